@@ -1,0 +1,74 @@
+// Set-up run before `npm start` and `npm test`: brings a fresh checkout to a runnable state.
+// Plain Node with no dependencies, since it runs before any package is installed.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gunzipSync } from "node:zlib";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const forTests = process.argv.includes("--for-tests");
+
+/** Debian packages the checks and the application need, with the command each provides. */
+const DEBIAN_PACKAGES = [{ name: "chromium", provides: "chromium" }];
+
+function log(message) {
+  console.log(`[setup] ${message}`);
+}
+
+function ensureNodeModules() {
+  const lock = path.join(root, "package-lock.json");
+  const installed = path.join(root, "node_modules", ".package-lock.json");
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  log("installing npm packages from the lock file (npm ci)");
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error("[setup] npm ci failed");
+    process.exit(result.status ?? 1);
+  }
+}
+
+function onPath(command) {
+  const dirs = (process.env.PATH ?? "").split(path.delimiter);
+  return dirs.some((dir) => dir && existsSync(path.join(dir, command)));
+}
+
+function ensureDebianPackages() {
+  if (process.platform !== "linux") return;
+  const missing = DEBIAN_PACKAGES.filter((p) => !onPath(p.provides));
+  if (missing.length === 0) return;
+  const names = missing.map((p) => p.name);
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = onPath("apt-get");
+  if (!isRoot || !hasApt) {
+    console.error(`[setup] missing system packages: ${names.join(", ")}`);
+    console.error(`[setup] install them with: sudo apt-get install -y ${names.join(" ")}`);
+    process.exit(1);
+  }
+  log(`installing Debian packages: ${names.join(", ")}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  execFileSync("apt-get", ["update", "-q"], { stdio: "inherit", env });
+  execFileSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...names], { stdio: "inherit", env });
+}
+
+/** Unpacks the English OCR data once; the application reads it from here and never downloads it. */
+function ensureOcrData() {
+  const target = path.join(root, ".cache", "tessdata", "eng.traineddata");
+  if (existsSync(target)) return;
+  const source = path.join(root, "node_modules", "@tesseract.js-data", "eng", "4.0.0_best_int", "eng.traineddata.gz");
+  if (!existsSync(source)) {
+    console.error(`[setup] OCR data not found at ${source}`);
+    process.exit(1);
+  }
+  mkdirSync(path.dirname(target), { recursive: true });
+  const temp = `${target}.${process.pid}.tmp`;
+  writeFileSync(temp, gunzipSync(readFileSync(source)));
+  renameSync(temp, target);
+  log("unpacked the English OCR data");
+}
+
+ensureNodeModules();
+ensureDebianPackages();
+ensureOcrData();
+if (forTests) log("ready for tests");

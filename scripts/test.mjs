@@ -1,0 +1,24 @@
+// `npm test`: type-check, lint, unit tests and browser tests, in that order; stops at the first failure.
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => path.join(root, "node_modules", ".bin", name);
+
+const steps = [
+  ["type-check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
+  ["lint", bin("biome"), ["check", "."]],
+  ["unit tests", bin("vitest"), ["run"]],
+  ["browser tests", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts"]],
+];
+
+for (const [name, command, args] of steps) {
+  console.log(`\n[test] ${name}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error(`[test] ${name} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+console.log("\n[test] all checks passed");
