@@ -1,0 +1,2 @@
+// Core services shared by every module: each service module adds its exports here.
+export {};

@@ -1,0 +1,2 @@
+// Shared test helpers and fixture builders: each helper module adds its exports here.
+export {};
