@@ -1,0 +1,206 @@
+// The 2D drawing canvas the metafile renderer draws on, as a port of our own.
+//
+// The main process has no canvas, so by default no port is installed and every
+// conversion answers null. A host that has one (or a test) installs a port with
+// `setCanvasPort`; the renderer then creates its canvases through it, draws on
+// their `Canvas2D` contexts and exports them to PNG through it.
+
+/** A gradient made by the context; only colour stops are added. */
+export interface CanvasGradientPort {
+  addColorStop(offset: number, color: string): void;
+}
+
+/** Something `drawImage` accepts: a canvas of the port or a decoded bitmap. */
+export interface DrawableImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Raw RGBA pixels, rows top to bottom, as `createImageData` makes them. */
+export interface ImageDataPort {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
+export interface TextMetricsPort {
+  readonly width: number;
+}
+
+export type CanvasFillRulePort = "nonzero" | "evenodd";
+
+/**
+ * The subset of a browser's CanvasRenderingContext2D the renderer uses: paths,
+ * fill rules, strokes with dashes, rectangles, text with alignment and baseline,
+ * measuring, images into rectangles, raw pixels, save/restore, transforms,
+ * clipping, gradients and compositing.
+ */
+export interface Canvas2D {
+  // state stack
+  save(): void;
+  restore(): void;
+
+  // transforms
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  resetTransform(): void;
+  transform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  translate(x: number, y: number): void;
+  scale(x: number, y: number): void;
+  rotate(angle: number): void;
+
+  // styles
+  fillStyle: string | CanvasGradientPort | object;
+  strokeStyle: string | CanvasGradientPort | object;
+  lineWidth: number;
+  lineCap: string;
+  lineJoin: string;
+  miterLimit: number;
+  setLineDash(segments: number[]): void;
+  lineDashOffset: number;
+  globalCompositeOperation: string;
+  globalAlpha: number;
+  imageSmoothingEnabled: boolean;
+
+  // text
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+  fillText(text: string, x: number, y: number, maxWidth?: number): void;
+  strokeText(text: string, x: number, y: number, maxWidth?: number): void;
+  measureText(text: string): TextMetricsPort;
+
+  // paths
+  beginPath(): void;
+  closePath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  bezierCurveTo(cp1x: number, cp1y: number, cp2x: number, cp2y: number, x: number, y: number): void;
+  quadraticCurveTo(cpx: number, cpy: number, x: number, y: number): void;
+  arc(
+    x: number,
+    y: number,
+    radius: number,
+    startAngle: number,
+    endAngle: number,
+    counterclockwise?: boolean,
+  ): void;
+  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void;
+  ellipse(
+    x: number,
+    y: number,
+    radiusX: number,
+    radiusY: number,
+    rotation: number,
+    startAngle: number,
+    endAngle: number,
+    counterclockwise?: boolean,
+  ): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  fill(fillRule?: CanvasFillRulePort): void;
+  stroke(): void;
+  clip(fillRule?: CanvasFillRulePort): void;
+
+  // rectangles
+  fillRect(x: number, y: number, w: number, h: number): void;
+  strokeRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+
+  // images and pixels
+  drawImage(image: DrawableImage, dx: number, dy: number, dw: number, dh: number): void;
+  createImageData(width: number, height: number): ImageDataPort;
+  putImageData(image: ImageDataPort, dx: number, dy: number): void;
+  getImageData(x: number, y: number, w: number, h: number): ImageDataPort;
+
+  // gradients
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradientPort;
+  createRadialGradient(
+    x0: number,
+    y0: number,
+    r0: number,
+    x1: number,
+    y1: number,
+    r1: number,
+  ): CanvasGradientPort;
+}
+
+/** A canvas made by the port. It is itself drawable into another canvas. */
+export interface MetafileCanvas extends DrawableImage {
+  getContext(kind: "2d"): Canvas2D | null;
+}
+
+/**
+ * What a host offers. `offscreen` is preferred; `page` is a canvas of a page
+ * document and the only kind TIFF pictures are put on. Either may be missing.
+ */
+export interface CanvasPort {
+  offscreen?: (width: number, height: number) => MetafileCanvas | null;
+  page?: (width: number, height: number) => MetafileCanvas | null;
+  /** PNG file bytes of a canvas this port made. */
+  encodePng(canvas: MetafileCanvas): Promise<Uint8Array> | Uint8Array;
+  /** Decodes PNG (and any other format it knows) into a drawable bitmap; rejects otherwise. */
+  decodeImage(bytes: Uint8Array): Promise<DrawableImage>;
+}
+
+export type CanvasKind = "offscreen" | "page";
+
+let installedPort: CanvasPort | null = null;
+const canvasKinds = new WeakMap<object, CanvasKind>();
+
+/** Installs the canvas port (null removes it: every conversion then answers null). */
+export function setCanvasPort(port: CanvasPort | null): void {
+  installedPort = port;
+}
+
+export function getCanvasPort(): CanvasPort | null {
+  return installedPort;
+}
+
+/** Which kind of canvas the port made this one as, or null for a canvas it did not make. */
+export function canvasKindOf(canvas: object): CanvasKind | null {
+  return canvasKinds.get(canvas) ?? null;
+}
+
+/**
+ * A canvas of w × h from the installed port: offscreen where offered, else a
+ * page canvas (or only a page canvas when `pageOnly`). Null without a port, a
+ * fitting kind or a 2D context, or when creation throws.
+ */
+export function makePortCanvas(
+  width: number,
+  height: number,
+  pageOnly = false,
+): { canvas: MetafileCanvas; ctx: Canvas2D; kind: CanvasKind } | null {
+  const port = installedPort;
+  if (!port) return null;
+  try {
+    let canvas: MetafileCanvas | null = null;
+    let kind: CanvasKind = "offscreen";
+    if (!pageOnly && port.offscreen) {
+      canvas = port.offscreen(width, height);
+    }
+    if (!canvas && port.page) {
+      canvas = port.page(width, height);
+      kind = "page";
+    }
+    if (!canvas) return null;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return null;
+    canvasKinds.set(canvas, kind);
+    return { canvas, ctx, kind };
+  } catch {
+    return null;
+  }
+}
+
+/** "data:image/png;base64," and the Base64 of the PNG bytes. */
+export function pngDataUrl(png: Uint8Array): string {
+  return `data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString("base64")}`;
+}
+
+/** PNG data URL of a canvas the port made; null for any other canvas or without a port. */
+export async function exportCanvasToPngDataUrl(canvas: MetafileCanvas): Promise<string | null> {
+  const port = installedPort;
+  if (!port || canvasKindOf(canvas) === null) return null;
+  const png = await port.encodePng(canvas);
+  return pngDataUrl(png);
+}

@@ -1,0 +1,136 @@
+// Records shared by the metafile renderer's modules: options and limits, the
+// EMF replay context, deferred images and clip shapes.
+
+import type { Canvas2D } from "./canvas.ts";
+import type { GdiObject, GdiState } from "./gdi-state.ts";
+
+export const DEFAULT_DPI_SCALE = 1;
+export const MAX_RECORDS_DEFAULT = 200_000;
+export const MAX_RECORDS_EMFPLUS_DEFAULT = 500_000;
+export const MAX_CANVAS_DIMENSION = 8192;
+export const MAX_METAFILE_RECURSION = 3;
+export const EMF_HEADER_MIN_SIZE = 88;
+export const WMF_HEADER_MIN_SIZE = 22;
+export const EMFPLUS_SIGNATURE = 0x2b464d45;
+
+export const EMF_MIMES: readonly string[] = ["image/emf", "image/x-emf"];
+export const WMF_MIMES: readonly string[] = ["image/wmf", "image/x-wmf"];
+export const TIFF_MIMES: readonly string[] = ["image/tiff", "image/tif", "image/x-tiff"];
+
+/**
+ * Budget of one top-level conversion for the images drawn after the replay:
+ * nested metafiles and bitmaps, counted together, and the pixels of the
+ * canvases and bitmaps they need, so that a small file cannot fan out into
+ * thousands of conversions.
+ */
+export const MAX_DEFERRED_IMAGES_PER_CONVERSION = 256;
+export const MAX_DEFERRED_PIXELS_PER_CONVERSION = 8192 * 8192;
+
+/** TIFF pages above this area (and above `MAX_CANVAS_DIMENSION` per side) are refused. */
+export const MAX_TIFF_PIXELS = 8192 * 8192;
+
+export interface MetafileOptions {
+  dpiScale?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  maxRecords?: number;
+  maxCanvasDimension?: number;
+  /** Face name, lower case and trimmed, to the family used for drawing. */
+  fontFamilyMap?: Readonly<Record<string, string>>;
+}
+
+export interface ReplayOptions {
+  maxRecords?: number;
+  maxRecordsEmfPlus?: number;
+  fontFamilyMap?: Readonly<Record<string, string>>;
+}
+
+/** Six numbers a, b, c, d, e, f: x′ = a·x + c·y + e, y′ = b·x + d·y + f. */
+export type Matrix6 = [number, number, number, number, number, number];
+
+/** An image met during EMF+ replay, drawn after the whole replay. */
+export interface DeferredImage {
+  imageData: Uint8Array;
+  isMetafile: boolean;
+  dx: number;
+  dy: number;
+  dw: number;
+  dh: number;
+  transform: Matrix6;
+}
+
+export interface EmfBounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface EmfHeader {
+  bounds: EmfBounds;
+  frameW: number;
+  frameH: number;
+}
+
+export interface WmfHeader {
+  headerSize: number;
+  boundsLeft: number;
+  boundsTop: number;
+  boundsRight: number;
+  boundsBottom: number;
+  unitsPerInch: number;
+}
+
+// ---- clip shapes -----------------------------------------------------------
+
+export type ClipCmd =
+  | { op: "rect"; x: number; y: number; w: number; h: number }
+  | { op: "moveTo"; x: number; y: number }
+  | { op: "lineTo"; x: number; y: number }
+  | { op: "bezierCurveTo"; cp1x: number; cp1y: number; cp2x: number; cp2y: number; x: number; y: number }
+  | { op: "closePath" };
+
+export interface ClipShape {
+  cmds: ClipCmd[];
+  fillRule: "nonzero" | "evenodd";
+  simple: boolean;
+}
+
+/** null: no clip; otherwise the visible area is the intersection of all shapes. */
+export type ClipRegion = ClipShape[] | null;
+
+export type ClipOp = "intersect" | "union" | "xor" | "exclude" | "replace" | "complement";
+
+/** Whatever keeps a clip on the canvas: the EMF replay context or the EMF+ state. */
+export interface ClipHolder {
+  clipRegion: ClipRegion;
+  clipSaveDepth: number;
+}
+
+export interface ClipSnapshot {
+  region: ClipRegion;
+  untracked: boolean;
+}
+
+// ---- EMF replay ------------------------------------------------------------
+
+export interface EmfReplayContext extends ClipHolder {
+  ctx: Canvas2D;
+  view: DataView;
+  objectTable: Map<number, GdiObject>;
+  state: GdiState;
+  stateStack: GdiState[];
+  inPath: boolean;
+  windowOrg: { x: number; y: number };
+  windowExt: { cx: number; cy: number };
+  viewportOrg: { x: number; y: number };
+  viewportExt: { cx: number; cy: number };
+  useMappingMode: boolean;
+  clipUntracked: boolean;
+  clipStack: ClipSnapshot[];
+  bounds: EmfBounds;
+  canvasW: number;
+  canvasH: number;
+  sx: number;
+  sy: number;
+}
