@@ -168,7 +168,6 @@ export function underlineProp(parent: XNode | undefined | null): boolean {
   return val !== undefined && val !== "none";
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters XML 1.0 cannot carry
 const XML_FORBIDDEN_CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
 export function escapeXmlText(text: string): string {
