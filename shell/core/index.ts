@@ -1,2 +1,5 @@
 // Core services shared by every module: each service module adds its exports here.
-export {};
+
+export * from "./zip/index.ts";
+export * from "./i18n.ts";
+export * from "./file-names.ts";
