@@ -1,54 +1,54 @@
-// EMF+ record walk: one call per EMF+ comment, on the canvas the EMF records draw on, with one
-// state carried from comment to comment of the same file.
+// EMF+ record walk: one call per EMF+ comment, on the canvas the EMF records draw on, with
+// one state carried from comment to comment of the same file. Holds the world, page and
+// device transforms and the save and container stack.
 
-import type { PlusObject } from "./emfplus-objects.ts";
+import type { Canvas2D } from "./canvas.ts";
+import { handleEmfPlusDrawRecord, handleEmfPlusTextImageRecord } from "./emfplus-draw.ts";
+import {
+  idleAssembly,
+  type PlusAssembly,
+  type PlusObject,
+  processEmfPlusObjectRecord,
+} from "./emfplus-objects.ts";
+import {
+  type ClipHolder,
+  type ClipRegion,
+  type DeferredImage,
+  type EmfBounds,
+  MAX_RECORDS_EMFPLUS_DEFAULT,
+  type Matrix6,
+} from "./types.ts";
 
-/** Six numbers (m11, m12, m21, m22, dx, dy): (x, y) maps to (m11·x + m21·y + dx, m12·x + m22·y + dy). */
-export type Matrix = [number, number, number, number, number, number];
+export const PLUS_RECORD_HEADER = 0x4001;
+export const PLUS_RECORD_EOF = 0x4002;
+export const PLUS_RECORD_GETDC = 0x4004;
+export const PLUS_RECORD_OBJECT = 0x4008;
 
-export const MAX_RECORDS_EMFPLUS_DEFAULT = 500000;
+/** Flag of the transform records: the new matrix applies after the current one. */
+export const PLUS_MATRIX_ORDER_APPEND = 0x2000;
 
-/** Minimal 2D canvas surface the EMF+ replay draws through. */
-export type PlusCanvas = CanvasRenderingContext2D;
+export const PAGE_UNIT_PIXEL = 2;
 
-/** Clip shapes in canvas pixels, as the clip module combines them. */
-export type PlusClipCmd =
-  | { op: "rect"; x: number; y: number; w: number; h: number }
-  | { op: "moveTo"; x: number; y: number }
-  | { op: "lineTo"; x: number; y: number }
-  | { op: "bezierCurveTo"; cp1x: number; cp1y: number; cp2x: number; cp2y: number; x: number; y: number }
-  | { op: "closePath" };
+export type FontFamilyMap = Readonly<Record<string, string>>;
 
-export interface PlusClipShape {
-  cmds: PlusClipCmd[];
-  fillRule: "nonzero" | "evenodd";
-  simple: boolean;
-}
-
-export type PlusClipRegion = PlusClipShape[] | null;
-
-export interface PlusDeferredImage {
-  imageData: Uint8Array;
-  isMetafile: boolean;
-  dx: number;
-  dy: number;
-  dw: number;
-  dh: number;
-  transform: Matrix;
-}
-
-/** Continued-object assembly in progress (buffer null and id −1 when idle). */
-export interface PlusAssembly {
-  buffer: Uint8Array | null;
-  id: number;
-  type: number;
-  total: number;
-  filled: number;
+export interface EmfPlusState extends ClipHolder {
+  objectTable: Map<number, PlusObject>;
+  worldTransform: Matrix6;
+  saveStack: Matrix6[];
+  saveIdMap: Map<number, number>;
+  pageUnit: number;
+  pageScale: number;
+  assembly: PlusAssembly;
+  /**
+   * Renderable bounds of the file in device units, which GDI drawing is fitted from; when
+   * null they are read from the EMF header at the start of the byte view.
+   */
+  bounds: EmfBounds | null;
 }
 
 /**
- * Where EMF+ device space lands on the canvas: the same fit the GDI records use without a
- * mapping mode, canvas = (device − origin) × scale.
+ * Where EMF+ device space lands on the canvas: the same fit the GDI records use by default,
+ * canvas = (device − origin) × scale, so both layers of a dual file stay in register.
  */
 export interface PlusPlacement {
   left: number;
@@ -57,46 +57,22 @@ export interface PlusPlacement {
   sy: number;
 }
 
-export interface EmfPlusState {
-  objectTable: Map<number, PlusObject>;
-  worldTransform: Matrix;
-  saveStack: Matrix[];
-  saveIdMap: Map<number, number>;
-  clipRegion: PlusClipRegion;
-  clipSaveDepth: number;
-  pageUnit: number;
-  pageScale: number;
-  assembly: PlusAssembly;
-  /** Renderable bounds of the file in device units; when absent they are read from the EMF header. */
-  bounds: { left: number; top: number; right: number; bottom: number } | null;
-}
-
-export type FontFamilyMap = Readonly<Record<string, string>>;
-
-export interface EmfPlusReplayContext {
-  ctx: PlusCanvas;
+/** One comment's replay. Its clip fields read and write the file's state. */
+export interface EmfPlusReplayContext extends ClipHolder {
+  ctx: Canvas2D;
   view: DataView;
   state: EmfPlusState;
-  deferredImages: PlusDeferredImage[];
+  deferredImages: DeferredImage[];
   dpiScale: number;
   fontFamilyMap: FontFamilyMap | undefined;
   placement: PlusPlacement;
-  /** Clip-holder fields, kept in the state so they carry to the next comment. */
-  clipRegion: PlusClipRegion;
-  clipSaveDepth: number;
 }
 
 /**
- * A fresh state for one EMF file. Pass the file's renderable bounds so EMF+ drawing is placed
- * exactly like the file's GDI drawing; without them the bounds are read from the EMF header
- * at the start of the byte view.
+ * A fresh state for one EMF file. Pass the file's renderable bounds (the rectangle its GDI
+ * records are fitted from); without them they are read from the file's header.
  */
-export function createEmfPlusState(bounds?: {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}): EmfPlusState {
+export function createEmfPlusState(bounds?: EmfBounds | null): EmfPlusState {
   return {
     objectTable: new Map(),
     worldTransform: [1, 0, 0, 1, 0, 0],
@@ -104,28 +80,257 @@ export function createEmfPlusState(bounds?: {
     saveIdMap: new Map(),
     clipRegion: null,
     clipSaveDepth: 0,
-    pageUnit: 2,
+    pageUnit: PAGE_UNIT_PIXEL,
     pageScale: 1,
-    assembly: { buffer: null, id: -1, type: 0, total: 0, filled: 0 },
+    assembly: idleAssembly(),
     bounds: bounds ? { ...bounds } : null,
   };
 }
 
+/** Bounds of an EMF header at offset 0, else its frame from 0, 0; null when neither is usable. */
+function headerBounds(view: DataView): EmfBounds | null {
+  if (view.byteLength < 88 || view.getUint32(0, true) !== 1) return null;
+  const left = view.getInt32(8, true);
+  const top = view.getInt32(12, true);
+  const right = view.getInt32(16, true);
+  const bottom = view.getInt32(20, true);
+  if (right - left > 0 && bottom - top > 0) return { left, top, right, bottom };
+  const frameW = view.getInt32(32, true) - view.getInt32(24, true);
+  const frameH = view.getInt32(36, true) - view.getInt32(28, true);
+  if (frameW > 0 && frameH > 0) return { left: 0, top: 0, right: frameW, bottom: frameH };
+  return null;
+}
+
+/**
+ * The fit of the file's GDI drawing: bounds' origin at the canvas corner, the bounds stretched
+ * over the canvas. Without bounds, device units are scaled by the requested scale alone.
+ */
+export function plusPlacement(
+  view: DataView,
+  state: EmfPlusState,
+  canvasW: number,
+  canvasH: number,
+  dpiScale: number,
+): PlusPlacement {
+  const b = state.bounds ?? headerBounds(view);
+  if (!b || !(canvasW > 0) || !(canvasH > 0)) {
+    const s = Number.isFinite(dpiScale) && dpiScale > 0 ? dpiScale : 1;
+    return { left: 0, top: 0, sx: s, sy: s };
+  }
+  const w = b.right - b.left || 1;
+  const h = b.bottom - b.top || 1;
+  return { left: b.left, top: b.top, sx: canvasW / w, sy: canvasH / h };
+}
+
+/** The product that applies `first`, then `second`. */
+export function multiplyMatrix(first: Matrix6, second: Matrix6): Matrix6 {
+  const [a, b, c, d, e, f] = first;
+  const [A, B, C, D, E, F] = second;
+  return [a * A + b * C, a * B + b * D, c * A + d * C, c * B + d * D, e * A + f * C + E, e * B + f * D + F];
+}
+
+/** Canvas pixels per world unit of a page unit, times the page scale (96 pixels per inch). */
+export function getPageUnitMultiplier(unit: number, scale: number): number {
+  let m = 1;
+  switch (unit) {
+    case 3:
+      m = 96 / 72;
+      break;
+    case 4:
+      m = 96;
+      break;
+    case 5:
+      m = 96 / 300;
+      break;
+    case 6:
+      m = 96 / 25.4;
+      break;
+    default:
+      break;
+  }
+  return m * scale;
+}
+
+/** World transform, then the page transform, then the file's fit onto the canvas. */
+export function plusDeviceMatrix(context: EmfPlusReplayContext): Matrix6 {
+  const { state, placement: p } = context;
+  const k = getPageUnitMultiplier(state.pageUnit, state.pageScale);
+  const w = state.worldTransform;
+  const page: Matrix6 = [w[0] * k, w[1] * k, w[2] * k, w[3] * k, w[4] * k, w[5] * k];
+  return multiplyMatrix(page, [p.sx, 0, 0, p.sy, -p.left * p.sx, -p.top * p.sy]);
+}
+
+export function applyPlusWorldTransform(context: EmfPlusReplayContext): void {
+  const m = plusDeviceMatrix(context);
+  context.ctx.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
+}
+
+export function pushState(context: EmfPlusReplayContext, id: number): void {
+  const { state } = context;
+  state.saveStack.push([...state.worldTransform]);
+  state.saveIdMap.set(id, state.saveStack.length - 1);
+}
+
+export function popState(context: EmfPlusReplayContext, id: number): void {
+  const { state } = context;
+  const index = state.saveIdMap.get(id);
+  if (index === undefined || index >= state.saveStack.length) return;
+  state.worldTransform = [...state.saveStack[index]!];
+  state.saveStack.length = index;
+  for (const [key, at] of state.saveIdMap) if (at >= index) state.saveIdMap.delete(key);
+}
+
+function combineWorld(context: EmfPlusReplayContext, flags: number, m: Matrix6): void {
+  const { state } = context;
+  state.worldTransform =
+    flags & PLUS_MATRIX_ORDER_APPEND
+      ? multiplyMatrix(state.worldTransform, m)
+      : multiplyMatrix(m, state.worldTransform);
+}
+
+function readMatrix(view: DataView, at: number): Matrix6 {
+  const f = (i: number): number => view.getFloat32(at + i * 4, true);
+  return [f(0), f(1), f(2), f(3), f(4), f(5)];
+}
+
+/** Transform, save, page, clip and hint records; true when the type is one of them. */
+export function handleEmfPlusStateRecord(
+  context: EmfPlusReplayContext,
+  type: number,
+  flags: number,
+  dataOffset: number,
+  dataSize: number,
+): boolean {
+  const { view, state } = context;
+  const f32 = (i: number): number => view.getFloat32(dataOffset + i, true);
+  switch (type) {
+    case 0x402a: // SetWorldTransform
+      if (dataSize >= 24) state.worldTransform = readMatrix(view, dataOffset);
+      return true;
+    case 0x402b: // ResetWorldTransform
+      state.worldTransform = [1, 0, 0, 1, 0, 0];
+      return true;
+    case 0x402c: // MultiplyWorldTransform
+      if (dataSize >= 24) combineWorld(context, flags, readMatrix(view, dataOffset));
+      return true;
+    case 0x402d: // TranslateWorldTransform
+      if (dataSize >= 8) combineWorld(context, flags, [1, 0, 0, 1, f32(0), f32(4)]);
+      return true;
+    case 0x402e: // ScaleWorldTransform
+      if (dataSize >= 8) combineWorld(context, flags, [f32(0), 0, 0, f32(4), 0, 0]);
+      return true;
+    case 0x402f: {
+      // RotateWorldTransform
+      if (dataSize < 4) return true;
+      const t = (f32(0) * Math.PI) / 180;
+      const cos = Math.cos(t);
+      const sin = Math.sin(t);
+      combineWorld(context, flags, [cos, sin, -sin, cos, 0, 0]);
+      return true;
+    }
+    case 0x4025: // Save
+    case 0x4028: // BeginContainerNoParams
+      if (dataSize >= 4) pushState(context, view.getUint32(dataOffset, true));
+      return true;
+    case 0x4026: // Restore
+    case 0x4029: // EndContainer
+      if (dataSize >= 4) popState(context, view.getUint32(dataOffset, true));
+      return true;
+    case 0x4030: // SetPageTransform
+      state.pageUnit = flags & 0xff;
+      state.pageScale = dataSize >= 4 ? f32(0) : 1;
+      return true;
+    case 0x4031:
+    case 0x4032:
+    case 0x4033:
+    case 0x4034:
+    case 0x4035:
+      handlePlusClipRecord(context, type, flags, dataOffset, dataSize);
+      return true;
+    case 0x401e: // SetAntiAliasMode
+    case 0x401f: // SetTextRenderingHint
+    case 0x4021: // SetInterpolationMode
+    case 0x4022: // SetPixelOffsetMode
+    case 0x4024: // SetCompositingQuality
+      return true;
+    default:
+      return false;
+  }
+}
+
+function handlePlusClipRecord(
+  _context: EmfPlusReplayContext,
+  _type: number,
+  _flags: number,
+  _dataOffset: number,
+  _dataSize: number,
+): void {}
+
 /**
  * Replays the EMF+ records of one comment (`length` bytes from `offset` of the whole file's
- * view) and answers the images it asked to draw, to be drawn after the whole file.
+ * view) and answers the images it asked to draw, which are drawn after the whole file.
+ * The canvas size places EMF+ drawing with the same fit as the file's GDI drawing.
  */
 export function replayEmfPlusRecords(
-  _view: DataView,
-  _offset: number,
-  _length: number,
-  _ctx: PlusCanvas,
-  _canvasW: number,
-  _canvasH: number,
-  _state?: EmfPlusState,
-  _dpiScale = 1,
-  _maxRecords = MAX_RECORDS_EMFPLUS_DEFAULT,
-  _fontFamilyMap?: FontFamilyMap,
-): PlusDeferredImage[] {
-  return [];
+  view: DataView,
+  offset: number,
+  length: number,
+  ctx: Canvas2D,
+  canvasW: number,
+  canvasH: number,
+  state?: EmfPlusState | null,
+  dpiScale = 1,
+  maxRecords = MAX_RECORDS_EMFPLUS_DEFAULT,
+  fontFamilyMap?: FontFamilyMap,
+): DeferredImage[] {
+  const st = state ?? createEmfPlusState();
+  const context: EmfPlusReplayContext = {
+    ctx,
+    view,
+    state: st,
+    deferredImages: [],
+    dpiScale,
+    fontFamilyMap,
+    placement: plusPlacement(view, st, canvasW, canvasH, dpiScale),
+    get clipRegion(): ClipRegion {
+      return st.clipRegion;
+    },
+    set clipRegion(region: ClipRegion) {
+      st.clipRegion = region;
+    },
+    get clipSaveDepth(): number {
+      return st.clipSaveDepth;
+    },
+    set clipSaveDepth(depth: number) {
+      st.clipSaveDepth = depth;
+    },
+  };
+  const end = Math.min(offset + length, view.byteLength);
+  let p = offset;
+  let count = 0;
+  while (end - p >= 12 && count < maxRecords) {
+    const type = view.getUint16(p, true);
+    const flags = view.getUint16(p + 2, true);
+    const size = view.getUint32(p + 4, true);
+    const dataSize = view.getUint32(p + 8, true);
+    if (size < 12 || p + size > end) break;
+    count++;
+    const data = p + 12;
+    if (type === PLUS_RECORD_EOF) break;
+    if (type === PLUS_RECORD_OBJECT) {
+      processEmfPlusObjectRecord(context, flags, data, dataSize);
+    } else if (type !== PLUS_RECORD_HEADER && type !== PLUS_RECORD_GETDC) {
+      const taken =
+        handleEmfPlusDrawRecord(context, type, flags, data, dataSize) ||
+        handleEmfPlusTextImageRecord(context, type, flags, data, dataSize) ||
+        handleEmfPlusStateRecord(context, type, flags, data, dataSize);
+      if (!taken) console.warn(`[emf-converter] Unhandled EMF+ record type: 0x${type.toString(16)}`);
+    }
+    p += size;
+  }
+  if (count >= maxRecords) {
+    console.warn(`[emf-converter] EMF+ record limit reached (${maxRecords}). Output may be incomplete.`);
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  return context.deferredImages;
 }
