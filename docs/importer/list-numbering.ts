@@ -1,6 +1,7 @@
 // List marks computed in document order from the numbering definitions, the
 // number formats the importer knows, and the limits on start values.
 
+import type { DocNumbering, DocNumberingLevel } from "./numbering.ts";
 import { decodeSymbolText, isSymbolFont, toSymbolPua } from "./symbol-fonts.ts";
 
 /** Largest list start value and start override; the smallest is 0. */
@@ -66,20 +67,10 @@ export const ROMAN: ReadonlyArray<readonly [number, string]> = [
 ];
 
 /** One level of a list definition, as the numbering reader gives it. */
-export interface ListLevelDef {
-  numFmt: string;
-  lvlText: string;
-  start: number;
-  font?: string;
-}
+export type ListLevelDef = DocNumberingLevel;
 
 /** One list instance (w:num), as the numbering reader gives it. */
-export interface ListNumberingDef {
-  numId: string;
-  abstractNumId: string;
-  levels: ReadonlyMap<number, ListLevelDef>;
-  startOverrides: ReadonlyMap<number, number>;
-}
+export type ListNumberingDef = DocNumbering;
 
 export interface ListMarkerItem {
   numId: string | null;
