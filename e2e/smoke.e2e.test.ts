@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchTestBrowser } from "../testing/browser.ts";
+import { launchTestBrowser } from "../testing/index.ts";
 
 let server: Server;
 let browser: Browser;
@@ -11,7 +11,9 @@ let url: string;
 beforeAll(async () => {
   server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end("<!doctype html><title>smoke</title><button id=b onclick=\"this.textContent='clicked'\">press</button>");
+    res.end(
+      "<!doctype html><title>smoke</title><button id=b onclick=\"this.textContent='clicked'\">press</button>",
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

@@ -1,2 +1,5 @@
 // Shared test helpers and fixture builders: each helper module adds its exports here.
-export {};
+export * from "./browser.ts";
+export * from "./mutate.ts";
+export * from "./ooxml.ts";
+export * from "./temp.ts";

@@ -27,6 +27,8 @@ export interface RawZipEntry {
   dosTime: number;
   dosDate: number;
   directory: boolean;
+  /** General-purpose flag bits to set beyond those this writer sets itself. */
+  extraFlags?: number;
 }
 
 export interface RawZipOptions {
@@ -74,7 +76,7 @@ export function encodeZip(entries: readonly RawZipEntry[], options: RawZipOption
     const compressedSize = entry.data.byteLength;
     const zip64 =
       forceZip64 || compressedSize >= U32_MAX || entry.uncompressedSize >= U32_MAX || offset >= U32_MAX;
-    const flags = (streaming ? FLAG_DESCRIPTOR : 0) | (entry.utf8 ? FLAG_UTF8 : 0);
+    const flags = (streaming ? FLAG_DESCRIPTOR : 0) | (entry.utf8 ? FLAG_UTF8 : 0) | (entry.extraFlags ?? 0);
     const version = zip64 ? VERSION_ZIP64 : VERSION_DEFAULT;
 
     const localExtra = zip64 ? 20 : 0;

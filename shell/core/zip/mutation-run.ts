@@ -1,0 +1,156 @@
+// Shared by the mutation test and its soak: valid archives of every shape this layer writes, damaged
+// by seeded mutations; every outcome must be a ZipError or data that matches its headers.
+import { crc32, deflateRawSync } from "node:zlib";
+import {
+  buildOoxmlPackage,
+  type MutateOptions,
+  mutations,
+  OFFICE_DOCUMENT_REL,
+} from "../../../testing/index.ts";
+import { openZip, writeZip, ZipError, type ZipLimits } from "./index.ts";
+import { encodeZip } from "./write.ts";
+
+export const MUTATION_LIMITS: ZipLimits = {
+  maxEntries: 64,
+  maxEntryBytes: 1024 * 1024,
+  maxTotalBytes: 4 * 1024 * 1024,
+};
+
+const FIXED = new Date(Date.UTC(2021, 5, 1, 12, 0, 0));
+const rows = Array.from({ length: 300 }, (_, i) => `<row r="${i}"><c>${i * 31}</c></row>`).join("");
+const noise = Uint8Array.from({ length: 2048 }, (_, i) => (i * 2654435761) >>> 24);
+
+function zeroBomb(): Uint8Array {
+  const zeros = new Uint8Array(8 * 1024 * 1024);
+  const name = new TextEncoder().encode("bomb.bin");
+  return encodeZip([
+    {
+      name,
+      utf8: false,
+      method: 8,
+      data: deflateRawSync(zeros, { level: 9 }),
+      crc32: crc32(zeros) >>> 0,
+      uncompressedSize: 4096,
+      dosTime: 0,
+      dosDate: 33,
+      directory: false,
+    },
+  ]);
+}
+
+export const MUTATION_FIXTURES: readonly { label: string; bytes: Uint8Array }[] = [
+  {
+    label: "mixed archive",
+    bytes: writeZip(
+      [
+        { name: "sheet.xml", data: `<sheet>${rows}</sheet>` },
+        { name: "noise.bin", data: noise, method: "store" },
+        { name: "dir/", data: "" },
+        { name: "dir/empty", data: "" },
+        { name: "ünï.txt", data: "named in UTF-8", level: 9 },
+      ],
+      { fixedTime: FIXED },
+    ),
+  },
+  {
+    label: "streaming archive",
+    bytes: writeZip(
+      [
+        { name: "a.xml", data: rows },
+        { name: "b.bin", data: noise, method: "store" },
+      ],
+      { fixedTime: FIXED, streaming: true },
+    ),
+  },
+  {
+    label: "OOXML package",
+    bytes: buildOoxmlPackage({
+      rels: [{ id: "rId1", type: OFFICE_DOCUMENT_REL, target: "word/document.xml" }],
+      parts: [
+        {
+          name: "word/document.xml",
+          data: `<w:document><w:body>${rows}</w:body></w:document>`,
+          contentType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml",
+          rels: [{ id: "rId1", type: "urn:styles", target: "styles.xml" }],
+        },
+        { name: "word/styles.xml", data: "<w:styles/>" },
+      ],
+    }),
+  },
+  {
+    label: "ZIP64 archive",
+    bytes: (() => {
+      const data = new TextEncoder().encode(rows);
+      const name = new TextEncoder().encode("z64.xml");
+      const entry = { name, utf8: false, data: deflateRawSync(data), crc32: crc32(data) >>> 0 };
+      return encodeZip(
+        [{ ...entry, method: 8, uncompressedSize: data.length, dosTime: 0, dosDate: 33, directory: false }],
+        { zip64: "always" },
+      );
+    })(),
+  },
+  { label: "deflate bomb", bytes: zeroBomb() },
+];
+
+/** Offsets of header records: mutations land there half of the time. */
+function headerFocus(bytes: Uint8Array): [number, number][] {
+  const focus: [number, number][] = [];
+  for (let at = 0; at + 4 <= bytes.length; at++) {
+    if (
+      bytes[at] === 0x50 &&
+      bytes[at + 1] === 0x4b &&
+      (bytes[at + 2] ?? 0) < 9 &&
+      (bytes[at + 3] ?? 0) < 9
+    ) {
+      focus.push([at, at + 56]);
+    }
+  }
+  return focus;
+}
+
+export interface MutationReport {
+  cases: number;
+  opened: number;
+  entriesRead: number;
+  /** Anything that was not a ZipError, or data that disagrees with its headers. */
+  faults: string[];
+}
+
+/** Runs `perFixture` mutations of every fixture; returns the faults found (none expected). */
+export function runZipMutations(perFixture: number, firstSeed = 1): MutationReport {
+  const report: MutationReport = { cases: 0, opened: 0, entriesRead: 0, faults: [] };
+  const options: Record<string, MutateOptions> = {};
+  for (const fixture of MUTATION_FIXTURES) {
+    options[fixture.label] = { focus: headerFocus(fixture.bytes), maxMutations: 3 };
+  }
+  for (const fixture of MUTATION_FIXTURES) {
+    const original = openZip(fixture.bytes, MUTATION_LIMITS);
+    const originalCrc = new Map(original.entries.map((entry) => [entry.name, entry.crc32]));
+    for (const mutated of mutations(fixture.bytes, perFixture, firstSeed, options[fixture.label])) {
+      report.cases++;
+      const where = `${fixture.label}, seed ${mutated.seed} (${mutated.applied.join("; ")})`;
+      try {
+        const archive = openZip(mutated.bytes, MUTATION_LIMITS);
+        report.opened++;
+        for (const entry of archive.entries) {
+          try {
+            const data = archive.readBytes(entry.name);
+            report.entriesRead++;
+            if (data.byteLength !== entry.uncompressedSize || crc32(data) >>> 0 !== entry.crc32) {
+              report.faults.push(`${where}: ${entry.name} read data that disagrees with its headers`);
+            }
+            if (originalCrc.get(entry.name) === entry.crc32) {
+              const before = original.readBytes(entry.name);
+              if (Buffer.compare(before, data) !== 0) report.faults.push(`${where}: ${entry.name} changed`);
+            }
+          } catch (error) {
+            if (!(error instanceof ZipError)) report.faults.push(`${where}: ${entry.name}: ${String(error)}`);
+          }
+        }
+      } catch (error) {
+        if (!(error instanceof ZipError)) report.faults.push(`${where}: ${String(error)}`);
+      }
+    }
+  }
+  return report;
+}
