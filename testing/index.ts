@@ -3,3 +3,4 @@ export * from "./browser.ts";
 export * from "./mutate.ts";
 export * from "./ooxml.ts";
 export * from "./temp.ts";
+export * from "./string-table-check.ts";

@@ -3,3 +3,4 @@
 export * from "./zip/index.ts";
 export * from "./i18n.ts";
 export * from "./file-names.ts";
+export * from "./menu-labels.ts";
