@@ -114,6 +114,16 @@ export interface ClipSnapshot {
 
 // ---- EMF replay ------------------------------------------------------------
 
+/** What one top-level conversion may still spend; shared by its nested conversions. */
+export interface ConversionBudget {
+  /** Deferred images (nested metafiles and bitmaps) still to be drawn. */
+  imagesLeft: number;
+  /** Pixels of nested canvases and decoded deferred bitmaps. */
+  pixelsLeft: number;
+  /** Pixels of device-independent bitmaps decoded by bitmap records. */
+  dibPixelsLeft: number;
+}
+
 export interface EmfReplayContext extends ClipHolder {
   ctx: Canvas2D;
   view: DataView;
@@ -133,4 +143,5 @@ export interface EmfReplayContext extends ClipHolder {
   canvasH: number;
   sx: number;
   sy: number;
+  budget?: ConversionBudget;
 }

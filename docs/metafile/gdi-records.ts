@@ -1,0 +1,343 @@
+// EMF records of the drawing state: coordinate spaces (window, viewport, world
+// transform), object creation and selection, SaveDC/RestoreDC, colours and modes.
+
+import { popClipLevels, reapplyClipRegion } from "./clip.ts";
+import {
+  cloneState,
+  type GdiObject,
+  getStockObject,
+  readColorRef,
+  readUtf16LE,
+  STOCK_OBJECT_BASE,
+  selectObjectIntoState,
+} from "./gdi-state.ts";
+import type { EmfReplayContext } from "./types.ts";
+
+export const EMR_SETWINDOWEXTEX = 9;
+export const EMR_SETWINDOWORGEX = 10;
+export const EMR_SETVIEWPORTEXTEX = 11;
+export const EMR_SETVIEWPORTORGEX = 12;
+export const EMR_SETMAPMODE = 17;
+export const EMR_SETBKMODE = 18;
+export const EMR_SETPOLYFILLMODE = 19;
+export const EMR_SETROP2 = 20;
+export const EMR_SETSTRETCHBLTMODE = 21;
+export const EMR_SETTEXTALIGN = 22;
+export const EMR_SETTEXTCOLOR = 24;
+export const EMR_SETBKCOLOR = 25;
+export const EMR_SCALEVIEWPORTEXTEX = 31;
+export const EMR_SCALEWINDOWEXTEX = 32;
+export const EMR_SAVEDC = 33;
+export const EMR_RESTOREDC = 34;
+export const EMR_SETWORLDTRANSFORM = 35;
+export const EMR_MODIFYWORLDTRANSFORM = 36;
+export const EMR_SELECTOBJECT = 37;
+export const EMR_CREATEPEN = 38;
+export const EMR_CREATEBRUSHINDIRECT = 39;
+export const EMR_DELETEOBJECT = 40;
+export const EMR_SETMITERLIMIT = 58;
+export const EMR_EXTCREATEFONTINDIRECTW = 82;
+export const EMR_EXTCREATEPEN = 95;
+
+export const MM_ISOTROPIC = 7;
+export const MM_ANISOTROPIC = 8;
+
+// ---- mapping ---------------------------------------------------------------
+
+function ext(v: number): number {
+  return v === 0 ? 1 : v;
+}
+
+export function gmx(c: EmfReplayContext, x: number): number {
+  const t = c.state.worldTransform;
+  const X = t[0] * x + t[4];
+  if (!c.useMappingMode) return (X - c.bounds.left) * c.sx;
+  return ((X - c.windowOrg.x) / ext(c.windowExt.cx)) * ext(c.viewportExt.cx) + c.viewportOrg.x;
+}
+
+export function gmy(c: EmfReplayContext, y: number): number {
+  const t = c.state.worldTransform;
+  const Y = t[3] * y + t[5];
+  if (!c.useMappingMode) return (Y - c.bounds.top) * c.sy;
+  return ((Y - c.windowOrg.y) / ext(c.windowExt.cy)) * ext(c.viewportExt.cy) + c.viewportOrg.y;
+}
+
+export function gmw(c: EmfReplayContext, w: number): number {
+  const W = c.state.worldTransform[0] * w;
+  if (!c.useMappingMode) return W * c.sx;
+  return (W / ext(c.windowExt.cx)) * ext(c.viewportExt.cx);
+}
+
+export function gmh(c: EmfReplayContext, h: number): number {
+  const H = c.state.worldTransform[3] * h;
+  if (!c.useMappingMode) return H * c.sy;
+  return (H / ext(c.windowExt.cy)) * ext(c.viewportExt.cy);
+}
+
+export function activateGdiMappingMode(c: EmfReplayContext): void {
+  c.useMappingMode = true;
+}
+
+// ---- coordinate and world-transform records --------------------------------
+
+export function handleCoordinateRecord(
+  c: EmfReplayContext,
+  type: number,
+  dataOff: number,
+  size: number,
+): boolean {
+  const v = c.view;
+  const recOff = dataOff - 8;
+  switch (type) {
+    case EMR_SETWINDOWEXTEX:
+    case EMR_SETWINDOWORGEX:
+    case EMR_SETVIEWPORTEXTEX:
+    case EMR_SETVIEWPORTORGEX: {
+      if (size < 16) return true;
+      const a = v.getInt32(recOff + 8, true);
+      const b = v.getInt32(recOff + 12, true);
+      if (type === EMR_SETWINDOWEXTEX) c.windowExt = { cx: a, cy: b };
+      else if (type === EMR_SETWINDOWORGEX) c.windowOrg = { x: a, y: b };
+      else if (type === EMR_SETVIEWPORTEXTEX) c.viewportExt = { cx: a, cy: b };
+      else c.viewportOrg = { x: a, y: b };
+      activateGdiMappingMode(c);
+      return true;
+    }
+    case EMR_SETMAPMODE: {
+      if (size < 12) return true;
+      const mode = v.getUint32(recOff + 8, true);
+      if (mode === MM_ISOTROPIC || mode === MM_ANISOTROPIC) activateGdiMappingMode(c);
+      return true;
+    }
+    case EMR_SCALEVIEWPORTEXTEX:
+    case EMR_SCALEWINDOWEXTEX: {
+      if (size < 24) return true;
+      const xNum = v.getInt32(recOff + 8, true);
+      const xDen = v.getInt32(recOff + 12, true);
+      const yNum = v.getInt32(recOff + 16, true);
+      const yDen = v.getInt32(recOff + 20, true);
+      const e = type === EMR_SCALEVIEWPORTEXTEX ? c.viewportExt : c.windowExt;
+      const cx = xDen !== 0 ? Math.round((e.cx * xNum) / xDen) : e.cx;
+      const cy = yDen !== 0 ? Math.round((e.cy * yNum) / yDen) : e.cy;
+      if (type === EMR_SCALEVIEWPORTEXTEX) c.viewportExt = { cx, cy };
+      else c.windowExt = { cx, cy };
+      activateGdiMappingMode(c);
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+type M6 = [number, number, number, number, number, number];
+
+/** Row-vector product: applies `a` first, then `b`. */
+function mul(a: M6, b: M6): M6 {
+  return [
+    a[0] * b[0] + a[1] * b[2],
+    a[0] * b[1] + a[1] * b[3],
+    a[2] * b[0] + a[3] * b[2],
+    a[2] * b[1] + a[3] * b[3],
+    a[4] * b[0] + a[5] * b[2] + b[4],
+    a[4] * b[1] + a[5] * b[3] + b[5],
+  ];
+}
+
+function readXform(v: DataView, off: number): M6 {
+  return [
+    v.getFloat32(off, true),
+    v.getFloat32(off + 4, true),
+    v.getFloat32(off + 8, true),
+    v.getFloat32(off + 12, true),
+    v.getFloat32(off + 16, true),
+    v.getFloat32(off + 20, true),
+  ];
+}
+
+export function handleWorldTransformRecord(
+  c: EmfReplayContext,
+  type: number,
+  dataOff: number,
+  size: number,
+): boolean {
+  const recOff = dataOff - 8;
+  if (type === EMR_SETWORLDTRANSFORM) {
+    if (size >= 32) c.state.worldTransform = readXform(c.view, recOff + 8);
+    return true;
+  }
+  if (type === EMR_MODIFYWORLDTRANSFORM) {
+    if (size < 36) return true;
+    const m = readXform(c.view, recOff + 8);
+    const mode = c.view.getUint32(recOff + 32, true);
+    if (mode === 1) c.state.worldTransform = [1, 0, 0, 1, 0, 0];
+    else if (mode === 2) c.state.worldTransform = mul(m, c.state.worldTransform);
+    else if (mode === 3) c.state.worldTransform = mul(c.state.worldTransform, m);
+    return true;
+  }
+  return false;
+}
+
+export function handleEmfTransformRecord(
+  c: EmfReplayContext,
+  type: number,
+  dataOff: number,
+  size: number,
+): boolean {
+  return handleCoordinateRecord(c, type, dataOff, size) || handleWorldTransformRecord(c, type, dataOff, size);
+}
+
+// ---- objects ----------------------------------------------------------------
+
+export function lookupObject(c: EmfReplayContext, index: number): GdiObject | null {
+  if (index >= STOCK_OBJECT_BASE) return getStockObject(index - STOCK_OBJECT_BASE);
+  return c.objectTable.get(index) ?? null;
+}
+
+export function handleEmfObjectRecord(
+  c: EmfReplayContext,
+  type: number,
+  dataOff: number,
+  size: number,
+): boolean {
+  const v = c.view;
+  const r = dataOff - 8;
+  switch (type) {
+    case EMR_CREATEPEN:
+      if (size >= 28) {
+        c.objectTable.set(v.getUint32(r + 8, true), {
+          kind: "pen",
+          style: v.getUint32(r + 12, true) & 0xff,
+          widthX: v.getInt32(r + 16, true),
+          color: readColorRef(v, r + 24),
+        });
+      }
+      return true;
+    case EMR_EXTCREATEPEN:
+      if (size >= 52) {
+        c.objectTable.set(v.getUint32(r + 8, true), {
+          kind: "pen",
+          style: v.getUint32(r + 28, true) & 0xff,
+          widthX: v.getInt32(r + 32, true),
+          color: readColorRef(v, r + 40),
+        });
+      }
+      return true;
+    case EMR_CREATEBRUSHINDIRECT:
+      if (size >= 24) {
+        c.objectTable.set(v.getUint32(r + 8, true), {
+          kind: "brush",
+          style: v.getUint32(r + 12, true),
+          color: readColorRef(v, r + 16),
+        });
+      }
+      return true;
+    case EMR_EXTCREATEFONTINDIRECTW:
+      if (size >= 332) {
+        const face = readUtf16LE(v, r + 40, 32);
+        c.objectTable.set(v.getUint32(r + 8, true), {
+          kind: "font",
+          height: Math.abs(v.getInt32(r + 12, true)),
+          weight: v.getInt32(r + 28, true),
+          italic: v.getUint8(r + 32) !== 0,
+          underline: v.getUint8(r + 33) !== 0,
+          strikeOut: v.getUint8(r + 34) !== 0,
+          family: face || "sans-serif",
+        });
+      }
+      return true;
+    case EMR_SELECTOBJECT: {
+      if (size < 12) return true;
+      const obj = lookupObject(c, v.getUint32(r + 8, true));
+      if (obj) selectObjectIntoState(c.state, obj);
+      return true;
+    }
+    case EMR_DELETEOBJECT:
+      if (size >= 12) c.objectTable.delete(v.getUint32(r + 8, true));
+      return true;
+    default:
+      return false;
+  }
+}
+
+// ---- save and restore -------------------------------------------------------
+
+export function handleSaveDc(c: EmfReplayContext): void {
+  popClipLevels(c);
+  c.clipStack.push({ region: c.clipRegion, untracked: c.clipUntracked });
+  c.stateStack.push(cloneState(c.state));
+  c.ctx.save();
+  if (c.clipUntracked) {
+    c.clipRegion = null;
+    c.clipUntracked = false;
+  } else {
+    reapplyClipRegion(c, c.clipRegion);
+  }
+}
+
+export function handleRestoreDc(c: EmfReplayContext, n: number): void {
+  popClipLevels(c);
+  const target = n < 0 ? c.stateStack.length + n + 1 : n;
+  while (c.stateStack.length > Math.max(target, 0)) {
+    c.stateStack.pop();
+    c.clipStack.pop();
+    c.ctx.restore();
+  }
+  if (target <= 0) {
+    // Every saved state is gone; the drawing state stays as it is. A path clip went
+    // with its canvas level; a tracked region is applied again.
+    c.clipUntracked = false;
+    reapplyClipRegion(c, c.clipRegion);
+    return;
+  }
+  const saved = c.stateStack.pop();
+  const snap = c.clipStack.pop();
+  if (!saved) return;
+  c.ctx.restore();
+  c.state = saved;
+  c.clipRegion = snap?.region ?? null;
+  c.clipUntracked = false;
+  reapplyClipRegion(c, c.clipRegion);
+}
+
+export function handleEmfGdiStateRecord(
+  c: EmfReplayContext,
+  type: number,
+  dataOff: number,
+  size: number,
+): boolean {
+  if (handleEmfTransformRecord(c, type, dataOff, size)) return true;
+  if (handleEmfObjectRecord(c, type, dataOff, size)) return true;
+  const v = c.view;
+  const r = dataOff - 8;
+  switch (type) {
+    case EMR_SAVEDC:
+      handleSaveDc(c);
+      return true;
+    case EMR_RESTOREDC:
+      if (size >= 12) handleRestoreDc(c, v.getInt32(r + 8, true));
+      return true;
+    case EMR_SETTEXTCOLOR:
+      if (size >= 12) c.state.textColor = readColorRef(v, r + 8);
+      return true;
+    case EMR_SETBKCOLOR:
+      if (size >= 12) c.state.bkColor = readColorRef(v, r + 8);
+      return true;
+    case EMR_SETBKMODE:
+      if (size >= 12) c.state.bkMode = v.getUint32(r + 8, true);
+      return true;
+    case EMR_SETPOLYFILLMODE:
+      if (size >= 12) c.state.polyFillMode = v.getUint32(r + 8, true);
+      return true;
+    case EMR_SETROP2:
+      if (size >= 12) c.state.rop2 = v.getUint32(r + 8, true);
+      return true;
+    case EMR_SETTEXTALIGN:
+      if (size >= 12) c.state.textAlign = v.getUint32(r + 8, true);
+      return true;
+    case EMR_SETSTRETCHBLTMODE:
+    case EMR_SETMITERLIMIT:
+      return true;
+    default:
+      return false;
+  }
+}
