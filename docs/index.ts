@@ -1,0 +1,2 @@
+// The docs module's public face.
+export * from "./importer/index.ts";
