@@ -2,6 +2,7 @@
 // and driver strings; images are queued to be drawn after the whole metafile.
 
 import type { Canvas2D, CanvasGradientPort } from "./canvas.ts";
+import { readRectFromView } from "./emf-draw.ts";
 import { OPAQUE_BLACK, type PlusGradient, type PlusPen, replayEmfPlusPath } from "./emfplus-objects.ts";
 import { applyPlusWorldTransform, type EmfPlusReplayContext, plusDeviceMatrix } from "./emfplus-replay.ts";
 import { argbToRgba, mapFontFamily, readUtf16LE } from "./gdi-state.ts";
@@ -16,28 +17,6 @@ export const PLUS_FLAG_CLOSE = 0x2000;
 export const MAX_DRIVER_GLYPHS = 99999;
 
 type Paint = string | CanvasGradientPort;
-
-/** x, y, width, height: four signed 16-bit values when compressed, else four floats. */
-export function readRectFromView(
-  view: DataView,
-  offset: number,
-  compressed: boolean,
-): { x: number; y: number; w: number; h: number } {
-  if (compressed) {
-    return {
-      x: view.getInt16(offset, true),
-      y: view.getInt16(offset + 2, true),
-      w: view.getInt16(offset + 4, true),
-      h: view.getInt16(offset + 6, true),
-    };
-  }
-  return {
-    x: view.getFloat32(offset, true),
-    y: view.getFloat32(offset + 4, true),
-    w: view.getFloat32(offset + 8, true),
-    h: view.getFloat32(offset + 12, true),
-  };
-}
 
 export function readPointFromView(
   view: DataView,

@@ -3,11 +3,14 @@
 // device transforms and the save and container stack.
 
 import type { Canvas2D } from "./canvas.ts";
+import { handleEmfPlusClipRecord } from "./clip.ts";
 import { handleEmfPlusDrawRecord, handleEmfPlusTextImageRecord } from "./emfplus-draw.ts";
 import {
+  emfPlusPathToClipCmds,
   idleAssembly,
   type PlusAssembly,
   type PlusObject,
+  type PlusPath,
   processEmfPlusObjectRecord,
 } from "./emfplus-objects.ts";
 import {
@@ -258,13 +261,26 @@ export function handleEmfPlusStateRecord(
   }
 }
 
+/** Clip records, under the device matrix in force, so a clip stays put when the world transform changes. */
 function handlePlusClipRecord(
-  _context: EmfPlusReplayContext,
-  _type: number,
-  _flags: number,
-  _dataOffset: number,
-  _dataSize: number,
-): void {}
+  context: EmfPlusReplayContext,
+  type: number,
+  flags: number,
+  dataOffset: number,
+  dataSize: number,
+): void {
+  const table = context.state.objectTable;
+  handleEmfPlusClipRecord(
+    context,
+    type,
+    flags,
+    dataOffset,
+    dataSize,
+    plusDeviceMatrix(context),
+    (id) => table.get(id),
+    (path, m) => emfPlusPathToClipCmds(path as PlusPath, m),
+  );
+}
 
 /**
  * Replays the EMF+ records of one comment (`length` bytes from `offset` of the whole file's

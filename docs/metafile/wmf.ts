@@ -2,6 +2,7 @@
 // mapping logical coordinates through the window onto the whole canvas.
 
 import type { Canvas2D } from "./canvas.ts";
+import { ARC_COUNTERCLOCKWISE } from "./emf-draw.ts";
 import {
   applyBrush,
   applyFont,
@@ -186,7 +187,7 @@ function arcRecord(wc: WmfReplayContext, fn: number, at: number): void {
     0,
     a0,
     a1,
-    true,
+    ARC_COUNTERCLOCKWISE,
   );
   if (fn === META_ARC) {
     applyPen(ctx, wc.state);
