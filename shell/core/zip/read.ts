@@ -298,9 +298,22 @@ function inflateBounded(data: Uint8Array, expected: number, name: string): Uint8
   return ownedBytes(out);
 }
 
+/** The caller's limits over the defaults; a missing or non-numeric bound falls back, never to "none". */
+function resolveLimits(limits: Partial<ZipLimits> | undefined): ZipLimits {
+  const pick = (key: keyof ZipLimits): number => {
+    const value = limits?.[key];
+    return typeof value === "number" && !Number.isNaN(value) ? value : DEFAULT_ZIP_LIMITS[key];
+  };
+  return {
+    maxEntries: pick("maxEntries"),
+    maxEntryBytes: pick("maxEntryBytes"),
+    maxTotalBytes: pick("maxTotalBytes"),
+  };
+}
+
 /** Opens an archive held in memory; refuses with a ZipError what is not a sound ZIP within the limits. */
 export function openZip(bytes: Uint8Array, limits?: Partial<ZipLimits>): ZipArchive {
-  const bounds: ZipLimits = { ...DEFAULT_ZIP_LIMITS, ...limits };
+  const bounds = resolveLimits(limits);
   const view = viewOf(bytes);
   const dir = readDirectoryLocation(bytes, view);
   const { records, byName } = readCentralDirectory(bytes, view, dir, bounds);

@@ -46,6 +46,17 @@ const FLAG_UTF8 = 0x0800;
 const VERSION_DEFAULT = 20;
 const VERSION_ZIP64 = 45;
 const DOS_DIRECTORY_ATTR = 0x10;
+const ZIP64_EXTRA_ID = 0x0001;
+const LOCAL_SIZE = 30;
+const CENTRAL_SIZE = 46;
+const END_SIZE = 22;
+const ZIP64_END_SIZE = 56;
+const ZIP64_LOCATOR_SIZE = 20;
+const DESCRIPTOR_SIZE = 16;
+const DESCRIPTOR_ZIP64_SIZE = 24;
+/** ZIP64 extra fields: both sizes in a local header; sizes and offset in a central one. */
+const LOCAL_ZIP64_EXTRA = 20;
+const CENTRAL_ZIP64_EXTRA = 28;
 
 const encoder = new TextEncoder();
 
@@ -68,130 +79,134 @@ export function toDosDateTime(when: Date, utc: boolean): { dosDate: number; dosT
 export function encodeZip(entries: readonly RawZipEntry[], options: RawZipOptions = {}): Uint8Array {
   const streaming = options.streaming === true;
   const forceZip64 = options.zip64 === "always";
-  const locals: Uint8Array[] = [];
-  const centrals: Uint8Array[] = [];
-  let offset = 0;
 
-  for (const entry of entries) {
+  // First pass: where everything goes, so the archive is written into one buffer without copies.
+  const offsets: number[] = new Array(entries.length);
+  const wide: boolean[] = new Array(entries.length);
+  let offset = 0;
+  let directorySize = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as RawZipEntry;
     const compressedSize = entry.data.byteLength;
     const zip64 =
       forceZip64 || compressedSize >= U32_MAX || entry.uncompressedSize >= U32_MAX || offset >= U32_MAX;
-    const flags = (streaming ? FLAG_DESCRIPTOR : 0) | (entry.utf8 ? FLAG_UTF8 : 0) | (entry.extraFlags ?? 0);
-    const version = zip64 ? VERSION_ZIP64 : VERSION_DEFAULT;
-
-    const localExtra = zip64 ? 20 : 0;
-    const local = new Uint8Array(30 + entry.name.byteLength + localExtra);
-    const lv = new DataView(local.buffer);
-    lv.setUint32(0, 0x04034b50, true);
-    lv.setUint16(4, version, true);
-    lv.setUint16(6, flags, true);
-    lv.setUint16(8, entry.method, true);
-    lv.setUint16(10, entry.dosTime, true);
-    lv.setUint16(12, entry.dosDate, true);
-    if (!streaming) {
-      lv.setUint32(14, entry.crc32, true);
-      lv.setUint32(18, zip64 ? U32_MAX : compressedSize, true);
-      lv.setUint32(22, zip64 ? U32_MAX : entry.uncompressedSize, true);
-    } else if (zip64) {
-      lv.setUint32(18, U32_MAX, true);
-      lv.setUint32(22, U32_MAX, true);
-    }
-    lv.setUint16(26, entry.name.byteLength, true);
-    lv.setUint16(28, localExtra, true);
-    local.set(entry.name, 30);
-    if (zip64) {
-      const at = 30 + entry.name.byteLength;
-      lv.setUint16(at, 0x0001, true);
-      lv.setUint16(at + 2, 16, true);
-      // A streaming writer does not know the sizes yet: they follow in the data descriptor.
-      lv.setBigUint64(at + 4, BigInt(streaming ? 0 : entry.uncompressedSize), true);
-      lv.setBigUint64(at + 12, BigInt(streaming ? 0 : compressedSize), true);
-    }
-    locals.push(local, entry.data);
-
-    if (streaming) {
-      const descriptor = new Uint8Array(zip64 ? 24 : 16);
-      const dv = new DataView(descriptor.buffer);
-      dv.setUint32(0, 0x08074b50, true);
-      dv.setUint32(4, entry.crc32, true);
-      if (zip64) {
-        dv.setBigUint64(8, BigInt(compressedSize), true);
-        dv.setBigUint64(16, BigInt(entry.uncompressedSize), true);
-      } else {
-        dv.setUint32(8, compressedSize, true);
-        dv.setUint32(12, entry.uncompressedSize, true);
-      }
-      locals.push(descriptor);
-    }
-
-    const centralExtra = zip64 ? 28 : 0;
-    const central = new Uint8Array(46 + entry.name.byteLength + centralExtra);
-    const cv = new DataView(central.buffer);
-    cv.setUint32(0, 0x02014b50, true);
-    cv.setUint16(4, version, true);
-    cv.setUint16(6, version, true);
-    cv.setUint16(8, flags, true);
-    cv.setUint16(10, entry.method, true);
-    cv.setUint16(12, entry.dosTime, true);
-    cv.setUint16(14, entry.dosDate, true);
-    cv.setUint32(16, entry.crc32, true);
-    cv.setUint32(20, zip64 ? U32_MAX : compressedSize, true);
-    cv.setUint32(24, zip64 ? U32_MAX : entry.uncompressedSize, true);
-    cv.setUint16(28, entry.name.byteLength, true);
-    cv.setUint16(30, centralExtra, true);
-    cv.setUint32(38, entry.directory ? DOS_DIRECTORY_ATTR : 0, true);
-    cv.setUint32(42, zip64 ? U32_MAX : offset, true);
-    central.set(entry.name, 46);
-    if (zip64) {
-      const at = 46 + entry.name.byteLength;
-      cv.setUint16(at, 0x0001, true);
-      cv.setUint16(at + 2, 24, true);
-      cv.setBigUint64(at + 4, BigInt(entry.uncompressedSize), true);
-      cv.setBigUint64(at + 12, BigInt(compressedSize), true);
-      cv.setBigUint64(at + 20, BigInt(offset), true);
-    }
-    centrals.push(central);
-
-    offset += local.byteLength + compressedSize + (streaming ? (zip64 ? 24 : 16) : 0);
+    offsets[i] = offset;
+    wide[i] = zip64;
+    offset += LOCAL_SIZE + entry.name.byteLength + (zip64 ? LOCAL_ZIP64_EXTRA : 0) + compressedSize;
+    if (streaming) offset += zip64 ? DESCRIPTOR_ZIP64_SIZE : DESCRIPTOR_SIZE;
+    directorySize += CENTRAL_SIZE + entry.name.byteLength + (zip64 ? CENTRAL_ZIP64_EXTRA : 0);
   }
-
   const directoryOffset = offset;
-  const directorySize = centrals.reduce((sum, part) => sum + part.byteLength, 0);
   const zip64End =
     forceZip64 || entries.length >= U16_MAX || directoryOffset >= U32_MAX || directorySize >= U32_MAX;
-  const tail: Uint8Array[] = [];
-  if (zip64End) {
-    const record = new Uint8Array(56 + 20);
-    const rv = new DataView(record.buffer);
-    rv.setUint32(0, 0x06064b50, true);
-    rv.setBigUint64(4, 44n, true);
-    rv.setUint16(12, VERSION_ZIP64, true);
-    rv.setUint16(14, VERSION_ZIP64, true);
-    rv.setBigUint64(24, BigInt(entries.length), true);
-    rv.setBigUint64(32, BigInt(entries.length), true);
-    rv.setBigUint64(40, BigInt(directorySize), true);
-    rv.setBigUint64(48, BigInt(directoryOffset), true);
-    rv.setUint32(56, 0x07064b50, true);
-    rv.setBigUint64(64, BigInt(directoryOffset + directorySize), true);
-    rv.setUint32(72, 1, true);
-    tail.push(record);
-  }
-  const end = new Uint8Array(22);
-  const ev = new DataView(end.buffer);
-  ev.setUint32(0, 0x06054b50, true);
-  ev.setUint16(8, zip64End ? U16_MAX : entries.length, true);
-  ev.setUint16(10, zip64End ? U16_MAX : entries.length, true);
-  ev.setUint32(12, zip64End ? U32_MAX : directorySize, true);
-  ev.setUint32(16, zip64End ? U32_MAX : directoryOffset, true);
-  tail.push(end);
+  const total =
+    directoryOffset + directorySize + (zip64End ? ZIP64_END_SIZE + ZIP64_LOCATOR_SIZE : 0) + END_SIZE;
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
 
-  const parts = [...locals, ...centrals, ...tail];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  // Second pass: local headers, data and descriptors; then the central directory.
   let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as RawZipEntry;
+    const zip64 = wide[i] === true;
+    const compressedSize = entry.data.byteLength;
+    const flags = (streaming ? FLAG_DESCRIPTOR : 0) | (entry.utf8 ? FLAG_UTF8 : 0) | (entry.extraFlags ?? 0);
+    view.setUint32(at, 0x04034b50, true);
+    view.setUint16(at + 4, zip64 ? VERSION_ZIP64 : VERSION_DEFAULT, true);
+    view.setUint16(at + 6, flags, true);
+    view.setUint16(at + 8, entry.method, true);
+    view.setUint16(at + 10, entry.dosTime, true);
+    view.setUint16(at + 12, entry.dosDate, true);
+    // A streaming writer does not know CRC and sizes yet: they follow in the data descriptor.
+    if (!streaming) view.setUint32(at + 14, entry.crc32, true);
+    if (zip64) {
+      view.setUint32(at + 18, U32_MAX, true);
+      view.setUint32(at + 22, U32_MAX, true);
+    } else if (!streaming) {
+      view.setUint32(at + 18, compressedSize, true);
+      view.setUint32(at + 22, entry.uncompressedSize, true);
+    }
+    view.setUint16(at + 26, entry.name.byteLength, true);
+    view.setUint16(at + 28, zip64 ? LOCAL_ZIP64_EXTRA : 0, true);
+    out.set(entry.name, at + LOCAL_SIZE);
+    at += LOCAL_SIZE + entry.name.byteLength;
+    if (zip64) {
+      view.setUint16(at, ZIP64_EXTRA_ID, true);
+      view.setUint16(at + 2, LOCAL_ZIP64_EXTRA - 4, true);
+      view.setBigUint64(at + 4, BigInt(streaming ? 0 : entry.uncompressedSize), true);
+      view.setBigUint64(at + 12, BigInt(streaming ? 0 : compressedSize), true);
+      at += LOCAL_ZIP64_EXTRA;
+    }
+    out.set(entry.data, at);
+    at += compressedSize;
+    if (streaming) {
+      view.setUint32(at, 0x08074b50, true);
+      view.setUint32(at + 4, entry.crc32, true);
+      if (zip64) {
+        view.setBigUint64(at + 8, BigInt(compressedSize), true);
+        view.setBigUint64(at + 16, BigInt(entry.uncompressedSize), true);
+        at += DESCRIPTOR_ZIP64_SIZE;
+      } else {
+        view.setUint32(at + 8, compressedSize, true);
+        view.setUint32(at + 12, entry.uncompressedSize, true);
+        at += DESCRIPTOR_SIZE;
+      }
+    }
   }
+
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as RawZipEntry;
+    const zip64 = wide[i] === true;
+    const compressedSize = entry.data.byteLength;
+    const local = offsets[i] as number;
+    const version = zip64 ? VERSION_ZIP64 : VERSION_DEFAULT;
+    const flags = (streaming ? FLAG_DESCRIPTOR : 0) | (entry.utf8 ? FLAG_UTF8 : 0) | (entry.extraFlags ?? 0);
+    view.setUint32(at, 0x02014b50, true);
+    view.setUint16(at + 4, version, true);
+    view.setUint16(at + 6, version, true);
+    view.setUint16(at + 8, flags, true);
+    view.setUint16(at + 10, entry.method, true);
+    view.setUint16(at + 12, entry.dosTime, true);
+    view.setUint16(at + 14, entry.dosDate, true);
+    view.setUint32(at + 16, entry.crc32, true);
+    view.setUint32(at + 20, zip64 ? U32_MAX : compressedSize, true);
+    view.setUint32(at + 24, zip64 ? U32_MAX : entry.uncompressedSize, true);
+    view.setUint16(at + 28, entry.name.byteLength, true);
+    view.setUint16(at + 30, zip64 ? CENTRAL_ZIP64_EXTRA : 0, true);
+    view.setUint32(at + 38, entry.directory ? DOS_DIRECTORY_ATTR : 0, true);
+    view.setUint32(at + 42, zip64 ? U32_MAX : local, true);
+    out.set(entry.name, at + CENTRAL_SIZE);
+    at += CENTRAL_SIZE + entry.name.byteLength;
+    if (zip64) {
+      view.setUint16(at, ZIP64_EXTRA_ID, true);
+      view.setUint16(at + 2, CENTRAL_ZIP64_EXTRA - 4, true);
+      view.setBigUint64(at + 4, BigInt(entry.uncompressedSize), true);
+      view.setBigUint64(at + 12, BigInt(compressedSize), true);
+      view.setBigUint64(at + 20, BigInt(local), true);
+      at += CENTRAL_ZIP64_EXTRA;
+    }
+  }
+
+  if (zip64End) {
+    view.setUint32(at, 0x06064b50, true);
+    view.setBigUint64(at + 4, BigInt(ZIP64_END_SIZE - 12), true);
+    view.setUint16(at + 12, VERSION_ZIP64, true);
+    view.setUint16(at + 14, VERSION_ZIP64, true);
+    view.setBigUint64(at + 24, BigInt(entries.length), true);
+    view.setBigUint64(at + 32, BigInt(entries.length), true);
+    view.setBigUint64(at + 40, BigInt(directorySize), true);
+    view.setBigUint64(at + 48, BigInt(directoryOffset), true);
+    const locator = at + ZIP64_END_SIZE;
+    view.setUint32(locator, 0x07064b50, true);
+    view.setBigUint64(locator + 8, BigInt(directoryOffset + directorySize), true);
+    view.setUint32(locator + 16, 1, true);
+    at = locator + ZIP64_LOCATOR_SIZE;
+  }
+  view.setUint32(at, 0x06054b50, true);
+  view.setUint16(at + 8, zip64End ? U16_MAX : entries.length, true);
+  view.setUint16(at + 10, zip64End ? U16_MAX : entries.length, true);
+  view.setUint32(at + 12, zip64End ? U32_MAX : directorySize, true);
+  view.setUint32(at + 16, zip64End ? U32_MAX : directoryOffset, true);
   return out;
 }
 
@@ -210,7 +225,7 @@ export function writeZip(entries: readonly ZipWriteEntry[], options: ZipWriteOpt
     if (seen.has(entry.name))
       throw new ZipError("duplicate-name", "the name occurs more than once", entry.name);
     seen.add(entry.name);
-    const name = encoder.encode(entry.name);
+    const name = Buffer.from(entry.name, "utf8");
     if (name.byteLength > U16_MAX)
       throw new RangeError(`zip: entry name too long: ${entry.name.slice(0, 40)}…`);
     const data = typeof entry.data === "string" ? encoder.encode(entry.data) : entry.data;

@@ -145,6 +145,16 @@ describe("round trips", () => {
     );
   });
 
+  it("switches to ZIP64 end records past 65,534 entries instead of wrapping the count", () => {
+    const many = writeZip(
+      Array.from({ length: 65_536 }, (_, i) => ({ name: `e${i}`, data: "", method: "store" })),
+    );
+    const archive = openZip(many);
+    expect(archive.entries.length).toBe(65_536);
+    expect(archive.readBytes("e65535")).toEqual(new Uint8Array());
+    expect(Object.keys(unzipSync(many))).toHaveLength(65_536);
+  });
+
   it("writes and reads an empty archive", () => {
     expect(openZip(writeZip([])).entries).toEqual([]);
   });
