@@ -4,3 +4,7 @@ export * from "./mutate.ts";
 export * from "./ooxml.ts";
 export * from "./temp.ts";
 export * from "./string-table-check.ts";
+export * from "./emf.ts";
+export * from "./dib.ts";
+export * from "./tiff.ts";
+export * from "./recording-canvas.ts";
