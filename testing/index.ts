@@ -8,3 +8,4 @@ export * from "./emf.ts";
 export * from "./dib.ts";
 export * from "./tiff.ts";
 export * from "./recording-canvas.ts";
+export * from "./fonts.ts";

@@ -1,0 +1,455 @@
+import {
+  chmod,
+  chown,
+  link,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  readlink,
+  stat,
+  symlink,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import {
+  AtomicCommitConflict,
+  type AtomicWriteOptions,
+  atomicWriteFile,
+  FALLBACK_FOLDER_PREFIX,
+  looksLikeZip,
+} from "./atomic-write.ts";
+import { type FsPort, fsError, nodeFsPort, setFsPort } from "./fs-port.ts";
+
+const dir = tempDirPerTest("atomic-write-");
+let restore: (() => void) | null = null;
+afterEach(() => {
+  restore?.();
+  restore = null;
+});
+
+interface Calls {
+  opens: { path: string; flags: string | number; mode?: number }[];
+  waits: number[];
+  handleCalls: string[];
+}
+
+/** Node's port with some calls replaced, recording opens, waits and calls on open files. */
+function usePort(over: Partial<FsPort> = {}): Calls {
+  const calls: Calls = { opens: [], waits: [], handleCalls: [] };
+  const inner = over.open ?? nodeFsPort.open;
+  restore = setFsPort({
+    ...nodeFsPort,
+    delay: async (ms) => {
+      calls.waits.push(ms);
+    },
+    ...over,
+    open: async (p, flags, mode) => {
+      calls.opens.push({ path: p, flags, mode });
+      const handle = await inner(p, flags, mode);
+      const record =
+        (name: "chown" | "chmod" | "sync") =>
+        (...args: never[]) => {
+          calls.handleCalls.push(`${name}:${path.basename(p)}`);
+          return (handle[name] as (...a: never[]) => Promise<void>)(...args);
+        };
+      return { ...handle, chown: record("chown"), chmod: record("chmod"), sync: record("sync") };
+    },
+  });
+  return calls;
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = async (p: string) => (await readFile(p)).toString("utf8");
+const leftovers = async (folder: string) => (await readdir(folder)).filter((n) => n.startsWith("."));
+
+describe("atomicWriteFile", () => {
+  it("writes a new file with 0666 less the creation mask and flushes its folder", async () => {
+    const calls = usePort();
+    const target = path.join(dir(), "new.docx");
+    const mask = process.umask(0o027);
+    try {
+      await atomicWriteFile(target, bytes("fresh"));
+    } finally {
+      process.umask(mask);
+    }
+    expect(await text(target)).toBe("fresh");
+    expect((await stat(target)).mode & 0o777).toBe(0o640);
+    expect(calls.opens.find((o) => o.flags === "wx")?.mode).toBe(0o666);
+    expect(calls.opens.some((o) => o.path === dir() && o.flags === "r")).toBe(true);
+    expect(await leftovers(dir())).toEqual([]);
+  });
+
+  it("writes through a symbolic link to the real file, making the temporary file beside it", async () => {
+    const calls = usePort();
+    const real = path.join(dir(), "real");
+    await mkdir(real);
+    await writeFile(path.join(real, "doc.md"), "old");
+    const linkPath = path.join(dir(), "doc.md");
+    await symlink(path.join(real, "doc.md"), linkPath);
+    await atomicWriteFile(linkPath, bytes("new"), { beforeCommit: async () => true });
+    expect((await lstat(linkPath)).isSymbolicLink()).toBe(true);
+    expect(await readlink(linkPath)).toBe(path.join(real, "doc.md"));
+    expect(await text(path.join(real, "doc.md"))).toBe("new");
+    expect(path.dirname(calls.opens.find((o) => o.flags === "wx")?.path ?? "")).toBe(real);
+  });
+
+  it("refuses a guarded write when the link is pointed elsewhere during the write", async () => {
+    usePort();
+    await writeFile(path.join(dir(), "a"), "A");
+    await writeFile(path.join(dir(), "b"), "B");
+    const linkPath = path.join(dir(), "doc");
+    await symlink(path.join(dir(), "a"), linkPath);
+    const write = atomicWriteFile(
+      linkPath,
+      async (tmp) => {
+        await writeFile(tmp, "new", { flag: "r+" });
+        await unlink(linkPath);
+        await symlink(path.join(dir(), "b"), linkPath);
+      },
+      { beforeCommit: async () => true },
+    );
+    await expect(write).rejects.toBeInstanceOf(AtomicCommitConflict);
+    expect([await text(path.join(dir(), "a")), await text(path.join(dir(), "b"))]).toEqual(["A", "B"]);
+    expect(await leftovers(dir())).toEqual([]);
+  });
+
+  it("fails a dangling link with the not-found error and creates nothing", async () => {
+    usePort();
+    const linkPath = path.join(dir(), "doc");
+    await symlink(path.join(dir(), "missing"), linkPath);
+    await expect(atomicWriteFile(linkPath, bytes("x"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readdir(dir())).toEqual(["doc"]);
+  });
+
+  it("overwrites a file with two hard links in place, keeping its inode and link count", async () => {
+    usePort();
+    const a = path.join(dir(), "a.docx");
+    const b = path.join(dir(), "b.docx");
+    await writeFile(a, "old bytes, longer than the new ones");
+    await link(a, b);
+    const before = await stat(a);
+    await atomicWriteFile(a, bytes("new"), { beforeCommit: async () => true });
+    const after = await stat(a);
+    expect([after.ino, after.nlink]).toEqual([before.ino, 2]);
+    expect([await text(a), await text(b)]).toEqual(["new", "new"]);
+    expect(await leftovers(dir())).toEqual([]);
+  });
+
+  it("keeps mode and owner of the target it replaces", async () => {
+    const calls = usePort();
+    const target = path.join(dir(), "shared.docx");
+    await writeFile(target, "old");
+    await chmod(target, 0o640);
+    await chown(target, 1234, 5678);
+    await atomicWriteFile(target, bytes("new"));
+    const after = await stat(target);
+    expect([after.mode & 0o7777, after.uid, after.gid]).toEqual([0o640, 1234, 5678]);
+    expect(calls.opens.find((o) => o.flags === "wx")?.mode).toBe(0o600);
+  });
+
+  it("ignores a refused change of owner but not a refused change of mode", async () => {
+    const refuse = (call: string) => async (p: string, flags: string | number, mode?: number) => {
+      const handle = await nodeFsPort.open(p, flags, mode);
+      return {
+        ...handle,
+        [call]: async () => {
+          throw fsError("EPERM", call);
+        },
+      };
+    };
+    const target = path.join(dir(), "t.md");
+    await writeFile(target, "old");
+    usePort({ open: refuse("chown") });
+    await atomicWriteFile(target, bytes("new"));
+    expect(await text(target)).toBe("new");
+    restore?.();
+    usePort({ open: refuse("chmod") });
+    await expect(atomicWriteFile(target, bytes("newer"))).rejects.toMatchObject({ code: "EPERM" });
+    expect(await text(target)).toBe("new");
+    expect(await leftovers(dir())).toEqual([]);
+  });
+
+  it("on Windows copies neither owner nor mode and flushes no folder", async () => {
+    const calls = usePort({ platform: "win32" });
+    const target = path.join(dir(), "t.docx");
+    await writeFile(target, "old");
+    await atomicWriteFile(target, bytes("new"));
+    expect(calls.handleCalls.filter((c) => !c.startsWith("sync:."))).toEqual([]);
+    expect(calls.opens.some((o) => o.path === dir())).toBe(false);
+  });
+
+  it("refuses the commit when the guard says no, leaving the target and no temporary file", async () => {
+    usePort();
+    const target = path.join(dir(), "t.docx");
+    await writeFile(target, "old");
+    await expect(atomicWriteFile(target, bytes("new"), { beforeCommit: async () => false })).rejects.toThrow(
+      "The file changed while saving. Save again to recheck the current file.",
+    );
+    expect(await text(target)).toBe("old");
+    expect(await leftovers(dir())).toEqual([]);
+  });
+
+  it.each([
+    ["a guarded", { beforeCommit: async () => true }, "conflict"],
+    ["an unguarded", {}, "replaced"],
+  ] as [string, AtomicWriteOptions, string][])(
+    "%s write to a path where a file appears meanwhile",
+    async (_l, options, outcome) => {
+      usePort();
+      const target = path.join(dir(), "t.docx");
+      const write = atomicWriteFile(
+        target,
+        async (tmp) => {
+          await writeFile(tmp, "mine", { flag: "r+" });
+          await writeFile(target, "theirs");
+        },
+        options,
+      );
+      if (outcome === "conflict") {
+        await expect(write).rejects.toBeInstanceOf(AtomicCommitConflict);
+        expect(await text(target)).toBe("theirs");
+      } else {
+        await write;
+        expect(await text(target)).toBe("mine");
+      }
+      expect(await leftovers(dir())).toEqual([]);
+    },
+  );
+
+  it("refuses when the file changes during the caller's check", async () => {
+    usePort();
+    const target = path.join(dir(), "t.docx");
+    await writeFile(target, "old");
+    const beforeCommit = async () => {
+      await writeFile(target, "od!");
+      return true;
+    };
+    await expect(atomicWriteFile(target, bytes("new"), { beforeCommit })).rejects.toBeInstanceOf(
+      AtomicCommitConflict,
+    );
+    expect(await text(target)).toBe("od!");
+  });
+
+  it("retries a busy rename with growing waits, then commits bytes in place", async () => {
+    const renames: string[] = [];
+    const calls = usePort({
+      rename: async (from) => {
+        renames.push(from);
+        throw fsError("EBUSY", "rename", from);
+      },
+    });
+    const target = path.join(dir(), "t.docx");
+    await writeFile(target, "old");
+    const ino = (await stat(target)).ino;
+    await atomicWriteFile(target, bytes("new"), { beforeCommit: async () => true });
+    expect(renames).toHaveLength(5);
+    expect(calls.waits).toEqual([50, 100, 200, 400]);
+    expect(await text(target)).toBe("new");
+    expect((await stat(target)).ino).toBe(ino);
+    expect(await leftovers(dir())).toEqual([]);
+  });
+
+  it("fails content written by a function with the busy error after the same retries", async () => {
+    const calls = usePort({
+      rename: async (from) => {
+        throw fsError("EBUSY", "rename", from);
+      },
+    });
+    const target = path.join(dir(), "t.pptx");
+    await writeFile(target, "old");
+    const write = atomicWriteFile(target, async (tmp) => writeFile(tmp, "new", { flag: "r+" }));
+    await expect(write).rejects.toMatchObject({ code: "EBUSY" });
+    expect(calls.waits).toEqual([50, 100, 200, 400]);
+    expect(await text(target)).toBe("old");
+    expect(await leftovers(dir())).toEqual([]);
+  });
+
+  it("fails at once on a rename error that is not retryable", async () => {
+    const calls = usePort({
+      rename: async (from) => {
+        throw fsError("EIO", "rename", from);
+      },
+    });
+    const target = path.join(dir(), "t.docx");
+    await writeFile(target, "old");
+    await expect(atomicWriteFile(target, bytes("new"))).rejects.toMatchObject({ code: "EIO" });
+    expect(calls.waits).toEqual([]);
+    expect(await leftovers(dir())).toEqual([]);
+  });
+
+  describe("a folder that may not be written", () => {
+    const refuseBeside = (folder: string) => async (p: string, flags: string | number, mode?: number) => {
+      if (flags === "wx" && path.dirname(p) === folder) throw fsError("EACCES", "open", p);
+      return nodeFsPort.open(p, flags, mode);
+    };
+
+    it("commits through a private folder in the temporary folder, in place, and removes it", async () => {
+      const calls = usePort({ open: refuseBeside(dir()) });
+      const target = path.join(dir(), "t.docx");
+      await writeFile(target, "old bytes");
+      const ino = (await stat(target)).ino;
+      const tmpParent = path.dirname(dir());
+      await atomicWriteFile(target, bytes("new"), { beforeCommit: async () => true });
+      expect(await text(target)).toBe("new");
+      expect((await stat(target)).ino).toBe(ino);
+      const fallback = calls.opens.find((o) => o.flags === "wx" && o.path.includes(FALLBACK_FOLDER_PREFIX));
+      expect(fallback?.mode).toBe(0o600);
+      const folder = path.dirname(fallback?.path ?? "");
+      expect(path.dirname(folder)).toBe(tmpParent);
+      await expect(stat(folder)).rejects.toMatchObject({ code: "ENOENT" });
+    });
+
+    it("writes a target that vanished meanwhile as a new file", async () => {
+      usePort({ open: refuseBeside(dir()) });
+      const target = path.join(dir(), "t.docx");
+      await writeFile(target, "old");
+      await atomicWriteFile(target, async (tmp) => {
+        await writeFile(tmp, "new", { flag: "r+" });
+        await unlink(target);
+      });
+      expect(await text(target)).toBe("new");
+    });
+
+    it("fails with the permission error when the target does not exist", async () => {
+      usePort({ open: refuseBeside(dir()) });
+      await expect(atomicWriteFile(path.join(dir(), "t.docx"), bytes("new"))).rejects.toMatchObject({
+        code: "EACCES",
+      });
+      expect(await readdir(dir())).toEqual([]);
+    });
+  });
+
+  describe("in-place commit failures", () => {
+    it.each([
+      [
+        "the overwrite fails",
+        1,
+        /^Save failed; original bytes restored; complete unsaved copy retained at: (.+)$/,
+        0,
+      ],
+      [
+        "the restore fails too",
+        Number.POSITIVE_INFINITY,
+        /^Save failed; restore also failed; old copy retained at: .+; complete unsaved copy retained at: (.+)$/,
+        1,
+      ],
+    ])("%s: the error names the kept copies", async (_label, failingWrites, message, backups) => {
+      const a = path.join(dir(), "a.docx");
+      await writeFile(a, "old");
+      await link(a, path.join(dir(), "b.docx"));
+      let left = failingWrites;
+      usePort({
+        open: async (p, flags, mode) => {
+          const handle = await nodeFsPort.open(p, flags, mode);
+          if (p !== a || flags !== "r+") return handle;
+          return {
+            ...handle,
+            write: async (...args) => {
+              if (left-- > 0) throw fsError("ENOSPC", "write", p);
+              return handle.write(...args);
+            },
+          };
+        },
+      });
+      const error = await atomicWriteFile(a, bytes("new")).then(
+        () => null,
+        (e: unknown) => e as AggregateError & { code?: string },
+      );
+      expect(error).toBeInstanceOf(AggregateError);
+      expect(error?.code).toBe("ENOSPC");
+      const tmp = message.exec(error?.message ?? "")?.[1] as string;
+      expect(await text(tmp)).toBe("new");
+      const names = await leftovers(dir());
+      expect(names.filter((n) => n.endsWith(".bak"))).toHaveLength(backups);
+      expect(names.filter((n) => n.endsWith(".tmp"))).toHaveLength(1);
+      if (backups === 0) expect(await text(a)).toBe("old");
+    });
+  });
+
+  describe("a document moved while it is saved", () => {
+    it("commits at the path the document is known by now", async () => {
+      usePort();
+      const first = path.join(dir(), "first.md");
+      const second = path.join(dir(), "second.md");
+      await writeFile(first, "old");
+      let known = first;
+      await atomicWriteFile(
+        first,
+        async (tmp) => {
+          await writeFile(tmp, "new", { flag: "r+" });
+          await writeFile(second, "old");
+          await unlink(first);
+          known = second;
+        },
+        { resolveTarget: () => known, beforeCommit: async () => true },
+      );
+      expect(await readdir(dir())).toEqual(["second.md"]);
+      expect(await text(second)).toBe("new");
+    });
+
+    it("refuses when nothing exists at the new path", async () => {
+      usePort();
+      const first = path.join(dir(), "first.md");
+      await writeFile(first, "old");
+      const write = atomicWriteFile(first, bytes("new"), {
+        resolveTarget: () => path.join(dir(), "gone.md"),
+      });
+      await expect(write).rejects.toBeInstanceOf(AtomicCommitConflict);
+      expect(await readdir(dir())).toEqual(["first.md"]);
+    });
+
+    it("fails a rename across file systems with the cross-device error and deletes the temporary file", async () => {
+      const other = path.join(dir(), "other");
+      usePort({
+        rename: async (from, to) => {
+          if (path.dirname(from) !== path.dirname(to)) throw fsError("EXDEV", "rename", from);
+          return nodeFsPort.rename(from, to);
+        },
+      });
+      await mkdir(other);
+      const first = path.join(dir(), "first.md");
+      await writeFile(first, "old");
+      await writeFile(path.join(other, "moved.md"), "old");
+      const write = atomicWriteFile(first, bytes("new"), {
+        resolveTarget: () => path.join(other, "moved.md"),
+      });
+      await expect(write).rejects.toMatchObject({ code: "EXDEV" });
+      expect(await leftovers(dir())).toEqual([]);
+      expect(await text(path.join(other, "moved.md"))).toBe("old");
+    });
+  });
+
+  it("removes temporary files an interrupted write left beside the target, and nothing else", async () => {
+    usePort();
+    const target = path.join(dir(), "t.docx");
+    await writeFile(target, "old");
+    const stale = [".t.docx.0123456789ab.tmp", ".t.docx.ba9876543210.tmp"];
+    const others = [".t.docx.0123456789ab.bak", ".u.docx.0123456789ab.tmp", ".t.docx.notrandom.tmp"];
+    for (const name of [...stale, ...others]) await writeFile(path.join(dir(), name), "x");
+    await atomicWriteFile(target, bytes("new"));
+    expect((await leftovers(dir())).sort()).toEqual([...others].sort());
+  });
+});
+
+describe("looksLikeZip", () => {
+  it.each([
+    [[0x50, 0x4b, 0x03], false],
+    [[0x50, 0x4b, 0x03, 0x04], true],
+    [[0x50, 0x4b, 0x03, 0x04, 0x14, 0x00], true],
+    [[0x50, 0x4b, 0x05, 0x06], false],
+  ])("%j gives %s", (input, expected) => {
+    expect(looksLikeZip(Uint8Array.from(input))).toBe(expected);
+  });
+});
+
+describe("AtomicCommitConflict", () => {
+  it("is recognised by type and carries the fixed message", () => {
+    const error = new AtomicCommitConflict();
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe("The file changed while saving. Save again to recheck the current file.");
+  });
+});

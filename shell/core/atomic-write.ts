@@ -1,0 +1,414 @@
+// The crash-safe whole-file writer of documents and recovery copies. New content goes into a
+// temporary file beside the target, is flushed, and replaces the target in one rename, so the
+// target holds either the old bytes or the new ones. Where a rename cannot serve (several hard
+// links, a folder that may not be written, a rename that keeps failing) the target is overwritten
+// in place while a flushed backup of the old bytes exists.
+import { randomBytes } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
+import path from "node:path";
+import { errorCode, type FsHandle, type FsStats, getFsPort } from "./fs-port.ts";
+
+export const RETRYABLE_RENAME_CODES: readonly string[] = ["EPERM", "EACCES", "EBUSY"];
+export const RENAME_RETRIES = 4;
+/** Wait before rename retry n (n from 0): 50 x 2^n ms. */
+export const RENAME_RETRY_BASE_MS = 50;
+export const IN_PLACE_COPY_BUFFER = 65536;
+/** Characters (UTF-16 code units) of the target's name kept in temporary and backup names. */
+export const TEMPORARY_NAME_KEEP = 40;
+export const TEMPORARY_RANDOM_BYTES = 6;
+export const FALLBACK_FOLDER_PREFIX = "ostrel-save-";
+
+const CONFLICT_MESSAGE = "The file changed while saving. Save again to recheck the current file.";
+
+/** The target changed under the commit guard (or a moved document vanished). */
+export class AtomicCommitConflict extends Error {
+  constructor() {
+    super(CONFLICT_MESSAGE);
+    this.name = "AtomicCommitConflict";
+  }
+}
+
+/** A content function writes the whole content into the existing, empty temporary file at `tmpPath`. */
+export type AtomicContentWriter = (tmpPath: string) => Promise<void>;
+export type AtomicContent = Uint8Array | AtomicContentWriter;
+
+export interface AtomicWriteOptions {
+  /** Last check before the commit, given the logical target; false refuses the commit. */
+  beforeCommit?: (target: string) => Promise<boolean>;
+  /** The path under which the document is known now; the writer commits there. */
+  resolveTarget?: () => string | Promise<string>;
+}
+
+export interface WriteTarget {
+  /** The real file: the given path, or the fully resolved target of a symbolic link. */
+  path: string;
+  /** Status of the real file; absent when nothing exists there. */
+  stamp?: FsStats;
+  /** Status of the link itself, only when the given path is a symbolic link. */
+  link?: FsStats;
+}
+
+/** Temporary files this process is writing or has kept after a failed in-place commit. */
+const ownTemporaries = new Set<string>();
+
+/** True when the bytes begin with a ZIP local-header signature. */
+export function looksLikeZip(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
+  );
+}
+
+/** The real file behind a path, its status and the link's own status. */
+export async function writeTarget(target: string): Promise<WriteTarget> {
+  const fs = getFsPort();
+  let own: FsStats;
+  try {
+    own = await fs.lstat(target);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return { path: target };
+    throw error;
+  }
+  if (!own.isSymbolicLink()) return { path: target, stamp: own };
+  const real = await fs.realpath(target);
+  const stamp = await fs.stat(real);
+  return { path: real, stamp, link: own };
+}
+
+export function samePreparedFile(a: FsStats | undefined, b: FsStats | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  return (
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.nlink === b.nlink &&
+    a.mode === b.mode &&
+    a.uid === b.uid &&
+    a.gid === b.gid &&
+    a.size === b.size
+  );
+}
+
+export function sameCommitStamp(a: FsStats | undefined, b: FsStats | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  return samePreparedFile(a, b) && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+/** A hidden name in `folder` for a temporary ("tmp") or backup ("bak") file of `target`. */
+export function temporaryPath(folder: string, target: string, ending: string): string {
+  const keep = path.basename(target).slice(0, TEMPORARY_NAME_KEEP);
+  const random = randomBytes(TEMPORARY_RANDOM_BYTES).toString("hex");
+  return path.join(folder, `.${keep}.${random}.${ending}`);
+}
+
+/** Flushes a folder; a failure is an error only when the flush is required. Nothing on Windows. */
+export async function syncDir(folder: string, required = false): Promise<void> {
+  const fs = getFsPort();
+  if (fs.platform === "win32") return;
+  try {
+    const handle = await fs.open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (required) throw error;
+  }
+}
+
+/** Copies a file into an open target, keeping its identity, owner, mode and hard links. */
+export async function copyInPlace(target: FsHandle, source: string): Promise<void> {
+  const fs = getFsPort();
+  const src = await fs.open(source, "r");
+  try {
+    const buffer = new Uint8Array(IN_PLACE_COPY_BUFFER);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await src.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      let done = 0;
+      while (done < bytesRead) {
+        const { bytesWritten } = await target.write(buffer, done, bytesRead - done, position + done);
+        if (!(bytesWritten > 0)) throw new Error("In-place copy failed: no write progress");
+        done += bytesWritten;
+      }
+      position += bytesRead;
+    }
+    await target.truncate(position);
+    await target.sync();
+  } finally {
+    await src.close().catch(() => {});
+  }
+}
+
+/** Deletes a backup; a failure is only logged. */
+export async function removeBackup(backup: string): Promise<void> {
+  try {
+    await getFsPort().unlink(backup);
+  } catch (error) {
+    console.warn(`[core] Save backup could not be removed; retained at: ${backup}`, error);
+  }
+}
+
+function commitError(message: string, failures: unknown[]): AggregateError & { code?: string } {
+  const first = failures[0];
+  const error: AggregateError & { code?: string } = new AggregateError(failures, message, { cause: first });
+  const code = errorCode(first);
+  if (code !== undefined) error.code = code;
+  return error;
+}
+
+async function ignore(step: Promise<unknown>): Promise<void> {
+  try {
+    await step;
+  } catch {
+    // the step is best effort
+  }
+}
+
+/**
+ * Overwrites the real target in place with the temporary file's bytes. A flushed backup of the old
+ * bytes exists while the target is overwritten and puts them back when the overwrite fails.
+ */
+export async function commitInPlace(
+  realTarget: string,
+  tmp: string,
+  beforeOverwrite: () => Promise<void>,
+): Promise<void> {
+  const fs = getFsPort();
+  let present = true;
+  try {
+    await fs.stat(realTarget);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+    present = false;
+  }
+
+  if (!present) {
+    await beforeOverwrite();
+    try {
+      await fs.copyFile(tmp, realTarget, fsConstants.COPYFILE_EXCL);
+      const written = await fs.open(realTarget, "r+");
+      try {
+        await written.sync();
+      } finally {
+        await written.close();
+      }
+    } catch (error) {
+      throw commitError(`Save failed; complete unsaved copy retained at: ${tmp}`, [error]);
+    }
+    try {
+      await syncDir(path.dirname(realTarget), true);
+    } catch (error) {
+      throw commitError(`File written, but folder sync failed; complete copy retained at: ${tmp}`, [error]);
+    }
+    await ignore(fs.unlink(tmp));
+    return;
+  }
+
+  const backup = temporaryPath(path.dirname(tmp), realTarget, "bak");
+  try {
+    await fs.copyFile(realTarget, backup, fsConstants.COPYFILE_EXCL);
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") await ignore(fs.unlink(backup));
+    throw error;
+  }
+
+  let target: FsHandle | undefined;
+  try {
+    try {
+      const held = await fs.open(backup, "r+");
+      try {
+        await held.sync();
+      } finally {
+        await held.close();
+      }
+      await syncDir(path.dirname(tmp));
+      target = await fs.open(realTarget, "r+");
+    } catch (error) {
+      await removeBackup(backup);
+      throw error;
+    }
+    try {
+      await beforeOverwrite();
+    } catch (error) {
+      await removeBackup(backup);
+      throw error;
+    }
+    try {
+      await copyInPlace(target, tmp);
+    } catch (copyFailure) {
+      try {
+        await copyInPlace(target, backup);
+      } catch (restoreFailure) {
+        throw commitError(
+          `Save failed; restore also failed; old copy retained at: ${backup}; complete unsaved copy retained at: ${tmp}`,
+          [copyFailure, restoreFailure],
+        );
+      }
+      await removeBackup(backup);
+      throw commitError(`Save failed; original bytes restored; complete unsaved copy retained at: ${tmp}`, [
+        copyFailure,
+      ]);
+    }
+    await removeBackup(backup);
+    await ignore(fs.unlink(tmp));
+  } finally {
+    if (target) await ignore(target.close());
+  }
+}
+
+async function writeAll(handle: FsHandle, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, done);
+    if (!(bytesWritten > 0)) throw new Error("Write failed: no write progress");
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Removes temporary files of the target's name that an earlier, interrupted write left beside
+ * it (a process killed before its rename). Files this process is writing or kept are spared.
+ */
+async function sweepLeftovers(realTarget: string): Promise<void> {
+  const fs = getFsPort();
+  const folder = path.dirname(realTarget);
+  const prefix = `.${path.basename(realTarget).slice(0, TEMPORARY_NAME_KEEP)}.`;
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length))) continue;
+    const leftover = path.join(folder, name);
+    if (ownTemporaries.has(leftover)) continue;
+    await ignore(fs.unlink(leftover));
+  }
+}
+
+/** Writes the whole content to `target` so that it holds either the old bytes or the new ones. */
+export async function atomicWriteFile(
+  target: string,
+  content: AtomicContent,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const fs = getFsPort();
+  let logical = target;
+  let resolved = await writeTarget(logical);
+  const existed = resolved.stamp !== undefined;
+
+  let tmp: string | undefined;
+  let fallbackDir: string | undefined;
+  let kept = false;
+  let landed = false;
+
+  const guard = async (): Promise<void> => {
+    const before = await writeTarget(logical);
+    if (
+      before.path !== resolved.path ||
+      !samePreparedFile(resolved.stamp, before.stamp) ||
+      !sameCommitStamp(resolved.link, before.link)
+    ) {
+      throw new AtomicCommitConflict();
+    }
+    if (!(await options.beforeCommit?.(logical))) throw new AtomicCommitConflict();
+    const after = await writeTarget(logical);
+    if (
+      after.path !== before.path ||
+      !sameCommitStamp(before.stamp, after.stamp) ||
+      !sameCommitStamp(before.link, after.link)
+    ) {
+      throw new AtomicCommitConflict();
+    }
+    if (options.resolveTarget && (await options.resolveTarget()) !== logical)
+      throw new AtomicCommitConflict();
+  };
+
+  const inPlace = async (): Promise<void> => {
+    const temporary = tmp as string;
+    await commitInPlace(resolved.path, temporary, async () => {
+      if (options.beforeCommit) await guard();
+      kept = true;
+    });
+  };
+
+  try {
+    let handle: FsHandle;
+    const beside = temporaryPath(path.dirname(resolved.path), resolved.path, "tmp");
+    try {
+      handle = await fs.open(beside, "wx", existed ? 0o600 : 0o666);
+      tmp = beside;
+    } catch (error) {
+      const code = errorCode(error);
+      if (!existed || (code !== "EACCES" && code !== "EPERM")) throw error;
+      fallbackDir = await fs.mkdtemp(path.join(fs.tmpdir(), FALLBACK_FOLDER_PREFIX));
+      const inFallback = temporaryPath(fallbackDir, resolved.path, "tmp");
+      handle = await fs.open(inFallback, "wx", 0o600);
+      tmp = inFallback;
+    }
+    ownTemporaries.add(tmp);
+
+    try {
+      const stamp = resolved.stamp;
+      if (stamp && fs.platform !== "win32") {
+        await ignore(handle.chown(stamp.uid, stamp.gid));
+        await handle.chmod(stamp.mode & 0o7777);
+      }
+      if (typeof content === "function") await content(tmp);
+      else await writeAll(handle, content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+
+    for (let pass = 0; ; pass++) {
+      if (options.resolveTarget) {
+        const named = await options.resolveTarget();
+        if (named !== logical) {
+          const moved = await writeTarget(named);
+          if (!moved.stamp) throw new AtomicCommitConflict();
+          logical = named;
+          resolved = moved;
+          if ((await options.resolveTarget()) !== logical) continue;
+        }
+      }
+
+      if (fallbackDir !== undefined || (resolved.stamp && resolved.stamp.nlink > 1)) {
+        await inPlace();
+        landed = true;
+        break;
+      }
+
+      if (options.beforeCommit) await guard();
+
+      try {
+        await fs.rename(tmp, resolved.path);
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === undefined || !RETRYABLE_RENAME_CODES.includes(code)) throw error;
+        if (pass >= RENAME_RETRIES) {
+          if (typeof content === "function") throw error;
+          await inPlace();
+          landed = true;
+          break;
+        }
+        await fs.delay(RENAME_RETRY_BASE_MS * 2 ** pass);
+        continue;
+      }
+      landed = true;
+      await syncDir(path.dirname(resolved.path));
+      break;
+    }
+  } catch (error) {
+    if (tmp !== undefined && !kept) await ignore(fs.unlink(tmp));
+    throw error;
+  } finally {
+    // A temporary file kept by a failed in-place commit is the only complete copy of the new
+    // content: the sweep below must spare it for the rest of the run.
+    if (tmp !== undefined && (landed || !kept)) ownTemporaries.delete(tmp);
+    if (fallbackDir !== undefined) await ignore(fs.rmdir(fallbackDir));
+  }
+  await sweepLeftovers(resolved.path);
+}

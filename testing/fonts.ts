@@ -1,0 +1,226 @@
+// Builders of small font files for tests: single sfnt faces (TrueType or CFF flavour) and
+// collections, with name, head, hhea and OS/2 tables of chosen sizes and values. Only the tables
+// the font readers look at are filled in; no glyph data is made.
+
+export type SfntFlavor = "truetype" | "cff" | "apple";
+
+export interface NameRecordSpec {
+  platform: number;
+  encoding: number;
+  language?: number;
+  nameId: number;
+  /** Text, encoded as UTF-16BE for platforms 0 and 3 and as Latin-1 otherwise. */
+  text?: string;
+  /** Raw string bytes, used instead of `text`. */
+  bytes?: Uint8Array;
+}
+
+export interface Os2Spec {
+  /** Table length in bytes (68, 74, 78, 96 …). */
+  size: number;
+  typoAscender?: number;
+  typoDescender?: number;
+  typoLineGap?: number;
+  winAscent?: number;
+  winDescent?: number;
+  useTypoMetrics?: boolean;
+}
+
+export interface FaceSpec {
+  flavor?: SfntFlavor;
+  /** Name ID 1 (family), on platform 3. */
+  family?: string;
+  /** Name ID 2 (subfamily), on platform 3. */
+  subfamily?: string;
+  /** Name ID 6 (PostScript name), on platform 3. */
+  postScript?: string;
+  /** Further name records, after the ones above. */
+  names?: NameRecordSpec[];
+  /** Leave the name table out. */
+  noNameTable?: boolean;
+  unitsPerEm?: number;
+  ascender?: number;
+  descender?: number;
+  lineGap?: number;
+  headSize?: number;
+  hheaSize?: number;
+  /** OS/2 table, or null for none. Default: 96 bytes. */
+  os2?: Os2Spec | null;
+  /** Written into the offset table in place of the real table count (0, 65 …). */
+  announcedTables?: number;
+}
+
+const FLAVORS: Record<SfntFlavor, number> = {
+  truetype: 0x00010000,
+  cff: 0x4f54544f,
+  apple: 0x74727565,
+};
+
+function latin1(text: string): Uint8Array {
+  return Uint8Array.from(Buffer.from(text, "latin1"));
+}
+
+function utf16be(text: string): Uint8Array {
+  const buffer = Buffer.from(text, "utf16le");
+  buffer.swap16();
+  return Uint8Array.from(buffer);
+}
+
+/** A name table from name records, strings stored in record order. */
+export function buildNameTable(records: NameRecordSpec[]): Uint8Array {
+  const strings = records.map(
+    (r) => r.bytes ?? (r.platform === 0 || r.platform === 3 ? utf16be(r.text ?? "") : latin1(r.text ?? "")),
+  );
+  const storage = 6 + 12 * records.length;
+  const total = storage + strings.reduce((n, s) => n + s.length, 0);
+  const out = new Uint8Array(total);
+  const dv = new DataView(out.buffer);
+  dv.setUint16(0, 0);
+  dv.setUint16(2, records.length);
+  dv.setUint16(4, storage);
+  let offset = 0;
+  records.forEach((r, i) => {
+    const at = 6 + 12 * i;
+    const bytes = strings[i] as Uint8Array;
+    dv.setUint16(at, r.platform);
+    dv.setUint16(at + 2, r.encoding);
+    dv.setUint16(at + 4, r.language ?? (r.platform === 3 ? 0x409 : 0));
+    dv.setUint16(at + 6, r.nameId);
+    dv.setUint16(at + 8, bytes.length);
+    dv.setUint16(at + 10, offset);
+    out.set(bytes, storage + offset);
+    offset += bytes.length;
+  });
+  return out;
+}
+
+function headTable(spec: FaceSpec): Uint8Array {
+  const out = new Uint8Array(spec.headSize ?? 54);
+  const dv = new DataView(out.buffer);
+  if (out.length >= 4) dv.setUint32(0, 0x00010000);
+  if (out.length >= 16) dv.setUint32(12, 0x5f0f3cf5);
+  if (out.length >= 20) dv.setUint16(18, spec.unitsPerEm ?? 1000);
+  return out;
+}
+
+function hheaTable(spec: FaceSpec): Uint8Array {
+  const out = new Uint8Array(spec.hheaSize ?? 36);
+  const dv = new DataView(out.buffer);
+  if (out.length >= 4) dv.setUint32(0, 0x00010000);
+  if (out.length >= 10) {
+    dv.setInt16(4, spec.ascender ?? 800);
+    dv.setInt16(6, spec.descender ?? -200);
+    dv.setInt16(8, spec.lineGap ?? 0);
+  }
+  return out;
+}
+
+function os2Table(spec: Os2Spec): Uint8Array {
+  const out = new Uint8Array(spec.size);
+  const dv = new DataView(out.buffer);
+  if (out.length >= 64) dv.setUint16(62, spec.useTypoMetrics ? 0x80 | 0x40 : 0x40);
+  if (out.length >= 74) {
+    dv.setInt16(68, spec.typoAscender ?? 760);
+    dv.setInt16(70, spec.typoDescender ?? -240);
+    dv.setInt16(72, spec.typoLineGap ?? 90);
+  }
+  if (out.length >= 78) {
+    dv.setUint16(74, spec.winAscent ?? 900);
+    dv.setUint16(76, spec.winDescent ?? 300);
+  }
+  return out;
+}
+
+function faceTables(spec: FaceSpec): [string, Uint8Array][] {
+  const tables: [string, Uint8Array][] = [];
+  if (spec.os2 !== null) tables.push(["OS/2", os2Table(spec.os2 ?? { size: 96 })]);
+  tables.push(["head", headTable(spec)], ["hhea", hheaTable(spec)]);
+  if (!spec.noNameTable) {
+    const records: NameRecordSpec[] = [];
+    if (spec.family !== undefined) records.push({ platform: 3, encoding: 1, nameId: 1, text: spec.family });
+    if (spec.subfamily !== undefined)
+      records.push({ platform: 3, encoding: 1, nameId: 2, text: spec.subfamily });
+    if (spec.postScript !== undefined)
+      records.push({ platform: 3, encoding: 1, nameId: 6, text: spec.postScript });
+    records.push(...(spec.names ?? []));
+    tables.push(["name", buildNameTable(records)]);
+  }
+  return tables;
+}
+
+function checksum(bytes: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i += 4) {
+    const word =
+      ((bytes[i] ?? 0) << 24) |
+      ((bytes[i + 1] ?? 0) << 16) |
+      ((bytes[i + 2] ?? 0) << 8) |
+      (bytes[i + 3] ?? 0);
+    sum = (sum + (word >>> 0)) >>> 0;
+  }
+  return sum;
+}
+
+const pad4 = (n: number): number => Math.ceil(n / 4) * 4;
+
+/** Lays out faces after `start` bytes of header; answers each face's offset and the whole file. */
+function layOut(specs: FaceSpec[], start: number): { offsets: number[]; bytes: Uint8Array } {
+  const faces = specs.map((spec) => ({ spec, tables: faceTables(spec) }));
+  const offsets: number[] = [];
+  let end = start;
+  for (const face of faces) {
+    offsets.push(end);
+    end += 12 + 16 * face.tables.length;
+  }
+  const tableAt: number[][] = faces.map((face) =>
+    face.tables.map(([, bytes]) => {
+      const at = end;
+      end += pad4(bytes.length);
+      return at;
+    }),
+  );
+  const out = new Uint8Array(end);
+  const dv = new DataView(out.buffer);
+  faces.forEach((face, f) => {
+    const base = offsets[f] as number;
+    const n = face.tables.length;
+    dv.setUint32(base, FLAVORS[face.spec.flavor ?? "truetype"]);
+    dv.setUint16(base + 4, face.spec.announcedTables ?? n);
+    const power = 2 ** Math.floor(Math.log2(Math.max(n, 1)));
+    dv.setUint16(base + 6, power * 16);
+    dv.setUint16(base + 8, Math.log2(power));
+    dv.setUint16(base + 10, n * 16 - power * 16);
+    face.tables.forEach(([tag, bytes], t) => {
+      const record = base + 12 + 16 * t;
+      const at = (tableAt[f] as number[])[t] as number;
+      out.set(latin1(tag), record);
+      dv.setUint32(record + 4, checksum(bytes));
+      dv.setUint32(record + 8, at);
+      dv.setUint32(record + 12, bytes.length);
+      out.set(bytes, at);
+    });
+  });
+  return { offsets, bytes: out };
+}
+
+/** A single-face font file (.ttf or .otf). */
+export function buildSfnt(spec: FaceSpec): Uint8Array {
+  return layOut([spec], 0).bytes;
+}
+
+/** A font collection (.ttc or .otc); `announcedFaces` replaces the real face count in its header. */
+export function buildFontCollection(
+  specs: FaceSpec[],
+  options: { announcedFaces?: number } = {},
+): Uint8Array {
+  const header = 12 + 4 * specs.length;
+  const { offsets, bytes } = layOut(specs, header);
+  const dv = new DataView(bytes.buffer);
+  bytes.set(latin1("ttcf"), 0);
+  dv.setUint32(4, 0x00010000);
+  dv.setUint32(8, options.announcedFaces ?? specs.length);
+  offsets.forEach((offset, i) => {
+    dv.setUint32(12 + 4 * i, offset);
+  });
+  return bytes;
+}
