@@ -262,24 +262,28 @@ function entryData(bytes: Uint8Array, view: DataView, record: CentralRecord): Ui
   return bytes.subarray(start, start + compressedSize);
 }
 
-/** A plain Uint8Array that owns its whole buffer (never a window into Node's shared pool). */
+/**
+ * A plain Uint8Array over zlib's output chunk, which is one byte longer than the entry (so a stream
+ * longer than declared is caught without a second chunk). Windows into Node's shared pool of small
+ * buffers are copied out, so no caller ever holds memory that other buffers share.
+ */
 function ownedBytes(buffer: Buffer): Uint8Array {
-  if (buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength) {
+  if (buffer.byteOffset === 0 && buffer.buffer.byteLength - buffer.byteLength <= 1) {
     return new Uint8Array(buffer.buffer, 0, buffer.byteLength);
   }
   return new Uint8Array(buffer);
 }
 
 function inflateBounded(data: Uint8Array, expected: number, name: string): Uint8Array {
-  if (expected > bufferConstants.MAX_LENGTH) {
+  if (expected >= bufferConstants.MAX_LENGTH) {
     throw new ZipError("entry-too-large", "the entry is larger than a buffer can hold", name);
   }
   const input = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  // One output chunk of the declared size: no concatenation, and one byte more than declared aborts.
+  // One output chunk with a byte to spare: no concatenation, and one byte more than declared aborts.
   const bound = Math.max(expected, 1);
   let out: Buffer;
   try {
-    out = inflateRawSync(input, { maxOutputLength: bound, chunkSize: Math.max(bound, 64) });
+    out = inflateRawSync(input, { maxOutputLength: bound, chunkSize: Math.max(bound + 1, 64) });
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === "ERR_BUFFER_TOO_LARGE") {

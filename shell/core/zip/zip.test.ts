@@ -74,7 +74,12 @@ describe("round trips", () => {
     const bytes = writeZip(entries, { ...options, fixedTime: FIXED });
     const archive = openZip(bytes);
     expect(archive.entries.map((e) => e.name)).toEqual(entries.map((e) => e.name));
-    for (const [name, data] of expected) expect(archive.readBytes(name)).toEqual(data);
+    for (const [name, data] of expected) {
+      const read = archive.readBytes(name);
+      expect(read).toEqual(data);
+      // Callers may use `.buffer`: it must never be the archive's bytes or a pool shared with others.
+      expect(read.byteOffset === 0 && read.buffer.byteLength <= read.byteLength + 1).toBe(true);
+    }
     const theirs = unzipSync(bytes);
     expect(Object.keys(theirs)).toEqual(entries.map((e) => e.name));
     for (const [name, data] of expected) expect(theirs[name]).toEqual(data);
