@@ -1,0 +1,212 @@
+// The headless platform: every service in memory and scriptable, for tests. A test creates one
+// with `createHeadlessPlatform`, hands `platform` to the code under test and drives it through
+// `harness`: playing pages, answering dialogs, clicking menus, choosing displays and clipboard
+// contents. Utility processes and the single-instance lock are real.
+
+import type { AppEvents } from "../app.ts";
+import type { Platform } from "../index.ts";
+import type { Page, PageKind } from "../pages.ts";
+import type { Display } from "../screen.ts";
+import { createApp, type HeadlessAppControl, type HeadlessAppOptions } from "./app.ts";
+import { createCapture, type HeadlessCaptureControl } from "./capture.ts";
+import { createClipboard, type HeadlessClipboardControl } from "./clipboard.ts";
+import { createDialogs, type HeadlessDialogsControl } from "./dialogs.ts";
+import { Emitter } from "./emitter.ts";
+import { createImages, type HeadlessImagesControl } from "./image.ts";
+import { IpcRouter, type RefusalRecord } from "./ipc.ts";
+import { createKeychain, type HeadlessKeychainControl } from "./keychain.ts";
+import { createMenus, type HeadlessMenusControl } from "./menus.ts";
+import { createPagesService, type HeadlessPage, PagePlayer } from "./pages.ts";
+import { createProtocol, type HeadlessProtocolControl } from "./protocol.ts";
+import { createScreen, type HeadlessScreenControl } from "./screen.ts";
+import { createSpellSession, type HeadlessSpellSession } from "./spellcheck.ts";
+import { createSystemShell, type HeadlessSystemControl } from "./system.ts";
+import { createTheme, type HeadlessThemeControl } from "./theme.ts";
+import { createUtility, type HeadlessUtilityControl } from "./utility.ts";
+import { createWindowsService, type HeadlessWindow } from "./windows.ts";
+import type { World } from "./world.ts";
+
+export type { HeadlessAppControl, HeadlessAppOptions } from "./app.ts";
+export type { ForeignWindow, HeadlessCaptureControl } from "./capture.ts";
+export type { HeadlessClipboardControl } from "./clipboard.ts";
+export type { DialogRecord, HeadlessDialogsControl } from "./dialogs.ts";
+export { HeadlessImage, solidImage } from "./image.ts";
+export type { RefusalRecord } from "./ipc.ts";
+export type { HeadlessKeychainControl } from "./keychain.ts";
+export type { HeadlessMenusControl, PopupRecord } from "./menus.ts";
+export { PagePlayer, type SentMessage } from "./pages.ts";
+export { PAPER_SIZES, paperSizeOf } from "./pdf.ts";
+export type { HeadlessProtocolControl } from "./protocol.ts";
+export { DEFAULT_DISPLAY, type HeadlessScreenControl } from "./screen.ts";
+export type { HeadlessSpellSession } from "./spellcheck.ts";
+export type { HeadlessSystemControl } from "./system.ts";
+export type { HeadlessThemeControl } from "./theme.ts";
+export type { HeadlessUtilityControl } from "./utility.ts";
+
+export interface HeadlessOptions extends HeadlessAppOptions {
+  /** Where trashed files go; without one, trashing fails. */
+  trashDir?: string | null;
+  displays?: Display[];
+  /** Emit ready at once (default false: the test calls `harness.app.ready()`). */
+  ready?: boolean;
+}
+
+export interface HeadlessHarness {
+  app: HeadlessAppControl;
+  /** The player of a live (or just destroyed) page. */
+  page(page: Page | number): PagePlayer;
+  /** Players of the live pages, optionally of one kind, in creation order. */
+  pages(kind?: PageKind): PagePlayer[];
+  /** The user resizes a window's content area. */
+  resizeWindow(windowId: number, width: number, height: number): void;
+  /** The user starts dragging a window. */
+  dragWindow(windowId: number): void;
+  dialogs: HeadlessDialogsControl;
+  menus: HeadlessMenusControl;
+  theme: HeadlessThemeControl;
+  spellcheck: HeadlessSpellSession;
+  protocol: HeadlessProtocolControl;
+  screen: HeadlessScreenControl;
+  clipboard: HeadlessClipboardControl;
+  capture: HeadlessCaptureControl;
+  keychain: HeadlessKeychainControl;
+  utility: HeadlessUtilityControl;
+  system: HeadlessSystemControl;
+  images: HeadlessImagesControl;
+  /** Requests and messages refused for the sender's page kind. */
+  readonly refusals: readonly RefusalRecord[];
+  /** Lets every page's queued traffic reach its handlers, and pending microtasks run. */
+  settle(): Promise<void>;
+  /** Kills utility processes and releases the single-instance lock. */
+  dispose(): Promise<void>;
+}
+
+export interface HeadlessPlatform extends Platform {
+  harness: HeadlessHarness;
+}
+
+export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
+  const appEvents = new Emitter<AppEvents>("app");
+  const screenPart = createScreen();
+  if (options.displays) screenPart.control.setDisplays(options.displays);
+  const spell = createSpellSession();
+  const players = new Map<number, PagePlayer>();
+
+  const world: World = {
+    nextPageId: 1,
+    nextWindowId: 1,
+    pages: new Map(),
+    windows: [],
+    focusedWindow: null,
+    focused: null,
+    appEvents,
+    ipc: new IpcRouter(() => [...world.pages.values()].filter((p) => !p.isDestroyed())),
+    defaultSession: spell,
+    quitting: false,
+    requestQuit: () => {},
+    primaryBounds: () => screenPart.screen.getPrimaryDisplay().workArea,
+    displayBoundsFor: (rect) => screenPart.screen.getDisplayMatching(rect).bounds,
+  };
+
+  const appPart = createApp(world, appEvents, options);
+  const app = appPart.app;
+  const windows = createWindowsService(world);
+  const pages = createPagesService(world);
+  const dialogsPart = createDialogs();
+  const menusPart = createMenus({ app, windows, pages });
+  const themePart = createTheme();
+  const protocolPart = createProtocol(() => app.isReady());
+  const clipboardPart = createClipboard();
+  const capturePart = createCapture(screenPart.screen, windows, app.os);
+  const keychainPart = createKeychain(app.os);
+  const utilityPart = createUtility();
+  const systemPart = createSystemShell(options.trashDir ?? null);
+  const imagesPart = createImages();
+
+  const playerOf = (page: HeadlessPage): PagePlayer => {
+    let player = players.get(page.id);
+    if (!player) {
+      player = new PagePlayer(page, world);
+      players.set(page.id, player);
+    }
+    return player;
+  };
+  appEvents.on("page-created", (page) => {
+    const headless = world.pages.get(page.id);
+    if (headless) playerOf(headless);
+  });
+
+  const windowById = (id: number): HeadlessWindow => {
+    const win = world.windows.find((w) => w.id === id);
+    if (!win) throw new Error(`no open window ${id}`);
+    return win;
+  };
+
+  const harness: HeadlessHarness = {
+    app: appPart.control,
+    page(page) {
+      const id = typeof page === "number" ? page : page.id;
+      const player = players.get(id);
+      if (!player) throw new Error(`no page ${id}`);
+      return player;
+    },
+    pages(kind) {
+      return [...world.pages.values()]
+        .filter((p) => !p.isDestroyed() && (kind === undefined || p.kind === kind))
+        .map(playerOf);
+    },
+    resizeWindow(windowId, width, height) {
+      windowById(windowId).setBounds({ width, height });
+    },
+    dragWindow(windowId) {
+      windowById(windowId).emit("will-move");
+    },
+    dialogs: dialogsPart.control,
+    menus: menusPart.control,
+    theme: themePart.control,
+    spellcheck: spell,
+    protocol: protocolPart.control,
+    screen: screenPart.control,
+    clipboard: clipboardPart.control,
+    capture: capturePart.control,
+    keychain: keychainPart.control,
+    utility: utilityPart.control,
+    system: systemPart.control,
+    images: imagesPart.control,
+    get refusals() {
+      return world.ipc.refusals;
+    },
+    async settle() {
+      for (let round = 0; round < 3; round++) {
+        await Promise.all([...players.keys()].map((id) => world.ipc.drained(id)));
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    },
+    async dispose() {
+      utilityPart.control.killAll();
+      await appPart.control.dispose();
+    },
+  };
+
+  const platform: HeadlessPlatform = {
+    app,
+    windows,
+    pages,
+    ipc: world.ipc,
+    dialogs: dialogsPart.dialogs,
+    menus: menusPart.menus,
+    theme: themePart.theme,
+    spellcheck: { defaultSession: spell },
+    protocol: protocolPart.protocol,
+    screen: screenPart.screen,
+    clipboard: clipboardPart.clipboard,
+    capture: capturePart.capture,
+    keychain: keychainPart.keychain,
+    utility: utilityPart.utility,
+    shell: systemPart.shell,
+    images: imagesPart.images,
+    harness,
+  };
+  if (options.ready) appPart.control.ready();
+  return platform;
+}

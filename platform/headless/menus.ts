@@ -1,0 +1,331 @@
+// Menus built from their descriptions; a test clicks items by their label path, in the
+// application menu, the dock menu or the open popup.
+
+import type { PlatformApp } from "../app.ts";
+import type { PlatformImage } from "../image.ts";
+import type {
+  Menu,
+  MenuClickContext,
+  MenuItem,
+  MenuItemSpec,
+  MenuItemType,
+  MenuRole,
+  Menus,
+  PopupOptions,
+} from "../menus.ts";
+import type { Page, Pages } from "../pages.ts";
+import type { PlatformWindow, Windows } from "../windows.ts";
+
+const ROLE_LABELS: Record<MenuRole, string> = {
+  undo: "Undo",
+  redo: "Redo",
+  cut: "Cut",
+  copy: "Copy",
+  paste: "Paste",
+  pasteAndMatchStyle: "Paste and Match Style",
+  delete: "Delete",
+  selectAll: "Select All",
+  reload: "Reload",
+  forceReload: "Force Reload",
+  toggleDevTools: "Toggle Developer Tools",
+  resetZoom: "Actual Size",
+  zoomIn: "Zoom In",
+  zoomOut: "Zoom Out",
+  togglefullscreen: "Toggle Full Screen",
+  minimize: "Minimize",
+  close: "Close Window",
+  quit: "Quit",
+  about: "About",
+  services: "Services",
+  hide: "Hide",
+  hideOthers: "Hide Others",
+  unhide: "Show All",
+  front: "Bring All to Front",
+  zoom: "Zoom",
+  appMenu: "",
+  editMenu: "Edit",
+  windowMenu: "Window",
+  help: "Help",
+};
+
+/** Items the platform puts in its standard submenus when the description gives none. */
+function standardSubmenu(role: MenuRole, appName: string): MenuItemSpec[] | null {
+  switch (role) {
+    case "appMenu":
+      return [
+        { role: "about", label: `About ${appName}` },
+        { type: "separator" },
+        { role: "services" },
+        { type: "separator" },
+        { role: "hide", label: `Hide ${appName}` },
+        { role: "hideOthers" },
+        { role: "unhide" },
+        { type: "separator" },
+        { role: "quit", label: `Quit ${appName}` },
+      ];
+    case "editMenu":
+      return [
+        { role: "undo" },
+        { role: "redo" },
+        { type: "separator" },
+        { role: "cut" },
+        { role: "copy" },
+        { role: "paste" },
+        { role: "pasteAndMatchStyle" },
+        { role: "delete" },
+        { role: "selectAll" },
+      ];
+    case "windowMenu":
+      return [{ role: "minimize" }, { role: "zoom" }, { type: "separator" }, { role: "front" }];
+    default:
+      return null;
+  }
+}
+
+class HeadlessMenuItem implements MenuItem {
+  readonly id: string | null;
+  readonly type: MenuItemType;
+  readonly label: string;
+  readonly sublabel: string;
+  readonly toolTip: string;
+  readonly accelerator: string | null;
+  readonly role: MenuRole | null;
+  readonly visible: boolean;
+  readonly icon: PlatformImage | null;
+  readonly submenu: HeadlessMenu | null;
+  readonly click: MenuItemSpec["click"] | null;
+  checked: boolean;
+  enabled: boolean;
+
+  constructor(spec: MenuItemSpec, appName: string) {
+    const sub = spec.submenu ?? (spec.role ? standardSubmenu(spec.role, appName) : null);
+    this.id = spec.id ?? null;
+    this.type = spec.type ?? (sub ? "submenu" : "normal");
+    this.role = spec.role ?? null;
+    this.label = spec.label ?? (spec.role ? ROLE_LABELS[spec.role] || appName : "");
+    this.sublabel = spec.sublabel ?? "";
+    this.toolTip = spec.toolTip ?? "";
+    this.accelerator = spec.accelerator ?? null;
+    this.visible = spec.visible ?? true;
+    this.icon = spec.icon ?? null;
+    this.submenu = sub ? new HeadlessMenu(sub, appName) : null;
+    this.click = spec.click ?? null;
+    this.checked = spec.checked ?? false;
+    this.enabled = spec.enabled ?? true;
+  }
+}
+
+export class HeadlessMenu implements Menu {
+  readonly items: readonly HeadlessMenuItem[];
+
+  constructor(template: MenuItemSpec[], appName: string) {
+    this.items = template.map((spec) => new HeadlessMenuItem(spec, appName));
+  }
+
+  getItemById(id: string): MenuItem | null {
+    for (const item of this.items) {
+      if (item.id === id) return item;
+      const inner = item.submenu?.getItemById(id);
+      if (inner) return inner;
+    }
+    return null;
+  }
+}
+
+export interface PopupRecord {
+  menu: Menu;
+  window: PlatformWindow | null;
+  x: number | null;
+  y: number | null;
+  open: boolean;
+}
+
+export interface HeadlessMenusControl {
+  /** Clicks the item at this label path in the application menu (or the dock menu or the open popup). */
+  click(path: string[], where?: "application" | "dock" | "popup"): void;
+  /** Runs the application menu item that carries this accelerator. */
+  pressAccelerator(accelerator: string): void;
+  /** Labels of one menu level ("" for separators), to show what a menu holds. */
+  labels(path?: string[], where?: "application" | "dock" | "popup"): string[];
+  /** Every popup shown, in order; the last open one is the target of "popup" clicks. */
+  readonly popups: PopupRecord[];
+  /** Closes the open popup without choosing anything. */
+  dismissPopup(): void;
+}
+
+interface RoleContext {
+  app: PlatformApp;
+  windows: Windows;
+  pages: Pages;
+}
+
+export function createMenus(context: RoleContext): { menus: Menus; control: HeadlessMenusControl } {
+  let applicationMenu: Menu | null = null;
+  let dockMenu: Menu | null = null;
+  const popups: PopupRecord[] = [];
+  const closers = new Map<PopupRecord, () => void>();
+
+  const clickContext = (): MenuClickContext => {
+    const focused = context.pages.focused();
+    return { window: context.windows.focused(), page: focused?.page ?? null };
+  };
+
+  const runRole = (role: MenuRole, ctx: MenuClickContext) => {
+    const page: Page | null = ctx.page;
+    switch (role) {
+      case "undo":
+      case "redo":
+      case "cut":
+      case "copy":
+      case "paste":
+      case "pasteAndMatchStyle":
+      case "delete":
+      case "selectAll":
+        page?.edit(role);
+        return;
+      case "reload":
+        page?.reload();
+        return;
+      case "forceReload":
+        page?.reloadIgnoringCache();
+        return;
+      case "toggleDevTools":
+        if (page) page.isDevToolsOpened() ? page.closeDevTools() : page.openDevTools();
+        return;
+      case "resetZoom":
+        page?.setZoomLevel(0);
+        return;
+      case "zoomIn":
+        page?.setZoomLevel(page.getZoomLevel() + 0.5);
+        return;
+      case "zoomOut":
+        page?.setZoomLevel(page.getZoomLevel() - 0.5);
+        return;
+      case "togglefullscreen":
+        ctx.window?.setFullScreen(!ctx.window.isFullScreen());
+        return;
+      case "minimize":
+        ctx.window?.minimize();
+        return;
+      case "close":
+        ctx.window?.close();
+        return;
+      case "quit":
+        context.app.quit();
+        return;
+      default:
+        return;
+    }
+  };
+
+  const rootOf = (where: "application" | "dock" | "popup"): Menu => {
+    if (where === "application") {
+      if (!applicationMenu) throw new Error("no application menu is installed");
+      return applicationMenu;
+    }
+    if (where === "dock") {
+      if (!dockMenu) throw new Error("no dock menu is set");
+      return dockMenu;
+    }
+    const open = [...popups].reverse().find((p) => p.open);
+    if (!open) throw new Error("no popup menu is open");
+    return open.menu;
+  };
+
+  const find = (root: Menu, path: string[]): HeadlessMenuItem => {
+    let menu = root as HeadlessMenu;
+    let item: HeadlessMenuItem | undefined;
+    for (const [depth, label] of path.entries()) {
+      item = menu.items.find((i) => i.visible && i.type !== "separator" && i.label === label);
+      if (!item) {
+        const have = menu.items.filter((i) => i.type !== "separator").map((i) => i.label);
+        throw new Error(
+          `no menu item "${label}" at ${path.slice(0, depth).join(" > ") || "top"}; have: ${have.join(", ")}`,
+        );
+      }
+      if (depth < path.length - 1) {
+        if (!item.submenu) throw new Error(`menu item "${label}" has no submenu`);
+        menu = item.submenu;
+      }
+    }
+    if (!item) throw new Error("an empty menu path");
+    return item;
+  };
+
+  const activate = (item: HeadlessMenuItem) => {
+    if (!item.enabled) throw new Error(`menu item "${item.label}" is disabled`);
+    if (item.type === "checkbox") item.checked = !item.checked;
+    const ctx = clickContext();
+    if (item.click) item.click(item, ctx);
+    else if (item.role) runRole(item.role, ctx);
+  };
+
+  const closePopup = (record: PopupRecord) => {
+    record.open = false;
+    const close = closers.get(record);
+    closers.delete(record);
+    close?.();
+  };
+
+  const menus: Menus = {
+    build: (template) => new HeadlessMenu(template, context.app.getName()),
+    setApplicationMenu: (menu) => {
+      applicationMenu = menu;
+    },
+    getApplicationMenu: () => applicationMenu,
+    popup(menu: Menu, options: PopupOptions = {}) {
+      const record: PopupRecord = {
+        menu,
+        window: options.window ?? context.windows.focused(),
+        x: options.x ?? null,
+        y: options.y ?? null,
+        open: true,
+      };
+      popups.push(record);
+      return new Promise<void>((resolve) => closers.set(record, resolve));
+    },
+    setDockMenu: (menu) => {
+      if (context.app.os === "darwin") dockMenu = menu;
+    },
+    getDockMenu: () => dockMenu,
+  };
+
+  const control: HeadlessMenusControl = {
+    click(path, where = "application") {
+      const root = rootOf(where);
+      const item = find(root, path);
+      if (item.submenu) throw new Error(`menu item "${item.label}" opens a submenu`);
+      const record = where === "popup" ? [...popups].reverse().find((p) => p.open) : undefined;
+      try {
+        activate(item);
+      } finally {
+        if (record) closePopup(record);
+      }
+    },
+    pressAccelerator(accelerator) {
+      const walk = (menu: HeadlessMenu): HeadlessMenuItem | null => {
+        for (const item of menu.items) {
+          if (item.accelerator === accelerator && item.visible) return item;
+          const inner = item.submenu ? walk(item.submenu) : null;
+          if (inner) return inner;
+        }
+        return null;
+      };
+      const item = walk(rootOf("application") as HeadlessMenu);
+      if (!item) throw new Error(`no menu item has the accelerator ${accelerator}`);
+      activate(item);
+    },
+    labels(path = [], where = "application") {
+      const root = rootOf(where) as HeadlessMenu;
+      const menu = path.length === 0 ? root : find(root, path).submenu;
+      if (!menu) throw new Error(`menu item "${path.at(-1)}" has no submenu`);
+      return menu.items.filter((i) => i.visible).map((i) => (i.type === "separator" ? "" : i.label));
+    },
+    popups,
+    dismissPopup() {
+      const record = [...popups].reverse().find((p) => p.open);
+      if (record) closePopup(record);
+    },
+  };
+  return { menus, control };
+}
