@@ -51,8 +51,7 @@ export function createApp(
   events: Emitter<AppEvents>,
   options: HeadlessAppOptions,
 ): { app: PlatformApp; control: HeadlessAppControl } {
-  const root =
-    options.root ?? path.join(os.tmpdir(), `headless-platform-${process.pid}-${world.nextWindowId}`);
+  const root = options.root ?? path.join(os.tmpdir(), `headless-platform-${process.pid}-${randomUUID()}`);
   const folders: Record<AppPathName, string> = {
     userData: path.join(root, "user-data"),
     appData: path.join(root, "app-data"),
