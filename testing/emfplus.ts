@@ -71,28 +71,28 @@ export function plusRecord(type: number, flags: number, data: Uint8Array = new U
 }
 
 /** An EMF comment record carrying EMF+ records. */
-export function emfPlusComment(records: readonly Uint8Array[]): Uint8Array {
+export function emfPlusCommentRecord(records: readonly Uint8Array[]): Uint8Array {
   const body = pad4(concatPlus(records));
   return plusBytes(u32(70), u32(16 + body.length), u32(4 + body.length), u32(0x2b464d45), body);
 }
 
-export const plusHeader = (flags = 1) =>
+const plusHeader = (flags = 1) =>
   plusRecord(0x4001, flags, plusBytes(u32(PLUS_VERSION), u32(1), u32(96), u32(96)));
-export const plusEof = () => plusRecord(0x4002, 0);
-export const plusGetDC = () => plusRecord(0x4004, 0);
+const plusEof = () => plusRecord(0x4002, 0);
+const plusGetDC = () => plusRecord(0x4004, 0);
 
 // ---- objects ---------------------------------------------------------------------
 
-export const OBJ_BRUSH = 1;
-export const OBJ_PEN = 2;
-export const OBJ_PATH = 3;
-export const OBJ_IMAGE_ATTRIBUTES = 4;
-export const OBJ_IMAGE = 5;
-export const OBJ_FONT = 6;
-export const OBJ_STRING_FORMAT = 7;
-export const OBJ_REGION = 8;
+const OBJ_BRUSH = 1;
+const OBJ_PEN = 2;
+const OBJ_PATH = 3;
+const OBJ_IMAGE_ATTRIBUTES = 4;
+const OBJ_IMAGE = 5;
+const OBJ_FONT = 6;
+const OBJ_STRING_FORMAT = 7;
+const OBJ_REGION = 8;
 
-export function plusObject(type: number, id: number, data: Uint8Array): Uint8Array {
+function plusObject(type: number, id: number, data: Uint8Array): Uint8Array {
   return plusRecord(0x4008, (type << 8) | id, data);
 }
 
@@ -100,12 +100,7 @@ export function plusObject(type: number, id: number, data: Uint8Array): Uint8Arr
  * One object split over several Object records: the first carries the total size, every
  * record but the last has the continued bit. `cuts` are the byte positions where it is split.
  */
-export function plusObjectParts(
-  type: number,
-  id: number,
-  data: Uint8Array,
-  cuts: readonly number[],
-): Uint8Array[] {
+function plusObjectParts(type: number, id: number, data: Uint8Array, cuts: readonly number[]): Uint8Array[] {
   const bounds = [0, ...cuts, data.length];
   const out: Uint8Array[] = [];
   for (let i = 0; i + 1 < bounds.length; i++) {
@@ -119,11 +114,11 @@ export function plusObjectParts(
   return out;
 }
 
-export function solidBrush(argb: number, withVersion = true): Uint8Array {
+function solidBrush(argb: number, withVersion = true): Uint8Array {
   return withVersion ? plusBytes(u32(PLUS_VERSION), u32(0), u32(argb)) : plusBytes(u32(0), u32(argb), u32(0));
 }
 
-export function hatchBrush(foreArgb: number, backArgb: number): Uint8Array {
+function hatchBrush(foreArgb: number, backArgb: number): Uint8Array {
   return plusBytes(u32(PLUS_VERSION), u32(1), u32(0), u32(foreArgb), u32(backArgb));
 }
 
@@ -155,7 +150,7 @@ function gradientTail(g: GradientExtras): { flags: number; tail: Uint8Array[] } 
   return { flags, tail };
 }
 
-export function linearGradientBrush(
+function linearGradientBrush(
   rect: readonly [number, number, number, number],
   startArgb: number,
   endArgb: number,
@@ -176,7 +171,7 @@ export function linearGradientBrush(
   );
 }
 
-export function pathGradientBrush(
+function pathGradientBrush(
   centreArgb: number,
   centre: readonly [number, number],
   surroundArgb: readonly number[],
@@ -207,7 +202,7 @@ export interface PenSpec {
   extra?: [number, Uint8Array][];
 }
 
-export function pen(spec: PenSpec): Uint8Array {
+function pen(spec: PenSpec): Uint8Array {
   const fields: [number, Uint8Array][] = [...(spec.extra ?? [])];
   if (spec.lineStyle !== undefined) fields.push([0x20, plusBytes(i32(spec.lineStyle))]);
   fields.sort((a, b) => a[0] - b[0]);
@@ -223,16 +218,12 @@ export function pen(spec: PenSpec): Uint8Array {
   );
 }
 
-export const PT_START = 0;
-export const PT_LINE = 1;
-export const PT_BEZIER = 3;
-export const PT_CLOSE = 0x80;
+const PT_START = 0;
+const PT_LINE = 1;
+const PT_BEZIER = 3;
+const PT_CLOSE = 0x80;
 
-export function path(
-  points: readonly [number, number][],
-  types: readonly number[],
-  compressed = false,
-): Uint8Array {
+function path(points: readonly [number, number][], types: readonly number[], compressed = false): Uint8Array {
   const pts = compressed ? points.flat().map((n): Num => ["i16", n]) : floats(points.flat());
   return pad4(
     plusBytes(
@@ -246,7 +237,7 @@ export function path(
 }
 
 /** A closed rectangle as a path. */
-export function rectPath(x: number, y: number, w: number, h: number): Uint8Array {
+function rectPath(x: number, y: number, w: number, h: number): Uint8Array {
   return path(
     [
       [x, y],
@@ -262,7 +253,7 @@ function utf16(text: string): Num[] {
   return Array.from({ length: text.length }, (_, i): Num => ["u16", text.charCodeAt(i)]);
 }
 
-export function font(emSize: number, family: string, style = 0): Uint8Array {
+function font(emSize: number, family: string, style = 0): Uint8Array {
   return pad4(
     plusBytes(
       u32(PLUS_VERSION),
@@ -276,16 +267,16 @@ export function font(emSize: number, family: string, style = 0): Uint8Array {
   );
 }
 
-export function stringFormat(alignment: number): Uint8Array {
+function stringFormat(alignment: number): Uint8Array {
   return plusBytes(u32(PLUS_VERSION), u32(0), u32(0), u32(alignment), u32(0), u32(0), u32(0));
 }
 
 /** An image object holding a complete image file (PNG, JPEG, ...). */
-export function compressedImage(file: Uint8Array): Uint8Array {
+function compressedImage(file: Uint8Array): Uint8Array {
   return plusBytes(u32(PLUS_VERSION), u32(1), i32(0), i32(0), i32(0), u32(0), u32(2), file);
 }
 
-export function pixelImage(
+function pixelImage(
   width: number,
   height: number,
   stride: number,
@@ -304,27 +295,26 @@ export function pixelImage(
   );
 }
 
-export function metafileImage(file: Uint8Array, metafileType = 3): Uint8Array {
+function metafileImage(file: Uint8Array, metafileType = 3): Uint8Array {
   return plusBytes(u32(PLUS_VERSION), u32(2), u32(metafileType), u32(file.length), file);
 }
 
-export const regionRect = (x: number, y: number, w: number, h: number) =>
+const regionRect = (x: number, y: number, w: number, h: number) =>
   plusBytes(u32(0x10000000), ...floats([x, y, w, h]));
-export const regionPath = (pathData: Uint8Array) =>
-  plusBytes(u32(0x10000001), i32(pathData.length), pathData);
-export const regionEmpty = () => plusBytes(u32(0x10000002));
-export const regionInfinite = () => plusBytes(u32(0x10000003));
-export const regionCombine = (mode: number, left: Uint8Array, right: Uint8Array) =>
+const regionPath = (pathData: Uint8Array) => plusBytes(u32(0x10000001), i32(pathData.length), pathData);
+const regionEmpty = () => plusBytes(u32(0x10000002));
+const regionInfinite = () => plusBytes(u32(0x10000003));
+const regionCombine = (mode: number, left: Uint8Array, right: Uint8Array) =>
   plusBytes(u32(mode), left, right);
 
-export function region(root: Uint8Array, nodeCount = 1): Uint8Array {
+function region(root: Uint8Array, nodeCount = 1): Uint8Array {
   return plusBytes(u32(PLUS_VERSION), u32(nodeCount), root);
 }
 
 // ---- drawing records -------------------------------------------------------------
 
-export const FLAG_COLOR = 0x8000;
-export const FLAG_COMPRESSED = 0x4000;
+const FLAG_COLOR = 0x8000;
+const FLAG_COMPRESSED = 0x4000;
 
 type Rect = readonly [number, number, number, number];
 type Point = readonly [number, number];
@@ -334,41 +324,40 @@ export type BrushRef = number | { argb: number };
 const brushFlags = (b: BrushRef): number => (typeof b === "number" ? 0 : FLAG_COLOR);
 const brushValue = (b: BrushRef): number => (typeof b === "number" ? b : b.argb);
 
-export const fillRects = (brush: BrushRef, rects: readonly Rect[], declaredCount = rects.length) =>
+const fillRects = (brush: BrushRef, rects: readonly Rect[], declaredCount = rects.length) =>
   plusRecord(
     0x400a,
     brushFlags(brush),
     plusBytes(u32(brushValue(brush)), u32(declaredCount), ...floats(rects.flat())),
   );
-export const drawRects = (penId: number, rects: readonly Rect[]) =>
+const drawRects = (penId: number, rects: readonly Rect[]) =>
   plusRecord(0x400b, penId, plusBytes(u32(rects.length), ...floats(rects.flat())));
-export const fillPolygon = (brush: BrushRef, points: readonly Point[]) =>
+const fillPolygon = (brush: BrushRef, points: readonly Point[]) =>
   plusRecord(
     0x400c,
     brushFlags(brush),
     plusBytes(u32(brushValue(brush)), u32(points.length), ...floats(points.flat())),
   );
-export const drawLines = (penId: number, points: readonly Point[], closed = false) =>
+const drawLines = (penId: number, points: readonly Point[], closed = false) =>
   plusRecord(0x400d, penId | (closed ? 0x2000 : 0), plusBytes(u32(points.length), ...floats(points.flat())));
-export const fillEllipse = (brush: BrushRef, rect: Rect) =>
+const fillEllipse = (brush: BrushRef, rect: Rect) =>
   plusRecord(0x400e, brushFlags(brush), plusBytes(u32(brushValue(brush)), ...floats(rect)));
-export const drawEllipse = (penId: number, rect: Rect) =>
-  plusRecord(0x400f, penId, plusBytes(...floats(rect)));
-export const fillPie = (brush: BrushRef, start: number, sweep: number, rect: Rect) =>
+const drawEllipse = (penId: number, rect: Rect) => plusRecord(0x400f, penId, plusBytes(...floats(rect)));
+const fillPie = (brush: BrushRef, start: number, sweep: number, rect: Rect) =>
   plusRecord(
     0x4010,
     brushFlags(brush),
     plusBytes(u32(brushValue(brush)), f32(start), f32(sweep), ...floats(rect)),
   );
-export const drawPie = (penId: number, start: number, sweep: number, rect: Rect) =>
+const drawPie = (penId: number, start: number, sweep: number, rect: Rect) =>
   plusRecord(0x4011, penId, plusBytes(f32(start), f32(sweep), ...floats(rect)));
-export const drawArc = (penId: number, start: number, sweep: number, rect: Rect) =>
+const drawArc = (penId: number, start: number, sweep: number, rect: Rect) =>
   plusRecord(0x4012, penId, plusBytes(f32(start), f32(sweep), ...floats(rect)));
-export const fillPath = (brush: BrushRef, pathId: number) =>
+const fillPath = (brush: BrushRef, pathId: number) =>
   plusRecord(0x4014, brushFlags(brush) | pathId, plusBytes(u32(brushValue(brush))));
-export const drawPath = (penId: number, pathId: number) => plusRecord(0x4015, pathId, plusBytes(u32(penId)));
+const drawPath = (penId: number, pathId: number) => plusRecord(0x4015, pathId, plusBytes(u32(penId)));
 
-export function drawString(
+function drawString(
   brush: BrushRef,
   fontId: number,
   formatId: number,
@@ -382,7 +371,7 @@ export function drawString(
   );
 }
 
-export function drawDriverString(
+function drawDriverString(
   brush: BrushRef,
   fontId: number,
   text: string,
@@ -403,38 +392,106 @@ export function drawDriverString(
   );
 }
 
-export const drawImage = (imageId: number, dest: Rect, src: Rect = [0, 0, 1, 1]) =>
+const drawImage = (imageId: number, dest: Rect, src: Rect = [0, 0, 1, 1]) =>
   plusRecord(0x401a, imageId, plusBytes(u32(0), u32(2), ...floats(src), ...floats(dest)));
-export const drawImagePoints = (
-  imageId: number,
-  points: readonly [Point, Point, Point],
-  src: Rect = [0, 0, 1, 1],
-) => plusRecord(0x401b, imageId, plusBytes(u32(0), u32(2), ...floats(src), u32(3), ...floats(points.flat())));
+const drawImagePoints = (imageId: number, points: readonly [Point, Point, Point], src: Rect = [0, 0, 1, 1]) =>
+  plusRecord(0x401b, imageId, plusBytes(u32(0), u32(2), ...floats(src), u32(3), ...floats(points.flat())));
 
 // ---- transforms, save stack, page, clip ---------------------------------------------
 
-export const ORDER_APPEND = 0x2000;
+const ORDER_APPEND = 0x2000;
 
-export const setWorldTransform = (m: readonly number[]) => plusRecord(0x402a, 0, plusBytes(...floats(m)));
-export const resetWorldTransform = () => plusRecord(0x402b, 0);
-export const multiplyWorldTransform = (m: readonly number[], append = false) =>
+const setWorldTransform = (m: readonly number[]) => plusRecord(0x402a, 0, plusBytes(...floats(m)));
+const resetWorldTransform = () => plusRecord(0x402b, 0);
+const multiplyWorldTransform = (m: readonly number[], append = false) =>
   plusRecord(0x402c, append ? ORDER_APPEND : 0, plusBytes(...floats(m)));
-export const translateWorldTransform = (dx: number, dy: number, append = false) =>
+const translateWorldTransform = (dx: number, dy: number, append = false) =>
   plusRecord(0x402d, append ? ORDER_APPEND : 0, plusBytes(f32(dx), f32(dy)));
-export const scaleWorldTransform = (sx: number, sy: number, append = false) =>
+const scaleWorldTransform = (sx: number, sy: number, append = false) =>
   plusRecord(0x402e, append ? ORDER_APPEND : 0, plusBytes(f32(sx), f32(sy)));
-export const rotateWorldTransform = (degrees: number, append = false) =>
+const rotateWorldTransform = (degrees: number, append = false) =>
   plusRecord(0x402f, append ? ORDER_APPEND : 0, plusBytes(f32(degrees)));
-export const plusSave = (id: number) => plusRecord(0x4025, 0, plusBytes(u32(id)));
-export const plusRestore = (id: number) => plusRecord(0x4026, 0, plusBytes(u32(id)));
-export const beginContainerNoParams = (id: number) => plusRecord(0x4028, 0, plusBytes(u32(id)));
-export const endContainer = (id: number) => plusRecord(0x4029, 0, plusBytes(u32(id)));
-export const setPageTransform = (unit: number, scale: number) =>
-  plusRecord(0x4030, unit, plusBytes(f32(scale)));
+const plusSave = (id: number) => plusRecord(0x4025, 0, plusBytes(u32(id)));
+const plusRestore = (id: number) => plusRecord(0x4026, 0, plusBytes(u32(id)));
+const beginContainerNoParams = (id: number) => plusRecord(0x4028, 0, plusBytes(u32(id)));
+const endContainer = (id: number) => plusRecord(0x4029, 0, plusBytes(u32(id)));
+const setPageTransform = (unit: number, scale: number) => plusRecord(0x4030, unit, plusBytes(f32(scale)));
 
-export const resetClip = () => plusRecord(0x4031, 0);
-export const setClipRect = (mode: number, rect: Rect) =>
-  plusRecord(0x4032, mode << 8, plusBytes(...floats(rect)));
-export const setClipPath = (mode: number, pathId: number) => plusRecord(0x4033, (mode << 8) | pathId);
-export const setClipRegion = (mode: number, regionId: number) => plusRecord(0x4034, (mode << 8) | regionId);
-export const offsetClip = (dx: number, dy: number) => plusRecord(0x4035, 0, plusBytes(f32(dx), f32(dy)));
+const resetClip = () => plusRecord(0x4031, 0);
+const setClipRect = (mode: number, rect: Rect) => plusRecord(0x4032, mode << 8, plusBytes(...floats(rect)));
+const setClipPath = (mode: number, pathId: number) => plusRecord(0x4033, (mode << 8) | pathId);
+const setClipRegion = (mode: number, regionId: number) => plusRecord(0x4034, (mode << 8) | regionId);
+const offsetClip = (dx: number, dy: number) => plusRecord(0x4035, 0, plusBytes(f32(dx), f32(dy)));
+
+/** The EMF+ record and object builders. */
+export const plus = {
+  plusHeader,
+  plusEof,
+  plusGetDC,
+  OBJ_BRUSH,
+  OBJ_PEN,
+  OBJ_PATH,
+  OBJ_IMAGE_ATTRIBUTES,
+  OBJ_IMAGE,
+  OBJ_FONT,
+  OBJ_STRING_FORMAT,
+  OBJ_REGION,
+  plusObject,
+  plusObjectParts,
+  solidBrush,
+  hatchBrush,
+  linearGradientBrush,
+  pathGradientBrush,
+  pen,
+  PT_START,
+  PT_LINE,
+  PT_BEZIER,
+  PT_CLOSE,
+  path,
+  rectPath,
+  font,
+  stringFormat,
+  compressedImage,
+  pixelImage,
+  metafileImage,
+  regionRect,
+  regionPath,
+  regionEmpty,
+  regionInfinite,
+  regionCombine,
+  region,
+  FLAG_COLOR,
+  FLAG_COMPRESSED,
+  fillRects,
+  drawRects,
+  fillPolygon,
+  drawLines,
+  fillEllipse,
+  drawEllipse,
+  fillPie,
+  drawPie,
+  drawArc,
+  fillPath,
+  drawPath,
+  drawString,
+  drawDriverString,
+  drawImage,
+  drawImagePoints,
+  ORDER_APPEND,
+  setWorldTransform,
+  resetWorldTransform,
+  multiplyWorldTransform,
+  translateWorldTransform,
+  scaleWorldTransform,
+  rotateWorldTransform,
+  plusSave,
+  plusRestore,
+  beginContainerNoParams,
+  endContainer,
+  setPageTransform,
+  resetClip,
+  setClipRect,
+  setClipPath,
+  setClipRegion,
+  offsetClip,
+};
