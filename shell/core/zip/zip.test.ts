@@ -1,8 +1,9 @@
-import { readdir } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
+import path from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { withTempDir } from "../../../testing/index.ts";
+import { useTempDir } from "../../../testing/index.ts";
 import {
   openZip,
   writeZip,
@@ -304,22 +305,26 @@ describe("hostile archives", () => {
     for (const entry of archive.entries) archive.readBytes(entry.name);
     expect(archive.readText("part0.xml")).toBe(xml);
   });
+});
+
+describe("entry names are data", () => {
+  const tempDir = useTempDir();
 
   it("lists names with ../ as they are and writes nothing to disk", async () => {
-    const names = ["../escape.txt", "a/../../up.txt", "/absolute.txt", "..\\back.txt"];
+    const names = ["../escape.txt", "a/../../up.txt", "/absolute.txt", "..\\back.txt", "C:/drive.txt"];
     const bytes = writeZip(names.map((name) => ({ name, data: name })));
-    await withTempDir(async (dir) => {
-      const cwd = process.cwd();
-      process.chdir(dir);
-      try {
-        const archive = openZip(bytes);
-        expect(archive.entries.map((e) => e.name)).toEqual(names);
-        for (const name of names) expect(archive.readText(name)).toBe(name);
-      } finally {
-        process.chdir(cwd);
-      }
-      expect(await readdir(dir)).toEqual([]);
-    });
+    const work = path.join(tempDir(), "work");
+    await mkdir(work);
+    const cwd = process.cwd();
+    process.chdir(work);
+    try {
+      const archive = openZip(bytes);
+      expect(archive.entries.map((e) => e.name)).toEqual(names);
+      for (const name of names) expect(archive.readText(name)).toBe(name);
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(await readdir(tempDir(), { recursive: true })).toEqual(["work"]);
   });
 });
 
