@@ -219,7 +219,8 @@ export function splitSdtParts(sdtXml: string): DocSdtPart[] | undefined {
   if (!content) return undefined;
   const kept: { name: "w:p" | "w:tbl"; start: number; end: number }[] = [];
   let depth = 0;
-  let nesting = 0;
+  // The control itself is the first level.
+  let nesting = 1;
   let openName = "";
   let openStart = 0;
   let pos = content.start;
