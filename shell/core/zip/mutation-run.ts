@@ -38,6 +38,58 @@ function zeroBomb(): Uint8Array {
   ]);
 }
 
+/**
+ * The archive with the central record of entry `index` repeated `times` times, each copy under
+ * `rename(copy)` (or the same name) but pointing at the same local data: overlapping entries.
+ */
+export function repeatCentralRecord(
+  bytes: Uint8Array,
+  index: number,
+  times: number,
+  rename?: (copy: number) => string,
+): Uint8Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = bytes.length - 22;
+  const count = view.getUint16(end + 10, true);
+  const directory = view.getUint32(end + 16, true);
+  let at = directory;
+  for (let i = 0; i < index; i++) {
+    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  const length =
+    46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  const record = bytes.subarray(at, at + length);
+  const copies: Uint8Array[] = [];
+  for (let copy = 1; copy <= times; copy++) {
+    if (!rename) {
+      copies.push(record.slice());
+      continue;
+    }
+    const name = new TextEncoder().encode(rename(copy));
+    const oldName = view.getUint16(at + 28, true);
+    const out = new Uint8Array(length - oldName + name.length);
+    out.set(record.subarray(0, 46), 0);
+    new DataView(out.buffer).setUint16(28, name.length, true);
+    out.set(name, 46);
+    out.set(record.subarray(46 + oldName), 46 + name.length);
+    copies.push(out);
+  }
+  const added = copies.reduce((sum, part) => sum + part.length, 0);
+  const out = new Uint8Array(bytes.length + added);
+  out.set(bytes.subarray(0, at + length), 0);
+  let write = at + length;
+  for (const part of copies) {
+    out.set(part, write);
+    write += part.length;
+  }
+  out.set(bytes.subarray(at + length), write);
+  const tail = new DataView(out.buffer, out.length - 22);
+  tail.setUint16(8, count + times, true);
+  tail.setUint16(10, count + times, true);
+  tail.setUint32(12, view.getUint32(end + 12, true) + added, true);
+  return out;
+}
+
 export const MUTATION_FIXTURES: readonly { label: string; bytes: Uint8Array }[] = [
   {
     label: "mixed archive",
@@ -90,6 +142,15 @@ export const MUTATION_FIXTURES: readonly { label: string; bytes: Uint8Array }[] 
     })(),
   },
   { label: "deflate bomb", bytes: zeroBomb() },
+  {
+    label: "overlapping entries",
+    bytes: repeatCentralRecord(
+      writeZip([{ name: "shared.xml", data: rows }], { fixedTime: FIXED }),
+      0,
+      3,
+      (copy) => `copy${copy}.xml`,
+    ),
+  },
 ];
 
 /** Offsets of header records: mutations land there half of the time. */

@@ -12,6 +12,7 @@ import {
   type ZipLimits,
   type ZipWriteEntry,
 } from "./index.ts";
+import { repeatCentralRecord } from "./mutation-run.ts";
 import { encodeZip, type RawZipEntry } from "./write.ts";
 
 const FIXED = new Date(Date.UTC(2020, 0, 2, 3, 4, 6));
@@ -199,6 +200,7 @@ describe("hostile archives", () => {
   );
   const zeros = new Uint8Array(64 * 1024 * 1024);
   const bomb = encodeZip([raw("bomb.xml", zeros, { method: 8, uncompressedSize: 1000 })]);
+  const overlapping = repeatCentralRecord(small, 0, 20, (copy) => `copy${copy}`);
   const lyingSmall = encodeZip([raw("grows.xml", text.encode(xml), { method: 8, uncompressedSize: 100 })]);
   const lyingLarge = encodeZip([
     raw("shrinks.xml", text.encode(xml), { method: 8, uncompressedSize: 10_000 }),
@@ -257,6 +259,18 @@ describe("hostile archives", () => {
       () => openZip(Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10)),
       "not-zip",
       undefined,
+    ],
+    [
+      "overlapping entries past the total",
+      () => openZip(overlapping, { maxTotalBytes: xml.length * 10 }),
+      "total-too-large",
+      "copy10",
+    ],
+    [
+      "a central record repeated",
+      () => openZip(repeatCentralRecord(small, 2, 1)),
+      "duplicate-name",
+      "part2.xml",
     ],
     [
       "the same name twice",
