@@ -14,3 +14,5 @@ export * from "./json-file.ts";
 export * from "./app-settings.ts";
 export * from "./dialogs.ts";
 export * from "./navigation-guard.ts";
+export * from "./context-menu.ts";
+export * from "./menu-templates.ts";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { safeExternalUrl } from "./navigation-guard.ts";
+import { createHeadlessPlatform } from "../../platform/headless/index.ts";
+import { installNavigationGuard, safeExternalUrl } from "./navigation-guard.ts";
 
 const MAIL = { allowedProtocols: ["http:", "https:", "mailto:"] };
 
@@ -34,5 +35,24 @@ describe("safeExternalUrl", () => {
     ["DEL", "https://example.com/\u007f", undefined],
   ])("refuses %s", (_label, url, options) => {
     expect(safeExternalUrl(url, options)).toBeNull();
+  });
+});
+
+describe("installNavigationGuard", () => {
+  it("keeps every page on its own address and opens no window, installed twice", async () => {
+    const platform = createHeadlessPlatform({ ready: true });
+    installNavigationGuard(platform.app);
+    installNavigationGuard(platform.app);
+    const page = platform.pages.createView({ kind: "shell" }).page;
+    await page.loadFile("/opt/app/shell/index.html");
+    const player = platform.harness.page(page);
+    const own = page.getURL();
+
+    expect(player.navigate("file:///opt/app/shell/other.html")).toBe(false);
+    expect(player.navigate("https://example.com/")).toBe(false);
+    expect(player.navigate(own)).toBe(true);
+    player.openWindow("https://example.com/", "foreground-tab");
+    expect(platform.windows.all()).toHaveLength(0);
+    expect(page.getURL()).toBe(own);
   });
 });
