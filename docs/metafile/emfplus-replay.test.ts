@@ -1,0 +1,271 @@
+import { createCanvas } from "@napi-rs/canvas";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  buildEmf,
+  createRecordingCanvas,
+  decodePngDataUrl,
+  emf,
+  napiCanvasPort,
+  plus,
+  plusBytes,
+  plusRecord,
+} from "../../testing/index.ts";
+import { type Canvas2D, setCanvasPort } from "./canvas.ts";
+import {
+  createEmfPlusState,
+  type EmfPlusState,
+  multiplyMatrix,
+  replayEmfPlusRecords,
+} from "./emfplus-replay.ts";
+import { convertEmfToDataUrl } from "./pipeline.ts";
+import { MAX_RECORDS_EMFPLUS_DEFAULT } from "./types.ts";
+
+const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+
+function replay(records: Uint8Array[], opts: { state?: EmfPlusState; ctx?: Canvas2D; dpi?: number } = {}) {
+  const bytes = plusBytes(...records);
+  const state = opts.state ?? createEmfPlusState();
+  const ctx = opts.ctx ?? createRecordingCanvas(100, 100).ctx;
+  const images = replayEmfPlusRecords(view(bytes), 0, bytes.length, ctx, 100, 100, state, opts.dpi ?? 1);
+  return { state, images };
+}
+
+const pixelCanvas = (w: number, h: number) => {
+  const canvas = createCanvas(w, h);
+  const ctx = canvas.getContext("2d");
+  return {
+    ctx: ctx as unknown as Canvas2D,
+    at: (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data],
+  };
+};
+
+const RED = [255, 0, 0, 255];
+const BLUE = [0, 0, 255, 255];
+const CLEAR = [0, 0, 0, 0];
+
+const close = (m: number[], expected: number[]) =>
+  m.forEach((v, i) => expect(v).toBeCloseTo(expected[i]!, 6));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setCanvasPort(null);
+});
+
+describe("world transform records", () => {
+  it.each([
+    ["append: the translation is added after the scale", true, [2, 0, 0, 2, 10, 0]],
+    ["prepend: the translation passes through the scale", false, [2, 0, 0, 2, 20, 0]],
+  ])("%s", (_n, append, expected) => {
+    const { state } = replay([
+      plus.setWorldTransform([2, 0, 0, 2, 0, 0]),
+      plus.translateWorldTransform(10, 0, append),
+    ]);
+    expect(state.worldTransform).toEqual(expected);
+  });
+
+  it("applies a prepended multiply before a rotation already in force", () => {
+    const { state } = replay([
+      plus.rotateWorldTransform(90),
+      plus.multiplyWorldTransform([1, 0, 0, 1, 5, 0]),
+    ]);
+    close(state.worldTransform, [0, 1, -1, 0, 0, 5]);
+  });
+
+  it("rotates an identity transform by 90 degrees", () => {
+    close(replay([plus.rotateWorldTransform(90)]).state.worldTransform, [0, 1, -1, 0, 0, 0]);
+  });
+
+  it("multiplies the first matrix, then the second", () => {
+    expect(multiplyMatrix([2, 0, 0, 2, 0, 0], [1, 0, 0, 1, 10, 0])).toEqual([2, 0, 0, 2, 10, 0]);
+    expect(multiplyMatrix([1, 0, 0, 1, 10, 0], [2, 0, 0, 2, 0, 0])).toEqual([2, 0, 0, 2, 20, 0]);
+  });
+
+  it("ignores a record with too little data and resets on request", () => {
+    const short = plusRecord(0x402a, 0, plusBytes(["f32", 3]));
+    expect(replay([plus.scaleWorldTransform(3, 3), short]).state.worldTransform).toEqual([3, 0, 0, 3, 0, 0]);
+    expect(replay([plus.scaleWorldTransform(3, 3), plus.resetWorldTransform()]).state.worldTransform).toEqual(
+      [1, 0, 0, 1, 0, 0],
+    );
+  });
+});
+
+describe("save and container stack", () => {
+  const T = (n: number) => plus.setWorldTransform([n, 0, 0, n, 0, 0]);
+  it.each([
+    ["save and restore", plus.plusSave, plus.plusRestore],
+    ["containers", plus.beginContainerNoParams, plus.endContainer],
+  ])("%s: popping an outer id restores it and forgets the inner one", (_n, push, pop) => {
+    const { state } = replay([T(1), push(7), T(2), push(8), T(3), pop(7)]);
+    expect(state.worldTransform).toEqual([1, 0, 0, 1, 0, 0]);
+    replay([T(4), pop(8)], { state });
+    expect(state.worldTransform).toEqual([4, 0, 0, 4, 0, 0]);
+    expect(state.saveStack).toHaveLength(0);
+  });
+
+  it("an id used again points at its newest entry", () => {
+    const { state } = replay([T(1), plus.plusSave(5), T(2), plus.plusSave(5), T(3), plus.plusRestore(5)]);
+    expect(state.worldTransform).toEqual([2, 0, 0, 2, 0, 0]);
+    expect(state.saveStack).toHaveLength(1);
+  });
+});
+
+describe("the comment walk", () => {
+  it("keeps the page transform for the next comment of the file: 25.4 mm are 96 pixels per scale unit", () => {
+    const px = pixelCanvas(200, 200);
+    const state = createEmfPlusState();
+    replay([plus.setPageTransform(6, 1)], { state, ctx: px.ctx, dpi: 2 });
+    replay([plus.fillRects({ argb: 0xffff0000 }, [[0, 0, 25.4, 25.4]])], { state, ctx: px.ctx, dpi: 2 });
+    expect(px.at(190, 190)).toEqual(RED);
+    expect(px.at(194, 194)).toEqual(CLEAR);
+  });
+
+  it("stops the comment at its end-of-file record", () => {
+    const rec = createRecordingCanvas(10, 10);
+    replay([plus.plusEof(), plus.fillRects({ argb: 0xffff0000 }, [[0, 0, 5, 5]])], { ctx: rec.ctx });
+    expect(rec.calls.filter((c) => c.startsWith("fillRect"))).toEqual([]);
+  });
+
+  it("warns about record types it does not handle, in hexadecimal, and goes on", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const rec = createRecordingCanvas(10, 10);
+    replay(
+      [plusRecord(0x4009, 0, plusBytes(["u32", 0])), plus.fillRects({ argb: 0xffff0000 }, [[0, 0, 5, 5]])],
+      {
+        ctx: rec.ctx,
+      },
+    );
+    expect(warn).toHaveBeenCalledWith("[emf-converter] Unhandled EMF+ record type: 0x4009");
+    expect(rec.calls).toContain("fillRect(0,0,5,5)");
+  });
+
+  it("stops a comment of 500001 records after 500000 with the limit warning", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const records = new Uint8Array((MAX_RECORDS_EMFPLUS_DEFAULT + 1) * 12);
+    const v = view(records);
+    for (let at = 0; at < records.length; at += 12) {
+      v.setUint16(at, 0x4004, true);
+      v.setUint32(at + 4, 12, true);
+    }
+    // The last record would change the transform if it were replayed.
+    const last = plus.scaleWorldTransform(5, 5);
+    const bytes = plusBytes(records.subarray(12), last);
+    const state = createEmfPlusState();
+    replayEmfPlusRecords(view(bytes), 0, bytes.length, createRecordingCanvas(1, 1).ctx, 1, 1, state);
+    expect(warn).toHaveBeenCalledWith(
+      "[emf-converter] EMF+ record limit reached (500000). Output may be incomplete.",
+    );
+    expect(state.worldTransform).toEqual([1, 0, 0, 1, 0, 0]);
+  });
+
+  it("ends the walk at a record whose size is below 12 or past the comment", () => {
+    const rec = createRecordingCanvas(10, 10);
+    const bad = plusBytes(["u16", 0x400a], ["u16", 0x8000], ["u32", 8], ["u32", 0]);
+    replay([bad, plus.fillRects({ argb: 0xffff0000 }, [[0, 0, 5, 5]])], { ctx: rec.ctx });
+    expect(rec.calls.filter((c) => c.startsWith("fillRect"))).toEqual([]);
+  });
+
+  it("assembles an object split over three records in two comments", () => {
+    const state = createEmfPlusState();
+    const rec = createRecordingCanvas(10, 10);
+    const [a, b, c] = plus.plusObjectParts(plus.OBJ_BRUSH, 4, plus.solidBrush(0xff00ff00), [3, 7]);
+    replay([a!, b!], { state, ctx: rec.ctx });
+    expect(state.objectTable.has(4)).toBe(false);
+    replay([c!, plus.fillRects(4, [[0, 0, 5, 5]])], { state, ctx: rec.ctx });
+    expect(rec.calls).toContain('fillStyle="rgba(0,255,0,1.000)"');
+  });
+});
+
+describe("clip records", () => {
+  const fillAll = (argb: number) => plus.fillRects({ argb }, [[0, 0, 100, 100]]);
+  it.each([
+    ["a rectangle with an unknown combine mode intersects", [plus.setClipRect(9, [10, 10, 20, 20])]],
+    [
+      "a path clip follows the path's figures",
+      [plus.plusObject(plus.OBJ_PATH, 1, plus.rectPath(10, 10, 20, 20)), plus.setClipPath(0, 1)],
+    ],
+    [
+      "a region clip flattens its tree",
+      [
+        plus.plusObject(
+          plus.OBJ_REGION,
+          2,
+          plus.region(plus.regionCombine(1, plus.regionRect(10, 10, 20, 20), plus.regionInfinite()), 3),
+        ),
+        plus.setClipRegion(0, 2),
+      ],
+    ],
+  ])("%s", (_n, clip) => {
+    const px = pixelCanvas(100, 100);
+    px.ctx.save();
+    replay([...clip, fillAll(0xffff0000)], { ctx: px.ctx });
+    expect([px.at(15, 15), px.at(5, 5), px.at(35, 35)]).toEqual([RED, CLEAR, CLEAR]);
+  });
+
+  it("an infinite region set with replace removes the clip", () => {
+    const px = pixelCanvas(100, 100);
+    px.ctx.save();
+    const infinite = plus.plusObject(plus.OBJ_REGION, 2, plus.region(plus.regionInfinite()));
+    replay([plus.setClipRect(0, [10, 10, 20, 20]), infinite, plus.setClipRegion(0, 2), fillAll(0xff0000ff)], {
+      ctx: px.ctx,
+    });
+    expect(px.at(50, 50)).toEqual(BLUE);
+  });
+
+  it("the clip stays where it was set when the world transform changes", () => {
+    const px = pixelCanvas(100, 100);
+    px.ctx.save();
+    replay(
+      [plus.setClipRect(0, [0, 0, 20, 20]), plus.setWorldTransform([2, 0, 0, 2, 0, 0]), fillAll(0xffff0000)],
+      {
+        ctx: px.ctx,
+      },
+    );
+    expect([px.at(15, 15), px.at(25, 25)]).toEqual([RED, CLEAR]);
+  });
+});
+
+describe("dual files", () => {
+  // GDI draws a red rectangle, EMF+ a blue one over exactly the same device rectangle:
+  // in register, no red may show.
+  const dual = (header: Uint8Array) =>
+    buildEmf({ left: 100, top: 100, right: 300, bottom: 200 }, [
+      emf.createBrush(1, 0, 0x0000ff),
+      emf.selectObject(1),
+      emf.selectObject(0x80000008),
+      emf.rectangle(150, 120, 250, 180),
+      emf.emfPlusComment(
+        plusBytes(header, plus.fillRects({ argb: 0xff0000ff }, [[150, 120, 100, 60]]), plus.plusEof()),
+      ),
+    ]);
+
+  it.each([
+    ["scale 2", 2, 2],
+    ["scale 10, whose canvas is clamped to scale 4", 10, 4],
+  ])("draws both layers in register at %s", async (_n, dpiScale, canvasScale) => {
+    setCanvasPort(napiCanvasPort());
+    const png = decodePngDataUrl((await convertEmfToDataUrl(dual(plus.plusHeader(1)), { dpiScale }))!);
+    expect([png.width, png.height]).toEqual([200 * canvasScale, 100 * canvasScale]);
+    const s = canvasScale;
+    for (const [x, y] of [
+      [51, 21],
+      [149, 79],
+      [100, 50],
+    ] as const) {
+      expect(png.at(x * s, y * s)).toEqual(BLUE);
+    }
+    expect(png.at(49 * s, 50 * s)).toEqual(CLEAR);
+    expect(png.at(151 * s, 50 * s)).toEqual(CLEAR);
+  });
+
+  it("a header claiming EMF+ only still lets the EMF records draw", async () => {
+    setCanvasPort(napiCanvasPort());
+    const file = buildEmf({ left: 0, top: 0, right: 100, bottom: 100 }, [
+      emf.emfPlusComment(plusBytes(plus.plusHeader(0), plus.plusGetDC(), plus.plusEof())),
+      emf.createBrush(1, 0, 0x0000ff),
+      emf.selectObject(1),
+      emf.rectangle(10, 10, 50, 50),
+    ]);
+    const png = decodePngDataUrl((await convertEmfToDataUrl(file, { dpiScale: 1 }))!);
+    expect(png.at(30, 30)).toEqual(RED);
+  });
+});
