@@ -43,8 +43,9 @@ const RED = [255, 0, 0, 255];
 const BLUE = [0, 0, 255, 255];
 const CLEAR = [0, 0, 0, 0];
 
-const close = (m: number[], expected: number[]) =>
-  m.forEach((v, i) => expect(v).toBeCloseTo(expected[i]!, 6));
+const close = (m: number[], expected: number[]) => {
+  for (const [i, v] of m.entries()) expect(v).toBeCloseTo(expected[i]!, 6);
+};
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -90,20 +91,27 @@ describe("world transform records", () => {
 });
 
 describe("save and container stack", () => {
-  const T = (n: number) => plus.setWorldTransform([n, 0, 0, n, 0, 0]);
+  const scaled = (n: number) => plus.setWorldTransform([n, 0, 0, n, 0, 0]);
   it.each([
     ["save and restore", plus.plusSave, plus.plusRestore],
     ["containers", plus.beginContainerNoParams, plus.endContainer],
   ])("%s: popping an outer id restores it and forgets the inner one", (_n, push, pop) => {
-    const { state } = replay([T(1), push(7), T(2), push(8), T(3), pop(7)]);
+    const { state } = replay([scaled(1), push(7), scaled(2), push(8), scaled(3), pop(7)]);
     expect(state.worldTransform).toEqual([1, 0, 0, 1, 0, 0]);
-    replay([T(4), pop(8)], { state });
+    replay([scaled(4), pop(8)], { state });
     expect(state.worldTransform).toEqual([4, 0, 0, 4, 0, 0]);
     expect(state.saveStack).toHaveLength(0);
   });
 
   it("an id used again points at its newest entry", () => {
-    const { state } = replay([T(1), plus.plusSave(5), T(2), plus.plusSave(5), T(3), plus.plusRestore(5)]);
+    const { state } = replay([
+      scaled(1),
+      plus.plusSave(5),
+      scaled(2),
+      plus.plusSave(5),
+      scaled(3),
+      plus.plusRestore(5),
+    ]);
     expect(state.worldTransform).toEqual([2, 0, 0, 2, 0, 0]);
     expect(state.saveStack).toHaveLength(1);
   });
