@@ -331,27 +331,37 @@ function pictureOf(r: XNode, mediaByRid: ReadonlyMap<string, string>): DocRunIma
   return image;
 }
 
-function readSharedFormat(rPr: XElement, target: DocRun | DocRevisionOld): void {
+// Readers shared by the current and the previous run format.
+function charSpacingOf(rPr: XElement): number | undefined {
   const spacing = intOf(valOf(rPr, "w:spacing"));
-  if (spacing !== undefined && spacing !== 0) target.charSpacingTwips = spacing;
+  return spacing !== undefined && spacing !== 0 ? spacing : undefined;
 }
 
-function readScaleToVertAlign(rPr: XElement, target: DocRun | DocRevisionOld, full: boolean): void {
+function charScaleOf(rPr: XElement): number | undefined {
   const scale = intOf(valOf(rPr, "w:w"));
-  if (full) {
-    const run = target as DocRun;
-    if (onOffOf(rPr, "w:caps") === true) run.caps = "all";
-    else if (onOffOf(rPr, "w:smallCaps") === true) run.caps = "small";
-  }
-  if (scale !== undefined && scale > 0 && scale !== 100) target.charScalePct = scale;
+  return scale !== undefined && scale > 0 && scale !== 100 ? scale : undefined;
+}
+
+function highlightOf(rPr: XElement): string | undefined {
   const highlight = valOf(rPr, "w:highlight");
-  if (highlight !== undefined && highlight !== "none") target.highlight = highlight;
-  if (full) {
-    const fill = attrOf(findChild(rPr, "w:shd"), "w:fill");
-    if (fill !== undefined && fill !== "auto") (target as DocRun).shading = fill;
-  }
+  return highlight !== "none" ? highlight : undefined;
+}
+
+function vertAlignOf(rPr: XElement): "superscript" | "subscript" | undefined {
   const vert = valOf(rPr, "w:vertAlign");
-  if (vert === "superscript" || vert === "subscript") target.vertAlign = vert;
+  return vert === "superscript" || vert === "subscript" ? vert : undefined;
+}
+
+function styleIdOf(rPr: XElement): string | undefined {
+  const styleId = valOf(rPr, "w:rStyle");
+  return styleId !== "Hyperlink" ? styleId : undefined;
+}
+
+/** Copies the defined values of a record onto a target, in the record's order. */
+function assignDefined<T extends object>(target: T, values: { [K in keyof T]?: T[K] | undefined }): void {
+  for (const [key, value] of Object.entries(values)) {
+    if (value !== undefined) (target as Record<string, unknown>)[key] = value;
+  }
 }
 
 function previousFormat(rPr: XElement, themeColors: RunThemeColors | null): DocRevisionOld | undefined {
@@ -369,10 +379,13 @@ function previousFormat(rPr: XElement, themeColors: RunThemeColors | null): DocR
   if (font) old.font = font;
   const fontAscii = fonts["w:ascii"] || fonts["w:hAnsi"];
   if (fontAscii) old.fontAscii = fontAscii;
-  readSharedFormat(rPr, old);
-  readScaleToVertAlign(rPr, old, false);
-  const styleId = valOf(rPr, "w:rStyle");
-  if (styleId !== undefined && styleId !== "Hyperlink") old.styleId = styleId;
+  assignDefined(old, {
+    charSpacingTwips: charSpacingOf(rPr),
+    charScalePct: charScaleOf(rPr),
+    highlight: highlightOf(rPr),
+    vertAlign: vertAlignOf(rPr),
+    styleId: styleIdOf(rPr),
+  });
   return Object.keys(old).length > 0 ? old : undefined;
 }
 
@@ -383,8 +396,8 @@ function readRunFormat(
   themeFonts: RunThemeFonts | null | undefined,
 ): void {
   run.rawRPr = serializeXNode(rPr);
-  const styleId = valOf(rPr, "w:rStyle");
-  if (styleId !== undefined && styleId !== "Hyperlink") run.styleId = styleId;
+  const styleId = styleIdOf(rPr);
+  if (styleId !== undefined) run.styleId = styleId;
   const cs = onOffOf(rPr, "w:rtl") ?? textHasComplexScript(run.text);
   if (cs) run.cs = true;
   const bold = onOffOf(rPr, cs ? "w:bCs" : "w:b");
@@ -408,10 +421,19 @@ function readRunFormat(
   const fontAscii = f.ascii || f.hAnsi;
   if (fontAscii) run.fontAscii = fontAscii;
   if (f.cs) run.csFont = f.cs;
-  readSharedFormat(rPr, run);
-  readScaleToVertAlign(rPr, run, true);
+  const caps =
+    onOffOf(rPr, "w:caps") === true ? "all" : onOffOf(rPr, "w:smallCaps") === true ? "small" : undefined;
+  const fill = attrOf(findChild(rPr, "w:shd"), "w:fill");
   const em = valOf(rPr, "w:em");
-  if (em !== undefined && em !== "none") run.em = em;
+  assignDefined(run, {
+    charSpacingTwips: charSpacingOf(rPr),
+    caps,
+    charScalePct: charScaleOf(rPr),
+    highlight: highlightOf(rPr),
+    shading: fill !== "auto" ? fill : undefined,
+    vertAlign: vertAlignOf(rPr),
+    em: em !== "none" ? em : undefined,
+  });
   const change = findChild(rPr, "w:rPrChange");
   if (change) {
     const rev = revisionOf(change);
