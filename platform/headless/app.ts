@@ -81,8 +81,9 @@ export function createApp(
     world.quitting = true;
     for (const win of [...world.windows]) win.destroy();
     events.emit("quit", code);
-    void lock?.release();
-    options.onExit?.(code);
+    const held = lock;
+    lock = null;
+    void (held ? held.release() : Promise.resolve()).finally(() => options.onExit?.(code));
   };
 
   const quit = () => {

@@ -1,0 +1,121 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { instanceSocketPath, parseHandOver } from "./index.ts";
+
+const root = path.resolve(import.meta.dirname, "..", "..");
+const entry = path.join(root, "platform", "headless", "fixtures", "instance-entry.ts");
+const running: ChildProcess[] = [];
+const temps: string[] = [];
+const sockets: string[] = [];
+
+interface Started {
+  child: ChildProcess;
+  lines: string[];
+  nextLine(): Promise<string>;
+  exit: Promise<number | null>;
+}
+
+function start(userData: string, launchPath?: string): Started {
+  // One process per start (the tsx loader in-process), so killing it leaves nothing behind.
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", entry, userData, ...(launchPath ? [launchPath] : [])],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  running.push(child);
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let buffer = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    buffer += chunk.toString("utf8");
+    let end = buffer.indexOf("\n");
+    while (end >= 0) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      const waiter = waiting.shift();
+      if (waiter) waiter(line);
+      else lines.push(line);
+      end = buffer.indexOf("\n");
+    }
+  });
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exit,
+    nextLine: () => {
+      const ready = lines.shift();
+      return ready !== undefined ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+async function userDataDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lock-test-"));
+  temps.push(dir);
+  const userData = path.join(
+    dir,
+    "a user-data folder with a long name that would not fit a socket path ".repeat(2),
+  );
+  if (process.platform !== "win32") sockets.push(instanceSocketPath(userData));
+  return userData;
+}
+
+afterEach(async () => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const dir of temps.splice(0)) await rm(dir, { recursive: true, force: true });
+  for (const socket of sockets.splice(0)) await rm(socket, { force: true });
+});
+
+describe("single-instance lock across real processes", () => {
+  it("hands a second start's data to the first, which emits second-instance with it", async () => {
+    const userData = await userDataDir();
+    const first = start(userData);
+    expect(await first.nextLine()).toBe("primary");
+    const second = start(userData, "/docs/report.docx");
+    expect(await second.exit).toBe(0);
+    const notice = JSON.parse(await first.nextLine());
+    expect(notice.data).toEqual({ launchPath: "/docs/report.docx" });
+    expect(notice.argv.at(-1)).toBe("/docs/report.docx");
+    expect(await first.exit).toBe(0);
+  });
+
+  it("replaces the stale socket of a killed first process", async () => {
+    const userData = await userDataDir();
+    const first = start(userData);
+    expect(await first.nextLine()).toBe("primary");
+    first.child.kill("SIGKILL");
+    await first.exit;
+    if (process.platform !== "win32") expect(existsSync(instanceSocketPath(userData))).toBe(true);
+    const next = start(userData);
+    expect(await next.nextLine()).toBe("primary");
+  });
+});
+
+describe("socket path and hand-over parsing", () => {
+  it("derives a short path from the user-data folder", () => {
+    const long = path.join(os.tmpdir(), "x".repeat(300));
+    expect(instanceSocketPath(long, "linux").length).toBeLessThan(100);
+    expect(instanceSocketPath(long, "linux")).toBe(instanceSocketPath(`${long}/`, "linux"));
+    expect(instanceSocketPath(long, "linux")).not.toBe(instanceSocketPath(`${long}2`, "linux"));
+    expect(instanceSocketPath(long, "win32")).toMatch(/^\\\\\.\\pipe\\/);
+  });
+
+  it.each([
+    ['{"argv":["app"],"workingDirectory":"/","data":{"launchPath":"/a.md"}}', true],
+    ['{"argv":["app"],"workingDirectory":"/","data":[]}', false],
+    ['{"argv":[1],"workingDirectory":"/","data":{}}', false],
+    ['{"argv":["app"],"data":{}}', false],
+    ["not json", false],
+    ["null", false],
+  ])("accepts %s: %s", (line, ok) => {
+    expect(parseHandOver(line) !== null).toBe(ok);
+  });
+});
