@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { mutations } from "../../testing/index.ts";
 import { MAX_OMML_DEPTH, ommlFragmentsOf, ommlToLatex, ommlToMathML } from "./omml.ts";
 
 const math = (inner: string) => `<m:oMath>${inner}</m:oMath>`;
@@ -273,6 +274,23 @@ describe("Office math conversion", () => {
       expect(warn).toHaveBeenCalledWith(expect.stringContaining(`deeper than ${MAX_OMML_DEPTH} levels`));
     } finally {
       warn.mockRestore();
+    }
+  });
+
+  it("never fails on damaged equations", () => {
+    const eq = math(
+      delim("[", "]", matrix) +
+        nary('<m:chr m:val="∑"/>') +
+        `<m:func>${slot("fName", plain("sin"))}${slot("e", frac("1", "x"))}</m:func>` +
+        `<m:acc>${slot("e", mr("α&lt;β"))}</m:acc>`,
+    );
+    const bytes = new TextEncoder().encode(eq);
+    const decoder = new TextDecoder();
+    for (const { seed, bytes: damaged } of mutations(bytes, 300)) {
+      const text = decoder.decode(damaged);
+      expect(() => ommlToMathML(text), `seed ${seed}`).not.toThrow();
+      const latex = ommlToLatex(text);
+      expect(latex === null || typeof latex === "string", `seed ${seed}`).toBe(true);
     }
   });
 });

@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { mutations } from "../../testing/index.ts";
+import { fieldDisplayOf, fieldLabel, onlyXeFields } from "./fields.ts";
+import { extractParaFormat } from "./paragraph-format.ts";
 import {
   type DocRun,
   extractRuns,
@@ -7,7 +10,7 @@ import {
   rubyFragmentsOf,
   themedRFonts,
 } from "./runs.ts";
-import { type XElement, xmlParser } from "./xnode.ts";
+import { findChild, type XElement, XmlParseError, xmlParser } from "./xnode.ts";
 
 const W = 'xmlns:w="w" xmlns:r="r" xmlns:m="m" xmlns:wp="wp" xmlns:a="a"';
 
@@ -507,5 +510,33 @@ describe("mergeRuns", () => {
     const merged = mergeRuns(input);
     expect(merged.map((m) => m.text)).toEqual(texts);
     expect(input[0]?.text).toBe(input[0]?.xeTerm === undefined ? "a" : "");
+  });
+});
+
+describe("damaged paragraphs", () => {
+  it("are read without failing, or refused by the parser", () => {
+    const xml =
+      `<w:p ${W}><w:pPr><w:pStyle w:val="TOC1"/><w:spacing w:line="276"/><w:tabs><w:tab w:val="right" w:pos="9000"/></w:tabs></w:pPr>` +
+      `<w:ins w:author="A"><w:hyperlink r:id="rId5">${r("a", '<w:rFonts w:ascii="Symbol"/><w:b/>')}</w:hyperlink></w:ins>` +
+      `${field(' HYPERLINK "https://x.example/" ', r("x"))}${field(" XE &quot;t&quot; ", "")}<w:r><w:sym w:font="Wingdings" w:char="F0FC"/><w:tab/></w:r>` +
+      `${r("7")}</w:p>`;
+    const decoder = new TextDecoder();
+    for (const { seed, bytes } of mutations(new TextEncoder().encode(xml), 300)) {
+      const text = decoder.decode(bytes);
+      expect(
+        () => [onlyXeFields(text), fieldLabel(text), fieldDisplayOf(text)],
+        `seed ${seed}`,
+      ).not.toThrow();
+      let p: XElement | undefined;
+      try {
+        p = xmlParser.parse(text)[0] as XElement | undefined;
+      } catch (err) {
+        expect(err, `seed ${seed}`).toBeInstanceOf(XmlParseError);
+        continue;
+      }
+      if (!p) continue;
+      expect(() => extractRuns(p, baseCtx, [], [], true), `seed ${seed}`).not.toThrow();
+      expect(() => extractParaFormat(findChild(p, "w:pPr")), `seed ${seed}`).not.toThrow();
+    }
   });
 });
