@@ -16,3 +16,4 @@ export * from "./dialogs.ts";
 export * from "./navigation-guard.ts";
 export * from "./context-menu.ts";
 export * from "./menu-templates.ts";
+export * from "./menu-icons.ts";
