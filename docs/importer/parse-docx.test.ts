@@ -5,6 +5,7 @@ import {
   buildOoxmlPackage,
   DOCX_DOCUMENT_PART,
   docxDocumentXml,
+  mutations,
   seededRandom,
   withDeclaredSize,
 } from "../../testing/index.ts";
@@ -275,13 +276,16 @@ describe("write-back anchors", () => {
         if (item.blocks > 1) {
           const groups = new Set(group.map((blk) => blk.sdtShell?.group));
           expect(groups.size).toBe(1);
-          expect(
-            group.every(
-              (blk) =>
-                blk.originalXml ===
-                `${blk.sdtShell?.openXml}${blk.originalXml.slice(blk.sdtShell?.openXml.length, blk.originalXml.length - (blk.sdtShell?.closeXml.length ?? 0))}${blk.sdtShell?.closeXml}`,
-            ),
-          ).toBe(true);
+          for (const blk of group) {
+            const shell = blk.sdtShell;
+            const child = blk.originalXml.slice(
+              shell?.openXml.length ?? 0,
+              blk.originalXml.length - (shell?.closeXml.length ?? 0),
+            );
+            expect(blk.originalXml.startsWith(shell?.openXml ?? "?")).toBe(true);
+            expect(blk.originalXml.endsWith(shell?.closeXml ?? "?")).toBe(true);
+            expect(child).toMatch(/^<w:(p|tbl)[\s/>][\s\S]*>$/);
+          }
           for (let k = 1; k < group.length; k++) {
             expect(elements[b + k]?.start).toBe(elements[b + k - 1]?.end);
           }
@@ -294,6 +298,34 @@ describe("write-back anchors", () => {
   );
 });
 
+describe("damaged input", () => {
+  const known =
+    /^(zip: |docx rejected: |not a docx: |document\.xml has no|unexpected closing tag|content controls nested)/;
+
+  it("mutated archives resolve or reject with a clear error", async () => {
+    const valid = buildDocx({
+      body: generateBody(7).inner,
+      parts: { "word/numbering.xml": "<w:numbering/>", "word/comments.xml": "<w:comments/>" },
+    });
+    for (const m of mutations(valid, 150, 1000)) {
+      await parseDocx(m.bytes).catch((err: unknown) => {
+        expect(err, `seed ${m.seed}: ${m.applied.join(", ")}`).toBeInstanceOf(Error);
+        expect((err as Error).message, `seed ${m.seed}`).toMatch(known);
+      });
+    }
+  });
+
+  it("mutated document text resolves or rejects with a body-scan error", async () => {
+    const text = new TextEncoder().encode(docxDocumentXml(generateBody(11).inner, "\r\n"));
+    for (const m of mutations(text, 150, 2000, { kinds: ["flip", "delete", "repeat", "truncate"] })) {
+      const documentXml = new TextDecoder().decode(m.bytes);
+      await parseDocx(buildDocx({ documentXml })).catch((err: unknown) => {
+        expect((err as Error).message, `seed ${m.seed}: ${m.applied.join(", ")}`).toMatch(known);
+      });
+    }
+  });
+});
+
 describe("content controls", () => {
   const twoParas =
     '<w:sdt><w:sdtPr><w:tag w:val="T"/><w:comboBox/></w:sdtPr><w:sdtContent><w:p><w:r><w:t>A</w:t></w:r></w:p>\n<w:tbl><w:tr><w:tc><w:p/></w:tc></w:tr></w:tbl></w:sdtContent></w:sdt>';
@@ -302,7 +334,11 @@ describe("content controls", () => {
     const model = await parseDocx(buildDocx({ body: `<w:p/>${twoParas}${twoParas}` }));
     const shells = model.blocks.map((b) => b.sdtShell);
     expect(shells.map((s) => s?.group)).toEqual([undefined, 0, 0, 1, 1]);
-    expect(model.blocks.filter((b) => b.type === "paragraph").map((b) => b.label)).toEqual([undefined, "T", "T"]);
+    expect(model.blocks.filter((b) => b.type === "paragraph").map((b) => b.label)).toEqual([
+      undefined,
+      "T",
+      "T",
+    ]);
     expect(shells[1]).toMatchObject({
       tag: "T",
       alias: "",
