@@ -1,4 +1,6 @@
 // Spell-checker settings of a page session: languages, dictionary source and the user's words.
+// The spell-checker reads its dictionary files from the folder "Dictionaries" in the user-data
+// folder.
 
 export interface SpellSession {
   /** Languages the spell-checker checks, best first. */
@@ -9,8 +11,6 @@ export interface SpellSession {
   /** Where missing dictionaries are downloaded from; the empty text never downloads any. */
   setDictionaryDownloadUrl(url: string): void;
   getDictionaryDownloadUrl(): string;
-  /** The folder the spell-checker reads its dictionary files from. */
-  setDictionaryFolder(folder: string): void;
   setEnabled(enabled: boolean): void;
   isEnabled(): boolean;
   /** Adds a word to the user's custom dictionary; true when the spell-checker took it. */

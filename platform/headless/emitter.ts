@@ -10,7 +10,11 @@ interface Entry {
 export class Emitter<E extends EventMap<E>> implements EventSource<E> {
   private readonly table = new Map<keyof E, Entry[]>();
 
-  constructor(private readonly tag: string) {}
+  constructor(
+    private readonly tag: string,
+    /** Told of every error a listener threw (after it was logged). */
+    private readonly onListenerError: ((error: unknown) => void) | null = null,
+  ) {}
 
   on<K extends keyof E & string>(event: K, listener: E[K]): Unsubscribe {
     return this.add(event, listener as (...args: unknown[]) => void, false);
@@ -34,6 +38,7 @@ export class Emitter<E extends EventMap<E>> implements EventSource<E> {
         entry.fn(...args);
       } catch (error) {
         console.error(`[platform] ${this.tag} ${event} listener failed:`, error);
+        this.onListenerError?.(error);
       }
     }
   }

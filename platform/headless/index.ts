@@ -43,6 +43,10 @@ export type { HeadlessSystemControl } from "./system.ts";
 export type { HeadlessThemeControl } from "./theme.ts";
 export type { HeadlessUtilityControl } from "./utility.ts";
 
+/** Rounds of delivery and microtask turns per round that `settle` allows for chained work. */
+const SETTLE_ROUNDS = 5;
+const SETTLE_TURNS = 20;
+
 export interface HeadlessOptions extends HeadlessAppOptions {
   /** Where trashed files go; without one, trashing fails. */
   trashDir?: string | null;
@@ -73,9 +77,17 @@ export interface HeadlessHarness {
   utility: HeadlessUtilityControl;
   system: HeadlessSystemControl;
   images: HeadlessImagesControl;
+  /**
+   * Errors thrown by listeners of app, window and page events. The platform logs them and goes
+   * on, as a desktop shell reports an uncaught error; a test can assert that none occurred.
+   */
+  readonly listenerErrors: readonly unknown[];
   /** Requests and messages refused for the sender's page kind. */
   readonly refusals: readonly RefusalRecord[];
-  /** Lets every page's queued traffic reach its handlers, and pending microtasks run. */
+  /**
+   * Lets every page's queued traffic reach its handlers and chained promise work run (no timers:
+   * work waiting on a timer needs the test's clock to advance).
+   */
   settle(): Promise<void>;
   /** Kills utility processes and releases the single-instance lock. */
   dispose(): Promise<void>;
@@ -86,7 +98,8 @@ export interface HeadlessPlatform extends Platform {
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
-  const appEvents = new Emitter<AppEvents>("app");
+  const listenerErrors: unknown[] = [];
+  const appEvents = new Emitter<AppEvents>("app", (error) => listenerErrors.push(error));
   const screenPart = createScreen();
   if (options.displays) screenPart.control.setDisplays(options.displays);
   const spell = createSpellSession();
@@ -103,6 +116,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     ipc: new IpcRouter(() => [...world.pages.values()].filter((p) => !p.isDestroyed())),
     defaultSession: spell,
     quitting: false,
+    listenerErrors,
     requestQuit: () => {},
     primaryBounds: () => screenPart.screen.getPrimaryDisplay().workArea,
     displayBoundsFor: (rect) => screenPart.screen.getDisplayMatching(rect).bounds,
@@ -173,13 +187,15 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     utility: utilityPart.control,
     system: systemPart.control,
     images: imagesPart.control,
+    listenerErrors,
     get refusals() {
       return world.ipc.refusals;
     },
     async settle() {
-      for (let round = 0; round < 3; round++) {
+      // Microtask turns only (no timers), so this also works while a test fakes the clock.
+      for (let round = 0; round < SETTLE_ROUNDS; round++) {
         await Promise.all([...players.keys()].map((id) => world.ipc.drained(id)));
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        for (let turn = 0; turn < SETTLE_TURNS; turn++) await Promise.resolve();
       }
     },
     async dispose() {

@@ -65,7 +65,7 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
     preferences: PagePreferences,
     readonly session: SpellSession,
   ) {
-    super(`page ${id}`);
+    super(`page ${id}`, (error) => world.listenerErrors.push(error));
     this.preferences = Object.freeze({ ...preferences });
     this.kind = preferences.kind;
     this.throttling = preferences.backgroundThrottling ?? true;
@@ -147,7 +147,6 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
 
   async executeJavaScript(code: string): Promise<unknown> {
     this.assertLive();
-    if (this.preferences.javascript === false) throw new Error("scripts are disabled in this page");
     this.scripts.push(code);
     const result = this.scriptRunner ? await this.scriptRunner(code) : undefined;
     return clonePayload(result);

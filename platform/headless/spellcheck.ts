@@ -5,7 +5,6 @@ import type { SpellSession } from "../spellcheck.ts";
 export interface HeadlessSpellSession extends SpellSession {
   /** Makes `addWord` report failure (a spell-checker that refuses). */
   failAddWord: boolean;
-  dictionaryFolder: string;
 }
 
 /** Languages a desktop spell-checker typically offers. */
@@ -30,7 +29,6 @@ export function createSpellSession(): HeadlessSpellSession {
   const words = new Set<string>();
   const session: HeadlessSpellSession = {
     failAddWord: false,
-    dictionaryFolder: "",
     setLanguages: (list) => {
       languages = [...list];
     },
@@ -40,9 +38,6 @@ export function createSpellSession(): HeadlessSpellSession {
       url = value;
     },
     getDictionaryDownloadUrl: () => url,
-    setDictionaryFolder: (folder) => {
-      session.dictionaryFolder = folder;
-    },
     setEnabled: (on) => {
       enabled = on;
     },

@@ -30,7 +30,7 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
     readonly id: number,
     options: WindowOptions,
   ) {
-    super(`window ${id}`);
+    super(`window ${id}`, (error) => world.listenerErrors.push(error));
     this.options = Object.freeze({ ...options });
     this.captureSourceId = `window:${id}:0`;
     this.visible = options.show ?? true;

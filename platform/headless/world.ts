@@ -24,6 +24,8 @@ export interface World {
   defaultSession: SpellSession;
   /** True while `quit()` closes the windows: no window-all-closed then. */
   quitting: boolean;
+  /** Errors thrown by listeners of app, window and page events. */
+  listenerErrors: unknown[];
   /** Asks the app to quit (window-all-closed without listeners). */
   requestQuit(): void;
   /** Work area of the primary display, where new windows are centred. */
