@@ -1,5 +1,5 @@
 // Builds small DOCX and DOTX packages for tests from strings: the content types, the package and
-// document relationships, "word/document.xml" and any other part. Deterministic: the same spec
+// document relationships, "word/document.xml" and any other part. Deterministic: the same input
 // always gives the same bytes. Also rewrites the sizes an archive declares, for hostile packages.
 import {
   buildOoxmlPackage,
