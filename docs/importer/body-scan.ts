@@ -15,14 +15,15 @@ export interface DocBodyScan {
   innerEnd: number;
 }
 
-const BODY_OPEN = /<w:body(?:\s(?:[^>"']|"[^"]*"|'[^']*')*)?>/g;
+const BODY_OPEN_SOURCE = `<w:body(?:\\s(?:[^>"']|"[^"]*"|'[^']*')*)?>`;
 
 /** The top-level elements of the body, in order, with their spans in the document text. */
 export function scanBody(documentXml: string): DocBodyScan {
   let bodyEnd = -1;
-  BODY_OPEN.lastIndex = 0;
+  // A fresh pattern per call: the scan keeps all of its position state locally.
+  const bodyOpen = new RegExp(BODY_OPEN_SOURCE, "g");
   for (;;) {
-    const m = BODY_OPEN.exec(documentXml);
+    const m = bodyOpen.exec(documentXml);
     if (!m) break;
     // "<w:body/>" does not open a body.
     if (m[0].endsWith("/>")) continue;
