@@ -135,6 +135,17 @@ export const emf = {
     });
     return emfRecordBytes(35, body);
   },
+  modifyWorldTransform: (m: readonly number[], mode: number) => {
+    const body = new Uint8Array(28);
+    const v = new DataView(body.buffer);
+    m.forEach((n, i) => {
+      v.setFloat32(i * 4, n, true);
+    });
+    v.setUint32(24, mode, true);
+    return emfRecordBytes(36, body);
+  },
+  scaleViewportExt: (xNum: number, xDen: number, yNum: number, yDen: number) =>
+    emfRecord(31, [xNum, xDen, yNum, yDen]),
   /** EMR_EXTSELECTCLIPRGN with `rects` (left, top, right, bottom); no rects gives region size 0. */
   extSelectClipRgn: (mode: number, rects: readonly [number, number, number, number][]) => {
     if (rects.length === 0) return emfRecord(75, [0, mode]);
