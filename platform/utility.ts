@@ -8,6 +8,7 @@ export interface UtilityForkOptions {
   serviceName?: string;
   /** "ignore" (default) discards the standard streams; "inherit" shares the main process's. */
   stdio?: "ignore" | "inherit";
+  /** Variables added to (or, when undefined, removed from) the main process's environment. */
   env?: Record<string, string | undefined>;
   cwd?: string;
   /** Options for the runtime that runs the entry (a TypeScript loader in development runs). */

@@ -67,7 +67,10 @@ export class IpcRouter implements Ipc {
     const payload = clonePayload(args);
     return new Promise((resolve, reject) => {
       this.enqueue(sender, () => {
-        if (sender.isDestroyed()) return;
+        if (sender.isDestroyed()) {
+          reject(new Error(`page ${sender.id} is destroyed`));
+          return;
+        }
         const entry = this.handlers.get(channel);
         if (!entry) {
           reject(new Error(`${IPC_NO_HANDLER_MESSAGE}: ${channel}`));

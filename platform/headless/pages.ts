@@ -222,6 +222,11 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
     return this.world.focused?.page === this && !this.world.focused.devTools;
   }
 
+  /** The page's own navigation, once no listener cancelled it. */
+  followNavigation(url: string): void {
+    if (!this.destroyedFlag) this.startLoad(url);
+  }
+
   private startLoad(url: string): void {
     this.assertLive();
     this.url = url;
@@ -284,8 +289,10 @@ export class HeadlessPageView implements PageView {
   }
 }
 
-export function createPage(world: World, preferences: PagePreferences): HeadlessPage {
+/** A new page, announced with page-created once it knows the window it is the own page of. */
+export function createPage(world: World, preferences: PagePreferences, owner?: PlatformWindow): HeadlessPage {
   const page = new HeadlessPage(world, world.nextPageId++, preferences, world.defaultSession);
+  if (owner) page.ownerWindow = owner;
   world.pages.set(page.id, page);
   world.appEvents.emit("page-created", page);
   return page;
@@ -372,7 +379,7 @@ export class PagePlayer {
     const event = preventableEvent();
     this.page.emit("will-navigate", event, url);
     if (event.defaultPrevented) return false;
-    this.page.loads.push(url);
+    this.page.followNavigation(url);
     return true;
   }
 

@@ -47,8 +47,7 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
       width,
       height,
     };
-    this.page = createPage(world, options.page);
-    this.page.ownerWindow = this;
+    this.page = createPage(world, options.page, this);
     this.page.on("did-finish-load", () => {
       if (this.readyShown || this.destroyedFlag) return;
       this.readyShown = true;
