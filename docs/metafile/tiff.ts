@@ -49,7 +49,9 @@ export interface TiffPageSize {
 
 /** Width and height of every page, from the directories alone. */
 export function listTiffPageSizes(bytes: Uint8Array): { ifds: UTIF.IFD[]; sizes: TiffPageSize[] } | null {
-  if (!walkIfdChain(bytes)) return null;
+  const chain = walkIfdChain(bytes);
+  if (!chain) return null;
+  if (chain.length === 0) return { ifds: [], sizes: [] };
   const buf = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   const ifds = UTIF.decode(buf);
   return {

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { decodePngDataUrl, napiCanvasPort, recordingCanvasPort, writeTiff } from "../../testing/index.ts";
+import { setCanvasPort, tiffToDataUrl } from "./index.ts";
+
+afterEach(() => {
+  setCanvasPort(null);
+  vi.restoreAllMocks();
+});
+
+const RED: [number, number, number, number] = [255, 0, 0, 255];
+const BLUE: [number, number, number, number] = [0, 0, 255, 255];
+
+describe("TIFF pages", () => {
+  it.each([
+    ["the larger page wins", [10, 10, 20, 20], 20, 20, BLUE],
+    ["the first of equal areas wins", [100, 100, 200, 50], 100, 100, RED],
+  ])("%s", (_n, [w1, h1, w2, h2], width, height, colour) => {
+    setCanvasPort(napiCanvasPort());
+    const tiff = writeTiff([
+      { width: w1 as number, height: h1 as number, color: RED },
+      { width: w2 as number, height: h2 as number, color: BLUE },
+    ]);
+    const png = decodePngDataUrl(tiffToDataUrl(tiff) as string);
+    expect([png.width, png.height]).toEqual([width, height]);
+    expect(png.at(width - 1, height - 1)).toEqual(colour);
+  });
+
+  it("refuses a page beyond the canvas limits before decoding it", () => {
+    setCanvasPort(napiCanvasPort());
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(tiffToDataUrl(writeTiff([{ width: 100000, height: 100000, dataBytes: 16 }]))).toBeNull();
+    expect(warn).toHaveBeenCalledWith(
+      "[emf-converter] TIFF page of 100000×100000 refused: larger than the canvas limits.",
+    );
+    expect(tiffToDataUrl(writeTiff([{ width: 9000, height: 1, dataBytes: 16 }]))).toBeNull();
+  });
+
+  it.each([
+    ["an empty page list", writeTiff([])],
+    ["a directory chain that loops", writeTiff([{ width: 2, height: 2, color: RED }], { loop: true })],
+    ["bytes that are not a TIFF", Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9])],
+  ])("answers null for %s", (_n, bytes) => {
+    setCanvasPort(napiCanvasPort());
+    expect(tiffToDataUrl(bytes)).toBeNull();
+  });
+
+  it("needs a page canvas: an offscreen one is not used", () => {
+    const rec = recordingCanvasPort({ offscreen: true });
+    setCanvasPort(rec.port);
+    expect(tiffToDataUrl(writeTiff([{ width: 2, height: 2, color: RED }]))).toBeNull();
+    expect(rec.canvases).toEqual([]);
+  });
+});
