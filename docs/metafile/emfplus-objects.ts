@@ -460,6 +460,20 @@ export function replayEmfPlusPath(ctx: Canvas2D, path: PlusPath): void {
 
 // ---- images -------------------------------------------------------------------
 
+/** Bytes per pixel of the pixel formats read; 0 for the others. */
+function pixelFormatBytes(format: number): number {
+  switch (format) {
+    case PIXEL_FORMAT_32BPP_ARGB:
+    case PIXEL_FORMAT_32BPP_PARGB:
+    case PIXEL_FORMAT_32BPP_RGB:
+      return 4;
+    case PIXEL_FORMAT_24BPP_RGB:
+      return 3;
+    default:
+      return 0;
+  }
+}
+
 /** Pixels of an EMF+ bitmap as a 32-bit BMP file, or null for a format not read. */
 export function decodeEmfPlusBitmapPixels(
   view: DataView,
@@ -469,19 +483,8 @@ export function decodeEmfPlusBitmapPixels(
   stride: number,
   pixelFormat: number,
 ): Uint8Array | null {
-  let bpp: number;
-  switch (pixelFormat) {
-    case PIXEL_FORMAT_32BPP_ARGB:
-    case PIXEL_FORMAT_32BPP_PARGB:
-    case PIXEL_FORMAT_32BPP_RGB:
-      bpp = 4;
-      break;
-    case PIXEL_FORMAT_24BPP_RGB:
-      bpp = 3;
-      break;
-    default:
-      return null;
-  }
+  const bpp = pixelFormatBytes(pixelFormat);
+  if (bpp === 0) return null;
   const rowBytes = width * 4;
   const dataSize = rowBytes * height;
   const out = new Uint8Array(122 + dataSize);
@@ -559,6 +562,7 @@ export function parseEmfPlusImageObject(
         width <= MAX_PLUS_BITMAP_SIDE &&
         height >= 1 &&
         height <= MAX_PLUS_BITMAP_SIDE &&
+        Math.abs(stride) >= width * pixelFormatBytes(format) &&
         bits + Math.abs(stride) * height <= avail;
       return { data: ok ? decodeEmfPlusBitmapPixels(view, bits, width, height, stride, format) : null, type };
     }
