@@ -1,2 +1,3 @@
 // The docs module's public face.
 export * from "./importer/index.ts";
+export * from "./metafile/index.ts";

@@ -189,8 +189,6 @@ export function createCanvas(
 
 // ---- EMF record loop -------------------------------------------------------------------
 
-type PlusCtx = Parameters<typeof replayEmfPlusRecords>[3];
-
 interface ReplayOutcome {
   deferred: DeferredImage[];
   /** Canvas state levels the replay left open. */
@@ -257,7 +255,7 @@ function replayEmf(
               view,
               off + 16,
               plusLen,
-              ctx as unknown as PlusCtx,
+              ctx,
               canvasW,
               canvasH,
               plusState,
@@ -457,17 +455,10 @@ export async function convertWmfToDataUrl(
     const { canvas, ctx } = made;
     ctx.save();
     try {
-      replayWmfRecords(
-        view,
-        ctx as unknown as Parameters<typeof replayWmfRecords>[1],
-        header,
-        canvas.width,
-        canvas.height,
-        {
-          maxRecords: o.maxRecords ?? MAX_RECORDS_DEFAULT,
-          fontFamilyMap: o.fontFamilyMap,
-        },
-      );
+      replayWmfRecords(view, ctx, header, canvas.width, canvas.height, {
+        maxRecords: o.maxRecords ?? MAX_RECORDS_DEFAULT,
+        fontFamilyMap: o.fontFamilyMap,
+      });
     } finally {
       ctx.restore();
     }
