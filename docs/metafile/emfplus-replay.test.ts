@@ -5,6 +5,7 @@ import {
   createRecordingCanvas,
   decodePngDataUrl,
   emf,
+  mutations,
   napiCanvasPort,
   plus,
   plusBytes,
@@ -275,5 +276,48 @@ describe("dual files", () => {
     ]);
     const png = decodePngDataUrl((await convertEmfToDataUrl(file, { dpiScale: 1 }))!);
     expect(png.at(30, 30)).toEqual(RED);
+  });
+});
+
+describe("damaged comments", () => {
+  it("replays mutated records failing only by reads past the end of the file", () => {
+    const comment = plusBytes(
+      plus.plusHeader(),
+      ...plus.plusObjectParts(plus.OBJ_PATH, 1, plus.rectPath(0, 0, 5, 5), [8]),
+      plus.plusObject(plus.OBJ_BRUSH, 2, plus.pathGradientBrush(0xff000000, [1, 1], [0xffffffff], [[0, 0]])),
+      plus.plusObject(plus.OBJ_PEN, 3, plus.pen({ width: 2, lineStyle: 1 })),
+      plus.plusObject(plus.OBJ_FONT, 4, plus.font(10, "Serif")),
+      plus.plusObject(
+        plus.OBJ_REGION,
+        5,
+        plus.region(plus.regionCombine(2, plus.regionRect(0, 0, 1, 1), plus.regionEmpty()), 3),
+      ),
+      plus.plusObject(plus.OBJ_IMAGE, 6, plus.pixelImage(2, 1, 8, 0x0026200a, new Uint8Array(8))),
+      plus.plusSave(1),
+      plus.rotateWorldTransform(30),
+      plus.setClipRegion(1, 5),
+      plus.fillPath(2, 1),
+      plus.drawPath(3, 1),
+      plus.drawString({ argb: 0xff000000 }, 4, 0, [0, 0, 10, 10], "text"),
+      plus.drawImage(6, [0, 0, 10, 10]),
+      plus.plusRestore(1),
+      plus.plusEof(),
+    );
+    for (const m of mutations(comment, 400, 1)) {
+      const state = createEmfPlusState();
+      try {
+        replayEmfPlusRecords(
+          view(m.bytes),
+          0,
+          m.bytes.length,
+          createRecordingCanvas(20, 20).ctx,
+          20,
+          20,
+          state,
+        );
+      } catch (e) {
+        expect(e, `seed ${m.seed}: ${m.applied.join("; ")}`).toBeInstanceOf(RangeError);
+      }
+    }
   });
 });

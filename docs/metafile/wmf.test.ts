@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createRecordingCanvas,
   decodePngDataUrl,
+  mutations,
   napiCanvasPort,
   type WmfPlaceable,
   wmfArc,
@@ -301,5 +302,42 @@ describe("text", () => {
         'textBaseline="alphabetic"',
       ]),
     );
+  });
+});
+
+describe("damaged files", () => {
+  it("replays mutated files without throwing", () => {
+    const file = wmfFile({
+      placeable: { left: 0, top: 0, right: 100, bottom: 100 },
+      records: [
+        wmfCreateFont({ height: 12, face: "Arial" }),
+        wmfSelectObject(0),
+        wmfCreateBrush(0, 0x00ff00),
+        wmfSelectObject(1),
+        wmfSaveDC(),
+        wmfRoundRect(0, 0, 50, 50, 10, 10),
+        wmfArc("pie", [0, 0, 100, 100], [100, 50], [50, 0]),
+        wmfPolyPolygon([
+          [
+            [0, 0],
+            [10, 0],
+            [0, 10],
+          ],
+        ]),
+        wmfRestoreDC(),
+        wmfTextOut(1, 2, "abc"),
+        wmfExtTextOut(1, 2, "abc", 4),
+        wmfDeleteObject(1),
+      ],
+    });
+    for (const m of mutations(file, 400, 1, { focus: [[0, 60]] })) {
+      const header = parseWmfHeader(view(m.bytes));
+      if (!header) continue;
+      const rec = createRecordingCanvas(50, 50);
+      expect(
+        () => replayWmfRecords(view(m.bytes), rec.ctx, header, 50, 50),
+        `seed ${m.seed}: ${m.applied.join("; ")}`,
+      ).not.toThrow();
+    }
   });
 });
