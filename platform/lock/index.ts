@@ -15,6 +15,8 @@ import { HAND_OVER_MAX_BYTES } from "../single-instance.ts";
 export const HAND_OVER_TIMEOUT_MS = 5000;
 /** Attempts at listening when each attempt finds a stale socket removed by a racing start. */
 const LISTEN_ATTEMPTS = 3;
+/** Longest Unix socket path used; the systems' limits lie between 104 and 108 bytes. */
+export const MAX_SOCKET_PATH_BYTES = 100;
 
 export interface InstanceLock {
   readonly socketPath: string;
@@ -31,7 +33,10 @@ export function instanceSocketPath(
   const digest = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\vqo-lock-${digest}`;
   const uid = typeof process.getuid === "function" ? process.getuid() : 0;
-  return path.join(os.tmpdir(), `vqo-${uid}-${digest}.sock`);
+  const name = `vqo-${uid}-${digest}.sock`;
+  const inTemp = path.join(os.tmpdir(), name);
+  // A temporary folder with a very long path would leave no room for the name.
+  return Buffer.byteLength(inTemp) <= MAX_SOCKET_PATH_BYTES ? inTemp : path.posix.join("/tmp", name);
 }
 
 export interface AcquireOptions {
@@ -46,8 +51,15 @@ export interface AcquireOptions {
 export async function acquireInstanceLock(options: AcquireOptions): Promise<LockResult> {
   const socketPath = instanceSocketPath(options.userDataDir);
   for (let attempt = 0; attempt < LISTEN_ATTEMPTS; attempt++) {
-    const server = await tryListen(socketPath, options.onSecondInstance);
-    if (server) return { primary: true, lock: lockOf(server, socketPath) };
+    const listened = await tryListen(socketPath, options.onSecondInstance);
+    if (listened.server) return { primary: true, lock: lockOf(listened.server, socketPath) };
+    if (listened.error) {
+      // No lock can be had here (no permission, no such folder): start unlocked rather than never.
+      console.error(
+        `[platform] single-instance socket ${socketPath} unusable (${listened.error}); running unlocked`,
+      );
+      return { primary: true, lock: { socketPath, release: async () => {} } };
+    }
     const handed = await handOver(socketPath, {
       argv: [...options.argv],
       workingDirectory: options.workingDirectory,
@@ -80,13 +92,16 @@ function lockOf(server: net.Server, socketPath: string): InstanceLock {
   };
 }
 
+/** The listening server, or nothing when the name is taken, or the code of another failure. */
 function tryListen(
   socketPath: string,
   onSecondInstance: (notice: SecondInstanceNotice) => void,
-): Promise<net.Server | null> {
+): Promise<{ server?: net.Server; error?: string }> {
   return new Promise((resolve) => {
     const server = net.createServer((socket) => serveHandOver(socket, onSecondInstance));
-    server.once("error", () => resolve(null));
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      resolve(error.code === "EADDRINUSE" ? {} : { error: error.code ?? error.message });
+    });
     server.listen(socketPath, () => {
       if (process.platform !== "win32") {
         try {
@@ -96,7 +111,7 @@ function tryListen(
         }
       }
       server.unref();
-      resolve(server);
+      resolve({ server });
     });
   });
 }

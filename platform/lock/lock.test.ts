@@ -108,6 +108,17 @@ describe("socket path and hand-over parsing", () => {
     expect(instanceSocketPath(long, "win32")).toMatch(/^\\\\\.\\pipe\\/);
   });
 
+  it("leaves a temporary folder whose path would not fit a socket name for /tmp", () => {
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = path.join("/tmp", "t".repeat(120));
+    try {
+      expect(path.dirname(instanceSocketPath("/home/u/data", "linux"))).toBe("/tmp");
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+  });
+
   it.each([
     ['{"argv":["app"],"workingDirectory":"/","data":{"launchPath":"/a.md"}}', true],
     ['{"argv":["app"],"workingDirectory":"/","data":[]}', false],
