@@ -214,6 +214,25 @@ describe("page identity", () => {
   });
 });
 
+describe("start-up", () => {
+  it("takes open-file before ready, fixes the user-data folder at ready and resolves whenReady", async () => {
+    const platform = platformFor({ ready: false });
+    const opened: string[] = [];
+    platform.app.on("open-file", (event, file) => {
+      event.preventDefault();
+      opened.push(file);
+    });
+    expect(platform.harness.app.openFile("/docs/a.md")).toBe(true);
+    platform.app.setPath("userData", "/data/dev");
+    const ready = platform.app.whenReady();
+    platform.harness.app.ready();
+    await ready;
+    expect(opened).toEqual(["/docs/a.md"]);
+    expect(platform.app.getPath("userData")).toBe(path.resolve("/data/dev"));
+    expect(() => platform.app.setPath("userData", "/elsewhere")).toThrow();
+  });
+});
+
 describe("quitting", () => {
   it("runs before-quit handlers in registration order, then closes windows, then will-quit and exit", () => {
     const platform = platformFor();
