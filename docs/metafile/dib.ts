@@ -18,7 +18,7 @@ export const BS_NULL = 1;
 export const MAX_DIB_DIMENSION = 8192;
 
 /** Pixels of all bitmaps one conversion decodes, together. */
-export const MAX_DIB_PIXELS_PER_CONVERSION = 16 * 8192 * 8192;
+export const MAX_DIB_PIXELS_PER_CONVERSION = 4 * 8192 * 8192;
 
 export interface DecodedImage {
   width: number;

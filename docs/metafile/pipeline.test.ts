@@ -7,6 +7,8 @@ import {
   emf,
   emfRecord,
   napiCanvasPort,
+  plus,
+  plusRecord,
   recordingCanvasPort,
   writeTiff,
 } from "../../testing/index.ts";
@@ -216,6 +218,16 @@ describe("record loop", () => {
     );
     expect(warnings()).toEqual([]);
     expect(png.at(25, 25)).toEqual([255, 0, 0, 255]);
+  });
+
+  it.each([
+    ["hands the comment to the EMF+ replay", undefined, [255, 0, 0, 255]],
+    ["passes over an EMF+ comment of DataSize 4", 4, [0, 0, 0, 0]],
+  ])("%s", async (_n, dataSize, want) => {
+    const fill = plus.fillRects({ argb: 0xffff0000 }, [[0, 0, 50, 50]]);
+    const records = concatEmfBytes([fill, plusRecord(0x4002, 0)]);
+    const png = await renderRaw(buildEmf(B100, [emf.emfPlusComment(records, dataSize)]));
+    expect(png.at(25, 25)).toEqual(want);
   });
 
   it("skips only the record the canvas refuses, with a warning", async () => {
