@@ -7,6 +7,7 @@ import {
   readdir,
   readFile,
   readlink,
+  rm,
   stat,
   symlink,
   unlink,
@@ -312,6 +313,33 @@ describe("atomicWriteFile", () => {
         await unlink(target);
       });
       expect(await text(target)).toBe("new");
+    });
+
+    it("keeps the complete copy and says so when the folder of a re-created target cannot be flushed", async () => {
+      const refuse = refuseBeside(dir());
+      usePort({
+        open: async (p, flags, mode) => {
+          if (p === dir() && flags === "r") throw fsError("EIO", "open", p);
+          return refuse(p, flags, mode);
+        },
+      });
+      const target = path.join(dir(), "t.docx");
+      await writeFile(target, "old");
+      const write = atomicWriteFile(target, async (tmp) => {
+        await writeFile(tmp, "new", { flag: "r+" });
+        await unlink(target);
+      });
+      const error = await write.then(
+        () => null,
+        (e: Error & { code?: string }) => e,
+      );
+      const kept = /^File written, but folder sync failed; complete copy retained at: (.+)$/.exec(
+        error?.message ?? "",
+      )?.[1];
+      expect(error?.code).toBe("EIO");
+      expect(await text(kept as string)).toBe("new");
+      expect(await text(target)).toBe("new");
+      await rm(path.dirname(kept as string), { recursive: true });
     });
 
     it("fails with the permission error when the target does not exist", async () => {

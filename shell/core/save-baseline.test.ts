@@ -196,15 +196,16 @@ describe("inspectSaveTarget", () => {
   });
 
   it.each([
-    ["a baseline without observation", false, false],
-    ["forceDigest with a trusted fingerprint", true, true],
-  ])("digests %s", async (_label, force, observed) => {
+    ["a baseline without observation", { forceDigest: false }, false],
+    ["forceDigest with a trusted fingerprint", { forceDigest: true }, true],
+    ["a trusted fingerprint with the force flag passed alone", true, true],
+  ])("digests %s", async (_label, force: { forceDigest: boolean } | boolean, observed) => {
     const file = path.join(dir(), "a.md");
     await writeFile(file, "abc");
     const disk = useDisk();
     const trusted = await readBaseline(file, CHANGED + 5000);
     const expected = observed ? trusted : unverifiedSaveBaseline(trusted.hash);
-    await inspectSaveTarget(file, expected, { forceDigest: force });
+    await inspectSaveTarget(file, expected, force);
     expect(disk.opens()).toBe(1);
   });
 

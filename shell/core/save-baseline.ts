@@ -177,8 +177,10 @@ export async function observeWithDigest(path: string): Promise<SaveBaseline> {
 export async function inspectSaveTarget(
   path: string,
   expected: SaveBaseline | null,
-  options: InspectOptions = {},
+  options: InspectOptions | boolean = {},
 ): Promise<SaveTargetCheck> {
+  // Callers may pass the force flag alone in place of the options record.
+  const forceDigest = typeof options === "boolean" ? options : options.forceDigest === true;
   let status: FsStats;
   try {
     status = await getFsPort().stat(path);
@@ -187,7 +189,7 @@ export async function inspectSaveTarget(
     throw error;
   }
   requireRegularFile(status);
-  if (expected && !options.forceDigest && reliablyUnchanged(expected.observation, status)) {
+  if (expected && !forceDigest && reliablyUnchanged(expected.observation, status)) {
     return { changed: false, current: expected };
   }
   const current = await observeWithDigest(path);
