@@ -351,6 +351,35 @@ describe("atomicWriteFile", () => {
     });
   });
 
+  it.each([
+    ["the temporary name", "tmp"],
+    ["the backup name", "bak"],
+  ])("leaves a foreign entry found at %s alone and fails with EEXIST", async (_label, ending) => {
+    let planted = "";
+    const plant = async (p: string) => {
+      planted = p;
+      await writeFile(p, "theirs");
+      throw fsError("EEXIST", "open", p);
+    };
+    usePort({
+      open: async (p, flags, mode) => {
+        if (ending === "tmp" && flags === "wx") await plant(p);
+        return nodeFsPort.open(p, flags, mode);
+      },
+      copyFile: async (a, b, mode) => {
+        if (ending === "bak" && b.endsWith(".bak")) await plant(b);
+        return nodeFsPort.copyFile(a, b, mode);
+      },
+    });
+    const a = path.join(dir(), "a.docx");
+    await writeFile(a, "old");
+    await link(a, path.join(dir(), "b.docx"));
+    await expect(atomicWriteFile(a, bytes("new"))).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await text(a)).toBe("old");
+    expect(await leftovers(dir())).toEqual([path.basename(planted)]);
+    expect(await text(planted)).toBe("theirs");
+  });
+
   describe("in-place commit failures", () => {
     it.each([
       [

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, readFile, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
@@ -173,9 +173,9 @@ describe("inspectSaveTarget", () => {
       await writeFile(file, "0123456789");
       useDisk();
       const expected = await readBaseline(file, CHANGED + 5000);
-      await unlink(file);
-      await writeFile(path.join(dir(), "pad"), "x"); // the new file must not reuse the old inode
-      await writeFile(file, next);
+      // Made while the old file still exists, so it cannot get the old inode.
+      await writeFile(`${file}.new`, next);
+      await rename(`${file}.new`, file);
       const check = await inspectSaveTarget(file, expected);
       expect(check.changed).toBe(changed);
       expect(check.current?.hash).toBe(sha(next));
