@@ -7,8 +7,9 @@ import {
   encodeRle8,
   mutations,
   napiCanvasPort,
+  writeTiff,
 } from "../../testing/index.ts";
-import { convertEmfToDataUrl, setCanvasPort } from "./index.ts";
+import { convertEmfToDataUrl, setCanvasPort, tiffToDataUrl } from "./index.ts";
 
 afterEach(() => {
   setCanvasPort(null);
@@ -77,6 +78,24 @@ it("mutated EMF files give a picture or null, never a throw", async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   for (const m of mutations(FIXTURE, 300, 1, { focus: [[0, 88]] })) {
     const out = await convertEmfToDataUrl(m.bytes, { maxCanvasDimension: 128 }).catch((e: unknown) => e);
+    expect(out === null || typeof out === "string", `seed ${m.seed}: ${m.applied.join("; ")}`).toBe(true);
+  }
+});
+
+it("mutated TIFF files give a picture or null, never a throw or a hang", () => {
+  setCanvasPort(napiCanvasPort());
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  const tiff = writeTiff([
+    { width: 4, height: 3, color: [1, 2, 3, 255] },
+    { width: 2, height: 2, color: [9, 9, 9, 255] },
+  ]);
+  for (const m of mutations(tiff, 300, 1)) {
+    let out: unknown;
+    try {
+      out = tiffToDataUrl(m.bytes);
+    } catch (e) {
+      out = e;
+    }
     expect(out === null || typeof out === "string", `seed ${m.seed}: ${m.applied.join("; ")}`).toBe(true);
   }
 });

@@ -44,6 +44,16 @@ describe("TIFF pages", () => {
     expect(tiffToDataUrl(bytes)).toBeNull();
   });
 
+  it("refuses a directory entry whose values would run past the file, before the decoder loops over them", () => {
+    setCanvasPort(napiCanvasPort());
+    const tiff = writeTiff([{ width: 2, height: 2, color: RED }]);
+    const v = new DataView(tiff.buffer);
+    const ifd = v.getUint32(4, true);
+    // entry 2 is BitsPerSample (SHORT): declare two billion values
+    v.setUint32(ifd + 2 + 2 * 12 + 4, 0x7fffffff, true);
+    expect(tiffToDataUrl(tiff)).toBeNull();
+  });
+
   it("needs a page canvas: an offscreen one is not used", () => {
     const rec = recordingCanvasPort({ offscreen: true });
     setCanvasPort(rec.port);

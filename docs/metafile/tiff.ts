@@ -8,29 +8,84 @@ import UTIF from "utif2";
 import { getCanvasPort, makePortCanvas, pngDataUrl } from "./canvas.ts";
 import { MAX_CANVAS_DIMENSION, MAX_TIFF_PIXELS } from "./types.ts";
 
-/** Pages listed at most; a longer (or looping) directory chain is refused. */
-export const MAX_TIFF_PAGES = 1024;
+/** Directories listed at most (pages and their sub-directories together). */
+export const MAX_TIFF_DIRECTORIES = 1024;
+/** Nesting of sub-directories (sub-images, EXIF, GPS) followed at most. */
+export const MAX_TIFF_SUBDIRECTORY_DEPTH = 4;
 
-/** Offsets of the file's main directory chain, or null for a chain that loops or runs too long. */
-function walkIfdChain(data: Uint8Array): number[] | null {
+const TYPE_SIZES: Readonly<Record<number, number>> = {
+  1: 1,
+  2: 1,
+  3: 2,
+  4: 4,
+  5: 8,
+  6: 1,
+  7: 1,
+  8: 2,
+  9: 4,
+  10: 8,
+  11: 4,
+  12: 8,
+  13: 4,
+};
+/** Tags whose values the decoder follows as further directories. */
+const SUBDIRECTORY_TAGS = new Set([330, 34665, 34853, 61440]);
+/** DNG private data, which the decoder may also follow; pictures in documents do not carry it. */
+const REFUSED_TAGS = new Set([50740]);
+
+/**
+ * Checks every directory the decoder will read before it reads any: each
+ * entry's values must lie within the file (the decoder loops over the declared
+ * count, so a huge count in a tiny file would never end), directories must not
+ * repeat and their number and nesting are bounded. Answers the offsets of the
+ * main chain (the pages), or null to refuse the file.
+ */
+function checkDirectories(data: Uint8Array): number[] | null {
   if (data.byteLength < 8) return null;
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const order = String.fromCharCode(data[0] ?? 0, data[1] ?? 0);
   if (order !== "II" && order !== "MM") return null;
   const le = order === "II";
-  const offsets: number[] = [];
+  const len = data.byteLength;
   const seen = new Set<number>();
+
+  const checkOne = (at: number, depth: number): boolean => {
+    if (seen.has(at) || seen.size >= MAX_TIFF_DIRECTORIES || at + 2 > len) return false;
+    seen.add(at);
+    const count = view.getUint16(at, le);
+    if (at + 2 + count * 12 > len) return false;
+    for (let i = 0; i < count; i++) {
+      const e = at + 2 + i * 12;
+      const tag = view.getUint16(e, le);
+      const type = view.getUint16(e + 2, le);
+      const num = view.getUint32(e + 4, le);
+      const voff = view.getUint32(e + 8, le);
+      if (REFUSED_TAGS.has(tag)) return false;
+      const size = TYPE_SIZES[type];
+      if (size === undefined) continue;
+      const bytes = num * size;
+      if (bytes > 4 && voff + bytes > len) return false;
+      if (SUBDIRECTORY_TAGS.has(tag) && num > 0) {
+        if (depth >= MAX_TIFF_SUBDIRECTORY_DEPTH || (type !== 4 && type !== 13)) return false;
+        for (let j = 0; j < num; j++) {
+          const sub = bytes > 4 ? view.getUint32(voff + j * 4, le) : voff;
+          if (!checkOne(sub, depth + 1)) return false;
+        }
+      }
+    }
+    return true;
+  };
+
+  const pages: number[] = [];
   let at = view.getUint32(4, le);
   while (at !== 0) {
-    if (seen.has(at) || offsets.length >= MAX_TIFF_PAGES || at + 2 > data.byteLength) return null;
-    seen.add(at);
-    offsets.push(at);
-    const count = view.getUint16(at, le);
-    const next = at + 2 + count * 12;
-    if (next + 4 > data.byteLength) break;
+    if (!checkOne(at, 0)) return null;
+    pages.push(at);
+    const next = at + 2 + view.getUint16(at, le) * 12;
+    if (next + 4 > len) return null;
     at = view.getUint32(next, le);
   }
-  return offsets;
+  return pages;
 }
 
 function tagNumber(ifd: UTIF.IFD, tag: string): number {
@@ -49,11 +104,16 @@ export interface TiffPageSize {
 
 /** Width and height of every page, from the directories alone. */
 export function listTiffPageSizes(bytes: Uint8Array): { ifds: UTIF.IFD[]; sizes: TiffPageSize[] } | null {
-  const chain = walkIfdChain(bytes);
+  const chain = checkDirectories(bytes);
   if (!chain) return null;
   if (chain.length === 0) return { ifds: [], sizes: [] };
   const buf = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-  const ifds = UTIF.decode(buf);
+  // Maker notes are not needed and are parsed by the decoder without the checks above.
+  const decode = UTIF.decode as unknown as (
+    b: ArrayBuffer,
+    prm: { parseMN: boolean; debug: boolean },
+  ) => UTIF.IFD[];
+  const ifds = decode(buf, { parseMN: false, debug: false });
   return {
     ifds,
     sizes: ifds.map((ifd) => ({ width: tagNumber(ifd, "t256"), height: tagNumber(ifd, "t257") })),
