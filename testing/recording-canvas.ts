@@ -2,7 +2,7 @@
 // style change as text, for exact call sequences, and a port over
 // @napi-rs/canvas for pixel checks.
 
-import { loadImage, createCanvas as napiCreateCanvas } from "@napi-rs/canvas";
+import { createRequire } from "node:module";
 import { PNG } from "pngjs";
 import type {
   Canvas2D,
@@ -180,8 +180,11 @@ export function recordingCanvasPort(
   return { port, canvases };
 }
 
-/** A port over @napi-rs/canvas: real pixels, real PNG files. */
+/** A port over @napi-rs/canvas: real pixels, real PNG files. The native module loads on first use. */
 export function napiCanvasPort(): CanvasPort {
+  const { createCanvas: napiCreateCanvas, loadImage } = createRequire(import.meta.url)(
+    "@napi-rs/canvas",
+  ) as typeof import("@napi-rs/canvas");
   const make = (w: number, h: number): MetafileCanvas => napiCreateCanvas(w, h) as unknown as MetafileCanvas;
   return {
     offscreen: make,
