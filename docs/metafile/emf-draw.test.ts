@@ -300,6 +300,21 @@ describe("call sequences", () => {
     expect(arc.some((c) => c.startsWith("fill("))).toBe(false);
   });
 
+  it("ArcTo draws a line from the current position to the arc, then moves to the recorded end point", () => {
+    const log = calls([
+      emf.moveTo(0, 0),
+      emf.arc(55, [0, 0, 100, 100], [100, 50], [50, 0]),
+      emf.lineTo(0, 100),
+    ]);
+    expect(log.slice(0, 4)).toEqual([
+      "beginPath()",
+      "moveTo(0,0)",
+      "lineTo(200,100)",
+      "ellipse(100,100,100,100,0,0,-1.571,true)",
+    ]);
+    expect(log).toContain("moveTo(100,0)");
+  });
+
   it("a rectangle inside a path waits for FillPath, which can fill the path again", () => {
     const log = calls([
       ...redBrush,

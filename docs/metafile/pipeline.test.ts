@@ -3,6 +3,7 @@ import {
   buildEmf,
   colorRef,
   concatEmfBytes,
+  createRecordingCanvas,
   decodePngDataUrl,
   emf,
   emfRecord,
@@ -15,7 +16,9 @@ import {
 import {
   convertEmfToDataUrl,
   convertWmfToDataUrl,
+  createCanvas,
   type DeferredImage,
+  exportCanvasToPngDataUrl,
   isMetafileMime,
   isTiffMime,
   metafileToDataUrl,
@@ -90,6 +93,20 @@ describe("without a canvas", () => {
     expect(await metafileToDataUrl(buildEmf(B100, [emf.rectangle(0, 0, 10, 10)]), "image/emf")).toBeNull();
     expect(await metafileToDataUrl(wmfBytes(), "image/wmf")).toBeNull();
     expect(tiffToDataUrl(writeTiff([{ width: 2, height: 2, color: [1, 2, 3, 255] }]))).toBeNull();
+  });
+});
+
+describe("canvas port", () => {
+  it("makes no canvas without a kind or a 2D context, and exports only its own canvases", async () => {
+    const rec = recordingCanvasPort({});
+    setCanvasPort(rec.port);
+    expect(createCanvas(10, 10)).toBeNull();
+    setCanvasPort({ ...rec.port, page: () => ({ width: 1, height: 1, getContext: () => null }) });
+    expect(createCanvas(10, 10)).toBeNull();
+    setCanvasPort(recordingCanvasPort().port);
+    const made = createCanvas(10, 10);
+    expect(made && (await exportCanvasToPngDataUrl(made.canvas))).toBe("data:image/png;base64,iVBORw0KGgo=");
+    expect(await exportCanvasToPngDataUrl(createRecordingCanvas(1, 1))).toBeNull();
   });
 });
 
