@@ -1,0 +1,469 @@
+// The application menus the shell builds itself (Home, PDF and markdown tabs), the Back to Home
+// item handed to the docs, sheets and slides menus, the macOS dock menu, the open dialog of the
+// menus and the tab strip, the PDF Save As flow, the PDF Export as Word notice, the notices file
+// and the small menu icons of the tab strip's popups. Menus are data: one description per menu,
+// with the differences of macOS (application menu first, platform Edit and Window menus) applied
+// while it is built.
+
+import fs from "node:fs";
+import path from "node:path";
+import type {
+  MenuItemSpec,
+  OsName,
+  Page,
+  Platform,
+  PlatformImage,
+  PlatformWindow,
+} from "../../platform/index.ts";
+import {
+  appMenuLabels,
+  defineStrings,
+  editMenuTemplate,
+  getUiLang,
+  type MenuIconKind,
+  menuDocxIcon1x,
+  menuDocxIcon2x,
+  menuHomeIcon1x,
+  menuHomeIcon2x,
+  menuMdIcon1x,
+  menuMdIcon2x,
+  menuPdfIcon1x,
+  menuPdfIcon2x,
+  menuPptxIcon1x,
+  menuPptxIcon2x,
+  menuXlsxIcon1x,
+  menuXlsxIcon2x,
+  showOpenDialogWithMemory,
+  showSaveDialogWithMemory,
+  windowMenuTemplate,
+} from "../core/index.ts";
+import { tm } from "./messages.ts";
+
+/** The extensions of the open dialog's "Supported Files" filter, in this order. */
+const SUPPORTED_EXTENSIONS = [
+  "docx",
+  "dotx",
+  "doc",
+  "xlsx",
+  "xltx",
+  "xls",
+  "csv",
+  "pptx",
+  "potx",
+  "ppt",
+  "pdf",
+  "md",
+  "markdown",
+];
+
+export const BACK_TO_HOME_ACCELERATOR = "Shift+CmdOrCtrl+H";
+
+/** The notices file in the resources folder (development runs: in the "build" folder). */
+export const THIRD_PARTY_NOTICES_FILE = "THIRD-PARTY-NOTICES.txt";
+
+/** Texts of this module that the shell's message table does not hold. */
+export const APP_MENU_STRINGS = defineStrings({
+  zh: { errPdfSaveAsFailed: "无法另存此 PDF" },
+  en: { errPdfSaveAsFailed: "The PDF could not be saved" },
+  ja: { errPdfSaveAsFailed: "PDF を保存できませんでした" },
+  ko: { errPdfSaveAsFailed: "PDF를 저장할 수 없습니다" },
+  fr: { errPdfSaveAsFailed: "Impossible d’enregistrer le PDF" },
+  de: { errPdfSaveAsFailed: "Das PDF konnte nicht gespeichert werden" },
+  es: { errPdfSaveAsFailed: "No se pudo guardar el PDF" },
+  th: { errPdfSaveAsFailed: "ไม่สามารถบันทึก PDF ได้" },
+  id: { errPdfSaveAsFailed: "PDF tidak dapat disimpan" },
+  ru: { errPdfSaveAsFailed: "Не удалось сохранить PDF" },
+  ar: { errPdfSaveAsFailed: "تعذّر حفظ ملف PDF" },
+  pt: { errPdfSaveAsFailed: "Não foi possível salvar o PDF" },
+  it: { errPdfSaveAsFailed: "Impossibile salvare il PDF" },
+  pl: { errPdfSaveAsFailed: "Nie można zapisać pliku PDF" },
+  nl: { errPdfSaveAsFailed: "De pdf kan niet worden opgeslagen" },
+  ms: { errPdfSaveAsFailed: "PDF tidak dapat disimpan" },
+  he: { errPdfSaveAsFailed: "לא ניתן לשמור את קובץ ה-PDF" },
+  hi: { errPdfSaveAsFailed: "PDF सहेजा नहीं जा सका" },
+  "zh-TW": { errPdfSaveAsFailed: "無法另存此 PDF" },
+});
+
+/** The active tab of a kind, as the tab manager answers it. */
+export interface ActiveDocumentTab {
+  id: string;
+  page: Page;
+  filePath: string | null | undefined;
+}
+
+/** What the menus need of the tab manager. */
+export interface AppMenuTabs {
+  openHomeTab(): void;
+  closeActiveTab(): void;
+  activePdfTab(): ActiveDocumentTab | null | undefined;
+  activeMarkdownTab(): ActiveDocumentTab | null | undefined;
+}
+
+export type MarkdownSaveMode = "save" | "saveAs";
+export type MarkdownExportFormat = "docx" | "pdf" | "docs";
+
+/** The shell's state and the module operations the menus call. */
+export interface AppMenuDeps {
+  platform: Pick<Platform, "app" | "menus" | "dialogs" | "windows" | "shell" | "images">;
+  /** The shell window, or null when there is none. */
+  shellWindow: () => PlatformWindow | null;
+  /** The tab manager, or null when there is none. */
+  tabManager: () => AppMenuTabs | null;
+  /** Opens or focuses the tab of a document (counting the open for the support prompt). */
+  openDocumentPath: (path: string) => boolean | Promise<boolean>;
+  newDocTab: () => unknown;
+  newSheetTab: () => unknown;
+  newSlideTab: () => unknown;
+  newMarkdownTab: () => unknown;
+  /** The shell's error box: one at a time, the error's message as its detail. */
+  showErrorDialog: (window: PlatformWindow | null, message: string, error: unknown) => unknown;
+  // PDF host.
+  flushPdfSave: (page: Page) => Promise<boolean>;
+  sendPdfPrintRequest: (page: Page) => void;
+  setPdfSaveAsInFlight: (page: Page, inFlight: boolean) => void;
+  savePdfAsPicked: (page: Page, documentPath: string, targetPath: string) => Promise<string | null>;
+  // Markdown host.
+  requestMarkdownSave: (page: Page, mode: MarkdownSaveMode) => Promise<boolean>;
+  sendMarkdownExportRequest: (page: Page, format: MarkdownExportFormat) => void;
+  sendMarkdownPrintRequest: (page: Page) => void;
+  // The menus the docs, sheets and slides modules build themselves.
+  setDocsExtraFileMenuItems: (items: MenuItemSpec[]) => void;
+  setSheetsExtraFileMenuItems: (items: MenuItemSpec[]) => void;
+  setSlidesExtraFileMenuItems: (items: MenuItemSpec[]) => void;
+}
+
+let deps: AppMenuDeps | null = null;
+
+/** True while a PDF Save As runs: one for the whole application. */
+let savingPdfAs = false;
+
+export function setAppMenuDeps(next: AppMenuDeps): void {
+  deps = next;
+}
+
+function need(): AppMenuDeps {
+  if (!deps) throw new Error("app menus: setAppMenuDeps was not called");
+  return deps;
+}
+
+const liveWindow = (window: PlatformWindow | null): PlatformWindow | null =>
+  window && !window.isDestroyed() ? window : null;
+
+/** Runs an action of a click; a failure is logged, never thrown into the menu. */
+function run(what: string, action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => console.error(`[shell] ${what} failed:`, error));
+    }
+  } catch (error) {
+    console.error(`[shell] ${what} failed:`, error);
+  }
+}
+
+// ---- Menu icons ----
+
+/** The icon kind of each tab kind. */
+export const TAB_MENU_ICON = {
+  home: "home",
+  docs: "docx",
+  sheets: "xlsx",
+  slides: "pptx",
+  pdf: "pdf",
+  markdown: "md",
+} as const satisfies Record<string, MenuIconKind>;
+
+const ICON_FILES: Record<MenuIconKind, readonly [string, string]> = {
+  docx: [menuDocxIcon1x, menuDocxIcon2x],
+  xlsx: [menuXlsxIcon1x, menuXlsxIcon2x],
+  pptx: [menuPptxIcon1x, menuPptxIcon2x],
+  pdf: [menuPdfIcon1x, menuPdfIcon2x],
+  md: [menuMdIcon1x, menuMdIcon2x],
+  home: [menuHomeIcon1x, menuHomeIcon2x],
+};
+
+let menuIconCache: Record<MenuIconKind, PlatformImage> | null = null;
+
+/** One icon from its scale-1 picture, with the scale-2 picture (read at once) added. */
+export function loadMenuIcon(path1x: string, path2x: string): PlatformImage {
+  const image = need().platform.images.fromPath(path1x);
+  let png2x: Uint8Array;
+  try {
+    png2x = fs.readFileSync(path2x);
+  } catch (error) {
+    console.error("[shell] menu icon picture unreadable:", path2x, error);
+    return image;
+  }
+  return image.withRepresentation({ scaleFactor: 2, png: png2x });
+}
+
+/** The six menu icons, loaded together on first use and kept for the run. */
+export function menuIcons(): Record<MenuIconKind, PlatformImage> {
+  if (menuIconCache === null) {
+    const icons = {} as Record<MenuIconKind, PlatformImage>;
+    for (const [kind, [one, two]] of Object.entries(ICON_FILES) as [
+      MenuIconKind,
+      readonly [string, string],
+    ][]) {
+      icons[kind] = loadMenuIcon(one, two);
+    }
+    menuIconCache = icons;
+  }
+  return menuIconCache;
+}
+
+// ---- Menus ----
+
+const SEPARATOR: MenuItemSpec = { type: "separator" };
+
+function openHomeTab(): void {
+  need().tabManager()?.openHomeTab();
+}
+
+function closeActiveTab(): void {
+  need().tabManager()?.closeActiveTab();
+}
+
+function backToHomeItem(): MenuItemSpec {
+  return {
+    label: tm("backToHome"),
+    accelerator: BACK_TO_HOME_ACCELERATOR,
+    click: () => run("Back to Home", openHomeTab),
+  };
+}
+
+function openItem(): MenuItemSpec {
+  return {
+    label: tm("menuOpen"),
+    accelerator: "CmdOrCtrl+O",
+    click: () => run("open dialog", openFileViaDialog),
+  };
+}
+
+function newItems(accelerators: boolean): MenuItemSpec[] {
+  const d = need();
+  return [
+    {
+      label: tm("menuNewDoc"),
+      ...(accelerators ? { accelerator: "CmdOrCtrl+N" } : {}),
+      click: () => run("new document", d.newDocTab),
+    },
+    { label: tm("menuNewSheet"), click: () => run("new workbook", d.newSheetTab) },
+    { label: tm("menuNewSlide"), click: () => run("new deck", d.newSlideTab) },
+    { label: tm("menuNewMarkdown"), click: () => run("new markdown", d.newMarkdownTab) },
+  ];
+}
+
+/** The bar: the macOS application menu, the File menu, Edit, Window and Help. */
+function menuBar(os: OsName, fileItems: MenuItemSpec[]): MenuItemSpec[] {
+  const labels = appMenuLabels(getUiLang());
+  return [
+    ...(os === "darwin" ? [{ role: "appMenu" } satisfies MenuItemSpec] : []),
+    { label: tm("menuFile"), submenu: fileItems },
+    editMenuTemplate(os, labels),
+    windowMenuTemplate(os, labels),
+    {
+      role: "help",
+      label: tm("menuHelp"),
+      submenu: [{ label: tm("thirdPartyNotices"), click: () => run("notices file", openThirdPartyNotices) }],
+    },
+  ];
+}
+
+function install(fileItems: MenuItemSpec[]): void {
+  const { platform } = need();
+  platform.menus.setApplicationMenu(platform.menus.build(menuBar(platform.app.os, fileItems)));
+}
+
+/** Builds the Home tab's menu in the current UI language and installs it. */
+export function buildHomeMenu(): void {
+  install([
+    { label: tm("menuSectionNew"), enabled: false },
+    ...newItems(true),
+    SEPARATOR,
+    openItem(),
+    SEPARATOR,
+    { role: "close", label: tm("menuClose") },
+  ]);
+}
+
+/** Runs an action on the active PDF tab's page; nothing when the active tab is no PDF tab. */
+function onActivePdf(what: string, action: (tab: ActiveDocumentTab) => unknown): () => void {
+  return () => {
+    const tab = need().tabManager()?.activePdfTab();
+    if (tab) run(what, () => action(tab));
+  };
+}
+
+function onActiveMarkdown(what: string, action: (tab: ActiveDocumentTab) => unknown): () => void {
+  return () => {
+    const tab = need().tabManager()?.activeMarkdownTab();
+    if (tab) run(what, () => action(tab));
+  };
+}
+
+/** Builds the PDF tabs' menu in the current UI language and installs it. */
+export function buildPdfMenu(): void {
+  const d = need();
+  install([
+    openItem(),
+    SEPARATOR,
+    backToHomeItem(),
+    SEPARATOR,
+    {
+      label: tm("menuSave"),
+      accelerator: "CmdOrCtrl+S",
+      click: onActivePdf("PDF save", (tab) => d.flushPdfSave(tab.page)),
+    },
+    { label: tm("menuSaveAs"), accelerator: "CmdOrCtrl+Shift+S", click: () => void savePdfAs() },
+    SEPARATOR,
+    { label: tm("menuExportDocx"), click: () => run("PDF export as Word", exportPdfAsDocx) },
+    SEPARATOR,
+    {
+      label: tm("menuPrint"),
+      accelerator: "CmdOrCtrl+P",
+      click: onActivePdf("PDF print", (tab) => d.sendPdfPrintRequest(tab.page)),
+    },
+    SEPARATOR,
+    { label: tm("menuClose"), accelerator: "CmdOrCtrl+W", click: () => run("close tab", closeActiveTab) },
+  ]);
+}
+
+/** Builds the markdown tabs' menu in the current UI language and installs it. */
+export function buildMarkdownMenu(): void {
+  const d = need();
+  const exportItem = (
+    label: "menuExportDocx" | "menuExportPdf" | "menuOpenInDocs",
+    format: MarkdownExportFormat,
+  ) => ({
+    label: tm(label),
+    click: onActiveMarkdown("markdown export", (tab) => d.sendMarkdownExportRequest(tab.page, format)),
+  });
+  install([
+    openItem(),
+    SEPARATOR,
+    backToHomeItem(),
+    SEPARATOR,
+    {
+      label: tm("menuSave"),
+      accelerator: "CmdOrCtrl+S",
+      click: onActiveMarkdown("markdown save", (tab) => d.requestMarkdownSave(tab.page, "save")),
+    },
+    {
+      label: tm("menuSaveAs"),
+      accelerator: "CmdOrCtrl+Shift+S",
+      click: onActiveMarkdown("markdown save as", (tab) => d.requestMarkdownSave(tab.page, "saveAs")),
+    },
+    SEPARATOR,
+    exportItem("menuExportDocx", "docx"),
+    exportItem("menuExportPdf", "pdf"),
+    exportItem("menuOpenInDocs", "docs"),
+    SEPARATOR,
+    {
+      label: tm("menuPrint"),
+      accelerator: "CmdOrCtrl+P",
+      click: onActiveMarkdown("markdown print", (tab) => d.sendMarkdownPrintRequest(tab.page)),
+    },
+    SEPARATOR,
+    { label: tm("menuClose"), accelerator: "CmdOrCtrl+W", click: () => run("close tab", closeActiveTab) },
+  ]);
+}
+
+/** Hands the Back to Home item to the docs, sheets and slides menus (used at their next build). */
+export function installBackToHomeItems(): void {
+  const d = need();
+  d.setDocsExtraFileMenuItems([backToHomeItem()]);
+  d.setSheetsExtraFileMenuItems([backToHomeItem()]);
+  d.setSlidesExtraFileMenuItems([backToHomeItem()]);
+}
+
+/** Sets the macOS dock menu: Home and the four New items. Nothing elsewhere. */
+export function installDockMenu(): void {
+  const { platform } = need();
+  if (platform.app.os !== "darwin") return;
+  platform.menus.setDockMenu(
+    platform.menus.build([
+      { label: tm("menuHome"), click: () => run("Back to Home", openHomeTab) },
+      ...newItems(false),
+    ]),
+  );
+}
+
+// ---- Actions ----
+
+/** The shell's open dialog for one supported document; the choice goes to routing. */
+export async function openFileViaDialog(): Promise<void> {
+  const d = need();
+  const parent = liveWindow(d.shellWindow()) ?? liveWindow(d.platform.windows.focused());
+  if (!parent) return;
+  const result = await showOpenDialogWithMemory(d.platform.dialogs, parent, {
+    properties: ["openFile"],
+    filters: [{ name: tm("filterSupported"), extensions: [...SUPPORTED_EXTENSIONS] }],
+  });
+  const chosen = result.filePaths[0];
+  if (result.canceled || chosen === undefined || chosen === "") return;
+  await d.openDocumentPath(chosen);
+}
+
+/**
+ * Saves the active PDF tab's document under a new name and opens the written file. One flow at
+ * a time; a failure is shown to the user, and the page always learns that the flow has ended.
+ */
+export async function savePdfAs(): Promise<void> {
+  const d = need();
+  const tab = d.tabManager()?.activePdfTab();
+  const documentPath = tab?.filePath;
+  const window = liveWindow(d.shellWindow());
+  if (!tab || !documentPath || !window || savingPdfAs) return;
+  savingPdfAs = true;
+  try {
+    d.setPdfSaveAsInFlight(tab.page, true);
+    const picked = await showSaveDialogWithMemory(d.platform.dialogs, window, {
+      defaultPath: documentPath,
+      filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+    });
+    if (picked.canceled || !picked.filePath) return;
+    const written = await d.savePdfAsPicked(tab.page, documentPath, picked.filePath);
+    if (written) await d.openDocumentPath(written);
+  } catch (error) {
+    console.error("[shell] PDF Save As failed:", error);
+    try {
+      d.showErrorDialog(liveWindow(d.shellWindow()), pdfSaveAsFailedText(), error);
+    } catch (boxError) {
+      console.error("[shell] PDF Save As error box failed:", boxError);
+    }
+  } finally {
+    savingPdfAs = false;
+    try {
+      d.setPdfSaveAsInFlight(tab.page, false);
+    } catch (error) {
+      console.error("[shell] PDF Save As end notice failed:", error);
+    }
+  }
+}
+
+function pdfSaveAsFailedText(): string {
+  return APP_MENU_STRINGS[getUiLang()].errPdfSaveAsFailed;
+}
+
+/** Tells the user that a PDF cannot become a Word document in this build; converts nothing. */
+export function exportPdfAsDocx(): void {
+  const d = need();
+  const tab = d.tabManager()?.activePdfTab();
+  const window = liveWindow(d.shellWindow());
+  if (!tab?.filePath || !window) return;
+  void d.platform.dialogs
+    .showMessageBox(window, {
+      type: "info",
+      message: tm("pdfDocxOfflineMsg"),
+      detail: tm("pdfDocxOfflineDetail"),
+    })
+    .catch((error: unknown) => console.error("[shell] export notice failed:", error));
+}
+
+/** Asks the system to open the notices file; the outcome is not examined. */
+export function openThirdPartyNotices(): void {
+  const { app, shell } = need().platform;
+  const folder = app.isPackaged ? app.resourcesPath : path.join(app.appPath, "build");
+  shell.openPath(path.join(folder, THIRD_PARTY_NOTICES_FILE)).catch(() => {});
+}

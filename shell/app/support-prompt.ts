@@ -1,0 +1,258 @@
+// The support prompt: whether the Home page's support card may show now, the count of documents
+// opened, how often the card was granted, and the links it opens. Nothing here shows anything by
+// itself; the Home page asks.
+
+import type { Ipc, PlatformApp, SystemShell } from "../../platform/index.ts";
+import {
+  APP_SETTINGS_PATH,
+  readAppSettings,
+  type StarPromptState,
+  safeExternalUrl,
+  starPromptOf,
+  writeAppSetting,
+} from "../core/index.ts";
+import { ABOUT_URL, DONATE_URL, GITHUB_REPO_URL } from "./build-settings.ts";
+
+export type { StarPromptState } from "../core/index.ts";
+
+/** The app-settings key of the prompt's state. */
+export const STAR_PROMPT_KEY = "starPrompt";
+/** The app-settings key of the application version of the previous run. */
+export const LAST_RUN_VERSION_KEY = "lastRunVersion";
+
+/** Time after the first run before the card may show: 3 days. */
+export const MIN_AGE_MS = 3 * 24 * 60 * 60 * 1000;
+/** Documents opened before the card may show. */
+export const MIN_DOC_OPENS = 5;
+/** The card is granted at most this often in all. */
+export const MAX_SHOWS = 2;
+/** Time between two showings: 14 days. */
+export const RESHOW_AFTER_MS = 14 * 24 * 60 * 60 * 1000;
+
+/** The environment variable that forces the card in development runs. */
+export const FORCE_STAR_PROMPT_ENV = "OSTREL_FORCE_STAR_PROMPT";
+
+export const STAR_PROMPT_CHANNELS = {
+  shouldShow: "home:star-prompt-should-show",
+  action: "home:star-prompt-action",
+  openAbout: "home:open-about",
+  openGitHubRepo: "home:open-github-repo",
+  openDonate: "home:open-donate",
+} as const;
+
+/** The answer of `home:star-prompt-should-show`. */
+export interface StarPromptDecision {
+  show: boolean;
+  /** Documents opened before this showing. */
+  docOpens: number;
+}
+
+export type StarPromptAction = "starred" | "later";
+
+export interface SupportPromptDeps {
+  app: Pick<PlatformApp, "getPath" | "getVersion" | "isPackaged">;
+  shell: Pick<SystemShell, "openExternal">;
+  /** The clock; `Date.now` when absent. */
+  now?: () => number;
+  /** The environment; `process.env` when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+let deps: SupportPromptDeps | null = null;
+
+/** True when this run is an upgrade launch whose one chance has not been used yet. */
+let upgradeStarPromptPending = false;
+/** The answer given when the card was granted in this run, until the page reports an action. */
+let starPromptSessionGrant: StarPromptDecision | null = null;
+
+/** Gives the prompt its application, browser hand-over and clock; a new run's memory starts empty. */
+export function setSupportPromptDeps(next: SupportPromptDeps): void {
+  deps = next;
+  upgradeStarPromptPending = false;
+  starPromptSessionGrant = null;
+}
+
+function need(): SupportPromptDeps {
+  if (!deps) throw new Error("support prompt: setSupportPromptDeps was not called");
+  return deps;
+}
+
+const nowOf = (d: SupportPromptDeps): number => (d.now ?? Date.now)();
+
+// ---- State rules (pure) ----
+
+/** A stored value read as a state: a wrong shape reads as empty, bad numbers as absent. */
+export function asStarPromptState(value: unknown): StarPromptState {
+  return starPromptOf(value);
+}
+
+/** Stamps the first run when it is not stamped yet. */
+export function withFirstRun(state: StarPromptState, now: number): StarPromptState {
+  return state.firstRunAt === undefined ? { ...state, firstRunAt: now } : state;
+}
+
+/** Counts one document open, unless the prompt is resolved or was granted its last time. */
+export function withDocOpen(state: StarPromptState): StarPromptState {
+  if (state.resolved || (state.shownCount ?? 0) >= MAX_SHOWS) return state;
+  return { ...state, docOpens: (state.docOpens ?? 0) + 1 };
+}
+
+export function withShown(state: StarPromptState, now: number): StarPromptState {
+  return { ...state, shownCount: (state.shownCount ?? 0) + 1, lastShownAt: now };
+}
+
+export function withResolved(state: StarPromptState): StarPromptState {
+  return { ...state, resolved: true };
+}
+
+/** The ordinary rule: old enough, enough opens, shown less than twice and not too recently. */
+export function shouldShowStarPrompt(state: StarPromptState, now: number): boolean {
+  if (state.resolved) return false;
+  const shown = state.shownCount ?? 0;
+  if (shown >= MAX_SHOWS) return false;
+  if (state.firstRunAt === undefined || now - state.firstRunAt < MIN_AGE_MS) return false;
+  if ((state.docOpens ?? 0) < MIN_DOC_OPENS) return false;
+  if (shown > 0 && now - (state.lastShownAt ?? 0) < RESHOW_AFTER_MS) return false;
+  return true;
+}
+
+/** An upgrade launch grants the card only to a user who never saw it. */
+export function shouldShowUpgradeStarPrompt(state: StarPromptState): boolean {
+  return !state.resolved && (state.shownCount ?? 0) === 0;
+}
+
+/**
+ * A launch of another version than the last run's; with no recorded version, a user who already
+ * finished the onboarding (a version from before the record existed) counts as upgrading.
+ */
+export function isUpgradeLaunch(
+  previousVersion: string | null,
+  runningVersion: string,
+  onboardingSeen: boolean,
+): boolean {
+  return previousVersion !== null ? previousVersion !== runningVersion : onboardingSeen;
+}
+
+/** The stored state in the shape it is written: only the number fields that are set. */
+function storedShape(state: StarPromptState): Record<string, number | boolean> {
+  const out: Record<string, number | boolean> = {};
+  for (const field of ["firstRunAt", "docOpens", "shownCount", "lastShownAt"] as const) {
+    const n = state[field];
+    if (n !== undefined) out[field] = n;
+  }
+  out.resolved = state.resolved;
+  return out;
+}
+
+const sameState = (a: StarPromptState, b: StarPromptState): boolean =>
+  JSON.stringify(storedShape(a)) === JSON.stringify(storedShape(b));
+
+// ---- Stored state ----
+
+export function readStarPrompt(): StarPromptState {
+  return asStarPromptState(readAppSettings(APP_SETTINGS_PATH(need().app))[STAR_PROMPT_KEY]);
+}
+
+/** Stores the whole state under `starPrompt`; throws when the settings file cannot be written. */
+export function writeStarPrompt(state: StarPromptState): void {
+  writeAppSetting(APP_SETTINGS_PATH(need().app), STAR_PROMPT_KEY, storedShape(state));
+}
+
+/** Sets whether this run may use its upgrade chance (the ready sequence's bookkeeping decides). */
+export function setUpgradeStarPromptPending(pending: boolean): void {
+  upgradeStarPromptPending = pending;
+}
+
+export function isUpgradeStarPromptPending(): boolean {
+  return upgradeStarPromptPending;
+}
+
+/**
+ * The prompt's part of the start-up bookkeeping: stamps the first run, decides whether this is an
+ * upgrade launch and records the running version. A failure ends the steps silently.
+ */
+export function beginStarPromptRun(): void {
+  try {
+    const d = need();
+    const settingsPath = APP_SETTINGS_PATH(d.app);
+    const settings = readAppSettings(settingsPath);
+    const state = asStarPromptState(settings[STAR_PROMPT_KEY]);
+    const stamped = withFirstRun(state, nowOf(d));
+    if (stamped !== state) writeStarPrompt(stamped);
+    const previous =
+      typeof settings[LAST_RUN_VERSION_KEY] === "string" ? (settings[LAST_RUN_VERSION_KEY] as string) : null;
+    const running = d.app.getVersion();
+    upgradeStarPromptPending = isUpgradeLaunch(previous, running, settings.onboardingSeen === true);
+    if (previous !== running) writeAppSetting(settingsPath, LAST_RUN_VERSION_KEY, running);
+  } catch {
+    // The card then follows whatever state can be read.
+  }
+}
+
+/** Counts one document open; stores only a change. Failures are ignored. */
+export function recordStarPromptDocOpen(): void {
+  try {
+    const state = readStarPrompt();
+    const next = withDocOpen(state);
+    if (!sameState(state, next)) writeStarPrompt(next);
+  } catch {
+    // Counting is best effort.
+  }
+}
+
+// ---- Requests ----
+
+/** `home:star-prompt-should-show`: decides and, when granting, records the showing. */
+export function starPromptShouldShow(): StarPromptDecision {
+  if (starPromptSessionGrant) return { ...starPromptSessionGrant };
+  const d = need();
+  const state = readStarPrompt();
+  const docOpens = state.docOpens ?? 0;
+  const env = d.env ?? process.env;
+  const force = env[FORCE_STAR_PROMPT_ENV];
+  if (!d.app.isPackaged && force !== undefined && force !== "") return { show: true, docOpens };
+  const now = nowOf(d);
+  let grant = false;
+  if (upgradeStarPromptPending) {
+    upgradeStarPromptPending = false;
+    grant = shouldShowUpgradeStarPrompt(state);
+  }
+  if (!grant) grant = shouldShowStarPrompt(state, now);
+  if (!grant) return { show: false, docOpens };
+  writeStarPrompt(withShown(state, now));
+  starPromptSessionGrant = { show: true, docOpens };
+  return { ...starPromptSessionGrant };
+}
+
+/** `home:star-prompt-action`: ends this run's grant; "starred" ends the prompt for good. */
+export function starPromptAction(action: unknown): void {
+  if (action !== "starred" && action !== "later") return;
+  starPromptSessionGrant = null;
+  if (action === "starred") writeStarPrompt(withResolved(readStarPrompt()));
+}
+
+async function openLink(url: string): Promise<void> {
+  const safe = safeExternalUrl(url);
+  if (safe === null) return;
+  try {
+    await need().shell.openExternal(safe);
+  } catch {
+    // The link channels never report a failure.
+  }
+}
+
+export const openAbout = (): Promise<void> => openLink(ABOUT_URL);
+export const openGitHubRepo = (): Promise<void> => openLink(GITHUB_REPO_URL);
+export const openDonate = (): Promise<void> => openLink(DONATE_URL);
+
+/** Registers the two prompt channels and the three link channels for the shell page. */
+export function registerSupportPromptIpc(ipc: Pick<Ipc, "handle">): void {
+  const shellOnly = { kinds: ["shell"] as const };
+  ipc.handle(STAR_PROMPT_CHANNELS.shouldShow, shellOnly, () => starPromptShouldShow());
+  ipc.handle(STAR_PROMPT_CHANNELS.action, shellOnly, (_sender, action) => {
+    starPromptAction(action);
+  });
+  ipc.handle(STAR_PROMPT_CHANNELS.openAbout, shellOnly, () => openAbout());
+  ipc.handle(STAR_PROMPT_CHANNELS.openGitHubRepo, shellOnly, () => openGitHubRepo());
+  ipc.handle(STAR_PROMPT_CHANNELS.openDonate, shellOnly, () => openDonate());
+}
