@@ -49,14 +49,24 @@ function ensureDebianPackages() {
   log(`installing Debian packages: ${names.join(", ")}`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   execFileSync("apt-get", ["update", "-q"], { stdio: "inherit", env });
-  execFileSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...names], { stdio: "inherit", env });
+  execFileSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...names], {
+    stdio: "inherit",
+    env,
+  });
 }
 
 /** Unpacks the English OCR data once; the application reads it from here and never downloads it. */
 function ensureOcrData() {
   const target = path.join(root, ".cache", "tessdata", "eng.traineddata");
   if (existsSync(target)) return;
-  const source = path.join(root, "node_modules", "@tesseract.js-data", "eng", "4.0.0_best_int", "eng.traineddata.gz");
+  const source = path.join(
+    root,
+    "node_modules",
+    "@tesseract.js-data",
+    "eng",
+    "4.0.0_best_int",
+    "eng.traineddata.gz",
+  );
   if (!existsSync(source)) {
     console.error(`[setup] OCR data not found at ${source}`);
     process.exit(1);
