@@ -212,6 +212,12 @@ export function menuIcons(): Record<MenuIconKind, PlatformImage> {
   return menuIconCache;
 }
 
+/** The menu icon of a tab kind (for the tab strip's popup menus); undefined for an unknown kind. */
+export function tabMenuIcon(kind: string): PlatformImage | undefined {
+  const icon = (TAB_MENU_ICON as Record<string, MenuIconKind | undefined>)[kind];
+  return icon === undefined ? undefined : menuIcons()[icon];
+}
+
 // ---- Menus ----
 
 const SEPARATOR: MenuItemSpec = { type: "separator" };

@@ -2,7 +2,7 @@
 // opened, how often the card was granted, and the links it opens. Nothing here shows anything by
 // itself; the Home page asks.
 
-import type { Ipc, PlatformApp, SystemShell } from "../../platform/index.ts";
+import type { Ipc, Page, PlatformApp, SystemShell } from "../../platform/index.ts";
 import {
   APP_SETTINGS_PATH,
   readAppSettings,
@@ -56,19 +56,31 @@ export interface SupportPromptDeps {
   now?: () => number;
   /** The environment; `process.env` when absent. */
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * Where the run keeps `upgradeStarPromptPending` when the start-up code owns it (the shell's
+   * context record); the prompt reads the flag there and clears it when it uses the chance.
+   */
+  runState?: { upgradeStarPromptPending: boolean };
 }
+
+/** A registrar of one request channel of the shell page. */
+export type StarPromptChannelRegistrar = (
+  channel: string,
+  handler: (sender: Page, ...args: unknown[]) => unknown,
+) => void;
 
 let deps: SupportPromptDeps | null = null;
 
 /** True when this run is an upgrade launch whose one chance has not been used yet. */
-let upgradeStarPromptPending = false;
+let ownRunState = { upgradeStarPromptPending: false };
+const runState = (): { upgradeStarPromptPending: boolean } => deps?.runState ?? ownRunState;
 /** The answer given when the card was granted in this run, until the page reports an action. */
 let starPromptSessionGrant: StarPromptDecision | null = null;
 
 /** Gives the prompt its application, browser hand-over and clock; a new run's memory starts empty. */
 export function setSupportPromptDeps(next: SupportPromptDeps): void {
   deps = next;
-  upgradeStarPromptPending = false;
+  ownRunState = { upgradeStarPromptPending: false };
   starPromptSessionGrant = null;
 }
 
@@ -160,11 +172,11 @@ export function writeStarPrompt(state: StarPromptState): void {
 
 /** Sets whether this run may use its upgrade chance (the ready sequence's bookkeeping decides). */
 export function setUpgradeStarPromptPending(pending: boolean): void {
-  upgradeStarPromptPending = pending;
+  runState().upgradeStarPromptPending = pending;
 }
 
 export function isUpgradeStarPromptPending(): boolean {
-  return upgradeStarPromptPending;
+  return runState().upgradeStarPromptPending;
 }
 
 /**
@@ -182,7 +194,7 @@ export function beginStarPromptRun(): void {
     const previous =
       typeof settings[LAST_RUN_VERSION_KEY] === "string" ? (settings[LAST_RUN_VERSION_KEY] as string) : null;
     const running = d.app.getVersion();
-    upgradeStarPromptPending = isUpgradeLaunch(previous, running, settings.onboardingSeen === true);
+    setUpgradeStarPromptPending(isUpgradeLaunch(previous, running, settings.onboardingSeen === true));
     if (previous !== running) writeAppSetting(settingsPath, LAST_RUN_VERSION_KEY, running);
   } catch {
     // The card then follows whatever state can be read.
@@ -213,8 +225,8 @@ export function starPromptShouldShow(): StarPromptDecision {
   if (!d.app.isPackaged && force !== undefined && force !== "") return { show: true, docOpens };
   const now = nowOf(d);
   let grant = false;
-  if (upgradeStarPromptPending) {
-    upgradeStarPromptPending = false;
+  if (isUpgradeStarPromptPending()) {
+    setUpgradeStarPromptPending(false);
     grant = shouldShowUpgradeStarPrompt(state);
   }
   if (!grant) grant = shouldShowStarPrompt(state, now);
@@ -245,14 +257,18 @@ export const openAbout = (): Promise<void> => openLink(ABOUT_URL);
 export const openGitHubRepo = (): Promise<void> => openLink(GITHUB_REPO_URL);
 export const openDonate = (): Promise<void> => openLink(DONATE_URL);
 
-/** Registers the two prompt channels and the three link channels for the shell page. */
-export function registerSupportPromptIpc(ipc: Pick<Ipc, "handle">): void {
-  const shellOnly = { kinds: ["shell"] as const };
-  ipc.handle(STAR_PROMPT_CHANNELS.shouldShow, shellOnly, () => starPromptShouldShow());
-  ipc.handle(STAR_PROMPT_CHANNELS.action, shellOnly, (_sender, action) => {
+/** Registers the two prompt channels and the three link channels through the Home registrar. */
+export function registerSupportPromptChannels(register: StarPromptChannelRegistrar): void {
+  register(STAR_PROMPT_CHANNELS.shouldShow, () => starPromptShouldShow());
+  register(STAR_PROMPT_CHANNELS.action, (_sender, action) => {
     starPromptAction(action);
   });
-  ipc.handle(STAR_PROMPT_CHANNELS.openAbout, shellOnly, () => openAbout());
-  ipc.handle(STAR_PROMPT_CHANNELS.openGitHubRepo, shellOnly, () => openGitHubRepo());
-  ipc.handle(STAR_PROMPT_CHANNELS.openDonate, shellOnly, () => openDonate());
+  register(STAR_PROMPT_CHANNELS.openAbout, () => openAbout());
+  register(STAR_PROMPT_CHANNELS.openGitHubRepo, () => openGitHubRepo());
+  register(STAR_PROMPT_CHANNELS.openDonate, () => openDonate());
+}
+
+/** The same five channels registered directly, for the shell page only. */
+export function registerSupportPromptIpc(ipc: Pick<Ipc, "handle">): void {
+  registerSupportPromptChannels((channel, handler) => ipc.handle(channel, { kinds: ["shell"] }, handler));
 }
