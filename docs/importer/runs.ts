@@ -1,11 +1,11 @@
 // The runs of one paragraph: text with direct formatting, links, tracked
 // changes, comment coverage and the special runs (notes, fields, math, ruby).
 
+import { colorFrom } from "./blocks.ts";
 import { intOf, onOffOf } from "./paragraph-format.ts";
 import type { DocRelationship } from "./relationships.ts";
 import { decodeSymbolChar, decodeSymbolText } from "./symbol-fonts.ts";
 import type { DocThemeColors, DocThemeFonts } from "./theme.ts";
-import { resolveThemeColor } from "./theme.ts";
 import type { XElement, XNode } from "./xnode.ts";
 import {
   attrOf,
@@ -154,24 +154,6 @@ function findDescendant(node: XNode, name: string, test?: (el: XElement) => bool
 
 function valOf(parent: XNode | undefined, name: string): string | undefined {
   return attrOf(findChild(parent, name), "w:val");
-}
-
-/** The colour of a container's w:color child: theme colour first, else w:val unless "auto". */
-function colorFrom(container: XNode | undefined, themeColors: RunThemeColors | null): string | undefined {
-  const color = findChild(container, "w:color");
-  if (!color) return undefined;
-  const theme = color.attrs["w:themeColor"];
-  if (theme !== undefined && themeColors) {
-    const resolved = resolveThemeColor(
-      theme,
-      themeColors,
-      color.attrs["w:themeTint"],
-      color.attrs["w:themeShade"],
-    );
-    if (resolved !== null) return resolved;
-  }
-  const val = color.attrs["w:val"];
-  return val !== undefined && val !== "auto" ? val : undefined;
 }
 
 // ---------------------------------------------------------------------------
