@@ -1,0 +1,526 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
+import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/index.ts";
+import { expectCompleteStringTable, useTempDir as tempFolderPerTest } from "../../testing/index.ts";
+import { renderMenuIcon, setUiLang, type UiLang } from "../core/index.ts";
+import {
+  type ActiveDocumentTab,
+  APP_MENU_STRINGS,
+  buildHomeMenu,
+  buildMarkdownMenu,
+  buildPdfMenu,
+  exportPdfAsDocx,
+  installBackToHomeItems,
+  installDockMenu,
+  loadMenuIcon,
+  openFileViaDialog,
+  savePdfAs,
+  setAppMenuDeps,
+} from "./app-menus.ts";
+
+const tempDir = tempFolderPerTest();
+const platforms: HeadlessPlatform[] = [];
+beforeEach(() => setUiLang("en"));
+afterEach(async () => {
+  for (const p of platforms.splice(0)) await p.harness.dispose();
+});
+
+const KIND_OF_EXT: Record<string, PageKind> = { docx: "docs", xlsx: "sheets", pdf: "pdf", md: "markdown" };
+
+interface Tab {
+  id: string;
+  kind: PageKind | "home";
+  page: Page | null;
+  filePath: string | null;
+}
+
+/** A shell with a window, a small tab manager and module stand-ins that record what they are asked. */
+function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = {}) {
+  const root = tempDir();
+  const platform = createHeadlessPlatform({
+    os: options.os ?? "win32",
+    root,
+    appPath: path.join(root, "app"),
+    resourcesPath: path.join(root, "resources"),
+    isPackaged: options.packaged ?? false,
+    ready: true,
+  });
+  platforms.push(platform);
+  let window: PlatformWindow | null =
+    options.window === false
+      ? null
+      : platform.windows.create({ width: 1360, height: 900, page: { kind: "shell" } });
+  const tabs: Tab[] = [{ id: "home", kind: "home", page: null, filePath: null }];
+  let activeId = "home";
+  let nextId = 1;
+  const calls: unknown[][] = [];
+  const record =
+    (name: string, answer?: unknown) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return answer;
+    };
+  const active = (kind: PageKind) => (): ActiveDocumentTab | null => {
+    const tab = tabs.find((t) => t.id === activeId);
+    return tab && tab.kind === kind && tab.page
+      ? { id: tab.id, page: tab.page, filePath: tab.filePath }
+      : null;
+  };
+  const openTab = (kind: PageKind, filePath: string | null): Tab => {
+    const view = platform.pages.createView({ kind });
+    window?.addView(view);
+    const tab = { id: `t${nextId++}`, kind, page: view.page, filePath };
+    tabs.push(tab);
+    activeId = tab.id;
+    return tab;
+  };
+  const state = {
+    savePdfAsPicked: async (page: Page, documentPath: string, target: string): Promise<string | null> => {
+      calls.push(["savePdfAsPicked", page.id, documentPath, target]);
+      return target === documentPath ? null : target;
+    },
+  };
+  setAppMenuDeps({
+    platform,
+    shellWindow: () => window,
+    tabManager: () => ({
+      openHomeTab: () => {
+        calls.push(["openHomeTab"]);
+        activeId = "home";
+      },
+      closeActiveTab: record("closeActiveTab"),
+      activePdfTab: active("pdf"),
+      activeMarkdownTab: active("markdown"),
+    }),
+    openDocumentPath: (p) => {
+      calls.push(["openDocumentPath", p]);
+      const kind = KIND_OF_EXT[path.extname(p).slice(1).toLowerCase()];
+      if (!kind) return false;
+      const open = tabs.find((t) => t.filePath === p);
+      if (open) activeId = open.id;
+      else openTab(kind, p);
+      return true;
+    },
+    newDocTab: record("newDocTab"),
+    newSheetTab: record("newSheetTab"),
+    newSlideTab: record("newSlideTab"),
+    newMarkdownTab: record("newMarkdownTab"),
+    showErrorDialog: (parent, message, error) =>
+      calls.push(["showErrorDialog", parent?.id ?? null, message, (error as Error).message]),
+    flushPdfSave: async (page) => {
+      calls.push(["flushPdfSave", page.id]);
+      return true;
+    },
+    sendPdfPrintRequest: (page) => calls.push(["sendPdfPrintRequest", page.id]),
+    setPdfSaveAsInFlight: (page, on) => calls.push(["setPdfSaveAsInFlight", page.id, on]),
+    savePdfAsPicked: (...args) => state.savePdfAsPicked(...args),
+    requestMarkdownSave: async (page, mode) => {
+      calls.push(["requestMarkdownSave", page.id, mode]);
+      return true;
+    },
+    sendMarkdownExportRequest: (page, format) => calls.push(["sendMarkdownExportRequest", page.id, format]),
+    sendMarkdownPrintRequest: (page) => calls.push(["sendMarkdownPrintRequest", page.id]),
+    setDocsExtraFileMenuItems: (items) => calls.push(["docs", items]),
+    setSheetsExtraFileMenuItems: (items) => calls.push(["sheets", items]),
+    setSlidesExtraFileMenuItems: (items) => calls.push(["slides", items]),
+  });
+  const h = platform.harness;
+  const named = (name: string) => calls.filter((c) => c[0] === name);
+  return {
+    platform,
+    h,
+    tabs,
+    calls,
+    named,
+    state,
+    root,
+    window: () => window,
+    closeWindow: () => {
+      window?.destroy();
+      window = null;
+    },
+    openTab,
+    activate: (id: string) => {
+      activeId = id;
+    },
+    file: (name: string) => {
+      const p = path.join(root, name);
+      fs.writeFileSync(p, "");
+      return p;
+    },
+  };
+}
+
+describe("the Home menu", () => {
+  it.each<OsName>(["win32", "darwin"])("on %s, File › Open… with a chosen file opens its tab", async (os) => {
+    const shell = setUp({ os });
+    buildHomeMenu();
+    const report = shell.file("Report.docx");
+    shell.h.dialogs.answerOpen([report]);
+    shell.h.menus.click(["File", "Open…"]);
+    await shell.h.settle();
+    expect(shell.tabs.map((t) => [t.kind, t.filePath])).toEqual([
+      ["home", null],
+      ["docs", report],
+    ]);
+    const [shown] = shell.h.dialogs.shown;
+    expect(shown?.type).toBe("open");
+    expect(shown?.parent).toBe(shell.window());
+    expect(shown?.options).toMatchObject({
+      properties: ["openFile"],
+      filters: [
+        {
+          name: "Supported Files",
+          extensions: [
+            "docx",
+            "dotx",
+            "doc",
+            "xlsx",
+            "xltx",
+            "xls",
+            "csv",
+            "pptx",
+            "potx",
+            "ppt",
+            "pdf",
+            "md",
+            "markdown",
+          ],
+        },
+      ],
+    });
+  });
+
+  it("hands a chosen .doc file to routing, which warns, and opens nothing on cancel or without a window", async () => {
+    const shell = setUp();
+    const legacy = shell.file("Old.doc");
+    shell.h.dialogs.answerOpen([legacy]);
+    await openFileViaDialog();
+    shell.h.dialogs.answerOpen([]);
+    await openFileViaDialog();
+    shell.closeWindow();
+    await openFileViaDialog();
+    expect(shell.named("openDocumentPath")).toEqual([["openDocumentPath", legacy]]);
+    expect(shell.tabs).toHaveLength(1);
+    expect(shell.h.dialogs.shown).toHaveLength(2);
+  });
+
+  it.each<[OsName, string[], string[]]>([
+    ["win32", ["File", "Edit", "Window", "Help"], ["Minimize", "", "Close Window"]],
+    [
+      "darwin",
+      ["Ventry Quendle Office", "File", "Edit", "Window", "Help"],
+      ["Minimize", "Zoom", "", "Bring All to Front"],
+    ],
+  ])("on %s is built from the same items, with the system's own menus", (os, bar, windowMenu) => {
+    const shell = setUp({ os });
+    buildHomeMenu();
+    expect(shell.h.menus.labels()).toEqual(bar);
+    expect(shell.h.menus.labels(["File"])).toEqual([
+      "New",
+      "Ventry Docs",
+      "Ventry Sheets",
+      "Ventry Slides",
+      "Ventry Markdown",
+      "",
+      "Open…",
+      "",
+      "Close",
+    ]);
+    expect(shell.h.menus.labels(["Window"])).toEqual(windowMenu);
+    expect(shell.h.menus.labels(["Help"])).toEqual(["Third-Party Notices"]);
+    const file = shell.platform.menus.getApplicationMenu()?.items.find((i) => i.label === "File")?.submenu;
+    expect(file?.items[0]?.enabled).toBe(false);
+    expect(file?.items.at(-1)?.role).toBe("close");
+  });
+
+  it("runs the New items, the new-document shortcut and the Help item", async () => {
+    const shell = setUp();
+    buildHomeMenu();
+    for (const label of ["Ventry Docs", "Ventry Sheets", "Ventry Slides", "Ventry Markdown"]) {
+      shell.h.menus.click(["File", label]);
+    }
+    shell.h.menus.pressAccelerator("CmdOrCtrl+N");
+    shell.h.system.openPathError = "no program for .txt files";
+    shell.h.menus.click(["Help", "Third-Party Notices"]);
+    await shell.h.settle();
+    expect(shell.calls.map((c) => c[0])).toEqual([
+      "newDocTab",
+      "newSheetTab",
+      "newSlideTab",
+      "newMarkdownTab",
+      "newDocTab",
+    ]);
+    expect(shell.h.system.openedPaths).toEqual([
+      path.join(shell.root, "app", "build", "THIRD-PARTY-NOTICES.txt"),
+    ]);
+  });
+
+  it("opens the packaged notices file from the resources folder", () => {
+    const shell = setUp({ packaged: true });
+    buildHomeMenu();
+    shell.h.menus.click(["Help", "Third-Party Notices"]);
+    expect(shell.h.system.openedPaths).toEqual([
+      path.join(shell.root, "resources", "THIRD-PARTY-NOTICES.txt"),
+    ]);
+  });
+});
+
+describe("after a language switch", () => {
+  it("the rebuilt Home, dock and Back to Home items are in the new language; an installed menu keeps its own", () => {
+    const shell = setUp({ os: "darwin" });
+    buildHomeMenu();
+    setUiLang("de" satisfies UiLang);
+    expect(shell.h.menus.labels()).toContain("File");
+    buildHomeMenu();
+    installDockMenu();
+    installBackToHomeItems();
+    expect(shell.h.menus.labels()).toEqual([
+      "Ventry Quendle Office",
+      "Datei",
+      "Bearbeiten",
+      "Fenster",
+      "Hilfe",
+    ]);
+    expect(shell.h.menus.labels(["Datei"])).toEqual([
+      "Neu",
+      "Ventry Docs",
+      "Ventry Sheets",
+      "Ventry Slides",
+      "Ventry Markdown",
+      "",
+      "Öffnen…",
+      "",
+      "Schließen",
+    ]);
+    expect(shell.h.menus.labels([], "dock")).toEqual([
+      "Start",
+      "Ventry Docs",
+      "Ventry Sheets",
+      "Ventry Slides",
+      "Ventry Markdown",
+    ]);
+    for (const module of ["docs", "sheets", "slides"]) {
+      const [[, items]] = shell.named(module) as [[string, { label: string; accelerator: string }[]]];
+      expect(items.map((i) => [i.label, i.accelerator])).toEqual([["Zurück zum Start", "Shift+CmdOrCtrl+H"]]);
+    }
+  });
+});
+
+describe("the Back to Home items and the dock menu", () => {
+  it("hand one item to each module menu that opens Home", () => {
+    const shell = setUp();
+    installBackToHomeItems();
+    const [[, items]] = shell.named("sheets") as [[string, { click: () => void }[]]];
+    items[0]?.click();
+    expect(shell.named("openHomeTab")).toHaveLength(1);
+  });
+
+  it.each<[OsName, boolean]>([
+    ["darwin", true],
+    ["win32", false],
+    ["linux", false],
+  ])("on %s set a dock menu: %s", (os, set) => {
+    const shell = setUp({ os });
+    installDockMenu();
+    expect(shell.platform.menus.getDockMenu() !== null).toBe(set);
+    if (set) {
+      shell.h.menus.click(["Ventry Slides"], "dock");
+      shell.h.menus.click(["Home"], "dock");
+      expect(shell.calls.map((c) => c[0])).toEqual(["newSlideTab", "openHomeTab"]);
+      expect(shell.platform.menus.getDockMenu()?.items.every((i) => i.accelerator === null)).toBe(true);
+    }
+  });
+});
+
+describe("the PDF and markdown menus", () => {
+  it("send the PDF items to the active PDF tab's page, and do nothing from another tab", () => {
+    const shell = setUp();
+    const pdf = shell.openTab("pdf", shell.file("a.pdf"));
+    buildPdfMenu();
+    expect(shell.h.menus.labels(["File"])).toEqual([
+      "Open…",
+      "",
+      "Back to Home",
+      "",
+      "Save",
+      "Save As…",
+      "",
+      "Export as Word…",
+      "",
+      "Print…",
+      "",
+      "Close",
+    ]);
+    shell.h.menus.pressAccelerator("CmdOrCtrl+S");
+    shell.h.menus.click(["File", "Print…"]);
+    shell.h.menus.pressAccelerator("CmdOrCtrl+W");
+    shell.activate("home");
+    shell.h.menus.click(["File", "Save"]);
+    shell.h.menus.click(["File", "Print…"]);
+    shell.h.menus.click(["File", "Export as Word…"]);
+    shell.h.menus.pressAccelerator("Shift+CmdOrCtrl+H");
+    expect(shell.calls).toEqual([
+      ["flushPdfSave", pdf.page?.id],
+      ["sendPdfPrintRequest", pdf.page?.id],
+      ["closeActiveTab"],
+      ["openHomeTab"],
+    ]);
+    expect(shell.h.dialogs.shown).toEqual([]);
+  });
+
+  it.each<[string[], unknown[]]>([
+    [
+      ["File", "Save"],
+      ["requestMarkdownSave", "save"],
+    ],
+    [
+      ["File", "Save As…"],
+      ["requestMarkdownSave", "saveAs"],
+    ],
+    [
+      ["File", "Export as Word…"],
+      ["sendMarkdownExportRequest", "docx"],
+    ],
+    [
+      ["File", "Export as PDF…"],
+      ["sendMarkdownExportRequest", "pdf"],
+    ],
+    [
+      ["File", "Convert and Open in Docs"],
+      ["sendMarkdownExportRequest", "docs"],
+    ],
+    [["File", "Print…"], ["sendMarkdownPrintRequest"]],
+  ])("send markdown %j to the active markdown page only", (item, [name, ...rest]) => {
+    const shell = setUp();
+    const md = shell.openTab("markdown", null);
+    buildMarkdownMenu();
+    shell.h.menus.click(item);
+    shell.openTab("pdf", shell.file("b.pdf"));
+    shell.h.menus.click(item);
+    expect(shell.calls).toEqual([[name, md.page?.id, ...rest]]);
+  });
+
+  it("shows the Export as Word notice on a PDF tab with a file, and converts nothing", () => {
+    const shell = setUp();
+    shell.openTab("pdf", null);
+    exportPdfAsDocx();
+    shell.openTab("pdf", shell.file("c.pdf"));
+    exportPdfAsDocx();
+    expect(shell.h.dialogs.shown.map((d) => [d.type, d.parent, d.options])).toEqual([
+      [
+        "message",
+        shell.window(),
+        {
+          type: "info",
+          message: "Export as Word is not available in this build",
+          detail: "Converting a PDF to Word relies on cloud services. This build has none.",
+        },
+      ],
+    ]);
+    expect(fs.readdirSync(shell.root).filter((n) => n.endsWith(".docx"))).toEqual([]);
+  });
+});
+
+describe("PDF Save As", () => {
+  it("has its failure text in every UI language", () => {
+    expectCompleteStringTable(APP_MENU_STRINGS);
+  });
+
+  it("does nothing for a PDF without a file path, without a PDF tab or without the shell window", async () => {
+    const shell = setUp();
+    await savePdfAs();
+    shell.openTab("pdf", null);
+    await savePdfAs();
+    shell.openTab("pdf", shell.file("d.pdf"));
+    shell.closeWindow();
+    await savePdfAs();
+    expect(shell.h.dialogs.shown).toEqual([]);
+    expect(shell.calls).toEqual([]);
+  });
+
+  it.each<[string, string | null, "same" | "new" | "fails" | null, string[]]>([
+    ["a cancelled dialog", null, null, []],
+    ["its own path", "Doc.pdf", "same", ["savePdfAsPicked"]],
+    ["a new path", "Copy.pdf", "new", ["savePdfAsPicked", "openDocumentPath"]],
+    ["a failed copy", "Copy.pdf", "fails", ["savePdfAsPicked", "showErrorDialog"]],
+  ])("onto %s", async (_what, target, outcome, steps) => {
+    const shell = setUp();
+    const source = shell.file("Doc.pdf");
+    const tab = shell.openTab("pdf", source);
+    if (outcome === "fails") {
+      shell.state.savePdfAsPicked = async (page, documentPath, chosen) => {
+        shell.calls.push(["savePdfAsPicked", page.id, documentPath, chosen]);
+        throw new Error("EACCES: permission denied, copyfile");
+      };
+    }
+    const chosen = target === null ? null : path.join(shell.root, target);
+    shell.h.dialogs.answerSave(chosen);
+    buildPdfMenu();
+    shell.h.menus.pressAccelerator("CmdOrCtrl+Shift+S");
+    await shell.h.settle();
+    const [shown] = shell.h.dialogs.shown;
+    expect(shown?.type).toBe("save");
+    expect(shown?.parent).toBe(shell.window());
+    expect(shown?.options).toEqual({
+      defaultPath: source,
+      filters: [{ name: "PDF Documents", extensions: ["pdf"] }],
+    });
+    expect(shell.calls.map((c) => c[0])).toEqual(["setPdfSaveAsInFlight", ...steps, "setPdfSaveAsInFlight"]);
+    expect(shell.calls.at(-1)).toEqual(["setPdfSaveAsInFlight", tab.page?.id, false]);
+    if (outcome !== null)
+      expect(shell.named("savePdfAsPicked")).toEqual([["savePdfAsPicked", tab.page?.id, source, chosen]]);
+    if (outcome === "new") {
+      expect(shell.tabs.map((t) => t.filePath)).toEqual([null, source, chosen]);
+    } else {
+      expect(shell.tabs).toHaveLength(2);
+    }
+    if (outcome === "fails") {
+      expect(shell.named("showErrorDialog")).toEqual([
+        [
+          "showErrorDialog",
+          shell.window()?.id,
+          "The PDF could not be saved",
+          "EACCES: permission denied, copyfile",
+        ],
+      ]);
+    }
+  });
+
+  it("runs one flow at a time in the whole application, and a later one after it ended", async () => {
+    const shell = setUp();
+    shell.openTab("pdf", shell.file("e.pdf"));
+    let finish: (path: string | null) => void = () => {};
+    shell.state.savePdfAsPicked = () =>
+      new Promise((resolve) => {
+        finish = resolve;
+      });
+    shell.h.dialogs.answerSave(path.join(shell.root, "f.pdf"));
+    const first = savePdfAs();
+    await shell.h.settle();
+    shell.openTab("pdf", shell.file("g.pdf"));
+    await savePdfAs();
+    expect(shell.h.dialogs.shown).toHaveLength(1);
+    finish(null);
+    await first;
+    await savePdfAs();
+    expect(shell.h.dialogs.shown).toHaveLength(2);
+  });
+});
+
+describe("menu icons", () => {
+  it("join the scale-1 and scale-2 pictures into one image, or keep the scale-1 one alone", () => {
+    setUp();
+    const dir = tempDir();
+    const one = path.join(dir, "menu-pdf.png");
+    const two = path.join(dir, "menu-pdf@2x.png");
+    fs.writeFileSync(one, renderMenuIcon("pdf", 1));
+    fs.writeFileSync(two, renderMenuIcon("pdf", 2));
+    const icon = loadMenuIcon(one, two);
+    expect([icon.getSize(), icon.scaleFactors()]).toEqual([{ width: 16, height: 16 }, [1, 2]]);
+    const alone = loadMenuIcon(one, path.join(dir, "missing@2x.png"));
+    expect(alone.scaleFactors()).toEqual([1]);
+  });
+});
