@@ -321,7 +321,7 @@ export function buildPdfMenu(): void {
       accelerator: "CmdOrCtrl+S",
       click: onActivePdf("PDF save", (tab) => d.flushPdfSave(tab.page)),
     },
-    { label: tm("menuSaveAs"), accelerator: "CmdOrCtrl+Shift+S", click: () => void savePdfAs() },
+    { label: tm("menuSaveAs"), accelerator: "CmdOrCtrl+Shift+S", click: () => run("PDF Save As", savePdfAs) },
     SEPARATOR,
     { label: tm("menuExportDocx"), click: () => run("PDF export as Word", exportPdfAsDocx) },
     SEPARATOR,
