@@ -430,7 +430,13 @@ export async function savePdfAs(): Promise<void> {
     });
     if (picked.canceled || !picked.filePath) return;
     const written = await d.savePdfAsPicked(tab.page, documentPath, picked.filePath);
-    if (written) await d.openDocumentPath(written);
+    if (!written) return;
+    try {
+      await d.openDocumentPath(written);
+    } catch (error) {
+      // The copy is written; only its tab could not be opened.
+      console.error("[shell] opening the saved PDF failed:", error);
+    }
   } catch (error) {
     console.error("[shell] PDF Save As failed:", error);
     try {
