@@ -1,0 +1,2 @@
+// The markdown module's public face.
+export * from "./host/index.ts";

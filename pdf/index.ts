@@ -1,0 +1,2 @@
+// The PDF module's public face.
+export * from "./host/index.ts";

@@ -1,0 +1,2 @@
+// The sheets module's public face.
+export * from "./host/index.ts";

@@ -1,0 +1,101 @@
+// Following a file to its new name: the recent and starred lists, the project store, the slides
+// deck list, every tab that shows it and the editor module of each such tab; and the request by
+// which an editor page renames the file it has open.
+
+import { docsFileRenamed, docsShownPath, projectFileRenamed, replaceRecentFile } from "../../docs/index.ts";
+import { markdownFilePath, markdownFileRenamed } from "../../markdown/index.ts";
+import { pdfFilePath, pdfFileRenamed, pdfRenameBlocked } from "../../pdf/index.ts";
+import type { Page } from "../../platform/index.ts";
+import { sheetsFileRenamed } from "../../sheets/index.ts";
+import { replaceSlidesRecentFile, slidesFilePath, slidesFileRenamed } from "../../slides/index.ts";
+import { OWN_FILE_RENAME_CHANNEL } from "../core/index.ts";
+import { type OwnFileRenameDeps, renameOwnFile } from "./home-file-guard.ts";
+import type { TabKind } from "./module-contract.ts";
+import type { ShellContext } from "./shell-context.ts";
+
+export const OWN_FILE_KINDS = ["docs", "slides", "markdown", "pdf"] as const;
+type OwnFileKind = (typeof OWN_FILE_KINDS)[number];
+
+function tellModule(kind: TabKind, page: Page, oldPath: string, newPath: string): void {
+  if (kind === "slides") slidesFileRenamed(page, oldPath, newPath);
+  else if (kind === "docs") docsFileRenamed(page, oldPath, newPath);
+  else if (kind === "sheets") sheetsFileRenamed(page, oldPath, newPath);
+  else if (kind === "markdown") markdownFileRenamed(page, oldPath, newPath);
+  else if (kind === "pdf") pdfFileRenamed(page, oldPath, newPath);
+}
+
+/** Propagates a rename; answers the ids of the pages whose module was told. */
+export function followRenamedFile(ctx: ShellContext, oldPath: string, newPath: string): number[] {
+  replaceRecentFile(oldPath, newPath);
+  projectFileRenamed(oldPath, newPath);
+  if (/\.pptx$/i.test(newPath))
+    void Promise.resolve(replaceSlidesRecentFile(oldPath, newPath)).catch(() => {});
+  const told = ctx.tabManager?.renameTabFile(oldPath, newPath) ?? [];
+  const ids: number[] = [];
+  for (const { kind, page } of told) {
+    if (page.isDestroyed()) continue;
+    tellModule(kind, page, oldPath, newPath);
+    ids.push(page.id);
+  }
+  return ids;
+}
+
+/** The same for a rename made by a tab's own page, which is told exactly once. */
+export function followOwnFileRename(
+  ctx: ShellContext,
+  pageId: number,
+  kind: string,
+  oldPath: string,
+  newPath: string,
+): void {
+  const told = followRenamedFile(ctx, oldPath, newPath);
+  ctx.tabManager?.setTabFileFor(pageId, newPath);
+  if (told.includes(pageId)) return;
+  const page = ctx.platform.pages.fromId(pageId);
+  if (!page || page.isDestroyed()) return;
+  tellModule(
+    kind === "docs" || kind === "slides" || kind === "markdown" ? kind : "pdf",
+    page,
+    oldPath,
+    newPath,
+  );
+}
+
+const OWN_PATHS: Record<OwnFileKind, (pageId: number) => string | null> = {
+  docs: docsShownPath,
+  slides: slidesFilePath,
+  markdown: markdownFilePath,
+  pdf: pdfFilePath,
+};
+
+export function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
+  return {
+    viewFor(pageId) {
+      const kind = ctx.tabManager?.tabKindForWebContents(pageId);
+      if (!kind || !(OWN_FILE_KINDS as readonly string[]).includes(kind)) return null;
+      const own = kind as OwnFileKind;
+      return { kind: own, path: OWN_PATHS[own](pageId) };
+    },
+    blocked: (view, pageId) => (view.kind === "pdf" ? pdfRenameBlocked(pageId) : null),
+    openPaths: () => ctx.tabManager?.openFilePaths() ?? [],
+    onRenamed: (pageId, kind, oldPath, newPath) => followOwnFileRename(ctx, pageId, kind, oldPath, newPath),
+  };
+}
+
+/** Registers `shell:rename-own-file` and `pdf:request-save-as`; called once at load. */
+export function registerOwnFileIpc(ctx: ShellContext): void {
+  const { ipc } = ctx.platform;
+  // Sheets pages and the shell page reach the handler too, so they hear "bad_sender" as the answer.
+  ipc.handle(
+    OWN_FILE_RENAME_CHANNEL,
+    { kinds: ["shell", "docs", "sheets", "slides", "pdf", "markdown"] },
+    (sender, newName) => renameOwnFile(ownFileRenameDeps(ctx), sender, newName),
+  );
+  ipc.on("pdf:request-save-as", { kinds: ["pdf"] }, (sender) => {
+    const active = ctx.tabManager?.activePdfTab();
+    if (!active || active.page.id !== sender.id) return;
+    void Promise.resolve(ctx.neighbours.savePdfAs?.()).catch((error: unknown) =>
+      console.error("[shell] PDF Save As failed:", error),
+    );
+  });
+}

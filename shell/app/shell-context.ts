@@ -1,0 +1,122 @@
+// The main process's shell-wide state for one run, and the neighbouring shell services (menus,
+// spell-check, support prompt, updates, model choice) reached through optional hooks so that the
+// start-up sequence runs whichever of them are present.
+
+import type { Page, Platform, PlatformImage, PlatformWindow, SpellSession } from "../../platform/index.ts";
+import type { StarPromptState, ThemeSetting, UiLang, UpdateRecord } from "../core/index.ts";
+import type { HomeFileGuard } from "./home-file-guard.ts";
+import type { TabKind } from "./module-contract.ts";
+import type { TabManager } from "./tab-manager.ts";
+
+/** An update staged for the end of the run, as the updater hands it over at will-quit. */
+export interface PendingUpdateInfo {
+  /** Version of the update file. */
+  version: string;
+  /** The update file's path in the update folder. */
+  file: string;
+  /** When the install was requested (ms since the epoch). */
+  requestedAt: number;
+  /** The swap script of a staged update (macOS and Linux). */
+  script?: string;
+  /** The verified installer copy in the work folder (Windows). */
+  installer?: string;
+}
+
+/** Registers one `home:` request channel for the shell page. */
+export type HomeChannelRegistrar = (
+  channel: string,
+  handler: (sender: Page, ...args: unknown[]) => unknown,
+) => void;
+
+/** Services of neighbouring shell areas; each is optional and does nothing when absent. */
+export interface ShellNeighbours {
+  setUpOfflineSpellcheck?: () => void;
+  addWordToDictionary?: (session: SpellSession, word: string) => unknown;
+  buildHomeMenu?: () => void;
+  buildPdfMenu?: () => void;
+  buildMarkdownMenu?: () => void;
+  installBackToHomeItems?: () => void;
+  installDockMenu?: () => void;
+  openFileViaDialog?: () => unknown;
+  savePdfAs?: () => unknown;
+  tabMenuIcon?: (kind: TabKind) => PlatformImage | undefined;
+  withFirstRun?: (state: StarPromptState, now: number) => StarPromptState;
+  isUpgradeLaunch?: (previous: string | null, running: string, onboardingSeen: boolean) => boolean;
+  recordStarPromptDocOpen?: () => void;
+  failedInstall?: (attempt: UpdateRecord, runningVersion: string) => UpdateRecord | null;
+  takePendingUpdate?: () => PendingUpdateInfo | null;
+  ensureAiModelSelected?: () => Promise<unknown>;
+  abortAiModelChoice?: () => void;
+  /** Registers the update and support-prompt channels of the Home page. */
+  registerHomeChannels?: (register: HomeChannelRegistrar) => void;
+}
+
+/** Runs a program and resolves its standard output (the process-list query). */
+export type CommandRunner = (command: string, args: string[]) => Promise<string>;
+/** Starts a program detached, standard streams ignored, not waited for. */
+export type DetachedStarter = (command: string, args: string[]) => void;
+
+export interface ShellContext {
+  readonly platform: Platform;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly neighbours: ShellNeighbours;
+  readonly pid: number;
+  /** The user id of this process (null where the system has none). */
+  readonly uid: number | null;
+  readonly runCommand: CommandRunner;
+  readonly killProcess: (pid: number) => void;
+  readonly startDetached: DetachedStarter;
+  /** The main entry's own path, the mark of this application's development processes. */
+  readonly entryPath: string;
+  pendingLaunchPath: string | null;
+  quitState: { requested: boolean };
+  shellWindow: PlatformWindow | null;
+  tabManager: TabManager | null;
+  cachedTheme: ThemeSetting | null;
+  cachedAiEnabled: boolean | null;
+  upgradeStarPromptPending: boolean;
+  uiLang: UiLang | null;
+  pendingNewFileProject: Map<string, string>;
+  workbookNudgeTimer: ReturnType<typeof setInterval> | null;
+  errorDialogOpen: boolean;
+  homeGuard: HomeFileGuard | null;
+  aiWork: { pull: AbortController | null; test: AbortController | null; install: AbortController | null };
+}
+
+export interface ShellContextOptions {
+  env?: Readonly<Record<string, string | undefined>>;
+  neighbours?: ShellNeighbours;
+  pid?: number;
+  uid?: number | null;
+  runCommand?: CommandRunner;
+  killProcess?: (pid: number) => void;
+  startDetached?: DetachedStarter;
+  entryPath?: string;
+}
+
+export function createShellContext(platform: Platform, options: ShellContextOptions = {}): ShellContext {
+  return {
+    platform,
+    env: options.env ?? {},
+    neighbours: options.neighbours ?? {},
+    pid: options.pid ?? process.pid,
+    uid: options.uid !== undefined ? options.uid : (process.getuid?.() ?? null),
+    runCommand: options.runCommand ?? (async () => ""),
+    killProcess: options.killProcess ?? (() => {}),
+    startDetached: options.startDetached ?? (() => {}),
+    entryPath: options.entryPath ?? "",
+    pendingLaunchPath: null,
+    quitState: { requested: false },
+    shellWindow: null,
+    tabManager: null,
+    cachedTheme: null,
+    cachedAiEnabled: null,
+    upgradeStarPromptPending: false,
+    uiLang: null,
+    pendingNewFileProject: new Map(),
+    workbookNudgeTimer: null,
+    errorDialogOpen: false,
+    homeGuard: null,
+    aiWork: { pull: null, test: null, install: null },
+  };
+}

@@ -1,0 +1,98 @@
+// Where the application's parts lie: the user-data folders, the editor modules' pages and bridge
+// scripts, the workbook engine and the window icon, for packaged and development runs.
+
+import fs from "node:fs";
+import path from "node:path";
+import type { PlatformApp } from "../../platform/index.ts";
+import type { DocumentKind } from "./module-contract.ts";
+
+export const APP_USER_MODEL_ID = "app.ventry.quendle-office";
+export const DEV_USER_DATA_NAME = "Ventry Quendle Office Dev";
+export const FORMER_USER_DATA_NAME = "Lorvane";
+export const DEV_PID_FILE = "dev-instance.pid";
+
+export function sidecarExe(os: PlatformApp["os"]): string {
+  return os === "win32" ? "xlsx-sidecar.exe" : "xlsx-sidecar";
+}
+
+/** The development page address variable of each module. */
+export const RENDERER_URL_ENV: Readonly<Record<DocumentKind, string>> = {
+  docs: "DOCS_RENDERER_URL",
+  sheets: "SHEETS_RENDERER_URL",
+  slides: "SLIDES_RENDERER_URL",
+  pdf: "PDF_RENDERER_URL",
+  markdown: "MARKDOWN_RENDERER_URL",
+};
+
+/** The folder of a module's built pages: modules/<m> in the resources, or <m>/out beside the app. */
+export function moduleFolder(app: PlatformApp, kind: DocumentKind): string {
+  return app.isPackaged
+    ? path.join(app.resourcesPath, "modules", kind)
+    : path.join(path.dirname(app.appPath), kind, "out");
+}
+
+/** The module's bridge script and page file: index files in its preload and renderer folders. */
+export function modulePageFiles(
+  app: PlatformApp,
+  kind: DocumentKind,
+): { preloadPath: string; rendererFile: string } {
+  const folder = moduleFolder(app, kind);
+  return {
+    preloadPath: path.join(folder, "preload", "index.js"),
+    rendererFile: path.join(folder, "renderer", "index.html"),
+  };
+}
+
+export function sidecarPath(app: PlatformApp): string {
+  return app.isPackaged
+    ? path.join(app.resourcesPath, "native", sidecarExe(app.os))
+    : path.join(
+        path.dirname(app.appPath),
+        "sheets",
+        "native",
+        "xlsx-engine",
+        "target",
+        "release",
+        sidecarExe(app.os),
+      );
+}
+
+export function devPidFile(app: Pick<PlatformApp, "getPath">): string {
+  return path.join(app.getPath("userData"), DEV_PID_FILE);
+}
+
+/** The window icon off macOS: the packaged icon.png or the development 256x256.png, when present. */
+export function mainWindowIcon(app: PlatformApp): string | null {
+  if (app.os === "darwin") return null;
+  const file = app.isPackaged
+    ? path.join(app.resourcesPath, "icon.png")
+    : path.join(app.appPath, "build", "icons", "256x256.png");
+  return fs.existsSync(file) ? file : null;
+}
+
+/** A missing folder and a folder without entries both count as empty. */
+export function isEmptyFolder(folder: string): boolean {
+  try {
+    return fs.readdirSync(folder).length === 0;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * A packaged first run under the new name: the former user-data folder is copied into an empty
+ * new one. A failed copy is logged and the run goes on with what was copied.
+ */
+export function migrateFormerUserData(app: PlatformApp): boolean {
+  if (!app.isPackaged) return false;
+  const target = app.getPath("userData");
+  const former = path.join(app.getPath("appData"), FORMER_USER_DATA_NAME);
+  if (!isEmptyFolder(target) || !fs.existsSync(former)) return false;
+  try {
+    fs.cpSync(former, target, { recursive: true, errorOnExist: false, force: false });
+    return true;
+  } catch (error) {
+    console.error("[shell] copying the former user-data folder failed:", error);
+    return false;
+  }
+}

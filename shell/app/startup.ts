@@ -1,0 +1,312 @@
+// The main process's life: the load steps, the ready sequence, files handed over by the system
+// or a second launch, and quitting (the workbook engine and an Ollama install withdrawn, a staged
+// update launched once quitting is final).
+
+import fs from "node:fs";
+import path from "node:path";
+import {
+  configureDocsRuntime,
+  registerDocsIpc,
+  setDocsMenuAiEnabled,
+  setSessionPathResolver,
+} from "../../docs/index.ts";
+import { configureMarkdownRuntime, offerUnsavedMarkdownDrafts } from "../../markdown/index.ts";
+import { configurePdfRuntime } from "../../pdf/index.ts";
+import type { HandOverData, PlatformWindow, SecondInstanceNotice } from "../../platform/index.ts";
+import {
+  configureSheetsRuntime,
+  markSheetsShuttingDown,
+  resolveSheetsSessionPath,
+  startCaptureServer,
+  stopSheetsSidecar,
+} from "../../sheets/index.ts";
+import { configureSlidesRuntime } from "../../slides/index.ts";
+import { aiContextTokens, registerAiIpc, registerProjectIpc } from "../ai/index.ts";
+import {
+  APP_SETTINGS_PATH,
+  type AppSettings,
+  appSettingsOf,
+  contextMenuLabels,
+  installContextMenu,
+  installNavigationGuard,
+  readAppSettings,
+  starPromptOf,
+  THEMES,
+  type ThemeSetting,
+  writeAppSetting,
+} from "../core/index.ts";
+import { registerHomeIpc } from "./home-requests.ts";
+import { setShellLanguageSource } from "./messages.ts";
+import { registerOwnFileIpc } from "./own-file-rename.ts";
+import { openDocumentPath, supportedFileIn, unsupportedFileIn } from "./routing.ts";
+import type { ShellContext } from "./shell-context.ts";
+import { createShellWindow, currentLang, PRODUCT_NAME } from "./shell-window.ts";
+import {
+  APP_USER_MODEL_ID,
+  DEV_USER_DATA_NAME,
+  devPidFile,
+  migrateFormerUserData,
+  modulePageFiles,
+  RENDERER_URL_ENV,
+  sidecarPath,
+} from "./startup-paths.ts";
+import { registerTabsIpc } from "./tab-requests.ts";
+
+export const LOCK_RETRIES = 20;
+export const LOCK_RETRY_MS = 150;
+export const UPDATE_RELAUNCH_WINDOW_MS = 120_000;
+
+/** The theme of the run, read once from the settings ("light" for anything unknown). */
+export function currentTheme(ctx: ShellContext): ThemeSetting {
+  if (ctx.cachedTheme === null) {
+    const stored = readAppSettings(APP_SETTINGS_PATH(ctx.platform.app)).theme;
+    ctx.cachedTheme = (THEMES as readonly unknown[]).includes(stored) ? (stored as ThemeSetting) : "light";
+  }
+  return ctx.cachedTheme;
+}
+
+/** The AI switch of the run: on unless the stored value is exactly false. */
+export function aiEnabled(ctx: ShellContext): boolean {
+  if (ctx.cachedAiEnabled === null) {
+    ctx.cachedAiEnabled = readAppSettings(APP_SETTINGS_PATH(ctx.platform.app)).aiEnabled !== false;
+  }
+  return ctx.cachedAiEnabled;
+}
+
+export function themeSourceFor(theme: ThemeSetting): "light" | "dark" | "system" {
+  return theme === "black" ? "dark" : theme;
+}
+
+/** Creates the shell window when there is none, restores, shows and focuses it. */
+export function revealShellWindow(ctx: ShellContext): PlatformWindow {
+  let window = ctx.shellWindow;
+  if (!window || window.isDestroyed()) window = createShellWindow(ctx);
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+  return window;
+}
+
+function handOverData(ctx: ShellContext): HandOverData {
+  return ctx.pendingLaunchPath ? { launchPath: ctx.pendingLaunchPath } : {};
+}
+
+function moduleConfig(ctx: ShellContext, kind: "docs" | "sheets" | "pdf" | "markdown") {
+  const { app } = ctx.platform;
+  return {
+    platform: ctx.platform,
+    ...modulePageFiles(app, kind),
+    rendererUrl: ctx.env[RENDERER_URL_ENV[kind]] ?? null,
+  };
+}
+
+/** The load steps, in order; the editor modules have set up their own state before. */
+export function runLoadSteps(ctx: ShellContext): void {
+  const { platform } = ctx;
+  const { app } = platform;
+  if (!app.isPackaged) {
+    const override = ctx.env.OSTREL_USER_DATA;
+    app.setPath("userData", override ? override : path.join(app.getPath("appData"), DEV_USER_DATA_NAME));
+  }
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (!app.isPackaged) app.setName(PRODUCT_NAME);
+  migrateFormerUserData(app);
+
+  configureDocsRuntime(moduleConfig(ctx, "docs"));
+  configureSheetsRuntime({ ...moduleConfig(ctx, "sheets"), sidecarPath: sidecarPath(app) });
+  const slides = modulePageFiles(app, "slides");
+  configureSlidesRuntime({
+    platform,
+    preloadPath: slides.preloadPath,
+    rendererDevUrl: ctx.env[RENDERER_URL_ENV.slides] ?? null,
+    rendererFilePath: slides.rendererFile,
+  });
+  configurePdfRuntime({ ...moduleConfig(ctx, "pdf"), openGeneratedPath: (p) => openDocumentPath(ctx, p) });
+  configureMarkdownRuntime(moduleConfig(ctx, "markdown"));
+
+  setShellLanguageSource(() => currentLang(ctx));
+  const args = app.argv.slice(1);
+  ctx.pendingLaunchPath = supportedFileIn(args) ?? unsupportedFileIn(args);
+
+  app.on("open-file", (event, filePath) => {
+    event.preventDefault();
+    if (!app.isReady()) {
+      ctx.pendingLaunchPath = filePath;
+      return;
+    }
+    revealShellWindow(ctx);
+    if (!openDocumentPath(ctx, filePath)) ctx.tabManager?.openHomeTab();
+  });
+  app.on("second-instance", (notice: SecondInstanceNotice) => onSecondInstance(ctx, notice));
+
+  installNavigationGuard(app);
+  installContextMenu(platform, () => contextMenuLabels(currentLang(ctx)));
+
+  registerAiIpc(platform, () => aiEnabled(ctx), aiContextTokens);
+  setDocsMenuAiEnabled(aiEnabled(ctx));
+  registerProjectIpc(platform);
+  registerDocsIpc();
+  platform.ipc.handle("docs:add-word-to-dictionary", { kinds: ["docs"] }, (sender, word) =>
+    typeof word === "string" ? ctx.neighbours.addWordToDictionary?.(sender.session, word) : undefined,
+  );
+  registerHomeIpc(ctx);
+  registerOwnFileIpc(ctx);
+  registerTabsIpc(ctx);
+  setSessionPathResolver(resolveSheetsSessionPath);
+
+  app.on("ready", () => {
+    void runReadySequence(ctx).catch((error: unknown) => console.error("[shell] start-up failed:", error));
+  });
+  app.on("will-quit", () => onWillQuit(ctx));
+  app.on("window-all-closed", () => {
+    if (app.os !== "darwin") app.quit();
+  });
+  app.on("before-quit", () => {
+    ctx.quitState.requested = true;
+    markSheetsShuttingDown();
+    stopSheetsSidecar();
+    ctx.aiWork.install?.abort();
+    ctx.aiWork.install = null;
+  });
+}
+
+function onSecondInstance(ctx: ShellContext, notice: SecondInstanceNotice): void {
+  const args = notice.argv.slice(1);
+  const handed = notice.data.launchPath;
+  const target =
+    supportedFileIn(args) ??
+    unsupportedFileIn(args) ??
+    (typeof handed === "string" && handed !== "" ? handed : null);
+  revealShellWindow(ctx);
+  if (!target || !openDocumentPath(ctx, target)) ctx.tabManager?.openHomeTab();
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A development run whose lock is held by an earlier development instance ends that instance,
+ * but only when its command line runs this application's own entry and it belongs to this user.
+ */
+async function replaceEarlierDevInstance(ctx: ShellContext): Promise<void> {
+  try {
+    const text = fs.readFileSync(devPidFile(ctx.platform.app), "utf8").trim();
+    if (!/^\d+$/.test(text)) return;
+    const pid = Number(text);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === ctx.pid) return;
+    const out = await ctx.runCommand("ps", ["-o", "uid=,args=", "-p", String(pid)]);
+    const match = /^\s*(\d+)\s+(.*)$/.exec(out.trim());
+    if (!match || ctx.entryPath === "" || ctx.uid === null) return;
+    if (Number(match[1]) !== ctx.uid) return;
+    if (!(match[2] ?? "").split(/\s+/).includes(ctx.entryPath)) return;
+    ctx.killProcess(pid);
+  } catch {
+    // Anything that fails here only means the earlier instance is left alone.
+  }
+}
+
+function settingsBookkeeping(ctx: ShellContext): void {
+  const { app } = ctx.platform;
+  const file = APP_SETTINGS_PATH(app);
+  const n = ctx.neighbours;
+  try {
+    const raw = readAppSettings(file);
+    const settings: AppSettings = appSettingsOf(raw);
+    if (n.withFirstRun) {
+      const before = starPromptOf(raw.starPrompt);
+      const after = n.withFirstRun(before, Date.now());
+      if (JSON.stringify(after) !== JSON.stringify(before)) writeAppSetting(file, "starPrompt", after);
+    }
+    const running = app.getVersion();
+    ctx.upgradeStarPromptPending =
+      n.isUpgradeLaunch?.(settings.lastRunVersion, running, settings.onboardingSeen) ?? false;
+    if (settings.lastRunVersion !== running) writeAppSetting(file, "lastRunVersion", running);
+    if (raw.updateAttempt !== undefined) {
+      writeAppSetting(file, "updateAttempt", undefined);
+      const failed =
+        settings.updateAttempt && n.failedInstall ? n.failedInstall(settings.updateAttempt, running) : null;
+      writeAppSetting(file, "updateFailed", failed ?? undefined);
+    }
+  } catch {
+    // The bookkeeping is best effort: the start goes on without the remaining steps.
+  }
+}
+
+/** The ready sequence, in order. */
+export async function runReadySequence(ctx: ShellContext): Promise<void> {
+  const { platform } = ctx;
+  const { app } = platform;
+  let locked = await app.requestSingleInstanceLock(handOverData(ctx));
+  if (!locked && !app.isPackaged) {
+    await replaceEarlierDevInstance(ctx);
+    for (let attempt = 0; attempt < LOCK_RETRIES && !locked; attempt++) {
+      await sleep(LOCK_RETRY_MS);
+      locked = await app.requestSingleInstanceLock(handOverData(ctx));
+    }
+  }
+  if (!locked) {
+    app.quit();
+    return;
+  }
+  if (!app.isPackaged) {
+    try {
+      fs.writeFileSync(devPidFile(app), String(ctx.pid));
+    } catch {
+      // Only used to replace this instance in a later development run.
+    }
+    if (app.os === "darwin") {
+      const icon = path.join(app.appPath, "build", "icon.png");
+      try {
+        if (fs.existsSync(icon)) app.setDockIcon(platform.images.fromPath(icon));
+      } catch {
+        // A development nicety.
+      }
+    }
+  }
+  ctx.neighbours.setUpOfflineSpellcheck?.();
+  app.setAccessibilitySupportEnabled(true);
+  currentLang(ctx);
+  platform.theme.setSource(themeSourceFor(currentTheme(ctx)));
+  settingsBookkeeping(ctx);
+  if (ctx.env.XLSX_DEBUG_PORT && !app.isPackaged) startCaptureServer();
+  const window = createShellWindow(ctx);
+  ctx.neighbours.installBackToHomeItems?.();
+  if (app.os === "darwin") ctx.neighbours.installDockMenu?.();
+  const launch = ctx.pendingLaunchPath;
+  if (!(launch && openDocumentPath(ctx, launch))) ctx.tabManager?.openHomeTab();
+  ctx.pendingLaunchPath = null;
+  app.on("activate", () => {
+    if (app.os === "darwin" && platform.windows.all().length === 0) {
+      createShellWindow(ctx);
+      ctx.tabManager?.openHomeTab();
+    }
+  });
+  window.once("ready-to-show", () => {
+    void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
+    offerUnsavedMarkdownDrafts(window, (draftId) => {
+      ctx.tabManager?.openMarkdownTab(undefined, { draftId });
+    }).catch((error: unknown) => console.error("[markdown] drafts offer failed:", error));
+  });
+}
+
+/** Will quit: a pending update is launched (detached) and its attempt recorded. */
+export function onWillQuit(ctx: ShellContext): void {
+  const update = ctx.neighbours.takePendingUpdate?.() ?? null;
+  if (!update) return;
+  const { app } = ctx.platform;
+  const relaunch = Date.now() - update.requestedAt < UPDATE_RELAUNCH_WINDOW_MS;
+  try {
+    if (update.script || app.os === "win32") {
+      writeAppSetting(APP_SETTINGS_PATH(app), "updateAttempt", {
+        version: update.version,
+        file: update.file,
+      });
+    }
+    if (update.script) {
+      ctx.startDetached("/bin/sh", [update.script, ...(relaunch ? ["relaunch"] : [])]);
+    } else if (app.os === "win32" && update.installer) {
+      ctx.startDetached(update.installer, ["/S", ...(relaunch ? ["--force-run"] : [])]);
+    }
+  } catch {
+    // The process ends regardless.
+  }
+}

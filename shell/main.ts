@@ -1,0 +1,85 @@
+// The application's main entry: picks the platform implementation, then runs the shell's load
+// steps; the platform's ready event starts the ready sequence.
+
+import { execFile, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Platform } from "../platform/index.ts";
+import { createShellContext, runLoadSteps } from "./app/index.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, "..");
+const entryPath = fileURLToPath(import.meta.url);
+
+interface ChosenPlatform {
+  platform: Platform;
+  name: string;
+  /** Emits ready where the implementation leaves that to its owner. */
+  start: () => void;
+}
+
+/**
+ * The one place where the entry picks the platform: the loopback web platform when it is
+ * present, else the in-memory headless platform (no window is shown on screen).
+ */
+async function choosePlatform(argv: string[]): Promise<ChosenPlatform> {
+  const web = path.join(root, "platform", "web", "index.ts");
+  if (fs.existsSync(web)) {
+    const mod = (await import(pathToFileURL(web).href)) as {
+      createWebPlatform?: (options: { argv: string[] }) => Platform | Promise<Platform>;
+    };
+    if (typeof mod.createWebPlatform === "function") {
+      return {
+        platform: await mod.createWebPlatform({ argv }),
+        name: "the loopback web platform",
+        start: () => {},
+      };
+    }
+  }
+  const { createHeadlessPlatform } = await import("../platform/headless/index.ts");
+  const platform = createHeadlessPlatform({
+    argv,
+    appPath: root,
+    onExit: (code) => process.exit(code),
+  });
+  return {
+    platform,
+    name: "the headless platform (in memory: no window is shown)",
+    start: () => platform.harness.app.ready(),
+  };
+}
+
+const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
+const chosen = await choosePlatform(argv);
+console.log(`[shell] Ventry Quendle Office starts on ${chosen.name}.`);
+
+const ctx = createShellContext(chosen.platform, {
+  env: process.env,
+  entryPath,
+  runCommand: (command, args) =>
+    new Promise((resolve, reject) => {
+      execFile(command, args, { timeout: 5000 }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      );
+    }),
+  killProcess: (pid) => process.kill(pid, "SIGKILL"),
+  startDetached: (command, args) => {
+    spawn(command, args, { detached: true, stdio: "ignore" }).unref();
+  },
+});
+runLoadSteps(ctx);
+// Nothing of the headless platform keeps the event loop alive: the run lasts until a signal.
+const keepAlive = setInterval(() => {}, 1 << 30);
+chosen.platform.app.on("quit", () => clearInterval(keepAlive));
+chosen.platform.app.once("ready", () => {
+  setTimeout(() => {
+    const tabs = ctx.tabManager?.list().map((t) => t.id) ?? [];
+    console.log(
+      `[shell] ready: ${tabs.length ? `tabs ${tabs.join(", ")}` : "no shell window (another instance runs)"}`,
+    );
+  }, 0);
+});
+chosen.start();
+process.once("SIGINT", () => chosen.platform.app.quit());
+process.once("SIGTERM", () => chosen.platform.app.quit());

@@ -1,0 +1,2 @@
+// The slides module's public face.
+export * from "./host/index.ts";
