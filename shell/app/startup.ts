@@ -181,6 +181,17 @@ function onSecondInstance(ctx: ShellContext, notice: SecondInstanceNotice): void
   if (!target || !openDocumentPath(ctx, target)) ctx.tabManager?.openHomeTab();
 }
 
+/**
+ * Whether a process-list line ("uid args…") is a development instance of this application: run by
+ * the same user, with this application's own entry as one of its command-line words.
+ */
+export function isOwnDevInstance(psLine: string, uid: number | null, entryPath: string): boolean {
+  const match = /^\s*(\d+)\s+(.*)$/s.exec(psLine.trim());
+  if (!match || uid === null || entryPath === "") return false;
+  if (Number(match[1]) !== uid) return false;
+  return (match[2] ?? "").split(/\s+/).includes(entryPath);
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -194,10 +205,7 @@ async function replaceEarlierDevInstance(ctx: ShellContext): Promise<void> {
     const pid = Number(text);
     if (!Number.isSafeInteger(pid) || pid <= 0 || pid === ctx.pid) return;
     const out = await ctx.runCommand("ps", ["-o", "uid=,args=", "-p", String(pid)]);
-    const match = /^\s*(\d+)\s+(.*)$/.exec(out.trim());
-    if (!match || ctx.entryPath === "" || ctx.uid === null) return;
-    if (Number(match[1]) !== ctx.uid) return;
-    if (!(match[2] ?? "").split(/\s+/).includes(ctx.entryPath)) return;
+    if (!isOwnDevInstance(out, ctx.uid, ctx.entryPath)) return;
     ctx.killProcess(pid);
   } catch {
     // Anything that fails here only means the earlier instance is left alone.

@@ -255,10 +255,12 @@ export class TabManager {
         this.closingIds.delete(id);
       }
     } else {
-      mustAsk = (await module.isDirty(page)) === true;
+      mustAsk = module.isDirty(page) === true;
     }
     if (mustAsk) {
-      if (this.activeId !== id && this.tab(id)) this.activateTab(id);
+      // Another close of the same tab may have started while the page was asked.
+      if (this.closingIds.has(id) || !this.tab(id)) return;
+      if (this.activeId !== id) this.activateTab(id);
       this.closingIds.add(id);
       let agreed: boolean;
       try {

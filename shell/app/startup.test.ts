@@ -1,0 +1,288 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createHeadlessPlatform } from "../../platform/headless/index.ts";
+import { sheetsPendingEditCount } from "../../sheets/index.ts";
+import { useTempDir } from "../../testing/index.ts";
+import { APP_SETTINGS_FILE } from "../core/index.ts";
+import { createShellContext } from "./shell-context.ts";
+import { currentLang } from "./shell-window.ts";
+import { isOwnDevInstance, onWillQuit } from "./startup.ts";
+import {
+  answerDocsCloseCheck,
+  answerSlidesFlush,
+  type Booted,
+  bootShell,
+  tabPlayer,
+  touch,
+} from "./test-boot.ts";
+
+const tmp = useTempDir("vqo-shell-");
+const booted: Booted[] = [];
+afterEach(async () => {
+  for (const b of booted.splice(0)) await b.dispose();
+});
+
+async function boot(options: Omit<Parameters<typeof bootShell>[0], "root"> = {}): Promise<Booted> {
+  const b = await bootShell({ root: tmp(), ...options });
+  booted.push(b);
+  return b;
+}
+
+const ids = (b: Booted) => b.ctx.tabManager?.list().map((t) => t.id);
+
+describe("launch and second launch", () => {
+  it("opens the command-line document beside Home and sends every tab list change to the shell page", async () => {
+    const doc = touch(path.join(tmp(), "docs"), "Report.docx");
+    const b = await boot({ argv: ["ventry", "--flag", doc] });
+    expect(ids(b)).toEqual(["home", "t1"]);
+    const lists = b
+      .shell()
+      .received("tabs:changed")
+      .map((m) => m.args[0]);
+    expect(lists.at(-1)).toEqual([
+      { id: "home", kind: "home", title: "Ventry Quendle Office", closable: false, active: false },
+      { id: "t1", kind: "docs", title: "Report.docx", closable: true, active: true },
+    ]);
+  });
+
+  it.each([
+    ["a missing file", "Gone.docx", false],
+    ["an unsupported office file", "Old.doc", true],
+  ])("shows Home for %s", async (_label, name, warns) => {
+    const folder = path.join(tmp(), "docs");
+    const file = name === "Gone.docx" ? path.join(folder, name) : touch(folder, name);
+    const b = await boot({ argv: ["ventry", file] });
+    expect(ids(b)).toEqual(["home"]);
+    expect(b.ctx.tabManager?.activeId).toBe("home");
+    const warnings = b.platform.harness.dialogs.shown.filter((d) => d.type === "message");
+    expect(warnings.length).toBe(warns ? 1 : 0);
+  });
+
+  it("takes an open-file event before ready over the command-line path", async () => {
+    const folder = path.join(tmp(), "docs");
+    const fromArgs = touch(folder, "Args.docx");
+    const fromEvent = touch(folder, "Event.md");
+    const b = await boot({ argv: ["ventry", fromArgs], ready: false });
+    expect(b.platform.harness.app.openFile(fromEvent)).toBe(true);
+    const { readyShell } = await import("./test-boot.ts");
+    await readyShell(b);
+    expect(b.ctx.tabManager?.list().map((t) => t.title)).toEqual(["Ventry Quendle Office", "Event.md"]);
+  });
+
+  it("hands a second launch's path to the running instance, which reveals its window and focuses an open tab", async () => {
+    const folder = path.join(tmp(), "docs");
+    const doc = touch(folder, "Plan.docx");
+    const sheet = touch(folder, "Budget.xlsx");
+    const b = await boot({ argv: ["ventry", doc] });
+    b.ctx.tabManager?.activateTab("home");
+    b.ctx.shellWindow?.minimize();
+
+    // A second process of the same user-data folder asks for the lock and hands its path over.
+    const second = createHeadlessPlatform({ root: path.join(tmp(), "second"), argv: ["ventry", doc] });
+    second.app.setPath("userData", b.userData);
+    expect(await second.app.requestSingleInstanceLock({ launchPath: doc })).toBe(false);
+    await second.harness.dispose();
+    await b.platform.harness.settle();
+    expect(b.ctx.shellWindow?.isMinimized()).toBe(false);
+    expect(ids(b)).toEqual(["home", "t1"]);
+    expect(b.ctx.tabManager?.activeId).toBe("t1");
+
+    // Hand-over data alone (no document in the arguments) opens its path.
+    b.platform.harness.app.secondInstance({ argv: ["ventry"], data: { launchPath: sheet } });
+    expect(ids(b)).toEqual(["home", "t1", "t2"]);
+    b.platform.harness.app.secondInstance({ argv: ["ventry"] });
+    expect(b.ctx.tabManager?.activeId).toBe("home");
+  });
+});
+
+describe("closing the window", () => {
+  async function dirtyDocsThenSheets() {
+    const folder = path.join(tmp(), "docs");
+    const b = await boot();
+    const m = b.ctx.tabManager;
+    if (!m) throw new Error("no tab manager");
+    m.openDocsTab(touch(folder, "Left.docx"));
+    m.openSheetsTab();
+    answerDocsCloseCheck(tabPlayer(b, "t1"), true);
+    tabPlayer(b, "t2").send("sheets:pending-edits", 3);
+    await b.platform.harness.settle();
+    return b;
+  }
+
+  it("asks the sheets tab first, then the docs tab; Cancel keeps the window and the first answer", async () => {
+    const b = await dirtyDocsThenSheets();
+    const asked: string[] = [];
+    const dialogs = b.platform.harness.dialogs;
+    dialogs.answerMessageBox((o) => {
+      asked.push(`${b.ctx.tabManager?.activeId}:${o.message}`);
+      return 1; // Don't Save
+    });
+    dialogs.answerMessageBox((o) => {
+      asked.push(`${b.ctx.tabManager?.activeId}:${o.message}`);
+      return 2; // Cancel
+    });
+    b.ctx.quitState.requested = true;
+    b.ctx.shellWindow?.close();
+    await b.platform.harness.settle();
+    await b.platform.harness.settle();
+    expect(asked).toEqual(["t2:Save changes to this workbook?", "t1:Save changes to this document?"]);
+    expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
+    expect(b.ctx.quitState.requested).toBe(false);
+    expect(ids(b)).toEqual(["home", "t1", "t2"]);
+    const sheetsPage = b.ctx.tabManager?.tabWebContents("t2");
+    expect(sheetsPendingEditCount(sheetsPage?.id ?? -1)).toBe(0);
+  });
+
+  it("skips clean slides and docs tabs without activating them and closes", async () => {
+    const b = await boot();
+    const m = b.ctx.tabManager;
+    if (!m) throw new Error("no tab manager");
+    m.openDocsTab(touch(path.join(tmp(), "d"), "Clean.docx"));
+    m.openSlidesTab();
+    m.activateTab("home");
+    answerDocsCloseCheck(tabPlayer(b, "t1"), false);
+    answerSlidesFlush(tabPlayer(b, "t2"), false);
+    const activations: string[] = [];
+    const shellPage = b.shell();
+    shellPage.clearReceived();
+    b.ctx.shellWindow?.close();
+    for (let i = 0; i < 4; i++) await b.platform.harness.settle();
+    for (const msg of shellPage.received("tabs:changed")) {
+      const active = (msg.args[0] as { id: string; active: boolean }[]).find((t) => t.active);
+      if (active) activations.push(active.id);
+    }
+    expect(activations).toEqual([]);
+    expect(b.platform.harness.dialogs.shown).toEqual([]);
+    expect(b.ctx.shellWindow).toBeNull();
+    expect(b.platform.harness.app.exitCode).toBe(0);
+  });
+
+  it("asks a tab that became dirty while the questions were open before the window goes", async () => {
+    const b = await boot();
+    const m = b.ctx.tabManager;
+    if (!m) throw new Error("no tab manager");
+    const folder = path.join(tmp(), "d");
+    m.openDocsTab(touch(folder, "A.docx"));
+    m.openDocsTab(touch(folder, "B.docx"));
+    let secondDirty = false;
+    answerDocsCloseCheck(tabPlayer(b, "t1"), true);
+    answerDocsCloseCheck(tabPlayer(b, "t2"), () => secondDirty);
+    const asked: string[] = [];
+    b.platform.harness.dialogs.answerMessageBox(() => {
+      asked.push(String(b.ctx.tabManager?.activeId));
+      secondDirty = true; // the user edits B while A's question is open
+      return 1;
+    });
+    b.platform.harness.dialogs.answerMessageBox(() => {
+      asked.push(String(b.ctx.tabManager?.activeId));
+      return 2;
+    });
+    b.ctx.shellWindow?.close();
+    for (let i = 0; i < 6; i++) await b.platform.harness.settle();
+    expect(asked).toEqual(["t1", "t2"]);
+    expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
+  });
+
+  it("does not ask a dirty workbook on quit, and quits once every tab agreed", async () => {
+    const b = await boot();
+    b.ctx.tabManager?.openSheetsTab();
+    tabPlayer(b, "t1").send("sheets:pending-edits", 2);
+    await b.platform.harness.settle();
+    b.platform.app.quit();
+    for (let i = 0; i < 4; i++) await b.platform.harness.settle();
+    expect(b.platform.harness.dialogs.shown).toEqual([]);
+    expect(b.platform.harness.app.exitCode).toBe(0);
+  });
+});
+
+describe("language, theme and settings of the run", () => {
+  it.each([
+    ["pt-BR", "pt"],
+    ["zh_HK", "zh-TW"],
+    ["de", "de"],
+    ["", "fr"],
+  ])("OSTREL_LANG %j gives %s (an empty value leaves the system locale fr-FR)", (value, lang) => {
+    const platform = createHeadlessPlatform({ root: tmp(), systemLocale: "fr-FR" });
+    const ctx = createShellContext(platform, { env: { OSTREL_LANG: value } });
+    expect(currentLang(ctx)).toBe(lang);
+  });
+
+  it("ignores a saved language that is not a UI language", () => {
+    const platform = createHeadlessPlatform({ root: tmp(), systemLocale: "ja-JP" });
+    fs.mkdirSync(platform.app.getPath("userData"), { recursive: true });
+    fs.writeFileSync(path.join(platform.app.getPath("userData"), APP_SETTINGS_FILE), '{"language":"xx"}');
+    expect(currentLang(createShellContext(platform))).toBe("ja");
+  });
+
+  it.each([
+    ["black", "dark"],
+    ["sepia", "light"],
+    ["system", "system"],
+  ])("a saved theme %s sets the native theme source %s", async (theme, source) => {
+    const root = tmp();
+    fs.mkdirSync(path.join(root, "user-data"), { recursive: true });
+    fs.writeFileSync(path.join(root, "user-data", APP_SETTINGS_FILE), JSON.stringify({ theme }));
+    const b = await boot();
+    expect(b.platform.theme.getSource()).toBe(source);
+  });
+
+  it("writes lastRunVersion only when it differs and settles an update attempt", async () => {
+    const root = tmp();
+    const file = path.join(root, "user-data", APP_SETTINGS_FILE);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        lastRunVersion: "0.9.0",
+        updateAttempt: { version: "2.0.0", file: "/u/setup-2.0.0" },
+      }),
+    );
+    await boot({
+      neighbours: {
+        failedInstall: (attempt, running) => (running < attempt.version ? attempt : null),
+        isUpgradeLaunch: (previous, running) => previous !== null && previous !== running,
+      },
+    });
+    const saved = JSON.parse(fs.readFileSync(file, "utf8"));
+    expect(saved.lastRunVersion).toBe("1.0.0");
+    expect(saved.updateAttempt).toBeUndefined();
+    expect(saved.updateFailed).toEqual({ version: "2.0.0", file: "/u/setup-2.0.0" });
+    expect(booted[0]?.ctx.upgradeStarPromptPending).toBe(true);
+  });
+
+  it.each([
+    [119_000, ["/w/swap.sh", "relaunch"]],
+    [121_000, ["/w/swap.sh"]],
+  ])("starts a staged update requested %d ms before quitting with %j", (ago, args) => {
+    const platform = createHeadlessPlatform({ root: tmp() });
+    fs.mkdirSync(platform.app.getPath("userData"), { recursive: true });
+    const started: [string, string[]][] = [];
+    const ctx = createShellContext(platform, {
+      startDetached: (command, a) => started.push([command, a]),
+      neighbours: {
+        takePendingUpdate: () => ({
+          version: "2.0.0",
+          file: "/u/f",
+          requestedAt: Date.now() - ago,
+          script: "/w/swap.sh",
+        }),
+      },
+    });
+    onWillQuit(ctx);
+    expect(started).toEqual([["/bin/sh", args]]);
+  });
+});
+
+describe("replacing an earlier development instance", () => {
+  const entry = "/app/shell/main.ts";
+  it.each([
+    ["1000 node /app/node_modules/.bin/tsx /app/shell/main.ts", 1000, true],
+    ["1001 node /app/node_modules/.bin/tsx /app/shell/main.ts", 1000, false],
+    ["1000 node /srv/other-tool.js", 1000, false],
+    ["1000 /usr/bin/node /app/shell/main.ts.bak", 1000, false],
+    ["", 1000, false],
+  ])("%j for uid %d: kill %s", (line, uid, expected) => {
+    expect(isOwnDevInstance(line, uid, entry)).toBe(expected);
+  });
+});

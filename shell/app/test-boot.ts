@@ -1,0 +1,97 @@
+// Starts the shell on the headless platform for tests: load steps, ready, and the players of the
+// shell page and of the editor pages, answering as the stand-in pages of each module would.
+
+import fs from "node:fs";
+import path from "node:path";
+import {
+  createHeadlessPlatform,
+  type HeadlessPlatform,
+  type PagePlayer,
+} from "../../platform/headless/index.ts";
+import type { OsName } from "../../platform/index.ts";
+import { createShellContext, type ShellContext, type ShellNeighbours } from "./shell-context.ts";
+import { runLoadSteps } from "./startup.ts";
+
+export interface BootOptions {
+  root: string;
+  argv?: string[];
+  env?: Record<string, string>;
+  os?: OsName;
+  neighbours?: ShellNeighbours;
+  systemLocale?: string;
+  /** False stops after the load steps (the test emits ready itself). */
+  ready?: boolean;
+}
+
+export interface Booted {
+  platform: HeadlessPlatform;
+  ctx: ShellContext;
+  userData: string;
+  shell(): PagePlayer;
+  dispose(): Promise<void>;
+}
+
+export async function bootShell(options: BootOptions): Promise<Booted> {
+  const userData = path.join(options.root, "user-data");
+  fs.mkdirSync(userData, { recursive: true });
+  const platform = createHeadlessPlatform({
+    root: options.root,
+    argv: options.argv ?? ["ventry"],
+    os: options.os ?? "linux",
+    systemLocale: options.systemLocale ?? "en-US",
+    trashDir: path.join(options.root, "trash"),
+  });
+  fs.mkdirSync(path.join(options.root, "trash"), { recursive: true });
+  const ctx = createShellContext(platform, {
+    env: { OSTREL_USER_DATA: userData, OSTREL_LANG: "en", ...options.env },
+    ...(options.neighbours ? { neighbours: options.neighbours } : {}),
+  });
+  runLoadSteps(ctx);
+  const booted: Booted = {
+    platform,
+    ctx,
+    userData,
+    shell() {
+      const window = ctx.shellWindow;
+      if (!window) throw new Error("no shell window");
+      return platform.harness.page(window.page);
+    },
+    async dispose() {
+      await platform.harness.dispose();
+    },
+  };
+  if (options.ready !== false) await readyShell(booted);
+  return booted;
+}
+
+export async function readyShell(booted: Booted): Promise<void> {
+  booted.platform.harness.app.ready();
+  for (let i = 0; i < 200 && !booted.ctx.tabManager; i++) await new Promise((r) => setTimeout(r, 2));
+  await booted.platform.harness.settle();
+}
+
+/** The player of a tab's page. */
+export function tabPlayer(booted: Booted, id: string): PagePlayer {
+  const page = booted.ctx.tabManager?.tabWebContents(id);
+  if (!page) throw new Error(`no page for tab ${id}`);
+  return booted.platform.harness.page(page);
+}
+
+/** Makes a docs page answer its close check with `dirty` (a function is read at each check). */
+export function answerDocsCloseCheck(player: PagePlayer, dirty: boolean | (() => boolean)): void {
+  player.respond("docs:close-check", (token) => {
+    player.send("docs:close-check-result", token, typeof dirty === "function" ? dirty() : dirty);
+  });
+}
+
+export function answerSlidesFlush(player: PagePlayer, dirty: boolean): void {
+  player.respond("slides:flush", (token) => player.send("slides:flush-result", token, dirty));
+}
+
+/** Writes a small file with the given name in the folder and answers its path. */
+export function touch(folder: string, name: string, content = "x"): string {
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
