@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import { sheetsPendingEditCount } from "../../sheets/index.ts";
-import { useTempDir } from "../../testing/index.ts";
+import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import { createShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
@@ -17,7 +17,7 @@ import {
   touch,
 } from "./test-boot.ts";
 
-const tmp = useTempDir("vqo-shell-");
+const tmp = tempDirPerTest("vqo-shell-");
 const booted: Booted[] = [];
 afterEach(async () => {
   for (const b of booted.splice(0)) await b.dispose();

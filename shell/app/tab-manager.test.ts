@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { Page, PlatformWindow } from "../../platform/index.ts";
-import { useTempDir } from "../../testing/index.ts";
+import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import {
   DOCUMENT_KINDS,
   type DocumentKind,
@@ -10,7 +10,7 @@ import {
 } from "./module-contract.ts";
 import { type TabInfo, TabManager } from "./tab-manager.ts";
 
-const tmp = useTempDir("vqo-tabs-");
+const tmp = tempDirPerTest("vqo-tabs-");
 const made: HeadlessPlatform[] = [];
 afterEach(async () => {
   for (const p of made.splice(0)) await p.harness.dispose();
