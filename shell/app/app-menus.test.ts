@@ -12,6 +12,7 @@ import {
   buildMarkdownMenu,
   buildPdfMenu,
   exportPdfAsDocx,
+  installAppMenus,
   installBackToHomeItems,
   installDockMenu,
   loadMenuIcon,
@@ -19,6 +20,11 @@ import {
   savePdfAs,
   setAppMenuDeps,
 } from "./app-menus.ts";
+import { createShellContext } from "./shell-context.ts";
+import { installOfflineSpellcheck } from "./spellcheck.ts";
+import { runLoadSteps } from "./startup.ts";
+import { installSupportPrompt } from "./support-prompt.ts";
+import { type Booted, readyShell, touch } from "./test-boot.ts";
 
 const tempDir = tempFolderPerTest();
 const platforms: HeadlessPlatform[] = [];
@@ -522,5 +528,52 @@ describe("menu icons", () => {
     expect([icon.getSize(), icon.scaleFactors()]).toEqual([{ width: 16, height: 16 }, [1, 2]]);
     const alone = loadMenuIcon(one, path.join(dir, "missing@2x.png"));
     expect(alone.scaleFactors()).toEqual([1]);
+  });
+});
+
+describe("in the running shell", () => {
+  /** The shell of a run with the menus, spell-check and support prompt wired in before its load steps. */
+  async function bootWithServices(): Promise<Booted> {
+    const root = tempDir();
+    const userData = path.join(root, "user-data");
+    const platform = createHeadlessPlatform({ root, os: "win32", systemLocale: "en-US" });
+    platforms.push(platform);
+    const ctx = createShellContext(platform, { env: { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" } });
+    installAppMenus(ctx);
+    installOfflineSpellcheck(ctx);
+    installSupportPrompt(ctx);
+    runLoadSteps(ctx);
+    const booted: Booted = {
+      platform,
+      ctx,
+      userData,
+      shell: () => platform.harness.page(ctx.shellWindow?.page ?? platform.pages.all()[0]!),
+      dispose: () => platform.harness.dispose(),
+    };
+    await readyShell(booted);
+    return booted;
+  }
+
+  it("opens a tab from File › Open…, counts it for the support prompt, and follows a language switch", async () => {
+    const b = await bootWithServices();
+    const h = b.platform.harness;
+    expect(h.menus.labels()).toEqual(["File", "Edit", "Window", "Help"]);
+    const plan = touch(path.join(b.userData, "..", "docs"), "Plan.docx");
+    h.dialogs.answerOpen([plan]);
+    h.menus.click(["File", "Open…"]);
+    await h.settle();
+    expect(b.ctx.tabManager?.list().map((t) => [t.kind, t.title, t.active])).toEqual([
+      ["home", "Ventry Quendle Office", false],
+      ["docs", "Plan.docx", true],
+    ]);
+    await expect(b.shell().invoke("home:star-prompt-should-show")).resolves.toEqual({
+      show: false,
+      docOpens: 1,
+    });
+
+    b.ctx.tabManager?.openHomeTab();
+    await b.shell().invoke("home:set-language", "de");
+    expect(h.menus.labels()).toEqual(["Datei", "Bearbeiten", "Fenster", "Hilfe"]);
+    expect(h.menus.labels(["Datei"])).toContain("Öffnen…");
   });
 });

@@ -7,6 +7,13 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { setDocsExtraFileMenuItems } from "../../docs/index.ts";
+import {
+  requestMarkdownSave,
+  sendMarkdownExportRequest,
+  sendMarkdownPrintRequest,
+} from "../../markdown/index.ts";
+import { flushPdfSave, savePdfAsPicked, sendPdfPrintRequest, setPdfSaveAsInFlight } from "../../pdf/index.ts";
 import type {
   MenuItemSpec,
   OsName,
@@ -15,6 +22,8 @@ import type {
   PlatformImage,
   PlatformWindow,
 } from "../../platform/index.ts";
+import { setSheetsExtraFileMenuItems } from "../../sheets/index.ts";
+import { setSlidesExtraFileMenuItems } from "../../slides/index.ts";
 import {
   appMenuLabels,
   defineStrings,
@@ -38,23 +47,16 @@ import {
   windowMenuTemplate,
 } from "../core/index.ts";
 import { tm } from "./messages.ts";
-
-/** The extensions of the open dialog's "Supported Files" filter, in this order. */
-const SUPPORTED_EXTENSIONS = [
-  "docx",
-  "dotx",
-  "doc",
-  "xlsx",
-  "xltx",
-  "xls",
-  "csv",
-  "pptx",
-  "potx",
-  "ppt",
-  "pdf",
-  "md",
-  "markdown",
-];
+import {
+  newDocTab,
+  newMarkdownTab,
+  newSheetTab,
+  newSlideTab,
+  OPEN_DIALOG_EXTENSIONS,
+  openDocumentPath,
+  showErrorDialog,
+} from "./routing.ts";
+import type { ShellContext } from "./shell-context.ts";
 
 export const BACK_TO_HOME_ACCELERATOR = "Shift+CmdOrCtrl+H";
 
@@ -144,6 +146,44 @@ export function setAppMenuDeps(next: AppMenuDeps): void {
 function need(): AppMenuDeps {
   if (!deps) throw new Error("app menus: setAppMenuDeps was not called");
   return deps;
+}
+
+/**
+ * Wires the menus to the shell of this run (its window, tab manager, routing and the editor
+ * modules) and offers them to the shell as its menu services. Call before the load steps.
+ */
+export function installAppMenus(ctx: ShellContext): void {
+  setAppMenuDeps({
+    platform: ctx.platform,
+    shellWindow: () => ctx.shellWindow,
+    tabManager: () => ctx.tabManager,
+    openDocumentPath: (filePath) => openDocumentPath(ctx, filePath),
+    newDocTab: () => newDocTab(ctx),
+    newSheetTab: () => newSheetTab(ctx),
+    newSlideTab: () => newSlideTab(ctx),
+    newMarkdownTab: () => newMarkdownTab(ctx),
+    showErrorDialog: (window, message, error) => showErrorDialog(ctx, window, message, error),
+    flushPdfSave,
+    sendPdfPrintRequest,
+    setPdfSaveAsInFlight,
+    savePdfAsPicked,
+    requestMarkdownSave,
+    sendMarkdownExportRequest,
+    sendMarkdownPrintRequest,
+    setDocsExtraFileMenuItems,
+    setSheetsExtraFileMenuItems,
+    setSlidesExtraFileMenuItems,
+  });
+  Object.assign(ctx.neighbours, {
+    buildHomeMenu,
+    buildPdfMenu,
+    buildMarkdownMenu,
+    installBackToHomeItems,
+    installDockMenu,
+    openFileViaDialog,
+    savePdfAs,
+    tabMenuIcon,
+  });
 }
 
 const liveWindow = (window: PlatformWindow | null): PlatformWindow | null =>
@@ -404,7 +444,7 @@ export async function openFileViaDialog(): Promise<void> {
   if (!parent) return;
   const result = await showOpenDialogWithMemory(d.platform.dialogs, parent, {
     properties: ["openFile"],
-    filters: [{ name: tm("filterSupported"), extensions: [...SUPPORTED_EXTENSIONS] }],
+    filters: [{ name: tm("filterSupported"), extensions: [...OPEN_DIALOG_EXTENSIONS] }],
   });
   const chosen = result.filePaths[0];
   if (result.canceled || chosen === undefined || chosen === "") return;

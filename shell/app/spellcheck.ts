@@ -7,6 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Ipc, OsName, PlatformApp, Spellcheck, SpellSession } from "../../platform/index.ts";
 import type { UiLang } from "../core/index.ts";
+import type { ShellContext } from "./shell-context.ts";
+import { currentLang } from "./shell-window.ts";
 
 /** Longest word, in UTF-16 code units after trimming, that may be added to the dictionary. */
 export const MAX_DICTIONARY_WORD = 99;
@@ -47,6 +49,19 @@ let deps: SpellcheckDeps | null = null;
 
 export function setSpellcheckDeps(next: SpellcheckDeps): void {
   deps = next;
+}
+
+/** Wires spell-checking to the platform and UI language of this run and offers it to the shell. */
+export function installOfflineSpellcheck(ctx: ShellContext): void {
+  setSpellcheckDeps({
+    app: ctx.platform.app,
+    spellcheck: ctx.platform.spellcheck,
+    currentLang: () => currentLang(ctx),
+  });
+  ctx.neighbours.setUpOfflineSpellcheck = () => {
+    setUpOfflineSpellcheck();
+  };
+  ctx.neighbours.addWordToDictionary = addWordToDictionary;
 }
 
 // A language tag (2 or 3 lower-case letters, an optional region, an optional "-oxendict"), then

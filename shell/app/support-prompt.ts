@@ -12,6 +12,7 @@ import {
   writeAppSetting,
 } from "../core/index.ts";
 import { ABOUT_URL, DONATE_URL, GITHUB_REPO_URL } from "./build-settings.ts";
+import type { ShellContext } from "./shell-context.ts";
 
 export type { StarPromptState } from "../core/index.ts";
 
@@ -271,4 +272,22 @@ export function registerSupportPromptChannels(register: StarPromptChannelRegistr
 /** The same five channels registered directly, for the shell page only. */
 export function registerSupportPromptIpc(ipc: Pick<Ipc, "handle">): void {
   registerSupportPromptChannels((channel, handler) => ipc.handle(channel, { kinds: ["shell"] }, handler));
+}
+
+/**
+ * Wires the prompt to this run (its settings folder, browser hand-over, environment and the run's
+ * upgrade flag) and offers its rules, its open counter and its channels to the shell. Call before
+ * the load steps, which register the Home channels.
+ */
+export function installSupportPrompt(ctx: ShellContext): void {
+  setSupportPromptDeps({ app: ctx.platform.app, shell: ctx.platform.shell, env: ctx.env, runState: ctx });
+  const n = ctx.neighbours;
+  const earlier = n.registerHomeChannels;
+  n.withFirstRun = withFirstRun;
+  n.isUpgradeLaunch = isUpgradeLaunch;
+  n.recordStarPromptDocOpen = recordStarPromptDocOpen;
+  n.registerHomeChannels = (register) => {
+    earlier?.(register);
+    registerSupportPromptChannels(register);
+  };
 }
