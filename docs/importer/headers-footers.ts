@@ -134,7 +134,9 @@ export function hfReferenceId(documentXml: string, kind: DocHfKind, hfType: DocH
   const tags = [...documentXml.matchAll(REFERENCE_TAGS[kind])].map((m) => m[0]);
   let ref: string | undefined;
   if (hfType === "default") {
-    ref = tags.find((t) => tagAttr(t, "w:type") === "default") ?? tags.find((t) => tagAttr(t, "w:type") === undefined);
+    ref =
+      tags.find((t) => tagAttr(t, "w:type") === "default") ??
+      tags.find((t) => tagAttr(t, "w:type") === undefined);
   } else {
     ref = tags.find((t) => tagAttr(t, "w:type") === hfType);
   }
@@ -525,12 +527,15 @@ export function hfTableRowParagraphs(tbl: XNode, ctx: HfRunContext): DocHfParagr
       const tcW = findChild(findChild(tc, "w:tcPr"), "w:tcW");
       if (attrOf(tcW, "w:type") === "pct") return 0;
       const w = numberOr0(attrOf(tcW, "w:w"));
-      return w > 0 ? w : 0;
+      return Math.max(w, 0);
     });
     if (widths.some((w) => w === 0) && grid.some((g) => g > 0)) {
       let col = 0;
       widths = tcs.map((tc) => {
-        const spanVal = Number.parseInt(attrOf(findChild(findChild(tc, "w:tcPr"), "w:gridSpan"), "w:val") ?? "", 10);
+        const spanVal = Number.parseInt(
+          attrOf(findChild(findChild(tc, "w:tcPr"), "w:gridSpan"), "w:val") ?? "",
+          10,
+        );
         const span = Number.isFinite(spanVal) && spanVal > 0 ? spanVal : 1;
         let sum = 0;
         for (let i = col; i < col + span && i < grid.length; i++) sum += grid[i] as number;

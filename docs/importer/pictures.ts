@@ -228,7 +228,9 @@ function signedIntOf(value: string | undefined): number | undefined {
 
 /** An attribute of a start tag read as a fraction (value / 100000), 0 when absent or not a number. */
 export function rectFrac(tag: string, name: string): number {
-  const re = new RegExp(`(?:^|\\W)${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}="(-?(?:\\d+\\.?\\d*|\\.\\d+))`);
+  const re = new RegExp(
+    `(?:^|\\W)${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}="(-?(?:\\d+\\.?\\d*|\\.\\d+))`,
+  );
   const m = re.exec(tag);
   if (!m) return 0;
   const n = Number(m[1]);
