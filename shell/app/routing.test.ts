@@ -1,0 +1,202 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { readRecentFiles } from "../../docs/index.ts";
+import { hasQueuedWorkbook } from "../../sheets/index.ts";
+import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { APP_SETTINGS_FILE } from "../core/index.ts";
+import {
+  newSheetTab,
+  openDocumentPath,
+  startQueuedWorkbookNudge,
+  supportedFileIn,
+  unsupportedFileIn,
+} from "./routing.ts";
+import { type Booted, bootShell, tabPlayer, touch } from "./test-boot.ts";
+
+const tmp = tempDirPerTest("vqo-route-");
+const booted: Booted[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const b of booted.splice(0)) await b.dispose();
+});
+
+async function boot(options: Omit<Parameters<typeof bootShell>[0], "root"> = {}): Promise<Booted> {
+  const b = await bootShell({ root: tmp(), ...options });
+  booted.push(b);
+  return b;
+}
+
+const kinds = (b: Booted) => b.ctx.tabManager?.list().map((t) => t.kind);
+
+describe("routing by extension", () => {
+  it.each([
+    ["Report.docx", "docs", true],
+    ["REPORT.DOCX", "docs", true],
+    ["Letter.dotx", "docs", false],
+    ["Budget.xlsx", "sheets", true],
+    ["old.XLS", "sheets", true],
+    ["data.csv", "sheets", true],
+    ["Plan.xltx", "sheets", false],
+    ["Deck.pptx", "slides", true],
+    ["Theme.potx", "slides", false],
+    ["Scan.PDF", "pdf", true],
+    ["notes.MD", "markdown", true],
+    ["notes.markdown", "markdown", true],
+  ])("%s opens a %s tab (recorded as recent: %s)", async (name, kind, recent) => {
+    const b = await boot();
+    const file = touch(path.join(tmp(), "files"), name);
+    expect(openDocumentPath(b.ctx, file)).toBe(true);
+    expect(kinds(b)).toEqual(["home", kind]);
+    expect(readRecentFiles().includes(file)).toBe(recent);
+  });
+
+  it.each([
+    ["Thesis.odt", ".odt files are not supported"],
+    ["README", ".README files are not supported"],
+  ])("%s gets the warning and answers false", async (name, message) => {
+    const b = await boot();
+    const file = touch(path.join(tmp(), "files"), name);
+    expect(openDocumentPath(b.ctx, file)).toBe(false);
+    await b.platform.harness.settle();
+    const shown = b.platform.harness.dialogs.shown.map((d) =>
+      d.type === "message" ? d.options.message : "",
+    );
+    expect(shown).toEqual([message]);
+    expect(kinds(b)).toEqual(["home"]);
+  });
+
+  it("answers false for a missing file without a message", async () => {
+    const b = await boot();
+    expect(openDocumentPath(b.ctx, path.join(tmp(), "nope.docx"))).toBe(false);
+    expect(b.platform.harness.dialogs.shown).toEqual([]);
+  });
+
+  it("focuses the open docs tab for another link to the same file, but not for sheets", async () => {
+    const b = await boot();
+    const folder = path.join(tmp(), "files");
+    const doc = touch(folder, "Linked.docx");
+    const docLink = path.join(folder, "Other name.docx");
+    fs.linkSync(doc, docLink);
+    const sheet = touch(folder, "Linked.xlsx");
+    const sheetLink = path.join(folder, "Other.xlsx");
+    fs.linkSync(sheet, sheetLink);
+    openDocumentPath(b.ctx, doc);
+    // The docs page asks for its document, so the module knows what the page shows.
+    await tabPlayer(b, "t1").invoke("docs:pending-open");
+    openDocumentPath(b.ctx, sheet);
+    expect(openDocumentPath(b.ctx, docLink)).toBe(true);
+    expect(b.ctx.tabManager?.activeId).toBe("t1");
+    openDocumentPath(b.ctx, sheetLink);
+    expect(kinds(b)).toEqual(["home", "docs", "sheets", "sheets"]);
+  });
+
+  it("focuses an open tab when the same path is routed twice, and opens a template twice", async () => {
+    const counted: string[] = [];
+    const b = await boot({ neighbours: { recordStarPromptDocOpen: () => counted.push("open") } });
+    const folder = path.join(tmp(), "files");
+    const doc = touch(folder, "Same.docx");
+    const template = touch(folder, "Form.potx");
+    openDocumentPath(b.ctx, doc);
+    b.ctx.tabManager?.activateTab("home");
+    openDocumentPath(b.ctx, doc);
+    openDocumentPath(b.ctx, template);
+    openDocumentPath(b.ctx, template);
+    expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home", "t1", "t2", "t3"]);
+    expect(counted.length).toBe(4);
+    expect(readRecentFiles()).toEqual([doc]);
+  });
+
+  it("picks the first existing supported argument even after an unsupported one", () => {
+    const folder = path.join(tmp(), "files");
+    const doc = touch(folder, "a.doc");
+    const md = touch(folder, "b.md");
+    expect(supportedFileIn(["--x", path.join(folder, "missing.pdf"), doc, md])).toBe(md);
+    expect(unsupportedFileIn(["--x", doc, md])).toBe(doc);
+    expect(supportedFileIn([doc])).toBeNull();
+  });
+});
+
+describe("new workbooks", () => {
+  function withSaveDir(root: string): string {
+    const dir = path.join(root, "saves");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(path.join(root, "user-data"), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, "user-data", APP_SETTINGS_FILE),
+      JSON.stringify({ defaultSaveDir: dir }),
+    );
+    return dir;
+  }
+
+  it("writes a new unique name beside an existing untitled workbook, never over it", async () => {
+    const dir = withSaveDir(tmp());
+    fs.writeFileSync(path.join(dir, "Untitled Spreadsheet.xlsx"), "keep");
+    const b = await boot();
+    await newSheetTab(b.ctx);
+    expect(fs.readFileSync(path.join(dir, "Untitled Spreadsheet.xlsx"), "utf8")).toBe("keep");
+    expect(fs.existsSync(path.join(dir, "Untitled Spreadsheet-2.xlsx"))).toBe(true);
+    expect(kinds(b)).toEqual(["home", "sheets"]);
+    expect(hasQueuedWorkbook()).toBe(true);
+  });
+
+  it("takes the next free name when the chosen one appears meanwhile", async () => {
+    const dir = withSaveDir(tmp());
+    const b = await boot();
+    const realWrite = fs.writeFileSync;
+    let raced = false;
+    const spy = vi.spyOn(fs, "writeFileSync").mockImplementation((file, data, options) => {
+      if (!raced && String(file).endsWith("Untitled Spreadsheet.xlsx")) {
+        raced = true;
+        realWrite(file, "someone else's");
+      }
+      return realWrite(file, data, options);
+    });
+    try {
+      await newSheetTab(b.ctx);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(path.join(dir, "Untitled Spreadsheet.xlsx"), "utf8")).toBe("someone else's");
+    expect(fs.existsSync(path.join(dir, "Untitled Spreadsheet-2.xlsx"))).toBe(true);
+  });
+
+  it("does nothing when the save dialog is cancelled without a default save folder", async () => {
+    const b = await boot();
+    // The headless documents folder can be made, so point the setting at a file to leave no folder.
+    const blocker = touch(tmp(), "not-a-folder");
+    fs.writeFileSync(
+      path.join(b.userData, APP_SETTINGS_FILE),
+      JSON.stringify({ defaultSaveDir: path.join(blocker, "x") }),
+    );
+    fs.mkdirSync(b.platform.app.getPath("documents"), { recursive: true });
+    fs.writeFileSync(
+      path.join(b.platform.app.getPath("documents"), "Ventry Quendle Office"),
+      "file in the way",
+    );
+    b.platform.harness.dialogs.answerSave(null);
+    await newSheetTab(b.ctx);
+    expect(kinds(b)).toEqual(["home"]);
+    expect(b.platform.harness.dialogs.shown.map((d) => d.type)).toEqual(["save"]);
+  });
+
+  it("stops the nudge once the page took the queued workbook", async () => {
+    const dir = withSaveDir(tmp());
+    const b = await boot();
+    vi.useFakeTimers();
+    const file = touch(dir, "Queued.xlsx");
+    openDocumentPath(b.ctx, file);
+    const page = tabPlayer(b, "t1");
+    const opens = () => page.received("menu:action").length;
+    expect(opens()).toBe(1);
+    vi.advanceTimersByTime(1400);
+    expect(opens()).toBe(3);
+    await page.invoke("sheets:open-request");
+    vi.advanceTimersByTime(2100);
+    expect(opens()).toBe(3);
+    expect(b.ctx.workbookNudgeTimer).toBeNull();
+    startQueuedWorkbookNudge(b.ctx);
+    vi.advanceTimersByTime(1400);
+    expect(b.ctx.workbookNudgeTimer).toBeNull();
+  });
+});
