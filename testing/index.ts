@@ -2,6 +2,7 @@
 export * from "./browser.ts";
 export * from "./dib.ts";
 export * from "./docx.ts";
+export * from "./docx-large.ts";
 export * from "./emf.ts";
 export * from "./emfplus.ts";
 export * from "./fonts.ts";

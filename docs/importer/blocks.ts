@@ -293,11 +293,16 @@ export function rawPPrOf(xml: string): string | undefined {
   }
 }
 
+const BOOKMARK_START_TAG = startTagPattern("w:bookmarkStart");
+const COMMENT_START_TAG = startTagPattern("w:commentRangeStart");
+const COMMENT_END_TAG = startTagPattern("w:commentRangeEnd");
+
 /** Bookmark names of a paragraph, those beginning with "_" apart; each name once. */
 export function bookmarkNamesOf(xml: string): { bookmarks?: string[]; hiddenBookmarks?: string[] } {
   const bookmarks: string[] = [];
   const hidden: string[] = [];
-  for (const m of xml.matchAll(startTagPattern("w:bookmarkStart"))) {
+  if (!xml.includes("<w:bookmarkStart")) return {};
+  for (const m of xml.matchAll(BOOKMARK_START_TAG)) {
     const raw = tagAttr(m[0], "w:name");
     if (raw === undefined) continue;
     const name = decodeXmlEntities(raw);
@@ -310,9 +315,9 @@ export function bookmarkNamesOf(xml: string): { bookmarks?: string[]; hiddenBook
   return out;
 }
 
-function tagIds(xml: string, name: string): string[] {
+function tagIds(xml: string, pattern: RegExp): string[] {
   const ids: string[] = [];
-  for (const m of xml.matchAll(startTagPattern(name))) {
+  for (const m of xml.matchAll(pattern)) {
     const id = tagAttr(m[0], "w:id");
     if (id !== undefined && !ids.includes(id)) ids.push(id);
   }
@@ -321,8 +326,9 @@ function tagIds(xml: string, name: string): string[] {
 
 /** Ids of comment ranges that start or end in this paragraph without their other end in it. */
 export function crossParaCommentMarkers(xml: string): { commentStarts?: string[]; commentEnds?: string[] } {
-  const starts = tagIds(xml, "w:commentRangeStart");
-  const ends = tagIds(xml, "w:commentRangeEnd");
+  if (!xml.includes("<w:commentRange")) return {};
+  const starts = tagIds(xml, COMMENT_START_TAG);
+  const ends = tagIds(xml, COMMENT_END_TAG);
   const out: { commentStarts?: string[]; commentEnds?: string[] } = {};
   const open = starts.filter((id) => !ends.includes(id));
   const close = ends.filter((id) => !starts.includes(id));
@@ -721,8 +727,9 @@ export async function buildBlock(
   if (REVISED_TAG.test(detection)) {
     return passthrough(base, "Revised paragraph", { previewText: plainText(detection) });
   }
-  const visible = plainText(detection);
-  if (detection.includes("<m:oMath") && (detection.includes("<m:oMathPara") || visible.trim() === "")) {
+  const hasMath = detection.includes("<m:oMath");
+  const visible = hasMath ? plainText(detection) : "";
+  if (hasMath && (detection.includes("<m:oMathPara") || visible.trim() === "")) {
     const tokens = mathTokens(detection);
     const omml = ommlFragmentsOf(detection).join("");
     const mathml = visible.trim() === "" ? { mathml: ommlToMathML(omml) } : {};
@@ -735,11 +742,12 @@ export async function buildBlock(
     };
     return passthrough(base, "Equation", { previewText: tokens.join(""), formulaDisplay });
   }
-  const outside = plainText(withoutBoxes);
   if (detection.includes("<w:object") || detection.includes("<w:pict")) {
-    return legacyObjectBlock(base, xml, detection, outside, ctx);
+    return legacyObjectBlock(base, xml, detection, plainText(withoutBoxes), ctx);
   }
-  if (detection.includes("<w:drawing")) return drawingBlock(base, xml, detection, outside, ctx);
+  if (detection.includes("<w:drawing")) {
+    return drawingBlock(base, xml, detection, plainText(withoutBoxes), ctx);
+  }
   return buildTextParagraph(base, xml, ctx, false);
 }
 

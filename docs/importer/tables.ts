@@ -18,7 +18,6 @@ import {
   nextRawTag,
   plainText,
   rootOf,
-  splitXmlChildren,
   textOf,
   type XElement,
   type XNode,
@@ -548,16 +547,68 @@ export function extractTableModel(tbl: XNode, ctx: DocBuildContext, depth = 0): 
   return model;
 }
 
-/** The children of an element's raw text, between its start tag and its last closing tag. */
-function rawChildrenOf(xml: string): { name: string; xml: string }[] {
-  const open = nextRawTag(xml, 0);
-  if (!open || open.selfClosing || open.closing) return [];
-  const close = xml.lastIndexOf("</");
-  if (close < open.end) return [];
-  return splitXmlChildren(xml.slice(open.end, close));
+const TBL_START = /<w:tbl(?=[\s>/])/;
+
+interface RawRow {
+  trPr?: string;
+  tcs: { tcPr?: string }[];
 }
 
-const TBL_START = /<w:tbl(?=[\s>/])/;
+/**
+ * The table's top-level rows with their first w:trPr, their w:tc children and
+ * each cell's first w:tcPr, in one tag walk over the inner text. The depths are
+ * those of splitting the table, each row and each cell into their children.
+ */
+function rawRowsOf(xml: string, from: number, to: number): RawRow[] {
+  const rows: RawRow[] = [];
+  let depth = 0;
+  let row: RawRow | undefined;
+  let cell: { tcPr?: string } | undefined;
+  // The element open at depth 1 (a row's child) and at depth 2 (a cell's child).
+  let rowChild = { name: "", start: 0 };
+  let cellChild = { name: "", start: 0 };
+  let pos = from;
+  for (;;) {
+    const tag = nextRawTag(xml, pos);
+    if (!tag || tag.end > to) break;
+    pos = tag.end;
+    if (tag.closing) {
+      if (depth === 0) continue;
+      depth--;
+      if (depth === 0) {
+        row = undefined;
+      } else if (depth === 1) {
+        if (row && rowChild.name === "w:trPr" && row.trPr === undefined) {
+          row.trPr = xml.slice(rowChild.start, tag.end);
+        }
+        cell = undefined;
+      } else if (depth === 2 && cell && cellChild.name === "w:tcPr" && cell.tcPr === undefined) {
+        cell.tcPr = xml.slice(cellChild.start, tag.end);
+      }
+      continue;
+    }
+    if (depth === 0 && tag.name === "w:tr") {
+      row = { tcs: [] };
+      rows.push(row);
+      if (tag.selfClosing) row = undefined;
+    } else if (depth === 1 && row) {
+      if (tag.name === "w:tc") {
+        cell = {};
+        row.tcs.push(cell);
+        if (tag.selfClosing) cell = undefined;
+      } else if (tag.name === "w:trPr" && tag.selfClosing && row.trPr === undefined) {
+        row.trPr = xml.slice(tag.start, tag.end);
+      }
+    } else if (depth === 2 && cell && tag.name === "w:tcPr" && tag.selfClosing && cell.tcPr === undefined) {
+      cell.tcPr = xml.slice(tag.start, tag.end);
+    }
+    if (tag.selfClosing) continue;
+    if (depth === 1) rowChild = { name: tag.name, start: tag.start };
+    else if (depth === 2) cellChild = { name: tag.name, start: tag.start };
+    depth++;
+  }
+  return rows;
+}
 
 /** Fills the raw w:trPr entries and the cells' raw w:tcPr from the table's own XML text. */
 export function attachRawTablePr(
@@ -570,18 +621,14 @@ export function attachRawTablePr(
   const startTag = nextRawTag(xml, start.index);
   const innerEnd = xml.lastIndexOf("</w:tbl>");
   if (!startTag || innerEnd < startTag.end) return;
-  const trs = splitXmlChildren(xml.slice(startTag.end, innerEnd)).filter((c) => c.name === "w:tr");
+  const trs = rawRowsOf(xml, startTag.end, innerEnd);
   if (trs.length !== rows.length) return;
   trs.forEach((tr, i) => {
-    const children = rawChildrenOf(tr.xml);
-    const trPr = children.find((c) => c.name === "w:trPr");
-    if (trPr) rawTrPrs[i] = trPr.xml;
+    if (tr.trPr !== undefined) rawTrPrs[i] = tr.trPr;
     const row = rows[i] as DocTableCell[];
-    const tcs = children.filter((c) => c.name === "w:tc");
-    if (tcs.length !== row.length) return;
-    tcs.forEach((tc, j) => {
-      const tcPr = rawChildrenOf(tc.xml).find((c) => c.name === "w:tcPr");
-      if (tcPr) (row[j] as DocTableCell).rawTcPr = tcPr.xml;
+    if (tr.tcs.length !== row.length) return;
+    tr.tcs.forEach((tc, j) => {
+      if (tc.tcPr !== undefined) (row[j] as DocTableCell).rawTcPr = tc.tcPr;
     });
   });
 }
