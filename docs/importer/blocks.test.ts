@@ -122,7 +122,7 @@ describe("block labels in rule order", () => {
     ["a table", oneRowTable, { type: "table", label: "Table 1×2", previewText: "a b" }],
     [
       "a content control beginning with a table",
-      sdt('<w:alias w:val="Sheet"/>', oneRowTable + `<w:p>${run("after")}</w:p>`),
+      sdt('<w:alias w:val="Sheet"/>', `${oneRowTable}<w:p>${run("after")}</w:p>`),
       { type: "table", label: "Table 1×2" },
     ],
     [

@@ -439,19 +439,19 @@ function styleRecord(
   if (link !== undefined) links.link = link;
   if (flagOn(node, "w:semiHidden")) style.semiHidden = true;
   if (flagOn(node, "w:qFormat")) style.qFormat = true;
-  if (type === "paragraph") {
-    const numPr = findChild(pPr, "w:numPr");
-    const numId = valOf(numPr, "w:numId");
-    if (numId !== undefined && numId !== "" && numId !== "0") {
-      style.numPr = { numId, ilvl: intOf(valOf(numPr, "w:ilvl")) ?? 0 };
-    }
-  }
   if (type === "table") {
     const tableDisplay = tableStyleDisplayOf(node, themeColors);
     if (tableDisplay) style.tableDisplay = tableDisplay;
   } else {
     const display = styleDisplayOf(node, themeColors, themeFonts);
     if (display) style.display = display;
+  }
+  if (type === "paragraph") {
+    const numPr = findChild(pPr, "w:numPr");
+    const numId = valOf(numPr, "w:numId");
+    if (numId !== undefined && numId !== "" && numId !== "0") {
+      style.numPr = { numId, ilvl: intOf(valOf(numPr, "w:ilvl")) ?? 0 };
+    }
   }
   const def = attrOf(node, "w:default");
   if (def === "1" || def === "true") style.isDefault = true;

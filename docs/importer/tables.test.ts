@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { openZip } from "../../shell/core/zip/index.ts";
 import { buildDocx, wordNamespaces } from "../../testing/index.ts";
 import type { DocBuildContext } from "./docx-model.ts";
+import { parseDocx } from "./parse-docx.ts";
 import type { DocStyle, DocTableStyleDisplay } from "./styles.ts";
 import {
   DocTableError,
@@ -250,7 +251,7 @@ describe("cells", () => {
     ],
     [
       "a centred paragraph and an empty right one",
-      p("A", '<w:jc w:val="center"/>') + '<w:p><w:pPr><w:jc w:val="right"/></w:pPr></w:p>',
+      `${p("A", '<w:jc w:val="center"/>')}<w:p><w:pPr><w:jc w:val="right"/></w:pPr></w:p>`,
       "",
       { align: "center" },
     ],
@@ -473,6 +474,15 @@ describe("refusals and degrading", () => {
     expect(() => extractTable(nested(MAX_TABLE_NESTING + 2), context())).toThrow(
       `tables nested deeper than ${MAX_TABLE_NESTING} levels`,
     );
+  });
+
+  it("rejects a document whose body holds such a table", async () => {
+    const body = nested(MAX_TABLE_NESTING + 2).replace(NS, "");
+    await expect(parseDocx(buildDocx({ body }))).rejects.toThrow(
+      `tables nested deeper than ${MAX_TABLE_NESTING} levels`,
+    );
+    const model = await parseDocx(buildDocx({ body: nested(3).replace(NS, "") }));
+    expect(model.blocks[0]).toMatchObject({ type: "table", label: "Table 3×3" });
   });
 
   it.each<[string, string]>([
