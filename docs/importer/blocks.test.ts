@@ -54,12 +54,6 @@ vi.mock("./smartart.ts", async (original) => ({
 }));
 vi.mock("./textboxes.ts", async (original) => ({
   ...(await original<typeof import("./textboxes.ts")>()),
-  // Left to the block builder's own readers.
-  stripTextboxes: undefined,
-  topLevelDrawings: undefined,
-  drawingAnchorMeta: undefined,
-  isThinRule: undefined,
-  ruleDisplayOf: undefined,
   isInvisibleEmptyShape: (xml: string) => xml.includes('name="Empty shape"'),
   isInvisibleVmlPict: (xml: string) => xml.includes('id="empty-pict"'),
   extractTextboxes: (xml: string) =>
@@ -279,7 +273,7 @@ describe("block labels in rule order", () => {
     ],
     [
       "any other drawing",
-      '<w:p><w:r><w:drawing><wp:inline><wp:extent cx="100" cy="100"/></wp:inline></w:drawing></w:r></w:p>',
+      '<w:p><w:r><w:drawing><wp:inline><wp:extent cx="952500" cy="952500"/></wp:inline></w:drawing></w:r></w:p>',
       { label: "Drawing object", decorative: false },
     ],
     [

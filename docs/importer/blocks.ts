@@ -1,8 +1,6 @@
 // Blocks of the document body, the paragraph-level readers other readers
 // share (lists, headings, colours, raw paragraph properties, bookmarks and
 // comment markers), and the content controls that wrap blocks.
-
-import { shapeReaders } from "./blocks-shapes.ts";
 import type { DocBodyElement } from "./body-scan.ts";
 import { type ChartDisplay, extractChart, stripInkRuns } from "./charts.ts";
 import type { DocBuildContext } from "./docx-model.ts";
@@ -28,7 +26,18 @@ import {
   oleDisplay,
 } from "./smartart.ts";
 import { type DocTableModel, extractTable, tableSummary } from "./tables.ts";
-import { type DocRuleDisplay, type DocTextBox, extractTextboxes } from "./textboxes.ts";
+import {
+  type DocRuleDisplay,
+  type DocTextBox,
+  drawingAnchorMeta,
+  extractTextboxes,
+  isInvisibleEmptyShape,
+  isInvisibleVmlPict,
+  isThinRule,
+  ruleDisplayOf,
+  stripTextboxes,
+  topLevelDrawings,
+} from "./textboxes.ts";
 import type { DocThemeColors } from "./theme.ts";
 import { resolveThemeColor } from "./theme.ts";
 import {
@@ -396,8 +405,8 @@ export function buildTextParagraph(
     if (ctx.styles.get(styleId)?.display?.autoSpace === false) format = { ...format, autoSpace: false };
   }
   const rawPPr = rawPPrOf(xml);
-  const withoutBoxes = shapeReaders.stripTextboxes(xml);
-  const clean = shapeReaders.stripTextboxes(stripFallbacks(xml));
+  const withoutBoxes = stripTextboxes(xml);
+  const clean = stripTextboxes(stripFallbacks(xml));
   const runs: DocRun[] = extractRuns(p, ctx, ommlFragmentsOf(clean), rubyFragmentsOf(clean), withImages);
   if (runs.length === 0) {
     const size = emptyParaSizeHalfPoints(p, pPr);
@@ -533,7 +542,7 @@ async function legacyObjectBlock(
     const picture = rId !== undefined ? await mediaDataUrl(ctx.zip, ctx.rels, rId) : null;
     if (picture) return imageBlock(base, picture, vmlImageMeta(detection));
   }
-  if (!hasObject && visibleBlank && shapeReaders.isInvisibleVmlPict(detection)) {
+  if (!hasObject && visibleBlank && isInvisibleVmlPict(detection)) {
     return passthrough(base, "Drawing object", { invisibleMarker: true });
   }
   if (!hasObject && visibleBlank && VML_HR_RECT.test(detection)) {
@@ -563,11 +572,11 @@ async function chartOrDiagramBlock(
   const text = await extractDiagramText(detection, ctx);
   const display: DocDiagramDisplay | null = await extractDiagramDrawing(detection, ctx);
   let siblings: DocTextBox[] = [];
-  const drawings = shapeReaders.topLevelDrawings(detection);
+  const drawings = topLevelDrawings(detection);
   if (drawings.length > 1) {
     const diagramDrawing = drawings.find((d) => d.includes("r:dm="));
     if (display && diagramDrawing !== undefined) {
-      const anchor = shapeReaders.drawingAnchorMeta(diagramDrawing);
+      const anchor = drawingAnchorMeta(diagramDrawing);
       if (anchor.anchored) {
         if (anchor.offsetXEmu !== undefined) display.offsetXEmu = anchor.offsetXEmu;
         if (anchor.offsetYEmu !== undefined) display.offsetYEmu = anchor.offsetYEmu;
@@ -599,8 +608,8 @@ async function drawingBlock(
     await resolveBlipMedia(xml, ctx);
     const canvas = extractLockedCanvas(detection, ctx);
     if (canvas) {
-      const first = shapeReaders.topLevelDrawings(detection)[0];
-      const anchor = first !== undefined ? shapeReaders.drawingAnchorMeta(first) : {};
+      const first = topLevelDrawings(detection)[0];
+      const anchor = first !== undefined ? drawingAnchorMeta(first) : {};
       if (anchor.anchored) {
         if (anchor.offsetXEmu !== undefined) canvas.offsetXEmu = anchor.offsetXEmu;
         if (anchor.noWrap) canvas.floating = true;
@@ -654,13 +663,13 @@ async function drawingBlock(
       ...(alt !== undefined ? { previewText: decodeXmlEntities(alt) } : {}),
     });
   }
-  if (shapeReaders.isInvisibleEmptyShape(detection)) {
+  if (isInvisibleEmptyShape(detection)) {
     return passthrough(base, "Drawing object", { invisibleMarker: true });
   }
-  const decorative = shapeReaders.isThinRule(detection);
+  const decorative = isThinRule(detection);
   return passthrough(base, "Drawing object", {
     decorative,
-    ...(decorative ? shapeReaders.ruleDisplayOf(detection) : {}),
+    ...(decorative ? ruleDisplayOf(detection) : {}),
   });
 }
 
@@ -710,7 +719,7 @@ export async function buildBlock(
     return passthrough(base, "Section break paragraph", { previewText: plainText(detection) });
   }
   const hasBoxes = detection.includes("<w:txbxContent");
-  const withoutBoxes = hasBoxes ? shapeReaders.stripTextboxes(detection) : detection;
+  const withoutBoxes = hasBoxes ? stripTextboxes(detection) : detection;
   const hasFields = hasFieldMarks(withoutBoxes);
   if (
     hasFields &&
