@@ -308,27 +308,27 @@ const COMMENT_END_TAG = startTagPattern("w:commentRangeEnd");
 
 /** Bookmark names of a paragraph, those beginning with "_" apart; each name once. */
 export function bookmarkNamesOf(xml: string): { bookmarks?: string[]; hiddenBookmarks?: string[] } {
-  const bookmarks: string[] = [];
-  const hidden: string[] = [];
   if (!xml.includes("<w:bookmarkStart")) return {};
+  // Sets keep the first-seen order and make repeated names cheap however many there are.
+  const bookmarks = new Set<string>();
+  const hidden = new Set<string>();
   for (const m of xml.matchAll(BOOKMARK_START_TAG)) {
     const raw = tagAttr(m[0], "w:name");
     if (raw === undefined) continue;
     const name = decodeXmlEntities(raw);
-    const list = name.startsWith("_") ? hidden : bookmarks;
-    if (!list.includes(name)) list.push(name);
+    (name.startsWith("_") ? hidden : bookmarks).add(name);
   }
   const out: { bookmarks?: string[]; hiddenBookmarks?: string[] } = {};
-  if (bookmarks.length > 0) out.bookmarks = bookmarks;
-  if (hidden.length > 0) out.hiddenBookmarks = hidden;
+  if (bookmarks.size > 0) out.bookmarks = [...bookmarks];
+  if (hidden.size > 0) out.hiddenBookmarks = [...hidden];
   return out;
 }
 
-function tagIds(xml: string, pattern: RegExp): string[] {
-  const ids: string[] = [];
+function tagIds(xml: string, pattern: RegExp): Set<string> {
+  const ids = new Set<string>();
   for (const m of xml.matchAll(pattern)) {
     const id = tagAttr(m[0], "w:id");
-    if (id !== undefined && !ids.includes(id)) ids.push(id);
+    if (id !== undefined) ids.add(id);
   }
   return ids;
 }
@@ -339,8 +339,8 @@ export function crossParaCommentMarkers(xml: string): { commentStarts?: string[]
   const starts = tagIds(xml, COMMENT_START_TAG);
   const ends = tagIds(xml, COMMENT_END_TAG);
   const out: { commentStarts?: string[]; commentEnds?: string[] } = {};
-  const open = starts.filter((id) => !ends.includes(id));
-  const close = ends.filter((id) => !starts.includes(id));
+  const open = [...starts].filter((id) => !ends.has(id));
+  const close = [...ends].filter((id) => !starts.has(id));
   if (open.length > 0) out.commentStarts = open;
   if (close.length > 0) out.commentEnds = close;
   return out;
