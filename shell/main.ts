@@ -6,7 +6,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Platform } from "../platform/index.ts";
-import { createShellContext, runLoadSteps } from "./app/index.ts";
+import {
+  createShellContext,
+  installAppMenus,
+  installOfflineSpellcheck,
+  installSupportPrompt,
+  runLoadSteps,
+} from "./app/index.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -68,6 +74,10 @@ const ctx = createShellContext(chosen.platform, {
     spawn(command, args, { detached: true, stdio: "ignore" }).unref();
   },
 });
+// The neighbouring shell areas offer their services to the run before the load steps use them.
+installAppMenus(ctx);
+installOfflineSpellcheck(ctx);
+installSupportPrompt(ctx);
 runLoadSteps(ctx);
 // Nothing of the headless platform keeps the event loop alive: the run lasts until a signal.
 const keepAlive = setInterval(() => {}, 1 << 30);

@@ -93,7 +93,10 @@ describe("routing by extension", () => {
 
   it("focuses an open tab when the same path is routed twice, and opens a template twice", async () => {
     const counted: string[] = [];
-    const b = await boot({ neighbours: { recordStarPromptDocOpen: () => counted.push("open") } });
+    const b = await boot({
+      withNeighbours: false,
+      neighbours: { recordStarPromptDocOpen: () => counted.push("open") },
+    });
     const folder = path.join(tmp(), "files");
     const doc = touch(folder, "Same.docx");
     const template = touch(folder, "Form.potx");

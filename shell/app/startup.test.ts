@@ -239,6 +239,7 @@ describe("language, theme and settings of the run", () => {
       }),
     );
     await boot({
+      withNeighbours: false,
       neighbours: {
         failedInstall: (attempt, running) => (running < attempt.version ? attempt : null),
         isUpgradeLaunch: (previous, running) => previous !== null && previous !== running,

@@ -9,8 +9,11 @@ import {
   type PagePlayer,
 } from "../../platform/headless/index.ts";
 import type { OsName } from "../../platform/index.ts";
+import { installAppMenus } from "./app-menus.ts";
 import { createShellContext, type ShellContext, type ShellNeighbours } from "./shell-context.ts";
+import { installOfflineSpellcheck } from "./spellcheck.ts";
 import { runLoadSteps } from "./startup.ts";
+import { installSupportPrompt } from "./support-prompt.ts";
 
 export interface BootOptions {
   root: string;
@@ -19,6 +22,8 @@ export interface BootOptions {
   os?: OsName;
   neighbours?: ShellNeighbours;
   systemLocale?: string;
+  /** False leaves out the menus, spell-check and support prompt of the neighbouring areas. */
+  withNeighbours?: boolean;
   /** False stops after the load steps (the test emits ready itself). */
   ready?: boolean;
 }
@@ -46,6 +51,11 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
     env: { OSTREL_USER_DATA: userData, OSTREL_LANG: "en", ...options.env },
     ...(options.neighbours ? { neighbours: options.neighbours } : {}),
   });
+  if (options.withNeighbours !== false) {
+    installAppMenus(ctx);
+    installOfflineSpellcheck(ctx);
+    installSupportPrompt(ctx);
+  }
   runLoadSteps(ctx);
   const booted: Booted = {
     platform,
