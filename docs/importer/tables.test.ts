@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openZip } from "../../shell/core/zip/index.ts";
-import { buildDocx, wordNamespaces } from "../../testing/index.ts";
+import { buildDocx, mutations, wordNamespaces } from "../../testing/index.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import { parseDocx } from "./parse-docx.ts";
 import type { DocStyle, DocTableStyleDisplay } from "./styles.ts";
@@ -491,5 +491,30 @@ describe("refusals and degrading", () => {
     ["rows without cells", tbl(tr("") + tr("<w:tblPrEx/>"))],
   ])("gives no model for %s", (_label, xml) => {
     expect(extractTable(xml, context())).toBeUndefined();
+  });
+
+  it("gives a model or none for mutated tables, never another failure", () => {
+    const valid = tbl(
+      tr(
+        tc(p("a"), `${width(1200)}<w:gridSpan w:val="2"/><w:vMerge w:val="restart"/>`) + tc(p("b")),
+        '<w:trHeight w:val="400" w:hRule="exact"/>',
+      ) +
+        tr(
+          tc(
+            tbl(tr(tc(p("n")))).replace(NS, ""),
+            '<w:shd w:fill="EEEEEE"/><w:tcBorders><w:top w:val="single" w:sz="4"/></w:tcBorders>',
+          ) + tc(p("c")),
+        ),
+      '<w:tblStyle w:val="Grid"/><w:tblW w:w="5000" w:type="pct"/><w:tblLook w:val="04A0"/>',
+      grid(1200, 1200, 1200),
+    );
+    const bytes = new TextEncoder().encode(valid);
+    const decoder = new TextDecoder();
+    for (const m of mutations(bytes, 300, 5, { kinds: ["flip", "delete", "repeat", "truncate"] })) {
+      const xml = decoder.decode(m.bytes);
+      const result = extractTable(xml, context());
+      if (result) expect(result.rows.length, `seed ${m.seed}`).toBeGreaterThan(0);
+      expect(tableSummary(xml).label, `seed ${m.seed}`).toMatch(/^Table \d+×\d+$/);
+    }
   });
 });
