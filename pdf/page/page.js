@@ -1,0 +1,25 @@
+// The stand-in editor page: shows its module's name and the title of the document its host
+// hands it. It asks the host once, on its open channel, through the platform's page bridge.
+(() => {
+  const body = document.body;
+  const title = document.querySelector('[data-role="title"]');
+  const status = document.querySelector('[data-role="status"]');
+  const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
+  const bridge = window.pageBridge;
+  if (!bridge) {
+    status.textContent = "No bridge to the application.";
+    body.dataset.state = "no-bridge";
+    return;
+  }
+  bridge.invoke(body.dataset.openChannel).then(
+    (answer) => {
+      if (answer && typeof answer.path === "string" && answer.path) title.textContent = baseName(answer.path);
+      else if (answer && answer.newBlank) title.textContent = "New document";
+      body.dataset.state = "ready";
+    },
+    (error) => {
+      status.textContent = `The application did not answer: ${error.message}`;
+      body.dataset.state = "failed";
+    },
+  );
+})();

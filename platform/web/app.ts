@@ -1,0 +1,176 @@
+// The web application: lifecycle events, the quit order, folders, and the real single-instance
+// lock shared with the headless platform. Ready comes once the loopback server listens.
+
+import os from "node:os";
+import path from "node:path";
+import type { AppEvents, AppPathName, OsName, PlatformApp } from "../app.ts";
+import type { PlatformImage } from "../image.ts";
+import { acquireInstanceLock, type InstanceLock } from "../lock/index.ts";
+import type { HandOverData } from "../single-instance.ts";
+import { type Emitter, preventableEvent } from "./emitter.ts";
+import type { WebWorld } from "./world.ts";
+
+export interface WebAppOptions {
+  argv?: string[];
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  appPath?: string;
+  resourcesPath?: string;
+  paths?: Partial<Record<AppPathName, string>>;
+  locale?: string;
+}
+
+function systemLocale(): string {
+  const raw = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || "";
+  const match = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(raw);
+  if (match && match[1] !== "c")
+    return match[2] ? `${match[1]}-${match[2].toUpperCase()}` : (match[1] as string);
+  return Intl.DateTimeFormat().resolvedOptions().locale || "en-US";
+}
+
+function appDataDir(): string {
+  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Application Support");
+  if (process.platform === "win32")
+    return process.env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
+  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+}
+
+export interface WebAppParts {
+  app: PlatformApp;
+  /** Marks the platform ready (once). */
+  ready(): void;
+  /** Called by `exit` once the windows are gone: stops the browser and the server. */
+  setShutdown(shutdown: (code: number) => Promise<void>): void;
+}
+
+export function createApp(world: WebWorld, events: Emitter<AppEvents>, options: WebAppOptions): WebAppParts {
+  const name0 = options.name ?? "Ventry Quendle Office";
+  const appData = appDataDir();
+  const folders: Record<AppPathName, string> = {
+    userData: path.join(appData, name0),
+    appData,
+    documents: path.join(os.homedir(), "Documents"),
+    downloads: path.join(os.homedir(), "Downloads"),
+    home: os.homedir(),
+    temp: os.tmpdir(),
+    exe: process.execPath,
+    ...options.paths,
+  };
+  let name = name0;
+  let readyFlag = false;
+  let exited = false;
+  let lock: InstanceLock | null = null;
+  let shutdown: (code: number) => Promise<void> = async () => {};
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+  const argv = options.argv ?? process.argv;
+  const osName: OsName =
+    process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux";
+
+  const exit = (code = 0) => {
+    if (exited) return;
+    exited = true;
+    world.quitting = true;
+    for (const win of [...world.windows]) win.destroy();
+    events.emit("quit", code);
+    const held = lock;
+    lock = null;
+    void (async () => {
+      await held?.release().catch(() => {});
+      await shutdown(code).catch((error) => console.error("[platform] shutdown failed:", error));
+    })();
+  };
+
+  const quit = () => {
+    if (exited) return;
+    const beforeQuit = preventableEvent();
+    events.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    world.quitting = true;
+    for (const win of [...world.windows]) {
+      if (win.isDestroyed()) continue;
+      if (!win.requestClose()) {
+        world.quitting = false;
+        return;
+      }
+    }
+    const willQuit = preventableEvent();
+    events.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) {
+      world.quitting = false;
+      return;
+    }
+    exit(0);
+  };
+  world.requestQuit = quit;
+
+  const app: PlatformApp = {
+    os: osName,
+    arch: process.arch,
+    argv,
+    isPackaged: options.isPackaged ?? false,
+    appPath: options.appPath ?? process.cwd(),
+    resourcesPath: options.resourcesPath ?? path.join(options.appPath ?? process.cwd(), "resources"),
+    marks: new Set<string>(),
+    on: (event, listener) => events.on(event, listener),
+    once: (event, listener) => events.once(event, listener),
+    isReady: () => readyFlag,
+    whenReady: () => readyPromise,
+    getVersion: () => options.version ?? "1.0.0",
+    getName: () => name,
+    setName: (value) => {
+      name = value;
+    },
+    getLocale: () => options.locale ?? systemLocale(),
+    getSystemLocale: () => systemLocale(),
+    getPath: (which) => folders[which],
+    setPath(which, value) {
+      if (which === "userData" && readyFlag)
+        throw new Error("the user-data folder can only change before ready");
+      folders[which] = path.resolve(value);
+    },
+    setAppUserModelId: () => {},
+    setAccessibilitySupportEnabled: () => {},
+    setDockIcon: (_image: PlatformImage) => {},
+    async requestSingleInstanceLock(data: HandOverData = {}) {
+      if (lock) return true;
+      const result = await acquireInstanceLock({
+        userDataDir: folders.userData,
+        data,
+        argv,
+        workingDirectory: process.cwd(),
+        onSecondInstance: (notice) => events.emit("second-instance", notice),
+      });
+      if (!result.primary) return false;
+      lock = result.lock;
+      return true;
+    },
+    hasSingleInstanceLock: () => lock !== null,
+    async releaseSingleInstanceLock() {
+      const held = lock;
+      lock = null;
+      await held?.release();
+    },
+    quit,
+    exit,
+    focus: () => {
+      world.windows.find((w) => w.isVisible())?.focus();
+    },
+  };
+
+  return {
+    app,
+    ready() {
+      if (readyFlag) return;
+      readyFlag = true;
+      events.emit("ready");
+      resolveReady();
+    },
+    setShutdown(fn) {
+      shutdown = fn;
+    },
+  };
+}

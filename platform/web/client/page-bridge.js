@@ -1,0 +1,208 @@
+// The page side of the bridge, run first in every page (after the wire helpers). It offers the
+// page's bridge script one frozen object, `pageBridge`: invoke(channel, ...args) -> promise of
+// the answer, send(channel, ...args), on(channel, listener) -> remove function (listeners get
+// the message's values), and expose(name, api), which puts a frozen object on the page's window.
+// The connection's token is the first segment of the page's own address.
+(() => {
+  const wire = platformWire;
+  const token = location.pathname.split("/")[1] || "";
+  const address = `ws://${location.host}/${token}/__platform/ws`;
+  const pending = new Map();
+  const listeners = new Map();
+  const queue = [];
+  let accelerators = new Set();
+  let socket = null;
+  let open = false;
+  let nextId = 1;
+
+  function post(message) {
+    const text = wire.encode(message);
+    if (open) socket.send(text);
+    else queue.push(text);
+  }
+
+  function answerEval(id, code) {
+    Promise.resolve()
+      // biome-ignore lint/security/noGlobalEval: the main process runs its scripts in the page (executeJavaScript)
+      // biome-ignore lint/complexity/noCommaOperator: an indirect call runs the script in the global scope
+      .then(() => (0, eval)(code))
+      .then(
+        (value) => post({ t: "eval-result", id, ok: true, value }),
+        (error) =>
+          post({
+            t: "eval-result",
+            id,
+            ok: false,
+            error: String(error?.message ? error.message : error),
+          }),
+      );
+  }
+
+  function onMessage(message) {
+    switch (message.t) {
+      case "reply": {
+        const call = pending.get(message.id);
+        if (!call) return;
+        pending.delete(message.id);
+        if (message.ok) call.resolve(message.value);
+        else call.reject(new Error(message.error));
+        return;
+      }
+      case "msg": {
+        for (const listener of [...(listeners.get(message.channel) || [])]) {
+          try {
+            listener(...message.args);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+        return;
+      }
+      case "accelerators":
+        accelerators = new Set(message.list);
+        return;
+      case "eval":
+        answerEval(message.id, message.code);
+        return;
+      case "edit":
+        document.execCommand(message.command === "pasteAndMatchStyle" ? "paste" : message.command);
+        return;
+      case "replace":
+        document.execCommand("insertText", false, message.word);
+        return;
+      case "zoom":
+        document.documentElement.style.zoom = String(message.factor);
+        return;
+      case "focus":
+        window.focus();
+        return;
+      default:
+        return;
+    }
+  }
+
+  function connect() {
+    socket = new WebSocket(address);
+    socket.onopen = () => {
+      socket.send(wire.encode({ t: "hello" }));
+      open = true;
+      for (const text of queue.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (event) => {
+      let message;
+      try {
+        message = wire.decode(event.data);
+      } catch {
+        return;
+      }
+      onMessage(message);
+    };
+    socket.onclose = () => {
+      open = false;
+      for (const call of pending.values())
+        call.reject(new Error("the connection to the application was lost"));
+      pending.clear();
+    };
+  }
+
+  const bridge = Object.freeze({
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          post({ t: "invoke", id, channel: String(channel), args });
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      });
+    },
+    send(channel, ...args) {
+      post({ t: "send", channel: String(channel), args });
+    },
+    on(channel, listener) {
+      const list = listeners.get(channel) || [];
+      list.push(listener);
+      listeners.set(channel, list);
+      return () => {
+        const current = listeners.get(channel) || [];
+        const at = current.indexOf(listener);
+        if (at >= 0) current.splice(at, 1);
+      };
+    },
+    expose(name, api) {
+      Object.defineProperty(window, name, { value: Object.freeze(api), enumerable: true });
+    },
+  });
+  Object.defineProperty(window, "pageBridge", { value: bridge, enumerable: true });
+
+  window.open = (url) => {
+    post({ t: "window-open", url: new URL(String(url), location.href).href, disposition: "new-window" });
+    return null;
+  };
+
+  document.addEventListener(
+    "click",
+    (event) => {
+      const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+      if (!link || event.defaultPrevented) return;
+      const url = new URL(link.getAttribute("href"), location.href);
+      const sameDocument = url.href.split("#")[0] === location.href.split("#")[0];
+      if (link.target === "_blank" || event.ctrlKey || event.metaKey || event.shiftKey) {
+        event.preventDefault();
+        post({ t: "window-open", url: url.href, disposition: "foreground-tab" });
+      } else if (!sameDocument) {
+        event.preventDefault();
+        post({ t: "navigate", url: url.href });
+      }
+    },
+    true,
+  );
+
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      const accelerator = wire.acceleratorOf(event);
+      if (!accelerator || !accelerators.has(accelerator)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      post({ t: "accelerator", accelerator });
+    },
+    true,
+  );
+
+  window.addEventListener("contextmenu", (event) => {
+    event.preventDefault();
+    const target = event.target;
+    const editable =
+      target instanceof HTMLElement &&
+      (target.isContentEditable ||
+        target instanceof HTMLInputElement ||
+        target instanceof HTMLTextAreaElement);
+    const selection = String(window.getSelection() || "");
+    post({
+      t: "context-menu",
+      params: {
+        x: event.clientX,
+        y: event.clientY,
+        isEditable: editable,
+        selectionText: selection,
+        editFlags: {
+          canCut: editable && selection !== "",
+          canCopy: selection !== "",
+          canPaste: editable,
+          canSelectAll: true,
+        },
+      },
+    });
+  });
+
+  document.addEventListener("fullscreenchange", () =>
+    post({ t: "fullscreen", on: document.fullscreenElement !== null }),
+  );
+  window.addEventListener("focus", () => post({ t: "focus" }));
+  window.addEventListener("pointerdown", () => post({ t: "focus" }), true);
+
+  connect();
+})();

@@ -1,0 +1,224 @@
+// The loopback platform that `npm start` uses: an HTTP and WebSocket server on 127.0.0.1 and the
+// machine's Chromium as the window system. Windows are frame hosts at the platform's own origin;
+// page views are frames on origins of their own under capability tokens; dialogs and menus are
+// drawn by the frame host. `createWebPlatform` returns the platform; ready comes by itself, on a
+// later turn of the event loop, once the server listens (so the user-data folder can still be
+// set right after creation).
+
+import path from "node:path";
+import type { AppEvents } from "../app.ts";
+import type { Platform } from "../index.ts";
+import type { WebAppOptions } from "./app.ts";
+import { createApp } from "./app.ts";
+import { type BrowserMode, createBrowserDriver, hasDisplay } from "./browser.ts";
+import { createDialogs } from "./dialogs.ts";
+import { Emitter } from "./emitter.ts";
+import { WebIpc } from "./ipc.ts";
+import { createMenus } from "./menus.ts";
+import { createPagesService, type WebPage } from "./pages.ts";
+import { LOOPBACK_ADDRESS, LoopbackServer, type RefusalNote, stablePort } from "./server.ts";
+import {
+  createCapture,
+  createClipboard,
+  createImages,
+  createKeychain,
+  createProtocol,
+  createScreen,
+  createSpellSession,
+  createSystemShell,
+  createTheme,
+  createUtility,
+} from "./services.ts";
+import { createWindowsService, type WebWindow } from "./windows.ts";
+import type { WebWorld } from "./world.ts";
+
+export type { BrowserMode } from "./browser.ts";
+export { findChromium, QUIET_FLAGS } from "./browser.ts";
+export { normalizeAccelerator } from "./menus.ts";
+export type { RefusalNote } from "./server.ts";
+export { stablePort } from "./server.ts";
+export {
+  decodeMessage,
+  encodeMessage,
+  fromWire,
+  MAX_DEPTH,
+  MAX_MESSAGE_BYTES,
+  toWire,
+  WireError,
+} from "./wire.ts";
+
+export interface WebPlatformOptions extends WebAppOptions {
+  /**
+   * "window": a Chromium app window; "headless": the same browser without a window (browser
+   * tests); "none": serve only and print the address to open. Default: the OSTREL_WEB_BROWSER
+   * setting, else "window" with a display and "none" without.
+   */
+  browser?: BrowserMode;
+  /** Path of the Chromium executable; default CHROMIUM_PATH, else the first Chromium on PATH. */
+  chromiumPath?: string | null;
+  /** Opens the browser's DevTools port on the loopback address (browser tests). Default OSTREL_WEB_DEVTOOLS=1. */
+  devtools?: boolean;
+  /** Exit of the process once the application quit (default process.exit). */
+  onExit?: (code: number) => void;
+  /** Where the platform's own notices go (default console.log). */
+  log?: (line: string) => void;
+}
+
+export interface WebControl {
+  /** The server's port (0 before ready). */
+  readonly port: number;
+  /** The frame host address of a window: what a browser opens to show it. */
+  windowAddress(windowId: number): string | null;
+  /** The DevTools address of the window browser once it runs with `devtools`. */
+  devtoolsAddress(): string | null;
+  readonly refusals: readonly RefusalNote[];
+  /** Closes the browsers and the server and releases the lock, without the quit events. */
+  dispose(): Promise<void>;
+}
+
+export interface WebPlatform extends Platform {
+  web: WebControl;
+}
+
+function defaultMode(): BrowserMode {
+  const setting = process.env.OSTREL_WEB_BROWSER;
+  if (setting === "window" || setting === "headless" || setting === "none") return setting;
+  return hasDisplay() ? "window" : "none";
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const listenerErrors: unknown[] = [];
+  const appEvents = new Emitter<AppEvents>("app", (error) => listenerErrors.push(error));
+  const screen = createScreen();
+  const spell = createSpellSession();
+  const hostWaiters = new Map<WebWindow, (() => void)[]>();
+  let server: LoopbackServer | null = null;
+  let menusControl: ReturnType<typeof createMenus>["control"] | null = null;
+  let userDataDir = () => "";
+
+  const world: WebWorld = {
+    nextPageId: 1,
+    nextWindowId: 1,
+    pages: new Map<number, WebPage>(),
+    windows: [],
+    focusedWindow: null,
+    focused: null,
+    appEvents,
+    ipc: new WebIpc(() => [...world.pages.values()].filter((p) => !p.isDestroyed())),
+    defaultSession: spell,
+    quitting: false,
+    listenerErrors,
+    server: null,
+    browser: createBrowserDriver({
+      mode: options.browser ?? defaultMode(),
+      chromiumPath: options.chromiumPath ?? null,
+      profileDir: () => path.join(userDataDir(), "Browser Profile"),
+      devtools: options.devtools ?? process.env.OSTREL_WEB_DEVTOOLS === "1",
+      log,
+    }),
+    requestQuit: () => {},
+    primaryBounds: () => screen.getPrimaryDisplay().workArea,
+    displayBoundsFor: (rect) => screen.getDisplayMatching(rect).bounds,
+    accelerators: () => menusControl?.accelerators() ?? [],
+    pressAccelerator: (accelerator, page) => {
+      menusControl?.pressAccelerator(accelerator, page);
+    },
+    hostConnected: (win) => {
+      const waiting = hostWaiters.get(win) ?? [];
+      hostWaiters.delete(win);
+      for (const resolve of waiting) resolve();
+    },
+  };
+
+  const appParts = createApp(world, appEvents, options);
+  const app = appParts.app;
+  userDataDir = () => app.getPath("userData");
+  const windows = createWindowsService(world);
+  const pages = createPagesService(world);
+  const menusPart = createMenus({ app, windows, pages });
+  menusControl = menusPart.control;
+  (menusPart.control as unknown as { onChange(fn: () => void): void }).onChange(() => {
+    const list = menusPart.control.accelerators();
+    for (const win of world.windows) win.hostNotice({ t: "accelerators", list });
+    for (const page of world.pages.values()) page.pushAccelerators(list);
+  });
+  const dialogs = createDialogs({
+    fallbackWindow: () =>
+      (world.focusedWindow ??
+        world.windows.find((w) => w.isVisible()) ??
+        world.windows[0] ??
+        null) as WebWindow | null,
+    hostOf: (win) =>
+      win.isHostConnected()
+        ? Promise.resolve(true)
+        : new Promise<boolean>((resolve) => {
+            if (win.isDestroyed()) return resolve(false);
+            const list = hostWaiters.get(win) ?? [];
+            list.push(() => resolve(!win.isDestroyed()));
+            hostWaiters.set(win, list);
+            win.once("closed", () => resolve(false));
+          }),
+    connectedWindows: () => world.windows.filter((w) => w.isHostConnected()),
+  });
+  const images = createImages();
+  const utility = createUtility();
+  const protocol = createProtocol(() => app.isReady());
+
+  const dispose = async () => {
+    utility.killAll();
+    await app.releaseSingleInstanceLock().catch(() => {});
+    await world.browser.stop();
+    await server?.close();
+  };
+  appParts.setShutdown(async (code) => {
+    await dispose();
+    (options.onExit ?? ((c: number) => process.exit(c)))(code);
+  });
+
+  setImmediate(() => {
+    void (async () => {
+      const made = new LoopbackServer();
+      try {
+        await made.listen(stablePort(app.getPath("userData")));
+      } catch (error) {
+        console.error("[platform] the loopback server could not start:", error);
+        return;
+      }
+      server = made;
+      world.server = made;
+      log(`[platform] serving on http://${LOOPBACK_ADDRESS}:${made.port}/ (${world.browser.mode} browser)`);
+      appParts.ready();
+    })();
+  });
+
+  return {
+    app,
+    windows,
+    pages,
+    ipc: world.ipc,
+    dialogs,
+    menus: menusPart.menus,
+    theme: createTheme(),
+    spellcheck: { defaultSession: spell },
+    protocol,
+    screen,
+    clipboard: createClipboard(),
+    capture: createCapture(windows, images),
+    keychain: createKeychain(userDataDir),
+    utility,
+    shell: createSystemShell(),
+    images,
+    web: {
+      get port() {
+        return server?.port ?? 0;
+      },
+      windowAddress: (id) => world.windows.find((w) => w.id === id)?.address ?? null,
+      devtoolsAddress: () => world.browser.devtoolsAddress(),
+      get refusals() {
+        return server?.refusals ?? [];
+      },
+      dispose,
+    },
+  };
+}

@@ -1,0 +1,132 @@
+// Request and message routing: access by page kind, the sender from the connection's token,
+// ordered delivery per page.
+
+import type { Unsubscribe } from "../events.ts";
+import type { ChannelAccess, Ipc, MessageListener, RequestHandler } from "../ipc.ts";
+import { IPC_NO_HANDLER_MESSAGE, IPC_REFUSED_MESSAGE } from "../ipc.ts";
+import type { Page } from "../pages.ts";
+
+interface HandlerEntry {
+  access: ChannelAccess;
+  handler: RequestHandler;
+}
+
+interface ListenerEntry {
+  access: ChannelAccess;
+  listener: MessageListener;
+}
+
+export interface RefusalRecord {
+  channel: string;
+  pageId: number;
+  kind: string;
+  type: "request" | "message";
+}
+
+export class WebIpc implements Ipc {
+  private readonly handlers = new Map<string, HandlerEntry>();
+  private readonly listeners = new Map<string, ListenerEntry[]>();
+  private readonly chains = new Map<number, Promise<void>>();
+  readonly refusals: RefusalRecord[] = [];
+
+  constructor(private readonly livePages: () => Page[]) {}
+
+  handle(channel: string, access: ChannelAccess, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler is already registered for ${channel}`);
+    this.handlers.set(channel, { access: { kinds: [...access.kinds] }, handler });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  on(channel: string, access: ChannelAccess, listener: MessageListener): Unsubscribe {
+    const entry: ListenerEntry = { access: { kinds: [...access.kinds] }, listener };
+    const list = this.listeners.get(channel) ?? [];
+    list.push(entry);
+    this.listeners.set(channel, list);
+    return () => {
+      const current = this.listeners.get(channel);
+      const at = current?.indexOf(entry) ?? -1;
+      if (current && at >= 0) current.splice(at, 1);
+    };
+  }
+
+  broadcast(channel: string, ...values: unknown[]): void {
+    for (const page of this.livePages()) page.send(channel, ...values);
+  }
+
+  /** A request of a page (its arguments already decoded copies), after the page's earlier traffic. */
+  request(sender: Page, channel: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.enqueue(sender, async () => {
+        if (sender.isDestroyed()) return reject(new Error(`page ${sender.id} is destroyed`));
+        const entry = this.handlers.get(channel);
+        if (!entry) return reject(new Error(`${IPC_NO_HANDLER_MESSAGE}: ${channel}`));
+        if (!entry.access.kinds.includes(sender.kind)) {
+          this.refuse(sender, channel, "request");
+          return reject(new Error(IPC_REFUSED_MESSAGE));
+        }
+        let result: unknown;
+        try {
+          result = entry.handler(sender, ...args);
+        } catch (error) {
+          return reject(asPageError(error));
+        }
+        // The chain moves on at once; a slow handler does not hold up the page's later traffic.
+        Promise.resolve(result).then(resolve, (error) => reject(asPageError(error)));
+      });
+    });
+  }
+
+  message(sender: Page, channel: string, args: unknown[]): void {
+    this.enqueue(sender, () => {
+      if (sender.isDestroyed()) return;
+      const list = this.listeners.get(channel);
+      if (!list || list.length === 0) return;
+      if (!list.some((entry) => entry.access.kinds.includes(sender.kind))) {
+        this.refuse(sender, channel, "message");
+        return;
+      }
+      for (const entry of [...list]) {
+        if (!entry.access.kinds.includes(sender.kind)) continue;
+        try {
+          entry.listener(sender, ...args);
+        } catch (error) {
+          console.error(`[platform] listener of ${channel} failed:`, error);
+        }
+      }
+    });
+  }
+
+  drained(pageId: number): Promise<void> {
+    return this.chains.get(pageId) ?? Promise.resolve();
+  }
+
+  forgetPage(pageId: number): void {
+    this.chains.delete(pageId);
+  }
+
+  private enqueue(sender: Page, deliver: () => void | Promise<void>): void {
+    const previous = this.chains.get(sender.id) ?? Promise.resolve();
+    const next = previous.then(() => {
+      deliver();
+    });
+    this.chains.set(sender.id, next);
+  }
+
+  private refuse(sender: Page, channel: string, type: "request" | "message"): void {
+    this.refusals.push({ channel, pageId: sender.id, kind: sender.kind, type });
+    console.warn(`[platform] refused ${type} ${channel} from page ${sender.id} (${sender.kind})`);
+  }
+}
+
+/** The page sees an error with the thrown error's message only. */
+export function asPageError(error: unknown): Error {
+  if (error instanceof Error) return new Error(error.message);
+  return new Error(String(error));
+}

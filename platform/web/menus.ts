@@ -1,0 +1,372 @@
+// Menus as data, drawn by the frame host: popups appear in the window's overlay, and key presses
+// in any page or frame host that match an accelerator of the installed menu run its item.
+
+import type { PlatformApp } from "../app.ts";
+import type { PlatformImage } from "../image.ts";
+import type {
+  Menu,
+  MenuClickContext,
+  MenuItem,
+  MenuItemSpec,
+  MenuItemType,
+  MenuRole,
+  Menus,
+  PopupOptions,
+} from "../menus.ts";
+import type { Page, Pages } from "../pages.ts";
+import type { Windows } from "../windows.ts";
+import type { WebWindow } from "./windows.ts";
+
+const ROLE_LABELS: Record<MenuRole, string> = {
+  undo: "Undo",
+  redo: "Redo",
+  cut: "Cut",
+  copy: "Copy",
+  paste: "Paste",
+  pasteAndMatchStyle: "Paste and Match Style",
+  delete: "Delete",
+  selectAll: "Select All",
+  reload: "Reload",
+  forceReload: "Force Reload",
+  toggleDevTools: "Toggle Developer Tools",
+  resetZoom: "Actual Size",
+  zoomIn: "Zoom In",
+  zoomOut: "Zoom Out",
+  togglefullscreen: "Toggle Full Screen",
+  minimize: "Minimize",
+  close: "Close Window",
+  quit: "Quit",
+  about: "About",
+  services: "Services",
+  hide: "Hide",
+  hideOthers: "Hide Others",
+  unhide: "Show All",
+  front: "Bring All to Front",
+  zoom: "Zoom",
+  appMenu: "",
+  editMenu: "Edit",
+  windowMenu: "Window",
+  help: "Help",
+};
+
+/** The accelerators a role item carries when its description gives none. */
+const ROLE_ACCELERATORS: Partial<Record<MenuRole, string>> = {
+  undo: "CmdOrCtrl+Z",
+  redo: "CmdOrCtrl+Shift+Z",
+  cut: "CmdOrCtrl+X",
+  copy: "CmdOrCtrl+C",
+  paste: "CmdOrCtrl+V",
+  selectAll: "CmdOrCtrl+A",
+  reload: "CmdOrCtrl+R",
+  forceReload: "CmdOrCtrl+Shift+R",
+  resetZoom: "CmdOrCtrl+0",
+  zoomIn: "CmdOrCtrl+Plus",
+  zoomOut: "CmdOrCtrl+-",
+  togglefullscreen: "F11",
+  quit: "CmdOrCtrl+Q",
+};
+
+function standardSubmenu(role: MenuRole, appName: string): MenuItemSpec[] | null {
+  switch (role) {
+    case "appMenu":
+      return [
+        { role: "about", label: `About ${appName}` },
+        { type: "separator" },
+        { role: "services" },
+        { type: "separator" },
+        { role: "hide", label: `Hide ${appName}` },
+        { role: "hideOthers" },
+        { role: "unhide" },
+        { type: "separator" },
+        { role: "quit", label: `Quit ${appName}` },
+      ];
+    case "editMenu":
+      return [
+        { role: "undo" },
+        { role: "redo" },
+        { type: "separator" },
+        { role: "cut" },
+        { role: "copy" },
+        { role: "paste" },
+        { role: "pasteAndMatchStyle" },
+        { role: "delete" },
+        { role: "selectAll" },
+      ];
+    case "windowMenu":
+      return [{ role: "minimize" }, { role: "zoom" }, { type: "separator" }, { role: "front" }];
+    default:
+      return null;
+  }
+}
+
+const KEY_NAMES: Record<string, string> = {
+  plus: "+",
+  space: "Space",
+  tab: "Tab",
+  enter: "Enter",
+  return: "Enter",
+  esc: "Escape",
+  escape: "Escape",
+  backspace: "Backspace",
+  delete: "Delete",
+  insert: "Insert",
+  home: "Home",
+  end: "End",
+  pageup: "PageUp",
+  pagedown: "PageDown",
+  up: "ArrowUp",
+  down: "ArrowDown",
+  left: "ArrowLeft",
+  right: "ArrowRight",
+};
+
+/**
+ * The canonical form of an accelerator ("Ctrl+Alt+Shift+Meta+K"), the same form the page bridge
+ * builds from a key press; null when the text names no key.
+ */
+export function normalizeAccelerator(accelerator: string, os: string): string | null {
+  const parts = accelerator.split(/\+(?!$)/).map((p) => p.trim());
+  const mods = new Set<string>();
+  let key: string | null = null;
+  for (const part of parts) {
+    const lower = part.toLowerCase();
+    if (lower === "cmdorctrl" || lower === "commandorcontrol") mods.add(os === "darwin" ? "Meta" : "Ctrl");
+    else if (lower === "cmd" || lower === "command" || lower === "super" || lower === "meta")
+      mods.add("Meta");
+    else if (lower === "ctrl" || lower === "control") mods.add("Ctrl");
+    else if (lower === "alt" || lower === "option" || lower === "altgr") mods.add("Alt");
+    else if (lower === "shift") mods.add("Shift");
+    else if (/^f([1-9]|1\d|2[0-4])$/.test(lower)) key = lower.toUpperCase();
+    else if (KEY_NAMES[lower]) key = KEY_NAMES[lower] as string;
+    else if (part.length === 1) key = part.toUpperCase();
+    else return null;
+  }
+  if (!key) return null;
+  const order = ["Ctrl", "Alt", "Shift", "Meta"].filter((m) => mods.has(m));
+  return [...order, key].join("+");
+}
+
+class WebMenuItem implements MenuItem {
+  readonly id: string | null;
+  readonly type: MenuItemType;
+  readonly label: string;
+  readonly sublabel: string;
+  readonly toolTip: string;
+  readonly accelerator: string | null;
+  readonly role: MenuRole | null;
+  readonly visible: boolean;
+  readonly icon: PlatformImage | null;
+  readonly submenu: WebMenu | null;
+  readonly click: MenuItemSpec["click"] | null;
+  checked: boolean;
+  enabled: boolean;
+
+  constructor(spec: MenuItemSpec, appName: string) {
+    const sub = spec.submenu ?? (spec.role ? standardSubmenu(spec.role, appName) : null);
+    this.id = spec.id ?? null;
+    this.type = spec.type ?? (sub ? "submenu" : "normal");
+    this.role = spec.role ?? null;
+    this.label = spec.label ?? (spec.role ? ROLE_LABELS[spec.role] || appName : "");
+    this.sublabel = spec.sublabel ?? "";
+    this.toolTip = spec.toolTip ?? "";
+    this.accelerator = spec.accelerator ?? (spec.role ? (ROLE_ACCELERATORS[spec.role] ?? null) : null);
+    this.visible = spec.visible ?? true;
+    this.icon = spec.icon ?? null;
+    this.submenu = sub ? new WebMenu(sub, appName) : null;
+    this.click = spec.click ?? null;
+    this.checked = spec.checked ?? false;
+    this.enabled = spec.enabled ?? true;
+  }
+}
+
+export class WebMenu implements Menu {
+  readonly items: readonly WebMenuItem[];
+
+  constructor(template: MenuItemSpec[], appName: string) {
+    this.items = template.map((spec) => new WebMenuItem(spec, appName));
+  }
+
+  getItemById(id: string): MenuItem | null {
+    for (const item of this.items) {
+      if (item.id === id) return item;
+      const inner = item.submenu?.getItemById(id);
+      if (inner) return inner;
+    }
+    return null;
+  }
+}
+
+/** The visible items as the frame host draws them. */
+function describe(menu: WebMenu): unknown[] {
+  return menu.items
+    .filter((i) => i.visible)
+    .map((i) => ({
+      label: i.label,
+      type: i.type,
+      enabled: i.enabled,
+      checked: i.checked,
+      accelerator: i.accelerator ?? "",
+      submenu: i.submenu ? describe(i.submenu) : null,
+    }));
+}
+
+function itemAt(menu: WebMenu, path: unknown): WebMenuItem | null {
+  if (!Array.isArray(path) || path.length === 0 || path.length > 16) return null;
+  let current: WebMenu | null = menu;
+  let item: WebMenuItem | null = null;
+  for (const index of path) {
+    if (!current || typeof index !== "number") return null;
+    item = current.items.filter((i) => i.visible)[index] ?? null;
+    if (!item) return null;
+    current = item.submenu;
+  }
+  return item;
+}
+
+export interface MenusDeps {
+  app: PlatformApp;
+  windows: Windows;
+  pages: Pages;
+}
+
+export interface WebMenusControl {
+  accelerators(): string[];
+  pressAccelerator(accelerator: string, page: Page | null): boolean;
+}
+
+export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusControl } {
+  let applicationMenu: WebMenu | null = null;
+  let dockMenu: Menu | null = null;
+  const os = deps.app.os;
+  const listeners: (() => void)[] = [];
+
+  const clickContext = (page: Page | null): MenuClickContext => {
+    const focused = page ?? deps.pages.focused()?.page ?? null;
+    return { window: deps.windows.focused() ?? focused?.window ?? null, page: focused };
+  };
+
+  const runRole = (role: MenuRole, ctx: MenuClickContext) => {
+    const page = ctx.page;
+    switch (role) {
+      case "undo":
+      case "redo":
+      case "cut":
+      case "copy":
+      case "paste":
+      case "pasteAndMatchStyle":
+      case "delete":
+      case "selectAll":
+        page?.edit(role);
+        return;
+      case "reload":
+        page?.reload();
+        return;
+      case "forceReload":
+        page?.reloadIgnoringCache();
+        return;
+      case "toggleDevTools":
+        if (page) page.isDevToolsOpened() ? page.closeDevTools() : page.openDevTools();
+        return;
+      case "resetZoom":
+        page?.setZoomLevel(0);
+        return;
+      case "zoomIn":
+        page?.setZoomLevel(page.getZoomLevel() + 0.5);
+        return;
+      case "zoomOut":
+        page?.setZoomLevel(page.getZoomLevel() - 0.5);
+        return;
+      case "togglefullscreen":
+        ctx.window?.setFullScreen(!ctx.window.isFullScreen());
+        return;
+      case "minimize":
+        ctx.window?.minimize();
+        return;
+      case "close":
+        ctx.window?.close();
+        return;
+      case "quit":
+        deps.app.quit();
+        return;
+      default:
+        return;
+    }
+  };
+
+  const activate = (item: WebMenuItem, page: Page | null) => {
+    if (!item.enabled) return;
+    if (item.type === "checkbox") item.checked = !item.checked;
+    const ctx = clickContext(page);
+    try {
+      if (item.click) item.click(item, ctx);
+      else if (item.role) runRole(item.role, ctx);
+    } catch (error) {
+      console.error(`[platform] menu item "${item.label}" failed:`, error);
+    }
+  };
+
+  const walk = (menu: WebMenu, fn: (item: WebMenuItem) => boolean): WebMenuItem | null => {
+    for (const item of menu.items) {
+      if (item.visible && fn(item)) return item;
+      const inner = item.submenu ? walk(item.submenu, fn) : null;
+      if (inner) return inner;
+    }
+    return null;
+  };
+
+  const menus: Menus = {
+    build: (template) => new WebMenu(template, deps.app.getName()),
+    setApplicationMenu(menu) {
+      applicationMenu = menu as WebMenu | null;
+      for (const listener of listeners) listener();
+    },
+    getApplicationMenu: () => applicationMenu,
+    async popup(menu, options: PopupOptions = {}) {
+      const win = (options.window ??
+        deps.windows.focused() ??
+        deps.windows.all()[0] ??
+        null) as WebWindow | null;
+      if (!win || win.isDestroyed() || !(menu instanceof WebMenu)) return;
+      const answer = await win.hostCall({
+        t: "popup",
+        items: describe(menu),
+        x: options.x ?? null,
+        y: options.y ?? null,
+      });
+      const item = answer.t === "answer" ? itemAt(menu, answer.path) : null;
+      if (item && !item.submenu && item.type !== "separator") activate(item, null);
+    },
+    setDockMenu(menu) {
+      if (os === "darwin") dockMenu = menu;
+    },
+    getDockMenu: () => dockMenu,
+  };
+
+  const control: WebMenusControl & { onChange(listener: () => void): void } = {
+    accelerators() {
+      if (!applicationMenu) return [];
+      const out = new Set<string>();
+      walk(applicationMenu, (item) => {
+        const normal = item.accelerator ? normalizeAccelerator(item.accelerator, os) : null;
+        if (normal && item.enabled) out.add(normal);
+        return false;
+      });
+      return [...out];
+    },
+    pressAccelerator(accelerator, page) {
+      if (!applicationMenu) return false;
+      const item = walk(
+        applicationMenu,
+        (i) =>
+          !i.submenu && i.accelerator !== null && normalizeAccelerator(i.accelerator, os) === accelerator,
+      );
+      if (!item) return false;
+      activate(item, page);
+      return true;
+    },
+    onChange(listener) {
+      listeners.push(listener);
+    },
+  };
+  return { menus, control };
+}

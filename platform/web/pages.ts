@@ -1,0 +1,634 @@
+// Web pages and page views. A page is served on an origin of its own (a host name below
+// "localhost" that Chromium resolves to the loopback address) under a capability token; in the
+// browser it is a frame of its window's frame host, or a top-level tab for hidden print windows.
+
+import { readFileSync } from "node:fs";
+import type http from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { WebSocket } from "ws";
+import type { Rect } from "../geometry.ts";
+import type { PlatformImage } from "../image.ts";
+import type {
+  ContextMenuParams,
+  EditCommand,
+  LoadOptions,
+  Page,
+  PageEvents,
+  PageKind,
+  PagePreferences,
+  Pages,
+  PageView,
+  PrintOptions,
+  PrintOutcome,
+  PrintToPdfOptions,
+  WindowOpenDetails,
+} from "../pages.ts";
+import type { SpellSession } from "../spellcheck.ts";
+import type { PlatformWindow } from "../windows.ts";
+import { Emitter, preventableEvent } from "./emitter.ts";
+import { bundlePreload } from "./preload.ts";
+import { BASE_HEADERS, newToken, serveFile, type TokenTarget } from "./server.ts";
+import { decodeMessage, encodeMessage, toWire } from "./wire.ts";
+import type { WebWorld } from "./world.ts";
+
+const ZOOM_BASE = 1.2;
+/** Messages kept for a page that is not connected yet; older ones are dropped past this. */
+export const MAX_QUEUED_MESSAGES = 10_000;
+/** Longest channel name accepted from a page. */
+export const MAX_CHANNEL_LENGTH = 256;
+/** Requests a page may have waiting for an answer at once. */
+export const MAX_PENDING_REQUESTS = 4096;
+/** Largest `data:` address a page may be loaded with. */
+export const MAX_DATA_URL_BYTES = 64 * 1024 * 1024;
+
+const CLIENT_DIR = path.join(import.meta.dirname, "client");
+let bridgeSource: string | null = null;
+function pageBridgeSource(): string {
+  // One function scope around both parts, so the wire helpers stay out of the page's globals.
+  bridgeSource ??= `(() => {\n${readFileSync(path.join(CLIENT_DIR, "wire.js"), "utf8")}\n${readFileSync(
+    path.join(CLIENT_DIR, "page-bridge.js"),
+    "utf8",
+  )}\n})();\n`;
+  return bridgeSource;
+}
+
+type Content =
+  | { type: "none" }
+  | { type: "file"; root: string; entry: string }
+  | { type: "data"; mime: string; body: Buffer }
+  | { type: "external"; url: string };
+
+/** The smallest slot number of a kind no live page uses, so that origins repeat from run to run. */
+function freeSlot(world: WebWorld, kind: PageKind): number {
+  const taken = new Set([...world.pages.values()].filter((p) => p.kind === kind).map((p) => p.slot));
+  let n = 1;
+  while (taken.has(n)) n++;
+  return n;
+}
+
+export class WebPage extends Emitter<PageEvents> implements Page {
+  readonly preferences: Readonly<PagePreferences>;
+  readonly kind: PageKind;
+  readonly slot: number;
+  readonly hostname: string;
+  readonly token = newToken();
+  private destroyedFlag = false;
+  private url = "";
+  private content: Content = { type: "none" };
+  private socket: WebSocket | null = null;
+  private connected = false;
+  private readonly outbox: string[] = [];
+  private windowOpenHandler: ((details: WindowOpenDetails) => void) | null = null;
+  private zoomLevel = 0;
+  private devToolsOpen = false;
+  private throttling: boolean;
+  private loadWaiters: (() => void)[] = [];
+  private loading = false;
+  private readonly evals = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextEvalId = 1;
+  private pendingRequests = 0;
+  /** Counts loads, so the frame host reloads a frame even when its address stays the same. */
+  loadSeq = 0;
+  view: WebPageView | null = null;
+  ownerWindow: PlatformWindow | null = null;
+
+  constructor(
+    private readonly world: WebWorld,
+    readonly id: number,
+    preferences: PagePreferences,
+    readonly session: SpellSession,
+  ) {
+    super(`page ${id}`, (error) => world.listenerErrors.push(error));
+    const server = world.server;
+    if (!server) throw new Error("pages can only be created once the platform is ready");
+    this.preferences = Object.freeze({ ...preferences });
+    this.kind = preferences.kind;
+    this.throttling = preferences.backgroundThrottling ?? true;
+    this.slot = freeSlot(world, this.kind);
+    this.hostname = `${this.kind}-${this.slot}.localhost`;
+    server.register(this.token, this.target());
+  }
+
+  get origin(): string {
+    return this.world.server?.origin(this.hostname) ?? "";
+  }
+
+  get window(): PlatformWindow | null {
+    if (this.destroyedFlag) return null;
+    if (this.ownerWindow && !this.ownerWindow.isDestroyed()) return this.ownerWindow;
+    const host = this.view?.host ?? null;
+    return host && !host.isDestroyed() ? host : null;
+  }
+
+  get backgroundThrottling(): boolean {
+    return this.throttling;
+  }
+
+  /** The address the browser loads for this page (its own, or an outside development address). */
+  frameUrl(): string {
+    return this.content.type === "external" ? this.content.url : this.url;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    if (this.world.focused?.page === this) this.world.focused = null;
+    this.emit("destroyed");
+    this.world.server?.revoke(this.token);
+    this.socket?.close();
+    this.socket = null;
+    this.connected = false;
+    for (const pending of this.evals.values()) pending.reject(new Error(`page ${this.id} is destroyed`));
+    this.evals.clear();
+    this.world.pages.delete(this.id);
+    this.world.ipc.forgetPage(this.id);
+    this.view?.host?.removeView(this.view);
+    this.settleLoad();
+    this.clear();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async loadURL(url: string, options?: LoadOptions): Promise<void> {
+    const parsed = new URL(url);
+    if (parsed.protocol === "file:") return this.loadFile(fileURLToPath(parsed), options);
+    if (parsed.protocol === "data:") {
+      const match = /^data:([^,;]*)((?:;[^,;=]+=[^,;]*)*)(;base64)?,(.*)$/s.exec(url);
+      if (!match || url.length > MAX_DATA_URL_BYTES) throw new Error("malformed data address");
+      const body = match[3]
+        ? Buffer.from(match[4] ?? "", "base64")
+        : Buffer.from(decodeURIComponent(match[4] ?? ""), "utf8");
+      this.content = { type: "data", mime: match[1] || "text/plain", body };
+      return this.startLoad(this.ownUrl("__data", options));
+    }
+    if (parsed.protocol === "http:" || parsed.protocol === "https:") {
+      if (parsed.origin === this.origin && parsed.pathname.startsWith(`/${this.token}/`)) {
+        return this.startLoad(withQuery(url, options));
+      }
+      // An outside address (a development server): shown as it is, without the bridge.
+      console.warn(`[platform] page ${this.id} loads an outside address; it gets no bridge`);
+      const full = withQuery(url, options);
+      this.content = { type: "external", url: full };
+      return this.startLoad(full);
+    }
+    throw new Error(`pages cannot load ${parsed.protocol} addresses`);
+  }
+
+  async loadFile(filePath: string, options?: LoadOptions): Promise<void> {
+    const absolute = path.resolve(filePath);
+    this.content = { type: "file", root: path.dirname(absolute), entry: path.basename(absolute) };
+    return this.startLoad(this.ownUrl(path.basename(absolute), options));
+  }
+
+  reload(): void {
+    if (this.destroyedFlag || !this.url) return;
+    void this.startLoad(this.url);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  send(channel: string, ...values: unknown[]): void {
+    if (this.destroyedFlag) return;
+    const text = encodeMessage({ t: "msg", channel, args: toWire(values) as unknown[] });
+    this.post(text);
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => void) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.assertLive();
+    const frame = await this.world.browser.frameOf(this);
+    if (frame) return frame.evaluate(code);
+    // Outside the driven browser, the page's own bridge runs the script.
+    if (!this.connected) throw new Error(`page ${this.id} is not loaded in any browser`);
+    const id = this.nextEvalId++;
+    return new Promise((resolve, reject) => {
+      this.evals.set(id, { resolve, reject });
+      this.post(encodeMessage({ t: "eval", id, code }));
+    });
+  }
+
+  async printToPDF(options: PrintToPdfOptions): Promise<Uint8Array> {
+    this.assertLive();
+    return this.world.browser.printToPdf(this, options);
+  }
+
+  async print(options: PrintOptions = {}): Promise<PrintOutcome> {
+    this.assertLive();
+    if (!options.silent) return { success: false, failureReason: "cancelled" };
+    return { success: false, failureReason: "no printer is available to this platform" };
+  }
+
+  async capturePage(rect?: Rect): Promise<PlatformImage> {
+    this.assertLive();
+    return this.world.browser.capture(this, rect);
+  }
+
+  edit(command: EditCommand): void {
+    if (!this.destroyedFlag) this.post(encodeMessage({ t: "edit", command }));
+  }
+
+  replaceMisspelling(word: string): void {
+    if (!this.destroyedFlag) this.post(encodeMessage({ t: "replace", word }));
+  }
+
+  getZoomFactor(): number {
+    return ZOOM_BASE ** this.zoomLevel;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (Number.isFinite(factor) && factor > 0) this.setZoomLevel(Math.log(factor) / Math.log(ZOOM_BASE));
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    if (!Number.isFinite(level)) return;
+    this.zoomLevel = level;
+    if (!this.destroyedFlag) this.post(encodeMessage({ t: "zoom", factor: this.getZoomFactor() }));
+  }
+
+  openDevTools(): void {
+    if (this.destroyedFlag) return;
+    this.devToolsOpen = true;
+    console.log(`[platform] developer tools of page ${this.id}: use the browser's own (F12)`);
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  setBackgroundThrottling(on: boolean): void {
+    this.throttling = on;
+  }
+
+  focus(): void {
+    if (this.destroyedFlag) return;
+    this.world.focused = { page: this, devTools: false };
+    this.post(encodeMessage({ t: "focus" }));
+  }
+
+  isFocused(): boolean {
+    return this.world.focused?.page === this && !this.world.focused.devTools;
+  }
+
+  /** The accelerators of a newly installed application menu. */
+  pushAccelerators(list: string[]): void {
+    if (this.connected && this.socket) this.socket.send(encodeMessage({ t: "accelerators", list }));
+  }
+
+  /** The frame host saw this page's frame finish loading `url`. */
+  frameLoaded(url: string): void {
+    if (url === this.frameUrl()) this.finishLoad();
+  }
+
+  private ownUrl(entry: string, options?: LoadOptions): string {
+    const base = `${this.origin}/${this.token}/${entry.split("/").map(encodeURIComponent).join("/")}`;
+    return withQuery(base, options);
+  }
+
+  private startLoad(url: string): Promise<void> {
+    this.assertLive();
+    this.url = url;
+    this.loadSeq++;
+    // The old document is gone once the frame loads the new one.
+    this.socket?.close();
+    this.socket = null;
+    this.connected = false;
+    this.loading = true;
+    this.emit("did-start-loading");
+    this.refreshFrame();
+    return new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+  }
+
+  private refreshFrame(): void {
+    const host = this.window as { layoutChanged?: () => void } | null;
+    host?.layoutChanged?.();
+    if (this.ownerWindow && !this.ownerWindow.isVisible()) void this.world.browser.loadHidden(this);
+  }
+
+  private finishLoad(): void {
+    if (!this.loading || this.destroyedFlag) return;
+    this.loading = false;
+    this.emit("did-finish-load");
+    this.settleLoad();
+  }
+
+  private settleLoad(): void {
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private assertLive(): void {
+    if (this.destroyedFlag) throw new Error(`page ${this.id} is destroyed`);
+  }
+
+  private post(text: string): void {
+    if (this.connected && this.socket) {
+      this.socket.send(text);
+      return;
+    }
+    this.outbox.push(text);
+    if (this.outbox.length > MAX_QUEUED_MESSAGES) {
+      this.outbox.shift();
+      console.warn(`[platform] page ${this.id} is not connected; an old message was dropped`);
+    }
+  }
+
+  private target(): TokenTarget {
+    return {
+      hostname: this.hostname,
+      serve: (rest, request, response) => this.serve(rest, request, response),
+      accepts: (rest) => rest === "/__platform/ws" && this.preferences.javascript !== false,
+      connect: (socket) => this.attach(socket),
+    };
+  }
+
+  private async serve(
+    rest: string,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    const pathOnly = rest.replace(/[?#].*$/, "");
+    if (pathOnly === "/__platform/bridge.js") {
+      response.writeHead(200, { ...BASE_HEADERS, "content-type": "text/javascript; charset=utf-8" });
+      response.end(pageBridgeSource());
+      return;
+    }
+    if (pathOnly === "/__platform/preload.js") {
+      const preload = this.preferences.preload;
+      if (!preload) return void response.writeHead(404, BASE_HEADERS).end();
+      const code = await bundlePreload(preload);
+      response.writeHead(200, { ...BASE_HEADERS, "content-type": "text/javascript; charset=utf-8" });
+      response.end(code);
+      return;
+    }
+    const port = this.world.server?.port ?? 0;
+    const scripts = this.preferences.javascript === false;
+    const headers: Record<string, string> = {
+      "content-security-policy": `frame-ancestors http://127.0.0.1:${port}${scripts ? "; script-src 'none'" : ""}`,
+    };
+    // A print browser loads the page alone, without the bridge (it must not take the frame's place).
+    const bare = request.headers["x-platform-print"] === "1" || scripts;
+    const content = this.content;
+    if (content.type === "data") {
+      if (pathOnly !== "/__data") return void response.writeHead(404, BASE_HEADERS).end();
+      const isHtml = content.mime.toLowerCase() === "text/html";
+      const body = isHtml && !bare ? Buffer.from(this.inject(content.body.toString("utf8"))) : content.body;
+      response.writeHead(200, { ...BASE_HEADERS, ...headers, "content-type": content.mime });
+      response.end(body);
+      return;
+    }
+    if (content.type !== "file") return void response.writeHead(404, BASE_HEADERS).end();
+    await serveFile(
+      content.root,
+      pathOnly,
+      response,
+      headers,
+      bare ? undefined : (_file, text) => this.inject(text),
+    );
+  }
+
+  /** Puts the bridge and the page's bridge script before anything else of an HTML document. */
+  private inject(html: string): string {
+    const base = `/${this.token}/__platform`;
+    const tags =
+      `<script src="${base}/bridge.js"></script>` +
+      (this.preferences.preload ? `<script src="${base}/preload.js"></script>` : "");
+    const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+    if (!doctype) return tags + html;
+    return doctype[0] + tags + html.slice(doctype[0].length);
+  }
+
+  private attach(socket: WebSocket): void {
+    if (this.destroyedFlag) return void socket.close();
+    const previous = this.socket;
+    this.socket = socket;
+    this.connected = false;
+    previous?.close();
+    socket.on("message", (data, isBinary) => {
+      if (this.socket !== socket || isBinary) return;
+      const message = decodeMessage(data.toString());
+      if (message) this.onMessage(socket, message);
+      else console.warn(`[platform] page ${this.id} sent a malformed message`);
+    });
+    socket.on("close", () => {
+      if (this.socket === socket) {
+        this.socket = null;
+        this.connected = false;
+      }
+    });
+    socket.on("error", () => socket.close());
+  }
+
+  private onMessage(socket: WebSocket, message: Record<string, unknown>): void {
+    switch (message.t) {
+      case "hello": {
+        this.connected = true;
+        socket.send(encodeMessage({ t: "accelerators", list: this.world.accelerators() }));
+        if (this.zoomLevel !== 0) socket.send(encodeMessage({ t: "zoom", factor: this.getZoomFactor() }));
+        for (const text of this.outbox.splice(0)) socket.send(text);
+        this.finishLoad();
+        return;
+      }
+      case "invoke": {
+        const { id, channel, args } = message;
+        if (typeof id !== "number" || !validChannel(channel) || !Array.isArray(args)) return;
+        if (this.pendingRequests >= MAX_PENDING_REQUESTS) {
+          socket.send(encodeMessage({ t: "reply", id, ok: false, error: "too many requests at once" }));
+          return;
+        }
+        this.pendingRequests++;
+        this.world.ipc.request(this, channel, args).then(
+          (value) => this.reply(socket, id, true, value),
+          (error: Error) => this.reply(socket, id, false, error.message),
+        );
+        return;
+      }
+      case "send": {
+        const { channel, args } = message;
+        if (!validChannel(channel) || !Array.isArray(args)) return;
+        this.world.ipc.message(this, channel, args);
+        return;
+      }
+      case "eval-result": {
+        const pending = typeof message.id === "number" ? this.evals.get(message.id) : undefined;
+        if (!pending) return;
+        this.evals.delete(message.id as number);
+        if (message.ok === true) pending.resolve(message.value);
+        else pending.reject(new Error(String(message.error)));
+        return;
+      }
+      case "accelerator":
+        if (typeof message.accelerator === "string") this.world.pressAccelerator(message.accelerator, this);
+        return;
+      case "focus":
+        this.world.focused = { page: this, devTools: false };
+        return;
+      case "navigate": {
+        if (typeof message.url !== "string") return;
+        const event = preventableEvent();
+        this.emit("will-navigate", event, message.url);
+        if (!event.defaultPrevented) void this.loadURL(message.url).catch(() => {});
+        return;
+      }
+      case "window-open":
+        if (typeof message.url !== "string") return;
+        this.windowOpenHandler?.({
+          url: message.url,
+          disposition: typeof message.disposition === "string" ? message.disposition : "new-window",
+        });
+        return;
+      case "context-menu":
+        this.emit("context-menu", contextMenuParams(message.params));
+        return;
+      case "fullscreen":
+        this.emit(message.on === true ? "enter-html-full-screen" : "leave-html-full-screen");
+        return;
+      case "console": {
+        const level = message.level;
+        if (level === "debug" || level === "info" || level === "warning" || level === "error") {
+          this.emit("console-message", level, String(message.message).slice(0, 10_000));
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private reply(socket: WebSocket, id: number, ok: boolean, value: unknown): void {
+    this.pendingRequests--;
+    if (this.socket !== socket || socket.readyState !== socket.OPEN) return;
+    let text: string;
+    try {
+      text = ok
+        ? encodeMessage({ t: "reply", id, ok: true, value: toWire(value) })
+        : encodeMessage({ t: "reply", id, ok: false, error: String(value) });
+    } catch (error) {
+      text = encodeMessage({ t: "reply", id, ok: false, error: (error as Error).message });
+    }
+    socket.send(text);
+  }
+}
+
+function validChannel(channel: unknown): channel is string {
+  return typeof channel === "string" && channel.length > 0 && channel.length <= MAX_CHANNEL_LENGTH;
+}
+
+function withQuery(url: string, options?: LoadOptions): string {
+  if (!options?.query || Object.keys(options.query).length === 0) return url;
+  const parsed = new URL(url);
+  for (const [key, value] of Object.entries(options.query)) parsed.searchParams.set(key, value);
+  return parsed.href;
+}
+
+/** Context-menu parameters from a page, each field checked, missing ones those of a plain click. */
+export function contextMenuParams(raw: unknown): ContextMenuParams {
+  const r = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+  const flags = (typeof r.editFlags === "object" && r.editFlags !== null ? r.editFlags : {}) as Record<
+    string,
+    unknown
+  >;
+  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  const text = (v: unknown) => (typeof v === "string" ? v.slice(0, 100_000) : "");
+  return {
+    x: num(r.x),
+    y: num(r.y),
+    isEditable: r.isEditable === true,
+    misspelledWord: text(r.misspelledWord),
+    dictionarySuggestions: Array.isArray(r.dictionarySuggestions)
+      ? r.dictionarySuggestions.filter((s): s is string => typeof s === "string").slice(0, 50)
+      : [],
+    selectionText: text(r.selectionText),
+    editFlags: {
+      canCut: flags.canCut === true,
+      canCopy: flags.canCopy === true,
+      canPaste: flags.canPaste === true,
+      canSelectAll: flags.canSelectAll !== false,
+    },
+  };
+}
+
+export class WebPageView implements PageView {
+  host: (PlatformWindow & { layoutChanged(): void }) | null = null;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  backgroundColor = "";
+
+  constructor(readonly page: WebPage) {}
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    this.host?.layoutChanged();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.host?.layoutChanged();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    this.host?.layoutChanged();
+  }
+}
+
+export function createPage(world: WebWorld, preferences: PagePreferences, owner?: PlatformWindow): WebPage {
+  const page = new WebPage(world, world.nextPageId++, preferences, world.defaultSession);
+  if (owner) page.ownerWindow = owner;
+  world.pages.set(page.id, page);
+  world.appEvents.emit("page-created", page);
+  return page;
+}
+
+export function createPagesService(world: WebWorld): Pages {
+  return {
+    createView(preferences) {
+      const page = createPage(world, preferences);
+      const view = new WebPageView(page);
+      page.view = view;
+      return view;
+    },
+    fromId: (id) => world.pages.get(id) ?? null,
+    all: () => [...world.pages.values()].filter((p) => !p.isDestroyed()),
+    focused: () => {
+      const f = world.focused;
+      return f && !f.page.isDestroyed() ? { ...f } : null;
+    },
+  };
+}

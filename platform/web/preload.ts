@@ -1,0 +1,35 @@
+// A page's bridge script as the browser runs it: a plain script file is served as it is; a
+// TypeScript entry is bundled into one classic script (its imports included) on first use.
+
+import { readFile, stat } from "node:fs/promises";
+
+const cache = new Map<string, { mtimeMs: number; code: string }>();
+
+export class PreloadError extends Error {}
+
+export async function bundlePreload(file: string): Promise<string> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) throw new PreloadError(`bridge script not found: ${file}`);
+  const cached = cache.get(file);
+  if (cached && cached.mtimeMs === info.mtimeMs) return cached.code;
+  let code: string;
+  if (/\.[cm]?tsx?$/.test(file)) {
+    // esbuild comes with the TypeScript runner the development runs already use.
+    const esbuild = (await import("esbuild").catch(() => null)) as typeof import("esbuild") | null;
+    if (!esbuild) throw new PreloadError("a TypeScript bridge script needs esbuild to be served");
+    const result = await esbuild.build({
+      entryPoints: [file],
+      bundle: true,
+      write: false,
+      format: "iife",
+      platform: "browser",
+      target: "es2022",
+      logLevel: "silent",
+    });
+    code = result.outputFiles[0]?.text ?? "";
+  } else {
+    code = await readFile(file, "utf8");
+  }
+  cache.set(file, { mtimeMs: info.mtimeMs, code });
+  return code;
+}

@@ -1,0 +1,266 @@
+// The loopback server: HTTP and WebSocket on 127.0.0.1. Every request names a capability token
+// in the first segment of its path; the token belongs to one page (or to one window's frame
+// host) and to one host name, so the sender of anything that arrives is known from the token
+// alone. Host and Origin are checked on every request and upgrade (DNS rebinding, cross-site
+// requests); a connection without a valid token gets no answer at all.
+
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import { MAX_MESSAGE_BYTES } from "./wire.ts";
+
+export const LOOPBACK_ADDRESS = "127.0.0.1";
+/** The stable port of a user-data folder lies in this range. */
+export const PORT_RANGE_START = 20000;
+export const PORT_RANGE_SIZE = 40000;
+/** Ports tried after the stable one when it is taken (another run of the same folder, say). */
+export const PORT_ATTEMPTS = 16;
+/** Bytes of randomness in a capability token. */
+export const TOKEN_BYTES = 24;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".htm": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".pdf": "application/pdf",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json",
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+export function newToken(): string {
+  return randomBytes(TOKEN_BYTES).toString("base64url");
+}
+
+/** The first port tried for a user-data folder: the same on every run of that folder. */
+export function stablePort(userDataDir: string): number {
+  const digest = createHash("sha256").update(path.resolve(userDataDir)).digest();
+  return PORT_RANGE_START + (digest.readUInt32BE(0) % PORT_RANGE_SIZE);
+}
+
+/** Headers every answer carries: nothing cached, nothing sniffed, no address leaked onwards. */
+export const BASE_HEADERS: Record<string, string> = {
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "origin-agent-cluster": "?1",
+  "cross-origin-resource-policy": "same-origin",
+};
+
+/** What a token opens: one page, or the frame host of one window. */
+export interface TokenTarget {
+  /** The host name (without port) the requests of this token must name. */
+  readonly hostname: string;
+  /** Answers an HTTP request; `rest` is the path after the token, starting with "/". */
+  serve(rest: string, request: http.IncomingMessage, response: http.ServerResponse): void | Promise<void>;
+  /** Takes a WebSocket connection opened at `rest`; false refuses it. */
+  accepts(rest: string): boolean;
+  connect(socket: WebSocket): void;
+}
+
+export interface RefusalNote {
+  reason: "host" | "origin" | "token";
+  url: string;
+}
+
+export class LoopbackServer {
+  private readonly http: http.Server;
+  private readonly wss: WebSocketServer;
+  private readonly targets = new Map<string, TokenTarget>();
+  private readonly sockets = new Set<Socket>();
+  readonly refusals: RefusalNote[] = [];
+  port = 0;
+
+  constructor() {
+    this.http = http.createServer((request, response) => {
+      void this.onRequest(request, response);
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.http.on("upgrade", (request, socket, head) => this.onUpgrade(request, socket as Socket, head));
+    this.http.on("connection", (socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+  }
+
+  /** Listens on the first free port from `first` on; the chosen port is in `port`. */
+  async listen(first: number, attempts = PORT_ATTEMPTS): Promise<number> {
+    for (let i = 0; i < attempts; i++) {
+      const candidate = PORT_RANGE_START + ((first - PORT_RANGE_START + i) % PORT_RANGE_SIZE);
+      if (await this.tryListen(candidate)) return this.port;
+    }
+    if (await this.tryListen(0)) return this.port;
+    throw new Error("no loopback port could be opened");
+  }
+
+  private tryListen(port: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        this.http.off("listening", onListening);
+        if (error.code === "EADDRINUSE" || error.code === "EACCES") resolve(false);
+        else reject(error);
+      };
+      const onListening = () => {
+        this.http.off("error", onError);
+        this.port = (this.http.address() as AddressInfo).port;
+        resolve(true);
+      };
+      this.http.once("error", onError);
+      this.http.once("listening", onListening);
+      this.http.listen(port, LOOPBACK_ADDRESS);
+    });
+  }
+
+  origin(hostname: string): string {
+    return `http://${hostname}:${this.port}`;
+  }
+
+  register(token: string, target: TokenTarget): void {
+    this.targets.set(token, target);
+  }
+
+  revoke(token: string): void {
+    this.targets.delete(token);
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      if (!this.http.listening) return resolve();
+      this.http.close(() => resolve());
+    });
+  }
+
+  /** The target named by a request, or the reason it is refused. */
+  private check(
+    request: http.IncomingMessage,
+    upgrade: boolean,
+  ): { target: TokenTarget; rest: string } | { refused: RefusalNote["reason"] } {
+    const hostHeader = request.headers.host ?? "";
+    const match = /^([a-z0-9.-]+):(\d+)$/.exec(hostHeader.toLowerCase());
+    if (!match || Number(match[2]) !== this.port) return { refused: "host" };
+    const hostname = match[1] as string;
+    if (hostname !== LOOPBACK_ADDRESS && !hostname.endsWith(".localhost")) return { refused: "host" };
+    const origin = request.headers.origin;
+    // Upgrades always carry an Origin in browsers; a request without one is not from a page of ours.
+    if (upgrade && origin === undefined) return { refused: "origin" };
+    if (origin !== undefined && origin !== `http://${hostname}:${this.port}`) return { refused: "origin" };
+    const url = request.url ?? "/";
+    const slash = url.indexOf("/", 1);
+    const token = slash < 0 ? url.slice(1) : url.slice(1, slash);
+    const target = this.targets.get(token);
+    if (!target || target.hostname !== hostname) return { refused: "token" };
+    const rest = slash < 0 ? "/" : url.slice(slash);
+    return { target, rest };
+  }
+
+  private note(reason: RefusalNote["reason"], request: http.IncomingMessage): void {
+    // The path holds the token, so only its shape is kept.
+    const url = (request.url ?? "").replace(/^\/[^/?]*/, "/…");
+    this.refusals.push({ reason, url });
+    console.warn(`[platform] refused a ${request.method} request (${reason})`);
+  }
+
+  private async onRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const checked = this.check(request, false);
+    if ("refused" in checked) {
+      this.note(checked.refused, request);
+      if (checked.refused === "token") {
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(403, BASE_HEADERS).end();
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, BASE_HEADERS).end();
+      return;
+    }
+    try {
+      await checked.target.serve(checked.rest, request, response);
+    } catch (error) {
+      console.error("[platform] a request failed:", error);
+      if (!response.headersSent) response.writeHead(500, BASE_HEADERS);
+      response.end();
+    }
+  }
+
+  private onUpgrade(request: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    const checked = this.check(request, true);
+    if ("refused" in checked || !checked.target.accepts(checked.rest.replace(/\?.*$/, ""))) {
+      this.note("refused" in checked ? checked.refused : "token", request);
+      socket.destroy();
+      return;
+    }
+    const { target } = checked;
+    this.wss.handleUpgrade(request, socket, head, (ws) => target.connect(ws));
+  }
+}
+
+/**
+ * Serves a file below `root` for the request path `rest`; a path that leaves the folder (also by a
+ * symbolic link) or names nothing answers 404. `transform` may rewrite HTML documents.
+ */
+export async function serveFile(
+  root: string,
+  rest: string,
+  response: http.ServerResponse,
+  headers: Record<string, string>,
+  transform?: (file: string, text: string) => string,
+): Promise<void> {
+  const notFound = (): void => {
+    response.writeHead(404, BASE_HEADERS).end();
+  };
+  let relative: string;
+  try {
+    relative = decodeURIComponent(rest.replace(/[?#].*$/, ""));
+  } catch {
+    return notFound();
+  }
+  if (relative.includes("\0")) return notFound();
+  let realRoot: string;
+  let file: string;
+  try {
+    realRoot = await realpath(root);
+    file = await realpath(path.join(realRoot, path.normalize(relative)));
+  } catch {
+    return notFound();
+  }
+  if (file !== realRoot && !file.startsWith(realRoot + path.sep)) return notFound();
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return notFound();
+  const type = contentTypeOf(file);
+  if (transform && type.startsWith("text/html")) {
+    const { readFile } = await import("node:fs/promises");
+    const text = transform(file, await readFile(file, "utf8"));
+    response.writeHead(200, { ...BASE_HEADERS, ...headers, "content-type": type });
+    response.end(text);
+    return;
+  }
+  response.writeHead(200, { ...BASE_HEADERS, ...headers, "content-type": type, "content-length": info.size });
+  createReadStream(file).pipe(response);
+}

@@ -1,0 +1,399 @@
+// The smaller services of the web platform: clipboard, keychain, spell-checker settings, theme,
+// displays, capture sources, the system shell, utility processes, images and custom schemes.
+
+import { execFile, fork, spawn } from "node:child_process";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { PNG } from "pngjs";
+import type { Capture, CaptureSource } from "../capture.ts";
+import type { Clipboard } from "../clipboard.ts";
+import type { Point, Rect, Size } from "../geometry.ts";
+import { HeadlessImage } from "../headless/index.ts";
+import type { Images, PlatformImage } from "../image.ts";
+import type { Keychain } from "../keychain.ts";
+import type { Protocol, SchemeHandler, SchemePrivileges } from "../protocol.ts";
+import type { Display, Screen, ScreenEvents } from "../screen.ts";
+import type { SpellSession } from "../spellcheck.ts";
+import type { SystemShell } from "../system.ts";
+import type { NativeTheme, ThemeEvents, ThemeSource } from "../theme.ts";
+import type { Utility, UtilityEvents, UtilityProcess } from "../utility.ts";
+import type { Windows } from "../windows.ts";
+import { Emitter } from "./emitter.ts";
+import { contentTypeOf } from "./server.ts";
+
+const EMPTY = new Uint8Array(0);
+
+export function emptyImage(): PlatformImage {
+  return new HeadlessImage(0, 0, EMPTY);
+}
+
+export function imageFromPng(bytes: Uint8Array): PlatformImage {
+  try {
+    const png = PNG.sync.read(Buffer.from(bytes));
+    return new HeadlessImage(png.width, png.height, new Uint8Array(png.data));
+  } catch {
+    return emptyImage();
+  }
+}
+
+function fitWithin(source: Size, box: Size): Size {
+  if (source.width <= 0 || source.height <= 0 || box.width <= 0 || box.height <= 0)
+    return { width: 0, height: 0 };
+  const scale = Math.min(box.width / source.width, box.height / source.height);
+  return {
+    width: Math.max(1, Math.round(source.width * scale)),
+    height: Math.max(1, Math.round(source.height * scale)),
+  };
+}
+
+export function createImages(): Images {
+  const images: Images = {
+    empty: emptyImage,
+    fromPng: imageFromPng,
+    fromPath(file) {
+      try {
+        return imageFromPng(readFileSync(file));
+      } catch {
+        return emptyImage();
+      }
+    },
+    async thumbnailFromPath(file, maxSize) {
+      const image = images.fromPath(file);
+      if (image.isEmpty()) throw new Error(`no thumbnail for ${file}`);
+      return image.resize(fitWithin(image.getSize(), maxSize));
+    },
+  };
+  return images;
+}
+
+/** A clipboard held by the main process: one content at a time, replaced by every write. */
+export function createClipboard(): Clipboard {
+  type Content =
+    | { type: "empty" }
+    | { type: "text"; text: string }
+    | { type: "image"; image: PlatformImage }
+    | { type: "format"; format: string; bytes: Uint8Array };
+  let content: Content = { type: "empty" };
+  return {
+    readText: async () => (content.type === "text" ? content.text : ""),
+    writeText: async (text) => {
+      content = { type: "text", text: String(text) };
+    },
+    readImage: async () => (content.type === "image" ? content.image : emptyImage()),
+    writeImage: async (image) => {
+      content = { type: "image", image };
+    },
+    readFormat: async (format) =>
+      content.type === "format" && content.format === format ? content.bytes.slice() : null,
+    writeFormat: async (format, bytes) => {
+      content = { type: "format", format, bytes: bytes.slice() };
+    },
+    availableFormats: async () =>
+      content.type === "text"
+        ? ["text/plain"]
+        : content.type === "image"
+          ? ["image/png"]
+          : content.type === "format"
+            ? [content.format]
+            : [],
+    clear: async () => {
+      content = { type: "empty" };
+    },
+  };
+}
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+export const KEYCHAIN_KEY_FILE = "keychain.key";
+
+/**
+ * AES-256-GCM under a random key kept in a file only this user can read, in the user-data folder
+ * (made on first use). It protects against other users of the machine, not against this one.
+ */
+export function createKeychain(userDataDir: () => string): Keychain {
+  let key: Buffer | null = null;
+  const keyOf = (): Buffer => {
+    if (key) return key;
+    const file = path.join(userDataDir(), KEYCHAIN_KEY_FILE);
+    try {
+      const stored = readFileSync(file);
+      if (stored.length === 32) key = stored;
+    } catch {
+      // Made below.
+    }
+    if (!key) {
+      const made = randomBytes(32);
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      writeFileSync(file, made, { mode: 0o600, flag: "wx" });
+      key = made;
+    }
+    return key;
+  };
+  return {
+    isEncryptionAvailable: () => true,
+    getSelectedStorageBackend: () => (process.platform === "linux" ? "unknown" : null),
+    encryptString(text) {
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv("aes-256-gcm", keyOf(), iv);
+      const body = Buffer.concat([cipher.update(String(text), "utf8"), cipher.final()]);
+      return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
+    },
+    decryptString(bytes) {
+      const data = Buffer.from(bytes);
+      if (data.length < IV_BYTES + TAG_BYTES) throw new Error("not keychain data");
+      const decipher = createDecipheriv("aes-256-gcm", keyOf(), data.subarray(0, IV_BYTES));
+      decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+      return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+        "utf8",
+      );
+    },
+  };
+}
+
+export function createSpellSession(): SpellSession {
+  let languages: string[] = [];
+  let url = "";
+  let enabled = true;
+  const words = new Set<string>();
+  return {
+    setLanguages: (list) => {
+      languages = [...list];
+    },
+    getLanguages: () => [...languages],
+    availableLanguages: () => [
+      "en-US",
+      "en-GB",
+      "de-DE",
+      "fr-FR",
+      "es-ES",
+      "it-IT",
+      "pt-BR",
+      "nl-NL",
+      "pl-PL",
+    ],
+    setDictionaryDownloadUrl: (value) => {
+      url = value;
+    },
+    getDictionaryDownloadUrl: () => url,
+    setEnabled: (on) => {
+      enabled = on;
+    },
+    isEnabled: () => enabled,
+    addWord(word) {
+      words.add(word);
+      return true;
+    },
+    listWords: () => [...words],
+  };
+}
+
+export function createTheme(): NativeTheme & { setSystemDark(dark: boolean): void } {
+  const events = new Emitter<ThemeEvents>("theme");
+  let source: ThemeSource = "system";
+  let systemDark = false;
+  return {
+    on: (event, listener) => events.on(event, listener),
+    once: (event, listener) => events.once(event, listener),
+    getSource: () => source,
+    setSource(next) {
+      if (next === source) return;
+      source = next;
+      events.emit("updated");
+    },
+    shouldUseDarkColors: () => source === "dark" || (source === "system" && systemDark),
+    setSystemDark(dark) {
+      if (dark === systemDark) return;
+      systemDark = dark;
+      if (source === "system") events.emit("updated");
+    },
+  };
+}
+
+export const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  internal: true,
+};
+
+/** One display: the screen the first frame host reported, until then a 1920 x 1080 one. */
+export function createScreen(): Screen & { report(width: number, height: number, scale: number): void } {
+  const events = new Emitter<ScreenEvents>("screen");
+  let display: Display = structuredClone(DEFAULT_DISPLAY);
+  const cursor: Point = { x: 0, y: 0 };
+  return {
+    on: (event, listener) => events.on(event, listener),
+    once: (event, listener) => events.once(event, listener),
+    getAllDisplays: () => [structuredClone(display)],
+    getPrimaryDisplay: () => structuredClone(display),
+    getDisplayMatching: (_rect: Rect) => structuredClone(display),
+    getCursorScreenPoint: () => ({ ...cursor }),
+    report(width, height, scale) {
+      if (!(width > 0 && height > 0 && scale > 0)) return;
+      if (width === display.bounds.width && height === display.bounds.height && scale === display.scaleFactor)
+        return;
+      const bounds = { x: 0, y: 0, width: Math.round(width), height: Math.round(height) };
+      display = { ...display, bounds, workArea: { ...bounds }, scaleFactor: scale };
+      events.emit("display-metrics-changed", structuredClone(display));
+    },
+  };
+}
+
+/** Capture sources: the application's visible windows, pictured from the browser, and the screen. */
+export function createCapture(windows: Windows, images: Images): Capture {
+  return {
+    getMediaAccessStatus: () => "granted",
+    async getSources(options) {
+      const sources: CaptureSource[] = [];
+      if (options.types.includes("screen")) {
+        sources.push({ id: "screen:1:0", name: "Entire Screen", displayId: "1", thumbnail: images.empty() });
+      }
+      if (options.types.includes("window")) {
+        for (const win of windows.all()) {
+          if (!win.isVisible()) continue;
+          let thumbnail = images.empty();
+          if (options.thumbnailSize.width > 0 && options.thumbnailSize.height > 0) {
+            const picture = await win.page.capturePage().catch(() => images.empty());
+            if (!picture.isEmpty())
+              thumbnail = picture.resize(fitWithin(picture.getSize(), options.thumbnailSize));
+          }
+          sources.push({ id: win.captureSourceId, name: win.getTitle(), displayId: "", thumbnail });
+        }
+      }
+      return sources;
+    },
+  };
+}
+
+/** Runs the system's opener for a URL or path; resolves false when it could not be started. */
+function runOpener(target: string): Promise<boolean> {
+  const command =
+    process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+  return new Promise((resolve) => {
+    const child = spawn(command, [target], { detached: true, stdio: "ignore" });
+    child.once("error", () => resolve(false));
+    child.once("spawn", () => {
+      child.unref();
+      resolve(true);
+    });
+  });
+}
+
+export function createSystemShell(): SystemShell {
+  return {
+    async openExternal(url) {
+      if (!(await runOpener(url))) throw new Error(`no application handles ${url}`);
+    },
+    async openPath(target) {
+      return (await runOpener(target)) ? "" : `no application opens ${target}`;
+    },
+    showItemInFolder(target) {
+      void runOpener(path.dirname(target));
+    },
+    trashItem(target) {
+      // The desktop's own trash (freedesktop on Linux), through its command-line tool.
+      return new Promise((resolve, reject) => {
+        execFile("gio", ["trash", "--", target], (error) =>
+          error ? reject(new Error(`cannot trash ${target}`)) : resolve(),
+        );
+      });
+    },
+  };
+}
+
+class ForkedProcess extends Emitter<UtilityEvents> implements UtilityProcess {
+  private ended = false;
+
+  constructor(private readonly child: ReturnType<typeof fork>) {
+    super("utility process");
+    child.on("spawn", () => this.emit("spawn"));
+    child.on("message", (value) => this.emit("message", value));
+    child.on("exit", (code) => this.end(code));
+    child.on("error", () => {
+      if (child.pid === undefined) this.end(null);
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  postMessage(value: unknown): void {
+    if (this.ended || !this.child.connected) return;
+    this.child.send(value as Parameters<typeof this.child.send>[0], (error) => {
+      if (error) console.warn("[platform] message to a utility process was lost:", error.message);
+    });
+  }
+
+  kill(): boolean {
+    if (this.ended) return false;
+    return this.child.kill();
+  }
+
+  private end(code: number | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.emit("exit", code);
+  }
+}
+
+/** Utility processes as forked Node processes with advanced serialization (bytes stay bytes). */
+export function createUtility(): Utility & { killAll(): void } {
+  const started: ForkedProcess[] = [];
+  return {
+    fork(entry, args, options = {}) {
+      const stdio = options.stdio === "inherit" ? "inherit" : "ignore";
+      const execArgv = options.execArgv ?? (/\.[cm]?tsx?$/.test(entry) ? ["--import", "tsx"] : []);
+      const env = options.env ? { ...process.env, ...options.env } : process.env;
+      const child = fork(entry, args, {
+        serialization: "advanced",
+        stdio: [stdio, stdio, stdio, "ipc"],
+        execArgv,
+        env,
+        ...(options.cwd ? { cwd: options.cwd } : {}),
+      });
+      const handle = new ForkedProcess(child);
+      started.push(handle);
+      return handle;
+    },
+    killAll() {
+      for (const handle of started) handle.kill();
+    },
+  };
+}
+
+export function createProtocol(
+  isReady: () => boolean,
+): Protocol & { handlerOf(scheme: string): SchemeHandler | null } {
+  const handlers = new Map<string, SchemeHandler>();
+  const privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
+  return {
+    registerSchemesAsPrivileged(schemes) {
+      if (isReady()) throw new Error("schemes can only be declared before ready");
+      privileged.push(...structuredClone(schemes));
+    },
+    handle(scheme, handler) {
+      if (handlers.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
+      handlers.set(scheme, handler);
+    },
+    unhandle: (scheme) => {
+      handlers.delete(scheme);
+    },
+    isHandled: (scheme) => handlers.has(scheme),
+    async fetchFile(fileUrl) {
+      const file = fileURLToPath(fileUrl);
+      try {
+        const bytes = await readFile(file);
+        return new Response(bytes, { status: 200, headers: { "content-type": contentTypeOf(file) } });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Response(null, { status: 404 });
+        throw error;
+      }
+    },
+    handlerOf: (scheme) => handlers.get(scheme) ?? null,
+  };
+}

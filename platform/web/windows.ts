@@ -1,0 +1,497 @@
+// Web windows: each is a frame host document at the platform's own origin (127.0.0.1), shown as
+// a Chromium app window. The window's own page and its views are frames of that document,
+// placed as the main process says; dialogs and menus are drawn by the frame host itself.
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { WebSocket } from "ws";
+import type { Rect, Size } from "../geometry.ts";
+import type { Page, PageView } from "../pages.ts";
+import type { PlatformWindow, WindowEvents, WindowOptions, Windows } from "../windows.ts";
+import { Emitter, preventableEvent } from "./emitter.ts";
+import { createPage, type WebPage, WebPageView } from "./pages.ts";
+import { BASE_HEADERS, LOOPBACK_ADDRESS, newToken, type TokenTarget } from "./server.ts";
+import { decodeMessage, encodeMessage } from "./wire.ts";
+import type { WebWorld } from "./world.ts";
+
+const CLIENT_DIR = path.join(import.meta.dirname, "client");
+let hostScript: string | null = null;
+
+/** Requests to the frame host waiting for its answer. */
+interface HostCall {
+  resolve: (value: Record<string, unknown>) => void;
+}
+
+/** Answers the frame host asks of the main process (folder listings for the file dialogs). */
+export type HostQuery = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
+  readonly page: WebPage;
+  readonly captureSourceId: string;
+  readonly options: Readonly<WindowOptions>;
+  readonly token = newToken();
+  private destroyedFlag = false;
+  private visible: boolean;
+  private minimized = false;
+  private fullScreen = false;
+  private simpleFullScreen = false;
+  private fullScreenable: boolean;
+  private bounds: Rect;
+  private minimum: Size;
+  private title: string;
+  private readonly childViews: WebPageView[] = [];
+  private readyShown = false;
+  private socket: WebSocket | null = null;
+  private contentSize: Size | null = null;
+  private readonly calls = new Map<number, HostCall>();
+  private nextCall = 1;
+  backgroundColor: string;
+  /** Set by the dialogs service: answers folder listings for the file browser. */
+  hostQuery: HostQuery | null = null;
+
+  constructor(
+    private readonly world: WebWorld,
+    readonly id: number,
+    options: WindowOptions,
+  ) {
+    super(`window ${id}`, (error) => world.listenerErrors.push(error));
+    this.options = Object.freeze({ ...options });
+    this.captureSourceId = `window:${id}:0`;
+    this.visible = options.show ?? true;
+    this.fullScreenable = options.fullscreenable ?? true;
+    this.title = options.title ?? "";
+    this.backgroundColor = options.backgroundColor ?? "#ffffff";
+    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    const area = world.primaryBounds();
+    const width = Math.max(options.width, this.minimum.width);
+    const height = Math.max(options.height, this.minimum.height);
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    world.server?.register(this.token, this.target());
+    this.page = createPage(world, options.page, this);
+    this.page.on("did-finish-load", () => {
+      if (this.readyShown || this.destroyedFlag) return;
+      this.readyShown = true;
+      this.emit("ready-to-show");
+    });
+  }
+
+  /** The frame host's address: what a browser opens to show this window. */
+  get address(): string {
+    return `${this.world.server?.origin(LOOPBACK_ADDRESS) ?? ""}/${this.token}/`;
+  }
+
+  isHostConnected(): boolean {
+    return this.socket !== null;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  close(): void {
+    this.requestClose();
+  }
+
+  requestClose(): boolean {
+    if (this.destroyedFlag) return true;
+    const event = preventableEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.finish();
+    return true;
+  }
+
+  destroy(): void {
+    this.finish();
+  }
+
+  /** The user closed the browser window: a close request like any other; a kept window comes back. */
+  closedByUser(): void {
+    if (this.destroyedFlag) return;
+    if (!this.requestClose()) void this.world.browser.openWindow(this);
+  }
+
+  private finish(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    for (const view of [...this.childViews]) view.page.destroy();
+    this.page.destroy();
+    this.world.server?.revoke(this.token);
+    for (const call of this.calls.values()) call.resolve({ t: "gone" });
+    this.calls.clear();
+    this.socket?.close();
+    this.socket = null;
+    void this.world.browser.closeWindow(this);
+    const at = this.world.windows.indexOf(this);
+    if (at >= 0) this.world.windows.splice(at, 1);
+    if (this.world.focusedWindow === this) this.world.focusedWindow = null;
+    this.emit("closed");
+    this.clear();
+    if (this.world.windows.length === 0 && !this.world.quitting) {
+      if (this.world.appEvents.listenerCount("window-all-closed") > 0) {
+        this.world.appEvents.emit("window-all-closed");
+      } else {
+        this.world.requestQuit();
+      }
+    }
+  }
+
+  show(): void {
+    if (this.destroyedFlag) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    void this.world.browser.openWindow(this);
+    if (!wasVisible) this.emit("show");
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyedFlag || this.visible) return;
+    this.visible = true;
+    void this.world.browser.openWindow(this);
+    this.emit("show");
+  }
+
+  hide(): void {
+    if (this.destroyedFlag || !this.visible) return;
+    this.visible = false;
+    if (this.world.focusedWindow === this) this.blurNow();
+    void this.world.browser.setWindowState(this, "minimized");
+    this.emit("hide");
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyedFlag;
+  }
+
+  focus(): void {
+    if (this.destroyedFlag) return;
+    const previous = this.world.focusedWindow;
+    if (previous === this) return;
+    if (previous && !previous.isDestroyed()) previous.blurNow();
+    this.world.focusedWindow = this;
+    if (!this.world.focused || this.world.focused.page.window !== this) {
+      this.world.focused = { page: this.page, devTools: false };
+    }
+    void this.world.browser.bringToFront(this);
+    this.emit("focus");
+  }
+
+  blurNow(): void {
+    if (this.world.focusedWindow !== this) return;
+    this.world.focusedWindow = null;
+    if (this.world.focused?.page.window === this) this.world.focused = null;
+    this.emit("blur");
+  }
+
+  isFocused(): boolean {
+    return this.world.focusedWindow === this;
+  }
+
+  minimize(): void {
+    if (this.destroyedFlag || this.minimized) return;
+    this.minimized = true;
+    this.blurNow();
+    void this.world.browser.setWindowState(this, "minimized");
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    if (this.destroyedFlag || !this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    void this.world.browser.setWindowState(this, "normal");
+    this.emit("restore");
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.layoutChanged();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    this.layoutChanged();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyedFlag) return;
+    const next = {
+      x: bounds.x ?? this.bounds.x,
+      y: bounds.y ?? this.bounds.y,
+      width: Math.max(this.minimum.width, bounds.width ?? this.bounds.width),
+      height: Math.max(this.minimum.height, bounds.height ?? this.bounds.height),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.contentSize = null;
+    void this.world.browser.setWindowBounds(this, next);
+    if (moved) this.emit("move");
+    if (resized) this.emit("resize");
+  }
+
+  getContentBounds(): Rect {
+    const size = this.getContentSize();
+    return { x: this.bounds.x, y: this.bounds.y, ...size };
+  }
+
+  /** The frame host's viewport once it reported one, else the window's bounds. */
+  getContentSize(): Size {
+    return this.contentSize
+      ? { ...this.contentSize }
+      : { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimum = { width, height };
+    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
+  }
+
+  getMinimumSize(): Size {
+    return { ...this.minimum };
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyedFlag || on === this.fullScreen) return;
+    if (on && !this.fullScreenable) return;
+    this.fullScreen = on;
+    void this.world.browser.setWindowState(this, on ? "fullscreen" : "normal");
+    this.emit(on ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setSimpleFullScreen(on: boolean): void {
+    if (this.destroyedFlag || on === this.simpleFullScreen) return;
+    this.simpleFullScreen = on;
+    void this.world.browser.setWindowState(this, on ? "fullscreen" : "normal");
+  }
+
+  isSimpleFullScreen(): boolean {
+    return this.simpleFullScreen;
+  }
+
+  setFullScreenable(on: boolean): void {
+    this.fullScreenable = on;
+  }
+
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
+  }
+
+  addView(view: PageView): void {
+    if (this.destroyedFlag) return;
+    if (!(view instanceof WebPageView)) throw new Error("not a view of this platform");
+    if (view.host && view.host !== this) view.host.removeView(view);
+    const at = this.childViews.indexOf(view);
+    if (at >= 0) this.childViews.splice(at, 1);
+    this.childViews.push(view);
+    view.host = this;
+    this.layoutChanged();
+  }
+
+  removeView(view: PageView): void {
+    const at = this.childViews.indexOf(view as WebPageView);
+    if (at < 0) return;
+    this.childViews.splice(at, 1);
+    (view as WebPageView).host = null;
+    this.layoutChanged();
+  }
+
+  views(): PageView[] {
+    return [...this.childViews];
+  }
+
+  /** What the frame host shows: the window's own page under its views, last view on top. */
+  layout(): Record<string, unknown> {
+    const frame = (page: WebPage, rect: Rect | null, visible: boolean, background: string) => ({
+      id: page.id,
+      url: page.frameUrl(),
+      seq: page.loadSeq,
+      rect,
+      visible,
+      background,
+    });
+    return {
+      t: "layout",
+      title: this.title,
+      background: this.backgroundColor,
+      frames: [
+        frame(this.page, null, true, ""),
+        ...this.childViews.map((v) => frame(v.page, v.getBounds(), v.isVisible(), v.backgroundColor)),
+      ],
+    };
+  }
+
+  layoutChanged(): void {
+    if (this.socket && !this.destroyedFlag) this.socket.send(encodeMessage(this.layout()));
+  }
+
+  /** Sends a request to the frame host and resolves its answer ({t: "gone"} when the host went away). */
+  hostCall(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const socket = this.socket;
+    if (!socket || this.destroyedFlag) return Promise.resolve({ t: "gone" });
+    const id = this.nextCall++;
+    return new Promise((resolve) => {
+      this.calls.set(id, { resolve });
+      socket.send(encodeMessage({ ...message, id }));
+    });
+  }
+
+  /** A one-way notice to the frame host. */
+  hostNotice(message: Record<string, unknown>): void {
+    this.socket?.send(encodeMessage(message));
+  }
+
+  private target(): TokenTarget {
+    return {
+      hostname: LOOPBACK_ADDRESS,
+      serve: (rest, _request, response) => {
+        const port = this.world.server?.port ?? 0;
+        const pathOnly = rest.replace(/[?#].*$/, "");
+        if (pathOnly === "/") {
+          response.writeHead(200, {
+            ...BASE_HEADERS,
+            "content-type": "text/html; charset=utf-8",
+            "content-security-policy": `frame-ancestors 'none'; script-src 'self'; connect-src ws://127.0.0.1:${port}`,
+          });
+          response.end(hostDocument(this.title));
+          return;
+        }
+        if (pathOnly === "/host.js") {
+          hostScript ??= `(() => {\n${readFileSync(path.join(CLIENT_DIR, "wire.js"), "utf8")}\n${readFileSync(
+            path.join(CLIENT_DIR, "host.js"),
+            "utf8",
+          )}\n})();\n`;
+          response.writeHead(200, { ...BASE_HEADERS, "content-type": "text/javascript; charset=utf-8" });
+          response.end(hostScript);
+          return;
+        }
+        response.writeHead(404, BASE_HEADERS).end();
+      },
+      accepts: (rest) => rest === "/ws",
+      connect: (socket) => this.attach(socket),
+    };
+  }
+
+  private attach(socket: WebSocket): void {
+    if (this.destroyedFlag) return void socket.close();
+    this.socket?.close();
+    this.socket = socket;
+    socket.on("message", (data, isBinary) => {
+      if (this.socket !== socket || isBinary) return;
+      const message = decodeMessage(data.toString());
+      if (message) void this.onMessage(socket, message);
+    });
+    socket.on("close", () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      for (const call of this.calls.values()) call.resolve({ t: "gone" });
+      this.calls.clear();
+    });
+    socket.on("error", () => socket.close());
+  }
+
+  private async onMessage(socket: WebSocket, message: Record<string, unknown>): Promise<void> {
+    const size = (m: Record<string, unknown>): Size | null => {
+      const w = m.width;
+      const h = m.height;
+      return typeof w === "number" && typeof h === "number" && w >= 0 && h >= 0 && w < 1e5 && h < 1e5
+        ? { width: Math.round(w), height: Math.round(h) }
+        : null;
+    };
+    switch (message.t) {
+      case "hello": {
+        this.contentSize = size(message);
+        socket.send(encodeMessage(this.layout()));
+        socket.send(encodeMessage({ t: "accelerators", list: this.world.accelerators() }));
+        this.world.hostConnected(this);
+        return;
+      }
+      case "resize": {
+        const next = size(message);
+        if (!next) return;
+        const changed = next.width !== this.contentSize?.width || next.height !== this.contentSize?.height;
+        this.contentSize = next;
+        if (changed) this.emit("resize");
+        return;
+      }
+      case "focus":
+        this.focus();
+        return;
+      case "blur":
+        this.blurNow();
+        return;
+      case "frame-load": {
+        const page = typeof message.id === "number" ? this.world.pages.get(message.id) : undefined;
+        if (page && page.window === this && typeof message.url === "string") page.frameLoaded(message.url);
+        return;
+      }
+      case "accelerator":
+        if (typeof message.accelerator === "string") this.world.pressAccelerator(message.accelerator, null);
+        return;
+      case "answer": {
+        const call = typeof message.id === "number" ? this.calls.get(message.id) : undefined;
+        if (!call) return;
+        this.calls.delete(message.id as number);
+        call.resolve(message);
+        return;
+      }
+      case "query": {
+        if (!this.hostQuery || typeof message.id !== "number") return;
+        const answer = await this.hostQuery(message).catch((error: Error) => ({ error: error.message }));
+        if (this.socket === socket)
+          socket.send(encodeMessage({ t: "query-answer", id: message.id, ...answer }));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}
+
+function hostDocument(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title></head><body><script src="host.js"></script></body></html>`;
+}
+
+export function createWindowsService(world: WebWorld): Windows {
+  return {
+    create(options) {
+      if (!world.server) throw new Error("windows can only be created once the platform is ready");
+      const win = new WebWindow(world, world.nextWindowId++, options);
+      world.windows.push(win);
+      world.appEvents.emit("window-created", win);
+      if (options.show ?? true) {
+        void world.browser.openWindow(win);
+        win.focus();
+      }
+      return win;
+    },
+    all: () => [...world.windows],
+    focused: () => world.focusedWindow,
+    fromId: (id) => world.windows.find((w) => w.id === id) ?? null,
+    fromPage: (page: Page) => page.window,
+  };
+}

@@ -1,0 +1,129 @@
+// The wire form of structured values between the main process and pages: JSON with tagged
+// entries for what JSON cannot carry (bytes, undefined, non-finite numbers, dates, big integers).
+// Decoding works under named limits, since the other end is a page and pages are not trusted.
+
+/** Largest message accepted from a page, in bytes of its text. */
+export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** Deepest nesting of arrays and records accepted from a page. */
+export const MAX_DEPTH = 64;
+
+const TAG = "$w";
+
+export class WireError extends Error {}
+
+/** A JSON-ready copy of a structured value; throws on values structured cloning refuses. */
+export function toWire(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw new WireError("value nested too deeply");
+  if (value === undefined) return { [TAG]: "u" };
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") {
+    if (Number.isFinite(value)) return Object.is(value, -0) ? { [TAG]: "n", v: "-0" } : value;
+    return { [TAG]: "n", v: String(value) };
+  }
+  if (typeof value === "bigint") return { [TAG]: "i", v: value.toString() };
+  if (typeof value === "function" || typeof value === "symbol") {
+    throw new WireError(`a ${typeof value} cannot be sent`);
+  }
+  if (value instanceof Uint8Array) return { [TAG]: "b", v: Buffer.from(value).toString("base64") };
+  if (value instanceof ArrayBuffer) return { [TAG]: "a", v: Buffer.from(value).toString("base64") };
+  if (ArrayBuffer.isView(value)) {
+    const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    return { [TAG]: "b", v: Buffer.from(bytes).toString("base64") };
+  }
+  if (value instanceof Date) return { [TAG]: "d", v: value.getTime() };
+  if (value instanceof Error) return { [TAG]: "e", v: value.message };
+  if (value instanceof Map) {
+    return { [TAG]: "m", v: [...value].map(([k, v]) => [toWire(k, depth + 1), toWire(v, depth + 1)]) };
+  }
+  if (value instanceof Set) return { [TAG]: "s", v: [...value].map((v) => toWire(v, depth + 1)) };
+  if (Array.isArray(value)) return value.map((v) => toWire(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof v === "function" || typeof v === "symbol") continue;
+    out[key] = toWire(v, depth + 1);
+  }
+  // A record that itself has the tag key is wrapped, so that it cannot pass for a tagged value.
+  return TAG in out ? { [TAG]: "o", v: out } : out;
+}
+
+/** The structured value of a wire copy; throws a `WireError` on anything malformed. */
+export function fromWire(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw new WireError("value nested too deeply");
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map((v) => fromWire(v, depth + 1));
+  const record = value as Record<string, unknown>;
+  if (TAG in record) {
+    const v = record.v;
+    switch (record[TAG]) {
+      case "u":
+        return undefined;
+      case "n":
+        if (v === "NaN" || v === "Infinity" || v === "-Infinity" || v === "-0") return Number(v);
+        throw new WireError("malformed number");
+      case "i":
+        if (typeof v !== "string" || !/^-?\d{1,4096}$/.test(v)) throw new WireError("malformed big integer");
+        return BigInt(v);
+      case "b":
+        if (typeof v !== "string") throw new WireError("malformed bytes");
+        return new Uint8Array(Buffer.from(v, "base64"));
+      case "a": {
+        if (typeof v !== "string") throw new WireError("malformed bytes");
+        const bytes = Buffer.from(v, "base64");
+        return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+      }
+      case "d":
+        if (typeof v !== "number") throw new WireError("malformed date");
+        return new Date(v);
+      case "e":
+        return new Error(String(v));
+      case "m":
+        if (!Array.isArray(v)) throw new WireError("malformed map");
+        return new Map(
+          v.map((pair) => {
+            if (!Array.isArray(pair) || pair.length !== 2) throw new WireError("malformed map entry");
+            return [fromWire(pair[0], depth + 1), fromWire(pair[1], depth + 1)];
+          }),
+        );
+      case "s":
+        if (!Array.isArray(v)) throw new WireError("malformed set");
+        return new Set(v.map((x) => fromWire(x, depth + 1)));
+      case "o":
+        if (typeof v !== "object" || v === null || Array.isArray(v)) throw new WireError("malformed record");
+        return decodeRecord(v as Record<string, unknown>, depth);
+      default:
+        throw new WireError("unknown tagged value");
+    }
+  }
+  return decodeRecord(record, depth);
+}
+
+function decodeRecord(record: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(record)) {
+    // Own data properties only: a "__proto__" key must not change the record's prototype.
+    Object.defineProperty(out, key, {
+      value: fromWire(v, depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+/** One message of the page protocol: its text form. */
+export function encodeMessage(message: Record<string, unknown>): string {
+  return JSON.stringify(toWire(message));
+}
+
+/** A message from a page, or null when it is not a well-formed record within the limits. */
+export function decodeMessage(text: string): Record<string, unknown> | null {
+  if (text.length > MAX_MESSAGE_BYTES) return null;
+  try {
+    const value = fromWire(JSON.parse(text));
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    return value as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,39 @@
+// The shared state of one web platform: the page and window tables, focus, the server, the
+// browser and the hooks that tie the services together.
+
+import type { AppEvents } from "../app.ts";
+import type { Rect } from "../geometry.ts";
+import type { FocusedPage, Page } from "../pages.ts";
+import type { SpellSession } from "../spellcheck.ts";
+import type { BrowserDriver } from "./browser.ts";
+import type { Emitter } from "./emitter.ts";
+import type { WebIpc } from "./ipc.ts";
+import type { WebPage } from "./pages.ts";
+import type { LoopbackServer } from "./server.ts";
+import type { WebWindow } from "./windows.ts";
+
+export interface WebWorld {
+  nextPageId: number;
+  nextWindowId: number;
+  pages: Map<number, WebPage>;
+  windows: WebWindow[];
+  focusedWindow: WebWindow | null;
+  focused: FocusedPage | null;
+  appEvents: Emitter<AppEvents>;
+  ipc: WebIpc;
+  defaultSession: SpellSession;
+  quitting: boolean;
+  listenerErrors: unknown[];
+  /** Listening from ready on. */
+  server: LoopbackServer | null;
+  browser: BrowserDriver;
+  requestQuit(): void;
+  primaryBounds(): Rect;
+  displayBoundsFor(rect: Rect): Rect;
+  /** Accelerators of the installed application menu, in the pages' notation. */
+  accelerators(): string[];
+  /** A page or a frame host reported a key press that matches an accelerator. */
+  pressAccelerator(accelerator: string, page: Page | null): void;
+  /** The frame host of a window connected (dialogs waiting for one may show now). */
+  hostConnected(window: WebWindow): void;
+}
