@@ -1,0 +1,22 @@
+// Test helpers for the Home view: render it in English and let pending answers land.
+import { act, render } from "@testing-library/react";
+import { vi } from "vitest";
+import { HomeView, type HomeViewProps } from "./home-view.tsx";
+
+/** Lets every queued answer and the renders it causes run. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 4; round++) {
+    await act(async () => {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+export async function renderHome(props: Partial<HomeViewProps> = {}) {
+  const view = render(
+    <HomeView aiEnabled={false} onAiToggle={() => {}} aiSetupRev={0} onOpenAiSetup={() => {}} {...props} />,
+  );
+  await settle();
+  return view;
+}

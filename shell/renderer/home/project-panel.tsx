@@ -1,0 +1,340 @@
+// The project list of the Home sidebar: pick a project, create, rename and
+// delete projects. The list itself belongs to the Home view; every change
+// shows after `onRefresh` has made it read the projects again.
+import type { JSX } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Glyph } from "./file-badge.tsx";
+import { useLocale } from "./page-deps.tsx";
+import type { ProjectSummary } from "./types.ts";
+import { projectApi } from "./types.ts";
+
+/** The row menu's top sits this far below its "..." button. */
+export const PROJECT_MENU_GAP_PX = 4;
+
+export interface ProjectPanelProps {
+  projects: ProjectSummary[];
+  selectedId: string | null;
+  onSelect: (id: string | null) => void;
+  onRefresh: () => void;
+}
+
+interface OpenMenu {
+  id: string;
+  top: number;
+  right: number;
+}
+
+interface Editing {
+  id: string;
+  text: string;
+}
+
+function ignore(): void {}
+
+export function ProjectPanel({ projects, selectedId, onSelect, onRefresh }: ProjectPanelProps): JSX.Element {
+  const { t } = useLocale();
+  const [creating, setCreatingState] = useState<{ text: string } | null>(null);
+  const creatingRef = useRef<{ text: string } | null>(null);
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const [renaming, setRenamingState] = useState<Editing | null>(null);
+  const renamingRef = useRef<Editing | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<string | null>(null);
+
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const latest = useRef({ selectedId, onSelect, onRefresh });
+  latest.current = { selectedId, onSelect, onRefresh };
+
+  const setCreating = useCallback((next: { text: string } | null) => {
+    creatingRef.current = next;
+    setCreatingState(next);
+  }, []);
+  const setRenaming = useCallback((next: Editing | null) => {
+    renamingRef.current = next;
+    setRenamingState(next);
+  }, []);
+
+  const refreshAfter = useCallback(() => {
+    if (live.current) latest.current.onRefresh();
+  }, []);
+
+  const commitCreate = useCallback(() => {
+    const current = creatingRef.current;
+    if (!current) return;
+    setCreating(null);
+    const name = current.text.trim();
+    if (name === "") return;
+    projectApi()?.createProject(name).then(refreshAfter, ignore);
+  }, [refreshAfter, setCreating]);
+
+  const commitRename = useCallback(() => {
+    const current = renamingRef.current;
+    if (!current) return;
+    setRenaming(null);
+    const name = current.text.trim();
+    if (name === "") return;
+    projectApi()?.renameProject(current.id, name).then(refreshAfter, ignore);
+  }, [refreshAfter, setRenaming]);
+
+  const confirmDelete = useCallback(() => {
+    const id = pendingDelete;
+    setPendingDelete(null);
+    if (id === null) return;
+    projectApi()
+      ?.deleteProject(id)
+      .then(() => {
+        if (!live.current) return;
+        if (latest.current.selectedId === id) latest.current.onSelect(null);
+        latest.current.onRefresh();
+      }, ignore);
+  }, [pendingDelete]);
+
+  // The menu closes on a press outside every "..." button and menu, and on any scroll.
+  useEffect(() => {
+    if (!menu) return;
+    const onPointerDown = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest("[data-project-menu]")) setMenu(null);
+    };
+    const onScroll = () => setMenu(null);
+    document.addEventListener("pointerdown", onPointerDown, true);
+    document.addEventListener("scroll", onScroll, true);
+    return () => {
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      document.removeEventListener("scroll", onScroll, true);
+    };
+  }, [menu]);
+
+  useEffect(() => {
+    if (pendingDelete === null) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setPendingDelete(null);
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [pendingDelete]);
+
+  const toggleMenu = (id: string, button: HTMLElement) => {
+    if (menu?.id === id) {
+      setMenu(null);
+      return;
+    }
+    const rect = button.getBoundingClientRect();
+    setMenu({ id, top: rect.bottom + PROJECT_MENU_GAP_PX, right: window.innerWidth - rect.right });
+  };
+
+  const menuProject = menu ? projects.find((project) => project.id === menu.id) : undefined;
+  const [confirmTitle = "", ...confirmBody] = t("deleteProjectConfirm").split("\n");
+
+  return (
+    <div className="project-panel">
+      <div className="project-head">
+        <span className="project-title">{t("projects")}</span>
+        <button
+          type="button"
+          className="project-add"
+          aria-label={t("newProject")}
+          data-tip={t("newProject")}
+          onClick={() => {
+            if (!creatingRef.current) setCreating({ text: "" });
+          }}
+        >
+          <Glyph name="plus" />
+        </button>
+      </div>
+      {creating ? (
+        <div className="project-new">
+          <EditField
+            value={creating.text}
+            placeholder={t("projectName")}
+            selectAll={false}
+            onChange={(text) => setCreating({ text })}
+            onCommit={commitCreate}
+            onCancel={() => setCreating(null)}
+          />
+        </div>
+      ) : null}
+      <ul className="project-list">
+        {projects.map((project) => {
+          const isSelected = project.id === selectedId;
+          const menuOpen = menu?.id === project.id;
+          const isRenaming = renaming?.id === project.id;
+          return (
+            <li
+              key={project.id}
+              className={`project-row${isSelected ? " is-selected" : ""}${menuOpen ? " menu-open" : ""}`}
+            >
+              {isRenaming ? (
+                <span className="project-main">
+                  <Glyph name="folder" />
+                  <EditField
+                    value={renaming.text}
+                    selectAll
+                    onChange={(text) => setRenaming({ id: project.id, text })}
+                    onCommit={commitRename}
+                    onCancel={() => setRenaming(null)}
+                  />
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  className="project-main"
+                  aria-pressed={isSelected}
+                  onClick={() => onSelect(isSelected ? null : project.id)}
+                >
+                  <Glyph name="folder" />
+                  <span className="project-name">
+                    {project.isDefault ? t("defaultProject") : project.name}
+                  </span>
+                </button>
+              )}
+              <span className="project-count">{project.fileCount}</span>
+              {project.isDefault ? null : (
+                <button
+                  type="button"
+                  className="project-more"
+                  data-project-menu=""
+                  aria-label={t("projMoreActions", { name: project.name })}
+                  aria-haspopup="menu"
+                  aria-expanded={menuOpen}
+                  onClick={(event) => toggleMenu(project.id, event.currentTarget)}
+                >
+                  <Glyph name="dots" />
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      {menu && menuProject ? (
+        <div
+          className="row-menu project-menu"
+          role="menu"
+          data-project-menu=""
+          style={{ position: "fixed", top: menu.top, right: menu.right }}
+        >
+          <button
+            type="button"
+            role="menuitem"
+            className="menu-item"
+            onClick={() => {
+              setMenu(null);
+              setRenaming({ id: menuProject.id, text: menuProject.name });
+            }}
+          >
+            {t("rename")}
+          </button>
+          <hr className="menu-divider" />
+          <button
+            type="button"
+            role="menuitem"
+            className="menu-item is-danger"
+            onClick={() => {
+              setMenu(null);
+              setPendingDelete(menuProject.id);
+            }}
+          >
+            {t("deleteProject")}
+          </button>
+        </div>
+      ) : null}
+      {pendingDelete !== null ? (
+        <ConfirmDialog
+          title={confirmTitle}
+          body={confirmBody.join("\n")}
+          cancelLabel={t("cancel")}
+          deleteLabel={t("delete")}
+          onCancel={() => setPendingDelete(null)}
+          onDelete={confirmDelete}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function EditField({
+  value,
+  placeholder,
+  selectAll,
+  onChange,
+  onCommit,
+  onCancel,
+}: {
+  value: string;
+  placeholder?: string;
+  selectAll: boolean;
+  onChange: (text: string) => void;
+  onCommit: () => void;
+  onCancel: () => void;
+}): JSX.Element {
+  const ref = useRef<HTMLInputElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: focus once, when the field opens
+  useEffect(() => {
+    ref.current?.focus();
+    if (selectAll) ref.current?.select();
+  }, []);
+  return (
+    <input
+      ref={ref}
+      className="project-field"
+      value={value}
+      placeholder={placeholder}
+      aria-label={placeholder}
+      onChange={(event) => onChange(event.currentTarget.value)}
+      onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        event.stopPropagation();
+        if (event.key === "Enter") onCommit();
+        else if (event.key === "Escape") onCancel();
+      }}
+      onBlur={onCommit}
+    />
+  );
+}
+
+function ConfirmDialog({
+  title,
+  body,
+  cancelLabel,
+  deleteLabel,
+  onCancel,
+  onDelete,
+}: {
+  title: string;
+  body: string;
+  cancelLabel: string;
+  deleteLabel: string;
+  onCancel: () => void;
+  onDelete: () => void;
+}): JSX.Element {
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => cancelRef.current?.focus(), []);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a click on the overlay dismisses; Escape does the same from the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled page-wide
+    <div
+      className="modal-overlay"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onCancel();
+      }}
+    >
+      <div className="modal" role="dialog" aria-modal="true" aria-label={title}>
+        <h2 className="modal-title">{title}</h2>
+        <p className="modal-body">{body}</p>
+        <div className="modal-buttons">
+          <button ref={cancelRef} type="button" onClick={onCancel}>
+            {cancelLabel}
+          </button>
+          <button type="button" className="is-danger" onClick={onDelete}>
+            {deleteLabel}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
