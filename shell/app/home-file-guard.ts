@@ -54,6 +54,8 @@ export interface HomeFileGuard {
   refusal(page: Page, filePath: unknown): GuardRefusal | null;
   allows(page: Page, filePath: unknown): boolean;
   allowedPaths(page: Page, paths: readonly unknown[]): string[];
+  /** The first path of the list that is refused, with its code; the lists are read once. */
+  firstRefusal(page: Page, paths: readonly unknown[]): { path: unknown; code: GuardRefusal } | null;
   installerRefusal(page: Page, installerPath: unknown): GuardRefusal | null;
 }
 
@@ -114,6 +116,14 @@ export function createHomeFileGuard(providers: HomeFileGuardProviders): HomeFile
       if (!isHome(page)) return [];
       const listed = lazyListed();
       return paths.filter((p): p is string => typeof p === "string" && check(page, p, listed) === null);
+    },
+    firstRefusal(page, paths) {
+      const listed = lazyListed();
+      for (const p of paths) {
+        const code = check(page, p, listed);
+        if (code) return { path: p, code };
+      }
+      return null;
     },
     installerRefusal(page, installerPath) {
       if (!isHome(page)) return "bad_sender";
@@ -198,10 +208,8 @@ export async function duplicateHomeFile(
 export async function deleteHomeFiles(ops: HomeFileOps, page: Page, value: unknown): Promise<HomeFileResult> {
   const paths = stringPaths(value);
   if (!ops.guard.isHome(page)) return guardRefusal(ops, "bad_sender");
-  for (const p of paths) {
-    const refused = ops.guard.refusal(page, p);
-    if (refused) return guardRefusal(ops, refused);
-  }
+  const refused = ops.guard.firstRefusal(page, paths);
+  if (refused) return guardRefusal(ops, refused.code);
   const failed: string[] = [];
   let firstError = "";
   for (const p of paths) {

@@ -273,6 +273,23 @@ describe("preferences", () => {
     ]);
   });
 
+  it("moves the first file of that kind saved afterwards into the pending project, and only that one", async () => {
+    const b = await boot();
+    const project = (await b.shell().invoke("project:create", { name: "Thesis" })) as { id: string };
+    await b.shell().invoke("home:new-doc", { projectId: project.id });
+    const page = tabPlayer(b, "t1");
+    const folder = path.join(tmp(), "f");
+    const first = touch(folder, "Chapter 1.docx");
+    const second = touch(folder, "Chapter 2.docx");
+    for (const file of [first, second]) {
+      page.send("docs:saving", file, true);
+      page.send("docs:saving", file, false);
+      await b.platform.harness.settle();
+    }
+    expect(await b.shell().invoke("project:files", { projectId: project.id })).toEqual([first]);
+    expect(b.ctx.tabManager?.list()[1]?.title).toBe("Chapter 2.docx");
+  });
+
   it("refuses a read-only default save folder with the error box and answers null", async () => {
     const b = await boot();
     const blocker = touch(tmp(), "plain-file");
