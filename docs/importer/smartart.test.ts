@@ -174,9 +174,9 @@ describe("locked canvas", () => {
       widthPx: 100,
       heightPx: 100,
       shapes: [
+        { xPx: 10, yPx: 10, wPx: 10, hPx: 20, prst: "ellipse", fillHex: "00FF00", texts: ["T"], fontSizePt: 10, textColorHex: "4472C4" },
         { xPx: 0, yPx: 0, wPx: 10, hPx: 10, imageDataUrl: PNG_URL },
         { xPx: -5, yPx: 0, wPx: 1, hPx: 1 },
-        { xPx: 10, yPx: 10, wPx: 10, hPx: 20, prst: "ellipse", fillHex: "00FF00", texts: ["T"], fontSizePt: 10, textColorHex: "4472C4" },
       ],
       canvas: true,
     });
