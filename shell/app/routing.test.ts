@@ -8,6 +8,7 @@ import { APP_SETTINGS_FILE } from "../core/index.ts";
 import {
   newSheetTab,
   openDocumentPath,
+  showErrorDialog,
   startQueuedWorkbookNudge,
   supportedFileIn,
   unsupportedFileIn,
@@ -110,6 +111,34 @@ describe("routing by extension", () => {
     expect(readRecentFiles()).toEqual([doc]);
   });
 
+  it("routes a .docx that a docs tab is saving only after the save ended, then focuses that tab", async () => {
+    const b = await boot();
+    const target = touch(path.join(tmp(), "files"), "Saving.docx");
+    b.ctx.tabManager?.openDocsTab(undefined, { newBlank: true });
+    const page = tabPlayer(b, "t1");
+    page.send("docs:saving", target, true);
+    await b.platform.harness.settle();
+    b.ctx.tabManager?.activateTab("home");
+    expect(openDocumentPath(b.ctx, target)).toBe(true);
+    expect(b.ctx.tabManager?.activeId).toBe("home");
+    page.send("docs:saving", target, false);
+    await b.platform.harness.settle();
+    expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home", "t1"]);
+    expect(b.ctx.tabManager?.activeId).toBe("t1");
+  });
+
+  it("shows one error box at a time", async () => {
+    const b = await boot();
+    b.platform.harness.dialogs.answerMessageBox(() => 0);
+    showErrorDialog(b.ctx, b.ctx.shellWindow, "first", new Error("one"));
+    showErrorDialog(b.ctx, b.ctx.shellWindow, "dropped", "two");
+    await b.platform.harness.settle();
+    showErrorDialog(b.ctx, null, "again", "/some/folder");
+    await b.platform.harness.settle();
+    const shown = b.platform.harness.dialogs.shown.map((d) => (d.type === "message" ? d.options.detail : ""));
+    expect(shown).toEqual(["one", "/some/folder"]);
+  });
+
   it("picks the first existing supported argument even after an unsupported one", () => {
     const folder = path.join(tmp(), "files");
     const doc = touch(folder, "a.doc");
@@ -181,6 +210,39 @@ describe("new workbooks", () => {
     await newSheetTab(b.ctx);
     expect(kinds(b)).toEqual(["home"]);
     expect(b.platform.harness.dialogs.shown.map((d) => d.type)).toEqual(["save"]);
+  });
+
+  it("opens an in-memory blank sheets tab when the new workbook cannot be written", async () => {
+    withSaveDir(tmp());
+    const b = await boot();
+    const spy = vi.spyOn(fs, "writeFileSync").mockImplementation(() => {
+      throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+    });
+    try {
+      await newSheetTab(b.ctx);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(kinds(b)).toEqual(["home", "sheets"]);
+    expect(await tabPlayer(b, "t1").invoke("sheets:open-request")).toEqual({ newBlank: true });
+  });
+
+  it("never writes over a file picked in the save dialog", async () => {
+    const b = await boot();
+    fs.writeFileSync(
+      path.join(b.userData, APP_SETTINGS_FILE),
+      JSON.stringify({ defaultSaveDir: "relative" }),
+    );
+    fs.mkdirSync(b.platform.app.getPath("documents"), { recursive: true });
+    fs.writeFileSync(
+      path.join(b.platform.app.getPath("documents"), "Ventry Quendle Office"),
+      "file in the way",
+    );
+    const picked = touch(path.join(tmp(), "picked"), "Mine.xlsx", "precious");
+    b.platform.harness.dialogs.answerSave(picked);
+    await newSheetTab(b.ctx);
+    expect(fs.readFileSync(picked, "utf8")).toBe("precious");
+    expect(fs.existsSync(path.join(path.dirname(picked), "Mine-2.xlsx"))).toBe(true);
   });
 
   it("stops the nudge once the page took the queued workbook", async () => {

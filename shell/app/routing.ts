@@ -244,17 +244,15 @@ export async function newSheetTab(ctx: ShellContext): Promise<void> {
       target = picked.filePath;
     }
     const bytes = await blankXlsxBuffer();
-    if (folder) {
-      // An exclusive create: a file made under the name meanwhile stays, and the next free name is used.
-      for (let attempt = 1; !writeExclusive(target, bytes); attempt++) {
-        if (attempt >= EXCLUSIVE_ATTEMPTS) throw new Error("no free name for the new workbook");
-        target = uniquePathIn(folder, name);
-      }
-      markSheetsUntitledPath(target);
-    } else {
-      // The user chose this path in the save dialog, which asked before replacing a file.
-      fs.writeFileSync(target, bytes);
+    // An exclusive create: a file that holds the name (made meanwhile, or picked in the dialog)
+    // stays as it is, and the next free name beside it is used.
+    const dir = path.dirname(target);
+    const base = path.basename(target);
+    for (let attempt = 1; !writeExclusive(target, bytes); attempt++) {
+      if (attempt >= EXCLUSIVE_ATTEMPTS) throw new Error("no free name for the new workbook");
+      target = uniquePathIn(dir, base);
     }
+    if (folder) markSheetsUntitledPath(target);
     openDocumentPath(ctx, target);
   } catch (error) {
     console.error("[shell] blank workbook create failed, opening in-memory blank tab:", error);

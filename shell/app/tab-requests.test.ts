@@ -84,6 +84,8 @@ describe("tab strip requests", () => {
     await b.platform.harness.settle();
     expect(b.shell().received("app:chrome-pressed").length).toBe(1);
     expect(tabPlayer(b, "t1").received("app:chrome-pressed").length).toBe(1);
+    b.platform.harness.dragWindow(b.ctx.shellWindow?.id ?? -1);
+    expect(tabPlayer(b, "t1").received("app:chrome-pressed").length).toBe(2);
   });
 });
 
