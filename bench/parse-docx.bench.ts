@@ -1,8 +1,9 @@
 // parseDocx of a generated 300-page document (paragraphs, lists, tables, styles), against the raw
 // cost of reading the same package: every entry unzipped with fflate and every XML part run
 // through a saxes parser, events counted. Time is the median of alternating rounds in this
-// process; peak memory is the high-water resident size each side adds, measured in a child process
-// of its own. Target: parseDocx at most as slow as the peer, and its peak memory no higher.
+// process; peak memory is how far each side lifts the resident high-water mark of a child process
+// above that of a child that loads the same code and does nothing (medians of three).
+// Target: parseDocx at most as slow as the peer, and its peak memory no higher.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -15,6 +16,8 @@ import { buildLargeDocx } from "../testing/index.ts";
 
 const PAGES = 300;
 const ROUNDS = 7;
+/** Child processes per side whose median peak is taken; one run's resident size is noisy. */
+const MEMORY_RUNS = 3;
 
 /** The peer: unzip every entry and SAX-parse every XML part. */
 function unzipAndSax(bytes: Uint8Array): number {
@@ -50,28 +53,24 @@ async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-/** Child mode: load the file, do one side's work once, print how far the resident high-water mark rose. */
+/**
+ * Child mode: load the file, do one side's work once ("none" does no work) and print the process's
+ * resident high-water mark in KiB. Every child loads the same modules, so the "none" child's mark
+ * is the common floor that the other two rise above.
+ */
 async function child(side: string, file: string): Promise<void> {
   const bytes = new Uint8Array(await readFile(file));
-  // Warm the code paths on a small document so that loading code is not counted as work.
-  const warm = buildLargeDocx({ pages: 2 });
-  if (side === "ours") await ours(warm);
-  else unzipAndSax(warm);
-  (globalThis as { gc?: () => void }).gc?.();
-  // Resident size now against the high-water mark after the work, both in KiB.
-  const before = Math.round(process.memoryUsage().rss / 1024);
-  const result = side === "ours" ? await ours(bytes) : unzipAndSax(bytes);
-  const after = process.resourceUsage().maxRSS;
-  console.log(JSON.stringify({ addedKiB: after - before, result }));
+  const result = side === "ours" ? await ours(bytes) : side === "peer" ? unzipAndSax(bytes) : 0;
+  console.log(JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS, result }));
 }
 
-function peakOf(side: string, file: string): number {
+function maxRssOf(side: string, file: string): number {
   const tsx = path.join(process.cwd(), "node_modules", ".bin", "tsx");
   const self = fileURLToPath(import.meta.url);
-  const run = spawnSync(tsx, ["--expose-gc", self, "--child", side, file], { encoding: "utf8" });
+  const run = spawnSync(tsx, [self, "--child", side, file], { encoding: "utf8" });
   if (run.status !== 0) throw new Error(`[bench] ${side} child failed: ${run.stderr}`);
   const line = run.stdout.trim().split("\n").pop() ?? "{}";
-  return (JSON.parse(line) as { addedKiB: number }).addedKiB;
+  return (JSON.parse(line) as { maxRssKiB: number }).maxRssKiB;
 }
 
 async function main(): Promise<void> {
@@ -91,8 +90,13 @@ async function main(): Promise<void> {
   try {
     const file = path.join(folder, "Long report.docx");
     await writeFile(file, bytes);
-    oursPeak = peakOf("ours", file);
-    peerPeak = peakOf("peer", file);
+    const marks = { none: [] as number[], ours: [] as number[], peer: [] as number[] };
+    for (let i = 0; i < MEMORY_RUNS; i++) {
+      for (const side of ["none", "ours", "peer"] as const) marks[side].push(maxRssOf(side, file));
+    }
+    const floor = median(marks.none);
+    oursPeak = Math.max(1, median(marks.ours) - floor);
+    peerPeak = Math.max(1, median(marks.peer) - floor);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
