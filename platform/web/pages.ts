@@ -29,7 +29,7 @@ import type { PlatformWindow } from "../windows.ts";
 import { Emitter, preventableEvent } from "./emitter.ts";
 import { bundlePreload } from "./preload.ts";
 import { BASE_HEADERS, newToken, serveFile, type TokenTarget } from "./server.ts";
-import { decodeMessage, encodeMessage, toWire } from "./wire.ts";
+import { decodeMessage, encodeMessage } from "./wire.ts";
 import type { WebWorld } from "./world.ts";
 
 const ZOOM_BASE = 1.2;
@@ -206,7 +206,7 @@ export class WebPage extends Emitter<PageEvents> implements Page {
 
   send(channel: string, ...values: unknown[]): void {
     if (this.destroyedFlag) return;
-    const text = encodeMessage({ t: "msg", channel, args: toWire(values) as unknown[] });
+    const text = encodeMessage({ t: "msg", channel, args: values });
     this.post(text);
   }
 
@@ -529,7 +529,7 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     let text: string;
     try {
       text = ok
-        ? encodeMessage({ t: "reply", id, ok: true, value: toWire(value) })
+        ? encodeMessage({ t: "reply", id, ok: true, value })
         : encodeMessage({ t: "reply", id, ok: false, error: String(value) });
     } catch (error) {
       text = encodeMessage({ t: "reply", id, ok: false, error: (error as Error).message });

@@ -179,6 +179,8 @@ export class LoopbackServer {
   }
 
   private note(reason: RefusalNote["reason"], request: http.IncomingMessage): void {
+    // Browsers ask every origin for its icon on their own; that refusal is not worth a line.
+    if (request.url === "/favicon.ico") return;
     // The path holds the token, so only its shape is kept.
     const url = (request.url ?? "").replace(/^\/[^/?]*/, "/…");
     this.refusals.push({ reason, url });

@@ -14,7 +14,7 @@
   bridge.invoke(body.dataset.openChannel).then(
     (answer) => {
       if (answer && typeof answer.path === "string" && answer.path) title.textContent = baseName(answer.path);
-      else if (answer && answer.newBlank) title.textContent = "New document";
+      else if (answer?.newBlank) title.textContent = "New document";
       body.dataset.state = "ready";
     },
     (error) => {

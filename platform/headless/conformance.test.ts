@@ -1,0 +1,24 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { platformConformance, type TestApi } from "../conformance.ts";
+import { createHeadlessPlatform } from "./index.ts";
+
+platformConformance(
+  "headless",
+  async () => {
+    const platform = createHeadlessPlatform({ ready: true });
+    return {
+      platform,
+      async play(page) {
+        const player = platform.harness.page(page);
+        return {
+          invoke: (channel, ...args) => player.invoke(channel, ...args),
+          send: (channel, ...args) => player.send(channel, ...args),
+          received: (channel) => player.received(channel).map((m) => m.args),
+        };
+      },
+      settle: () => platform.harness.settle(),
+      dispose: () => platform.harness.dispose(),
+    };
+  },
+  { describe, it, expect, afterEach } as unknown as TestApi,
+);

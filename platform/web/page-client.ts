@@ -1,0 +1,91 @@
+// A page played from Node over the real wire: connects to a page's WebSocket with its token, as
+// the page bridge does, for tests of the server, the tokens and the request routing.
+
+import { WebSocket } from "ws";
+import { decodeMessage, encodeMessage } from "./wire.ts";
+
+export interface PageClient {
+  /** Resolves once the server accepted the connection and the hello went out. */
+  readonly opened: Promise<void>;
+  /** Resolves true when the server closed or refused the connection. */
+  readonly closed: Promise<boolean>;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** The values of the messages received so far, optionally of one channel. */
+  received(channel?: string): unknown[][];
+  /** Resolves once everything sent so far has reached the main process and its answers came back. */
+  barrier(): Promise<void>;
+  close(): void;
+}
+
+export interface PageClientOptions {
+  /** The page's address (its getURL()). */
+  url: string;
+  /** Sent as Origin; default the page's own origin. */
+  origin?: string | null;
+  /** Sent as Host; default the page's own host. */
+  host?: string;
+  /** The token to use instead of the address's own. */
+  token?: string;
+}
+
+export function connectPage(options: PageClientOptions): PageClient {
+  const url = new URL(options.url);
+  const token = options.token ?? url.pathname.split("/")[1] ?? "";
+  const headers: Record<string, string> = { host: options.host ?? url.host };
+  const origin = options.origin === undefined ? url.origin : options.origin;
+  if (origin !== null) headers.origin = origin;
+  const socket = new WebSocket(`ws://127.0.0.1:${url.port}/${token}/__platform/ws`, { headers });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const messages: { channel: string; args: unknown[] }[] = [];
+  let nextId = 1;
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once("open", () => {
+      socket.send(encodeMessage({ t: "hello" }));
+      resolve();
+    });
+    socket.once("error", reject);
+  });
+  opened.catch(() => {});
+  const closed = new Promise<boolean>((resolve) => {
+    socket.once("close", () => resolve(true));
+    socket.once("error", () => resolve(true));
+  });
+  socket.on("message", (data) => {
+    const message = decodeMessage(data.toString());
+    if (!message) return;
+    if (message.t === "reply" && typeof message.id === "number") {
+      const call = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.ok === true) call?.resolve(message.value);
+      else call?.reject(new Error(String(message.error)));
+    } else if (message.t === "msg" && typeof message.channel === "string" && Array.isArray(message.args)) {
+      messages.push({ channel: message.channel, args: message.args });
+    }
+  });
+  const client: PageClient = {
+    opened,
+    closed,
+    invoke(channel, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        void opened.then(() => socket.send(encodeMessage({ t: "invoke", id, channel, args })));
+      });
+    },
+    send(channel, ...args) {
+      void opened.then(() => socket.send(encodeMessage({ t: "send", channel, args })));
+    },
+    received(channel) {
+      return messages.filter((m) => channel === undefined || m.channel === channel).map((m) => m.args);
+    },
+    async barrier() {
+      // A request on a channel nobody serves is answered after everything sent before it.
+      await client.invoke("platform:barrier").catch(() => {});
+    },
+    close() {
+      socket.close();
+    },
+  };
+  return client;
+}
