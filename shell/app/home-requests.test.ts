@@ -300,3 +300,36 @@ describe("preferences", () => {
     expect(boxes.map((d) => (d.type === "message" ? d.options.type : ""))).toEqual(["error"]);
   });
 });
+
+describe("AI setup requests", () => {
+  it("refuses a blank model name without a notice and refuses work while AI is off", async () => {
+    const b = await boot();
+    expect(await b.shell().invoke("home:ai-pull-model", "   ")).toEqual({
+      ok: false,
+      error: "No model was named.",
+    });
+    expect(b.shell().received("home:ai-pull-progress")).toEqual([]);
+    await b.shell().invoke("home:set-ai-enabled", false);
+    expect(await b.shell().invoke("home:ai-list-models", "http://127.0.0.1:9/v1")).toEqual({
+      ok: false,
+      models: [],
+      error: "AI features are turned off.",
+    });
+    expect(await b.shell().invoke("home:ai-ollama-status")).toMatchObject({
+      running: false,
+      installed: false,
+    });
+    expect(await b.shell().invoke("home:ai-test-model", "m")).toBe(false);
+    expect(await b.shell().invoke("home:get-ai-setup-done")).toBe(false);
+  });
+
+  it("stores the default endpoint for a blank one and ignores a non-text model", async () => {
+    const b = await boot();
+    await b.shell().invoke("home:ai-set-model-config", { baseUrl: "  ", model: "llama" });
+    await b.shell().invoke("home:ai-set-model-config", { baseUrl: "http://x", model: 5 });
+    expect(await b.shell().invoke("home:ai-model-config")).toEqual({
+      baseUrl: "http://127.0.0.1:11434/v1",
+      model: "llama",
+    });
+  });
+});
