@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openZip } from "../../shell/core/zip/index.ts";
-import { buildDocx, mutations, wordNamespaces } from "../../testing/index.ts";
+import { buildDocx, buildLargeDocx, mutations, wordNamespaces } from "../../testing/index.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import { parseDocx } from "./parse-docx.ts";
 import type { DocStyle, DocTableStyleDisplay } from "./styles.ts";
@@ -516,5 +516,52 @@ describe("refusals and degrading", () => {
       if (result) expect(result.rows.length, `seed ${m.seed}`).toBeGreaterThan(0);
       expect(tableSummary(xml).label, `seed ${m.seed}`).toMatch(/^Table \d+×\d+$/);
     }
+  });
+});
+
+describe("a generated document read whole", () => {
+  it("takes headings from styles, list kinds from numbering and table looks from the table style", async () => {
+    const model = await parseDocx(buildLargeDocx({ pages: 4, seed: 3 }));
+    const types = model.blocks.map((b) => b.type);
+    expect(types.filter((t) => t === "heading")).toHaveLength(4);
+    expect(types.filter((t) => t === "table")).toHaveLength(2);
+    expect(model.blocks.at(-1)).toMatchObject({ label: "Section properties", hidden: true });
+    const lists = model.blocks.flatMap((b) => (b.type === "listItem" && b.list ? [b.list] : []));
+    expect(lists.slice(0, 3)).toEqual([
+      { kind: "bullet", numId: "1", ilvl: 0 },
+      { kind: "bullet", numId: "1", ilvl: 0 },
+      { kind: "bullet", numId: "1", ilvl: 1 },
+    ]);
+    expect(lists.find((l) => l.numId === "2")?.kind).toBe("ordered");
+    const table = model.blocks.find((b) => b.type === "table");
+    if (table?.type !== "table" || !table.table) throw new Error("no table model");
+    const rows = table.table.rows;
+    expect(rows[0]?.map((c) => [c.fill, c.bold, c.color])).toEqual(Array(4).fill(["4472C4", true, "FFFFFF"]));
+    // Row bands from the second row; a cell's own shading wins.
+    expect(rows[1]?.map((c) => c.fill)).toEqual(["D9E2F3", "D9E2F3", "E2EFD9", "D9E2F3"]);
+    expect(rows[2]?.[0]?.fill).toBeUndefined();
+    expect(table.table).toMatchObject({
+      widthPct: 100,
+      tblStyleId: "GridTable4",
+      colWidthsTwips: [2340, 2340, 2340, 2340],
+    });
+    expect(table.table.cellMarTwips).toEqual({ left: 108, right: 108 });
+    expect(model.styles.get("Heading1Char")).toMatchObject({
+      linkedCharShell: true,
+      display: { sizeHalfPoints: 32 },
+    });
+    // Heading 2 is based on Heading 1 but does not receive the bold that Heading 1 was lent.
+    expect(model.styles.get("Heading2")?.display).toEqual({
+      color: "2F5496",
+      sizeHalfPoints: 26,
+      keepNext: true,
+      spaceBeforeTwips: 240,
+    });
+    expect(model.styles.get("Heading1")?.display?.bold).toBe(true);
+    expect(model.docDefaults).toMatchObject({
+      asciiFont: "Calibri",
+      eastAsiaFont: "MS Mincho",
+      sizeHalfPoints: 22,
+    });
   });
 });
