@@ -1,0 +1,236 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "../index.ts";
+import { listFolder } from "./dialogs.ts";
+import {
+  createWebPlatform,
+  decodeMessage,
+  encodeMessage,
+  normalizeAccelerator,
+  type WebPlatform,
+} from "./index.ts";
+import { connectPage } from "./page-client.ts";
+
+let dir: string;
+let platform: WebPlatform;
+let docs: Page;
+let sheets: Page;
+let gone: Page;
+let goneUrl: string;
+const seen: number[] = [];
+
+function tokenOf(page: Page): string {
+  return new URL(page.getURL()).pathname.split("/")[1] ?? "";
+}
+
+function hostOf(page: Page): string {
+  return new URL(page.getURL()).host;
+}
+
+/** Status of a GET, or null when the server answered nothing. */
+function get(
+  pathName: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string } | null> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: "127.0.0.1", port: platform.web.port, path: pathName, headers },
+      (response) => {
+        let body = "";
+        response.on("data", (chunk) => {
+          body += chunk;
+        });
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on("error", () => resolve(null));
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "web-platform-"));
+  const pageDir = path.join(dir, "page");
+  await mkdir(pageDir);
+  await writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>t</title><p>page</p>");
+  await writeFile(path.join(dir, "secret.txt"), "outside the page folder");
+  await symlink(path.join(dir, "secret.txt"), path.join(pageDir, "link.txt"));
+  platform = createWebPlatform({
+    browser: "none",
+    paths: { userData: path.join(dir, "user-data") },
+    onExit: () => {},
+    log: () => {},
+  });
+  await platform.app.whenReady();
+  platform.app.on("window-all-closed", () => {});
+  const win = platform.windows.create({ width: 1000, height: 700, page: { kind: "shell" } });
+  const views = (["docs", "sheets", "pdf"] as const).map((kind) => {
+    const view = platform.pages.createView({ kind });
+    win.addView(view);
+    void view.page.loadFile(path.join(pageDir, "index.html"));
+    return view.page;
+  });
+  [docs, sheets, gone] = views as [Page, Page, Page];
+  goneUrl = gone.getURL();
+  gone.close();
+  platform.ipc.handle("docs:whoami", { kinds: ["docs", "sheets"] }, (sender) => {
+    seen.push(sender.id);
+    return sender.id;
+  });
+});
+
+afterAll(async () => {
+  await platform.web.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("HTTP requests", () => {
+  it.each<[string, number | null, () => [string, Record<string, string>]]>([
+    ["the page's own file", 200, () => [`/${tokenOf(docs)}/index.html`, { host: hostOf(docs) }]],
+    [
+      "a foreign Host",
+      403,
+      () => [`/${tokenOf(docs)}/index.html`, { host: `evil.example:${platform.web.port}` }],
+    ],
+    [
+      "the right name on another port",
+      403,
+      () => [`/${tokenOf(docs)}/index.html`, { host: "docs-1.localhost:1" }],
+    ],
+    [
+      "a foreign Origin",
+      403,
+      () => [`/${tokenOf(docs)}/index.html`, { host: hostOf(docs), origin: "http://evil.example" }],
+    ],
+    [
+      "another page's Origin",
+      403,
+      () => [`/${tokenOf(docs)}/index.html`, { host: hostOf(docs), origin: `http://${hostOf(sheets)}` }],
+    ],
+    ["no token", null, () => ["/index.html", { host: hostOf(docs) }]],
+    ["a made-up token", null, () => ["/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/index.html", { host: hostOf(docs) }]],
+    [
+      "one page's token on another page's host",
+      null,
+      () => [`/${tokenOf(docs)}/index.html`, { host: hostOf(sheets) }],
+    ],
+    ["a destroyed page's token", null, () => [new URL(goneUrl).pathname, { host: new URL(goneUrl).host }]],
+    [
+      "a path out of the page folder",
+      404,
+      () => [`/${tokenOf(docs)}/%2e%2e/secret.txt`, { host: hostOf(docs) }],
+    ],
+    ["a link out of the page folder", 404, () => [`/${tokenOf(docs)}/link.txt`, { host: hostOf(docs) }]],
+  ])("%s answers %s", async (_name, status, make) => {
+    const [pathName, headers] = make();
+    const answer = await get(pathName, headers);
+    expect(answer?.status ?? null).toBe(status);
+  });
+
+  it("puts the bridge before everything else of the page's document", async () => {
+    const answer = await get(`/${tokenOf(docs)}/index.html`, { host: hostOf(docs) });
+    const token = tokenOf(docs);
+    expect(answer?.body).toBe(
+      `<!doctype html><script src="/${token}/__platform/bridge.js"></script><title>t</title><p>page</p>`,
+    );
+  });
+});
+
+describe("WebSocket connections", () => {
+  it.each<[string, boolean, () => Parameters<typeof connectPage>[0]]>([
+    ["the page's own token, host and origin", true, () => ({ url: docs.getURL() })],
+    ["a foreign Origin", false, () => ({ url: docs.getURL(), origin: "http://evil.example" })],
+    ["no Origin", false, () => ({ url: docs.getURL(), origin: null })],
+    ["a foreign Host", false, () => ({ url: docs.getURL(), host: `rebound.example:${platform.web.port}` })],
+    ["a made-up token", false, () => ({ url: docs.getURL(), token: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" })],
+    [
+      "one page's token at another page's host and origin",
+      false,
+      () => ({ url: sheets.getURL(), token: tokenOf(docs) }),
+    ],
+    ["a destroyed page's token", false, () => ({ url: goneUrl })],
+  ])("%s: connects %s", async (_name, opens, make) => {
+    const client = connectPage(make());
+    const outcome = await Promise.race([
+      client.opened.then(
+        () => true,
+        () => false,
+      ),
+      client.closed.then(() => false),
+    ]);
+    client.close();
+    expect(outcome).toBe(opens);
+  });
+
+  it("names the sender from the token, so each page acts only as itself", async () => {
+    const a = connectPage({ url: docs.getURL() });
+    const b = connectPage({ url: sheets.getURL() });
+    await Promise.all([a.opened, b.opened]);
+    expect(
+      await Promise.all([a.invoke("docs:whoami", { pageId: sheets.id }), b.invoke("docs:whoami", docs.id)]),
+    ).toEqual([docs.id, sheets.id]);
+    a.close();
+    b.close();
+  });
+});
+
+describe("the wire", () => {
+  it.each<[string, unknown]>([
+    ["bytes", new Uint8Array([0, 255, 7])],
+    ["nested bytes", { a: [new Uint8Array([1])], b: { c: new Uint8Array(0) } }],
+    ["undefined and non-finite numbers", [undefined, Number.NaN, Number.POSITIVE_INFINITY, -0]],
+    ["dates, maps and sets", [new Date(5), new Map([["k", 1]]), new Set(["s"])]],
+    ["a record that looks tagged", { $w: "b", v: "AAAA" }],
+  ])("carries %s unchanged", (_name, value) => {
+    expect(decodeMessage(encodeMessage({ t: "msg", args: [value] }))?.args).toEqual([value]);
+  });
+
+  it.each<[string, string]>([
+    ["text that is not JSON", "{"],
+    ["a list instead of a record", "[1]"],
+    ["an unknown tag", '{"t":{"$w":"zz"}}'],
+    ["bytes that are not text", '{"t":{"$w":"b","v":5}}'],
+    ["nesting past the limit", `{"t":${"[".repeat(100)}${"]".repeat(100)}}`],
+  ])("refuses %s", (_name, text) => {
+    expect(decodeMessage(text)).toBeNull();
+  });
+
+  it("keeps a __proto__ key as data", () => {
+    const decoded = decodeMessage('{"t":"x","o":{"__proto__":{"polluted":true}}}') as { o: object };
+    expect(Object.getPrototypeOf(decoded.o)).toBe(Object.prototype);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+});
+
+describe("accelerators", () => {
+  it.each<[string, string, string | null]>([
+    ["CmdOrCtrl+Shift+S", "linux", "Ctrl+Shift+S"],
+    ["CmdOrCtrl+S", "darwin", "Meta+S"],
+    ["Shift+Alt+CommandOrControl+n", "win32", "Ctrl+Alt+Shift+N"],
+    ["CmdOrCtrl+Plus", "linux", "Ctrl++"],
+    ["F11", "linux", "F11"],
+    ["Ctrl+Esc", "linux", "Ctrl+Escape"],
+    ["Ctrl+Shift", "linux", null],
+    ["Ctrl+Nonsense", "linux", null],
+  ])("%s on %s is %s", (accelerator, osName, expected) => {
+    expect(normalizeAccelerator(accelerator, osName)).toBe(expected);
+  });
+});
+
+describe("the file browser's listings", () => {
+  it("lists folders first, each group by name, without hidden entries unless asked", async () => {
+    const folder = path.join(dir, "listing");
+    await mkdir(path.join(folder, "b-folder"), { recursive: true });
+    await writeFile(path.join(folder, "a.docx"), "");
+    await writeFile(path.join(folder, ".hidden"), "");
+    const plain = await listFolder(folder, false);
+    const all = await listFolder(folder, true);
+    expect(plain.entries).toEqual([
+      { name: "b-folder", kind: "dir" },
+      { name: "a.docx", kind: "file" },
+    ]);
+    expect([all.entries.length, plain.parent]).toEqual([3, dir]);
+  });
+});
