@@ -27,12 +27,29 @@ const chartXml = (groups: string, title = "") =>
 describe("classic charts", () => {
   it("fills gaps by index, reads numbers strictly and names series", () => {
     const s = ser(
-      numRef(numCache(4, [[0, "12.5"], [1, " 7 "], [3, "n/a"]])),
+      numRef(
+        numCache(4, [
+          [0, "12.5"],
+          [1, " 7 "],
+          [3, "n/a"],
+        ]),
+      ),
       `<c:cat><c:strRef>${numCache(2, [[1, "Q2"]], "c:strCache")}</c:strRef></c:cat>`,
       "<c:tx><c:v>Sales</c:v></c:tx>",
     );
-    const blank = ser(numRef(numCache(null, [[0, ""], [1, "1e2"]])), "", `<c:tx><c:strRef>${numCache(1, [[0, "B"]], "c:strCache")}</c:strRef></c:tx>`);
-    expect(parseChartPartXml(chartXml(`<c:barChart>${s}${blank}</c:barChart>`), "word/charts/chart1.xml")).toEqual({
+    const blank = ser(
+      numRef(
+        numCache(null, [
+          [0, ""],
+          [1, "1e2"],
+        ]),
+      ),
+      "",
+      `<c:tx><c:strRef>${numCache(1, [[0, "B"]], "c:strCache")}</c:strRef></c:tx>`,
+    );
+    expect(
+      parseChartPartXml(chartXml(`<c:barChart>${s}${blank}</c:barChart>`), "word/charts/chart1.xml"),
+    ).toEqual({
       partPath: "word/charts/chart1.xml",
       kind: "bar",
       categories: ["", "Q2"],
@@ -47,15 +64,40 @@ describe("classic charts", () => {
     ["m/d/yyyy", ["45292", "45293", "0", "90000"], ["1/1/2024", "1/2/2024", "0", "90000"]],
     ["General", ["45292"], ["45292"]],
   ])("categories with format %s", (code, values, expected) => {
-    const cat = `<c:cat>${numRef(numCache(values.length, values.map((v, i) => [i, v] as [number, string]), "c:numCache", `<c:formatCode>${code}</c:formatCode>`))}</c:cat>`;
-    const got = parseChartPartXml(chartXml(`<c:lineChart>${ser(numRef(numCache(1, [[0, "1"]])), cat)}</c:lineChart>`), "p");
+    const cat = `<c:cat>${numRef(
+      numCache(
+        values.length,
+        values.map((v, i) => [i, v] as [number, string]),
+        "c:numCache",
+        `<c:formatCode>${code}</c:formatCode>`,
+      ),
+    )}</c:cat>`;
+    const got = parseChartPartXml(
+      chartXml(`<c:lineChart>${ser(numRef(numCache(1, [[0, "1"]])), cat)}</c:lineChart>`),
+      "p",
+    );
     expect(got?.categories).toEqual(expected);
   });
 
   it.each([
-    ["a combination chart keeps its first group", `<c:barChart>${ser(numRef(numCache(1, [[0, "1"]])))}</c:barChart><c:lineChart>${ser(numRef(numCache(1, [[0, "2"]])))}</c:lineChart>`, "bar", 1],
-    ["a doughnut is a pie", `<c:doughnutChart>${ser(numRef(numCache(1, [[0, "1"]])))}</c:doughnutChart>`, "pie", 1],
-    ["a radar chart is other", `<c:radarChart>${ser(numRef(numCache(1, [[0, "1"]])))}</c:radarChart>`, "other", 1],
+    [
+      "a combination chart keeps its first group",
+      `<c:barChart>${ser(numRef(numCache(1, [[0, "1"]])))}</c:barChart><c:lineChart>${ser(numRef(numCache(1, [[0, "2"]])))}</c:lineChart>`,
+      "bar",
+      1,
+    ],
+    [
+      "a doughnut is a pie",
+      `<c:doughnutChart>${ser(numRef(numCache(1, [[0, "1"]])))}</c:doughnutChart>`,
+      "pie",
+      1,
+    ],
+    [
+      "a radar chart is other",
+      `<c:radarChart>${ser(numRef(numCache(1, [[0, "1"]])))}</c:radarChart>`,
+      "other",
+      1,
+    ],
   ])("%s", (_name, groups, kind, count) => {
     const got = parseChartPartXml(chartXml(groups), "p");
     expect(got?.kind).toBe(kind);
@@ -71,18 +113,30 @@ describe("classic charts", () => {
   });
 
   it.each([
-    ['<c:title><c:tx><c:rich><a:p><a:r><a:t>Sales</a:t></a:r><a:r><a:t>2024</a:t></a:r></a:p></c:rich></c:tx></c:title>', "Sales2024"],
+    [
+      "<c:title><c:tx><c:rich><a:p><a:r><a:t>Sales</a:t></a:r><a:r><a:t>2024</a:t></a:r></a:p></c:rich></c:tx></c:title>",
+      "Sales2024",
+    ],
     ["<c:title><c:tx><c:strRef><c:f>S!A1</c:f></c:strRef></c:tx></c:title>", ""],
     ["", undefined],
   ])("title %#", (title, expected) => {
-    const got = parseChartPartXml(chartXml(`<c:barChart>${ser(numRef(numCache(1, [[0, "1"]])))}</c:barChart>`, title), "p");
+    const got = parseChartPartXml(
+      chartXml(`<c:barChart>${ser(numRef(numCache(1, [[0, "1"]])))}</c:barChart>`, title),
+      "p",
+    );
     expect(got?.title).toBe(expected);
   });
 
   it("cuts huge declared counts and indexes to the point bound", () => {
-    const cache = (xml: string) => cachePoints(rootOf(xmlParser.parse(`<c:val>${numRef(xml)}</c:val>`), "c:val"));
+    const cache = (xml: string) =>
+      cachePoints(rootOf(xmlParser.parse(`<c:val>${numRef(xml)}</c:val>`), "c:val"));
     expect(cache(numCache(4000000000, [[0, "1"]]))).toHaveLength(MAX_CHART_POINTS);
-    const far = cache(numCache(null, [[0, "1"], [999999999, "2"]]));
+    const far = cache(
+      numCache(null, [
+        [0, "1"],
+        [999999999, "2"],
+      ]),
+    );
     expect(far).toHaveLength(MAX_CHART_POINTS);
     expect(far[0]).toBe("1");
     expect(far.filter((p) => p !== null)).toEqual(["1"]);
@@ -118,12 +172,26 @@ const cxSeries = (layout: string, dataId: string, name = "") =>
 
 describe("extended charts", () => {
   const data =
-    `<cx:data id="0">${dim("cx:strDim", [[0, "a"], [2, "c"]])}${dim("cx:numDim", [[0, "1"]])}${dim("cx:numDim", [[0, "5"], [2, "x"]])}</cx:data>` +
-    `<cx:data id="1">${dim("cx:strDim", [[0, "z"]])}</cx:data>`;
+    `<cx:data id="0">${dim("cx:strDim", [
+      [0, "a"],
+      [2, "c"],
+    ])}${dim("cx:numDim", [[0, "1"]])}${dim("cx:numDim", [
+      [0, "5"],
+      [2, "x"],
+    ])}</cx:data>` + `<cx:data id="1">${dim("cx:strDim", [[0, "z"]])}</cx:data>`;
 
   it("uses the last value dimension, the first kept series' categories and the first known layout", () => {
     const series = cxSeries("regionMap", "1") + cxSeries("waterfall", "0", "W") + cxSeries("funnel", "0");
-    expect(parseChartPartXml(chartex(series, data, "<cx:title><cx:tx><cx:rich><a:p><a:r><a:t>T</a:t></a:r></a:p></cx:rich></cx:tx></cx:title>"), "x")).toEqual({
+    expect(
+      parseChartPartXml(
+        chartex(
+          series,
+          data,
+          "<cx:title><cx:tx><cx:rich><a:p><a:r><a:t>T</a:t></a:r></a:p></cx:rich></cx:tx></cx:title>",
+        ),
+        "x",
+      ),
+    ).toEqual({
       partPath: "x",
       kind: "bar",
       title: "T",
@@ -148,7 +216,11 @@ describe("extractChart", () => {
   const ext = chartex(cxSeries("sunburst", "0"), `<cx:data id="0">${dim("cx:numDim", [[0, "1"]])}</cx:data>`);
   const zip = openZip(
     buildDocx({
-      parts: { "word/charts/chart1.xml": classic, "word/charts/chartEx1.xml": ext, "word/charts/bad.xml": "<c:chartSpace>" },
+      parts: {
+        "word/charts/chart1.xml": classic,
+        "word/charts/chartEx1.xml": ext,
+        "word/charts/bad.xml": "<c:chartSpace>",
+      },
     }),
   );
   const rels = new Map<string, DocRelationship>([
@@ -205,18 +277,28 @@ describe("ink", () => {
     `<w:r><w:drawing><wp:anchor distT="0"><wp:positionH relativeFrom="column"><wp:posOffset>9525</wp:posOffset></wp:positionH>` +
     `<wp:positionV relativeFrom="paragraph"><wp:posOffset>-19050</wp:posOffset></wp:positionV><wp:extent cx="95250" cy="47625"/>` +
     `<wp:docPr id="1" ${attrs}/>${inner}</wp:anchor></w:drawing></w:r>`;
-  const picture = '<w:r><w:drawing><wp:anchor><wp:docPr id="2" name="Picture 2"/></wp:anchor></w:drawing></w:r>';
+  const picture =
+    '<w:r><w:drawing><wp:anchor><wp:docPr id="2" name="Picture 2"/></wp:anchor></w:drawing></w:r>';
 
   it("strips only ink runs and reads their geometry, payload and picture", () => {
     const xml = `<w:p>${picture}${inkRun('name="lorvdocs-ink-7" descr="&lt;s&gt;"', '<a:blip r:embed="rInk"/>')}<w:r><w:t>x</w:t></w:r></w:p>`;
     expect(stripInkRuns(xml)).toBe(`<w:p>${picture}<w:r><w:t>x</w:t></w:r></w:p>`);
     const runs = findInkRuns(xml);
     expect(runs).toHaveLength(1);
-    expect(runs[0]).toMatchObject({ offsetXPx: 1, offsetYPx: -2, widthPx: 10, heightPx: 5, payload: "<s>", embedRId: "rInk" });
+    expect(runs[0]).toMatchObject({
+      offsetXPx: 1,
+      offsetYPx: -2,
+      widthPx: 10,
+      heightPx: 5,
+      payload: "<s>",
+      embedRId: "rInk",
+    });
   });
 
   it("keeps fractions of a pixel and gives missing parts as zero or null", () => {
-    const run = inkRun('name="lorvdocs-ink"').replace("9525", "4762").replace('<wp:extent cx="95250" cy="47625"/>', "");
+    const run = inkRun('name="lorvdocs-ink"')
+      .replace("9525", "4762")
+      .replace('<wp:extent cx="95250" cy="47625"/>', "");
     const [ink] = findInkRuns(`<w:p>${run}</w:p>`);
     expect(ink?.offsetXPx).toBeCloseTo(0.49995, 5);
     expect(ink).toMatchObject({ widthPx: 0, heightPx: 0, payload: null, embedRId: null });

@@ -31,7 +31,9 @@ const noStyles = new Map<string, DocStyle>();
 describe("page fields", () => {
   it("marks PAGE and NUMPAGES complex fields with the run properties found in the field", () => {
     const bold = "<w:rPr><w:b/></w:rPr>";
-    const xml = hdr(`<w:p>${t("Page ")}${complex("PAGE", t("3"), bold)}${t(" of ")}${complex("NUMPAGES", t("9"))}</w:p>`);
+    const xml = hdr(
+      `<w:p>${t("Page ")}${complex("PAGE", t("3"), bold)}${t(" of ")}${complex("NUMPAGES", t("9"))}</w:p>`,
+    );
     const c = hfContentFromXml(xml, "header", null, noStyles);
     expect(c.text).toBe(`Page ${PAGE_MARK} of ${TOTAL_PAGES_MARK}`);
     expect(c.hasPageNumber).toBe(true);
@@ -42,7 +44,12 @@ describe("page fields", () => {
   });
 
   it.each([
-    ["a DATE field shows its result runs", complex("DATE \\@ yyyy", `${t("2024")}<w:r><w:br/></w:r>`), "2024", false],
+    [
+      "a DATE field shows its result runs",
+      complex("DATE \\@ yyyy", `${t("2024")}<w:r><w:br/></w:r>`),
+      "2024",
+      false,
+    ],
     ["PAGEREF is not a page number", complex("PAGEREF _Toc1 \\h", t("4")), "4", false],
     ["NUMPAGES alone gives no page number", complex("NUMPAGES", t("9")), TOTAL_PAGES_MARK, false],
     ["a self-closing simple PAGE field", '<w:fldSimple w:instr=" PAGE "/>', PAGE_MARK, true],
@@ -61,12 +68,16 @@ describe("page fields", () => {
 
   it("gives the simple-field mark run the field's properties, or none when self-closing", () => {
     const inner = hfContentFromXml(
-      ftr(`<w:p><w:fldSimple w:instr="PAGE"><w:r><w:rPr><w:i/></w:rPr><w:t>1</w:t></w:r></w:fldSimple></w:p>`),
+      ftr(
+        `<w:p><w:fldSimple w:instr="PAGE"><w:r><w:rPr><w:i/></w:rPr><w:t>1</w:t></w:r></w:fldSimple></w:p>`,
+      ),
       "footer",
       null,
       noStyles,
     );
-    expect(inner.paras[0]?.runs).toEqual([{ text: PAGE_MARK, italic: true, rawRPr: "<w:rPr><w:i/></w:rPr>" }]);
+    expect(inner.paras[0]?.runs).toEqual([
+      { text: PAGE_MARK, italic: true, rawRPr: "<w:rPr><w:i/></w:rPr>" },
+    ]);
     const bare = hfContentFromXml(ftr('<w:p><w:fldSimple w:instr="PAGE"/></w:p>'), "footer", null, noStyles);
     expect(bare.paras[0]?.runs).toEqual([{ text: PAGE_MARK }]);
   });
@@ -111,7 +122,15 @@ describe("replaceHfSimpleFields", () => {
 
 describe("hfParagraphs", () => {
   const styles = new Map<string, DocStyle>([
-    ["Hdr", { styleId: "Hdr", name: "header", type: "paragraph", display: { align: "center", tabStops: [{ pos: 4680, val: "center" }] } }],
+    [
+      "Hdr",
+      {
+        styleId: "Hdr",
+        name: "header",
+        type: "paragraph",
+        display: { align: "center", tabStops: [{ pos: 4680, val: "center" }] },
+      },
+    ],
     ["Just", { styleId: "Just", name: "j", type: "paragraph", display: { align: "justify" } }],
   ]);
 
@@ -122,14 +141,23 @@ describe("hfParagraphs", () => {
         '<w:p><w:pPr><w:pStyle w:val="Just"/></w:pPr><w:r><w:t>c</w:t></w:r></w:p>',
     );
     const [first, second] = hfParagraphs(xml, null, styles);
-    expect(first).toMatchObject({ align: "center", tabStops: [{ pos: 100, val: "left" }], ptabAligns: ["", "right"] });
+    expect(first).toMatchObject({
+      align: "center",
+      tabStops: [{ pos: 100, val: "left" }],
+      ptabAligns: ["", "right"],
+    });
     expect(second).not.toHaveProperty("align");
     expect(second).not.toHaveProperty("ptabAligns");
   });
 
   it("drops trailing empty paragraphs, keeps leading ones, and reads text boxes of run-less paragraphs", () => {
-    const box = '<w:p><w:r><w:pict><v:shape><v:textbox><w:txbxContent><w:p><w:r><w:t>boxed</w:t></w:r></w:p><w:p/></w:txbxContent></v:textbox></v:shape></w:pict></w:r></w:p>';
-    const paras = hfParagraphs(hdr(`<w:p/>${t("x").replace(/^/, "<w:p>")}</w:p>${box}<w:p/><w:p><w:r/></w:p><w:p/>`), null, noStyles);
+    const box =
+      "<w:p><w:r><w:pict><v:shape><v:textbox><w:txbxContent><w:p><w:r><w:t>boxed</w:t></w:r></w:p><w:p/></w:txbxContent></v:textbox></v:shape></w:pict></w:r></w:p>";
+    const paras = hfParagraphs(
+      hdr(`<w:p/>${t("x").replace(/^/, "<w:p>")}</w:p>${box}<w:p/><w:p><w:r/></w:p><w:p/>`),
+      null,
+      noStyles,
+    );
     expect(paras.map((p) => p.runs.map((r) => r.text).join(""))).toEqual(["", "x", "boxed"]);
   });
 
@@ -156,7 +184,13 @@ describe("hfParagraphs", () => {
           { runs: [], widthPct: 75 },
         ],
       },
-      { runs: [], cells: [{ runs: [], fill: "FF0000", widthPct: 25 }, { runs: [], widthPct: 75 }] },
+      {
+        runs: [],
+        cells: [
+          { runs: [], fill: "FF0000", widthPct: 25 },
+          { runs: [], widthPct: 75 },
+        ],
+      },
     ]);
   });
 });
@@ -189,7 +223,16 @@ describe("hfImages", () => {
     expect(await hfImages(zip, "word/header1.xml", xml)).toEqual([
       { dataUrl: PNG_URL, widthPx: 100, heightPx: 10, align: "center" },
       { dataUrl: PNG_URL, heightPx: 1, floating: true },
-      { dataUrl: PNG_URL, widthPx: 96, heightPx: 48, floating: true, behind: true, posH: "center", posV: "bottom", washout: true },
+      {
+        dataUrl: PNG_URL,
+        widthPx: 96,
+        heightPx: 48,
+        floating: true,
+        behind: true,
+        posH: "center",
+        posV: "bottom",
+        washout: true,
+      },
       { dataUrl: PNG_URL, widthPx: 4, align: "right" },
     ]);
   });
@@ -234,7 +277,11 @@ describe("selection and all parts", () => {
     expect(got?.watermark).toBe("SECRET & X");
     const all = await parseAllHfParts(zip, rels, noStyles, null);
     expect([...all.keys()]).toEqual(["rUntyped", "rFirst", "rDefault", "rFoot"]);
-    expect(all.get("rFoot")).toEqual({ text: PAGE_MARK, hasPageNumber: true, paras: [{ runs: [{ text: PAGE_MARK }] }] });
+    expect(all.get("rFoot")).toEqual({
+      text: PAGE_MARK,
+      hasPageNumber: true,
+      paras: [{ runs: [{ text: PAGE_MARK }] }],
+    });
     expect(all.get("rDefault")).not.toHaveProperty("watermark");
   });
 
@@ -246,7 +293,11 @@ describe("selection and all parts", () => {
 
 describe("settings", () => {
   const zipWith = (settings?: string) =>
-    openZip(buildDocx({ parts: settings === undefined ? {} : { "word/settings.xml": `<w:settings>${settings}</w:settings>` } }));
+    openZip(
+      buildDocx({
+        parts: settings === undefined ? {} : { "word/settings.xml": `<w:settings>${settings}</w:settings>` },
+      }),
+    );
 
   it.each([
     [undefined, false],
@@ -264,7 +315,8 @@ describe("settings", () => {
       '<w:footnotePr/><w:footnotePr><w:numFmt w:val="lowerRoman"/><w:numStart w:val="20000"/></w:footnotePr>' +
         '<w:endnotePr><w:numStart w:val="x2"/><w:numFmt w:val="decimal"/></w:endnotePr>',
     );
-    const sect = '<w:sectPr><w:footnotePr><w:numFmt w:val="upperRoman"/></w:footnotePr><w:endnotePr><w:numStart w:val="7"/></w:endnotePr></w:sectPr>';
+    const sect =
+      '<w:sectPr><w:footnotePr><w:numFmt w:val="upperRoman"/></w:footnotePr><w:endnotePr><w:numStart w:val="7"/></w:endnotePr></w:sectPr>';
     expect(await parseNoteNumbering(zip, sect)).toEqual({
       footnote: { numFmt: "upperRoman", numStart: 16383 },
       endnote: { numFmt: "decimal", numStart: 7 },

@@ -147,8 +147,10 @@ describe("picture map", () => {
 });
 
 describe("imageMeta", () => {
-  const inline = (inner: string) => `<w:p><w:pPr><w:jc w:val="end"/></w:pPr><w:r><w:drawing><wp:inline>${inner}</wp:inline></w:drawing></w:r></w:p>`;
-  const anchor = (attrs: string, inner: string) => `<w:drawing><wp:anchor ${attrs}>${inner}</wp:anchor></w:drawing>`;
+  const inline = (inner: string) =>
+    `<w:p><w:pPr><w:jc w:val="end"/></w:pPr><w:r><w:drawing><wp:inline>${inner}</wp:inline></w:drawing></w:r></w:p>`;
+  const anchor = (attrs: string, inner: string) =>
+    `<w:drawing><wp:anchor ${attrs}>${inner}</wp:anchor></w:drawing>`;
 
   it("reads size, alignment, rotation, flips, crop and fill rectangle of an inline picture", () => {
     const xml = inline(
@@ -170,7 +172,7 @@ describe("imageMeta", () => {
   it.each([
     ['<pic:spPr><a:xfrm rot="21600000"/></pic:spPr>', { imageRotDeg: 0 }],
     ['<pic:spPr><a:xfrm rot="0"/></pic:spPr><a:srcRect l="0" t="0" r="0" b="0"/>', {}],
-    ['<a:stretch><a:fillRect/></a:stretch>', {}],
+    ["<a:stretch><a:fillRect/></a:stretch>", {}],
   ])("%s", (inner, expected) => {
     expect(imageMeta(`<wp:inline>${inner}</wp:inline>`)).toEqual(expected);
   });

@@ -29,14 +29,26 @@ const dataXml = (pts: string, cxns: string) =>
 describe("diagram text", () => {
   it("walks children by order after their parent, then adds unreached points", () => {
     const xml = dataXml(
-      pt("root", "Root") + pt("a", "Two") + pt("b", "Zero") + pt("c", "One") + pt("p", "Pres", "pres") + pt("x", " Loose &amp; free "),
-      cxn("root", "a", 2) + cxn("root", "b", 0) + cxn("root", "c", 1) + cxn("root", "p", 3, "presOf") + '<dgm:cxn srcId="root"/>',
+      pt("root", "Root") +
+        pt("a", "Two") +
+        pt("b", "Zero") +
+        pt("c", "One") +
+        pt("p", "Pres", "pres") +
+        pt("x", " Loose &amp; free "),
+      cxn("root", "a", 2) +
+        cxn("root", "b", 0) +
+        cxn("root", "c", 1) +
+        cxn("root", "p", 3, "presOf") +
+        '<dgm:cxn srcId="root"/>',
     );
     expect(diagramTextOf(xml)).toBe("Root\nZero\nOne\nTwo\nLoose & free");
   });
 
   it("counts an untyped connection as parent-of and gives self-closed points no text", () => {
-    const xml = dataXml(`${pt("a", "A")}<dgm:pt modelId="e"/>${pt("b", "B")}`, '<dgm:cxn srcId="b" destId="a"/>');
+    const xml = dataXml(
+      `${pt("a", "A")}<dgm:pt modelId="e"/>${pt("b", "B")}`,
+      '<dgm:cxn srcId="b" destId="a"/>',
+    );
     expect(diagramTextOf(xml)).toBe("B\nA");
     expect(diagramTextOf(dataXml('<dgm:pt modelId="e"/>', ""))).toBeNull();
   });
@@ -55,11 +67,20 @@ const xf = (x: number, y: number, cx: number, cy: number, extra = "") =>
 
 const drawingXml =
   `<dsp:drawing xmlns:dsp="d" xmlns:a="a" xmlns:r="r"><dsp:spTree><dsp:grpSp>` +
-  sp(xf(95250, 190500, 952500, 476250, ' rot="-1800000"'), '<a:prstGeom prst="rect"/><a:solidFill><a:schemeClr val="accent2"/></a:solidFill>',
-    '<dsp:txBody><a:p><a:r><a:t>  </a:t></a:r></a:p><a:p><a:r><a:rPr><a:solidFill><a:srgbClr val="111111"/></a:solidFill></a:rPr><a:t>Big &#x41;</a:t></a:r><a:r><a:rPr sz="1450"><a:solidFill><a:srgbClr val="222222"/></a:solidFill></a:rPr><a:t>!</a:t></a:r><a:r><a:rPr sz="900"><a:solidFill><a:srgbClr val="333333"/></a:solidFill></a:rPr><a:t>.</a:t></a:r></a:p></dsp:txBody>') +
+  sp(
+    xf(95250, 190500, 952500, 476250, ' rot="-1800000"'),
+    '<a:prstGeom prst="rect"/><a:solidFill><a:schemeClr val="accent2"/></a:solidFill>',
+    '<dsp:txBody><a:p><a:r><a:t>  </a:t></a:r></a:p><a:p><a:r><a:rPr><a:solidFill><a:srgbClr val="111111"/></a:solidFill></a:rPr><a:t>Big &#x41;</a:t></a:r><a:r><a:rPr sz="1450"><a:solidFill><a:srgbClr val="222222"/></a:solidFill></a:rPr><a:t>!</a:t></a:r><a:r><a:rPr sz="900"><a:solidFill><a:srgbClr val="333333"/></a:solidFill></a:rPr><a:t>.</a:t></a:r></a:p></dsp:txBody>',
+  ) +
   sp(xf(0, 0, 9525, 9525), '<a:solidFill><a:schemeClr val="tx1"/></a:solidFill>') +
-  sp(xf(0, 0, 9525, 9525), '<a:blipFill><a:blip r:embed="rTif"/><a:stretch><a:fillRect l="10000"/></a:stretch></a:blipFill>') +
-  sp(xf(0, 0, 9525, 9525), '<a:blipFill><a:blip r:embed="rPng"/><a:stretch><a:fillRect/></a:stretch></a:blipFill>') +
+  sp(
+    xf(0, 0, 9525, 9525),
+    '<a:blipFill><a:blip r:embed="rTif"/><a:stretch><a:fillRect l="10000"/></a:stretch></a:blipFill>',
+  ) +
+  sp(
+    xf(0, 0, 9525, 9525),
+    '<a:blipFill><a:blip r:embed="rPng"/><a:stretch><a:fillRect/></a:stretch></a:blipFill>',
+  ) +
   sp(xf(0, 0, 9525, 9525), '<a:blipFill><a:blip r:embed="rEmf"/></a:blipFill>') +
   sp(xf(0, 0, 0, 9525), "") +
   sp('<a:xfrm><a:off x="0" y="0"/></a:xfrm>', "") +
@@ -160,11 +181,19 @@ const cSp = (x: number, y: number, cx: number, cy: number, inner = "", spExtra =
 
 describe("locked canvas", () => {
   it("scales child space to the frame and reads fills, pictures and text", () => {
-    const grp = '<a:grpSpPr><a:xfrm><a:chOff x="95250" y="0"/><a:chExt cx="1905000" cy="1905000"/></a:xfrm></a:grpSpPr>';
+    const grp =
+      '<a:grpSpPr><a:xfrm><a:chOff x="95250" y="0"/><a:chExt cx="1905000" cy="1905000"/></a:xfrm></a:grpSpPr>';
     const text =
       '<a:txSp><a:txBody><a:p><a:r><a:rPr sz="1000"><a:solidFill><a:schemeClr val="accent1"/></a:solidFill></a:rPr><a:t>T</a:t></a:r></a:p></a:txBody></a:txSp>';
     const xml = canvasPara(
-      cSp(285750, 190500, 190500, 381000, text, '<a:prstGeom prst="ellipse"/><a:solidFill><a:srgbClr val="00ff00"/></a:solidFill>') +
+      cSp(
+        285750,
+        190500,
+        190500,
+        381000,
+        text,
+        '<a:prstGeom prst="ellipse"/><a:solidFill><a:srgbClr val="00ff00"/></a:solidFill>',
+      ) +
         `<a:pic><a:blipFill><a:blip r:embed="rCanvasPic"/></a:blipFill><a:spPr>${xf(95250, 0, 190500, 190500)}</a:spPr></a:pic>` +
         cSp(0, 0, 9525, 9525, "", "<a:noFill/>") +
         "<a:grpSp/>",
@@ -174,7 +203,17 @@ describe("locked canvas", () => {
       widthPx: 100,
       heightPx: 100,
       shapes: [
-        { xPx: 10, yPx: 10, wPx: 10, hPx: 20, prst: "ellipse", fillHex: "00FF00", texts: ["T"], fontSizePt: 10, textColorHex: "4472C4" },
+        {
+          xPx: 10,
+          yPx: 10,
+          wPx: 10,
+          hPx: 20,
+          prst: "ellipse",
+          fillHex: "00FF00",
+          texts: ["T"],
+          fontSizePt: 10,
+          textColorHex: "4472C4",
+        },
         { xPx: 0, yPx: 0, wPx: 10, hPx: 10, imageDataUrl: PNG_URL },
         { xPx: -5, yPx: 0, wPx: 1, hPx: 1 },
       ],
@@ -195,7 +234,14 @@ describe("locked canvas", () => {
   });
 
   it("stacks several overflowing shapes and orders all shapes by y", () => {
-    const s = (y: number, texts: string[]): DocDiagramShape => ({ xPx: 0, yPx: y, wPx: 200, hPx: 10, texts, fontSizePt: 12 });
+    const s = (y: number, texts: string[]): DocDiagramShape => ({
+      xPx: 0,
+      yPx: y,
+      wPx: 200,
+      hPx: 10,
+      texts,
+      fontSizePt: 12,
+    });
     const other: DocDiagramShape = { xPx: 0, yPx: 5, wPx: 10, hPx: 10 };
     const got = restackCanvasShapes([s(300, ["a".repeat(40)]), other, s(200, ["b".repeat(40)])]);
     // 16 px text: 17 characters a line, 3 lines at 19.2 px: the second goes to 0 + 2 × 19.2 − 23.
@@ -208,7 +254,7 @@ describe("locked canvas", () => {
 
   it.each([
     ["no canvas", "<w:p/>"],
-    ["no frame", '<lc:lockedCanvas><a:sp/></lc:lockedCanvas>'],
+    ["no frame", "<lc:lockedCanvas><a:sp/></lc:lockedCanvas>"],
     ["no shapes", canvasPara("")],
     ["broken XML", canvasPara("<a:sp>")],
   ])("gives null for %s", (_name, xml) => {

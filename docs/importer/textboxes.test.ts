@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { DocThemeColors } from "./theme.ts";
 import {
   drawingAnchorMeta,
   extractTextboxes,
@@ -15,6 +14,7 @@ import {
   vmlColorHex,
   vmlStyleDimPx,
 } from "./textboxes.ts";
+import type { DocThemeColors } from "./theme.ts";
 import { rootOf, xmlParser } from "./xnode.ts";
 
 const theme: DocThemeColors = { accent1: "4472C4", accent2: "ED7D31" };
@@ -29,7 +29,8 @@ const txbx = (text: string) =>
   `<wps:txbx><w:txbxContent><w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p></w:txbxContent></wps:txbx>`;
 const wsp = (spPr: string, body = txbx("Hi"), bodyPr = "<wps:bodyPr/>", style = "") =>
   `<wps:wsp><wps:spPr>${spPr}</wps:spPr>${style}${body}${bodyPr}</wps:wsp>`;
-const inline = (shape: string) => `<w:drawing><wp:inline><wp:extent cx="1" cy="1"/>${shape}</wp:inline></w:drawing>`;
+const inline = (shape: string) =>
+  `<w:drawing><wp:inline><wp:extent cx="1" cy="1"/>${shape}</wp:inline></w:drawing>`;
 const anchor = (shape: string, wrap = "<wp:wrapSquare/>", attrs = "") =>
   `<w:drawing><wp:anchor${attrs}><wp:positionH relativeFrom="column"> <wp:posOffset>9525</wp:posOffset></wp:positionH>` +
   `<wp:positionV relativeFrom="paragraph"><wp:posOffset>-19050</wp:posOffset></wp:positionV>${wrap}${shape}</wp:anchor></w:drawing>`;
@@ -40,7 +41,10 @@ describe("DrawingML text boxes", () => {
     const spPr =
       '<a:xfrm rot="5400000"><a:off x="0" y="0"/><a:ext cx="952500" cy="476250"/></a:xfrm><a:prstGeom prst="roundRect"/>' +
       '<a:solidFill><a:schemeClr val="accent2"/></a:solidFill><a:ln w="12700"><a:solidFill><a:srgbClr val="00ff00"/></a:solidFill><a:prstDash val="sysDash"/></a:ln>';
-    const [box] = extractTextboxes(para(inline(wsp(spPr, txbx("Hi"), '<wps:bodyPr lIns="91440" tIns="x"/>'))), ctx);
+    const [box] = extractTextboxes(
+      para(inline(wsp(spPr, txbx("Hi"), '<wps:bodyPr lIns="91440" tIns="x"/>'))),
+      ctx,
+    );
     expect(box).toEqual({
       paras: [{ runs: [{ text: "Hi" }], align: "center" }],
       fill: "ED7D31",
@@ -66,14 +70,18 @@ describe("DrawingML text boxes", () => {
 
   it("gives an auto-fitting shape a width but no height", () => {
     const spPr = '<a:xfrm><a:ext cx="95250" cy="95250"/></a:xfrm>';
-    const [box] = extractTextboxes(para(inline(wsp(spPr, txbx("a"), "<wps:bodyPr><a:spAutoFit/></wps:bodyPr>"))), ctx);
+    const [box] = extractTextboxes(
+      para(inline(wsp(spPr, txbx("a"), "<wps:bodyPr><a:spAutoFit/></wps:bodyPr>"))),
+      ctx,
+    );
     expect(box).toMatchObject({ widthPx: 10 });
     expect(box).not.toHaveProperty("heightPx");
     expect(box).not.toHaveProperty("minHeightPx");
   });
 
   it("takes style references only where the shape sets no fill or outline", () => {
-    const style = '<wps:style><a:lnRef idx="2"><a:schemeClr val="accent1"/></a:lnRef><a:fillRef idx="0"><a:srgbClr val="111111"/></a:fillRef></wps:style>';
+    const style =
+      '<wps:style><a:lnRef idx="2"><a:schemeClr val="accent1"/></a:lnRef><a:fillRef idx="0"><a:srgbClr val="111111"/></a:fillRef></wps:style>';
     const [box] = extractTextboxes(para(inline(wsp("", txbx("a"), "", style))), ctx);
     expect(box).toEqual({ paras: [{ runs: [{ text: "a" }], align: "center" }], borderColor: "4472C4" });
   });
@@ -104,7 +112,7 @@ describe("DrawingML text boxes", () => {
   });
 
   it("drops shapes whose text is empty and shapes without text unless asked", () => {
-    const empty = '<wps:txbx><w:txbxContent><w:p/></w:txbxContent></wps:txbx>';
+    const empty = "<wps:txbx><w:txbxContent><w:p/></w:txbxContent></wps:txbx>";
     expect(extractTextboxes(para(inline(wsp("", empty))), ctx)).toEqual([]);
     const star = wsp('<a:prstGeom prst="star5"/><a:solidFill><a:srgbClr val="ABCDEF"/></a:solidFill>', "");
     expect(extractTextboxes(para(inline(star)), ctx)).toEqual([]);
@@ -116,7 +124,10 @@ describe("DrawingML text boxes", () => {
   });
 
   it("makes a box of a plain picture only with the pictures option", () => {
-    const pic = inline('<pic:pic><a:blip r:embed="rPic"/></pic:pic>').replace('cx="1" cy="1"', 'cx="190500" cy="95250"');
+    const pic = inline('<pic:pic><a:blip r:embed="rPic"/></pic:pic>').replace(
+      'cx="1" cy="1"',
+      'cx="190500" cy="95250"',
+    );
     expect(extractTextboxes(para(pic), ctx)).toEqual([]);
     expect(extractTextboxes(para(pic), ctx, { pictures: true })).toEqual([
       {
@@ -171,7 +182,8 @@ describe("lines", () => {
 
 describe("VML boxes and canvas text", () => {
   it("lists v:shape boxes before v:rect boxes and reads their size and colours", () => {
-    const content = (t: string) => `<v:textbox><w:txbxContent><w:p><w:r><w:t>${t}</w:t></w:r></w:p></w:txbxContent></v:textbox>`;
+    const content = (t: string) =>
+      `<v:textbox><w:txbxContent><w:p><w:r><w:t>${t}</w:t></w:r></w:p></w:txbxContent></v:textbox>`;
     const xml = para(
       `<w:pict><v:rect style="width:2in;height:36pt" fillcolor="#ff0000 [3204]" strokecolor="blue">${content("rect")}</v:rect>` +
         `<v:shape style="width:50%" filled="f" fillcolor="#00ff00" stroked="t" strokecolor="#123456">${content("shape")}</v:shape>` +
@@ -210,7 +222,10 @@ describe("colours", () => {
   const gs = (xml: string) => rootOf(xmlParser.parse(xml), "a:gs");
   it.each([
     ['<a:gs><a:schemeClr val="accent1"><a:lumMod val="75000"/></a:schemeClr></a:gs>', [51, 85.5, 147]],
-    ['<a:gs><a:schemeClr val="accent1"><a:lumOff val="200000"/><a:lumMod val="0"/></a:schemeClr></a:gs>', [255, 255, 255]],
+    [
+      '<a:gs><a:schemeClr val="accent1"><a:lumOff val="200000"/><a:lumMod val="0"/></a:schemeClr></a:gs>',
+      [255, 255, 255],
+    ],
     ['<a:gs><a:srgbClr val="808080"><a:lumMod val="50000"/></a:srgbClr></a:gs>', [128, 128, 128]],
     ['<a:gs><a:schemeClr val="bg1"/></a:gs>', [255, 255, 255]],
     ['<a:gs><a:schemeClr val="phClr"/></a:gs>', null],
@@ -222,8 +237,18 @@ describe("colours", () => {
 
   it("averages gradient stops with equal weight", () => {
     const spPr = (stops: string) =>
-      rootOf(xmlParser.parse(`<wps:spPr><a:gradFill><a:gsLst>${stops}</a:gsLst></a:gradFill></wps:spPr>`), "wps:spPr");
-    expect(gradFillApproxHex(spPr('<a:gs pos="0"><a:srgbClr val="FF0000"/></a:gs><a:gs pos="90000"><a:srgbClr val="0000FF"/></a:gs>'), theme)).toBe("800080");
+      rootOf(
+        xmlParser.parse(`<wps:spPr><a:gradFill><a:gsLst>${stops}</a:gsLst></a:gradFill></wps:spPr>`),
+        "wps:spPr",
+      );
+    expect(
+      gradFillApproxHex(
+        spPr(
+          '<a:gs pos="0"><a:srgbClr val="FF0000"/></a:gs><a:gs pos="90000"><a:srgbClr val="0000FF"/></a:gs>',
+        ),
+        theme,
+      ),
+    ).toBe("800080");
     expect(gradFillApproxHex(spPr('<a:gs><a:schemeClr val="phClr"/></a:gs>'), theme)).toBeUndefined();
   });
 
@@ -252,28 +277,39 @@ describe("colours", () => {
 describe("drawing tests", () => {
   it("splits outermost drawings, counting nested ones", () => {
     const a = "<w:drawing>a<w:drawing>b</w:drawing></w:drawing>";
-    expect(topLevelDrawings(`x${a}y<w:drawing>c</w:drawing><w:drawing>open`)).toEqual([a, "<w:drawing>c</w:drawing>"]);
+    expect(topLevelDrawings(`x${a}y<w:drawing>c</w:drawing><w:drawing>open`)).toEqual([
+      a,
+      "<w:drawing>c</w:drawing>",
+    ]);
   });
 
   it.each([
     ["<w:drawing><wp:inline/></w:drawing>", {}],
     [anchor("", "<wp:wrapNone/>"), { anchored: true, offsetXEmu: 9525, offsetYEmu: -19050, noWrap: true }],
-    [anchor("", "", ' behindDoc="1"'), { anchored: true, offsetXEmu: 9525, offsetYEmu: -19050, noWrap: true }],
-    ['<wp:anchor><wp:positionH relativeFrom="page"><wp:align>left</wp:align></wp:positionH></wp:anchor>', { anchored: true }],
+    [
+      anchor("", "", ' behindDoc="1"'),
+      { anchored: true, offsetXEmu: 9525, offsetYEmu: -19050, noWrap: true },
+    ],
+    [
+      '<wp:anchor><wp:positionH relativeFrom="page"><wp:align>left</wp:align></wp:positionH></wp:anchor>',
+      { anchored: true },
+    ],
   ])("anchor meta of %s", (xml, expected) => {
     expect(drawingAnchorMeta(xml)).toEqual(expected);
   });
 
   it("removes text-box contents", () => {
-    expect(stripTextboxes("a<w:txbxContent><w:t>x</w:t></w:txbxContent>b<w:txbxContent>y</w:txbxContent>")).toBe("ab");
+    expect(
+      stripTextboxes("a<w:txbxContent><w:t>x</w:t></w:txbxContent>b<w:txbxContent>y</w:txbxContent>"),
+    ).toBe("ab");
   });
 
   it.each([
-    [wsp('<a:noFill/><a:ln><a:noFill/></a:ln>', ""), true],
-    [wsp('<a:noFill/><a:ln><a:noFill/></a:ln><a:effectLst/>', ""), true],
-    [wsp('<a:noFill/><a:ln><a:noFill/></a:ln><a:effectLst><a:glow/></a:effectLst>', ""), false],
-    [wsp('<a:noFill/><a:ln/>', ""), false],
-    [wsp('<a:noFill/><a:ln><a:noFill/></a:ln>'), false],
+    [wsp("<a:noFill/><a:ln><a:noFill/></a:ln>", ""), true],
+    [wsp("<a:noFill/><a:ln><a:noFill/></a:ln><a:effectLst/>", ""), true],
+    [wsp("<a:noFill/><a:ln><a:noFill/></a:ln><a:effectLst><a:glow/></a:effectLst>", ""), false],
+    [wsp("<a:noFill/><a:ln/>", ""), false],
+    [wsp("<a:noFill/><a:ln><a:noFill/></a:ln>"), false],
   ])("invisible shape %#", (shape, expected) => {
     expect(isInvisibleEmptyShape(para(inline(shape)))).toBe(expected);
   });
@@ -299,7 +335,8 @@ describe("drawing tests", () => {
   });
 
   it("reads a rule's colour, thickness and width", () => {
-    const xml = '<wp:extent cx="952500" cy="9525"/><a:ln w="3000"><a:solidFill> <a:srgbClr val="a1b2c3"/></a:solidFill></a:ln>';
+    const xml =
+      '<wp:extent cx="952500" cy="9525"/><a:ln w="3000"><a:solidFill> <a:srgbClr val="a1b2c3"/></a:solidFill></a:ln>';
     expect(ruleDisplayOf(xml)).toEqual({ ruleColorHex: "A1B2C3", ruleThicknessPx: 1, ruleWidthPx: 100 });
     expect(ruleDisplayOf('<a:ln w="5"/>')).toEqual({});
   });
