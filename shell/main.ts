@@ -2,10 +2,11 @@
 // steps; the platform's ready event starts the ready sequence.
 
 import { execFile, spawn } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { Platform } from "../platform/index.ts";
+import { createWebPlatform } from "../platform/web/index.ts";
 import {
   createShellContext,
   installAppMenus,
@@ -15,7 +16,8 @@ import {
 } from "./app/index.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "..");
+/** The application package is the shell folder; the editor modules lie beside it. */
+const appPath = here;
 const entryPath = fileURLToPath(import.meta.url);
 
 interface ChosenPlatform {
@@ -26,29 +28,17 @@ interface ChosenPlatform {
 }
 
 /**
- * The one place where the entry picks the platform: the loopback web platform when it is
- * present, else the in-memory headless platform (no window is shown on screen).
+ * The one place where the entry picks the platform: the loopback web platform (a Chromium window
+ * on 127.0.0.1, or only the served address where no display or browser is found), or the
+ * in-memory headless platform when OSTREL_PLATFORM is "headless" (nothing is shown).
  */
-async function choosePlatform(argv: string[]): Promise<ChosenPlatform> {
-  const web = path.join(root, "platform", "web", "index.ts");
-  if (fs.existsSync(web)) {
-    const mod = (await import(pathToFileURL(web).href)) as {
-      createWebPlatform?: (options: { argv: string[] }) => Platform | Promise<Platform>;
-    };
-    if (typeof mod.createWebPlatform === "function") {
-      return {
-        platform: await mod.createWebPlatform({ argv }),
-        name: "the loopback web platform",
-        start: () => {},
-      };
-    }
+function choosePlatform(argv: string[]): ChosenPlatform {
+  if (process.env.OSTREL_PLATFORM !== "headless") {
+    // The web platform reports ready by itself once its server listens.
+    const platform = createWebPlatform({ argv, appPath, isPackaged: false });
+    return { platform, name: "the loopback web platform (served on 127.0.0.1)", start: () => {} };
   }
-  const { createHeadlessPlatform } = await import("../platform/headless/index.ts");
-  const platform = createHeadlessPlatform({
-    argv,
-    appPath: root,
-    onExit: (code) => process.exit(code),
-  });
+  const platform = createHeadlessPlatform({ argv, appPath, onExit: (code) => process.exit(code) });
   return {
     platform,
     name: "the headless platform (in memory: no window is shown)",
@@ -57,7 +47,7 @@ async function choosePlatform(argv: string[]): Promise<ChosenPlatform> {
 }
 
 const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
-const chosen = await choosePlatform(argv);
+const chosen = choosePlatform(argv);
 console.log(`[shell] Ventry Quendle Office starts on ${chosen.name}.`);
 
 const ctx = createShellContext(chosen.platform, {

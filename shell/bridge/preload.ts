@@ -1,5 +1,5 @@
 // The shell page's bridge script. The platform runs it before the page in an isolated context and
-// hands it the page side of the request channels as `pageSide`; the script exposes the three
+// hands it the page side of the request channels as `pageBridge`; the script exposes the three
 // bridge objects to the page through it.
 
 import { type BridgeTransport, exposeBridge } from "./bridge.ts";
@@ -10,5 +10,5 @@ export interface PageSideRuntime extends BridgeTransport {
   expose(name: string, value: unknown): void;
 }
 
-const runtime = (globalThis as { pageSide?: PageSideRuntime }).pageSide;
+const runtime = (globalThis as { pageBridge?: PageSideRuntime }).pageBridge;
 if (runtime) exposeBridge(runtime, (name, value) => runtime.expose(name, value));
