@@ -4,6 +4,22 @@ const DAY_MS = 86_400_000;
 const MB = 1_048_576;
 const KB = 1_024;
 
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** Formatters are costly to build and a list shows hundreds of rows: keep one per locale and style. */
+function formatter(locale: string, style: "time" | "day"): Intl.DateTimeFormat {
+  const key = `${style}\u0000${locale}`;
+  let found = formatters.get(key);
+  if (!found) {
+    found = new Intl.DateTimeFormat(
+      locale,
+      style === "time" ? { hour: "2-digit", minute: "2-digit" } : { month: "short", day: "numeric" },
+    );
+    formatters.set(key, found);
+  }
+  return found;
+}
+
 /** The part of the page's locale record the helpers read. */
 export interface RowLocale {
   t: (key: string, params?: Record<string, string | number>) => string;
@@ -24,9 +40,7 @@ function localMidnight(ms: number): number {
 export function formatModified(mtimeMs: number, i18n: RowLocale, now: number = Date.now()): string {
   const days = Math.round((localMidnight(now) - localMidnight(mtimeMs)) / DAY_MS);
   if (days <= 0) {
-    const time = new Intl.DateTimeFormat(i18n.dateLocale, { hour: "2-digit", minute: "2-digit" }).format(
-      new Date(mtimeMs),
-    );
+    const time = formatter(i18n.dateLocale, "time").format(new Date(mtimeMs));
     return `${i18n.t("today")} · ${time}`;
   }
   if (days === 1) return i18n.t("yesterday");

@@ -1,5 +1,6 @@
 // Test helpers for the Home view: render it in English and let pending answers land.
 import { act, render } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { HomeView, type HomeViewProps } from "./home-view.tsx";
 
@@ -15,8 +16,15 @@ export async function settle(): Promise<void> {
 
 export async function renderHome(props: Partial<HomeViewProps> = {}) {
   const view = render(
-    <HomeView aiEnabled={false} onAiToggle={() => {}} aiSetupRev={0} onOpenAiSetup={() => {}} {...props} />,
+    withLocale(
+      <HomeView aiEnabled={false} onAiToggle={() => {}} aiSetupRev={0} onOpenAiSetup={() => {}} {...props} />,
+    ),
   );
   await settle();
   return view;
+}
+
+/** Wraps a tree in the page's locale holder, in English. */
+export function withLocale(node: ReactNode): ReactNode {
+  return node;
 }

@@ -14,7 +14,7 @@ import {
   useRowState,
 } from "./file-rows.tsx";
 import { fileCountKey, greetingKey, greetingStop, pickGreetAsk, visiblePageCount } from "./format.ts";
-import { HOME_CSS } from "./home-styles.ts";
+import "./home.css";
 import type { HomeLocale } from "./page-deps.tsx";
 import {
   ModelPickerCard,
@@ -305,7 +305,6 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
 
   return (
     <div className="home-view">
-      <style>{HOME_CSS}</style>
       <aside className="home-sidebar">
         <div className="home-logo">
           <span className="home-app-icon" aria-hidden="true">

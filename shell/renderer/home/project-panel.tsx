@@ -103,10 +103,10 @@ export function ProjectPanel({ projects, selectedId, onSelect, onRefresh }: Proj
     };
     const onScroll = () => setMenu(null);
     document.addEventListener("pointerdown", onPointerDown, true);
-    document.addEventListener("scroll", onScroll, true);
+    window.addEventListener("scroll", onScroll, true);
     return () => {
       document.removeEventListener("pointerdown", onPointerDown, true);
-      document.removeEventListener("scroll", onScroll, true);
+      window.removeEventListener("scroll", onScroll, true);
     };
   }, [menu]);
 
