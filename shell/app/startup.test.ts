@@ -8,6 +8,7 @@ import { APP_SETTINGS_FILE } from "../core/index.ts";
 import { createShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
 import { isOwnDevInstance, onWillQuit } from "./startup.ts";
+import { migrateFormerUserData } from "./startup-paths.ts";
 import {
   answerDocsCloseCheck,
   answerSlidesFlush,
@@ -193,6 +194,38 @@ describe("closing the window", () => {
     for (let i = 0; i < 4; i++) await b.platform.harness.settle();
     expect(b.platform.harness.dialogs.shown).toEqual([]);
     expect(b.platform.harness.app.exitCode).toBe(0);
+  });
+});
+
+describe("windows and folders of the platform", () => {
+  it("keeps running on macOS when the window closes and makes a fresh Home window on activation", async () => {
+    const b = await boot({ os: "darwin" });
+    b.ctx.tabManager?.openMarkdownTab();
+    b.ctx.shellWindow?.close();
+    await b.platform.harness.settle();
+    expect(b.platform.harness.app.exitCode).toBeNull();
+    expect(b.ctx.tabManager).toBeNull();
+    b.platform.harness.app.activate();
+    expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home"]);
+    expect(b.ctx.tabManager?.openDocsTab()).toBe("t1");
+  });
+
+  it.each([
+    ["a missing new folder", null, true],
+    ["an empty new folder", [], true],
+    ["a new folder with an entry", ["app-settings.json"], false],
+  ])("a packaged first run with %s copies the former data: %s", (_label, entries, copied) => {
+    const root = tmp();
+    const appData = path.join(root, "app-data");
+    const userData = path.join(appData, "Ventry Quendle Office");
+    touch(path.join(appData, "Lorvane"), "recent.json", "[]");
+    if (entries) {
+      fs.mkdirSync(userData, { recursive: true });
+      for (const name of entries) touch(userData, name, "{}");
+    }
+    const platform = createHeadlessPlatform({ root, isPackaged: true, paths: { appData, userData } });
+    expect(migrateFormerUserData(platform.app)).toBe(copied);
+    expect(fs.existsSync(path.join(userData, "recent.json"))).toBe(copied);
   });
 });
 
