@@ -27,13 +27,27 @@ export interface DocsShellHooks {
   closeActiveTab(): void;
 }
 
+interface PendingSave {
+  done: Promise<void>;
+  settle: () => void;
+}
+
+function pendingSave(): PendingSave {
+  let settle!: () => void;
+  const done = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  return { done, settle };
+}
+
 interface DocsPageState {
   page: Page;
   pendingOpen: { path: string } | { newBlank: true } | null;
   shownPath: string | null;
   grants: Set<string>;
   tornDown: boolean;
-  saving: Map<string, Promise<void>>;
+  /** Saves in progress, by target path: settled when the page reports the save ended. */
+  saving: Map<string, PendingSave>;
   dirtyQuery: Promise<boolean> | null;
   closeRequest: Promise<boolean> | null;
 }
@@ -105,21 +119,17 @@ export function registerDocsIpc(): void {
     }
     return pending;
   });
-  // A page reports a save to a file starting (true) or ending (false).
-  p.ipc.on("docs:saving", docs, (sender, target, on) => {
+  // A page reports a save to a file starting (true) or ending (false, and whether it was written).
+  p.ipc.on("docs:saving", docs, (sender, target, on, written) => {
     const entry = state.pages.get(sender.id);
     if (!entry || typeof target !== "string") return;
     if (on === true) {
-      let settle!: () => void;
-      const done = new Promise<void>((resolve) => {
-        settle = resolve;
-      });
-      entry.saving.set(target, Object.assign(done, { settle }));
+      entry.saving.set(target, pendingSave());
     } else {
-      const pending = entry.saving.get(target) as (Promise<void> & { settle?: () => void }) | undefined;
+      const pending = entry.saving.get(target);
       entry.saving.delete(target);
-      pending?.settle?.();
-      if (on === false && state.fileSavedHook && entry.shownPath !== target) {
+      pending?.settle();
+      if (on === false && written !== false && state.fileSavedHook && entry.shownPath !== target) {
         entry.shownPath = target;
         state.fileSavedHook(sender, target);
       }
@@ -149,8 +159,7 @@ export function createDocsView(filePath?: string): PageView {
     if (url) p.shell.openExternal(url).catch(() => {});
   });
   page.on("destroyed", () => {
-    for (const pending of entry.saving.values())
-      (pending as Promise<void> & { settle?: () => void }).settle?.();
+    for (const pending of entry.saving.values()) pending.settle();
     state.pages.delete(page.id);
   });
   loadModulePage(page, config, { mode: "tab" });
@@ -237,8 +246,7 @@ export function teardownDocsRenderer(page: Page): void {
   const entry = state.pages.get(page.id);
   if (entry) {
     entry.tornDown = true;
-    for (const pending of entry.saving.values())
-      (pending as Promise<void> & { settle?: () => void }).settle?.();
+    for (const pending of entry.saving.values()) pending.settle();
     entry.saving.clear();
     entry.grants.clear();
     entry.shownPath = null;
@@ -284,7 +292,7 @@ export function waitForDocsSaveTarget(filePath: string): Promise<void> | null {
   const pending = [...state.pages.values()]
     .filter((e) => !e.tornDown)
     .flatMap((e) =>
-      [...e.saving.entries()].filter(([target]) => sameFile(target, filePath)).map(([, w]) => w),
+      [...e.saving.entries()].filter(([target]) => sameFile(target, filePath)).map(([, w]) => w.done),
     );
   if (pending.length === 0) return null;
   return Promise.all(pending).then(() => waitForDocsSaveTarget(filePath) ?? undefined);
