@@ -37,9 +37,10 @@ describe("the platform interfaces", () => {
 
   it("are the only part of the platform that code outside it imports, but for tests and start-up", async () => {
     const offenders: string[] = [];
-    // Tests, the shared test helpers in testing/ and the start-up entry may choose an implementation;
-    // utility-process entries may use the child side of the channel (platform/child).
-    for (const top of ["shell", "docs", "sheets", "slides", "pdf", "markdown", "bench"]) {
+    // Tests, test helpers (testing/, and "test-*.ts" beside the tests that use them), benchmarks
+    // and the start-up entry may choose an implementation; utility-process entries may use the
+    // child side of the channel (platform/child).
+    for (const top of ["shell", "docs", "sheets", "slides", "pdf", "markdown"]) {
       let files: string[] = [];
       try {
         files = await sourceFiles(path.join(root, top));
@@ -47,7 +48,8 @@ describe("the platform interfaces", () => {
         continue;
       }
       for (const file of files) {
-        if (/\.test\.tsx?$/.test(file) || file.endsWith(path.join("shell", "main.ts"))) continue;
+        const testSide = /\.test\.tsx?$/.test(file) || path.basename(file).startsWith("test-");
+        if (testSide || file.endsWith(path.join("shell", "main.ts"))) continue;
         for (const spec of await importsOf(file)) {
           if (/platform\/(headless|web|lock)(\/|$)/.test(spec))
             offenders.push(`${path.relative(root, file)}: ${spec}`);

@@ -8,7 +8,6 @@ import {
   LANGS,
   macShortcutsToWin,
   normalizeLang,
-  onUiLangChange,
   setUiLang,
   type UiLang,
 } from "./i18n.ts";
@@ -120,16 +119,11 @@ describe("createI18n", () => {
 });
 
 describe("current UI language", () => {
-  it("starts as zh, and only a real change reaches the listeners", () => {
+  it("starts as zh and follows each setting", () => {
     expect(getUiLang()).toBe("zh");
-    const seen: UiLang[] = [];
-    const stop = onUiLangChange((lang) => seen.push(lang));
     setUiLang("zh");
+    expect(getUiLang()).toBe("zh");
     setUiLang("de");
-    setUiLang("de");
-    stop();
-    setUiLang("fr");
-    expect(seen).toEqual(["de"]);
-    expect(getUiLang()).toBe("fr");
+    expect(getUiLang()).toBe("de");
   });
 });

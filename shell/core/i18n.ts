@@ -144,30 +144,13 @@ export function createI18n<K extends string>(
 }
 
 let currentUiLang: UiLang = "zh";
-const uiLangListeners = new Set<(lang: UiLang) => void>();
 
 /** The one current UI language of the main process ("zh" until the shell settles it). */
 export function getUiLang(): UiLang {
   return currentUiLang;
 }
 
-/** Makes `lang` current and tells the listeners; setting the current language does nothing. */
+/** Makes `lang` the current language; texts built from then on use it. */
 export function setUiLang(lang: UiLang): void {
-  if (lang === currentUiLang) return;
   currentUiLang = lang;
-  for (const listener of [...uiLangListeners]) {
-    try {
-      listener(lang);
-    } catch (err) {
-      console.error("[i18n] language listener failed:", err);
-    }
-  }
-}
-
-/** Calls `listener` after each change of the current UI language; returns the unsubscribe. */
-export function onUiLangChange(listener: (lang: UiLang) => void): () => void {
-  uiLangListeners.add(listener);
-  return () => {
-    uiLangListeners.delete(listener);
-  };
 }
