@@ -142,6 +142,28 @@ describe("paging the global lists", () => {
     expect(rowNames()).toHaveLength(100);
   });
 
+  it("asks for no next page while a new filter's first page is on its way, so no rows are skipped", async () => {
+    fake.recent = addMany("r", 130);
+    uninstall = fake.install();
+    await renderHome();
+    await reachSentinel();
+    expect(rowNames()).toHaveLength(100);
+    fake.holding.add("recents");
+    fireEvent.click(within(screen.getByRole("group", { name: "Filter by type" })).getByRole("button", { name: "Docs" }));
+    await settle();
+    await reachSentinel();
+    const asked = () => fake.callsOf("recents").map((call) => call.args[0] as { offset: number; limit: number });
+    expect(asked().filter((q) => q.offset > 0)).toEqual([{ offset: 50, limit: 50 }]);
+    fake.holding.clear();
+    for (const held of [...fake.held]) await act(async () => fake.release(held.call.method));
+    await settle();
+    expect(rowNames()).toHaveLength(50);
+    await reachSentinel();
+    expect(asked().at(-1)).toEqual({ offset: 50, limit: 50, ext: "docx" });
+    expect(rowNames()).toHaveLength(100);
+    expect(new Set(rowNames()).size).toBe(100);
+  });
+
   it("lets paging go on after a next page fails outright", async () => {
     fake.recent = addMany("r", 80);
     uninstall = fake.install();

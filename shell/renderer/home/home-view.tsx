@@ -89,6 +89,10 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
   const loadingMoreRef = useRef(false);
   /** Rows loaded when a next page last failed outright; oldest-first order does not retry there. */
   const failedAtRef = useRef<{ seq: number; count: number } | null>(null);
+  /** Number of the reload whose first page has not come back yet, or null. */
+  const pendingReload = useRef<number | null>(null);
+  /** Raised with every first page applied, so the sentinel's watch starts over. */
+  const [listEpoch, setListEpoch] = useState(0);
   const projectLoad = useRef(0);
   const current = useRef({ view, filter });
   current.current = { view, filter };
@@ -119,13 +123,21 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
       const { view: shown, filter: ext } = current.current;
       const limit = keepCount ? Math.max(PAGE_SIZE, entriesRef.current.length) : PAGE_SIZE;
       const accept = () => live.current && requestSeq.current === seq;
-      fetchList(shown, listQuery(0, limit, ext)).then((page) => {
-        if (!accept()) return;
-        setEntries(page.entries);
-        setListTotal(page.total);
-        setNavCounts((counts) => ({ ...counts, [shown]: visiblePageCount(page) }));
-        if (shown === "recent") setRecentTotalAll(page.totalAll);
-      }, ignore);
+      pendingReload.current = seq;
+      fetchList(shown, listQuery(0, limit, ext)).then(
+        (page) => {
+          if (!accept()) return;
+          pendingReload.current = null;
+          setListEpoch((n) => n + 1);
+          setEntries(page.entries);
+          setListTotal(page.total);
+          setNavCounts((counts) => ({ ...counts, [shown]: visiblePageCount(page) }));
+          if (shown === "recent") setRecentTotalAll(page.totalAll);
+        },
+        () => {
+          if (accept()) pendingReload.current = null;
+        },
+      );
       const other: ListView = shown === "recent" ? "starred" : "recent";
       fetchList(other, listQuery(0, 0, ext)).then((page) => {
         if (!accept()) return;
@@ -142,6 +154,9 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
 
   const loadMore = useCallback(() => {
     if (loadingMoreRef.current) return;
+    // While a reload's first page is on its way the loaded rows are about to be replaced, so an
+    // offset counted from them could skip rows of the new list.
+    if (pendingReload.current !== null) return;
     if (entriesRef.current.length >= listTotalRef.current) return;
     setLoadingMore(true);
     const seq = requestSeq.current;
@@ -217,15 +232,16 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
     );
     observer.observe(node);
     return () => observer.disconnect();
-  }, [hasMore, entries.length, showingGlobal, loadMore]);
+  }, [hasMore, entries.length, showingGlobal, listEpoch, loadMore]);
 
   // Oldest first needs the whole list: fetch page after page without scrolling.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a newly applied first page is a trigger too
   useEffect(() => {
     if (fileSort !== "oldest" || !hasMore || loadingMore) return;
     const failed = failedAtRef.current;
     if (failed && failed.seq === requestSeq.current && failed.count === entries.length) return;
     loadMore();
-  }, [fileSort, hasMore, loadingMore, entries.length, loadMore]);
+  }, [fileSort, hasMore, loadingMore, entries.length, listEpoch, loadMore]);
 
   // A press outside the "Modified" header closes its order menu.
   useEffect(() => {
