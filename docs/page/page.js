@@ -11,6 +11,12 @@
     body.dataset.state = "no-bridge";
     return;
   }
+  // The stand-in holds no edits of its own: every close check answers "clean".
+  const check = body.dataset.closeCheck;
+  if (check) {
+    const [asked, reply] = check.split(" ");
+    bridge.on(asked, (token) => bridge.send(reply, token, false));
+  }
   bridge.invoke(body.dataset.openChannel).then(
     (answer) => {
       if (answer && typeof answer.path === "string" && answer.path) title.textContent = baseName(answer.path);

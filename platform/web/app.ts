@@ -67,6 +67,9 @@ export function createApp(world: WebWorld, events: Emitter<AppEvents>, options: 
     resolveReady = resolve;
   });
   const argv = options.argv ?? process.argv;
+  // The application's folder is that of its entry script, as a desktop shell takes its package's.
+  const entry = argv[1];
+  const appPath = options.appPath ?? (entry ? path.dirname(path.resolve(entry)) : process.cwd());
   const osName: OsName =
     process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux";
 
@@ -112,8 +115,8 @@ export function createApp(world: WebWorld, events: Emitter<AppEvents>, options: 
     arch: process.arch,
     argv,
     isPackaged: options.isPackaged ?? false,
-    appPath: options.appPath ?? process.cwd(),
-    resourcesPath: options.resourcesPath ?? path.join(options.appPath ?? process.cwd(), "resources"),
+    appPath,
+    resourcesPath: options.resourcesPath ?? path.join(appPath, "resources"),
     marks: new Set<string>(),
     on: (event, listener) => events.on(event, listener),
     once: (event, listener) => events.once(event, listener),

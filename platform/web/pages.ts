@@ -384,7 +384,11 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     if (pathOnly === "/__platform/preload.js") {
       const preload = this.preferences.preload;
       if (!preload) return void response.writeHead(404, BASE_HEADERS).end();
-      const code = await bundlePreload(preload);
+      const code = await bundlePreload(preload).catch((error: Error) => {
+        console.warn(`[platform] page ${this.id} runs without its bridge script: ${error.message}`);
+        return null;
+      });
+      if (code === null) return void response.writeHead(404, BASE_HEADERS).end();
       response.writeHead(200, { ...BASE_HEADERS, "content-type": "text/javascript; charset=utf-8" });
       response.end(code);
       return;
