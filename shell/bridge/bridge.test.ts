@@ -4,8 +4,9 @@ import {
   type HeadlessPlatform,
   type PagePlayer,
 } from "../../platform/headless/index.ts";
-import { type BridgeObjects, type BridgeTransport, createBridgeObjects } from "./bridge.ts";
-import { HOME_CHANNELS } from "./channels.ts";
+import * as mainProcess from "../app/index.ts";
+import { type BridgeObjects, type BridgeTransport, createBridgeObjects, exposeBridge } from "./bridge.ts";
+import { AI_PULL_PROGRESS_CHANNEL, HOME_CHANNELS, TABS_CHANNELS } from "./channels.ts";
 
 const made: HeadlessPlatform[] = [];
 afterEach(async () => {
@@ -261,5 +262,25 @@ describe("notices", () => {
     expect(s.bridge.lorvaneTabs.notifyChromePressed()).toBeUndefined();
     await s.platform.harness.settle();
     expect(got).toEqual([[]]);
+  });
+});
+
+describe("the bridge script's own tables", () => {
+  it("match the main process's channel tables", () => {
+    expect(HOME_CHANNELS).toEqual(mainProcess.HOME_CHANNELS);
+    expect(Object.keys(HOME_CHANNELS).length).toBe(51);
+    expect(TABS_CHANNELS).toEqual(mainProcess.TABS_CHANNELS);
+    expect(AI_PULL_PROGRESS_CHANNEL).toBe(mainProcess.AI_PULL_PROGRESS_CHANNEL);
+  });
+
+  it("exposes lorvane, lorvaneProject and lorvaneTabs in that order", () => {
+    const names: [string, number][] = [];
+    const noop: BridgeTransport = { invoke: async () => null, send: () => {}, on: () => () => {} };
+    exposeBridge(noop, (name, value) => names.push([name, Object.keys(value as object).length]));
+    expect(names).toEqual([
+      ["lorvane", 54],
+      ["lorvaneProject", 7],
+      ["lorvaneTabs", 8],
+    ]);
   });
 });
