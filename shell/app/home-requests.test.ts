@@ -242,6 +242,14 @@ describe("preferences", () => {
     expect(await b.shell().invoke("home:get-language")).toBe("de");
   });
 
+  it("opens the system trash folder under the home folder", async () => {
+    const b = await boot();
+    await b.shell().invoke("home:open-trash");
+    expect(b.platform.harness.system.openedPaths).toEqual([
+      path.join(b.platform.app.getPath("home"), ".local", "share", "Trash", "files"),
+    ]);
+  });
+
   it("stores black, sets the native theme dark and broadcasts black", async () => {
     const b = await boot();
     await b.shell().invoke("home:set-theme", "black");

@@ -3,7 +3,6 @@
 // two `app:` getters every page may ask.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import {
   abortAllAiStreams,
@@ -234,11 +233,8 @@ function projectIdOf(options: unknown): string | null {
   return typeof id === "string" && id !== "" && id !== "default" ? id : null;
 }
 
-function trashFolder(): string {
-  const home = os.homedir();
-  return process.platform === "darwin"
-    ? path.join(home, ".Trash")
-    : path.join(home, ".local", "share", "Trash", "files");
+function trashFolder(home: string, darwin: boolean): string {
+  return darwin ? path.join(home, ".Trash") : path.join(home, ".local", "share", "Trash", "files");
 }
 
 export function registerHomeIpc(ctx: ShellContext): void {
@@ -313,7 +309,7 @@ export function registerHomeIpc(ctx: ShellContext): void {
   ipc.handle(H.deleteFiles, shellOnly, (sender, paths) => deleteHomeFiles(ops, sender, paths));
   handle(H.openTrash, async () => {
     if (app.os === "win32") ctx.startDetached("explorer.exe", ["shell:RecycleBin"]);
-    else await shell.openPath(trashFolder());
+    else await shell.openPath(trashFolder(app.getPath("home"), app.os === "darwin"));
   });
   const newWith = (key: string, options: unknown, create: () => void) => {
     const project = projectIdOf(options);
