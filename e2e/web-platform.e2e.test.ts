@@ -1,0 +1,219 @@
+// The web platform in the machine's Chromium: the frame host's own dialogs and menus, key
+// presses reaching the installed menu, and scripts, printing and captures through the browser.
+
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { PDFDocument } from "pdf-lib";
+import { type Browser, type Page as BrowserPage, chromium, type Frame } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, PlatformWindow } from "../platform/index.ts";
+import { createWebPlatform, type WebPlatform } from "../platform/web/index.ts";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
+
+let dir: string;
+let platform: WebPlatform;
+let browser: Browser;
+let host: BrowserPage;
+let win: PlatformWindow;
+let view: Page;
+
+const PAGE = `<!doctype html><title>t</title>
+<p id="text">stand-in</p><a id="away" href="https://elsewhere.example/">away</a>
+<button id="popup" onclick="window.open('https://example.org/')">open</button><input id="field">`;
+
+async function frameOf(page: Page): Promise<Frame> {
+  const handle = await host.locator(`iframe[data-page="${page.id}"]`).elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error(`no frame for page ${page.id}`);
+  return frame;
+}
+
+const dialog = () => host.locator("[data-platform-dialog]");
+
+beforeAll(async () => {
+  dir = await makeTempDir("web-platform-e2e-");
+  await mkdir(path.join(dir, "files", "sub"), { recursive: true });
+  await writeFile(path.join(dir, "files", "a.docx"), "a");
+  await writeFile(path.join(dir, "files", "b.txt"), "b");
+  await writeFile(path.join(dir, "files", "sub", "c.docx"), "c");
+  await writeFile(path.join(dir, "page.html"), PAGE);
+  platform = createWebPlatform({
+    browser: "headless",
+    devtools: true,
+    paths: { userData: path.join(dir, "user-data") },
+    onExit: () => {},
+    log: () => {},
+  });
+  await platform.app.whenReady();
+  win = platform.windows.create({ width: 1000, height: 700, page: { kind: "shell" } });
+  await win.page.loadFile(path.join(dir, "page.html"));
+  const pageView = platform.pages.createView({ kind: "docs" });
+  win.addView(pageView);
+  pageView.setBounds({ x: 0, y: 40, width: 1000, height: 660 });
+  view = pageView.page;
+  await view.loadFile(path.join(dir, "page.html"));
+  let address = platform.web.devtoolsAddress();
+  for (let i = 0; !address && i < 100; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    address = platform.web.devtoolsAddress();
+  }
+  browser = await chromium.connectOverCDP(address ?? "");
+  const found = browser.contexts()[0]?.pages()[0];
+  if (!found) throw new Error("no window");
+  host = found;
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await platform?.web.dispose();
+  if (dir) await removeTempDir(dir);
+});
+
+describe("message boxes", () => {
+  it.each<[string, (b: BrowserPage) => Promise<void>, number]>([
+    ["a click on a button", (b) => b.getByRole("button", { name: "Don't Save" }).click(), 1],
+    ["Escape", (b) => b.keyboard.press("Escape"), 2],
+    ["Enter", (b) => b.keyboard.press("Enter"), 0],
+  ])("answer %s with its button", async (_name, act, response) => {
+    const shown = platform.dialogs.showMessageBox(win, {
+      message: "Save changes?",
+      buttons: ["Save", "Don't Save", "Cancel"],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    await dialog().getByText("Save changes?").waitFor();
+    await act(host);
+    expect((await shown).response).toBe(response);
+    expect(await dialog().count()).toBe(0);
+  });
+});
+
+describe("file dialogs", () => {
+  it("browse real folders, filter by extension and answer real paths", async () => {
+    const opened = platform.dialogs.showOpenDialog(win, {
+      defaultPath: path.join(dir, "files"),
+      filters: [{ name: "Word", extensions: ["docx"] }],
+      properties: ["openFile"],
+    });
+    const entries = dialog().locator("[data-entry]");
+    await entries.first().waitFor();
+    expect(await entries.allTextContents()).toEqual(["▸ sub", "  a.docx"]);
+    await dialog().locator('[data-entry="sub"]').dblclick();
+    await dialog().locator('[data-entry="c.docx"]').click();
+    await dialog().locator('[data-role="accept"]').click();
+    expect(await opened).toEqual({ canceled: false, filePaths: [path.join(dir, "files", "sub", "c.docx")] });
+  });
+
+  it("ask before a save dialog's name replaces a file", async () => {
+    const saved = platform.dialogs.showSaveDialog(win, {
+      defaultPath: path.join(dir, "files", "a.docx"),
+      properties: ["showOverwriteConfirmation"],
+    });
+    const accept = dialog().locator('[data-role="accept"]');
+    await dialog().locator('[data-entry="a.docx"]').waitFor();
+    expect(await dialog().locator('[data-role="name"]').inputValue()).toBe("a.docx");
+    await accept.click();
+    await dialog().getByText("already exists").waitFor();
+    await accept.click();
+    expect(await saved).toEqual({ canceled: false, filePath: path.join(dir, "files", "a.docx") });
+  });
+
+  it("cancel with Escape", async () => {
+    const saved = platform.dialogs.showSaveDialog(win, { defaultPath: path.join(dir, "files") });
+    await dialog().locator('[data-role="name"]').waitFor();
+    await host.keyboard.press("Escape");
+    expect(await saved).toEqual({ canceled: true, filePath: "" });
+  });
+});
+
+describe("menus", () => {
+  it("run the clicked popup item before the popup resolves, and nothing when dismissed", async () => {
+    const ran: string[] = [];
+    const menu = platform.menus.build([
+      { label: "Cut", enabled: false, click: () => ran.push("cut") },
+      { type: "separator" },
+      { label: "Paste", click: () => ran.push("paste") },
+    ]);
+    const first = platform.menus.popup(menu, { window: win, x: 50, y: 60 }).then(() => ran.push("closed"));
+    await host.locator('[role="menuitem"][data-label="Paste"]').click();
+    await first;
+    const second = platform.menus.popup(menu, { window: win });
+    await host.locator('[role="menuitem"][data-label="Cut"]').waitFor();
+    await host.keyboard.press("Escape");
+    await second;
+    expect(ran).toEqual(["paste", "closed"]);
+  });
+
+  it("run the application menu item of an accelerator pressed in a page, with that page", async () => {
+    const clicks: (number | null)[] = [];
+    platform.menus.setApplicationMenu(
+      platform.menus.build([
+        {
+          label: "File",
+          submenu: [
+            {
+              label: "Save",
+              accelerator: "CmdOrCtrl+Shift+S",
+              click: (_i, ctx) => clicks.push(ctx.page?.id ?? null),
+            },
+          ],
+        },
+      ]),
+    );
+    const frame = await frameOf(view);
+    await frame.click("#field");
+    await frame.waitForFunction(() => document.activeElement?.id === "field");
+    // The page learns the new accelerators over its connection; a press before that is typed.
+    for (let i = 0; clicks.length === 0 && i < 50; i++) {
+      await frame.press("#field", "Control+Shift+S");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(clicks[0]).toBe(view.id);
+  });
+});
+
+describe("pages in the browser", () => {
+  it("run scripts, report their own navigation and window requests", async () => {
+    expect(await view.executeJavaScript("document.getElementById('text').textContent + ' ' + (1 + 2)")).toBe(
+      "stand-in 3",
+    );
+    const asked: string[] = [];
+    const offTheGuard = view.on("will-navigate", (event, url) => {
+      asked.push(url);
+      event.preventDefault();
+    });
+    view.setWindowOpenHandler((details) => asked.push(`window ${details.url}`));
+    const frame = await frameOf(view);
+    const before = view.getURL();
+    await frame.click("#away");
+    await frame.click("#popup");
+    for (let i = 0; asked.length < 2 && i < 50; i++) await new Promise((r) => setTimeout(r, 20));
+    offTheGuard();
+    expect(asked).toEqual(["https://elsewhere.example/", "window https://example.org/"]);
+    expect(view.getURL()).toBe(before);
+  });
+
+  it("capture a view at its size and print pages to PDF at the asked paper size", async () => {
+    const shot = await view.capturePage();
+    expect(shot.getSize()).toEqual({ width: 1000, height: 660 });
+    const printed = await PDFDocument.load(await view.printToPDF({ pageSize: "A4", landscape: true }));
+    const size = printed.getPage(0).getSize();
+    // Chromium rounds the paper to whole pixels: within a point of A4 landscape.
+    expect([Math.abs(size.width - 841.89) < 1.5, Math.abs(size.height - 595.28) < 1.5]).toEqual([true, true]);
+
+    const hidden = platform.windows.create({
+      width: 800,
+      height: 600,
+      show: false,
+      page: { kind: "print", javascript: false },
+    });
+    await hidden.page.loadURL(
+      `data:text/html,${encodeURIComponent("<h1>Print me</h1><script>document.title='ran'</script>")}`,
+    );
+    const pdf = await PDFDocument.load(await hidden.page.printToPDF({ pageSize: { width: 5, height: 4 } }));
+    const box = pdf.getPage(0).getSize();
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([360, 288]);
+    expect(await hidden.page.executeJavaScript("document.title")).toBe("");
+    hidden.destroy();
+  });
+});
