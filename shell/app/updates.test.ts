@@ -10,7 +10,7 @@ import { createHomeFileGuard } from "./home-file-guard.ts";
 import { setShellLanguageSource } from "./messages.ts";
 import { createShellContext } from "./shell-context.ts";
 import { archMatches, compareVersions, parseInstallerName } from "./update-names.ts";
-import { shq } from "./update-staging.ts";
+import { shq, type ToolRunner } from "./update-staging.ts";
 import { UPDATE_STRINGS } from "./update-strings.ts";
 import {
   createUpdater,
@@ -231,7 +231,9 @@ describe("the update channels", () => {
   beforeEach(() => setShellLanguageSource(() => "en"));
   afterEach(() => setShellLanguageSource(getUiLang));
 
-  const setUp = (options: { os?: OsName; arch?: string; isPackaged?: boolean } = {}) => {
+  const setUp = (
+    options: { os?: OsName; arch?: string; isPackaged?: boolean; runTool?: ToolRunner } = {},
+  ) => {
     const root = tmp();
     const os = options.os ?? "linux";
     const platform = createHeadlessPlatform({
@@ -241,6 +243,7 @@ describe("the update channels", () => {
       arch: options.arch ?? "x64",
       isPackaged: options.isPackaged ?? true,
       version: "1.3.0",
+      paths: { exe: path.join(root, "apps", "Ventry Quendle Office.app", "Contents", "MacOS", "ventry") },
     });
     fs.mkdirSync(path.join(root, "user-data"), { recursive: true });
     const apps = path.join(root, "apps");
@@ -267,6 +270,7 @@ describe("the update channels", () => {
       now: () => clock.now,
       schedule: (_fn, ms) => timers.push(ms),
       tmpDir: work,
+      ...(options.runTool ? { runTool: options.runTool } : {}),
     });
     registerUpdateChannels(updater, (channel, handler) =>
       platform.ipc.handle(channel, { kinds: ["shell"] }, handler),
@@ -491,5 +495,35 @@ describe("the update channels", () => {
     run.updater.pending = pending;
     launchPendingUpdate(run.updater);
     expect(run.detached).toEqual([[pending?.installer, "/S", "--force-run"]]);
+  });
+
+  it.each([
+    ["a listed dmg", true],
+    ["a confirmed dmg without a checksum list", false],
+  ])("on macOS removes quarantine only from a verified file: %s", async (_title, listed) => {
+    const tools: string[][] = [];
+    const runTool: ToolRunner = async (command, args) => {
+      tools.push([command, ...args]);
+      if (command === "/usr/bin/hdiutil" && args[0] === "attach") {
+        const app = path.join(args[args.length - 1] as string, "Ventry Quendle Office.app", "Contents");
+        fs.mkdirSync(path.join(app, "Resources", "app"), { recursive: true });
+        fs.writeFileSync(path.join(app, "Resources", "app", "package.json"), '{"version":"1.4.0"}');
+      } else if (command === "/usr/bin/ditto") {
+        fs.cpSync(args[0] as string, args[1] as string, { recursive: true });
+      } else if (command === "/usr/bin/plutil") {
+        return args[1] === "CFBundleIdentifier" ? "example.ventry.quendle\n" : "1.4.0\n";
+      }
+      return "";
+    };
+    const run = setUp({ os: "darwin", arch: "arm64", runTool });
+    const file = run.installer("Ventry-Quendle-Office-1.4.0-universal.dmg", "image", listed);
+    run.dialogs.answerOpen([file]);
+    await run.home.invoke(UPDATE_CHANNELS.pickFile);
+    if (!listed) run.dialogs.answerMessageBox(0);
+    expect(await run.home.invoke(UPDATE_CHANNELS.install, file)).toEqual(
+      listed ? { ok: true } : { ok: true, unverified: "no-sums" },
+    );
+    expect(tools.some((t) => t[0] === "/usr/bin/xattr")).toBe(listed);
+    expect(run.updater.pending?.staged?.version).toBe("1.4.0");
   });
 });
