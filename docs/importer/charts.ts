@@ -295,7 +295,7 @@ export function parseChartexPartXml(parsed: readonly XNode[], partPath: string):
   return summary(partPath, kind, chartexTitle(chart), categories, series);
 }
 
-const CHART_REF_TAG = /<c:chart\s[^>]*>/;
+const CHART_REF_TAG = /<c:chart\s[^<>]*>/;
 const EXTENT_CX_CY = /<wp:extent\s+cx="(\d+)"\s+cy="(\d+)"/;
 
 /** The chart a paragraph references, summarised; records classic chart XML in the context. */
@@ -325,10 +325,10 @@ export async function extractChart(xml: string, ctx: DocBuildContext): Promise<C
 export const ANCHOR_RUN_RE = /<w:r><w:drawing><wp:anchor[\s>][\s\S]*?<\/wp:anchor><\/w:drawing><\/w:r>/g;
 
 const INK_MARK = /\sname="lorvdocs-ink/;
-const INK_POS_H = /<wp:positionH(?=[\s>])[^>]*><wp:posOffset>([^<]*)<\/wp:posOffset>/;
-const INK_POS_V = /<wp:positionV(?=[\s>])[^>]*><wp:posOffset>([^<]*)<\/wp:posOffset>/;
+const INK_POS_H = /<wp:positionH(?=[\s>])[^<>]*><wp:posOffset>([^<]*)<\/wp:posOffset>/;
+const INK_POS_V = /<wp:positionV(?=[\s>])[^<>]*><wp:posOffset>([^<]*)<\/wp:posOffset>/;
 const INK_EXTENT = /<wp:extent cx="([^"]*)" cy="([^"]*)"/;
-const DOC_PR_TAG = /<wp:docPr(?=[\s/>])[^>]*>/;
+const DOC_PR_TAG = /<wp:docPr(?=[\s/>])[^<>]*>/;
 const EMBED_ATTR = /\sr:embed="([^"]*)"/;
 
 /** True when the run's drawing carries the ink name mark. */
@@ -336,10 +336,44 @@ export function isInkRun(run: string): boolean {
   return INK_MARK.test(run);
 }
 
+const ANCHOR_RUN_OPEN = "<w:r><w:drawing><wp:anchor";
+const ANCHOR_RUN_CLOSE = "</wp:anchor></w:drawing></w:r>";
+
+/**
+ * The ink-shaped runs of the XML as [start, end) spans: the same matches as
+ * ANCHOR_RUN_RE, found by a linear scan so that many unclosed run starts cost
+ * one pass rather than one pass each.
+ */
+export function anchorRunSpans(xml: string): [number, number][] {
+  const out: [number, number][] = [];
+  let from = 0;
+  for (;;) {
+    const start = xml.indexOf(ANCHOR_RUN_OPEN, from);
+    if (start < 0) return out;
+    const next = xml.charAt(start + ANCHOR_RUN_OPEN.length);
+    if (next !== ">" && !/\s/.test(next)) {
+      from = start + ANCHOR_RUN_OPEN.length;
+      continue;
+    }
+    const close = xml.indexOf(ANCHOR_RUN_CLOSE, start + ANCHOR_RUN_OPEN.length);
+    if (close < 0) return out;
+    const end = close + ANCHOR_RUN_CLOSE.length;
+    out.push([start, end]);
+    from = end;
+  }
+}
+
 /** The paragraph's XML without its ink runs; other anchored runs stay. */
 export function stripInkRuns(xml: string): string {
   if (!xml.includes(INK_NAME_PREFIX)) return xml;
-  return xml.replace(ANCHOR_RUN_RE, (run) => (isInkRun(run) ? "" : run));
+  let out = "";
+  let last = 0;
+  for (const [start, end] of anchorRunSpans(xml)) {
+    if (!isInkRun(xml.slice(start, end))) continue;
+    out += xml.slice(last, start);
+    last = end;
+  }
+  return out + xml.slice(last);
 }
 
 function emuPx(value: string | undefined): number {
@@ -350,8 +384,8 @@ function emuPx(value: string | undefined): number {
 export function findInkRuns(paragraphXml: string): DocInkRun[] {
   if (!paragraphXml.includes(INK_NAME_PREFIX)) return [];
   const out: DocInkRun[] = [];
-  for (const m of paragraphXml.matchAll(ANCHOR_RUN_RE)) {
-    const run = m[0];
+  for (const [start, end] of anchorRunSpans(paragraphXml)) {
+    const run = paragraphXml.slice(start, end);
     if (!isInkRun(run)) continue;
     const ext = INK_EXTENT.exec(run);
     const docPr = DOC_PR_TAG.exec(run)?.[0];

@@ -4,9 +4,9 @@
 import type { ZipArchive } from "../../shell/core/zip/index.ts";
 import { MAX_NOTE_START } from "./list-numbering.ts";
 import { type DocParaFormat, extractParaFormat } from "./paragraph-format.ts";
-import { EMU_PER_PX, mediaDataUrl } from "./pictures.ts";
+import { EMU_PER_PX, mediaDataUrl, tagPattern } from "./pictures.ts";
 import { SETTINGS_PART_PATH } from "./protection.ts";
-import { startTagPattern, tagAttr } from "./raw-xml.ts";
+import { tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, parseRels } from "./relationships.ts";
 import { type DocRun, extractRuns, type RunContext } from "./runs.ts";
 import type { DocStyle } from "./styles.ts";
@@ -120,8 +120,8 @@ export type HfRunContext = RunContext;
 // Selection
 
 const REFERENCE_TAGS: Readonly<Record<DocHfKind, RegExp>> = {
-  header: /<w:headerReference(?=[\s/])[^>]*\/>/g,
-  footer: /<w:footerReference(?=[\s/])[^>]*\/>/g,
+  header: /<w:headerReference(?=[\s/])[^<>]*\/>/g,
+  footer: /<w:footerReference(?=[\s/])[^<>]*\/>/g,
 };
 
 /** The package path of a header or footer relationship target. */
@@ -215,9 +215,9 @@ export function hfPartInfo(record: DocHeaderFooter | null): DocHfPartInfo | null
 // ---------------------------------------------------------------------------
 // Fields
 
-const FLD_CHAR_TAG = /<w:fldChar(?=[\s/])[^>]*\/>/g;
-const INSTR_TEXT_EL = /<w:instrText(?:\s[^>]*)?>([\s\S]*?)<\/w:instrText>/g;
-const RUN_OPEN = /<w:r(?:\s[^>]*)?>/;
+const FLD_CHAR_TAG = /<w:fldChar(?=[\s/])[^<>]*\/>/g;
+const INSTR_TEXT_OPEN = /<w:instrText(?:\s[^<>]*)?(?<!\/)>/;
+const RUN_OPEN = /<w:r(?:\s[^<>]*)?>/;
 const NUMPAGES_WORD = /\bNUMPAGES\b/;
 const PAGE_WORD = /\bPAGE\b/;
 
@@ -387,7 +387,7 @@ export function replaceHfSimpleFields(
 
 /** The runs of a field's result that show text, as the replacement of the field. */
 function fieldResultRuns(stretch: string): string {
-  const sep = /<w:fldChar(?=[\s/])[^>]*w:fldCharType="separate"[^>]*\/>/.exec(stretch);
+  const sep = /<w:fldChar(?=[\s/])[^<>]*w:fldCharType="separate"[^<>]*\/>/.exec(stretch);
   if (!sep) return "</w:r><w:r>";
   const result = stretch.slice(sep.index + sep[0].length);
   let kept = "";
@@ -409,7 +409,10 @@ export function hfContentFromXml(
   let x = stripFallbacks(xml);
   x = replaceHfComplexFields(x, (stretch) => {
     let instr = "";
-    for (const m of stretch.matchAll(INSTR_TEXT_EL)) instr += (m[1] ?? "").replace(/<[^>]*>/g, "");
+    for (const span of hfXmlSpans(stretch, "w:instrText", INSTR_TEXT_OPEN)) {
+      const inner = stretch.slice(stretch.indexOf(">", span.start) + 1, span.end - "</w:instrText>".length);
+      instr += inner.replace(/<[^<>]*>/g, "");
+    }
     const props = hfRunProperties(stretch);
     if (NUMPAGES_WORD.test(instr)) return `</w:r>${markRun(props, TOTAL_PAGES_MARK)}<w:r>`;
     if (PAGE_WORD.test(instr)) {
@@ -596,7 +599,7 @@ export function textboxParagraphs(p: XNode, ctx: HfRunContext): DocHfParagraph[]
 // ---------------------------------------------------------------------------
 // Pictures
 
-const BLIP_TAG = startTagPattern("a:blip");
+const BLIP_TAG = tagPattern("a:blip");
 const JC_FIRST_VAL = /<w:jc\s+w:val\s*=\s*"([^"]*)"/;
 
 /** The relationships part of a part: its folder, "_rels/", its file name and ".rels". */
@@ -643,7 +646,7 @@ export async function hfImages(zip: ZipArchive, partPath: string, partXml: strin
     }
     if (dataUrl === null) continue;
     const image: DocHfImage = { dataUrl };
-    const extent = startTagPattern("wp:extent", "").exec(stretch);
+    const extent = tagPattern("wp:extent", "").exec(stretch);
     if (extent) {
       const w = Math.round(numberOr0(tagAttr(extent[0], "cx")) / EMU_PER_PX);
       const h = Math.round(numberOr0(tagAttr(extent[0], "cy")) / EMU_PER_PX);
@@ -669,13 +672,13 @@ export async function hfImages(zip: ZipArchive, partPath: string, partXml: strin
     pictRe.lastIndex = end;
     const stretch = partXml.slice(start, end);
     if (stretch.includes("<v:textpath")) continue;
-    const imagedata = startTagPattern("v:imagedata", "").exec(stretch);
+    const imagedata = tagPattern("v:imagedata", "").exec(stretch);
     if (!imagedata) continue;
     const dataUrl = await mediaDataUrl(zip, rels, tagAttr(imagedata[0], "r:id"));
     if (dataUrl === null) continue;
     const image: DocHfImage = { dataUrl };
     let style = "";
-    for (const t of stretch.matchAll(/<v:shape[^>]*>/g)) {
+    for (const t of stretch.matchAll(/<v:shape[^<>]*>/g)) {
       const s = tagAttr(t[0], "style");
       if (s !== undefined) {
         style = s;
@@ -708,7 +711,7 @@ export async function hfImages(zip: ZipArchive, partPath: string, partXml: strin
 // ---------------------------------------------------------------------------
 // Settings
 
-const EVEN_ODD_TAG = /<w:evenAndOddHeaders(?=[\s/])[^>]*\/>/;
+const EVEN_ODD_TAG = /<w:evenAndOddHeaders(?=[\s/])[^<>]*\/>/;
 
 /** The settings flag for different even and odd page headers. */
 export function evenAndOddHeadersOf(settingsXml: string): boolean {
@@ -725,7 +728,7 @@ export async function parseEvenAndOddHeaders(zip: ZipArchive): Promise<boolean> 
 
 /** The numbering format and start of the first non-self-closing element of that tag. */
 export function readNotePr(xml: string, tag: string): DocNotePr {
-  const open = new RegExp(`<${tag.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?=[\\s/>])[^>]*>`, "g");
+  const open = new RegExp(`<${tag.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?=[\\s/>])[^<>]*>`, "g");
   let bodyStart = -1;
   for (const m of xml.matchAll(open)) {
     if (m[0].endsWith("/>")) continue;
@@ -737,10 +740,10 @@ export function readNotePr(xml: string, tag: string): DocNotePr {
   if (close < 0) return {};
   const body = xml.slice(bodyStart, close);
   const out: DocNotePr = {};
-  const fmt = startTagPattern("w:numFmt", "").exec(body);
+  const fmt = tagPattern("w:numFmt", "").exec(body);
   const fmtVal = fmt ? tagAttr(fmt[0], "w:val") : undefined;
   if (fmtVal !== undefined) out.numFmt = fmtVal;
-  const start = startTagPattern("w:numStart", "").exec(body);
+  const start = tagPattern("w:numStart", "").exec(body);
   const startVal = start ? tagAttr(start[0], "w:val") : undefined;
   if (startVal !== undefined && /^\d+$/.test(startVal)) {
     out.numStart = Math.min(Number(startVal), MAX_NOTE_START);
@@ -767,7 +770,7 @@ export async function parseNoteNumbering(zip: ZipArchive, sectPrXml: string): Pr
 /** The w:eastAsia language of the first w:themeFontLang of the settings, or undefined. */
 export async function readThemeFontLangEa(zip: ZipArchive): Promise<string | undefined> {
   if (!zip.has(SETTINGS_PART_PATH)) return undefined;
-  const m = startTagPattern("w:themeFontLang", "").exec(zip.readText(SETTINGS_PART_PATH));
+  const m = tagPattern("w:themeFontLang", "").exec(zip.readText(SETTINGS_PART_PATH));
   const lang = m ? tagAttr(m[0], "w:eastAsia") : undefined;
   return lang === undefined || lang === "" ? undefined : lang;
 }

@@ -5,7 +5,7 @@ import type { ZipArchive } from "../../shell/core/zip/index.ts";
 import { isMetafileMime, isTiffMime, metafileToDataUrl, tiffToDataUrl } from "../metafile/index.ts";
 import type { DocBodyElement } from "./body-scan.ts";
 import type { DocBuildContext } from "./docx-model.ts";
-import { firstSection, startTagPattern, tagAttr } from "./raw-xml.ts";
+import { firstSection, tagAttr } from "./raw-xml.ts";
 import type { DocRelationship } from "./relationships.ts";
 
 export const EMU_PER_PX = 9525;
@@ -61,6 +61,15 @@ export interface DocImageMeta {
   imagePosV?: "top" | "center" | "bottom";
 }
 
+/**
+ * Start tags (self-closing or not) of exactly this element name. A tag never
+ * holds "<", so a tag left open stops at the next one instead of scanning the
+ * rest of the text from every unclosed start.
+ */
+export function tagPattern(name: string, flags = "g"): RegExp {
+  return new RegExp(`<${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?=[\\s/>])[^<>]*>`, flags);
+}
+
 /** The package path of a relationship target of a part in the "word/" folder. */
 export function relTargetPath(target: string): string {
   const path = target.startsWith("/") ? target.slice(1) : `word/${target}`;
@@ -112,9 +121,9 @@ export async function mediaDataUrl(
   return partPictureText(zip, relTargetPath(rel.target));
 }
 
-const BLIP_TAG = startTagPattern("a:blip");
+const BLIP_TAG = tagPattern("a:blip");
 const BLIP_REF_ATTR = /\sr:(?:embed|link)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-const IMAGEDATA_TAG = startTagPattern("v:imagedata");
+const IMAGEDATA_TAG = tagPattern("v:imagedata");
 
 /** The value of the last r:embed or r:link attribute written in one a:blip start tag. */
 function lastBlipRef(tag: string): string | undefined {
@@ -242,7 +251,7 @@ function fracRectOf(tag: string): DocFracRect | undefined {
   return rect.l !== 0 || rect.t !== 0 || rect.r !== 0 || rect.b !== 0 ? rect : undefined;
 }
 
-const JC_TAG = startTagPattern("w:jc", "");
+const JC_TAG = tagPattern("w:jc", "");
 
 /** "center" or "right" from the first w:jc of the XML. */
 function jcAlignOf(xml: string): "center" | "right" | undefined {
@@ -253,8 +262,8 @@ function jcAlignOf(xml: string): "center" | "right" | undefined {
   return undefined;
 }
 
-const ALIGN_EL = /<wp:align(?:\s[^>]*)?>([^<]*)<\/wp:align>/g;
-const POS_OFFSET_EL = /<wp:posOffset(?:\s[^>]*)?>([^<]*)<\/wp:posOffset>/;
+const ALIGN_EL = /<wp:align(?:\s[^<>]*)?>([^<]*)<\/wp:align>/g;
+const POS_OFFSET_EL = /<wp:posOffset(?:\s[^<>]*)?>([^<]*)<\/wp:posOffset>/;
 
 function alignsIn(section: string | undefined): string[] {
   if (section === undefined) return [];
@@ -277,7 +286,7 @@ function isTrue(value: string | undefined): boolean {
 /** Placement of a DrawingML picture. */
 export function imageMeta(xml: string): DocImageMeta {
   const meta: DocImageMeta = {};
-  const extent = startTagPattern("wp:extent", "").exec(xml);
+  const extent = tagPattern("wp:extent", "").exec(xml);
   if (extent) {
     const cx = digitsOf(tagAttr(extent[0], "cx"));
     const cy = digitsOf(tagAttr(extent[0], "cy"));
@@ -287,9 +296,9 @@ export function imageMeta(xml: string): DocImageMeta {
   const align = jcAlignOf(xml);
   if (align) meta.imageAlign = align;
 
-  const spPr = startTagPattern("pic:spPr", "").exec(xml);
+  const spPr = tagPattern("pic:spPr", "").exec(xml);
   if (spPr) {
-    const xfrmRe = startTagPattern("a:xfrm", "g");
+    const xfrmRe = tagPattern("a:xfrm", "g");
     xfrmRe.lastIndex = spPr.index;
     const xfrm = xfrmRe.exec(xml);
     if (xfrm) {
@@ -303,18 +312,18 @@ export function imageMeta(xml: string): DocImageMeta {
     }
   }
 
-  const srcRect = /<a:srcRect\s[^>]*\/>/.exec(xml);
+  const srcRect = /<a:srcRect\s[^<>]*\/>/.exec(xml);
   if (srcRect) {
     const crop = fracRectOf(srcRect[0]);
     if (crop) meta.imageCrop = crop;
   }
-  const fill = /<a:stretch(?:\s[^>]*)?>\s*(<a:fillRect\s[^>]*\/>)/.exec(xml);
+  const fill = /<a:stretch(?:\s[^<>]*)?>\s*(<a:fillRect\s[^<>]*\/>)/.exec(xml);
   if (fill?.[1]) {
     const rect = fracRectOf(fill[1]);
     if (rect) meta.imageFillRect = rect;
   }
 
-  const anchor = startTagPattern("wp:anchor", "").exec(xml);
+  const anchor = tagPattern("wp:anchor", "").exec(xml);
   if (!anchor) return meta;
   const posH = firstSection(xml, "wp:positionH");
   const posV = firstSection(xml, "wp:positionV");
@@ -335,8 +344,8 @@ export function imageMeta(xml: string): DocImageMeta {
   const offY = posOffsetIn(posV);
   if (offY !== undefined) meta.imageOffsetYEmu = offY;
 
-  const hTag = startTagPattern("wp:positionH", "").exec(xml);
-  const vTag = startTagPattern("wp:positionV", "").exec(xml);
+  const hTag = tagPattern("wp:positionH", "").exec(xml);
+  const vTag = tagPattern("wp:positionV", "").exec(xml);
   const relH = hTag ? tagAttr(hTag[0], "relativeFrom") : undefined;
   const relV = vTag ? tagAttr(vTag[0], "relativeFrom") : undefined;
   const alignH = hAligns.find((a) => H_ALIGNS.has(a)) as DocImageMeta["imagePosH"];
@@ -350,7 +359,7 @@ export function imageMeta(xml: string): DocImageMeta {
   return meta;
 }
 
-const VML_SHAPE_TAG = startTagPattern("v:shape");
+const VML_SHAPE_TAG = tagPattern("v:shape");
 
 /** The style attribute of the first v:shape start tag that has one (v:shapetype is not a shape). */
 export function firstVmlShapeStyle(xml: string): string {

@@ -5,8 +5,8 @@ import type { ZipArchive } from "../../shell/core/zip/index.ts";
 import { isMetafileMime, metafileToDataUrl } from "../metafile/index.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import { partRelsPath } from "./headers-footers.ts";
-import { bytesDataUrl, type DocFracRect, EMU_PER_PX, imageMimeOf, rectFrac } from "./pictures.ts";
-import { startTagPattern, tagAttr } from "./raw-xml.ts";
+import { bytesDataUrl, type DocFracRect, EMU_PER_PX, imageMimeOf, rectFrac, tagPattern } from "./pictures.ts";
+import { tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, parseRels, relPartPath } from "./relationships.ts";
 import { colorNodeHex, gradFillApproxHex } from "./textboxes.ts";
 import { type DocThemeColors, THEME_SLOTS, type ThemeColorSlot } from "./theme.ts";
@@ -17,6 +17,7 @@ import {
   decodeXmlEntities,
   findChild,
   findChildren,
+  hfXmlSpans,
   isElement,
   rootOf,
   serializeXNode,
@@ -100,9 +101,8 @@ export function diagramDataPath(xml: string, ctx: Pick<DocBuildContext, "rels">)
   return relPartPath(ctx, m?.[1]);
 }
 
-const POINT_TAG = /<dgm:pt(?=[\s/>])[^>]*>/g;
-const CXN_TAG = /<dgm:cxn(?=[\s/>])[^>]*>/g;
-const PLAIN_T = /<a:t>([\s\S]*?)<\/a:t>/g;
+const POINT_TAG = /<dgm:pt(?=[\s/>])[^<>]*>/g;
+const CXN_TAG = /<dgm:cxn(?=[\s/>])[^<>]*>/g;
 const SKIPPED_POINT_TYPES = new Set(["pres", "parTrans", "sibTrans"]);
 
 /** The texts of a diagram data part in tree order, then the points no connection reaches. */
@@ -116,12 +116,15 @@ export function diagramTextOf(dataXml: string): string | null {
     if (tag.endsWith("/>")) continue;
     const close = dataXml.indexOf("</dgm:pt>", m.index + tag.length);
     const body = dataXml.slice(m.index + tag.length, close < 0 ? dataXml.length : close);
-    if (close >= 0) pointTag.lastIndex = close;
+    // Without a closing tag the body runs to the end and holds every later point.
+    pointTag.lastIndex = close < 0 ? dataXml.length : close;
     if (!/^<dgm:pt\s+modelId\s*=/.test(tag)) continue;
     const type = tagAttr(tag, "type");
     if (type !== undefined && SKIPPED_POINT_TYPES.has(type)) continue;
     let text = "";
-    for (const t of body.matchAll(PLAIN_T)) text += decodeXmlEntities(t[1] ?? "");
+    for (const span of hfXmlSpans(body, "a:t", "<a:t>")) {
+      text += decodeXmlEntities(body.slice(span.start + "<a:t>".length, span.end - "</a:t>".length));
+    }
     text = text.trim();
     if (text !== "") texts.set(tagAttr(tag, "modelId") ?? "", text);
   }
@@ -306,7 +309,7 @@ export async function extractDiagramDrawing(
       }
       if (pic) {
         shape.imageDataUrl = pic;
-        const fillRect = /<a:fillRect\s[^>]*\/>/.exec(serializeXNode(blipFill))?.[0];
+        const fillRect = /<a:fillRect\s[^<>]*\/>/.exec(serializeXNode(blipFill))?.[0];
         if (fillRect) {
           const rect = {
             l: rectFrac(fillRect, "l"),
@@ -478,11 +481,11 @@ function stylePointsPx(style: string, key: string): number | undefined {
 /** Program id, preview picture, size and alignment of an embedded object. */
 export async function oleDisplay(xml: string, ctx: DocBuildContext): Promise<DocOleDisplay> {
   const out: DocOleDisplay = {};
-  const ole = startTagPattern("o:OLEObject", "").exec(xml);
+  const ole = tagPattern("o:OLEObject", "").exec(xml);
   const progId = ole ? tagAttr(ole[0], "ProgID") : undefined;
   if (progId !== undefined) out.oleProgId = progId;
 
-  const imagedata = startTagPattern("v:imagedata", "").exec(xml);
+  const imagedata = tagPattern("v:imagedata", "").exec(xml);
   const path = imagedata ? relPartPath(ctx, tagAttr(imagedata[0], "r:id")) : null;
   if (path !== null && ctx.zip.has(path)) {
     const mime = imageMimeOf(path);
@@ -494,14 +497,14 @@ export async function oleDisplay(xml: string, ctx: DocBuildContext): Promise<Doc
   }
 
   let style = "";
-  for (const m of xml.matchAll(startTagPattern("v:shape"))) {
+  for (const m of xml.matchAll(tagPattern("v:shape"))) {
     const s = tagAttr(m[0], "style");
     if (s !== undefined) {
       style = s;
       break;
     }
   }
-  const obj = startTagPattern("w:object", "").exec(xml)?.[0] ?? "";
+  const obj = tagPattern("w:object", "").exec(xml)?.[0] ?? "";
   const twipsPx = (name: string): number | undefined => {
     const v = tagAttr(obj, name);
     return v !== undefined && NUMBER.test(v.trim()) ? Number(v) / 15 : undefined;
@@ -511,7 +514,7 @@ export async function oleDisplay(xml: string, ctx: DocBuildContext): Promise<Doc
   if (w !== undefined && w > 0) out.imageWidthPx = Math.round(w);
   if (h !== undefined && h > 0) out.imageHeightPx = Math.round(h);
 
-  const jc = startTagPattern("w:jc", "").exec(xml);
+  const jc = tagPattern("w:jc", "").exec(xml);
   const val = jc ? tagAttr(jc[0], "w:val") : undefined;
   if (val === "center") out.imageAlign = "center";
   else if (val === "right" || val === "end") out.imageAlign = "right";

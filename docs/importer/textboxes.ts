@@ -4,8 +4,8 @@
 // paragraph (invisible shapes, thin rules, the text outside text boxes).
 import type { DocBuildContext } from "./docx-model.ts";
 import { type DocParaFormat, extractParaFormat } from "./paragraph-format.ts";
-import { EMU_PER_PX } from "./pictures.ts";
-import { startTagPattern, tagAttr } from "./raw-xml.ts";
+import { EMU_PER_PX, tagPattern } from "./pictures.ts";
+import { tagAttr } from "./raw-xml.ts";
 import { type DocRun, extractRuns, type RunContext } from "./runs.ts";
 import type { DocThemeColors, ThemeColorSlot } from "./theme.ts";
 import {
@@ -15,6 +15,7 @@ import {
   decodeNumericCharRefs,
   findChild,
   findChildren,
+  hfXmlSpans,
   isElement,
   plainText,
   textOf,
@@ -88,7 +89,7 @@ export const LINE_PRSTS: ReadonlySet<string> = new Set([
 
 /** An a:prstGeom start tag with a line or connector preset. */
 export const LINE_PRSTS_RE =
-  /<a:prstGeom(?=\s)[^>]*\sprst="(?:line|straightConnector1|bentConnector[234]|curvedConnector[234])"/;
+  /<a:prstGeom(?=\s)[^<>]*\sprst="(?:line|straightConnector1|bentConnector[234]|curvedConnector[234])"/;
 
 /** DrawingML scheme colour names to theme colour slots. */
 export const SCHEME_CLR_SLOTS: Readonly<Record<string, ThemeColorSlot>> = Object.freeze({
@@ -302,8 +303,8 @@ export function topLevelDrawings(xml: string): string[] {
     if (start < 0) return out;
     let depth = 0;
     let pos = start + OPEN.length;
+    let close = xml.indexOf(CLOSE, pos);
     for (;;) {
-      const close = xml.indexOf(CLOSE, pos);
       if (close < 0) return out;
       const open = xml.indexOf(OPEN, pos);
       if (open >= 0 && open < close) {
@@ -314,6 +315,7 @@ export function topLevelDrawings(xml: string): string[] {
       if (depth > 0) {
         depth--;
         pos = close + CLOSE.length;
+        close = xml.indexOf(CLOSE, pos);
         continue;
       }
       out.push(xml.slice(start, close + CLOSE.length));
@@ -323,9 +325,9 @@ export function topLevelDrawings(xml: string): string[] {
   }
 }
 
-const ANCHOR_TAG = startTagPattern("wp:anchor", "");
-const POS_H_OFFSET = /<wp:positionH(?=[\s>])[^>]*>\s*<wp:posOffset(?:\s[^>]*)?>([^<]*)<\/wp:posOffset>/;
-const POS_V_OFFSET = /<wp:positionV(?=[\s>])[^>]*>\s*<wp:posOffset(?:\s[^>]*)?>([^<]*)<\/wp:posOffset>/;
+const ANCHOR_TAG = tagPattern("wp:anchor", "");
+const POS_H_OFFSET = /<wp:positionH(?=[\s>])[^<>]*>\s*<wp:posOffset(?:\s[^<>]*)?>([^<]*)<\/wp:posOffset>/;
+const POS_V_OFFSET = /<wp:positionV(?=[\s>])[^<>]*>\s*<wp:posOffset(?:\s[^<>]*)?>([^<]*)<\/wp:posOffset>/;
 
 /** Anchor facts of one drawing; empty for an inline drawing. */
 export function drawingAnchorMeta(frag: string): DocAnchorMeta {
@@ -486,7 +488,7 @@ function boxFromShape(
 function pictureBox(drawing: string, ctx: TextboxContext): DocTextBox | null {
   let ref: string | undefined;
   let link: string | undefined;
-  for (const m of drawing.matchAll(startTagPattern("a:blip"))) {
+  for (const m of drawing.matchAll(tagPattern("a:blip"))) {
     const e = tagAttr(m[0], "r:embed");
     if (e) {
       ref = e;
@@ -654,7 +656,13 @@ export function vmlColorHex(value: string | undefined): string | undefined {
 /** The XML with every text-box content element removed. */
 export function stripTextboxes(xml: string): string {
   if (!xml.includes("<w:txbxContent")) return xml;
-  return xml.replace(/<w:txbxContent>[\s\S]*?<\/w:txbxContent>/g, "");
+  let out = "";
+  let last = 0;
+  for (const span of hfXmlSpans(xml, "w:txbxContent", "<w:txbxContent>")) {
+    out += xml.slice(last, span.start);
+    last = span.end;
+  }
+  return out + xml.slice(last);
 }
 
 // ---------------------------------------------------------------------------
@@ -679,7 +687,7 @@ export function isInvisibleEmptyShape(xml: string): boolean {
 }
 
 const VML_ANY_TAG = /<v:(?:shapetype|shape|rect|roundrect|oval|line|polyline)(?=[\s/>])/;
-const VML_DRAWN_TAG = /<v:(?:shape|rect|roundrect|oval|line|polyline)(?=[\s/>])[^>]*>/g;
+const VML_DRAWN_TAG = /<v:(?:shape|rect|roundrect|oval|line|polyline)(?=[\s/>])[^<>]*>/g;
 const WHITE_FILLS = new Set(["white", "#ffffff", "#fff"]);
 
 /** True when a VML drawing draws nothing: hidden shapes or white unstroked ones. */
@@ -709,12 +717,12 @@ export function isThinRule(xml: string): boolean {
 /** Colour, thickness and width of a thin rule drawing, each when found. */
 export function ruleDisplayOf(xml: string): DocRuleDisplay {
   const out: DocRuleDisplay = {};
-  for (const m of xml.matchAll(startTagPattern("a:ln"))) {
+  for (const m of xml.matchAll(tagPattern("a:ln"))) {
     if (m[0].endsWith("/>")) continue;
     const close = xml.indexOf("</a:ln>", m.index + m[0].length);
-    if (close < 0) continue;
+    if (close < 0) break;
     const inner = xml.slice(m.index + m[0].length, close);
-    const color = /<a:solidFill(?:\s[^>]*)?>\s*(<a:srgbClr(?=[\s/>])[^>]*>)/.exec(inner)?.[1];
+    const color = /<a:solidFill(?:\s[^<>]*)?>\s*(<a:srgbClr(?=[\s/>])[^<>]*>)/.exec(inner)?.[1];
     const val = color ? tagAttr(color, "val") : undefined;
     if (val !== undefined && val !== "") out.ruleColorHex = val.toUpperCase();
     const w = Number(tagAttr(m[0], "w") ?? "");
