@@ -8,10 +8,13 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { Platform } from "../platform/index.ts";
 import { createWebPlatform } from "../platform/web/index.ts";
 import {
+  APP_USER_MODEL_ID,
   createShellContext,
+  currentLang,
   installAppMenus,
   installOfflineSpellcheck,
   installSupportPrompt,
+  installUpdater,
   runLoadSteps,
 } from "./app/index.ts";
 
@@ -68,6 +71,7 @@ const ctx = createShellContext(chosen.platform, {
 installAppMenus(ctx);
 installOfflineSpellcheck(ctx);
 installSupportPrompt(ctx);
+installUpdater(ctx, { bundleId: APP_USER_MODEL_ID, lang: () => currentLang(ctx) });
 runLoadSteps(ctx);
 // Nothing of the headless platform keeps the event loop alive: the run lasts until a signal.
 const keepAlive = setInterval(() => {}, 1 << 30);

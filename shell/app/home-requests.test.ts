@@ -74,21 +74,9 @@ describe("senders", () => {
   const channels = [...Object.values(HOME_CHANNELS), ...Object.values(TABS_CHANNELS)].filter(
     (c) => c !== "tabs:changed" && c !== "tabs:chrome-pressed",
   );
-  // The updater registers its five channels itself; until it is wired they have no handler at all.
-  const UPDATE_CHANNELS = [
-    "home:update-info",
-    "home:pick-update-source",
-    "home:check-for-update",
-    "home:pick-update-file",
-    "home:install-update",
-  ];
   it.each(channels)("%s refuses an editor page", async (channel) => {
     const b = await boot();
     b.ctx.tabManager?.openDocsTab();
-    if (!b.platform.ipc.hasHandler(channel)) {
-      expect(UPDATE_CHANNELS).toContain(channel);
-      return;
-    }
     await expect(tabPlayer(b, "t1").invoke(channel)).rejects.toThrow(IPC_REFUSED_MESSAGE);
   });
 

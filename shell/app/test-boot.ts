@@ -11,9 +11,12 @@ import {
 import type { OsName } from "../../platform/index.ts";
 import { installAppMenus } from "./app-menus.ts";
 import { createShellContext, type ShellContext, type ShellNeighbours } from "./shell-context.ts";
+import { currentLang } from "./shell-window.ts";
 import { installOfflineSpellcheck } from "./spellcheck.ts";
 import { runLoadSteps } from "./startup.ts";
+import { APP_USER_MODEL_ID } from "./startup-paths.ts";
 import { installSupportPrompt } from "./support-prompt.ts";
+import { installUpdater } from "./updates.ts";
 
 export interface BootOptions {
   root: string;
@@ -55,6 +58,7 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
     installAppMenus(ctx);
     installOfflineSpellcheck(ctx);
     installSupportPrompt(ctx);
+    installUpdater(ctx, { bundleId: APP_USER_MODEL_ID, lang: () => currentLang(ctx) });
   }
   runLoadSteps(ctx);
   const booted: Booted = {
