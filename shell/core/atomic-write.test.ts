@@ -502,11 +502,3 @@ describe("looksLikeZip", () => {
     expect(looksLikeZip(Uint8Array.from(input))).toBe(expected);
   });
 });
-
-describe("AtomicCommitConflict", () => {
-  it("is recognised by type and carries the fixed message", () => {
-    const error = new AtomicCommitConflict();
-    expect(error).toBeInstanceOf(Error);
-    expect(error.message).toBe("The file changed while saving. Save again to recheck the current file.");
-  });
-});

@@ -198,8 +198,7 @@ describe("inspectSaveTarget", () => {
   it.each([
     ["a baseline without observation", { forceDigest: false }, false],
     ["forceDigest with a trusted fingerprint", { forceDigest: true }, true],
-    ["a trusted fingerprint with the force flag passed alone", true, true],
-  ])("digests %s", async (_label, force: { forceDigest: boolean } | boolean, observed) => {
+  ])("digests %s", async (_label, force, observed) => {
     const file = path.join(dir(), "a.md");
     await writeFile(file, "abc");
     const disk = useDisk();

@@ -177,10 +177,9 @@ export async function observeWithDigest(path: string): Promise<SaveBaseline> {
 export async function inspectSaveTarget(
   path: string,
   expected: SaveBaseline | null,
-  options: InspectOptions | boolean = {},
+  options: InspectOptions = {},
 ): Promise<SaveTargetCheck> {
-  // Callers may pass the force flag alone in place of the options record.
-  const forceDigest = typeof options === "boolean" ? options : options.forceDigest === true;
+  const forceDigest = options.forceDigest === true;
   let status: FsStats;
   try {
     status = await getFsPort().stat(path);
