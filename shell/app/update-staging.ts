@@ -105,8 +105,8 @@ function waitLines(pid: number, wait: SwapWait): string[] {
   return [
     "tries=0",
     `while kill -0 ${pid} 2>/dev/null; do`,
-    `  if [ "$tries" -ge ${tries} ]; then exit 1; fi`,
     "  tries=$((tries + 1))",
+    `  if [ "$tries" -ge ${tries} ]; then exit 1; fi`,
     `  sleep ${interval}`,
     "done",
   ];
@@ -194,6 +194,11 @@ function readAt(fd: number, length: number, position: number): Buffer {
   return buffer;
 }
 
+function manifestFileVersion(file: string): string | null {
+  if (fs.statSync(file).size > MAX_MANIFEST_BYTES) return null;
+  return manifestVersion(fs.readFileSync(file, "utf8"));
+}
+
 function manifestVersion(text: string): string | null {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== "object" || parsed === null) return null;
@@ -210,9 +215,7 @@ export function readBundleAppVersion(bundle: string): string | null {
   const resources = path.join(bundle, "Contents", "Resources");
   const archive = path.join(resources, PACKED_APP_ARCHIVE);
   if (!fs.existsSync(archive)) {
-    const file = path.join(resources, "app", "package.json");
-    if (fs.statSync(file).size > MAX_MANIFEST_BYTES) return null;
-    return manifestVersion(fs.readFileSync(file, "utf8"));
+    return manifestFileVersion(path.join(resources, "app", "package.json"));
   }
   const fd = fs.openSync(archive, "r");
   try {
@@ -231,8 +234,7 @@ export function readBundleAppVersion(bundle: string): string | null {
     const { size, offset, unpacked } = entry as { size?: unknown; offset?: unknown; unpacked?: unknown };
     if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
     if (unpacked === true) {
-      const file = path.join(resources, PACKED_APP_UNPACKED, "package.json");
-      return manifestVersion(fs.readFileSync(file, "utf8"));
+      return manifestFileVersion(path.join(resources, PACKED_APP_UNPACKED, "package.json"));
     }
     if (size > MAX_MANIFEST_BYTES) return null;
     const at =
