@@ -6,7 +6,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import {
   buildDocx,
   buildEmf,
+  docxDocumentXml,
   emf,
+  mutations,
   type OoxmlRelationship,
   wmfFile,
   wmfLineTo,
@@ -124,10 +126,11 @@ const header1 =
   '<w:p><w:r><w:pict><v:shape style="position:absolute;width:400pt;height:100pt;z-index:-1"><v:textpath string="CONFIDENTIAL"/></v:shape></w:pict></w:r></w:p></w:hdr>';
 const simple = (instr: string) => `<w:fldSimple w:instr=" ${instr} "><w:r><w:t>1</w:t></w:r></w:fldSimple>`;
 
-function buildPackage(): Uint8Array {
+function buildPackage(override: Readonly<Record<string, string>> = {}): Uint8Array {
+  const documentXml = override["word/document.xml"];
   return buildDocx(
     {
-      body: BODY,
+      ...(documentXml !== undefined ? { documentXml } : { body: BODY }),
       documentRels: [
         rel("rPng", "image", "media/image1.png"),
         rel("rExtPic", "image", "https://example.org/remote.png", true),
@@ -169,9 +172,10 @@ function buildPackage(): Uint8Array {
         "word/footer2.xml": `<w:ftr${NS}><w:p>${t("First footer")}</w:p><w:p/></w:ftr>`,
         "word/footer3.xml": `<w:ftr${NS}><w:p>${pageField("PAGE", "2")}</w:p></w:ftr>`,
         "word/settings.xml": `<w:settings${NS}><w:evenAndOddHeaders/><w:footnotePr><w:numStart w:val="3"/></w:footnotePr></w:settings>`,
+        ...Object.fromEntries(Object.entries(override).filter(([name]) => name !== "word/document.xml")),
       },
     },
-    { method: "deflate" },
+    { method: "store" },
   );
 }
 
@@ -330,5 +334,33 @@ describe("a package with every kind of drawing, header and footer", () => {
       previewText: name,
     });
     expect(block(i)).not.toHaveProperty("imageDataUrl");
+  });
+});
+
+describe("damaged parts", () => {
+  const texts: Readonly<Record<string, string>> = {
+    "word/document.xml": docxDocumentXml(BODY),
+    "word/header1.xml": header1,
+    "word/charts/chart1.xml": classicChart,
+    "word/charts/chartEx1.xml": extendedChart,
+    "word/diagrams/data1.xml": dataPart,
+    "word/diagrams/drawing1.xml": drawingPart,
+  };
+
+  it.each(Object.keys(texts))("a mutated %s parses or is refused with a clear error", async (name) => {
+    const original = new TextEncoder().encode(texts[name]);
+    for (const m of mutations(original, 25, 1, { kinds: ["flip", "truncate", "repeat", "delete"] })) {
+      const pkg = buildPackage({ [name]: new TextDecoder().decode(m.bytes) });
+      const outcome = await parseDocx(pkg).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      if (outcome !== null) {
+        expect(outcome, `seed ${m.seed}: ${m.applied.join(", ")}`).toBeInstanceOf(Error);
+        expect((outcome as Error).name, `seed ${m.seed}: ${(outcome as Error).message}`).not.toMatch(
+          /TypeError|RangeError/,
+        );
+      }
+    }
   });
 });
