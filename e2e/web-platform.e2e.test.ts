@@ -216,4 +216,34 @@ describe("pages in the browser", () => {
     expect(await hidden.page.executeJavaScript("document.title")).toBe("");
     hidden.destroy();
   });
+
+  it("asks the close guard when the user closes a browser window, and brings a kept window back", async () => {
+    const other = platform.windows.create({ width: 600, height: 400, page: { kind: "shell" } });
+    const context = browser.contexts()[0];
+    const hostOf = async (not?: BrowserPage) => {
+      for (let i = 0; i < 250; i++) {
+        const found = context
+          ?.pages()
+          .find((p) => p !== not && !p.isClosed() && p.url() === platform.web.windowAddress(other.id));
+        if (found) return found;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error("the window did not appear");
+    };
+    let keep = true;
+    const closes: boolean[] = [];
+    other.on("close", (event) => {
+      closes.push(keep);
+      if (keep) event.preventDefault();
+    });
+    const first = await hostOf();
+    await first.close();
+    const again = await hostOf(first);
+    expect(other.isDestroyed()).toBe(false);
+    keep = false;
+    const closed = new Promise<void>((resolve) => other.once("closed", resolve));
+    await again.close();
+    await closed;
+    expect(closes).toEqual([true, false]);
+  });
 });

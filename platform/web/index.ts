@@ -92,6 +92,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const appEvents = new Emitter<AppEvents>("app", (error) => listenerErrors.push(error));
   const screen = createScreen();
   const spell = createSpellSession();
+  const theme = createTheme();
   const hostWaiters = new Map<WebWindow, (() => void)[]>();
   let server: LoopbackServer | null = null;
   let menusControl: ReturnType<typeof createMenus>["control"] | null = null;
@@ -123,6 +124,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     accelerators: () => menusControl?.accelerators() ?? [],
     pressAccelerator: (accelerator, page) => {
       menusControl?.pressAccelerator(accelerator, page);
+    },
+    hostReport: (report) => {
+      if (report.screenWidth > 0 && report.screenHeight > 0) {
+        screen.report(report.screenWidth, report.screenHeight, report.scale);
+      }
+      if (report.dark !== null) theme.setSystemDark(report.dark);
     },
     hostConnected: (win) => {
       const waiting = hostWaiters.get(win) ?? [];
@@ -199,7 +206,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     ipc: world.ipc,
     dialogs,
     menus: menusPart.menus,
-    theme: createTheme(),
+    theme,
     spellcheck: { defaultSession: spell },
     protocol,
     screen,

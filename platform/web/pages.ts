@@ -234,8 +234,10 @@ export class WebPage extends Emitter<PageEvents> implements Page {
 
   async print(options: PrintOptions = {}): Promise<PrintOutcome> {
     this.assertLive();
-    if (!options.silent) return { success: false, failureReason: "cancelled" };
-    return { success: false, failureReason: "no printer is available to this platform" };
+    // The browser's own print dialog does not say whether anything was printed, so this platform
+    // offers no system printing; printing to PDF works.
+    void options;
+    return { success: false, failureReason: "printing to a printer is not available on this platform" };
   }
 
   async capturePage(rect?: Rect): Promise<PlatformImage> {

@@ -123,7 +123,7 @@ describe("HTTP requests", () => {
       () => [`/${tokenOf(docs)}/%2e%2e/secret.txt`, { host: hostOf(docs) }],
     ],
     ["a link out of the page folder", 404, () => [`/${tokenOf(docs)}/link.txt`, { host: hostOf(docs) }]],
-  ])("%s answers %s", async (_name, status, make) => {
+  ])("%s: status %s (null: no answer at all)", async (_name, status, make) => {
     const [pathName, headers] = make();
     const answer = await get(pathName, headers);
     expect(answer?.status ?? null).toBe(status);

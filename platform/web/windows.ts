@@ -413,6 +413,15 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     socket.on("error", () => socket.close());
   }
 
+  private report(message: Record<string, unknown>): void {
+    this.world.hostReport({
+      screenWidth: finiteOr(message.screenWidth, 0),
+      screenHeight: finiteOr(message.screenHeight, 0),
+      scale: finiteOr(message.scale, 1),
+      dark: typeof message.dark === "boolean" ? message.dark : null,
+    });
+  }
+
   private async onMessage(socket: WebSocket, message: Record<string, unknown>): Promise<void> {
     const size = (m: Record<string, unknown>): Size | null => {
       const w = m.width;
@@ -424,6 +433,7 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     switch (message.t) {
       case "hello": {
         this.contentSize = size(message);
+        this.report(message);
         socket.send(encodeMessage(this.layout()));
         socket.send(encodeMessage({ t: "accelerators", list: this.world.accelerators() }));
         this.world.hostConnected(this);
@@ -439,6 +449,9 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
       }
       case "focus":
         this.focus();
+        return;
+      case "scheme":
+        this.report(message);
         return;
       case "blur":
         this.blurNow();
@@ -469,6 +482,10 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
         return;
     }
   }
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 && value < 1e5 ? value : fallback;
 }
 
 function hostDocument(title: string): string {

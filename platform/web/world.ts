@@ -34,6 +34,13 @@ export interface WebWorld {
   accelerators(): string[];
   /** A page or a frame host reported a key press that matches an accelerator. */
   pressAccelerator(accelerator: string, page: Page | null): void;
+  /** What a frame host tells of its screen and colour scheme. */
+  hostReport(report: {
+    screenWidth: number;
+    screenHeight: number;
+    scale: number;
+    dark: boolean | null;
+  }): void;
   /** The frame host of a window connected (dialogs waiting for one may show now). */
   hostConnected(window: WebWindow): void;
 }

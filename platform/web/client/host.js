@@ -413,7 +413,15 @@
 
   // ---- connection -----------------------------------------------------------------------------
 
-  socket.onopen = () => send({ t: "hello", width: innerWidth, height: innerHeight });
+  const darkScheme = matchMedia("(prefers-color-scheme: dark)");
+  const screenFacts = () => ({
+    screenWidth: screen.width,
+    screenHeight: screen.height,
+    scale: devicePixelRatio,
+    dark: darkScheme.matches,
+  });
+  socket.onopen = () => send({ t: "hello", width: innerWidth, height: innerHeight, ...screenFacts() });
+  darkScheme.addEventListener("change", () => send({ t: "scheme", ...screenFacts() }));
   socket.onmessage = (event) => {
     let message;
     try {
