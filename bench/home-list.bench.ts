@@ -11,7 +11,8 @@ const FILES = 2000;
 const RUNS = 15;
 const TARGET_RATIO = 2;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 const root = await mkdtemp(path.join(os.tmpdir(), "bench-home-"));
 const platform = createHeadlessPlatform({ root });
