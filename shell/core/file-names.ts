@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { errorCode } from "./fs-port.ts";
 
 /** The editor pages' request to rename the file open in their tab. */
 export const OWN_FILE_RENAME_CHANNEL = "shell:rename-own-file";
@@ -113,10 +114,6 @@ export function nameKeepingExtension(
   }
   if (stem === "") return { problem: "empty" };
   return { name: stem + ending };
-}
-
-function errorCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
 }
 
 function errorMessage(err: unknown): string | undefined {
