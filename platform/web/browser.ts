@@ -134,6 +134,13 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
         viewport: headless ? win.getContentSize() : null,
       });
       context = launched;
+      // Closing the last app window may end the browser; the next window launches it again.
+      launched.on("close", () => {
+        if (context === launched) {
+          context = null;
+          launching = null;
+        }
+      });
       if (options.devtools) {
         const text = await readFile(path.join(profile, "DevToolsActivePort"), "utf8").catch(() => "");
         const port = text.split("\n")[0]?.trim();

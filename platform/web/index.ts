@@ -194,7 +194,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       }
       server = made;
       world.server = made;
-      log(`[platform] serving on http://${LOOPBACK_ADDRESS}:${made.port}/ (${world.browser.mode} browser)`);
+      const how = {
+        window: "windows open in Chromium",
+        headless: "Chromium runs without windows",
+        none: "serving only: open each window's address in a browser",
+      }[world.browser.mode];
+      log(`[platform] serving on http://${LOOPBACK_ADDRESS}:${made.port}/ (${how})`);
       appParts.ready();
     })();
   });

@@ -13,6 +13,8 @@ export interface PageClient {
   send(channel: string, ...args: unknown[]): void;
   /** The values of the messages received so far, optionally of one channel. */
   received(channel?: string): unknown[][];
+  /** Sends one message of the page protocol as it stands (tests of what pages may ask). */
+  post(message: Record<string, unknown>): void;
   /** Resolves once everything sent so far has reached the main process and its answers came back. */
   barrier(): Promise<void>;
   close(): void;
@@ -75,6 +77,9 @@ export function connectPage(options: PageClientOptions): PageClient {
     },
     send(channel, ...args) {
       void opened.then(() => socket.send(encodeMessage({ t: "send", channel, args })));
+    },
+    post(message) {
+      void opened.then(() => socket.send(encodeMessage(message)));
     },
     received(channel) {
       return messages.filter((m) => channel === undefined || m.channel === channel).map((m) => m.args);

@@ -501,7 +501,10 @@ export class WebPage extends Emitter<PageEvents> implements Page {
         if (typeof message.url !== "string") return;
         const event = preventableEvent();
         this.emit("will-navigate", event, message.url);
-        if (!event.defaultPrevented) void this.loadURL(message.url).catch(() => {});
+        if (event.defaultPrevented) return;
+        // A page may follow web links only: file and data addresses are the main process's to load.
+        if (/^https?:\/\//i.test(message.url)) void this.loadURL(message.url).catch(() => {});
+        else console.warn(`[platform] page ${this.id} may not navigate to that address by itself`);
         return;
       }
       case "window-open":

@@ -13,6 +13,7 @@ import {
   type WebPlatform,
 } from "./index.ts";
 import { connectPage } from "./page-client.ts";
+import { LoopbackServer, stablePort } from "./server.ts";
 
 let dir: string;
 let platform: WebPlatform;
@@ -232,5 +233,37 @@ describe("the file browser's listings", () => {
       { name: "a.docx", kind: "file" },
     ]);
     expect([all.entries.length, plain.parent]).toEqual([3, dir]);
+  });
+});
+
+describe("the port", () => {
+  it("is the same for a user-data folder on every run, and the next one while that is taken", async () => {
+    const folder = path.join(dir, "port-folder");
+    const first = new LoopbackServer();
+    const second = new LoopbackServer();
+    const port = await first.listen(stablePort(folder));
+    const next = await second.listen(stablePort(folder));
+    await Promise.all([first.close(), second.close()]);
+    const again = new LoopbackServer();
+    const repeated = await again.listen(stablePort(folder));
+    await again.close();
+    expect([next - port, repeated]).toEqual([1, port]);
+  });
+});
+
+describe("a page's own navigation", () => {
+  it("follows web links only, never a file or data address", async () => {
+    const client = connectPage({ url: docs.getURL() });
+    await client.opened;
+    const asked: string[] = [];
+    const off = docs.on("will-navigate", (_event, url) => asked.push(url));
+    const before = docs.getURL();
+    client.post({ t: "navigate", url: "file:///etc/" });
+    client.post({ t: "navigate", url: "data:text/html,x" });
+    await client.barrier();
+    off();
+    client.close();
+    expect([asked, docs.getURL()]).toEqual([["file:///etc/", "data:text/html,x"], before]);
+    expect((await get(`/${tokenOf(docs)}/hostname`, { host: hostOf(docs) }))?.status).toBe(404);
   });
 });
