@@ -348,12 +348,9 @@ describe("resolveNewerOnDisk", () => {
     expect(await readFile(copy, "utf8")).toBe("copy");
   });
 
-  it("keeps the copy beside the file for any other answer", async () => {
+  it("keeps the copy beside the file for any other answer (operations passed as two arguments)", async () => {
     const { doc, copy } = await setUp();
-    const result = await resolveNewerOnDisk(doc, copy, {
-      ask: async () => "dismissed",
-      reportKeepFailed: vi.fn(),
-    });
+    const result = await resolveNewerOnDisk(doc, copy, async () => "dismissed", vi.fn());
     expect(result).toEqual({
       open: "original",
       keptAt: path.join(dir(), "Report (recovered 2026-03-14 09.05).docx"),

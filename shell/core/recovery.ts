@@ -356,8 +356,14 @@ export async function keepRecoveryBeside(originalPath: string, copyPath: string)
 export async function resolveNewerOnDisk(
   originalPath: string,
   copyPath: string,
-  deps: NewerOnDiskDeps,
+  depsOrAsk: NewerOnDiskDeps | NewerOnDiskDeps["ask"],
+  reportKeepFailed?: NewerOnDiskDeps["reportKeepFailed"],
 ): Promise<NewerOnDiskResult> {
+  // The two operations come as one record, or as two arguments in the same order.
+  const deps: NewerOnDiskDeps =
+    typeof depsOrAsk === "function"
+      ? { ask: depsOrAsk, reportKeepFailed: reportKeepFailed ?? (() => {}) }
+      : depsOrAsk;
   const copy = await examineAsync(copyPath);
   if (!copy) return { open: "original" };
   const choice = await deps.ask({ fileName: path.basename(originalPath), writtenAt: copy.mtimeMs });

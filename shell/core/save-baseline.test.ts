@@ -198,7 +198,8 @@ describe("inspectSaveTarget", () => {
   it.each([
     ["a baseline without observation", { forceDigest: false }, false],
     ["forceDigest with a trusted fingerprint", { forceDigest: true }, true],
-  ])("digests %s", async (_label, force, observed) => {
+    ["a trusted fingerprint with the force flag passed alone", true, true],
+  ])("digests %s", async (_label, force: { forceDigest: boolean } | boolean, observed) => {
     const file = path.join(dir(), "a.md");
     await writeFile(file, "abc");
     const disk = useDisk();

@@ -177,9 +177,10 @@ export async function observeWithDigest(path: string): Promise<SaveBaseline> {
 export async function inspectSaveTarget(
   path: string,
   expected: SaveBaseline | null,
-  options: InspectOptions = {},
+  options: InspectOptions | boolean = {},
 ): Promise<SaveTargetCheck> {
-  const forceDigest = options.forceDigest === true;
+  // Callers may pass the force flag alone in place of the options record.
+  const forceDigest = typeof options === "boolean" ? options : options.forceDigest === true;
   let status: FsStats;
   try {
     status = await getFsPort().stat(path);
