@@ -83,7 +83,7 @@ export class WebPage extends Emitter<PageEvents> implements Page {
   private zoomLevel = 0;
   private devToolsOpen = false;
   private throttling: boolean;
-  private loadWaiters: (() => void)[] = [];
+  private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private loading = false;
   private readonly evals = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private nextEvalId = 1;
@@ -325,7 +325,7 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.loading = true;
     this.emit("did-start-loading");
     this.refreshFrame();
-    return new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    return new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
   }
 
   private refreshFrame(): void {
@@ -341,10 +341,21 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.settleLoad();
   }
 
-  private settleLoad(): void {
+  private settleLoad(error?: Error): void {
     const waiters = this.loadWaiters;
     this.loadWaiters = [];
-    for (const resolve of waiters) resolve();
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+
+  /** The page's document could not be loaded: did-fail-load, and the load's promise fails. */
+  private failLoad(code: number, description: string): void {
+    if (!this.loading || this.destroyedFlag) return;
+    this.loading = false;
+    this.emit("did-fail-load", code, description, this.url);
+    this.settleLoad(new Error(`${description} (${code}) loading the page`));
   }
 
   private assertLive(): void {
@@ -412,13 +423,18 @@ export class WebPage extends Emitter<PageEvents> implements Page {
       return;
     }
     if (content.type !== "file") return void response.writeHead(404, BASE_HEADERS).end();
-    await serveFile(
+    const served = await serveFile(
       content.root,
       pathOnly,
       response,
       headers,
       bare ? undefined : (_file, text) => this.inject(text),
     );
+    const dest = request.headers["sec-fetch-dest"];
+    const isDocument = dest === "iframe" || dest === "document" || dest === "frame";
+    if (!served && isDocument && pathOnly === `/${encodeURIComponent(content.entry)}`) {
+      this.failLoad(-6, "ERR_FILE_NOT_FOUND");
+    }
   }
 
   /** Puts the bridge and the page's bridge script before anything else of an HTML document. */

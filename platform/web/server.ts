@@ -225,7 +225,7 @@ export class LoopbackServer {
 
 /**
  * Serves a file below `root` for the request path `rest`; a path that leaves the folder (also by a
- * symbolic link) or names nothing answers 404. `transform` may rewrite HTML documents.
+ * symbolic link) or names nothing answers 404 (and false). `transform` may rewrite HTML documents.
  */
 export async function serveFile(
   root: string,
@@ -233,9 +233,10 @@ export async function serveFile(
   response: http.ServerResponse,
   headers: Record<string, string>,
   transform?: (file: string, text: string) => string,
-): Promise<void> {
-  const notFound = (): void => {
+): Promise<boolean> {
+  const notFound = (): false => {
     response.writeHead(404, BASE_HEADERS).end();
+    return false;
   };
   let relative: string;
   try {
@@ -261,8 +262,9 @@ export async function serveFile(
     const text = transform(file, await readFile(file, "utf8"));
     response.writeHead(200, { ...BASE_HEADERS, ...headers, "content-type": type });
     response.end(text);
-    return;
+    return true;
   }
   response.writeHead(200, { ...BASE_HEADERS, ...headers, "content-type": type, "content-length": info.size });
   createReadStream(file).pipe(response);
+  return true;
 }

@@ -267,3 +267,19 @@ describe("a page's own navigation", () => {
     expect((await get(`/${tokenOf(docs)}/hostname`, { host: hostOf(docs) }))?.status).toBe(404);
   });
 });
+
+describe("loading", () => {
+  it("fails the load of a page file that is missing, with did-fail-load", async () => {
+    const page = platform.pages.createView({ kind: "markdown" }).page;
+    const failures: [number, string][] = [];
+    page.on("did-fail-load", (code, description) => failures.push([code, description]));
+    const loading = page.loadFile(path.join(dir, "page", "missing.html"));
+    const answer = await get(new URL(page.getURL()).pathname, {
+      host: hostOf(page),
+      "sec-fetch-dest": "iframe",
+    });
+    await expect(loading).rejects.toThrow("ERR_FILE_NOT_FOUND");
+    expect([answer?.status, failures]).toEqual([404, [[-6, "ERR_FILE_NOT_FOUND"]]]);
+    page.close();
+  });
+});
