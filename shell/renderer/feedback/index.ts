@@ -1,0 +1,3 @@
+// Toasts and screen tips of the shell page.
+export * from "./screen-tips.ts";
+export * from "./toast.tsx";

@@ -1,0 +1,55 @@
+// The page's one current language, shared with every component through `LocaleContext`.
+
+import { createContext, type JSX, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import { lorvaneMember } from "../bridge/index.ts";
+import type { TranslateParams, UiLang } from "./core.ts";
+import type { StringKey } from "./strings.ts";
+import { DATE_LOCALES, htmlLang } from "./tags.ts";
+import { translate } from "./translate.ts";
+
+export interface LocaleRecord {
+  lang: UiLang;
+  setLang: (next: UiLang) => void;
+  t: (key: StringKey, params?: TranslateParams) => string;
+  dateLocale: string;
+}
+
+function localeRecord(lang: UiLang, setLang: (next: UiLang) => void): LocaleRecord {
+  return {
+    lang,
+    setLang,
+    t: (key, params) => translate(lang, key, params),
+    dateLocale: DATE_LOCALES[lang],
+  };
+}
+
+/** Outside a provider: Simplified Chinese, with a setter that does nothing. */
+export const LocaleContext = createContext<LocaleRecord>(localeRecord("zh", () => {}));
+
+/** Sets the page document's language tag. */
+export function applyDocumentLang(lang: UiLang, doc: Document = document): void {
+  doc.documentElement.lang = htmlLang(lang);
+}
+
+export function LocaleProvider({
+  initial,
+  children,
+}: {
+  initial: UiLang;
+  children?: ReactNode;
+}): JSX.Element {
+  const [lang, setLangState] = useState<UiLang>(initial);
+  const setLang = useCallback((next: UiLang) => {
+    setLangState(next);
+    applyDocumentLang(next);
+    // Stored by the main process; the page neither waits for it nor reports a failure.
+    const store = lorvaneMember("setLanguage");
+    if (store) store(next).catch(() => {});
+  }, []);
+  const value = useMemo(() => localeRecord(lang, setLang), [lang, setLang]);
+  return <LocaleContext.Provider value={value}>{children}</LocaleContext.Provider>;
+}
+
+export function useLocale(): LocaleRecord {
+  return useContext(LocaleContext);
+}

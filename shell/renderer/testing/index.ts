@@ -1,0 +1,2 @@
+// Test helpers of the shell page.
+export * from "./fake-bridge.ts";
