@@ -19,6 +19,8 @@ export const PORT_RANGE_START = 20000;
 export const PORT_RANGE_SIZE = 40000;
 /** Ports tried after the stable one when it is taken (another run of the same folder, say). */
 export const PORT_ATTEMPTS = 16;
+/** Refused requests remembered for tests and diagnostics; older ones are forgotten. */
+export const MAX_REFUSAL_NOTES = 1000;
 /** Bytes of randomness in a capability token. */
 export const TOKEN_BYTES = 24;
 
@@ -184,6 +186,7 @@ export class LoopbackServer {
     // The path holds the token, so only its shape is kept.
     const url = (request.url ?? "").replace(/^\/[^/?]*/, "/…");
     this.refusals.push({ reason, url });
+    if (this.refusals.length > MAX_REFUSAL_NOTES) this.refusals.shift();
     console.warn(`[platform] refused a ${request.method} request (${reason})`);
   }
 
