@@ -132,6 +132,13 @@ it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the to
   const box = await host.locator(`iframe[data-page="${docs.id}"]`).boundingBox();
   const viewport = await host.evaluate(() => ({ width: innerWidth, height: innerHeight }));
   expect(box).toEqual({ x: 0, y: 40, width: viewport.width, height: viewport.height - 40 });
+  if (env.SHELL_RENDERER_URL) {
+    await shell.waitForSelector('[data-tab="t1"]');
+    expect(await shell.locator("[data-tab]").allTextContents()).toEqual([
+      "Ventry Quendle Office",
+      "Quarterly Report.docx",
+    ]);
+  }
   const tabs = await tabList(shell);
   expect(tabs.map((t) => [t.kind, t.title, t.active])).toEqual([
     ["home", "Ventry Quendle Office", false],

@@ -173,6 +173,50 @@ describe("menus", () => {
 });
 
 describe("pages in the browser", () => {
+  it("carry bytes as bytes through the page bridge, both ways", async () => {
+    platform.ipc.handle("docs:echo", { kinds: ["docs"] }, (sender, bytes) => ({
+      from: sender.id,
+      isBytes: bytes instanceof Uint8Array,
+      back: new Uint8Array(bytes as Uint8Array).reverse(),
+    }));
+    const frame = await frameOf(view);
+    const answer = await frame.evaluate(async () => {
+      const bridge = (
+        window as unknown as { pageBridge: { invoke(c: string, ...a: unknown[]): Promise<never> } }
+      ).pageBridge;
+      const got = (await bridge.invoke("docs:echo", new Uint8Array([1, 2, 255]))) as {
+        from: number;
+        isBytes: boolean;
+        back: Uint8Array;
+      };
+      return {
+        from: got.from,
+        isBytes: got.isBytes,
+        back: [...got.back],
+        backIsBytes: got.back instanceof Uint8Array,
+      };
+    });
+    expect(answer).toEqual({ from: view.id, isBytes: true, back: [255, 2, 1], backIsBytes: true });
+    const heard = frame.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const bridge = (
+            window as unknown as { pageBridge: { on(c: string, l: (b: Uint8Array) => void): void } }
+          ).pageBridge;
+          bridge.on("docs:bytes", (bytes) => resolve(bytes instanceof Uint8Array ? [...bytes] : []));
+        }),
+    );
+    for (let i = 0; i < 50; i++) {
+      view.send("docs:bytes", new Uint8Array([9, 8]));
+      const done = await Promise.race([
+        heard.then(() => true),
+        new Promise((r) => setTimeout(() => r(false), 20)),
+      ]);
+      if (done) break;
+    }
+    expect(await heard).toEqual([9, 8]);
+  });
+
   it("run scripts, report their own navigation and window requests", async () => {
     expect(await view.executeJavaScript("document.getElementById('text').textContent + ' ' + (1 + 2)")).toBe(
       "stand-in 3",
