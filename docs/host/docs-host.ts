@@ -5,14 +5,18 @@ import fs from "node:fs";
 import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
-import type { ModuleRuntimeConfig } from "../../shell/app/index.ts";
+import {
+  askPage,
+  askSaveDiscardCancel,
+  loadModulePage,
+  type ModuleRuntimeConfig,
+} from "../../shell/app/index.ts";
 import {
   configuredDefaultSaveDir,
   configureMetricsCache,
   familyVerticalMetrics,
   safeExternalUrl,
 } from "../../shell/core/index.ts";
-import { askPage, askSaveDiscardCancel, loadModulePage } from "./page-replies.ts";
 import { readRecentFiles, setListsFolder } from "./recent-files.ts";
 
 export const DOCS_CLOSE_CHECK_MS = 2000;
@@ -162,7 +166,7 @@ export function createDocsView(filePath?: string): PageView {
     for (const pending of entry.saving.values()) pending.settle();
     state.pages.delete(page.id);
   });
-  loadModulePage(page, config, { mode: "tab" });
+  loadModulePage(page, config, { mode: "tab" }, "docs");
   return view;
 }
 

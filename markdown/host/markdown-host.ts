@@ -5,8 +5,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
-import type { ModuleRuntimeConfig } from "../../shell/app/index.ts";
-import { askPage, askSaveDiscardCancel, loadModulePage } from "./page-replies.ts";
+import {
+  askPage,
+  askSaveDiscardCancel,
+  loadModulePage,
+  type ModuleRuntimeConfig,
+} from "../../shell/app/index.ts";
 
 export const MARKDOWN_SAVE_MS = 120_000;
 export const MARKDOWN_DRAFTS_FOLDER = "markdown-drafts";
@@ -75,7 +79,7 @@ export function createMarkdownView(filePath?: string, options?: { draftId?: stri
   });
   page.setWindowOpenHandler(() => {});
   page.on("destroyed", () => state.sessions.delete(page.id));
-  loadModulePage(page, config, {});
+  loadModulePage(page, config, {}, "markdown");
   return view;
 }
 

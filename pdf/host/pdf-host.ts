@@ -4,8 +4,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
-import type { ModuleRuntimeConfig } from "../../shell/app/index.ts";
-import { askPage, askSaveDiscardCancel, loadModulePage } from "./page-replies.ts";
+import {
+  askPage,
+  askSaveDiscardCancel,
+  loadModulePage,
+  type ModuleRuntimeConfig,
+} from "../../shell/app/index.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
 export const PDF_RECOVERY_FLUSH_MS = 30_000;
@@ -71,7 +75,7 @@ export function createPdfView(filePath: string): PageView {
   });
   page.setWindowOpenHandler(() => {});
   page.on("destroyed", () => state.sessions.delete(page.id));
-  loadModulePage(page, config, {});
+  loadModulePage(page, config, {}, "pdf");
   return view;
 }
 

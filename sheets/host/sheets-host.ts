@@ -2,8 +2,12 @@
 // next page, the edits each page reports, the close question, renames and the sheets menu.
 
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
-import type { ModuleRuntimeConfig } from "../../shell/app/index.ts";
-import { askPage, askSaveDiscardCancel, loadModulePage } from "./page-replies.ts";
+import {
+  askPage,
+  askSaveDiscardCancel,
+  loadModulePage,
+  type ModuleRuntimeConfig,
+} from "../../shell/app/index.ts";
 
 export const SHEETS_CLOSE_SAVE_MS = 120_000;
 
@@ -105,7 +109,7 @@ export function createSheetsView(_options: { includeAiHandlers: boolean }): Page
     state.sessions.delete(page.id);
     if (state.active === page) state.active = null;
   });
-  loadModulePage(page, config, { mode: "tab" });
+  loadModulePage(page, config, { mode: "tab" }, "sheets");
   return view;
 }
 

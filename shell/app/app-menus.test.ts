@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/index.ts";
 import { expectCompleteStringTable, useTempDir as tempFolderPerTest } from "../../testing/index.ts";
@@ -90,6 +90,7 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
   };
   setAppMenuDeps({
     platform,
+    menuIconFolder: () => path.join(root, "icons"),
     shellWindow: () => window,
     tabManager: () => ({
       openHomeTab: () => {
@@ -553,6 +554,24 @@ describe("in the running shell", () => {
     await readyShell(booted);
     return booted;
   }
+
+  it("writes the menu icon pictures into the user-data folder once and loads every icon at both scales", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const b = await bootWithServices();
+      const icons = (["home", "docs", "sheets", "slides", "pdf", "markdown"] as const).map((kind) =>
+        b.ctx.neighbours.tabMenuIcon?.(kind),
+      );
+      expect(icons.map((icon) => [icon?.getSize(), icon?.scaleFactors()])).toEqual(
+        Array(6).fill([{ width: 16, height: 16 }, [1, 2]]),
+      );
+      const folder = path.join(b.userData, "menu-icons");
+      expect(fs.readdirSync(folder)).toHaveLength(11);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
 
   it("opens a tab from File › Open…, counts it for the support prompt, and follows a language switch", async () => {
     const b = await bootWithServices();

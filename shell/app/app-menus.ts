@@ -45,6 +45,7 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
   windowMenuTemplate,
+  writeMenuIcons,
 } from "../core/index.ts";
 import { tm } from "./messages.ts";
 import {
@@ -59,6 +60,9 @@ import {
 import type { ShellContext } from "./shell-context.ts";
 
 export const BACK_TO_HOME_ACCELERATOR = "Shift+CmdOrCtrl+H";
+
+/** The folder of the user-data folder into which the menu icon pictures are written. */
+export const MENU_ICONS_FOLDER = "menu-icons";
 
 /** The notices file in the resources folder (development runs: in the "build" folder). */
 export const THIRD_PARTY_NOTICES_FILE = "THIRD-PARTY-NOTICES.txt";
@@ -107,6 +111,8 @@ export type MarkdownExportFormat = "docx" | "pdf" | "docs";
 /** The shell's state and the module operations the menus call. */
 export interface AppMenuDeps {
   platform: Pick<Platform, "app" | "menus" | "dialogs" | "windows" | "shell" | "images">;
+  /** The folder that holds the menu icon pictures; they are written there on first use. */
+  menuIconFolder: () => string;
   /** The shell window, or null when there is none. */
   shellWindow: () => PlatformWindow | null;
   /** The tab manager, or null when there is none. */
@@ -141,6 +147,7 @@ let savingPdfAs = false;
 
 export function setAppMenuDeps(next: AppMenuDeps): void {
   deps = next;
+  menuIconCache = null;
 }
 
 function need(): AppMenuDeps {
@@ -155,6 +162,7 @@ function need(): AppMenuDeps {
 export function installAppMenus(ctx: ShellContext): void {
   setAppMenuDeps({
     platform: ctx.platform,
+    menuIconFolder: () => path.join(ctx.platform.app.getPath("userData"), MENU_ICONS_FOLDER),
     shellWindow: () => ctx.shellWindow,
     tabManager: () => ctx.tabManager,
     openDocumentPath: (filePath) => openDocumentPath(ctx, filePath),
@@ -237,15 +245,27 @@ export function loadMenuIcon(path1x: string, path2x: string): PlatformImage {
   return image.withRepresentation({ scaleFactor: 2, png: png2x });
 }
 
-/** The six menu icons, loaded together on first use and kept for the run. */
+/**
+ * The six menu icons, loaded together on first use and kept for the run. Their pictures are
+ * written first into the menu icon folder where they are missing (a failed write is logged, and
+ * the icons then load without their pictures).
+ */
 export function menuIcons(): Record<MenuIconKind, PlatformImage> {
   if (menuIconCache === null) {
+    const folder = need().menuIconFolder();
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      writeMenuIcons(folder);
+    } catch (error) {
+      console.error("[shell] menu icon pictures could not be written:", error);
+    }
+    const inFolder = (file: string) => path.join(folder, path.basename(file));
     const icons = {} as Record<MenuIconKind, PlatformImage>;
     for (const [kind, [one, two]] of Object.entries(ICON_FILES) as [
       MenuIconKind,
       readonly [string, string],
     ][]) {
-      icons[kind] = loadMenuIcon(one, two);
+      icons[kind] = loadMenuIcon(inFolder(one), inFolder(two));
     }
     menuIconCache = icons;
   }

@@ -19,6 +19,7 @@ import {
   resolveAiSettings,
   startOllama,
 } from "../ai/index.ts";
+import { AI_PULL_PROGRESS_CHANNEL } from "../bridge/index.ts";
 import { APP_SETTINGS_PATH, readAppSettings, writeAppSetting } from "../core/index.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { aiEnabled } from "./startup.ts";
@@ -121,7 +122,7 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
     const mine = new AbortController();
     work.pull = mine;
     const notify = (value: Record<string, unknown>) => {
-      if (!sender.isDestroyed()) sender.send("home:ai-pull-progress", { model: name, ...value });
+      if (!sender.isDestroyed()) sender.send(AI_PULL_PROGRESS_CHANNEL, { model: name, ...value });
     };
     const result = await pullModel(endpoint(ctx), name, (p) => notify({ ...p, done: false }), mine.signal);
     notify({

@@ -80,7 +80,7 @@ describe("senders", () => {
     await expect(tabPlayer(b, "t1").invoke(channel)).rejects.toThrow(IPC_REFUSED_MESSAGE);
   });
 
-  it("answers the Part's refusal to a shell-kind page that is not the shell window's own", async () => {
+  it("refuses a shell-kind page that is not the shell window's own, as a record where the request has one", async () => {
     const b = await boot();
     const other = b.platform.windows.create({ width: 400, height: 300, page: { kind: "shell" } });
     const player = b.platform.harness.page(other.page);

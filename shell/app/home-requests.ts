@@ -18,6 +18,7 @@ import {
   toggleStarredFile,
 } from "../../docs/index.ts";
 import { PAGE_KINDS, type Page } from "../../platform/index.ts";
+import { HOME_CHANNELS } from "../bridge/index.ts";
 import {
   APP_SETTINGS_PATH,
   configuredDefaultSaveDir,
@@ -58,62 +59,8 @@ import { currentLang } from "./shell-window.ts";
 import { aiEnabled, currentTheme, themeSourceFor } from "./startup.ts";
 import { isShellPage, refuseForeignShellPage } from "./tab-requests.ts";
 
-/** The 51 request channels of the Home page, by the bridge member that uses each. */
-export const HOME_CHANNELS = {
-  recents: "home:recents",
-  starred: "home:starred",
-  statPaths: "home:stat-paths",
-  toggleStar: "home:toggle-star",
-  openPath: "home:open-path",
-  browse: "home:browse",
-  newDoc: "home:new-doc",
-  newSheet: "home:new-sheet",
-  newSlide: "home:new-slide",
-  newMarkdown: "home:new-markdown",
-  removeRecent: "home:remove-recent",
-  revealPath: "home:reveal-path",
-  renameFile: "home:rename-file",
-  duplicateFile: "home:duplicate-file",
-  deleteFiles: "home:delete-files",
-  openTrash: "home:open-trash",
-  getLanguage: "home:get-language",
-  setLanguage: "home:set-language",
-  getAppVersion: "home:get-app-version",
-  onboardingSeen: "home:onboarding-seen",
-  setOnboardingSeen: "home:set-onboarding-seen",
-  getTheme: "home:get-theme",
-  setTheme: "home:set-theme",
-  getDefaultSaveDir: "home:get-default-save-dir",
-  pickDefaultSaveDir: "home:pick-default-save-dir",
-  getAiEnabled: "home:get-ai-enabled",
-  setAiEnabled: "home:set-ai-enabled",
-  openAbout: "home:open-about",
-  openGitHubRepo: "home:open-github-repo",
-  openDonate: "home:open-donate",
-  updateInfo: "home:update-info",
-  pickUpdateSource: "home:pick-update-source",
-  checkForUpdate: "home:check-for-update",
-  pickUpdateFile: "home:pick-update-file",
-  installUpdate: "home:install-update",
-  starPromptShouldShow: "home:star-prompt-should-show",
-  starPromptAction: "home:star-prompt-action",
-  aiModelConfig: "home:ai-model-config",
-  setAiModelConfig: "home:ai-set-model-config",
-  aiMachineSpecs: "home:ai-machine-specs",
-  aiOllamaStatus: "home:ai-ollama-status",
-  aiPullModel: "home:ai-pull-model",
-  aiCancelPull: "home:ai-cancel-pull",
-  aiOpenOllamaDownload: "home:ai-open-ollama-download",
-  listAiModels: "home:ai-list-models",
-  aiStartOllama: "home:ai-start-ollama",
-  aiInstallOllama: "home:ai-install-ollama",
-  aiCancelInstall: "home:ai-cancel-install",
-  aiTestModel: "home:ai-test-model",
-  getAiSetupDone: "home:get-ai-setup-done",
-  setAiSetupDone: "home:set-ai-setup-done",
-} as const;
-
-export const AI_PULL_PROGRESS_CHANNEL = "home:ai-pull-progress";
+// The Home page's request channels, by the bridge member that uses each: one table for both sides.
+export { AI_PULL_PROGRESS_CHANNEL, HOME_CHANNELS } from "../bridge/index.ts";
 export const RECENT_PAGE_DEFAULT = 50;
 export const RECENT_PAGE_MAX = 200;
 

@@ -8,6 +8,7 @@ export * from "./home-requests.ts";
 export * from "./messages.ts";
 export * from "./module-contract.ts";
 export * from "./own-file-rename.ts";
+export * from "./page-replies.ts";
 export * from "./routing.ts";
 export * from "./shell-context.ts";
 export * from "./shell-window.ts";

@@ -61,12 +61,13 @@ export function followOwnFileRename(
   );
 }
 
-const OWN_PATHS: Record<OwnFileKind, (pageId: number) => string | null> = {
-  docs: docsShownPath,
-  slides: slidesFilePath,
-  markdown: markdownFilePath,
-  pdf: pdfFilePath,
-};
+// Looked up at call time: the editor modules' hosts import this folder in turn.
+function ownPath(kind: OwnFileKind, pageId: number): string | null {
+  if (kind === "docs") return docsShownPath(pageId);
+  if (kind === "slides") return slidesFilePath(pageId);
+  if (kind === "markdown") return markdownFilePath(pageId);
+  return pdfFilePath(pageId);
+}
 
 export function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
   return {
@@ -74,7 +75,7 @@ export function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
       const kind = ctx.tabManager?.tabKindForWebContents(pageId);
       if (!kind || !(OWN_FILE_KINDS as readonly string[]).includes(kind)) return null;
       const own = kind as OwnFileKind;
-      return { kind: own, path: OWN_PATHS[own](pageId) };
+      return { kind: own, path: ownPath(own, pageId) };
     },
     blocked: (view, pageId) => (view.kind === "pdf" ? pdfRenameBlocked(pageId) : null),
     openPaths: () => ctx.tabManager?.openFilePaths() ?? [],

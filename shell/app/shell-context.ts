@@ -2,7 +2,7 @@
 // spell-check, support prompt, updates, model choice) reached through optional hooks so that the
 // start-up sequence runs whichever of them are present.
 
-import type { Page, Platform, PlatformImage, PlatformWindow, SpellSession } from "../../platform/index.ts";
+import type { Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
 import type { StarPromptState, ThemeSetting, UiLang, UpdateRecord } from "../core/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
 import type { TabKind } from "./module-contract.ts";
@@ -31,7 +31,6 @@ export type HomeChannelRegistrar = (
 /** Services of neighbouring shell areas; each is optional and does nothing when absent. */
 export interface ShellNeighbours {
   setUpOfflineSpellcheck?: () => void;
-  addWordToDictionary?: (session: SpellSession, word: string) => unknown;
   buildHomeMenu?: () => void;
   buildPdfMenu?: () => void;
   buildMarkdownMenu?: () => void;

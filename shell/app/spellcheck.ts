@@ -61,7 +61,6 @@ export function installOfflineSpellcheck(ctx: ShellContext): void {
   ctx.neighbours.setUpOfflineSpellcheck = () => {
     setUpOfflineSpellcheck();
   };
-  ctx.neighbours.addWordToDictionary = addWordToDictionary;
 }
 
 // A language tag (2 or 3 lower-case letters, an optional region, an optional "-oxendict"), then

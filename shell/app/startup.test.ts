@@ -97,6 +97,18 @@ describe("launch and second launch", () => {
   });
 });
 
+describe("requests registered at load", () => {
+  it.each([
+    ["a word", " Ostrel ", true],
+    ["a number", 42, false],
+    ["no word", undefined, false],
+  ])("answers the docs page's add-word request for %s", async (_label, word, added) => {
+    const b = await boot({ argv: ["ventry", touch(path.join(tmp(), "docs"), "Notes.docx")] });
+    await expect(tabPlayer(b, "t1").invoke("docs:add-word-to-dictionary", word)).resolves.toBe(added);
+    expect(b.platform.harness.spellcheck.listWords()).toEqual(added ? ["Ostrel"] : []);
+  });
+});
+
 describe("closing the window", () => {
   async function dirtyDocsThenSheets() {
     const folder = path.join(tmp(), "docs");

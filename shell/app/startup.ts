@@ -41,6 +41,7 @@ import { registerOwnFileIpc } from "./own-file-rename.ts";
 import { openDocumentPath, supportedFileIn, unsupportedFileIn } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { createShellWindow, currentLang, PRODUCT_NAME } from "./shell-window.ts";
+import { registerAddWordIpc } from "./spellcheck.ts";
 import {
   APP_USER_MODEL_ID,
   DEV_USER_DATA_NAME,
@@ -146,9 +147,7 @@ export function runLoadSteps(ctx: ShellContext): void {
   setDocsMenuAiEnabled(aiEnabled(ctx));
   registerProjectIpc(platform);
   registerDocsIpc();
-  platform.ipc.handle("docs:add-word-to-dictionary", { kinds: ["docs"] }, (sender, word) =>
-    typeof word === "string" ? ctx.neighbours.addWordToDictionary?.(sender.session, word) : undefined,
-  );
+  registerAddWordIpc(platform.ipc);
   registerHomeIpc(ctx);
   registerOwnFileIpc(ctx);
   registerTabsIpc(ctx);

@@ -2,21 +2,13 @@
 // tab list and New popup menus; every page hears of a press on the shell's own surface.
 
 import type { MenuItemSpec, Page } from "../../platform/index.ts";
+import { TABS_CHANNELS } from "../bridge/index.ts";
 import { tm } from "./messages.ts";
 import { newDocTab, newMarkdownTab, newSheetTab, newSlideTab } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { broadcastChromePressed } from "./shell-window.ts";
 
-export const TABS_CHANNELS = {
-  list: "tabs:list",
-  activate: "tabs:activate",
-  close: "tabs:close",
-  showMenu: "tabs:show-menu",
-  showNewMenu: "tabs:show-new-menu",
-  reorder: "tabs:reorder",
-  changed: "tabs:changed",
-  chromePressed: "tabs:chrome-pressed",
-} as const;
+export { TABS_CHANNELS } from "../bridge/index.ts";
 
 const SHELL_ONLY = { kinds: ["shell"] as const };
 

@@ -4,9 +4,8 @@ import {
   type HeadlessPlatform,
   type PagePlayer,
 } from "../../platform/headless/index.ts";
-import * as mainProcess from "../app/index.ts";
 import { type BridgeObjects, type BridgeTransport, createBridgeObjects, exposeBridge } from "./bridge.ts";
-import { AI_PULL_PROGRESS_CHANNEL, HOME_CHANNELS, TABS_CHANNELS } from "./channels.ts";
+import { HOME_CHANNELS } from "./channels.ts";
 
 const made: HeadlessPlatform[] = [];
 afterEach(async () => {
@@ -266,13 +265,6 @@ describe("notices", () => {
 });
 
 describe("the bridge script's own tables", () => {
-  it("match the main process's channel tables", () => {
-    expect(HOME_CHANNELS).toEqual(mainProcess.HOME_CHANNELS);
-    expect(Object.keys(HOME_CHANNELS).length).toBe(51);
-    expect(TABS_CHANNELS).toEqual(mainProcess.TABS_CHANNELS);
-    expect(AI_PULL_PROGRESS_CHANNEL).toBe(mainProcess.AI_PULL_PROGRESS_CHANNEL);
-  });
-
   it("exposes lorvane, lorvaneProject and lorvaneTabs in that order", () => {
     const names: [string, number][] = [];
     const noop: BridgeTransport = { invoke: async () => null, send: () => {}, on: () => () => {} };

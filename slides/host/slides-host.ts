@@ -4,9 +4,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
-import type { SlidesRuntimeConfig } from "../../shell/app/index.ts";
+import {
+  askPage,
+  askSaveDiscardCancel,
+  loadModulePage,
+  type SlidesRuntimeConfig,
+} from "../../shell/app/index.ts";
 import { writeJsonFileSync } from "../../shell/core/index.ts";
-import { askPage, askSaveDiscardCancel, loadModulePage } from "./page-replies.ts";
 
 export const SLIDES_FLUSH_MS = 3000;
 export const SLIDES_CLOSE_SAVE_MS = 120_000;
@@ -88,6 +92,7 @@ export function createSlidesView(filePath?: string): PageView {
     page,
     { rendererUrl: config.rendererDevUrl ?? null, rendererFile: config.rendererFilePath },
     { mode: "tab" },
+    "slides",
   );
   return view;
 }

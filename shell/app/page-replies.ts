@@ -1,5 +1,6 @@
-// Questions the host asks its page and the page answers on a reply channel, matched by a token,
-// and the Save / Don't Save / Cancel question before a page with unsaved work closes.
+// What the editor modules' hosts share: questions a host asks its page and the page answers on a
+// reply channel, matched by a token; the Save / Don't Save / Cancel question before a page with
+// unsaved work closes; and loading a module page.
 
 import type { Page, PageKind, Platform, PlatformWindow } from "../../platform/index.ts";
 
@@ -59,14 +60,18 @@ export async function askSaveDiscardCancel(
   return response === 0 ? "save" : response === 1 ? "discard" : "cancel";
 }
 
-/** Loads a module page from its development address or its page file, in tab mode when asked. */
+/**
+ * Loads a module page from its development address or its page file, in tab mode when asked; a
+ * failed load is logged under the module's tag (`area`, e.g. "docs").
+ */
 export function loadModulePage(
   page: Page,
   config: { rendererUrl?: string | null; rendererFile: string },
   query: Record<string, string>,
+  area: string,
 ): void {
   const load = config.rendererUrl
     ? page.loadURL(config.rendererUrl, { query })
     : page.loadFile(config.rendererFile, { query });
-  load.catch((error: unknown) => console.error("[pdf] page load failed:", error));
+  load.catch((error: unknown) => console.error(`[${area}] page load failed:`, error));
 }
