@@ -109,6 +109,17 @@ describe("clip algebra", () => {
     expect(xor.region?.[0]?.fillRule).toBe("evenodd");
     expect(xor.region?.[0]?.cmds[1]).toEqual({ op: "moveTo", x: 1, y: 1 });
     expect(flattenRegionNode(rect, id, 65)).toEqual({ region: [emptyClipShape()], exact: false });
+    const path = {
+      kind: "plus-path" as const,
+      points: [0, 0, 4, 0, 4, 4],
+      types: Uint8Array.from([0, 1, 0x81]),
+    };
+    expect(flattenRegionNode({ kind: "path", path }, [2, 0, 0, 2, 1, 0]).region?.[0]?.cmds).toEqual([
+      { op: "moveTo", x: 1, y: 0 },
+      { op: "lineTo", x: 9, y: 0 },
+      { op: "lineTo", x: 9, y: 8 },
+      { op: "closePath" },
+    ]);
   });
 
   it("EMF+ clips are applied under the identity transform and popped on reset", () => {

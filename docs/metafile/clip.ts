@@ -5,6 +5,13 @@
 // merged shape whose fill rule gives the union or exclusive-or.
 
 import type { Canvas2D } from "./canvas.ts";
+import {
+  applyMatrix,
+  emfPlusPathToClipCmds,
+  type PlusObject,
+  type PlusPath,
+  type RegionNode,
+} from "./emfplus-objects.ts";
 import { gmh, gmw, gmx, gmy } from "./gdi-records.ts";
 import type {
   ClipCmd,
@@ -74,20 +81,21 @@ export function invertClipShape(shape: ClipShape): ClipShape {
   };
 }
 
-function mapPt(m: Matrix6, x: number, y: number): [number, number] {
-  return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
-}
-
 export function transformedRectShape(x: number, y: number, w: number, h: number, m: Matrix6): ClipShape {
-  const pts = [mapPt(m, x, y), mapPt(m, x + w, y), mapPt(m, x + w, y + h), mapPt(m, x, y + h)];
+  const pts = [
+    applyMatrix(m, x, y),
+    applyMatrix(m, x + w, y),
+    applyMatrix(m, x + w, y + h),
+    applyMatrix(m, x, y + h),
+  ];
   const cmds: ClipCmd[] = pts.map(([px, py], i) => ({ op: i === 0 ? "moveTo" : "lineTo", x: px, y: py }));
   cmds.push({ op: "closePath" });
   return { cmds, fillRule: "nonzero", simple: true };
 }
 
-/** A shape from path commands already mapped to canvas pixels. */
-export function pathClipShape(cmds: ClipCmd[]): ClipShape {
-  return { cmds, fillRule: "nonzero", simple: true };
+/** An EMF+ path's figures, every point mapped through `m` to canvas pixels. */
+export function pathClipShape(path: PlusPath, m: Matrix6): ClipShape {
+  return { cmds: emfPlusPathToClipCmds(path, m), fillRule: "nonzero", simple: true };
 }
 
 function composable(s: ClipShape): boolean {
@@ -371,7 +379,7 @@ export function handleSelectClipPath(c: EmfReplayContext, dataOff: number, size:
  */
 export interface PlusClipContext {
   ctx: Canvas2D;
-  state: ClipHolder;
+  state: ClipHolder & { objectTable?: ReadonlyMap<number, PlusObject> };
 }
 
 function plusHolder(c: PlusClipContext): ClipHolder & { ctx: Canvas2D } {
@@ -411,35 +419,20 @@ export function plusCombineOp(flags: number): ClipOp {
   return PLUS_COMBINE_OPS[(flags >> 8) & 0xf] ?? "intersect";
 }
 
-export type ClipRegionNode =
-  | { kind: "combine"; combineMode: number; left: ClipRegionNode; right: ClipRegionNode }
-  | { kind: "rect"; x: number; y: number; width: number; height: number }
-  | { kind: "path"; path: unknown }
-  | { kind: "empty" }
-  | { kind: "infinite" };
-
-/** Maps an EMF+ path object through a matrix to clip commands in canvas pixels. */
-export type PathToClipCmds = (path: unknown, m: Matrix6) => ClipCmd[];
-
-export function flattenRegionNode(
-  node: ClipRegionNode,
-  m: Matrix6,
-  depth = 0,
-  pathToCmds?: PathToClipCmds,
-): ClipResult {
+export function flattenRegionNode(node: RegionNode, m: Matrix6, depth = 0): ClipResult {
   if (depth > MAX_REGION_FLATTEN_DEPTH) return { region: [emptyClipShape()], exact: false };
   switch (node.kind) {
     case "rect":
       return { region: [transformedRectShape(node.x, node.y, node.width, node.height, m)], exact: true };
     case "path":
-      return { region: [pathClipShape(pathToCmds ? pathToCmds(node.path, m) : [])], exact: true };
+      return { region: [pathClipShape(node.path, m)], exact: true };
     case "infinite":
       return { region: null, exact: true };
     case "empty":
       return { region: [emptyClipShape()], exact: true };
     case "combine": {
-      const left = flattenRegionNode(node.left, m, depth + 1, pathToCmds);
-      const right = flattenRegionNode(node.right, m, depth + 1, pathToCmds);
+      const left = flattenRegionNode(node.left, m, depth + 1);
+      const right = flattenRegionNode(node.right, m, depth + 1);
       const op = REGION_NODE_OPS[node.combineMode] ?? "intersect";
       const res = combineClipRegions(left.region, right.region, op);
       return { region: res.region, exact: res.exact && left.exact && right.exact };
@@ -450,8 +443,8 @@ export function flattenRegionNode(
 /**
  * The EMF+ clip records (ResetClip 0x4031, SetClipRect 0x4032, SetClipPath
  * 0x4033, SetClipRegion 0x4034, OffsetClip 0x4035). `m` is the device matrix at
- * the time of the record; `lookup` answers the EMF+ object of an id. Answers
- * true for these record types, applied or not.
+ * the time of the record; paths and regions come from the state's object table.
+ * Answers true for these record types, applied or not.
  */
 export function handleEmfPlusClipRecord(
   c: PlusClipContext & { view: DataView },
@@ -460,10 +453,9 @@ export function handleEmfPlusClipRecord(
   dataOff: number,
   dataSize: number,
   m: Matrix6,
-  lookup: (id: number) => unknown,
-  pathToCmds: PathToClipCmds,
 ): boolean {
   const v = c.view;
+  const obj = c.state.objectTable?.get(flags & 0xff);
   const op = plusCombineOp(flags);
   switch (type) {
     case 0x4031:
@@ -479,18 +471,12 @@ export function handleEmfPlusClipRecord(
         applyPlusClipShape(c, transformedRectShape(x, y, w, h, m), op);
       }
       return true;
-    case 0x4033: {
-      const obj = lookup(flags & 0xff) as { kind?: string } | undefined | null;
-      if (obj && obj.kind === "plus-path") applyPlusClipShape(c, pathClipShape(pathToCmds(obj, m)), op);
+    case 0x4033:
+      if (obj?.kind === "plus-path") applyPlusClipShape(c, pathClipShape(obj, m), op);
       return true;
-    }
-    case 0x4034: {
-      const obj = lookup(flags & 0xff) as { kind?: string; nodes?: ClipRegionNode } | undefined | null;
-      if (obj && obj.kind === "plus-region" && obj.nodes) {
-        applyPlusClipRegion(c, flattenRegionNode(obj.nodes, m, 0, pathToCmds).region, op);
-      }
+    case 0x4034:
+      if (obj?.kind === "plus-region") applyPlusClipRegion(c, flattenRegionNode(obj.nodes, m).region, op);
       return true;
-    }
     case 0x4035:
       if (dataSize >= 8 && c.state.clipRegion) {
         const dx = v.getFloat32(dataOff, true);

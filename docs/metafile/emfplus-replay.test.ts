@@ -280,7 +280,30 @@ describe("dual files", () => {
 });
 
 describe("damaged comments", () => {
-  it("replays mutated records failing only by reads past the end of the file", () => {
+  it("a record whose declared data runs past the file loses only itself", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const rec = createRecordingCanvas(10, 10);
+    // A thousand rectangles declared, with a data size to match, in a record holding one.
+    const bad = plus.fillRects({ argb: 0xff00ff00 }, [[0, 0, 5, 5]], 1000);
+    view(bad).setUint32(8, 8 + 1000 * 16, true);
+    replay(
+      [
+        plus.fillRects({ argb: 0xffff0000 }, [[1, 1, 2, 2]]),
+        bad,
+        plus.fillRects({ argb: 0xff0000ff }, [[3, 3, 4, 4]]),
+      ],
+      {
+        ctx: rec.ctx,
+      },
+    );
+    expect(rec.calls).toContain("fillRect(1,1,2,2)");
+    expect(rec.calls).toContain("fillRect(3,3,4,4)");
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[emf-converter\] EMF\+ record type 0x400a skipped: /),
+    );
+  });
+
+  it("replays mutated records without throwing", () => {
     const comment = plusBytes(
       plus.plusHeader(),
       ...plus.plusObjectParts(plus.OBJ_PATH, 1, plus.rectPath(0, 0, 5, 5), [8]),
@@ -303,21 +326,11 @@ describe("damaged comments", () => {
       plus.plusRestore(1),
       plus.plusEof(),
     );
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     for (const m of mutations(comment, 400, 1)) {
-      const state = createEmfPlusState();
-      try {
-        replayEmfPlusRecords(
-          view(m.bytes),
-          0,
-          m.bytes.length,
-          createRecordingCanvas(20, 20).ctx,
-          20,
-          20,
-          state,
-        );
-      } catch (e) {
-        expect(e, `seed ${m.seed}: ${m.applied.join("; ")}`).toBeInstanceOf(RangeError);
-      }
+      const run = () =>
+        replayEmfPlusRecords(view(m.bytes), 0, m.bytes.length, createRecordingCanvas(20, 20).ctx, 20, 20);
+      expect(run, `seed ${m.seed}: ${m.applied.join("; ")}`).not.toThrow();
     }
   });
 });

@@ -6,11 +6,9 @@ import type { Canvas2D } from "./canvas.ts";
 import { handleEmfPlusClipRecord } from "./clip.ts";
 import { handleEmfPlusDrawRecord, handleEmfPlusTextImageRecord } from "./emfplus-draw.ts";
 import {
-  emfPlusPathToClipCmds,
   idleAssembly,
   type PlusAssembly,
   type PlusObject,
-  type PlusPath,
   processEmfPlusObjectRecord,
 } from "./emfplus-objects.ts";
 import {
@@ -269,17 +267,7 @@ function handlePlusClipRecord(
   dataOffset: number,
   dataSize: number,
 ): void {
-  const table = context.state.objectTable;
-  handleEmfPlusClipRecord(
-    context,
-    type,
-    flags,
-    dataOffset,
-    dataSize,
-    plusDeviceMatrix(context),
-    (id) => table.get(id),
-    (path, m) => emfPlusPathToClipCmds(path as PlusPath, m),
-  );
+  handleEmfPlusClipRecord(context, type, flags, dataOffset, dataSize, plusDeviceMatrix(context));
 }
 
 /**
@@ -333,14 +321,20 @@ export function replayEmfPlusRecords(
     count++;
     const data = p + 12;
     if (type === PLUS_RECORD_EOF) break;
-    if (type === PLUS_RECORD_OBJECT) {
-      processEmfPlusObjectRecord(context, flags, data, dataSize);
-    } else if (type !== PLUS_RECORD_HEADER && type !== PLUS_RECORD_GETDC) {
-      const taken =
-        handleEmfPlusDrawRecord(context, type, flags, data, dataSize) ||
-        handleEmfPlusTextImageRecord(context, type, flags, data, dataSize) ||
-        handleEmfPlusStateRecord(context, type, flags, data, dataSize);
-      if (!taken) console.warn(`[emf-converter] Unhandled EMF+ record type: 0x${type.toString(16)}`);
+    try {
+      if (type === PLUS_RECORD_OBJECT) {
+        processEmfPlusObjectRecord(context, flags, data, dataSize);
+      } else if (type !== PLUS_RECORD_HEADER && type !== PLUS_RECORD_GETDC) {
+        const taken =
+          handleEmfPlusDrawRecord(context, type, flags, data, dataSize) ||
+          handleEmfPlusTextImageRecord(context, type, flags, data, dataSize) ||
+          handleEmfPlusStateRecord(context, type, flags, data, dataSize);
+        if (!taken) console.warn(`[emf-converter] Unhandled EMF+ record type: 0x${type.toString(16)}`);
+      }
+    } catch (e) {
+      // One bad record loses only itself: it read past the file or the canvas refused it.
+      const why = e instanceof Error ? e.message : String(e);
+      console.warn(`[emf-converter] EMF+ record type 0x${type.toString(16)} skipped: ${why}`);
     }
     p += size;
   }

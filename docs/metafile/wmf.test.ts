@@ -12,6 +12,7 @@ import {
   wmfCreatePalette,
   wmfCreatePen,
   wmfDeleteObject,
+  wmfEllipse,
   wmfExtTextOut,
   wmfFile,
   wmfLineTo,
@@ -306,6 +307,17 @@ describe("text", () => {
 });
 
 describe("damaged files", () => {
+  it("a record the canvas refuses loses only itself, with a warning", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const rec = createRecordingCanvas(80, 60);
+    rec.ctx.ellipse = () => {
+      throw new Error("IndexSizeError");
+    };
+    replayOn(rec.ctx, 80, 60, [wmfEllipse(0, 0, 10, 10), wmfRectangle(0, 0, 800, 600)]);
+    expect(warn).toHaveBeenCalledWith("[emf-converter] WMF record function 0x418 skipped: IndexSizeError");
+    expect(rec.calls).toContain("rect(0,0,80,60)");
+  });
+
   it("replays mutated files without throwing", () => {
     const file = wmfFile({
       placeable: { left: 0, top: 0, right: 100, bottom: 100 },

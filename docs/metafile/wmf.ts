@@ -362,7 +362,6 @@ export function replayWmfRecords(
   const table: WmfObjectTable = { slots: new Map(), high: 0, freed: [] };
   const saved: GdiState[] = [];
   const u16 = (at: number): number => view.getUint16(at, true);
-  const s16 = (at: number): number => view.getInt16(at, true);
   let p = header.headerSize;
   let count = 0;
   while (view.byteLength - p >= 6 && count < limit) {
@@ -371,92 +370,111 @@ export function replayWmfRecords(
     if (size < 6 || p + size > view.byteLength) break;
     if (fn === META_EOF) break;
     count++;
-    const q = p + 6;
-    if (!handleWmfDrawRecord(wc, fn, p, q, size)) {
-      const state = wc.state;
-      switch (fn) {
-        case META_SETBKCOLOR:
-          if (size >= 10) state.bkColor = readColorRef(view, q);
-          break;
-        case META_SETTEXTCOLOR:
-          if (size >= 10) state.textColor = readColorRef(view, q);
-          break;
-        case META_SETBKMODE:
-          if (size >= 8) state.bkMode = u16(q);
-          break;
-        case META_SETROP2:
-          if (size >= 8) state.rop2 = u16(q);
-          break;
-        case META_SETPOLYFILLMODE:
-          if (size >= 8) state.polyFillMode = u16(q);
-          break;
-        case META_SETTEXTALIGN:
-          if (size >= 8) state.textAlign = u16(q);
-          break;
-        case META_SETWINDOWORG:
-          if (size >= 10) {
-            coord.window.y = s16(q);
-            coord.window.x = s16(q + 2);
-          }
-          break;
-        case META_SETWINDOWEXT:
-          if (size >= 10) {
-            coord.window.cy = s16(q);
-            coord.window.cx = s16(q + 2);
-          }
-          break;
-        case META_SAVEDC:
-          saved.push(cloneState(state));
-          break;
-        case META_RESTOREDC: {
-          const top = saved.pop();
-          if (top) wc.state = top;
-          break;
-        }
-        case META_CREATEPENINDIRECT:
-          if (size >= 16) {
-            addObject(table, {
-              kind: "pen",
-              style: u16(q) & 0xff,
-              widthX: s16(q + 2),
-              color: readColorRef(view, q + 6),
-            });
-          }
-          break;
-        case META_CREATEBRUSHINDIRECT:
-          if (size >= 14)
-            addObject(table, { kind: "brush", style: u16(q), color: readColorRef(view, q + 2) });
-          break;
-        case META_CREATEFONTINDIRECT:
-          if (size >= 24) {
-            const face = readByteString(view, q + 18, Math.min(FONT_FACE_MAX_BYTES, size - 6 - 18));
-            addObject(table, {
-              kind: "font",
-              height: Math.abs(s16(q)),
-              weight: s16(q + 8),
-              italic: view.getUint8(q + 10) !== 0,
-              underline: view.getUint8(q + 11) !== 0,
-              strikeOut: view.getUint8(q + 12) !== 0,
-              family: face || "sans-serif",
-            });
-          }
-          break;
-        case META_SELECTOBJECT:
-          if (size >= 8) {
-            const obj = table.slots.get(u16(q));
-            if (obj) selectObjectIntoState(state, obj);
-          }
-          break;
-        case META_DELETEOBJECT:
-          if (size >= 8) deleteObject(table, u16(q));
-          break;
-        default:
-          break;
-      }
+    try {
+      replayWmfRecord(wc, table, saved, fn, p, size);
+    } catch (e) {
+      // One bad record loses only itself: the canvas refused what it asked for.
+      const why = e instanceof Error ? e.message : String(e);
+      console.warn(`[emf-converter] WMF record function 0x${fn.toString(16)} skipped: ${why}`);
     }
     p += size;
   }
   if (count >= limit) {
     console.warn(`[emf-converter] WMF record limit reached (${limit}). Output may be incomplete.`);
+  }
+}
+
+/** One record: drawing functions first, then the state and object functions. */
+function replayWmfRecord(
+  wc: WmfReplayContext,
+  table: WmfObjectTable,
+  saved: GdiState[],
+  fn: number,
+  p: number,
+  size: number,
+): void {
+  const { view, coord } = wc;
+  const u16 = (at: number): number => view.getUint16(at, true);
+  const s16 = (at: number): number => view.getInt16(at, true);
+  const q = p + 6;
+  if (handleWmfDrawRecord(wc, fn, p, q, size)) return;
+  const state = wc.state;
+  switch (fn) {
+    case META_SETBKCOLOR:
+      if (size >= 10) state.bkColor = readColorRef(view, q);
+      break;
+    case META_SETTEXTCOLOR:
+      if (size >= 10) state.textColor = readColorRef(view, q);
+      break;
+    case META_SETBKMODE:
+      if (size >= 8) state.bkMode = u16(q);
+      break;
+    case META_SETROP2:
+      if (size >= 8) state.rop2 = u16(q);
+      break;
+    case META_SETPOLYFILLMODE:
+      if (size >= 8) state.polyFillMode = u16(q);
+      break;
+    case META_SETTEXTALIGN:
+      if (size >= 8) state.textAlign = u16(q);
+      break;
+    case META_SETWINDOWORG:
+      if (size >= 10) {
+        coord.window.y = s16(q);
+        coord.window.x = s16(q + 2);
+      }
+      break;
+    case META_SETWINDOWEXT:
+      if (size >= 10) {
+        coord.window.cy = s16(q);
+        coord.window.cx = s16(q + 2);
+      }
+      break;
+    case META_SAVEDC:
+      saved.push(cloneState(state));
+      break;
+    case META_RESTOREDC: {
+      const top = saved.pop();
+      if (top) wc.state = top;
+      break;
+    }
+    case META_CREATEPENINDIRECT:
+      if (size >= 16) {
+        addObject(table, {
+          kind: "pen",
+          style: u16(q) & 0xff,
+          widthX: s16(q + 2),
+          color: readColorRef(view, q + 6),
+        });
+      }
+      break;
+    case META_CREATEBRUSHINDIRECT:
+      if (size >= 14) addObject(table, { kind: "brush", style: u16(q), color: readColorRef(view, q + 2) });
+      break;
+    case META_CREATEFONTINDIRECT:
+      if (size >= 24) {
+        const face = readByteString(view, q + 18, Math.min(FONT_FACE_MAX_BYTES, size - 6 - 18));
+        addObject(table, {
+          kind: "font",
+          height: Math.abs(s16(q)),
+          weight: s16(q + 8),
+          italic: view.getUint8(q + 10) !== 0,
+          underline: view.getUint8(q + 11) !== 0,
+          strikeOut: view.getUint8(q + 12) !== 0,
+          family: face || "sans-serif",
+        });
+      }
+      break;
+    case META_SELECTOBJECT:
+      if (size >= 8) {
+        const obj = table.slots.get(u16(q));
+        if (obj) selectObjectIntoState(state, obj);
+      }
+      break;
+    case META_DELETEOBJECT:
+      if (size >= 8) deleteObject(table, u16(q));
+      break;
+    default:
+      break;
   }
 }
