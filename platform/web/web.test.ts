@@ -3,6 +3,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import type { Page } from "../index.ts";
 import { listFolder } from "./dialogs.ts";
 import {
@@ -273,13 +274,115 @@ describe("loading", () => {
     const page = platform.pages.createView({ kind: "markdown" }).page;
     const failures: [number, string][] = [];
     page.on("did-fail-load", (code, description) => failures.push([code, description]));
-    const loading = page.loadFile(path.join(dir, "page", "missing.html"));
+    const failed = expect(page.loadFile(path.join(dir, "page", "missing.html"))).rejects.toThrow(
+      "ERR_FILE_NOT_FOUND",
+    );
     const answer = await get(new URL(page.getURL()).pathname, {
       host: hostOf(page),
       "sec-fetch-dest": "iframe",
     });
-    await expect(loading).rejects.toThrow("ERR_FILE_NOT_FOUND");
+    await failed;
     expect([answer?.status, failures]).toEqual([404, [[-6, "ERR_FILE_NOT_FOUND"]]]);
     page.close();
+  });
+});
+
+describe("the frame host", () => {
+  /** A frame host played from Node: the messages it got, and a way to answer. */
+  async function hostClient(origin: string) {
+    const win = platform.windows.create({ width: 1000, height: 700, page: { kind: "shell" } });
+    const address = new URL(platform.web.windowAddress(win.id) ?? "");
+    const socket = new WebSocket(`ws://127.0.0.1:${address.port}${address.pathname}ws`, {
+      headers: { origin, host: address.host },
+    });
+    const got: Record<string, unknown>[] = [];
+    const opened = await new Promise<boolean>((resolve) => {
+      socket.once("open", () => resolve(true));
+      socket.once("error", () => resolve(false));
+    });
+    socket.on("message", (data) => {
+      const message = decodeMessage(data.toString());
+      if (message) got.push(message);
+    });
+    const next = async (t: string) => {
+      for (let i = 0; i < 200; i++) {
+        const found = got.find((m) => m.t === t);
+        if (found) {
+          got.splice(got.indexOf(found), 1);
+          return found;
+        }
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      throw new Error(`no ${t} message`);
+    };
+    const last = (t: string) => got.filter((m) => m.t === t).at(-1);
+    return {
+      win,
+      socket,
+      opened,
+      next,
+      last,
+      post: (m: Record<string, unknown>) => socket.send(encodeMessage(m)),
+    };
+  }
+
+  it("is refused at a foreign origin", async () => {
+    const host = await hostClient("http://docs-1.localhost:1");
+    expect(host.opened).toBe(false);
+    host.win.destroy();
+  });
+
+  it("takes its content size from the browser and lays the frames out as the window says", async () => {
+    const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
+    const resized: string[] = [];
+    host.win.on("resize", () => resized.push("resize"));
+    const view = platform.pages.createView({ kind: "docs" });
+    host.win.addView(view);
+    view.setBounds({ x: 0, y: 40, width: 1200, height: 760 });
+    host.post({ t: "hello", width: 1200, height: 800 });
+    // The answer to hello: the layout, then the accelerators.
+    await host.next("accelerators");
+    const layout = host.last("layout") as { frames: { id: number; rect: unknown; visible: boolean }[] };
+    expect([resized, host.win.getContentSize()]).toEqual([["resize"], { width: 1200, height: 800 }]);
+    expect(layout.frames.map((f) => [f.id, f.rect, f.visible])).toEqual([
+      [host.win.page.id, null, true],
+      [view.page.id, { x: 0, y: 40, width: 1200, height: 760 }, true],
+    ]);
+    host.socket.close();
+    host.win.destroy();
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ["a button out of range", { response: 7 }, { response: 2, checkboxChecked: false }],
+    ["a button that is not a number", { response: "0" }, { response: 2, checkboxChecked: false }],
+    ["a real button", { response: 1, checkboxChecked: true }, { response: 1, checkboxChecked: true }],
+  ])("answers a message box with %s as the platform allows", async (_name, answer, expected) => {
+    const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
+    host.post({ t: "hello", width: 1000, height: 700 });
+    const shown = platform.dialogs.showMessageBox(host.win, {
+      message: "m",
+      buttons: ["a", "b", "c"],
+      cancelId: 2,
+    });
+    const asked = await host.next("dialog");
+    host.post({ t: "answer", id: asked.id, ...answer });
+    expect(await shown).toEqual(expected);
+    host.socket.close();
+    host.win.destroy();
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["absolute paths", ["/data/a.docx"], { canceled: false, filePaths: ["/data/a.docx"] }],
+    ["a relative path", ["a.docx"], { canceled: true, filePaths: [] }],
+    ["no list", "a.docx", { canceled: true, filePaths: [] }],
+  ])("answers an open dialog with %s as the platform allows", async (_name, filePaths, expected) => {
+    const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
+    host.post({ t: "hello", width: 1000, height: 700 });
+    const shown = platform.dialogs.showOpenDialog(host.win, { properties: ["openFile"] });
+    const asked = await host.next("dialog");
+    host.post({ t: "answer", id: asked.id, canceled: false, filePaths });
+    expect(await shown).toEqual(expected);
+    host.socket.close();
+    host.win.destroy();
   });
 });

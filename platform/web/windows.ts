@@ -432,8 +432,12 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     };
     switch (message.t) {
       case "hello": {
+        const before = this.getContentSize();
         this.contentSize = size(message);
         this.report(message);
+        const now = this.getContentSize();
+        // The browser's window may give the content less room than the bounds asked for.
+        if (now.width !== before.width || now.height !== before.height) this.emit("resize");
         socket.send(encodeMessage(this.layout()));
         socket.send(encodeMessage({ t: "accelerators", list: this.world.accelerators() }));
         this.world.hostConnected(this);
