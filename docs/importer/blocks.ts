@@ -493,11 +493,11 @@ function wrappedBlockChild(
 
 const REVISED_TAG = /<w:(?:delInstrText|cellIns|cellDel)(?=[ />])/;
 const BLIP_TAG = /<a:blip(?=[ />])/g;
-const VML_HR_RECT = /<v:rect(?=[\s/>])[^>]*\so:hr\s*=\s*"t"[^>]*>/;
+const VML_HR_RECT = /<v:rect(?=[\s/>])[^<>]*\so:hr\s*=\s*"t"[^<>]*>/;
 const VML_HEIGHT_PT = /(?:^|;)\s*height\s*:\s*([0-9]*\.?[0-9]+)pt/;
 const CHARTEX_NS = /\/drawing\/2014\/chartex["']/;
-const DOC_PR_TAG = /<wp:docPr(?=[\s/>])[^>]*>/;
-const IMAGEDATA_TAG = /<v:imagedata(?=[\s/>])[^>]*>/;
+const DOC_PR_TAG = /<wp:docPr(?=[\s/>])[^<>]*>/;
+const IMAGEDATA_TAG = /<v:imagedata(?=[\s/>])[^<>]*>/;
 
 function boxTextsOf(boxes: readonly DocTextBox[]): string[] {
   const out: string[] = [];
@@ -765,7 +765,7 @@ interface SdtContentSpan {
   end: number;
 }
 
-const SDT_CONTENT_OPEN = /<w:sdtContent(?:\s[^>]*)?(?<!\/)>/;
+const SDT_CONTENT_OPEN = /<w:sdtContent(?:\s[^<>]*)?(?<!\/)>/;
 
 /** The control's content: after the first w:sdtContent opening tag up to the last "</w:sdtContent>". */
 function sdtContentSpan(sdtXml: string): SdtContentSpan | undefined {
@@ -861,7 +861,7 @@ export function splitSdtParts(sdtXml: string): DocSdtPart[] | undefined {
 const TBL_OPEN = /<w:tbl(?=[\s>])/g;
 const TBL_OPEN_OR_CLOSE = /<w:tbl(?=[\s>])|<\/w:tbl>/g;
 const P_OPEN = /<w:p(?=[\s/>])/g;
-const P_OPEN_OR_CLOSE = /<w:p(?=[\s/>])[^>]*>|<\/w:p>/g;
+const P_OPEN_OR_CLOSE = /<w:p(?=[\s/>])[^<>]*>|<\/w:p>/g;
 
 /** The XML of the table a control's content begins with (no paragraph before it), or undefined. */
 export function sdtTableXml(sdtXml: string): string | undefined {

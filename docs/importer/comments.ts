@@ -20,7 +20,7 @@ export interface DocComment {
   parentId?: string;
 }
 
-const COMMENT_EX_TAG = /<w15:commentEx(?=[\s/])[^>]*\/>/g;
+const COMMENT_EX_TAG = /<w15:commentEx(?=[\s/])[^<>]*\/>/g;
 
 /** The comments in document order; empty when the part is missing. Throws when the comments part does not parse. */
 export async function parseComments(archive: ZipArchive): Promise<DocComment[]> {

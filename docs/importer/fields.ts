@@ -89,17 +89,17 @@ export function onlyXeFields(xml: string): boolean {
   if (xml.includes("<w:fldSimple")) return false;
   const stretches = instructionStretches(xml);
   if (stretches.length === 0) return false;
-  return stretches.every((s) => inlineInstruction(decodeXmlEntities(s.replace(/<[^>]*>/g, ""))));
+  return stretches.every((s) => inlineInstruction(decodeXmlEntities(s.replace(/<[^<>]*>/g, ""))));
 }
 
 function firstInstruction(xml: string): string {
-  const open = /<w:instrText(?:\s[^>]*)?>/.exec(xml);
+  const open = /<w:instrText(?:\s[^<>]*)?>/.exec(xml);
   if (open && !open[0].endsWith("/>")) {
     const start = open.index + open[0].length;
     const close = xml.indexOf(INSTR_CLOSE, start);
     if (close >= 0) return decodeXmlEntities(xml.slice(start, close));
   }
-  const simple = /<w:fldSimple\s[^>]*>/.exec(xml);
+  const simple = /<w:fldSimple\s[^<>]*>/.exec(xml);
   const instr = simple ? /\sw:instr="([^"]*)"/.exec(simple[0]) : null;
   return instr?.[1] !== undefined ? decodeXmlEntities(instr[1]) : "";
 }
@@ -123,7 +123,7 @@ function tocLineOf(xml: string, level: number): DocTocLineDisplay {
   let left = "";
   let right = "";
   let afterTab = false;
-  const re = /<w:t(?:\s[^>]*)?>|<w:tab\/>/g;
+  const re = /<w:t(?:\s[^<>]*)?>|<w:tab\/>/g;
   for (;;) {
     const m = re.exec(xml);
     if (!m) break;
@@ -146,7 +146,7 @@ function tocLineOf(xml: string, level: number): DocTocLineDisplay {
     right: decodeXmlEntities(right).trim(),
     level,
   };
-  for (const tag of xml.matchAll(/<w:hyperlink [^>]*>/g)) {
+  for (const tag of xml.matchAll(/<w:hyperlink [^<>]*>/g)) {
     const anchor = /\sw:anchor="([^"]*)"/.exec(tag[0]);
     if (anchor?.[1] !== undefined) {
       line.anchor = decodeXmlEntities(anchor[1]);
@@ -162,7 +162,7 @@ export function fieldDisplayOf(xml: string): DocFieldDisplay | undefined {
   if (toc?.[1]) return tocLineOf(xml, Number(toc[1]));
   const visible = plainText(xml).trim();
   if (visible !== "") return { kind: "text", left: visible };
-  if (/<w:br\s[^>]*w:type="page"/.test(xml)) return { kind: "pageBreak" };
+  if (/<w:br\s[^<>]*w:type="page"/.test(xml)) return { kind: "pageBreak" };
   return undefined;
 }
 

@@ -4,9 +4,9 @@
 import type { ZipArchive } from "../../shell/core/zip/index.ts";
 import { MAX_NOTE_START } from "./list-numbering.ts";
 import { type DocParaFormat, extractParaFormat } from "./paragraph-format.ts";
-import { EMU_PER_PX, mediaDataUrl, tagPattern } from "./pictures.ts";
+import { EMU_PER_PX, mediaDataUrl } from "./pictures.ts";
 import { SETTINGS_PART_PATH } from "./protection.ts";
-import { tagAttr } from "./raw-xml.ts";
+import { startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, parseRels } from "./relationships.ts";
 import { type DocRun, extractRuns, type RunContext } from "./runs.ts";
 import type { DocStyle } from "./styles.ts";
@@ -599,7 +599,7 @@ export function textboxParagraphs(p: XNode, ctx: HfRunContext): DocHfParagraph[]
 // ---------------------------------------------------------------------------
 // Pictures
 
-const BLIP_TAG = tagPattern("a:blip");
+const BLIP_TAG = startTagPattern("a:blip");
 const JC_FIRST_VAL = /<w:jc\s+w:val\s*=\s*"([^"]*)"/;
 
 /** The relationships part of a part: its folder, "_rels/", its file name and ".rels". */
@@ -646,7 +646,7 @@ export async function hfImages(zip: ZipArchive, partPath: string, partXml: strin
     }
     if (dataUrl === null) continue;
     const image: DocHfImage = { dataUrl };
-    const extent = tagPattern("wp:extent", "").exec(stretch);
+    const extent = startTagPattern("wp:extent", "").exec(stretch);
     if (extent) {
       const w = Math.round(numberOr0(tagAttr(extent[0], "cx")) / EMU_PER_PX);
       const h = Math.round(numberOr0(tagAttr(extent[0], "cy")) / EMU_PER_PX);
@@ -672,7 +672,7 @@ export async function hfImages(zip: ZipArchive, partPath: string, partXml: strin
     pictRe.lastIndex = end;
     const stretch = partXml.slice(start, end);
     if (stretch.includes("<v:textpath")) continue;
-    const imagedata = tagPattern("v:imagedata", "").exec(stretch);
+    const imagedata = startTagPattern("v:imagedata", "").exec(stretch);
     if (!imagedata) continue;
     const dataUrl = await mediaDataUrl(zip, rels, tagAttr(imagedata[0], "r:id"));
     if (dataUrl === null) continue;
@@ -740,10 +740,10 @@ export function readNotePr(xml: string, tag: string): DocNotePr {
   if (close < 0) return {};
   const body = xml.slice(bodyStart, close);
   const out: DocNotePr = {};
-  const fmt = tagPattern("w:numFmt", "").exec(body);
+  const fmt = startTagPattern("w:numFmt", "").exec(body);
   const fmtVal = fmt ? tagAttr(fmt[0], "w:val") : undefined;
   if (fmtVal !== undefined) out.numFmt = fmtVal;
-  const start = tagPattern("w:numStart", "").exec(body);
+  const start = startTagPattern("w:numStart", "").exec(body);
   const startVal = start ? tagAttr(start[0], "w:val") : undefined;
   if (startVal !== undefined && /^\d+$/.test(startVal)) {
     out.numStart = Math.min(Number(startVal), MAX_NOTE_START);
@@ -770,7 +770,7 @@ export async function parseNoteNumbering(zip: ZipArchive, sectPrXml: string): Pr
 /** The w:eastAsia language of the first w:themeFontLang of the settings, or undefined. */
 export async function readThemeFontLangEa(zip: ZipArchive): Promise<string | undefined> {
   if (!zip.has(SETTINGS_PART_PATH)) return undefined;
-  const m = tagPattern("w:themeFontLang", "").exec(zip.readText(SETTINGS_PART_PATH));
+  const m = startTagPattern("w:themeFontLang", "").exec(zip.readText(SETTINGS_PART_PATH));
   const lang = m ? tagAttr(m[0], "w:eastAsia") : undefined;
   return lang === undefined || lang === "" ? undefined : lang;
 }

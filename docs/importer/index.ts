@@ -1,21 +1,39 @@
-// The DOCX importer's public face.
+// The DOCX importer's public face: the parse, its model records, the package
+// kind switch, the page marks of headers and footers, and the package limits.
 export type {
   DocBlock,
+  DocBlockLabel,
+  DocBlockRevision,
+  DocBlockType,
+  DocFormulaDisplay,
   DocImageBlock,
   DocPassthroughBlock,
+  DocPPrChangeInfo,
+  DocPPrOld,
+  DocSdtControlType,
+  DocSdtMeta,
   DocSdtShell,
   DocTableBlock,
   DocTextBlock,
 } from "./blocks.ts";
 export type { DocBodyElement, DocBodyScan } from "./body-scan.ts";
 export { scanBody } from "./body-scan.ts";
-export type { ChartDisplay, DocInk } from "./charts.ts";
+export type { ChartDisplay, ChartKind, ChartSeries, DocInk } from "./charts.ts";
 export type { DocComment } from "./comments.ts";
 export type { DocBuildContext, DocxExtras, DocxInternal, DocxModel } from "./docx-model.ts";
-export type { DocHeaderFooter, DocNoteNumbering } from "./headers-footers.ts";
+export type { DocFieldDisplay, DocTocLineDisplay } from "./fields.ts";
+export type {
+  DocHeaderFooter,
+  DocHfCell,
+  DocHfImage,
+  DocHfParagraph,
+  DocHfPartInfo,
+  DocNoteNumbering,
+  DocNotePr,
+} from "./headers-footers.ts";
 export { PAGE_MARK, TOTAL_PAGES_MARK } from "./headers-footers.ts";
 export type { DocNote, DocNoteRun } from "./notes.ts";
-export type { DocNumbering, DocNumberingLevel } from "./numbering.ts";
+export type { DocListKind, DocNumbering, DocNumberingLevel } from "./numbering.ts";
 export {
   assertZipWithinLimits,
   DOCX_ZIP_LIMITS,
@@ -33,12 +51,43 @@ export {
   setDocxPackageKind,
   templateAsUntitled,
 } from "./package-kind.ts";
+export type {
+  DocAlign,
+  DocBorderLine,
+  DocBorderSide,
+  DocDropCap,
+  DocParaFormat,
+  DocTabLeader,
+  DocTabStop,
+  DocTabStopVal,
+} from "./paragraph-format.ts";
 export { parseDocx } from "./parse-docx.ts";
+export type { DocFracRect, DocImageMeta, DocImageWrap } from "./pictures.ts";
 export type { DocProtection } from "./protection.ts";
 export type { DocRelationship } from "./relationships.ts";
+export type { DocRevision, DocRevisionOld, DocRun, DocRunImage, DocRunLink } from "./runs.ts";
+export type { DocDiagramDisplay, DocDiagramShape, DocOleDisplay } from "./smartart.ts";
 export type { DocSource } from "./sources.ts";
-export type { DocDefaults, DocStyle } from "./styles.ts";
-export type { DocThemeColors, DocThemeFonts } from "./theme.ts";
+export type {
+  DocDefaults,
+  DocStyle,
+  DocStyleDisplay,
+  DocStyleType,
+  DocTableParaSpacing,
+  DocTableStyleDisplay,
+  DocTableStyleRegion,
+} from "./styles.ts";
+export type {
+  DocBorderSpec,
+  DocBorders,
+  DocCellRichPara,
+  DocMargins,
+  DocTableCell,
+  DocTableModel,
+  DocTableRevision,
+} from "./tables.ts";
+export type { DocAnchorMeta, DocRuleDisplay, DocTextBox, DocTextBoxParagraph } from "./textboxes.ts";
+export type { DocThemeColors, DocThemeFonts, ThemeColorSlot } from "./theme.ts";
 export { resolveThemeColor } from "./theme.ts";
 export type { XNode } from "./xnode.ts";
 export { plainText, serializeXNode } from "./xnode.ts";

@@ -2,7 +2,7 @@
 // when any run is formatted, the formatted runs per paragraph.
 import type { ZipArchive } from "../../shell/core/zip/index.ts";
 import { startTagPattern, tagAttr } from "./raw-xml.ts";
-import { hfXmlSpans } from "./xnode.ts";
+import { decodePredefinedEntities, hfXmlSpans } from "./xnode.ts";
 
 export type DocNoteKind = "footnote" | "endnote";
 
@@ -35,7 +35,7 @@ export interface DocNoteEntry {
 
 /** Non-self-closing start tag of exactly this element name. */
 function openTagPattern(name: string): RegExp {
-  return new RegExp(`<${name}(?:\\s[^>]*)?(?<!/)>`);
+  return new RegExp(`<${name}(?:\\s[^<>]*)?(?<!/)>`);
 }
 
 /** The notes of a part's text that have an id and no w:type (separators and notices are skipped). */
@@ -53,22 +53,15 @@ export function noteEntriesOf(xml: string, kind: DocNoteKind): DocNoteEntry[] {
   return out;
 }
 
-function decodeNoteEntities(text: string): string {
-  return text
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&amp;/g, "&");
-}
-
-const T_ELEMENT = /<w:t(?:\s[^>]*)?(?<!\/)>([\s\S]*?)<\/w:t>/g;
+const T_OPEN = openTagPattern("w:t");
 
 /** The joined contents of the w:t elements of a stretch, entities decoded. */
 export function notePlainText(xml: string): string {
   let out = "";
-  for (const m of xml.matchAll(T_ELEMENT)) out += m[1] ?? "";
-  return decodeNoteEntities(out);
+  for (const span of hfXmlSpans(xml, "w:t", T_OPEN)) {
+    out += xml.slice(xml.indexOf(">", span.start) + 1, span.end - "</w:t>".length);
+  }
+  return decodePredefinedEntities(out);
 }
 
 const P_START = startTagPattern("w:p");
@@ -95,7 +88,7 @@ function paragraphsOf(entryXml: string): string[] {
 const OFF_VALS = new Set(["0", "false", "none"]);
 
 function flagOn(rPr: string, name: string): boolean {
-  const m = new RegExp(`<${name}(?:\\s[^>]*)?/>`).exec(rPr);
+  const m = new RegExp(`<${name}(?:\\s[^<>]*)?/>`).exec(rPr);
   if (!m) return false;
   const val = tagAttr(m[0], "w:val");
   return val === undefined || !OFF_VALS.has(val);

@@ -261,7 +261,7 @@ export const matrixEnvs = lazyMap(
 /** The XML text of each m:oMath element of a paragraph, in document order. */
 export function ommlFragmentsOf(xml: string): string[] {
   const out: string[] = [];
-  const open = /<m:oMath(?=[\s>/])[^>]*>/g;
+  const open = /<m:oMath(?=[\s>/])[^<>]*>/g;
   for (;;) {
     const m = open.exec(xml);
     if (!m) break;

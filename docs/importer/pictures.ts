@@ -5,7 +5,7 @@ import type { ZipArchive } from "../../shell/core/zip/index.ts";
 import { isMetafileMime, isTiffMime, metafileToDataUrl, tiffToDataUrl } from "../metafile/index.ts";
 import type { DocBodyElement } from "./body-scan.ts";
 import type { DocBuildContext } from "./docx-model.ts";
-import { firstSection, tagAttr } from "./raw-xml.ts";
+import { firstSection, startTagPattern, tagAttr } from "./raw-xml.ts";
 import type { DocRelationship } from "./relationships.ts";
 
 export const EMU_PER_PX = 9525;
@@ -61,15 +61,6 @@ export interface DocImageMeta {
   imagePosV?: "top" | "center" | "bottom";
 }
 
-/**
- * Start tags (self-closing or not) of exactly this element name. A tag never
- * holds "<", so a tag left open stops at the next one instead of scanning the
- * rest of the text from every unclosed start.
- */
-export function tagPattern(name: string, flags = "g"): RegExp {
-  return new RegExp(`<${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?=[\\s/>])[^<>]*>`, flags);
-}
-
 /** The package path of a relationship target of a part in the "word/" folder. */
 export function relTargetPath(target: string): string {
   const path = target.startsWith("/") ? target.slice(1) : `word/${target}`;
@@ -121,9 +112,9 @@ export async function mediaDataUrl(
   return partPictureText(zip, relTargetPath(rel.target));
 }
 
-const BLIP_TAG = tagPattern("a:blip");
+const BLIP_TAG = startTagPattern("a:blip");
 const BLIP_REF_ATTR = /\sr:(?:embed|link)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-const IMAGEDATA_TAG = tagPattern("v:imagedata");
+const IMAGEDATA_TAG = startTagPattern("v:imagedata");
 
 /** The value of the last r:embed or r:link attribute written in one a:blip start tag. */
 function lastBlipRef(tag: string): string | undefined {
@@ -251,7 +242,7 @@ function fracRectOf(tag: string): DocFracRect | undefined {
   return rect.l !== 0 || rect.t !== 0 || rect.r !== 0 || rect.b !== 0 ? rect : undefined;
 }
 
-const JC_TAG = tagPattern("w:jc", "");
+const JC_TAG = startTagPattern("w:jc", "");
 
 /** "center" or "right" from the first w:jc of the XML. */
 function jcAlignOf(xml: string): "center" | "right" | undefined {
@@ -286,7 +277,7 @@ function isTrue(value: string | undefined): boolean {
 /** Placement of a DrawingML picture. */
 export function imageMeta(xml: string): DocImageMeta {
   const meta: DocImageMeta = {};
-  const extent = tagPattern("wp:extent", "").exec(xml);
+  const extent = startTagPattern("wp:extent", "").exec(xml);
   if (extent) {
     const cx = digitsOf(tagAttr(extent[0], "cx"));
     const cy = digitsOf(tagAttr(extent[0], "cy"));
@@ -296,9 +287,9 @@ export function imageMeta(xml: string): DocImageMeta {
   const align = jcAlignOf(xml);
   if (align) meta.imageAlign = align;
 
-  const spPr = tagPattern("pic:spPr", "").exec(xml);
+  const spPr = startTagPattern("pic:spPr", "").exec(xml);
   if (spPr) {
-    const xfrmRe = tagPattern("a:xfrm", "g");
+    const xfrmRe = startTagPattern("a:xfrm", "g");
     xfrmRe.lastIndex = spPr.index;
     const xfrm = xfrmRe.exec(xml);
     if (xfrm) {
@@ -323,7 +314,7 @@ export function imageMeta(xml: string): DocImageMeta {
     if (rect) meta.imageFillRect = rect;
   }
 
-  const anchor = tagPattern("wp:anchor", "").exec(xml);
+  const anchor = startTagPattern("wp:anchor", "").exec(xml);
   if (!anchor) return meta;
   const posH = firstSection(xml, "wp:positionH");
   const posV = firstSection(xml, "wp:positionV");
@@ -344,8 +335,8 @@ export function imageMeta(xml: string): DocImageMeta {
   const offY = posOffsetIn(posV);
   if (offY !== undefined) meta.imageOffsetYEmu = offY;
 
-  const hTag = tagPattern("wp:positionH", "").exec(xml);
-  const vTag = tagPattern("wp:positionV", "").exec(xml);
+  const hTag = startTagPattern("wp:positionH", "").exec(xml);
+  const vTag = startTagPattern("wp:positionV", "").exec(xml);
   const relH = hTag ? tagAttr(hTag[0], "relativeFrom") : undefined;
   const relV = vTag ? tagAttr(vTag[0], "relativeFrom") : undefined;
   const alignH = hAligns.find((a) => H_ALIGNS.has(a)) as DocImageMeta["imagePosH"];
@@ -359,7 +350,7 @@ export function imageMeta(xml: string): DocImageMeta {
   return meta;
 }
 
-const VML_SHAPE_TAG = tagPattern("v:shape");
+const VML_SHAPE_TAG = startTagPattern("v:shape");
 
 /** The style attribute of the first v:shape start tag that has one (v:shapetype is not a shape). */
 export function firstVmlShapeStyle(xml: string): string {

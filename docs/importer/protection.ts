@@ -15,7 +15,7 @@ export interface DocProtection {
   algorithmSid?: number;
 }
 
-const PROTECTION_TAG = /<w:documentProtection(?=[\s/])[^>]*\/>/;
+const PROTECTION_TAG = /<w:documentProtection(?=[\s/])[^<>]*\/>/;
 const DIGITS = /^[0-9]+$/;
 
 /** The protection of the first self-closing w:documentProtection tag of a settings text, or null. */

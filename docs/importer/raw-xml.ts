@@ -24,9 +24,13 @@ export function tagHasAttr(tag: string, name: string): boolean {
   return tagAttr(tag, name) !== undefined;
 }
 
-/** A pattern matching start tags (self-closing or not) of exactly this element name. */
+/**
+ * A pattern matching start tags (self-closing or not) of exactly this element
+ * name. A tag never holds "<", so a start left open stops at the next tag
+ * instead of scanning the rest of the text again from every unclosed start.
+ */
 export function startTagPattern(name: string, flags = "g"): RegExp {
-  return new RegExp(`<${escapeRegExp(name)}(?=[\\s/>])[^>]*>`, flags);
+  return new RegExp(`<${escapeRegExp(name)}(?=[\\s/>])[^<>]*>`, flags);
 }
 
 /** The text of the first element of that name, from its start tag to the first closing tag after it. */

@@ -299,7 +299,7 @@ function pictureOf(r: XNode, mediaByRid: ReadonlyMap<string, string>): DocRunIma
   if (!dataUrl) return undefined;
   const xml = serializeXNode(pict);
   const image: DocRunImage = { dataUrl, xml };
-  for (const m of xml.matchAll(/<v:shape [^>]*>/g)) {
+  for (const m of xml.matchAll(/<v:shape [^<>]*>/g)) {
     const style = /\sstyle="([^"]*)"/.exec(m[0])?.[1];
     if (style === undefined) continue;
     const wPt = vmlStyleLength(style, "width");
@@ -449,7 +449,7 @@ export function buildRun(
       run.text = decoded;
       delete run.font;
       delete run.fontAscii;
-      if (run.rawRPr) run.rawRPr = run.rawRPr.replace(/<w:rFonts(?:\s[^>]*)?\/>/, "");
+      if (run.rawRPr) run.rawRPr = run.rawRPr.replace(/<w:rFonts(?:\s[^<>]*)?\/>/, "");
     }
   }
   return run;
@@ -500,7 +500,7 @@ export function convertibleHyperlink(instr: string): { href: string; tooltip?: s
 /** The content of every m:t element of the XML, in order, entities decoded. */
 export function mathTokens(xml: string): string[] {
   const out: string[] = [];
-  const re = /<m:t(?:\s[^>]*)?>/g;
+  const re = /<m:t(?:\s[^<>]*)?>/g;
   for (;;) {
     const m = re.exec(xml);
     if (!m) break;

@@ -5,10 +5,10 @@ import type { ZipArchive } from "../../shell/core/zip/index.ts";
 import { isMetafileMime, metafileToDataUrl } from "../metafile/index.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import { partRelsPath } from "./headers-footers.ts";
-import { bytesDataUrl, type DocFracRect, EMU_PER_PX, imageMimeOf, rectFrac, tagPattern } from "./pictures.ts";
-import { tagAttr } from "./raw-xml.ts";
+import { bytesDataUrl, type DocFracRect, EMU_PER_PX, imageMimeOf, rectFrac } from "./pictures.ts";
+import { startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, parseRels, relPartPath } from "./relationships.ts";
-import { colorNodeHex, gradFillApproxHex } from "./textboxes.ts";
+import { collectNodes, colorNodeHex, gradFillApproxHex } from "./textboxes.ts";
 import { type DocThemeColors, THEME_SLOTS, type ThemeColorSlot } from "./theme.ts";
 import {
   attrOf,
@@ -82,13 +82,7 @@ function parseQuiet(xml: string): XNode[] | null {
 
 function collect(nodes: readonly XNode[], name: string): XElement[] {
   const out: XElement[] = [];
-  const stack: XNode[] = [...nodes].reverse();
-  while (stack.length > 0) {
-    const node = stack.pop() as XNode;
-    if (!isElement(node)) continue;
-    if (node.name === name) out.push(node);
-    for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i] as XNode);
-  }
+  collectNodes(nodes, name, out);
   return out;
 }
 
@@ -481,11 +475,11 @@ function stylePointsPx(style: string, key: string): number | undefined {
 /** Program id, preview picture, size and alignment of an embedded object. */
 export async function oleDisplay(xml: string, ctx: DocBuildContext): Promise<DocOleDisplay> {
   const out: DocOleDisplay = {};
-  const ole = tagPattern("o:OLEObject", "").exec(xml);
+  const ole = startTagPattern("o:OLEObject", "").exec(xml);
   const progId = ole ? tagAttr(ole[0], "ProgID") : undefined;
   if (progId !== undefined) out.oleProgId = progId;
 
-  const imagedata = tagPattern("v:imagedata", "").exec(xml);
+  const imagedata = startTagPattern("v:imagedata", "").exec(xml);
   const path = imagedata ? relPartPath(ctx, tagAttr(imagedata[0], "r:id")) : null;
   if (path !== null && ctx.zip.has(path)) {
     const mime = imageMimeOf(path);
@@ -497,14 +491,14 @@ export async function oleDisplay(xml: string, ctx: DocBuildContext): Promise<Doc
   }
 
   let style = "";
-  for (const m of xml.matchAll(tagPattern("v:shape"))) {
+  for (const m of xml.matchAll(startTagPattern("v:shape"))) {
     const s = tagAttr(m[0], "style");
     if (s !== undefined) {
       style = s;
       break;
     }
   }
-  const obj = tagPattern("w:object", "").exec(xml)?.[0] ?? "";
+  const obj = startTagPattern("w:object", "").exec(xml)?.[0] ?? "";
   const twipsPx = (name: string): number | undefined => {
     const v = tagAttr(obj, name);
     return v !== undefined && NUMBER.test(v.trim()) ? Number(v) / 15 : undefined;
@@ -514,7 +508,7 @@ export async function oleDisplay(xml: string, ctx: DocBuildContext): Promise<Doc
   if (w !== undefined && w > 0) out.imageWidthPx = Math.round(w);
   if (h !== undefined && h > 0) out.imageHeightPx = Math.round(h);
 
-  const jc = tagPattern("w:jc", "").exec(xml);
+  const jc = startTagPattern("w:jc", "").exec(xml);
   const val = jc ? tagAttr(jc[0], "w:val") : undefined;
   if (val === "center") out.imageAlign = "center";
   else if (val === "right" || val === "end") out.imageAlign = "right";

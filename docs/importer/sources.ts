@@ -1,6 +1,6 @@
 // Bibliography sources from the custom XML part that holds them.
 import type { ZipArchive } from "../../shell/core/zip/index.ts";
-import { decodeXmlEntities } from "./xnode.ts";
+import { decodeXmlEntities, hfXmlSpans } from "./xnode.ts";
 
 export const SOURCES_NS = "http://schemas.openxmlformats.org/officeDocument/2006/bibliography";
 
@@ -26,20 +26,28 @@ export function findSourcesPart(archive: ZipArchive): string | null {
   return null;
 }
 
-function field(sourceXml: string, name: string): string | undefined {
-  const m = new RegExp(`<b:${name}(?:\\s[^>]*)?(?<!/)>([\\s\\S]*?)</b:${name}>`).exec(sourceXml);
-  if (!m) return undefined;
-  const value = decodeXmlEntities((m[1] ?? "").trim());
-  return value === "" ? undefined : value;
-}
+const fieldOpenPatterns = new Map<string, RegExp>();
 
-const SOURCE_ELEMENT = /<b:Source>([\s\S]*?)<\/b:Source>/g;
+function field(sourceXml: string, name: string): string | undefined {
+  const tag = `b:${name}`;
+  let open = fieldOpenPatterns.get(name);
+  if (!open) {
+    open = new RegExp(`<${tag}(?:\\s[^<>]*)?(?<!/)>`);
+    fieldOpenPatterns.set(name, open);
+  }
+  for (const span of hfXmlSpans(sourceXml, tag, open)) {
+    const content = sourceXml.slice(sourceXml.indexOf(">", span.start) + 1, span.end - tag.length - 3);
+    const value = decodeXmlEntities(content.trim());
+    return value === "" ? undefined : value;
+  }
+  return undefined;
+}
 
 /** Every "<b:Source>" element with a Tag, in order. */
 export function parseSourcesXml(xml: string): DocSource[] {
   const out: DocSource[] = [];
-  for (const m of xml.matchAll(SOURCE_ELEMENT)) {
-    const body = m[1] ?? "";
+  for (const span of hfXmlSpans(xml, "b:Source", "<b:Source>")) {
+    const body = xml.slice(span.start + "<b:Source>".length, span.end - "</b:Source>".length);
     const tag = field(body, "Tag");
     if (tag === undefined) continue;
     const corporate = field(body, "Corporate");

@@ -4,10 +4,10 @@
 // paragraph (invisible shapes, thin rules, the text outside text boxes).
 import type { DocBuildContext } from "./docx-model.ts";
 import { type DocParaFormat, extractParaFormat } from "./paragraph-format.ts";
-import { EMU_PER_PX, tagPattern } from "./pictures.ts";
-import { tagAttr } from "./raw-xml.ts";
+import { EMU_PER_PX } from "./pictures.ts";
+import { startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRun, extractRuns, type RunContext } from "./runs.ts";
-import type { DocThemeColors, ThemeColorSlot } from "./theme.ts";
+import { channelsHex, type DocThemeColors, type ThemeColorSlot } from "./theme.ts";
 import {
   attrOf,
   childrenOf,
@@ -189,17 +189,6 @@ export function gradStopRgb(
   return c;
 }
 
-function channelsHex(c: readonly number[]): string {
-  return c
-    .map((x) =>
-      Math.min(255, Math.max(0, Math.round(x)))
-        .toString(16)
-        .padStart(2, "0"),
-    )
-    .join("")
-    .toUpperCase();
-}
-
 /** One colour approximating the shape's gradient: the equal-weight average of its stops. */
 export function gradFillApproxHex(spPr: XNode | undefined, theme: DocThemeColors | null): string | undefined {
   const gsLst = findChild(findChild(spPr, "a:gradFill"), "a:gsLst");
@@ -325,7 +314,7 @@ export function topLevelDrawings(xml: string): string[] {
   }
 }
 
-const ANCHOR_TAG = tagPattern("wp:anchor", "");
+const ANCHOR_TAG = startTagPattern("wp:anchor", "");
 const POS_H_OFFSET = /<wp:positionH(?=[\s>])[^<>]*>\s*<wp:posOffset(?:\s[^<>]*)?>([^<]*)<\/wp:posOffset>/;
 const POS_V_OFFSET = /<wp:positionV(?=[\s>])[^<>]*>\s*<wp:posOffset(?:\s[^<>]*)?>([^<]*)<\/wp:posOffset>/;
 
@@ -488,7 +477,7 @@ function boxFromShape(
 function pictureBox(drawing: string, ctx: TextboxContext): DocTextBox | null {
   let ref: string | undefined;
   let link: string | undefined;
-  for (const m of drawing.matchAll(tagPattern("a:blip"))) {
+  for (const m of drawing.matchAll(startTagPattern("a:blip"))) {
     const e = tagAttr(m[0], "r:embed");
     if (e) {
       ref = e;
@@ -717,7 +706,7 @@ export function isThinRule(xml: string): boolean {
 /** Colour, thickness and width of a thin rule drawing, each when found. */
 export function ruleDisplayOf(xml: string): DocRuleDisplay {
   const out: DocRuleDisplay = {};
-  for (const m of xml.matchAll(tagPattern("a:ln"))) {
+  for (const m of xml.matchAll(startTagPattern("a:ln"))) {
     if (m[0].endsWith("/>")) continue;
     const close = xml.indexOf("</a:ln>", m.index + m[0].length);
     if (close < 0) break;

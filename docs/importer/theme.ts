@@ -111,7 +111,7 @@ export function readThemeColors(themeXml: string): DocThemeColors | null {
   if (name !== "") colors.name = name;
   let found = false;
   for (const slot of THEME_SLOTS) {
-    const re = new RegExp(`<a:${slot}(?:\\s[^>]*)?>\\s*<a:(srgbClr|sysClr)(?=[\\s/>])[^>]*>`);
+    const re = new RegExp(`<a:${slot}(?:\\s[^<>]*)?>\\s*<a:(srgbClr|sysClr)(?=[\\s/>])[^<>]*>`);
     const m = re.exec(scheme);
     if (!m) continue;
     const value = tagAttr(m[0], m[1] === "srgbClr" ? "val" : "lastClr");
@@ -144,6 +144,11 @@ export function resolveThemeColor(
   if (s !== null) channels = channels.map((c) => c * s);
   const t = factorOf(tint);
   if (t !== null) channels = channels.map((c) => c * t + 255 * (1 - t));
+  return channelsHex(channels);
+}
+
+/** Channel values rounded, clamped to 0 to 255 and written as upper-case hexadecimal digit pairs. */
+export function channelsHex(channels: readonly number[]): string {
   return channels
     .map((c) =>
       Math.min(255, Math.max(0, Math.round(c)))

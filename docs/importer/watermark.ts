@@ -1,16 +1,8 @@
 // The watermark text of a header: the string of its first VML text path.
 import { tagAttr } from "./raw-xml.ts";
+import { decodePredefinedEntities } from "./xnode.ts";
 
-const TEXTPATH_TAG = /<v:textpath(?=[\s/>])[^>]*>/g;
-
-function decodeWatermarkEntities(text: string): string {
-  return text
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&amp;/g, "&");
-}
+const TEXTPATH_TAG = /<v:textpath(?=[\s/>])[^<>]*>/g;
 
 /** The string of the first v:textpath tag that carries one, or null. */
 export function readWatermarkText(headerXml: string): string | null {
@@ -18,7 +10,7 @@ export function readWatermarkText(headerXml: string): string | null {
   for (const m of headerXml.matchAll(TEXTPATH_TAG)) {
     const value = tagAttr(m[0], "string");
     if (value === undefined) continue;
-    const text = decodeWatermarkEntities(value);
+    const text = decodePredefinedEntities(value);
     return text === "" ? null : text;
   }
   return null;

@@ -252,8 +252,19 @@ export function decodeNumericCharRefs(text: string): string {
   });
 }
 
-const ENTITY_REF = /&(?:(amp|lt|gt|quot|apos)|#([0-9]+)|#[xX]([0-9a-fA-F]+));/g;
 const NAMED_ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+const PREDEFINED_REF = /&(amp|lt|gt|quot|apos);/g;
+
+/**
+ * The five predefined entities of text cut from raw XML turned back into
+ * characters in one pass ("&amp;lt;" becomes "&lt;"); numeric references stay.
+ */
+export function decodePredefinedEntities(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(PREDEFINED_REF, (_whole, named: string) => NAMED_ENTITIES[named] as string);
+}
+
+const ENTITY_REF = /&(?:(amp|lt|gt|quot|apos)|#([0-9]+)|#[xX]([0-9a-fA-F]+));/g;
 
 /**
  * Entity references of text cut from raw XML turned back into characters in
@@ -272,7 +283,7 @@ export function decodeXmlEntities(text: string): string {
   );
 }
 
-const T_OPEN_SOURCE = "<w:t(?:\\s[^>]*)?>";
+const T_OPEN_SOURCE = "<w:t(?:\\s[^<>]*)?>";
 
 /**
  * The visible text of a stretch of XML: the contents of its w:t elements in
@@ -358,6 +369,24 @@ export interface RawTag {
   selfClosing: boolean;
 }
 
+/** The end of the comment, character data, processing instruction or declaration at lt, or -1 when it is left open. */
+function skipMarkup(xml: string, lt: number): number {
+  if (xml.startsWith("<!--", lt)) {
+    const end = xml.indexOf("-->", lt + 4);
+    return end < 0 ? -1 : end + 3;
+  }
+  if (xml.startsWith("<![", lt)) {
+    const end = xml.indexOf("]]>", lt + 3);
+    return end < 0 ? -1 : end + 3;
+  }
+  if (xml.startsWith("<?", lt)) {
+    const end = xml.indexOf("?>", lt + 2);
+    return end < 0 ? -1 : end + 2;
+  }
+  const end = xml.indexOf(">", lt + 2);
+  return end < 0 ? -1 : end + 1;
+}
+
 /**
  * Visits every tag of raw XML from a position, skipping comments, character
  * data sections, processing instructions and declarations. A tag is "<", an
@@ -370,28 +399,12 @@ export function nextRawTag(xml: string, from: number): RawTag | null {
   for (;;) {
     const lt = xml.indexOf("<", pos);
     if (lt < 0) return null;
-    if (xml.startsWith("<!--", lt)) {
-      const end = xml.indexOf("-->", lt + 4);
+    const mark = xml.charCodeAt(lt + 1);
+    if (mark === 33 || mark === 63) {
+      // "<!" or "<?": nothing here is a tag.
+      const end = skipMarkup(xml, lt);
       if (end < 0) return null;
-      pos = end + 3;
-      continue;
-    }
-    if (xml.startsWith("<![", lt)) {
-      const end = xml.indexOf("]]>", lt + 3);
-      if (end < 0) return null;
-      pos = end + 3;
-      continue;
-    }
-    if (xml.startsWith("<?", lt)) {
-      const end = xml.indexOf("?>", lt + 2);
-      if (end < 0) return null;
-      pos = end + 2;
-      continue;
-    }
-    if (xml.startsWith("<!", lt)) {
-      const end = xml.indexOf(">", lt + 2);
-      if (end < 0) return null;
-      pos = end + 1;
+      pos = end;
       continue;
     }
     let i = lt + 1;
@@ -418,14 +431,33 @@ export function nextRawTag(xml: string, from: number): RawTag | null {
       continue;
     }
     if (i >= len) return null;
-    const end = i + 1;
-    const nameMatch = /^\s*([A-Za-z_][A-Za-z0-9_:.-]*)/.exec(
-      xml.slice(lt + (closing ? 2 : 1), Math.min(end, lt + 260)),
-    );
-    const name = nameMatch?.[1] ?? "";
     const selfClosing = !closing && xml.charCodeAt(i - 1) === 47;
-    return { name, start: lt, end, closing, selfClosing };
+    return { name: rawTagName(xml, lt + (closing ? 2 : 1), i), start: lt, end: i + 1, closing, selfClosing };
   }
+}
+
+function isNameStart(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95; // A-Z a-z _
+}
+
+function isNameChar(c: number): boolean {
+  // Also digits, ":", "." and "-".
+  return isNameStart(c) || (c >= 48 && c <= 58) || c === 46 || c === 45;
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** The tag name that starts at from (after optional white space), read without slicing; empty when none. */
+function rawTagName(xml: string, from: number, limit: number): string {
+  let i = from;
+  while (i < limit && isSpace(xml.charCodeAt(i))) i++;
+  if (i >= limit || !isNameStart(xml.charCodeAt(i))) return "";
+  const start = i;
+  i++;
+  while (i < limit && isNameChar(xml.charCodeAt(i))) i++;
+  return xml.slice(start, i);
 }
 
 /** A top-level element of a fragment: its name and exact text. */
