@@ -189,7 +189,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       try {
         await made.listen(stablePort(app.getPath("userData")));
       } catch (error) {
+        // Without the server there is no window to show: the run ends rather than waiting forever.
         console.error("[platform] the loopback server could not start:", error);
+        app.exit(1);
         return;
       }
       server = made;
