@@ -1,0 +1,338 @@
+// The 40 px strip along the top of the shell window: the tab list the main process keeps, with
+// activation, close, drag-reorder, the new-document and tab-list menus, and the theme cycle.
+// Every change is a request; the next tab list from the main process is the truth.
+
+import {
+  type JSX,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { lorvane, lorvaneTabs, type TabInfo, type Theme } from "../bridge/index.ts";
+import { useLocale } from "../i18n/index.ts";
+import { DRAG_THRESHOLD_PX, dragStep, moveTab, neighbourShift } from "./drag.ts";
+import { ChevronDown, KindIcon, SunIcon } from "./icons.tsx";
+import { applyTheme, THEME_CYCLE } from "./theme.ts";
+
+interface DragRecord {
+  pointerId: number;
+  id: string;
+  from: number;
+  startX: number;
+  lefts: number[];
+  widths: number[];
+  target: number;
+  started: boolean;
+}
+
+interface DragPicture {
+  id: string;
+  dx: number;
+  from: number;
+  target: number;
+  width: number;
+}
+
+const ignore = () => {};
+
+const THEME_LABEL_KEYS = {
+  dark: "themeDark",
+  light: "themeLight",
+  black: "themeBlack",
+  system: "themeSystem",
+} as const;
+
+/** The menu position under a button: its left and bottom edges, in whole pixels. */
+function menuPoint(el: Element): [number, number] {
+  const r = el.getBoundingClientRect();
+  return [Math.round(r.left), Math.round(r.bottom)];
+}
+
+export function TabBar(): JSX.Element {
+  const { t } = useLocale();
+  const [tabs, setTabs] = useState<TabInfo[]>([]);
+  const [theme, setTheme] = useState<Theme>("dark");
+  const [picture, setPicture] = useState<DragPicture | null>(null);
+  const drag = useRef<DragRecord | null>(null);
+  const tabEls = useRef(new Map<string, HTMLElement>());
+  const area = useRef<HTMLDivElement>(null);
+  const tabsRef = useRef<TabInfo[]>([]);
+  tabsRef.current = tabs;
+
+  const applyList = useCallback((list: TabInfo[]) => {
+    const rec = drag.current;
+    if (rec && !list.some((tab) => tab.id === rec.id)) {
+      drag.current = null;
+      setPicture(null);
+    }
+    setTabs(list);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    let noticed = false;
+    const api = lorvaneTabs();
+    api
+      .list()
+      .then((list) => {
+        // A notice that came first is newer than this answer.
+        if (live && !noticed) applyList(list);
+      })
+      .catch(ignore);
+    const off = api.onChanged((list) => {
+      noticed = true;
+      if (live) applyList(list);
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, [applyList]);
+
+  useEffect(() => {
+    let live = true;
+    let noticed = false;
+    const api = lorvane();
+    api
+      .getTheme()
+      .then((value) => {
+        if (live && !noticed) setTheme(value);
+      })
+      .catch(ignore);
+    const off = api.onThemeChanged((value) => {
+      noticed = true;
+      if (live) setTheme(value);
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+
+  // Every press anywhere on the page is reported first, so other pages can close their popups.
+  useEffect(() => {
+    const onPress = () => {
+      try {
+        lorvaneTabs().notifyChromePressed();
+      } catch {
+        // A missing bridge has nobody to tell.
+      }
+    };
+    document.addEventListener("pointerdown", onPress, true);
+    return () => document.removeEventListener("pointerdown", onPress, true);
+  }, []);
+
+  const scrollActiveIntoView = useCallback(() => {
+    const box = area.current;
+    const active = tabsRef.current.find((tab) => tab.active);
+    const el = active ? tabEls.current.get(active.id) : undefined;
+    if (!box || !el) return;
+    const a = box.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    if (r.left < a.left) box.scrollLeft -= a.left - r.left;
+    else if (r.right > a.right) box.scrollLeft += r.right - a.right;
+  }, []);
+
+  const activeId = tabs.find((tab) => tab.active)?.id ?? null;
+  useEffect(() => {
+    if (activeId !== null && !drag.current) scrollActiveIntoView();
+  }, [activeId, scrollActiveIntoView]);
+
+  // A vertical wheel scrolls the tabs sideways, but only when they overflow.
+  useEffect(() => {
+    const box = area.current;
+    if (!box) return;
+    const onWheel = (event: WheelEvent) => {
+      if (box.scrollWidth <= box.clientWidth) return;
+      if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+      event.preventDefault();
+      box.scrollLeft += event.deltaY;
+    };
+    box.addEventListener("wheel", onWheel, { passive: false });
+    return () => box.removeEventListener("wheel", onWheel);
+  }, []);
+
+  const measure = (): { lefts: number[]; widths: number[] } => {
+    const lefts: number[] = [];
+    const widths: number[] = [];
+    for (const tab of tabsRef.current) {
+      const r = tabEls.current.get(tab.id)?.getBoundingClientRect();
+      lefts.push(r?.left ?? 0);
+      widths.push(r?.width ?? 0);
+    }
+    return { lefts, widths };
+  };
+
+  const onTabPointerDown = (event: ReactPointerEvent<HTMLElement>, tab: TabInfo, index: number) => {
+    if (event.button !== 0) return;
+    if ((event.target as Element).closest(".tab-close")) return;
+    if (!tab.active) lorvaneTabs().activate(tab.id).catch(ignore);
+    if (tab.kind === "home" || index === 0) return;
+    const { lefts, widths } = measure();
+    drag.current = {
+      pointerId: event.pointerId,
+      id: tab.id,
+      from: index,
+      startX: event.clientX,
+      lefts,
+      widths,
+      target: index,
+      started: false,
+    };
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // Capture can fail for a pointer that is already gone; the drag then ends with it.
+    }
+  };
+
+  const onTabPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
+    const rec = drag.current;
+    if (!rec || event.pointerId !== rec.pointerId) return;
+    const rawDx = event.clientX - rec.startX;
+    if (!rec.started) {
+      if (Math.abs(rawDx) < DRAG_THRESHOLD_PX) return;
+      const { lefts, widths } = measure();
+      rec.lefts = lefts;
+      rec.widths = widths;
+      rec.started = true;
+    }
+    const step = dragStep(rec.lefts, rec.widths, rec.from, rawDx);
+    rec.target = step.target;
+    setPicture({
+      id: rec.id,
+      dx: step.dx,
+      from: rec.from,
+      target: step.target,
+      width: rec.widths[rec.from] ?? 0,
+    });
+  };
+
+  const finishDrag = (pointerId: number, commit: boolean) => {
+    const rec = drag.current;
+    if (!rec || rec.pointerId !== pointerId) return;
+    drag.current = null;
+    if (!rec.started) {
+      scrollActiveIntoView();
+      return;
+    }
+    setPicture(null);
+    if (commit && rec.target !== rec.from) {
+      setTabs((list) => moveTab(list, rec.id, rec.target));
+      lorvaneTabs().reorder(rec.id, rec.target).catch(ignore);
+    }
+  };
+
+  const onClose = (event: ReactMouseEvent, id: string) => {
+    event.stopPropagation();
+    lorvaneTabs().close(id).catch(ignore);
+  };
+
+  const cycleTheme = () => {
+    const next = THEME_CYCLE[theme];
+    setTheme(next);
+    lorvane().setTheme(next).catch(ignore);
+    applyTheme(next);
+  };
+
+  const themeLabel = t("themeCycle", { theme: t(THEME_LABEL_KEYS[theme]) });
+
+  return (
+    <div className="tab-strip" data-dragging={picture ? "true" : undefined}>
+      <div className="tab-strip-inset" />
+      <div className="tab-area" ref={area}>
+        <div className="tab-list" role="tablist">
+          {tabs.map((tab, index) => {
+            let transform: string | undefined;
+            let dragged = false;
+            if (picture) {
+              if (tab.id === picture.id) {
+                dragged = true;
+                transform = `translateX(${picture.dx}px)`;
+              } else {
+                const shift = neighbourShift(index, picture.from, picture.target, picture.width);
+                transform = shift === 0 ? undefined : `translateX(${shift}px)`;
+              }
+            }
+            const classes = ["tab", tab.kind === "home" ? "tab-home" : "tab-doc"];
+            if (tab.active) classes.push("is-active");
+            if (dragged) classes.push("is-dragged");
+            return (
+              <div
+                key={tab.id}
+                ref={(el) => {
+                  if (el) tabEls.current.set(tab.id, el);
+                  else tabEls.current.delete(tab.id);
+                }}
+                className={classes.join(" ")}
+                role="tab"
+                tabIndex={tab.active ? 0 : -1}
+                aria-selected={tab.active}
+                data-tab-id={tab.id}
+                title={tab.title}
+                style={transform ? { transform } : undefined}
+                onPointerDown={(e) => onTabPointerDown(e, tab, index)}
+                onPointerMove={onTabPointerMove}
+                onPointerUp={(e) => finishDrag(e.pointerId, true)}
+                onPointerCancel={(e) => finishDrag(e.pointerId, false)}
+                onLostPointerCapture={(e) => finishDrag(e.pointerId, false)}
+              >
+                <KindIcon kind={tab.kind} />
+                <span className="tab-title">{tab.title}</span>
+                {tab.closable ? (
+                  <button
+                    type="button"
+                    className="tab-close"
+                    title={t("closeTab")}
+                    aria-label={t("closeTab")}
+                    onPointerDown={(e) => e.stopPropagation()}
+                    onClick={(e) => onClose(e, tab.id)}
+                  >
+                    ×
+                  </button>
+                ) : null}
+              </div>
+            );
+          })}
+        </div>
+        <button
+          type="button"
+          className="tab-new"
+          title={t("newTab")}
+          aria-label={t("newTab")}
+          onClick={(e) => {
+            const [x, y] = menuPoint(e.currentTarget);
+            lorvaneTabs().showNewMenu(x, y).catch(ignore);
+          }}
+        >
+          +
+        </button>
+      </div>
+      <button
+        type="button"
+        className="strip-button theme-button"
+        title={themeLabel}
+        aria-label={themeLabel}
+        onClick={cycleTheme}
+      >
+        <SunIcon hollow={theme === "black"} />
+      </button>
+      <span className="strip-divider" />
+      <button
+        type="button"
+        className="strip-button tab-list-button"
+        title={t("tabList")}
+        aria-label={t("tabList")}
+        onClick={(e) => {
+          const [x, y] = menuPoint(e.currentTarget);
+          lorvaneTabs().showMenu(x, y).catch(ignore);
+        }}
+      >
+        <ChevronDown />
+      </button>
+    </div>
+  );
+}

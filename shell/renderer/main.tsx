@@ -1,0 +1,8 @@
+// Entry of the shell page.
+
+import "./page.css";
+import { startShellPage } from "./frame/index.ts";
+
+startShellPage().catch((err: unknown) => {
+  console.error("[shell-page] start-up failed:", err instanceof Error ? err.message : err);
+});
