@@ -367,6 +367,23 @@ describe("deferred images", () => {
     );
   });
 
+  it("refuses a bitmap whose header declares more pixels than the budget left, before decoding it", async () => {
+    const rec = recordingCanvasPort();
+    const decode = vi.spyOn(rec.port, "decodeImage");
+    setCanvasPort(rec.port);
+    const ctx = rec.port.offscreen?.(10, 10)?.getContext("2d");
+    if (!ctx) throw new Error("no canvas");
+    // PNG signature and an IHDR chunk declaring 30000 × 30000 pixels
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452000075300000753008060000001f15c489", "hex");
+    const budget = newConversionBudget();
+    budget.pixelsLeft = 30000 * 30000 - 1;
+    await processDeferredImages(ctx, [img(new Uint8Array(png), false)], 0, budget);
+    expect(decode).not.toHaveBeenCalled();
+    expect(warnings()).toContain(
+      "[emf-converter] Deferred image skipped: larger than the picture's image budget left.",
+    );
+  });
+
   it("refuses a nested canvas beyond the pixel budget", async () => {
     const rec = recordingCanvasPort();
     setCanvasPort(rec.port);

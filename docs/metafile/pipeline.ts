@@ -2,6 +2,7 @@
 // headers, canvas sizing, the EMF record loop and dispatch, and the images that
 // EMF+ records ask for, drawn after the replay.
 
+import { imageSize } from "image-size";
 import {
   type Canvas2D,
   exportCanvasToPngDataUrl,
@@ -308,6 +309,16 @@ export function replayEmfRecords(
 
 // ---- deferred images ---------------------------------------------------------------------
 
+/** Pixels an encoded image declares in its header, or null when the header cannot be read. */
+function declaredPixels(bytes: Uint8Array): number | null {
+  try {
+    const { width, height } = imageSize(bytes);
+    return width !== undefined && height !== undefined ? width * height : null;
+  } catch {
+    return null;
+  }
+}
+
 function dataUrlBytes(url: string): Uint8Array {
   const comma = url.indexOf(",");
   return new Uint8Array(Buffer.from(url.slice(comma + 1), "base64"));
@@ -340,6 +351,12 @@ export async function processDeferredImages(
         ctx.setTransform(t[0], t[1], t[2], t[3], t[4], t[5]);
         ctx.drawImage(bitmap, img.dx, img.dy, img.dw, img.dh);
       } else {
+        // Refused before decoding, so a small file cannot make the decoder allocate gigabytes.
+        const declared = declaredPixels(img.imageData);
+        if (declared !== null && declared > budget.pixelsLeft) {
+          warn("Deferred image skipped: larger than the picture's image budget left.");
+          continue;
+        }
         const bitmap = await port.decodeImage(img.imageData);
         budget.pixelsLeft -= bitmap.width * bitmap.height;
         ctx.drawImage(bitmap, img.dx, img.dy, img.dw, img.dh);

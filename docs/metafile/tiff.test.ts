@@ -1,3 +1,4 @@
+import UTIF from "utif2";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodePngDataUrl, napiCanvasPort, recordingCanvasPort, writeTiff } from "../../testing/index.ts";
 import { setCanvasPort, tiffToDataUrl } from "./index.ts";
@@ -25,14 +26,29 @@ describe("TIFF pages", () => {
     expect(png.at(width - 1, height - 1)).toEqual(colour);
   });
 
+  it("decodes only the chosen page", () => {
+    setCanvasPort(napiCanvasPort());
+    const decode = vi.spyOn(UTIF, "decodeImage");
+    const tiff = writeTiff([
+      { width: 4, height: 4, color: RED },
+      { width: 8, height: 8, color: BLUE },
+      { width: 2, height: 2, color: RED },
+    ]);
+    expect(tiffToDataUrl(tiff)).not.toBeNull();
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(decode.mock.calls[0]?.[1]).toMatchObject({ width: 8, height: 8 });
+  });
+
   it("refuses a page beyond the canvas limits before decoding it", () => {
     setCanvasPort(napiCanvasPort());
+    const decode = vi.spyOn(UTIF, "decodeImage");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(tiffToDataUrl(writeTiff([{ width: 100000, height: 100000, dataBytes: 16 }]))).toBeNull();
     expect(warn).toHaveBeenCalledWith(
       "[emf-converter] TIFF page of 100000×100000 refused: larger than the canvas limits.",
     );
     expect(tiffToDataUrl(writeTiff([{ width: 9000, height: 1, dataBytes: 16 }]))).toBeNull();
+    expect(decode).not.toHaveBeenCalled();
   });
 
   it.each([
