@@ -1,6 +1,7 @@
-// A scriptable stand-in for the Home page's bridge objects in tests: an
-// in-memory file list served with the main process's paging rules, every call
-// recorded, and answers that can be held back and released in any order.
+// The Home members of the page's fake bridge for tests: an in-memory disk and
+// lists served with the main process's paging rules, every call recorded, and
+// answers that can be held back and released in any order.
+import { createFakeBridge } from "../testing/index.ts";
 import type {
   HomeApi,
   HomeFileAnswer,
@@ -109,7 +110,8 @@ export class FakeHome {
     };
   }
 
-  private page(paths: string[], query: RecentQuery): RecentPage {
+  private page(paths: string[], given: RecentQuery | undefined): RecentPage {
+    const query = given ?? {};
     const offset = Math.max(0, Math.floor(query.offset ?? 0));
     const limit = Math.min(200, Math.max(0, Math.floor(query.limit ?? 50)));
     const all = paths.map((path) => this.entry(path)).filter((entry): entry is RecentEntry => entry !== null);
@@ -221,15 +223,13 @@ export class FakeHome {
       }),
   };
 
-  /** Exposes the bridge objects as the page sees them; returns the undo. */
+  /** Exposes the page's bridge objects with these members in them; returns the undo. */
   install(withProjects = true): () => void {
-    const host = globalThis as { lorvane?: unknown; lorvaneProject?: unknown };
-    host.lorvane = this.home;
-    if (withProjects) host.lorvaneProject = this.project;
-    return () => {
-      delete host.lorvane;
-      delete host.lorvaneProject;
-    };
+    const bridge = createFakeBridge({ language: "en", lorvane: this.home, lorvaneProject: this.project });
+    const undo = bridge.install();
+    const host = globalThis as { lorvaneProject?: unknown };
+    if (!withProjects) delete host.lorvaneProject;
+    return undo;
   }
 }
 

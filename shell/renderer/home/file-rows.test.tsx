@@ -5,8 +5,8 @@ import { FakeHome, FakeIntersectionObserver } from "./fake-home.ts";
 import { renderHome, settle } from "./home-test-kit.tsx";
 
 const toasts = vi.hoisted(() => [] as { text: string; kind: string | undefined }[]);
-vi.mock("./page-deps.tsx", async (load) => ({
-  ...(await load<typeof import("./page-deps.tsx")>()),
+vi.mock("./page-deps.ts", async (load) => ({
+  ...(await load<typeof import("./page-deps.ts")>()),
   showToast: (text: string, kind?: string) => toasts.push({ text, kind }),
 }));
 

@@ -5,8 +5,8 @@ import type { JSX, KeyboardEvent, MouseEvent, ReactNode } from "react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { FileBadge, Glyph, SortCheck } from "./file-badge.tsx";
 import { baseName, fileName, formatModified, formatSize, parentDir } from "./format.ts";
-import type { HomeLocale } from "./page-deps.tsx";
-import { showToast } from "./page-deps.tsx";
+import type { HomeLocale } from "./page-deps.ts";
+import { showToast } from "./page-deps.ts";
 import type { HomeFileAnswer, ProjectSummary, RecentEntry } from "./types.ts";
 import { homeApi, projectApi } from "./types.ts";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DATE_LOCALES, LANGS, translate } from "../i18n/index.ts";
 import {
   baseName,
   fileCountKey,
@@ -55,6 +56,26 @@ describe("formatModified", () => {
     const base = new Date(2026, 2, 10, 20, 0).getTime();
     expect(formatModified(new Date(2026, 2, 10, 14, 5).getTime(), i18n, base)).toBe(today);
     expect(formatModified(new Date(2026, 2, 5, 14, 5).getTime(), i18n, base)).toBe(older);
+  });
+});
+
+describe("formatModified in every UI language", () => {
+  const now = new Date(2026, 2, 10, 20, 0).getTime();
+  it.each(LANGS.map((lang) => [lang]))("%s", (lang) => {
+    const i18n = { dateLocale: DATE_LOCALES[lang], t: (key: "today" | "yesterday") => translate(lang, key) };
+    const today = formatModified(new Date(2026, 2, 10, 14, 5).getTime(), i18n, now);
+    expect(today.startsWith(`${translate(lang, "today")} · `)).toBe(true);
+    expect(today.length).toBeGreaterThan(translate(lang, "today").length + 4);
+    expect(formatModified(new Date(2026, 2, 9, 9, 0).getTime(), i18n, now)).toBe(
+      translate(lang, "yesterday"),
+    );
+    const older = formatModified(new Date(2025, 2, 5, 9, 0).getTime(), i18n, now);
+    expect(older).not.toMatch(/2025|٢٠٢٥|२०२५|2568/);
+    expect(older).toBe(
+      new Intl.DateTimeFormat(DATE_LOCALES[lang], { month: "short", day: "numeric" }).format(
+        new Date(2025, 2, 5),
+      ),
+    );
   });
 });
 

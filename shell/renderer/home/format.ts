@@ -22,7 +22,7 @@ function formatter(locale: string, style: "time" | "day"): Intl.DateTimeFormat {
 
 /** The part of the page's locale record the helpers read. */
 export interface RowLocale {
-  t: (key: string, params?: Record<string, string | number>) => string;
+  t: (key: "today" | "yesterday") => string;
   dateLocale: string;
 }
 

@@ -2,6 +2,7 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
+import { LocaleProvider } from "../i18n/index.ts";
 import { HomeView, type HomeViewProps } from "./home-view.tsx";
 
 /** Lets every queued answer and the renders it causes run. */
@@ -26,5 +27,5 @@ export async function renderHome(props: Partial<HomeViewProps> = {}) {
 
 /** Wraps a tree in the page's locale holder, in English. */
 export function withLocale(node: ReactNode): ReactNode {
-  return node;
+  return <LocaleProvider initial="en">{node}</LocaleProvider>;
 }

@@ -149,10 +149,13 @@ describe("paging the global lists", () => {
     await reachSentinel();
     expect(rowNames()).toHaveLength(100);
     fake.holding.add("recents");
-    fireEvent.click(within(screen.getByRole("group", { name: "Filter by type" })).getByRole("button", { name: "Docs" }));
+    fireEvent.click(
+      within(screen.getByRole("group", { name: "Filter by type" })).getByRole("button", { name: "Docs" }),
+    );
     await settle();
     await reachSentinel();
-    const asked = () => fake.callsOf("recents").map((call) => call.args[0] as { offset: number; limit: number });
+    const asked = () =>
+      fake.callsOf("recents").map((call) => call.args[0] as { offset: number; limit: number });
     expect(asked().filter((q) => q.offset > 0)).toEqual([{ offset: 50, limit: 50 }]);
     fake.holding.clear();
     for (const held of [...fake.held]) await act(async () => fake.release(held.call.method));

@@ -13,16 +13,23 @@ import {
   selectedIn,
   useRowState,
 } from "./file-rows.tsx";
-import { fileCountKey, greetingKey, greetingStop, pickGreetAsk, visiblePageCount } from "./format.ts";
+import {
+  fileCountKey,
+  type GreetAskKey,
+  greetingKey,
+  greetingStop,
+  pickGreetAsk,
+  visiblePageCount,
+} from "./format.ts";
 import "./home.css";
-import type { HomeLocale } from "./page-deps.tsx";
+import type { HomeLocale } from "./page-deps.ts";
 import {
   ModelPickerCard,
   QUENDLE_EXPANSION,
   QuendleExpansion,
   SettingsEntry,
   useLocale,
-} from "./page-deps.tsx";
+} from "./page-deps.ts";
 import { ProjectPanel } from "./project-panel.tsx";
 import type { NewFileOptions, ProjectSummary, RecentEntry, RecentPage, RecentQuery } from "./types.ts";
 import { hasProjectApi, homeApi, projectApi } from "./types.ts";
@@ -483,7 +490,7 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
   );
 }
 
-function Greeting({ locale, askKey }: { locale: HomeLocale; askKey: string }): JSX.Element {
+function Greeting({ locale, askKey }: { locale: HomeLocale; askKey: GreetAskKey }): JSX.Element {
   const hour = new Date().getHours();
   return (
     <h1 className="home-greeting">

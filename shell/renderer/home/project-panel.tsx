@@ -4,7 +4,7 @@
 import type { JSX } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Glyph } from "./file-badge.tsx";
-import { useLocale } from "./page-deps.tsx";
+import { useLocale } from "./page-deps.ts";
 import type { ProjectSummary } from "./types.ts";
 import { projectApi } from "./types.ts";
 
