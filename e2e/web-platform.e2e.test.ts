@@ -291,3 +291,31 @@ describe("pages in the browser", () => {
     expect(closes).toEqual([true, false]);
   });
 });
+
+describe("storage from run to run", () => {
+  it("keeps a page's local storage for the next run of the same user-data folder", async () => {
+    const folder = path.join(dir, "storage-user-data");
+    const run = async (script: string) => {
+      const next = createWebPlatform({
+        browser: "headless",
+        paths: { userData: folder },
+        onExit: () => {},
+        log: () => {},
+      });
+      await next.app.whenReady();
+      const window = next.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
+      await window.page.loadFile(path.join(dir, "page.html"));
+      const docsView = next.pages.createView({ kind: "docs" });
+      window.addView(docsView);
+      docsView.setBounds({ x: 0, y: 40, width: 800, height: 560 });
+      await docsView.page.loadFile(path.join(dir, "page.html"));
+      const result = await docsView.page.executeJavaScript(script);
+      const port = next.web.port;
+      await next.web.dispose();
+      return { result, port };
+    };
+    const first = await run("localStorage.setItem('kept', 'from the first run'); location.origin");
+    const second = await run("localStorage.getItem('kept')");
+    expect([second.result, second.port]).toEqual(["from the first run", first.port]);
+  });
+});
