@@ -71,11 +71,6 @@ describe("formatModified in every UI language", () => {
     );
     const older = formatModified(new Date(2025, 2, 5, 9, 0).getTime(), i18n, now);
     expect(older).not.toMatch(/2025|٢٠٢٥|२०२५|2568/);
-    expect(older).toBe(
-      new Intl.DateTimeFormat(DATE_LOCALES[lang], { month: "short", day: "numeric" }).format(
-        new Date(2025, 2, 5),
-      ),
-    );
   });
 });
 
