@@ -169,7 +169,9 @@
     box.append(panel);
     box.tabIndex = -1;
     box.addEventListener("keydown", (event) => {
-      if (event.key === "Enter") reply(options.defaultId ?? 0);
+      // Enter on a focused button is that button's click; elsewhere it chooses the default.
+      if (event.key === "Enter" && !(event.target instanceof HTMLButtonElement))
+        reply(options.defaultId ?? 0);
       if (event.key === "Escape") reply(options.cancelId ?? 0);
     });
     showOverlay(
