@@ -11,6 +11,7 @@ import {
   APP_USER_MODEL_ID,
   createShellContext,
   currentLang,
+  installAiModelChoice,
   installAppMenus,
   installOfflineSpellcheck,
   installSupportPrompt,
@@ -72,6 +73,7 @@ installAppMenus(ctx);
 installOfflineSpellcheck(ctx);
 installSupportPrompt(ctx);
 installUpdater(ctx, { bundleId: APP_USER_MODEL_ID, lang: () => currentLang(ctx) });
+installAiModelChoice(ctx);
 runLoadSteps(ctx);
 // Nothing of the headless platform keeps the event loop alive: the run lasts until a signal.
 const keepAlive = setInterval(() => {}, 1 << 30);

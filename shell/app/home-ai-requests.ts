@@ -33,7 +33,8 @@ function settingsPath(ctx: ShellContext): string {
   return path.join(ctx.platform.app.getPath("userData"), AI_SETTINGS_FILE);
 }
 
-function readAiSettings(ctx: ShellContext): AiSettings {
+/** The AI settings of the run, over the defaults (a missing or unreadable file reads as empty). */
+export function readAiSettings(ctx: ShellContext): AiSettings {
   let content: unknown = {};
   try {
     content = JSON.parse(fs.readFileSync(settingsPath(ctx), "utf8"));
@@ -41,6 +42,11 @@ function readAiSettings(ctx: ShellContext): AiSettings {
     content = {};
   }
   return resolveAiSettings(content, defaultAiSettings());
+}
+
+/** Rewrites "ai-settings.json" whole, indented by two spaces. */
+export function writeAiSettings(ctx: ShellContext, settings: AiSettings): void {
+  fs.writeFileSync(settingsPath(ctx), JSON.stringify(settings, null, 2));
 }
 
 const endpoint = (ctx: ShellContext) =>
@@ -63,7 +69,7 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
     if (typeof c?.baseUrl !== "string" || typeof c.model !== "string") return;
     const s = readAiSettings(ctx);
     s.providers.ollama = { apiKey: "", model: c.model, baseUrl: c.baseUrl.trim() || OLLAMA_DEFAULT_BASE_URL };
-    fs.writeFileSync(settingsPath(ctx), JSON.stringify(s, null, 2));
+    writeAiSettings(ctx, s);
   });
   handle("home:ai-list-models", (_s, given) => {
     if (!on()) return { ok: false, models: [], error: AI_OFF };

@@ -6,6 +6,7 @@ export * from "./home-ai-requests.ts";
 export * from "./home-file-guard.ts";
 export * from "./home-requests.ts";
 export * from "./messages.ts";
+export * from "./model-choice.ts";
 export * from "./module-contract.ts";
 export * from "./own-file-rename.ts";
 export * from "./page-replies.ts";

@@ -1,0 +1,100 @@
+// The automatic AI model choice: while AI is on and no model is named in the AI settings, the
+// installed tool-capable chat models are asked a one-word question, a few at most, one after
+// another, and the first that answers is stored. Nothing is installed or pulled.
+
+import {
+  aiContextTokens,
+  type ListModelsResult,
+  listOllamaModels,
+  modelAnswers,
+  OLLAMA_DEFAULT_BASE_URL,
+  preferredModels,
+} from "../ai/index.ts";
+import { readAiSettings, writeAiSettings } from "./home-ai-requests.ts";
+import type { ShellContext } from "./shell-context.ts";
+import { aiEnabled } from "./startup.ts";
+
+/** At most this many models are asked. */
+export const MODEL_PROBE_LIMIT = 3;
+/** How long one model may take to answer the probe. */
+export const MODEL_PROBE_MS = 25_000;
+
+/** The calls into the local AI service (replaced in tests). */
+export interface ModelChoiceCalls {
+  listModels: (baseUrl: string, signal: AbortSignal) => Promise<ListModelsResult>;
+  contextTokens: (baseUrl: string, model: string) => Promise<number>;
+  answers: (baseUrl: string, model: string, signal: AbortSignal, contextTokens: number) => Promise<boolean>;
+}
+
+const OLLAMA_CALLS: ModelChoiceCalls = {
+  listModels: (baseUrl, signal) => listOllamaModels(baseUrl, signal),
+  contextTokens: (baseUrl, model) => aiContextTokens(baseUrl, model),
+  answers: (baseUrl, model, signal, tokens) =>
+    modelAnswers(baseUrl, model, MODEL_PROBE_MS, fetch, signal, tokens),
+};
+
+const namedModel = (ctx: ShellContext) => readAiSettings(ctx).providers.ollama.model !== "";
+
+/** One choice; "stop" returns without writing anything. */
+async function chooseModel(ctx: ShellContext, calls: ModelChoiceCalls, signal: AbortSignal): Promise<void> {
+  const live = () => !signal.aborted && aiEnabled(ctx);
+  try {
+    if (!aiEnabled(ctx)) return;
+    if (namedModel(ctx)) return;
+    const baseUrl = readAiSettings(ctx).providers.ollama.baseUrl || OLLAMA_DEFAULT_BASE_URL;
+    const listed = await calls.listModels(baseUrl, signal);
+    if (!listed.ok || !live()) return;
+    const candidates = preferredModels(listed.models).slice(0, MODEL_PROBE_LIMIT);
+    if (candidates.length === 0) return;
+    let pick: string | null = null;
+    for (const model of candidates) {
+      if (!live()) return;
+      const tokens = await calls.contextTokens(baseUrl, model);
+      if (await calls.answers(baseUrl, model, signal, tokens)) {
+        if (!live()) return;
+        pick = model;
+        break;
+      }
+      console.log(`[ai] ${model} did not answer the probe; trying the next model`);
+    }
+    if (pick === null) {
+      console.warn(
+        `[ai] none of ${candidates.length} candidate models answered; leaving the choice to the user`,
+      );
+      return;
+    }
+    // A model the user named while the probes ran is kept.
+    if (namedModel(ctx)) return;
+    writeAiSettings(ctx, { provider: "ollama", providers: { ollama: { apiKey: "", model: pick, baseUrl } } });
+    console.log(`[ai] no model was selected; adopted ${pick}`);
+  } catch (error) {
+    console.warn("[ai] could not auto-select a model:", error);
+  }
+}
+
+/**
+ * Offers the shell `ensureAiModelSelected` (start a choice, or join the one that runs; it never
+ * fails) and `abortAiModelChoice` (cancel the running choice so that the next one starts afresh).
+ */
+export function installAiModelChoice(ctx: ShellContext, calls: ModelChoiceCalls = OLLAMA_CALLS): void {
+  let inFlight: Promise<void> | null = null;
+  let controller: AbortController | null = null;
+  ctx.neighbours.ensureAiModelSelected = () => {
+    if (!aiEnabled(ctx)) return Promise.resolve();
+    if (inFlight) return inFlight;
+    const mine = new AbortController();
+    controller = mine;
+    inFlight = chooseModel(ctx, calls, mine.signal).finally(() => {
+      if (controller === mine) {
+        controller = null;
+        inFlight = null;
+      }
+    });
+    return inFlight;
+  };
+  ctx.neighbours.abortAiModelChoice = () => {
+    controller?.abort();
+    controller = null;
+    inFlight = null;
+  };
+}
