@@ -292,6 +292,23 @@ describe("pages in the browser", () => {
   });
 });
 
+describe("the theme", () => {
+  it("sets the colour scheme the pages see, and gives the system's back", async () => {
+    const frame = await frameOf(view);
+    const seen: boolean[] = [];
+    for (const source of ["dark", "light", "system"] as const) {
+      platform.theme.setSource(source);
+      const want = source === "dark";
+      await frame.waitForFunction(
+        (dark) => matchMedia("(prefers-color-scheme: dark)").matches === dark,
+        want,
+      );
+      seen.push(await frame.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches));
+    }
+    expect([seen, platform.theme.shouldUseDarkColors()]).toEqual([[true, false, false], false]);
+  });
+});
+
 describe("storage from run to run", () => {
   it("keeps a page's local storage for the next run of the same user-data folder", async () => {
     const folder = path.join(dir, "storage-user-data");

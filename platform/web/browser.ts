@@ -80,6 +80,8 @@ export interface BrowserDriver {
   bringToFront(win: WebWindow): Promise<void>;
   setWindowState(win: WebWindow, state: "normal" | "minimized" | "fullscreen"): Promise<void>;
   setWindowBounds(win: WebWindow, bounds: Rect): Promise<void>;
+  /** The colour scheme pages see (null: the system's). */
+  setColorScheme(scheme: "light" | "dark" | null): Promise<void>;
   /** Loads the page of a hidden window as a top-level page of the headless browser. */
   loadHidden(page: WebPage): Promise<void>;
   frameOf(page: WebPage): Promise<Frame | null>;
@@ -103,6 +105,7 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
   const windowPages = new Map<WebWindow, BrowserPage>();
   const hiddenPages = new Map<WebPage, BrowserPage>();
   const closingOurselves = new Set<BrowserPage>();
+  let colorScheme: "light" | "dark" | null = null;
 
   const executable = (): string => {
     const found = findChromium(options.chromiumPath);
@@ -112,6 +115,7 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
 
   const track = (win: WebWindow, page: BrowserPage) => {
     windowPages.set(win, page);
+    if (colorScheme) void page.emulateMedia({ colorScheme }).catch(() => {});
     page.on("close", () => {
       if (windowPages.get(win) === page) windowPages.delete(win);
       if (closingOurselves.delete(page) || stopped) return;
@@ -232,6 +236,13 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
       if (!page) return;
       closingOurselves.add(page);
       await page.close().catch(() => {});
+    },
+
+    async setColorScheme(scheme) {
+      colorScheme = scheme;
+      await Promise.all(
+        [...windowPages.values()].map((page) => page.emulateMedia({ colorScheme: scheme }).catch(() => {})),
+      );
     },
 
     async bringToFront(win) {

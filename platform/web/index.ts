@@ -129,7 +129,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       if (report.screenWidth > 0 && report.screenHeight > 0) {
         screen.report(report.screenWidth, report.screenHeight, report.scale);
       }
-      if (report.dark !== null) theme.setSystemDark(report.dark);
+      // While a scheme is chosen, the browser shows that one: its answer is not the system's.
+      if (report.dark !== null && theme.getSource() === "system") theme.setSystemDark(report.dark);
     },
     hostConnected: (win) => {
       const waiting = hostWaiters.get(win) ?? [];
@@ -138,6 +139,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     },
   };
 
+  // Pages' system colours follow the chosen theme source, as a desktop shell's pages do.
+  theme.on("updated", () => {
+    const source = theme.getSource();
+    void world.browser.setColorScheme(source === "system" ? null : source);
+  });
   const appParts = createApp(world, appEvents, options);
   const app = appParts.app;
   userDataDir = () => app.getPath("userData");
