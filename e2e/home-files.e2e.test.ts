@@ -1,0 +1,162 @@
+// The Home view in the machine's Chromium against the real main process: renaming a file from
+// its row, moving one to the trash, and a new document from a quick-create card.
+
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+const tsx = path.join(root, "node_modules", ".bin", "tsx");
+const entry = path.join(root, "shell", "main.ts");
+const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
+const output = path.join(root, "test-output", "e2e");
+/** How long the application may take to start its browser. */
+const START_MS = 30_000;
+
+let dir: string;
+let docsDir: string;
+let trashFiles: string;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let host: Page;
+let shell: Frame;
+
+function launch(env: NodeJS.ProcessEnv): Promise<string> {
+  const child = spawn(tsx, [entry], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  app = child;
+  const pattern = /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
+  let text = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the application did not start:\n${text}`)), START_MS);
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = pattern.exec(text);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the application exited (${code}) early:\n${text}`));
+    });
+  });
+}
+
+beforeAll(async () => {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  const build = spawnSync(
+    process.execPath,
+    [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"],
+    {
+      cwd: root,
+      encoding: "utf8",
+    },
+  );
+  if (build.status !== 0 || !existsSync(builtPage)) {
+    throw new Error(`the shell page did not build:\n${build.stdout}${build.stderr}`);
+  }
+  dir = await makeTempDir("home-e2e-");
+  await mkdir(output, { recursive: true });
+  docsDir = path.join(dir, "docs");
+  const userData = path.join(dir, "user-data");
+  const dataHome = path.join(dir, "data-home");
+  trashFiles = path.join(dataHome, "Trash", "files");
+  await mkdir(docsDir, { recursive: true });
+  await mkdir(userData, { recursive: true });
+  const plan = path.join(docsDir, "Plan.docx");
+  const notes = path.join(docsDir, "Notes.docx");
+  await writeFile(plan, buildDocx());
+  await writeFile(notes, buildDocx());
+  await writeFile(path.join(userData, "recent.json"), JSON.stringify([plan, notes]));
+  // Past the first run, with AI off, so nothing covers the Home view.
+  await writeFile(
+    path.join(userData, "app-settings.json"),
+    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
+  );
+  const devtools = await launch({
+    ...process.env,
+    HOME: dir,
+    XDG_DATA_HOME: dataHome,
+    OSTREL_USER_DATA: userData,
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+    SHELL_RENDERER_URL: pathToFileURL(builtPage).href,
+    DOCS_RENDERER_URL: pathToFileURL(path.join(root, "docs", "page", "index.html")).href,
+  });
+  browser = await chromium.connectOverCDP(devtools);
+  const context = browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
+  if (!page) throw new Error("the application shows no window");
+  host = page;
+  const iframe = host.locator('iframe[src*="//shell-"]');
+  await iframe.waitFor({ state: "attached" });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no shell frame");
+  shell = frame;
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  if (app && app.exitCode === null) {
+    app.kill("SIGTERM");
+    const done = new Promise((resolve) => app?.once("exit", resolve));
+    const late = await Promise.race([done, new Promise((r) => setTimeout(() => r("late"), 15_000))]);
+    if (late === "late") app.kill("SIGKILL");
+  }
+  if (dir) await removeTempDir(dir);
+});
+
+function fileRow(name: string) {
+  return shell.locator("tr.file-row", { has: shell.locator(".file-name", { hasText: name }) });
+}
+
+it("renames a file from its row on disk and shows the new name", async () => {
+  await fileRow("Plan.docx").waitFor();
+  await host.screenshot({ path: path.join(output, "home-list.png") });
+  await fileRow("Plan.docx").getByRole("button", { name: "More actions" }).click();
+  await shell.getByRole("menuitem", { name: "Rename" }).click();
+  const field = shell.getByRole("textbox", { name: "Rename" });
+  await field.fill("Budget 2026");
+  await field.press("Enter");
+  await fileRow("Budget 2026.docx").waitFor();
+  expect(existsSync(path.join(docsDir, "Budget 2026.docx"))).toBe(true);
+  expect(existsSync(path.join(docsDir, "Plan.docx"))).toBe(false);
+  expect(await fileRow("Plan.docx").count()).toBe(0);
+});
+
+it("moves a deleted file to the trash folder and drops its row", async () => {
+  await fileRow("Notes.docx").getByRole("button", { name: "More actions" }).click();
+  await shell.getByRole("menuitem", { name: "Delete files" }).click();
+  const dialog = shell.getByRole("dialog", { name: "Delete Files" });
+  await dialog.getByText('Move "Notes.docx" to the Trash?').waitFor();
+  await dialog.getByRole("button", { name: "Delete", exact: true }).click();
+  await fileRow("Notes.docx").waitFor({ state: "detached" });
+  expect(existsSync(path.join(docsDir, "Notes.docx"))).toBe(false);
+  expect(existsSync(path.join(trashFiles, "Notes.docx"))).toBe(true);
+});
+
+it("opens a new document's tab from the quick-create card", async () => {
+  await shell.getByRole("button", { name: /Ventry Docs/ }).click();
+  const docsFrame = host.locator('iframe[src*="//docs-"]');
+  await docsFrame.waitFor({ state: "attached" });
+  const tabs = await shell.evaluate(() =>
+    (
+      window as unknown as { lorvaneTabs: { list(): Promise<{ kind: string; active: boolean }[]> } }
+    ).lorvaneTabs.list(),
+  );
+  expect(tabs.map((tab) => [tab.kind, tab.active])).toEqual([
+    ["home", false],
+    ["docs", true],
+  ]);
+  await host.screenshot({ path: path.join(output, "home-new-doc.png") });
+});
