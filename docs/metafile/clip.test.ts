@@ -17,6 +17,7 @@ import {
   emptyClipShape,
   flattenRegionNode,
   invertClipShape,
+  MAX_CLIP_REGION_SHAPES,
   reapplyPlusClip,
   rectClipShape,
   replayEmfRecords,
@@ -277,6 +278,17 @@ describe("EMF clip records at scale 2", () => {
     const url = await convertEmfToDataUrl(buildEmf(B100, [...clip, ...fillAll]), { dpiScale: 2 });
     const png = decodePngDataUrl(url as string);
     for (const [x, y, want] of probes) expect(png.at(x, y), `at ${x},${y}`).toEqual(want);
+  });
+
+  it("keeps at most the bounded number of shapes, so many intersections cost linear time", () => {
+    const canvas = createRecordingCanvas(200, 200);
+    const bytes = buildEmf(
+      B100,
+      Array.from({ length: 200 }, () => emf.intersectClipRect(0, 0, 50, 50)),
+    );
+    replayEmfRecords(new DataView(bytes.buffer), canvas.ctx, B100, 200, 200);
+    const clips = canvas.calls.filter((c) => c.startsWith("clip(")).length;
+    expect(clips).toBeLessThanOrEqual(200 * MAX_CLIP_REGION_SHAPES);
   });
 
   it("intersect clip call sequence: one level, one clip per shape", () => {

@@ -25,6 +25,12 @@ import type {
 
 export const CLIP_HUGE = 2 ** 24;
 export const MAX_REGION_FLATTEN_DEPTH = 64;
+/**
+ * Shapes a stored clip region keeps at most. Every clip record re-applies the whole region,
+ * so without a bound a file of many intersections would cost the square of its record count.
+ * Only the first shapes are kept: the visible area can only grow, never lose what is drawn.
+ */
+export const MAX_CLIP_REGION_SHAPES = 32;
 
 export const RGN_MODE_OPS: Readonly<Record<number, ClipOp>> = {
   1: "intersect",
@@ -96,6 +102,10 @@ export function transformedRectShape(x: number, y: number, w: number, h: number,
 /** An EMF+ path's figures, every point mapped through `m` to canvas pixels. */
 export function pathClipShape(path: PlusPath, m: Matrix6): ClipShape {
   return { cmds: emfPlusPathToClipCmds(path, m), fillRule: "nonzero", simple: true };
+}
+
+function capRegion(region: ClipRegion): ClipRegion {
+  return region && region.length > MAX_CLIP_REGION_SHAPES ? region.slice(0, MAX_CLIP_REGION_SHAPES) : region;
 }
 
 function composable(s: ClipShape): boolean {
@@ -286,7 +296,7 @@ export function gdiCombineClip(c: EmfReplayContext, shape: ClipShape, op: ClipOp
     applyClipShapes(c.ctx, combineClip(null, shape, "exclude").region ?? []);
     return;
   }
-  const { region } = combineClip(op === "replace" ? null : c.clipRegion, shape, op);
+  const region = capRegion(combineClip(op === "replace" ? null : c.clipRegion, shape, op).region);
   c.clipRegion = region;
   c.clipUntracked = false;
   reapplyClipRegion(c, region);
@@ -406,7 +416,7 @@ export function reapplyPlusClip(c: PlusClipContext): void {
 }
 
 export function applyPlusClipRegion(c: PlusClipContext, incoming: ClipRegion, op: ClipOp): void {
-  c.state.clipRegion = combineClipRegions(c.state.clipRegion, incoming, op).region;
+  c.state.clipRegion = capRegion(combineClipRegions(c.state.clipRegion, incoming, op).region);
   reapplyPlusClip(c);
 }
 
