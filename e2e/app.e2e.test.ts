@@ -100,12 +100,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
   if (app && app.exitCode === null) {
     app.kill("SIGTERM");
     const code = await Promise.race([exited(app), new Promise((r) => setTimeout(() => r("late"), 15_000))]);
-    if (code === "late") app.kill("SIGKILL");
+    if (code === "late") {
+      // The application did not quit: end its browser through DevTools, then the process.
+      const session = await browser?.newBrowserCDPSession().catch(() => null);
+      await session?.send("Browser.close").catch(() => {});
+      app.kill("SIGKILL");
+    }
   }
+  await browser?.close().catch(() => {});
   if (dir) await removeTempDir(dir);
 });
 
