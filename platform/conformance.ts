@@ -191,6 +191,15 @@ export function platformConformance(name: string, make: () => Promise<Conformanc
       expect(order).toEqual(["request 1", "notice 2", "request 3"]);
     });
 
+    it("delivers the main process's messages to a page in sending order", async () => {
+      const s = await subject();
+      const page = viewOf(s.platform, windowOf(s.platform), "markdown");
+      const played = await s.play(page);
+      for (const n of [1, 2, 3]) page.send("markdown:step", n);
+      await s.settle();
+      expect(played.received("markdown:step")).toEqual([[1], [2], [3]]);
+    });
+
     it("broadcasts to every live page and to no destroyed one", async () => {
       const s = await subject();
       const win = windowOf(s.platform);
@@ -257,6 +266,20 @@ export function platformConformance(name: string, make: () => Promise<Conformanc
         false,
         win.id,
       ]);
+    });
+  });
+
+  describe(`${name}: views between windows`, () => {
+    it("keeps a view in one window at a time", async () => {
+      const s = await subject();
+      const first = windowOf(s.platform);
+      const second = windowOf(s.platform);
+      const view = s.platform.pages.createView({ kind: "pdf" });
+      first.addView(view);
+      second.addView(view);
+      expect([first.views().length, second.views().length, view.page.window?.id]).toEqual([0, 1, second.id]);
+      second.removeView(view);
+      expect([second.views().length, view.page.window, view.page.isDestroyed()]).toEqual([0, null, false]);
     });
   });
 
