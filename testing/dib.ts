@@ -1,7 +1,7 @@
 // Device-independent bitmap writer for tests: a 40-byte information header with
 // its colour table or colour masks, and the pixel bits, uncompressed or RLE.
 
-export interface DibSpec {
+export interface DibFields {
   width: number;
   /** Negative: rows stored top row first. */
   height: number;
@@ -22,25 +22,25 @@ export interface DibBytes {
   bits: Uint8Array;
 }
 
-export function dibHeader(spec: DibSpec): Uint8Array {
-  const palette = spec.palette ?? [];
-  const masks = spec.compression === 3 && spec.masks ? spec.masks : null;
-  const hs = spec.headerSize ?? 40;
+export function dibHeader(fields: DibFields): Uint8Array {
+  const palette = fields.palette ?? [];
+  const masks = fields.compression === 3 && fields.masks ? fields.masks : null;
+  const hs = fields.headerSize ?? 40;
   const out = new Uint8Array(Math.max(hs, 12) + (masks ? 12 : 0) + palette.length * 4);
   const v = new DataView(out.buffer);
   v.setUint32(0, hs, true);
   if (hs >= 40) {
-    v.setInt32(4, spec.width, true);
-    v.setInt32(8, spec.height, true);
-    v.setUint16(12, spec.planes ?? 1, true);
-    v.setUint16(14, spec.bitCount, true);
-    v.setUint32(16, spec.compression ?? 0, true);
-    v.setUint32(32, spec.colorsUsed ?? palette.length, true);
+    v.setInt32(4, fields.width, true);
+    v.setInt32(8, fields.height, true);
+    v.setUint16(12, fields.planes ?? 1, true);
+    v.setUint16(14, fields.bitCount, true);
+    v.setUint32(16, fields.compression ?? 0, true);
+    v.setUint32(32, fields.colorsUsed ?? palette.length, true);
   } else {
-    v.setUint16(4, spec.width, true);
-    v.setUint16(6, spec.height, true);
+    v.setUint16(4, fields.width, true);
+    v.setUint16(6, fields.height, true);
     v.setUint16(8, 1, true);
-    v.setUint16(10, spec.bitCount, true);
+    v.setUint16(10, fields.bitCount, true);
   }
   let at = hs;
   if (masks) {
@@ -167,6 +167,6 @@ export function encodeRle4Absolute(rows: readonly (readonly number[])[]): Uint8A
   return Uint8Array.from(out);
 }
 
-export function buildDib(spec: DibSpec, bits: Uint8Array): DibBytes {
-  return { header: dibHeader(spec), bits };
+export function buildDib(fields: DibFields, bits: Uint8Array): DibBytes {
+  return { header: dibHeader(fields), bits };
 }

@@ -1,7 +1,7 @@
 // EMF writer for tests: records as little-endian 32-bit fields, a header with
 // bounds and frame, and helpers for the records the renderer reads.
 
-export interface EmfBoundsSpec {
+export interface EmfRect {
   left: number;
   top: number;
   right: number;
@@ -48,8 +48,8 @@ export function concatEmfBytes(parts: readonly Uint8Array[]): Uint8Array {
 
 /** The 88-byte header record with Bounds and Frame. */
 export function emfHeader(
-  bounds: EmfBoundsSpec,
-  frame: EmfBoundsSpec = { left: 0, top: 0, right: 0, bottom: 0 },
+  bounds: EmfRect,
+  frame: EmfRect = { left: 0, top: 0, right: 0, bottom: 0 },
 ): Uint8Array {
   const body = new Uint8Array(80);
   const v = new DataView(body.buffer);
@@ -71,9 +71,9 @@ export function emfHeader(
 
 /** A whole file: header, the records, and an end-of-file record unless `eof` is false. */
 export function buildEmf(
-  bounds: EmfBoundsSpec,
+  bounds: EmfRect,
   records: readonly Uint8Array[],
-  opts: { frame?: EmfBoundsSpec; eof?: boolean } = {},
+  opts: { frame?: EmfRect; eof?: boolean } = {},
 ): Uint8Array {
   const parts = [emfHeader(bounds, opts.frame), ...records];
   if (opts.eof !== false) parts.push(emfRecord(14, [0, 0, 0]));

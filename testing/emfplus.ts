@@ -194,7 +194,7 @@ function pathGradientBrush(
   );
 }
 
-export interface PenSpec {
+export interface PenFields {
   width: number;
   brush?: Uint8Array;
   lineStyle?: number;
@@ -202,9 +202,9 @@ export interface PenSpec {
   extra?: [number, Uint8Array][];
 }
 
-function pen(spec: PenSpec): Uint8Array {
-  const fields: [number, Uint8Array][] = [...(spec.extra ?? [])];
-  if (spec.lineStyle !== undefined) fields.push([0x20, plusBytes(i32(spec.lineStyle))]);
+function pen(p: PenFields): Uint8Array {
+  const fields: [number, Uint8Array][] = [...(p.extra ?? [])];
+  if (p.lineStyle !== undefined) fields.push([0x20, plusBytes(i32(p.lineStyle))]);
   fields.sort((a, b) => a[0] - b[0]);
   const flags = fields.reduce((f, [bit]) => f | bit, 0);
   return plusBytes(
@@ -212,9 +212,9 @@ function pen(spec: PenSpec): Uint8Array {
     u32(0),
     u32(flags),
     u32(0),
-    f32(spec.width),
+    f32(p.width),
     ...fields.map(([, b]) => b),
-    spec.brush ?? solidBrush(0xff000000),
+    p.brush ?? solidBrush(0xff000000),
   );
 }
 

@@ -1,7 +1,7 @@
 // TIFF writer for tests: little-endian, one uncompressed 8-bit RGBA strip per
 // page, pages chained in order.
 
-export interface TiffPageSpec {
+export interface TiffPage {
   width: number;
   height: number;
   /** width × height × 4 bytes; a solid colour when `color` is given instead. */
@@ -17,7 +17,7 @@ interface Tag {
   values: number[];
 }
 
-export function writeTiff(pages: readonly TiffPageSpec[], opts: { loop?: boolean } = {}): Uint8Array {
+export function writeTiff(pages: readonly TiffPage[], opts: { loop?: boolean } = {}): Uint8Array {
   const chunks: Uint8Array[] = [];
   let size = 8;
   const head = new Uint8Array(8);

@@ -9,7 +9,7 @@ export interface WmfPlaceable {
   unitsPerInch?: number;
 }
 
-export interface WmfFileSpec {
+export interface WmfFileFields {
   placeable?: WmfPlaceable;
   records: Uint8Array[];
   /** Appends the end record (default true). */
@@ -55,21 +55,21 @@ function colorWords(rgb: number): [number, number] {
   return [r | (g << 8), b];
 }
 
-export function wmfFile(spec: WmfFileSpec): Uint8Array {
+export function wmfFile(fields: WmfFileFields): Uint8Array {
   const parts: Uint8Array[] = [];
-  if (spec.placeable) {
+  if (fields.placeable) {
     const p = new Uint8Array(22);
     const v = new DataView(p.buffer);
     v.setUint32(0, 0x9ac6cdd7, true);
-    v.setInt16(6, spec.placeable.left, true);
-    v.setInt16(8, spec.placeable.top, true);
-    v.setInt16(10, spec.placeable.right, true);
-    v.setInt16(12, spec.placeable.bottom, true);
-    v.setUint16(14, spec.placeable.unitsPerInch ?? 96, true);
+    v.setInt16(6, fields.placeable.left, true);
+    v.setInt16(8, fields.placeable.top, true);
+    v.setInt16(10, fields.placeable.right, true);
+    v.setInt16(12, fields.placeable.bottom, true);
+    v.setUint16(14, fields.placeable.unitsPerInch ?? 96, true);
     parts.push(p);
   }
-  const records = [...spec.records];
-  if (spec.eof !== false) records.push(wmfRecord(0x0000));
+  const records = [...fields.records];
+  if (fields.eof !== false) records.push(wmfRecord(0x0000));
   const body = concatBytes(records);
   const h = new Uint8Array(18);
   const hv = new DataView(h.buffer);
@@ -168,7 +168,7 @@ export function wmfExtTextOut(
   return wmfRawRecord(0x0a32, params);
 }
 
-export interface WmfFontSpec {
+export interface WmfFontFields {
   height: number;
   weight?: number;
   italic?: boolean;
@@ -177,7 +177,7 @@ export interface WmfFontSpec {
   face?: string;
 }
 
-export function wmfCreateFont(f: WmfFontSpec): Uint8Array {
+export function wmfCreateFont(f: WmfFontFields): Uint8Array {
   const face = latin1(f.face ?? "");
   const params = new Uint8Array(18 + Math.min(32, face.length + 1));
   const v = new DataView(params.buffer);

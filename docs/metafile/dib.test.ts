@@ -3,7 +3,7 @@ import {
   buildDib,
   buildEmf,
   type DibBytes,
-  type DibSpec,
+  type DibFields,
   decodePngDataUrl,
   dibRows,
   emf,
@@ -179,7 +179,7 @@ describe("decoding", () => {
     expect(img && pixel(img, 1, 0)).toEqual(entries === 2 ? GREEN : [0, 0, 0, 255]);
   });
 
-  it.each<[string, DibSpec, number, Px]>([
+  it.each<[string, DibFields, number, Px]>([
     [
       "16-bit 0x7FFF without masks is white",
       { width: 1, height: 1, bitCount: 16 },
@@ -199,8 +199,8 @@ describe("decoding", () => {
       0x80102030,
       [0x10, 0x20, 0x30, 128],
     ],
-  ])("%s", (_n, spec, value, want) => {
-    const img = decode(buildDib(spec, dibRows(spec.bitCount, 1, [[value]])));
+  ])("%s", (_n, fields, value, want) => {
+    const img = decode(buildDib(fields, dibRows(fields.bitCount, 1, [[value]])));
     expect(img && pixel(img, 0, 0)).toEqual(want);
   });
 
@@ -260,7 +260,7 @@ describe("decoding", () => {
     expect(rle4 && pixel(rle4, 0, 0)).toEqual([0, 0, 0, 0]);
   });
 
-  it.each<[string, DibSpec]>([
+  it.each<[string, DibFields]>([
     ["width 8193", { width: 8193, height: 1, bitCount: 24 }],
     ["height 0", { width: 1, height: 0, bitCount: 24 }],
     ["compression 4", { width: 1, height: 1, bitCount: 24, compression: 4 }],
@@ -269,8 +269,8 @@ describe("decoding", () => {
     ["2 planes", { width: 1, height: 1, bitCount: 24, planes: 2 }],
     ["RLE8 with 4 bits", { width: 1, height: 1, bitCount: 4, compression: 1, palette: PAL }],
     ["bit fields with 24 bits", { width: 1, height: 1, bitCount: 24, compression: 3, masks: [1, 2, 4] }],
-  ])("refuses %s", (_n, spec) => {
-    expect(decode(buildDib(spec, new Uint8Array(16)))).toBeNull();
+  ])("refuses %s", (_n, fields) => {
+    expect(decode(buildDib(fields, new Uint8Array(16)))).toBeNull();
   });
 
   it("refuses a colour table or bits past the end of the file", () => {

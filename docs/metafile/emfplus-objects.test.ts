@@ -154,8 +154,8 @@ describe("pens", () => {
       },
       { color: "rgba(255,0,0,1.000)" },
     ],
-  ])("%s", (_name, spec, expected) => {
-    expect(penOf(plus.pen(spec))).toMatchObject(expected);
+  ])("%s", (_name, fields, expected) => {
+    expect(penOf(plus.pen(fields))).toMatchObject(expected);
   });
 
   it("refuses pen data below 20 bytes", () => {
