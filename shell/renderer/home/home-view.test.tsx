@@ -261,6 +261,23 @@ describe("quick-create cards and projects", () => {
     expect(fake.callsOf("newSheet")[0]?.args).toEqual([{ projectId: "proj-a" }]);
   });
 
+  it.each([
+    [true, "On", false, 4],
+    [false, "Off", true, 0],
+  ])(
+    "with AI %s the switch reads %s, asks for %s and %d cards carry the AI chip",
+    async (on, label, next, chips) => {
+      const asked: boolean[] = [];
+      uninstall = fake.install();
+      await renderHome({ aiEnabled: on, onAiToggle: (value) => asked.push(value) });
+      const toggle = screen.getByRole("switch", { name: "Turn all AI features on or off" });
+      expect(toggle.textContent).toBe(label);
+      fireEvent.click(toggle);
+      expect(asked).toEqual([next]);
+      expect(document.querySelectorAll(".home-card .home-ai-chip")).toHaveLength(chips);
+    },
+  );
+
   it("leaves the main area empty when the selected project has gone", async () => {
     uninstall = fake.install();
     await renderHome();

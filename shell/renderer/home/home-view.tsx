@@ -529,7 +529,7 @@ function QuickCards({
           <span className="home-card-text">
             <span className="home-card-title">
               {t(card.kind)}
-              {aiEnabled ? <span className="home-ai-chip">AI</span> : null}
+              {aiEnabled ? <span className="home-ai-chip">{t("aiToggleLabel")}</span> : null}
             </span>
             <span className="home-card-sub">{card.sub}</span>
           </span>
