@@ -240,6 +240,34 @@ describe("staging on macOS", () => {
     expect(fs.existsSync(path.join(work, "staged"))).toBe(false);
     expect(fs.readFileSync(path.join(work, "swap.log"), "utf8")).toContain(logged);
   });
+  it("its swap script gives up after 600 tests half a second apart and touches nothing while the app runs", async () => {
+    const { bundle, work, file } = setUp("zip");
+    const running = spawn("/bin/sleep", ["30"], { stdio: "ignore" });
+    try {
+      const stage = (wait?: { tries: number; intervalS: number }) =>
+        stageMacUpdate({
+          file: { ...file },
+          work,
+          bundle,
+          bundleId: BUNDLE_ID,
+          current: "1.2.0",
+          pid: running.pid ?? 0,
+          verified: true,
+          run: fakeMac(good).run,
+          ...(wait ? { wait } : {}),
+        });
+      const byDefault = fs.readFileSync((await stage()).script, "utf8");
+      expect(byDefault).toMatch(/-ge 600 \]; then exit 1/);
+      expect(byDefault).toContain("sleep 0.5");
+      fs.writeFileSync(file.path, "archive");
+      const staged = await stage({ tries: 3, intervalS: 0.02 });
+      expect(await runScript(staged.script, ["relaunch"])).toBe(1);
+      expect(bundleAppVersion(bundle)).toBe("1.2.0");
+      expect(fs.existsSync(`${bundle}.previous`)).toBe(false);
+    } finally {
+      running.kill("SIGKILL");
+    }
+  });
 });
 
 describe("the version of a bundle's package manifest", () => {
@@ -287,7 +315,7 @@ describe("staging an AppImage", () => {
     for (const child of children.splice(0)) child.kill("SIGKILL");
   });
 
-  const setUp = async (tries: number) => {
+  const setUp = async () => {
     const home = path.join(tmp(), "it's mine");
     fs.mkdirSync(home);
     const appImage = path.join(home, "Ventry Quendle Office.AppImage");
@@ -305,7 +333,7 @@ describe("staging an AppImage", () => {
       work,
       appImage,
       pid: running.pid ?? 0,
-      wait: { tries, intervalS: 0.02 },
+      wait: { intervalS: 0.02 },
     });
     return { appImage, copy, marker, running, staged, work };
   };
@@ -314,7 +342,7 @@ describe("staging an AppImage", () => {
     ["with", ["relaunch"], true],
     ["without", [], false],
   ])("replaces the AppImage once the process ends, %s a relaunch", async (_title, args, relaunched) => {
-    const { appImage, copy, marker, running, staged, work } = await setUp(600);
+    const { appImage, copy, marker, running, staged, work } = await setUp();
     expect(staged).toEqual({ script: path.join(work, "swap.sh"), version: "1.4.0" });
     checkSyntax(staged.script);
     const done = runScript(staged.script, args);
@@ -335,15 +363,7 @@ describe("staging an AppImage", () => {
     }
   });
 
-  it("gives up after the bound when the process never ends and touches nothing", async () => {
-    const { appImage, copy, staged } = await setUp(3);
-    expect(await runScript(staged.script, ["relaunch"])).toBe(1);
-    expect(fs.readFileSync(appImage, "utf8")).toBe("old build");
-    expect(fs.existsSync(copy)).toBe(true);
-    expect(fs.existsSync(`${appImage}.new`)).toBe(false);
-  });
-
-  it("waits 600 tests half a second apart by default", async () => {
+  it("waits for the process without a limit, testing every half second by default", async () => {
     const work = path.join(tmp(), "w");
     fs.mkdirSync(work);
     const appImage = path.join(tmp(), "A.AppImage");
@@ -355,8 +375,8 @@ describe("staging an AppImage", () => {
     };
     const { script } = await stageAppImageUpdate({ file, work, appImage, pid: 77 });
     const text = fs.readFileSync(script, "utf8");
-    expect(text).toMatch(/-ge 600 \]; then exit 1/);
-    expect(text).toContain("sleep 0.5");
+    expect(text).toContain("while kill -0 77 2>/dev/null; do\n  sleep 0.5\ndone\n");
+    expect(text).not.toContain("exit 1");
     checkSyntax(script);
   });
 
