@@ -42,7 +42,7 @@ export interface EmfPlusState extends ClipHolder {
   assembly: PlusAssembly;
   /**
    * Renderable bounds of the file in device units, which GDI drawing is fitted from; when
-   * null they are read from the EMF header at the start of the byte view.
+   * null, device units are scaled by the requested scale alone.
    */
   bounds: EmfBounds | null;
 }
@@ -71,7 +71,7 @@ export interface EmfPlusReplayContext extends ClipHolder {
 
 /**
  * A fresh state for one EMF file. Pass the file's renderable bounds (the rectangle its GDI
- * records are fitted from); without them they are read from the file's header.
+ * records are fitted from) to place EMF+ drawing in register with them.
  */
 export function createEmfPlusState(bounds?: EmfBounds | null): EmfPlusState {
   return {
@@ -88,32 +88,17 @@ export function createEmfPlusState(bounds?: EmfBounds | null): EmfPlusState {
   };
 }
 
-/** Bounds of an EMF header at offset 0, else its frame from 0, 0; null when neither is usable. */
-function headerBounds(view: DataView): EmfBounds | null {
-  if (view.byteLength < 88 || view.getUint32(0, true) !== 1) return null;
-  const left = view.getInt32(8, true);
-  const top = view.getInt32(12, true);
-  const right = view.getInt32(16, true);
-  const bottom = view.getInt32(20, true);
-  if (right - left > 0 && bottom - top > 0) return { left, top, right, bottom };
-  const frameW = view.getInt32(32, true) - view.getInt32(24, true);
-  const frameH = view.getInt32(36, true) - view.getInt32(28, true);
-  if (frameW > 0 && frameH > 0) return { left: 0, top: 0, right: frameW, bottom: frameH };
-  return null;
-}
-
 /**
  * The fit of the file's GDI drawing: bounds' origin at the canvas corner, the bounds stretched
  * over the canvas. Without bounds, device units are scaled by the requested scale alone.
  */
 export function plusPlacement(
-  view: DataView,
   state: EmfPlusState,
   canvasW: number,
   canvasH: number,
   dpiScale: number,
 ): PlusPlacement {
-  const b = state.bounds ?? headerBounds(view);
+  const b = state.bounds;
   if (!b || !(canvasW > 0) || !(canvasH > 0)) {
     const s = Number.isFinite(dpiScale) && dpiScale > 0 ? dpiScale : 1;
     return { left: 0, top: 0, sx: s, sy: s };
@@ -295,7 +280,7 @@ export function replayEmfPlusRecords(
     deferredImages: [],
     dpiScale,
     fontFamilyMap,
-    placement: plusPlacement(view, st, canvasW, canvasH, dpiScale),
+    placement: plusPlacement(st, canvasW, canvasH, dpiScale),
     get clipRegion(): ClipRegion {
       return st.clipRegion;
     },
