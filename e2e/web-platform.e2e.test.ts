@@ -144,6 +144,25 @@ describe("menus", () => {
     expect(ran).toEqual(["paste", "closed"]);
   });
 
+  it("open the application menu with F10 and run the item chosen in it", async () => {
+    const ran: string[] = [];
+    platform.menus.setApplicationMenu(
+      platform.menus.build([
+        { label: "File", submenu: [{ label: "Export", click: () => ran.push("export") }] },
+      ]),
+    );
+    const frame = await frameOf(view);
+    const file = host.locator('[role="menuitem"][data-label="File"]');
+    for (let i = 0; !(await file.isVisible()) && i < 50; i++) {
+      await frame.press("#field", "F10");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await file.hover();
+    await host.locator('[role="menuitem"][data-label="Export"]').click();
+    for (let i = 0; ran.length === 0 && i < 50; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(ran).toEqual(["export"]);
+  });
+
   it("run the application menu item of an accelerator pressed in a page, with that page", async () => {
     const clicks: (number | null)[] = [];
     platform.menus.setApplicationMenu(

@@ -80,6 +80,9 @@ export interface WebPlatform extends Platform {
   web: WebControl;
 }
 
+/** The key that opens the application menu, since windows show no menu bar. */
+export const MENU_KEY = "F10";
+
 function defaultMode(): BrowserMode {
   const setting = process.env.OSTREL_WEB_BROWSER;
   if (setting === "window" || setting === "headless" || setting === "none") return setting;
@@ -96,6 +99,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const hostWaiters = new Map<WebWindow, (() => void)[]>();
   let server: LoopbackServer | null = null;
   let menusControl: ReturnType<typeof createMenus>["control"] | null = null;
+  let menus: ReturnType<typeof createMenus>["menus"] | null = null;
   let userDataDir = () => "";
 
   const world: WebWorld = {
@@ -121,9 +125,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     requestQuit: () => {},
     primaryBounds: () => screen.getPrimaryDisplay().workArea,
     displayBoundsFor: (rect) => screen.getDisplayMatching(rect).bounds,
-    accelerators: () => menusControl?.accelerators() ?? [],
+    accelerators: () => [...(menusControl?.accelerators() ?? []), MENU_KEY],
     pressAccelerator: (accelerator, page) => {
-      menusControl?.pressAccelerator(accelerator, page);
+      if (menusControl?.pressAccelerator(accelerator, page)) return;
+      // The window shows no menu bar: the menu key opens the application menu in the overlay.
+      const menu = menus?.getApplicationMenu() ?? null;
+      const win = (page?.window ?? world.focusedWindow ?? world.windows[0] ?? null) as WebWindow | null;
+      if (accelerator === MENU_KEY && menu && win) void menus?.popup(menu, { window: win, x: 0, y: 0 });
     },
     hostReport: (report) => {
       if (report.screenWidth > 0 && report.screenHeight > 0) {
@@ -151,8 +159,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const pages = createPagesService(world);
   const menusPart = createMenus({ app, windows, pages });
   menusControl = menusPart.control;
+  menus = menusPart.menus;
   (menusPart.control as unknown as { onChange(fn: () => void): void }).onChange(() => {
-    const list = menusPart.control.accelerators();
+    const list = world.accelerators();
     for (const win of world.windows) win.hostNotice({ t: "accelerators", list });
     for (const page of world.pages.values()) page.pushAccelerators(list);
   });
