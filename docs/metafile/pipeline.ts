@@ -284,9 +284,8 @@ function replayEmf(
       }
     } catch (e) {
       // One bad record loses only itself: the canvas refused it or it read past its bytes.
+      // (An EMF+ comment skips its own bad records and always hands back the identity.)
       warn(`EMR record type ${type} at offset ${off} skipped: ${errText(e)}`);
-      // EMF records draw under the identity; a comment that failed midway may have left its own.
-      if (type === EMR_COMMENT) ctx.setTransform(1, 0, 0, 1, 0, 0);
     }
     off += size;
   }
