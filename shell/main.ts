@@ -1,7 +1,7 @@
 // The application's main entry: picks the platform implementation, then runs the shell's load
 // steps; the platform's ready event starts the ready sequence.
 
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
@@ -16,6 +16,7 @@ import {
   installOfflineSpellcheck,
   installSupportPrompt,
   installUpdater,
+  runDetached,
   runLoadSteps,
 } from "./app/index.ts";
 
@@ -64,9 +65,7 @@ const ctx = createShellContext(chosen.platform, {
       );
     }),
   killProcess: (pid) => process.kill(pid, "SIGKILL"),
-  startDetached: (command, args) => {
-    spawn(command, args, { detached: true, stdio: "ignore" }).unref();
-  },
+  startDetached: runDetached,
 });
 // The neighbouring shell areas offer their services to the run before the load steps use them.
 installAppMenus(ctx);

@@ -52,6 +52,7 @@ import {
   sidecarPath,
 } from "./startup-paths.ts";
 import { registerTabsIpc } from "./tab-requests.ts";
+import { windowsInstallCommand } from "./updates.ts";
 
 export const LOCK_RETRIES = 20;
 export const LOCK_RETRY_MS = 150;
@@ -308,10 +309,11 @@ export function onWillQuit(ctx: ShellContext): void {
         file: update.file,
       });
     }
+    const windows = app.os === "win32" ? windowsInstallCommand(update, relaunch) : null;
     if (update.script) {
       ctx.startDetached("/bin/sh", [update.script, ...(relaunch ? ["relaunch"] : [])]);
-    } else if (app.os === "win32" && update.installer) {
-      ctx.startDetached(update.installer, ["/S", ...(relaunch ? ["--force-run"] : [])]);
+    } else if (windows) {
+      ctx.startDetached(windows.command, windows.args);
     }
   } catch {
     // The process ends regardless.

@@ -9,6 +9,7 @@ import { APP_SETTINGS_PATH, getUiLang, readAppSettings, writeAppSetting } from "
 import { createHomeFileGuard } from "./home-file-guard.ts";
 import { setShellLanguageSource } from "./messages.ts";
 import { createShellContext } from "./shell-context.ts";
+import { onWillQuit } from "./startup.ts";
 import { archMatches, compareVersions, parseInstallerName } from "./update-names.ts";
 import { shq, type ToolRunner } from "./update-staging.ts";
 import { UPDATE_STRINGS } from "./update-strings.ts";
@@ -18,10 +19,10 @@ import {
   failedInstallMessage,
   handOverPendingUpdate,
   installUpdater,
-  launchPendingUpdate,
   macBundleOf,
   pickUpdate,
   registerUpdateChannels,
+  runDetached,
   sourceLabel,
   UPDATE_CHANNELS,
   updateSupported,
@@ -221,6 +222,13 @@ describe("install bookkeeping and facts of the run", () => {
     expect(windowsInstallCommand({ installer: "C:\\t\\i.exe" }, false)?.args).toEqual(["/S"]);
     expect(windowsInstallCommand(null, true)).toBeNull();
   });
+
+  it("starts a detached program that cannot be found without an error reaching the application", async () => {
+    const missing = path.join(path.sep, "no-such-folder-of-this-test", "program");
+    expect(() => runDetached(missing, ["/S"])).not.toThrow();
+    // A spawn failure arrives as an event on the next turns; unhandled, it would fail this run.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
 });
 
 const LINUX_NAME = "Ventry-Quendle-Office-1.4.0-x86_64.AppImage";
@@ -257,7 +265,7 @@ describe("the update channels", () => {
     const guard = createHomeFileGuard({ homePageId: () => window.page.id, listedPaths: () => [] });
     const detached: string[][] = [];
     const timers: number[] = [];
-    const clock = { now: 1_000_000 };
+    const clock = { now: Date.now() };
     const updater = createUpdater({
       platform,
       env: { APPIMAGE: path.join(apps, "Ventry Quendle Office.AppImage") },
@@ -266,7 +274,6 @@ describe("the update channels", () => {
       bundleId: "example.ventry.quendle",
       pid: 4242,
       lang: () => "en",
-      runDetached: (command, args) => detached.push([command, ...args]),
       now: () => clock.now,
       schedule: (_fn, ms) => timers.push(ms),
       tmpDir: work,
@@ -285,9 +292,18 @@ describe("the update channels", () => {
       }
       return file;
     };
+    // The will-quit step of the running shell, handed this updater's pending update.
+    const quit = () =>
+      onWillQuit(
+        createShellContext(platform, {
+          startDetached: (command, args) => detached.push([command, ...args]),
+          neighbours: { takePendingUpdate: () => handOverPendingUpdate(updater) },
+        }),
+      );
     return {
       platform,
       updater,
+      quit,
       home: platform.harness.page(window.page),
       other: platform.harness.page(stranger.page),
       dialogs: platform.harness.dialogs,
@@ -464,11 +480,11 @@ describe("the update channels", () => {
     await run.home.invoke(UPDATE_CHANNELS.pickFile);
     await run.home.invoke(UPDATE_CHANNELS.install, file);
     const script = run.updater.pending?.staged?.script ?? "";
-    run.clock.now += later;
-    launchPendingUpdate(run.updater);
+    if (run.updater.pending) run.updater.pending.requestedAt = Date.now() - later;
+    run.quit();
     expect(run.detached).toEqual([["/bin/sh", script, ...(relaunch ? ["relaunch"] : [])]]);
     expect(readAppSettings(run.settings).updateAttempt).toEqual({ version: "1.4.0", file });
-    launchPendingUpdate(run.updater);
+    run.quit();
     expect(run.detached).toHaveLength(1);
   });
 
@@ -493,7 +509,7 @@ describe("the update channels", () => {
     });
     expect(run.updater.pending).toBeNull();
     run.updater.pending = pending;
-    launchPendingUpdate(run.updater);
+    run.quit();
     expect(run.detached).toEqual([[pending?.installer, "/S", "--force-run"]]);
   });
 

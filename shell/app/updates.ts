@@ -51,8 +51,6 @@ export const UPDATE_ATTEMPT_KEY = "updateAttempt";
 export const UPDATE_FAILED_KEY = "updateFailed";
 /** The quit follows a staged install after this delay. */
 export const UPDATE_QUIT_DELAY_MS = 50;
-/** A quit sooner than this after the request starts the new version again. */
-export const RELAUNCH_WINDOW_MS = 120_000;
 /** The filter name of the update-file dialog. */
 export const UPDATE_FILE_FILTER_NAME = "Ventry Quendle Office";
 
@@ -231,7 +229,7 @@ export function sourceLabel(source: string, home: string): string {
 
 /** The Windows installer copy with its silent switch, and start-after-install when relaunching. */
 export function windowsInstallCommand(
-  pending: Pick<PendingUpdate, "installer"> | null,
+  pending: { installer?: string | undefined } | null,
   relaunch: boolean,
 ): { command: string; args: string[] } | null {
   if (!pending?.installer) return null;
@@ -271,7 +269,6 @@ export interface UpdaterDeps {
   lang?: () => UiLang;
   publisherKey?: string;
   runTool?: ToolRunner;
-  runDetached?: DetachedRunner;
   now?: () => number;
   /** Runs `fn` after `ms` (the quit after staging). */
   schedule?: (fn: () => void, ms: number) => void;
@@ -506,32 +503,6 @@ export function handOverPendingUpdate(u: Updater): PendingUpdateInfo | null {
 }
 
 /**
- * Will quit: the pending update, if any, is recorded as attempted and launched detached, with
- * the relaunch argument when the quit came soon after the request. Failures are ignored.
- */
-export function launchPendingUpdate(u: Updater): void {
-  const pending = takePendingUpdate(u);
-  if (!pending) return;
-  const { app } = u.deps.platform;
-  const relaunch = (u.deps.now ?? Date.now)() - pending.requestedAt < RELAUNCH_WINDOW_MS;
-  const detached = u.deps.runDetached ?? runDetached;
-  try {
-    if (pending.staged || app.os === "win32") {
-      const attempt: UpdateAttempt = { version: pending.file.version, file: pending.file.path };
-      writeAppSetting(settingsFile(u), UPDATE_ATTEMPT_KEY, attempt);
-    }
-    if (pending.staged) {
-      detached("/bin/sh", relaunch ? [pending.staged.script, "relaunch"] : [pending.staged.script]);
-    } else if (app.os === "win32") {
-      const command = windowsInstallCommand(pending, relaunch);
-      if (command) detached(command.command, command.args);
-    }
-  } catch (error) {
-    console.warn("[update] could not launch the update:", error instanceof Error ? error.message : error);
-  }
-}
-
-/**
  * Wires the updater into a run: the start-up bookkeeping's `failedInstall`, the will-quit
  * hand-over and the five Home channels. Call before the load steps, which register the channels.
  */
@@ -546,7 +517,6 @@ export function installUpdater(
     guard: () => ctx.homeGuard,
     bundleId: options.bundleId,
     pid: ctx.pid,
-    runDetached: (command, args) => ctx.startDetached(command, [...args]),
     tmpDir: os.tmpdir(),
     ...(options.lang ? { lang: options.lang } : {}),
     ...(options.publisherKey !== undefined ? { publisherKey: options.publisherKey } : {}),
