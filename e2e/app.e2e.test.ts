@@ -1,7 +1,7 @@
 // The application in the machine's Chromium: the real main process on a temporary user-data
 // folder, a second launch that hands a generated DOCX over, and what the browser shows.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -22,6 +22,9 @@ let env: NodeJS.ProcessEnv;
 let app: ChildProcess | null = null;
 let browser: Browser | null = null;
 let host: Page;
+const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
+/** Where the shell page draws a tab's title. */
+const tabSelector = (id: string) => `[role="tab"][data-tab-id="${id}"] .tab-title`;
 
 /** Runs the application; resolves the first stdout match of `pattern`. */
 function launch(args: string[], pattern: RegExp): { child: ChildProcess; found: Promise<string> } {
@@ -84,12 +87,19 @@ beforeAll(async () => {
     // The editor pages of this run are the stand-in pages.
     DOCS_RENDERER_URL: pathToFileURL(path.join(root, "docs", "page", "index.html")).href,
   };
-  // While the shell page is not built, a small page of this test draws the tab strip.
-  if (!existsSync(path.join(root, "shell", "renderer", "index.html"))) {
-    env.SHELL_RENDERER_URL = pathToFileURL(
-      path.join(import.meta.dirname, "fixtures", "shell-page.html"),
-    ).href;
+  // The shell page as its build script makes it.
+  const build = spawnSync(
+    process.execPath,
+    [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"],
+    {
+      cwd: root,
+      encoding: "utf8",
+    },
+  );
+  if (build.status !== 0 || !existsSync(builtPage)) {
+    throw new Error(`the shell page did not build:\n${build.stdout}${build.stderr}`);
   }
+  env.SHELL_RENDERER_URL = pathToFileURL(builtPage).href;
   const first = launch([], /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)/);
   app = first.child;
   browser = await chromium.connectOverCDP(await first.found);
@@ -137,13 +147,10 @@ it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the to
   const box = await host.locator(`iframe[data-page="${docs.id}"]`).boundingBox();
   const viewport = await host.evaluate(() => ({ width: innerWidth, height: innerHeight }));
   expect(box).toEqual({ x: 0, y: 40, width: viewport.width, height: viewport.height - 40 });
-  if (env.SHELL_RENDERER_URL) {
-    await shell.waitForSelector('[data-tab="t1"]');
-    expect(await shell.locator("[data-tab]").allTextContents()).toEqual([
-      "Ventry Quendle Office",
-      "Quarterly Report.docx",
-    ]);
-  }
+  // The strip as drawn: Home and the new tab with the file's name.
+  await shell.waitForSelector(tabSelector("t1"));
+  expect(await shell.locator(tabSelector("t1")).textContent()).toBe("Quarterly Report.docx");
+  expect(await shell.locator(tabSelector("home")).count()).toBe(1);
   const tabs = await tabList(shell);
   expect(tabs.map((t) => [t.kind, t.title, t.active])).toEqual([
     ["home", "Ventry Quendle Office", false],
