@@ -15,21 +15,26 @@ export interface DocBodyScan {
   innerEnd: number;
 }
 
-const BODY_OPEN_SOURCE = `<w:body(?:\\s(?:[^>"']|"[^"]*"|'[^']*')*)?>`;
+/**
+ * The position just after the first "<w:body" opening tag that is not
+ * self-closed, or -1. Tags are walked once with the raw tag scan, so start
+ * tags left open cost one pass, and markup inside comments or quoted
+ * attribute values is not taken for the body.
+ */
+function bodyOpenEnd(documentXml: string): number {
+  let pos = 0;
+  for (;;) {
+    const tag = nextRawTag(documentXml, pos);
+    if (!tag) return -1;
+    pos = tag.end;
+    if (tag.closing || tag.selfClosing || tag.name !== "w:body") continue;
+    if (documentXml.startsWith("<w:body", tag.start)) return tag.end;
+  }
+}
 
 /** The top-level elements of the body, in order, with their spans in the document text. */
 export function scanBody(documentXml: string): DocBodyScan {
-  let bodyEnd = -1;
-  // A fresh pattern per call: the scan keeps all of its position state locally.
-  const bodyOpen = new RegExp(BODY_OPEN_SOURCE, "g");
-  for (;;) {
-    const m = bodyOpen.exec(documentXml);
-    if (!m) break;
-    // "<w:body/>" does not open a body.
-    if (m[0].endsWith("/>")) continue;
-    bodyEnd = m.index + m[0].length;
-    break;
-  }
+  const bodyEnd = bodyOpenEnd(documentXml);
   if (bodyEnd < 0) throw new Error("document.xml has no <w:body> element");
   const elements: DocBodyElement[] = [];
   let depth = 0;

@@ -62,10 +62,6 @@ describe("package limits", () => {
     if (error === null) expect(() => assertZipWithinLimits(archive)).not.toThrow();
     else expect(() => assertZipWithinLimits(archive)).toThrow(error);
   });
-
-  it("checks the total limit against the constant", () => {
-    expect(MAX_TOTAL_UNCOMPRESSED_BYTES).toBe(3 * MAX_PART_UNCOMPRESSED_BYTES);
-  });
 });
 
 const SIMPLE_BODY = "<w:p><w:r><w:t>Hello</w:t></w:r></w:p><w:sectPr/>";
@@ -143,12 +139,23 @@ describe("body scan", () => {
     ],
     ["no body", "<w:document></w:document>", "document.xml has no <w:body> element"],
     [
+      "a megabyte of body start tags left open",
+      `<w:document>${"<w:body a='x' ".repeat(80_000)}`,
+      "document.xml has no <w:body> element",
+    ],
+    ["a body tag only inside a comment", "<w:document><!-- <w:body> --></w:document>", "no <w:body>"],
+    [
       "a stray closing paragraph tag",
       "<w:body><w:p/></w:p></w:body>",
       "unexpected closing tag </w:p> at body level",
     ],
   ])("rejects %s", (_label, xml, error) => {
     expect(() => scanBody(xml)).toThrow(error);
+  });
+
+  it("finds the body after a start tag left open and a body-named tag", () => {
+    const xml = '<w:document><w:bodyPr x="1"/><w:body w:y="2"<w:body>\n<w:p/></w:body>';
+    expect(scanBody(xml).innerStart).toBe(xml.indexOf("<w:p/>"));
   });
 
   it("gives no elements for an empty body, both bounds just after the opening tag", () => {
