@@ -14,7 +14,6 @@ import { scanBody } from "./body-scan.ts";
 import {
   assertZipWithinLimits,
   MAX_PART_UNCOMPRESSED_BYTES,
-  MAX_TOTAL_UNCOMPRESSED_BYTES,
   MAX_ZIP_PARTS,
 } from "./package.ts";
 import { parseDocx } from "./parse-docx.ts";
