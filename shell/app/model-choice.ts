@@ -50,8 +50,9 @@ async function chooseModel(ctx: ShellContext, calls: ModelChoiceCalls, signal: A
     for (const model of candidates) {
       if (!live()) return;
       const tokens = await calls.contextTokens(baseUrl, model);
-      if (await calls.answers(baseUrl, model, signal, tokens)) {
-        if (!live()) return;
+      const answered = await calls.answers(baseUrl, model, signal, tokens);
+      if (!live()) return;
+      if (answered) {
         pick = model;
         break;
       }
