@@ -14,7 +14,7 @@ export async function bundlePreload(file: string): Promise<string> {
   if (cached && cached.mtimeMs === info.mtimeMs) return cached.code;
   let code: string;
   if (/\.[cm]?tsx?$/.test(file)) {
-    // esbuild comes with the TypeScript runner the development runs already use.
+    // esbuild bundles a TypeScript bridge script for the browser.
     const esbuild = (await import("esbuild").catch(() => null)) as typeof import("esbuild") | null;
     if (!esbuild) throw new PreloadError("a TypeScript bridge script needs esbuild to be served");
     const result = await esbuild.build({
