@@ -6,7 +6,7 @@ import { isMetafileMime, isTiffMime, metafileToDataUrl, tiffToDataUrl } from "..
 import type { DocBodyElement } from "./body-scan.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import { firstSection, startTagPattern, tagAttr } from "./raw-xml.ts";
-import type { DocRelationship } from "./relationships.ts";
+import { type DocRelationship, relTargetPath } from "./relationships.ts";
 
 export const EMU_PER_PX = 9525;
 export const EMU_PER_PT = 12700;
@@ -59,12 +59,6 @@ export interface DocImageMeta {
   imageOffsetYEmu?: number;
   imagePosH?: "left" | "center" | "right";
   imagePosV?: "top" | "center" | "bottom";
-}
-
-/** The package path of a relationship target of a part in the "word/" folder. */
-export function relTargetPath(target: string): string {
-  const path = target.startsWith("/") ? target.slice(1) : `word/${target}`;
-  return path.startsWith("word/../") ? path.slice("word/../".length) : path;
 }
 
 /** The MIME type of a part path by its extension, or undefined when it is not a picture. */

@@ -30,6 +30,16 @@ export async function parseRels(
   return rels;
 }
 
+/**
+ * The package path of a target of a part in the "word/" folder: "/" makes it
+ * package-absolute, anything else is relative to "word/", and one leading
+ * "word/../" is dropped so that targets climbing out of the folder start at the root.
+ */
+export function relTargetPath(target: string): string {
+  const path = target.startsWith("/") ? target.slice(1) : `word/${target}`;
+  return path.startsWith("word/../") ? path.slice("word/../".length) : path;
+}
+
 /** The package path of the part a relationship of the main part points to, or null (missing or external). */
 export function relPartPath(
   ctx: { readonly rels: ReadonlyMap<string, DocRelationship> },
@@ -38,6 +48,5 @@ export function relPartPath(
   if (!rId) return null;
   const rel = ctx.rels.get(rId);
   if (!rel || rel.targetMode === "External") return null;
-  const path = rel.target.startsWith("/") ? rel.target.slice(1) : `word/${rel.target}`;
-  return path.startsWith("word/../") ? path.slice("word/../".length) : path;
+  return relTargetPath(rel.target);
 }
