@@ -158,6 +158,29 @@ describe("shell page", () => {
     else expect(strip).toBeLessThan(60);
   });
 
+  it("refuses WebSockets to any other loopback port while its own connection works", async () => {
+    const blocked = await shell.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), {
+            once: true,
+          });
+          try {
+            new WebSocket("ws://127.0.0.1:9/");
+          } catch {
+            resolve("connect-src");
+          }
+          setTimeout(() => resolve("allowed"), 3000);
+        }),
+    );
+    expect(blocked).toBe("connect-src");
+    // The bridge runs over the page's own socket: a request still answers.
+    const lang = await shell.evaluate(() =>
+      (window as unknown as { lorvane: { getLanguage(): Promise<string> } }).lorvane.getLanguage(),
+    );
+    expect(lang).toBe("de");
+  });
+
   it("shows three document tabs after Home, the newest active", async () => {
     for (let i = 0; i < 3; i++) {
       await shell.evaluate(() =>
