@@ -9,6 +9,9 @@ export interface TiffPage {
   color?: [number, number, number, number];
   /** Strip bytes actually written (to declare a page larger than its data). */
   dataBytes?: number;
+  /** Declared sample layout (the pixels written stay 8-bit RGBA): 8 bits, 4 samples by default. */
+  bitsPerSample?: number;
+  samplesPerPixel?: number;
 }
 
 interface Tag {
@@ -37,7 +40,7 @@ export function writeTiff(pages: readonly TiffPage[], opts: { loop?: boolean } =
     if (data.length & 1) chunks.push(new Uint8Array(1));
     const bpsOff = size;
     const bps = new Uint8Array(8);
-    for (let i = 0; i < 4; i++) new DataView(bps.buffer).setUint16(i * 2, 8, true);
+    for (let i = 0; i < 4; i++) new DataView(bps.buffer).setUint16(i * 2, page.bitsPerSample ?? 8, true);
     chunks.push(bps);
     size += 8;
     const tags: Tag[] = [
@@ -47,7 +50,7 @@ export function writeTiff(pages: readonly TiffPage[], opts: { loop?: boolean } =
       { tag: 259, type: 3, values: [1] },
       { tag: 262, type: 3, values: [2] },
       { tag: 273, type: 4, values: [dataOff] },
-      { tag: 277, type: 3, values: [4] },
+      { tag: 277, type: 3, values: [page.samplesPerPixel ?? 4] },
       { tag: 278, type: 4, values: [page.height] },
       { tag: 279, type: 4, values: [full] },
       { tag: 338, type: 3, values: [2] },

@@ -48,6 +48,11 @@ describe("TIFF pages", () => {
       "[emf-converter] TIFF page of 100000×100000 refused: larger than the canvas limits.",
     );
     expect(tiffToDataUrl(writeTiff([{ width: 9000, height: 1, dataBytes: 16 }]))).toBeNull();
+    // within the pixel limits, but 29 samples of 16 bits would decode to 3.9 GB
+    const deep = writeTiff([
+      { width: 8192, height: 8192, dataBytes: 16, bitsPerSample: 16, samplesPerPixel: 29 },
+    ]);
+    expect(tiffToDataUrl(deep)).toBeNull();
     expect(decode).not.toHaveBeenCalled();
   });
 

@@ -1,12 +1,13 @@
 // TIFF pictures to PNG data URLs: the largest page is put on a page canvas.
 //
 // Every page's size is read from its directory before any pixels are decoded;
-// only the chosen page is decoded, and a page beyond the canvas limits is
-// refused, so a small file cannot ask for gigabytes of pixels.
+// only the chosen page is decoded, and a page beyond the canvas limits (in
+// pixels, or in the bytes its declared samples would decode to) is refused, so
+// a small file cannot ask for gigabytes of pixels.
 
 import UTIF from "utif2";
 import { getCanvasPort, makePortCanvas, pngDataUrl } from "./canvas.ts";
-import { MAX_CANVAS_DIMENSION, MAX_TIFF_PIXELS } from "./types.ts";
+import { MAX_CANVAS_DIMENSION, MAX_TIFF_DECODED_BYTES, MAX_TIFF_PIXELS } from "./types.ts";
 
 /** Directories listed at most (pages and their sub-directories together). */
 export const MAX_TIFF_DIRECTORIES = 1024;
@@ -146,7 +147,13 @@ export function tiffToDataUrl(bytes: Uint8Array | ArrayBuffer): string | null {
     const ifd = listed.ifds[index];
     if (!size || !ifd || size.width <= 0 || size.height <= 0) return null;
     const { width, height } = size;
-    if (width > MAX_CANVAS_DIMENSION || height > MAX_CANVAS_DIMENSION || width * height > MAX_TIFF_PIXELS) {
+    const bitsPerPixel = Math.max(1, tagNumber(ifd, "t258")) * Math.max(1, tagNumber(ifd, "t277"));
+    if (
+      width > MAX_CANVAS_DIMENSION ||
+      height > MAX_CANVAS_DIMENSION ||
+      width * height > MAX_TIFF_PIXELS ||
+      Math.ceil((width * bitsPerPixel) / 8) * height > MAX_TIFF_DECODED_BYTES
+    ) {
       console.warn(`[emf-converter] TIFF page of ${width}×${height} refused: larger than the canvas limits.`);
       return null;
     }

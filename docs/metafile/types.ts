@@ -28,6 +28,11 @@ export const MAX_DEFERRED_PIXELS_PER_CONVERSION = 8192 * 8192;
 
 /** TIFF pages above this area (and above `MAX_CANVAS_DIMENSION` per side) are refused. */
 export const MAX_TIFF_PIXELS = 8192 * 8192;
+/**
+ * TIFF pages whose decoded samples would take more bytes than this are refused too: no more
+ * than the largest RGBA canvas holds, whatever bit depth and sample count a page declares.
+ */
+export const MAX_TIFF_DECODED_BYTES = MAX_TIFF_PIXELS * 4;
 
 export interface MetafileOptions {
   dpiScale?: number;
