@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { noteEntriesOf, parseNotesXml } from "./notes.ts";
+import { noteEntriesOf, notePlainText, parseNotesXml } from "./notes.ts";
 
 const wrap = (inner: string) => `<w:footnotes xmlns:w="w">${inner}</w:footnotes>`;
 
@@ -34,6 +34,10 @@ describe("notes", () => {
       ],
       [],
     ]);
+  });
+
+  it("reads text in one pass after a megabyte of text starts left open", () => {
+    expect(notePlainText(`<w:t>a</w:t>${"<w:t>".repeat(200_000)}`)).toBe("a");
   });
 
   it("a note whose only formatting is its reference mark has no rich paragraphs", () => {

@@ -33,6 +33,11 @@ describe("sources", () => {
     ],
     ["a source without a tag", source("<b:Title>x</b:Title>"), []],
     ["a source element with attributes", '<b:Source x="1"><b:Tag>T</b:Tag></b:Source>', []],
+    [
+      "a megabyte of field starts left open",
+      source(`${"<b:Title>".repeat(100_000)}<b:Tag>T</b:Tag>`) + "<b:Source>".repeat(100_000),
+      [{ tag: "T", type: "Misc", author: "", title: "", year: "" }],
+    ],
   ])("%s", (_label, xml, expected) => {
     expect(parseSourcesXml(`<b:Sources>${xml}</b:Sources>`)).toEqual(expected);
   });
