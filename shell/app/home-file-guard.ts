@@ -10,8 +10,7 @@ import type { MainKey } from "./messages.ts";
 export type GuardRefusal = "bad_sender" | "not_granted";
 
 export type HomeFileResult =
-  | { ok: true; path?: string }
-  | { ok: false; code?: GuardRefusal; error: string; failed?: string[] };
+  { ok: true; path?: string } | { ok: false; code?: GuardRefusal; error: string; failed?: string[] };
 
 export type OwnFileRefusal =
   | "bad_sender"

@@ -3,7 +3,7 @@
 // start-up sequence runs whichever of them are present.
 
 import type { Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
-import type { StarPromptState, ThemeSetting, UiLang, UpdateRecord } from "../core/index.ts";
+import type { ThemeSetting, UiLang, UpdateRecord } from "../core/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
 import type { TabKind } from "./module-contract.ts";
 import type { TabManager } from "./tab-manager.ts";
@@ -39,8 +39,12 @@ export interface ShellNeighbours {
   openFileViaDialog?: () => unknown;
   savePdfAs?: () => unknown;
   tabMenuIcon?: (kind: TabKind) => PlatformImage | undefined;
-  withFirstRun?: (state: StarPromptState, now: number) => StarPromptState;
-  isUpgradeLaunch?: (previous: string | null, running: string, onboardingSeen: boolean) => boolean;
+  /**
+   * The support prompt's part of the start-up bookkeeping: stamps the first run, decides whether
+   * this run is an upgrade launch and records the running version; throws when the settings
+   * cannot be written.
+   */
+  beginStarPromptRun?: () => void;
   recordStarPromptDocOpen?: () => void;
   failedInstall?: (attempt: UpdateRecord, runningVersion: string) => UpdateRecord | null;
   takePendingUpdate?: () => PendingUpdateInfo | null;

@@ -283,13 +283,7 @@ describe("language, theme and settings of the run", () => {
         updateAttempt: { version: "2.0.0", file: "/u/setup-2.0.0" },
       }),
     );
-    await boot({
-      withNeighbours: false,
-      neighbours: {
-        failedInstall: (attempt, running) => (running < attempt.version ? attempt : null),
-        isUpgradeLaunch: (previous, running) => previous !== null && previous !== running,
-      },
-    });
+    await boot();
     const saved = JSON.parse(fs.readFileSync(file, "utf8"));
     expect(saved.lastRunVersion).toBe("1.0.0");
     expect(saved.updateAttempt).toBeUndefined();

@@ -30,7 +30,6 @@ import {
   installContextMenu,
   installNavigationGuard,
   readAppSettings,
-  starPromptOf,
   THEMES,
   type ThemeSetting,
   writeAppSetting,
@@ -219,19 +218,14 @@ function settingsBookkeeping(ctx: ShellContext): void {
   try {
     const raw = readAppSettings(file);
     const settings: AppSettings = appSettingsOf(raw);
-    if (n.withFirstRun) {
-      const before = starPromptOf(raw.starPrompt);
-      const after = n.withFirstRun(before, Date.now());
-      if (JSON.stringify(after) !== JSON.stringify(before)) writeAppSetting(file, "starPrompt", after);
-    }
-    const running = app.getVersion();
-    ctx.upgradeStarPromptPending =
-      n.isUpgradeLaunch?.(settings.lastRunVersion, running, settings.onboardingSeen) ?? false;
-    if (settings.lastRunVersion !== running) writeAppSetting(file, "lastRunVersion", running);
+    // The support prompt: first-run stamp, upgrade launch and the version of this run.
+    n.beginStarPromptRun?.();
     if (raw.updateAttempt !== undefined) {
       writeAppSetting(file, "updateAttempt", undefined);
       const failed =
-        settings.updateAttempt && n.failedInstall ? n.failedInstall(settings.updateAttempt, running) : null;
+        settings.updateAttempt && n.failedInstall
+          ? n.failedInstall(settings.updateAttempt, app.getVersion())
+          : null;
       writeAppSetting(file, "updateFailed", failed ?? undefined);
     }
   } catch {

@@ -139,12 +139,12 @@ describe("the support prompt's rules", () => {
     expect(readStarPrompt().resolved).toBe(false);
   });
 
-  it("counts nothing and fails no open when the settings file cannot be written", () => {
+  it("counts nothing and fails no open when the settings file cannot be written, and says so at start", () => {
     const run = setUp();
     fs.rmSync(run.settingsPath);
     fs.mkdirSync(run.settingsPath);
     expect(() => recordStarPromptDocOpen()).not.toThrow();
-    expect(() => beginStarPromptRun()).not.toThrow();
+    expect(() => beginStarPromptRun()).toThrow();
   });
 });
 

@@ -182,24 +182,21 @@ export function isUpgradeStarPromptPending(): boolean {
 
 /**
  * The prompt's part of the start-up bookkeeping: stamps the first run, decides whether this is an
- * upgrade launch and records the running version. A failure ends the steps silently.
+ * upgrade launch and records the running version. Throws when the settings cannot be written;
+ * the start-up sequence then skips the rest of its bookkeeping.
  */
 export function beginStarPromptRun(): void {
-  try {
-    const d = need();
-    const settingsPath = APP_SETTINGS_PATH(d.app);
-    const settings = readAppSettings(settingsPath);
-    const state = asStarPromptState(settings[STAR_PROMPT_KEY]);
-    const stamped = withFirstRun(state, nowOf(d));
-    if (stamped !== state) writeStarPrompt(stamped);
-    const previous =
-      typeof settings[LAST_RUN_VERSION_KEY] === "string" ? (settings[LAST_RUN_VERSION_KEY] as string) : null;
-    const running = d.app.getVersion();
-    setUpgradeStarPromptPending(isUpgradeLaunch(previous, running, settings.onboardingSeen === true));
-    if (previous !== running) writeAppSetting(settingsPath, LAST_RUN_VERSION_KEY, running);
-  } catch {
-    // The card then follows whatever state can be read.
-  }
+  const d = need();
+  const settingsPath = APP_SETTINGS_PATH(d.app);
+  const settings = readAppSettings(settingsPath);
+  const state = asStarPromptState(settings[STAR_PROMPT_KEY]);
+  const stamped = withFirstRun(state, nowOf(d));
+  if (stamped !== state) writeStarPrompt(stamped);
+  const previous =
+    typeof settings[LAST_RUN_VERSION_KEY] === "string" ? (settings[LAST_RUN_VERSION_KEY] as string) : null;
+  const running = d.app.getVersion();
+  setUpgradeStarPromptPending(isUpgradeLaunch(previous, running, settings.onboardingSeen === true));
+  if (previous !== running) writeAppSetting(settingsPath, LAST_RUN_VERSION_KEY, running);
 }
 
 /** Counts one document open; stores only a change. Failures are ignored. */
@@ -283,8 +280,7 @@ export function installSupportPrompt(ctx: ShellContext): void {
   setSupportPromptDeps({ app: ctx.platform.app, shell: ctx.platform.shell, env: ctx.env, runState: ctx });
   const n = ctx.neighbours;
   const earlier = n.registerHomeChannels;
-  n.withFirstRun = withFirstRun;
-  n.isUpgradeLaunch = isUpgradeLaunch;
+  n.beginStarPromptRun = beginStarPromptRun;
   n.recordStarPromptDocOpen = recordStarPromptDocOpen;
   n.registerHomeChannels = (register) => {
     earlier?.(register);
