@@ -3,7 +3,6 @@
 // kind to its module's public face, so the rest of the shell never names a module function.
 
 import {
-  buildDocsMenu,
   createDocsView,
   docsFileRenamed,
   docsQueryDirty,
@@ -22,7 +21,6 @@ import { createPdfView, pdfFileRenamed, pdfIsDirty, requestPdfClose } from "../.
 import type { Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
 import {
   createSheetsView,
-  installApplicationMenu,
   requestSheetsClose,
   setActiveSheetsWebContents,
   setSheetsNewBlank,
@@ -31,7 +29,6 @@ import {
 } from "../../sheets/index.ts";
 import {
   createSlidesView,
-  installSlidesMenu,
   requestSlidesClose,
   setActiveSlidesWebContents,
   slidesFileRenamed,
@@ -87,8 +84,8 @@ export interface EditorModule {
   requestClose(page: Page, window: PlatformWindow): Promise<boolean>;
   /** After the tab left the strip: docs tears its page down, every other module's page is closed. */
   removed(page: Page): void;
+  /** The file the page shows was renamed (the module follows it and tells its page). */
   fileRenamed(page: Page, oldPath: string, newPath: string): void;
-  applyMenu(): void;
 }
 
 export type EditorModules = Readonly<Record<DocumentKind, EditorModule>>;
@@ -112,7 +109,6 @@ export const editorModules: EditorModules = {
     requestClose: (page, window) => requestDocsClose(page, window),
     removed: (page) => teardownDocsRenderer(page),
     fileRenamed: (page, oldPath, newPath) => docsFileRenamed(page, oldPath, newPath),
-    applyMenu: () => buildDocsMenu(),
   },
   sheets: {
     kind: "sheets",
@@ -128,7 +124,6 @@ export const editorModules: EditorModules = {
     requestClose: (page, window) => requestSheetsClose(page, window),
     removed: closePage,
     fileRenamed: (page, oldPath, newPath) => sheetsFileRenamed(page, oldPath, newPath),
-    applyMenu: () => installApplicationMenu(),
   },
   slides: {
     kind: "slides",
@@ -141,7 +136,6 @@ export const editorModules: EditorModules = {
     requestClose: (page, window) => requestSlidesClose(page, window),
     removed: closePage,
     fileRenamed: (page, oldPath, newPath) => slidesFileRenamed(page, oldPath, newPath),
-    applyMenu: () => installSlidesMenu(),
   },
   pdf: {
     kind: "pdf",
@@ -155,8 +149,6 @@ export const editorModules: EditorModules = {
     requestClose: (page, window) => requestPdfClose(page, window),
     removed: closePage,
     fileRenamed: (page, oldPath, newPath) => pdfFileRenamed(page, oldPath, newPath),
-    // The PDF and markdown menus belong to the shell's menu set; `applyMenuFor` installs them.
-    applyMenu: () => {},
   },
   markdown: {
     kind: "markdown",
@@ -171,6 +163,5 @@ export const editorModules: EditorModules = {
     requestClose: (page, window) => requestMarkdownClose(page, window),
     removed: closePage,
     fileRenamed: (page, oldPath, newPath) => markdownFileRenamed(page, oldPath, newPath),
-    applyMenu: () => {},
   },
 };

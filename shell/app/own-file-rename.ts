@@ -2,26 +2,21 @@
 // deck list, every tab that shows it and the editor module of each such tab; and the request by
 // which an editor page renames the file it has open.
 
-import { docsFileRenamed, docsShownPath, projectFileRenamed, replaceRecentFile } from "../../docs/index.ts";
-import { markdownFilePath, markdownFileRenamed } from "../../markdown/index.ts";
-import { pdfFilePath, pdfFileRenamed, pdfRenameBlocked } from "../../pdf/index.ts";
+import { docsShownPath, projectFileRenamed, replaceRecentFile } from "../../docs/index.ts";
+import { markdownFilePath } from "../../markdown/index.ts";
+import { pdfFilePath, pdfRenameBlocked } from "../../pdf/index.ts";
 import type { Page } from "../../platform/index.ts";
-import { sheetsFileRenamed } from "../../sheets/index.ts";
-import { replaceSlidesRecentFile, slidesFilePath, slidesFileRenamed } from "../../slides/index.ts";
+import { replaceSlidesRecentFile, slidesFilePath } from "../../slides/index.ts";
 import { OWN_FILE_RENAME_CHANNEL } from "../core/index.ts";
 import { type OwnFileRenameDeps, renameOwnFile } from "./home-file-guard.ts";
-import type { TabKind } from "./module-contract.ts";
+import { editorModules, type TabKind } from "./module-contract.ts";
 import type { ShellContext } from "./shell-context.ts";
 
 export const OWN_FILE_KINDS = ["docs", "slides", "markdown", "pdf"] as const;
 type OwnFileKind = (typeof OWN_FILE_KINDS)[number];
 
 function tellModule(kind: TabKind, page: Page, oldPath: string, newPath: string): void {
-  if (kind === "slides") slidesFileRenamed(page, oldPath, newPath);
-  else if (kind === "docs") docsFileRenamed(page, oldPath, newPath);
-  else if (kind === "sheets") sheetsFileRenamed(page, oldPath, newPath);
-  else if (kind === "markdown") markdownFileRenamed(page, oldPath, newPath);
-  else if (kind === "pdf") pdfFileRenamed(page, oldPath, newPath);
+  if (kind !== "home") editorModules[kind].fileRenamed(page, oldPath, newPath);
 }
 
 /** Propagates a rename; answers the ids of the pages whose module was told. */

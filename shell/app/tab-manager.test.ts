@@ -46,7 +46,6 @@ function rig(): Rig {
       if (kind !== "docs") page.close();
     },
     fileRenamed: () => {},
-    applyMenu: () => {},
   });
   const modules = Object.fromEntries(DOCUMENT_KINDS.map((k) => [k, fake(k)])) as unknown as EditorModules;
   const sent: TabInfo[][] = [];
