@@ -18,6 +18,7 @@ import {
   flattenRegionNode,
   invertClipShape,
   MAX_CLIP_REGION_SHAPES,
+  MAX_UNTRACKED_CLIP_LEVELS,
   reapplyPlusClip,
   rectClipShape,
   replayEmfRecords,
@@ -289,6 +290,19 @@ describe("EMF clip records at scale 2", () => {
     replayEmfRecords(new DataView(bytes.buffer), canvas.ctx, B100, 200, 200);
     const clips = canvas.calls.filter((c) => c.startsWith("clip(")).length;
     expect(clips).toBeLessThanOrEqual(200 * MAX_CLIP_REGION_SHAPES);
+  });
+
+  it("narrows a clip set from a path with at most the bounded number of canvas levels", () => {
+    const canvas = createRecordingCanvas(200, 200);
+    const bytes = buildEmf(B100, [
+      emf.beginPath(),
+      emf.rectangle(0, 0, 90, 90),
+      emf.endPath(),
+      emf.selectClipPath(5),
+      ...Array.from({ length: MAX_UNTRACKED_CLIP_LEVELS + 100 }, () => emf.intersectClipRect(0, 0, 50, 50)),
+    ]);
+    replayEmfRecords(new DataView(bytes.buffer), canvas.ctx, B100, 200, 200);
+    expect(canvas.calls.filter((c) => c === "save()").length).toBe(MAX_UNTRACKED_CLIP_LEVELS);
   });
 
   it("intersect clip call sequence: one level, one clip per shape", () => {

@@ -31,6 +31,11 @@ export const MAX_REGION_FLATTEN_DEPTH = 64;
  * Only the first shapes are kept: the visible area can only grow, never lose what is drawn.
  */
 export const MAX_CLIP_REGION_SHAPES = 32;
+/**
+ * Canvas levels the EMF clip holds at most for narrowing a clip set from a path (one level
+ * per record); beyond them such records leave the clip as it is, for the same reason.
+ */
+export const MAX_UNTRACKED_CLIP_LEVELS = 1024;
 
 export const RGN_MODE_OPS: Readonly<Record<number, ClipOp>> = {
   1: "intersect",
@@ -286,7 +291,7 @@ function pushLevel(c: EmfReplayContext): void {
 
 export function gdiCombineClip(c: EmfReplayContext, shape: ClipShape, op: ClipOp): void {
   if (c.clipUntracked && op !== "replace") {
-    if (op === "union") return;
+    if (op === "union" || c.clipSaveDepth >= MAX_UNTRACKED_CLIP_LEVELS) return;
     if (op === "intersect" || op === "complement") {
       pushLevel(c);
       applyClipShapes(c.ctx, [shape]);
@@ -370,11 +375,13 @@ export function handleOffsetClipRgn(c: EmfReplayContext, dataOff: number, size: 
 export function handleSelectClipPath(c: EmfReplayContext, dataOff: number, size: number): boolean {
   const mode = size >= 12 ? c.view.getUint32(dataOff, true) : 5;
   if (mode === 5) popClipLevels(c);
-  pushLevel(c);
-  try {
-    c.ctx.clip(c.state.polyFillMode === 2 ? "nonzero" : "evenodd");
-  } catch {
-    // A canvas that refuses to clip leaves the picture unclipped.
+  if (c.clipSaveDepth < MAX_UNTRACKED_CLIP_LEVELS) {
+    pushLevel(c);
+    try {
+      c.ctx.clip(c.state.polyFillMode === 2 ? "nonzero" : "evenodd");
+    } catch {
+      // A canvas that refuses to clip leaves the picture unclipped.
+    }
   }
   c.clipRegion = null;
   c.clipUntracked = true;

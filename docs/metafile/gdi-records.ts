@@ -39,6 +39,13 @@ export const EMR_SETMITERLIMIT = 58;
 export const EMR_EXTCREATEFONTINDIRECTW = 82;
 export const EMR_EXTCREATEPEN = 95;
 
+/**
+ * Saved states one replay keeps at most. Each holds a canvas level, and a canvas deep in
+ * levels makes every later drawing call slower, so deeper SaveDCs are only counted: they
+ * keep nothing, and restoring one of them leaves the drawing state as it is.
+ */
+export const MAX_SAVED_STATES = 1024;
+
 export const MM_ISOTROPIC = 7;
 export const MM_ANISOTROPIC = 8;
 
@@ -262,6 +269,10 @@ export function handleEmfObjectRecord(
 // ---- save and restore -------------------------------------------------------
 
 export function handleSaveDc(c: EmfReplayContext): void {
+  if (c.stateStack.length >= MAX_SAVED_STATES) {
+    c.savesBeyondLimit++;
+    return;
+  }
   popClipLevels(c);
   c.clipStack.push({ region: c.clipRegion, untracked: c.clipUntracked });
   c.stateStack.push(cloneState(c.state));
@@ -275,8 +286,17 @@ export function handleSaveDc(c: EmfReplayContext): void {
 }
 
 export function handleRestoreDc(c: EmfReplayContext, n: number): void {
+  const target = n < 0 ? c.stateStack.length + c.savesBeyondLimit + n + 1 : n;
+  // Saves beyond the limit lie on top and kept nothing: dropping them changes nothing,
+  // and restoring one leaves everything as it is.
+  while (c.savesBeyondLimit > 0 && c.stateStack.length + c.savesBeyondLimit > Math.max(target, 0)) {
+    c.savesBeyondLimit--;
+  }
+  if (c.savesBeyondLimit > 0) {
+    c.savesBeyondLimit--;
+    return;
+  }
   popClipLevels(c);
-  const target = n < 0 ? c.stateStack.length + n + 1 : n;
   while (c.stateStack.length > Math.max(target, 0)) {
     c.stateStack.pop();
     c.clipStack.pop();

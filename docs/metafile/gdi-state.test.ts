@@ -8,6 +8,7 @@ import {
   getStockObject,
   invertCssColor,
   lerpArgbToRgba,
+  MAX_SAVED_STATES,
   mapFontFamily,
   readUtf16LE,
   replayEmfRecords,
@@ -201,6 +202,26 @@ describe("save and restore", () => {
   ])("after two saves RestoreDC %s fills %s", (n, want) => {
     const log = calls([...twoSaves, emf.restoreDC(n), emf.rectangle(0, 0, 10, 10)]);
     expect(lastMatching(log, "fillStyle=")).toBe(`fillStyle=${want}`);
+  });
+});
+
+describe("saves beyond the kept limit", () => {
+  const deep = [
+    emf.createBrush(1, 0, colorRef(255, 0, 0)),
+    emf.selectObject(1),
+    emf.saveDC(),
+    emf.createBrush(2, 0, colorRef(0, 255, 0)),
+    emf.selectObject(2),
+    ...Array.from({ length: MAX_SAVED_STATES + 500 }, () => emf.saveDC()),
+  ];
+
+  it.each([
+    ["RestoreDC 1 still reaches the first save", 1, '"#ff0000"'],
+    ["RestoreDC -1 of a save that kept nothing keeps the state", -1, '"#00ff00"'],
+  ])("%s, and the canvas holds no more levels than the limit", (_n, n, want) => {
+    const log = calls([...deep, emf.restoreDC(n), emf.rectangle(0, 0, 10, 10)]);
+    expect(lastMatching(log, "fillStyle=")).toBe(`fillStyle=${want}`);
+    expect(log.filter((c) => c === "save()").length).toBe(MAX_SAVED_STATES);
   });
 });
 

@@ -225,6 +225,7 @@ function replayEmf(
     clipUntracked: false,
     clipSaveDepth: 0,
     clipStack: [],
+    savesBeyondLimit: 0,
     bounds,
     canvasW,
     canvasH,

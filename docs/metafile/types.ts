@@ -143,6 +143,8 @@ export interface EmfReplayContext extends ClipHolder {
   useMappingMode: boolean;
   clipUntracked: boolean;
   clipStack: ClipSnapshot[];
+  /** SaveDCs met beyond the saved-state limit, which kept nothing. */
+  savesBeyondLimit: number;
   bounds: EmfBounds;
   canvasW: number;
   canvasH: number;
