@@ -1,6 +1,8 @@
 // Builds small DOCX and DOTX packages for tests from strings: the content types, the package and
 // document relationships, "word/document.xml" and any other part. Deterministic: the same input
 // always gives the same bytes. Also rewrites the sizes an archive declares, for hostile packages.
+import type { DocBuildContext } from "../docs/importer/index.ts";
+import type { ZipArchive } from "../shell/core/zip/index.ts";
 import {
   buildOoxmlPackage,
   OFFICE_DOCUMENT_REL,
@@ -116,4 +118,24 @@ export function withDeclaredSize(zip: Uint8Array, entryName: string, size: numbe
     at += 46 + nameLength + extraLength + commentLength;
   }
   throw new Error(`no entry ${entryName}`);
+}
+
+/** A block builder context over an archive: empty maps and no theme, but for the fields given. */
+export function docBuildContext(
+  zip: ZipArchive,
+  fields: Partial<Omit<DocBuildContext, "zip">> = {},
+): DocBuildContext {
+  return {
+    zip,
+    styles: new Map(),
+    rels: new Map(),
+    numFormats: new Map(),
+    numbering: new Map(),
+    chartParts: new Map(),
+    noteNumbers: new Map(),
+    themeColors: null,
+    themeFonts: null,
+    mediaByRid: new Map(),
+    ...fields,
+  };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { openZip } from "../../shell/core/zip/index.ts";
-import { buildDocx, wordNamespaces } from "../../testing/index.ts";
+import { buildDocx, docBuildContext, wordNamespaces } from "../../testing/index.ts";
 import {
   bookmarkNamesOf,
   buildBlock,
@@ -72,18 +72,10 @@ const STYLES: [string, DocStyle][] = [
 ];
 
 function context(): DocBuildContext {
-  return {
-    zip: openZip(buildDocx({ body: "<w:p/>" })),
+  return docBuildContext(openZip(buildDocx({ body: "<w:p/>" })), {
     styles: new Map(STYLES),
-    rels: new Map(),
     numFormats: new Map([["5", "bullet"]]),
-    numbering: new Map(),
-    chartParts: new Map(),
-    noteNumbers: new Map(),
-    themeColors: null,
-    themeFonts: null,
-    mediaByRid: new Map(),
-  };
+  });
 }
 
 const NS = wordNamespaces();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openZip } from "../../shell/core/zip/index.ts";
-import { buildDocx } from "../../testing/index.ts";
+import { buildDocx, docBuildContext } from "../../testing/index.ts";
 import {
   cachePoints,
   extractChart,
@@ -230,18 +230,7 @@ describe("extractChart", () => {
     ["rBad", { target: "charts/bad.xml", type: "x/chart" }],
     ["rGone", { target: "charts/none.xml", type: "x/chart" }],
   ]);
-  const ctx = (): DocBuildContext => ({
-    zip,
-    styles: new Map(),
-    rels,
-    numFormats: new Map(),
-    numbering: new Map(),
-    chartParts: new Map(),
-    noteNumbers: new Map(),
-    themeColors: null,
-    themeFonts: null,
-    mediaByRid: new Map(),
-  });
+  const ctx = (): DocBuildContext => docBuildContext(zip, { rels });
   const para = (rId: string) =>
     `<w:p><w:r><w:drawing><wp:inline><wp:extent cx="952500" cy="0"/><a:graphic><a:graphicData><c:chart xmlns:c="c" r:id="${rId}"/></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
 

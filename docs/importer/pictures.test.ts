@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openZip } from "../../shell/core/zip/index.ts";
-import { buildDocx, buildEmf, emf, napiCanvasPort, writeTiff } from "../../testing/index.ts";
+import { buildDocx, buildEmf, docBuildContext, emf, napiCanvasPort, writeTiff } from "../../testing/index.ts";
 import { setCanvasPort } from "../metafile/index.ts";
 import type { DocBodyElement } from "./body-scan.ts";
 import type { DocBuildContext } from "./docx-model.ts";
@@ -49,18 +49,7 @@ const rels = new Map<string, DocRelationship>([
 ]);
 
 function ctxOf(media = new Map<string, string>()): DocBuildContext {
-  return {
-    zip,
-    styles: new Map(),
-    rels,
-    numFormats: new Map(),
-    numbering: new Map(),
-    chartParts: new Map(),
-    noteNumbers: new Map(),
-    themeColors: null,
-    themeFonts: null,
-    mediaByRid: media,
-  };
+  return docBuildContext(zip, { rels, mediaByRid: media });
 }
 
 const blip = (attrs: string) => `<w:drawing><a:blip ${attrs}/></w:drawing>`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openZip } from "../../shell/core/zip/index.ts";
-import { buildDocx, buildEmf, emf, writeTiff } from "../../testing/index.ts";
+import { buildDocx, buildEmf, docBuildContext, emf, writeTiff } from "../../testing/index.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import type { DocRelationship } from "./relationships.ts";
 import {
@@ -111,18 +111,11 @@ const rels = new Map<string, DocRelationship>([
   ["rOleEmf", { target: "media/ole.emf", type: "x/image" }],
   ["rOlePng", { target: "media/ole.png", type: "x/image" }],
 ]);
-const ctx: DocBuildContext = {
-  zip,
-  styles: new Map(),
+const ctx: DocBuildContext = docBuildContext(zip, {
   rels,
-  numFormats: new Map(),
-  numbering: new Map(),
-  chartParts: new Map(),
-  noteNumbers: new Map(),
   themeColors: { accent2: "ED7D31", accent1: "4472C4" },
-  themeFonts: null,
   mediaByRid: new Map([["rCanvasPic", PNG_URL]]),
-};
+});
 
 describe("diagram drawing", () => {
   it("reads shapes with geometry, fills, pictures and text; EMF pictures fail without a canvas", async () => {

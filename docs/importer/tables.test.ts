@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { openZip } from "../../shell/core/zip/index.ts";
-import { buildDocx, buildLargeDocx, mutations, wordNamespaces } from "../../testing/index.ts";
+import {
+  buildDocx,
+  buildLargeDocx,
+  docBuildContext,
+  mutations,
+  wordNamespaces,
+} from "../../testing/index.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import { parseDocx } from "./parse-docx.ts";
 import type { DocStyle, DocTableStyleDisplay } from "./styles.ts";
@@ -34,10 +40,8 @@ function context(): DocBuildContext {
     ["Grid", { styleId: "Grid", name: "Grid", type: "table", tableDisplay: STYLE_DISPLAY }],
     ["ListPara", { styleId: "ListPara", name: "List", type: "paragraph", numPr: { numId: "3", ilvl: 0 } }],
   ]);
-  return {
-    zip: openZip(buildDocx({ body: "<w:p/>" })),
+  return docBuildContext(openZip(buildDocx({ body: "<w:p/>" })), {
     styles,
-    rels: new Map(),
     numFormats: new Map([["3", "ordered"]]),
     numbering: new Map([
       [
@@ -50,12 +54,8 @@ function context(): DocBuildContext {
         },
       ],
     ]),
-    chartParts: new Map(),
-    noteNumbers: new Map(),
     themeColors: { accent2: "ED7D31" },
-    themeFonts: null,
-    mediaByRid: new Map(),
-  };
+  });
 }
 
 const NS = wordNamespaces();
