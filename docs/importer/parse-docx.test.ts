@@ -11,11 +11,7 @@ import {
 } from "../../testing/index.ts";
 import { MAX_SDT_NESTING } from "./blocks.ts";
 import { scanBody } from "./body-scan.ts";
-import {
-  assertZipWithinLimits,
-  MAX_PART_UNCOMPRESSED_BYTES,
-  MAX_ZIP_PARTS,
-} from "./package.ts";
+import { assertZipWithinLimits, MAX_PART_UNCOMPRESSED_BYTES, MAX_ZIP_PARTS } from "./package.ts";
 import { parseDocx } from "./parse-docx.ts";
 
 const MIB = 1024 * 1024;
