@@ -104,6 +104,23 @@ describe("save and container stack", () => {
     expect(state.saveStack).toHaveLength(0);
   });
 
+  it("many nested saves restored one by one cost linear time", () => {
+    const n = 100_000;
+    const records = new Uint8Array(n * 2 * 16);
+    const v = view(records);
+    for (let i = 0; i < 2 * n; i++) {
+      const at = i * 16;
+      v.setUint16(at, i < n ? 0x4025 : 0x4026, true);
+      v.setUint32(at + 4, 16, true);
+      v.setUint32(at + 8, 4, true);
+      v.setUint32(at + 12, i < n ? i : 2 * n - 1 - i, true);
+    }
+    const state = createEmfPlusState();
+    replayEmfPlusRecords(view(records), 0, records.length, createRecordingCanvas(1, 1).ctx, 1, 1, state);
+    expect(state.saveStack).toHaveLength(0);
+    expect(state.saveIdMap.size).toBe(0);
+  });
+
   it("an id used again points at its newest entry", () => {
     const { state } = replay([
       scaled(1),

@@ -35,7 +35,8 @@ export type FontFamilyMap = Readonly<Record<string, string>>;
 export interface EmfPlusState extends ClipHolder {
   objectTable: Map<number, PlusObject>;
   worldTransform: Matrix6;
-  saveStack: Matrix6[];
+  /** Saved world transforms, each with the save or container id that pushed it. */
+  saveStack: { transform: Matrix6; id: number }[];
   saveIdMap: Map<number, number>;
   pageUnit: number;
   pageScale: number;
@@ -153,7 +154,7 @@ export function applyPlusWorldTransform(context: EmfPlusReplayContext): void {
 
 export function pushState(context: EmfPlusReplayContext, id: number): void {
   const { state } = context;
-  state.saveStack.push([...state.worldTransform]);
+  state.saveStack.push({ transform: [...state.worldTransform], id });
   state.saveIdMap.set(id, state.saveStack.length - 1);
 }
 
@@ -161,9 +162,13 @@ export function popState(context: EmfPlusReplayContext, id: number): void {
   const { state } = context;
   const index = state.saveIdMap.get(id);
   if (index === undefined || index >= state.saveStack.length) return;
-  state.worldTransform = [...state.saveStack[index]!];
-  state.saveStack.length = index;
-  for (const [key, at] of state.saveIdMap) if (at >= index) state.saveIdMap.delete(key);
+  state.worldTransform = [...state.saveStack[index]!.transform];
+  // Only the ids that pushed the entries cut away can point at them (an id used again
+  // points at its newest entry), so forgetting them costs no more than the cut itself.
+  for (const entry of state.saveStack.splice(index)) {
+    const at = state.saveIdMap.get(entry.id);
+    if (at !== undefined && at >= index) state.saveIdMap.delete(entry.id);
+  }
 }
 
 function combineWorld(context: EmfPlusReplayContext, flags: number, m: Matrix6): void {
