@@ -192,6 +192,42 @@ describe("shell page", () => {
     expect(await tabs.first().getAttribute("data-tab-id")).toBe("home");
     expect(await tabs.nth(3).getAttribute("aria-selected")).toBe("true");
     expect(await shell.locator(".tab-close").count()).toBe(3);
+    const widths = await shell
+      .locator(".tab-doc")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+    expect(widths.map(Math.round)).toEqual([240, 240, 240]);
     await shot("tabs-three-docs", 600, 20);
+  });
+
+  it("shrinks twenty document tabs to 104 px, then scrolls them and brings the active one into view", async () => {
+    for (let i = 0; i < 17; i++) {
+      await shell.evaluate(() =>
+        (window as unknown as { lorvane: { newDoc(): Promise<void> } }).lorvane.newDoc(),
+      );
+    }
+    await expect.poll(() => shell.getByRole("tab").count(), { timeout: 30_000 }).toBe(21);
+    const widths = await shell
+      .locator(".tab-doc")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+    expect(new Set(widths.map(Math.round))).toEqual(new Set([104]));
+    const area = shell.locator(".tab-area");
+    expect(await area.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await expect.poll(() => area.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    const first = await shell.locator(".tab-doc").first().getAttribute("data-tab-id");
+    await shell.evaluate(
+      (id) =>
+        (window as unknown as { lorvaneTabs: { activate(id: string): Promise<void> } }).lorvaneTabs.activate(
+          id,
+        ),
+      first ?? "",
+    );
+    const inView = () =>
+      shell.evaluate((id) => {
+        const box = document.querySelector(".tab-area")?.getBoundingClientRect();
+        const tab = document.querySelector(`[data-tab-id="${id}"]`)?.getBoundingClientRect();
+        return !!box && !!tab && tab.left >= box.left - 0.5 && tab.right <= box.right + 0.5;
+      }, first ?? "");
+    await expect.poll(inView).toBe(true);
+    await shot("tabs-twenty-docs", 600, 20);
   });
 });

@@ -273,6 +273,20 @@ describe("TabBar", () => {
     expect(bridge.callsOf("notifyChromePressed")).toHaveLength(2);
   });
 
+  it("scrolls an active tab out of view into view by the least amount", async () => {
+    await renderStrip(threeDocs("t1"));
+    const area = document.querySelector(".tab-area") as HTMLElement;
+    area.scrollLeft = 0;
+    const tabRect = vi.mocked(Element.prototype.getBoundingClientRect).getMockImplementation();
+    vi.mocked(Element.prototype.getBoundingClientRect).mockImplementation(function (this: Element) {
+      if (this === area)
+        return { left: 78, right: 500, width: 422, top: 0, bottom: 40, height: 40 } as DOMRect;
+      return tabRect?.call(this) as DOMRect;
+    });
+    act(() => bridge.emitTabs(threeDocs("t3")));
+    expect(area.scrollLeft).toBe(leftOf(3) + DOC_WIDTH - 500);
+  });
+
   it("scrolls the tabs sideways with a vertical wheel only when they overflow", async () => {
     await renderStrip(threeDocs());
     const area = document.querySelector(".tab-area") as HTMLElement;

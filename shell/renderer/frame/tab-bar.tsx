@@ -243,61 +243,59 @@ export function TabBar(): JSX.Element {
   return (
     <div className="tab-strip" data-dragging={picture ? "true" : undefined}>
       <div className="tab-strip-inset" />
-      <div className="tab-area" ref={area}>
-        <div className="tab-list" role="tablist">
-          {tabs.map((tab, index) => {
-            let transform: string | undefined;
-            let dragged = false;
-            if (picture) {
-              if (tab.id === picture.id) {
-                dragged = true;
-                transform = `translateX(${picture.dx}px)`;
-              } else {
-                const shift = neighbourShift(index, picture.from, picture.target, picture.width);
-                transform = shift === 0 ? undefined : `translateX(${shift}px)`;
-              }
+      <div className="tab-area" ref={area} role="tablist">
+        {tabs.map((tab, index) => {
+          let transform: string | undefined;
+          let dragged = false;
+          if (picture) {
+            if (tab.id === picture.id) {
+              dragged = true;
+              transform = `translateX(${picture.dx}px)`;
+            } else {
+              const shift = neighbourShift(index, picture.from, picture.target, picture.width);
+              transform = shift === 0 ? undefined : `translateX(${shift}px)`;
             }
-            const classes = ["tab", tab.kind === "home" ? "tab-home" : "tab-doc"];
-            if (tab.active) classes.push("is-active");
-            if (dragged) classes.push("is-dragged");
-            return (
-              <div
-                key={tab.id}
-                ref={(el) => {
-                  if (el) tabEls.current.set(tab.id, el);
-                  else tabEls.current.delete(tab.id);
-                }}
-                className={classes.join(" ")}
-                role="tab"
-                tabIndex={tab.active ? 0 : -1}
-                aria-selected={tab.active}
-                data-tab-id={tab.id}
-                title={tab.title}
-                style={transform ? { transform } : undefined}
-                onPointerDown={(e) => onTabPointerDown(e, tab, index)}
-                onPointerMove={onTabPointerMove}
-                onPointerUp={(e) => finishDrag(e.pointerId, true)}
-                onPointerCancel={(e) => finishDrag(e.pointerId, false)}
-                onLostPointerCapture={(e) => finishDrag(e.pointerId, false)}
-              >
-                <KindIcon kind={tab.kind} />
-                <span className="tab-title">{tab.title}</span>
-                {tab.closable ? (
-                  <button
-                    type="button"
-                    className="tab-close"
-                    title={t("closeTab")}
-                    aria-label={t("closeTab")}
-                    onPointerDown={(e) => e.stopPropagation()}
-                    onClick={(e) => onClose(e, tab.id)}
-                  >
-                    ×
-                  </button>
-                ) : null}
-              </div>
-            );
-          })}
-        </div>
+          }
+          const classes = ["tab", tab.kind === "home" ? "tab-home" : "tab-doc"];
+          if (tab.active) classes.push("is-active");
+          if (dragged) classes.push("is-dragged");
+          return (
+            <div
+              key={tab.id}
+              ref={(el) => {
+                if (el) tabEls.current.set(tab.id, el);
+                else tabEls.current.delete(tab.id);
+              }}
+              className={classes.join(" ")}
+              role="tab"
+              tabIndex={tab.active ? 0 : -1}
+              aria-selected={tab.active}
+              data-tab-id={tab.id}
+              title={tab.title}
+              style={transform ? { transform } : undefined}
+              onPointerDown={(e) => onTabPointerDown(e, tab, index)}
+              onPointerMove={onTabPointerMove}
+              onPointerUp={(e) => finishDrag(e.pointerId, true)}
+              onPointerCancel={(e) => finishDrag(e.pointerId, false)}
+              onLostPointerCapture={(e) => finishDrag(e.pointerId, false)}
+            >
+              <KindIcon kind={tab.kind} />
+              <span className="tab-title">{tab.title}</span>
+              {tab.closable ? (
+                <button
+                  type="button"
+                  className="tab-close"
+                  title={t("closeTab")}
+                  aria-label={t("closeTab")}
+                  onPointerDown={(e) => e.stopPropagation()}
+                  onClick={(e) => onClose(e, tab.id)}
+                >
+                  ×
+                </button>
+              ) : null}
+            </div>
+          );
+        })}
         <button
           type="button"
           className="tab-new"
