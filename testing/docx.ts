@@ -43,7 +43,7 @@ export function docxDocumentXml(bodyInner: string, newline = "\n"): string {
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>${newline}<w:document${wordNamespaces()}><w:body>${bodyInner}</w:body></w:document>`;
 }
 
-export interface DocxSpec {
+export interface DocxContent {
   /** Content of w:body; ignored when documentXml is given. */
   body?: string;
   /** The whole text of "word/document.xml". */
@@ -59,17 +59,17 @@ export interface DocxSpec {
 }
 
 /** A DOCX (or DOTX) package from strings. */
-export function buildDocx(spec: DocxSpec = {}, options: OoxmlBuildOptions = {}): Uint8Array {
-  const mainType = spec.template ? DOCX_TEMPLATE_CONTENT_TYPE : DOCX_DOCUMENT_CONTENT_TYPE;
-  const extra = Object.entries(spec.parts ?? {}).map(([name, data]) => ({ name, data }));
-  const main = spec.omitDocument
+export function buildDocx(content: DocxContent = {}, options: OoxmlBuildOptions = {}): Uint8Array {
+  const mainType = content.template ? DOCX_TEMPLATE_CONTENT_TYPE : DOCX_DOCUMENT_CONTENT_TYPE;
+  const extra = Object.entries(content.parts ?? {}).map(([name, data]) => ({ name, data }));
+  const main = content.omitDocument
     ? []
     : [
         {
           name: DOCX_DOCUMENT_PART,
-          data: spec.documentXml ?? docxDocumentXml(spec.body ?? ""),
+          data: content.documentXml ?? docxDocumentXml(content.body ?? ""),
           contentType: mainType,
-          ...(spec.documentRels ? { rels: spec.documentRels } : {}),
+          ...(content.documentRels ? { rels: content.documentRels } : {}),
         },
       ];
   return buildOoxmlPackage(

@@ -166,15 +166,15 @@ export function borderLinesOf(node: XNode | undefined, withInside: boolean): Doc
     const el = findChild(node, name);
     const style = attrOf(el, "w:val");
     if (!el || style === undefined || style === "") continue;
-    const spec: DocBorderSpec = { style };
+    const line: DocBorderSpec = { style };
     const szText = attrOf(el, "w:sz");
     if (szText !== undefined && szText !== "") {
       const sz = numOf(szText);
-      if (sz !== undefined && sz !== 0) spec.szEighths = sz;
+      if (sz !== undefined && sz !== 0) line.szEighths = sz;
     }
     const color = attrOf(el, "w:color");
-    if (color !== undefined && color !== "") spec.color = color;
-    out[side] = spec;
+    if (color !== undefined && color !== "") line.color = color;
+    out[side] = line;
     any = true;
   }
   return any ? out : undefined;
