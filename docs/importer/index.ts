@@ -16,9 +16,11 @@ export type {
   DocTableBlock,
   DocTextBlock,
 } from "./blocks.ts";
+export { MAX_SDT_NESTING } from "./blocks.ts";
 export type { DocBodyElement, DocBodyScan } from "./body-scan.ts";
 export { scanBody } from "./body-scan.ts";
 export type { ChartDisplay, ChartKind, ChartSeries, DocInk } from "./charts.ts";
+export { MAX_CHART_POINTS, MAX_CHART_TOTAL_POINTS } from "./charts.ts";
 export type { DocComment } from "./comments.ts";
 export type { DocBuildContext, DocxExtras, DocxInternal, DocxModel } from "./docx-model.ts";
 export type { DocFieldDisplay, DocTocLineDisplay } from "./fields.ts";
@@ -32,8 +34,10 @@ export type {
   DocNotePr,
 } from "./headers-footers.ts";
 export { PAGE_MARK, TOTAL_PAGES_MARK } from "./headers-footers.ts";
+export { MAX_LIST_START, MAX_NOTE_START } from "./list-numbering.ts";
 export type { DocNote, DocNoteRun } from "./notes.ts";
 export type { DocListKind, DocNumbering, DocNumberingLevel } from "./numbering.ts";
+export { MAX_OMML_DEPTH } from "./omml.ts";
 export {
   assertZipWithinLimits,
   DOCX_ZIP_LIMITS,
@@ -86,8 +90,9 @@ export type {
   DocTableModel,
   DocTableRevision,
 } from "./tables.ts";
+export { MAX_TABLE_NESTING } from "./tables.ts";
 export type { DocAnchorMeta, DocRuleDisplay, DocTextBox, DocTextBoxParagraph } from "./textboxes.ts";
 export type { DocThemeColors, DocThemeFonts, ThemeColorSlot } from "./theme.ts";
 export { resolveThemeColor } from "./theme.ts";
 export type { XNode } from "./xnode.ts";
-export { plainText, serializeXNode } from "./xnode.ts";
+export { MAX_XML_DEPTH, plainText, serializeXNode } from "./xnode.ts";
