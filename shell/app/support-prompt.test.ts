@@ -13,7 +13,7 @@ import {
   openGitHubRepo,
   readStarPrompt,
   recordStarPromptDocOpen,
-  registerSupportPromptIpc,
+  registerSupportPromptChannels,
   setSupportPromptDeps,
   starPromptAction,
   starPromptShouldShow,
@@ -209,7 +209,9 @@ describe("the prompt's channels", () => {
     const run = setUp({ stored: { starPrompt: { firstRunAt: T0 - 5 * DAY, docOpens: 6 } } });
     const platform = createHeadlessPlatform({ ready: true });
     platforms.push(platform);
-    registerSupportPromptIpc(platform.ipc);
+    registerSupportPromptChannels((channel, handler) =>
+      platform.ipc.handle(channel, { kinds: ["shell"] }, handler),
+    );
     const shell = platform.harness.page(
       platform.windows.create({ width: 800, height: 600, page: { kind: "shell" } }).page,
     );

@@ -2,7 +2,7 @@
 // opened, how often the card was granted, and the links it opens. Nothing here shows anything by
 // itself; the Home page asks.
 
-import type { Ipc, Page, PlatformApp, SystemShell } from "../../platform/index.ts";
+import type { Page, PlatformApp, SystemShell } from "../../platform/index.ts";
 import {
   APP_SETTINGS_PATH,
   readAppSettings,
@@ -264,11 +264,6 @@ export function registerSupportPromptChannels(register: StarPromptChannelRegistr
   register(STAR_PROMPT_CHANNELS.openAbout, () => openAbout());
   register(STAR_PROMPT_CHANNELS.openGitHubRepo, () => openGitHubRepo());
   register(STAR_PROMPT_CHANNELS.openDonate, () => openDonate());
-}
-
-/** The same five channels registered directly, for the shell page only. */
-export function registerSupportPromptIpc(ipc: Pick<Ipc, "handle">): void {
-  registerSupportPromptChannels((channel, handler) => ipc.handle(channel, { kinds: ["shell"] }, handler));
 }
 
 /**
