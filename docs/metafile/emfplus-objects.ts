@@ -83,6 +83,8 @@ export type RegionNode =
 export interface PlusRegion {
   kind: "plus-region";
   nodes: RegionNode;
+  /** Nodes of the tree, which flattening it for a clip visits. */
+  nodeCount: number;
 }
 
 export type PlusObject =
@@ -635,12 +637,16 @@ export function parseRegionNode(
   }
 }
 
+function countRegionNodes(node: RegionNode): number {
+  return node.kind === "combine" ? 1 + countRegionNodes(node.left) + countRegionNodes(node.right) : 1;
+}
+
 export function parseEmfPlusRegionObject(view: DataView, offset: number, limit: number): PlusRegion | null {
   if (limit < 8) return null;
   const count = u32(view, offset + 4);
   if (count === 0 || count > MAX_REGION_NODES) return null;
   const root = parseRegionNode(view, offset + 8, offset + limit, 0);
-  return root ? { kind: "plus-region", nodes: root.node } : null;
+  return root ? { kind: "plus-region", nodes: root.node, nodeCount: countRegionNodes(root.node) } : null;
 }
 
 // ---- object records ------------------------------------------------------------

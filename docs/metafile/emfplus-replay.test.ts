@@ -227,6 +227,26 @@ describe("clip records", () => {
     expect([px.at(15, 15), px.at(5, 5), px.at(35, 35)]).toEqual([RED, CLEAR, CLEAR]);
   });
 
+  it("stops flattening regions once the file's node budget is spent", () => {
+    const px = pixelCanvas(100, 100);
+    px.ctx.save();
+    const state = createEmfPlusState();
+    state.regionNodesLeft = 5;
+    const threeNodes = plus.region(
+      plus.regionCombine(1, plus.regionRect(10, 10, 20, 20), plus.regionInfinite()),
+      3,
+    );
+    const setRegion = plus.setClipRegion(0, 2);
+    replay([plus.plusObject(plus.OBJ_REGION, 2, threeNodes), setRegion, fillAll(0xff0000ff)], {
+      state,
+      ctx: px.ctx,
+    });
+    expect([px.at(15, 15), px.at(5, 5)]).toEqual([BLUE, CLEAR]);
+    replay([plus.resetClip(), setRegion, fillAll(0xffff0000)], { state, ctx: px.ctx });
+    expect([px.at(15, 15), px.at(5, 5)]).toEqual([RED, RED]);
+    expect(state.regionNodesLeft).toBe(2);
+  });
+
   it("an infinite region set with replace removes the clip", () => {
     const px = pixelCanvas(100, 100);
     px.ctx.save();

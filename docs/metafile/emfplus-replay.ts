@@ -3,7 +3,7 @@
 // device transforms and the save and container stack.
 
 import type { Canvas2D } from "./canvas.ts";
-import { handleEmfPlusClipRecord } from "./clip.ts";
+import { handleEmfPlusClipRecord, MAX_REGION_NODES_FLATTENED } from "./clip.ts";
 import { handleEmfPlusDrawRecord, handleEmfPlusTextImageRecord } from "./emfplus-draw.ts";
 import {
   idleAssembly,
@@ -41,6 +41,8 @@ export interface EmfPlusState extends ClipHolder {
   pageUnit: number;
   pageScale: number;
   assembly: PlusAssembly;
+  /** Region nodes the file's clip records may still flatten. */
+  regionNodesLeft: number;
   /**
    * Renderable bounds of the file in device units, which GDI drawing is fitted from; when
    * null, device units are scaled by the requested scale alone.
@@ -85,6 +87,7 @@ export function createEmfPlusState(bounds?: EmfBounds | null): EmfPlusState {
     pageUnit: PAGE_UNIT_PIXEL,
     pageScale: 1,
     assembly: idleAssembly(),
+    regionNodesLeft: MAX_REGION_NODES_FLATTENED,
     bounds: bounds ? { ...bounds } : null,
   };
 }
