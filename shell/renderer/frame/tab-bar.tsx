@@ -121,8 +121,9 @@ export function TabBar(): JSX.Element {
         // A missing bridge has nobody to tell.
       }
     };
-    document.addEventListener("pointerdown", onPress, true);
-    return () => document.removeEventListener("pointerdown", onPress, true);
+    // On the window's capture phase, ahead of every listener of the document.
+    window.addEventListener("pointerdown", onPress, true);
+    return () => window.removeEventListener("pointerdown", onPress, true);
   }, []);
 
   const scrollActiveIntoView = useCallback(() => {
