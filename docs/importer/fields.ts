@@ -46,7 +46,7 @@ export interface FieldBlockFields {
   styleId?: string;
 }
 
-const INSTR_OPEN_RE = /<w:instrText(?=[\s>/])/g;
+const INSTR_OPEN_SOURCE = "<w:instrText(?=[\\s>/])";
 const INSTR_CLOSE = "</w:instrText>";
 const PSTYLE_RE = /<w:pStyle w:val="([^"]*)"/;
 const TOC_STYLE_RE = /^TOC ?([1-9])$/i;
@@ -63,14 +63,15 @@ const TOC_BULLETS: ReadonlySet<string> = new Set([
 /** The stretches from each w:instrText opening tag to the nearest closing tag. */
 function instructionStretches(xml: string): string[] {
   const out: string[] = [];
-  INSTR_OPEN_RE.lastIndex = 0;
+  // A pattern of this call's own, so that no position is kept in shared state.
+  const open = new RegExp(INSTR_OPEN_SOURCE, "g");
   for (;;) {
-    const m = INSTR_OPEN_RE.exec(xml);
+    const m = open.exec(xml);
     if (!m) break;
     const close = xml.indexOf(INSTR_CLOSE, m.index);
     if (close < 0) break;
     out.push(xml.slice(m.index, close + INSTR_CLOSE.length));
-    INSTR_OPEN_RE.lastIndex = close + INSTR_CLOSE.length;
+    open.lastIndex = close + INSTR_CLOSE.length;
   }
   return out;
 }
