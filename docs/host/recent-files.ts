@@ -3,7 +3,6 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { Platform } from "../../platform/index.ts";
 import { ProjectStore, setProjectMoveGuard as setStoreMoveGuard } from "../../shell/ai/index.ts";
 import { writeJsonFileSync } from "../../shell/core/index.ts";
 
@@ -125,5 +124,3 @@ export function setProjectMoveFileGuard(
 ): void {
   setStoreMoveGuard(test);
 }
-
-export type { Platform };
