@@ -315,7 +315,7 @@ describe("staging an AppImage", () => {
     for (const child of children.splice(0)) child.kill("SIGKILL");
   });
 
-  const setUp = async () => {
+  const setUp = async (tries: number) => {
     const home = path.join(tmp(), "it's mine");
     fs.mkdirSync(home);
     const appImage = path.join(home, "Ventry Quendle Office.AppImage");
@@ -333,7 +333,7 @@ describe("staging an AppImage", () => {
       work,
       appImage,
       pid: running.pid ?? 0,
-      wait: { intervalS: 0.02 },
+      wait: { tries, intervalS: 0.02 },
     });
     return { appImage, copy, marker, running, staged, work };
   };
@@ -342,7 +342,7 @@ describe("staging an AppImage", () => {
     ["with", ["relaunch"], true],
     ["without", [], false],
   ])("replaces the AppImage once the process ends, %s a relaunch", async (_title, args, relaunched) => {
-    const { appImage, copy, marker, running, staged, work } = await setUp();
+    const { appImage, copy, marker, running, staged, work } = await setUp(600);
     expect(staged).toEqual({ script: path.join(work, "swap.sh"), version: "1.4.0" });
     checkSyntax(staged.script);
     const done = runScript(staged.script, args);
@@ -363,7 +363,15 @@ describe("staging an AppImage", () => {
     }
   });
 
-  it("waits for the process without a limit, testing every half second by default", async () => {
+  it("gives up after the bound when the process never ends and touches nothing", async () => {
+    const { appImage, copy, staged } = await setUp(3);
+    expect(await runScript(staged.script, ["relaunch"])).toBe(1);
+    expect(fs.readFileSync(appImage, "utf8")).toBe("old build");
+    expect(fs.existsSync(copy)).toBe(true);
+    expect(fs.existsSync(`${appImage}.new`)).toBe(false);
+  });
+
+  it("waits 600 tests half a second apart by default", async () => {
     const work = path.join(tmp(), "w");
     fs.mkdirSync(work);
     const appImage = path.join(tmp(), "A.AppImage");
@@ -375,8 +383,8 @@ describe("staging an AppImage", () => {
     };
     const { script } = await stageAppImageUpdate({ file, work, appImage, pid: 77 });
     const text = fs.readFileSync(script, "utf8");
-    expect(text).toContain("while kill -0 77 2>/dev/null; do\n  sleep 0.5\ndone\n");
-    expect(text).not.toContain("exit 1");
+    expect(text).toMatch(/-ge 600 \]; then exit 1/);
+    expect(text).toContain("sleep 0.5");
     checkSyntax(script);
   });
 

@@ -30,7 +30,7 @@ export const SWAP_SCRIPT_NAME = "swap.sh";
 export const SWAP_LOG_NAME = "swap.log";
 export const STAGED_DIR_NAME = "staged";
 export const MOUNT_DIR_NAME = "mnt";
-/** How often, and on macOS how long, a swap script waits for the application's process to end. */
+/** How often and how long a swap script waits for the application's process to end. */
 export const SWAP_WAIT_TRIES = 600;
 export const SWAP_WAIT_INTERVAL_S = 0.5;
 export const QUARANTINE_ATTRIBUTE = "com.apple.quarantine";
@@ -88,24 +88,20 @@ function writeScript(file: string, lines: readonly string[]): void {
 }
 
 export interface SwapWait {
-  /** Tests of the process before giving up (default 600; the AppImage script never gives up). */
+  /** Tests of the process before giving up (default 600). */
   tries?: number;
   /** Seconds between tests (default 0.5). */
   intervalS?: number;
 }
 
-/**
- * Lines that wait for `pid` to end, testing every interval; with a bound they give up with
- * status 1 after that many tests, without one they wait as long as it takes.
- */
-function waitLines(pid: number, wait: SwapWait, bounded: boolean): string[] {
+/** Lines that wait for `pid` to end, testing every interval, and give up with status 1. */
+function waitLines(pid: number, wait: SwapWait): string[] {
   if (!Number.isSafeInteger(pid) || pid <= 0) throw new UpdateError(`bad process id ${pid}`);
   const tries = wait.tries ?? SWAP_WAIT_TRIES;
   const interval = wait.intervalS ?? SWAP_WAIT_INTERVAL_S;
   if (!Number.isSafeInteger(tries) || tries < 1 || !(interval > 0) || !Number.isFinite(interval)) {
     throw new UpdateError("bad wait bound");
   }
-  if (!bounded) return [`while kill -0 ${pid} 2>/dev/null; do`, `  sleep ${interval}`, "done"];
   return [
     "tries=0",
     `while kill -0 ${pid} 2>/dev/null; do`,
@@ -135,7 +131,7 @@ export function macSwapScript(o: MacSwapScript): string[] {
     "#!/bin/sh",
     `# Ventry Quendle Office: swaps in the update to version ${o.version.replace(/[^0-9A-Za-z.+-]/g, "_")}`,
     `exec >>${shq(path.join(o.work, SWAP_LOG_NAME))} 2>&1`,
-    ...waitLines(o.pid, o.wait ?? {}, true),
+    ...waitLines(o.pid, o.wait ?? {}),
     `if [ -e ${previous} ] || [ -L ${previous} ]; then rm -rf ${previous}; fi`,
     `if mv ${bundle} ${previous}; then`,
     `  if mv ${shq(o.app)} ${bundle}; then`,
@@ -161,7 +157,7 @@ export interface AppImageSwapScript {
   copy: string;
   version: string;
   pid: number;
-  wait?: Pick<SwapWait, "intervalS">;
+  wait?: SwapWait;
 }
 
 /** The Linux swap script: copy beside the AppImage, make it executable, move it over, drop the copy. */
@@ -171,7 +167,7 @@ export function appImageSwapScript(o: AppImageSwapScript): string[] {
   return [
     "#!/bin/sh",
     `# Ventry Quendle Office: swaps in the update to version ${o.version.replace(/[^0-9A-Za-z.+-]/g, "_")}`,
-    ...waitLines(o.pid, o.wait ?? {}, false),
+    ...waitLines(o.pid, o.wait ?? {}),
     `cp -- ${shq(o.copy)} ${fresh} && chmod 755 -- ${fresh} && mv -f -- ${fresh} ${target} && rm -f -- ${shq(o.copy)}`,
     'if [ "$1" = relaunch ]; then',
     `  nohup ${target} >/dev/null 2>&1 &`,
@@ -348,7 +344,7 @@ export interface AppImageStageOptions {
   /** The running AppImage file. */
   appImage: string;
   pid: number;
-  wait?: Pick<SwapWait, "intervalS">;
+  wait?: SwapWait;
   tmpDir?: string;
 }
 
