@@ -11,6 +11,7 @@ import {
   type PlusObject,
   type PlusPath,
   type RegionNode,
+  spendGeometry,
 } from "./emfplus-objects.ts";
 import { gmh, gmw, gmx, gmy } from "./gdi-records.ts";
 import type {
@@ -36,11 +37,6 @@ export const MAX_CLIP_REGION_SHAPES = 32;
  * per record); beyond them such records leave the clip as it is, for the same reason.
  */
 export const MAX_UNTRACKED_CLIP_LEVELS = 1024;
-/**
- * Region nodes the EMF+ clip records of one file may flatten in all. Every SetClipRegion
- * flattens its region's whole tree again, so beyond this they leave the clip as it is.
- */
-export const MAX_REGION_NODES_FLATTENED = 1_000_000;
 
 export const RGN_MODE_OPS: Readonly<Record<number, ClipOp>> = {
   1: "intersect",
@@ -403,8 +399,8 @@ export interface PlusClipContext {
   ctx: Canvas2D;
   state: ClipHolder & {
     objectTable?: ReadonlyMap<number, PlusObject>;
-    /** What is left of `MAX_REGION_NODES_FLATTENED` for the file. */
-    regionNodesLeft?: number;
+    /** What the file has left of `MAX_PLUS_GEOMETRY_REPLAYED`. */
+    geometryLeft?: number;
   };
 }
 
@@ -498,15 +494,15 @@ export function handleEmfPlusClipRecord(
       }
       return true;
     case 0x4033:
-      if (obj?.kind === "plus-path") applyPlusClipShape(c, pathClipShape(obj, m), op);
+      if (obj?.kind === "plus-path" && spendGeometry(c.state, obj.types.length)) {
+        applyPlusClipShape(c, pathClipShape(obj, m), op);
+      }
       return true;
-    case 0x4034: {
-      const left = c.state.regionNodesLeft ?? MAX_REGION_NODES_FLATTENED;
-      if (obj?.kind !== "plus-region" || obj.nodeCount > left) return true;
-      c.state.regionNodesLeft = left - obj.nodeCount;
-      applyPlusClipRegion(c, flattenRegionNode(obj.nodes, m).region, op);
+    case 0x4034:
+      if (obj?.kind === "plus-region" && spendGeometry(c.state, obj.weight)) {
+        applyPlusClipRegion(c, flattenRegionNode(obj.nodes, m).region, op);
+      }
       return true;
-    }
     case 0x4035:
       if (dataSize >= 8 && c.state.clipRegion) {
         const dx = v.getFloat32(dataOff, true);

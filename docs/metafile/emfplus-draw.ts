@@ -3,7 +3,13 @@
 
 import type { Canvas2D, CanvasGradientPort } from "./canvas.ts";
 import { readRectFromView } from "./emf-draw.ts";
-import { OPAQUE_BLACK, type PlusGradient, type PlusPen, replayEmfPlusPath } from "./emfplus-objects.ts";
+import {
+  OPAQUE_BLACK,
+  type PlusGradient,
+  type PlusPen,
+  replayEmfPlusPath,
+  spendGeometry,
+} from "./emfplus-objects.ts";
 import { applyPlusWorldTransform, type EmfPlusReplayContext, plusDeviceMatrix } from "./emfplus-replay.ts";
 import { argbToRgba, mapFontFamily, readUtf16LE } from "./gdi-state.ts";
 
@@ -297,7 +303,7 @@ export function handleEmfPlusTextImageRecord(
       // FillPath
       if (dataSize < 4) return true;
       const path = context.state.objectTable.get(flags & 0xff);
-      if (path?.kind !== "plus-path") return true;
+      if (path?.kind !== "plus-path" || !spendGeometry(context.state, path.types.length)) return true;
       beginFill(context, flags, u32(dataOffset));
       replayEmfPlusPath(ctx, path);
       ctx.fill("nonzero");
@@ -307,7 +313,7 @@ export function handleEmfPlusTextImageRecord(
       // DrawPath
       if (dataSize < 4) return true;
       const path = context.state.objectTable.get(flags & 0xff);
-      if (path?.kind !== "plus-path") return true;
+      if (path?.kind !== "plus-path" || !spendGeometry(context.state, path.types.length)) return true;
       beginStroke(context, u32(dataOffset) & 0xff);
       replayEmfPlusPath(ctx, path);
       ctx.stroke();

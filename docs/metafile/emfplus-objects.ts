@@ -15,6 +15,21 @@ export const MAX_CONTINUED_OBJECT_SIZE = 64 * 1024 * 1024;
 
 export const OPAQUE_BLACK = "rgba(0,0,0,1)";
 
+/**
+ * Path points and region nodes the EMF+ records of one file may replay in all. Records
+ * name paths and regions by id, so a small record can replay a large object again and
+ * again; once this is spent, records that would replay one draw or clip nothing.
+ */
+export const MAX_PLUS_GEOMETRY_REPLAYED = 4_000_000;
+
+/** Takes `amount` from the file's geometry budget; false, taking nothing, when it does not hold it. */
+export function spendGeometry(holder: { geometryLeft?: number }, amount: number): boolean {
+  const left = holder.geometryLeft ?? MAX_PLUS_GEOMETRY_REPLAYED;
+  if (amount > left) return false;
+  holder.geometryLeft = left - amount;
+  return true;
+}
+
 export const PIXEL_FORMAT_32BPP_ARGB = 0x0026200a;
 export const PIXEL_FORMAT_32BPP_PARGB = 0x000e200b;
 export const PIXEL_FORMAT_32BPP_RGB = 0x00022009;
@@ -83,8 +98,8 @@ export type RegionNode =
 export interface PlusRegion {
   kind: "plus-region";
   nodes: RegionNode;
-  /** Nodes of the tree, which flattening it for a clip visits. */
-  nodeCount: number;
+  /** Nodes of the tree plus the points of its paths: the work of flattening it for a clip. */
+  weight: number;
 }
 
 export type PlusObject =
@@ -637,8 +652,9 @@ export function parseRegionNode(
   }
 }
 
-function countRegionNodes(node: RegionNode): number {
-  return node.kind === "combine" ? 1 + countRegionNodes(node.left) + countRegionNodes(node.right) : 1;
+function regionWeight(node: RegionNode): number {
+  if (node.kind === "combine") return 1 + regionWeight(node.left) + regionWeight(node.right);
+  return node.kind === "path" ? 1 + node.path.types.length : 1;
 }
 
 export function parseEmfPlusRegionObject(view: DataView, offset: number, limit: number): PlusRegion | null {
@@ -646,7 +662,7 @@ export function parseEmfPlusRegionObject(view: DataView, offset: number, limit: 
   const count = u32(view, offset + 4);
   if (count === 0 || count > MAX_REGION_NODES) return null;
   const root = parseRegionNode(view, offset + 8, offset + limit, 0);
-  return root ? { kind: "plus-region", nodes: root.node, nodeCount: countRegionNodes(root.node) } : null;
+  return root ? { kind: "plus-region", nodes: root.node, weight: regionWeight(root.node) } : null;
 }
 
 // ---- object records ------------------------------------------------------------

@@ -227,11 +227,11 @@ describe("clip records", () => {
     expect([px.at(15, 15), px.at(5, 5), px.at(35, 35)]).toEqual([RED, CLEAR, CLEAR]);
   });
 
-  it("stops flattening regions once the file's node budget is spent", () => {
+  it("stops flattening regions once the file's geometry budget is spent", () => {
     const px = pixelCanvas(100, 100);
     px.ctx.save();
     const state = createEmfPlusState();
-    state.regionNodesLeft = 5;
+    state.geometryLeft = 5;
     const threeNodes = plus.region(
       plus.regionCombine(1, plus.regionRect(10, 10, 20, 20), plus.regionInfinite()),
       3,
@@ -244,7 +244,19 @@ describe("clip records", () => {
     expect([px.at(15, 15), px.at(5, 5)]).toEqual([BLUE, CLEAR]);
     replay([plus.resetClip(), setRegion, fillAll(0xffff0000)], { state, ctx: px.ctx });
     expect([px.at(15, 15), px.at(5, 5)]).toEqual([RED, RED]);
-    expect(state.regionNodesLeft).toBe(2);
+    expect(state.geometryLeft).toBe(2);
+  });
+
+  it("stops replaying a path object once the file's geometry budget is spent", () => {
+    const rec = createRecordingCanvas(10, 10);
+    const state = createEmfPlusState();
+    state.geometryLeft = 6;
+    const fill = plus.fillPath({ argb: 0xffff0000 }, 1);
+    replay([plus.plusObject(plus.OBJ_PATH, 1, plus.rectPath(0, 0, 5, 5)), fill, fill], {
+      state,
+      ctx: rec.ctx,
+    });
+    expect(rec.calls.filter((c) => c.startsWith("fill("))).toHaveLength(1);
   });
 
   it("an infinite region set with replace removes the clip", () => {

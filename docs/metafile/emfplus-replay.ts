@@ -3,10 +3,11 @@
 // device transforms and the save and container stack.
 
 import type { Canvas2D } from "./canvas.ts";
-import { handleEmfPlusClipRecord, MAX_REGION_NODES_FLATTENED } from "./clip.ts";
+import { handleEmfPlusClipRecord } from "./clip.ts";
 import { handleEmfPlusDrawRecord, handleEmfPlusTextImageRecord } from "./emfplus-draw.ts";
 import {
   idleAssembly,
+  MAX_PLUS_GEOMETRY_REPLAYED,
   type PlusAssembly,
   type PlusObject,
   processEmfPlusObjectRecord,
@@ -41,8 +42,8 @@ export interface EmfPlusState extends ClipHolder {
   pageUnit: number;
   pageScale: number;
   assembly: PlusAssembly;
-  /** Region nodes the file's clip records may still flatten. */
-  regionNodesLeft: number;
+  /** Path points and region nodes the file's records may still replay. */
+  geometryLeft: number;
   /**
    * Renderable bounds of the file in device units, which GDI drawing is fitted from; when
    * null, device units are scaled by the requested scale alone.
@@ -87,7 +88,7 @@ export function createEmfPlusState(bounds?: EmfBounds | null): EmfPlusState {
     pageUnit: PAGE_UNIT_PIXEL,
     pageScale: 1,
     assembly: idleAssembly(),
-    regionNodesLeft: MAX_REGION_NODES_FLATTENED,
+    geometryLeft: MAX_PLUS_GEOMETRY_REPLAYED,
     bounds: bounds ? { ...bounds } : null,
   };
 }
