@@ -10,6 +10,14 @@ if (!existsSync(entry)) {
   console.log("[start] the application's entry (shell/main.ts) is not built yet: nothing to run.");
   process.exit(0);
 }
+const built = spawnSync(process.execPath, [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (built.status !== 0) {
+  console.error("[start] the Home page could not be built");
+  process.exit(built.status ?? 1);
+}
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
 const result = spawnSync(tsx, [entry, ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
 process.exit(result.status ?? 1);

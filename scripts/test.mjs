@@ -10,6 +10,7 @@ const steps = [
   ["type-check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
   ["lint", bin("biome"), ["check", "."]],
   ["unit tests", bin("vitest"), ["run"]],
+  ["Home page build", process.execPath, [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"]],
   ["browser tests", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts"]],
 ];
 

@@ -54,7 +54,7 @@ export const SHELL_RENDERER_URL_ENV = "SHELL_RENDERER_URL";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The packaged shell page and its bridge script, beside the main entry. */
-export const SHELL_PAGE_FILE = path.resolve(here, "..", "renderer", "index.html");
+export const SHELL_PAGE_FILE = path.resolve(here, "..", "renderer", "dist", "index.html");
 export const SHELL_BRIDGE_SCRIPT = path.resolve(here, "..", "bridge", "preload.ts");
 
 /** The UI language of the run: fixed on first use, from the environment, the settings or the system. */
