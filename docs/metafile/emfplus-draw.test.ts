@@ -86,7 +86,7 @@ describe("fills and strokes", () => {
       1,
       plus.linearGradientBrush([0, 0, 100, 10], 0xffff0000, 0xff0000ff),
     );
-    const { calls } = record([brush, plus.fillRects(1, [[0, 0, 5, 5]])]);
+    const { calls } = record([brush, plus.fillRects(1, [[0, 0, 5, 5]]), plus.fillRects(1, [[5, 5, 5, 5]])]);
     expect(calls).toEqual(
       expect.arrayContaining([
         "createLinearGradient(0,5,100,5)",
@@ -94,6 +94,9 @@ describe("fills and strokes", () => {
         'linear#1.addColorStop(1,"rgba(0,0,255,1.000)")',
       ]),
     );
+    // the brush's gradient is made once and fills both records
+    expect(only(calls, "createLinearGradient")).toHaveLength(1);
+    expect(only(calls, "fillStyle=linear#1")).toHaveLength(2);
   });
 
   it.each([

@@ -59,8 +59,14 @@ export function resolveBrushPaint(context: EmfPlusReplayContext, flags: number, 
   if (flags & PLUS_FLAG_COLOR) return argbToRgba(value);
   const obj = context.state.objectTable.get(value & 0xff);
   if (obj?.kind !== "plus-brush") return OPAQUE_BLACK;
-  if (obj.gradient) return createBrushGradient(context, obj.gradient) ?? obj.color;
-  return obj.color;
+  if (!obj.gradient) return obj.color;
+  // One canvas gradient per brush and comment: a brush of thousands of stops may fill many records.
+  let g = context.gradients.get(obj.gradient);
+  if (g === undefined) {
+    g = createBrushGradient(context, obj.gradient);
+    context.gradients.set(obj.gradient, g);
+  }
+  return g ?? obj.color;
 }
 
 function dashFor(style: number, w: number): number[] {

@@ -2,13 +2,14 @@
 // one state carried from comment to comment of the same file. Holds the world, page and
 // device transforms and the save and container stack.
 
-import type { Canvas2D } from "./canvas.ts";
+import type { Canvas2D, CanvasGradientPort } from "./canvas.ts";
 import { handleEmfPlusClipRecord } from "./clip.ts";
 import { handleEmfPlusDrawRecord, handleEmfPlusTextImageRecord } from "./emfplus-draw.ts";
 import {
   idleAssembly,
   MAX_PLUS_GEOMETRY_REPLAYED,
   type PlusAssembly,
+  type PlusGradient,
   type PlusObject,
   processEmfPlusObjectRecord,
 } from "./emfplus-objects.ts";
@@ -68,6 +69,8 @@ export interface EmfPlusReplayContext extends ClipHolder {
   view: DataView;
   state: EmfPlusState;
   deferredImages: DeferredImage[];
+  /** Canvas gradients made for the comment's gradient brushes, one per brush. */
+  gradients: Map<PlusGradient, CanvasGradientPort | null>;
   dpiScale: number;
   fontFamilyMap: FontFamilyMap | undefined;
   placement: PlusPlacement;
@@ -287,6 +290,7 @@ export function replayEmfPlusRecords(
     view,
     state: st,
     deferredImages: [],
+    gradients: new Map(),
     dpiScale,
     fontFamilyMap,
     placement: plusPlacement(st, canvasW, canvasH, dpiScale),
