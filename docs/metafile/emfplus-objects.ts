@@ -16,9 +16,10 @@ export const MAX_CONTINUED_OBJECT_SIZE = 64 * 1024 * 1024;
 export const OPAQUE_BLACK = "rgba(0,0,0,1)";
 
 /**
- * Path points and region nodes the EMF+ records of one file may replay in all. Records
- * name paths and regions by id, so a small record can replay a large object again and
- * again; once this is spent, records that would replay one draw or clip nothing.
+ * Path points and region nodes the EMF+ records of one file, with the metafiles nested in it,
+ * may replay in all. Records name paths and regions by id, so a small record can replay a
+ * large object again and again; once this is spent, records that would replay one draw or
+ * clip nothing.
  */
 export const MAX_PLUS_GEOMETRY_REPLAYED = 4_000_000;
 

@@ -384,6 +384,22 @@ describe("deferred images", () => {
     );
   });
 
+  it("shares the EMF+ geometry budget of a conversion with the metafiles nested in it", async () => {
+    const rec = recordingCanvasPort();
+    setCanvasPort(rec.port);
+    const fill = plus.fillPath({ argb: 0xffff0000 }, 1);
+    const comment = concatEmfBytes([
+      plus.plusObject(plus.OBJ_PATH, 1, plus.rectPath(0, 0, 5, 5)),
+      fill,
+      fill,
+    ]);
+    const budget = newConversionBudget();
+    budget.geometryLeft = 6;
+    await convertEmfToDataUrl(buildEmf(B100, [emf.emfPlusComment(comment)]), undefined, 1, budget);
+    expect(budget.geometryLeft).toBe(2);
+    expect(rec.canvases[0]?.calls.filter((c) => c.startsWith("fill("))).toHaveLength(1);
+  });
+
   it("refuses a nested canvas beyond the pixel budget", async () => {
     const rec = recordingCanvasPort();
     setCanvasPort(rec.port);

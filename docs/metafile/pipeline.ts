@@ -12,6 +12,7 @@ import {
 } from "./canvas.ts";
 import { MAX_DIB_PIXELS_PER_CONVERSION } from "./dib.ts";
 import { handleEmfGdiDrawRecord, handleEmfGdiPolyPathRecord } from "./emf-draw.ts";
+import { MAX_PLUS_GEOMETRY_REPLAYED } from "./emfplus-objects.ts";
 import { createEmfPlusState, replayEmfPlusRecords } from "./emfplus-replay.ts";
 import { handleEmfGdiStateRecord } from "./gdi-records.ts";
 import { defaultState } from "./gdi-state.ts";
@@ -73,6 +74,7 @@ export function newConversionBudget(): ConversionBudget {
     imagesLeft: MAX_DEFERRED_IMAGES_PER_CONVERSION,
     pixelsLeft: MAX_DEFERRED_PIXELS_PER_CONVERSION,
     dibPixelsLeft: MAX_DIB_PIXELS_PER_CONVERSION,
+    geometryLeft: MAX_PLUS_GEOMETRY_REPLAYED,
   };
 }
 
@@ -207,6 +209,7 @@ function replayEmf(
   budget?: ConversionBudget,
 ): ReplayOutcome {
   const plusState = createEmfPlusState(bounds);
+  if (budget) plusState.geometryLeft = budget.geometryLeft;
   const W = bounds.right - bounds.left || 1;
   const H = bounds.bottom - bounds.top || 1;
   const c: EmfReplayContext = {
@@ -291,6 +294,7 @@ function replayEmf(
     off += size;
   }
   if (count >= cap) warn(`EMF record limit reached (${cap}). Output may be incomplete.`);
+  if (budget) budget.geometryLeft = plusState.geometryLeft;
   const openLevels = c.clipSaveDepth + c.stateStack.length + plusState.clipSaveDepth;
   return { deferred, openLevels };
 }

@@ -127,6 +127,8 @@ export interface ConversionBudget {
   pixelsLeft: number;
   /** Pixels of device-independent bitmaps decoded by bitmap records. */
   dibPixelsLeft: number;
+  /** EMF+ path points and region nodes replayed, by the file and its nested metafiles together. */
+  geometryLeft: number;
 }
 
 export interface EmfReplayContext extends ClipHolder {
