@@ -15,7 +15,6 @@ import {
 } from "./emfplus-objects.ts";
 import {
   type ClipHolder,
-  type ClipRegion,
   type DeferredImage,
   type EmfBounds,
   MAX_RECORDS_EMFPLUS_DEFAULT,
@@ -63,8 +62,8 @@ export interface PlusPlacement {
   sy: number;
 }
 
-/** One comment's replay. Its clip fields read and write the file's state. */
-export interface EmfPlusReplayContext extends ClipHolder {
+/** One comment's replay; the clip lives in the file's state. */
+export interface EmfPlusReplayContext {
   ctx: Canvas2D;
   view: DataView;
   state: EmfPlusState;
@@ -294,18 +293,6 @@ export function replayEmfPlusRecords(
     dpiScale,
     fontFamilyMap,
     placement: plusPlacement(st, canvasW, canvasH, dpiScale),
-    get clipRegion(): ClipRegion {
-      return st.clipRegion;
-    },
-    set clipRegion(region: ClipRegion) {
-      st.clipRegion = region;
-    },
-    get clipSaveDepth(): number {
-      return st.clipSaveDepth;
-    },
-    set clipSaveDepth(depth: number) {
-      st.clipSaveDepth = depth;
-    },
   };
   const end = Math.min(offset + length, view.byteLength);
   let p = offset;
