@@ -2,6 +2,7 @@
 // ellipses, the arc family, text, polylines, polygons, Béziers, poly-polygons
 // and the path bracket. Coordinates go through the logical-to-canvas mapping.
 
+import type { Canvas2D } from "./canvas.ts";
 import {
   EMR_EXCLUDECLIPRECT,
   EMR_EXTSELECTCLIPRGN,
@@ -178,7 +179,7 @@ export function handleRectangle(c: EmfReplayContext, dataOff: number, size: numb
  * never negative (the canvas refuses negative radii).
  */
 export function addRoundRectPath(
-  c: EmfReplayContext,
+  ctx: Canvas2D,
   x0: number,
   y0: number,
   w0: number,
@@ -199,7 +200,6 @@ export function addRoundRectPath(
     h = -h;
   }
   const r = Math.max(0, Math.min(Math.abs(cw) / 2, Math.abs(ch) / 2, w / 2, h / 2));
-  const ctx = c.ctx;
   ctx.moveTo(x + r, y);
   ctx.lineTo(x + w - r, y);
   ctx.arcTo(x + w, y, x + w, y + r, r);
@@ -219,7 +219,7 @@ export function handleRoundRect(c: EmfReplayContext, dataOff: number, size: numb
   const ch = c.view.getInt32(dataOff + 20, true);
   if (!c.inPath) c.ctx.beginPath();
   addRoundRectPath(
-    c,
+    c.ctx,
     gmx(c, r.left),
     gmy(c, r.top),
     gmw(c, r.right - r.left),

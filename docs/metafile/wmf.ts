@@ -2,7 +2,7 @@
 // mapping logical coordinates through the window onto the whole canvas.
 
 import type { Canvas2D } from "./canvas.ts";
-import { ARC_COUNTERCLOCKWISE } from "./emf-draw.ts";
+import { ARC_COUNTERCLOCKWISE, addRoundRectPath } from "./emf-draw.ts";
 import {
   applyBrush,
   applyFont,
@@ -149,14 +149,6 @@ function drawText(wc: WmfReplayContext, text: string, x: number, y: number): voi
   ctx.fillText(text, coord.mx(x), coord.my(y));
 }
 
-/**
- * The mapped rectangle with its edges in order, so that a mirrored window or reversed edges
- * still give a non-negative corner radius.
- */
-function normalisedRect(x: number, y: number, w: number, h: number) {
-  return { x: w < 0 ? x + w : x, y: h < 0 ? y + h : y, w: Math.abs(w), h: Math.abs(h) };
-}
-
 function arcRecord(wc: WmfReplayContext, fn: number, at: number): void {
   const { view, ctx, coord } = wc;
   const s16 = (i: number): number => view.getInt16(at + i, true);
@@ -239,25 +231,16 @@ export function handleWmfDrawRecord(
     case META_ROUNDRECT: {
       if (recordSize < 18) return true;
       const [ch, cw, bottom, right, top, left] = [s16(0), s16(2), s16(4), s16(6), s16(8), s16(10)];
-      const r0 = normalisedRect(
+      ctx.beginPath();
+      addRoundRectPath(
+        ctx,
         coord.mx(left),
         coord.my(top),
         coord.mw(right - left),
         coord.mh(bottom - top),
+        coord.mw(cw),
+        coord.mh(ch),
       );
-      const r = Math.min(Math.abs(coord.mw(cw)) / 2, Math.abs(coord.mh(ch)) / 2, r0.w / 2, r0.h / 2);
-      const { x, y, w, h } = r0;
-      ctx.beginPath();
-      ctx.moveTo(x + r, y);
-      ctx.lineTo(x + w - r, y);
-      ctx.arcTo(x + w, y, x + w, y + r, r);
-      ctx.lineTo(x + w, y + h - r);
-      ctx.arcTo(x + w, y + h, x + w - r, y + h, r);
-      ctx.lineTo(x + r, y + h);
-      ctx.arcTo(x, y + h, x, y + h - r, r);
-      ctx.lineTo(x, y + r);
-      ctx.arcTo(x, y, x + r, y, r);
-      ctx.closePath();
       fillAndOutline(wc, "nonzero");
       return true;
     }
