@@ -292,6 +292,23 @@ describe("EMF clip records at scale 2", () => {
     expect(clips).toBeLessThanOrEqual(200 * MAX_CLIP_REGION_SHAPES);
   });
 
+  it("re-applies a region of more rectangles than the command bound as their bounding box", () => {
+    const canvas = createRecordingCanvas(200, 200);
+    const columns = Array.from({ length: 1000 }, (_, i): [number, number, number, number] => [
+      i % 50,
+      0,
+      (i % 50) + 1,
+      50,
+    ]);
+    const bytes = buildEmf(B100, [emf.extSelectClipRgn(5, columns), emf.saveDC(), emf.saveDC()]);
+    replayEmfRecords(new DataView(bytes.buffer), canvas.ctx, B100, 200, 200);
+    expect(canvas.calls.filter((c) => c.startsWith("rect("))).toEqual([
+      "rect(0,0,100,100)",
+      "rect(0,0,100,100)",
+      "rect(0,0,100,100)",
+    ]);
+  });
+
   it("narrows a clip set from a path with at most the bounded number of canvas levels", () => {
     const canvas = createRecordingCanvas(200, 200);
     const bytes = buildEmf(B100, [

@@ -27,11 +27,14 @@ import type {
 export const CLIP_HUGE = 2 ** 24;
 export const MAX_REGION_FLATTEN_DEPTH = 64;
 /**
- * Shapes a stored clip region keeps at most. Every clip record re-applies the whole region,
- * so without a bound a file of many intersections would cost the square of its record count.
- * Only the first shapes are kept: the visible area can only grow, never lose what is drawn.
+ * Shapes, and path commands of all its shapes, that a stored clip region keeps at most.
+ * Every clip record, SaveDC and RestoreDC re-applies the whole region, so without a bound a
+ * long file would cost its record count times its largest region. Only the first shapes are
+ * kept, and a shape past the command bound becomes its bounding box: the visible area can
+ * only grow, never lose what is drawn.
  */
 export const MAX_CLIP_REGION_SHAPES = 32;
+export const MAX_CLIP_REGION_COMMANDS = 512;
 /**
  * Canvas levels the EMF clip holds at most for narrowing a clip set from a path (one level
  * per record); beyond them such records leave the clip as it is, for the same reason.
@@ -110,8 +113,44 @@ export function pathClipShape(path: PlusPath, m: Matrix6): ClipShape {
   return { cmds: emfPlusPathToClipCmds(path, m), fillRule: "nonzero", simple: true };
 }
 
+/** One rectangle around every point of the shape's commands. */
+function boundingShape(shape: ClipShape): ClipShape {
+  let x0 = Number.POSITIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  const add = (x: number, y: number): void => {
+    x0 = Math.min(x0, x);
+    y0 = Math.min(y0, y);
+    x1 = Math.max(x1, x);
+    y1 = Math.max(y1, y);
+  };
+  for (const c of shape.cmds) {
+    if (c.op === "rect") {
+      add(c.x, c.y);
+      add(c.x + c.w, c.y + c.h);
+    } else if (c.op === "bezierCurveTo") {
+      add(c.cp1x, c.cp1y);
+      add(c.cp2x, c.cp2y);
+      add(c.x, c.y);
+    } else if (c.op !== "closePath") {
+      add(c.x, c.y);
+    }
+  }
+  return x0 <= x1 && y0 <= y1 ? rectClipShape(x0, y0, x1 - x0, y1 - y0) : emptyClipShape();
+}
+
 function capRegion(region: ClipRegion): ClipRegion {
-  return region && region.length > MAX_CLIP_REGION_SHAPES ? region.slice(0, MAX_CLIP_REGION_SHAPES) : region;
+  if (!region) return null;
+  const kept: ClipShape[] = [];
+  let commands = 0;
+  for (const shape of region.slice(0, MAX_CLIP_REGION_SHAPES)) {
+    const s = commands + shape.cmds.length > MAX_CLIP_REGION_COMMANDS ? boundingShape(shape) : shape;
+    if (commands + s.cmds.length > MAX_CLIP_REGION_COMMANDS) break;
+    kept.push(s);
+    commands += s.cmds.length;
+  }
+  return kept.length > 0 ? kept : null;
 }
 
 function composable(s: ClipShape): boolean {
