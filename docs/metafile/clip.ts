@@ -8,6 +8,7 @@ import type { Canvas2D } from "./canvas.ts";
 import {
   applyMatrix,
   emfPlusPathToClipCmds,
+  type GeometryBudget,
   type PlusObject,
   type PlusPath,
   type RegionNode,
@@ -438,9 +439,13 @@ export interface PlusClipContext {
   ctx: Canvas2D;
   state: ClipHolder & {
     objectTable?: ReadonlyMap<number, PlusObject>;
-    /** What the file has left of `MAX_PLUS_GEOMETRY_REPLAYED`. */
-    geometryLeft?: number;
+    /** What the file may still replay of paths and regions; no bound without it. */
+    geometry?: GeometryBudget;
   };
+}
+
+function spendFor(c: PlusClipContext, amount: number): boolean {
+  return !c.state.geometry || spendGeometry(c.state.geometry, amount);
 }
 
 function plusHolder(c: PlusClipContext): ClipHolder & { ctx: Canvas2D } {
@@ -533,12 +538,12 @@ export function handleEmfPlusClipRecord(
       }
       return true;
     case 0x4033:
-      if (obj?.kind === "plus-path" && spendGeometry(c.state, obj.types.length)) {
+      if (obj?.kind === "plus-path" && spendFor(c, obj.types.length)) {
         applyPlusClipShape(c, pathClipShape(obj, m), op);
       }
       return true;
     case 0x4034:
-      if (obj?.kind === "plus-region" && spendGeometry(c.state, obj.weight)) {
+      if (obj?.kind === "plus-region" && spendFor(c, obj.weight)) {
         applyPlusClipRegion(c, flattenRegionNode(obj.nodes, m).region, op);
       }
       return true;

@@ -16,6 +16,7 @@ import {
   handleSelectClipPath,
 } from "./clip.ts";
 import { EMR_BITBLT, EMR_STRETCHDIBITS, handleBitBlt, handleStretchDibits } from "./dib.ts";
+import { spendGeometry } from "./emfplus-objects.ts";
 import { gmh, gmw, gmx, gmy } from "./gdi-records.ts";
 import {
   applyBrush,
@@ -567,6 +568,7 @@ export function handleEmfGdiPolyPathRecord(
       return true;
     case EMR_BEGINPATH:
       c.inPath = true;
+      c.pathWeight = 0;
       ctx.beginPath();
       return true;
     case EMR_ENDPATH:
@@ -576,17 +578,18 @@ export function handleEmfGdiPolyPathRecord(
       ctx.closePath();
       return true;
     case EMR_FILLPATH:
+      if (!spendGeometry(c.geometry, c.pathWeight)) return true;
       applyBrush(ctx, c.state);
       ctx.fill(fillRule(c));
       return true;
     case EMR_STROKEANDFILLPATH:
-      fillAndStroke(c);
+      if (spendGeometry(c.geometry, c.pathWeight)) fillAndStroke(c);
       return true;
     case EMR_STROKEPATH:
-      strokeOnly(c);
+      if (spendGeometry(c.geometry, c.pathWeight)) strokeOnly(c);
       return true;
     case EMR_SELECTCLIPPATH:
-      return handleSelectClipPath(c, dataOff, size);
+      return !spendGeometry(c.geometry, c.pathWeight) || handleSelectClipPath(c, dataOff, size);
     default:
       return false;
   }

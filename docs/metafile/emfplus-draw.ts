@@ -309,7 +309,8 @@ export function handleEmfPlusTextImageRecord(
       // FillPath
       if (dataSize < 4) return true;
       const path = context.state.objectTable.get(flags & 0xff);
-      if (path?.kind !== "plus-path" || !spendGeometry(context.state, path.types.length)) return true;
+      if (path?.kind !== "plus-path" || !spendGeometry(context.state.geometry, path.types.length))
+        return true;
       beginFill(context, flags, u32(dataOffset));
       replayEmfPlusPath(ctx, path);
       ctx.fill("nonzero");
@@ -319,7 +320,8 @@ export function handleEmfPlusTextImageRecord(
       // DrawPath
       if (dataSize < 4) return true;
       const path = context.state.objectTable.get(flags & 0xff);
-      if (path?.kind !== "plus-path" || !spendGeometry(context.state, path.types.length)) return true;
+      if (path?.kind !== "plus-path" || !spendGeometry(context.state.geometry, path.types.length))
+        return true;
       beginStroke(context, u32(dataOffset) & 0xff);
       replayEmfPlusPath(ctx, path);
       ctx.stroke();

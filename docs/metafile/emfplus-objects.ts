@@ -16,18 +16,26 @@ export const MAX_CONTINUED_OBJECT_SIZE = 64 * 1024 * 1024;
 export const OPAQUE_BLACK = "rgba(0,0,0,1)";
 
 /**
- * Path points and region nodes the EMF+ records of one file, with the metafiles nested in it,
- * may replay in all. Records name paths and regions by id, so a small record can replay a
- * large object again and again; once this is spent, records that would replay one draw or
- * clip nothing.
+ * Geometry that the records of one file, with the metafiles nested in it, may replay in all:
+ * EMF+ path points and region nodes, and the 4-byte words of EMF records inside a path bracket
+ * each time the path is filled, stroked or clipped to. Records name paths and regions by id
+ * (or use the current path), so a small record can replay a large figure again and again;
+ * once this is spent, records that would replay one draw or clip nothing.
  */
 export const MAX_PLUS_GEOMETRY_REPLAYED = 4_000_000;
 
-/** Takes `amount` from the file's geometry budget; false, taking nothing, when it does not hold it. */
-export function spendGeometry(holder: { geometryLeft?: number }, amount: number): boolean {
-  const left = holder.geometryLeft ?? MAX_PLUS_GEOMETRY_REPLAYED;
-  if (amount > left) return false;
-  holder.geometryLeft = left - amount;
+export interface GeometryBudget {
+  geometryLeft: number;
+}
+
+export function newGeometryBudget(): GeometryBudget {
+  return { geometryLeft: MAX_PLUS_GEOMETRY_REPLAYED };
+}
+
+/** Takes `amount` from a geometry budget; false, taking nothing, when it does not hold it. */
+export function spendGeometry(budget: GeometryBudget, amount: number): boolean {
+  if (amount > budget.geometryLeft) return false;
+  budget.geometryLeft -= amount;
   return true;
 }
 

@@ -231,7 +231,7 @@ describe("clip records", () => {
     const px = pixelCanvas(100, 100);
     px.ctx.save();
     const state = createEmfPlusState();
-    state.geometryLeft = 5;
+    state.geometry.geometryLeft = 5;
     const threeNodes = plus.region(
       plus.regionCombine(1, plus.regionRect(10, 10, 20, 20), plus.regionInfinite()),
       3,
@@ -244,13 +244,13 @@ describe("clip records", () => {
     expect([px.at(15, 15), px.at(5, 5)]).toEqual([BLUE, CLEAR]);
     replay([plus.resetClip(), setRegion, fillAll(0xffff0000)], { state, ctx: px.ctx });
     expect([px.at(15, 15), px.at(5, 5)]).toEqual([RED, RED]);
-    expect(state.geometryLeft).toBe(2);
+    expect(state.geometry.geometryLeft).toBe(2);
   });
 
   it("stops replaying a path object once the file's geometry budget is spent", () => {
     const rec = createRecordingCanvas(10, 10);
     const state = createEmfPlusState();
-    state.geometryLeft = 6;
+    state.geometry.geometryLeft = 6;
     const fill = plus.fillPath({ argb: 0xffff0000 }, 1);
     replay([plus.plusObject(plus.OBJ_PATH, 1, plus.rectPath(0, 0, 5, 5)), fill, fill], {
       state,

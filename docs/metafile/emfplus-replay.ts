@@ -6,8 +6,9 @@ import type { Canvas2D, CanvasGradientPort } from "./canvas.ts";
 import { handleEmfPlusClipRecord } from "./clip.ts";
 import { handleEmfPlusDrawRecord, handleEmfPlusTextImageRecord } from "./emfplus-draw.ts";
 import {
+  type GeometryBudget,
   idleAssembly,
-  MAX_PLUS_GEOMETRY_REPLAYED,
+  newGeometryBudget,
   type PlusAssembly,
   type PlusGradient,
   type PlusObject,
@@ -42,8 +43,8 @@ export interface EmfPlusState extends ClipHolder {
   pageUnit: number;
   pageScale: number;
   assembly: PlusAssembly;
-  /** Path points and region nodes the file's records may still replay. */
-  geometryLeft: number;
+  /** What the file (and the conversion around it) may still replay of paths and regions. */
+  geometry: GeometryBudget;
   /**
    * Renderable bounds of the file in device units, which GDI drawing is fitted from; when
    * null, device units are scaled by the requested scale alone.
@@ -79,7 +80,7 @@ export interface EmfPlusReplayContext {
  * A fresh state for one EMF file. Pass the file's renderable bounds (the rectangle its GDI
  * records are fitted from) to place EMF+ drawing in register with them.
  */
-export function createEmfPlusState(bounds?: EmfBounds | null): EmfPlusState {
+export function createEmfPlusState(bounds?: EmfBounds | null, geometry?: GeometryBudget): EmfPlusState {
   return {
     objectTable: new Map(),
     worldTransform: [1, 0, 0, 1, 0, 0],
@@ -90,7 +91,7 @@ export function createEmfPlusState(bounds?: EmfBounds | null): EmfPlusState {
     pageUnit: PAGE_UNIT_PIXEL,
     pageScale: 1,
     assembly: idleAssembly(),
-    geometryLeft: MAX_PLUS_GEOMETRY_REPLAYED,
+    geometry: geometry ?? newGeometryBudget(),
     bounds: bounds ? { ...bounds } : null,
   };
 }

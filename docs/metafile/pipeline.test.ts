@@ -400,6 +400,24 @@ describe("deferred images", () => {
     expect(rec.canvases[0]?.calls.filter((c) => c.startsWith("fill("))).toHaveLength(1);
   });
 
+  it("spends the same budget on every fill of an EMF path", async () => {
+    const rec = recordingCanvasPort();
+    setCanvasPort(rec.port);
+    const budget = newConversionBudget();
+    // the path's records weigh 8 words (rectangle 6, end of path 2): one fill fits, not two
+    budget.geometryLeft = 10;
+    const file = buildEmf(B100, [
+      emf.beginPath(),
+      emf.rectangle(0, 0, 50, 50),
+      emf.endPath(),
+      emf.fillPath(),
+      emf.fillPath(),
+    ]);
+    await convertEmfToDataUrl(file, undefined, 1, budget);
+    expect(rec.canvases[0]?.calls.filter((c) => c.startsWith("fill("))).toHaveLength(1);
+    expect(budget.geometryLeft).toBe(2);
+  });
+
   it("refuses a nested canvas beyond the pixel budget", async () => {
     const rec = recordingCanvasPort();
     setCanvasPort(rec.port);

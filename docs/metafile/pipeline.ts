@@ -12,7 +12,7 @@ import {
 } from "./canvas.ts";
 import { MAX_DIB_PIXELS_PER_CONVERSION } from "./dib.ts";
 import { handleEmfGdiDrawRecord, handleEmfGdiPolyPathRecord } from "./emf-draw.ts";
-import { MAX_PLUS_GEOMETRY_REPLAYED } from "./emfplus-objects.ts";
+import { MAX_PLUS_GEOMETRY_REPLAYED, newGeometryBudget } from "./emfplus-objects.ts";
 import { createEmfPlusState, replayEmfPlusRecords } from "./emfplus-replay.ts";
 import { handleEmfGdiStateRecord } from "./gdi-records.ts";
 import { defaultState } from "./gdi-state.ts";
@@ -208,8 +208,8 @@ function replayEmf(
   options: ReplayOptions,
   budget?: ConversionBudget,
 ): ReplayOutcome {
-  const plusState = createEmfPlusState(bounds);
-  if (budget) plusState.geometryLeft = budget.geometryLeft;
+  const geometry = budget ?? newGeometryBudget();
+  const plusState = createEmfPlusState(bounds, geometry);
   const W = bounds.right - bounds.left || 1;
   const H = bounds.bottom - bounds.top || 1;
   const c: EmfReplayContext = {
@@ -229,6 +229,8 @@ function replayEmf(
     clipSaveDepth: 0,
     clipStack: [],
     savesBeyondLimit: 0,
+    geometry,
+    pathWeight: 0,
     bounds,
     canvasW,
     canvasH,
@@ -249,6 +251,7 @@ function replayEmf(
     count++;
     const dataOff = off + 8;
     if (type === EMR_EOF) break;
+    if (c.inPath) c.pathWeight += size >>> 2;
     try {
       if (type === EMR_COMMENT) {
         if (size >= 16) {
@@ -294,7 +297,6 @@ function replayEmf(
     off += size;
   }
   if (count >= cap) warn(`EMF record limit reached (${cap}). Output may be incomplete.`);
-  if (budget) budget.geometryLeft = plusState.geometryLeft;
   const openLevels = c.clipSaveDepth + c.stateStack.length + plusState.clipSaveDepth;
   return { deferred, openLevels };
 }

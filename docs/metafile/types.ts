@@ -127,7 +127,7 @@ export interface ConversionBudget {
   pixelsLeft: number;
   /** Pixels of device-independent bitmaps decoded by bitmap records. */
   dibPixelsLeft: number;
-  /** EMF+ path points and region nodes replayed, by the file and its nested metafiles together. */
+  /** Paths and regions replayed by the file and its nested metafiles together (`spendGeometry`). */
   geometryLeft: number;
 }
 
@@ -153,4 +153,8 @@ export interface EmfReplayContext extends ClipHolder {
   sx: number;
   sy: number;
   budget?: ConversionBudget;
+  /** What the file may still replay of paths; shared with its EMF+ records. */
+  geometry: { geometryLeft: number };
+  /** 4-byte words of the records replayed since the current path was begun. */
+  pathWeight: number;
 }
