@@ -155,6 +155,13 @@ export function readTransform(view: DataView, offset: number): Matrix6 {
   ];
 }
 
+/** The product that applies `first`, then `second`. */
+export function multiplyMatrix(first: Matrix6, second: Matrix6): Matrix6 {
+  const [a, b, c, d, e, f] = first;
+  const [A, B, C, D, E, F] = second;
+  return [a * A + b * C, a * B + b * D, c * A + d * C, c * B + d * D, e * A + f * C + E, e * B + f * D + F];
+}
+
 /** (a·x + c·y + e, b·x + d·y + f). */
 export function applyMatrix(m: Matrix6, x: number, y: number): [number, number] {
   return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];

@@ -12,12 +12,8 @@ import {
   plusRecord,
 } from "../../testing/index.ts";
 import { type Canvas2D, setCanvasPort } from "./canvas.ts";
-import {
-  createEmfPlusState,
-  type EmfPlusState,
-  multiplyMatrix,
-  replayEmfPlusRecords,
-} from "./emfplus-replay.ts";
+import { multiplyMatrix } from "./emfplus-objects.ts";
+import { createEmfPlusState, type EmfPlusState, replayEmfPlusRecords } from "./emfplus-replay.ts";
 import { convertEmfToDataUrl } from "./pipeline.ts";
 import { MAX_RECORDS_EMFPLUS_DEFAULT } from "./types.ts";
 

@@ -8,11 +8,13 @@ import { handleEmfPlusDrawRecord, handleEmfPlusTextImageRecord } from "./emfplus
 import {
   type GeometryBudget,
   idleAssembly,
+  multiplyMatrix,
   newGeometryBudget,
   type PlusAssembly,
   type PlusGradient,
   type PlusObject,
   processEmfPlusObjectRecord,
+  readTransform,
 } from "./emfplus-objects.ts";
 import {
   type ClipHolder,
@@ -116,13 +118,6 @@ export function plusPlacement(
   return { left: b.left, top: b.top, sx: canvasW / w, sy: canvasH / h };
 }
 
-/** The product that applies `first`, then `second`. */
-export function multiplyMatrix(first: Matrix6, second: Matrix6): Matrix6 {
-  const [a, b, c, d, e, f] = first;
-  const [A, B, C, D, E, F] = second;
-  return [a * A + b * C, a * B + b * D, c * A + d * C, c * B + d * D, e * A + f * C + E, e * B + f * D + F];
-}
-
 /** Canvas pixels per world unit of a page unit, times the page scale (96 pixels per inch). */
 export function getPageUnitMultiplier(unit: number, scale: number): number {
   let m = 1;
@@ -186,11 +181,6 @@ function combineWorld(context: EmfPlusReplayContext, flags: number, m: Matrix6):
       : multiplyMatrix(m, state.worldTransform);
 }
 
-function readMatrix(view: DataView, at: number): Matrix6 {
-  const f = (i: number): number => view.getFloat32(at + i * 4, true);
-  return [f(0), f(1), f(2), f(3), f(4), f(5)];
-}
-
 /** Transform, save, page, clip and hint records; true when the type is one of them. */
 export function handleEmfPlusStateRecord(
   context: EmfPlusReplayContext,
@@ -203,13 +193,13 @@ export function handleEmfPlusStateRecord(
   const f32 = (i: number): number => view.getFloat32(dataOffset + i, true);
   switch (type) {
     case 0x402a: // SetWorldTransform
-      if (dataSize >= 24) state.worldTransform = readMatrix(view, dataOffset);
+      if (dataSize >= 24) state.worldTransform = readTransform(view, dataOffset);
       return true;
     case 0x402b: // ResetWorldTransform
       state.worldTransform = [1, 0, 0, 1, 0, 0];
       return true;
     case 0x402c: // MultiplyWorldTransform
-      if (dataSize >= 24) combineWorld(context, flags, readMatrix(view, dataOffset));
+      if (dataSize >= 24) combineWorld(context, flags, readTransform(view, dataOffset));
       return true;
     case 0x402d: // TranslateWorldTransform
       if (dataSize >= 8) combineWorld(context, flags, [1, 0, 0, 1, f32(0), f32(4)]);

@@ -2,6 +2,7 @@
 // transform), object creation and selection, SaveDC/RestoreDC, colours and modes.
 
 import { popClipLevels, reapplyClipRegion } from "./clip.ts";
+import { multiplyMatrix, readTransform } from "./emfplus-objects.ts";
 import {
   cloneState,
   type GdiObject,
@@ -136,31 +137,6 @@ export function handleCoordinateRecord(
   }
 }
 
-type M6 = [number, number, number, number, number, number];
-
-/** Row-vector product: applies `a` first, then `b`. */
-function mul(a: M6, b: M6): M6 {
-  return [
-    a[0] * b[0] + a[1] * b[2],
-    a[0] * b[1] + a[1] * b[3],
-    a[2] * b[0] + a[3] * b[2],
-    a[2] * b[1] + a[3] * b[3],
-    a[4] * b[0] + a[5] * b[2] + b[4],
-    a[4] * b[1] + a[5] * b[3] + b[5],
-  ];
-}
-
-function readXform(v: DataView, off: number): M6 {
-  return [
-    v.getFloat32(off, true),
-    v.getFloat32(off + 4, true),
-    v.getFloat32(off + 8, true),
-    v.getFloat32(off + 12, true),
-    v.getFloat32(off + 16, true),
-    v.getFloat32(off + 20, true),
-  ];
-}
-
 export function handleWorldTransformRecord(
   c: EmfReplayContext,
   type: number,
@@ -169,16 +145,16 @@ export function handleWorldTransformRecord(
 ): boolean {
   const recOff = dataOff - 8;
   if (type === EMR_SETWORLDTRANSFORM) {
-    if (size >= 32) c.state.worldTransform = readXform(c.view, recOff + 8);
+    if (size >= 32) c.state.worldTransform = readTransform(c.view, recOff + 8);
     return true;
   }
   if (type === EMR_MODIFYWORLDTRANSFORM) {
     if (size < 36) return true;
-    const m = readXform(c.view, recOff + 8);
+    const m = readTransform(c.view, recOff + 8);
     const mode = c.view.getUint32(recOff + 32, true);
     if (mode === 1) c.state.worldTransform = [1, 0, 0, 1, 0, 0];
-    else if (mode === 2) c.state.worldTransform = mul(m, c.state.worldTransform);
-    else if (mode === 3) c.state.worldTransform = mul(c.state.worldTransform, m);
+    else if (mode === 2) c.state.worldTransform = multiplyMatrix(m, c.state.worldTransform);
+    else if (mode === 3) c.state.worldTransform = multiplyMatrix(c.state.worldTransform, m);
     return true;
   }
   return false;
