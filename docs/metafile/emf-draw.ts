@@ -251,6 +251,29 @@ export function handleEllipse(c: EmfReplayContext, dataOff: number, size: number
  */
 export const ARC_COUNTERCLOCKWISE = true;
 
+/**
+ * Centre of an arc's bounding rectangle and the angles of its start and end points, seen
+ * from the centre on the ellipse's unit circle, in logical units; a radius of 0 counts as 1.
+ */
+export function arcAngles(
+  r: { left: number; top: number; right: number; bottom: number },
+  startX: number,
+  startY: number,
+  endX: number,
+  endY: number,
+): { cx: number; cy: number; a0: number; a1: number } {
+  const cx = (r.left + r.right) / 2;
+  const cy = (r.top + r.bottom) / 2;
+  const rx = Math.abs(r.right - r.left) / 2 || 1;
+  const ry = Math.abs(r.bottom - r.top) / 2 || 1;
+  return {
+    cx,
+    cy,
+    a0: Math.atan2((startY - cy) / ry, (startX - cx) / rx),
+    a1: Math.atan2((endY - cy) / ry, (endX - cx) / rx),
+  };
+}
+
 export function handleArcFamily(c: EmfReplayContext, type: number, dataOff: number, size: number): void {
   if (size < 40) return;
   const v = c.view;
@@ -259,12 +282,7 @@ export function handleArcFamily(c: EmfReplayContext, type: number, dataOff: numb
   const syl = v.getInt32(dataOff + 20, true);
   const exl = v.getInt32(dataOff + 24, true);
   const eyl = v.getInt32(dataOff + 28, true);
-  const lcx = (r.left + r.right) / 2;
-  const lcy = (r.top + r.bottom) / 2;
-  const lrx = Math.abs(r.right - r.left) / 2 || 1;
-  const lry = Math.abs(r.bottom - r.top) / 2 || 1;
-  const a0 = Math.atan2((syl - lcy) / lry, (sxl - lcx) / lrx);
-  const a1 = Math.atan2((eyl - lcy) / lry, (exl - lcx) / lrx);
+  const { cx: lcx, cy: lcy, a0, a1 } = arcAngles(r, sxl, syl, exl, eyl);
   const cx = gmx(c, lcx);
   const cy = gmy(c, lcy);
   const rx = Math.abs(gmw(c, r.right - r.left)) / 2;

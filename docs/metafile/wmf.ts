@@ -2,7 +2,7 @@
 // mapping logical coordinates through the window onto the whole canvas.
 
 import type { Canvas2D } from "./canvas.ts";
-import { ARC_COUNTERCLOCKWISE, addRoundRectPath } from "./emf-draw.ts";
+import { ARC_COUNTERCLOCKWISE, addRoundRectPath, arcAngles } from "./emf-draw.ts";
 import {
   applyBrush,
   applyFont,
@@ -160,12 +160,7 @@ function arcRecord(wc: WmfReplayContext, fn: number, at: number): void {
   const right = s16(10);
   const top = s16(12);
   const left = s16(14);
-  const cx = (left + right) / 2;
-  const cy = (top + bottom) / 2;
-  const rx = Math.abs(right - left) / 2 || 1;
-  const ry = Math.abs(bottom - top) / 2 || 1;
-  const a0 = Math.atan2((startY - cy) / ry, (startX - cx) / rx);
-  const a1 = Math.atan2((endY - cy) / ry, (endX - cx) / rx);
+  const { cx, cy, a0, a1 } = arcAngles({ left, top, right, bottom }, startX, startY, endX, endY);
   const mcx = coord.mx(cx);
   const mcy = coord.my(cy);
   ctx.beginPath();
