@@ -3,6 +3,7 @@
 
 import { type JSX, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { lorvane } from "../bridge/index.ts";
+import { trapTab } from "../feedback/index.ts";
 import { type StringKey, useLocale } from "../i18n/index.ts";
 
 interface Slide {
@@ -134,21 +135,9 @@ export function Onboarding({ onDone }: { onDone: () => void }): JSX.Element {
           event.preventDefault();
           next();
           return;
-        case "Tab": {
-          event.preventDefault();
-          const list = focusables();
-          if (list.length === 0) return;
-          const at = list.indexOf(active as HTMLElement);
-          const target = event.shiftKey
-            ? at <= 0
-              ? list[list.length - 1]
-              : list[at - 1]
-            : at < 0 || at === list.length - 1
-              ? list[0]
-              : list[at + 1];
-          target?.focus();
+        case "Tab":
+          trapTab(event, focusables());
           return;
-        }
       }
     };
     window.addEventListener("keydown", onKey);

@@ -44,9 +44,7 @@ export function formatModified(mtimeMs: number, i18n: RowLocale, now: number = D
     return `${i18n.t("today")} · ${time}`;
   }
   if (days === 1) return i18n.t("yesterday");
-  return new Intl.DateTimeFormat(i18n.dateLocale, { month: "short", day: "numeric" }).format(
-    new Date(mtimeMs),
-  );
+  return formatter(i18n.dateLocale, "day").format(new Date(mtimeMs));
 }
 
 /** "1.0 MB" from one mebibyte up, else whole kilobytes, at least 1 KB. */

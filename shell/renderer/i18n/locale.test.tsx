@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakeBridge } from "../testing/index.ts";
-import { createI18n, defineStrings, macShortcutsToWin } from "./core.ts";
+import { createI18n, defineStrings, LANGS, macShortcutsToWin } from "./core.ts";
 import { LocaleProvider, useLocale } from "./locale.tsx";
 import { QuendleExpansion } from "./quendle.tsx";
-import { DATE_LOCALES, HTML_LANGS } from "./tags.ts";
+import { DATE_LOCALES, htmlLang } from "./tags.ts";
 
 afterEach(cleanup);
 
@@ -50,9 +50,16 @@ describe("LocaleProvider", () => {
     expect(screen.getByTestId("text").textContent).toBe("关闭标签页");
   });
 
-  it("has the same tag rows for documents and dates", () => {
-    expect(DATE_LOCALES).toEqual(HTML_LANGS);
-    expect(HTML_LANGS["zh-TW"]).toBe("zh-TW");
+  it.each([
+    ["zh", "zh-CN"],
+    ["pt", "pt-BR"],
+    ["ms", "ms-MY"],
+    ["he", "he-IL"],
+    ["hi", "hi-IN"],
+    ["zh-TW", "zh-TW"],
+  ] as const)("tags %s documents and dates as %s", (lang, tag) => {
+    expect(htmlLang(lang)).toBe(tag);
+    expect(DATE_LOCALES[lang]).toBe(tag);
   });
 });
 
@@ -85,29 +92,9 @@ describe("translator core", () => {
 
   it("rewrites glyphs after filling, and only off macOS", () => {
     const table = defineStrings(
-      Object.fromEntries(
-        [
-          "zh",
-          "en",
-          "ja",
-          "ko",
-          "fr",
-          "de",
-          "es",
-          "th",
-          "id",
-          "ru",
-          "ar",
-          "pt",
-          "it",
-          "pl",
-          "nl",
-          "ms",
-          "he",
-          "hi",
-          "zh-TW",
-        ].map((l) => [l, { k: "Save {key}" }]),
-      ) as Parameters<typeof defineStrings<"k">>[0],
+      Object.fromEntries(LANGS.map((l) => [l, { k: "Save {key}" }])) as Parameters<
+        typeof defineStrings<"k">
+      >[0],
     );
     expect(createI18n(table, { isMac: false })("en", "k", { key: "⌘S" })).toBe("Save Ctrl+S");
     expect(createI18n(table, { isMac: true })("en", "k", { key: "⌘S" })).toBe("Save ⌘S");

@@ -3,6 +3,7 @@
 // what they report back) until the full screens replace them.
 
 import { type JSX, useEffect, useRef, useState } from "react";
+import { trapTab } from "../feedback/index.ts";
 import { LANGS, type UiLang, useLocale } from "../i18n/index.ts";
 
 export type AiSetupMode = "first-run" | "manual";
@@ -143,6 +144,8 @@ export function AiSetupWizard({ mode, onFinish }: AiSetupWizardProps): JSX.Eleme
           if (event.key === "Escape") {
             event.preventDefault();
             leave();
+          } else if (event.key === "Tab") {
+            trapTab(event, Array.from(event.currentTarget.querySelectorAll<HTMLElement>("button")));
           }
         }}
       >
