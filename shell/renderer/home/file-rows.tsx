@@ -3,6 +3,7 @@
 // the delete confirmation.
 import type { JSX, KeyboardEvent, MouseEvent, ReactNode } from "react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ConfirmDialog } from "./confirm-dialog.tsx";
 import { FileBadge, Glyph, SortCheck } from "./file-badge.tsx";
 import { baseName, fileName, formatModified, formatSize, parentDir } from "./format.ts";
 import type { HomeLocale } from "./page-deps.ts";
@@ -710,48 +711,32 @@ export function ProjectSelectionBar({ paths, state }: { paths: string[]; state: 
 /** The confirmation before files go to the trash. */
 export function DeleteDialog({ paths, state }: { paths: string[]; state: RowState }): JSX.Element {
   const { t } = state;
-  const cancelRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => cancelRef.current?.focus(), []);
   const first = paths[0] ?? "";
   const shown = paths.slice(0, DELETE_LIST_MAX);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a click on the dimmed overlay dismisses; Escape does the same from the keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled page-wide
-    <div
-      className="modal-overlay"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) state.cancelDelete();
-      }}
+    <ConfirmDialog
+      title={t("deleteModalTitle")}
+      cancelLabel={t("cancel")}
+      deleteLabel={t("delete")}
+      onCancel={state.cancelDelete}
+      onDelete={state.confirmDeleteNow}
     >
-      <div className="modal" role="dialog" aria-modal="true" aria-labelledby="home-delete-title">
-        <h2 id="home-delete-title" className="modal-title">
-          {t("deleteModalTitle")}
-        </h2>
-        <p className="modal-body">
-          {paths.length === 1
-            ? t("deleteConfirmOne", { name: fileName(first) })
-            : t("deleteConfirmMany", { n: paths.length })}
-        </p>
-        {paths.length > 1 ? (
-          <ul className="delete-list">
-            {shown.map((path) => (
-              <li key={path}>{fileName(path)}</li>
-            ))}
-            {paths.length > DELETE_LIST_MAX ? (
-              <li className="delete-more">{t("deleteMoreCount", { n: paths.length })}</li>
-            ) : null}
-          </ul>
-        ) : null}
-        <div className="modal-buttons">
-          <button ref={cancelRef} type="button" onClick={state.cancelDelete}>
-            {t("cancel")}
-          </button>
-          <button type="button" className="is-danger" onClick={state.confirmDeleteNow}>
-            {t("delete")}
-          </button>
-        </div>
-      </div>
-    </div>
+      <p className="modal-body">
+        {paths.length === 1
+          ? t("deleteConfirmOne", { name: fileName(first) })
+          : t("deleteConfirmMany", { n: paths.length })}
+      </p>
+      {paths.length > 1 ? (
+        <ul className="delete-list">
+          {shown.map((path) => (
+            <li key={path}>{fileName(path)}</li>
+          ))}
+          {paths.length > DELETE_LIST_MAX ? (
+            <li className="delete-more">{t("deleteMoreCount", { n: paths.length })}</li>
+          ) : null}
+        </ul>
+      ) : null}
+    </ConfirmDialog>
   );
 }
 

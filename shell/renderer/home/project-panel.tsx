@@ -3,6 +3,7 @@
 // shows after `onRefresh` has made it read the projects again.
 import type { JSX } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { ConfirmDialog } from "./confirm-dialog.tsx";
 import { Glyph } from "./file-badge.tsx";
 import { useLocale } from "./page-deps.ts";
 import type { ProjectSummary } from "./types.ts";
@@ -246,12 +247,13 @@ export function ProjectPanel({ projects, selectedId, onSelect, onRefresh }: Proj
       {pendingDelete !== null ? (
         <ConfirmDialog
           title={confirmTitle}
-          body={confirmBody.join("\n")}
           cancelLabel={t("cancel")}
           deleteLabel={t("delete")}
           onCancel={() => setPendingDelete(null)}
           onDelete={confirmDelete}
-        />
+        >
+          <p className="modal-body">{confirmBody.join("\n")}</p>
+        </ConfirmDialog>
       ) : null}
     </div>
   );
@@ -294,47 +296,5 @@ function EditField({
       }}
       onBlur={onCommit}
     />
-  );
-}
-
-function ConfirmDialog({
-  title,
-  body,
-  cancelLabel,
-  deleteLabel,
-  onCancel,
-  onDelete,
-}: {
-  title: string;
-  body: string;
-  cancelLabel: string;
-  deleteLabel: string;
-  onCancel: () => void;
-  onDelete: () => void;
-}): JSX.Element {
-  const cancelRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => cancelRef.current?.focus(), []);
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a click on the overlay dismisses; Escape does the same from the keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled page-wide
-    <div
-      className="modal-overlay"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onCancel();
-      }}
-    >
-      <div className="modal" role="dialog" aria-modal="true" aria-label={title}>
-        <h2 className="modal-title">{title}</h2>
-        <p className="modal-body">{body}</p>
-        <div className="modal-buttons">
-          <button ref={cancelRef} type="button" onClick={onCancel}>
-            {cancelLabel}
-          </button>
-          <button type="button" className="is-danger" onClick={onDelete}>
-            {deleteLabel}
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }
