@@ -7,7 +7,7 @@ import { AiSetupWizard } from "./stand-ins.tsx";
 afterEach(cleanup);
 
 describe("AiSetupWizard", () => {
-  it("takes the focus when it appears and keeps Tab and Shift+Tab among its own buttons", () => {
+  it("takes the focus when it appears and keeps Tab and Shift+Tab among its own buttons, from anywhere", () => {
     render(
       <LocaleProvider initial="en">
         <button type="button">outside</button>
@@ -25,6 +25,8 @@ describe("AiSetupWizard", () => {
       return document.activeElement;
     };
     expect([tab(), tab(), tab(), tab(true)]).toEqual([skip, start, skip, start]);
+    screen.getByRole("button", { name: "outside" }).focus();
+    expect(tab()).toBe(skip);
   });
 
   it.each([

@@ -131,6 +131,17 @@ export function AiSetupWizard({ mode, onFinish }: AiSetupWizardProps): JSX.Eleme
   useEffect(() => {
     card.current?.focus();
   }, []);
+  // Tab stays among the assistant's buttons, also after a click on the overlay took the focus
+  // away; while the frame keeps the assistant hidden, the page's keys are left alone.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const el = card.current;
+      if (event.key !== "Tab" || !el || el.closest("[hidden]")) return;
+      trapTab(event, Array.from(el.querySelectorAll<HTMLElement>("button")));
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
   return (
     <div className="ai-setup-overlay">
       <div
@@ -144,8 +155,6 @@ export function AiSetupWizard({ mode, onFinish }: AiSetupWizardProps): JSX.Eleme
           if (event.key === "Escape") {
             event.preventDefault();
             leave();
-          } else if (event.key === "Tab") {
-            trapTab(event, Array.from(event.currentTarget.querySelectorAll<HTMLElement>("button")));
           }
         }}
       >
