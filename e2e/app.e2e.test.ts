@@ -1,61 +1,31 @@
 // The application in the machine's Chromium: the real main process on a temporary user-data
 // folder, a second launch that hands a generated DOCX over, and what the browser shows.
 
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-
-const root = path.resolve(import.meta.dirname, "..");
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
-const entry = path.join(root, "shell", "main.ts");
-const output = path.join(root, "test-output", "e2e");
-/** How long the application may take to start its browser. */
-const START_MS = 30_000;
+import {
+  buildShellPage,
+  builtPage,
+  exited,
+  launchApp,
+  output,
+  root,
+  startApp,
+  stopApp,
+} from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
 let app: ChildProcess | null = null;
 let browser: Browser | null = null;
 let host: Page;
-const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
 /** Where the shell page draws a tab's title. */
 const tabSelector = (id: string) => `[role="tab"][data-tab-id="${id}"] .tab-title`;
-
-/** Runs the application; resolves the first stdout match of `pattern`. */
-function launch(args: string[], pattern: RegExp): { child: ChildProcess; found: Promise<string> } {
-  const child = spawn(tsx, [entry, ...args], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
-  let text = "";
-  const found = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${pattern} in the output:\n${text}`)), START_MS);
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1] ?? match[0]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      if (!pattern.exec(text)) reject(new Error(`the application exited (${code}) early:\n${text}`));
-    });
-  });
-  return { child, found };
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-}
 
 async function frameOfPage(kindPrefix: string): Promise<{ frame: Frame; id: string }> {
   const iframe = host.locator(`iframe[src*="//${kindPrefix}-"]`);
@@ -87,22 +57,9 @@ beforeAll(async () => {
     // The editor pages of this run are the stand-in pages.
     DOCS_RENDERER_URL: pathToFileURL(path.join(root, "docs", "page", "index.html")).href,
   };
-  // The shell page as its build script makes it.
-  const build = spawnSync(
-    process.execPath,
-    [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"],
-    {
-      cwd: root,
-      encoding: "utf8",
-    },
-  );
-  if (build.status !== 0 || !existsSync(builtPage)) {
-    throw new Error(`the shell page did not build:\n${build.stdout}${build.stderr}`);
-  }
+  buildShellPage();
   env.SHELL_RENDERER_URL = pathToFileURL(builtPage).href;
-  const first = launch([], /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)/);
-  app = first.child;
-  browser = await chromium.connectOverCDP(await first.found);
+  ({ child: app, browser } = await startApp(env));
   const context = browser.contexts()[0];
   const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
   if (!page) throw new Error("the application shows no window");
@@ -110,17 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (app && app.exitCode === null) {
-    app.kill("SIGTERM");
-    const code = await Promise.race([exited(app), new Promise((r) => setTimeout(() => r("late"), 15_000))]);
-    if (code === "late") {
-      // The application did not quit: end its browser through DevTools, then the process.
-      const session = await browser?.newBrowserCDPSession().catch(() => null);
-      await session?.send("Browser.close").catch(() => {});
-      app.kill("SIGKILL");
-    }
-  }
-  await browser?.close().catch(() => {});
+  await stopApp(app, browser);
   if (dir) await removeTempDir(dir);
 });
 
@@ -134,9 +81,13 @@ it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the to
 
   const file = path.join(dir, "Quarterly Report.docx");
   await writeFile(file, buildDocx());
-  const second = launch([file], /ready: no shell window/);
-  await second.found;
-  expect(await exited(second.child)).toBe(0);
+  const second = launchApp(env, [file], /ready: no shell window/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    await stopApp(second.child, null);
+  }
 
   const docs = await frameOfPage("docs");
   await docs.frame.waitForSelector('body[data-state="ready"]');

@@ -1,22 +1,15 @@
 // The Home view in the machine's Chromium against the real main process: renaming a file from
 // its row, moving one to the trash, and a new document from a quick-create card.
 
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-
-const root = path.resolve(import.meta.dirname, "..");
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
-const entry = path.join(root, "shell", "main.ts");
-const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
-const output = path.join(root, "test-output", "e2e");
-/** How long the application may take to start its browser. */
-const START_MS = 30_000;
+import { buildShellPage, builtPage, output, root, startApp, stopApp } from "./app-process.ts";
 
 let dir: string;
 let docsDir: string;
@@ -26,44 +19,10 @@ let browser: Browser | null = null;
 let host: Page;
 let shell: Frame;
 
-function launch(env: NodeJS.ProcessEnv): Promise<string> {
-  const child = spawn(tsx, [entry], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
-  app = child;
-  const pattern = /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
-  let text = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the application did not start:\n${text}`)), START_MS);
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the application exited (${code}) early:\n${text}`));
-    });
-  });
-}
-
 beforeAll(async () => {
   if (!findChromium())
     throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
-  const build = spawnSync(
-    process.execPath,
-    [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"],
-    {
-      cwd: root,
-      encoding: "utf8",
-    },
-  );
-  if (build.status !== 0 || !existsSync(builtPage)) {
-    throw new Error(`the shell page did not build:\n${build.stdout}${build.stderr}`);
-  }
+  buildShellPage();
   dir = await makeTempDir("home-e2e-");
   await mkdir(output, { recursive: true });
   docsDir = path.join(dir, "docs");
@@ -82,7 +41,7 @@ beforeAll(async () => {
     path.join(userData, "app-settings.json"),
     JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
   );
-  const devtools = await launch({
+  ({ child: app, browser } = await startApp({
     ...process.env,
     HOME: dir,
     XDG_DATA_HOME: dataHome,
@@ -92,8 +51,7 @@ beforeAll(async () => {
     OSTREL_WEB_DEVTOOLS: "1",
     SHELL_RENDERER_URL: pathToFileURL(builtPage).href,
     DOCS_RENDERER_URL: pathToFileURL(path.join(root, "docs", "page", "index.html")).href,
-  });
-  browser = await chromium.connectOverCDP(devtools);
+  }));
   const context = browser.contexts()[0];
   const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
   if (!page) throw new Error("the application shows no window");
@@ -106,13 +64,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (app && app.exitCode === null) {
-    app.kill("SIGTERM");
-    const done = new Promise((resolve) => app?.once("exit", resolve));
-    const late = await Promise.race([done, new Promise((r) => setTimeout(() => r("late"), 15_000))]);
-    if (late === "late") app.kill("SIGKILL");
-  }
+  await stopApp(app, browser);
   if (dir) await removeTempDir(dir);
 });
 

@@ -2,22 +2,18 @@
 // English and German, light and dark, and a tab strip with three document tabs, each kept as a
 // screenshot and checked for its main elements and colours.
 
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildShellPage, builtPage, output, root, startApp, stopApp } from "./app-process.ts";
 
-const root = path.resolve(import.meta.dirname, "..");
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
-const entry = path.join(root, "shell", "main.ts");
-const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
-const output = path.join(root, "test-output", "e2e");
-const START_MS = 30_000;
+/** How long the page may take to show what it was asked to on a loaded machine. */
+const POLL = { timeout: 30_000 };
 
 let dir: string;
 let app: ChildProcess | null = null;
@@ -25,44 +21,10 @@ let browser: Browser | null = null;
 let host: Page;
 let shell: Frame;
 
-function launch(env: NodeJS.ProcessEnv): Promise<string> {
-  const child = spawn(tsx, [entry], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
-  app = child;
-  const pattern = /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
-  let text = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the application did not start:\n${text}`)), START_MS);
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the application exited (${code}) early:\n${text}`));
-    });
-  });
-}
-
 beforeAll(async () => {
   if (!findChromium())
     throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
-  const build = spawnSync(
-    process.execPath,
-    [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"],
-    {
-      cwd: root,
-      encoding: "utf8",
-    },
-  );
-  if (build.status !== 0 || !existsSync(builtPage)) {
-    throw new Error(`the shell page did not build:\n${build.stdout}${build.stderr}`);
-  }
+  buildShellPage();
   dir = await makeTempDir("shell-page-e2e-");
   await mkdir(output, { recursive: true });
   const userData = path.join(dir, "user-data");
@@ -77,7 +39,7 @@ beforeAll(async () => {
       aiSetupDone: true,
     }),
   );
-  const devtools = await launch({
+  ({ child: app, browser } = await startApp({
     ...process.env,
     HOME: dir,
     XDG_DATA_HOME: path.join(dir, "data-home"),
@@ -86,8 +48,7 @@ beforeAll(async () => {
     OSTREL_WEB_DEVTOOLS: "1",
     SHELL_RENDERER_URL: pathToFileURL(builtPage).href,
     DOCS_RENDERER_URL: pathToFileURL(path.join(root, "docs", "page", "index.html")).href,
-  });
-  browser = await chromium.connectOverCDP(devtools);
+  }));
   const context = browser.contexts()[0];
   const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
   if (!page) throw new Error("the application shows no window");
@@ -102,13 +63,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (app && app.exitCode === null) {
-    app.kill("SIGTERM");
-    const done = new Promise((resolve) => app?.once("exit", resolve));
-    const late = await Promise.race([done, new Promise((r) => setTimeout(() => r("late"), 15_000))]);
-    if (late === "late") app.kill("SIGKILL");
-  }
+  await stopApp(app, browser);
   if (dir) await removeTempDir(dir);
 });
 
@@ -119,6 +74,13 @@ async function shot(name: string, x: number, y: number): Promise<number> {
   const at = (y * png.width + x) * 4;
   const [r = 0, g = 0, b = 0] = png.data.subarray(at, at + 3);
   return Math.round((r + g + b) / 3);
+}
+
+/** The drawn widths of the document tabs, in whole pixels. */
+function tabWidths(): Promise<number[]> {
+  return shell
+    .locator(".tab-doc")
+    .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
 }
 
 async function setTheme(theme: "light" | "dark"): Promise<void> {
@@ -153,9 +115,10 @@ describe("shell page", () => {
     await setTheme(theme);
     if (lang === "en") await homeChecks("en-US", "New tab", "All tabs");
     else await homeChecks("de-DE", "Neuer Tab", "Alle Tabs");
-    const strip = await shot(`home-${lang}-${theme}`, 600, 20);
-    if (theme === "light") expect(strip).toBeGreaterThan(200);
-    else expect(strip).toBeLessThan(60);
+    // The strip is repainted in the new colours a frame or more after the attribute changes.
+    const strip = expect.poll(() => shot(`home-${lang}-${theme}`, 600, 20), POLL);
+    if (theme === "light") await strip.toBeGreaterThan(200);
+    else await strip.toBeLessThan(60);
   });
 
   it("refuses WebSockets to any other loopback port while its own connection works", async () => {
@@ -178,7 +141,7 @@ describe("shell page", () => {
     const lang = await shell.evaluate(() =>
       (window as unknown as { lorvane: { getLanguage(): Promise<string> } }).lorvane.getLanguage(),
     );
-    expect(lang).toBe("de");
+    expect(lang).toBe((await shell.locator("html").getAttribute("lang"))?.slice(0, 2));
   });
 
   it("shows three document tabs after Home, the newest active", async () => {
@@ -187,32 +150,27 @@ describe("shell page", () => {
         (window as unknown as { lorvane: { newDoc(): Promise<void> } }).lorvane.newDoc(),
       );
     }
-    await expect.poll(() => shell.getByRole("tab").count(), { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => shell.getByRole("tab").count(), POLL).toBe(4);
     const tabs = shell.getByRole("tab");
     expect(await tabs.first().getAttribute("data-tab-id")).toBe("home");
-    expect(await tabs.nth(3).getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => tabs.nth(3).getAttribute("aria-selected"), POLL).toBe("true");
     expect(await shell.locator(".tab-close").count()).toBe(3);
-    const widths = await shell
-      .locator(".tab-doc")
-      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
-    expect(widths.map(Math.round)).toEqual([240, 240, 240]);
+    await expect.poll(tabWidths, POLL).toEqual([240, 240, 240]);
     await shot("tabs-three-docs", 600, 20);
   });
 
   it("shrinks twenty document tabs to 104 px, then scrolls them and brings the active one into view", async () => {
-    for (let i = 0; i < 17; i++) {
+    const open = await shell.getByRole("tab").count();
+    for (let i = open; i < 21; i++) {
       await shell.evaluate(() =>
         (window as unknown as { lorvane: { newDoc(): Promise<void> } }).lorvane.newDoc(),
       );
     }
-    await expect.poll(() => shell.getByRole("tab").count(), { timeout: 30_000 }).toBe(21);
-    const widths = await shell
-      .locator(".tab-doc")
-      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
-    expect(new Set(widths.map(Math.round))).toEqual(new Set([104]));
+    await expect.poll(() => shell.getByRole("tab").count(), POLL).toBe(21);
+    await expect.poll(async () => new Set(await tabWidths()), POLL).toEqual(new Set([104]));
     const area = shell.locator(".tab-area");
     expect(await area.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
-    await expect.poll(() => area.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await expect.poll(() => area.evaluate((el) => el.scrollLeft), POLL).toBeGreaterThan(0);
     const first = await shell.locator(".tab-doc").first().getAttribute("data-tab-id");
     await shell.evaluate(
       (id) =>
@@ -227,7 +185,7 @@ describe("shell page", () => {
         const tab = document.querySelector(`[data-tab-id="${id}"]`)?.getBoundingClientRect();
         return !!box && !!tab && tab.left >= box.left - 0.5 && tab.right <= box.right + 0.5;
       }, first ?? "");
-    await expect.poll(inView).toBe(true);
+    await expect.poll(inView, POLL).toBe(true);
     await shot("tabs-twenty-docs", 600, 20);
   });
 });

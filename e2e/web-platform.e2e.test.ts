@@ -5,7 +5,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { type Browser, type Page as BrowserPage, chromium, type Frame } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page, PlatformWindow } from "../platform/index.ts";
 import { createWebPlatform, type WebPlatform } from "../platform/web/index.ts";
 import { makeTempDir, removeTempDir } from "../testing/index.ts";
@@ -29,6 +29,22 @@ async function frameOf(page: Page): Promise<Frame> {
 }
 
 const dialog = () => host.locator("[data-platform-dialog]");
+/** How long a condition the browser brings about may take on a loaded machine. */
+const WAIT = { timeout: 20_000, interval: 20 };
+
+type Bridge = {
+  invoke(channel: string, ...args: unknown[]): Promise<never>;
+  on(channel: string, listener: (...args: never[]) => void): void;
+};
+
+/**
+ * Resolves once the page has taken in everything the main process sent it so far: a reply
+ * travels the page's connection behind the earlier messages.
+ */
+async function settled(page: Page): Promise<void> {
+  const frame = await frameOf(page);
+  await frame.evaluate(() => (window as unknown as { pageBridge: Bridge }).pageBridge.invoke("docs:settled"));
+}
 
 beforeAll(async () => {
   dir = await makeTempDir("web-platform-e2e-");
@@ -52,12 +68,13 @@ beforeAll(async () => {
   pageView.setBounds({ x: 0, y: 40, width: 1000, height: 660 });
   view = pageView.page;
   await view.loadFile(path.join(dir, "page.html"));
-  let address = platform.web.devtoolsAddress();
-  for (let i = 0; !address && i < 100; i++) {
-    await new Promise((r) => setTimeout(r, 20));
-    address = platform.web.devtoolsAddress();
-  }
-  browser = await chromium.connectOverCDP(address ?? "");
+  platform.ipc.handle("docs:settled", { kinds: ["docs"] }, () => true);
+  const address = await vi.waitFor(() => {
+    const found = platform.web.devtoolsAddress();
+    if (!found) throw new Error("the browser has no DevTools address yet");
+    return found;
+  }, WAIT);
+  browser = await chromium.connectOverCDP(address);
   const found = browser.contexts()[0]?.pages()[0];
   if (!found) throw new Error("no window");
   host = found;
@@ -152,15 +169,12 @@ describe("menus", () => {
       ]),
     );
     const frame = await frameOf(view);
+    await settled(view);
+    await frame.press("#field", "F10");
     const file = host.locator('[role="menuitem"][data-label="File"]');
-    for (let i = 0; !(await file.isVisible()) && i < 50; i++) {
-      await frame.press("#field", "F10");
-      await new Promise((r) => setTimeout(r, 20));
-    }
     await file.hover();
     await host.locator('[role="menuitem"][data-label="Export"]').click();
-    for (let i = 0; ran.length === 0 && i < 50; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(ran).toEqual(["export"]);
+    await vi.waitFor(() => expect(ran).toEqual(["export"]), WAIT);
   });
 
   it("run the application menu item of an accelerator pressed in a page, with that page", async () => {
@@ -183,11 +197,9 @@ describe("menus", () => {
     await frame.click("#field");
     await frame.waitForFunction(() => document.activeElement?.id === "field");
     // The page learns the new accelerators over its connection; a press before that is typed.
-    for (let i = 0; clicks.length === 0 && i < 50; i++) {
-      await frame.press("#field", "Control+Shift+S");
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(clicks[0]).toBe(view.id);
+    await settled(view);
+    await frame.press("#field", "Control+Shift+S");
+    await vi.waitFor(() => expect(clicks).toEqual([view.id]), WAIT);
   });
 });
 
@@ -216,24 +228,17 @@ describe("pages in the browser", () => {
       };
     });
     expect(answer).toEqual({ from: view.id, isBytes: true, back: [255, 2, 1], backIsBytes: true });
-    const heard = frame.evaluate(
-      () =>
-        new Promise<number[]>((resolve) => {
-          const bridge = (
-            window as unknown as { pageBridge: { on(c: string, l: (b: Uint8Array) => void): void } }
-          ).pageBridge;
-          bridge.on("docs:bytes", (bytes) => resolve(bytes instanceof Uint8Array ? [...bytes] : []));
-        }),
-    );
-    for (let i = 0; i < 50; i++) {
-      view.send("docs:bytes", new Uint8Array([9, 8]));
-      const done = await Promise.race([
-        heard.then(() => true),
-        new Promise((r) => setTimeout(() => r(false), 20)),
-      ]);
-      if (done) break;
-    }
-    expect(await heard).toEqual([9, 8]);
+    // The listener is in place once this evaluation returns; only then is the message sent.
+    await frame.evaluate(() => {
+      const w = window as unknown as { pageBridge: Bridge; heard: number[] | null };
+      w.heard = null;
+      w.pageBridge.on("docs:bytes", (bytes: Uint8Array) => {
+        w.heard = bytes instanceof Uint8Array ? [...bytes] : [];
+      });
+    });
+    view.send("docs:bytes", new Uint8Array([9, 8]));
+    const heard = await frame.waitForFunction(() => (window as unknown as { heard: number[] | null }).heard);
+    expect(await heard.jsonValue()).toEqual([9, 8]);
   });
 
   it("run scripts, report their own navigation and window requests", async () => {
@@ -250,7 +255,7 @@ describe("pages in the browser", () => {
     const before = view.getURL();
     await frame.click("#away");
     await frame.click("#popup");
-    for (let i = 0; asked.length < 2 && i < 50; i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(asked).toHaveLength(2), WAIT);
     offTheGuard();
     expect(asked).toEqual(["https://elsewhere.example/", "window https://example.org/"]);
     expect(view.getURL()).toBe(before);
@@ -283,16 +288,14 @@ describe("pages in the browser", () => {
   it("asks the close guard when the user closes a browser window, and brings a kept window back", async () => {
     const other = platform.windows.create({ width: 600, height: 400, page: { kind: "shell" } });
     const context = browser.contexts()[0];
-    const hostOf = async (not?: BrowserPage) => {
-      for (let i = 0; i < 250; i++) {
+    const hostOf = (not?: BrowserPage) =>
+      vi.waitFor(() => {
         const found = context
           ?.pages()
           .find((p) => p !== not && !p.isClosed() && p.url() === platform.web.windowAddress(other.id));
-        if (found) return found;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      throw new Error("the window did not appear");
-    };
+        if (!found) throw new Error("the window did not appear");
+        return found;
+      }, WAIT);
     let keep = true;
     const closes: boolean[] = [];
     other.on("close", (event) => {
@@ -338,17 +341,18 @@ describe("storage from run to run", () => {
         onExit: () => {},
         log: () => {},
       });
-      await next.app.whenReady();
-      const window = next.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
-      await window.page.loadFile(path.join(dir, "page.html"));
-      const docsView = next.pages.createView({ kind: "docs" });
-      window.addView(docsView);
-      docsView.setBounds({ x: 0, y: 40, width: 800, height: 560 });
-      await docsView.page.loadFile(path.join(dir, "page.html"));
-      const result = await docsView.page.executeJavaScript(script);
-      const port = next.web.port;
-      await next.web.dispose();
-      return { result, port };
+      try {
+        await next.app.whenReady();
+        const window = next.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
+        await window.page.loadFile(path.join(dir, "page.html"));
+        const docsView = next.pages.createView({ kind: "docs" });
+        window.addView(docsView);
+        docsView.setBounds({ x: 0, y: 40, width: 800, height: 560 });
+        await docsView.page.loadFile(path.join(dir, "page.html"));
+        return { result: await docsView.page.executeJavaScript(script), port: next.web.port };
+      } finally {
+        await next.web.dispose();
+      }
     };
     const first = await run("localStorage.setItem('kept', 'from the first run'); location.origin");
     const second = await run("localStorage.getItem('kept')");

@@ -4,6 +4,7 @@
 // contents. Utility processes and the single-instance lock are real.
 
 import type { AppEvents } from "../app.ts";
+import { Emitter } from "../emitter.ts";
 import type { Platform } from "../index.ts";
 import type { Page, PageKind } from "../pages.ts";
 import type { Display } from "../screen.ts";
@@ -11,7 +12,6 @@ import { createApp, type HeadlessAppControl, type HeadlessAppOptions } from "./a
 import { createCapture, type HeadlessCaptureControl } from "./capture.ts";
 import { createClipboard, type HeadlessClipboardControl } from "./clipboard.ts";
 import { createDialogs, type HeadlessDialogsControl } from "./dialogs.ts";
-import { Emitter } from "./emitter.ts";
 import { createImages, type HeadlessImagesControl } from "./image.ts";
 import { IpcRouter, type RefusalRecord } from "./ipc.ts";
 import { createKeychain, type HeadlessKeychainControl } from "./keychain.ts";

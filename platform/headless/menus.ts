@@ -3,6 +3,7 @@
 
 import type { PlatformApp } from "../app.ts";
 import type { PlatformImage } from "../image.ts";
+import { ROLE_LABELS, standardSubmenu } from "../menu-roles.ts";
 import type {
   Menu,
   MenuClickContext,
@@ -15,72 +16,6 @@ import type {
 } from "../menus.ts";
 import type { Page, Pages } from "../pages.ts";
 import type { PlatformWindow, Windows } from "../windows.ts";
-
-const ROLE_LABELS: Record<MenuRole, string> = {
-  undo: "Undo",
-  redo: "Redo",
-  cut: "Cut",
-  copy: "Copy",
-  paste: "Paste",
-  pasteAndMatchStyle: "Paste and Match Style",
-  delete: "Delete",
-  selectAll: "Select All",
-  reload: "Reload",
-  forceReload: "Force Reload",
-  toggleDevTools: "Toggle Developer Tools",
-  resetZoom: "Actual Size",
-  zoomIn: "Zoom In",
-  zoomOut: "Zoom Out",
-  togglefullscreen: "Toggle Full Screen",
-  minimize: "Minimize",
-  close: "Close Window",
-  quit: "Quit",
-  about: "About",
-  services: "Services",
-  hide: "Hide",
-  hideOthers: "Hide Others",
-  unhide: "Show All",
-  front: "Bring All to Front",
-  zoom: "Zoom",
-  appMenu: "",
-  editMenu: "Edit",
-  windowMenu: "Window",
-  help: "Help",
-};
-
-/** Items the platform puts in its standard submenus when the description gives none. */
-function standardSubmenu(role: MenuRole, appName: string): MenuItemSpec[] | null {
-  switch (role) {
-    case "appMenu":
-      return [
-        { role: "about", label: `About ${appName}` },
-        { type: "separator" },
-        { role: "services" },
-        { type: "separator" },
-        { role: "hide", label: `Hide ${appName}` },
-        { role: "hideOthers" },
-        { role: "unhide" },
-        { type: "separator" },
-        { role: "quit", label: `Quit ${appName}` },
-      ];
-    case "editMenu":
-      return [
-        { role: "undo" },
-        { role: "redo" },
-        { type: "separator" },
-        { role: "cut" },
-        { role: "copy" },
-        { role: "paste" },
-        { role: "pasteAndMatchStyle" },
-        { role: "delete" },
-        { role: "selectAll" },
-      ];
-    case "windowMenu":
-      return [{ role: "minimize" }, { role: "zoom" }, { type: "separator" }, { role: "front" }];
-    default:
-      return null;
-  }
-}
 
 class HeadlessMenuItem implements MenuItem {
   readonly id: string | null;

@@ -1,6 +1,7 @@
 // Headless pages and page views, and the player through which a test acts as a page.
 
 import { pathToFileURL } from "node:url";
+import { Emitter, preventableEvent } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import type {
@@ -20,7 +21,6 @@ import type {
 } from "../pages.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { PlatformWindow } from "../windows.ts";
-import { Emitter, preventableEvent } from "./emitter.ts";
 import { solidImage } from "./image.ts";
 import { renderPdf } from "./pdf.ts";
 import { clonePayload, type World } from "./world.ts";

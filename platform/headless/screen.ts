@@ -1,8 +1,8 @@
 // Displays chosen by the test.
 
+import { Emitter } from "../emitter.ts";
 import type { Point, Rect } from "../geometry.ts";
 import type { Display, Screen, ScreenEvents } from "../screen.ts";
-import { Emitter } from "./emitter.ts";
 
 export const DEFAULT_DISPLAY: Display = {
   id: 1,

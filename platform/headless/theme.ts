@@ -1,7 +1,7 @@
 // Native theme with a switchable system appearance.
 
+import { Emitter } from "../emitter.ts";
 import type { NativeTheme, ThemeEvents, ThemeSource } from "../theme.ts";
-import { Emitter } from "./emitter.ts";
 
 export interface HeadlessThemeControl {
   /** Switches the system's own appearance (what "system" follows). */

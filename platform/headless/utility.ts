@@ -2,8 +2,8 @@
 // and other structured values cross unchanged. A TypeScript entry runs through the tsx loader.
 
 import { type ChildProcess, fork } from "node:child_process";
+import { Emitter } from "../emitter.ts";
 import type { Utility, UtilityEvents, UtilityForkOptions, UtilityProcess } from "../utility.ts";
-import { Emitter } from "./emitter.ts";
 
 export interface HeadlessUtilityControl {
   /** Processes started so far. */

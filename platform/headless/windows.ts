@@ -1,9 +1,9 @@
 // Headless top-level windows: state, preventable close, views and full screen.
 
+import { Emitter, preventableEvent } from "../emitter.ts";
 import type { Rect, Size } from "../geometry.ts";
 import type { Page, PageView } from "../pages.ts";
 import type { PlatformWindow, WindowEvents, WindowOptions, Windows } from "../windows.ts";
-import { Emitter, preventableEvent } from "./emitter.ts";
 import { createPage, type HeadlessPage, HeadlessPageView } from "./pages.ts";
 import type { World } from "./world.ts";
 

@@ -4,10 +4,10 @@
 import os from "node:os";
 import path from "node:path";
 import type { AppEvents, AppPathName, OsName, PlatformApp } from "../app.ts";
+import { type Emitter, preventableEvent } from "../emitter.ts";
 import type { PlatformImage } from "../image.ts";
 import { acquireInstanceLock, type InstanceLock } from "../lock/index.ts";
 import type { HandOverData } from "../single-instance.ts";
-import { type Emitter, preventableEvent } from "./emitter.ts";
 import type { WebWorld } from "./world.ts";
 
 export interface WebAppOptions {

@@ -5,7 +5,7 @@
 // choice, and printing and captures still use the headless browser.
 
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import {
   type Browser,
@@ -38,9 +38,6 @@ export const QUIET_FLAGS = [
   "--disable-features=Translate,MediaRouter",
 ];
 
-/** Default margin of printed pages, in inches. */
-const DEFAULT_MARGIN_INCHES = 0.4;
-
 /** The machine's Chromium: the given path, else the CHROMIUM_PATH setting, else the first on PATH. */
 export function findChromium(configured?: string | null): string | null {
   const chosen = configured || process.env.CHROMIUM_PATH;
@@ -53,6 +50,27 @@ export function findChromium(configured?: string | null): string | null {
     }
   }
   return null;
+}
+
+/** Default margin of printed pages, in inches. */
+const DEFAULT_MARGIN_INCHES = 0.4;
+/** How long a launched browser may take to write the port of its DevTools server. */
+export const DEVTOOLS_PORT_WAIT_MS = 20_000;
+
+/**
+ * The DevTools port the browser of `profile` wrote once its server listens, or null when it has
+ * not after `waitMs`. Chromium writes the file after the launch itself has returned.
+ */
+async function devtoolsPort(profile: string, waitMs: number): Promise<string | null> {
+  const file = path.join(profile, "DevToolsActivePort");
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const text = await readFile(file, "utf8").catch(() => "");
+    const port = text.split("\n")[0]?.trim();
+    if (port && /^\d+$/.test(port)) return port;
+    if (Date.now() >= until) return null;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 /** Whether this session has a display a browser window can appear on. */
@@ -130,6 +148,8 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
       const args = [...QUIET_FLAGS, `--app=${win.address}`, `--window-size=${width},${height}`];
       if (options.devtools) args.push("--remote-debugging-port=0");
       const profile = options.profileDir();
+      // A file left by an earlier run names a port that is closed now.
+      if (options.devtools) await rm(path.join(profile, "DevToolsActivePort"), { force: true });
       const launched = await chromium.launchPersistentContext(profile, {
         executablePath: executable(),
         headless,
@@ -146,12 +166,11 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
         }
       });
       if (options.devtools) {
-        const text = await readFile(path.join(profile, "DevToolsActivePort"), "utf8").catch(() => "");
-        const port = text.split("\n")[0]?.trim();
+        const port = await devtoolsPort(profile, DEVTOOLS_PORT_WAIT_MS);
         if (port) {
           devtools = `http://127.0.0.1:${port}`;
           options.log(`[platform] browser DevTools at ${devtools}`);
-        }
+        } else options.log("[platform] the browser named no DevTools port");
       }
       const first = launched.pages()[0] ?? (await launched.newPage());
       if (first.url() !== win.address) await first.goto(win.address).catch(() => {});
@@ -167,12 +186,20 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
   };
 
   const print = (): Promise<Browser> => {
-    printBrowser ??= chromium.launch({
-      executablePath: executable(),
-      headless: true,
-      chromiumSandbox: !isRoot,
-      args: QUIET_FLAGS,
-    });
+    if (!printBrowser) {
+      const started = (async () =>
+        chromium.launch({
+          executablePath: executable(),
+          headless: true,
+          chromiumSandbox: !isRoot,
+          args: QUIET_FLAGS,
+        }))();
+      printBrowser = started;
+      // A browser that failed to start is tried again on the next print, not failed for good.
+      started.catch(() => {
+        if (printBrowser === started) printBrowser = null;
+      });
+    }
     return printBrowser;
   };
 

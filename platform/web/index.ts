@@ -7,12 +7,12 @@
 
 import path from "node:path";
 import type { AppEvents } from "../app.ts";
+import { Emitter } from "../emitter.ts";
 import type { Platform } from "../index.ts";
 import type { WebAppOptions } from "./app.ts";
 import { createApp } from "./app.ts";
 import { type BrowserMode, createBrowserDriver, hasDisplay } from "./browser.ts";
 import { createDialogs } from "./dialogs.ts";
-import { Emitter } from "./emitter.ts";
 import { WebIpc } from "./ipc.ts";
 import { createMenus } from "./menus.ts";
 import { createPagesService, type WebPage } from "./pages.ts";

@@ -3,6 +3,7 @@
 
 import type { PlatformApp } from "../app.ts";
 import type { PlatformImage } from "../image.ts";
+import { ROLE_ACCELERATORS, ROLE_LABELS, standardSubmenu } from "../menu-roles.ts";
 import type {
   Menu,
   MenuClickContext,
@@ -16,88 +17,6 @@ import type {
 import type { Page, Pages } from "../pages.ts";
 import type { Windows } from "../windows.ts";
 import type { WebWindow } from "./windows.ts";
-
-const ROLE_LABELS: Record<MenuRole, string> = {
-  undo: "Undo",
-  redo: "Redo",
-  cut: "Cut",
-  copy: "Copy",
-  paste: "Paste",
-  pasteAndMatchStyle: "Paste and Match Style",
-  delete: "Delete",
-  selectAll: "Select All",
-  reload: "Reload",
-  forceReload: "Force Reload",
-  toggleDevTools: "Toggle Developer Tools",
-  resetZoom: "Actual Size",
-  zoomIn: "Zoom In",
-  zoomOut: "Zoom Out",
-  togglefullscreen: "Toggle Full Screen",
-  minimize: "Minimize",
-  close: "Close Window",
-  quit: "Quit",
-  about: "About",
-  services: "Services",
-  hide: "Hide",
-  hideOthers: "Hide Others",
-  unhide: "Show All",
-  front: "Bring All to Front",
-  zoom: "Zoom",
-  appMenu: "",
-  editMenu: "Edit",
-  windowMenu: "Window",
-  help: "Help",
-};
-
-/** The accelerators a role item carries when its description gives none. */
-const ROLE_ACCELERATORS: Partial<Record<MenuRole, string>> = {
-  undo: "CmdOrCtrl+Z",
-  redo: "CmdOrCtrl+Shift+Z",
-  cut: "CmdOrCtrl+X",
-  copy: "CmdOrCtrl+C",
-  paste: "CmdOrCtrl+V",
-  selectAll: "CmdOrCtrl+A",
-  reload: "CmdOrCtrl+R",
-  forceReload: "CmdOrCtrl+Shift+R",
-  resetZoom: "CmdOrCtrl+0",
-  zoomIn: "CmdOrCtrl+Plus",
-  zoomOut: "CmdOrCtrl+-",
-  togglefullscreen: "F11",
-  quit: "CmdOrCtrl+Q",
-};
-
-function standardSubmenu(role: MenuRole, appName: string): MenuItemSpec[] | null {
-  switch (role) {
-    case "appMenu":
-      return [
-        { role: "about", label: `About ${appName}` },
-        { type: "separator" },
-        { role: "services" },
-        { type: "separator" },
-        { role: "hide", label: `Hide ${appName}` },
-        { role: "hideOthers" },
-        { role: "unhide" },
-        { type: "separator" },
-        { role: "quit", label: `Quit ${appName}` },
-      ];
-    case "editMenu":
-      return [
-        { role: "undo" },
-        { role: "redo" },
-        { type: "separator" },
-        { role: "cut" },
-        { role: "copy" },
-        { role: "paste" },
-        { role: "pasteAndMatchStyle" },
-        { role: "delete" },
-        { role: "selectAll" },
-      ];
-    case "windowMenu":
-      return [{ role: "minimize" }, { role: "zoom" }, { type: "separator" }, { role: "front" }];
-    default:
-      return null;
-  }
-}
 
 const KEY_NAMES: Record<string, string> = {
   plus: "+",

@@ -7,6 +7,7 @@ import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
+import { Emitter, preventableEvent } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import type {
@@ -26,7 +27,6 @@ import type {
 } from "../pages.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { PlatformWindow } from "../windows.ts";
-import { Emitter, preventableEvent } from "./emitter.ts";
 import { bundlePreload } from "./preload.ts";
 import { BASE_HEADERS, newToken, serveFile, type TokenTarget } from "./server.ts";
 import { decodeMessage, encodeMessage } from "./wire.ts";

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 import type { Capture, CaptureSource } from "../capture.ts";
 import type { Clipboard } from "../clipboard.ts";
+import { Emitter } from "../emitter.ts";
 import type { Point, Rect, Size } from "../geometry.ts";
 import { HeadlessImage } from "../headless/index.ts";
 import type { Images, PlatformImage } from "../image.ts";
@@ -21,7 +22,6 @@ import type { SystemShell } from "../system.ts";
 import type { NativeTheme, ThemeEvents, ThemeSource } from "../theme.ts";
 import type { Utility, UtilityEvents, UtilityProcess } from "../utility.ts";
 import type { Windows } from "../windows.ts";
-import { Emitter } from "./emitter.ts";
 import { contentTypeOf } from "./server.ts";
 
 const EMPTY = new Uint8Array(0);

@@ -5,10 +5,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
+import { Emitter, preventableEvent } from "../emitter.ts";
 import type { Rect, Size } from "../geometry.ts";
 import type { Page, PageView } from "../pages.ts";
 import type { PlatformWindow, WindowEvents, WindowOptions, Windows } from "../windows.ts";
-import { Emitter, preventableEvent } from "./emitter.ts";
 import { createPage, type WebPage, WebPageView } from "./pages.ts";
 import { BASE_HEADERS, LOOPBACK_ADDRESS, newToken, type TokenTarget } from "./server.ts";
 import { decodeMessage, encodeMessage } from "./wire.ts";

@@ -2,11 +2,11 @@
 // browser and the hooks that tie the services together.
 
 import type { AppEvents } from "../app.ts";
+import type { Emitter } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { FocusedPage, Page } from "../pages.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { BrowserDriver } from "./browser.ts";
-import type { Emitter } from "./emitter.ts";
 import type { WebIpc } from "./ipc.ts";
 import type { WebPage } from "./pages.ts";
 import type { LoopbackServer } from "./server.ts";

@@ -1,6 +1,6 @@
-// A small synchronous event emitter behind every web service's `on`/`once`.
+// A small synchronous event emitter behind every platform service's `on`/`once`.
 
-import type { EventMap, EventSource, PreventableEvent, Unsubscribe } from "../events.ts";
+import type { EventMap, EventSource, PreventableEvent, Unsubscribe } from "./events.ts";
 
 interface Entry {
   fn: (...args: unknown[]) => void;
@@ -12,6 +12,7 @@ export class Emitter<E extends EventMap<E>> implements EventSource<E> {
 
   constructor(
     private readonly tag: string,
+    /** Told of every error a listener threw (after it was logged). */
     private readonly onListenerError: ((error: unknown) => void) | null = null,
   ) {}
 
@@ -56,8 +57,9 @@ export class Emitter<E extends EventMap<E>> implements EventSource<E> {
 
   private remove(event: keyof E, entry: Entry): void {
     const list = this.table.get(event);
-    const at = list?.indexOf(entry) ?? -1;
-    if (list && at >= 0) list.splice(at, 1);
+    if (!list) return;
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
   }
 }
 

@@ -1,0 +1,123 @@
+// The real application as the browser tests run it: its shell page built, the main process
+// started on a temporary user-data folder, and everything it started ended afterwards, also
+// when a test failed halfway.
+
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { type Browser, chromium } from "playwright-core";
+
+export const root = path.resolve(import.meta.dirname, "..");
+export const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
+export const output = path.join(root, "test-output", "e2e");
+const tsx = path.join(root, "node_modules", ".bin", "tsx");
+const entry = path.join(root, "shell", "main.ts");
+/** How long the application may take to start its browser (a loaded machine is slow). */
+const START_MS = 45_000;
+/** How long the application may take to quit once asked. */
+const QUIT_MS = 15_000;
+/** The line the application prints once its browser listens for DevTools. */
+export const DEVTOOLS_LINE = /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
+
+/** Builds the shell page unless it is up to date; throws with the build's output when it fails. */
+export function buildShellPage(): void {
+  const build = spawnSync(
+    process.execPath,
+    [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"],
+    {
+      cwd: root,
+      encoding: "utf8",
+    },
+  );
+  if (build.status !== 0 || !existsSync(builtPage)) {
+    throw new Error(`the shell page did not build:\n${build.stdout}${build.stderr}`);
+  }
+}
+
+export interface Launched {
+  child: ChildProcess;
+  /** The first match of the pattern in the output (its first group, if any). */
+  found: Promise<string>;
+}
+
+/** Runs the application with `args`; `found` resolves on the first output matching `pattern`. */
+export function launchApp(env: NodeJS.ProcessEnv, args: string[], pattern: RegExp): Launched {
+  // A process group of its own, so that stopping it reaches the runner's child as well.
+  const child = spawn(tsx, [entry, ...args], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let text = "";
+  const found = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} in the output:\n${text}`)), START_MS);
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = pattern.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1] ?? match[0]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the application exited (${code}) before printing ${pattern}:\n${text}`));
+    });
+  });
+  // A test that never awaits `found` (it failed before) must not leave an unhandled rejection.
+  found.catch(() => {});
+  return { child, found };
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+/** Starts the application and connects to its browser over DevTools. */
+export async function startApp(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; browser: Browser }> {
+  const launched = launchApp(env, [], DEVTOOLS_LINE);
+  try {
+    const browser = await chromium.connectOverCDP(await launched.found);
+    return { child: launched.child, browser };
+  } catch (error) {
+    await stopApp(launched.child, null);
+    throw error;
+  }
+}
+
+/**
+ * Asks the application to quit and waits for it; when it does not, ends its browser through
+ * DevTools and kills its process group, so no process or browser outlives the test file.
+ */
+export async function stopApp(child: ChildProcess | null, browser: Browser | null): Promise<void> {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const gone = exited(child);
+    // The runner passes SIGTERM on to the application; a second one from the group would cut
+    // its quit short.
+    child.kill("SIGTERM");
+    const late = await Promise.race([gone.then(() => false), delay(QUIT_MS).then(() => true)]);
+    if (late) {
+      const session = await browser?.newBrowserCDPSession().catch(() => null);
+      await session?.send("Browser.close").catch(() => {});
+      killGroup(child);
+      await gone;
+    }
+  }
+  await browser?.close().catch(() => {});
+}
+
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
