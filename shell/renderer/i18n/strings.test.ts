@@ -30,7 +30,8 @@ const NAMES_PRODUCT = [
   "aiPickerBody",
   "updNotInstaller",
 ] as const;
-const EMPTY_IN_ENGLISH = new Set(keys.filter((k) => en[k] === ""));
+/** The two texts that are empty on purpose, in every language. */
+const EMPTY_ON_PURPOSE: ReadonlySet<string> = new Set(["starPromptBody", "onbBody3"]);
 
 describe("page string table", () => {
   it("has 19 blocks in language order with the same 196 keys in the same order", () => {
@@ -42,7 +43,7 @@ describe("page string table", () => {
   it.each(LANGS)("%s: no text empty except where English is, placeholders kept", (lang) => {
     for (const key of keys) {
       const text = strings[lang][key];
-      if (EMPTY_IN_ENGLISH.has(key)) {
+      if (EMPTY_ON_PURPOSE.has(key)) {
         expect(text, `${lang}.${key}`).toBe("");
         continue;
       }
