@@ -6,6 +6,7 @@
 import type { AppEvents } from "../app.ts";
 import { Emitter } from "../emitter.ts";
 import type { Platform } from "../index.ts";
+import { IpcRouter, type RefusalRecord } from "../ipc-router.ts";
 import type { Page, PageKind } from "../pages.ts";
 import type { Display } from "../screen.ts";
 import { createApp, type HeadlessAppControl, type HeadlessAppOptions } from "./app.ts";
@@ -13,7 +14,6 @@ import { createCapture, type HeadlessCaptureControl } from "./capture.ts";
 import { createClipboard, type HeadlessClipboardControl } from "./clipboard.ts";
 import { createDialogs, type HeadlessDialogsControl } from "./dialogs.ts";
 import { createImages, type HeadlessImagesControl } from "./image.ts";
-import { IpcRouter, type RefusalRecord } from "./ipc.ts";
 import { createKeychain, type HeadlessKeychainControl } from "./keychain.ts";
 import { createMenus, type HeadlessMenusControl } from "./menus.ts";
 import { createPagesService, type HeadlessPage, PagePlayer } from "./pages.ts";
@@ -24,14 +24,14 @@ import { createSystemShell, type HeadlessSystemControl } from "./system.ts";
 import { createTheme, type HeadlessThemeControl } from "./theme.ts";
 import { createUtility, type HeadlessUtilityControl } from "./utility.ts";
 import { createWindowsService, type HeadlessWindow } from "./windows.ts";
-import type { World } from "./world.ts";
+import { clonePayload, type World } from "./world.ts";
 
+export type { RefusalRecord } from "../ipc-router.ts";
 export type { HeadlessAppControl, HeadlessAppOptions } from "./app.ts";
 export type { ForeignWindow, HeadlessCaptureControl } from "./capture.ts";
 export type { HeadlessClipboardControl } from "./clipboard.ts";
 export type { DialogRecord, HeadlessDialogsControl } from "./dialogs.ts";
 export { HeadlessImage, solidImage } from "./image.ts";
-export type { RefusalRecord } from "./ipc.ts";
 export type { HeadlessKeychainControl } from "./keychain.ts";
 export type { HeadlessMenusControl, PopupRecord } from "./menus.ts";
 export { PagePlayer, type SentMessage } from "./pages.ts";
@@ -113,7 +113,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     focusedWindow: null,
     focused: null,
     appEvents,
-    ipc: new IpcRouter(() => [...world.pages.values()].filter((p) => !p.isDestroyed())),
+    ipc: new IpcRouter(() => [...world.pages.values()].filter((p) => !p.isDestroyed()), clonePayload),
     defaultSession: spell,
     quitting: false,
     listenerErrors,

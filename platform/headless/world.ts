@@ -4,9 +4,9 @@
 import type { AppEvents } from "../app.ts";
 import type { Emitter } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
+import type { IpcRouter } from "../ipc-router.ts";
 import type { FocusedPage } from "../pages.ts";
 import type { SpellSession } from "../spellcheck.ts";
-import type { IpcRouter } from "./ipc.ts";
 import type { HeadlessPage } from "./pages.ts";
 import type { HeadlessWindow } from "./windows.ts";
 

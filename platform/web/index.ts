@@ -9,11 +9,11 @@ import path from "node:path";
 import type { AppEvents } from "../app.ts";
 import { Emitter } from "../emitter.ts";
 import type { Platform } from "../index.ts";
+import { IpcRouter } from "../ipc-router.ts";
 import type { WebAppOptions } from "./app.ts";
 import { createApp } from "./app.ts";
 import { type BrowserMode, createBrowserDriver, hasDisplay } from "./browser.ts";
 import { createDialogs } from "./dialogs.ts";
-import { WebIpc } from "./ipc.ts";
 import { createMenus } from "./menus.ts";
 import { createPagesService, type WebPage } from "./pages.ts";
 import { LOOPBACK_ADDRESS, LoopbackServer, type RefusalNote, stablePort } from "./server.ts";
@@ -110,7 +110,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     focusedWindow: null,
     focused: null,
     appEvents,
-    ipc: new WebIpc(() => [...world.pages.values()].filter((p) => !p.isDestroyed())),
+    ipc: new IpcRouter(() => [...world.pages.values()].filter((p) => !p.isDestroyed())),
     defaultSession: spell,
     quitting: false,
     listenerErrors,
@@ -160,7 +160,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const menusPart = createMenus({ app, windows, pages });
   menusControl = menusPart.control;
   menus = menusPart.menus;
-  (menusPart.control as unknown as { onChange(fn: () => void): void }).onChange(() => {
+  menusPart.control.onChange(() => {
     const list = world.accelerators();
     for (const win of world.windows) win.hostNotice({ t: "accelerators", list });
     for (const page of world.pages.values()) page.pushAccelerators(list);

@@ -151,6 +151,8 @@ export interface MenusDeps {
 export interface WebMenusControl {
   accelerators(): string[];
   pressAccelerator(accelerator: string, page: Page | null): boolean;
+  /** Told whenever the installed application menu changes. */
+  onChange(listener: () => void): void;
 }
 
 export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusControl } {
@@ -261,7 +263,7 @@ export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusC
     getDockMenu: () => dockMenu,
   };
 
-  const control: WebMenusControl & { onChange(listener: () => void): void } = {
+  const control: WebMenusControl = {
     accelerators() {
       if (!applicationMenu) return [];
       const out = new Set<string>();

@@ -4,10 +4,10 @@
 import type { AppEvents } from "../app.ts";
 import type { Emitter } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
+import type { IpcRouter } from "../ipc-router.ts";
 import type { FocusedPage, Page } from "../pages.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { BrowserDriver } from "./browser.ts";
-import type { WebIpc } from "./ipc.ts";
 import type { WebPage } from "./pages.ts";
 import type { LoopbackServer } from "./server.ts";
 import type { WebWindow } from "./windows.ts";
@@ -20,7 +20,7 @@ export interface WebWorld {
   focusedWindow: WebWindow | null;
   focused: FocusedPage | null;
   appEvents: Emitter<AppEvents>;
-  ipc: WebIpc;
+  ipc: IpcRouter;
   defaultSession: SpellSession;
   quitting: boolean;
   listenerErrors: unknown[];

@@ -1,10 +1,12 @@
-// Request and message routing: access by page kind, the sender from the connection's token,
-// ordered delivery per page.
+// Request and message routing for both platform implementations: access by page kind, the
+// sender from the platform (never the message), ordered delivery per page. Payloads are copied
+// in and out with the implementation's own copy (the web platform's already are copies, decoded
+// from the wire).
 
-import type { Unsubscribe } from "../events.ts";
-import type { ChannelAccess, Ipc, MessageListener, RequestHandler } from "../ipc.ts";
-import { IPC_NO_HANDLER_MESSAGE, IPC_REFUSED_MESSAGE } from "../ipc.ts";
-import type { Page } from "../pages.ts";
+import type { Unsubscribe } from "./events.ts";
+import type { ChannelAccess, Ipc, MessageListener, RequestHandler } from "./ipc.ts";
+import { IPC_NO_HANDLER_MESSAGE, IPC_REFUSED_MESSAGE } from "./ipc.ts";
+import type { Page } from "./pages.ts";
 
 interface HandlerEntry {
   access: ChannelAccess;
@@ -23,13 +25,18 @@ export interface RefusalRecord {
   type: "request" | "message";
 }
 
-export class WebIpc implements Ipc {
+export class IpcRouter implements Ipc {
   private readonly handlers = new Map<string, HandlerEntry>();
   private readonly listeners = new Map<string, ListenerEntry[]>();
+  /** One delivery chain per page keeps its requests and messages in sending order. */
   private readonly chains = new Map<number, Promise<void>>();
   readonly refusals: RefusalRecord[] = [];
 
-  constructor(private readonly livePages: () => Page[]) {}
+  constructor(
+    private readonly livePages: () => Page[],
+    /** Copies a payload as a page and the main process would each see it. */
+    private readonly copy: <T>(value: T) => T = (value) => value,
+  ) {}
 
   handle(channel: string, access: ChannelAccess, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`a handler is already registered for ${channel}`);
@@ -60,30 +67,49 @@ export class WebIpc implements Ipc {
     for (const page of this.livePages()) page.send(channel, ...values);
   }
 
-  /** A request of a page (its arguments already decoded copies), after the page's earlier traffic. */
+  /** A request from a page: copied in, routed after the page's earlier traffic, copied out. */
   request(sender: Page, channel: string, args: unknown[]): Promise<unknown> {
+    const payload = this.copy(args);
     return new Promise((resolve, reject) => {
-      this.enqueue(sender, async () => {
-        if (sender.isDestroyed()) return reject(new Error(`page ${sender.id} is destroyed`));
+      this.enqueue(sender, () => {
+        if (sender.isDestroyed()) {
+          reject(new Error(`page ${sender.id} is destroyed`));
+          return;
+        }
         const entry = this.handlers.get(channel);
-        if (!entry) return reject(new Error(`${IPC_NO_HANDLER_MESSAGE}: ${channel}`));
+        if (!entry) {
+          reject(new Error(`${IPC_NO_HANDLER_MESSAGE}: ${channel}`));
+          return;
+        }
         if (!entry.access.kinds.includes(sender.kind)) {
           this.refuse(sender, channel, "request");
-          return reject(new Error(IPC_REFUSED_MESSAGE));
+          reject(new Error(IPC_REFUSED_MESSAGE));
+          return;
         }
         let result: unknown;
         try {
-          result = entry.handler(sender, ...args);
+          result = entry.handler(sender, ...payload);
         } catch (error) {
-          return reject(asPageError(error));
+          reject(asPageError(error));
+          return;
         }
-        // The chain moves on at once; a slow handler does not hold up the page's later traffic.
-        Promise.resolve(result).then(resolve, (error) => reject(asPageError(error)));
+        Promise.resolve(result).then(
+          (value) => {
+            try {
+              resolve(this.copy(value));
+            } catch (error) {
+              reject(asPageError(error));
+            }
+          },
+          (error) => reject(asPageError(error)),
+        );
       });
     });
   }
 
+  /** A one-way message from a page. */
   message(sender: Page, channel: string, args: unknown[]): void {
+    const payload = this.copy(args);
     this.enqueue(sender, () => {
       if (sender.isDestroyed()) return;
       const list = this.listeners.get(channel);
@@ -95,7 +121,7 @@ export class WebIpc implements Ipc {
       for (const entry of [...list]) {
         if (!entry.access.kinds.includes(sender.kind)) continue;
         try {
-          entry.listener(sender, ...args);
+          entry.listener(sender, ...payload);
         } catch (error) {
           console.error(`[platform] listener of ${channel} failed:`, error);
         }
@@ -103,6 +129,7 @@ export class WebIpc implements Ipc {
     });
   }
 
+  /** Resolves once everything the page sent so far has been delivered. */
   drained(pageId: number): Promise<void> {
     return this.chains.get(pageId) ?? Promise.resolve();
   }
@@ -111,11 +138,9 @@ export class WebIpc implements Ipc {
     this.chains.delete(pageId);
   }
 
-  private enqueue(sender: Page, deliver: () => void | Promise<void>): void {
+  private enqueue(sender: Page, deliver: () => void): void {
     const previous = this.chains.get(sender.id) ?? Promise.resolve();
-    const next = previous.then(() => {
-      deliver();
-    });
+    const next = previous.then(deliver);
     this.chains.set(sender.id, next);
   }
 
@@ -126,7 +151,7 @@ export class WebIpc implements Ipc {
 }
 
 /** The page sees an error with the thrown error's message only. */
-export function asPageError(error: unknown): Error {
+function asPageError(error: unknown): Error {
   if (error instanceof Error) return new Error(error.message);
   return new Error(String(error));
 }
