@@ -24,6 +24,8 @@ let env: NodeJS.ProcessEnv;
 let app: ChildProcess | null = null;
 let browser: Browser | null = null;
 let host: Page;
+/** How long the page may take to show what it was asked to on a loaded machine. */
+const POLL = { timeout: 30_000 };
 /** Where the shell page draws a tab's title. */
 const tabSelector = (id: string) => `[role="tab"][data-tab-id="${id}"] .tab-title`;
 
@@ -74,9 +76,9 @@ afterAll(async () => {
 it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the top", async () => {
   const { frame: shell } = await frameOfPage("shell");
   await shell.waitForFunction(() => "lorvaneTabs" in window);
-  expect(await tabList(shell)).toEqual([
-    { id: "home", kind: "home", title: "Ventry Quendle Office", closable: false, active: true },
-  ]);
+  await expect
+    .poll(() => tabList(shell), POLL)
+    .toEqual([{ id: "home", kind: "home", title: "Ventry Quendle Office", closable: false, active: true }]);
   await host.screenshot({ path: path.join(output, "home.png") });
 
   const file = path.join(dir, "Quarterly Report.docx");
@@ -95,17 +97,19 @@ it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the to
   // the request reached the main process as the frame's own page.
   expect(await docs.frame.textContent('[data-role="title"]')).toBe("Quarterly Report.docx");
   expect(await docs.frame.textContent('[data-role="module"]')).toBe("Ventry Docs");
-  const box = await host.locator(`iframe[data-page="${docs.id}"]`).boundingBox();
   const viewport = await host.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-  expect(box).toEqual({ x: 0, y: 40, width: viewport.width, height: viewport.height - 40 });
+  await expect
+    .poll(() => host.locator(`iframe[data-page="${docs.id}"]`).boundingBox(), POLL)
+    .toEqual({ x: 0, y: 40, width: viewport.width, height: viewport.height - 40 });
   // The strip as drawn: Home and the new tab with the file's name.
   await shell.waitForSelector(tabSelector("t1"));
   expect(await shell.locator(tabSelector("t1")).textContent()).toBe("Quarterly Report.docx");
   expect(await shell.locator(tabSelector("home")).count()).toBe(1);
-  const tabs = await tabList(shell);
-  expect(tabs.map((t) => [t.kind, t.title, t.active])).toEqual([
-    ["home", "Ventry Quendle Office", false],
-    ["docs", "Quarterly Report.docx", true],
-  ]);
+  await expect
+    .poll(async () => (await tabList(shell)).map((t) => [t.kind, t.title, t.active]), POLL)
+    .toEqual([
+      ["home", "Ventry Quendle Office", false],
+      ["docs", "Quarterly Report.docx", true],
+    ]);
   await host.screenshot({ path: path.join(output, "docs-tab.png") });
 });

@@ -101,14 +101,17 @@ it("opens a new document's tab from the quick-create card", async () => {
   await shell.getByRole("button", { name: /Ventry Docs/ }).click();
   const docsFrame = host.locator('iframe[src*="//docs-"]');
   await docsFrame.waitFor({ state: "attached" });
-  const tabs = await shell.evaluate(() =>
-    (
-      window as unknown as { lorvaneTabs: { list(): Promise<{ kind: string; active: boolean }[]> } }
-    ).lorvaneTabs.list(),
-  );
-  expect(tabs.map((tab) => [tab.kind, tab.active])).toEqual([
-    ["home", false],
-    ["docs", true],
-  ]);
+  const tabs = () =>
+    shell.evaluate(() =>
+      (
+        window as unknown as { lorvaneTabs: { list(): Promise<{ kind: string; active: boolean }[]> } }
+      ).lorvaneTabs.list(),
+    );
+  await expect
+    .poll(async () => (await tabs()).map((tab) => [tab.kind, tab.active]), { timeout: 30_000 })
+    .toEqual([
+      ["home", false],
+      ["docs", true],
+    ]);
   await host.screenshot({ path: path.join(output, "home-new-doc.png") });
 });

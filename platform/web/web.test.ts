@@ -14,7 +14,7 @@ import {
   type WebPlatform,
 } from "./index.ts";
 import { connectPage } from "./page-client.ts";
-import { LoopbackServer, stablePort } from "./server.ts";
+import { LoopbackServer, PORT_ATTEMPTS, PORT_RANGE_SIZE, stablePort } from "./server.ts";
 
 let dir: string;
 let platform: WebPlatform;
@@ -248,7 +248,9 @@ describe("the port", () => {
     const again = new LoopbackServer();
     const repeated = await again.listen(stablePort(folder));
     await again.close();
-    expect([next - port, repeated]).toEqual([1, port]);
+    // The next free one after the stable port (another program may hold the very next port).
+    const ahead = (next - port + PORT_RANGE_SIZE) % PORT_RANGE_SIZE;
+    expect([ahead > 0 && ahead <= PORT_ATTEMPTS, repeated]).toEqual([true, port]);
   });
 });
 
