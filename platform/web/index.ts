@@ -187,7 +187,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const utility = createUtility();
   const protocol = createProtocol(() => app.isReady());
 
+  let disposed = false;
   const dispose = async () => {
+    disposed = true;
+    // A server still starting is closed once it listens, not left running on its own.
+    await started.catch(() => {});
     utility.killAll();
     await app.releaseSingleInstanceLock().catch(() => {});
     await world.browser.stop();
@@ -198,27 +202,30 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     (options.onExit ?? ((c: number) => process.exit(c)))(code);
   });
 
-  setImmediate(() => {
-    void (async () => {
-      const made = new LoopbackServer();
-      try {
-        await made.listen(stablePort(app.getPath("userData")));
-      } catch (error) {
-        // Without the server there is no window to show: the run ends rather than waiting forever.
-        console.error("[platform] the loopback server could not start:", error);
-        app.exit(1);
-        return;
-      }
-      server = made;
-      world.server = made;
-      const how = {
-        window: "windows open in Chromium",
-        headless: "Chromium runs without windows",
-        none: "serving only: open each window's address in a browser",
-      }[world.browser.mode];
-      log(`[platform] serving on http://${LOOPBACK_ADDRESS}:${made.port}/ (${how})`);
-      appParts.ready();
-    })();
+  const started = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+    if (disposed) return;
+    const made = new LoopbackServer();
+    try {
+      await made.listen(stablePort(app.getPath("userData")));
+    } catch (error) {
+      // Without the server there is no window to show: the run ends rather than waiting forever.
+      console.error("[platform] the loopback server could not start:", error);
+      app.exit(1);
+      return;
+    }
+    if (disposed) {
+      await made.close();
+      return;
+    }
+    server = made;
+    world.server = made;
+    const how = {
+      window: "windows open in Chromium",
+      headless: "Chromium runs without windows",
+      none: "serving only: open each window's address in a browser",
+    }[world.browser.mode];
+    log(`[platform] serving on http://${LOOPBACK_ADDRESS}:${made.port}/ (${how})`);
+    appParts.ready();
   });
 
   return {

@@ -252,6 +252,18 @@ describe("the port", () => {
     const ahead = (next - port + PORT_RANGE_SIZE) % PORT_RANGE_SIZE;
     expect([ahead > 0 && ahead <= PORT_ATTEMPTS, repeated]).toEqual([true, port]);
   });
+
+  it("stays free when the platform is disposed before its server started", async () => {
+    const folder = path.join(dir, "disposed-at-once");
+    const early = createWebPlatform({ browser: "none", paths: { userData: folder }, log: () => {} });
+    await early.web.dispose();
+    // Time for a server started regardless to listen (a few milliseconds on any machine).
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const probe = new LoopbackServer();
+    const port = await probe.listen(stablePort(folder));
+    await probe.close();
+    expect([port, early.web.port]).toEqual([stablePort(folder), 0]);
+  });
 });
 
 describe("a page's own navigation", () => {
