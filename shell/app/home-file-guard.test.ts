@@ -1,15 +1,20 @@
-import { afterEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { Page } from "../../platform/index.ts";
+import { withTempDir } from "../../testing/index.ts";
 import {
   createHomeFileGuard,
   deleteHomeFiles,
+  duplicateHomeFile,
   type HomeFileGuard,
   hasParentSegment,
 } from "./home-file-guard.ts";
 
 const made: HeadlessPlatform[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const p of made.splice(0)) await p.harness.dispose();
 });
 
@@ -89,5 +94,43 @@ describe("the Home file guard", () => {
     ["/plain/path", false],
   ])("hasParentSegment(%j) is %s", (p, expected) => {
     expect(hasParentSegment(p)).toBe(expected);
+  });
+});
+
+describe("duplicating a file", () => {
+  it("takes the next free name when the chosen copy name appears before the copy", async () => {
+    await withTempDir(async (dir) => {
+      const source = path.join(dir, "Report.docx");
+      fs.writeFileSync(source, "original");
+      const s = setup([source]);
+      const copied: string[] = [];
+      const copyFile = fs.promises.copyFile;
+      let raced = false;
+      vi.spyOn(fs.promises, "copyFile").mockImplementation(async (from, to, mode) => {
+        if (!raced) {
+          // Another program takes the name between the free-name check and the copy.
+          raced = true;
+          fs.writeFileSync(to, "theirs");
+        }
+        return copyFile(from, to, mode);
+      });
+      const answer = await duplicateHomeFile(
+        {
+          guard: s.guard,
+          t: (k) => k,
+          trash: async () => {},
+          onRenamed: () => {},
+          onDuplicated: (target) => copied.push(target),
+          onDeleted: () => {},
+          copyWord: () => "copy",
+        },
+        s.home,
+        source,
+      );
+      expect(answer).toEqual({ ok: true });
+      expect(fs.readFileSync(path.join(dir, "Report copy.docx"), "utf8")).toBe("theirs");
+      expect(fs.readFileSync(path.join(dir, "Report copy 2.docx"), "utf8")).toBe("original");
+      expect(copied).toEqual([path.join(dir, "Report copy 2.docx")]);
+    });
   });
 });
