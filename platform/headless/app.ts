@@ -8,6 +8,7 @@ import type { AppEvents, AppPathName, OsName, PlatformApp } from "../app.ts";
 import { type Emitter, preventableEvent } from "../emitter.ts";
 import type { PlatformImage } from "../image.ts";
 import { acquireInstanceLock, type InstanceLock } from "../lock/index.ts";
+import { quitInOrder } from "../quit.ts";
 import type { HandOverData, SecondInstanceNotice } from "../single-instance.ts";
 import type { World } from "./world.ts";
 
@@ -88,24 +89,7 @@ export function createApp(
 
   const quit = () => {
     if (exitCode !== null) return;
-    const beforeQuit = preventableEvent();
-    events.emit("before-quit", beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    world.quitting = true;
-    for (const win of [...world.windows]) {
-      if (win.isDestroyed()) continue;
-      if (!win.requestClose()) {
-        world.quitting = false;
-        return;
-      }
-    }
-    const willQuit = preventableEvent();
-    events.emit("will-quit", willQuit);
-    if (willQuit.defaultPrevented) {
-      world.quitting = false;
-      return;
-    }
-    exit(0);
+    quitInOrder(events, world, () => exit(0));
   };
   world.requestQuit = quit;
 

@@ -4,9 +4,10 @@
 import os from "node:os";
 import path from "node:path";
 import type { AppEvents, AppPathName, OsName, PlatformApp } from "../app.ts";
-import { type Emitter, preventableEvent } from "../emitter.ts";
+import type { Emitter } from "../emitter.ts";
 import type { PlatformImage } from "../image.ts";
 import { acquireInstanceLock, type InstanceLock } from "../lock/index.ts";
+import { quitInOrder } from "../quit.ts";
 import type { HandOverData } from "../single-instance.ts";
 import type { WebWorld } from "./world.ts";
 
@@ -89,24 +90,7 @@ export function createApp(world: WebWorld, events: Emitter<AppEvents>, options: 
 
   const quit = () => {
     if (exited) return;
-    const beforeQuit = preventableEvent();
-    events.emit("before-quit", beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    world.quitting = true;
-    for (const win of [...world.windows]) {
-      if (win.isDestroyed()) continue;
-      if (!win.requestClose()) {
-        world.quitting = false;
-        return;
-      }
-    }
-    const willQuit = preventableEvent();
-    events.emit("will-quit", willQuit);
-    if (willQuit.defaultPrevented) {
-      world.quitting = false;
-      return;
-    }
-    exit(0);
+    quitInOrder(events, world, () => exit(0));
   };
   world.requestQuit = quit;
 
