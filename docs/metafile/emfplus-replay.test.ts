@@ -13,7 +13,13 @@ import {
 } from "../../testing/index.ts";
 import { type Canvas2D, setCanvasPort } from "./canvas.ts";
 import { multiplyMatrix } from "./emfplus-objects.ts";
-import { createEmfPlusState, type EmfPlusState, replayEmfPlusRecords } from "./emfplus-replay.ts";
+import {
+  createEmfPlusState,
+  type EmfPlusState,
+  getPageUnitMultiplier,
+  plusDeviceMatrix,
+  replayEmfPlusRecords,
+} from "./emfplus-replay.ts";
 import { convertEmfToDataUrl } from "./pipeline.ts";
 import { MAX_RECORDS_EMFPLUS_DEFAULT } from "./types.ts";
 
@@ -140,6 +146,26 @@ describe("the comment walk", () => {
     expect(px.at(190, 190)).toEqual(RED);
     expect(px.at(194, 194)).toEqual(CLEAR);
   });
+
+  it.each([
+    ["world", 0, 1],
+    ["display", 1, 1],
+    ["pixel", 2, 1],
+    ["point", 3, 96 / 72],
+    ["inch", 4, 96],
+    ["document", 5, 96 / 300],
+    ["millimetre", 6, 96 / 25.4],
+    ["an unknown unit", 9, 1],
+  ])(
+    "a page in %s units (%i) at page scale 2 maps one unit to %d pixels, twice that at dpi scale 2",
+    (_n, unit, px) => {
+      expect(getPageUnitMultiplier(unit, 2)).toBeCloseTo(px * 2, 9);
+      const { state } = replay([plus.setPageTransform(unit, 2)], { dpi: 2 });
+      const placement = { sx: 2, sy: 2, left: 0, top: 0 };
+      const m = plusDeviceMatrix({ state, placement } as unknown as Parameters<typeof plusDeviceMatrix>[0]);
+      close(m, [px * 4, 0, 0, px * 4, 0, 0]);
+    },
+  );
 
   it("stops the comment at its end-of-file record", () => {
     const rec = createRecordingCanvas(10, 10);
