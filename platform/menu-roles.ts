@@ -1,7 +1,8 @@
 // What role items of a menu carry when their description leaves it out: the label, the
-// accelerator and the standard submenu. Both platform implementations build their items from it.
+// accelerator, the standard submenu and what clicking it does. Both platform implementations
+// build and run their items from it.
 
-import type { MenuItemSpec, MenuRole } from "./menus.ts";
+import type { MenuClickContext, MenuItemSpec, MenuRole } from "./menus.ts";
 
 export const ROLE_LABELS: Record<MenuRole, string> = {
   undo: "Undo",
@@ -83,5 +84,54 @@ export function standardSubmenu(role: MenuRole, appName: string): MenuItemSpec[]
       return [{ role: "minimize" }, { role: "zoom" }, { type: "separator" }, { role: "front" }];
     default:
       return null;
+  }
+}
+
+/** What a role item without its own click does, on the page and window it was chosen for. */
+export function runRole(role: MenuRole, ctx: MenuClickContext, quit: () => void): void {
+  const page = ctx.page;
+  switch (role) {
+    case "undo":
+    case "redo":
+    case "cut":
+    case "copy":
+    case "paste":
+    case "pasteAndMatchStyle":
+    case "delete":
+    case "selectAll":
+      page?.edit(role);
+      return;
+    case "reload":
+      page?.reload();
+      return;
+    case "forceReload":
+      page?.reloadIgnoringCache();
+      return;
+    case "toggleDevTools":
+      if (page) page.isDevToolsOpened() ? page.closeDevTools() : page.openDevTools();
+      return;
+    case "resetZoom":
+      page?.setZoomLevel(0);
+      return;
+    case "zoomIn":
+      page?.setZoomLevel(page.getZoomLevel() + 0.5);
+      return;
+    case "zoomOut":
+      page?.setZoomLevel(page.getZoomLevel() - 0.5);
+      return;
+    case "togglefullscreen":
+      ctx.window?.setFullScreen(!ctx.window.isFullScreen());
+      return;
+    case "minimize":
+      ctx.window?.minimize();
+      return;
+    case "close":
+      ctx.window?.close();
+      return;
+    case "quit":
+      quit();
+      return;
+    default:
+      return;
   }
 }

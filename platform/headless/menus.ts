@@ -3,7 +3,7 @@
 
 import type { PlatformApp } from "../app.ts";
 import type { PlatformImage } from "../image.ts";
-import { ROLE_LABELS, standardSubmenu } from "../menu-roles.ts";
+import { ROLE_LABELS, runRole, standardSubmenu } from "../menu-roles.ts";
 import type {
   Menu,
   MenuClickContext,
@@ -14,7 +14,7 @@ import type {
   Menus,
   PopupOptions,
 } from "../menus.ts";
-import type { Page, Pages } from "../pages.ts";
+import type { Pages } from "../pages.ts";
 import type { PlatformWindow, Windows } from "../windows.ts";
 
 class HeadlessMenuItem implements MenuItem {
@@ -105,54 +105,6 @@ export function createMenus(context: RoleContext): { menus: Menus; control: Head
     return { window: context.windows.focused(), page: focused?.page ?? null };
   };
 
-  const runRole = (role: MenuRole, ctx: MenuClickContext) => {
-    const page: Page | null = ctx.page;
-    switch (role) {
-      case "undo":
-      case "redo":
-      case "cut":
-      case "copy":
-      case "paste":
-      case "pasteAndMatchStyle":
-      case "delete":
-      case "selectAll":
-        page?.edit(role);
-        return;
-      case "reload":
-        page?.reload();
-        return;
-      case "forceReload":
-        page?.reloadIgnoringCache();
-        return;
-      case "toggleDevTools":
-        if (page) page.isDevToolsOpened() ? page.closeDevTools() : page.openDevTools();
-        return;
-      case "resetZoom":
-        page?.setZoomLevel(0);
-        return;
-      case "zoomIn":
-        page?.setZoomLevel(page.getZoomLevel() + 0.5);
-        return;
-      case "zoomOut":
-        page?.setZoomLevel(page.getZoomLevel() - 0.5);
-        return;
-      case "togglefullscreen":
-        ctx.window?.setFullScreen(!ctx.window.isFullScreen());
-        return;
-      case "minimize":
-        ctx.window?.minimize();
-        return;
-      case "close":
-        ctx.window?.close();
-        return;
-      case "quit":
-        context.app.quit();
-        return;
-      default:
-        return;
-    }
-  };
-
   const rootOf = (where: "application" | "dock" | "popup"): Menu => {
     if (where === "application") {
       if (!applicationMenu) throw new Error("no application menu is installed");
@@ -192,7 +144,7 @@ export function createMenus(context: RoleContext): { menus: Menus; control: Head
     if (item.type === "checkbox") item.checked = !item.checked;
     const ctx = clickContext();
     if (item.click) item.click(item, ctx);
-    else if (item.role) runRole(item.role, ctx);
+    else if (item.role) runRole(item.role, ctx, () => context.app.quit());
   };
 
   const closePopup = (record: PopupRecord) => {

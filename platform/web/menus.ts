@@ -3,7 +3,7 @@
 
 import type { PlatformApp } from "../app.ts";
 import type { PlatformImage } from "../image.ts";
-import { ROLE_ACCELERATORS, ROLE_LABELS, standardSubmenu } from "../menu-roles.ts";
+import { ROLE_ACCELERATORS, ROLE_LABELS, runRole, standardSubmenu } from "../menu-roles.ts";
 import type {
   Menu,
   MenuClickContext,
@@ -166,61 +166,13 @@ export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusC
     return { window: deps.windows.focused() ?? focused?.window ?? null, page: focused };
   };
 
-  const runRole = (role: MenuRole, ctx: MenuClickContext) => {
-    const page = ctx.page;
-    switch (role) {
-      case "undo":
-      case "redo":
-      case "cut":
-      case "copy":
-      case "paste":
-      case "pasteAndMatchStyle":
-      case "delete":
-      case "selectAll":
-        page?.edit(role);
-        return;
-      case "reload":
-        page?.reload();
-        return;
-      case "forceReload":
-        page?.reloadIgnoringCache();
-        return;
-      case "toggleDevTools":
-        if (page) page.isDevToolsOpened() ? page.closeDevTools() : page.openDevTools();
-        return;
-      case "resetZoom":
-        page?.setZoomLevel(0);
-        return;
-      case "zoomIn":
-        page?.setZoomLevel(page.getZoomLevel() + 0.5);
-        return;
-      case "zoomOut":
-        page?.setZoomLevel(page.getZoomLevel() - 0.5);
-        return;
-      case "togglefullscreen":
-        ctx.window?.setFullScreen(!ctx.window.isFullScreen());
-        return;
-      case "minimize":
-        ctx.window?.minimize();
-        return;
-      case "close":
-        ctx.window?.close();
-        return;
-      case "quit":
-        deps.app.quit();
-        return;
-      default:
-        return;
-    }
-  };
-
   const activate = (item: WebMenuItem, page: Page | null) => {
     if (!item.enabled) return;
     if (item.type === "checkbox") item.checked = !item.checked;
     const ctx = clickContext(page);
     try {
       if (item.click) item.click(item, ctx);
-      else if (item.role) runRole(item.role, ctx);
+      else if (item.role) runRole(item.role, ctx, () => deps.app.quit());
     } catch (error) {
       console.error(`[platform] menu item "${item.label}" failed:`, error);
     }
