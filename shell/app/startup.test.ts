@@ -197,6 +197,32 @@ describe("closing the window", () => {
     expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
   });
 
+  it("asks a dirty tab opened while the questions were open before the window goes", async () => {
+    const b = await boot();
+    const m = b.ctx.tabManager;
+    if (!m) throw new Error("no tab manager");
+    const folder = path.join(tmp(), "d");
+    m.openDocsTab(touch(folder, "A.docx"));
+    answerDocsCloseCheck(tabPlayer(b, "t1"), true);
+    const asked: string[] = [];
+    b.platform.harness.dialogs.answerMessageBox(() => {
+      asked.push(String(b.ctx.tabManager?.activeId));
+      // A second launch opens C while A's question is open, and the user edits it.
+      m.openDocsTab(touch(folder, "C.docx"));
+      answerDocsCloseCheck(tabPlayer(b, "t2"), true);
+      return 1;
+    });
+    b.platform.harness.dialogs.answerMessageBox(() => {
+      asked.push(String(b.ctx.tabManager?.activeId));
+      return 2;
+    });
+    b.ctx.shellWindow?.close();
+    for (let i = 0; i < 6; i++) await b.platform.harness.settle();
+    expect(asked).toEqual(["t1", "t2"]);
+    expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
+    expect(ids(b)).toEqual(["home", "t1", "t2"]);
+  });
+
   it("does not ask a dirty workbook on quit, and quits once every tab agreed", async () => {
     const b = await boot();
     b.ctx.tabManager?.openSheetsTab();
