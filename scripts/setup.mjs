@@ -10,7 +10,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const forTests = process.argv.includes("--for-tests");
 
 /** Debian packages the checks and the application need, with the command each provides. */
-const DEBIAN_PACKAGES = [{ name: "chromium", provides: "chromium" }];
+const DEBIAN_PACKAGES = [
+  { name: "chromium", provides: "chromium" },
+  { name: "libglib2.0-bin", provides: "gio" },
+];
 
 function log(message) {
   console.log(`[setup] ${message}`);
