@@ -7,8 +7,8 @@ import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import { createShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
-import { isOwnDevInstance, onWillQuit } from "./startup.ts";
-import { migrateFormerUserData } from "./startup-paths.ts";
+import { isOwnDevInstance, onWillQuit, runLoadSteps } from "./startup.ts";
+import { devPidFile, migrateFormerUserData } from "./startup-paths.ts";
 import {
   answerDocsCloseCheck,
   answerSlidesFlush,
@@ -350,5 +350,41 @@ describe("replacing an earlier development instance", () => {
     ["", 1000, false],
   ])("%j for uid %d: kill %s", (line, uid, expected) => {
     expect(isOwnDevInstance(line, uid, entry)).toBe(expected);
+  });
+
+  it.each([
+    ["its own entry and user", [4242], "1000 node /app/node_modules/.bin/tsx /app/shell/main.ts"],
+    ["another user's run of the entry", [], "1001 node /app/node_modules/.bin/tsx /app/shell/main.ts"],
+    ["another program", [], "1000 node /srv/other-tool.js"],
+  ])("a development start whose lock is held by %s kills %j", async (_label, killed, line) => {
+    const first = await boot();
+    fs.writeFileSync(devPidFile(first.platform.app), "4242");
+    const platform = createHeadlessPlatform({ root: path.join(tmp(), "second") });
+    const asked: string[][] = [];
+    const kills: number[] = [];
+    const ctx = createShellContext(platform, {
+      env: { OSTREL_USER_DATA: first.userData, OSTREL_LANG: "en" },
+      pid: 77,
+      uid: 1000,
+      entryPath: entry,
+      runCommand: async (command, args) => {
+        asked.push([command, ...args]);
+        // Whether or not it is killed, the earlier instance is gone by the next lock attempt.
+        await first.platform.harness.dispose();
+        return line;
+      },
+      killProcess: (pid) => kills.push(pid),
+    });
+    try {
+      runLoadSteps(ctx);
+      platform.harness.app.ready();
+      for (let i = 0; i < 500 && !ctx.tabManager; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(asked).toEqual([["ps", "-o", "uid=,args=", "-p", "4242"]]);
+      expect(kills).toEqual(killed);
+      expect(ctx.shellWindow).not.toBeNull();
+      expect(fs.readFileSync(devPidFile(platform.app), "utf8")).toBe("77");
+    } finally {
+      await platform.harness.dispose();
+    }
   });
 });
