@@ -87,6 +87,15 @@ describe("tab strip requests", () => {
     b.platform.harness.dragWindow(b.ctx.shellWindow?.id ?? -1);
     expect(tabPlayer(b, "t1").received("app:chrome-pressed").length).toBe(2);
   });
+
+  it("ignores a press notice sent by an editor page", async () => {
+    const b = await boot();
+    b.ctx.tabManager?.openPdfTab(touch(path.join(tmp(), "f"), "a.pdf"));
+    tabPlayer(b, "t1").send("tabs:chrome-pressed");
+    await b.platform.harness.settle();
+    expect(b.shell().received("app:chrome-pressed")).toEqual([]);
+    expect(tabPlayer(b, "t1").received("app:chrome-pressed")).toEqual([]);
+  });
 });
 
 describe("own-file renames", () => {
