@@ -99,6 +99,6 @@ const a = median(oursTimes);
 const b = median(baseTimes);
 if (sink === 0) throw new Error("nothing was read");
 console.log(
-  `zip read: ${(a / b).toFixed(2)}x fflate.unzipSync (ours ${a.toFixed(0)} ms, baseline ${b.toFixed(0)} ms; ` +
-    `${(bytes.length / 1024 / 1024).toFixed(1)} MB package)`,
+  `[bench] zip read: ${(a / b).toFixed(2)}x fflate.unzipSync (ours ${a.toFixed(0)} ms, baseline ${b.toFixed(0)} ms; ` +
+    `${(bytes.length / 1024 / 1024).toFixed(1)} MB package; target at most 1.5x)`,
 );
