@@ -24,7 +24,7 @@ afterEach(() => {
 function addMany(prefix: string, count: number, ext = "docx"): string[] {
   const paths: string[] = [];
   for (let i = 0; i < count; i++) {
-    const path = `/work/${prefix}${String(i).padStart(3, "0")}.${ext}`;
+    const path = `/home/user/${prefix}${String(i).padStart(3, "0")}.${ext}`;
     fake.addFile(path, BASE - i * 60_000);
     paths.push(path);
   }
