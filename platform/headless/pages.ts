@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { Emitter, preventableEvent } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
+import { pageLookups, registerPage } from "../page-table.ts";
 import type {
   ContextMenuParams,
   EditCommand,
@@ -293,8 +294,7 @@ export class HeadlessPageView implements PageView {
 export function createPage(world: World, preferences: PagePreferences, owner?: PlatformWindow): HeadlessPage {
   const page = new HeadlessPage(world, world.nextPageId++, preferences, world.defaultSession);
   if (owner) page.ownerWindow = owner;
-  world.pages.set(page.id, page);
-  world.appEvents.emit("page-created", page);
+  registerPage(world, page);
   return page;
 }
 
@@ -306,12 +306,7 @@ export function createPagesService(world: World): Pages {
       page.view = view;
       return view;
     },
-    fromId: (id) => world.pages.get(id) ?? null,
-    all: () => [...world.pages.values()].filter((p) => !p.isDestroyed()),
-    focused: () => {
-      const f = world.focused;
-      return f && !f.page.isDestroyed() ? { ...f } : null;
-    },
+    ...pageLookups(world),
   };
 }
 

@@ -1,8 +1,18 @@
 // Headless top-level windows: state, preventable close, views and full screen.
 
-import { Emitter, preventableEvent } from "../emitter.ts";
+import { Emitter } from "../emitter.ts";
 import type { Rect, Size } from "../geometry.ts";
 import type { Page, PageView } from "../pages.ts";
+import {
+  applyBounds,
+  dropFocus,
+  initialWindowState,
+  removeClosedWindow,
+  requestWindowClose,
+  setMinimum,
+  takeFocus,
+  type WindowState,
+} from "../window-state.ts";
 import type { PlatformWindow, WindowEvents, WindowOptions, Windows } from "../windows.ts";
 import { createPage, type HeadlessPage, HeadlessPageView } from "./pages.ts";
 import type { World } from "./world.ts";
@@ -11,18 +21,9 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
   readonly page: HeadlessPage;
   readonly captureSourceId: string;
   readonly options: Readonly<WindowOptions>;
-  private destroyedFlag = false;
-  private visible: boolean;
-  private minimized = false;
-  private fullScreen = false;
-  private simpleFullScreen = false;
-  private fullScreenable: boolean;
-  private bounds: Rect;
+  private readonly state: WindowState;
   private boundsBeforeFullScreen: Rect | null = null;
-  private minimum: Size;
-  private title: string;
   private readonly childViews: HeadlessPageView[] = [];
-  private readyShown = false;
   backgroundColor: string;
 
   constructor(
@@ -33,30 +34,18 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
     super(`window ${id}`, (error) => world.listenerErrors.push(error));
     this.options = Object.freeze({ ...options });
     this.captureSourceId = `window:${id}:0`;
-    this.visible = options.show ?? true;
-    this.fullScreenable = options.fullscreenable ?? true;
-    this.title = options.title ?? "";
+    this.state = initialWindowState(options, world.primaryBounds());
     this.backgroundColor = options.backgroundColor ?? "#ffffff";
-    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    const area = world.primaryBounds();
-    const width = Math.max(options.width, this.minimum.width);
-    const height = Math.max(options.height, this.minimum.height);
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
     this.page = createPage(world, options.page, this);
     this.page.on("did-finish-load", () => {
-      if (this.readyShown || this.destroyedFlag) return;
-      this.readyShown = true;
+      if (this.state.readyShown || this.state.destroyed) return;
+      this.state.readyShown = true;
       this.emit("ready-to-show");
     });
   }
 
   isDestroyed(): boolean {
-    return this.destroyedFlag;
+    return this.state.destroyed;
   }
 
   close(): void {
@@ -65,12 +54,7 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
 
   /** Emits the close event; closes unless a listener prevented it. True when the window closed. */
   requestClose(): boolean {
-    if (this.destroyedFlag) return true;
-    const event = preventableEvent();
-    this.emit("close", event);
-    if (event.defaultPrevented) return false;
-    this.finish();
-    return true;
+    return requestWindowClose(this, this.state, () => this.finish());
   }
 
   destroy(): void {
@@ -78,66 +62,44 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   private finish(): void {
-    if (this.destroyedFlag) return;
-    this.destroyedFlag = true;
+    if (this.state.destroyed) return;
+    this.state.destroyed = true;
     for (const view of [...this.childViews]) view.page.destroy();
     this.page.destroy();
-    const at = this.world.windows.indexOf(this);
-    if (at >= 0) this.world.windows.splice(at, 1);
-    if (this.world.focusedWindow === this) this.world.focusedWindow = null;
-    this.emit("closed");
-    this.clear();
-    if (this.world.windows.length === 0 && !this.world.quitting) {
-      if (this.world.appEvents.listenerCount("window-all-closed") > 0) {
-        this.world.appEvents.emit("window-all-closed");
-      } else {
-        this.world.requestQuit();
-      }
-    }
+    removeClosedWindow(this.world, this);
   }
 
   show(): void {
-    if (this.destroyedFlag) return;
-    const wasVisible = this.visible;
-    this.visible = true;
+    if (this.state.destroyed) return;
+    const wasVisible = this.state.visible;
+    this.state.visible = true;
     if (!wasVisible) this.emit("show");
     this.focus();
   }
 
   showInactive(): void {
-    if (this.destroyedFlag || this.visible) return;
-    this.visible = true;
+    if (this.state.destroyed || this.state.visible) return;
+    this.state.visible = true;
     this.emit("show");
   }
 
   hide(): void {
-    if (this.destroyedFlag || !this.visible) return;
-    this.visible = false;
+    if (this.state.destroyed || !this.state.visible) return;
+    this.state.visible = false;
     if (this.world.focusedWindow === this) this.blurNow();
     this.emit("hide");
   }
 
   isVisible(): boolean {
-    return this.visible && !this.destroyedFlag;
+    return this.state.visible && !this.state.destroyed;
   }
 
   focus(): void {
-    if (this.destroyedFlag) return;
-    const previous = this.world.focusedWindow;
-    if (previous === this) return;
-    if (previous && !previous.isDestroyed()) previous.blurNow();
-    this.world.focusedWindow = this;
-    if (!this.world.focused || this.world.focused.page.window !== this) {
-      this.world.focused = { page: this.page, devTools: false };
-    }
-    this.emit("focus");
+    if (takeFocus(this.world, this)) this.emit("focus");
   }
 
   blurNow(): void {
-    if (this.world.focusedWindow !== this) return;
-    this.world.focusedWindow = null;
-    if (this.world.focused?.page.window === this) this.world.focused = null;
-    this.emit("blur");
+    if (dropFocus(this.world, this)) this.emit("blur");
   }
 
   isFocused(): boolean {
@@ -145,29 +107,29 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   minimize(): void {
-    if (this.destroyedFlag || this.minimized) return;
-    this.minimized = true;
+    if (this.state.destroyed || this.state.minimized) return;
+    this.state.minimized = true;
     this.blurNow();
     this.emit("minimize");
   }
 
   restore(): void {
-    if (this.destroyedFlag || !this.minimized) return;
-    this.minimized = false;
-    this.visible = true;
+    if (this.state.destroyed || !this.state.minimized) return;
+    this.state.minimized = false;
+    this.state.visible = true;
     this.emit("restore");
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.state.minimized;
   }
 
   setTitle(title: string): void {
-    this.title = title;
+    this.state.title = title;
   }
 
   getTitle(): string {
-    return this.title;
+    return this.state.title;
   }
 
   setBackgroundColor(color: string): void {
@@ -175,20 +137,12 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   getBounds(): Rect {
-    return { ...this.bounds };
+    return { ...this.state.bounds };
   }
 
   setBounds(bounds: Partial<Rect>): void {
-    if (this.destroyedFlag) return;
-    const next = {
-      x: bounds.x ?? this.bounds.x,
-      y: bounds.y ?? this.bounds.y,
-      width: Math.max(this.minimum.width, bounds.width ?? this.bounds.width),
-      height: Math.max(this.minimum.height, bounds.height ?? this.bounds.height),
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
+    if (this.state.destroyed) return;
+    const { moved, resized } = applyBounds(this.state, bounds);
     if (moved) this.emit("move");
     if (resized) this.emit("resize");
   }
@@ -199,50 +153,49 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   getContentSize(): Size {
-    return { width: this.bounds.width, height: this.bounds.height };
+    return { width: this.state.bounds.width, height: this.state.bounds.height };
   }
 
   setMinimumSize(width: number, height: number): void {
-    this.minimum = { width, height };
-    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
+    if (setMinimum(this.state, width, height)) this.setBounds({});
   }
 
   getMinimumSize(): Size {
-    return { ...this.minimum };
+    return { ...this.state.minimum };
   }
 
   setFullScreen(on: boolean): void {
-    if (this.destroyedFlag || on === this.fullScreen) return;
-    if (on && !this.fullScreenable) return;
-    this.fullScreen = on;
+    if (this.state.destroyed || on === this.state.fullScreen) return;
+    if (on && !this.state.fullScreenable) return;
+    this.state.fullScreen = on;
     this.switchFullScreenBounds(on);
     this.emit(on ? "enter-full-screen" : "leave-full-screen");
   }
 
   isFullScreen(): boolean {
-    return this.fullScreen;
+    return this.state.fullScreen;
   }
 
   setSimpleFullScreen(on: boolean): void {
-    if (this.destroyedFlag || on === this.simpleFullScreen) return;
-    this.simpleFullScreen = on;
+    if (this.state.destroyed || on === this.state.simpleFullScreen) return;
+    this.state.simpleFullScreen = on;
     this.switchFullScreenBounds(on);
   }
 
   isSimpleFullScreen(): boolean {
-    return this.simpleFullScreen;
+    return this.state.simpleFullScreen;
   }
 
   setFullScreenable(on: boolean): void {
-    this.fullScreenable = on;
+    this.state.fullScreenable = on;
   }
 
   isFullScreenable(): boolean {
-    return this.fullScreenable;
+    return this.state.fullScreenable;
   }
 
   addView(view: PageView): void {
-    if (this.destroyedFlag) return;
+    if (this.state.destroyed) return;
     const headless = view as HeadlessPageView;
     if (!(headless instanceof HeadlessPageView)) throw new Error("not a view of this platform");
     if (headless.host && headless.host !== this) headless.host.removeView(headless);
@@ -266,12 +219,12 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
   /** Full screen covers the display the window stands on; leaving it restores the bounds. */
   private switchFullScreenBounds(on: boolean): void {
     if (on) {
-      if (!this.boundsBeforeFullScreen) this.boundsBeforeFullScreen = { ...this.bounds };
-      const display = this.world.displayBoundsFor(this.bounds);
-      this.bounds = { ...display };
+      if (!this.boundsBeforeFullScreen) this.boundsBeforeFullScreen = { ...this.state.bounds };
+      const display = this.world.displayBoundsFor(this.state.bounds);
+      this.state.bounds = { ...display };
       this.emit("resize");
-    } else if (!this.fullScreen && !this.simpleFullScreen && this.boundsBeforeFullScreen) {
-      this.bounds = this.boundsBeforeFullScreen;
+    } else if (!this.state.fullScreen && !this.state.simpleFullScreen && this.boundsBeforeFullScreen) {
+      this.state.bounds = this.boundsBeforeFullScreen;
       this.boundsBeforeFullScreen = null;
       this.emit("resize");
     }

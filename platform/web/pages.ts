@@ -10,6 +10,7 @@ import type { WebSocket } from "ws";
 import { Emitter, preventableEvent } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
+import { pageLookups, registerPage } from "../page-table.ts";
 import type {
   ContextMenuParams,
   EditCommand,
@@ -636,8 +637,7 @@ export class WebPageView implements PageView {
 export function createPage(world: WebWorld, preferences: PagePreferences, owner?: PlatformWindow): WebPage {
   const page = new WebPage(world, world.nextPageId++, preferences, world.defaultSession);
   if (owner) page.ownerWindow = owner;
-  world.pages.set(page.id, page);
-  world.appEvents.emit("page-created", page);
+  registerPage(world, page);
   return page;
 }
 
@@ -649,11 +649,6 @@ export function createPagesService(world: WebWorld): Pages {
       page.view = view;
       return view;
     },
-    fromId: (id) => world.pages.get(id) ?? null,
-    all: () => [...world.pages.values()].filter((p) => !p.isDestroyed()),
-    focused: () => {
-      const f = world.focused;
-      return f && !f.page.isDestroyed() ? { ...f } : null;
-    },
+    ...pageLookups(world),
   };
 }

@@ -5,9 +5,19 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
-import { Emitter, preventableEvent } from "../emitter.ts";
+import { Emitter } from "../emitter.ts";
 import type { Rect, Size } from "../geometry.ts";
 import type { Page, PageView } from "../pages.ts";
+import {
+  applyBounds,
+  dropFocus,
+  initialWindowState,
+  removeClosedWindow,
+  requestWindowClose,
+  setMinimum,
+  takeFocus,
+  type WindowState,
+} from "../window-state.ts";
 import type { PlatformWindow, WindowEvents, WindowOptions, Windows } from "../windows.ts";
 import { createPage, type WebPage, WebPageView } from "./pages.ts";
 import { BASE_HEADERS, LOOPBACK_ADDRESS, newToken, type TokenTarget } from "./server.ts";
@@ -30,17 +40,8 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
   readonly captureSourceId: string;
   readonly options: Readonly<WindowOptions>;
   readonly token = newToken();
-  private destroyedFlag = false;
-  private visible: boolean;
-  private minimized = false;
-  private fullScreen = false;
-  private simpleFullScreen = false;
-  private fullScreenable: boolean;
-  private bounds: Rect;
-  private minimum: Size;
-  private title: string;
+  private readonly state: WindowState;
   private readonly childViews: WebPageView[] = [];
-  private readyShown = false;
   private socket: WebSocket | null = null;
   private contentSize: Size | null = null;
   private readonly calls = new Map<number, HostCall>();
@@ -57,25 +58,13 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     super(`window ${id}`, (error) => world.listenerErrors.push(error));
     this.options = Object.freeze({ ...options });
     this.captureSourceId = `window:${id}:0`;
-    this.visible = options.show ?? true;
-    this.fullScreenable = options.fullscreenable ?? true;
-    this.title = options.title ?? "";
+    this.state = initialWindowState(options, world.primaryBounds());
     this.backgroundColor = options.backgroundColor ?? "#ffffff";
-    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    const area = world.primaryBounds();
-    const width = Math.max(options.width, this.minimum.width);
-    const height = Math.max(options.height, this.minimum.height);
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
     world.server?.register(this.token, this.target());
     this.page = createPage(world, options.page, this);
     this.page.on("did-finish-load", () => {
-      if (this.readyShown || this.destroyedFlag) return;
-      this.readyShown = true;
+      if (this.state.readyShown || this.state.destroyed) return;
+      this.state.readyShown = true;
       this.emit("ready-to-show");
     });
   }
@@ -90,7 +79,7 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
   }
 
   isDestroyed(): boolean {
-    return this.destroyedFlag;
+    return this.state.destroyed;
   }
 
   close(): void {
@@ -98,12 +87,7 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
   }
 
   requestClose(): boolean {
-    if (this.destroyedFlag) return true;
-    const event = preventableEvent();
-    this.emit("close", event);
-    if (event.defaultPrevented) return false;
-    this.finish();
-    return true;
+    return requestWindowClose(this, this.state, () => this.finish());
   }
 
   destroy(): void {
@@ -112,13 +96,13 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
 
   /** The user closed the browser window: a close request like any other; a kept window comes back. */
   closedByUser(): void {
-    if (this.destroyedFlag) return;
+    if (this.state.destroyed) return;
     if (!this.requestClose()) void this.world.browser.openWindow(this);
   }
 
   private finish(): void {
-    if (this.destroyedFlag) return;
-    this.destroyedFlag = true;
+    if (this.state.destroyed) return;
+    this.state.destroyed = true;
     for (const view of [...this.childViews]) view.page.destroy();
     this.page.destroy();
     this.world.server?.revoke(this.token);
@@ -127,67 +111,46 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     this.socket?.close();
     this.socket = null;
     void this.world.browser.closeWindow(this);
-    const at = this.world.windows.indexOf(this);
-    if (at >= 0) this.world.windows.splice(at, 1);
-    if (this.world.focusedWindow === this) this.world.focusedWindow = null;
-    this.emit("closed");
-    this.clear();
-    if (this.world.windows.length === 0 && !this.world.quitting) {
-      if (this.world.appEvents.listenerCount("window-all-closed") > 0) {
-        this.world.appEvents.emit("window-all-closed");
-      } else {
-        this.world.requestQuit();
-      }
-    }
+    removeClosedWindow(this.world, this);
   }
 
   show(): void {
-    if (this.destroyedFlag) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.minimized = false;
+    if (this.state.destroyed) return;
+    const wasVisible = this.state.visible;
+    this.state.visible = true;
+    this.state.minimized = false;
     void this.world.browser.openWindow(this);
     if (!wasVisible) this.emit("show");
     this.focus();
   }
 
   showInactive(): void {
-    if (this.destroyedFlag || this.visible) return;
-    this.visible = true;
+    if (this.state.destroyed || this.state.visible) return;
+    this.state.visible = true;
     void this.world.browser.openWindow(this);
     this.emit("show");
   }
 
   hide(): void {
-    if (this.destroyedFlag || !this.visible) return;
-    this.visible = false;
+    if (this.state.destroyed || !this.state.visible) return;
+    this.state.visible = false;
     if (this.world.focusedWindow === this) this.blurNow();
     void this.world.browser.setWindowState(this, "minimized");
     this.emit("hide");
   }
 
   isVisible(): boolean {
-    return this.visible && !this.destroyedFlag;
+    return this.state.visible && !this.state.destroyed;
   }
 
   focus(): void {
-    if (this.destroyedFlag) return;
-    const previous = this.world.focusedWindow;
-    if (previous === this) return;
-    if (previous && !previous.isDestroyed()) previous.blurNow();
-    this.world.focusedWindow = this;
-    if (!this.world.focused || this.world.focused.page.window !== this) {
-      this.world.focused = { page: this.page, devTools: false };
-    }
+    if (!takeFocus(this.world, this)) return;
     void this.world.browser.bringToFront(this);
     this.emit("focus");
   }
 
   blurNow(): void {
-    if (this.world.focusedWindow !== this) return;
-    this.world.focusedWindow = null;
-    if (this.world.focused?.page.window === this) this.world.focused = null;
-    this.emit("blur");
+    if (dropFocus(this.world, this)) this.emit("blur");
   }
 
   isFocused(): boolean {
@@ -195,32 +158,32 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
   }
 
   minimize(): void {
-    if (this.destroyedFlag || this.minimized) return;
-    this.minimized = true;
+    if (this.state.destroyed || this.state.minimized) return;
+    this.state.minimized = true;
     this.blurNow();
     void this.world.browser.setWindowState(this, "minimized");
     this.emit("minimize");
   }
 
   restore(): void {
-    if (this.destroyedFlag || !this.minimized) return;
-    this.minimized = false;
-    this.visible = true;
+    if (this.state.destroyed || !this.state.minimized) return;
+    this.state.minimized = false;
+    this.state.visible = true;
     void this.world.browser.setWindowState(this, "normal");
     this.emit("restore");
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.state.minimized;
   }
 
   setTitle(title: string): void {
-    this.title = title;
+    this.state.title = title;
     this.layoutChanged();
   }
 
   getTitle(): string {
-    return this.title;
+    return this.state.title;
   }
 
   setBackgroundColor(color: string): void {
@@ -229,79 +192,70 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
   }
 
   getBounds(): Rect {
-    return { ...this.bounds };
+    return { ...this.state.bounds };
   }
 
   setBounds(bounds: Partial<Rect>): void {
-    if (this.destroyedFlag) return;
-    const next = {
-      x: bounds.x ?? this.bounds.x,
-      y: bounds.y ?? this.bounds.y,
-      width: Math.max(this.minimum.width, bounds.width ?? this.bounds.width),
-      height: Math.max(this.minimum.height, bounds.height ?? this.bounds.height),
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
+    if (this.state.destroyed) return;
+    const { moved, resized } = applyBounds(this.state, bounds);
     if (resized) this.contentSize = null;
-    void this.world.browser.setWindowBounds(this, next);
+    void this.world.browser.setWindowBounds(this, this.state.bounds);
     if (moved) this.emit("move");
     if (resized) this.emit("resize");
   }
 
   getContentBounds(): Rect {
     const size = this.getContentSize();
-    return { x: this.bounds.x, y: this.bounds.y, ...size };
+    return { x: this.state.bounds.x, y: this.state.bounds.y, ...size };
   }
 
   /** The frame host's viewport once it reported one, else the window's bounds. */
   getContentSize(): Size {
     return this.contentSize
       ? { ...this.contentSize }
-      : { width: this.bounds.width, height: this.bounds.height };
+      : { width: this.state.bounds.width, height: this.state.bounds.height };
   }
 
   setMinimumSize(width: number, height: number): void {
-    this.minimum = { width, height };
-    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
+    if (setMinimum(this.state, width, height)) this.setBounds({});
   }
 
   getMinimumSize(): Size {
-    return { ...this.minimum };
+    return { ...this.state.minimum };
   }
 
   setFullScreen(on: boolean): void {
-    if (this.destroyedFlag || on === this.fullScreen) return;
-    if (on && !this.fullScreenable) return;
-    this.fullScreen = on;
+    if (this.state.destroyed || on === this.state.fullScreen) return;
+    if (on && !this.state.fullScreenable) return;
+    this.state.fullScreen = on;
     void this.world.browser.setWindowState(this, on ? "fullscreen" : "normal");
     this.emit(on ? "enter-full-screen" : "leave-full-screen");
   }
 
   isFullScreen(): boolean {
-    return this.fullScreen;
+    return this.state.fullScreen;
   }
 
   setSimpleFullScreen(on: boolean): void {
-    if (this.destroyedFlag || on === this.simpleFullScreen) return;
-    this.simpleFullScreen = on;
+    if (this.state.destroyed || on === this.state.simpleFullScreen) return;
+    this.state.simpleFullScreen = on;
     void this.world.browser.setWindowState(this, on ? "fullscreen" : "normal");
   }
 
   isSimpleFullScreen(): boolean {
-    return this.simpleFullScreen;
+    return this.state.simpleFullScreen;
   }
 
   setFullScreenable(on: boolean): void {
-    this.fullScreenable = on;
+    this.state.fullScreenable = on;
   }
 
   isFullScreenable(): boolean {
-    return this.fullScreenable;
+    return this.state.fullScreenable;
   }
 
   addView(view: PageView): void {
-    if (this.destroyedFlag) return;
+    if (this.state.destroyed) return;
     if (!(view instanceof WebPageView)) throw new Error("not a view of this platform");
     if (view.host && view.host !== this) view.host.removeView(view);
     const at = this.childViews.indexOf(view);
@@ -335,7 +289,7 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     });
     return {
       t: "layout",
-      title: this.title,
+      title: this.state.title,
       background: this.backgroundColor,
       frames: [
         frame(this.page, null, true, ""),
@@ -345,13 +299,13 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
   }
 
   layoutChanged(): void {
-    if (this.socket && !this.destroyedFlag) this.socket.send(encodeMessage(this.layout()));
+    if (this.socket && !this.state.destroyed) this.socket.send(encodeMessage(this.layout()));
   }
 
   /** Sends a request to the frame host and resolves its answer ({t: "gone"} when the host went away). */
   hostCall(message: Record<string, unknown>): Promise<Record<string, unknown>> {
     const socket = this.socket;
-    if (!socket || this.destroyedFlag) return Promise.resolve({ t: "gone" });
+    if (!socket || this.state.destroyed) return Promise.resolve({ t: "gone" });
     const id = this.nextCall++;
     return new Promise((resolve) => {
       this.calls.set(id, { resolve });
@@ -376,7 +330,7 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
             "content-type": "text/html; charset=utf-8",
             "content-security-policy": `frame-ancestors 'none'; script-src 'self'; connect-src ws://127.0.0.1:${port}`,
           });
-          response.end(hostDocument(this.title));
+          response.end(hostDocument(this.state.title));
           return;
         }
         if (pathOnly === "/host.js") {
@@ -396,7 +350,7 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
   }
 
   private attach(socket: WebSocket): void {
-    if (this.destroyedFlag) return void socket.close();
+    if (this.state.destroyed) return void socket.close();
     this.socket?.close();
     this.socket = socket;
     socket.on("message", (data, isBinary) => {
