@@ -5,11 +5,11 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import type { AppEvents, AppPathName, OsName, PlatformApp } from "../app.ts";
+import { createAppCore } from "../app-core/index.ts";
 import { type Emitter, preventableEvent } from "../emitter.ts";
 import type { PlatformImage } from "../image.ts";
-import { acquireInstanceLock, type InstanceLock } from "../lock/index.ts";
 import { quitInOrder } from "../quit.ts";
-import type { HandOverData, SecondInstanceNotice } from "../single-instance.ts";
+import type { SecondInstanceNotice } from "../single-instance.ts";
 import type { World } from "./world.ts";
 
 export interface HeadlessAppOptions {
@@ -63,18 +63,17 @@ export function createApp(
     exe: path.join(root, "app", "ventry"),
     ...options.paths,
   };
-  let name = options.name ?? "Ventry Quendle Office";
-  let readyFlag = false;
   let exitCode: number | null = null;
-  let lock: InstanceLock | null = null;
   let dockIcon: PlatformImage | null = null;
   let appUserModelId: string | null = null;
   let accessibilitySupport = false;
-  let resolveReady!: () => void;
-  const readyPromise = new Promise<void>((resolve) => {
-    resolveReady = resolve;
-  });
   const argv = options.argv ?? ["ventry"];
+  const core = createAppCore(events, {
+    name: options.name ?? "Ventry Quendle Office",
+    folders,
+    argv,
+    windows: () => world.windows,
+  });
 
   const exit = (code = 0) => {
     if (exitCode !== null) return;
@@ -82,8 +81,7 @@ export function createApp(
     world.quitting = true;
     for (const win of [...world.windows]) win.destroy();
     events.emit("quit", code);
-    const held = lock;
-    lock = null;
+    const held = core.takeLock();
     void (held ? held.release() : Promise.resolve()).finally(() => options.onExit?.(code));
   };
 
@@ -101,23 +99,10 @@ export function createApp(
     appPath: options.appPath ?? path.join(root, "app"),
     resourcesPath: options.resourcesPath ?? path.join(root, "app", "resources"),
     marks: new Set<string>(),
-    on: (event, listener) => events.on(event, listener),
-    once: (event, listener) => events.once(event, listener),
-    isReady: () => readyFlag,
-    whenReady: () => readyPromise,
+    ...core.methods,
     getVersion: () => options.version ?? "1.0.0",
-    getName: () => name,
-    setName: (value) => {
-      name = value;
-    },
     getLocale: () => options.locale ?? "en-US",
     getSystemLocale: () => options.systemLocale ?? options.locale ?? "en-US",
-    getPath: (which) => folders[which],
-    setPath(which, value) {
-      if (which === "userData" && readyFlag)
-        throw new Error("the user-data folder can only change before ready");
-      folders[which] = path.resolve(value);
-    },
     setAppUserModelId: (id) => {
       appUserModelId = id;
     },
@@ -127,39 +112,13 @@ export function createApp(
     setDockIcon: (image) => {
       if (app.os === "darwin") dockIcon = image;
     },
-    async requestSingleInstanceLock(data: HandOverData = {}) {
-      if (lock) return true;
-      const result = await acquireInstanceLock({
-        userDataDir: folders.userData,
-        data,
-        argv,
-        workingDirectory: process.cwd(),
-        onSecondInstance: (notice) => events.emit("second-instance", notice),
-      });
-      if (!result.primary) return false;
-      lock = result.lock;
-      return true;
-    },
-    hasSingleInstanceLock: () => lock !== null,
-    async releaseSingleInstanceLock() {
-      const held = lock;
-      lock = null;
-      await held?.release();
-    },
     quit,
     exit,
-    focus: () => {
-      const first = world.windows.find((w) => w.isVisible());
-      first?.focus();
-    },
   };
 
   const control: HeadlessAppControl = {
     ready() {
-      if (readyFlag) return;
-      readyFlag = true;
-      events.emit("ready");
-      resolveReady();
+      core.ready();
     },
     openFile(filePath) {
       const event = preventableEvent();

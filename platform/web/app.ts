@@ -4,11 +4,10 @@
 import os from "node:os";
 import path from "node:path";
 import type { AppEvents, AppPathName, OsName, PlatformApp } from "../app.ts";
+import { createAppCore } from "../app-core/index.ts";
 import type { Emitter } from "../emitter.ts";
 import type { PlatformImage } from "../image.ts";
-import { acquireInstanceLock, type InstanceLock } from "../lock/index.ts";
 import { quitInOrder } from "../quit.ts";
-import type { HandOverData } from "../single-instance.ts";
 import type { WebWorld } from "./world.ts";
 
 export interface WebAppOptions {
@@ -58,16 +57,10 @@ export function createApp(world: WebWorld, events: Emitter<AppEvents>, options: 
     exe: process.execPath,
     ...options.paths,
   };
-  let name = name0;
-  let readyFlag = false;
   let exited = false;
-  let lock: InstanceLock | null = null;
   let shutdown: (code: number) => Promise<void> = async () => {};
-  let resolveReady!: () => void;
-  const readyPromise = new Promise<void>((resolve) => {
-    resolveReady = resolve;
-  });
   const argv = options.argv ?? process.argv;
+  const core = createAppCore(events, { name: name0, folders, argv, windows: () => world.windows });
   // The application's folder is that of its entry script, as a desktop shell takes its package's.
   const entry = argv[1];
   const appPath = options.appPath ?? (entry ? path.dirname(path.resolve(entry)) : process.cwd());
@@ -80,8 +73,7 @@ export function createApp(world: WebWorld, events: Emitter<AppEvents>, options: 
     world.quitting = true;
     for (const win of [...world.windows]) win.destroy();
     events.emit("quit", code);
-    const held = lock;
-    lock = null;
+    const held = core.takeLock();
     void (async () => {
       await held?.release().catch(() => {});
       await shutdown(code).catch((error) => console.error("[platform] shutdown failed:", error));
@@ -102,59 +94,21 @@ export function createApp(world: WebWorld, events: Emitter<AppEvents>, options: 
     appPath,
     resourcesPath: options.resourcesPath ?? path.join(appPath, "resources"),
     marks: new Set<string>(),
-    on: (event, listener) => events.on(event, listener),
-    once: (event, listener) => events.once(event, listener),
-    isReady: () => readyFlag,
-    whenReady: () => readyPromise,
+    ...core.methods,
     getVersion: () => options.version ?? "1.0.0",
-    getName: () => name,
-    setName: (value) => {
-      name = value;
-    },
     getLocale: () => options.locale ?? systemLocale(),
     getSystemLocale: () => systemLocale(),
-    getPath: (which) => folders[which],
-    setPath(which, value) {
-      if (which === "userData" && readyFlag)
-        throw new Error("the user-data folder can only change before ready");
-      folders[which] = path.resolve(value);
-    },
     setAppUserModelId: () => {},
     setAccessibilitySupportEnabled: () => {},
     setDockIcon: (_image: PlatformImage) => {},
-    async requestSingleInstanceLock(data: HandOverData = {}) {
-      if (lock) return true;
-      const result = await acquireInstanceLock({
-        userDataDir: folders.userData,
-        data,
-        argv,
-        workingDirectory: process.cwd(),
-        onSecondInstance: (notice) => events.emit("second-instance", notice),
-      });
-      if (!result.primary) return false;
-      lock = result.lock;
-      return true;
-    },
-    hasSingleInstanceLock: () => lock !== null,
-    async releaseSingleInstanceLock() {
-      const held = lock;
-      lock = null;
-      await held?.release();
-    },
     quit,
     exit,
-    focus: () => {
-      world.windows.find((w) => w.isVisible())?.focus();
-    },
   };
 
   return {
     app,
     ready() {
-      if (readyFlag) return;
-      readyFlag = true;
-      events.emit("ready");
-      resolveReady();
+      core.ready();
     },
     setShutdown(fn) {
       shutdown = fn;
