@@ -2,70 +2,14 @@
 // application menu, the dock menu or the open popup.
 
 import type { PlatformApp } from "../app.ts";
-import type { PlatformImage } from "../image.ts";
-import { ROLE_LABELS, runRole, standardSubmenu } from "../menu-roles.ts";
-import type {
-  Menu,
-  MenuClickContext,
-  MenuItem,
-  MenuItemSpec,
-  MenuItemType,
-  MenuRole,
-  Menus,
-  PopupOptions,
-} from "../menus.ts";
+import { MenuModel, type MenuModelItem } from "../menu-model.ts";
+import { runRole } from "../menu-roles.ts";
+import type { Menu, MenuClickContext, Menus, PopupOptions } from "../menus.ts";
 import type { Pages } from "../pages.ts";
 import type { PlatformWindow, Windows } from "../windows.ts";
 
-class HeadlessMenuItem implements MenuItem {
-  readonly id: string | null;
-  readonly type: MenuItemType;
-  readonly label: string;
-  readonly sublabel: string;
-  readonly toolTip: string;
-  readonly accelerator: string | null;
-  readonly role: MenuRole | null;
-  readonly visible: boolean;
-  readonly icon: PlatformImage | null;
-  readonly submenu: HeadlessMenu | null;
-  readonly click: MenuItemSpec["click"] | null;
-  checked: boolean;
-  enabled: boolean;
-
-  constructor(spec: MenuItemSpec, appName: string) {
-    const sub = spec.submenu ?? (spec.role ? standardSubmenu(spec.role, appName) : null);
-    this.id = spec.id ?? null;
-    this.type = spec.type ?? (sub ? "submenu" : "normal");
-    this.role = spec.role ?? null;
-    this.label = spec.label ?? (spec.role ? ROLE_LABELS[spec.role] || appName : "");
-    this.sublabel = spec.sublabel ?? "";
-    this.toolTip = spec.toolTip ?? "";
-    this.accelerator = spec.accelerator ?? null;
-    this.visible = spec.visible ?? true;
-    this.icon = spec.icon ?? null;
-    this.submenu = sub ? new HeadlessMenu(sub, appName) : null;
-    this.click = spec.click ?? null;
-    this.checked = spec.checked ?? false;
-    this.enabled = spec.enabled ?? true;
-  }
-}
-
-export class HeadlessMenu implements Menu {
-  readonly items: readonly HeadlessMenuItem[];
-
-  constructor(template: MenuItemSpec[], appName: string) {
-    this.items = template.map((spec) => new HeadlessMenuItem(spec, appName));
-  }
-
-  getItemById(id: string): MenuItem | null {
-    for (const item of this.items) {
-      if (item.id === id) return item;
-      const inner = item.submenu?.getItemById(id);
-      if (inner) return inner;
-    }
-    return null;
-  }
-}
+/** Marks the menus this platform built. */
+const HEADLESS_MENU = Symbol("headless menu");
 
 export interface PopupRecord {
   menu: Menu;
@@ -119,9 +63,9 @@ export function createMenus(context: RoleContext): { menus: Menus; control: Head
     return open.menu;
   };
 
-  const find = (root: Menu, path: string[]): HeadlessMenuItem => {
-    let menu = root as HeadlessMenu;
-    let item: HeadlessMenuItem | undefined;
+  const find = (root: Menu, path: string[]): MenuModelItem => {
+    let menu = root as MenuModel;
+    let item: MenuModelItem | undefined;
     for (const [depth, label] of path.entries()) {
       item = menu.items.find((i) => i.visible && i.type !== "separator" && i.label === label);
       if (!item) {
@@ -139,7 +83,7 @@ export function createMenus(context: RoleContext): { menus: Menus; control: Head
     return item;
   };
 
-  const activate = (item: HeadlessMenuItem) => {
+  const activate = (item: MenuModelItem) => {
     if (!item.enabled) throw new Error(`menu item "${item.label}" is disabled`);
     if (item.type === "checkbox") item.checked = !item.checked;
     const ctx = clickContext();
@@ -155,7 +99,12 @@ export function createMenus(context: RoleContext): { menus: Menus; control: Head
   };
 
   const menus: Menus = {
-    build: (template) => new HeadlessMenu(template, context.app.getName()),
+    build: (template) =>
+      new MenuModel(template, {
+        builtBy: HEADLESS_MENU,
+        appName: context.app.getName(),
+        roleAccelerators: null,
+      }),
     setApplicationMenu: (menu) => {
       applicationMenu = menu;
     },
@@ -190,7 +139,7 @@ export function createMenus(context: RoleContext): { menus: Menus; control: Head
       }
     },
     pressAccelerator(accelerator) {
-      const walk = (menu: HeadlessMenu): HeadlessMenuItem | null => {
+      const walk = (menu: MenuModel): MenuModelItem | null => {
         for (const item of menu.items) {
           if (item.accelerator === accelerator && item.visible) return item;
           const inner = item.submenu ? walk(item.submenu) : null;
@@ -198,12 +147,12 @@ export function createMenus(context: RoleContext): { menus: Menus; control: Head
         }
         return null;
       };
-      const item = walk(rootOf("application") as HeadlessMenu);
+      const item = walk(rootOf("application") as MenuModel);
       if (!item) throw new Error(`no menu item has the accelerator ${accelerator}`);
       activate(item);
     },
     labels(path = [], where = "application") {
-      const root = rootOf(where) as HeadlessMenu;
+      const root = rootOf(where) as MenuModel;
       const menu = path.length === 0 ? root : find(root, path).submenu;
       if (!menu) throw new Error(`menu item "${path.at(-1)}" has no submenu`);
       return menu.items.filter((i) => i.visible).map((i) => (i.type === "separator" ? "" : i.label));

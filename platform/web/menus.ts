@@ -2,18 +2,9 @@
 // in any page or frame host that match an accelerator of the installed menu run its item.
 
 import type { PlatformApp } from "../app.ts";
-import type { PlatformImage } from "../image.ts";
-import { ROLE_ACCELERATORS, ROLE_LABELS, runRole, standardSubmenu } from "../menu-roles.ts";
-import type {
-  Menu,
-  MenuClickContext,
-  MenuItem,
-  MenuItemSpec,
-  MenuItemType,
-  MenuRole,
-  Menus,
-  PopupOptions,
-} from "../menus.ts";
+import { MenuModel, type MenuModelItem } from "../menu-model.ts";
+import { ROLE_ACCELERATORS, runRole } from "../menu-roles.ts";
+import type { Menu, MenuClickContext, Menus, PopupOptions } from "../menus.ts";
 import type { Page, Pages } from "../pages.ts";
 import type { Windows } from "../windows.ts";
 import type { WebWindow } from "./windows.ts";
@@ -65,58 +56,11 @@ export function normalizeAccelerator(accelerator: string, os: string): string | 
   return [...order, key].join("+");
 }
 
-class WebMenuItem implements MenuItem {
-  readonly id: string | null;
-  readonly type: MenuItemType;
-  readonly label: string;
-  readonly sublabel: string;
-  readonly toolTip: string;
-  readonly accelerator: string | null;
-  readonly role: MenuRole | null;
-  readonly visible: boolean;
-  readonly icon: PlatformImage | null;
-  readonly submenu: WebMenu | null;
-  readonly click: MenuItemSpec["click"] | null;
-  checked: boolean;
-  enabled: boolean;
-
-  constructor(spec: MenuItemSpec, appName: string) {
-    const sub = spec.submenu ?? (spec.role ? standardSubmenu(spec.role, appName) : null);
-    this.id = spec.id ?? null;
-    this.type = spec.type ?? (sub ? "submenu" : "normal");
-    this.role = spec.role ?? null;
-    this.label = spec.label ?? (spec.role ? ROLE_LABELS[spec.role] || appName : "");
-    this.sublabel = spec.sublabel ?? "";
-    this.toolTip = spec.toolTip ?? "";
-    this.accelerator = spec.accelerator ?? (spec.role ? (ROLE_ACCELERATORS[spec.role] ?? null) : null);
-    this.visible = spec.visible ?? true;
-    this.icon = spec.icon ?? null;
-    this.submenu = sub ? new WebMenu(sub, appName) : null;
-    this.click = spec.click ?? null;
-    this.checked = spec.checked ?? false;
-    this.enabled = spec.enabled ?? true;
-  }
-}
-
-export class WebMenu implements Menu {
-  readonly items: readonly WebMenuItem[];
-
-  constructor(template: MenuItemSpec[], appName: string) {
-    this.items = template.map((spec) => new WebMenuItem(spec, appName));
-  }
-
-  getItemById(id: string): MenuItem | null {
-    for (const item of this.items) {
-      if (item.id === id) return item;
-      const inner = item.submenu?.getItemById(id);
-      if (inner) return inner;
-    }
-    return null;
-  }
-}
+/** Marks the menus this platform built: only those are drawn. */
+const WEB_MENU = Symbol("web menu");
 
 /** The visible items as the frame host draws them. */
-function describe(menu: WebMenu): unknown[] {
+function describe(menu: MenuModel): unknown[] {
   return menu.items
     .filter((i) => i.visible)
     .map((i) => ({
@@ -129,10 +73,10 @@ function describe(menu: WebMenu): unknown[] {
     }));
 }
 
-function itemAt(menu: WebMenu, path: unknown): WebMenuItem | null {
+function itemAt(menu: MenuModel, path: unknown): MenuModelItem | null {
   if (!Array.isArray(path) || path.length === 0 || path.length > 16) return null;
-  let current: WebMenu | null = menu;
-  let item: WebMenuItem | null = null;
+  let current: MenuModel | null = menu;
+  let item: MenuModelItem | null = null;
   for (const index of path) {
     if (!current || typeof index !== "number") return null;
     item = current.items.filter((i) => i.visible)[index] ?? null;
@@ -156,7 +100,7 @@ export interface WebMenusControl {
 }
 
 export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusControl } {
-  let applicationMenu: WebMenu | null = null;
+  let applicationMenu: MenuModel | null = null;
   let dockMenu: Menu | null = null;
   const os = deps.app.os;
   const listeners: (() => void)[] = [];
@@ -166,7 +110,7 @@ export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusC
     return { window: deps.windows.focused() ?? focused?.window ?? null, page: focused };
   };
 
-  const activate = (item: WebMenuItem, page: Page | null) => {
+  const activate = (item: MenuModelItem, page: Page | null) => {
     if (!item.enabled) return;
     if (item.type === "checkbox") item.checked = !item.checked;
     const ctx = clickContext(page);
@@ -178,7 +122,7 @@ export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusC
     }
   };
 
-  const walk = (menu: WebMenu, fn: (item: WebMenuItem) => boolean): WebMenuItem | null => {
+  const walk = (menu: MenuModel, fn: (item: MenuModelItem) => boolean): MenuModelItem | null => {
     for (const item of menu.items) {
       if (item.visible && fn(item)) return item;
       const inner = item.submenu ? walk(item.submenu, fn) : null;
@@ -188,9 +132,14 @@ export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusC
   };
 
   const menus: Menus = {
-    build: (template) => new WebMenu(template, deps.app.getName()),
+    build: (template) =>
+      new MenuModel(template, {
+        builtBy: WEB_MENU,
+        appName: deps.app.getName(),
+        roleAccelerators: ROLE_ACCELERATORS,
+      }),
     setApplicationMenu(menu) {
-      applicationMenu = menu as WebMenu | null;
+      applicationMenu = menu as MenuModel | null;
       for (const listener of listeners) listener();
     },
     getApplicationMenu: () => applicationMenu,
@@ -199,7 +148,8 @@ export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusC
         deps.windows.focused() ??
         deps.windows.all()[0] ??
         null) as WebWindow | null;
-      if (!win || win.isDestroyed() || !(menu instanceof WebMenu)) return;
+      if (!win || win.isDestroyed() || !(menu instanceof MenuModel && menu.options.builtBy === WEB_MENU))
+        return;
       const answer = await win.hostCall({
         t: "popup",
         items: describe(menu),
