@@ -1,9 +1,7 @@
-// Utility processes as real forked Node processes with advanced serialization, so byte arrays
-// and other structured values cross unchanged. A TypeScript entry runs through the tsx loader.
+// Utility processes as real forked Node processes; the test control records each start.
 
-import { type ChildProcess, fork } from "node:child_process";
-import { Emitter } from "../emitter.ts";
-import type { Utility, UtilityEvents, UtilityForkOptions, UtilityProcess } from "../utility.ts";
+import { forkUtility } from "../fork/index.ts";
+import type { Utility, UtilityForkOptions, UtilityProcess } from "../utility.ts";
 
 export interface HeadlessUtilityControl {
   /** Processes started so far. */
@@ -12,62 +10,11 @@ export interface HeadlessUtilityControl {
   killAll(): void;
 }
 
-class ForkedProcess extends Emitter<UtilityEvents> implements UtilityProcess {
-  private ended = false;
-
-  constructor(private readonly child: ChildProcess) {
-    super("utility process");
-    child.on("spawn", () => this.emit("spawn"));
-    child.on("message", (value) => this.emit("message", value));
-    child.on("exit", (code) => this.end(code));
-    child.on("error", () => {
-      // A start failure: no exit event follows from the child itself.
-      if (child.pid === undefined) this.end(null);
-    });
-  }
-
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
-  get hasEnded(): boolean {
-    return this.ended;
-  }
-
-  postMessage(value: unknown): void {
-    if (this.ended || !this.child.connected) return;
-    this.child.send(value as Parameters<ChildProcess["send"]>[0], (error) => {
-      if (error) console.warn("[platform] message to a utility process was lost:", error.message);
-    });
-  }
-
-  kill(): boolean {
-    if (this.ended) return false;
-    return this.child.kill();
-  }
-
-  private end(code: number | null): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.emit("exit", code);
-  }
-}
-
 export function createUtility(): { utility: Utility; control: HeadlessUtilityControl } {
   const started: HeadlessUtilityControl["started"] = [];
   const utility: Utility = {
     fork(entry, args, options = {}) {
-      const stdio = options.stdio === "inherit" ? "inherit" : "ignore";
-      const execArgv = options.execArgv ?? (/\.[cm]?tsx?$/.test(entry) ? ["--import", "tsx"] : []);
-      const env = options.env ? { ...process.env, ...options.env } : process.env;
-      const child = fork(entry, args, {
-        serialization: "advanced",
-        stdio: [stdio, stdio, stdio, "ipc"],
-        execArgv,
-        env,
-        ...(options.cwd ? { cwd: options.cwd } : {}),
-      });
-      const handle = new ForkedProcess(child);
+      const handle = forkUtility(entry, args, options);
       started.push({ entry, args: [...args], options: { ...options }, process: handle });
       return handle;
     },

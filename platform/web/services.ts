@@ -1,7 +1,7 @@
 // The smaller services of the web platform: clipboard, keychain, spell-checker settings, theme,
 // displays, capture sources, the system shell, utility processes, images and custom schemes.
 
-import { execFile, fork, spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -11,6 +11,7 @@ import { PNG } from "pngjs";
 import type { Capture, CaptureSource } from "../capture.ts";
 import type { Clipboard } from "../clipboard.ts";
 import { Emitter } from "../emitter.ts";
+import { forkUtility } from "../fork/index.ts";
 import type { Point, Rect, Size } from "../geometry.ts";
 import { HeadlessImage } from "../headless/index.ts";
 import type { Images, PlatformImage } from "../image.ts";
@@ -20,7 +21,7 @@ import type { Display, Screen, ScreenEvents } from "../screen.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { SystemShell } from "../system.ts";
 import type { NativeTheme, ThemeEvents, ThemeSource } from "../theme.ts";
-import type { Utility, UtilityEvents, UtilityProcess } from "../utility.ts";
+import type { Utility, UtilityProcess } from "../utility.ts";
 import type { Windows } from "../windows.ts";
 import { contentTypeOf } from "./server.ts";
 
@@ -305,58 +306,12 @@ export function createSystemShell(): SystemShell {
   };
 }
 
-class ForkedProcess extends Emitter<UtilityEvents> implements UtilityProcess {
-  private ended = false;
-
-  constructor(private readonly child: ReturnType<typeof fork>) {
-    super("utility process");
-    child.on("spawn", () => this.emit("spawn"));
-    child.on("message", (value) => this.emit("message", value));
-    child.on("exit", (code) => this.end(code));
-    child.on("error", () => {
-      if (child.pid === undefined) this.end(null);
-    });
-  }
-
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
-  postMessage(value: unknown): void {
-    if (this.ended || !this.child.connected) return;
-    this.child.send(value as Parameters<typeof this.child.send>[0], (error) => {
-      if (error) console.warn("[platform] message to a utility process was lost:", error.message);
-    });
-  }
-
-  kill(): boolean {
-    if (this.ended) return false;
-    return this.child.kill();
-  }
-
-  private end(code: number | null): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.emit("exit", code);
-  }
-}
-
 /** Utility processes as forked Node processes with advanced serialization (bytes stay bytes). */
 export function createUtility(): Utility & { killAll(): void } {
-  const started: ForkedProcess[] = [];
+  const started: UtilityProcess[] = [];
   return {
     fork(entry, args, options = {}) {
-      const stdio = options.stdio === "inherit" ? "inherit" : "ignore";
-      const execArgv = options.execArgv ?? (/\.[cm]?tsx?$/.test(entry) ? ["--import", "tsx"] : []);
-      const env = options.env ? { ...process.env, ...options.env } : process.env;
-      const child = fork(entry, args, {
-        serialization: "advanced",
-        stdio: [stdio, stdio, stdio, "ipc"],
-        execArgv,
-        env,
-        ...(options.cwd ? { cwd: options.cwd } : {}),
-      });
-      const handle = new ForkedProcess(child);
+      const handle = forkUtility(entry, args, options);
       started.push(handle);
       return handle;
     },
