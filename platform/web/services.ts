@@ -20,7 +20,8 @@ import type { Protocol, SchemeHandler, SchemePrivileges } from "../protocol.ts";
 import type { Display, Screen, ScreenEvents } from "../screen.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { SystemShell } from "../system.ts";
-import type { NativeTheme, ThemeEvents, ThemeSource } from "../theme.ts";
+import type { NativeTheme } from "../theme.ts";
+import { createThemeState } from "../theme-state.ts";
 import type { Utility, UtilityProcess } from "../utility.ts";
 import type { Windows } from "../windows.ts";
 import { contentTypeOf } from "./server.ts";
@@ -192,25 +193,8 @@ export function createSpellSession(): SpellSession {
 }
 
 export function createTheme(): NativeTheme & { setSystemDark(dark: boolean): void } {
-  const events = new Emitter<ThemeEvents>("theme");
-  let source: ThemeSource = "system";
-  let systemDark = false;
-  return {
-    on: (event, listener) => events.on(event, listener),
-    once: (event, listener) => events.once(event, listener),
-    getSource: () => source,
-    setSource(next) {
-      if (next === source) return;
-      source = next;
-      events.emit("updated");
-    },
-    shouldUseDarkColors: () => source === "dark" || (source === "system" && systemDark),
-    setSystemDark(dark) {
-      if (dark === systemDark) return;
-      systemDark = dark;
-      if (source === "system") events.emit("updated");
-    },
-  };
+  const state = createThemeState();
+  return { ...state.theme, setSystemDark: state.setSystemDark };
 }
 
 export const DEFAULT_DISPLAY: Display = {
