@@ -317,17 +317,25 @@ describe("pages in the browser", () => {
 describe("the theme", () => {
   it("sets the colour scheme the pages see, and gives the system's back", async () => {
     const frame = await frameOf(view);
+    const pageDark = () => frame.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
     const seen: boolean[] = [];
-    for (const source of ["dark", "light", "system"] as const) {
+    for (const source of ["dark", "light"] as const) {
       platform.theme.setSource(source);
-      const want = source === "dark";
       await frame.waitForFunction(
         (dark) => matchMedia("(prefers-color-scheme: dark)").matches === dark,
-        want,
+        source === "dark",
       );
-      seen.push(await frame.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches));
+      seen.push(await pageDark());
     }
-    expect([seen, platform.theme.shouldUseDarkColors()]).toEqual([[true, false, false], false]);
+    expect(seen).toEqual([true, false]);
+    // "system" hands the choice back to the browser's own appearance, whatever it is on this
+    // machine: the pages and the platform's answer settle on the same value.
+    platform.theme.setSource("system");
+    await vi.waitFor(async () => expect(await pageDark()).toBe(platform.theme.shouldUseDarkColors()), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    expect(platform.theme.getSource()).toBe("system");
   });
 });
 
