@@ -1,9 +1,7 @@
 // The docs host as the shell drives it: page views of the docs page, what each page shows, its
 // close check and close question, renames, the docs menu and the hooks the shell sets.
 
-import fs from "node:fs";
 import path from "node:path";
-import { strToU8, zipSync } from "fflate";
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
 import {
   askPage,
@@ -16,6 +14,8 @@ import {
   configureMetricsCache,
   familyVerticalMetrics,
   safeExternalUrl,
+  sameFileOnDisk,
+  writeZip,
 } from "../../shell/core/index.ts";
 import { readRecentFiles, setListsFolder } from "./recent-files.ts";
 
@@ -272,22 +272,11 @@ export function docsShownPath(pageId: number): string | null {
   return entry && !entry.tornDown ? entry.shownPath : null;
 }
 
-function sameFile(a: string, b: string): boolean {
-  if (a === b) return true;
-  try {
-    const sa = fs.statSync(a, { bigint: true });
-    const sb = fs.statSync(b, { bigint: true });
-    return sa.ino !== 0n && sa.dev === sb.dev && sa.ino === sb.ino;
-  } catch {
-    return false;
-  }
-}
-
 export function docsViewShowing(filePath: string): number | null {
   for (const entry of state.pages.values()) {
     if (entry.tornDown || entry.page.isDestroyed()) continue;
     const candidates = [entry.shownPath, ...entry.saving.keys()].filter((p): p is string => p !== null);
-    if (candidates.some((c) => sameFile(c, filePath))) return entry.page.id;
+    if (candidates.some((c) => sameFileOnDisk(c, filePath))) return entry.page.id;
   }
   return null;
 }
@@ -296,7 +285,7 @@ export function waitForDocsSaveTarget(filePath: string): Promise<void> | null {
   const pending = [...state.pages.values()]
     .filter((e) => !e.tornDown)
     .flatMap((e) =>
-      [...e.saving.entries()].filter(([target]) => sameFile(target, filePath)).map(([, w]) => w.done),
+      [...e.saving.entries()].filter(([target]) => sameFileOnDisk(target, filePath)).map(([, w]) => w.done),
     );
   if (pending.length === 0) return null;
   return Promise.all(pending).then(() => waitForDocsSaveTarget(filePath) ?? undefined);
@@ -367,23 +356,28 @@ export function abortAllAiStreams(): void {
 export async function blankXlsxBuffer(): Promise<Uint8Array> {
   const xml = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
   const ns = "http://schemas.openxmlformats.org";
-  return zipSync({
-    "[Content_Types].xml": strToU8(
-      `${xml}<Types xmlns="${ns}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
-    ),
-    "_rels/.rels": strToU8(
-      `${xml}<Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
-    ),
-    "xl/workbook.xml": strToU8(
-      `${xml}<workbook xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
-    ),
-    "xl/_rels/workbook.xml.rels": strToU8(
-      `${xml}<Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
-    ),
-    "xl/worksheets/sheet1.xml": strToU8(
-      `${xml}<worksheet xmlns="${ns}/spreadsheetml/2006/main"><sheetData/></worksheet>`,
-    ),
-  });
+  return writeZip([
+    {
+      name: "[Content_Types].xml",
+      data: `${xml}<Types xmlns="${ns}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
+    },
+    {
+      name: "_rels/.rels",
+      data: `${xml}<Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    },
+    {
+      name: "xl/workbook.xml",
+      data: `${xml}<workbook xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    },
+    {
+      name: "xl/_rels/workbook.xml.rels",
+      data: `${xml}<Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    },
+    {
+      name: "xl/worksheets/sheet1.xml",
+      data: `${xml}<worksheet xmlns="${ns}/spreadsheetml/2006/main"><sheetData/></worksheet>`,
+    },
+  ]);
 }
 
 export function defaultSaveDir(): string | null {

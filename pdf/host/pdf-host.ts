@@ -2,7 +2,6 @@
 // unsaved state each page reports, the close question, renames and the Save As steps.
 
 import fs from "node:fs";
-import path from "node:path";
 import type { Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
 import {
   askPage,
@@ -10,6 +9,7 @@ import {
   loadModulePage,
   type ModuleRuntimeConfig,
 } from "../../shell/app/index.ts";
+import { sameFileOnDisk } from "../../shell/core/index.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
 export const PDF_RECOVERY_FLUSH_MS = 30_000;
@@ -152,17 +152,6 @@ export function setPdfSaveAsInFlight(page: Page, inFlight: boolean): void {
   const session = state.sessions.get(page.id);
   if (session) session.saveAsInFlight = inFlight;
   if (!page.isDestroyed()) page.send("pdf:save-as-flow", inFlight);
-}
-
-function sameFileOnDisk(a: string, b: string): boolean {
-  if (path.resolve(a) === path.resolve(b)) return true;
-  try {
-    const sa = fs.statSync(a, { bigint: true });
-    const sb = fs.statSync(b, { bigint: true });
-    return sa.ino !== 0n && sa.dev === sb.dev && sa.ino === sb.ino;
-  } catch {
-    return false;
-  }
 }
 
 export async function savePdfAsPicked(

@@ -238,3 +238,15 @@ export function uniquePathIn(folder: string, fileName: string): string {
   }
   return candidate;
 }
+
+/** True when both paths name one file: the same resolved name, or the same device and inode. */
+export function sameFileOnDisk(a: string, b: string): boolean {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  try {
+    const sa = fs.statSync(a, { bigint: true });
+    const sb = fs.statSync(b, { bigint: true });
+    return sa.ino !== 0n && sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
