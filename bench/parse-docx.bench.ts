@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import mammoth from "mammoth";
-import { parseDocx } from "../docs/importer/index.ts";
+import { parseDocx } from "../modules/documents/importer/index.ts";
 import { buildLargeDocx } from "../testing/index.ts";
 
 const PAGES = 300;

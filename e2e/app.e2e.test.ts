@@ -57,7 +57,7 @@ beforeAll(async () => {
     OSTREL_WEB_BROWSER: "headless",
     OSTREL_WEB_DEVTOOLS: "1",
     // The editor pages of this run are the stand-in pages.
-    DOCS_RENDERER_URL: pathToFileURL(path.join(root, "docs", "page", "index.html")).href,
+    DOCS_RENDERER_URL: pathToFileURL(path.join(root, "modules", "documents", "page", "index.html")).href,
   };
   buildShellPage();
   env.SHELL_RENDERER_URL = pathToFileURL(builtPage).href;

@@ -50,7 +50,7 @@ beforeAll(async () => {
     OSTREL_WEB_BROWSER: "headless",
     OSTREL_WEB_DEVTOOLS: "1",
     SHELL_RENDERER_URL: pathToFileURL(builtPage).href,
-    DOCS_RENDERER_URL: pathToFileURL(path.join(root, "docs", "page", "index.html")).href,
+    DOCS_RENDERER_URL: pathToFileURL(path.join(root, "modules", "documents", "page", "index.html")).href,
   }));
   const context = browser.contexts()[0];
   const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));

@@ -11,7 +11,7 @@ import type {
   DrawableImage,
   ImageDataPort,
   MetafileCanvas,
-} from "../docs/metafile/index.ts";
+} from "../modules/documents/metafile/index.ts";
 
 function fmt(v: unknown): string {
   if (typeof v === "number") return String(Math.round(v * 1000) / 1000);

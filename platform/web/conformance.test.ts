@@ -7,7 +7,7 @@ import type { Page } from "../index.ts";
 import { createWebPlatform } from "./index.ts";
 import { connectPage, type PageClient } from "./page-client.ts";
 
-const PAGE_FILE = path.join(import.meta.dirname, "..", "..", "docs", "page", "index.html");
+const PAGE_FILE = path.join(import.meta.dirname, "..", "..", "modules", "documents", "page", "index.html");
 
 platformConformance(
   "web",

@@ -7,13 +7,20 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { setDocsExtraFileMenuItems } from "../../docs/index.ts";
+import { setDocsExtraFileMenuItems } from "../../modules/documents/index.ts";
 import {
   requestMarkdownSave,
   sendMarkdownExportRequest,
   sendMarkdownPrintRequest,
-} from "../../markdown/index.ts";
-import { flushPdfSave, savePdfAsPicked, sendPdfPrintRequest, setPdfSaveAsInFlight } from "../../pdf/index.ts";
+} from "../../modules/markdown/index.ts";
+import {
+  flushPdfSave,
+  savePdfAsPicked,
+  sendPdfPrintRequest,
+  setPdfSaveAsInFlight,
+} from "../../modules/pdf/index.ts";
+import { setSheetsExtraFileMenuItems } from "../../modules/sheets/index.ts";
+import { setSlidesExtraFileMenuItems } from "../../modules/slides/index.ts";
 import type {
   MenuItemSpec,
   OsName,
@@ -22,8 +29,6 @@ import type {
   PlatformImage,
   PlatformWindow,
 } from "../../platform/index.ts";
-import { setSheetsExtraFileMenuItems } from "../../sheets/index.ts";
-import { setSlidesExtraFileMenuItems } from "../../slides/index.ts";
 import {
   appMenuLabels,
   defineStrings,

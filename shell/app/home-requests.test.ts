@@ -1,7 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { readRecentFiles, readStarredFiles, recordRecentFile, toggleStarredFile } from "../../docs/index.ts";
+import {
+  readRecentFiles,
+  readStarredFiles,
+  recordRecentFile,
+  toggleStarredFile,
+} from "../../modules/documents/index.ts";
 import { IPC_REFUSED_MESSAGE } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";

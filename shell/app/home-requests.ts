@@ -16,7 +16,7 @@ import {
   storedRecentFiles,
   storedStarredFiles,
   toggleStarredFile,
-} from "../../docs/index.ts";
+} from "../../modules/documents/index.ts";
 import { PAGE_KINDS, type Page } from "../../platform/index.ts";
 import { HOME_CHANNELS } from "../bridge/index.ts";
 import {

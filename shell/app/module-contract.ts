@@ -10,15 +10,14 @@ import {
   requestDocsClose,
   setActiveDocsResolver,
   teardownDocsRenderer,
-} from "../../docs/index.ts";
+} from "../../modules/documents/index.ts";
 import {
   createMarkdownView,
   markdownFileRenamed,
   markdownIsDirty,
   requestMarkdownClose,
-} from "../../markdown/index.ts";
-import { createPdfView, pdfFileRenamed, pdfIsDirty, requestPdfClose } from "../../pdf/index.ts";
-import type { Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
+} from "../../modules/markdown/index.ts";
+import { createPdfView, pdfFileRenamed, pdfIsDirty, requestPdfClose } from "../../modules/pdf/index.ts";
 import {
   createSheetsView,
   requestSheetsClose,
@@ -26,14 +25,15 @@ import {
   setSheetsNewBlank,
   sheetsFileRenamed,
   sheetsPendingEditCount,
-} from "../../sheets/index.ts";
+} from "../../modules/sheets/index.ts";
 import {
   createSlidesView,
   requestSlidesClose,
   setActiveSlidesWebContents,
   slidesFileRenamed,
   slidesQueryDirty,
-} from "../../slides/index.ts";
+} from "../../modules/slides/index.ts";
+import type { Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
 
 export type TabKind = "home" | "docs" | "sheets" | "slides" | "pdf" | "markdown";
 export type DocumentKind = Exclude<TabKind, "home">;

@@ -2,11 +2,11 @@
 // deck list, every tab that shows it and the editor module of each such tab; and the request by
 // which an editor page renames the file it has open.
 
-import { docsShownPath, projectFileRenamed, replaceRecentFile } from "../../docs/index.ts";
-import { markdownFilePath } from "../../markdown/index.ts";
-import { pdfFilePath, pdfRenameBlocked } from "../../pdf/index.ts";
+import { docsShownPath, projectFileRenamed, replaceRecentFile } from "../../modules/documents/index.ts";
+import { markdownFilePath } from "../../modules/markdown/index.ts";
+import { pdfFilePath, pdfRenameBlocked } from "../../modules/pdf/index.ts";
+import { replaceSlidesRecentFile, slidesFilePath } from "../../modules/slides/index.ts";
 import type { Page } from "../../platform/index.ts";
-import { replaceSlidesRecentFile, slidesFilePath } from "../../slides/index.ts";
 import { OWN_FILE_RENAME_CHANNEL } from "../core/index.ts";
 import { type OwnFileRenameDeps, renameOwnFile } from "./home-file-guard.ts";
 import { editorModules, type TabKind } from "./module-contract.ts";

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { readRecentFiles } from "../../docs/index.ts";
-import { hasQueuedWorkbook } from "../../sheets/index.ts";
+import { readRecentFiles } from "../../modules/documents/index.ts";
+import { hasQueuedWorkbook } from "../../modules/sheets/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import {

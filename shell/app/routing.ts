@@ -10,14 +10,14 @@ import {
   docsViewShowing,
   recordRecentFile,
   waitForDocsSaveTarget,
-} from "../../docs/index.ts";
-import type { PlatformWindow } from "../../platform/index.ts";
+} from "../../modules/documents/index.ts";
 import {
   hasQueuedWorkbook,
   markSheetsUntitledPath,
   sendSheetsMenuAction,
   setForcedWorkbookPath,
-} from "../../sheets/index.ts";
+} from "../../modules/sheets/index.ts";
+import type { PlatformWindow } from "../../platform/index.ts";
 import { defaultSaveDialogDir, showSaveDialogWithMemory, uniquePathIn } from "../core/index.ts";
 import { tm } from "./messages.ts";
 import type { ShellContext } from "./shell-context.ts";

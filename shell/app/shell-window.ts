@@ -11,9 +11,8 @@ import {
   setDocsMenuGate,
   setDocsShellHooks,
   setDocsShellWindow,
-} from "../../docs/index.ts";
-import { setMarkdownDocxExportedHook, setMarkdownFileSavedHook } from "../../markdown/index.ts";
-import type { Page, PlatformWindow } from "../../platform/index.ts";
+} from "../../modules/documents/index.ts";
+import { setMarkdownDocxExportedHook, setMarkdownFileSavedHook } from "../../modules/markdown/index.ts";
 import {
   installApplicationMenu,
   setSheetsCloseTabHook,
@@ -21,14 +20,15 @@ import {
   setSheetsShellWindow,
   setSheetsWorkbookOpenedHook,
   setSheetsWorkbookRenamedHook,
-} from "../../sheets/index.ts";
+} from "../../modules/sheets/index.ts";
 import {
   installSlidesMenu,
   setSlidesCloseTabHook,
   setSlidesOpenedHook,
   setSlidesShellWindow,
   setSlidesShowBleed,
-} from "../../slides/index.ts";
+} from "../../modules/slides/index.ts";
+import type { Page, PlatformWindow } from "../../platform/index.ts";
 import { ProjectStore } from "../ai/index.ts";
 import {
   APP_SETTINGS_PATH,

@@ -48,6 +48,7 @@ export function sidecarPath(app: PlatformApp): string {
     ? path.join(app.resourcesPath, "native", sidecarExe(app.os))
     : path.join(
         path.dirname(app.appPath),
+        "modules",
         "sheets",
         "native",
         "xlsx-engine",

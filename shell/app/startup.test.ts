@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { sheetsPendingEditCount } from "../../modules/sheets/index.ts";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
-import { sheetsPendingEditCount } from "../../sheets/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import { createShellContext } from "./shell-context.ts";

@@ -9,18 +9,18 @@ import {
   registerDocsIpc,
   setDocsMenuAiEnabled,
   setSessionPathResolver,
-} from "../../docs/index.ts";
-import { configureMarkdownRuntime, offerUnsavedMarkdownDrafts } from "../../markdown/index.ts";
-import { configurePdfRuntime } from "../../pdf/index.ts";
-import type { HandOverData, PlatformWindow, SecondInstanceNotice } from "../../platform/index.ts";
+} from "../../modules/documents/index.ts";
+import { configureMarkdownRuntime, offerUnsavedMarkdownDrafts } from "../../modules/markdown/index.ts";
+import { configurePdfRuntime } from "../../modules/pdf/index.ts";
 import {
   configureSheetsRuntime,
   markSheetsShuttingDown,
   resolveSheetsSessionPath,
   startCaptureServer,
   stopSheetsSidecar,
-} from "../../sheets/index.ts";
-import { configureSlidesRuntime } from "../../slides/index.ts";
+} from "../../modules/sheets/index.ts";
+import { configureSlidesRuntime } from "../../modules/slides/index.ts";
+import type { HandOverData, PlatformWindow, SecondInstanceNotice } from "../../platform/index.ts";
 import { aiContextTokens, registerAiIpc, registerProjectIpc } from "../ai/index.ts";
 import {
   APP_SETTINGS_PATH,

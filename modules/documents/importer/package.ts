@@ -1,0 +1,62 @@
+// Opening a word-processing package under the importer's limits.
+import { openZip, type ZipArchive, type ZipLimits } from "../../../shell/core/zip/index.ts";
+
+/** Most non-folder entries a package may hold. */
+export const MAX_ZIP_PARTS = 10000;
+/** Largest declared uncompressed size of one entry (512 MiB). */
+export const MAX_PART_UNCOMPRESSED_BYTES = 536870912;
+/** Largest declared uncompressed total (1.5 GiB). */
+export const MAX_TOTAL_UNCOMPRESSED_BYTES = 1610612736;
+
+/**
+ * Bounds of the archive that parts are read from: the real inflated bytes are
+ * charged against the same per-part and total limits as the declared sizes.
+ * Folder entries are not limited by count here; the central directory cannot
+ * hold more entries than the archive's own bytes allow.
+ */
+export const DOCX_ZIP_LIMITS: ZipLimits = Object.freeze({
+  maxEntries: Number.MAX_SAFE_INTEGER,
+  maxEntryBytes: MAX_PART_UNCOMPRESSED_BYTES,
+  maxTotalBytes: MAX_TOTAL_UNCOMPRESSED_BYTES,
+});
+
+// The directory is first listed without size bounds, so that the limits below
+// refuse with their own texts instead of the reader's.
+const LISTING_LIMITS: ZipLimits = Object.freeze({
+  maxEntries: Number.MAX_SAFE_INTEGER,
+  maxEntryBytes: Number.MAX_SAFE_INTEGER,
+  maxTotalBytes: Number.MAX_SAFE_INTEGER,
+});
+
+/** Throws when the archive declares more parts, a larger part or a larger total than the limits allow. */
+export function assertZipWithinLimits(archive: Pick<ZipArchive, "entries">): void {
+  const files = archive.entries.filter((e) => !e.isDirectory);
+  if (files.length > MAX_ZIP_PARTS) {
+    throw new Error(`docx rejected: ${files.length} parts exceeds the ${MAX_ZIP_PARTS} limit`);
+  }
+  let total = 0;
+  for (const entry of files) {
+    const size = Number.isFinite(entry.uncompressedSize) ? Math.max(entry.uncompressedSize, 0) : 0;
+    if (size > MAX_PART_UNCOMPRESSED_BYTES) {
+      throw new Error(
+        `docx rejected: part ${entry.name} declares ${size} uncompressed bytes (limit ${MAX_PART_UNCOMPRESSED_BYTES})`,
+      );
+    }
+    total += size;
+  }
+  if (total > MAX_TOTAL_UNCOMPRESSED_BYTES) {
+    throw new Error(
+      `docx rejected: total uncompressed size ${total} exceeds the ${MAX_TOTAL_UNCOMPRESSED_BYTES} limit`,
+    );
+  }
+}
+
+/**
+ * Opens package bytes: refuses what is not a ZIP archive (the reader's error),
+ * checks the declared limits, and answers an archive whose reads are bounded
+ * by the same limits against the bytes they really inflate to.
+ */
+export function openDocxArchive(bytes: Uint8Array): ZipArchive {
+  assertZipWithinLimits(openZip(bytes, LISTING_LIMITS));
+  return openZip(bytes, DOCX_ZIP_LIMITS);
+}

@@ -1,0 +1,185 @@
+// The PDF host as the shell drives it: PDF page views with the file each was granted, the
+// unsaved state each page reports, the close question, renames and the Save As steps.
+
+import fs from "node:fs";
+import type { Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
+import {
+  askPage,
+  askSaveDiscardCancel,
+  loadModulePage,
+  type ModuleRuntimeConfig,
+} from "../../../shell/app/index.ts";
+import { sameFileOnDisk } from "../../../shell/core/index.ts";
+
+export const PDF_CLOSE_SAVE_MS = 120_000;
+export const PDF_RECOVERY_FLUSH_MS = 30_000;
+
+interface PdfSession {
+  page: Page;
+  path: string;
+  grants: Set<string>;
+  dirty: boolean;
+  starting: boolean;
+  saveAsInFlight: boolean;
+  restoredCopy: boolean;
+}
+
+interface PdfState {
+  config: ModuleRuntimeConfig | null;
+  sessions: Map<number, PdfSession>;
+}
+
+let state: PdfState = { config: null, sessions: new Map() };
+
+function platform(): Platform {
+  if (!state.config) throw new Error("the PDF module is not configured");
+  return state.config.platform;
+}
+
+export function configurePdfRuntime(config: ModuleRuntimeConfig): void {
+  state = { config, sessions: new Map() };
+}
+
+function registerPdfIpc(p: Platform): void {
+  if (p.ipc.hasHandler("pdf:open-request")) return;
+  const pdf = { kinds: ["pdf"] as const };
+  p.ipc.handle("pdf:open-request", pdf, (sender) => {
+    const session = state.sessions.get(sender.id);
+    if (!session) return null;
+    session.starting = false;
+    return { path: session.path };
+  });
+  p.ipc.on("pdf:dirty", pdf, (sender, dirty, restoredCopy) => {
+    const session = state.sessions.get(sender.id);
+    if (!session || typeof dirty !== "boolean") return;
+    session.dirty = dirty;
+    session.restoredCopy = restoredCopy === true;
+  });
+}
+
+export function createPdfView(filePath: string): PageView {
+  const config = state.config;
+  if (!config) throw new Error("the PDF module is not configured");
+  const p = config.platform;
+  registerPdfIpc(p);
+  const view = p.pages.createView({ kind: "pdf", preload: config.preloadPath, backgroundThrottling: false });
+  const page = view.page;
+  state.sessions.set(page.id, {
+    page,
+    path: filePath,
+    grants: new Set([filePath]),
+    dirty: false,
+    starting: true,
+    saveAsInFlight: false,
+    restoredCopy: false,
+  });
+  page.setWindowOpenHandler(() => {});
+  page.on("destroyed", () => state.sessions.delete(page.id));
+  loadModulePage(page, config, {}, "pdf");
+  return view;
+}
+
+export function pdfIsDirty(pageId: number): boolean {
+  return state.sessions.get(pageId)?.dirty ?? false;
+}
+
+export async function requestPdfClose(page: Page, parent: PlatformWindow): Promise<boolean> {
+  const session = state.sessions.get(page.id);
+  if (!session || page.isDestroyed() || !session.dirty) return true;
+  const p = platform();
+  await askPage<boolean>(
+    p,
+    page,
+    "pdf",
+    {
+      channel: "pdf:flush-recovery",
+      replyChannel: "pdf:flush-recovery-result",
+      timeoutMs: PDF_RECOVERY_FLUSH_MS,
+    },
+    { onTimeout: false, onGone: false },
+  );
+  const choice = await askSaveDiscardCancel(
+    p,
+    parent,
+    "Save changes to this PDF?",
+    "A recovery copy is kept.",
+  );
+  if (choice === "cancel") return false;
+  if (choice === "discard") return true;
+  return flushPdfSave(page);
+}
+
+export function pdfFileRenamed(page: Page, oldPath: string, newPath: string): void {
+  const session = state.sessions.get(page.id);
+  if (!session || session.path !== oldPath) return;
+  session.path = newPath;
+  session.grants.delete(oldPath);
+  session.grants.add(newPath);
+  page.send("pdf:file-renamed", { oldPath, newPath });
+}
+
+export function pdfFilePath(pageId: number): string | null {
+  return state.sessions.get(pageId)?.path ?? null;
+}
+
+export function pdfRenameBlocked(pageId: number): "busy" | "save_first" | null {
+  const session = state.sessions.get(pageId);
+  if (!session) return null;
+  if (session.saveAsInFlight || session.starting) return "busy";
+  if (session.dirty || session.restoredCopy) return "save_first";
+  return null;
+}
+
+export async function flushPdfSave(page: Page): Promise<boolean> {
+  const session = state.sessions.get(page.id);
+  if (!session || page.isDestroyed() || !session.dirty) return true;
+  const saved = await askPage<boolean>(
+    platform(),
+    page,
+    "pdf",
+    { channel: "pdf:close-save", replyChannel: "pdf:close-save-result", timeoutMs: PDF_CLOSE_SAVE_MS },
+    { onTimeout: false, onGone: false },
+  );
+  if (saved === true) session.dirty = false;
+  return saved === true;
+}
+
+export function sendPdfPrintRequest(page: Page): void {
+  if (!page.isDestroyed()) page.send("pdf:print-request");
+}
+
+export function setPdfSaveAsInFlight(page: Page, inFlight: boolean): void {
+  const session = state.sessions.get(page.id);
+  if (session) session.saveAsInFlight = inFlight;
+  if (!page.isDestroyed()) page.send("pdf:save-as-flow", inFlight);
+}
+
+export async function savePdfAsPicked(
+  page: Page,
+  documentPath: string,
+  target: string,
+): Promise<string | null> {
+  if (sameFileOnDisk(documentPath, target)) {
+    await flushPdfSave(page);
+    return null;
+  }
+  const session = state.sessions.get(page.id);
+  if (session?.dirty) {
+    session.grants.add(target);
+    const ok = await askPage<boolean>(
+      platform(),
+      page,
+      "pdf",
+      {
+        channel: "pdf:save-as-request",
+        replyChannel: "pdf:save-as-result",
+        args: [target],
+        timeoutMs: PDF_CLOSE_SAVE_MS,
+      },
+      { onTimeout: false, onGone: false },
+    );
+    return ok === true ? target : null;
+  }
+  await fs.promises.copyFile(documentPath, target);
+  return target;
+}

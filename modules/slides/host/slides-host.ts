@@ -1,0 +1,192 @@
+// The slides host as the shell drives it: slides page views, the deck each page has open, the
+// flush-and-dirty question, the close question, renames, the slides menu and the shell's hooks.
+
+import fs from "node:fs";
+import path from "node:path";
+import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
+import {
+  askPage,
+  askSaveDiscardCancel,
+  loadModulePage,
+  type SlidesRuntimeConfig,
+} from "../../../shell/app/index.ts";
+import { writeJsonFileSync } from "../../../shell/core/index.ts";
+
+export const SLIDES_FLUSH_MS = 3000;
+export const SLIDES_CLOSE_SAVE_MS = 120_000;
+export const SLIDES_RECENT_FILE = "slides-recent.json";
+
+interface SlidesSession {
+  page: Page;
+  path: string | null;
+  namedByMain: boolean;
+}
+
+interface SlidesState {
+  config: SlidesRuntimeConfig | null;
+  sessions: Map<number, SlidesSession>;
+  active: Page | null;
+  extraItems: MenuItemSpec[];
+  shellWindow: PlatformWindow | null;
+  showBleed: ((page: Page, on: boolean) => void) | null;
+  closeTabHook: (() => void) | null;
+  openedHook: ((page: Page, path: string) => void) | null;
+}
+
+const fresh = (config: SlidesRuntimeConfig | null): SlidesState => ({
+  config,
+  sessions: new Map(),
+  active: null,
+  extraItems: [],
+  shellWindow: null,
+  showBleed: null,
+  closeTabHook: null,
+  openedHook: null,
+});
+
+let state: SlidesState = fresh(null);
+
+function platform(): Platform {
+  if (!state.config) throw new Error("the slides module is not configured");
+  return state.config.platform;
+}
+
+export function configureSlidesRuntime(config: SlidesRuntimeConfig): void {
+  state = fresh(config);
+}
+
+function registerSlidesIpc(p: Platform): void {
+  if (p.ipc.hasHandler("slides:pending-open")) return;
+  const slides = { kinds: ["slides"] as const };
+  p.ipc.handle("slides:pending-open", slides, (sender) => {
+    const session = state.sessions.get(sender.id);
+    if (!session?.path || session.namedByMain) return null;
+    session.namedByMain = true;
+    if (!/\.potx$/i.test(session.path)) state.openedHook?.(sender, session.path);
+    return { path: session.path };
+  });
+  p.ipc.on("slides:show-bleed", slides, (sender, on) => {
+    if (typeof on === "boolean") state.showBleed?.(sender, on);
+  });
+}
+
+export function createSlidesView(filePath?: string): PageView {
+  const config = state.config;
+  if (!config) throw new Error("the slides module is not configured");
+  const p = config.platform;
+  registerSlidesIpc(p);
+  const view = p.pages.createView({
+    kind: "slides",
+    preload: config.preloadPath,
+    backgroundThrottling: false,
+  });
+  const page = view.page;
+  const queued = filePath && fs.existsSync(filePath) ? filePath : null;
+  state.sessions.set(page.id, { page, path: queued, namedByMain: false });
+  page.setWindowOpenHandler(() => {});
+  page.on("destroyed", () => {
+    state.sessions.delete(page.id);
+    if (state.active === page) state.active = null;
+  });
+  loadModulePage(
+    page,
+    { rendererUrl: config.rendererDevUrl ?? null, rendererFile: config.rendererFilePath },
+    { mode: "tab" },
+    "slides",
+  );
+  return view;
+}
+
+export function setActiveSlidesWebContents(page: Page): void {
+  state.active = page;
+}
+
+/** Asks the page to flush its pending edits and answer whether the deck has unsaved changes. */
+export async function slidesQueryDirty(page: Page): Promise<boolean> {
+  if (page.isDestroyed() || !state.sessions.has(page.id)) return false;
+  const answer = await askPage<boolean | "late">(
+    platform(),
+    page,
+    "slides",
+    { channel: "slides:flush", replyChannel: "slides:flush-result", timeoutMs: SLIDES_FLUSH_MS },
+    { onTimeout: "late", onGone: false },
+  );
+  return answer !== false;
+}
+
+export async function requestSlidesClose(page: Page, parent: PlatformWindow): Promise<boolean> {
+  if (!(await slidesQueryDirty(page))) return true;
+  const p = platform();
+  const choice = await askSaveDiscardCancel(p, parent, "Save changes to this presentation?");
+  if (choice === "cancel") return false;
+  if (choice === "discard") return true;
+  const saved = await askPage<boolean>(
+    p,
+    page,
+    "slides",
+    { channel: "slides:save-request", replyChannel: "slides:save-result", timeoutMs: SLIDES_CLOSE_SAVE_MS },
+    { onTimeout: false, onGone: false },
+  );
+  return saved === true;
+}
+
+export function slidesFileRenamed(page: Page, oldPath: string, newPath: string): void {
+  const session = state.sessions.get(page.id);
+  if (session && (session.path === oldPath || session.path === null)) session.path = newPath;
+  page.send("slides:renamed", newPath);
+}
+
+export function slidesFilePath(pageId: number): string | null {
+  const session = state.sessions.get(pageId);
+  return session?.namedByMain ? session.path : null;
+}
+
+export async function replaceSlidesRecentFile(oldPath: string, newPath: string): Promise<void> {
+  try {
+    const file = path.join(platform().app.getPath("userData"), SLIDES_RECENT_FILE);
+    const raw: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (!Array.isArray(raw) || !raw.includes(oldPath)) return;
+    writeJsonFileSync(file, [...new Set(raw.map((p) => (p === oldPath ? newPath : p)))]);
+  } catch {
+    // The deck list is a convenience: a failure leaves it as it was.
+  }
+}
+
+export function installSlidesMenu(): void {
+  const p = platform();
+  const send = (command: string) => () => state.active?.send("menu:command", command);
+  const file: MenuItemSpec[] = [
+    { label: "Open…", accelerator: "CmdOrCtrl+O", click: send("open") },
+    ...(state.extraItems.length ? [{ type: "separator" as const }, ...state.extraItems] : []),
+    { type: "separator" },
+    { label: "Save", accelerator: "CmdOrCtrl+S", click: send("save") },
+    { label: "Close", click: () => state.closeTabHook?.() },
+  ];
+  p.menus.setApplicationMenu(
+    p.menus.build([
+      { label: "File", submenu: file },
+      { role: "editMenu" },
+      { label: "View", submenu: [{ role: "togglefullscreen" }] },
+    ]),
+  );
+}
+
+export function setSlidesExtraFileMenuItems(items: MenuItemSpec[]): void {
+  state.extraItems = [...items];
+}
+
+export function setSlidesShellWindow(window: PlatformWindow): void {
+  state.shellWindow = window;
+}
+
+export function setSlidesShowBleed(hook: (page: Page, on: boolean) => void): void {
+  state.showBleed = hook;
+}
+
+export function setSlidesCloseTabHook(hook: () => void): void {
+  state.closeTabHook = hook;
+}
+
+export function setSlidesOpenedHook(hook: (page: Page, path: string) => void): void {
+  state.openedHook = hook;
+}
