@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { platformConformance, type TestApi } from "../conformance.ts";
+import { platformConformance, type TestApi } from "../../testing/platform-conformance.ts";
 import { createHeadlessPlatform } from "./index.ts";
 
 platformConformance(

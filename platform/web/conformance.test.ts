@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { platformConformance, type TestApi } from "../conformance.ts";
+import { platformConformance, type TestApi } from "../../testing/platform-conformance.ts";
 import type { Page } from "../index.ts";
 import { createWebPlatform } from "./index.ts";
 import { connectPage, type PageClient } from "./page-client.ts";

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/index.ts";
 import { expectCompleteStringTable, useTempDir as tempFolderPerTest } from "../../testing/index.ts";
+import { type Booted, readyShell, touch } from "../../testing/shell-boot.ts";
 import { renderMenuIcon, setUiLang, type UiLang } from "../core/index.ts";
 import {
   type ActiveDocumentTab,
@@ -24,7 +25,6 @@ import { createShellContext } from "./shell-context.ts";
 import { installOfflineSpellcheck } from "./spellcheck.ts";
 import { runLoadSteps } from "./startup.ts";
 import { installSupportPrompt } from "./support-prompt.ts";
-import { type Booted, readyShell, touch } from "./test-boot.ts";
 
 const tempDir = tempFolderPerTest();
 const platforms: HeadlessPlatform[] = [];

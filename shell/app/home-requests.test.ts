@@ -9,10 +9,10 @@ import {
 } from "../../modules/documents/index.ts";
 import { IPC_REFUSED_MESSAGE } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import { HOME_CHANNELS, normalizeRecentQuery, pageRecentPaths, type RecentPage } from "./home-requests.ts";
 import { TABS_CHANNELS } from "./tab-requests.ts";
-import { type Booted, bootShell, tabPlayer, touch } from "./test-boot.ts";
 
 const tmp = tempDirPerTest("vqo-home-");
 const booted: Booted[] = [];

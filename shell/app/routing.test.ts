@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { readRecentFiles } from "../../modules/documents/index.ts";
 import { hasQueuedWorkbook } from "../../modules/sheets/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import {
   newSheetTab,
@@ -13,7 +14,6 @@ import {
   supportedFileIn,
   unsupportedFileIn,
 } from "./routing.ts";
-import { type Booted, bootShell, tabPlayer, touch } from "./test-boot.ts";
 
 const tmp = tempDirPerTest("vqo-route-");
 const booted: Booted[] = [];

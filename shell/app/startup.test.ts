@@ -4,11 +4,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { sheetsPendingEditCount } from "../../modules/sheets/index.ts";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { APP_SETTINGS_FILE } from "../core/index.ts";
-import { createShellContext } from "./shell-context.ts";
-import { currentLang } from "./shell-window.ts";
-import { isOwnDevInstance, onWillQuit, runLoadSteps } from "./startup.ts";
-import { devPidFile, migrateFormerUserData } from "./startup-paths.ts";
 import {
   answerDocsCloseCheck,
   answerSlidesFlush,
@@ -16,7 +11,12 @@ import {
   bootShell,
   tabPlayer,
   touch,
-} from "./test-boot.ts";
+} from "../../testing/shell-boot.ts";
+import { APP_SETTINGS_FILE } from "../core/index.ts";
+import { createShellContext } from "./shell-context.ts";
+import { currentLang } from "./shell-window.ts";
+import { isOwnDevInstance, onWillQuit, runLoadSteps } from "./startup.ts";
+import { devPidFile, migrateFormerUserData } from "./startup-paths.ts";
 
 const tmp = tempDirPerTest("vqo-shell-");
 const booted: Booted[] = [];
@@ -66,7 +66,7 @@ describe("launch and second launch", () => {
     const fromEvent = touch(folder, "Event.md");
     const b = await boot({ argv: ["ventry", fromArgs], ready: false });
     expect(b.platform.harness.app.openFile(fromEvent)).toBe(true);
-    const { readyShell } = await import("./test-boot.ts");
+    const { readyShell } = await import("../../testing/shell-boot.ts");
     await readyShell(b);
     expect(b.ctx.tabManager?.list().map((t) => t.title)).toEqual(["Ventry Quendle Office", "Event.md"]);
   });

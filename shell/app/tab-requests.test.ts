@@ -1,8 +1,8 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { answerDocsCloseCheck, type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { OWN_FILE_RENAME_CHANNEL } from "../core/index.ts";
-import { answerDocsCloseCheck, type Booted, bootShell, tabPlayer, touch } from "./test-boot.ts";
 
 const tmp = tempDirPerTest("vqo-strip-");
 const booted: Booted[] = [];

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { runZipMutations } from "./mutation-run.ts";
+import { runZipMutations } from "../../../testing/zip-mutation-run.ts";
 
 it("mutated archives give only ZipErrors or data that matches their headers", () => {
   const report = runZipMutations(1000);

@@ -4,6 +4,7 @@ import { crc32, deflateRawSync } from "node:zlib";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../testing/index.ts";
+import { repeatCentralRecord } from "../../../testing/zip-mutation-run.ts";
 import {
   openZip,
   writeZip,
@@ -12,7 +13,6 @@ import {
   type ZipLimits,
   type ZipWriteEntry,
 } from "./index.ts";
-import { repeatCentralRecord } from "./mutation-run.ts";
 import { encodeZip, type RawZipEntry } from "./write.ts";
 
 const FIXED = new Date(Date.UTC(2020, 0, 2, 3, 4, 6));

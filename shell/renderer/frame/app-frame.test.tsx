@@ -2,9 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  createFakeBridge,
+  docTab,
+  type FakeBridgeOptions,
+  homeTab,
+} from "../../../testing/renderer/index.ts";
 import { showToast } from "../feedback/index.ts";
 import { LocaleProvider } from "../i18n/index.ts";
-import { createFakeBridge, docTab, type FakeBridgeOptions, homeTab } from "../testing/index.ts";
 import { AppFrame } from "./app-frame.tsx";
 import { startShellPage } from "./bootstrap.tsx";
 

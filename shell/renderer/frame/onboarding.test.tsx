@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeBridge, type FakeBridge } from "../../../testing/renderer/index.ts";
 import { LocaleProvider } from "../i18n/index.ts";
-import { createFakeBridge, type FakeBridge } from "../testing/index.ts";
 import { Onboarding, renderEmphasis } from "./onboarding.tsx";
 import { StarPromptCard } from "./star-prompt.tsx";
 

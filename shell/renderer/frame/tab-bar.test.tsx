@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeBridge, docTab, type FakeBridge, homeTab } from "../../../testing/renderer/index.ts";
 import type { TabInfo } from "../bridge/index.ts";
 import { LocaleProvider } from "../i18n/index.ts";
-import { createFakeBridge, docTab, type FakeBridge, homeTab } from "../testing/index.ts";
 import { dragStep, moveTab } from "./drag.ts";
 import { TabBar } from "./tab-bar.tsx";
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeHome, FakeIntersectionObserver } from "./fake-home.ts";
-import { renderHome, settle } from "./home-test-kit.tsx";
+import { FakeHome, FakeIntersectionObserver } from "../../../testing/renderer/fake-home.ts";
+import { renderHome, settle } from "../../../testing/renderer/home-test-kit.tsx";
 
 const BASE = Date.UTC(2026, 0, 1);
 

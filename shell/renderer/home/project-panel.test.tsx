@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeHome } from "./fake-home.ts";
-import { settle, withLocale } from "./home-test-kit.tsx";
+import { FakeHome } from "../../../testing/renderer/fake-home.ts";
+import { settle, withLocale } from "../../../testing/renderer/home-test-kit.tsx";
 import { ProjectPanel } from "./project-panel.tsx";
 import type { ProjectSummary } from "./types.ts";
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { createFakeBridge } from "../testing/index.ts";
+import { createFakeBridge } from "../../../testing/renderer/index.ts";
 import { createI18n, defineStrings, LANGS, macShortcutsToWin } from "./core.ts";
 import { LocaleProvider, useLocale } from "./locale.tsx";
 import { QuendleExpansion } from "./quendle.tsx";

@@ -7,16 +7,16 @@ import {
   createHeadlessPlatform,
   type HeadlessPlatform,
   type PagePlayer,
-} from "../../platform/headless/index.ts";
-import type { OsName } from "../../platform/index.ts";
-import { installAppMenus } from "./app-menus.ts";
-import { createShellContext, type ShellContext, type ShellNeighbours } from "./shell-context.ts";
-import { currentLang } from "./shell-window.ts";
-import { installOfflineSpellcheck } from "./spellcheck.ts";
-import { runLoadSteps } from "./startup.ts";
-import { APP_USER_MODEL_ID } from "./startup-paths.ts";
-import { installSupportPrompt } from "./support-prompt.ts";
-import { installUpdater } from "./updates.ts";
+} from "../platform/headless/index.ts";
+import type { OsName } from "../platform/index.ts";
+import { installAppMenus } from "../shell/app/app-menus.ts";
+import { createShellContext, type ShellContext, type ShellNeighbours } from "../shell/app/shell-context.ts";
+import { currentLang } from "../shell/app/shell-window.ts";
+import { installOfflineSpellcheck } from "../shell/app/spellcheck.ts";
+import { runLoadSteps } from "../shell/app/startup.ts";
+import { APP_USER_MODEL_ID } from "../shell/app/startup-paths.ts";
+import { installSupportPrompt } from "../shell/app/support-prompt.ts";
+import { installUpdater } from "../shell/app/updates.ts";
 
 export interface BootOptions {
   root: string;

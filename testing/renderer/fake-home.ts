@@ -1,7 +1,7 @@
 // The Home members of the page's fake bridge for tests: an in-memory disk and
 // lists served with the main process's paging rules, every call recorded, and
 // answers that can be held back and released in any order.
-import { createFakeBridge } from "../testing/index.ts";
+
 import type {
   HomeApi,
   HomeFileAnswer,
@@ -10,7 +10,8 @@ import type {
   RecentEntry,
   RecentPage,
   RecentQuery,
-} from "./types.ts";
+} from "../../shell/renderer/home/types.ts";
+import { createFakeBridge } from "./index.ts";
 
 export interface FakeFile {
   path: string;

@@ -2,8 +2,8 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { LocaleProvider } from "../i18n/index.ts";
-import { HomeView, type HomeViewProps } from "./home-view.tsx";
+import { HomeView, type HomeViewProps } from "../../shell/renderer/home/home-view.tsx";
+import { LocaleProvider } from "../../shell/renderer/i18n/index.ts";
 
 /** Lets every queued answer and the renders it causes run. */
 export async function settle(): Promise<void> {

@@ -1,14 +1,9 @@
 // Shared by the mutation test and its soak: valid archives of every shape this layer writes, damaged
 // by seeded mutations; every outcome must be a ZipError or data that matches its headers.
 import { crc32, deflateRawSync } from "node:zlib";
-import {
-  buildOoxmlPackage,
-  type MutateOptions,
-  mutations,
-  OFFICE_DOCUMENT_REL,
-} from "../../../testing/index.ts";
-import { openZip, writeZip, ZipError, type ZipLimits } from "./index.ts";
-import { encodeZip } from "./write.ts";
+import { openZip, writeZip, ZipError, type ZipLimits } from "../shell/core/zip/index.ts";
+import { encodeZip } from "../shell/core/zip/write.ts";
+import { buildOoxmlPackage, type MutateOptions, mutations, OFFICE_DOCUMENT_REL } from "./index.ts";
 
 export const MUTATION_LIMITS: ZipLimits = {
   maxEntries: 64,

@@ -3,8 +3,8 @@
 // their bytes, a page's traffic keeps its order, page ids are never reused, and quitting runs in
 // its fixed order. Each implementation's test file supplies a subject and the test functions.
 
-import type { Page, PageKind, Platform, PlatformWindow } from "./index.ts";
-import { IPC_NO_HANDLER_MESSAGE, IPC_REFUSED_MESSAGE } from "./index.ts";
+import type { Page, PageKind, Platform, PlatformWindow } from "../platform/index.ts";
+import { IPC_NO_HANDLER_MESSAGE, IPC_REFUSED_MESSAGE } from "../platform/index.ts";
 
 /** A page as a test plays it. */
 export interface PlayedPage {

@@ -19,8 +19,8 @@ import type {
   TabInfo,
   Theme,
   TimelineEntry,
-} from "../bridge/index.ts";
-import type { UiLang } from "../i18n/index.ts";
+} from "../../shell/renderer/bridge/index.ts";
+import type { UiLang } from "../../shell/renderer/i18n/index.ts";
 
 export interface FakeCall {
   object: "lorvane" | "lorvaneProject" | "lorvaneTabs";
