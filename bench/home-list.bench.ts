@@ -5,7 +5,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { createShellContext, runLoadSteps } from "../shell/app/index.ts";
+import { runLoadSteps } from "../shell/app/index.ts";
+import { composeShell } from "../shell/compose.ts";
 
 const FILES = 2000;
 const RUNS = 15;
@@ -30,7 +31,10 @@ try {
   }
   fs.writeFileSync(path.join(userData, "starred.json"), JSON.stringify(paths, null, 2));
 
-  const ctx = createShellContext(platform, { env: { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" } });
+  const ctx = composeShell(platform, {
+    withNeighbours: false,
+    env: { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" },
+  });
   runLoadSteps(ctx);
   platform.harness.app.ready();
   while (!ctx.shellWindow) await new Promise((r) => setTimeout(r, 2));

@@ -7,18 +7,8 @@ import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { Platform } from "../platform/index.ts";
 import { createWebPlatform } from "../platform/web/index.ts";
-import {
-  APP_USER_MODEL_ID,
-  createShellContext,
-  currentLang,
-  installAiModelChoice,
-  installAppMenus,
-  installOfflineSpellcheck,
-  installSupportPrompt,
-  installUpdater,
-  runDetached,
-  runLoadSteps,
-} from "./app/index.ts";
+import { runDetached, runLoadSteps } from "./app/index.ts";
+import { composeShell } from "./compose.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The application package is the shell folder; the editor modules lie beside it. */
@@ -55,7 +45,7 @@ const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
 const chosen = choosePlatform(argv);
 console.log(`[shell] Ventry Quendle Office starts on ${chosen.name}.`);
 
-const ctx = createShellContext(chosen.platform, {
+const ctx = composeShell(chosen.platform, {
   env: process.env,
   entryPath,
   runCommand: (command, args) =>
@@ -67,12 +57,6 @@ const ctx = createShellContext(chosen.platform, {
   killProcess: (pid) => process.kill(pid, "SIGKILL"),
   startDetached: runDetached,
 });
-// The neighbouring shell areas offer their services to the run before the load steps use them.
-installAppMenus(ctx);
-installOfflineSpellcheck(ctx);
-installSupportPrompt(ctx);
-installUpdater(ctx, { bundleId: APP_USER_MODEL_ID, lang: () => currentLang(ctx) });
-installAiModelChoice(ctx);
 runLoadSteps(ctx);
 // Nothing of the headless platform keeps the event loop alive: the run lasts until a signal.
 const keepAlive = setInterval(() => {}, 1 << 30);

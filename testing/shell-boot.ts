@@ -9,14 +9,8 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { OsName } from "../platform/index.ts";
-import { installAppMenus } from "../shell/app/app-menus.ts";
-import { createShellContext, type ShellContext, type ShellNeighbours } from "../shell/app/shell-context.ts";
-import { currentLang } from "../shell/app/shell-window.ts";
-import { installOfflineSpellcheck } from "../shell/app/spellcheck.ts";
-import { runLoadSteps } from "../shell/app/startup.ts";
-import { APP_USER_MODEL_ID } from "../shell/app/startup-paths.ts";
-import { installSupportPrompt } from "../shell/app/support-prompt.ts";
-import { installUpdater } from "../shell/app/updates.ts";
+import { runLoadSteps, type ShellContext, type ShellNeighbours } from "../shell/app/index.ts";
+import { composeShell } from "../shell/compose.ts";
 
 export interface BootOptions {
   root: string;
@@ -50,16 +44,12 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
     trashDir: path.join(options.root, "trash"),
   });
   fs.mkdirSync(path.join(options.root, "trash"), { recursive: true });
-  const ctx = createShellContext(platform, {
+  const ctx = composeShell(platform, {
     env: { OSTREL_USER_DATA: userData, OSTREL_LANG: "en", ...options.env },
     ...(options.neighbours ? { neighbours: options.neighbours } : {}),
+    withNeighbours: options.withNeighbours !== false,
+    withAiModelChoice: false,
   });
-  if (options.withNeighbours !== false) {
-    installAppMenus(ctx);
-    installOfflineSpellcheck(ctx);
-    installSupportPrompt(ctx);
-    installUpdater(ctx, { bundleId: APP_USER_MODEL_ID, lang: () => currentLang(ctx) });
-  }
   runLoadSteps(ctx);
   const booted: Booted = {
     platform,

@@ -1,2 +1,7 @@
 // The markdown module's public face.
-export * from "./host/index.ts";
+export {
+  markdownModule,
+  requestMarkdownSave,
+  sendMarkdownExportRequest,
+  sendMarkdownPrintRequest,
+} from "./host/index.ts";

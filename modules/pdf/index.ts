@@ -1,2 +1,8 @@
 // The PDF module's public face.
-export * from "./host/index.ts";
+export {
+  flushPdfSave,
+  pdfModule,
+  savePdfAsPicked,
+  sendPdfPrintRequest,
+  setPdfSaveAsInFlight,
+} from "./host/index.ts";

@@ -1,2 +1,2 @@
 // The sheets module's public face.
-export * from "./host/index.ts";
+export { markSheetsUntitledPath, resolveSheetsSessionPath, sheetsModule } from "./host/index.ts";

@@ -1,2 +1,2 @@
 // The slides module's public face.
-export * from "./host/index.ts";
+export { slidesModule } from "./host/index.ts";

@@ -5,6 +5,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/he
 import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/index.ts";
 import { expectCompleteStringTable, useTempDir as tempFolderPerTest } from "../../testing/index.ts";
 import { type Booted, readyShell, touch } from "../../testing/shell-boot.ts";
+import { composeShell, MODULE_MENU_ACTIONS } from "../compose.ts";
 import { renderMenuIcon, setUiLang, type UiLang } from "../core/index.ts";
 import {
   type ActiveDocumentTab,
@@ -21,7 +22,6 @@ import {
   savePdfAs,
   setAppMenuDeps,
 } from "./app-menus.ts";
-import { createShellContext } from "./shell-context.ts";
 import { installOfflineSpellcheck } from "./spellcheck.ts";
 import { runLoadSteps } from "./startup.ts";
 import { installSupportPrompt } from "./support-prompt.ts";
@@ -98,8 +98,7 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
         activeId = "home";
       },
       closeActiveTab: record("closeActiveTab"),
-      activePdfTab: active("pdf"),
-      activeMarkdownTab: active("markdown"),
+      activeTabOf: (kind: "pdf" | "markdown") => active(kind)(),
     }),
     openDocumentPath: (p) => {
       calls.push(["openDocumentPath", p]);
@@ -129,9 +128,7 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
     },
     sendMarkdownExportRequest: (page, format) => calls.push(["sendMarkdownExportRequest", page.id, format]),
     sendMarkdownPrintRequest: (page) => calls.push(["sendMarkdownPrintRequest", page.id]),
-    setDocsExtraFileMenuItems: (items) => calls.push(["docs", items]),
-    setSheetsExtraFileMenuItems: (items) => calls.push(["sheets", items]),
-    setSlidesExtraFileMenuItems: (items) => calls.push(["slides", items]),
+    setModuleFileMenuItems: (items) => calls.push(["modules", items]),
   });
   const h = platform.harness;
   const named = (name: string) => calls.filter((c) => c[0] === name);
@@ -309,10 +306,8 @@ describe("after a language switch", () => {
       "Ventry Slides",
       "Ventry Markdown",
     ]);
-    for (const module of ["docs", "sheets", "slides"]) {
-      const [[, items]] = shell.named(module) as [[string, { label: string; accelerator: string }[]]];
-      expect(items.map((i) => [i.label, i.accelerator])).toEqual([["Zurück zum Start", "Shift+CmdOrCtrl+H"]]);
-    }
+    const [[, items]] = shell.named("modules") as [[string, { label: string; accelerator: string }[]]];
+    expect(items.map((i) => [i.label, i.accelerator])).toEqual([["Zurück zum Start", "Shift+CmdOrCtrl+H"]]);
   });
 });
 
@@ -320,7 +315,7 @@ describe("the Back to Home items and the dock menu", () => {
   it("hand one item to each module menu that opens Home", () => {
     const shell = setUp();
     installBackToHomeItems();
-    const [[, items]] = shell.named("sheets") as [[string, { click: () => void }[]]];
+    const [[, items]] = shell.named("modules") as [[string, { click: () => void }[]]];
     items[0]?.click();
     expect(shell.named("openHomeTab")).toHaveLength(1);
   });
@@ -539,8 +534,11 @@ describe("in the running shell", () => {
     const userData = path.join(root, "user-data");
     const platform = createHeadlessPlatform({ root, os: "win32", systemLocale: "en-US" });
     platforms.push(platform);
-    const ctx = createShellContext(platform, { env: { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" } });
-    installAppMenus(ctx);
+    const ctx = composeShell(platform, {
+      withNeighbours: false,
+      env: { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" },
+    });
+    installAppMenus(ctx, MODULE_MENU_ACTIONS);
     installOfflineSpellcheck(ctx);
     installSupportPrompt(ctx);
     runLoadSteps(ctx);

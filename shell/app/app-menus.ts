@@ -7,20 +7,6 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { setDocsExtraFileMenuItems } from "../../modules/documents/index.ts";
-import {
-  requestMarkdownSave,
-  sendMarkdownExportRequest,
-  sendMarkdownPrintRequest,
-} from "../../modules/markdown/index.ts";
-import {
-  flushPdfSave,
-  savePdfAsPicked,
-  sendPdfPrintRequest,
-  setPdfSaveAsInFlight,
-} from "../../modules/pdf/index.ts";
-import { setSheetsExtraFileMenuItems } from "../../modules/sheets/index.ts";
-import { setSlidesExtraFileMenuItems } from "../../modules/slides/index.ts";
 import type {
   MenuItemSpec,
   OsName,
@@ -106,15 +92,27 @@ export interface ActiveDocumentTab {
 export interface AppMenuTabs {
   openHomeTab(): void;
   closeActiveTab(): void;
-  activePdfTab(): ActiveDocumentTab | null | undefined;
-  activeMarkdownTab(): ActiveDocumentTab | null | undefined;
+  activeTabOf(kind: "pdf" | "markdown"): ActiveDocumentTab | null | undefined;
 }
 
 export type MarkdownSaveMode = "save" | "saveAs";
 export type MarkdownExportFormat = "docx" | "pdf" | "docs";
 
+/** The steps of the PDF and markdown hosts that the menus the shell builds for their tabs run. */
+export interface AppMenuModuleActions {
+  // PDF host.
+  flushPdfSave: (page: Page) => Promise<boolean>;
+  sendPdfPrintRequest: (page: Page) => void;
+  setPdfSaveAsInFlight: (page: Page, inFlight: boolean) => void;
+  savePdfAsPicked: (page: Page, documentPath: string, targetPath: string) => Promise<string | null>;
+  // Markdown host.
+  requestMarkdownSave: (page: Page, mode: MarkdownSaveMode) => Promise<boolean>;
+  sendMarkdownExportRequest: (page: Page, format: MarkdownExportFormat) => void;
+  sendMarkdownPrintRequest: (page: Page) => void;
+}
+
 /** The shell's state and the module operations the menus call. */
-export interface AppMenuDeps {
+export interface AppMenuDeps extends AppMenuModuleActions {
   platform: Pick<Platform, "app" | "menus" | "dialogs" | "windows" | "shell" | "images">;
   /** The folder that holds the menu icon pictures; they are written there on first use. */
   menuIconFolder: () => string;
@@ -130,19 +128,8 @@ export interface AppMenuDeps {
   newMarkdownTab: () => unknown;
   /** The shell's error box: one at a time, the error's message as its detail. */
   showErrorDialog: (window: PlatformWindow | null, message: string, error: unknown) => unknown;
-  // PDF host.
-  flushPdfSave: (page: Page) => Promise<boolean>;
-  sendPdfPrintRequest: (page: Page) => void;
-  setPdfSaveAsInFlight: (page: Page, inFlight: boolean) => void;
-  savePdfAsPicked: (page: Page, documentPath: string, targetPath: string) => Promise<string | null>;
-  // Markdown host.
-  requestMarkdownSave: (page: Page, mode: MarkdownSaveMode) => Promise<boolean>;
-  sendMarkdownExportRequest: (page: Page, format: MarkdownExportFormat) => void;
-  sendMarkdownPrintRequest: (page: Page) => void;
-  // The menus the docs, sheets and slides modules build themselves.
-  setDocsExtraFileMenuItems: (items: MenuItemSpec[]) => void;
-  setSheetsExtraFileMenuItems: (items: MenuItemSpec[]) => void;
-  setSlidesExtraFileMenuItems: (items: MenuItemSpec[]) => void;
+  /** Hands items to the File menu of every module that builds its own menu. */
+  setModuleFileMenuItems: (items: MenuItemSpec[]) => void;
 }
 
 let deps: AppMenuDeps | null = null;
@@ -164,8 +151,9 @@ function need(): AppMenuDeps {
  * Wires the menus to the shell of this run (its window, tab manager, routing and the editor
  * modules) and offers them to the shell as its menu services. Call before the load steps.
  */
-export function installAppMenus(ctx: ShellContext): void {
+export function installAppMenus(ctx: ShellContext, actions: AppMenuModuleActions): void {
   setAppMenuDeps({
+    ...actions,
     platform: ctx.platform,
     menuIconFolder: () => path.join(ctx.platform.app.getPath("userData"), MENU_ICONS_FOLDER),
     shellWindow: () => ctx.shellWindow,
@@ -176,16 +164,9 @@ export function installAppMenus(ctx: ShellContext): void {
     newSlideTab: () => newSlideTab(ctx),
     newMarkdownTab: () => newMarkdownTab(ctx),
     showErrorDialog: (window, message, error) => showErrorDialog(ctx, window, message, error),
-    flushPdfSave,
-    sendPdfPrintRequest,
-    setPdfSaveAsInFlight,
-    savePdfAsPicked,
-    requestMarkdownSave,
-    sendMarkdownExportRequest,
-    sendMarkdownPrintRequest,
-    setDocsExtraFileMenuItems,
-    setSheetsExtraFileMenuItems,
-    setSlidesExtraFileMenuItems,
+    setModuleFileMenuItems: (items) => {
+      for (const module of ctx.modules.values()) module.setExtraFileMenuItems?.(items);
+    },
   });
   Object.assign(ctx.neighbours, {
     buildHomeMenu,
@@ -361,14 +342,14 @@ export function buildHomeMenu(): void {
 /** Runs an action on the active PDF tab's page; nothing when the active tab is no PDF tab. */
 function onActivePdf(what: string, action: (tab: ActiveDocumentTab) => unknown): () => void {
   return () => {
-    const tab = need().tabManager()?.activePdfTab();
+    const tab = need().tabManager()?.activeTabOf("pdf");
     if (tab) run(what, () => action(tab));
   };
 }
 
 function onActiveMarkdown(what: string, action: (tab: ActiveDocumentTab) => unknown): () => void {
   return () => {
-    const tab = need().tabManager()?.activeMarkdownTab();
+    const tab = need().tabManager()?.activeTabOf("markdown");
     if (tab) run(what, () => action(tab));
   };
 }
@@ -440,12 +421,9 @@ export function buildMarkdownMenu(): void {
   ]);
 }
 
-/** Hands the Back to Home item to the docs, sheets and slides menus (used at their next build). */
+/** Hands the Back to Home item to the menus the modules build themselves (used at their next build). */
 export function installBackToHomeItems(): void {
-  const d = need();
-  d.setDocsExtraFileMenuItems([backToHomeItem()]);
-  d.setSheetsExtraFileMenuItems([backToHomeItem()]);
-  d.setSlidesExtraFileMenuItems([backToHomeItem()]);
+  need().setModuleFileMenuItems([backToHomeItem()]);
 }
 
 /** Sets the macOS dock menu: Home and the four New items. Nothing elsewhere. */
@@ -482,7 +460,7 @@ export async function openFileViaDialog(): Promise<void> {
  */
 export async function savePdfAs(): Promise<void> {
   const d = need();
-  const tab = d.tabManager()?.activePdfTab();
+  const tab = d.tabManager()?.activeTabOf("pdf");
   const documentPath = tab?.filePath;
   const window = liveWindow(d.shellWindow());
   if (!tab || !documentPath || !window || savingPdfAs) return;
@@ -526,7 +504,7 @@ function pdfSaveAsFailedText(): string {
 /** Tells the user that a PDF cannot become a Word document in this build; converts nothing. */
 export function exportPdfAsDocx(): void {
   const d = need();
-  const tab = d.tabManager()?.activePdfTab();
+  const tab = d.tabManager()?.activeTabOf("pdf");
   const window = liveWindow(d.shellWindow());
   if (!tab?.filePath || !window) return;
   void d.platform.dialogs

@@ -229,7 +229,7 @@ export async function deleteHomeFiles(ops: HomeFileOps, page: Page, value: unkno
 
 /** What the own-file rename channel hands to `renameOwnFile`. */
 export interface OwnFileRenameDeps {
-  viewFor: (pageId: number) => { kind: "docs" | "slides" | "markdown" | "pdf"; path: string | null } | null;
+  viewFor: (pageId: number) => { kind: string; path: string | null } | null;
   blocked: (view: { kind: string; path: string | null }, pageId: number) => OwnFileRefusal | null;
   openPaths: () => string[];
   onRenamed: (pageId: number, kind: string, oldPath: string, newPath: string) => void;

@@ -81,7 +81,7 @@ describe("senders", () => {
   );
   it.each(channels)("%s refuses an editor page", async (channel) => {
     const b = await boot();
-    b.ctx.tabManager?.openDocsTab();
+    b.ctx.tabManager?.openTab("docs");
     await expect(tabPlayer(b, "t1").invoke(channel)).rejects.toThrow(IPC_REFUSED_MESSAGE);
   });
 
@@ -99,7 +99,7 @@ describe("senders", () => {
 
   it("lets every page read the theme and the AI switch", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openSheetsTab();
+    b.ctx.tabManager?.openTab("sheets");
     expect(await tabPlayer(b, "t1").invoke("app:get-theme")).toBe("light");
     expect(await tabPlayer(b, "t1").invoke("app:get-ai-enabled")).toBe(true);
   });
@@ -149,7 +149,7 @@ describe("file actions", () => {
     const file = touch(path.join(tmp(), "f"), "Draft.docx");
     recordRecentFile(file);
     toggleStarredFile(file);
-    b.ctx.tabManager?.openDocsTab(file);
+    b.ctx.tabManager?.openTab("docs", { path: file });
     b.ctx.tabManager?.activateTab("home");
     const answer = await b.shell().invoke("home:rename-file", file, "Final.docx");
     const renamed = path.join(path.dirname(file), "Final.docx");
@@ -221,7 +221,7 @@ describe("file actions", () => {
 describe("preferences", () => {
   it("switches the language once, saves it and tells every page", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openDocsTab();
+    b.ctx.tabManager?.openTab("docs");
     await b.shell().invoke("home:set-language", "de");
     await b.shell().invoke("home:set-language", "de");
     await b.shell().invoke("home:set-language", "xx");

@@ -4,19 +4,6 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import {
-  abortAllAiStreams,
-  projectFilePaths,
-  readRecentFiles,
-  readStarredFiles,
-  recordRecentFile,
-  removeRecentFiles,
-  setDocsMenuAiEnabled,
-  setProjectMoveFileGuard,
-  storedRecentFiles,
-  storedStarredFiles,
-  toggleStarredFile,
-} from "../../modules/documents/index.ts";
 import { PAGE_KINDS, type Page } from "../../platform/index.ts";
 import { HOME_CHANNELS } from "../bridge/index.ts";
 import {
@@ -127,8 +114,8 @@ export function statExistingPaths(paths: readonly string[], starredPaths: Iterab
   return out;
 }
 
-export function statEntries(paths: readonly string[]): RecentEntry[] {
-  return statExistingPaths(paths, storedStarredFiles());
+export function statEntries(ctx: ShellContext, paths: readonly string[]): RecentEntry[] {
+  return statExistingPaths(paths, ctx.services.storedStarredFiles());
 }
 
 function pageOf(entries: RecentEntry[], query: RecentQuery): RecentPage {
@@ -190,10 +177,14 @@ export function registerHomeIpc(ctx: ShellContext): void {
   const settingsFile = () => APP_SETTINGS_PATH(app);
   const guard = createHomeFileGuard({
     homePageId: () => (ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow.page.id : null),
-    listedPaths: () => [...readRecentFiles(), ...readStarredFiles(), ...projectFilePaths()],
+    listedPaths: () => [
+      ...ctx.services.readRecentFiles(),
+      ...ctx.services.readStarredFiles(),
+      ...ctx.services.projectFilePaths(),
+    ],
   });
   ctx.homeGuard = guard;
-  setProjectMoveFileGuard(
+  ctx.services.setProjectMoveFileGuard(
     (request, filePath) => !guard.isHome(request) || (filePath !== null && guard.allows(request, filePath)),
   );
   const ops: HomeFileOps & { copyWord: () => string } = {
@@ -204,8 +195,8 @@ export function registerHomeIpc(ctx: ShellContext): void {
     onRenamed: (oldPath, newPath) => {
       followRenamedFile(ctx, oldPath, newPath);
     },
-    onDuplicated: (target) => recordRecentFile(target),
-    onDeleted: (paths) => removeRecentFiles(paths),
+    onDuplicated: (target) => ctx.services.recordRecentFile(target),
+    onDeleted: (paths) => ctx.services.removeRecentFiles(paths),
   };
 
   const shellOnly = { kinds: ["shell"] as const };
@@ -217,11 +208,13 @@ export function registerHomeIpc(ctx: ShellContext): void {
   const H = HOME_CHANNELS;
 
   handle(H.getAppVersion, () => app.getVersion());
-  handle(H.recents, (_s, query) => pageRecentPaths(storedRecentFiles(), query, storedStarredFiles()));
-  handle(H.starred, (_s, query) => pageStarredPaths(storedStarredFiles(), query));
-  handle(H.statPaths, (sender, paths) => statEntries(guard.allowedPaths(sender, stringPaths(paths))));
+  handle(H.recents, (_s, query) =>
+    pageRecentPaths(ctx.services.storedRecentFiles(), query, ctx.services.storedStarredFiles()),
+  );
+  handle(H.starred, (_s, query) => pageStarredPaths(ctx.services.storedStarredFiles(), query));
+  handle(H.statPaths, (sender, paths) => statEntries(ctx, guard.allowedPaths(sender, stringPaths(paths))));
   handle(H.toggleStar, (sender, p) => {
-    if (guard.allows(sender, p)) toggleStarredFile(p as string);
+    if (guard.allows(sender, p)) ctx.services.toggleStarredFile(p as string);
   });
   handle(H.openPath, (sender, p) => {
     if (guard.allows(sender, p)) openDocumentPath(ctx, p as string);
@@ -246,7 +239,7 @@ export function registerHomeIpc(ctx: ShellContext): void {
     guard.grant(sender, result.filePaths);
     openDocumentPath(ctx, first);
   });
-  handle(H.removeRecent, (_s, paths) => removeRecentFiles(stringPaths(paths)));
+  handle(H.removeRecent, (_s, paths) => ctx.services.removeRecentFiles(stringPaths(paths)));
   handle(H.revealPath, (sender, p) => {
     if (guard.allows(sender, p) && fs.existsSync(p as string)) shell.showItemInFolder(p as string);
   });
@@ -296,10 +289,10 @@ export function registerHomeIpc(ctx: ShellContext): void {
     if (typeof on !== "boolean" || on === aiEnabled(ctx)) return;
     ctx.cachedAiEnabled = on;
     writeAppSetting(settingsFile(), "aiEnabled", on);
-    setDocsMenuAiEnabled(on);
+    for (const module of ctx.modules.values()) module.setAiEnabled?.(on);
     if (on) void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
     else {
-      abortAllAiStreams();
+      ctx.services.abortAiStreams();
       abortAiSetupWork(ctx);
     }
     ipc.broadcast("app:ai-enabled-changed", on);

@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import type { AiModelInfo } from "../ai/index.ts";
+import { composeShell } from "../compose.ts";
 import { AI_SETTINGS_FILE } from "./home-ai-requests.ts";
 import { installAiModelChoice, type ModelChoiceCalls } from "./model-choice.ts";
-import { createShellContext, type ShellContext } from "./shell-context.ts";
+import type { ShellContext } from "./shell-context.ts";
 
 const tmp = tempDirPerTest("vqo-model-");
 const platforms: HeadlessPlatform[] = [];
@@ -46,7 +47,7 @@ function setUp(options: {
   platform.app.setPath("userData", userData);
   const file = path.join(userData, AI_SETTINGS_FILE);
   if (options.stored !== undefined) fs.writeFileSync(file, options.stored);
-  const ctx = createShellContext(platform);
+  const ctx = composeShell(platform, { withNeighbours: false });
   const run: Run = {
     ctx,
     asked: [],

@@ -1,35 +1,32 @@
-// Following a file to its new name: the recent and starred lists, the project store, the slides
-// deck list, every tab that shows it and the editor module of each such tab; and the request by
-// which an editor page renames the file it has open.
+// Following a file to its new name: the recent and starred lists, the project store, the lists
+// the modules keep of their own, every tab that shows it and the editor module of each such tab;
+// and the request by which an editor page renames the file it has open.
 
-import { docsShownPath, projectFileRenamed, replaceRecentFile } from "../../modules/documents/index.ts";
-import { markdownFilePath } from "../../modules/markdown/index.ts";
-import { pdfFilePath, pdfRenameBlocked } from "../../modules/pdf/index.ts";
-import { replaceSlidesRecentFile, slidesFilePath } from "../../modules/slides/index.ts";
 import type { Page } from "../../platform/index.ts";
 import { OWN_FILE_RENAME_CHANNEL } from "../core/index.ts";
+import type { TabKind } from "../protocol/index.ts";
 import { type OwnFileRenameDeps, renameOwnFile } from "./home-file-guard.ts";
-import { editorModules, type TabKind } from "./module-contract.ts";
 import type { ShellContext } from "./shell-context.ts";
 
-export const OWN_FILE_KINDS = ["docs", "slides", "markdown", "pdf"] as const;
-type OwnFileKind = (typeof OWN_FILE_KINDS)[number];
-
-function tellModule(kind: TabKind, page: Page, oldPath: string, newPath: string): void {
-  if (kind !== "home") editorModules[kind].fileRenamed(page, oldPath, newPath);
+function tellModule(ctx: ShellContext, kind: TabKind, page: Page, oldPath: string, newPath: string): void {
+  if (kind !== "home") ctx.modules.get(kind)?.fileRenamed(page, oldPath, newPath);
 }
 
 /** Propagates a rename; answers the ids of the pages whose module was told. */
 export function followRenamedFile(ctx: ShellContext, oldPath: string, newPath: string): number[] {
-  replaceRecentFile(oldPath, newPath);
-  projectFileRenamed(oldPath, newPath);
-  if (/\.pptx$/i.test(newPath))
-    void Promise.resolve(replaceSlidesRecentFile(oldPath, newPath)).catch(() => {});
+  ctx.services.replaceRecentFile(oldPath, newPath);
+  ctx.services.projectFileRenamed(oldPath, newPath);
+  for (const module of ctx.modules.values()) {
+    if (!module.pathRenamed) continue;
+    void Promise.resolve()
+      .then(() => module.pathRenamed?.(oldPath, newPath))
+      .catch(() => {});
+  }
   const told = ctx.tabManager?.renameTabFile(oldPath, newPath) ?? [];
   const ids: number[] = [];
   for (const { kind, page } of told) {
     if (page.isDestroyed()) continue;
-    tellModule(kind, page, oldPath, newPath);
+    tellModule(ctx, kind, page, oldPath, newPath);
     ids.push(page.id);
   }
   return ids;
@@ -48,31 +45,22 @@ export function followOwnFileRename(
   if (told.includes(pageId)) return;
   const page = ctx.platform.pages.fromId(pageId);
   if (!page || page.isDestroyed()) return;
-  tellModule(
-    kind === "docs" || kind === "slides" || kind === "markdown" ? kind : "pdf",
-    page,
-    oldPath,
-    newPath,
-  );
-}
-
-// Looked up at call time: the editor modules' hosts import this folder in turn.
-function ownPath(kind: OwnFileKind, pageId: number): string | null {
-  if (kind === "docs") return docsShownPath(pageId);
-  if (kind === "slides") return slidesFilePath(pageId);
-  if (kind === "markdown") return markdownFilePath(pageId);
-  return pdfFilePath(pageId);
+  const module = [...ctx.modules.values()].find((m) => m.kind === kind && m.shownPath);
+  if (module) tellModule(ctx, module.kind, page, oldPath, newPath);
 }
 
 export function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
+  const ownModule = (pageId: number) => {
+    const kind = ctx.tabManager?.tabKindForWebContents(pageId);
+    const module = kind && kind !== "home" ? ctx.modules.get(kind) : undefined;
+    return module?.shownPath ? module : null;
+  };
   return {
     viewFor(pageId) {
-      const kind = ctx.tabManager?.tabKindForWebContents(pageId);
-      if (!kind || !(OWN_FILE_KINDS as readonly string[]).includes(kind)) return null;
-      const own = kind as OwnFileKind;
-      return { kind: own, path: ownPath(own, pageId) };
+      const module = ownModule(pageId);
+      return module ? { kind: module.kind, path: module.shownPath?.(pageId) ?? null } : null;
     },
-    blocked: (view, pageId) => (view.kind === "pdf" ? pdfRenameBlocked(pageId) : null),
+    blocked: (_view, pageId) => ownModule(pageId)?.renameBlocked?.(pageId) ?? null,
     openPaths: () => ctx.tabManager?.openFilePaths() ?? [],
     onRenamed: (pageId, kind, oldPath, newPath) => followOwnFileRename(ctx, pageId, kind, oldPath, newPath),
   };
@@ -88,7 +76,7 @@ export function registerOwnFileIpc(ctx: ShellContext): void {
     (sender, newName) => renameOwnFile(ownFileRenameDeps(ctx), sender, newName),
   );
   ipc.on("pdf:request-save-as", { kinds: ["pdf"] }, (sender) => {
-    const active = ctx.tabManager?.activePdfTab();
+    const active = ctx.tabManager?.activeTabOf("pdf");
     if (!active || active.page.id !== sender.id) return;
     void Promise.resolve(ctx.neighbours.savePdfAs?.()).catch((error: unknown) =>
       console.error("[shell] PDF Save As failed:", error),

@@ -2,10 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readRecentFiles } from "../../modules/documents/index.ts";
-import { hasQueuedWorkbook } from "../../modules/sheets/index.ts";
+import { sheetsModule } from "../../modules/sheets/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
+import { EDITOR_MODULES } from "../compose.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
+import { moduleTable } from "./modules.ts";
 import {
   newSheetTab,
   openDocumentPath,
@@ -114,7 +116,7 @@ describe("routing by extension", () => {
   it("routes a .docx that a docs tab is saving only after the save ended, then focuses that tab", async () => {
     const b = await boot();
     const target = touch(path.join(tmp(), "files"), "Saving.docx");
-    b.ctx.tabManager?.openDocsTab(undefined, { newBlank: true });
+    b.ctx.tabManager?.openTab("docs", { newBlank: true });
     const page = tabPlayer(b, "t1");
     page.send("docs:saving", target, true);
     await b.platform.harness.settle();
@@ -143,9 +145,10 @@ describe("routing by extension", () => {
     const folder = path.join(tmp(), "files");
     const doc = touch(folder, "a.doc");
     const md = touch(folder, "b.md");
-    expect(supportedFileIn(["--x", path.join(folder, "missing.pdf"), doc, md])).toBe(md);
+    const routed = { modules: moduleTable(EDITOR_MODULES) };
+    expect(supportedFileIn(routed, ["--x", path.join(folder, "missing.pdf"), doc, md])).toBe(md);
     expect(unsupportedFileIn(["--x", doc, md])).toBe(doc);
-    expect(supportedFileIn([doc])).toBeNull();
+    expect(supportedFileIn(routed, [doc])).toBeNull();
   });
 });
 
@@ -169,7 +172,7 @@ describe("new workbooks", () => {
     expect(fs.readFileSync(path.join(dir, "Untitled Spreadsheet.xlsx"), "utf8")).toBe("keep");
     expect(fs.existsSync(path.join(dir, "Untitled Spreadsheet-2.xlsx"))).toBe(true);
     expect(kinds(b)).toEqual(["home", "sheets"]);
-    expect(hasQueuedWorkbook()).toBe(true);
+    expect(sheetsModule.routing.queue?.pending()).toBe(true);
   });
 
   it("takes the next free name when the chosen one appears meanwhile", async () => {
@@ -260,7 +263,7 @@ describe("new workbooks", () => {
     vi.advanceTimersByTime(2100);
     expect(opens()).toBe(3);
     expect(b.ctx.workbookNudgeTimer).toBeNull();
-    startQueuedWorkbookNudge(b.ctx);
+    startQueuedWorkbookNudge(b.ctx, sheetsModule);
     vi.advanceTimersByTime(1400);
     expect(b.ctx.workbookNudgeTimer).toBeNull();
   });

@@ -4,43 +4,14 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import {
-  blankXlsxBuffer,
-  defaultSaveDir,
-  docsViewShowing,
-  recordRecentFile,
-  waitForDocsSaveTarget,
-} from "../../modules/documents/index.ts";
-import {
-  hasQueuedWorkbook,
-  markSheetsUntitledPath,
-  sendSheetsMenuAction,
-  setForcedWorkbookPath,
-} from "../../modules/sheets/index.ts";
 import type { PlatformWindow } from "../../platform/index.ts";
 import { defaultSaveDialogDir, showSaveDialogWithMemory, uniquePathIn } from "../core/index.ts";
+import type { EditorModule } from "../module-kit/index.ts";
 import { tm } from "./messages.ts";
+import { extensionOf, moduleForPath, routedExtensions } from "./modules.ts";
 import type { ShellContext } from "./shell-context.ts";
 
-export const DOCX_RE = /\.docx$/i;
-export const DOCX_TEMPLATE_RE = /\.dotx$/i;
-export const XLSX_RE = /\.(xlsx|xls|csv)$/i;
-export const XLSX_TEMPLATE_RE = /\.xltx$/i;
-export const PPTX_RE = /\.pptx$/i;
-export const PPTX_TEMPLATE_RE = /\.potx$/i;
-export const PDF_RE = /\.pdf$/i;
-export const MD_RE = /\.(md|markdown)$/i;
 export const UNSUPPORTED_DOC_RE = /\.(doc|rtf|odt|ppt|pps|odp|ods|xlsm|xlsb|pages|key|numbers)$/i;
-const ROUTED = [
-  DOCX_RE,
-  DOCX_TEMPLATE_RE,
-  PPTX_TEMPLATE_RE,
-  XLSX_TEMPLATE_RE,
-  XLSX_RE,
-  PPTX_RE,
-  PDF_RE,
-  MD_RE,
-];
 
 export const OPEN_DIALOG_EXTENSIONS: readonly string[] = [
   "docx",
@@ -70,8 +41,9 @@ function isExistingFile(p: string): boolean {
 }
 
 /** The first argument that a module opens and that names an existing file. */
-export function supportedFileIn(args: readonly string[]): string | null {
-  return args.find((a) => ROUTED.some((re) => re.test(a)) && isExistingFile(a)) ?? null;
+export function supportedFileIn(ctx: Pick<ShellContext, "modules">, args: readonly string[]): string | null {
+  const routed = new Set(routedExtensions(ctx.modules));
+  return args.find((a) => routed.has(extensionOf(a)) && isExistingFile(a)) ?? null;
 }
 
 /** The first argument that is an office file the suite does not open and that exists. */
@@ -86,67 +58,47 @@ export function openDocumentPath(ctx: ShellContext, filePath: string): boolean {
   return routed;
 }
 
-/** True when a tab was opened or focused (or will be, once a pending docs save ends). */
+/**
+ * True when a tab was opened or focused (or will be, once a save of the file in progress ends).
+ * Templates open as untitled documents of their module; any other file is listed as recent and
+ * focuses the tab that shows it, or opens one.
+ */
 export function routeDocumentPath(ctx: ShellContext, filePath: string): boolean {
   const manager = ctx.tabManager;
   if (!manager) return false;
-  if (DOCX_RE.test(filePath)) {
-    const saving = waitForDocsSaveTarget(filePath);
-    if (saving) {
-      void saving.then(() => routeDocumentPath(ctx, filePath));
+  const routed = moduleForPath(ctx.modules, filePath);
+  const saving = routed && !routed.template ? (routed.module.routing.pendingSave?.(filePath) ?? null) : null;
+  if (saving) {
+    void saving.then(() => routeDocumentPath(ctx, filePath));
+    return true;
+  }
+  if (!isExistingFile(filePath)) return false;
+  if (!routed) {
+    notifyUnsupportedFile(ctx, filePath);
+    return false;
+  }
+  const { module, template } = routed;
+  if (!template) {
+    ctx.services.recordRecentFile(filePath);
+    const pageId = module.routing.pageShowing?.(filePath) ?? null;
+    const id =
+      (pageId !== null ? manager.tabIdForWebContents(pageId) : null) ??
+      manager.findTabByPath(module.kind, filePath);
+    if (id) {
+      manager.activateTab(id);
       return true;
     }
   }
-  if (!isExistingFile(filePath)) return false;
-  if (DOCX_TEMPLATE_RE.test(filePath)) {
-    manager.openDocsTab(filePath);
-    return true;
+  const queue = module.routing.queue;
+  if (queue) {
+    // The module's page takes the file by request once it has loaded.
+    queue.set(filePath);
+    manager.openTab(module.kind);
+    startQueuedWorkbookNudge(ctx, module);
+  } else {
+    manager.openTab(module.kind, { path: filePath });
   }
-  if (PPTX_TEMPLATE_RE.test(filePath)) {
-    manager.openSlidesTab(filePath);
-    return true;
-  }
-  if (XLSX_TEMPLATE_RE.test(filePath)) {
-    setForcedWorkbookPath(filePath);
-    manager.openSheetsTab();
-    startQueuedWorkbookNudge(ctx);
-    return true;
-  }
-  if (DOCX_RE.test(filePath)) {
-    recordRecentFile(filePath);
-    const pageId = docsViewShowing(filePath);
-    const id =
-      (pageId !== null ? manager.tabIdForWebContents(pageId) : null) ?? manager.findDocsTabByPath(filePath);
-    if (id) manager.activateTab(id);
-    else manager.openDocsTab(filePath);
-    return true;
-  }
-  if (XLSX_RE.test(filePath)) {
-    recordRecentFile(filePath);
-    const id = manager.findSheetsTabByPath(filePath);
-    if (id) manager.activateTab(id);
-    else {
-      setForcedWorkbookPath(filePath);
-      manager.openSheetsTab();
-      startQueuedWorkbookNudge(ctx);
-    }
-    return true;
-  }
-  const simple: [RegExp, (p: string) => string | null, (p: string) => string][] = [
-    [PPTX_RE, (p) => manager.findSlidesTabByPath(p), (p) => manager.openSlidesTab(p)],
-    [PDF_RE, (p) => manager.findPdfTabByPath(p), (p) => manager.openPdfTab(p)],
-    [MD_RE, (p) => manager.findMarkdownTabByPath(p), (p) => manager.openMarkdownTab(p)],
-  ];
-  for (const [re, find, open] of simple) {
-    if (!re.test(filePath)) continue;
-    recordRecentFile(filePath);
-    const id = find(filePath);
-    if (id) manager.activateTab(id);
-    else open(filePath);
-    return true;
-  }
-  notifyUnsupportedFile(ctx, filePath);
-  return false;
+  return true;
 }
 
 /** The warning for a file no module opens; not awaited. */
@@ -199,15 +151,15 @@ function newTab(ctx: ShellContext, open: () => void): void {
 }
 
 export function newDocTab(ctx: ShellContext): void {
-  newTab(ctx, () => ctx.tabManager?.openDocsTab(undefined, { newBlank: true }));
+  newTab(ctx, () => ctx.tabManager?.openTab("docs", { newBlank: true }));
 }
 
 export function newSlideTab(ctx: ShellContext): void {
-  newTab(ctx, () => ctx.tabManager?.openSlidesTab());
+  newTab(ctx, () => ctx.tabManager?.openTab("slides"));
 }
 
 export function newMarkdownTab(ctx: ShellContext): void {
-  newTab(ctx, () => ctx.tabManager?.openMarkdownTab());
+  newTab(ctx, () => ctx.tabManager?.openTab("markdown"));
 }
 
 /** Writes `bytes` to a path that must not exist yet; false when the name was taken meanwhile. */
@@ -228,7 +180,7 @@ export async function newSheetTab(ctx: ShellContext): Promise<void> {
   if (!ctx.tabManager) return;
   const { platform } = ctx;
   try {
-    const folder = defaultSaveDir();
+    const folder = ctx.services.defaultSaveDir();
     const name = `${tm("untitledSheet")}.xlsx`;
     let target: string;
     if (folder) {
@@ -243,7 +195,7 @@ export async function newSheetTab(ctx: ShellContext): Promise<void> {
       if (picked.canceled || !picked.filePath) return;
       target = picked.filePath;
     }
-    const bytes = await blankXlsxBuffer();
+    const bytes = await ctx.services.blankXlsxBuffer();
     // An exclusive create: a file that holds the name (made meanwhile, or picked in the dialog)
     // stays as it is, and the next free name beside it is used.
     const dir = path.dirname(target);
@@ -252,34 +204,39 @@ export async function newSheetTab(ctx: ShellContext): Promise<void> {
       if (attempt >= EXCLUSIVE_ATTEMPTS) throw new Error("no free name for the new workbook");
       target = uniquePathIn(dir, base);
     }
-    if (folder) markSheetsUntitledPath(target);
+    if (folder) ctx.services.markSheetsUntitledPath(target);
     openDocumentPath(ctx, target);
   } catch (error) {
     console.error("[shell] blank workbook create failed, opening in-memory blank tab:", error);
     try {
-      ctx.tabManager?.openSheetsTab(undefined, { newBlank: true });
+      ctx.tabManager?.openTab("sheets", { newBlank: true });
     } catch (second) {
       surfaceNewTabError(ctx, second);
     }
   }
 }
 
-/** Sends the sheets page "open" until it has taken the queued workbook (at most 30 s). */
-export function startQueuedWorkbookNudge(ctx: ShellContext): void {
+/**
+ * Nudges the module's page to take its queued file until it has (at most 30 s, or until the
+ * module has no tab left).
+ */
+export function startQueuedWorkbookNudge(ctx: ShellContext, module: EditorModule): void {
+  const queue = module.routing.queue;
+  if (!queue) return;
   if (ctx.workbookNudgeTimer) clearInterval(ctx.workbookNudgeTimer);
   const started = Date.now();
-  sendSheetsMenuAction("open");
+  queue.nudge();
   const timer = setInterval(() => {
     if (
-      !hasQueuedWorkbook() ||
+      !queue.pending() ||
       Date.now() - started > WORKBOOK_NUDGE_LIMIT_MS ||
-      !ctx.tabManager?.findSheetsTab()
+      !ctx.tabManager?.findTabOfKind(module.kind)
     ) {
       clearInterval(timer);
       if (ctx.workbookNudgeTimer === timer) ctx.workbookNudgeTimer = null;
       return;
     }
-    sendSheetsMenuAction("open");
+    queue.nudge();
   }, WORKBOOK_NUDGE_MS);
   ctx.workbookNudgeTimer = timer;
 }

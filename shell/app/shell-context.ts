@@ -1,11 +1,13 @@
-// The main process's shell-wide state for one run, and the neighbouring shell services (menus,
-// spell-check, support prompt, updates, model choice) reached through optional hooks so that the
-// start-up sequence runs whichever of them are present.
+// The main process's shell-wide state for one run: the editor modules bound to it, the services
+// the modules keep for the whole suite, and the neighbouring shell areas (menus, spell-check,
+// support prompt, updates, model choice). The composition root binds all of them; a test may
+// leave neighbouring areas out, and the start-up sequence then runs without them.
 
 import type { Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
 import type { ThemeSetting, UiLang, UpdateRecord } from "../core/index.ts";
+import type { TabKind } from "../protocol/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
-import type { TabKind } from "./module-contract.ts";
+import type { EditorModules } from "./modules.ts";
 import type { TabManager } from "./tab-manager.ts";
 
 /** An update staged for the end of the run, as the updater hands it over at will-quit. */
@@ -20,6 +22,32 @@ export interface PendingUpdateInfo {
   script?: string;
   /** The verified installer copy in the work folder (Windows). */
   installer?: string;
+}
+
+/** Decides whether a page may move a file into a project (null file: the request names none). */
+export type ProjectMoveFileGuard = (request: Page, filePath: string | null) => boolean;
+
+/**
+ * The services the editor modules keep for the whole suite: the recent and starred lists and the
+ * project files they count as listed, the blank workbook and the default save folder, the untitled
+ * mark of a new workbook, and the AI answers the editor pages stream.
+ */
+export interface SuiteServices {
+  readRecentFiles(): string[];
+  storedRecentFiles(): string[];
+  recordRecentFile(filePath: string): void;
+  removeRecentFiles(paths: readonly string[]): void;
+  replaceRecentFile(oldPath: string, newPath: string): void;
+  readStarredFiles(): string[];
+  storedStarredFiles(): string[];
+  toggleStarredFile(filePath: string): void;
+  projectFilePaths(): string[];
+  projectFileRenamed(oldPath: string, newPath: string): void;
+  setProjectMoveFileGuard(guard: ProjectMoveFileGuard): void;
+  blankXlsxBuffer(): Promise<Uint8Array>;
+  defaultSaveDir(): string | null;
+  markSheetsUntitledPath(filePath: string): void;
+  abortAiStreams(): void;
 }
 
 /** Registers one `home:` request channel for the shell page. */
@@ -61,6 +89,9 @@ export type DetachedStarter = (command: string, args: string[]) => void;
 
 export interface ShellContext {
   readonly platform: Platform;
+  /** The editor modules, by kind, in routing order. */
+  readonly modules: EditorModules;
+  readonly services: SuiteServices;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly neighbours: ShellNeighbours;
   readonly pid: number;
@@ -87,6 +118,8 @@ export interface ShellContext {
 }
 
 export interface ShellContextOptions {
+  modules: EditorModules;
+  services: SuiteServices;
   env?: Readonly<Record<string, string | undefined>>;
   neighbours?: ShellNeighbours;
   pid?: number;
@@ -97,9 +130,11 @@ export interface ShellContextOptions {
   entryPath?: string;
 }
 
-export function createShellContext(platform: Platform, options: ShellContextOptions = {}): ShellContext {
+export function createShellContext(platform: Platform, options: ShellContextOptions): ShellContext {
   return {
     platform,
+    modules: options.modules,
+    services: options.services,
     env: options.env ?? {},
     neighbours: options.neighbours ?? {},
     pid: options.pid ?? process.pid,

@@ -4,31 +4,7 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  buildDocsMenu,
-  recordRecentFile,
-  setDocsFileSavedHook,
-  setDocsMenuGate,
-  setDocsShellHooks,
-  setDocsShellWindow,
-} from "../../modules/documents/index.ts";
-import { setMarkdownDocxExportedHook, setMarkdownFileSavedHook } from "../../modules/markdown/index.ts";
-import {
-  installApplicationMenu,
-  setSheetsCloseTabHook,
-  setSheetsOpenRestoredCopyHook,
-  setSheetsShellWindow,
-  setSheetsWorkbookOpenedHook,
-  setSheetsWorkbookRenamedHook,
-} from "../../modules/sheets/index.ts";
-import {
-  installSlidesMenu,
-  setSlidesCloseTabHook,
-  setSlidesOpenedHook,
-  setSlidesShellWindow,
-  setSlidesShowBleed,
-} from "../../modules/slides/index.ts";
-import type { Page, PlatformWindow } from "../../platform/index.ts";
+import type { PlatformWindow } from "../../platform/index.ts";
 import { ProjectStore } from "../ai/index.ts";
 import {
   APP_SETTINGS_PATH,
@@ -38,8 +14,10 @@ import {
   setUiLang,
   type UiLang,
 } from "../core/index.ts";
-import { tm } from "./messages.ts";
-import { type DocumentKind, type EditorModules, editorModules, type TabKind } from "./module-contract.ts";
+import type { EditorModule, ShellHooks } from "../module-kit/index.ts";
+import type { DocumentKind, TabKind } from "../protocol/index.ts";
+import { type MainKey, tm } from "./messages.ts";
+import { inCloseOrder } from "./modules.ts";
 import { followRenamedFile } from "./own-file-rename.ts";
 import { openDocumentPath } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
@@ -73,36 +51,33 @@ export function currentLang(ctx: ShellContext): UiLang {
   return lang;
 }
 
-/** The untitled tab title of a kind, in the current UI language. */
-export function untitledTitleFor(kind: TabKind): string {
-  if (kind === "docs") return tm("untitledDoc");
-  if (kind === "slides") return tm("untitledDeck");
-  if (kind === "markdown") return tm("untitledMarkdown");
-  return tm("untitledSheet");
+const UNTITLED_KEYS: Partial<Record<TabKind, MainKey>> = {
+  docs: "untitledDoc",
+  sheets: "untitledSheet",
+  slides: "untitledDeck",
+  markdown: "untitledMarkdown",
+};
+
+/** The untitled tab title of a kind, in the current UI language (null: the kind has none). */
+export function untitledTitleFor(kind: TabKind): string | null {
+  const key = UNTITLED_KEYS[kind];
+  return key ? tm(key) : null;
 }
 
-/** Installs the application menu of a tab kind. */
+/**
+ * Installs the application menu of a tab kind: the module's own menu, or the menu the shell
+ * builds for the kind (Home, PDF and markdown tabs).
+ */
 export function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
   const n = ctx.neighbours;
-  switch (kind) {
-    case "docs":
-      buildDocsMenu();
-      return;
-    case "sheets":
-      installApplicationMenu();
-      return;
-    case "slides":
-      installSlidesMenu();
-      return;
-    case "pdf":
-      n.buildPdfMenu?.();
-      return;
-    case "markdown":
-      n.buildMarkdownMenu?.();
-      return;
-    default:
-      n.buildHomeMenu?.();
+  const own = kind === "home" ? undefined : ctx.modules.get(kind)?.installMenu;
+  if (own) {
+    own();
+    return;
   }
+  if (kind === "pdf") n.buildPdfMenu?.();
+  else if (kind === "markdown") n.buildMarkdownMenu?.();
+  else n.buildHomeMenu?.();
 }
 
 const PROJECT_KEYS: Readonly<Record<string, string>> = {
@@ -137,14 +112,47 @@ export function broadcastChromePressed(ctx: ShellContext): void {
   ctx.platform.ipc.broadcast("app:chrome-pressed");
 }
 
-function fileOpened(ctx: ShellContext, manager: TabManager, page: Page, filePath: string): void {
-  manager.setTabFileFor(page.id, filePath);
-  recordRecentFile(filePath);
-  applyPendingProject(ctx, filePath);
+/**
+ * The hooks a module of the kind reaches the shell through. They read the shell's state when
+ * called, so they can be handed over at load, before the window exists.
+ */
+export function shellHooksFor(ctx: ShellContext, kind: DocumentKind): ShellHooks {
+  const live = () => (ctx.tabManager && !ctx.tabManager.shellWindow.isDestroyed() ? ctx.tabManager : null);
+  return {
+    shellWindow: () => (ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow : null),
+    isActiveKind: () => {
+      const manager = live();
+      return manager !== null && manager.tabs.find((t) => t.id === manager.activeId)?.kind === kind;
+    },
+    openTab: (options) => live()?.openTab(kind, options) ?? null,
+    pageOfTab: (id) => live()?.tabWebContents(id) ?? null,
+    listTabs: () =>
+      (live()?.list() ?? [])
+        .filter((t) => t.kind === kind)
+        .map((t) => ({ id: t.id, title: t.title, focused: t.active })),
+    focusTab: (id) => live()?.activateTab(id),
+    focusTabOf: (pageId) => {
+      const manager = live();
+      const id = manager?.tabIdForWebContents(pageId);
+      if (manager && id) manager.activateTab(id);
+    },
+    closeActiveTab: () => live()?.closeActiveTab(),
+    fileOpened: (page, filePath) => {
+      live()?.setTabFileFor(page.id, filePath);
+      ctx.services.recordRecentFile(filePath);
+      applyPendingProject(ctx, filePath);
+    },
+    fileRenamed: (page, oldPath, newPath) => {
+      followRenamedFile(ctx, oldPath, newPath);
+      live()?.setTabFileFor(page.id, newPath);
+    },
+    openPath: (filePath) => openDocumentPath(ctx, filePath),
+    setContentBleed: (page, on) => live()?.setContentBleed(page, on),
+  };
 }
 
-/** Creates the shell window, its tab manager and every module hook, and starts loading the shell page. */
-export function createShellWindow(ctx: ShellContext, modules: EditorModules = editorModules): PlatformWindow {
+/** Creates the shell window and its tab manager, and starts loading the shell page. */
+export function createShellWindow(ctx: ShellContext): PlatformWindow {
   const { platform } = ctx;
   const icon = platform.app.os === "darwin" ? null : mainWindowIcon(platform.app);
   const window = platform.windows.create({
@@ -169,45 +177,10 @@ export function createShellWindow(ctx: ShellContext, modules: EditorModules = ed
     },
     (kind) => applyMenuFor(ctx, kind),
     untitledTitleFor,
-    modules,
+    ctx.modules,
   );
   ctx.tabManager = manager;
-
-  const activeKind = () => manager.tabs.find((t) => t.id === manager.activeId)?.kind;
-  setDocsMenuGate(() => ctx.tabManager === manager && activeKind() === "docs");
-  setDocsShellWindow(window);
-  setSheetsShellWindow(window);
-  setSlidesShellWindow(window);
-  setSlidesShowBleed((page, on) => manager.setContentBleed(page, on));
-  setDocsShellHooks({
-    openTab: (filePath, options) => manager.openDocsTab(filePath, options),
-    listTabs: () =>
-      manager
-        .list()
-        .filter((t) => t.kind === "docs")
-        .map((t) => ({ id: t.id, title: t.title, focused: t.active })),
-    focusTab: (id) => manager.activateTab(id),
-    focusTabOf: (pageId) => {
-      const id = manager.tabIdForWebContents(pageId);
-      if (id) manager.activateTab(id);
-    },
-    closeActiveTab: () => manager.closeActiveTab(),
-  });
-  setSheetsCloseTabHook(() => manager.closeActiveTab());
-  setSheetsOpenRestoredCopyHook((filePath) => manager.tabWebContents(manager.openSheetsTab(filePath)));
-  setSlidesCloseTabHook(() => manager.closeActiveTab());
-  setSheetsWorkbookOpenedHook((page, filePath) => fileOpened(ctx, manager, page, filePath));
-  setSheetsWorkbookRenamedHook((page, oldPath, newPath) => {
-    followRenamedFile(ctx, oldPath, newPath);
-    manager.setTabFileFor(page.id, newPath);
-  });
-  setSlidesOpenedHook((page, filePath) => fileOpened(ctx, manager, page, filePath));
-  setDocsFileSavedHook((page, filePath) => fileOpened(ctx, manager, page, filePath));
-  setMarkdownFileSavedHook((page, filePath) => fileOpened(ctx, manager, page, filePath));
-  setMarkdownDocxExportedHook((filePath) => {
-    openDocumentPath(ctx, filePath);
-  });
-  guardShellWindowClose(ctx, window, manager, modules);
+  guardShellWindowClose(ctx, window, manager);
   window.on("closed", () => {
     if (ctx.shellWindow === window) ctx.shellWindow = null;
     if (ctx.tabManager === manager) ctx.tabManager = null;
@@ -226,61 +199,51 @@ type AskResult = "agreed" | "refused";
  * `asked`, so a later pass asks only tabs that became dirty or were opened meanwhile.
  */
 async function askDirtyTabs(
+  ctx: ShellContext,
   manager: TabManager,
   window: PlatformWindow,
-  modules: EditorModules,
   asked: Set<number>,
 ): Promise<{ result: AskResult; askedAny: boolean }> {
   const fresh = (list: TabRef[]) => list.filter((t) => !asked.has(t.page.id));
-  const reported: [DocumentKind, TabRef[]][] = [
-    ["sheets", fresh(manager.dirtySheetsTabs())],
-    ["pdf", fresh(manager.dirtyPdfTabs())],
-    ["markdown", fresh(manager.dirtyMarkdownTabs())],
-  ];
-  const queried: [DocumentKind, TabRef[]][] = [
-    ["slides", fresh(manager.slidesTabs())],
-    ["docs", fresh(manager.docsTabs())],
-  ];
+  const modules = inCloseOrder(ctx.modules);
   let askedAny = false;
-  const ask = async (kind: DocumentKind, tab: TabRef): Promise<boolean> => {
+  const ask = async (module: EditorModule, tab: TabRef): Promise<boolean> => {
     askedAny = true;
     asked.add(tab.page.id);
     manager.activateTab(tab.id);
-    return modules[kind].requestClose(tab.page, window);
+    return module.requestClose(tab.page, window);
   };
-  for (const [kind, list] of reported) {
-    for (const tab of list) if (!(await ask(kind, tab))) return { result: "refused", askedAny };
+  // Pages that report their state first, then the pages that must be asked.
+  for (const module of modules) {
+    if (module.asksPage) continue;
+    for (const tab of fresh(manager.reportedDirtyTabs(module.kind)))
+      if (!(await ask(module, tab))) return { result: "refused", askedAny };
   }
-  for (const [kind, list] of queried) {
-    for (const tab of list) {
+  for (const module of modules) {
+    if (!module.asksPage) continue;
+    for (const tab of fresh(manager.tabsOf(module.kind))) {
       if (tab.page.isDestroyed()) continue;
-      if (!(await modules[kind].isDirty(tab.page))) {
+      if (!(await module.isDirty(tab.page))) {
         // A clean page is not asked now, but may still be asked if it turns dirty meanwhile.
         continue;
       }
-      if (!(await ask(kind, tab))) return { result: "refused", askedAny };
+      if (!(await ask(module, tab))) return { result: "refused", askedAny };
     }
   }
   return { result: "agreed", askedAny };
 }
 
 /** Stops the window's close while any tab has unsaved work, asking each dirty tab first. */
-export function guardShellWindowClose(
-  ctx: ShellContext,
-  window: PlatformWindow,
-  manager: TabManager,
-  modules: EditorModules = editorModules,
-): void {
+export function guardShellWindowClose(ctx: ShellContext, window: PlatformWindow, manager: TabManager): void {
   let closeConfirmed = false;
   let sequence: Promise<void> | null = null;
   window.on("close", (event) => {
     if (closeConfirmed) return;
-    const nothingToAsk =
-      manager.dirtySheetsTabs().length === 0 &&
-      manager.dirtyPdfTabs().length === 0 &&
-      manager.dirtyMarkdownTabs().length === 0 &&
-      manager.slidesTabs().length === 0 &&
-      manager.docsTabs().length === 0;
+    const nothingToAsk = [...ctx.modules.values()].every((module) =>
+      module.asksPage
+        ? manager.tabsOf(module.kind).length === 0
+        : manager.reportedDirtyTabs(module.kind).length === 0,
+    );
     if (nothingToAsk && !sequence) return;
     event.preventDefault();
     if (sequence) return;
@@ -288,7 +251,7 @@ export function guardShellWindowClose(
       const asked = new Set<number>();
       // Tabs opened or edited while the questions were open are asked before the window goes.
       for (;;) {
-        const pass = await askDirtyTabs(manager, window, modules, asked);
+        const pass = await askDirtyTabs(ctx, manager, window, asked);
         if (pass.result === "refused") {
           ctx.quitState.requested = false;
           return;

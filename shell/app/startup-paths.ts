@@ -4,7 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { PlatformApp } from "../../platform/index.ts";
-import type { DocumentKind } from "./module-contract.ts";
+import type { EditorModule } from "../module-kit/index.ts";
+import type { DocumentKind } from "../protocol/index.ts";
 
 export const APP_USER_MODEL_ID = "app.ventry.quendle-office";
 export const DEV_USER_DATA_NAME = "Ventry Quendle Office Dev";
@@ -16,7 +17,7 @@ export function sidecarExe(os: PlatformApp["os"]): string {
 }
 
 /** The development page address variable of each module. */
-export const RENDERER_URL_ENV: Readonly<Record<DocumentKind, string>> = {
+export const RENDERER_URL_ENV: Readonly<Partial<Record<DocumentKind, string>>> = {
   docs: "DOCS_RENDERER_URL",
   sheets: "SHEETS_RENDERER_URL",
   slides: "SLIDES_RENDERER_URL",
@@ -24,19 +25,17 @@ export const RENDERER_URL_ENV: Readonly<Record<DocumentKind, string>> = {
   markdown: "MARKDOWN_RENDERER_URL",
 };
 
-/** The folder of a module's built pages: modules/<m> in the resources, or <m>/out beside the app. */
-export function moduleFolder(app: PlatformApp, kind: DocumentKind): string {
-  return app.isPackaged
-    ? path.join(app.resourcesPath, "modules", kind)
-    : path.join(path.dirname(app.appPath), kind, "out");
-}
-
-/** The module's bridge script and page file: index files in its preload and renderer folders. */
+/**
+ * The module's bridge script and page file: in a packaged application the index files of the
+ * module's preload and renderer folders under the resources; otherwise the page the module keeps
+ * in its own folder.
+ */
 export function modulePageFiles(
   app: PlatformApp,
-  kind: DocumentKind,
+  module: Pick<EditorModule, "kind" | "pageFiles">,
 ): { preloadPath: string; rendererFile: string } {
-  const folder = moduleFolder(app, kind);
+  if (!app.isPackaged) return { ...module.pageFiles };
+  const folder = path.join(app.resourcesPath, "modules", module.kind);
   return {
     preloadPath: path.join(folder, "preload", "index.js"),
     rendererFile: path.join(folder, "renderer", "index.html"),

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { sheetsPendingEditCount } from "../../modules/sheets/index.ts";
+import { sheetsModule } from "../../modules/sheets/index.ts";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import {
@@ -12,8 +12,8 @@ import {
   tabPlayer,
   touch,
 } from "../../testing/shell-boot.ts";
+import { composeShell } from "../compose.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
-import { createShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
 import { isOwnDevInstance, onWillQuit, runLoadSteps } from "./startup.ts";
 import { devPidFile, migrateFormerUserData } from "./startup-paths.ts";
@@ -115,8 +115,8 @@ describe("closing the window", () => {
     const b = await boot();
     const m = b.ctx.tabManager;
     if (!m) throw new Error("no tab manager");
-    m.openDocsTab(touch(folder, "Left.docx"));
-    m.openSheetsTab();
+    m.openTab("docs", { path: touch(folder, "Left.docx") });
+    m.openTab("sheets");
     answerDocsCloseCheck(tabPlayer(b, "t1"), true);
     tabPlayer(b, "t2").send("sheets:pending-edits", 3);
     await b.platform.harness.settle();
@@ -144,15 +144,15 @@ describe("closing the window", () => {
     expect(b.ctx.quitState.requested).toBe(false);
     expect(ids(b)).toEqual(["home", "t1", "t2"]);
     const sheetsPage = b.ctx.tabManager?.tabWebContents("t2");
-    expect(sheetsPendingEditCount(sheetsPage?.id ?? -1)).toBe(0);
+    expect(sheetsPage && sheetsModule.isDirty(sheetsPage)).toBe(false);
   });
 
   it("skips clean slides and docs tabs without activating them and closes", async () => {
     const b = await boot();
     const m = b.ctx.tabManager;
     if (!m) throw new Error("no tab manager");
-    m.openDocsTab(touch(path.join(tmp(), "d"), "Clean.docx"));
-    m.openSlidesTab();
+    m.openTab("docs", { path: touch(path.join(tmp(), "d"), "Clean.docx") });
+    m.openTab("slides");
     m.activateTab("home");
     answerDocsCloseCheck(tabPlayer(b, "t1"), false);
     answerSlidesFlush(tabPlayer(b, "t2"), false);
@@ -176,8 +176,8 @@ describe("closing the window", () => {
     const m = b.ctx.tabManager;
     if (!m) throw new Error("no tab manager");
     const folder = path.join(tmp(), "d");
-    m.openDocsTab(touch(folder, "A.docx"));
-    m.openDocsTab(touch(folder, "B.docx"));
+    m.openTab("docs", { path: touch(folder, "A.docx") });
+    m.openTab("docs", { path: touch(folder, "B.docx") });
     let secondDirty = false;
     answerDocsCloseCheck(tabPlayer(b, "t1"), true);
     answerDocsCloseCheck(tabPlayer(b, "t2"), () => secondDirty);
@@ -202,13 +202,13 @@ describe("closing the window", () => {
     const m = b.ctx.tabManager;
     if (!m) throw new Error("no tab manager");
     const folder = path.join(tmp(), "d");
-    m.openDocsTab(touch(folder, "A.docx"));
+    m.openTab("docs", { path: touch(folder, "A.docx") });
     answerDocsCloseCheck(tabPlayer(b, "t1"), true);
     const asked: string[] = [];
     b.platform.harness.dialogs.answerMessageBox(() => {
       asked.push(String(b.ctx.tabManager?.activeId));
       // A second launch opens C while A's question is open, and the user edits it.
-      m.openDocsTab(touch(folder, "C.docx"));
+      m.openTab("docs", { path: touch(folder, "C.docx") });
       answerDocsCloseCheck(tabPlayer(b, "t2"), true);
       return 1;
     });
@@ -225,7 +225,7 @@ describe("closing the window", () => {
 
   it("does not ask a dirty workbook on quit, and quits once every tab agreed", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openSheetsTab();
+    b.ctx.tabManager?.openTab("sheets");
     tabPlayer(b, "t1").send("sheets:pending-edits", 2);
     await b.platform.harness.settle();
     b.platform.app.quit();
@@ -238,14 +238,14 @@ describe("closing the window", () => {
 describe("windows and folders of the platform", () => {
   it("keeps running on macOS when the window closes and makes a fresh Home window on activation", async () => {
     const b = await boot({ os: "darwin" });
-    b.ctx.tabManager?.openMarkdownTab();
+    b.ctx.tabManager?.openTab("markdown");
     b.ctx.shellWindow?.close();
     await b.platform.harness.settle();
     expect(b.platform.harness.app.exitCode).toBeNull();
     expect(b.ctx.tabManager).toBeNull();
     b.platform.harness.app.activate();
     expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home"]);
-    expect(b.ctx.tabManager?.openDocsTab()).toBe("t1");
+    expect(b.ctx.tabManager?.openTab("docs")).toBe("t1");
   });
 
   it.each([
@@ -275,7 +275,10 @@ describe("language, theme and settings of the run", () => {
     ["", "fr"],
   ])("OSTREL_LANG %j gives %s (an empty value leaves the system locale fr-FR)", (value, lang) => {
     const platform = createHeadlessPlatform({ root: tmp(), systemLocale: "fr-FR" });
-    const ctx = createShellContext(platform, { env: { OSTREL_LANG: value } });
+    const ctx = composeShell(platform, {
+      withNeighbours: false,
+      env: { OSTREL_LANG: value },
+    });
     expect(currentLang(ctx)).toBe(lang);
   });
 
@@ -283,7 +286,7 @@ describe("language, theme and settings of the run", () => {
     const platform = createHeadlessPlatform({ root: tmp(), systemLocale: "ja-JP" });
     fs.mkdirSync(platform.app.getPath("userData"), { recursive: true });
     fs.writeFileSync(path.join(platform.app.getPath("userData"), APP_SETTINGS_FILE), '{"language":"xx"}');
-    expect(currentLang(createShellContext(platform))).toBe("ja");
+    expect(currentLang(composeShell(platform, { withNeighbours: false }))).toBe("ja");
   });
 
   it.each([
@@ -324,7 +327,8 @@ describe("language, theme and settings of the run", () => {
     const platform = createHeadlessPlatform({ root: tmp() });
     fs.mkdirSync(platform.app.getPath("userData"), { recursive: true });
     const started: [string, string[]][] = [];
-    const ctx = createShellContext(platform, {
+    const ctx = composeShell(platform, {
+      withNeighbours: false,
       startDetached: (command, a) => started.push([command, a]),
       neighbours: {
         takePendingUpdate: () => ({
@@ -362,7 +366,8 @@ describe("replacing an earlier development instance", () => {
     const platform = createHeadlessPlatform({ root: path.join(tmp(), "second") });
     const asked: string[][] = [];
     const kills: number[] = [];
-    const ctx = createShellContext(platform, {
+    const ctx = composeShell(platform, {
+      withNeighbours: false,
       env: { OSTREL_USER_DATA: first.userData, OSTREL_LANG: "en" },
       pid: 77,
       uid: 1000,

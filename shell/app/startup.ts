@@ -4,22 +4,6 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import {
-  configureDocsRuntime,
-  registerDocsIpc,
-  setDocsMenuAiEnabled,
-  setSessionPathResolver,
-} from "../../modules/documents/index.ts";
-import { configureMarkdownRuntime, offerUnsavedMarkdownDrafts } from "../../modules/markdown/index.ts";
-import { configurePdfRuntime } from "../../modules/pdf/index.ts";
-import {
-  configureSheetsRuntime,
-  markSheetsShuttingDown,
-  resolveSheetsSessionPath,
-  startCaptureServer,
-  stopSheetsSidecar,
-} from "../../modules/sheets/index.ts";
-import { configureSlidesRuntime } from "../../modules/slides/index.ts";
 import type { HandOverData, PlatformWindow, SecondInstanceNotice } from "../../platform/index.ts";
 import { aiContextTokens, registerAiIpc, registerProjectIpc } from "../ai/index.ts";
 import {
@@ -39,7 +23,7 @@ import { setShellLanguageSource } from "./messages.ts";
 import { registerOwnFileIpc } from "./own-file-rename.ts";
 import { openDocumentPath, supportedFileIn, unsupportedFileIn } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
-import { createShellWindow, currentLang, PRODUCT_NAME } from "./shell-window.ts";
+import { createShellWindow, currentLang, PRODUCT_NAME, shellHooksFor } from "./shell-window.ts";
 import { registerAddWordIpc } from "./spellcheck.ts";
 import {
   APP_USER_MODEL_ID,
@@ -48,7 +32,6 @@ import {
   migrateFormerUserData,
   modulePageFiles,
   RENDERER_URL_ENV,
-  sidecarPath,
 } from "./startup-paths.ts";
 import { registerTabsIpc } from "./tab-requests.ts";
 import { windowsInstallCommand } from "./updates.ts";
@@ -92,13 +75,22 @@ function handOverData(ctx: ShellContext): HandOverData {
   return ctx.pendingLaunchPath ? { launchPath: ctx.pendingLaunchPath } : {};
 }
 
-function moduleConfig(ctx: ShellContext, kind: "docs" | "sheets" | "pdf" | "markdown") {
+/** Hands every editor module its configuration and the shell's hooks, then lets it register its requests. */
+function configureModules(ctx: ShellContext): void {
   const { app } = ctx.platform;
-  return {
-    platform: ctx.platform,
-    ...modulePageFiles(app, kind),
-    rendererUrl: ctx.env[RENDERER_URL_ENV[kind]] ?? null,
-  };
+  for (const module of ctx.modules.values()) {
+    const urlVariable = RENDERER_URL_ENV[module.kind];
+    module.configure(
+      {
+        platform: ctx.platform,
+        ...modulePageFiles(app, module),
+        rendererUrl: (urlVariable ? ctx.env[urlVariable] : undefined) || null,
+        env: ctx.env,
+        isPackaged: app.isPackaged,
+      },
+      shellHooksFor(ctx, module.kind),
+    );
+  }
 }
 
 /** The load steps, in order; the editor modules have set up their own state before. */
@@ -113,21 +105,11 @@ export function runLoadSteps(ctx: ShellContext): void {
   if (!app.isPackaged) app.setName(PRODUCT_NAME);
   migrateFormerUserData(app);
 
-  configureDocsRuntime(moduleConfig(ctx, "docs"));
-  configureSheetsRuntime({ ...moduleConfig(ctx, "sheets"), sidecarPath: sidecarPath(app) });
-  const slides = modulePageFiles(app, "slides");
-  configureSlidesRuntime({
-    platform,
-    preloadPath: slides.preloadPath,
-    rendererDevUrl: ctx.env[RENDERER_URL_ENV.slides] ?? null,
-    rendererFilePath: slides.rendererFile,
-  });
-  configurePdfRuntime({ ...moduleConfig(ctx, "pdf"), openGeneratedPath: (p) => openDocumentPath(ctx, p) });
-  configureMarkdownRuntime(moduleConfig(ctx, "markdown"));
+  configureModules(ctx);
 
   setShellLanguageSource(() => currentLang(ctx));
   const args = app.argv.slice(1);
-  ctx.pendingLaunchPath = supportedFileIn(args) ?? unsupportedFileIn(args);
+  ctx.pendingLaunchPath = supportedFileIn(ctx, args) ?? unsupportedFileIn(args);
 
   app.on("open-file", (event, filePath) => {
     event.preventDefault();
@@ -144,14 +126,13 @@ export function runLoadSteps(ctx: ShellContext): void {
   installContextMenu(platform, () => contextMenuLabels(currentLang(ctx)));
 
   registerAiIpc(platform, () => aiEnabled(ctx), aiContextTokens);
-  setDocsMenuAiEnabled(aiEnabled(ctx));
+  for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
   registerProjectIpc(platform);
-  registerDocsIpc();
+  for (const module of ctx.modules.values()) module.register();
   registerAddWordIpc(platform.ipc);
   registerHomeIpc(ctx);
   registerOwnFileIpc(ctx);
   registerTabsIpc(ctx);
-  setSessionPathResolver(resolveSheetsSessionPath);
 
   app.on("ready", () => {
     void runReadySequence(ctx).catch((error: unknown) => console.error("[shell] start-up failed:", error));
@@ -162,8 +143,7 @@ export function runLoadSteps(ctx: ShellContext): void {
   });
   app.on("before-quit", () => {
     ctx.quitState.requested = true;
-    markSheetsShuttingDown();
-    stopSheetsSidecar();
+    for (const module of ctx.modules.values()) module.beforeQuit?.();
     ctx.aiWork.install?.abort();
     ctx.aiWork.install = null;
   });
@@ -173,7 +153,7 @@ function onSecondInstance(ctx: ShellContext, notice: SecondInstanceNotice): void
   const args = notice.argv.slice(1);
   const handed = notice.data.launchPath;
   const target =
-    supportedFileIn(args) ??
+    supportedFileIn(ctx, args) ??
     unsupportedFileIn(args) ??
     (typeof handed === "string" && handed !== "" ? handed : null);
   revealShellWindow(ctx);
@@ -269,7 +249,7 @@ export async function runReadySequence(ctx: ShellContext): Promise<void> {
   currentLang(ctx);
   platform.theme.setSource(themeSourceFor(currentTheme(ctx)));
   settingsBookkeeping(ctx);
-  if (ctx.env.XLSX_DEBUG_PORT && !app.isPackaged) startCaptureServer();
+  for (const module of ctx.modules.values()) module.ready?.();
   const window = createShellWindow(ctx);
   ctx.neighbours.installBackToHomeItems?.();
   if (app.os === "darwin") ctx.neighbours.installDockMenu?.();
@@ -284,9 +264,7 @@ export async function runReadySequence(ctx: ShellContext): Promise<void> {
   });
   window.once("ready-to-show", () => {
     void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
-    offerUnsavedMarkdownDrafts(window, (draftId) => {
-      ctx.tabManager?.openMarkdownTab(undefined, { draftId });
-    }).catch((error: unknown) => console.error("[markdown] drafts offer failed:", error));
+    for (const module of ctx.modules.values()) module.shellShown?.(window);
   });
 }
 

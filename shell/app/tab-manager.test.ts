@@ -2,12 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { Page, PlatformWindow } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import {
-  DOCUMENT_KINDS,
-  type DocumentKind,
-  type EditorModule,
-  type EditorModules,
-} from "./module-contract.ts";
+import type { EditorModule } from "../module-kit/index.ts";
+import { DOCUMENT_KINDS, type DocumentKind } from "../protocol/index.ts";
+import { moduleTable } from "./modules.ts";
 import { type TabInfo, TabManager } from "./tab-manager.ts";
 
 const tmp = tempDirPerTest("vqo-tabs-");
@@ -36,8 +33,15 @@ function rig(): Rig {
   const answers: boolean[] = [];
   const fake = (kind: DocumentKind): EditorModule => ({
     kind,
+    productName: `Ventry ${kind[0]?.toUpperCase()}${kind.slice(1)}`,
+    pageFiles: { preloadPath: "", rendererFile: "" },
+    routing: { extensions: [], templateExtensions: [] },
+    closeRank: 0,
+    configure: () => {},
+    register: () => {},
+    shownPath: () => null,
     createView: () => platform.pages.createView({ kind }),
-    setActive: (page: Page | null) => events.push(`active ${kind} ${page ? page.id : "none"}`),
+    setActive: (page: Page | null) => void events.push(`active ${kind} ${page ? page.id : "none"}`),
     isDirty: (page) => dirty.has(page.id),
     asksPage: kind === "docs" || kind === "slides",
     requestClose: async () => answers.shift() ?? true,
@@ -47,7 +51,7 @@ function rig(): Rig {
     },
     fileRenamed: () => {},
   });
-  const modules = Object.fromEntries(DOCUMENT_KINDS.map((k) => [k, fake(k)])) as unknown as EditorModules;
+  const modules = moduleTable(DOCUMENT_KINDS.map(fake));
   const sent: TabInfo[][] = [];
   const menus: string[] = [];
   const manager: TabManager = new TabManager(
@@ -68,10 +72,10 @@ describe("tab list and ids", () => {
     expect(r.manager.list()).toEqual([
       { id: "home", kind: "home", title: "Ventry Quendle Office", closable: false, active: true },
     ]);
-    expect(r.manager.openDocsTab()).toBe("t1");
-    expect(r.manager.openSheetsTab()).toBe("t2");
+    expect(r.manager.openTab("docs")).toBe("t1");
+    expect(r.manager.openTab("sheets")).toBe("t2");
     await r.manager.closeTab("t1");
-    expect(r.manager.openMarkdownTab("/d/notes.md")).toBe("t3");
+    expect(r.manager.openTab("markdown", { path: "/d/notes.md" })).toBe("t3");
     expect(r.manager.list().map((t) => t.title)).toEqual([
       "Ventry Quendle Office",
       "Ventry Sheets",
@@ -82,8 +86,8 @@ describe("tab list and ids", () => {
 
   it("sends the whole list on every change, and nothing for a move to the tab's own place", () => {
     const r = rig();
-    r.manager.openDocsTab("/d/a.docx");
-    r.manager.openSlidesTab("/d/b.pptx");
+    r.manager.openTab("docs", { path: "/d/a.docx" });
+    r.manager.openTab("slides", { path: "/d/b.pptx" });
     const before = r.sent.length;
     r.manager.reorderTab("t2", 2);
     expect(r.sent.length).toBe(before);
@@ -93,9 +97,9 @@ describe("tab list and ids", () => {
 
   it("finds tabs by exact path text only", () => {
     const r = rig();
-    r.manager.openSheetsTab("/d/Budget.xlsx");
-    expect(r.manager.findSheetsTabByPath("/d/Budget.xlsx")).toBe("t1");
-    expect(r.manager.findSheetsTabByPath("/d/budget.xlsx")).toBeNull();
+    r.manager.openTab("sheets", { path: "/d/Budget.xlsx" });
+    expect(r.manager.findTabByPath("sheets", "/d/Budget.xlsx")).toBe("t1");
+    expect(r.manager.findTabByPath("sheets", "/d/budget.xlsx")).toBeNull();
   });
 });
 
@@ -108,7 +112,7 @@ describe("bounds", () => {
     ["a window lower than the strip", { height: 30 }, { x: 0, y: 40, width: 1000, height: 0 }],
   ])("%s", (_label, setup: { fullScreen?: boolean; bleed?: boolean; height?: number }, expected) => {
     const r = rig();
-    r.manager.openSlidesTab();
+    r.manager.openTab("slides");
     const page = r.manager.tabWebContents("t1");
     if (!page) throw new Error("no page");
     if (setup.fullScreen) r.platform.harness.page(page).enterHtmlFullScreen();
@@ -120,8 +124,8 @@ describe("bounds", () => {
 
   it("gives a full-screen tab the whole area only while it is active, and forgets it when closed", async () => {
     const r = rig();
-    r.manager.openPdfTab("/d/a.pdf");
-    r.manager.openPdfTab("/d/b.pdf");
+    r.manager.openTab("pdf", { path: "/d/a.pdf" });
+    r.manager.openTab("pdf", { path: "/d/b.pdf" });
     r.manager.activateTab("t1");
     const first = r.manager.tabWebContents("t1");
     if (!first) throw new Error("no page");
@@ -146,9 +150,9 @@ describe("reorder", () => {
     ["t9", 1, ["home", "t1", "t2", "t3"]],
   ])("%s to %d gives %j and keeps the active tab", (id, index, order) => {
     const r = rig();
-    r.manager.openDocsTab();
-    r.manager.openDocsTab();
-    r.manager.openDocsTab();
+    r.manager.openTab("docs");
+    r.manager.openTab("docs");
+    r.manager.openTab("docs");
     r.manager.reorderTab(id, index);
     expect(r.manager.list().map((t) => t.id)).toEqual(order);
     expect(activeId(r)).toBe("t3");
@@ -162,7 +166,7 @@ describe("closing", () => {
     ["an inactive tab", "t3", "t1", "t3"],
   ])("closing %s activates the right tab", async (_label, active, closed, after) => {
     const r = rig();
-    for (let i = 0; i < 3; i++) r.manager.openSheetsTab();
+    for (let i = 0; i < 3; i++) r.manager.openTab("sheets");
     r.manager.activateTab(active);
     const menusBefore = r.menus.length;
     await r.manager.closeTab(closed);
@@ -172,8 +176,8 @@ describe("closing", () => {
 
   it("ignores Home and a second close while the first is asking; activates a dirty tab first", async () => {
     const r = rig();
-    r.manager.openMarkdownTab("/d/a.md");
-    r.manager.openMarkdownTab("/d/b.md");
+    r.manager.openTab("markdown", { path: "/d/a.md" });
+    r.manager.openTab("markdown", { path: "/d/b.md" });
     const page = r.manager.tabWebContents("t1");
     if (!page) throw new Error("no page");
     r.dirty.add(page.id);
@@ -188,8 +192,8 @@ describe("closing", () => {
 
   it("tears a docs page down without closing it, and closes the page of any other tab", async () => {
     const r = rig();
-    r.manager.openDocsTab();
-    r.manager.openPdfTab("/d/a.pdf");
+    r.manager.openTab("docs");
+    r.manager.openTab("pdf", { path: "/d/a.pdf" });
     const docsPage = r.manager.tabWebContents("t1");
     const pdfPage = r.manager.tabWebContents("t2");
     await r.manager.closeTab("t1");
@@ -199,12 +203,16 @@ describe("closing", () => {
     expect(r.window.views()).toEqual([]);
   });
 
-  it("sets the docs resolver to none when another kind becomes active and keeps the sheets page", () => {
+  it("tells each module which of its pages is active, and none when another kind is", () => {
     const r = rig();
-    r.manager.openSheetsTab();
-    r.manager.openDocsTab();
+    r.manager.openTab("sheets");
+    const docs = r.manager.openTab("docs");
+    const docsPage = r.manager.tabWebContents(docs);
+    expect(
+      r.events.filter((e) => e.startsWith("active docs") || e.startsWith("active sheets")).slice(-2),
+    ).toEqual([`active docs ${docsPage?.id}`, "active sheets none"]);
     r.events.length = 0;
     r.manager.activateTab("home");
-    expect(r.events).toEqual(["active docs none"]);
+    expect(r.events).toEqual(DOCUMENT_KINDS.map((k) => `active ${k} none`));
   });
 });

@@ -1,22 +1,16 @@
 // The tabs of the shell window: Home (the shell page itself) and one editor page view per
 // document, only the active one visible, sized under the tab strip or over the whole content area.
+// Every editor kind is driven through its module's record; nothing here names a kind but Home.
 
 import path from "node:path";
 import type { Page, PageView, PlatformWindow, Rect } from "../../platform/index.ts";
-import { type DocumentKind, type EditorModules, editorModules, type TabKind } from "./module-contract.ts";
+import type { EditorModule, OpenViewOptions } from "../module-kit/index.ts";
+import type { DocumentKind, TabInfo, TabKind } from "../protocol/index.ts";
+import type { EditorModules } from "./modules.ts";
 
 export const HOME_ID = "home";
 export const TAB_STRIP_HEIGHT = 40;
 export const HOME_TITLE = "Ventry Quendle Office";
-
-const FALLBACK_TITLES: Record<TabKind, string> = {
-  home: HOME_TITLE,
-  docs: "Ventry Docs",
-  sheets: "Ventry Sheets",
-  slides: "Ventry Slides",
-  pdf: "Ventry PDF",
-  markdown: "Ventry Markdown",
-};
 
 export interface ShellTab {
   id: string;
@@ -26,13 +20,7 @@ export interface ShellTab {
   filePath: string | null;
 }
 
-export interface TabInfo {
-  id: string;
-  kind: TabKind;
-  title: string;
-  closable: boolean;
-  active: boolean;
-}
+export type { TabInfo };
 
 export interface TabRef {
   id: string;
@@ -56,7 +44,7 @@ export class TabManager {
     private readonly onChanged: () => void,
     private readonly applyMenuFor: (kind: TabKind) => void,
     private readonly untitledTitleFor: (kind: TabKind) => string | null,
-    private readonly modules: EditorModules = editorModules,
+    private readonly modules: EditorModules,
   ) {
     shellWindow.on("resize", () => {
       this.layout();
@@ -120,41 +108,26 @@ export class TabManager {
     this.activateTab(HOME_ID);
   }
 
-  private openTab(
-    kind: DocumentKind,
-    filePath: string | null,
-    options: { newBlank?: boolean; draftId?: string },
-  ) {
-    const view = this.modules[kind].createView({ path: filePath, ...options });
+  private module(kind: DocumentKind): EditorModule {
+    const module = this.modules.get(kind);
+    if (!module) throw new Error(`no editor module for ${kind} tabs`);
+    return module;
+  }
+
+  /** Opens a tab of the kind, with or without a file, and makes it the active tab. */
+  openTab(kind: DocumentKind, options: OpenViewOptions = {}): string {
+    const module = this.module(kind);
+    const filePath = options.path ?? null;
+    const view = module.createView({ ...options, path: filePath });
     const id = `t${this.nextId}`;
     this.nextId += 1;
     view.setVisible(false);
     this.shellWindow.addView(view);
     this.trackHtmlFullScreen(id, view);
-    const title = filePath ? path.basename(filePath) : this.untitled(kind, FALLBACK_TITLES[kind]);
+    const title = filePath ? path.basename(filePath) : this.untitled(kind, module.productName);
     this.tabs.push({ id, kind, view, title, filePath });
     this.activateTab(id);
     return id;
-  }
-
-  openDocsTab(filePath?: string | null, options: { newBlank?: boolean } = {}): string {
-    return this.openTab("docs", filePath ?? null, { newBlank: options.newBlank === true });
-  }
-
-  openSheetsTab(filePath?: string | null, options: { newBlank?: boolean } = {}): string {
-    return this.openTab("sheets", filePath ?? null, { newBlank: options.newBlank === true });
-  }
-
-  openSlidesTab(filePath?: string | null): string {
-    return this.openTab("slides", filePath ?? null, {});
-  }
-
-  openPdfTab(filePath: string): string {
-    return this.openTab("pdf", filePath, {});
-  }
-
-  openMarkdownTab(filePath?: string | null, options: { draftId?: string } = {}): string {
-    return this.openTab("markdown", filePath ?? null, options.draftId ? { draftId: options.draftId } : {});
   }
 
   activateTab(id: string): void {
@@ -164,9 +137,7 @@ export class TabManager {
     this.activeId = id;
     if (target.view) target.view.setBounds(this.contentBounds());
     const page = target.view?.page ?? null;
-    this.modules.docs.setActive(target.kind === "docs" ? page : null);
-    if ((target.kind === "sheets" || target.kind === "slides") && page)
-      this.modules[target.kind].setActive(page);
+    for (const module of this.modules.values()) module.setActive(target.kind === module.kind ? page : null);
     this.applyMenuFor(target.kind);
     this.onChanged();
   }
@@ -209,30 +180,16 @@ export class TabManager {
     return this.tabs.filter((t): t is ShellTab & { view: PageView } => t.kind === kind && t.view !== null);
   }
 
-  private reportedDirty(kind: "sheets" | "pdf" | "markdown"): TabRef[] {
-    return this.withViews(kind)
-      .filter((t) => this.modules[kind].isDirty(t.view.page) === true)
-      .map((t) => ({ id: t.id, page: t.view.page }));
+  /** The tabs of a kind that have a page, in strip order. */
+  tabsOf(kind: DocumentKind): TabRef[] {
+    return this.withViews(kind).map((t) => ({ id: t.id, page: t.view.page }));
   }
 
-  dirtySheetsTabs(): TabRef[] {
-    return this.reportedDirty("sheets");
-  }
-
-  dirtyPdfTabs(): TabRef[] {
-    return this.reportedDirty("pdf");
-  }
-
-  dirtyMarkdownTabs(): TabRef[] {
-    return this.reportedDirty("markdown");
-  }
-
-  slidesTabs(): TabRef[] {
-    return this.withViews("slides").map((t) => ({ id: t.id, page: t.view.page }));
-  }
-
-  docsTabs(): TabRef[] {
-    return this.withViews("docs").map((t) => ({ id: t.id, page: t.view.page }));
+  /** The tabs of a kind whose page reports unsaved work (kinds whose pages must be asked: none). */
+  reportedDirtyTabs(kind: DocumentKind): TabRef[] {
+    const module = this.module(kind);
+    if (module.asksPage) return [];
+    return this.tabsOf(kind).filter((t) => module.isDirty(t.page) === true);
   }
 
   closeActiveTab(): void {
@@ -243,8 +200,7 @@ export class TabManager {
   async closeTab(id: string): Promise<void> {
     const t = this.tab(id);
     if (!t || t.id === HOME_ID || !t.view || this.closingIds.has(id)) return;
-    const kind = t.kind as DocumentKind;
-    const module = this.modules[kind];
+    const module = this.module(t.kind as DocumentKind);
     const page = t.view.page;
     let mustAsk = false;
     if (module.asksPage) {
@@ -284,32 +240,14 @@ export class TabManager {
     module.removed(view.page);
   }
 
-  private findByPath(kind: DocumentKind, filePath: string): string | null {
+  /** The tab of the kind that shows the file, by its path as the tab knows it. */
+  findTabByPath(kind: DocumentKind, filePath: string): string | null {
     return this.tabs.find((t) => t.kind === kind && t.filePath === filePath)?.id ?? null;
   }
 
-  findDocsTabByPath(filePath: string): string | null {
-    return this.findByPath("docs", filePath);
-  }
-
-  findSheetsTabByPath(filePath: string): string | null {
-    return this.findByPath("sheets", filePath);
-  }
-
-  findSlidesTabByPath(filePath: string): string | null {
-    return this.findByPath("slides", filePath);
-  }
-
-  findPdfTabByPath(filePath: string): string | null {
-    return this.findByPath("pdf", filePath);
-  }
-
-  findMarkdownTabByPath(filePath: string): string | null {
-    return this.findByPath("markdown", filePath);
-  }
-
-  findSheetsTab(): string | null {
-    return this.tabs.find((t) => t.kind === "sheets")?.id ?? null;
+  /** The first tab of the kind. */
+  findTabOfKind(kind: DocumentKind): string | null {
+    return this.tabs.find((t) => t.kind === kind)?.id ?? null;
   }
 
   tabIdForWebContents(pageId: number): string | null {
@@ -328,17 +266,10 @@ export class TabManager {
     return this.tab(id)?.view?.page ?? null;
   }
 
-  private activeOf(kind: DocumentKind): ActiveTabRef | null {
+  /** The active tab when it is of the kind. */
+  activeTabOf(kind: DocumentKind): ActiveTabRef | null {
     const t = this.tab(this.activeId);
     if (!t || t.kind !== kind || !t.view) return null;
     return { id: t.id, page: t.view.page, filePath: t.filePath };
-  }
-
-  activeMarkdownTab(): ActiveTabRef | null {
-    return this.activeOf("markdown");
-  }
-
-  activePdfTab(): ActiveTabRef | null {
-    return this.activeOf("pdf");
   }
 }

@@ -26,14 +26,14 @@ describe("tab strip requests", () => {
     [40, ["home", "t1", "t2", "t3"]],
   ])("reorder t3 to %j gives %j", async (index, expected) => {
     const b = await boot();
-    for (let i = 0; i < 3; i++) b.ctx.tabManager?.openMarkdownTab();
+    for (let i = 0; i < 3; i++) b.ctx.tabManager?.openTab("markdown");
     await b.shell().invoke("tabs:reorder", "t3", index);
     expect(order(b)).toEqual(expected);
   });
 
   it("answers a close the user cancelled after the dialog, and the tab stays", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openDocsTab(touch(path.join(tmp(), "f"), "a.docx"));
+    b.ctx.tabManager?.openTab("docs", { path: touch(path.join(tmp(), "f"), "a.docx") });
     answerDocsCloseCheck(tabPlayer(b, "t1"), true);
     b.platform.harness.dialogs.answerMessageBox(2);
     await b.shell().invoke("tabs:close", "home");
@@ -44,8 +44,8 @@ describe("tab strip requests", () => {
 
   it("shows one checked item per tab at the pointer when no point is given", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openSheetsTab();
-    b.ctx.tabManager?.openSlidesTab();
+    b.ctx.tabManager?.openTab("sheets");
+    b.ctx.tabManager?.openTab("slides");
     await b.shell().invoke("tabs:show-menu");
     const popup = b.platform.harness.menus.popups.at(-1);
     expect(popup?.x ?? null).toBeNull();
@@ -79,7 +79,7 @@ describe("tab strip requests", () => {
 
   it("passes a press on the shell page to every open page, the shell page included", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openPdfTab(touch(path.join(tmp(), "f"), "a.pdf"));
+    b.ctx.tabManager?.openTab("pdf", { path: touch(path.join(tmp(), "f"), "a.pdf") });
     b.shell().send("tabs:chrome-pressed");
     await b.platform.harness.settle();
     expect(b.shell().received("app:chrome-pressed").length).toBe(1);
@@ -90,7 +90,7 @@ describe("tab strip requests", () => {
 
   it("ignores a press notice sent by an editor page", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openPdfTab(touch(path.join(tmp(), "f"), "a.pdf"));
+    b.ctx.tabManager?.openTab("pdf", { path: touch(path.join(tmp(), "f"), "a.pdf") });
     tabPlayer(b, "t1").send("tabs:chrome-pressed");
     await b.platform.harness.settle();
     expect(b.shell().received("app:chrome-pressed")).toEqual([]);
@@ -104,8 +104,8 @@ describe("own-file renames", () => {
     const folder = path.join(tmp(), "f");
     const file = touch(folder, "Draft.docx");
     const other = touch(folder, "Other.docx");
-    b.ctx.tabManager?.openDocsTab(file);
-    b.ctx.tabManager?.openDocsTab(other);
+    b.ctx.tabManager?.openTab("docs", { path: file });
+    b.ctx.tabManager?.openTab("docs", { path: other });
     await tabPlayer(b, "t1").invoke("docs:pending-open");
     return { b, folder, file, other };
   }
@@ -136,8 +136,8 @@ describe("own-file renames", () => {
       ok: true,
       changed: false,
     });
-    b.ctx.tabManager?.openSheetsTab();
-    b.ctx.tabManager?.openDocsTab();
+    b.ctx.tabManager?.openTab("sheets");
+    b.ctx.tabManager?.openTab("docs");
     expect(await tabPlayer(b, "t3").invoke(OWN_FILE_RENAME_CHANNEL, "x")).toEqual({
       ok: false,
       code: "bad_sender",
@@ -151,7 +151,7 @@ describe("own-file renames", () => {
 
   it("refuses a PDF page with unsaved edits", async () => {
     const b = await boot();
-    b.ctx.tabManager?.openPdfTab(touch(path.join(tmp(), "f"), "scan.pdf"));
+    b.ctx.tabManager?.openTab("pdf", { path: touch(path.join(tmp(), "f"), "scan.pdf") });
     const page = tabPlayer(b, "t1");
     expect(await page.invoke(OWN_FILE_RENAME_CHANNEL, "x")).toEqual({ ok: false, code: "busy" });
     await page.invoke("pdf:open-request");

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName } from "../../platform/index.ts";
 import { expectCompleteStringTable, useTempDir } from "../../testing/index.ts";
+import { composeShell } from "../compose.ts";
 import { APP_SETTINGS_PATH, getUiLang, readAppSettings, writeAppSetting } from "../core/index.ts";
 import { createHomeFileGuard } from "./home-file-guard.ts";
 import { setShellLanguageSource } from "./messages.ts";
-import { createShellContext } from "./shell-context.ts";
 import { onWillQuit } from "./startup.ts";
 import { archMatches, compareVersions, parseInstallerName } from "./update-names.ts";
 import { shq, type ToolRunner } from "./update-staging.ts";
@@ -148,7 +148,8 @@ describe("wiring into a run", () => {
   it("offers failedInstall, the will-quit hand-over and the five channels after the earlier ones", () => {
     const platform = createHeadlessPlatform({ ready: true });
     const earlier: string[] = [];
-    const ctx = createShellContext(platform, {
+    const ctx = composeShell(platform, {
+      withNeighbours: false,
       neighbours: { registerHomeChannels: (register) => register("home:earlier", () => earlier.push("x")) },
     });
     installUpdater(ctx, { bundleId: "example.ventry.quendle" });
@@ -295,7 +296,8 @@ describe("the update channels", () => {
     // The will-quit step of the running shell, handed this updater's pending update.
     const quit = () =>
       onWillQuit(
-        createShellContext(platform, {
+        composeShell(platform, {
+          withNeighbours: false,
           startDetached: (command, args) => detached.push([command, ...args]),
           neighbours: { takePendingUpdate: () => handOverPendingUpdate(updater) },
         }),

@@ -4,12 +4,6 @@
 import path from "node:path";
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
 import {
-  askPage,
-  askSaveDiscardCancel,
-  loadModulePage,
-  type ModuleRuntimeConfig,
-} from "../../../shell/app/index.ts";
-import {
   configuredDefaultSaveDir,
   configureMetricsCache,
   familyVerticalMetrics,
@@ -17,19 +11,18 @@ import {
   sameFileOnDisk,
   writeZip,
 } from "../../../shell/core/index.ts";
+import {
+  askPage,
+  askSaveDiscardCancel,
+  loadModulePage,
+  type ModuleRuntimeConfig,
+  type ShellHooks,
+} from "../../../shell/module-kit/index.ts";
 import { readRecentFiles, setListsFolder } from "./recent-files.ts";
 
 export const DOCS_CLOSE_CHECK_MS = 2000;
 export const DOCS_CLOSE_SAVE_MS = 120_000;
 const RECENT_IN_MENU = 10;
-
-export interface DocsShellHooks {
-  openTab(path?: string, options?: { newBlank?: boolean }): string;
-  listTabs(): { id: string; title: string; focused: boolean }[];
-  focusTab(id: string): void;
-  focusTabOf(pageId: number): void;
-  closeActiveTab(): void;
-}
 
 interface PendingSave {
   done: Promise<void>;
@@ -58,43 +51,37 @@ interface DocsPageState {
 
 interface DocsState {
   config: ModuleRuntimeConfig | null;
+  hooks: ShellHooks | null;
   pages: Map<number, DocsPageState>;
-  activeResolver: () => Page | null;
-  menuGate: () => boolean;
+  active: Page | null;
   extraItems: MenuItemSpec[];
   aiEnabled: boolean;
   menuInstalled: boolean;
-  shellWindow: PlatformWindow | null;
-  shellHooks: DocsShellHooks | null;
-  fileSavedHook: ((page: Page, path: string) => void) | null;
   sessionPathResolver: ((pageId: number, sessionId: string) => string | null) | null;
   streams: Set<AbortController>;
 }
 
-const fresh = (config: ModuleRuntimeConfig | null): DocsState => ({
+const fresh = (config: ModuleRuntimeConfig | null, hooks: ShellHooks | null): DocsState => ({
   config,
+  hooks,
   pages: new Map(),
-  activeResolver: () => null,
-  menuGate: () => true,
+  active: null,
   extraItems: [],
   aiEnabled: true,
   menuInstalled: false,
-  shellWindow: null,
-  shellHooks: null,
-  fileSavedHook: null,
   sessionPathResolver: null,
   streams: new Set(),
 });
 
-let state: DocsState = fresh(null);
+let state: DocsState = fresh(null, null);
 
 function platform(): Platform {
   if (!state.config) throw new Error("the docs module is not configured");
   return state.config.platform;
 }
 
-export function configureDocsRuntime(config: ModuleRuntimeConfig): void {
-  state = fresh(config);
+export function configureDocsRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks): void {
+  state = fresh(config, hooks);
   setListsFolder(
     () => config.platform.app.getPath("userData"),
     () => {
@@ -133,9 +120,9 @@ export function registerDocsIpc(): void {
       const pending = entry.saving.get(target);
       entry.saving.delete(target);
       pending?.settle();
-      if (on === false && written !== false && state.fileSavedHook && entry.shownPath !== target) {
+      if (on === false && written !== false && state.hooks && entry.shownPath !== target) {
         entry.shownPath = target;
-        state.fileSavedHook(sender, target);
+        state.hooks.fileOpened(sender, target);
       }
     }
   });
@@ -175,13 +162,15 @@ export function markDocsNewBlank(pageId: number): void {
   if (entry) entry.pendingOpen = { newBlank: true };
 }
 
-export function setActiveDocsResolver(resolver: () => Page | null): void {
-  state.activeResolver = resolver;
+/** The active tab's docs page, or null when the active tab is of another kind. */
+export function setActiveDocsPage(page: Page | null): void {
+  state.active = page;
 }
 
 /** The active docs page, target of docs menu commands. */
 function activeDocsPage(): Page | null {
-  return state.activeResolver();
+  const page = state.active;
+  return page && !page.isDestroyed() ? page : null;
 }
 
 export function docsQueryDirty(page: Page): Promise<boolean> {
@@ -292,7 +281,7 @@ export function waitForDocsSaveTarget(filePath: string): Promise<void> | null {
 }
 
 export function buildDocsMenu(): void {
-  if (!state.menuGate()) return;
+  if (state.hooks && !state.hooks.isActiveKind()) return;
   const p = platform();
   const send = (command: string) => () => activeDocsPage()?.send("menu:command", command);
   const recent: MenuItemSpec[] = readRecentFiles()
@@ -317,10 +306,6 @@ export function buildDocsMenu(): void {
   state.menuInstalled = true;
 }
 
-export function setDocsMenuGate(gate: () => boolean): void {
-  state.menuGate = gate;
-}
-
 export function setDocsExtraFileMenuItems(items: MenuItemSpec[]): void {
   state.extraItems = [...items];
 }
@@ -329,18 +314,6 @@ export function setDocsMenuAiEnabled(enabled: boolean): void {
   if (state.aiEnabled === enabled) return;
   state.aiEnabled = enabled;
   if (state.menuInstalled && state.config) buildDocsMenu();
-}
-
-export function setDocsShellWindow(window: PlatformWindow): void {
-  state.shellWindow = window;
-}
-
-export function setDocsShellHooks(hooks: DocsShellHooks): void {
-  state.shellHooks = hooks;
-}
-
-export function setDocsFileSavedHook(hook: (page: Page, path: string) => void): void {
-  state.fileSavedHook = hook;
 }
 
 export function setSessionPathResolver(resolver: (pageId: number, sessionId: string) => string | null): void {

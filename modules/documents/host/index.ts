@@ -1,5 +1,6 @@
-// The docs host's public face: what the shell calls in the docs module.
-export * from "./docs-host.ts";
+// The docs host's public face: the docs module's record and the suite-wide services it keeps.
+export { abortAllAiStreams, blankXlsxBuffer, defaultSaveDir, setSessionPathResolver } from "./docs-host.ts";
+export { docsModule } from "./docs-module.ts";
 export {
   projectFilePaths,
   projectFileRenamed,

@@ -10,7 +10,8 @@ import {
   askSaveDiscardCancel,
   loadModulePage,
   type ModuleRuntimeConfig,
-} from "../../../shell/app/index.ts";
+  type ShellHooks,
+} from "../../../shell/module-kit/index.ts";
 
 export const MARKDOWN_SAVE_MS = 120_000;
 export const MARKDOWN_DRAFTS_FOLDER = "markdown-drafts";
@@ -24,23 +25,23 @@ interface MarkdownSession {
 
 interface MarkdownState {
   config: ModuleRuntimeConfig | null;
+  hooks: ShellHooks | null;
   sessions: Map<number, MarkdownSession>;
-  fileSavedHook: ((page: Page, path: string) => void) | null;
-  docxExportedHook: ((path: string) => void) | null;
 }
 
-let state: MarkdownState = { config: null, sessions: new Map(), fileSavedHook: null, docxExportedHook: null };
+let state: MarkdownState = { config: null, hooks: null, sessions: new Map() };
 
 function platform(): Platform {
   if (!state.config) throw new Error("the markdown module is not configured");
   return state.config.platform;
 }
 
-export function configureMarkdownRuntime(config: ModuleRuntimeConfig): void {
-  state = { config, sessions: new Map(), fileSavedHook: null, docxExportedHook: null };
+export function configureMarkdownRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks): void {
+  state = { config, hooks, sessions: new Map() };
 }
 
-function registerMarkdownIpc(p: Platform): void {
+export function registerMarkdownIpc(): void {
+  const p = platform();
   if (p.ipc.hasHandler("markdown:open-request")) return;
   const md = { kinds: ["markdown"] as const };
   p.ipc.handle("markdown:open-request", md, (sender) => {
@@ -56,7 +57,7 @@ function registerMarkdownIpc(p: Platform): void {
     if (!session || typeof target !== "string" || target === session.path) return;
     session.path = target;
     session.dirty = false;
-    state.fileSavedHook?.(sender, target);
+    state.hooks?.fileOpened(sender, target);
   });
 }
 
@@ -64,7 +65,6 @@ export function createMarkdownView(filePath?: string, options?: { draftId?: stri
   const config = state.config;
   if (!config) throw new Error("the markdown module is not configured");
   const p = config.platform;
-  registerMarkdownIpc(p);
   const view = p.pages.createView({
     kind: "markdown",
     preload: config.preloadPath,
@@ -124,14 +124,6 @@ export function markdownFileRenamed(page: Page, oldPath: string, newPath: string
 
 export function markdownFilePath(pageId: number): string | null {
   return state.sessions.get(pageId)?.path ?? null;
-}
-
-export function setMarkdownFileSavedHook(hook: (page: Page, path: string) => void): void {
-  state.fileSavedHook = hook;
-}
-
-export function setMarkdownDocxExportedHook(hook: (path: string) => void): void {
-  state.docxExportedHook = hook;
 }
 
 export function sendMarkdownExportRequest(page: Page, format: "docx" | "pdf" | "docs"): void {

@@ -1,2 +1,3 @@
-// The PDF host's public face: what the shell calls in the PDF module.
-export * from "./pdf-host.ts";
+// The PDF host's public face: its record and the steps the shell's PDF menu runs.
+export { flushPdfSave, savePdfAsPicked, sendPdfPrintRequest, setPdfSaveAsInFlight } from "./pdf-host.ts";
+export { pdfModule } from "./pdf-module.ts";

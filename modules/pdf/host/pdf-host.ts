@@ -3,13 +3,14 @@
 
 import fs from "node:fs";
 import type { Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
+import { sameFileOnDisk } from "../../../shell/core/index.ts";
 import {
   askPage,
   askSaveDiscardCancel,
   loadModulePage,
   type ModuleRuntimeConfig,
-} from "../../../shell/app/index.ts";
-import { sameFileOnDisk } from "../../../shell/core/index.ts";
+  type ShellHooks,
+} from "../../../shell/module-kit/index.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
 export const PDF_RECOVERY_FLUSH_MS = 30_000;
@@ -26,21 +27,23 @@ interface PdfSession {
 
 interface PdfState {
   config: ModuleRuntimeConfig | null;
+  hooks: ShellHooks | null;
   sessions: Map<number, PdfSession>;
 }
 
-let state: PdfState = { config: null, sessions: new Map() };
+let state: PdfState = { config: null, hooks: null, sessions: new Map() };
 
 function platform(): Platform {
   if (!state.config) throw new Error("the PDF module is not configured");
   return state.config.platform;
 }
 
-export function configurePdfRuntime(config: ModuleRuntimeConfig): void {
-  state = { config, sessions: new Map() };
+export function configurePdfRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks): void {
+  state = { config, hooks, sessions: new Map() };
 }
 
-function registerPdfIpc(p: Platform): void {
+export function registerPdfIpc(): void {
+  const p = platform();
   if (p.ipc.hasHandler("pdf:open-request")) return;
   const pdf = { kinds: ["pdf"] as const };
   p.ipc.handle("pdf:open-request", pdf, (sender) => {
@@ -61,7 +64,6 @@ export function createPdfView(filePath: string): PageView {
   const config = state.config;
   if (!config) throw new Error("the PDF module is not configured");
   const p = config.platform;
-  registerPdfIpc(p);
   const view = p.pages.createView({ kind: "pdf", preload: config.preloadPath, backgroundThrottling: false });
   const page = view.page;
   state.sessions.set(page.id, {

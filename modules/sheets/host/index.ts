@@ -1,2 +1,3 @@
-// The sheets host's public face: what the shell calls in the sheets module.
-export * from "./sheets-host.ts";
+// The sheets host's public face.
+export { markSheetsUntitledPath, resolveSheetsSessionPath } from "./sheets-host.ts";
+export { sheetsModule } from "./sheets-module.ts";

@@ -7,7 +7,8 @@ import {
   askSaveDiscardCancel,
   loadModulePage,
   type ModuleRuntimeConfig,
-} from "../../../shell/app/index.ts";
+  type ShellHooks,
+} from "../../../shell/module-kit/index.ts";
 
 export const SHEETS_CLOSE_SAVE_MS = 120_000;
 
@@ -27,15 +28,12 @@ interface SheetsState {
   shuttingDown: boolean;
   sidecarRunning: boolean;
   extraItems: MenuItemSpec[];
-  shellWindow: PlatformWindow | null;
-  closeTabHook: (() => void) | null;
-  openRestoredCopyHook: ((path: string) => Page | null) | null;
-  workbookOpenedHook: ((page: Page, path: string) => void) | null;
-  workbookRenamedHook: ((page: Page, oldPath: string, newPath: string) => void) | null;
+  hooks: ShellHooks | null;
 }
 
-const fresh = (config: ModuleRuntimeConfig | null): SheetsState => ({
+const fresh = (config: ModuleRuntimeConfig | null, hooks: ShellHooks | null): SheetsState => ({
   config,
+  hooks,
   sessions: new Map(),
   newBlank: false,
   forcedPath: null,
@@ -44,25 +42,21 @@ const fresh = (config: ModuleRuntimeConfig | null): SheetsState => ({
   shuttingDown: false,
   sidecarRunning: false,
   extraItems: [],
-  shellWindow: null,
-  closeTabHook: null,
-  openRestoredCopyHook: null,
-  workbookOpenedHook: null,
-  workbookRenamedHook: null,
 });
 
-let state: SheetsState = fresh(null);
+let state: SheetsState = fresh(null, null);
 
 function platform(): Platform {
   if (!state.config) throw new Error("the sheets module is not configured");
   return state.config.platform;
 }
 
-export function configureSheetsRuntime(config: ModuleRuntimeConfig): void {
-  state = fresh(config);
+export function configureSheetsRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks): void {
+  state = fresh(config, hooks);
 }
 
-function registerSheetsIpc(p: Platform): void {
+export function registerSheetsIpc(): void {
+  const p = platform();
   if (p.ipc.hasHandler("sheets:open-request")) return;
   const sheets = { kinds: ["sheets"] as const };
   // The page asks for its workbook: the queued path, a blank workbook, or nothing (it asks the user).
@@ -73,7 +67,7 @@ function registerSheetsIpc(p: Platform): void {
       const target = state.forcedPath;
       state.forcedPath = null;
       session.path = target;
-      if (!/\.xltx$/i.test(target) && !state.untitled.has(target)) state.workbookOpenedHook?.(sender, target);
+      if (!/\.xltx$/i.test(target) && !state.untitled.has(target)) state.hooks?.fileOpened(sender, target);
       return { path: target };
     }
     if (state.newBlank) {
@@ -94,7 +88,6 @@ export function createSheetsView(_options: { includeAiHandlers: boolean }): Page
   if (!config) throw new Error("the sheets module is not configured");
   const p = config.platform;
   state.sidecarRunning = true;
-  registerSheetsIpc(p);
   const view = p.pages.createView({
     kind: "sheets",
     preload: config.preloadPath,
@@ -117,8 +110,8 @@ export function setSheetsNewBlank(): void {
   state.newBlank = true;
 }
 
-export function setActiveSheetsWebContents(page: Page): void {
-  state.active = page;
+export function setActiveSheetsWebContents(page: Page | null): void {
+  if (page) state.active = page;
 }
 
 export function sheetsPendingEditCount(pageId: number): number {
@@ -149,28 +142,6 @@ export function sheetsFileRenamed(page: Page, oldPath: string, newPath: string):
   for (const session of state.sessions.values()) if (session.path === oldPath) session.path = newPath;
   const name = newPath.split(/[\\/]/).pop() ?? newPath;
   page.send("workbook:renamed", { name, path: newPath });
-}
-
-export function setSheetsShellWindow(window: PlatformWindow): void {
-  state.shellWindow = window;
-}
-
-export function setSheetsCloseTabHook(hook: () => void): void {
-  state.closeTabHook = hook;
-}
-
-export function setSheetsOpenRestoredCopyHook(hook: (path: string) => Page | null): void {
-  state.openRestoredCopyHook = hook;
-}
-
-export function setSheetsWorkbookOpenedHook(hook: (page: Page, path: string) => void): void {
-  state.workbookOpenedHook = hook;
-}
-
-export function setSheetsWorkbookRenamedHook(
-  hook: (page: Page, oldPath: string, newPath: string) => void,
-): void {
-  state.workbookRenamedHook = hook;
 }
 
 export function setForcedWorkbookPath(filePath: string): void {
@@ -214,7 +185,7 @@ export function installApplicationMenu(): void {
     ...(state.extraItems.length ? [{ type: "separator" as const }, ...state.extraItems] : []),
     { type: "separator" },
     { label: "Save", accelerator: "CmdOrCtrl+S", click: send("save") },
-    { label: "Close", click: () => state.closeTabHook?.() },
+    { label: "Close", click: () => state.hooks?.closeActiveTab() },
   ];
   p.menus.setApplicationMenu(p.menus.build([{ label: "File", submenu: file }, { role: "editMenu" }]));
 }

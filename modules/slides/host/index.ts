@@ -1,2 +1,2 @@
-// The slides host's public face: what the shell calls in the slides module.
-export * from "./slides-host.ts";
+// The slides host's public face.
+export { slidesModule } from "./slides-module.ts";

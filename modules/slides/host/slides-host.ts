@@ -4,17 +4,25 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
+import { writeJsonFileSync } from "../../../shell/core/index.ts";
 import {
   askPage,
   askSaveDiscardCancel,
   loadModulePage,
-  type SlidesRuntimeConfig,
-} from "../../../shell/app/index.ts";
-import { writeJsonFileSync } from "../../../shell/core/index.ts";
+  type ShellHooks,
+} from "../../../shell/module-kit/index.ts";
 
 export const SLIDES_FLUSH_MS = 3000;
 export const SLIDES_CLOSE_SAVE_MS = 120_000;
 export const SLIDES_RECENT_FILE = "slides-recent.json";
+
+/** The slides module names the two page fields its own way. */
+export interface SlidesRuntimeConfig {
+  platform: Platform;
+  preloadPath: string;
+  rendererDevUrl?: string | null;
+  rendererFilePath: string;
+}
 
 interface SlidesSession {
   page: Page;
@@ -27,46 +35,41 @@ interface SlidesState {
   sessions: Map<number, SlidesSession>;
   active: Page | null;
   extraItems: MenuItemSpec[];
-  shellWindow: PlatformWindow | null;
-  showBleed: ((page: Page, on: boolean) => void) | null;
-  closeTabHook: (() => void) | null;
-  openedHook: ((page: Page, path: string) => void) | null;
+  hooks: ShellHooks | null;
 }
 
-const fresh = (config: SlidesRuntimeConfig | null): SlidesState => ({
+const fresh = (config: SlidesRuntimeConfig | null, hooks: ShellHooks | null): SlidesState => ({
   config,
+  hooks,
   sessions: new Map(),
   active: null,
   extraItems: [],
-  shellWindow: null,
-  showBleed: null,
-  closeTabHook: null,
-  openedHook: null,
 });
 
-let state: SlidesState = fresh(null);
+let state: SlidesState = fresh(null, null);
 
 function platform(): Platform {
   if (!state.config) throw new Error("the slides module is not configured");
   return state.config.platform;
 }
 
-export function configureSlidesRuntime(config: SlidesRuntimeConfig): void {
-  state = fresh(config);
+export function configureSlidesRuntime(config: SlidesRuntimeConfig, hooks: ShellHooks): void {
+  state = fresh(config, hooks);
 }
 
-function registerSlidesIpc(p: Platform): void {
+export function registerSlidesIpc(): void {
+  const p = platform();
   if (p.ipc.hasHandler("slides:pending-open")) return;
   const slides = { kinds: ["slides"] as const };
   p.ipc.handle("slides:pending-open", slides, (sender) => {
     const session = state.sessions.get(sender.id);
     if (!session?.path || session.namedByMain) return null;
     session.namedByMain = true;
-    if (!/\.potx$/i.test(session.path)) state.openedHook?.(sender, session.path);
+    if (!/\.potx$/i.test(session.path)) state.hooks?.fileOpened(sender, session.path);
     return { path: session.path };
   });
   p.ipc.on("slides:show-bleed", slides, (sender, on) => {
-    if (typeof on === "boolean") state.showBleed?.(sender, on);
+    if (typeof on === "boolean") state.hooks?.setContentBleed(sender, on);
   });
 }
 
@@ -74,7 +77,6 @@ export function createSlidesView(filePath?: string): PageView {
   const config = state.config;
   if (!config) throw new Error("the slides module is not configured");
   const p = config.platform;
-  registerSlidesIpc(p);
   const view = p.pages.createView({
     kind: "slides",
     preload: config.preloadPath,
@@ -97,8 +99,8 @@ export function createSlidesView(filePath?: string): PageView {
   return view;
 }
 
-export function setActiveSlidesWebContents(page: Page): void {
-  state.active = page;
+export function setActiveSlidesWebContents(page: Page | null): void {
+  if (page) state.active = page;
 }
 
 /** Asks the page to flush its pending edits and answer whether the deck has unsaved changes. */
@@ -160,7 +162,7 @@ export function installSlidesMenu(): void {
     ...(state.extraItems.length ? [{ type: "separator" as const }, ...state.extraItems] : []),
     { type: "separator" },
     { label: "Save", accelerator: "CmdOrCtrl+S", click: send("save") },
-    { label: "Close", click: () => state.closeTabHook?.() },
+    { label: "Close", click: () => state.hooks?.closeActiveTab() },
   ];
   p.menus.setApplicationMenu(
     p.menus.build([
@@ -173,20 +175,4 @@ export function installSlidesMenu(): void {
 
 export function setSlidesExtraFileMenuItems(items: MenuItemSpec[]): void {
   state.extraItems = [...items];
-}
-
-export function setSlidesShellWindow(window: PlatformWindow): void {
-  state.shellWindow = window;
-}
-
-export function setSlidesShowBleed(hook: (page: Page, on: boolean) => void): void {
-  state.showBleed = hook;
-}
-
-export function setSlidesCloseTabHook(hook: () => void): void {
-  state.closeTabHook = hook;
-}
-
-export function setSlidesOpenedHook(hook: (page: Page, path: string) => void): void {
-  state.openedHook = hook;
 }

@@ -1,11 +1,11 @@
 // The stand-in editor page: shows its module's name and the title of the document its host
-// hands it. It asks the host once, on its open channel, through the platform's page bridge.
+// hands it. It asks the host once, on its open channel, through its module bridge (see bridge.js).
 (() => {
   const body = document.body;
   const title = document.querySelector('[data-role="title"]');
   const status = document.querySelector('[data-role="status"]');
   const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
-  const bridge = window.pageBridge;
+  const bridge = window.editorBridge;
   if (!bridge) {
     status.textContent = "No bridge to the application.";
     body.dataset.state = "no-bridge";

@@ -1,0 +1,50 @@
+// The slides module's record: how the shell opens, asks, closes and renames deck tabs.
+
+import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import {
+  configureSlidesRuntime,
+  createSlidesView,
+  installSlidesMenu,
+  registerSlidesIpc,
+  replaceSlidesRecentFile,
+  requestSlidesClose,
+  setActiveSlidesWebContents,
+  setSlidesExtraFileMenuItems,
+  slidesFilePath,
+  slidesFileRenamed,
+  slidesQueryDirty,
+} from "./slides-host.ts";
+
+export const slidesModule: EditorModule = {
+  kind: "slides",
+  productName: "Ventry Slides",
+  pageFiles: pageFilesBeside(import.meta.url),
+  routing: { extensions: ["pptx"], templateExtensions: ["potx"] },
+  closeRank: 3,
+  configure(config, hooks) {
+    configureSlidesRuntime(
+      {
+        platform: config.platform,
+        preloadPath: config.preloadPath,
+        rendererDevUrl: config.rendererUrl ?? null,
+        rendererFilePath: config.rendererFile,
+      },
+      hooks,
+    );
+  },
+  register: registerSlidesIpc,
+  createView: (options) => createSlidesView(options.path ?? undefined),
+  setActive: setActiveSlidesWebContents,
+  isDirty: slidesQueryDirty,
+  asksPage: true,
+  requestClose: requestSlidesClose,
+  removed: (page) => {
+    if (!page.isDestroyed()) page.close();
+  },
+  fileRenamed: slidesFileRenamed,
+  shownPath: slidesFilePath,
+  pathRenamed: (oldPath, newPath) =>
+    /\.pptx$/i.test(newPath) ? replaceSlidesRecentFile(oldPath, newPath) : undefined,
+  installMenu: installSlidesMenu,
+  setExtraFileMenuItems: setSlidesExtraFileMenuItems,
+};

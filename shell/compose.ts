@@ -1,0 +1,119 @@
+// The composition root: binds the editor modules' records and the services they keep for the
+// suite to the shell, and installs the neighbouring shell areas. The application's entry and the
+// test boot both compose the shell here, so tests run the wiring users run.
+
+import {
+  abortAllAiStreams,
+  blankXlsxBuffer,
+  defaultSaveDir,
+  docsModule,
+  projectFilePaths,
+  projectFileRenamed,
+  readRecentFiles,
+  readStarredFiles,
+  recordRecentFile,
+  removeRecentFiles,
+  replaceRecentFile,
+  setProjectMoveFileGuard,
+  setSessionPathResolver,
+  storedRecentFiles,
+  storedStarredFiles,
+  toggleStarredFile,
+} from "../modules/documents/index.ts";
+import {
+  markdownModule,
+  requestMarkdownSave,
+  sendMarkdownExportRequest,
+  sendMarkdownPrintRequest,
+} from "../modules/markdown/index.ts";
+import {
+  flushPdfSave,
+  pdfModule,
+  savePdfAsPicked,
+  sendPdfPrintRequest,
+  setPdfSaveAsInFlight,
+} from "../modules/pdf/index.ts";
+import { markSheetsUntitledPath, resolveSheetsSessionPath, sheetsModule } from "../modules/sheets/index.ts";
+import { slidesModule } from "../modules/slides/index.ts";
+import type { Platform } from "../platform/index.ts";
+import {
+  APP_USER_MODEL_ID,
+  type AppMenuModuleActions,
+  createShellContext,
+  currentLang,
+  installAiModelChoice,
+  installAppMenus,
+  installOfflineSpellcheck,
+  installSupportPrompt,
+  installUpdater,
+  moduleTable,
+  type ShellContext,
+  type ShellContextOptions,
+  type SuiteServices,
+} from "./app/index.ts";
+import type { EditorModule } from "./module-kit/index.ts";
+
+/** The editor modules, in the order their files are routed. */
+export const EDITOR_MODULES: readonly EditorModule[] = [
+  docsModule,
+  sheetsModule,
+  slidesModule,
+  pdfModule,
+  markdownModule,
+];
+
+const SUITE_SERVICES: SuiteServices = {
+  readRecentFiles,
+  storedRecentFiles,
+  recordRecentFile,
+  removeRecentFiles,
+  replaceRecentFile,
+  readStarredFiles,
+  storedStarredFiles,
+  toggleStarredFile,
+  projectFilePaths,
+  projectFileRenamed,
+  setProjectMoveFileGuard,
+  blankXlsxBuffer,
+  defaultSaveDir,
+  markSheetsUntitledPath,
+  abortAiStreams: abortAllAiStreams,
+};
+
+/** The steps of the PDF and markdown hosts that the shell's menus for their tabs run. */
+export const MODULE_MENU_ACTIONS: AppMenuModuleActions = {
+  flushPdfSave,
+  sendPdfPrintRequest,
+  setPdfSaveAsInFlight,
+  savePdfAsPicked,
+  requestMarkdownSave,
+  sendMarkdownExportRequest,
+  sendMarkdownPrintRequest,
+};
+
+export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services"> {
+  /** False leaves out the neighbouring shell areas: menus, spell-check, support prompt, updates. */
+  withNeighbours?: boolean;
+  /** False leaves out the automatic choice of an AI model at start. */
+  withAiModelChoice?: boolean;
+}
+
+/** The shell of one run on the platform, with every module and neighbouring area bound. */
+export function composeShell(platform: Platform, options: ComposeOptions = {}): ShellContext {
+  const { withNeighbours, withAiModelChoice, ...rest } = options;
+  const ctx = createShellContext(platform, {
+    ...rest,
+    modules: moduleTable(EDITOR_MODULES),
+    services: SUITE_SERVICES,
+  });
+  // The docs pages' AI chat reads the workbook a sheets session has open.
+  setSessionPathResolver(resolveSheetsSessionPath);
+  if (withNeighbours !== false) {
+    installAppMenus(ctx, MODULE_MENU_ACTIONS);
+    installOfflineSpellcheck(ctx);
+    installSupportPrompt(ctx);
+    installUpdater(ctx, { bundleId: APP_USER_MODEL_ID, lang: () => currentLang(ctx) });
+    if (withAiModelChoice !== false) installAiModelChoice(ctx);
+  }
+  return ctx;
+}

@@ -1,0 +1,136 @@
+// How an editor module plugs into the shell: the record each module exports, the configuration it
+// is given at load and the hooks through which it reaches the shell. The shell drives every kind
+// through these records alone; a module reaches the shell only through the hooks it was handed.
+
+import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
+import type { DocumentKind } from "../protocol/index.ts";
+
+/**
+ * The record each editor module is configured with, once, at load. `platform` is the desktop
+ * shell the module's views, dialogs and requests live on (modules never import an implementation).
+ */
+export interface ModuleRuntimeConfig {
+  platform: Platform;
+  /** The module's page bridge script. */
+  preloadPath: string;
+  /** Development page address; when present the page is loaded from it instead of the page file. */
+  rendererUrl?: string | null;
+  rendererFile: string;
+  /** The environment of the run (development switches a module reads). */
+  env: Readonly<Record<string, string | undefined>>;
+  /** Whether the run is a packaged application. */
+  isPackaged: boolean;
+}
+
+export interface OpenViewOptions {
+  path?: string | null;
+  newBlank?: boolean;
+  draftId?: string;
+}
+
+export interface ModuleTabInfo {
+  id: string;
+  title: string;
+  focused: boolean;
+}
+
+/** What the shell hands a module when it binds it. Every hook is live: it reads the shell's current state. */
+export interface ShellHooks {
+  /** The shell window, parent of the module's dialogs; null before it exists and after it closed. */
+  shellWindow(): PlatformWindow | null;
+  /** True while the active tab is one of this module's. */
+  isActiveKind(): boolean;
+  /** Opens a tab of this module's kind and answers its id (null when there is no shell window). */
+  openTab(options: OpenViewOptions): string | null;
+  /** The page a tab of this module shows. */
+  pageOfTab(id: string): Page | null;
+  /** This module's tabs, in strip order. */
+  listTabs(): ModuleTabInfo[];
+  focusTab(id: string): void;
+  /** Focuses the tab that shows the page. */
+  focusTabOf(pageId: number): void;
+  closeActiveTab(): void;
+  /** A page now shows a file (opened or saved under a new name): its tab and the recent list follow. */
+  fileOpened(page: Page, filePath: string): void;
+  /** The module renamed the file one of its pages shows. */
+  fileRenamed(page: Page, oldPath: string, newPath: string): void;
+  /** Opens any document path the way Home's open does (a file the module wrote, for instance). */
+  openPath(filePath: string): boolean;
+  /** The page covers the tab strip (a slide show) or stops covering it. */
+  setContentBleed(page: Page, on: boolean): void;
+}
+
+/** How a path reaches the module when the shell routes it. */
+export interface ModuleRouting {
+  /** Extensions the module opens (lower case, no dot), in the order they are tried. */
+  readonly extensions: readonly string[];
+  /** Template extensions, opened as untitled documents of the module before any other file. */
+  readonly templateExtensions: readonly string[];
+  /** A save of the page in progress to this file: the shell routes the path again once it ends. */
+  pendingSave?(filePath: string): Promise<void> | null;
+  /** The page already showing this file (under any spelling of its path), if any. */
+  pageShowing?(filePath: string): number | null;
+  /**
+   * Set when the module's page takes its file by request rather than from its view: the path is
+   * queued and the page is nudged until it has taken it.
+   */
+  queue?: {
+    set(filePath: string): void;
+    pending(): boolean;
+    /** Asks the module's active page to take the queued file. */
+    nudge(): void;
+  };
+}
+
+/** One editor module, as the shell drives it. */
+export interface EditorModule {
+  readonly kind: DocumentKind;
+  /** The product name the module's tabs fall back to as a title. */
+  readonly productName: string;
+  readonly routing: ModuleRouting;
+  /** Where the module's page and its bridge script lie in a development tree. */
+  readonly pageFiles: { readonly preloadPath: string; readonly rendererFile: string };
+  /**
+   * The order in which the close guard asks: lower first. Modules whose pages report their unsaved
+   * state are asked before modules that must ask their pages.
+   */
+  readonly closeRank: number;
+  /** Takes the run's configuration and the shell's hooks; called once, before anything else. */
+  configure(config: ModuleRuntimeConfig, hooks: ShellHooks): void;
+  /** Registers the module's request channels; called once after every module is configured. */
+  register(): void;
+  /** Creates a tab's page view. */
+  createView(options: OpenViewOptions): PageView;
+  /** The active tab changed: the module's page when it is one of this module's, else null. */
+  setActive(page: Page | null): void;
+  /** Whether the page has unsaved edits; when `asksPage`, the page is asked and answers later. */
+  isDirty(page: Page): boolean | Promise<boolean>;
+  readonly asksPage: boolean;
+  /** The unsaved-work question for the page's tab; true when the tab may close. */
+  requestClose(page: Page, window: PlatformWindow): Promise<boolean>;
+  /** After the tab left the strip. */
+  removed(page: Page): void;
+  /** The file the page shows was renamed (the module follows it and tells its page). */
+  fileRenamed(page: Page, oldPath: string, newPath: string): void;
+  /**
+   * The file a page shows, for a page's rename of its own file; absent when the module's pages do
+   * not rename their file through the shell.
+   */
+  shownPath?(pageId: number): string | null;
+  /** Why the page's file cannot be renamed now, or null when it can. */
+  renameBlocked?(pageId: number): "busy" | "save_first" | null;
+  /** A file was renamed on disk: lists of the module's own that name it follow. */
+  pathRenamed?(oldPath: string, newPath: string): Promise<void> | void;
+  /** Installs the module's application menu; absent when the shell builds the kind's menu. */
+  installMenu?(): void;
+  /** The shell's items for the module's File menu. */
+  setExtraFileMenuItems?(items: MenuItemSpec[]): void;
+  /** The AI switch changed. */
+  setAiEnabled?(enabled: boolean): void;
+  /** The shell window was first shown (a module may offer to restore work). */
+  shellShown?(window: PlatformWindow): void;
+  /** The ready sequence reached the module (development helpers start here). */
+  ready?(): void;
+  /** Quitting has begun. */
+  beforeQuit?(): void;
+}
