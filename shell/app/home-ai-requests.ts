@@ -21,8 +21,8 @@ import {
 } from "../ai/index.ts";
 import { AI_PULL_PROGRESS_CHANNEL } from "../bridge/index.ts";
 import { APP_SETTINGS_PATH, readAppSettings, writeAppSetting } from "../core/index.ts";
+import { aiEnabled } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
-import { aiEnabled } from "./startup.ts";
 
 export const AI_SETTINGS_FILE = "ai-settings.json";
 export const MODEL_TEST_DEADLINE_MS = 120_000;

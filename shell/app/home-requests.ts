@@ -41,9 +41,9 @@ import {
   openDocumentPath,
   showErrorDialog,
 } from "./routing.ts";
+import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
-import { aiEnabled, currentTheme, themeSourceFor } from "./startup.ts";
 import { isShellPage, refuseForeignShellPage } from "./tab-requests.ts";
 
 // The Home page's request channels, by the bridge member that uses each: one table for both sides.

@@ -10,6 +10,7 @@ export * from "./model-choice.ts";
 export * from "./modules.ts";
 export * from "./own-file-rename.ts";
 export * from "./routing.ts";
+export * from "./run-settings.ts";
 export * from "./shell-context.ts";
 export * from "./shell-window.ts";
 export * from "./spellcheck.ts";

@@ -11,8 +11,8 @@ import {
   preferredModels,
 } from "../ai/index.ts";
 import { readAiSettings, writeAiSettings } from "./home-ai-requests.ts";
+import { aiEnabled } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
-import { aiEnabled } from "./startup.ts";
 
 /** At most this many models are asked. */
 export const MODEL_PROBE_LIMIT = 3;

@@ -14,14 +14,13 @@ import {
   installContextMenu,
   installNavigationGuard,
   readAppSettings,
-  THEMES,
-  type ThemeSetting,
   writeAppSetting,
 } from "../core/index.ts";
 import { registerHomeIpc } from "./home-requests.ts";
 import { setShellLanguageSource } from "./messages.ts";
 import { registerOwnFileIpc } from "./own-file-rename.ts";
 import { openDocumentPath, supportedFileIn, unsupportedFileIn } from "./routing.ts";
+import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { createShellWindow, currentLang, PRODUCT_NAME, shellHooksFor } from "./shell-window.ts";
 import { registerAddWordIpc } from "./spellcheck.ts";
@@ -39,27 +38,6 @@ import { windowsInstallCommand } from "./updates.ts";
 export const LOCK_RETRIES = 20;
 export const LOCK_RETRY_MS = 150;
 export const UPDATE_RELAUNCH_WINDOW_MS = 120_000;
-
-/** The theme of the run, read once from the settings ("light" for anything unknown). */
-export function currentTheme(ctx: ShellContext): ThemeSetting {
-  if (ctx.cachedTheme === null) {
-    const stored = readAppSettings(APP_SETTINGS_PATH(ctx.platform.app)).theme;
-    ctx.cachedTheme = (THEMES as readonly unknown[]).includes(stored) ? (stored as ThemeSetting) : "light";
-  }
-  return ctx.cachedTheme;
-}
-
-/** The AI switch of the run: on unless the stored value is exactly false. */
-export function aiEnabled(ctx: ShellContext): boolean {
-  if (ctx.cachedAiEnabled === null) {
-    ctx.cachedAiEnabled = readAppSettings(APP_SETTINGS_PATH(ctx.platform.app)).aiEnabled !== false;
-  }
-  return ctx.cachedAiEnabled;
-}
-
-export function themeSourceFor(theme: ThemeSetting): "light" | "dark" | "system" {
-  return theme === "black" ? "dark" : theme;
-}
 
 /** Creates the shell window when there is none, restores, shows and focuses it. */
 export function revealShellWindow(ctx: ShellContext): PlatformWindow {
