@@ -4,20 +4,10 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import {
-  buildShellPage,
-  builtPage,
-  exited,
-  launchApp,
-  output,
-  root,
-  startApp,
-  stopApp,
-} from "./app-process.ts";
+import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -56,11 +46,8 @@ beforeAll(async () => {
     OSTREL_LANG: "en",
     OSTREL_WEB_BROWSER: "headless",
     OSTREL_WEB_DEVTOOLS: "1",
-    // The editor pages of this run are the stand-in pages.
-    DOCS_RENDERER_URL: pathToFileURL(path.join(root, "modules", "documents", "page", "index.html")).href,
   };
   buildShellPage();
-  env.SHELL_RENDERER_URL = pathToFileURL(builtPage).href;
   ({ child: app, browser } = await startApp(env));
   const context = browser.contexts()[0];
   const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
@@ -83,7 +70,7 @@ it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the to
 
   const file = path.join(dir, "Quarterly Report.docx");
   await writeFile(file, buildDocx());
-  const second = launchApp(env, [file], /ready: no shell window/);
+  const second = launchApp(env, [file], /another instance runs/);
   try {
     await second.found;
     expect(await exited(second.child)).toBe(0);

@@ -5,11 +5,10 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, builtPage, output, root, startApp, stopApp } from "./app-process.ts";
+import { buildShellPage, output, startApp, stopApp } from "./app-process.ts";
 
 let dir: string;
 let docsDir: string;
@@ -49,8 +48,6 @@ beforeAll(async () => {
     OSTREL_LANG: "en",
     OSTREL_WEB_BROWSER: "headless",
     OSTREL_WEB_DEVTOOLS: "1",
-    SHELL_RENDERER_URL: pathToFileURL(builtPage).href,
-    DOCS_RENDERER_URL: pathToFileURL(path.join(root, "modules", "documents", "page", "index.html")).href,
   }));
   const context = browser.contexts()[0];
   const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));

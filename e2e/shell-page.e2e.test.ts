@@ -5,12 +5,11 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, builtPage, output, root, startApp, stopApp } from "./app-process.ts";
+import { buildShellPage, output, startApp, stopApp } from "./app-process.ts";
 
 /** How long the page may take to show what it was asked to on a loaded machine. */
 const POLL = { timeout: 30_000 };
@@ -46,8 +45,6 @@ beforeAll(async () => {
     OSTREL_USER_DATA: userData,
     OSTREL_WEB_BROWSER: "headless",
     OSTREL_WEB_DEVTOOLS: "1",
-    SHELL_RENDERER_URL: pathToFileURL(builtPage).href,
-    DOCS_RENDERER_URL: pathToFileURL(path.join(root, "modules", "documents", "page", "index.html")).href,
   }));
   const context = browser.contexts()[0];
   const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));

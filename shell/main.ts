@@ -10,6 +10,18 @@ import { createWebPlatform } from "../platform/web/index.ts";
 import { runDetached, runLoadSteps } from "./app/index.ts";
 import { composeShell } from "./compose.ts";
 
+/** How long a quit asked for by a signal may take before the process ends regardless. */
+const QUIT_ON_SIGNAL_MS = 15_000;
+
+// Anything thrown or rejected that no caller handled is logged with its stack, and the process
+// lives on: one failed request must not end the application and every open document with it.
+process.on("uncaughtException", (error) => {
+  console.error("[shell] unhandled exception:", error);
+});
+process.on("unhandledRejection", (reason) => {
+  console.error("[shell] unhandled rejection:", reason);
+});
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The application package is the shell folder; the editor modules lie beside it. */
 const appPath = here;
@@ -56,19 +68,34 @@ const ctx = composeShell(chosen.platform, {
     }),
   killProcess: (pid) => process.kill(pid, "SIGKILL"),
   startDetached: runDetached,
+  onReady: (outcome, tabs) =>
+    console.log(
+      outcome === "running"
+        ? `[shell] ready: tabs ${tabs.join(", ")}`
+        : "[shell] another instance runs: the launch was handed to it, and this start ends",
+    ),
 });
 runLoadSteps(ctx);
 // Nothing of the headless platform keeps the event loop alive: the run lasts until a signal.
 const keepAlive = setInterval(() => {}, 1 << 30);
 chosen.platform.app.on("quit", () => clearInterval(keepAlive));
-chosen.platform.app.once("ready", () => {
-  setTimeout(() => {
-    const tabs = ctx.tabManager?.list().map((t) => t.id) ?? [];
-    console.log(
-      `[shell] ready: ${tabs.length ? `tabs ${tabs.join(", ")}` : "no shell window (another instance runs)"}`,
-    );
-  }, 0);
-});
 chosen.start();
-process.once("SIGINT", () => chosen.platform.app.quit());
-process.once("SIGTERM", () => chosen.platform.app.quit());
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.once(signal, () => quitOnSignal(signal));
+}
+
+/**
+ * A signal runs the quit sequence as the Quit menu item does: every tab is asked before it
+ * closes and the modules keep their recovery copies. A quit that cannot finish (a question
+ * nobody answers) is bounded: after QUIT_ON_SIGNAL_MS the process ends, leaving what the modules
+ * wrote to their recovery folders for the next start to offer.
+ */
+function quitOnSignal(signal: string): void {
+  console.log(`[shell] ${signal}: quitting`);
+  const deadline = setTimeout(() => {
+    console.error(`[shell] the quit did not finish within ${QUIT_ON_SIGNAL_MS / 1000} s; ending the process`);
+    process.exit(1);
+  }, QUIT_ON_SIGNAL_MS);
+  deadline.unref();
+  chosen.platform.app.quit();
+}

@@ -11,6 +11,7 @@ import {
 import type { OsName } from "../platform/index.ts";
 import { runLoadSteps, type ShellContext, type ShellNeighbours } from "../shell/app/index.ts";
 import { composeShell } from "../shell/compose.ts";
+import { waitFor } from "./wait.ts";
 
 export interface BootOptions {
   root: string;
@@ -68,9 +69,13 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
   return booted;
 }
 
+/** Emits ready and waits until the shell window is there, or the run has quit (its lock was held). */
 export async function readyShell(booted: Booted): Promise<void> {
   booted.platform.harness.app.ready();
-  for (let i = 0; i < 200 && !booted.ctx.tabManager; i++) await new Promise((r) => setTimeout(r, 2));
+  await waitFor(
+    () => booted.ctx.tabManager !== null || booted.platform.harness.app.exitCode !== null,
+    "the shell window or the end of the run",
+  );
   await booted.platform.harness.settle();
 }
 

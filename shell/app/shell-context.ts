@@ -102,6 +102,11 @@ export interface ShellContext {
   readonly startDetached: DetachedStarter;
   /** The main entry's own path, the mark of this application's development processes. */
   readonly entryPath: string;
+  /**
+   * Called once the instance lock is settled: this instance runs (with the ids of its tabs), or
+   * it handed its launch to the instance that holds the lock and quits.
+   */
+  readonly onReady: (outcome: "running" | "handed-over", tabs: string[]) => void;
   pendingLaunchPath: string | null;
   quitState: { requested: boolean };
   shellWindow: PlatformWindow | null;
@@ -128,6 +133,7 @@ export interface ShellContextOptions {
   killProcess?: (pid: number) => void;
   startDetached?: DetachedStarter;
   entryPath?: string;
+  onReady?: (outcome: "running" | "handed-over", tabs: string[]) => void;
 }
 
 export function createShellContext(platform: Platform, options: ShellContextOptions): ShellContext {
@@ -143,6 +149,7 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     killProcess: options.killProcess ?? (() => {}),
     startDetached: options.startDetached ?? (() => {}),
     entryPath: options.entryPath ?? "",
+    onReady: options.onReady ?? (() => {}),
     pendingLaunchPath: null,
     quitState: { requested: false },
     shellWindow: null,

@@ -12,6 +12,7 @@ import {
   tabPlayer,
   touch,
 } from "../../testing/shell-boot.ts";
+import { waitFor } from "../../testing/wait.ts";
 import { composeShell } from "../compose.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import { currentLang } from "./shell-window.ts";
@@ -160,7 +161,9 @@ describe("closing the window", () => {
     const shellPage = b.shell();
     shellPage.clearReceived();
     b.ctx.shellWindow?.close();
-    for (let i = 0; i < 4; i++) await b.platform.harness.settle();
+    await waitFor(() => b.platform.harness.app.exitCode !== null, "the application to exit", {
+      step: () => b.platform.harness.settle(),
+    });
     for (const msg of shellPage.received("tabs:changed")) {
       const active = (msg.args[0] as { id: string; active: boolean }[]).find((t) => t.active);
       if (active) activations.push(active.id);
@@ -192,7 +195,8 @@ describe("closing the window", () => {
       return 2;
     });
     b.ctx.shellWindow?.close();
-    for (let i = 0; i < 6; i++) await b.platform.harness.settle();
+    await waitFor(() => asked.length === 2, "both questions", { step: () => b.platform.harness.settle() });
+    await b.platform.harness.settle();
     expect(asked).toEqual(["t1", "t2"]);
     expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
   });
@@ -217,7 +221,8 @@ describe("closing the window", () => {
       return 2;
     });
     b.ctx.shellWindow?.close();
-    for (let i = 0; i < 6; i++) await b.platform.harness.settle();
+    await waitFor(() => asked.length === 2, "both questions", { step: () => b.platform.harness.settle() });
+    await b.platform.harness.settle();
     expect(asked).toEqual(["t1", "t2"]);
     expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
     expect(ids(b)).toEqual(["home", "t1", "t2"]);
@@ -229,7 +234,9 @@ describe("closing the window", () => {
     tabPlayer(b, "t1").send("sheets:pending-edits", 2);
     await b.platform.harness.settle();
     b.platform.app.quit();
-    for (let i = 0; i < 4; i++) await b.platform.harness.settle();
+    await waitFor(() => b.platform.harness.app.exitCode !== null, "the application to exit", {
+      step: () => b.platform.harness.settle(),
+    });
     expect(b.platform.harness.dialogs.shown).toEqual([]);
     expect(b.platform.harness.app.exitCode).toBe(0);
   });
@@ -368,7 +375,7 @@ describe("replacing an earlier development instance", () => {
     const kills: number[] = [];
     const ctx = composeShell(platform, {
       withNeighbours: false,
-      env: { OSTREL_USER_DATA: first.userData, OSTREL_LANG: "en" },
+      env: { OSTREL_USER_DATA: first.userData, OSTREL_LANG: "en", OSTREL_DEV: "1" },
       pid: 77,
       uid: 1000,
       entryPath: entry,
@@ -383,11 +390,52 @@ describe("replacing an earlier development instance", () => {
     try {
       runLoadSteps(ctx);
       platform.harness.app.ready();
-      for (let i = 0; i < 500 && !ctx.tabManager; i++) await new Promise((r) => setTimeout(r, 5));
+      await waitFor(() => ctx.tabManager !== null, "the shell window");
       expect(asked).toEqual([["ps", "-o", "uid=,args=", "-p", "4242"]]);
       expect(kills).toEqual(killed);
       expect(ctx.shellWindow).not.toBeNull();
       expect(fs.readFileSync(devPidFile(platform.app), "utf8")).toBe("77");
+    } finally {
+      await platform.harness.dispose();
+    }
+  });
+
+  it("hands a start without the development switch over to the running instance and ends nobody", async () => {
+    const first = await boot();
+    fs.writeFileSync(devPidFile(first.platform.app), "4242");
+    const doc = touch(path.join(tmp(), "docs"), "Handed.docx");
+    const platform = createHeadlessPlatform({ root: path.join(tmp(), "second"), argv: ["ventry", doc] });
+    const asked: string[][] = [];
+    const kills: number[] = [];
+    const outcomes: string[] = [];
+    const ctx = composeShell(platform, {
+      withNeighbours: false,
+      env: { OSTREL_USER_DATA: first.userData, OSTREL_LANG: "en" },
+      onReady: (outcome) => outcomes.push(outcome),
+      pid: 77,
+      uid: 1000,
+      entryPath: "/app/shell/main.ts",
+      runCommand: async (command, args) => {
+        asked.push([command, ...args]);
+        return "1000 node /app/node_modules/.bin/tsx /app/shell/main.ts";
+      },
+      killProcess: (pid) => kills.push(pid),
+    });
+    try {
+      runLoadSteps(ctx);
+      platform.harness.app.ready();
+      await waitFor(() => platform.harness.app.exitCode !== null, "the second start to quit");
+      await waitFor(() => (first.ctx.tabManager?.list().length ?? 0) === 2, "the handed document's tab", {
+        step: () => first.platform.harness.settle(),
+      });
+      expect(asked).toEqual([]);
+      expect(kills).toEqual([]);
+      expect(ctx.shellWindow).toBeNull();
+      expect(first.ctx.tabManager?.list().map((t) => t.title)).toEqual([
+        "Ventry Quendle Office",
+        "Handed.docx",
+      ]);
+      expect(outcomes).toEqual(["handed-over"]);
     } finally {
       await platform.harness.dispose();
     }

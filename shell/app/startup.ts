@@ -139,6 +139,15 @@ function onSecondInstance(ctx: ShellContext, notice: SecondInstanceNotice): void
 }
 
 /**
+ * A development run (`npm run dev`): an unpackaged run with OSTREL_DEV set to "1". Only such a
+ * run takes over from an earlier development instance; any other run hands its launch to the
+ * instance that holds the lock, as the installed application does.
+ */
+export function isDevelopmentRun(ctx: Pick<ShellContext, "env" | "platform">): boolean {
+  return !ctx.platform.app.isPackaged && ctx.env.OSTREL_DEV === "1";
+}
+
+/**
  * Whether a process-list line ("uid args…") is a development instance of this application: run by
  * the same user, with this application's own entry as one of its command-line words.
  */
@@ -196,7 +205,7 @@ export async function runReadySequence(ctx: ShellContext): Promise<void> {
   const { platform } = ctx;
   const { app } = platform;
   let locked = await app.requestSingleInstanceLock(handOverData(ctx));
-  if (!locked && !app.isPackaged) {
+  if (!locked && isDevelopmentRun(ctx)) {
     await replaceEarlierDevInstance(ctx);
     for (let attempt = 0; attempt < LOCK_RETRIES && !locked; attempt++) {
       await sleep(LOCK_RETRY_MS);
@@ -204,10 +213,11 @@ export async function runReadySequence(ctx: ShellContext): Promise<void> {
     }
   }
   if (!locked) {
+    ctx.onReady("handed-over", []);
     app.quit();
     return;
   }
-  if (!app.isPackaged) {
+  if (isDevelopmentRun(ctx)) {
     try {
       fs.writeFileSync(devPidFile(app), String(ctx.pid));
     } catch {
@@ -240,6 +250,7 @@ export async function runReadySequence(ctx: ShellContext): Promise<void> {
       ctx.tabManager?.openHomeTab();
     }
   });
+  ctx.onReady("running", ctx.tabManager?.list().map((t) => t.id) ?? []);
   window.once("ready-to-show", () => {
     void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
     for (const module of ctx.modules.values()) module.shellShown?.(window);
