@@ -7,8 +7,8 @@ import { markdownFilePath } from "../../modules/markdown/index.ts";
 import { pdfFilePath, pdfRenameBlocked } from "../../modules/pdf/index.ts";
 import { replaceSlidesRecentFile, slidesFilePath } from "../../modules/slides/index.ts";
 import type { Page } from "../../platform/index.ts";
-import { OWN_FILE_RENAME_CHANNEL } from "../core/index.ts";
-import { type OwnFileRenameDeps, renameOwnFile } from "./home-file-guard.ts";
+import { checkedHandler, EDITOR_SHELL_REQUESTS as R } from "../protocol/requests/index.ts";
+import { type OwnFileRenameDeps, type OwnFileRenameResult, renameOwnFile } from "./home-file-guard.ts";
 import { editorModules, type TabKind } from "./module-contract.ts";
 import type { ShellContext } from "./shell-context.ts";
 
@@ -78,16 +78,25 @@ export function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
   };
 }
 
+/** The refusal of a name that is not text: "bad_sender" first, for a page without a file of its own. */
+function ownFileRefusal(deps: OwnFileRenameDeps, page: Page): OwnFileRenameResult {
+  return { ok: false, code: deps.viewFor(page.id) ? "bad_name" : "bad_sender" };
+}
+
 /** Registers `shell:rename-own-file` and `pdf:request-save-as`; called once at load. */
 export function registerOwnFileIpc(ctx: ShellContext): void {
   const { ipc } = ctx.platform;
   // Sheets pages and the shell page reach the handler too, so they hear "bad_sender" as the answer.
   ipc.handle(
-    OWN_FILE_RENAME_CHANNEL,
-    { kinds: ["shell", "docs", "sheets", "slides", "pdf", "markdown"] },
-    (sender, newName) => renameOwnFile(ownFileRenameDeps(ctx), sender, newName),
+    R.renameOwnFile.channel,
+    { kinds: R.renameOwnFile.kinds },
+    checkedHandler(
+      R.renameOwnFile,
+      (sender: Page, newName) => renameOwnFile(ownFileRenameDeps(ctx), sender, newName),
+      (sender) => ownFileRefusal(ownFileRenameDeps(ctx), sender),
+    ),
   );
-  ipc.on("pdf:request-save-as", { kinds: ["pdf"] }, (sender) => {
+  ipc.on(R.pdfSaveAs.channel, { kinds: R.pdfSaveAs.kinds }, (sender) => {
     const active = ctx.tabManager?.activePdfTab();
     if (!active || active.page.id !== sender.id) return;
     void Promise.resolve(ctx.neighbours.savePdfAs?.()).catch((error: unknown) =>
