@@ -6,12 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page, Platform } from "../../platform/index.ts";
 import type { TimelineEntry } from "../protocol/index.ts";
-import {
-  checkedHandler,
-  EDITOR_SHELL_REQUESTS,
-  PROJECT_REQUESTS as P,
-  type RequestSpec,
-} from "../protocol/requests/index.ts";
+import { EDITOR_SHELL_REQUESTS, PROJECT_REQUESTS as P, serveRequest } from "../protocol/requests/index.ts";
 import { ProjectStore } from "./project-store.ts";
 
 export const OLLAMA_DEFAULT_BASE_URL = "http://127.0.0.1:11434/v1";
@@ -336,7 +331,7 @@ export function registerAiIpc(
 ): void {
   const status = EDITOR_SHELL_REQUESTS.aiStatus;
   if (platform.ipc.hasHandler(status.channel)) return;
-  platform.ipc.handle(status.channel, { kinds: status.kinds }, async () => ({
+  serveRequest(platform.ipc, status, async () => ({
     enabled: aiEnabled(),
     contextTokens: await contextTokens(OLLAMA_DEFAULT_BASE_URL, ""),
   }));
@@ -346,39 +341,20 @@ export function registerAiIpc(
 export function registerProjectIpc(platform: Platform): void {
   if (platform.ipc.hasHandler(P.list.channel)) return;
   const store = () => new ProjectStore(platform.app.getPath("userData"));
-  const handle = (spec: RequestSpec, handler: (sender: Page, ...args: unknown[]) => unknown) =>
-    platform.ipc.handle(spec.channel, { kinds: spec.kinds }, handler);
-  handle(P.list, () => store().list());
-  handle(
-    P.files,
-    checkedHandler(P.files, (_s, { projectId }) => store().files(projectId)),
-  );
-  handle(
-    P.create,
-    checkedHandler(P.create, (_s, { name }) => store().create(name)),
-  );
-  handle(
-    P.rename,
-    checkedHandler(P.rename, (_s, { id, name }) => store().rename(id, name)),
-  );
-  handle(
-    P.delete,
-    checkedHandler(P.delete, (_s, { id }) => store().delete(id)),
-  );
-  handle(
-    P.moveFile,
-    checkedHandler(P.moveFile, (sender: Page, { filePath, projectId }) => {
-      if (!moveGuard(sender, filePath)) {
-        console.warn("[project-store] moveFile refused: path not granted to this view");
-        return;
-      }
-      const s = store();
-      if (s.resolveProjectForFile(filePath) === projectId) return;
-      s.moveFileToProject(filePath, projectId);
-    }),
-  );
-  handle(
-    P.timeline,
-    checkedHandler(P.timeline, (): TimelineEntry[] => []),
-  );
+  const { ipc } = platform;
+  serveRequest(ipc, P.list, () => store().list());
+  serveRequest(ipc, P.files, (_s, { projectId }) => store().files(projectId));
+  serveRequest(ipc, P.create, (_s, { name }) => store().create(name));
+  serveRequest(ipc, P.rename, (_s, { id, name }) => store().rename(id, name));
+  serveRequest(ipc, P.delete, (_s, { id }) => store().delete(id));
+  serveRequest(ipc, P.moveFile, (sender, { filePath, projectId }) => {
+    if (!moveGuard(sender, filePath)) {
+      console.warn("[project-store] moveFile refused: path not granted to this view");
+      return;
+    }
+    const s = store();
+    if (s.resolveProjectForFile(filePath) === projectId) return;
+    s.moveFileToProject(filePath, projectId);
+  });
+  serveRequest(ipc, P.timeline, (): TimelineEntry[] => []);
 }

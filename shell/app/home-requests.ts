@@ -44,6 +44,7 @@ import {
   HOME_REQUESTS,
   type NormalizedRecentQuery,
   RECENT_QUERY,
+  serveRequest,
 } from "../protocol/requests/index.ts";
 import { registerHomeAiIpc } from "./home-ai-requests.ts";
 import {
@@ -213,7 +214,7 @@ export function registerHomeIpc(ctx: ShellContext): void {
   handle(
     H.recents,
     checkedHandler(R.recents, (_s, query) =>
-      pageOf(statExistingPaths(storedRecentFiles(), storedStarredFiles()), query),
+      pageRecentPaths(storedRecentFiles(), query, storedStarredFiles()),
     ),
   );
   handle(
@@ -267,29 +268,19 @@ export function registerHomeIpc(ctx: ShellContext): void {
     }),
   );
   // The file actions answer a refusal record of their own, also to a foreign shell-kind page.
-  ipc.handle(
-    H.renameFile,
-    shellOnly,
-    checkedHandler(
-      R.renameFile,
-      (sender: Page, p, newName) => renameHomeFile(ops, sender, p, newName),
-      (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: tm("errBadArgs") },
-    ),
+  serveRequest(
+    ipc,
+    R.renameFile,
+    (sender, p, newName) => renameHomeFile(ops, sender, p, newName),
+    (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: tm("errBadArgs") },
   );
-  ipc.handle(
-    H.duplicateFile,
-    shellOnly,
-    checkedHandler(
-      R.duplicateFile,
-      (sender: Page, p) => duplicateHomeFile(ops, sender, p),
-      (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: tm("errBadArgs") },
-    ),
+  serveRequest(
+    ipc,
+    R.duplicateFile,
+    (sender, p) => duplicateHomeFile(ops, sender, p),
+    (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: tm("errBadArgs") },
   );
-  ipc.handle(
-    H.deleteFiles,
-    shellOnly,
-    checkedHandler(R.deleteFiles, (sender: Page, paths) => deleteHomeFiles(ops, sender, paths)),
-  );
+  serveRequest(ipc, R.deleteFiles, (sender, paths) => deleteHomeFiles(ops, sender, paths));
   handle(H.openTrash, async () => {
     if (app.os === "win32") ctx.startDetached("explorer.exe", ["shell:RecycleBin"]);
     else await shell.openPath(trashFolder(app.getPath("home"), app.os === "darwin"));
@@ -332,7 +323,7 @@ export function registerHomeIpc(ctx: ShellContext): void {
   handle(H.onboardingSeen, () => readAppSettings(settingsFile()).onboardingSeen === true);
   handle(H.setOnboardingSeen, () => writeAppSetting(settingsFile(), "onboardingSeen", true));
   handle(H.getTheme, () => currentTheme(ctx));
-  ipc.handle(APP_REQUESTS.getTheme.channel, { kinds: APP_REQUESTS.getTheme.kinds }, () => currentTheme(ctx));
+  serveRequest(ipc, APP_REQUESTS.getTheme, () => currentTheme(ctx));
   handle(
     H.setTheme,
     checkedHandler(R.setTheme, (_s, theme) => {
@@ -344,9 +335,7 @@ export function registerHomeIpc(ctx: ShellContext): void {
     }),
   );
   handle(H.getAiEnabled, () => aiEnabled(ctx));
-  ipc.handle(APP_REQUESTS.getAiEnabled.channel, { kinds: APP_REQUESTS.getAiEnabled.kinds }, () =>
-    aiEnabled(ctx),
-  );
+  serveRequest(ipc, APP_REQUESTS.getAiEnabled, () => aiEnabled(ctx));
   handle(
     H.setAiEnabled,
     checkedHandler(R.setAiEnabled, (_s, on) => {

@@ -7,9 +7,10 @@ import { markdownFilePath } from "../../modules/markdown/index.ts";
 import { pdfFilePath, pdfRenameBlocked } from "../../modules/pdf/index.ts";
 import { replaceSlidesRecentFile, slidesFilePath } from "../../modules/slides/index.ts";
 import type { Page } from "../../platform/index.ts";
-import { checkedHandler, EDITOR_SHELL_REQUESTS as R } from "../protocol/requests/index.ts";
+import type { TabKind } from "../protocol/index.ts";
+import { EDITOR_SHELL_REQUESTS as R, serveRequest } from "../protocol/requests/index.ts";
 import { type OwnFileRenameDeps, type OwnFileRenameResult, renameOwnFile } from "./home-file-guard.ts";
-import { editorModules, type TabKind } from "./module-contract.ts";
+import { editorModules } from "./module-contract.ts";
 import type { ShellContext } from "./shell-context.ts";
 
 export const OWN_FILE_KINDS = ["docs", "slides", "markdown", "pdf"] as const;
@@ -87,14 +88,11 @@ function ownFileRefusal(deps: OwnFileRenameDeps, page: Page): OwnFileRenameResul
 export function registerOwnFileIpc(ctx: ShellContext): void {
   const { ipc } = ctx.platform;
   // Sheets pages and the shell page reach the handler too, so they hear "bad_sender" as the answer.
-  ipc.handle(
-    R.renameOwnFile.channel,
-    { kinds: R.renameOwnFile.kinds },
-    checkedHandler(
-      R.renameOwnFile,
-      (sender: Page, newName) => renameOwnFile(ownFileRenameDeps(ctx), sender, newName),
-      (sender) => ownFileRefusal(ownFileRenameDeps(ctx), sender),
-    ),
+  serveRequest(
+    ipc,
+    R.renameOwnFile,
+    (sender, newName) => renameOwnFile(ownFileRenameDeps(ctx), sender, newName),
+    (sender) => ownFileRefusal(ownFileRenameDeps(ctx), sender),
   );
   ipc.on(R.pdfSaveAs.channel, { kinds: R.pdfSaveAs.kinds }, (sender) => {
     const active = ctx.tabManager?.activePdfTab();

@@ -5,9 +5,9 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { Ipc, OsName, Page, PlatformApp, Spellcheck, SpellSession } from "../../platform/index.ts";
+import type { Ipc, OsName, PlatformApp, Spellcheck, SpellSession } from "../../platform/index.ts";
 import type { UiLang } from "../core/index.ts";
-import { checkedHandler, DICTIONARY_WORD, EDITOR_SHELL_REQUESTS } from "../protocol/requests/index.ts";
+import { DICTIONARY_WORD, EDITOR_SHELL_REQUESTS, serveRequest } from "../protocol/requests/index.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
 
@@ -187,10 +187,7 @@ export function addWordToDictionary(session: SpellSession, word: unknown): boole
 
 /** Registers `docs:add-word-to-dictionary`, answered on the asking page's own session. */
 export function registerAddWordIpc(ipc: Pick<Ipc, "handle">): void {
-  const spec = EDITOR_SHELL_REQUESTS.addWord;
-  ipc.handle(
-    spec.channel,
-    { kinds: spec.kinds },
-    checkedHandler(spec, (sender: Page, word) => addWordToDictionary(sender.session, word)),
+  serveRequest(ipc, EDITOR_SHELL_REQUESTS.addWord, (sender, word) =>
+    addWordToDictionary(sender.session, word),
   );
 }

@@ -84,3 +84,22 @@ export function checkedHandler<S, T extends ArgsSchema, R, O, Q = never>(
     return refuse ? refuse(sender, raw) : refusalOf(spec);
   };
 }
+
+/** Where request handlers are registered: the platform's request channels, as this side sees them. */
+export interface RequestRegistrar<S> {
+  handle(
+    channel: string,
+    access: { kinds: readonly PageKindName[] },
+    handler: (sender: S, ...raw: unknown[]) => unknown,
+  ): void;
+}
+
+/** Registers a request's checked handler on its channel, for the page kinds it serves. */
+export function serveRequest<S, T extends ArgsSchema, R, O, Q = never>(
+  registrar: RequestRegistrar<S>,
+  spec: RequestSpec<T, R>,
+  handler: (sender: S, ...args: ArgsOf<T>) => O,
+  refuse?: (sender: S, raw: readonly unknown[]) => Q,
+): void {
+  registrar.handle(spec.channel, { kinds: spec.kinds }, checkedHandler(spec, handler, refuse));
+}

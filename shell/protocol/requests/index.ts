@@ -19,7 +19,9 @@ export {
   parseRequestArgs,
   type RefusalOf,
   RequestArgumentsError,
+  type RequestRegistrar,
   type RequestSpec,
+  serveRequest,
 } from "./check.ts";
 export { AI_MODEL_CONFIG, HOME_REQUESTS } from "./home.ts";
 export { PROJECT_REQUESTS } from "./project.ts";
