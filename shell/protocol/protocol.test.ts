@@ -2,6 +2,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
+import { PAGE_KINDS } from "../../platform/index.ts";
+import { PAGE_KIND_NAMES } from "./index.ts";
 
 const shell = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -17,6 +19,10 @@ async function browserBundle(entry: string): Promise<string> {
   });
   return result.outputFiles[0]?.text ?? "";
 }
+
+it("names the platform's page kinds, so that a channel for every page serves every kind", () => {
+  expect(PAGE_KIND_NAMES).toEqual(PAGE_KINDS);
+});
 
 describe("what the page side loads of the protocol", () => {
   it.each(["protocol/index.ts", "bridge/preload.ts"])(

@@ -24,8 +24,7 @@ export class RequestArgumentsError extends Error {
 }
 
 /** The argument schemas of a request, in order. */
-// biome-ignore lint/suspicious/noExplicitAny: any tuple of schemas, whatever its items.
-export type ArgsSchema = z.ZodTuple<any, null>;
+export type ArgsSchema = z.ZodTuple<readonly z.ZodType[], null>;
 
 /** The parsed arguments a handler receives. */
 export type ArgsOf<T extends ArgsSchema> = z.output<T> extends infer A extends unknown[] ? A : never;
@@ -42,8 +41,12 @@ export interface RequestSpec<T extends ArgsSchema = ArgsSchema, R = unknown> {
 /** The answer of a refused request, when it answers at all (no refusal answer is a symbol). */
 export type RefusalOf<R> = Exclude<R, symbol>;
 
-/** Declares a request (the types follow the schemas and the refusal). */
+/**
+ * Declares a request (the types follow the schemas and the refusal). The refusal is frozen: every
+ * refused request answers the same value.
+ */
 export function defineRequest<T extends ArgsSchema, const R>(spec: RequestSpec<T, R>): RequestSpec<T, R> {
+  if (typeof spec.refusal === "object" && spec.refusal !== null) Object.freeze(spec.refusal);
   return Object.freeze(spec);
 }
 
