@@ -5,7 +5,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page, Platform } from "../../platform/index.ts";
-import { ProjectStore, type TimelineEntry } from "./project-store.ts";
+import type { TimelineEntry } from "../protocol/index.ts";
+import { EDITOR_SHELL_REQUESTS, PROJECT_REQUESTS as P, serveRequest } from "../protocol/requests/index.ts";
+import { ProjectStore } from "./project-store.ts";
 
 export const OLLAMA_DEFAULT_BASE_URL = "http://127.0.0.1:11434/v1";
 export const OLLAMA_DOWNLOAD_URL = "https://ollama.com/download";
@@ -321,16 +323,15 @@ export function setProjectMoveGuard(guard: MoveGuard): void {
   moveGuard = guard;
 }
 
-const EDITOR_AND_SHELL = ["shell", "docs", "sheets", "slides", "pdf", "markdown"] as const;
-
 /** Registers the ai:* requests of the editor pages (the chat itself lives with the editors). */
 export function registerAiIpc(
   platform: Platform,
   aiEnabled: () => boolean,
   contextTokens: (baseUrl: string, model: string) => Promise<number>,
 ): void {
-  if (platform.ipc.hasHandler("ai:status")) return;
-  platform.ipc.handle("ai:status", { kinds: ["docs", "sheets", "slides", "pdf", "markdown"] }, async () => ({
+  const status = EDITOR_SHELL_REQUESTS.aiStatus;
+  if (platform.ipc.hasHandler(status.channel)) return;
+  serveRequest(platform.ipc, status, async () => ({
     enabled: aiEnabled(),
     contextTokens: await contextTokens(OLLAMA_DEFAULT_BASE_URL, ""),
   }));
@@ -338,26 +339,15 @@ export function registerAiIpc(
 
 /** Registers the project:* requests over the store in the user-data folder. */
 export function registerProjectIpc(platform: Platform): void {
-  if (platform.ipc.hasHandler("project:list")) return;
+  if (platform.ipc.hasHandler(P.list.channel)) return;
   const store = () => new ProjectStore(platform.app.getPath("userData"));
-  const access = { kinds: EDITOR_AND_SHELL };
-  const record = (value: unknown) =>
-    typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-  platform.ipc.handle("project:list", access, () => store().list());
-  platform.ipc.handle("project:files", access, (_s, arg) => {
-    const id = record(arg).projectId;
-    return typeof id === "string" ? store().files(id) : [];
-  });
-  platform.ipc.handle("project:create", access, (_s, arg) => store().create(String(record(arg).name ?? "")));
-  platform.ipc.handle("project:rename", access, (_s, arg) => {
-    store().rename(String(record(arg).id ?? ""), String(record(arg).name ?? ""));
-  });
-  platform.ipc.handle("project:delete", access, (_s, arg) => {
-    store().delete(String(record(arg).id ?? ""));
-  });
-  platform.ipc.handle("project:moveFile", access, (sender, arg) => {
-    const { filePath, projectId } = record(arg);
-    if (typeof filePath !== "string" || typeof projectId !== "string") return;
+  const { ipc } = platform;
+  serveRequest(ipc, P.list, () => store().list());
+  serveRequest(ipc, P.files, (_s, { projectId }) => store().files(projectId));
+  serveRequest(ipc, P.create, (_s, { name }) => store().create(name));
+  serveRequest(ipc, P.rename, (_s, { id, name }) => store().rename(id, name));
+  serveRequest(ipc, P.delete, (_s, { id }) => store().delete(id));
+  serveRequest(ipc, P.moveFile, (sender, { filePath, projectId }) => {
     if (!moveGuard(sender, filePath)) {
       console.warn("[project-store] moveFile refused: path not granted to this view");
       return;
@@ -366,5 +356,5 @@ export function registerProjectIpc(platform: Platform): void {
     if (s.resolveProjectForFile(filePath) === projectId) return;
     s.moveFileToProject(filePath, projectId);
   });
-  platform.ipc.handle("project:timeline", access, (): TimelineEntry[] => []);
+  serveRequest(ipc, P.timeline, (): TimelineEntry[] => []);
 }

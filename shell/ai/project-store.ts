@@ -5,29 +5,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { writeJsonFileSync } from "../core/index.ts";
+import type { ProjectSummary } from "../protocol/index.ts";
+
+export type { ProjectSummary, TimelineEntry } from "../protocol/index.ts";
 
 export const DEFAULT_PROJECT_ID = "default";
 export const DEFAULT_PROJECT_NAME = "Default Project";
-
-export interface ProjectSummary {
-  id: string;
-  name: string;
-  createdAt: string;
-  updatedAt: string;
-  fileCount: number;
-  lastActiveAt: string;
-  isDefault: boolean;
-}
-
-export interface TimelineEntry {
-  filePath: string;
-  fileName: string;
-  chatId: string;
-  ts: string;
-  role: string;
-  preview: string;
-  seq: number;
-}
 
 interface ProjectRecord {
   id: string;

@@ -19,8 +19,9 @@ import {
   resolveAiSettings,
   startOllama,
 } from "../ai/index.ts";
-import { AI_PULL_PROGRESS_CHANNEL } from "../bridge/index.ts";
 import { APP_SETTINGS_PATH, readAppSettings, writeAppSetting } from "../core/index.ts";
+import { AI_PULL_PROGRESS_CHANNEL, type AiModelConfig, HOME_CHANNELS as H } from "../protocol/index.ts";
+import { checkedHandler, HOME_REQUESTS as R } from "../protocol/requests/index.ts";
 import { aiEnabled } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 
@@ -28,6 +29,8 @@ export const AI_SETTINGS_FILE = "ai-settings.json";
 export const MODEL_TEST_DEADLINE_MS = 120_000;
 const AI_OFF = "AI features are turned off.";
 const NO_MODEL = "No model was named.";
+const PULL_REFUSED_OFF = { ok: false, error: AI_OFF } as const;
+const PULL_REFUSED_NO_MODEL = { ok: false, error: NO_MODEL } as const;
 
 function settingsPath(ctx: ShellContext): string {
   return path.join(ctx.platform.app.getPath("userData"), AI_SETTINGS_FILE);
@@ -57,38 +60,43 @@ type Handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => u
 export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
   const on = () => aiEnabled(ctx);
   const work = ctx.aiWork;
-  handle("home:ai-model-config", () => {
+  handle(H.aiModelConfig, (): AiModelConfig => {
     const s = readAiSettings(ctx);
     return {
       baseUrl: s.providers.ollama.baseUrl || OLLAMA_DEFAULT_BASE_URL,
       model: s.providers.ollama.model,
     };
   });
-  handle("home:ai-set-model-config", (_s, config) => {
-    const c = config as { baseUrl?: unknown; model?: unknown } | null;
-    if (typeof c?.baseUrl !== "string" || typeof c.model !== "string") return;
-    const s = readAiSettings(ctx);
-    s.providers.ollama = { apiKey: "", model: c.model, baseUrl: c.baseUrl.trim() || OLLAMA_DEFAULT_BASE_URL };
-    writeAiSettings(ctx, s);
-  });
-  handle("home:ai-list-models", (_s, given) => {
-    if (!on()) return { ok: false, models: [], error: AI_OFF };
-    const url = typeof given === "string" && given.trim() !== "" ? given.trim() : endpoint(ctx);
-    return listOllamaModels(url);
-  });
-  handle("home:ai-machine-specs", () => machineSpecs());
-  handle("home:ai-ollama-status", () =>
+  handle(
+    H.setAiModelConfig,
+    checkedHandler(R.setAiModelConfig, (_s, config) => {
+      const s = readAiSettings(ctx);
+      s.providers.ollama = {
+        apiKey: "",
+        model: config.model,
+        baseUrl: config.baseUrl.trim() || OLLAMA_DEFAULT_BASE_URL,
+      };
+      writeAiSettings(ctx, s);
+    }),
+  );
+  handle(
+    H.listAiModels,
+    checkedHandler(R.listAiModels, (_s, given) => {
+      if (!on()) return { ok: false, models: [], error: AI_OFF };
+      return listOllamaModels(given ?? endpoint(ctx));
+    }),
+  );
+  handle(H.aiMachineSpecs, () => machineSpecs());
+  handle(H.aiOllamaStatus, () =>
     on()
       ? ollamaStatus(endpoint(ctx))
       : { running: false, installed: false, downloadUrl: OLLAMA_DOWNLOAD_URL },
   );
-  handle("home:ai-open-ollama-download", async () => {
+  handle(H.aiOpenOllamaDownload, async () => {
     await ctx.platform.shell.openExternal(OLLAMA_DOWNLOAD_URL);
   });
-  handle("home:ai-start-ollama", () =>
-    on() ? startOllama(endpoint(ctx)) : { ok: false, code: "did-not-start" },
-  );
-  handle("home:ai-install-ollama", async () => {
+  handle(H.aiStartOllama, () => (on() ? startOllama(endpoint(ctx)) : { ok: false, code: "did-not-start" }));
+  handle(H.aiInstallOllama, async () => {
     if (!on()) return { ok: false, code: "failed" };
     work.install?.abort();
     const mine = new AbortController();
@@ -98,32 +106,26 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
     if (result.ok && on()) await startOllama(endpoint(ctx));
     return result;
   });
-  handle("home:ai-cancel-install", () => {
+  handle(H.aiCancelInstall, () => {
     work.install?.abort();
     work.install = null;
   });
-  handle("home:ai-test-model", async (_s, model) => {
-    if (!on() || typeof model !== "string" || model.trim() === "") return false;
-    work.test?.abort();
-    const mine = new AbortController();
-    work.test = mine;
-    const url = endpoint(ctx);
-    const tokens = await aiContextTokens(url, model.trim());
-    const answered = await modelAnswers(
-      url,
-      model.trim(),
-      MODEL_TEST_DEADLINE_MS,
-      fetch,
-      mine.signal,
-      tokens,
-    );
-    if (work.test === mine) work.test = null;
-    return answered;
-  });
-  handle("home:ai-pull-model", async (sender, model) => {
-    if (!on()) return { ok: false, error: AI_OFF };
-    if (typeof model !== "string" || model.trim() === "") return { ok: false, error: NO_MODEL };
-    const name = model.trim();
+  handle(
+    H.aiTestModel,
+    checkedHandler(R.aiTestModel, async (_s, model) => {
+      if (!on()) return false;
+      work.test?.abort();
+      const mine = new AbortController();
+      work.test = mine;
+      const url = endpoint(ctx);
+      const tokens = await aiContextTokens(url, model);
+      const answered = await modelAnswers(url, model, MODEL_TEST_DEADLINE_MS, fetch, mine.signal, tokens);
+      if (work.test === mine) work.test = null;
+      return answered;
+    }),
+  );
+  const pullModelRequest = async (sender: Page, name: string) => {
+    if (!on()) return PULL_REFUSED_OFF;
     work.pull?.abort();
     const mine = new AbortController();
     work.pull = mine;
@@ -142,16 +144,16 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
     });
     if (work.pull === mine) work.pull = null;
     return result;
-  });
-  handle("home:ai-cancel-pull", () => {
+  };
+  // A name that is not text or blank is refused, after the AI switch.
+  handle(
+    H.aiPullModel,
+    checkedHandler(R.aiPullModel, pullModelRequest, () => (on() ? PULL_REFUSED_NO_MODEL : PULL_REFUSED_OFF)),
+  );
+  handle(H.aiCancelPull, () => {
     work.pull?.abort();
     work.pull = null;
   });
-  handle(
-    "home:get-ai-setup-done",
-    () => readAppSettings(APP_SETTINGS_PATH(ctx.platform.app)).aiSetupDone === true,
-  );
-  handle("home:set-ai-setup-done", () =>
-    writeAppSetting(APP_SETTINGS_PATH(ctx.platform.app), "aiSetupDone", true),
-  );
+  handle(H.getAiSetupDone, () => readAppSettings(APP_SETTINGS_PATH(ctx.platform.app)).aiSetupDone === true);
+  handle(H.setAiSetupDone, () => writeAppSetting(APP_SETTINGS_PATH(ctx.platform.app), "aiSetupDone", true));
 }

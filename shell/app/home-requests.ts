@@ -4,23 +4,35 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { PAGE_KINDS, type Page } from "../../platform/index.ts";
-import { HOME_CHANNELS } from "../bridge/index.ts";
+import type { Page } from "../../platform/index.ts";
 import {
   APP_SETTINGS_PATH,
   configuredDefaultSaveDir,
   DEFAULT_SAVE_DIR_KEY,
   defaultSaveDialogDir,
-  isLang,
   isUsableSaveDir,
   readAppSettings,
   setUiLang,
   showOpenDialogWithMemory,
-  THEMES,
-  type ThemeSetting,
   type UiLang,
   writeAppSetting,
 } from "../core/index.ts";
+import {
+  APP_CHANNELS,
+  CHANNEL_KINDS,
+  HOME_CHANNELS,
+  type NewFileOptions,
+  type RecentEntry,
+  type RecentPage,
+} from "../protocol/index.ts";
+import {
+  APP_REQUESTS,
+  checkedHandler,
+  HOME_REQUESTS,
+  type NormalizedRecentQuery,
+  RECENT_QUERY,
+  serveRequest,
+} from "../protocol/requests/index.ts";
 import { registerHomeAiIpc } from "./home-ai-requests.ts";
 import {
   createHomeFileGuard,
@@ -28,7 +40,6 @@ import {
   duplicateHomeFile,
   type HomeFileOps,
   renameHomeFile,
-  stringPaths,
 } from "./home-file-guard.ts";
 import { tm } from "./messages.ts";
 import { followRenamedFile } from "./own-file-rename.ts";
@@ -46,42 +57,19 @@ import type { ShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
 import { isShellPage, refuseForeignShellPage } from "./tab-requests.ts";
 
-// The Home page's request channels, by the bridge member that uses each: one table for both sides.
-export { AI_PULL_PROGRESS_CHANNEL, HOME_CHANNELS } from "../bridge/index.ts";
-export const RECENT_PAGE_DEFAULT = 50;
-export const RECENT_PAGE_MAX = 200;
+// The Home page's request channels and list records: one table for both sides.
+export {
+  AI_PULL_PROGRESS_CHANNEL,
+  HOME_CHANNELS,
+  RECENT_PAGE_DEFAULT,
+  RECENT_PAGE_MAX,
+  type RecentEntry,
+  type RecentPage,
+} from "../protocol/index.ts";
 
-export interface RecentEntry {
-  path: string;
-  name: string;
-  ext: string;
-  mtimeMs: number;
-  sizeBytes: number;
-  starred: boolean;
-}
-
-export interface RecentQuery {
-  offset: number;
-  limit: number;
-  ext: string | null;
-}
-
-export interface RecentPage {
-  entries: RecentEntry[];
-  total: number;
-  totalAll: number;
-}
-
-export function normalizeRecentQuery(value: unknown): RecentQuery {
-  const q = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-  const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-  return {
-    offset: finite(q.offset) ? Math.max(0, Math.floor(q.offset)) : 0,
-    limit: finite(q.limit)
-      ? Math.min(RECENT_PAGE_MAX, Math.max(0, Math.floor(q.limit)))
-      : RECENT_PAGE_DEFAULT,
-    ext: typeof q.ext === "string" && q.ext !== "" ? q.ext.toLowerCase() : null,
-  };
+/** Any value the page sends as a list query, completed and bounded (`RECENT_QUERY`). */
+export function normalizeRecentQuery(value: unknown): NormalizedRecentQuery {
+  return RECENT_QUERY.parse(value);
 }
 
 /** The row of a path that can be examined (following links), else null. */
@@ -118,7 +106,7 @@ export function statEntries(ctx: ShellContext, paths: readonly string[]): Recent
   return statExistingPaths(paths, ctx.services.storedStarredFiles());
 }
 
-function pageOf(entries: RecentEntry[], query: RecentQuery): RecentPage {
+function pageOf(entries: RecentEntry[], query: NormalizedRecentQuery): RecentPage {
   const filtered = query.ext === null ? entries : entries.filter((e) => e.ext === query.ext);
   return {
     entries: query.limit === 0 ? [] : filtered.slice(query.offset, query.offset + query.limit),
@@ -161,10 +149,10 @@ export function abortAiSetupWork(ctx: ShellContext): void {
   ctx.neighbours.abortAiModelChoice?.();
 }
 
-function projectIdOf(options: unknown): string | null {
-  const id =
-    typeof options === "object" && options !== null ? (options as { projectId?: unknown }).projectId : null;
-  return typeof id === "string" && id !== "" && id !== "default" ? id : null;
+/** The project a new document joins: a non-empty id other than the default project's. */
+function projectIdOf(options: NewFileOptions | undefined): string | null {
+  const id = options?.projectId;
+  return id !== undefined && id !== "" && id !== "default" ? id : null;
 }
 
 function trashFolder(home: string, darwin: boolean): string {
@@ -199,26 +187,47 @@ export function registerHomeIpc(ctx: ShellContext): void {
     onDeleted: (paths) => ctx.services.removeRecentFiles(paths),
   };
 
-  const shellOnly = { kinds: ["shell"] as const };
+  const shellOnly = { kinds: CHANNEL_KINDS.home };
   const handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => unknown) =>
     ipc.handle(channel, shellOnly, (sender, ...args) => {
       refuseForeignShellPage(ctx, sender);
       return handler(sender, ...args);
     });
   const H = HOME_CHANNELS;
+  const R = HOME_REQUESTS;
+  // The file actions' refusal of a path: the guard's own answer, as for any path it does not allow.
+  const fileRefusal = (sender: Page, p: unknown) => {
+    const code = guard.refusal(sender, p);
+    return code ? { ok: false as const, code, error: tm("errNotGranted") } : null;
+  };
 
   handle(H.getAppVersion, () => app.getVersion());
-  handle(H.recents, (_s, query) =>
-    pageRecentPaths(ctx.services.storedRecentFiles(), query, ctx.services.storedStarredFiles()),
+  handle(
+    H.recents,
+    checkedHandler(R.recents, (_s, query) =>
+      pageRecentPaths(ctx.services.storedRecentFiles(), query, ctx.services.storedStarredFiles()),
+    ),
   );
-  handle(H.starred, (_s, query) => pageStarredPaths(ctx.services.storedStarredFiles(), query));
-  handle(H.statPaths, (sender, paths) => statEntries(ctx, guard.allowedPaths(sender, stringPaths(paths))));
-  handle(H.toggleStar, (sender, p) => {
-    if (guard.allows(sender, p)) ctx.services.toggleStarredFile(p as string);
-  });
-  handle(H.openPath, (sender, p) => {
-    if (guard.allows(sender, p)) openDocumentPath(ctx, p as string);
-  });
+  handle(
+    H.starred,
+    checkedHandler(R.starred, (_s, query) => pageStarredPaths(ctx.services.storedStarredFiles(), query)),
+  );
+  handle(
+    H.statPaths,
+    checkedHandler(R.statPaths, (sender: Page, paths) => statEntries(ctx, guard.allowedPaths(sender, paths))),
+  );
+  handle(
+    H.toggleStar,
+    checkedHandler(R.toggleStar, (sender: Page, p) => {
+      if (guard.allows(sender, p)) ctx.services.toggleStarredFile(p);
+    }),
+  );
+  handle(
+    H.openPath,
+    checkedHandler(R.openPath, (sender: Page, p) => {
+      if (guard.allows(sender, p)) openDocumentPath(ctx, p);
+    }),
+  );
   handle(H.browse, async (sender) => {
     const parent = platform.windows.fromPage(sender) ?? ctx.shellWindow;
     if (!parent) return;
@@ -239,64 +248,100 @@ export function registerHomeIpc(ctx: ShellContext): void {
     guard.grant(sender, result.filePaths);
     openDocumentPath(ctx, first);
   });
-  handle(H.removeRecent, (_s, paths) => ctx.services.removeRecentFiles(stringPaths(paths)));
-  handle(H.revealPath, (sender, p) => {
-    if (guard.allows(sender, p) && fs.existsSync(p as string)) shell.showItemInFolder(p as string);
-  });
+  handle(
+    H.removeRecent,
+    checkedHandler(R.removeRecent, (_s, paths) => ctx.services.removeRecentFiles(paths)),
+  );
+  handle(
+    H.revealPath,
+    checkedHandler(R.revealPath, (sender: Page, p) => {
+      if (guard.allows(sender, p) && fs.existsSync(p)) shell.showItemInFolder(p);
+    }),
+  );
   // The file actions answer a refusal record of their own, also to a foreign shell-kind page.
-  ipc.handle(H.renameFile, shellOnly, (sender, p, newName) => renameHomeFile(ops, sender, p, newName));
-  ipc.handle(H.duplicateFile, shellOnly, (sender, p) => duplicateHomeFile(ops, sender, p));
-  ipc.handle(H.deleteFiles, shellOnly, (sender, paths) => deleteHomeFiles(ops, sender, paths));
+  serveRequest(
+    ipc,
+    R.renameFile,
+    (sender, p, newName) => renameHomeFile(ops, sender, p, newName),
+    (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: tm("errBadArgs") },
+  );
+  serveRequest(
+    ipc,
+    R.duplicateFile,
+    (sender, p) => duplicateHomeFile(ops, sender, p),
+    (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: tm("errBadArgs") },
+  );
+  serveRequest(ipc, R.deleteFiles, (sender, paths) => deleteHomeFiles(ops, sender, paths));
   handle(H.openTrash, async () => {
     if (app.os === "win32") ctx.startDetached("explorer.exe", ["shell:RecycleBin"]);
     else await shell.openPath(trashFolder(app.getPath("home"), app.os === "darwin"));
   });
-  const newWith = (key: string, options: unknown, create: () => void) => {
+  const newWith = (key: string, options: NewFileOptions | undefined, create: () => void) => {
     const project = projectIdOf(options);
     if (project) ctx.pendingNewFileProject.set(key, project);
     create();
   };
-  handle(H.newDoc, (_s, o) => newWith("doc", o, () => newDocTab(ctx)));
-  handle(H.newSheet, (_s, o) => newWith("sheet", o, () => void newSheetTab(ctx)));
-  handle(H.newSlide, (_s, o) => newWith("slide", o, () => newSlideTab(ctx)));
-  handle(H.newMarkdown, (_s, o) => newWith("markdown", o, () => newMarkdownTab(ctx)));
+  handle(
+    H.newDoc,
+    checkedHandler(R.newDoc, (_s, o) => newWith("doc", o, () => newDocTab(ctx))),
+  );
+  handle(
+    H.newSheet,
+    checkedHandler(R.newSheet, (_s, o) => newWith("sheet", o, () => void newSheetTab(ctx))),
+  );
+  handle(
+    H.newSlide,
+    checkedHandler(R.newSlide, (_s, o) => newWith("slide", o, () => newSlideTab(ctx))),
+  );
+  handle(
+    H.newMarkdown,
+    checkedHandler(R.newMarkdown, (_s, o) => newWith("markdown", o, () => newMarkdownTab(ctx))),
+  );
   handle(H.getLanguage, () => currentLang(ctx));
-  handle(H.setLanguage, (_s, lang) => {
-    if (!isLang(lang) || lang === currentLang(ctx)) return;
-    persistLang(ctx, lang);
-    const n = ctx.neighbours;
-    n.setUpOfflineSpellcheck?.();
-    n.buildHomeMenu?.();
-    n.installDockMenu?.();
-    n.installBackToHomeItems?.();
-    ipc.broadcast("app:language-changed", lang);
-  });
+  handle(
+    H.setLanguage,
+    checkedHandler(R.setLanguage, (_s, lang) => {
+      if (lang === currentLang(ctx)) return;
+      persistLang(ctx, lang);
+      const n = ctx.neighbours;
+      n.setUpOfflineSpellcheck?.();
+      n.buildHomeMenu?.();
+      n.installDockMenu?.();
+      n.installBackToHomeItems?.();
+      ipc.broadcast(APP_CHANNELS.languageChanged, lang);
+    }),
+  );
   handle(H.onboardingSeen, () => readAppSettings(settingsFile()).onboardingSeen === true);
   handle(H.setOnboardingSeen, () => writeAppSetting(settingsFile(), "onboardingSeen", true));
   handle(H.getTheme, () => currentTheme(ctx));
-  ipc.handle("app:get-theme", { kinds: PAGE_KINDS }, () => currentTheme(ctx));
-  handle(H.setTheme, (_s, theme) => {
-    if (!(THEMES as readonly unknown[]).includes(theme) || theme === currentTheme(ctx)) return;
-    const value = theme as ThemeSetting;
-    ctx.cachedTheme = value;
-    writeAppSetting(settingsFile(), "theme", value);
-    platform.theme.setSource(themeSourceFor(value));
-    ipc.broadcast("app:theme-changed", value);
-  });
+  serveRequest(ipc, APP_REQUESTS.getTheme, () => currentTheme(ctx));
+  handle(
+    H.setTheme,
+    checkedHandler(R.setTheme, (_s, theme) => {
+      if (theme === currentTheme(ctx)) return;
+      ctx.cachedTheme = theme;
+      writeAppSetting(settingsFile(), "theme", theme);
+      platform.theme.setSource(themeSourceFor(theme));
+      ipc.broadcast(APP_CHANNELS.themeChanged, theme);
+    }),
+  );
   handle(H.getAiEnabled, () => aiEnabled(ctx));
-  ipc.handle("app:get-ai-enabled", { kinds: PAGE_KINDS }, () => aiEnabled(ctx));
-  handle(H.setAiEnabled, (_s, on) => {
-    if (typeof on !== "boolean" || on === aiEnabled(ctx)) return;
-    ctx.cachedAiEnabled = on;
-    writeAppSetting(settingsFile(), "aiEnabled", on);
-    for (const module of ctx.modules.values()) module.setAiEnabled?.(on);
-    if (on) void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
-    else {
-      ctx.services.abortAiStreams();
-      abortAiSetupWork(ctx);
-    }
-    ipc.broadcast("app:ai-enabled-changed", on);
-  });
+  serveRequest(ipc, APP_REQUESTS.getAiEnabled, () => aiEnabled(ctx));
+  handle(
+    H.setAiEnabled,
+    checkedHandler(R.setAiEnabled, (_s, on) => {
+      if (on === aiEnabled(ctx)) return;
+      ctx.cachedAiEnabled = on;
+      writeAppSetting(settingsFile(), "aiEnabled", on);
+      for (const module of ctx.modules.values()) module.setAiEnabled?.(on);
+      if (on) void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
+      else {
+        ctx.services.abortAiStreams();
+        abortAiSetupWork(ctx);
+      }
+      ipc.broadcast(APP_CHANNELS.aiEnabledChanged, on);
+    }),
+  );
   handle(H.getDefaultSaveDir, () => configuredDefaultSaveDir(app) ?? "");
   handle(H.pickDefaultSaveDir, async () => {
     const result = await dialogs.showOpenDialog(ctx.shellWindow, {

@@ -3,9 +3,9 @@
 // and the request by which an editor page renames the file it has open.
 
 import type { Page } from "../../platform/index.ts";
-import { OWN_FILE_RENAME_CHANNEL } from "../core/index.ts";
 import type { TabKind } from "../protocol/index.ts";
-import { type OwnFileRenameDeps, renameOwnFile } from "./home-file-guard.ts";
+import { EDITOR_SHELL_REQUESTS as R, serveRequest } from "../protocol/requests/index.ts";
+import { type OwnFileRenameDeps, type OwnFileRenameResult, renameOwnFile } from "./home-file-guard.ts";
 import type { ShellContext } from "./shell-context.ts";
 
 function tellModule(ctx: ShellContext, kind: TabKind, page: Page, oldPath: string, newPath: string): void {
@@ -66,16 +66,22 @@ export function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
   };
 }
 
+/** The refusal of a name that is not text: "bad_sender" first, for a page without a file of its own. */
+function ownFileRefusal(deps: OwnFileRenameDeps, page: Page): OwnFileRenameResult {
+  return { ok: false, code: deps.viewFor(page.id) ? "bad_name" : "bad_sender" };
+}
+
 /** Registers `shell:rename-own-file` and `pdf:request-save-as`; called once at load. */
 export function registerOwnFileIpc(ctx: ShellContext): void {
   const { ipc } = ctx.platform;
   // Sheets pages and the shell page reach the handler too, so they hear "bad_sender" as the answer.
-  ipc.handle(
-    OWN_FILE_RENAME_CHANNEL,
-    { kinds: ["shell", "docs", "sheets", "slides", "pdf", "markdown"] },
+  serveRequest(
+    ipc,
+    R.renameOwnFile,
     (sender, newName) => renameOwnFile(ownFileRenameDeps(ctx), sender, newName),
+    (sender) => ownFileRefusal(ownFileRenameDeps(ctx), sender),
   );
-  ipc.on("pdf:request-save-as", { kinds: ["pdf"] }, (sender) => {
+  ipc.on(R.pdfSaveAs.channel, { kinds: R.pdfSaveAs.kinds }, (sender) => {
     const active = ctx.tabManager?.activeTabOf("pdf");
     if (!active || active.page.id !== sender.id) return;
     void Promise.resolve(ctx.neighbours.savePdfAs?.()).catch((error: unknown) =>

@@ -7,11 +7,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Ipc, OsName, PlatformApp, Spellcheck, SpellSession } from "../../platform/index.ts";
 import type { UiLang } from "../core/index.ts";
+import { DICTIONARY_WORD, EDITOR_SHELL_REQUESTS, serveRequest } from "../protocol/requests/index.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
 
-/** Longest word, in UTF-16 code units after trimming, that may be added to the dictionary. */
-export const MAX_DICTIONARY_WORD = 99;
+export { MAX_DICTIONARY_WORD } from "../protocol/requests/index.ts";
 
 /** The folder in the user-data folder from which the spell-checker takes its dictionaries. */
 export const DICTIONARIES_FOLDER = "Dictionaries";
@@ -19,7 +19,7 @@ export const DICTIONARIES_FOLDER = "Dictionaries";
 /** The folder of shipped dictionaries in the resources folder (development: in "build"). */
 export const SHIPPED_DICTIONARIES_FOLDER = "dictionaries";
 
-export const ADD_WORD_CHANNEL = "docs:add-word-to-dictionary";
+export const ADD_WORD_CHANNEL = EDITOR_SHELL_REQUESTS.addWord.channel;
 
 export interface SpellcheckConfigResult {
   enabled: boolean;
@@ -170,19 +170,16 @@ export function setUpOfflineSpellcheck(): SpellcheckConfigResult {
   });
 }
 
-// White space, or any character of the Unicode "Other" categories (control, format, surrogate,
-// private use, unassigned).
-const REFUSED_IN_WORD = /[\s\p{C}]/u;
-
-/** Adds a word to the session's custom dictionary; true only when the spell-checker took it. */
+/**
+ * Adds a word to the session's custom dictionary; true only when the spell-checker took it. The
+ * word is trimmed and must be one word (`DICTIONARY_WORD`: no white space, control, format,
+ * surrogate, private-use or unassigned character) of at most `MAX_DICTIONARY_WORD` units.
+ */
 export function addWordToDictionary(session: SpellSession, word: unknown): boolean {
-  if (typeof word !== "string") return false;
-  const trimmed = word.trim();
-  if (trimmed.length === 0 || trimmed.length > MAX_DICTIONARY_WORD || REFUSED_IN_WORD.test(trimmed)) {
-    return false;
-  }
+  const parsed = DICTIONARY_WORD.safeParse(word);
+  if (!parsed.success) return false;
   try {
-    return session.addWord(trimmed) === true;
+    return session.addWord(parsed.data) === true;
   } catch {
     return false;
   }
@@ -190,7 +187,7 @@ export function addWordToDictionary(session: SpellSession, word: unknown): boole
 
 /** Registers `docs:add-word-to-dictionary`, answered on the asking page's own session. */
 export function registerAddWordIpc(ipc: Pick<Ipc, "handle">): void {
-  ipc.handle(ADD_WORD_CHANNEL, { kinds: ["docs"] }, (sender, word) =>
+  serveRequest(ipc, EDITOR_SHELL_REQUESTS.addWord, (sender, word) =>
     addWordToDictionary(sender.session, word),
   );
 }

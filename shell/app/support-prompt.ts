@@ -11,6 +11,13 @@ import {
   starPromptOf,
   writeAppSetting,
 } from "../core/index.ts";
+import {
+  HOME_CHANNELS,
+  isStarPromptAction,
+  type StarPromptAction,
+  type StarPromptDecision,
+} from "../protocol/index.ts";
+import { checkedHandler, HOME_REQUESTS } from "../protocol/requests/index.ts";
 import { ABOUT_URL, DONATE_URL, GITHUB_REPO_URL } from "./build-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 
@@ -34,21 +41,14 @@ export const RESHOW_AFTER_MS = 14 * 24 * 60 * 60 * 1000;
 export const FORCE_STAR_PROMPT_ENV = "OSTREL_FORCE_STAR_PROMPT";
 
 export const STAR_PROMPT_CHANNELS = {
-  shouldShow: "home:star-prompt-should-show",
-  action: "home:star-prompt-action",
-  openAbout: "home:open-about",
-  openGitHubRepo: "home:open-github-repo",
-  openDonate: "home:open-donate",
+  shouldShow: HOME_CHANNELS.starPromptShouldShow,
+  action: HOME_CHANNELS.starPromptAction,
+  openAbout: HOME_CHANNELS.openAbout,
+  openGitHubRepo: HOME_CHANNELS.openGitHubRepo,
+  openDonate: HOME_CHANNELS.openDonate,
 } as const;
 
-/** The answer of `home:star-prompt-should-show`. */
-export interface StarPromptDecision {
-  show: boolean;
-  /** Documents opened before this showing. */
-  docOpens: number;
-}
-
-export type StarPromptAction = "starred" | "later";
+export type { StarPromptAction, StarPromptDecision } from "../protocol/index.ts";
 
 export interface SupportPromptDeps {
   app: Pick<PlatformApp, "getPath" | "getVersion" | "isPackaged">;
@@ -236,7 +236,7 @@ export function starPromptShouldShow(): StarPromptDecision {
 
 /** `home:star-prompt-action`: ends this run's grant; "starred" ends the prompt for good. */
 export function starPromptAction(action: unknown): void {
-  if (action !== "starred" && action !== "later") return;
+  if (!isStarPromptAction(action)) return;
   starPromptSessionGrant = null;
   if (action === "starred") writeStarPrompt(withResolved(readStarPrompt()));
 }
@@ -258,9 +258,12 @@ export const openDonate = (): Promise<void> => openLink(DONATE_URL);
 /** Registers the two prompt channels and the three link channels through the Home registrar. */
 export function registerSupportPromptChannels(register: StarPromptChannelRegistrar): void {
   register(STAR_PROMPT_CHANNELS.shouldShow, () => starPromptShouldShow());
-  register(STAR_PROMPT_CHANNELS.action, (_sender, action) => {
-    starPromptAction(action);
-  });
+  register(
+    STAR_PROMPT_CHANNELS.action,
+    checkedHandler(HOME_REQUESTS.starPromptAction, (_sender: Page, action: StarPromptAction) => {
+      starPromptAction(action);
+    }),
+  );
   register(STAR_PROMPT_CHANNELS.openAbout, () => openAbout());
   register(STAR_PROMPT_CHANNELS.openGitHubRepo, () => openGitHubRepo());
   register(STAR_PROMPT_CHANNELS.openDonate, () => openDonate());

@@ -2,15 +2,16 @@
 // tab list and New popup menus; every page hears of a press on the shell's own surface.
 
 import type { MenuItemSpec, Page } from "../../platform/index.ts";
-import { TABS_CHANNELS } from "../bridge/index.ts";
+import { CHANNEL_KINDS, TABS_CHANNELS } from "../protocol/index.ts";
+import { checkedHandler, TABS_REQUESTS as R } from "../protocol/requests/index.ts";
 import { tm } from "./messages.ts";
 import { newDocTab, newMarkdownTab, newSheetTab, newSlideTab } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { broadcastChromePressed } from "./shell-window.ts";
 
-export { TABS_CHANNELS } from "../bridge/index.ts";
+export { TABS_CHANNELS } from "../protocol/index.ts";
 
-const SHELL_ONLY = { kinds: ["shell"] as const };
+const SHELL_ONLY = { kinds: CHANNEL_KINDS.tabs };
 
 /** True when the sender is the shell window's own page (not merely a page of the shell kind). */
 export function isShellPage(ctx: ShellContext, sender: Page): boolean {
@@ -23,10 +24,9 @@ export function refuseForeignShellPage(ctx: ShellContext, sender: Page): void {
   if (!isShellPage(ctx, sender)) throw new Error("Request refused: this page may not use this channel");
 }
 
-function popupAt(x: unknown, y: unknown): { x?: number; y?: number } {
-  return typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y)
-    ? { x: Math.round(x), y: Math.round(y) }
-    : {};
+/** The point of a popup when both coordinates are given (finite, as the schema takes them). */
+function popupAt(x: number | undefined, y: number | undefined): { x?: number; y?: number } {
+  return x !== undefined && y !== undefined ? { x: Math.round(x), y: Math.round(y) } : {};
 }
 
 export function registerTabsIpc(ctx: ShellContext): void {
@@ -37,55 +37,66 @@ export function registerTabsIpc(ctx: ShellContext): void {
       return handler(sender, ...args);
     });
   handle(TABS_CHANNELS.list, () => ctx.tabManager?.list() ?? []);
-  handle(TABS_CHANNELS.activate, (_s, id) => {
-    if (typeof id === "string") ctx.tabManager?.activateTab(id);
-  });
-  handle(TABS_CHANNELS.close, async (_s, id) => {
-    if (typeof id === "string") await ctx.tabManager?.closeTab(id);
-  });
-  handle(TABS_CHANNELS.reorder, (_s, id, index) => {
-    if (typeof id === "string" && Number.isInteger(index)) ctx.tabManager?.reorderTab(id, index as number);
-  });
-  handle(TABS_CHANNELS.showMenu, (_s, x, y) => {
-    const manager = ctx.tabManager;
-    const window = ctx.shellWindow;
-    if (!manager || !window) return;
-    const items: MenuItemSpec[] = manager.list().map((tab) => {
-      const icon = ctx.neighbours.tabMenuIcon?.(tab.kind);
-      return {
-        type: "checkbox",
-        label: tab.title,
-        checked: tab.active,
-        ...(icon ? { icon } : {}),
-        click: () => ctx.tabManager?.activateTab(tab.id),
+  handle(
+    TABS_CHANNELS.activate,
+    checkedHandler(R.activate, (_s, id) => ctx.tabManager?.activateTab(id)),
+  );
+  handle(
+    TABS_CHANNELS.close,
+    checkedHandler(R.close, async (_s, id) => {
+      await ctx.tabManager?.closeTab(id);
+    }),
+  );
+  handle(
+    TABS_CHANNELS.reorder,
+    checkedHandler(R.reorder, (_s, id, index) => ctx.tabManager?.reorderTab(id, index)),
+  );
+  handle(
+    TABS_CHANNELS.showMenu,
+    checkedHandler(R.showMenu, (_s, x, y) => {
+      const manager = ctx.tabManager;
+      const window = ctx.shellWindow;
+      if (!manager || !window) return;
+      const items: MenuItemSpec[] = manager.list().map((tab) => {
+        const icon = ctx.neighbours.tabMenuIcon?.(tab.kind);
+        return {
+          type: "checkbox",
+          label: tab.title,
+          checked: tab.active,
+          ...(icon ? { icon } : {}),
+          click: () => ctx.tabManager?.activateTab(tab.id),
+        };
+      });
+      void menus.popup(menus.build(items), { window, ...popupAt(x, y) });
+    }),
+  );
+  handle(
+    TABS_CHANNELS.showNewMenu,
+    checkedHandler(R.showNewMenu, (_s, x, y) => {
+      const window = ctx.shellWindow;
+      if (!ctx.tabManager || !window) return;
+      const icon = (kind: "docs" | "sheets" | "slides" | "markdown") => {
+        const image = ctx.neighbours.tabMenuIcon?.(kind);
+        return image ? { icon: image } : {};
       };
-    });
-    void menus.popup(menus.build(items), { window, ...popupAt(x, y) });
-  });
-  handle(TABS_CHANNELS.showNewMenu, (_s, x, y) => {
-    const window = ctx.shellWindow;
-    if (!ctx.tabManager || !window) return;
-    const icon = (kind: "docs" | "sheets" | "slides" | "markdown") => {
-      const image = ctx.neighbours.tabMenuIcon?.(kind);
-      return image ? { icon: image } : {};
-    };
-    const items: MenuItemSpec[] = [
-      { label: tm("menuSectionNew"), enabled: false },
-      { label: tm("menuNewDoc"), ...icon("docs"), click: () => newDocTab(ctx) },
-      { label: tm("menuNewSheet"), ...icon("sheets"), click: () => void newSheetTab(ctx) },
-      { label: tm("menuNewSlide"), ...icon("slides"), click: () => newSlideTab(ctx) },
-      { label: tm("menuNewMarkdown"), ...icon("markdown"), click: () => newMarkdownTab(ctx) },
-      { type: "separator" },
-      {
-        label: tm("menuOpen"),
-        click: () =>
-          void Promise.resolve(ctx.neighbours.openFileViaDialog?.()).catch((error: unknown) =>
-            console.error("[shell] open dialog failed:", error),
-          ),
-      },
-    ];
-    void menus.popup(menus.build(items), { window, ...popupAt(x, y) });
-  });
+      const items: MenuItemSpec[] = [
+        { label: tm("menuSectionNew"), enabled: false },
+        { label: tm("menuNewDoc"), ...icon("docs"), click: () => newDocTab(ctx) },
+        { label: tm("menuNewSheet"), ...icon("sheets"), click: () => void newSheetTab(ctx) },
+        { label: tm("menuNewSlide"), ...icon("slides"), click: () => newSlideTab(ctx) },
+        { label: tm("menuNewMarkdown"), ...icon("markdown"), click: () => newMarkdownTab(ctx) },
+        { type: "separator" },
+        {
+          label: tm("menuOpen"),
+          click: () =>
+            void Promise.resolve(ctx.neighbours.openFileViaDialog?.()).catch((error: unknown) =>
+              console.error("[shell] open dialog failed:", error),
+            ),
+        },
+      ];
+      void menus.popup(menus.build(items), { window, ...popupAt(x, y) });
+    }),
+  );
   ipc.on(TABS_CHANNELS.chromePressed, SHELL_ONLY, (sender) => {
     if (isShellPage(ctx, sender)) broadcastChromePressed(ctx);
   });

@@ -17,6 +17,8 @@ import {
   updateRecordOf,
   writeAppSetting,
 } from "../core/index.ts";
+import { HOME_CHANNELS } from "../protocol/index.ts";
+import { checkedHandler, HOME_REQUESTS } from "../protocol/requests/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
 import { tm } from "./messages.ts";
 import type { HomeChannelRegistrar, PendingUpdateInfo, ShellContext } from "./shell-context.ts";
@@ -55,11 +57,11 @@ export const UPDATE_QUIT_DELAY_MS = 50;
 export const UPDATE_FILE_FILTER_NAME = "Ventry Quendle Office";
 
 export const UPDATE_CHANNELS = {
-  info: "home:update-info",
-  pickSource: "home:pick-update-source",
-  check: "home:check-for-update",
-  pickFile: "home:pick-update-file",
-  install: "home:install-update",
+  info: HOME_CHANNELS.updateInfo,
+  pickSource: HOME_CHANNELS.pickUpdateSource,
+  check: HOME_CHANNELS.checkForUpdate,
+  pickFile: HOME_CHANNELS.pickUpdateFile,
+  install: HOME_CHANNELS.installUpdate,
 } as const;
 
 /** The one update staged for the end of the run. */
@@ -424,18 +426,19 @@ function forgetPending(u: Updater): void {
   discardWorkDir(earlier?.work);
 }
 
+/** The answer to an installer path this page was not offered (also to one that is not a path). */
+const NOT_OFFERED: UpdateInstallResult = { ok: false, message: "not an update this window was offered" };
+
 export async function installUpdate(
   u: Updater,
   sender: Page,
-  installerPath: unknown,
+  installerPath: string,
 ): Promise<UpdateInstallResult> {
   const guard = u.deps.guard();
-  if (!guard || guard.installerRefusal(sender, installerPath) !== null) {
-    return { ok: false, message: "not an update this window was offered" };
-  }
+  if (!guard || guard.installerRefusal(sender, installerPath) !== null) return { ...NOT_OFFERED };
   if (!supported(u)) return { ok: false, message: "not an installed build" };
   const options = pickOptions(u);
-  const file = describeInstallerFile(installerPath as string, options);
+  const file = describeInstallerFile(installerPath, options);
   if (!file || compareVersions(file.version, options.version) <= 0) {
     return { ok: false, message: "not a newer installer for this computer" };
   }
@@ -478,7 +481,14 @@ export function registerUpdateChannels(u: Updater, register: HomeChannelRegistra
   register(UPDATE_CHANNELS.pickSource, () => pickUpdateSource(u));
   register(UPDATE_CHANNELS.check, (sender) => checkForUpdate(u, sender));
   register(UPDATE_CHANNELS.pickFile, (sender) => pickUpdateFile(u, sender));
-  register(UPDATE_CHANNELS.install, (sender, installerPath) => installUpdate(u, sender, installerPath));
+  register(
+    UPDATE_CHANNELS.install,
+    checkedHandler(
+      HOME_REQUESTS.installUpdate,
+      (sender: Page, installerPath) => installUpdate(u, sender, installerPath),
+      () => ({ ...NOT_OFFERED }),
+    ),
+  );
 }
 
 /** Takes the pending update (it is forgotten). */

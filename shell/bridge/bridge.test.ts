@@ -4,8 +4,8 @@ import {
   type HeadlessPlatform,
   type PagePlayer,
 } from "../../platform/headless/index.ts";
+import { HOME_CHANNELS } from "../protocol/index.ts";
 import { type BridgeObjects, type BridgeTransport, createBridgeObjects, exposeBridge } from "./bridge.ts";
-import { HOME_CHANNELS } from "./channels.ts";
 
 const made: HeadlessPlatform[] = [];
 afterEach(async () => {

@@ -3,15 +3,17 @@
 // shapes the page expects. The objects hold no state and send nothing on their own.
 
 import {
+  APP_CHANNELS as A,
   AI_PULL_PROGRESS_CHANNEL,
-  asRecentPage,
-  type BridgeRecentPage,
   HOME_CHANNELS as H,
-  isUiLanguage,
+  isLang,
+  isStarPromptAction,
+  isTheme,
   PROJECT_CHANNELS as P,
   TABS_CHANNELS as T,
-  type UiLanguage,
-} from "./channels.ts";
+  type ThemeSetting,
+  type UiLang,
+} from "../protocol/index.ts";
 
 /** The page side of the platform as the bridge script sees it. */
 export interface BridgeTransport {
@@ -21,9 +23,21 @@ export interface BridgeTransport {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
-type Theme = "light" | "dark" | "black" | "system";
-const THEME_VALUES: readonly string[] = ["light", "dark", "black", "system"];
-const isTheme = (v: unknown): v is Theme => typeof v === "string" && THEME_VALUES.includes(v);
+/** A Home list page as it reaches the page: the entries are passed on as they came. */
+export interface BridgeRecentPage {
+  entries: unknown[];
+  total: number;
+  totalAll: number;
+}
+
+/** An answer that is a record with an `entries` list, unchanged; anything else the empty page. */
+function asRecentPage(answer: unknown): BridgeRecentPage {
+  const a = answer as { entries?: unknown } | null;
+  return typeof a === "object" && a !== null && Array.isArray(a.entries)
+    ? (answer as BridgeRecentPage)
+    : { entries: [], total: 0, totalAll: 0 };
+}
+
 const none = (v: unknown) => v === null || v === undefined;
 const isText = (v: unknown): v is string => typeof v === "string";
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
@@ -79,12 +93,12 @@ export function createBridgeObjects(t: BridgeTransport) {
       return none(answer) ? { ok: false } : answer;
     },
     openTrash: () => nothing(H.openTrash),
-    getLanguage: async (): Promise<UiLanguage> => {
+    getLanguage: async (): Promise<UiLang> => {
       const answer = await call(H.getLanguage);
-      return isUiLanguage(answer) ? answer : "zh";
+      return isLang(answer) ? answer : "zh";
     },
     setLanguage: async (lang: unknown) => {
-      checked(isUiLanguage(lang), "Invalid language.");
+      checked(isLang(lang), "Invalid language.");
       return nothing(H.setLanguage, lang);
     },
     getAppVersion: async (): Promise<string> => {
@@ -93,9 +107,9 @@ export function createBridgeObjects(t: BridgeTransport) {
     },
     onboardingSeen: async (): Promise<boolean> => (await call(H.onboardingSeen)) === true,
     setOnboardingSeen: () => nothing(H.setOnboardingSeen),
-    getTheme: async (): Promise<Theme> => {
+    getTheme: async (): Promise<ThemeSetting> => {
       const answer = await call(H.getTheme);
-      return answer === "dark" || answer === "light" || answer === "black" ? answer : "system";
+      return isTheme(answer) ? answer : "system";
     },
     setTheme: async (theme: unknown) => {
       checked(isTheme(theme), "Invalid theme.");
@@ -109,8 +123,8 @@ export function createBridgeObjects(t: BridgeTransport) {
       const answer = await call(H.pickDefaultSaveDir);
       return nonEmpty(answer) ? answer : null;
     },
-    onThemeChanged: (handler: (theme: Theme) => void) =>
-      t.on("app:theme-changed", (theme) => {
+    onThemeChanged: (handler: (theme: ThemeSetting) => void) =>
+      t.on(A.themeChanged, (theme) => {
         if (isTheme(theme)) handler(theme);
       }),
     getAiEnabled: async (): Promise<boolean> => (await call(H.getAiEnabled)) !== false,
@@ -119,7 +133,7 @@ export function createBridgeObjects(t: BridgeTransport) {
       return nothing(H.setAiEnabled, enabled);
     },
     onAiEnabledChanged: (handler: (enabled: boolean) => void) =>
-      t.on("app:ai-enabled-changed", (value) => {
+      t.on(A.aiEnabledChanged, (value) => {
         if (typeof value === "boolean") handler(value);
       }),
     openAbout: () => nothing(H.openAbout),
@@ -142,7 +156,7 @@ export function createBridgeObjects(t: BridgeTransport) {
       };
     },
     starPromptAction: async (action: unknown) => {
-      checked(action === "starred" || action === "later", "Invalid star prompt action.");
+      checked(isStarPromptAction(action), "Invalid star prompt action.");
       return nothing(H.starPromptAction, action);
     },
     aiModelConfig: async (): Promise<{ baseUrl: string; model: string }> => {

@@ -5,8 +5,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { PlatformApp } from "../../platform/index.ts";
-import { isLang, type UiLang } from "./i18n.ts";
+import { isLang, isTheme, type ThemeSetting, type UiLang } from "../protocol/index.ts";
 import { writeJsonFileSync } from "./json-file.ts";
+
+export { THEMES, type ThemeSetting } from "../protocol/index.ts";
 
 export const APP_SETTINGS_FILE = "app-settings.json";
 
@@ -50,9 +52,6 @@ export function writeAppSetting(filePath: string, key: string, value: unknown): 
   }
   writeJsonFileSync(filePath, settings);
 }
-
-export const THEMES = ["light", "dark", "black", "system"] as const;
-export type ThemeSetting = (typeof THEMES)[number];
 
 /** The support prompt's state: only the number fields that are set, and whether it is resolved. */
 export interface StarPromptState {
@@ -112,7 +111,7 @@ export function absoluteDirOf(value: unknown): string | null {
 export function appSettingsOf(raw: RawAppSettings): AppSettings {
   return {
     language: isLang(raw.language) ? raw.language : null,
-    theme: (THEMES as readonly unknown[]).includes(raw.theme) ? (raw.theme as ThemeSetting) : "light",
+    theme: isTheme(raw.theme) ? raw.theme : "light",
     aiEnabled: raw.aiEnabled !== false,
     onboardingSeen: raw.onboardingSeen === true,
     aiSetupDone: raw.aiSetupDone === true,

@@ -1,2 +1,52 @@
-// What the main process, the bridge script and the Home page share: browser-safe, no Node imports.
-export { DOCUMENT_KINDS, type DocumentKind, type TabInfo, type TabKind } from "./kinds.ts";
+// What the main process, the bridge script and the Home page share: browser-safe, no Node imports
+// and no schema library, so the page and the bridge script carry only what they use. The request
+// schemas, which only the main process runs, are the face of `requests/`.
+export {
+  AI_PULL_PROGRESS_CHANNEL,
+  APP_CHANNELS,
+  CHANNEL_KINDS,
+  EDITOR_SHELL_CHANNELS,
+  HOME_CHANNELS,
+  type HomeRequestName,
+  PROJECT_CHANNELS,
+  TABS_CHANNELS,
+} from "./channels.ts";
+export {
+  chordToWin,
+  createTranslator,
+  defineStrings,
+  format,
+  type I18nOptions,
+  isLang,
+  LANGS,
+  MAC_KEY_NAMES,
+  macShortcutsToWin,
+  type StringTable,
+  type TranslateParams,
+  type Translator,
+  type UiLang,
+} from "./i18n.ts";
+export {
+  DOCUMENT_KINDS,
+  type DocumentKind,
+  PAGE_KIND_NAMES,
+  type PageKindName,
+  type TabInfo,
+  type TabKind,
+} from "./kinds.ts";
+export {
+  type AiModelConfig,
+  isStarPromptAction,
+  type NewFileOptions,
+  type ProjectSummary,
+  RECENT_PAGE_DEFAULT,
+  RECENT_PAGE_MAX,
+  type RecentEntry,
+  type RecentPage,
+  type RecentQuery,
+  STAR_PROMPT_ACTIONS,
+  type StarPromptAction,
+  type StarPromptDecision,
+  type TimelineEntry,
+} from "./records.ts";
+export { isTheme, THEMES, type ThemeSetting } from "./settings.ts";

@@ -89,6 +89,25 @@ export function recentEntry(path: string, fields: Partial<RecentEntry> = {}): Re
   };
 }
 
+/** A project as the main process lists it; the times are fixed. */
+export function projectSummary(
+  id: string,
+  name: string,
+  fields: Partial<ProjectSummary> = {},
+): ProjectSummary {
+  const at = "2024-01-01T00:00:00.000Z";
+  return {
+    id,
+    name,
+    createdAt: at,
+    updatedAt: at,
+    fileCount: 0,
+    lastActiveAt: at,
+    isDefault: id === "default",
+    ...fields,
+  };
+}
+
 function pageOf(all: RecentEntry[], query: RecentQuery | undefined): RecentPage {
   const ext = typeof query?.ext === "string" && query.ext !== "" ? query.ext.toLowerCase() : null;
   const filtered = ext === null ? all : all.filter((e) => e.ext === ext);
@@ -235,12 +254,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     listProjects: async () => state.projects.map((p) => ({ ...p })),
     listFiles: async (id) => [...(state.projectFiles[id] ?? [])],
     createProject: async (name) => {
-      const project: ProjectSummary = {
-        id: `proj-${String(state.projects.length).padStart(12, "0")}`,
-        name,
-        isDefault: false,
-        fileCount: 0,
-      };
+      const project = projectSummary(`proj-${String(state.projects.length).padStart(12, "0")}`, name);
       state.projects = [...state.projects, project];
       return project;
     },

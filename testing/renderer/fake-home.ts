@@ -11,7 +11,7 @@ import type {
   RecentPage,
   RecentQuery,
 } from "../../shell/renderer/home/types.ts";
-import { createFakeBridge } from "./index.ts";
+import { createFakeBridge, projectSummary } from "./index.ts";
 
 export interface FakeFile {
   path: string;
@@ -195,12 +195,7 @@ export class FakeHome {
       ),
     createProject: (name) =>
       this.answer("createProject", [name], () => {
-        const project = {
-          id: `proj-${this.projects.length}`,
-          name: name.trim(),
-          isDefault: false,
-          fileCount: 0,
-        };
+        const project = projectSummary(`proj-${this.projects.length}`, name.trim());
         this.projects = [...this.projects, project];
         return project;
       }),

@@ -1,71 +1,44 @@
-// The shell page's view of its three bridge objects: the records they answer and the members
-// the page calls. The bridge script coerces every answer, so these shapes hold for what arrives.
+// The shell page's view of its three bridge objects: the members the page calls and the answers
+// as they arrive. The records shared with the main process are the protocol's; the bridge script
+// coerces every answer, so these shapes hold for what arrives.
 
-import type { UiLang } from "../i18n/index.ts";
+import type {
+  AiModelConfig,
+  NewFileOptions,
+  ProjectSummary,
+  RecentEntry,
+  RecentPage,
+  RecentQuery,
+  StarPromptAction,
+  StarPromptDecision,
+  TabInfo,
+  ThemeSetting,
+  TimelineEntry,
+  UiLang,
+} from "../../protocol/index.ts";
 
-export type Theme = "light" | "dark" | "black" | "system";
-export const THEMES: readonly Theme[] = ["light", "dark", "black", "system"];
+export type {
+  AiModelConfig,
+  NewFileOptions,
+  ProjectSummary,
+  RecentEntry,
+  RecentPage,
+  RecentQuery,
+  TabInfo,
+  TabKind,
+  TimelineEntry,
+} from "../../protocol/index.ts";
 
-export type TabKind = "home" | "docs" | "sheets" | "slides" | "pdf" | "markdown";
-
-export interface TabInfo {
-  id: string;
-  kind: TabKind;
-  title: string;
-  closable: boolean;
-  active: boolean;
-}
-
-export interface RecentEntry {
-  path: string;
-  name: string;
-  ext: string;
-  mtimeMs: number;
-  sizeBytes: number;
-  starred: boolean;
-}
-
-export interface RecentQuery {
-  offset?: number;
-  limit?: number;
-  ext?: string;
-}
-
-export interface RecentPage {
-  entries: RecentEntry[];
-  total: number;
-  totalAll: number;
-}
+/** The page's name for the theme setting. */
+export type Theme = ThemeSetting;
+/** The support card's decision, as the page reads it. */
+export type StarPromptGrant = StarPromptDecision;
 
 export interface HomeFileAnswer {
   ok: boolean;
   path?: string;
   code?: string;
   error?: string;
-}
-
-export interface NewFileOptions {
-  projectId?: string;
-}
-
-export interface ProjectSummary {
-  id: string;
-  name: string;
-  isDefault: boolean;
-  fileCount: number;
-  createdAt?: string;
-  updatedAt?: string;
-  lastActiveAt?: string;
-}
-
-export interface TimelineEntry {
-  filePath: string;
-  fileName: string;
-  chatId: string;
-  ts: string;
-  role: string;
-  preview: string;
-  seq: number;
 }
 
 export interface OllamaStatus {
@@ -91,16 +64,6 @@ export interface AiModelList {
   ok: boolean;
   models: AiModelInfo[];
   [field: string]: unknown;
-}
-
-export interface StarPromptGrant {
-  show: boolean;
-  docOpens: number;
-}
-
-export interface AiModelConfig {
-  baseUrl: string;
-  model: string;
 }
 
 /** `lorvane`: the Home requests. */
@@ -143,7 +106,7 @@ export interface LorvaneApi {
   pickUpdateFile(): Promise<unknown>;
   installUpdate(path: string): Promise<unknown>;
   starPromptShouldShow(): Promise<StarPromptGrant>;
-  starPromptAction(action: "starred" | "later"): Promise<void>;
+  starPromptAction(action: StarPromptAction): Promise<void>;
   aiModelConfig(): Promise<AiModelConfig>;
   setAiModelConfig(config: AiModelConfig): Promise<void>;
   aiMachineSpecs(): Promise<unknown>;

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHome, FakeIntersectionObserver } from "../../../testing/renderer/fake-home.ts";
 import { renderHome, settle } from "../../../testing/renderer/home-test-kit.tsx";
+import { projectSummary } from "../../../testing/renderer/index.ts";
 
 const toasts = vi.hoisted(() => [] as { text: string; kind: string | undefined }[]);
 vi.mock("./page-deps.ts", async (load) => ({
@@ -269,9 +270,9 @@ describe("row menu and list actions", () => {
 describe("moves between projects", () => {
   beforeEach(() => {
     fake.projects = [
-      { id: "default", name: "Default Project", isDefault: true, fileCount: 0 },
-      { id: "proj-a", name: "Alpha", isDefault: false, fileCount: 0 },
-      { id: "proj-b", name: "Beta", isDefault: false, fileCount: 0 },
+      projectSummary("default", "Default Project"),
+      projectSummary("proj-a", "Alpha"),
+      projectSummary("proj-b", "Beta"),
     ];
     addRecent("/p/one.docx", "/p/two.docx");
     fake.projectFiles.set("proj-a", ["/p/one.docx", "/p/two.docx"]);

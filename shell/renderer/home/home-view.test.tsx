@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeHome, FakeIntersectionObserver } from "../../../testing/renderer/fake-home.ts";
 import { renderHome, settle } from "../../../testing/renderer/home-test-kit.tsx";
+import { projectSummary } from "../../../testing/renderer/index.ts";
 
 const BASE = Date.UTC(2026, 0, 1);
 
@@ -238,10 +239,7 @@ describe("filters, counts and empty states", () => {
 
 describe("quick-create cards and projects", () => {
   beforeEach(() => {
-    fake.projects = [
-      { id: "default", name: "Default Project", isDefault: true, fileCount: 0 },
-      { id: "proj-a", name: "Alpha", isDefault: false, fileCount: 0 },
-    ];
+    fake.projects = [projectSummary("default", "Default Project"), projectSummary("proj-a", "Alpha")];
     fake.addFile("/p/one.docx", BASE);
     fake.projectFiles.set("proj-a", ["/p/one.docx"]);
   });

@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHome } from "../../../testing/renderer/fake-home.ts";
 import { settle, withLocale } from "../../../testing/renderer/home-test-kit.tsx";
+import { projectSummary } from "../../../testing/renderer/index.ts";
 import { ProjectPanel } from "./project-panel.tsx";
-import type { ProjectSummary } from "./types.ts";
 
-const PROJECTS: ProjectSummary[] = [
-  { id: "default", name: "Default Project", isDefault: true, fileCount: 3 },
-  { id: "proj-a", name: "Alpha", isDefault: false, fileCount: 2 },
-  { id: "proj-b", name: "Beta", isDefault: false, fileCount: 0 },
+const PROJECTS = [
+  projectSummary("default", "Default Project", { fileCount: 3 }),
+  projectSummary("proj-a", "Alpha", { fileCount: 2 }),
+  projectSummary("proj-b", "Beta"),
 ];
 
 let fake: FakeHome;
