@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   readRecentFiles,
   readStarredFiles,
@@ -140,6 +140,34 @@ describe("the Home file guard", () => {
     expect(b.ctx.homeGuard?.allows(b.ctx.shellWindow?.page as never, file)).toBe(true);
     fs.rmSync(file);
     expect(b.ctx.homeGuard?.refusal(b.ctx.shellWindow?.page as never, file)).toBe("not_granted");
+  });
+});
+
+describe("project moves from editor pages", () => {
+  it("lets a page put into a project only the file it shows, so a listed path cannot be smuggled in", async () => {
+    const b = await boot();
+    const folder = path.join(tmp(), "f");
+    const shown = touch(folder, "Shown.docx");
+    const other = touch(folder, "Other.docx");
+    b.ctx.tabManager?.openTab("docs", { path: shown });
+    const page = tabPlayer(b, "t1");
+    await page.invoke("docs:pending-open");
+    const project = (await b.shell().invoke("project:create", { name: "Thesis" })) as { id: string };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      await page.invoke("project:moveFile", { filePath: other, projectId: project.id });
+      await page.invoke("project:moveFile", { filePath: "/etc/passwd", projectId: project.id });
+      await page.invoke("project:moveFile", { filePath: shown, projectId: project.id });
+      expect(await b.shell().invoke("project:files", { projectId: project.id })).toEqual([shown]);
+      expect(warn.mock.calls.map((c) => c[0])).toEqual([
+        "[project-store] moveFile refused: path not granted to this view",
+        "[project-store] moveFile refused: path not granted to this view",
+      ]);
+      // Nothing the page named, apart from its own file, became deletable from Home.
+      expect(b.ctx.homeGuard?.allows(b.ctx.shellWindow?.page as never, other)).toBe(false);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

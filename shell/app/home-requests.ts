@@ -12,6 +12,7 @@ import {
   defaultSaveDialogDir,
   isUsableSaveDir,
   readAppSettings,
+  sameFileOnDisk,
   setUiLang,
   showOpenDialogWithMemory,
   type UiLang,
@@ -159,6 +160,15 @@ function trashFolder(home: string, darwin: boolean): string {
   return darwin ? path.join(home, ".Trash") : path.join(home, ".local", "share", "Trash", "files");
 }
 
+/** Whether the page's tab, or its module, shows the file (under any spelling of its path). */
+export function pageShowsFile(ctx: ShellContext, page: Page, filePath: string): boolean {
+  const manager = ctx.tabManager;
+  const tab = manager?.tabs.find((t) => t.view?.page.id === page.id);
+  if (!tab || tab.kind === "home") return false;
+  const shown = [tab.filePath, ctx.modules.get(tab.kind)?.shownPath?.(page.id) ?? null];
+  return shown.some((p) => p !== null && (p === filePath || sameFileOnDisk(p, filePath)));
+}
+
 export function registerHomeIpc(ctx: ShellContext): void {
   const { platform } = ctx;
   const { app, ipc, dialogs, shell } = platform;
@@ -172,9 +182,12 @@ export function registerHomeIpc(ctx: ShellContext): void {
     ],
   });
   ctx.homeGuard = guard;
-  ctx.services.setProjectMoveFileGuard(
-    (request, filePath) => !guard.isHome(request) || (filePath !== null && guard.allows(request, filePath)),
-  );
+  ctx.services.setProjectMoveFileGuard((request, filePath) => {
+    if (guard.isHome(request)) return filePath !== null && guard.allows(request, filePath);
+    // An editor page may put into a project only the file it shows; requests that name no file
+    // (its chat lookups) pass.
+    return filePath === null || pageShowsFile(ctx, request, filePath);
+  });
   const ops: HomeFileOps & { copyWord: () => string } = {
     guard,
     t: (key) => tm(key),
