@@ -1,0 +1,216 @@
+// An open PPTX or POTX package in memory: every part's bytes in archive order, read through the
+// ZIP layer under named limits, with readers of relationships, of the presentation's size and
+// slide list, and of the chain from a slide to its layout, master and theme.
+
+import { createHash } from "node:crypto";
+import { openZip, writeZip, type ZipLimits } from "../../../shell/core/zip/index.ts";
+import { asXmlNode, readXmlRecords, type XmlRecord, xmlArray, xmlText } from "./xml-records.ts";
+
+/** At most this many entries in a deck's archive. */
+export const MAX_DECK_PARTS = 10_000;
+/** At most this many bytes in one part once inflated. */
+export const MAX_DECK_PART_BYTES = 512 * 1024 * 1024;
+/** At most this many bytes in all parts together once inflated. */
+export const MAX_DECK_TOTAL_BYTES = 1536 * 1024 * 1024;
+
+const DECK_ZIP_LIMITS: ZipLimits = {
+  maxEntries: MAX_DECK_PARTS,
+  maxEntryBytes: MAX_DECK_PART_BYTES,
+  maxTotalBytes: MAX_DECK_TOTAL_BYTES,
+};
+
+/** The slide size a presentation has when it states none (or states one that is not usable). */
+export const DEFAULT_SLIDE_SIZE = { cx: 9_144_000, cy: 6_858_000 } as const;
+
+export const PRESENTATION_PART = "ppt/presentation.xml";
+export const CONTENT_TYPES_PATH = "[Content_Types].xml";
+
+export const MAIN_CONTENT_TYPE = {
+  presentation: "application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml",
+  template: "application/vnd.openxmlformats-officedocument.presentationml.template.main+xml",
+} as const;
+
+export type PptxKind = keyof typeof MAIN_CONTENT_TYPE;
+
+export interface PackageRel {
+  id: string;
+  type: string;
+  target: string;
+  /** Only when the relationship has the attribute. */
+  targetMode?: string;
+}
+
+export interface SlideChain {
+  layoutPath?: string;
+  masterPath?: string;
+  themePath?: string;
+}
+
+export interface PresentationSummary {
+  size: { cx: number; cy: number };
+  slidePaths: string[];
+}
+
+const decoder = new TextDecoder("utf-8");
+
+/** Reads every file entry of a deck's ZIP bytes, inflated and checked, in archive order. */
+function readEntries(bytes: Uint8Array): Map<string, Uint8Array> {
+  const zip = openZip(bytes, DECK_ZIP_LIMITS);
+  const entries = new Map<string, Uint8Array>();
+  for (const entry of zip.entries) {
+    if (entry.isDirectory) continue;
+    entries.set(entry.name, zip.readBytes(entry.name));
+  }
+  return entries;
+}
+
+/** One open package. A stored buffer is never changed in place: writers store a new one. */
+export class PackageArchive {
+  private constructor(
+    readonly entries: Map<string, Uint8Array>,
+    readonly originalHash: string,
+  ) {}
+
+  /** Opens the package; fails with the ZIP layer's error when the bytes are no sound ZIP within the limits. */
+  static async open(bytes: Uint8Array): Promise<PackageArchive> {
+    const hash = createHash("sha256").update(bytes).digest("hex");
+    return new PackageArchive(readEntries(bytes), hash);
+  }
+
+  has(path: string): boolean {
+    return this.entries.has(path);
+  }
+
+  /** The part as UTF-8 text (a byte-order mark stays as U+FEFF), or null. Decoded at every call. */
+  readText(path: string): string | null {
+    const bytes = this.entries.get(path);
+    return bytes ? decoder.decode(bytes) : null;
+  }
+
+  /** The stored buffer itself, or null. */
+  readBytes(path: string): Uint8Array | null {
+    return this.entries.get(path) ?? null;
+  }
+
+  /** The relationships of a part by id, in document order (a repeated id keeps its first place, last value). */
+  readRels(partPath: string): Map<string, PackageRel> {
+    const rels = new Map<string, PackageRel>();
+    const text = this.readText(relsPathFor(partPath));
+    if (!text) return rels;
+    const root = asXmlNode(readXmlRecords(text, { arrays: ["Relationship"] }).Relationships);
+    for (const node of xmlArray(root.Relationship)) {
+      const rel: PackageRel = {
+        id: xmlText(node.Id) ?? "",
+        type: xmlText(node.Type) ?? "",
+        target: xmlText(node.Target) ?? "",
+      };
+      const mode = xmlText(node.TargetMode);
+      if (mode !== null) rel.targetMode = mode;
+      rels.set(rel.id, rel);
+    }
+    return rels;
+  }
+
+  /**
+   * The slide size and the slide parts in presentation order. A size that is not a pair of
+   * positive integers gives the default; two list entries leading to one slide part give it once.
+   */
+  readPresentation(): PresentationSummary {
+    const text = this.readText(PRESENTATION_PART);
+    if (text === null) throw new Error(`pptx: missing ${PRESENTATION_PART}`);
+    const records = readXmlRecords(text, { arrays: ["p:sldId", "sldId"] });
+    const root = records["p:presentation"] ?? records.presentation;
+    if (root === undefined) throw new Error("pptx: malformed presentation.xml");
+    const presentation = asXmlNode(root);
+    const sizeNode = asXmlNode(presentation["p:sldSz"] ?? presentation.sldSz);
+    const cx = positiveInteger(xmlText(sizeNode.cx));
+    const cy = positiveInteger(xmlText(sizeNode.cy));
+    const size = cx !== null && cy !== null ? { cx, cy } : { ...DEFAULT_SLIDE_SIZE };
+    const rels = this.readRels(PRESENTATION_PART);
+    const list = asXmlNode(presentation["p:sldIdLst"] ?? presentation.sldIdLst);
+    const slidePaths: string[] = [];
+    const seen = new Set<string>();
+    for (const entry of [...xmlArray(list["p:sldId"]), ...xmlArray(list.sldId)]) {
+      const id = xmlText(entry["r:id"]);
+      const rel = id === null ? undefined : rels.get(id);
+      if (!rel) continue;
+      const slidePath = resolveTarget(PRESENTATION_PART, rel.target);
+      if (seen.has(slidePath)) continue;
+      seen.add(slidePath);
+      slidePaths.push(slidePath);
+    }
+    return { size, slidePaths };
+  }
+
+  /** The layout above a slide, the master above that layout and the master's theme, as far as they go. */
+  resolveSlideChain(slidePath: string): SlideChain {
+    const chain: SlideChain = {};
+    const firstOfType = (part: string, suffix: string): string | undefined => {
+      for (const rel of this.readRels(part).values())
+        if (rel.type.endsWith(suffix)) return resolveTarget(part, rel.target);
+      return undefined;
+    };
+    const layoutPath = firstOfType(slidePath, "/slideLayout");
+    if (!layoutPath) return chain;
+    chain.layoutPath = layoutPath;
+    const masterPath = firstOfType(layoutPath, "/slideMaster");
+    if (!masterPath) return chain;
+    chain.masterPath = masterPath;
+    const themePath = firstOfType(masterPath, "/theme");
+    if (themePath) chain.themePath = themePath;
+    return chain;
+  }
+}
+
+function positiveInteger(text: string | null): number | null {
+  if (text === null || !/^\s*\+?\d+\s*$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/** Where a part's relationships are stored: its folder, "_rels/", its name and ".rels". */
+export function relsPathFor(partPath: string): string {
+  const slash = partPath.lastIndexOf("/");
+  return `${partPath.slice(0, slash + 1)}_rels/${partPath.slice(slash + 1)}.rels`;
+}
+
+/** The package path a relationship target names, resolved against the part it belongs to. */
+export function resolveTarget(basePart: string, target: string): string {
+  if (target.startsWith("/")) return target.slice(1);
+  const slash = basePart.lastIndexOf("/");
+  const segments = slash < 0 ? [] : basePart.slice(0, slash).split("/").filter(Boolean);
+  for (const segment of target.split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") segments.pop();
+    else segments.push(segment);
+  }
+  return segments.join("/");
+}
+
+/** "template" for a path ending in ".potx" in any letter case, else "presentation". */
+export function pptxKindForPath(filePath: string): PptxKind {
+  return /\.potx$/i.test(filePath) ? "template" : "presentation";
+}
+
+/** The content types with the other kind's main content type replaced by the kind's own. */
+export function relabelPptxContentTypes(types: string, kind: PptxKind): string {
+  const other = MAIN_CONTENT_TYPE[kind === "template" ? "presentation" : "template"];
+  return types.includes(other) ? types.split(other).join(MAIN_CONTENT_TYPE[kind]) : types;
+}
+
+/**
+ * The package labelled as the kind: the very bytes when nothing changes, else a new archive with
+ * the content types re-labelled and every other entry's content and place kept.
+ */
+export async function setPptxPackageKind(bytes: Uint8Array, kind: PptxKind): Promise<Uint8Array> {
+  const entries = readEntries(bytes);
+  const types = entries.get(CONTENT_TYPES_PATH);
+  if (!types) return bytes;
+  const text = decoder.decode(types);
+  const relabelled = relabelPptxContentTypes(text, kind);
+  if (relabelled === text) return bytes;
+  entries.set(CONTENT_TYPES_PATH, new TextEncoder().encode(relabelled));
+  return writeZip([...entries].map(([name, data]) => ({ name, data, method: "deflate" as const, level: 6 })));
+}
+
+export type { XmlRecord };

@@ -1,0 +1,85 @@
+// The one reader that maps slide XML to records: elements become records whose fields are their
+// attributes and children under their qualified names as written, text stays text, and malformed
+// XML (or XML nested deeper than MAX_XML_NESTING) fails the reading.
+
+import { XMLParser, XMLValidator } from "fast-xml-parser";
+
+/** Deepest element nesting a part may have; it also bounds how deep groups can nest. */
+export const MAX_XML_NESTING = 256;
+
+/** Text of an element that has attributes or children as well. */
+export const XML_TEXT_FIELD = "#text";
+
+export type XmlRecord = { [name: string]: XmlValue };
+export type XmlValue = string | XmlRecord | XmlValue[];
+
+export class XmlReadError extends Error {
+  override name = "XmlReadError";
+}
+
+export interface XmlReadOptions {
+  /** Qualified element names that are always lists, even with a single child. */
+  arrays?: Iterable<string>;
+}
+
+const parsers = new Map<string, XMLParser>();
+
+function parserFor(arrays: ReadonlySet<string>): XMLParser {
+  const key = [...arrays].sort().join("\u0000");
+  let parser = parsers.get(key);
+  if (!parser) {
+    parser = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: "",
+      textNodeName: XML_TEXT_FIELD,
+      parseTagValue: false,
+      parseAttributeValue: false,
+      trimValues: false,
+      // Numeric character references are decoded only with this switch.
+      htmlEntities: true,
+      ignoreDeclaration: true,
+      ignorePiTags: true,
+      maxNestedTags: MAX_XML_NESTING,
+      isArray: (name, _path, _leaf, isAttribute) => !isAttribute && arrays.has(name),
+    });
+    parsers.set(key, parser);
+  }
+  return parser;
+}
+
+/**
+ * Maps an XML text to records. The text is validated first (the mapper alone accepts unbalanced
+ * tags); any failure, including names the mapper refuses such as `__proto__`, is an XmlReadError.
+ */
+export function readXmlRecords(xml: string, options: XmlReadOptions = {}): XmlRecord {
+  const valid = XMLValidator.validate(xml);
+  if (valid !== true) {
+    throw new XmlReadError(
+      `malformed XML: ${valid.err.msg} (line ${valid.err.line}, column ${valid.err.col})`,
+    );
+  }
+  try {
+    const value: unknown = parserFor(new Set(options.arrays ?? [])).parse(xml);
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as XmlRecord) : {};
+  } catch (error) {
+    throw new XmlReadError(`malformed XML: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The value itself when it is a record or a list; otherwise an empty record. */
+export function asXmlNode(value: XmlValue | undefined): XmlRecord {
+  if (value !== undefined && typeof value === "object") return value as XmlRecord;
+  return {};
+}
+
+/** A list stays a list (each item as a record); any other present value is a list of one. */
+export function xmlArray(value: XmlValue | undefined): XmlRecord[] {
+  if (value === undefined) return [];
+  if (Array.isArray(value)) return value.map(asXmlNode);
+  return [asXmlNode(value)];
+}
+
+/** An attribute or text field as text, or null when absent or not text. */
+export function xmlText(value: XmlValue | undefined): string | null {
+  return typeof value === "string" ? value : null;
+}
