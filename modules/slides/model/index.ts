@@ -31,6 +31,15 @@ export {
   setPptxPackageKind,
 } from "./archive.ts";
 export {
+  type CustomGeometry,
+  emitNorm,
+  evalGuides,
+  type GeomCommand,
+  type GeomPath,
+  parseCustGeom,
+  toAbsCmds,
+} from "./cust-geom.ts";
+export {
   A_NS,
   attrPair,
   axTitleXml,
@@ -85,6 +94,28 @@ export {
 } from "./deck-parts.ts";
 export { firstSavePath, pickDraftPath, sanitizeDraftBaseName, templateStem } from "./draft-names.ts";
 export {
+  ALIGN_MAP,
+  BODY_TYPES,
+  type ElementTransform,
+  findInMap,
+  findStyleInMap,
+  type MasterTextStyles,
+  mergeTextStyleChain,
+  type PlaceholderEntry,
+  type PlaceholderMap,
+  parseLstStyleLevels,
+  parseLvlPPr,
+  parseMasterTextStyles,
+  parsePlaceholderMap,
+  parseXfrmNode,
+  placeholderStyleChain,
+  resolvePlaceholderTransform,
+  type TextStyleBullet,
+  type TextStyleLayer,
+  type TextStyleLevel,
+  TITLE_TYPES,
+} from "./inheritance.ts";
+export {
   joinSlideScan,
   SHAPE_TAGS,
   type ShapeSpan,
@@ -92,8 +123,26 @@ export {
   SlideScanError,
   scanSlide,
   scanSlideWith,
+  TagMatcher,
   tableRowGridCols,
 } from "./slide-scanner.ts";
+export {
+  applyColorMods,
+  CLR_MAP_NAMES,
+  type ColorMap,
+  type ColorSource,
+  clrMapFromTag,
+  hslToRgb,
+  PRESET_COLORS,
+  parseClrMap,
+  parseTheme,
+  resolveColorNode,
+  resolveFontRef,
+  resolveSchemeColor,
+  rgbToHsl,
+  type SlideTheme,
+  THEME_COLOR_KEYS,
+} from "./theme.ts";
 export {
   asXmlNode,
   MAX_XML_NESTING,

@@ -63,7 +63,7 @@ function shapeTreeStart(xml: string): number {
  * quotes, or quoted strings (which may hold "<" and ">"), then ">". What lies after a closing
  * quote is matched once and remembered, so hostile text full of quotes stays linear.
  */
-class TagMatcher {
+export class TagMatcher {
   private readonly afterQuote = new Map<number, number>();
 
   constructor(private readonly xml: string) {}
