@@ -230,7 +230,9 @@ export function emitNorm(commands: readonly GeomCommand[], boxW: number, boxH: n
   const tokens: string[] = [];
   for (const command of commands) {
     tokens.push(command.letter);
-    command.coords.forEach((value, i) => tokens.push(norm(value / (i % 2 === 0 ? boxW : boxH))));
+    command.coords.forEach((value, i) => {
+      tokens.push(norm(value / (i % 2 === 0 ? boxW : boxH)));
+    });
   }
   return tokens.join(" ");
 }
