@@ -135,7 +135,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     },
     hostReport: (report) => {
       if (report.screenWidth > 0 && report.screenHeight > 0) {
-        screen.report(report.screenWidth, report.screenHeight, report.scale);
+        screen.report(report.screenWidth, report.screenHeight, report.scale, report.workArea);
       }
       // While a scheme is chosen, the browser shows that one: its answer is not the system's.
       if (report.dark !== null && theme.getSource() === "system") theme.setSystemDark(report.dark);

@@ -206,7 +206,9 @@ export const DEFAULT_DISPLAY: Display = {
 };
 
 /** One display: the screen the first frame host reported, until then a 1920 x 1080 one. */
-export function createScreen(): Screen & { report(width: number, height: number, scale: number): void } {
+export function createScreen(): Screen & {
+  report(width: number, height: number, scale: number, workArea?: Rect | null): void;
+} {
   const events = new Emitter<ScreenEvents>("screen");
   let display: Display = structuredClone(DEFAULT_DISPLAY);
   const cursor: Point = { x: 0, y: 0 };
@@ -217,15 +219,26 @@ export function createScreen(): Screen & { report(width: number, height: number,
     getPrimaryDisplay: () => structuredClone(display),
     getDisplayMatching: (_rect: Rect) => structuredClone(display),
     getCursorScreenPoint: () => ({ ...cursor }),
-    report(width, height, scale) {
+    report(width, height, scale, workArea = null) {
       if (!(width > 0 && height > 0 && scale > 0)) return;
-      if (width === display.bounds.width && height === display.bounds.height && scale === display.scaleFactor)
-        return;
       const bounds = { x: 0, y: 0, width: Math.round(width), height: Math.round(height) };
-      display = { ...display, bounds, workArea: { ...bounds }, scaleFactor: scale };
+      // The work area lies within the screen; without one the whole screen is the work area.
+      const area = workArea ? clipRect(workArea, bounds) : null;
+      const next = { ...display, bounds, workArea: area ?? { ...bounds }, scaleFactor: scale };
+      if (JSON.stringify(next) === JSON.stringify(display)) return;
+      display = next;
       events.emit("display-metrics-changed", structuredClone(display));
     },
   };
+}
+
+/** The part of `rect` inside `within`, or null when they do not overlap. */
+function clipRect(rect: Rect, within: Rect): Rect | null {
+  const x = Math.max(rect.x, within.x);
+  const y = Math.max(rect.y, within.y);
+  const right = Math.min(rect.x + rect.width, within.x + within.width);
+  const bottom = Math.min(rect.y + rect.height, within.y + within.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
 /** Capture sources: the application's visible windows, pictured from the browser, and the screen. */

@@ -75,7 +75,8 @@ export function fromWire(value: unknown, depth = 0): unknown {
         if (typeof v !== "number") throw new WireError("malformed date");
         return new Date(v);
       case "e":
-        return new Error(String(v));
+        if (typeof v !== "string") throw new WireError("malformed error");
+        return new Error(v);
       case "m":
         if (!Array.isArray(v)) throw new WireError("malformed map");
         return new Map(

@@ -76,6 +76,9 @@
       case "focus":
         window.focus();
         return;
+      case "error":
+        console.warn(`[platform] the application refused a message of this page: ${message.error}`);
+        return;
       default:
         return;
     }
