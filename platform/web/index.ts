@@ -41,6 +41,7 @@ export {
   decodeMessage,
   encodeMessage,
   fromWire,
+  MAX_CARRIED_BYTES,
   MAX_DEPTH,
   MAX_MESSAGE_BYTES,
   toWire,
@@ -58,6 +59,12 @@ export interface WebPlatformOptions extends WebAppOptions {
   chromiumPath?: string | null;
   /** Opens the browser's DevTools port on the loopback address (browser tests). Default OSTREL_WEB_DEVTOOLS=1. */
   devtools?: boolean;
+  /**
+   * The first port tried; 0 takes the one the system hands out (tests). Default: the stable port
+   * of the user-data folder, so that the pages' origins, and with them their storage, stay the
+   * same from run to run.
+   */
+  port?: number;
   /** Exit of the process once the application quit (default process.exit). */
   onExit?: (code: number) => void;
   /** Where the platform's own notices go (default console.log). */
@@ -206,7 +213,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     if (disposed) return;
     const made = new LoopbackServer();
     try {
-      await made.listen(stablePort(app.getPath("userData")));
+      if (options.port === 0) await made.listen(0, 0);
+      else await made.listen(options.port ?? stablePort(app.getPath("userData")));
     } catch (error) {
       // Without the server there is no window to show: the run ends rather than waiting forever.
       console.error("[platform] the loopback server could not start:", error);

@@ -109,7 +109,13 @@ export const hostMessage = z.discriminatedUnion("t", [
     // A popup menu's answer: the index path of the chosen item, or null when dismissed.
     path: z.array(z.int().nonnegative()).max(16).nullable().optional(),
   }),
-  z.strictObject({ t: z.literal("query"), id, op: z.literal("list"), dir: dialogPath, showHidden: z.boolean() }),
+  z.strictObject({
+    t: z.literal("query"),
+    id,
+    op: z.literal("list"),
+    dir: dialogPath,
+    showHidden: z.boolean(),
+  }),
 ]);
 export type HostMessage = z.infer<typeof hostMessage>;
 

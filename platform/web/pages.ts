@@ -10,8 +10,8 @@ import type { WebSocket } from "ws";
 import { Emitter, preventableEvent } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
-import { pageLookups, registerPage } from "../page-table.ts";
 import { errorText } from "../ipc-router.ts";
+import { pageLookups, registerPage } from "../page-table.ts";
 import type {
   EditCommand,
   LoadOptions,
@@ -486,7 +486,11 @@ export class WebPage extends Emitter<PageEvents> implements Page {
       console.warn(
         `[platform] page ${this.id} sent a malformed ${claimed.kind} message: ${issuesOf(checked.error)}`,
       );
-      this.answerError(socket, claimed.kind === "invoke" ? claimed.id : null, `malformed ${claimed.kind} message`);
+      this.answerError(
+        socket,
+        claimed.kind === "invoke" ? claimed.id : null,
+        `malformed ${claimed.kind} message`,
+      );
       return;
     }
     const message = checked.data;
@@ -589,7 +593,8 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     if (event.defaultPrevented) return;
     if (/^https?:\/\//i.test(url)) {
       this.loadURL(url).catch((error: unknown) => {
-        if (!this.destroyedFlag) console.warn(`[platform] page ${this.id} could not follow a link: ${errorText(error)}`);
+        if (!this.destroyedFlag)
+          console.warn(`[platform] page ${this.id} could not follow a link: ${errorText(error)}`);
       });
     } else console.warn(`[platform] page ${this.id} may not navigate to that address by itself`);
   }

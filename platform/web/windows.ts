@@ -6,8 +6,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
 import { Emitter } from "../emitter.ts";
-import { errorText } from "../ipc-router.ts";
 import type { Rect, Size } from "../geometry.ts";
+import { errorText } from "../ipc-router.ts";
 import type { Page, PageView } from "../pages.ts";
 import {
   applyBounds,
@@ -20,9 +20,9 @@ import {
   type WindowState,
 } from "../window-state.ts";
 import type { PlatformWindow, WindowEvents, WindowOptions, Windows } from "../windows.ts";
+import { claimedOf, type HostMessage, hostMessage, issuesOf } from "./messages.ts";
 import { createPage, type WebPage, WebPageView } from "./pages.ts";
 import { BASE_HEADERS, LOOPBACK_ADDRESS, newToken, type TokenTarget } from "./server.ts";
-import { claimedOf, type HostMessage, hostMessage, issuesOf } from "./messages.ts";
 import { decodeMessage, encodeMessage } from "./wire.ts";
 import type { WebWorld } from "./world.ts";
 
@@ -390,7 +390,10 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
       return;
     }
     this.onMessage(socket, checked.data).catch((error: unknown) => {
-      console.error(`[platform] the frame host of window ${this.id}: its ${checked.data.t} message failed:`, error);
+      console.error(
+        `[platform] the frame host of window ${this.id}: its ${checked.data.t} message failed:`,
+        error,
+      );
     });
   }
 
