@@ -57,6 +57,14 @@ export interface WebPlatformOptions extends WebAppOptions {
   browser?: BrowserMode;
   /** Path of the Chromium executable; default CHROMIUM_PATH, else the first Chromium on PATH. */
   chromiumPath?: string | null;
+  /**
+   * Prints each window's address in serve-only mode, for opening it in a browser by hand. The
+   * address carries the window's capability token, so it is printed only when asked. Default:
+   * the OSTREL_WEB_PRINT_URLS=1 setting.
+   */
+  printAddresses?: boolean;
+  /** Variables added to the environment of the browsers the platform starts. */
+  browserEnv?: Record<string, string>;
   /** Opens the browser's DevTools port on the loopback address (browser tests). Default OSTREL_WEB_DEVTOOLS=1. */
   devtools?: boolean;
   /**
@@ -124,6 +132,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     server: null,
     browser: createBrowserDriver({
       mode: options.browser ?? defaultMode(),
+      quitting: () => world.quitting,
+      pageById: (id) => world.pages.get(id) ?? null,
+      onScreen: (measured) =>
+        screen.report(measured.width, measured.height, measured.scale, measured.workArea),
+      printAddresses: options.printAddresses ?? process.env.OSTREL_WEB_PRINT_URLS === "1",
+      ...(options.browserEnv ? { env: options.browserEnv } : {}),
       chromiumPath: options.chromiumPath ?? null,
       profileDir: () => path.join(userDataDir(), "Browser Profile"),
       devtools: options.devtools ?? process.env.OSTREL_WEB_DEVTOOLS === "1",

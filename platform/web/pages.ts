@@ -39,6 +39,8 @@ const ZOOM_BASE = 1.2;
 export const MAX_QUEUED_MESSAGES = 10_000;
 /** Requests a page may have waiting for an answer at once. */
 export const MAX_PENDING_REQUESTS = 4096;
+/** How many addresses a page last loaded count as the main process's own (a load may overtake another). */
+const STARTED_ADDRESSES_KEPT = 8;
 /** Largest `data:` address a page may be loaded with. */
 export const MAX_DATA_URL_BYTES = 64 * 1024 * 1024;
 
@@ -90,6 +92,8 @@ export class WebPage extends Emitter<PageEvents> implements Page {
   private pendingRequests = 0;
   /** Counts loads, so the frame host reloads a frame even when its address stays the same. */
   loadSeq = 0;
+  /** The addresses the main process last had this page load, newest last. */
+  private readonly started: string[] = [];
   view: WebPageView | null = null;
   ownerWindow: PlatformWindow | null = null;
 
@@ -318,6 +322,8 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.assertLive();
     this.url = url;
     this.loadSeq++;
+    this.started.push(this.frameUrl());
+    if (this.started.length > STARTED_ADDRESSES_KEPT) this.started.shift();
     // The old document is gone once the frame loads the new one.
     this.socket?.terminate();
     this.socket = null;
@@ -597,6 +603,16 @@ export class WebPage extends Emitter<PageEvents> implements Page {
           console.warn(`[platform] page ${this.id} could not follow a link: ${errorText(error)}`);
       });
     } else console.warn(`[platform] page ${this.id} may not navigate to that address by itself`);
+  }
+
+  /**
+   * The browser cancelled a load of this page's frame that the main process did not start: the
+   * page went there by itself (an earlier load of the main process that a newer one overtook is
+   * no news).
+   */
+  navigationCancelled(url: string): void {
+    if (this.started.includes(url)) return;
+    this.selfNavigation(url);
   }
 
   private reply(socket: WebSocket, id: number, ok: boolean, value: unknown): void {

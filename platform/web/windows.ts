@@ -12,6 +12,7 @@ import type { Page, PageView } from "../pages.ts";
 import {
   applyBounds,
   dropFocus,
+  fitBounds,
   initialWindowState,
   removeClosedWindow,
   requestWindowClose,
@@ -206,6 +207,17 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     if (resized) this.emit("resize");
   }
 
+  /** Moves and shrinks the window as little as needed to lie within `area`; the bounds now. */
+  fitInto(area: Rect): Rect {
+    const fitted = fitBounds(this.state.bounds, area);
+    const before = this.state.bounds;
+    this.state.bounds = fitted;
+    if (fitted.width !== before.width || fitted.height !== before.height) this.contentSize = null;
+    if (fitted.x !== before.x || fitted.y !== before.y) this.emit("move");
+    if (fitted.width !== before.width || fitted.height !== before.height) this.emit("resize");
+    return { ...fitted };
+  }
+
   getContentBounds(): Rect {
     const size = this.getContentSize();
     return { x: this.state.bounds.x, y: this.state.bounds.y, ...size };
@@ -330,7 +342,9 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
           response.writeHead(200, {
             ...BASE_HEADERS,
             "content-type": "text/html; charset=utf-8",
-            "content-security-policy": `frame-ancestors 'none'; script-src 'self'; connect-src ws://127.0.0.1:${port}`,
+            // Frames load web addresses only (no data:, blob: or other documents a page could make
+            // up); which web address is the browser guard's to check.
+            "content-security-policy": `frame-ancestors 'none'; script-src 'self'; connect-src ws://127.0.0.1:${port}; frame-src http: https:; form-action 'none'; base-uri 'none'; object-src 'none'`,
           });
           response.end(hostDocument(this.state.title));
           return;
