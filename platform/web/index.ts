@@ -213,7 +213,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     disposed = true;
     // A server still starting is closed once it listens, not left running on its own.
     await started.catch(() => {});
-    utility.killAll();
+    await utility.stopAll();
     await app.releaseSingleInstanceLock().catch(() => {});
     await world.browser.stop();
     await server?.close();

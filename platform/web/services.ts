@@ -11,7 +11,7 @@ import { PNG } from "pngjs";
 import type { Capture, CaptureSource } from "../capture.ts";
 import type { Clipboard } from "../clipboard.ts";
 import { Emitter } from "../emitter.ts";
-import { forkUtility } from "../fork/index.ts";
+import { type ForkedProcess, forkUtility } from "../fork/index.ts";
 import type { Point, Rect, Size } from "../geometry.ts";
 import { HeadlessImage } from "../headless/index.ts";
 import type { Images, PlatformImage } from "../image.ts";
@@ -22,7 +22,7 @@ import type { SpellSession } from "../spellcheck.ts";
 import type { SystemShell } from "../system.ts";
 import type { NativeTheme } from "../theme.ts";
 import { createThemeState } from "../theme-state.ts";
-import type { Utility, UtilityProcess } from "../utility.ts";
+import type { Utility } from "../utility.ts";
 import type { Windows } from "../windows.ts";
 import { contentTypeOf } from "./server.ts";
 
@@ -303,17 +303,35 @@ export function createSystemShell(): SystemShell {
   };
 }
 
+/** How long a utility process may take to end once asked, before it is killed outright. */
+export const UTILITY_EXIT_WAIT_MS = 3000;
+
 /** Utility processes as forked Node processes with advanced serialization (bytes stay bytes). */
-export function createUtility(): Utility & { killAll(): void } {
-  const started: UtilityProcess[] = [];
+export function createUtility(): Utility & { stopAll(): Promise<void> } {
+  const started = new Set<ForkedProcess>();
   return {
     fork(entry, args, options = {}) {
       const handle = forkUtility(entry, args, options);
-      started.push(handle);
+      started.add(handle);
+      handle.once("exit", () => started.delete(handle));
       return handle;
     },
-    killAll() {
-      for (const handle of started) handle.kill();
+    /** Ends every utility process still running and waits for each to be gone. */
+    async stopAll() {
+      await Promise.all(
+        [...started].map(async (handle) => {
+          handle.kill();
+          let timer: NodeJS.Timeout | undefined;
+          const late = new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(true), UTILITY_EXIT_WAIT_MS);
+          });
+          if (await Promise.race([handle.ended().then(() => false), late])) {
+            handle.kill("SIGKILL");
+            await handle.ended();
+          }
+          clearTimeout(timer);
+        }),
+      );
     },
   };
 }
