@@ -517,6 +517,33 @@ describe("a page's own navigation", () => {
   });
 });
 
+describe("serving only", () => {
+  it.each<[string, boolean]>([
+    ["not asked", false],
+    ["asked", true],
+  ])(
+    "prints a window's address only when %s, since it opens the window to whoever reads it",
+    async (_name, printAddresses) => {
+      const lines: string[] = [];
+      const served = createWebPlatform({
+        browser: "none",
+        port: 0,
+        printAddresses,
+        paths: { userData: path.join(dir, `serve-only-${printAddresses}`) },
+        onExit: () => {},
+        log: (line) => lines.push(line),
+      });
+      await served.app.whenReady();
+      const win = served.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
+      const address = served.web.windowAddress(win.id) ?? "";
+      await served.web.dispose();
+      const token = new URL(address).pathname.split("/")[1] ?? "";
+      expect(lines.filter((line) => line.includes(token)).length).toBe(printAddresses ? 2 : 0);
+      expect(lines.some((line) => line.includes("OSTREL_WEB_PRINT_URLS=1"))).toBe(!printAddresses);
+    },
+  );
+});
+
 describe("loading", () => {
   it("fails the load of a page file that is missing, with did-fail-load", async () => {
     const page = platform.pages.createView({ kind: "markdown" }).page;
@@ -583,6 +610,41 @@ function hello(width: number, height: number): Record<string, unknown> {
 }
 
 describe("the frame host", () => {
+  it("is refused once its window closed", async () => {
+    const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
+    const address = platform.web.windowAddress(host.win.id) ?? "";
+    host.win.destroy();
+    expect(await new Promise((resolve) => host.socket.once("close", () => resolve(true)))).toBe(true);
+    const again = new WebSocket(`ws://127.0.0.1:${platform.web.port}${new URL(address).pathname}ws`, {
+      headers: { origin: `http://127.0.0.1:${platform.web.port}`, host: new URL(address).host },
+    });
+    const opened = await new Promise<boolean>((resolve) => {
+      again.once("open", () => resolve(true));
+      again.once("error", () => resolve(false));
+    });
+    expect([opened, taken()]).toEqual([false, ["[platform] refused a GET request (token)"]]);
+  });
+
+  it("tells the screen's work area, which the displays then report", async () => {
+    const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
+    host.post({
+      ...hello(1000, 700),
+      screenHeight: 900,
+      availLeft: 0,
+      availTop: 28,
+      availWidth: 1920,
+      availHeight: 872,
+    });
+    await host.next("accelerators");
+    const display = platform.screen.getPrimaryDisplay();
+    host.socket.close();
+    host.win.destroy();
+    expect([display.bounds, display.workArea]).toEqual([
+      { x: 0, y: 0, width: 1920, height: 900 },
+      { x: 0, y: 28, width: 1920, height: 872 },
+    ]);
+  });
+
   it("is refused at a foreign origin", async () => {
     const host = await hostClient("http://docs-1.localhost:1");
     expect(host.opened).toBe(false);
