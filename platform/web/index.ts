@@ -51,7 +51,7 @@ export {
 export interface WebPlatformOptions extends WebAppOptions {
   /**
    * "window": a Chromium app window; "headless": the same browser without a window (browser
-   * tests); "none": serve only and print the address to open. Default: the OSTREL_WEB_BROWSER
+   * tests); "none": serve only (each window's address is printed when asked: `printAddresses`). Default: the OSTREL_WEB_BROWSER
    * setting, else "window" with a display and "none" without.
    */
   browser?: BrowserMode;
