@@ -2,6 +2,8 @@
 // presses reaching the installed menu, and scripts, printing and captures through the browser.
 
 import { mkdir, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { type Browser, type Page as BrowserPage, chromium, type Frame } from "playwright-core";
@@ -16,6 +18,10 @@ let browser: Browser;
 let host: BrowserPage;
 let win: PlatformWindow;
 let view: Page;
+/** A server at another loopback address that no page may go to by itself, with what it was asked. */
+let outside: http.Server;
+let outsideHits: string[] = [];
+let outsideOrigin = "";
 
 const PAGE = `<!doctype html><title>t</title>
 <p id="text">stand-in</p><a id="away" href="https://elsewhere.example/">away</a>
@@ -53,9 +59,16 @@ beforeAll(async () => {
   await writeFile(path.join(dir, "files", "b.txt"), "b");
   await writeFile(path.join(dir, "files", "sub", "c.docx"), "c");
   await writeFile(path.join(dir, "page.html"), PAGE);
+  outside = http.createServer((request, response) => {
+    outsideHits.push(request.url ?? "");
+    response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p id=text>outside</p>");
+  });
+  await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+  outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
   platform = createWebPlatform({
     browser: "headless",
     devtools: true,
+    port: 0,
     paths: { userData: path.join(dir, "user-data") },
     onExit: () => {},
     log: () => {},
@@ -83,6 +96,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close().catch(() => {});
   await platform?.web.dispose();
+  await new Promise((resolve) => outside?.close(resolve));
   if (dir) await removeTempDir(dir);
 });
 
@@ -311,6 +325,77 @@ describe("pages in the browser", () => {
     await again.close();
     await closed;
     expect(closes).toEqual([true, false]);
+  });
+});
+
+describe("a page's own navigation", () => {
+  // Each script takes the page elsewhere by itself; the main process must hear of it, and the
+  // page must stay where it is, working.
+  it.each<[string, (away: string) => string, (away: string) => string]>([
+    ["a script setting the address", (away) => `location.href = ${JSON.stringify(away)}`, (away) => away],
+    [
+      "a refresh tag",
+      (away) =>
+        `document.head.insertAdjacentHTML("beforeend", '<meta http-equiv="refresh" content="0;url=${away}">')`,
+      (away) => away,
+    ],
+    [
+      "a form",
+      (away) =>
+        `document.body.insertAdjacentHTML("beforeend", '<form id="f" action="${away}"></form>'); document.getElementById("f").submit()`,
+      (away) => `${away}?`,
+    ],
+    [
+      "a data address",
+      () => `location = "data:text/html,<p>made up</p>"`,
+      () => "data:text/html,<p>made up</p>",
+    ],
+    ["a blank page", () => `location = "about:blank"`, () => "about:blank"],
+  ])(
+    "by %s is cancelled, told to the main process, and the page goes on working",
+    async (_name, code, told) => {
+      const away = `${outsideOrigin}/away`;
+      outsideHits = [];
+      const asked: string[] = [];
+      const off = view.on("will-navigate", (event, url) => {
+        asked.push(url);
+        event.preventDefault();
+      });
+      const before = view.getURL();
+      const frame = await frameOf(view);
+      await frame.evaluate(code(away));
+      await vi.waitFor(() => expect(asked).toHaveLength(1), WAIT);
+      off();
+      expect([asked, outsideHits, view.getURL()]).toEqual([[told(away)], [], before]);
+      expect(await frame.evaluate(() => document.getElementById("text")?.textContent)).toBe("stand-in");
+      await settled(view);
+    },
+  );
+
+  it("is cancelled by the browser for a page without the bridge", async () => {
+    const bare = platform.pages.createView({ kind: "pdf" });
+    win.addView(bare);
+    bare.setBounds({ x: 0, y: 40, width: 500, height: 300 });
+    const asked: string[] = [];
+    bare.page.on("will-navigate", (event, url) => {
+      asked.push(url);
+      event.preventDefault();
+    });
+    outsideHits = [];
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await bare.page.loadURL(`${outsideOrigin}/plain`);
+    expect(warned.mock.calls.map((c) => c[0])).toEqual([
+      `[platform] page ${bare.page.id} loads an outside address; it gets no bridge`,
+    ]);
+    warned.mockRestore();
+    const frame = await frameOf(bare.page);
+    await frame.evaluate((away) => {
+      location.href = away;
+    }, `${outsideOrigin}/away`);
+    await vi.waitFor(() => expect(asked).toHaveLength(1), WAIT);
+    expect([asked, outsideHits]).toEqual([[`${outsideOrigin}/away`], ["/plain"]]);
+    expect(await frame.evaluate(() => document.getElementById("text")?.textContent)).toBe("outside");
+    bare.page.close();
   });
 });
 

@@ -140,7 +140,10 @@ export class IpcRouter implements Ipc {
 
   private enqueue(sender: Page, deliver: () => void): void {
     const previous = this.chains.get(sender.id) ?? Promise.resolve();
-    const next = previous.then(deliver);
+    // A delivery that fails is logged and never stops the page's later traffic.
+    const next = previous.then(deliver).catch((error: unknown) => {
+      console.error(`[platform] delivery to the main process failed for page ${sender.id}:`, error);
+    });
     this.chains.set(sender.id, next);
   }
 
@@ -152,6 +155,18 @@ export class IpcRouter implements Ipc {
 
 /** The page sees an error with the thrown error's message only. */
 function asPageError(error: unknown): Error {
-  if (error instanceof Error) return new Error(error.message);
-  return new Error(String(error));
+  return new Error(errorText(error));
+}
+
+/**
+ * The text of a thrown value, for the page or the log. Never throws: a value the main process
+ * got from a page (a record whose `toString` is not a function, say) may refuse to be text.
+ */
+export function errorText(error: unknown): string {
+  try {
+    const value = error instanceof Error ? error.message : error;
+    return typeof value === "string" ? value : String(value);
+  } catch {
+    return "the request failed";
+  }
 }

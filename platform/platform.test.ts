@@ -40,7 +40,7 @@ describe("the platform interfaces", () => {
     // Tests, test helpers (testing/, and "test-*.ts" beside the tests that use them), benchmarks
     // and the start-up entry may choose an implementation; utility-process entries may use the
     // child side of the channel (platform/child).
-    for (const top of ["shell", "docs", "sheets", "slides", "pdf", "markdown"]) {
+    for (const top of ["shell", "modules"]) {
       let files: string[] = [];
       try {
         files = await sourceFiles(path.join(root, top));

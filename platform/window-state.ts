@@ -68,6 +68,22 @@ export function applyBounds(state: WindowState, requested: Partial<Rect>): Bound
   };
 }
 
+/**
+ * Bounds that fit within `area`: no larger than it (the minimum size gives way), and moved as
+ * little as needed to lie inside it.
+ */
+export function fitBounds(bounds: Rect, area: Rect): Rect {
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  const clamp = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
+  return {
+    x: clamp(bounds.x, area.x, area.x + area.width - width),
+    y: clamp(bounds.y, area.y, area.y + area.height - height),
+    width,
+    height,
+  };
+}
+
 /** Sets the minimum size; true when the bounds are now below it and must be applied again. */
 export function setMinimum(state: WindowState, width: number, height: number): boolean {
   state.minimum = { width, height };

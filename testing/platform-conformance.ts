@@ -39,6 +39,26 @@ export interface TestApi {
   afterEach(body: () => Promise<void> | void): void;
 }
 
+/** Runs `body` with the console's warnings and errors captured instead of printed. */
+async function quietly(body: () => Promise<void>): Promise<string[]> {
+  const lines: string[] = [];
+  const { warn, error } = console;
+  const keep = (...values: unknown[]) => {
+    lines.push(
+      values.map((v) => (typeof v === "string" ? v : v instanceof Error ? v.message : "…")).join(" "),
+    );
+  };
+  console.warn = keep;
+  console.error = keep;
+  try {
+    await body();
+  } finally {
+    console.warn = warn;
+    console.error = error;
+  }
+  return lines;
+}
+
 function windowOf(platform: Platform, kind: PageKind = "shell"): PlatformWindow {
   return platform.windows.create({ width: 1000, height: 700, show: true, page: { kind } });
 }
@@ -100,10 +120,13 @@ export function platformConformance(name: string, make: () => Promise<Conformanc
           ran++;
           return "ok";
         });
-        const answer = (await s.play(page)).invoke("home:recents");
-        if (served) await expect(answer).resolves.toBe("ok");
-        else await expect(answer).rejects.toThrow(IPC_REFUSED_MESSAGE);
-        expect(ran).toBe(served ? 1 : 0);
+        const played = await s.play(page);
+        const lines = await quietly(async () => {
+          const answer = played.invoke("home:recents");
+          if (served) await expect(answer).resolves.toBe("ok");
+          else await expect(answer).rejects.toThrow(IPC_REFUSED_MESSAGE);
+        });
+        expect([ran, lines.length]).toEqual(served ? [1, 0] : [0, 1]);
       });
     }
 
@@ -120,10 +143,16 @@ export function platformConformance(name: string, make: () => Promise<Conformanc
       const md = viewOf(s.platform, win, "markdown");
       const seen: number[] = [];
       s.platform.ipc.on("pdf:dirty", { kinds: ["pdf"] }, (sender) => seen.push(sender.id));
-      (await s.play(md)).send("pdf:dirty", true);
-      (await s.play(pdf)).send("pdf:dirty", true);
-      await s.settle();
-      expect(seen).toEqual([pdf.id]);
+      const [mdPlayed, pdfPlayed] = [await s.play(md), await s.play(pdf)];
+      const lines = await quietly(async () => {
+        mdPlayed.send("pdf:dirty", true);
+        pdfPlayed.send("pdf:dirty", true);
+        await s.settle();
+      });
+      expect([seen, lines]).toEqual([
+        [pdf.id],
+        [`[platform] refused message pdf:dirty from page ${md.id} (markdown)`],
+      ]);
     });
 
     it("carries bytes as bytes in both directions", async () => {
@@ -219,6 +248,44 @@ export function platformConformance(name: string, make: () => Promise<Conformanc
         [],
       ]);
     });
+  });
+
+  describe(`${name}: hostile page data`, () => {
+    // Values a page can send that refuse to become text: code that turns them into text throws.
+    const hostile: [string, () => unknown, string][] = [
+      ["a record whose toString is a number", () => ({ toString: 1 }), "the request failed"],
+      [
+        "a record whose toString and valueOf are records",
+        () => ({ toString: {}, valueOf: {} }),
+        "the request failed",
+      ],
+      ["a record with a __proto__ key", () => JSON.parse('{"__proto__":{"toString":1}}'), "[object Object]"],
+    ];
+    for (const [what, value, answered] of hostile) {
+      it(`answers an error for ${what} thrown back by a handler or a listener, and goes on serving the page`, async () => {
+        const s = await subject();
+        const page = viewOf(s.platform, windowOf(s.platform), "docs");
+        s.platform.ipc.handle("docs:echo-error", { kinds: ["docs"] }, (_sender, arg) => {
+          throw arg;
+        });
+        s.platform.ipc.on("docs:notice", { kinds: ["docs"] }, (_sender, arg) => {
+          throw arg;
+        });
+        s.platform.ipc.handle("docs:ping", { kinds: ["docs"] }, (_sender, arg) => ({ got: typeof arg }));
+        const played = await s.play(page);
+        let failure = "";
+        const lines = await quietly(async () => {
+          failure = await played.invoke("docs:echo-error", value()).then(
+            () => "answered",
+            (error: Error) => error.message,
+          );
+          played.send("docs:notice", value());
+          await s.settle();
+        });
+        expect([failure, lines]).toEqual([answered, ["[platform] listener of docs:notice failed: …"]]);
+        expect(await played.invoke("docs:ping", value())).toEqual({ got: "object" });
+      });
+    }
   });
 
   describe(`${name}: pages and windows`, () => {

@@ -7,7 +7,7 @@ import { Emitter } from "../emitter.ts";
 import type { UtilityEvents, UtilityForkOptions, UtilityProcess } from "../utility.ts";
 
 export class ForkedProcess extends Emitter<UtilityEvents> implements UtilityProcess {
-  private ended = false;
+  private over = false;
 
   constructor(private readonly child: ChildProcess) {
     super("utility process");
@@ -25,24 +25,30 @@ export class ForkedProcess extends Emitter<UtilityEvents> implements UtilityProc
   }
 
   get hasEnded(): boolean {
-    return this.ended;
+    return this.over;
   }
 
   postMessage(value: unknown): void {
-    if (this.ended || !this.child.connected) return;
+    if (this.over || !this.child.connected) return;
     this.child.send(value as Parameters<ChildProcess["send"]>[0], (error) => {
       if (error) console.warn("[platform] message to a utility process was lost:", error.message);
     });
   }
 
-  kill(): boolean {
-    if (this.ended) return false;
-    return this.child.kill();
+  kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
+    if (this.over) return false;
+    return this.child.kill(signal);
+  }
+
+  /** Resolves once the process has ended. */
+  ended(): Promise<void> {
+    if (this.hasEnded) return Promise.resolve();
+    return new Promise((resolve) => this.once("exit", () => resolve()));
   }
 
   private end(code: number | null): void {
-    if (this.ended) return;
-    this.ended = true;
+    if (this.over) return;
+    this.over = true;
     this.emit("exit", code);
   }
 }

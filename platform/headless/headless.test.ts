@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { PNG } from "pngjs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Page, PageKind, PlatformWindow } from "../index.ts";
 import { IPC_REFUSED_MESSAGE } from "../index.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "./index.ts";
@@ -71,11 +71,16 @@ describe("requests between pages and the main process", () => {
       ran++;
       return "ok";
     });
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
     const answer = platform.harness.page(page).invoke("home:recents");
     if (served) await expect(answer).resolves.toBe("ok");
     else await expect(answer).rejects.toThrow(IPC_REFUSED_MESSAGE);
     expect(ran).toBe(served ? 1 : 0);
     expect(platform.harness.refusals).toHaveLength(served ? 0 : 1);
+    expect(warned.mock.calls).toEqual(
+      served ? [] : [[`[platform] refused request home:recents from page ${page.id} (${kind})`]],
+    );
+    warned.mockRestore();
   });
 
   it("drops one-way messages from pages of other kinds before any listener runs", async () => {
@@ -85,10 +90,15 @@ describe("requests between pages and the main process", () => {
     const md = viewIn(platform, win, "markdown");
     const seen: number[] = [];
     platform.ipc.on("pdf:dirty-changed", { kinds: ["pdf"] }, (sender) => seen.push(sender.id));
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
     platform.harness.page(md).send("pdf:dirty-changed", true);
     platform.harness.page(pdf).send("pdf:dirty-changed", true);
     await platform.harness.settle();
     expect(seen).toEqual([pdf.id]);
+    expect(warned.mock.calls).toEqual([
+      [`[platform] refused message pdf:dirty-changed from page ${md.id} (markdown)`],
+    ]);
+    warned.mockRestore();
   });
 
   it("keeps bytes as bytes, as copies, in both directions", async () => {
@@ -139,7 +149,8 @@ describe("requests between pages and the main process", () => {
     platform.ipc.on("workbook:pending-edits", { kinds: ["sheets"] }, (_s, n) => order.push(`notice ${n}`));
     platform.ipc.handle("workbook:read", { kinds: ["sheets"] }, async (_s, n) => {
       order.push(`request ${n}`);
-      await new Promise((r) => setTimeout(r, 2));
+      // An answer that comes on a later turn of the event loop.
+      await new Promise((r) => setImmediate(r));
       return n;
     });
     const player = platform.harness.page(page);

@@ -13,6 +13,7 @@ import {
   type Page as BrowserPage,
   chromium,
   type Frame,
+  type Route,
 } from "playwright-core";
 import { PNG } from "pngjs";
 import type { Rect } from "../geometry.ts";
@@ -52,6 +53,16 @@ export function findChromium(configured?: string | null): string | null {
   return null;
 }
 
+/**
+ * Flags of the window browser: `--test-type` keeps Chromium from drawing its warning bar about
+ * the flags it is started with (the sandbox is off when the platform runs as root) over the pages.
+ */
+export const WINDOW_FLAGS = ["--test-type="];
+/**
+ * The page an app window starts on. Its real address carries the window's capability token, and
+ * a command line is readable by every user of the machine: the driver navigates to it instead.
+ */
+export const BLANK_APP_PAGE = "data:text/html,";
 /** Default margin of printed pages, in inches. */
 const DEFAULT_MARGIN_INCHES = 0.4;
 /** How long a launched browser may take to write the port of its DevTools server. */
@@ -73,6 +84,19 @@ async function devtoolsPort(profile: string, waitMs: number): Promise<string | n
   }
 }
 
+/** The same address for the guard: without its fragment, in the URL standard's written form. */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    x.hash = "";
+    y.hash = "";
+    return x.href === y.href;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether this session has a display a browser window can appear on. */
 export function hasDisplay(): boolean {
   if (process.platform !== "linux") return true;
@@ -81,6 +105,16 @@ export function hasDisplay(): boolean {
 
 export interface BrowserOptions {
   mode: BrowserMode;
+  /** True once the application quits: no window opens any more. */
+  quitting: () => boolean;
+  /** The page of a frame of a window's frame host, by the page id the frame is marked with. */
+  pageById: (id: number) => WebPage | null;
+  /** The screen as the window browser measured it before showing a window (window mode). */
+  onScreen: (report: { width: number; height: number; workArea: Rect; scale: number }) => void;
+  /** Prints window addresses in serve-only mode (they carry the windows' tokens). */
+  printAddresses: boolean;
+  /** Variables added to the environment of the browsers started (tests find their processes by them). */
+  env?: Record<string, string>;
   chromiumPath: string | null;
   /** Folder of the persistent browser profile. */
   profileDir: () => string;
@@ -122,8 +156,21 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
   let stopped = false;
   const windowPages = new Map<WebWindow, BrowserPage>();
   const hiddenPages = new Map<WebPage, BrowserPage>();
+  /** Top-level pages of the print browser showing a bare copy of a page, with the address they show. */
+  const copies = new Map<BrowserPage, string>();
   const closingOurselves = new Set<BrowserPage>();
+  /** Which page each frame of a frame host shows, once looked up. */
+  const framePages = new WeakMap<Frame, number>();
   let colorScheme: "light" | "dark" | null = null;
+  const env = { ...process.env, ...options.env } as Record<string, string>;
+  // The quit order of the application closes the browsers; a signal to this process must not
+  // close them on its own while windows are still being asked to close.
+  const launchBase = {
+    chromiumSandbox: !isRoot,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    env,
+  };
 
   const executable = (): string => {
     const found = findChromium(options.chromiumPath);
@@ -136,27 +183,120 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
     if (colorScheme) void page.emulateMedia({ colorScheme }).catch(() => {});
     page.on("close", () => {
       if (windowPages.get(win) === page) windowPages.delete(win);
-      if (closingOurselves.delete(page) || stopped) return;
+      if (closingOurselves.delete(page) || stopped || options.quitting()) return;
       win.closedByUser();
     });
+  };
+
+  /** The page whose frame `frame` is, when it is a frame of one of the windows' frame hosts. */
+  const pageOfFrame = async (frame: Frame): Promise<WebPage | null> => {
+    let id = framePages.get(frame);
+    if (id === undefined) {
+      const element = await frame.frameElement();
+      id = Number(await element.getAttribute("data-page"));
+      await element.dispose();
+      framePages.set(frame, id);
+    }
+    return options.pageById(id);
+  };
+
+  /**
+   * Whether a navigation the browser is about to make is one the main process started: a frame
+   * host loads only its own address, a page's frame only the page's current address, a bare copy
+   * only what it was opened on. `page` is the page that started a refused one itself.
+   */
+  const verdict = async (frame: Frame, url: string): Promise<{ allow: boolean; page: WebPage | null }> => {
+    const top = frame.page();
+    const isTop = frame === top.mainFrame();
+    for (const [win, host] of windowPages) {
+      if (host !== top) continue;
+      if (isTop) return { allow: sameAddress(url, win.address), page: null };
+      // Frames inside a page are the page's own content, under its own policy.
+      if (frame.parentFrame() !== top.mainFrame()) return { allow: true, page: null };
+      const shown = await pageOfFrame(frame);
+      return shown
+        ? { allow: sameAddress(url, shown.frameUrl()), page: shown }
+        : { allow: false, page: null };
+    }
+    for (const [shown, page] of hiddenPages) {
+      if (page === top && isTop) return { allow: sameAddress(url, shown.frameUrl()), page: shown };
+    }
+    const copied = copies.get(top);
+    if (copied !== undefined && isTop) return { allow: sameAddress(url, copied), page: null };
+    return { allow: !isTop, page: null };
+  };
+
+  /** The navigation guard in the browser itself: every load no one of ours started is cancelled. */
+  const guard = async (route: Route) => {
+    const request = route.request();
+    try {
+      if (!request.isNavigationRequest()) return await route.continue();
+      const { allow, page } = await verdict(request.frame(), request.url()).catch(() => ({
+        allow: false,
+        page: null,
+      }));
+      if (allow) return await route.continue();
+      await route.abort("aborted");
+      page?.navigationCancelled(request.url());
+    } catch {
+      // The page or its browser went away while the request waited.
+    }
+  };
+
+  /**
+   * Fits a window into the screen's work area as the browser measures it on the blank page the
+   * window starts on, before the window shows anything.
+   */
+  const placeWindow = async (win: WebWindow, page: BrowserPage) => {
+    if (options.mode !== "window") return;
+    const measured = await page
+      .evaluate(() => {
+        // Chromium names the work area's corner too (availLeft, availTop).
+        const s = screen as Screen & { availLeft: number; availTop: number };
+        return {
+          width: s.width,
+          height: s.height,
+          workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+          scale: devicePixelRatio,
+        };
+      })
+      .catch(() => null);
+    if (!measured) return;
+    options.onScreen(measured);
+    await driver.setWindowBounds(win, win.fitInto(measured.workArea));
+  };
+
+  /** Shows the window's frame host in a browser page that starts blank. */
+  const show = async (win: WebWindow, page: BrowserPage) => {
+    track(win, page);
+    await placeWindow(win, page);
+    if (win.isDestroyed() || stopped) return;
+    await page.goto(win.address).catch(() => {});
   };
 
   const launch = (win: WebWindow): Promise<BrowserContext | null> => {
     launching ??= (async () => {
       const headless = options.mode === "headless";
       const { width, height } = win.getBounds();
-      const args = [...QUIET_FLAGS, `--app=${win.address}`, `--window-size=${width},${height}`];
+      const args = [...QUIET_FLAGS, ...WINDOW_FLAGS, `--window-size=${width},${height}`];
+      if (!headless) args.push(`--app=${BLANK_APP_PAGE}`);
       if (options.devtools) args.push("--remote-debugging-port=0");
       const profile = options.profileDir();
       // A file left by an earlier run names a port that is closed now.
       if (options.devtools) await rm(path.join(profile, "DevToolsActivePort"), { force: true });
       const launched = await chromium.launchPersistentContext(profile, {
+        ...launchBase,
         executablePath: executable(),
         headless,
-        chromiumSandbox: !isRoot,
         args,
+        // Its bar about being driven would cover the pages.
+        ignoreDefaultArgs: ["--enable-automation"],
         viewport: headless ? win.getContentSize() : null,
       });
+      if (stopped) {
+        await launched.close().catch(() => {});
+        return null;
+      }
       context = launched;
       // Closing the last app window may end the browser; the next window launches it again.
       launched.on("close", () => {
@@ -165,6 +305,7 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
           launching = null;
         }
       });
+      await launched.route("**/*", guard);
       if (options.devtools) {
         const port = await devtoolsPort(profile, DEVTOOLS_PORT_WAIT_MS);
         if (port) {
@@ -173,25 +314,36 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
         } else options.log("[platform] the browser named no DevTools port");
       }
       const first = launched.pages()[0] ?? (await launched.newPage());
-      if (first.url() !== win.address) await first.goto(win.address).catch(() => {});
-      track(win, first);
+      await show(win, first);
       return launched;
     })().catch((error: Error) => {
       options.log(`[platform] the browser could not be started: ${error.message}`);
-      options.log(`[platform] open ${win.address} in a browser instead`);
+      tellAddress(win, "open it in a browser instead");
       launching = null;
       return null;
     });
     return launching;
   };
 
+  /** Names a window's address where asked to; otherwise says how to have it named. */
+  const tellAddress = (win: WebWindow, how: string) => {
+    if (options.printAddresses) {
+      options.log(`[platform] window ${win.id}: ${how}: ${win.address}`);
+      options.log(`[platform]   for example with: chromium --app=${win.address}`);
+    } else {
+      options.log(
+        `[platform] window ${win.id} is ready; its address is printed with OSTREL_WEB_PRINT_URLS=1 (it opens the window to whoever reads it)`,
+      );
+    }
+  };
+
   const print = (): Promise<Browser> => {
     if (!printBrowser) {
       const started = (async () =>
         chromium.launch({
+          ...launchBase,
           executablePath: executable(),
           headless: true,
-          chromiumSandbox: !isRoot,
           args: QUIET_FLAGS,
         }))();
       printBrowser = started;
@@ -203,16 +355,33 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
     return printBrowser;
   };
 
+  /** A context of the print browser under the navigation guard. */
+  const printContext = async (settings: Parameters<Browser["newContext"]>[0]) => {
+    const ctx = await (await print()).newContext(settings);
+    await ctx.route("**/*", guard);
+    return ctx;
+  };
+
   /** A headless page showing a page's address alone, without its bridge. */
   const bareCopy = async (page: WebPage, size: { width: number; height: number }) => {
-    const browser = await print();
-    const ctx = await browser.newContext({
+    const ctx = await printContext({
       viewport: { width: Math.max(1, size.width), height: Math.max(1, size.height) },
       extraHTTPHeaders: { "x-platform-print": "1" },
     });
     const copy = await ctx.newPage();
-    await copy.goto(page.frameUrl(), { waitUntil: "load" });
-    return { copy, done: () => ctx.close() };
+    const address = page.frameUrl();
+    copies.set(copy, address);
+    const done = async () => {
+      copies.delete(copy);
+      await ctx.close().catch(() => {});
+    };
+    try {
+      await copy.goto(address, { waitUntil: "load" });
+    } catch (error) {
+      await done();
+      throw error;
+    }
+    return { copy, done };
   };
 
   const frameRect = (page: WebPage): Rect | null => {
@@ -226,28 +395,37 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
     devtoolsAddress: () => devtools,
 
     async openWindow(win) {
-      if (stopped || win.isDestroyed()) return;
-      const hidden = hiddenPages.get(win.page);
-      if (hidden) {
-        hiddenPages.delete(win.page);
-        await hidden
-          .context()
-          .close()
-          .catch(() => {});
+      if (stopped || options.quitting() || win.isDestroyed()) return;
+      try {
+        const hidden = hiddenPages.get(win.page);
+        if (hidden) {
+          hiddenPages.delete(win.page);
+          await hidden
+            .context()
+            .close()
+            .catch(() => {});
+        }
+        if (windowPages.has(win)) return;
+        if (options.mode === "none") {
+          tellAddress(win, "open");
+          return;
+        }
+        if (!context) {
+          await launch(win);
+          return;
+        }
+        const page = await context.newPage();
+        if (stopped || options.quitting() || win.isDestroyed()) {
+          await page.close().catch(() => {});
+          return;
+        }
+        await show(win, page);
+      } catch (error) {
+        // The browser may be closing (the user closed it, or it crashed): the window stays unshown.
+        if (!stopped && !options.quitting()) {
+          options.log(`[platform] window ${win.id} could not be shown: ${(error as Error).message}`);
+        }
       }
-      if (windowPages.has(win)) return;
-      if (options.mode === "none") {
-        options.log(`[platform] window ${win.id}: open ${win.address}`);
-        options.log(`[platform]   for example with: chromium --app=${win.address}`);
-        return;
-      }
-      if (!context) {
-        await launch(win);
-        return;
-      }
-      const page = await context.newPage();
-      track(win, page);
-      await page.goto(win.address).catch(() => {});
     },
 
     async closeWindow(win) {
@@ -318,17 +496,17 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
       try {
         let shown = hiddenPages.get(page);
         if (!shown) {
-          const browser = await print();
           const win = page.window;
           const size = win ? win.getContentSize() : { width: 800, height: 600 };
-          const ctx = await browser.newContext({ viewport: size });
+          const ctx = await printContext({ viewport: size });
           shown = await ctx.newPage();
           hiddenPages.set(page, shown);
         }
         await shown.goto(page.frameUrl(), { waitUntil: "load" });
         page.frameLoaded(page.frameUrl());
       } catch (error) {
-        if (!page.isDestroyed()) options.log(`[platform] hidden page ${page.id} failed to load: ${error}`);
+        if (!page.isDestroyed() && !stopped)
+          options.log(`[platform] hidden page ${page.id} failed to load: ${error}`);
       }
     },
 

@@ -76,10 +76,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
   ): Promise<Record<string, unknown> | null> => {
     const win = windowFor(parent);
     if (!win || !(await deps.hostOf(win))) return null;
-    win.hostQuery ??= async (query) => {
-      if (query.op !== "list" || typeof query.dir !== "string") throw new Error("unknown query");
-      return { listing: await listFolder(query.dir, query.showHidden === true) };
-    };
+    win.hostQuery ??= async (query) => ({ listing: await listFolder(query.dir, query.showHidden) });
     const answer = await win.hostCall(message);
     return answer.t === "answer" ? answer : null;
   };

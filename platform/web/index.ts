@@ -41,6 +41,7 @@ export {
   decodeMessage,
   encodeMessage,
   fromWire,
+  MAX_CARRIED_BYTES,
   MAX_DEPTH,
   MAX_MESSAGE_BYTES,
   toWire,
@@ -50,14 +51,28 @@ export {
 export interface WebPlatformOptions extends WebAppOptions {
   /**
    * "window": a Chromium app window; "headless": the same browser without a window (browser
-   * tests); "none": serve only and print the address to open. Default: the OSTREL_WEB_BROWSER
+   * tests); "none": serve only (each window's address is printed when asked: `printAddresses`). Default: the OSTREL_WEB_BROWSER
    * setting, else "window" with a display and "none" without.
    */
   browser?: BrowserMode;
   /** Path of the Chromium executable; default CHROMIUM_PATH, else the first Chromium on PATH. */
   chromiumPath?: string | null;
+  /**
+   * Prints each window's address in serve-only mode, for opening it in a browser by hand. The
+   * address carries the window's capability token, so it is printed only when asked. Default:
+   * the OSTREL_WEB_PRINT_URLS=1 setting.
+   */
+  printAddresses?: boolean;
+  /** Variables added to the environment of the browsers the platform starts. */
+  browserEnv?: Record<string, string>;
   /** Opens the browser's DevTools port on the loopback address (browser tests). Default OSTREL_WEB_DEVTOOLS=1. */
   devtools?: boolean;
+  /**
+   * The first port tried; 0 takes the one the system hands out (tests). Default: the stable port
+   * of the user-data folder, so that the pages' origins, and with them their storage, stay the
+   * same from run to run.
+   */
+  port?: number;
   /** Exit of the process once the application quit (default process.exit). */
   onExit?: (code: number) => void;
   /** Where the platform's own notices go (default console.log). */
@@ -117,6 +132,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     server: null,
     browser: createBrowserDriver({
       mode: options.browser ?? defaultMode(),
+      quitting: () => world.quitting,
+      pageById: (id) => world.pages.get(id) ?? null,
+      onScreen: (measured) =>
+        screen.report(measured.width, measured.height, measured.scale, measured.workArea),
+      printAddresses: options.printAddresses ?? process.env.OSTREL_WEB_PRINT_URLS === "1",
+      ...(options.browserEnv ? { env: options.browserEnv } : {}),
       chromiumPath: options.chromiumPath ?? null,
       profileDir: () => path.join(userDataDir(), "Browser Profile"),
       devtools: options.devtools ?? process.env.OSTREL_WEB_DEVTOOLS === "1",
@@ -135,7 +156,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     },
     hostReport: (report) => {
       if (report.screenWidth > 0 && report.screenHeight > 0) {
-        screen.report(report.screenWidth, report.screenHeight, report.scale);
+        screen.report(report.screenWidth, report.screenHeight, report.scale, report.workArea);
       }
       // While a scheme is chosen, the browser shows that one: its answer is not the system's.
       if (report.dark !== null && theme.getSource() === "system") theme.setSystemDark(report.dark);
@@ -192,7 +213,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     disposed = true;
     // A server still starting is closed once it listens, not left running on its own.
     await started.catch(() => {});
-    utility.killAll();
+    await utility.stopAll();
     await app.releaseSingleInstanceLock().catch(() => {});
     await world.browser.stop();
     await server?.close();
@@ -206,7 +227,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     if (disposed) return;
     const made = new LoopbackServer();
     try {
-      await made.listen(stablePort(app.getPath("userData")));
+      if (options.port === 0) await made.listen(0, 0);
+      else await made.listen(options.port ?? stablePort(app.getPath("userData")));
     } catch (error) {
       // Without the server there is no window to show: the run ends rather than waiting forever.
       console.error("[platform] the loopback server could not start:", error);

@@ -13,6 +13,8 @@ export interface PageClient {
   send(channel: string, ...args: unknown[]): void;
   /** The values of the messages received so far, optionally of one channel. */
   received(channel?: string): unknown[][];
+  /** The error notices the main process answered to messages it refused. */
+  errors(): string[];
   /** Sends one message of the page protocol as it stands (tests of what pages may ask). */
   post(message: Record<string, unknown>): void;
   /** Resolves once everything sent so far has reached the main process and its answers came back. */
@@ -40,6 +42,8 @@ export function connectPage(options: PageClientOptions): PageClient {
   const socket = new WebSocket(`ws://127.0.0.1:${url.port}/${token}/__platform/ws`, { headers });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const messages: { channel: string; args: unknown[] }[] = [];
+  const errors: string[] = [];
+  const text = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
   let nextId = 1;
   const opened = new Promise<void>((resolve, reject) => {
     socket.once("open", () => {
@@ -54,15 +58,18 @@ export function connectPage(options: PageClientOptions): PageClient {
     socket.once("error", () => resolve(true));
   });
   socket.on("message", (data) => {
+    // Only fields of the expected types are read: whatever arrives is never turned into text.
     const message = decodeMessage(data.toString());
     if (!message) return;
     if (message.t === "reply" && typeof message.id === "number") {
       const call = pending.get(message.id);
       pending.delete(message.id);
       if (message.ok === true) call?.resolve(message.value);
-      else call?.reject(new Error(String(message.error)));
+      else call?.reject(new Error(text(message.error, "the request failed")));
     } else if (message.t === "msg" && typeof message.channel === "string" && Array.isArray(message.args)) {
       messages.push({ channel: message.channel, args: message.args });
+    } else if (message.t === "error") {
+      errors.push(text(message.error, "refused"));
     }
   });
   const client: PageClient = {
@@ -81,6 +88,7 @@ export function connectPage(options: PageClientOptions): PageClient {
     post(message) {
       void opened.then(() => socket.send(encodeMessage(message)));
     },
+    errors: () => [...errors],
     received(channel) {
       return messages.filter((m) => channel === undefined || m.channel === channel).map((m) => m.args);
     },

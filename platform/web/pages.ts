@@ -10,9 +10,9 @@ import type { WebSocket } from "ws";
 import { Emitter, preventableEvent } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
+import { errorText } from "../ipc-router.ts";
 import { pageLookups, registerPage } from "../page-table.ts";
 import type {
-  ContextMenuParams,
   EditCommand,
   LoadOptions,
   Page,
@@ -28,6 +28,7 @@ import type {
 } from "../pages.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { PlatformWindow } from "../windows.ts";
+import { claimedOf, issuesOf, type PageMessage, pageMessage } from "./messages.ts";
 import { bundlePreload } from "./preload.ts";
 import { BASE_HEADERS, newToken, serveFile, type TokenTarget } from "./server.ts";
 import { decodeMessage, encodeMessage } from "./wire.ts";
@@ -36,10 +37,10 @@ import type { WebWorld } from "./world.ts";
 const ZOOM_BASE = 1.2;
 /** Messages kept for a page that is not connected yet; older ones are dropped past this. */
 export const MAX_QUEUED_MESSAGES = 10_000;
-/** Longest channel name accepted from a page. */
-export const MAX_CHANNEL_LENGTH = 256;
 /** Requests a page may have waiting for an answer at once. */
 export const MAX_PENDING_REQUESTS = 4096;
+/** How many addresses a page last loaded count as the main process's own (a load may overtake another). */
+const STARTED_ADDRESSES_KEPT = 8;
 /** Largest `data:` address a page may be loaded with. */
 export const MAX_DATA_URL_BYTES = 64 * 1024 * 1024;
 
@@ -91,6 +92,8 @@ export class WebPage extends Emitter<PageEvents> implements Page {
   private pendingRequests = 0;
   /** Counts loads, so the frame host reloads a frame even when its address stays the same. */
   loadSeq = 0;
+  /** The addresses the main process last had this page load, newest last. */
+  private readonly started: string[] = [];
   view: WebPageView | null = null;
   ownerWindow: PlatformWindow | null = null;
 
@@ -149,7 +152,7 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     if (this.world.focused?.page === this) this.world.focused = null;
     this.emit("destroyed");
     this.world.server?.revoke(this.token);
-    this.socket?.close();
+    this.socket?.terminate();
     this.socket = null;
     this.connected = false;
     for (const pending of this.evals.values()) pending.reject(new Error(`page ${this.id} is destroyed`));
@@ -319,8 +322,10 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.assertLive();
     this.url = url;
     this.loadSeq++;
+    this.started.push(this.frameUrl());
+    if (this.started.length > STARTED_ADDRESSES_KEPT) this.started.shift();
     // The old document is gone once the frame loads the new one.
-    this.socket?.close();
+    this.socket?.terminate();
     this.socket = null;
     this.connected = false;
     this.loading = true;
@@ -450,16 +455,15 @@ export class WebPage extends Emitter<PageEvents> implements Page {
   }
 
   private attach(socket: WebSocket): void {
-    if (this.destroyedFlag) return void socket.close();
+    if (this.destroyedFlag) return void socket.terminate();
     const previous = this.socket;
     this.socket = socket;
     this.connected = false;
-    previous?.close();
+    // The old connection is cut at once, with whatever it was still sending.
+    previous?.terminate();
     socket.on("message", (data, isBinary) => {
-      if (this.socket !== socket || isBinary) return;
-      const message = decodeMessage(data.toString());
-      if (message) this.onMessage(socket, message);
-      else console.warn(`[platform] page ${this.id} sent a malformed message`);
+      if (this.socket !== socket) return;
+      this.receive(socket, isBinary ? null : data.toString());
     });
     socket.on("close", () => {
       if (this.socket === socket) {
@@ -467,10 +471,54 @@ export class WebPage extends Emitter<PageEvents> implements Page {
         this.connected = false;
       }
     });
-    socket.on("error", () => socket.close());
+    socket.on("error", () => socket.terminate());
   }
 
-  private onMessage(socket: WebSocket, message: Record<string, unknown>): void {
+  /**
+   * One message from the page's connection: decoded and checked against its schema, then handled.
+   * Nothing of it reaches the event loop: a refused message, and a failure of its handling, are
+   * logged and answered to the page.
+   */
+  private receive(socket: WebSocket, text: string | null): void {
+    const raw = text === null ? null : decodeMessage(text);
+    if (!raw) {
+      console.warn(`[platform] page ${this.id} sent a malformed message`);
+      this.answerError(socket, null, "malformed message");
+      return;
+    }
+    const checked = pageMessage.safeParse(raw);
+    if (!checked.success) {
+      const claimed = claimedOf(raw);
+      console.warn(
+        `[platform] page ${this.id} sent a malformed ${claimed.kind} message: ${issuesOf(checked.error)}`,
+      );
+      this.answerError(
+        socket,
+        claimed.kind === "invoke" ? claimed.id : null,
+        `malformed ${claimed.kind} message`,
+      );
+      return;
+    }
+    const message = checked.data;
+    try {
+      this.onMessage(socket, message);
+    } catch (error) {
+      console.error(`[platform] page ${this.id}: its ${message.t} message failed:`, error);
+      this.answerError(socket, message.t === "invoke" ? message.id : null, `the ${message.t} message failed`);
+    }
+  }
+
+  /** Tells the page that a message was refused: a failed reply for a request, else an error notice. */
+  private answerError(socket: WebSocket, requestId: number | null, error: string): void {
+    if (this.socket !== socket || socket.readyState !== socket.OPEN) return;
+    socket.send(
+      encodeMessage(
+        requestId === null ? { t: "error", error } : { t: "reply", id: requestId, ok: false, error },
+      ),
+    );
+  }
+
+  private onMessage(socket: WebSocket, message: PageMessage): void {
     switch (message.t) {
       case "hello": {
         this.connected = true;
@@ -482,7 +530,6 @@ export class WebPage extends Emitter<PageEvents> implements Page {
       }
       case "invoke": {
         const { id, channel, args } = message;
-        if (typeof id !== "number" || !validChannel(channel) || !Array.isArray(args)) return;
         if (this.pendingRequests >= MAX_PENDING_REQUESTS) {
           socket.send(encodeMessage({ t: "reply", id, ok: false, error: "too many requests at once" }));
           return;
@@ -490,63 +537,82 @@ export class WebPage extends Emitter<PageEvents> implements Page {
         this.pendingRequests++;
         this.world.ipc.request(this, channel, args).then(
           (value) => this.reply(socket, id, true, value),
-          (error: Error) => this.reply(socket, id, false, error.message),
+          (error: unknown) => this.reply(socket, id, false, errorText(error)),
         );
         return;
       }
-      case "send": {
-        const { channel, args } = message;
-        if (!validChannel(channel) || !Array.isArray(args)) return;
-        this.world.ipc.message(this, channel, args);
+      case "send":
+        this.world.ipc.message(this, message.channel, message.args);
         return;
-      }
       case "eval-result": {
-        const pending = typeof message.id === "number" ? this.evals.get(message.id) : undefined;
+        const pending = this.evals.get(message.id);
         if (!pending) return;
-        this.evals.delete(message.id as number);
-        if (message.ok === true) pending.resolve(message.value);
-        else pending.reject(new Error(String(message.error)));
+        this.evals.delete(message.id);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(new Error(message.error ?? "the script failed"));
         return;
       }
       case "accelerator":
-        if (typeof message.accelerator === "string") this.world.pressAccelerator(message.accelerator, this);
+        this.world.pressAccelerator(message.accelerator, this);
         return;
       case "focus":
         this.world.focused = { page: this, devTools: false };
         return;
-      case "navigate": {
-        if (typeof message.url !== "string") return;
-        const event = preventableEvent();
-        this.emit("will-navigate", event, message.url);
-        if (event.defaultPrevented) return;
-        // A page may follow web links only: file and data addresses are the main process's to load.
-        if (/^https?:\/\//i.test(message.url)) void this.loadURL(message.url).catch(() => {});
-        else console.warn(`[platform] page ${this.id} may not navigate to that address by itself`);
+      case "navigate":
+        this.selfNavigation(message.url);
         return;
-      }
       case "window-open":
-        if (typeof message.url !== "string") return;
-        this.windowOpenHandler?.({
-          url: message.url,
-          disposition: typeof message.disposition === "string" ? message.disposition : "new-window",
+        this.windowOpenHandler?.({ url: message.url, disposition: message.disposition });
+        return;
+      case "context-menu": {
+        const p = message.params;
+        this.emit("context-menu", {
+          x: Number.isFinite(p.x) ? p.x : 0,
+          y: Number.isFinite(p.y) ? p.y : 0,
+          isEditable: p.isEditable,
+          misspelledWord: p.misspelledWord ?? "",
+          dictionarySuggestions: p.dictionarySuggestions ?? [],
+          selectionText: p.selectionText,
+          editFlags: { ...p.editFlags },
         });
         return;
-      case "context-menu":
-        this.emit("context-menu", contextMenuParams(message.params));
-        return;
-      case "fullscreen":
-        this.emit(message.on === true ? "enter-html-full-screen" : "leave-html-full-screen");
-        return;
-      case "console": {
-        const level = message.level;
-        if (level === "debug" || level === "info" || level === "warning" || level === "error") {
-          this.emit("console-message", level, String(message.message).slice(0, 10_000));
-        }
-        return;
       }
-      default:
+      case "fullscreen":
+        this.emit(message.on ? "enter-html-full-screen" : "leave-html-full-screen");
+        return;
+      case "console":
+        this.emit("console-message", message.level, message.message);
         return;
     }
+  }
+
+  /**
+   * The page itself asked to go to another address (a followed link, a script, a form): the main
+   * process hears of it through will-navigate, and only an address it lets through is loaded, by
+   * the platform. A page may follow web links only: file and data addresses are the main process's
+   * to load.
+   */
+  selfNavigation(url: string): void {
+    if (this.destroyedFlag) return;
+    const event = preventableEvent();
+    this.emit("will-navigate", event, url);
+    if (event.defaultPrevented) return;
+    if (/^https?:\/\//i.test(url)) {
+      this.loadURL(url).catch((error: unknown) => {
+        if (!this.destroyedFlag)
+          console.warn(`[platform] page ${this.id} could not follow a link: ${errorText(error)}`);
+      });
+    } else console.warn(`[platform] page ${this.id} may not navigate to that address by itself`);
+  }
+
+  /**
+   * The browser cancelled a load of this page's frame that the main process did not start: the
+   * page went there by itself (an earlier load of the main process that a newer one overtook is
+   * no news).
+   */
+  navigationCancelled(url: string): void {
+    if (this.started.includes(url)) return;
+    this.selfNavigation(url);
   }
 
   private reply(socket: WebSocket, id: number, ok: boolean, value: unknown): void {
@@ -556,16 +622,12 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     try {
       text = ok
         ? encodeMessage({ t: "reply", id, ok: true, value })
-        : encodeMessage({ t: "reply", id, ok: false, error: String(value) });
+        : encodeMessage({ t: "reply", id, ok: false, error: errorText(value) });
     } catch (error) {
-      text = encodeMessage({ t: "reply", id, ok: false, error: (error as Error).message });
+      text = encodeMessage({ t: "reply", id, ok: false, error: errorText(error) });
     }
     socket.send(text);
   }
-}
-
-function validChannel(channel: unknown): channel is string {
-  return typeof channel === "string" && channel.length > 0 && channel.length <= MAX_CHANNEL_LENGTH;
 }
 
 function withQuery(url: string, options?: LoadOptions): string {
@@ -573,33 +635,6 @@ function withQuery(url: string, options?: LoadOptions): string {
   const parsed = new URL(url);
   for (const [key, value] of Object.entries(options.query)) parsed.searchParams.set(key, value);
   return parsed.href;
-}
-
-/** Context-menu parameters from a page, each field checked, missing ones those of a plain click. */
-export function contextMenuParams(raw: unknown): ContextMenuParams {
-  const r = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
-  const flags = (typeof r.editFlags === "object" && r.editFlags !== null ? r.editFlags : {}) as Record<
-    string,
-    unknown
-  >;
-  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-  const text = (v: unknown) => (typeof v === "string" ? v.slice(0, 100_000) : "");
-  return {
-    x: num(r.x),
-    y: num(r.y),
-    isEditable: r.isEditable === true,
-    misspelledWord: text(r.misspelledWord),
-    dictionarySuggestions: Array.isArray(r.dictionarySuggestions)
-      ? r.dictionarySuggestions.filter((s): s is string => typeof s === "string").slice(0, 50)
-      : [],
-    selectionText: text(r.selectionText),
-    editFlags: {
-      canCut: flags.canCut === true,
-      canCopy: flags.canCopy === true,
-      canPaste: flags.canPaste === true,
-      canSelectAll: flags.canSelectAll !== false,
-    },
-  };
 }
 
 export class WebPageView implements PageView {

@@ -11,7 +11,7 @@ import { PNG } from "pngjs";
 import type { Capture, CaptureSource } from "../capture.ts";
 import type { Clipboard } from "../clipboard.ts";
 import { Emitter } from "../emitter.ts";
-import { forkUtility } from "../fork/index.ts";
+import { type ForkedProcess, forkUtility } from "../fork/index.ts";
 import type { Point, Rect, Size } from "../geometry.ts";
 import { HeadlessImage } from "../headless/index.ts";
 import type { Images, PlatformImage } from "../image.ts";
@@ -22,7 +22,7 @@ import type { SpellSession } from "../spellcheck.ts";
 import type { SystemShell } from "../system.ts";
 import type { NativeTheme } from "../theme.ts";
 import { createThemeState } from "../theme-state.ts";
-import type { Utility, UtilityProcess } from "../utility.ts";
+import type { Utility } from "../utility.ts";
 import type { Windows } from "../windows.ts";
 import { contentTypeOf } from "./server.ts";
 
@@ -206,7 +206,9 @@ export const DEFAULT_DISPLAY: Display = {
 };
 
 /** One display: the screen the first frame host reported, until then a 1920 x 1080 one. */
-export function createScreen(): Screen & { report(width: number, height: number, scale: number): void } {
+export function createScreen(): Screen & {
+  report(width: number, height: number, scale: number, workArea?: Rect | null): void;
+} {
   const events = new Emitter<ScreenEvents>("screen");
   let display: Display = structuredClone(DEFAULT_DISPLAY);
   const cursor: Point = { x: 0, y: 0 };
@@ -217,15 +219,26 @@ export function createScreen(): Screen & { report(width: number, height: number,
     getPrimaryDisplay: () => structuredClone(display),
     getDisplayMatching: (_rect: Rect) => structuredClone(display),
     getCursorScreenPoint: () => ({ ...cursor }),
-    report(width, height, scale) {
+    report(width, height, scale, workArea = null) {
       if (!(width > 0 && height > 0 && scale > 0)) return;
-      if (width === display.bounds.width && height === display.bounds.height && scale === display.scaleFactor)
-        return;
       const bounds = { x: 0, y: 0, width: Math.round(width), height: Math.round(height) };
-      display = { ...display, bounds, workArea: { ...bounds }, scaleFactor: scale };
+      // The work area lies within the screen; without one the whole screen is the work area.
+      const area = workArea ? clipRect(workArea, bounds) : null;
+      const next = { ...display, bounds, workArea: area ?? { ...bounds }, scaleFactor: scale };
+      if (JSON.stringify(next) === JSON.stringify(display)) return;
+      display = next;
       events.emit("display-metrics-changed", structuredClone(display));
     },
   };
+}
+
+/** The part of `rect` inside `within`, or null when they do not overlap. */
+function clipRect(rect: Rect, within: Rect): Rect | null {
+  const x = Math.max(rect.x, within.x);
+  const y = Math.max(rect.y, within.y);
+  const right = Math.min(rect.x + rect.width, within.x + within.width);
+  const bottom = Math.min(rect.y + rect.height, within.y + within.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
 /** Capture sources: the application's visible windows, pictured from the browser, and the screen. */
@@ -290,17 +303,35 @@ export function createSystemShell(): SystemShell {
   };
 }
 
+/** How long a utility process may take to end once asked, before it is killed outright. */
+export const UTILITY_EXIT_WAIT_MS = 3000;
+
 /** Utility processes as forked Node processes with advanced serialization (bytes stay bytes). */
-export function createUtility(): Utility & { killAll(): void } {
-  const started: UtilityProcess[] = [];
+export function createUtility(): Utility & { stopAll(): Promise<void> } {
+  const started = new Set<ForkedProcess>();
   return {
     fork(entry, args, options = {}) {
       const handle = forkUtility(entry, args, options);
-      started.push(handle);
+      started.add(handle);
+      handle.once("exit", () => started.delete(handle));
       return handle;
     },
-    killAll() {
-      for (const handle of started) handle.kill();
+    /** Ends every utility process still running and waits for each to be gone. */
+    async stopAll() {
+      await Promise.all(
+        [...started].map(async (handle) => {
+          handle.kill();
+          let timer: NodeJS.Timeout | undefined;
+          const late = new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(true), UTILITY_EXIT_WAIT_MS);
+          });
+          if (await Promise.race([handle.ended().then(() => false), late])) {
+            handle.kill("SIGKILL");
+            await handle.ended();
+          }
+          clearTimeout(timer);
+        }),
+      );
     },
   };
 }

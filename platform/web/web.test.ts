@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Page } from "../index.ts";
 import { listFolder } from "./dialogs.ts";
@@ -10,11 +10,13 @@ import {
   createWebPlatform,
   decodeMessage,
   encodeMessage,
+  MAX_MESSAGE_BYTES,
   normalizeAccelerator,
   type WebPlatform,
 } from "./index.ts";
+import { MAX_CONSOLE_LENGTH } from "./messages.ts";
 import { connectPage } from "./page-client.ts";
-import { LoopbackServer, PORT_ATTEMPTS, PORT_RANGE_SIZE, stablePort } from "./server.ts";
+import { LoopbackServer, PORT_ATTEMPTS, PORT_RANGE_SIZE, PORT_RANGE_START, stablePort } from "./server.ts";
 
 let dir: string;
 let platform: WebPlatform;
@@ -23,6 +25,28 @@ let sheets: Page;
 let gone: Page;
 let goneUrl: string;
 const seen: number[] = [];
+/** What the platform logged during the current test; each test takes the lines it expects. */
+const logged: string[] = [];
+
+function taken(): string[] {
+  return logged.splice(0);
+}
+
+beforeEach(() => {
+  const keep = (...values: unknown[]) => {
+    logged.push(
+      values.map((v) => (typeof v === "string" ? v : v instanceof Error ? v.message : "…")).join(" "),
+    );
+  };
+  vi.spyOn(console, "warn").mockImplementation(keep);
+  vi.spyOn(console, "error").mockImplementation(keep);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  // A line nobody expected is a fault of its own.
+  expect(taken()).toEqual([]);
+});
 
 function tokenOf(page: Page): string {
   return new URL(page.getURL()).pathname.split("/")[1] ?? "";
@@ -61,6 +85,7 @@ beforeAll(async () => {
   await symlink(path.join(dir, "secret.txt"), path.join(pageDir, "link.txt"));
   platform = createWebPlatform({
     browser: "none",
+    port: 0,
     paths: { userData: path.join(dir, "user-data") },
     onExit: () => {},
     log: () => {},
@@ -89,46 +114,68 @@ afterAll(async () => {
 });
 
 describe("HTTP requests", () => {
-  it.each<[string, number | null, () => [string, Record<string, string>]]>([
-    ["the page's own file", 200, () => [`/${tokenOf(docs)}/index.html`, { host: hostOf(docs) }]],
+  it.each<[string, number | null, string | null, () => [string, Record<string, string>]]>([
+    ["the page's own file", 200, null, () => [`/${tokenOf(docs)}/index.html`, { host: hostOf(docs) }]],
     [
       "a foreign Host",
       403,
+      "host",
       () => [`/${tokenOf(docs)}/index.html`, { host: `evil.example:${platform.web.port}` }],
     ],
     [
       "the right name on another port",
       403,
+      "host",
       () => [`/${tokenOf(docs)}/index.html`, { host: "docs-1.localhost:1" }],
     ],
     [
       "a foreign Origin",
       403,
+      "origin",
       () => [`/${tokenOf(docs)}/index.html`, { host: hostOf(docs), origin: "http://evil.example" }],
     ],
     [
       "another page's Origin",
       403,
+      "origin",
       () => [`/${tokenOf(docs)}/index.html`, { host: hostOf(docs), origin: `http://${hostOf(sheets)}` }],
     ],
-    ["no token", null, () => ["/index.html", { host: hostOf(docs) }]],
-    ["a made-up token", null, () => ["/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/index.html", { host: hostOf(docs) }]],
+    ["no token", null, "token", () => ["/index.html", { host: hostOf(docs) }]],
+    [
+      "a made-up token",
+      null,
+      "token",
+      () => ["/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/index.html", { host: hostOf(docs) }],
+    ],
     [
       "one page's token on another page's host",
       null,
+      "token",
       () => [`/${tokenOf(docs)}/index.html`, { host: hostOf(sheets) }],
     ],
-    ["a destroyed page's token", null, () => [new URL(goneUrl).pathname, { host: new URL(goneUrl).host }]],
+    [
+      "a destroyed page's token",
+      null,
+      "token",
+      () => [new URL(goneUrl).pathname, { host: new URL(goneUrl).host }],
+    ],
     [
       "a path out of the page folder",
       404,
+      null,
       () => [`/${tokenOf(docs)}/%2e%2e/secret.txt`, { host: hostOf(docs) }],
     ],
-    ["a link out of the page folder", 404, () => [`/${tokenOf(docs)}/link.txt`, { host: hostOf(docs) }]],
-  ])("%s: status %s (null: no answer at all)", async (_name, status, make) => {
+    [
+      "a link out of the page folder",
+      404,
+      null,
+      () => [`/${tokenOf(docs)}/link.txt`, { host: hostOf(docs) }],
+    ],
+  ])("%s: status %s (null: no answer at all), refused for %s", async (_name, status, reason, make) => {
     const [pathName, headers] = make();
     const answer = await get(pathName, headers);
     expect(answer?.status ?? null).toBe(status);
+    expect(taken()).toEqual(reason ? [`[platform] refused a GET request (${reason})`] : []);
   });
 
   it("puts the bridge before everything else of the page's document", async () => {
@@ -141,19 +188,19 @@ describe("HTTP requests", () => {
 });
 
 describe("WebSocket connections", () => {
-  it.each<[string, boolean, () => Parameters<typeof connectPage>[0]]>([
-    ["the page's own token, host and origin", true, () => ({ url: docs.getURL() })],
-    ["a foreign Origin", false, () => ({ url: docs.getURL(), origin: "http://evil.example" })],
-    ["no Origin", false, () => ({ url: docs.getURL(), origin: null })],
-    ["a foreign Host", false, () => ({ url: docs.getURL(), host: `rebound.example:${platform.web.port}` })],
-    ["a made-up token", false, () => ({ url: docs.getURL(), token: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" })],
+  it.each<[string, string | null, () => Parameters<typeof connectPage>[0]]>([
+    ["the page's own token, host and origin", null, () => ({ url: docs.getURL() })],
+    ["a foreign Origin", "origin", () => ({ url: docs.getURL(), origin: "http://evil.example" })],
+    ["no Origin", "origin", () => ({ url: docs.getURL(), origin: null })],
+    ["a foreign Host", "host", () => ({ url: docs.getURL(), host: `rebound.example:${platform.web.port}` })],
+    ["a made-up token", "token", () => ({ url: docs.getURL(), token: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" })],
     [
       "one page's token at another page's host and origin",
-      false,
+      "token",
       () => ({ url: sheets.getURL(), token: tokenOf(docs) }),
     ],
-    ["a destroyed page's token", false, () => ({ url: goneUrl })],
-  ])("%s: connects %s", async (_name, opens, make) => {
+    ["a destroyed page's token", "token", () => ({ url: goneUrl })],
+  ])("%s: refused for %s (null: connects)", async (_name, reason, make) => {
     const client = connectPage(make());
     const outcome = await Promise.race([
       client.opened.then(
@@ -163,7 +210,18 @@ describe("WebSocket connections", () => {
       client.closed.then(() => false),
     ]);
     client.close();
-    expect(outcome).toBe(opens);
+    expect(outcome).toBe(reason === null);
+    expect(taken()).toEqual(reason ? [`[platform] refused a GET request (${reason})`] : []);
+  });
+
+  it("cuts a page's earlier connection when it connects again", async () => {
+    const first = connectPage({ url: docs.getURL() });
+    await first.opened;
+    const second = connectPage({ url: docs.getURL() });
+    await second.opened;
+    expect(await first.closed).toBe(true);
+    expect(await second.invoke("docs:whoami")).toBe(docs.id);
+    second.close();
   });
 
   it("names the sender from the token, so each page acts only as itself", async () => {
@@ -175,6 +233,169 @@ describe("WebSocket connections", () => {
     ).toEqual([docs.id, sheets.id]);
     a.close();
     b.close();
+  });
+});
+
+describe("hostile messages from a page", () => {
+  // A record whose toString is not a function: turning it into text throws.
+  const bad = { toString: 1 };
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "a console line",
+      { t: "console", level: "info", message: bad },
+      "message: Invalid input: expected string, received object",
+    ],
+    [
+      "a console level",
+      { t: "console", level: bad, message: "m" },
+      'level: Invalid option: expected one of "debug"|"info"|"warning"|"error"',
+    ],
+    [
+      "a script's error",
+      { t: "eval-result", id: 1, ok: false, error: bad },
+      "error: Invalid input: expected string, received object",
+    ],
+    [
+      "a request's channel",
+      { t: "invoke", id: 7, channel: bad, args: [] },
+      "channel: Invalid input: expected string, received object",
+    ],
+    [
+      "a request without arguments",
+      { t: "invoke", id: 8, channel: "docs:whoami" },
+      "args: Invalid input: expected array, received undefined",
+    ],
+    [
+      "a notice's channel",
+      { t: "send", channel: bad, args: [] },
+      "channel: Invalid input: expected string, received object",
+    ],
+    [
+      "an accelerator",
+      { t: "accelerator", accelerator: bad },
+      "accelerator: Invalid input: expected string, received object",
+    ],
+    [
+      "an address to go to",
+      { t: "navigate", url: bad },
+      "url: Invalid input: expected string, received object",
+    ],
+    [
+      "a window's disposition",
+      { t: "window-open", url: "https://a.example/", disposition: bad },
+      "disposition: Invalid input: expected string, received object",
+    ],
+    [
+      "a context menu's selection",
+      { t: "context-menu", params: { selectionText: bad } },
+      "params.x: Invalid input: expected number, received undefined",
+    ],
+    [
+      "a full-screen flag",
+      { t: "fullscreen", on: bad },
+      "on: Invalid input: expected boolean, received object",
+    ],
+    ["a hello with more fields", { t: "hello", extra: bad }, 'message: Unrecognized key: "extra"'],
+    ["a focus with more fields", { t: "focus", x: 1 }, 'message: Unrecognized key: "x"'],
+    ["an unknown kind", { t: "reboot" }, "t: Invalid discriminator value"],
+    ["a kind that is no text", { t: bad }, "t: Invalid discriminator value"],
+  ])("refuses %s that is not what it claims, answers the page and goes on", async (_name, message, issue) => {
+    const client = connectPage({ url: docs.getURL() });
+    await client.opened;
+    const heard: unknown[] = [];
+    const off = docs.on("console-message", (...args) => heard.push(args));
+    client.post(message);
+    const answer = await client.invoke("docs:whoami");
+    off();
+    client.close();
+    const kind = typeof message.t === "string" ? message.t : "unknown";
+    const lines = taken();
+    expect([answer, heard, lines.length]).toEqual([docs.id, [], 1]);
+    expect(
+      lines[0]?.startsWith(`[platform] page ${docs.id} sent a malformed ${kind} message: ${issue}`),
+    ).toBe(true);
+    // A request gets its failed reply; any other message an error notice.
+    expect(client.errors()).toEqual(kind === "invoke" ? [] : [`malformed ${kind} message`]);
+  });
+
+  it("fails the page's request that was refused, by its id", async () => {
+    const client = connectPage({ url: docs.getURL() });
+    await client.opened;
+    const failed = expect(client.invoke("docs:whoami", 1)).resolves.toBe(docs.id);
+    client.post({ t: "invoke", id: 99, channel: { toString: 1 }, args: [] });
+    await failed;
+    client.close();
+    expect(taken()).toHaveLength(1);
+  });
+
+  it("passes a well-formed console line on, cut to its limit", async () => {
+    const client = connectPage({ url: docs.getURL() });
+    await client.opened;
+    const heard: unknown[] = [];
+    const off = docs.on("console-message", (...args) => heard.push(args));
+    client.post({ t: "console", level: "warning", message: "x".repeat(MAX_CONSOLE_LENGTH + 5) });
+    await client.barrier();
+    off();
+    client.close();
+    expect(heard).toEqual([["warning", "x".repeat(MAX_CONSOLE_LENGTH)]]);
+  });
+
+  it("refuses a message larger than its limit and closes that connection", async () => {
+    const client = connectPage({ url: docs.getURL() });
+    await client.opened;
+    client.post({ t: "send", channel: "docs:big", args: ["x".repeat(MAX_MESSAGE_BYTES)] });
+    expect(await client.closed).toBe(true);
+  });
+});
+
+describe("hostile messages from a frame host", () => {
+  const bad = { toString: 1 };
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "a hello without its screen",
+      { t: "hello", width: 1, height: 1 },
+      "screenWidth: Invalid input: expected number, received undefined",
+    ],
+    [
+      "a size that is no number",
+      { t: "resize", width: bad, height: 1 },
+      "width: Invalid input: expected number, received object",
+    ],
+    [
+      "a frame's address",
+      { t: "frame-load", id: 1, url: bad },
+      "url: Invalid input: expected string, received object",
+    ],
+    [
+      "a folder to list",
+      { t: "query", id: 1, op: "list", dir: bad, showHidden: false },
+      "dir: Invalid input: expected string, received object",
+    ],
+    [
+      "an accelerator",
+      { t: "accelerator", accelerator: bad },
+      "accelerator: Invalid input: expected string, received object",
+    ],
+    [
+      "an answer's path",
+      { t: "answer", id: 1, path: [bad] },
+      "path.0: Invalid input: expected number, received object",
+    ],
+  ])("refuses %s and goes on", async (_name, message, issue) => {
+    const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
+    host.post(message);
+    host.post(hello(1000, 700));
+    await host.next("accelerators");
+    host.socket.close();
+    host.win.destroy();
+    const kind = message.t as string;
+    const lines = taken();
+    expect(lines).toHaveLength(1);
+    expect(
+      lines[0]?.startsWith(
+        `[platform] the frame host of window ${host.win.id} sent a malformed ${kind} message: ${issue}`,
+      ),
+    ).toBe(true);
   });
 });
 
@@ -238,31 +459,41 @@ describe("the file browser's listings", () => {
 });
 
 describe("the port", () => {
-  it("is the same for a user-data folder on every run, and the next one while that is taken", async () => {
+  it("is the same for a user-data folder on every run, within its range", () => {
     const folder = path.join(dir, "port-folder");
-    const first = new LoopbackServer();
-    const second = new LoopbackServer();
-    const port = await first.listen(stablePort(folder));
-    const next = await second.listen(stablePort(folder));
-    await Promise.all([first.close(), second.close()]);
-    const again = new LoopbackServer();
-    const repeated = await again.listen(stablePort(folder));
-    await again.close();
-    // The next free one after the stable port (another program may hold the very next port).
-    const ahead = (next - port + PORT_RANGE_SIZE) % PORT_RANGE_SIZE;
-    expect([ahead > 0 && ahead <= PORT_ATTEMPTS, repeated]).toEqual([true, port]);
+    const port = stablePort(folder);
+    expect([
+      stablePort(folder),
+      port >= PORT_RANGE_START && port < PORT_RANGE_START + PORT_RANGE_SIZE,
+    ]).toEqual([port, true]);
   });
 
-  it("stays free when the platform is disposed before its server started", async () => {
-    const folder = path.join(dir, "disposed-at-once");
-    const early = createWebPlatform({ browser: "none", paths: { userData: folder }, log: () => {} });
+  it("is the next free one while the first one tried is taken", async () => {
+    // A port the system hands out, within the range the stable ports come from.
+    let holder = new LoopbackServer();
+    let held = await holder.listen(0, 0);
+    while (held >= PORT_RANGE_START + PORT_RANGE_SIZE - PORT_ATTEMPTS || held < PORT_RANGE_START) {
+      await holder.close();
+      holder = new LoopbackServer();
+      held = await holder.listen(0, 0);
+    }
+    const next = new LoopbackServer();
+    const port = await next.listen(held);
+    await Promise.all([holder.close(), next.close()]);
+    // The next free one after the taken port (another program may hold the very next port).
+    expect(port > held && port <= held + PORT_ATTEMPTS).toBe(true);
+  });
+
+  it("is never opened when the platform is disposed before its server started", async () => {
+    const listen = vi.spyOn(LoopbackServer.prototype, "listen");
+    const early = createWebPlatform({
+      browser: "none",
+      paths: { userData: path.join(dir, "early") },
+      log: () => {},
+    });
+    // Disposing waits for the start that was already scheduled.
     await early.web.dispose();
-    // Time for a server started regardless to listen (a few milliseconds on any machine).
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const probe = new LoopbackServer();
-    const port = await probe.listen(stablePort(folder));
-    await probe.close();
-    expect([port, early.web.port]).toEqual([stablePort(folder), 0]);
+    expect([listen.mock.calls.length, early.web.port]).toEqual([0, 0]);
   });
 });
 
@@ -279,8 +510,38 @@ describe("a page's own navigation", () => {
     off();
     client.close();
     expect([asked, docs.getURL()]).toEqual([["file:///etc/", "data:text/html,x"], before]);
+    expect(taken()).toEqual(
+      Array(2).fill(`[platform] page ${docs.id} may not navigate to that address by itself`),
+    );
     expect((await get(`/${tokenOf(docs)}/hostname`, { host: hostOf(docs) }))?.status).toBe(404);
   });
+});
+
+describe("serving only", () => {
+  it.each<[string, boolean]>([
+    ["not asked", false],
+    ["asked", true],
+  ])(
+    "prints a window's address only when %s, since it opens the window to whoever reads it",
+    async (_name, printAddresses) => {
+      const lines: string[] = [];
+      const served = createWebPlatform({
+        browser: "none",
+        port: 0,
+        printAddresses,
+        paths: { userData: path.join(dir, `serve-only-${printAddresses}`) },
+        onExit: () => {},
+        log: (line) => lines.push(line),
+      });
+      await served.app.whenReady();
+      const win = served.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
+      const address = served.web.windowAddress(win.id) ?? "";
+      await served.web.dispose();
+      const token = new URL(address).pathname.split("/")[1] ?? "";
+      expect(lines.filter((line) => line.includes(token)).length).toBe(printAddresses ? 2 : 0);
+      expect(lines.some((line) => line.includes("OSTREL_WEB_PRINT_URLS=1"))).toBe(!printAddresses);
+    },
+  );
 });
 
 describe("loading", () => {
@@ -301,48 +562,93 @@ describe("loading", () => {
   });
 });
 
+/** A frame host played from Node: the messages it got, and a way to answer. */
+async function hostClient(origin: string) {
+  const win = platform.windows.create({ width: 1000, height: 700, page: { kind: "shell" } });
+  const address = new URL(platform.web.windowAddress(win.id) ?? "");
+  const socket = new WebSocket(`ws://127.0.0.1:${address.port}${address.pathname}ws`, {
+    headers: { origin, host: address.host },
+  });
+  const got: Record<string, unknown>[] = [];
+  const waiting: { t: string; resolve: (m: Record<string, unknown>) => void }[] = [];
+  const opened = await new Promise<boolean>((resolve) => {
+    socket.once("open", () => resolve(true));
+    socket.once("error", () => resolve(false));
+  });
+  socket.on("message", (data) => {
+    const message = decodeMessage(data.toString());
+    if (!message) return;
+    const waiter = waiting.find((w) => w.t === message.t);
+    if (waiter) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve(message);
+    } else got.push(message);
+  });
+  /** The next message of a kind: one already here, else the first to arrive. */
+  const next = (t: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const found = got.find((m) => m.t === t);
+      if (found) {
+        got.splice(got.indexOf(found), 1);
+        resolve(found);
+      } else waiting.push({ t, resolve });
+    });
+  const last = (t: string) => got.filter((m) => m.t === t).at(-1);
+  return {
+    win,
+    socket,
+    opened,
+    next,
+    last,
+    post: (m: Record<string, unknown>) => socket.send(encodeMessage(m)),
+  };
+}
+
+/** A frame host's first message, as its script sends it. */
+function hello(width: number, height: number): Record<string, unknown> {
+  return { t: "hello", width, height, screenWidth: 1920, screenHeight: 1080, scale: 1, dark: false };
+}
+
 describe("the frame host", () => {
-  /** A frame host played from Node: the messages it got, and a way to answer. */
-  async function hostClient(origin: string) {
-    const win = platform.windows.create({ width: 1000, height: 700, page: { kind: "shell" } });
-    const address = new URL(platform.web.windowAddress(win.id) ?? "");
-    const socket = new WebSocket(`ws://127.0.0.1:${address.port}${address.pathname}ws`, {
-      headers: { origin, host: address.host },
+  it("is refused once its window closed", async () => {
+    const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
+    const address = platform.web.windowAddress(host.win.id) ?? "";
+    host.win.destroy();
+    expect(await new Promise((resolve) => host.socket.once("close", () => resolve(true)))).toBe(true);
+    const again = new WebSocket(`ws://127.0.0.1:${platform.web.port}${new URL(address).pathname}ws`, {
+      headers: { origin: `http://127.0.0.1:${platform.web.port}`, host: new URL(address).host },
     });
-    const got: Record<string, unknown>[] = [];
     const opened = await new Promise<boolean>((resolve) => {
-      socket.once("open", () => resolve(true));
-      socket.once("error", () => resolve(false));
+      again.once("open", () => resolve(true));
+      again.once("error", () => resolve(false));
     });
-    socket.on("message", (data) => {
-      const message = decodeMessage(data.toString());
-      if (message) got.push(message);
+    expect([opened, taken()]).toEqual([false, ["[platform] refused a GET request (token)"]]);
+  });
+
+  it("tells the screen's work area, which the displays then report", async () => {
+    const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
+    host.post({
+      ...hello(1000, 700),
+      screenHeight: 900,
+      availLeft: 0,
+      availTop: 28,
+      availWidth: 1920,
+      availHeight: 872,
     });
-    const next = async (t: string) => {
-      for (let i = 0; i < 200; i++) {
-        const found = got.find((m) => m.t === t);
-        if (found) {
-          got.splice(got.indexOf(found), 1);
-          return found;
-        }
-        await new Promise((r) => setTimeout(r, 2));
-      }
-      throw new Error(`no ${t} message`);
-    };
-    const last = (t: string) => got.filter((m) => m.t === t).at(-1);
-    return {
-      win,
-      socket,
-      opened,
-      next,
-      last,
-      post: (m: Record<string, unknown>) => socket.send(encodeMessage(m)),
-    };
-  }
+    await host.next("accelerators");
+    const display = platform.screen.getPrimaryDisplay();
+    host.socket.close();
+    host.win.destroy();
+    expect([display.bounds, display.workArea]).toEqual([
+      { x: 0, y: 0, width: 1920, height: 900 },
+      { x: 0, y: 28, width: 1920, height: 872 },
+    ]);
+  });
 
   it("is refused at a foreign origin", async () => {
     const host = await hostClient("http://docs-1.localhost:1");
     expect(host.opened).toBe(false);
+    expect(taken()).toEqual(["[platform] refused a GET request (origin)"]);
     host.win.destroy();
   });
 
@@ -353,7 +659,7 @@ describe("the frame host", () => {
     const view = platform.pages.createView({ kind: "docs" });
     host.win.addView(view);
     view.setBounds({ x: 0, y: 40, width: 1200, height: 760 });
-    host.post({ t: "hello", width: 1200, height: 800 });
+    host.post(hello(1200, 800));
     // The answer to hello: the layout, then the accelerators.
     await host.next("accelerators");
     const layout = host.last("layout") as { frames: { id: number; rect: unknown; visible: boolean }[] };
@@ -366,13 +672,18 @@ describe("the frame host", () => {
     host.win.destroy();
   });
 
-  it.each<[string, Record<string, unknown>, unknown]>([
-    ["a button out of range", { response: 7 }, { response: 2, checkboxChecked: false }],
-    ["a button that is not a number", { response: "0" }, { response: 2, checkboxChecked: false }],
-    ["a real button", { response: 1, checkboxChecked: true }, { response: 1, checkboxChecked: true }],
-  ])("answers a message box with %s as the platform allows", async (_name, answer, expected) => {
+  it.each<[string, Record<string, unknown>, unknown, string | null]>([
+    ["a button out of range", { response: 7 }, { response: 2, checkboxChecked: false }, null],
+    [
+      "a button that is not a number",
+      { response: "0" },
+      { response: 2, checkboxChecked: false },
+      "response: Invalid input: expected number, received string",
+    ],
+    ["a real button", { response: 1, checkboxChecked: true }, { response: 1, checkboxChecked: true }, null],
+  ])("answers a message box with %s as the platform allows", async (_name, answer, expected, refused) => {
     const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
-    host.post({ t: "hello", width: 1000, height: 700 });
+    host.post(hello(1000, 700));
     const shown = platform.dialogs.showMessageBox(host.win, {
       message: "m",
       buttons: ["a", "b", "c"],
@@ -381,21 +692,36 @@ describe("the frame host", () => {
     const asked = await host.next("dialog");
     host.post({ t: "answer", id: asked.id, ...answer });
     expect(await shown).toEqual(expected);
+    expect(taken()).toEqual(
+      refused
+        ? [`[platform] the frame host of window ${host.win.id} sent a malformed answer message: ${refused}`]
+        : [],
+    );
     host.socket.close();
     host.win.destroy();
   });
 
-  it.each<[string, unknown, unknown]>([
-    ["absolute paths", ["/data/a.docx"], { canceled: false, filePaths: ["/data/a.docx"] }],
-    ["a relative path", ["a.docx"], { canceled: true, filePaths: [] }],
-    ["no list", "a.docx", { canceled: true, filePaths: [] }],
-  ])("answers an open dialog with %s as the platform allows", async (_name, filePaths, expected) => {
+  it.each<[string, unknown, unknown, string | null]>([
+    ["absolute paths", ["/data/a.docx"], { canceled: false, filePaths: ["/data/a.docx"] }, null],
+    ["a relative path", ["a.docx"], { canceled: true, filePaths: [] }, null],
+    [
+      "no list",
+      "a.docx",
+      { canceled: true, filePaths: [] },
+      "filePaths: Invalid input: expected array, received string",
+    ],
+  ])("answers an open dialog with %s as the platform allows", async (_name, filePaths, expected, refused) => {
     const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
-    host.post({ t: "hello", width: 1000, height: 700 });
+    host.post(hello(1000, 700));
     const shown = platform.dialogs.showOpenDialog(host.win, { properties: ["openFile"] });
     const asked = await host.next("dialog");
     host.post({ t: "answer", id: asked.id, canceled: false, filePaths });
     expect(await shown).toEqual(expected);
+    expect(taken()).toEqual(
+      refused
+        ? [`[platform] the frame host of window ${host.win.id} sent a malformed answer message: ${refused}`]
+        : [],
+    );
     host.socket.close();
     host.win.destroy();
   });

@@ -7,10 +7,12 @@ import path from "node:path";
 import type { WebSocket } from "ws";
 import { Emitter } from "../emitter.ts";
 import type { Rect, Size } from "../geometry.ts";
+import { errorText } from "../ipc-router.ts";
 import type { Page, PageView } from "../pages.ts";
 import {
   applyBounds,
   dropFocus,
+  fitBounds,
   initialWindowState,
   removeClosedWindow,
   requestWindowClose,
@@ -19,6 +21,7 @@ import {
   type WindowState,
 } from "../window-state.ts";
 import type { PlatformWindow, WindowEvents, WindowOptions, Windows } from "../windows.ts";
+import { claimedOf, type HostMessage, hostMessage, issuesOf } from "./messages.ts";
 import { createPage, type WebPage, WebPageView } from "./pages.ts";
 import { BASE_HEADERS, LOOPBACK_ADDRESS, newToken, type TokenTarget } from "./server.ts";
 import { decodeMessage, encodeMessage } from "./wire.ts";
@@ -33,7 +36,7 @@ interface HostCall {
 }
 
 /** Answers the frame host asks of the main process (folder listings for the file dialogs). */
-export type HostQuery = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;
+export type HostQuery = (message: Extract<HostMessage, { t: "query" }>) => Promise<Record<string, unknown>>;
 
 export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
   readonly page: WebPage;
@@ -108,7 +111,7 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     this.world.server?.revoke(this.token);
     for (const call of this.calls.values()) call.resolve({ t: "gone" });
     this.calls.clear();
-    this.socket?.close();
+    this.socket?.terminate();
     this.socket = null;
     void this.world.browser.closeWindow(this);
     removeClosedWindow(this.world, this);
@@ -202,6 +205,17 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     void this.world.browser.setWindowBounds(this, this.state.bounds);
     if (moved) this.emit("move");
     if (resized) this.emit("resize");
+  }
+
+  /** Moves and shrinks the window as little as needed to lie within `area`; the bounds now. */
+  fitInto(area: Rect): Rect {
+    const fitted = fitBounds(this.state.bounds, area);
+    const before = this.state.bounds;
+    this.state.bounds = fitted;
+    if (fitted.width !== before.width || fitted.height !== before.height) this.contentSize = null;
+    if (fitted.x !== before.x || fitted.y !== before.y) this.emit("move");
+    if (fitted.width !== before.width || fitted.height !== before.height) this.emit("resize");
+    return { ...fitted };
   }
 
   getContentBounds(): Rect {
@@ -328,7 +342,9 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
           response.writeHead(200, {
             ...BASE_HEADERS,
             "content-type": "text/html; charset=utf-8",
-            "content-security-policy": `frame-ancestors 'none'; script-src 'self'; connect-src ws://127.0.0.1:${port}`,
+            // Frames load web addresses only (no data:, blob: or other documents a page could make
+            // up); which web address is the browser guard's to check.
+            "content-security-policy": `frame-ancestors 'none'; script-src 'self'; connect-src ws://127.0.0.1:${port}; frame-src http: https:; form-action 'none'; base-uri 'none'; object-src 'none'`,
           });
           response.end(hostDocument(this.state.title));
           return;
@@ -350,13 +366,12 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
   }
 
   private attach(socket: WebSocket): void {
-    if (this.state.destroyed) return void socket.close();
-    this.socket?.close();
+    if (this.state.destroyed) return void socket.terminate();
+    this.socket?.terminate();
     this.socket = socket;
     socket.on("message", (data, isBinary) => {
-      if (this.socket !== socket || isBinary) return;
-      const message = decodeMessage(data.toString());
-      if (message) void this.onMessage(socket, message);
+      if (this.socket !== socket) return;
+      this.receive(socket, isBinary ? null : data.toString());
     });
     socket.on("close", () => {
       if (this.socket !== socket) return;
@@ -364,25 +379,52 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
       for (const call of this.calls.values()) call.resolve({ t: "gone" });
       this.calls.clear();
     });
-    socket.on("error", () => socket.close());
+    socket.on("error", () => socket.terminate());
   }
 
-  private report(message: Record<string, unknown>): void {
-    this.world.hostReport({
-      screenWidth: finiteOr(message.screenWidth, 0),
-      screenHeight: finiteOr(message.screenHeight, 0),
-      scale: finiteOr(message.scale, 1),
-      dark: typeof message.dark === "boolean" ? message.dark : null,
+  /** One message from the frame host, checked as a page's are; nothing of it reaches the event loop. */
+  private receive(socket: WebSocket, text: string | null): void {
+    const raw = text === null ? null : decodeMessage(text);
+    if (!raw) {
+      console.warn(`[platform] the frame host of window ${this.id} sent a malformed message`);
+      return;
+    }
+    const checked = hostMessage.safeParse(raw);
+    if (!checked.success) {
+      const claimed = claimedOf(raw);
+      console.warn(
+        `[platform] the frame host of window ${this.id} sent a malformed ${claimed.kind} message: ${issuesOf(checked.error)}`,
+      );
+      // A malformed answer still ends its call, as a dismissed dialog or menu.
+      const call = claimed.kind === "answer" && claimed.id !== null ? this.calls.get(claimed.id) : undefined;
+      if (call && claimed.id !== null) {
+        this.calls.delete(claimed.id);
+        call.resolve({ t: "gone" });
+      }
+      return;
+    }
+    this.onMessage(socket, checked.data).catch((error: unknown) => {
+      console.error(
+        `[platform] the frame host of window ${this.id}: its ${checked.data.t} message failed:`,
+        error,
+      );
     });
   }
 
-  private async onMessage(socket: WebSocket, message: Record<string, unknown>): Promise<void> {
-    const size = (m: Record<string, unknown>): Size | null => {
-      const w = m.width;
-      const h = m.height;
-      return typeof w === "number" && typeof h === "number" && w >= 0 && h >= 0 && w < 1e5 && h < 1e5
-        ? { width: Math.round(w), height: Math.round(h) }
-        : null;
+  private report(message: Extract<HostMessage, { t: "hello" | "scheme" }>): void {
+    this.world.hostReport({
+      screenWidth: finiteOr(message.screenWidth, 0),
+      screenHeight: finiteOr(message.screenHeight, 0),
+      workArea: workAreaOf(message),
+      scale: finiteOr(message.scale, 1),
+      dark: message.dark,
+    });
+  }
+
+  private async onMessage(socket: WebSocket, message: HostMessage): Promise<void> {
+    const size = (m: { width: number; height: number }): Size | null => {
+      const { width: w, height: h } = m;
+      return w >= 0 && h >= 0 && w < 1e5 && h < 1e5 ? { width: Math.round(w), height: Math.round(h) } : null;
     };
     switch (message.t) {
       case "hello": {
@@ -415,35 +457,47 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
         this.blurNow();
         return;
       case "frame-load": {
-        const page = typeof message.id === "number" ? this.world.pages.get(message.id) : undefined;
-        if (page && page.window === this && typeof message.url === "string") page.frameLoaded(message.url);
+        const page = this.world.pages.get(message.id);
+        if (page && page.window === this) page.frameLoaded(message.url);
         return;
       }
       case "accelerator":
-        if (typeof message.accelerator === "string") this.world.pressAccelerator(message.accelerator, null);
+        this.world.pressAccelerator(message.accelerator, null);
         return;
       case "answer": {
-        const call = typeof message.id === "number" ? this.calls.get(message.id) : undefined;
+        const call = this.calls.get(message.id);
         if (!call) return;
-        this.calls.delete(message.id as number);
+        this.calls.delete(message.id);
         call.resolve(message);
         return;
       }
       case "query": {
-        if (!this.hostQuery || typeof message.id !== "number") return;
-        const answer = await this.hostQuery(message).catch((error: Error) => ({ error: error.message }));
-        if (this.socket === socket)
+        if (!this.hostQuery) return;
+        const answer = await this.hostQuery(message).catch((error: unknown) => ({ error: errorText(error) }));
+        if (this.socket === socket && socket.readyState === socket.OPEN)
           socket.send(encodeMessage({ t: "query-answer", id: message.id, ...answer }));
         return;
       }
-      default:
-        return;
     }
   }
 }
 
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 && value < 1e5 ? value : fallback;
+function finiteOr(value: number, fallback: number): number {
+  return Number.isFinite(value) && value > 0 && value < 1e5 ? value : fallback;
+}
+
+/** The screen's room without task bars and docks, as the frame host's browser reports it. */
+function workAreaOf(message: {
+  availLeft?: number | undefined;
+  availTop?: number | undefined;
+  availWidth?: number | undefined;
+  availHeight?: number | undefined;
+}): Rect | null {
+  const { availLeft: x, availTop: y, availWidth: width, availHeight: height } = message;
+  if (x === undefined || y === undefined || width === undefined || height === undefined) return null;
+  const inRange = (v: number) => Number.isFinite(v) && Math.abs(v) < 1e5;
+  if (![x, y, width, height].every(inRange) || width <= 0 || height <= 0) return null;
+  return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
 }
 
 function hostDocument(title: string): string {

@@ -2,8 +2,18 @@
 // entries for what JSON cannot carry (bytes, undefined, non-finite numbers, dates, big integers).
 // Decoding works under named limits, since the other end is a page and pages are not trusted.
 
-/** Largest message accepted from a page, in bytes of its text. */
-export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/**
+ * Most bytes one message from a page carries: a page's save of a whole document (the document's
+ * bytes in one request) is the largest request pages make; pasted and picked pictures (5 and
+ * 20 MiB at most) are well below it.
+ */
+export const MAX_CARRIED_BYTES = 64 * 1024 * 1024;
+/**
+ * Largest message accepted from a page, in bytes of its text: the carried bytes as Base64 (four
+ * characters for three bytes) and 1 MiB for the rest of the request. The server refuses a larger
+ * one before it is read to its end and closes that connection.
+ */
+export const MAX_MESSAGE_BYTES = Math.ceil(MAX_CARRIED_BYTES / 3) * 4 + 1024 * 1024;
 /** Deepest nesting of arrays and records accepted from a page. */
 export const MAX_DEPTH = 64;
 
@@ -75,7 +85,8 @@ export function fromWire(value: unknown, depth = 0): unknown {
         if (typeof v !== "number") throw new WireError("malformed date");
         return new Date(v);
       case "e":
-        return new Error(String(v));
+        if (typeof v !== "string") throw new WireError("malformed error");
+        return new Error(v);
       case "m":
         if (!Array.isArray(v)) throw new WireError("malformed map");
         return new Map(

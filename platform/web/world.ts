@@ -38,6 +38,8 @@ export interface WebWorld {
   hostReport(report: {
     screenWidth: number;
     screenHeight: number;
+    /** The screen's room without task bars and docks, when the browser tells it. */
+    workArea: Rect | null;
     scale: number;
     dark: boolean | null;
   }): void;

@@ -98,39 +98,70 @@ describe("the Home file guard", () => {
 });
 
 describe("duplicating a file", () => {
+  const ops = (s: ReturnType<typeof setup>, copied: string[]) => ({
+    guard: s.guard,
+    t: (k: string) => k,
+    trash: async () => {},
+    onRenamed: () => {},
+    onDuplicated: (target: string) => copied.push(target),
+    onDeleted: () => {},
+    copyWord: () => "copy",
+  });
+
   it("takes the next free name when the chosen copy name appears before the copy", async () => {
     await withTempDir(async (dir) => {
       const source = path.join(dir, "Report.docx");
       fs.writeFileSync(source, "original");
       const s = setup([source]);
       const copied: string[] = [];
-      const copyFile = fs.promises.copyFile;
+      const open = fs.promises.open;
       let raced = false;
-      vi.spyOn(fs.promises, "copyFile").mockImplementation(async (from, to, mode) => {
-        if (!raced) {
+      vi.spyOn(fs.promises, "open").mockImplementation(async (file, flags, mode) => {
+        if (flags === "wx" && !raced) {
           // Another program takes the name between the free-name check and the copy.
           raced = true;
-          fs.writeFileSync(to, "theirs");
+          fs.writeFileSync(file as string, "theirs");
         }
-        return copyFile(from, to, mode);
+        return open(file, flags, mode);
       });
-      const answer = await duplicateHomeFile(
-        {
-          guard: s.guard,
-          t: (k) => k,
-          trash: async () => {},
-          onRenamed: () => {},
-          onDuplicated: (target) => copied.push(target),
-          onDeleted: () => {},
-          copyWord: () => "copy",
-        },
-        s.home,
-        source,
-      );
+      const answer = await duplicateHomeFile(ops(s, copied), s.home, source);
       expect(answer).toEqual({ ok: true });
       expect(fs.readFileSync(path.join(dir, "Report copy.docx"), "utf8")).toBe("theirs");
       expect(fs.readFileSync(path.join(dir, "Report copy 2.docx"), "utf8")).toBe("original");
       expect(copied).toEqual([path.join(dir, "Report copy 2.docx")]);
+    });
+  });
+
+  it.each<[string, (source: string, secret: string) => void]>([
+    ["a link to another file", (source, secret) => fs.symlinkSync(secret, source)],
+    ["a link leading nowhere", (source) => fs.symlinkSync("/nonexistent/file", source)],
+    ["a folder", (source) => fs.mkdirSync(source)],
+    ["nothing", () => {}],
+  ])("refuses a listed file that was replaced by %s since, and writes nothing", async (_name, replace) => {
+    await withTempDir(async (dir) => {
+      const source = path.join(dir, "Report.docx");
+      const secret = path.join(dir, "secret.txt");
+      fs.writeFileSync(secret, "not listed");
+      const s = setup([source]);
+      replace(source, secret);
+      const copied: string[] = [];
+      const answer = await duplicateHomeFile(ops(s, copied), s.home, source);
+      expect([answer, copied]).toEqual([{ ok: false, error: "errMissing" }, []]);
+      expect(fs.readdirSync(dir).filter((name) => name.includes("copy"))).toEqual([]);
+    });
+  });
+
+  it("copies the bytes and the permissions of a large file", async () => {
+    await withTempDir(async (dir) => {
+      const source = path.join(dir, "Big.pdf");
+      const bytes = Buffer.alloc(3 * 1024 * 1024 + 7, 0);
+      for (let i = 0; i < bytes.length; i += 4093) bytes[i] = i % 251;
+      fs.writeFileSync(source, bytes, { mode: 0o640 });
+      const s = setup([source]);
+      const copied: string[] = [];
+      expect(await duplicateHomeFile(ops(s, copied), s.home, source)).toEqual({ ok: true });
+      const copy = path.join(dir, "Big copy.pdf");
+      expect([fs.readFileSync(copy).equals(bytes), fs.statSync(copy).mode & 0o777]).toEqual([true, 0o640]);
     });
   });
 });

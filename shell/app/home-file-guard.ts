@@ -176,6 +176,12 @@ function splitName(name: string): [string, string] {
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
 }
 
+/** Bytes copied at a time when a file is duplicated. */
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+/** Error codes of opening the source that mean the listed file is not there (any more). */
+const GONE_CODES = new Set(["ENOENT", "ENOTDIR", "ELOOP", "EMLINK"]);
+
 export async function duplicateHomeFile(
   ops: HomeFileOps & { copyWord: () => string },
   page: Page,
@@ -184,24 +190,70 @@ export async function duplicateHomeFile(
   const refused = ops.guard.refusal(page, filePath);
   if (refused) return guardRefusal(ops, refused);
   const source = filePath as string;
-  if (!fs.existsSync(source)) return { ok: false, error: ops.t("errMissing") };
-  const [stem, ext] = splitName(path.basename(source));
-  const word = ops.copyWord();
-  const folder = path.dirname(source);
-  for (let n = 1; n <= DUPLICATE_ATTEMPTS; n++) {
-    const target = path.join(folder, `${stem} ${word}${n === 1 ? "" : ` ${n}`}${ext}`);
-    if (fs.existsSync(target)) continue;
-    try {
-      // Exclusive copy: a file that appeared under the name meanwhile is never replaced.
-      await fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-      throw error;
-    }
-    ops.onDuplicated(target);
-    return { ok: true };
+  let handle: fs.promises.FileHandle;
+  try {
+    // Without following a link: a listed file swapped for a link since is not copied through it.
+    handle = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if (GONE_CODES.has((error as NodeJS.ErrnoException).code ?? ""))
+      return { ok: false, error: ops.t("errMissing") };
+    throw error;
   }
-  throw new Error("no free name for the copy");
+  try {
+    // The file opened must be a plain file and still the one the path names.
+    const opened = await handle.stat();
+    const named = await fs.promises.lstat(source).catch(() => null);
+    if (!opened.isFile() || !named || named.dev !== opened.dev || named.ino !== opened.ino) {
+      return { ok: false, error: ops.t("errMissing") };
+    }
+    const [stem, ext] = splitName(path.basename(source));
+    const word = ops.copyWord();
+    const folder = path.dirname(source);
+    for (let n = 1; n <= DUPLICATE_ATTEMPTS; n++) {
+      const target = path.join(folder, `${stem} ${word}${n === 1 ? "" : ` ${n}`}${ext}`);
+      // A link under the name, even one leading nowhere, takes the name as well.
+      if (
+        await fs.promises.lstat(target).then(
+          () => true,
+          () => false,
+        )
+      )
+        continue;
+      try {
+        await copyOpenFile(handle, target, opened.mode & 0o777);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw error;
+      }
+      ops.onDuplicated(target);
+      return { ok: true };
+    }
+    throw new Error("no free name for the copy");
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Copies the bytes of an open file to a new file. Exclusive: a file (or a link) that appeared
+ * under the name meanwhile is never replaced or followed. A copy that fails halfway is removed.
+ */
+async function copyOpenFile(from: fs.promises.FileHandle, target: string, mode: number): Promise<void> {
+  const to = await fs.promises.open(target, "wx", mode);
+  try {
+    const buffer = Buffer.alloc(COPY_CHUNK_BYTES);
+    for (let position = 0; ; ) {
+      const { bytesRead } = await from.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      await to.write(buffer, 0, bytesRead);
+      position += bytesRead;
+    }
+    await to.close();
+  } catch (error) {
+    await to.close().catch(() => {});
+    await fs.promises.rm(target, { force: true });
+    throw error;
+  }
 }
 
 export async function deleteHomeFiles(ops: HomeFileOps, page: Page, value: unknown): Promise<HomeFileResult> {

@@ -1,11 +1,16 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 const html = readFileSync(path.join(import.meta.dirname, "index.html"), "utf8");
+const modulesDir = path.join(import.meta.dirname, "..", "..", "modules");
+/** The editor modules' stand-in pages, which the same rules cover. */
+const modulePages = readdirSync(modulesDir)
+  .map((name) => path.join(modulesDir, name, "page", "index.html"))
+  .filter((file) => existsSync(file));
 
-function policy(): Map<string, string[]> {
-  const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? "";
+function policy(document = html): Map<string, string[]> {
+  const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(document)?.[1] ?? "";
   return new Map(
     content
       .split(";")
@@ -31,11 +36,36 @@ describe("page document", () => {
     ["worker-src", ["'self'", "blob:"]],
     // 'self' covers WebSockets to the page's own host and port only; no other loopback port.
     ["connect-src", ["'self'"]],
+    // No form sends the page anywhere.
+    ["form-action", ["'none'"]],
   ])("allows %s %j", (directive, values) => {
     expect(policy().get(directive)).toEqual(values);
   });
 
   it("loads no inline script", () => {
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+});
+
+describe("the editor modules' pages", () => {
+  it("are all found", () => {
+    expect(modulePages.map((file) => path.basename(path.dirname(path.dirname(file)))).sort()).toEqual([
+      "documents",
+      "markdown",
+      "pdf",
+      "sheets",
+      "slides",
+    ]);
+  });
+
+  it.each(modulePages)("%s runs only its own scripts and sends no form anywhere", (file) => {
+    const document = readFileSync(file, "utf8");
+    const rules = policy(document);
+    expect([rules.get("script-src"), rules.get("form-action"), rules.get("connect-src")]).toEqual([
+      ["'self'"],
+      ["'none'"],
+      ["'self'"],
+    ]);
+    expect(document).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 });

@@ -419,6 +419,10 @@
   const screenFacts = () => ({
     screenWidth: screen.width,
     screenHeight: screen.height,
+    availLeft: screen.availLeft,
+    availTop: screen.availTop,
+    availWidth: screen.availWidth,
+    availHeight: screen.availHeight,
     scale: devicePixelRatio,
     dark: darkScheme.matches,
   });

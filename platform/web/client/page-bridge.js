@@ -76,6 +76,9 @@
       case "focus":
         window.focus();
         return;
+      case "error":
+        console.warn(`[platform] the application refused a message of this page: ${message.error}`);
+        return;
       default:
         return;
     }
@@ -159,6 +162,20 @@
     },
     true,
   );
+
+  // Every navigation of the page's own making (a script, a form, a refresh, a followed link) stops
+  // here and goes to the main process, which decides; only a move within the document, or to
+  // exactly the current address, goes ahead. The platform's browser cancels any load the main
+  // process did not start as well, for what gets past this.
+  if (window.navigation) {
+    window.navigation.addEventListener("navigate", (event) => {
+      if (event.destination.sameDocument || !event.cancelable) return;
+      const target = event.destination.url;
+      if (target === location.href) return;
+      event.preventDefault();
+      post({ t: "navigate", url: target });
+    });
+  }
 
   window.addEventListener(
     "keydown",
