@@ -5,8 +5,8 @@ import type { Capture, CaptureSource, MediaAccessStatus } from "../capture.ts";
 import type { Size } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import type { Screen } from "../screen.ts";
+import { emptyImage, fitWithin, solidImage } from "../shared/rgba-image.ts";
 import type { Windows } from "../windows.ts";
-import { emptyImage, fitWithin, solidImage } from "./image.ts";
 
 export interface ForeignWindow {
   id: string;

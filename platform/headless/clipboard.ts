@@ -2,7 +2,7 @@
 
 import type { Clipboard } from "../clipboard.ts";
 import type { PlatformImage } from "../image.ts";
-import { emptyImage } from "./image.ts";
+import { emptyImage } from "../shared/rgba-image.ts";
 
 export interface HeadlessClipboardControl {
   /** Formats whose reading fails, as a damaged or foreign entry would. */

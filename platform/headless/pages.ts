@@ -20,9 +20,9 @@ import type {
   PrintToPdfOptions,
   WindowOpenDetails,
 } from "../pages.ts";
+import { solidImage } from "../shared/rgba-image.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { PlatformWindow } from "../windows.ts";
-import { solidImage } from "./image.ts";
 import { renderPdf } from "./pdf.ts";
 import { clonePayload, type World } from "./world.ts";
 

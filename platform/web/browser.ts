@@ -17,9 +17,10 @@ import {
 } from "playwright-core";
 import { PNG } from "pngjs";
 import type { Rect } from "../geometry.ts";
-import { HeadlessImage, paperSizeOf } from "../headless/index.ts";
 import type { PlatformImage } from "../image.ts";
 import type { PrintToPdfOptions } from "../pages.ts";
+import { paperSizeOf } from "../shared/paper.ts";
+import { RgbaImage } from "../shared/rgba-image.ts";
 import type { WebPage } from "./pages.ts";
 import type { WebWindow } from "./windows.ts";
 
@@ -144,7 +145,7 @@ export interface BrowserDriver {
 
 function decodePng(bytes: Uint8Array): PlatformImage {
   const png = PNG.sync.read(Buffer.from(bytes));
-  return new HeadlessImage(png.width, png.height, new Uint8Array(png.data));
+  return new RgbaImage(png.width, png.height, new Uint8Array(png.data));
 }
 
 export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
@@ -551,7 +552,7 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
       if (host && frame) {
         const inner = rect ?? { x: 0, y: 0, width: frame.width, height: frame.height };
         const clip = { x: frame.x + inner.x, y: frame.y + inner.y, width: inner.width, height: inner.height };
-        if (clip.width <= 0 || clip.height <= 0) return new HeadlessImage(0, 0, new Uint8Array(0));
+        if (clip.width <= 0 || clip.height <= 0) return new RgbaImage(0, 0, new Uint8Array(0));
         return decodePng(await host.screenshot({ clip }));
       }
       const size = frame ?? { width: 800, height: 600 };

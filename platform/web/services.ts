@@ -13,11 +13,11 @@ import type { Clipboard } from "../clipboard.ts";
 import { Emitter } from "../emitter.ts";
 import { type ForkedProcess, forkUtility } from "../fork/index.ts";
 import type { Point, Rect, Size } from "../geometry.ts";
-import { HeadlessImage } from "../headless/index.ts";
 import type { Images, PlatformImage } from "../image.ts";
 import type { Keychain } from "../keychain.ts";
 import type { Protocol, SchemeHandler, SchemePrivileges } from "../protocol.ts";
 import type { Display, Screen, ScreenEvents } from "../screen.ts";
+import { RgbaImage } from "../shared/rgba-image.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { SystemShell } from "../system.ts";
 import type { NativeTheme } from "../theme.ts";
@@ -29,13 +29,13 @@ import { contentTypeOf } from "./server.ts";
 const EMPTY = new Uint8Array(0);
 
 export function emptyImage(): PlatformImage {
-  return new HeadlessImage(0, 0, EMPTY);
+  return new RgbaImage(0, 0, EMPTY);
 }
 
 export function imageFromPng(bytes: Uint8Array): PlatformImage {
   try {
     const png = PNG.sync.read(Buffer.from(bytes));
-    return new HeadlessImage(png.width, png.height, new Uint8Array(png.data));
+    return new RgbaImage(png.width, png.height, new Uint8Array(png.data));
   } catch {
     return emptyImage();
   }

@@ -1,4 +1,4 @@
-// Images held as RGBA pixels, encoded to real PNG bytes with pngjs.
+// Images held as RGBA pixels, encoded to real PNG bytes with pngjs; both platform implementations use them.
 
 import { readFileSync } from "node:fs";
 import { PNG } from "pngjs";
@@ -7,7 +7,7 @@ import type { ImageRepresentation, Images, PlatformImage } from "../image.ts";
 
 const EMPTY_BYTES = new Uint8Array(0);
 
-export class HeadlessImage implements PlatformImage {
+export class RgbaImage implements PlatformImage {
   private pngCache: Uint8Array | null = null;
 
   constructor(
@@ -50,17 +50,17 @@ export class HeadlessImage implements PlatformImage {
     if (height === undefined) height = (width * this.height) / this.width;
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
-    return new HeadlessImage(w, h, scalePixels(this, w, h));
+    return new RgbaImage(w, h, scalePixels(this, w, h));
   }
 
   withRepresentation(representation: ImageRepresentation): PlatformImage {
     if (representation.scaleFactor === 1) {
       const base = decodePng(representation.png);
-      return new HeadlessImage(base.width, base.height, base.rgba, this.extra);
+      return new RgbaImage(base.width, base.height, base.rgba, this.extra);
     }
     const extra = new Map(this.extra);
     extra.set(representation.scaleFactor, representation.png.slice());
-    return new HeadlessImage(this.width, this.height, this.rgba, extra);
+    return new RgbaImage(this.width, this.height, this.rgba, extra);
   }
 
   scaleFactors(): number[] {
@@ -71,7 +71,7 @@ export class HeadlessImage implements PlatformImage {
 }
 
 /** Nearest-neighbour scaling: enough for previews and size-dependent logic in tests. */
-function scalePixels(image: HeadlessImage, w: number, h: number): Uint8Array {
+function scalePixels(image: RgbaImage, w: number, h: number): Uint8Array {
   const out = new Uint8Array(w * h * 4);
   for (let y = 0; y < h; y++) {
     const sy = Math.min(image.height - 1, Math.floor((y * image.height) / h));
@@ -93,22 +93,22 @@ function decodePng(bytes: Uint8Array): { width: number; height: number; rgba: Ui
   }
 }
 
-export function emptyImage(): HeadlessImage {
-  return new HeadlessImage(0, 0, EMPTY_BYTES);
+export function emptyImage(): RgbaImage {
+  return new RgbaImage(0, 0, EMPTY_BYTES);
 }
 
 /** A picture filled with one colour ([r, g, b, a], 0 to 255). */
-export function solidImage(width: number, height: number, rgba: readonly number[]): HeadlessImage {
+export function solidImage(width: number, height: number, rgba: readonly number[]): RgbaImage {
   const w = Math.max(0, Math.round(width));
   const h = Math.max(0, Math.round(height));
   const data = new Uint8Array(w * h * 4);
   for (let i = 0; i < data.length; i += 4) data.set(rgba.slice(0, 4), i);
-  return new HeadlessImage(w, h, data);
+  return new RgbaImage(w, h, data);
 }
 
-export function imageFromPng(bytes: Uint8Array): HeadlessImage {
+export function imageFromPng(bytes: Uint8Array): RgbaImage {
   const { width, height, rgba } = decodePng(bytes);
-  return new HeadlessImage(width, height, rgba);
+  return new RgbaImage(width, height, rgba);
 }
 
 /** The size that fits `source` within `box`, keeping proportions. */
