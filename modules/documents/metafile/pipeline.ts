@@ -280,9 +280,9 @@ export function pictureCanvasSize(
   const fh = Math.max(1, h);
   let f = Math.min(1, cap / fw, cap / fh);
   if (maxPixels && maxPixels > 0 && fw * fh * f * f > maxPixels) f = Math.sqrt(maxPixels / (fw * fh));
-  const fit = (v: number): number => Math.min(cap, Math.max(1, f < 1 ? Math.floor(v * f + 0.5) : v));
-  let cw = fit(fw);
-  let ch = fit(fh);
+  const scaled = (v: number): number => Math.min(cap, Math.max(1, f < 1 ? Math.floor(v * f + 0.5) : v));
+  let cw = scaled(fw);
+  let ch = scaled(fh);
   // Rounding both sides up may pass the pixel limit by a row or a column.
   if (maxPixels && maxPixels > 0 && cw * ch > maxPixels) {
     if (cw >= ch) cw = Math.max(1, Math.floor(maxPixels / ch));

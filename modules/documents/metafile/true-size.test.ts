@@ -79,11 +79,11 @@ const lines: Record<string, ["emf" | "wmf", Uint8Array]> = {
 describe("stroke widths follow the canvas scale", () => {
   it.each(
     Object.keys(lines).flatMap((format) => [
-      [format, "scale 1", { dpiScale: 1 }, 10],
-      [format, "scale 2", { dpiScale: 2 }, 20],
-      [format, "scale 2 clamped to 150 pixels a side", { dpiScale: 2, maxCanvasDimension: 150 }, 15],
-    ]) as [string, string, MetafileOptions, number][],
-  )("%s at %s: a 10-unit pen is %s pixels wide", async (format, _scale, options, want) => {
+      [format, "scale 1", 10, { dpiScale: 1 }],
+      [format, "scale 2", 20, { dpiScale: 2 }],
+      [format, "scale 2 clamped to 150 pixels a side", 15, { dpiScale: 2, maxCanvasDimension: 150 }],
+    ]) as [string, string, number, MetafileOptions][],
+  )("%s at %s: a 10-unit pen is %s pixels wide", async (format, _scale, want, options) => {
     const [kind, bytes] = lines[format] as ["emf" | "wmf", Uint8Array];
     const png = await render(kind, bytes, options);
     expect(Math.abs(columnInk(png) - want)).toBeLessThanOrEqual(1);
