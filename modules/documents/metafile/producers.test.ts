@@ -63,6 +63,8 @@ async function ours(producer: Producer, scene: string): Promise<Rgba> {
   try {
     const url = await metafileToDataUrl(bytes, producer.endsWith("WMF") ? "image/wmf" : "image/emf");
     if (!url) throw new Error(`${producer}'s picture of ${scene} did not convert`);
+    // Whole: nothing cut off or clamped, no record passed over.
+    expect(warn.mock.calls).toEqual([]);
     return pngDataUrlToRgba(url);
   } finally {
     warn.mockRestore();
