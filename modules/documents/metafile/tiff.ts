@@ -174,20 +174,28 @@ function prepareStrips(
   height: number,
   bitsPerPixel: number,
 ): void {
-  const offsets = numbers(ifd, "t273");
-  const counts = numbers(ifd, "t279");
-  if (offsets.length === 0 || counts.length < offsets.length) throw new TiffRefusal("strips missing");
-  const perStrip = Math.min(height, tagNumber(ifd, "t278") || height);
+  const tiled = ifd.t322 !== undefined;
+  const offsets = numbers(ifd, tiled ? "t324" : "t273");
+  const counts = numbers(ifd, tiled ? "t325" : "t279");
+  const mode = CCITT_MODES[tagNumber(ifd, "t259")];
+  if (mode && (tiled || offsets.length === 0)) throw new TiffRefusal("fax compression without strips");
+  // Without byte counts the decoder takes an uncompressed strip as the page's size; nothing to check.
+  if (offsets.length === 0 || counts.length < offsets.length) {
+    if (tagNumber(ifd, "t259") <= 1) return;
+    throw new TiffRefusal("strip byte counts missing");
+  }
+  const pieceWidth = tiled ? tagNumber(ifd, "t322") : width;
+  const perStrip = tiled ? tagNumber(ifd, "t323") : Math.min(height, tagNumber(ifd, "t278") || height);
   const rowBytes = Math.ceil((width * bitsPerPixel) / 8);
+  const pieceBytes = Math.ceil((pieceWidth * bitsPerPixel) / 8) * perStrip;
   offsets.forEach((off, i) => {
     const count = counts[i] as number;
     if (off < 0 || count < 0 || off + count > data.byteLength)
       throw new TiffRefusal("strip past the end of the file");
-    if (count > rowBytes * perStrip * MAX_TIFF_STRIP_EXPANSION + TIFF_STRIP_SLACK_BYTES) {
-      throw new TiffRefusal(`strip of ${count} bytes for ${perStrip} rows of ${width} pixels`);
+    if (count > pieceBytes * MAX_TIFF_STRIP_EXPANSION + TIFF_STRIP_SLACK_BYTES) {
+      throw new TiffRefusal(`strip of ${count} bytes for ${perStrip} rows of ${pieceWidth} pixels`);
     }
   });
-  const mode = CCITT_MODES[tagNumber(ifd, "t259")];
   if (!mode) return;
   if (bitsPerPixel !== 1) throw new TiffRefusal("fax compression of more than one bit per pixel");
   const target = { out: new Uint8Array(rowBytes * height), width, rowBytes };
