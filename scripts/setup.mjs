@@ -13,6 +13,10 @@ const forTests = process.argv.includes("--for-tests");
 const DEBIAN_PACKAGES = [
   { name: "chromium", provides: "chromium" },
   { name: "libglib2.0-bin", provides: "gio" },
+  // Independent writers and renderer of pictures for the metafile renderer's tests.
+  { name: "libreoffice-draw", provides: "soffice" },
+  { name: "inkscape", provides: "inkscape" },
+  { name: "librsvg2-bin", provides: "rsvg-convert" },
 ];
 
 function log(message) {

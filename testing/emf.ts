@@ -46,13 +46,38 @@ export function concatEmfBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** The 88-byte header record with Bounds and Frame. */
+/**
+ * The reference device in the header: its size in pixels and millimetres, and in micrometres
+ * when `um` is given (which makes the header 108 bytes long).
+ */
+export interface EmfDevice {
+  px: [number, number];
+  mm: [number, number];
+  um?: [number, number];
+}
+
+/** A device of `dpi` pixels per inch, 254 mm (10 inches) square. */
+export function emfDeviceAt(dpi: number): EmfDevice {
+  return { px: [dpi * 10, dpi * 10], mm: [254, 254] };
+}
+
+/** The header record with Bounds, Frame and, when given, the reference device (88 or 108 bytes). */
 export function emfHeader(
   bounds: EmfRect,
   frame: EmfRect = { left: 0, top: 0, right: 0, bottom: 0 },
+  device?: EmfDevice,
 ): Uint8Array {
-  const body = new Uint8Array(80);
+  const body = new Uint8Array(device?.um ? 100 : 80);
   const v = new DataView(body.buffer);
+  if (device) {
+    [...device.px, ...device.mm].forEach((n, i) => {
+      v.setInt32(64 + i * 4, n, true);
+    });
+    if (device.um) {
+      v.setInt32(92, device.um[0], true);
+      v.setInt32(96, device.um[1], true);
+    }
+  }
   [
     bounds.left,
     bounds.top,
@@ -73,9 +98,9 @@ export function emfHeader(
 export function buildEmf(
   bounds: EmfRect,
   records: readonly Uint8Array[],
-  opts: { frame?: EmfRect; eof?: boolean } = {},
+  opts: { frame?: EmfRect; device?: EmfDevice; eof?: boolean } = {},
 ): Uint8Array {
-  const parts = [emfHeader(bounds, opts.frame), ...records];
+  const parts = [emfHeader(bounds, opts.frame, opts.device), ...records];
   if (opts.eof !== false) parts.push(emfRecord(14, [0, 0, 0]));
   return concatEmfBytes(parts);
 }

@@ -76,8 +76,9 @@ export function emfPlusCommentRecord(records: readonly Uint8Array[]): Uint8Array
   return plusBytes(u32(70), u32(16 + body.length), u32(4 + body.length), u32(0x2b464d45), body);
 }
 
-const plusHeader = (flags = 1) =>
-  plusRecord(0x4001, flags, plusBytes(u32(PLUS_VERSION), u32(1), u32(96), u32(96)));
+/** The EMF+ header; `dpi` is the logical resolution of the device the records were written for. */
+const plusHeader = (flags = 1, dpi = 96) =>
+  plusRecord(0x4001, flags, plusBytes(u32(PLUS_VERSION), u32(1), u32(dpi), u32(dpi)));
 const plusEof = () => plusRecord(0x4002, 0);
 const plusGetDC = () => plusRecord(0x4004, 0);
 

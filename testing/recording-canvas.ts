@@ -156,6 +156,8 @@ export interface RecordingPort {
   port: CanvasPort;
   /** Every canvas made, in order; the first is a conversion's own canvas. */
   canvases: RecordingCanvas[];
+  /** Labels of the canvases handed back to the port, in order. */
+  released: string[];
 }
 
 /** A port of recording canvases; PNG export gives a fixed 8-byte stand-in, images decode to 1 × 1. */
@@ -163,6 +165,7 @@ export function recordingCanvasPort(
   kinds: { offscreen?: boolean; page?: boolean } = { offscreen: true, page: true },
 ): RecordingPort {
   const canvases: RecordingCanvas[] = [];
+  const released: string[] = [];
   const make = (w: number, h: number): RecordingCanvas => {
     const c = createRecordingCanvas(w, h, `canvas${canvases.length}`);
     canvases.push(c);
@@ -174,10 +177,13 @@ export function recordingCanvasPort(
       if (bytes.length < 4) throw new Error("not an image");
       return { width: 1, height: 1, label: `image(${bytes.length})` } as DrawableImage;
     },
+    release: (canvas) => {
+      released.push((canvas as RecordingCanvas).label);
+    },
   };
   if (kinds.offscreen) port.offscreen = make;
   if (kinds.page) port.page = make;
-  return { port, canvases };
+  return { port, canvases, released };
 }
 
 /** A port over @napi-rs/canvas: real pixels, real PNG files. The native module loads on first use. */
@@ -192,6 +198,12 @@ export function napiCanvasPort(): CanvasPort {
     encodePng: (canvas) =>
       new Uint8Array((canvas as unknown as { toBuffer(m: string): Buffer }).toBuffer("image/png")),
     decodeImage: async (bytes) => (await loadImage(Buffer.from(bytes))) as unknown as DrawableImage,
+    // A canvas resized to nothing gives its pixels back at once rather than at collection.
+    release: (canvas) => {
+      const c = canvas as unknown as { width: number; height: number };
+      c.width = 0;
+      c.height = 0;
+    },
   };
 }
 

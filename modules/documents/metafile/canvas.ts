@@ -139,6 +139,11 @@ export interface CanvasPort {
   encodePng(canvas: MetafileCanvas): Promise<Uint8Array> | Uint8Array;
   /** Decodes PNG (and any other format it knows) into a drawable bitmap; rejects otherwise. */
   decodeImage(bytes: Uint8Array): Promise<DrawableImage>;
+  /**
+   * Lets go of the pixels of a canvas this port made; the renderer calls it once for every
+   * canvas when it is done with it (exported, drawn into another canvas, or given up).
+   */
+  release?(canvas: MetafileCanvas): void;
 }
 
 export type CanvasKind = "offscreen" | "page";
@@ -189,6 +194,20 @@ export function makePortCanvas(
     return { canvas, ctx, kind };
   } catch {
     return null;
+  }
+}
+
+/**
+ * Hands a canvas back to the port that made it, once; a canvas the port did not make, or
+ * one already released, is left alone. A port without `release` keeps nothing of it either:
+ * the renderer drops every reference to a canvas it released.
+ */
+export function releaseCanvas(canvas: MetafileCanvas): void {
+  if (!canvasKinds.delete(canvas)) return;
+  try {
+    installedPort?.release?.(canvas);
+  } catch {
+    // A port that cannot release a canvas leaves it to be collected.
   }
 }
 

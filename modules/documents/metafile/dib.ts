@@ -2,7 +2,7 @@
 // masks) decoded to RGBA, and the EMF records that draw them: BitBlt and
 // StretchDIBits.
 
-import { type MetafileCanvas, makePortCanvas } from "./canvas.ts";
+import { type MetafileCanvas, makePortCanvas, releaseCanvas } from "./canvas.ts";
 import { gmh, gmw, gmx, gmy } from "./gdi-records.ts";
 import type { EmfReplayContext } from "./types.ts";
 
@@ -321,6 +321,23 @@ function drawDib(
   if (c.budget) c.budget.dibPixelsLeft -= img.width * img.height;
   const canvas = imageToCanvas(img);
   if (!canvas) return;
+  if (c.budget) c.budget.canvasPixels += img.width * img.height;
+  try {
+    drawScaled(c, canvas, x, y, w, h);
+  } finally {
+    releaseCanvas(canvas);
+  }
+}
+
+/** Draws a bitmap into the mapped rectangle, upright whichever way its edges run. */
+function drawScaled(
+  c: EmfReplayContext,
+  canvas: MetafileCanvas,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): void {
   let dx = gmx(c, x);
   let dy = gmy(c, y);
   let dw = gmw(c, w);

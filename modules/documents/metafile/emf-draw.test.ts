@@ -75,12 +75,12 @@ describe("pixels at scale 2", () => {
       [[100, 100, [0, 0, 0, 255]]],
     ],
     [
-      "dashed pen: 8 on, 4 off",
+      "dashed pen: 8 on, 4 off device pixels, each 2 canvas pixels",
       [emf.createPen(2, 1, 2, RED), emf.selectObject(2), emf.moveTo(0, 50), emf.lineTo(100, 50)],
       [
-        [4, 100, R],
-        [10, 100, CLEAR],
-        [16, 100, R],
+        [8, 100, R],
+        [20, 100, CLEAR],
+        [28, 100, R],
       ],
     ],
     [
@@ -192,7 +192,7 @@ describe("call sequences", () => {
       "fillRect(20,20,80,100)",
       'globalCompositeOperation="source-over"',
       'strokeStyle="#000000"',
-      "lineWidth=1",
+      "lineWidth=2",
       "setLineDash([])",
       "strokeRect(20,20,80,100)",
     ]);
@@ -215,7 +215,7 @@ describe("call sequences", () => {
       "lineTo(40,40)",
       'globalCompositeOperation="source-over"',
       'strokeStyle="#000000"',
-      "lineWidth=1",
+      "lineWidth=2",
       "setLineDash([])",
       "stroke()",
       "beginPath()",
@@ -223,7 +223,7 @@ describe("call sequences", () => {
       "lineTo(60,60)",
       'globalCompositeOperation="source-over"',
       'strokeStyle="#000000"',
-      "lineWidth=1",
+      "lineWidth=2",
       "setLineDash([])",
       "stroke()",
     ]);

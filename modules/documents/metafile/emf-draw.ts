@@ -17,11 +17,10 @@ import {
 } from "./clip.ts";
 import { EMR_BITBLT, EMR_STRETCHDIBITS, handleBitBlt, handleStretchDibits } from "./dib.ts";
 import { spendGeometry } from "./emfplus-objects.ts";
-import { gmh, gmw, gmx, gmy } from "./gdi-records.ts";
+import { applyGdiPen, gmh, gmw, gmx, gmy } from "./gdi-records.ts";
 import {
   applyBrush,
   applyFont,
-  applyPen,
   drawTextDecorations,
   fontSizePx,
   readColorRef,
@@ -70,12 +69,12 @@ function fillRule(c: EmfReplayContext): "nonzero" | "evenodd" {
 function fillAndStroke(c: EmfReplayContext): void {
   applyBrush(c.ctx, c.state);
   c.ctx.fill(fillRule(c));
-  applyPen(c.ctx, c.state);
+  applyGdiPen(c);
   c.ctx.stroke();
 }
 
 function strokeOnly(c: EmfReplayContext): void {
-  applyPen(c.ctx, c.state);
+  applyGdiPen(c);
   c.ctx.stroke();
 }
 
@@ -170,7 +169,7 @@ export function handleRectangle(c: EmfReplayContext, dataOff: number, size: numb
   }
   applyBrush(c.ctx, c.state);
   c.ctx.fillRect(x, y, w, h);
-  applyPen(c.ctx, c.state);
+  applyGdiPen(c);
   c.ctx.strokeRect(x, y, w, h);
 }
 

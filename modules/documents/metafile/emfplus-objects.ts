@@ -26,6 +26,8 @@ export const MAX_PLUS_GEOMETRY_REPLAYED = 4_000_000;
 
 export interface GeometryBudget {
   geometryLeft: number;
+  /** Set once the conversion's drawing work is spent (`meterCanvas`): replay stops there. */
+  drawingCutOff?: boolean;
 }
 
 export function newGeometryBudget(): GeometryBudget {

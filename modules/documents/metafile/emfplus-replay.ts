@@ -34,6 +34,9 @@ export const PLUS_MATRIX_ORDER_APPEND = 0x2000;
 
 export const PAGE_UNIT_PIXEL = 2;
 
+/** Device resolution of EMF+ records until their header gives one. */
+export const DEFAULT_PLUS_DPI = 96;
+
 export type FontFamilyMap = Readonly<Record<string, string>>;
 
 export interface EmfPlusState extends ClipHolder {
@@ -52,6 +55,13 @@ export interface EmfPlusState extends ClipHolder {
    * null, device units are scaled by the requested scale alone.
    */
   bounds: EmfBounds | null;
+  /**
+   * Device pixels per inch the EMF+ records were written for (their header's logical resolution,
+   * 96 until a header says otherwise): the size of the page units inch, point, millimetre and
+   * document in device pixels.
+   */
+  dpiX: number;
+  dpiY: number;
 }
 
 /**
@@ -95,6 +105,8 @@ export function createEmfPlusState(bounds?: EmfBounds | null, geometry?: Geometr
     assembly: idleAssembly(),
     geometry: geometry ?? newGeometryBudget(),
     bounds: bounds ? { ...bounds } : null,
+    dpiX: DEFAULT_PLUS_DPI,
+    dpiY: DEFAULT_PLUS_DPI,
   };
 }
 
@@ -118,21 +130,21 @@ export function plusPlacement(
   return { left: b.left, top: b.top, sx: canvasW / w, sy: canvasH / h };
 }
 
-/** Canvas pixels per world unit of a page unit, times the page scale (96 pixels per inch). */
-export function getPageUnitMultiplier(unit: number, scale: number): number {
+/** Device pixels per world unit of a page unit, times the page scale, at `dpi` pixels per inch. */
+export function getPageUnitMultiplier(unit: number, scale: number, dpi = DEFAULT_PLUS_DPI): number {
   let m = 1;
   switch (unit) {
     case 3:
-      m = 96 / 72;
+      m = dpi / 72;
       break;
     case 4:
-      m = 96;
+      m = dpi;
       break;
     case 5:
-      m = 96 / 300;
+      m = dpi / 300;
       break;
     case 6:
-      m = 96 / 25.4;
+      m = dpi / 25.4;
       break;
     default:
       break;
@@ -143,9 +155,10 @@ export function getPageUnitMultiplier(unit: number, scale: number): number {
 /** World transform, then the page transform, then the file's fit onto the canvas. */
 export function plusDeviceMatrix(context: EmfPlusReplayContext): Matrix6 {
   const { state, placement: p } = context;
-  const k = getPageUnitMultiplier(state.pageUnit, state.pageScale);
+  const kx = getPageUnitMultiplier(state.pageUnit, state.pageScale, state.dpiX);
+  const ky = getPageUnitMultiplier(state.pageUnit, state.pageScale, state.dpiY);
   const w = state.worldTransform;
-  const page: Matrix6 = [w[0] * k, w[1] * k, w[2] * k, w[3] * k, w[4] * k, w[5] * k];
+  const page: Matrix6 = [w[0] * kx, w[1] * ky, w[2] * kx, w[3] * ky, w[4] * kx, w[5] * ky];
   return multiplyMatrix(page, [p.sx, 0, 0, p.sy, -p.left * p.sx, -p.top * p.sy]);
 }
 
@@ -257,6 +270,21 @@ function handlePlusClipRecord(
   handleEmfPlusClipRecord(context, type, flags, dataOffset, dataSize, plusDeviceMatrix(context));
 }
 
+/** Plausible logical resolutions of an EMF+ header; others leave the one in force. */
+const MIN_PLUS_DPI = 1;
+const MAX_PLUS_DPI = 100_000;
+
+/** The header's logical resolution (after its version and flags words), when it gives one. */
+function readPlusHeader(state: EmfPlusState, view: DataView, data: number, dataSize: number): void {
+  if (dataSize < 16) return;
+  const x = view.getUint32(data + 8, true);
+  const y = view.getUint32(data + 12, true);
+  if (x >= MIN_PLUS_DPI && x <= MAX_PLUS_DPI && y >= MIN_PLUS_DPI && y <= MAX_PLUS_DPI) {
+    state.dpiX = x;
+    state.dpiY = y;
+  }
+}
+
 /**
  * Replays the EMF+ records of one comment (`length` bytes from `offset` of the whole file's
  * view) and answers the images it asked to draw, which are drawn after the whole file.
@@ -288,7 +316,7 @@ export function replayEmfPlusRecords(
   const end = Math.min(offset + length, view.byteLength);
   let p = offset;
   let count = 0;
-  while (end - p >= 12 && count < maxRecords) {
+  while (end - p >= 12 && count < maxRecords && !st.geometry.drawingCutOff) {
     const type = view.getUint16(p, true);
     const flags = view.getUint16(p + 2, true);
     const size = view.getUint32(p + 4, true);
@@ -300,6 +328,8 @@ export function replayEmfPlusRecords(
     try {
       if (type === PLUS_RECORD_OBJECT) {
         processEmfPlusObjectRecord(context, flags, data, dataSize);
+      } else if (type === PLUS_RECORD_HEADER) {
+        readPlusHeader(st, view, data, dataSize);
       } else if (type !== PLUS_RECORD_HEADER && type !== PLUS_RECORD_GETDC) {
         const taken =
           handleEmfPlusDrawRecord(context, type, flags, data, dataSize) ||

@@ -4,6 +4,7 @@
 import { popClipLevels, reapplyClipRegion } from "./clip.ts";
 import { multiplyMatrix, readTransform } from "./emfplus-objects.ts";
 import {
+  applyPen,
   cloneState,
   type GdiObject,
   getStockObject,
@@ -47,6 +48,9 @@ export const EMR_EXTCREATEPEN = 95;
  */
 export const MAX_SAVED_STATES = 1024;
 
+/** Extended pen style flag: the width is in logical units (else device pixels). */
+export const PS_GEOMETRIC = 0x00010000;
+
 export const MM_ISOTROPIC = 7;
 export const MM_ANISOTROPIC = 8;
 
@@ -56,30 +60,54 @@ function ext(v: number): number {
   return v === 0 ? 1 : v;
 }
 
+// Logical units go through the world transform to page units, through the window and viewport
+// to device units (the units of the bounds), and from there onto the canvas by the fit of the
+// bounds: (device − bounds' corner) × (sx, sy). Viewport values are device units, so a file
+// whose mapping mode maps to device pixels fills the canvas at any canvas scale.
+
 export function gmx(c: EmfReplayContext, x: number): number {
   const t = c.state.worldTransform;
   const X = t[0] * x + t[4];
   if (!c.useMappingMode) return (X - c.bounds.left) * c.sx;
-  return ((X - c.windowOrg.x) / ext(c.windowExt.cx)) * ext(c.viewportExt.cx) + c.viewportOrg.x;
+  const device = ((X - c.windowOrg.x) / ext(c.windowExt.cx)) * ext(c.viewportExt.cx) + c.viewportOrg.x;
+  return (device - c.bounds.left) * c.sx;
 }
 
 export function gmy(c: EmfReplayContext, y: number): number {
   const t = c.state.worldTransform;
   const Y = t[3] * y + t[5];
   if (!c.useMappingMode) return (Y - c.bounds.top) * c.sy;
-  return ((Y - c.windowOrg.y) / ext(c.windowExt.cy)) * ext(c.viewportExt.cy) + c.viewportOrg.y;
+  const device = ((Y - c.windowOrg.y) / ext(c.windowExt.cy)) * ext(c.viewportExt.cy) + c.viewportOrg.y;
+  return (device - c.bounds.top) * c.sy;
 }
 
 export function gmw(c: EmfReplayContext, w: number): number {
   const W = c.state.worldTransform[0] * w;
   if (!c.useMappingMode) return W * c.sx;
-  return (W / ext(c.windowExt.cx)) * ext(c.viewportExt.cx);
+  return (W / ext(c.windowExt.cx)) * ext(c.viewportExt.cx) * c.sx;
 }
 
 export function gmh(c: EmfReplayContext, h: number): number {
   const H = c.state.worldTransform[3] * h;
   if (!c.useMappingMode) return H * c.sy;
-  return (H / ext(c.windowExt.cy)) * ext(c.viewportExt.cy);
+  return (H / ext(c.windowExt.cy)) * ext(c.viewportExt.cy) * c.sy;
+}
+
+/**
+ * The selected pen's width in canvas pixels: a logical width mapped like any length (the mean
+ * of its horizontal and vertical mapping), a cosmetic pen's width in device pixels, and a width
+ * of 0 one device pixel; never below one canvas pixel.
+ */
+export function gdiPenWidthPx(c: EmfReplayContext): number {
+  const w = c.state.penWidth;
+  if (!(w > 0)) return c.hairline;
+  if (c.state.penCosmetic) return Math.max(c.hairline, w * c.hairline);
+  return Math.max(1, (Math.abs(gmw(c, w)) + Math.abs(gmh(c, w))) / 2);
+}
+
+/** Puts the selected pen on the canvas at its mapped width. */
+export function applyGdiPen(c: EmfReplayContext): void {
+  applyPen(c.ctx, c.state, gdiPenWidthPx(c), c.hairline);
 }
 
 export function activateGdiMappingMode(c: EmfReplayContext): void {
@@ -197,11 +225,13 @@ export function handleEmfObjectRecord(
       return true;
     case EMR_EXTCREATEPEN:
       if (size >= 52) {
+        const style = v.getUint32(r + 28, true);
         c.objectTable.set(v.getUint32(r + 8, true), {
           kind: "pen",
-          style: v.getUint32(r + 28, true) & 0xff,
+          style: style & 0xff,
           widthX: v.getInt32(r + 32, true),
           color: readColorRef(v, r + 40),
+          cosmetic: (style & PS_GEOMETRIC) === 0,
         });
       }
       return true;

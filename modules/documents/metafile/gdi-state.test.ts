@@ -119,21 +119,30 @@ describe("fonts", () => {
 });
 
 describe("pens, brushes and stock objects", () => {
+  // 2 canvas pixels per logical unit and per device pixel
   it.each([
-    [0, "lineWidth=1"],
-    [20, "lineWidth=20"],
-  ])("a pen of width %s strokes %s", (width, want) => {
+    [0, "lineWidth=2"],
+    [20, "lineWidth=40"],
+  ])("a pen of width %s strokes %s at scale 2", (width, want) => {
     const log = calls([emf.createPen(1, 0, width, 0), emf.selectObject(1), emf.lineTo(10, 10)]);
     expect(lastMatching(log, "lineWidth")).toBe(want);
   });
 
-  it("an extended pen with style 1, width 3 and red draws red dashes 3 pixels wide", () => {
+  it.each([
+    ["cosmetic: 3 device pixels", 1],
+    ["geometric: 3 logical units", 0x10001],
+  ])("an extended red dashed pen of width 3, %s, draws dashes of 8 on 4 off device pixels", (_n, style) => {
     const log = calls([
-      emf.extCreatePen(1, 1, 3, colorRef(255, 0, 0)),
+      emf.extCreatePen(1, style, 3, colorRef(255, 0, 0)),
       emf.selectObject(1),
       emf.lineTo(10, 10),
     ]);
-    expect(log.slice(-4)).toEqual(['strokeStyle="#ff0000"', "lineWidth=3", "setLineDash([8,4])", "stroke()"]);
+    expect(log.slice(-4)).toEqual([
+      'strokeStyle="#ff0000"',
+      "lineWidth=6",
+      "setLineDash([16,8])",
+      "stroke()",
+    ]);
   });
 
   it("stock NULL_BRUSH fills transparent and NULL_PEN strokes invisibly", () => {
@@ -234,9 +243,9 @@ describe("coordinate spaces", () => {
       "fillRect(0,0,2,2)",
     ],
     [
-      "a viewport extent of 96 maps the window onto 96 pixels",
+      "a viewport extent of 96 maps the window onto 96 device pixels, twice as many canvas pixels",
       [emf.setWindowExt(10, 10), emf.setViewportExt(96, 96)],
-      "fillRect(0,0,96,96)",
+      "fillRect(0,0,192,192)",
     ],
     [
       "window and viewport origins",
@@ -246,12 +255,12 @@ describe("coordinate spaces", () => {
         emf.setViewportOrg(7, 7),
         emf.setViewportExt(10, 10),
       ],
-      "fillRect(2,2,10,10)",
+      "fillRect(4,4,20,20)",
     ],
     [
       "ScaleViewportExtEx halves the viewport",
       [emf.setWindowExt(10, 10), emf.setViewportExt(96, 96), emf.scaleViewportExt(1, 2, 1, 0)],
-      "fillRect(0,0,48,96)",
+      "fillRect(0,0,96,192)",
     ],
     [
       "world transform scales and moves, unrotated",

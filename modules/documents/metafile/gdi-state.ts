@@ -25,10 +25,19 @@ export interface GdiState {
   textAlign: number;
   worldTransform: [number, number, number, number, number, number];
   fontFamilyMap?: Readonly<Record<string, string>> | undefined;
+  /** The selected pen's width is in device pixels rather than logical units. */
+  penCosmetic?: boolean;
 }
 
 export type GdiObject =
-  | { kind: "pen"; style: number; widthX: number; color: string }
+  | {
+      kind: "pen";
+      style: number;
+      widthX: number;
+      color: string;
+      /** An extended pen without the geometric flag: its width is in device pixels. */
+      cosmetic?: boolean;
+    }
   | { kind: "brush"; style: number; color: string }
   | {
       kind: "font";
@@ -141,6 +150,7 @@ export function selectObjectIntoState(state: GdiState, obj: GdiObject): void {
     state.penStyle = obj.style;
     state.penWidth = obj.widthX;
     state.penColor = obj.color;
+    state.penCosmetic = obj.cosmetic === true;
   } else if (obj.kind === "brush") {
     state.brushStyle = obj.style;
     state.brushColor = obj.color;
@@ -297,7 +307,13 @@ function dashFor(style: number): number[] {
   }
 }
 
-export function applyPen(ctx: Canvas2D, state: GdiState): void {
+/**
+ * Puts the pen on the canvas. `lineWidth` is the pen's width in canvas pixels, as the caller
+ * mapped it (the stored width, which is in logical units, when not given); `dashUnit` is the
+ * canvas size of one device pixel, which dash patterns are counted in. Never thinner than one
+ * canvas pixel.
+ */
+export function applyPen(ctx: Canvas2D, state: GdiState, lineWidth = state.penWidth, dashUnit = 1): void {
   const paint = rop2Paint(state.rop2);
   ctx.globalCompositeOperation = paint.composite;
   if (state.penStyle === PS_NULL) {
@@ -305,8 +321,9 @@ export function applyPen(ctx: Canvas2D, state: GdiState): void {
     return;
   }
   ctx.strokeStyle = rop2TransformColor(state.penColor, paint.transform);
-  ctx.lineWidth = Math.max(state.penWidth, 1);
-  ctx.setLineDash(dashFor(state.penStyle));
+  ctx.lineWidth = Number.isFinite(lineWidth) ? Math.max(lineWidth, 1) : 1;
+  const unit = Number.isFinite(dashUnit) && dashUnit > 0 ? dashUnit : 1;
+  ctx.setLineDash(dashFor(state.penStyle).map((n) => n * unit));
 }
 
 export function applyBrush(ctx: Canvas2D, state: GdiState): void {

@@ -6,6 +6,7 @@ import {
   createRecordingCanvas,
   decodePngDataUrl,
   emf,
+  emfDeviceAt,
   emfRecord,
   napiCanvasPort,
   plus,
@@ -25,6 +26,7 @@ import {
   newConversionBudget,
   parseEmfHeader,
   parseWmfHeader,
+  pictureCanvasSize,
   processDeferredImages,
   setCanvasPort,
   tiffToDataUrl,
@@ -144,27 +146,87 @@ describe("headers and canvas size", () => {
     ).toBeNull();
   });
 
-  it.each([
-    ["empty bounds fall back to the frame", { left: 0, top: 0, right: 0, bottom: 0 }, 2, "4000x2000"],
-    ["scale 0.5 counts as 1", B100, 0.5, "100x100"],
-    ["scale 10 counts as 4", B100, 10, "400x400"],
-  ])("%s", async (_n, bounds, dpiScale, size) => {
+  const FRAME_2000x1000 = { left: 0, top: 0, right: 2000, bottom: 1000 };
+  // The canvas is the picture's size on the page at 96 pixels per inch, times the scale.
+  it.each<[string, Uint8Array, number, string]>([
+    [
+      "bounds in pixels of a 1200-dpi device",
+      buildEmf({ left: 0, top: 0, right: 4534, bottom: 3023 }, [], { device: emfDeviceAt(1200) }),
+      2,
+      "725x484",
+    ],
+    [
+      "the device's micrometres before its millimetres",
+      buildEmf({ left: 0, top: 0, right: 192, bottom: 192 }, [], {
+        device: { px: [960, 960], mm: [254, 254], um: [127000, 127000] },
+      }),
+      2,
+      "192x192",
+    ],
+    [
+      "without a device size, the bounds over the frame (here 2 inches)",
+      buildEmf(B100, [], { frame: { left: 0, top: 0, right: 5080, bottom: 5080 } }),
+      2,
+      "384x384",
+    ],
+    ["with neither, screen pixels", buildEmf(B100, []), 2, "200x200"],
+    [
+      "empty bounds fall back to the frame, in hundredths of a millimetre",
+      buildEmf({ left: 0, top: 0, right: 0, bottom: 0 }, [], { frame: FRAME_2000x1000 }),
+      2,
+      "151x76",
+    ],
+    ["scale 0.5 counts as 1", buildEmf(B100, []), 0.5, "100x100"],
+    ["scale 10 counts as 4", buildEmf(B100, []), 10, "400x400"],
+  ])("EMF canvas size: %s", async (_n, bytes, dpiScale, size) => {
     const rec = recordingCanvasPort();
     setCanvasPort(rec.port);
-    const bytes = buildEmf(bounds, [], { frame: { left: 0, top: 0, right: 2000, bottom: 1000 } });
     expect(await convertEmfToDataUrl(bytes, { dpiScale })).not.toBeNull();
     expect(rec.canvases[0]?.label).toBe(`canvas0(${size})`);
   });
 
-  it("clamps each side to the cap with a warning", async () => {
+  it.each([
+    [
+      "a placeable header at 1440 units per inch",
+      wmfBytes({ right: 2880, bottom: 1440, upi: 1440 }),
+      "384x192",
+    ],
+    ["no placeable header", wmfBytes(), "1600x1200"],
+  ])("WMF canvas size at scale 2: %s", async (_n, bytes, size) => {
+    const rec = recordingCanvasPort();
+    setCanvasPort(rec.port);
+    expect(await convertWmfToDataUrl(bytes, { dpiScale: 2 })).not.toBeNull();
+    expect(rec.canvases[0]?.label).toBe(`canvas0(${size})`);
+  });
+
+  it("clamps the canvas as a whole, keeping its proportions, with a warning", async () => {
     const rec = recordingCanvasPort();
     setCanvasPort(rec.port);
     await convertEmfToDataUrl(buildEmf({ left: 0, top: 0, right: 6000, bottom: 3000 }, []), { dpiScale: 2 });
-    expect(rec.canvases[0]?.label).toBe("canvas0(8192x6000)");
+    expect(rec.canvases[0]?.label).toBe("canvas0(8192x4096)");
     expect(warnings()).toContain(
-      "[emf-converter] Canvas size clamped from 12000×6000 to 8192×6000. Output may lose detail.",
+      "[emf-converter] Canvas size clamped from 12000×6000 to 8192×4096. Output may lose detail.",
     );
   });
+
+  it.each([
+    [18136, 12092, 8192, undefined],
+    [12093, 8193, 8192, undefined],
+    [3, 40000, 8192, undefined],
+    [20000, 7, 1000, undefined],
+    [1000, 700, 8192, 100_000],
+    [8192, 8192, 8192, 12_345],
+  ])(
+    "a %s×%s canvas capped at %s a side and %s pixels is scaled as a whole, within a pixel",
+    (w, h, cap, px) => {
+      const size = pictureCanvasSize(w, h, undefined, undefined, 1, cap, px);
+      expect(Math.max(size.w, size.h)).toBeLessThanOrEqual(cap);
+      if (px) expect(size.w * size.h).toBeLessThanOrEqual(px);
+      const f = Math.min(cap / w, cap / h, px ? Math.sqrt(px / (w * h)) : 1);
+      expect(Math.abs(size.w - w * f)).toBeLessThanOrEqual(1);
+      expect(Math.abs(size.h - h * f)).toBeLessThanOrEqual(1);
+    },
+  );
 
   it("answers null for an EMF without renderable bounds", async () => {
     setCanvasPort(recordingCanvasPort().port);

@@ -1,6 +1,14 @@
 import UTIF from "utif2";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { decodePngDataUrl, napiCanvasPort, recordingCanvasPort, writeTiff } from "../../../testing/index.ts";
+import {
+  decodePngDataUrl,
+  encodeFax,
+  type FaxPage,
+  napiCanvasPort,
+  recordingCanvasPort,
+  writeFaxTiff,
+  writeTiff,
+} from "../../../testing/index.ts";
 import { setCanvasPort, tiffToDataUrl } from "./index.ts";
 
 afterEach(() => {
@@ -81,4 +89,89 @@ describe("TIFF pages", () => {
     expect(tiffToDataUrl(writeTiff([{ width: 2, height: 2, color: RED }]))).toBeNull();
     expect(rec.canvases).toEqual([]);
   });
+});
+
+describe("fax pages", () => {
+  // A disc, stripes of several widths and a checkerboard corner: runs of every length class.
+  const page: FaxPage = {
+    width: 300,
+    height: 200,
+    black: (x, y) =>
+      (x - 150) ** 2 + (y - 100) ** 2 < 60 ** 2 ||
+      (y < 20 && x % (1 + (y % 7)) === 0) ||
+      (x > 250 && y > 150 && (x + y) % 2 === 0) ||
+      (y === 199 && x > 10),
+  };
+  const pixel = (x: number, y: number): number[] =>
+    page.black(x, y) ? [0, 0, 0, 255] : [255, 255, 255, 255];
+
+  it.each([2, 3, 4] as const)("compression %s decodes to the page's pixels", (compression) => {
+    setCanvasPort(napiCanvasPort());
+    const png = decodePngDataUrl(tiffToDataUrl(writeFaxTiff(page, compression)) as string);
+    const wrong: string[] = [];
+    for (let y = 0; y < page.height; y++) {
+      for (let x = 0; x < page.width; x++) {
+        if (png.at(x, y).join() !== pixel(x, y).join()) wrong.push(`${x},${y}`);
+      }
+    }
+    expect(wrong.slice(0, 10)).toEqual([]);
+  });
+
+  it("the test writer's T.6 bits are what the decoder library itself reads from them", () => {
+    const bits = encodeFax(page, 4);
+    const rowBytes = Math.ceil(page.width / 8);
+    const theirs = new Uint8Array(rowBytes * page.height);
+    (UTIF.decode as unknown as { _decodeG4: (...a: unknown[]) => void })._decodeG4(
+      bits,
+      0,
+      bits.length,
+      theirs,
+      0,
+      page.width,
+      1,
+    );
+    for (let y = 0; y < page.height; y += 17) {
+      for (let x = 0; x < page.width; x++) {
+        expect(((theirs[y * rowBytes + (x >> 3)] ?? 0) >> (7 - (x & 7))) & 1, `${x},${y}`).toBe(
+          page.black(x, y) ? 1 : 0,
+        );
+      }
+    }
+  });
+
+  it.each([
+    ["a strip of garbage", 4, 2048, 2048, 100_000, /^\[emf-converter\] TIFF page refused: .+\.$/],
+    [
+      "a strip far larger than its rows need",
+      4,
+      8,
+      8,
+      65_536,
+      /^\[emf-converter\] TIFF page refused: strip of 65536 bytes for 8 rows of 8 pixels\.$/,
+    ],
+    [
+      "garbage in one-dimensional coding",
+      3,
+      1000,
+      1000,
+      50_000,
+      /^\[emf-converter\] TIFF page refused: .+\.$/,
+    ],
+  ] as const)(
+    "refuses %s with a warning, before the decoder runs",
+    (_n, compression, width, height, size, message) => {
+      setCanvasPort(napiCanvasPort());
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const decode = vi.spyOn(UTIF, "decodeImage");
+      let seed = 7;
+      const garbage = Uint8Array.from({ length: size }, () => {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        return seed >>> 24;
+      });
+      const tiff = writeFaxTiff({ width, height, black: () => false }, compression, garbage);
+      expect(tiffToDataUrl(tiff)).toBeNull();
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(message));
+      expect(decode).not.toHaveBeenCalled();
+    },
+  );
 });

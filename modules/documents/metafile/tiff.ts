@@ -6,8 +6,15 @@
 // a small file cannot ask for gigabytes of pixels.
 
 import UTIF from "utif2";
-import { getCanvasPort, makePortCanvas, pngDataUrl } from "./canvas.ts";
-import { MAX_CANVAS_DIMENSION, MAX_TIFF_DECODED_BYTES, MAX_TIFF_PIXELS } from "./types.ts";
+import { getCanvasPort, makePortCanvas, pngDataUrl, releaseCanvas } from "./canvas.ts";
+import { CcittError, type CcittMode, decodeCcittStrip } from "./ccitt.ts";
+import {
+  type ConversionReport,
+  MAX_CANVAS_DIMENSION,
+  MAX_TIFF_DECODED_BYTES,
+  MAX_TIFF_PIXELS,
+  type PictureConversionOptions,
+} from "./types.ts";
 
 /** Directories listed at most (pages and their sub-directories together). */
 export const MAX_TIFF_DIRECTORIES = 1024;
@@ -29,6 +36,14 @@ const TYPE_SIZES: Readonly<Record<number, number>> = {
   12: 8,
   13: 4,
 };
+/**
+ * A strip may hold at most this many times the bytes its rows decode to (plus
+ * `TIFF_STRIP_SLACK_BYTES`): more than any compression needs for real pixels, and a bound
+ * on the work a decoder is handed.
+ */
+export const MAX_TIFF_STRIP_EXPANSION = 8;
+export const TIFF_STRIP_SLACK_BYTES = 4096;
+
 /** Tags whose values the decoder follows as further directories. */
 const SUBDIRECTORY_TAGS = new Set([330, 34665, 34853, 61440]);
 /** DNG private data, which the decoder may also follow; pictures in documents do not carry it. */
@@ -135,7 +150,103 @@ export function pickLargestPage(sizes: readonly TiffPageSize[]): number {
   return best;
 }
 
-export function tiffToDataUrl(bytes: Uint8Array | ArrayBuffer): string | null {
+function numbers(ifd: UTIF.IFD, tag: string): number[] {
+  const v = ifd[tag];
+  if (Array.isArray(v) || ArrayBuffer.isView(v)) {
+    return Array.from(v as ArrayLike<unknown>, (n) => (typeof n === "number" && Number.isFinite(n) ? n : -1));
+  }
+  return typeof v === "number" && Number.isFinite(v) ? [v] : [];
+}
+
+class TiffRefusal extends Error {}
+
+const CCITT_MODES: Readonly<Record<number, CcittMode>> = { 2: "mh", 3: "t4", 4: "t6" };
+
+/**
+ * Checks a page's strips before anything decodes them: each must lie within the file and be no
+ * larger than its rows need (`MAX_TIFF_STRIP_EXPANSION`). Fax-compressed pages are then decoded
+ * here, in bounded work, into the page's bits; other compressions are left to the decoder.
+ */
+function prepareStrips(
+  data: Uint8Array,
+  ifd: UTIF.IFD,
+  width: number,
+  height: number,
+  bitsPerPixel: number,
+): void {
+  const tiled = ifd.t322 !== undefined;
+  const offsets = numbers(ifd, tiled ? "t324" : "t273");
+  const counts = numbers(ifd, tiled ? "t325" : "t279");
+  const mode = CCITT_MODES[tagNumber(ifd, "t259")];
+  if (mode && (tiled || offsets.length === 0)) throw new TiffRefusal("fax compression without strips");
+  // Without byte counts the decoder takes an uncompressed strip as the page's size; nothing to check.
+  if (offsets.length === 0 || counts.length < offsets.length) {
+    if (tagNumber(ifd, "t259") <= 1) return;
+    throw new TiffRefusal("strip byte counts missing");
+  }
+  const pieceWidth = tiled ? tagNumber(ifd, "t322") : width;
+  const perStrip = tiled ? tagNumber(ifd, "t323") : Math.min(height, tagNumber(ifd, "t278") || height);
+  const rowBytes = Math.ceil((width * bitsPerPixel) / 8);
+  const pieceBytes = Math.ceil((pieceWidth * bitsPerPixel) / 8) * perStrip;
+  offsets.forEach((off, i) => {
+    const count = counts[i] as number;
+    if (off < 0 || count < 0 || off + count > data.byteLength)
+      throw new TiffRefusal("strip past the end of the file");
+    if (count > pieceBytes * MAX_TIFF_STRIP_EXPANSION + TIFF_STRIP_SLACK_BYTES) {
+      throw new TiffRefusal(`strip of ${count} bytes for ${perStrip} rows of ${pieceWidth} pixels`);
+    }
+  });
+  if (!mode) return;
+  if (bitsPerPixel !== 1) throw new TiffRefusal("fax compression of more than one bit per pixel");
+  const target = { out: new Uint8Array(rowBytes * height), width, rowBytes };
+  const options = {
+    lsbFirst: tagNumber(ifd, "t266") === 2,
+    twoDimensional: (tagNumber(ifd, "t292") & 1) === 1,
+  };
+  try {
+    offsets.forEach((off, i) => {
+      const first = i * perStrip;
+      if (first >= height) return;
+      decodeCcittStrip(
+        data,
+        off,
+        counts[i] as number,
+        mode,
+        options,
+        target,
+        first,
+        Math.min(perStrip, height - first),
+      );
+    });
+  } catch (e) {
+    if (e instanceof CcittError) throw new TiffRefusal(e.message);
+    throw e;
+  }
+  // The decoder takes a page whose bits are already there as decoded.
+  Object.assign(ifd, { data: target.out, width, height, isLE: data[0] === 0x49 });
+}
+
+export function tiffToDataUrl(
+  bytes: Uint8Array | ArrayBuffer,
+  options: PictureConversionOptions = {},
+): string | null {
+  const report: ConversionReport = { width: 0, height: 0, canvasPixels: 0, drawingWork: 0 };
+  try {
+    return convertTiff(bytes, options, report);
+  } finally {
+    try {
+      options.onReport?.(report);
+    } catch {
+      // The caller's hook failing changes nothing about the conversion.
+    }
+  }
+}
+
+function convertTiff(
+  bytes: Uint8Array | ArrayBuffer,
+  options: PictureConversionOptions,
+  report: ConversionReport,
+): string | null {
   try {
     const port = getCanvasPort();
     if (!port?.page) return null;
@@ -157,18 +268,38 @@ export function tiffToDataUrl(bytes: Uint8Array | ArrayBuffer): string | null {
       console.warn(`[emf-converter] TIFF page of ${width}×${height} refused: larger than the canvas limits.`);
       return null;
     }
+    if (options.maxCanvasPixels && width * height > options.maxCanvasPixels) {
+      console.warn(
+        `[emf-converter] TIFF page of ${width}×${height} refused: larger than the pixels allowed.`,
+      );
+      return null;
+    }
+    try {
+      prepareStrips(data, ifd, width, height, bitsPerPixel);
+    } catch (e) {
+      if (!(e instanceof TiffRefusal)) throw e;
+      console.warn(`[emf-converter] TIFF page refused: ${e.message}.`);
+      return null;
+    }
     const buf = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
     UTIF.decodeImage(buf, ifd);
     const rgba = UTIF.toRGBA8(ifd);
     if (ifd.width !== width || ifd.height !== height || rgba.length < width * height * 4) return null;
     const made = makePortCanvas(width, height, true);
     if (!made) return null;
-    const image = made.ctx.createImageData(width, height);
-    image.data.set(rgba.subarray(0, width * height * 4));
-    made.ctx.putImageData(image, 0, 0);
-    const png = port.encodePng(made.canvas);
-    if (!(png instanceof Uint8Array)) return null;
-    return pngDataUrl(png);
+    try {
+      report.width = width;
+      report.height = height;
+      report.canvasPixels = width * height;
+      const image = made.ctx.createImageData(width, height);
+      image.data.set(rgba.subarray(0, width * height * 4));
+      made.ctx.putImageData(image, 0, 0);
+      const png = port.encodePng(made.canvas);
+      if (!(png instanceof Uint8Array)) return null;
+      return pngDataUrl(png);
+    } finally {
+      releaseCanvas(made.canvas);
+    }
   } catch {
     return null;
   }

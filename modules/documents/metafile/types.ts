@@ -34,7 +34,42 @@ export const MAX_TIFF_PIXELS = 8192 * 8192;
  */
 export const MAX_TIFF_DECODED_BYTES = MAX_TIFF_PIXELS * 4;
 
-export interface MetafileOptions {
+/**
+ * Pixels per inch at which a picture's own size becomes canvas pixels before the canvas
+ * scale: a picture's canvas is its size on the page at this resolution times the scale.
+ */
+export const CANVAS_PIXELS_PER_INCH = 96;
+
+/**
+ * Drawing work one conversion may spend, nested pictures included: pixels painted by fills,
+ * strokes (length × width), text and images, each counted within the canvas. About sixty
+ * times the largest canvas painted over; a picture that asks for more is cut off there.
+ */
+export const MAX_DRAWING_WORK = 2 ** 32;
+
+/** What a conversion tells its caller when it ends, whether or not it made a picture. */
+export interface ConversionReport {
+  /** Width and height of the picture's canvas; 0 when none was made. */
+  width: number;
+  height: number;
+  /** Pixels of every canvas the conversion made: its own, nested pictures', scratch bitmaps'. */
+  canvasPixels: number;
+  /** Drawing work spent (see `MAX_DRAWING_WORK`). */
+  drawingWork: number;
+}
+
+/** What a caller that converts many pictures may ask of each conversion. */
+export interface PictureConversionOptions {
+  /**
+   * Most pixels the picture's canvas may have: a larger picture is drawn smaller, keeping its
+   * proportions (a TIFF page, which is not scaled, is refused). Absent or 0: no such limit.
+   */
+  maxCanvasPixels?: number;
+  /** Called once when the conversion ends, with what it made and spent. */
+  onReport?: (report: ConversionReport) => void;
+}
+
+export interface MetafileOptions extends PictureConversionOptions {
   dpiScale?: number;
   maxWidth?: number;
   maxHeight?: number;
@@ -75,6 +110,10 @@ export interface EmfHeader {
   bounds: EmfBounds;
   frameW: number;
   frameH: number;
+  /** The reference device's size in pixels and in millimetres (micrometres when recorded). */
+  devicePx: { cx: number; cy: number };
+  deviceMm: { cx: number; cy: number };
+  deviceMicrometres: { cx: number; cy: number } | null;
 }
 
 export interface WmfHeader {
@@ -129,6 +168,11 @@ export interface ConversionBudget {
   dibPixelsLeft: number;
   /** Paths and regions replayed by the file and its nested metafiles together (`spendGeometry`). */
   geometryLeft: number;
+  /** Drawing work still allowed (`MAX_DRAWING_WORK`); below 0 once a paint was refused. */
+  drawingWorkLeft: number;
+  /** Pixels of the canvases made so far, and whether the work limit cut the picture off. */
+  canvasPixels: number;
+  drawingCutOff: boolean;
 }
 
 export interface EmfReplayContext extends ClipHolder {
@@ -157,4 +201,6 @@ export interface EmfReplayContext extends ClipHolder {
   geometry: { geometryLeft: number };
   /** 4-byte words of the records replayed since the current path was begun. */
   pathWeight: number;
+  /** Canvas pixels of one device pixel (the unit of the bounds), at least 1: hairlines and dashes. */
+  hairline: number;
 }

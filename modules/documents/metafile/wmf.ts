@@ -53,6 +53,8 @@ const FONT_FACE_MAX_BYTES = 32;
 export interface WmfReplayOptions {
   maxRecords?: number;
   fontFamilyMap?: Readonly<Record<string, string>>;
+  /** The conversion's drawing-work budget: replay stops once it is cut off. */
+  budget?: { drawingCutOff?: boolean };
 }
 
 /** Logical coordinates to canvas pixels through the current window. */
@@ -62,6 +64,8 @@ export interface WmfCoord {
   my(y: number): number;
   mw(w: number): number;
   mh(h: number): number;
+  /** Canvas pixels of one screen pixel of the picture (at least 1): hairlines and dashes. */
+  hairline: number;
 }
 
 export function createWmfCoord(header: WmfHeader, canvasW: number, canvasH: number): WmfCoord {
@@ -73,8 +77,13 @@ export function createWmfCoord(header: WmfHeader, canvasW: number, canvasH: numb
   };
   const ex = (): number => window.cx || 1;
   const ey = (): number => window.cy || 1;
+  // The picture's size in screen pixels, as the canvas was sized from it.
+  const upi = header.unitsPerInch > 0 ? header.unitsPerInch : 96;
+  const screenW = (Math.abs(header.boundsRight - header.boundsLeft) * 96) / upi || 1;
+  const screenH = (Math.abs(header.boundsBottom - header.boundsTop) * 96) / upi || 1;
   return {
     window,
+    hairline: Math.max(1, Math.min(canvasW / screenW, canvasH / screenH)),
     mx: (x) => ((x - window.x) / ex()) * canvasW,
     my: (y) => ((y - window.y) / ey()) * canvasH,
     mw: (w) => (w / ex()) * canvasW,
@@ -128,10 +137,18 @@ function readByteString(view: DataView, offset: number, max: number): string {
   return out;
 }
 
+/** The pen at its width mapped through the window, like any length; width 0 is a hairline. */
+function applyWmfPen(wc: WmfReplayContext): void {
+  const { coord, state } = wc;
+  const w = state.penWidth;
+  const px = w > 0 ? (Math.abs(coord.mw(w)) + Math.abs(coord.mh(w))) / 2 : coord.hairline;
+  applyPen(wc.ctx, state, px, coord.hairline);
+}
+
 function fillAndOutline(wc: WmfReplayContext, rule: "nonzero" | "evenodd"): void {
   applyBrush(wc.ctx, wc.state);
   wc.ctx.fill(rule);
-  applyPen(wc.ctx, wc.state);
+  applyWmfPen(wc);
   wc.ctx.stroke();
 }
 
@@ -177,7 +194,7 @@ function arcRecord(wc: WmfReplayContext, fn: number, at: number): void {
     ARC_COUNTERCLOCKWISE,
   );
   if (fn === META_ARC) {
-    applyPen(ctx, wc.state);
+    applyWmfPen(wc);
     ctx.stroke();
     return;
   }
@@ -206,7 +223,7 @@ export function handleWmfDrawRecord(
       if (recordSize < 10) return true;
       const x = s16(2);
       const y = s16(0);
-      applyPen(ctx, state);
+      applyWmfPen(wc);
       ctx.beginPath();
       ctx.moveTo(coord.mx(state.curX), coord.my(state.curY));
       ctx.lineTo(coord.mx(x), coord.my(y));
@@ -276,7 +293,7 @@ export function handleWmfDrawRecord(
         ctx.closePath();
         fillAndOutline(wc, polyRule(state));
       } else {
-        applyPen(ctx, state);
+        applyWmfPen(wc);
         ctx.stroke();
       }
       return true;
@@ -342,7 +359,7 @@ export function replayWmfRecords(
   const u16 = (at: number): number => view.getUint16(at, true);
   let p = header.headerSize;
   let count = 0;
-  while (view.byteLength - p >= 6 && count < limit) {
+  while (view.byteLength - p >= 6 && count < limit && !options.budget?.drawingCutOff) {
     const size = view.getUint32(p, true) * 2;
     const fn = u16(p + 4);
     if (size < 6 || p + size > view.byteLength) break;
