@@ -14,9 +14,9 @@ const DEBIAN_PACKAGES = [
   { name: "chromium", provides: "chromium" },
   { name: "libglib2.0-bin", provides: "gio" },
   // Independent writers and renderer of pictures for the metafile renderer's tests.
-  { name: "libreoffice-draw", provides: "soffice" },
-  { name: "inkscape", provides: "inkscape" },
-  { name: "librsvg2-bin", provides: "rsvg-convert" },
+  { name: "libreoffice-draw", provides: "soffice", testsOnly: true },
+  { name: "inkscape", provides: "inkscape", testsOnly: true },
+  { name: "librsvg2-bin", provides: "rsvg-convert", testsOnly: true },
 ];
 
 function log(message) {
@@ -43,7 +43,8 @@ function onPath(command) {
 
 function ensureDebianPackages() {
   if (process.platform !== "linux") return;
-  const missing = DEBIAN_PACKAGES.filter((p) => !onPath(p.provides));
+  // Tools only the tests run are installed for the tests alone, not for `npm start`.
+  const missing = DEBIAN_PACKAGES.filter((p) => (forTests || !p.testsOnly) && !onPath(p.provides));
   if (missing.length === 0) return;
   const names = missing.map((p) => p.name);
   const isRoot = process.getuid?.() === 0;

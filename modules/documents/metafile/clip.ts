@@ -14,7 +14,7 @@ import {
   type RegionNode,
   spendGeometry,
 } from "./emfplus-objects.ts";
-import { gmh, gmw, gmx, gmy } from "./gdi-records.ts";
+import { gmh, gmw, gmx, gmy } from "./mapping.ts";
 import type {
   ClipCmd,
   ClipHolder,

@@ -10,7 +10,8 @@ import {
   replayEmfPlusPath,
   spendGeometry,
 } from "./emfplus-objects.ts";
-import { applyPlusWorldTransform, type EmfPlusReplayContext, plusDeviceMatrix } from "./emfplus-replay.ts";
+import type { EmfPlusReplayContext } from "./emfplus-replay.ts";
+import { applyPlusWorldTransform, plusDeviceMatrix } from "./emfplus-transform.ts";
 import { argbToRgba, mapFontFamily, readUtf16LE } from "./gdi-state.ts";
 
 /** Record flag: coordinates are signed 16-bit integers. */

@@ -34,8 +34,9 @@ export const PLUS_MATRIX_ORDER_APPEND = 0x2000;
 
 export const PAGE_UNIT_PIXEL = 2;
 
-/** Device resolution of EMF+ records until their header gives one. */
-export const DEFAULT_PLUS_DPI = 96;
+export { DEFAULT_PLUS_DPI } from "./emfplus-transform.ts";
+
+import { DEFAULT_PLUS_DPI, plusDeviceMatrix } from "./emfplus-transform.ts";
 
 export type FontFamilyMap = Readonly<Record<string, string>>;
 
@@ -130,42 +131,7 @@ export function plusPlacement(
   return { left: b.left, top: b.top, sx: canvasW / w, sy: canvasH / h };
 }
 
-/** Device pixels per world unit of a page unit, times the page scale, at `dpi` pixels per inch. */
-export function getPageUnitMultiplier(unit: number, scale: number, dpi = DEFAULT_PLUS_DPI): number {
-  let m = 1;
-  switch (unit) {
-    case 3:
-      m = dpi / 72;
-      break;
-    case 4:
-      m = dpi;
-      break;
-    case 5:
-      m = dpi / 300;
-      break;
-    case 6:
-      m = dpi / 25.4;
-      break;
-    default:
-      break;
-  }
-  return m * scale;
-}
-
-/** World transform, then the page transform, then the file's fit onto the canvas. */
-export function plusDeviceMatrix(context: EmfPlusReplayContext): Matrix6 {
-  const { state, placement: p } = context;
-  const kx = getPageUnitMultiplier(state.pageUnit, state.pageScale, state.dpiX);
-  const ky = getPageUnitMultiplier(state.pageUnit, state.pageScale, state.dpiY);
-  const w = state.worldTransform;
-  const page: Matrix6 = [w[0] * kx, w[1] * ky, w[2] * kx, w[3] * ky, w[4] * kx, w[5] * ky];
-  return multiplyMatrix(page, [p.sx, 0, 0, p.sy, -p.left * p.sx, -p.top * p.sy]);
-}
-
-export function applyPlusWorldTransform(context: EmfPlusReplayContext): void {
-  const m = plusDeviceMatrix(context);
-  context.ctx.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
-}
+export { applyPlusWorldTransform, getPageUnitMultiplier, plusDeviceMatrix } from "./emfplus-transform.ts";
 
 export function pushState(context: EmfPlusReplayContext, id: number): void {
   const { state } = context;
