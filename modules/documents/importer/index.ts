@@ -75,7 +75,15 @@ export type {
   DocTabStopVal,
 } from "./paragraph-format.ts";
 export { parseDocx } from "./parse-docx.ts";
+export type { ParseInWorkerOptions } from "./parse-in-worker.ts";
+export {
+  PARSE_DEADLINE_MS,
+  PARSE_WORKER_HEAP_MB,
+  parseDocxInWorker,
+  parseWorkerEntry,
+} from "./parse-in-worker.ts";
 export type { DocFracRect, DocImageMeta, DocImageWrap } from "./pictures.ts";
+export { MAX_PICTURE_CONVERSIONS, MAX_PICTURE_PIXELS } from "./pictures.ts";
 export type { DocProtection } from "./protection.ts";
 export type { DocRelationship } from "./relationships.ts";
 export type { DocRevision, DocRevisionOld, DocRun, DocRunImage, DocRunLink } from "./runs.ts";
