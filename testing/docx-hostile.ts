@@ -201,28 +201,54 @@ export function deflateTiff(width: number, height: number, grey = 255): Uint8Arr
 
 const IMAGE_REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/image";
 
-/** An inline DrawingML picture paragraph showing the picture of relationship `rId`. */
-export function pictureParagraph(rId: string, widthEmu = 952500, heightEmu = 952500): string {
+/** An inline DrawingML picture run showing the picture of relationship `rId`. */
+export function pictureRun(rId: string, widthEmu = 952500, heightEmu = 952500): string {
   return (
-    `<w:p><w:r><w:drawing><wp:inline><wp:extent cx="${widthEmu}" cy="${heightEmu}"/>` +
+    `<w:r><w:drawing><wp:inline><wp:extent cx="${widthEmu}" cy="${heightEmu}"/>` +
     `<a:graphic><a:graphicData><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture">` +
     `<pic:blipFill><a:blip r:embed="${rId}"/></pic:blipFill><pic:spPr/></pic:pic></a:graphicData></a:graphic>` +
-    "</wp:inline></w:drawing></w:r></w:p>"
+    "</wp:inline></w:drawing></w:r>"
   );
 }
 
+export interface SharedPictureUses {
+  /** Paragraphs that are one picture each. */
+  paragraphs?: number;
+  /** Picture runs inside one paragraph of text, looked up in the document's picture map. */
+  runs?: number;
+}
+
 /**
- * A document of `uses` picture paragraphs that all show one media part, each through a
- * relationship of its own (rId1 … rIdN), so that neither the relationship id nor the paragraph
- * tells the uses apart from different pictures.
+ * A document whose pictures all show one media part, each use through a relationship of its own
+ * (rId1 … rIdN), so that neither the relationship id nor the paragraph tells the uses apart from
+ * different pictures: first one paragraph of text with the picture runs, then the picture paragraphs.
  */
-export function sharedPictureDocx(picture: Uint8Array, extension: string, uses: number): Uint8Array {
-  const media = `word/media/image1.${extension}`;
-  const rels = Array.from({ length: uses }, (_, i) => ({
+export function sharedPictureDocx(
+  picture: Uint8Array,
+  extension: string,
+  uses: SharedPictureUses,
+): Uint8Array {
+  const target = `media/image1.${extension}`;
+  const paragraphs = uses.paragraphs ?? 0;
+  const runs = uses.runs ?? 0;
+  const rels = Array.from({ length: runs + paragraphs }, (_, i) => ({
     id: `rId${i + 1}`,
     type: IMAGE_REL,
-    target: `media/image1.${extension}`,
+    target,
   }));
-  const body = rels.map((rel) => pictureParagraph(rel.id)).join("");
-  return buildDocx({ documentXml: docxDocumentXml(body), documentRels: rels, parts: { [media]: picture } });
+  const runXml = rels
+    .slice(0, runs)
+    .map((rel) => pictureRun(rel.id))
+    .join("");
+  const body =
+    (runs > 0 ? `<w:p><w:r><w:t>Pictures:</w:t></w:r>${runXml}</w:p>` : "") +
+    rels
+      .slice(runs)
+      .map((rel) => `<w:p>${pictureRun(rel.id)}</w:p>`)
+      .join("");
+  return buildDocx({
+    documentXml: docxDocumentXml(body),
+    documentRels: rels,
+    parts: { [`word/${target}`]: picture },
+  });
 }

@@ -15,6 +15,7 @@ import {
   imageMeta,
   mediaDataUrl,
   resolveBlipMedia,
+  returnPictureUse,
   vmlImageMeta,
 } from "./pictures.ts";
 import { startTagPattern, tagAttr } from "./raw-xml.ts";
@@ -582,6 +583,8 @@ async function drawingBlock(
     if (!boxWithText) {
       const blips = detection.match(BLIP_TAG)?.length ?? 0;
       if (!detection.includes("<wp:anchor") && (blips > 1 || outside.trim() !== "")) {
+        // The picture only told what the paragraph is: its runs show (and are charged for) the pictures.
+        returnPictureUse(ctx.zip, picture);
         await resolveBlipMedia(xml, ctx);
         return buildTextParagraph(base, xml, ctx, true);
       }

@@ -38,7 +38,8 @@ export function parseWorkerEntry(): URL {
  * hooks given to the parent process do not reach its workers.
  */
 function startWorker(entry: URL, bytes: Uint8Array, heapMb: number): Worker {
-  const copy = bytes.slice();
+  // A copy of its own goes to the worker (a Buffer's slice would share the caller's memory).
+  const copy = new Uint8Array(bytes);
   const options = {
     workerData: { bytes: copy },
     transferList: [copy.buffer],

@@ -104,6 +104,8 @@ interface PartPicture {
 /** The pictures of one document: each media part read once, and what is left of its budget. */
 interface DocPictures {
   parts: Map<string, Promise<PartPicture | null>>;
+  /** Pixels of each converted picture's text, to give back a use that did not reach the model. */
+  pixelsOfText: Map<string, number>;
   conversionsLeft: number;
   pixelsLeft: number;
   warned: boolean;
@@ -117,6 +119,7 @@ function picturesOf(zip: ZipArchive): DocPictures {
   if (!pictures) {
     pictures = {
       parts: new Map(),
+      pixelsOfText: new Map(),
       conversionsLeft: MAX_PICTURE_CONVERSIONS,
       pixelsLeft: MAX_PICTURE_PIXELS,
       warned: false,
@@ -169,7 +172,9 @@ async function readPartPicture(
   pictures.conversionsLeft--;
   const port = getCanvasPort();
   const text = isMetafileMime(mime) ? await metafileToDataUrl(bytes, mime) : tiffToDataUrl(bytes);
-  return { text, converted, pixels: text === null ? 0 : pngPixels(text), port };
+  const pixels = text === null ? 0 : pngPixels(text);
+  if (text !== null) pictures.pixelsOfText.set(text, pixels);
+  return { text, converted, pixels, port };
 }
 
 /**
@@ -202,6 +207,13 @@ function chargePictureUse(zip: ZipArchive, picture: PartPicture | null): string 
   if (picture.pixels > pictures.pixelsLeft) return budgetSpent(pictures);
   pictures.pixelsLeft -= picture.pixels;
   return picture.text;
+}
+
+/** Gives back the charge of one use of a picture text that was looked at but not put into the model. */
+export function returnPictureUse(zip: ZipArchive, text: string): void {
+  const pictures = picturesByArchive.get(zip);
+  const pixels = pictures?.pixelsOfText.get(text);
+  if (pictures && pixels !== undefined) pictures.pixelsLeft += pixels;
 }
 
 /**
