@@ -3,6 +3,7 @@
 // Run as `node --max-old-space-size=… --import tsx testing/docx-hostile-run.ts <case>`; the test
 // that spawns it caps the child's heap and checks the figures.
 
+import { pathToFileURL } from "node:url";
 import {
   DocxImportError,
   type DocxModel,
@@ -128,7 +129,11 @@ async function run(name: HostileCase): Promise<HostileRunReport> {
 }
 
 const name = process.argv[2];
-if (name !== undefined) {
+if (
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(process.argv[1]).href &&
+  name !== undefined
+) {
   if (!Object.hasOwn(HOSTILE_CASES, name)) throw new Error(`unknown case ${name}`);
   console.log(JSON.stringify(await run(name as HostileCase)));
 }

@@ -24,12 +24,13 @@ export interface ParseInWorkerOptions {
 /**
  * Where the worker's entry is: a built "parse-worker.js" beside the code that
  * runs this (a bundle lists the worker file as an entry point of its own and
- * emits it there), else the TypeScript source beside this file.
+ * emits it there), else the TypeScript source beside it. `base` is the URL of
+ * the running code: this module, or the bundle it was built into.
  */
-export function parseWorkerEntry(): URL {
-  const built = new URL("./parse-worker.js", import.meta.url);
+export function parseWorkerEntry(base: string | URL = import.meta.url): URL {
+  const built = new URL("./parse-worker.js", base);
   if (built.protocol === "file:" && existsSync(fileURLToPath(built))) return built;
-  return new URL("./parse-worker.ts", import.meta.url);
+  return new URL("./parse-worker.ts", base);
 }
 
 /**

@@ -167,10 +167,13 @@ async function readPartPicture(
   const bytes = zip.readBytes(path);
   const converted = isMetafileMime(mime) || (convertTiff && isTiffMime(mime));
   if (!converted) return { text: bytesDataUrl(bytes, mime), converted, pixels: 0, port: null };
-  // The budget never grows back: once it is spent, nothing more is converted.
-  if (pictures.conversionsLeft <= 0 || pictures.pixelsLeft <= 0) return budgetSpent(pictures);
-  pictures.conversionsLeft--;
   const port = getCanvasPort();
+  // Without a canvas nothing is drawn, so nothing is charged. The budget never
+  // grows back: once it is spent, nothing more is converted.
+  if (port !== null) {
+    if (pictures.conversionsLeft <= 0 || pictures.pixelsLeft <= 0) return budgetSpent(pictures);
+    pictures.conversionsLeft--;
+  }
   const text = isMetafileMime(mime) ? await metafileToDataUrl(bytes, mime) : tiffToDataUrl(bytes);
   const pixels = text === null ? 0 : pngPixels(text);
   if (text !== null) pictures.pixelsOfText.set(text, pixels);
