@@ -138,9 +138,6 @@ console.log(JSON.stringify({ blocks: model.blocks.length }));
         platform: "node",
         format: "esm",
         logLevel: "silent",
-        banner: {
-          js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-        },
       });
       const docx = path.join(dir, "report.docx");
       const bytes = buildLargeDocx({ pages: 3 });
