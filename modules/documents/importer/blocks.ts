@@ -7,6 +7,7 @@ import type { DocBuildContext } from "./docx-model.ts";
 import { type DocFieldDisplay, fieldParagraphBlock, hasFieldMarks } from "./fields.ts";
 import type { DocListKind } from "./numbering.ts";
 import { ommlFragmentsOf, ommlToLatex, ommlToMathML } from "./omml.ts";
+import { listKindOf, listRefOf } from "./para-readers.ts";
 import { type DocParaFormat, emptyParaSizeHalfPoints, extractParaFormat, intOf } from "./paragraph-format.ts";
 import {
   type DocImageMeta,
@@ -14,6 +15,7 @@ import {
   imageMeta,
   mediaDataUrl,
   resolveBlipMedia,
+  returnPictureUse,
   vmlImageMeta,
 } from "./pictures.ts";
 import { startTagPattern, tagAttr } from "./raw-xml.ts";
@@ -38,8 +40,6 @@ import {
   stripTextboxes,
   topLevelDrawings,
 } from "./textboxes.ts";
-import type { DocThemeColors } from "./theme.ts";
-import { resolveThemeColor } from "./theme.ts";
 import {
   attrOf,
   decodeXmlEntities,
@@ -202,58 +202,10 @@ function valOf(parent: XNode | undefined, name: string): string | undefined {
 }
 
 // ---------------------------------------------------------------------------
-// Paragraph-level readers shared with styles, tables and headers
+// Paragraph-level readers shared with styles, tables and headers live in
+// para-readers.ts; they are re-exported here for the readers' neighbours.
 
-/** The colour of a container's w:color child: a theme colour first, else w:val unless "auto". */
-export function colorFrom(
-  container: XNode | undefined | null,
-  themeColors: DocThemeColors | null | undefined,
-): string | undefined {
-  const color = findChild(container, "w:color");
-  if (!color) return undefined;
-  const theme = attrOf(color, "w:themeColor");
-  if (theme !== undefined && themeColors) {
-    const resolved = resolveThemeColor(
-      theme,
-      themeColors,
-      attrOf(color, "w:themeTint"),
-      attrOf(color, "w:themeShade"),
-    );
-    if (resolved !== null) return resolved;
-  }
-  const val = attrOf(color, "w:val");
-  return val !== undefined && val !== "auto" ? val : undefined;
-}
-
-/** The list a paragraph belongs to, directly or through its style; a direct numId of "0" means none. */
-export function listRefOf(
-  ctx: Pick<DocBuildContext, "styles">,
-  pPr: XNode | undefined,
-  styleId: string | undefined,
-): { numId: string; ilvl: number } | undefined {
-  const numPr = findChild(pPr, "w:numPr");
-  const directNumId = valOf(numPr, "w:numId");
-  const directIlvl = valOf(numPr, "w:ilvl");
-  if (directNumId === "0") return undefined;
-  const style = styleId !== undefined ? ctx.styles.get(styleId) : undefined;
-  const numId = directNumId ?? style?.numPr?.numId;
-  if (numId === undefined || numId === "") return undefined;
-  const ilvl = directIlvl !== undefined ? (intOf(directIlvl) ?? 0) : (style?.numPr?.ilvl ?? 0);
-  return { numId, ilvl };
-}
-
-/** "bullet" or "ordered" for a list level; a list without a definition counts as bullets. */
-export function listKindOf(
-  ctx: Pick<DocBuildContext, "numbering" | "numFormats">,
-  numId: string,
-  ilvl: number,
-): DocListKind {
-  const def = ctx.numbering.get(numId);
-  if (!def) return "bullet";
-  const level = def.levels.get(ilvl);
-  if (level) return level.numFmt === "bullet" ? "bullet" : "ordered";
-  return ctx.numFormats.get(numId) ?? "bullet";
-}
+export { colorFrom, listKindOf, listRefOf } from "./para-readers.ts";
 
 const HEADING_ID_ANY_CASE = /^heading([1-9])$/i;
 
@@ -631,6 +583,8 @@ async function drawingBlock(
     if (!boxWithText) {
       const blips = detection.match(BLIP_TAG)?.length ?? 0;
       if (!detection.includes("<wp:anchor") && (blips > 1 || outside.trim() !== "")) {
+        // The picture only told what the paragraph is: its runs show (and are charged for) the pictures.
+        returnPictureUse(ctx.zip, picture);
         await resolveBlipMedia(xml, ctx);
         return buildTextParagraph(base, xml, ctx, true);
       }

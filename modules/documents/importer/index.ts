@@ -1,5 +1,6 @@
-// The DOCX importer's public face: the parse, its model records, the package
-// kind switch, the page marks of headers and footers, and the package limits.
+// The DOCX importer's public face: the parse (in this thread or in a worker),
+// its model records, the package kind switch, the page marks of headers and
+// footers, the package limits and the limits on the work a document may cause.
 export type {
   DocBlock,
   DocBlockLabel,
@@ -34,6 +35,14 @@ export type {
   DocNotePr,
 } from "./headers-footers.ts";
 export { PAGE_MARK, TOTAL_PAGES_MARK } from "./headers-footers.ts";
+export type { DocxImportErrorCode } from "./limits.ts";
+export {
+  DocxImportError,
+  MAX_DOC_PARAGRAPHS,
+  MAX_DOC_RUNS,
+  MAX_XML_NODES_PER_PART,
+  MAX_XML_TEXT_BYTES,
+} from "./limits.ts";
 export { MAX_LIST_START, MAX_NOTE_START } from "./list-numbering.ts";
 export type { DocNote, DocNoteRun } from "./notes.ts";
 export type { DocListKind, DocNumbering, DocNumberingLevel } from "./numbering.ts";
@@ -66,7 +75,15 @@ export type {
   DocTabStopVal,
 } from "./paragraph-format.ts";
 export { parseDocx } from "./parse-docx.ts";
+export type { ParseInWorkerOptions } from "./parse-in-worker.ts";
+export {
+  PARSE_DEADLINE_MS,
+  PARSE_WORKER_HEAP_MB,
+  parseDocxInWorker,
+  parseWorkerEntry,
+} from "./parse-in-worker.ts";
 export type { DocFracRect, DocImageMeta, DocImageWrap } from "./pictures.ts";
+export { MAX_PICTURE_CONVERSIONS, MAX_PICTURE_PIXELS } from "./pictures.ts";
 export type { DocProtection } from "./protection.ts";
 export type { DocRelationship } from "./relationships.ts";
 export type { DocRevision, DocRevisionOld, DocRun, DocRunImage, DocRunLink } from "./runs.ts";

@@ -1,5 +1,6 @@
 // Opening a word-processing package under the importer's limits.
-import { openZip, type ZipArchive, type ZipLimits } from "../../../shell/core/zip/index.ts";
+import { openZip, type ZipArchive, ZipError, type ZipLimits } from "../../../shell/core/zip/index.ts";
+import { assertWithinWork, censusXmlPart, type DocxWorkTally, newWorkTally } from "./limits.ts";
 
 /** Most non-folder entries a package may hold. */
 export const MAX_ZIP_PARTS = 10000;
@@ -51,12 +52,45 @@ export function assertZipWithinLimits(archive: Pick<ZipArchive, "entries">): voi
   }
 }
 
+const utf8KeepBom = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** An opened package and the tally of the work its parts have asked for so far. */
+export interface DocxArchive {
+  zip: ZipArchive;
+  work: DocxWorkTally;
+}
+
 /**
  * Opens package bytes: refuses what is not a ZIP archive (the reader's error),
  * checks the declared limits, and answers an archive whose reads are bounded
- * by the same limits against the bytes they really inflate to.
+ * by the same limits against the bytes they really inflate to. Every part read
+ * as text is counted against the work limits once, before it is decoded; once
+ * a limit is broken every later text read throws the same refusal.
  */
-export function openDocxArchive(bytes: Uint8Array): ZipArchive {
+export function openDocxArchive(bytes: Uint8Array): DocxArchive {
   assertZipWithinLimits(openZip(bytes, LISTING_LIMITS));
-  return openZip(bytes, DOCX_ZIP_LIMITS);
+  const inner = openZip(bytes, DOCX_ZIP_LIMITS);
+  const work = newWorkTally();
+  const counted = new Set<string>();
+  const readText = (name: string): string => {
+    assertWithinWork(work);
+    const data = inner.readBytes(name);
+    if (!counted.has(name)) {
+      censusXmlPart(data, name, work);
+      counted.add(name);
+    }
+    try {
+      return utf8KeepBom.decode(data);
+    } catch {
+      throw new ZipError("entry-too-large", "the entry is too large to hold as text", name);
+    }
+  };
+  const zip: ZipArchive = Object.freeze({
+    entries: inner.entries,
+    has: (name: string) => inner.has(name),
+    get: (name: string) => inner.get(name),
+    readBytes: (name: string) => inner.readBytes(name),
+    readText,
+  });
+  return { zip, work };
 }

@@ -17,6 +17,7 @@ import {
   parseTheme,
   readHeaderFooterPart,
 } from "./headers-footers.ts";
+import { assertWithinWork, type DocxWorkTally } from "./limits.ts";
 import { parseNotesPart } from "./notes.ts";
 import { parseNumbering } from "./numbering.ts";
 import { openDocxArchive } from "./package.ts";
@@ -43,10 +44,13 @@ async function buildBlocks(
   scanned: readonly DocBodyElement[],
   ctx: DocBuildContext,
   elements: DocBodyElement[],
+  work: DocxWorkTally,
 ): Promise<DocBlock[]> {
   const blocks: DocBlock[] = [];
   let group = 0;
   for (const el of scanned) {
+    // A limit broken inside a reader that degrades on errors still ends the parse.
+    assertWithinWork(work);
     const xml = documentXml.slice(el.start, el.end);
     const parts = el.name === "w:sdt" ? splitSdtParts(xml) : undefined;
     if (!parts) {
@@ -87,9 +91,13 @@ async function buildBlocks(
   return blocks;
 }
 
-/** Parses the bytes of a DOCX or DOTX package. Rejects with a clear error; never returns a partial model. */
+/**
+ * Parses the bytes of a DOCX or DOTX package. Rejects with a clear error; never
+ * returns a partial model. A package that asks for more work than the limits
+ * allow rejects with a DocxImportError naming the limit.
+ */
 export async function parseDocx(bytes: Uint8Array): Promise<DocxModel> {
-  const zip = openDocxArchive(bytes);
+  const { zip, work } = openDocxArchive(bytes);
   if (!zip.has(DOCUMENT_PART_PATH)) throw new Error("not a docx: missing word/document.xml");
   const documentXml = zip.readText(DOCUMENT_PART_PATH);
 
@@ -139,7 +147,7 @@ export async function parseDocx(bytes: Uint8Array): Promise<DocxModel> {
   };
 
   const elements: DocBodyElement[] = [];
-  const blocks = await buildBlocks(documentXml, scan.elements, ctx, elements);
+  const blocks = await buildBlocks(documentXml, scan.elements, ctx, elements, work);
   applyTocEntryNumbers(blocks as TocNumberingBlock[], numbering);
 
   const hf = async (kind: DocHfKind, type: DocHfType): Promise<DocHeaderFooter | null> =>
@@ -173,6 +181,7 @@ export async function parseDocx(bytes: Uint8Array): Promise<DocxModel> {
     }
   }
 
+  assertWithinWork(work);
   const model: DocxModel = {
     blocks,
     comments,

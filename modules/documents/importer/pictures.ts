@@ -2,7 +2,15 @@
 // targets, the per-import picture map, and the placement of pictures in a
 // paragraph read from DrawingML and VML markup.
 import type { ZipArchive } from "../../../shell/core/zip/index.ts";
-import { isMetafileMime, isTiffMime, metafileToDataUrl, tiffToDataUrl } from "../metafile/index.ts";
+import {
+  type CanvasPort,
+  getCanvasPort,
+  isMetafileMime,
+  isTiffMime,
+  MAX_CANVAS_DIMENSION,
+  metafileToDataUrl,
+  tiffToDataUrl,
+} from "../metafile/index.ts";
 import type { DocBodyElement } from "./body-scan.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import { firstSection, startTagPattern, tagAttr } from "./raw-xml.ts";
@@ -74,19 +82,187 @@ export function bytesDataUrl(bytes: Uint8Array, mime: string): string {
   return `data:${mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}`;
 }
 
+/** Most EMF, WMF and TIFF conversions one document may run; each media part is converted at most once. */
+export const MAX_PICTURE_CONVERSIONS = 1000;
 /**
- * The picture text of one package part: a data URL of its bytes, or a PNG
- * data URL for EMF, WMF and TIFF pictures (null where they cannot be
- * converted), or null for a missing part or an extension that is not a picture.
+ * Most pixels of converted pictures one document may hand out, every use
+ * counted: a picture shown fifty times is charged fifty times its area.
  */
-export async function partPictureText(zip: ZipArchive, path: string): Promise<string | null> {
+export const MAX_PICTURE_PIXELS = 1_000_000_000;
+
+/** A media part as read for a document: its picture text and, for a converted picture, its pixels. */
+interface PartPicture {
+  text: string | null;
+  /** True for an EMF, WMF or TIFF picture drawn on a canvas, false for one handed on as its own bytes. */
+  converted: boolean;
+  /** Width × height of a converted picture's PNG; 0 otherwise. */
+  pixels: number;
+  /** The canvas port a conversion ran under; its result holds only while that port is installed. */
+  port: CanvasPort | null;
+}
+
+/** The pictures of one document: each media part read once, and what is left of its budget. */
+interface DocPictures {
+  parts: Map<string, Promise<PartPicture | null>>;
+  /** Pixels of each converted picture's text, to give back a use that did not reach the model. */
+  pixelsOfText: Map<string, number>;
+  conversionsLeft: number;
+  pixelsLeft: number;
+  warned: boolean;
+}
+
+// Keyed by the opened archive: every import opens its own, so this is per document.
+const picturesByArchive = new WeakMap<ZipArchive, DocPictures>();
+
+function picturesOf(zip: ZipArchive): DocPictures {
+  let pictures = picturesByArchive.get(zip);
+  if (!pictures) {
+    pictures = {
+      parts: new Map(),
+      pixelsOfText: new Map(),
+      conversionsLeft: MAX_PICTURE_CONVERSIONS,
+      pixelsLeft: MAX_PICTURE_PIXELS,
+      warned: false,
+    };
+    picturesByArchive.set(zip, pictures);
+  }
+  return pictures;
+}
+
+function budgetSpent(pictures: DocPictures): null {
+  if (!pictures.warned) {
+    pictures.warned = true;
+    console.warn(
+      `[docx-importer] the document's picture budget (${MAX_PICTURE_CONVERSIONS} conversions, ` +
+        `${MAX_PICTURE_PIXELS} pixels) is spent: further converted pictures are left without data`,
+    );
+  }
+  return null;
+}
+
+const PNG_URL_PREFIX = "data:image/png;base64,";
+
+/** Width × height of a PNG data URL from its header; a picture of unknown size counts as the largest canvas. */
+function pngPixels(dataUrl: string): number {
+  if (dataUrl.startsWith(PNG_URL_PREFIX)) {
+    const head = Buffer.from(dataUrl.slice(PNG_URL_PREFIX.length, PNG_URL_PREFIX.length + 32), "base64");
+    if (
+      head.length >= 24 &&
+      head.readUInt32BE(0) === 0x89504e47 &&
+      head.toString("latin1", 12, 16) === "IHDR"
+    ) {
+      return head.readUInt32BE(16) * head.readUInt32BE(20);
+    }
+  }
+  return MAX_CANVAS_DIMENSION * MAX_CANVAS_DIMENSION;
+}
+
+async function readPartPicture(
+  zip: ZipArchive,
+  path: string,
+  mime: string,
+  convertTiff: boolean,
+  pictures: DocPictures,
+): Promise<PartPicture | null> {
+  const bytes = zip.readBytes(path);
+  const converted = isMetafileMime(mime) || (convertTiff && isTiffMime(mime));
+  if (!converted) return { text: bytesDataUrl(bytes, mime), converted, pixels: 0, port: null };
+  const port = getCanvasPort();
+  // Without a canvas nothing is drawn, so nothing is charged. The budget never
+  // grows back: once it is spent, nothing more is converted.
+  if (port !== null) {
+    if (pictures.conversionsLeft <= 0 || pictures.pixelsLeft <= 0) return budgetSpent(pictures);
+    pictures.conversionsLeft--;
+  }
+  const text = isMetafileMime(mime) ? await metafileToDataUrl(bytes, mime) : tiffToDataUrl(bytes);
+  const pixels = text === null ? 0 : pngPixels(text);
+  if (text !== null) pictures.pixelsOfText.set(text, pixels);
+  return { text, converted, pixels, port };
+}
+
+/**
+ * One media part as a picture, read and converted at most once per document:
+ * later calls answer the same result without reading the part again. A
+ * conversion is repeated only when another canvas port has been installed
+ * since, as its result depends on the port. Nothing is charged for a use here.
+ */
+async function partPicture(zip: ZipArchive, path: string, convertTiff: boolean): Promise<PartPicture | null> {
   if (!zip.has(path)) return null;
   const mime = imageMimeOf(path);
   if (mime === undefined) return null;
-  const bytes = zip.readBytes(path);
-  if (isMetafileMime(mime)) return metafileToDataUrl(bytes, mime);
-  if (isTiffMime(mime)) return tiffToDataUrl(bytes);
-  return bytesDataUrl(bytes, mime);
+  const pictures = picturesOf(zip);
+  const key = convertTiff || !isTiffMime(mime) ? path : `${path}\u0000bytes`;
+  const pending = pictures.parts.get(key);
+  if (pending !== undefined) {
+    const known = await pending;
+    if (known === null || !known.converted || known.port === getCanvasPort()) return known;
+  }
+  const read = readPartPicture(zip, path, mime, convertTiff, pictures);
+  pictures.parts.set(key, read);
+  return read;
+}
+
+/** Charges one use of a picture to its document: a converted picture costs its pixels, or null once they run out. */
+function chargePictureUse(zip: ZipArchive, picture: PartPicture | null): string | null {
+  if (picture === null || picture.text === null) return null;
+  if (!picture.converted) return picture.text;
+  const pictures = picturesOf(zip);
+  if (picture.pixels > pictures.pixelsLeft) return budgetSpent(pictures);
+  pictures.pixelsLeft -= picture.pixels;
+  return picture.text;
+}
+
+/** Gives back the charge of one use of a picture text that was looked at but not put into the model. */
+export function returnPictureUse(zip: ZipArchive, text: string): void {
+  const pictures = picturesByArchive.get(zip);
+  const pixels = pictures?.pixelsOfText.get(text);
+  if (pictures && pixels !== undefined) pictures.pixelsLeft += pixels;
+}
+
+/**
+ * The picture text of one package part: a data URL of its bytes, or a PNG
+ * data URL for EMF, WMF and TIFF pictures (null where they cannot be
+ * converted), or null for a missing part or an extension that is not a
+ * picture. With `convertTiff` false a TIFF part is handed on as its own bytes.
+ * Every call is a use of the picture and is charged to the document.
+ */
+export async function partPictureText(
+  zip: ZipArchive,
+  path: string,
+  options: { convertTiff?: boolean } = {},
+): Promise<string | null> {
+  return chargePictureUse(zip, await partPicture(zip, path, options.convertTiff !== false));
+}
+
+/**
+ * The picture map of one document: a map from relationship id to picture text
+ * that charges each lookup of a converted picture to the document's budget,
+ * as every lookup puts the picture once more into the model. A lookup past the
+ * budget finds nothing, which readers treat as a picture without data.
+ */
+export class PictureMap extends Map<string, string> {
+  readonly #zip: ZipArchive;
+  readonly #converted = new Map<string, PartPicture>();
+
+  constructor(zip: ZipArchive) {
+    super();
+    this.#zip = zip;
+  }
+
+  /** Adds a picture read from a part; its uses are charged when they are looked up. */
+  setPicture(id: string, picture: PartPicture): void {
+    if (picture.text === null) return;
+    this.set(id, picture.text);
+    if (picture.converted) this.#converted.set(id, picture);
+  }
+
+  override get(id: string): string | undefined {
+    const text = super.get(id);
+    if (text === undefined) return undefined;
+    const picture = this.#converted.get(id);
+    if (picture === undefined) return text;
+    return chargePictureUse(this.#zip, picture) ?? undefined;
+  }
 }
 
 /** True for a relationship whose picture is a link: external, or an http(s) target. */
@@ -121,6 +297,31 @@ function lastBlipRef(tag: string): string | undefined {
 async function pictureOfRel(zip: ZipArchive, rel: DocRelationship): Promise<string | null> {
   if (isLinkedPicture(rel)) return rel.target;
   return partPictureText(zip, relTargetPath(rel.target));
+}
+
+/**
+ * Puts the picture of one reference into a picture map. A document's own
+ * picture map charges the picture when it is looked up; any other map gets
+ * the picture charged now, as one use.
+ */
+async function addPictureOfRel(
+  map: Map<string, string>,
+  id: string,
+  zip: ZipArchive,
+  rel: DocRelationship,
+): Promise<void> {
+  if (isLinkedPicture(rel)) {
+    map.set(id, rel.target);
+    return;
+  }
+  const path = relTargetPath(rel.target);
+  if (map instanceof PictureMap) {
+    const picture = await partPicture(zip, path, true);
+    if (picture) map.setPicture(id, picture);
+    return;
+  }
+  const text = await partPictureText(zip, path);
+  if (text !== null) map.set(id, text);
 }
 
 /** Picture text of the first DrawingML picture of a paragraph, or null. */
@@ -172,12 +373,10 @@ export async function tableBlipMedia(
       if (ref !== undefined) ids.add(ref);
     }
   }
-  const map = new Map<string, string>();
+  const map = new PictureMap(zip);
   for (const id of ids) {
     const rel = rels.get(id);
-    if (!rel) continue;
-    const text = await pictureOfRel(zip, rel);
-    if (text !== null) map.set(id, text);
+    if (rel) await addPictureOfRel(map, id, zip, rel);
   }
   return map;
 }
@@ -202,9 +401,7 @@ export async function resolveBlipMedia(xml: string, ctx: DocBuildContext): Promi
   for (const id of refs) {
     if (map.has(id)) continue;
     const rel = ctx.rels.get(id);
-    if (!rel) continue;
-    const text = await pictureOfRel(ctx.zip, rel);
-    if (text !== null) map.set(id, text);
+    if (rel) await addPictureOfRel(map, id, ctx.zip, rel);
   }
 }
 

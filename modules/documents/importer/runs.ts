@@ -1,7 +1,7 @@
 // The runs of one paragraph: text with direct formatting, links, tracked
 // changes, comment coverage and the special runs (notes, fields, math, ruby).
 
-import { colorFrom } from "./blocks.ts";
+import { colorFrom } from "./para-readers.ts";
 import { intOf, onOffOf } from "./paragraph-format.ts";
 import type { DocRelationship } from "./relationships.ts";
 import { decodeSymbolChar, decodeSymbolText } from "./symbol-fonts.ts";

@@ -2,10 +2,9 @@
 // canvases (shapes, pictures and text, with narrow text columns restacked) and
 // embedded OLE objects (program id, preview, size and alignment).
 import type { ZipArchive } from "../../../shell/core/zip/index.ts";
-import { isMetafileMime, metafileToDataUrl } from "../metafile/index.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import { partRelsPath } from "./headers-footers.ts";
-import { bytesDataUrl, type DocFracRect, EMU_PER_PX, imageMimeOf, rectFrac } from "./pictures.ts";
+import { type DocFracRect, EMU_PER_PX, partPictureText, rectFrac } from "./pictures.ts";
 import { startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, parseRels, relPartPath } from "./relationships.ts";
 import { collectNodes, colorNodeHex, gradFillApproxHex } from "./textboxes.ts";
@@ -191,12 +190,8 @@ async function drawingPicture(
   const rel = rels.get(rId);
   if (!rel || rel.targetMode === "External") return null;
   const path = rel.target.startsWith("/") ? rel.target.slice(1) : normalizePartPath(folder + rel.target);
-  if (!zip.has(path)) return null;
-  const mime = imageMimeOf(path);
-  if (mime === undefined) return null;
-  const bytes = zip.readBytes(path);
-  if (isMetafileMime(mime)) return metafileToDataUrl(bytes, mime);
-  return bytesDataUrl(bytes, mime);
+  // EMF and WMF are converted; TIFF and the rest are handed on as their bytes.
+  return partPictureText(zip, path, { convertTiff: false });
 }
 
 function themeSlotColor(theme: DocThemeColors | null, name: string | undefined): string | undefined {
@@ -481,13 +476,9 @@ export async function oleDisplay(xml: string, ctx: DocBuildContext): Promise<Doc
 
   const imagedata = startTagPattern("v:imagedata", "").exec(xml);
   const path = imagedata ? relPartPath(ctx, tagAttr(imagedata[0], "r:id")) : null;
-  if (path !== null && ctx.zip.has(path)) {
-    const mime = imageMimeOf(path);
-    if (mime !== undefined) {
-      const bytes = ctx.zip.readBytes(path);
-      const url = isMetafileMime(mime) ? await metafileToDataUrl(bytes, mime) : bytesDataUrl(bytes, mime);
-      if (url !== null) out.imageDataUrl = url;
-    }
+  if (path !== null) {
+    const url = await partPictureText(ctx.zip, path, { convertTiff: false });
+    if (url !== null) out.imageDataUrl = url;
   }
 
   let style = "";

@@ -1,7 +1,7 @@
 // Styles with their inheritance resolved once at parse time, linked styles
 // lending each other run formatting, table styles and the document defaults.
 import type { ZipArchive } from "../../../shell/core/zip/index.ts";
-import { colorFrom } from "./blocks.ts";
+import { colorFrom } from "./para-readers.ts";
 import { autoSpaceOf, type DocTabStop, intOf, onOffOf, tabStopsOf } from "./paragraph-format.ts";
 import { themedRFonts } from "./runs.ts";
 import { cellMarginsOf, type DocBorders, type DocMargins, mergedBorderLinesOf } from "./tables.ts";

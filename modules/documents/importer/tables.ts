@@ -1,9 +1,10 @@
 // Body tables: the column grid, rows and cells with merges, fills, borders,
 // margins, paragraphs and nested tables, plus the table-style look and the raw
 // row and cell property XML a writer needs.
-import { colorFrom, listKindOf, listRefOf } from "./blocks.ts";
+
 import type { DocBuildContext } from "./docx-model.ts";
 import type { DocListKind } from "./numbering.ts";
+import { colorFrom, listKindOf, listRefOf } from "./para-readers.ts";
 import { type DocParaFormat, emptyParaSizeHalfPoints, extractParaFormat } from "./paragraph-format.ts";
 import { type DocRun, extractRuns } from "./runs.ts";
 import type { DocTableStyleRegion } from "./styles.ts";
