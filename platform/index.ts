@@ -9,6 +9,7 @@ import type { Images } from "./image.ts";
 import type { Ipc } from "./ipc.ts";
 import type { Keychain } from "./keychain.ts";
 import type { Menus } from "./menus.ts";
+import type { Net } from "./net.ts";
 import type { Pages } from "./pages.ts";
 import type { Protocol } from "./protocol.ts";
 import type { Screen } from "./screen.ts";
@@ -56,6 +57,7 @@ export type {
   Menus,
   PopupOptions,
 } from "./menus.ts";
+export type { Net } from "./net.ts";
 export type {
   ConsoleLevel,
   ContextMenuParams,
@@ -109,4 +111,5 @@ export interface Platform {
   utility: Utility;
   shell: SystemShell;
   images: Images;
+  net: Net;
 }

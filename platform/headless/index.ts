@@ -16,6 +16,7 @@ import { createClipboard, type HeadlessClipboardControl } from "./clipboard.ts";
 import { createDialogs, type HeadlessDialogsControl } from "./dialogs.ts";
 import { createKeychain, type HeadlessKeychainControl } from "./keychain.ts";
 import { createMenus, type HeadlessMenusControl } from "./menus.ts";
+import { createNet, type HeadlessNetControl } from "./net.ts";
 import { createPagesService, type HeadlessPage, PagePlayer } from "./pages.ts";
 import { createProtocol, type HeadlessProtocolControl } from "./protocol.ts";
 import { createScreen, type HeadlessScreenControl } from "./screen.ts";
@@ -35,6 +36,7 @@ export type { HeadlessClipboardControl } from "./clipboard.ts";
 export type { DialogRecord, HeadlessDialogsControl } from "./dialogs.ts";
 export type { HeadlessKeychainControl } from "./keychain.ts";
 export type { HeadlessMenusControl, PopupRecord } from "./menus.ts";
+export type { HeadlessNetControl, NetHandler } from "./net.ts";
 export { PagePlayer, type SentMessage } from "./pages.ts";
 export type { HeadlessProtocolControl } from "./protocol.ts";
 export { DEFAULT_DISPLAY, type HeadlessScreenControl } from "./screen.ts";
@@ -77,6 +79,7 @@ export interface HeadlessHarness {
   utility: HeadlessUtilityControl;
   system: HeadlessSystemControl;
   images: HeadlessImagesControl;
+  net: HeadlessNetControl;
   /**
    * Errors thrown by listeners of app, window and page events. The platform logs them and goes
    * on, as a desktop shell reports an uncaught error; a test can assert that none occurred.
@@ -133,6 +136,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const clipboardPart = createClipboard();
   const capturePart = createCapture(screenPart.screen, windows, app.os);
   const keychainPart = createKeychain(app.os);
+  const netPart = createNet();
   const utilityPart = createUtility();
   const systemPart = createSystemShell(options.trashDir ?? null);
   const imagesPart = createImages();
@@ -187,6 +191,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     utility: utilityPart.control,
     system: systemPart.control,
     images: imagesPart.control,
+    net: netPart.control,
     listenerErrors,
     get refusals() {
       return world.ipc.refusals;
@@ -221,6 +226,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     utility: utilityPart.utility,
     shell: systemPart.shell,
     images: imagesPart.images,
+    net: netPart.net,
     harness,
   };
   if (options.ready) appPart.control.ready();

@@ -10,6 +10,7 @@ import type { AppEvents } from "../app.ts";
 import { Emitter } from "../emitter.ts";
 import type { Platform } from "../index.ts";
 import { IpcRouter } from "../ipc-router.ts";
+import { nodeHttpFetch } from "../shared/node-fetch.ts";
 import type { WebAppOptions } from "./app.ts";
 import { createApp } from "./app.ts";
 import { type BrowserMode, createBrowserDriver, hasDisplay } from "./browser.ts";
@@ -267,6 +268,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     utility,
     shell: createSystemShell(),
     images,
+    net: { fetch: nodeHttpFetch },
     web: {
       get port() {
         return server?.port ?? 0;

@@ -2,177 +2,24 @@
 // calls that talk to an Ollama server at the configured address.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page, Platform } from "../../platform/index.ts";
 import type { TimelineEntry } from "../protocol/index.ts";
 import { EDITOR_SHELL_REQUESTS, PROJECT_REQUESTS as P, serveRequest } from "../protocol/requests/index.ts";
+import { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
+import {
+  abortAfter,
+  aiFetch,
+  isLocalEndpoint,
+  ollamaOrigin,
+  readJsonWithin,
+  setRescueFetch,
+} from "./http.ts";
 import { ProjectStore } from "./project-store.ts";
 
-export const OLLAMA_DEFAULT_BASE_URL = "http://127.0.0.1:11434/v1";
 export const OLLAMA_DOWNLOAD_URL = "https://ollama.com/download";
-const REQUEST_TIMEOUT_MS = 5000;
-
-export interface AiSettings {
-  provider: "ollama";
-  providers: { ollama: { apiKey: string; model: string; baseUrl: string } };
-}
-
-export function defaultAiSettings(): AiSettings {
-  return {
-    provider: "ollama",
-    providers: { ollama: { apiKey: "", model: "", baseUrl: OLLAMA_DEFAULT_BASE_URL } },
-  };
-}
-
-export function resolveAiSettings(content: unknown, defaults: AiSettings): AiSettings {
-  const entry = (content as { providers?: { ollama?: { model?: unknown; baseUrl?: unknown } } } | null)
-    ?.providers?.ollama;
-  if (typeof entry !== "object" || entry === null) return defaults;
-  return {
-    provider: "ollama",
-    providers: {
-      ollama: {
-        apiKey: "",
-        model: typeof entry.model === "string" ? entry.model : "",
-        baseUrl:
-          typeof entry.baseUrl === "string" && entry.baseUrl.trim() !== ""
-            ? entry.baseUrl
-            : defaults.providers.ollama.baseUrl,
-      },
-    },
-  };
-}
-
-export interface AiModelInfo {
-  name: string;
-  size: string;
-  parameterSize: string;
-  tools: boolean;
-  vision: boolean;
-  chat: boolean;
-}
-
-export type ListModelsResult = { ok: true; models: AiModelInfo[] } | { ok: false; models: []; error: string };
-
-function serverRoot(baseUrl: string): string {
-  return baseUrl.replace(/\/+$/, "").replace(/\/v1$/, "");
-}
-
-async function fetchJson(url: string, init: RequestInit, signal?: AbortSignal): Promise<unknown> {
-  const signals = [AbortSignal.timeout(REQUEST_TIMEOUT_MS), ...(signal ? [signal] : [])];
-  const response = await fetch(url, { ...init, signal: AbortSignal.any(signals) });
-  if (!response.ok) throw new Error(`Ollama HTTP ${response.status}`);
-  return response.json();
-}
-
-function sizeText(bytes: unknown): string {
-  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) return "";
-  const gb = bytes / 1e9;
-  return gb >= 1 ? `${gb.toFixed(1)} GB` : `${Math.round(bytes / 1e6)} MB`;
-}
-
-export async function listOllamaModels(baseUrl: string, signal?: AbortSignal): Promise<ListModelsResult> {
-  try {
-    const root = serverRoot(baseUrl);
-    const tags = (await fetchJson(`${root}/api/tags`, {}, signal)) as { models?: unknown };
-    const list = Array.isArray(tags.models) ? tags.models : [];
-    const models: AiModelInfo[] = [];
-    for (const m of list as { name?: unknown; size?: unknown; details?: { parameter_size?: unknown } }[]) {
-      if (typeof m?.name !== "string") continue;
-      let caps: unknown;
-      try {
-        caps = (
-          (await fetchJson(
-            `${root}/api/show`,
-            { method: "POST", body: JSON.stringify({ model: m.name }) },
-            signal,
-          )) as {
-            capabilities?: unknown;
-          }
-        ).capabilities;
-      } catch {
-        caps = undefined;
-      }
-      const has = (c: string) => Array.isArray(caps) && caps.includes(c);
-      models.push({
-        name: m.name,
-        size: sizeText(m.size),
-        parameterSize: typeof m.details?.parameter_size === "string" ? m.details.parameter_size : "",
-        tools: has("tools"),
-        vision: has("vision"),
-        chat: Array.isArray(caps) ? has("completion") : true,
-      });
-    }
-    return { ok: true, models };
-  } catch (error) {
-    return { ok: false, models: [], error: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-export function preferredModels(models: readonly AiModelInfo[]): string[] {
-  return models.filter((m) => m.chat && m.tools).map((m) => m.name);
-}
-
-export async function aiContextTokens(_baseUrl: string, _model: string): Promise<number> {
-  return 16384;
-}
-
-export async function modelAnswers(
-  baseUrl: string,
-  model: string,
-  deadlineMs: number,
-  request: typeof fetch = fetch,
-  signal?: AbortSignal,
-  contextTokens = 16384,
-): Promise<boolean> {
-  try {
-    const signals = [AbortSignal.timeout(deadlineMs), ...(signal ? [signal] : [])];
-    const response = await request(`${serverRoot(baseUrl)}/api/chat`, {
-      method: "POST",
-      signal: AbortSignal.any(signals),
-      body: JSON.stringify({
-        model,
-        stream: false,
-        think: false,
-        messages: [{ role: "user", content: "Reply with the single word: ready" }],
-        options: { num_predict: 8, num_ctx: contextTokens },
-      }),
-    });
-    if (!response.ok) return false;
-    const body = (await response.json()) as { message?: { content?: unknown; thinking?: unknown } };
-    const text = [body.message?.content, body.message?.thinking].find(
-      (t) => typeof t === "string" && t.trim(),
-    );
-    return text !== undefined;
-  } catch {
-    return false;
-  }
-}
-
-export interface MachineSpecs {
-  totalRamGb: number;
-  freeDiskGb: number;
-  gpu: "apple-unified" | "discrete" | "none";
-  vramGb?: number;
-  platform: "win32" | "darwin" | "linux";
-}
-
-export async function machineSpecs(): Promise<MachineSpecs | null> {
-  try {
-    const stats = await fs.promises.statfs(os.homedir());
-    const platform =
-      process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
-    return {
-      totalRamGb: Math.round((os.totalmem() / 2 ** 30) * 10) / 10,
-      freeDiskGb: Math.round(((stats.bavail * stats.bsize) / 2 ** 30) * 10) / 10,
-      gpu: platform === "darwin" && process.arch === "arm64" ? "apple-unified" : "none",
-      platform,
-    };
-  } catch {
-    return null;
-  }
-}
+const VERSION_TIMEOUT_MS = 3000;
+const MAX_VERSION_BYTES = 64 * 1024;
 
 export interface OllamaStatus {
   running: boolean;
@@ -185,15 +32,6 @@ export interface OllamaStatus {
   installCommand?: string;
 }
 
-function isLoopback(baseUrl: string): boolean {
-  try {
-    const host = new URL(baseUrl).hostname;
-    return host === "localhost" || host === "[::1]" || host.startsWith("127.");
-  } catch {
-    return false;
-  }
-}
-
 function ollamaOnPath(): boolean {
   const name = process.platform === "win32" ? "ollama.exe" : "ollama";
   return (process.env.PATH ?? "")
@@ -204,14 +42,16 @@ function ollamaOnPath(): boolean {
 export async function ollamaStatus(baseUrl: string): Promise<OllamaStatus> {
   let version: string | undefined;
   try {
-    const body = (await fetchJson(`${serverRoot(baseUrl)}/api/version`, {}, AbortSignal.timeout(3000))) as {
-      version?: unknown;
-    };
-    version = typeof body.version === "string" ? body.version : "";
+    const response = await aiFetch(`${ollamaOrigin(baseUrl)}/api/version`, {
+      signal: abortAfter(VERSION_TIMEOUT_MS),
+    });
+    if (!response.ok) throw new Error(`Ollama HTTP ${response.status}`);
+    const body = (await readJsonWithin(response, MAX_VERSION_BYTES)) as { version?: unknown } | null;
+    version = typeof body?.version === "string" ? body.version : "";
   } catch {
     version = undefined;
   }
-  const local = isLoopback(baseUrl);
+  const local = isLocalEndpoint(baseUrl);
   const running = version !== undefined;
   const installed = running || ollamaOnPath();
   return {
@@ -262,7 +102,7 @@ export async function pullModel(
   signal: AbortSignal,
 ): Promise<{ ok: true } | { ok: false; error: string }> {
   try {
-    const response = await fetch(`${serverRoot(baseUrl)}/api/pull`, {
+    const response = await aiFetch(`${ollamaOrigin(baseUrl)}/api/pull`, {
       method: "POST",
       signal,
       body: JSON.stringify({ model, stream: true }),
@@ -331,6 +171,8 @@ export function registerAiIpc(
 ): void {
   const status = EDITOR_SHELL_REQUESTS.aiStatus;
   if (platform.ipc.hasHandler(status.channel)) return;
+  // A request that fails on the process's HTTP client is retried once through the shell's own.
+  setRescueFetch((url, init) => platform.net.fetch(url, init));
   serveRequest(platform.ipc, status, async () => ({
     enabled: aiEnabled(),
     contextTokens: await contextTokens(OLLAMA_DEFAULT_BASE_URL, ""),

@@ -5,19 +5,21 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "../../platform/index.ts";
 import {
-  type AiSettings,
   aiContextTokens,
-  defaultAiSettings,
+  aiFetch,
+  configuredEndpoint,
   installOllama,
   listOllamaModels,
   machineSpecs,
   modelAnswers,
+  modelChoiceSettings,
   OLLAMA_DEFAULT_BASE_URL,
   OLLAMA_DOWNLOAD_URL,
   ollamaStatus,
   pullModel,
-  resolveAiSettings,
+  readAiSettings,
   startOllama,
+  writeAiSettings,
 } from "../ai/index.ts";
 import { APP_SETTINGS_PATH, readAppSettings, writeAppSetting } from "../core/index.ts";
 import { AI_PULL_PROGRESS_CHANNEL, type AiModelConfig, HOME_CHANNELS as H } from "../protocol/index.ts";
@@ -25,35 +27,14 @@ import { checkedHandler, HOME_REQUESTS as R } from "../protocol/requests/index.t
 import { aiEnabled } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 
-export const AI_SETTINGS_FILE = "ai-settings.json";
 export const MODEL_TEST_DEADLINE_MS = 120_000;
 const AI_OFF = "AI features are turned off.";
 const NO_MODEL = "No model was named.";
 const PULL_REFUSED_OFF = { ok: false, error: AI_OFF } as const;
 const PULL_REFUSED_NO_MODEL = { ok: false, error: NO_MODEL } as const;
 
-function settingsPath(ctx: ShellContext): string {
-  return path.join(ctx.platform.app.getPath("userData"), AI_SETTINGS_FILE);
-}
-
-/** The AI settings of the run, over the defaults (a missing or unreadable file reads as empty). */
-export function readAiSettings(ctx: ShellContext): AiSettings {
-  let content: unknown = {};
-  try {
-    content = JSON.parse(fs.readFileSync(settingsPath(ctx), "utf8"));
-  } catch {
-    content = {};
-  }
-  return resolveAiSettings(content, defaultAiSettings());
-}
-
-/** Rewrites "ai-settings.json" whole, indented by two spaces. */
-export function writeAiSettings(ctx: ShellContext, settings: AiSettings): void {
-  fs.writeFileSync(settingsPath(ctx), JSON.stringify(settings, null, 2));
-}
-
-const endpoint = (ctx: ShellContext) =>
-  readAiSettings(ctx).providers.ollama.baseUrl || OLLAMA_DEFAULT_BASE_URL;
+const userData = (ctx: ShellContext) => ctx.platform.app.getPath("userData");
+const endpoint = (ctx: ShellContext) => configuredEndpoint(userData(ctx));
 
 type Handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => unknown) => void;
 
@@ -61,22 +42,16 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
   const on = () => aiEnabled(ctx);
   const work = ctx.aiWork;
   handle(H.aiModelConfig, (): AiModelConfig => {
-    const s = readAiSettings(ctx);
-    return {
-      baseUrl: s.providers.ollama.baseUrl || OLLAMA_DEFAULT_BASE_URL,
-      model: s.providers.ollama.model,
-    };
+    const s = readAiSettings(userData(ctx)).providers.ollama;
+    return { baseUrl: s?.baseUrl || OLLAMA_DEFAULT_BASE_URL, model: s?.model ?? "" };
   });
   handle(
     H.setAiModelConfig,
     checkedHandler(R.setAiModelConfig, (_s, config) => {
-      const s = readAiSettings(ctx);
-      s.providers.ollama = {
-        apiKey: "",
-        model: config.model,
-        baseUrl: config.baseUrl.trim() || OLLAMA_DEFAULT_BASE_URL,
-      };
-      writeAiSettings(ctx, s);
+      writeAiSettings(
+        userData(ctx),
+        modelChoiceSettings(config.model, config.baseUrl.trim() || OLLAMA_DEFAULT_BASE_URL),
+      );
     }),
   );
   handle(
@@ -119,7 +94,7 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
       work.test = mine;
       const url = endpoint(ctx);
       const tokens = await aiContextTokens(url, model);
-      const answered = await modelAnswers(url, model, MODEL_TEST_DEADLINE_MS, fetch, mine.signal, tokens);
+      const answered = await modelAnswers(url, model, MODEL_TEST_DEADLINE_MS, aiFetch, mine.signal, tokens);
       if (work.test === mine) work.test = null;
       return answered;
     }),

@@ -357,7 +357,7 @@ describe("AI setup requests", () => {
     await b.shell().invoke("home:ai-set-model-config", { baseUrl: "  ", model: "llama" });
     await b.shell().invoke("home:ai-set-model-config", { baseUrl: "http://x", model: 5 });
     expect(await b.shell().invoke("home:ai-model-config")).toEqual({
-      baseUrl: "http://127.0.0.1:11434/v1",
+      baseUrl: "http://localhost:11434/v1",
       model: "llama",
     });
   });

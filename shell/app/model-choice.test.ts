@@ -3,9 +3,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import type { AiModelInfo } from "../ai/index.ts";
+import { AI_SETTINGS_FILE, type AiModelInfo } from "../ai/index.ts";
 import { composeShell } from "../compose.ts";
-import { AI_SETTINGS_FILE } from "./home-ai-requests.ts";
 import { installAiModelChoice, type ModelChoiceCalls } from "./model-choice.ts";
 import type { ShellContext } from "./shell-context.ts";
 
@@ -70,7 +69,7 @@ function setUp(options: {
   return run;
 }
 
-const adopted = (name: string, baseUrl = "http://127.0.0.1:11434/v1") => ({
+const adopted = (name: string, baseUrl = "http://localhost:11434/v1") => ({
   provider: "ollama",
   providers: { ollama: { apiKey: "", model: name, baseUrl } },
 });

@@ -4,13 +4,16 @@
 
 import {
   aiContextTokens,
-  type ListModelsResult,
+  aiFetch,
+  configuredEndpoint,
   listOllamaModels,
+  type ModelListAnswer,
   modelAnswers,
-  OLLAMA_DEFAULT_BASE_URL,
+  modelChoiceSettings,
   preferredModels,
+  readAiSettings,
+  writeAiSettings,
 } from "../ai/index.ts";
-import { readAiSettings, writeAiSettings } from "./home-ai-requests.ts";
 import { aiEnabled } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 
@@ -21,7 +24,7 @@ export const MODEL_PROBE_MS = 25_000;
 
 /** The calls into the local AI service (replaced in tests). */
 export interface ModelChoiceCalls {
-  listModels: (baseUrl: string, signal: AbortSignal) => Promise<ListModelsResult>;
+  listModels: (baseUrl: string, signal: AbortSignal) => Promise<ModelListAnswer>;
   contextTokens: (baseUrl: string, model: string) => Promise<number>;
   answers: (baseUrl: string, model: string, signal: AbortSignal, contextTokens: number) => Promise<boolean>;
 }
@@ -30,10 +33,12 @@ const OLLAMA_CALLS: ModelChoiceCalls = {
   listModels: (baseUrl, signal) => listOllamaModels(baseUrl, signal),
   contextTokens: (baseUrl, model) => aiContextTokens(baseUrl, model),
   answers: (baseUrl, model, signal, tokens) =>
-    modelAnswers(baseUrl, model, MODEL_PROBE_MS, fetch, signal, tokens),
+    modelAnswers(baseUrl, model, MODEL_PROBE_MS, aiFetch, signal, tokens),
 };
 
-const namedModel = (ctx: ShellContext) => readAiSettings(ctx).providers.ollama.model !== "";
+const userData = (ctx: ShellContext) => ctx.platform.app.getPath("userData");
+const namedModel = (ctx: ShellContext) =>
+  (readAiSettings(userData(ctx)).providers.ollama?.model ?? "") !== "";
 
 /** One choice; "stop" returns without writing anything. */
 async function chooseModel(ctx: ShellContext, calls: ModelChoiceCalls, signal: AbortSignal): Promise<void> {
@@ -41,7 +46,7 @@ async function chooseModel(ctx: ShellContext, calls: ModelChoiceCalls, signal: A
   try {
     if (!aiEnabled(ctx)) return;
     if (namedModel(ctx)) return;
-    const baseUrl = readAiSettings(ctx).providers.ollama.baseUrl || OLLAMA_DEFAULT_BASE_URL;
+    const baseUrl = configuredEndpoint(userData(ctx));
     const listed = await calls.listModels(baseUrl, signal);
     if (!listed.ok || !live()) return;
     const candidates = preferredModels(listed.models).slice(0, MODEL_PROBE_LIMIT);
@@ -66,7 +71,7 @@ async function chooseModel(ctx: ShellContext, calls: ModelChoiceCalls, signal: A
     }
     // A model the user named while the probes ran is kept.
     if (namedModel(ctx)) return;
-    writeAiSettings(ctx, { provider: "ollama", providers: { ollama: { apiKey: "", model: pick, baseUrl } } });
+    writeAiSettings(userData(ctx), modelChoiceSettings(pick, baseUrl));
     console.log(`[ai] no model was selected; adopted ${pick}`);
   } catch (error) {
     console.warn("[ai] could not auto-select a model:", error);

@@ -1,0 +1,114 @@
+// HTTP for the AI service: endpoints checked before anything is sent, cancellation after a time
+// limit, bodies read under a size limit, one rescue retry through the shell's network stack, and
+// the part of an error body that goes into a message.
+
+/** Fails at once for anything but an http: or https: address without a user name or password. */
+export class EndpointError extends Error {
+  override name = "EndpointError";
+}
+
+/** The URL of an address the AI service may talk to, or an EndpointError. */
+export function checkedUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new EndpointError(`not an address: ${url.slice(0, 200)}`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+    throw new EndpointError(`only http: and https: endpoints are used, not ${parsed.protocol}`);
+  if (parsed.username !== "" || parsed.password !== "")
+    throw new EndpointError("an endpoint with a user name or password is not used");
+  return parsed;
+}
+
+/** True when the endpoint is on this machine (localhost, ::1, 0.0.0.0 or 127.x.y.z). */
+export function isLocalEndpoint(baseUrl: string): boolean {
+  let host: string;
+  try {
+    host = new URL(baseUrl).hostname.replace(/^\[|\]$/g, "");
+  } catch {
+    return false;
+  }
+  return (
+    host === "localhost" ||
+    host === "::1" ||
+    host === "0.0.0.0" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+/** The root of Ollama's native API for a base URL: trailing slashes and a trailing "/v1" off. */
+export function ollamaOrigin(baseUrl: string): string {
+  return baseUrl.replace(/\/+$/, "").replace(/\/v1$/, "");
+}
+
+/** A signal that fires after the time limit, or when the given signal fires. */
+export function abortAfter(timeoutMs: number, signal?: AbortSignal): AbortSignal {
+  const timer = AbortSignal.timeout(timeoutMs);
+  return signal ? AbortSignal.any([timer, signal]) : timer;
+}
+
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+let rescueFetch: FetchLike | null = null;
+
+/** Installs the fetch through the shell's own network stack that `aiFetch` retries with once. */
+export function setRescueFetch(fetch: FetchLike | null): void {
+  rescueFetch = fetch;
+}
+
+/** The response of a request to a checked address, retried once through the rescue fetch. */
+export async function aiFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  checkedUrl(url);
+  try {
+    return await fetch(url, init);
+  } catch (first) {
+    if (!rescueFetch || init.signal?.aborted) throw first;
+    console.warn("[ai-provider] fetch failed, retrying via rescue fetch:", String(first));
+    try {
+      return await rescueFetch(url, init);
+    } catch {
+      throw first;
+    }
+  }
+}
+
+/** Reads a response body as text, failing past `maxBytes`. */
+export async function readTextWithin(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`the answer is larger than ${maxBytes} bytes`);
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`the answer is larger than ${maxBytes} bytes`);
+    }
+    parts.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts));
+}
+
+/** Reads a response body as JSON, failing past `maxBytes`. */
+export async function readJsonWithin(response: Response, maxBytes: number): Promise<unknown> {
+  return JSON.parse(await readTextWithin(response, maxBytes));
+}
+
+const WEB_PAGE =
+  "the service returned a web page instead of an API response (likely a temporary network or gateway block) — check your connection and retry";
+
+/** The part of an error body that goes into a message. */
+export function httpBodyDetail(body: string): string {
+  const head = body.trimStart().slice(0, 30).toLowerCase();
+  if (["<!doctype", "<html", "<head", "<body"].some((p) => head.startsWith(p))) return WEB_PAGE;
+  return body.slice(0, 500);
+}
