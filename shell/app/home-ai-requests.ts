@@ -1,8 +1,6 @@
 // The Home page's AI setup requests: the model choice in "ai-settings.json", listing, pulling and
 // testing models, and finding, installing and starting the local Ollama server.
 
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "../../platform/index.ts";
 import {
   aiContextTokens,
