@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
+import { startFakeOllama } from "../../testing/fake-ollama.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { AI_SETTINGS_FILE, type AiModelInfo } from "../ai/index.ts";
 import { composeShell } from "../compose.ts";
@@ -146,5 +147,40 @@ describe("the automatic model choice", () => {
     await run.ctx.neighbours.ensureAiModelSelected?.();
     expect(run.listed).toBe(2);
     expect(run.settings()).toEqual(adopted("a"));
+  });
+});
+
+describe("the automatic model choice against a server", () => {
+  it("lists, probes and adopts through the real calls, asking only tool-capable chat models", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const server = await startFakeOllama({
+      models: [
+        { name: "vision:1b", size: 1e9, capabilities: ["completion", "vision"] },
+        { name: "qwen3:4b", size: 2.5e9, capabilities: ["completion", "tools"] },
+      ],
+    });
+    try {
+      const userData = fs.mkdtempSync(path.join(tmp(), "user-data-"));
+      const platform = createHeadlessPlatform({ root: userData });
+      platforms.push(platform);
+      platform.app.setPath("userData", userData);
+      const file = path.join(userData, AI_SETTINGS_FILE);
+      fs.writeFileSync(
+        file,
+        JSON.stringify({
+          provider: "ollama",
+          providers: { ollama: { apiKey: "", model: "", baseUrl: server.baseUrl } },
+        }),
+      );
+      const ctx = composeShell(platform, { withNeighbours: false });
+      installAiModelChoice(ctx);
+      await ctx.neighbours.ensureAiModelSelected?.();
+      expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(adopted("qwen3:4b", server.baseUrl));
+      expect(server.requestsTo("/api/chat").map((r) => (r.json as { model: string }).model)).toEqual([
+        "qwen3:4b",
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });

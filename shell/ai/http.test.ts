@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  aiFetch,
+  checkedUrl,
+  httpBodyDetail,
+  isLocalEndpoint,
+  ollamaOrigin,
+  setRescueFetch,
+} from "./http.ts";
+
+afterEach(() => {
+  setRescueFetch(null);
+  vi.restoreAllMocks();
+});
+
+describe("endpoints", () => {
+  it.each<[string, boolean]>([
+    ["http://[::1]:11434/v1", true],
+    ["http://localhost:11434", true],
+    ["http://127.4.5.6:1", true],
+    ["http://0.0.0.0:11434", true],
+    ["http://192.168.1.10:11434", false],
+    ["http://ollama.example.test:11434", false],
+    ["not a url", false],
+  ])("%s is local: %s", (url, local) => {
+    expect(isLocalEndpoint(url)).toBe(local);
+  });
+
+  it("gives one origin for a base URL with and without its slash after /v1", () => {
+    expect(ollamaOrigin("http://localhost:11434/v1")).toBe("http://localhost:11434");
+    expect(ollamaOrigin("http://localhost:11434/v1/")).toBe("http://localhost:11434");
+  });
+
+  it.each(["file:///etc/passwd", "ftp://localhost/x", "http://user:secret@localhost:11434/v1", "nonsense"])(
+    "refuses %s before anything is sent",
+    async (url) => {
+      const sent = vi.spyOn(globalThis, "fetch");
+      expect(() => checkedUrl(url)).toThrow();
+      await expect(aiFetch(url)).rejects.toThrow();
+      expect(sent).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe("the rescue retry", () => {
+  it("retries a failed request once through the rescue fetch, logging it", async () => {
+    vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("fetch failed"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const rescued: string[] = [];
+    setRescueFetch(async (url) => {
+      rescued.push(url);
+      return new Response("ok");
+    });
+    expect(await (await aiFetch("http://localhost:1/api/tags")).text()).toBe("ok");
+    expect(rescued).toEqual(["http://localhost:1/api/tags"]);
+    expect(warn).toHaveBeenCalledWith(
+      "[ai-provider] fetch failed, retrying via rescue fetch:",
+      "TypeError: fetch failed",
+    );
+  });
+
+  it("answers the first failure when the rescue fails too, and does not retry a cancelled request", async () => {
+    vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("first"));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const rescue = vi.fn(async () => {
+      throw new Error("second");
+    });
+    setRescueFetch(rescue);
+    await expect(aiFetch("http://localhost:1/")).rejects.toThrow("first");
+    const cancelled = AbortSignal.abort();
+    await expect(aiFetch("http://localhost:1/", { signal: cancelled })).rejects.toThrow("first");
+    expect(rescue).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("error bodies", () => {
+  it.each<[string, string]>([
+    ["  <!DOCTYPE html><html>gateway</html>", "the service returned a web page instead of an API response"],
+    ["<HTML><body>blocked", "the service returned a web page instead of an API response"],
+    ['{"error":"model not found"}', '{"error":"model not found"}'],
+  ])("shortens %j", (body, start) => {
+    expect(httpBodyDetail(body).startsWith(start)).toBe(true);
+  });
+
+  it("cuts other bodies to 500 characters", () => {
+    expect(httpBodyDetail("x".repeat(900))).toHaveLength(500);
+  });
+});
