@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { notifyFileSaved } from "../../modules/documents/host/state.ts";
 import {
   readRecentFiles,
   readStarredFiles,
@@ -282,11 +283,8 @@ describe("preferences", () => {
     const folder = path.join(tmp(), "f");
     const first = touch(folder, "Chapter 1.docx");
     const second = touch(folder, "Chapter 2.docx");
-    for (const file of [first, second]) {
-      page.send("docs:saving", file, true);
-      page.send("docs:saving", file, false);
-      await b.platform.harness.settle();
-    }
+    // The docs host tells the shell of each document the page saved under a new name.
+    for (const file of [first, second]) notifyFileSaved(page.page, file);
     expect(await b.shell().invoke("project:files", { projectId: project.id })).toEqual([first]);
     expect(b.ctx.tabManager?.list()[1]?.title).toBe("Chapter 2.docx");
   });

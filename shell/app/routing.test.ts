@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { reserveDocSaveTarget, showDocPath } from "../../modules/documents/host/state.ts";
 import { readRecentFiles } from "../../modules/documents/index.ts";
 import { sheetsModule } from "../../modules/sheets/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
@@ -118,12 +119,13 @@ describe("routing by extension", () => {
     const target = touch(path.join(tmp(), "files"), "Saving.docx");
     b.ctx.tabManager?.openTab("docs", { newBlank: true });
     const page = tabPlayer(b, "t1");
-    page.send("docs:saving", target, true);
-    await b.platform.harness.settle();
+    // The page's Save As holds the target while it writes, then shows the file it wrote.
+    const release = reserveDocSaveTarget(target, page.id);
     b.ctx.tabManager?.activateTab("home");
     expect(openDocumentPath(b.ctx, target)).toBe(true);
     expect(b.ctx.tabManager?.activeId).toBe("home");
-    page.send("docs:saving", target, false);
+    showDocPath(page.id, target);
+    release();
     await b.platform.harness.settle();
     expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home", "t1"]);
     expect(b.ctx.tabManager?.activeId).toBe("t1");

@@ -1,14 +1,12 @@
-// The docs host as the shell drives it: page views of the docs page, what each page shows, its
-// close check and close question, renames, the docs menu and the hooks the shell sets.
+// The docs host as the shell drives it: page views of the docs page, their close check and close
+// question, the docs menu, and the services the docs module keeps for the whole suite.
 
 import path from "node:path";
-import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
+import type { MenuItemSpec, Page, PageView, PlatformWindow } from "../../../platform/index.ts";
 import {
-  configuredDefaultSaveDir,
   configureMetricsCache,
   familyVerticalMetrics,
   safeExternalUrl,
-  sameFileOnDisk,
   writeZip,
 } from "../../../shell/core/index.ts";
 import {
@@ -18,81 +16,50 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
-import { readRecentFiles, setListsFolder } from "./recent-files.ts";
+import { readRecentFiles, setRecentListListener } from "./recent-files.ts";
+import {
+  allowDocWrite,
+  configureDocsRuntime as configureState,
+  docsPageLocation,
+  docsPlatform,
+  dropDocWriter,
+  dropPendingStart,
+  forgetPageFiles,
+  markTornDown,
+  nameDocPathByMain,
+  queueWindowOpen,
+  settleDocsSaveTargets,
+  shellActiveDocsPage,
+  shellHooks,
+  showDocPath,
+  takeNewBlank,
+  takeWindowOpen,
+  userDataPath,
+} from "./state.ts";
 
 export const DOCS_CLOSE_CHECK_MS = 2000;
 export const DOCS_CLOSE_SAVE_MS = 120_000;
 const RECENT_IN_MENU = 10;
 
-interface PendingSave {
-  done: Promise<void>;
-  settle: () => void;
-}
+const dirtyQueries = new Map<number, Promise<boolean>>();
+const closeRequests = new Map<number, Promise<boolean>>();
+const lateChecks = new Set<number>();
 
-function pendingSave(): PendingSave {
-  let settle!: () => void;
-  const done = new Promise<void>((resolve) => {
-    settle = resolve;
+let menu = { extraItems: [] as MenuItemSpec[], aiEnabled: true, installed: false };
+let sessionPathResolver: ((pageId: number, sessionId: string) => string | null) | null = null;
+const streams = new Set<AbortController>();
+
+export function configureDocsRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks | null = null): void {
+  configureState(config, hooks);
+  menu = { extraItems: [], aiEnabled: true, installed: false };
+  setRecentListListener(() => {
+    if (menu.installed) buildDocsMenu();
   });
-  return { done, settle };
-}
-
-interface DocsPageState {
-  page: Page;
-  pendingOpen: { path: string } | { newBlank: true } | null;
-  shownPath: string | null;
-  grants: Set<string>;
-  tornDown: boolean;
-  /** Saves in progress, by target path: settled when the page reports the save ended. */
-  saving: Map<string, PendingSave>;
-  dirtyQuery: Promise<boolean> | null;
-  closeRequest: Promise<boolean> | null;
-}
-
-interface DocsState {
-  config: ModuleRuntimeConfig | null;
-  hooks: ShellHooks | null;
-  pages: Map<number, DocsPageState>;
-  active: Page | null;
-  extraItems: MenuItemSpec[];
-  aiEnabled: boolean;
-  menuInstalled: boolean;
-  sessionPathResolver: ((pageId: number, sessionId: string) => string | null) | null;
-  streams: Set<AbortController>;
-}
-
-const fresh = (config: ModuleRuntimeConfig | null, hooks: ShellHooks | null): DocsState => ({
-  config,
-  hooks,
-  pages: new Map(),
-  active: null,
-  extraItems: [],
-  aiEnabled: true,
-  menuInstalled: false,
-  sessionPathResolver: null,
-  streams: new Set(),
-});
-
-let state: DocsState = fresh(null, null);
-
-function platform(): Platform {
-  if (!state.config) throw new Error("the docs module is not configured");
-  return state.config.platform;
-}
-
-export function configureDocsRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks): void {
-  state = fresh(config, hooks);
-  setListsFolder(
-    () => config.platform.app.getPath("userData"),
-    () => {
-      if (state.menuInstalled) buildDocsMenu();
-    },
-  );
 }
 
 export function registerDocsIpc(): void {
-  const p = platform();
-  configureMetricsCache(path.join(p.app.getPath("userData"), "font-metrics"));
+  const p = docsPlatform();
+  configureMetricsCache(userDataPath("font-metrics"));
   if (p.ipc.hasHandler("docs:pending-open")) return;
   const docs = { kinds: ["docs"] as const };
   p.ipc.handle("docs:font-metrics", docs, (_sender, family) =>
@@ -100,91 +67,57 @@ export function registerDocsIpc(): void {
   );
   // The page's first question: which document to show.
   p.ipc.handle("docs:pending-open", docs, (sender) => {
-    const entry = state.pages.get(sender.id);
-    const pending = entry?.pendingOpen ?? null;
-    if (!entry || !pending) return null;
-    entry.pendingOpen = null;
-    if ("path" in pending) {
-      entry.shownPath = pending.path;
-      entry.grants.add(pending.path);
+    const queued = takeWindowOpen(sender.id);
+    if (queued !== null) {
+      allowDocWrite(sender.id, queued);
+      showDocPath(sender.id, queued);
+      nameDocPathByMain(sender.id, queued);
+      return { path: queued };
     }
-    return pending;
-  });
-  // A page reports a save to a file starting (true) or ending (false, and whether it was written).
-  p.ipc.on("docs:saving", docs, (sender, target, on, written) => {
-    const entry = state.pages.get(sender.id);
-    if (!entry || typeof target !== "string") return;
-    if (on === true) {
-      entry.saving.set(target, pendingSave());
-    } else {
-      const pending = entry.saving.get(target);
-      entry.saving.delete(target);
-      pending?.settle();
-      if (on === false && written !== false && state.hooks && entry.shownPath !== target) {
-        entry.shownPath = target;
-        state.hooks.fileOpened(sender, target);
-      }
-    }
+    return takeNewBlank(sender.id) ? { newBlank: true } : null;
   });
 }
 
 export function createDocsView(filePath?: string): PageView {
-  const config = state.config;
-  if (!config) throw new Error("the docs module is not configured");
-  const p = config.platform;
-  const view = p.pages.createView({ kind: "docs", preload: config.preloadPath, backgroundThrottling: false });
+  const p = docsPlatform();
+  const location = docsPageLocation();
+  const view = p.pages.createView({
+    kind: "docs",
+    preload: location.preloadPath,
+    backgroundThrottling: false,
+  });
   const page = view.page;
-  const entry: DocsPageState = {
-    page,
-    pendingOpen: filePath ? { path: filePath } : null,
-    shownPath: null,
-    grants: new Set(),
-    tornDown: false,
-    saving: new Map(),
-    dirtyQuery: null,
-    closeRequest: null,
-  };
-  state.pages.set(page.id, entry);
+  if (filePath) queueWindowOpen(page.id, filePath);
   page.setWindowOpenHandler((details) => {
     const url = safeExternalUrl(details.url);
     if (url) p.shell.openExternal(url).catch(() => {});
   });
   page.on("destroyed", () => {
-    for (const pending of entry.saving.values()) pending.settle();
-    state.pages.delete(page.id);
+    dropPendingStart(page.id);
+    dropDocWriter(page.id);
   });
-  loadModulePage(page, config, { mode: "tab" }, "docs");
+  loadModulePage(page, location, { mode: "tab" }, "docs");
   return view;
-}
-
-export function markDocsNewBlank(pageId: number): void {
-  const entry = state.pages.get(pageId);
-  if (entry) entry.pendingOpen = { newBlank: true };
-}
-
-/** The active tab's docs page, or null when the active tab is of another kind. */
-export function setActiveDocsPage(page: Page | null): void {
-  state.active = page;
 }
 
 /** The active docs page, target of docs menu commands. */
 function activeDocsPage(): Page | null {
-  const page = state.active;
+  const page = shellActiveDocsPage()?.page ?? null;
   return page && !page.isDestroyed() ? page : null;
 }
 
 export function docsQueryDirty(page: Page): Promise<boolean> {
-  const entry = state.pages.get(page.id);
-  if (!entry || page.isDestroyed()) return Promise.resolve(false);
-  if (entry.dirtyQuery) return entry.dirtyQuery;
+  if (page.isDestroyed()) return Promise.resolve(false);
+  const running = dirtyQueries.get(page.id);
+  if (running) return running;
   const query = askPage<boolean | "late">(
-    platform(),
+    docsPlatform(),
     page,
     "docs",
     { channel: "docs:close-check", replyChannel: "docs:close-check-result", timeoutMs: DOCS_CLOSE_CHECK_MS },
     { onTimeout: "late", onGone: false },
   ).then((answer) => {
-    entry.dirtyQuery = null;
+    dirtyQueries.delete(page.id);
     if (answer === "late") {
       lateChecks.add(page.id);
       return true;
@@ -192,19 +125,17 @@ export function docsQueryDirty(page: Page): Promise<boolean> {
     lateChecks.delete(page.id);
     return answer === true;
   });
-  entry.dirtyQuery = query;
+  dirtyQueries.set(page.id, query);
   return query;
 }
 
-const lateChecks = new Set<number>();
-
 export function requestDocsClose(page: Page, parent: PlatformWindow): Promise<boolean> {
-  const entry = state.pages.get(page.id);
-  if (!entry || page.isDestroyed()) return Promise.resolve(true);
-  if (entry.closeRequest) return entry.closeRequest;
+  if (page.isDestroyed()) return Promise.resolve(true);
+  const running = closeRequests.get(page.id);
+  if (running) return running;
   const run = async (): Promise<boolean> => {
     if (!(await docsQueryDirty(page))) return true;
-    const p = platform();
+    const p = docsPlatform();
     if (lateChecks.has(page.id)) {
       const { response } = await p.dialogs.showMessageBox(parent, {
         type: "warning",
@@ -229,60 +160,23 @@ export function requestDocsClose(page: Page, parent: PlatformWindow): Promise<bo
     return saved === true;
   };
   const request = run().finally(() => {
-    entry.closeRequest = null;
+    closeRequests.delete(page.id);
   });
-  entry.closeRequest = request;
+  closeRequests.set(page.id, request);
   return request;
 }
 
 export function teardownDocsRenderer(page: Page): void {
-  const entry = state.pages.get(page.id);
-  if (entry) {
-    entry.tornDown = true;
-    for (const pending of entry.saving.values()) pending.settle();
-    entry.saving.clear();
-    entry.grants.clear();
-    entry.shownPath = null;
-  }
+  markTornDown(page.id);
+  settleDocsSaveTargets(page.id);
+  forgetPageFiles(page.id);
   page.send("docs:teardown");
 }
 
-export function docsFileRenamed(page: Page, oldPath: string, newPath: string): void {
-  const entry = state.pages.get(page.id);
-  if (entry) {
-    if (entry.shownPath === oldPath) entry.shownPath = newPath;
-    if (entry.grants.delete(oldPath)) entry.grants.add(newPath);
-  }
-  page.send("docs:renamed", { oldPath, newPath });
-}
-
-export function docsShownPath(pageId: number): string | null {
-  const entry = state.pages.get(pageId);
-  return entry && !entry.tornDown ? entry.shownPath : null;
-}
-
-export function docsViewShowing(filePath: string): number | null {
-  for (const entry of state.pages.values()) {
-    if (entry.tornDown || entry.page.isDestroyed()) continue;
-    const candidates = [entry.shownPath, ...entry.saving.keys()].filter((p): p is string => p !== null);
-    if (candidates.some((c) => sameFileOnDisk(c, filePath))) return entry.page.id;
-  }
-  return null;
-}
-
-export function waitForDocsSaveTarget(filePath: string): Promise<void> | null {
-  const pending = [...state.pages.values()]
-    .filter((e) => !e.tornDown)
-    .flatMap((e) =>
-      [...e.saving.entries()].filter(([target]) => sameFileOnDisk(target, filePath)).map(([, w]) => w.done),
-    );
-  if (pending.length === 0) return null;
-  return Promise.all(pending).then(() => waitForDocsSaveTarget(filePath) ?? undefined);
-}
-
 export function buildDocsMenu(): void {
-  if (state.hooks && !state.hooks.isActiveKind()) return;
-  const p = platform();
+  const hooks = shellHooks();
+  if (hooks && !hooks.isActiveKind()) return;
+  const p = docsPlatform();
   const send = (command: string) => () => activeDocsPage()?.send("menu:command", command);
   const recent: MenuItemSpec[] = readRecentFiles()
     .slice(0, RECENT_IN_MENU)
@@ -294,35 +188,40 @@ export function buildDocsMenu(): void {
     { label: "Open…", accelerator: "CmdOrCtrl+O", click: send("open") },
     { label: "Save", accelerator: "CmdOrCtrl+S", click: send("save") },
     { type: "separator" },
-    ...state.extraItems,
+    ...menu.extraItems,
     ...(recent.length ? [{ type: "separator" as const }, ...recent] : []),
   ];
   const template: MenuItemSpec[] = [
     { label: "File", submenu: file },
     { role: "editMenu" },
-    ...(state.aiEnabled ? [{ label: "AI", submenu: [{ label: "Assistant", click: send("ai") }] }] : []),
+    ...(menu.aiEnabled ? [{ label: "AI", submenu: [{ label: "Assistant", click: send("ai") }] }] : []),
   ];
   p.menus.setApplicationMenu(p.menus.build(template));
-  state.menuInstalled = true;
+  menu.installed = true;
 }
 
 export function setDocsExtraFileMenuItems(items: MenuItemSpec[]): void {
-  state.extraItems = [...items];
+  menu.extraItems = [...items];
 }
 
 export function setDocsMenuAiEnabled(enabled: boolean): void {
-  if (state.aiEnabled === enabled) return;
-  state.aiEnabled = enabled;
-  if (state.menuInstalled && state.config) buildDocsMenu();
+  if (menu.aiEnabled === enabled) return;
+  menu.aiEnabled = enabled;
+  if (menu.installed) buildDocsMenu();
 }
 
 export function setSessionPathResolver(resolver: (pageId: number, sessionId: string) => string | null): void {
-  state.sessionPathResolver = resolver;
+  sessionPathResolver = resolver;
+}
+
+/** The workbook path a sheets session has open, for the docs pages' AI chat. */
+export function sessionPath(pageId: number, sessionId: string): string | null {
+  return sessionPathResolver?.(pageId, sessionId) ?? null;
 }
 
 export function abortAllAiStreams(): void {
-  for (const stream of state.streams) stream.abort();
-  state.streams.clear();
+  for (const stream of streams) stream.abort();
+  streams.clear();
 }
 
 /** A workbook with one empty sheet named "Sheet1". */
@@ -351,8 +250,4 @@ export async function blankXlsxBuffer(): Promise<Uint8Array> {
       data: `${xml}<worksheet xmlns="${ns}/spreadsheetml/2006/main"><sheetData/></worksheet>`,
     },
   ]);
-}
-
-export function defaultSaveDir(): string | null {
-  return configuredDefaultSaveDir(platform().app);
 }

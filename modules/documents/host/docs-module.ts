@@ -6,19 +6,21 @@ import {
   buildDocsMenu,
   configureDocsRuntime,
   createDocsView,
-  docsFileRenamed,
   docsQueryDirty,
-  docsShownPath,
-  docsViewShowing,
-  markDocsNewBlank,
   registerDocsIpc,
   requestDocsClose,
-  setActiveDocsPage,
   setDocsExtraFileMenuItems,
   setDocsMenuAiEnabled,
   teardownDocsRenderer,
-  waitForDocsSaveTarget,
 } from "./docs-host.ts";
+import { docsFileRenamed } from "./recent-files.ts";
+import {
+  docsShownPath,
+  docsViewShowing,
+  markDocsNewBlank,
+  setActiveDocsPage,
+  waitForDocsSaveTarget,
+} from "./state.ts";
 
 export const docsModule: EditorModule = {
   kind: "docs",
@@ -27,8 +29,9 @@ export const docsModule: EditorModule = {
   routing: {
     extensions: ["docx"],
     templateExtensions: ["dotx"],
-    pendingSave: waitForDocsSaveTarget,
-    pageShowing: docsViewShowing,
+    // Routing skips no page: any docs page writing or showing the file counts.
+    pendingSave: (filePath) => waitForDocsSaveTarget(filePath, null),
+    pageShowing: (filePath) => docsViewShowing(filePath, null),
   },
   closeRank: 4,
   configure: configureDocsRuntime,

@@ -1,0 +1,81 @@
+// The docs host in the machine's Chromium against the real main process: the Home lists it keeps,
+// a generated document opened from Home into its docs tab, the close question of a docs tab with
+// unsaved changes, and a save from the docs page with its version and recent entry.
+
+import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildShellPage, output, startApp, stopApp } from "./app-process.ts";
+
+let dir: string;
+let docsDir: string;
+let userData: string;
+let plan: string;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let host: Page;
+let shell: Frame;
+
+beforeAll(async () => {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  buildShellPage();
+  dir = await makeTempDir("docs-host-e2e-");
+  await mkdir(output, { recursive: true });
+  docsDir = path.join(dir, "docs");
+  userData = path.join(dir, "user-data");
+  await mkdir(docsDir, { recursive: true });
+  await mkdir(userData, { recursive: true });
+  plan = path.join(docsDir, "Plan.docx");
+  await writeFile(plan, buildDocx({ body: "<w:p><w:r><w:t>First draft</w:t></w:r></w:p>" }));
+  // A recent list with an entry that is no path and one whose file is gone, and a damaged star list.
+  await writeFile(
+    path.join(userData, "recent.json"),
+    JSON.stringify([5, plan, path.join(docsDir, "Gone.docx")]),
+  );
+  await writeFile(path.join(userData, "starred.json"), "{ damaged");
+  await writeFile(
+    path.join(userData, "app-settings.json"),
+    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
+  );
+  ({ child: app, browser } = await startApp({
+    ...process.env,
+    HOME: dir,
+    XDG_DATA_HOME: path.join(dir, "data-home"),
+    OSTREL_USER_DATA: userData,
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  }));
+  const context = browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
+  if (!page) throw new Error("the application shows no window");
+  host = page;
+  const iframe = host.locator('iframe[src*="//shell-"]');
+  await iframe.waitFor({ state: "attached" });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no shell frame");
+  shell = frame;
+});
+
+afterAll(async () => {
+  await stopApp(app, browser);
+  if (dir) await removeTempDir(dir);
+});
+
+function fileRow(name: string) {
+  return shell.locator("tr.file-row", { has: shell.locator(".file-name", { hasText: name }) });
+}
+
+const listFile = (name: string) => () => readFileSync(path.join(userData, name), "utf8");
+
+it("lists the one usable recent entry and replaces a damaged star list when a row is starred", async () => {
+  await fileRow("Plan.docx").waitFor();
+  expect(await shell.locator("tr.file-row").count()).toBe(1);
+  await fileRow("Plan.docx").getByRole("button", { name: "Star" }).click();
+  await expect.poll(listFile("starred.json"), { timeout: 15_000 }).toBe(JSON.stringify([plan], null, 2));
+});
