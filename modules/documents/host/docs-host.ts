@@ -68,11 +68,12 @@ export function registerDocsIpc(): void {
   // The page's first question: which document to show.
   p.ipc.handle("docs:pending-open", docs, (sender) => {
     const queued = takeWindowOpen(sender.id);
-    if (queued !== null) {
-      allowDocWrite(sender.id, queued);
-      showDocPath(sender.id, queued);
-      nameDocPathByMain(sender.id, queued);
-      return { path: queued };
+    if (queued?.protected) return { path: null, name: path.basename(queued.path) };
+    if (queued) {
+      allowDocWrite(sender.id, queued.path);
+      showDocPath(sender.id, queued.path);
+      nameDocPathByMain(sender.id, queued.path);
+      return { path: queued.path };
     }
     return takeNewBlank(sender.id) ? { newBlank: true } : null;
   });

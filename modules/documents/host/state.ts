@@ -40,6 +40,12 @@ export interface DocsPageLocation {
 /** The location used until the module is configured: the stand-in page beside this code. */
 export const DEFAULT_DOCS_PAGE: Readonly<DocsPageLocation> = Object.freeze(pageFilesBeside(import.meta.url));
 
+/** The document a new page is to open first; a protected open gets no grant and saves to a new file. */
+export interface QueuedOpen {
+  path: string;
+  protected: boolean;
+}
+
 /** A save target being written now, and the signal that fires when its writer is done. */
 interface SaveReservation {
   pageId: number;
@@ -57,7 +63,9 @@ interface DocsState {
   mainWindow: PlatformWindow | null;
   rendererReady: boolean;
   pendingOpenPath: string | null;
-  pendingWindowOpens: Map<number, string>;
+  pendingWindowOpens: Map<number, QueuedOpen>;
+  /** Paths whose next queued open is protected (a version's view copy): it opens as read-only does. */
+  protectedOpens: Set<string>;
   pendingNewBlankIds: Set<number>;
   /** The shell's answer to "which docs page is active" (set on every tab activation). */
   activeDocs: { page: Page | null } | null;
@@ -82,6 +90,7 @@ function freshState(): DocsState {
     rendererReady: false,
     pendingOpenPath: null,
     pendingWindowOpens: new Map(),
+    protectedOpens: new Set(),
     pendingNewBlankIds: new Set(),
     activeDocs: null,
     docWritablePaths: new Map(),
@@ -187,12 +196,19 @@ export function setPendingOpenPath(filePath: string): void {
   state.pendingOpenPath = filePath;
 }
 
+/** Marks the next queued open of this path as protected. */
+export function markProtectedOpen(filePath: string): void {
+  state.protectedOpens.add(filePath);
+}
+
+/** Queues the page's first document; a protected mark of the path passes to this open. */
 export function queueWindowOpen(pageId: number, filePath: string): void {
-  state.pendingWindowOpens.set(pageId, filePath);
+  const isProtected = state.protectedOpens.delete(filePath);
+  state.pendingWindowOpens.set(pageId, { path: filePath, protected: isProtected });
 }
 
 /** The document queued for a new page, removed as it is taken. */
-export function takeWindowOpen(pageId: number): string | null {
+export function takeWindowOpen(pageId: number): QueuedOpen | null {
   const queued = state.pendingWindowOpens.get(pageId) ?? null;
   state.pendingWindowOpens.delete(pageId);
   return queued;
