@@ -79,3 +79,41 @@ it("lists the one usable recent entry and replaces a damaged star list when a ro
   await fileRow("Plan.docx").getByRole("button", { name: "Star" }).click();
   await expect.poll(listFile("starred.json"), { timeout: 15_000 }).toBe(JSON.stringify([plan], null, 2));
 });
+
+async function docsFrame(): Promise<Frame> {
+  const iframe = host.locator('iframe[src*="//docs-"]').last();
+  await iframe.waitFor({ state: "attached" });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no docs frame");
+  return frame;
+}
+
+const tabs = () =>
+  shell.evaluate(() =>
+    (
+      window as unknown as { lorvaneTabs: { list(): Promise<{ kind: string; title: string }[]> } }
+    ).lorvaneTabs.list(),
+  );
+
+it("opens a generated document from Home in its docs tab, and asks before a tab with unsaved changes closes", async () => {
+  await fileRow("Plan.docx").click();
+  const docs = await docsFrame();
+  await docs.locator('body[data-state="ready"]').waitFor();
+  expect(await docs.locator('[data-role="title"]').textContent()).toBe("Plan.docx");
+  expect(await docs.locator('[data-role="text"]').textContent()).toBe("First draft");
+  await docs.getByRole("button", { name: "Type a line" }).click();
+  await shell.locator('[role="tab"][title="Plan.docx"]').getByRole("button", { name: "Close tab" }).click();
+  const dialog = host.locator("[data-platform-dialog]");
+  await dialog.getByText("This document has unsaved changes.").waitFor();
+  for (const name of ["Save", "Don't Save", "Cancel"]) {
+    expect(await dialog.getByRole("button", { name, exact: true }).count()).toBe(1);
+  }
+  await host.screenshot({ path: path.join(output, "docs-close-question.png") });
+  await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+  expect((await tabs()).map((t) => [t.kind, t.title])).toEqual([
+    ["home", "Ventry Quendle Office"],
+    ["docs", "Plan.docx"],
+  ]);
+  expect(await docs.locator("body").getAttribute("data-state")).toBe("ready");
+});

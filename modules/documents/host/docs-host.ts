@@ -1,61 +1,42 @@
-// The docs host as the shell drives it: page views of the docs page, their close check and close
-// question, the docs menu, and the services the docs module keeps for the whole suite.
+// The docs host as the shell drives it: its configuration and request registration, the docs menu,
+// and the services the docs module keeps for the whole suite.
 
 import path from "node:path";
-import type { MenuItemSpec, Page, PageView, PlatformWindow } from "../../../platform/index.ts";
-import {
-  configureMetricsCache,
-  familyVerticalMetrics,
-  safeExternalUrl,
-  writeZip,
-} from "../../../shell/core/index.ts";
-import {
-  askPage,
-  askSaveDiscardCancel,
-  loadModulePage,
-  type ModuleRuntimeConfig,
-  type ShellHooks,
-} from "../../../shell/module-kit/index.ts";
+import type { MenuItemSpec, Page } from "../../../platform/index.ts";
+import { configureMetricsCache, familyVerticalMetrics, writeZip } from "../../../shell/core/index.ts";
+import type { ModuleRuntimeConfig, ShellHooks } from "../../../shell/module-kit/index.ts";
+import { newBlankRequest, pendingOpenRequest, resetPastedImagePrune } from "./open.ts";
 import { readRecentFiles, setRecentListListener } from "./recent-files.ts";
 import {
-  allowDocWrite,
   configureDocsRuntime as configureState,
-  docsPageLocation,
   docsPlatform,
-  dropDocWriter,
-  dropPendingStart,
-  forgetPageFiles,
-  markTornDown,
-  nameDocPathByMain,
-  queueWindowOpen,
-  settleDocsSaveTargets,
   shellActiveDocsPage,
   shellHooks,
-  showDocPath,
-  takeNewBlank,
-  takeWindowOpen,
   userDataPath,
 } from "./state.ts";
+import { installCloseListeners } from "./views.ts";
 
-export const DOCS_CLOSE_CHECK_MS = 2000;
-export const DOCS_CLOSE_SAVE_MS = 120_000;
 const RECENT_IN_MENU = 10;
-
-const dirtyQueries = new Map<number, Promise<boolean>>();
-const closeRequests = new Map<number, Promise<boolean>>();
-const lateChecks = new Set<number>();
 
 let menu = { extraItems: [] as MenuItemSpec[], aiEnabled: true, installed: false };
 let sessionPathResolver: ((pageId: number, sessionId: string) => string | null) | null = null;
 const streams = new Set<AbortController>();
 
 export function configureDocsRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks | null = null): void {
+  const newRun = config.platform !== configuredPlatform;
+  configuredPlatform = config.platform;
   configureState(config, hooks);
   menu = { extraItems: [], aiEnabled: true, installed: false };
   setRecentListListener(() => {
     if (menu.installed) buildDocsMenu();
   });
+  if (newRun) {
+    resetPastedImagePrune();
+    installCloseListeners();
+  }
 }
+
+let configuredPlatform: ModuleRuntimeConfig["platform"] | null = null;
 
 export function registerDocsIpc(): void {
   const p = docsPlatform();
@@ -65,113 +46,14 @@ export function registerDocsIpc(): void {
   p.ipc.handle("docs:font-metrics", docs, (_sender, family) =>
     typeof family === "string" ? familyVerticalMetrics(family) : null,
   );
-  // The page's first question: which document to show.
-  p.ipc.handle("docs:pending-open", docs, (sender) => {
-    const queued = takeWindowOpen(sender.id);
-    if (queued?.protected) return { path: null, name: path.basename(queued.path) };
-    if (queued) {
-      allowDocWrite(sender.id, queued.path);
-      showDocPath(sender.id, queued.path);
-      nameDocPathByMain(sender.id, queued.path);
-      return { path: queued.path };
-    }
-    return takeNewBlank(sender.id) ? { newBlank: true } : null;
-  });
-}
-
-export function createDocsView(filePath?: string): PageView {
-  const p = docsPlatform();
-  const location = docsPageLocation();
-  const view = p.pages.createView({
-    kind: "docs",
-    preload: location.preloadPath,
-    backgroundThrottling: false,
-  });
-  const page = view.page;
-  if (filePath) queueWindowOpen(page.id, filePath);
-  page.setWindowOpenHandler((details) => {
-    const url = safeExternalUrl(details.url);
-    if (url) p.shell.openExternal(url).catch(() => {});
-  });
-  page.on("destroyed", () => {
-    dropPendingStart(page.id);
-    dropDocWriter(page.id);
-  });
-  loadModulePage(page, location, { mode: "tab" }, "docs");
-  return view;
+  p.ipc.handle("docs:pending-open", docs, (sender) => pendingOpenRequest(sender));
+  p.ipc.handle("docs:new-blank", docs, (sender) => newBlankRequest(sender));
 }
 
 /** The active docs page, target of docs menu commands. */
 function activeDocsPage(): Page | null {
   const page = shellActiveDocsPage()?.page ?? null;
   return page && !page.isDestroyed() ? page : null;
-}
-
-export function docsQueryDirty(page: Page): Promise<boolean> {
-  if (page.isDestroyed()) return Promise.resolve(false);
-  const running = dirtyQueries.get(page.id);
-  if (running) return running;
-  const query = askPage<boolean | "late">(
-    docsPlatform(),
-    page,
-    "docs",
-    { channel: "docs:close-check", replyChannel: "docs:close-check-result", timeoutMs: DOCS_CLOSE_CHECK_MS },
-    { onTimeout: "late", onGone: false },
-  ).then((answer) => {
-    dirtyQueries.delete(page.id);
-    if (answer === "late") {
-      lateChecks.add(page.id);
-      return true;
-    }
-    lateChecks.delete(page.id);
-    return answer === true;
-  });
-  dirtyQueries.set(page.id, query);
-  return query;
-}
-
-export function requestDocsClose(page: Page, parent: PlatformWindow): Promise<boolean> {
-  if (page.isDestroyed()) return Promise.resolve(true);
-  const running = closeRequests.get(page.id);
-  if (running) return running;
-  const run = async (): Promise<boolean> => {
-    if (!(await docsQueryDirty(page))) return true;
-    const p = docsPlatform();
-    if (lateChecks.has(page.id)) {
-      const { response } = await p.dialogs.showMessageBox(parent, {
-        type: "warning",
-        message: "The document is not responding.",
-        buttons: ["Close Anyway", "Cancel"],
-        defaultId: 1,
-        cancelId: 1,
-        noLink: true,
-      });
-      return response === 0;
-    }
-    const choice = await askSaveDiscardCancel(p, parent, "Save changes to this document?");
-    if (choice === "cancel") return false;
-    if (choice === "discard") return true;
-    const saved = await askPage<boolean>(
-      p,
-      page,
-      "docs",
-      { channel: "docs:save-request", replyChannel: "docs:save-result", timeoutMs: DOCS_CLOSE_SAVE_MS },
-      { onTimeout: false, onGone: false },
-    );
-    return saved === true;
-  };
-  const request = run().finally(() => {
-    closeRequests.delete(page.id);
-  });
-  closeRequests.set(page.id, request);
-  return request;
-}
-
-export function teardownDocsRenderer(page: Page): void {
-  markTornDown(page.id);
-  settleDocsSaveTargets(page.id);
-  forgetPageFiles(page.id);
-  page.send("docs:teardown");
 }
 
 export function buildDocsMenu(): void {

@@ -5,14 +5,11 @@ import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/in
 import {
   buildDocsMenu,
   configureDocsRuntime,
-  createDocsView,
-  docsQueryDirty,
   registerDocsIpc,
-  requestDocsClose,
   setDocsExtraFileMenuItems,
   setDocsMenuAiEnabled,
-  teardownDocsRenderer,
 } from "./docs-host.ts";
+import { teardownDocsRenderer } from "./open.ts";
 import { docsFileRenamed } from "./recent-files.ts";
 import {
   docsShownPath,
@@ -21,6 +18,7 @@ import {
   setActiveDocsPage,
   waitForDocsSaveTarget,
 } from "./state.ts";
+import { createDocsView, docsQueryDirty, requestDocsClose } from "./views.ts";
 
 export const docsModule: EditorModule = {
   kind: "docs",

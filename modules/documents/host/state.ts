@@ -173,6 +173,10 @@ export function mainWindow(): PlatformWindow | null {
   return liveWindow(state.mainWindow);
 }
 
+export function isMainWindow(window: PlatformWindow): boolean {
+  return state.mainWindow === window;
+}
+
 export function setMainWindow(window: PlatformWindow | null): void {
   state.mainWindow = window;
 }
@@ -199,6 +203,11 @@ export function setPendingOpenPath(filePath: string): void {
 /** Marks the next queued open of this path as protected. */
 export function markProtectedOpen(filePath: string): void {
   state.protectedOpens.add(filePath);
+}
+
+/** Takes the protected mark of a path, if it has one. */
+export function takeProtectedMark(filePath: string): boolean {
+  return state.protectedOpens.delete(filePath);
 }
 
 /** Queues the page's first document; a protected mark of the path passes to this open. */

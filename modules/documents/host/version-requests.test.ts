@@ -5,7 +5,7 @@ import type { Page } from "../../../platform/index.ts";
 import { openZip, saveBytesBaseline } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
-import { configureDocsRuntime, createDocsView, registerDocsIpc } from "./docs-host.ts";
+import { configureDocsRuntime, registerDocsIpc } from "./docs-host.ts";
 import { recoveryPathFor } from "./recovery-copies.ts";
 import { historyOptions, saveDocx } from "./save.ts";
 import { allowDocWrite, canDocWrite, diskStateOf, rememberDiskState, showDocPath } from "./state.ts";
@@ -16,6 +16,7 @@ import {
   restoreVersionRequest,
 } from "./version-requests.ts";
 import { addVersion, bytesSource, listVersions, VIEW_COPY_FOLDER } from "./versions.ts";
+import { createDocsView } from "./views.ts";
 
 const tmp = tempDirPerTest("vqo-version-requests-");
 let run: DocsHostRun;

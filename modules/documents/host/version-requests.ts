@@ -7,13 +7,13 @@ import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { atomicWriteFile, saveBytesBaseline } from "../../../shell/core/index.ts";
 import { packageBytesForPath } from "../importer/index.ts";
+import { openExternalDocx } from "./open.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
 import { historyOptions } from "./save.ts";
 import {
   canDocWrite,
   markProtectedOpen,
   rememberDiskState,
-  setPendingOpenPath,
   shellHooks,
   uniquePathIn,
   userDataPath,
@@ -95,17 +95,12 @@ export function viewCopyName(documentPath: string, id: string): string {
   return `${stem} (${id.replace(/\.docx$/, "")}).docx`;
 }
 
-/** How a view copy is opened; standalone runs hand it to the next docs page that asks. */
-let openViewCopy = (copy: string): void => {
+/** Opens a view copy protected: in a new tab, or standalone as a file handed over from outside. */
+function openViewCopy(copy: string): void {
   markProtectedOpen(copy);
   const hooks = shellHooks();
   if (hooks) hooks.openTab({ path: copy });
-  else setPendingOpenPath(copy);
-};
-
-/** Replaces how a view copy is opened outside the shell (the standalone open of the open requests). */
-export function setViewCopyOpener(opener: (copy: string) => void): void {
-  openViewCopy = opener;
+  else void openExternalDocx(copy);
 }
 
 export async function openVersionRequest(
