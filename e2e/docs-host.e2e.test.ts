@@ -1,13 +1,15 @@
 // The docs host in the machine's Chromium against the real main process: the Home lists it keeps,
 // a generated document opened from Home into its docs tab, the close question of a docs tab with
-// unsaved changes, and a save from the docs page with its version and recent entry.
+// unsaved changes, and a save from the docs page with its version and recent entry. The cases run
+// in order on one application run.
 
 import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { openZip } from "../shell/core/index.ts";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildShellPage, output, startApp, stopApp } from "./app-process.ts";
 
@@ -15,6 +17,7 @@ let dir: string;
 let docsDir: string;
 let userData: string;
 let plan: string;
+let firstDraft: Uint8Array;
 let app: ChildProcess | null = null;
 let browser: Browser | null = null;
 let host: Page;
@@ -31,7 +34,8 @@ beforeAll(async () => {
   await mkdir(docsDir, { recursive: true });
   await mkdir(userData, { recursive: true });
   plan = path.join(docsDir, "Plan.docx");
-  await writeFile(plan, buildDocx({ body: "<w:p><w:r><w:t>First draft</w:t></w:r></w:p>" }));
+  firstDraft = buildDocx({ body: "<w:p><w:r><w:t>First draft</w:t></w:r></w:p>" });
+  await writeFile(plan, firstDraft);
   // A recent list with an entry that is no path and one whose file is gone, and a damaged star list.
   await writeFile(
     path.join(userData, "recent.json"),
@@ -116,4 +120,29 @@ it("opens a generated document from Home in its docs tab, and asks before a tab 
     ["docs", "Plan.docx"],
   ]);
   expect(await docs.locator("body").getAttribute("data-state")).toBe("ready");
+});
+
+it("saves the document the page changed: the new bytes on disk, a version of the old ones, first in the recent list", async () => {
+  const docs = await docsFrame();
+  await docs.getByRole("button", { name: "Type a line" }).click();
+  await docs.getByRole("button", { name: "Save", exact: true }).click();
+  await docs.locator('[data-role="status"]', { hasText: "Saved" }).waitFor();
+  const saved = openZip(readFileSync(plan)).readText("word/document.xml");
+  expect([...saved.matchAll(/<w:t>([^<]*)<\/w:t>/g)].map((m) => m[1])).toEqual([
+    "First draft",
+    "Line 1",
+    "Line 2",
+  ]);
+  await docs.getByRole("button", { name: "Versions" }).click();
+  await docs.locator('[data-role="version-list"]', { hasText: "1 version" }).waitFor();
+  const history = path.join(userData, "docs-history");
+  const [folder] = readdirSync(history);
+  const [version] = readdirSync(path.join(history, folder as string));
+  expect(readFileSync(path.join(history, folder as string, version as string)).equals(firstDraft)).toBe(true);
+  // The list as the application reads it: the entry that is no path is skipped.
+  const recent = (JSON.parse(listFile("recent.json")()) as unknown[]).filter(
+    (entry) => typeof entry === "string",
+  );
+  expect(recent[0]).toBe(plan);
+  await host.screenshot({ path: path.join(output, "docs-saved.png") });
 });

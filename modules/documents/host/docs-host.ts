@@ -1,96 +1,33 @@
-// The docs host as the shell drives it: its configuration and request registration, the docs menu,
-// and the services the docs module keeps for the whole suite.
+// The docs host's configuration, and the services the docs module keeps for the whole suite.
 
-import path from "node:path";
-import type { MenuItemSpec, Page } from "../../../platform/index.ts";
-import { configureMetricsCache, familyVerticalMetrics, writeZip } from "../../../shell/core/index.ts";
+import type { Platform } from "../../../platform/index.ts";
+import { writeZip } from "../../../shell/core/index.ts";
 import type { ModuleRuntimeConfig, ShellHooks } from "../../../shell/module-kit/index.ts";
-import { newBlankRequest, pendingOpenRequest, resetPastedImagePrune } from "./open.ts";
-import { readRecentFiles, setRecentListListener } from "./recent-files.ts";
-import {
-  configureDocsRuntime as configureState,
-  docsPlatform,
-  shellActiveDocsPage,
-  shellHooks,
-  userDataPath,
-} from "./state.ts";
+import { buildDocsMenu, onViewMenuState, resetDocsMenu, VIEW_MENU_STATE_NOTICE } from "./menu.ts";
+import { resetPastedImagePrune } from "./open.ts";
+import { setRecentListListener } from "./recent-files.ts";
+import { configureDocsRuntime as configureState } from "./state.ts";
 import { installCloseListeners } from "./views.ts";
 
-const RECENT_IN_MENU = 10;
-
-let menu = { extraItems: [] as MenuItemSpec[], aiEnabled: true, installed: false };
+let configuredPlatform: Platform | null = null;
 let sessionPathResolver: ((pageId: number, sessionId: string) => string | null) | null = null;
 const streams = new Set<AbortController>();
 
+/**
+ * Takes the run's configuration and the shell's hooks (none: standalone mode). A new run also
+ * starts listening to the pages' close answers and view-menu reports.
+ */
 export function configureDocsRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks | null = null): void {
   const newRun = config.platform !== configuredPlatform;
   configuredPlatform = config.platform;
   configureState(config, hooks);
-  menu = { extraItems: [], aiEnabled: true, installed: false };
-  setRecentListListener(() => {
-    if (menu.installed) buildDocsMenu();
-  });
-  if (newRun) {
-    resetPastedImagePrune();
-    installCloseListeners();
-  }
-}
-
-let configuredPlatform: ModuleRuntimeConfig["platform"] | null = null;
-
-export function registerDocsIpc(): void {
-  const p = docsPlatform();
-  configureMetricsCache(userDataPath("font-metrics"));
-  if (p.ipc.hasHandler("docs:pending-open")) return;
-  const docs = { kinds: ["docs"] as const };
-  p.ipc.handle("docs:font-metrics", docs, (_sender, family) =>
-    typeof family === "string" ? familyVerticalMetrics(family) : null,
-  );
-  p.ipc.handle("docs:pending-open", docs, (sender) => pendingOpenRequest(sender));
-  p.ipc.handle("docs:new-blank", docs, (sender) => newBlankRequest(sender));
-}
-
-/** The active docs page, target of docs menu commands. */
-function activeDocsPage(): Page | null {
-  const page = shellActiveDocsPage()?.page ?? null;
-  return page && !page.isDestroyed() ? page : null;
-}
-
-export function buildDocsMenu(): void {
-  const hooks = shellHooks();
-  if (hooks && !hooks.isActiveKind()) return;
-  const p = docsPlatform();
-  const send = (command: string) => () => activeDocsPage()?.send("menu:command", command);
-  const recent: MenuItemSpec[] = readRecentFiles()
-    .slice(0, RECENT_IN_MENU)
-    .map((file) => ({
-      label: path.basename(file),
-      click: () => activeDocsPage()?.send("menu:open-recent", file),
-    }));
-  const file: MenuItemSpec[] = [
-    { label: "Open…", accelerator: "CmdOrCtrl+O", click: send("open") },
-    { label: "Save", accelerator: "CmdOrCtrl+S", click: send("save") },
-    { type: "separator" },
-    ...menu.extraItems,
-    ...(recent.length ? [{ type: "separator" as const }, ...recent] : []),
-  ];
-  const template: MenuItemSpec[] = [
-    { label: "File", submenu: file },
-    { role: "editMenu" },
-    ...(menu.aiEnabled ? [{ label: "AI", submenu: [{ label: "Assistant", click: send("ai") }] }] : []),
-  ];
-  p.menus.setApplicationMenu(p.menus.build(template));
-  menu.installed = true;
-}
-
-export function setDocsExtraFileMenuItems(items: MenuItemSpec[]): void {
-  menu.extraItems = [...items];
-}
-
-export function setDocsMenuAiEnabled(enabled: boolean): void {
-  if (menu.aiEnabled === enabled) return;
-  menu.aiEnabled = enabled;
-  if (menu.installed) buildDocsMenu();
+  // The docs menu rebuilds its recent submenu after each change of the list (while a docs tab is active).
+  setRecentListListener(buildDocsMenu);
+  if (!newRun) return;
+  resetDocsMenu();
+  resetPastedImagePrune();
+  installCloseListeners();
+  config.platform.ipc.on(VIEW_MENU_STATE_NOTICE, { kinds: ["docs"] }, onViewMenuState);
 }
 
 export function setSessionPathResolver(resolver: (pageId: number, sessionId: string) => string | null): void {

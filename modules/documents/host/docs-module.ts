@@ -2,13 +2,9 @@
 
 import type { Page } from "../../../platform/index.ts";
 import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
-import {
-  buildDocsMenu,
-  configureDocsRuntime,
-  registerDocsIpc,
-  setDocsExtraFileMenuItems,
-  setDocsMenuAiEnabled,
-} from "./docs-host.ts";
+import { registerDocsIpc } from "./contract.ts";
+import { configureDocsRuntime } from "./docs-host.ts";
+import { buildDocsMenu, setDocsExtraFileMenuItems, setDocsMenuAiEnabled } from "./menu.ts";
 import { teardownDocsRenderer } from "./open.ts";
 import { docsFileRenamed } from "./recent-files.ts";
 import {
