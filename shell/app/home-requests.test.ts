@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { notifyFileSaved } from "../../modules/documents/host/state.ts";
 import {
   readRecentFiles,
   readStarredFiles,
@@ -9,7 +8,7 @@ import {
   toggleStarredFile,
 } from "../../modules/documents/index.ts";
 import { IPC_REFUSED_MESSAGE } from "../../platform/index.ts";
-import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import { HOME_CHANNELS, normalizeRecentQuery, pageRecentPaths, type RecentPage } from "./home-requests.ts";
@@ -283,8 +282,13 @@ describe("preferences", () => {
     const folder = path.join(tmp(), "f");
     const first = touch(folder, "Chapter 1.docx");
     const second = touch(folder, "Chapter 2.docx");
-    // The docs host tells the shell of each document the page saved under a new name.
-    for (const file of [first, second]) notifyFileSaved(page.page, file);
+    for (const file of [first, second]) {
+      b.platform.harness.dialogs.answerSave(file);
+      expect(await page.invoke("docs:save-as", "Chapter.docx", buildDocx())).toEqual({
+        ok: true,
+        path: file,
+      });
+    }
     expect(await b.shell().invoke("project:files", { projectId: project.id })).toEqual([first]);
     expect(b.ctx.tabManager?.list()[1]?.title).toBe("Chapter 2.docx");
   });
