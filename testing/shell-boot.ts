@@ -88,8 +88,8 @@ export function tabPlayer(booted: Booted, id: string): PagePlayer {
 
 /** Makes a docs page answer its close check with `dirty` (a function is read at each check). */
 export function answerDocsCloseCheck(player: PagePlayer, dirty: boolean | (() => boolean)): void {
-  player.respond("docs:close-check", (token) => {
-    player.send("docs:close-check-result", token, typeof dirty === "function" ? dirty() : dirty);
+  player.respond("docs:close-check", () => {
+    player.send("docs:close-check-result", typeof dirty === "function" ? dirty() : dirty);
   });
 }
 

@@ -8,7 +8,7 @@ import {
   toggleStarredFile,
 } from "../../modules/documents/index.ts";
 import { IPC_REFUSED_MESSAGE } from "../../platform/index.ts";
-import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { APP_SETTINGS_FILE } from "../core/index.ts";
 import { HOME_CHANNELS, normalizeRecentQuery, pageRecentPaths, type RecentPage } from "./home-requests.ts";
@@ -311,9 +311,11 @@ describe("preferences", () => {
     const first = touch(folder, "Chapter 1.docx");
     const second = touch(folder, "Chapter 2.docx");
     for (const file of [first, second]) {
-      page.send("docs:saving", file, true);
-      page.send("docs:saving", file, false);
-      await b.platform.harness.settle();
+      b.platform.harness.dialogs.answerSave(file);
+      expect(await page.invoke("docs:save-as", "Chapter.docx", buildDocx())).toEqual({
+        ok: true,
+        path: file,
+      });
     }
     expect(await b.shell().invoke("project:files", { projectId: project.id })).toEqual([first]);
     expect(b.ctx.tabManager?.list()[1]?.title).toBe("Chapter 2.docx");

@@ -3,10 +3,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readRecentFiles } from "../../modules/documents/index.ts";
 import { sheetsModule } from "../../modules/sheets/index.ts";
-import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
+import { waitFor } from "../../testing/wait.ts";
 import { EDITOR_MODULES } from "../compose.ts";
-import { APP_SETTINGS_FILE } from "../core/index.ts";
+import { APP_SETTINGS_FILE, nodeFsPort, setFsPort } from "../core/index.ts";
 import { moduleTable } from "./modules.ts";
 import {
   newSheetTab,
@@ -19,8 +20,11 @@ import {
 
 const tmp = tempDirPerTest("vqo-route-");
 const booted: Booted[] = [];
+let restorePort: (() => void) | null = null;
 afterEach(async () => {
   vi.useRealTimers();
+  restorePort?.();
+  restorePort = null;
   for (const b of booted.splice(0)) await b.dispose();
 });
 
@@ -115,18 +119,38 @@ describe("routing by extension", () => {
 
   it("routes a .docx that a docs tab is saving only after the save ended, then focuses that tab", async () => {
     const b = await boot();
-    const target = touch(path.join(tmp(), "files"), "Saving.docx");
+    const folder = path.join(tmp(), "files");
+    const target = touch(folder, "Saving.docx");
     b.ctx.tabManager?.openTab("docs", { newBlank: true });
     const page = tabPlayer(b, "t1");
-    page.send("docs:saving", target, true);
-    await b.platform.harness.settle();
+    // The page's Save As holds its target while the write waits here.
+    let release!: () => void;
+    const writing = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let started = false;
+    restorePort = setFsPort({
+      ...nodeFsPort,
+      open: async (p, flags, mode) => {
+        if (flags === "wx" && path.dirname(p) === folder) {
+          started = true;
+          await writing;
+        }
+        return nodeFsPort.open(p, flags, mode);
+      },
+    });
+    b.platform.harness.dialogs.answerSave(target);
+    const saved = page.invoke("docs:save-as", "Saving.docx", buildDocx());
+    await waitFor(() => started, "the Save As to start writing");
     b.ctx.tabManager?.activateTab("home");
     expect(openDocumentPath(b.ctx, target)).toBe(true);
     expect(b.ctx.tabManager?.activeId).toBe("home");
-    page.send("docs:saving", target, false);
-    await b.platform.harness.settle();
+    release();
+    expect(await saved).toEqual({ ok: true, path: target });
+    await waitFor(() => b.ctx.tabManager?.activeId === "t1", "the saved tab to come forward", {
+      step: () => b.platform.harness.settle(),
+    });
     expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home", "t1"]);
-    expect(b.ctx.tabManager?.activeId).toBe("t1");
   });
 
   it("shows one error box at a time", async () => {

@@ -140,7 +140,7 @@ describe("closing the window", () => {
     b.ctx.shellWindow?.close();
     await b.platform.harness.settle();
     await b.platform.harness.settle();
-    expect(asked).toEqual(["t2:Save changes to this workbook?", "t1:Save changes to this document?"]);
+    expect(asked).toEqual(["t2:Save changes to this workbook?", "t1:This document has unsaved changes."]);
     expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
     expect(b.ctx.quitState.requested).toBe(false);
     expect(ids(b)).toEqual(["home", "t1", "t2"]);

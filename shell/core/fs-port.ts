@@ -43,6 +43,15 @@ export interface FsHandle {
   close(): Promise<void>;
 }
 
+/** The identity fields of a status at full 64-bit width. Node's `fs.BigIntStats` has them all. */
+export interface FsBigIntStats {
+  dev: bigint;
+  ino: bigint;
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}
+
 export interface FsDirent {
   name: string;
   isFile(): boolean;
@@ -75,6 +84,9 @@ export interface FsPort {
 
   lstatSync(path: string): FsStats;
   statSync(path: string): FsStats;
+  /** Status with 64-bit device and inode numbers; `follow` false reads a link itself. */
+  bigintStatSync(path: string, follow: boolean): FsBigIntStats;
+  realpathSync(path: string): string;
   fstatSync(fd: number): FsStats;
   openSync(path: string, flags: string | number, mode?: number): number;
   readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
@@ -122,6 +134,9 @@ export const nodeFsPort: FsPort = {
 
   lstatSync: (p) => fs.lstatSync(p),
   statSync: (p) => fs.statSync(p),
+  bigintStatSync: (p, follow) =>
+    follow ? fs.statSync(p, { bigint: true }) : fs.lstatSync(p, { bigint: true }),
+  realpathSync: (p) => fs.realpathSync(p),
   fstatSync: (fd) => fs.fstatSync(fd),
   openSync: (p, flags, mode) => fs.openSync(p, flags, mode),
   readSync: (fd, buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),

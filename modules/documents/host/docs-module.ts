@@ -2,23 +2,19 @@
 
 import type { Page } from "../../../platform/index.ts";
 import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import { registerDocsIpc } from "./contract.ts";
+import { configureDocsRuntime } from "./docs-host.ts";
+import { buildDocsMenu, setDocsExtraFileMenuItems, setDocsMenuAiEnabled } from "./menu.ts";
+import { teardownDocsRenderer } from "./open.ts";
+import { docsFileRenamed } from "./recent-files.ts";
 import {
-  buildDocsMenu,
-  configureDocsRuntime,
-  createDocsView,
-  docsFileRenamed,
-  docsQueryDirty,
   docsShownPath,
   docsViewShowing,
   markDocsNewBlank,
-  registerDocsIpc,
-  requestDocsClose,
   setActiveDocsPage,
-  setDocsExtraFileMenuItems,
-  setDocsMenuAiEnabled,
-  teardownDocsRenderer,
   waitForDocsSaveTarget,
-} from "./docs-host.ts";
+} from "./state.ts";
+import { createDocsView, docsQueryDirty, requestDocsClose } from "./views.ts";
 
 export const docsModule: EditorModule = {
   kind: "docs",
@@ -27,8 +23,9 @@ export const docsModule: EditorModule = {
   routing: {
     extensions: ["docx"],
     templateExtensions: ["dotx"],
-    pendingSave: waitForDocsSaveTarget,
-    pageShowing: docsViewShowing,
+    // Routing skips no page: any docs page writing or showing the file counts.
+    pendingSave: (filePath) => waitForDocsSaveTarget(filePath, null),
+    pageShowing: (filePath) => docsViewShowing(filePath, null),
   },
   closeRank: 4,
   configure: configureDocsRuntime,

@@ -1,5 +1,5 @@
 // The docs host's public face: the docs module's record and the suite-wide services it keeps.
-export { abortAllAiStreams, blankXlsxBuffer, defaultSaveDir, setSessionPathResolver } from "./docs-host.ts";
+export { abortAllAiStreams, blankXlsxBuffer, setSessionPathResolver } from "./docs-host.ts";
 export { docsModule } from "./docs-module.ts";
 export {
   projectFilePaths,
@@ -14,3 +14,4 @@ export {
   storedStarredFiles,
   toggleStarredFile,
 } from "./recent-files.ts";
+export { defaultSaveDir } from "./state.ts";

@@ -1,0 +1,148 @@
+// The docs host in the machine's Chromium against the real main process: the Home lists it keeps,
+// a generated document opened from Home into its docs tab, the close question of a docs tab with
+// unsaved changes, and a save from the docs page with its version and recent entry. The cases run
+// in order on one application run.
+
+import type { ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { openZip } from "../shell/core/index.ts";
+import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildShellPage, output, startApp, stopApp } from "./app-process.ts";
+
+let dir: string;
+let docsDir: string;
+let userData: string;
+let plan: string;
+let firstDraft: Uint8Array;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let host: Page;
+let shell: Frame;
+
+beforeAll(async () => {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  buildShellPage();
+  dir = await makeTempDir("docs-host-e2e-");
+  await mkdir(output, { recursive: true });
+  docsDir = path.join(dir, "docs");
+  userData = path.join(dir, "user-data");
+  await mkdir(docsDir, { recursive: true });
+  await mkdir(userData, { recursive: true });
+  plan = path.join(docsDir, "Plan.docx");
+  firstDraft = buildDocx({ body: "<w:p><w:r><w:t>First draft</w:t></w:r></w:p>" });
+  await writeFile(plan, firstDraft);
+  // A recent list with an entry that is no path and one whose file is gone, and a damaged star list.
+  await writeFile(
+    path.join(userData, "recent.json"),
+    JSON.stringify([5, plan, path.join(docsDir, "Gone.docx")]),
+  );
+  await writeFile(path.join(userData, "starred.json"), "{ damaged");
+  await writeFile(
+    path.join(userData, "app-settings.json"),
+    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
+  );
+  ({ child: app, browser } = await startApp({
+    ...process.env,
+    HOME: dir,
+    XDG_DATA_HOME: path.join(dir, "data-home"),
+    OSTREL_USER_DATA: userData,
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  }));
+  const context = browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
+  if (!page) throw new Error("the application shows no window");
+  host = page;
+  const iframe = host.locator('iframe[src*="//shell-"]');
+  await iframe.waitFor({ state: "attached" });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no shell frame");
+  shell = frame;
+});
+
+afterAll(async () => {
+  await stopApp(app, browser);
+  if (dir) await removeTempDir(dir);
+});
+
+function fileRow(name: string) {
+  return shell.locator("tr.file-row", { has: shell.locator(".file-name", { hasText: name }) });
+}
+
+const listFile = (name: string) => () => readFileSync(path.join(userData, name), "utf8");
+
+it("lists the one usable recent entry and replaces a damaged star list when a row is starred", async () => {
+  await fileRow("Plan.docx").waitFor();
+  expect(await shell.locator("tr.file-row").count()).toBe(1);
+  await fileRow("Plan.docx").getByRole("button", { name: "Star" }).click();
+  await expect.poll(listFile("starred.json"), { timeout: 15_000 }).toBe(JSON.stringify([plan], null, 2));
+});
+
+async function docsFrame(): Promise<Frame> {
+  const iframe = host.locator('iframe[src*="//docs-"]').last();
+  await iframe.waitFor({ state: "attached" });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no docs frame");
+  return frame;
+}
+
+const tabs = () =>
+  shell.evaluate(() =>
+    (
+      window as unknown as { lorvaneTabs: { list(): Promise<{ kind: string; title: string }[]> } }
+    ).lorvaneTabs.list(),
+  );
+
+it("opens a generated document from Home in its docs tab, and asks before a tab with unsaved changes closes", async () => {
+  await fileRow("Plan.docx").click();
+  const docs = await docsFrame();
+  await docs.locator('body[data-state="ready"]').waitFor();
+  expect(await docs.locator('[data-role="title"]').textContent()).toBe("Plan.docx");
+  expect(await docs.locator('[data-role="text"]').textContent()).toBe("First draft");
+  await docs.getByRole("button", { name: "Type a line" }).click();
+  await shell.locator('[role="tab"][title="Plan.docx"]').getByRole("button", { name: "Close tab" }).click();
+  const dialog = host.locator("[data-platform-dialog]");
+  await dialog.getByText("This document has unsaved changes.").waitFor();
+  for (const name of ["Save", "Don't Save", "Cancel"]) {
+    expect(await dialog.getByRole("button", { name, exact: true }).count()).toBe(1);
+  }
+  await host.screenshot({ path: path.join(output, "docs-close-question.png") });
+  await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+  expect((await tabs()).map((t) => [t.kind, t.title])).toEqual([
+    ["home", "Ventry Quendle Office"],
+    ["docs", "Plan.docx"],
+  ]);
+  expect(await docs.locator("body").getAttribute("data-state")).toBe("ready");
+});
+
+it("saves the document the page changed: the new bytes on disk, a version of the old ones, first in the recent list", async () => {
+  const docs = await docsFrame();
+  await docs.getByRole("button", { name: "Type a line" }).click();
+  await docs.getByRole("button", { name: "Save", exact: true }).click();
+  await docs.locator('[data-role="status"]', { hasText: "Saved" }).waitFor();
+  const saved = openZip(readFileSync(plan)).readText("word/document.xml");
+  expect([...saved.matchAll(/<w:t>([^<]*)<\/w:t>/g)].map((m) => m[1])).toEqual([
+    "First draft",
+    "Line 1",
+    "Line 2",
+  ]);
+  await docs.getByRole("button", { name: "Versions" }).click();
+  await docs.locator('[data-role="version-list"]', { hasText: "1 version" }).waitFor();
+  const history = path.join(userData, "docs-history");
+  const [folder] = readdirSync(history);
+  const [version] = readdirSync(path.join(history, folder as string));
+  expect(readFileSync(path.join(history, folder as string, version as string)).equals(firstDraft)).toBe(true);
+  // The list as the application reads it: the entry that is no path is skipped.
+  const recent = (JSON.parse(listFile("recent.json")()) as unknown[]).filter(
+    (entry) => typeof entry === "string",
+  );
+  expect(recent[0]).toBe(plan);
+  await host.screenshot({ path: path.join(output, "docs-saved.png") });
+});

@@ -1,0 +1,162 @@
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { IPC_REFUSED_MESSAGE, type PageKind } from "../../../platform/index.ts";
+import { setUiLang } from "../../../shell/core/index.ts";
+import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
+import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
+import { MAX_PICKED_IMAGE_BYTES, registerDocsIpc } from "./contract.ts";
+import { configureDocsRuntime } from "./docs-host.ts";
+import { DOCS_REQUEST, LANGUAGE_REQUEST } from "./protocol.ts";
+import { showDocPath } from "./state.ts";
+import { createDocsView } from "./views.ts";
+
+const tmp = tempDirPerTest("vqo-contract-");
+let run: DocsHostRun;
+
+beforeEach(() => {
+  setUiLang("en");
+  run = docsHostRun(tmp(), configureDocsRuntime, {
+    onOpenTab: (options) => {
+      createDocsView(options.path ?? undefined);
+      return "t7";
+    },
+  });
+  registerDocsIpc();
+});
+
+function pageOfKind(kind: PageKind) {
+  return run.platform.harness.page(run.platform.pages.createView({ kind }).page);
+}
+
+describe("who may ask", () => {
+  it.each(
+    Object.values(DOCS_REQUEST).flatMap(
+      (channel) =>
+        [
+          [channel, "sheets"],
+          [channel, "shell"],
+        ] as const,
+    ),
+  )("%s refuses a %s page", async (channel, kind) => {
+    const log = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const page = pageOfKind(kind);
+    await expect(page.invoke(channel)).rejects.toThrow(IPC_REFUSED_MESSAGE);
+    expect(log).toHaveBeenCalledWith(`[platform] refused request ${channel} from page ${page.id} (${kind})`);
+    log.mockRestore();
+  });
+
+  it.each(["docs", "sheets", "shell", "pdf"] as const)(
+    "the language request answers a %s page",
+    async (kind) => {
+      await expect(pageOfKind(kind).invoke(LANGUAGE_REQUEST)).resolves.toBe("en");
+    },
+  );
+});
+
+describe("arguments", () => {
+  it.each([
+    [
+      DOCS_REQUEST.save,
+      [7, new Uint8Array(1)],
+      { ok: false, error: "save target is not an opened document" },
+    ],
+    [DOCS_REQUEST.save, ["/x.docx", [80, 75]], { ok: false, error: "the document is not a byte array" }],
+    [DOCS_REQUEST.saveAs, ["A.docx", "bytes"], { ok: false, error: "the document is not a byte array" }],
+    [DOCS_REQUEST.writeRecovery, [null, new Uint8Array(1)], { ok: false }],
+    [DOCS_REQUEST.listVersions, [{}], []],
+    [
+      DOCS_REQUEST.restoreVersion,
+      [1, "id"],
+      { ok: false, error: "restore target is not an opened document" },
+    ],
+    [DOCS_REQUEST.fontMetrics, [12], null],
+    [DOCS_REQUEST.openPath, [["a.docx"]], null],
+    [
+      DOCS_REQUEST.exportPdf,
+      ["A", Number.POSITIVE_INFINITY, 15840],
+      { ok: false, error: expect.stringMatching(/positive/) },
+    ],
+    [DOCS_REQUEST.exportPdf, ["A", 12240, -1], { ok: false, error: expect.stringMatching(/positive/) }],
+    [DOCS_REQUEST.printToPdf, [Number.NaN, 1], { ok: false, error: expect.stringMatching(/positive/) }],
+    [DOCS_REQUEST.saveMergedPdf, ["A", "not a list"], { ok: false, error: "the PDF parts are not a list" }],
+    [
+      DOCS_REQUEST.addPastedImage,
+      [new Uint8Array(4), "exe"],
+      { accepted: [], rejected: ["not a supported image type"] },
+    ],
+  ])("%s with %j answers its refusal", async (channel, args, expected) => {
+    await expect(pageOfKind("docs").invoke(channel, ...args)).resolves.toEqual(expected);
+  });
+
+  it("fails dropped attachments that are no list of paths", async () => {
+    await expect(pageOfKind("docs").invoke(DOCS_REQUEST.addAttachments, "a.txt")).rejects.toThrow(
+      "Invalid attachment paths.",
+    );
+  });
+});
+
+describe("pick image", () => {
+  it.each([
+    ["Photo.JPG", "image/jpeg"],
+    ["chart.png", "image/png"],
+    ["vector.svg", null],
+  ])("answers %s with %j", async (name, mime) => {
+    const file = path.join(tmp(), name);
+    fs.writeFileSync(file, "image bytes");
+    run.platform.harness.dialogs.answerOpen([file]);
+    const answer = await pageOfKind("docs").invoke(DOCS_REQUEST.pickImage);
+    expect(answer).toEqual(
+      mime === null ? null : { base64: Buffer.from("image bytes").toString("base64"), mime, name },
+    );
+  });
+
+  it("answers null for a file over the limit and logs it", async () => {
+    const log = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const file = path.join(tmp(), "huge.png");
+    fs.closeSync(fs.openSync(file, "w"));
+    fs.truncateSync(file, MAX_PICKED_IMAGE_BYTES + 1);
+    run.platform.harness.dialogs.answerOpen([file]);
+    expect(await pageOfKind("docs").invoke(DOCS_REQUEST.pickImage)).toBeNull();
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[docs\] a picked image of \d+ bytes is over the limit/),
+    );
+    log.mockRestore();
+  });
+});
+
+describe("window requests", () => {
+  it("opens a docs tab for the page's own file and does nothing for another path", async () => {
+    const page = pageOfKind("docs");
+    const own = path.join(tmp(), "Own.docx");
+    fs.writeFileSync(own, buildDocx());
+    showDocPath(page.id, own);
+    await page.invoke(DOCS_REQUEST.newWindow, path.join(tmp(), "Other.docx"));
+    await page.invoke(DOCS_REQUEST.newWindow, own);
+    await page.invoke(DOCS_REQUEST.newWindow);
+    expect(run.calls.openTab).toEqual([{ path: own }, { newBlank: true }]);
+    // The new tab's open finds the document shown by the asking page: that page comes forward.
+    const opened = run.platform.harness.pages("docs").at(-2);
+    expect(await opened?.invoke(DOCS_REQUEST.pendingOpen)).toBeNull();
+    expect(run.calls.focusTabOf).toEqual([page.id]);
+  });
+
+  it("lists and focuses every top-level window in standalone mode", async () => {
+    run = docsHostRun(tmp(), configureDocsRuntime, { tabs: false });
+    registerDocsIpc();
+    const page = pageOfKind("docs");
+    await page.invoke(DOCS_REQUEST.newWindow);
+    const other = run.platform.windows.create({
+      width: 200,
+      height: 100,
+      title: "Other",
+      page: { kind: "shell" },
+    });
+    const listed = (await page.invoke(DOCS_REQUEST.listWindows)) as { id: string; title: string }[];
+    expect(listed.map((w) => w.title)).toEqual(["Ventry Docs", "Other"]);
+    other.minimize();
+    await page.invoke(DOCS_REQUEST.focusWindow, String(other.id));
+    expect([other.isMinimized(), other.isFocused()]).toEqual([false, true]);
+    await page.invoke(DOCS_REQUEST.focusWindow, "999");
+  });
+});

@@ -1,0 +1,266 @@
+// The docs application menu: built anew (never patched, but for its two check marks) whenever a
+// docs tab becomes active, the recent list changes or AI is switched; almost every item only asks
+// the active docs page to do something, a few act here or are the system's standard actions.
+
+import path from "node:path";
+import type { MenuItemSpec, Page } from "../../../platform/index.ts";
+import {
+  appMenuLabels,
+  getUiLang,
+  toggleDevToolsItem,
+  windowMenuTemplate,
+} from "../../../shell/core/index.ts";
+import { readRecentFiles } from "./recent-files.ts";
+import {
+  docsPlatform,
+  isDevRun,
+  liveWindow,
+  mainWindow,
+  markDocsNewBlank,
+  shellActiveDocsPage,
+  shellHooks,
+} from "./state.ts";
+import { type DocsKey, tm } from "./strings.ts";
+import { createDocsWindow } from "./views.ts";
+
+export const RECENT_IN_MENU = 10;
+export const AI_SIDEBAR_ITEM_ID = "docs-menu-ai-sidebar";
+export const DARK_MODE_ITEM_ID = "docs-menu-dark-mode";
+/** The notice that carries a command to the page, and the page's view-menu state notice. */
+export const MENU_COMMAND_NOTICE = "menu:command";
+export const VIEW_MENU_STATE_NOTICE = "docs:view-menu-state";
+
+export interface DocsViewMenuState {
+  aiSidebar: boolean;
+  darkCanvas: boolean;
+}
+
+const DEFAULT_VIEW_STATE: Readonly<DocsViewMenuState> = Object.freeze({ aiSidebar: true, darkCanvas: false });
+
+interface MenuState {
+  extraFileMenuItems: MenuItemSpec[];
+  menuAiEnabled: boolean;
+  viewMenuStateByPage: Map<number, DocsViewMenuState>;
+}
+
+let menuState: MenuState = freshMenuState();
+
+function freshMenuState(): MenuState {
+  return { extraFileMenuItems: [], menuAiEnabled: true, viewMenuStateByPage: new Map() };
+}
+
+/** A new run starts with no extra items, AI shown and no page states. */
+export function resetDocsMenu(): void {
+  menuState = freshMenuState();
+}
+
+export function setDocsExtraFileMenuItems(items: MenuItemSpec[]): void {
+  menuState.extraFileMenuItems = [...items];
+}
+
+/** Records whether AI is on; a change rebuilds the menu when an application menu is installed. */
+export function setDocsMenuAiEnabled(enabled: boolean): void {
+  if (menuState.menuAiEnabled === enabled) return;
+  menuState.menuAiEnabled = enabled;
+  if (docsPlatform().menus.getApplicationMenu()) buildDocsMenu();
+}
+
+/** The page of the active docs tab; without a shell the focused window's page, else the main window's. */
+export function activeDocsPage(): Page | null {
+  const fromShell = shellActiveDocsPage();
+  const page = fromShell
+    ? fromShell.page
+    : (liveWindow(docsPlatform().windows.focused())?.page ?? mainWindow()?.page ?? null);
+  return page && !page.isDestroyed() ? page : null;
+}
+
+/** Sends a command (and its payload) to the active docs page; nothing without one. */
+export function sendCommand(command: string, payload?: unknown): void {
+  const page = activeDocsPage();
+  if (!page) return;
+  if (payload === undefined) page.send(MENU_COMMAND_NOTICE, command);
+  else page.send(MENU_COMMAND_NOTICE, command, payload);
+}
+
+export function activeViewMenuState(): DocsViewMenuState {
+  const page = activeDocsPage();
+  return (page && menuState.viewMenuStateByPage.get(page.id)) || { ...DEFAULT_VIEW_STATE };
+}
+
+/** The page reports its view flags; the check marks follow only for the active page. */
+export function onViewMenuState(sender: Page, reported: unknown): void {
+  const record =
+    typeof reported === "object" && reported !== null ? (reported as Record<string, unknown>) : {};
+  const flags = { aiSidebar: record.aiSidebar === true, darkCanvas: record.darkCanvas === true };
+  const table = menuState.viewMenuStateByPage;
+  if (!table.has(sender.id)) sender.on("destroyed", () => table.delete(sender.id));
+  table.set(sender.id, flags);
+  if (activeDocsPage()?.id !== sender.id) return;
+  const installed = docsPlatform().menus.getApplicationMenu();
+  const ai = installed?.getItemById(AI_SIDEBAR_ITEM_ID);
+  const dark = installed?.getItemById(DARK_MODE_ITEM_ID);
+  if (ai) ai.checked = flags.aiSidebar;
+  if (dark) dark.checked = flags.darkCanvas;
+}
+
+/** New Window: a new blank docs tab in the shell, else a standalone window that starts blank. */
+function newWindow(): void {
+  const hooks = shellHooks();
+  if (hooks) {
+    hooks.openTab({ newBlank: true });
+    return;
+  }
+  markDocsNewBlank(createDocsWindow().page.id);
+}
+
+const page = (label: DocsKey, command: string, accelerator?: string, payload?: unknown): MenuItemSpec => ({
+  label: tm(label),
+  ...(accelerator ? { accelerator } : {}),
+  click: () => sendCommand(command, payload),
+});
+const separator: MenuItemSpec = { type: "separator" };
+
+function recentSubmenu(mac: boolean): MenuItemSpec[] {
+  const recent = readRecentFiles().slice(0, RECENT_IN_MENU);
+  if (recent.length === 0) return [{ label: tm("menuNoRecent"), enabled: false }];
+  return recent.map((file) => ({
+    label: path.basename(file),
+    ...(mac ? {} : { sublabel: file }),
+    toolTip: file,
+    click: () => sendCommand("open-recent", file),
+  }));
+}
+
+/** Builds the docs menu and installs it, unless the shell's gate says another kind of tab is active. */
+export function buildDocsMenu(): void {
+  const hooks = shellHooks();
+  if (hooks && !hooks.isActiveKind()) return;
+  const platform = docsPlatform();
+  const os = platform.app.os;
+  const mac = os === "darwin";
+  const labels = appMenuLabels(getUiLang());
+  const view = activeViewMenuState();
+  const extras = menuState.extraFileMenuItems;
+  const file: MenuItemSpec[] = [
+    page("menuNewDoc", "new-document", "CmdOrCtrl+N"),
+    { label: tm("menuNewWindow"), accelerator: "Shift+CmdOrCtrl+N", click: newWindow },
+    page("menuOpen", "open", "CmdOrCtrl+O"),
+    { label: tm("menuOpenRecent"), submenu: recentSubmenu(mac) },
+    ...(extras.length > 0 ? [separator, ...extras] : []),
+    separator,
+    hooks
+      ? { label: tm("menuClose"), accelerator: "CmdOrCtrl+W", click: () => hooks.closeActiveTab() }
+      : { role: "close", label: tm("menuClose") },
+    page("menuSave", "save", "CmdOrCtrl+S"),
+    page("menuSaveAs", "save-as", "Shift+CmdOrCtrl+S"),
+    separator,
+    page("menuPageSetup", "page-setup"),
+    page("menuExportPdf", "export-pdf"),
+    page("menuBrowseVersions", "browse-versions"),
+    page("menuPrint", "print", "CmdOrCtrl+P"),
+  ];
+  const edit: MenuItemSpec[] = [
+    page("menuUndo", "undo", "CmdOrCtrl+Z"),
+    page("menuRedo", "redo", "Shift+CmdOrCtrl+Z"),
+    separator,
+    { role: "cut", label: tm("menuCut") },
+    { role: "copy", label: tm("menuCopy") },
+    { role: "paste", label: tm("menuPaste") },
+    { role: "pasteAndMatchStyle", label: tm("menuPasteMatch") },
+    separator,
+    page("menuFindReplace", "find-replace", "CmdOrCtrl+F"),
+    separator,
+    { role: "selectAll", label: tm("menuSelectAll") },
+  ];
+  const viewMenu: MenuItemSpec[] = [
+    page("menuZoomIn", "zoom-in", "CmdOrCtrl+="),
+    page("menuZoomOut", "zoom-out", "CmdOrCtrl+-"),
+    page("menuZoom100", "zoom-100", "CmdOrCtrl+0"),
+    page("menuPageWidth", "zoom-page-width"),
+    page("menuWholePage", "zoom-whole-page"),
+    separator,
+    ...(menuState.menuAiEnabled
+      ? [
+          {
+            id: AI_SIDEBAR_ITEM_ID,
+            type: "checkbox" as const,
+            label: tm("menuAiSidebar"),
+            checked: view.aiSidebar,
+            click: () => sendCommand("toggle-ai-sidebar"),
+          },
+        ]
+      : []),
+    {
+      id: DARK_MODE_ITEM_ID,
+      type: "checkbox",
+      label: tm("menuDarkMode"),
+      checked: view.darkCanvas,
+      click: () => sendCommand("toggle-dark-canvas"),
+    },
+    separator,
+    { role: "togglefullscreen", label: tm("menuFullscreen") },
+    ...(isDevRun() ? [toggleDevToolsItem(labels, { os, pages: platform.pages })] : []),
+  ];
+  const insert: MenuItemSpec[] = [
+    page("menuInsertTable", "insert-table", undefined, { rows: 3, cols: 3 }),
+    page("menuInsertImage", "insert-image"),
+    page("menuInsertPageBreak", "insert-page-break"),
+    page("menuInsertLink", "insert-link", "CmdOrCtrl+K"),
+    page("menuInsertEquation", "insert-equation"),
+    separator,
+    page("menuComment", "insert-comment"),
+  ];
+  const format: MenuItemSpec[] = [
+    page("menuBold", "bold", "CmdOrCtrl+B"),
+    page("menuItalic", "italic", "CmdOrCtrl+I"),
+    page("menuUnderline", "underline", "CmdOrCtrl+U"),
+    separator,
+    {
+      label: tm("menuAlign"),
+      submenu: [
+        page("menuAlignLeft", "align", undefined, "left"),
+        page("menuAlignCenter", "align", undefined, "center"),
+        page("menuAlignRight", "align", undefined, "right"),
+        page("menuAlignJustify", "align", undefined, "justify"),
+      ],
+    },
+    separator,
+    page("menuFont", "font", "CmdOrCtrl+D"),
+    page("menuParagraph", "paragraph", "Alt+CmdOrCtrl+M"),
+  ];
+  const tools: MenuItemSpec[] = [
+    page("menuWordCount", "word-count"),
+    separator,
+    { label: tm("menuSpelling"), enabled: false },
+    { label: tm("menuMacros"), enabled: false },
+  ];
+  const template: MenuItemSpec[] = [
+    ...(mac
+      ? [
+          {
+            label: platform.app.getName(),
+            submenu: [
+              { role: "about" as const },
+              separator,
+              { role: "services" as const },
+              separator,
+              { role: "hide" as const },
+              { role: "hideOthers" as const },
+              { role: "unhide" as const },
+              separator,
+              { role: "quit" as const },
+            ],
+          },
+        ]
+      : []),
+    { label: tm("menuFile"), submenu: file },
+    { label: tm("menuEdit"), submenu: edit },
+    { label: tm("menuView"), submenu: viewMenu },
+    { label: tm("menuInsert"), submenu: insert },
+    { label: tm("menuFormat"), submenu: format },
+    { label: tm("menuTools"), submenu: tools },
+    windowMenuTemplate(os, labels),
+    { role: "help", label: tm("menuHelp"), submenu: [{ label: tm("menuDocsHelp"), enabled: false }] },
+  ];
+  platform.menus.setApplicationMenu(platform.menus.build(template));
+}

@@ -1,0 +1,436 @@
+// Opening documents for docs pages: the bytes of a DOCX or DOTX file, after the prompts about lock
+// files of other editors and recovery copies of an earlier run, with an archive copy of every
+// content opened; templates open as untitled documents, protected opens (read-only, a copy, a
+// version's view copy) without a grant. Only an open that happens changes the page's state, and
+// only in its last step. Also the page's simpler asks at start, the compare read, the standalone
+// open of files handed over from outside, the trims of old archive entries and pasted images, and
+// the teardown of a page whose tab closed.
+
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "../../../platform/index.ts";
+import {
+  baselineForRead,
+  errorCode,
+  findForeignLocks,
+  formatRecoveryTime,
+  getFsPort,
+  lockDisplayText,
+  looksLikeZip,
+  removeRecoveryRecordSync,
+  resolveNewerOnDisk,
+} from "../../../shell/core/index.ts";
+import { isDocxTemplatePath, templateAsUntitled } from "../importer/index.ts";
+import { recordRecentFile, storedRecentFiles } from "./recent-files.ts";
+import {
+  clearRecoveryCopy,
+  holdRecoveryCopy,
+  isRecoveryCopyHeld,
+  recoveryPathFor,
+  releaseRecoveryHold,
+} from "./recovery-copies.ts";
+import {
+  allowDocWrite,
+  clearMainNamedPath,
+  docsPlatform,
+  docsViewShowing,
+  docWritePaths,
+  focusOtherViewOf,
+  forgetPageFiles,
+  isTornDown,
+  liveWindow,
+  mainWindow,
+  markTornDown,
+  nameDocPathByMain,
+  namedByMainEver,
+  openDialog,
+  promptParent,
+  rememberDiskState,
+  rendererReady,
+  revokeDocWrite,
+  setPendingOpenPath,
+  setRendererReady,
+  settleDocsSaveTargets,
+  sha256Hex,
+  showDocPath,
+  takeNewBlank,
+  takePendingOpenPath,
+  takeProtectedMark,
+  takeWindowOpen,
+  userDataPath,
+  waitForDocsSaveTarget,
+} from "./state.ts";
+import { tm } from "./strings.ts";
+
+/** What a page gets for its document. */
+export interface DocsOpenResult {
+  /** Null for template, read-only and copy opens. */
+  path: string | null;
+  name: string;
+  data: Uint8Array;
+  /** SHA-256 of the bytes read from disk (also when the recovery copy was restored). */
+  hash: string;
+  /** Template opens only: the template's file name. */
+  template?: string;
+}
+
+export interface DocsCompareResult {
+  path: string;
+  name: string;
+  data: Uint8Array;
+  hash: string;
+}
+
+export interface LoadOptions {
+  /** The page itself named the path (its open-path request): the naming gate applies. */
+  namedByPage?: boolean;
+  /** Opens as "Open read-only" does: no path, no grant, no recovery prompt (a version's view copy). */
+  protectedOpen?: boolean;
+}
+
+export const ORIGINALS_FOLDER = "originals";
+export const ORIGINALS_MAX_BYTES = 500 * 1024 * 1024;
+export const PASTED_IMAGE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** The name every pasted-image file the attachment code writes begins with. */
+export const PASTED_IMAGE_PREFIX = "pasted-";
+/** The notices to the page. */
+export const OPENED_NOTICE = "docs:opened";
+export const TEARDOWN_NOTICE = "docs:teardown";
+
+const DOCX_OR_DOTX = /\.(docx|dotx)$/i;
+const FSI = "\u2068";
+const PDI = "\u2069";
+
+const isolated = (text: string) => `${FSI}${text}${PDI}`;
+
+async function isFile(filePath: string): Promise<boolean> {
+  try {
+    return (await getFsPort().stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Which way the user opens a file that another editor seems to have open; null: not at all. */
+async function askAboutLocks(filePath: string): Promise<"normal" | "protected" | null> {
+  const locks = await findForeignLocks(filePath);
+  if (locks.length === 0) return "normal";
+  const lines = locks.map((lock) => `${lock.editor}: ${isolated(lock.owner)}`);
+  const { response } = await docsPlatform().dialogs.showMessageBox(promptParent(), {
+    type: "warning",
+    message: tm("foreignLockTitle"),
+    detail: [
+      tm("foreignLockBody", { name: isolated(lockDisplayText(path.basename(filePath))) }),
+      ...lines,
+    ].join("\n"),
+    buttons: [tm("foreignLockReadOnly"), tm("foreignLockCopy"), tm("foreignLockAnyway"), tm("btnCancel")],
+    defaultId: 0,
+    cancelId: 3,
+    noLink: true,
+  });
+  if (response === 0 || response === 1) return "protected";
+  return response === 2 ? "normal" : null;
+}
+
+/** Hands a page the document at the path, or null when the open does not happen. */
+export async function loadDocx(
+  filePath: unknown,
+  pageId: number,
+  options: LoadOptions = {},
+): Promise<DocsOpenResult | null> {
+  if (typeof filePath !== "string" || !DOCX_OR_DOTX.test(filePath)) return null;
+  if (options.namedByPage && !namedByMainEver(filePath) && !storedRecentFiles().includes(filePath))
+    return null;
+  await waitForDocsSaveTarget(filePath, pageId);
+  if (!(await isFile(filePath)) || isTornDown(pageId) || focusOtherViewOf(filePath, pageId)) return null;
+
+  const port = getFsPort();
+  const sampledAt = port.now();
+  const status = await port.stat(filePath);
+  const bytes = new Uint8Array(await fs.readFile(filePath));
+  const baseline = await baselineForRead(filePath, bytes, status, sampledAt);
+  const template = isDocxTemplatePath(filePath);
+  let protectedOpen = options.protectedOpen === true;
+  if (!template && !protectedOpen) {
+    const way = await askAboutLocks(filePath);
+    if (way === null) return null;
+    protectedOpen = way === "protected";
+  }
+  const hash = await archiveOriginal(filePath, bytes);
+  const name = path.basename(filePath);
+
+  if (template) {
+    showDocPath(pageId, null);
+    clearMainNamedPath(pageId);
+    return templateAsUntitled(filePath, bytes, hash);
+  }
+  if (protectedOpen) {
+    revokeDocWrite(pageId, filePath);
+    showDocPath(pageId, null);
+    clearMainNamedPath(pageId);
+    return { path: null, name, data: bytes, hash };
+  }
+  const data = await maybeRecoverDocBytes(filePath, bytes);
+  // A prompt may have stayed open long: look again at who writes or shows the document.
+  await waitForDocsSaveTarget(filePath, pageId);
+  if (isTornDown(pageId) || focusOtherViewOf(filePath, pageId)) return null;
+  recordRecentFile(filePath);
+  allowDocWrite(pageId, filePath);
+  showDocPath(pageId, filePath);
+  nameDocPathByMain(pageId, filePath);
+  rememberDiskState(pageId, filePath, baseline);
+  return { path: filePath, name, data, hash };
+}
+
+async function readOr(file: string, fallback: Uint8Array): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await fs.readFile(file));
+  } catch {
+    return fallback;
+  }
+}
+
+/** The bytes to show: the file as read, or its recovery copy when the user takes it back. */
+export async function maybeRecoverDocBytes(filePath: string, bytesRead: Uint8Array): Promise<Uint8Array> {
+  const copy = recoveryPathFor(filePath);
+  releaseRecoveryHold(filePath);
+  let copyTime: number;
+  let documentTime: number;
+  try {
+    copyTime = (await getFsPort().stat(copy)).mtimeMs;
+    documentTime = (await getFsPort().stat(filePath)).mtimeMs;
+  } catch {
+    return bytesRead;
+  }
+  const dialogs = docsPlatform().dialogs;
+  const name = path.basename(filePath);
+  const time = formatRecoveryTime(copyTime);
+  if (copyTime <= documentTime && looksLikeZip(bytesRead)) {
+    const outcome = await resolveNewerOnDisk(filePath, copy, {
+      ask: async () => {
+        const { response } = await dialogs.showMessageBox(promptParent(), {
+          type: "question",
+          message: tm("autosaveStaleTitle"),
+          detail: tm("autosaveStaleBody", { name, time }),
+          buttons: [tm("autosaveStaleOpenRecovered"), tm("autosaveStaleKeepBeside")],
+          defaultId: 0,
+          cancelId: 1,
+          noLink: true,
+        });
+        return response === 0 ? "recovered" : "original";
+      },
+      reportKeepFailed: async ({ copyPath, error }) => {
+        await dialogs.showMessageBox(promptParent(), {
+          type: "warning",
+          message: tm("autosaveKeepFailedTitle"),
+          detail: tm("autosaveKeepFailedBody", { error, path: copyPath }),
+          buttons: [tm("autosaveOk")],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        });
+      },
+    });
+    if (outcome.open === "recovered") return readOr(copy, bytesRead);
+    if (outcome.keptAt !== undefined) removeRecoveryRecordSync(copy);
+    else if (await isFile(copy)) holdRecoveryCopy(filePath);
+    return bytesRead;
+  }
+  const { response } = await dialogs.showMessageBox(promptParent(), {
+    type: "question",
+    message: tm("autosaveFoundTitle"),
+    detail: tm("autosaveFoundBody", { name, time }),
+    buttons: [tm("autosaveRestore"), tm("autosaveDiscard")],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  });
+  if (response === 0) return readOr(copy, bytesRead);
+  clearRecoveryCopy(filePath);
+  return bytesRead;
+}
+
+export function originalsDir(): string {
+  return userDataPath(ORIGINALS_FOLDER);
+}
+
+/**
+ * Keeps the bytes read at open under their own SHA-256 in the archive. The bytes themselves are
+ * written, to a temporary name renamed into place, so a file changed since the read or a crash
+ * cannot leave an entry whose content is not its name; an existing entry is never replaced.
+ */
+export async function archiveOriginal(_filePath: string, bytes: Uint8Array): Promise<string> {
+  const hash = sha256Hex(bytes);
+  const folder = originalsDir();
+  await fs.mkdir(folder, { recursive: true });
+  const target = path.join(folder, `${hash}.docx`);
+  if (!(await isFile(target))) {
+    const temporary = path.join(folder, `.${hash}.${randomBytes(6).toString("hex")}.tmp`);
+    const handle = await fs.open(temporary, "wx", 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.link(temporary, target);
+    } catch (error) {
+      // An entry made meanwhile holds the same content; where hard links are refused, rename.
+      if (errorCode(error) !== "EEXIST") await fs.rename(temporary, target);
+    } finally {
+      await fs.rm(temporary, { force: true });
+    }
+  }
+  void pruneOriginals(folder);
+  return hash;
+}
+
+let originalsPrune: Promise<void> | null = null;
+
+/** Deletes the oldest archive entries until the archive holds at most `ORIGINALS_MAX_BYTES`; one run at a time. */
+export function pruneOriginals(folder: string, maxBytes = ORIGINALS_MAX_BYTES): Promise<void> {
+  if (originalsPrune) return originalsPrune;
+  const run = async () => {
+    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    const files: { file: string; size: number; mtimeMs: number }[] = [];
+    for (const name of names) {
+      const file = path.join(folder, name);
+      try {
+        const status = await fs.lstat(file);
+        if (status.isFile()) files.push({ file, size: status.size, mtimeMs: status.mtimeMs });
+      } catch {
+        // unreadable: skipped
+      }
+    }
+    let total = files.reduce((sum, f) => sum + f.size, 0);
+    files.sort((a, b) => a.mtimeMs - b.mtimeMs);
+    for (const entry of files) {
+      if (total <= maxBytes) break;
+      try {
+        await fs.unlink(entry.file);
+        total -= entry.size;
+      } catch {
+        // stays, and still counts
+      }
+    }
+  };
+  originalsPrune = run()
+    .catch(() => {})
+    .finally(() => {
+      originalsPrune = null;
+    });
+  return originalsPrune;
+}
+
+let pastedImagesPruned = false;
+
+/**
+ * Once per run, before the first pasted image is written: deletes the pasted-image files older
+ * than 7 days. Only regular files named "pasted-…" go (their status read without following links),
+ * so nothing else that lies in the folder, or that a link in it points to, is touched.
+ */
+export async function prunePastedImages(folder: string, now = Date.now()): Promise<void> {
+  if (pastedImagesPruned) return;
+  pastedImagesPruned = true;
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(PASTED_IMAGE_PREFIX)) continue;
+    const file = path.join(folder, name);
+    try {
+      const status = await fs.lstat(file);
+      if (status.isFile() && status.mtimeMs < now - PASTED_IMAGE_MAX_AGE_MS) await fs.unlink(file);
+    } catch {
+      // skipped
+    }
+  }
+}
+
+/** Lets the next `prunePastedImages` run again (a new run of the module). */
+export function resetPastedImagePrune(): void {
+  pastedImagesPruned = false;
+}
+
+/** A second document read for comparison: no grant, prompt, archive, baseline or recent entry. */
+export async function readDocxForCompare(filePath: unknown): Promise<DocsCompareResult | null> {
+  if (typeof filePath !== "string" || !DOCX_OR_DOTX.test(filePath) || !(await isFile(filePath))) return null;
+  const data = new Uint8Array(await fs.readFile(filePath));
+  return { path: filePath, name: path.basename(filePath), data, hash: sha256Hex(data) };
+}
+
+/** The open request: the open dialog, then the chosen file opened (or read for comparison). */
+export async function openDocxRequest(
+  page: Page,
+  options: unknown,
+): Promise<DocsOpenResult | DocsCompareResult | null> {
+  const picked = await openDialog(page, {
+    title: tm("dlgOpenDoc"),
+    filters: [{ name: tm("filterWord"), extensions: ["docx", "dotx"] }],
+    properties: ["openFile"],
+  });
+  const chosen = picked.filePaths[0];
+  if (picked.canceled || !chosen) return null;
+  const compare =
+    typeof options === "object" && options !== null && (options as { compare?: unknown }).compare === true;
+  return compare ? readDocxForCompare(chosen) : loadDocx(chosen, page.id);
+}
+
+/** The open-path request: a path the page names passes the naming gate first. */
+export function openDocxPathRequest(page: Page, filePath: unknown): Promise<DocsOpenResult | null> {
+  return loadDocx(filePath, page.id, { namedByPage: true });
+}
+
+/** The pending-open request: the page's queued document, else the standalone pending one, else null. */
+export async function pendingOpenRequest(page: Page): Promise<DocsOpenResult | null> {
+  setRendererReady(true);
+  const queued = takeWindowOpen(page.id);
+  if (queued) return loadDocx(queued.path, page.id, { protectedOpen: queued.protected });
+  const pending = takePendingOpenPath();
+  if (pending === null) return null;
+  return loadDocx(pending, page.id, { protectedOpen: takeProtectedMark(pending) });
+}
+
+/** The new-blank request: true once for a page created to start with a new blank document. */
+export function newBlankRequest(page: Page): boolean {
+  setRendererReady(true);
+  return takeNewBlank(page.id);
+}
+
+/** Standalone mode's open of a file handed over from outside (or a version's view copy). */
+export async function openExternalDocx(filePath: string): Promise<void> {
+  if (!/\.docx$/i.test(filePath)) return;
+  const platform = docsPlatform();
+  const window = liveWindow(platform.windows.focused()) ?? mainWindow();
+  if (!rendererReady() || !window) {
+    setPendingOpenPath(filePath);
+    return;
+  }
+  try {
+    const result = await loadDocx(filePath, window.page.id, { protectedOpen: takeProtectedMark(filePath) });
+    if (!result || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    window.page.send(OPENED_NOTICE, result);
+  } catch (error) {
+    platform.dialogs.showErrorBox(tm("dlgOpenDoc"), error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * After the shell removed a docs tab: the page counts as gone, its reservations settle, the
+ * recovery copies of its documents that nobody else shows go, its grants are dropped, and a live
+ * page is told. The host does not close the page itself.
+ */
+export function teardownDocsRenderer(page: Page): void {
+  const pageId = page.id;
+  markTornDown(pageId);
+  settleDocsSaveTargets(pageId);
+  for (const granted of docWritePaths(pageId)) {
+    // A grant can outlive a Save As, and the old file may be open in another page meanwhile.
+    if (!isRecoveryCopyHeld(granted) && docsViewShowing(granted, pageId) === null) clearRecoveryCopy(granted);
+  }
+  forgetPageFiles(pageId);
+  if (!page.isDestroyed()) page.send(TEARDOWN_NOTICE);
+}

@@ -1,0 +1,168 @@
+// PDF from docs pages: the page lays its document out itself, and the host turns what the page
+// shows into PDF (print-to-PDF of the requesting page at the size it gives in twips), joins PDF
+// parts the page sends into one file, and prints. A page writes PDF only to paths the user picked
+// in that page's export dialog; files are written whole, through the atomic writer, and only
+// once every byte of them exists.
+
+import type { Page, PrintToPdfOptions } from "../../../platform/index.ts";
+import { atomicWriteFile } from "../../../shell/core/index.ts";
+import { allowPdfWrite, canPdfWrite, isTornDown, saveDialog } from "./state.ts";
+import { tm } from "./strings.ts";
+
+export const TWIPS_PER_INCH = 1440;
+/** The most parts one merged export joins. */
+export const MAX_MERGE_PARTS = 1000;
+/** The most decoded PDF bytes one merged export reads, all parts together. */
+export const MAX_MERGE_BYTES = 512 * 1024 * 1024;
+export const NOT_AUTHORIZED = "export target is not an authorized path";
+
+export type PdfAnswer = { ok: true; path: string } | { ok: false; error?: string };
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The page size in twips as print-to-PDF takes it: inches, no margins, backgrounds printed. */
+export function pdfOptionsFor(
+  widthTwips: unknown,
+  heightTwips: unknown,
+): PrintToPdfOptions | { error: string } {
+  for (const side of [widthTwips, heightTwips]) {
+    if (typeof side !== "number" || !Number.isFinite(side) || side <= 0) {
+      return { error: "page width and height must be positive numbers of twips" };
+    }
+  }
+  return {
+    printBackground: true,
+    pageSize: {
+      width: (widthTwips as number) / TWIPS_PER_INCH,
+      height: (heightTwips as number) / TWIPS_PER_INCH,
+    },
+    margins: { top: 0, bottom: 0, left: 0, right: 0 },
+  };
+}
+
+/** "Report.DOCX" suggests "Report.pdf"; a name without ".docx" keeps its whole text. */
+export function suggestedPdfName(defaultName: string): string {
+  return `${defaultName.replace(/\.docx$/i, "")}.pdf`;
+}
+
+/** The target of an export: a path the page was granted, or the one the user picks now (granted then). */
+async function chooseTarget(
+  page: Page,
+  defaultName: string,
+  target: unknown,
+): Promise<{ target: string } | { answer: PdfAnswer }> {
+  if (target !== undefined && target !== null) {
+    return canPdfWrite(page.id, target) ? { target } : { answer: { ok: false, error: NOT_AUTHORIZED } };
+  }
+  const picked = await saveDialog(page, {
+    title: tm("dlgExportPdf"),
+    defaultPath: suggestedPdfName(defaultName),
+    filters: [{ name: "PDF", extensions: ["pdf"] }],
+  });
+  if (picked.canceled || !picked.filePath) return { answer: { ok: false } };
+  allowPdfWrite(page.id, picked.filePath);
+  return { target: picked.filePath };
+}
+
+export async function exportPdf(
+  page: Page,
+  defaultName: string,
+  widthTwips: unknown,
+  heightTwips: unknown,
+  target?: unknown,
+): Promise<PdfAnswer> {
+  const options = pdfOptionsFor(widthTwips, heightTwips);
+  if ("error" in options) return { ok: false, error: options.error };
+  const chosen = await chooseTarget(page, defaultName, target);
+  if ("answer" in chosen) return chosen.answer;
+  try {
+    const bytes = await page.printToPDF(options);
+    await atomicWriteFile(chosen.target, bytes);
+    return { ok: true, path: chosen.target };
+  } catch (error) {
+    return { ok: false, error: failureText(error) };
+  }
+}
+
+export async function printToPdfBytes(
+  page: Page,
+  widthTwips: unknown,
+  heightTwips: unknown,
+): Promise<{ ok: true; base64: string } | { ok: false; error: string }> {
+  const options = pdfOptionsFor(widthTwips, heightTwips);
+  if ("error" in options) return { ok: false, error: options.error };
+  try {
+    return { ok: true, base64: Buffer.from(await page.printToPDF(options)).toString("base64") };
+  } catch (error) {
+    return { ok: false, error: failureText(error) };
+  }
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The parts decoded, or why they cannot be merged: a count, size or encoding over the limits. */
+export function decodeMergeParts(parts: readonly unknown[]): Uint8Array[] | { error: string } {
+  if (parts.length === 0) return { error: "there are no PDF parts to merge" };
+  if (parts.length > MAX_MERGE_PARTS) return { error: `more than ${MAX_MERGE_PARTS} PDF parts` };
+  const decoded: Uint8Array[] = [];
+  let total = 0;
+  for (const [index, part] of parts.entries()) {
+    if (typeof part !== "string" || part.length % 4 !== 0 || !BASE64.test(part)) {
+      return { error: `PDF part ${index + 1} is not Base64 text` };
+    }
+    total += (part.length / 4) * 3;
+    if (total > MAX_MERGE_BYTES + 2)
+      return { error: `the PDF parts hold more than ${MAX_MERGE_BYTES} bytes` };
+    decoded.push(new Uint8Array(Buffer.from(part, "base64")));
+  }
+  return decoded;
+}
+
+/** The object-model library, loaded at the first merge. */
+let pdfLib: Promise<typeof import("pdf-lib")> | null = null;
+
+export async function saveMergedPdf(
+  page: Page,
+  defaultName: string,
+  parts: readonly unknown[],
+  target?: unknown,
+): Promise<PdfAnswer> {
+  const decoded = decodeMergeParts(parts);
+  if ("error" in decoded) return { ok: false, error: decoded.error };
+  const chosen = await chooseTarget(page, defaultName, target);
+  if ("answer" in chosen) return chosen.answer;
+  try {
+    pdfLib ??= import("pdf-lib");
+    const { PDFDocument } = await pdfLib;
+    const merged = await PDFDocument.create();
+    for (const [index, bytes] of decoded.entries()) {
+      let part: Awaited<ReturnType<typeof PDFDocument.load>>;
+      try {
+        part = await PDFDocument.load(bytes);
+      } catch (error) {
+        return { ok: false, error: `PDF part ${index + 1} is not a PDF: ${failureText(error)}` };
+      }
+      for (const copied of await merged.copyPages(part, part.getPageIndices())) merged.addPage(copied);
+    }
+    await atomicWriteFile(chosen.target, await merged.save());
+    return { ok: true, path: chosen.target };
+  } catch (error) {
+    return { ok: false, error: failureText(error) };
+  }
+}
+
+/** Prints the page through the system's print dialog; a cancelled print answers no error. */
+export async function printDocsPage(page: Page): Promise<{ ok: boolean; error?: string }> {
+  if (isTornDown(page.id)) return { ok: false };
+  try {
+    const outcome = await page.print({ printBackground: true, margins: { marginType: "none" } });
+    if (outcome.success) return { ok: true };
+    const reason = outcome.failureReason;
+    return reason && !/cancel/i.test(reason) ? { ok: false, error: reason } : { ok: false };
+  } catch (error) {
+    const reason = failureText(error);
+    return /cancel/i.test(reason) ? { ok: false } : { ok: false, error: reason };
+  }
+}

@@ -1,0 +1,335 @@
+// Saving docs documents: the page sends its whole document and the host writes it without ever
+// silently destroying a change another program made. Each save is compared with the disk
+// baseline the page's last read or write recorded; the user decides when the file vanished or
+// changed; the write goes through the atomic writer with a last check just before the commit;
+// the written file is confirmed by digest before it becomes the new baseline; and the bytes it
+// replaced become a version. Also Save As, the first save of an untitled document into the
+// default save folder, and whether such a silent first save is possible.
+
+import path from "node:path";
+import type { Page } from "../../../platform/index.ts";
+import {
+  AtomicCommitConflict,
+  atomicWriteFile,
+  confirmWrittenTarget,
+  fileNameProblem,
+  getFsPort,
+  inspectSaveTarget,
+  SAVE_COMMIT_PASSES,
+  type SaveBaseline,
+  saveBytesBaseline,
+} from "../../../shell/core/index.ts";
+import { packageBytesForPath } from "../importer/index.ts";
+import { recordRecentFile } from "./recent-files.ts";
+import { clearRecoveryCopy } from "./recovery-copies.ts";
+import {
+  allowDocWrite,
+  canDocWrite,
+  DocsTargetOpen,
+  defaultSaveDir,
+  dialogParent,
+  diskStateOf,
+  docsPlatform,
+  isTornDown,
+  mainNamedPath,
+  nameDocPathByMain,
+  notifyFileSaved,
+  rememberDiskState,
+  reportDocTargetOpen,
+  reserveDocSaveTarget,
+  saveDialog,
+  showDocPath,
+  uniquePathIn,
+  userDataPath,
+} from "./state.ts";
+import { tm } from "./strings.ts";
+import { HISTORY_FOLDER, readBeforeOverwrite, snapshotReplaced, type VersionOptions } from "./versions.ts";
+
+export { SAVE_COMMIT_PASSES };
+
+export interface DocsSaveResult {
+  ok: boolean;
+  error?: string;
+  reason?: "external-missing" | "external-modified";
+  path?: string;
+}
+
+/** The two technical refusals, kept in English. */
+export const NOT_AN_OPENED_DOCUMENT = "save target is not an opened document";
+export const REOPEN_BEFORE_SAVING = "reopen this document before saving";
+export const NOT_A_BYTE_ARRAY = "the document is not a byte array";
+
+const DOCX_OR_DOTX = /\.(docx|dotx)$/i;
+
+/** The history store as saves use it. */
+export function historyOptions(): VersionOptions {
+  return { root: userDataPath(HISTORY_FOLDER) };
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function pageGone(page: Page): boolean {
+  return page.isDestroyed() || isTornDown(page.id);
+}
+
+/** The message boxes of a save, parented like the page's other dialogs. */
+async function ask(
+  page: Page,
+  message: string,
+  detail: string,
+  buttons: string[],
+  cancelId: number,
+): Promise<number> {
+  const { response } = await docsPlatform().dialogs.showMessageBox(dialogParent(page), {
+    type: "warning",
+    message,
+    detail,
+    buttons,
+    defaultId: cancelId,
+    cancelId,
+    noLink: true,
+  });
+  return response;
+}
+
+async function missingOnDisk(filePath: string): Promise<boolean> {
+  try {
+    await getFsPort().stat(filePath);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+// Saves of one page to one path run one after another, in the order they arrived: a save held by
+// a question must not land after a later one and put older bytes over newer.
+const saveQueues = new Map<string, Promise<unknown>>();
+
+function inSaveOrder<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const before = saveQueues.get(key) ?? Promise.resolve();
+  const mine = before.then(run, run);
+  const tail = mine.then(
+    () => {},
+    () => {},
+  );
+  saveQueues.set(key, tail);
+  void tail.then(() => {
+    if (saveQueues.get(key) === tail) saveQueues.delete(key);
+  });
+  return mine;
+}
+
+/** The save request: path, document bytes, and the auto flag (exactly true for an autosave). */
+export function saveDocx(
+  page: Page,
+  filePath: unknown,
+  bytes: unknown,
+  autoFlag: unknown,
+): Promise<DocsSaveResult> {
+  if (!canDocWrite(page.id, filePath)) return Promise.resolve({ ok: false, error: NOT_AN_OPENED_DOCUMENT });
+  if (!(bytes instanceof Uint8Array)) return Promise.resolve({ ok: false, error: NOT_A_BYTE_ARRAY });
+  const auto = autoFlag === true;
+  return inSaveOrder(`${page.id}\u0000${filePath}`, () =>
+    saveGranted(page, filePath, bytes, auto).catch((error: unknown) => ({
+      ok: false,
+      error: failureText(error),
+    })),
+  );
+}
+
+async function saveGranted(
+  page: Page,
+  target: string,
+  bytes: Uint8Array,
+  auto: boolean,
+): Promise<DocsSaveResult> {
+  const pageId = page.id;
+  if (!canDocWrite(pageId, target)) return { ok: false, error: NOT_AN_OPENED_DOCUMENT };
+  const baseline = diskStateOf(pageId, target);
+  if (!baseline) return { ok: false, error: REOPEN_BEFORE_SAVING };
+  const granted = () => !pageGone(page) && canDocWrite(pageId, target);
+  let consentedHash: string | null = null;
+  let missingConsent = false;
+  let packaged: Uint8Array | null = null;
+  let replaced: Uint8Array | null = null;
+  let landed = false;
+  let asked = 0;
+
+  for (let pass = 0; pass < SAVE_COMMIT_PASSES && !landed; pass++) {
+    // The bytes this pass may replace are read beside the inspection, and read again after a
+    // question, since the user may take long to answer.
+    let replacedRead = readBeforeOverwrite(target);
+    const check = await inspectSaveTarget(target, baseline).finally(() => replacedRead.catch(() => {}));
+    const askedBefore = asked;
+    if (check.changed && check.current === null) {
+      if (!missingConsent) {
+        if (auto) return { ok: false, reason: "external-missing" };
+        asked++;
+        const choice = await ask(
+          page,
+          tm("extMissingMsg"),
+          tm("extMissingDetail"),
+          [tm("btnSaveHere"), tm("btnSaveAs"), tm("btnCancel")],
+          2,
+        );
+        if (choice === 1) {
+          const saved = await saveDocxViaDialog(page, path.basename(target), bytes);
+          return saved.ok || saved.error !== undefined ? saved : { ok: false, reason: "external-missing" };
+        }
+        if (choice !== 0) return { ok: false, reason: "external-missing" };
+        missingConsent = true;
+      }
+    } else if (check.changed && check.current) {
+      if (auto) return { ok: false, reason: "external-modified" };
+      if (check.current.hash !== consentedHash) {
+        asked++;
+        const choice = await ask(
+          page,
+          tm("extModifiedMsg"),
+          tm("extModifiedDetail"),
+          [tm("btnOverwrite"), tm("btnCancel")],
+          1,
+        );
+        if (choice !== 0) return { ok: false, reason: "external-modified" };
+        consentedHash = check.current.hash;
+      }
+    }
+    if (!granted()) return { ok: false, error: NOT_AN_OPENED_DOCUMENT };
+    packaged ??= await packageBytesForPath(target, bytes);
+    if (asked !== askedBefore) replacedRead = readBeforeOverwrite(target);
+    const passReplaced = await replacedRead;
+    // The state this pass saw: the fresh one, or the baseline the inspection trusted; none when
+    // the user agreed to write a missing file, which then passes only while it stays missing.
+    const seen: SaveBaseline | null = check.current;
+    const forceDigest = check.changed;
+    try {
+      await atomicWriteFile(target, packaged, {
+        beforeCommit: async () => {
+          if (!granted()) return false;
+          if (seen === null) return missingOnDisk(target);
+          return !(await inspectSaveTarget(target, seen, { forceDigest })).changed;
+        },
+      });
+      landed = true;
+      replaced = passReplaced;
+    } catch (error) {
+      if (!(error instanceof AtomicCommitConflict)) throw error;
+      if (auto) return { ok: false, reason: "external-modified" };
+    }
+  }
+  if (!landed || !packaged) return { ok: false, error: tm("extModifiedMsg") };
+
+  // The version store never fails a save, and a landed write keeps what it replaced even when
+  // its confirmation fails; the two touch different files, so they run side by side.
+  const [confirmed] = await Promise.all([
+    confirmWrittenTarget(target, saveBytesBaseline(packaged)),
+    replaced ? snapshotReplaced(target, replaced, { ...historyOptions(), auto }) : null,
+  ]);
+  if (!canDocWrite(pageId, target)) return { ok: false };
+  if (!confirmed)
+    return auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
+  rememberDiskState(pageId, target, confirmed);
+  clearRecoveryCopy(target);
+  if (mainNamedPath(pageId) === target) recordRecentFile(target);
+  return { ok: true };
+}
+
+/**
+ * Writes a new target of the page (Save As, first save) under its reservation: the commit check
+ * holds the target to the state the user approved (`approved`, null for no file), and a landed,
+ * confirmed write becomes the page's file.
+ */
+async function writeNewTarget(
+  page: Page,
+  target: string,
+  bytes: Uint8Array,
+  approved: () => Promise<SaveBaseline | null>,
+): Promise<DocsSaveResult> {
+  let release: () => void;
+  try {
+    release = reserveDocSaveTarget(target, page.id);
+  } catch (error) {
+    if (error instanceof DocsTargetOpen) return reportDocTargetOpen(page, target, error.holder);
+    throw error;
+  }
+  try {
+    const state = await approved();
+    const packaged = await packageBytesForPath(target, bytes);
+    if (pageGone(page)) return { ok: false };
+    await atomicWriteFile(target, packaged, {
+      beforeCommit: async () => {
+        if (pageGone(page)) return false;
+        if (state === null) return missingOnDisk(target);
+        return !(await inspectSaveTarget(target, state, { forceDigest: true })).changed;
+      },
+    });
+    const confirmed = await confirmWrittenTarget(target, saveBytesBaseline(packaged));
+    if (pageGone(page)) return { ok: false };
+    if (!confirmed) return { ok: false, error: tm("extModifiedMsg") };
+    const pageId = page.id;
+    allowDocWrite(pageId, target);
+    showDocPath(pageId, target);
+    nameDocPathByMain(pageId, target);
+    rememberDiskState(pageId, target, confirmed);
+    recordRecentFile(target);
+    notifyFileSaved(page, target);
+    return { ok: true, path: target };
+  } catch (error) {
+    if (error instanceof AtomicCommitConflict) return { ok: false, error: tm("extModifiedMsg") };
+    return { ok: false, error: failureText(error) };
+  } finally {
+    release();
+  }
+}
+
+/** Save As: the save dialog, then the chosen target written as the page's new file. */
+export async function saveDocxViaDialog(
+  page: Page,
+  defaultName: unknown,
+  bytes: unknown,
+): Promise<DocsSaveResult> {
+  if (!(bytes instanceof Uint8Array)) return { ok: false, error: NOT_A_BYTE_ARRAY };
+  if (pageGone(page)) return { ok: false };
+  const picked = await saveDialog(page, {
+    title: tm("dlgSaveAs"),
+    ...(typeof defaultName === "string" && defaultName !== "" ? { defaultPath: defaultName } : {}),
+    filters: [
+      { name: tm("filterWord"), extensions: ["docx"] },
+      { name: tm("filterWordTemplate"), extensions: ["dotx"] },
+    ],
+    properties: ["showOverwriteConfirmation"],
+  });
+  const target = picked.filePath;
+  if (picked.canceled || !target || pageGone(page)) return { ok: false };
+  // The state the user agreed to overwrite: no file, or the file there now.
+  return writeNewTarget(page, target, bytes, async () => (await inspectSaveTarget(target, null)).current);
+}
+
+/** The file name a first save uses, or null when the page's name cannot serve and Save As must. */
+export function firstSaveName(defaultName: unknown): string | null {
+  if (typeof defaultName !== "string") return null;
+  const last = defaultName.split(/[\\/]/).pop() ?? "";
+  if (last === "." || last === ".." || fileNameProblem(last) !== null) return null;
+  return DOCX_OR_DOTX.test(last) ? last : `${last}.docx`;
+}
+
+/** The first save of an untitled document: into the default save folder under a free name. */
+export async function firstSaveDocx(
+  page: Page,
+  defaultName: unknown,
+  bytes: unknown,
+): Promise<DocsSaveResult> {
+  if (!(bytes instanceof Uint8Array)) return { ok: false, error: NOT_A_BYTE_ARRAY };
+  if (pageGone(page)) return { ok: false };
+  const folder = defaultSaveDir();
+  const name = firstSaveName(defaultName);
+  if (folder === null || name === null) return saveDocxViaDialog(page, defaultName, bytes);
+  return writeNewTarget(page, uniquePathIn(folder, name), bytes, async () => null);
+}
+
+/** Whether a first save can go to the default save folder without a dialog. */
+export function canSaveSilently(): boolean {
+  return defaultSaveDir() !== null;
+}

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { LANGS, setUiLang } from "../../../shell/core/index.ts";
+import { expectCompleteStringTable } from "../../../testing/index.ts";
+import { tMain, tm } from "./strings.ts";
+
+const KEYS = `dlgOpenDoc filterWord filterWordTemplate dlgSaveAs closeUnsavedMsg closeUnsavedDetail
+closeNoReplyMsg closeNoReplyDetail btnCloseAnyway autosaveFoundTitle autosaveFoundBody autosaveRestore
+autosaveDiscard autosaveStaleTitle autosaveStaleBody autosaveStaleOpenRecovered autosaveStaleKeepBeside
+autosaveKeepFailedTitle autosaveKeepFailedBody autosaveOk btnDontSave btnCancel extModifiedMsg
+saveTargetOpen foreignLockTitle foreignLockBody foreignLockReadOnly foreignLockCopy foreignLockAnyway
+extModifiedDetail extMissingMsg extMissingDetail btnSaveHere btnSaveAs btnOverwrite dlgInsertImage
+filterImages dlgAddAttachment filterSupported filterAll dlgExportPdf errUnsupportedExt errNotFile
+errTooLarge errImageTooLarge errUnreadable errFileTooLarge errParseFailed errImageNoText errNotImage
+errAttachmentNotGranted errAiDisabled menuFile menuNewDoc menuNewWindow menuOpen menuOpenRecent
+menuNoRecent menuClose menuSave menuSaveAs menuPageSetup menuExportPdf menuBrowseVersions menuPrint
+menuEdit menuUndo menuRedo menuCut menuCopy menuPaste menuPasteMatch menuFindReplace menuSelectAll
+menuView menuZoomIn menuZoomOut menuZoom100 menuPageWidth menuWholePage menuAiSidebar menuDarkMode
+menuFullscreen menuInsert menuInsertTable menuInsertImage menuInsertPageBreak menuInsertLink
+menuInsertEquation menuComment menuFormat menuBold menuItalic menuUnderline menuAlign menuAlignLeft
+menuAlignCenter menuAlignRight menuAlignJustify menuFont menuParagraph menuTools menuWordCount
+menuSpelling menuMacros menuWindow menuHelp menuDocsHelp`.split(/\s+/);
+
+describe("the docs string table", () => {
+  afterEach(() => setUiLang("en"));
+
+  it("is complete in all 19 languages with the 108 keys in their order", () => {
+    expectCompleteStringTable(tMain);
+    expect(KEYS).toHaveLength(108);
+    expect(Object.keys(tMain.en)).toEqual(KEYS);
+  });
+
+  it.each(LANGS)("in %s names the module in its help item and holds no shortcut glyphs or ...", (lang) => {
+    expect(tMain[lang].menuDocsHelp).toContain("Ventry Docs");
+    for (const text of Object.values(tMain[lang])) expect(text).not.toMatch(/\.\.\.|[⌘⌃⌥⇧]/);
+    expect(tMain[lang].menuInsertTable).toContain("3×3");
+  });
+
+  it.each([
+    [
+      "fills its placeholders",
+      "saveTargetOpen",
+      { name: "Plan.docx" },
+      "Plan.docx is open in another tab. Nothing was saved.",
+    ],
+    ["keeps a placeholder without a value", "errTooLarge", undefined, "exceeds the {mb}MB limit"],
+    ["ignores a value for a word that is no placeholder", "btnOverwrite", { name: "x" }, "Overwrite"],
+  ] as const)("tm %s", (_label, key, params, expected) => {
+    setUiLang("en");
+    expect(tm(key, params)).toBe(expected);
+  });
+
+  it("follows a change of the UI language at its next call", () => {
+    setUiLang("en");
+    expect(tm("menuFile")).toBe("File");
+    setUiLang("de");
+    expect(tm("menuFile")).toBe("Datei");
+  });
+});

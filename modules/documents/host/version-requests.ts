@@ -1,0 +1,134 @@
+// The docs page's four version requests: list, restore, delete and open a version of a document
+// the page may write. A version is opened as a read-only copy in "docs-history-view", queued with
+// a protected mark so that it opens as a read-only open does and its first save goes to a new file.
+
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "../../../platform/index.ts";
+import { atomicWriteFile, saveBytesBaseline } from "../../../shell/core/index.ts";
+import { packageBytesForPath } from "../importer/index.ts";
+import { openExternalDocx } from "./open.ts";
+import { clearRecoveryCopy } from "./recovery-copies.ts";
+import { historyOptions } from "./save.ts";
+import {
+  canDocWrite,
+  markProtectedOpen,
+  rememberDiskState,
+  shellHooks,
+  uniquePathIn,
+  userDataPath,
+} from "./state.ts";
+import {
+  deleteHistory,
+  listVersions,
+  MAX_TOTAL_HISTORY_BYTES,
+  pruneGlobal,
+  pruneViewCopies,
+  readVersion,
+  restoreVersion,
+  VIEW_COPY_FOLDER,
+  VIEW_COPY_MAX_AGE_MS,
+} from "./versions.ts";
+
+export interface VersionListItem {
+  id: string;
+  savedAt: number;
+  size: number;
+  auto: boolean;
+}
+
+export type VersionAnswer = { ok: true } | { ok: false; error: string };
+
+export const VERSION_NOT_FOUND = "version not found";
+export const RESTORE_NOT_OPENED = "restore target is not an opened document";
+export const VERSIONS_NOT_OPENED = "not an opened document";
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function listVersionsRequest(page: Page, documentPath: unknown): Promise<VersionListItem[]> {
+  if (!canDocWrite(page.id, documentPath)) return [];
+  return (await listVersions(documentPath, historyOptions())).map(({ id, savedAt, size, auto }) => ({
+    id,
+    savedAt,
+    size,
+    auto,
+  }));
+}
+
+/** Restores a version over the document; its bytes become the page's baseline, its recovery copy goes. */
+export async function restoreVersionRequest(
+  page: Page,
+  documentPath: unknown,
+  id: unknown,
+  unsaved: unknown,
+): Promise<VersionAnswer> {
+  if (!canDocWrite(page.id, documentPath)) return { ok: false, error: RESTORE_NOT_OPENED };
+  if (unsaved !== undefined && unsaved !== null && !(unsaved instanceof Uint8Array)) {
+    return { ok: false, error: "the unsaved document is not a byte array" };
+  }
+  try {
+    const restored = await restoreVersion(documentPath, id, historyOptions(), unsaved ?? null);
+    if (restored === null) return { ok: false, error: VERSION_NOT_FOUND };
+    rememberDiskState(page.id, documentPath, saveBytesBaseline(restored));
+    clearRecoveryCopy(documentPath);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: failureText(error) };
+  }
+}
+
+export async function deleteVersionsRequest(page: Page, documentPath: unknown): Promise<VersionAnswer> {
+  if (!canDocWrite(page.id, documentPath)) return { ok: false, error: VERSIONS_NOT_OPENED };
+  try {
+    await deleteHistory(documentPath, historyOptions());
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: failureText(error) };
+  }
+}
+
+/** The view copy's name: "Report (2024-03-05T14-07-09-123Z).docx". */
+export function viewCopyName(documentPath: string, id: string): string {
+  const stem = path.basename(documentPath).replace(/\.(docx|dotx)$/i, "");
+  return `${stem} (${id.replace(/\.docx$/, "")}).docx`;
+}
+
+/** Opens a view copy protected: in a new tab, or standalone as a file handed over from outside. */
+function openViewCopy(copy: string): void {
+  markProtectedOpen(copy);
+  const hooks = shellHooks();
+  if (hooks) hooks.openTab({ path: copy });
+  else void openExternalDocx(copy);
+}
+
+export async function openVersionRequest(
+  page: Page,
+  documentPath: unknown,
+  id: unknown,
+): Promise<VersionAnswer> {
+  if (!canDocWrite(page.id, documentPath)) return { ok: false, error: VERSIONS_NOT_OPENED };
+  try {
+    const bytes = await readVersion(documentPath, id, historyOptions());
+    if (bytes === null) return { ok: false, error: VERSION_NOT_FOUND };
+    const folder = userDataPath(VIEW_COPY_FOLDER);
+    await fs.mkdir(folder, { recursive: true });
+    const copy = uniquePathIn(folder, viewCopyName(documentPath, id as string));
+    await atomicWriteFile(copy, await packageBytesForPath(copy, bytes));
+    await fs.chmod(copy, 0o444);
+    openViewCopy(copy);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: failureText(error) };
+  }
+}
+
+/** The start-up trims: view copies older than 7 days, and the whole history to its cap. Never fails. */
+export function pruneHistoryInBackground(now = Date.now()): Promise<void> {
+  const run = async () => {
+    await pruneViewCopies(userDataPath(VIEW_COPY_FOLDER), now, VIEW_COPY_MAX_AGE_MS);
+    await pruneGlobal(historyOptions().root, MAX_TOTAL_HISTORY_BYTES);
+  };
+  return run().catch(() => {});
+}

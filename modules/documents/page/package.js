@@ -1,0 +1,101 @@
+// The stand-in page's own small package code: it reads the parts of the document it was given
+// (stored or deflated entries) and writes a new package of stored entries. Enough to change the
+// text of a generated test document and save it; the real docs page is outside this repository.
+(() => {
+  const utf8 = new TextEncoder();
+  const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc32 = (bytes) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+
+  const inflate = async (data) =>
+    new Uint8Array(
+      await new Response(
+        new Blob([data]).stream().pipeThrough(new DecompressionStream("deflate-raw")),
+      ).arrayBuffer(),
+    );
+
+  /** The entries of a package, in directory order, as { name, data }. */
+  const readPackage = async (bytes) => {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let end = bytes.length - 22;
+    while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
+    if (end < 0) throw new Error("not a ZIP archive");
+    const count = view.getUint16(end + 10, true);
+    let at = view.getUint32(end + 16, true);
+    const names = new TextDecoder();
+    const entries = [];
+    for (let i = 0; i < count; i++) {
+      const method = view.getUint16(at + 10, true);
+      const size = view.getUint32(at + 20, true);
+      const nameLength = view.getUint16(at + 28, true);
+      const skip = nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+      const local = view.getUint32(at + 42, true);
+      const name = names.decode(bytes.subarray(at + 46, at + 46 + nameLength));
+      const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+      const raw = bytes.subarray(start, start + size);
+      entries.push({ name, data: method === 8 ? await inflate(raw) : raw.slice() });
+      at += 46 + skip;
+    }
+    return entries;
+  };
+
+  /** A package of stored entries, in the order given. */
+  const writePackage = (entries) => {
+    const locals = [];
+    const centrals = [];
+    let offset = 0;
+    for (const { name, data } of entries) {
+      const nameBytes = utf8.encode(name);
+      const crc = crc32(data);
+      const local = new Uint8Array(30 + nameBytes.length);
+      const lv = new DataView(local.buffer);
+      lv.setUint32(0, 0x04034b50, true);
+      lv.setUint16(4, 20, true);
+      lv.setUint16(6, 0x0800, true);
+      lv.setUint32(14, crc, true);
+      lv.setUint32(18, data.length, true);
+      lv.setUint32(22, data.length, true);
+      lv.setUint16(26, nameBytes.length, true);
+      local.set(nameBytes, 30);
+      const central = new Uint8Array(46 + nameBytes.length);
+      const cv = new DataView(central.buffer);
+      cv.setUint32(0, 0x02014b50, true);
+      cv.setUint16(4, 20, true);
+      cv.setUint16(6, 20, true);
+      cv.setUint16(8, 0x0800, true);
+      cv.setUint32(16, crc, true);
+      cv.setUint32(20, data.length, true);
+      cv.setUint32(24, data.length, true);
+      cv.setUint16(28, nameBytes.length, true);
+      cv.setUint32(42, offset, true);
+      central.set(nameBytes, 46);
+      locals.push(local, data);
+      centrals.push(central);
+      offset += local.length + data.length;
+    }
+    const directorySize = centrals.reduce((n, c) => n + c.length, 0);
+    const eocd = new Uint8Array(22);
+    const ev = new DataView(eocd.buffer);
+    ev.setUint32(0, 0x06054b50, true);
+    ev.setUint16(8, entries.length, true);
+    ev.setUint16(10, entries.length, true);
+    ev.setUint32(12, directorySize, true);
+    ev.setUint32(16, offset, true);
+    const out = new Uint8Array(offset + directorySize + 22);
+    let at = 0;
+    for (const part of [...locals, ...centrals, eocd]) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  };
+
+  window.standInPackage = { readPackage, writePackage };
+})();

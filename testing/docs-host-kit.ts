@@ -1,0 +1,124 @@
+// Runs the docs host on the headless platform for its tests: configured in tab mode with hooks
+// that record what the host asked of the shell (or standalone, without hooks), docs pages to play,
+// and a file-system port that folds letter case in one folder, as a case-insensitive disk does.
+
+import fs from "node:fs";
+import path from "node:path";
+import {
+  createHeadlessPlatform,
+  type HeadlessPlatform,
+  type PagePlayer,
+} from "../platform/headless/index.ts";
+import type { Page, PageView } from "../platform/index.ts";
+import { type FsPort, nodeFsPort } from "../shell/core/index.ts";
+import type { ModuleRuntimeConfig, OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
+
+/** What the recording hooks were asked, in order. */
+export interface HookCalls {
+  openTab: OpenViewOptions[];
+  focusTab: string[];
+  focusTabOf: number[];
+  closeActiveTab: number;
+  fileOpened: { pageId: number; path: string }[];
+}
+
+export interface DocsHostRun {
+  platform: HeadlessPlatform;
+  root: string;
+  userData: string;
+  /** Null in standalone mode. */
+  hooks: ShellHooks | null;
+  calls: HookCalls;
+  /** A docs page view, as the shell would create one; `player` acts as its page. */
+  newPage(): { view: PageView; page: Page; player: PagePlayer };
+}
+
+export interface DocsHostRunOptions {
+  /** False runs standalone: no shell hooks. */
+  tabs?: boolean;
+  /** What the hooks' `isActiveKind` answers (default true). */
+  activeKind?: () => boolean;
+  /** What `openTab` does besides recording the call. */
+  onOpenTab?: (options: OpenViewOptions) => string | null;
+  os?: "linux" | "darwin" | "win32";
+}
+
+/** A headless platform and the configuration record the docs module takes. */
+export function docsHostRun(
+  root: string,
+  configure: (config: ModuleRuntimeConfig, hooks: ShellHooks | null) => void,
+  options: DocsHostRunOptions = {},
+): DocsHostRun {
+  const platform = createHeadlessPlatform({ root, os: options.os ?? "linux" });
+  const userData = platform.app.getPath("userData");
+  fs.mkdirSync(userData, { recursive: true });
+  const calls: HookCalls = { openTab: [], focusTab: [], focusTabOf: [], closeActiveTab: 0, fileOpened: [] };
+  const hooks: ShellHooks | null =
+    options.tabs === false
+      ? null
+      : {
+          shellWindow: () => null,
+          isActiveKind: options.activeKind ?? (() => true),
+          openTab: (open) => {
+            calls.openTab.push(open);
+            return options.onOpenTab?.(open) ?? null;
+          },
+          pageOfTab: () => null,
+          listTabs: () => [],
+          focusTab: (id) => calls.focusTab.push(id),
+          focusTabOf: (pageId) => calls.focusTabOf.push(pageId),
+          closeActiveTab: () => {
+            calls.closeActiveTab++;
+          },
+          fileOpened: (page, filePath) => calls.fileOpened.push({ pageId: page.id, path: filePath }),
+          fileRenamed: () => {},
+          openPath: () => false,
+          setContentBleed: () => {},
+        };
+  const pageFolder = path.join(root, "page");
+  configure(
+    {
+      platform,
+      preloadPath: path.join(pageFolder, "bridge.js"),
+      rendererFile: path.join(pageFolder, "index.html"),
+      rendererUrl: null,
+      env: {},
+      isPackaged: false,
+    },
+    hooks,
+  );
+  return {
+    platform,
+    root,
+    userData,
+    hooks,
+    calls,
+    newPage() {
+      const view = platform.pages.createView({ kind: "docs" });
+      return { view, page: view.page, player: platform.harness.page(view.page) };
+    },
+  };
+}
+
+/**
+ * A port over the real disk in which the names of one folder match whatever their letter case,
+ * as on a case-insensitive file system: every spelling reaches the one entry on disk, the real
+ * path gives the stored spelling, and the folder lists the stored names only.
+ */
+export function caseFoldingPort(folder: string, base: FsPort = nodeFsPort): FsPort {
+  const stored = (filePath: string): string => {
+    if (path.dirname(filePath) !== folder) return filePath;
+    const wanted = path.basename(filePath).toLowerCase();
+    const hit = fs.readdirSync(folder).find((name) => name.toLowerCase() === wanted);
+    return hit === undefined ? filePath : path.join(folder, hit);
+  };
+  return {
+    ...base,
+    stat: (p) => base.stat(stored(p)),
+    lstat: (p) => base.lstat(stored(p)),
+    statSync: (p) => base.statSync(stored(p)),
+    lstatSync: (p) => base.lstatSync(stored(p)),
+    bigintStatSync: (p, follow) => base.bigintStatSync(stored(p), follow),
+    realpathSync: (p) => base.realpathSync(stored(p)),
+  };
+}
