@@ -10,7 +10,7 @@
 // location, so every relative asset path keeps pointing into the tree.
 //
 // Usage: node scripts/build-main.mjs [--if-stale]
-//   --if-stale  skip the build while the bundle is newer than every input it was built from.
+//   --if-stale  skip the build while no file it was built from has changed since that build.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire, isBuiltin } from "node:module";
@@ -68,9 +68,9 @@ function isCommonJs(file) {
 
 /**
  * Loads the CommonJS packages the main process imports through require(). An ESM import of
- * CommonJS makes Node scan the package's source for its export names, which costs more at start
- * than the package's own loading for the large ones (the browser driver, the PDF library).
- * require() loads the same files without the scan.
+ * CommonJS makes Node scan the package's source for its export names first, a noticeable share of
+ * the start for the large ones (the browser driver, the PDF library); require() loads the same
+ * files without the scan. Packages that are ES modules are imported as they are.
  */
 const requireCommonJsPlugin = {
   name: "require-commonjs",

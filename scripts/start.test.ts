@@ -1,6 +1,6 @@
 // `npm start`'s launcher as a user runs it: it builds what is stale, runs the bundled main
 // process (which must still find its asset files in the tree), and ends it on SIGTERM.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
@@ -9,6 +9,8 @@ import { withTempDir } from "../testing/index.ts";
 const root = path.resolve(import.meta.dirname, "..");
 /** A start may include both builds on a loaded machine. */
 const START_MS = 90_000;
+/** The launcher's own bound after a signal is 20 s. */
+const QUIT_MS = 30_000;
 
 /** The processes whose parent is `pid` (Linux: the kernel's own list). */
 function childrenOf(pid: number): number[] {
@@ -24,6 +26,30 @@ function ended(pid: number): boolean {
   } catch {
     return true;
   }
+}
+
+/**
+ * After a failed check: asks the launcher to end the run, then kills what is left (the main
+ * process has a process group of its own, so killing the launcher alone would leave it behind).
+ */
+async function endRun(launcher: ChildProcess, exit: Promise<unknown>): Promise<void> {
+  if (launcher.exitCode !== null || launcher.signalCode !== null) return;
+  const main = childrenOf(launcher.pid as number);
+  launcher.kill("SIGTERM");
+  const late = await Promise.race([exit.then(() => false), delay(QUIT_MS).then(() => true)]);
+  if (!late) return;
+  for (const pid of main) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  launcher.kill("SIGKILL");
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 it(
@@ -68,7 +94,7 @@ it(
         expect(await exit).toBe(0);
         expect(ended(main[0] as number)).toBe(true);
       } finally {
-        if (launcher.exitCode === null) launcher.kill("SIGKILL");
+        await endRun(launcher, exit);
       }
     }),
   START_MS,
