@@ -7,13 +7,13 @@ import path from "node:path";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { runLoadSteps } from "../shell/app/index.ts";
 import { composeShell } from "../shell/compose.ts";
+import { pairedRounds, report } from "./rounds.ts";
 
 const FILES = 2000;
-const RUNS = 15;
+const ROUNDS = 15;
 const TARGET_RATIO = 2;
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+/** How long the shell window may take to appear after ready. */
+const WINDOW_WAIT_MS = 10_000;
 
 const root = await mkdtemp(path.join(os.tmpdir(), "bench-home-"));
 const platform = createHeadlessPlatform({ root });
@@ -37,29 +37,24 @@ try {
   });
   runLoadSteps(ctx);
   platform.harness.app.ready();
-  while (!ctx.shellWindow) await new Promise((r) => setTimeout(r, 2));
+  const until = Date.now() + WINDOW_WAIT_MS;
+  while (!ctx.shellWindow) {
+    if (Date.now() > until) throw new Error(`[bench] no shell window within ${WINDOW_WAIT_MS} ms`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
   const shell = platform.harness.page(ctx.shellWindow.page);
 
   const plainStat = () => {
     for (const p of paths) fs.statSync(p);
   };
   const request = () => shell.invoke("home:starred", { limit: 50 });
-  plainStat();
-  await request();
-  const base: number[] = [];
-  const measured: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    let t = performance.now();
-    plainStat();
-    base.push(performance.now() - t);
-    t = performance.now();
-    await request();
-    measured.push(performance.now() - t);
-  }
-  const ratio = median(measured) / median(base);
+  const measured = await pairedRounds(request, plainStat, { rounds: ROUNDS });
   console.log(
-    `[bench] home-list ${FILES} starred: ${ratio.toFixed(2)}x a plain stat of the same files ` +
-      `(median ${median(measured).toFixed(1)} ms vs ${median(base).toFixed(1)} ms; target at most ${TARGET_RATIO}x)`,
+    report(measured, {
+      name: `home-list ${FILES} starred`,
+      baseline: "a plain stat of the same files",
+      target: TARGET_RATIO,
+    }),
   );
 } finally {
   await platform.harness.dispose();

@@ -4,10 +4,12 @@
 
 import type { ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildShellPage, output, startApp, stopApp } from "./app-process.ts";
 
@@ -119,21 +121,30 @@ describe("shell page", () => {
   });
 
   it("refuses WebSockets to any other loopback port while its own connection works", async () => {
-    const blocked = await shell.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), {
-            once: true,
-          });
-          try {
-            new WebSocket("ws://127.0.0.1:9/");
-          } catch {
-            resolve("connect-src");
-          }
-          setTimeout(() => resolve("allowed"), 3000);
-        }),
-    );
-    expect(blocked).toBe("connect-src");
+    // A WebSocket server of our own on a port the system hands out: were the page allowed to
+    // connect, the connection would open, so both outcomes are events.
+    const other = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((resolve) => other.once("listening", resolve));
+    try {
+      const port = (other.address() as AddressInfo).port;
+      const blocked = await shell.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), {
+              once: true,
+            });
+            try {
+              new WebSocket(url).addEventListener("open", () => resolve("allowed"));
+            } catch {
+              resolve("connect-src");
+            }
+          }),
+        `ws://127.0.0.1:${port}/`,
+      );
+      expect(blocked).toBe("connect-src");
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
     // The bridge runs over the page's own socket: a request still answers.
     const lang = await shell.evaluate(() =>
       (window as unknown as { lorvane: { getLanguage(): Promise<string> } }).lorvane.getLanguage(),

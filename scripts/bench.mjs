@@ -1,9 +1,10 @@
-// `npm run bench`: runs every benchmark in bench/ in turn; each prints its figure as a ratio to a
-// baseline measured in the same run.
-import { spawnSync } from "node:child_process";
+// `npm run bench`: runs every benchmark in bench/ in turn; each prints its figures as ratios to
+// baselines measured in the same run, with the median and spread of its rounds and its target.
+// Usage: npm run bench [-- name]   (only the benchmarks whose file name contains `name`)
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { FORWARDED_SIGNALS, supervise } from "./supervise.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dir = path.join(root, "bench");
@@ -14,11 +15,19 @@ const files = readdirSync(dir)
   .sort();
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
 let failed = 0;
+let stopped = false;
+for (const signal of FORWARDED_SIGNALS) process.on(signal, () => (stopped = true));
 for (const file of files) {
-  const result = spawnSync(tsx, ["--expose-gc", path.join(dir, file)], { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) {
+  // A signal to this script reaches the running benchmark, which ends what it started.
+  const code = await supervise(tsx, ["--expose-gc", path.join(dir, file)], {
+    cwd: root,
+    tag: "bench",
+    what: file,
+  });
+  if (code !== 0) {
     console.error(`[bench] ${file} failed`);
     failed += 1;
   }
+  if (stopped) break;
 }
 process.exit(failed ? 1 : 0);

@@ -1,37 +1,93 @@
 // Builds the shell page into shell/renderer/dist/ (index.html and its assets).
 // Usage: node scripts/build-renderer.mjs [--if-stale]
-//   --if-stale  skip the build when dist/index.html is newer than every source file of the page.
-import { existsSync, readdirSync, statSync } from "node:fs";
+//   --if-stale  skip the build while dist/index.html is newer than every file the last build read.
+// The build records the files it loaded (its own module graph: the page's sources wherever they
+// lie, shared folders outside shell/renderer/ included, and the npm packages it bundled) in
+// dist/build-inputs.json; the check compares against that list. Vite is loaded only to build.
+import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { buildStart, replaceFolder, staleReason, withBuildLock, writeBuildRecord } from "./build-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const pageDir = path.join(root, "shell", "renderer");
 const distDir = path.join(pageDir, "dist");
-const builtPage = path.join(distDir, "index.html");
+export const BUILT_PAGE = path.join(distDir, "index.html");
+const RECORD_NAME = "build-inputs.json";
+const RECORD = path.join(distDir, RECORD_NAME);
+const LOCK = path.join(root, ".cache", "build-renderer.lock");
+const CONFIG = path.join(pageDir, "vite.config.ts");
+const SELF = fileURLToPath(import.meta.url);
 
-function newestSource(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === "dist" || entry.name === "node_modules") continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
-    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
+/** Why the page must be built again, or null when it is up to date. */
+export function rendererStaleReason() {
+  return staleReason(RECORD, BUILT_PAGE, root);
+}
+
+/** A build plugin that collects the files of the module graph (virtual modules left out). */
+function inputsCollector(inputs) {
+  return {
+    name: "build-inputs",
+    buildEnd() {
+      for (const id of this.getModuleIds()) {
+        const file = id.split("?")[0];
+        if (file && path.isAbsolute(file)) inputs.add(path.normalize(file));
+      }
+    },
+  };
+}
+
+/**
+ * Builds the page into a folder of its own, writes the record of its inputs there, then puts it in
+ * the place of dist/: a running page or another build never sees a half-written dist/. Returns how
+ * many files the build read.
+ */
+export async function buildRenderer() {
+  const { build } = await import("vite");
+  const builtAt = buildStart();
+  const inputs = new Set();
+  // Outside the source tree, so no linter or test run that happens meanwhile looks into it.
+  const temp = path.join(root, ".cache", `renderer-build.${process.pid}`);
+  try {
+    await build({
+      configFile: CONFIG,
+      mode: "production",
+      build: { outDir: temp, emptyOutDir: true },
+      plugins: [inputsCollector(inputs)],
+    });
+    const files = [...inputs].filter((file) => existsSync(file));
+    if (files.length === 0) throw new Error("the build reported no input files");
+    // The page's settings and this script are inputs too.
+    writeBuildRecord(path.join(temp, RECORD_NAME), { root, builtAt, inputs: [...files, CONFIG, SELF] });
+    replaceFolder(temp, distDir);
+    return files.length;
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
   }
-  return newest;
 }
 
-const ifStale = process.argv.includes("--if-stale");
-if (ifStale && existsSync(builtPage) && statSync(builtPage).mtimeMs >= newestSource(pageDir)) {
-  console.log("[build-renderer] up to date");
-  process.exit(0);
+/** Builds the page unless it is up to date (also after waiting for another build of it); true when it built. */
+export async function buildRendererIfStale({ log = console.log } = {}) {
+  if (rendererStaleReason() === null) return false;
+  return withBuildLock(LOCK, async () => {
+    const reason = rendererStaleReason();
+    if (reason === null) return false;
+    const count = await buildRenderer();
+    log(`[build-renderer] built ${path.relative(root, BUILT_PAGE)} from ${count} files (${reason})`);
+    return true;
+  });
 }
 
-try {
-  await build({ configFile: path.join(pageDir, "vite.config.ts"), mode: "production" });
-  console.log(`[build-renderer] built ${path.relative(root, builtPage)}`);
-} catch (err) {
-  console.error("[build-renderer] build failed:", err instanceof Error ? err.message : err);
-  process.exit(1);
+if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
+  try {
+    if (process.argv.includes("--if-stale")) {
+      if (!(await buildRendererIfStale())) console.log("[build-renderer] up to date");
+    } else {
+      const count = await withBuildLock(LOCK, buildRenderer);
+      console.log(`[build-renderer] built ${path.relative(root, BUILT_PAGE)} from ${count} files`);
+    }
+  } catch (err) {
+    console.error("[build-renderer] build failed:", err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
 }

@@ -1,23 +1,45 @@
-// `npm start`: runs the application's main process on the platform layer chosen for this machine.
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+// `npm start`: brings the checkout to a runnable state (the set-up: npm packages, Debian packages,
+// OCR data), builds what is stale (the Home page, the bundled main process), then runs the main
+// process with plain Node as the installed application runs, and stays its parent until it ends.
+// `npm run dev` (this script with --dev): the same, but runs the main process from the TypeScript
+// sources through tsx, with OSTREL_DEV=1 (the development behaviours, such as taking over from an
+// older development run).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const entry = path.join(root, "shell", "main.ts");
-if (!existsSync(entry)) {
-  console.log("[start] the application's entry (shell/main.ts) is not built yet: nothing to run.");
-  process.exit(0);
+const dev = process.argv[2] === "--dev";
+const args = process.argv.slice(dev ? 3 : 2);
+
+// The set-up runs in this process (it exits with its own message and code when it cannot finish).
+await import("./setup.mjs");
+
+const { buildRendererIfStale } = await import("./build-renderer.mjs");
+const { MAIN_BUNDLE, MAIN_ENTRY, buildMainIfStale } = await import("./build-main.mjs");
+const { supervise } = await import("./supervise.mjs");
+
+async function step(name, build) {
+  try {
+    await build();
+  } catch (error) {
+    console.error(`[start] ${name} could not be built:`, error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }
-const built = spawnSync(process.execPath, [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"], {
-  cwd: root,
-  stdio: "inherit",
-});
-if (built.status !== 0) {
-  console.error("[start] the Home page could not be built");
-  process.exit(built.status ?? 1);
+
+await step("the Home page", () => buildRendererIfStale());
+let command;
+let commandArgs;
+const env = { ...process.env };
+if (dev) {
+  command = path.join(root, "node_modules", ".bin", "tsx");
+  commandArgs = [MAIN_ENTRY, ...args];
+  env.OSTREL_DEV = "1";
+} else {
+  await step("the main process", () => buildMainIfStale());
+  command = process.execPath;
+  commandArgs = ["--enable-source-maps", MAIN_BUNDLE, ...args];
+  // A development setting left in the shell does not turn the application into a development run.
+  delete env.OSTREL_DEV;
 }
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
-const result = spawnSync(tsx, [entry, ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
-process.exit(result.status ?? 1);
+process.exit(await supervise(command, commandArgs, { cwd: root, env }));

@@ -6,12 +6,13 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
 
+// The test runs report a dot per test, the counts, and each failure in full.
 const steps = [
   ["type-check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
   ["lint", bin("biome"), ["check", "."]],
-  ["unit tests", bin("vitest"), ["run"]],
+  ["unit tests", bin("vitest"), ["run", "--reporter=dot"]],
   ["Home page build", process.execPath, [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"]],
-  ["browser tests", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts"]],
+  ["browser tests", bin("vitest"), ["run", "--reporter=dot", "--config", "vitest.e2e.config.ts"]],
 ];
 
 for (const [name, command, args] of steps) {

@@ -30,6 +30,7 @@ const tempDir = tempFolderPerTest();
 const platforms: HeadlessPlatform[] = [];
 beforeEach(() => setUiLang("en"));
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const p of platforms.splice(0)) await p.harness.dispose();
 });
 
@@ -452,10 +453,12 @@ describe("PDF Save As", () => {
     const shell = setUp();
     const source = shell.file("Doc.pdf");
     const tab = shell.openTab("pdf", source);
+    const denied = new Error("EACCES: permission denied, copyfile");
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     if (outcome === "fails") {
       shell.state.savePdfAsPicked = async (page, documentPath, chosen) => {
         shell.calls.push(["savePdfAsPicked", page.id, documentPath, chosen]);
-        throw new Error("EACCES: permission denied, copyfile");
+        throw denied;
       };
     }
     const chosen = target === null ? null : path.join(shell.root, target);
@@ -472,6 +475,7 @@ describe("PDF Save As", () => {
     });
     expect(shell.calls.map((c) => c[0])).toEqual(["setPdfSaveAsInFlight", ...steps, "setPdfSaveAsInFlight"]);
     expect(shell.calls.at(-1)).toEqual(["setPdfSaveAsInFlight", tab.page?.id, false]);
+    expect(errors.mock.calls).toEqual(outcome === "fails" ? [["[shell] PDF Save As failed:", denied]] : []);
     if (outcome !== null)
       expect(shell.named("savePdfAsPicked")).toEqual([["savePdfAsPicked", tab.page?.id, source, chosen]]);
     if (outcome === "new") {
@@ -522,8 +526,15 @@ describe("menu icons", () => {
     fs.writeFileSync(two, renderMenuIcon("pdf", 2));
     const icon = loadMenuIcon(one, two);
     expect([icon.getSize(), icon.scaleFactors()]).toEqual([{ width: 16, height: 16 }, [1, 2]]);
-    const alone = loadMenuIcon(one, path.join(dir, "missing@2x.png"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const missing = path.join(dir, "missing@2x.png");
+    const alone = loadMenuIcon(one, missing);
     expect(alone.scaleFactors()).toEqual([1]);
+    expect(errors).toHaveBeenCalledWith(
+      "[shell] menu icon picture unreadable:",
+      missing,
+      expect.objectContaining({ code: "ENOENT" }),
+    );
   });
 });
 

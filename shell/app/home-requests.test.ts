@@ -17,6 +17,7 @@ import { TABS_CHANNELS } from "./tab-requests.ts";
 const tmp = tempDirPerTest("vqo-home-");
 const booted: Booted[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const b of booted.splice(0)) await b.dispose();
 });
 
@@ -82,7 +83,11 @@ describe("senders", () => {
   it.each(channels)("%s refuses an editor page", async (channel) => {
     const b = await boot();
     b.ctx.tabManager?.openTab("docs");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(tabPlayer(b, "t1").invoke(channel)).rejects.toThrow(IPC_REFUSED_MESSAGE);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(`refused request ${channel} from page \\d+ \\(docs\\)`),
+    );
   });
 
   it("refuses a shell-kind page that is not the shell window's own, as a record where the request has one", async () => {
@@ -235,12 +240,15 @@ describe("file actions", () => {
     recordRecentFile(a);
     recordRecentFile(stuck);
     const trash = b.platform.shell.trashItem.bind(b.platform.shell);
+    const refused = new Error("the trash refused it");
     b.platform.shell.trashItem = async (p: string) => {
-      if (p === stuck) throw new Error("the trash refused it");
+      if (p === stuck) throw refused;
       await trash(p);
     };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const answer = await b.shell().invoke("home:delete-files", [a, stuck]);
     expect(answer).toEqual({ ok: false, error: "the trash refused it", failed: [stuck] });
+    expect(warn).toHaveBeenCalledWith("[shell] move to the trash failed:", refused);
     expect(fs.existsSync(a)).toBe(false);
     expect(readRecentFiles()).toEqual([stuck]);
   });

@@ -25,6 +25,7 @@ afterEach(async () => {
   vi.useRealTimers();
   restorePort?.();
   restorePort = null;
+  vi.restoreAllMocks();
   for (const b of booted.splice(0)) await b.dispose();
 });
 
@@ -242,14 +243,19 @@ describe("new workbooks", () => {
   it("opens an in-memory blank sheets tab when the new workbook cannot be written", async () => {
     withSaveDir(tmp());
     const b = await boot();
+    const full = Object.assign(new Error("disk full"), { code: "ENOSPC" });
     const spy = vi.spyOn(fs, "writeFileSync").mockImplementation(() => {
-      throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+      throw full;
     });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       await newSheetTab(b.ctx);
     } finally {
       spy.mockRestore();
     }
+    expect(errors.mock.calls).toEqual([
+      ["[shell] blank workbook create failed, opening in-memory blank tab:", full],
+    ]);
     expect(kinds(b)).toEqual(["home", "sheets"]);
     expect(await tabPlayer(b, "t1").invoke("sheets:open-request")).toEqual({ newBlank: true });
   });

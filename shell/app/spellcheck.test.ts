@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName, SpellSession } from "../../platform/index.ts";
 import { useTempDir as tempFolderPerTest } from "../../testing/index.ts";
@@ -17,6 +17,7 @@ import {
 const tempDir = tempFolderPerTest();
 const platforms: HeadlessPlatform[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const p of platforms.splice(0)) await p.harness.dispose();
 });
 
@@ -106,11 +107,18 @@ describe("choosing dictionaries", () => {
         fs.writeFileSync(path.join(userData, "Dictionaries"), "in the way");
       },
     ],
-  ])("is off when %s", (_what, spoil) => {
+  ])("is off when %s", (what, spoil) => {
     const { platform, shipped, session } = run({ lang: "en", systemLocale: "en-US" });
     spoil(shipped, platform.app.getPath("userData"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(setUpOfflineSpellcheck().enabled).toBe(false);
     expect(session.isEnabled()).toBe(false);
+    // A missing shipped folder is an ordinary state; a folder that cannot be made is a failure.
+    expect(errors.mock.calls).toEqual(
+      what === "the shipped folder is missing"
+        ? []
+        : [["[shell] spell-check set-up failed:", expect.objectContaining({ code: "EEXIST" })]],
+    );
   });
 
   it.each<[string, string | null]>([
@@ -185,9 +193,13 @@ describe("adding words to the dictionary", () => {
     await expect(platform.harness.page(docs.page).invoke("docs:add-word-to-dictionary", "a b")).resolves.toBe(
       false,
     );
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(
       platform.harness.page(window.page).invoke("docs:add-word-to-dictionary", "x"),
     ).rejects.toThrow();
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/refused request docs:add-word-to-dictionary from page \d+ \(shell\)/),
+    );
     expect(platform.harness.spellcheck.listWords()).toEqual(["Ostrel"]);
   });
 });

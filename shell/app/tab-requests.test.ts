@@ -1,5 +1,5 @@
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { answerDocsCloseCheck, type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { OWN_FILE_RENAME_CHANNEL } from "../core/index.ts";
@@ -7,6 +7,7 @@ import { OWN_FILE_RENAME_CHANNEL } from "../core/index.ts";
 const tmp = tempDirPerTest("vqo-strip-");
 const booted: Booted[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const b of booted.splice(0)) await b.dispose();
 });
 
@@ -91,8 +92,12 @@ describe("tab strip requests", () => {
   it("ignores a press notice sent by an editor page", async () => {
     const b = await boot();
     b.ctx.tabManager?.openTab("pdf", { path: touch(path.join(tmp(), "f"), "a.pdf") });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     tabPlayer(b, "t1").send("tabs:chrome-pressed");
     await b.platform.harness.settle();
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/refused message tabs:chrome-pressed from page \d+ \(pdf\)/),
+    );
     expect(b.shell().received("app:chrome-pressed")).toEqual([]);
     expect(tabPlayer(b, "t1").received("app:chrome-pressed")).toEqual([]);
   });

@@ -30,6 +30,38 @@ function runScript(script: string, args: string[] = []): Promise<number | null> 
   });
 }
 
+/** A PATH whose `sleep` notes each call in the file `calls` before it sleeps. */
+function notingSleepPath(dir: string, calls: string): string {
+  const bin = path.join(dir, "noting-bin");
+  fs.mkdirSync(bin);
+  const real = (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .map((folder) => path.join(folder, "sleep"))
+    .find((file) => fs.existsSync(file));
+  if (!real) throw new Error("no sleep on PATH");
+  fs.writeFileSync(
+    path.join(bin, "sleep"),
+    `#!/bin/sh\necho "sleep $*" >> ${shq(calls)}\nexec ${shq(real)} "$@"\n`,
+    {
+      mode: 0o755,
+    },
+  );
+  return `${bin}${path.delimiter}${process.env.PATH ?? ""}`;
+}
+
+/**
+ * Runs a script like runScript; `ended` also waits for every process it started in the background
+ * (they inherit a pipe, which closes only when the last of them has ended).
+ */
+function runScriptAndItsChildren(script: string, args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn("/bin/sh", [script, ...args], { stdio: ["ignore", "ignore", "ignore", "pipe"], env });
+  const held = child.stdio[3] as NodeJS.ReadableStream;
+  const ended = new Promise<void>((resolve) => held.once("end", () => resolve()));
+  held.resume();
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { exit, ended };
+}
+
 /** The id of a process that has ended. */
 function endedPid(): Promise<number> {
   return new Promise((resolve) => {
@@ -345,22 +377,28 @@ describe("staging an AppImage", () => {
     const { appImage, copy, marker, running, staged, work } = await setUp(600);
     expect(staged).toEqual({ script: path.join(work, "swap.sh"), version: "1.4.0" });
     checkSyntax(staged.script);
-    const done = runScript(staged.script, args);
-    await new Promise((r) => setTimeout(r, 60));
+    const calls = path.join(tmp(), "calls.log");
+    const run = runScriptAndItsChildren(staged.script, args, {
+      ...process.env,
+      PATH: notingSleepPath(tmp(), calls),
+    });
+    // Once the script has found the process running and waits for its end, nothing is swapped yet.
+    await expect
+      .poll(() => fs.existsSync(calls) && fs.readFileSync(calls, "utf8").includes("sleep"), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     expect(fs.readFileSync(appImage, "utf8")).toBe("old build");
     running.kill("SIGKILL");
-    expect(await done).toBe(0);
+    expect(await run.exit).toBe(0);
     expect(fs.readFileSync(appImage, "utf8")).toContain("#!/bin/sh");
     expect(fs.statSync(appImage).mode & 0o111).toBe(0o111);
     expect(fs.existsSync(copy)).toBe(false);
     expect(fs.existsSync(`${appImage}.new`)).toBe(false);
-    if (relaunched) {
-      for (let i = 0; i < 100 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 10));
-      expect(fs.readFileSync(marker, "utf8").trim()).toBe(appImage);
-    } else {
-      await new Promise((r) => setTimeout(r, 30));
-      expect(fs.existsSync(marker)).toBe(false);
-    }
+    // The relaunched application has run (and ended) by the time the last process of the run ends.
+    await run.ended;
+    expect(fs.existsSync(marker)).toBe(relaunched);
+    if (relaunched) expect(fs.readFileSync(marker, "utf8").trim()).toBe(appImage);
   });
 
   it("gives up after the bound when the process never ends and touches nothing", async () => {

@@ -227,8 +227,9 @@ describe("install bookkeeping and facts of the run", () => {
   it("starts a detached program that cannot be found without an error reaching the application", async () => {
     const missing = path.join(path.sep, "no-such-folder-of-this-test", "program");
     expect(() => runDetached(missing, ["/S"])).not.toThrow();
-    // A spawn failure arrives as an event on the next turns; unhandled, it would fail this run.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Node emits a spawn failure of a missing program on the next tick; unhandled, it would fail
+    // this run. One turn of the event loop later it has been emitted.
+    await new Promise((resolve) => setImmediate(resolve));
   });
 });
 

@@ -1,0 +1,176 @@
+// Bundles the main process (shell/main.ts and everything it imports from this tree) into one
+// JavaScript module, .cache/main/main.mjs, so that `npm start` runs it with plain Node instead of
+// compiling TypeScript on every start. npm packages stay external (loaded from node_modules as
+// usual). Utility-process and worker entries are separate TypeScript files that keep starting
+// through the tsx loader, so they are not part of the bundle.
+//
+// The sources find their asset files (the shell page, bridge scripts, the web platform's client
+// files, module pages) relative to their own location through import.meta.url and
+// import.meta.dirname. In the bundle each file's import.meta is replaced by that file's original
+// location, so every relative asset path keeps pointing into the tree.
+//
+// Usage: node scripts/build-main.mjs [--if-stale]
+//   --if-stale  skip the build while no file it was built from has changed since that build.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createRequire, isBuiltin } from "node:module";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildStart, staleReason, withBuildLock, writeBuildRecord } from "./build-record.mjs";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const MAIN_ENTRY = path.join(root, "shell", "main.ts");
+export const MAIN_BUNDLE = path.join(root, ".cache", "main", "main.mjs");
+const RECORD = path.join(root, ".cache", "main", "inputs.json");
+const LOCK = path.join(root, ".cache", "build-main.lock");
+const SELF = fileURLToPath(import.meta.url);
+
+const LOADERS = {
+  ".ts": "ts",
+  ".mts": "ts",
+  ".cts": "ts",
+  ".tsx": "tsx",
+  ".js": "js",
+  ".mjs": "js",
+  ".jsx": "jsx",
+};
+const IMPORT_META = /\bimport\.meta\.(url|dirname|filename)\b/g;
+
+/** Replaces import.meta.url, .dirname and .filename by the loaded file's own original location. */
+export function ownLocation(source, file) {
+  const values = { url: pathToFileURL(file).href, dirname: path.dirname(file), filename: file };
+  return source.replace(IMPORT_META, (_all, key) => JSON.stringify(values[key]));
+}
+
+const ownLocationPlugin = {
+  name: "own-location",
+  setup(build) {
+    build.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, async (args) => {
+      if (args.path.split(path.sep).includes("node_modules")) return undefined;
+      const source = await readFile(args.path, "utf8");
+      return { contents: ownLocation(source, args.path), loader: LOADERS[path.extname(args.path)] ?? "js" };
+    });
+  },
+};
+
+/** True when Node loads `file` as CommonJS (by its extension, else its package's "type"). */
+function isCommonJs(file) {
+  if (file.endsWith(".cjs")) return true;
+  if (!file.endsWith(".js")) return false;
+  for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+    try {
+      return JSON.parse(readFileSync(path.join(dir, "package.json"), "utf8")).type !== "module";
+    } catch {
+      if (path.dirname(dir) === dir) return true;
+    }
+  }
+}
+
+/**
+ * Loads the CommonJS packages the main process imports through require(). An ESM import of
+ * CommonJS makes Node scan the package's source for its export names first, a noticeable share of
+ * the start for the large ones (the browser driver, the PDF library); require() loads the same
+ * files without the scan. Packages that are ES modules are imported as they are.
+ */
+const requireCommonJsPlugin = {
+  name: "require-commonjs",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.namespace === "require-commonjs") return { path: args.path, external: true };
+      if (args.kind !== "import-statement" || args.path.startsWith("node:") || isBuiltin(args.path)) {
+        return undefined;
+      }
+      let file;
+      try {
+        file = createRequire(args.importer).resolve(args.path);
+      } catch {
+        return undefined;
+      }
+      return isCommonJs(file) ? { path: args.path, namespace: "require-commonjs" } : undefined;
+    });
+    build.onLoad({ filter: /.*/, namespace: "require-commonjs" }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: "js",
+    }));
+  },
+};
+
+/** The bundle is an ES module; the require() calls above need a require of its own. */
+const REQUIRE_BANNER =
+  'import { createRequire as __bundleRequire } from "node:module";\n' +
+  "const require = __bundleRequire(import.meta.url);";
+
+/** Why the bundle must be built again, or null when it is up to date. */
+export function mainStaleReason() {
+  return staleReason(RECORD, MAIN_BUNDLE, root);
+}
+
+/** Builds the bundle; the bundle and its record replace the old ones only once both are complete. */
+export async function buildMain() {
+  const esbuild = await import("esbuild");
+  const builtAt = buildStart();
+  mkdirSync(path.dirname(MAIN_BUNDLE), { recursive: true });
+  try {
+    const result = await esbuild.build({
+      entryPoints: [MAIN_ENTRY],
+      outfile: MAIN_BUNDLE,
+      write: false,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: "linked",
+      sourcesContent: false,
+      metafile: true,
+      logLevel: "warning",
+      banner: { js: REQUIRE_BANNER },
+      plugins: [ownLocationPlugin, requireCommonJsPlugin],
+    });
+    // The map first, then the bundle: a start that races this build runs the old bundle or the new.
+    const files = [...result.outputFiles].sort(
+      (a, b) => Number(b.path.endsWith(".map")) - Number(a.path.endsWith(".map")),
+    );
+    for (const file of files) {
+      const temp = `${file.path}.${process.pid}.tmp`;
+      writeFileSync(temp, file.contents);
+      renameSync(temp, file.path);
+    }
+    // Files only: the require() stand-ins above are in a namespace of their own ("require-commonjs:…").
+    const inputs = Object.keys(result.metafile.inputs)
+      .filter((input) => !input.startsWith("require-commonjs:"))
+      .map((input) => path.resolve(root, input));
+    // The build's own settings are an input too.
+    writeBuildRecord(RECORD, { root, builtAt, inputs: [...inputs, SELF] });
+    return inputs.length;
+  } finally {
+    // The build service is a child process of its own: end it, the caller may run for hours.
+    await esbuild.stop();
+  }
+}
+
+/** Builds the bundle unless it is up to date (also after waiting for another build of it); true when it built. */
+export async function buildMainIfStale({ log = console.log } = {}) {
+  if (mainStaleReason() === null) return false;
+  return withBuildLock(LOCK, async () => {
+    const reason = mainStaleReason();
+    if (reason === null) return false;
+    const count = await buildMain();
+    log(`[build-main] built ${path.relative(root, MAIN_BUNDLE)} from ${count} files (${reason})`);
+    return true;
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
+  try {
+    if (process.argv.includes("--if-stale")) {
+      if (!(await buildMainIfStale())) console.log("[build-main] up to date");
+    } else {
+      const count = await withBuildLock(LOCK, buildMain);
+      console.log(`[build-main] built ${path.relative(root, MAIN_BUNDLE)} from ${count} files`);
+    }
+  } catch (error) {
+    console.error("[build-main] build failed:", error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

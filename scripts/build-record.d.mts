@@ -1,0 +1,14 @@
+// Types of build-record.mjs for the TypeScript code that imports it (its tests).
+export interface BuildRecord {
+  root: string;
+  builtAt: number;
+  inputs: string[];
+}
+export const CLOCK_SLACK_MS: number;
+export const BUILD_LOCK_WAIT_MS: number;
+export function buildStart(): number;
+export function readBuildRecord(file: string): BuildRecord | null;
+export function staleReason(recordFile: string, output: string, root: string): string | null;
+export function writeBuildRecord(recordFile: string, record: BuildRecord): void;
+export function withBuildLock<T>(lock: string, work: () => Promise<T>): Promise<T>;
+export function replaceFolder(built: string, target: string): void;

@@ -1,0 +1,133 @@
+// The record a build leaves beside its output: the files the build itself read (from its own
+// module graph, not from a folder walk), when it started, and the tree's absolute path. A build is
+// up to date while its output exists, the tree has not moved, and no input is missing or was
+// modified after the build started (a file saved during the build counts as changed).
+// Plain Node with no dependencies: the check runs before anything heavy is loaded.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+/**
+ * File times come from a coarse kernel clock that may trail the wall clock by a tick: a start
+ * taken this much earlier still sees a file saved just after the build began as changed.
+ */
+export const CLOCK_SLACK_MS = 100;
+
+/** The `builtAt` of a build starting now. */
+export function buildStart() {
+  return Date.now() - CLOCK_SLACK_MS;
+}
+
+/**
+ * @typedef {{ root: string, builtAt: number, inputs: string[] }} BuildRecord
+ */
+
+/** @returns {BuildRecord | null} */
+export function readBuildRecord(file) {
+  try {
+    const record = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof record?.root !== "string" || typeof record.builtAt !== "number") return null;
+    if (!Array.isArray(record.inputs) || !record.inputs.every((i) => typeof i === "string")) return null;
+    return record;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the build must run again, or null when `output` is up to date for this tree. */
+export function staleReason(recordFile, output, root) {
+  if (!existsSync(output)) return "not built yet";
+  const record = readBuildRecord(recordFile);
+  if (!record || record.inputs.length === 0) return "no record of its inputs";
+  if (record.root !== root) return "the tree has moved";
+  for (const input of record.inputs) {
+    let mtimeMs;
+    try {
+      mtimeMs = statSync(input).mtimeMs;
+    } catch {
+      return `${input} is gone`;
+    }
+    if (mtimeMs > record.builtAt) return `${input} changed`;
+  }
+  return null;
+}
+
+/** Writes the record through a temporary file, so a reader sees the old record or the new one. */
+export function writeBuildRecord(recordFile, record) {
+  const temp = `${recordFile}.${process.pid}.tmp`;
+  writeFileSync(temp, `${JSON.stringify(record, null, 1)}\n`);
+  renameSync(temp, recordFile);
+}
+
+/** How long a build waits for another process's build of the same output before giving up. */
+export const BUILD_LOCK_WAIT_MS = 180_000;
+const LOCK_POLL_MS = 100;
+/** A lock folder without its holder's pid for this long was left by a process that died at once. */
+const UNNAMED_LOCK_MS = 10_000;
+
+function holderAlive(lock) {
+  let pid;
+  try {
+    pid = Number(readFileSync(path.join(lock, "pid"), "utf8"));
+  } catch {
+    // The holder may not have written its pid yet; a folder that stays without one is left over.
+    try {
+      return Date.now() - statSync(lock).mtimeMs < UNNAMED_LOCK_MS;
+    } catch {
+      return false;
+    }
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === "EPERM";
+  }
+}
+
+/**
+ * Runs `work` while holding the lock folder `lock`, so two runs at once (two `npm test` or
+ * `npm start`) never build the same output together. A lock left by a process that is gone is
+ * taken over. `work` is expected to check staleness again: the other build may have done it.
+ */
+export async function withBuildLock(lock, work) {
+  const until = Date.now() + BUILD_LOCK_WAIT_MS;
+  mkdirSync(path.dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error?.code !== "EEXIST") throw error;
+    }
+    if (!holderAlive(lock)) {
+      rmSync(lock, { recursive: true, force: true });
+      continue;
+    }
+    if (Date.now() > until) throw new Error(`another build still holds ${lock}`);
+    await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+  }
+  try {
+    writeFileSync(path.join(lock, "pid"), String(process.pid));
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Puts the completed build folder `built` in the place of `target`: there is a complete folder
+ * there at every moment but the one between two renames. The old one passes through `built`.old.
+ */
+export function replaceFolder(built, target) {
+  const old = `${built}.old`;
+  let hadOld = false;
+  try {
+    renameSync(target, old);
+    hadOld = true;
+  } catch (error) {
+    if (error?.code !== "ENOENT") throw error;
+  }
+  renameSync(built, target);
+  if (hadOld) rmSync(old, { recursive: true, force: true });
+}
