@@ -4,9 +4,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { Platform } from "../platform/index.ts";
-import { createWebPlatform } from "../platform/web/index.ts";
 import { runDetached, runLoadSteps } from "./app/index.ts";
 import { composeShell } from "./compose.ts";
 
@@ -39,12 +37,15 @@ interface ChosenPlatform {
  * on 127.0.0.1, or only the served address where no display or browser is found), or the
  * in-memory headless platform when OSTREL_PLATFORM is "headless" (nothing is shown).
  */
-function choosePlatform(argv: string[]): ChosenPlatform {
+async function choosePlatform(argv: string[]): Promise<ChosenPlatform> {
   if (process.env.OSTREL_PLATFORM !== "headless") {
     // The web platform reports ready by itself once its server listens.
+    // Each implementation is loaded only when chosen: the other one's libraries stay unloaded.
+    const { createWebPlatform } = await import("../platform/web/index.ts");
     const platform = createWebPlatform({ argv, appPath, isPackaged: false });
     return { platform, name: "the loopback web platform (served on 127.0.0.1)", start: () => {} };
   }
+  const { createHeadlessPlatform } = await import("../platform/headless/index.ts");
   const platform = createHeadlessPlatform({ argv, appPath, onExit: (code) => process.exit(code) });
   return {
     platform,
@@ -54,7 +55,7 @@ function choosePlatform(argv: string[]): ChosenPlatform {
 }
 
 const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
-const chosen = choosePlatform(argv);
+const chosen = await choosePlatform(argv);
 console.log(`[shell] Ventry Quendle Office starts on ${chosen.name}.`);
 
 const ctx = composeShell(chosen.platform, {
