@@ -1,5 +1,19 @@
 // The docs module's public face.
-
-export * from "./host/index.ts";
-export * from "./importer/index.ts";
-export * from "./metafile/index.ts";
+export {
+  abortAllAiStreams,
+  blankXlsxBuffer,
+  defaultSaveDir,
+  docsModule,
+  projectFilePaths,
+  projectFileRenamed,
+  readRecentFiles,
+  readStarredFiles,
+  recordRecentFile,
+  removeRecentFiles,
+  replaceRecentFile,
+  setProjectMoveFileGuard,
+  setSessionPathResolver,
+  storedRecentFiles,
+  storedStarredFiles,
+  toggleStarredFile,
+} from "./host/index.ts";

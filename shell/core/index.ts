@@ -1,19 +1,116 @@
-// Core services shared by every module: each service module adds its exports here.
-
-export * from "./app-settings.ts";
-export * from "./atomic-write.ts";
-export * from "./context-menu.ts";
-export * from "./dialogs.ts";
-export * from "./file-names.ts";
-export * from "./foreign-locks.ts";
-export * from "./fs-port.ts";
-export * from "./i18n.ts";
-export * from "./json-file.ts";
-export * from "./menu-icons.ts";
-export * from "./menu-labels.ts";
-export * from "./menu-templates.ts";
-export * from "./navigation-guard.ts";
-export * from "./recovery.ts";
-export * from "./save-baseline.ts";
-export * from "./system-fonts.ts";
-export * from "./zip/index.ts";
+// Core services shared by every module: what the shell and the modules use of them.
+export {
+  APP_SETTINGS_FILE,
+  APP_SETTINGS_PATH,
+  type AppSettings,
+  appSettingsOf,
+  readAppSettings,
+  type StarPromptState,
+  starPromptOf,
+  THEMES,
+  type ThemeSetting,
+  type UpdateRecord,
+  updateRecordOf,
+  writeAppSetting,
+} from "./app-settings.ts";
+export {
+  AtomicCommitConflict,
+  atomicWriteFile,
+  looksLikeZip,
+} from "./atomic-write.ts";
+export { installContextMenu } from "./context-menu.ts";
+export {
+  configuredDefaultSaveDir,
+  DEFAULT_SAVE_DIR_KEY,
+  defaultSaveDialogDir,
+  isUsableSaveDir,
+  showOpenDialogWithMemory,
+  showSaveDialogWithMemory,
+} from "./dialogs.ts";
+export {
+  fileNameProblem,
+  OWN_FILE_RENAME_CHANNEL,
+  type RenameFailure,
+  renameInFolder,
+  sameFileOnDisk,
+  uniquePathIn,
+} from "./file-names.ts";
+export {
+  findForeignLocks,
+  lockDisplayText,
+} from "./foreign-locks.ts";
+export {
+  errorCode,
+  type FsPort,
+  fsError,
+  getFsPort,
+  nodeFsPort,
+  setFsPort,
+} from "./fs-port.ts";
+export {
+  createI18n,
+  defineStrings,
+  getUiLang,
+  LANGS,
+  normalizeLang,
+  type StringTable,
+  setUiLang,
+  type TranslateParams,
+  type Translator,
+  type UiLang,
+} from "./i18n.ts";
+export { writeJsonFileSync } from "./json-file.ts";
+export {
+  type MenuIconKind,
+  menuDocxIcon1x,
+  menuDocxIcon2x,
+  menuHomeIcon1x,
+  menuHomeIcon2x,
+  menuMdIcon1x,
+  menuMdIcon2x,
+  menuPdfIcon1x,
+  menuPdfIcon2x,
+  menuPptxIcon1x,
+  menuPptxIcon2x,
+  menuXlsxIcon1x,
+  menuXlsxIcon2x,
+  renderMenuIcon,
+  writeMenuIcons,
+} from "./menu-icons.ts";
+export {
+  appMenuLabels,
+  contextMenuLabels,
+} from "./menu-labels.ts";
+export {
+  editMenuTemplate,
+  toggleDevToolsItem,
+  windowMenuTemplate,
+} from "./menu-templates.ts";
+export {
+  installNavigationGuard,
+  safeExternalUrl,
+} from "./navigation-guard.ts";
+export {
+  formatRecoveryTime,
+  removeRecoveryRecordSync,
+  resolveNewerOnDisk,
+  writeFileRecoveryRecord,
+} from "./recovery.ts";
+export {
+  baselineForRead,
+  confirmWrittenTarget,
+  inspectSaveTarget,
+  SAVE_COMMIT_PASSES,
+  type SaveBaseline,
+  saveBytesBaseline,
+} from "./save-baseline.ts";
+export {
+  configureMetricsCache,
+  familyVerticalMetrics,
+} from "./system-fonts.ts";
+export {
+  openZip,
+  writeZip,
+  type ZipEntryInfo,
+  type ZipWriteEntry,
+} from "./zip/index.ts";
