@@ -46,7 +46,7 @@ const ownLocationPlugin = {
   name: "own-location",
   setup(build) {
     build.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, async (args) => {
-      if (args.path.split(path.sep).includes("node_modules")) return undefined;
+      if (!path.isAbsolute(args.path) || args.path.split(path.sep).includes("node_modules")) return undefined;
       const source = await readFile(args.path, "utf8");
       return { contents: ownLocation(source, args.path), loader: LOADERS[path.extname(args.path)] ?? "js" };
     });

@@ -17,6 +17,9 @@ const DEBIAN_PACKAGES = [
   { name: "libreoffice-draw", provides: "soffice", testsOnly: true },
   { name: "inkscape", provides: "inkscape", testsOnly: true },
   { name: "librsvg2-bin", provides: "rsvg-convert", testsOnly: true },
+  // Fonts the slide renderer measures text with (metric-compatible faces, complex scripts).
+  { name: "fonts-crosextra-carlito", provides: "/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf" },
+  { name: "fonts-noto-core", provides: "/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf" },
 ];
 
 function log(message) {
@@ -37,6 +40,8 @@ function ensureNodeModules() {
 }
 
 function onPath(command) {
+  // A package that brings no command is known by a file it installs.
+  if (path.isAbsolute(command)) return existsSync(command);
   const dirs = (process.env.PATH ?? "").split(path.delimiter);
   return dirs.some((dir) => dir && existsSync(path.join(dir, command)));
 }
@@ -86,7 +91,20 @@ function ensureOcrData() {
   log("unpacked the English OCR data");
 }
 
+/** Copies the four Carlito faces into the resources folder the slide renderer's font registry reads. */
+function ensureResourceFonts() {
+  if (process.platform !== "linux") return;
+  const source = "/usr/share/fonts/truetype/crosextra";
+  const target = path.join(root, ".cache", "fonts");
+  mkdirSync(target, { recursive: true });
+  for (const name of ["Carlito-Regular", "Carlito-Bold", "Carlito-Italic", "Carlito-BoldItalic"]) {
+    const to = path.join(target, `${name}.ttf`);
+    if (!existsSync(to)) writeFileSync(to, readFileSync(path.join(source, `${name}.ttf`)));
+  }
+}
+
 ensureNodeModules();
 ensureDebianPackages();
 ensureOcrData();
+ensureResourceFonts();
 if (forTests) log("ready for tests");

@@ -15,6 +15,7 @@ export {
 } from "./app-settings.ts";
 export {
   AtomicCommitConflict,
+  type AtomicWriteOptions,
   atomicWriteFile,
   looksLikeZip,
 } from "./atomic-write.ts";
@@ -106,7 +107,11 @@ export {
 } from "./save-baseline.ts";
 export {
   configureMetricsCache,
+  extractFace,
   familyVerticalMetrics,
+  fontFiles,
+  MAX_COLLECTION_FACES,
+  norm,
 } from "./system-fonts.ts";
 export {
   openZip,
