@@ -48,5 +48,15 @@ export {
   wingetAvailable,
   wingetCheck,
 } from "./ollama-setup.ts";
+export {
+  getProjectStore,
+  type ProjectPageGuard,
+  projectFilePaths,
+  projectFileRenamed,
+  registerProjectIpc,
+  type SessionPathResolver,
+  setProjectMoveFileGuard,
+  setSessionPathResolver,
+} from "./project-requests.ts";
 export * from "./project-store.ts";
 export * from "./settings.ts";

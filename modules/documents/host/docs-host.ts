@@ -316,10 +316,6 @@ export function setDocsMenuAiEnabled(enabled: boolean): void {
   if (state.menuInstalled && state.config) buildDocsMenu();
 }
 
-export function setSessionPathResolver(resolver: (pageId: number, sessionId: string) => string | null): void {
-  state.sessionPathResolver = resolver;
-}
-
 export function abortAllAiStreams(): void {
   for (const stream of state.streams) stream.abort();
   state.streams.clear();

@@ -3,7 +3,6 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { ProjectStore, setProjectMoveGuard as setStoreMoveGuard } from "../../../shell/ai/index.ts";
 import { writeJsonFileSync } from "../../../shell/core/index.ts";
 
 export const RECENT_FILE = "recent.json";
@@ -96,31 +95,4 @@ export function readStarredFiles(): string[] {
 export function toggleStarredFile(filePath: string): void {
   const list = readList(STARRED_FILE);
   writeList(STARRED_FILE, list.includes(filePath) ? list.filter((p) => p !== filePath) : [...list, filePath]);
-}
-
-function store(): ProjectStore {
-  if (!userData) throw new Error("the docs module is not configured");
-  return new ProjectStore(userData());
-}
-
-export function projectFilePaths(): string[] {
-  try {
-    return store().allFilePaths();
-  } catch {
-    return [];
-  }
-}
-
-export function projectFileRenamed(oldPath: string, newPath: string): void {
-  try {
-    store().fileRenamed(oldPath, newPath);
-  } catch (error) {
-    console.error("[project-store] fileRenamed failed:", error);
-  }
-}
-
-export function setProjectMoveFileGuard(
-  test: (request: Parameters<Parameters<typeof setStoreMoveGuard>[0]>[0], filePath: string | null) => boolean,
-): void {
-  setStoreMoveGuard(test);
 }
