@@ -1,10 +1,65 @@
 // The local AI service's public face: the AI settings, the model calls, the machine's fit and the
 // context window, the Ollama set-up calls, the project store and the request registrations.
 export * from "./ai-service.ts";
+export {
+  ATTACHMENT_EXTS,
+  ATTACHMENT_IMAGE_EXTS,
+  ATTACHMENT_IMAGE_MAX_BYTES,
+  ATTACHMENT_IMAGE_MIME,
+  ATTACHMENT_MAX_BYTES,
+  ATTACHMENT_MESSAGES_EN,
+  ATTACHMENT_TEXT_EXTS,
+  type AttachmentAcceptResult,
+  type AttachmentChunk,
+  type AttachmentFileOps,
+  AttachmentGrants,
+  type AttachmentImage,
+  type AttachmentMessageKey,
+  type AttachmentMeta,
+  AttachmentTextCache,
+  type AttachmentTranslator,
+  acceptAttachments,
+  addDroppedAttachments,
+  addPastedAttachment,
+  addPickedAttachments,
+  attachmentExt,
+  attachmentPickerOptions,
+  englishAttachmentTranslator,
+  extractAttachmentText,
+  MAX_CHUNK_CHARS,
+  MAX_DROPPED_PATH_LENGTH,
+  MAX_DROPPED_PATHS,
+  MAX_EXTRACTED_CHARS,
+  PASTED_IMAGES_FOLDER,
+  pastedImagesFolder,
+  readAttachmentChunk,
+  readAttachmentImageBytes,
+  readGrantedAttachmentText,
+  savePastedImage,
+  statAttachment,
+  TEXT_CACHE_FILES,
+} from "./attachments.ts";
+export {
+  decodeTextBuffer,
+  fileExtension,
+  IMAGE_MIMES,
+  LEGACY_CHARSETS,
+  type ParsedFileText,
+  parseFileToText,
+  score,
+  TEXT_EXTS,
+} from "./file-text.ts";
 export * from "./fit/index.ts";
 export * from "./http.ts";
 export * from "./machine.ts";
 export * from "./models.ts";
+export {
+  docxToText,
+  MAX_SHEET_COLUMNS,
+  OFFICE_TEXT_ZIP_LIMITS,
+  pptxToText,
+  xlsxToText,
+} from "./office-text.ts";
 export {
   DETAIL_MAX_CHARS,
   daemonRoot,
@@ -48,6 +103,7 @@ export {
   wingetAvailable,
   wingetCheck,
 } from "./ollama-setup.ts";
+export { installDomMatrixPolyfill, pdfToText } from "./pdf-text.ts";
 export {
   getProjectStore,
   type ProjectPageGuard,
