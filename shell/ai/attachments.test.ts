@@ -262,7 +262,10 @@ describe("pasted images", () => {
       ? ([
           [
             "another user's",
-            (folder: string) => (fs.mkdirSync(folder, { mode: 0o700 }), fs.chownSync(folder, 65534, 65534)),
+            (folder: string) => {
+              fs.mkdirSync(folder, { mode: 0o700 });
+              fs.chownSync(folder, 65534, 65534);
+            },
           ],
         ] as const)
       : []),
