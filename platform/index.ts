@@ -5,6 +5,7 @@ import type { PlatformApp } from "./app.ts";
 import type { Capture } from "./capture.ts";
 import type { Clipboard } from "./clipboard.ts";
 import type { Dialogs } from "./dialogs.ts";
+import type { Drops } from "./drops.ts";
 import type { Images } from "./image.ts";
 import type { Ipc } from "./ipc.ts";
 import type { Keychain } from "./keychain.ts";
@@ -41,6 +42,7 @@ export type {
   SaveDialogProperty,
   SaveDialogResult,
 } from "./dialogs.ts";
+export type { Drops } from "./drops.ts";
 export type { EventMap, EventSource, PreventableEvent, Unsubscribe } from "./events.ts";
 export type { Point, Rect, Size } from "./geometry.ts";
 export type { ImageRepresentation, Images, PlatformImage } from "./image.ts";
@@ -112,4 +114,5 @@ export interface Platform {
   shell: SystemShell;
   images: Images;
   net: Net;
+  drops: Drops;
 }

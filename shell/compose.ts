@@ -7,15 +7,11 @@ import {
   blankXlsxBuffer,
   defaultSaveDir,
   docsModule,
-  projectFilePaths,
-  projectFileRenamed,
   readRecentFiles,
   readStarredFiles,
   recordRecentFile,
   removeRecentFiles,
   replaceRecentFile,
-  setProjectMoveFileGuard,
-  setSessionPathResolver,
   storedRecentFiles,
   storedStarredFiles,
   toggleStarredFile,
@@ -36,6 +32,12 @@ import {
 import { markSheetsUntitledPath, resolveSheetsSessionPath, sheetsModule } from "../modules/sheets/index.ts";
 import { slidesModule } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
+import {
+  projectFilePaths,
+  projectFileRenamed,
+  setProjectMoveFileGuard,
+  setSessionPathResolver,
+} from "./ai/index.ts";
 import {
   APP_USER_MODEL_ID,
   type AppMenuModuleActions,
@@ -106,7 +108,7 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
     modules: moduleTable(EDITOR_MODULES),
     services: SUITE_SERVICES,
   });
-  // The docs pages' AI chat reads the workbook a sheets session has open.
+  // An editor page's AI chat may name a sheets session instead of a path: its workbook.
   setSessionPathResolver(resolveSheetsSessionPath);
   if (withNeighbours !== false) {
     installAppMenus(ctx, MODULE_MENU_ACTIONS);

@@ -1,19 +1,23 @@
-// The docs module's public face.
+// The documents module's public face: what the shell and its neighbours use of the docs host, the DOCX importer and the metafile renderer.
 export {
   abortAllAiStreams,
   blankXlsxBuffer,
   defaultSaveDir,
   docsModule,
-  projectFilePaths,
-  projectFileRenamed,
   readRecentFiles,
   readStarredFiles,
   recordRecentFile,
   removeRecentFiles,
   replaceRecentFile,
-  setProjectMoveFileGuard,
-  setSessionPathResolver,
   storedRecentFiles,
   storedStarredFiles,
   toggleStarredFile,
 } from "./host/index.ts";
+export {
+  type DocBlock,
+  type DocRun,
+  parseDocx,
+  type XElement,
+  type XNode,
+  xmlParser,
+} from "./importer/index.ts";

@@ -14,6 +14,7 @@ import { createApp, type HeadlessAppControl, type HeadlessAppOptions } from "./a
 import { createCapture, type HeadlessCaptureControl } from "./capture.ts";
 import { createClipboard, type HeadlessClipboardControl } from "./clipboard.ts";
 import { createDialogs, type HeadlessDialogsControl } from "./dialogs.ts";
+import { createDrops, type HeadlessDropsControl } from "./drops.ts";
 import { createKeychain, type HeadlessKeychainControl } from "./keychain.ts";
 import { createMenus, type HeadlessMenusControl } from "./menus.ts";
 import { createNet, type HeadlessNetControl } from "./net.ts";
@@ -34,6 +35,7 @@ export type { HeadlessAppControl, HeadlessAppOptions } from "./app.ts";
 export type { ForeignWindow, HeadlessCaptureControl } from "./capture.ts";
 export type { HeadlessClipboardControl } from "./clipboard.ts";
 export type { DialogRecord, HeadlessDialogsControl } from "./dialogs.ts";
+export type { HeadlessDropsControl } from "./drops.ts";
 export type { HeadlessKeychainControl } from "./keychain.ts";
 export type { HeadlessMenusControl, PopupRecord } from "./menus.ts";
 export type { HeadlessNetControl, NetHandler } from "./net.ts";
@@ -80,6 +82,7 @@ export interface HeadlessHarness {
   system: HeadlessSystemControl;
   images: HeadlessImagesControl;
   net: HeadlessNetControl;
+  drops: HeadlessDropsControl;
   /**
    * Errors thrown by listeners of app, window and page events. The platform logs them and goes
    * on, as a desktop shell reports an uncaught error; a test can assert that none occurred.
@@ -137,6 +140,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const capturePart = createCapture(screenPart.screen, windows, app.os);
   const keychainPart = createKeychain(app.os);
   const netPart = createNet();
+  const dropsPart = createDrops();
   const utilityPart = createUtility();
   const systemPart = createSystemShell(options.trashDir ?? null);
   const imagesPart = createImages();
@@ -192,6 +196,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     system: systemPart.control,
     images: imagesPart.control,
     net: netPart.control,
+    drops: dropsPart.control,
     listenerErrors,
     get refusals() {
       return world.ipc.refusals;
@@ -227,6 +232,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     shell: systemPart.shell,
     images: imagesPart.images,
     net: netPart.net,
+    drops: dropsPart.drops,
     harness,
   };
   if (options.ready) appPart.control.ready();

@@ -269,6 +269,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     shell: createSystemShell(),
     images,
     net: { fetch: nodeHttpFetch },
+    // A browser gives a page the dropped files' contents, never their paths: no drop is recorded.
+    drops: { wasDropped: () => false },
     web: {
       get port() {
         return server?.port ?? 0;

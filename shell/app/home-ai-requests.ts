@@ -105,7 +105,12 @@ export function registerHomeAiIpc(ctx: ShellContext, handle: Handle): void {
     const notify = (value: Record<string, unknown>) => {
       if (!sender.isDestroyed()) sender.send(AI_PULL_PROGRESS_CHANNEL, { model: name, ...value });
     };
-    const result = await pullModel(endpoint(ctx), name, (p) => notify({ ...p, done: false }), mine.signal);
+    const result = await pullModel(
+      endpoint(ctx),
+      name,
+      { onProgress: (p) => notify({ ...p, done: false }) },
+      mine.signal,
+    );
     notify({
       status: result.ok ? "success" : result.error || "failed",
       completedBytes: 0,

@@ -182,11 +182,12 @@ export function registerHomeIpc(ctx: ShellContext): void {
     ],
   });
   ctx.homeGuard = guard;
-  ctx.services.setProjectMoveFileGuard((request, filePath) => {
-    if (guard.isHome(request)) return filePath !== null && guard.allows(request, filePath);
-    // An editor page may put into a project only the file it shows; requests that name no file
-    // (its chat lookups) pass.
-    return filePath === null || pageShowsFile(ctx, request, filePath);
+  ctx.services.setProjectMoveFileGuard({
+    isHome: (request) => guard.isHome(request),
+    // The Home page acts on the paths it was given or lists; an editor page only on the file of its
+    // own tab (its chat and its project).
+    allows: (request, filePath) =>
+      guard.isHome(request) ? guard.allows(request, filePath) : pageShowsFile(ctx, request, filePath),
   });
   const ops: HomeFileOps & { copyWord: () => string } = {
     guard,

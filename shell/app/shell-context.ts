@@ -4,6 +4,7 @@
 // leave neighbouring areas out, and the start-up sequence then runs without them.
 
 import type { Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
+import type { ProjectPageGuard } from "../ai/index.ts";
 import type { ThemeSetting, UiLang, UpdateRecord } from "../core/index.ts";
 import type { TabKind } from "../protocol/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
@@ -24,8 +25,8 @@ export interface PendingUpdateInfo {
   installer?: string;
 }
 
-/** Decides whether a page may move a file into a project (null file: the request names none). */
-export type ProjectMoveFileGuard = (request: Page, filePath: string | null) => boolean;
+/** Decides what a page may do with the project requests: Home's own, or a path's chat and project. */
+export type ProjectMoveFileGuard = ProjectPageGuard;
 
 /**
  * The services the editor modules keep for the whole suite: the recent and starred lists and the

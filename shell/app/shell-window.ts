@@ -5,7 +5,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformWindow } from "../../platform/index.ts";
-import { ProjectStore } from "../ai/index.ts";
+import { getProjectStore } from "../ai/index.ts";
 import {
   APP_SETTINGS_PATH,
   appSettingsOf,
@@ -98,7 +98,7 @@ export function applyPendingProject(ctx: ShellContext, filePath: string): void {
   if (projectId === undefined) return;
   ctx.pendingNewFileProject.delete(key);
   try {
-    const store = new ProjectStore(ctx.platform.app.getPath("userData"));
+    const store = getProjectStore();
     store.ensureDefaultProject();
     store.resolveProjectForFile(filePath);
     store.moveFileToProject(filePath, projectId);

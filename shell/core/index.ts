@@ -116,6 +116,8 @@ export {
 export {
   openZip,
   writeZip,
+  type ZipArchive,
   type ZipEntryInfo,
+  type ZipLimits,
   type ZipWriteEntry,
 } from "./zip/index.ts";

@@ -76,7 +76,11 @@ export const TABS_CHANNELS = {
   chromePressed: "tabs:chrome-pressed",
 } as const;
 
-/** The project requests the Home page uses; editor pages may call them too. */
+/**
+ * The project requests: the Home page manages projects (list, files, create, rename, delete,
+ * timeline), the editor pages keep their chat logs (resolveChat, loadChat, appendChat,
+ * rebindChat), and both move a file into a project.
+ */
 export const PROJECT_CHANNELS = {
   list: "project:list",
   files: "project:files",
@@ -85,6 +89,10 @@ export const PROJECT_CHANNELS = {
   delete: "project:delete",
   moveFile: "project:moveFile",
   timeline: "project:timeline",
+  resolveChat: "project:resolveChat",
+  loadChat: "project:loadChat",
+  appendChat: "project:appendChat",
+  rebindChat: "project:rebindChat",
 } as const;
 
 /** The two settings every page may read, and the notices every page hears. */
@@ -114,8 +122,12 @@ const SHELL_AND_EDITORS: readonly PageKindName[] = ["shell", ...DOCUMENT_KINDS];
 export const CHANNEL_KINDS = {
   home: ["shell"],
   tabs: ["shell"],
-  /** Editor pages use the projects for their chats. */
+  /** Moving a file into a project: the Home page and the editor pages, each through the guard. */
   project: SHELL_AND_EDITORS,
+  /** Managing projects: the Home page only. */
+  projectHome: ["shell"],
+  /** The chat logs of the editor pages' AI panels; the Home page reaches them and is answered a refusal. */
+  projectChat: SHELL_AND_EDITORS,
   /** `app:get-theme` and `app:get-ai-enabled`. */
   app: PAGE_KIND_NAMES,
   /** Sheets and shell pages reach the handler and are answered "bad_sender". */

@@ -10,7 +10,6 @@ import { configureDocsRuntime as configureState } from "./state.ts";
 import { installCloseListeners } from "./views.ts";
 
 let configuredPlatform: Platform | null = null;
-let sessionPathResolver: ((pageId: number, sessionId: string) => string | null) | null = null;
 const streams = new Set<AbortController>();
 
 /**
@@ -28,15 +27,6 @@ export function configureDocsRuntime(config: ModuleRuntimeConfig, hooks: ShellHo
   resetPastedImagePrune();
   installCloseListeners();
   config.platform.ipc.on(VIEW_MENU_STATE_NOTICE, { kinds: ["docs"] }, onViewMenuState);
-}
-
-export function setSessionPathResolver(resolver: (pageId: number, sessionId: string) => string | null): void {
-  sessionPathResolver = resolver;
-}
-
-/** The workbook path a sheets session has open, for the docs pages' AI chat. */
-export function sessionPath(pageId: number, sessionId: string): string | null {
-  return sessionPathResolver?.(pageId, sessionId) ?? null;
 }
 
 export function abortAllAiStreams(): void {

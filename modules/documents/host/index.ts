@@ -1,15 +1,12 @@
 // The docs host's public face: the docs module's record and the suite-wide services it keeps.
-export { abortAllAiStreams, blankXlsxBuffer, setSessionPathResolver } from "./docs-host.ts";
+export { abortAllAiStreams, blankXlsxBuffer } from "./docs-host.ts";
 export { docsModule } from "./docs-module.ts";
 export {
-  projectFilePaths,
-  projectFileRenamed,
   readRecentFiles,
   readStarredFiles,
   recordRecentFile,
   removeRecentFiles,
   replaceRecentFile,
-  setProjectMoveFileGuard,
   storedRecentFiles,
   storedStarredFiles,
   toggleStarredFile,

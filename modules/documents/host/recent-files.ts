@@ -6,7 +6,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
-import { ProjectStore, setProjectMoveGuard as setStoreMoveGuard } from "../../../shell/ai/index.ts";
 import { writeJsonFileSync } from "../../../shell/core/index.ts";
 import {
   allowDocWrite,
@@ -153,30 +152,4 @@ export function docsFileRenamed(page: Page, oldPath: string, newPath: string): v
     rememberDiskState(pageId, newPath, baseline);
   }
   page.send(RENAMED_NOTICE, { oldPath, newPath });
-}
-
-function store(): ProjectStore {
-  return new ProjectStore(userDataPath());
-}
-
-export function projectFilePaths(): string[] {
-  try {
-    return store().allFilePaths();
-  } catch {
-    return [];
-  }
-}
-
-export function projectFileRenamed(oldPath: string, newPath: string): void {
-  try {
-    store().fileRenamed(oldPath, newPath);
-  } catch (error) {
-    console.error("[project-store] fileRenamed failed:", error);
-  }
-}
-
-export function setProjectMoveFileGuard(
-  test: (request: Parameters<Parameters<typeof setStoreMoveGuard>[0]>[0], filePath: string | null) => boolean,
-): void {
-  setStoreMoveGuard(test);
 }

@@ -111,5 +111,5 @@ export { MAX_TABLE_NESTING } from "./tables.ts";
 export type { DocAnchorMeta, DocRuleDisplay, DocTextBox, DocTextBoxParagraph } from "./textboxes.ts";
 export type { DocThemeColors, DocThemeFonts, ThemeColorSlot } from "./theme.ts";
 export { resolveThemeColor } from "./theme.ts";
-export type { XNode } from "./xnode.ts";
-export { MAX_XML_DEPTH, plainText, serializeXNode } from "./xnode.ts";
+export type { XElement, XNode } from "./xnode.ts";
+export { MAX_XML_DEPTH, plainText, serializeXNode, XmlParseError, xmlParser } from "./xnode.ts";

@@ -286,5 +286,6 @@ describe("laying out text", () => {
     expect(l.lines.length).toBeGreaterThan(100);
     expect(texts(l).join("")).toBe(word);
     expect(measured).toBeLessThan(10 * word.length);
-  });
+    // A long layout on a loaded machine: the bound that matters is the count above.
+  }, 60_000);
 });

@@ -1,0 +1,121 @@
+// The Home page's project panel in the machine's Chromium against the real project store:
+// creating a project, moving a file into it, renaming it and deleting it to the trash, each seen
+// on the page and in the store's files on disk.
+
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Frame } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildShellPage, startApp, stopApp } from "./app-process.ts";
+
+let dir: string;
+let projects: string;
+let plan: string;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let shell: Frame;
+
+interface Index {
+  projects: { id: string; name: string }[];
+  fileMap: Record<string, string>;
+}
+
+const readIndex = (): Index => JSON.parse(fs.readFileSync(path.join(projects, "index.json"), "utf8"));
+const projectFiles = (id: string): string[] =>
+  JSON.parse(fs.readFileSync(path.join(projects, id, "project.json"), "utf8")).files;
+
+beforeAll(async () => {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  buildShellPage();
+  dir = await makeTempDir("projects-e2e-");
+  const docsDir = path.join(dir, "docs");
+  const userData = path.join(dir, "user-data");
+  projects = path.join(userData, "projects");
+  await mkdir(docsDir, { recursive: true });
+  await mkdir(userData, { recursive: true });
+  plan = path.join(docsDir, "Plan.docx");
+  await writeFile(plan, buildDocx());
+  await writeFile(path.join(userData, "recent.json"), JSON.stringify([plan]));
+  await writeFile(
+    path.join(userData, "app-settings.json"),
+    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
+  );
+  ({ child: app, browser } = await startApp({
+    ...process.env,
+    HOME: dir,
+    XDG_DATA_HOME: path.join(dir, "data-home"),
+    OSTREL_USER_DATA: userData,
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  }));
+  const context = browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
+  if (!page) throw new Error("the application shows no window");
+  const iframe = page.locator('iframe[src*="//shell-"]');
+  await iframe.waitFor({ state: "attached" });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no shell frame");
+  shell = frame;
+});
+
+afterAll(async () => {
+  await stopApp(app, browser);
+  if (dir) await removeTempDir(dir);
+});
+
+const projectRow = (name: string) =>
+  shell.locator("li.project-row", { has: shell.locator(".project-name", { hasText: name }) });
+const fileRow = (name: string) =>
+  shell.locator("tr.file-row", { has: shell.locator(".file-name", { hasText: name }) });
+
+it("creates a project in the store from the panel", async () => {
+  await projectRow("Default project").waitFor();
+  await shell.getByRole("button", { name: "New project" }).click();
+  const field = shell.getByRole("textbox", { name: "Project name" });
+  await field.fill("  Thesis ");
+  await field.press("Enter");
+  await projectRow("Thesis").waitFor();
+  expect(readIndex().projects.map((p) => p.name)).toEqual(["Default Project", "Thesis"]);
+});
+
+it("moves a recent file into the project, with its count on the row", async () => {
+  await fileRow("Plan.docx").getByRole("button", { name: "More actions" }).click();
+  await shell.getByRole("menuitem", { name: "Move to project" }).click();
+  await shell.getByRole("menuitem", { name: "Thesis" }).click();
+  await expect.poll(() => projectRow("Thesis").locator(".project-count").textContent()).toBe("1");
+  const id = readIndex().projects[1]?.id as string;
+  expect(readIndex().fileMap[plan]).toBe(id);
+  expect(projectFiles(id)).toEqual([plan]);
+});
+
+it("renames the project", async () => {
+  await projectRow("Thesis").hover();
+  await shell.getByRole("button", { name: "More actions for Thesis" }).click();
+  await shell.getByRole("menuitem", { name: "Rename" }).click();
+  const field = shell.locator("li.project-row input");
+  await field.fill("Paper");
+  await field.press("Enter");
+  await projectRow("Paper").waitFor();
+  expect(readIndex().projects.map((p) => p.name)).toEqual(["Default Project", "Paper"]);
+});
+
+it("deletes the project to the trash and gives its file back to the default project", async () => {
+  const id = readIndex().projects[1]?.id as string;
+  await projectRow("Paper").hover();
+  await shell.getByRole("button", { name: "More actions for Paper" }).click();
+  await shell.getByRole("menuitem", { name: "Delete project…" }).click();
+  await shell.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).click();
+  await projectRow("Paper").waitFor({ state: "detached" });
+  expect(readIndex().projects.map((p) => p.id)).toEqual(["default"]);
+  expect(readIndex().fileMap[plan]).toBe("default");
+  expect(projectFiles("default")).toContain(plan);
+  expect(fs.readdirSync(path.join(projects, ".trash"))).toEqual([
+    expect.stringMatching(new RegExp(`^${id}-\\d+$`)),
+  ]);
+  await expect.poll(() => projectRow("Default project").locator(".project-count").textContent()).toBe("1");
+});

@@ -1,0 +1,214 @@
+// The project requests over the shared project store: the Home page manages projects, the editor
+// pages keep their AI chat logs, and both move files into projects. An editor page reaches only
+// the chat of the file its tab shows (as the shell's guard answers) and only chats answered to it
+// in this run; the Home page only the paths the shell's Home guard allows it.
+
+import type { Page, Platform } from "../../platform/index.ts";
+import { PROJECT_REQUESTS as P, serveRequest } from "../protocol/requests/index.ts";
+import { type ChatRef, DEFAULT_PROJECT_ID, ProjectStore } from "./project-store.ts";
+
+/**
+ * The shell's test of what a page may do with the project requests: whether it is the Home page,
+ * and whether it may act on a path (Home: a path it was given or lists; an editor page: the file
+ * of its own tab).
+ */
+export interface ProjectPageGuard {
+  isHome(page: Page): boolean;
+  allows(page: Page, filePath: string): boolean;
+}
+
+export type SessionPathResolver = (pageId: number, sessionId: string) => string | null;
+
+/** The only form of temporary chat id taken from a page. */
+const TEMP_CHAT_ID = /^unsaved-[A-Za-z0-9_-]{1,64}$/;
+
+interface ProjectRequestsState {
+  store: ProjectStore | null;
+  userData: (() => string) | null;
+  guard: ProjectPageGuard | null;
+  resolver: SessionPathResolver | null;
+  /** The chats answered to each page in this run, by page id: "projectId:chatId". */
+  answered: Map<number, Set<string>>;
+}
+
+const state: ProjectRequestsState = {
+  store: null,
+  userData: null,
+  guard: null,
+  resolver: null,
+  answered: new Map(),
+};
+
+/** The one store behind the project requests, made over the user-data folder at first use. */
+export function getProjectStore(): ProjectStore {
+  if (!state.store) {
+    if (!state.userData) throw new Error("the project requests are not registered");
+    state.store = new ProjectStore(state.userData());
+  }
+  return state.store;
+}
+
+export function setProjectMoveFileGuard(guard: ProjectPageGuard | null): void {
+  state.guard = guard;
+}
+
+export function setSessionPathResolver(resolver: SessionPathResolver | null): void {
+  state.resolver = resolver;
+}
+
+/** Follows a rename in the shared store; a failure is only logged. */
+export function projectFileRenamed(oldPath: string, newPath: string): void {
+  try {
+    getProjectStore().fileRenamed(oldPath, newPath);
+  } catch (error) {
+    console.warn("[project-store] fileRenamed failed:", error);
+  }
+}
+
+/** The existing files of every project, project after project in index order. */
+export function projectFilePaths(): string[] {
+  try {
+    const store = getProjectStore();
+    return store.listProjects().flatMap((p) => store.listProjectFiles(p.id));
+  } catch {
+    return [];
+  }
+}
+
+const refKey = (ref: ChatRef) => `${ref.projectId}:${ref.chatId}`;
+
+function answer(page: Page, ref: ChatRef): ChatRef {
+  let chats = state.answered.get(page.id);
+  if (!chats) {
+    chats = new Set();
+    state.answered.set(page.id, chats);
+    page.once("destroyed", () => state.answered.delete(page.id));
+  }
+  chats.add(refKey(ref));
+  return ref;
+}
+
+const wasAnswered = (page: Page, ref: ChatRef) => state.answered.get(page.id)?.has(refKey(ref)) === true;
+
+/** Whether the guard lets an editor page use the chat channels at all. */
+function editorPage(page: Page, channel: string): boolean {
+  if (!state.guard?.isHome(page)) return true;
+  console.warn(`[project-store] ${channel} refused: editor-only channel`);
+  return false;
+}
+
+/**
+ * The path a chat request names: its own path when the guard allows it to the page, else what the
+ * session resolver answers for the page's session; undefined when it names none, null when refused.
+ */
+function requestPath(
+  page: Page,
+  channel: string,
+  filePath: string | undefined,
+  sessionId: string | undefined,
+): string | null | undefined {
+  if (filePath) {
+    if (!state.guard || state.guard.allows(page, filePath)) return filePath;
+    console.warn(`[project-store] ${channel} refused: path not granted to this view`);
+    return null;
+  }
+  if (sessionId && state.resolver) return state.resolver(page.id, sessionId) || undefined;
+  return undefined;
+}
+
+/** Registers the project requests once; a second call does nothing. */
+export function registerProjectIpc(platform: Platform): void {
+  const { ipc } = platform;
+  if (ipc.hasHandler(P.list.channel)) return;
+  state.userData = () => platform.app.getPath("userData");
+  state.store = null;
+  state.answered.clear();
+  const store = getProjectStore;
+  const home = (page: Page, channel: string): boolean => {
+    if (!state.guard || state.guard.isHome(page)) return true;
+    console.warn(`[project-store] ${channel} refused: Home-only channel`);
+    return false;
+  };
+
+  serveRequest(ipc, P.list, (sender) => (home(sender, "list") ? store().listProjectsSummary() : []));
+  serveRequest(ipc, P.files, (sender, { projectId }) =>
+    home(sender, "files") ? store().listProjectFiles(projectId) : [],
+  );
+  serveRequest(ipc, P.create, (sender, { name }) => {
+    if (!home(sender, "create")) throw new Error("Request refused: this page may not use this channel");
+    const created = store().createProject(name);
+    return (
+      store()
+        .listProjectsSummary()
+        .find((p) => p.id === created.id) ?? created
+    );
+  });
+  serveRequest(ipc, P.rename, (sender, { id, name }) => {
+    if (!home(sender, "rename")) throw new Error("Request refused: this page may not use this channel");
+    store().renameProject(id, name);
+  });
+  serveRequest(ipc, P.delete, (sender, { id }) => {
+    if (!home(sender, "delete")) throw new Error("Request refused: this page may not use this channel");
+    store().deleteProject(id);
+  });
+  serveRequest(ipc, P.timeline, (sender, { projectId, limit }) =>
+    home(sender, "timeline") ? store().getProjectTimeline(projectId, limit) : [],
+  );
+  serveRequest(ipc, P.moveFile, (sender, { filePath, projectId }) => {
+    if (state.guard && !state.guard.allows(sender, filePath)) {
+      console.warn("[project-store] moveFile refused: path not granted to this view");
+      return;
+    }
+    store().moveFileToProject(filePath, projectId);
+  });
+
+  serveRequest(ipc, P.resolveChat, (sender, { filePath, sessionId, tempChatId }) => {
+    if (!editorPage(sender, "resolveChat")) return null;
+    const chatPath = requestPath(sender, "resolveChat", filePath, sessionId);
+    if (chatPath === null) return null;
+    store().ensureDefaultProject();
+    if (chatPath === undefined) {
+      const chatId = tempChatId && TEMP_CHAT_ID.test(tempChatId) ? tempChatId : `unsaved-${Date.now()}`;
+      return answer(sender, { projectId: DEFAULT_PROJECT_ID, chatId });
+    }
+    return answer(sender, store().resolveChatForFile(chatPath));
+  });
+  serveRequest(ipc, P.loadChat, (sender, { projectId, chatId, limit }) => {
+    if (!wasAnswered(sender, { projectId, chatId })) {
+      console.warn("[project-store] loadChat refused: chat not answered to this view");
+      return [];
+    }
+    return store().loadChat(projectId, chatId, limit);
+  });
+  serveRequest(ipc, P.appendChat, (sender, { projectId, chatId, role, text, tools, attachments }) => {
+    if (!wasAnswered(sender, { projectId, chatId })) {
+      console.warn("[project-store] appendChat refused: chat not answered to this view");
+      return;
+    }
+    store().appendChatMessage(projectId, chatId, {
+      role,
+      text,
+      ...(tools !== undefined ? { tools } : {}),
+      ...(attachments !== undefined ? { attachments } : {}),
+    });
+  });
+  serveRequest(ipc, P.rebindChat, (sender, { projectId, tempChatId, newFilePath, sessionId, newChatId }) => {
+    if (!editorPage(sender, "rebindChat")) return null;
+    if (!wasAnswered(sender, { projectId, chatId: tempChatId })) {
+      console.warn("[project-store] rebindChat refused: chat not answered to this view");
+      return null;
+    }
+    const chatPath = requestPath(sender, "rebindChat", newFilePath, sessionId);
+    if (chatPath === null) return null;
+    if (chatPath !== undefined)
+      return answer(sender, store().rebindChatToFile(projectId, tempChatId, chatPath));
+    if (newChatId !== undefined) {
+      if (!TEMP_CHAT_ID.test(newChatId) && !wasAnswered(sender, { projectId, chatId: newChatId })) {
+        console.warn("[project-store] rebindChat refused: chat not answered to this view");
+        return null;
+      }
+      store().rebindChat(projectId, tempChatId, newChatId);
+    }
+    return answer(sender, { projectId, chatId: newChatId ?? tempChatId });
+  });
+}
