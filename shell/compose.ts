@@ -3,7 +3,6 @@
 // test boot both compose the shell here, so tests run the wiring users run.
 
 import {
-  abortAllAiStreams,
   blankXlsxBuffer,
   defaultSaveDir,
   docsModule,
@@ -36,6 +35,7 @@ import {
 import { markSheetsUntitledPath, resolveSheetsSessionPath, sheetsModule } from "../modules/sheets/index.ts";
 import { slidesModule } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
+import { abortAllAiStreams } from "./ai/index.ts";
 import {
   APP_USER_MODEL_ID,
   type AppMenuModuleActions,

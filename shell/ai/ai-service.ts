@@ -5,16 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page, Platform } from "../../platform/index.ts";
 import type { TimelineEntry } from "../protocol/index.ts";
-import { EDITOR_SHELL_REQUESTS, PROJECT_REQUESTS as P, serveRequest } from "../protocol/requests/index.ts";
-import { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
-import {
-  abortAfter,
-  aiFetch,
-  isLocalEndpoint,
-  ollamaOrigin,
-  readJsonWithin,
-  setRescueFetch,
-} from "./http.ts";
+import { PROJECT_REQUESTS as P, serveRequest } from "../protocol/requests/index.ts";
+import { abortAfter, aiFetch, isLocalEndpoint, ollamaOrigin, readJsonWithin } from "./http.ts";
 import { ProjectStore } from "./project-store.ts";
 
 export const OLLAMA_DOWNLOAD_URL = "https://ollama.com/download";
@@ -161,22 +153,6 @@ let moveGuard: MoveGuard = () => true;
 /** The test the project channels apply before a move or a chat lookup. */
 export function setProjectMoveGuard(guard: MoveGuard): void {
   moveGuard = guard;
-}
-
-/** Registers the ai:* requests of the editor pages (the chat itself lives with the editors). */
-export function registerAiIpc(
-  platform: Platform,
-  aiEnabled: () => boolean,
-  contextTokens: (baseUrl: string, model: string) => Promise<number>,
-): void {
-  const status = EDITOR_SHELL_REQUESTS.aiStatus;
-  if (platform.ipc.hasHandler(status.channel)) return;
-  // A request that fails on the process's HTTP client is retried once through the shell's own.
-  setRescueFetch((url, init) => platform.net.fetch(url, init));
-  serveRequest(platform.ipc, status, async () => ({
-    enabled: aiEnabled(),
-    contextTokens: await contextTokens(OLLAMA_DEFAULT_BASE_URL, ""),
-  }));
 }
 
 /** Registers the project:* requests over the store in the user-data folder. */

@@ -320,11 +320,6 @@ export function setSessionPathResolver(resolver: (pageId: number, sessionId: str
   state.sessionPathResolver = resolver;
 }
 
-export function abortAllAiStreams(): void {
-  for (const stream of state.streams) stream.abort();
-  state.streams.clear();
-}
-
 /** A workbook with one empty sheet named "Sheet1". */
 export async function blankXlsxBuffer(): Promise<Uint8Array> {
   const xml = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';

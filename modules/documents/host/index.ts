@@ -1,5 +1,5 @@
 // The docs host's public face: the docs module's record and the suite-wide services it keeps.
-export { abortAllAiStreams, blankXlsxBuffer, defaultSaveDir, setSessionPathResolver } from "./docs-host.ts";
+export { blankXlsxBuffer, defaultSaveDir, setSessionPathResolver } from "./docs-host.ts";
 export { docsModule } from "./docs-module.ts";
 export {
   projectFilePaths,
