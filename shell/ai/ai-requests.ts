@@ -3,6 +3,7 @@
 // AI off empties. Running requests are kept per page, so a page reaches only its own; a request
 // or a settings record that fails its schema fails as a request before anything happens.
 
+import fs from "node:fs";
 import { z } from "zod";
 import type { Page, Platform } from "../../platform/index.ts";
 import { getUiLang, type UiLang } from "../core/index.ts";
@@ -23,7 +24,7 @@ import { AiTimeoutError, aiFailureKind, type ChatTurnOptions, streamForProvider 
 import { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
 import { setRescueFetch } from "./http.ts";
 import { aiNotReadyMessage } from "./messages/index.ts";
-import { aiSettingsInputSchema, readAiSettings, writeAiSettings } from "./settings.ts";
+import { type AiSettings, aiSettingsInputSchema, readAiSettings, writeAiSettings } from "./settings.ts";
 
 /** At most one ping per request in this time. */
 export const AI_PING_INTERVAL_MS = 5000;
@@ -164,6 +165,12 @@ async function runAiStream(
   }
 }
 
+/** Writes a checked settings record as received, making the user-data folder when it is missing. */
+function storeSettings(userData: string, settings: AiSettings): void {
+  fs.mkdirSync(userData, { recursive: true });
+  writeAiSettings(userData, settings);
+}
+
 function pageStreams(page: Page): PageAiStreams {
   let streams = activeAiStreams.get(page);
   if (!streams) {
@@ -195,9 +202,7 @@ export function registerAiIpc(
   const userData = () => platform.app.getPath("userData");
   const rules: StreamRules = { isAiEnabled, contextTokens, reportStopReason: true, options };
   serveRequest(ipc, R.getSettings, () => readAiSettings(userData()));
-  serveRequest(ipc, R.setSettings, (_sender, settings) => {
-    writeAiSettings(userData(), settings);
-  });
+  serveRequest(ipc, R.setSettings, (_sender, settings) => storeSettings(userData(), settings));
   serveRequest(ipc, R.stream, async (sender, request) => {
     const streams = pageStreams(sender);
     try {
@@ -266,9 +271,7 @@ export function registerSheetsAiIpc(
       }),
   };
   serveRequest(trusted, R.getSettings, () => readAiSettings(userData()));
-  serveRequest(trusted, R.setSettings, (_sender, settings) => {
-    writeAiSettings(userData(), settings);
-  });
+  serveRequest(trusted, R.setSettings, (_sender, settings) => storeSettings(userData(), settings));
   serveRequest(trusted, R.stream, (sender, request) =>
     runAiStream(sender, request, entryOf(sender).aiStreams, rules),
   );
