@@ -1,112 +1,12 @@
-// Small stand-ins of the settings dialog, its sidebar entry, the AI model card and the AI setup
-// assistant. They keep the contracts the frame and the Home view rely on (what they are given,
+// Small stand-ins of the AI model card and the AI setup assistant. They keep the contracts the frame and the Home view rely on (what they are given,
 // what they report back) until the full screens replace them.
 
-import { type JSX, useEffect, useRef, useState } from "react";
+import { type JSX, useEffect, useRef } from "react";
 import { trapTab } from "../feedback/index.ts";
-import { LANGS, type UiLang, useLocale } from "../i18n/index.ts";
+import { useLocale } from "../i18n/index.ts";
 
 export type AiSetupMode = "first-run" | "manual";
 export type AiSetupOutcome = "ready" | "skipped" | "closed";
-
-/** Language names as each language writes itself, for the language choice. */
-const LANGUAGE_NAMES: Readonly<Record<UiLang, string>> = {
-  zh: "简体中文",
-  en: "English",
-  ja: "日本語",
-  ko: "한국어",
-  fr: "Français",
-  de: "Deutsch",
-  es: "Español",
-  th: "ไทย",
-  id: "Bahasa Indonesia",
-  ru: "Русский",
-  ar: "العربية",
-  pt: "Português",
-  it: "Italiano",
-  pl: "Polski",
-  nl: "Nederlands",
-  ms: "Bahasa Melayu",
-  he: "עברית",
-  hi: "हिन्दी",
-  "zh-TW": "繁體中文",
-};
-
-export interface SettingsModalProps {
-  onClose: () => void;
-  onOpenAiSetup?: () => void;
-}
-
-export function SettingsModal({ onClose, onOpenAiSetup }: SettingsModalProps): JSX.Element {
-  const { t, lang, setLang } = useLocale();
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
-  return (
-    <div className="settings-backdrop">
-      <div className="settings-modal" role="dialog" aria-modal="true" aria-label={t("settings")}>
-        <h2>{t("settings")}</h2>
-        <label className="settings-row">
-          <span>{t("language")}</span>
-          <select value={lang} onChange={(e) => setLang(e.currentTarget.value as UiLang)}>
-            {LANGS.map((code) => (
-              <option key={code} value={code}>
-                {LANGUAGE_NAMES[code]}
-              </option>
-            ))}
-          </select>
-        </label>
-        {onOpenAiSetup ? (
-          <button
-            type="button"
-            onClick={() => {
-              onClose();
-              onOpenAiSetup();
-            }}
-          >
-            {t("setupGetModel")}
-          </button>
-        ) : null}
-        <p className="settings-dedication">
-          <b>{t("dedicationLine")}</b>
-        </p>
-        <button type="button" onClick={onClose}>
-          {t("cancel")}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-export interface SettingsEntryProps {
-  aiEnabled: boolean;
-  onOpenAiSetup: () => void;
-}
-
-export function SettingsEntry({ aiEnabled, onOpenAiSetup }: SettingsEntryProps): JSX.Element {
-  const { t } = useLocale();
-  const [open, setOpen] = useState(false);
-  return (
-    <div className="settings-entry">
-      <button
-        type="button"
-        className="settings-button"
-        data-tip={t("settings")}
-        onClick={() => setOpen(true)}
-      >
-        {t("settings")}
-      </button>
-      <div className="settings-entry-dedication">{t("dedicationLine")}</div>
-      {open ? (
-        <SettingsModal onClose={() => setOpen(false)} onOpenAiSetup={aiEnabled ? onOpenAiSetup : undefined} />
-      ) : null}
-    </div>
-  );
-}
 
 /** Stays empty: the stand-in never finds a missing or unlisted model. */
 export function ModelPickerCard(_props: { onOpenAiSetup: () => void }): JSX.Element | null {
