@@ -91,7 +91,7 @@ export const en = {
   themeDark: "Dark",
   themeBlack: "Black",
   themeCycle: "Theme: {theme} — click to change",
-  aiChatOnly: "Chat only",
+  aiChatOnly: "chat only, cannot edit documents",
   themeSystem: "Follow System",
   saveLocation: "Save Location",
   settings: "Settings",
