@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { translate } from "../i18n/index.ts";
+import { type TranslateParams, translate } from "../i18n/index.ts";
 import {
   aiSetupLabel,
   assess,
@@ -148,7 +148,7 @@ describe("the small texts", () => {
   });
 
   it("labels a download by its state", () => {
-    const t = (key: "setupCheckingDownload" | "setupProgressOf", params?: Record<string, string | number>) =>
+    const t = (key: "setupCheckingDownload" | "setupProgressOf", params?: TranslateParams) =>
       translate("en", key, params);
     const base = startingProgress("qwen3:8b");
     expect(pullLabel({ ...base, checking: true, percent: 100 }, t)).toBe("Checking the download…");
