@@ -1,4 +1,7 @@
-// The settings dialog, its sidebar entry, the model catalogue, the AI model card and the AI setup assistant.
+// The settings dialog, its sidebar entry, the model catalogue, the model picker card and the AI setup assistant.
+
+export { aiSetupStrings, translateAiSetup } from "./ai-setup-strings.ts";
+export { type AiSetupMode, type AiSetupOutcome, AiSetupWizard, POLL_MS } from "./ai-setup-wizard.tsx";
 export {
   aiSetupLabel,
   type CatalogueModel,
@@ -15,6 +18,7 @@ export {
   VERDICT_ORDER,
 } from "./catalogue.ts";
 export { CHANGELOG } from "./changelog.tsx";
+export { ModelPickerCard } from "./model-picker-card.tsx";
 export {
   INSTRUCT_MODEL,
   ModelSetup,
@@ -30,4 +34,3 @@ export {
   selectableModels,
   shortPath,
 } from "./settings-modal.tsx";
-export { type AiSetupMode, type AiSetupOutcome, AiSetupWizard, ModelPickerCard } from "./stand-ins.tsx";
