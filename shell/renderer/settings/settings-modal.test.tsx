@@ -289,6 +289,20 @@ describe("the settings dialog", () => {
     expect(bridge.callsOf("listAiModels")).toEqual([]);
   });
 
+  it("moves from the AI section to General when AI is switched off while it shows", async () => {
+    const { rerender } = await open();
+    expect(screen.getByRole("button", { name: "AI Model" }).getAttribute("aria-current")).toBe("page");
+    rerender(
+      <LocaleProvider initial="en">
+        <SettingsModal onClose={() => {}} aiEnabled={false} onOpenAiSetup={() => {}} />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(screen.queryByRole("button", { name: "AI Model" })).toBeNull();
+    expect(screen.getByRole("button", { name: "General" }).getAttribute("aria-current")).toBe("page");
+    expect(screen.getByRole("combobox", { name: "Theme" })).toBeTruthy();
+  });
+
   it("shows only the later of two model lists, whatever order they arrive in", async () => {
     const answers = [0, 1, 2, 3].map(() => deferred<AiModelList>());
     let call = 0;
