@@ -108,7 +108,9 @@ describe("shell page", () => {
   ] as const)("draws the Home page in %s, %s", async (lang, theme) => {
     if (lang === "de" && (await shell.locator("html").getAttribute("lang")) !== "de-DE") {
       await shell.getByRole("button", { name: "Settings" }).click();
-      await shell.getByRole("dialog", { name: "Settings" }).locator("select").selectOption("de");
+      const dialog = shell.getByRole("dialog", { name: "Settings" });
+      await dialog.getByRole("button", { name: "General" }).click();
+      await dialog.getByRole("combobox", { name: "Language" }).selectOption("de");
       await shell.getByRole("button", { name: "Abbrechen" }).click();
     }
     await setTheme(theme);

@@ -3,10 +3,10 @@
 // test boot both compose the shell here, so tests run the wiring users run.
 
 import {
-  abortAllAiStreams,
   blankXlsxBuffer,
   defaultSaveDir,
   docsModule,
+  docsText,
   readRecentFiles,
   readStarredFiles,
   recordRecentFile,
@@ -33,6 +33,7 @@ import { markSheetsUntitledPath, resolveSheetsSessionPath, sheetsModule } from "
 import { slidesModule } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
 import {
+  abortAllAiStreams,
   projectFilePaths,
   projectFileRenamed,
   setProjectMoveFileGuard,
@@ -80,6 +81,7 @@ const SUITE_SERVICES: SuiteServices = {
   defaultSaveDir,
   markSheetsUntitledPath,
   abortAiStreams: abortAllAiStreams,
+  aiDisabledText: () => docsText("errAiDisabled"),
 };
 
 /** The steps of the PDF and markdown hosts that the shell's menus for their tabs run. */

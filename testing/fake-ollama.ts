@@ -1,8 +1,9 @@
 // A fake Ollama server for tests: node:http on 127.0.0.1 at a port the system hands out, with
 // scripted answers per route and a record of every request with its raw body. By default it
 // serves a model list, model details, a version, chat turns (one JSON body or an NDJSON stream)
-// and pulls with layer progress; a test replaces any route to answer with any status and body,
-// stall, drop the connection or split a character across writes.
+// and pulls with layer progress (a pulled model is listed from then on); a test replaces any
+// route to answer with any status and body, stall, drop the connection or split a character
+// across writes.
 
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -111,14 +112,19 @@ function defaultRoutes(fake: { models: FakeModel[] }): Map<string, FakeRoute> {
     ],
     [
       "POST /api/pull",
-      () =>
-        ndjson([
+      (request) => {
+        // A finished pull lists the model, as a real server would, with chat and tools.
+        const name = (request.json as { model?: unknown } | undefined)?.model;
+        if (typeof name === "string" && name !== "" && !find(name))
+          fake.models.push({ name, capabilities: ["completion", "tools"] });
+        return ndjson([
           { status: "pulling manifest" },
           { status: "pulling layer", digest: "sha256:aa", total: 100, completed: 50 },
           { status: "pulling layer", digest: "sha256:aa", total: 100, completed: 100 },
           { status: "verifying sha256 digest" },
           { status: "success" },
-        ]),
+        ]);
+      },
     ],
   ]);
 }

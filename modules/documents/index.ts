@@ -1,9 +1,9 @@
 // The documents module's public face: what the shell and its neighbours use of the docs host, the DOCX importer and the metafile renderer.
 export {
-  abortAllAiStreams,
   blankXlsxBuffer,
   defaultSaveDir,
   docsModule,
+  docsText,
   readRecentFiles,
   readStarredFiles,
   recordRecentFile,

@@ -49,6 +49,8 @@ export interface SuiteServices {
   defaultSaveDir(): string | null;
   markSheetsUntitledPath(filePath: string): void;
   abortAiStreams(): void;
+  /** The text the editor pages' AI requests answer while AI is switched off, in the UI language. */
+  aiDisabledText(): string;
 }
 
 /** Registers one `home:` request channel for the shell page. */

@@ -103,7 +103,9 @@ export function runLoadSteps(ctx: ShellContext): void {
   installNavigationGuard(app);
   installContextMenu(platform, () => contextMenuLabels(currentLang(ctx)));
 
-  registerAiIpc(platform, () => aiEnabled(ctx), aiContextTokens);
+  registerAiIpc(platform, () => aiEnabled(ctx), aiContextTokens, {
+    disabledText: () => ctx.services.aiDisabledText(),
+  });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
   registerProjectIpc(platform);
   for (const module of ctx.modules.values()) module.register();

@@ -105,12 +105,20 @@ export const APP_CHANNELS = {
   chromePressed: "app:chrome-pressed",
 } as const;
 
-/** The shell's channels for editor pages: renaming the page's own file, the PDF Save As notice, the dictionary and the AI switch. */
+/** The shell's channels for editor pages: renaming the page's own file, the PDF Save As notice and the dictionary. */
 export const EDITOR_SHELL_CHANNELS = {
   renameOwnFile: "shell:rename-own-file",
   pdfSaveAs: "pdf:request-save-as",
   addWord: "docs:add-word-to-dictionary",
-  aiStatus: "ai:status",
+} as const;
+
+/** The editors' AI chat: the settings, a streamed chat request and its cancel, and the notice that reports a request. */
+export const AI_CHANNELS = {
+  getSettings: "ai:get-settings",
+  setSettings: "ai:set-settings",
+  stream: "ai:stream",
+  streamCancel: "ai:stream-cancel",
+  streamChunk: "ai:stream-chunk",
 } as const;
 
 const SHELL_AND_EDITORS: readonly PageKindName[] = ["shell", ...DOCUMENT_KINDS];
@@ -134,5 +142,6 @@ export const CHANNEL_KINDS = {
   renameOwnFile: SHELL_AND_EDITORS,
   pdfSaveAs: ["pdf"],
   addWord: ["docs"],
-  aiStatus: DOCUMENT_KINDS,
+  /** The editor pages' AI chat. */
+  ai: DOCUMENT_KINDS,
 } as const satisfies Readonly<Record<string, readonly PageKindName[]>>;

@@ -2,6 +2,7 @@
 // and no schema library, so the page and the bridge script carry only what they use. The request
 // schemas, which only the main process runs, are the face of `requests/`.
 export {
+  AI_CHANNELS,
   AI_PULL_PROGRESS_CHANNEL,
   APP_CHANNELS,
   CHANNEL_KINDS,

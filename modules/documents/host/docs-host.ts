@@ -10,7 +10,6 @@ import { configureDocsRuntime as configureState } from "./state.ts";
 import { installCloseListeners } from "./views.ts";
 
 let configuredPlatform: Platform | null = null;
-const streams = new Set<AbortController>();
 
 /**
  * Takes the run's configuration and the shell's hooks (none: standalone mode). A new run also
@@ -27,11 +26,6 @@ export function configureDocsRuntime(config: ModuleRuntimeConfig, hooks: ShellHo
   resetPastedImagePrune();
   installCloseListeners();
   config.platform.ipc.on(VIEW_MENU_STATE_NOTICE, { kinds: ["docs"] }, onViewMenuState);
-}
-
-export function abortAllAiStreams(): void {
-  for (const stream of streams) stream.abort();
-  streams.clear();
 }
 
 /** A workbook with one empty sheet named "Sheet1". */

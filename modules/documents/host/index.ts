@@ -1,5 +1,5 @@
 // The docs host's public face: the docs module's record and the suite-wide services it keeps.
-export { abortAllAiStreams, blankXlsxBuffer } from "./docs-host.ts";
+export { blankXlsxBuffer } from "./docs-host.ts";
 export { docsModule } from "./docs-module.ts";
 export {
   readRecentFiles,
@@ -12,3 +12,4 @@ export {
   toggleStarredFile,
 } from "./recent-files.ts";
 export { defaultSaveDir } from "./state.ts";
+export { tm as docsText } from "./strings.ts";

@@ -1,6 +1,6 @@
 // The requests every page may make of the shell (the theme and the AI switch), and those of the
-// editor pages: renaming the page's own file, adding a word to the dictionary, the AI status and
-// the PDF page's Save As notice.
+// editor pages: renaming the page's own file, adding a word to the dictionary and the PDF page's
+// Save As notice.
 
 import { z } from "zod";
 import { APP_CHANNELS, CHANNEL_KINDS, EDITOR_SHELL_CHANNELS as E } from "../index.ts";
@@ -58,11 +58,5 @@ export const EDITOR_SHELL_REQUESTS = {
     kinds: CHANNEL_KINDS.addWord,
     args: z.tuple([DICTIONARY_WORD]),
     refusal: false,
-  }),
-  aiStatus: defineRequest({
-    channel: E.aiStatus,
-    kinds: CHANNEL_KINDS.aiStatus,
-    args: NO_ARGS,
-    refusal: undefined,
   }),
 } as const;

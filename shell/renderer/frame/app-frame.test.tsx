@@ -58,7 +58,7 @@ function frame(options: FakeBridgeOptions, props = { initialOnboardingSeen: true
 
 const onDoc = [homeTab(false), docTab("t1", "docs", "Report.docx", true)];
 const onHome = [homeTab(true), docTab("t1", "docs", "Report.docx", false)];
-const wizard = () => document.querySelector(".ai-setup-card");
+const wizard = () => document.querySelector(".ais-card");
 const onboarding = () => document.querySelector(".onb-card");
 const starCard = () => document.querySelector(".star-card");
 
@@ -256,7 +256,7 @@ describe("AppFrame", () => {
   it("leaving the first-run assistant marks setup done and switches AI off", async () => {
     const bridge = frame({ aiSetupDone: false, ollamaStatus: { running: false } });
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Skip" }));
+    fireEvent.click(screen.getByRole("button", { name: "Skip — use without AI" }));
     await settle();
     expect(bridge.callsOf("setAiSetupDone")).toHaveLength(1);
     expect(bridge.callsOf("setAiEnabled")).toEqual([[false]]);

@@ -5,7 +5,7 @@ import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { lorvane, lorvaneMember, lorvaneTabs, type StarPromptGrant, type TabInfo } from "../bridge/index.ts";
 import { ToastHost } from "../feedback/index.ts";
 import { HomeView } from "../home/index.ts";
-import { type AiSetupMode, type AiSetupOutcome, AiSetupWizard } from "../settings/index.ts";
+import { type AiSetupMode, type AiSetupOutcome, AiSetupWizard, canEditDocuments } from "../settings/index.ts";
 import { Onboarding } from "./onboarding.tsx";
 import { StarPromptCard } from "./star-prompt.tsx";
 import { TabBar } from "./tab-bar.tsx";
@@ -21,11 +21,6 @@ const ignore = () => {};
 export function isHomeActive(tabs: readonly TabInfo[]): boolean {
   const active = tabs.find((tab) => tab.active);
   return !active || active.kind === "home";
-}
-
-/** Whether some model can edit documents: it chats and calls tools. */
-export function canEditDocuments(models: readonly { chat?: unknown; tools?: unknown }[]): boolean {
-  return models.some((m) => m.chat === true && m.tools === true);
 }
 
 /**

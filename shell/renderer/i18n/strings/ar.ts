@@ -106,7 +106,7 @@ export const ar: StringBlock = {
   setupCopied: "تم النسخ",
   setupSource: "التنزيل من",
   setupSourceOllama: "مكتبة Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "تُنزَّل نماذج المركز بصيغة GGUF.",
   setupDownload: "تنزيل",
   setupCancel: "إلغاء التنزيل",
@@ -168,8 +168,10 @@ export const ar: StringBlock = {
   aiEndpointLabel: "عنوان Ollama",
   aiStatusChecking: "جارٍ التحقق من Ollama…",
   aiStatusOk: "Ollama يعمل · عُثر على {n} نماذج",
-  aiStatusNone: "Ollama لا يعمل",
-  aiStatusError: "تعذّر الوصول إلى Ollama",
+  aiStatusNone:
+    "يعمل Ollama لكن لا توجد فيه نماذج بعد. ثبّت نموذجًا يدعم الأدوات — فهي وحدها تستطيع تحرير المستند — ثم اضغط تحديث. يعمل كل محرر بالكامل دون الذكاء الاصطناعي.",
+  aiStatusError:
+    "تعذّر الوصول إلى Ollama. ثبّته من ollama.com وتأكد من أنه يعمل، ثم اضغط تحديث. يحتاجه المساعد فقط — يعمل كل محرر بالكامل دون الذكاء الاصطناعي.",
   aiRefresh: "تحديث",
   aiNoModelChosen: "لم يُختر نموذج",
   aiPickerTitle: "اختر نموذج ذكاء اصطناعي",

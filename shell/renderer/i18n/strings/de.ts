@@ -108,7 +108,7 @@ export const de: StringBlock = {
   setupCopied: "Kopiert",
   setupSource: "Herunterladen von",
   setupSourceOllama: "Ollama-Bibliothek",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "Modelle vom Hub werden im GGUF-Format geladen.",
   setupDownload: "Herunterladen",
   setupCancel: "Download abbrechen",
@@ -172,8 +172,10 @@ export const de: StringBlock = {
   aiEndpointLabel: "Ollama-Adresse",
   aiStatusChecking: "Ollama wird geprüft…",
   aiStatusOk: "Ollama läuft · {n} Modelle gefunden",
-  aiStatusNone: "Ollama läuft nicht",
-  aiStatusError: "Ollama ist nicht erreichbar",
+  aiStatusNone:
+    "Ollama läuft, hat aber noch keine Modelle. Installieren Sie eines mit Tool-Unterstützung – nur solche können ein Dokument bearbeiten – und drücken Sie dann „Aktualisieren“. Jeder Editor funktioniert auch ohne KI vollständig.",
+  aiStatusError:
+    "Ollama ist nicht erreichbar. Installieren Sie es von ollama.com, stellen Sie sicher, dass es läuft, und drücken Sie dann „Aktualisieren“. Nur der Assistent braucht es – jeder Editor funktioniert auch ohne KI vollständig.",
   aiRefresh: "Aktualisieren",
   aiNoModelChosen: "Kein Modell gewählt",
   aiPickerTitle: "KI-Modell wählen",

@@ -107,7 +107,7 @@ export const es: StringBlock = {
   setupCopied: "Copiado",
   setupSource: "Descargar de",
   setupSourceOllama: "Biblioteca de Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "Los modelos del hub se descargan en formato GGUF.",
   setupDownload: "Descargar",
   setupCancel: "Cancelar descarga",
@@ -172,8 +172,10 @@ export const es: StringBlock = {
   aiEndpointLabel: "Dirección de Ollama",
   aiStatusChecking: "Comprobando Ollama…",
   aiStatusOk: "Ollama en marcha · {n} modelos encontrados",
-  aiStatusNone: "Ollama no está en marcha",
-  aiStatusError: "No se puede conectar con Ollama",
+  aiStatusNone:
+    "Ollama está en marcha pero aún no tiene modelos. Instala uno que admita herramientas —solo esos pueden editar un documento— y pulsa Actualizar. Todos los editores funcionan por completo sin IA.",
+  aiStatusError:
+    "No se puede conectar con Ollama. Instálalo desde ollama.com, asegúrate de que esté en marcha y pulsa Actualizar. Solo el asistente lo necesita: todos los editores funcionan por completo sin IA.",
   aiRefresh: "Actualizar",
   aiNoModelChosen: "Ningún modelo elegido",
   aiPickerTitle: "Elige un modelo de IA",

@@ -108,7 +108,7 @@ export const fr: StringBlock = {
   setupCopied: "Copié",
   setupSource: "Télécharger depuis",
   setupSourceOllama: "Bibliothèque Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "Les modèles du hub sont téléchargés au format GGUF.",
   setupDownload: "Télécharger",
   setupCancel: "Annuler le téléchargement",
@@ -173,8 +173,10 @@ export const fr: StringBlock = {
   aiEndpointLabel: "Adresse d’Ollama",
   aiStatusChecking: "Vérification d’Ollama…",
   aiStatusOk: "Ollama actif · {n} modèles trouvés",
-  aiStatusNone: "Ollama n’est pas lancé",
-  aiStatusError: "Impossible de joindre Ollama",
+  aiStatusNone:
+    "Ollama est lancé mais n’a pas encore de modèle. Installez-en un qui prend en charge les outils — seuls ceux-là peuvent modifier un document — puis appuyez sur Actualiser. Chaque éditeur fonctionne entièrement sans IA.",
+  aiStatusError:
+    "Ollama est injoignable. Installez-le depuis ollama.com et vérifiez qu’il est lancé, puis appuyez sur Actualiser. Seul l’assistant en a besoin — chaque éditeur fonctionne entièrement sans IA.",
   aiRefresh: "Actualiser",
   aiNoModelChosen: "Aucun modèle choisi",
   aiPickerTitle: "Choisir un modèle d’IA",

@@ -106,7 +106,7 @@ export const he: StringBlock = {
   setupCopied: "הועתק",
   setupSource: "הורדה מ־",
   setupSourceOllama: "ספריית Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "מודלים מהמאגר יורדים בפורמט GGUF.",
   setupDownload: "הורדה",
   setupCancel: "ביטול ההורדה",
@@ -168,8 +168,10 @@ export const he: StringBlock = {
   aiEndpointLabel: "כתובת Ollama",
   aiStatusChecking: "בודק את Ollama…",
   aiStatusOk: "Ollama פועל · נמצאו {n} מודלים",
-  aiStatusNone: "Ollama אינו פועל",
-  aiStatusError: "אין חיבור ל־Ollama",
+  aiStatusNone:
+    "Ollama פועל אבל עדיין אין בו מודלים. התקינו מודל שתומך בכלים — רק מודלים כאלה יכולים לערוך מסמך — ואז לחצו על רענון. כל עורך עובד במלואו גם בלי בינה מלאכותית.",
+  aiStatusError:
+    "אין חיבור ל־Ollama. התקינו אותו מ־ollama.com וודאו שהוא פועל, ואז לחצו על רענון. רק העוזר זקוק לו — כל עורך עובד במלואו גם בלי בינה מלאכותית.",
   aiRefresh: "רענון",
   aiNoModelChosen: "לא נבחר מודל",
   aiPickerTitle: "בחירת מודל בינה מלאכותית",

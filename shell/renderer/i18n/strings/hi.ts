@@ -106,7 +106,7 @@ export const hi: StringBlock = {
   setupCopied: "कॉपी हो गया",
   setupSource: "यहाँ से डाउनलोड करें",
   setupSourceOllama: "Ollama लाइब्रेरी",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "हब के मॉडल GGUF रूप में डाउनलोड होते हैं।",
   setupDownload: "डाउनलोड करें",
   setupCancel: "डाउनलोड रद्द करें",
@@ -168,8 +168,10 @@ export const hi: StringBlock = {
   aiEndpointLabel: "Ollama का पता",
   aiStatusChecking: "Ollama की जाँच हो रही है…",
   aiStatusOk: "Ollama चल रहा है · {n} मॉडल मिले",
-  aiStatusNone: "Ollama नहीं चल रहा है",
-  aiStatusError: "Ollama तक नहीं पहुँचा जा सका",
+  aiStatusNone:
+    "Ollama चल रहा है, पर अभी इसमें कोई मॉडल नहीं है। टूल सपोर्ट करने वाला मॉडल इंस्टॉल करें — सिर्फ़ वही दस्तावेज़ संपादित कर सकते हैं — फिर रीफ़्रेश दबाएँ। हर एडिटर AI के बिना भी पूरी तरह काम करता है।",
+  aiStatusError:
+    "Ollama तक नहीं पहुँचा जा सका। इसे ollama.com से इंस्टॉल करें और पक्का करें कि यह चल रहा है, फिर रीफ़्रेश दबाएँ। इसकी ज़रूरत सिर्फ़ सहायक को है — हर एडिटर AI के बिना भी पूरी तरह काम करता है।",
   aiRefresh: "रीफ़्रेश करें",
   aiNoModelChosen: "कोई मॉडल नहीं चुना गया",
   aiPickerTitle: "AI मॉडल चुनें",

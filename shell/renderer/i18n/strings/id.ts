@@ -107,7 +107,7 @@ export const id: StringBlock = {
   setupCopied: "Tersalin",
   setupSource: "Unduh dari",
   setupSourceOllama: "Pustaka Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "Model dari hub diunduh dalam format GGUF.",
   setupDownload: "Unduh",
   setupCancel: "Batalkan unduhan",
@@ -171,8 +171,10 @@ export const id: StringBlock = {
   aiEndpointLabel: "Alamat Ollama",
   aiStatusChecking: "Memeriksa Ollama…",
   aiStatusOk: "Ollama berjalan · {n} model ditemukan",
-  aiStatusNone: "Ollama tidak berjalan",
-  aiStatusError: "Tidak dapat menghubungi Ollama",
+  aiStatusNone:
+    "Ollama berjalan tetapi belum punya model. Pasang model yang mendukung alat — hanya model seperti itu yang bisa menyunting dokumen — lalu tekan Segarkan. Setiap editor berfungsi penuh tanpa AI.",
+  aiStatusError:
+    "Ollama tidak dapat dihubungi. Pasang dari ollama.com dan pastikan sedang berjalan, lalu tekan Segarkan. Hanya asisten yang membutuhkannya — setiap editor berfungsi penuh tanpa AI.",
   aiRefresh: "Muat ulang",
   aiNoModelChosen: "Belum ada model dipilih",
   aiPickerTitle: "Pilih model AI",

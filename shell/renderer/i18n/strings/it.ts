@@ -107,7 +107,7 @@ export const it: StringBlock = {
   setupCopied: "Copiato",
   setupSource: "Scarica da",
   setupSourceOllama: "Libreria di Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "I modelli dell’hub vengono scaricati in formato GGUF.",
   setupDownload: "Scarica",
   setupCancel: "Annulla download",
@@ -171,8 +171,10 @@ export const it: StringBlock = {
   aiEndpointLabel: "Indirizzo di Ollama",
   aiStatusChecking: "Verifica di Ollama…",
   aiStatusOk: "Ollama in esecuzione · {n} modelli trovati",
-  aiStatusNone: "Ollama non è in esecuzione",
-  aiStatusError: "Impossibile raggiungere Ollama",
+  aiStatusNone:
+    "Ollama è in esecuzione ma non ha ancora modelli. Installane uno che supporti gli strumenti — solo quelli possono modificare un documento — poi premi Aggiorna. Ogni editor funziona pienamente anche senza IA.",
+  aiStatusError:
+    "Impossibile raggiungere Ollama. Installalo da ollama.com e verifica che sia in esecuzione, poi premi Aggiorna. Serve solo all’assistente: ogni editor funziona pienamente anche senza IA.",
   aiRefresh: "Aggiorna",
   aiNoModelChosen: "Nessun modello scelto",
   aiPickerTitle: "Scegli un modello di IA",

@@ -108,7 +108,7 @@ export const ja: StringBlock = {
   setupCopied: "コピーしました",
   setupSource: "ダウンロード元",
   setupSourceOllama: "Ollama ライブラリ",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "ハブのモデルは GGUF 形式でダウンロードされます。",
   setupDownload: "ダウンロード",
   setupCancel: "ダウンロードを中止",
@@ -172,8 +172,10 @@ export const ja: StringBlock = {
   aiEndpointLabel: "Ollama のアドレス",
   aiStatusChecking: "Ollama を確認中…",
   aiStatusOk: "Ollama 動作中 · {n} 個のモデルが見つかりました",
-  aiStatusNone: "Ollama は動作していません",
-  aiStatusError: "Ollama に接続できません",
+  aiStatusNone:
+    "Ollama は動作していますが、モデルがまだありません。ツールに対応したモデル（文書を編集できるのはそれだけです）をインストールしてから「更新」を押してください。AI がなくてもすべてのエディターを使えます。",
+  aiStatusError:
+    "Ollama に接続できません。ollama.com からインストールして実行中であることを確認し、「更新」を押してください。必要なのはアシスタントだけで、AI がなくてもすべてのエディターを使えます。",
   aiRefresh: "更新",
   aiNoModelChosen: "モデルが選ばれていません",
   aiPickerTitle: "AI モデルを選ぶ",

@@ -107,7 +107,7 @@ export const ko: StringBlock = {
   setupCopied: "복사됨",
   setupSource: "다운로드 위치",
   setupSourceOllama: "Ollama 라이브러리",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "허브의 모델은 GGUF 형식으로 다운로드됩니다.",
   setupDownload: "다운로드",
   setupCancel: "다운로드 취소",
@@ -170,8 +170,10 @@ export const ko: StringBlock = {
   aiEndpointLabel: "Ollama 주소",
   aiStatusChecking: "Ollama 확인 중…",
   aiStatusOk: "Ollama 실행 중 · 모델 {n}개 발견",
-  aiStatusNone: "Ollama가 실행되고 있지 않습니다",
-  aiStatusError: "Ollama에 연결할 수 없습니다",
+  aiStatusNone:
+    "Ollama가 실행 중이지만 아직 모델이 없습니다. 도구를 지원하는 모델(문서를 편집할 수 있는 것은 이런 모델뿐입니다)을 설치한 뒤 새로 고침을 누르세요. AI 없이도 모든 편집기를 온전히 쓸 수 있습니다.",
+  aiStatusError:
+    "Ollama에 연결할 수 없습니다. ollama.com에서 설치하고 실행 중인지 확인한 뒤 새로 고침을 누르세요. 도우미만 이것이 필요하며, AI 없이도 모든 편집기를 온전히 쓸 수 있습니다.",
   aiRefresh: "새로 고침",
   aiNoModelChosen: "선택한 모델 없음",
   aiPickerTitle: "AI 모델 선택",

@@ -106,7 +106,7 @@ export const ms: StringBlock = {
   setupCopied: "Disalin",
   setupSource: "Muat turun daripada",
   setupSourceOllama: "Pustaka Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "Model daripada hab dimuat turun dalam format GGUF.",
   setupDownload: "Muat turun",
   setupCancel: "Batalkan muat turun",
@@ -169,8 +169,10 @@ export const ms: StringBlock = {
   aiEndpointLabel: "Alamat Ollama",
   aiStatusChecking: "Menyemak Ollama…",
   aiStatusOk: "Ollama berjalan · {n} model ditemui",
-  aiStatusNone: "Ollama tidak berjalan",
-  aiStatusError: "Tidak dapat menghubungi Ollama",
+  aiStatusNone:
+    "Ollama sedang berjalan tetapi belum ada model. Pasang model yang menyokong alat — hanya model sebegitu boleh menyunting dokumen — kemudian tekan Segar Semula. Setiap editor berfungsi sepenuhnya tanpa AI.",
+  aiStatusError:
+    "Ollama tidak dapat dihubungi. Pasangnya daripada ollama.com dan pastikan ia berjalan, kemudian tekan Segar Semula. Hanya pembantu yang memerlukannya — setiap editor berfungsi sepenuhnya tanpa AI.",
   aiRefresh: "Muat semula",
   aiNoModelChosen: "Tiada model dipilih",
   aiPickerTitle: "Pilih model AI",

@@ -108,7 +108,7 @@ export const nl: StringBlock = {
   setupCopied: "Gekopieerd",
   setupSource: "Downloaden van",
   setupSourceOllama: "Ollama-bibliotheek",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "Modellen van de hub worden als GGUF gedownload.",
   setupDownload: "Downloaden",
   setupCancel: "Download annuleren",
@@ -172,8 +172,10 @@ export const nl: StringBlock = {
   aiEndpointLabel: "Ollama-adres",
   aiStatusChecking: "Ollama controleren…",
   aiStatusOk: "Ollama actief · {n} modellen gevonden",
-  aiStatusNone: "Ollama draait niet",
-  aiStatusError: "Ollama is niet bereikbaar",
+  aiStatusNone:
+    "Ollama draait, maar heeft nog geen modellen. Installeer er een die tools ondersteunt — alleen die kunnen een document bewerken — en druk dan op Vernieuwen. Elke editor werkt volledig zonder AI.",
+  aiStatusError:
+    "Ollama is niet bereikbaar. Installeer het via ollama.com, zorg dat het draait en druk dan op Vernieuwen. Alleen de assistent heeft het nodig — elke editor werkt volledig zonder AI.",
   aiRefresh: "Vernieuwen",
   aiNoModelChosen: "Geen model gekozen",
   aiPickerTitle: "Kies een AI-model",

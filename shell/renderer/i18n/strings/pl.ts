@@ -107,7 +107,7 @@ export const pl: StringBlock = {
   setupCopied: "Skopiowano",
   setupSource: "Pobierz z",
   setupSourceOllama: "Biblioteka Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "Modele z huba są pobierane w formacie GGUF.",
   setupDownload: "Pobierz",
   setupCancel: "Anuluj pobieranie",
@@ -171,8 +171,10 @@ export const pl: StringBlock = {
   aiEndpointLabel: "Adres Ollama",
   aiStatusChecking: "Sprawdzanie Ollama…",
   aiStatusOk: "Ollama działa · znalezione modele: {n}",
-  aiStatusNone: "Ollama nie działa",
-  aiStatusError: "Nie można połączyć się z Ollama",
+  aiStatusNone:
+    "Ollama działa, ale nie ma jeszcze modeli. Zainstaluj model obsługujący narzędzia — tylko takie mogą edytować dokument — i naciśnij Odśwież. Każdy edytor działa w pełni bez AI.",
+  aiStatusError:
+    "Nie można połączyć się z Ollama. Zainstaluj ją z ollama.com, upewnij się, że działa, i naciśnij Odśwież. Potrzebuje jej tylko asystent — każdy edytor działa w pełni bez AI.",
   aiRefresh: "Odśwież",
   aiNoModelChosen: "Nie wybrano modelu",
   aiPickerTitle: "Wybierz model AI",

@@ -108,7 +108,7 @@ export const pt: StringBlock = {
   setupCopied: "Copiado",
   setupSource: "Baixar de",
   setupSourceOllama: "Biblioteca do Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "Modelos do hub são baixados no formato GGUF.",
   setupDownload: "Baixar",
   setupCancel: "Cancelar download",
@@ -173,8 +173,10 @@ export const pt: StringBlock = {
   aiEndpointLabel: "Endereço do Ollama",
   aiStatusChecking: "Verificando o Ollama…",
   aiStatusOk: "Ollama em execução · {n} modelos encontrados",
-  aiStatusNone: "O Ollama não está em execução",
-  aiStatusError: "Não foi possível acessar o Ollama",
+  aiStatusNone:
+    "O Ollama está em execução, mas ainda não tem modelos. Instale um que ofereça suporte a ferramentas — só esses podem editar um documento — e pressione Atualizar. Todos os editores funcionam por completo sem IA.",
+  aiStatusError:
+    "Não foi possível acessar o Ollama. Instale-o em ollama.com, verifique se está em execução e pressione Atualizar. Só o assistente precisa dele — todos os editores funcionam por completo sem IA.",
   aiRefresh: "Atualizar",
   aiNoModelChosen: "Nenhum modelo escolhido",
   aiPickerTitle: "Escolha um modelo de IA",

@@ -106,7 +106,7 @@ export const ru: StringBlock = {
   setupCopied: "Скопировано",
   setupSource: "Источник загрузки",
   setupSourceOllama: "Библиотека Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "Модели из хаба загружаются в формате GGUF.",
   setupDownload: "Загрузить",
   setupCancel: "Отменить загрузку",
@@ -169,8 +169,10 @@ export const ru: StringBlock = {
   aiEndpointLabel: "Адрес Ollama",
   aiStatusChecking: "Проверка Ollama…",
   aiStatusOk: "Ollama работает · найдено моделей: {n}",
-  aiStatusNone: "Ollama не запущена",
-  aiStatusError: "Не удаётся связаться с Ollama",
+  aiStatusNone:
+    "Ollama работает, но моделей пока нет. Установите модель с поддержкой инструментов — только такие могут редактировать документ — и нажмите «Обновить». Все редакторы полностью работают и без ИИ.",
+  aiStatusError:
+    "Ollama недоступна. Установите её с ollama.com, убедитесь, что она запущена, и нажмите «Обновить». Она нужна только помощнику — все редакторы полностью работают и без ИИ.",
   aiRefresh: "Обновить",
   aiNoModelChosen: "Модель не выбрана",
   aiPickerTitle: "Выберите модель ИИ",

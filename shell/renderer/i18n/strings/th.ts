@@ -106,7 +106,7 @@ export const th: StringBlock = {
   setupCopied: "คัดลอกแล้ว",
   setupSource: "ดาวน์โหลดจาก",
   setupSourceOllama: "คลัง Ollama",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "โมเดลจากฮับจะดาวน์โหลดในรูปแบบ GGUF",
   setupDownload: "ดาวน์โหลด",
   setupCancel: "ยกเลิกการดาวน์โหลด",
@@ -167,8 +167,10 @@ export const th: StringBlock = {
   aiEndpointLabel: "ที่อยู่ Ollama",
   aiStatusChecking: "กำลังตรวจสอบ Ollama…",
   aiStatusOk: "Ollama กำลังทำงาน · พบ {n} โมเดล",
-  aiStatusNone: "Ollama ไม่ได้ทำงาน",
-  aiStatusError: "เชื่อมต่อ Ollama ไม่ได้",
+  aiStatusNone:
+    "Ollama ทำงานอยู่แต่ยังไม่มีโมเดล ติดตั้งโมเดลที่รองรับเครื่องมือ (มีเพียงโมเดลแบบนี้ที่แก้ไขเอกสารได้) แล้วกดรีเฟรช ทุกโปรแกรมแก้ไขใช้งานได้เต็มที่โดยไม่ต้องมี AI",
+  aiStatusError:
+    "เชื่อมต่อ Ollama ไม่ได้ ติดตั้งจาก ollama.com และตรวจสอบว่ากำลังทำงานอยู่ แล้วกดรีเฟรช มีเพียงผู้ช่วยที่ต้องใช้ ทุกโปรแกรมแก้ไขใช้งานได้เต็มที่โดยไม่ต้องมี AI",
   aiRefresh: "รีเฟรช",
   aiNoModelChosen: "ยังไม่ได้เลือกโมเดล",
   aiPickerTitle: "เลือกโมเดล AI",

@@ -106,7 +106,7 @@ export const zhTW: StringBlock = {
   setupCopied: "已複製",
   setupSource: "下載來源",
   setupSourceOllama: "Ollama 模型庫",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "來自模型中心的模型以 GGUF 格式下載。",
   setupDownload: "下載",
   setupCancel: "取消下載",
@@ -167,8 +167,10 @@ export const zhTW: StringBlock = {
   aiEndpointLabel: "Ollama 位址",
   aiStatusChecking: "正在檢查 Ollama…",
   aiStatusOk: "Ollama 執行中 · 找到 {n} 個模型",
-  aiStatusNone: "Ollama 未執行",
-  aiStatusError: "無法連線到 Ollama",
+  aiStatusNone:
+    "Ollama 正在執行，但還沒有模型。請安裝一個支援工具的模型（只有這類模型能編輯文件），然後按「重新整理」。即使沒有 AI，每個編輯器也能完整使用。",
+  aiStatusError:
+    "無法連線到 Ollama。請從 ollama.com 安裝並確認它正在執行，然後按「重新整理」。只有助理需要它——即使沒有 AI，每個編輯器也能完整使用。",
   aiRefresh: "重新整理",
   aiNoModelChosen: "未選擇模型",
   aiPickerTitle: "選擇 AI 模型",

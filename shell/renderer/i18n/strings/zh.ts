@@ -106,7 +106,7 @@ export const zh: StringBlock = {
   setupCopied: "已复制",
   setupSource: "下载来源",
   setupSourceOllama: "Ollama 模型库",
-  setupSourceHf: "Hugging Face",
+  setupSourceHf: "Hugging Face (GGUF)",
   setupHfHint: "来自模型中心的模型以 GGUF 格式下载。",
   setupDownload: "下载",
   setupCancel: "取消下载",
@@ -167,8 +167,10 @@ export const zh: StringBlock = {
   aiEndpointLabel: "Ollama 地址",
   aiStatusChecking: "正在检查 Ollama…",
   aiStatusOk: "Ollama 运行中 · 找到 {n} 个模型",
-  aiStatusNone: "Ollama 未运行",
-  aiStatusError: "无法连接 Ollama",
+  aiStatusNone:
+    "Ollama 正在运行，但还没有模型。请安装一个支持工具的模型（只有这类模型能编辑文档），然后点“刷新”。即使没有 AI，每个编辑器也能完整使用。",
+  aiStatusError:
+    "无法连接 Ollama。请从 ollama.com 安装并确保它正在运行，然后点“刷新”。只有助手需要它——即使没有 AI，每个编辑器也能完整使用。",
   aiRefresh: "刷新",
   aiNoModelChosen: "未选择模型",
   aiPickerTitle: "选择 AI 模型",

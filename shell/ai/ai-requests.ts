@@ -1,0 +1,281 @@
+// The editors' AI chat channels: reading and writing the AI settings, a streamed chat request
+// reported to the page that sent it, its cancel, and the table of running requests that switching
+// AI off empties. Running requests are kept per page, so a page reaches only its own; a request
+// or a settings record that fails its schema fails as a request before anything happens.
+
+import fs from "node:fs";
+import { z } from "zod";
+import type { Page, Platform } from "../../platform/index.ts";
+import { getUiLang, type UiLang } from "../core/index.ts";
+import { AI_CHANNELS, type PageKindName } from "../protocol/index.ts";
+import {
+  defineRequest,
+  FAIL_REQUEST,
+  type RequestRegistrar,
+  serveRequest,
+} from "../protocol/requests/index.ts";
+import {
+  AI_DEFAULT_MAX_TOKENS,
+  type AiStreamChunk,
+  type AiStreamRequest,
+  aiStreamRequestSchema,
+} from "./chat-records.ts";
+import { AiTimeoutError, aiFailureKind, type ChatTurnOptions, streamForProvider } from "./chat-turn.ts";
+import { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
+import { setRescueFetch } from "./http.ts";
+import { aiNotReadyMessage } from "./messages/index.ts";
+import { type AiSettings, aiSettingsInputSchema, readAiSettings, writeAiSettings } from "./settings.ts";
+
+/** At most one ping per request in this time. */
+export const AI_PING_INTERVAL_MS = 5000;
+/** The text of a chat request while AI is switched off, when no translated one is given. */
+const AI_DISABLED_EN = "AI features are turned off.";
+
+export type ContextTokens = (baseUrl: string, model: string) => Promise<number>;
+
+export interface AiIpcOptions {
+  /** The clock of the pings. */
+  now?: () => number;
+  /** The watchdog's limits and the reading limits of every turn. */
+  turn?: ChatTurnOptions;
+  /** The current UI language. */
+  lang?: () => UiLang;
+  /** The text a chat request gets while AI is switched off, in a language. */
+  disabledText?: (lang: UiLang) => string;
+}
+
+/** The running requests of one page, by the page's request id. */
+export type PageAiStreams = Map<string, AbortController>;
+
+/** The app-wide running requests, per sending page. */
+const activeAiStreams = new Map<Page, PageAiStreams>();
+
+function aiRequests(kinds: readonly PageKindName[]) {
+  return {
+    getSettings: defineRequest({
+      channel: AI_CHANNELS.getSettings,
+      kinds,
+      args: z.tuple([]),
+      refusal: FAIL_REQUEST,
+    }),
+    setSettings: defineRequest({
+      channel: AI_CHANNELS.setSettings,
+      kinds,
+      args: z.tuple([aiSettingsInputSchema]),
+      refusal: FAIL_REQUEST,
+    }),
+    stream: defineRequest({
+      channel: AI_CHANNELS.stream,
+      kinds,
+      args: z.tuple([aiStreamRequestSchema]),
+      refusal: FAIL_REQUEST,
+    }),
+    streamCancel: defineRequest({
+      channel: AI_CHANNELS.streamCancel,
+      kinds,
+      args: z.tuple([z.string().min(1)]),
+      refusal: FAIL_REQUEST,
+    }),
+  };
+}
+
+interface StreamRules {
+  isAiEnabled: (() => boolean) | null;
+  contextTokens: ContextTokens | undefined;
+  reportStopReason: boolean;
+  options: AiIpcOptions;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs one chat request and reports it to the sending page; resolves once it is over. */
+async function runAiStream(
+  sender: Page,
+  request: AiStreamRequest,
+  streams: PageAiStreams,
+  rules: StreamRules,
+): Promise<void> {
+  const { requestId } = request;
+  if (streams.has(requestId))
+    throw new Error(`An AI request with the id ${requestId} is already running on this page.`);
+  const send = (chunk: AiStreamChunk) => {
+    if (!sender.isDestroyed()) sender.send(AI_CHANNELS.streamChunk, chunk);
+  };
+  const lang = rules.options.lang ?? getUiLang;
+  if (rules.isAiEnabled && !rules.isAiEnabled()) {
+    const text = rules.options.disabledText ?? (() => AI_DISABLED_EN);
+    send({ requestId, type: "error", error: text(lang()) });
+    return;
+  }
+  const provider = request.settings.provider;
+  const config = Object.hasOwn(request.settings.providers, provider)
+    ? request.settings.providers[provider]
+    : undefined;
+  if (!config || config.model === "") {
+    send({ requestId, type: "error", error: aiNotReadyMessage("no-model", lang()) });
+    return;
+  }
+  const cancel = new AbortController();
+  streams.set(requestId, cancel);
+  const now = rules.options.now ?? Date.now;
+  let lastPing: number | null = null;
+  let stopReason: "max_tokens" | undefined;
+  try {
+    const baseUrl = config.baseUrl || OLLAMA_DEFAULT_BASE_URL;
+    const numCtx = rules.contextTokens ? await rules.contextTokens(baseUrl, config.model) : undefined;
+    await streamForProvider(
+      provider,
+      { ...config, ...(numCtx !== undefined ? { numCtx } : {}) },
+      request.system,
+      request.messages,
+      request.tools ?? [],
+      request.maxTokens ?? AI_DEFAULT_MAX_TOKENS,
+      {
+        signal: cancel.signal,
+        onDelta: (text) => send({ requestId, type: "delta", text }),
+        onToolCall: (toolCall) => send({ requestId, type: "tool-call", toolCall }),
+        onActivity: () => {
+          const t = now();
+          if (lastPing !== null && t - lastPing < AI_PING_INTERVAL_MS) return;
+          lastPing = t;
+          send({ requestId, type: "ping" });
+        },
+        onStopReason: (reason) => {
+          stopReason = reason;
+        },
+      },
+      rules.options.turn,
+    );
+    send({ requestId, type: "done", ...(stopReason && rules.reportStopReason ? { stopReason } : {}) });
+  } catch (error) {
+    if (cancel.signal.aborted) send({ requestId, type: "done" });
+    else {
+      const kind = aiFailureKind(error);
+      send({
+        requestId,
+        type: "error",
+        error: kind ? aiNotReadyMessage(kind, lang()) : errorText(error),
+        ...(error instanceof AiTimeoutError ? { errorCode: "timeout" as const } : {}),
+      });
+    }
+  } finally {
+    if (streams.get(requestId) === cancel) streams.delete(requestId);
+  }
+}
+
+/** Writes a checked settings record as received, making the user-data folder when it is missing. */
+function storeSettings(userData: string, settings: AiSettings): void {
+  fs.mkdirSync(userData, { recursive: true });
+  writeAiSettings(userData, settings);
+}
+
+function pageStreams(page: Page): PageAiStreams {
+  let streams = activeAiStreams.get(page);
+  if (!streams) {
+    streams = new Map();
+    activeAiStreams.set(page, streams);
+  }
+  return streams;
+}
+
+function dropIfIdle(page: Page): void {
+  if (activeAiStreams.get(page)?.size === 0) activeAiStreams.delete(page);
+}
+
+/**
+ * Registers the editors' AI channels, once per platform: the settings, streamed chat requests
+ * (refused while `isAiEnabled` is false; their context window from `contextTokens`) and cancels.
+ */
+export function registerAiIpc(
+  platform: Platform,
+  isAiEnabled: () => boolean = () => true,
+  contextTokens?: ContextTokens,
+  options: AiIpcOptions = {},
+): void {
+  const { ipc } = platform;
+  if (ipc.hasHandler(AI_CHANNELS.stream)) return;
+  // A request that fails on the process's HTTP client is retried once through the shell's own.
+  setRescueFetch((url, init) => platform.net.fetch(url, init));
+  const R = aiRequests(["docs", "sheets", "slides", "pdf", "markdown"]);
+  const userData = () => platform.app.getPath("userData");
+  const rules: StreamRules = { isAiEnabled, contextTokens, reportStopReason: true, options };
+  serveRequest(ipc, R.getSettings, () => readAiSettings(userData()));
+  serveRequest(ipc, R.setSettings, (_sender, settings) => storeSettings(userData(), settings));
+  serveRequest(ipc, R.stream, async (sender, request) => {
+    const streams = pageStreams(sender);
+    try {
+      await runAiStream(sender, request, streams, rules);
+    } finally {
+      dropIfIdle(sender);
+    }
+  });
+  serveRequest(ipc, R.streamCancel, (sender, requestId) => {
+    activeAiStreams.get(sender)?.get(requestId)?.abort();
+  });
+}
+
+/** Fires the cancellation of every running app-wide chat request; each then ends with "done". */
+export function abortAllAiStreams(): void {
+  for (const streams of activeAiStreams.values()) for (const cancel of streams.values()) cancel.abort();
+}
+
+/** How many app-wide chat requests are running. */
+export function runningAiStreamCount(): number {
+  let n = 0;
+  for (const streams of activeAiStreams.values()) n += streams.size;
+  return n;
+}
+
+/** What the sheets variant keeps per sheets tab. */
+export interface SheetsAiTab {
+  aiStreams: PageAiStreams;
+}
+
+const UNTRUSTED = "Untrusted IPC sender.";
+
+/**
+ * The sheets module's variant of the AI channels: only senders with a sheets tab entry are
+ * served, every request is checked against its schema, AI's switch is not consulted, the window
+ * is always the default one, no stop reason is reported, and running requests live in the tab
+ * entry, out of reach of `abortAllAiStreams`.
+ */
+export function registerSheetsAiIpc(
+  platform: Platform,
+  tabEntryFor: (sender: Page) => SheetsAiTab | null,
+  options: AiIpcOptions = {},
+): void {
+  const { ipc } = platform;
+  if (ipc.hasHandler(AI_CHANNELS.stream)) return;
+  setRescueFetch((url, init) => platform.net.fetch(url, init));
+  const R = aiRequests(["sheets"]);
+  const userData = () => platform.app.getPath("userData");
+  const rules: StreamRules = {
+    isAiEnabled: null,
+    contextTokens: undefined,
+    reportStopReason: false,
+    options,
+  };
+  const entryOf = (sender: Page): SheetsAiTab => {
+    const entry = tabEntryFor(sender);
+    if (!entry) throw new Error(UNTRUSTED);
+    return entry;
+  };
+  // The sender is checked before its arguments, so an untrusted page learns nothing of the schemas.
+  const trusted: RequestRegistrar<Page> = {
+    handle: (channel, access, handler) =>
+      ipc.handle(channel, access, (sender, ...raw) => {
+        entryOf(sender);
+        return handler(sender, ...raw);
+      }),
+  };
+  serveRequest(trusted, R.getSettings, () => readAiSettings(userData()));
+  serveRequest(trusted, R.setSettings, (_sender, settings) => storeSettings(userData(), settings));
+  serveRequest(trusted, R.stream, (sender, request) =>
+    runAiStream(sender, request, entryOf(sender).aiStreams, rules),
+  );
+  serveRequest(trusted, R.streamCancel, (sender, requestId) => {
+    entryOf(sender).aiStreams.get(requestId)?.abort();
+  });
+}

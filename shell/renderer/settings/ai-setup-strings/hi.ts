@@ -1,0 +1,65 @@
+import type { AiSetupBlock } from "./en.ts";
+
+export const hi: AiSetupBlock = {
+  aisIntro: "इस ऐप का AI इंटरनेट पर नहीं, इसी कंप्यूटर पर चलता है। इस कंप्यूटर में यह है:",
+  aisRailMachine: "यह कंप्यूटर",
+  aisRailEngine: "AI इंजन (Ollama)",
+  aisRailModel: "AI मॉडल",
+  aisRailReady: "उपयोग के लिए तैयार",
+  aisStateMissing: "इंस्टॉल नहीं है",
+  aisStateStopped: "इंस्टॉल है, चल नहीं रहा",
+  aisStateRunning: "चल रहा है",
+  aisStateUnreachable: "जवाब नहीं दे रहा",
+  aisStateNone: "अभी कोई नहीं",
+  aisSkip: "छोड़ें — AI के बिना उपयोग करें",
+  aisSkipNote:
+    "हर एडिटर AI के बिना भी पूरी तरह काम करता है। आप बाद में साइडबार से AI चालू कर सकते हैं, और यह सहायक फिर से मदद करेगा।",
+  aisClose: "बंद करें",
+  aisChecking: "इस कंप्यूटर की जाँच हो रही है…",
+  aisInstallTitle: "AI इंजन इंस्टॉल करें",
+  aisInstallBody:
+    "इस ऐप का AI पूरी तरह इसी कंप्यूटर पर, Ollama नाम के एक मुफ़्त प्रोग्राम से चलता है। यह अभी इंस्टॉल नहीं है। यह सेटअप एक ही बार करना होता है।",
+  aisInstallForMe: "मेरे लिए Ollama इंस्टॉल करें",
+  aisInstallForMeNote:
+    "आधिकारिक Ollama रिलीज़ इंस्टॉल करने के लिए Windows पैकेज मैनेजर (winget) का उपयोग करता है। अगर Windows अनुमति माँगे, तो हाँ चुनें। लगभग 1.6 GB डाउनलोड होता है।",
+  aisInstalling:
+    "Ollama इंस्टॉल हो रहा है… डाउनलोड लगभग 1.6 GB का है और आम तौर पर 5–30 मिनट लेता है। यह विंडो खुली रखें: इसे बंद करने से इंस्टॉल रद्द हो जाता है।",
+  aisInstallElapsed: "{time} से चल रहा है",
+  aisInstallFailed:
+    "अपने-आप होने वाला इंस्टॉल पूरा नहीं हुआ। इसके बजाय नीचे दिए चरणों से ollama.com से Ollama डाउनलोड करें।",
+  aisOrManual: "या इसे खुद इंस्टॉल करें:",
+  aisManualStep1: "ollama.com से Ollama डाउनलोड करें।",
+  aisManualStep2Win: "डाउनलोड की गई फ़ाइल (OllamaSetup.exe) खोलें और इंस्टॉलर के निर्देश मानें।",
+  aisManualStep2Mac: "डाउनलोड खोलें, Ollama को Applications में ले जाएँ, फिर उसे एक बार खोलें।",
+  aisManualStep2Linux: "टर्मिनल में यह कमांड चलाएँ:",
+  aisManualStep3: "यहाँ वापस आएँ। Ollama चलते ही यह विंडो अपने-आप पहचान लेती है।",
+  aisWaiting: "Ollama की प्रतीक्षा हो रही है…",
+  aisCheckAgain: "फिर से जाँचें",
+  aisStartTitle: "AI इंजन शुरू करें",
+  aisStartBody: "इस कंप्यूटर पर Ollama इंस्टॉल है, पर अभी चल नहीं रहा।",
+  aisStartBtn: "Ollama शुरू करें",
+  aisStarting: "Ollama शुरू हो रहा है…",
+  aisStartFailed: "Ollama शुरू नहीं हुआ। इसे Start मेनू या Applications फ़ोल्डर से खोलें, फिर फिर से जाँचें दबाएँ।",
+  aisRemoteTitle: "AI इंजन जवाब नहीं दे रहा",
+  aisRemoteBody:
+    "यह ऐप {address} पर Ollama का उपयोग करने के लिए सेट है, जो जवाब नहीं दे रहा। पक्का करें कि वह कंप्यूटर चालू है, या इसके बजाय इसी कंप्यूटर का Ollama उपयोग करें।",
+  aisUseThisComputer: "इसके बजाय यह कंप्यूटर उपयोग करें",
+  aisModelTitle: "AI मॉडल चुनें",
+  aisModelBody: "मॉडल ही असल AI है। यह एक बड़ा, एक बार का डाउनलोड है जो इसी कंप्यूटर पर रहता है।",
+  aisChatOnlyModels: "इस कंप्यूटर पर पहले से मौजूद मॉडल बातचीत कर सकते हैं, पर दस्तावेज़ संपादित नहीं कर सकते।",
+  aisInstalledHeading: "इस कंप्यूटर पर पहले से",
+  aisRecommendedHeading: "इस कंप्यूटर के लिए सुझाया गया",
+  aisDownloadSize: "डाउनलोड करें ({size})",
+  aisOtherModels: "अन्य मॉडल",
+  aisNothingFits:
+    "इस कंप्यूटर में स्थानीय मॉडल के लिए पर्याप्त मेमोरी या खाली डिस्क जगह नहीं है। हर एडिटर AI के बिना भी पूरी तरह काम करता है।",
+  aisDownloadingNote: "डाउनलोड पूरा होने तक यह विंडो खुली रखें।",
+  aisDownloadFailed: "डाउनलोड रुक गया: {error}",
+  aisTestingTitle: "जाँच हो रही है कि मॉडल जवाब देता है",
+  aisTestingBody: "{model} के मेमोरी में लोड होते समय पहले जवाब में एक मिनट लग सकता है।",
+  aisTestFailed:
+    "{model} ने समय पर जवाब नहीं दिया। हो सकता है यह इस कंप्यूटर के लिए बहुत बड़ा हो — कोई छोटा मॉडल आज़माएँ।",
+  aisDoneTitle: "AI तैयार है",
+  aisDoneBody: "{model} इस कंप्यूटर पर चल रहा है। आप जो लिखते हैं, वह यहाँ से बाहर नहीं जाता।",
+  aisDoneBtn: "AI का उपयोग शुरू करें",
+};
