@@ -169,3 +169,145 @@ export function buildPptx(spec: PptxDeckSpec = {}, options: OoxmlBuildOptions = 
     options,
   );
 }
+
+/** A picture showing the image of relationship `rId`. */
+export function pptxPicture(
+  id: number,
+  name: string,
+  rId: string,
+  at = { x: 0, y: 0, cx: 914400, cy: 914400 },
+): string {
+  return (
+    `<p:pic><p:nvPicPr><p:cNvPr id="${id}" name="${name}"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr>` +
+    `<p:blipFill><a:blip r:embed="${rId}"/><a:stretch><a:fillRect/></a:stretch></p:blipFill>` +
+    `<p:spPr><a:xfrm><a:off x="${at.x}" y="${at.y}"/><a:ext cx="${at.cx}" cy="${at.cy}"/></a:xfrm>` +
+    `<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`
+  );
+}
+
+/** A straight connector, optionally glued to two shapes. */
+export function pptxConnector(id: number, name: string, glue?: { start: number; end: number }): string {
+  const cxn = glue ? `<a:stCxn id="${glue.start}" idx="3"/><a:endCxn id="${glue.end}" idx="1"/>` : "";
+  return (
+    `<p:cxnSp><p:nvCxnSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvCxnSpPr>${cxn}</p:cNvCxnSpPr><p:nvPr/></p:nvCxnSpPr>` +
+    `<p:spPr><a:xfrm><a:off x="914400" y="914400"/><a:ext cx="1828800" cy="0"/></a:xfrm>` +
+    `<a:prstGeom prst="straightConnector1"><a:avLst/></a:prstGeom><a:ln w="19050"><a:solidFill><a:srgbClr val="FF0000"/></a:solidFill><a:tailEnd type="triangle"/></a:ln></p:spPr></p:cxnSp>`
+  );
+}
+
+/** A group of the child shapes, with a child space equal to its own box. */
+export function pptxGroup(id: number, name: string, children: readonly string[]): string {
+  return (
+    `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>` +
+    '<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="3657600" cy="1828800"/>' +
+    '<a:chOff x="0" y="0"/><a:chExt cx="3657600" cy="1828800"/></a:xfrm></p:grpSpPr>' +
+    `${children.join("")}</p:grpSp>`
+  );
+}
+
+/** A table frame of the given rows of cell texts, columns 914400 EMU wide. */
+export function pptxTable(id: number, name: string, rows: readonly (readonly string[])[]): string {
+  const cols = rows[0]?.length ?? 0;
+  const grid = Array.from({ length: cols }, () => '<a:gridCol w="914400"/>').join("");
+  const body = rows
+    .map(
+      (row) =>
+        `<a:tr h="370840">${row
+          .map(
+            (text) =>
+              `<a:tc><a:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p></a:txBody><a:tcPr/></a:tc>`,
+          )
+          .join("")}</a:tr>`,
+    )
+    .join("");
+  return (
+    `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="${id}" name="${name}"/><p:cNvGraphicFramePr><a:graphicFrameLocks noGrp="1"/></p:cNvGraphicFramePr><p:nvPr/></p:nvGraphicFramePr>` +
+    `<p:xfrm><a:off x="914400" y="2743200"/><a:ext cx="${914400 * cols}" cy="${370840 * rows.length}"/></p:xfrm>` +
+    '<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table">' +
+    `<a:tbl><a:tblPr firstRow="1" bandRow="1"/><a:tblGrid>${grid}</a:tblGrid>${body}</a:tbl></a:graphicData></a:graphic></p:graphicFrame>`
+  );
+}
+
+/** A placeholder shape of the type (and index) without a position of its own. */
+export function pptxPlaceholder(id: number, name: string, type: string, text: string, idx?: number): string {
+  const ph = `<p:ph type="${type}"${idx === undefined ? "" : ` idx="${idx}"`}/>`;
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr>${ph}</p:nvPr></p:nvSpPr>` +
+    `<p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`
+  );
+}
+
+/** A 1 x 1 PNG, enough for a picture part. */
+export const TINY_PNG = Uint8Array.from(
+  Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+    "base64",
+  ),
+);
+
+/**
+ * A deck of varied slides for every slides test: text, placeholders, preset and custom shapes,
+ * connectors, nested groups, a picture, a table, comments and foreign markup between shapes.
+ */
+export function buildVarietyPptx(): Uint8Array {
+  const image = { id: "rId2", type: `${REL}/image`, target: "../media/image1.png" };
+  const custom =
+    '<p:sp><p:nvSpPr><p:cNvPr id="9" name="Freeform 9"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr>' +
+    '<a:xfrm><a:off x="100" y="200"/><a:ext cx="1000" cy="1000"/></a:xfrm><a:custGeom><a:avLst/><a:gdLst/>' +
+    '<a:pathLst><a:path w="1000" h="1000"><a:moveTo><a:pt x="0" y="0"/></a:moveTo><a:lnTo><a:pt x="1000" y="0"/></a:lnTo>' +
+    '<a:lnTo><a:pt x="500" y="1000"/></a:lnTo><a:close/></a:path></a:pathLst></a:custGeom>' +
+    '<a:gradFill><a:gsLst><a:gs pos="0"><a:schemeClr val="accent1"/></a:gs><a:gs pos="100000"><a:srgbClr val="FFFFFF"/></a:gs></a:gsLst><a:lin ang="5400000"/></a:gradFill></p:spPr></p:sp>';
+  const styled =
+    '<p:sp><p:nvSpPr><p:cNvPr id="10" name="Styled 10"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr>' +
+    '<a:xfrm rot="5400000" flipH="1"><a:off x="2000000" y="100"/><a:ext cx="800000" cy="400000"/></a:xfrm>' +
+    '<a:prstGeom prst="roundRect"><a:avLst><a:gd name="adj" fmla="val 30000"/></a:avLst></a:prstGeom></p:spPr>' +
+    '<p:style><a:lnRef idx="2"><a:schemeClr val="accent1"><a:shade val="50000"/></a:schemeClr></a:lnRef>' +
+    '<a:fillRef idx="1"><a:schemeClr val="accent2"/></a:fillRef><a:effectRef idx="0"><a:schemeClr val="accent1"/></a:effectRef>' +
+    '<a:fontRef idx="minor"><a:schemeClr val="lt1"/></a:fontRef></p:style>' +
+    '<p:txBody><a:bodyPr anchor="ctr"/><a:lstStyle/><a:p><a:pPr algn="ctr"/><a:r><a:rPr lang="en-US"/><a:t>Styled</a:t></a:r>' +
+    '<a:br><a:rPr lang="en-US"/></a:br><a:fld id="{B6F15528-21DE-4FAA-801E-634DDDAF4B2B}" type="slidenum"><a:rPr lang="en-US"/><a:t>‹#›</a:t></a:fld></a:p></p:txBody></p:sp>';
+  return buildPptx({
+    slides: [
+      {
+        shapes: [
+          pptxPlaceholder(2, "Title 1", "title", "Variety &amp; more"),
+          "\r\n  <!-- <p:sp>not a shape</p:sp> -->\n",
+          pptxShape(3, "Text 3", "  spaced  "),
+          custom,
+          styled,
+        ],
+      },
+      {
+        shapes: [
+          pptxGroup(4, "Group 4", [
+            pptxPicture(5, "Picture 5", "rId2"),
+            pptxShape(6, "Inner 6", "inside"),
+            pptxGroup(7, "Group 7", [pptxShape(8, "Deep 8", "deeper")]),
+            pptxPicture(11, "Picture 11", "rId2"),
+          ]),
+          pptxConnector(12, "Connector 12", { start: 6, end: 8 }),
+          '<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="p14"/></mc:AlternateContent>',
+          pptxTable(13, "Table 13", [
+            ["a", "b"],
+            ["c", "d"],
+          ]),
+        ],
+        rels: [image],
+      },
+      { shapes: [] },
+    ],
+    layouts: [
+      {
+        name: "Title and Content",
+        type: "obj",
+        shapes: [
+          '<p:sp><p:nvSpPr><p:cNvPr id="2" name="Title"/><p:cNvSpPr/><p:nvPr><p:ph type="title"/></p:nvPr></p:nvSpPr>' +
+            '<p:spPr><a:xfrm><a:off x="457200" y="274638"/><a:ext cx="8229600" cy="1143000"/></a:xfrm></p:spPr>' +
+            '<p:txBody><a:bodyPr/><a:lstStyle><a:lvl1pPr><a:defRPr sz="4400" b="1"><a:solidFill><a:schemeClr val="accent1"/></a:solidFill></a:defRPr></a:lvl1pPr></a:lstStyle><a:p/></p:txBody></p:sp>',
+          pptxShape(3, "Logo", "logo"),
+        ],
+      },
+    ],
+    parts: [{ name: "ppt/media/image1.png", data: TINY_PNG }],
+  });
+}

@@ -93,6 +93,7 @@ export {
   XMLDECL,
 } from "./deck-parts.ts";
 export { firstSavePath, pickDraftPath, sanitizeDraftBaseName, templateStem } from "./draft-names.ts";
+export { graphicFramePassthrough, parsePicture } from "./frames.ts";
 export {
   ALIGN_MAP,
   BODY_TYPES,
@@ -116,6 +117,45 @@ export {
   TITLE_TYPES,
 } from "./inheritance.ts";
 export {
+  type DecorationOptions,
+  GROUP_CHILD_TAGS,
+  type GroupChildSlice,
+  type ParseSlideInput,
+  parseBackground,
+  parseConnector,
+  parseDecorations,
+  parseGroup,
+  parseGroupChild,
+  parseShapeFragment,
+  parseSlide,
+  parseSpShape,
+  prepareRunText,
+  readShapeRecords,
+  SLIDE_SHAPE_ARRAYS,
+  sliceGroupChildren,
+  sliceGroupChildXmls,
+} from "./parse-slide.ts";
+export {
+  bgRefFill,
+  blipEmbedId,
+  EMU_PER_PT,
+  intOr,
+  parseArrowEnd,
+  parseAvLst,
+  parseFill,
+  parseGlow,
+  parseGradFill,
+  parseShadow,
+  parseStroke,
+  parseXfrm,
+  styleRefEffects,
+  styleRefFill,
+  styleRefFontColor,
+  styleRefStroke,
+  uid,
+  zeroTransform,
+} from "./shape-props.ts";
+export {
   joinSlideScan,
   SHAPE_TAGS,
   type ShapeSpan,
@@ -126,6 +166,44 @@ export {
   TagMatcher,
   tableRowGridCols,
 } from "./slide-scanner.ts";
+export {
+  type AvRel,
+  type ChartElement,
+  type ConnectionEnd,
+  type DirtyPPr,
+  type ElementAnchor,
+  emptyParseContext,
+  type GroupElement,
+  type ParagraphExplicit,
+  type PassthroughElement,
+  type PassthroughKind,
+  type PictureElement,
+  type ShapeElement,
+  type Slide,
+  type SlideArrowEnd,
+  type SlideBullet,
+  type SlideElement,
+  type SlideFill,
+  type SlideGlow,
+  type SlideParagraph,
+  type SlideParseContext,
+  type SlideRun,
+  type SlideShadow,
+  type SlideStroke,
+  type SlideTableCell,
+  type SlideTextBody,
+  type TableElement,
+} from "./slide-types.ts";
+export {
+  CJK_RE,
+  CS_RE,
+  parseParagraph,
+  parseRun,
+  parseTextBody,
+  spcPct,
+  spcPts,
+  substituteSlideNum,
+} from "./text-body.ts";
 export {
   applyColorMods,
   CLR_MAP_NAMES,

@@ -1,0 +1,544 @@
+// Slide parsing: a slide (or layout or master) cut by the scanner into its top-level shapes, each
+// shape's own text mapped to records and read into an element record that keeps the exact text it
+// came from; shapes, connectors and groups here, text bodies, pictures and frames beside it.
+
+import { parseCustGeom } from "./cust-geom.ts";
+import { graphicFramePassthrough, parsePicture } from "./frames.ts";
+import { placeholderStyleChain, resolvePlaceholderTransform } from "./inheritance.ts";
+import {
+  attr,
+  bgRefFill,
+  intOr,
+  node,
+  parseAvLst,
+  parseFill,
+  parseGlow,
+  parseShadow,
+  parseStroke,
+  parseXfrm,
+  styleRefEffects,
+  styleRefFill,
+  styleRefFontColor,
+  styleRefStroke,
+  uid,
+  zeroTransform,
+} from "./shape-props.ts";
+import { type ShapeSpan, scanSlide, TagMatcher } from "./slide-scanner.ts";
+import type {
+  ConnectionEnd,
+  ElementAnchor,
+  GroupElement,
+  PassthroughElement,
+  ShapeElement,
+  Slide,
+  SlideElement,
+  SlideFill,
+  SlideParseContext,
+} from "./slide-types.ts";
+import { parseTextBody, substituteSlideNum } from "./text-body.ts";
+import { readXmlRecords, XmlReadError, type XmlRecord, type XmlValue, xmlArray } from "./xml-records.ts";
+import { eachElement } from "./xml-text.ts";
+
+/** Elements that the slide shape reading always makes lists of. */
+export const SLIDE_SHAPE_ARRAYS: readonly string[] = [
+  "a:p",
+  "a:r",
+  "a:br",
+  "a:fld",
+  "p:sp",
+  "p:pic",
+  "p:graphicFrame",
+  "p:grpSp",
+  "p:cxnSp",
+  "a:tr",
+  "a:tc",
+  "a:gridCol",
+];
+
+/** The kinds of a group's child shapes, in the order their records are paired with slices. */
+export const GROUP_CHILD_TAGS: readonly string[] = ["p:sp", "p:pic", "p:grpSp", "p:graphicFrame", "p:cxnSp"];
+const GROUP_CHILDREN = new Set(GROUP_CHILD_TAGS);
+
+/** Maps a shape's prepared text with the slide shape reading. */
+export function readShapeRecords(xml: string): XmlRecord {
+  return readXmlRecords(prepareRunText(xml), { arrays: SLIDE_SHAPE_ARRAYS });
+}
+
+const BREAK_RUN = "<a:r><a:t>\n</a:t></a:r>";
+const NAME_END = /[\s/>]/;
+
+/**
+ * The text the record reader gets: every line break becomes a run holding one line feed, and every
+ * field becomes a run with the field's attributes and content, so both keep their place among
+ * their paragraph's runs. One pass; unclosed breaks stay as they are.
+ */
+export function prepareRunText(xml: string): string {
+  let out = "";
+  let pos = 0;
+  let knownClose = -1;
+  let noClose = false;
+  for (let at = xml.indexOf("<a:br", pos); at >= 0; at = xml.indexOf("<a:br", pos)) {
+    const next = xml[at + 5];
+    if (next === undefined || !NAME_END.test(next)) {
+      out += xml.slice(pos, at + 5);
+      pos = at + 5;
+      continue;
+    }
+    let tagEnd = at + 5;
+    while (tagEnd < xml.length && xml[tagEnd] !== ">" && xml[tagEnd] !== "<") tagEnd++;
+    if (xml[tagEnd] !== ">") {
+      out += xml.slice(pos, tagEnd);
+      pos = tagEnd;
+      continue;
+    }
+    tagEnd += 1;
+    let end = -1;
+    if (xml[tagEnd - 2] === "/") {
+      end = tagEnd;
+    } else if (!noClose) {
+      if (knownClose < tagEnd) knownClose = xml.indexOf("</a:br>", tagEnd);
+      if (knownClose < 0) noClose = true;
+      else end = knownClose + "</a:br>".length;
+    }
+    if (end < 0) {
+      out += xml.slice(pos, tagEnd);
+      pos = tagEnd;
+      continue;
+    }
+    out += xml.slice(pos, at) + BREAK_RUN;
+    pos = end;
+  }
+  out += xml.slice(pos);
+  return out.replace(/<a:fld(?=[\s/>])/g, "<a:r").replace(/<\/a:fld>/g, "</a:r>");
+}
+
+/** The first record of the name in a mapped text, or undefined when it maps to no record. */
+function firstRecord(records: XmlRecord, name: string): XmlRecord | undefined {
+  const value = records[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return first !== undefined && typeof first === "object" && !Array.isArray(first) ? first : undefined;
+}
+
+export interface ParseSlideInput {
+  slideXml: string;
+  path: string;
+  layoutPath?: string;
+  masterPath?: string;
+  ctx: SlideParseContext;
+}
+
+/** Parses one slide part; fails when the scanner fails or a shape's text cannot be read. */
+export function parseSlide(input: ParseSlideInput): Slide {
+  const { slideXml, path, ctx } = input;
+  const scan = scanSlide(slideXml);
+  const elements: SlideElement[] = [];
+  scan.elements.forEach((span, n) => {
+    const fragment = slideXml.slice(span.start, span.end);
+    const anchor: ElementAnchor = { spIndex: n, originalXml: fragment, range: [span.start, span.end] };
+    if (span.gapAfter !== undefined) anchor.gapAfter = span.gapAfter;
+    try {
+      elements.push(parseShapeFragment(span, fragment, anchor, ctx));
+    } catch (error) {
+      if (error instanceof XmlReadError)
+        throw new XmlReadError(`${path}: shape ${n + 1}: ${error.message}`, { cause: error });
+      throw error;
+    }
+  });
+  const slide: Slide = {
+    path,
+    originalXml: slideXml,
+    bodyPrefix: scan.bodyPrefix,
+    bodySuffix: scan.bodySuffix,
+    elements,
+  };
+  if (input.layoutPath !== undefined) slide.layoutPath = input.layoutPath;
+  if (input.masterPath !== undefined) slide.masterPath = input.masterPath;
+  let background = parseBackground(slideXml, ctx);
+  if (!background && ctx.layoutBg)
+    background = parseBackground(ctx.layoutBg, { ...ctx, mediaRels: ctx.layoutMediaRels ?? ctx.mediaRels });
+  if (!background && ctx.masterBg)
+    background = parseBackground(ctx.masterBg, { ...ctx, mediaRels: ctx.masterMediaRels ?? ctx.mediaRels });
+  if (background) slide.background = background;
+  return slide;
+}
+
+/** Reads one top-level shape's text into its element record. */
+export function parseShapeFragment(
+  span: Pick<ShapeSpan, "name">,
+  fragXml: string,
+  anchor: ElementAnchor,
+  ctx: SlideParseContext,
+): SlideElement {
+  const record = firstRecord(readShapeRecords(fragXml), span.name);
+  if (!record) {
+    const element: PassthroughElement = {
+      id: uid("pt"),
+      type: "passthrough",
+      kind: "unknown",
+      anchor,
+      transform: zeroTransform(),
+    };
+    return element;
+  }
+  switch (span.name) {
+    case "p:sp":
+      return parseSpShape(record, anchor, ctx);
+    case "p:pic":
+      return parsePicture(record, anchor, ctx);
+    case "p:grpSp":
+      return parseGroup(record, anchor, ctx);
+    case "p:graphicFrame":
+      return graphicFramePassthrough(record, anchor, ctx);
+    default:
+      return parseConnector(record, anchor, ctx);
+  }
+}
+
+/** The shape's placeholder `p:ph`, when it has one with at least one attribute. */
+function placeholderOf(nvPr: XmlValue | undefined): { type: string; idx?: string } | undefined {
+  const ph = node(nvPr)["p:ph"];
+  if (ph === undefined || typeof ph !== "object" || Array.isArray(ph)) return undefined;
+  if (!Object.keys(ph).some((key) => !key.includes(":") && key !== "#text")) return undefined;
+  const out: { type: string; idx?: string } = { type: attr(ph.type) ?? "body" };
+  const idx = attr(ph.idx);
+  if (idx !== undefined) out.idx = idx;
+  return out;
+}
+
+function copyTransform(t: ShapeElement["transform"]): ShapeElement["transform"] {
+  return { offset: { ...t.offset }, rot: t.rot, flipH: t.flipH, flipV: t.flipV };
+}
+
+/** Reads a `p:sp`; `rawXml` is its own text when the anchor does not hold it (group children). */
+export function parseSpShape(
+  sp: XmlRecord,
+  anchor: ElementAnchor,
+  ctx: SlideParseContext,
+  rawXml?: string,
+): ShapeElement {
+  const spPr = node(sp["p:spPr"]);
+  const nv = node(sp["p:nvSpPr"]);
+  const ph = placeholderOf(nv["p:nvPr"]);
+  const name = attr(node(nv["p:cNvPr"]).name);
+  let transform = parseXfrm(spPr["a:xfrm"]);
+  if (ph && spPr["a:xfrm"] === undefined) {
+    const inherited = resolvePlaceholderTransform(
+      ctx.layoutPlaceholders,
+      ctx.masterPlaceholders,
+      ph.type,
+      ph.idx,
+    );
+    if (inherited) transform = copyTransform(inherited);
+  }
+  const hasTxBody = sp["p:txBody"] !== undefined;
+  const prstGeom = spPr["a:prstGeom"];
+  const hasCustGeom = spPr["a:custGeom"] !== undefined;
+  const element: ShapeElement = {
+    id: uid("sp"),
+    type: hasTxBody && prstGeom === undefined && !hasCustGeom ? "text" : "shape",
+    anchor,
+    transform,
+  };
+  if (ph) element.placeholder = ph.type;
+  if (name !== undefined) element.name = name;
+  if (prstGeom !== undefined) {
+    const prst = attr(node(prstGeom).prst);
+    if (prst !== undefined) element.presetGeometry = prst;
+    const adjust = parseAvLst(node(prstGeom)["a:avLst"]);
+    if (adjust) element.adjust = adjust;
+  }
+  if (hasCustGeom) {
+    const geometry = parseCustGeom(rawXml ?? anchor.originalXml, transform.offset.cx, transform.offset.cy);
+    if (geometry) element.customGeometry = geometry;
+  }
+  const fill = parseFill(spPr, ctx);
+  if (fill) element.fill = fill;
+  const stroke = parseStroke(spPr, ctx);
+  if (stroke) element.stroke = stroke;
+  const shadow = parseShadow(spPr, ctx);
+  if (shadow) element.shadow = shadow;
+  const glow = parseGlow(spPr, ctx);
+  if (glow) element.glow = glow;
+  if (hasTxBody) {
+    const chain = ph
+      ? placeholderStyleChain(
+          ctx.layoutPlaceholders,
+          ctx.masterPlaceholders,
+          ctx.masterTextStyles,
+          ph.type,
+          ph.idx,
+        )
+      : [];
+    element.text = parseTextBody(sp["p:txBody"], ctx, chain);
+  }
+  const style = sp["p:style"];
+  if (style !== undefined) {
+    if (!element.fill) {
+      const styled = styleRefFill(style, ctx);
+      if (styled) element.fill = styled;
+    }
+    if (stroke === undefined) {
+      const styled = styleRefStroke(sp, ctx);
+      if (styled) element.stroke = styled;
+    }
+    if (!element.shadow && !element.glow) {
+      const effects = styleRefEffects(style, ctx);
+      if (effects.shadow) element.shadow = effects.shadow;
+      if (effects.glow) element.glow = effects.glow;
+    }
+    const fontColor = styleRefFontColor(style, ctx);
+    if (fontColor && element.text) {
+      for (const paragraph of element.text.paragraphs)
+        for (const run of paragraph.runs) {
+          if (run.color !== undefined) continue;
+          run.color = fontColor;
+          run.colorFollowsTheme = true;
+          run.colorInherited = true;
+        }
+    }
+  }
+  return element;
+}
+
+function connectionEnd(value: XmlValue | undefined): ConnectionEnd | undefined {
+  if (value === undefined) return undefined;
+  const record = node(value);
+  const id = intOr(record.id, Number.NaN);
+  if (Number.isNaN(id)) return undefined;
+  return { id, idx: intOr(record.idx, 0) };
+}
+
+/** Reads a `p:cxnSp`: always a shape without fill, with a line that falls back to the theme's dk1. */
+export function parseConnector(cxn: XmlRecord, anchor: ElementAnchor, ctx: SlideParseContext): ShapeElement {
+  const spPr = node(cxn["p:spPr"]);
+  const nv = node(cxn["p:nvCxnSpPr"]);
+  const prstGeom = node(spPr["a:prstGeom"]);
+  const element: ShapeElement = {
+    id: uid("cxn"),
+    type: "shape",
+    anchor,
+    transform: parseXfrm(spPr["a:xfrm"]),
+    presetGeometry: attr(prstGeom.prst) ?? "line",
+    fill: { type: "none" },
+  };
+  const name = attr(node(nv["p:cNvPr"]).name);
+  if (name !== undefined) element.name = name;
+  const adjust = parseAvLst(prstGeom["a:avLst"]);
+  if (adjust) element.adjust = adjust;
+  const styleLine = styleRefStroke(cxn, ctx);
+  const fallback =
+    styleLine?.fill.type === "solid" ? styleLine.fill.color : (ctx.theme?.colors.get("dk1") ?? "#000000");
+  const own = parseStroke(spPr, ctx, fallback);
+  if (own) element.stroke = own;
+  else if (own === undefined)
+    element.stroke = styleLine ?? { fill: { type: "solid", color: fallback }, width: 12_700 };
+  const cNvCxnSpPr = node(nv["p:cNvCxnSpPr"]);
+  const start = connectionEnd(cNvCxnSpPr["a:stCxn"]);
+  const end = connectionEnd(cNvCxnSpPr["a:endCxn"]);
+  if (start || end) {
+    element.connection = {};
+    if (start) element.connection.start = start;
+    if (end) element.connection.end = end;
+  }
+  return element;
+}
+
+export interface GroupChildSlice {
+  name: string;
+  xml: string;
+  start: number;
+}
+
+const SKIPPED_CONSTRUCTS = [
+  ["<!--", "-->"],
+  ["<![CDATA[", "]]>"],
+  ["<?", "?>"],
+] as const;
+
+/** The direct child shapes of a group's text, in document order. One pass over the text. */
+export function sliceGroupChildren(groupXml: string): GroupChildSlice[] {
+  const xml = groupXml;
+  const matcher = new TagMatcher(xml);
+  const slices: GroupChildSlice[] = [];
+  const unterminated = new Set<string>();
+  let depth = 0;
+  let open: { start: number; name: string } | null = null;
+  let pos = 0;
+  while (pos < xml.length) {
+    const lt = xml.indexOf("<", pos);
+    if (lt < 0) break;
+    const skipped = SKIPPED_CONSTRUCTS.find(
+      ([opener]) => !unterminated.has(opener) && xml.startsWith(opener, lt),
+    );
+    if (skipped) {
+      const close = xml.indexOf(skipped[1], lt + skipped[0].length);
+      if (close >= 0) {
+        pos = close + skipped[1].length;
+        continue;
+      }
+      unterminated.add(skipped[0]);
+    }
+    const end = matcher.endOfTag(lt);
+    if (end < 0) {
+      pos = lt + 1;
+      continue;
+    }
+    pos = end;
+    const tag = xml.slice(lt, end);
+    if (tag.startsWith("<!--") || tag.startsWith("<![") || tag.startsWith("<?")) continue;
+    const name = /^<\/?\s*([A-Za-z_][A-Za-z0-9_:.-]*)/.exec(tag)?.[1] ?? "";
+    if (tag[1] === "/") {
+      depth = Math.max(0, depth - 1);
+      if (depth === 1 && open) {
+        slices.push({ name: open.name, xml: xml.slice(open.start, end), start: open.start });
+        open = null;
+      }
+      continue;
+    }
+    if (tag.endsWith("/>")) {
+      if (depth === 1 && GROUP_CHILDREN.has(name)) slices.push({ name, xml: tag, start: lt });
+      continue;
+    }
+    if (depth === 1 && GROUP_CHILDREN.has(name)) open = { start: lt, name };
+    depth += 1;
+  }
+  return slices;
+}
+
+/** The texts of a group's direct child shapes, in document order. */
+export function sliceGroupChildXmls(groupXml: string): string[] {
+  return sliceGroupChildren(groupXml).map((slice) => slice.xml);
+}
+
+const NV_PROPS = ["p:nvSpPr", "p:nvPicPr", "p:nvGrpSpPr", "p:nvGraphicFramePr", "p:nvCxnSpPr"] as const;
+
+/** Reads one child of a group like a top-level shape of its kind, with `nvId` and an anchor without XML. */
+export function parseGroupChild(
+  tag: string,
+  child: XmlRecord,
+  ctx: SlideParseContext,
+  rawXml?: string,
+): SlideElement {
+  const anchor: ElementAnchor = { spIndex: -1, originalXml: "", range: [0, 0] };
+  let element: SlideElement;
+  switch (tag) {
+    case "p:sp":
+      element = parseSpShape(child, anchor, ctx, rawXml);
+      break;
+    case "p:pic":
+      element = parsePicture(child, anchor, ctx);
+      break;
+    case "p:grpSp":
+      element = parseGroup(child, anchor, ctx, rawXml);
+      break;
+    case "p:graphicFrame":
+      element = graphicFramePassthrough(child, anchor, ctx);
+      break;
+    default:
+      element = parseConnector(child, anchor, ctx);
+  }
+  const nv = NV_PROPS.map((name) => child[name]).find((value) => value !== undefined);
+  const nvId = attr(node(node(nv)["p:cNvPr"]).id);
+  if (nvId !== undefined) element.nvId = nvId;
+  return element;
+}
+
+/** Reads a `p:grpSp` and its direct children in document order; its own fill and line are not read. */
+export function parseGroup(
+  grp: XmlRecord,
+  anchor: ElementAnchor,
+  ctx: SlideParseContext,
+  rawXml?: string,
+): GroupElement {
+  const xfrmValue = node(grp["p:grpSpPr"])["a:xfrm"];
+  const element: GroupElement = {
+    id: uid("grp"),
+    type: "group",
+    anchor,
+    transform: parseXfrm(xfrmValue),
+    children: [],
+  };
+  const name = attr(node(node(grp["p:nvGrpSpPr"])["p:cNvPr"]).name);
+  if (name !== undefined) element.name = name;
+  const xfrm = node(xfrmValue);
+  if (xfrm["a:chOff"] !== undefined || xfrm["a:chExt"] !== undefined) {
+    const off = node(xfrm["a:chOff"]);
+    const ext = node(xfrm["a:chExt"]);
+    element.childOffset = {
+      x: intOr(off.x, 0),
+      y: intOr(off.y, 0),
+      cx: intOr(ext.cx, 0),
+      cy: intOr(ext.cy, 0),
+    };
+  }
+  const slices = sliceGroupChildren(rawXml ?? anchor.originalXml);
+  const placed: { element: SlideElement; start: number }[] = [];
+  for (const tag of GROUP_CHILD_TAGS) {
+    const ofKind = slices.filter((slice) => slice.name === tag);
+    xmlArray(grp[tag]).forEach((child, n) => {
+      const slice = ofKind[n];
+      placed.push({ element: parseGroupChild(tag, child, ctx, slice?.xml), start: slice?.start ?? Infinity });
+    });
+  }
+  // A stable sort: children without a slice keep the order they were read in, after the others.
+  placed.sort((a, b) => (a.start === b.start ? 0 : a.start < b.start ? -1 : 1));
+  element.children = placed.map((p) => p.element);
+  return element;
+}
+
+/** The background a slide, layout or master text shows; nothing when it has none readable. */
+export function parseBackground(xml: string, ctx: SlideParseContext): SlideFill | undefined {
+  const found = eachElement(xml, "p:bg").next().value;
+  if (!found) return undefined;
+  let records: XmlRecord;
+  try {
+    records = readXmlRecords(xml.slice(found.index, found.end), { arrays: SLIDE_SHAPE_ARRAYS });
+  } catch {
+    return undefined;
+  }
+  const bg = node(records["p:bg"]);
+  if (bg["p:bgPr"] !== undefined) return parseFill(bg["p:bgPr"], ctx);
+  if (bg["p:bgRef"] !== undefined) return bgRefFill(bg["p:bgRef"], ctx);
+  return undefined;
+}
+
+export interface DecorationOptions {
+  /** The placeholder types to keep (footer, slide number, date). */
+  hfTypes?: ReadonlySet<string>;
+  /** Drops every shape that is not a kept placeholder. */
+  hideShapes?: boolean;
+  /** Filled into slide-number fields. */
+  slideNum?: number;
+}
+
+const PLACEHOLDER_TAG = /<p:ph[\s/>]/;
+
+/** The shapes a layout or master shows on a slide; an empty list when its text cannot be scanned. */
+export function parseDecorations(
+  xml: string,
+  ctx: SlideParseContext,
+  opts: DecorationOptions = {},
+): SlideElement[] {
+  let spans: ShapeSpan[];
+  try {
+    spans = scanSlide(xml).elements;
+  } catch {
+    return [];
+  }
+  const kept: SlideElement[] = [];
+  spans.forEach((span, n) => {
+    const fragment = xml.slice(span.start, span.end);
+    const anchor: ElementAnchor = { spIndex: -(n + 1), originalXml: "", range: [0, 0] };
+    const element = parseShapeFragment(span, fragment, anchor, ctx);
+    if (element.type === "passthrough") return;
+    const placeholder = element.type === "text" || element.type === "shape" ? element.placeholder : undefined;
+    if (placeholder !== undefined) {
+      if (!opts.hfTypes?.has(placeholder)) return;
+    } else if (opts.hideShapes || PLACEHOLDER_TAG.test(fragment)) {
+      return;
+    }
+    if (opts.slideNum !== undefined) substituteSlideNum(element, opts.slideNum);
+    kept.push(element);
+  });
+  return kept;
+}
