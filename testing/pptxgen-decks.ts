@@ -9,6 +9,12 @@ type Options = Record<string, unknown>;
 interface ProducerSlide {
   addText(text: { text: string; options: Options }[], options: Options): void;
   addShape(shape: string, options: Options): void;
+  addTable(rows: { text: string; options?: Options }[][], options: Options): void;
+  addChart(
+    type: string,
+    data: { name: string; labels: string[]; values: number[] }[],
+    options: Options,
+  ): void;
 }
 interface Producer {
   layout: string;
@@ -55,6 +61,26 @@ export type GivenItem =
       name: string;
       box: GivenBox;
       line: { color: string; widthPt: number; dash?: string };
+    }
+  | {
+      kind: "table";
+      name: string;
+      box: GivenBox;
+      rows: string[][];
+      /** Column widths in inches. */
+      colW: number[];
+      fill?: string;
+      bold?: boolean;
+    }
+  | {
+      kind: "chart";
+      name: string;
+      box: GivenBox;
+      type: "bar" | "line" | "pie";
+      barDir?: "bar" | "col";
+      title: string;
+      labels: string[];
+      series: { name: string; values: number[] }[];
     };
 
 export interface GivenDeck {
@@ -123,6 +149,53 @@ const SLIDES: GivenItem[][] = [
   ],
 ];
 
+const DATA_SLIDE: GivenItem[] = [
+  {
+    kind: "table",
+    name: "Figures",
+    box: { x: 0.5, y: 0.5, w: 6, h: 1.5 },
+    rows: [
+      ["Region", "Q1", "Q2"],
+      ["North", "12", "15"],
+      ["South & East", "9", "11"],
+    ],
+    colW: [3, 1.5, 1.5],
+    fill: "DDEBF7",
+    bold: true,
+  },
+  {
+    kind: "chart",
+    name: "Bars",
+    box: { x: 0.5, y: 2.5, w: 4, h: 2.5 },
+    type: "bar",
+    barDir: "col",
+    title: "Sales",
+    labels: ["Q1", "Q2", "Q3"],
+    series: [
+      { name: "North", values: [12, 15, 9.5] },
+      { name: "South", values: [9, 11, 14] },
+    ],
+  },
+  {
+    kind: "chart",
+    name: "Trend",
+    box: { x: 5, y: 2.5, w: 4, h: 2.5 },
+    type: "line",
+    title: "Trend",
+    labels: ["Jan", "Feb"],
+    series: [{ name: "Visits", values: [100, 250] }],
+  },
+  {
+    kind: "chart",
+    name: "Share",
+    box: { x: 7, y: 0.2, w: 2.5, h: 2 },
+    type: "pie",
+    title: "Share",
+    labels: ["A", "B", "C"],
+    series: [{ name: "Share", values: [50, 30, 20] }],
+  },
+];
+
 /** The producer's name for a preset shape. */
 const SHAPES: Readonly<Record<string, string>> = {
   roundRect: "roundRect",
@@ -147,6 +220,32 @@ function addItem(slide: ProducerSlide, item: GivenItem): void {
         options: i < item.paragraphs.length - 1 ? { breakLine: true } : {},
       })),
       options,
+    );
+    return;
+  }
+  if (item.kind === "table") {
+    const cell = (text: string) => ({
+      text,
+      options: { ...(item.fill ? { fill: { color: item.fill } } : {}), ...(item.bold ? { bold: true } : {}) },
+    });
+    slide.addTable(
+      item.rows.map((row) => row.map(cell)),
+      { ...box, colW: item.colW, objectName: item.name },
+    );
+    return;
+  }
+  if (item.kind === "chart") {
+    slide.addChart(
+      item.type,
+      item.series.map((s) => ({ name: s.name, labels: item.labels, values: s.values })),
+      {
+        ...box,
+        objectName: item.name,
+        title: item.title,
+        showTitle: true,
+        showLegend: true,
+        ...(item.barDir ? { barDir: item.barDir } : {}),
+      },
     );
     return;
   }
@@ -176,6 +275,7 @@ export async function buildPptxgenDecks(): Promise<GivenDeck[]> {
   for (const [name, slides] of [
     ["two-slides", SLIDES],
     ["one-slide", SLIDES.slice(0, 1)],
+    ["data", [DATA_SLIDE]],
   ] as const) {
     const pptx = new PptxGenJS();
     pptx.layout = "LAYOUT_16x9";

@@ -42,9 +42,16 @@ export function slideContextFor(
   }
   const hlinks = new Map<string, string>();
   for (const rel of archive.readRels(slidePath).values()) {
-    if (rel.type.endsWith("/image")) ctx.mediaRels.set(rel.id, resolveTarget(slidePath, rel.target));
+    const target = resolveTarget(slidePath, rel.target);
+    if (rel.type.endsWith("/image")) ctx.mediaRels.set(rel.id, target);
     else if (rel.type.endsWith("/hyperlink")) hlinks.set(rel.id, rel.target);
+    else if (rel.type.endsWith("/chart")) {
+      const chart = archive.readText(target);
+      if (chart !== null) ctx.chartXmls.set(rel.id, chart);
+    }
   }
+  const tableStyles = archive.readText("ppt/tableStyles.xml");
+  if (tableStyles !== null) ctx.tableStyles = tableStyles;
   if (hlinks.size > 0) ctx.hlinkRels = hlinks;
   const out: { ctx: SlideParseContext; slideXml: string; layoutPath?: string; masterPath?: string } = {
     ctx,

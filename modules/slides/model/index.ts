@@ -31,6 +31,22 @@ export {
   setPptxPackageKind,
 } from "./archive.ts";
 export {
+  type ChartAxis,
+  type ChartFillReader,
+  type ChartPlotKind,
+  collectText,
+  MAX_CHART_POINTS,
+  MAX_CHART_TOTAL_POINTS,
+  parseAxis,
+  parseChartXml,
+  readNumPoints,
+  readPoints,
+  readStrPoints,
+  type SlideChartModel,
+  type SlideChartSeries,
+  serColor,
+} from "./chart-model.ts";
+export {
   type CustomGeometry,
   emitNorm,
   evalGuides,
@@ -93,7 +109,15 @@ export {
   XMLDECL,
 } from "./deck-parts.ts";
 export { firstSavePath, pickDraftPath, sanitizeDraftBaseName, templateStem } from "./draft-names.ts";
-export { graphicFramePassthrough, parsePicture } from "./frames.ts";
+export {
+  findDescendantPic,
+  graphicFramePassthrough,
+  parseDiagramDrawing,
+  parsePicture,
+  parseSrcRect,
+  parseTable,
+  parseTableCell,
+} from "./frames.ts";
 export {
   ALIGN_MAP,
   BODY_TYPES,
@@ -122,16 +146,11 @@ export {
   type GroupChildSlice,
   type ParseSlideInput,
   parseBackground,
-  parseConnector,
   parseDecorations,
   parseGroup,
   parseGroupChild,
   parseShapeFragment,
   parseSlide,
-  parseSpShape,
-  prepareRunText,
-  readShapeRecords,
-  SLIDE_SHAPE_ARRAYS,
   sliceGroupChildren,
   sliceGroupChildXmls,
 } from "./parse-slide.ts";
@@ -155,6 +174,8 @@ export {
   uid,
   zeroTransform,
 } from "./shape-props.ts";
+export { prepareRunText, readShapeRecords, SLIDE_SHAPE_ARRAYS } from "./shape-records.ts";
+export { parseConnector, parseSpShape } from "./shapes.ts";
 export {
   joinSlideScan,
   SHAPE_TAGS,
@@ -194,6 +215,32 @@ export {
   type SlideTextBody,
   type TableElement,
 } from "./slide-types.ts";
+export {
+  BUILTIN,
+  builtinStyle,
+  cellPartStyle,
+  cellStyleBorders,
+  EMPTY_TABLE_STYLES_XML,
+  inLn,
+  LEGACY_NO_STYLE,
+  line,
+  mixToward,
+  over,
+  parseTableStylesXml,
+  readColor,
+  readInside,
+  readPart,
+  resolveTableStyle,
+  shade,
+  solid,
+  TABLE_STYLE_PRESETS,
+  type TableStyleDef,
+  type TableStyleFamily,
+  type TableStyleFlags,
+  type TableStylePart,
+  type TableStylePreset,
+  tint,
+} from "./table-styles.ts";
 export {
   CJK_RE,
   CS_RE,

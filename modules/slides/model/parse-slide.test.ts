@@ -12,13 +12,8 @@ import { buildPptxgenDecks, EMU_PER_INCH } from "../../../testing/pptxgen-decks.
 import { parseArchiveSlides } from "../../../testing/slide-context.ts";
 import { PackageArchive } from "./archive.ts";
 import { parsePlaceholderMap } from "./inheritance.ts";
-import {
-  parseDecorations,
-  parseShapeFragment,
-  parseSlide,
-  prepareRunText,
-  sliceGroupChildXmls,
-} from "./parse-slide.ts";
+import { parseDecorations, parseShapeFragment, parseSlide, sliceGroupChildXmls } from "./parse-slide.ts";
+import { prepareRunText } from "./shape-records.ts";
 import type {
   GroupElement,
   ShapeElement,
@@ -110,10 +105,10 @@ describe("parsing slides", () => {
     const [one, two] = parseArchiveSlides(await PackageArchive.open(buildVarietyPptx()));
     const group = two?.elements[0] as GroupElement;
     expect(group.children.map((c) => [c.type === "group" ? "group" : (c.name ?? c.type), c.nvId])).toEqual([
-      ["passthrough", "5"],
+      ["Picture 5", "5"],
       ["Inner 6", "6"],
       ["group", "7"],
-      ["passthrough", "11"],
+      ["Picture 11", "11"],
     ]);
     expect(group.childOffset).toEqual({ x: 0, y: 0, cx: 3657600, cy: 1828800 });
     expect((group.children[2] as GroupElement).children.map((c) => c.nvId)).toEqual(["8"]);
@@ -469,12 +464,25 @@ describe("backgrounds and decorations", () => {
       pptxGroup(7, "Holds placeholder", [footer("dt", 8)]),
       '<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="9" name="F"/></p:nvGraphicFramePr><p:xfrm/></p:graphicFrame>',
       pptxGroup(10, "Plain group", [pptxShape(11, "In", "in")]),
+      pptxPicture(12, "Layout picture", "rId1"),
+      pptxPicture(13, "Picture placeholder", "rId1").replace(
+        "<p:nvPr/>",
+        '<p:nvPr><p:ph type="pic" idx="13"/></p:nvPr>',
+      ),
     ],
     "p:sldLayout",
   );
   it.each<[string, Parameters<typeof parseDecorations>[2], string[]]>([
-    ["without options: ordinary shapes and groups", {}, ["Ordinary", "Plain group"]],
-    ["with the slide-number kind", { hfTypes: new Set(["sldNum"]) }, ["sldNum", "Ordinary", "Plain group"]],
+    [
+      "without options: ordinary shapes, groups and pictures",
+      {},
+      ["Ordinary", "Plain group", "Layout picture"],
+    ],
+    [
+      "with the slide-number kind",
+      { hfTypes: new Set(["sldNum"]) },
+      ["sldNum", "Ordinary", "Plain group", "Layout picture"],
+    ],
     [
       "hiding shapes keeps only the enabled kinds",
       { hfTypes: new Set(["sldNum"]), hideShapes: true },
@@ -501,9 +509,11 @@ describe("an independent producer's decks", () => {
     for (const deck of await buildPptxgenDecks()) {
       const slides = parseArchiveSlides(await PackageArchive.open(deck.bytes));
       expect(slides.length).toBe(deck.slides.length);
+      // Tables and charts are checked with the frames.
       deck.slides.forEach((items, s) => {
         const elements = slides[s]?.elements as ShapeElement[];
         for (const item of items) {
+          if (item.kind === "table" || item.kind === "chart") continue;
           const found = elements.find((e) => e.name === item.name);
           expect(found, `${deck.name} slide ${s + 1} ${item.name}`).toBeDefined();
           const element = found as ShapeElement;

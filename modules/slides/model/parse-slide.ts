@@ -2,115 +2,27 @@
 // shape's own text mapped to records and read into an element record that keeps the exact text it
 // came from; shapes, connectors and groups here, text bodies, pictures and frames beside it.
 
-import { parseCustGeom } from "./cust-geom.ts";
 import { graphicFramePassthrough, parsePicture } from "./frames.ts";
-import { placeholderStyleChain, resolvePlaceholderTransform } from "./inheritance.ts";
-import {
-  attr,
-  bgRefFill,
-  intOr,
-  node,
-  parseAvLst,
-  parseFill,
-  parseGlow,
-  parseShadow,
-  parseStroke,
-  parseXfrm,
-  styleRefEffects,
-  styleRefFill,
-  styleRefFontColor,
-  styleRefStroke,
-  uid,
-  zeroTransform,
-} from "./shape-props.ts";
+import { attr, bgRefFill, intOr, node, parseFill, parseXfrm, uid, zeroTransform } from "./shape-props.ts";
+import { readShapeRecords, SLIDE_SHAPE_ARRAYS } from "./shape-records.ts";
+import { parseConnector, parseSpShape } from "./shapes.ts";
 import { type ShapeSpan, scanSlide, TagMatcher } from "./slide-scanner.ts";
 import type {
-  ConnectionEnd,
   ElementAnchor,
   GroupElement,
   PassthroughElement,
-  ShapeElement,
   Slide,
   SlideElement,
   SlideFill,
   SlideParseContext,
 } from "./slide-types.ts";
-import { parseTextBody, substituteSlideNum } from "./text-body.ts";
-import { readXmlRecords, XmlReadError, type XmlRecord, type XmlValue, xmlArray } from "./xml-records.ts";
+import { substituteSlideNum } from "./text-body.ts";
+import { readXmlRecords, XmlReadError, type XmlRecord, xmlArray } from "./xml-records.ts";
 import { eachElement } from "./xml-text.ts";
-
-/** Elements that the slide shape reading always makes lists of. */
-export const SLIDE_SHAPE_ARRAYS: readonly string[] = [
-  "a:p",
-  "a:r",
-  "a:br",
-  "a:fld",
-  "p:sp",
-  "p:pic",
-  "p:graphicFrame",
-  "p:grpSp",
-  "p:cxnSp",
-  "a:tr",
-  "a:tc",
-  "a:gridCol",
-];
 
 /** The kinds of a group's child shapes, in the order their records are paired with slices. */
 export const GROUP_CHILD_TAGS: readonly string[] = ["p:sp", "p:pic", "p:grpSp", "p:graphicFrame", "p:cxnSp"];
 const GROUP_CHILDREN = new Set(GROUP_CHILD_TAGS);
-
-/** Maps a shape's prepared text with the slide shape reading. */
-export function readShapeRecords(xml: string): XmlRecord {
-  return readXmlRecords(prepareRunText(xml), { arrays: SLIDE_SHAPE_ARRAYS });
-}
-
-const BREAK_RUN = "<a:r><a:t>\n</a:t></a:r>";
-const NAME_END = /[\s/>]/;
-
-/**
- * The text the record reader gets: every line break becomes a run holding one line feed, and every
- * field becomes a run with the field's attributes and content, so both keep their place among
- * their paragraph's runs. One pass; unclosed breaks stay as they are.
- */
-export function prepareRunText(xml: string): string {
-  let out = "";
-  let pos = 0;
-  let knownClose = -1;
-  let noClose = false;
-  for (let at = xml.indexOf("<a:br", pos); at >= 0; at = xml.indexOf("<a:br", pos)) {
-    const next = xml[at + 5];
-    if (next === undefined || !NAME_END.test(next)) {
-      out += xml.slice(pos, at + 5);
-      pos = at + 5;
-      continue;
-    }
-    let tagEnd = at + 5;
-    while (tagEnd < xml.length && xml[tagEnd] !== ">" && xml[tagEnd] !== "<") tagEnd++;
-    if (xml[tagEnd] !== ">") {
-      out += xml.slice(pos, tagEnd);
-      pos = tagEnd;
-      continue;
-    }
-    tagEnd += 1;
-    let end = -1;
-    if (xml[tagEnd - 2] === "/") {
-      end = tagEnd;
-    } else if (!noClose) {
-      if (knownClose < tagEnd) knownClose = xml.indexOf("</a:br>", tagEnd);
-      if (knownClose < 0) noClose = true;
-      else end = knownClose + "</a:br>".length;
-    }
-    if (end < 0) {
-      out += xml.slice(pos, tagEnd);
-      pos = tagEnd;
-      continue;
-    }
-    out += xml.slice(pos, at) + BREAK_RUN;
-    pos = end;
-  }
-  out += xml.slice(pos);
-  return out.replace(/<a:fld(?=[\s/>])/g, "<a:r").replace(/<\/a:fld>/g, "</a:r>");
-}
 
 /** The first record of the name in a mapped text, or undefined when it maps to no record. */
 function firstRecord(records: XmlRecord, name: string): XmlRecord | undefined {
@@ -192,155 +104,6 @@ export function parseShapeFragment(
     default:
       return parseConnector(record, anchor, ctx);
   }
-}
-
-/** The shape's placeholder `p:ph`, when it has one with at least one attribute. */
-function placeholderOf(nvPr: XmlValue | undefined): { type: string; idx?: string } | undefined {
-  const ph = node(nvPr)["p:ph"];
-  if (ph === undefined || typeof ph !== "object" || Array.isArray(ph)) return undefined;
-  if (!Object.keys(ph).some((key) => !key.includes(":") && key !== "#text")) return undefined;
-  const out: { type: string; idx?: string } = { type: attr(ph.type) ?? "body" };
-  const idx = attr(ph.idx);
-  if (idx !== undefined) out.idx = idx;
-  return out;
-}
-
-function copyTransform(t: ShapeElement["transform"]): ShapeElement["transform"] {
-  return { offset: { ...t.offset }, rot: t.rot, flipH: t.flipH, flipV: t.flipV };
-}
-
-/** Reads a `p:sp`; `rawXml` is its own text when the anchor does not hold it (group children). */
-export function parseSpShape(
-  sp: XmlRecord,
-  anchor: ElementAnchor,
-  ctx: SlideParseContext,
-  rawXml?: string,
-): ShapeElement {
-  const spPr = node(sp["p:spPr"]);
-  const nv = node(sp["p:nvSpPr"]);
-  const ph = placeholderOf(nv["p:nvPr"]);
-  const name = attr(node(nv["p:cNvPr"]).name);
-  let transform = parseXfrm(spPr["a:xfrm"]);
-  if (ph && spPr["a:xfrm"] === undefined) {
-    const inherited = resolvePlaceholderTransform(
-      ctx.layoutPlaceholders,
-      ctx.masterPlaceholders,
-      ph.type,
-      ph.idx,
-    );
-    if (inherited) transform = copyTransform(inherited);
-  }
-  const hasTxBody = sp["p:txBody"] !== undefined;
-  const prstGeom = spPr["a:prstGeom"];
-  const hasCustGeom = spPr["a:custGeom"] !== undefined;
-  const element: ShapeElement = {
-    id: uid("sp"),
-    type: hasTxBody && prstGeom === undefined && !hasCustGeom ? "text" : "shape",
-    anchor,
-    transform,
-  };
-  if (ph) element.placeholder = ph.type;
-  if (name !== undefined) element.name = name;
-  if (prstGeom !== undefined) {
-    const prst = attr(node(prstGeom).prst);
-    if (prst !== undefined) element.presetGeometry = prst;
-    const adjust = parseAvLst(node(prstGeom)["a:avLst"]);
-    if (adjust) element.adjust = adjust;
-  }
-  if (hasCustGeom) {
-    const geometry = parseCustGeom(rawXml ?? anchor.originalXml, transform.offset.cx, transform.offset.cy);
-    if (geometry) element.customGeometry = geometry;
-  }
-  const fill = parseFill(spPr, ctx);
-  if (fill) element.fill = fill;
-  const stroke = parseStroke(spPr, ctx);
-  if (stroke) element.stroke = stroke;
-  const shadow = parseShadow(spPr, ctx);
-  if (shadow) element.shadow = shadow;
-  const glow = parseGlow(spPr, ctx);
-  if (glow) element.glow = glow;
-  if (hasTxBody) {
-    const chain = ph
-      ? placeholderStyleChain(
-          ctx.layoutPlaceholders,
-          ctx.masterPlaceholders,
-          ctx.masterTextStyles,
-          ph.type,
-          ph.idx,
-        )
-      : [];
-    element.text = parseTextBody(sp["p:txBody"], ctx, chain);
-  }
-  const style = sp["p:style"];
-  if (style !== undefined) {
-    if (!element.fill) {
-      const styled = styleRefFill(style, ctx);
-      if (styled) element.fill = styled;
-    }
-    if (stroke === undefined) {
-      const styled = styleRefStroke(sp, ctx);
-      if (styled) element.stroke = styled;
-    }
-    if (!element.shadow && !element.glow) {
-      const effects = styleRefEffects(style, ctx);
-      if (effects.shadow) element.shadow = effects.shadow;
-      if (effects.glow) element.glow = effects.glow;
-    }
-    const fontColor = styleRefFontColor(style, ctx);
-    if (fontColor && element.text) {
-      for (const paragraph of element.text.paragraphs)
-        for (const run of paragraph.runs) {
-          if (run.color !== undefined) continue;
-          run.color = fontColor;
-          run.colorFollowsTheme = true;
-          run.colorInherited = true;
-        }
-    }
-  }
-  return element;
-}
-
-function connectionEnd(value: XmlValue | undefined): ConnectionEnd | undefined {
-  if (value === undefined) return undefined;
-  const record = node(value);
-  const id = intOr(record.id, Number.NaN);
-  if (Number.isNaN(id)) return undefined;
-  return { id, idx: intOr(record.idx, 0) };
-}
-
-/** Reads a `p:cxnSp`: always a shape without fill, with a line that falls back to the theme's dk1. */
-export function parseConnector(cxn: XmlRecord, anchor: ElementAnchor, ctx: SlideParseContext): ShapeElement {
-  const spPr = node(cxn["p:spPr"]);
-  const nv = node(cxn["p:nvCxnSpPr"]);
-  const prstGeom = node(spPr["a:prstGeom"]);
-  const element: ShapeElement = {
-    id: uid("cxn"),
-    type: "shape",
-    anchor,
-    transform: parseXfrm(spPr["a:xfrm"]),
-    presetGeometry: attr(prstGeom.prst) ?? "line",
-    fill: { type: "none" },
-  };
-  const name = attr(node(nv["p:cNvPr"]).name);
-  if (name !== undefined) element.name = name;
-  const adjust = parseAvLst(prstGeom["a:avLst"]);
-  if (adjust) element.adjust = adjust;
-  const styleLine = styleRefStroke(cxn, ctx);
-  const fallback =
-    styleLine?.fill.type === "solid" ? styleLine.fill.color : (ctx.theme?.colors.get("dk1") ?? "#000000");
-  const own = parseStroke(spPr, ctx, fallback);
-  if (own) element.stroke = own;
-  else if (own === undefined)
-    element.stroke = styleLine ?? { fill: { type: "solid", color: fallback }, width: 12_700 };
-  const cNvCxnSpPr = node(nv["p:cNvCxnSpPr"]);
-  const start = connectionEnd(cNvCxnSpPr["a:stCxn"]);
-  const end = connectionEnd(cNvCxnSpPr["a:endCxn"]);
-  if (start || end) {
-    element.connection = {};
-    if (start) element.connection.start = start;
-    if (end) element.connection.end = end;
-  }
-  return element;
 }
 
 export interface GroupChildSlice {

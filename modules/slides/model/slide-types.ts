@@ -2,6 +2,7 @@
 // groups, pictures, tables, charts and frames kept as they are), their fills, lines and text, and
 // the context every element parser reads.
 
+import type { SlideChartModel } from "./chart-model.ts";
 import type { CustomGeometry } from "./cust-geom.ts";
 import type { ElementTransform, MasterTextStyles, PlaceholderMap } from "./inheritance.ts";
 import type { SlideTheme } from "./theme.ts";
@@ -235,8 +236,7 @@ export interface ChartElement extends ElementBase {
   type: "chart";
   descr?: string;
   appMarker?: string;
-  /** The chart part's model; typed by the chart parser. */
-  chart: unknown;
+  chart: SlideChartModel;
 }
 
 export type SlideElement =
