@@ -311,3 +311,94 @@ export function buildVarietyPptx(): Uint8Array {
     parts: [{ name: "ppt/media/image1.png", data: TINY_PNG }],
   });
 }
+
+/** A bar chart part of the categories and one series per value list. */
+export function pptxBarChartXml(
+  categories: readonly string[],
+  series: readonly (readonly number[])[],
+): string {
+  const cat = `<c:cat><c:strRef><c:f>Sheet1!$A$2</c:f><c:strCache><c:ptCount val="${categories.length}"/>${categories
+    .map((c, i) => `<c:pt idx="${i}"><c:v>${c}</c:v></c:pt>`)
+    .join("")}</c:strCache></c:strRef></c:cat>`;
+  const sers = series
+    .map(
+      (values, s) =>
+        `<c:ser><c:idx val="${s}"/><c:order val="${s}"/><c:tx><c:strRef><c:f>Sheet1!$B$1</c:f><c:strCache><c:ptCount val="1"/><c:pt idx="0"><c:v>Series ${s + 1}</c:v></c:pt></c:strCache></c:strRef></c:tx>` +
+        `${cat}<c:val><c:numRef><c:f>Sheet1!$B$2</c:f><c:numCache><c:formatCode>General</c:formatCode><c:ptCount val="${values.length}"/>${values
+          .map((v, i) => `<c:pt idx="${i}"><c:v>${v}</c:v></c:pt>`)
+          .join("")}</c:numCache></c:numRef></c:val></c:ser>`,
+    )
+    .join("");
+  return (
+    `${DECL}<c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">` +
+    `<c:chart><c:autoTitleDeleted val="0"/><c:plotArea><c:layout/><c:barChart><c:barDir val="col"/><c:grouping val="clustered"/><c:varyColors val="0"/>${sers}` +
+    '<c:axId val="1"/><c:axId val="2"/></c:barChart><c:catAx><c:axId val="1"/><c:scaling><c:orientation val="minMax"/></c:scaling><c:delete val="0"/><c:axPos val="b"/><c:crossAx val="2"/></c:catAx>' +
+    '<c:valAx><c:axId val="2"/><c:scaling><c:orientation val="minMax"/></c:scaling><c:delete val="0"/><c:axPos val="l"/><c:majorGridlines/><c:crossAx val="1"/></c:valAx></c:plotArea>' +
+    '<c:legend><c:legendPos val="r"/><c:overlay val="0"/></c:legend><c:plotVisOnly val="1"/></c:chart></c:chartSpace>'
+  );
+}
+
+/** A chart frame showing the chart of relationship `rId`. */
+export function pptxChartFrame(id: number, name: string, rId: string): string {
+  return (
+    `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="${id}" name="${name}"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr>` +
+    '<p:xfrm><a:off x="4572000" y="1828800"/><a:ext cx="3657600" cy="2743200"/></p:xfrm><a:graphic>' +
+    `<a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" r:id="${rId}"/></a:graphicData></a:graphic></p:graphicFrame>`
+  );
+}
+
+/**
+ * A large deck of `count` slides, each with text, preset shapes, a group, a table, a chart and a
+ * picture whose image is `imageBytes` long, for benchmarks.
+ */
+export function buildLargePptx(count: number, imageBytes = 64 * 1024): Uint8Array {
+  const slides: PptxSlideSpec[] = [];
+  const parts: OoxmlPart[] = [];
+  let seed = 7;
+  const image = new Uint8Array(imageBytes);
+  for (let i = 0; i < image.length; i++) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    image[i] = seed >>> 24;
+  }
+  for (let n = 1; n <= count; n++) {
+    const paragraphs = Array.from(
+      { length: 6 },
+      (_, p) =>
+        `<a:p><a:pPr lvl="${p % 3}"/><a:r><a:rPr lang="en-US" sz="1800"/><a:t>Slide ${n} point ${p + 1} with some words</a:t></a:r></a:p>`,
+    ).join("");
+    const body =
+      '<p:sp><p:nvSpPr><p:cNvPr id="3" name="Content 2"/><p:cNvSpPr/><p:nvPr><p:ph idx="1"/></p:nvPr></p:nvSpPr><p:spPr/>' +
+      `<p:txBody><a:bodyPr><a:normAutofit/></a:bodyPr><a:lstStyle/>${paragraphs}</p:txBody></p:sp>`;
+    slides.push({
+      shapes: [
+        pptxPlaceholder(2, "Title 1", "title", `Slide ${n}`),
+        body,
+        pptxGroup(4, "Group 4", [pptxShape(5, "Box 5", "left"), pptxShape(6, "Box 6", "right")]),
+        pptxTable(7, "Table 7", [
+          ["Name", "Q1", "Q2"],
+          ["North", String(n), String(n * 2)],
+          ["South", String(n * 3), String(n * 4)],
+        ]),
+        pptxChartFrame(8, "Chart 8", "rId3"),
+        pptxPicture(9, "Picture 9", "rId2"),
+      ],
+      rels: [
+        { id: "rId2", type: `${REL}/image`, target: `../media/image${n}.png` },
+        { id: "rId3", type: `${REL}/chart`, target: `../charts/chart${n}.xml` },
+      ],
+    });
+    parts.push({ name: `ppt/media/image${n}.png`, data: image });
+    parts.push({
+      name: `ppt/charts/chart${n}.xml`,
+      data: pptxBarChartXml(
+        ["A", "B", "C", "D"],
+        [
+          [n, 2, 3, 4],
+          [4, 3, 2, n],
+        ],
+      ),
+      contentType: "application/vnd.openxmlformats-officedocument.drawingml.chart+xml",
+    });
+  }
+  return buildPptx({ slides, parts });
+}

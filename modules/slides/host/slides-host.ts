@@ -2,6 +2,7 @@
 // flush-and-dirty question, the close question, renames, the slides menu and the shell's hooks.
 
 import fs from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
 import { writeJsonFileSync } from "../../../shell/core/index.ts";
@@ -11,6 +12,7 @@ import {
   loadModulePage,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import { type DeckEdits, type OpenedDeck, openPptx, type SlideElement } from "../model/index.ts";
 
 export const SLIDES_FLUSH_MS = 3000;
 export const SLIDES_CLOSE_SAVE_MS = 120_000;
@@ -22,12 +24,50 @@ export interface SlidesRuntimeConfig {
   preloadPath: string;
   rendererDevUrl?: string | null;
   rendererFilePath: string;
+  /** What the deck's save takes from slide editing. */
+  deckEdits: DeckEdits;
 }
 
 interface SlidesSession {
   page: Page;
   path: string | null;
   namedByMain: boolean;
+  opened?: OpenedDeck;
+}
+
+/** What the page is shown of each slide until it is sent render slides: the slide's texts. */
+interface SlideOutline {
+  texts: string[];
+}
+
+function elementTexts(element: SlideElement): string[] {
+  switch (element.type) {
+    case "text":
+    case "shape":
+      return (element.text?.paragraphs ?? [])
+        .map((p) => p.runs.map((r) => r.text).join(""))
+        .filter((t) => t.trim() !== "");
+    case "group":
+      return element.children.flatMap(elementTexts);
+    case "table":
+      return element.rows.flatMap((row) =>
+        row.flatMap((cell) => (cell.text?.paragraphs ?? []).map((p) => p.runs.map((r) => r.text).join(""))),
+      );
+    default:
+      return [];
+  }
+}
+
+async function openDeck(session: SlidesSession, filePath: string): Promise<SlideOutline[] | null> {
+  try {
+    session.opened = await openPptx(new Uint8Array(await readFile(filePath)));
+  } catch (error) {
+    console.error(
+      `[slides] could not open the deck: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return null;
+  }
+  return session.opened.deck.slides.map((slide) => ({ texts: slide.elements.flatMap(elementTexts) }));
 }
 
 interface SlidesState {
@@ -61,12 +101,15 @@ export function registerSlidesIpc(): void {
   const p = platform();
   if (p.ipc.hasHandler("slides:pending-open")) return;
   const slides = { kinds: ["slides"] as const };
-  p.ipc.handle("slides:pending-open", slides, (sender) => {
+  p.ipc.handle("slides:pending-open", slides, async (sender) => {
     const session = state.sessions.get(sender.id);
     if (!session?.path || session.namedByMain) return null;
     session.namedByMain = true;
-    if (!/\.potx$/i.test(session.path)) state.hooks?.fileOpened(sender, session.path);
-    return { path: session.path };
+    const deckPath = session.path;
+    if (!/\.potx$/i.test(deckPath)) state.hooks?.fileOpened(sender, deckPath);
+    const outline = await openDeck(session, deckPath);
+    if (!outline || !session.opened) return { path: deckPath };
+    return { path: deckPath, size: { ...session.opened.deck.size }, slides: outline };
   });
   p.ipc.on("slides:show-bleed", slides, (sender, on) => {
     if (typeof on === "boolean") state.hooks?.setContentBleed(sender, on);

@@ -1,6 +1,7 @@
 // The slides module's record: how the shell opens, asks, closes and renames deck tabs.
 
 import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import { DECK_EDITS } from "../edit/index.ts";
 import {
   configureSlidesRuntime,
   createSlidesView,
@@ -28,6 +29,7 @@ export const slidesModule: EditorModule = {
         preloadPath: config.preloadPath,
         rendererDevUrl: config.rendererUrl ?? null,
         rendererFilePath: config.rendererFile,
+        deckEdits: DECK_EDITS,
       },
       hooks,
     );

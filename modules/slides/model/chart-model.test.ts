@@ -175,7 +175,7 @@ describe("parsing chart parts", () => {
     [
       "a literal series name is not read",
       "<c:title/>",
-      "<c:ser><c:tx><c:v>Literal</c:v></c:tx><c:val>" + num(["1"]) + "</c:val></c:ser>",
+      `<c:ser><c:tx><c:v>Literal</c:v></c:tx><c:val>${num(["1"])}</c:val></c:ser>`,
       undefined,
     ],
   ])("%s", (_name, title, series, expected) => {

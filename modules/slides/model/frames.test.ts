@@ -291,7 +291,7 @@ describe("reading tables", () => {
 
   it("styles a spanning first cell by column 0 and the cell after a two-span by column 2", () => {
     const element = parse(
-      table('<a:tblPr firstCol="1"><a:tableStyleId>' + MEDIUM2 + "</a:tableStyleId></a:tblPr>", 4, [
+      table(`<a:tblPr firstCol="1"><a:tableStyleId>${MEDIUM2}</a:tableStyleId></a:tblPr>`, 4, [
         [cell(' gridSpan="3"'), cell(' hMerge="1"'), cell(' hMerge="1"'), cell("")],
         [cell(' gridSpan="2"'), cell(""), cell(""), cell("")],
       ]),

@@ -80,8 +80,9 @@ export function parseShapeFragment(
   fragXml: string,
   anchor: ElementAnchor,
   ctx: SlideParseContext,
+  records?: XmlRecord,
 ): SlideElement {
-  const record = firstRecord(readShapeRecords(fragXml), span.name);
+  const record = firstRecord(records ?? readShapeRecords(fragXml), span.name);
   if (!record) {
     const element: PassthroughElement = {
       id: uid("pt"),
@@ -265,6 +266,24 @@ export function parseBackground(xml: string, ctx: SlideParseContext): SlideFill 
   return undefined;
 }
 
+/** A layout or master scanned once, with each shape's records read once and kept for later slides. */
+export interface PreparedPart {
+  spans: ShapeSpan[];
+  fragments: string[];
+  records: (XmlRecord | undefined)[];
+}
+
+/** Scans a layout or master and readies the record cache; null when it cannot be scanned. */
+export function preparePart(xml: string): PreparedPart | null {
+  let spans: ShapeSpan[];
+  try {
+    spans = scanSlide(xml).elements;
+  } catch {
+    return null;
+  }
+  return { spans, fragments: spans.map((s) => xml.slice(s.start, s.end)), records: [] };
+}
+
 export interface DecorationOptions {
   /** The placeholder types to keep (footer, slide number, date). */
   hfTypes?: ReadonlySet<string>;
@@ -272,6 +291,8 @@ export interface DecorationOptions {
   hideShapes?: boolean;
   /** Filled into slide-number fields. */
   slideNum?: number;
+  /** The part scanned before (by `preparePart` of the same text), whose records are reused. */
+  prepared?: PreparedPart | null;
 }
 
 const PLACEHOLDER_TAG = /<p:ph[\s/>]/;
@@ -282,17 +303,18 @@ export function parseDecorations(
   ctx: SlideParseContext,
   opts: DecorationOptions = {},
 ): SlideElement[] {
-  let spans: ShapeSpan[];
-  try {
-    spans = scanSlide(xml).elements;
-  } catch {
-    return [];
-  }
+  const prepared = opts.prepared === undefined ? preparePart(xml) : opts.prepared;
+  if (!prepared) return [];
   const kept: SlideElement[] = [];
-  spans.forEach((span, n) => {
-    const fragment = xml.slice(span.start, span.end);
+  prepared.spans.forEach((span, n) => {
+    const fragment = prepared.fragments[n] as string;
     const anchor: ElementAnchor = { spIndex: -(n + 1), originalXml: "", range: [0, 0] };
-    const element = parseShapeFragment(span, fragment, anchor, ctx);
+    let records = prepared.records[n];
+    if (!records) {
+      records = readShapeRecords(fragment);
+      prepared.records[n] = records;
+    }
+    const element = parseShapeFragment(span, fragment, anchor, ctx, records);
     if (element.type === "passthrough") return;
     const placeholder = element.type === "text" || element.type === "shape" ? element.placeholder : undefined;
     if (placeholder !== undefined) {

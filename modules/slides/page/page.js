@@ -5,6 +5,17 @@
   const title = document.querySelector('[data-role="title"]');
   const status = document.querySelector('[data-role="status"]');
   const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
+  // Each slide of the opened deck as a list item of its texts.
+  const showSlides = (slides) => {
+    const list = document.createElement("ol");
+    list.dataset.role = "slides";
+    for (const slide of slides) {
+      const item = document.createElement("li");
+      item.textContent = Array.isArray(slide?.texts) ? slide.texts.join(" | ") : "";
+      list.append(item);
+    }
+    body.append(list);
+  };
   const bridge = window.editorBridge;
   if (!bridge) {
     status.textContent = "No bridge to the application.";
@@ -21,6 +32,7 @@
     (answer) => {
       if (answer && typeof answer.path === "string" && answer.path) title.textContent = baseName(answer.path);
       else if (answer?.newBlank) title.textContent = "New document";
+      if (Array.isArray(answer?.slides)) showSlides(answer.slides);
       body.dataset.state = "ready";
     },
     (error) => {

@@ -1,0 +1,89 @@
+// A deck handed to the running application opens in a slides tab: the main process reads the
+// package, parses every slide (shapes, groups, tables) and the page lists each slide's texts.
+
+import type { ChildProcess } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildPptx, pptxGroup, pptxPlaceholder, pptxShape, pptxTable } from "../testing/pptx.ts";
+import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let host: Page;
+
+beforeAll(async () => {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  dir = await makeTempDir("slides-e2e-");
+  await mkdir(output, { recursive: true });
+  env = {
+    ...process.env,
+    OSTREL_USER_DATA: path.join(dir, "user-data"),
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  };
+  buildShellPage();
+  ({ child: app, browser } = await startApp(env));
+  const context = browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
+  if (!page) throw new Error("the application shows no window");
+  host = page;
+});
+
+afterAll(async () => {
+  await stopApp(app, browser);
+  if (dir) await removeTempDir(dir);
+});
+
+async function slidesFrame(): Promise<Frame> {
+  const iframe = host.locator('iframe[src*="//slides-"]');
+  await iframe.waitFor({ state: "attached", timeout: 30_000 });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no slides frame");
+  return frame;
+}
+
+it("opens a handed-over deck and lists the texts the model parsed from each slide", async () => {
+  const file = path.join(dir, "Plan.pptx");
+  await writeFile(
+    file,
+    buildPptx({
+      slides: [
+        {
+          shapes: [
+            pptxPlaceholder(2, "Title 1", "title", "Launch plan"),
+            pptxShape(3, "Body", "Ship &amp; tell"),
+          ],
+        },
+        {
+          shapes: [
+            pptxGroup(4, "Group", [pptxShape(5, "A", "inside a group")]),
+            pptxTable(6, "Table", [
+              ["Q1", "Q2"],
+              ["12", "15"],
+            ]),
+          ],
+        },
+      ],
+    }),
+  );
+  const second = launchApp(env, [file], /another instance runs/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    await stopApp(second.child, null);
+  }
+  const frame = await slidesFrame();
+  await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
+  expect(await frame.textContent('[data-role="title"]')).toBe("Plan.pptx");
+  const items = await frame.locator('[data-role="slides"] li').allTextContents();
+  expect(items).toEqual(["Launch plan | Ship & tell", "inside a group | Q1 | Q2 | 12 | 15"]);
+  await host.screenshot({ path: path.join(output, "slides-deck.png") });
+});

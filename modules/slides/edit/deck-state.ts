@@ -1,0 +1,74 @@
+// What the slide model's save and commit use of slide editing: the dirty test of a slide, the
+// reassembly of a slide's text from its pieces, the image relationships of a part, the part
+// extensions written compressed, and the element splicers that apply pending edits.
+
+import {
+  type DeckEdits,
+  type ElementSplicers,
+  type PackageArchive,
+  partMedia,
+  patchedElementXml,
+  type Slide,
+} from "../model/index.ts";
+
+/** Part extensions written with DEFLATE on save. */
+export const COMPRESSED_EXTENSIONS: ReadonlySet<string> = new Set(["xml", "rels"]);
+
+/** True when the slide's structure or any of its top-level elements carries a pending edit. */
+export function slideIsDirty(slide: Slide): boolean {
+  if (slide.structureDirty) return true;
+  return slide.elements.some(
+    (e) => e.dirty || e.dirtyTransform || e.dirtyFill || e.dirtyStroke || e.dirtySrcRect || e.dirtyPPr,
+  );
+}
+
+/** The slide's text: its prefix, each element's XML with its pending edits and its gap, its suffix. */
+export function patchSlideXml(slide: Slide): string {
+  let out = slide.bodyPrefix;
+  for (const element of slide.elements)
+    out += patchedElementXml(element, SPLICERS) + (element.anchor.gapAfter ?? "");
+  return out + slide.bodySuffix;
+}
+
+/** The image relationships of a part: id to package path; empty without a relationships part. */
+export function partMediaRels(archive: PackageArchive, partPath: string): Map<string, string> {
+  return partMedia(archive, partPath);
+}
+
+class NotBuiltYet extends Error {
+  override name = "NotBuiltYet";
+}
+
+function notBuilt(name: string): never {
+  throw new NotBuiltYet(`${name}: not built yet`);
+}
+
+// The splicers stand in until the text and shape splicing is built: a pending edit that reaches
+// one fails the save instead of being written as if it were absent.
+export const patchTextElementXml: ElementSplicers["patchTextElementXml"] = () =>
+  notBuilt("patchTextElementXml");
+export const patchElementPPr: ElementSplicers["patchElementPPr"] = () => notBuilt("patchElementPPr");
+export const rebuildTxBody: ElementSplicers["rebuildTxBody"] = () => notBuilt("rebuildTxBody");
+export const patchElementXfrm: ElementSplicers["patchElementXfrm"] = () => notBuilt("patchElementXfrm");
+export const patchElementFill: ElementSplicers["patchElementFill"] = () => notBuilt("patchElementFill");
+export const patchElementStroke: ElementSplicers["patchElementStroke"] = () => notBuilt("patchElementStroke");
+export const patchPictureSrcRect: ElementSplicers["patchPictureSrcRect"] = () =>
+  notBuilt("patchPictureSrcRect");
+
+export const SPLICERS: ElementSplicers = {
+  patchTextElementXml,
+  patchElementPPr,
+  rebuildTxBody,
+  patchElementXfrm,
+  patchElementFill,
+  patchElementStroke,
+  patchPictureSrcRect,
+};
+
+/** Everything the model's save and commit take from slide editing. */
+export const DECK_EDITS: DeckEdits = {
+  slideIsDirty,
+  patchSlideXml,
+  compressedExtensions: COMPRESSED_EXTENSIONS,
+  splicers: SPLICERS,
+};

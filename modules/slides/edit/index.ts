@@ -1,0 +1,16 @@
+// Slide and deck editing's public face.
+export {
+  COMPRESSED_EXTENSIONS,
+  DECK_EDITS,
+  partMediaRels,
+  patchElementFill,
+  patchElementPPr,
+  patchElementStroke,
+  patchElementXfrm,
+  patchPictureSrcRect,
+  patchSlideXml,
+  patchTextElementXml,
+  rebuildTxBody,
+  SPLICERS,
+  slideIsDirty,
+} from "./deck-state.ts";
