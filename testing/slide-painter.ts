@@ -1,0 +1,271 @@
+// Paints render records onto a plain 2D canvas, so a person can look at what the renderer sends
+// the slides page: boxes with rotation and flips, polygons, path texts, corner radii, lines with
+// arrow ends, solid and gradient fills, dashed strokes and shadows. Written against the plain
+// canvas calls only; tests hand it an @napi-rs/canvas context.
+
+import type {
+  RenderBox,
+  RenderFill,
+  RenderLine,
+  RenderShadow,
+  RenderStroke,
+} from "../modules/slides/render/index.ts";
+
+/** The canvas calls the painter makes. */
+export interface PaintContext {
+  save(): void;
+  restore(): void;
+  translate(x: number, y: number): void;
+  rotate(radians: number): void;
+  scale(x: number, y: number): void;
+  beginPath(): void;
+  closePath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  quadraticCurveTo(cx: number, cy: number, x: number, y: number): void;
+  bezierCurveTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number): void;
+  arc(x: number, y: number, r: number, start: number, end: number, ccw?: boolean): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  fill(rule?: "nonzero" | "evenodd"): void;
+  stroke(): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  strokeRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number): void;
+  setLineDash(segments: number[]): void;
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): PaintGradient;
+  createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): PaintGradient;
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  font: string;
+  textBaseline: string;
+  shadowColor: string;
+  shadowBlur: number;
+  shadowOffsetX: number;
+  shadowOffsetY: number;
+}
+
+export interface PaintGradient {
+  addColorStop(offset: number, color: string): void;
+}
+
+/** A shape-like node as the painter reads it. */
+export interface PaintableNode {
+  type: string;
+  box: RenderBox;
+  fill?: RenderFill;
+  stroke?: RenderStroke;
+  shadow?: RenderShadow;
+  polygonPoints?: number[];
+  pathData?: string;
+  fillPathData?: string;
+  strokePathData?: string;
+  cornerRadiusPx?: number;
+  line?: RenderLine;
+  presetGeometry?: string;
+}
+
+/** "#RRGGBB" or "#RRGGBBAA" as a CSS colour the canvas takes. */
+export function cssColor(color: string): string {
+  const m = /^#([0-9a-fA-F]{6})([0-9a-fA-F]{2})?$/.exec(color);
+  if (!m) return color;
+  const hex = m[1] as string;
+  const alpha = m[2] === undefined ? 1 : Number.parseInt(m[2], 16) / 255;
+  const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha.toFixed(3)})`;
+}
+
+/** Traces a path text of M, L, Q, C and Z commands. */
+export function tracePath(ctx: PaintContext, d: string): void {
+  const tokens = d.trim().split(/\s+/);
+  let i = 0;
+  const n = () => Number(tokens[i++]);
+  while (i < tokens.length) {
+    const command = tokens[i++];
+    switch (command) {
+      case "M":
+        ctx.moveTo(n(), n());
+        break;
+      case "L":
+        ctx.lineTo(n(), n());
+        break;
+      case "Q":
+        ctx.quadraticCurveTo(n(), n(), n(), n());
+        break;
+      case "C":
+        ctx.bezierCurveTo(n(), n(), n(), n(), n(), n());
+        break;
+      case "Z":
+        ctx.closePath();
+        break;
+      default:
+        return;
+    }
+  }
+}
+
+function applyFill(ctx: PaintContext, fill: RenderFill | undefined, w: number, h: number): boolean {
+  if (!fill || fill.kind === "none" || fill.kind === "image") return false;
+  if (fill.kind === "solid") {
+    ctx.fillStyle = cssColor(fill.color);
+    return true;
+  }
+  let gradient: PaintGradient;
+  if (fill.radial) {
+    const cx = (fill.center?.x ?? 0.5) * w;
+    const cy = (fill.center?.y ?? 0.5) * h;
+    gradient = ctx.createRadialGradient(cx, cy, 0, cx, cy, Math.max(w, h) / 2 || 1);
+  } else {
+    const a = (fill.angleDeg * Math.PI) / 180;
+    const [dx, dy] = [(Math.cos(a) * w) / 2, (Math.sin(a) * h) / 2];
+    gradient = ctx.createLinearGradient(w / 2 - dx, h / 2 - dy, w / 2 + dx, h / 2 + dy);
+  }
+  for (const stop of fill.stops)
+    gradient.addColorStop(Math.min(1, Math.max(0, stop.pos)), cssColor(stop.color));
+  ctx.fillStyle = gradient;
+  return true;
+}
+
+function applyStroke(ctx: PaintContext, stroke: RenderStroke | undefined): boolean {
+  if (!stroke) return false;
+  ctx.strokeStyle = cssColor(stroke.color);
+  ctx.lineWidth = stroke.widthPx;
+  ctx.setLineDash(stroke.dash ?? []);
+  return true;
+}
+
+function arrowHead(
+  ctx: PaintContext,
+  tipX: number,
+  tipY: number,
+  fromX: number,
+  fromY: number,
+  size: { widthPx: number; lengthPx: number },
+) {
+  const angle = Math.atan2(tipY - fromY, tipX - fromX);
+  const back = [tipX - Math.cos(angle) * size.lengthPx, tipY - Math.sin(angle) * size.lengthPx];
+  const nx = -Math.sin(angle) * (size.widthPx / 2);
+  const ny = Math.cos(angle) * (size.widthPx / 2);
+  ctx.beginPath();
+  ctx.moveTo(tipX, tipY);
+  ctx.lineTo((back[0] as number) + nx, (back[1] as number) + ny);
+  ctx.lineTo((back[0] as number) - nx, (back[1] as number) - ny);
+  ctx.closePath();
+  ctx.fill();
+}
+
+function paintLine(ctx: PaintContext, line: RenderLine, stroke: RenderStroke | undefined): void {
+  const p = line.points;
+  if (p.length < 4) return;
+  applyStroke(ctx, stroke ?? { color: "#000000", widthPx: 1, widthPt: 0.75 });
+  ctx.beginPath();
+  ctx.moveTo(p[0] as number, p[1] as number);
+  if (line.bezier && line.bezier.length >= 6) {
+    for (let i = 0; i + 5 < line.bezier.length; i += 6) {
+      const b = line.bezier;
+      ctx.bezierCurveTo(
+        b[i] as number,
+        b[i + 1] as number,
+        b[i + 2] as number,
+        b[i + 3] as number,
+        b[i + 4] as number,
+        b[i + 5] as number,
+      );
+    }
+  } else {
+    for (let i = 2; i + 1 < p.length; i += 2) ctx.lineTo(p[i] as number, p[i + 1] as number);
+  }
+  ctx.stroke();
+  ctx.setLineDash([]);
+  ctx.fillStyle = cssColor(stroke?.color ?? "#000000");
+  const last = p.length - 2;
+  if (line.tailEnd)
+    arrowHead(
+      ctx,
+      p[last] as number,
+      p[last + 1] as number,
+      p[last - 2] as number,
+      p[last - 1] as number,
+      line.tailEnd,
+    );
+  if (line.headEnd)
+    arrowHead(ctx, p[0] as number, p[1] as number, p[2] as number, p[3] as number, line.headEnd);
+}
+
+/** Moves the context into the node's box: origin at its top-left corner, rotated and flipped about its centre. */
+export function enterBox(ctx: PaintContext, box: RenderBox): void {
+  ctx.translate(box.centerX, box.centerY);
+  if (box.rotationDeg) ctx.rotate((box.rotationDeg * Math.PI) / 180);
+  ctx.scale(box.flipH ? -1 : 1, box.flipV ? -1 : 1);
+  ctx.translate(-box.w / 2, -box.h / 2);
+}
+
+/** Paints one shape-like node. */
+export function paintShape(ctx: PaintContext, node: PaintableNode): void {
+  const { box } = node;
+  ctx.save();
+  enterBox(ctx, box);
+  if (node.shadow) {
+    ctx.shadowColor = cssColor(node.shadow.color);
+    ctx.shadowBlur = node.shadow.blurPx;
+    ctx.shadowOffsetX = node.shadow.offsetX;
+    ctx.shadowOffsetY = node.shadow.offsetY;
+  }
+  if (node.line) {
+    paintLine(ctx, node.line, node.stroke);
+    ctx.restore();
+    return;
+  }
+  const outline = (): void => {
+    ctx.beginPath();
+    if (node.polygonPoints) {
+      const p = node.polygonPoints;
+      ctx.moveTo(p[0] as number, p[1] as number);
+      for (let i = 2; i + 1 < p.length; i += 2) ctx.lineTo(p[i] as number, p[i + 1] as number);
+      ctx.closePath();
+    } else if (node.pathData) {
+      tracePath(ctx, node.pathData);
+    } else if (node.cornerRadiusPx !== undefined) {
+      const r = Math.min(node.cornerRadiusPx, box.w / 2, box.h / 2);
+      ctx.moveTo(r, 0);
+      ctx.lineTo(box.w - r, 0);
+      ctx.quadraticCurveTo(box.w, 0, box.w, r);
+      ctx.lineTo(box.w, box.h - r);
+      ctx.quadraticCurveTo(box.w, box.h, box.w - r, box.h);
+      ctx.lineTo(r, box.h);
+      ctx.quadraticCurveTo(0, box.h, 0, box.h - r);
+      ctx.lineTo(0, r);
+      ctx.quadraticCurveTo(0, 0, r, 0);
+      ctx.closePath();
+    } else if (node.presetGeometry === "ellipse") {
+      ctx.moveTo(box.w, box.h / 2);
+      ctx.save();
+      ctx.translate(box.w / 2, box.h / 2);
+      ctx.scale(box.w / 2 || 1, box.h / 2 || 1);
+      ctx.arc(0, 0, 1, 0, 2 * Math.PI);
+      ctx.restore();
+    } else if (!node.fillPathData && !node.strokePathData) {
+      ctx.rect(0, 0, box.w, box.h);
+    }
+  };
+  outline();
+  if (applyFill(ctx, node.fill, box.w, box.h)) ctx.fill("evenodd");
+  ctx.shadowColor = "rgba(0, 0, 0, 0)";
+  if (node.fillPathData && applyFill(ctx, node.fill, box.w, box.h)) {
+    ctx.beginPath();
+    tracePath(ctx, node.fillPathData);
+    ctx.fill("evenodd");
+  }
+  if (applyStroke(ctx, node.stroke)) {
+    outline();
+    ctx.stroke();
+  }
+  if (node.strokePathData) {
+    applyStroke(ctx, node.stroke ?? { color: "#000000", widthPx: 1, widthPt: 0.75 });
+    ctx.beginPath();
+    tracePath(ctx, node.strokePathData);
+    ctx.stroke();
+  }
+  ctx.setLineDash([]);
+  ctx.restore();
+}
