@@ -36,7 +36,9 @@ export function checkRenderContract(value: unknown, options: ContractOptions = {
     }
     if (typeof v === "boolean") return;
     if (Array.isArray(v)) {
-      v.forEach((item, i) => visit(item, `${where}[${i}]`, key, chart));
+      v.forEach((item, i) => {
+        visit(item, `${where}[${i}]`, key, chart);
+      });
       return;
     }
     if (typeof v === "object") {

@@ -79,6 +79,7 @@ describe("preset polygons", () => {
 
 describe("preset paths", () => {
   it.each<[number, string]>([
+    // biome-ignore lint/suspicious/noApproximativeNumericConstant: the rounding case as written
     [3.14159, "3.14"],
     [0.125, "0.13"],
     [7, "7"],
