@@ -13,6 +13,8 @@ const forTests = process.argv.includes("--for-tests");
 const DEBIAN_PACKAGES = [
   { name: "chromium", provides: "chromium" },
   { name: "libglib2.0-bin", provides: "gio" },
+  { name: "fonts-crosextra-carlito", provides: "/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf" },
+  { name: "fonts-noto-core", provides: "/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf" },
 ];
 
 function log(message) {
@@ -33,6 +35,8 @@ function ensureNodeModules() {
 }
 
 function onPath(command) {
+  // A package that brings no command is known by a file it installs.
+  if (path.isAbsolute(command)) return existsSync(command);
   const dirs = (process.env.PATH ?? "").split(path.delimiter);
   return dirs.some((dir) => dir && existsSync(path.join(dir, command)));
 }
@@ -81,7 +85,20 @@ function ensureOcrData() {
   log("unpacked the English OCR data");
 }
 
+/** Copies the four Carlito faces into the resources folder the slide renderer's font registry reads. */
+function ensureResourceFonts() {
+  if (process.platform !== "linux") return;
+  const source = "/usr/share/fonts/truetype/crosextra";
+  const target = path.join(root, ".cache", "fonts");
+  mkdirSync(target, { recursive: true });
+  for (const name of ["Carlito-Regular", "Carlito-Bold", "Carlito-Italic", "Carlito-BoldItalic"]) {
+    const to = path.join(target, `${name}.ttf`);
+    if (!existsSync(to)) writeFileSync(to, readFileSync(path.join(source, `${name}.ttf`)));
+  }
+}
+
 ensureNodeModules();
 ensureDebianPackages();
 ensureOcrData();
+ensureResourceFonts();
 if (forTests) log("ready for tests");

@@ -48,6 +48,17 @@ export interface FaceSpec {
   os2?: Os2Spec | null;
   /** Written into the offset table in place of the real table count (0, 65 …). */
   announcedTables?: number;
+  /** Glyphs for characters, making the face parseable by a full font parser. */
+  glyphs?: GlyphSetSpec;
+}
+
+export interface GlyphSetSpec {
+  /** Character to advance width in font units; glyph 0 (.notdef) is added first. */
+  advances: Readonly<Record<string, number>>;
+  /** Pair kerning in font units, as [left, right, value]. */
+  kerning?: readonly (readonly [string, string, number])[];
+  /** A weight axis with an HVAR delta per character at the axis maximum, and an empty gvar. */
+  weight?: { min: number; default: number; max: number; deltas: Readonly<Record<string, number>> };
 }
 
 const FLAVORS: Record<SfntFlavor, number> = {
@@ -100,6 +111,7 @@ function headTable(spec: FaceSpec): Uint8Array {
   if (out.length >= 4) dv.setUint32(0, 0x00010000);
   if (out.length >= 16) dv.setUint32(12, 0x5f0f3cf5);
   if (out.length >= 20) dv.setUint16(18, spec.unitsPerEm ?? 1000);
+  if (out.length >= 54) dv.setUint16(16, 0);
   return out;
 }
 
@@ -112,6 +124,7 @@ function hheaTable(spec: FaceSpec): Uint8Array {
     dv.setInt16(6, spec.descender ?? -200);
     dv.setInt16(8, spec.lineGap ?? 0);
   }
+  if (out.length >= 36 && spec.glyphs) dv.setUint16(34, Object.keys(spec.glyphs.advances).length + 1);
   return out;
 }
 
@@ -131,6 +144,150 @@ function os2Table(spec: Os2Spec): Uint8Array {
   return out;
 }
 
+function bytesOf(build: (dv: DataView) => void, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  build(new DataView(out.buffer));
+  return out;
+}
+
+/** cmap, glyf, loca, hmtx, maxp, post and, when asked, kern, fvar, gvar and HVAR tables. */
+function glyphTables(spec: FaceSpec, glyphs: GlyphSetSpec): [string, Uint8Array][] {
+  const chars = Object.keys(glyphs.advances);
+  const count = chars.length + 1;
+  const indexOf = new Map(chars.map((c, i) => [c, i + 1]));
+  const upem = spec.unitsPerEm ?? 1000;
+  const tables: [string, Uint8Array][] = [];
+  const groups = chars
+    .map((c, i) => [c.codePointAt(0) as number, i + 1] as const)
+    .sort((a, b) => a[0] - b[0]);
+  tables.push([
+    "cmap",
+    bytesOf(
+      (dv) => {
+        dv.setUint16(2, 1);
+        dv.setUint16(4, 3);
+        dv.setUint16(6, 10);
+        dv.setUint32(8, 12);
+        dv.setUint16(12, 12);
+        dv.setUint32(16, 16 + 12 * groups.length);
+        dv.setUint32(24, groups.length);
+        groups.forEach(([cp, glyph], i) => {
+          dv.setUint32(28 + 12 * i, cp);
+          dv.setUint32(32 + 12 * i, cp);
+          dv.setUint32(36 + 12 * i, glyph);
+        });
+      },
+      28 + 12 * groups.length,
+    ),
+  ]);
+  tables.push(["glyf", new Uint8Array(4)], ["loca", new Uint8Array(2 * (count + 1))]);
+  tables.push([
+    "hmtx",
+    bytesOf((dv) => {
+      dv.setUint16(0, upem / 2);
+      chars.forEach((c, i) => {
+        dv.setUint16(4 * (i + 1), glyphs.advances[c] ?? 0);
+      });
+    }, 4 * count),
+  ]);
+  tables.push([
+    "maxp",
+    bytesOf((dv) => {
+      dv.setUint32(0, 0x00005000);
+      dv.setUint16(4, count);
+    }, 6),
+  ]);
+  tables.push([
+    "post",
+    bytesOf((dv) => {
+      dv.setUint32(0, 0x00030000);
+    }, 32),
+  ]);
+  const pairs = (glyphs.kerning ?? []).filter(([a, b]) => indexOf.has(a) && indexOf.has(b));
+  if (pairs.length > 0) {
+    tables.push([
+      "kern",
+      bytesOf(
+        (dv) => {
+          dv.setUint16(2, 1);
+          dv.setUint16(6, 14 + 6 * pairs.length);
+          dv.setUint16(8, 1);
+          dv.setUint16(10, pairs.length);
+          pairs.forEach(([a, b, v], i) => {
+            dv.setUint16(18 + 6 * i, indexOf.get(a) as number);
+            dv.setUint16(20 + 6 * i, indexOf.get(b) as number);
+            dv.setInt16(22 + 6 * i, v);
+          });
+        },
+        18 + 6 * pairs.length,
+      ),
+    ]);
+  }
+  const weight = glyphs.weight;
+  if (weight) {
+    tables.push([
+      "fvar",
+      bytesOf((dv) => {
+        dv.setUint32(0, 0x00010000);
+        dv.setUint16(4, 16);
+        dv.setUint16(6, 2);
+        dv.setUint16(8, 1);
+        dv.setUint16(10, 20);
+        dv.setUint16(12, 0);
+        dv.setUint16(14, 8);
+        dv.setUint32(16, 0x77676874);
+        dv.setInt32(20, weight.min * 65536);
+        dv.setInt32(24, weight.default * 65536);
+        dv.setInt32(28, weight.max * 65536);
+        dv.setUint16(34, 256);
+      }, 36),
+    ]);
+    tables.push([
+      "gvar",
+      bytesOf(
+        (dv) => {
+          dv.setUint16(0, 1);
+          dv.setUint16(4, 1);
+          dv.setUint16(6, 0);
+          dv.setUint32(8, 20 + 2 * (count + 1));
+          dv.setUint16(12, count);
+          dv.setUint32(16, 20 + 2 * (count + 1));
+        },
+        20 + 2 * (count + 1),
+      ),
+    ]);
+    // HVAR: an item variation store of one region (the axis maximum) and one int16 delta per glyph.
+    const store = 20;
+    const regions = 12 + 4;
+    const data = regions + 10;
+    const length = store + data + 8 + 2 * count;
+    tables.push([
+      "HVAR",
+      bytesOf((dv) => {
+        dv.setUint16(0, 1);
+        dv.setUint32(4, store);
+        dv.setUint16(store, 1);
+        dv.setUint32(store + 2, regions);
+        dv.setUint16(store + 6, 1);
+        dv.setUint32(store + 8, data);
+        dv.setUint16(store + regions, 1);
+        dv.setUint16(store + regions + 2, 1);
+        dv.setInt16(store + regions + 4, 0);
+        dv.setInt16(store + regions + 6, 16384);
+        dv.setInt16(store + regions + 8, 16384);
+        dv.setUint16(store + data, count);
+        dv.setUint16(store + data + 2, 1);
+        dv.setUint16(store + data + 4, 1);
+        dv.setUint16(store + data + 6, 0);
+        chars.forEach((c, i) => {
+          dv.setInt16(store + data + 8 + 2 * (i + 1), weight.deltas[c] ?? 0);
+        });
+      }, length),
+    ]);
+  }
+  return tables;
+}
+
 function faceTables(spec: FaceSpec): [string, Uint8Array][] {
   const tables: [string, Uint8Array][] = [];
   if (spec.os2 !== null) tables.push(["OS/2", os2Table(spec.os2 ?? { size: 96 })]);
@@ -145,6 +302,7 @@ function faceTables(spec: FaceSpec): [string, Uint8Array][] {
     records.push(...(spec.names ?? []));
     tables.push(["name", buildNameTable(records)]);
   }
+  if (spec.glyphs) tables.push(...glyphTables(spec, spec.glyphs));
   return tables;
 }
 

@@ -13,10 +13,22 @@ import {
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import { type DeckEdits, type OpenedDeck, openPptx, type SlideElement } from "../model/index.ts";
+import { createSystemFontMetrics, type TextMetricsProvider } from "../render/index.ts";
 
 export const SLIDES_FLUSH_MS = 3000;
 export const SLIDES_CLOSE_SAVE_MS = 120_000;
 export const SLIDES_RECENT_FILE = "slides-recent.json";
+
+/** The folder of the resource fonts (the four Carlito faces), filled by the set-up. */
+export const SLIDES_RESOURCE_FONT_DIR = path.resolve(import.meta.dirname, "../../../.cache/fonts");
+
+let fontMetrics: TextMetricsProvider | null = null;
+
+/** The one text metrics provider of the process, made on first use. */
+export function getFontMetrics(): TextMetricsProvider {
+  fontMetrics ??= createSystemFontMetrics({ resourceDir: SLIDES_RESOURCE_FONT_DIR });
+  return fontMetrics;
+}
 
 /** The slides module names the two page fields its own way. */
 export interface SlidesRuntimeConfig {

@@ -1,4 +1,5 @@
 // The slide renderer's public face.
+export { charAdvanceEm, clusterAdvanceEm, graphemes, isWideChar, WIDE_RANGES } from "./char-classes.ts";
 export {
   bentConnectorPts,
   CONNECTOR_RE,
@@ -6,6 +7,28 @@ export {
   connectorPoints,
   isConnectorPreset,
 } from "./connectors.ts";
+export {
+  ALIAS_MAP,
+  aliasesOf,
+  type CjkScript,
+  classifyCjkScript,
+  classifyFamily,
+  type FontFaceInfo,
+  FontRegistry,
+  type FontRegistryOptions,
+  type FontStyleQuery,
+  fontDirs,
+  MAX_FONT_FILE_BYTES,
+  MONO_RE,
+  RESOURCE_FONTS,
+  type ResolvedFont,
+  rankFaces,
+  readFaceDir,
+  readNameStrings,
+  SERIF_RE,
+  SUBSTITUTES,
+  substitutesFor,
+} from "./font-registry.ts";
 export {
   appendWedgeTail,
   type CornerKind,
@@ -31,6 +54,37 @@ export {
   starPoints,
   wedgeCalloutPolygon,
 } from "./polygons.ts";
+export {
+  type ComplexScript,
+  complexScriptOf,
+  configureShaping,
+  FONT_TABLE,
+  type FontTableRow,
+  gtKey,
+  initShapedMetrics,
+  type MeasureItem,
+  measuringScript,
+  queuedMeasureKeys,
+  refineComplexWidths,
+  SCRIPT_RES,
+  type ScriptPage,
+  SHAPING_READY_MS,
+  shapedFamily,
+  shapedMeasure,
+  shapedMetricsReady,
+  shapeUnits,
+} from "./shaping.ts";
+export {
+  createSystemFontMetrics,
+  HeuristicMetrics,
+  instantiateWeight,
+  type LineMetrics,
+  type MeasuredFace,
+  OpentypeMetrics,
+  type RunStyle,
+  type TextMetricsProvider,
+  wrapSafeAdvance,
+} from "./text-metrics.ts";
 export {
   dashPreset,
   EMU_PER_PT,

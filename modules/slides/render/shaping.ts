@@ -1,0 +1,280 @@
+// Complex-script shaping: Arabic, Hebrew, Thai and Devanagari strings measured by shaping them
+// with HarfBuzz in one font per script, and once per deck open corrected by the page's own
+// canvas measurement of the same strings. The font table is a parameter: rows exist for macOS
+// and Windows; on other platforms nothing is shaped unless rows are given.
+
+import { readFileSync } from "node:fs";
+
+export type ComplexScript = "arabic" | "hebrew" | "thai" | "devanagari";
+
+export const SCRIPT_RES: readonly [ComplexScript, RegExp][] = [
+  ["arabic", /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/],
+  ["hebrew", /[\u0590-\u05FF\uFB1D-\uFB4F]/],
+  ["thai", /[\u0E00-\u0E7F]/],
+  ["devanagari", /[\u0900-\u097F]/],
+];
+
+export function complexScriptOf(text: string): ComplexScript | undefined {
+  return SCRIPT_RES.find(([, re]) => re.test(text))?.[0];
+}
+
+export interface FontTableRow {
+  script: ComplexScript;
+  file: string;
+  family: string;
+  sample: string;
+}
+
+export const FONT_TABLE: Readonly<Partial<Record<NodeJS.Platform, readonly FontTableRow[]>>> = {
+  darwin: [
+    { script: "arabic", file: "/System/Library/Fonts/GeezaPro.ttc", family: "Geeza Pro", sample: "\u0627" },
+    {
+      script: "hebrew",
+      file: "/System/Library/Fonts/Supplemental/Tahoma.ttf",
+      family: "Tahoma",
+      sample: "\u05D0",
+    },
+    {
+      script: "thai",
+      file: "/System/Library/Fonts/Supplemental/Thonburi.ttc",
+      family: "Thonburi",
+      sample: "\u0E01",
+    },
+    {
+      script: "devanagari",
+      file: "/System/Library/Fonts/Supplemental/DevanagariMT.ttc",
+      family: "Devanagari MT",
+      sample: "\u0915",
+    },
+  ],
+  win32: [
+    { script: "arabic", file: "C:\\Windows\\Fonts\\tahoma.ttf", family: "Tahoma", sample: "\u0627" },
+    { script: "hebrew", file: "C:\\Windows\\Fonts\\tahoma.ttf", family: "Tahoma", sample: "\u05D0" },
+    { script: "thai", file: "C:\\Windows\\Fonts\\leelawui.ttf", family: "Leelawadee UI", sample: "\u0E01" },
+    { script: "devanagari", file: "C:\\Windows\\Fonts\\Nirmala.ttf", family: "Nirmala UI", sample: "\u0915" },
+  ],
+};
+
+/** How long a deck open waits for the shaping engine. */
+export const SHAPING_READY_MS = 3000;
+
+type HarfBuzz = typeof import("harfbuzzjs");
+type HbFont = InstanceType<HarfBuzz["Font"]>;
+
+interface ShapingFont {
+  font: HbFont;
+  upem: number;
+  family: string;
+}
+
+interface ShapingState {
+  rows: readonly FontTableRow[];
+  engine: HarfBuzz | null;
+  started: boolean;
+  loading: Promise<void> | null;
+  fonts: Map<ComplexScript, ShapingFont>;
+  units: Map<string, number>;
+  pageWidths: Map<string, number>;
+  queue: Set<string>;
+  importEngine: () => Promise<HarfBuzz>;
+}
+
+const freshState = (rows: readonly FontTableRow[], importEngine: () => Promise<HarfBuzz>): ShapingState => ({
+  rows,
+  engine: null,
+  started: false,
+  loading: null,
+  fonts: new Map(),
+  units: new Map(),
+  pageWidths: new Map(),
+  queue: new Set(),
+  importEngine,
+});
+
+let state = freshState(FONT_TABLE[process.platform] ?? [], () => import("harfbuzzjs"));
+
+/** Resets the process-wide shaping state with the given rows (and engine loader, for tests). */
+export function configureShaping(options: {
+  rows: readonly FontTableRow[];
+  importEngine?: () => Promise<HarfBuzz>;
+}): void {
+  state = freshState(options.rows, options.importEngine ?? (() => import("harfbuzzjs")));
+}
+
+/** Shapes the text with the font; its width in font units, or nothing (coverage checked on request). */
+export function shapeUnits(font: HbFont, text: string, checkCoverage: boolean): number | undefined {
+  const hb = state.engine;
+  if (!hb) return undefined;
+  const buffer = new hb.Buffer();
+  buffer.addText(text);
+  buffer.guessSegmentProperties();
+  hb.shape(font, buffer);
+  const infos = buffer.getGlyphInfos();
+  if (checkCoverage && infos.some((g) => g.codepoint === 0)) return undefined;
+  return buffer.getGlyphPositions().reduce((sum, p) => sum + p.xAdvance, 0);
+}
+
+async function load(current: ShapingState): Promise<void> {
+  try {
+    current.engine = await current.importEngine();
+  } catch {
+    return;
+  }
+  const hb = current.engine;
+  for (const row of current.rows) {
+    if (current.fonts.has(row.script)) continue;
+    try {
+      const bytes = readFileSync(row.file);
+      const face = new hb.Face(new hb.Blob(new Uint8Array(bytes)), 0);
+      const font = new hb.Font(face);
+      if (shapeUnits(font, row.sample, true) === undefined) continue;
+      current.fonts.set(row.script, { font, upem: face.upem, family: row.family });
+    } catch {
+      // A font that fails skips its row only.
+    }
+  }
+}
+
+/** Starts loading the shaping engine once per process. */
+export function initShapedMetrics(): void {
+  if (state.started) return;
+  state.started = true;
+  const current = state;
+  current.loading = load(current);
+}
+
+/** Completes when loading has finished or after 3 s, whichever comes first. */
+export async function shapedMetricsReady(): Promise<void> {
+  initShapedMetrics();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SHAPING_READY_MS);
+  });
+  try {
+    await Promise.race([state.loading ?? Promise.resolve(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The page key of a measurement: flags, family and text. */
+export function gtKey(family: string, text: string, bold: boolean, italic: boolean): string {
+  return `${bold ? "b" : ""}${italic ? "i" : ""}|${family}|${text}`;
+}
+
+/** The width of a complex-script string in px, or nothing when the caller measures otherwise. */
+export function shapedMeasure(
+  text: string,
+  fontSizePx: number,
+  bold: boolean,
+  italic: boolean,
+): number | undefined {
+  const script = complexScriptOf(text);
+  const font = script ? state.fonts.get(script) : undefined;
+  if (!script || !font) return undefined;
+  const key = gtKey(font.family, text, bold, italic);
+  const measured = state.pageWidths.get(key);
+  if (measured !== undefined) return (measured / 100) * fontSizePx;
+  state.queue.add(key);
+  const unitsKey = `${script}|${text}`;
+  let units = state.units.get(unitsKey);
+  if (units === undefined) {
+    units = shapeUnits(font.font, text, false);
+    if (units === undefined) return undefined;
+    state.units.set(unitsKey, units);
+  }
+  return (units / font.upem) * fontSizePx;
+}
+
+/** The shaping family the page must draw the text with, when it is shaped. */
+export function shapedFamily(text: string): string | undefined {
+  const script = complexScriptOf(text);
+  return script ? state.fonts.get(script)?.family : undefined;
+}
+
+export interface MeasureItem {
+  key: string;
+  family: string;
+  text: string;
+  bold: boolean;
+  italic: boolean;
+}
+
+/**
+ * The page's measuring script: one fixed function, its items given as a JSON literal, answering
+ * a record of each item's key to its canvas width at 100 px.
+ */
+export function measuringScript(items: readonly MeasureItem[]): string {
+  // JSON.stringify leaves "</script>" and U+2028 in strings; escaping "<" and the separators
+  // keeps the literal a plain expression wherever the script text goes.
+  const literal = JSON.stringify(items)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+  return `(${PAGE_MEASURE})(${literal})`;
+}
+
+/** The page side of the measurement, as the page runs it. */
+const PAGE_MEASURE = `function (items) {
+  var canvas = document.createElement("canvas");
+  var ctx = canvas.getContext("2d");
+  var out = {};
+  if (!ctx) return out;
+  for (var i = 0; i < items.length; i++) {
+    var item = items[i];
+    ctx.font = (item.italic ? "italic " : "") + (item.bold ? "bold " : "") + '100px "' + item.family +
+      '", "PingFang SC", "Microsoft YaHei", sans-serif';
+    out[item.key] = ctx.measureText(item.text).width;
+  }
+  return out;
+}`;
+
+/** Something that runs a script in a page and answers its result. */
+export interface ScriptPage {
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
+function itemOf(key: string): MeasureItem {
+  const first = key.indexOf("|");
+  const second = key.indexOf("|", first + 1);
+  const flags = key.slice(0, first);
+  return {
+    key,
+    family: key.slice(first + 1, second),
+    text: key.slice(second + 1),
+    bold: flags.includes("b"),
+    italic: flags.includes("i"),
+  };
+}
+
+/** Has the page measure every queued string; true when at least one width was added. */
+export async function refineComplexWidths(page: ScriptPage): Promise<boolean> {
+  if (state.queue.size === 0) return false;
+  const current = state;
+  const keys = [...current.queue];
+  current.queue.clear();
+  let answer: unknown;
+  try {
+    answer = await page.executeJavaScript(measuringScript(keys.map(itemOf)));
+  } catch {
+    for (const key of keys) current.queue.add(key);
+    return false;
+  }
+  if (answer === null || typeof answer !== "object") return false;
+  let added = false;
+  const record = answer as Record<string, unknown>;
+  for (const key of keys) {
+    if (!Object.hasOwn(record, key)) continue;
+    const width = record[key];
+    if (typeof width === "number" && Number.isFinite(width) && width >= 0) {
+      current.pageWidths.set(key, width);
+      added = true;
+    }
+  }
+  return added;
+}
+
+/** The keys waiting for a page measurement (for tests and diagnostics). */
+export function queuedMeasureKeys(): string[] {
+  return [...state.queue];
+}

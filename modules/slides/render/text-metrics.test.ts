@@ -1,0 +1,343 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import opentype from "opentype.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildFontCollection, buildSfnt, type FaceSpec } from "../../../testing/fonts.ts";
+import { useTempDir } from "../../../testing/temp.ts";
+import {
+  aliasesOf,
+  classifyCjkScript,
+  classifyFamily,
+  FontRegistry,
+  readFaceDir,
+  substitutesFor,
+} from "./font-registry.ts";
+import {
+  configureShaping,
+  type FontTableRow,
+  queuedMeasureKeys,
+  refineComplexWidths,
+  shapedFamily,
+  shapedMeasure,
+  shapedMetricsReady,
+} from "./shaping.ts";
+import {
+  createSystemFontMetrics,
+  HeuristicMetrics,
+  instantiateWeight,
+  type RunStyle,
+  wrapSafeAdvance,
+} from "./text-metrics.ts";
+
+const style = (fontFamily: string, extra: Partial<RunStyle> = {}): RunStyle => ({
+  fontFamily,
+  fontSizePx: 100,
+  bold: false,
+  italic: false,
+  ...extra,
+});
+
+const LETTERS = { A: 600, B: 620, V: 640, " ": 250, a: 500 };
+const face = (family: string, subfamily: string, extra: Partial<FaceSpec> = {}): FaceSpec => ({
+  family,
+  subfamily,
+  unitsPerEm: 1000,
+  ascender: 800,
+  descender: -200,
+  glyphs: { advances: LETTERS, kerning: [["A", "V", -80]] },
+  ...extra,
+});
+
+const parseBytes = (bytes: Uint8Array) =>
+  opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+
+describe("heuristic metrics", () => {
+  const m = new HeuristicMetrics();
+  it.each<[string, Partial<RunStyle>, number]>([
+    ["Hello", { fontSizePx: 24 }, 50.88],
+    ["Hello", { fontSizePx: 24, bold: true }, 52.9152],
+    ["漢字", {}, 200],
+    ["👍🏽", {}, 100],
+    ["e\u0301", {}, 52],
+  ])("measures %j with %o as %s px", (text, extra, width) => {
+    expect(m.measure(text, style("Any", extra))).toBeCloseTo(width, 9);
+  });
+
+  it("gives 0.8, 0.2 and 1.2 of the size", () => {
+    expect(m.metrics(style("Any", { fontSizePx: 10 }))).toEqual({ ascent: 8, descent: 2, lineHeight: 12 });
+  });
+});
+
+describe("the font registry", () => {
+  const tempDir = useTempDir("vqo-fonts-");
+
+  function setUp(): { resources: string; system: string } {
+    const root = tempDir();
+    const resources = path.join(root, "resources");
+    const system = path.join(root, "system");
+    mkdirSync(resources);
+    mkdirSync(path.join(system, "a", "b", "c"), { recursive: true });
+    const carlito = (sub: string) =>
+      face("Carlito", sub, { os2: { size: 96, winAscent: 952, winDescent: 269 } });
+    writeFileSync(path.join(resources, "Carlito-Regular.ttf"), buildSfnt(carlito("Regular")));
+    writeFileSync(path.join(resources, "Carlito-BoldItalic.ttf"), buildSfnt(carlito("Bold Italic")));
+    writeFileSync(path.join(system, "Bracket Sans[wght].ttf"), buildSfnt(face("Bracket Sans", "Regular")));
+    writeFileSync(
+      path.join(system, "Pair.ttc"),
+      buildFontCollection([
+        face("Pair", "Regular"),
+        face("Pair", "Bold", { glyphs: { advances: { ...LETTERS, A: 700 } } }),
+      ]),
+    );
+    writeFileSync(path.join(system, "a", "b", "Deep Two.ttf"), buildSfnt(face("Deep Two", "Regular")));
+    writeFileSync(
+      path.join(system, "a", "b", "c", "Deep Three.ttf"),
+      buildSfnt(face("Deep Three", "Regular")),
+    );
+    const greedy = buildFontCollection([face("Greedy", "Regular")]);
+    new DataView(greedy.buffer).setUint32(8, 0xffffffff);
+    writeFileSync(path.join(system, "Greedy.ttc"), greedy);
+    writeFileSync(
+      path.join(system, "Vary.ttf"),
+      buildSfnt(
+        face("Vary", "Regular", {
+          glyphs: {
+            advances: LETTERS,
+            kerning: [["A", "V", -80]],
+            weight: { min: 100, default: 400, max: 900, deltas: { A: 100, V: 50 } },
+          },
+        }),
+      ),
+    );
+    return { resources, system };
+  }
+
+  it("resolves Calibri bold italic to the Carlito resource face with its win ascent and descent", () => {
+    const { resources, system } = setUp();
+    const metrics = createSystemFontMetrics({ resourceDir: resources, folders: [system], platform: "linux" });
+    const bi = style("Calibri", { bold: true, italic: true });
+    expect(metrics.displayFamily?.(bi)).toBe("Carlito");
+    const line = metrics.metrics(bi);
+    expect([line.ascent, line.descent, line.lineHeight].map((v) => Math.round(v * 1000) / 1000)).toEqual([
+      95.2, 26.9, 122.1,
+    ]);
+    expect(metrics.measure("AV", bi)).toBeCloseTo(116, 9);
+    const registry = new FontRegistry({ resourceDir: resources, folders: [system], platform: "linux" });
+    registry.buildIndex();
+    expect(registry.index.get("carlitobolditalic")).toBe(path.join(resources, "Carlito-BoldItalic.ttf"));
+  });
+
+  it.each<[string, Partial<RunStyle>, string | undefined]>([
+    ["Bracket Sans", {}, "Bracket Sans"],
+    ["Pair", { bold: true }, "Pair"],
+    ["Deep Two", {}, "Deep Two"],
+    ["Deep Three", {}, undefined],
+    ["Greedy", {}, undefined],
+  ])("finds %s (%o): %s", (family, extra, found) => {
+    const { system } = setUp();
+    const registry = new FontRegistry({ folders: [system], platform: "linux" });
+    expect(registry.resolve(style(family, extra))?.family).toBe(found);
+  });
+
+  it("chooses a collection's bold face for a bold request", () => {
+    const { system } = setUp();
+    const registry = new FontRegistry({ folders: [system], platform: "linux" });
+    const bold = registry.resolve(style("Pair", { bold: true }));
+    const regular = registry.resolve(style("Pair"));
+    expect(bold?.font.charToGlyph("A").advanceWidth).toBe(700);
+    expect(regular?.font.charToGlyph("A").advanceWidth).toBe(600);
+  });
+
+  it("measures weight 700 of a variable face through HVAR without kerning, and leaves regular alone", () => {
+    const { system } = setUp();
+    const metrics = createSystemFontMetrics({ folders: [system], platform: "linux" });
+    // Weight 700 is 0.6 of the way to the axis maximum: A 600 + 60, V 640 + 30.
+    expect(metrics.measure("AV", style("Vary", { bold: true }))).toBeCloseTo(133, 9);
+    expect(metrics.measure("AV", style("Vary"))).toBeCloseTo(116, 9);
+    const font = new FontRegistry({ folders: [system] }).resolve(style("Vary"))?.font;
+    expect(font && instantiateWeight(font, false)).toBe(font);
+    expect(font?.charToGlyph("A").advanceWidth).toBe(600);
+  });
+
+  it("sends a string with a missing glyph to the heuristic", () => {
+    const { system } = setUp();
+    const metrics = createSystemFontMetrics({ folders: [system], platform: "linux" });
+    expect(metrics.measure("AZ", style("Pair"))).toBeCloseTo(
+      new HeuristicMetrics().measure("AZ", style("Pair")),
+      9,
+    );
+    expect(metrics.measure("Unknown", style("No Such Family"))).toBeCloseTo(
+      new HeuristicMetrics().measure("Unknown", style("x")),
+      9,
+    );
+  });
+
+  it("skips collections that claim more faces than their length holds", () => {
+    const greedy = buildFontCollection([face("Greedy", "Regular"), face("Greedy", "Bold")]);
+    new DataView(greedy.buffer).setUint32(8, 65);
+    expect(readFaceDir(greedy)).toEqual([]);
+    new DataView(greedy.buffer).setUint32(8, 2);
+    expect(readFaceDir(greedy).length).toBe(2);
+  });
+
+  it("measures a face through safe advance sums with kerning", () => {
+    const font = parseBytes(buildSfnt(face("K", "Regular")));
+    expect(wrapSafeAdvance(font).getAdvanceWidth("AVA", 10)).toBeCloseTo((600 + 640 - 80 + 600) / 100, 9);
+  });
+});
+
+describe("family tables", () => {
+  it.each<[string, string[]]>([
+    ["Calibri Light", ["Carlito", "Arial"]],
+    [
+      "游ゴシック",
+      ["YuGothM", "YuGothB", "YuGothR", "YuGothic", "ヒラギノ角ゴシック", "ヒラギノ角ゴシック W3"],
+    ],
+    ["DFKai-SB", ["KaiU", "BiauKai"]],
+    ["Nothing Like It", []],
+  ])("aliases of %s", (family, aliases) => {
+    expect(aliasesOf(family)).toEqual(aliases);
+  });
+
+  it.each<[string, NodeJS.Platform, readonly string[]]>([
+    ["メイリオ UI", "win32", ["Yu Gothic", "Meiryo", "MS Gothic"]],
+    ["MS 明朝", "win32", ["Yu Mincho", "MS Mincho"]],
+    ["Malgun Gothic", "darwin", ["Apple SD Gothic Neo", "AppleGothic"]],
+    ["PMingLiU", "linux", ["PMingLiU", "Microsoft JhengHei"]],
+    ["Fira Mono", "linux", ["Courier New"]],
+    ["Noto Sans Serif Display", "linux", ["Georgia", "Times New Roman"]],
+    ["Segoe UI", "linux", ["Arial", "Verdana"]],
+  ])("substitutes of %s on %s", (family, platform, expected) => {
+    expect(substitutesFor(family, platform)).toEqual(expected);
+  });
+
+  it.each<[string, string | undefined]>([
+    ["ヒラギノ", "ja"],
+    ["MS UI Gothic", "ja"],
+    ["Noto Sans JP", "ja"],
+    ["Apple SD Gothic Neo", "ko"],
+    ["나눔고딕", "ko"],
+    ["PingFang HK", "tc"],
+    ["儷黑 Pro", "tc"],
+    ["Noto Serif TC", "tc"],
+    ["Noto Sans SC", undefined],
+    ["Arial", undefined],
+  ])("classifies %s as %s", (family, script) => {
+    expect(classifyCjkScript(family)).toBe(script);
+  });
+
+  it("classifies serif and mono names by substring", () => {
+    expect([
+      classifyFamily("Source Code Pro"),
+      classifyFamily("PT Sans Serif"),
+      classifyFamily("Inter"),
+    ]).toEqual(["mono", "serif", "sans"]);
+  });
+});
+
+describe("complex-script shaping", () => {
+  const NOTO = "/usr/share/fonts/truetype/noto";
+  const ROWS: FontTableRow[] = [
+    {
+      script: "arabic",
+      file: `${NOTO}/NotoSansArabic-Regular.ttf`,
+      family: "Noto Sans Arabic",
+      sample: "\u0627",
+    },
+    {
+      script: "hebrew",
+      file: `${NOTO}/NotoSansHebrew-Regular.ttf`,
+      family: "Noto Sans Hebrew",
+      sample: "\u05D0",
+    },
+    { script: "thai", file: `${NOTO}/NotoSansThai-Regular.ttf`, family: "Noto Sans Thai", sample: "\u0E01" },
+    {
+      script: "devanagari",
+      file: `${NOTO}/NotoSansDevanagari-Regular.ttf`,
+      family: "Noto Sans Devanagari",
+      sample: "\u0915",
+    },
+  ];
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const isolated = (file: string, text: string) => {
+    const bytes = readFileSync(file);
+    return wrapSafeAdvance(parseBytes(new Uint8Array(bytes))).getAdvanceWidth(text, 100);
+  };
+
+  it.each<[string, string, "narrower" | "shaped"]>([
+    ["arabic", "السلام عليكم", "narrower"],
+    ["hebrew", "שָׁלוֹם עוֹלָם", "narrower"],
+    ["devanagari", "नमस्ते दुनिया", "narrower"],
+    ["thai", "สวัสดีครับ", "shaped"],
+  ])("measures %s text by shaping", async (script, text, expected) => {
+    configureShaping({ rows: ROWS });
+    await shapedMetricsReady();
+    const row = ROWS.find((r) => r.script === script) as FontTableRow;
+    const width = shapedMeasure(text, 100, false, false) as number;
+    expect(width).toBeGreaterThan(0);
+    if (expected === "narrower") expect(width).toBeLessThan(isolated(row.file, text));
+    expect(shapedFamily(text)).toBe(row.family);
+    expect(queuedMeasureKeys()).toContain(`|${row.family}|${text}`);
+  });
+
+  it("counts Hebrew with Arabic as Arabic and leaves out a font lacking its sample", async () => {
+    configureShaping({
+      rows: [
+        {
+          script: "arabic",
+          file: `${NOTO}/NotoSansArabic-Regular.ttf`,
+          family: "Noto Sans Arabic",
+          sample: "\u0627",
+        },
+        { script: "hebrew", file: `${NOTO}/NotoSansThai-Regular.ttf`, family: "Wrong", sample: "\u05D0" },
+      ],
+    });
+    await shapedMetricsReady();
+    expect(shapedFamily("שלום مرحبا")).toBe("Noto Sans Arabic");
+    expect(shapedFamily("שלום")).toBeUndefined();
+    expect(shapedMeasure("שלום", 10, false, false)).toBeUndefined();
+  });
+
+  it("stops waiting for the engine after 3 s", async () => {
+    vi.useFakeTimers();
+    configureShaping({ rows: ROWS, importEngine: () => new Promise(() => {}) });
+    let done = false;
+    const waiting = shapedMetricsReady().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(done).toBe(true);
+    expect(shapedMeasure("مرحبا", 10, false, false)).toBeUndefined();
+  });
+
+  it("takes the page's widths for the keys it sent, and re-queues them when the page fails", async () => {
+    configureShaping({ rows: ROWS });
+    await shapedMetricsReady();
+    shapedMeasure("مرحبا", 20, true, false);
+    shapedMeasure("שלום", 20, false, true);
+    const [arabicKey, hebrewKey] = ["b|Noto Sans Arabic|مرحبا", "i|Noto Sans Hebrew|שלום"];
+    expect(await refineComplexWidths({ executeJavaScript: () => Promise.reject(new Error("gone")) })).toBe(
+      false,
+    );
+    expect(queuedMeasureKeys().sort()).toEqual([arabicKey, hebrewKey].sort());
+    let script = "";
+    const added = await refineComplexWidths({
+      executeJavaScript: async (code) => {
+        script = code;
+        return { [arabicKey]: 250, [hebrewKey]: "wide", "b|Other|x": 10 };
+      },
+    });
+    expect(added).toBe(true);
+    expect(script).toContain('"bold":true');
+    expect(shapedMeasure("مرحبا", 20, true, false)).toBe(50);
+    expect(queuedMeasureKeys()).toEqual([]);
+    expect(shapedMeasure("שלום", 20, false, true)).not.toBe(0);
+    expect(queuedMeasureKeys()).toEqual([hebrewKey]);
+  });
+});
