@@ -31,6 +31,7 @@ export interface PaintContext {
   fillRect(x: number, y: number, w: number, h: number): void;
   strokeRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
   setLineDash(segments: number[]): void;
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): PaintGradient;
   createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): PaintGradient;
@@ -267,5 +268,99 @@ export function paintShape(ctx: PaintContext, node: PaintableNode): void {
     ctx.stroke();
   }
   ctx.setLineDash([]);
+  ctx.restore();
+}
+
+/** The text records the painter draws (a `TextLayout` of the renderer). */
+export interface PaintableText {
+  lines: {
+    runs: {
+      text: string;
+      x: number;
+      baselineY: number;
+      fontFamily: string;
+      fontSizePx: number;
+      color: string;
+      bold: boolean;
+      italic: boolean;
+      underline: boolean;
+      strike?: true;
+      highlight?: string;
+      widthPx: number;
+      letterSpacingPx?: number;
+      justifyExtraPx?: number;
+      ascentPx: number;
+      rotate90?: true;
+    }[];
+  }[];
+  insets: { l: number; t: number; r: number; b: number };
+}
+
+const faceAliases = new Map<string, string>();
+const faceKey = (family: string, bold: boolean, italic: boolean) =>
+  `${family.toLowerCase()}|${bold ? 1 : 0}${italic ? 1 : 0}`;
+
+/**
+ * Registers font files with the canvas, each face under an alias of its own, so drawing uses the
+ * very file that was measured for the family, weight and slant.
+ */
+export function registerPainterFonts(
+  fonts: { registerFromPath(file: string, family?: string): unknown },
+  faces: readonly { file: string; family: string; bold: boolean; italic: boolean }[],
+): void {
+  for (const face of faces) {
+    const alias = `${face.family} painter ${face.bold ? "b" : ""}${face.italic ? "i" : ""}`;
+    fonts.registerFromPath(face.file, alias);
+    faceAliases.set(faceKey(face.family, face.bold, face.italic), alias);
+  }
+}
+
+function canvasFont(family: string, bold: boolean, italic: boolean, sizePx: number): string {
+  const alias = faceAliases.get(faceKey(family, bold, italic));
+  if (alias) return `${sizePx}px "${alias}"`;
+  return `${italic ? "italic " : ""}${bold ? "bold " : ""}${sizePx}px "${family}"`;
+}
+
+/** Draws a text layout inside a box whose top-left corner the context is at. */
+export function paintText(ctx: PaintContext, text: PaintableText): void {
+  ctx.save();
+  ctx.translate(text.insets.l, text.insets.t);
+  ctx.textBaseline = "alphabetic";
+  for (const line of text.lines) {
+    for (const run of line.runs) {
+      if (run.text === "") continue;
+      ctx.save();
+      ctx.font = canvasFont(run.fontFamily, run.bold, run.italic, run.fontSizePx);
+      if (run.rotate90) {
+        ctx.translate(run.x, run.baselineY - run.ascentPx);
+        ctx.rotate(Math.PI / 2);
+        ctx.fillStyle = cssColor(run.color);
+        ctx.fillText(run.text, 0, 0);
+        ctx.restore();
+        continue;
+      }
+      if (run.highlight) {
+        ctx.fillStyle = cssColor(run.highlight);
+        ctx.fillRect(run.x, run.baselineY - run.ascentPx, run.widthPx, run.fontSizePx * 1.2);
+      }
+      ctx.fillStyle = cssColor(run.color);
+      const spacing = (run.letterSpacingPx ?? 0) + (run.justifyExtraPx ?? 0);
+      if (spacing === 0) {
+        ctx.fillText(run.text, run.x, run.baselineY);
+      } else {
+        let x = run.x;
+        for (const ch of run.text) {
+          ctx.fillText(ch, x, run.baselineY);
+          x += ctx.measureText(ch).width + spacing;
+        }
+      }
+      const rule = (y: number) => {
+        ctx.fillRect(run.x, y, run.widthPx, Math.max(1, run.fontSizePx / 16));
+      };
+      if (run.underline) rule(run.baselineY + run.fontSizePx * 0.1);
+      if (run.strike) rule(run.baselineY - run.fontSizePx * 0.3);
+      ctx.restore();
+    }
+  }
   ctx.restore();
 }

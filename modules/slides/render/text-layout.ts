@@ -1,0 +1,824 @@
+// The text layout engine: a text body placed in its box. Paragraphs are cut into tokens (words,
+// spaces, wide characters, South-East-Asian word pieces), right-to-left text is reordered, lines
+// are broken, paragraphs stacked with bullets, numbers, indents, spacing and justification, text
+// that overflows a shrinking box is shrunk in fixed steps, and vertical text runs in columns.
+// Linear in the text: a word too wide for its line is split by adding each grapheme's width.
+
+import bidiModule from "bidi-js";
+import type { SlideParagraph, SlideRun, SlideTextBody } from "../model/index.ts";
+import { graphemes, isWideChar } from "./char-classes.ts";
+import type { LineMetrics, RunStyle, TextMetricsProvider } from "./text-metrics.ts";
+import { emuToPx, ptToPx, type Viewport } from "./units.ts";
+
+export const DEFAULT_FONT = "Arial";
+export const DEFAULT_SIZE_PT = 18;
+
+export const SHRINK_STEPS: readonly (readonly [number, number])[] = [
+  [0.925, 0],
+  [0.85, 0.1],
+  [0.775, 0.1],
+  [0.7, 0.2],
+  [0.625, 0.2],
+  [0.55, 0.2],
+  [0.475, 0.2],
+  [0.4, 0.2],
+  [0.325, 0.2],
+  [0.25, 0.2],
+];
+
+export interface PositionedRun {
+  text: string;
+  x: number;
+  baselineY: number;
+  fontFamily: string;
+  srcFontFamily?: string;
+  fontSizePx: number;
+  color: string;
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+  strike?: true;
+  highlight?: string;
+  widthPx: number;
+  letterSpacingPx?: number;
+  outline?: { color: string; widthPx: number };
+  baselineShiftPx?: number;
+  baselinePct?: number;
+  rtl?: true;
+  srcRunIdx?: number;
+  link?: string;
+  logicalOrder?: number;
+  ascentPx: number;
+  isBullet?: true;
+  justifyExtraPx?: number;
+  rotate90?: true;
+}
+
+export interface TextLine {
+  runs: PositionedRun[];
+  top: number;
+  height: number;
+  paraStart: boolean;
+  trailingSpace?: true;
+  softBreakAfter?: number;
+  align?: "left" | "center" | "right" | "justify";
+  level?: number;
+  marLPx?: number;
+  indentPx?: number;
+}
+
+export interface TextLayout {
+  lines: TextLine[];
+  insets: { l: number; t: number; r: number; b: number };
+  anchor: "top" | "middle" | "bottom";
+  fontScale: number;
+  lnSpcReduction?: number;
+  contentHeight: number;
+  wrap: boolean;
+  vert?: string;
+}
+
+export interface TextLayoutInput {
+  body: SlideTextBody;
+  boxWidthPx: number;
+  boxHeightPx: number;
+  metrics: TextMetricsProvider;
+  vp: Pick<Viewport, "scale">;
+  trimEdgeSpacing?: boolean;
+}
+
+export interface TextToken {
+  text: string;
+  style: RunStyle;
+  color: string;
+  underline: boolean;
+  ls: number;
+  srcRun: number;
+  srcFont?: string;
+  link?: string;
+  strike?: true;
+  highlight?: string;
+  blPct?: number;
+  blShift?: number;
+  outline?: { color: string; widthPx: number };
+  isSpace: boolean;
+  isBreak: boolean;
+  level?: number;
+  logicalOrder?: number;
+}
+
+export interface ParagraphLine {
+  runs: PositionedRun[];
+  height: number;
+  ascent: number;
+  descent: number;
+  singleH: number;
+  trailingSpace: boolean;
+  softBreakAfter?: number;
+}
+
+const finiteOr = (value: number, fallback: number): number => (Number.isFinite(value) ? value : fallback);
+
+/** What the metrics provider is asked about for a run. */
+export function runStyle(run: SlideRun | undefined, scale: number, fontScale: number): RunStyle {
+  const size = run?.fontSize !== undefined && Number.isFinite(run.fontSize) ? run.fontSize : DEFAULT_SIZE_PT;
+  return {
+    fontFamily: run?.fontFamily ? run.fontFamily : DEFAULT_FONT,
+    fontSizePx: Math.max(0, ptToPx(size, scale) * fontScale),
+    bold: run?.bold === true,
+    italic: run?.italic === true,
+  };
+}
+
+/** Capitals for "all" and "small": code points whose upper-case form is one code point. */
+export function applyCap(text: string, cap: string | undefined): string {
+  if (cap !== "all" && cap !== "small") return text;
+  let out = "";
+  for (const ch of text) {
+    const upper = ch.toUpperCase();
+    out += Array.from(upper).length === 1 ? upper : ch;
+  }
+  return out;
+}
+
+const SEA = /[\u0E00-\u0EFF\u1000-\u109F\u1780-\u17FF]/;
+const wordSegmenter =
+  typeof Intl.Segmenter === "function" ? new Intl.Segmenter("th", { granularity: "word" }) : null;
+
+/** A paragraph's tokens in logical order. */
+export function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: number): TextToken[] {
+  const tokens: TextToken[] = [];
+  p.runs.forEach((run, srcRun) => {
+    const style = runStyle(run, scale, fontScale);
+    const base: Omit<TextToken, "text" | "isSpace" | "isBreak"> = {
+      style,
+      color: run.color ?? "#000000",
+      underline: run.underline === true,
+      ls: run.letterSpacing !== undefined ? finiteOr(ptToPx(run.letterSpacing, scale) * fontScale, 0) : 0,
+      srcRun,
+    };
+    if (run.fontFamily) base.srcFont = run.fontFamily;
+    if (run.hyperlink) base.link = run.hyperlink;
+    if (run.strike) base.strike = true;
+    if (run.highlight) base.highlight = run.highlight;
+    if (run.baseline) {
+      base.blPct = run.baseline;
+      base.blShift = (style.fontSizePx * run.baseline) / 100;
+    }
+    if (run.outline)
+      base.outline = { color: run.outline.color, widthPx: emuToPx(run.outline.widthEmu, scale) * fontScale };
+    let word = "";
+    const endWord = () => {
+      if (word === "") return;
+      if (SEA.test(word) && wordSegmenter) {
+        for (const { segment } of wordSegmenter.segment(word))
+          tokens.push({ ...base, text: segment, isSpace: false, isBreak: false });
+      } else {
+        tokens.push({ ...base, text: word, isSpace: false, isBreak: false });
+      }
+      word = "";
+    };
+    for (const g of graphemes(applyCap(run.text, run.cap))) {
+      if (g === "\n" || g === "\v" || g === "\r\n") {
+        endWord();
+        tokens.push({ ...base, text: "\n", isSpace: false, isBreak: true });
+      } else if (g === " " || g === "\t") {
+        endWord();
+        tokens.push({ ...base, text: g, isSpace: true, isBreak: false });
+      } else if (isWideChar(g.codePointAt(0) as number)) {
+        endWord();
+        tokens.push({ ...base, text: g, isSpace: false, isBreak: false });
+      } else {
+        word += g;
+      }
+    }
+    endWord();
+  });
+  return tokens;
+}
+
+const RTL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+// The package's types describe a CommonJS default export; at run time the ES build's default is
+// the factory.
+interface Bidi {
+  getEmbeddingLevels(text: string): { levels: Uint8Array };
+}
+const bidiFactory: () => Bidi =
+  (bidiModule as unknown as { default?: () => Bidi }).default ?? (bidiModule as unknown as () => Bidi);
+let bidi: Bidi | null = null;
+
+/** Cuts tokens where the bidirectional level changes, when the paragraph holds right-to-left text. */
+export function applyBidi(tokens: readonly TextToken[]): TextToken[] {
+  const text = tokens.map((t) => t.text).join("");
+  if (!RTL.test(text)) return [...tokens];
+  bidi ??= bidiFactory();
+  const { levels } = bidi.getEmbeddingLevels(text);
+  const out: TextToken[] = [];
+  let at = 0;
+  for (const token of tokens) {
+    let start = 0;
+    for (let i = 1; i <= token.text.length; i++) {
+      const boundary = i === token.text.length || levels[at + i] !== levels[at + i - 1];
+      const splitsPair = i < token.text.length && /[\uDC00-\uDFFF]/.test(token.text[i] ?? "");
+      if (!boundary || splitsPair) continue;
+      out.push({ ...token, text: token.text.slice(start, i), level: levels[at + start] ?? 0 });
+      start = i;
+    }
+    if (token.text.length === 0) out.push({ ...token, level: 0 });
+    at += token.text.length;
+  }
+  return out;
+}
+
+/** A line's tokens in visual order: runs of tokens at or above each odd level reversed. */
+export function visualOrder(tokens: readonly TextToken[]): TextToken[] {
+  const levelOf = (t: TextToken) => t.level ?? 0;
+  if (!tokens.some((t) => levelOf(t) % 2 === 1)) return [...tokens];
+  const out = [...tokens];
+  const max = Math.max(...out.map(levelOf));
+  const lowestOdd = Math.min(...out.map(levelOf).filter((l) => l % 2 === 1));
+  for (let level = max; level >= lowestOdd; level--) {
+    let i = 0;
+    while (i < out.length) {
+      if (levelOf(out[i] as TextToken) < level) {
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j < out.length && levelOf(out[j] as TextToken) >= level) j++;
+      out.splice(i, j - i, ...out.slice(i, j).reverse());
+      i = j;
+    }
+  }
+  return out;
+}
+
+const LTR_STRONG = /[A-Za-z\u00C0-\u058F\u0900-\uD7FF\uF900-\uFDCF]/;
+
+/** True when the paragraph's first strong character is right-to-left. */
+export function paraBaseRtl(p: SlideParagraph): boolean {
+  for (const run of p.runs)
+    for (const ch of run.text) {
+      if (RTL.test(ch)) return true;
+      if (LTR_STRONG.test(ch)) return false;
+    }
+  return false;
+}
+
+const codePoints = (text: string): number => Array.from(text).length;
+
+export function tokenWidth(token: TextToken, metrics: TextMetricsProvider): number {
+  const width = finiteOr(metrics.measure(token.text, token.style), 0);
+  return token.ls ? width + token.ls * codePoints(token.text) : width;
+}
+
+/** Splits a too-wide token into pieces that fit, adding each grapheme's width (and its kerning). */
+export function hardBreak(token: TextToken, availWidth: number, metrics: TextMetricsProvider): TextToken[] {
+  const widths = new Map<string, number>();
+  const single = (g: string): number => {
+    let w = widths.get(g);
+    if (w === undefined) {
+      w = finiteOr(metrics.measure(g, token.style), 0) + token.ls * codePoints(g);
+      widths.set(g, w);
+    }
+    return w;
+  };
+  const pieces: TextToken[] = [];
+  let piece = "";
+  let width = 0;
+  let previous: string | undefined;
+  for (const g of graphemes(token.text)) {
+    let add = single(g);
+    if (previous !== undefined && piece !== "") {
+      const pair =
+        finiteOr(metrics.measure(previous + g, token.style), 0) + token.ls * codePoints(previous + g);
+      add += pair - single(previous) - single(g);
+    }
+    if (piece !== "" && width + add > availWidth) {
+      pieces.push({ ...token, text: piece });
+      piece = g;
+      width = single(g);
+    } else {
+      piece += g;
+      width += add;
+    }
+    previous = g;
+  }
+  if (piece !== "") pieces.push({ ...token, text: piece });
+  return pieces;
+}
+
+/** A line's height from its metrics, spacing and reduction; exact spacing is used as it stands. */
+export function lineH(p: SlideParagraph, m: LineMetrics, scale: number, lnSpcReduction: number): number {
+  const single = Math.max(m.lineHeight, m.ascent + m.descent);
+  if (p.lineExact !== undefined) return ptToPx(p.lineExact, scale);
+  const pct = p.lineHeight !== undefined ? p.lineHeight / 100 : 1;
+  return single * pct * (1 - lnSpcReduction);
+}
+
+export function alignOffset(align: string | undefined, availWidth: number, lineWidth: number): number {
+  if (align === "center") return (availWidth - lineWidth) / 2;
+  if (align === "right") return availWidth - lineWidth;
+  return 0;
+}
+
+function safeMetrics(metrics: TextMetricsProvider, style: RunStyle): LineMetrics {
+  const m = metrics.metrics(style);
+  return {
+    ascent: finiteOr(m.ascent, 0),
+    descent: finiteOr(m.descent, 0),
+    lineHeight: finiteOr(m.lineHeight, 0),
+  };
+}
+
+function displayFamily(metrics: TextMetricsProvider, style: RunStyle, text: string): string {
+  return metrics.displayFamily?.(style, text) ?? style.fontFamily;
+}
+
+function positioned(token: TextToken, metrics: TextMetricsProvider, x: number, width: number): PositionedRun {
+  const run: PositionedRun = {
+    text: token.text,
+    x,
+    baselineY: 0,
+    fontFamily: displayFamily(metrics, token.style, token.text),
+    fontSizePx: token.style.fontSizePx,
+    color: token.color,
+    bold: token.style.bold,
+    italic: token.style.italic,
+    underline: token.underline,
+    widthPx: width,
+    ascentPx: safeMetrics(metrics, token.style).ascent,
+  };
+  if (token.srcFont) run.srcFontFamily = token.srcFont;
+  if (token.strike) run.strike = true;
+  if (token.highlight) run.highlight = token.highlight;
+  if (token.ls) run.letterSpacingPx = token.ls;
+  if (token.outline) run.outline = token.outline;
+  if (token.blShift) run.baselineShiftPx = token.blShift;
+  if (token.blPct) run.baselinePct = token.blPct;
+  if ((token.level ?? 0) % 2 === 1) run.rtl = true;
+  run.srcRunIdx = token.srcRun;
+  if (token.link) run.link = token.link;
+  if (token.logicalOrder !== undefined) run.logicalOrder = token.logicalOrder;
+  return run;
+}
+
+/** Places a line's tokens in visual order from x 0 and sizes the line. */
+export function buildLine(
+  tokens: readonly TextToken[],
+  metrics: TextMetricsProvider,
+  p: SlideParagraph,
+  scale: number,
+  lnSpcReduction: number,
+  widths?: ReadonlyMap<TextToken, number>,
+): ParagraphLine {
+  let x = 0;
+  let ascent = 0;
+  let descent = 0;
+  let lh = 0;
+  const runs: PositionedRun[] = [];
+  for (const token of visualOrder(tokens)) {
+    const width = widths?.get(token) ?? tokenWidth(token, metrics);
+    runs.push(positioned(token, metrics, x, width));
+    x += width;
+    const m = safeMetrics(metrics, token.style);
+    ascent = Math.max(ascent, m.ascent);
+    descent = Math.max(descent, m.descent);
+    lh = Math.max(lh, m.lineHeight);
+  }
+  const m = { ascent, descent, lineHeight: lh === 0 ? ascent + descent : lh };
+  return {
+    runs,
+    height: lineH(p, m, scale, lnSpcReduction),
+    ascent,
+    descent,
+    singleH: Math.max(m.lineHeight, ascent + descent),
+    trailingSpace: false,
+  };
+}
+
+function emptyLine(
+  p: SlideParagraph,
+  metrics: TextMetricsProvider,
+  scale: number,
+  fontScale: number,
+  red: number,
+): ParagraphLine {
+  const first = p.runs[0];
+  const style = runStyle(first, scale, fontScale);
+  const m = safeMetrics(metrics, first ? style : runStyle(undefined, scale, fontScale));
+  const runs: PositionedRun[] = [];
+  if (first) {
+    const run: PositionedRun = {
+      text: "",
+      x: 0,
+      baselineY: 0,
+      fontFamily: style.fontFamily,
+      fontSizePx: style.fontSizePx,
+      color: first.color ?? "#000000",
+      bold: style.bold,
+      italic: style.italic,
+      underline: first.underline === true,
+      widthPx: 0,
+      srcRunIdx: 0,
+      ascentPx: m.ascent,
+    };
+    if (first.fontFamily) run.srcFontFamily = first.fontFamily;
+    runs.push(run);
+  }
+  return {
+    runs,
+    height: lineH(p, m, scale, red),
+    ascent: m.ascent,
+    descent: m.descent,
+    singleH: Math.max(m.lineHeight, m.ascent + m.descent),
+    trailingSpace: false,
+  };
+}
+
+/** Breaks one paragraph into lines. */
+export function layoutParagraph(
+  p: SlideParagraph,
+  availWidth: number,
+  wrap: boolean,
+  metrics: TextMetricsProvider,
+  scale: number,
+  fontScale: number,
+  lnSpcReduction: number,
+  firstLineShrinkPx: number,
+): ParagraphLine[] {
+  const tokens = applyBidi(tokenizeParagraph(p, scale, fontScale));
+  tokens.forEach((t, i) => {
+    t.logicalOrder = i;
+  });
+  const widths = new Map<TextToken, number>();
+  const widthOf = (t: TextToken) => {
+    let w = widths.get(t);
+    if (w === undefined) {
+      w = tokenWidth(t, metrics);
+      widths.set(t, w);
+    }
+    return w;
+  };
+  const lines: ParagraphLine[] = [];
+  let current: TextToken[] = [];
+  let width = 0;
+  const available = () => (lines.length === 0 ? availWidth - firstLineShrinkPx : availWidth);
+  const end = (softBreakAfter?: number) => {
+    let trailing = false;
+    while (current.length > 0 && (current[current.length - 1] as TextToken).isSpace) {
+      current.pop();
+      trailing = true;
+    }
+    const line =
+      current.length === 0
+        ? emptyLine(p, metrics, scale, fontScale, lnSpcReduction)
+        : buildLine(current, metrics, p, scale, lnSpcReduction, widths);
+    if (trailing) line.trailingSpace = true;
+    if (softBreakAfter !== undefined) line.softBreakAfter = softBreakAfter;
+    lines.push(line);
+    current = [];
+    width = 0;
+  };
+  for (const token of tokens) {
+    if (token.isBreak) {
+      end(token.srcRun);
+      continue;
+    }
+    const w = widthOf(token);
+    if (wrap && current.length > 0 && !token.isSpace && width + w > available()) {
+      end();
+    }
+    if (wrap && current.length === 0 && !token.isSpace && w > available() && token.text.length > 1) {
+      for (const piece of hardBreak(token, available(), metrics)) {
+        current = [piece];
+        end();
+      }
+      continue;
+    }
+    current.push(token);
+    width += w;
+  }
+  if (current.length > 0) end();
+  if (lines.length === 0) lines.push(emptyLine(p, metrics, scale, fontScale, lnSpcReduction));
+  return lines;
+}
+
+function hasText(p: SlideParagraph): boolean {
+  return p.runs.some((r) => /\S/.test(r.text));
+}
+
+function bulletText(p: SlideParagraph, counter: number): string {
+  return p.bullet?.type === "number" ? `${counter}.` : (p.bullet?.char ?? "•");
+}
+
+function bulletStyle(p: SlideParagraph, scale: number, fontScale: number): RunStyle {
+  const style = runStyle(p.runs[0], scale, fontScale);
+  if (p.bullet?.sizePct !== undefined) style.fontSizePx = style.fontSizePx * (p.bullet.sizePct / 100);
+  return style;
+}
+
+function bulletRun(
+  p: SlideParagraph,
+  text: string,
+  style: RunStyle,
+  width: number,
+  metrics: TextMetricsProvider,
+): PositionedRun {
+  return {
+    text,
+    x: 0,
+    baselineY: 0,
+    fontFamily: displayFamily(metrics, style, text),
+    fontSizePx: style.fontSizePx,
+    color: p.bullet?.color ?? p.runs[0]?.color ?? "#000000",
+    bold: style.bold,
+    italic: false,
+    underline: false,
+    widthPx: width,
+    ascentPx: safeMetrics(metrics, style).ascent,
+    isBullet: true,
+  };
+}
+
+/** Stacks all paragraphs of a body horizontally. */
+export function layoutAll(
+  body: SlideTextBody,
+  availWidth: number,
+  wrap: boolean,
+  metrics: TextMetricsProvider,
+  scale: number,
+  fontScale: number,
+  lnSpcReduction: number,
+  trimEdgeSpacing: boolean,
+): { lines: TextLine[]; contentHeight: number } {
+  let y = 0;
+  let counter = 0;
+  const out: TextLine[] = [];
+  body.paragraphs.forEach((p, pi) => {
+    const margin = emuToPx(p.marL ?? 0, scale);
+    const indent = emuToPx(p.indent ?? 0, scale);
+    const width = Math.max(availWidth - margin, 1);
+    const text = hasText(p);
+    const showBullet = text && (p.bullet?.type === "char" || p.bullet?.type === "number");
+    if (p.bullet?.type === "number") {
+      if (text) counter += 1;
+    } else {
+      counter = 0;
+    }
+    const align = p.align ?? (paraBaseRtl(p) ? "right" : "left");
+    const bStyle = bulletStyle(p, scale, fontScale);
+    const bText = showBullet ? bulletText(p, counter) : "";
+    const bWidth = showBullet ? finiteOr(metrics.measure(bText, bStyle), 0) : 0;
+    const bulletX = Math.max(margin + indent, 0);
+    const overflow = showBullet ? Math.max(bulletX + bWidth - margin, 0) : 0;
+    const lines = layoutParagraph(p, width, wrap, metrics, scale, fontScale, lnSpcReduction, overflow);
+    const firstLine = lines[0] as ParagraphLine;
+    const lastLine = lines[lines.length - 1] as ParagraphLine;
+    if (!(trimEdgeSpacing && pi === 0))
+      y += ptToPx(p.spaceBefore ?? 0, scale) + ((p.spaceBeforePct ?? 0) * firstLine.singleH) / 100;
+    lines.forEach((line, li) => {
+      const baseline = y + line.ascent;
+      const lineWidth = line.runs.reduce((sum, r) => sum + r.widthPx, 0);
+      const firstShift = li === 0 && !showBullet ? indent : 0;
+      const bulletShift = li === 0 ? overflow : 0;
+      const last = li === lines.length - 1;
+      if (align === "justify" && wrap && !last && line.softBreakAfter === undefined && line.runs.length > 0) {
+        const n = line.runs.reduce((sum, r) => sum + codePoints(r.text), 0);
+        const extra = width - firstShift - bulletShift - lineWidth;
+        if (n > 1 && extra > 0) {
+          const per = extra / (n - 1);
+          let before = 0;
+          for (const run of line.runs) {
+            const own = codePoints(run.text);
+            run.x += before * per;
+            run.widthPx += own * per;
+            run.justifyExtraPx = per;
+            before += own;
+          }
+        }
+      }
+      const offset = alignOffset(align, width, lineWidth + bulletShift);
+      for (const run of line.runs) {
+        run.x += margin + firstShift + bulletShift + offset;
+        run.baselineY = baseline - (run.baselineShiftPx ?? 0);
+      }
+      const runs = [...line.runs];
+      if (li === 0 && showBullet) {
+        const bullet = bulletRun(p, bText, bStyle, bWidth, metrics);
+        bullet.x = bulletX + offset;
+        bullet.baselineY = baseline;
+        runs.unshift(bullet);
+      }
+      const textLine: TextLine = { runs, top: y, height: line.height, paraStart: li === 0 };
+      if (line.trailingSpace) textLine.trailingSpace = true;
+      if (line.softBreakAfter !== undefined) textLine.softBreakAfter = line.softBreakAfter;
+      if (p.align) textLine.align = p.align;
+      if (p.level) textLine.level = p.level;
+      if (margin) textLine.marLPx = margin;
+      if (indent) textLine.indentPx = indent;
+      out.push(textLine);
+      y += line.height;
+    });
+    if (!(trimEdgeSpacing && pi === body.paragraphs.length - 1))
+      y += ptToPx(p.spaceAfter ?? 0, scale) + ((p.spaceAfterPct ?? 0) * lastLine.singleH) / 100;
+  });
+  return { lines: out, contentHeight: y };
+}
+
+function fitBottom(layout: { lines: TextLine[]; contentHeight: number }): number {
+  for (let i = layout.lines.length - 1; i >= 0; i--) {
+    const line = layout.lines[i] as TextLine;
+    if (line.runs.some((r) => !r.isBullet && /\S/.test(r.text))) return line.top + line.height;
+  }
+  return layout.contentHeight;
+}
+
+function insetsPx(body: SlideTextBody, scale: number): TextLayout["insets"] {
+  const i = body.insets ?? { l: 91_440, t: 45_720, r: 91_440, b: 45_720 };
+  return {
+    l: emuToPx(i.l ?? 91_440, scale),
+    t: emuToPx(i.t ?? 45_720, scale),
+    r: emuToPx(i.r ?? 91_440, scale),
+    b: emuToPx(i.b ?? 45_720, scale),
+  };
+}
+
+/** Lays out a body in its box. Never fails. */
+export function layoutText(input: TextLayoutInput): TextLayout {
+  const { body, metrics } = input;
+  const scale = input.vp.scale;
+  const insets = insetsPx(body, scale);
+  const availWidth = Math.max(finiteOr(input.boxWidthPx, 0) - insets.l - insets.r, 1);
+  const availHeight = Math.max(finiteOr(input.boxHeightPx, 0) - insets.t - insets.b, 1);
+  const wrap = body.wrap !== false;
+  if (body.vert)
+    return layoutTextVertical(body, body.vert, availWidth, availHeight, insets, wrap, metrics, scale);
+  const shrink = body.autofit === "shrink";
+  const storedScale = shrink ? (body.fontScale ?? 1) : 1;
+  const storedReduction = shrink ? (body.lnSpcReduction ?? 0) : 0;
+  const trim = input.trimEdgeSpacing === true;
+  let fontScale = storedScale;
+  let reduction = storedReduction;
+  let layout = layoutAll(body, availWidth, wrap, metrics, scale, fontScale, reduction, trim);
+  if (shrink && fitBottom(layout) > 1.03 * availHeight) {
+    for (const [stepScale, stepReduction] of SHRINK_STEPS) {
+      if (!(stepScale < storedScale - 0.000001)) continue;
+      fontScale = stepScale;
+      reduction = Math.max(stepReduction, storedReduction);
+      layout = layoutAll(body, availWidth, wrap, metrics, scale, fontScale, reduction, trim);
+      if (fitBottom(layout) <= availHeight) break;
+    }
+  }
+  const anchor = body.anchor ?? "top";
+  const extra = availHeight - layout.contentHeight;
+  const shift = anchor === "middle" ? extra / 2 : anchor === "bottom" ? extra : 0;
+  if (shift !== 0)
+    for (const line of layout.lines) {
+      line.top += shift;
+      for (const run of line.runs) run.baselineY += shift;
+    }
+  const out: TextLayout = {
+    lines: layout.lines,
+    insets,
+    anchor,
+    fontScale,
+    contentHeight: layout.contentHeight,
+    wrap,
+  };
+  if (reduction !== 0) out.lnSpcReduction = reduction;
+  return out;
+}
+
+interface Cell {
+  run: PositionedRun;
+  advance: number;
+  metrics: LineMetrics;
+}
+
+/** Vertical text: down the columns, columns from right to left. */
+export function layoutTextVertical(
+  body: SlideTextBody,
+  vert: string,
+  availWidth: number,
+  availHeight: number,
+  insets: TextLayout["insets"],
+  wrap: boolean,
+  metrics: TextMetricsProvider,
+  scale: number,
+): TextLayout {
+  const fontScale = body.autofit === "shrink" ? (body.fontScale ?? 1) : 1;
+  interface Column {
+    cells: Cell[];
+    used: number;
+    width: number;
+    paraStart: boolean;
+    softBreakAfter?: number;
+    align?: TextLine["align"];
+    gapBefore: number;
+    gapAfter: number;
+  }
+  const columns: Column[] = [];
+  let counter = 0;
+  for (const p of body.paragraphs) {
+    const text = hasText(p);
+    const showBullet = text && (p.bullet?.type === "char" || p.bullet?.type === "number");
+    if (p.bullet?.type === "number") {
+      if (text) counter += 1;
+    } else {
+      counter = 0;
+    }
+    const paraColumns: Column[] = [];
+    let column: Column = { cells: [], used: 0, width: 0, paraStart: true, gapBefore: 0, gapAfter: 0 };
+    const close = (softBreakAfter?: number) => {
+      if (softBreakAfter !== undefined) column.softBreakAfter = softBreakAfter;
+      paraColumns.push(column);
+      column = { cells: [], used: 0, width: 0, paraStart: false, gapBefore: 0, gapAfter: 0 };
+    };
+    const place = (run: PositionedRun, advance: number, m: LineMetrics) => {
+      if (wrap && column.cells.length > 0 && column.used + advance > availHeight) close();
+      run.baselineY = column.used + m.ascent;
+      column.cells.push({ run, advance, metrics: m });
+      column.used += advance;
+    };
+    if (showBullet) {
+      const style = bulletStyle(p, scale, fontScale);
+      const bText = bulletText(p, counter);
+      const m = safeMetrics(metrics, style);
+      const run = bulletRun(p, bText, style, finiteOr(metrics.measure(bText, style), 0), metrics);
+      place(run, m.ascent + m.descent, m);
+    }
+    for (const token of tokenizeParagraph(p, scale, fontScale)) {
+      if (token.isBreak) {
+        close(token.srcRun);
+        continue;
+      }
+      const m = safeMetrics(metrics, token.style);
+      const hasWide = Array.from(token.text).some((ch) => isWideChar(ch.codePointAt(0) as number));
+      if (!hasWide && /\S/.test(token.text)) {
+        const width = tokenWidth(token, metrics);
+        const run = positioned(token, metrics, 0, width);
+        run.rotate90 = true;
+        place(run, width, m);
+        continue;
+      }
+      for (const g of graphemes(token.text)) {
+        const cellToken = { ...token, text: g };
+        const run = positioned(cellToken, metrics, 0, tokenWidth(cellToken, metrics));
+        place(run, m.ascent + m.descent + token.ls, m);
+      }
+    }
+    if (column.cells.length > 0 || paraColumns.length === 0) paraColumns.push(column);
+    for (const c of paraColumns) {
+      let ascent = 0;
+      let descent = 0;
+      let lh = 0;
+      for (const cell of c.cells) {
+        ascent = Math.max(ascent, cell.metrics.ascent);
+        descent = Math.max(descent, cell.metrics.descent);
+        lh = Math.max(lh, cell.metrics.lineHeight);
+      }
+      if (c.cells.length === 0) {
+        const m = safeMetrics(metrics, runStyle(undefined, scale, fontScale));
+        ({ ascent, descent } = m);
+        lh = m.lineHeight;
+      }
+      c.width = lineH(p, { ascent, descent, lineHeight: lh === 0 ? ascent + descent : lh }, scale, 0);
+      if (p.align) c.align = p.align;
+    }
+    const first = paraColumns[0] as Column;
+    const last = paraColumns[paraColumns.length - 1] as Column;
+    first.gapBefore = ptToPx(p.spaceBefore ?? 0, scale) + ((p.spaceBeforePct ?? 0) * first.width) / 100;
+    last.gapAfter = ptToPx(p.spaceAfter ?? 0, scale) + ((p.spaceAfterPct ?? 0) * last.width) / 100;
+    columns.push(...paraColumns);
+  }
+  const contentWidth = columns.reduce((sum, c) => sum + c.gapBefore + c.width + c.gapAfter, 0);
+  const extra = availWidth - contentWidth;
+  const anchor = body.anchor ?? "top";
+  let edge = availWidth - (anchor === "middle" ? extra / 2 : anchor === "bottom" ? extra : 0);
+  let contentHeight = 0;
+  const lines: TextLine[] = columns.map((c) => {
+    edge -= c.gapBefore;
+    const left = edge - c.width;
+    edge = left - c.gapAfter;
+    const down =
+      c.align === "center" ? (availHeight - c.used) / 2 : c.align === "right" ? availHeight - c.used : 0;
+    for (const cell of c.cells) {
+      cell.run.x = cell.run.rotate90
+        ? left + (c.width + cell.run.fontSizePx) / 2
+        : left + (c.width - cell.run.widthPx) / 2;
+      cell.run.baselineY += down;
+    }
+    contentHeight = Math.max(contentHeight, down + c.used);
+    const line: TextLine = {
+      runs: c.cells.map((cell) => cell.run),
+      top: down,
+      height: c.used,
+      paraStart: c.paraStart,
+    };
+    if (c.softBreakAfter !== undefined) line.softBreakAfter = c.softBreakAfter;
+    if (c.align) line.align = c.align;
+    return line;
+  });
+  return { lines, insets, anchor, fontScale, contentHeight, wrap, vert };
+}
