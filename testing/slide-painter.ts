@@ -68,6 +68,7 @@ export interface PaintableNode {
 
 /** "#RRGGBB" or "#RRGGBBAA" as a CSS colour the canvas takes. */
 export function cssColor(color: string): string {
+  if (color.startsWith("rgb")) return color;
   const m = /^#([0-9a-fA-F]{6})([0-9a-fA-F]{2})?$/.exec(color);
   if (!m) return color;
   const hex = m[1] as string;
@@ -363,4 +364,181 @@ export function paintText(ctx: PaintContext, text: PaintableText): void {
     }
   }
   ctx.restore();
+}
+
+/** The chart lists the painter draws (a chart node of the renderer). */
+export interface PaintableChart {
+  gridLines: {
+    x1: number;
+    y1: number;
+    x2: number;
+    y2: number;
+    color: string;
+    dash?: number[];
+    widthPx?: number;
+  }[];
+  axisLines: {
+    x1: number;
+    y1: number;
+    x2: number;
+    y2: number;
+    color: string;
+    dash?: number[];
+    widthPx?: number;
+  }[];
+  labels: {
+    text: string;
+    x: number;
+    y: number;
+    fontSizePx: number;
+    color: string;
+    bold?: true;
+    rotationDeg?: number;
+  }[];
+  bars: { x: number; y: number; w: number; h: number; color: string }[];
+  polylines: { points: number[]; color: string; widthPx: number; closed?: true; fill?: string }[];
+  markers: { x: number; y: number; r: number; color: string }[];
+  swatches: { x: number; y: number; w: number; h: number; color: string }[];
+  wedges?: {
+    cx: number;
+    cy: number;
+    outerR: number;
+    innerR: number;
+    startDeg: number;
+    sweepDeg: number;
+    color: string;
+  }[];
+  paths?: { d: string; fill: string; stroke?: string; dy?: number }[];
+}
+
+/** Traces a chart path of M, L, A and Z commands (arcs of an axis-aligned ellipse). */
+function traceChartPath(ctx: PaintContext, d: string, dy: number): void {
+  const t = d.trim().split(/\s+/);
+  let i = 0;
+  let cx = 0;
+  let cy = 0;
+  const n = () => Number(t[i++]);
+  while (i < t.length) {
+    const c = t[i++];
+    if (c === "M" || c === "L") {
+      cx = n();
+      cy = n() + dy;
+      if (c === "M") ctx.moveTo(cx, cy);
+      else ctx.lineTo(cx, cy);
+    } else if (c === "A") {
+      const rx = n();
+      const ry = n();
+      n();
+      const large = n();
+      const sweep = n();
+      const x = n();
+      const y = n() + dy;
+      // The centre of an axis-aligned elliptic arc between the two points.
+      const x1p = (cx - x) / 2 / rx;
+      const y1p = (cy - y) / 2 / ry;
+      const sq = Math.max(0, 1 / (x1p * x1p + y1p * y1p) - 1);
+      const sign = large === sweep ? -1 : 1;
+      const f = sign * Math.sqrt(sq);
+      const ux = f * y1p;
+      const uy = -f * x1p;
+      const ecx = ux * rx + (cx + x) / 2;
+      const ecy = uy * ry + (cy + y) / 2;
+      const a1 = Math.atan2((cy - ecy) / ry, (cx - ecx) / rx);
+      let a2 = Math.atan2((y - ecy) / ry, (x - ecx) / rx);
+      if (sweep && a2 < a1) a2 += 2 * Math.PI;
+      if (!sweep && a2 > a1) a2 -= 2 * Math.PI;
+      const steps = 24;
+      for (let k = 1; k <= steps; k++) {
+        const a = a1 + ((a2 - a1) * k) / steps;
+        ctx.lineTo(ecx + Math.cos(a) * rx, ecy + Math.sin(a) * ry);
+      }
+      cx = x;
+      cy = y;
+    } else if (c === "Z") {
+      ctx.closePath();
+    } else {
+      return;
+    }
+  }
+}
+
+/** Draws a chart node's lists inside its box, whose top-left corner the context is at. */
+export function paintChart(ctx: PaintContext, chart: PaintableChart, labelFamily = "sans-serif"): void {
+  const line = (l: PaintableChart["gridLines"][number]) => {
+    ctx.strokeStyle = cssColor(l.color);
+    ctx.lineWidth = l.widthPx ?? 1;
+    ctx.setLineDash(l.dash ?? []);
+    ctx.beginPath();
+    ctx.moveTo(l.x1, l.y1);
+    ctx.lineTo(l.x2, l.y2);
+    ctx.stroke();
+  };
+  chart.gridLines.forEach(line);
+  ctx.setLineDash([]);
+  for (const w of chart.wedges ?? []) {
+    const a1 = (w.startDeg * Math.PI) / 180;
+    const a2 = ((w.startDeg + w.sweepDeg) * Math.PI) / 180;
+    ctx.beginPath();
+    ctx.arc(w.cx, w.cy, w.outerR, a1, a2);
+    if (w.innerR > 0) ctx.arc(w.cx, w.cy, w.innerR, a2, a1, true);
+    else ctx.lineTo(w.cx, w.cy);
+    ctx.closePath();
+    ctx.fillStyle = cssColor(w.color);
+    ctx.fill();
+    ctx.strokeStyle = "#FFFFFF";
+    ctx.lineWidth = 1;
+    ctx.stroke();
+  }
+  for (const bar of chart.bars) {
+    ctx.fillStyle = cssColor(bar.color);
+    ctx.fillRect(bar.x, bar.y, bar.w, bar.h);
+  }
+  for (const path of chart.paths ?? []) {
+    ctx.beginPath();
+    traceChartPath(ctx, path.d, path.dy ?? 0);
+    ctx.fillStyle = cssColor(path.fill);
+    ctx.fill();
+    if (path.stroke) {
+      ctx.strokeStyle = cssColor(path.stroke);
+      ctx.lineWidth = 1;
+      ctx.stroke();
+    }
+  }
+  for (const poly of chart.polylines) {
+    const p = poly.points;
+    if (p.length < 4) continue;
+    ctx.beginPath();
+    ctx.moveTo(p[0] as number, p[1] as number);
+    for (let i = 2; i + 1 < p.length; i += 2) ctx.lineTo(p[i] as number, p[i + 1] as number);
+    if (poly.closed) ctx.closePath();
+    if (poly.fill) {
+      ctx.fillStyle = cssColor(poly.fill);
+      ctx.fill();
+    }
+    ctx.strokeStyle = cssColor(poly.color);
+    ctx.lineWidth = poly.widthPx;
+    ctx.stroke();
+  }
+  for (const m of chart.markers) {
+    ctx.beginPath();
+    ctx.arc(m.x, m.y, m.r, 0, 2 * Math.PI);
+    ctx.fillStyle = cssColor(m.color);
+    ctx.fill();
+  }
+  chart.axisLines.forEach(line);
+  for (const s of chart.swatches) {
+    ctx.fillStyle = cssColor(s.color);
+    ctx.fillRect(s.x, s.y, s.w, s.h);
+  }
+  ctx.textBaseline = "top";
+  for (const label of chart.labels) {
+    ctx.save();
+    ctx.translate(label.x, label.y);
+    if (label.rotationDeg) ctx.rotate((label.rotationDeg * Math.PI) / 180);
+    ctx.font = `${label.bold ? "bold " : ""}${label.fontSizePx}px ${labelFamily}`;
+    ctx.fillStyle = cssColor(label.color);
+    ctx.fillText(label.text, 0, 0);
+    ctx.restore();
+  }
+  ctx.textBaseline = "alphabetic";
 }

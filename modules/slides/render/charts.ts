@@ -1,0 +1,1235 @@
+// Chart drawing: a parsed chart and its frame's box turned into flat lists of drawing primitives
+// in pixels (lines, rectangles, polylines, markers, wedges, paths and labels): columns, lines and
+// areas with their combinations, stacking and a secondary axis, pies and doughnuts, horizontal
+// bars, scatter and radar charts, the title band and pseudo-3-D faces. Nothing here throws; a
+// chart that cannot be drawn gives none. Tick walks are bounded.
+
+import type { ChartAxis, SlideChartModel, SlideChartSeries } from "../model/index.ts";
+import type { RunStyle, TextMetricsProvider } from "./text-metrics.ts";
+import { ptToPx, type RenderBox, type Viewport } from "./units.ts";
+
+/** At most this many ticks on an axis. */
+export const MAX_AXIS_TICKS = 1000;
+
+export const PALETTE = ["#4472C4", "#ED7D31", "#A5A5A5", "#FFC000", "#5B9BD5", "#70AD47"] as const;
+export const LABEL_FONT = "Arial";
+
+export interface ChartLine {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  color: string;
+  dash?: number[];
+  widthPx?: number;
+}
+
+export interface ChartLabel {
+  text: string;
+  x: number;
+  y: number;
+  fontSizePx: number;
+  color: string;
+  bold?: true;
+  rotationDeg?: number;
+}
+
+export interface ChartRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  color: string;
+}
+
+export interface ChartPolyline {
+  points: number[];
+  color: string;
+  widthPx: number;
+  closed?: true;
+  fill?: string;
+  smooth?: true;
+}
+
+export interface ChartMarker {
+  x: number;
+  y: number;
+  r: number;
+  color: string;
+}
+
+export interface ChartWedge {
+  cx: number;
+  cy: number;
+  outerR: number;
+  innerR: number;
+  startDeg: number;
+  sweepDeg: number;
+  color: string;
+}
+
+export interface ChartPath {
+  d: string;
+  fill: string;
+  stroke?: string;
+  dy?: number;
+}
+
+export interface ChartNode {
+  id: string;
+  type: "chart";
+  box: RenderBox;
+  sourceId: string;
+  gridLines: ChartLine[];
+  axisLines: ChartLine[];
+  labels: ChartLabel[];
+  bars: ChartRect[];
+  polylines: ChartPolyline[];
+  markers: ChartMarker[];
+  swatches: ChartRect[];
+  wedges?: ChartWedge[];
+  paths?: ChartPath[];
+}
+
+export interface TickScale {
+  min: number;
+  max: number;
+  ticks: number[];
+}
+
+export interface LegendItem {
+  label: string;
+  color: string;
+}
+
+interface Plot {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+type Measure = (text: string, sizePx: number, bold?: boolean) => number;
+
+const finite = (v: number, fallback = 0): number => (Number.isFinite(v) ? v : fallback);
+
+export function emptyChartNode(id: string, sourceId: string, box: RenderBox): ChartNode {
+  return {
+    id,
+    type: "chart",
+    box,
+    sourceId,
+    gridLines: [],
+    axisLines: [],
+    labels: [],
+    bars: [],
+    polylines: [],
+    markers: [],
+    swatches: [],
+  };
+}
+
+export function chartPalette(model: SlideChartModel): readonly string[] {
+  return model.themePalette && model.themePalette.length > 0 ? model.themePalette : PALETTE;
+}
+
+export function chartTextPt(model: SlideChartModel): number {
+  return model.defaultTextPt !== undefined && Number.isFinite(model.defaultTextPt) ? model.defaultTextPt : 10;
+}
+
+export function round12(v: number): number {
+  const rounded = Math.round(v * 1e12) / 1e12;
+  return Number.isFinite(rounded) ? rounded : v;
+}
+
+export function ppUnit(x: number): number {
+  const e = Math.floor(Math.log10(Math.max(x, 1e-12)));
+  const p = 10 ** e;
+  const f = x / p;
+  return p * (f <= 1 ? 1 : f <= 2 ? 2 : f <= 5 ? 5 : 10);
+}
+
+/** The axis range and ticks of a data range; finite and bounded whatever the input. */
+export function ppTicks(rawMin: number, rawMax: number, autoMin: boolean, autoMax: boolean): TickScale {
+  const minIn = Number.isFinite(rawMin) ? rawMin : 0;
+  const maxIn = Number.isFinite(rawMax) ? rawMax : 0;
+  const lo = autoMin ? Math.min(minIn, 0) : minIn;
+  let hi = maxIn;
+  if (hi <= lo) hi = lo + 1;
+  const span = hi - lo;
+  if (!Number.isFinite(span) || !Number.isFinite(hi))
+    return { min: lo, max: finite(hi, lo), ticks: [round12(lo), round12(finite(hi, lo))] };
+  const hiT = autoMax && hi > 0 ? hi + 0.05 * span : hi;
+  const loT = autoMin && lo < 0 ? lo - 0.05 * span : lo;
+  const step = ppUnit((hiT - loT) / 8);
+  const min = autoMin ? Math.floor(loT / step) * step : lo;
+  const max = autoMax ? Math.ceil(hiT / step) * step : hi;
+  if (!Number.isFinite(min) || !Number.isFinite(max))
+    return { min: lo, max: hi, ticks: [round12(lo), round12(hi)] };
+  const ticks: number[] = [];
+  let v = min;
+  while (v <= max + step * 0.000001 && ticks.length < MAX_AXIS_TICKS) {
+    ticks.push(round12(v));
+    const next = v + step;
+    if (!(next > v)) break;
+    v = next;
+  }
+  return { min, max, ticks };
+}
+
+const GROUPING = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
+
+export function fmtNum(v: number): string {
+  if (!Number.isFinite(v)) return "";
+  if (Number.isInteger(v) && Math.abs(v) < 1e21) return GROUPING.format(v);
+  return String(v);
+}
+
+/** Each channel of "#RRGGBB" times f, capped, in lower case; any other text unchanged. */
+export function shade(color: string, f: number): string {
+  const m = /^#([0-9a-fA-F]{6})$/.exec(color);
+  if (!m) return color;
+  const hex = m[1] as string;
+  return `#${[0, 2, 4]
+    .map((i) =>
+      Math.min(255, Math.floor(Number.parseInt(hex.slice(i, i + 2), 16) * f + 0.5))
+        .toString(16)
+        .padStart(2, "0"),
+    )
+    .join("")}`;
+}
+
+export function withAlpha(hex: string, alpha: number): string {
+  const m = /^#([0-9a-fA-F]{6})/.exec(hex);
+  if (!m) return hex;
+  const h = m[1] as string;
+  const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+const seriesColor = (model: SlideChartModel, s: SlideChartSeries, i: number): string => {
+  const palette = chartPalette(model);
+  return s.color ?? (palette[i % palette.length] as string);
+};
+
+function measurer(metrics: TextMetricsProvider): Measure {
+  return (text, sizePx, bold = false) => {
+    const style: RunStyle = { fontFamily: LABEL_FONT, fontSizePx: sizePx, bold, italic: false };
+    return finite(metrics.measure(text, style));
+  };
+}
+
+const isNum = (v: number | null | undefined): v is number => typeof v === "number" && Number.isFinite(v);
+
+interface AxisSizes {
+  L: number;
+  valueColor: string;
+  C: number;
+  catColor: string;
+  S: number;
+  secColor: string;
+}
+
+function axisSizes(model: SlideChartModel, scale: number): AxisSizes {
+  const pt = chartTextPt(model);
+  const px = (v: number) => ptToPx(v, scale);
+  const va = model.valAxis;
+  const valueColor = va?.labelColor ?? "#666666";
+  return {
+    L: px(va?.labelSizePt ?? pt),
+    valueColor,
+    C: px(model.catAxis?.labelSizePt ?? va?.labelSizePt ?? pt),
+    catColor: model.catAxis?.labelColor ?? valueColor,
+    S: px(model.valAxis2?.labelSizePt ?? va?.labelSizePt ?? pt),
+    secColor: model.valAxis2?.labelColor ?? valueColor,
+  };
+}
+
+const axisColor = (model: SlideChartModel) =>
+  model.valAxis?.lineColor ?? model.catAxis?.lineColor ?? "#888888";
+
+function bound(axis: ChartAxis | undefined, key: "min" | "max", data: number): [number, boolean] {
+  const v = axis?.[key];
+  return v !== undefined && Number.isFinite(v) ? [v, false] : [data, true];
+}
+
+function axisTicks(axis: ChartAxis | undefined, dataMin: number, dataMax: number): TickScale {
+  const [min, autoMin] = bound(axis, "min", dataMin);
+  const [max, autoMax] = bound(axis, "max", dataMax);
+  return ppTicks(min, max, autoMin, autoMax);
+}
+
+function mapY(v: number, scale: TickScale, plot: Plot): number {
+  const range = scale.max - scale.min || 1;
+  return plot.top + plot.height * (1 - (v - scale.min) / range);
+}
+
+function mapX(v: number, scale: TickScale, plot: Plot): number {
+  const range = scale.max - scale.min || 1;
+  return plot.left + plot.width * ((v - scale.min) / range);
+}
+
+function gridLine(
+  axis: ChartAxis | undefined,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+): ChartLine | undefined {
+  if (!axis?.gridColor) return undefined;
+  const line: ChartLine = { x1, y1, x2, y2, color: axis.gridColor };
+  if (axis.gridDash) line.dash = [4, 4];
+  return line;
+}
+
+/** The series legend of the axis charts. */
+export function addSeriesLegend(
+  node: ChartNode,
+  model: SlideChartModel,
+  box: RenderBox,
+  plot: Plot,
+  labelSizePx: number,
+  measure: Measure,
+  pad: number,
+  color: (s: SlideChartSeries, i: number) => string,
+  columnX?: number,
+): void {
+  if (!model.legendPos || !model.series.some((s) => s.name)) return;
+  const L = labelSizePx;
+  const swatchW = 1.1 * L;
+  const textColor = model.valAxis?.labelColor ?? "#666666";
+  const items: LegendItem[] = model.series.map((s, i) => ({ label: s.name ?? "", color: color(s, i) }));
+  const place = (item: LegendItem, x: number, y: number) => {
+    node.swatches.push({ x, y: y + 0.25 * L, w: swatchW, h: 0.6 * L, color: item.color });
+    node.labels.push({ text: item.label, x: x + swatchW + 4, y, fontSizePx: L, color: textColor });
+  };
+  const widths = items.map((item) => swatchW + 4 + measure(item.label, L) + L);
+  if (model.legendPos === "t" || model.legendPos === "b") {
+    const total = widths.reduce((a, b) => a + b, 0);
+    let x = Math.max((box.w - total) / 2, pad);
+    const y = model.legendPos === "t" ? pad : box.h - pad - 1.2 * L;
+    items.forEach((item, i) => {
+      place(item, x, y);
+      x += widths[i] as number;
+    });
+    return;
+  }
+  const x = columnX ?? plot.left + plot.width + 8;
+  items.forEach((item, i) => {
+    place(item, x, plot.top + i * 1.5 * L);
+  });
+}
+
+function categoryLabels(
+  node: ChartNode,
+  model: SlideChartModel,
+  plot: PlotWithBottom,
+  C: number,
+  color: string,
+  measure: Measure,
+): void {
+  const n = Math.max(model.categories.length, 1);
+  const slot = plot.width / n;
+  const widths = model.categories.map((c) => measure(c, C));
+  const widest = Math.max(1, ...widths);
+  const k = widest <= 1.3 * slot ? 1 : Math.ceil(widest / slot);
+  model.categories.forEach((text, i) => {
+    if (i % k !== 0 && i !== model.categories.length - 1) return;
+    const centre = plot.left + (i + 0.5) * slot;
+    node.labels.push({
+      text,
+      x: centre - (widths[i] as number) / 2,
+      y: plot.bottom() + 0.35 * C,
+      fontSizePx: C,
+      color,
+    });
+  });
+}
+
+interface PlotWithBottom extends Plot {
+  bottom(): number;
+}
+
+function plotOf(left: number, top: number, right: number, bottom: number): PlotWithBottom {
+  const width = Math.max(right - left, 10);
+  const height = Math.max(bottom - top, 10);
+  return { left, top, width, height, bottom: () => top + height };
+}
+
+/** Columns, lines and areas, with combinations, stacking, percent stacking and a secondary axis. */
+export function buildChartNodeInner(
+  id: string,
+  sourceId: string,
+  model: SlideChartModel,
+  box: RenderBox,
+  viewport: Pick<Viewport, "scale">,
+  metrics: TextMetricsProvider,
+): ChartNode | undefined {
+  if (model.kind === "pie") return buildPieNode(id, sourceId, model, box, viewport, metrics);
+  if (model.kind === "scatter") return buildScatterNode(id, sourceId, model, box, viewport, metrics);
+  if (model.kind === "radar") return buildRadarNode(id, sourceId, model, box, viewport, metrics);
+  if (model.kind === "bar" && model.barDir === "bar")
+    return buildHBarNode(id, sourceId, model, box, viewport, metrics);
+  if (model.kind !== "line" && model.kind !== "bar" && model.kind !== "area") return undefined;
+  const measure = measurer(metrics);
+  const scale = viewport.scale;
+  const grouping = model.kind === "bar" ? (model.grouping ?? "clustered") : "standard";
+  const stacked = grouping === "stacked" || grouping === "percentStacked";
+  const kindOf = (s: SlideChartSeries) => s.plotKind ?? model.kind;
+  const barSeries = model.series.filter((s) => kindOf(s) === "bar");
+  const isBar = (s: SlideChartSeries) => kindOf(s) === "bar";
+  const secondaryValues = model.series
+    .filter((s) => s.secondaryAxis && !isBar(s))
+    .flatMap((s) => s.values.filter(isNum));
+  let primaryValues = model.series
+    .filter((s) => !(s.secondaryAxis && !isBar(s)))
+    .flatMap((s) => s.values.filter(isNum));
+  let hasSecondary = secondaryValues.length > 0;
+  if (primaryValues.length === 0) {
+    primaryValues = secondaryValues;
+    hasSecondary = false;
+  }
+  if (primaryValues.length === 0) return undefined;
+  const onSecondary = (s: SlideChartSeries) => hasSecondary && s.secondaryAxis === true && !isBar(s);
+  const count = Math.max(model.categories.length, ...model.series.map((s) => s.values.length), 1);
+  // Percent stacking of the bar series.
+  const values = new Map<SlideChartSeries, (number | null)[]>();
+  for (const s of model.series) values.set(s, [...s.values]);
+  if (grouping === "percentStacked") {
+    for (let i = 0; i < count; i++) {
+      const total =
+        barSeries.reduce((sum, s) => sum + Math.abs(isNum(s.values[i]) ? (s.values[i] as number) : 0), 0) ||
+        1;
+      for (const s of barSeries) {
+        const v = s.values[i];
+        if (isNum(v)) (values.get(s) as (number | null)[])[i] = (v / total) * 100;
+      }
+    }
+  }
+  let dataMin: number;
+  let dataMax: number;
+  if (stacked) {
+    dataMax = 0;
+    dataMin = 0;
+    for (let i = 0; i < count; i++) {
+      let pos = 0;
+      let neg = 0;
+      for (const s of barSeries) {
+        const v = values.get(s)?.[i];
+        if (!isNum(v)) continue;
+        if (v > 0) pos += v;
+        else neg += v;
+      }
+      dataMax = Math.max(dataMax, pos);
+      dataMin = Math.min(dataMin, neg);
+    }
+    for (const s of model.series)
+      if (!isBar(s) && !onSecondary(s))
+        for (const v of s.values.filter(isNum)) {
+          dataMax = Math.max(dataMax, v);
+          dataMin = Math.min(dataMin, v);
+        }
+  } else {
+    dataMax = Math.max(0, ...primaryValues);
+    dataMin = Math.min(0, ...primaryValues);
+  }
+  const primary = axisTicks(model.valAxis, dataMin, dataMax);
+  const secondary = hasSecondary
+    ? axisTicks(model.valAxis2, Math.min(...secondaryValues, 0), Math.max(...secondaryValues, 0))
+    : undefined;
+  const { L, valueColor, C, catColor, S, secColor } = axisSizes(model, scale);
+  const W = box.w;
+  const H = box.h;
+  const pad = Math.max(4, 0.01 * W);
+  const legend = model.legendPos;
+  const band = legend === "t" || legend === "b" ? 1.6 * L : 0;
+  const tickTexts = primary.ticks.map(fmtNum);
+  const labelColumn = tickTexts.length ? Math.max(...tickTexts.map((t) => measure(t, L))) : 0;
+  const titleW = model.valAxis?.title ? 2.2 * L : 0;
+  const secTexts = secondary?.ticks.map(fmtNum) ?? [];
+  const secColumn = secTexts.length ? Math.max(...secTexts.map((t) => measure(t, S))) : 0;
+  const secTitleW = secondary && model.valAxis2?.title ? 2.2 * S : 0;
+  const plot = plotOf(
+    pad + titleW + labelColumn + 10,
+    pad + (legend === "t" ? 1.6 * L + 4 : 0) + 0.6 * L,
+    W - pad - (secondary ? secColumn + secTitleW + 10 : 0.7 * L),
+    H - pad - 1.5 * C - (legend === "b" ? band : 0),
+  );
+  const node = emptyChartNode(id, sourceId, box);
+  // Value axis.
+  primary.ticks.forEach((tick, i) => {
+    const y = mapY(tick, primary, plot);
+    if (i > 0) {
+      const line = gridLine(model.valAxis, plot.left, y, plot.left + plot.width, y);
+      if (line) node.gridLines.push(line);
+    }
+    const text = tickTexts[i] as string;
+    node.labels.push({
+      text,
+      x: plot.left - 6 - measure(text, L),
+      y: y - 0.55 * L,
+      fontSizePx: L,
+      color: valueColor,
+    });
+  });
+  const lineColor = axisColor(model);
+  const axisW = Math.max(1, ptToPx(1, scale));
+  node.axisLines.push(
+    {
+      x1: plot.left,
+      y1: plot.bottom(),
+      x2: plot.left + plot.width,
+      y2: plot.bottom(),
+      color: lineColor,
+      widthPx: axisW,
+    },
+    { x1: plot.left, y1: plot.top, x2: plot.left, y2: plot.bottom(), color: lineColor, widthPx: axisW },
+  );
+  if (secondary) {
+    const right = plot.left + plot.width;
+    node.axisLines.push({
+      x1: right,
+      y1: plot.top,
+      x2: right,
+      y2: plot.bottom(),
+      color: model.valAxis2?.lineColor ?? lineColor,
+      widthPx: axisW,
+    });
+    secondary.ticks.forEach((tick, i) => {
+      node.labels.push({
+        text: secTexts[i] as string,
+        x: right + 6,
+        y: mapY(tick, secondary, plot) - 0.55 * S,
+        fontSizePx: S,
+        color: secColor,
+      });
+    });
+  }
+  const middle = plot.top + plot.height / 2;
+  if (model.valAxis?.title) {
+    const w = measure(model.valAxis.title, L);
+    node.labels.push({
+      text: model.valAxis.title,
+      x: pad,
+      y: middle + w / 2,
+      fontSizePx: L,
+      color: valueColor,
+      rotationDeg: -90,
+    });
+  }
+  if (secondary && model.valAxis2?.title) {
+    const w = measure(model.valAxis2.title, S);
+    node.labels.push({
+      text: model.valAxis2.title,
+      x: W - pad,
+      y: middle - w / 2,
+      fontSizePx: S,
+      color: secColor,
+      rotationDeg: 90,
+    });
+  }
+  categoryLabels(node, model, plot, C, catColor, measure);
+  const n = Math.max(model.categories.length, 1);
+  const slot = plot.width / n;
+  const D = 0.9 * L;
+  const label = (v: number, cx: number, y: number, inside: boolean) => {
+    if (!model.dataLabels) return;
+    const text = fmtNum(round12(v));
+    node.labels.push({
+      text,
+      x: cx - measure(text, D) / 2,
+      y,
+      fontSizePx: D,
+      color: inside ? "#FFFFFF" : "#404040",
+    });
+  };
+  const colorOf = (s: SlideChartSeries) => seriesColor(model, s, model.series.indexOf(s));
+  // Bars.
+  if (barSeries.length > 0) {
+    const gap = (model.gapWidthPct ?? 150) / 100;
+    if (stacked) {
+      const barW = slot / (1 + gap);
+      for (let i = 0; i < n; i++) {
+        let pos = 0;
+        let neg = 0;
+        const x = plot.left + i * slot + (slot - barW) / 2;
+        for (const s of barSeries) {
+          const v = values.get(s)?.[i];
+          if (!isNum(v) || v === 0) continue;
+          const from = v > 0 ? pos : neg;
+          const to = from + v;
+          if (v > 0) pos = to;
+          else neg = to;
+          const y1 = mapY(from, primary, plot);
+          const y2 = mapY(to, primary, plot);
+          const top = Math.min(y1, y2);
+          const h = Math.max(Math.abs(y2 - y1), 0.5);
+          node.bars.push({ x, y: top, w: barW, h, color: s.pointColors?.[i] ?? colorOf(s) });
+          label(s.values[i] as number, x + barW / 2, top + h / 2 - 0.55 * D, true);
+        }
+      }
+    } else {
+      const s = barSeries.length;
+      const barW = slot / (s + gap);
+      const base = Math.max(primary.min, 0);
+      for (let i = 0; i < n; i++) {
+        const groupLeft = plot.left + i * slot + (slot - s * barW) / 2;
+        barSeries.forEach((series, j) => {
+          const v = values.get(series)?.[i];
+          if (!isNum(v)) return;
+          const yTop = mapY(Math.max(v, base), primary, plot);
+          const yBottom = mapY(Math.min(v, base), primary, plot);
+          const h = Math.max(yBottom - yTop, 0.5);
+          const x = groupLeft + j * barW;
+          node.bars.push({ x, y: yTop, w: barW, h, color: series.pointColors?.[i] ?? colorOf(series) });
+          if (v >= 0) label(v, x + barW / 2, yTop - 1.15 * D, false);
+          else label(v, x + barW / 2, yTop + h + 0.15 * D, false);
+        });
+      }
+    }
+  }
+  // Lines and areas.
+  const lineW = Math.max(1.5, ptToPx(1.5, scale));
+  const markerR = Math.max(2, ptToPx(3, scale));
+  for (const s of model.series) {
+    const kind = kindOf(s);
+    if (kind !== "line" && kind !== "area") continue;
+    const axis = onSecondary(s) && secondary ? secondary : primary;
+    const points: number[] = [];
+    s.values.forEach((v, i) => {
+      if (!isNum(v) || i >= n) return;
+      const x = plot.left + (i + 0.5) * slot;
+      const y = mapY(v, axis, plot);
+      points.push(x, y);
+      if (kind === "line" && s.marker) node.markers.push({ x, y, r: markerR, color: colorOf(s) });
+      label(v, x, y - 1.3 * D, false);
+    });
+    if (points.length < 4) continue;
+    if (kind === "line") {
+      const poly: ChartPolyline = { points, color: colorOf(s), widthPx: lineW };
+      if (s.smooth) poly.smooth = true;
+      node.polylines.push(poly);
+    } else {
+      const baseValue = Math.min(Math.max(0, axis.min), axis.max);
+      const baseY = mapY(baseValue, axis, plot);
+      node.polylines.push({
+        points: [points[0] as number, baseY, ...points, points[points.length - 2] as number, baseY],
+        color: colorOf(s),
+        widthPx: 1,
+        closed: true,
+        fill: colorOf(s),
+      });
+    }
+  }
+  const columnX = secondary ? plot.left + plot.width + secColumn + secTitleW + 8 + 8 : undefined;
+  addSeriesLegend(node, model, box, plot, L, measure, pad, (s, i) => seriesColor(model, s, i), columnX);
+  return node;
+}
+
+/** Adds dy to every vertical coordinate of the node's primitives. */
+export function shiftChartNode(node: ChartNode, dy: number): void {
+  for (const line of [...node.gridLines, ...node.axisLines]) {
+    line.y1 += dy;
+    line.y2 += dy;
+  }
+  for (const item of [...node.labels, ...node.bars, ...node.markers, ...node.swatches]) item.y += dy;
+  for (const poly of node.polylines)
+    for (let i = 1; i < poly.points.length; i += 2) poly.points[i] = (poly.points[i] as number) + dy;
+  for (const wedge of node.wedges ?? []) wedge.cy += dy;
+  for (const path of node.paths ?? []) path.dy = (path.dy ?? 0) + dy;
+}
+
+const n2 = (v: number): string => String(v);
+
+/** The top and side faces of a pseudo-3-D bar. */
+export function barFaces(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  depth: number,
+  color: string,
+): [ChartPath, ChartPath] {
+  const d = depth;
+  const poly = (pts: number[]) =>
+    `M ${n2(pts[0] as number)} ${n2(pts[1] as number)} L ${n2(pts[2] as number)} ${n2(pts[3] as number)} L ${n2(pts[4] as number)} ${n2(pts[5] as number)} L ${n2(pts[6] as number)} ${n2(pts[7] as number)} Z`;
+  return [
+    { d: poly([x, y, x + w, y, x + w + d, y - d, x + d, y - d]), fill: shade(color, 1.18) },
+    { d: poly([x + w, y, x + w + d, y - d, x + w + d, y + h - d, x + w, y + h]), fill: shade(color, 0.78) },
+  ];
+}
+
+export function extrudeBars(node: ChartNode, model: SlideChartModel): void {
+  if (!model.pseudo3D || node.bars.length === 0) return;
+  const faces: ChartPath[] = [];
+  for (const bar of node.bars) {
+    const depth = Math.min(Math.max(0.35 * Math.min(bar.w, bar.h), 3), 14);
+    faces.push(...barFaces(bar.x, bar.y, bar.w, bar.h, depth, bar.color));
+  }
+  node.paths = [...faces, ...(node.paths ?? [])];
+}
+
+/** The chart node of a model in its frame's box, with its title band and pseudo-3-D faces; none when it cannot be drawn. */
+export function buildChartNode(
+  id: string,
+  sourceId: string,
+  model: SlideChartModel,
+  box: RenderBox,
+  viewport: Pick<Viewport, "scale">,
+  metrics: TextMetricsProvider,
+): ChartNode | undefined {
+  try {
+    if (!model.title) {
+      const node = buildChartNodeInner(id, sourceId, model, box, viewport, metrics);
+      if (node) extrudeBars(node, model);
+      return node;
+    }
+    const T = ptToPx(1.2 * chartTextPt(model), viewport.scale);
+    const band = 1.7 * T;
+    const inner = { ...box, h: Math.max(box.h - band, 10) };
+    const node = buildChartNodeInner(id, sourceId, model, inner, viewport, metrics);
+    if (!node) return undefined;
+    shiftChartNode(node, band);
+    extrudeBars(node, model);
+    node.box = box;
+    const width = measurer(metrics)(model.title, T, true);
+    node.labels.push({
+      text: model.title,
+      x: Math.max((box.w - width) / 2, 4),
+      y: 0.3 * T,
+      fontSizePx: T,
+      color: "#333333",
+      bold: true,
+    });
+    return node;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- Pie and doughnut ----
+
+export function buildPieNode(
+  id: string,
+  sourceId: string,
+  model: SlideChartModel,
+  box: RenderBox,
+  viewport: Pick<Viewport, "scale">,
+  metrics: TextMetricsProvider,
+): ChartNode | undefined {
+  const series = model.series[0];
+  if (!series) return undefined;
+  const values = series.values.map((v) => (isNum(v) && v > 0 ? v : 0));
+  const sum = values.reduce((a, b) => a + b, 0);
+  if (!(sum > 0)) return undefined;
+  const measure = measurer(metrics);
+  const L = ptToPx(chartTextPt(model), viewport.scale);
+  const palette = chartPalette(model);
+  const colorAt = (i: number) => series.pointColors?.[i] ?? (palette[i % palette.length] as string);
+  const W = box.w;
+  const H = box.h;
+  const pad = Math.max(6, 0.03 * Math.min(W, H));
+  let plot = { left: pad, top: pad, width: W - 2 * pad, height: H - 2 * pad };
+  const row = 1.5 * L;
+  const legend = model.legendPos;
+  let side = 0;
+  if (legend === "l" || legend === "r" || legend === "tr") {
+    side = Math.min(0.4 * W, Math.max(0, ...model.categories.map((c) => measure(c, L))) + 2.2 * L);
+    plot = { ...plot, width: plot.width - side, left: legend === "l" ? plot.left + side : plot.left };
+  } else if (legend === "t") {
+    plot = { ...plot, top: plot.top + row, height: plot.height - row };
+  } else if (legend === "b") {
+    plot = { ...plot, height: plot.height - row };
+  }
+  const outer = Math.max(Math.min(plot.width, plot.height) / 2, 5);
+  const cx = plot.left + plot.width / 2;
+  const cy = plot.top + plot.height / 2;
+  const inner = (outer * Math.min(Math.max(model.holePct ?? 0, 0), 90)) / 100;
+  const node: ChartNode = { ...emptyChartNode(id, sourceId, box), wedges: [] };
+  const pseudo = model.pseudo3D === true && inner === 0;
+  const k = Math.min(Math.max(Math.sin(((model.rotXDeg ?? 30) * Math.PI) / 180), 0.35), 0.9);
+  const rx = Math.max(Math.min(plot.width / 2, plot.height / 2 / (k + 0.3)), 5);
+  const ry = k * rx;
+  const depth = 0.3 * ry;
+  const at = (deg: number, dy = 0): [number, number] => [
+    cx + Math.cos((deg * Math.PI) / 180) * rx,
+    cy + Math.sin((deg * Math.PI) / 180) * ry + dy,
+  ];
+  const slices: { start: number; sweep: number; value: number; i: number }[] = [];
+  let angle = -90 + (model.firstSliceAngDeg ?? 0);
+  values.forEach((value, i) => {
+    const sweep = (value / sum) * 360;
+    if (value > 0) slices.push({ start: angle, sweep, value, i });
+    angle += sweep;
+  });
+  if (pseudo) {
+    const paths: ChartPath[] = [];
+    for (const slice of slices) {
+      for (const shift of [-360, 0, 360]) {
+        const a = Math.max(slice.start + shift, 0);
+        const b = Math.min(slice.start + slice.sweep + shift, 180);
+        if (!(b > a)) continue;
+        const [x1, y1] = at(a);
+        const [x2, y2] = at(b);
+        paths.push({
+          d: `M ${n2(x1)} ${n2(y1)} A ${n2(rx)} ${n2(ry)} 0 0 1 ${n2(x2)} ${n2(y2)} L ${n2(x2)} ${n2(y2 + depth)} A ${n2(rx)} ${n2(ry)} 0 0 0 ${n2(x1)} ${n2(y1 + depth)} Z`,
+          fill: shade(colorAt(slice.i), 0.72),
+        });
+      }
+    }
+    for (const slice of slices) {
+      const [x1, y1] = at(slice.start);
+      if (slice.sweep >= 359.999) {
+        const [x2, y2] = at(slice.start + 180);
+        paths.push({
+          d: `M ${n2(x1)} ${n2(y1)} A ${n2(rx)} ${n2(ry)} 0 1 1 ${n2(x2)} ${n2(y2)} A ${n2(rx)} ${n2(ry)} 0 1 1 ${n2(x1)} ${n2(y1)} Z`,
+          fill: colorAt(slice.i),
+          stroke: "#ffffff",
+        });
+        continue;
+      }
+      const [x2, y2] = at(slice.start + slice.sweep);
+      paths.push({
+        d: `M ${n2(cx)} ${n2(cy)} L ${n2(x1)} ${n2(y1)} A ${n2(rx)} ${n2(ry)} 0 ${slice.sweep > 180 ? 1 : 0} 1 ${n2(x2)} ${n2(y2)} Z`,
+        fill: colorAt(slice.i),
+        stroke: "#ffffff",
+      });
+    }
+    node.paths = paths;
+  } else {
+    for (const slice of slices)
+      node.wedges?.push({
+        cx,
+        cy,
+        outerR: outer,
+        innerR: inner,
+        startDeg: slice.start,
+        sweepDeg: slice.sweep,
+        color: colorAt(slice.i),
+      });
+  }
+  if (model.dataLabels) {
+    for (const slice of slices) {
+      const mid = ((slice.start + slice.sweep / 2) * Math.PI) / 180;
+      const text = model.dataLabelsPct
+        ? `${Math.floor((slice.value / sum) * 100 + 0.5)}%`
+        : fmtNum(round12(slice.value));
+      let px: number;
+      let py: number;
+      if (pseudo) {
+        px = cx + Math.cos(mid) * 0.66 * rx;
+        py = cy + Math.sin(mid) * 0.66 * ry;
+      } else {
+        const r = inner > 0 ? (inner + outer) / 2 : 0.66 * outer;
+        px = cx + Math.cos(mid) * r;
+        py = cy + Math.sin(mid) * r;
+      }
+      node.labels.push({
+        text,
+        x: px - measure(text, L) / 2,
+        y: py - 0.55 * L,
+        fontSizePx: 0.9 * L,
+        color: "#FFFFFF",
+      });
+    }
+  }
+  if (legend) {
+    const swatchW = 1.1 * L;
+    const items = model.categories.map((label, i) => ({ label, color: colorAt(i) }));
+    const place = (item: LegendItem, x: number, y: number) => {
+      node.swatches.push({ x, y: y + 0.25 * L, w: swatchW, h: 0.6 * L, color: item.color });
+      node.labels.push({ text: item.label, x: x + swatchW + 4, y, fontSizePx: L, color: "#666666" });
+    };
+    if (legend === "t" || legend === "b") {
+      const widths = items.map((item) => swatchW + 4 + measure(item.label, L) + L);
+      let x = Math.max((W - widths.reduce((a, b) => a + b, 0)) / 2, pad);
+      const y = legend === "t" ? 0.5 * pad : H - 0.5 * pad - 1.2 * L;
+      items.forEach((item, i) => {
+        place(item, x, y);
+        x += widths[i] as number;
+      });
+    } else {
+      const x = legend === "l" ? pad : W - side;
+      const top = Math.max(cy - (items.length * row) / 2, pad);
+      items.forEach((item, i) => {
+        place(item, x, top + i * row);
+      });
+    }
+  }
+  return node;
+}
+
+// ---- Horizontal bars ----
+
+export function buildHBarNode(
+  id: string,
+  sourceId: string,
+  model: SlideChartModel,
+  box: RenderBox,
+  viewport: Pick<Viewport, "scale">,
+  metrics: TextMetricsProvider,
+): ChartNode | undefined {
+  const all = model.series.flatMap((s) => s.values.filter(isNum));
+  if (all.length === 0) return undefined;
+  const measure = measurer(metrics);
+  const grouping = model.grouping ?? "clustered";
+  const stacked = grouping === "stacked" || grouping === "percentStacked";
+  const count = Math.max(model.categories.length, ...model.series.map((s) => s.values.length), 1);
+  const values = model.series.map((s) => [...s.values]);
+  if (grouping === "percentStacked") {
+    for (let i = 0; i < count; i++) {
+      const total =
+        model.series.reduce(
+          (sum, s) => sum + Math.abs(isNum(s.values[i]) ? (s.values[i] as number) : 0),
+          0,
+        ) || 1;
+      values.forEach((list) => {
+        const v = list[i];
+        if (isNum(v)) list[i] = (v / total) * 100;
+      });
+    }
+  }
+  let dataMin = 0;
+  let dataMax = 0;
+  for (let i = 0; i < count; i++) {
+    let pos = 0;
+    let neg = 0;
+    for (const list of values) {
+      const v = list[i];
+      if (!isNum(v)) continue;
+      if (stacked) {
+        if (v > 0) pos += v;
+        else neg += v;
+      } else {
+        dataMax = Math.max(dataMax, v);
+        dataMin = Math.min(dataMin, v);
+      }
+    }
+    if (stacked) {
+      dataMax = Math.max(dataMax, pos);
+      dataMin = Math.min(dataMin, neg);
+    }
+  }
+  const scaleX = axisTicks(model.valAxis, dataMin, dataMax);
+  const { L, valueColor, C, catColor } = axisSizes(model, viewport.scale);
+  const W = box.w;
+  const H = box.h;
+  const pad = Math.max(4, 0.01 * W);
+  const legend = model.legendPos;
+  const catColumn = Math.min(Math.max(0, ...model.categories.map((c) => measure(c, C))), 0.35 * W);
+  const plot = plotOf(
+    pad + catColumn + 8,
+    pad + (legend === "t" ? 1.6 * L + 4 : 0) + 0.6 * L,
+    W - pad - 0.7 * L,
+    H - pad - 1.5 * L - (legend === "b" ? 1.6 * L : 0),
+  );
+  const node = emptyChartNode(id, sourceId, box);
+  scaleX.ticks.forEach((tick, i) => {
+    const x = mapX(tick, scaleX, plot);
+    if (i > 0) {
+      const line = gridLine(model.valAxis, x, plot.top, x, plot.bottom());
+      if (line) node.gridLines.push(line);
+    }
+    const text = fmtNum(tick);
+    node.labels.push({
+      text,
+      x: x - measure(text, L) / 2,
+      y: plot.bottom() + 0.35 * L,
+      fontSizePx: L,
+      color: valueColor,
+    });
+  });
+  const lineColor = axisColor(model);
+  const axisW = Math.max(1, ptToPx(1, viewport.scale));
+  node.axisLines.push(
+    {
+      x1: plot.left,
+      y1: plot.bottom(),
+      x2: plot.left + plot.width,
+      y2: plot.bottom(),
+      color: lineColor,
+      widthPx: axisW,
+    },
+    { x1: plot.left, y1: plot.top, x2: plot.left, y2: plot.bottom(), color: lineColor, widthPx: axisW },
+  );
+  const n = Math.max(model.categories.length, 1);
+  const rowH = plot.height / n;
+  const rowTop = (i: number) => plot.top + (model.catAxis?.reversed ? i : n - 1 - i) * rowH;
+  model.categories.forEach((text, i) => {
+    node.labels.push({
+      text,
+      x: plot.left - 8 - measure(text, C),
+      y: rowTop(i) + rowH / 2 - 0.55 * C,
+      fontSizePx: C,
+      color: catColor,
+    });
+  });
+  const D = 0.9 * L;
+  const colorOf = (s: SlideChartSeries, j: number, i: number) =>
+    s.pointColors?.[i] ?? seriesColor(model, s, j);
+  const gap = (model.gapWidthPct ?? 150) / 100;
+  const labelAt = (v: number, x1: number, x2: number, middleY: number, inside: boolean) => {
+    if (!model.dataLabels) return;
+    const text = fmtNum(round12(v));
+    const w = measure(text, D);
+    const x = inside ? (x1 + x2) / 2 - w / 2 : v >= 0 ? x2 + 4 : x1 - 4 - w;
+    node.labels.push({
+      text,
+      x,
+      y: middleY - 0.55 * D,
+      fontSizePx: D,
+      color: inside ? "#FFFFFF" : "#404040",
+    });
+  };
+  for (let i = 0; i < n; i++) {
+    if (stacked) {
+      const barH = rowH / (1 + gap);
+      const y = rowTop(i) + (rowH - barH) / 2;
+      let pos = 0;
+      let neg = 0;
+      model.series.forEach((s, j) => {
+        const v = values[j]?.[i];
+        if (!isNum(v) || v === 0) return;
+        const from = v > 0 ? pos : neg;
+        const to = from + v;
+        if (v > 0) pos = to;
+        else neg = to;
+        const x1 = Math.min(mapX(from, scaleX, plot), mapX(to, scaleX, plot));
+        const w = Math.max(Math.abs(mapX(to, scaleX, plot) - mapX(from, scaleX, plot)), 0.5);
+        node.bars.push({ x: x1, y, w, h: barH, color: colorOf(s, j, i) });
+        labelAt(s.values[i] as number, x1, x1 + w, y + barH / 2, true);
+      });
+    } else {
+      const s = model.series.length;
+      const barH = rowH / (s + gap);
+      const groupTop = rowTop(i) + (rowH - s * barH) / 2;
+      const base = Math.max(scaleX.min, 0);
+      model.series.forEach((series, j) => {
+        const v = values[j]?.[i];
+        if (!isNum(v)) return;
+        const xa = mapX(Math.min(v, base), scaleX, plot);
+        const xb = mapX(Math.max(v, base), scaleX, plot);
+        const w = Math.max(xb - xa, 0.5);
+        const y = groupTop + j * barH;
+        node.bars.push({ x: xa, y, w, h: barH, color: colorOf(series, j, i) });
+        labelAt(v, xa, xa + w, y + barH / 2, false);
+      });
+    }
+  }
+  addSeriesLegend(node, model, box, plot, L, measure, pad, (s, i) => seriesColor(model, s, i));
+  return node;
+}
+
+// ---- Scatter ----
+
+export function buildScatterNode(
+  id: string,
+  sourceId: string,
+  model: SlideChartModel,
+  box: RenderBox,
+  viewport: Pick<Viewport, "scale">,
+  metrics: TextMetricsProvider,
+): ChartNode | undefined {
+  const pointsOf = (s: SlideChartSeries) =>
+    s.values.flatMap((y, i) => {
+      if (!isNum(y)) return [];
+      const xv = s.xValues?.[i];
+      return [[isNum(xv) ? xv : i + 1, y] as const];
+    });
+  const series = model.series.map(pointsOf);
+  const all = series.flat();
+  if (all.length === 0) return undefined;
+  const measure = measurer(metrics);
+  const xs = all.map(([x]) => x);
+  const ys = all.map(([, y]) => y);
+  const scaleX = axisTicks(model.catAxis, Math.min(...xs, 0), Math.max(...xs, 0));
+  const scaleY = axisTicks(model.valAxis, Math.min(...ys, 0), Math.max(...ys, 0));
+  const { L, valueColor } = axisSizes(model, viewport.scale);
+  const W = box.w;
+  const H = box.h;
+  const pad = Math.max(4, 0.01 * W);
+  const legend = model.legendPos;
+  const yTexts = scaleY.ticks.map(fmtNum);
+  const column = yTexts.length ? Math.max(...yTexts.map((t) => measure(t, L))) : 0;
+  const plot = plotOf(
+    pad + column + 10,
+    pad + (legend === "t" ? 1.6 * L + 4 : 0) + 0.6 * L,
+    W - pad - 0.7 * L,
+    H - pad - 1.5 * L - (legend === "b" ? 1.6 * L : 0),
+  );
+  const node = emptyChartNode(id, sourceId, box);
+  scaleY.ticks.forEach((tick, i) => {
+    const y = mapY(tick, scaleY, plot);
+    if (i > 0) {
+      const line = gridLine(model.valAxis, plot.left, y, plot.left + plot.width, y);
+      if (line) node.gridLines.push(line);
+    }
+    const text = yTexts[i] as string;
+    node.labels.push({
+      text,
+      x: plot.left - 6 - measure(text, L),
+      y: y - 0.55 * L,
+      fontSizePx: L,
+      color: valueColor,
+    });
+  });
+  const xColor = model.catAxis?.labelColor ?? valueColor;
+  scaleX.ticks.forEach((tick, i) => {
+    const x = mapX(tick, scaleX, plot);
+    if (i > 0) {
+      const line = gridLine(model.catAxis, x, plot.top, x, plot.bottom());
+      if (line) node.gridLines.push(line);
+    }
+    const text = fmtNum(tick);
+    node.labels.push({
+      text,
+      x: x - measure(text, L) / 2,
+      y: plot.bottom() + 0.35 * L,
+      fontSizePx: L,
+      color: xColor,
+    });
+  });
+  const lineColor = axisColor(model);
+  const axisW = Math.max(1, ptToPx(1, viewport.scale));
+  node.axisLines.push(
+    {
+      x1: plot.left,
+      y1: plot.bottom(),
+      x2: plot.left + plot.width,
+      y2: plot.bottom(),
+      color: lineColor,
+      widthPx: axisW,
+    },
+    { x1: plot.left, y1: plot.top, x2: plot.left, y2: plot.bottom(), color: lineColor, widthPx: axisW },
+  );
+  const style = model.scatterStyle ?? "lineMarker";
+  const lines = style.startsWith("line") || style.startsWith("smooth");
+  const markersDefault = !(style === "line" || style === "smooth" || style === "none");
+  const lineW = Math.max(1.5, ptToPx(1.5, viewport.scale));
+  const markerR = Math.max(2, ptToPx(3, viewport.scale));
+  model.series.forEach((s, j) => {
+    const color = seriesColor(model, s, j);
+    const markers = s.marker ?? markersDefault;
+    const pts: number[] = [];
+    for (const [xv, yv] of series[j] ?? []) {
+      const x = mapX(xv, scaleX, plot);
+      const y = mapY(yv, scaleY, plot);
+      pts.push(x, y);
+      if (markers) node.markers.push({ x, y, r: markerR, color });
+      if (model.dataLabels) {
+        const text = fmtNum(round12(yv));
+        node.labels.push({
+          text,
+          x: x - measure(text, 0.9 * L) / 2,
+          y: y - 1.3 * L,
+          fontSizePx: 0.9 * L,
+          color: "#404040",
+        });
+      }
+    }
+    if (lines && pts.length >= 4) {
+      const poly: ChartPolyline = { points: pts, color, widthPx: lineW };
+      if (style.startsWith("smooth") || s.smooth) poly.smooth = true;
+      node.polylines.push(poly);
+    }
+  });
+  addSeriesLegend(node, model, box, plot, L, measure, pad, (s, i) => seriesColor(model, s, i));
+  return node;
+}
+
+// ---- Radar ----
+
+export function buildRadarNode(
+  id: string,
+  sourceId: string,
+  model: SlideChartModel,
+  box: RenderBox,
+  viewport: Pick<Viewport, "scale">,
+  metrics: TextMetricsProvider,
+): ChartNode | undefined {
+  const n = Math.max(model.categories.length, ...model.series.map((s) => s.values.length));
+  const all = model.series.flatMap((s) => s.values.filter(isNum));
+  if (n < 3 || all.length === 0) return undefined;
+  const measure = measurer(metrics);
+  const scale = axisTicks(model.valAxis, Math.min(...all, 0), Math.max(...all, 0));
+  const { L, valueColor } = axisSizes(model, viewport.scale);
+  const catColor = model.catAxis?.labelColor ?? valueColor;
+  const W = box.w;
+  const H = box.h;
+  const pad = Math.max(6, 0.03 * Math.min(W, H));
+  const legend = model.legendPos;
+  const band = legend === "t" || legend === "b" ? 1.6 * L : 0;
+  const K = Math.max(0, ...model.categories.map((c) => measure(c, L)));
+  const side =
+    legend === "l" || legend === "r" || legend === "tr"
+      ? Math.max(0, ...model.series.map((s) => measure(s.name ?? "", L))) + 2.2 * L
+      : 0;
+  const plotW = W - 2 * pad - side - 2 * K;
+  const plotH = H - 2 * pad - band - 2.4 * L;
+  const R = Math.max(Math.min(plotW, plotH) / 2, 5);
+  const cx = pad + K + plotW / 2 + (legend === "l" ? side : 0);
+  const cy = pad + 1.2 * L + (legend === "t" ? band : 0) + plotH / 2;
+  const range = scale.max - scale.min || 1;
+  const spoke = (i: number, v: number): [number, number] => {
+    const a = ((-90 + (i * 360) / n) * Math.PI) / 180;
+    const r = (R * (v - scale.min)) / range;
+    return [cx + Math.cos(a) * r, cy + Math.sin(a) * r];
+  };
+  const node = emptyChartNode(id, sourceId, box);
+  const grid = model.valAxis?.gridColor ?? "#D9D9D9";
+  scale.ticks.forEach((tick, t) => {
+    if (t > 0) {
+      const pts: number[] = [];
+      for (let i = 0; i < n; i++) pts.push(...spoke(i, tick));
+      node.polylines.push({ points: pts, color: grid, widthPx: 1, closed: true });
+    }
+    const [px, py] = spoke(0, tick);
+    const text = fmtNum(tick);
+    node.labels.push({
+      text,
+      x: px - measure(text, L) - 4,
+      y: py - 0.55 * L,
+      fontSizePx: 0.9 * L,
+      color: valueColor,
+    });
+  });
+  for (let i = 0; i < n; i++) {
+    const [x2, y2] = spoke(i, scale.max);
+    node.gridLines.push({ x1: cx, y1: cy, x2, y2, color: grid });
+  }
+  model.categories.forEach((text, i) => {
+    const a = ((-90 + (i * 360) / n) * Math.PI) / 180;
+    const ax = cx + Math.cos(a) * (R + 0.5 * L);
+    const ay = cy + Math.sin(a) * (R + 0.5 * L);
+    const w = measure(text, L);
+    const cos = Math.cos(a);
+    const sin = Math.sin(a);
+    const x = cos > 0.3 ? ax : cos < -0.3 ? ax - w : ax - w / 2;
+    const y = sin > 0.3 ? ay : sin < -0.3 ? ay - L : ay - 0.55 * L;
+    node.labels.push({ text, x, y, fontSizePx: L, color: catColor });
+  });
+  const style = model.radarStyle ?? "standard";
+  const lineW = Math.max(1.5, ptToPx(1.5, viewport.scale));
+  const markerR = Math.max(2, ptToPx(3, viewport.scale));
+  model.series.forEach((s, j) => {
+    const color = seriesColor(model, s, j);
+    const markers = s.marker ?? style === "marker";
+    const pts: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const v = s.values[i];
+      if (!isNum(v)) continue;
+      const [x, y] = spoke(i, v);
+      pts.push(x, y);
+      if (markers) node.markers.push({ x, y, r: markerR, color });
+    }
+    if (pts.length >= 6) {
+      const poly: ChartPolyline = { points: pts, color, widthPx: lineW, closed: true };
+      if (style === "filled") poly.fill = withAlpha(color, 0.4);
+      node.polylines.push(poly);
+    }
+  });
+  const square = { left: cx - R, top: cy - R, width: 2 * R, height: 2 * R };
+  const columnX = legend === "l" ? pad : cx + R + 8;
+  addSeriesLegend(node, model, box, square, L, measure, pad, (s, i) => seriesColor(model, s, i), columnX);
+  return node;
+}
