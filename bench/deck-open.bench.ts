@@ -2,13 +2,16 @@
 // openPptx, against fflate.unzipSync of the same bytes plus validating and mapping every XML and
 // relationship part with the model's reader (the raw cost of reading the package). Target: at
 // most 2x. Then saving it unedited, against writing the same entries through a hand-made
-// temporary file, fsync and rename. Target: at most 1.3x.
+// temporary file, fsync and rename. Target: at most 1.3x. And opening it plus building every
+// slide's render tree at 960 px with the system metrics provider (its fonts loaded by an earlier
+// run), against the same unzip-and-parse baseline. Target: at most 3x.
 import { mkdtemp, open, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
 import { DECK_EDITS } from "../modules/slides/edit/index.ts";
 import { buildZip, openPptx, readXmlRecords, savePptxToFile } from "../modules/slides/model/index.ts";
+import { buildRenderSlide, createSystemFontMetrics } from "../modules/slides/render/index.ts";
 import { writeZip } from "../shell/core/index.ts";
 import { buildLargePptx } from "../testing/pptx.ts";
 
@@ -55,6 +58,12 @@ async function compare(
 
 const bytes = buildLargePptx(100);
 let sink = 0;
+const unzipAndParse = () => {
+  const files = unzipSync(bytes);
+  const decoder = new TextDecoder();
+  for (const [name, data] of Object.entries(files))
+    if (/\.(xml|rels)$/.test(name)) sink += Object.keys(readXmlRecords(decoder.decode(data))).length;
+};
 
 await compare(
   "deck open (100 slides)",
@@ -62,12 +71,23 @@ await compare(
   async () => {
     sink += (await openPptx(bytes)).deck.slides.length;
   },
-  () => {
-    const files = unzipSync(bytes);
-    const decoder = new TextDecoder();
-    for (const [name, data] of Object.entries(files))
-      if (/\.(xml|rels)$/.test(name)) sink += Object.keys(readXmlRecords(decoder.decode(data))).length;
+  unzipAndParse,
+);
+
+const metrics = createSystemFontMetrics({
+  resourceDir: path.resolve(import.meta.dirname, "..", ".cache", "fonts"),
+});
+await compare(
+  "deck open and render trees at 960 px (100 slides)",
+  3,
+  async () => {
+    const opened = await openPptx(bytes);
+    opened.deck.slides.forEach((slide, i) => {
+      sink += buildRenderSlide(slide, opened.deck.size, { fitWidthPx: 960, metrics, slideNo: i + 1 }).nodes
+        .length;
+    });
   },
+  unzipAndParse,
 );
 
 const dir = await mkdtemp(path.join(tmpdir(), "vqo-bench-"));

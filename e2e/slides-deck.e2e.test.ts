@@ -1,5 +1,6 @@
 // A deck handed to the running application opens in a slides tab: the main process reads the
-// package, parses every slide (shapes, groups, tables) and the page lists each slide's texts.
+// package, parses every slide (shapes, groups, tables), builds each slide's render tree at the
+// page width and sends it; the page lists each slide's laid-out texts and node count.
 
 import type { ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -7,7 +8,7 @@ import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildPptx, pptxGroup, pptxPlaceholder, pptxShape, pptxTable } from "../testing/pptx.ts";
+import { buildPptx, pptxGroup, pptxShape, pptxTable } from "../testing/pptx.ts";
 import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
 
 let dir: string;
@@ -15,6 +16,7 @@ let env: NodeJS.ProcessEnv;
 let app: ChildProcess | null = null;
 let browser: Browser | null = null;
 let host: Page;
+const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
 
 beforeAll(async () => {
   if (!findChromium())
@@ -49,7 +51,7 @@ async function slidesFrame(): Promise<Frame> {
   return frame;
 }
 
-it("opens a handed-over deck and lists the texts the model parsed from each slide", async () => {
+it("opens a handed-over deck and shows the texts of each slide's render tree", async () => {
   const file = path.join(dir, "Plan.pptx");
   await writeFile(
     file,
@@ -57,13 +59,13 @@ it("opens a handed-over deck and lists the texts the model parsed from each slid
       slides: [
         {
           shapes: [
-            pptxPlaceholder(2, "Title 1", "title", "Launch plan"),
-            pptxShape(3, "Body", "Ship &amp; tell"),
+            pptxShape(2, "Title 1", "Launch plan", WIDE),
+            pptxShape(3, "Body", "Ship &amp; tell", { ...WIDE, y: 1_371_600 }),
           ],
         },
         {
           shapes: [
-            pptxGroup(4, "Group", [pptxShape(5, "A", "inside a group")]),
+            pptxGroup(4, "Group", [pptxShape(5, "A", "inside a group", WIDE)]),
             pptxTable(6, "Table", [
               ["Q1", "Q2"],
               ["12", "15"],
@@ -85,5 +87,14 @@ it("opens a handed-over deck and lists the texts the model parsed from each slid
   expect(await frame.textContent('[data-role="title"]')).toBe("Plan.pptx");
   const items = await frame.locator('[data-role="slides"] li').allTextContents();
   expect(items).toEqual(["Launch plan | Ship & tell", "inside a group | Q1 | Q2 | 12 | 15"]);
+  const nodes = await frame
+    .locator('[data-role="slides"] li')
+    .evaluateAll((lis) =>
+      lis.map((li) => [(li as HTMLElement).dataset.nodes, (li as HTMLElement).dataset.width]),
+    );
+  expect(nodes).toEqual([
+    ["2", "960"],
+    ["2", "960"],
+  ]);
   await host.screenshot({ path: path.join(output, "slides-deck.png") });
 });

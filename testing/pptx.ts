@@ -380,7 +380,7 @@ export function buildLargePptx(count: number, imageBytes = 64 * 1024): Uint8Arra
           ["South", String(n * 3), String(n * 4)],
         ]),
         pptxChartFrame(8, "Chart 8", "rId3"),
-        pptxPicture(9, "Picture 9", "rId2"),
+        pptxPicture(9, "Picture 9", "rId2", { x: 6400800, y: 4846320, cx: 1828800, cy: 1371600 }),
       ],
       rels: [
         { id: "rId2", type: `${REL}/image`, target: `../media/image${n}.png` },
@@ -400,5 +400,19 @@ export function buildLargePptx(count: number, imageBytes = 64 * 1024): Uint8Arra
       contentType: "application/vnd.openxmlformats-officedocument.drawingml.chart+xml",
     });
   }
-  return buildPptx({ slides, parts });
+  const ph = (id: number, type: string, idx: string, at: [number, number, number, number]) =>
+    `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${type} ${id}"/><p:cNvSpPr/><p:nvPr><p:ph type="${type}"${idx ? ` idx="${idx}"` : ""}/></p:nvPr></p:nvSpPr>` +
+    `<p:spPr><a:xfrm><a:off x="${at[0]}" y="${at[1]}"/><a:ext cx="${at[2]}" cy="${at[3]}"/></a:xfrm></p:spPr>` +
+    '<p:txBody><a:bodyPr/><a:lstStyle><a:lvl1pPr><a:defRPr sz="2000"/></a:lvl1pPr></a:lstStyle><a:p/></p:txBody></p:sp>';
+  const layouts = [
+    {
+      name: "Title and Content",
+      type: "obj",
+      shapes: [
+        ph(2, "title", "", [457200, 228600, 8229600, 914400]),
+        ph(3, "body", "1", [457200, 1143000, 3886200, 1554480]),
+      ],
+    },
+  ];
+  return buildPptx({ slides, parts, layouts });
 }

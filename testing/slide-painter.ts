@@ -32,6 +32,19 @@ export interface PaintContext {
   strokeRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): { width: number };
+  drawImage(
+    image: unknown,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
+  clip(rule?: "nonzero" | "evenodd"): void;
+  globalAlpha: number;
   setLineDash(segments: number[]): void;
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): PaintGradient;
   createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): PaintGradient;
@@ -541,4 +554,182 @@ export function paintChart(ctx: PaintContext, chart: PaintableChart, labelFamily
     ctx.restore();
   }
   ctx.textBaseline = "alphabetic";
+}
+
+/** A render node as the slide painter reads it. */
+export interface PaintableNode2 extends PaintableNode {
+  id: string;
+  sourceId: string;
+  text?: PaintableText;
+  children?: PaintableNode2[];
+  cells?: {
+    x: number;
+    y: number;
+    w: number;
+    h: number;
+    fill: RenderFill;
+    borders?: { l?: RenderStroke; r?: RenderStroke; t?: RenderStroke; b?: RenderStroke };
+    text?: PaintableText;
+  }[];
+  dataUrl?: string;
+  clip?: { cornerRadiusPx?: number; pathData?: string; polygonPoints?: number[] };
+  srcRect?: { l: number; t: number; r: number; b: number };
+  opacity?: number;
+  label?: string;
+  [field: string]: unknown;
+}
+
+/** An image the canvas can draw, with its pixel size. */
+export interface PaintImage {
+  image: unknown;
+  width: number;
+  height: number;
+}
+
+function tracePolygon(ctx: PaintContext, p: readonly number[]): void {
+  ctx.moveTo(p[0] as number, p[1] as number);
+  for (let i = 2; i + 1 < p.length; i += 2) ctx.lineTo(p[i] as number, p[i + 1] as number);
+  ctx.closePath();
+}
+
+function paintPicture(
+  ctx: PaintContext,
+  node: PaintableNode2,
+  images: (url: string) => PaintImage | undefined,
+): void {
+  const { box } = node;
+  ctx.save();
+  enterBox(ctx, box);
+  if (node.clip) {
+    ctx.beginPath();
+    if (node.clip.polygonPoints) tracePolygon(ctx, node.clip.polygonPoints);
+    else if (node.clip.pathData) traceChartPath(ctx, node.clip.pathData, 0);
+    else {
+      const r = Math.min(node.clip.cornerRadiusPx ?? 0, box.w / 2, box.h / 2);
+      ctx.moveTo(r, 0);
+      ctx.lineTo(box.w - r, 0);
+      ctx.quadraticCurveTo(box.w, 0, box.w, r);
+      ctx.lineTo(box.w, box.h - r);
+      ctx.quadraticCurveTo(box.w, box.h, box.w - r, box.h);
+      ctx.lineTo(r, box.h);
+      ctx.quadraticCurveTo(0, box.h, 0, box.h - r);
+      ctx.lineTo(0, r);
+      ctx.quadraticCurveTo(0, 0, r, 0);
+      ctx.closePath();
+    }
+    ctx.clip();
+  }
+  const image = node.dataUrl ? images(node.dataUrl) : undefined;
+  if (node.opacity !== undefined) ctx.globalAlpha = node.opacity;
+  if (image) {
+    const crop = node.srcRect ?? { l: 0, t: 0, r: 0, b: 0 };
+    const sx = crop.l * image.width;
+    const sy = crop.t * image.height;
+    const sw = Math.max(1, (1 - crop.l - crop.r) * image.width);
+    const sh = Math.max(1, (1 - crop.t - crop.b) * image.height);
+    ctx.drawImage(image.image, sx, sy, sw, sh, 0, 0, box.w, box.h);
+  } else {
+    ctx.fillStyle = "rgba(200, 200, 200, 1)";
+    ctx.fillRect(0, 0, box.w, box.h);
+  }
+  ctx.globalAlpha = 1;
+  ctx.restore();
+  if (node.stroke) paintShape(ctx, { type: "shape", box, fill: { kind: "none" }, stroke: node.stroke });
+}
+
+function paintNode(
+  ctx: PaintContext,
+  node: PaintableNode2,
+  images: (url: string) => PaintImage | undefined,
+): void {
+  const { box } = node;
+  switch (node.type) {
+    case "group":
+      ctx.save();
+      enterBox(ctx, box);
+      for (const child of node.children ?? []) paintNode(ctx, child, images);
+      ctx.restore();
+      return;
+    case "picture":
+      paintPicture(ctx, node, images);
+      return;
+    case "table":
+      ctx.save();
+      enterBox(ctx, box);
+      for (const cell of node.cells ?? []) {
+        if (applyFill(ctx, cell.fill, cell.w, cell.h)) ctx.fillRect(cell.x, cell.y, cell.w, cell.h);
+        const edge = (stroke: RenderStroke | undefined, x1: number, y1: number, x2: number, y2: number) => {
+          if (!applyStroke(ctx, stroke)) return;
+          ctx.beginPath();
+          ctx.moveTo(x1, y1);
+          ctx.lineTo(x2, y2);
+          ctx.stroke();
+        };
+        const { x, y, w, h } = cell;
+        edge(cell.borders?.t, x, y, x + w, y);
+        edge(cell.borders?.b, x, y + h, x + w, y + h);
+        edge(cell.borders?.l, x, y, x, y + h);
+        edge(cell.borders?.r, x + w, y, x + w, y + h);
+        if (cell.text) {
+          ctx.save();
+          ctx.translate(x, y);
+          paintText(ctx, cell.text);
+          ctx.restore();
+        }
+      }
+      ctx.restore();
+      return;
+    case "chart":
+      ctx.save();
+      enterBox(ctx, box);
+      paintChart(ctx, node as unknown as PaintableChart);
+      ctx.restore();
+      return;
+    case "placeholder-chip":
+      ctx.save();
+      enterBox(ctx, box);
+      ctx.fillStyle = "rgba(242, 242, 242, 1)";
+      ctx.fillRect(0, 0, box.w, box.h);
+      ctx.strokeStyle = "rgba(166, 166, 166, 1)";
+      ctx.lineWidth = 1;
+      ctx.setLineDash([4, 4]);
+      ctx.strokeRect(0, 0, box.w, box.h);
+      ctx.setLineDash([]);
+      ctx.fillStyle = "rgba(89, 89, 89, 1)";
+      ctx.font = "14px sans-serif";
+      ctx.fillText(node.label ?? "", 8, 20);
+      ctx.restore();
+      return;
+    default:
+      paintShape(ctx, node);
+      if (node.text) {
+        ctx.save();
+        enterBox(ctx, box);
+        paintText(ctx, node.text);
+        ctx.restore();
+      }
+  }
+}
+
+/** A render slide as the page receives it. */
+export interface PaintableSlide {
+  widthPx: number;
+  heightPx: number;
+  background: RenderFill;
+  nodes: PaintableNode2[];
+}
+
+/** Paints a whole render slide: background, then every node in paint order. */
+export function paintRenderSlide(
+  ctx: PaintContext,
+  slide: PaintableSlide,
+  images: (url: string) => PaintImage | undefined = () => undefined,
+): void {
+  ctx.save();
+  ctx.fillStyle = "rgba(255, 255, 255, 1)";
+  ctx.fillRect(0, 0, slide.widthPx, slide.heightPx);
+  if (applyFill(ctx, slide.background, slide.widthPx, slide.heightPx))
+    ctx.fillRect(0, 0, slide.widthPx, slide.heightPx);
+  for (const node of slide.nodes) paintNode(ctx, node, images);
+  ctx.restore();
 }

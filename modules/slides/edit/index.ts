@@ -1,4 +1,5 @@
 // Slide and deck editing's public face.
+export { isBackgroundLikeElement } from "./background-like.ts";
 export {
   COMPRESSED_EXTENSIONS,
   DECK_EDITS,

@@ -12,8 +12,14 @@ import {
   loadModulePage,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
-import { type DeckEdits, type OpenedDeck, openPptx, type SlideElement } from "../model/index.ts";
-import { createSystemFontMetrics, type TextMetricsProvider } from "../render/index.ts";
+import { type DeckEdits, type OpenedDeck, openPptx } from "../model/index.ts";
+import {
+  buildRenderSlide,
+  createSystemFontMetrics,
+  type MediaResolver,
+  type RenderSlide,
+  type TextMetricsProvider,
+} from "../render/index.ts";
 
 export const SLIDES_FLUSH_MS = 3000;
 export const SLIDES_CLOSE_SAVE_MS = 120_000;
@@ -47,39 +53,52 @@ interface SlidesSession {
   opened?: OpenedDeck;
 }
 
-/** What the page is shown of each slide until it is sent render slides: the slide's texts. */
-interface SlideOutline {
-  texts: string[];
+/** The width render slides are built at until the page states its own. */
+export const SLIDES_FIT_WIDTH_PX = 960;
+
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  svg: "image/svg+xml",
+  bmp: "image/bmp",
+  webp: "image/webp",
+};
+
+/** Data URLs of a deck's image parts, made for one build. */
+function mediaResolverFor(opened: OpenedDeck): MediaResolver {
+  return (ref) => {
+    const type = IMAGE_TYPES[ref.slice(ref.lastIndexOf(".") + 1).toLowerCase()];
+    const bytes = type ? opened.archive.readBytes(ref) : null;
+    return bytes && type ? `data:${type};base64,${Buffer.from(bytes).toString("base64")}` : undefined;
+  };
 }
 
-function elementTexts(element: SlideElement): string[] {
-  switch (element.type) {
-    case "text":
-    case "shape":
-      return (element.text?.paragraphs ?? [])
-        .map((p) => p.runs.map((r) => r.text).join(""))
-        .filter((t) => t.trim() !== "");
-    case "group":
-      return element.children.flatMap(elementTexts);
-    case "table":
-      return element.rows.flatMap((row) =>
-        row.flatMap((cell) => (cell.text?.paragraphs ?? []).map((p) => p.runs.map((r) => r.text).join(""))),
-      );
-    default:
-      return [];
-  }
+/** Every slide of the deck as the page draws it. */
+function renderSlides(opened: OpenedDeck): RenderSlide[] {
+  const media = mediaResolverFor(opened);
+  const metrics = getFontMetrics();
+  return opened.deck.slides.map((slide, i) =>
+    buildRenderSlide(slide, opened.deck.size, {
+      fitWidthPx: SLIDES_FIT_WIDTH_PX,
+      metrics,
+      media,
+      slideNo: i + 1,
+    }),
+  );
 }
 
-async function openDeck(session: SlidesSession, filePath: string): Promise<SlideOutline[] | null> {
+async function openDeck(session: SlidesSession, filePath: string): Promise<RenderSlide[] | null> {
   try {
     session.opened = await openPptx(new Uint8Array(await readFile(filePath)));
+    return renderSlides(session.opened);
   } catch (error) {
     console.error(
       `[slides] could not open the deck: ${error instanceof Error ? error.message : String(error)}`,
     );
     return null;
   }
-  return session.opened.deck.slides.map((slide) => ({ texts: slide.elements.flatMap(elementTexts) }));
 }
 
 interface SlidesState {
@@ -119,9 +138,9 @@ export function registerSlidesIpc(): void {
     session.namedByMain = true;
     const deckPath = session.path;
     if (!/\.potx$/i.test(deckPath)) state.hooks?.fileOpened(sender, deckPath);
-    const outline = await openDeck(session, deckPath);
-    if (!outline || !session.opened) return { path: deckPath };
-    return { path: deckPath, size: { ...session.opened.deck.size }, slides: outline };
+    const slides = await openDeck(session, deckPath);
+    if (!slides || !session.opened) return { path: deckPath };
+    return { path: deckPath, size: { ...session.opened.deck.size }, slides };
   });
   p.ipc.on("slides:show-bleed", slides, (sender, on) => {
     if (typeof on === "boolean") state.hooks?.setContentBleed(sender, on);

@@ -5,13 +5,31 @@
   const title = document.querySelector('[data-role="title"]');
   const status = document.querySelector('[data-role="status"]');
   const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
-  // Each slide of the opened deck as a list item of its texts.
+  // The texts of a render node: its text lines, its table cells' and its children's.
+  const lineTexts = (layout) =>
+    (layout?.lines ?? [])
+      .map((line) =>
+        (line.runs ?? [])
+          .filter((r) => !r.isBullet)
+          .map((r) => r.text)
+          .join(""),
+      )
+      .filter((t) => t.trim() !== "");
+  const nodeTexts = (node) => [
+    ...lineTexts(node.text),
+    ...(node.cells ?? []).flatMap((cell) => lineTexts(cell.text)),
+    ...(node.children ?? []).flatMap(nodeTexts),
+  ];
+  // Each slide of the opened deck as a list item of its texts and its node count.
   const showSlides = (slides) => {
     const list = document.createElement("ol");
     list.dataset.role = "slides";
     for (const slide of slides) {
       const item = document.createElement("li");
-      item.textContent = Array.isArray(slide?.texts) ? slide.texts.join(" | ") : "";
+      const nodes = Array.isArray(slide?.nodes) ? slide.nodes : [];
+      item.textContent = nodes.flatMap(nodeTexts).join(" | ");
+      item.dataset.nodes = String(nodes.length);
+      item.dataset.width = String(slide?.widthPx ?? "");
       list.append(item);
     }
     body.append(list);

@@ -4,8 +4,12 @@
 const segmenter =
   typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
 
+const PLAIN_ASCII = /^[\x20-\x7E]*$/;
+
 /** The text's extended grapheme clusters; code points when no segmenter is available. */
 export function graphemes(text: string): string[] {
+  // Printable ASCII has one grapheme per character; the segmenter is slow for the common case.
+  if (PLAIN_ASCII.test(text)) return text.split("");
   if (!segmenter) return Array.from(text);
   const out: string[] = [];
   for (const { segment } of segmenter.segment(text)) out.push(segment);

@@ -90,6 +90,28 @@ export {
   wedgeCalloutPolygon,
 } from "./polygons.ts";
 export {
+  buildChip,
+  buildGroup,
+  buildNode,
+  buildPicture,
+  buildRenderSlide,
+  buildShape,
+  buildTable,
+  buildTypedNode,
+  CHIP_LABEL,
+  type ChartStyleInfo,
+  chartStyleInfo,
+  chipNode,
+  type ParentOffset,
+  pictureClip,
+  type RenderSlide,
+  type RenderSlideOptions,
+  type RenderTableCell,
+  type RenderTreeNode,
+  scaleUnitPath,
+  withSlideNum,
+} from "./render-tree.ts";
+export {
   type ComplexScript,
   complexScriptOf,
   configureShaping,

@@ -145,17 +145,51 @@ const SEA = /[\u0E00-\u0EFF\u1000-\u109F\u1780-\u17FF]/;
 const wordSegmenter =
   typeof Intl.Segmenter === "function" ? new Intl.Segmenter("th", { granularity: "word" }) : null;
 
+function token(base: TextToken, text: string, isSpace: boolean, isBreak: boolean): TextToken {
+  const t: TextToken = {
+    text,
+    style: base.style,
+    color: base.color,
+    underline: base.underline,
+    ls: base.ls,
+    srcRun: base.srcRun,
+    isSpace,
+    isBreak,
+  };
+  if (base.srcFont !== undefined) t.srcFont = base.srcFont;
+  if (base.link !== undefined) t.link = base.link;
+  if (base.strike) t.strike = true;
+  if (base.highlight !== undefined) t.highlight = base.highlight;
+  if (base.blPct !== undefined) t.blPct = base.blPct;
+  if (base.blShift !== undefined) t.blShift = base.blShift;
+  if (base.outline !== undefined) t.outline = base.outline;
+  return t;
+}
+
+function pushWord(tokens: TextToken[], base: TextToken, word: string): void {
+  if (word === "") return;
+  if (wordSegmenter && SEA.test(word)) {
+    for (const { segment } of wordSegmenter.segment(word)) tokens.push(token(base, segment, false, false));
+  } else {
+    tokens.push(token(base, word, false, false));
+  }
+}
+
 /** A paragraph's tokens in logical order. */
 export function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: number): TextToken[] {
   const tokens: TextToken[] = [];
-  p.runs.forEach((run, srcRun) => {
+  for (let srcRun = 0; srcRun < p.runs.length; srcRun++) {
+    const run = p.runs[srcRun] as SlideRun;
     const style = runStyle(run, scale, fontScale);
-    const base: Omit<TextToken, "text" | "isSpace" | "isBreak"> = {
+    const base: TextToken = {
+      text: "",
       style,
       color: run.color ?? "#000000",
       underline: run.underline === true,
       ls: run.letterSpacing !== undefined ? finiteOr(ptToPx(run.letterSpacing, scale) * fontScale, 0) : 0,
       srcRun,
+      isSpace: false,
+      isBreak: false,
     };
     if (run.fontFamily) base.srcFont = run.fontFamily;
     if (run.hyperlink) base.link = run.hyperlink;
@@ -168,32 +202,25 @@ export function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: n
     if (run.outline)
       base.outline = { color: run.outline.color, widthPx: emuToPx(run.outline.widthEmu, scale) * fontScale };
     let word = "";
-    const endWord = () => {
-      if (word === "") return;
-      if (SEA.test(word) && wordSegmenter) {
-        for (const { segment } of wordSegmenter.segment(word))
-          tokens.push({ ...base, text: segment, isSpace: false, isBreak: false });
-      } else {
-        tokens.push({ ...base, text: word, isSpace: false, isBreak: false });
-      }
-      word = "";
-    };
     for (const g of graphemes(applyCap(run.text, run.cap))) {
       if (g === "\n" || g === "\v" || g === "\r\n") {
-        endWord();
-        tokens.push({ ...base, text: "\n", isSpace: false, isBreak: true });
+        pushWord(tokens, base, word);
+        word = "";
+        tokens.push(token(base, "\n", false, true));
       } else if (g === " " || g === "\t") {
-        endWord();
-        tokens.push({ ...base, text: g, isSpace: true, isBreak: false });
-      } else if (isWideChar(g.codePointAt(0) as number)) {
-        endWord();
-        tokens.push({ ...base, text: g, isSpace: false, isBreak: false });
+        pushWord(tokens, base, word);
+        word = "";
+        tokens.push(token(base, g, true, false));
+      } else if ((g.charCodeAt(0) >= 0x1100 || g.length > 1) && isWideChar(g.codePointAt(0) as number)) {
+        pushWord(tokens, base, word);
+        word = "";
+        tokens.push(token(base, g, false, false));
       } else {
         word += g;
       }
     }
-    endWord();
-  });
+    pushWord(tokens, base, word);
+  }
   return tokens;
 }
 
