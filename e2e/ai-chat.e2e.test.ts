@@ -9,7 +9,7 @@ import { type Browser, chromium, type Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type FakeOllama, ndjson, startFakeOllama } from "../testing/fake-ollama.ts";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, DEVTOOLS_LINE, launchApp, stopApp } from "./app-process.ts";
+import { buildShellPage, DEVTOOLS_LINE, launchApp, stopApp, windowPage } from "./app-process.ts";
 
 let dir: string;
 let fake: FakeOllama;
@@ -53,9 +53,7 @@ beforeAll(async () => {
   );
   app = launched.child;
   browser = await chromium.connectOverCDP(await launched.found);
-  const context = browser.contexts()[0];
-  const host = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!host) throw new Error("the application shows no window");
+  const host = await windowPage(browser);
   const iframe = host.locator('iframe[src*="//docs-"]');
   await iframe.waitFor({ state: "attached", timeout: 30_000 });
   const frame = await (await iframe.elementHandle())?.contentFrame();

@@ -11,7 +11,16 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { refusedPortUrl } from "../testing/fake-ollama.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, exited, output, root, startApp, stopApp } from "./app-process.ts";
+import {
+  buildShellPage,
+  exited,
+  output,
+  pageFrame,
+  root,
+  startApp,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
 let dir: string;
@@ -73,14 +82,9 @@ beforeAll(async () => {
     OSTREL_WEB_DEVTOOLS: "1",
     OLLAMA_MODELS: dir,
   }));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
+  const page = await windowPage(browser);
   host = page;
-  const iframe = host.locator('iframe[src*="//shell-"]');
-  await iframe.waitFor({ state: "attached" });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no shell frame");
+  const frame = await pageFrame(host, "shell");
   shell = frame;
 });
 

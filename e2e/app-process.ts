@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 
 export const root = path.resolve(import.meta.dirname, "..");
 export const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
@@ -120,4 +120,22 @@ function killGroup(child: ChildProcess): void {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/** The application's window: the first page of its browser's context. */
+export async function windowPage(browser: Browser): Promise<Page> {
+  const context = browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
+  if (!page) throw new Error("the application shows no window");
+  return page;
+}
+
+/** The frame of a page view of the kind ("shell", "docs" …) in the window: the first one, or the last. */
+export async function pageFrame(host: Page, kind: string, which: "first" | "last" = "first"): Promise<Frame> {
+  const views = host.locator(`iframe[src*="//${kind}-"]`);
+  const iframe = which === "last" ? views.last() : views.first();
+  await iframe.waitFor({ state: "attached" });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error(`no ${kind} frame`);
+  return frame;
 }

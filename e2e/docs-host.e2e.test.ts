@@ -11,7 +11,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, output, startApp, stopApp } from "./app-process.ts";
+import { buildShellPage, output, pageFrame, startApp, stopApp, windowPage } from "./app-process.ts";
 
 let dir: string;
 let docsDir: string;
@@ -55,14 +55,9 @@ beforeAll(async () => {
     OSTREL_WEB_BROWSER: "headless",
     OSTREL_WEB_DEVTOOLS: "1",
   }));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
+  const page = await windowPage(browser);
   host = page;
-  const iframe = host.locator('iframe[src*="//shell-"]');
-  await iframe.waitFor({ state: "attached" });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no shell frame");
+  const frame = await pageFrame(host, "shell");
   shell = frame;
 });
 
@@ -85,10 +80,7 @@ it("lists the one usable recent entry and replaces a damaged star list when a ro
 });
 
 async function docsFrame(): Promise<Frame> {
-  const iframe = host.locator('iframe[src*="//docs-"]').last();
-  await iframe.waitFor({ state: "attached" });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no docs frame");
+  const frame = await pageFrame(host, "docs", "last");
   return frame;
 }
 

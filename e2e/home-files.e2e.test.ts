@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, output, startApp, stopApp } from "./app-process.ts";
+import { buildShellPage, output, pageFrame, startApp, stopApp, windowPage } from "./app-process.ts";
 
 let dir: string;
 let docsDir: string;
@@ -49,14 +49,9 @@ beforeAll(async () => {
     OSTREL_WEB_BROWSER: "headless",
     OSTREL_WEB_DEVTOOLS: "1",
   }));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
+  const page = await windowPage(browser);
   host = page;
-  const iframe = host.locator('iframe[src*="//shell-"]');
-  await iframe.waitFor({ state: "attached" });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no shell frame");
+  const frame = await pageFrame(host, "shell");
   shell = frame;
 });
 

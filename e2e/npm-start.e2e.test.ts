@@ -9,7 +9,7 @@ import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { DEVTOOLS_LINE, exited, output, root } from "./app-process.ts";
+import { DEVTOOLS_LINE, exited, output, root, windowPage } from "./app-process.ts";
 
 /** How long a start may take on a loaded machine (the first one also builds the main process). */
 const START_MS = 120_000;
@@ -134,9 +134,7 @@ beforeAll(async () => {
   const started = npmStart([], DEVTOOLS_LINE);
   first = started;
   browser = await chromium.connectOverCDP(await started.found);
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
+  const page = await windowPage(browser);
   host = page;
 }, START_MS + 30_000);
 

@@ -10,7 +10,7 @@ import type { Browser, Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { refusedPortUrl } from "../testing/fake-ollama.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, root, startApp, stopApp } from "./app-process.ts";
+import { buildShellPage, pageFrame, root, startApp, stopApp, windowPage } from "./app-process.ts";
 
 let dir: string;
 let pidFile: string;
@@ -62,13 +62,8 @@ beforeAll(async () => {
     OSTREL_WEB_BROWSER: "headless",
     OSTREL_WEB_DEVTOOLS: "1",
   }));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
-  const iframe = page.locator('iframe[src*="//shell-"]');
-  await iframe.waitFor({ state: "attached" });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no shell frame");
+  const page = await windowPage(browser);
+  const frame = await pageFrame(page, "shell");
   shell = frame;
 });
 

@@ -11,7 +11,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, output, startApp, stopApp } from "./app-process.ts";
+import { buildShellPage, output, pageFrame, startApp, stopApp, windowPage } from "./app-process.ts";
 
 /** How long the page may take to show what it was asked to on a loaded machine. */
 const POLL = { timeout: 30_000 };
@@ -48,15 +48,10 @@ beforeAll(async () => {
     OSTREL_WEB_BROWSER: "headless",
     OSTREL_WEB_DEVTOOLS: "1",
   }));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
+  const page = await windowPage(browser);
   host = page;
   await host.setViewportSize({ width: 1360, height: 900 });
-  const iframe = host.locator('iframe[src*="//shell-"]');
-  await iframe.waitFor({ state: "attached" });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no shell frame");
+  const frame = await pageFrame(host, "shell");
   shell = frame;
   await shell.locator(".tab-strip").waitFor();
 });

@@ -9,7 +9,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx, pptxGroup, pptxShape, pptxTable } from "../testing/pptx.ts";
-import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
+import { buildShellPage, exited, launchApp, output, startApp, stopApp, windowPage } from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -32,9 +32,7 @@ beforeAll(async () => {
   };
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
+  const page = await windowPage(browser);
   host = page;
 });
 

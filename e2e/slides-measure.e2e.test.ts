@@ -17,7 +17,7 @@ import {
 } from "../modules/slides/render/index.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx } from "../testing/pptx.ts";
-import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
+import { buildShellPage, exited, launchApp, output, startApp, stopApp, windowPage } from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -41,9 +41,7 @@ beforeAll(async () => {
   };
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
+  const page = await windowPage(browser);
   host = page;
 });
 
