@@ -17,6 +17,9 @@ const DEBIAN_PACKAGES = [
   { name: "libreoffice-draw", provides: "soffice", testsOnly: true },
   { name: "inkscape", provides: "inkscape", testsOnly: true },
   { name: "librsvg2-bin", provides: "rsvg-convert", testsOnly: true },
+  // Independent checkers and readers of PDF files for the PDF module's tests.
+  { name: "qpdf", provides: "qpdf", testsOnly: true },
+  { name: "poppler-utils", provides: "pdftotext", testsOnly: true },
 ];
 
 function log(message) {

@@ -8,6 +8,20 @@ export * from "./emfplus.ts";
 export * from "./fonts.ts";
 export * from "./mutate.ts";
 export * from "./ooxml.ts";
+export {
+  buildRawPdf,
+  buildTextPdf,
+  type ObjectStreamOptions,
+  objectStreamBody,
+  pdfWithObjectStreams,
+  RAW_MINIMAL_OBJECTS,
+  type RawFilter,
+  type RawObject,
+  rawStreamBody,
+  type XrefStreamOptions,
+  xrefStreamBody,
+} from "./pdf.ts";
+export { findWords, pdfInfo, pdfText, type QpdfCheck, qpdfCheck } from "./pdf-check.ts";
 export * from "./recording-canvas.ts";
 export * from "./string-table-check.ts";
 export * from "./temp.ts";

@@ -11,6 +11,7 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
 export const PDF_RECOVERY_FLUSH_MS = 30_000;
@@ -46,11 +47,11 @@ export function registerPdfIpc(): void {
   const p = platform();
   if (p.ipc.hasHandler("pdf:open-request")) return;
   const pdf = { kinds: ["pdf"] as const };
-  p.ipc.handle("pdf:open-request", pdf, (sender) => {
+  p.ipc.handle("pdf:open-request", pdf, async (sender) => {
     const session = state.sessions.get(sender.id);
     if (!session) return null;
     session.starting = false;
-    return { path: session.path };
+    return { path: session.path, ...(await readPageCount(session.path)) };
   });
   p.ipc.on("pdf:dirty", pdf, (sender, dirty, restoredCopy) => {
     const session = state.sessions.get(sender.id);
@@ -58,6 +59,20 @@ export function registerPdfIpc(): void {
     session.dirty = dirty;
     session.restoredCopy = restoredCopy === true;
   });
+}
+
+/**
+ * What the page shows of the open file until the page reads the file itself: its page count, read
+ * through the bounded loader, or the reason the file could not be read.
+ */
+async function readPageCount(filePath: string): Promise<{ pages: number } | { error: string }> {
+  try {
+    const bytes = await fs.promises.readFile(filePath);
+    const doc = await loadPdfBounded(bytes, new InflateBudget(), { updateMetadata: false });
+    return { pages: doc.getPageCount() };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 export function createPdfView(filePath: string): PageView {

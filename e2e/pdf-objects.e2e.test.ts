@@ -1,0 +1,83 @@
+// The PDF tab of the real application in the machine's Chromium: a second launch hands over a PDF,
+// the host reads it through the bounded loader and the page shows its page count, and a file whose
+// object streams would inflate past the budget shows the loader's refusal instead.
+
+import type { ChildProcess } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildTextPdf, pdfWithObjectStreams } from "../testing/pdf.ts";
+import { buildShellPage, exited, launchApp, startApp, stopApp } from "./app-process.ts";
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let host: Page;
+const POLL = { timeout: 30_000 };
+
+beforeAll(async () => {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  dir = await makeTempDir("pdf-e2e-");
+  env = {
+    ...process.env,
+    OSTREL_USER_DATA: path.join(dir, "user-data"),
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  };
+  buildShellPage();
+  ({ child: app, browser } = await startApp(env));
+  const context = browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
+  if (!page) throw new Error("the application shows no window");
+  host = page;
+});
+
+afterAll(async () => {
+  await stopApp(app, browser);
+  if (dir) await removeTempDir(dir);
+});
+
+async function openInApp(file: string): Promise<void> {
+  const second = launchApp(env, [file], /another instance runs/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    await stopApp(second.child, null);
+  }
+}
+
+async function pdfFrame(index: number): Promise<Frame> {
+  const iframe = host.locator('iframe[src*="//pdf-"]').nth(index);
+  await iframe.waitFor({ state: "attached", ...POLL });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no PDF frame");
+  await frame.waitForSelector('body[data-state="ready"]', POLL);
+  return frame;
+}
+
+it("shows a PDF's page count, and the budget's refusal for a file that inflates past it", async () => {
+  const good = path.join(dir, "Two pages.pdf");
+  await writeFile(good, await buildTextPdf([["One"], ["Two"]]));
+  await openInApp(good);
+  const first = await pdfFrame(0);
+  expect(await first.textContent('[data-role="title"]')).toBe("Two pages.pdf");
+  expect(await first.textContent('[data-role="status"]')).toBe("2 pages");
+
+  const hostile = path.join(dir, "Inflates.pdf");
+  await writeFile(
+    hostile,
+    pdfWithObjectStreams([{ objects: [{ num: 20, text: "1" }], inflatedSize: 9 << 20 }]),
+  );
+  await openInApp(hostile);
+  const second = await pdfFrame(1);
+  expect(await second.textContent('[data-role="title"]')).toBe("Inflates.pdf");
+  expect(await second.textContent('[data-role="status"]')).toBe(
+    "pdf: its object streams inflate past the budget",
+  );
+});
