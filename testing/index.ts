@@ -21,7 +21,8 @@ export {
   type XrefStreamOptions,
   xrefStreamBody,
 } from "./pdf.ts";
-export { findWords, pdfInfo, pdfText, type QpdfCheck, qpdfCheck } from "./pdf-check.ts";
+export { findWords, pdfInfo, pdfText, pixelAt, type QpdfCheck, qpdfCheck, renderPage } from "./pdf-check.ts";
+export { buildPng, pngDeclaring } from "./png.ts";
 export * from "./recording-canvas.ts";
 export * from "./string-table-check.ts";
 export * from "./temp.ts";

@@ -3,9 +3,10 @@
 // values and decoded stream data, unreachable objects too; as plain text, ASCII hex and UTF-16BE hex).
 
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { PNG } from "pngjs";
 
 function withFile<T>(bytes: Uint8Array, fn: (file: string) => T): T {
   const dir = mkdtempSync(path.join(tmpdir(), "vqo-pdf-check-"));
@@ -55,6 +56,22 @@ export function pdfText(bytes: Uint8Array, options: { first?: number; last?: num
 /** `pdfinfo` with extra arguments (e.g. "-box", "-f", "1", "-l", "3"). */
 export function pdfInfo(bytes: Uint8Array, args: readonly string[] = []): string {
   return withFile(bytes, (file) => execFileSync("pdfinfo", [...args, file], { encoding: "utf8" }));
+}
+
+/** One page (1-based) as poppler draws it, at `dpi` (72 gives one pixel per point). */
+export function renderPage(bytes: Uint8Array, page = 1, dpi = 72): PNG {
+  return withFile(bytes, (file) => {
+    const out = path.join(path.dirname(file), "page");
+    const args = ["-png", "-r", String(dpi), "-f", String(page), "-l", String(page), "-singlefile"];
+    execFileSync("pdftoppm", [...args, file, out]);
+    return PNG.sync.read(readFileSync(`${out}.png`));
+  });
+}
+
+/** The colour [r, g, b] of one pixel, from the top-left corner. */
+export function pixelAt(png: PNG, x: number, y: number): [number, number, number] {
+  const i = (Math.floor(y) * png.width + Math.floor(x)) * 4;
+  return [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0];
 }
 
 /** The forms a word can be stored in: as it is, as ASCII hex, and as UTF-16BE hex. */

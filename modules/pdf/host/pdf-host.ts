@@ -12,6 +12,8 @@ import {
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
+import { PdfSaveArgsSchema } from "./protocol.ts";
+import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
 export const PDF_RECOVERY_FLUSH_MS = 30_000;
@@ -52,6 +54,19 @@ export function registerPdfIpc(): void {
     if (!session) return null;
     session.starting = false;
     return { path: session.path, ...(await readPageCount(session.path)) };
+  });
+  // Saves the page's pending edits into the file it was granted; answers {ok} or {ok: false, error}.
+  p.ipc.handle("pdf:save", pdf, async (sender, args) => {
+    const session = state.sessions.get(sender.id);
+    const parsed = PdfSaveArgsSchema.safeParse(args);
+    if (!session || !parsed.success) return { ok: false, error: "pdf: the save request is malformed" };
+    const request = parsed.data as PdfSaveRequest;
+    if (!session.grants.has(request.path)) return { ok: false, error: "pdf: that file is not open here" };
+    try {
+      return { ok: true, ...(await savePdfToPath(request.path, request.path, request)) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
   });
   p.ipc.on("pdf:dirty", pdf, (sender, dirty, restoredCopy) => {
     const session = state.sessions.get(sender.id);

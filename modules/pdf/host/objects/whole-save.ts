@@ -56,9 +56,14 @@ export function dropUnreachable(doc: PDFDocument): void {
     }
     for (const child of childrenOf(object)) stack.push(child);
   }
+  let largest = 0;
   for (const [ref] of context.enumerateIndirectObjects()) {
     if (!reached.has(ref.toString())) context.delete(ref);
+    else largest = Math.max(largest, ref.objectNumber);
   }
+  // The trailer's Size is written from the largest number; left as it was, it would count the
+  // dropped objects and checkers report a file whose object count does not match.
+  context.largestObjectNumber = largest;
 }
 
 /**

@@ -1,14 +1,17 @@
 // The PDF tab of the real application in the machine's Chromium: a second launch hands over a PDF,
-// the host reads it through the bounded loader and the page shows its page count, and a file whose
-// object streams would inflate past the budget shows the loader's refusal instead.
+// the host reads it through the bounded loader and the page shows its page count, a file whose
+// object streams would inflate past the budget shows the loader's refusal instead, and the page's
+// save request writes markups and stamps into its file.
 
 import type { ChildProcess } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildTextPdf, pdfWithObjectStreams } from "../testing/pdf.ts";
+import { pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
+import { buildPng, pngDeclaring } from "../testing/png.ts";
 import { buildShellPage, exited, launchApp, startApp, stopApp } from "./app-process.ts";
 
 let dir: string;
@@ -80,4 +83,40 @@ it("shows a PDF's page count, and the budget's refusal for a file that inflates 
   expect(await second.textContent('[data-role="status"]')).toBe(
     "pdf: its object streams inflate past the budget",
   );
+});
+
+it("saves the page's highlight and stamp into its file, and refuses a stamp too large to decode", async () => {
+  const file = path.join(dir, "Marked.pdf");
+  await writeFile(file, await buildTextPdf([["Marked"]], { size: [200, 200] }));
+  await openInApp(file);
+  const page = await pdfFrame(2);
+  const save = (request: Record<string, unknown>) =>
+    page.evaluate(
+      (args) =>
+        (
+          window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+        ).editorBridge.invoke("pdf:save", args),
+      { path: file, markups: [], formValues: [], ...request },
+    );
+  const huge = Buffer.from(pngDeclaring(100_000, 100_000)).toString("base64");
+  const refused = await save({ stamps: [{ pageIndex: 0, image: huge, rect: [0, 0, 10, 10] }] });
+  expect(refused).toEqual({
+    ok: false,
+    error: expect.stringMatching(/^pdf: the image of stamps\[0\] declares/),
+  });
+  const red = Buffer.from(buildPng(4, 4, [255, 0, 0, 255])).toString("base64");
+  const saved = await save({
+    markups: [
+      { pageIndex: 0, type: "highlight", quads: [[10, 190, 100, 190, 10, 100, 100, 100]], color: [1, 1, 0] },
+    ],
+    stamps: [{ pageIndex: 0, image: `data:image/png;base64,${red}`, rect: [120, 20, 180, 80], opacity: 0.5 }],
+  });
+  expect(saved).toMatchObject({ ok: true, skippedTextEdits: [] });
+  const bytes = await readFile(file);
+  expect(qpdfCheck(bytes).ok).toBe(true);
+  const png = renderPage(bytes);
+  expect(pixelAt(png, 50, 50)).toEqual([255, 255, 0]);
+  const stamp = pixelAt(png, 150, 150);
+  expect(stamp[0]).toBe(255);
+  expect(Math.abs(stamp[1] - 128)).toBeLessThan(4);
 });

@@ -1,0 +1,10 @@
+// The arguments of the PDF page's requests, checked where they enter. The records of pending edits
+// inside a save are checked list by list by the save itself, so that a refusal names the record.
+
+import { z } from "zod";
+
+export const PdfSaveArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  markups: z.array(z.unknown()),
+  formValues: z.array(z.unknown()),
+});
