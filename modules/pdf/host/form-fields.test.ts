@@ -25,9 +25,9 @@ async function formDoc(fieldNames: string[] = []): Promise<PDFDocument> {
   const doc = await PDFDocument.create({ updateMetadata: false });
   const page = doc.addPage([300, 300]);
   const form = doc.getForm();
-  fieldNames.forEach((name, i) =>
-    form.createTextField(name).addToPage(page, { x: 10, y: 10 + i * 30, width: 50, height: 20 }),
-  );
+  for (const [i, name] of fieldNames.entries()) {
+    form.createTextField(name).addToPage(page, { x: 10, y: 10 + i * 30, width: 50, height: 20 });
+  }
   return doc;
 }
 

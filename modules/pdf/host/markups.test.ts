@@ -61,7 +61,7 @@ const numbersOf = (dict: PDFDict, key: string) =>
   (dict.lookup(PDFName.of(key)) as PDFArray).asArray().map((n) => (n as PDFNumber).asNumber());
 const textOf = (dict: PDFDict, key: string) => (dict.lookup(PDFName.of(key)) as PDFHexString).decodeText();
 
-function appearanceText(doc: PDFDocument, annot: PDFDict): string {
+function appearanceText(annot: PDFDict): string {
   const ap = annot.lookup(PDFName.of("AP"), PDFDict).lookup(PDFName.of("N")) as PDFRawStream;
   return Buffer.from(ap.contents).toString("latin1");
 }
@@ -103,7 +103,7 @@ describe("text markups", () => {
   it("writes a two-line highlight as one annotation over both quads, filled in multiply blend", async () => {
     const { doc, page } = await onePage();
     addMarkup(doc, page, twoLines);
-    const { annots, again } = await savedAnnots(doc);
+    const { annots } = await savedAnnots(doc);
     expect(annots).toHaveLength(1);
     const [annot] = annots as [PDFDict];
     expect(annot.lookup(PDFName.of("Subtype"))).toBe(PDFName.of(SUBTYPE.highlight));
@@ -113,7 +113,7 @@ describe("text markups", () => {
     expect(textOf(annot, "T")).toBe(PRODUCT_AUTHOR);
     expect(textOf(annot, "Contents")).toBe("see here");
     expect(annot.lookup(PDFName.of("F"))).toEqual(PDFNumber.of(4));
-    expect(appearanceText(again, annot)).toBe("/GsM gs\n1 0.9 0 rg\n10 100 80 10 re f\n10 85 50 10 re f");
+    expect(appearanceText(annot)).toBe("/GsM gs\n1 0.9 0 rg\n10 100 80 10 re f\n10 85 50 10 re f");
     const ap = annot.lookup(PDFName.of("AP"), PDFDict).lookup(PDFName.of("N")) as PDFRawStream;
     const gs = ap.dict.lookup(PDFName.of("Resources"), PDFDict).lookup(PDFName.of("ExtGState"), PDFDict);
     expect(gs.lookup(PDFName.of("GsM"), PDFDict).lookup(PDFName.of("BM"))).toBe(PDFName.of("Multiply"));
@@ -161,8 +161,8 @@ describe("text markups", () => {
   ])("draws %s", async (_name, type, rotate, quad, lines) => {
     const { doc, page } = await onePage(rotate);
     addMarkup(doc, page, { pageIndex: 0, type, quads: [quad], color: [0, 0, 1] });
-    const { annots, again } = await savedAnnots(doc);
-    expect(appearanceText(again, annots[0] as PDFDict)).toBe(`0 0 1 RG\n${lines}`);
+    const { annots } = await savedAnnots(doc);
+    expect(appearanceText(annots[0] as PDFDict)).toBe(`0 0 1 RG\n${lines}`);
   });
 });
 
@@ -204,7 +204,7 @@ describe("notes", () => {
     ];
     const made = drawings.map((d) => addDrawing(doc, page, d, refs));
     const { annots } = await savedAnnots(doc);
-    expect((annots[1]?.get(PDFName.of("IRT")) as PDFRef).objectNumber).toBe(made[0]?.objectNumber);
+    expect(annots[1]?.get(PDFName.of("IRT"))).toMatchObject({ objectNumber: made[0]?.objectNumber });
     expect(annots[1]?.lookup(PDFName.of("RT"))).toBe(PDFName.of("R"));
     expect(annots[2]?.get(PDFName.of("IRT"))).toBeUndefined();
   });
@@ -257,7 +257,7 @@ describe("ink, shapes, lines and arrows", () => {
       },
       new Map(),
     );
-    const { annots, again } = await savedAnnots(doc);
+    const { annots } = await savedAnnots(doc);
     const [ink] = annots as [PDFDict];
     expect(numbersOf(ink, "Rect")).toEqual([6, 6, 24, 34]);
     const list = ink.lookup(PDFName.of("InkList"), PDFArray).asArray();
@@ -265,7 +265,7 @@ describe("ink, shapes, lines and arrows", () => {
       [10, 10, 20, 30],
       [200, 200],
     ]);
-    expect(appearanceText(again, ink)).toBe("2 w 1 J 1 j 0 0 0 RG\n10 10 m\n20 30 l\nS");
+    expect(appearanceText(ink)).toBe("2 w 1 J 1 j 0 0 0 RG\n10 10 m\n20 30 l\nS");
   });
 
   it("adds nothing for an ink drawing without a drawable path", async () => {
@@ -292,8 +292,8 @@ describe("ink, shapes, lines and arrows", () => {
       { kind: "arrow", pageIndex: 0, color: [1, 0, 0], width, from: [10, 10], to: [110, 10] },
       new Map(),
     );
-    const { annots, again } = await savedAnnots(doc);
-    const heads = appearanceText(again, annots[0] as PDFDict)
+    const { annots } = await savedAnnots(doc);
+    const heads = appearanceText(annots[0] as PDFDict)
       .split("\n")
       .slice(2);
     expect(heads).toHaveLength(2);
@@ -330,10 +330,10 @@ describe("ink, shapes, lines and arrows", () => {
   ])("draws %s", async (_name, drawing, subtype, lines) => {
     const { doc, page } = await onePage();
     addDrawing(doc, page, drawing, new Map());
-    const { annots, again } = await savedAnnots(doc);
+    const { annots } = await savedAnnots(doc);
     const [annot] = annots as [PDFDict];
     expect(annot.lookup(PDFName.of("Subtype"))).toBe(PDFName.of(subtype));
-    expect(appearanceText(again, annot).split("\n").slice(1)).toEqual(lines);
+    expect(appearanceText(annot).split("\n").slice(1)).toEqual(lines);
     expect(annot.lookup(PDFName.of("BS"), PDFDict).lookup(PDFName.of("W"))).toEqual(
       PDFNumber.of(drawing.kind === "line" ? 0.5 : 1),
     );
@@ -368,10 +368,10 @@ describe("image stamps", () => {
       image: `data:image/png;base64,${red}`,
       formFieldName: "Sig",
     });
-    const { annots, again } = await savedAnnots(doc);
+    const { annots } = await savedAnnots(doc);
     const [stamp] = annots as [PDFDict];
     expect(stamp.lookup(PDFName.of("Subtype"))).toBe(PDFName.of("Stamp"));
-    expect(appearanceText(again, stamp)).toBe(content);
+    expect(appearanceText(stamp)).toBe(content);
     expect(textOf(stamp, "Ventry Quendle OfficeFormField")).toBe("Sig");
   });
 

@@ -70,7 +70,8 @@ export function checkedPngBytes(value: PdfImageValue, where: string): Uint8Array
     throw new Error(`pdf: the image of ${where} is not a PNG image`);
   }
   const pixels = (size.width ?? 0) * (size.height ?? 0);
-  if (size.type !== "png" || !(pixels > 0) || !wholePng(bytes)) throw new Error(`pdf: the image of ${where} is not a PNG image`);
+  if (size.type !== "png" || !(pixels > 0) || !wholePng(bytes))
+    throw new Error(`pdf: the image of ${where} is not a PNG image`);
   if (pixels > MAX_EMBED_IMAGE_PIXELS) {
     throw new Error(
       `pdf: the image of ${where} declares ${size.width} × ${size.height} pixels, more than ${MAX_EMBED_IMAGE_PIXELS} can be embedded`,

@@ -10,7 +10,6 @@ import { STATIC_FORM_FILLS_KEY, staticFormFillsIn } from "./form-fields.ts";
 import { loadPdfBounded } from "./objects/index.ts";
 import { applySaveRequest, type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
-const tmp = useTempDir("pdf-save-");
 const base = (extra: Partial<PdfSaveRequest> = {}): PdfSaveRequest => ({
   path: "",
   markups: [],
@@ -72,6 +71,7 @@ describe("what poppler shows of a save", () => {
 });
 
 describe("refusals leave the file as it was", () => {
+  const tmp = useTempDir("pdf-save-");
   async function refusedSave(request: PdfSaveRequest): Promise<string> {
     const file = path.join(tmp(), "doc.pdf");
     const original = await contentPdf();
