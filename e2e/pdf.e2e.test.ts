@@ -1,7 +1,7 @@
 // The PDF tab of the real application in the machine's Chromium: a second launch hands over a PDF,
 // the host reads it through the bounded loader and the page shows its page count, a file whose
 // object streams would inflate past the budget shows the loader's refusal instead, and the page's
-// save request writes markups and stamps into its file.
+// save request writes markups and stamps into its file; extracting a page opens a new tab with it.
 
 import type { ChildProcess } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
@@ -9,8 +9,8 @@ import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildTextPdf, pdfWithObjectStreams } from "../testing/pdf.ts";
-import { pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
+import { buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../testing/pdf.ts";
+import { findWords, pdfText, pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
 import { buildPng, pngDeclaring } from "../testing/png.ts";
 import { buildShellPage, exited, launchApp, startApp, stopApp } from "./app-process.ts";
 
@@ -119,4 +119,30 @@ it("saves the page's highlight and stamp into its file, and refuses a stamp too 
   const stamp = pixelAt(png, 150, 150);
   expect(stamp[0]).toBe(255);
   expect(Math.abs(stamp[1] - 128)).toBeLessThan(4);
+});
+
+it("extracts a page into a new file that holds no other page, and opens it in a tab", async () => {
+  const file = path.join(dir, "Linked.pdf");
+  await writeFile(
+    file,
+    await withPageLinks(await buildTextPdf([["Firstpage"], ["Secondpage"], ["Thirdpage"]]), [[0, 2]]),
+  );
+  await openInApp(file);
+  const page = await pdfFrame(3);
+  expect(await page.textContent('[data-role="status"]')).toBe("3 pages");
+  const reply = await page.evaluate(
+    (args) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke("pdf:extract-pages", args),
+    { path: file, pages: [0] },
+  );
+  const savedPath = path.join(dir, "pages.pdf");
+  expect(reply).toEqual({ ok: true, savedPath });
+  const extracted = await pdfFrame(4);
+  expect(await extracted.textContent('[data-role="title"]')).toBe("pages.pdf");
+  expect(await extracted.textContent('[data-role="status"]')).toBe("1 pages");
+  const bytes = await readFile(savedPath);
+  expect(pdfText(bytes).trim()).toBe("Firstpage");
+  expect(findWords(bytes, ["Thirdpage"]).get("Thirdpage")).toEqual([]);
 });

@@ -9,6 +9,7 @@ export * from "./fonts.ts";
 export * from "./mutate.ts";
 export * from "./ooxml.ts";
 export {
+  buildColourPdf,
   buildRawPdf,
   buildTextPdf,
   type ObjectStreamOptions,
@@ -18,6 +19,7 @@ export {
   type RawFilter,
   type RawObject,
   rawStreamBody,
+  withPageLinks,
   type XrefStreamOptions,
   xrefStreamBody,
 } from "./pdf.ts";

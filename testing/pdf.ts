@@ -3,7 +3,7 @@
 // size, damaged or cut deflate, two filters, an indirect type, oversized declarations).
 
 import zlib from "node:zlib";
-import { degrees, PDFDocument, StandardFonts } from "pdf-lib";
+import { degrees, PDFDocument, PDFName, PDFNull, rgb, StandardFonts } from "pdf-lib";
 
 const latin1 = (text: string) => Buffer.from(text, "latin1");
 
@@ -21,6 +21,41 @@ export async function buildTextPdf(
     words.forEach((word, i) => {
       page.drawText(word, { x: 30, y: height - 40 - i * 20, size: 12, font });
     });
+  }
+  return doc.save({ useObjectStreams: false });
+}
+
+/** The document with link annotations added: each [from, to] links a spot on page `from` to page `to`. */
+export async function withPageLinks(
+  bytes: Uint8Array,
+  links: readonly [number, number][],
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const pages = doc.getPages();
+  for (const [from, to] of links) {
+    const page = pages[from];
+    const target = pages[to];
+    if (!page || !target) throw new Error(`no page for the link ${from} → ${to}`);
+    const link = doc.context.obj({
+      Type: "Annot",
+      Subtype: "Link",
+      Rect: [10, 10, 60, 30],
+      Border: [0, 0, 0],
+      Dest: [target.ref, PDFName.of("XYZ"), PDFNull, PDFNull, PDFNull],
+    });
+    page.node.addAnnot(doc.context.register(link));
+  }
+  return doc.save({ useObjectStreams: false });
+}
+
+/** A document whose pages are each filled with one colour ([r, g, b] from 0 to 1). */
+export async function buildColourPdf(
+  colours: readonly (readonly [number, number, number])[],
+  size: [number, number] = [200, 200],
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  for (const [r, g, b] of colours) {
+    doc.addPage(size).drawRectangle({ x: 0, y: 0, width: size[0], height: size[1], color: rgb(r, g, b) });
   }
   return doc.save({ useObjectStreams: false });
 }

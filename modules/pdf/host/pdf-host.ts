@@ -2,8 +2,9 @@
 // unsaved state each page reports, the close question, renames and the Save As steps.
 
 import fs from "node:fs";
+import path from "node:path";
 import type { Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
-import { sameFileOnDisk } from "../../../shell/core/index.ts";
+import { atomicWriteFile, sameFileOnDisk } from "../../../shell/core/index.ts";
 import {
   askPage,
   askSaveDiscardCancel,
@@ -12,7 +13,8 @@ import {
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
-import { PdfSaveArgsSchema } from "./protocol.ts";
+import { extractPagesBytes, uniqueGeneratedPdfPath } from "./page-ops.ts";
+import { PdfExtractArgsSchema, PdfSaveArgsSchema } from "./protocol.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
@@ -64,6 +66,27 @@ export function registerPdfIpc(): void {
     if (!session.grants.has(request.path)) return { ok: false, error: "pdf: that file is not open here" };
     try {
       return { ok: true, ...(await savePdfToPath(request.path, request.path, request)) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  // Copies the listed pages into a new file beside the document and opens it in a tab of its own.
+  p.ipc.handle("pdf:extract-pages", pdf, async (sender, args) => {
+    const session = state.sessions.get(sender.id);
+    const parsed = PdfExtractArgsSchema.safeParse(args);
+    if (!session || !parsed.success || !session.grants.has(parsed.data.path)) {
+      return { ok: false, error: "pdf: path not granted to this view" };
+    }
+    try {
+      const source = await fs.promises.readFile(parsed.data.path);
+      const bytes = await extractPagesBytes(source, parsed.data.pages);
+      const target = await uniqueGeneratedPdfPath(
+        path.dirname(parsed.data.path),
+        parsed.data.name || "pages.pdf",
+      );
+      await atomicWriteFile(target, bytes);
+      state.hooks?.openPath(target);
+      return { ok: true, savedPath: target };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }

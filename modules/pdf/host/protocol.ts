@@ -8,3 +8,9 @@ export const PdfSaveArgsSchema = z.looseObject({
   markups: z.array(z.unknown()),
   formValues: z.array(z.unknown()),
 });
+
+export const PdfExtractArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  pages: z.array(z.unknown()),
+  name: z.string().optional(),
+});

@@ -11,6 +11,13 @@ export {
   OverBudget,
   PdfReadError,
 } from "./budget.ts";
+export { dropForeignPageLinks } from "./foreign-pages.ts";
+export {
+  type ContentRoom,
+  decodePageContents,
+  MAX_PAGE_CONTENT_INFLATE,
+  PAGE_CONTENT_TOO_LARGE,
+} from "./page-content.ts";
 export {
   type Box,
   boundsOf,
