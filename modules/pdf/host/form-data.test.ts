@@ -200,10 +200,10 @@ describe("the image export request", () => {
       { images: ["a", 1] },
       { ok: false, error: "pdf: images must be base64 strings" },
     ],
-    // biome-ignore lint/suspicious/noSparseArray: a list with a gap is what is refused here
     [
       "a list with a gap",
-      { images: ["a", , "b"] },
+      // A gap, as a page could send one: a list of length 3 with no second element.
+      { images: Object.assign(new Array(3), { 0: "a", 2: "b" }) },
       { ok: false, error: "pdf: images must be base64 strings" },
     ],
     [
