@@ -101,8 +101,8 @@ describe("extract, insert and split", () => {
   ])("splits 7 pages in parts of %s", async (size, counts) => {
     const parts = await splitPdfBytes(await buildTextPdf(words(7)), size);
     expect(parts.map((p) => pdfInfo(p).match(/Pages:\s+(\d+)/)?.[1]).map(Number)).toEqual(counts);
-    const first = checked(parts[0] as Uint8Array);
-    const found = findWords(first, ["Page7word"]);
+    expect(parts.flatMap((part) => text(checked(part)))).toEqual(words(7).flat());
+    const found = findWords(parts[0] as Uint8Array, ["Page7word"]);
     if (counts[0] !== 7) expect(found.get("Page7word")).toEqual([]);
   });
 
