@@ -21,7 +21,11 @@ const DEBIAN_PACKAGES = [
   { name: "qpdf", provides: "qpdf", testsOnly: true },
   { name: "poppler-utils", provides: "pdftotext", testsOnly: true },
   // The PDF engine's edit fonts, and a CFF-flavoured face for its font-program tests.
-  { name: "fonts-liberation", file: "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf", testsOnly: true },
+  {
+    name: "fonts-liberation",
+    file: "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf",
+    testsOnly: true,
+  },
   { name: "fonts-freefont-otf", file: "/usr/share/fonts/opentype/freefont/FreeSans.otf", testsOnly: true },
 ];
 

@@ -202,14 +202,18 @@ export async function withDocument<T>(
     if (trapped) dropSession(engine);
     throw error;
   } finally {
-    try {
-      if (doc) engine.call("FPDF_CloseDocument", doc);
-      engine.free(copy);
-    } catch (error) {
-      // A broken engine may trap again while closing; the session is dropped either way.
-      if (!trapped && !isEngineTrap(error)) throw error;
-      dropSession(engine);
-    }
+    release(engine, doc, copy, trapped);
+  }
+}
+
+/** Closes the document, then frees its copy; a broken engine may trap again here, and is dropped. */
+function release(engine: Pdfium, doc: number, copy: number, trapped: boolean): void {
+  try {
+    if (doc) engine.call("FPDF_CloseDocument", doc);
+    engine.free(copy);
+  } catch (error) {
+    if (!trapped && !isEngineTrap(error)) throw error;
+    dropSession(engine);
   }
 }
 
