@@ -145,4 +145,10 @@ it("extracts a page into a new file that holds no other page, and opens it in a 
   const bytes = await readFile(savedPath);
   expect(pdfText(bytes).trim()).toBe("Firstpage");
   expect(findWords(bytes, ["Thirdpage"]).get("Thirdpage")).toEqual([]);
+  const fonts = await extracted.evaluate(() =>
+    (window as unknown as { editorBridge: { invoke(c: string): Promise<unknown> } }).editorBridge.invoke(
+      "pdf:list-edit-fonts",
+    ),
+  );
+  expect(fonts).toEqual(["arial", "times", "courier"]);
 });

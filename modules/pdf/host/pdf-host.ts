@@ -12,6 +12,7 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import { listEditFonts } from "../engine/index.ts";
 import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
 import { extractPagesBytes, uniqueGeneratedPdfPath } from "./page-ops.ts";
 import { PdfExtractArgsSchema, PdfSaveArgsSchema } from "./protocol.ts";
@@ -89,6 +90,14 @@ export function registerPdfIpc(): void {
       return { ok: true, savedPath: target };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  // The edit fonts installed on this machine; a failure answers none.
+  p.ipc.handle("pdf:list-edit-fonts", pdf, () => {
+    try {
+      return listEditFonts();
+    } catch {
+      return [];
     }
   });
   p.ipc.on("pdf:dirty", pdf, (sender, dirty, restoredCopy) => {
