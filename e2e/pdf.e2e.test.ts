@@ -1,7 +1,8 @@
 // The PDF tab of the real application in the machine's Chromium: a second launch hands over a PDF,
 // the host reads it through the bounded loader and the page shows its page count, a file whose
 // object streams would inflate past the budget shows the loader's refusal instead, and the page's
-// save request writes markups and stamps into its file; extracting a page opens a new tab with it.
+// save request writes markups and stamps into its file; extracting a page opens a new tab with it;
+// the page's text edits are located by the content engine.
 
 import type { ChildProcess } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../testing/pdf.ts";
 import { findWords, pdfText, pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
+import { engineTextPdf } from "../testing/pdf-engine.ts";
 import { buildPng, pngDeclaring } from "../testing/png.ts";
 import { buildShellPage, exited, launchApp, startApp, stopApp } from "./app-process.ts";
 
@@ -151,4 +153,39 @@ it("extracts a page into a new file that holds no other page, and opens it in a 
     ),
   );
   expect(fonts).toEqual(["arial", "times", "courier"]);
+});
+
+it("locates the page's text edits through the content engine, with the colours of a mixed line", async () => {
+  const file = path.join(dir, "Edits.pdf");
+  await writeFile(
+    file,
+    await engineTextPdf([
+      { text: "Total:", x: 20, y: 100, color: [0, 0, 0] },
+      { text: "42", x: 70, y: 100, color: [255, 0, 0] },
+    ]),
+  );
+  await openInApp(file);
+  const page = await pdfFrame(5);
+  const edits = [
+    { pageIndex: 0, rect: [18, 95, 90, 115], oldText: "Total: 42", newText: "Total: 43", fontSize: 12 },
+    { pageIndex: 0, rect: [18, 95, 90, 115], oldText: "Elsewhere", newText: "x", fontSize: 12 },
+  ];
+  const checks = await page.evaluate(
+    (args) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke("pdf:validate-text-edits", args),
+    { path: file, edits },
+  );
+  expect(checks).toEqual([
+    expect.objectContaining({
+      reason: null,
+      baseColor: [0, 0, 0],
+      colorRuns: [
+        { start: 0, end: 6, color: [0, 0, 0] },
+        { start: 7, end: 9, color: [255, 0, 0] },
+      ],
+    }),
+    { reason: "the edited text could not be located on the page" },
+  ]);
 });

@@ -1,5 +1,20 @@
 // The PDF content engine's public face: the engine session and queue, the edit and fallback fonts,
 // and the font programs of edited text.
+
+export {
+  type CharStyles,
+  editStyleRuns,
+  type KeptColours,
+  type LineSegment,
+  matchCharColors,
+  overlayStyles,
+  type PdfCharStyle,
+  type PdfStyleRun,
+  plannedCharStyles,
+  segmentLine,
+  styledBeyondColor,
+  styleKeyOf,
+} from "./char-styles.ts";
 export {
   cmapSubtable,
   EDIT_FONT_IDS,
@@ -14,6 +29,19 @@ export {
   NO_FALLBACK_FONT,
   tableOffset,
 } from "./edit-fonts.ts";
+export {
+  canReuseFont,
+  type EditMatch,
+  engineLineText,
+  type MatchableEdit,
+  type MatchResult,
+  matchByText,
+  matchEdit,
+  mergeEngineCodepoints,
+  NOT_LOCATED,
+  spliceIntoEngine,
+  spliceLines,
+} from "./edit-match.ts";
 export {
   embeddedFontData,
   type FontChoiceEdit,
@@ -45,3 +73,25 @@ export {
   withDocument,
   withScratch,
 } from "./pdfium.ts";
+export { type PdfTextEditCheck, type PdfTextEditInput, validateTextEdits } from "./text-edits.ts";
+export {
+  chainLayers,
+  collectTextObjects,
+  foldMap,
+  foldRadicals,
+  indexOfUnits,
+  joinRows,
+  joinX,
+  matchBounds,
+  norm,
+  overlapArea,
+  overlapRatio,
+  type PageRect,
+  RADICAL_EQUIV,
+  RADICAL_RE,
+  readingOrder,
+  rectCoverage,
+  type TextObjectRecord,
+  WHITESPACE_CHARS,
+  xLayers,
+} from "./text-objects.ts";

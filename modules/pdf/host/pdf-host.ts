@@ -12,10 +12,10 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
-import { listEditFonts } from "../engine/index.ts";
+import { listEditFonts, type PdfTextEditInput, validateTextEdits } from "../engine/index.ts";
 import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
 import { extractPagesBytes, uniqueGeneratedPdfPath } from "./page-ops.ts";
-import { PdfExtractArgsSchema, PdfSaveArgsSchema } from "./protocol.ts";
+import { PdfExtractArgsSchema, PdfSaveArgsSchema, PdfValidateTextEditsArgsSchema } from "./protocol.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
@@ -90,6 +90,18 @@ export function registerPdfIpc(): void {
       return { ok: true, savedPath: target };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  // Whether each text edit can be located on its page, and where: the page's editor asks as it works.
+  p.ipc.handle("pdf:validate-text-edits", pdf, async (sender, args) => {
+    const session = state.sessions.get(sender.id);
+    const parsed = PdfValidateTextEditsArgsSchema.safeParse(args);
+    if (!session || !parsed.success || !session.grants.has(parsed.data.path)) return null;
+    try {
+      const bytes = await fs.promises.readFile(parsed.data.path);
+      return await validateTextEdits(bytes, parsed.data.edits as unknown as PdfTextEditInput[]);
+    } catch {
+      return null;
     }
   });
   // The edit fonts installed on this machine; a failure answers none.

@@ -14,3 +14,8 @@ export const PdfExtractArgsSchema = z.looseObject({
   pages: z.array(z.unknown()),
   name: z.string().optional(),
 });
+
+export const PdfValidateTextEditsArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  edits: z.array(z.looseObject({})),
+});
