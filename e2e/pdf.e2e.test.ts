@@ -189,3 +189,34 @@ it("locates the page's text edits through the content engine, with the colours o
     { reason: "the edited text could not be located on the page" },
   ]);
 });
+
+it("saves a text edit of the page through the content engine: only the changed number is drawn anew", async () => {
+  const file = path.join(dir, "Total.pdf");
+  await writeFile(
+    file,
+    await engineTextPdf([
+      { text: "Total:", x: 20, y: 100, color: [0, 0, 0] },
+      { text: "42", x: 70, y: 100, color: [255, 0, 0] },
+    ]),
+  );
+  await openInApp(file);
+  const page = await pdfFrame(6);
+  const reply = await page.evaluate(
+    (args) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke("pdf:save", args),
+    {
+      path: file,
+      markups: [],
+      formValues: [],
+      textEdits: [
+        { pageIndex: 0, rect: [18, 95, 120, 115], oldText: "Total: 42", newText: "Total: 43", fontSize: 12 },
+      ],
+    },
+  );
+  expect(reply).toEqual({ ok: true, skippedTextEdits: [], skippedTextInserts: [], skippedImageEdits: [] });
+  const bytes = await readFile(file);
+  expect(qpdfCheck(bytes).ok).toBe(true);
+  expect(pdfText(bytes).replace(/\s+/g, " ").trim()).toBe("Total: 43");
+});

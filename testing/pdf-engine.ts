@@ -21,6 +21,8 @@ export interface EngineTextRun {
   size?: number;
   /** Fill colour, 0..255 each (default black). */
   color?: [number, number, number];
+  /** The object's matrix without its translation (default upright: 1 0 0 1). */
+  axes?: [number, number, number, number];
 }
 
 /** A one-page document of the runs, written by the engine in list order. */
@@ -47,7 +49,8 @@ export async function engineTextPdf(
           engine.free(text);
           const [r, g, b] = run.color ?? [0, 0, 0];
           engine.call("FPDFPageObj_SetFillColor", obj, r, g, b, 255);
-          engine.call("FPDFPageObj_Transform", obj, 1, 0, 0, 1, run.x, run.y);
+          const axes = run.axes ?? [1, 0, 0, 1];
+          engine.call("FPDFPageObj_Transform", obj, ...axes, run.x, run.y);
           engine.call("FPDFPage_InsertObject", page, obj);
         }
         if (!engine.call("FPDFPage_GenerateContent", page))

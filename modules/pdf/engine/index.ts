@@ -43,6 +43,15 @@ export {
   spliceLines,
 } from "./edit-match.ts";
 export {
+  checkRecords,
+  type PdfStyleRunRecord,
+  PdfStyleRunSchema,
+  type PdfTextEdit,
+  PdfTextEditSchema,
+  type PdfTextInsert,
+  PdfTextInsertSchema,
+} from "./edit-schemas.ts";
+export {
   embeddedFontData,
   type FontChoiceEdit,
   identityCffCharset,
@@ -73,7 +82,21 @@ export {
   withDocument,
   withScratch,
 } from "./pdfium.ts";
-export { type PdfTextEditCheck, type PdfTextEditInput, validateTextEdits } from "./text-edits.ts";
+export { textEdit } from "./text-edit.ts";
+export {
+  type AppliedTextEdits,
+  applyTextEdits,
+  errMsg,
+  groupByPage,
+  type PdfTextEditCheck,
+  type PdfTextEditInput,
+  type PdfTextEditSkip,
+  type PdfVerifyFailure,
+  type PdfVerifyItem,
+  validateTextEdits,
+  verifyTextEdits,
+} from "./text-edits.ts";
+export { applyTextInserts, EMPTY_INSERT, type PdfEditSkip } from "./text-inserts.ts";
 export {
   chainLayers,
   collectTextObjects,
@@ -95,3 +118,12 @@ export {
   WHITESPACE_CHARS,
   xLayers,
 } from "./text-objects.ts";
+export {
+  buildKeepPlan,
+  type KeepPlanEntry,
+  LINE_GAP,
+  PreserveAbort,
+  type RunEdit,
+  rebuildRun,
+  wsEditClamp,
+} from "./text-run.ts";

@@ -12,7 +12,6 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
-import { listEditFonts, type PdfTextEditInput, validateTextEdits } from "../engine/index.ts";
 import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
 import { extractPagesBytes, uniqueGeneratedPdfPath } from "./page-ops.ts";
 import { PdfExtractArgsSchema, PdfSaveArgsSchema, PdfValidateTextEditsArgsSchema } from "./protocol.ts";
@@ -47,6 +46,9 @@ function platform(): Platform {
 export function configurePdfRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks): void {
   state = { config, hooks, sessions: new Map() };
 }
+
+/** The content engine, loaded on first use rather than at start-up. */
+const contentEngine = () => import("../engine/index.ts");
 
 export function registerPdfIpc(): void {
   const p = platform();
@@ -98,16 +100,18 @@ export function registerPdfIpc(): void {
     const parsed = PdfValidateTextEditsArgsSchema.safeParse(args);
     if (!session || !parsed.success || !session.grants.has(parsed.data.path)) return null;
     try {
+      const { checkRecords, PdfTextEditSchema, textEdit } = await contentEngine();
+      const edits = checkRecords(parsed.data.edits, PdfTextEditSchema, "edits");
       const bytes = await fs.promises.readFile(parsed.data.path);
-      return await validateTextEdits(bytes, parsed.data.edits as unknown as PdfTextEditInput[]);
+      return await textEdit.validateTextEdits(bytes, edits);
     } catch {
       return null;
     }
   });
   // The edit fonts installed on this machine; a failure answers none.
-  p.ipc.handle("pdf:list-edit-fonts", pdf, () => {
+  p.ipc.handle("pdf:list-edit-fonts", pdf, async () => {
     try {
-      return listEditFonts();
+      return (await contentEngine()).listEditFonts();
     } catch {
       return [];
     }

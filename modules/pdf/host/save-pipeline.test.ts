@@ -3,12 +3,13 @@ import path from "node:path";
 import { PDFDict, PDFDocument, PDFHexString, PDFName, rgb, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { mutations } from "../../../testing/mutate.ts";
-import { pixelAt, qpdfCheck, renderPage } from "../../../testing/pdf-check.ts";
+import { pdfText, pixelAt, qpdfCheck, renderPage } from "../../../testing/pdf-check.ts";
+import { engineTextPdf } from "../../../testing/pdf-engine.ts";
 import { buildPng, pngDeclaring } from "../../../testing/png.ts";
 import { useTempDir } from "../../../testing/temp.ts";
 import { STATIC_FORM_FILLS_KEY, staticFormFillsIn } from "./form-fields.ts";
 import { loadPdfBounded } from "./objects/index.ts";
-import { applySaveRequest, type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
+import { applySaveRequest, type PdfSaveRequest, savePdfToPath, verifyContentEdits } from "./save-pipeline.ts";
 
 const base = (extra: Partial<PdfSaveRequest> = {}): PdfSaveRequest => ({
   path: "",
@@ -139,7 +140,8 @@ describe("refusals leave the file as it was", () => {
       { newFields: [{ kind: "text", pageIndex: 0, rect: [0, 0, Number.POSITIVE_INFINITY, 1] }] },
       /^pdf: newFields\[0\] is malformed/,
     ],
-    ["a text edit, whose step is not here yet", { textEdits: [{}] }, /not available yet \(textEdits\)/],
+    ["an image edit, whose step is not here yet", { imageEdits: [{}] }, /not available yet \(imageEdits\)/],
+    ["a malformed text edit", { textEdits: [{ pageIndex: 0 }] }, /^pdf: textEdits\[0\] is malformed/],
     [
       "a form value for a field that does not exist",
       { formValues: [{ name: "Nope", kind: "text", value: "x" }] },
@@ -202,5 +204,48 @@ describe("the object-level steps", () => {
     const doc = await loadPdfBounded(bytes);
     expect(doc.getPageCount()).toBe(pageCount);
     expect(staticFormFillsIn(doc).map((f) => `${f.id}:${f.pageIndex}`)).toEqual(fills);
+  });
+});
+
+describe("text edits in a save", () => {
+  const tmp = useTempDir("pdf-save-text-");
+  const total = (y: number) => ({
+    pageIndex: 0,
+    rect: [18, y - 5, 60, y + 15],
+    oldText: "Total",
+    newText: "Sum",
+    fontSize: 12,
+  });
+
+  it("applies the engine's edits and inserts, verifies them, and writes the file", async () => {
+    const file = path.join(tmp(), "doc.pdf");
+    await writeFile(file, await engineTextPdf([{ text: "Total", x: 20, y: 150 }]));
+    const request = base({
+      textEdits: [total(150), { ...total(150), rect: [200, 10, 240, 20], oldText: "Total", newText: "x" }],
+      textInserts: [{ pageIndex: 0, origin: [20, 50], text: "Added", fontSize: 10, color: [0, 0, 0] }],
+    });
+    const skips = await savePdfToPath(file, file, request);
+    expect(skips.skippedTextEdits).toEqual([
+      { pageIndex: 0, oldText: "Total", reason: "the edited text could not be located on the page" },
+    ]);
+    const text = pdfText(await readFile(file));
+    expect(text).toContain("Sum");
+    expect(text).toContain("Added");
+  });
+
+  it("verifies an applied edit that shares its page and old text with a skipped one", async () => {
+    const bytes = await engineTextPdf([{ text: "Total", x: 20, y: 150 }]);
+    const request = base({ textEdits: [total(150), total(150)] });
+    const applied = {
+      bytes,
+      skippedTextEdits: [{ pageIndex: 0, oldText: "Total", reason: "overlaps another pending text edit" }],
+      skippedTextInserts: [],
+      skippedImageEdits: [],
+      skippedTextEditPositions: [0],
+      arranged: [0],
+    };
+    await expect(verifyContentEdits(request, applied)).rejects.toThrow(
+      'save-verify-failed pages=1: replacement text missing from saved output ("Sum"); the file was not written',
+    );
   });
 });

@@ -48,16 +48,10 @@ export interface PdfSaveSkips {
 }
 
 /** Parts of a save request whose steps are not built yet; a request holding any is refused. */
-const NOT_YET = [
-  "redactions",
-  "annotDeletes",
-  "textEdits",
-  "textInserts",
-  "imageEdits",
-  "metadata",
-  "encryption",
-  "sourcePassphrase",
-];
+const NOT_YET = ["redactions", "annotDeletes", "imageEdits", "metadata", "encryption", "sourcePassphrase"];
+
+/** The content engine's text-edit interface, loaded on first use. */
+const textEditEngine = async () => (await import("../engine/index.ts")).textEdit;
 
 function present(value: unknown): boolean {
   if (value === undefined || value === null) return false;
@@ -83,12 +77,20 @@ async function saveDocument(doc: PDFDocument, hasFormValues: boolean): Promise<U
   }
 }
 
+export interface AppliedSave extends PdfSaveSkips {
+  bytes: Uint8Array;
+  /** The list positions of the skipped text edits, so every applied edit is verified. */
+  skippedTextEditPositions: number[];
+  /** The old page indexes in their order after the save. */
+  arranged: number[];
+}
+
 /** The edit steps on bytes in memory: the new bytes and the skipped content edits. Writes nothing. */
 export async function applySaveRequest(
   bytes: Uint8Array,
   request: PdfSaveRequest,
   budget: InflateBudget = new InflateBudget(),
-): Promise<{ bytes: Uint8Array } & PdfSaveSkips> {
+): Promise<AppliedSave> {
   checkEditRecords(request);
   const wanting = NOT_YET.filter((key) => present(request[key]));
   if (wanting.length > 0)
@@ -100,7 +102,29 @@ export async function applySaveRequest(
   for (const [i, d] of drawings.entries()) if (d.kind === "image") checkedPngBytes(d.image, `drawings[${i}]`);
   for (const [i, s] of stamps.entries()) checkedPngBytes(s.image, `stamps[${i}]`);
 
-  const doc = await loadPdfBounded(bytes, budget, { updateMetadata: false });
+  let current = bytes;
+  const skips: PdfSaveSkips = { skippedTextEdits: [], skippedTextInserts: [], skippedImageEdits: [] };
+  let skippedTextEditPositions: number[] = [];
+  const textEdits = Array.isArray(req.textEdits) ? req.textEdits : [];
+  const textInserts = Array.isArray(req.textInserts) ? req.textInserts : [];
+  if (textEdits.length > 0 || textInserts.length > 0) {
+    // An encrypted or over-budget input fails here, before any engine edit.
+    await loadPdfBounded(current, budget, { updateMetadata: false });
+    const engine = await textEditEngine();
+    if (textEdits.length > 0) {
+      const edited = await engine.applyTextEdits(current, textEdits, budget);
+      current = edited.bytes;
+      skips.skippedTextEdits = edited.skipped;
+      skippedTextEditPositions = edited.skippedPositions;
+    }
+    if (textInserts.length > 0) {
+      const inserted = await engine.applyTextInserts(current, textInserts, budget);
+      current = inserted.bytes;
+      skips.skippedTextInserts = inserted.skipped;
+    }
+  }
+
+  const doc = await loadPdfBounded(current, budget, { updateMetadata: false });
   createFormFields(doc, req.newFields ?? [], req.rotations ?? []);
   applyFormValues(doc, req.formValues);
   const pages = doc.getPages();
@@ -121,15 +145,57 @@ export async function applySaveRequest(
   }
   await drawStamps(doc, pages, stamps);
   const saved = staticFormFillsIn(doc);
-  arrangePages(doc, arrangedPages(req, pages.length));
+  const arranged = arrangedPages(req, pages.length);
+  arrangePages(doc, arranged);
   const fills = resultingStaticFormFills(req, pages.length, saved, () => false);
   if (fills) storeStaticFormFills(doc, fills);
   return {
     bytes: await saveDocument(doc, req.formValues.length > 0),
-    skippedTextEdits: [],
-    skippedTextInserts: [],
-    skippedImageEdits: [],
+    ...skips,
+    skippedTextEditPositions,
+    arranged,
   };
+}
+
+/**
+ * Checks in the saved bytes that every applied text edit and insert stands on its final page. Edits
+ * are told applied by their list positions, never by their page and old text, which two edits of one
+ * page can share.
+ */
+export async function verifyContentEdits(request: PdfSaveRequest, applied: AppliedSave): Promise<void> {
+  const finalPage = (pageIndex: unknown) =>
+    typeof pageIndex === "number" ? applied.arranged.indexOf(pageIndex) : -1;
+  const edits = (Array.isArray(request.textEdits) ? request.textEdits : []) as {
+    pageIndex: unknown;
+    newText: string;
+  }[];
+  const skippedEdits = new Set(applied.skippedTextEditPositions);
+  const inserts = (Array.isArray(request.textInserts) ? request.textInserts : []) as {
+    pageIndex: unknown;
+    text: string;
+  }[];
+  const skippedInserts = new Set(applied.skippedTextInserts.map((s) => s.editIndex));
+  const collect = (list: { pageIndex: unknown }[], skipped: Set<number>, text: (i: number) => string) => {
+    const out: { pageIndex: number; newText: string }[] = [];
+    list.forEach((item, i) => {
+      const page = finalPage(item.pageIndex);
+      if (!skipped.has(i) && page >= 0) out.push({ pageIndex: page, newText: text(i) });
+    });
+    return out;
+  };
+  const editItems = collect(edits, skippedEdits, (i) => edits[i]?.newText ?? "");
+  const insertItems = collect(inserts, skippedInserts, (i) => inserts[i]?.text ?? "");
+  if (editItems.length === 0 && insertItems.length === 0) return;
+  const engine = await textEditEngine();
+  const failures = [
+    ...(editItems.length > 0 ? await engine.verifyTextEdits(applied.bytes, editItems) : []),
+    ...(insertItems.length > 0 ? await engine.verifyTextEdits(applied.bytes, insertItems) : []),
+  ];
+  if (failures.length === 0) return;
+  const pages = [...new Set(failures.map((f) => f.pageIndex + 1))].sort((a, b) => a - b);
+  throw new Error(
+    `save-verify-failed pages=${pages.join(",")}: ${failures[0]?.reason}; the file was not written`,
+  );
 }
 
 /** Reads the source, runs the edit steps and writes the target whole; nothing is written on failure. */
@@ -139,7 +205,12 @@ export async function savePdfToPath(
   request: PdfSaveRequest,
   budget: InflateBudget = new InflateBudget(),
 ): Promise<PdfSaveSkips> {
-  const { bytes, ...skips } = await applySaveRequest(await readFile(sourcePath), request, budget);
-  await atomicWriteFile(targetPath, bytes);
-  return skips;
+  const applied = await applySaveRequest(await readFile(sourcePath), request, budget);
+  await verifyContentEdits(request, applied);
+  await atomicWriteFile(targetPath, applied.bytes);
+  return {
+    skippedTextEdits: applied.skippedTextEdits,
+    skippedTextInserts: applied.skippedTextInserts,
+    skippedImageEdits: applied.skippedImageEdits,
+  };
 }
