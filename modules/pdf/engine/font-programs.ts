@@ -315,7 +315,8 @@ export async function rebuildFontBytes(
   if (edit.newFont) {
     for (const candidate of style === "regular" ? [style] : [style, "regular" as const]) {
       const bytes = loadEditFont(edit.newFont, candidate);
-      if (covers(bytes)) return subsetTtf(bytes, drawn);
+      const made = covers(bytes) ? await attempt(() => subsetTtf(bytes, drawn)) : null;
+      if (made) return made;
     }
   } else if (font) {
     const baseName = fontString(engine, (b, l) =>

@@ -153,6 +153,26 @@ describe("applying text edits", () => {
     ]);
   });
 
+  it("refuses to keep an object whose range is only partly restyled, and keeps its neighbour", async () => {
+    const source = await engineTextPdf([
+      { text: "Hello", x: 20, y: 100 },
+      { text: "World", x: 70, y: 100 },
+    ]);
+    const before = await engineTextObjects(source);
+    const styleRuns = [{ start: 6, end: 9, bold: true }];
+    const { bytes, skipped } = await applyTextEdits(source, [
+      edit("Hello World", "Hello World", { styleRuns }),
+    ]);
+    expect(skipped).toEqual([]);
+    const after = await engineTextObjects(bytes);
+    const hello = after.find((o) => o.text.trim() === "Hello");
+    expect(hello?.matrix).toEqual(before[0]?.matrix);
+    expect(hello?.fontName).toBe(before[0]?.fontName);
+    const rest = after.filter((o) => o !== hello);
+    expect(rest.map((o) => o.text.trim()).join("")).toBe("World");
+    expect(rest.some((o) => /Bold/.test(o.fontName))).toBe(true);
+  });
+
   it("redraws every object when the size changes", async () => {
     const source = await engineTextPdf([
       { text: "Hello", x: 20, y: 100 },
