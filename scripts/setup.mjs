@@ -20,6 +20,16 @@ const DEBIAN_PACKAGES = [
   // Fonts the slide renderer measures text with (metric-compatible faces, complex scripts).
   { name: "fonts-crosextra-carlito", provides: "/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf" },
   { name: "fonts-noto-core", provides: "/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf" },
+  // Independent checkers and readers of PDF files for the PDF module's tests.
+  { name: "qpdf", provides: "qpdf", testsOnly: true },
+  { name: "poppler-utils", provides: "pdftotext", testsOnly: true },
+  // The PDF engine's edit fonts, and a CFF-flavoured face for its font-program tests.
+  {
+    name: "fonts-liberation",
+    file: "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf",
+    testsOnly: true,
+  },
+  { name: "fonts-freefont-otf", file: "/usr/share/fonts/opentype/freefont/FreeSans.otf", testsOnly: true },
 ];
 
 function log(message) {
@@ -49,7 +59,8 @@ function onPath(command) {
 function ensureDebianPackages() {
   if (process.platform !== "linux") return;
   // Tools only the tests run are installed for the tests alone, not for `npm start`.
-  const missing = DEBIAN_PACKAGES.filter((p) => (forTests || !p.testsOnly) && !onPath(p.provides));
+  const present = (p) => (p.file ? existsSync(p.file) : onPath(p.provides));
+  const missing = DEBIAN_PACKAGES.filter((p) => (forTests || !p.testsOnly) && !present(p));
   if (missing.length === 0) return;
   const names = missing.map((p) => p.name);
   const isRoot = process.getuid?.() === 0;

@@ -48,6 +48,10 @@ export interface FaceSpec {
   os2?: Os2Spec | null;
   /** Written into the offset table in place of the real table count (0, 65 …). */
   announcedTables?: number;
+  /** Character-map subtables, in encoding-record order; no cmap table without them. */
+  cmap?: CmapSubtableSpec[];
+  /** A "CFF " table. */
+  cff?: CffSpec;
   /** Glyphs for characters, making the face parseable by a full font parser. */
   glyphs?: GlyphSetSpec;
 }
@@ -59,6 +63,22 @@ export interface GlyphSetSpec {
   kerning?: readonly (readonly [string, string, number])[];
   /** A weight axis with an HVAR delta per character at the axis maximum, and an empty gvar. */
   weight?: { min: number; default: number; max: number; deltas: Readonly<Record<string, number>> };
+}
+
+export interface CmapSubtableSpec {
+  platform: number;
+  encoding: number;
+  format: 4 | 12;
+  /** Code point → glyph index pairs. */
+  map: readonly (readonly [number, number])[];
+}
+
+export interface CffSpec {
+  /** CID-keyed (with the ROS operator) or name-keyed. */
+  cid: boolean;
+  glyphs: number;
+  /** Charset format 0, 1 or 2, with each glyph after the first numbered from 1 up; or a predefined charset. */
+  charset: 0 | 1 | 2 | "predefined";
 }
 
 const FLAVORS: Record<SfntFlavor, number> = {
@@ -288,8 +308,101 @@ function glyphTables(spec: FaceSpec, glyphs: GlyphSetSpec): [string, Uint8Array]
   return tables;
 }
 
+/** A format 4 subtable (one segment per mapping, plus the closing segment) or a format 12 one. */
+function cmapSubtableBytes(spec: CmapSubtableSpec): Uint8Array {
+  const map = [...spec.map].sort((a, b) => a[0] - b[0]);
+  if (spec.format === 12) {
+    const out = new Uint8Array(16 + 12 * map.length);
+    const dv = new DataView(out.buffer);
+    dv.setUint16(0, 12);
+    dv.setUint32(4, out.length);
+    dv.setUint32(12, map.length);
+    map.forEach(([code, glyph], i) => {
+      dv.setUint32(16 + 12 * i, code);
+      dv.setUint32(20 + 12 * i, code);
+      dv.setUint32(24 + 12 * i, glyph);
+    });
+    return out;
+  }
+  const segments = [...map.filter(([code]) => code <= 0xffff), [0xffff, 0] as const];
+  const n = segments.length;
+  const out = new Uint8Array(16 + 8 * n);
+  const dv = new DataView(out.buffer);
+  dv.setUint16(0, 4);
+  dv.setUint16(2, out.length);
+  dv.setUint16(6, 2 * n);
+  segments.forEach(([code, glyph], i) => {
+    dv.setUint16(14 + 2 * i, code);
+    dv.setUint16(16 + 2 * n + 2 * i, code);
+    dv.setUint16(16 + 4 * n + 2 * i, code === 0xffff ? 1 : (glyph - code + 65536) % 65536);
+  });
+  return out;
+}
+
+function cmapTable(subtables: CmapSubtableSpec[]): Uint8Array {
+  const bodies = subtables.map(cmapSubtableBytes);
+  const head = 4 + 8 * subtables.length;
+  const out = new Uint8Array(head + bodies.reduce((n, b) => n + b.length, 0));
+  const dv = new DataView(out.buffer);
+  dv.setUint16(2, subtables.length);
+  let at = head;
+  subtables.forEach((sub, i) => {
+    dv.setUint16(4 + 8 * i, sub.platform);
+    dv.setUint16(6 + 8 * i, sub.encoding);
+    dv.setUint32(8 + 8 * i, at);
+    out.set(bodies[i] as Uint8Array, at);
+    at += (bodies[i] as Uint8Array).length;
+  });
+  return out;
+}
+
+/** A 5-byte CFF integer operand (operator 29), so offsets do not change the DICT's size. */
+const cffInt = (n: number) => [29, (n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+
+function cffIndex(items: Uint8Array[]): number[] {
+  if (items.length === 0) return [0, 0];
+  const offsets = [1];
+  for (const item of items) offsets.push((offsets.at(-1) as number) + item.length);
+  const out = [items.length >> 8, items.length & 0xff, 4];
+  for (const o of offsets) out.push((o >>> 24) & 0xff, (o >>> 16) & 0xff, (o >>> 8) & 0xff, o & 0xff);
+  for (const item of items) out.push(...item);
+  return out;
+}
+
+function cffCharset(spec: CffSpec): number[] {
+  const rest = spec.glyphs - 1;
+  if (spec.charset === 0)
+    return [0, ...Array.from({ length: rest }, (_, i) => [(i + 1) >> 8, (i + 1) & 0xff]).flat()];
+  if (spec.charset === 1) return [1, 0, 1, rest - 1];
+  return [2, 0, 1, (rest - 1) >> 8, (rest - 1) & 0xff];
+}
+
+/** A minimal CFF table: header, one name, a Top DICT with the charset and CharStrings offsets. */
+export function buildCffTable(spec: CffSpec): Uint8Array {
+  const build = (charsetAt: number, charStringsAt: number) => {
+    const dict = [
+      ...(spec.cid ? [...cffInt(391), ...cffInt(392), ...cffInt(0), 12, 30] : []),
+      ...cffInt(charsetAt),
+      15,
+      ...cffInt(charStringsAt),
+      17,
+    ];
+    // The header's last two bytes: its size (4) and the offset size (4); then the Name, Top DICT,
+    // String and Global Subr INDEXes.
+    return [4, 4, ...cffIndex([latin1("Test")]), ...cffIndex([Uint8Array.from(dict)]), 0, 0, 0, 0];
+  };
+  const head = [1, 0, ...build(0, 0)];
+  const charset = spec.charset === "predefined" ? [] : cffCharset(spec);
+  const charsetAt = spec.charset === "predefined" ? 0 : head.length;
+  const charStringsAt = head.length + charset.length;
+  const charStrings = cffIndex(Array.from({ length: spec.glyphs }, () => Uint8Array.of(14)));
+  return Uint8Array.from([1, 0, ...build(charsetAt, charStringsAt), ...charset, ...charStrings]);
+}
+
 function faceTables(spec: FaceSpec): [string, Uint8Array][] {
   const tables: [string, Uint8Array][] = [];
+  if (spec.cff) tables.push(["CFF ", buildCffTable(spec.cff)]);
+  if (spec.cmap) tables.push(["cmap", cmapTable(spec.cmap)]);
   if (spec.os2 !== null) tables.push(["OS/2", os2Table(spec.os2 ?? { size: 96 })]);
   tables.push(["head", headTable(spec)], ["hhea", hheaTable(spec)]);
   if (!spec.noNameTable) {

@@ -8,6 +8,23 @@ export * from "./emfplus.ts";
 export * from "./fonts.ts";
 export * from "./mutate.ts";
 export * from "./ooxml.ts";
+export {
+  buildColourPdf,
+  buildRawPdf,
+  buildTextPdf,
+  type ObjectStreamOptions,
+  objectStreamBody,
+  pdfWithObjectStreams,
+  RAW_MINIMAL_OBJECTS,
+  type RawFilter,
+  type RawObject,
+  rawStreamBody,
+  withPageLinks,
+  type XrefStreamOptions,
+  xrefStreamBody,
+} from "./pdf.ts";
+export { findWords, pdfInfo, pdfText, pixelAt, type QpdfCheck, qpdfCheck, renderPage } from "./pdf-check.ts";
+export { buildPng, pngDeclaring } from "./png.ts";
 export * from "./recording-canvas.ts";
 export * from "./string-table-check.ts";
 export * from "./temp.ts";

@@ -60,7 +60,10 @@ export {
   type Translator,
   type UiLang,
 } from "./i18n.ts";
-export { writeJsonFileSync } from "./json-file.ts";
+export {
+  replaceFileSync,
+  writeJsonFileSync,
+} from "./json-file.ts";
 export {
   type MenuIconKind,
   menuDocxIcon1x,
@@ -109,7 +112,9 @@ export {
   configureMetricsCache,
   extractFace,
   familyVerticalMetrics,
+  findSystemFont,
   fontFiles,
+  isTruetype,
   MAX_COLLECTION_FACES,
   norm,
 } from "./system-fonts.ts";

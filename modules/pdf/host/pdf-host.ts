@@ -2,8 +2,9 @@
 // unsaved state each page reports, the close question, renames and the Save As steps.
 
 import fs from "node:fs";
+import path from "node:path";
 import type { Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
-import { sameFileOnDisk } from "../../../shell/core/index.ts";
+import { atomicWriteFile, sameFileOnDisk } from "../../../shell/core/index.ts";
 import {
   askPage,
   askSaveDiscardCancel,
@@ -11,6 +12,10 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
+import { extractPagesBytes, uniqueGeneratedPdfPath } from "./page-ops.ts";
+import { PdfExtractArgsSchema, PdfSaveArgsSchema, PdfValidateTextEditsArgsSchema } from "./protocol.ts";
+import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
 export const PDF_RECOVERY_FLUSH_MS = 30_000;
@@ -42,15 +47,74 @@ export function configurePdfRuntime(config: ModuleRuntimeConfig, hooks: ShellHoo
   state = { config, hooks, sessions: new Map() };
 }
 
+/** The content engine, loaded on first use rather than at start-up. */
+const contentEngine = () => import("../engine/index.ts");
+
 export function registerPdfIpc(): void {
   const p = platform();
   if (p.ipc.hasHandler("pdf:open-request")) return;
   const pdf = { kinds: ["pdf"] as const };
-  p.ipc.handle("pdf:open-request", pdf, (sender) => {
+  p.ipc.handle("pdf:open-request", pdf, async (sender) => {
     const session = state.sessions.get(sender.id);
     if (!session) return null;
     session.starting = false;
-    return { path: session.path };
+    return { path: session.path, ...(await readPageCount(session.path)) };
+  });
+  // Saves the page's pending edits into the file it was granted; answers {ok} or {ok: false, error}.
+  p.ipc.handle("pdf:save", pdf, async (sender, args) => {
+    const session = state.sessions.get(sender.id);
+    const parsed = PdfSaveArgsSchema.safeParse(args);
+    if (!session || !parsed.success) return { ok: false, error: "pdf: the save request is malformed" };
+    const request = parsed.data as PdfSaveRequest;
+    if (!session.grants.has(request.path)) return { ok: false, error: "pdf: that file is not open here" };
+    try {
+      return { ok: true, ...(await savePdfToPath(request.path, request.path, request)) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  // Copies the listed pages into a new file beside the document and opens it in a tab of its own.
+  p.ipc.handle("pdf:extract-pages", pdf, async (sender, args) => {
+    const session = state.sessions.get(sender.id);
+    const parsed = PdfExtractArgsSchema.safeParse(args);
+    if (!session || !parsed.success || !session.grants.has(parsed.data.path)) {
+      return { ok: false, error: "pdf: path not granted to this view" };
+    }
+    try {
+      const source = await fs.promises.readFile(parsed.data.path);
+      const bytes = await extractPagesBytes(source, parsed.data.pages);
+      const target = await uniqueGeneratedPdfPath(
+        path.dirname(parsed.data.path),
+        parsed.data.name || "pages.pdf",
+      );
+      await atomicWriteFile(target, bytes);
+      state.hooks?.openPath(target);
+      return { ok: true, savedPath: target };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  // Whether each text edit can be located on its page, and where: the page's editor asks as it works.
+  p.ipc.handle("pdf:validate-text-edits", pdf, async (sender, args) => {
+    const session = state.sessions.get(sender.id);
+    const parsed = PdfValidateTextEditsArgsSchema.safeParse(args);
+    if (!session || !parsed.success || !session.grants.has(parsed.data.path)) return null;
+    try {
+      const { checkRecords, PdfTextEditSchema, textEdit } = await contentEngine();
+      const edits = checkRecords(parsed.data.edits, PdfTextEditSchema, "edits");
+      const bytes = await fs.promises.readFile(parsed.data.path);
+      return await textEdit.validateTextEdits(bytes, edits);
+    } catch {
+      return null;
+    }
+  });
+  // The edit fonts installed on this machine; a failure answers none.
+  p.ipc.handle("pdf:list-edit-fonts", pdf, async () => {
+    try {
+      return (await contentEngine()).listEditFonts();
+    } catch {
+      return [];
+    }
   });
   p.ipc.on("pdf:dirty", pdf, (sender, dirty, restoredCopy) => {
     const session = state.sessions.get(sender.id);
@@ -58,6 +122,20 @@ export function registerPdfIpc(): void {
     session.dirty = dirty;
     session.restoredCopy = restoredCopy === true;
   });
+}
+
+/**
+ * What the page shows of the open file until the page reads the file itself: its page count, read
+ * through the bounded loader, or the reason the file could not be read.
+ */
+async function readPageCount(filePath: string): Promise<{ pages: number } | { error: string }> {
+  try {
+    const bytes = await fs.promises.readFile(filePath);
+    const doc = await loadPdfBounded(bytes, new InflateBudget(), { updateMetadata: false });
+    return { pages: doc.getPageCount() };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 export function createPdfView(filePath: string): PageView {

@@ -21,6 +21,8 @@
     (answer) => {
       if (answer && typeof answer.path === "string" && answer.path) title.textContent = baseName(answer.path);
       else if (answer?.newBlank) title.textContent = "New document";
+      if (typeof answer?.pages === "number") status.textContent = `${answer.pages} pages`;
+      else if (typeof answer?.error === "string") status.textContent = answer.error;
       body.dataset.state = "ready";
     },
     (error) => {

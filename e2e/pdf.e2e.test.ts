@@ -1,0 +1,222 @@
+// The PDF tab of the real application in the machine's Chromium: a second launch hands over a PDF,
+// the host reads it through the bounded loader and the page shows its page count, a file whose
+// object streams would inflate past the budget shows the loader's refusal instead, and the page's
+// save request writes markups and stamps into its file; extracting a page opens a new tab with it;
+// the page's text edits are located by the content engine.
+
+import type { ChildProcess } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../testing/pdf.ts";
+import { findWords, pdfText, pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
+import { engineTextPdf } from "../testing/pdf-engine.ts";
+import { buildPng, pngDeclaring } from "../testing/png.ts";
+import { buildShellPage, exited, launchApp, startApp, stopApp } from "./app-process.ts";
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let host: Page;
+const POLL = { timeout: 30_000 };
+
+beforeAll(async () => {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  dir = await makeTempDir("pdf-e2e-");
+  env = {
+    ...process.env,
+    OSTREL_USER_DATA: path.join(dir, "user-data"),
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  };
+  buildShellPage();
+  ({ child: app, browser } = await startApp(env));
+  const context = browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
+  if (!page) throw new Error("the application shows no window");
+  host = page;
+});
+
+afterAll(async () => {
+  await stopApp(app, browser);
+  if (dir) await removeTempDir(dir);
+});
+
+async function openInApp(file: string): Promise<void> {
+  const second = launchApp(env, [file], /another instance runs/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    await stopApp(second.child, null);
+  }
+}
+
+async function pdfFrame(index: number): Promise<Frame> {
+  const iframe = host.locator('iframe[src*="//pdf-"]').nth(index);
+  await iframe.waitFor({ state: "attached", ...POLL });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no PDF frame");
+  await frame.waitForSelector('body[data-state="ready"]', POLL);
+  return frame;
+}
+
+it("shows a PDF's page count, and the budget's refusal for a file that inflates past it", async () => {
+  const good = path.join(dir, "Two pages.pdf");
+  await writeFile(good, await buildTextPdf([["One"], ["Two"]]));
+  await openInApp(good);
+  const first = await pdfFrame(0);
+  expect(await first.textContent('[data-role="title"]')).toBe("Two pages.pdf");
+  expect(await first.textContent('[data-role="status"]')).toBe("2 pages");
+
+  const hostile = path.join(dir, "Inflates.pdf");
+  await writeFile(
+    hostile,
+    pdfWithObjectStreams([{ objects: [{ num: 20, text: "1" }], inflatedSize: 9 << 20 }]),
+  );
+  await openInApp(hostile);
+  const second = await pdfFrame(1);
+  expect(await second.textContent('[data-role="title"]')).toBe("Inflates.pdf");
+  expect(await second.textContent('[data-role="status"]')).toBe(
+    "pdf: its object streams inflate past the budget",
+  );
+});
+
+it("saves the page's highlight and stamp into its file, and refuses a stamp too large to decode", async () => {
+  const file = path.join(dir, "Marked.pdf");
+  await writeFile(file, await buildTextPdf([["Marked"]], { size: [200, 200] }));
+  await openInApp(file);
+  const page = await pdfFrame(2);
+  const save = (request: Record<string, unknown>) =>
+    page.evaluate(
+      (args) =>
+        (
+          window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+        ).editorBridge.invoke("pdf:save", args),
+      { path: file, markups: [], formValues: [], ...request },
+    );
+  const huge = Buffer.from(pngDeclaring(100_000, 100_000)).toString("base64");
+  const refused = await save({ stamps: [{ pageIndex: 0, image: huge, rect: [0, 0, 10, 10] }] });
+  expect(refused).toEqual({
+    ok: false,
+    error: expect.stringMatching(/^pdf: the image of stamps\[0\] declares/),
+  });
+  const red = Buffer.from(buildPng(4, 4, [255, 0, 0, 255])).toString("base64");
+  const saved = await save({
+    markups: [
+      { pageIndex: 0, type: "highlight", quads: [[10, 190, 100, 190, 10, 100, 100, 100]], color: [1, 1, 0] },
+    ],
+    stamps: [{ pageIndex: 0, image: `data:image/png;base64,${red}`, rect: [120, 20, 180, 80], opacity: 0.5 }],
+  });
+  expect(saved).toMatchObject({ ok: true, skippedTextEdits: [] });
+  const bytes = await readFile(file);
+  expect(qpdfCheck(bytes).ok).toBe(true);
+  const png = renderPage(bytes);
+  expect(pixelAt(png, 50, 50)).toEqual([255, 255, 0]);
+  const stamp = pixelAt(png, 150, 150);
+  expect(stamp[0]).toBe(255);
+  expect(Math.abs(stamp[1] - 128)).toBeLessThan(4);
+});
+
+it("extracts a page into a new file that holds no other page, and opens it in a tab", async () => {
+  const file = path.join(dir, "Linked.pdf");
+  await writeFile(
+    file,
+    await withPageLinks(await buildTextPdf([["Firstpage"], ["Secondpage"], ["Thirdpage"]]), [[0, 2]]),
+  );
+  await openInApp(file);
+  const page = await pdfFrame(3);
+  expect(await page.textContent('[data-role="status"]')).toBe("3 pages");
+  const reply = await page.evaluate(
+    (args) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke("pdf:extract-pages", args),
+    { path: file, pages: [0] },
+  );
+  const savedPath = path.join(dir, "pages.pdf");
+  expect(reply).toEqual({ ok: true, savedPath });
+  const extracted = await pdfFrame(4);
+  expect(await extracted.textContent('[data-role="title"]')).toBe("pages.pdf");
+  expect(await extracted.textContent('[data-role="status"]')).toBe("1 pages");
+  const bytes = await readFile(savedPath);
+  expect(pdfText(bytes).trim()).toBe("Firstpage");
+  expect(findWords(bytes, ["Thirdpage"]).get("Thirdpage")).toEqual([]);
+  const fonts = await extracted.evaluate(() =>
+    (window as unknown as { editorBridge: { invoke(c: string): Promise<unknown> } }).editorBridge.invoke(
+      "pdf:list-edit-fonts",
+    ),
+  );
+  expect(fonts).toEqual(["arial", "times", "courier"]);
+});
+
+it("locates the page's text edits through the content engine, with the colours of a mixed line", async () => {
+  const file = path.join(dir, "Edits.pdf");
+  await writeFile(
+    file,
+    await engineTextPdf([
+      { text: "Total:", x: 20, y: 100, color: [0, 0, 0] },
+      { text: "42", x: 70, y: 100, color: [255, 0, 0] },
+    ]),
+  );
+  await openInApp(file);
+  const page = await pdfFrame(5);
+  const edits = [
+    { pageIndex: 0, rect: [18, 95, 90, 115], oldText: "Total: 42", newText: "Total: 43", fontSize: 12 },
+    { pageIndex: 0, rect: [18, 95, 90, 115], oldText: "Elsewhere", newText: "x", fontSize: 12 },
+  ];
+  const checks = await page.evaluate(
+    (args) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke("pdf:validate-text-edits", args),
+    { path: file, edits },
+  );
+  expect(checks).toEqual([
+    expect.objectContaining({
+      reason: null,
+      baseColor: [0, 0, 0],
+      colorRuns: [
+        { start: 0, end: 6, color: [0, 0, 0] },
+        { start: 7, end: 9, color: [255, 0, 0] },
+      ],
+    }),
+    { reason: "the edited text could not be located on the page" },
+  ]);
+});
+
+it("saves a text edit of the page through the content engine: only the changed number is drawn anew", async () => {
+  const file = path.join(dir, "Total.pdf");
+  await writeFile(
+    file,
+    await engineTextPdf([
+      { text: "Total:", x: 20, y: 100, color: [0, 0, 0] },
+      { text: "42", x: 70, y: 100, color: [255, 0, 0] },
+    ]),
+  );
+  await openInApp(file);
+  const page = await pdfFrame(6);
+  const reply = await page.evaluate(
+    (args) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke("pdf:save", args),
+    {
+      path: file,
+      markups: [],
+      formValues: [],
+      textEdits: [
+        { pageIndex: 0, rect: [18, 95, 120, 115], oldText: "Total: 42", newText: "Total: 43", fontSize: 12 },
+      ],
+    },
+  );
+  expect(reply).toEqual({ ok: true, skippedTextEdits: [], skippedTextInserts: [], skippedImageEdits: [] });
+  const bytes = await readFile(file);
+  expect(qpdfCheck(bytes).ok).toBe(true);
+  expect(pdfText(bytes).replace(/\s+/g, " ").trim()).toBe("Total: 43");
+});

@@ -1,0 +1,286 @@
+// The one PDFium instance of the main process: loaded on first use, every piece of work run one job
+// at a time on one queue, documents opened from bytes for the length of one job and written back out
+// as new bytes; plus the small typed layer over the raw calls (checked allocations, out-parameters,
+// UTF-16LE and UTF-8 text at the boundary) that every engine feature uses.
+
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+
+/** PDFium's values that callers compare with. */
+export const FPDF_PAGEOBJ_TEXT = 1;
+export const FPDF_PAGEOBJ_IMAGE = 3;
+export const FPDF_PAGEOBJ_FORM = 5;
+export const FPDF_FONT_TYPE1 = 1;
+export const FPDF_FONT_TRUETYPE = 2;
+export const FPDF_BITMAP_GRAY = 1;
+export const FPDF_BITMAP_BGRA = 4;
+export const FPDF_TEXTRENDERMODE_INVISIBLE = 3;
+export const BLANK_BITMAP_COLOUR = 0xffffffff;
+
+/** The engine's memory cannot grow past 2 GiB: no input at or above this can ever be copied in. */
+export const ENGINE_MEMORY_LIMIT = 2 * 1024 * 1024 * 1024;
+export const PROGRAM_NAME = "ostrel-pdf";
+
+export const LOAD_FAILED = "PDFium could not load the document";
+export const SAVE_FAILED = "PDFium SaveAsCopy failed";
+export const OUT_OF_MEMORY = "PDFium is out of memory";
+
+type RawFunction = (...args: number[]) => number;
+
+/** The raw engine module: its memory views, allocation and every exported operation. */
+export interface RawPdfium {
+  HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(pointer: number): void;
+  addFunction(fn: (...args: number[]) => number, signature: string): number;
+  removeFunction(pointer: number): void;
+  [name: string]: unknown;
+}
+
+/** A ready engine session: the raw module with checked calls around it. */
+export interface Pdfium {
+  readonly raw: RawPdfium;
+  /** A running number per session; a new session after a trap has a new one. */
+  readonly session: number;
+  /** Calls an exported operation by its name without the leading underscore. */
+  call(name: string, ...args: number[]): number;
+  has(name: string): boolean;
+  /** Allocates engine memory, or fails with `OUT_OF_MEMORY` (never hands out address 0). */
+  malloc(size: number): number;
+  free(pointer: number): void;
+  /** Copies bytes into new engine memory. */
+  copyIn(bytes: Uint8Array): number;
+  /** A copy of engine memory that does not depend on it. */
+  copyOut(pointer: number, length: number): Uint8Array;
+  readU32(pointer: number): number;
+  readI32(pointer: number): number;
+  readF32(pointer: number): number;
+  readF64(pointer: number): number;
+}
+
+/** Settings tests may change: where the module file is, how it is read, the memory an input may take. */
+export const engineSettings = {
+  wasmPath: null as string | null,
+  readModule: (file: string): Uint8Array => readFileSync(file),
+  memoryLimit: ENGINE_MEMORY_LIMIT,
+};
+
+const require = createRequire(import.meta.url);
+
+/** The file `name` in the "wasm" folder of a packaged application's resources. */
+export function packagedPath(name: string): string {
+  return path.join(path.dirname(process.execPath), "resources", "wasm", name);
+}
+
+/** The engine module file: the installed package's, else the packaged application's. */
+export function pdfiumWasmPath(): string {
+  if (engineSettings.wasmPath) return engineSettings.wasmPath;
+  try {
+    return require.resolve("@embedpdf/pdfium/pdfium.wasm");
+  } catch {
+    return packagedPath("pdfium.wasm");
+  }
+}
+
+/** A view of the engine's memory as it is now (it is replaced when the memory grows). */
+const heap = (raw: RawPdfium) => raw.HEAPU8;
+const view = (raw: RawPdfium) => new DataView(heap(raw).buffer);
+
+function checkedEngine(raw: RawPdfium, session: number): Pdfium {
+  const engine: Pdfium = {
+    raw,
+    session,
+    call(name, ...args) {
+      const fn = raw[`_${name}`];
+      if (typeof fn !== "function") throw new Error(`PDFium lacks ${name}`);
+      return (fn as RawFunction)(...args);
+    },
+    has: (name) => typeof raw[`_${name}`] === "function",
+    malloc(size) {
+      // Sizes are passed as 32-bit numbers: anything the engine cannot hold is refused before it wraps.
+      const limit = Math.min(engineSettings.memoryLimit, ENGINE_MEMORY_LIMIT);
+      if (!Number.isSafeInteger(size) || size < 0 || size >= limit) throw new Error(OUT_OF_MEMORY);
+      const pointer = raw._malloc(Math.max(1, size));
+      if (!pointer) throw new Error(OUT_OF_MEMORY);
+      return pointer;
+    },
+    free: (pointer) => raw._free(pointer),
+    copyIn(bytes) {
+      const pointer = engine.malloc(bytes.length);
+      heap(raw).set(bytes, pointer);
+      return pointer;
+    },
+    copyOut: (pointer, length) => heap(raw).slice(pointer, pointer + length),
+    readU32: (pointer) => view(raw).getUint32(pointer, true),
+    readI32: (pointer) => view(raw).getInt32(pointer, true),
+    readF32: (pointer) => view(raw).getFloat32(pointer, true),
+    readF64: (pointer) => view(raw).getFloat64(pointer, true),
+  };
+  return engine;
+}
+
+/** Whether an error means the engine itself broke (a WebAssembly trap or an abort of its runtime). */
+export function isEngineTrap(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e instanceof WebAssembly.RuntimeError || /^Aborted\(/.test(e.message)) return true;
+  }
+  return false;
+}
+
+let pdfiumPromise: Promise<Pdfium> | null = null;
+let current: Pdfium | null = null;
+let sessions = 0;
+
+async function startPdfium(): Promise<Pdfium> {
+  const wasmBinary = engineSettings.readModule(pdfiumWasmPath());
+  const { init } = await import("@embedpdf/pdfium");
+  const quiet = () => {};
+  const wrapper = (await init({
+    wasmBinary,
+    thisProgram: PROGRAM_NAME,
+    print: quiet,
+    printErr: quiet,
+  } as never)) as unknown as {
+    pdfium?: RawPdfium;
+  };
+  const raw = (wrapper.pdfium ?? wrapper) as RawPdfium;
+  const engine = checkedEngine(raw, ++sessions);
+  engine.call("PDFiumExt_Init");
+  current = engine;
+  return engine;
+}
+
+/** The ready engine; a load that failed fails every later call the same way. */
+export function loadPdfium(): Promise<Pdfium> {
+  pdfiumPromise ??= startPdfium();
+  return pdfiumPromise;
+}
+
+/** Drops a session whose engine trapped, so the next job starts a fresh one. */
+function dropSession(engine: Pdfium): void {
+  if (current !== engine) return;
+  current = null;
+  pdfiumPromise = null;
+}
+
+/** Forgets the session and its load (tests only: a fresh start with other settings). */
+export function resetPdfium(): void {
+  current = null;
+  pdfiumPromise = null;
+}
+
+let applyChain: Promise<unknown> = Promise.resolve();
+
+/** Runs the job after every job submitted before it has settled; a failure reaches only its submitter. */
+export function chainPdfium<T>(job: () => Promise<T>): Promise<T> {
+  const run = applyChain.then(job);
+  applyChain = run.catch(() => {});
+  return run;
+}
+
+/**
+ * Runs the callback with the bytes open as a document. The document is closed before its copy is
+ * released, in every outcome; a trap inside drops the session.
+ */
+export async function withDocument<T>(
+  engine: Pdfium,
+  bytes: Uint8Array,
+  callback: (doc: number) => T | Promise<T>,
+): Promise<T> {
+  if (bytes.length >= Math.min(engineSettings.memoryLimit, ENGINE_MEMORY_LIMIT))
+    throw new Error(OUT_OF_MEMORY);
+  const copy = engine.copyIn(bytes);
+  let doc = 0;
+  let trapped = false;
+  try {
+    doc = engine.call("FPDF_LoadMemDocument", copy, bytes.length, 0);
+    if (!doc) throw new Error(LOAD_FAILED);
+    return await callback(doc);
+  } catch (error) {
+    trapped = isEngineTrap(error);
+    if (trapped) dropSession(engine);
+    throw error;
+  } finally {
+    release(engine, doc, copy, trapped);
+  }
+}
+
+/** Closes the document, then frees its copy; a broken engine may trap again here, and is dropped. */
+function release(engine: Pdfium, doc: number, copy: number, trapped: boolean): void {
+  try {
+    if (doc) engine.call("FPDF_CloseDocument", doc);
+    engine.free(copy);
+  } catch (error) {
+    if (!trapped && !isEngineTrap(error)) throw error;
+    dropSession(engine);
+  }
+}
+
+/** The open document written whole into new bytes that do not depend on engine memory. */
+export function saveDoc(engine: Pdfium, doc: number): Uint8Array {
+  const writer = engine.call("PDFiumExt_OpenFileWriter");
+  if (!writer) throw new Error(OUT_OF_MEMORY);
+  try {
+    if (!engine.call("PDFiumExt_SaveAsCopy", doc, writer)) throw new Error(SAVE_FAILED);
+    const size = engine.call("PDFiumExt_GetFileWriterSize", writer) >>> 0;
+    const scratch = engine.malloc(size);
+    try {
+      const copied = engine.call("PDFiumExt_GetFileWriterData", writer, scratch, size) >>> 0;
+      return engine.copyOut(scratch, Math.min(size, copied));
+    } finally {
+      engine.free(scratch);
+    }
+  } finally {
+    engine.call("PDFiumExt_CloseFileWriter", writer);
+  }
+}
+
+/** Runs `fn` with `size` bytes of scratch engine memory, released in every outcome. */
+export function withScratch<T>(engine: Pdfium, size: number, fn: (pointer: number) => T): T {
+  const pointer = engine.malloc(size);
+  try {
+    return fn(pointer);
+  } finally {
+    engine.free(pointer);
+  }
+}
+
+/** Text handed to the engine: UTF-16LE with a two-byte NUL, in new engine memory the caller frees. */
+export function utf16Ptr(engine: Pdfium, text: string): number {
+  const bytes = Buffer.from(`${text}\u0000`, "utf16le");
+  return engine.copyIn(bytes);
+}
+
+/** An ASCII name with its NUL, in new engine memory the caller frees. */
+export function asciiPtr(engine: Pdfium, text: string): number {
+  return engine.copyIn(Buffer.from(`${text}\u0000`, "latin1"));
+}
+
+/** Reads UTF-16LE text whose reported length counts the two-byte NUL (2 or less: empty). */
+export function readUtf16(engine: Pdfium, pointer: number, reportedBytes: number): string {
+  if (reportedBytes <= 2) return "";
+  return Buffer.from(engine.copyOut(pointer, reportedBytes - 2)).toString("utf16le");
+}
+
+/** A variable-length UTF-16LE read: asked first without a buffer, then into one of exactly that size. */
+export function readUtf16Call(engine: Pdfium, ask: (buffer: number, length: number) => number): string {
+  const length = ask(0, 0) >>> 0;
+  if (length <= 2) return "";
+  return withScratch(engine, length, (buffer) => readUtf16(engine, buffer, ask(buffer, length) >>> 0));
+}
+
+/** A variable-length UTF-8 read whose length counts a one-byte NUL (1 or less: no text). */
+export function fontString(engine: Pdfium, ask: (buffer: number, length: number) => number): string {
+  const length = ask(0, 0) >>> 0;
+  if (length <= 1) return "";
+  return withScratch(engine, length, (buffer) => {
+    const got = Math.min(length, ask(buffer, length) >>> 0);
+    return got <= 1 ? "" : Buffer.from(engine.copyOut(buffer, got - 1)).toString("utf8");
+  });
+}
+
+/** The unsigned 32-bit little-endian value at a pointer in engine memory. */
+export function readHeapU32(engine: Pdfium, pointer: number): number {
+  return engine.readU32(pointer);
+}

@@ -1,0 +1,342 @@
+// Text edits of existing PDF text: applying them (one engine job for the whole request), locating
+// them for the page while the user works, and verifying in saved bytes that the new text stands.
+
+import { InflateBudget } from "../host/objects/index.ts";
+import { matchCharColors, type Rgb } from "./char-styles.ts";
+import { canReuseFont, type EditMatch, type MatchableEdit, matchEdit } from "./edit-match.ts";
+import { checkRecords, type PdfTextEdit, PdfTextEditSchema } from "./edit-schemas.ts";
+import { relabelOpenTypeFontFiles } from "./font-programs.ts";
+import {
+  chainPdfium,
+  loadPdfium,
+  type Pdfium,
+  saveDoc,
+  utf16Ptr,
+  withDocument,
+  withScratch,
+} from "./pdfium.ts";
+import {
+  collectTextObjects,
+  isWhitespace,
+  joinRows,
+  matchBounds,
+  norm,
+  type PageRect,
+  readingOrder,
+  type TextObjectRecord,
+} from "./text-objects.ts";
+import { type RunEdit, rebuildRun } from "./text-run.ts";
+
+export const PAGE_MISSING = "page does not exist";
+export const NOT_MOVABLE = "the text block cannot be moved as one unit";
+
+export interface PdfTextEditInput extends MatchableEdit {
+  pageIndex: unknown;
+  translate?: unknown;
+}
+
+export interface PdfTextEditCheck {
+  reason: string | null;
+  bounds?: PageRect;
+  colorRuns?: { start: number; end: number; color: Rgb }[];
+  baseColor?: Rgb;
+}
+
+function fillColour(engine: Pdfium, record: TextObjectRecord): Rgb | undefined {
+  return withScratch(engine, 16, (out) =>
+    engine.call("FPDFPageObj_GetFillColor", record.obj, out, out + 4, out + 8, out + 12)
+      ? ([engine.readU32(out), engine.readU32(out + 4), engine.readU32(out + 8)] as const)
+      : undefined,
+  );
+}
+
+/** Consecutive code units of one colour form a run; a code unit without a colour ends one. */
+function colourRuns(kept: readonly (Rgb | null)[]): { start: number; end: number; color: Rgb }[] {
+  const runs: { start: number; end: number; color: Rgb }[] = [];
+  kept.forEach((colour, i) => {
+    const last = runs.at(-1);
+    if (!colour) return;
+    if (last && last.end === i && last.color.join() === colour.join()) last.end = i + 1;
+    else runs.push({ start: i, end: i + 1, color: colour });
+  });
+  return runs;
+}
+
+function check(engine: Pdfium, records: TextObjectRecord[], edit: PdfTextEditInput): PdfTextEditCheck {
+  const result = matchEdit(records, edit);
+  if (!result.ok) return { reason: result.reason };
+  const { matches } = result.match;
+  const whole = norm(matches.map((m) => m.text).join("")) === norm(String(edit.oldText));
+  if (edit.translate !== undefined && !whole) return { reason: NOT_MOVABLE };
+  const union = matchBounds(matches);
+  const rect = edit.rect as PageRect;
+  const out: PdfTextEditCheck = {
+    reason: null,
+    bounds: whole ? union : [rect[0], union[1], rect[2], union[3]],
+  };
+  if (whole) {
+    const kept = matchCharColors(engine, matches, String(edit.oldText));
+    const runs = kept ? colourRuns(kept) : [];
+    if (runs.length > 0) out.colorRuns = runs;
+  }
+  const first = readingOrder(matches)[0];
+  const base = first ? fillColour(engine, first) : undefined;
+  if (base) out.baseColor = base;
+  return out;
+}
+
+/** One check per edit, in edit order: whether it can be located on its page, and where. */
+export function validateTextEdits(
+  bytes: Uint8Array,
+  edits: readonly PdfTextEditInput[],
+): Promise<PdfTextEditCheck[]> {
+  return chainPdfium(async () => {
+    const engine = await loadPdfium();
+    return withDocument(engine, bytes, (doc) => {
+      const checks: PdfTextEditCheck[] = edits.map(() => ({ reason: null }));
+      const count = engine.call("FPDF_GetPageCount", doc);
+      const byPage = new Map<number, number[]>();
+      edits.forEach((edit, i) => {
+        const page = edit.pageIndex;
+        if (typeof page !== "number" || !Number.isInteger(page) || page < 0 || page >= count) {
+          checks[i] = { reason: PAGE_MISSING };
+          return;
+        }
+        byPage.set(page, [...(byPage.get(page) ?? []), i]);
+      });
+      for (const [pageIndex, indexes] of byPage) {
+        const page = engine.call("FPDF_LoadPage", doc, pageIndex);
+        if (!page) {
+          for (const i of indexes) checks[i] = { reason: `could not load page ${pageIndex + 1}` };
+          continue;
+        }
+        const textPage = engine.call("FPDFText_LoadPage", page);
+        try {
+          const records = collectTextObjects(engine, page, textPage);
+          for (const i of indexes) checks[i] = check(engine, records, edits[i] as PdfTextEditInput);
+        } finally {
+          if (textPage) engine.call("FPDFText_ClosePage", textPage);
+          engine.call("FPDF_ClosePage", page);
+        }
+      }
+      return checks;
+    });
+  });
+}
+
+export const OVERLAPS = "overlaps another pending text edit";
+export const SET_TEXT_FAILED = "FPDFText_SetText failed";
+
+/** The message of an error, or the text form of anything else thrown. */
+export function errMsg(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The items by page, pages in the order of their first item and items in list order; an item whose
+ * page index is not a page of the document goes to `missing` instead.
+ */
+export function groupByPage<T extends { pageIndex: unknown }>(
+  engine: Pdfium,
+  doc: number,
+  items: readonly T[],
+  missing: (item: T, position: number) => void,
+): Map<number, { item: T; position: number }[]> {
+  const count = engine.call("FPDF_GetPageCount", doc);
+  const pages = new Map<number, { item: T; position: number }[]>();
+  items.forEach((item, position) => {
+    const page = item.pageIndex;
+    if (typeof page !== "number" || !Number.isInteger(page) || page < 0 || page >= count) {
+      missing(item, position);
+      return;
+    }
+    pages.set(page, [...(pages.get(page) ?? []), { item, position }]);
+  });
+  return pages;
+}
+
+export interface PdfTextEditSkip {
+  pageIndex: number;
+  oldText: string;
+  reason: string;
+}
+
+export interface AppliedTextEdits {
+  bytes: Uint8Array;
+  skipped: PdfTextEditSkip[];
+  /**
+   * The list positions of the skipped edits, so the save verifies every applied edit: two edits of
+   * one old text on one page, one of them skipped, would otherwise both go unchecked.
+   */
+  skippedPositions: number[];
+}
+
+interface Planned {
+  edit: PdfTextEdit;
+  position: number;
+  match: EditMatch;
+}
+
+/** Applies the text edits in one engine job; answers the input bytes when nothing was applied. */
+export async function applyTextEdits(
+  bytes: Uint8Array,
+  edits: readonly unknown[],
+  budget: InflateBudget = new InflateBudget(),
+): Promise<AppliedTextEdits> {
+  const checked = checkRecords(edits, PdfTextEditSchema, "textEdits");
+  return chainPdfium(async () => {
+    const engine = await loadPdfium();
+    const skipped: PdfTextEditSkip[] = [];
+    const skippedPositions: number[] = [];
+    const skip = (edit: PdfTextEdit, position: number, reason: string) => {
+      skipped.push({ pageIndex: edit.pageIndex, oldText: edit.oldText, reason });
+      skippedPositions.push(position);
+    };
+    let applied = 0;
+    let relabel = false;
+    const saved = await withDocument(engine, bytes, async (doc) => {
+      const pages = groupByPage(engine, doc, checked, (edit, position) => skip(edit, position, PAGE_MISSING));
+      for (const [pageIndex, entries] of pages) {
+        const page = engine.call("FPDF_LoadPage", doc, pageIndex);
+        if (!page) throw new Error(`could not load page ${pageIndex + 1}`);
+        const textPage = engine.call("FPDFText_LoadPage", page);
+        try {
+          const records = collectTextObjects(engine, page, textPage);
+          const claimed = new Set<number>();
+          const planned: Planned[] = [];
+          for (const { item: edit, position } of entries) {
+            const result = matchEdit(records, edit);
+            if (!result.ok) {
+              skip(edit, position, result.reason);
+              continue;
+            }
+            if (result.match.matches.some((m) => claimed.has(m.obj))) {
+              skip(edit, position, OVERLAPS);
+              continue;
+            }
+            for (const m of result.match.matches) claimed.add(m.obj);
+            planned.push({ edit, position, match: result.match });
+          }
+          planned.sort((x, y) => (y.match.matches[0]?.index ?? 0) - (x.match.matches[0]?.index ?? 0));
+          let pageApplied = 0;
+          for (const { edit, position, match } of planned) {
+            try {
+              if (await applyOne(engine, doc, page, textPage, records, edit, match)) relabel = true;
+              pageApplied += 1;
+            } catch (error) {
+              skip(edit, position, errMsg(error));
+            }
+          }
+          if (pageApplied > 0 && !engine.call("FPDFPage_GenerateContent", page)) {
+            throw new Error(`could not regenerate page ${pageIndex + 1}`);
+          }
+          applied += pageApplied;
+        } finally {
+          if (textPage) engine.call("FPDFText_ClosePage", textPage);
+          engine.call("FPDF_ClosePage", page);
+        }
+      }
+      return applied > 0 ? saveDoc(engine, doc) : bytes;
+    });
+    const out = applied > 0 && relabel ? await relabelOpenTypeFontFiles(saved, budget) : saved;
+    return { bytes: out, skipped, skippedPositions };
+  });
+}
+
+/** Applies one planned edit; answers whether a program that is not TrueType was loaded. */
+async function applyOne(
+  engine: Pdfium,
+  doc: number,
+  page: number,
+  textPage: number,
+  records: readonly TextObjectRecord[],
+  edit: PdfTextEdit,
+  match: EditMatch,
+): Promise<boolean> {
+  if (edit.translate) {
+    if (!match.whole) throw new Error(NOT_MOVABLE);
+    const [dx, dy] = edit.translate;
+    for (const m of match.matches) engine.call("FPDFPageObj_Transform", m.obj, 1, 0, 0, 1, dx, dy);
+    return false;
+  }
+  if ([...match.newText].every(isWhitespace)) {
+    for (const m of match.matches) {
+      engine.call("FPDFPage_RemoveObject", page, m.obj);
+      engine.call("FPDFPageObj_Destroy", m.obj);
+    }
+    return false;
+  }
+  const used: PdfTextEdit = match.whole
+    ? edit
+    : { ...edit, origin: undefined, lineLeading: undefined, lineXOffsets: undefined };
+  if (canReuseFont(used, match.newText, match.matches, records)) {
+    const chars = utf16Ptr(engine, match.newText);
+    try {
+      if (!engine.call("FPDFText_SetText", (match.matches[0] as TextObjectRecord).obj, chars))
+        throw new Error(SET_TEXT_FAILED);
+    } finally {
+      engine.free(chars);
+    }
+    return false;
+  }
+  return rebuildRun(engine, doc, page, used as RunEdit, match.matches, match.newText, textPage);
+}
+
+export interface PdfVerifyItem {
+  pageIndex: number;
+  newText: string;
+}
+
+export interface PdfVerifyFailure {
+  pageIndex: number;
+  reason: string;
+}
+
+const canonical = (text: string) => norm(text.normalize("NFC"));
+
+/** The items whose new text does not stand on their page of the saved bytes; empty when all do. */
+export function verifyTextEdits(
+  bytes: Uint8Array,
+  items: readonly PdfVerifyItem[],
+): Promise<PdfVerifyFailure[]> {
+  return chainPdfium(async () => {
+    const engine = await loadPdfium();
+    return withDocument(engine, bytes, (doc) => {
+      const failures: PdfVerifyFailure[] = [];
+      const pages = groupByPage(engine, doc, items, (item) =>
+        failures.push({ pageIndex: item.pageIndex, reason: "page missing from saved output" }),
+      );
+      for (const [pageIndex, entries] of pages) {
+        const page = engine.call("FPDF_LoadPage", doc, pageIndex);
+        if (!page) {
+          for (const { item } of entries)
+            failures.push({ pageIndex: item.pageIndex, reason: "page unreadable in saved output" });
+          continue;
+        }
+        const textPage = engine.call("FPDFText_LoadPage", page);
+        try {
+          const records = collectTextObjects(engine, page, textPage);
+          const inOrder = canonical(records.map((r) => r.text).join(""));
+          const reading = canonical(joinRows(records));
+          for (const { item } of entries) {
+            const missing = item.newText
+              .split("\n")
+              .map(canonical)
+              .filter((line) => line !== "")
+              .find((line) => !inOrder.includes(line) && !reading.includes(line));
+            if (missing !== undefined) {
+              failures.push({
+                pageIndex: item.pageIndex,
+                reason: `replacement text missing from saved output ("${missing.slice(0, 20)}")`,
+              });
+            }
+          }
+        } finally {
+          if (textPage) engine.call("FPDFText_ClosePage", textPage);
+          engine.call("FPDF_ClosePage", page);
+        }
+      }
+      return failures;
+    });
+  });
+}

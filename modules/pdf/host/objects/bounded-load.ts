@@ -1,0 +1,169 @@
+// Every load of a PDF into the object library goes through here. The loader is the library's own
+// document parser with one step added: each object stream and cross-reference stream is measured as
+// soon as it is read, before the library unpacks it, and its inflated size is charged to the load's
+// allowance and to the operation's budget.
+
+import {
+  PDFArray,
+  type PDFContext,
+  type PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFParser,
+  PDFRawStream,
+  type PDFStream,
+} from "pdf-lib";
+import {
+  InflateBudget as FreshBudget,
+  type InflateBudget,
+  MAX_INFLATED_PER_LOAD,
+  measureFlate,
+  OVER_BUDGET_MESSAGE,
+  OverBudget,
+  PdfReadError,
+} from "./budget.ts";
+
+/** The library's slow parse speed: objects parsed between two yields to the event loop. */
+const OBJECTS_PER_TICK = 100;
+
+export interface LoadPdfOptions {
+  /** When false (the default) the library refuses an encrypted document. */
+  ignoreEncryption?: boolean;
+  /** Whether the library may stamp its producer, creator and dates into the document information. */
+  updateMetadata?: boolean;
+  /** Leave object streams packed and uncharged: objects stored only inside them are absent. */
+  skipObjectStreams?: boolean;
+}
+
+const TYPE = PDFName.of("Type");
+const FILTER = PDFName.of("Filter");
+const FLATE = PDFName.of("FlateDecode");
+const OBJ_STM = PDFName.of("ObjStm");
+const XREF = PDFName.of("XRef");
+
+/** The stream's filters, each looked up through a reference as the library's decoder does. */
+function filtersOf(dict: PDFDict): unknown[] {
+  const filter = dict.lookup(FILTER);
+  if (filter === undefined) return [];
+  if (filter instanceof PDFArray) {
+    const out: unknown[] = [];
+    for (let i = 0; i < filter.size(); i++) out.push(filter.lookup(i));
+    return out;
+  }
+  return [filter];
+}
+
+function numberOf(value: unknown): number | null {
+  return value instanceof PDFNumber ? value.asNumber() : null;
+}
+
+/**
+ * How many bytes of rows a cross-reference stream declares: the entries its `/Index` (or else its
+ * `/Size`) counts times the row width its `/W` gives. The library makes one entry per declared number
+ * whatever the data holds, so a declaration larger than the data is refused before it does.
+ */
+function declaredXrefBytes(dict: PDFDict): number {
+  let width = 0;
+  const w = dict.lookup(PDFName.of("W"));
+  if (w instanceof PDFArray) {
+    for (let i = 0; i < w.size(); i++) width += Math.max(0, numberOf(w.lookup(i)) ?? 0);
+  }
+  let entries = 0;
+  const index = dict.lookup(PDFName.of("Index"));
+  if (index instanceof PDFArray) {
+    for (let i = 1; i < index.size(); i += 2) entries += Math.max(0, numberOf(index.lookup(i)) ?? 0);
+  } else {
+    entries = Math.max(0, numberOf(dict.lookup(PDFName.of("Size"))) ?? 0);
+  }
+  // A row of no width still makes an entry; count it as one byte so the entries stay bounded.
+  return entries * Math.max(1, width);
+}
+
+/** The library's document parser, charging object and cross-reference streams to an inflate budget. */
+export class BoundedParser extends PDFParser {
+  readonly budget: InflateBudget;
+  readonly skipObjectStreams: boolean;
+  /** Set once any stream of this load was refused; every later charge is refused at once. */
+  refused = false;
+  /** Inflation this load may still spend. */
+  loadLeft = MAX_INFLATED_PER_LOAD;
+
+  constructor(bytes: Uint8Array, budget: InflateBudget, skipObjectStreams: boolean) {
+    super(bytes, OBJECTS_PER_TICK, false, false);
+    this.budget = budget;
+    this.skipObjectStreams = skipObjectStreams;
+  }
+
+  protected override parseDictOrStream(): PDFDict | PDFStream {
+    const parsed = super.parseDictOrStream();
+    if (!(parsed instanceof PDFRawStream)) return parsed;
+    // The library decides what to unpack by the looked-up type, so the charge reads it the same way.
+    const type = parsed.dict.lookup(TYPE);
+    if (type === OBJ_STM && this.skipObjectStreams) {
+      parsed.dict.delete(TYPE);
+    } else if (type === OBJ_STM || type === XREF) {
+      const size = this.charge(parsed);
+      if (type === XREF) {
+        const held = filtersOf(parsed.dict).length === 0 ? parsed.contents.length : size;
+        if (declaredXrefBytes(parsed.dict) > held) this.refuse();
+      }
+    }
+    return parsed;
+  }
+
+  /** Charges one stream to the load and the budget, answering its inflated size, or refuses it. */
+  charge(stream: PDFRawStream): number {
+    if (this.refused) throw new OverBudget();
+    const room = Math.min(this.loadLeft, this.budget.left);
+    let size: number | null;
+    try {
+      size = this.inflatedSize(stream, room);
+    } catch {
+      size = null;
+    }
+    if (size === null) this.refuse();
+    this.loadLeft -= size;
+    this.budget.left -= size;
+    return size;
+  }
+
+  /** The bytes to charge for one stream, or null when it is refused. */
+  inflatedSize(stream: PDFRawStream, room: number): number | null {
+    const filters = filtersOf(stream.dict);
+    if (filters.length === 0) return 0;
+    if (filters.length > 1 || filters[0] !== FLATE) return null;
+    const measured = measureFlate(stream.contents, room);
+    return measured.ok ? measured.size : null;
+  }
+
+  private refuse(): never {
+    this.refused = true;
+    throw new OverBudget();
+  }
+}
+
+type DocumentConstructor = new (
+  context: PDFContext,
+  ignoreEncryption: boolean,
+  updateMetadata: boolean,
+) => PDFDocument;
+
+/** Loads PDF bytes into the object library under the budget. Nothing partial is ever returned. */
+export async function loadPdfBounded(
+  bytes: Uint8Array,
+  budget: InflateBudget = new FreshBudget(),
+  options: LoadPdfOptions = {},
+): Promise<PDFDocument> {
+  const parser = new BoundedParser(bytes, budget, options.skipObjectStreams ?? false);
+  let context: PDFContext;
+  try {
+    context = await parser.parseDocument();
+  } catch (error) {
+    if (parser.refused || error instanceof OverBudget) throw new PdfReadError(OVER_BUDGET_MESSAGE);
+    throw error;
+  }
+  if (parser.refused) throw new PdfReadError(OVER_BUDGET_MESSAGE);
+  const Document = PDFDocument as unknown as DocumentConstructor;
+  return new Document(context, options.ignoreEncryption ?? false, options.updateMetadata ?? true);
+}

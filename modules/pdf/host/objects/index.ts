@@ -1,0 +1,44 @@
+// PDF objects: every load of a PDF into the object library (bounded by an inflate budget), the one
+// object-level save, and the rectangle geometry of pending edits under redaction boxes. A leaf: it
+// imports nothing else of the PDF module, and it is the one place that reaches into the library.
+export { BoundedParser, type LoadPdfOptions, loadPdfBounded } from "./bounded-load.ts";
+export {
+  DEFLATE_MAX_RATIO,
+  InflateBudget,
+  MAX_INFLATED_PER_CALL,
+  MAX_INFLATED_PER_LOAD,
+  OVER_BUDGET_MESSAGE,
+  OverBudget,
+  PdfReadError,
+} from "./budget.ts";
+export { dropForeignPageLinks } from "./foreign-pages.ts";
+export {
+  type ContentRoom,
+  decodePageContents,
+  MAX_PAGE_CONTENT_INFLATE,
+  PAGE_CONTENT_TOO_LARGE,
+} from "./page-content.ts";
+export {
+  type Box,
+  boundsOf,
+  drawingRects,
+  fromCorners,
+  imageEditRects,
+  intersects,
+  markupRects,
+  meetsRedaction,
+  newFieldRects,
+  normalizeRedactRect,
+  type PdfRedaction,
+  pendingMeetsRedaction,
+  type Rect,
+  type TextAxes,
+  textEditRects,
+  textEm,
+  textInsertAxes,
+  textInsertRects,
+  textLineRects,
+  withoutRedactedOverlay,
+  withoutRedactedPending,
+} from "./redaction-overlap.ts";
+export { dropUnreachable, type SaveWholeOptions, saveWholePdf } from "./whole-save.ts";

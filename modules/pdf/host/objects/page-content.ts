@@ -1,0 +1,90 @@
+// Decoding page content streams under a bound. The library decodes every content stream of a page it
+// embeds as a drawing object, without any limit; pages are decoded here first, each stream once, and
+// their contents replaced by the plain decoded bytes, so the library finds nothing left to inflate.
+
+import zlib from "node:zlib";
+import {
+  decodePDFRawStream,
+  PDFArray,
+  type PDFDocument,
+  PDFName,
+  type PDFPage,
+  PDFRawStream,
+  PDFRef,
+} from "pdf-lib";
+
+/** The most page content one operation may decode. */
+export const MAX_PAGE_CONTENT_INFLATE = 256 * 1024 * 1024;
+/** A bound on what one input byte of any filter but Flate can decode to (LZW codes reach 4096 bytes). */
+const OTHER_FILTER_RATIO = 4096;
+
+export const PAGE_CONTENT_TOO_LARGE = "pdf: the pages' content inflates past the limit";
+
+/** What an operation may still decode; it only decreases. */
+export interface ContentRoom {
+  left: number;
+}
+
+const FLATE = PDFName.of("FlateDecode");
+
+function filtersOf(stream: PDFRawStream): unknown[] {
+  const filter = stream.dict.lookup(PDFName.of("Filter"));
+  if (filter === undefined) return [];
+  if (filter instanceof PDFArray) return filter.asArray().map((_, i) => filter.lookup(i));
+  return [filter];
+}
+
+function decodeBounded(stream: PDFRawStream, room: ContentRoom): Uint8Array {
+  const filters = filtersOf(stream);
+  let data: Uint8Array = stream.contents;
+  if (filters.every((f) => f === FLATE)) {
+    for (const _ of filters) {
+      try {
+        data = zlib.inflateSync(data, {
+          finishFlush: zlib.constants.Z_SYNC_FLUSH,
+          maxOutputLength: Math.max(1, room.left),
+        });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
+          throw new Error(PAGE_CONTENT_TOO_LARGE);
+        throw error;
+      }
+    }
+  } else {
+    // Other filters are decoded by the library, only when even their worst case fits.
+    if (data.length * OTHER_FILTER_RATIO ** filters.length > room.left)
+      throw new Error(PAGE_CONTENT_TOO_LARGE);
+    data = decodePDFRawStream(stream).decode();
+  }
+  if (data.length > room.left) throw new Error(PAGE_CONTENT_TOO_LARGE);
+  room.left -= data.length;
+  return data;
+}
+
+/**
+ * Replaces the content streams of the pages by their decoded bytes, charging each to `room`; a page
+ * without content gets an empty stream. Past the room the operation is refused with a "pdf: " error.
+ */
+export function decodePageContents(doc: PDFDocument, pages: readonly PDFPage[], room: ContentRoom): void {
+  const done = new Map<PDFRawStream, PDFRef>();
+  for (const page of pages) {
+    const contents = page.node.Contents();
+    const streams = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+    const decoded: PDFRef[] = [];
+    for (const entry of streams) {
+      const stream = entry instanceof PDFRef ? doc.context.lookup(entry) : entry;
+      if (!(stream instanceof PDFRawStream)) {
+        if (entry instanceof PDFRef) decoded.push(entry);
+        continue;
+      }
+      let ref = done.get(stream);
+      if (!ref) {
+        ref = doc.context.register(doc.context.stream(decodeBounded(stream, room)));
+        done.set(stream, ref);
+      }
+      decoded.push(ref);
+    }
+    if (decoded.length === 0) decoded.push(doc.context.register(doc.context.stream("")));
+    page.node.set(PDFName.of("Contents"), doc.context.obj(decoded));
+  }
+}

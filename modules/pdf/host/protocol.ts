@@ -1,0 +1,21 @@
+// The arguments of the PDF page's requests, checked where they enter. The records of pending edits
+// inside a save are checked list by list by the save itself, so that a refusal names the record.
+
+import { z } from "zod";
+
+export const PdfSaveArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  markups: z.array(z.unknown()),
+  formValues: z.array(z.unknown()),
+});
+
+export const PdfExtractArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  pages: z.array(z.unknown()),
+  name: z.string().optional(),
+});
+
+export const PdfValidateTextEditsArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  edits: z.array(z.looseObject({})),
+});

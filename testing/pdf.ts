@@ -1,0 +1,200 @@
+// PDF fixtures: documents built with the object library for ordinary content, and a raw writer for
+// the streams the library would never write (object and cross-reference streams of a chosen inflated
+// size, damaged or cut deflate, two filters, an indirect type, oversized declarations).
+
+import zlib from "node:zlib";
+import { degrees, PDFDocument, PDFName, PDFNull, rgb, StandardFonts } from "pdf-lib";
+
+const latin1 = (text: string) => Buffer.from(text, "latin1");
+
+/** A document of text pages: each page shows its words, one per line, in Helvetica. */
+export async function buildTextPdf(
+  pages: readonly (readonly string[])[],
+  options: { size?: [number, number]; rotate?: number } = {},
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const [width, height] = options.size ?? [300, 400];
+  for (const words of pages) {
+    const page = doc.addPage([width, height]);
+    if (options.rotate) page.setRotation(degrees(options.rotate));
+    words.forEach((word, i) => {
+      page.drawText(word, { x: 30, y: height - 40 - i * 20, size: 12, font });
+    });
+  }
+  return doc.save({ useObjectStreams: false });
+}
+
+/** The document with link annotations added: each [from, to] links a spot on page `from` to page `to`. */
+export async function withPageLinks(
+  bytes: Uint8Array,
+  links: readonly [number, number][],
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const pages = doc.getPages();
+  for (const [from, to] of links) {
+    const page = pages[from];
+    const target = pages[to];
+    if (!page || !target) throw new Error(`no page for the link ${from} → ${to}`);
+    const link = doc.context.obj({
+      Type: "Annot",
+      Subtype: "Link",
+      Rect: [10, 10, 60, 30],
+      Border: [0, 0, 0],
+      Dest: [target.ref, PDFName.of("XYZ"), PDFNull, PDFNull, PDFNull],
+    });
+    page.node.addAnnot(doc.context.register(link));
+  }
+  return doc.save({ useObjectStreams: false });
+}
+
+/** A document whose pages are each filled with one colour ([r, g, b] from 0 to 1). */
+export async function buildColourPdf(
+  colours: readonly (readonly [number, number, number])[],
+  size: [number, number] = [200, 200],
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  for (const [r, g, b] of colours) {
+    doc.addPage(size).drawRectangle({ x: 0, y: 0, width: size[0], height: size[1], color: rgb(r, g, b) });
+  }
+  return doc.save({ useObjectStreams: false });
+}
+
+/** One indirect object of a raw file: its number and what stands between "obj" and "endobj". */
+export interface RawObject {
+  num: number;
+  body: string | Uint8Array;
+}
+
+/** A stream object's body: the dictionary entries given (without the brackets), its Length, the data. */
+export function rawStreamBody(dictEntries: string, data: Uint8Array): Uint8Array {
+  return Buffer.concat([
+    latin1(`<< ${dictEntries} /Length ${data.length} >>\nstream\n`),
+    data,
+    latin1("\nendstream"),
+  ]);
+}
+
+export type RawFilter = "flate" | "none" | "two" | "ascii-hex";
+
+export interface ObjectStreamOptions {
+  /** The objects packed into the stream, each as its text ("<< /A 1 >>"). */
+  objects: readonly { num: number; text: string }[];
+  /** Pad the decoded data with spaces to this many bytes (default: no padding). */
+  inflatedSize?: number;
+  filter?: RawFilter;
+  /** "garbage": the data is this many bytes zlib cannot inflate at all; "cut": the deflate is cut in half. */
+  damage?: { kind: "garbage"; rawSize: number } | { kind: "cut" };
+  /** The value of /Type as written (default "/ObjStm"), e.g. "5 0 R" for a type behind a reference. */
+  type?: string;
+}
+
+function encode(data: Uint8Array, filter: RawFilter): { data: Uint8Array; entry: string } {
+  switch (filter) {
+    case "none":
+      return { data, entry: "" };
+    case "flate":
+      return { data: zlib.deflateSync(data), entry: "/Filter /FlateDecode" };
+    case "two":
+      return {
+        data: latin1(`${Buffer.from(zlib.deflateSync(data)).toString("hex")}>`),
+        entry: "/Filter [/ASCIIHexDecode /FlateDecode]",
+      };
+    case "ascii-hex":
+      return { data: latin1(`${Buffer.from(data).toString("hex")}>`), entry: "/Filter /ASCIIHexDecode" };
+  }
+}
+
+/** The body of an object stream holding the given objects, encoded and damaged as asked. */
+export function objectStreamBody(options: ObjectStreamOptions): Uint8Array {
+  const header = options.objects.map((o, i, all) => {
+    const offset = all.slice(0, i).reduce((sum, p) => sum + p.text.length + 1, 0);
+    return `${o.num} ${offset}`;
+  });
+  const head = `${header.join(" ")}\n`;
+  let decoded = head + options.objects.map((o) => `${o.text}\n`).join("");
+  if (options.inflatedSize !== undefined && options.inflatedSize > decoded.length) {
+    decoded += " ".repeat(options.inflatedSize - decoded.length);
+  }
+  let { data, entry } = encode(latin1(decoded), options.filter ?? "flate");
+  if (options.damage?.kind === "garbage") data = new Uint8Array(options.damage.rawSize).fill(0xff);
+  if (options.damage?.kind === "cut") data = data.subarray(0, Math.floor(data.length / 2));
+  const type = options.type ?? "/ObjStm";
+  return rawStreamBody(`/Type ${type} /N ${options.objects.length} /First ${head.length} ${entry}`, data);
+}
+
+export interface XrefStreamOptions {
+  /** The declared /Size. */
+  size: number;
+  /** The declared /W row widths (default [1 2 1]). */
+  widths?: readonly number[];
+  /** The declared /Index, when present. */
+  index?: readonly number[];
+  /** The decoded rows (default: none). */
+  rows?: Uint8Array;
+  root: number;
+}
+
+/** The body of a cross-reference stream with the declarations given, whatever its rows hold. */
+export function xrefStreamBody(options: XrefStreamOptions): Uint8Array {
+  const widths = options.widths ?? [1, 2, 1];
+  const index = options.index ? ` /Index [${options.index.join(" ")}]` : "";
+  const data = zlib.deflateSync(options.rows ?? new Uint8Array(0));
+  return rawStreamBody(
+    `/Type /XRef /Size ${options.size} /W [${widths.join(" ")}]${index} /Root ${options.root} 0 R /Filter /FlateDecode`,
+    data,
+  );
+}
+
+/**
+ * A raw file of the given objects with a classic cross-reference table whose offsets are right for the
+ * objects written at the top level (objects packed in object streams are found by parsing in order).
+ */
+export function buildRawPdf(
+  objects: readonly RawObject[],
+  trailer: { root: number; info?: number; encrypt?: number },
+): Uint8Array {
+  const parts: Uint8Array[] = [latin1("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n")];
+  let offset = parts[0]?.length ?? 0;
+  const offsets = new Map<number, number>();
+  for (const object of objects) {
+    offsets.set(object.num, offset);
+    const body = typeof object.body === "string" ? latin1(object.body) : object.body;
+    const chunk = Buffer.concat([latin1(`${object.num} 0 obj\n`), body, latin1("\nendobj\n")]);
+    parts.push(chunk);
+    offset += chunk.length;
+  }
+  const size = Math.max(0, ...objects.map((o) => o.num)) + 1;
+  let table = `xref\n0 ${size}\n0000000000 65535 f \n`;
+  for (let num = 1; num < size; num++) {
+    const at = offsets.get(num);
+    table += at === undefined ? "0000000000 00000 f \n" : `${String(at).padStart(10, "0")} 00000 n \n`;
+  }
+  const info = trailer.info !== undefined ? ` /Info ${trailer.info} 0 R` : "";
+  const encrypt = trailer.encrypt !== undefined ? ` /Encrypt ${trailer.encrypt} 0 R /ID [<00> <00>]` : "";
+  table += `trailer\n<< /Size ${size} /Root ${trailer.root} 0 R${info}${encrypt} >>\nstartxref\n${offset}\n%%EOF\n`;
+  parts.push(latin1(table));
+  return Buffer.concat(parts);
+}
+
+/** The catalog and an empty page tree of one page, objects 1 to 3, for raw files. */
+export const RAW_MINIMAL_OBJECTS: readonly RawObject[] = [
+  { num: 1, body: "<< /Type /Catalog /Pages 2 0 R >>" },
+  { num: 2, body: "<< /Type /Pages /Kids [3 0 R] /Count 1 >>" },
+  { num: 3, body: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>" },
+];
+
+/** A raw file of the minimal objects followed by the given object streams (numbered from 10). */
+export function pdfWithObjectStreams(
+  streams: readonly ObjectStreamOptions[],
+  extra: readonly RawObject[] = [],
+) {
+  return buildRawPdf(
+    [
+      ...RAW_MINIMAL_OBJECTS,
+      ...extra,
+      ...streams.map((s, i) => ({ num: 10 + i, body: objectStreamBody(s) })),
+    ],
+    { root: 1 },
+  );
+}
