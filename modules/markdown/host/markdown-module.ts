@@ -4,15 +4,14 @@
 import type { PlatformWindow } from "../../../platform/index.ts";
 import { type EditorModule, pageFilesBeside, type ShellHooks } from "../../../shell/module-kit/index.ts";
 import {
-  configureMarkdownRuntime,
   createMarkdownView,
-  markdownFilePath,
   markdownFileRenamed,
-  markdownIsDirty,
   offerUnsavedMarkdownDrafts,
   registerMarkdownIpc,
   requestMarkdownClose,
+  setMarkdownShellHooks,
 } from "./markdown-host.ts";
+import { configureMarkdownRuntime, markdownFilePath, markdownIsDirty } from "./state.ts";
 
 let shell: ShellHooks | null = null;
 
@@ -24,7 +23,8 @@ export const markdownModule: EditorModule = {
   closeRank: 2,
   configure(config, hooks) {
     shell = hooks;
-    configureMarkdownRuntime(config, hooks);
+    configureMarkdownRuntime(config);
+    setMarkdownShellHooks(hooks);
   },
   register: registerMarkdownIpc,
   createView: (options) =>

@@ -1,8 +1,10 @@
-// The stand-in editor page: shows its module's name and the title of the document its host
-// hands it. It asks the host once, on its open channel, through its module bridge (see bridge.js).
+// The stand-in markdown page: it takes its document from the host ("markdown:load-initial"),
+// shows it in a text area and reports unsaved edits. It talks to the host only through its module
+// bridge (see bridge.js).
 (() => {
   const body = document.body;
   const title = document.querySelector('[data-role="title"]');
+  const editor = document.querySelector('[data-role="editor"]');
   const status = document.querySelector('[data-role="status"]');
   const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
   const bridge = window.editorBridge;
@@ -11,21 +13,15 @@
     body.dataset.state = "no-bridge";
     return;
   }
-  // The stand-in holds no edits of its own: every close check answers "clean".
-  const check = body.dataset.closeCheck;
-  if (check) {
-    const [asked, reply] = check.split(" ");
-    bridge.on(asked, (token) => bridge.send(reply, token, false));
-  }
-  bridge.invoke(body.dataset.openChannel).then(
-    (answer) => {
-      if (answer && typeof answer.path === "string" && answer.path) title.textContent = baseName(answer.path);
-      else if (answer?.newBlank) title.textContent = "New document";
-      body.dataset.state = "ready";
-    },
-    (error) => {
-      status.textContent = `The application did not answer: ${error.message}`;
-      body.dataset.state = "failed";
-    },
-  );
+  const failed = (error) => {
+    status.textContent = `The application did not answer: ${error.message}`;
+    body.dataset.state = "failed";
+  };
+  bridge.invoke("markdown:load-initial").then((doc) => {
+    title.textContent = doc.path ? baseName(doc.path) : "Untitled";
+    editor.value = doc.text;
+    body.dataset.recovered = String(doc.recovered);
+    body.dataset.state = "ready";
+  }, failed);
+  editor.addEventListener("input", () => bridge.send("markdown:dirty", true));
 })();
