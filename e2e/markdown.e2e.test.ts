@@ -1,22 +1,28 @@
 // The markdown module in the machine's Chromium: the real main process on a temporary user-data
 // folder, markdown files handed over by a second launch, the host's prompts in the window and the
-// stand-in markdown page in its tab.
+// stand-in markdown page in its tab. The application serves only (OSTREL_WEB_BROWSER=none) and
+// the test shows its window in a browser of its own, so killing the application leaves the
+// browser as it is, as a desktop shell would stay when one of its applications dies.
 
 import type { ChildProcess } from "node:child_process";
-import { stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
+import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { writeFileCopy } from "../modules/markdown/host/recovery-store.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, exited, launchApp, startApp, stopApp } from "./app-process.ts";
+import { buildShellPage, exited, launchApp, stopApp } from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
 let app: ChildProcess | null = null;
-let browser: Browser | null = null;
+let browser: Browser;
 let host: Page;
+/** The shell page's frame in the window, with its bridge objects. */
+let shell: Frame;
 const POLL = { timeout: 30_000 };
+/** The line a serving-only run prints with the address of its window. */
+const WINDOW_LINE = /\[platform\] window 1: open (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 const dialog = () => host.locator("[data-platform-dialog]");
 
 /** Hands a file to the running application the way a second launch does. */
@@ -47,31 +53,53 @@ async function markdownFrame(title: string): Promise<Frame> {
   return found as unknown as Frame;
 }
 
+/** The markdown tabs of the strip. */
+async function markdownTabs(): Promise<{ id: string; title: string }[]> {
+  const tabs = await shell.evaluate(() =>
+    (
+      window as unknown as { lorvaneTabs: { list(): Promise<{ id: string; kind: string; title: string }[]> } }
+    ).lorvaneTabs.list(),
+  );
+  return tabs.filter((t) => t.kind === "markdown");
+}
+
+/** Starts the application and shows its window in a new page of the test's browser. */
 async function start(): Promise<void> {
-  ({ child: app, browser } = await startApp(env));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
-  host = page;
+  const launched = launchApp(env, [], WINDOW_LINE);
+  app = launched.child;
+  host = await browser.newPage();
+  await host.goto(await launched.found);
+  const iframe = host.locator('iframe[src*="//shell-"]');
+  await iframe.waitFor({ state: "attached", ...POLL });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no shell frame");
+  await frame.waitForFunction(() => "lorvaneTabs" in window, undefined, POLL);
+  shell = frame;
 }
 
 beforeAll(async () => {
-  if (!findChromium())
+  const executablePath = findChromium();
+  if (!executablePath)
     throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
   dir = await makeTempDir("markdown-e2e-");
   env = {
     ...process.env,
     OSTREL_USER_DATA: path.join(dir, "user-data"),
     OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
+    OSTREL_WEB_BROWSER: "none",
   };
   buildShellPage();
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
   await start();
 });
 
 afterAll(async () => {
-  await stopApp(app, browser);
+  await stopApp(app, null);
+  await browser?.close();
   if (dir) await removeTempDir(dir);
 });
 
@@ -90,4 +118,67 @@ it("offers a document's recovery copy when it opens, and Restore shows the unsav
   const frame = await markdownFrame("notes.md");
   expect(await frame.inputValue('[data-role="editor"]')).toBe("# Unsaved notes\n");
   expect(await frame.getAttribute("body", "data-recovered")).toBe("true");
+});
+
+it("opens a markdown file, edits it in the page and saves it to the file", async () => {
+  const file = path.join(dir, "plan.md");
+  await writeFile(file, "# Plan\n");
+  await openInApp(file);
+  const frame = await markdownFrame("plan.md");
+  expect(await frame.inputValue('[data-role="editor"]')).toBe("# Plan\n");
+  await frame.fill('[data-role="editor"]', "# Plan\n\n- write the host\n");
+  await frame.click('[data-role="save"]');
+  await expect.poll(() => frame.textContent('[data-role="status"]'), POLL).toBe("Saved.");
+  expect(await readFile(file, "utf8")).toBe("# Plan\n\n- write the host\n");
+  expect(await frame.getAttribute("body", "data-dirty")).toBe("false");
+});
+
+it("offers an untitled draft after the application was killed, and Recover opens it with its text", async () => {
+  const before = (await markdownTabs()).length;
+  await shell.evaluate(() =>
+    (window as unknown as { lorvane: { newMarkdown(): Promise<void> } }).lorvane.newMarkdown(),
+  );
+  await expect.poll(async () => (await markdownTabs()).length, POLL).toBe(before + 1);
+  const frame = await markdownFrame("Untitled");
+  await frame.fill('[data-role="editor"]', "# Lost draft\nkept across a crash\n");
+  const folder = path.join(dir, "user-data", "markdown-autosave");
+  const draftTexts = async () => {
+    const names = (await readdir(folder).catch(() => [])).filter((n) => /^draft-.*\.md$/.test(n));
+    return Promise.all(names.map((n) => readFile(path.join(folder, n), "utf8")));
+  };
+  await expect.poll(draftTexts, POLL).toContain("# Lost draft\nkept across a crash\n");
+
+  // A crash: the application ends at once and sweeps nothing; its window's page goes with it.
+  const crashed = app as ChildProcess;
+  process.kill(-(crashed.pid as number), "SIGKILL");
+  await exited(crashed);
+  await host.close();
+  app = null;
+  await start();
+
+  await dialog().getByText("Recover unsaved drafts").waitFor(POLL);
+  expect(await dialog().textContent()).toMatch(/• Lost draft \(\d{4}-\d\d-\d\d \d\d:\d\d\)/);
+  await dialog().getByRole("button", { name: "Recover", exact: true }).click();
+  await expect
+    .poll(async () => {
+      for (const f of host.frames())
+        if (f.url().includes("//markdown-")) {
+          const value = await f.inputValue('[data-role="editor"]').catch(() => "");
+          if (value === "# Lost draft\nkept across a crash\n")
+            return f.getAttribute("body", "data-recovered");
+        }
+      return null;
+    }, POLL)
+    .toBe("true");
+
+  // Closing the recovered tab asks first; Don't Save lets it go and deletes its draft.
+  // The close request answers only once its question is answered: it is sent, not awaited.
+  const [tab] = await markdownTabs();
+  await shell.evaluate((id) => {
+    void (window as unknown as { lorvaneTabs: { close(id: string): Promise<void> } }).lorvaneTabs.close(id);
+  }, tab?.id ?? "");
+  await dialog().getByText("This document has unsaved changes.").waitFor(POLL);
+  await dialog().getByRole("button", { name: "Don't Save" }).click();
+  await expect.poll(async () => (await markdownTabs()).length, POLL).toBe(0);
+  await expect.poll(draftTexts, POLL).toEqual([]);
 });

@@ -23,6 +23,8 @@ export interface FsTap {
   count(op: string, filePath: string): number;
   /** Holds the next call of `op` whose paths match, until released. */
   hold(op: string, match: Match): FsGate;
+  /** Runs `before` ahead of every later call of `op` whose paths match (another program's change, say). */
+  intercept(op: string, match: Match, before: (paths: string[]) => Promise<void> | void): void;
   /** Fails every later call of `op` whose paths match with the error code, `times` times (default always). */
   fail(op: string, match: Match, code: string, times?: number): void;
   restore(): void;
@@ -52,18 +54,22 @@ const SYNC_OPS = [
   "mkdirSync",
 ] as const;
 
-/** Puts a recording port in use; `restore()` puts the previous one back. */
-export function tapFsPort(): FsTap {
+/**
+ * Puts a recording port in use; `restore()` puts the previous one back. `now` replaces the port's
+ * clock (a clock ahead of the files' times makes their fingerprints trusted at once).
+ */
+export function tapFsPort(options: { now?: () => number } = {}): FsTap {
   const calls: FsCall[] = [];
   const holds: { op: string; match: Match; arrived: () => void; released: Promise<void> }[] = [];
   const failures: { op: string; match: Match; code: string; left: number }[] = [];
+  const intercepts: { op: string; match: Match; before: (paths: string[]) => Promise<void> | void }[] = [];
   const failureFor = (op: string, paths: string[]) => {
     const found = failures.find((f) => f.op === op && f.left > 0 && f.match(paths));
     if (!found) return null;
     found.left -= 1;
     return fsError(found.code, op, paths[0]);
   };
-  const port: FsPort = { ...nodeFsPort };
+  const port: FsPort = { ...nodeFsPort, ...(options.now ? { now: options.now } : {}) };
   const table = port as unknown as Record<string, (...args: unknown[]) => unknown>;
   const inner = nodeFsPort as unknown as Record<string, (...args: unknown[]) => unknown>;
   for (const op of ASYNC_OPS) {
@@ -76,6 +82,7 @@ export function tapFsPort(): FsTap {
         gate?.arrived();
         await gate?.released;
       }
+      for (const hook of intercepts.filter((h) => h.op === op && h.match(paths))) await hook.before(paths);
       const failure = failureFor(op, paths);
       if (failure) throw failure;
       return inner[op]?.(...args);
@@ -105,6 +112,9 @@ export function tapFsPort(): FsTap {
       });
       holds.push({ op, match, arrived, released });
       return { reached, release };
+    },
+    intercept(op, match, before) {
+      intercepts.push({ op, match, before });
     },
     fail(op, match, code, times = Number.POSITIVE_INFINITY) {
       failures.push({ op, match, code, left: times });

@@ -1,17 +1,11 @@
 // The markdown module's record: how the shell opens, asks, closes and renames markdown tabs. The
 // shell builds the markdown tabs' menu itself.
 
-import type { PlatformWindow } from "../../../platform/index.ts";
 import { type EditorModule, pageFilesBeside, type ShellHooks } from "../../../shell/module-kit/index.ts";
-import {
-  createMarkdownView,
-  markdownFileRenamed,
-  offerUnsavedMarkdownDrafts,
-  registerMarkdownIpc,
-  requestMarkdownClose,
-  setMarkdownShellHooks,
-} from "./markdown-host.ts";
+import { markdownFileRenamed, offerUnsavedMarkdownDrafts, requestMarkdownClose } from "./recovery-writes.ts";
+import { setMarkdownFileSavedHook } from "./requests.ts";
 import { configureMarkdownRuntime, markdownFilePath, markdownIsDirty } from "./state.ts";
+import { createMarkdownView } from "./view.ts";
 
 let shell: ShellHooks | null = null;
 
@@ -24,11 +18,12 @@ export const markdownModule: EditorModule = {
   configure(config, hooks) {
     shell = hooks;
     configureMarkdownRuntime(config);
-    setMarkdownShellHooks(hooks);
+    // A save under a new name: the tab shows the file, which joins the recent list and the pending project.
+    setMarkdownFileSavedHook((page, filePath) => hooks.fileOpened(page, filePath));
   },
-  register: registerMarkdownIpc,
-  createView: (options) =>
-    createMarkdownView(options.path ?? undefined, options.draftId ? { draftId: options.draftId } : undefined),
+  // The markdown requests are registered when the first markdown view is created.
+  register() {},
+  createView: (options) => createMarkdownView(options.path ?? null, { draftId: options.draftId ?? null }),
   setActive: () => {},
   isDirty: (page) => markdownIsDirty(page.id),
   asksPage: false,
@@ -39,9 +34,9 @@ export const markdownModule: EditorModule = {
   fileRenamed: markdownFileRenamed,
   shownPath: markdownFilePath,
   // Drafts left by an earlier run are offered once the shell window shows.
-  shellShown(window: PlatformWindow) {
-    offerUnsavedMarkdownDrafts(window, (draftId) => {
-      shell?.openTab({ draftId });
-    }).catch((error: unknown) => console.error("[markdown] drafts offer failed:", error));
+  shellShown(window) {
+    offerUnsavedMarkdownDrafts(window, (draftId) => shell?.openTab({ draftId })).catch((error: unknown) =>
+      console.error("[markdown] drafts offer failed:", error),
+    );
   },
 };
