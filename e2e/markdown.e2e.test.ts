@@ -4,10 +4,13 @@
 // the test shows its window in a browser of its own, so killing the application leaves the
 // browser as it is, as a desktop shell would stay when one of its applications dies.
 
-import type { ChildProcess } from "node:child_process";
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { type ChildProcess, execFileSync } from "node:child_process";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { writeFileCopy } from "../modules/markdown/host/recovery-store.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
@@ -87,6 +90,8 @@ beforeAll(async () => {
     OSTREL_USER_DATA: path.join(dir, "user-data"),
     OSTREL_LANG: "en",
     OSTREL_WEB_BROWSER: "none",
+    // The documents folder, where save and export dialogs start, lies in the test's folder.
+    HOME: path.join(dir, "home"),
   };
   buildShellPage();
   browser = await chromium.launch({
@@ -181,4 +186,96 @@ it("offers an untitled draft after the application was killed, and Recover opens
   await dialog().getByRole("button", { name: "Don't Save" }).click();
   await expect.poll(async () => (await markdownTabs()).length, POLL).toBe(0);
   await expect.poll(draftTexts, POLL).toEqual([]);
+});
+
+/** A small opaque PNG of our own. */
+function pngBytes(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  png.data.fill(0x80);
+  return PNG.sync.write(png);
+}
+
+it("shows an image of the document's assets folder through md-asset, and nothing for a link leading out", async () => {
+  const folder = path.join(dir, "pictures");
+  await mkdir(path.join(folder, "assets"), { recursive: true });
+  await writeFile(path.join(folder, "assets", "dot.png"), pngBytes(6, 4));
+  await writeFile(path.join(dir, "private.png"), pngBytes(5, 5));
+  await symlink(path.join(dir, "private.png"), path.join(folder, "assets", "out.png"));
+  const file = path.join(folder, "album.md");
+  await writeFile(file, "# Album\n![dot](assets/dot.png)\n![out](assets/out.png)\n");
+  await openInApp(file);
+  const frame = await markdownFrame("album.md");
+  const shown = (src: string) =>
+    frame.$eval(`img[data-src="${src}"]`, (img) => {
+      const image = img as HTMLImageElement;
+      return image.complete ? image.naturalWidth : -1;
+    });
+  await expect.poll(() => shown("assets/dot.png"), POLL).toBe(6);
+  await expect.poll(() => shown("assets/out.png"), POLL).toBe(0);
+});
+
+it("exports A4 PDF pages with the document's text inside the margins, without local files or remote addresses", async () => {
+  let remoteRequests = 0;
+  const remote = http.createServer((_request, response) => {
+    remoteRequests += 1;
+    response.writeHead(200, { "content-type": "image/png" }).end(pngBytes(40, 40));
+  });
+  await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
+  try {
+    const secret = path.join(dir, "secret.txt");
+    await writeFile(secret, "TOPSECRETWORD");
+    const port = (remote.address() as AddressInfo).port;
+    const file = path.join(dir, "report.md");
+    const body = Array.from(
+      { length: 60 },
+      (_, i) => `Quarterly line ${i + 1} of the report with enough words to fill the width`,
+    );
+    await writeFile(
+      file,
+      [
+        "# Report",
+        ...body,
+        `<iframe src="file://${secret}" width="400" height="100"></iframe>`,
+        `<img src="http://127.0.0.1:${port}/remote.png">`,
+      ].join("\n"),
+    );
+    await openInApp(file);
+    const frame = await markdownFrame("report.md");
+    await frame.click('[data-role="export-pdf"]');
+    const save = host.locator('[data-platform-dialog="save"]');
+    await save.waitFor(POLL);
+    expect(await save.locator('[data-role="name"]').inputValue()).toBe("report.pdf");
+    await save.locator('[data-role="accept"]').click();
+    await expect.poll(() => frame.textContent('[data-role="status"]'), POLL).toMatch(/^Exported to /);
+    const pdf = ((await frame.textContent('[data-role="status"]')) ?? "").replace(/^Exported to /, "");
+
+    const info = execFileSync("pdfinfo", [pdf], { encoding: "utf8" });
+    const pages = Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]);
+    expect(pages).toBeGreaterThan(1);
+    const sizes = execFileSync("pdfinfo", ["-f", "1", "-l", String(pages), pdf], { encoding: "utf8" });
+    // pdfinfo names every page A4; Chromium rounds the paper of 595.28 × 841.89 pt to its own units.
+    const perPage = [...sizes.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts \((\w+)\)/gm)].map(
+      (m) => [Math.abs(Number(m[1]) - 595.28) < 1, Math.abs(Number(m[2]) - 841.89) < 1, m[3]],
+    );
+    expect(perPage).toEqual(Array.from({ length: pages }, () => [true, true, "A4"]));
+
+    const text = execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" });
+    expect(text).toContain("Quarterly line 60 of the report");
+    expect(text).not.toContain("TOPSECRETWORD");
+    expect(remoteRequests).toBe(0);
+
+    const boxes = execFileSync("pdftotext", ["-bbox", pdf, "-"], { encoding: "utf8" });
+    const size = /<page width="([\d.]+)" height="([\d.]+)"/.exec(boxes);
+    const [width, height] = [Number(size?.[1]), Number(size?.[2])];
+    const words = [
+      ...boxes.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">/g),
+    ].map((m) => m.slice(1, 5).map(Number) as [number, number, number, number]);
+    expect(words.length).toBeGreaterThan(100);
+    const nearEdge = words.filter(
+      ([x0, y0, x1, y1]) => x0 < 43 || y0 < 43 || width - x1 < 43 || height - y1 < 43,
+    );
+    expect(nearEdge).toEqual([]);
+  } finally {
+    await new Promise((resolve) => remote.close(resolve));
+  }
 });

@@ -33,7 +33,7 @@ export interface MarkdownRig {
 /** Configures the markdown module on a fresh headless platform under `root`, in English. */
 export function markdownRig(root: string): MarkdownRig {
   setUiLang("en");
-  const platform = createHeadlessPlatform({ root, ready: true });
+  const platform = createHeadlessPlatform({ root });
   const window = platform.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
   const calls: RecordedShellCalls = { fileOpened: [], fileRenamed: [], openPath: [], openTab: [] };
   let tabs = 0;
@@ -76,6 +76,7 @@ export function markdownRig(root: string): MarkdownRig {
     hooks,
   );
   markdownModule.register();
+  platform.harness.app.ready();
   return {
     platform,
     window,

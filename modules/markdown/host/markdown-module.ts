@@ -2,6 +2,8 @@
 // shell builds the markdown tabs' menu itself.
 
 import { type EditorModule, pageFilesBeside, type ShellHooks } from "../../../shell/module-kit/index.ts";
+import { setMarkdownDocxExportedHook } from "./exports.ts";
+import { declareImageScheme } from "./images.ts";
 import { markdownFileRenamed, offerUnsavedMarkdownDrafts, requestMarkdownClose } from "./recovery-writes.ts";
 import { setMarkdownFileSavedHook } from "./requests.ts";
 import { configureMarkdownRuntime, markdownFilePath, markdownIsDirty } from "./state.ts";
@@ -20,9 +22,11 @@ export const markdownModule: EditorModule = {
     configureMarkdownRuntime(config);
     // A save under a new name: the tab shows the file, which joins the recent list and the pending project.
     setMarkdownFileSavedHook((page, filePath) => hooks.fileOpened(page, filePath));
+    // A DOCX a Convert and Open in Docs wrote opens as a document.
+    setMarkdownDocxExportedHook((filePath) => hooks.openPath(filePath));
   },
-  // The markdown requests are registered when the first markdown view is created.
-  register() {},
+  // At load the image scheme is declared; the requests are registered with the first view.
+  register: declareImageScheme,
   createView: (options) => createMarkdownView(options.path ?? null, { draftId: options.draftId ?? null }),
   setActive: () => {},
   isDirty: (page) => markdownIsDirty(page.id),

@@ -19,7 +19,9 @@ import {
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import { adoptDiskFor, checkDiskFor, loadInitialDocument, readTracked } from "./document-open.ts";
+import { exportDocx, exportPdf } from "./exports.ts";
 import { failureMessage, utf8Bytes } from "./fs-io.ts";
+import { pickImage, readImage, registerImageProtocol, saveImage } from "./images.ts";
 import { cleanFileName, freeNameIn } from "./names.ts";
 import {
   MARKDOWN_CHANNELS as C,
@@ -65,6 +67,7 @@ export function registerMarkdownIpc(): void {
   const platform = markdownPlatform();
   if (registeredOn === platform) return;
   registeredOn = platform;
+  registerImageProtocol();
   platform.app.on("will-quit", () => sweepCopiesOnQuit());
   const { ipc } = platform;
   const md = { kinds: ["markdown"] as const };
@@ -83,6 +86,11 @@ export function registerMarkdownIpc(): void {
     return readTracked(sender.id, parsed.data);
   });
   ipc.handle(C.save, md, (sender, request) => saveMarkdown(sender, request));
+  ipc.handle(C.pickImage, md, (sender) => pickImage(sender));
+  ipc.handle(C.saveImage, md, (sender, request) => saveImage(sender, request));
+  ipc.handle(C.readImage, md, (sender, src) => readImage(sender, src));
+  ipc.handle(C.exportDocx, md, (sender, request) => exportDocx(sender, request));
+  ipc.handle(C.exportPdf, md, (sender, request) => exportPdf(sender, request));
   ipc.on(C.dirtyChanged, md, (sender, dirty) => {
     if (dirty === true) {
       if (isRegistered(sender.id)) dirtyByWc.add(sender.id);
