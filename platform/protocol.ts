@@ -1,6 +1,8 @@
 // Custom URL schemes served by the main process to pages, such as the image scheme of the
 // markdown pages.
 
+import type { Page } from "./pages.ts";
+
 export interface SchemePrivileges {
   /** Treated like https: (secure context). */
   secure?: boolean;
@@ -15,6 +17,8 @@ export interface SchemeRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
+  /** The page that asked, when the platform knows it. */
+  page: Page | null;
 }
 
 /** Answers a request with a standard `Response` (status, headers, body). */

@@ -20,7 +20,7 @@ const DEBIAN_PACKAGES = [
   // Fonts the slide renderer measures text with (metric-compatible faces, complex scripts).
   { name: "fonts-crosextra-carlito", provides: "/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf" },
   { name: "fonts-noto-core", provides: "/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf" },
-  // Independent checkers and readers of PDF files for the PDF module's tests.
+  // Independent checkers and readers of PDF files for the PDF and markdown modules' tests.
   { name: "qpdf", provides: "qpdf", testsOnly: true },
   { name: "poppler-utils", provides: "pdftotext", testsOnly: true },
   // The PDF engine's edit fonts, and a CFF-flavoured face for its font-program tests.

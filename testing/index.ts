@@ -6,6 +6,8 @@ export * from "./docx-large.ts";
 export * from "./emf.ts";
 export * from "./emfplus.ts";
 export * from "./fonts.ts";
+export { type FsCall, type FsGate, type FsTap, tapFsPort } from "./fs-tap.ts";
+export { type MarkdownRig, markdownRig, type RecordedShellCalls } from "./markdown-rig.ts";
 export * from "./mutate.ts";
 export * from "./ooxml.ts";
 export {

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "../pages.ts";
 import type { Protocol, SchemeHandler, SchemePrivileges } from "../protocol.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -23,8 +24,11 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export interface HeadlessProtocolControl {
-  /** Requests a URL of a handled scheme as a page would. */
-  request(url: string, init?: { method?: string; headers?: Record<string, string> }): Promise<Response>;
+  /** Requests a URL of a handled scheme as a page (`init.page`, else an unknown asker) would. */
+  request(
+    url: string,
+    init?: { method?: string; headers?: Record<string, string>; page?: Page | null },
+  ): Promise<Response>;
   readonly privileged: { scheme: string; privileges: SchemePrivileges }[];
 }
 
@@ -65,7 +69,12 @@ export function createProtocol(isReady: () => boolean): {
       const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
       const handler = handlers.get(scheme);
       if (!handler) return new Response(null, { status: 404 });
-      return handler({ url, method: init.method ?? "GET", headers: init.headers ?? {} });
+      return handler({
+        url,
+        method: init.method ?? "GET",
+        headers: init.headers ?? {},
+        page: init.page ?? null,
+      });
     },
   };
   return { protocol, control };

@@ -162,6 +162,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       // While a scheme is chosen, the browser shows that one: its answer is not the system's.
       if (report.dark !== null && theme.getSource() === "system") theme.setSystemDark(report.dark);
     },
+    schemeHandler: (scheme) => protocol.handlerOf(scheme),
     hostConnected: (win) => {
       const waiting = hostWaiters.get(win) ?? [];
       hostWaiters.delete(win);

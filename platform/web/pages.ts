@@ -412,6 +412,7 @@ export class WebPage extends Emitter<PageEvents> implements Page {
       response.end(code);
       return;
     }
+    if (pathOnly === "/__scheme") return this.serveScheme(rest, request, response);
     const port = this.world.server?.port ?? 0;
     const scripts = this.preferences.javascript === false;
     const headers: Record<string, string> = {
@@ -440,6 +441,28 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     const isDocument = dest === "iframe" || dest === "document" || dest === "frame";
     if (!served && isDocument && pathOnly === `/${encodeURIComponent(content.entry)}`) {
       this.failLoad(-6, "ERR_FILE_NOT_FOUND");
+    }
+  }
+
+  /**
+   * A custom scheme's URL asked for by this page, given in the `url` parameter of a path on the
+   * page's own origin (the page bridge's `schemeUrl` makes it): answered by the application's
+   * handler of that scheme, which is told the asking page; 404 for a scheme without a handler.
+   */
+  private async serveScheme(rest: string, request: http.IncomingMessage, response: http.ServerResponse) {
+    const asked = new URLSearchParams(rest.replace(/^[^?]*\??/, "").replace(/#.*$/, "")).get("url") ?? "";
+    const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(asked)?.[1]?.toLowerCase();
+    const handler = scheme ? this.world.schemeHandler(scheme) : null;
+    if (!handler) return void response.writeHead(404, BASE_HEADERS).end();
+    try {
+      const answer = await handler({ url: asked, method: request.method ?? "GET", headers: {}, page: this });
+      const body = Buffer.from(await answer.arrayBuffer());
+      const type = answer.headers.get("content-type");
+      response.writeHead(answer.status, { ...BASE_HEADERS, ...(type ? { "content-type": type } : {}) });
+      response.end(body);
+    } catch (error) {
+      console.warn(`[platform] the ${scheme}: handler failed for page ${this.id}:`, error);
+      response.writeHead(500, BASE_HEADERS).end();
     }
   }
 

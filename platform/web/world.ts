@@ -6,6 +6,7 @@ import type { Emitter } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { IpcRouter } from "../ipc-router.ts";
 import type { FocusedPage, Page } from "../pages.ts";
+import type { SchemeHandler } from "../protocol.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { BrowserDriver } from "./browser.ts";
 import type { WebPage } from "./pages.ts";
@@ -45,4 +46,6 @@ export interface WebWorld {
   }): void;
   /** The frame host of a window connected (dialogs waiting for one may show now). */
   hostConnected(window: WebWindow): void;
+  /** The handler the application installed for a custom scheme, or null. */
+  schemeHandler(scheme: string): SchemeHandler | null;
 }

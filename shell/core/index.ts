@@ -96,6 +96,7 @@ export {
 } from "./navigation-guard.ts";
 export {
   formatRecoveryTime,
+  moveFileRecoveryRecordSync,
   removeRecoveryRecordSync,
   resolveNewerOnDisk,
   writeFileRecoveryRecord,

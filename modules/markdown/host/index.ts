@@ -1,7 +1,4 @@
 // The markdown host's public face: its record and the steps the shell's markdown menu runs.
-export {
-  requestMarkdownSave,
-  sendMarkdownExportRequest,
-  sendMarkdownPrintRequest,
-} from "./markdown-host.ts";
+export { sendMarkdownExportRequest, sendMarkdownPrintRequest } from "./exports.ts";
 export { markdownModule } from "./markdown-module.ts";
+export { requestMarkdownSave } from "./recovery-writes.ts";

@@ -1,7 +1,8 @@
 // The page side of the bridge, run first in every page (after the wire helpers). It offers the
 // page's bridge script one frozen object, `pageBridge`: invoke(channel, ...args) -> promise of
 // the answer, send(channel, ...args), on(channel, listener) -> remove function (listeners get
-// the message's values), and expose(name, api), which puts a frozen object on the page's window.
+// the message's values), expose(name, api), which puts a frozen object on the page's window, and
+// schemeUrl(url), the address of this page's origin that serves a custom scheme's URL.
 // The connection's token is the first segment of the page's own address.
 (() => {
   const wire = platformWire;
@@ -136,6 +137,11 @@
     },
     expose(name, api) {
       Object.defineProperty(window, name, { value: Object.freeze(api), enumerable: true });
+    },
+    // A custom scheme's URL (md-asset:///…) as an address of this page's own origin, where the
+    // platform hands it to the application's handler of that scheme.
+    schemeUrl(url) {
+      return `${location.origin}/${token}/__scheme?url=${encodeURIComponent(String(url))}`;
     },
   });
   Object.defineProperty(window, "pageBridge", { value: bridge, enumerable: true });

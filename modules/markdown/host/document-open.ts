@@ -1,0 +1,150 @@
+// The starting point of a markdown view: reading a file with its baseline, the view's first
+// document (a file offered with its recovery copy, a restored draft or an empty text), and the
+// check and adoption of changes other programs make to the file of a clean view.
+
+import type { Page } from "../../../platform/index.ts";
+import {
+  baselineForRead,
+  getFsPort,
+  inspectSaveTarget,
+  type SaveBaseline,
+} from "../../../shell/core/index.ts";
+import { readBytes, utf8Text } from "./fs-io.ts";
+import { type CopyStamp, openWithRecovery, readDraft } from "./recovery-store.ts";
+import {
+  dirtyByWc,
+  diskByWc,
+  draftIdByWc,
+  isRegistered,
+  loadedWc,
+  nextDiskCheckToken,
+  openPathByWc,
+  pendingDiskByWc,
+  recoveryDir,
+  recoveryOwner,
+  rememberDisk,
+  resolvedWc,
+  savePathByWc,
+  showDialog,
+  stampByWc,
+  tm,
+} from "./state.ts";
+
+export interface InitialDocument {
+  path: string | null;
+  text: string;
+  recovered: boolean;
+}
+
+export type DiskCheck = { changed: false } | { changed: true; text: string; token: number };
+
+/** Reads a file with the baseline of the bytes read; failures go to the caller. */
+export async function readForBaseline(
+  filePath: string,
+): Promise<{ text: string; baseline: SaveBaseline; stamp: CopyStamp }> {
+  const fs = getFsPort();
+  const sampledAt = fs.now();
+  const status = await fs.stat(filePath);
+  const bytes = await readBytes(filePath);
+  const baseline = await baselineForRead(filePath, bytes, status, sampledAt);
+  return { text: utf8Text(bytes), baseline, stamp: { size: status.size, mtimeMs: status.mtimeMs } };
+}
+
+/** Reads a file; when it is still the view's save path afterwards, records baseline and stamp. */
+export async function readTracked(wc: number, filePath: string): Promise<string> {
+  const read = await readForBaseline(filePath);
+  if (isRegistered(wc) && savePathByWc.get(wc) === filePath) {
+    rememberDisk(wc, read.baseline);
+    stampByWc.set(wc, read.stamp);
+  }
+  return read.text;
+}
+
+/** The answer of "markdown:load-initial": the view's document as it starts. */
+export async function loadInitialDocument(page: Page): Promise<InitialDocument> {
+  const wc = page.id;
+  if (!isRegistered(wc)) return { path: null, text: "", recovered: false };
+  const openPath = openPathByWc.get(wc) ?? null;
+  const first = !loadedWc.has(wc);
+  loadedWc.add(wc);
+  if (openPath === null) {
+    if (!first) return { path: null, text: "", recovered: false };
+    const id = draftIdByWc.get(wc);
+    const draft = id === undefined ? null : await readDraft(recoveryDir(), id);
+    if (isRegistered(wc)) resolvedWc.add(wc);
+    return { path: null, text: draft ?? "", recovered: draft !== null };
+  }
+  const shownElsewhere = [...savePathByWc].some(([other, saved]) => other !== wc && saved === openPath);
+  if (!first || shownElsewhere) {
+    const text = await readTracked(wc, openPath);
+    if (first && isRegistered(wc)) resolvedWc.add(wc);
+    return { path: openPath, text, recovered: false };
+  }
+  const opened = await openWithRecovery(recoveryDir(), openPath, {
+    onDiskRead: (baseline) => {
+      if (savePathByWc.get(wc) === openPath) rememberDisk(wc, baseline);
+    },
+    t: tm,
+    ask: async (options) => (await showDialog(page, { ...options, noLink: true })).response,
+  });
+  const answer = { path: openPath, text: opened.text, recovered: opened.recovered };
+  if (!isRegistered(wc)) return answer;
+  resolvedWc.add(wc);
+  recoveryOwner.delete(openPath);
+  if (opened.recovered) {
+    recoveryOwner.set(openPath, wc);
+    dirtyByWc.add(wc);
+  }
+  stampByWc.set(wc, opened.stamp);
+  return answer;
+}
+
+/** The answer of "markdown:check-disk": whether another program changed a clean view's file. */
+export async function checkDiskFor(wc: number): Promise<DiskCheck> {
+  const unchanged: DiskCheck = { changed: false };
+  pendingDiskByWc.delete(wc);
+  const filePath = savePathByWc.get(wc);
+  const recorded = diskByWc.get(wc);
+  if (filePath === undefined || recorded === undefined) return unchanged;
+  const stillClean = () =>
+    isRegistered(wc) &&
+    resolvedWc.has(wc) &&
+    !dirtyByWc.has(wc) &&
+    savePathByWc.get(wc) === filePath &&
+    diskByWc.get(wc) === recorded;
+  if (!stillClean()) return unchanged;
+  try {
+    const check = await inspectSaveTarget(filePath, recorded);
+    if (!check.changed || check.current === null) return unchanged;
+    const read = await readForBaseline(filePath);
+    if (read.baseline.hash === recorded.hash || !stillClean()) return unchanged;
+    const token = nextDiskCheckToken();
+    pendingDiskByWc.set(wc, {
+      token,
+      path: filePath,
+      replaces: recorded,
+      baseline: read.baseline,
+      stamp: read.stamp,
+    });
+    return { changed: true, text: read.text, token };
+  } catch {
+    return unchanged;
+  }
+}
+
+/** The answer of "markdown:adopt-disk": the page took over the change it was told of last. */
+export function adoptDiskFor(wc: number, token: unknown): boolean {
+  const pending = pendingDiskByWc.get(wc);
+  pendingDiskByWc.delete(wc);
+  if (!pending || pending.token !== token) return false;
+  if (
+    !isRegistered(wc) ||
+    dirtyByWc.has(wc) ||
+    savePathByWc.get(wc) !== pending.path ||
+    diskByWc.get(wc) !== pending.replaces
+  )
+    return false;
+  rememberDisk(wc, pending.baseline);
+  stampByWc.set(wc, pending.stamp);
+  return true;
+}

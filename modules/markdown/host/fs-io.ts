@@ -1,0 +1,82 @@
+// The few file operations the markdown host makes, all through the core's file-system port so
+// that tests can inject failures and count reads.
+
+import { errorCode, getFsPort } from "../../../shell/core/index.ts";
+
+const READ_CHUNK = 1 << 16;
+
+/** All bytes of the file at `filePath`; failures go to the caller. */
+export async function readBytes(filePath: string): Promise<Uint8Array> {
+  const handle = await getFsPort().open(filePath, "r");
+  try {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const buffer = new Uint8Array(READ_CHUNK);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+      if (bytesRead === 0) break;
+      chunks.push(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The bytes as UTF-8 text, exactly as they are (no byte-order mark dropped). */
+export function utf8Text(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
+}
+
+export function utf8Bytes(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/** True when the path's status can be read. */
+export async function exists(filePath: string): Promise<boolean> {
+  try {
+    await getFsPort().stat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the path's status can be read, synchronously. */
+export function existsSync(filePath: string): boolean {
+  try {
+    getFsPort().statSync(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes a file, ignoring every failure. */
+export async function unlinkQuietly(filePath: string): Promise<void> {
+  try {
+    await getFsPort().unlink(filePath);
+  } catch {
+    // best effort
+  }
+}
+
+/** Removes a file synchronously; a missing file is no failure, any other failure is thrown. */
+export function unlinkSyncIfPresent(filePath: string): void {
+  try {
+    getFsPort().unlinkSync(filePath);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
+/** Creates the folder with its missing parents. */
+export function makeFolder(folder: string): void {
+  getFsPort().mkdirSync(folder);
+}
+
+/** The failure's message, or its text form when it has none. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

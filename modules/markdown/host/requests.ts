@@ -1,0 +1,254 @@
+// The markdown page's requests: the one-time registration of every markdown handler, the small
+// handlers that check their argument and hand over, and the save: target choice, checks of the
+// file on disk against what the view last read or wrote, up to three inspect-and-commit passes,
+// the confirmation of what landed and the update of the view's state.
+
+import path from "node:path";
+import { PAGE_KINDS, type Page, type Platform } from "../../../platform/index.ts";
+import {
+  AtomicCommitConflict,
+  atomicWriteFile,
+  configuredDefaultSaveDir,
+  confirmWrittenTarget,
+  defaultSaveDialogDir,
+  getUiLang,
+  inspectSaveTarget,
+  SAVE_COMMIT_PASSES,
+  type SaveBaseline,
+  saveBytesBaseline,
+  showSaveDialogWithMemory,
+} from "../../../shell/core/index.ts";
+import { adoptDiskFor, checkDiskFor, loadInitialDocument, readTracked } from "./document-open.ts";
+import { exportDocx, exportPdf } from "./exports.ts";
+import { failureMessage, utf8Bytes } from "./fs-io.ts";
+import { pickImage, readImage, registerImageProtocol, saveImage } from "./images.ts";
+import { cleanFileName, freeNameIn } from "./names.ts";
+import {
+  MARKDOWN_CHANNELS as C,
+  type MarkdownSaveRequest,
+  type MarkdownSaveResult,
+  readSaveRequest,
+  saveSucceeded,
+  TextArgSchema,
+} from "./protocol.ts";
+import { clearRecoveryOf, sweepCopiesOnQuit, writeRecoveryFor } from "./recovery-writes.ts";
+import {
+  allowedByWc,
+  closeSaveWaiters,
+  dialogParent,
+  dirtyByWc,
+  diskByWc,
+  draftIdByWc,
+  isRegistered,
+  markdownPlatform,
+  openPathByWc,
+  resolvedWc,
+  savePathByWc,
+  saveWaiters,
+  showDialog,
+  stampByWc,
+  tm,
+} from "./state.ts";
+
+export { SAVE_COMMIT_PASSES };
+
+export type FileSavedHook = (page: Page, filePath: string) => void;
+
+let fileSavedHook: FileSavedHook | null = null;
+let registeredOn: Platform | null = null;
+
+/** The shell's hook, called after a save landed on a path other than the view's previous one. */
+export function setMarkdownFileSavedHook(hook: FileSavedHook | null): void {
+  fileSavedHook = hook;
+}
+
+/** Registers every markdown handler; only the first call on a platform does anything. */
+export function registerMarkdownIpc(): void {
+  const platform = markdownPlatform();
+  if (registeredOn === platform) return;
+  registeredOn = platform;
+  registerImageProtocol();
+  platform.app.on("will-quit", () => sweepCopiesOnQuit());
+  const { ipc } = platform;
+  const md = { kinds: ["markdown"] as const };
+  ipc.handle(C.consumePending, md, (sender) => openPathByWc.get(sender.id) ?? null);
+  ipc.handle(C.loadInitial, md, (sender) => loadInitialDocument(sender));
+  ipc.handle(C.writeRecovery, md, (sender, text) => {
+    const parsed = TextArgSchema.safeParse(text);
+    return parsed.success ? writeRecoveryFor(sender.id, parsed.data) : false;
+  });
+  ipc.handle(C.checkDisk, md, (sender) => checkDiskFor(sender.id));
+  ipc.handle(C.adoptDisk, md, (sender, token) => adoptDiskFor(sender.id, token));
+  ipc.handle(C.readFile, md, (sender, filePath) => {
+    const parsed = TextArgSchema.safeParse(filePath);
+    if (!parsed.success || !allowedByWc.get(sender.id)?.has(parsed.data))
+      throw new Error("markdown: path not granted to this view");
+    return readTracked(sender.id, parsed.data);
+  });
+  ipc.handle(C.save, md, (sender, request) => saveMarkdown(sender, request));
+  ipc.handle(C.pickImage, md, (sender) => pickImage(sender));
+  ipc.handle(C.saveImage, md, (sender, request) => saveImage(sender, request));
+  ipc.handle(C.readImage, md, (sender, src) => readImage(sender, src));
+  ipc.handle(C.exportDocx, md, (sender, request) => exportDocx(sender, request));
+  ipc.handle(C.exportPdf, md, (sender, request) => exportPdf(sender, request));
+  ipc.on(C.dirtyChanged, md, (sender, dirty) => {
+    if (dirty === true) {
+      if (isRegistered(sender.id)) dirtyByWc.add(sender.id);
+    } else dirtyByWc.delete(sender.id);
+  });
+  ipc.on(C.closeSaveResult, md, (sender, ok) => takeWaiter(closeSaveWaiters, sender.id)?.(ok === true));
+  ipc.on(C.saveRequestAck, md, (sender, ok) => takeWaiter(saveWaiters, sender.id)?.(ok === true));
+  if (ipc.hasHandler(C.getLanguage)) ipc.removeHandler(C.getLanguage);
+  ipc.handle(C.getLanguage, { kinds: PAGE_KINDS }, () => getUiLang());
+}
+
+function takeWaiter(slots: Map<number, (ok: boolean) => void>, wc: number) {
+  const waiter = slots.get(wc);
+  slots.delete(wc);
+  return waiter;
+}
+
+export type SaveTarget = { path: string; picked: boolean } | "canceled";
+
+/** Where a save goes: the view's file, a free name for a named new document, or the save dialog. */
+export async function resolveSaveTarget(
+  page: Page,
+  mode: "save" | "saveAs",
+  suggestedName: string | null,
+): Promise<SaveTarget> {
+  const platform = markdownPlatform();
+  const savePath = savePathByWc.get(page.id);
+  if (mode === "save" && savePath !== undefined) return { path: savePath, picked: false };
+  if (mode === "save" && suggestedName) {
+    const cleaned = cleanFileName(suggestedName);
+    // Without a usable default folder the named document goes on to the dialog: answering
+    // "canceled" unseen would make the user's Save do nothing.
+    const folder = cleaned === "" ? null : configuredDefaultSaveDir(platform.app);
+    if (folder !== null) return { path: freeNameIn(folder, cleaned, ".md"), picked: false };
+  }
+  const chosen = await showSaveDialogWithMemory(platform.dialogs, dialogParent(page), {
+    title: tm("dlgSaveTitle"),
+    defaultPath: savePath ?? path.join(defaultSaveDialogDir(platform.app), `${tm("untitledFile")}.md`),
+    filters: [{ name: tm("filterMarkdown"), extensions: ["md", "markdown"] }],
+    properties: ["showOverwriteConfirmation"],
+  });
+  if (chosen.canceled || !chosen.filePath) return "canceled";
+  return { path: chosen.filePath, picked: true };
+}
+
+const CANCELED: MarkdownSaveResult = { ok: true, canceled: true };
+
+/** The handler of "markdown:save". */
+export async function saveMarkdown(page: Page, request: unknown): Promise<MarkdownSaveResult> {
+  const waiter = takeWaiter(saveWaiters, page.id);
+  const parsed = readSaveRequest(request);
+  const result: MarkdownSaveResult = parsed
+    ? await saveOnce(page, parsed).catch((error: unknown) => ({
+        ok: false as const,
+        error: failureMessage(error),
+      }))
+    : { ok: false, error: "markdown: bad save request" };
+  waiter?.(saveSucceeded(result));
+  return result;
+}
+
+async function saveOnce(page: Page, request: MarkdownSaveRequest): Promise<MarkdownSaveResult> {
+  const wc = page.id;
+  const { text, mode, auto } = request;
+  const draftId = draftIdByWc.get(wc);
+  const previous = savePathByWc.get(wc);
+  const target = await resolveSaveTarget(page, mode, request.suggestedName);
+  if (target === "canceled") return CANCELED;
+  const toNewPath = target.path !== previous;
+  const owns = () =>
+    draftId !== undefined &&
+    draftIdByWc.get(wc) === draftId &&
+    !page.isDestroyed() &&
+    savePathByWc.get(wc) === previous &&
+    (toNewPath || allowedByWc.get(wc)?.has(target.path) === true);
+  const lost: MarkdownSaveResult = { ok: false, error: tm("saveErrTargetChanged") };
+  const modified = (): MarkdownSaveResult =>
+    auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
+  const saveAsInstead = () => saveOnce(page, { ...request, mode: "saveAs", auto: false });
+  if (!owns()) return lost;
+  let expected: SaveBaseline | null = null;
+  if (!toNewPath) {
+    const recorded = diskByWc.get(wc);
+    if (!recorded) return { ok: false, error: tm("saveErrReopen") };
+    expected = recorded;
+  }
+  const bytes = utf8Bytes(text);
+  let missingAgreed = target.picked;
+  let agreedHash: string | null = null;
+  let landed = false;
+  for (let pass = 1; pass <= SAVE_COMMIT_PASSES && !landed; pass++) {
+    const check = await inspectSaveTarget(target.path, expected);
+    if (check.changed && check.current === null && !missingAgreed) {
+      if (auto) return { ok: false, reason: "external-missing" };
+      const { response } = await showDialog(page, {
+        type: "warning",
+        message: tm("extMissingMsg"),
+        detail: tm("extMissingDetail"),
+        buttons: [tm("btnSaveHere"), tm("btnSaveAs"), tm("btnCancel")],
+        defaultId: 2,
+        cancelId: 2,
+        noLink: true,
+      });
+      if (response === 1) return saveAsInstead();
+      if (response !== 0) return CANCELED;
+      missingAgreed = true;
+    } else if (check.changed && check.current !== null) {
+      if (auto) return { ok: false, reason: "external-modified" };
+      if (mode === "save" && !toNewPath && !dirtyByWc.has(wc)) return CANCELED;
+      if (toNewPath && !target.picked)
+        return pass === 1
+          ? { ok: false, reason: "external-modified" }
+          : { ok: false, error: tm("extModifiedMsg") };
+      if ((!toNewPath || pass > 1) && check.current.hash !== agreedHash) {
+        const { response } = await showDialog(page, {
+          type: "warning",
+          message: tm("extModifiedMsg"),
+          detail: tm("extModifiedDetail"),
+          buttons: [tm("btnOverwrite"), tm("btnSaveAs"), tm("btnCancel")],
+          defaultId: 2,
+          cancelId: 2,
+          noLink: true,
+        });
+        if (response === 1) return saveAsInstead();
+        if (response !== 0) return CANCELED;
+        agreedHash = check.current.hash;
+      }
+    }
+    if (!owns()) return lost;
+    const { current, changed } = check;
+    try {
+      await atomicWriteFile(target.path, bytes, {
+        beforeCommit: async () => {
+          const again = await inspectSaveTarget(target.path, current, { forceDigest: changed });
+          return !again.changed && owns();
+        },
+      });
+      landed = true;
+    } catch (error) {
+      if (!(error instanceof AtomicCommitConflict)) throw error;
+      if (auto) return { ok: false, reason: "external-modified" };
+    }
+  }
+  if (!landed) return { ok: false, error: tm("extModifiedMsg") };
+  const confirmed = await confirmWrittenTarget(target.path, saveBytesBaseline(bytes));
+  if (!owns()) return lost;
+  if (!confirmed) return modified();
+  await clearRecoveryOf(wc);
+  if (!owns()) return lost;
+  diskByWc.set(wc, confirmed);
+  stampByWc.set(wc, { size: bytes.length, mtimeMs: confirmed.observation?.fingerprint.mtimeMs ?? -1 });
+  savePathByWc.set(wc, target.path);
+  openPathByWc.set(wc, target.path);
+  resolvedWc.add(wc);
+  const granted = allowedByWc.get(wc) ?? new Set<string>();
+  granted.add(target.path);
+  allowedByWc.set(wc, granted);
+  dirtyByWc.delete(wc);
+  if (toNewPath) fileSavedHook?.(page, target.path);
+  return { ok: true, path: target.path };
+}
