@@ -25,7 +25,7 @@ let host: Page;
 let shell: Frame;
 const POLL = { timeout: 30_000 };
 /** The line a serving-only run prints with the address of its window. */
-const WINDOW_LINE = /\[platform\] window 1: open (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
+const WINDOW_LINE = /\[platform\] window 1: open:? (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 const dialog = () => host.locator("[data-platform-dialog]");
 
 /** Hands a file to the running application the way a second launch does. */
@@ -90,6 +90,8 @@ beforeAll(async () => {
     OSTREL_USER_DATA: path.join(dir, "user-data"),
     OSTREL_LANG: "en",
     OSTREL_WEB_BROWSER: "none",
+    // Serve-only runs print window addresses only when asked.
+    OSTREL_WEB_PRINT_URLS: "1",
     // The documents folder, where save and export dialogs start, lies in the test's folder.
     HOME: path.join(dir, "home"),
   };
