@@ -18,6 +18,12 @@ if (built.status !== 0) {
   console.error("[start] the Home page could not be built");
   process.exit(built.status ?? 1);
 }
+const engine = path.join(root, "modules", "sheets", "native", "xlsx-engine", "build.mjs");
+const engineBuilt = spawnSync(process.execPath, [engine, "--if-stale"], { cwd: root, stdio: "inherit" });
+if (engineBuilt.status !== 0) {
+  console.error("[start] the workbook engine could not be built");
+  process.exit(engineBuilt.status ?? 1);
+}
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
 const result = spawnSync(tsx, [entry, ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
 process.exit(result.status ?? 1);

@@ -35,3 +35,4 @@ export {
   sampleWorkbookFile,
   sampleWorksheetMetadata,
 } from "./workbook-records.ts";
+export { type EngineFaultMode, startTestEngine, type TestEngine, xlsxEnginePath } from "./xlsx-engine.ts";

@@ -1,0 +1,4 @@
+// The executable's entry point.
+import { runEngine } from "./main.ts";
+
+runEngine();
