@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getUiLang, setUiLang, writeZip } from "../../../shell/core/index.ts";
-import { startTestEngine, type TestEngine, useTempDir } from "../../../testing/index.ts";
+import { startTestEngine, type TestEngine, useTempDir as tempFolderPerTest } from "../../../testing/index.ts";
 import {
   ARCHIVE_TIMEOUT_MS,
   isWorkbookTooLarge,
@@ -11,7 +11,7 @@ import {
   XlsxSidecarError,
 } from "./sidecar-client.ts";
 
-const temp = useTempDir();
+const temp = tempFolderPerTest();
 const engines: TestEngine[] = [];
 afterEach(() => {
   for (const engine of engines.splice(0)) engine.client.stop();

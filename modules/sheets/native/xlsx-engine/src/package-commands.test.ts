@@ -9,10 +9,15 @@ import {
   writeZip,
   type ZipWriteEntry,
 } from "../../../../../shell/core/index.ts";
-import { mutateBytes, startTestEngine, type TestEngine, useTempDir } from "../../../../../testing/index.ts";
+import {
+  mutateBytes,
+  startTestEngine,
+  type TestEngine,
+  useTempDir as tempFolderPerTest,
+} from "../../../../../testing/index.ts";
 import { XlsxSidecarError } from "../../../host/sidecar-client.ts";
 
-const temp = useTempDir();
+const temp = tempFolderPerTest();
 const engines: TestEngine[] = [];
 afterEach(() => {
   for (const engine of engines.splice(0)) engine.client.stop();
