@@ -35,4 +35,19 @@ export {
   sampleWorkbookFile,
   sampleWorksheetMetadata,
 } from "./workbook-records.ts";
+export { buildXls, type XlsCell } from "./xls.ts";
+export {
+  buildLargeXlsx,
+  buildXlsx,
+  type LargeSheetOptions,
+  ONE_PIXEL_PNG,
+  SPREADSHEETML_NS,
+  XLSX_TEMPLATE_CONTENT_TYPE,
+  XLSX_WORKBOOK_CONTENT_TYPE,
+  type XlsxCell,
+  type XlsxCellSpec,
+  type XlsxSheetSpec,
+  type XlsxSpec,
+  type XlsxStyleSpec,
+} from "./xlsx.ts";
 export { type EngineFaultMode, startTestEngine, type TestEngine, xlsxEnginePath } from "./xlsx-engine.ts";

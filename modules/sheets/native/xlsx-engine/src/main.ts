@@ -4,6 +4,7 @@
 
 import { closeSync } from "node:fs";
 import { z } from "zod";
+import { convertCommand } from "./convert.ts";
 import { EngineError, TOO_LARGE } from "./errors.ts";
 import { type EngineFaults, readFaults } from "./faults.ts";
 import {
@@ -19,6 +20,14 @@ import {
   saveArchive,
   scanEntries,
 } from "./package-commands.ts";
+import { recalcCommand } from "./recalc.ts";
+import {
+  closeCommand,
+  openCommand,
+  readFormulaCellsCommand,
+  readMediaCommand,
+  readRangeCommand,
+} from "./workbook-commands.ts";
 
 const PROTOCOL_VERSION = 1;
 
@@ -26,6 +35,15 @@ const log = (message: string) => process.stderr.write(`[xlsx-engine] ${message}\
 
 const text = z.string();
 const names = z.array(text).max(MAX_REQUEST_ENTRIES);
+const rowIndex = z.int().min(0).max(1048575);
+const columnIndex = z.int().min(0).max(16383);
+const area = z.strictObject({
+  startRow: rowIndex,
+  endRow: rowIndex,
+  startColumn: columnIndex,
+  endColumn: columnIndex,
+});
+const MAX_RECALC_EDITS = 10_000;
 const contentItems = z
   .array(z.strictObject({ name: text.min(1), contentPath: text.min(1) }))
   .max(MAX_REQUEST_ENTRIES);
@@ -36,18 +54,44 @@ interface Command {
   run(args: never, ctx: CommandContext): Promise<unknown>;
 }
 
-const notYet = (name: string) => async () => {
-  throw new EngineError(`The command ${name} is not available in this engine.`);
-};
-
 const COMMANDS: Record<string, Command> = {
-  open: { timeoutMs: REQUEST_TIMEOUT_MS, args: z.unknown(), run: notYet("open") },
-  read_range: { timeoutMs: REQUEST_TIMEOUT_MS, args: z.unknown(), run: notYet("read_range") },
-  read_formula_cells: { timeoutMs: REQUEST_TIMEOUT_MS, args: z.unknown(), run: notYet("read_formula_cells") },
-  close: { timeoutMs: REQUEST_TIMEOUT_MS, args: z.unknown(), run: notYet("close") },
-  read_media: { timeoutMs: REQUEST_TIMEOUT_MS, args: z.unknown(), run: notYet("read_media") },
-  convert_workbook: { timeoutMs: ARCHIVE_TIMEOUT_MS, args: z.unknown(), run: notYet("convert_workbook") },
-  recalc_cells: { timeoutMs: ARCHIVE_TIMEOUT_MS, args: z.unknown(), run: notYet("recalc_cells") },
+  open: {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    args: z.strictObject({ path: text.min(1), locale: text }),
+    run: openCommand,
+  },
+  read_range: {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    args: z.strictObject({ sessionId: text, sheetId: text, range: area }),
+    run: readRangeCommand,
+  },
+  read_formula_cells: {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    args: z.strictObject({ sessionId: text, sheetId: text }),
+    run: readFormulaCellsCommand,
+  },
+  close: { timeoutMs: REQUEST_TIMEOUT_MS, args: z.strictObject({ sessionId: text }), run: closeCommand },
+  read_media: {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    args: z.strictObject({ sessionId: text, visualId: text }),
+    run: readMediaCommand,
+  },
+  convert_workbook: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({ path: text.min(1), targetPath: text.min(1) }),
+    run: convertCommand,
+  },
+  recalc_cells: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({
+      path: text.min(1),
+      edits: z
+        .array(z.strictObject({ sheet: text, row: rowIndex, column: columnIndex, input: text.max(32767) }))
+        .max(MAX_RECALC_EDITS),
+      reads: z.array(z.strictObject({ sheet: text, range: area })).max(200),
+    }),
+    run: recalcCommand,
+  },
   archive_manifest: {
     timeoutMs: ARCHIVE_TIMEOUT_MS,
     args: z.strictObject({ path: text.min(1) }),
@@ -164,6 +208,7 @@ async function serve(line: string, faults: EngineFaults, reply: (r: Reply) => vo
   const deadline = Date.now() + (faults.deadlineMs ?? entry.timeoutMs);
   const ctx: CommandContext = {
     faults,
+    deadline,
     stop() {
       if (Date.now() > deadline) {
         throw new EngineError(`The command ${command} ran past the client's time-out and was abandoned.`);

@@ -27,6 +27,8 @@ import {
 
 export interface CommandContext {
   faults: EngineFaults;
+  /** When the client stops waiting (a Date.now() time). */
+  deadline: number;
   /** Throws once the command has run past the client's time-out. */
   stop(): void;
 }
