@@ -15,6 +15,15 @@ export * from "./fonts.ts";
 export * from "./mutate.ts";
 export * from "./ooxml.ts";
 export * from "./recording-canvas.ts";
+export {
+  expectNoTrace,
+  expectSavedPackage,
+  type FileState,
+  fileState,
+  openWithExcelJs,
+  type SavedPackageExpectation,
+  saveWorkFolders,
+} from "./save-checks.ts";
 export * from "./string-table-check.ts";
 export * from "./temp.ts";
 export * from "./tiff.ts";

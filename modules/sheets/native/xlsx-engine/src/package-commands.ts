@@ -21,6 +21,7 @@ import {
   entryChunks,
   manifestOf,
   openPackage,
+  openPackageDirectory,
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
@@ -34,7 +35,7 @@ export interface CommandContext {
 }
 
 export async function archiveManifest(args: { path: string }): Promise<{ entries: ArchiveEntry[] }> {
-  const { archive } = await openPackage(args.path);
+  const { archive } = await openPackageDirectory(args.path);
   return { entries: manifestOf(archive) };
 }
 
@@ -134,14 +135,14 @@ interface OutEntry {
 }
 
 /** A new entry deflated at level 6, laid out by the ZIP layer and taken back as stored pieces. */
-function newEntry(name: string, content: Uint8Array, level = 6): OutEntry {
+function newEntry(name: string, content: Uint8Array, level = 6, store = false): OutEntry {
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
   const nameBytes = Buffer.from(name, "utf8");
   const raw: RawZipEntry = {
     name: nameBytes,
     utf8: /[^\x00-\x7f]/.test(name),
-    method: 8,
-    data: deflateRawSync(content, { level }),
+    method: store ? 0 : 8,
+    data: store ? content : deflateRawSync(content, { level }),
     crc32: crc32(content) >>> 0,
     uncompressedSize: content.byteLength,
     dosTime,
@@ -213,9 +214,9 @@ function endRecords(count: number, directoryOffset: number, directorySize: numbe
 function recompressed(archive: ZipArchive, name: string): OutEntry {
   const info = archive.get(name);
   const raw = archive.readRaw(name);
-  const content = info?.method === 8 ? inflateRawSync(raw.data) : raw.data;
-  const again = newEntry(name, content, info?.method === 8 ? 1 : 9);
-  return again;
+  const deflated = info?.method === 8;
+  // Stored where it was deflated and deflated where it was stored: other bytes, the same content.
+  return newEntry(name, deflated ? inflateRawSync(raw.data) : raw.data, 9, deflated);
 }
 
 /**
@@ -254,11 +255,21 @@ export async function saveArchive(
   try {
     let offset = 0;
     const centrals: Uint8Array[] = [];
+    // Pieces are gathered and written in batches: one system call for many small entries.
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pending.length) await handle.writev(pending);
+      pending = [];
+      pendingBytes = 0;
+    };
     const write = async (entry: OutEntry) => {
       if (offset + entry.stored.byteLength > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
       centrals.push(centralAt(entry.central, offset));
-      await handle.write(entry.stored);
+      pending.push(entry.stored);
+      pendingBytes += entry.stored.byteLength;
       offset += entry.stored.byteLength;
+      if (pending.length >= 256 || pendingBytes >= 8 * 1024 * 1024) await flush();
     };
     const pause = async () => {
       if (faults.entryDelayMs) await sleep(faults.entryDelayMs);
@@ -286,12 +297,12 @@ export async function saveArchive(
     }
     if (faults.add) await write(newEntry(faults.add, Buffer.from("<unexpected/>")));
     const directory = Buffer.concat(centrals);
-    await handle.write(directory);
-    await handle.write(endRecords(centrals.length, offset, directory.byteLength));
+    pending.push(directory, endRecords(centrals.length, offset, directory.byteLength));
+    await flush();
     await handle.close();
     closed = true;
     ctx.stop();
-    const written = await openPackage(args.targetPath);
+    const written = await openPackageDirectory(args.targetPath);
     return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(written.archive) };
   } catch (error) {
     if (!closed) await handle.close().catch(() => undefined);

@@ -81,6 +81,80 @@ export async function openPackage(path: string): Promise<OpenedPackage> {
   }
 }
 
+const EOCD_SIZE = 22;
+const TAIL_BYTES = 0xffff + EOCD_SIZE + 20 + 56;
+
+async function readAt(
+  handle: Awaited<ReturnType<typeof open>>,
+  buffer: Buffer,
+  start: number,
+  end: number,
+): Promise<void> {
+  let at = start;
+  while (at < end) {
+    const { bytesRead } = await handle.read(buffer, at, end - at, at);
+    if (bytesRead === 0) throw new EngineError("The workbook package ends early.");
+    at += bytesRead;
+  }
+}
+
+/**
+ * The package's directory alone, without reading its entries' data: only the end records and the
+ * central directory are read from disk, into a zeroed buffer of the file's size. Enough for a
+ * manifest; reading an entry of it fails.
+ */
+export async function openPackageDirectory(path: string): Promise<OpenedPackage> {
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    throw fileError(error, path);
+  }
+  if (!info.isFile()) throw new EngineError(`Not a file: ${path}`);
+  if (info.size > MAX_PACKAGE_BYTES) throw tooLarge("The workbook");
+  const size = info.size;
+  const buffer = Buffer.alloc(size);
+  const handle = await open(path, "r").catch((error: unknown) => {
+    throw fileError(error, path);
+  });
+  try {
+    const tailStart = Math.max(0, size - TAIL_BYTES);
+    await readAt(handle, buffer, tailStart, size);
+    let eocd = -1;
+    for (let at = size - EOCD_SIZE; at >= tailStart; at--) {
+      if (buffer.readUInt32LE(at) === 0x06054b50) {
+        eocd = at;
+        break;
+      }
+    }
+    if (eocd >= 0) {
+      let directoryOffset = buffer.readUInt32LE(eocd + 16);
+      const locator = eocd - 20;
+      if (locator >= 0 && buffer.readUInt32LE(locator) === 0x07064b50) {
+        const record = Number(buffer.readBigUInt64LE(locator + 8));
+        if (record >= 0 && record + 56 <= size) {
+          if (record < tailStart) await readAt(handle, buffer, record, Math.min(record + 56, tailStart));
+          if (buffer.readUInt32LE(record) === 0x06064b50)
+            directoryOffset = Number(buffer.readBigUInt64LE(record + 48));
+        }
+      }
+      if (directoryOffset < tailStart) await readAt(handle, buffer, directoryOffset, tailStart);
+    }
+  } finally {
+    await handle.close();
+  }
+  try {
+    const archive = openZip(buffer, {
+      maxEntries: MAX_PACKAGE_ENTRIES,
+      maxEntryBytes: Number.MAX_SAFE_INTEGER,
+      maxTotalBytes: Number.MAX_SAFE_INTEGER,
+    });
+    return { bytes: buffer, archive };
+  } catch (error) {
+    throw zipRefusal(error);
+  }
+}
+
 /** Reads a whole small file the engine was handed (a replacement's content), under a bound. */
 export async function readBoundedFile(path: string, max: number, what: string): Promise<Buffer> {
   let info: Awaited<ReturnType<typeof stat>>;
