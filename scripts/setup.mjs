@@ -13,6 +13,7 @@ const forTests = process.argv.includes("--for-tests");
 const DEBIAN_PACKAGES = [
   { name: "chromium", provides: "chromium" },
   { name: "libglib2.0-bin", provides: "gio" },
+  { name: "libreoffice-calc-nogui", provides: "localc" },
 ];
 
 function log(message) {

@@ -4,7 +4,6 @@
 
 import {
   abortAllAiStreams,
-  blankXlsxBuffer,
   defaultSaveDir,
   docsModule,
   projectFilePaths,
@@ -33,7 +32,12 @@ import {
   sendPdfPrintRequest,
   setPdfSaveAsInFlight,
 } from "../modules/pdf/index.ts";
-import { markSheetsUntitledPath, resolveSheetsSessionPath, sheetsModule } from "../modules/sheets/index.ts";
+import {
+  blankSheetsWorkbook,
+  markSheetsUntitledPath,
+  resolveSheetsSessionPath,
+  sheetsModule,
+} from "../modules/sheets/index.ts";
 import { slidesModule } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
 import {
@@ -74,7 +78,8 @@ const SUITE_SERVICES: SuiteServices = {
   projectFilePaths,
   projectFileRenamed,
   setProjectMoveFileGuard,
-  blankXlsxBuffer,
+  // One blank workbook for the suite: the sheets module's, the package its CSV codec writes.
+  blankXlsxBuffer: async () => blankSheetsWorkbook(),
   defaultSaveDir,
   markSheetsUntitledPath,
   abortAiStreams: abortAllAiStreams,

@@ -12,6 +12,7 @@ export * from "./docx-large.ts";
 export * from "./emf.ts";
 export * from "./emfplus.ts";
 export * from "./fonts.ts";
+export { libreOfficeSheets } from "./libreoffice.ts";
 export * from "./mutate.ts";
 export * from "./ooxml.ts";
 export * from "./recording-canvas.ts";

@@ -16,4 +16,5 @@ export * from "./navigation-guard.ts";
 export * from "./recovery.ts";
 export * from "./save-baseline.ts";
 export * from "./system-fonts.ts";
+export { CP1252_LETTERS, CP1252_PUNCTUATION, score } from "./text-score.ts";
 export * from "./zip/index.ts";

@@ -15,6 +15,32 @@ export {
   sidecarRecalcResultSchema,
   singleRecalcValue,
 } from "./cached-values.ts";
+export {
+  blankXlsxBuffer,
+  buildWorksheetXml,
+  CP1252_HIGH,
+  CP1252_LETTERS,
+  CP1252_PUNCTUATION,
+  type CsvDelimiter,
+  type CsvEncodeOptions,
+  columnLabel,
+  csvToXlsxBuffer,
+  DELIMITERS,
+  decodeCsvBuffer,
+  decodeWindows1252,
+  encodeCsv,
+  encodeWindows1252,
+  isNumericCell,
+  LEGACY_CHARSETS,
+  MAX_SHEET_COLUMNS,
+  MAX_SHEET_ROWS,
+  NO_DATA_ROWS_MESSAGE,
+  parseCsv,
+  quoteCsvField,
+  score,
+  sniffDelimiter,
+  xlsxBufferFromRows,
+} from "./csv.ts";
 export { stripFutureFunctionPrefixes } from "./formula-prefixes.ts";
 export {
   type ArchiveEntry,
