@@ -226,6 +226,8 @@ export async function readEngineFile(
   folder: string,
   maxBytes: number,
   name: string,
+  tooLarge: (size: number) => Error = () =>
+    new PackageEditError(`The workbook engine extracted more of ${name} than the package holds.`),
 ): Promise<Uint8Array> {
   const [realFolder, realFile] = await Promise.all([realpath(folder), realpath(file).catch(() => null)]);
   const relative = realFile === null ? "" : path.relative(realFolder, realFile);
@@ -236,8 +238,7 @@ export async function readEngineFile(
   const handle = await open(realFile, "r");
   try {
     const size = (await handle.stat()).size;
-    if (size > maxBytes)
-      throw new PackageEditError(`The workbook engine extracted more of ${name} than the package holds.`);
+    if (size > maxBytes) throw tooLarge(size);
     const buffer = Buffer.alloc(size);
     let filled = 0;
     while (filled < size) {

@@ -3,7 +3,7 @@
 // both manifests checked against the plan, and only then renamed over the target.
 
 import { randomUUID } from "node:crypto";
-import { mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -301,15 +301,10 @@ export async function readArchiveEntryText(
     );
     const first = reply.entries[0];
     if (!first) throw new PackageEditError(`Workbook is missing ${entryName}.`);
-    const size = await stat(first.path).then(
-      (s) => s.size,
-      () => 0,
+    const bytes = await readEngineFile(first.path, folder, MAX_PATCH_ENTRY_BYTES, entryName, (size) =>
+      tooLargeToEdit(entryName, size),
     );
-    if (size > MAX_PATCH_ENTRY_BYTES) throw tooLargeToEdit(entryName, size);
-    return decodePartText(
-      await readEngineFile(first.path, folder, MAX_PATCH_ENTRY_BYTES, entryName),
-      entryName,
-    );
+    return decodePartText(bytes, entryName);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
