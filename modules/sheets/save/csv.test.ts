@@ -161,6 +161,18 @@ describe("worksheets and packages", () => {
     expect(blank).toContain('<dimension ref="A1:A1"/><sheetData></sheetData>');
   });
 
+  it("writes the five parts' texts exactly", () => {
+    const declaration = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+    const archive = openZip(csvToXlsxBuffer("id;x\n1;y\n", "Data"));
+    expect(archive.entries.map((e) => archive.readText(e.name))).toEqual([
+      `${declaration}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
+      `${declaration}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+      `${declaration}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Data" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      `${declaration}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+      `${declaration}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:B2"/><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t xml:space="preserve">id</t></is></c><c r="B1" t="inlineStr"><is><t xml:space="preserve">x</t></is></c></row><row r="2"><c r="A2"><v>1</v></c><c r="B2" t="inlineStr"><is><t xml:space="preserve">y</t></is></c></row></sheetData></worksheet>`,
+    ]);
+  });
+
   it("takes 1048576 rows and refuses one more, and refuses a 16385th column", () => {
     expect(openZip(csvToXlsxBuffer("1\n".repeat(1048576))).readText("xl/worksheets/sheet1.xml")).toContain(
       '<dimension ref="A1:A1048576"/>',

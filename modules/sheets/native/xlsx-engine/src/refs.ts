@@ -41,6 +41,12 @@ const CELL = /^\$?([A-Za-z]{1,3})\$?([0-9]{1,7})$/;
 
 /** A cell text ("B2", "$B$2") as zero-based coordinates, or null when it is none in the grid. */
 export function parseCell(text: string): Cell | null {
+  const out = { row: 0, column: 0 };
+  return parseCellInto(text, out) ? out : null;
+}
+
+/** `parseCell` into a record the caller keeps, for the cells of a sheet read one after another. */
+export function parseCellInto(text: string, out: Cell): boolean {
   // Scanned by hand: every cell of a sheet passes here.
   let at = 0;
   const end = text.length;
@@ -54,7 +60,7 @@ export function parseCell(text: string): Cell | null {
     letters += 1;
     at += 1;
   }
-  if (letters === 0 || letters > 3) return text.trim() !== text ? parseCellSlow(text) : null;
+  if (letters === 0 || letters > 3) return text.trim() !== text && slowInto(text, out);
   if (text.charCodeAt(at) === 36) at += 1;
   let row = 0;
   let digits = 0;
@@ -65,9 +71,19 @@ export function parseCell(text: string): Cell | null {
     digits += 1;
     at += 1;
   }
-  if (at !== end || digits === 0 || digits > 7) return text.trim() !== text ? parseCellSlow(text) : null;
-  if (row < 1 || row > MAX_ROW || column < 1 || column > MAX_COLUMN) return null;
-  return { row: row - 1, column: column - 1 };
+  if (at !== end || digits === 0 || digits > 7) return text.trim() !== text && slowInto(text, out);
+  if (row < 1 || row > MAX_ROW || column < 1 || column > MAX_COLUMN) return false;
+  out.row = row - 1;
+  out.column = column - 1;
+  return true;
+}
+
+function slowInto(text: string, out: Cell): boolean {
+  const cell = parseCellSlow(text);
+  if (!cell) return false;
+  out.row = cell.row;
+  out.column = cell.column;
+  return true;
 }
 
 function parseCellSlow(text: string): Cell | null {
@@ -101,14 +117,13 @@ export const parseAreas = (sqref: string | undefined): Area[] =>
     .map(parseArea)
     .filter((a): a is Area => a !== null);
 
-/** A cell reference of a cell element, refused when it lies outside the grid. */
-export function requireCell(text: string, part: string): Cell {
-  const cell = parseCell(text);
-  if (!cell)
+/** A cell reference of a cell element into `out`, refused when it lies outside the grid. */
+export function requireCell(text: string, part: string, out: Cell = { row: 0, column: 0 }): Cell {
+  if (!parseCellInto(text, out))
     throw new EngineError(
       `The workbook package is damaged (${part} names a cell "${text.slice(0, 32)}" outside the sheet).`,
     );
-  return cell;
+  return out;
 }
 
 // A reference in a formula: an optional sheet, then a cell, a column range or a row range.

@@ -332,9 +332,7 @@ export function readWorksheet(text: string, part: string, ctx: SheetReadContext)
       current.row = rowIndex;
       current.column = nextColumn;
     } else {
-      const position = requireCell(attrs.r, part);
-      current.row = position.row;
-      current.column = position.column;
+      requireCell(attrs.r, part, current);
     }
     nextColumn = current.column + 1;
     current.kind = attrs.t ?? "n";
