@@ -30,6 +30,8 @@ const DEBIAN_PACKAGES = [
     testsOnly: true,
   },
   { name: "fonts-freefont-otf", file: "/usr/share/fonts/opentype/freefont/FreeSans.otf", testsOnly: true },
+  // An independent reader of workbooks for the sheets module's tests.
+  { name: "libreoffice-calc-nogui", file: "/usr/lib/libreoffice/program/libsclo.so", testsOnly: true },
 ];
 
 function log(message) {

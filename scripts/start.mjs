@@ -4,6 +4,7 @@
 // `npm run dev` (this script with --dev): the same, but runs the main process from the TypeScript
 // sources through tsx, with OSTREL_DEV=1 (the development behaviours, such as taking over from an
 // older development run).
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -42,4 +43,9 @@ if (dev) {
   // A development setting left in the shell does not turn the application into a development run.
   delete env.OSTREL_DEV;
 }
+await step("the workbook engine", () => {
+  const engine = path.join(root, "modules", "sheets", "native", "xlsx-engine", "build.mjs");
+  const built = spawnSync(process.execPath, [engine, "--if-stale"], { cwd: root, stdio: "inherit" });
+  if (built.status !== 0) throw new Error(`its build exited with ${built.status}`);
+});
 process.exit(await supervise(command, commandArgs, { cwd: root, env }));

@@ -10,6 +10,11 @@ const bin = (name) => path.join(root, "node_modules", ".bin", name);
 const steps = [
   ["type-check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
   ["lint", bin("biome"), ["check", "."]],
+  [
+    "workbook engine build",
+    process.execPath,
+    [path.join(root, "modules", "sheets", "native", "xlsx-engine", "build.mjs"), "--if-stale"],
+  ],
   ["unit tests", bin("vitest"), ["run", "--reporter=dot"]],
   ["Home page build", process.execPath, [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"]],
   ["browser tests", bin("vitest"), ["run", "--reporter=dot", "--config", "vitest.e2e.config.ts"]],

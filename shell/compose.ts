@@ -3,7 +3,6 @@
 // test boot both compose the shell here, so tests run the wiring users run.
 
 import {
-  blankXlsxBuffer,
   defaultSaveDir,
   docsModule,
   docsText,
@@ -29,7 +28,12 @@ import {
   sendPdfPrintRequest,
   setPdfSaveAsInFlight,
 } from "../modules/pdf/index.ts";
-import { markSheetsUntitledPath, resolveSheetsSessionPath, sheetsModule } from "../modules/sheets/index.ts";
+import {
+  blankSheetsWorkbook,
+  markSheetsUntitledPath,
+  resolveSheetsSessionPath,
+  sheetsModule,
+} from "../modules/sheets/index.ts";
 import { slidesModule } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
 import {
@@ -77,7 +81,8 @@ const SUITE_SERVICES: SuiteServices = {
   projectFilePaths,
   projectFileRenamed,
   setProjectMoveFileGuard,
-  blankXlsxBuffer,
+  // One blank workbook for the suite: the sheets module's, the package its CSV codec writes.
+  blankXlsxBuffer: async () => blankSheetsWorkbook(),
   defaultSaveDir,
   markSheetsUntitledPath,
   abortAiStreams: abortAllAiStreams,

@@ -1,6 +1,5 @@
 // The documents module's public face: what the shell and its neighbours use of the docs host, the DOCX importer and the metafile renderer.
 export {
-  blankXlsxBuffer,
   defaultSaveDir,
   docsModule,
   docsText,

@@ -4,7 +4,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { buildDocx, useTempDir as tempDirPerTest, WORDML_NS, withDeclaredSize } from "../../testing/index.ts";
 import { buildPptx, pptxShape, pptxSlideXml } from "../../testing/pptx.ts";
-import { buildXlsx } from "../../testing/xlsx.ts";
+import { buildXlsx } from "../../testing/xlsx-text.ts";
 import { decodeTextBuffer, parseFileToText, score } from "./file-text.ts";
 import { docxToText, pptxToText, xlsxToText } from "./office-text.ts";
 import { MinimalDomMatrix, pdfToText } from "./pdf-text.ts";

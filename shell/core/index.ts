@@ -18,6 +18,8 @@ export {
   type AtomicWriteOptions,
   atomicWriteFile,
   looksLikeZip,
+  syncDir,
+  writeTarget,
 } from "./atomic-write.ts";
 export { installContextMenu } from "./context-menu.ts";
 export {
@@ -120,10 +122,19 @@ export {
   norm,
 } from "./system-fonts.ts";
 export {
+  CP1252_LETTERS,
+  CP1252_PUNCTUATION,
+  score,
+} from "./text-score.ts";
+export {
+  encodeZip,
   openZip,
+  type RawZipEntry,
+  toDosDateTime,
   writeZip,
   type ZipArchive,
   type ZipEntryInfo,
+  ZipError,
   type ZipLimits,
   type ZipWriteEntry,
 } from "./zip/index.ts";

@@ -90,6 +90,7 @@ export function openDocxArchive(bytes: Uint8Array): DocxArchive {
     has: (name: string) => inner.has(name),
     get: (name: string) => inner.get(name),
     readBytes: (name: string) => inner.readBytes(name),
+    readRaw: (name: string) => inner.readRaw(name),
     readText,
   });
   return { zip, work };

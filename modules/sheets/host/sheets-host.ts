@@ -9,6 +9,7 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import { resolveSidecarPath, XlsxSidecarClient } from "./sidecar-client.ts";
 
 export const SHEETS_CLOSE_SAVE_MS = 120_000;
 
@@ -26,7 +27,6 @@ interface SheetsState {
   untitled: Set<string>;
   active: Page | null;
   shuttingDown: boolean;
-  sidecarRunning: boolean;
   extraItems: MenuItemSpec[];
   hooks: ShellHooks | null;
 }
@@ -40,7 +40,6 @@ const fresh = (config: ModuleRuntimeConfig | null, hooks: ShellHooks | null): Sh
   untitled: new Set(),
   active: null,
   shuttingDown: false,
-  sidecarRunning: false,
   extraItems: [],
 });
 
@@ -51,8 +50,23 @@ function platform(): Platform {
   return state.config.platform;
 }
 
+/** The one engine client every sheets tab shares; made with the first view, forgotten when stopped. */
+let sharedSidecar: XlsxSidecarClient | null = null;
+
 export function configureSheetsRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks): void {
+  stopSheetsSidecar();
   state = fresh(config, hooks);
+}
+
+/** The shared engine client, made on first use at the path the run's configuration resolves. */
+export function sheetsSidecar(): XlsxSidecarClient {
+  if (!sharedSidecar) {
+    const config = state.config;
+    sharedSidecar = new XlsxSidecarClient(
+      resolveSidecarPath({ env: config?.env ?? process.env, isPackaged: config?.isPackaged ?? false }),
+    );
+  }
+  return sharedSidecar;
 }
 
 export function registerSheetsIpc(): void {
@@ -87,7 +101,8 @@ export function createSheetsView(_options: { includeAiHandlers: boolean }): Page
   const config = state.config;
   if (!config) throw new Error("the sheets module is not configured");
   const p = config.platform;
-  state.sidecarRunning = true;
+  // The engine's start-up is paid now, ahead of the page's first request.
+  sheetsSidecar().start();
   const view = p.pages.createView({
     kind: "sheets",
     preload: config.preloadPath,
@@ -173,8 +188,11 @@ export function markSheetsShuttingDown(): void {
   state.shuttingDown = true;
 }
 
+/** Stops the shared engine client and forgets it; the next sheets view makes a new one. */
 export function stopSheetsSidecar(): void {
-  state.sidecarRunning = false;
+  const client = sharedSidecar;
+  sharedSidecar = null;
+  client?.stop();
 }
 
 export function installApplicationMenu(): void {

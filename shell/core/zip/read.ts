@@ -34,6 +34,18 @@ export interface ZipArchive {
   readBytes(name: string): Uint8Array;
   /** The entry as UTF-8 text; a leading byte-order mark is kept as U+FEFF. */
   readText(name: string): string;
+  /** The entry's bytes exactly as the archive stores them, for copying it without recompressing. */
+  readRaw(name: string): ZipRawEntry;
+}
+
+/** One entry as stored, each part a view into the archive's bytes. */
+export interface ZipRawEntry {
+  /** Local header, name, extra field, compressed data and any data descriptor, as stored. */
+  readonly stored: Uint8Array;
+  /** The compressed data alone (inside `stored`). */
+  readonly data: Uint8Array;
+  /** The central-directory record: header, name, extra field and comment, as stored. */
+  readonly central: Uint8Array;
 }
 
 const SIG_LOCAL = 0x04034b50;
@@ -41,6 +53,8 @@ const SIG_CENTRAL = 0x02014b50;
 const SIG_EOCD = 0x06054b50;
 const SIG_ZIP64_EOCD = 0x06064b50;
 const SIG_ZIP64_LOCATOR = 0x07064b50;
+const SIG_DESCRIPTOR = 0x08074b50;
+const FLAG_DESCRIPTOR = 0x0008;
 const EOCD_SIZE = 22;
 const ZIP64_LOCATOR_SIZE = 20;
 const ZIP64_EOCD_MIN_SIZE = 56;
@@ -62,6 +76,11 @@ interface CentralRecord {
   info: ZipEntryInfo;
   flags: number;
   localOffset: number;
+  /** Where the record lies in the central directory. */
+  centralStart: number;
+  centralEnd: number;
+  /** The sizes came from a ZIP64 extra field, so a data descriptor carries 8-byte sizes. */
+  zip64Sizes: boolean;
 }
 
 const utf8 = new TextDecoder("utf-8");
@@ -206,6 +225,7 @@ function readCentralDirectory(bytes: Uint8Array, view: DataView, dir: Directory,
       uncompressed: view.getUint32(at + 24, true),
       offset: view.getUint32(at + 42, true),
     };
+    const zip64Sizes = sizes.compressed === 0xffffffff || sizes.uncompressed === 0xffffffff;
     applyZip64Extra(view, extraStart, extraStart + extraLength, sizes, name);
     if (byName.has(name)) throw new ZipError("duplicate-name", "the name occurs more than once", name);
     if (sizes.uncompressed > limits.maxEntryBytes) {
@@ -236,6 +256,9 @@ function readCentralDirectory(bytes: Uint8Array, view: DataView, dir: Directory,
       }),
       flags,
       localOffset: sizes.offset,
+      centralStart: at,
+      centralEnd: next,
+      zip64Sizes,
     };
     records.push(record);
     byName.set(name, record);
@@ -260,6 +283,18 @@ function entryData(bytes: Uint8Array, view: DataView, record: CentralRecord): Ui
     throw new ZipError("truncated", "the entry's data runs past the end of the archive", name);
   }
   return bytes.subarray(start, start + compressedSize);
+}
+
+/** The length of an entry's data descriptor (signature optional), or 0 when it has none. */
+function descriptorLength(bytes: Uint8Array, view: DataView, record: CentralRecord, dataEnd: number): number {
+  if (!(record.flags & FLAG_DESCRIPTOR)) return 0;
+  const sizes = record.zip64Sizes ? 16 : 8;
+  const signed = dataEnd + 4 <= bytes.length && view.getUint32(dataEnd, true) === SIG_DESCRIPTOR;
+  const length = (signed ? 4 : 0) + 4 + sizes;
+  if (dataEnd + length > bytes.length) {
+    throw new ZipError("truncated", "the data descriptor runs past the end of the archive", record.info.name);
+  }
+  return length;
 }
 
 /**
@@ -383,11 +418,24 @@ export function openZip(bytes: Uint8Array, limits?: Partial<ZipLimits>): ZipArch
     }
   };
 
+  const readRaw = (name: string): ZipRawEntry => {
+    const record = find(name);
+    const data = entryData(bytes, view, record);
+    const dataEnd = data.byteOffset - bytes.byteOffset + data.byteLength;
+    const end = dataEnd + descriptorLength(bytes, view, record, dataEnd);
+    return {
+      stored: bytes.subarray(record.localOffset, end),
+      data,
+      central: bytes.subarray(record.centralStart, record.centralEnd),
+    };
+  };
+
   return {
     entries,
     has: (name) => byName.has(name),
     get: (name) => byName.get(name)?.info,
     readBytes,
     readText,
+    readRaw,
   };
 }

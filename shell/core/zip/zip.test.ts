@@ -358,3 +358,45 @@ function shiftDataPastEnd(): Uint8Array {
   view.setUint32(central + 24, 1_000_000, true);
   return out;
 }
+
+describe("raw entries", () => {
+  const entries: ZipWriteEntry[] = [
+    { name: "a.xml", data: xml },
+    { name: "b.bin", data: binary, method: "store" },
+    { name: "c/", data: "" },
+  ];
+
+  it.each([
+    ["plain headers", { fixedTime: FIXED }, "auto"],
+    ["data descriptors", { fixedTime: FIXED, streaming: true }, "auto"],
+    ["ZIP64 records", { fixedTime: FIXED }, "always"],
+  ] as const)(
+    "with %s, the stored pieces lay out the archive up to its directory",
+    (_name, options, zip64) => {
+      const bytes =
+        zip64 === "always"
+          ? encodeZip(
+              entries.map((e) => raw(e.name, typeof e.data === "string" ? text.encode(e.data) : e.data)),
+              {
+                zip64: "always",
+                streaming: false,
+              },
+            )
+          : writeZip(entries, options);
+      const archive = openZip(bytes);
+      const pieces = archive.entries.map((entry) => archive.readRaw(entry.name));
+      const laidOut = Buffer.concat(pieces.map((piece) => piece.stored));
+      expect(Buffer.from(bytes.subarray(0, laidOut.byteLength)).equals(laidOut)).toBe(true);
+      const central = Buffer.concat(pieces.map((piece) => piece.central));
+      expect(Buffer.from(bytes).indexOf(central)).toBe(laidOut.byteLength);
+      for (const [i, entry] of archive.entries.entries()) {
+        expect(pieces[i]?.data.byteLength).toBe(entry.compressedSize);
+      }
+    },
+  );
+
+  it("refuses a name the archive does not hold", () => {
+    const archive = openZip(writeZip(entries));
+    expect(refusal(() => archive.readRaw("missing.xml")).code).toBe("missing-entry");
+  });
+});

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { expectCompleteStringTable } from "../../../testing/index.ts";
+import { expectCompleteStringTable } from "../../../testing/string-table-check.ts";
 import { settle } from "../../../testing/renderer/home-test-kit.tsx";
 import {
   createFakeBridge,

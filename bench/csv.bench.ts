@@ -1,0 +1,58 @@
+// csvToXlsxBuffer of a generated 50,000-row, 10-column CSV, against ExcelJS reading the same CSV and
+// writing the workbook, in the same run. Target: at most 0.2x.
+import { Readable } from "node:stream";
+import ExcelJS from "exceljs";
+import { csvToXlsxBuffer } from "../modules/sheets/save/index.ts";
+
+// ExcelJS takes most of a minute per round here: three rounds give a median.
+const ROUNDS = 3;
+
+function csvText(): string {
+  const lines: string[] = ["id,name,city,amount,ratio,code,note,flag,count,total"];
+  let state = 7;
+  for (let r = 1; r < 50_000; r++) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    lines.push(
+      `${r},Name ${state % 997},"City, ${state % 53}",${(state % 100000) / 100},${(state % 1000) / 1000},C${state % 9999},"a ""quoted"" note",${state % 2 ? "yes" : "no"},${state % 500},${state % 77777}`,
+    );
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+
+async function time(run: () => Promise<unknown> | unknown): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const text = csvText();
+let sink = 0;
+const ours = () => {
+  sink += csvToXlsxBuffer(text).length;
+};
+const baseline = async () => {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.csv.read(Readable.from([text]));
+  sink += ((await workbook.xlsx.writeBuffer()) as ArrayBuffer).byteLength;
+};
+ours();
+const oursTimes: number[] = [];
+const baseTimes: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  oursTimes.push(await time(ours));
+  baseTimes.push(await time(baseline));
+}
+if (sink === 0) throw new Error("nothing was written");
+const a = median(oursTimes);
+const b = median(baseTimes);
+console.log(
+  `[bench] csv to workbook: ${(a / b).toFixed(2)}x ExcelJS (ours ${a.toFixed(0)} ms, spread ${spread(oursTimes)}; ` +
+    `baseline ${b.toFixed(0)} ms, spread ${spread(baseTimes)}; ${(text.length / 1024 / 1024).toFixed(1)} MB CSV; target at most 0.2x)`,
+);

@@ -1,0 +1,87 @@
+// The stand-in engine's "recalc_cells" of a workbook of 20,000 values and 20,000 formulas, over its
+// real process, against feeding the same inputs to IronCalc directly and evaluating once, in the
+// same run. Both read back a screenful of 2,000 cells; the engine keeps the parse of a file it
+// recalculated while the file is unchanged, as it does for the page's repeated requests. Target: at most 1.5x.
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { initSync, Model } from "@ironcalc/wasm";
+import { buildXlsx, startTestEngine, type XlsxCell } from "../testing/index.ts";
+
+const ROUNDS = 5;
+const ROWS = 20_000;
+const READ_ROWS = 1_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+
+async function time(run: () => Promise<unknown> | unknown): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const formulaOf = (r: number) => (r % 2 ? `A${r}*2+1` : `SUM(A${Math.max(1, r - 5)}:A${r})/3`);
+
+const cells: Record<string, XlsxCell> = {};
+for (let r = 1; r <= ROWS; r++) {
+  cells[`A${r}`] = r * 1.5;
+  cells[`B${r}`] = { f: formulaOf(r), v: 0 };
+}
+const dir = await mkdtemp(path.join(tmpdir(), "bench-recalc-"));
+const { client } = await startTestEngine();
+const require = createRequire(import.meta.url);
+initSync({ module: readFileSync(require.resolve("@ironcalc/wasm/wasm_bg.wasm")) });
+try {
+  const file = path.join(dir, "calc.xlsx");
+  await writeFile(file, buildXlsx({ sheets: [{ name: "Calc", cells }] }));
+  let sink = 0;
+  const ours = async () => {
+    const result = (await client.recalcCells({
+      path: file,
+      edits: [{ sheet: "Calc", row: 0, column: 0, input: "7" }],
+      reads: [{ sheet: "Calc", range: { startRow: 0, endRow: READ_ROWS - 1, startColumn: 0, endColumn: 1 } }],
+    })) as { cells: unknown[] };
+    sink += result.cells.length;
+  };
+  const baseline = () => {
+    const model = new Model("Workbook", "en", "UTC", "en");
+    model.renameSheet(0, "Calc");
+    model.pauseEvaluation();
+    for (let r = 1; r <= ROWS; r++) {
+      model.setUserInput(0, r, 1, String(r * 1.5));
+      model.setUserInput(0, r, 2, `=${formulaOf(r)}`);
+    }
+    model.setUserInput(0, 1, 1, "7");
+    model.resumeEvaluation();
+    model.evaluate();
+    for (let r = 1; r <= READ_ROWS; r++) {
+      for (let c = 1; c <= 2; c++) sink += model.getFormattedCellValue(0, r, c).length;
+    }
+    model.free();
+  };
+  await ours();
+  baseline();
+  const oursTimes: number[] = [];
+  const baseTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    oursTimes.push(await time(ours));
+    baseTimes.push(await time(baseline));
+  }
+  if (sink === 0) throw new Error("nothing was read");
+  const a = median(oursTimes);
+  const b = median(baseTimes);
+  console.log(
+    `[bench] recalc: ${(a / b).toFixed(2)}x IronCalc fed directly (ours ${a.toFixed(0)} ms, spread ${spread(oursTimes)}; ` +
+      `baseline ${b.toFixed(0)} ms, spread ${spread(baseTimes)}; ${ROWS} formulas, ${READ_ROWS * 2} cells read; target at most 1.5x)`,
+  );
+} finally {
+  client.stop();
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,60 @@
+// A save with nothing to apply of a generated 20 MB workbook (two 50,000-row sheets and an 8 MB
+// picture), through the stand-in engine's real process, against copying its bytes to a temporary
+// file beside it with fsync and rename, in the same run. Target: at most 2x.
+import { randomUUID } from "node:crypto";
+import { mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { saveWorkbookViaSidecar } from "../modules/sheets/save/index.ts";
+import { buildLargeXlsx, startTestEngine } from "../testing/index.ts";
+
+const ROUNDS = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+
+async function time(run: () => Promise<unknown>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const dir = await mkdtemp(path.join(tmpdir(), "bench-save-road-"));
+const { client } = await startTestEngine();
+try {
+  const source = path.join(dir, "Budget.xlsx");
+  const bytes = buildLargeXlsx({ rows: 50_000, columns: 18, sheets: 2, pictureBytes: 8 * 1024 * 1024 });
+  await writeFile(source, bytes);
+  const target = path.join(dir, "Budget copy.xlsx");
+  const copyTarget = path.join(dir, "Budget plain copy.xlsx");
+  const ours = () => saveWorkbookViaSidecar({ client, sourcePath: source, targetPath: target, edits: [] });
+  const baseline = async () => {
+    const temporary = path.join(dir, `.${randomUUID()}.tmp.xlsx`);
+    const handle = await open(temporary, "wx");
+    await handle.writeFile(await readFile(source));
+    await handle.sync();
+    await handle.close();
+    await rename(temporary, copyTarget);
+  };
+  await ours();
+  await baseline();
+  const oursTimes: number[] = [];
+  const baseTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    oursTimes.push(await time(ours));
+    baseTimes.push(await time(baseline));
+  }
+  const a = median(oursTimes);
+  const b = median(baseTimes);
+  console.log(
+    `[bench] save road: ${(a / b).toFixed(2)}x copying with fsync and rename (ours ${a.toFixed(0)} ms, spread ${spread(oursTimes)}; ` +
+      `baseline ${b.toFixed(0)} ms, spread ${spread(baseTimes)}; ${(bytes.length / 1024 / 1024).toFixed(1)} MB workbook; target at most 2x)`,
+  );
+} finally {
+  client.stop();
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,107 @@
+// The workbook engine in the real application: the first sheets tab starts the shared engine
+// process (the stand-in engine, built from its sources), and quitting the application stops it.
+
+import type { ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { writeZip } from "../shell/core/index.ts";
+import { findChromium, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
+import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let host: Page;
+const POLL = { timeout: 30_000 };
+
+/** The processes below `pid`, with their command lines. */
+function descendants(pid: number): { pid: number; args: string }[] {
+  const table = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] ?? "" }));
+  const found: { pid: number; args: string }[] = [];
+  const walk = (parent: number) => {
+    for (const row of table.filter((r) => r.ppid === parent)) {
+      found.push({ pid: row.pid, args: row.args });
+      walk(row.pid);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function frameOf(kindPrefix: string): Promise<Frame> {
+  const iframe = host.locator(`iframe[src*="//${kindPrefix}-"]`);
+  await iframe.waitFor({ state: "attached" });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error(`no ${kindPrefix} frame`);
+  return frame;
+}
+
+beforeAll(async () => {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  await xlsxEnginePath();
+  dir = await makeTempDir("sheets-engine-e2e-");
+  await mkdir(output, { recursive: true });
+  env = {
+    ...process.env,
+    OSTREL_USER_DATA: path.join(dir, "user-data"),
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  };
+  buildShellPage();
+  ({ child: app, browser } = await startApp(env));
+  const context = browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
+  if (!page) throw new Error("the application shows no window");
+  host = page;
+});
+
+afterAll(async () => {
+  await stopApp(app, browser);
+  if (dir) await removeTempDir(dir);
+});
+
+it("starts the engine with the first sheets tab, and stops it when the application quits", async () => {
+  const file = path.join(dir, "Budget.xlsx");
+  await writeFile(file, writeZip([{ name: "[Content_Types].xml", data: "<Types/>" }]));
+  const second = launchApp(env, [file], /another instance runs/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    await stopApp(second.child, null);
+  }
+  const sheets = await frameOf("sheets");
+  await sheets.waitForSelector('body[data-state="ready"]');
+  expect(await sheets.textContent('[data-role="title"]')).toBe("Budget.xlsx");
+
+  const pid = app?.pid ?? 0;
+  await expect
+    .poll(() => descendants(pid).filter((p) => p.args.includes("xlsx-sidecar")).length, POLL)
+    .toBe(1);
+  const engine = descendants(pid).find((p) => p.args.includes("xlsx-sidecar"));
+  await host.screenshot({ path: path.join(output, "sheets-engine.png") });
+
+  await stopApp(app, browser);
+  app = null;
+  browser = null;
+  await expect.poll(() => isAlive(engine?.pid ?? 0), POLL).toBe(false);
+});

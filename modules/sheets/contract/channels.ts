@@ -1,0 +1,46 @@
+// The sheets page's request channels and one-way notices, from the name both sides use in code to
+// the channel name.
+
+export const IPC_CHANNELS = {
+  selectWorkbook: "workbook:select",
+  readWorkbookRange: "workbook:read-range",
+  readWorkbookFormulas: "workbook:read-formulas",
+  recalcWorkbook: "workbook:recalc",
+  readWorkbookMedia: "workbook:read-media",
+  readPivotDefinition: "workbook:read-pivot-definition",
+  readSlicers: "workbook:read-slicers",
+  readScenarios: "workbook:read-scenarios",
+  readIgnoredErrors: "workbook:read-ignored-errors",
+  readLocalImage: "shell:read-local-image",
+  closeWorkbook: "workbook:close",
+  confirmWorkbookOpen: "workbook:confirm-open",
+  saveWorkbook: "workbook:save",
+  writeWorkbookRecovery: "workbook:write-recovery",
+  autoRenameWorkbook: "workbook:auto-rename",
+  renameWorkbook: "workbook:rename",
+  listVersions: "workbook:list-versions",
+  restoreVersion: "workbook:restore-version",
+  workbookRenamed: "workbook:renamed",
+  pendingEditsChanged: "workbook:pending-edits",
+  closeSaveRequest: "workbook:close-save-request",
+  closeSaveResult: "workbook:close-save-result",
+  exportPdf: "workbook:export-pdf",
+  exportCsv: "workbook:export-csv",
+  openExternal: "shell:open-external",
+  menuAction: "menu:action",
+  aiGetSettings: "ai:get-settings",
+  aiSetSettings: "ai:set-settings",
+  aiStream: "ai:stream",
+  aiStreamCancel: "ai:stream-cancel",
+  aiStreamChunk: "ai:stream-chunk",
+  captureScreenSources: "sheets:capture-screen-sources",
+  captureScreenSource: "sheets:capture-screen-source",
+  filesPick: "sheets:files-pick",
+  filesAdd: "sheets:files-add",
+  filesAddPastedImage: "sheets:files-add-pasted-image",
+  filesRead: "sheets:files-read",
+  filesReadImage: "sheets:files-read-image",
+} as const;
+
+export type IpcChannelKey = keyof typeof IPC_CHANNELS;
+export type IpcChannel = (typeof IPC_CHANNELS)[IpcChannelKey];

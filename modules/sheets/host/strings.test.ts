@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { getUiLang, LANGS, setUiLang } from "../../../shell/core/index.ts";
+import { expectCompleteStringTable } from "../../../testing/index.ts";
+import { SHEETS_MAIN_STRINGS, tMain, tm } from "./strings.ts";
+
+const initial = getUiLang();
+afterEach(() => setUiLang(initial));
+
+describe("the sheets main-process strings", () => {
+  it("hold the same 62 keys and placeholders in all 19 languages", () => {
+    expectCompleteStringTable(SHEETS_MAIN_STRINGS);
+    expect(Object.keys(SHEETS_MAIN_STRINGS.en)).toHaveLength(62);
+  });
+
+  it.each(LANGS)("%s writes the menu ellipses and the em dashes as the typographic characters", (lang) => {
+    const texts = SHEETS_MAIN_STRINGS[lang];
+    for (const key of [
+      "menuOpenWorkbook",
+      "menuSaveAs",
+      "menuVersionHistory",
+      "menuExportPdf",
+      "menuExportCsv",
+    ] as const) {
+      expect(texts[key], key).toMatch(/…$/);
+    }
+    for (const key of ["errDiskChanged", "csvSaveAsNotice"] as const) expect(texts[key], key).toContain("—");
+    for (const text of Object.values(texts)) expect(text).not.toContain("...");
+  });
+
+  it("fills placeholders and leaves the ones without a value as written", () => {
+    expect(tMain("en", "closeUnsavedMsg", { count: 3 })).toBe("3 unsaved change(s)");
+    expect(tMain("en", "autosaveKeepFailedBody", { error: "EACCES", path: "/tmp/r.xlsx" })).toBe(
+      "Writing it next to the original failed (EACCES). It is still kept safely at: /tmp/r.xlsx. The file on disk is opening instead.",
+    );
+    expect(tMain("en", "autosaveKeepFailedBody")).toContain("({error})");
+    expect(tMain("en", "autosaveKeepFailedBody")).toContain("at: {path}.");
+  });
+
+  it("reads the UI language at every lookup", () => {
+    setUiLang("de");
+    expect(tm("menuSave")).toBe("Speichern");
+    setUiLang("ja");
+    expect(tm("closeUnsavedMsg", { count: 2 })).toBe("未保存の変更が 2 件あります");
+    setUiLang("en");
+    expect(tm("btnDontSave")).toBe("Don't Save");
+  });
+});

@@ -1,0 +1,53 @@
+// The engine's named limits. Past any of them a request is refused with "workbook_too_large".
+
+/** Largest package file the engine reads. */
+export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+/** Most entries a package may hold. */
+export const MAX_PACKAGE_ENTRIES = 100_000;
+/** Largest uncompressed entry that "read_entries" extracts into a file. */
+export const MAX_EXTRACT_BYTES = 512 * 1024 * 1024;
+/** Largest uncompressed entry that "scan_entries" searches (streamed, never held whole). */
+export const MAX_SCAN_BYTES = 4 * 1024 * 1024 * 1024;
+/** Largest content file a replacement or addition of "save_archive" takes. */
+export const MAX_CONTENT_BYTES = 512 * 1024 * 1024;
+/** Largest package "save_archive" writes: its offsets stay within the 32-bit fields. */
+export const MAX_OUTPUT_BYTES = 0xffff_fffe;
+/** Longest request line read from standard input. */
+export const MAX_REQUEST_LINE_BYTES = 512 * 1024 * 1024;
+/** Entries one request may name. */
+export const MAX_REQUEST_ENTRIES = 10_000;
+
+/** How long the client waits for each command: a command still running then is abandoned. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const ARCHIVE_TIMEOUT_MS = 180_000;
+
+/** Deepest element nesting of any XML part. */
+export const MAX_XML_DEPTH = 256;
+/** Most elements in one XML part read whole. */
+export const MAX_XML_NODES = 2_000_000;
+/** Largest XML part (uncompressed) that an open reads. */
+export const MAX_XML_PART_BYTES = 512 * 1024 * 1024;
+/** Most uncompressed XML bytes one open reads over all its parts. */
+export const MAX_OPEN_XML_BYTES = 1024 * 1024 * 1024;
+/** Most cells an open indexes over all sheets. */
+export const MAX_WORKBOOK_CELLS = 10_000_000;
+/** Most shared strings a workbook may hold. */
+export const MAX_SHARED_STRINGS = 4_000_000;
+/** Most cell formats (and differential formats) a workbook may hold. */
+export const MAX_STYLES = 65_000;
+/** Most sheets a workbook may hold. */
+export const MAX_SHEETS = 10_000;
+/** Most workbook sessions open at once. */
+export const MAX_SESSIONS = 256;
+/** Largest picture "read_media" answers. */
+export const MAX_MEDIA_BYTES = 20 * 1024 * 1024;
+/** Most cells "recalc_cells" loads into the formula engine. */
+export const MAX_RECALC_CELLS = 2_000_000;
+/** Largest legacy workbook "convert_workbook" reads. */
+export const MAX_LEGACY_BYTES = 64 * 1024 * 1024;
+/** Memory of the worker that converts a legacy workbook, in MiB. */
+export const CONVERT_WORKER_HEAP_MB = 1024;
+/** Cells per read, as the request contract bounds them. */
+export const MAX_RANGE_CELLS = 20_000;
+/** Formula cells one formula-cell read answers. */
+export const MAX_FORMULA_CELLS = 100_000;

@@ -1,0 +1,297 @@
+// The stand-in workbook engine: one JSON request per line on standard input, one JSON reply per
+// line on standard output (only protocol lines there; logs go to standard error). Requests are
+// served one at a time; it exits when its input ends.
+
+import { closeSync } from "node:fs";
+import { z } from "zod";
+import { convertCommand } from "./convert.ts";
+import { EngineError, TOO_LARGE } from "./errors.ts";
+import { type EngineFaults, readFaults } from "./faults.ts";
+import {
+  ARCHIVE_TIMEOUT_MS,
+  MAX_REQUEST_ENTRIES,
+  MAX_REQUEST_LINE_BYTES,
+  REQUEST_TIMEOUT_MS,
+} from "./limits.ts";
+import {
+  archiveManifest,
+  type CommandContext,
+  readEntries,
+  saveArchive,
+  scanEntries,
+} from "./package-commands.ts";
+import { recalcCommand } from "./recalc.ts";
+import {
+  closeCommand,
+  openCommand,
+  readFormulaCellsCommand,
+  readMediaCommand,
+  readRangeCommand,
+} from "./workbook-commands.ts";
+
+const PROTOCOL_VERSION = 1;
+
+const log = (message: string) => process.stderr.write(`[xlsx-engine] ${message}\n`);
+
+const text = z.string();
+const names = z.array(text).max(MAX_REQUEST_ENTRIES);
+const rowIndex = z.int().min(0).max(1048575);
+const columnIndex = z.int().min(0).max(16383);
+const area = z.strictObject({
+  startRow: rowIndex,
+  endRow: rowIndex,
+  startColumn: columnIndex,
+  endColumn: columnIndex,
+});
+const MAX_RECALC_EDITS = 10_000;
+const contentItems = z
+  .array(z.strictObject({ name: text.min(1), contentPath: text.min(1) }))
+  .max(MAX_REQUEST_ENTRIES);
+
+interface Command {
+  timeoutMs: number;
+  args: z.ZodType;
+  run(args: never, ctx: CommandContext): Promise<unknown>;
+}
+
+const COMMANDS: Record<string, Command> = {
+  open: {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    args: z.strictObject({ path: text.min(1), locale: text }),
+    run: openCommand,
+  },
+  read_range: {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    args: z.strictObject({ sessionId: text, sheetId: text, range: area }),
+    run: readRangeCommand,
+  },
+  read_formula_cells: {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    args: z.strictObject({ sessionId: text, sheetId: text }),
+    run: readFormulaCellsCommand,
+  },
+  close: { timeoutMs: REQUEST_TIMEOUT_MS, args: z.strictObject({ sessionId: text }), run: closeCommand },
+  read_media: {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    args: z.strictObject({ sessionId: text, visualId: text }),
+    run: readMediaCommand,
+  },
+  convert_workbook: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({ path: text.min(1), targetPath: text.min(1) }),
+    run: convertCommand,
+  },
+  recalc_cells: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({
+      path: text.min(1),
+      edits: z
+        .array(z.strictObject({ sheet: text, row: rowIndex, column: columnIndex, input: text.max(32767) }))
+        .max(MAX_RECALC_EDITS),
+      reads: z.array(z.strictObject({ sheet: text, range: area })).max(200),
+    }),
+    run: recalcCommand,
+  },
+  archive_manifest: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({ path: text.min(1) }),
+    run: archiveManifest,
+  },
+  read_entries: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({ path: text.min(1), entries: names, outputDir: text.min(1) }),
+    run: readEntries,
+  },
+  scan_entries: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({ path: text.min(1), entries: names, needle: text }),
+    run: scanEntries,
+  },
+  save_archive: {
+    timeoutMs: ARCHIVE_TIMEOUT_MS,
+    args: z.strictObject({
+      sourcePath: text.min(1),
+      targetPath: text.min(1),
+      replacements: contentItems,
+      removals: names,
+      additions: contentItems,
+    }),
+    run: saveArchive,
+  },
+};
+
+/** Registers the workbook commands that another file serves. */
+export function defineCommand(name: string, command: Command): void {
+  COMMANDS[name] = command;
+}
+
+function argumentError(command: string, error: z.ZodError): EngineError {
+  const issue = error.issues[0];
+  if (issue?.code === "unrecognized_keys")
+    return new EngineError(`Unknown argument ${issue.keys.join(", ")} for ${command}.`);
+  const where = issue?.path.length ? issue.path.join(".") : "arguments";
+  return new EngineError(`Invalid argument ${where} for ${command}: ${issue?.message ?? "invalid"}.`);
+}
+
+interface Reply {
+  version: number;
+  requestId: string;
+  ok: boolean;
+  result?: unknown;
+  error?: { message: string; code?: string };
+}
+
+function createReplies(faults: EngineFaults) {
+  const held: Reply[] = [];
+  let written = 0;
+  const emit = (reply: Reply) => {
+    if (written === 0 && faults.garbageBeforeFirstReply) process.stdout.write("this line is not a reply\n");
+    const line = faults.okFalseWithoutError
+      ? { version: reply.version, requestId: reply.requestId, ok: false }
+      : written === 0 && faults.firstReplyVersion !== undefined
+        ? { ...reply, version: faults.firstReplyVersion }
+        : reply;
+    written += 1;
+    process.stdout.write(`${JSON.stringify(line)}\n`);
+  };
+  return (reply: Reply) => {
+    if (faults.silent) return;
+    const send = () => {
+      if (faults.reverseBatch) {
+        held.push(reply);
+        if (held.length < faults.reverseBatch) return;
+        for (const one of held.splice(0).reverse()) emit(one);
+        return;
+      }
+      emit(reply);
+    };
+    if (faults.delayMs) setTimeout(send, faults.delayMs);
+    else send();
+  };
+}
+
+async function serve(line: string, faults: EngineFaults, reply: (r: Reply) => void): Promise<void> {
+  let message: unknown;
+  try {
+    message = JSON.parse(line);
+  } catch {
+    log("skipped a line that is not JSON");
+    return;
+  }
+  if (
+    !message ||
+    typeof message !== "object" ||
+    typeof (message as { requestId?: unknown }).requestId !== "string"
+  ) {
+    log("skipped a line that is no request");
+    return;
+  }
+  const { version, requestId, command, ...args } = message as Record<string, unknown> & { requestId: string };
+  const fail = (error: EngineError) =>
+    reply({
+      version: PROTOCOL_VERSION,
+      requestId,
+      ok: false,
+      error: error.code ? { message: error.message, code: error.code } : { message: error.message },
+    });
+  if (faults.echo) return reply({ version: PROTOCOL_VERSION, requestId, ok: true, result: message });
+  if (version !== PROTOCOL_VERSION)
+    return fail(new EngineError(`Unsupported protocol version ${String(version)}.`));
+  const entry =
+    typeof command === "string" && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!entry || typeof command !== "string")
+    return fail(new EngineError(`Unknown command ${JSON.stringify(command)}.`));
+  if (faults.tooLarge?.includes(command))
+    return fail(new EngineError("The workbook is too large for this engine.", TOO_LARGE));
+  const parsed = entry.args.safeParse(args);
+  if (!parsed.success) return fail(argumentError(command, parsed.error));
+  const deadline = Date.now() + (faults.deadlineMs ?? entry.timeoutMs);
+  const ctx: CommandContext = {
+    faults,
+    deadline,
+    stop() {
+      if (Date.now() > deadline) {
+        throw new EngineError(`The command ${command} ran past the client's time-out and was abandoned.`);
+      }
+    },
+  };
+  try {
+    const result = await entry.run(parsed.data as never, ctx);
+    reply({ version: PROTOCOL_VERSION, requestId, ok: true, result: result ?? null });
+  } catch (error) {
+    if (error instanceof EngineError) return fail(error);
+    log(`command ${command} failed: ${(error as Error)?.stack ?? error}`);
+    fail(new EngineError(`The command ${command} failed: ${(error as Error)?.message ?? error}`));
+  }
+}
+
+/** Splits standard input into lines, dropping (and logging) a line longer than the bound. */
+function readLines(onLine: (line: string) => void, onEnd: () => void): void {
+  let parts: Buffer[] = [];
+  let length = 0;
+  let skipping = false;
+  process.stdin.on("data", (chunk: Buffer) => {
+    let start = 0;
+    for (;;) {
+      const feed = chunk.indexOf(0x0a, start);
+      const piece = chunk.subarray(start, feed < 0 ? chunk.byteLength : feed);
+      if (!skipping) {
+        length += piece.byteLength;
+        if (length > MAX_REQUEST_LINE_BYTES) {
+          log("skipped a request line over the size limit");
+          skipping = true;
+          parts = [];
+        } else parts.push(piece);
+      }
+      if (feed < 0) return;
+      if (!skipping) {
+        let line = Buffer.concat(parts).toString("utf8");
+        if (line.endsWith("\r")) line = line.slice(0, -1);
+        if (line.trim()) onLine(line);
+      }
+      parts = [];
+      length = 0;
+      skipping = false;
+      start = feed + 1;
+    }
+  });
+  process.stdin.on("end", onEnd);
+}
+
+export function runEngine(): void {
+  let faults: EngineFaults;
+  try {
+    faults = readFaults(process.env);
+  } catch (error) {
+    log(`bad fault mode: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const reply = createReplies(faults);
+  if (faults.closeInputAtStart) {
+    // Node keeps descriptor 0 open behind a destroyed stream: close it, so the pipe's reader is gone.
+    process.stdin.destroy();
+    closeSync(0);
+    log("input closed");
+    setInterval(() => undefined, 60_000);
+    return;
+  }
+  let requests = 0;
+  let queue = Promise.resolve();
+  readLines(
+    (line) => {
+      requests += 1;
+      if (faults.exitOnRequest !== undefined && requests >= faults.exitOnRequest) process.exit(3);
+      if (faults.stderrFloodThenExit && requests === 1) {
+        const flood = `${"e".repeat(Math.max(0, faults.stderrFloodThenExit - 9))}TAIL-END\n`;
+        process.stderr.write(flood, () => process.exit(1));
+        return;
+      }
+      queue = queue.then(() => serve(line, faults, reply));
+    },
+    () => {
+      void queue.then(() => {
+        process.exitCode = 0;
+      });
+    },
+  );
+}

@@ -1,0 +1,312 @@
+// The package commands: the manifest of a package, entries extracted into files or searched as
+// streams, and a new package written from a source with replacements, removals and additions.
+
+import { randomUUID } from "node:crypto";
+import { type FileHandle, open, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { crc32, deflateRawSync, inflateRawSync } from "node:zlib";
+import {
+  encodeZip,
+  openZip,
+  type RawZipEntry,
+  toDosDateTime,
+  type ZipArchive,
+} from "../../../../../shell/core/index.ts";
+import { EngineError, tooLarge } from "./errors.ts";
+import type { EngineFaults } from "./faults.ts";
+import { MAX_CONTENT_BYTES, MAX_EXTRACT_BYTES, MAX_OUTPUT_BYTES, MAX_SCAN_BYTES } from "./limits.ts";
+import {
+  type ArchiveEntry,
+  entryChunks,
+  manifestOf,
+  openPackage,
+  openPackageDirectory,
+  readBoundedFile,
+  zipRefusal,
+} from "./package-file.ts";
+
+export interface CommandContext {
+  faults: EngineFaults;
+  /** When the client stops waiting (a Date.now() time). */
+  deadline: number;
+  /** Throws once the command has run past the client's time-out. */
+  stop(): void;
+}
+
+export async function archiveManifest(args: { path: string }): Promise<{ entries: ArchiveEntry[] }> {
+  const { archive } = await openPackageDirectory(args.path);
+  return { entries: manifestOf(archive) };
+}
+
+async function existingFolder(folder: string): Promise<void> {
+  const info = await stat(folder).catch(() => null);
+  if (!info?.isDirectory()) throw new EngineError(`Not a folder: ${folder}`);
+}
+
+function fileEntry(archive: ZipArchive, name: string) {
+  const entry = archive.get(name);
+  return entry && !entry.isDirectory ? entry : undefined;
+}
+
+/**
+ * Each named entry inflated into a file of the engine's own naming inside `outputDir` (never a
+ * path made from the entry's name); names the package does not hold give no item.
+ */
+export async function readEntries(
+  args: { path: string; entries: string[]; outputDir: string },
+  ctx: CommandContext,
+): Promise<{ entries: { name: string; path: string }[] }> {
+  await existingFolder(args.outputDir);
+  const { archive } = await openPackage(args.path);
+  const out: { name: string; path: string }[] = [];
+  const written: string[] = [];
+  try {
+    for (const name of new Set(args.entries)) {
+      const entry = fileEntry(archive, name);
+      if (!entry) continue;
+      const target = path.join(args.outputDir, `entry-${out.length}-${randomUUID()}.bin`);
+      const handle = await open(target, "wx", 0o600);
+      written.push(target);
+      try {
+        for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop))
+          await handle.write(chunk);
+      } finally {
+        await handle.close();
+      }
+      out.push({ name, path: target });
+    }
+  } catch (error) {
+    await Promise.all(written.map((file) => rm(file, { force: true })));
+    throw error;
+  }
+  return { entries: out };
+}
+
+/** The names among `entries` whose uncompressed bytes hold the needle's exact UTF-8 bytes. */
+export async function scanEntries(
+  args: { path: string; entries: string[]; needle: string },
+  ctx: CommandContext,
+): Promise<{ matches: string[] }> {
+  const { archive } = await openPackage(args.path);
+  const needle = Buffer.from(args.needle, "utf8");
+  const matches: string[] = [];
+  for (const name of new Set(args.entries)) {
+    const entry = fileEntry(archive, name);
+    if (!entry) continue;
+    if (needle.byteLength === 0) {
+      matches.push(name);
+      continue;
+    }
+    // The last needle-length-minus-one bytes of the previous chunk, so a match across two is seen.
+    let carry: Buffer = Buffer.alloc(0);
+    for await (const chunk of entryChunks(archive, entry, MAX_SCAN_BYTES, ctx.stop)) {
+      const window = carry.byteLength
+        ? Buffer.concat([carry, chunk])
+        : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      if (window.indexOf(needle) >= 0) {
+        matches.push(name);
+        break;
+      }
+      carry = Buffer.from(window.subarray(Math.max(0, window.byteLength - (needle.byteLength - 1))));
+    }
+  }
+  return { matches };
+}
+
+export interface SaveArchiveArgs {
+  sourcePath: string;
+  targetPath: string;
+  replacements: { name: string; contentPath: string }[];
+  removals: string[];
+  additions: { name: string; contentPath: string }[];
+}
+
+const SIG_EOCD = 0x06054b50;
+const SIG_ZIP64_EOCD = 0x06064b50;
+const SIG_ZIP64_LOCATOR = 0x07064b50;
+const U16_MAX = 0xffff;
+const U32_MAX = 0xffffffff;
+
+/** One entry of the package being written: its stored bytes and its central record. */
+interface OutEntry {
+  stored: Uint8Array;
+  central: Uint8Array;
+}
+
+/** A new entry deflated at level 6, laid out by the ZIP layer and taken back as stored pieces. */
+function newEntry(name: string, content: Uint8Array, level = 6, store = false): OutEntry {
+  const { dosDate, dosTime } = toDosDateTime(new Date(), false);
+  const nameBytes = Buffer.from(name, "utf8");
+  const raw: RawZipEntry = {
+    name: nameBytes,
+    utf8: /[^\x00-\x7f]/.test(name),
+    method: store ? 0 : 8,
+    data: store ? content : deflateRawSync(content, { level }),
+    crc32: crc32(content) >>> 0,
+    uncompressedSize: content.byteLength,
+    dosTime,
+    dosDate,
+    directory: false,
+  };
+  const piece = openZip(encodeZip([raw])).readRaw(name);
+  return { stored: piece.stored, central: piece.central };
+}
+
+/** The central record with its local-header offset set to `offset` (in its ZIP64 field when it has one). */
+function centralAt(record: Uint8Array, offset: number): Uint8Array {
+  const copy = new Uint8Array(record);
+  const view = new DataView(copy.buffer);
+  if (view.getUint32(42, true) !== U32_MAX) {
+    if (offset >= U32_MAX) throw tooLarge("The written workbook");
+    view.setUint32(42, offset, true);
+    return copy;
+  }
+  // The offset lives in the ZIP64 extra field, after the sizes the fixed fields left at 0xFFFFFFFF.
+  const nameLength = view.getUint16(28, true);
+  const extraLength = view.getUint16(30, true);
+  let at = 46 + nameLength;
+  const end = at + extraLength;
+  while (at + 4 <= end) {
+    const id = view.getUint16(at, true);
+    const length = view.getUint16(at + 2, true);
+    if (id === 0x0001) {
+      let field = at + 4;
+      if (view.getUint32(24, true) === U32_MAX) field += 8;
+      if (view.getUint32(20, true) === U32_MAX) field += 8;
+      if (field + 8 > at + 4 + length) break;
+      view.setBigUint64(field, BigInt(offset), true);
+      return copy;
+    }
+    at += 4 + length;
+  }
+  throw new EngineError("The workbook package is damaged (a ZIP64 record lacks its offset).");
+}
+
+function endRecords(count: number, directoryOffset: number, directorySize: number): Uint8Array {
+  const zip64 = count >= U16_MAX || directoryOffset >= U32_MAX || directorySize >= U32_MAX;
+  const out = new Uint8Array((zip64 ? 56 + 20 : 0) + 22);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  if (zip64) {
+    view.setUint32(0, SIG_ZIP64_EOCD, true);
+    view.setBigUint64(4, 44n, true);
+    view.setUint16(12, 45, true);
+    view.setUint16(14, 45, true);
+    view.setBigUint64(24, BigInt(count), true);
+    view.setBigUint64(32, BigInt(count), true);
+    view.setBigUint64(40, BigInt(directorySize), true);
+    view.setBigUint64(48, BigInt(directoryOffset), true);
+    view.setUint32(56, SIG_ZIP64_LOCATOR, true);
+    view.setBigUint64(64, BigInt(directoryOffset + directorySize), true);
+    view.setUint32(72, 1, true);
+    at = 76;
+  }
+  view.setUint32(at, SIG_EOCD, true);
+  view.setUint16(at + 8, zip64 ? U16_MAX : count, true);
+  view.setUint16(at + 10, zip64 ? U16_MAX : count, true);
+  view.setUint32(at + 12, zip64 ? U32_MAX : directorySize, true);
+  view.setUint32(at + 16, zip64 ? U32_MAX : directoryOffset, true);
+  return out;
+}
+
+/** The untouched entry inflated and deflated again at another level: same content, other bytes. */
+function recompressed(archive: ZipArchive, name: string): OutEntry {
+  const info = archive.get(name);
+  const raw = archive.readRaw(name);
+  const deflated = info?.method === 8;
+  // Stored where it was deflated and deflated where it was stored: other bytes, the same content.
+  return newEntry(name, deflated ? inflateRawSync(raw.data) : raw.data, 9, deflated);
+}
+
+/**
+ * Writes a new package at `targetPath` (created exclusively): every entry of the source but the
+ * removed ones, untouched entries with their local header and compressed bytes as they were,
+ * replacements in place and additions at the end, deflated. Answers the source's manifest as read
+ * for this write and the manifest read back from the written file.
+ */
+export async function saveArchive(
+  args: SaveArchiveArgs,
+  ctx: CommandContext,
+): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
+  const { faults } = ctx;
+  const { archive } = await openPackage(args.sourcePath);
+  const removals = new Set(faults.keepRemovals ? [] : args.removals);
+  const replacements = new Map(args.replacements.map((r) => [r.name, r.contentPath]));
+  for (const name of replacements.keys()) {
+    if (!archive.has(name)) throw new EngineError(`Cannot replace ${name}: the package has no such entry.`);
+  }
+  for (const addition of args.additions) {
+    if (archive.has(addition.name) && !removals.has(addition.name)) {
+      throw new EngineError(`Cannot add ${addition.name}: the package already has it.`);
+    }
+  }
+  const contents = async (contentPath: string) => readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part");
+
+  let handle: FileHandle;
+  try {
+    handle = await open(args.targetPath, "wx", 0o600);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") throw new EngineError(`The target already exists: ${args.targetPath}`);
+    throw new EngineError(`Cannot create ${args.targetPath}: ${(error as Error).message}`);
+  }
+  let closed = false;
+  try {
+    let offset = 0;
+    const centrals: Uint8Array[] = [];
+    // Pieces are gathered and written in batches: one system call for many small entries.
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pending.length) await handle.writev(pending);
+      pending = [];
+      pendingBytes = 0;
+    };
+    const write = async (entry: OutEntry) => {
+      if (offset + entry.stored.byteLength > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
+      centrals.push(centralAt(entry.central, offset));
+      pending.push(entry.stored);
+      pendingBytes += entry.stored.byteLength;
+      offset += entry.stored.byteLength;
+      if (pending.length >= 256 || pendingBytes >= 8 * 1024 * 1024) await flush();
+    };
+    const pause = async () => {
+      if (faults.entryDelayMs) await sleep(faults.entryDelayMs);
+      ctx.stop();
+    };
+    for (const info of archive.entries) {
+      await pause();
+      if (removals.has(info.name)) continue;
+      if (faults.drop === info.name) continue;
+      const replacement = replacements.get(info.name);
+      if (replacement !== undefined) {
+        await write(newEntry(info.name, await contents(replacement)));
+      } else if (faults.recompress === info.name) {
+        await write(recompressed(archive, info.name));
+      } else {
+        const piece = archive.readRaw(info.name);
+        await write({ stored: piece.stored, central: piece.central });
+      }
+    }
+    if (!faults.skipAdditions) {
+      for (const addition of args.additions) {
+        await pause();
+        await write(newEntry(addition.name, await contents(addition.contentPath)));
+      }
+    }
+    if (faults.add) await write(newEntry(faults.add, Buffer.from("<unexpected/>")));
+    const directory = Buffer.concat(centrals);
+    pending.push(directory, endRecords(centrals.length, offset, directory.byteLength));
+    await flush();
+    await handle.close();
+    closed = true;
+    ctx.stop();
+    const written = await openPackageDirectory(args.targetPath);
+    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(written.archive) };
+  } catch (error) {
+    if (!closed) await handle.close().catch(() => undefined);
+    await rm(args.targetPath, { force: true });
+    throw zipRefusal(error);
+  }
+}

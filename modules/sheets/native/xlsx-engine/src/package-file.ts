@@ -1,0 +1,237 @@
+// Reading a workbook package from disk under the engine's limits, its manifest, and the
+// streamed contents of its entries.
+
+import { open, readFile, stat } from "node:fs/promises";
+import { Readable } from "node:stream";
+import { crc32, createInflateRaw } from "node:zlib";
+import { openZip, type ZipArchive, type ZipEntryInfo, ZipError } from "../../../../../shell/core/index.ts";
+import { EngineError, tooLarge } from "./errors.ts";
+import { MAX_PACKAGE_BYTES, MAX_PACKAGE_ENTRIES } from "./limits.ts";
+
+export interface ArchiveEntry {
+  name: string;
+  crc32: number;
+  compressedSize: number;
+  uncompressedSize: number;
+}
+
+export interface OpenedPackage {
+  bytes: Uint8Array;
+  archive: ZipArchive;
+}
+
+const DAMAGED = "The workbook package is damaged";
+
+/** Turns a refusal of the ZIP layer into the engine's answer: too large, or damaged. */
+export function zipRefusal(error: unknown): EngineError {
+  if (error instanceof ZipError) {
+    if (
+      error.code === "too-many-entries" ||
+      error.code === "entry-too-large" ||
+      error.code === "total-too-large"
+    ) {
+      return tooLarge("The workbook");
+    }
+    return new EngineError(`${DAMAGED} (${error.message}).`);
+  }
+  return error instanceof EngineError ? error : new EngineError(String((error as Error)?.message ?? error));
+}
+
+function fileError(error: unknown, path: string): EngineError {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === "ENOENT") return new EngineError(`No such file: ${path}`);
+  if (code === "EISDIR") return new EngineError(`Not a file: ${path}`);
+  return new EngineError(`Cannot read ${path}: ${(error as Error)?.message ?? error}`);
+}
+
+/** Reads the whole package into memory (under MAX_PACKAGE_BYTES) and opens its directory. */
+export async function openPackage(path: string): Promise<OpenedPackage> {
+  let bytes: Uint8Array;
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw new EngineError(`Not a file: ${path}`);
+    if (info.size > MAX_PACKAGE_BYTES) throw tooLarge("The workbook");
+    const handle = await open(path, "r");
+    try {
+      // Read through the handle under the bound, so a file grown since the stat cannot go past it.
+      const buffer = Buffer.allocUnsafe(Math.min(info.size + 1, MAX_PACKAGE_BYTES + 1));
+      let filled = 0;
+      while (filled < buffer.byteLength) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      if (filled > MAX_PACKAGE_BYTES) throw tooLarge("The workbook");
+      bytes = buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    throw error instanceof EngineError ? error : fileError(error, path);
+  }
+  try {
+    const archive = openZip(bytes, {
+      maxEntries: MAX_PACKAGE_ENTRIES,
+      maxEntryBytes: Number.MAX_SAFE_INTEGER,
+      maxTotalBytes: Number.MAX_SAFE_INTEGER,
+    });
+    return { bytes, archive };
+  } catch (error) {
+    throw zipRefusal(error);
+  }
+}
+
+const EOCD_SIZE = 22;
+const TAIL_BYTES = 0xffff + EOCD_SIZE + 20 + 56;
+
+async function readAt(
+  handle: Awaited<ReturnType<typeof open>>,
+  buffer: Buffer,
+  start: number,
+  end: number,
+): Promise<void> {
+  let at = start;
+  while (at < end) {
+    const { bytesRead } = await handle.read(buffer, at, end - at, at);
+    if (bytesRead === 0) throw new EngineError("The workbook package ends early.");
+    at += bytesRead;
+  }
+}
+
+/**
+ * The package's directory alone, without reading its entries' data: only the end records and the
+ * central directory are read from disk, into a zeroed buffer of the file's size. Enough for a
+ * manifest; reading an entry of it fails.
+ */
+export async function openPackageDirectory(path: string): Promise<OpenedPackage> {
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    throw fileError(error, path);
+  }
+  if (!info.isFile()) throw new EngineError(`Not a file: ${path}`);
+  if (info.size > MAX_PACKAGE_BYTES) throw tooLarge("The workbook");
+  const size = info.size;
+  const buffer = Buffer.alloc(size);
+  const handle = await open(path, "r").catch((error: unknown) => {
+    throw fileError(error, path);
+  });
+  try {
+    const tailStart = Math.max(0, size - TAIL_BYTES);
+    await readAt(handle, buffer, tailStart, size);
+    let eocd = -1;
+    for (let at = size - EOCD_SIZE; at >= tailStart; at--) {
+      if (buffer.readUInt32LE(at) === 0x06054b50) {
+        eocd = at;
+        break;
+      }
+    }
+    if (eocd >= 0) {
+      let directoryOffset = buffer.readUInt32LE(eocd + 16);
+      const locator = eocd - 20;
+      if (locator >= 0 && buffer.readUInt32LE(locator) === 0x07064b50) {
+        const record = Number(buffer.readBigUInt64LE(locator + 8));
+        if (record >= 0 && record + 56 <= size) {
+          if (record < tailStart) await readAt(handle, buffer, record, Math.min(record + 56, tailStart));
+          if (buffer.readUInt32LE(record) === 0x06064b50)
+            directoryOffset = Number(buffer.readBigUInt64LE(record + 48));
+        }
+      }
+      if (directoryOffset < tailStart) await readAt(handle, buffer, directoryOffset, tailStart);
+    }
+  } finally {
+    await handle.close();
+  }
+  try {
+    const archive = openZip(buffer, {
+      maxEntries: MAX_PACKAGE_ENTRIES,
+      maxEntryBytes: Number.MAX_SAFE_INTEGER,
+      maxTotalBytes: Number.MAX_SAFE_INTEGER,
+    });
+    return { bytes: buffer, archive };
+  } catch (error) {
+    throw zipRefusal(error);
+  }
+}
+
+/** Reads a whole small file the engine was handed (a replacement's content), under a bound. */
+export async function readBoundedFile(path: string, max: number, what: string): Promise<Buffer> {
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    throw fileError(error, path);
+  }
+  if (!info.isFile()) throw new EngineError(`Not a file: ${path}`);
+  if (info.size > max) throw tooLarge(what);
+  const bytes = await readFile(path).catch((error: unknown) => {
+    throw fileError(error, path);
+  });
+  if (bytes.byteLength > max) throw tooLarge(what);
+  return bytes;
+}
+
+export function manifestOf(archive: ZipArchive): ArchiveEntry[] {
+  return archive.entries.map((entry) => ({
+    name: entry.name,
+    crc32: entry.crc32,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+  }));
+}
+
+const SLICE = 1024 * 1024;
+
+function* slices(data: Uint8Array): Generator<Uint8Array> {
+  for (let at = 0; at < data.byteLength; at += SLICE)
+    yield data.subarray(at, Math.min(at + SLICE, data.byteLength));
+}
+
+/**
+ * The entry's uncompressed bytes, chunk by chunk, inflated as a stream under its declared size and
+ * the caller's bound, and CRC-checked at the end. `stop` is asked between chunks.
+ */
+export async function* entryChunks(
+  archive: ZipArchive,
+  entry: ZipEntryInfo,
+  maxBytes: number,
+  stop: () => void,
+): AsyncGenerator<Uint8Array> {
+  if (entry.uncompressedSize > maxBytes) throw tooLarge(`The part ${entry.name}`);
+  let raw: Uint8Array;
+  try {
+    raw = archive.readRaw(entry.name).data;
+  } catch (error) {
+    throw zipRefusal(error);
+  }
+  if (entry.method !== 0 && entry.method !== 8) {
+    throw new EngineError(`${DAMAGED} (${entry.name} uses compression method ${entry.method}).`);
+  }
+  let total = 0;
+  let crc = 0;
+  const source =
+    entry.method === 0 ? Readable.from(slices(raw)) : Readable.from(slices(raw)).pipe(createInflateRaw());
+  try {
+    for await (const chunk of source as AsyncIterable<Uint8Array>) {
+      stop();
+      total += chunk.byteLength;
+      if (total > entry.uncompressedSize) {
+        throw new EngineError(`${DAMAGED} (${entry.name} inflates past its declared size).`);
+      }
+      crc = crc32(chunk, crc);
+      yield chunk;
+    }
+  } catch (error) {
+    if (error instanceof EngineError) throw error;
+    throw new EngineError(`${DAMAGED} (${entry.name}: ${(error as Error)?.message ?? error}).`);
+  } finally {
+    source.destroy();
+  }
+  if (total !== entry.uncompressedSize) {
+    throw new EngineError(
+      `${DAMAGED} (${entry.name} inflates to ${total} bytes, not ${entry.uncompressedSize}).`,
+    );
+  }
+  if (crc >>> 0 !== entry.crc32) throw new EngineError(`${DAMAGED} (${entry.name} fails its CRC-32 check).`);
+}

@@ -1,0 +1,116 @@
+// Parts of an opened package read for a workbook: XML text under the open's byte budget, and
+// relationship targets resolved to part names (never above the package root).
+
+import type { ZipArchive } from "../../../../../shell/core/index.ts";
+import { EngineError, tooLarge } from "./errors.ts";
+import { MAX_OPEN_XML_BYTES, MAX_XML_PART_BYTES } from "./limits.ts";
+import { zipRefusal } from "./package-file.ts";
+import { children, parseXml } from "./xml.ts";
+
+export interface Relationship {
+  id: string;
+  type: string;
+  /** The part name the target resolves to; null for an external target or one outside the package. */
+  part: string | null;
+  target: string;
+  external: boolean;
+}
+
+export class PartReader {
+  private spent = 0;
+  constructor(readonly archive: ZipArchive) {}
+
+  has(name: string): boolean {
+    const entry = this.archive.get(name);
+    return entry !== undefined && !entry.isDirectory;
+  }
+
+  /** The part as text, or null when the package has no such part. */
+  text(name: string): string | null {
+    const entry = this.archive.get(name);
+    if (!entry || entry.isDirectory) return null;
+    if (entry.uncompressedSize > MAX_XML_PART_BYTES) throw tooLarge(`The part ${name}`);
+    this.spent += entry.uncompressedSize;
+    if (this.spent > MAX_OPEN_XML_BYTES) throw tooLarge("The workbook");
+    try {
+      return this.archive.readText(name);
+    } catch (error) {
+      throw zipRefusal(error);
+    }
+  }
+
+  bytes(name: string, max: number): Uint8Array | null {
+    const entry = this.archive.get(name);
+    if (!entry || entry.isDirectory) return null;
+    if (entry.uncompressedSize > max) throw tooLarge("The picture");
+    try {
+      return this.archive.readBytes(name);
+    } catch (error) {
+      throw zipRefusal(error);
+    }
+  }
+
+  /** The relationships of a part, by id. */
+  relationships(partName: string): Map<string, Relationship> {
+    const slash = partName.lastIndexOf("/");
+    const relsName = `${partName.slice(0, slash + 1)}_rels/${partName.slice(slash + 1)}.rels`;
+    const text = this.text(relsName);
+    const out = new Map<string, Relationship>();
+    if (text === null) return out;
+    const root = parseXml(text, relsName);
+    for (const rel of children(root, "Relationship")) {
+      const id = rel.attrs.Id ?? "";
+      const target = rel.attrs.Target ?? "";
+      const external = rel.attrs.TargetMode === "External";
+      out.set(id, {
+        id,
+        type: rel.attrs.Type ?? "",
+        target,
+        external,
+        part: external ? null : resolvePart(partName, target),
+      });
+    }
+    return out;
+  }
+}
+
+/** A target relative to the part's folder (or absolute from the root) as a part name. */
+export function resolvePart(from: string, target: string): string | null {
+  const base = target.startsWith("/") ? [] : from.split("/").slice(0, -1);
+  const out = [...base];
+  for (const segment of target.replace(/^\/+/, "").split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      if (out.length === 0) return null;
+      out.pop();
+    } else {
+      try {
+        out.push(decodeURIComponent(segment));
+      } catch {
+        return null;
+      }
+    }
+  }
+  return out.length ? out.join("/") : null;
+}
+
+export const REL = {
+  officeDocument: "/officeDocument",
+  worksheet: "/worksheet",
+  sharedStrings: "/sharedStrings",
+  styles: "/styles",
+  table: "/table",
+  comments: "/comments",
+  drawing: "/drawing",
+  chart: "/chart",
+  image: "/image",
+  hyperlink: "/hyperlink",
+  pivotTable: "/pivotTable",
+  pivotCacheDefinition: "/pivotCacheDefinition",
+} as const;
+
+export const isRel = (rel: Relationship, kind: string) => rel.type.endsWith(kind);
+
+export function damaged(detail: string): EngineError {
+  return new EngineError(`The workbook package is damaged (${detail}).`);
+}

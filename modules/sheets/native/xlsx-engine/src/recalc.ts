@@ -1,0 +1,245 @@
+// Recalculation with the IronCalc formula engine: the file's sheets, values, formulas and names go
+// in with evaluation paused, then the page's edits as typed inputs, then one evaluation.
+
+import { readFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { initSync, Model } from "@ironcalc/wasm";
+import { EngineError, tooLarge } from "./errors.ts";
+import { MAX_RANGE_CELLS, MAX_RECALC_CELLS } from "./limits.ts";
+import { type Area, cellName } from "./refs.ts";
+import { type CellData, cellKey } from "./sheet-read.ts";
+import { openWorkbook, type WorkbookModel } from "./workbook-read.ts";
+
+const FORMULA_ERRORS = new Set(["#NULL!", "#DIV/0!", "#VALUE!", "#REF!", "#NAME?", "#NUM!", "#N/A"]);
+const TYPE_NUMBER = 1;
+const TYPE_TEXT = 2;
+const TYPE_BOOLEAN = 4;
+const TYPE_ERROR = 16;
+
+let ready = false;
+
+function initFormulaEngine(): void {
+  if (ready) return;
+  const require = createRequire(import.meta.url);
+  initSync({ module: readFileSync(require.resolve("@ironcalc/wasm/wasm_bg.wasm")) });
+  ready = true;
+}
+
+export interface RecalcArgs {
+  path: string;
+  edits: { sheet: string; row: number; column: number; input: string }[];
+  reads: { sheet: string; range: Area }[];
+}
+
+/** The typed input that puts a stored value back into a cell as it is. */
+function inputOf(cell: CellData): string | null {
+  const { value } = cell;
+  if (value === null) return null;
+  if (typeof value === "number") return String(value);
+  if (typeof value === "boolean") return value ? "TRUE" : "FALSE";
+  if (cell.kind === "e" && FORMULA_ERRORS.has(value)) return value;
+  // An apostrophe keeps a text a text, whatever it looks like.
+  return `'${value}`;
+}
+
+/** The names of the functions a formula calls, outside its string literals. */
+function calledNames(content: string): string[] {
+  const bare = content.replace(/"(?:[^"]|"")*"/g, '""');
+  return [...bare.matchAll(/([A-Za-z_][A-Za-z0-9_.]*)\(/g)].map((m) => m[1] ?? "");
+}
+
+/**
+ * Whether the formula engine knows each function, asked once per name: it writes the names of
+ * functions it does not know in lower case.
+ */
+function functionCatalogue(engine: Model, scratchSheet: number) {
+  const known = new Map<string, boolean>();
+  return (formula: string): boolean => {
+    for (const raw of calledNames(formula)) {
+      const name = raw.toUpperCase().replace(/^(_XLFN\.|_XLWS\.)+/, "");
+      let answer = known.get(name);
+      if (answer === undefined) {
+        engine.setUserInput(scratchSheet, 1, 1, `=${name}()`);
+        const content = engine.getCellContent(scratchSheet, 1, 1);
+        const written = /^=([A-Za-z_][A-Za-z0-9_.]*)\(/.exec(content)?.[1] ?? "";
+        answer = written === written.toUpperCase();
+        known.set(name, answer);
+      }
+      if (!answer) return true;
+    }
+    return false;
+  };
+}
+
+const quoteSheet = (name: string) => `'${name.replace(/'/g, "''")}'`;
+
+/**
+ * The workbooks recalculated last, by path: the page asks again and again while the user types,
+ * and the file does not change between its requests. An entry counts only while the file keeps
+ * its identity, size and modification time.
+ */
+const recentWorkbooks = new Map<string, { stamp: string; model: WorkbookModel }>();
+const RECENT_WORKBOOKS = 4;
+
+async function workbookFor(filePath: string): Promise<WorkbookModel> {
+  const info = await stat(filePath).catch(() => null);
+  const stamp = info ? `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}` : "";
+  const known = recentWorkbooks.get(filePath);
+  if (known && stamp && known.stamp === stamp) {
+    recentWorkbooks.delete(filePath);
+    recentWorkbooks.set(filePath, known);
+    return known.model;
+  }
+  const { model } = await openWorkbook(filePath);
+  if (stamp) {
+    recentWorkbooks.set(filePath, { stamp, model });
+    while (recentWorkbooks.size > RECENT_WORKBOOKS)
+      recentWorkbooks.delete(recentWorkbooks.keys().next().value as string);
+  }
+  return model;
+}
+
+export async function recalcCommand(args: RecalcArgs) {
+  const workbook = await workbookFor(args.path);
+  let total = 0;
+  for (const sheet of workbook.sheets) total += sheet.data.cells.size;
+  if (total > MAX_RECALC_CELLS) throw tooLarge("The workbook");
+  let readTotal = 0;
+  for (const read of args.reads) {
+    const { range } = read;
+    if (range.startRow > range.endRow || range.startColumn > range.endColumn)
+      throw new EngineError("Range boundaries are reversed.");
+    readTotal += (range.endRow - range.startRow + 1) * (range.endColumn - range.startColumn + 1);
+  }
+  if (readTotal > MAX_RANGE_CELLS) throw new EngineError(`Recalc read exceeds ${MAX_RANGE_CELLS} cells.`);
+  const indexOf = new Map(workbook.sheets.map((sheet, index) => [sheet.name, index]));
+  for (const item of [...args.edits, ...args.reads]) {
+    if (!indexOf.has(item.sheet)) throw new EngineError(`Unknown sheet ${item.sheet}.`);
+  }
+
+  initFormulaEngine();
+  const engine = new Model("Workbook", "en", "UTC", "en");
+  try {
+    for (const [index, sheet] of workbook.sheets.entries()) {
+      if (index > 0) engine.newSheet();
+      engine.renameSheet(index, sheet.name);
+    }
+    // A sheet of its own for the engine's own cells: the function checks, then the exact-number probes.
+    const probeSheet = workbook.sheets.length;
+    engine.newSheet();
+    engine.renameSheet(probeSheet, `__probe_${process.pid}`);
+    engine.pauseEvaluation();
+    const callsUnknown = functionCatalogue(engine, probeSheet);
+    for (const name of workbook.definedNames) {
+      try {
+        engine.newDefinedName(name.name, name.sheetIndex ?? null, name.formula);
+      } catch {
+        // A name the formula engine cannot take leaves its dependents to fail as they would.
+      }
+    }
+    const cachedFormulas = new Set<string>();
+    for (const [index, sheet] of workbook.sheets.entries()) {
+      for (const cell of sheet.data.cells.values()) {
+        if (cell.formula !== undefined) {
+          // A function the formula engine lacks: the cell keeps the value the file cached for it.
+          if (callsUnknown(cell.formula)) {
+            const cached = inputOf(cell);
+            if (cached !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, cached);
+            cachedFormulas.add(`${index}:${cellKey(cell.row, cell.column)}`);
+          } else engine.setUserInput(index, cell.row + 1, cell.column + 1, `=${cell.formula}`);
+        } else {
+          const input = inputOf(cell);
+          if (input !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, input);
+        }
+      }
+    }
+    const editedInputs = new Map<string, string>();
+    for (const edit of args.edits) {
+      const index = indexOf.get(edit.sheet) as number;
+      engine.setUserInput(index, edit.row + 1, edit.column + 1, edit.input);
+      const key = `${index}:${cellKey(edit.row, edit.column)}`;
+      editedInputs.set(key, edit.input);
+      cachedFormulas.delete(key);
+    }
+    const edited = { has: (key: string) => editedInputs.has(key) };
+    // Number formats of the read cells, so each answers its text as it displays.
+    for (const read of args.reads) {
+      const index = indexOf.get(read.sheet) as number;
+      const { data } = workbook.sheets[index] as (typeof workbook.sheets)[number];
+      for (let row = read.range.startRow; row <= Math.min(read.range.endRow, data.maxRow); row++) {
+        for (
+          let column = read.range.startColumn;
+          column <= Math.min(read.range.endColumn, data.maxColumn);
+          column++
+        ) {
+          const style = data.cells.get(row, column)?.styleIndex;
+          const format = style === undefined ? undefined : workbook.styles.formats[style];
+          if (format && format !== "General") {
+            engine.updateRangeStyle(
+              { sheet: index, row: row + 1, column: column + 1, width: 1, height: 1 },
+              "num_fmt",
+              format,
+            );
+          }
+        }
+      }
+    }
+    // The formula engine's formatted text of a number is rounded; its text of the number itself
+    // (as in A1&"") is exact. Probes in the engine's sheet give that text for computed cells.
+    engine.setUserInput(probeSheet, 1, 1, "");
+    const probes = new Map<string, { row: number; column: number }>();
+    let probeRow = 0;
+    const wanted: { index: number; row: number; column: number }[] = [];
+    for (const read of args.reads) {
+      const index = indexOf.get(read.sheet) as number;
+      const sheet = workbook.sheets[index] as (typeof workbook.sheets)[number];
+      for (let row = read.range.startRow; row <= read.range.endRow; row++) {
+        for (let column = read.range.startColumn; column <= read.range.endColumn; column++) {
+          const key = `${index}:${cellKey(row, column)}`;
+          const stored = sheet.data.cells.get(row, column);
+          if (!stored && !edited.has(key)) continue;
+          wanted.push({ index, row, column });
+          const computed = edited.has(key) || (stored?.formula !== undefined && !cachedFormulas.has(key));
+          if (!computed || probes.has(key)) continue;
+          probeRow += 1;
+          const ref = `${quoteSheet(sheet.name)}!${cellName(row, column)}`;
+          engine.setUserInput(probeSheet, probeRow, 1, `=${ref}&""`);
+          probes.set(key, { row: probeRow, column: 1 });
+        }
+      }
+    }
+    engine.resumeEvaluation();
+    engine.evaluate();
+
+    const cells = [];
+    for (const { index, row, column } of wanted) {
+      const key = `${index}:${cellKey(row, column)}`;
+      const sheet = workbook.sheets[index] as (typeof workbook.sheets)[number];
+      const stored = sheet.data.cells.get(row, column);
+      const input = editedInputs.get(key);
+      const isFormula = input !== undefined ? input.startsWith("=") : stored?.formula !== undefined;
+      const formatted = engine.getFormattedCellValue(index, row + 1, column + 1);
+      // A cell an edit emptied is not answered.
+      if (input === "" || (!isFormula && stored?.value === null && input === undefined)) continue;
+      const type = engine.getCellType(index, row + 1, column + 1);
+      const cell: Record<string, unknown> = { sheet: sheet.name, row, column, formatted, isFormula };
+      if (type === TYPE_NUMBER) {
+        const probe = probes.get(key);
+        const exact = probe ? engine.getFormattedCellValue(probeSheet, probe.row, probe.column) : undefined;
+        const value = exact
+          ? Number(exact)
+          : typeof stored?.value === "number" && !edited.has(key)
+            ? stored.value
+            : Number(formatted);
+        if (Number.isFinite(value)) cell.number = value;
+      } else if (type === TYPE_TEXT) cell.text = formatted;
+      else if (type === TYPE_BOOLEAN) cell.boolean = formatted.toUpperCase() === "TRUE";
+      else if (type === TYPE_ERROR) cell.error = FORMULA_ERRORS.has(formatted) ? formatted : "#VALUE!";
+      cells.push(cell);
+    }
+    return cachedFormulas.size > 0 ? { cells, cached: true } : { cells };
+  } finally {
+    engine.free();
+  }
+}

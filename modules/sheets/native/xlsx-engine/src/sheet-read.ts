@@ -1,0 +1,544 @@
+// Worksheet and shared-string parts read as streams: cells are indexed as they come, and the
+// small sections around the cell data (columns, views, rules, links, extensions) are taken whole.
+
+import { tooLarge } from "./errors.ts";
+import { MAX_SHARED_STRINGS } from "./limits.ts";
+import { damaged } from "./package-parts.ts";
+import { type Area, moveFormula, parseArea, parseAreas, requireCell } from "./refs.ts";
+import { runStyle } from "./styles-read.ts";
+import { children, deepText, descendants, streamXml, withLocalNames, type XmlNode } from "./xml.ts";
+
+export interface RichRun {
+  text: string;
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+  strikethrough: boolean;
+  color?: string;
+  size?: number;
+  family?: string;
+}
+
+export type CellScalar = string | number | boolean | null;
+
+export interface CellData {
+  row: number;
+  column: number;
+  value: CellScalar;
+  formula?: string;
+  arrayRef?: string;
+  styleIndex?: number;
+  rich?: RichRun[];
+  /** The stored type of a value: "n", "s", "str", "b", "e", "d" or "inlineStr". */
+  kind: string;
+}
+
+export interface RowProps {
+  row: number;
+  height?: number;
+  hidden: boolean;
+  outlineLevel?: number;
+  collapsed?: boolean;
+  styleIndex?: number;
+}
+
+/** Builds element trees for the sections of a streamed part that are taken whole. */
+class Capture {
+  private stack: XmlNode[] = [];
+  root: XmlNode | null = null;
+  get active(): boolean {
+    return this.stack.length > 0;
+  }
+  open(name: string, attrs: Record<string, string>): void {
+    const node: XmlNode = { name, attrs, children: [], text: "" };
+    if (this.stack.length) this.stack[this.stack.length - 1]?.children.push(node);
+    else this.root = node;
+    this.stack.push(node);
+  }
+  /** True when the captured section ended with this tag. */
+  close(): boolean {
+    this.stack.pop();
+    return this.stack.length === 0;
+  }
+  text(value: string): void {
+    const top = this.stack[this.stack.length - 1];
+    if (top) top.text += value;
+  }
+}
+
+/** The runs of a rich text element (a shared string item or an inline string). */
+export function richOf(node: XmlNode): { text: string; rich?: RichRun[] } {
+  const runs = children(node, "r");
+  if (runs.length === 0) {
+    const t = children(node, "t");
+    return { text: t.map((x) => x.text).join("") };
+  }
+  const rich: RichRun[] = runs.map((run) => ({
+    text: children(run, "t")
+      .map((t) => t.text)
+      .join(""),
+    ...runStyle(children(run, "rPr")[0]),
+  }));
+  return { text: rich.map((r) => r.text).join(""), rich };
+}
+
+export interface SharedStrings {
+  texts: string[];
+  rich: (RichRun[] | undefined)[];
+}
+
+export function readSharedStrings(text: string, part: string): SharedStrings {
+  const out: SharedStrings = { texts: [], rich: [] };
+  const capture = new Capture();
+  streamXml(
+    text,
+    part,
+    {
+      open(name, attrs) {
+        if (name === "si" && !capture.active) capture.open(name, attrs);
+        else if (capture.active) capture.open(name, attrs);
+      },
+      close() {
+        if (!capture.active) return;
+        if (capture.close() && capture.root) {
+          if (out.texts.length >= MAX_SHARED_STRINGS) throw tooLarge("The shared strings");
+          // Phonetic runs carry readings, not text of the cell.
+          capture.root.children = capture.root.children.filter(
+            (c) => c.name !== "rPh" && c.name !== "phoneticPr",
+          );
+          const { text: value, rich } = richOf(capture.root);
+          out.texts.push(value);
+          out.rich.push(rich);
+        }
+      },
+      text(value) {
+        if (capture.active) capture.text(value);
+      },
+    },
+    Number.MAX_SAFE_INTEGER,
+  );
+  return out;
+}
+
+/**
+ * The cells of a sheet, row by row: each row's cells in column order. Cells arrive in that order
+ * in a well-made part, so indexing is an append; any other order is put in place.
+ */
+export class SheetCells {
+  private readonly rows = new Map<number, CellData[]>();
+  /** The row last written to: cells come row after row. */
+  private lastRow = -1;
+  private lastCells: CellData[] = [];
+  size = 0;
+
+  /** Adds the cell, replacing one at the same place; answers whether it was new. */
+  set(cell: CellData): boolean {
+    let row = cell.row === this.lastRow ? this.lastCells : this.rows.get(cell.row);
+    if (!row) {
+      row = [];
+      this.rows.set(cell.row, row);
+    }
+    this.lastRow = cell.row;
+    this.lastCells = row;
+    const last = row[row.length - 1];
+    if (!last || last.column < cell.column) {
+      row.push(cell);
+      this.size += 1;
+      return true;
+    }
+    const at = lowerBound(row, cell.column);
+    if (row[at]?.column === cell.column) {
+      row[at] = cell;
+      return false;
+    }
+    row.splice(at, 0, cell);
+    this.size += 1;
+    return true;
+  }
+
+  get(row: number, column: number): CellData | undefined {
+    const cells = this.rows.get(row);
+    if (!cells) return undefined;
+    const found = cells[lowerBound(cells, column)];
+    return found?.column === column ? found : undefined;
+  }
+
+  /** The cells of the row from `first` to `last` column. */
+  *inRow(row: number, first: number, last: number): Generator<CellData> {
+    const cells = this.rows.get(row);
+    if (!cells) return;
+    for (let i = lowerBound(cells, first); i < cells.length; i++) {
+      const cell = cells[i] as CellData;
+      if (cell.column > last) return;
+      yield cell;
+    }
+  }
+
+  *values(): Generator<CellData> {
+    for (const cells of this.rows.values()) yield* cells;
+  }
+}
+
+function lowerBound(cells: readonly CellData[], column: number): number {
+  let low = 0;
+  let high = cells.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((cells[mid] as CellData).column < column) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+export interface SheetData {
+  cells: SheetCells;
+  /** The formula cells in document order. */
+  formulaCells: CellData[];
+  rows: Map<number, RowProps>;
+  maxRow: number;
+  maxColumn: number;
+  dimension: Area | null;
+  /** Sections taken whole, by element name (the first of each). */
+  sections: Map<string, XmlNode>;
+  /** Every conditional-formatting block. */
+  conditionalFormats: XmlNode[];
+}
+
+export const cellKey = (row: number, column: number) => row * 16384 + column;
+
+const WHOLE_SECTIONS = new Set([
+  "sheetPr",
+  "sheetViews",
+  "sheetFormatPr",
+  "cols",
+  "mergeCells",
+  "hyperlinks",
+  "conditionalFormatting",
+  "dataValidations",
+  "autoFilter",
+  "sheetProtection",
+  "tableParts",
+  "drawing",
+  "extLst",
+]);
+
+export interface SheetReadContext {
+  strings: SharedStrings;
+  styleCount: number;
+  /** Called for every cell, to hold the workbook's cell budget. */
+  count(): void;
+}
+
+/** The cell being read: where it is, its stored type and format, and its formula element. */
+interface CellState {
+  row: number;
+  column: number;
+  kind: string;
+  style?: number | undefined;
+  f?: { attrs: Record<string, string>; text: string } | undefined;
+}
+
+/** Indexes every cell of a worksheet part and takes its other sections whole. */
+export function readWorksheet(text: string, part: string, ctx: SheetReadContext): SheetData {
+  const data: SheetData = {
+    cells: new SheetCells(),
+    formulaCells: [],
+    rows: new Map(),
+    maxRow: -1,
+    maxColumn: -1,
+    dimension: null,
+    sections: new Map(),
+    conditionalFormats: [],
+  };
+  const shared = new Map<string, { row: number; column: number; formula: string }>();
+  const capture = new Capture();
+  let inSheetData = false;
+  let rowIndex = -1;
+  let nextColumn = 0;
+  let cell: CellState | null = null;
+  let value = "";
+  let inValue = false;
+  let inFormula = false;
+  let inline: Capture | null = null;
+  let inlineRoot: XmlNode | null = null;
+
+  const finishCell = () => {
+    if (!cell) return;
+    const { row, column, kind } = cell;
+    let scalar: CellScalar = null;
+    let rich: RichRun[] | undefined;
+    if (kind === "inlineStr") {
+      const root = inlineRoot;
+      if (root) {
+        const read = richOf(root);
+        scalar = read.text;
+        rich = read.rich;
+      } else scalar = "";
+    } else if (inValue || value !== "" || cell.f) {
+      const v = value;
+      if (kind === "s") {
+        const index = Number(v);
+        if (!Number.isInteger(index) || index < 0 || index >= ctx.strings.texts.length) {
+          throw damaged(`${part} refers to shared string ${v.slice(0, 16)}, which does not exist`);
+        }
+        scalar = ctx.strings.texts[index] ?? "";
+        rich = ctx.strings.rich[index];
+      } else if (kind === "b") scalar = v === "1" || v === "true";
+      else if (kind === "str" || kind === "e" || kind === "d") scalar = v;
+      else if (v === "") scalar = null;
+      else {
+        const n = Number(v);
+        if (!Number.isFinite(n)) throw damaged(`${part} holds "${v.slice(0, 16)}" as a number`);
+        scalar = n;
+      }
+    }
+    const record: CellData = { row, column, value: scalar, kind };
+    if (cell.style !== undefined && cell.style > 0) {
+      if (cell.style >= ctx.styleCount && ctx.styleCount > 0)
+        throw damaged(`${part} names cell format ${cell.style}, which does not exist`);
+      record.styleIndex = cell.style;
+    }
+    if (rich) record.rich = rich;
+    const f = cell.f;
+    if (f) {
+      const type = f.attrs.t;
+      if (type === "shared") {
+        const si = f.attrs.si ?? "";
+        if (f.text.trim() !== "") {
+          shared.set(si, { row, column, formula: f.text });
+          record.formula = f.text;
+        } else {
+          const master = shared.get(si);
+          if (master) record.formula = moveFormula(master.formula, row - master.row, column - master.column);
+        }
+      } else if (type === "array") {
+        record.formula = f.text;
+        if (f.attrs.ref) record.arrayRef = f.attrs.ref.slice(0, 64);
+      } else if (type !== "dataTable" && f.text !== "") record.formula = f.text;
+    }
+    if (data.cells.set(record)) ctx.count();
+    if (record.formula !== undefined) data.formulaCells.push(record);
+    if (row > data.maxRow) data.maxRow = row;
+    if (column > data.maxColumn) data.maxColumn = column;
+    cell = null;
+    inline = null;
+    inlineRoot = null;
+  };
+
+  // One record of the cell being read, reused for every cell of the part.
+  const current: CellState = { row: 0, column: 0, kind: "n" };
+  const openCell = (attrs: Record<string, string>) => {
+    if (attrs.r === undefined) {
+      current.row = rowIndex;
+      current.column = nextColumn;
+    } else {
+      requireCell(attrs.r, part, current);
+    }
+    nextColumn = current.column + 1;
+    current.kind = attrs.t ?? "n";
+    const style = attrs.s === undefined ? undefined : Number(attrs.s);
+    current.style = style !== undefined && Number.isInteger(style) && style >= 0 ? style : undefined;
+    current.f = undefined;
+    cell = current;
+    value = "";
+    inValue = false;
+  };
+
+  streamXml(
+    text,
+    part,
+    {
+      open(name, attrs, depth) {
+        if (capture.active) {
+          capture.open(name, withLocalNames(attrs));
+          return;
+        }
+        if (inline) {
+          inline.open(name, attrs);
+          return;
+        }
+        if (inSheetData) {
+          if (name === "c") return openCell(attrs);
+          if (name === "v") {
+            if (cell) {
+              inValue = true;
+              value = "";
+            }
+            return;
+          }
+        }
+        if (depth === 2 && WHOLE_SECTIONS.has(name)) {
+          capture.open(name, withLocalNames(attrs));
+          return;
+        }
+        if (name === "dimension" && attrs.ref) {
+          const area = parseArea(attrs.ref);
+          if (!area) throw damaged(`${part} declares a size "${attrs.ref.slice(0, 32)}" beyond the sheet`);
+          data.dimension = area;
+          return;
+        }
+        if (name === "sheetData") {
+          inSheetData = true;
+          return;
+        }
+        if (!inSheetData) return;
+        if (name === "row") {
+          const r = attrs.r === undefined ? rowIndex + 2 : Number(attrs.r);
+          if (!Number.isInteger(r) || r < 1 || r > 1048576)
+            throw damaged(`${part} has a row ${String(attrs.r).slice(0, 16)} beyond the sheet`);
+          rowIndex = r - 1;
+          nextColumn = 0;
+          const height = attrs.ht === undefined ? undefined : Number(attrs.ht);
+          const level = attrs.outlineLevel === undefined ? 0 : Number(attrs.outlineLevel);
+          const style = attrs.s === undefined ? undefined : Number(attrs.s);
+          const hidden = attrs.hidden === "1" || attrs.hidden === "true";
+          const collapsed = attrs.collapsed === "1" || attrs.collapsed === "true";
+          const custom =
+            (height !== undefined && attrs.customHeight !== undefined) ||
+            hidden ||
+            level > 0 ||
+            collapsed ||
+            (style !== undefined && attrs.customFormat === "1");
+          if (custom) {
+            const props: RowProps = { row: rowIndex, hidden };
+            if (height !== undefined && Number.isFinite(height) && height >= 0) props.height = height;
+            if (Number.isInteger(level) && level >= 1 && level <= 7) props.outlineLevel = level;
+            if (collapsed) props.collapsed = true;
+            if (style !== undefined && Number.isInteger(style) && style >= 1 && attrs.customFormat === "1")
+              props.styleIndex = style;
+            data.rows.set(rowIndex, props);
+          }
+          return;
+        }
+        if (!cell) return;
+        if (name === "f") {
+          inFormula = true;
+          cell.f = { attrs, text: "" };
+        } else if (name === "is") {
+          inline = new Capture();
+          inline.open(name, attrs);
+        }
+      },
+      close(name) {
+        if (inSheetData && !inline && !capture.active) {
+          if (name === "v") {
+            inValue = false;
+            return;
+          }
+          if (name === "c") {
+            finishCell();
+            return;
+          }
+        }
+        if (capture.active) {
+          if (capture.close() && capture.root) {
+            const root = capture.root;
+            if (root.name === "conditionalFormatting") data.conditionalFormats.push(root);
+            else if (!data.sections.has(root.name)) data.sections.set(root.name, root);
+            capture.root = null;
+          }
+          return;
+        }
+        if (inline) {
+          // The inline string is complete at its own closing tag; the cell ends at its own.
+          if (inline.close()) {
+            inlineRoot = inline.root;
+            inline = null;
+          }
+          return;
+        }
+        if (name === "sheetData") inSheetData = false;
+        else if (name === "v") inValue = false;
+        else if (name === "f") inFormula = false;
+        else if (name === "c") finishCell();
+      },
+      text(chunk) {
+        if (capture.active) capture.text(chunk);
+        else if (inline) inline.text(chunk);
+        else if (inValue) value += chunk;
+        else if (inFormula && cell?.f) cell.f.text += chunk;
+      },
+    },
+    Number.MAX_SAFE_INTEGER,
+  );
+  return data;
+}
+
+/** The conditional rules of a sheet as the page reads them. */
+export function conditionalRulesOf(blocks: XmlNode[]) {
+  const rules = [];
+  for (const block of blocks) {
+    const ranges = parseAreas(block.attrs.sqref);
+    for (const rule of children(block, "cfRule")) {
+      const scale =
+        children(rule, "colorScale")[0] ?? children(rule, "dataBar")[0] ?? children(rule, "iconSet")[0];
+      const iconSet = children(rule, "iconSet")[0];
+      const record: Record<string, unknown> = {
+        ranges,
+        ruleType: rule.attrs.type ?? "",
+        formulas: children(rule, "formula").map((f) => f.text),
+        priority: Number.isInteger(Number(rule.attrs.priority)) ? Number(rule.attrs.priority) : 0,
+        percent: rule.attrs.percent === "1",
+        bottom: rule.attrs.bottom === "1",
+        cfvos: children(scale, "cfvo").map((c) => ({
+          kind: c.attrs.type ?? "",
+          ...(c.attrs.val !== undefined ? { value: c.attrs.val } : {}),
+          ...(c.attrs.gte !== undefined ? { gte: c.attrs.gte !== "0" } : {}),
+        })),
+        colors: children(scale, "color")
+          .map((c) => c.attrs.rgb)
+          .filter((c): c is string => typeof c === "string"),
+        iconReverse: iconSet?.attrs.reverse === "1",
+        showValue: (iconSet ?? children(rule, "dataBar")[0])?.attrs.showValue !== "0",
+      };
+      if (rule.attrs.operator) record.operator = rule.attrs.operator;
+      if (rule.attrs.text !== undefined) record.text = rule.attrs.text;
+      const dxf = Number(rule.attrs.dxfId);
+      if (rule.attrs.dxfId !== undefined && Number.isInteger(dxf) && dxf >= 0) record.dxfIndex = dxf;
+      const rank = Number(rule.attrs.rank);
+      if (rule.attrs.rank !== undefined && Number.isInteger(rank) && rank >= 0) record.rank = rank;
+      if (iconSet?.attrs.iconSet) record.iconSetName = iconSet.attrs.iconSet;
+      rules.push(record);
+    }
+  }
+  return rules;
+}
+
+/** The data validations of a sheet as the page reads them. */
+export function dataValidationsOf(section: XmlNode | undefined) {
+  return children(section, "dataValidation").map((dv) => {
+    const record: Record<string, unknown> = {
+      ranges: parseAreas(dv.attrs.sqref),
+      ruleType: dv.attrs.type ?? "none",
+      formulas: [...children(dv, "formula1"), ...children(dv, "formula2")].map((f) => f.text),
+      allowBlank: dv.attrs.allowBlank === "1",
+      suppressDropdown: dv.attrs.showDropDown === "1",
+      showInputMessage: dv.attrs.showInputMessage === "1",
+      showErrorMessage: dv.attrs.showErrorMessage === "1",
+    };
+    for (const key of ["operator", "errorStyle", "errorTitle", "error", "promptTitle", "prompt"]) {
+      if (dv.attrs[key] !== undefined) record[key] = dv.attrs[key];
+    }
+    return record;
+  });
+}
+
+/** The in-cell sparkline groups of a sheet's extension list. */
+export function sparklinesOf(extLst: XmlNode | undefined) {
+  return descendants(extLst, "sparklineGroup")
+    .slice(0, 100)
+    .map((group) => {
+      const type =
+        group.attrs.type === "column" || group.attrs.type === "stacked" ? group.attrs.type : "line";
+      const color = children(group, "colorSeries")[0]?.attrs.rgb;
+      const negative = children(group, "colorNegative")[0]?.attrs.rgb;
+      const cells = descendants(group, "sparkline")
+        .map((s) => ({
+          cell: deepText(children(s, "sqref")[0]).trim(),
+          sourceRef: deepText(children(s, "f")[0]).trim(),
+        }))
+        .filter((s) => s.cell.length >= 2 && s.sourceRef.length > 0)
+        .slice(0, 500);
+      return { type, ...(color ? { color } : {}), ...(negative ? { negativeColor: negative } : {}), cells };
+    });
+}

@@ -1,0 +1,125 @@
+// The workbook commands of open sessions: open, close, range reads, formula-cell reads and
+// pictures. A session holds its workbook fully indexed from open until close.
+
+import { randomUUID } from "node:crypto";
+import { mediaTypeOfBytes } from "./drawing-read.ts";
+import { EngineError, tooLarge } from "./errors.ts";
+import { MAX_FORMULA_CELLS, MAX_MEDIA_BYTES, MAX_RANGE_CELLS, MAX_SESSIONS } from "./limits.ts";
+import { openPackage } from "./package-file.ts";
+import { PartReader } from "./package-parts.ts";
+import { type Area, parseAreas } from "./refs.ts";
+import type { CellData } from "./sheet-read.ts";
+import { openWorkbook, type SheetModel, type WorkbookModel } from "./workbook-read.ts";
+
+const sessions = new Map<string, WorkbookModel>();
+
+function sessionOf(sessionId: string): WorkbookModel {
+  const model = sessions.get(sessionId);
+  if (!model) throw new EngineError(`Unknown session ${sessionId}.`);
+  return model;
+}
+
+function sheetOf(model: WorkbookModel, sheetId: string): SheetModel {
+  const sheet = model.sheets.find((s) => s.id === sheetId);
+  if (!sheet) throw new EngineError(`Unknown sheet ${sheetId}.`);
+  return sheet;
+}
+
+export async function openCommand(args: { path: string; locale: string }) {
+  if (sessions.size >= MAX_SESSIONS) throw new EngineError("Too many workbooks are open in this engine.");
+  const { model, reply } = await openWorkbook(args.path);
+  const sessionId = randomUUID();
+  sessions.set(sessionId, model);
+  return { sessionId, ...reply };
+}
+
+export async function closeCommand(args: { sessionId: string }) {
+  if (!sessions.delete(args.sessionId)) throw new EngineError(`Unknown session ${args.sessionId}.`);
+  return null;
+}
+
+const overlaps = (a: Area, b: Area) =>
+  a.startRow <= b.endRow &&
+  b.startRow <= a.endRow &&
+  a.startColumn <= b.endColumn &&
+  b.startColumn <= a.endColumn;
+
+function cellRecord(cell: CellData) {
+  const out: Record<string, unknown> = { row: cell.row, column: cell.column, value: cell.value };
+  if (cell.formula !== undefined) out.formula = cell.formula;
+  if (cell.arrayRef !== undefined) out.arrayRef = cell.arrayRef;
+  if (cell.styleIndex !== undefined) out.styleIndex = cell.styleIndex;
+  if (cell.rich) out.rich = cell.rich;
+  return out;
+}
+
+function checkRange(range: Area): void {
+  if (range.startRow > range.endRow || range.startColumn > range.endColumn) {
+    throw new EngineError("Range boundaries are reversed.");
+  }
+  if ((range.endRow - range.startRow + 1) * (range.endColumn - range.startColumn + 1) > MAX_RANGE_CELLS) {
+    throw new EngineError(`Range exceeds ${MAX_RANGE_CELLS} cells.`);
+  }
+}
+
+export async function readRangeCommand(args: { sessionId: string; sheetId: string; range: Area }) {
+  const sheet = sheetOf(sessionOf(args.sessionId), args.sheetId);
+  const { range } = args;
+  checkRange(range);
+  const { data } = sheet;
+  const cells = [];
+  const rows = [];
+  for (let row = range.startRow; row <= range.endRow; row++) {
+    const props = data.rows.get(row);
+    if (props) rows.push(props);
+    if (row > data.maxRow) continue;
+    for (const cell of data.cells.inRow(row, range.startColumn, range.endColumn))
+      cells.push(cellRecord(cell));
+  }
+  const inRange = (area: Area) => overlaps(area, range);
+  const cap = <T>(list: T[]) => list.slice(0, MAX_RANGE_CELLS);
+  return {
+    cells,
+    rows,
+    merges: cap(sheet.merges.filter(inRange)),
+    hyperlinks: cap(
+      sheet.hyperlinks.filter((l) =>
+        inRange({ startRow: l.row, startColumn: l.column, endRow: l.row, endColumn: l.column }),
+      ),
+    ),
+    conditionalRules: cap(sheet.conditionalRules.filter((r) => (r.ranges as Area[]).some(inRange))),
+    autoFilter: sheet.autoFilter,
+    dataValidations: cap(sheet.dataValidations.filter((r) => (r.ranges as Area[]).some(inRange))),
+    sheetProtection: sheet.protection,
+    indexedThroughRow: data.maxRow >= 0 ? data.maxRow : null,
+    indexingComplete: true,
+  };
+}
+
+export async function readFormulaCellsCommand(args: { sessionId: string; sheetId: string }) {
+  const { data } = sheetOf(sessionOf(args.sessionId), args.sheetId);
+  // A cell written twice in the part counts once, as it was last written.
+  const formulas = data.formulaCells.filter((cell) => data.cells.get(cell.row, cell.column) === cell);
+  const cells = formulas.slice(0, MAX_FORMULA_CELLS).map(cellRecord);
+  return { cells, indexingComplete: true, truncated: formulas.length > MAX_FORMULA_CELLS };
+}
+
+export async function readMediaCommand(args: { sessionId: string; visualId: string }) {
+  const model = sessionOf(args.sessionId);
+  const part = model.media.get(args.visualId);
+  if (!part) throw new EngineError(`Unknown picture ${args.visualId}.`);
+  const { archive } = await openPackage(model.path);
+  const entry = archive.get(part);
+  if (!entry) throw new EngineError(`The workbook has no picture part ${part}.`);
+  if (entry.uncompressedSize > MAX_MEDIA_BYTES) throw tooLarge("The picture");
+  const bytes = new PartReader(archive).bytes(part, MAX_MEDIA_BYTES);
+  if (!bytes || bytes.byteLength === 0) throw new EngineError(`The picture part ${part} is empty.`);
+  const mediaType = mediaTypeOfBytes(bytes);
+  if (!mediaType) throw new EngineError(`The part ${part} is not a picture this engine knows.`);
+  return {
+    mediaType,
+    base64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+  };
+}
+
+export { parseAreas };

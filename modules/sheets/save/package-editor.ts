@@ -1,0 +1,313 @@
+// The package editor every save is planned over: an overlay of pending texts, binary additions and
+// removals on a read-only view of the package, turned into a plan for the workbook engine. The view
+// the save builds reads parts through the engine, lazily and once each.
+
+import { mkdir, open, realpath } from "node:fs/promises";
+import path from "node:path";
+import { z } from "zod";
+import type { XlsxSidecarClient } from "../host/sidecar-client.ts";
+
+/** Largest part (uncompressed) a save loads and rewrites; larger parts are kept byte for byte. */
+export const MAX_PATCH_ENTRY_BYTES = 268_435_456;
+/** Most part text one save holds in memory; a save that needs more is refused. */
+export const MAX_SAVE_TEXT_BYTES = 768 * 1024 * 1024;
+
+export const STYLES_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles";
+export const STYLES_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml";
+export const DEFAULT_STYLESHEET_XML =
+  '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border/></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>';
+
+/** The one error of the package editor and its view of the package: a message for the user. */
+export class PackageEditError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PackageEditError";
+  }
+}
+
+export interface ArchiveEntry {
+  name: string;
+  crc32: number;
+  compressedSize: number;
+  uncompressedSize: number;
+}
+
+/** The read-only view of one package. */
+export interface PackageEntrySource {
+  paths(): string[] | Promise<string[]>;
+  has(path: string): boolean | Promise<boolean>;
+  canPatch?(path: string): boolean | Promise<boolean>;
+  containsText?(path: string, needle: string): boolean | Promise<boolean>;
+  readText(path: string): string | Promise<string>;
+}
+
+export interface PackagePlan {
+  replaced: Map<string, string>;
+  added: Map<string, string>;
+  addedBinary: Map<string, Uint8Array>;
+  removedEntries: string[];
+  addedEntries: string[];
+  touchedEntries: string[];
+}
+
+const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const missing = (name: string) => new PackageEditError(`Workbook is missing ${name}.`);
+
+export class PackageEditor {
+  readonly source: PackageEntrySource;
+  readonly overlay = new Map<string, string>();
+  readonly binaryOverlay = new Map<string, Uint8Array>();
+  readonly removed = new Set<string>();
+  readonly addedPaths = new Set<string>();
+
+  constructor(source: PackageEntrySource) {
+    this.source = source;
+  }
+
+  /** The names this plan removes, for callers that must know them. */
+  removedNames(): string[] {
+    return [...this.removed];
+  }
+
+  async paths(): Promise<string[]> {
+    const base = (await this.source.paths()).filter((name) => !this.removed.has(name));
+    return [...base, ...this.addedPaths, ...this.binaryOverlay.keys()];
+  }
+
+  async has(name: string): Promise<boolean> {
+    if (this.removed.has(name)) return false;
+    if (this.overlay.has(name) || this.binaryOverlay.has(name)) return true;
+    return this.source.has(name);
+  }
+
+  async readText(name: string): Promise<string> {
+    if (this.removed.has(name)) throw missing(name);
+    const pending = this.overlay.get(name);
+    if (pending !== undefined) return pending;
+    if (this.binaryOverlay.has(name) || !(await this.source.has(name))) throw missing(name);
+    return this.source.readText(name);
+  }
+
+  write(name: string, text: string): void {
+    if (this.removed.has(name)) throw new PackageEditError(`Cannot write removed entry ${name}.`);
+    this.overlay.set(name, text);
+  }
+
+  add(name: string, text: string): void {
+    this.addedPaths.add(name);
+    this.overlay.set(name, text);
+  }
+
+  addBinary(name: string, bytes: Uint8Array): void {
+    if (this.removed.has(name)) throw new PackageEditError(`Cannot write removed entry ${name}.`);
+    this.binaryOverlay.set(name, bytes);
+  }
+
+  remove(name: string): void {
+    this.overlay.delete(name);
+    if (this.addedPaths.has(name)) {
+      this.addedPaths.delete(name);
+      return;
+    }
+    this.removed.add(name);
+  }
+
+  async canPatch(name: string): Promise<boolean> {
+    if (this.overlay.has(name)) return true;
+    return this.source.canPatch ? this.source.canPatch(name) : true;
+  }
+
+  async containsText(name: string, needle: string): Promise<boolean> {
+    const pending = this.overlay.get(name);
+    if (pending !== undefined) return pending.includes(needle);
+    if (!this.source.containsText) throw new PackageEditError(`Cannot scan ${name} for references.`);
+    return this.source.containsText(name, needle);
+  }
+
+  toPlan(touchedEntries: Iterable<string>): PackagePlan {
+    const replaced = new Map<string, string>();
+    const added = new Map<string, string>();
+    for (const [name, text] of this.overlay) (this.addedPaths.has(name) ? added : replaced).set(name, text);
+    return {
+      replaced,
+      added,
+      addedBinary: new Map(this.binaryOverlay),
+      removedEntries: [...this.removed].sort(ordinal),
+      addedEntries: [...this.addedPaths, ...this.binaryOverlay.keys()].sort(ordinal),
+      touchedEntries: [...new Set(touchedEntries)].sort(ordinal),
+    };
+  }
+}
+
+/** The highest N among the relationship ids rIdN of a relationships text (0 when none). */
+export function highestRelationshipNumber(relsXml: string): number {
+  let highest = 0;
+  for (const m of relsXml.matchAll(/\bId="rId(\d+)"/g)) highest = Math.max(highest, Number(m[1]));
+  return highest;
+}
+
+/** Gives a package without a styles part the minimal one, its relationship and its override. */
+export async function addDefaultStylesheet(pkg: PackageEditor, touched: Set<string>): Promise<void> {
+  pkg.add("xl/styles.xml", DEFAULT_STYLESHEET_XML);
+  touched.add("xl/styles.xml");
+  const relsPath = "xl/_rels/workbook.xml.rels";
+  const rels = await pkg.readText(relsPath);
+  if (!rels.includes(`Type="${STYLES_REL_TYPE}"`)) {
+    const id = highestRelationshipNumber(rels) + 1;
+    const element = `<Relationship Id="rId${id}" Type="${STYLES_REL_TYPE}" Target="styles.xml"/>`;
+    const at = rels.indexOf("</Relationships>");
+    if (at >= 0) {
+      pkg.write(relsPath, rels.slice(0, at) + element + rels.slice(at));
+      touched.add(relsPath);
+    }
+  }
+  const typesPath = "[Content_Types].xml";
+  const types = await pkg.readText(typesPath);
+  if (!types.includes('PartName="/xl/styles.xml"')) {
+    const element = `<Override PartName="/xl/styles.xml" ContentType="${STYLES_CONTENT_TYPE}"/>`;
+    const at = types.indexOf("</Types>");
+    if (at >= 0) {
+      pkg.write(typesPath, types.slice(0, at) + element + types.slice(at));
+      touched.add(typesPath);
+    }
+  }
+}
+
+// Engine replies, checked before use; extra members are ignored.
+const archiveEntrySchema = z.object({
+  name: z.string(),
+  crc32: z.number(),
+  compressedSize: z.number(),
+  uncompressedSize: z.number(),
+});
+export const manifestResultSchema = z.object({ entries: z.array(archiveEntrySchema) });
+export const readEntriesResultSchema = z.object({
+  entries: z.array(z.object({ name: z.string(), path: z.string() })),
+});
+export const scanEntriesResultSchema = z.object({ matches: z.array(z.string()) });
+export const saveArchiveResultSchema = z.object({
+  beforeEntries: z.array(archiveEntrySchema),
+  afterEntries: z.array(archiveEntrySchema),
+});
+
+/** A reply of the wrong shape fails as a validation error naming the command. */
+export function checkReply<S extends z.ZodType>(schema: S, value: unknown, command: string): z.output<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  throw new PackageEditError(
+    `The workbook engine's ${command} reply is invalid: ${issue ? `${issue.path.join(".") || "reply"}: ${issue.message}` : "invalid"}.`,
+  );
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The part's bytes as UTF-8 text, refused (naming the part) when they are not UTF-8. */
+export function decodePartText(bytes: Uint8Array, name: string): string {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw new PackageEditError(`${name} is not UTF-8 text — it cannot be edited.`);
+  }
+  const declared = /^\uFEFF?<\?xml[^>]*?\sencoding\s*=\s*["']([^"']+)["']/.exec(text)?.[1];
+  if (declared && declared.toLowerCase().replace(/[-_]/g, "") !== "utf8") {
+    throw new PackageEditError(`${name} is declared as ${declared}, not UTF-8 — it cannot be edited.`);
+  }
+  return text;
+}
+
+/**
+ * Reads a file the engine says it wrote: only when its real path lies inside the folder handed to
+ * the engine, and never past `maxBytes` (the manifest's size for the entry).
+ */
+export async function readEngineFile(
+  file: string,
+  folder: string,
+  maxBytes: number,
+  name: string,
+  tooLarge: (size: number) => Error = () =>
+    new PackageEditError(`The workbook engine extracted more of ${name} than the package holds.`),
+): Promise<Uint8Array> {
+  const [realFolder, realFile] = await Promise.all([realpath(folder), realpath(file).catch(() => null)]);
+  const relative = realFile === null ? "" : path.relative(realFolder, realFile);
+  const inside = relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+  if (!inside || realFile === null) {
+    throw new PackageEditError(`The workbook engine put ${name} outside the folder it was given.`);
+  }
+  const handle = await open(realFile, "r");
+  try {
+    const size = (await handle.stat()).size;
+    if (size > maxBytes) throw tooLarge(size);
+    const buffer = Buffer.alloc(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+export const tooLargeToEdit = (name: string, size: number) =>
+  new PackageEditError(
+    `${name} is ${size} bytes uncompressed — too large to edit. Entries above 256MB can be preserved but not patched.`,
+  );
+
+/** The view of a package on disk that reads its parts through the engine, lazily and once each. */
+export function createSidecarEntrySource(
+  client: XlsxSidecarClient,
+  sourcePath: string,
+  manifest: readonly ArchiveEntry[],
+  workDir: string,
+): PackageEntrySource {
+  const byName = new Map<string, ArchiveEntry>();
+  for (const entry of manifest) byName.set(entry.name, entry);
+  const cache = new Map<string, string>();
+  let extractions = 0;
+  let heldBytes = 0;
+  return {
+    paths: () => manifest.map((entry) => entry.name),
+    has: (name) => byName.has(name),
+    canPatch: (name) => (byName.get(name)?.uncompressedSize ?? 0) <= MAX_PATCH_ENTRY_BYTES,
+    async containsText(name, needle) {
+      const reply = checkReply(
+        scanEntriesResultSchema,
+        await client.scanEntries({ path: sourcePath, entries: [name], needle }),
+        "scan_entries",
+      );
+      return reply.matches.includes(name);
+    },
+    async readText(name) {
+      const known = cache.get(name);
+      if (known !== undefined) return known;
+      const entry = byName.get(name);
+      if (!entry) throw missing(name);
+      if (entry.uncompressedSize > MAX_PATCH_ENTRY_BYTES) throw tooLargeToEdit(name, entry.uncompressedSize);
+      if (heldBytes + entry.uncompressedSize > MAX_SAVE_TEXT_BYTES) {
+        throw new PackageEditError(
+          `This save needs more than ${MAX_SAVE_TEXT_BYTES / 1024 / 1024} MB of workbook text at once — it cannot be saved here.`,
+        );
+      }
+      const folder = path.join(workDir, `extract-${extractions++}`);
+      await mkdir(folder, { recursive: true });
+      const reply = checkReply(
+        readEntriesResultSchema,
+        await client.readEntries({ path: sourcePath, entries: [name], outputDir: folder }),
+        "read_entries",
+      );
+      const first = reply.entries[0];
+      if (!first) throw new PackageEditError(`Sidecar did not extract ${name}.`);
+      const text = decodePartText(
+        await readEngineFile(first.path, folder, entry.uncompressedSize, name),
+        name,
+      );
+      heldBytes += entry.uncompressedSize;
+      cache.set(name, text);
+      return text;
+    },
+  };
+}

@@ -1,0 +1,344 @@
+// One workbook save end to end: the source listed through the engine, the plan made over a package
+// editor, the package relabelled for the target's kind, written by the engine beside the target,
+// both manifests checked against the plan, and only then renamed over the target.
+
+import { randomUUID } from "node:crypto";
+import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import {
+  getFsPort,
+  openZip,
+  syncDir,
+  writeTarget,
+  writeZip,
+  type ZipWriteEntry,
+} from "../../../shell/core/index.ts";
+import type { XlsxSidecarClient } from "../host/sidecar-client.ts";
+import {
+  type ArchiveEntry,
+  checkReply,
+  createSidecarEntrySource,
+  decodePartText,
+  MAX_PATCH_ENTRY_BYTES,
+  manifestResultSchema,
+  PackageEditError,
+  type PackagePlan,
+  readEngineFile,
+  readEntriesResultSchema,
+  saveArchiveResultSchema,
+  tooLargeToEdit,
+} from "./package-editor.ts";
+import type { PlanInputs } from "./plan-inputs.ts";
+import { planCellEditsToXlsx } from "./planner.ts";
+import { createWorksheetPathResolver } from "./worksheet-paths.ts";
+
+export const MAIN_CONTENT_TYPE = {
+  workbook: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml",
+  template: "application/vnd.openxmlformats-officedocument.spreadsheetml.template.main+xml",
+} as const;
+export const CONTENT_TYPES_PATH = "[Content_Types].xml";
+export const OVER_EDIT_LIMIT_MAX_SHEETS = 1000;
+/** Largest package `setXlsxPackageKind` rewrites in memory. */
+export const MAX_RELABEL_BYTES = 512 * 1024 * 1024;
+
+export type XlsxKind = keyof typeof MAIN_CONTENT_TYPE;
+
+export interface WorkbookMutationRequest extends PlanInputs {
+  client: XlsxSidecarClient;
+  sourcePath: string;
+  targetPath: string;
+  /** Runs once the new package is written and checked, right before the rename; may return an undo. */
+  beforePromote?: () => Promise<(() => Promise<void> | void) | undefined | void>;
+}
+
+export interface WorkbookMutation {
+  touchedEntries: string[];
+  removedEntries: string[];
+  addedEntries: string[];
+}
+
+export const xlsxKindForPath = (filePath: string): XlsxKind =>
+  /\.xltx$/i.test(filePath) ? "template" : "workbook";
+export const isXlsxTemplatePath = (filePath: string) => xlsxKindForPath(filePath) === "template";
+
+/** The content types with the other kind's main type replaced by this kind's, wherever it stands. */
+export function relabelXlsxContentTypes(types: string, kind: XlsxKind): string {
+  const other = MAIN_CONTENT_TYPE[kind === "workbook" ? "template" : "workbook"];
+  return types.includes(other) ? types.split(other).join(MAIN_CONTENT_TYPE[kind]) : types;
+}
+
+/** The plan with "[Content_Types].xml" relabelled for the target's kind. */
+export async function relabelForTarget(
+  source: { readText(name: string): string | Promise<string>; has(name: string): boolean | Promise<boolean> },
+  plan: PackagePlan,
+  targetPath: string,
+): Promise<PackagePlan> {
+  const current =
+    plan.replaced.get(CONTENT_TYPES_PATH) ??
+    ((await source.has(CONTENT_TYPES_PATH)) ? await source.readText(CONTENT_TYPES_PATH) : null);
+  if (current === null) return plan;
+  const relabelled = relabelXlsxContentTypes(current, xlsxKindForPath(targetPath));
+  if (relabelled === current) return plan;
+  const replaced = new Map(plan.replaced);
+  replaced.set(CONTENT_TYPES_PATH, relabelled);
+  const touchedEntries = plan.touchedEntries.includes(CONTENT_TYPES_PATH)
+    ? plan.touchedEntries
+    : [...plan.touchedEntries, CONTENT_TYPES_PATH];
+  return { ...plan, replaced, touchedEntries };
+}
+
+/** Writes each content to "{prefix}-{i}.bin" in the work folder, in map order. */
+export async function writePlanContents(
+  workDir: string,
+  prefix: string,
+  contents: ReadonlyMap<string, string | Uint8Array>,
+): Promise<{ name: string; contentPath: string }[]> {
+  const out: { name: string; contentPath: string }[] = [];
+  let i = 0;
+  for (const [name, content] of contents) {
+    const contentPath = path.join(workDir, `${prefix}-${i++}.bin`);
+    await writeFile(contentPath, content, { flag: "wx", mode: 0o600 });
+    out.push({ name, contentPath });
+  }
+  return out;
+}
+
+export function manifestsEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntry[]): boolean {
+  if (left.length !== right.length) return false;
+  const byName = new Map(left.map((e) => [e.name, e]));
+  return right.every((e) => {
+    const other = byName.get(e.name);
+    return (
+      other !== undefined &&
+      other.crc32 === e.crc32 &&
+      other.compressedSize === e.compressedSize &&
+      other.uncompressedSize === e.uncompressedSize
+    );
+  });
+}
+
+/** Fails unless the written package is exactly the source with the plan applied. */
+export function assertManifestPreserved(
+  plan: PackagePlan,
+  before: readonly ArchiveEntry[],
+  after: readonly ArchiveEntry[],
+): void {
+  const afterByName = new Map(after.map((e) => [e.name, e]));
+  const beforeByName = new Map(before.map((e) => [e.name, e]));
+  const removed = new Set(plan.removedEntries);
+  for (const entry of before) {
+    const written = afterByName.get(entry.name);
+    if (removed.has(entry.name)) {
+      if (written)
+        throw new PackageEditError(`Saving should have removed ${entry.name} but did not — aborted.`);
+      continue;
+    }
+    if (!written) throw new PackageEditError(`Saving would drop ${entry.name} — aborted.`);
+    if (plan.replaced.has(entry.name)) continue;
+    if (
+      written.crc32 !== entry.crc32 ||
+      written.compressedSize !== entry.compressedSize ||
+      written.uncompressedSize !== entry.uncompressedSize
+    ) {
+      throw new PackageEditError(`Saving would unexpectedly modify ${entry.name} — aborted.`);
+    }
+  }
+  const added = [...plan.added.keys(), ...plan.addedBinary.keys()];
+  for (const name of added) {
+    if (beforeByName.has(name))
+      throw new PackageEditError(`Saving should have created ${name} but it already existed — aborted.`);
+    if (!afterByName.has(name))
+      throw new PackageEditError(`Saving should have created ${name} but did not — aborted.`);
+  }
+  const addedSet = new Set(added);
+  for (const entry of after) {
+    if (!beforeByName.has(entry.name) && !addedSet.has(entry.name)) {
+      throw new PackageEditError(`Saving would unexpectedly create ${entry.name} — aborted.`);
+    }
+  }
+}
+
+const IGNORED_SYNC_CODES = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
+
+/** Flushes a file to disk where the platform allows it. */
+export async function syncFileBestEffort(filePath: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(filePath, "r+");
+  } catch (error) {
+    if (IGNORED_SYNC_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!IGNORED_SYNC_CODES.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Renames the temporary file over the target. A symbolic link stays a link (its real file is
+ * replaced); the new file takes the replaced file's mode, and its owner where allowed, before the
+ * rename; the folder is flushed after. A hard link's other names keep the old bytes.
+ */
+export async function promoteFileAtomically(temporaryPath: string, targetPath: string): Promise<void> {
+  const fs = getFsPort();
+  const target = await writeTarget(targetPath);
+  if (target.stamp) {
+    const handle = await fs.open(temporaryPath, "r+");
+    try {
+      await handle.chmod(target.stamp.mode & 0o7777);
+      try {
+        await handle.chown(target.stamp.uid, target.stamp.gid);
+      } catch {
+        // Not permitted for another owner: the file stays this user's.
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+  await syncFileBestEffort(temporaryPath);
+  await fs.rename(temporaryPath, target.path);
+  await syncDir(path.dirname(target.path));
+}
+
+/** Carries out one save; every failure leaves the target as it was. */
+export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): Promise<WorkbookMutation> {
+  const { client, sourcePath, targetPath } = request;
+  const workDir = await mkdtemp(path.join(tmpdir(), "lorv-sheets-save-"));
+  // Beside the real file, so that the final step is a rename on one file system.
+  const realTarget = (await writeTarget(targetPath)).path;
+  const temporary = path.join(path.dirname(realTarget), `.${randomUUID()}.tmp.xlsx`);
+  try {
+    try {
+      const opening = checkReply(
+        manifestResultSchema,
+        await client.archiveManifest(sourcePath),
+        "archive_manifest",
+      ).entries;
+      const source = createSidecarEntrySource(client, sourcePath, opening, workDir);
+      const plan = await relabelForTarget(source, await planCellEditsToXlsx(source, request), targetPath);
+      const replacements = await writePlanContents(workDir, "replace", plan.replaced);
+      const additions = [
+        ...(await writePlanContents(workDir, "add", plan.added)),
+        ...(await writePlanContents(workDir, "add-bin", plan.addedBinary)),
+      ];
+      const reply = checkReply(
+        saveArchiveResultSchema,
+        await client.saveArchive({
+          sourcePath,
+          targetPath: temporary,
+          replacements,
+          removals: plan.removedEntries,
+          additions,
+        }),
+        "save_archive",
+      );
+      if (!manifestsEqual(opening, reply.beforeEntries)) {
+        throw new PackageEditError("The workbook changed on disk while saving — aborted.");
+      }
+      assertManifestPreserved(plan, reply.beforeEntries, reply.afterEntries);
+      const undo = await request.beforePromote?.();
+      try {
+        await promoteFileAtomically(temporary, targetPath);
+      } catch (error) {
+        if (typeof undo === "function") {
+          try {
+            await undo();
+          } catch (rollbackError) {
+            console.warn("[sheets] save rollback failed:", rollbackError);
+          }
+        }
+        throw error;
+      }
+      return {
+        touchedEntries: plan.touchedEntries,
+        removedEntries: plan.removedEntries,
+        addedEntries: plan.addedEntries,
+      };
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+/** The package with its main content type set for the kind; the same bytes when nothing changes. */
+export function setXlsxPackageKind(bytes: Uint8Array, kind: XlsxKind): Uint8Array {
+  if (bytes.byteLength > MAX_RELABEL_BYTES)
+    throw new PackageEditError("The workbook is too large to relabel here.");
+  const archive = openZip(bytes, { maxEntryBytes: MAX_RELABEL_BYTES, maxTotalBytes: MAX_RELABEL_BYTES * 4 });
+  if (!archive.has(CONTENT_TYPES_PATH)) return bytes;
+  const types = archive.readText(CONTENT_TYPES_PATH);
+  const relabelled = relabelXlsxContentTypes(types, kind);
+  if (relabelled === types) return bytes;
+  const entries: ZipWriteEntry[] = archive.entries.map((entry) => ({
+    name: entry.name,
+    data: entry.name === CONTENT_TYPES_PATH ? relabelled : archive.readBytes(entry.name),
+    method: "deflate",
+    level: 6,
+  }));
+  return writeZip(entries);
+}
+
+/** One part of a package read through the engine, as text (strict UTF-8, under the patch limit). */
+export async function readArchiveEntryText(
+  client: XlsxSidecarClient,
+  sourcePath: string,
+  entryName: string,
+): Promise<string> {
+  const folder = await mkdtemp(path.join(tmpdir(), "lorv-sheets-read-"));
+  try {
+    const reply = checkReply(
+      readEntriesResultSchema,
+      await client.readEntries({ path: sourcePath, entries: [entryName], outputDir: folder }),
+      "read_entries",
+    );
+    const first = reply.entries[0];
+    if (!first) throw new PackageEditError(`Workbook is missing ${entryName}.`);
+    const bytes = await readEngineFile(first.path, folder, MAX_PATCH_ENTRY_BYTES, entryName, (size) =>
+      tooLargeToEdit(entryName, size),
+    );
+    return decodePartText(bytes, entryName);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** The sheets, in the order given, whose worksheet part is above the patch limit (at most `maxNames`). */
+export async function findOverEditLimitSheets(
+  client: XlsxSidecarClient,
+  sourcePath: string,
+  sheetNames: readonly string[],
+  maxNames = OVER_EDIT_LIMIT_MAX_SHEETS,
+): Promise<string[]> {
+  const manifest = checkReply(
+    manifestResultSchema,
+    await client.archiveManifest(sourcePath),
+    "archive_manifest",
+  ).entries;
+  const oversized = new Set(
+    manifest.filter((e) => e.uncompressedSize > MAX_PATCH_ENTRY_BYTES).map((e) => e.name),
+  );
+  if (oversized.size === 0) return [];
+  let resolve: (name: string) => string | null;
+  try {
+    resolve = await createWorksheetPathResolver({
+      readText: (name) => readArchiveEntryText(client, sourcePath, name),
+    });
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (const name of sheetNames) {
+    if (found.length >= maxNames) break;
+    const part = resolve(name);
+    if (part !== null && oversized.has(part)) found.push(name);
+  }
+  return found;
+}

@@ -1,0 +1,74 @@
+// LibreOffice as an independent reader of the workbooks we write: headless, with a private profile
+// folder per run, converting many files in one call, every sheet to a CSV file of its own.
+
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { parseCsv } from "../modules/sheets/save/index.ts";
+
+const run = promisify(execFile);
+
+/** Comma, double quote, UTF-8, from line 1, raw values (not as shown), every sheet to its own file. */
+const CSV_FILTER = "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1";
+
+function soffice(): string {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(dir, "soffice");
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error(
+    "LibreOffice (soffice) was not found on PATH: run node scripts/setup.mjs --for-tests as root",
+  );
+}
+
+/**
+ * Each file's sheets as LibreOffice reads them: file → sheet name → rows (parsed as CSV). A file
+ * LibreOffice could not read has no sheets.
+ */
+export async function libreOfficeSheets(
+  files: readonly string[],
+): Promise<Map<string, Map<string, string[][]>>> {
+  const work = await mkdtemp(path.join(tmpdir(), "lo-read-"));
+  try {
+    const profile = path.join(work, "profile");
+    const out = path.join(work, "out");
+    // Each file under a name of its own ("f0001.xlsx"), so no output name begins with another's stem.
+    const inputs = path.join(work, "in");
+    await mkdir(inputs);
+    const copies: string[] = [];
+    for (const [i, file] of files.entries()) {
+      const copy = path.join(inputs, `f${String(i).padStart(4, "0")}${path.extname(file)}`);
+      await copyFile(file, copy);
+      copies.push(copy);
+    }
+    const args = [
+      `-env:UserInstallation=file://${profile}`,
+      "--headless",
+      "--norestore",
+      "--convert-to",
+      CSV_FILTER,
+    ];
+    await run(soffice(), [...args, "--outdir", out, ...copies], {
+      timeout: 180_000,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const written = await readdir(out).catch(() => [] as string[]);
+    const result = new Map<string, Map<string, string[][]>>();
+    for (const [i, file] of files.entries()) {
+      const stem = path.basename(copies[i] as string).replace(/\.[^.]+$/, "");
+      const sheets = new Map<string, string[][]>();
+      for (const name of written) {
+        if (!name.startsWith(`${stem}-`) || !name.endsWith(".csv")) continue;
+        const sheet = name.slice(stem.length + 1, -4);
+        sheets.set(sheet, parseCsv(await readFile(path.join(out, name), "utf8"), ","));
+      }
+      result.set(file, sheets);
+    }
+    return result;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
