@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openZip, writeZip } from "../shell/core/index.ts";
+import { openZip, type ZipWriteEntry, writeZip } from "../shell/core/index.ts";
 import { buildPptx, buildVarietyPptx, pptxShape } from "./pptx.ts";
 import { checkPptxPackage } from "./pptx-check.ts";
 import { buildPptxgenDecks } from "./pptxgen-decks.ts";
@@ -7,7 +7,7 @@ import { buildPptxgenDecks } from "./pptxgen-decks.ts";
 /** The deck with one part's text changed (or the part dropped with null). */
 function withPart(bytes: Uint8Array, name: string, change: (xml: string) => string | null): Uint8Array {
   const zip = openZip(bytes);
-  const entries = zip.entries.flatMap((e) => {
+  const entries = zip.entries.flatMap((e): ZipWriteEntry[] => {
     if (e.name !== name) return [{ name: e.name, data: zip.readBytes(e.name) }];
     const text = change(zip.readText(name));
     return text === null ? [] : [{ name, data: text }];
