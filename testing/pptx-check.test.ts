@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openZip, type ZipWriteEntry, writeZip } from "../shell/core/index.ts";
+import { openZip, writeZip, type ZipWriteEntry } from "../shell/core/index.ts";
 import { buildPptx, buildVarietyPptx, pptxShape } from "./pptx.ts";
 import { checkPptxPackage } from "./pptx-check.ts";
 import { buildPptxgenDecks } from "./pptxgen-decks.ts";
