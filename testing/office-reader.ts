@@ -60,12 +60,13 @@ export function convertDecks(
   return out;
 }
 
-/** The PDF's page count (pdfinfo). */
-export function pdfPageCount(pdf: string): number {
+/** The PDF's page count and first page size in points (pdfinfo). */
+export function pdfPages(pdf: string): { count: number; widthPt: number; heightPt: number } {
   const info = execFileSync(requireTool("pdfinfo"), [pdf], { encoding: "utf8" });
   const pages = /^Pages:\s+(\d+)/m.exec(info)?.[1];
-  if (!pages) throw new Error("pdfinfo gave no page count");
-  return Number(pages);
+  const size = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info);
+  if (!pages || !size) throw new Error("pdfinfo gave no page count or size");
+  return { count: Number(pages), widthPt: Number(size[1]), heightPt: Number(size[2]) };
 }
 
 /** The PDF's text (pdftotext, layout order). */

@@ -1,12 +1,20 @@
-import { copyFile } from "node:fs/promises";
+import { copyFile, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { convertDecks, flatOdpText, pdfText } from "../../../testing/office-reader.ts";
-import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
+import { convertDecks, flatOdpText, pdfPages, pdfText } from "../../../testing/office-reader.ts";
+import { buildPptx, pptxShape, TINY_PNG } from "../../../testing/pptx.ts";
+import { checkPptxPackage } from "../../../testing/pptx-check.ts";
 import { useTempDir } from "../../../testing/temp.ts";
 import { openPptx, savePptxToFile } from "../model/index.ts";
 import type { ShapeElement } from "../model/slide-types.ts";
-import { DECK_EDITS, setSlideHidden, setSlideTransition } from "./index.ts";
+import {
+  addElement,
+  addPicture,
+  createBlankPptx,
+  DECK_EDITS,
+  setSlideHidden,
+  setSlideTransition,
+} from "./index.ts";
 
 const WIDE = { x: 457200, y: 457200, cx: 8_000_000, cy: 1_000_000 };
 
@@ -44,5 +52,49 @@ describe("an edited deck read by the office suite", () => {
     expect(odp).toContain('smil:type="fade"');
     expect(odp).toContain('presentation:visibility="hidden"');
     expect(odp).toMatch(/draw:fill-color="#c0504d"/i);
+  }, 240_000);
+
+  it("reads the blank deck as one 13.333 x 7.5 in page, and a deck with added shapes, a line and a picture", async () => {
+    const work = tempDir();
+    const blank = path.join(work, "blank.pptx");
+    await writeFile(blank, await createBlankPptx());
+    const opened = await openPptx(await createBlankPptx());
+    const slide = opened.deck.slides[0];
+    if (!slide) throw new Error("the blank deck has no slide");
+    const para = (text: string) => ({ runs: [{ text, bold: false, italic: false }], pPrExplicit: {} });
+    addElement(slide, {
+      kind: "textbox",
+      offset: { x: 457200, y: 457200, cx: 8_000_000, cy: 900_000 },
+      paragraphs: [para("Added text box")],
+    });
+    addElement(slide, {
+      kind: "roundRect",
+      offset: { x: 457200, y: 2_000_000, cx: 4_000_000, cy: 1_500_000 },
+      fillColor: "#4472C4",
+      paragraphs: [para("Inside the shape")],
+    });
+    addElement(slide, {
+      kind: "lineArrow",
+      offset: { x: 5_000_000, y: 2_000_000, cx: 2_000_000, cy: 1_000_000 },
+    });
+    addPicture(opened, slide, {
+      bytes: TINY_PNG,
+      ext: "png",
+      offset: { x: 8_000_000, y: 4_000_000, cx: 1_000_000, cy: 1_000_000 },
+    });
+    const added = path.join(work, "added.pptx");
+    await savePptxToFile(opened, added, {}, DECK_EDITS);
+    expect(checkPptxPackage(new Uint8Array(await readFile(added)))).toEqual([]);
+    const pdfs = convertDecks([blank, added], "pdf", work);
+    const blankPdf = pdfPages(pdfs.get(blank) as string);
+    expect(blankPdf.count).toBe(1);
+    expect([blankPdf.widthPt / 72, blankPdf.heightPt / 72].map((v) => v.toFixed(3))).toEqual([
+      "13.333",
+      "7.500",
+    ]);
+    expect(pdfPages(pdfs.get(added) as string).count).toBe(1);
+    expect(pdfText(pdfs.get(added) as string).replace(/\s+/g, " ")).toMatch(
+      /Added text box.*Inside the shape/,
+    );
   }, 240_000);
 });
