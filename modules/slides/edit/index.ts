@@ -33,6 +33,21 @@ export {
   type Offset,
 } from "./new-elements.ts";
 export {
+  addSection,
+  getSections,
+  moveSection,
+  moveSlide,
+  newSectionId,
+  normalizeSections,
+  P14_NS,
+  range,
+  removeSection,
+  renameSection,
+  SECTION_EXT_URI,
+  type SlideSection,
+  setSections,
+} from "./sections.ts";
+export {
   buildFillXml,
   type Crop,
   FILL_TAGS,

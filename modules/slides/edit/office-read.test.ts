@@ -12,6 +12,7 @@ import {
   addPicture,
   createBlankPptx,
   DECK_EDITS,
+  moveSlide,
   setSlideHidden,
   setSlideTransition,
 } from "./index.ts";
@@ -85,7 +86,19 @@ describe("an edited deck read by the office suite", () => {
     const added = path.join(work, "added.pptx");
     await savePptxToFile(opened, added, {}, DECK_EDITS);
     expect(checkPptxPackage(new Uint8Array(await readFile(added)))).toEqual([]);
-    const pdfs = convertDecks([blank, added], "pdf", work);
+    const ordered = await openPptx(
+      buildPptx({
+        slides: ["First", "Second", "Third"].map((t) => ({ shapes: [pptxShape(2, t, `${t} page`, WIDE)] })),
+      }),
+    );
+    expect(moveSlide(ordered, 0, 2)).toBe(true);
+    const moved = path.join(work, "moved.pptx");
+    await savePptxToFile(ordered, moved, {}, DECK_EDITS);
+    const pdfs = convertDecks([blank, added, moved], "pdf", work);
+    expect(pdfPages(pdfs.get(moved) as string).count).toBe(3);
+    expect(pdfText(pdfs.get(moved) as string).replace(/\s+/g, " ")).toMatch(
+      /Second page.*Third page.*First page/,
+    );
     const blankPdf = pdfPages(pdfs.get(blank) as string);
     expect(blankPdf.count).toBe(1);
     expect([blankPdf.widthPt / 72, blankPdf.heightPt / 72].map((v) => v.toFixed(3))).toEqual([
