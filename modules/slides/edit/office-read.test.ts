@@ -12,7 +12,9 @@ import {
   addPicture,
   createBlankPptx,
   DECK_EDITS,
+  ensureBuiltinLayout,
   moveSlide,
+  prepareInsertSlideWithLayout,
   setSlideHidden,
   setSlideTransition,
 } from "./index.ts";
@@ -94,7 +96,16 @@ describe("an edited deck read by the office suite", () => {
     expect(moveSlide(ordered, 0, 2)).toBe(true);
     const moved = path.join(work, "moved.pptx");
     await savePptxToFile(ordered, moved, {}, DECK_EDITS);
-    const pdfs = convertDecks([blank, added, moved], "pdf", work);
+    const laidOut = await openPptx(await createBlankPptx());
+    const twoContent = ensureBuiltinLayout(laidOut.archive, laidOut.deck.size, "twoContent");
+    expect(twoContent && prepareInsertSlideWithLayout(laidOut.archive, laidOut.deck, 0, twoContent)).toBe(
+      "ppt/slides/slide2.xml",
+    );
+    const withLayout = path.join(work, "with-layout.pptx");
+    await savePptxToFile(laidOut, withLayout, {}, DECK_EDITS);
+    expect(checkPptxPackage(new Uint8Array(await readFile(withLayout)))).toEqual([]);
+    const pdfs = convertDecks([blank, added, moved, withLayout], "pdf", work);
+    expect(pdfPages(pdfs.get(withLayout) as string).count).toBe(2);
     expect(pdfPages(pdfs.get(moved) as string).count).toBe(3);
     expect(pdfText(pdfs.get(moved) as string).replace(/\s+/g, " ")).toMatch(
       /Second page.*Third page.*First page/,
