@@ -7,6 +7,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { getSections } from "../modules/slides/edit/index.ts";
 import { openPptx } from "../modules/slides/model/index.ts";
 import type { ShapeElement } from "../modules/slides/model/slide-types.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
@@ -114,4 +115,65 @@ it("saves a text edit, a fade and a hidden slide into the deck", async () => {
   expect(first?.bodySuffix).toContain("<p:transition><p:fade/></p:transition>");
   expect(hidden?.bodyPrefix).toMatch(/<p:sld [^>]*show="0"/);
   await host.screenshot({ path: path.join(output, "slides-edit.png") });
+});
+
+it("saves added shapes, a moved slide and a new section", async () => {
+  const file = path.join(dir, "Order.pptx");
+  await writeFile(
+    file,
+    buildPptx({
+      slides: ["One", "Two", "Three"].map((t) => ({ shapes: [pptxShape(2, t, `${t} text`, WIDE)] })),
+    }),
+  );
+  const second = launchApp(env, [file], /another instance runs/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    await stopApp(second.child, null);
+  }
+  const iframe = host.locator('iframe[src*="//slides-"]').last();
+  await iframe.waitFor({ state: "attached", timeout: 30_000 });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no slides frame");
+  await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
+  expect(await frame.textContent('[data-role="title"]')).toBe("Order.pptx");
+  const offset = { x: 457_200, y: 2_000_000, cx: 3_000_000, cy: 1_000_000 };
+  const added = (await invoke(frame, "slides:add-element", {
+    slideIndex: 0,
+    kind: "roundRect",
+    offset,
+    text: "Added box",
+    fillColor: "#4472C4",
+  })) as { nodes: unknown[] } | null;
+  expect(added?.nodes).toHaveLength(2);
+  expect(await invoke(frame, "slides:add-element", { slideIndex: 0, kind: 'x"/>', offset })).toBeNull();
+  expect(
+    await invoke(frame, "slides:add-element", { slideIndex: 0, kind: "lineArrow", offset }),
+  ).not.toBeNull();
+  const moved = (await invoke(frame, "slides:move-slide", { fromIndex: 0, toIndex: 2 })) as {
+    slides: unknown[];
+  } | null;
+  expect(moved?.slides).toHaveLength(3);
+  expect(await invoke(frame, "slides:move-slide", { fromIndex: 1, toIndex: 1 })).toBeNull();
+  const sections = (await invoke(frame, "slides:add-section", { atSlideIndex: 1, name: "Later" })) as {
+    name: string;
+  }[];
+  expect(sections.map((s) => s.name)).toEqual(["Default Section", "Later"]);
+  expect(await invoke(frame, "slides:save")).toEqual({ ok: true, path: file });
+
+  const saved = new Uint8Array(await readFile(file));
+  expect(checkPptxPackage(saved)).toEqual([]);
+  const reread = await openPptx(saved);
+  const names = reread.deck.slides.map(
+    (s) => (s.elements[0] as ShapeElement).text?.paragraphs[0]?.runs[0]?.text,
+  );
+  expect(names).toEqual(["Two text", "Three text", "One text"]);
+  const last = reread.deck.slides[2];
+  expect(last?.elements.map((e) => e.type)).toEqual(["shape", "shape", "shape"]);
+  expect((last?.elements[1] as ShapeElement | undefined)?.text?.paragraphs[0]?.runs[0]?.text).toBe("Added box");
+  expect(getSections(reread).map((s) => [s.name, s.slideIndices])).toEqual([
+    ["Default Section", [0]],
+    ["Later", [1, 2]],
+  ]);
 });

@@ -10,6 +10,9 @@ export const SLIDES_REQUEST = {
   setTransition: "slides:set-transition",
   setHidden: "slides:set-hidden",
   save: "slides:save",
+  addElement: "slides:add-element",
+  moveSlide: "slides:move-slide",
+  addSection: "slides:add-section",
 } as const;
 
 /** Longest text one edited run may carry. */
@@ -34,5 +37,20 @@ export const EDIT_TEXT_ARGS = z.object({
 });
 export const SET_TRANSITION_ARGS = z.object({ slideIndex, kind: z.string() });
 export const SET_HIDDEN_ARGS = z.object({ slideIndex, hidden: z.boolean() });
+
+const emu = z.number().int().min(-50_000_000).max(50_000_000);
+export const ADD_ELEMENT_ARGS = z.object({
+  slideIndex,
+  // Line kinds, "textbox" or a preset geometry name: letters and digits only.
+  kind: z.string().regex(/^[A-Za-z][A-Za-z0-9]{0,39}$/),
+  offset: z.object({ x: emu, y: emu, cx: emu.nonnegative(), cy: emu.nonnegative() }),
+  text: z.string().max(MAX_EDIT_RUN_CHARS).optional(),
+  fillColor: z
+    .string()
+    .regex(/^#[0-9A-Fa-f]{6}$/)
+    .optional(),
+});
+export const MOVE_SLIDE_ARGS = z.object({ fromIndex: slideIndex, toIndex: z.number().int() });
+export const ADD_SECTION_ARGS = z.object({ atSlideIndex: slideIndex, name: z.string().max(1000) });
 
 export type EditedParagraph = z.infer<typeof editedParagraph>;

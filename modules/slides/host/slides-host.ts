@@ -13,7 +13,11 @@ import {
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import {
+  addElement,
+  addSection,
+  getSections,
   getSlideTransition,
+  moveSlide,
   setSlideHidden,
   setSlideTransition,
   TRANSITION_INNER,
@@ -37,8 +41,11 @@ import {
   type TextMetricsProvider,
 } from "../render/index.ts";
 import {
+  ADD_ELEMENT_ARGS,
+  ADD_SECTION_ARGS,
   EDIT_TEXT_ARGS,
   type EditedParagraph,
+  MOVE_SLIDE_ARGS,
   SET_HIDDEN_ARGS,
   SET_TRANSITION_ARGS,
   SLIDES_REQUEST,
@@ -218,6 +225,34 @@ export function registerSlidesIpc(): void {
     if (!args.success || !opened || !slide) return null;
     setSlideHidden(slide, args.data.hidden);
     return renderSlideAt(opened, args.data.slideIndex);
+  });
+  p.ipc.handle(SLIDES_REQUEST.addElement, slides, (sender, raw) => {
+    const args = ADD_ELEMENT_ARGS.safeParse(raw);
+    const opened = state.sessions.get(sender.id)?.opened;
+    const slide = args.success ? opened?.deck.slides[args.data.slideIndex] : undefined;
+    if (!args.success || !opened || !slide) return null;
+    const { kind, offset, text, fillColor } = args.data;
+    addElement(slide, {
+      kind,
+      offset,
+      ...(fillColor ? { fillColor } : {}),
+      ...(text !== undefined
+        ? { paragraphs: [{ runs: [{ text, bold: false, italic: false }], pPrExplicit: {} }] }
+        : {}),
+    });
+    return renderSlideAt(opened, args.data.slideIndex);
+  });
+  p.ipc.handle(SLIDES_REQUEST.moveSlide, slides, (sender, raw) => {
+    const args = MOVE_SLIDE_ARGS.safeParse(raw);
+    const opened = state.sessions.get(sender.id)?.opened;
+    if (!args.success || !opened || !moveSlide(opened, args.data.fromIndex, args.data.toIndex)) return null;
+    return { slides: renderSlides(opened), sections: getSections(opened) };
+  });
+  p.ipc.handle(SLIDES_REQUEST.addSection, slides, (sender, raw) => {
+    const args = ADD_SECTION_ARGS.safeParse(raw);
+    const opened = state.sessions.get(sender.id)?.opened;
+    if (!args.success || !opened) return null;
+    return addSection(opened, args.data.atSlideIndex, args.data.name);
   });
   p.ipc.handle(SLIDES_REQUEST.save, slides, async (sender) => {
     const session = state.sessions.get(sender.id);
