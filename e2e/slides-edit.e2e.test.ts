@@ -171,7 +171,9 @@ it("saves added shapes, a moved slide and a new section", async () => {
   expect(names).toEqual(["Two text", "Three text", "One text"]);
   const last = reread.deck.slides[2];
   expect(last?.elements.map((e) => e.type)).toEqual(["shape", "shape", "shape"]);
-  expect((last?.elements[1] as ShapeElement | undefined)?.text?.paragraphs[0]?.runs[0]?.text).toBe("Added box");
+  expect((last?.elements[1] as ShapeElement | undefined)?.text?.paragraphs[0]?.runs[0]?.text).toBe(
+    "Added box",
+  );
   expect(getSections(reread).map((s) => [s.name, s.slideIndices])).toEqual([
     ["Default Section", [0]],
     ["Later", [1, 2]],

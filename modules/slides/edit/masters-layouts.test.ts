@@ -159,4 +159,37 @@ describe("masters and layouts", () => {
       }
     }
   });
+
+  it("lists slideLayout2 before slideLayout10, and counts a second master's ids", async () => {
+    const opened = await openPptx(
+      buildPptx({ layouts: Array.from({ length: 10 }, (_, i) => ({ name: `L${i + 1}` })) }),
+    );
+    const rels = "ppt/slideMasters/_rels/slideMaster1.xml.rels";
+    const text = opened.archive.readText(rels) ?? "";
+    // The master's relationships list slideLayout10 first.
+    const reordered = text.replace(
+      /(<Relationship [^>]*slideLayout1\.xml"\/>)([\s\S]*?)(<Relationship [^>]*slideLayout10\.xml"\/>)/,
+      "$3$2$1",
+    );
+    opened.archive.entries.set(rels, new TextEncoder().encode(reordered));
+    const layouts = listMasterParts(opened.archive)
+      .filter((e) => e.kind === "layout")
+      .map((e) => e.partPath);
+    expect(layouts.indexOf("ppt/slideLayouts/slideLayout2.xml")).toBeLessThan(
+      layouts.indexOf("ppt/slideLayouts/slideLayout10.xml"),
+    );
+    const masterPath = "ppt/slideMasters/slideMaster1.xml";
+    const withList = (opened.archive.readText(masterPath) ?? "").replace(
+      "</p:cSld>",
+      '</p:cSld><p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/><p:sldLayoutIdLst><p:sldLayoutId id="2147483649" r:id="rId1"/></p:sldLayoutIdLst>',
+    );
+    opened.archive.entries.set(masterPath, new TextEncoder().encode(withList));
+    const second =
+      '<p:sldMaster><p:sldLayoutIdLst><p:sldLayoutId id="2147483671" r:id="rId1"/></p:sldLayoutIdLst></p:sldMaster>';
+    opened.archive.entries.set("ppt/slideMasters/slideMaster2.xml", new TextEncoder().encode(second));
+    expect(ensureBuiltinLayout(opened.archive, opened.deck.size, "blank")).toBe(
+      "ppt/slideLayouts/slideLayout11.xml",
+    );
+    expect(opened.archive.readText(masterPath)).toContain('<p:sldLayoutId id="2147483672"');
+  });
 });
