@@ -17,6 +17,13 @@ const DEBIAN_PACKAGES = [
   { name: "libreoffice-draw", provides: "soffice", testsOnly: true },
   { name: "inkscape", provides: "inkscape", testsOnly: true },
   { name: "librsvg2-bin", provides: "rsvg-convert", testsOnly: true },
+  // Independent reader of saved decks for the slide editing tests (PDF and flat ODP exports).
+  {
+    name: "libreoffice-impress-nogui",
+    provides: "/usr/lib/libreoffice/program/libslideshowlo.so",
+    testsOnly: true,
+  },
+  { name: "poppler-utils", provides: "pdftotext", testsOnly: true },
   // Fonts the slide renderer measures text with (metric-compatible faces, complex scripts).
   { name: "fonts-crosextra-carlito", provides: "/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf" },
   { name: "fonts-noto-core", provides: "/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf" },

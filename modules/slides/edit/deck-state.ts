@@ -10,6 +10,13 @@ import {
   patchedElementXml,
   type Slide,
 } from "../model/index.ts";
+import {
+  patchElementFill,
+  patchElementStroke,
+  patchElementXfrm,
+  patchPictureSrcRect,
+} from "./shape-splice.ts";
+import { patchElementPPr, patchTextElementXml, rebuildTxBody } from "./text-splice.ts";
 
 /** Part extensions written with DEFLATE on save. */
 export const COMPRESSED_EXTENSIONS: ReadonlySet<string> = new Set(["xml", "rels"]);
@@ -34,26 +41,6 @@ export function patchSlideXml(slide: Slide): string {
 export function partMediaRels(archive: PackageArchive, partPath: string): Map<string, string> {
   return partMedia(archive, partPath);
 }
-
-class NotBuiltYet extends Error {
-  override name = "NotBuiltYet";
-}
-
-function notBuilt(name: string): never {
-  throw new NotBuiltYet(`${name}: not built yet`);
-}
-
-// The splicers stand in until the text and shape splicing is built: a pending edit that reaches
-// one fails the save instead of being written as if it were absent.
-export const patchTextElementXml: ElementSplicers["patchTextElementXml"] = () =>
-  notBuilt("patchTextElementXml");
-export const patchElementPPr: ElementSplicers["patchElementPPr"] = () => notBuilt("patchElementPPr");
-export const rebuildTxBody: ElementSplicers["rebuildTxBody"] = () => notBuilt("rebuildTxBody");
-export const patchElementXfrm: ElementSplicers["patchElementXfrm"] = () => notBuilt("patchElementXfrm");
-export const patchElementFill: ElementSplicers["patchElementFill"] = () => notBuilt("patchElementFill");
-export const patchElementStroke: ElementSplicers["patchElementStroke"] = () => notBuilt("patchElementStroke");
-export const patchPictureSrcRect: ElementSplicers["patchPictureSrcRect"] = () =>
-  notBuilt("patchPictureSrcRect");
 
 export const SPLICERS: ElementSplicers = {
   patchTextElementXml,

@@ -12,7 +12,27 @@ import {
   loadModulePage,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
-import { type DeckEdits, type OpenedDeck, openPptx } from "../model/index.ts";
+import {
+  addElement,
+  addSection,
+  getSections,
+  getSlideTransition,
+  moveSlide,
+  setSlideHidden,
+  setSlideTransition,
+  TRANSITION_INNER,
+  type TransitionKind,
+} from "../edit/index.ts";
+import {
+  commitSaved,
+  type DeckEdits,
+  type OpenedDeck,
+  openPptx,
+  type ShapeElement,
+  type SlideParagraph,
+  type SlideRun,
+  savePptxToFile,
+} from "../model/index.ts";
 import {
   buildRenderSlide,
   createSystemFontMetrics,
@@ -20,6 +40,16 @@ import {
   type RenderSlide,
   type TextMetricsProvider,
 } from "../render/index.ts";
+import {
+  ADD_ELEMENT_ARGS,
+  ADD_SECTION_ARGS,
+  EDIT_TEXT_ARGS,
+  type EditedParagraph,
+  MOVE_SLIDE_ARGS,
+  SET_HIDDEN_ARGS,
+  SET_TRANSITION_ARGS,
+  SLIDES_REQUEST,
+} from "./protocol.ts";
 
 export const SLIDES_FLUSH_MS = 3000;
 export const SLIDES_CLOSE_SAVE_MS = 120_000;
@@ -77,17 +107,42 @@ function mediaResolverFor(opened: OpenedDeck): MediaResolver {
 
 /** Every slide of the deck as the page draws it. */
 function renderSlides(opened: OpenedDeck): RenderSlide[] {
-  const media = mediaResolverFor(opened);
-  const metrics = getFontMetrics();
-  return opened.deck.slides.map((slide, i) =>
-    buildRenderSlide(slide, opened.deck.size, {
+  return opened.deck.slides.map((_slide, i) => renderSlideAt(opened, i));
+}
+
+function renderSlideAt(opened: OpenedDeck, index: number): RenderSlide {
+  return buildRenderSlide(
+    opened.deck.slides[index] as NonNullable<(typeof opened.deck.slides)[number]>,
+    opened.deck.size,
+    {
       fitWidthPx: SLIDES_FIT_WIDTH_PX,
-      metrics,
-      media,
-      slideNo: i + 1,
-    }),
+      metrics: getFontMetrics(),
+      media: mediaResolverFor(opened),
+      slideNo: index + 1,
+    },
   );
 }
+
+/**
+ * The element's paragraphs with the edited texts merged in: each edited run keeps every property
+ * of the run it came from (by index, else the paragraph's last run), each paragraph those of its
+ * source paragraph. Unchanged texts leave the records as they were.
+ */
+export function mergeEditedParagraphs(
+  current: readonly SlideParagraph[],
+  edited: readonly EditedParagraph[],
+): SlideParagraph[] {
+  return edited.map((para, p) => {
+    const source = current[para.sourceParagraph ?? p] ?? current[current.length - 1];
+    const runs = para.runs.map((run, r): SlideRun => {
+      const from = source?.runs[run.sourceRun ?? r] ?? source?.runs[source.runs.length - 1];
+      return { ...(from ?? { bold: false, italic: false }), text: run.text };
+    });
+    return { ...(source ?? { pPrExplicit: {} }), runs };
+  });
+}
+
+const TRANSITION_KINDS: ReadonlySet<string> = new Set([...Object.keys(TRANSITION_INNER), "morph", "none"]);
 
 async function openDeck(session: SlidesSession, filePath: string): Promise<RenderSlide[] | null> {
   try {
@@ -141,6 +196,75 @@ export function registerSlidesIpc(): void {
     const slides = await openDeck(session, deckPath);
     if (!slides || !session.opened) return { path: deckPath };
     return { path: deckPath, size: { ...session.opened.deck.size }, slides };
+  });
+  p.ipc.handle(SLIDES_REQUEST.editText, slides, (sender, raw) => {
+    const args = EDIT_TEXT_ARGS.safeParse(raw);
+    const opened = state.sessions.get(sender.id)?.opened;
+    if (!args.success || !opened) return null;
+    const slide = opened.deck.slides[args.data.slideIndex];
+    const element = slide?.elements.find((e) => e.id === args.data.sourceId);
+    if (!element || (element.type !== "text" && element.type !== "shape") || !element.text) return null;
+    const shape = element as ShapeElement;
+    if (!shape.text) return null;
+    shape.text.paragraphs = mergeEditedParagraphs(shape.text.paragraphs, args.data.paragraphs);
+    shape.dirty = true;
+    return renderSlideAt(opened, args.data.slideIndex);
+  });
+  p.ipc.handle(SLIDES_REQUEST.setTransition, slides, (sender, raw) => {
+    const args = SET_TRANSITION_ARGS.safeParse(raw);
+    const opened = state.sessions.get(sender.id)?.opened;
+    const slide = args.success ? opened?.deck.slides[args.data.slideIndex] : undefined;
+    if (!args.success || !slide || !TRANSITION_KINDS.has(args.data.kind)) return null;
+    setSlideTransition(slide, args.data.kind as TransitionKind);
+    return getSlideTransition(slide);
+  });
+  p.ipc.handle(SLIDES_REQUEST.setHidden, slides, (sender, raw) => {
+    const args = SET_HIDDEN_ARGS.safeParse(raw);
+    const opened = state.sessions.get(sender.id)?.opened;
+    const slide = args.success ? opened?.deck.slides[args.data.slideIndex] : undefined;
+    if (!args.success || !opened || !slide) return null;
+    setSlideHidden(slide, args.data.hidden);
+    return renderSlideAt(opened, args.data.slideIndex);
+  });
+  p.ipc.handle(SLIDES_REQUEST.addElement, slides, (sender, raw) => {
+    const args = ADD_ELEMENT_ARGS.safeParse(raw);
+    const opened = state.sessions.get(sender.id)?.opened;
+    const slide = args.success ? opened?.deck.slides[args.data.slideIndex] : undefined;
+    if (!args.success || !opened || !slide) return null;
+    const { kind, offset, text, fillColor } = args.data;
+    addElement(slide, {
+      kind,
+      offset,
+      ...(fillColor ? { fillColor } : {}),
+      ...(text !== undefined
+        ? { paragraphs: [{ runs: [{ text, bold: false, italic: false }], pPrExplicit: {} }] }
+        : {}),
+    });
+    return renderSlideAt(opened, args.data.slideIndex);
+  });
+  p.ipc.handle(SLIDES_REQUEST.moveSlide, slides, (sender, raw) => {
+    const args = MOVE_SLIDE_ARGS.safeParse(raw);
+    const opened = state.sessions.get(sender.id)?.opened;
+    if (!args.success || !opened || !moveSlide(opened, args.data.fromIndex, args.data.toIndex)) return null;
+    return { slides: renderSlides(opened), sections: getSections(opened) };
+  });
+  p.ipc.handle(SLIDES_REQUEST.addSection, slides, (sender, raw) => {
+    const args = ADD_SECTION_ARGS.safeParse(raw);
+    const opened = state.sessions.get(sender.id)?.opened;
+    if (!args.success || !opened) return null;
+    return addSection(opened, args.data.atSlideIndex, args.data.name);
+  });
+  p.ipc.handle(SLIDES_REQUEST.save, slides, async (sender) => {
+    const session = state.sessions.get(sender.id);
+    const edits = state.config?.deckEdits;
+    if (!session?.opened || !session.path || !edits) return { ok: false, error: "no file open" };
+    try {
+      const result = await savePptxToFile(session.opened, session.path, {}, edits);
+      commitSaved(session.opened, result.snapshot, edits);
+      return { ok: true, path: session.path };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
   });
   p.ipc.on("slides:show-bleed", slides, (sender, on) => {
     if (typeof on === "boolean") state.hooks?.setContentBleed(sender, on);

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openZip } from "../../../shell/core/index.ts";
@@ -121,15 +121,17 @@ describe("opening and saving decks", () => {
     expect(commitSaved(opened, second.snapshot, DECK_EDITS)).toBe(true);
   });
 
-  it("fails a save whose pending edit meets a splicer not built yet and leaves the target as it was", async () => {
-    const opened = await openPptx(buildPptx());
-    const target = path.join(tempDir(), "kept.pptx");
-    await writeFile(target, "the old file");
+  it("writes a pending transform edit through the splicers and commits it", async () => {
+    const opened = await openPptx(buildPptx({ slides: [{ shapes: [pptxShape(2, "A", "one")] }] }));
+    const target = path.join(tempDir(), "moved.pptx");
     const element = opened.deck.slides[0]?.elements[0] as SlideElement;
+    element.transform = { ...element.transform, offset: { x: 12, y: 34, cx: 56, cy: 78 } };
     element.dirtyTransform = true;
-    await expect(savePptxToFile(opened, target, {}, DECK_EDITS)).rejects.toThrow(/not built yet/);
-    expect(await readFile(target, "utf8")).toBe("the old file");
-    expect(element.dirtyTransform).toBe(true);
+    const result = await savePptxToFile(opened, target, {}, DECK_EDITS);
+    expect(openZip(new Uint8Array(await readFile(target))).readText("ppt/slides/slide1.xml")).toContain(
+      '<a:xfrm><a:off x="12" y="34"/><a:ext cx="56" cy="78"/></a:xfrm>',
+    );
+    expect(commitSaved(opened, result.snapshot, DECK_EDITS)).toBe(true);
   });
 
   it("drops a slide whose part is missing while links count it by its place in the list", async () => {

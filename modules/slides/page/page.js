@@ -29,6 +29,7 @@
       const nodes = Array.isArray(slide?.nodes) ? slide.nodes : [];
       item.textContent = nodes.flatMap(nodeTexts).join(" | ");
       item.dataset.nodes = String(nodes.length);
+      item.dataset.sources = nodes.map((node) => node.sourceId).join(" ");
       item.dataset.width = String(slide?.widthPx ?? "");
       list.append(item);
     }

@@ -1,0 +1,181 @@
+// Edits reach a deck on disk: the page asks the running application to change a shape's text,
+// give slide 1 a fade and hide slide 2, then to save; the saved file holds all three, spliced
+// into the slide parts, and reads back as edited.
+
+import type { ChildProcess } from "node:child_process";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { getSections } from "../modules/slides/edit/index.ts";
+import { openPptx } from "../modules/slides/model/index.ts";
+import type { ShapeElement } from "../modules/slides/model/slide-types.ts";
+import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildPptx, pptxShape } from "../testing/pptx.ts";
+import { checkPptxPackage } from "../testing/pptx-check.ts";
+import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let host: Page;
+const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
+
+beforeAll(async () => {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  dir = await makeTempDir("slides-edit-e2e-");
+  await mkdir(output, { recursive: true });
+  env = {
+    ...process.env,
+    OSTREL_USER_DATA: path.join(dir, "user-data"),
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  };
+  buildShellPage();
+  ({ child: app, browser } = await startApp(env));
+  const context = browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
+  if (!page) throw new Error("the application shows no window");
+  host = page;
+});
+
+afterAll(async () => {
+  await stopApp(app, browser);
+  if (dir) await removeTempDir(dir);
+});
+
+async function slidesFrame(): Promise<Frame> {
+  const iframe = host.locator('iframe[src*="//slides-"]');
+  await iframe.waitFor({ state: "attached", timeout: 30_000 });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no slides frame");
+  return frame;
+}
+
+const invoke = (frame: Frame, channel: string, args?: unknown) =>
+  frame.evaluate(
+    ([c, a]) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: unknown, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke(c, a),
+    [channel, args] as const,
+  );
+
+it("saves a text edit, a fade and a hidden slide into the deck", async () => {
+  const file = path.join(dir, "Edit.pptx");
+  await writeFile(
+    file,
+    buildPptx({
+      slides: [
+        { shapes: [pptxShape(2, "Title 1", "Draft title", WIDE)] },
+        { shapes: [pptxShape(2, "Body", "Later", WIDE)] },
+      ],
+    }),
+  );
+  const second = launchApp(env, [file], /another instance runs/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    await stopApp(second.child, null);
+  }
+  const frame = await slidesFrame();
+  await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
+  const sourceId = (
+    await frame.locator('[data-role="slides"] li').first().getAttribute("data-sources")
+  )?.split(" ")[0];
+  const edited = (await invoke(frame, "slides:edit-text", {
+    slideIndex: 0,
+    sourceId,
+    paragraphs: [{ runs: [{ text: "Final <title> & more" }] }],
+  })) as {
+    nodes: { text?: { lines: { runs: { text: string }[] }[] } }[];
+  } | null;
+  const lines = edited?.nodes.flatMap(
+    (n) => n.text?.lines.map((l) => l.runs.map((r) => r.text).join("")) ?? [],
+  );
+  expect(lines).toEqual(["Final <title> & more"]);
+  expect(
+    await invoke(frame, "slides:edit-text", { slideIndex: 0, sourceId: "nope", paragraphs: [{ runs: [] }] }),
+  ).toBeNull();
+  expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "fade" })).toBe("fade");
+  expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "vortex" })).toBeNull();
+  expect(await invoke(frame, "slides:set-hidden", { slideIndex: 1, hidden: true })).not.toBeNull();
+  expect(await invoke(frame, "slides:save")).toEqual({ ok: true, path: file });
+
+  const saved = new Uint8Array(await readFile(file));
+  expect(checkPptxPackage(saved)).toEqual([]);
+  const reread = await openPptx(saved);
+  const [first, hidden] = reread.deck.slides;
+  const shape = first?.elements[0] as ShapeElement | undefined;
+  expect(shape?.text?.paragraphs[0]?.runs[0]?.text).toBe("Final <title> & more");
+  expect(first?.bodySuffix).toContain("<p:transition><p:fade/></p:transition>");
+  expect(hidden?.bodyPrefix).toMatch(/<p:sld [^>]*show="0"/);
+  await host.screenshot({ path: path.join(output, "slides-edit.png") });
+});
+
+it("saves added shapes, a moved slide and a new section", async () => {
+  const file = path.join(dir, "Order.pptx");
+  await writeFile(
+    file,
+    buildPptx({
+      slides: ["One", "Two", "Three"].map((t) => ({ shapes: [pptxShape(2, t, `${t} text`, WIDE)] })),
+    }),
+  );
+  const second = launchApp(env, [file], /another instance runs/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    await stopApp(second.child, null);
+  }
+  const iframe = host.locator('iframe[src*="//slides-"]').last();
+  await iframe.waitFor({ state: "attached", timeout: 30_000 });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no slides frame");
+  await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
+  expect(await frame.textContent('[data-role="title"]')).toBe("Order.pptx");
+  const offset = { x: 457_200, y: 2_000_000, cx: 3_000_000, cy: 1_000_000 };
+  const added = (await invoke(frame, "slides:add-element", {
+    slideIndex: 0,
+    kind: "roundRect",
+    offset,
+    text: "Added box",
+    fillColor: "#4472C4",
+  })) as { nodes: unknown[] } | null;
+  expect(added?.nodes).toHaveLength(2);
+  expect(await invoke(frame, "slides:add-element", { slideIndex: 0, kind: 'x"/>', offset })).toBeNull();
+  expect(
+    await invoke(frame, "slides:add-element", { slideIndex: 0, kind: "lineArrow", offset }),
+  ).not.toBeNull();
+  const moved = (await invoke(frame, "slides:move-slide", { fromIndex: 0, toIndex: 2 })) as {
+    slides: unknown[];
+  } | null;
+  expect(moved?.slides).toHaveLength(3);
+  expect(await invoke(frame, "slides:move-slide", { fromIndex: 1, toIndex: 1 })).toBeNull();
+  const sections = (await invoke(frame, "slides:add-section", { atSlideIndex: 1, name: "Later" })) as {
+    name: string;
+  }[];
+  expect(sections.map((s) => s.name)).toEqual(["Default Section", "Later"]);
+  expect(await invoke(frame, "slides:save")).toEqual({ ok: true, path: file });
+
+  const saved = new Uint8Array(await readFile(file));
+  expect(checkPptxPackage(saved)).toEqual([]);
+  const reread = await openPptx(saved);
+  const names = reread.deck.slides.map(
+    (s) => (s.elements[0] as ShapeElement).text?.paragraphs[0]?.runs[0]?.text,
+  );
+  expect(names).toEqual(["Two text", "Three text", "One text"]);
+  const last = reread.deck.slides[2];
+  expect(last?.elements.map((e) => e.type)).toEqual(["shape", "shape", "shape"]);
+  expect((last?.elements[1] as ShapeElement | undefined)?.text?.paragraphs[0]?.runs[0]?.text).toBe(
+    "Added box",
+  );
+  expect(getSections(reread).map((s) => [s.name, s.slideIndices])).toEqual([
+    ["Default Section", [0]],
+    ["Later", [1, 2]],
+  ]);
+});
