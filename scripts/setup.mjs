@@ -23,7 +23,6 @@ const DEBIAN_PACKAGES = [
     provides: "/usr/lib/libreoffice/program/libslideshowlo.so",
     testsOnly: true,
   },
-  { name: "poppler-utils", provides: "pdftotext", testsOnly: true },
   // Fonts the slide renderer measures text with (metric-compatible faces, complex scripts).
   { name: "fonts-crosextra-carlito", provides: "/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf" },
   { name: "fonts-noto-core", provides: "/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf" },
