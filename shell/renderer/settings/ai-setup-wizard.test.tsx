@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { expectCompleteStringTable } from "../../../testing/string-table-check.ts";
 import { settle } from "../../../testing/renderer/home-test-kit.tsx";
 import {
   createFakeBridge,
   type FakeBridge,
   type FakeBridgeOptions,
 } from "../../../testing/renderer/index.ts";
+import { expectCompleteStringTable } from "../../../testing/string-table-check.ts";
 import type { AiModelInfo, AiModelList, OllamaStatus } from "../bridge/index.ts";
 import { LANGS, LocaleProvider } from "../i18n/index.ts";
 import { aiSetupStrings } from "./ai-setup-strings.ts";
