@@ -41,7 +41,22 @@ export {
   sniffDelimiter,
   xlsxBufferFromRows,
 } from "./csv.ts";
-export { stripFutureFunctionPrefixes } from "./formula-prefixes.ts";
+export {
+  addFutureFunctionPrefixes,
+  callArguments,
+  callsDynamicArrayFunction,
+  DYNAMIC_ARRAY_FUNCTIONS,
+  type FormulaToken,
+  type FormulaTokenKind,
+  isPunct,
+  PREFIX_RE,
+  soleWordIndex,
+  stripFutureFunctionPrefixes,
+  tokenize,
+  WORD_CHAR,
+  XLFN_FUNCTIONS,
+  XLWS_FUNCTIONS,
+} from "./formula-prefixes.ts";
 export {
   type ArchiveEntry,
   addDefaultStylesheet,

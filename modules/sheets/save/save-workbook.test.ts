@@ -1,4 +1,4 @@
-import { chmod, link, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { getFsPort, openZip, setFsPort, writeZip } from "../../../shell/core/index.ts";
@@ -295,9 +295,7 @@ describe("promotion", () => {
     const linkPath = path.join(path.dirname(real), "link.xlsx");
     await symlink(real, linkPath);
     await saveWorkbookViaSidecar(request(engine.client, linkPath, linkPath, filterOn("Data")));
-    expect((await import("node:fs/promises")).lstat(linkPath).then((s) => s.isSymbolicLink())).resolves.toBe(
-      true,
-    );
+    expect((await lstat(linkPath)).isSymbolicLink()).toBe(true);
     expect(openZip(await readFile(real)).readText("xl/workbook.xml")).toContain('fullCalcOnLoad="1"');
   });
 

@@ -1,55 +1,22 @@
 // Finding a sheet's worksheet part: its sheet element in "xl/workbook.xml", the relationship its id
 // names in "xl/_rels/workbook.xml.rels", and the part that relationship's target resolves to.
 
+import { decodeEntities, parseRelationships, parseSheetElements, readAttribute } from "../writers/index.ts";
 import { PackageEditError } from "./package-editor.ts";
+
+export { parseSheetElements };
 
 const WORKBOOK = "xl/workbook.xml";
 const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";
 
-const ENTITIES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
-
-/** An attribute text with the XML escapes decoded. */
-export function decodeXmlText(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);/g, (whole, name: string) => {
-    if (name.startsWith("#x")) return String.fromCodePoint(Number.parseInt(name.slice(2), 16));
-    if (name.startsWith("#")) return String.fromCodePoint(Number(name.slice(1)));
-    return ENTITIES[name] ?? whole;
-  });
-}
-
 /** The value of `name="…"` in a tag's text (the name at the start or after a blank). */
-export function readXmlAttribute(tag: string, name: string): string | undefined {
-  const m = new RegExp(`(?:^|\\s)${name.replace(/[.*+?^${}()|[\]\\:]/g, "\\$&")}="([^"]*)"`).exec(tag);
-  return m ? m[1] : undefined;
-}
+export const readXmlAttribute = readAttribute;
 
-export interface SheetElement {
-  name: string;
-  relationshipId: string;
-}
-
-/** The sheet elements of the workbook part, in tab order, with decoded names. */
-export function parseSheetElements(workbookXml: string): SheetElement[] {
-  const out: SheetElement[] = [];
-  for (const m of workbookXml.matchAll(/<(?:\w+:)?sheet\s([^>]*?)\/?>/g)) {
-    const attrs = m[1] ?? "";
-    const name = readXmlAttribute(attrs, "name");
-    const id = readXmlAttribute(attrs, "r:id") ?? /\s[\w]+:id="([^"]*)"/.exec(` ${attrs}`)?.[1];
-    if (name !== undefined && id !== undefined)
-      out.push({ name: decodeXmlText(name), relationshipId: decodeXmlText(id) });
-  }
-  return out;
-}
-
-/** Relationship id → its raw Target text. */
+/** Relationship id → its Target text, the first element of an id winning. */
 export function parseRelationshipTargets(relationshipsXml: string): Map<string, string> {
   const out = new Map<string, string>();
-  for (const m of relationshipsXml.matchAll(/<(?:\w+:)?Relationship\s([^>]*?)\/?>/g)) {
-    const attrs = m[1] ?? "";
-    const id = readXmlAttribute(attrs, "Id");
-    const target = readXmlAttribute(attrs, "Target");
-    if (id !== undefined && target !== undefined && !out.has(decodeXmlText(id)))
-      out.set(decodeXmlText(id), decodeXmlText(target));
+  for (const rel of parseRelationships(relationshipsXml)) {
+    if (rel.id !== undefined && !out.has(rel.id)) out.set(decodeEntities(rel.id), rel.target);
   }
   return out;
 }
@@ -75,8 +42,9 @@ export async function resolveWorksheetPath(reader: TextReader, sheetName: string
   const [workbook, rels] = await Promise.all([reader.readText(WORKBOOK), reader.readText(WORKBOOK_RELS)]);
   const sheet = parseSheetElements(workbook).find((s) => s.name === sheetName);
   if (!sheet) throw new PackageEditError(`Sheet "${sheetName}" was not found in workbook.xml.`);
-  const target = parseRelationshipTargets(rels).get(sheet.relationshipId);
-  if (target === undefined) throw new PackageEditError(`Relationship ${sheet.relationshipId} was not found.`);
+  const id = sheet.relationshipId === undefined ? "" : decodeEntities(sheet.relationshipId);
+  const target = parseRelationshipTargets(rels).get(id);
+  if (target === undefined) throw new PackageEditError(`Relationship ${id} was not found.`);
   return worksheetPartPath(target);
 }
 
@@ -86,8 +54,11 @@ export async function createWorksheetPathResolver(
 ): Promise<(sheetName: string) => string | null> {
   const [workbook, rels] = await Promise.all([reader.readText(WORKBOOK), reader.readText(WORKBOOK_RELS)]);
   const ids = new Map<string, string>();
-  for (const sheet of parseSheetElements(workbook))
-    if (!ids.has(sheet.name)) ids.set(sheet.name, sheet.relationshipId);
+  for (const sheet of parseSheetElements(workbook)) {
+    if (!ids.has(sheet.name) && sheet.relationshipId !== undefined) {
+      ids.set(sheet.name, decodeEntities(sheet.relationshipId));
+    }
+  }
   const targets = parseRelationshipTargets(rels);
   return (sheetName) => {
     const id = ids.get(sheetName);

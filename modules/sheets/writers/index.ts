@@ -1,4 +1,21 @@
 // The worksheet structure and state writers' public face.
+
+export {
+  decodeAttribute,
+  decodeEntities,
+  escapeXmlAttribute,
+  escapeXmlText,
+  maxRelationshipId,
+  maxSheetIdInWorkbook,
+  NAMED_ENTITIES,
+  parseRelationships,
+  parseSheetElements,
+  partPathForRels,
+  type RelationshipEntry,
+  readAttribute,
+  type SheetElement,
+  tableDisplayName,
+} from "./part-readers.ts";
 export {
   addIgnoredCells,
   applyCfRules,

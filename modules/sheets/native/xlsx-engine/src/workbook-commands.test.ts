@@ -120,7 +120,7 @@ const FEATURES: [string, XlsxSpec, Check][] = [
     },
   ],
   [
-    "shared formulas are expanded per cell, array formulas carry their range, storage prefixes are kept",
+    "shared formulas are expanded per cell, array formulas carry their range, and the page gets formulas without storage prefixes",
     {
       sheets: [
         {
@@ -138,7 +138,7 @@ const FEATURES: [string, XlsxSpec, Check][] = [
     },
     (_o, read) => {
       expect(cellAt(read, "B2")?.formula).toBe("A2*2+$A$1");
-      expect(cellAt(read, "C1")?.formula).toBe("_xlfn.XLOOKUP(1,A1:A2,B1:B2)");
+      expect(cellAt(read, "C1")?.formula).toBe("XLOOKUP(1,A1:A2,B1:B2)");
       expect(cellAt(read, "D1")).toMatchObject({ formula: "A1:A2*2", arrayRef: "D1:D2" });
     },
   ],
@@ -370,19 +370,24 @@ describe("opening and reading workbooks over the engine's process", () => {
       sheets: [
         {
           name: "F",
-          cells: { A1: 1, A2: { f: "A1+1", v: 2 }, A3: { f: "SUM(A1:A2)", v: 3 } },
+          cells: {
+            A1: 1,
+            A2: { f: "A1+1", v: 2 },
+            A3: { f: "SUM(A1:A2)", v: 3 },
+            A4: { f: "_xlfn.XLOOKUP(1,A1:A2,A1:A2)", v: 1 },
+          },
           pictures: [{ from: [2, 0], to: [4, 4], bytes: ONE_PIXEL_PNG, extension: "png" }],
         },
       ],
     });
-    const formulas = checked(
-      workbookFormulaCellsResultSchema,
-      await engine.client.readFormulaCells({
-        sessionId: opened.sessionId,
-        sheetId: opened.sheets[0]?.id ?? "",
-      }),
-    );
-    expect(formulas.cells.map((c) => c.formula)).toEqual(["A1+1", "SUM(A1:A2)"]);
+    const raw = (await engine.client.readFormulaCells({
+      sessionId: opened.sessionId,
+      sheetId: opened.sheets[0]?.id ?? "",
+    })) as { cells: { formula: string }[] };
+    // The engine answers each formula as stored; the host's check takes the storage prefixes off.
+    expect(raw.cells.map((c) => c.formula)).toEqual(["A1+1", "SUM(A1:A2)", "_xlfn.XLOOKUP(1,A1:A2,A1:A2)"]);
+    const formulas = checked(workbookFormulaCellsResultSchema, raw);
+    expect(formulas.cells.map((c) => c.formula)).toEqual(["A1+1", "SUM(A1:A2)", "XLOOKUP(1,A1:A2,A1:A2)"]);
     expect(formulas.truncated).toBe(false);
     const media = checked(
       workbookMediaResultSchema,

@@ -1,0 +1,126 @@
+// The few facts of a workbook package that many writers need, read from part text: the sheet list
+// of the workbook part, a relationships part's entries, the highest ids in use, the part a
+// relationships part describes, a table's display name; and the attribute, entity and escaping
+// conventions they share. Pure text functions that never fail.
+
+export interface SheetElement {
+  /** The element's whole text as stored. */
+  xml: string;
+  name: string;
+  hidden: boolean;
+  relationshipId?: string;
+}
+
+export interface RelationshipEntry {
+  id?: string;
+  type: string;
+  target: string;
+  external: boolean;
+}
+
+export const NAMED_ENTITIES: Readonly<Record<string, string>> = {
+  quot: '"',
+  apos: "'",
+  lt: "<",
+  gt: ">",
+  amp: "&",
+};
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The raw value of name="…" standing at the start of the text or after whitespace. */
+export function readAttribute(elementText: string, name: string): string | undefined {
+  const m = new RegExp(`(?:^|\\s)${escapeRegExp(name)}="([^"]*)"`).exec(elementText);
+  return m ? m[1] : undefined;
+}
+
+/** One left-to-right pass over the five named entities and the numeric references up to U+10FFFF. */
+export function decodeEntities(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(
+    /&(?:#x([0-9A-Fa-f]+)|#([0-9]+)|([A-Za-z]+));/g,
+    (whole, hex: string, dec: string, name: string) => {
+      if (name !== undefined) return NAMED_ENTITIES[name] ?? whole;
+      const value = hex !== undefined ? Number.parseInt(hex, 16) : Number(dec);
+      return Number.isFinite(value) && value <= 0x10ffff ? String.fromCodePoint(value) : whole;
+    },
+  );
+}
+
+export const decodeAttribute = decodeEntities;
+
+export const escapeXmlText = (text: string) =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+export const escapeXmlAttribute = (text: string) =>
+  escapeXmlText(text).replace(/"/g, "&quot;").replace(/'/g, "&apos;");
+
+/** The sheet elements of the workbook part, in tab order. */
+export function parseSheetElements(workbookXml: string): SheetElement[] {
+  const out: SheetElement[] = [];
+  for (const m of workbookXml.matchAll(
+    /<(?:[\w.-]+:)?sheet(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/(?:[\w.-]+:)?sheet>)/g,
+  )) {
+    const xml = m[0];
+    const tag = /^<[^>]*>/.exec(xml)?.[0] ?? xml;
+    const name = readAttribute(tag, "name");
+    if (name === undefined) continue;
+    const state = readAttribute(tag, "state");
+    const relationshipId = readAttribute(tag, "r:id") ?? /\s[\w.-]+:id="([^"]*)"/.exec(tag)?.[1];
+    out.push({
+      xml,
+      name: decodeEntities(name),
+      hidden: state === "hidden" || state === "veryHidden",
+      ...(relationshipId !== undefined ? { relationshipId } : {}),
+    });
+  }
+  return out;
+}
+
+/** The self-closing Relationship elements that carry a Type and a Target, in document order. */
+export function parseRelationships(relsXml: string): RelationshipEntry[] {
+  const out: RelationshipEntry[] = [];
+  for (const m of relsXml.matchAll(/<(?:[\w.-]+:)?Relationship(?=[\s/])([^>]*?)\/>/g)) {
+    const attrs = m[1] ?? "";
+    const type = readAttribute(attrs, "Type");
+    const target = readAttribute(attrs, "Target");
+    if (type === undefined || target === undefined) continue;
+    const id = readAttribute(attrs, "Id");
+    out.push({
+      ...(id !== undefined ? { id } : {}),
+      type: decodeEntities(type),
+      target: decodeEntities(target),
+      external: readAttribute(attrs, "TargetMode") === "External",
+    });
+  }
+  return out;
+}
+
+export function maxSheetIdInWorkbook(workbookXml: string): number {
+  let highest = 0;
+  for (const sheet of parseSheetElements(workbookXml)) {
+    const id = Number(readAttribute(/^<[^>]*>/.exec(sheet.xml)?.[0] ?? "", "sheetId"));
+    if (Number.isInteger(id) && id > highest) highest = id;
+  }
+  return highest;
+}
+
+export function maxRelationshipId(relsXml: string): number {
+  let highest = 0;
+  for (const m of relsXml.matchAll(/(?:^|\s)Id="rId([0-9]+)"/g)) highest = Math.max(highest, Number(m[1]));
+  return highest;
+}
+
+/** The part a relationships part describes ("" for the package's own). */
+export function partPathForRels(relsPath: string): string {
+  const slash = relsPath.lastIndexOf("/");
+  const folder = relsPath.slice(0, slash + 1).replace(/_rels\/$/, "");
+  return `${folder}${relsPath.slice(slash + 1).replace(/\.rels$/, "")}`;
+}
+
+export function tableDisplayName(tableXml: string): string | undefined {
+  const tag = /<(?:[\w.-]+:)?table(?=[\s/>])[^>]*>/.exec(tableXml)?.[0];
+  if (!tag) return undefined;
+  const name = readAttribute(tag, "displayName") ?? readAttribute(tag, "name");
+  return name === undefined ? undefined : decodeEntities(name);
+}
