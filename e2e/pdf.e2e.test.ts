@@ -7,7 +7,9 @@
 import type { ChildProcess } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { PDFDict, PDFDocument, PDFHexString, PDFName } from "pdf-lib";
 import type { Browser, Frame, Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../testing/pdf.ts";
@@ -219,4 +221,64 @@ it("saves a text edit of the page through the content engine: only the changed n
   const bytes = await readFile(file);
   expect(qpdfCheck(bytes).ok).toBe(true);
   expect(pdfText(bytes).replace(/\s+/g, " ").trim()).toBe("Total: 43");
+});
+
+it("lists and draws the page's images, and saves the removal of an image and of a note with its popup", async () => {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const pdfPage = doc.addPage([300, 300]);
+  pdfPage.drawImage(await doc.embedPng(buildPng(6, 4, [0, 0, 255, 255])), {
+    x: 50,
+    y: 50,
+    width: 120,
+    height: 80,
+  });
+  const note = doc.context.register(
+    doc.context.obj({
+      Type: "Annot",
+      Subtype: "Text",
+      Rect: [200, 260, 220, 280],
+      Contents: PDFHexString.fromText("Privatenote"),
+    }),
+  );
+  const popup = doc.context.register(
+    doc.context.obj({ Type: "Annot", Subtype: "Popup", Rect: [200, 150, 290, 250], Parent: note }),
+  );
+  doc.context.lookup(note, PDFDict).set(PDFName.of("Popup"), popup);
+  pdfPage.node.set(PDFName.of("Annots"), doc.context.obj([note, popup]));
+  const file = path.join(dir, "Pictures.pdf");
+  await writeFile(file, await doc.save({ useObjectStreams: false }));
+  await openInApp(file);
+  const page = await pdfFrame(7);
+  const invoke = (channel: string, args: unknown) =>
+    page.evaluate(
+      ([c, a]) =>
+        (
+          window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+        ).editorBridge.invoke(c as string, a),
+      [channel, args] as const,
+    );
+  const images = (await invoke("pdf:list-page-images", { path: file })) as { rect: number[] }[];
+  expect(images).toHaveLength(1);
+  const rect = images[0]?.rect.map((n) => Math.round(n)) ?? [];
+  expect(rect).toEqual([50, 50, 170, 130]);
+  const picture = (await invoke("pdf:page-image-png", {
+    path: file,
+    pageIndex: 0,
+    rect: images[0]?.rect,
+    scale: 2,
+  })) as string;
+  const png = PNG.sync.read(Buffer.from(picture, "base64"));
+  expect([png.width, png.height]).toEqual([240, 160]);
+  const reply = await invoke("pdf:save", {
+    path: file,
+    markups: [],
+    formValues: [],
+    annotDeletes: [{ pageIndex: 0, subtype: "note", rect: [200, 260, 220, 280] }],
+    imageEdits: [{ kind: "deleteImage", pageIndex: 0, oldRect: images[0]?.rect }],
+  });
+  expect(reply).toMatchObject({ ok: true, skippedImageEdits: [] });
+  const bytes = await readFile(file);
+  expect(qpdfCheck(bytes).ok).toBe(true);
+  expect(findWords(bytes, ["Privatenote"]).get("Privatenote")).toEqual([]);
+  expect(await invoke("pdf:list-page-images", { path: file })).toEqual([]);
 });

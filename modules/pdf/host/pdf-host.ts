@@ -14,7 +14,13 @@ import {
 } from "../../../shell/module-kit/index.ts";
 import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
 import { extractPagesBytes, uniqueGeneratedPdfPath } from "./page-ops.ts";
-import { PdfExtractArgsSchema, PdfSaveArgsSchema, PdfValidateTextEditsArgsSchema } from "./protocol.ts";
+import {
+  PdfExtractArgsSchema,
+  PdfPageImageArgsSchema,
+  PdfPathArgsSchema,
+  PdfSaveArgsSchema,
+  PdfValidateTextEditsArgsSchema,
+} from "./protocol.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
@@ -104,6 +110,42 @@ export function registerPdfIpc(): void {
       const edits = checkRecords(parsed.data.edits, PdfTextEditSchema, "edits");
       const bytes = await fs.promises.readFile(parsed.data.path);
       return await textEdit.validateTextEdits(bytes, edits);
+    } catch {
+      return null;
+    }
+  });
+  // The images of the stored document, and pictures of them for the page's image tools.
+  const granted = (senderId: number, filePath: string) =>
+    state.sessions.get(senderId)?.grants.has(filePath) ?? false;
+  p.ipc.handle("pdf:list-page-images", pdf, async (sender, args) => {
+    const parsed = PdfPathArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path)) return null;
+    try {
+      return await (await contentEngine()).listPageImages(await fs.promises.readFile(parsed.data.path));
+    } catch {
+      return null;
+    }
+  });
+  p.ipc.handle("pdf:page-image-png", pdf, async (sender, args) => {
+    const parsed = PdfPageImageArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path)) return null;
+    const { path: file, pageIndex, rect, scale } = parsed.data;
+    try {
+      const bytes = await fs.promises.readFile(file);
+      const factor = typeof scale === "number" && Number.isFinite(scale) ? scale : 1;
+      return await (await contentEngine()).renderImagePng(bytes, pageIndex, rect, factor);
+    } catch {
+      return null;
+    }
+  });
+  p.ipc.handle("pdf:page-preview-png", pdf, async (sender, args) => {
+    const parsed = PdfPathArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path)) return null;
+    try {
+      const engine = await contentEngine();
+      const request = engine.PdfPagePreviewRequestSchema.safeParse(args);
+      if (!request.success) return null;
+      return await engine.renderPagePreviewPng(await fs.promises.readFile(parsed.data.path), request.data);
     } catch {
       return null;
     }
