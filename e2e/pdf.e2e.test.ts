@@ -7,10 +7,11 @@
 import type { ChildProcess } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { PDFDict, PDFDocument, PDFHexString, PDFName } from "pdf-lib";
+import { PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-lib";
 import type { Browser, Frame, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { renderOcrPage } from "../modules/pdf/engine/index.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../testing/pdf.ts";
 import { findWords, pdfText, pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
@@ -281,4 +282,56 @@ it("lists and draws the page's images, and saves the removal of an image and of 
   expect(qpdfCheck(bytes).ok).toBe(true);
   expect(findWords(bytes, ["Privatenote"]).get("Privatenote")).toEqual([]);
   expect(await invoke("pdf:list-page-images", { path: file })).toEqual([]);
+});
+
+it("makes a scan searchable and compresses it through the page's requests, each into a new tab", async () => {
+  const text = await PDFDocument.create();
+  text.addPage([306, 150]).drawText("The quick brown fox", {
+    x: 20,
+    y: 70,
+    size: 18,
+    font: await text.embedFont(StandardFonts.Helvetica),
+  });
+  const picture = await renderOcrPage(await text.save(), 0);
+  const scan = await PDFDocument.create({ updateMetadata: false });
+  scan
+    .addPage([612, 300])
+    .drawImage(await scan.embedPng(picture?.png as Uint8Array), { x: 0, y: 0, width: 612, height: 300 });
+  const file = path.join(dir, "Scan.pdf");
+  await writeFile(file, await scan.save());
+  await openInApp(file);
+  const page = await pdfFrame(8);
+  const invoke = (channel: string, args: unknown) =>
+    page.evaluate(
+      ([c, a]) =>
+        (
+          window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+        ).editorBridge.invoke(c as string, a),
+      [channel, args] as const,
+    );
+  const ocr = await invoke("pdf:recognize-text", { path: file });
+  expect(ocr).toEqual({
+    ok: true,
+    savedPath: path.join(dir, "searchable.pdf"),
+    pagesRecognized: 1,
+    pagesSkipped: 0,
+    words: 4,
+  });
+  expect(await (await pdfFrame(9)).textContent('[data-role="title"]')).toBe("searchable.pdf");
+  expect(
+    pdfText(await readFile(path.join(dir, "searchable.pdf")))
+      .replace(/\s+/g, " ")
+      .trim(),
+  ).toBe("The quick brown fox");
+  const compressed = (await invoke("pdf:compress-pdf", { path: file, level: "high" })) as Record<
+    string,
+    number | string
+  >;
+  expect(compressed).toMatchObject({
+    ok: true,
+    savedPath: path.join(dir, "compressed.pdf"),
+    imagesRecompressed: 1,
+  });
+  expect(compressed.afterBytes).toBeLessThan(compressed.beforeBytes as number);
+  expect(qpdfCheck(await readFile(path.join(dir, "compressed.pdf"))).ok).toBe(true);
 });

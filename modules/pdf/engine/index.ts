@@ -24,6 +24,22 @@ export {
   styleKeyOf,
 } from "./char-styles.ts";
 export {
+  COMPRESS_PROFILES,
+  type CompressLevel,
+  collectImages,
+  compressPdf,
+  createJpegFileAccess,
+  downsampleImages,
+  type JpegEncoder,
+  MAX_COLLECTED_IMAGES,
+  MAX_FORM_DEPTH,
+  MAX_RENDER_SIDE,
+  nativeImageJpegEncoder,
+  type PdfCompressResult,
+  pixelHash,
+  renderOpaqueBitmap,
+} from "./compression.ts";
+export {
   cmapSubtable,
   EDIT_FONT_IDS,
   type EditFontId,
@@ -97,6 +113,22 @@ export {
   transformImage,
   verifyImageEdits,
 } from "./image-objects.ts";
+export {
+  createOfflineWorker,
+  grayPng,
+  MAX_OCR_PAGE_PIXELS,
+  OCR_DPI,
+  type OcrOptions,
+  type OcrPageReport,
+  type OcrResources,
+  type OcrWord,
+  ocrDocument,
+  ocrResources,
+  renderPage as renderOcrPage,
+  scanDpi,
+  wordsOf,
+  writeLayer,
+} from "./ocr.ts";
 export {
   chainPdfium,
   FPDF_FONT_TRUETYPE,

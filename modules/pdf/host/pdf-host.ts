@@ -15,6 +15,7 @@ import {
 import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
 import { extractPagesBytes, uniqueGeneratedPdfPath } from "./page-ops.ts";
 import {
+  PdfCompressArgsSchema,
   PdfExtractArgsSchema,
   PdfPageImageArgsSchema,
   PdfPathArgsSchema,
@@ -148,6 +149,54 @@ export function registerPdfIpc(): void {
       return await engine.renderPagePreviewPng(await fs.promises.readFile(parsed.data.path), request.data);
     } catch {
       return null;
+    }
+  });
+  // Writes a generated file beside the document and opens it in a tab of its own.
+  const writeGenerated = async (source: string, name: string, bytes: Uint8Array) => {
+    const target = await uniqueGeneratedPdfPath(path.dirname(source), name);
+    await atomicWriteFile(target, bytes);
+    state.hooks?.openPath(target);
+    return target;
+  };
+  p.ipc.handle("pdf:compress-pdf", pdf, async (sender, args) => {
+    const parsed = PdfCompressArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path))
+      return { ok: false, error: "pdf: path not granted to this view" };
+    try {
+      const source = await fs.promises.readFile(parsed.data.path);
+      const result = await (await contentEngine()).compressPdf(source, parsed.data.level);
+      if (!result.readable)
+        return { ok: false, error: "This PDF could not be read, so nothing was compressed." };
+      const savedPath = await writeGenerated(parsed.data.path, "compressed.pdf", result.bytes);
+      const { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } = result;
+      return { ok: true, savedPath, beforeBytes, afterBytes, imagesRecompressed, imagesInForms };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  p.ipc.handle("pdf:recognize-text", pdf, async (sender, args) => {
+    const parsed = PdfPathArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path))
+      return { ok: false, error: "pdf: path not granted to this view" };
+    try {
+      const source = await fs.promises.readFile(parsed.data.path);
+      const result = await (await contentEngine()).ocrDocument(source);
+      const recognized = result.pages.filter((page) => !page.skipped);
+      const counts = {
+        pagesRecognized: recognized.length,
+        pagesSkipped: result.pages.length - recognized.length,
+        words: recognized.reduce((sum, page) => sum + page.words, 0),
+      };
+      const low = recognized.reduce((sum, page) => sum + page.lowConfidence, 0);
+      if (low > 0) console.log(`[pdf] OCR found ${low} low-confidence words`);
+      if (recognized.length === 0) return { ok: true, ...counts };
+      return {
+        ok: true,
+        savedPath: await writeGenerated(parsed.data.path, "searchable.pdf", result.bytes),
+        ...counts,
+      };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
   });
   // The edit fonts installed on this machine; a failure answers none.

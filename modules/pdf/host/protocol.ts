@@ -28,3 +28,8 @@ export const PdfPageImageArgsSchema = z.looseObject({
 });
 
 export const PdfPathArgsSchema = z.looseObject({ path: z.string().min(1) });
+
+export const PdfCompressArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  level: z.enum(["low", "medium", "high"]),
+});
