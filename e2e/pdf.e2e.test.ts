@@ -69,6 +69,28 @@ async function pdfFrame(index: number): Promise<Frame> {
   return frame;
 }
 
+/** The frame of the PDF tab that shows the file of this name, once its page is ready. */
+async function pdfFrameFor(name: string): Promise<Frame> {
+  const frames = host.locator('iframe[src*="//pdf-"]');
+  await expect
+    .poll(async () => {
+      for (let i = 0; i < (await frames.count()); i++) {
+        const frame = await (await frames.nth(i).elementHandle())?.contentFrame();
+        if ((await frame?.textContent('[data-role="title"]').catch(() => null)) === name) return i;
+      }
+      return -1;
+    }, POLL)
+    .toBeGreaterThanOrEqual(0);
+  for (let i = 0; i < (await frames.count()); i++) {
+    const frame = await (await frames.nth(i).elementHandle())?.contentFrame();
+    if (frame && (await frame.textContent('[data-role="title"]')) === name) {
+      await frame.waitForSelector('body[data-state="ready"]', { state: "attached", ...POLL });
+      return frame;
+    }
+  }
+  throw new Error(`no PDF tab shows ${name}`);
+}
+
 it("shows a PDF's page count, and the budget's refusal for a file that inflates past it", async () => {
   const good = path.join(dir, "Two pages.pdf");
   await writeFile(good, await buildTextPdf([["One"], ["Two"]]));
@@ -334,4 +356,40 @@ it("makes a scan searchable and compresses it through the page's requests, each 
   });
   expect(compressed.afterBytes).toBeLessThan(compressed.beforeBytes as number);
   expect(qpdfCheck(await readFile(path.join(dir, "compressed.pdf"))).ok).toBe(true);
+});
+
+it("previews the words the page's redaction boxes would remove, without changing the file", async () => {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const pdfPage = doc.addPage([400, 400]);
+  pdfPage.drawText("Public text", { x: 20, y: 350, size: 14, font });
+  pdfPage.drawText("Confidential Plan", { x: 200, y: 350, size: 14, font });
+  const file = path.join(dir, "Redact.pdf");
+  const bytes = await doc.save();
+  await writeFile(file, bytes);
+  await openInApp(file);
+  const page = await pdfFrameFor("Redact.pdf");
+  const terms = await page.evaluate(
+    (args) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke("pdf:preview-redaction-terms", args),
+    {
+      path: file,
+      redactions: [
+        { pageIndex: 0, rect: [190, 330, 390, 380] },
+        { pageIndex: 3, rect: [0, 0, 1, 1] },
+      ],
+    },
+  );
+  expect(terms).toBeNull();
+  const preview = await page.evaluate(
+    (args) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke("pdf:preview-redaction-terms", args),
+    { path: file, redactions: [{ pageIndex: 0, rect: [190, 330, 390, 380] }] },
+  );
+  expect(preview).toEqual(["confidential", "plan"]);
+  expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
 });

@@ -19,6 +19,7 @@ import {
   PdfExtractArgsSchema,
   PdfPageImageArgsSchema,
   PdfPathArgsSchema,
+  PdfPreviewRedactionArgsSchema,
   PdfSaveArgsSchema,
   PdfValidateTextEditsArgsSchema,
 } from "./protocol.ts";
@@ -197,6 +198,21 @@ export function registerPdfIpc(): void {
       };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  // The words the page's pending redaction boxes would remove, read from the stored file.
+  p.ipc.handle("pdf:preview-redaction-terms", pdf, async (sender, args) => {
+    const parsed = PdfPreviewRedactionArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path)) return null;
+    try {
+      const { previewRedactedTerms } = await import("../security/index.ts");
+      const bytes = await fs.promises.readFile(parsed.data.path);
+      return await previewRedactedTerms(
+        bytes,
+        parsed.data.redactions as { pageIndex: number; rect: unknown }[],
+      );
+    } catch {
+      return null;
     }
   });
   // The edit fonts installed on this machine; a failure answers none.

@@ -33,3 +33,8 @@ export const PdfCompressArgsSchema = z.looseObject({
   path: z.string().min(1),
   level: z.enum(["low", "medium", "high"]),
 });
+
+export const PdfPreviewRedactionArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  redactions: z.array(z.looseObject({ pageIndex: z.unknown(), rect: z.unknown() })),
+});

@@ -18,6 +18,7 @@ export {
   redactPagesInEngine,
   survivingChars,
 } from "./redaction-pages.ts";
+export { previewRedactedTerms } from "./redaction-preview.ts";
 export {
   fold,
   maskRedacted,
