@@ -7,8 +7,11 @@
 import type { ChildProcess } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-lib";
 import type { Browser, Frame, Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { renderOcrPage } from "../modules/pdf/engine/index.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../testing/pdf.ts";
 import { findWords, pdfText, pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
@@ -64,6 +67,28 @@ async function pdfFrame(index: number): Promise<Frame> {
   if (!frame) throw new Error("no PDF frame");
   await frame.waitForSelector('body[data-state="ready"]', POLL);
   return frame;
+}
+
+/** The frame of the PDF tab that shows the file of this name, once its page is ready. */
+async function pdfFrameFor(name: string): Promise<Frame> {
+  const frames = host.locator('iframe[src*="//pdf-"]');
+  await expect
+    .poll(async () => {
+      for (let i = 0; i < (await frames.count()); i++) {
+        const frame = await (await frames.nth(i).elementHandle())?.contentFrame();
+        if ((await frame?.textContent('[data-role="title"]').catch(() => null)) === name) return i;
+      }
+      return -1;
+    }, POLL)
+    .toBeGreaterThanOrEqual(0);
+  for (let i = 0; i < (await frames.count()); i++) {
+    const frame = await (await frames.nth(i).elementHandle())?.contentFrame();
+    if (frame && (await frame.textContent('[data-role="title"]')) === name) {
+      await frame.waitForSelector('body[data-state="ready"]', { state: "attached", ...POLL });
+      return frame;
+    }
+  }
+  throw new Error(`no PDF tab shows ${name}`);
 }
 
 it("shows a PDF's page count, and the budget's refusal for a file that inflates past it", async () => {
@@ -219,4 +244,152 @@ it("saves a text edit of the page through the content engine: only the changed n
   const bytes = await readFile(file);
   expect(qpdfCheck(bytes).ok).toBe(true);
   expect(pdfText(bytes).replace(/\s+/g, " ").trim()).toBe("Total: 43");
+});
+
+it("lists and draws the page's images, and saves the removal of an image and of a note with its popup", async () => {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const pdfPage = doc.addPage([300, 300]);
+  pdfPage.drawImage(await doc.embedPng(buildPng(6, 4, [0, 0, 255, 255])), {
+    x: 50,
+    y: 50,
+    width: 120,
+    height: 80,
+  });
+  const note = doc.context.register(
+    doc.context.obj({
+      Type: "Annot",
+      Subtype: "Text",
+      Rect: [200, 260, 220, 280],
+      Contents: PDFHexString.fromText("Privatenote"),
+    }),
+  );
+  const popup = doc.context.register(
+    doc.context.obj({ Type: "Annot", Subtype: "Popup", Rect: [200, 150, 290, 250], Parent: note }),
+  );
+  doc.context.lookup(note, PDFDict).set(PDFName.of("Popup"), popup);
+  pdfPage.node.set(PDFName.of("Annots"), doc.context.obj([note, popup]));
+  const file = path.join(dir, "Pictures.pdf");
+  await writeFile(file, await doc.save({ useObjectStreams: false }));
+  await openInApp(file);
+  const page = await pdfFrame(7);
+  const invoke = (channel: string, args: unknown) =>
+    page.evaluate(
+      ([c, a]) =>
+        (
+          window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+        ).editorBridge.invoke(c as string, a),
+      [channel, args] as const,
+    );
+  const images = (await invoke("pdf:list-page-images", { path: file })) as { rect: number[] }[];
+  expect(images).toHaveLength(1);
+  const rect = images[0]?.rect.map((n) => Math.round(n)) ?? [];
+  expect(rect).toEqual([50, 50, 170, 130]);
+  const picture = (await invoke("pdf:page-image-png", {
+    path: file,
+    pageIndex: 0,
+    rect: images[0]?.rect,
+    scale: 2,
+  })) as string;
+  const png = PNG.sync.read(Buffer.from(picture, "base64"));
+  expect([png.width, png.height]).toEqual([240, 160]);
+  const reply = await invoke("pdf:save", {
+    path: file,
+    markups: [],
+    formValues: [],
+    annotDeletes: [{ pageIndex: 0, subtype: "note", rect: [200, 260, 220, 280] }],
+    imageEdits: [{ kind: "deleteImage", pageIndex: 0, oldRect: images[0]?.rect }],
+  });
+  expect(reply).toMatchObject({ ok: true, skippedImageEdits: [] });
+  const bytes = await readFile(file);
+  expect(qpdfCheck(bytes).ok).toBe(true);
+  expect(findWords(bytes, ["Privatenote"]).get("Privatenote")).toEqual([]);
+  expect(await invoke("pdf:list-page-images", { path: file })).toEqual([]);
+});
+
+it("makes a scan searchable and compresses it through the page's requests, each into a new tab", async () => {
+  const text = await PDFDocument.create();
+  text.addPage([306, 150]).drawText("The quick brown fox", {
+    x: 20,
+    y: 70,
+    size: 18,
+    font: await text.embedFont(StandardFonts.Helvetica),
+  });
+  const picture = await renderOcrPage(await text.save(), 0);
+  const scan = await PDFDocument.create({ updateMetadata: false });
+  scan
+    .addPage([612, 300])
+    .drawImage(await scan.embedPng(picture?.png as Uint8Array), { x: 0, y: 0, width: 612, height: 300 });
+  const file = path.join(dir, "Scan.pdf");
+  await writeFile(file, await scan.save());
+  await openInApp(file);
+  const page = await pdfFrame(8);
+  const invoke = (channel: string, args: unknown) =>
+    page.evaluate(
+      ([c, a]) =>
+        (
+          window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+        ).editorBridge.invoke(c as string, a),
+      [channel, args] as const,
+    );
+  const ocr = await invoke("pdf:recognize-text", { path: file });
+  expect(ocr).toEqual({
+    ok: true,
+    savedPath: path.join(dir, "searchable.pdf"),
+    pagesRecognized: 1,
+    pagesSkipped: 0,
+    words: 4,
+  });
+  expect(await (await pdfFrame(9)).textContent('[data-role="title"]')).toBe("searchable.pdf");
+  expect(
+    pdfText(await readFile(path.join(dir, "searchable.pdf")))
+      .replace(/\s+/g, " ")
+      .trim(),
+  ).toBe("The quick brown fox");
+  const compressed = (await invoke("pdf:compress-pdf", { path: file, level: "high" })) as Record<
+    string,
+    number | string
+  >;
+  expect(compressed).toMatchObject({
+    ok: true,
+    savedPath: path.join(dir, "compressed.pdf"),
+    imagesRecompressed: 1,
+  });
+  expect(compressed.afterBytes).toBeLessThan(compressed.beforeBytes as number);
+  expect(qpdfCheck(await readFile(path.join(dir, "compressed.pdf"))).ok).toBe(true);
+});
+
+it("previews the words the page's redaction boxes would remove, without changing the file", async () => {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const pdfPage = doc.addPage([400, 400]);
+  pdfPage.drawText("Public text", { x: 20, y: 350, size: 14, font });
+  pdfPage.drawText("Confidential Plan", { x: 200, y: 350, size: 14, font });
+  const file = path.join(dir, "Redact.pdf");
+  const bytes = await doc.save();
+  await writeFile(file, bytes);
+  await openInApp(file);
+  const page = await pdfFrameFor("Redact.pdf");
+  const terms = await page.evaluate(
+    (args) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke("pdf:preview-redaction-terms", args),
+    {
+      path: file,
+      redactions: [
+        { pageIndex: 0, rect: [190, 330, 390, 380] },
+        { pageIndex: 3, rect: [0, 0, 1, 1] },
+      ],
+    },
+  );
+  expect(terms).toBeNull();
+  const preview = await page.evaluate(
+    (args) =>
+      (
+        window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+      ).editorBridge.invoke("pdf:preview-redaction-terms", args),
+    { path: file, redactions: [{ pageIndex: 0, rect: [190, 330, 390, 380] }] },
+  );
+  expect(preview).toEqual(["confidential", "plan"]);
+  expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
 });

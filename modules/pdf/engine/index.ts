@@ -2,6 +2,14 @@
 // and the font programs of edited text.
 
 export {
+  applyAnnotDeletes,
+  type PdfAnnotDelete,
+  PdfAnnotDeleteSchema,
+  RECT_TOL,
+  removeMatchingAnnots,
+  SUBTYPE_CODE,
+} from "./annot-removal.ts";
+export {
   type CharStyles,
   editStyleRuns,
   type KeptColours,
@@ -15,6 +23,22 @@ export {
   styledBeyondColor,
   styleKeyOf,
 } from "./char-styles.ts";
+export {
+  COMPRESS_PROFILES,
+  type CompressLevel,
+  collectImages,
+  compressPdf,
+  createJpegFileAccess,
+  downsampleImages,
+  type JpegEncoder,
+  MAX_COLLECTED_IMAGES,
+  MAX_FORM_DEPTH,
+  MAX_RENDER_SIDE,
+  nativeImageJpegEncoder,
+  type PdfCompressResult,
+  pixelHash,
+  renderOpaqueBitmap,
+} from "./compression.ts";
 export {
   cmapSubtable,
   EDIT_FONT_IDS,
@@ -60,6 +84,51 @@ export {
   relabelOpenTypeFontFiles,
   subsetTtf,
 } from "./font-programs.ts";
+export { type DecodedImage, decodeImage, encodePngBase64, MAX_DECODED_IMAGE_PIXELS } from "./image-codec.ts";
+export {
+  applyImageEdits,
+  applyImageGeometry,
+  collectObjects,
+  deleteImage,
+  firstTextIndex,
+  IMAGE_NOT_LOCATED,
+  imageMatrix,
+  insertImage,
+  listPageImages,
+  MATCH_TOL,
+  MAX_RENDER_PIXELS,
+  matchImage,
+  moveToLayer,
+  type PageObjectEntry,
+  type PdfImageEdit,
+  PdfImageEditSchema,
+  type PdfPageImage,
+  type PdfPagePreviewRequest,
+  PdfPagePreviewRequestSchema,
+  QUARTER_TURN_MATS,
+  RENDER_MAX_PX,
+  renderImagePng,
+  renderPagePreviewPng,
+  replaceImage,
+  transformImage,
+  verifyImageEdits,
+} from "./image-objects.ts";
+export {
+  createOfflineWorker,
+  grayPng,
+  MAX_OCR_PAGE_PIXELS,
+  OCR_DPI,
+  type OcrOptions,
+  type OcrPageReport,
+  type OcrResources,
+  type OcrWord,
+  ocrDocument,
+  ocrResources,
+  renderPage as renderOcrPage,
+  scanDpi,
+  wordsOf,
+  writeLayer,
+} from "./ocr.ts";
 export {
   chainPdfium,
   FPDF_FONT_TRUETYPE,

@@ -9,6 +9,7 @@ import path from "node:path";
 import { degrees, PDFDocument, type PDFPage, rgb } from "pdf-lib";
 import {
   type ContentRoom,
+  compressPdfBytes,
   decodePageContents,
   dropForeignPageLinks,
   InflateBudget,
@@ -16,6 +17,8 @@ import {
   MAX_PAGE_CONTENT_INFLATE,
   saveWholePdf,
 } from "./objects/index.ts";
+
+export { compressPdfBytes };
 
 export interface PdfMetadataEdit {
   title?: string;
@@ -310,15 +313,6 @@ export async function mergePdfBytes(
     }
   }
   return { bytes: await finish(doc), appended };
-}
-
-/** The structural re-save of the compression feature: a whole save with object streams. */
-export async function compressPdfBytes(
-  bytes: Uint8Array,
-  _level?: unknown,
-  budget: InflateBudget = new InflateBudget(),
-): Promise<Uint8Array> {
-  return finish(await load(bytes, budget), true);
 }
 
 const KEYWORD_SEPARATORS = /[,，;；]/;

@@ -14,7 +14,15 @@ import {
 } from "../../../shell/module-kit/index.ts";
 import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
 import { extractPagesBytes, uniqueGeneratedPdfPath } from "./page-ops.ts";
-import { PdfExtractArgsSchema, PdfSaveArgsSchema, PdfValidateTextEditsArgsSchema } from "./protocol.ts";
+import {
+  PdfCompressArgsSchema,
+  PdfExtractArgsSchema,
+  PdfPageImageArgsSchema,
+  PdfPathArgsSchema,
+  PdfPreviewRedactionArgsSchema,
+  PdfSaveArgsSchema,
+  PdfValidateTextEditsArgsSchema,
+} from "./protocol.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
@@ -104,6 +112,105 @@ export function registerPdfIpc(): void {
       const edits = checkRecords(parsed.data.edits, PdfTextEditSchema, "edits");
       const bytes = await fs.promises.readFile(parsed.data.path);
       return await textEdit.validateTextEdits(bytes, edits);
+    } catch {
+      return null;
+    }
+  });
+  // The images of the stored document, and pictures of them for the page's image tools.
+  const granted = (senderId: number, filePath: string) =>
+    state.sessions.get(senderId)?.grants.has(filePath) ?? false;
+  p.ipc.handle("pdf:list-page-images", pdf, async (sender, args) => {
+    const parsed = PdfPathArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path)) return null;
+    try {
+      return await (await contentEngine()).listPageImages(await fs.promises.readFile(parsed.data.path));
+    } catch {
+      return null;
+    }
+  });
+  p.ipc.handle("pdf:page-image-png", pdf, async (sender, args) => {
+    const parsed = PdfPageImageArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path)) return null;
+    const { path: file, pageIndex, rect, scale } = parsed.data;
+    try {
+      const bytes = await fs.promises.readFile(file);
+      const factor = typeof scale === "number" && Number.isFinite(scale) ? scale : 1;
+      return await (await contentEngine()).renderImagePng(bytes, pageIndex, rect, factor);
+    } catch {
+      return null;
+    }
+  });
+  p.ipc.handle("pdf:page-preview-png", pdf, async (sender, args) => {
+    const parsed = PdfPathArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path)) return null;
+    try {
+      const engine = await contentEngine();
+      const request = engine.PdfPagePreviewRequestSchema.safeParse(args);
+      if (!request.success) return null;
+      return await engine.renderPagePreviewPng(await fs.promises.readFile(parsed.data.path), request.data);
+    } catch {
+      return null;
+    }
+  });
+  // Writes a generated file beside the document and opens it in a tab of its own.
+  const writeGenerated = async (source: string, name: string, bytes: Uint8Array) => {
+    const target = await uniqueGeneratedPdfPath(path.dirname(source), name);
+    await atomicWriteFile(target, bytes);
+    state.hooks?.openPath(target);
+    return target;
+  };
+  p.ipc.handle("pdf:compress-pdf", pdf, async (sender, args) => {
+    const parsed = PdfCompressArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path))
+      return { ok: false, error: "pdf: path not granted to this view" };
+    try {
+      const source = await fs.promises.readFile(parsed.data.path);
+      const result = await (await contentEngine()).compressPdf(source, parsed.data.level);
+      if (!result.readable)
+        return { ok: false, error: "This PDF could not be read, so nothing was compressed." };
+      const savedPath = await writeGenerated(parsed.data.path, "compressed.pdf", result.bytes);
+      const { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } = result;
+      return { ok: true, savedPath, beforeBytes, afterBytes, imagesRecompressed, imagesInForms };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  p.ipc.handle("pdf:recognize-text", pdf, async (sender, args) => {
+    const parsed = PdfPathArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path))
+      return { ok: false, error: "pdf: path not granted to this view" };
+    try {
+      const source = await fs.promises.readFile(parsed.data.path);
+      const result = await (await contentEngine()).ocrDocument(source);
+      const recognized = result.pages.filter((page) => !page.skipped);
+      const counts = {
+        pagesRecognized: recognized.length,
+        pagesSkipped: result.pages.length - recognized.length,
+        words: recognized.reduce((sum, page) => sum + page.words, 0),
+      };
+      const low = recognized.reduce((sum, page) => sum + page.lowConfidence, 0);
+      if (low > 0) console.log(`[pdf] OCR found ${low} low-confidence words`);
+      if (recognized.length === 0) return { ok: true, ...counts };
+      return {
+        ok: true,
+        savedPath: await writeGenerated(parsed.data.path, "searchable.pdf", result.bytes),
+        ...counts,
+      };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  // The words the page's pending redaction boxes would remove, read from the stored file.
+  p.ipc.handle("pdf:preview-redaction-terms", pdf, async (sender, args) => {
+    const parsed = PdfPreviewRedactionArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path)) return null;
+    try {
+      const { previewRedactedTerms } = await import("../security/index.ts");
+      const bytes = await fs.promises.readFile(parsed.data.path);
+      return await previewRedactedTerms(
+        bytes,
+        parsed.data.redactions as { pageIndex: number; rect: unknown }[],
+      );
     } catch {
       return null;
     }

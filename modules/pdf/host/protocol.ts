@@ -19,3 +19,22 @@ export const PdfValidateTextEditsArgsSchema = z.looseObject({
   path: z.string().min(1),
   edits: z.array(z.looseObject({})),
 });
+
+export const PdfPageImageArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  pageIndex: z.number().int(),
+  rect: z.tuple([z.number(), z.number(), z.number(), z.number()]),
+  scale: z.unknown().optional(),
+});
+
+export const PdfPathArgsSchema = z.looseObject({ path: z.string().min(1) });
+
+export const PdfCompressArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  level: z.enum(["low", "medium", "high"]),
+});
+
+export const PdfPreviewRedactionArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  redactions: z.array(z.looseObject({ pageIndex: z.unknown(), rect: z.unknown() })),
+});

@@ -140,7 +140,16 @@ describe("refusals leave the file as it was", () => {
       { newFields: [{ kind: "text", pageIndex: 0, rect: [0, 0, Number.POSITIVE_INFINITY, 1] }] },
       /^pdf: newFields\[0\] is malformed/,
     ],
-    ["an image edit, whose step is not here yet", { imageEdits: [{}] }, /not available yet \(imageEdits\)/],
+    [
+      "a redaction, whose step is not here yet",
+      { redactions: [{ pageIndex: 0, rect: [0, 0, 1, 1] }] },
+      /not available yet \(redactions\)/,
+    ],
+    [
+      "a malformed image edit",
+      { imageEdits: [{ kind: "moveImage", pageIndex: 0 }] },
+      /^pdf: imageEdits\[0\] is malformed/,
+    ],
     ["a malformed text edit", { textEdits: [{ pageIndex: 0 }] }, /^pdf: textEdits\[0\] is malformed/],
     [
       "a form value for a field that does not exist",

@@ -48,10 +48,10 @@ export interface PdfSaveSkips {
 }
 
 /** Parts of a save request whose steps are not built yet; a request holding any is refused. */
-const NOT_YET = ["redactions", "annotDeletes", "imageEdits", "metadata", "encryption", "sourcePassphrase"];
+const NOT_YET = ["redactions", "metadata", "encryption", "sourcePassphrase"];
 
 /** The content engine's text-edit interface, loaded on first use. */
-const textEditEngine = async () => (await import("../engine/index.ts")).textEdit;
+const contentEngine = () => import("../engine/index.ts");
 
 function present(value: unknown): boolean {
   if (value === undefined || value === null) return false;
@@ -107,10 +107,16 @@ export async function applySaveRequest(
   let skippedTextEditPositions: number[] = [];
   const textEdits = Array.isArray(req.textEdits) ? req.textEdits : [];
   const textInserts = Array.isArray(req.textInserts) ? req.textInserts : [];
-  if (textEdits.length > 0 || textInserts.length > 0) {
+  const imageEdits = Array.isArray(req.imageEdits) ? req.imageEdits : [];
+  const annotDeletes = Array.isArray(req.annotDeletes) ? req.annotDeletes : [];
+  if (textEdits.length > 0 || textInserts.length > 0 || imageEdits.length > 0 || annotDeletes.length > 0) {
     // An encrypted or over-budget input fails here, before any engine edit.
     await loadPdfBounded(current, budget, { updateMetadata: false });
-    const engine = await textEditEngine();
+    const content = await contentEngine();
+    const checkedImages = content.checkRecords(imageEdits, content.PdfImageEditSchema, "imageEdits");
+    const checkedDeletes = content.checkRecords(annotDeletes, content.PdfAnnotDeleteSchema, "annotDeletes");
+    if (checkedDeletes.length > 0) current = await content.applyAnnotDeletes(current, checkedDeletes);
+    const engine = content.textEdit;
     if (textEdits.length > 0) {
       const edited = await engine.applyTextEdits(current, textEdits, budget);
       current = edited.bytes;
@@ -121,6 +127,11 @@ export async function applySaveRequest(
       const inserted = await engine.applyTextInserts(current, textInserts, budget);
       current = inserted.bytes;
       skips.skippedTextInserts = inserted.skipped;
+    }
+    if (checkedImages.length > 0) {
+      const imaged = await content.applyImageEdits(current, checkedImages);
+      current = imaged.bytes;
+      skips.skippedImageEdits = imaged.skipped;
     }
   }
 
@@ -185,11 +196,26 @@ export async function verifyContentEdits(request: PdfSaveRequest, applied: Appli
   };
   const editItems = collect(edits, skippedEdits, (i) => edits[i]?.newText ?? "");
   const insertItems = collect(inserts, skippedInserts, (i) => inserts[i]?.text ?? "");
-  if (editItems.length === 0 && insertItems.length === 0) return;
-  const engine = await textEditEngine();
+  const images = (Array.isArray(request.imageEdits) ? request.imageEdits : []) as {
+    kind: string;
+    pageIndex: unknown;
+    rect?: [number, number, number, number];
+  }[];
+  const skippedImages = new Set(applied.skippedImageEdits.map((s) => s.editIndex));
+  const imageItems: { pageIndex: number; rect: [number, number, number, number] }[] = [];
+  images.forEach((edit, i) => {
+    const page = finalPage(edit.pageIndex);
+    if (edit.kind !== "deleteImage" && edit.rect && !skippedImages.has(i) && page >= 0) {
+      imageItems.push({ pageIndex: page, rect: edit.rect });
+    }
+  });
+  if (editItems.length === 0 && insertItems.length === 0 && imageItems.length === 0) return;
+  const content = await contentEngine();
+  const engine = content.textEdit;
   const failures = [
     ...(editItems.length > 0 ? await engine.verifyTextEdits(applied.bytes, editItems) : []),
     ...(insertItems.length > 0 ? await engine.verifyTextEdits(applied.bytes, insertItems) : []),
+    ...(imageItems.length > 0 ? await content.verifyImageEdits(applied.bytes, imageItems) : []),
   ];
   if (failures.length === 0) return;
   const pages = [...new Set(failures.map((f) => f.pageIndex + 1))].sort((a, b) => a - b);

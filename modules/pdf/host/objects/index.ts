@@ -11,6 +11,7 @@ export {
   OverBudget,
   PdfReadError,
 } from "./budget.ts";
+export { compressPdfBytes } from "./compress.ts";
 export { dropForeignPageLinks } from "./foreign-pages.ts";
 export {
   type ContentRoom,
