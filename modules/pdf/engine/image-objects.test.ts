@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFName, StandardFonts } from "pdf-lib";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { pixelAt, qpdfCheck, renderPage } from "../../../testing/pdf-check.ts";
@@ -215,6 +215,43 @@ describe("listing and pictures", () => {
       ...request,
     } as never);
     expect(png === null ? null : pngSize(png)).toEqual(size);
+  });
+
+  it("draws annotations only when the preview excludes some", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    const page = doc.addPage([100, 100]);
+    const red = doc.context.register(
+      doc.context.stream("1 0 0 rg 0 0 100 100 re f", {
+        Type: "XObject",
+        Subtype: "Form",
+        BBox: [0, 0, 100, 100],
+      }),
+    );
+    const square = (x: number) =>
+      doc.context.register(
+        doc.context.obj({
+          Type: "Annot",
+          Subtype: "Square",
+          Rect: [x, 0, x + 50, 100],
+          AP: { N: red },
+          F: 4,
+        }),
+      );
+    page.node.set(PDFName.of("Annots"), doc.context.obj([square(0), square(50)]));
+    const bytes = await doc.save();
+    const at = (b64: string | null, x: number) => {
+      const png = PNG.sync.read(Buffer.from(b64 ?? "", "base64"));
+      return [...png.data.subarray((50 * png.width + x) * 4, (50 * png.width + x) * 4 + 3)];
+    };
+    const plain = await renderPagePreviewPng(bytes, { pageIndex: 0, clip: [0, 0, 100, 100], pxWidth: 100 });
+    expect(at(plain, 25)).toEqual([255, 255, 255]);
+    const excluding = await renderPagePreviewPng(bytes, {
+      pageIndex: 0,
+      clip: [0, 0, 100, 100],
+      pxWidth: 100,
+      excludeAnnots: [{ pageIndex: 0, subtype: "highlight", rect: [0, 0, 1, 1] }],
+    });
+    expect(at(excluding, 25)).toEqual([255, 0, 0]);
   });
 
   it("leaves out the images it is asked to, and draws no annotation unless some are excluded", async () => {
