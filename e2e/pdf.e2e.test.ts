@@ -393,3 +393,42 @@ it("previews the words the page's redaction boxes would remove, without changing
   expect(preview).toEqual(["confidential", "plan"]);
   expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
 });
+
+it("protects the page's save with passphrases and reports the file's protection", async () => {
+  const file = path.join(dir, "Protect.pdf");
+  await writeFile(file, await buildTextPdf([["Guarded"]]));
+  await openInApp(file);
+  const page = await pdfFrameFor("Protect.pdf");
+  const invoke = (channel: string, args: unknown) =>
+    page.evaluate(
+      ([c, a]) =>
+        (
+          window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
+        ).editorBridge.invoke(c as string, a),
+      [channel, args] as const,
+    );
+  expect(await invoke("pdf:encryption-info", { path: file, probe: true })).toMatchObject({
+    encrypted: false,
+    probed: true,
+    signed: false,
+  });
+  const saved = await invoke("pdf:save", {
+    path: file,
+    markups: [],
+    formValues: [],
+    encryption: { ownerPassphrase: "owner", openPassphrase: "open", permissions: { print: true } },
+  });
+  expect(saved).toMatchObject({ ok: true });
+  expect(await invoke("pdf:encryption-info", { path: file, passphrase: "open", probe: true })).toMatchObject({
+    encrypted: true,
+    role: "user",
+    probed: true,
+  });
+  expect(await invoke("pdf:encryption-info", { path: file, passphrase: "wrong", probe: true })).toMatchObject(
+    {
+      encrypted: true,
+      role: "none",
+      probed: false,
+    },
+  );
+});

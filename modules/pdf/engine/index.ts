@@ -141,6 +141,7 @@ export {
   LOAD_FAILED,
   loadPdfium,
   type Pdfium,
+  packagedPath,
   pdfiumWasmPath,
   readHeapU32,
   readUtf16,

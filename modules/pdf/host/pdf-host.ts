@@ -16,6 +16,7 @@ import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
 import { extractPagesBytes, uniqueGeneratedPdfPath } from "./page-ops.ts";
 import {
   PdfCompressArgsSchema,
+  PdfEncryptionInfoArgsSchema,
   PdfExtractArgsSchema,
   PdfPageImageArgsSchema,
   PdfPathArgsSchema,
@@ -211,6 +212,18 @@ export function registerPdfIpc(): void {
         bytes,
         parsed.data.redactions as { pageIndex: number; rect: unknown }[],
       );
+    } catch {
+      return null;
+    }
+  });
+  // What protection the shown file has; qpdf probes it only when the page asks for that exactly.
+  p.ipc.handle("pdf:encryption-info", pdf, async (sender, args) => {
+    const parsed = PdfEncryptionInfoArgsSchema.safeParse(args);
+    if (!parsed.success || !granted(sender.id, parsed.data.path)) return null;
+    try {
+      const { readProtectionInfo } = await import("../security/index.ts");
+      const bytes = await fs.promises.readFile(parsed.data.path);
+      return await readProtectionInfo(bytes, parsed.data.passphrase, parsed.data.probe === true);
     } catch {
       return null;
     }

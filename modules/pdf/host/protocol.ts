@@ -38,3 +38,9 @@ export const PdfPreviewRedactionArgsSchema = z.looseObject({
   path: z.string().min(1),
   redactions: z.array(z.looseObject({ pageIndex: z.unknown(), rect: z.unknown() })),
 });
+
+export const PdfEncryptionInfoArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  passphrase: z.unknown().optional(),
+  probe: z.unknown().optional(),
+});

@@ -258,3 +258,48 @@ describe("text edits in a save", () => {
     );
   });
 });
+
+describe("protected saves", () => {
+  const tmp = useTempDir("pdf-save-protect-");
+  const markup = {
+    pageIndex: 0,
+    type: "highlight" as const,
+    quads: [[10, 20, 60, 20, 10, 10, 60, 10]],
+    color: [1, 1, 0] as [number, number, number],
+  };
+
+  it("refuses a source passphrase together with new protection before reading anything", async () => {
+    const error = await savePdfToPath(
+      "/nowhere/in.pdf",
+      "/nowhere/out.pdf",
+      base({ sourcePassphrase: "a", encryption: { ownerPassphrase: "b" } }),
+    ).catch((e: Error) => e);
+    expect((error as Error).message).toBe("pdf-encrypt:encryption-change; the file was not written");
+  });
+
+  it("protects a save, keeps a protected source's protection through its passphrase, and refuses one without it", async () => {
+    const { encryptPdfBytes, inspectEncryption } = await import("../security/index.ts");
+    const file = path.join(tmp(), "doc.pdf");
+    await writeFile(file, await contentPdf());
+    await savePdfToPath(
+      file,
+      file,
+      base({ markups: [markup], encryption: { ownerPassphrase: "owner", openPassphrase: "open" } }),
+    );
+    const saved = await readFile(file);
+    expect(await inspectEncryption(saved, "open")).toMatchObject({ encrypted: true, role: "user" });
+    const before = await inspectEncryption(saved, "owner");
+    await savePdfToPath(file, file, base({ markups: [markup], sourcePassphrase: "owner" }));
+    const again = await readFile(file);
+    expect(await inspectEncryption(again, "owner")).toEqual(before);
+    const locked = path.join(tmp(), "locked.pdf");
+    const protectedBytes = await encryptPdfBytes(await contentPdf(), {
+      ownerPassphrase: "o",
+      openPassphrase: "u",
+    });
+    await writeFile(locked, protectedBytes);
+    const error = await savePdfToPath(locked, locked, base({ markups: [markup] })).catch((e: Error) => e);
+    expect((error as Error).message).toBe("pdf-encrypt:source-encrypted; the file was not written");
+    expect(Buffer.compare(await readFile(locked), protectedBytes)).toBe(0);
+  });
+});

@@ -48,7 +48,7 @@ export interface PdfSaveSkips {
 }
 
 /** Parts of a save request whose steps are not built yet; a request holding any is refused. */
-const NOT_YET = ["redactions", "metadata", "encryption", "sourcePassphrase"];
+const NOT_YET = ["redactions", "metadata"];
 
 /** The content engine's text-edit interface, loaded on first use. */
 const contentEngine = () => import("../engine/index.ts");
@@ -224,16 +224,60 @@ export async function verifyContentEdits(request: PdfSaveRequest, applied: Appli
   );
 }
 
-/** Reads the source, runs the edit steps and writes the target whole; nothing is written on failure. */
+/** Password protection, loaded on first use. */
+const security = () => import("../security/index.ts");
+
+/** Whether an error is the object library's refusal of an encrypted document. */
+const isEncryptedRefusal = (error: unknown) =>
+  error instanceof Error && (error.name === "EncryptedPDFError" || /is encrypted/i.test(error.message));
+
+/**
+ * Reads the source, runs the edit steps and writes the target whole; nothing is written on failure.
+ * A protected source is decrypted with its passphrase and gets its own protection back; new
+ * protection is applied last.
+ */
 export async function savePdfToPath(
   sourcePath: string,
   targetPath: string,
   request: PdfSaveRequest,
   budget: InflateBudget = new InflateBudget(),
 ): Promise<PdfSaveSkips> {
-  const applied = await applySaveRequest(await readFile(sourcePath), request, budget);
+  const passphrase = request.sourcePassphrase;
+  const encryption = request.encryption;
+  const protection = passphrase !== undefined || encryption !== undefined ? await security() : null;
+  if (protection && passphrase !== undefined && encryption !== undefined) {
+    throw new protection.PdfEncryptError("encryption-change");
+  }
+  const source = await readFile(sourcePath);
+  let bytes: Uint8Array = source;
+  let accepted: string | null = null;
+  if (protection && passphrase !== undefined) {
+    const decrypted = await protection.decryptPdfBytes(source, passphrase);
+    protection.assertNotSigned(decrypted.plain, source);
+    bytes = decrypted.plain;
+    accepted = decrypted.passphrase;
+  } else if (protection && encryption !== undefined) {
+    protection.assertSizeAllowed(source.length);
+    protection.assertNotSigned(source);
+  }
+  const { sourcePassphrase: _p, encryption: _e, ...edits } = request;
+  let applied: AppliedSave;
+  try {
+    applied = await applySaveRequest(bytes, edits as PdfSaveRequest, budget);
+  } catch (error) {
+    if (accepted === null && isEncryptedRefusal(error)) {
+      throw new (await security()).PdfEncryptError("source-encrypted");
+    }
+    throw error;
+  }
   await verifyContentEdits(request, applied);
-  await atomicWriteFile(targetPath, applied.bytes);
+  let output = applied.bytes;
+  if (protection && accepted !== null)
+    output = await protection.copyEncryptionPdfBytes(output, source, accepted, {}, budget);
+  else if (protection && encryption !== undefined) {
+    output = await protection.encryptPdfBytes(output, encryption as never);
+  }
+  await atomicWriteFile(targetPath, output);
   return {
     skippedTextEdits: applied.skippedTextEdits,
     skippedTextInserts: applied.skippedTextInserts,

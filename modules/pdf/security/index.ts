@@ -1,5 +1,36 @@
 // PDF security's public face: the redaction of page content, annotations and fields, and the term
 // rules the clean-up and the save pipeline share.
+
+export {
+  assertNotSigned,
+  assertSizeAllowed,
+  canonical,
+  checkPassphrase,
+  copyEncryptionPdfBytes,
+  decryptPdfBytes,
+  type EncryptionReading,
+  type EncryptionRecord,
+  encryptPdfBytes,
+  inspectEncryption,
+  MAX_PASSPHRASE_BYTES,
+  MAX_PASSPHRASE_INPUT_CHARS,
+  PdfEncryptError,
+  type PdfEncryptionRequest,
+  type PdfProtectionInfo,
+  passphraseCandidates,
+  permissionArgs,
+  preparePassphrase,
+  QPDF_WASM_SHA256,
+  type QpdfOptions,
+  type QpdfRun,
+  qpdfEncryptionReport,
+  qpdfWasmPath,
+  readEncryptionDictionary,
+  readProtectionInfo,
+  runQpdf,
+  sameEncryption,
+  saslPrep,
+} from "./password.ts";
 export {
   blankImagePixels,
   type ClearedFields,
@@ -30,3 +61,14 @@ export {
   termPattern,
   termsOverride,
 } from "./redaction-terms.ts";
+export {
+  CHUNK,
+  containsPdfName,
+  ENCRYPT_MEMORY_FACTOR,
+  ENCRYPT_REFUSE_BYTES,
+  ENCRYPT_WARN_BYTES,
+  encryptSizeVerdict,
+  hasSignatureDictionary,
+  patternFor,
+  type SizeVerdict,
+} from "./size-verdicts.ts";
