@@ -238,7 +238,7 @@ function chartXml(chart: NonNullable<XlsxSheetSpec["charts"]>[number]): string {
   );
 }
 
-/** A workbook package built from the spec, every part well-formed and related as a reader expects. */
+/** A workbook package built from its description, every part well-formed and related as a reader expects. */
 export function buildXlsx(spec: XlsxSpec): Uint8Array {
   const parts: OoxmlPart[] = [];
   const strings = new SharedStrings();

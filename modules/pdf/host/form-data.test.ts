@@ -157,7 +157,7 @@ describe("reading form data", () => {
   });
 
   it.each<[string, Record<string, unknown>, string | null]>([
-    ["a file specification's F", { S: "SubmitForm", F: { F: PDFString.of("file.fdf") } }, "file.fdf"],
+    ["a file dictionary's F", { S: "SubmitForm", F: { F: PDFString.of("file.fdf") } }, "file.fdf"],
     ["a plain string", { S: "SubmitForm", F: PDFString.of("http://127.0.0.1/x") }, "http://127.0.0.1/x"],
     ["another action", { S: "URI", F: PDFString.of("x") }, null],
     ["no target", { S: "SubmitForm" }, null],

@@ -39,7 +39,7 @@ export function textOf(object: PDFObject | undefined): string | null {
   return null;
 }
 
-/** The target of a submit-form action: its file specification's UF or F, or its F text. */
+/** The target of a submit-form action: the UF or F entry of its file dictionary, or its F text. */
 export function submitTarget(action: PDFDict): string | null {
   if (action.get(PDFName.of("S")) !== PDFName.of("SubmitForm")) return null;
   const target = action.lookup(PDFName.of("F"));
