@@ -37,10 +37,11 @@ export interface CrashRoundsResult {
   faults: string[];
 }
 
-function waitForReady(child: ChildProcess): Promise<number> {
+/** Resolves with the number a crash child prints as "ready N"; `what` names the child in errors. */
+export function waitForReady(child: ChildProcess, what = "crash child"): Promise<number> {
   return new Promise((resolve, reject) => {
     let seen = "";
-    const timer = setTimeout(() => reject(new Error("crash child did not start")), READY_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), READY_TIMEOUT_MS);
     child.stdout?.on("data", (chunk: Buffer) => {
       seen += chunk.toString("utf8");
       const found = /ready (\d+)/.exec(seen);
@@ -51,7 +52,7 @@ function waitForReady(child: ChildProcess): Promise<number> {
     });
     child.once("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`crash child ended early (${code})`));
+      reject(new Error(`${what} ended early (${code})`));
     });
   });
 }

@@ -2,20 +2,20 @@
 // through the docs host and is killed with SIGKILL at a random moment. After each kill the
 // document must hold exactly one of the two payloads, and every version the history lists must
 // be one of them too, whole (a ZIP archive that opens).
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { listVersions } from "../modules/documents/host/versions.ts";
 import { openZip } from "../shell/core/index.ts";
+import { waitForReady } from "./atomic-write-crash.ts";
 import { docsCrashPayload } from "./docs-save-child.ts";
 import { seededRandom } from "./mutate.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TSX = path.join(here, "..", "node_modules", ".bin", "tsx");
 const CHILD = path.join(here, "docs-save-child.ts");
-const READY_TIMEOUT_MS = 30_000;
 const DEATH_TIMEOUT_MS = 10_000;
 
 export interface DocsCrashOptions {
@@ -39,25 +39,6 @@ export interface DocsCrashResult {
   faults: string[];
 }
 
-function waitForReady(child: ChildProcess): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let seen = "";
-    const timer = setTimeout(() => reject(new Error("docs save child did not start")), READY_TIMEOUT_MS);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      seen += chunk.toString("utf8");
-      const found = /ready (\d+)/.exec(seen);
-      if (found) {
-        clearTimeout(timer);
-        resolve(Number(found[1]));
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`docs save child ended early (${code})`));
-    });
-  });
-}
-
 async function gone(pid: number): Promise<boolean> {
   try {
     return /^\d+ \(.*\) Z/.test(await readFile(`/proc/${pid}/stat`, "utf8"));
@@ -79,7 +60,7 @@ async function killRound(root: string, document: string, size: number, delayMs: 
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let saver: number;
   try {
-    saver = await waitForReady(child);
+    saver = await waitForReady(child, "docs save child");
   } catch (error) {
     if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
     await exited;
