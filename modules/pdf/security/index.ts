@@ -32,6 +32,37 @@ export {
   saslPrep,
 } from "./password.ts";
 export {
+  type RedactionOptions,
+  type RedactionResult,
+  redactDocument,
+  sanitiseMetadata,
+} from "./redaction.ts";
+export { dropAttachments, filespecMentions } from "./redaction-attachments.ts";
+export {
+  ACTION_TYPES,
+  actionMentions,
+  actionType,
+  dropActions,
+  refilterXmp,
+  renameDestinations,
+  sanitiseBookmarks,
+  sanitiseInfo,
+  sanitiseXmp,
+} from "./redaction-document.ts";
+export {
+  CAPTION_KEYS,
+  contentStrings,
+  FIELD_VALUE_TEXT_KEYS,
+  MARKED_TEXT_KEYS,
+  masked,
+  maskMarkedContent,
+  maskText,
+  RICH_TEXT_KEYS,
+  TEXT_KEYS,
+  textKind,
+} from "./redaction-masking.ts";
+export { label, SanitisedList } from "./redaction-objects.ts";
+export {
   blankImagePixels,
   type ClearedFields,
   type CutResult,
@@ -50,6 +81,14 @@ export {
   survivingChars,
 } from "./redaction-pages.ts";
 export { previewRedactedTerms } from "./redaction-preview.ts";
+export {
+  attachmentText,
+  bytesAsText,
+  MAX_CLEANUP_INFLATE_PER_CALL,
+  MAX_CLEANUP_STREAM_BYTES,
+  xmlUnescaped,
+  zipEntries,
+} from "./redaction-streams.ts";
 export {
   fold,
   maskRedacted,
