@@ -103,6 +103,19 @@ describe("named destinations", () => {
     expect(keyText(doc, root)).toEqual(["redacted-1", "redacted-2"]);
   });
 
+  it("reads a tree whose kids loop once per node", async () => {
+    const doc = await roundTrip((d) => {
+      const dest = d.context.obj([d.getPage(0).ref, PDFName.of("Fit")]);
+      const a = reg(d, obj(d, { Names: [str("secret a"), dest] }));
+      const b = reg(d, obj(d, { Names: [str("b"), dest], Kids: [a] }));
+      (d.context.lookup(a) as PDFDict).set(PDFName.of("Kids"), d.context.obj([b, a]));
+      names(d, { Dests: obj(d, { Kids: [a] }) });
+    });
+    renameDestinations(doc, ["secret"], new SanitisedList());
+    const root = doc.catalog.lookup(PDFName.of("Names"), PDFDict).lookup(PDFName.of("Dests"), PDFDict);
+    expect(keyText(doc, root)).toEqual(["b", "redacted-1"]);
+  });
+
   it("drops an undefined destination that mentions a term, and the link left with nothing", async () => {
     const doc = await roundTrip((d) => {
       const link = obj(d, {
