@@ -141,10 +141,18 @@ describe("refusals leave the file as it was", () => {
       /^pdf: newFields\[0\] is malformed/,
     ],
     [
-      "a redaction, whose step is not here yet",
-      { redactions: [{ pageIndex: 0, rect: [0, 0, 1, 1] }] },
-      /not available yet \(redactions\)/,
+      "a redaction box on a page the file lacks",
+      { redactions: [{ pageIndex: 0, rect: [0, 0, 1, 1] }, { pageIndex: 5, rect: [0, 0, 1, 1] }] },
+      /^redaction 1 is invalid \(page 5\)$/,
     ],
+    ["metadata of the wrong type", { metadata: { title: 5 } as never }, /^pdf: metadata is malformed \(title\)/],
+    [
+      "a rotation without a number",
+      { rotations: [{ pageIndex: 0, delta: "90" }] as never },
+      /^pdf: rotations\[0\] is malformed \(delta\)/,
+    ],
+    ["a request without markups", { markups: undefined as never }, /^pdf: markups is not a list$/],
+    ["text inserts that are no list", { textInserts: "x" as never }, /^pdf: textInserts is not a list$/],
     [
       "a malformed image edit",
       { imageEdits: [{ kind: "moveImage", pageIndex: 0 }] },

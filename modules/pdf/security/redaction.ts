@@ -29,10 +29,10 @@ import {
 import { maskRedacted, mentionsRedacted, redactedTerms, termsOverride } from "./redaction-terms.ts";
 
 export interface RedactionOptions {
-  /** Words that are never chased. */
-  keepTerms?: string | string[];
+  /** Words that are never chased: a text, or a list whose texts count (anything else is ignored). */
+  keepTerms?: string | readonly unknown[];
   /** When given, its terms replace the derived term list. */
-  terms?: string | string[];
+  terms?: string | readonly unknown[];
   recurseForms?: boolean;
   drawBlackBoxes?: boolean;
 }
