@@ -142,10 +142,19 @@ describe("refusals leave the file as it was", () => {
     ],
     [
       "a redaction box on a page the file lacks",
-      { redactions: [{ pageIndex: 0, rect: [0, 0, 1, 1] }, { pageIndex: 5, rect: [0, 0, 1, 1] }] },
+      {
+        redactions: [
+          { pageIndex: 0, rect: [0, 0, 1, 1] },
+          { pageIndex: 5, rect: [0, 0, 1, 1] },
+        ],
+      },
       /^redaction 1 is invalid \(page 5\)$/,
     ],
-    ["metadata of the wrong type", { metadata: { title: 5 } as never }, /^pdf: metadata is malformed \(title\)/],
+    [
+      "metadata of the wrong type",
+      { metadata: { title: 5 } as never },
+      /^pdf: metadata is malformed \(title\)/,
+    ],
     [
       "a rotation without a number",
       { rotations: [{ pageIndex: 0, delta: "90" }] as never },

@@ -74,7 +74,8 @@ export async function checkSaveRequest(request: Record<string, unknown>): Promis
   checkEditRecords(request);
   const lists = ["textEdits", "textInserts", "imageEdits", "annotDeletes"] as const;
   for (const list of lists) {
-    if (request[list] !== undefined && !Array.isArray(request[list])) throw new Error(`pdf: ${list} is not a list`);
+    if (request[list] !== undefined && !Array.isArray(request[list]))
+      throw new Error(`pdf: ${list} is not a list`);
   }
   if (!lists.some((list) => listOf(request[list]).length > 0)) return;
   const content = await contentEngine();
