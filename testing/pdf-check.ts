@@ -36,7 +36,11 @@ export interface QpdfCheck {
 /** `qpdf --check`: passes only on exit status 0 (3 means warnings); a protected file with its password. */
 export function qpdfCheck(bytes: Uint8Array, password?: string): QpdfCheck {
   return withFile(bytes, (file) => {
-    const result = run("qpdf", [...(password === undefined ? [] : [`--password=${password}`]), "--check", file]);
+    const result = run("qpdf", [
+      ...(password === undefined ? [] : [`--password=${password}`]),
+      "--check",
+      file,
+    ]);
     return { ok: result.status === 0, output: result.stdout + result.stderr };
   });
 }

@@ -224,3 +224,15 @@ describe("writing the target", () => {
     expect(await readdir(tmp())).toEqual(["doc.pdf"]);
   });
 });
+
+describe("the save's protection errors", () => {
+  it.each<[string, string | undefined, string]>([
+    ["encryption-change", undefined, "pdf-encrypt:encryption-change; the file was not written"],
+    ["source-encrypted", undefined, "pdf-encrypt:source-encrypted; the file was not written"],
+    ["qpdf-failed", "exit 2", "pdf-encrypt:qpdf-failed exit 2; the file was not written"],
+  ])("%s", async (code, detail, message) => {
+    const { PdfEncryptError } = await import("../security/index.ts");
+    const error = new PdfEncryptError(code, detail);
+    expect([error.name, error.code, error.message]).toEqual(["PdfEncryptError", code, message]);
+  });
+});
