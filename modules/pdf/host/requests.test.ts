@@ -197,6 +197,16 @@ describe("the requests", () => {
     });
   });
 
+  it("grant nothing to a view whose file did not exist", async () => {
+    const b = await bootShell({ root: tmp() });
+    booted.push(b);
+    const missing = path.join(tmp(), "gone.pdf");
+    const page = tabPlayer(b, b.ctx.tabManager?.openTab("pdf", { path: missing }) ?? "");
+    expect(await page.invoke(PDF_CHANNELS.consumePending)).toBeNull();
+    await expect(page.invoke(PDF_CHANNELS.readFile, missing)).rejects.toThrow(PATH_NOT_GRANTED);
+    expect(await requestPdfClose(page.page, null)).toBe(true);
+  });
+
   it("serve PDF pages only, and the language to every page", async () => {
     const { b } = await openPdf();
     const docs = tabPlayer(b, b.ctx.tabManager?.openTab("docs") ?? "");
