@@ -57,6 +57,21 @@ export {
   type Offset,
 } from "./new-elements.ts";
 export {
+  addContentTypeDefault,
+  addContentTypeOverride,
+  appendRelationship,
+  appendRelationships,
+  EMPTY_RELS,
+  listSlidePart,
+  type NewRelationship,
+  PKG_RELS_NS,
+  presentationRelOf,
+  removeContentTypeOverride,
+  withoutLinksTo,
+  withoutRelationships,
+  withRelationship,
+} from "./package-steps.ts";
+export {
   addSection,
   getSections,
   moveSection,
@@ -102,6 +117,46 @@ export {
   TRANSITION_INNER,
   type TransitionKind,
 } from "./shape-splice.ts";
+export {
+  type BundleChain,
+  type BundleRel,
+  chooseLayout,
+  collectPart,
+  collectSlideBundle,
+  ensureContentTypes,
+  findIdenticalLayout,
+  freePath,
+  importSourceLayout,
+  materializeSlideBundle,
+  registerMaster,
+  relative,
+  remapModelMarkers,
+  type SlideBundle,
+  type WrittenBundle,
+  writeParts,
+  writeSlideBundle,
+} from "./slide-bundle.ts";
+export {
+  MAX_SLIDE_SIDE_EMU,
+  MIN_SLIDE_SIDE_EMU,
+  phSlotKey,
+  resetSlideLayout,
+  setSlideLayout,
+  setSlideSize,
+} from "./slide-layout.ts";
+export {
+  appendRawElements,
+  copySlide,
+  deleteSlide,
+  duplicateSlide,
+  insertBlankSlide,
+  insertSlideWithLayout,
+  materializeSlide,
+  pasteSlide,
+  type ReorderDirection,
+  registerNewSlide,
+  reorderElement,
+} from "./slide-ops.ts";
 export {
   AFTER_FONT_SLOTS,
   buildPPrGroup,
