@@ -23,7 +23,7 @@ const CT = "application/vnd.openxmlformats-officedocument";
 
 /** A title-like text shape whose run links to the relationship. */
 export function linkedShape(id: number, text: string, rid: string): string {
-  return pptxShape(id, `Link ${id}`, text).replace(
+  return pptxShape(id, `Link ${id}`, text, { x: 0, y: 1371600, cx: 3657600, cy: 457200 }).replace(
     '<a:rPr lang="en-US"/>',
     `<a:rPr lang="en-US"><a:hlinkClick r:id="${rid}" action="ppaction://hlinksldjump"/></a:rPr>`,
   );
@@ -76,7 +76,7 @@ export function richDeckBytes(extraSlides = 0): Uint8Array {
           pptxPicture(3, "Picture", "rId2"),
           pptxChartFrame(4, "Chart", "rId3"),
           pptxTable(5, "Table", [["Cell A", "Cell B"]]),
-          pptxGroup(6, "Group", [pptxShape(7, "Inside", "Grouped text")]),
+          pptxGroup(6, "Group", [pptxShape(7, "Inside", "Grouped text", { x: 0, y: 914400, cx: 1828800, cy: 457200 })]),
         ],
         rels: [
           { id: "rId2", type: `${REL}/image`, target: "../media/image1.png" },
