@@ -76,7 +76,9 @@ export function richDeckBytes(extraSlides = 0): Uint8Array {
           pptxPicture(3, "Picture", "rId2"),
           pptxChartFrame(4, "Chart", "rId3"),
           pptxTable(5, "Table", [["Cell A", "Cell B"]]),
-          pptxGroup(6, "Group", [pptxShape(7, "Inside", "Grouped text", { x: 0, y: 914400, cx: 1828800, cy: 457200 })]),
+          pptxGroup(6, "Group", [
+            pptxShape(7, "Inside", "Grouped text", { x: 0, y: 914400, cx: 1828800, cy: 457200 }),
+          ]),
         ],
         rels: [
           { id: "rId2", type: `${REL}/image`, target: "../media/image1.png" },
