@@ -1,4 +1,6 @@
 // Slide and deck editing's public face.
+
+export { customStyle, nextSlidePath, partXml } from "../model/index.ts";
 export { isBackgroundLikeElement } from "./background-like.ts";
 export {
   COMPRESSED_EXTENSIONS,
@@ -8,6 +10,47 @@ export {
   SPLICERS,
   slideIsDirty,
 } from "./deck-state.ts";
+export {
+  type CopiedElement,
+  type CopiedRel,
+  copyElementData,
+  editGroupChildFill,
+  editGroupChildStroke,
+  editGroupChildTransform,
+  elementEnd,
+  findGroupChild,
+  type GroupChildFill,
+  type GroupChildSlice,
+  groupChildSlices,
+  groupElements,
+  pasteElements,
+  patchElementXfrmDirect,
+  patchGroupChildText,
+  patchGroupChildXml,
+  RID_ATTR_RE,
+  relTargetFromSlide,
+  ungroupElement,
+} from "./element-clipboard.ts";
+export {
+  applyFontPatch,
+  applyParagraphFormat,
+  BULLET_HANG_EMU,
+  editPictureSrcRect,
+  type FontPatch,
+  mergePPrDirty,
+  type ParagraphFormatPatch,
+  type ReplaceAllOptions,
+  type ReplaceAllResult,
+  replaceAllInDeck,
+  replacePictureBytes,
+  setElementFont,
+  setElementImageFill,
+  setElementParagraphFormat,
+  setElementTextAnchor,
+  setGroupChildFont,
+  setGroupChildParagraphFormat,
+  setPictureOpacity,
+} from "./formatting.ts";
 export {
   BASE_CX,
   BASE_CY,
@@ -157,6 +200,44 @@ export {
   registerNewSlide,
   reorderElement,
 } from "./slide-ops.ts";
+export {
+  addTable,
+  bumpFrameExt,
+  type CellAnchor,
+  clearTcText,
+  EMPTY_TX_BODY,
+  editTableCellText,
+  editTableStructure,
+  mergeTableCells,
+  nthSpan,
+  nthTagSpan,
+  resizeTable,
+  scaleToSum,
+  setTableCellAnchor,
+  setTableColWidth,
+  setTableRowHeight,
+  setTcAttrXml,
+  type TableMergeOp,
+  type TableStructureOp,
+  type TagSpan,
+  tableHasMerges,
+  tcAttr,
+  tcParagraphsXml,
+} from "./table-edit.ts";
+export {
+  applyTcPrEdit,
+  editTableStyle,
+  ensureTableStylePart,
+  ensureTableStyleXml,
+  patchAllTcPr,
+  patchCellsTcPr,
+  patchTableStyleXml,
+  replaceTblPr,
+  TABLE_STYLES_CONTENT_TYPE,
+  TABLE_STYLES_PATH,
+  TABLE_STYLES_REL_TYPE,
+  type TableStyleEdit,
+} from "./table-style.ts";
 export {
   AFTER_FONT_SLOTS,
   buildPPrGroup,
