@@ -1,7 +1,31 @@
 // Slide and deck editing's public face.
 
 export { customStyle, nextSlidePath, partXml } from "../model/index.ts";
+export {
+  type AnimationTrigger,
+  absStarts,
+  animEq,
+  buildTimingXml,
+  DEFAULT_MOTION_PATH,
+  effectFromPreset,
+  elementSpid,
+  getSlideAnimations,
+  NODE_TYPE,
+  PRESET,
+  type PresetEntry,
+  patchSlideTimingIncrementalXml,
+  patchSlideTimingXml,
+  readSlideTimingXml,
+  type SlideAnimation,
+  setSlideAnimations,
+} from "./animations.ts";
 export { isBackgroundLikeElement } from "./background-like.ts";
+export {
+  type ConnectionPatch,
+  connectionPoint,
+  setElementConnection,
+  updateConnectorsForMoved,
+} from "./connectors.ts";
 export {
   COMPRESSED_EXTENSIONS,
   DECK_EDITS,
