@@ -418,10 +418,10 @@ function effectParXml(a: SlideAnimation, start: number, grpId: number, gen: IdGe
   );
 }
 
-function groupParXml(effects: string, byClick: boolean, gen: IdGen): string {
+function groupParXml(effects: string, byClick: boolean, outerId: number, innerId: number): string {
   return (
-    `<p:par><p:cTn id="${gen()}" fill="hold"><p:stCondLst><p:cond delay="${byClick ? "indefinite" : "0"}"/></p:stCondLst><p:childTnLst>` +
-    `<p:par><p:cTn id="${gen()}" fill="hold"><p:stCondLst><p:cond delay="0"/></p:stCondLst><p:childTnLst>${effects}</p:childTnLst></p:cTn></p:par>` +
+    `<p:par><p:cTn id="${outerId}" fill="hold"><p:stCondLst><p:cond delay="${byClick ? "indefinite" : "0"}"/></p:stCondLst><p:childTnLst>` +
+    `<p:par><p:cTn id="${innerId}" fill="hold"><p:stCondLst><p:cond delay="0"/></p:stCondLst><p:childTnLst>${effects}</p:childTnLst></p:cTn></p:par>` +
     "</p:childTnLst></p:cTn></p:par>"
   );
 }
@@ -435,23 +435,32 @@ function grpIdsOf(list: readonly SlideAnimation[], counts = new Map<number, numb
   });
 }
 
-/** The click groups of the list, written with the generator. */
+/** The click groups of the list, written with the generator (each group's ids before its effects'). */
 function clickGroupsXml(list: readonly SlideAnimation[], grpIds: readonly number[], gen: IdGen): string {
   const placed = placeAnims(list);
-  let out = "";
-  let effects = "";
-  let byClick = false;
-  list.forEach((a, i) => {
-    const p = placed[i] as { start: number; opens: boolean };
-    if (p.opens && i > 0) {
-      out += groupParXml(effects, byClick, gen);
-      effects = "";
-    }
-    if (p.opens) byClick = a.trigger === "onClick";
-    effects += effectParXml(a, p.start, grpIds[i] as number, gen);
+  const groups: number[][] = [];
+  placed.forEach((p, i) => {
+    if (p.opens || groups.length === 0) groups.push([]);
+    groups[groups.length - 1]?.push(i);
   });
-  if (list.length > 0) out += groupParXml(effects, byClick, gen);
-  return out;
+  return groups
+    .map((members) => {
+      const first = list[members[0] as number] as SlideAnimation;
+      const outer = gen();
+      const inner = gen();
+      const effects = members
+        .map((i) =>
+          effectParXml(
+            list[i] as SlideAnimation,
+            (placed[i] as { start: number }).start,
+            grpIds[i] as number,
+            gen,
+          ),
+        )
+        .join("");
+      return groupParXml(effects, first.trigger === "onClick", outer, inner);
+    })
+    .join("");
 }
 
 /** The build entries of the list. */
