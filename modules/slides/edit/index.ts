@@ -1,6 +1,14 @@
 // Slide and deck editing's public face.
 
-export { customStyle, nextSlidePath, partXml } from "../model/index.ts";
+export {
+  axTitleXml,
+  colLetter,
+  customStyle,
+  DLBLS_XML,
+  nextSlidePath,
+  partXml,
+  strCacheXml,
+} from "../model/index.ts";
 export {
   type AnimationTrigger,
   absStarts,
