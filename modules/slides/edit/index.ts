@@ -29,6 +29,21 @@ export {
 } from "./animations.ts";
 export { isBackgroundLikeElement } from "./background-like.ts";
 export {
+  addChart,
+  buildChartSpaceXml,
+  buildChartSpaceXmlWithColors,
+  type ChartEditData,
+  type ChartEditPatch,
+  type ChartSeriesSpec,
+  type ChartSpec,
+  dPtXml,
+  editChartElement,
+  escapeRegex,
+  getChartElementData,
+  markChartEditable,
+  numCacheXml,
+} from "./charts.ts";
+export {
   type ConnectionPatch,
   connectionPoint,
   setElementConnection,
