@@ -198,7 +198,8 @@ describe("charts on slides", () => {
     });
     const id = () => opened.deck.slides[0]?.elements.find((e) => e.type === "chart")?.id ?? "";
     const model = () =>
-      (opened.deck.slides[0]?.elements.find((e) => e.type === "chart") as ChartElement).chart;
+      (opened.deck.slides[0]?.elements.find((e) => e.type === "chart") as ChartElement | undefined)
+        ?.chart as ChartElement["chart"];
     expect(added).not.toBeNull();
     expect(editChartElement(opened, 0, id(), { title: "New" })).toBe(true);
     materializeSlide(opened, 0);
