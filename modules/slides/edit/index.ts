@@ -27,6 +27,22 @@ export {
   type SlideAnimation,
   setSlideAnimations,
 } from "./animations.ts";
+export {
+  applyThemeToArchive,
+  buildColorMap,
+  collectExplicitColors,
+  type Hsl,
+  hexToHsl,
+  hslToHex,
+  hueDist,
+  isNeutral,
+  patchThemeXml,
+  recolorXml,
+  remapDeckColors,
+  SCHEME_KEYS,
+  THEME_PART_RE,
+  type ThemeSpec,
+} from "./apply-theme.ts";
 export { isBackgroundLikeElement } from "./background-like.ts";
 export {
   addChart,
@@ -185,6 +201,28 @@ export {
   scalePh,
   shouldOfferBuiltinLayouts,
 } from "./masters-layouts.ts";
+export {
+  AUDIO_REL_TYPE,
+  addMedia,
+  addModel3d,
+  appendRels,
+  CRC_TABLE,
+  crc32,
+  ensureDefaultContentType,
+  MAX_GLTF_JSON_BYTES,
+  MEDIA_EXT_URI,
+  MEDIA_MIME,
+  MEDIA_REL_TYPE,
+  type MediaOptions,
+  type MediaPoster,
+  type Model3dOptions,
+  modelIsSelfContained,
+  newMediaPart,
+  POSTER_COLORS,
+  pngChunk,
+  solidPng,
+  VIDEO_REL_TYPE,
+} from "./media.ts";
 export {
   addElement,
   addImageMediaAndRel,
