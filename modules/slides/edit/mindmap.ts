@@ -104,7 +104,9 @@ export function outlineWithinLimits(root: OutlineNode): boolean {
     const [node, depth] = stack.pop() as [OutlineNode, number];
     count += 1;
     if (count > MAX_OUTLINE_NODES || depth > MAX_OUTLINE_DEPTH) return false;
-    for (const child of kidsOf(node)) stack.push([child, depth + 1]);
+    const kids = kidsOf(node);
+    if (count + stack.length + kids.length > MAX_OUTLINE_NODES) return false;
+    for (const child of kids) stack.push([child, depth + 1]);
   }
   return true;
 }
