@@ -57,7 +57,7 @@ describe("mind map trees", () => {
   it.each([
     ["one line", "Short", 78],
     ["three lines", "A much longer text that runs over three lines", 127],
-  ])("sizes a depth-1 node of %s at %i px", (_name, text, h) => {
+  ])("sizes a depth-1 node of %s", (_name, text, h) => {
     const measure = (t: string) => (t === "Short" ? 50 : (103.5 * 2.5) / 1.08);
     expect(build(leaf(text), 1, "right", measure).h).toBe(h);
   });
@@ -141,12 +141,13 @@ describe("mind map trees", () => {
   });
 
   it("measures capitals wide, a capital I narrow and CJK wider still", () => {
-    expect([
+    const widths = [
       defaultMeasure("A", 72),
       defaultMeasure("I", 72),
       defaultMeasure("字", 72),
       defaultMeasure(" ", 72),
-    ]).toEqual([0.72 * 96, 0.36 * 96, 1.05 * 96, 0.32 * 96]);
+    ];
+    [0.72, 0.36, 1.05, 0.32].forEach((em, i) => expect(widths[i]).toBeCloseTo(em * 96, 9));
   });
 
   it("draws glued, routed connectors beneath white-text nodes", async () => {
