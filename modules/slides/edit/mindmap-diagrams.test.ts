@@ -147,7 +147,9 @@ describe("mind map trees", () => {
       defaultMeasure("字", 72),
       defaultMeasure(" ", 72),
     ];
-    [0.72, 0.36, 1.05, 0.32].forEach((em, i) => expect(widths[i]).toBeCloseTo(em * 96, 9));
+    [0.72, 0.36, 1.05, 0.32].forEach((em, i) => {
+      expect(widths[i]).toBeCloseTo(em * 96, 9);
+    });
   });
 
   it("draws glued, routed connectors beneath white-text nodes", async () => {
@@ -245,8 +247,10 @@ describe("diagram groups", () => {
     expect(group.anchor.originalXml).toContain("<a:t>A &amp; B</a:t>");
     expect(group.anchor.originalXml).toContain("<a:t>x&lt;y</a:t>");
     const hierarchy = addSmartArt(opened, 0, { layout: "org", items: ["Top", "One"], offset: box });
-    const xml = (hierarchy?.slide.elements.find((e) => e.id === hierarchy.elementId) as GroupElement).anchor
-      .originalXml;
+    const top = hierarchy?.slide.elements.find((e) => e.id === hierarchy.elementId) as
+      | GroupElement
+      | undefined;
+    const xml = top?.anchor.originalXml ?? "";
     expect([...xml.matchAll(/sz="(\d+)"/g)].map((m) => m[1])).toEqual(["1400", "1200"]);
     expect(packageProblems(opened)).toEqual([]);
   });
