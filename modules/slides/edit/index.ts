@@ -307,7 +307,6 @@ export {
   type NewElementOptions,
   type NewPictureOptions,
   nextCNvPrId,
-  nextRelId,
   type Offset,
 } from "./new-elements.ts";
 export {
@@ -328,6 +327,7 @@ export {
   EMPTY_RELS,
   listSlidePart,
   type NewRelationship,
+  nextRelId,
   PKG_RELS_NS,
   presentationRelOf,
   removeContentTypeOverride,
