@@ -81,6 +81,25 @@ export {
   shiftAnchoredSheetParts,
 } from "./planner.ts";
 export {
+  columnToLetters,
+  decodeFormulaText,
+  expandFollowerBody,
+  FORMULA_REFERENCE_PATTERN,
+  type FormulaReference,
+  formatReferencePart,
+  lettersToColumn,
+  MAX_COLUMN_INDEX,
+  MAX_ROW_INDEX,
+  mapFormulaReferences,
+  parseAddress,
+  parseReferencePart,
+  type ReferencePart,
+  readSharedMaster,
+  type SharedMaster,
+  translateFormula,
+  translateToken,
+} from "./reference-translator.ts";
+export {
   assertManifestPreserved,
   CONTENT_TYPES_PATH,
   findOverEditLimitSheets,
@@ -102,3 +121,15 @@ export {
   xlsxKindForPath,
 } from "./save-workbook.ts";
 export { createWorksheetPathResolver, resolveWorksheetPath } from "./worksheet-paths.ts";
+export {
+  assertXmlText,
+  decodeCellText,
+  encodeCellText,
+  escapeAttributeValue,
+  escapeCellText,
+  escapeCheckedAttribute,
+  escapeCheckedText,
+  firstNonXmlCharacter,
+  hasNonXmlCharacter,
+  XmlCharacterError,
+} from "./xml-sanitiser.ts";
