@@ -164,6 +164,20 @@ export {
   type XlsxKind,
   xlsxKindForPath,
 } from "./save-workbook.ts";
+export {
+  ALIGNMENT_CARRIED,
+  BUILTIN_NUMBER_FORMATS,
+  buildAlignment,
+  buildBorder,
+  buildFont,
+  buildProtection,
+  buildSolidFill,
+  extractElements,
+  StylesheetEditor,
+  StylesheetError,
+  sectionInner,
+  toArgb,
+} from "./stylesheet-editor.ts";
 export { createWorksheetPathResolver, resolveWorksheetPath } from "./worksheet-paths.ts";
 export {
   assertXmlText,
