@@ -70,9 +70,11 @@ function scanElements(text: string, pattern: RegExp, name: string): FoundElement
   return out;
 }
 
-/** An attribute in either quotes, blanks allowed around "=" (the name at the start or after a blank). */
-function attribute(attrs: string, name: string): string | undefined {
-  const m = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(attrs);
+const T_ATTRIBUTE = /(?:^|\s)t\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+/** The t attribute in either quotes, blanks allowed around "=" (the name at the start or after a blank). */
+function typeAttribute(attrs: string): string | undefined {
+  const m = T_ATTRIBUTE.exec(attrs);
   return m ? (m[1] ?? m[2]) : undefined;
 }
 
@@ -83,22 +85,31 @@ interface SharedRef {
   end: number;
 }
 
-const V_PATTERN = /<((?:[A-Za-z_][\w.-]*:)?)v(?:\s[^>]*)?>/;
+const V_PATTERN = /<((?:[A-Za-z_][\w.-]*:)?)v(?:\s[^>]*)?>/g;
 
-/** Each shared-string cell's index, in document order; none when a cell never closes. */
+/** Each shared-string cell's index, in document order; none when such a cell never closes. */
 function sharedRefs(xml: string): SharedRef[] | undefined {
-  const cells = scanElements(xml, CELL_PATTERN, "c");
-  if (!cells) return undefined;
   const out: SharedRef[] = [];
-  for (const cell of cells) {
-    if (cell.selfClosing || attribute(cell.attrs, "t") !== "s") continue;
-    const body = xml.slice(cell.bodyStart, cell.bodyEnd);
-    const v = V_PATTERN.exec(body);
-    if (!v || v[0].endsWith("/>")) continue;
-    const close = body.indexOf(`</${v[1]}v>`, v.index + v[0].length);
-    if (close < 0) continue;
-    const start = cell.bodyStart + v.index + v[0].length;
-    out.push({ text: xml.slice(start, cell.bodyStart + close), start, end: cell.bodyStart + close });
+  const re = new RegExp(CELL_PATTERN.source, "g");
+  for (let m = re.exec(xml); m; m = re.exec(xml)) {
+    const tagEnd = xml.indexOf(">", m.index);
+    if (tagEnd < 0) return undefined;
+    re.lastIndex = tagEnd + 1;
+    // Only the t attribute has a lower-case t among a cell's attributes: skip the others unread.
+    const t = xml.indexOf("t", m.index + m[0].length);
+    if (t < 0 || t > tagEnd || xml.charCodeAt(tagEnd - 1) === 47) continue;
+    if (typeAttribute(xml.slice(m.index + m[0].length, tagEnd)) !== "s") continue;
+    const close = `</${m[1] ? `${m[1]}:` : ""}c>`;
+    const closeAt = xml.indexOf(close, tagEnd + 1);
+    if (closeAt < 0) return undefined;
+    re.lastIndex = closeAt + close.length;
+    V_PATTERN.lastIndex = tagEnd + 1;
+    const v = V_PATTERN.exec(xml);
+    if (!v || v.index >= closeAt || v[0].endsWith("/>")) continue;
+    const start = v.index + v[0].length;
+    const vClose = xml.indexOf(`</${v[1]}v>`, start);
+    if (vClose < 0 || vClose > closeAt) continue;
+    out.push({ text: xml.slice(start, vClose), start, end: vClose });
   }
   return out;
 }
