@@ -17,6 +17,20 @@ export {
   tableDisplayName,
 } from "./part-readers.ts";
 export {
+  findWorksheetChild,
+  followersOf,
+  insertAfterPreceders,
+  insertBeforeFollowers,
+  offsetAfterPreceders,
+  offsetBeforeFollowers,
+  precedersOf,
+  WORKSHEET_ORDER,
+  type WorksheetChild,
+  type WorksheetElementName,
+  type WorksheetLayout,
+  worksheetLayout,
+} from "./placement.ts";
+export {
   addIgnoredCells,
   applyCfRules,
   applyDefinedNamesState,

@@ -38,7 +38,6 @@ describe("placing a new worksheet-level element", () => {
       ["extLst"],
       "<sheetData/><mc:AlternateContent><mc:Choice><oleObjects/></mc:Choice></mc:AlternateContent><NEW/><extLst/>",
     ],
-    ["by local name with a prefixed root and children", "", ["pageMargins"], ""],
     [
       "past text that looks like a tag inside a comment or an attribute",
       '<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>&lt;drawing/&gt;</t></is></c></row></sheetData><!-- <drawing/> --><dataValidations><dataValidation prompt="a>b"/></dataValidations><drawing/>',
@@ -46,14 +45,14 @@ describe("placing a new worksheet-level element", () => {
       '<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>&lt;drawing/&gt;</t></is></c></row></sheetData><!-- <drawing/> --><dataValidations><dataValidation prompt="a>b"/></dataValidations><NEW/><drawing/>',
     ],
   ])("%s", (_what, body, followers, expected) => {
-    if (body === "") {
-      const prefixed = '<x:worksheet xmlns:x="s"><x:sheetData/><x:pageMargins/></x:worksheet>';
-      expect(insertBeforeFollowers(prefixed, MARK, followers)).toBe(
-        '<x:worksheet xmlns:x="s"><x:sheetData/><NEW/><x:pageMargins/></x:worksheet>',
-      );
-      return;
-    }
     expect(insertBeforeFollowers(sheet(body), MARK, followers)).toBe(sheet(expected));
+  });
+
+  it("compares names without their prefix, the root's included", () => {
+    const prefixed = '<x:worksheet xmlns:x="s"><x:sheetData/><x:pageMargins/></x:worksheet>';
+    expect(insertBeforeFollowers(prefixed, MARK, ["pageMargins"])).toBe(
+      '<x:worksheet xmlns:x="s"><x:sheetData/><NEW/><x:pageMargins/></x:worksheet>',
+    );
   });
 
   it("places after the last preceder, or right after the root's start tag", () => {
