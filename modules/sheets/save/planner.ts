@@ -31,6 +31,7 @@ import {
   applySheetProtection,
   applySparklineAdditions,
   applyStructuralOps,
+  DefinedNameError,
   ensureRelationshipNamespace,
   isShiftingOp,
   shiftChartReferences,
@@ -78,13 +79,7 @@ export class StructuralShiftError extends Error {
   }
 }
 
-/** A defined-names state the save cannot combine with the rest of the request. */
-export class DefinedNameError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "DefinedNameError";
-  }
-}
+export { DefinedNameError };
 
 const WORKBOOK = "xl/workbook.xml";
 const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";

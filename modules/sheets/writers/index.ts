@@ -1,6 +1,14 @@
 // The worksheet structure and state writers' public face.
 
 export {
+  applyDefinedNamesState,
+  CELL_REF_PATTERN,
+  DefinedNameError,
+  NAME_PATTERN,
+  unescapeXml,
+  validateName,
+} from "./defined-names.ts";
+export {
   decodeAttribute,
   decodeEntities,
   escapeXmlAttribute,
@@ -33,7 +41,6 @@ export {
 export {
   addIgnoredCells,
   applyCfRules,
-  applyDefinedNamesState,
   applyDvRules,
   applyFilterState,
   applyHyperlinkEdits,

@@ -1,7 +1,7 @@
 // The worksheet structure and state writers, as the save planner calls them. Not in place yet:
 // each answers the text it was given, unchanged; the planner's order and steps stand around them.
 
-import type { DefinedNamesState, WorkbookScenarioSet } from "../contract/index.ts";
+import type { WorkbookScenarioSet } from "../contract/index.ts";
 
 /** An operation that moves cells: one with an index (insert, remove, move) or a range (merge). */
 export function isShiftingOp(op: { kind: string }): boolean {
@@ -98,10 +98,6 @@ export async function applySheetNotes(
 
 export function applySparklineAdditions(worksheetXml: string, _groups: readonly unknown[]): string {
   return worksheetXml;
-}
-
-export function applyDefinedNamesState(workbookXml: string, _state: DefinedNamesState): string {
-  return workbookXml;
 }
 
 export function applyPrintAreas(workbookXml: string, _areas: readonly unknown[]): string {
