@@ -35,6 +35,7 @@ import {
   DefinedNameError,
   ensureRelationshipNamespace,
   isShiftingOp,
+  StructuralShiftError,
   shiftChartReferences,
   shiftCrossSheetFormulas,
   shiftDefinedNames,
@@ -74,15 +75,7 @@ import { type AddedSheetPart, allocateAddedSheets, applySheetPlanToPackage } fro
 import { StylesheetEditor } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
-/** A shift of rows or columns a sheet's drawing or table parts cannot follow. */
-export class StructuralShiftError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StructuralShiftError";
-  }
-}
-
-export { DefinedNameError };
+export { DefinedNameError, StructuralShiftError };
 
 const WORKBOOK = "xl/workbook.xml";
 const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";

@@ -1,6 +1,25 @@
 // The worksheet structure and state writers' public face.
 
 export {
+  type Axis,
+  type AxisShift,
+  axisOf,
+  FORMULA_REFERENCE_PATTERN,
+  isShiftingOp,
+  moveDimensionRef,
+  movePosition,
+  moveRange,
+  moveRefRange,
+  moveSqref,
+  qualifierMatches,
+  rowColumnOps,
+  StructuralShiftError,
+  shiftFormulaText,
+  shiftReferenceToken,
+  toShift,
+} from "../save/reference-translator.ts";
+export { shiftDrawingAnchors, shiftTablePart } from "./anchors.ts";
+export {
   applyDefinedNamesState,
   CELL_REF_PATTERN,
   DefinedNameError,
@@ -61,6 +80,14 @@ export {
   worksheetLayout,
 } from "./placement.ts";
 export {
+  applyStructuralOps,
+  shiftChartReferences,
+  shiftCrossSheetFormulas,
+  shiftDefinedNames,
+  transformFormulas,
+  transformRangedFeatures,
+} from "./row-column-ops.ts";
+export {
   applyScenarioState,
   INVALID_XML_CHARACTER,
   indexAfterRemoval,
@@ -84,11 +111,4 @@ export {
   applySheetNotes,
   applySheetProtection,
   applySparklineAdditions,
-  applyStructuralOps,
-  isShiftingOp,
-  shiftChartReferences,
-  shiftCrossSheetFormulas,
-  shiftDefinedNames,
-  shiftDrawingAnchors,
-  shiftTablePart,
 } from "./sheet-writers.ts";
