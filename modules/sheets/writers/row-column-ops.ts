@@ -23,6 +23,7 @@ import {
   moveSqref,
   PAST_END_MESSAGE,
   rowColumnOps,
+  type ShiftingOp,
   StructuralShiftError,
   shiftFormulaText,
   toShift,
@@ -683,15 +684,10 @@ export function applyStructuralOps(
 
 // ——— References from other parts ———
 
-function shiftEach(
-  text: string,
-  ops: readonly { kind: string }[],
-  pattern: RegExp,
-  sheetName: string,
-): string {
+function shiftEach(text: string, ops: readonly ShiftingOp[], pattern: RegExp, sheetName: string): string {
   let out = text;
   for (const op of rowColumnOps(ops)) {
-    const shift = toShift(op as StructuralOp & { index: number; count: number });
+    const shift = toShift(op);
     const axis = axisOf(op);
     out = out.replace(pattern, (whole, open: string, body: string, close: string) => {
       if (open.endsWith("/>")) return whole;
@@ -706,7 +702,7 @@ function shiftEach(
 export function shiftCrossSheetFormulas(
   worksheetXml: string,
   sheetName: string,
-  ops: readonly { kind: string }[],
+  ops: readonly ShiftingOp[],
 ): string {
   return shiftEach(worksheetXml, ops, /(<f(?:\s[^>]*?)?(?<!\/)>)([^<]*)(<\/f>)/g, sheetName);
 }
@@ -715,7 +711,7 @@ export function shiftCrossSheetFormulas(
 export function shiftChartReferences(
   chartXml: string,
   sheetName: string,
-  ops: readonly { kind: string }[],
+  ops: readonly ShiftingOp[],
 ): string {
   return shiftEach(chartXml, ops, /(<c:f>)([^<]*)(<\/c:f>)/g, sheetName);
 }
@@ -724,7 +720,7 @@ export function shiftChartReferences(
 export function shiftDefinedNames(
   workbookXml: string,
   sheetName: string,
-  ops: readonly { kind: string }[],
+  ops: readonly ShiftingOp[],
 ): string {
   return shiftEach(workbookXml, ops, /(<definedName\b[^>]*?(?<!\/)>)([^<]*)(<\/definedName>)/g, sheetName);
 }
