@@ -40,6 +40,7 @@ import {
   shiftCrossSheetFormulas,
   shiftDefinedNames,
   shiftDrawingAnchors,
+  shiftLinkedParts,
   shiftTablePart,
   takeScenarioBlock,
 } from "../writers/index.ts";
@@ -330,6 +331,10 @@ export async function planCellEditsToXlsx(
     const shifted = applyStructuralOps(texts.get(entry.sheetName) as string, entry.ops, entry.sheetName);
     texts.set(entry.sheetName, shifted);
     await shiftAnchoredSheetParts(pkg, part, shifted, entry.ops, touched);
+    // Pivot tables on the sheet, pivot caches reading it and its notes (unless the save sends them).
+    await shiftLinkedParts(pkg, part, entry.sheetName, entry.ops, touched, {
+      moveNotes: !noteStates.some((state) => state.sheetName === entry.sheetName),
+    });
     const loadedByPart = new Map([...parts].map(([name, p]) => [p, name]));
     for (const other of await pkg.paths()) {
       const isSheet = other.startsWith("xl/worksheets/") && other.endsWith(".xml") && other !== part;

@@ -47,6 +47,7 @@ export {
   IgnoredErrorsError,
   readIgnoredRanges,
 } from "./ignored-errors.ts";
+export { type LinkedPartsOptions, resolveTargetFrom, shiftLinkedParts } from "./linked-parts-shift.ts";
 export {
   decodeAttribute,
   decodeEntities,

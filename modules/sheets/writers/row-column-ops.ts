@@ -396,7 +396,9 @@ function applyMerge(
 
 // ——— Formulas of the edited sheet ———
 
-const F_WITH_TEXT = /<f((?:\s[^>]*?)?)>([^<]*)<\/f>/g;
+// A formula with the cached value that follows it; the value goes when the formula text changes,
+// since it may no longer be the formula's result (the workbook is recalculated on load).
+const F_WITH_TEXT = /<f((?:\s[^>]*?)?)>([^<]*)<\/f>(<v>[^<]*<\/v>|<v\/>)?/g;
 
 /** The rows or columns of a shared or array formula's range as a span, when it is a cell or range. */
 function refSpan(ref: string, axis: Axis): { start: number; end: number } | undefined {
@@ -436,7 +438,7 @@ export function transformFormulas(xml: string, sheetName: string, shift: AxisShi
   const shiftText = (text: string) =>
     transformStoredFormula(text, (formula) => shiftFormulaText(formula, sheetName, shift, axis, false));
   let out = shiftDataTableFormulas(xml, (ref) => moveRefRange(ref, shift, axis));
-  out = out.replace(F_WITH_TEXT, (whole, attrs: string, text: string) => {
+  out = out.replace(F_WITH_TEXT, (whole, attrs: string, text: string, value?: string) => {
     if (attrs.endsWith("/")) return whole;
     let newAttrs = attrs;
     const ref = attr(attrs, "ref");
@@ -461,7 +463,8 @@ export function transformFormulas(xml: string, sheetName: string, shift: AxisShi
       if (moved !== ref) newAttrs = setAttr(attrs, "ref", moved);
     }
     const newText = shiftText(text);
-    return newAttrs === attrs && newText === text ? whole : `<f${newAttrs}>${newText}</f>`;
+    if (newAttrs === attrs && newText === text) return whole;
+    return `<f${newAttrs}>${newText}</f>${newText === text ? (value ?? "") : ""}`;
   });
   return out.replace(/<(formula|formula1|formula2)>([^<]*)<\/\1>/g, (whole, name: string, text: string) => {
     const newText = shiftText(text);
@@ -704,7 +707,12 @@ export function shiftCrossSheetFormulas(
   sheetName: string,
   ops: readonly ShiftingOp[],
 ): string {
-  return shiftEach(worksheetXml, ops, /(<f(?:\s[^>]*?)?(?<!\/)>)([^<]*)(<\/f>)/g, sheetName);
+  return shiftEach(
+    worksheetXml,
+    ops,
+    /(<f(?:\s[^>]*?)?(?<!\/)>)([^<]*)(<\/f>)(?:<v>[^<]*<\/v>|<v\/>)?/g,
+    sheetName,
+  );
 }
 
 /** A chart part's series formulas with their references to the edited sheet moved. */
