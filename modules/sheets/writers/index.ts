@@ -49,6 +49,20 @@ export {
 } from "./ignored-errors.ts";
 export { type LinkedPartsOptions, resolveTargetFrom, shiftLinkedParts } from "./linked-parts-shift.ts";
 export {
+  AFTER_HEADER_FOOTER,
+  AFTER_PAGE_SETUP,
+  applyPageSetupState,
+  applyPrintAreas,
+  applySheetProtection,
+  MARGIN_PRESETS,
+  PageSetupError,
+  type PrintAreaRecord,
+  SheetProtectionError,
+  setSheetScopedName,
+  toAbsoluteRange,
+  toAbsoluteRowSpan,
+} from "./page-setup.ts";
+export {
   decodeAttribute,
   decodeEntities,
   escapeXmlAttribute,
@@ -107,9 +121,6 @@ export {
   applyCfRules,
   applyDvRules,
   applyFilterState,
-  applyPageSetupState,
-  applyPrintAreas,
   applySheetNotes,
-  applySheetProtection,
   applySparklineAdditions,
 } from "./sheet-writers.ts";

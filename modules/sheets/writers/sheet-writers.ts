@@ -9,14 +9,6 @@ export function applyDvRules(worksheetXml: string, _rules: readonly unknown[]): 
   return worksheetXml;
 }
 
-export function applySheetProtection(worksheetXml: string, _protect: boolean): string {
-  return worksheetXml;
-}
-
-export function applyPageSetupState(worksheetXml: string, _state: unknown): string {
-  return worksheetXml;
-}
-
 export function applyFilterState(worksheetXml: string, _state: unknown): string {
   return worksheetXml;
 }
@@ -30,8 +22,4 @@ export async function applySheetNotes(
 
 export function applySparklineAdditions(worksheetXml: string, _groups: readonly unknown[]): string {
   return worksheetXml;
-}
-
-export function applyPrintAreas(workbookXml: string, _areas: readonly unknown[]): string {
-  return workbookXml;
 }
