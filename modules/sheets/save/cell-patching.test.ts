@@ -34,7 +34,7 @@ function wellFormed(text: string): boolean {
 const sheet = (rows: string) => `<worksheet><dimension ref="A1"/><sheetData>${rows}</sheetData></worksheet>`;
 const run = { text: "x", bold: false, italic: false, underline: false, strikethrough: false };
 
-describe("cell patching (Part 10.104's edge cases)", () => {
+describe("cell patching", () => {
   it.each([
     [
       "text over a shared-string cell keeps its style",
@@ -234,7 +234,7 @@ describe("cell patching (Part 10.104's edge cases)", () => {
     expect(toA1Address(row, column)).toBe(address);
   });
 
-  it("refuses bad coordinates and addresses with the Part's sentences", () => {
+  it("refuses bad coordinates and addresses with sentences", () => {
     expect(() => toA1Address(-1, 0)).toThrow("Invalid cell coordinates: -1,0");
     expect(() => toA1Address(1.5, 0)).toThrow("Invalid cell coordinates: 1.5,0");
     expect(() => parseA1Column("12")).toThrow("Invalid cell address: 12");

@@ -1,9 +1,9 @@
-// Cell patching of worksheet text (Part 10.104): values, formulas, rich text, style changes and
+// Cell patching of worksheet text: values, formulas, rich text, style changes and
 // resets, and cached formula values, each a splice into the existing XML that keeps every other
 // byte; new cells and rows in their order; the dimension widened to the cells.
 //
 // Every operation works on a `WorksheetIndex` (the rows and cells of one sheet, located once) or
-// on text: given text, it indexes it, applies itself and rebuilds the text, which is the Part's
+// on text: given text, it indexes it, applies itself and rebuilds the text, which is the
 // per-edit form; the planner indexes each sheet once per save and rebuilds its text once.
 // Texts pass the shared sanitiser: cell, run and cached texts through the format's escapes, other
 // page text (formulas, font names) refused when XML cannot hold it.

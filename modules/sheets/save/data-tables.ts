@@ -1,4 +1,4 @@
-// What-If data tables (Part 10.115): the master cell and the error results of a table a save
+// What-If data tables: the master cell and the error results of a table a save
 // writes, the table formula dropped when a save writes into its results, and table formulas moved
 // when rows or columns are inserted, deleted or moved.
 

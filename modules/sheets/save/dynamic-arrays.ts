@@ -1,4 +1,4 @@
-// Dynamic-array metadata (Part 10.113): the spill area of a formula edit, the workbook metadata
+// Dynamic-array metadata: the spill area of a formula edit, the workbook metadata
 // part that marks array formulas as dynamic (created or extended, its cm index), the stale results
 // of an array area a save overwrites, and spills other content blocks shrunk to their anchor.
 

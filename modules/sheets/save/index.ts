@@ -164,6 +164,31 @@ export {
   type XlsxKind,
   xlsxKindForPath,
 } from "./save-workbook.ts";
+export {
+  CELL_PART,
+  CELL_PATTERN,
+  droppedSharedReference,
+  ITEM_PATTERN,
+  MAX_PRUNE_BYTES,
+  pruneUnreferencedSharedStrings,
+  resolveSharedStringsPath,
+  setRootCounts,
+  sharedIndexes,
+} from "./shared-strings.ts";
+export {
+  ALIGNMENT_CARRIED,
+  BUILTIN_NUMBER_FORMATS,
+  buildAlignment,
+  buildBorder,
+  buildFont,
+  buildProtection,
+  buildSolidFill,
+  extractElements,
+  StylesheetEditor,
+  StylesheetError,
+  sectionInner,
+  toArgb,
+} from "./stylesheet-editor.ts";
 export { createWorksheetPathResolver, resolveWorksheetPath } from "./worksheet-paths.ts";
 export {
   assertXmlText,

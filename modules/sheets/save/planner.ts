@@ -73,7 +73,7 @@ import {
 import type { PlanInputs, SheetCellEdit, StructuralOp } from "./plan-inputs.ts";
 import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
 import { type AddedSheetPart, allocateAddedSheets, applySheetPlanToPackage } from "./sheet-plan.ts";
-import { StylesheetEditor } from "./stylesheet-editor.ts";
+import { StylesheetEditor, StylesheetError } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
 export { DefinedNameError, StructuralShiftError };
@@ -375,9 +375,15 @@ export async function planCellEditsToXlsx(
     bySheet.get(edit.sheetName)?.push(edit);
   }
   let styles: StylesheetEditor | null = null;
-  if (edits.some((e) => e.style !== undefined) || cfStates.length > 0) {
+  const styleEdits = edits.some((e) => e.style !== undefined);
+  if (styleEdits || cfStates.length > 0) {
     if (!(await pkg.has("xl/styles.xml"))) await addDefaultStylesheet(pkg, touched);
-    styles = new StylesheetEditor(await pkg.readText("xl/styles.xml"));
+    try {
+      styles = new StylesheetEditor(await pkg.readText("xl/styles.xml"));
+    } catch (error) {
+      // A stylesheet that cannot take edits refuses style edits; other saves go on without it.
+      if (styleEdits || !(error instanceof StylesheetError)) throw error;
+    }
   }
   const spillRefs = new Map<SheetCellEdit, string>();
   for (const edit of edits) {

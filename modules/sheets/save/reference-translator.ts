@@ -1,12 +1,12 @@
-// The reference translator: the reference grammar of stored formula text (Part 11.102's, one
-// definition for every writer), the visit of each reference outside string literals, and the
+// The reference translator: the reference grammar of stored formula text (one definition
+// for every writer), the visit of each reference outside string literals, and the
 // translation of a formula by an offset, as a spreadsheet copies a formula from one cell to
 // another (relative parts move, parts with a dollar mark stay).
 //
 // Its first user is the expansion of shared-formula followers: when a save writes over the master
 // cell of a shared formula, every follower the save does not write gets the master's formula
 // moved by its own offset as an explicit formula, so no follower is left without a master.
-// The row-and-column writers (Part 11.102) extend this file with the moves of their operations.
+// The row-and-column writers extend this file with the moves of their operations.
 
 /** The last zero-based row and column of a sheet. */
 export const MAX_ROW_INDEX = 1048575;

@@ -2,7 +2,7 @@
 // sheetData is located in one forward pass (start, end, number); a row's cells are read only when
 // an edit reaches that row. Edits replace, remove or insert cell elements and rows in the index,
 // and `toString` rebuilds the text once, copying every untouched byte as it was. A single edit
-// through the index gives exactly the text the Part's per-edit splice gives, so many edits through
+// through the index gives exactly the text a per-edit splice gives, so many edits through
 // one index give the text of the same edits applied one after another.
 //
 // Rows and cells are recognised by an r attribute in double or single quotes, in elements named
@@ -105,7 +105,7 @@ function readCells(body: string): (string | IndexedCell)[] {
   return items;
 }
 
-/** Splits an A1 address into its column letters' index and its row number; fails with the Part's sentence. */
+/** Splits an A1 address into its column letters' index and its row number; fails with a sentence. */
 export function splitAddress(address: string): { column: number; row: number } {
   const m = /^([A-Z]{1,3})([1-9][0-9]*)$/.exec(address);
   if (!m) throw new CellPatchError(`Invalid cell address: ${address}`);
