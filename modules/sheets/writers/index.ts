@@ -20,6 +20,25 @@ export {
 } from "../save/reference-translator.ts";
 export { shiftDrawingAnchors, shiftTablePart } from "./anchors.ts";
 export {
+  applyCfRules,
+  CfEditError,
+  type CfRuleEntry,
+  type DxfInterner,
+  OOXML_ICON_SETS,
+  parseColor,
+  WORST_FIRST_ICON_SETS,
+} from "./conditional-formats.ts";
+export {
+  applyDvRules,
+  DV_ERROR_STYLE_NAMES,
+  DV_OPERATORS,
+  DV_TYPES,
+  DvEditError,
+  type DvRuleEntry,
+  dateToSerial,
+  timeToFraction,
+} from "./data-validation.ts";
+export {
   applyDefinedNamesState,
   CELL_REF_PATTERN,
   DefinedNameError,
@@ -27,6 +46,14 @@ export {
   unescapeXml,
   validateName,
 } from "./defined-names.ts";
+export {
+  applyFilterState,
+  CUSTOM_OPERATORS,
+  FilterEditError,
+  insertAfterSheetData,
+  serializeAutoFilter,
+  serializeFilterColumn,
+} from "./filters.ts";
 export {
   AFTER_HYPERLINKS,
   applyHyperlinkEdits,
@@ -118,9 +145,6 @@ export {
 } from "./scenarios.ts";
 export { readSheetIgnoredErrors, readSheetScenarios } from "./sheet-reads.ts";
 export {
-  applyCfRules,
-  applyDvRules,
-  applyFilterState,
   applySheetNotes,
   applySparklineAdditions,
 } from "./sheet-writers.ts";
