@@ -3,6 +3,7 @@
 // cell edits and the per-sheet writers, written back, then the object writers, the calculation
 // chain, the workbook-level writers, shared strings, and full calculation on load.
 
+import type { WorkbookScenarioSet } from "../contract/index.ts";
 import {
   applyChartEdit,
   applyPivotAdditions,
@@ -31,12 +32,15 @@ import {
   applySheetProtection,
   applySparklineAdditions,
   applyStructuralOps,
+  DefinedNameError,
   ensureRelationshipNamespace,
   isShiftingOp,
+  StructuralShiftError,
   shiftChartReferences,
   shiftCrossSheetFormulas,
   shiftDefinedNames,
   shiftDrawingAnchors,
+  shiftLinkedParts,
   shiftTablePart,
   takeScenarioBlock,
 } from "../writers/index.ts";
@@ -72,21 +76,7 @@ import { type AddedSheetPart, allocateAddedSheets, applySheetPlanToPackage } fro
 import { StylesheetEditor, StylesheetError } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
-/** A shift of rows or columns a sheet's drawing or table parts cannot follow. */
-export class StructuralShiftError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StructuralShiftError";
-  }
-}
-
-/** A defined-names state the save cannot combine with the rest of the request. */
-export class DefinedNameError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "DefinedNameError";
-  }
-}
+export { DefinedNameError, StructuralShiftError };
 
 const WORKBOOK = "xl/workbook.xml";
 const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";
@@ -322,7 +312,7 @@ export async function planCellEditsToXlsx(
   }
 
   // 6. Scenario blocks out of sheets whose cells move.
-  const baselines = new Map<string, string | null>();
+  const baselines = new Map<string, WorkbookScenarioSet>();
   for (const state of scenarioStates) {
     const ops = structuralOps.find((e) => e.sheetName === state.sheetName)?.ops ?? [];
     const text = texts.get(state.sheetName);
@@ -341,6 +331,10 @@ export async function planCellEditsToXlsx(
     const shifted = applyStructuralOps(texts.get(entry.sheetName) as string, entry.ops, entry.sheetName);
     texts.set(entry.sheetName, shifted);
     await shiftAnchoredSheetParts(pkg, part, shifted, entry.ops, touched);
+    // Pivot tables on the sheet, pivot caches reading it and its notes (unless the save sends them).
+    await shiftLinkedParts(pkg, part, entry.sheetName, entry.ops, touched, {
+      moveNotes: !noteStates.some((state) => state.sheetName === entry.sheetName),
+    });
     const loadedByPart = new Map([...parts].map(([name, p]) => [p, name]));
     for (const other of await pkg.paths()) {
       const isSheet = other.startsWith("xl/worksheets/") && other.endsWith(".xml") && other !== part;
@@ -461,9 +455,9 @@ export async function planCellEditsToXlsx(
     const relsPath = relationshipsPathOf(parts.get(entry.sheetName) as string);
     const exists = await pkg.has(relsPath);
     const result = applyHyperlinkEdits(text, exists ? await pkg.readText(relsPath) : null, entry.edits);
-    if (result.relationshipsChanged && result.relationshipsXml !== null) {
-      if (exists) pkg.write(relsPath, result.relationshipsXml);
-      else pkg.add(relsPath, result.relationshipsXml);
+    if (result.relsChanged && result.relsXml !== null) {
+      if (exists) pkg.write(relsPath, result.relsXml);
+      else pkg.add(relsPath, result.relsXml);
       touched.add(relsPath);
     }
     return ensureRelationshipNamespace(result.worksheetXml);

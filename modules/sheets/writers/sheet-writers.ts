@@ -1,94 +1,6 @@
 // The worksheet structure and state writers, as the save planner calls them. Not in place yet:
 // each answers the text it was given, unchanged; the planner's order and steps stand around them.
 
-import type { DefinedNamesState, WorkbookScenarioSet } from "../contract/index.ts";
-
-/** An operation that moves cells: one with an index (insert, remove, move) or a range (merge). */
-export function isShiftingOp(op: { kind: string }): boolean {
-  return /^(insert|remove|move)-/.test(op.kind) || op.kind === "merge-cells" || op.kind === "unmerge-cells";
-}
-
-export function applyStructuralOps(
-  worksheetXml: string,
-  _ops: readonly unknown[],
-  _sheetName: string,
-): string {
-  return worksheetXml;
-}
-
-export function shiftChartReferences(chartXml: string, _sheetName: string, _ops: readonly unknown[]): string {
-  return chartXml;
-}
-
-export function shiftCrossSheetFormulas(
-  worksheetXml: string,
-  _sheetName: string,
-  _ops: readonly unknown[],
-): string {
-  return worksheetXml;
-}
-
-export function shiftDefinedNames(workbookXml: string, _sheetName: string, _ops: readonly unknown[]): string {
-  return workbookXml;
-}
-
-export function shiftDrawingAnchors(drawingXml: string, _ops: readonly unknown[]): string {
-  return drawingXml;
-}
-
-export function shiftTablePart(tableXml: string, _ops: readonly unknown[]): string {
-  return tableXml;
-}
-
-/** Takes the scenarios block out of a sheet before its rows and columns move. */
-export function takeScenarioBlock(worksheetXml: string): { text: string; baseline: string | null } {
-  return { text: worksheetXml, baseline: null };
-}
-
-export function applyHyperlinkEdits(
-  worksheetXml: string,
-  relationshipsXml: string | null,
-  _edits: readonly unknown[],
-): { worksheetXml: string; relationshipsXml: string | null; relationshipsChanged: boolean } {
-  return { worksheetXml, relationshipsXml, relationshipsChanged: false };
-}
-
-export function ensureRelationshipNamespace(worksheetXml: string): string {
-  return worksheetXml;
-}
-
-export function applyCfRules(worksheetXml: string, _rules: readonly unknown[], _styles: unknown): string {
-  return worksheetXml;
-}
-
-export function applyDvRules(worksheetXml: string, _rules: readonly unknown[]): string {
-  return worksheetXml;
-}
-
-export function applySheetProtection(worksheetXml: string, _protect: boolean): string {
-  return worksheetXml;
-}
-
-export function applyPageSetupState(worksheetXml: string, _state: unknown): string {
-  return worksheetXml;
-}
-
-export function applyScenarioState(
-  worksheetXml: string,
-  _set: WorkbookScenarioSet,
-  _baseline: string | null,
-): string {
-  return worksheetXml;
-}
-
-export function addIgnoredCells(worksheetXml: string, _rule: string, _cells: readonly unknown[]): string {
-  return worksheetXml;
-}
-
-export function applyFilterState(worksheetXml: string, _state: unknown): string {
-  return worksheetXml;
-}
-
 export async function applySheetNotes(
   _pkg: unknown,
   _worksheetPath: string,
@@ -98,12 +10,4 @@ export async function applySheetNotes(
 
 export function applySparklineAdditions(worksheetXml: string, _groups: readonly unknown[]): string {
   return worksheetXml;
-}
-
-export function applyDefinedNamesState(workbookXml: string, _state: DefinedNamesState): string {
-  return workbookXml;
-}
-
-export function applyPrintAreas(workbookXml: string, _areas: readonly unknown[]): string {
-  return workbookXml;
 }
