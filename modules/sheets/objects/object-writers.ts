@@ -3,18 +3,6 @@
 
 import type { WorkbookChartEdit, WorkbookVisualEdit } from "../contract/index.ts";
 
-/** A relationship target as a package path: "/" from the root, anything else from the part's folder. */
-export function resolveRelTarget(partPath: string, target: string): string {
-  const base = target.startsWith("/") ? [] : partPath.split("/").slice(0, -1);
-  const out = [...base];
-  for (const segment of target.replace(/^\/+/, "").split("/")) {
-    if (segment === "" || segment === ".") continue;
-    if (segment === "..") out.pop();
-    else out.push(segment);
-  }
-  return out.join("/");
-}
-
 export function applyChartEdit(chartXml: string, _edit: WorkbookChartEdit): string {
   return chartXml;
 }
