@@ -1,4 +1,17 @@
 // The workbook object writers' public face.
+
+export {
+  buildChartXml,
+  buildScatterSeriesXml,
+  buildSeriesXml,
+  DLBL_POSITIONS,
+  dataLabelsXml,
+  LEGEND_POSITIONS,
+  type NewChart,
+  numberText,
+  OFFICE_PALETTE,
+  paletteArgb,
+} from "./chart-builder.ts";
 export {
   applyChartEdit,
   applyPivotAdditions,
@@ -8,8 +21,6 @@ export {
   applySlicerSelectionUpdates,
   applyTableAdditions,
   applyTableTotalsEdits,
-  applyVisualAdditions,
-  applyVisualEdits,
   setPivotRefreshOnLoad,
 } from "./object-writers.ts";
 export {
@@ -38,3 +49,19 @@ export {
   VisualAddError,
   worksheetInsertionPoint,
 } from "./part-routines.ts";
+export {
+  applyOneEdit,
+  applyVisualAdditions,
+  applyVisualEdits,
+  CHART_CONTENT_TYPE,
+  CHART_REL_TYPE,
+  cascadeChartRemovals,
+  chartFrameXml,
+  IMAGE_EXTENSIONS,
+  IMAGE_REL_TYPE,
+  listDrawingAnchors,
+  pictureXml,
+  shapeXml,
+  type VisualAddition,
+  VisualEditError,
+} from "./visuals.ts";

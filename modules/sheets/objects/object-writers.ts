@@ -1,23 +1,11 @@
 // The workbook object writers, as the save planner calls them. Not in place yet: each leaves the
 // package as it is (and the workbook text it is given unchanged).
 
-import type { WorkbookChartEdit, WorkbookVisualEdit } from "../contract/index.ts";
+import type { WorkbookChartEdit } from "../contract/index.ts";
 
 export function applyChartEdit(chartXml: string, _edit: WorkbookChartEdit): string {
   return chartXml;
 }
-
-export async function applyVisualEdits(
-  _pkg: unknown,
-  _edits: readonly WorkbookVisualEdit[],
-  _touched: Set<string>,
-): Promise<void> {}
-
-export async function applyVisualAdditions(
-  _pkg: unknown,
-  _additions: readonly unknown[],
-  _touched: Set<string>,
-): Promise<void> {}
 
 export function setPivotRefreshOnLoad(cacheXml: string): string {
   return cacheXml;
