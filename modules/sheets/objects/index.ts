@@ -14,6 +14,26 @@ export {
 } from "./chart-builder.ts";
 export {
   applyChartEdit,
+  buildScatterSeriesReplacement,
+  buildSeriesReplacement,
+  CONVERTIBLE_PLOTS,
+  convertChartType,
+  numDataXml,
+  REPLACEABLE_PLOTS,
+  replaceSeries,
+  SYNTH_CAT_AXIS_ID,
+  SYNTH_VAL_AXIS_ID,
+  sanitizeSeries,
+  setPointColors,
+  setPointExplosions,
+  setScatterXValues,
+  setSeriesColor,
+  setSeriesData,
+  setSeriesExplosion,
+  TARGET_PLOTS,
+} from "./chart-edits.ts";
+export { ChartEditError } from "./chart-text.ts";
+export {
   applyPivotAdditions,
   applyPivotLayoutExpansions,
   applySlicerAdditions,

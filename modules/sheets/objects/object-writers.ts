@@ -1,12 +1,6 @@
 // The workbook object writers, as the save planner calls them. Not in place yet: each leaves the
 // package as it is (and the workbook text it is given unchanged).
 
-import type { WorkbookChartEdit } from "../contract/index.ts";
-
-export function applyChartEdit(chartXml: string, _edit: WorkbookChartEdit): string {
-  return chartXml;
-}
-
 export function setPivotRefreshOnLoad(cacheXml: string): string {
   return cacheXml;
 }
