@@ -126,3 +126,103 @@ describe("new visuals saved through the engine", () => {
     expect(read.get(target)?.get("Data")?.[1]).toEqual(["N", "4"]);
   });
 });
+
+describe("chart edits and removals saved through the engine", () => {
+  it("converts, reseries, recolours and retitles charts, and removes one with its parts", async () => {
+    const source = path.join(dir, "charts.xlsx");
+    const anchor = { from: [4, 0] as [number, number], to: [9, 8] as [number, number] };
+    const before = buildXlsx({
+      sheets: [
+        {
+          name: "Data",
+          cells: { A1: "a", B1: 1, A2: "b", B2: 2 },
+          charts: [
+            {
+              ...anchor,
+              type: "pie",
+              title: "Pie",
+              series: [{ name: "P", categories: ["a", "b"], values: [1, 2] }],
+            },
+            {
+              ...anchor,
+              type: "bar",
+              title: "Bar",
+              series: [{ name: "B", categories: ["a", "b"], values: [3, 4] }],
+            },
+            {
+              ...anchor,
+              type: "line",
+              title: "Gone",
+              series: [{ name: "L", categories: ["a"], values: [5] }],
+            },
+          ],
+        },
+      ],
+    });
+    await writeFile(source, before);
+    const target = path.join(dir, "charts-saved.xlsx");
+    const mutation = await saveWorkbookViaSidecar({
+      client: engine.client,
+      sourcePath: source,
+      targetPath: target,
+      edits: [],
+      chartEdits: [
+        {
+          chartPath: "xl/charts/chart1.xml",
+          chartType: "column",
+          title: "Now columns",
+          seriesSet: [
+            {
+              name: "First",
+              values: [1, 2],
+              valuesRef: "Data!$B$1:$B$2",
+              categories: ["a", "b"],
+              categoriesRef: "Data!$A$1:$A$2",
+            },
+            { name: "Second", values: [9, 8], color: "#00aa00" },
+          ],
+        },
+        {
+          chartPath: "xl/charts/chart2.xml",
+          title: "Bars",
+          seriesColors: { "0": "#ff0000" },
+          chartType: "bar",
+        },
+      ],
+      visualEdits: [{ drawingPath: "xl/drawings/drawing1.xml", drawingIndex: 2, remove: true }],
+    } as WorkbookMutationRequest);
+    const after = await readFile(target);
+    expect(mutation.removedEntries).toEqual(["xl/charts/chart3.xml"]);
+    expectSavedPackage({
+      before,
+      after,
+      mutation,
+      changed: {
+        "[Content_Types].xml": undefined,
+        "xl/charts/chart1.xml": undefined,
+        "xl/charts/chart2.xml": undefined,
+        "xl/drawings/drawing1.xml": undefined,
+        "xl/drawings/_rels/drawing1.xml.rels": undefined,
+        "xl/workbook.xml": undefined,
+      },
+    });
+    const opened = (await engine.client.open(target)) as { visuals: { chart?: Record<string, unknown> }[] };
+    const charts = opened.visuals.map((v) => v.chart);
+    expect(charts).toHaveLength(2);
+    expect(charts[0]).toMatchObject({
+      chartTypes: ["bar"],
+      barDirection: "col",
+      title: "Now columns",
+      series: [
+        { name: "First", values: [1, 2], categories: ["a", "b"], valuesRef: "Data!$B$1:$B$2" },
+        { name: "Second", values: [9, 8], color: "#00AA00" },
+      ],
+    });
+    expect(charts[1]).toMatchObject({
+      title: "Bars",
+      barDirection: "bar",
+      series: [{ name: "B", color: "#FF0000" }],
+    });
+    await openWithExcelJs(after);
+  });
+});
