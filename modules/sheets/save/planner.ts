@@ -42,12 +42,14 @@ import {
   takeScenarioBlock,
 } from "../writers/index.ts";
 import {
+  expandSharedFollowers,
   expandWorksheetDimensionToCells,
   patchCellKeepingStyle,
   patchCellStyleOnly,
   patchFormulaCachedValues,
   readCellStyleIndex,
   toA1Address,
+  WorksheetIndex,
 } from "./cell-patching.ts";
 import { inDataTableRef, stripEditedDataTables } from "./data-tables.ts";
 import {
@@ -68,7 +70,7 @@ import {
 import type { PlanInputs, SheetCellEdit, StructuralOp } from "./plan-inputs.ts";
 import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
 import { type AddedSheetPart, allocateAddedSheets, applySheetPlanToPackage } from "./sheet-plan.ts";
-import { StylesheetEditor } from "./stylesheet-editor.ts";
+import { StylesheetEditor, StylesheetError } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
 /** A shift of rows or columns a sheet's drawing or table parts cannot follow. */
@@ -377,9 +379,15 @@ export async function planCellEditsToXlsx(
     bySheet.get(edit.sheetName)?.push(edit);
   }
   let styles: StylesheetEditor | null = null;
-  if (edits.some((e) => e.style !== undefined) || cfStates.length > 0) {
+  const styleEdits = edits.some((e) => e.style !== undefined);
+  if (styleEdits || cfStates.length > 0) {
     if (!(await pkg.has("xl/styles.xml"))) await addDefaultStylesheet(pkg, touched);
-    styles = new StylesheetEditor(await pkg.readText("xl/styles.xml"));
+    try {
+      styles = new StylesheetEditor(await pkg.readText("xl/styles.xml"));
+    } catch (error) {
+      // A stylesheet that cannot take edits refuses style edits; other saves go on without it.
+      if (styleEdits || !(error instanceof StylesheetError)) throw error;
+    }
   }
   const spillRefs = new Map<SheetCellEdit, string>();
   for (const edit of edits) {
@@ -388,45 +396,48 @@ export async function planCellEditsToXlsx(
   }
   const cm = spillRefs.size > 0 ? await ensureDynamicArrayMetadata(pkg, touched) : 0;
   for (const [sheetName, sheetEdits] of bySheet) {
-    let text = texts.get(sheetName) as string;
+    // One index of the sheet's rows and cells for all its edits; its text is rebuilt once.
+    const sheet = new WorksheetIndex(texts.get(sheetName) as string);
     const written = new Set(sheetEdits.filter((e) => e.writeValue).map((e) => toA1Address(e.row, e.column)));
     const freshMasters = sheetEdits.filter(
       (e) => e.writeValue && e.dataTable && e.cell.formula === undefined,
     );
     const masterRefs = freshMasters.map((e) => e.dataTable?.ref as string);
-    text = stripEditedDataTables(
-      text,
+    stripEditedDataTables(
+      sheet,
       written,
       freshMasters.map((e) => toA1Address(e.row, e.column)),
     );
+    // Followers of shared formulas whose masters this save overwrites get their own formulas.
+    expandSharedFollowers(sheet, written);
     const spills: { address: string; ref: string }[] = [];
     for (const edit of sheetEdits) {
       const address = toA1Address(edit.row, edit.column);
       if (edit.writeValue) {
-        const master = readArrayMasterRef(text, address);
-        if (master?.includes(":")) text = clearArrayFollowers(text, master, address, written);
+        const master = readArrayMasterRef(sheet, address);
+        if (master?.includes(":")) clearArrayFollowers(sheet, master, address, written);
       }
       let style: number | undefined;
       if (edit.styleReset) style = edit.style && styles ? styles.resolveStyle(0, edit.style) : 0;
       else if (edit.style && styles)
-        style = styles.resolveStyle(readCellStyleIndex(text, address) ?? 0, edit.style);
+        style = styles.resolveStyle(readCellStyleIndex(sheet, address) ?? 0, edit.style);
       const ref = spillRefs.get(edit);
       if (edit.writeValue) {
-        text = patchCellKeepingStyle(
-          text,
+        patchCellKeepingStyle(
+          sheet,
           address,
           edit.cell,
           style,
           edit.rich,
           ref ? { cm, ref } : undefined,
           edit.dataTable,
-          inDataTableRef(address, masterRefs),
+          masterRefs.some((tableRef) => inDataTableRef(tableRef, address)),
         );
         if (ref) spills.push({ address, ref });
-      } else if (style !== undefined) text = patchCellStyleOnly(text, address, style);
+      } else if (style !== undefined) patchCellStyleOnly(sheet, address, style);
     }
-    text = anchorBlockedSpills(text, spills);
-    texts.set(sheetName, expandWorksheetDimensionToCells(text));
+    anchorBlockedSpills(sheet, spills);
+    texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString()));
   }
   for (const entry of formulaValues) {
     const text = texts.get(entry.sheetName);
