@@ -3,6 +3,7 @@
 // cell edits and the per-sheet writers, written back, then the object writers, the calculation
 // chain, the workbook-level writers, shared strings, and full calculation on load.
 
+import type { WorkbookScenarioSet } from "../contract/index.ts";
 import {
   applyChartEdit,
   applyPivotAdditions,
@@ -32,6 +33,7 @@ import {
   applySheetProtection,
   applySparklineAdditions,
   applyStructuralOps,
+  DefinedNameError,
   ensureRelationshipNamespace,
   isShiftingOp,
   shiftChartReferences,
@@ -81,13 +83,7 @@ export class StructuralShiftError extends Error {
   }
 }
 
-/** A defined-names state the save cannot combine with the rest of the request. */
-export class DefinedNameError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "DefinedNameError";
-  }
-}
+export { DefinedNameError };
 
 const WORKBOOK = "xl/workbook.xml";
 const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";
@@ -320,7 +316,7 @@ export async function planCellEditsToXlsx(
   }
 
   // 6. Scenario blocks out of sheets whose cells move.
-  const baselines = new Map<string, string | null>();
+  const baselines = new Map<string, WorkbookScenarioSet>();
   for (const state of scenarioStates) {
     const ops = structuralOps.find((e) => e.sheetName === state.sheetName)?.ops ?? [];
     const text = texts.get(state.sheetName);
@@ -459,9 +455,9 @@ export async function planCellEditsToXlsx(
     const relsPath = relationshipsPathOf(parts.get(entry.sheetName) as string);
     const exists = await pkg.has(relsPath);
     const result = applyHyperlinkEdits(text, exists ? await pkg.readText(relsPath) : null, entry.edits);
-    if (result.relationshipsChanged && result.relationshipsXml !== null) {
-      if (exists) pkg.write(relsPath, result.relationshipsXml);
-      else pkg.add(relsPath, result.relationshipsXml);
+    if (result.relsChanged && result.relsXml !== null) {
+      if (exists) pkg.write(relsPath, result.relsXml);
+      else pkg.add(relsPath, result.relsXml);
       touched.add(relsPath);
     }
     return ensureRelationshipNamespace(result.worksheetXml);

@@ -1,10 +1,39 @@
 // The worksheet structure and state writers' public face.
 
 export {
+  applyDefinedNamesState,
+  CELL_REF_PATTERN,
+  DefinedNameError,
+  NAME_PATTERN,
+  unescapeXml,
+  validateName,
+} from "./defined-names.ts";
+export {
+  AFTER_HYPERLINKS,
+  applyHyperlinkEdits,
+  EMPTY_RELS,
+  ensureRelationshipNamespace,
+  HYPERLINK_REL_TYPE,
+  type HyperlinkEdit,
+  HyperlinkEditError,
+  type HyperlinkResult,
+  insertHyperlinkElement,
+} from "./hyperlinks.ts";
+export {
+  AFTER_IGNORED_ERRORS,
+  addIgnoredCells,
+  cellsToSqref,
+  IGNORED_ERROR_RULES,
+  type IgnoredErrorRule,
+  IgnoredErrorsError,
+  readIgnoredRanges,
+} from "./ignored-errors.ts";
+export {
   decodeAttribute,
   decodeEntities,
   escapeXmlAttribute,
   escapeXmlText,
+  findWorksheetPart,
   maxRelationshipId,
   maxSheetIdInWorkbook,
   NAMED_ENTITIES,
@@ -15,27 +44,51 @@ export {
   readAttribute,
   type SheetElement,
   tableDisplayName,
+  workbookTargetPart,
 } from "./part-readers.ts";
 export {
-  addIgnoredCells,
+  findWorksheetChild,
+  followersOf,
+  insertAfterPreceders,
+  insertBeforeFollowers,
+  offsetAfterPreceders,
+  offsetBeforeFollowers,
+  precedersOf,
+  WORKSHEET_ORDER,
+  type WorksheetChild,
+  type WorksheetElementName,
+  type WorksheetLayout,
+  worksheetLayout,
+} from "./placement.ts";
+export {
+  applyScenarioState,
+  INVALID_XML_CHARACTER,
+  indexAfterRemoval,
+  MAX_SCENARIO_CELLS,
+  MAX_SCENARIO_COMMENT_LENGTH,
+  MAX_SCENARIO_NAME_LENGTH,
+  MAX_SCENARIO_VALUE_LENGTH,
+  parseCellRef,
+  parseScenarios,
+  ScenarioEditError,
+  type ScenarioErrorCode,
+  takeScenarioBlock,
+} from "./scenarios.ts";
+export { readSheetIgnoredErrors, readSheetScenarios } from "./sheet-reads.ts";
+export {
   applyCfRules,
-  applyDefinedNamesState,
   applyDvRules,
   applyFilterState,
-  applyHyperlinkEdits,
   applyPageSetupState,
   applyPrintAreas,
-  applyScenarioState,
   applySheetNotes,
   applySheetProtection,
   applySparklineAdditions,
   applyStructuralOps,
-  ensureRelationshipNamespace,
   isShiftingOp,
   shiftChartReferences,
   shiftCrossSheetFormulas,
   shiftDefinedNames,
   shiftDrawingAnchors,
   shiftTablePart,
-  takeScenarioBlock,
 } from "./sheet-writers.ts";

@@ -1,8 +1,6 @@
 // The worksheet structure and state writers, as the save planner calls them. Not in place yet:
 // each answers the text it was given, unchanged; the planner's order and steps stand around them.
 
-import type { DefinedNamesState, WorkbookScenarioSet } from "../contract/index.ts";
-
 /** An operation that moves cells: one with an index (insert, remove, move) or a range (merge). */
 export function isShiftingOp(op: { kind: string }): boolean {
   return /^(insert|remove|move)-/.test(op.kind) || op.kind === "merge-cells" || op.kind === "unmerge-cells";
@@ -40,23 +38,6 @@ export function shiftTablePart(tableXml: string, _ops: readonly unknown[]): stri
   return tableXml;
 }
 
-/** Takes the scenarios block out of a sheet before its rows and columns move. */
-export function takeScenarioBlock(worksheetXml: string): { text: string; baseline: string | null } {
-  return { text: worksheetXml, baseline: null };
-}
-
-export function applyHyperlinkEdits(
-  worksheetXml: string,
-  relationshipsXml: string | null,
-  _edits: readonly unknown[],
-): { worksheetXml: string; relationshipsXml: string | null; relationshipsChanged: boolean } {
-  return { worksheetXml, relationshipsXml, relationshipsChanged: false };
-}
-
-export function ensureRelationshipNamespace(worksheetXml: string): string {
-  return worksheetXml;
-}
-
 export function applyCfRules(worksheetXml: string, _rules: readonly unknown[], _styles: unknown): string {
   return worksheetXml;
 }
@@ -73,18 +54,6 @@ export function applyPageSetupState(worksheetXml: string, _state: unknown): stri
   return worksheetXml;
 }
 
-export function applyScenarioState(
-  worksheetXml: string,
-  _set: WorkbookScenarioSet,
-  _baseline: string | null,
-): string {
-  return worksheetXml;
-}
-
-export function addIgnoredCells(worksheetXml: string, _rule: string, _cells: readonly unknown[]): string {
-  return worksheetXml;
-}
-
 export function applyFilterState(worksheetXml: string, _state: unknown): string {
   return worksheetXml;
 }
@@ -98,10 +67,6 @@ export async function applySheetNotes(
 
 export function applySparklineAdditions(worksheetXml: string, _groups: readonly unknown[]): string {
   return worksheetXml;
-}
-
-export function applyDefinedNamesState(workbookXml: string, _state: DefinedNamesState): string {
-  return workbookXml;
 }
 
 export function applyPrintAreas(workbookXml: string, _areas: readonly unknown[]): string {
