@@ -602,6 +602,20 @@ describe("refused chart edits", () => {
     );
   });
 
+  it.each([
+    ["title", { title: "a\u0001b" }, "chart title"],
+    [
+      "series category",
+      { seriesSet: [{ name: "n", values: [1], categories: ["\u0007"] }] },
+      "chart category",
+    ],
+    ["axis title", { axisTitles: { value: "\uFFFF" } }, "axis title"],
+  ])("refuses a %s holding a character a part cannot store", (_case, fields, where) => {
+    expect(() => run(BAR(), fields as Omit<WorkbookChartEdit, "chartPath">)).toThrow(
+      `The ${where} holds a character`,
+    );
+  });
+
   it("gives a sentence or well-formed output for mutated chart parts", () => {
     const sound = new TextEncoder().encode(run(PIE_POINTS, { title: "T" }));
     const fields: Omit<WorkbookChartEdit, "chartPath"> = {

@@ -4,6 +4,7 @@
 // whole part under the matching rules of chart-text.ts; a refused edit throws ChartEditError.
 
 import type { WorkbookChartEdit } from "../contract/index.ts";
+import { assertXmlText } from "../save/index.ts";
 import { DLBL_POSITIONS, LEGEND_POSITIONS, numberText } from "./chart-builder.ts";
 import {
   allPlots,
@@ -688,6 +689,7 @@ export function setPointExplosions(xml: string, pointsMap: Readonly<Record<strin
 
 /** Applies one chart edit record to a chart part's text, step by step in a fixed order. */
 export function applyChartEdit(chartXml: string, edit: WorkbookChartEdit): string {
+  assertChartEditTexts(edit);
   let xml = chartXml;
   if (edit.chartType !== undefined) xml = convertChartType(xml, edit.chartType);
   if (edit.title !== undefined) xml = setChartTitle(xml, edit.title);
@@ -717,4 +719,27 @@ export function applyChartEdit(chartXml: string, edit: WorkbookChartEdit): strin
   if (edit.pointExplosions !== undefined) xml = setPointExplosions(xml, edit.pointExplosions);
   for (const entry of edit.series ?? []) xml = setSeriesData(xml, entry);
   return xml;
+}
+
+/** Refuses a record whose page texts hold a character a chart part cannot store. */
+export function assertChartEditTexts(edit: WorkbookChartEdit): void {
+  if (edit.title !== undefined) assertXmlText(edit.title, "chart title");
+  if (edit.dataLabelFormat !== undefined) assertXmlText(edit.dataLabelFormat, "data label format");
+  for (const title of [edit.axisTitles?.category, edit.axisTitles?.value]) {
+    if (typeof title === "string") assertXmlText(title, "axis title");
+  }
+  for (const entry of [...(edit.seriesSet ?? []), ...(edit.series ?? [])]) assertSeriesTexts(entry);
+}
+
+/** Refuses series texts (name, categories, references) that a chart part cannot store. */
+export function assertSeriesTexts(entry: {
+  name?: string | undefined;
+  categories?: readonly string[] | undefined;
+  valuesRef?: string | undefined;
+  categoriesRef?: string | undefined;
+}): void {
+  if (entry.name !== undefined) assertXmlText(entry.name, "series name");
+  for (const category of entry.categories ?? []) assertXmlText(category, "chart category");
+  for (const ref of [entry.valuesRef, entry.categoriesRef])
+    if (ref !== undefined) assertXmlText(ref, "series reference");
 }

@@ -157,6 +157,26 @@ describe("new pictures, shapes and charts", () => {
     expect(await editor.readText("[Content_Types].xml")).toContain('PartName="/xl/charts/chart4.xml"');
   });
 
+  it("refuses page texts a part cannot store before anything is added", async () => {
+    const editor = memoryEditor({ "[Content_Types].xml": CONTENT_TYPES_XML, [SHEET]: worksheetXml() });
+    const chart = {
+      chartType: "pie" as const,
+      title: "t",
+      series: [{ name: "a\u0000", categories: [], values: [1] }],
+    };
+    await expect(
+      applyVisualAdditions(editor, [{ worksheetPath: SHEET, anchor: ANCHOR, chart }], new Set()),
+    ).rejects.toThrow("The series name holds a character a workbook cannot store (U+0000)");
+    await expect(
+      applyVisualAdditions(
+        editor,
+        [{ worksheetPath: SHEET, anchor: ANCHOR, shape: { shapeType: "rect", text: "\u001b" } }],
+        new Set(),
+      ),
+    ).rejects.toThrow("The shape text holds");
+    expect(editor.toPlan([]).added.size).toBe(0);
+  });
+
   it("refuses an addition that carries nothing", async () => {
     const editor = memoryEditor({ "[Content_Types].xml": CONTENT_TYPES_XML, [SHEET]: worksheetXml() });
     await expect(

@@ -3,8 +3,9 @@
 // and shapes appended to the sheet's drawing, with the parts they need.
 
 import type { DrawingAnchor, WorkbookVisualAdd, WorkbookVisualEdit } from "../contract/index.ts";
-import type { PackageEditor } from "../save/index.ts";
-import { buildChartXml } from "./chart-builder.ts";
+import { assertXmlText, type PackageEditor } from "../save/index.ts";
+import { buildChartXml, type NewChart } from "./chart-builder.ts";
+import { assertSeriesTexts } from "./chart-edits.ts";
 import {
   allocatePartPath,
   anchorMarkerXml,
@@ -99,6 +100,10 @@ export async function applyVisualAdditions(
   touched: Set<string>,
 ): Promise<void> {
   for (const addition of additions) {
+    if (addition.chart) assertNewChartTexts(addition.chart);
+    if (addition.shape?.text !== undefined) assertXmlText(addition.shape.text, "shape text");
+  }
+  for (const addition of additions) {
     const { path: drawingPath } = await ensureSheetDrawing(editor, addition.worksheetPath, touched);
     const drawingRels = relsPathFor(drawingPath);
     if (addition.chart) {
@@ -138,6 +143,16 @@ export async function applyVisualAdditions(
     }
     touched.add(drawingPath);
   }
+}
+
+/** Refuses a new chart whose page texts hold a character a chart part cannot store. */
+export function assertNewChartTexts(chart: NewChart): void {
+  assertXmlText(chart.title, "chart title");
+  if (chart.dataLabelFormat !== undefined) assertXmlText(chart.dataLabelFormat, "data label format");
+  for (const title of [chart.axisTitles?.category, chart.axisTitles?.value]) {
+    if (title !== undefined) assertXmlText(title, "axis title");
+  }
+  for (const series of chart.series) assertSeriesTexts(series);
 }
 
 // ---- moves and removals ----
