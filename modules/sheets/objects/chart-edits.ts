@@ -4,7 +4,7 @@
 // whole part under the matching rules of chart-text.ts; a refused edit throws ChartEditError.
 
 import type { WorkbookChartEdit } from "../contract/index.ts";
-import { assertXmlText } from "../save/index.ts";
+import { assertXmlText } from "../save/xml-sanitiser.ts";
 import { DLBL_POSITIONS, LEGEND_POSITIONS, numberText } from "./chart-builder.ts";
 import {
   allPlots,

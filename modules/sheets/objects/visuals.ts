@@ -3,7 +3,8 @@
 // and shapes appended to the sheet's drawing, with the parts they need.
 
 import type { DrawingAnchor, WorkbookVisualAdd, WorkbookVisualEdit } from "../contract/index.ts";
-import { assertXmlText, type PackageEditor } from "../save/index.ts";
+import type { PackageEditor } from "../save/index.ts";
+import { assertXmlText } from "../save/xml-sanitiser.ts";
 import { buildChartXml, type NewChart } from "./chart-builder.ts";
 import { assertSeriesTexts } from "./chart-edits.ts";
 import {
