@@ -29,6 +29,22 @@ export {
   readIgnoredRanges,
 } from "./ignored-errors.ts";
 export {
+  AFTER_LEGACY_DRAWING,
+  applySheetNotes,
+  buildCommentsXml,
+  COMMENTS_CONTENT_TYPE,
+  COMMENTS_REL_TYPE,
+  ensureLegacyDrawingElement,
+  NoteEditError,
+  noteShape,
+  removeRel,
+  type SheetNote,
+  stripNoteShapes,
+  VML_CONTENT_TYPE,
+  VML_HEADER,
+  VML_REL_TYPE,
+} from "./notes.ts";
+export {
   decodeAttribute,
   decodeEntities,
   escapeXmlAttribute,
@@ -81,9 +97,7 @@ export {
   applyFilterState,
   applyPageSetupState,
   applyPrintAreas,
-  applySheetNotes,
   applySheetProtection,
-  applySparklineAdditions,
   applyStructuralOps,
   isShiftingOp,
   shiftChartReferences,
@@ -92,3 +106,17 @@ export {
   shiftDrawingAnchors,
   shiftTablePart,
 } from "./sheet-writers.ts";
+export {
+  applySparklineAdditions,
+  buildGroupXml,
+  DEFAULT_SERIES_ARGB,
+  insertGroups,
+  NEGATIVE_ARGB,
+  SPARKLINE_EXT_URI,
+  SparklineAddError,
+  type SparklineGroup,
+  toArgb,
+  wrapGroups,
+  X14_NS,
+  XM_NS,
+} from "./sparklines.ts";

@@ -58,17 +58,6 @@ export function applyFilterState(worksheetXml: string, _state: unknown): string 
   return worksheetXml;
 }
 
-export async function applySheetNotes(
-  _pkg: unknown,
-  _worksheetPath: string,
-  _notes: readonly unknown[],
-  _touched: Set<string>,
-): Promise<void> {}
-
-export function applySparklineAdditions(worksheetXml: string, _groups: readonly unknown[]): string {
-  return worksheetXml;
-}
-
 export function applyPrintAreas(workbookXml: string, _areas: readonly unknown[]): string {
   return workbookXml;
 }
