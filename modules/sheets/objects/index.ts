@@ -39,8 +39,6 @@ export {
   applySlicerAdditions,
   applySlicerRemovals,
   applySlicerSelectionUpdates,
-  applyTableAdditions,
-  applyTableTotalsEdits,
   setPivotRefreshOnLoad,
 } from "./object-writers.ts";
 export {
@@ -69,6 +67,22 @@ export {
   VisualAddError,
   worksheetInsertionPoint,
 } from "./part-routines.ts";
+export {
+  applyTableAdditions,
+  applyTableTotalsEdits,
+  buildTableXml,
+  DEFAULT_TABLE_STYLE,
+  parseRef,
+  rewriteTableTotals,
+  TABLE_CONTENT_TYPE,
+  TABLE_REL_TYPE,
+  TableAddError,
+  type TableAddition,
+  type TableTotalsEdit,
+  TableTotalsError,
+  TOTALS_ROW_FUNCTIONS,
+  TOTALS_ROW_LABEL,
+} from "./tables.ts";
 export {
   applyOneEdit,
   applyVisualAdditions,

@@ -5,18 +5,6 @@ export function setPivotRefreshOnLoad(cacheXml: string): string {
   return cacheXml;
 }
 
-export async function applyTableTotalsEdits(
-  _pkg: unknown,
-  _edits: readonly unknown[],
-  _touched: Set<string>,
-): Promise<void> {}
-
-export async function applyTableAdditions(
-  _pkg: unknown,
-  _additions: readonly unknown[],
-  _touched: Set<string>,
-): Promise<void> {}
-
 export async function applyPivotAdditions(
   _pkg: unknown,
   _additions: readonly unknown[],
