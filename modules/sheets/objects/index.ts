@@ -36,9 +36,6 @@ export { ChartEditError } from "./chart-text.ts";
 export {
   applyPivotAdditions,
   applyPivotLayoutExpansions,
-  applySlicerAdditions,
-  applySlicerRemovals,
-  applySlicerSelectionUpdates,
   setPivotRefreshOnLoad,
 } from "./object-writers.ts";
 export {
@@ -67,6 +64,29 @@ export {
   VisualAddError,
   worksheetInsertionPoint,
 } from "./part-routines.ts";
+export {
+  applySlicerAdditions,
+  applySlicerRemovals,
+  applySlicerSelectionUpdates,
+  buildSlicerCacheXml,
+  collectExistingSlicerNames,
+  insertX14Ext,
+  type PartReader,
+  parseSlicerCache,
+  readWorkbookSlicers,
+  removeSlicerAnchor,
+  removeX14Entry,
+  SLICER_CACHE_CONTENT_TYPE,
+  SLICER_CACHE_REL_TYPE,
+  SLICER_CONTENT_TYPE,
+  SLICER_REL_TYPE,
+  SlicerAddError,
+  type SlicerAddition,
+  slicerAnchorXml,
+  slicerCacheNameFor,
+  slicerNameFor,
+  uniqueName,
+} from "./slicers.ts";
 export {
   applyTableAdditions,
   applyTableTotalsEdits,

@@ -1,5 +1,5 @@
-// The workbook object writers, as the save planner calls them. Not in place yet: each leaves the
-// package as it is (and the workbook text it is given unchanged).
+// The pivot writers, as the save planner calls them. Not in place yet: each leaves the package as
+// it is (and the workbook text it is given unchanged).
 
 export function setPivotRefreshOnLoad(cacheXml: string): string {
   return cacheXml;
@@ -13,30 +13,6 @@ export async function applyPivotAdditions(
 ): Promise<string> {
   return workbookXml;
 }
-
-export async function applySlicerAdditions(
-  _pkg: unknown,
-  _additions: readonly unknown[],
-  workbookXml: string,
-  _touched: Set<string>,
-): Promise<string> {
-  return workbookXml;
-}
-
-export async function applySlicerRemovals(
-  _pkg: unknown,
-  _removals: readonly unknown[],
-  workbookXml: string,
-  _touched: Set<string>,
-): Promise<string> {
-  return workbookXml;
-}
-
-export async function applySlicerSelectionUpdates(
-  _pkg: unknown,
-  _updates: readonly unknown[],
-  _touched: Set<string>,
-): Promise<void> {}
 
 export async function applyPivotLayoutExpansions(
   _pkg: unknown,
