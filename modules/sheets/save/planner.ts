@@ -15,6 +15,7 @@ import {
   applyTableTotalsEdits,
   applyVisualAdditions,
   applyVisualEdits,
+  relsPathFor,
   resolveRelTarget,
   setPivotRefreshOnLoad,
 } from "../objects/index.ts";
@@ -84,10 +85,7 @@ const CONTENT_TYPES = "[Content_Types].xml";
 const CALC_CHAIN = "xl/calcChain.xml";
 
 /** The relationships part of a part: its folder's "_rels", its file name plus ".rels". */
-export function relationshipsPathOf(partPath: string): string {
-  const slash = partPath.lastIndexOf("/");
-  return `${partPath.slice(0, slash + 1)}_rels/${partPath.slice(slash + 1)}.rels`;
-}
+export const relationshipsPathOf = relsPathFor;
 
 /** The workbook text asking for full calculation when the file is next opened. */
 export function ensureFullCalcOnLoad(workbookXml: string): string {

@@ -90,6 +90,22 @@ export {
   toAbsoluteRowSpan,
 } from "./page-setup.ts";
 export {
+  AFTER_LEGACY_DRAWING,
+  applySheetNotes,
+  buildCommentsXml,
+  COMMENTS_CONTENT_TYPE,
+  COMMENTS_REL_TYPE,
+  ensureLegacyDrawingElement,
+  NoteEditError,
+  noteShape,
+  removeRel,
+  type SheetNote,
+  stripNoteShapes,
+  VML_CONTENT_TYPE,
+  VML_HEADER,
+  VML_REL_TYPE,
+} from "./notes.ts";
+export {
   decodeAttribute,
   decodeEntities,
   escapeXmlAttribute,
@@ -145,6 +161,16 @@ export {
 } from "./scenarios.ts";
 export { readSheetIgnoredErrors, readSheetScenarios } from "./sheet-reads.ts";
 export {
-  applySheetNotes,
   applySparklineAdditions,
-} from "./sheet-writers.ts";
+  buildGroupXml,
+  DEFAULT_SERIES_ARGB,
+  insertGroups,
+  NEGATIVE_ARGB,
+  SPARKLINE_EXT_URI,
+  SparklineAddError,
+  type SparklineGroup,
+  toArgb,
+  wrapGroups,
+  X14_NS,
+  XM_NS,
+} from "./sparklines.ts";
