@@ -76,20 +76,6 @@ export {
 } from "./ignored-errors.ts";
 export { type LinkedPartsOptions, resolveTargetFrom, shiftLinkedParts } from "./linked-parts-shift.ts";
 export {
-  AFTER_HEADER_FOOTER,
-  AFTER_PAGE_SETUP,
-  applyPageSetupState,
-  applyPrintAreas,
-  applySheetProtection,
-  MARGIN_PRESETS,
-  PageSetupError,
-  type PrintAreaRecord,
-  SheetProtectionError,
-  setSheetScopedName,
-  toAbsoluteRange,
-  toAbsoluteRowSpan,
-} from "./page-setup.ts";
-export {
   AFTER_LEGACY_DRAWING,
   applySheetNotes,
   buildCommentsXml,
@@ -105,6 +91,20 @@ export {
   VML_HEADER,
   VML_REL_TYPE,
 } from "./notes.ts";
+export {
+  AFTER_HEADER_FOOTER,
+  AFTER_PAGE_SETUP,
+  applyPageSetupState,
+  applyPrintAreas,
+  applySheetProtection,
+  MARGIN_PRESETS,
+  PageSetupError,
+  type PrintAreaRecord,
+  SheetProtectionError,
+  setSheetScopedName,
+  toAbsoluteRange,
+  toAbsoluteRowSpan,
+} from "./page-setup.ts";
 export {
   decodeAttribute,
   decodeEntities,
