@@ -73,7 +73,12 @@ import {
 } from "./package-editor.ts";
 import type { PlanInputs, SheetCellEdit, StructuralOp } from "./plan-inputs.ts";
 import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
-import { type AddedSheetPart, allocateAddedSheets, applySheetPlanToPackage } from "./sheet-plan.ts";
+import {
+  type AddedSheetPart,
+  allocateAddedSheets,
+  applySheetPlanToPackage,
+  createAddedSheetParts,
+} from "./sheet-plan.ts";
 import { StylesheetEditor, StylesheetError } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
@@ -251,8 +256,9 @@ export async function planCellEditsToXlsx(
       ? highestRelationshipNumber(await pkg.readText(WORKBOOK_RELS))
       : 0;
     slots = await allocateAddedSheets(pkg, sheetPlan);
+    await createAddedSheetParts(pkg, sheetPlan, slots);
   }
-  const slotOf = (name: string) => slots.find((s) => s.name === name)?.partPath;
+  const slotOf = (name: string) => slots.find((s) => s.name === name)?.path;
   const partOf = async (name: string) => slotOf(name) ?? resolveWorksheetPath(pkg, name);
 
   // 3. The sheets the text writers need, loaded once.
