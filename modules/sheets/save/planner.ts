@@ -256,7 +256,7 @@ export async function planCellEditsToXlsx(
       ? highestRelationshipNumber(await pkg.readText(WORKBOOK_RELS))
       : 0;
     slots = await allocateAddedSheets(pkg, sheetPlan);
-    await createAddedSheetParts(pkg, sheetPlan, slots);
+    await createAddedSheetParts(pkg, sheetPlan, slots, touched);
   }
   const slotOf = (name: string) => slots.find((s) => s.name === name)?.path;
   const partOf = async (name: string) => slotOf(name) ?? resolveWorksheetPath(pkg, name);

@@ -286,6 +286,19 @@ describe("the sheet plan on the package", () => {
     );
   });
 
+  it("writes a print area of a renamed sheet under its new name", async () => {
+    const out = await run(
+      book({ sheets: [{ name: "Data" }] }),
+      plan({ renames: [{ sheetName: "Data", newName: "Plan" }], order: ["Plan"] }),
+      {
+        pageSetupStates: [{ sheetName: "Data", printArea: "A1:B4" }] as never,
+      },
+    );
+    expect(out.replaced.get("xl/workbook.xml")).toMatch(
+      /<definedName name="_xlnm.Print_Area" localSheetId="0">'?Plan'?!\$A\$1:\$B\$4<\/definedName>/,
+    );
+  });
+
   it("writes an edit on an added sheet into its new part", async () => {
     const out = await run(
       book({ sheets: [{ name: "A" }] }),

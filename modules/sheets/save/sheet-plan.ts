@@ -77,8 +77,10 @@ export async function createAddedSheetParts(
   pkg: PackageEditor,
   plan: SheetPlan,
   slots: readonly AddedSheetPart[],
+  touched: Set<string>,
 ): Promise<void> {
   for (const [i, slot] of slots.entries()) {
+    touched.add(slot.path);
     const source = plan.additions[i]?.sourceSheetName;
     if (source === undefined) {
       pkg.add(slot.path, buildWorksheetPartXml());
@@ -95,7 +97,10 @@ export async function createAddedSheetParts(
     if (await pkg.has(relsPath)) {
       const rels = prepareClonedSheetRels(await pkg.readText(relsPath), source);
       if (rels.droppedPrinterSettings) copy = stripPageSetupRelIds(copy);
-      if (rels.relsXml !== null) pkg.add(relsPathFor(slot.path), rels.relsXml);
+      if (rels.relsXml !== null) {
+        pkg.add(relsPathFor(slot.path), rels.relsXml);
+        touched.add(relsPathFor(slot.path));
+      }
     }
     pkg.add(slot.path, copy);
   }
