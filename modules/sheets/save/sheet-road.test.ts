@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openZip } from "../../../shell/core/index.ts";
 import {
   buildXlsx,
   expectSavedPackage,
@@ -122,4 +123,58 @@ describe("sheet plans saved over the engine", () => {
         expect(sheets?.get(name), `${c.name}: ${name}`).toEqual(rows);
     }
   }, 120_000);
+
+  it("puts a chart added to a sheet added in the same save into that sheet's new drawing", async () => {
+    const folder = path.join(dir, "chart");
+    await mkdir(folder);
+    const file = path.join(folder, "book.xlsx");
+    await writeFile(file, BOOK);
+    const anchor = {
+      fromRow: 1,
+      fromColumn: 1,
+      fromRowOffset: 0,
+      fromColumnOffset: 0,
+      toRow: 8,
+      toColumn: 6,
+      toRowOffset: 0,
+      toColumnOffset: 0,
+    };
+    const mutation = await saveWorkbookViaSidecar({
+      client: engine.client,
+      sourcePath: file,
+      targetPath: file,
+      edits: [],
+      sheetPlan: plan({
+        additions: [{ name: "Chart" }],
+        orderChanged: true,
+        order: ["Data", "Calc", "Old", "Notes", "Chart"],
+      }),
+      visualAdditions: [
+        {
+          sheetName: "Chart",
+          anchor,
+          chart: {
+            chartType: "column",
+            title: "Sums",
+            series: [{ name: "S", categories: ["a", "b"], values: [2, 3], valuesRef: "Data!$A$1:$A$2" }],
+          },
+        },
+      ],
+    } as unknown as WorkbookMutationRequest);
+    const after = new Uint8Array(await readFile(file));
+    const zip = openZip(after);
+    expect(mutation.addedEntries).toContain("xl/worksheets/sheet5.xml");
+    expect(zip.readText("xl/worksheets/sheet5.xml")).toMatch(/<drawing r:id="[^"]+"\/>/);
+    const rels = zip.readText("xl/worksheets/_rels/sheet5.xml.rels");
+    const drawing = /Target="\.\.\/drawings\/([^"]+)"/.exec(rels)?.[1];
+    expect(drawing).toBeDefined();
+    expect(zip.readText(`xl/drawings/_rels/${drawing}.rels`)).toMatch(/charts\/chart[0-9]+\.xml/);
+    expect((await openWithExcelJs(after)).worksheets.map((w) => w.name)).toEqual([
+      "Data",
+      "Calc",
+      "Old",
+      "Notes",
+      "Chart",
+    ]);
+  });
 });
