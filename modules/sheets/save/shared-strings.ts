@@ -162,6 +162,51 @@ export function setRootCounts(xml: string, count: number, uniqueCount: number): 
   return xml.slice(0, root.index) + tag + xml.slice(root.index + root[0].length);
 }
 
+/** The length of the common start of two texts (compared a block at a time). */
+function commonPrefix(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  const BLOCK = 65536;
+  let i = 0;
+  while (i + BLOCK <= limit && a.slice(i, i + BLOCK) === b.slice(i, i + BLOCK)) i += BLOCK;
+  while (i < limit && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
+
+/** The length of the common end of two texts, not reaching into their first `floor` characters. */
+function commonSuffix(a: string, b: string, floor: number): number {
+  const limit = Math.min(a.length, b.length) - floor;
+  const BLOCK = 65536;
+  let n = 0;
+  while (
+    n + BLOCK <= limit &&
+    a.slice(a.length - n - BLOCK, a.length - n) === b.slice(b.length - n - BLOCK, b.length - n)
+  )
+    n += BLOCK;
+  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n;
+}
+
+/**
+ * The index texts of `before` that may be gone from `now`: those of the rows where the two texts
+ * differ that the same rows of `now` no longer hold. Anything outside those rows is the same in
+ * both texts, so only these few candidates need a look at the whole of `now`.
+ */
+function droppedCandidates(before: string, now: string): Set<string> {
+  if (before === now) return new Set();
+  let start = commonPrefix(before, now);
+  const tail = commonSuffix(before, now, start);
+  start = Math.max(0, before.lastIndexOf("<row", start));
+  const rowEnd = (text: string, from: number) => {
+    const at = text.indexOf("</row>", from);
+    return at < 0 ? text.length : at + 6;
+  };
+  const beforeEnd = rowEnd(before, before.length - tail);
+  const nowEnd = rowEnd(now, now.length - tail);
+  const lost = sharedIndexes(before.slice(start, beforeEnd));
+  for (const index of sharedIndexes(now.slice(start, nowEnd))) lost.delete(index);
+  return lost;
+}
+
 /** Whether this save dropped a reference to a shared string from a cell part it rewrote or removed. */
 export async function droppedSharedReference(
   pkg: PackageEditor,
@@ -177,10 +222,16 @@ export async function droppedSharedReference(
   for (const part of candidates) {
     if (!(await source.has(part))) continue;
     if (source.canPatch && !(await source.canPatch(part))) continue;
-    const before = sharedIndexes(await source.readText(part));
-    if (before.size === 0) continue;
-    const now = final.has(part) ? sharedIndexes(await pkg.readText(part)) : new Set<string>();
-    for (const index of before) if (!now.has(index)) return true;
+    const beforeText = await source.readText(part);
+    if (!final.has(part)) {
+      if (sharedIndexes(beforeText).size > 0) return true;
+      continue;
+    }
+    const nowText = await pkg.readText(part);
+    const lost = droppedCandidates(beforeText, nowText);
+    if (lost.size === 0) continue;
+    const now = sharedIndexes(nowText);
+    for (const index of lost) if (!now.has(index)) return true;
   }
   return false;
 }
