@@ -89,7 +89,15 @@ export async function expectNoTrace(file: string, before: FileState): Promise<vo
   expect(now.bytes?.equals(before.bytes ?? Buffer.alloc(0)) ?? before.bytes === null).toBe(true);
   expect(now.mtimeMs).toBe(before.mtimeMs);
   expect(now.siblings).toEqual(before.siblings);
-  expect(now.workFolders.filter((f) => !before.workFolders.includes(f))).toEqual([]);
+  // Saves of other test files share the temporary folder: a work folder of theirs goes when their
+  // save ends, while one the failed save left behind stays.
+  let left = now.workFolders.filter((f) => !before.workFolders.includes(f));
+  for (let waited = 0; left.length > 0 && waited < 5000; waited += 25) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const current = await saveWorkFolders();
+    left = left.filter((f) => current.includes(f));
+  }
+  expect(left).toEqual([]);
 }
 
 /** (f) ExcelJS, a strict independent reader, opens the saved workbook; answers its sheet names. */
