@@ -1,5 +1,5 @@
 // The one sanitiser of the characters XML 1.0 cannot hold, shared by every writer of the workbook
-// save engine, the worksheet writers and the object writers (subsystems 10–12).
+// save engine, the worksheet writers and the object writers.
 //
 // - Cell texts, rich-run texts and cached texts keep every character: one that XML 1.0 cannot hold
 //   (C0 controls other than tab, line feed and carriage return, U+FFFE, U+FFFF and lone
