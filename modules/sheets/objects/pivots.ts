@@ -200,29 +200,139 @@ export async function resolveSourcePath(pkg: PackageEditor, sheetName: string): 
   return `xl/${target}`;
 }
 
-interface CellIndex {
-  cells: Map<string, { attrs: string; body: string }>;
+interface IndexedCell {
+  type: string | undefined;
+  body: string;
 }
 
-/** Every c element of a sheet by its reference; the first of a reference wins. */
-export function indexCells(worksheetXml: string): CellIndex {
-  const cells = new Map<string, { attrs: string; body: string }>();
-  for (const m of worksheetXml.matchAll(/<c(?=[\s/>])([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
-    const r = readAttribute(m[1] ?? "", "r");
-    if (r !== undefined && !cells.has(r)) cells.set(r, { attrs: m[1] ?? "", body: m[2] ?? "" });
+const isBlankCode = (code: number) => code === 32 || code === 9 || code === 10 || code === 13;
+
+/** The raw value of name="…" in a start tag's attribute text, the name standing after a blank. */
+function quickAttr(attrs: string, name: string): string | undefined {
+  const needle = `${name}="`;
+  for (let i = attrs.indexOf(needle); i >= 0; i = attrs.indexOf(needle, i + 1)) {
+    if (i > 0 && !isBlankCode(attrs.charCodeAt(i - 1))) continue;
+    const end = attrs.indexOf('"', i + needle.length);
+    return end < 0 ? undefined : attrs.slice(i + needle.length, end);
   }
-  return { cells };
+  return undefined;
 }
 
-function cellValue(
-  cell: { attrs: string; body: string } | undefined,
-  strings: readonly string[],
-): SourceValue {
+/** Row and column (zero-based) of an A1 reference as one number, or -1. */
+function cellKey(ref: string): number {
+  let column = 0;
+  let i = 0;
+  for (; i < ref.length; i++) {
+    const code = ref.charCodeAt(i);
+    if (code < 65 || code > 90) break;
+    column = column * 26 + code - 64;
+  }
+  if (i === 0 || i > 3 || i === ref.length) return -1;
+  let row = 0;
+  for (; i < ref.length; i++) {
+    const code = ref.charCodeAt(i);
+    if (code < 48 || code > 57) return -1;
+    row = row * 10 + code - 48;
+  }
+  return row < 1 ? -1 : (row - 1) * 16384 + column - 1;
+}
+
+/** The attribute value standing in the start tag [at, tagEnd), found with plain searches. */
+function tagAttr(xml: string, at: number, tagEnd: number, name: string): string | undefined {
+  const needle = ` ${name}="`;
+  const i = xml.indexOf(needle, at);
+  if (i >= 0 && i < tagEnd) {
+    const end = xml.indexOf('"', i + needle.length);
+    return end < 0 || end > tagEnd ? undefined : xml.slice(i + needle.length, end);
+  }
+  // Attributes parted by tabs or line breaks: the general reader.
+  return quickAttr(xml.slice(at + 2, tagEnd), name);
+}
+
+/** Cells of an area: an array for areas of up to this many cells, a map beyond. */
+const DENSE_AREA_CELLS = 4_000_000;
+
+export interface CellLookup {
+  get(row: number, column: number): IndexedCell | undefined;
+}
+
+/**
+ * Every c element of a sheet (inside the area when one is given), in one pass of plain searches:
+ * a large source is indexed once, never searched per cell. The first c of a reference wins.
+ */
+export function indexCells(worksheetXml: string, area?: CellArea): CellLookup {
+  const xml = worksheetXml;
+  const width = area ? area.endColumn - area.startColumn + 1 : 0;
+  const size = area ? (area.endRow - area.startRow + 1) * width : Number.POSITIVE_INFINITY;
+  const dense: (IndexedCell | undefined)[] | null = size <= DENSE_AREA_CELLS ? new Array(size) : null;
+  const sparse = new Map<number, IndexedCell>();
+  let at = xml.indexOf("<c");
+  while (at >= 0) {
+    const code = xml.charCodeAt(at + 2);
+    if (!isBlankCode(code) && code !== 47 && code !== 62) {
+      at = xml.indexOf("<c", at + 2);
+      continue;
+    }
+    const tagEnd = xml.indexOf(">", at);
+    if (tagEnd < 0) break;
+    const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
+    let next = tagEnd + 1;
+    let close = -1;
+    if (!selfClosing) {
+      close = xml.indexOf("</c>", tagEnd);
+      if (close < 0) break;
+      next = close + 4;
+    }
+    const r = tagAttr(xml, at, tagEnd, "r");
+    const key = r === undefined ? -1 : cellKey(r);
+    if (key >= 0) {
+      const row = Math.floor(key / 16384);
+      const column = key % 16384;
+      const inside =
+        !area ||
+        (row >= area.startRow &&
+          row <= area.endRow &&
+          column >= area.startColumn &&
+          column <= area.endColumn);
+      if (inside) {
+        const slot = area ? (row - area.startRow) * width + column - area.startColumn : key;
+        const taken = dense ? dense[slot] !== undefined : sparse.has(slot);
+        if (!taken) {
+          const cell = {
+            type: tagAttr(xml, at, tagEnd, "t"),
+            body: close < 0 ? "" : xml.slice(tagEnd + 1, close),
+          };
+          if (dense) dense[slot] = cell;
+          else sparse.set(slot, cell);
+        }
+      }
+    }
+    at = xml.indexOf("<c", next);
+  }
+  return {
+    get(row, column) {
+      if (!area) return sparse.get(row * 16384 + column);
+      const slot = (row - area.startRow) * width + column - area.startColumn;
+      return dense ? dense[slot] : sparse.get(slot);
+    },
+  };
+}
+
+function cellValue(cell: IndexedCell | undefined, strings: readonly string[]): SourceValue {
   if (!cell) return undefined;
-  const type = readAttribute(cell.attrs, "t");
-  if (type === "inlineStr") return rstTextRuns(cell.body).map(decodeXmlText).join("");
-  const v = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/.exec(cell.body)?.[1];
-  if (v === undefined) return undefined;
+  const { type, body } = cell;
+  if (type === "inlineStr") return rstTextRuns(body).map(decodeXmlText).join("");
+  let open = body.indexOf("<v>");
+  let contentStart = open + 3;
+  if (open < 0) {
+    const m = /<v(?:\s[^>]*)?>/.exec(body);
+    if (!m) return undefined;
+    open = m.index;
+    contentStart = m.index + m[0].length;
+  }
+  const close = body.indexOf("</v>", contentStart);
+  if (close < 0) return undefined;
+  const v = body.slice(contentStart, close);
   if (type === "s") {
     const index = numericText(v);
     return index === null ? undefined : strings[index];
@@ -234,7 +344,10 @@ function cellValue(
 
 /** The value of the first c element with this reference. */
 export function extractCellValue(worksheetXml: string, ref: string, strings: readonly string[]): SourceValue {
-  return cellValue(indexCells(worksheetXml).cells.get(ref), strings);
+  const key = cellKey(ref);
+  return key < 0
+    ? undefined
+    : cellValue(indexCells(worksheetXml).get(Math.floor(key / 16384), key % 16384), strings);
 }
 
 /** The source rows (header skipped), one value per source column; none when the source cannot be read. */
@@ -249,12 +362,13 @@ export async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<S
   const strings = readPivotSharedStrings(
     (await pkg.has("xl/sharedStrings.xml")) ? await pkg.readText("xl/sharedStrings.xml") : null,
   );
-  const { cells } = indexCells(sheet);
-  const letters: string[] = [];
-  for (let c = a.sourceArea.startColumn; c <= a.sourceArea.endColumn; c++) letters.push(columnLetters(c));
+  const area = a.sourceArea;
+  const cells = indexCells(sheet, area);
   const rows: SourceValue[][] = [];
-  for (let r = a.sourceArea.startRow + 1; r <= a.sourceArea.endRow; r++) {
-    rows.push(letters.map((l) => cellValue(cells.get(`${l}${r + 1}`), strings)));
+  for (let r = area.startRow + 1; r <= area.endRow; r++) {
+    const row: SourceValue[] = [];
+    for (let c = area.startColumn; c <= area.endColumn; c++) row.push(cellValue(cells.get(r, c), strings));
+    rows.push(row);
   }
   return rows;
 }
