@@ -12,6 +12,7 @@ import {
   applyPivotLayoutExpansions,
   buildCacheRecordsXml,
   buildPivotTableXml,
+  extractCellValue,
   type PivotAdd,
   PivotAddError,
   PivotExpandError,
@@ -56,6 +57,45 @@ const pivot = (extra: Partial<PivotAdd> = {}): PivotAdd => ({
   rowItems: ["North", "South"],
   values: [{ fieldIndex: 2, agg: "sum" }],
   ...extra,
+});
+
+describe("cache parts", () => {
+  const STRINGS = ["zero", "one"];
+  it.each([
+    ['<c r="A1" t="b"><v>1</v></c>', 1],
+    ['<c r="A1" t="e"><v>#N/A</v></c>', "#N/A"],
+    ['<c r="A1" t="d"><v>2024-01-01</v></c>', "2024-01-01"],
+    ['<c r="A1" t="s"><v>5</v></c>', undefined],
+    ['<c r="A1" t="s"><v>x</v></c>', undefined],
+    ['<c r="A1" t="s"><v></v></c>', "zero"],
+    [
+      '<c r="A1" t="inlineStr"><is><r><t>a&amp;</t></r><r><t xml:space="preserve"> b</t></r><rPh sb="0" eb="1"><t>ph</t></rPh></is></c>',
+      "a& b",
+    ],
+    ['<c r="A1" t="str"><v> 42 </v></c>', " 42 "],
+    ['<c r="A1" s="2"/>', undefined],
+    ['<c r="A1"><f>1+1</f></c>', undefined],
+    ['<c r="A1"><v>1.5</v></c><c r="A1"><v>9</v></c>', 1.5],
+  ])("reads %s as %j", (cells, value) => {
+    expect(
+      extractCellValue(worksheetXml(`<sheetData><row r="1">${cells}</row></sheetData>`), "A1", STRINGS),
+    ).toBe(value);
+  });
+
+  it("records data-field texts as numbers where they read as one, and unknown dimension values as missing", () => {
+    const a = pivot({ pageFieldIndices: [1] });
+    const xml = buildCacheRecordsXml(
+      [
+        ["West", " 42 ", "0x1A"],
+        ["North", "   ", "a<b"],
+        ["South", "", 7],
+      ],
+      a,
+    );
+    expect(xml).toContain(
+      '<r><m/><n v="42"/><n v="26"/></r><r><x v="0"/><n v="0"/><s v="a&lt;b"/></r><r><x v="1"/><m/><n v="7"/></r>',
+    );
+  });
 });
 
 describe("new pivots", () => {
