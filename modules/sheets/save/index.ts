@@ -165,6 +165,17 @@ export {
   xlsxKindForPath,
 } from "./save-workbook.ts";
 export {
+  CELL_PART,
+  CELL_PATTERN,
+  droppedSharedReference,
+  ITEM_PATTERN,
+  MAX_PRUNE_BYTES,
+  pruneUnreferencedSharedStrings,
+  resolveSharedStringsPath,
+  setRootCounts,
+  sharedIndexes,
+} from "./shared-strings.ts";
+export {
   ALIGNMENT_CARRIED,
   BUILTIN_NUMBER_FORMATS,
   buildAlignment,

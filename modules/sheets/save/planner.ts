@@ -36,10 +36,12 @@ import {
   DefinedNameError,
   ensureRelationshipNamespace,
   isShiftingOp,
+  StructuralShiftError,
   shiftChartReferences,
   shiftCrossSheetFormulas,
   shiftDefinedNames,
   shiftDrawingAnchors,
+  shiftLinkedParts,
   shiftTablePart,
   takeScenarioBlock,
 } from "../writers/index.ts";
@@ -71,19 +73,16 @@ import {
 } from "./package-editor.ts";
 import type { PlanInputs, SheetCellEdit, StructuralOp } from "./plan-inputs.ts";
 import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
-import { type AddedSheetPart, allocateAddedSheets, applySheetPlanToPackage } from "./sheet-plan.ts";
+import {
+  type AddedSheetPart,
+  allocateAddedSheets,
+  applySheetPlanToPackage,
+  createAddedSheetParts,
+} from "./sheet-plan.ts";
 import { StylesheetEditor, StylesheetError } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
-/** A shift of rows or columns a sheet's drawing or table parts cannot follow. */
-export class StructuralShiftError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StructuralShiftError";
-  }
-}
-
-export { DefinedNameError };
+export { DefinedNameError, StructuralShiftError };
 
 const WORKBOOK = "xl/workbook.xml";
 const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";
@@ -257,8 +256,9 @@ export async function planCellEditsToXlsx(
       ? highestRelationshipNumber(await pkg.readText(WORKBOOK_RELS))
       : 0;
     slots = await allocateAddedSheets(pkg, sheetPlan);
+    await createAddedSheetParts(pkg, sheetPlan, slots, touched);
   }
-  const slotOf = (name: string) => slots.find((s) => s.name === name)?.partPath;
+  const slotOf = (name: string) => slots.find((s) => s.name === name)?.path;
   const partOf = async (name: string) => slotOf(name) ?? resolveWorksheetPath(pkg, name);
 
   // 3. The sheets the text writers need, loaded once.
@@ -335,6 +335,10 @@ export async function planCellEditsToXlsx(
     const shifted = applyStructuralOps(texts.get(entry.sheetName) as string, entry.ops, entry.sheetName);
     texts.set(entry.sheetName, shifted);
     await shiftAnchoredSheetParts(pkg, part, shifted, entry.ops, touched);
+    // Pivot tables on the sheet, pivot caches reading it and its notes (unless the save sends them).
+    await shiftLinkedParts(pkg, part, entry.sheetName, entry.ops, touched, {
+      moveNotes: !noteStates.some((state) => state.sheetName === entry.sheetName),
+    });
     const loadedByPart = new Map([...parts].map(([name, p]) => [p, name]));
     for (const other of await pkg.paths()) {
       const isSheet = other.startsWith("xl/worksheets/") && other.endsWith(".xml") && other !== part;

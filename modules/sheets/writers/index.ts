@@ -1,6 +1,44 @@
 // The worksheet structure and state writers' public face.
 
 export {
+  type Axis,
+  type AxisShift,
+  axisOf,
+  FORMULA_REFERENCE_PATTERN,
+  isShiftingOp,
+  moveDimensionRef,
+  movePosition,
+  moveRange,
+  moveRefRange,
+  moveSqref,
+  qualifierMatches,
+  rowColumnOps,
+  StructuralShiftError,
+  shiftFormulaText,
+  shiftReferenceToken,
+  toShift,
+} from "../save/reference-translator.ts";
+export { shiftDrawingAnchors, shiftTablePart } from "./anchors.ts";
+export {
+  applyCfRules,
+  CfEditError,
+  type CfRuleEntry,
+  type DxfInterner,
+  OOXML_ICON_SETS,
+  parseColor,
+  WORST_FIRST_ICON_SETS,
+} from "./conditional-formats.ts";
+export {
+  applyDvRules,
+  DV_ERROR_STYLE_NAMES,
+  DV_OPERATORS,
+  DV_TYPES,
+  DvEditError,
+  type DvRuleEntry,
+  dateToSerial,
+  timeToFraction,
+} from "./data-validation.ts";
+export {
   applyDefinedNamesState,
   CELL_REF_PATTERN,
   DefinedNameError,
@@ -8,6 +46,14 @@ export {
   unescapeXml,
   validateName,
 } from "./defined-names.ts";
+export {
+  applyFilterState,
+  CUSTOM_OPERATORS,
+  FilterEditError,
+  insertAfterSheetData,
+  serializeAutoFilter,
+  serializeFilterColumn,
+} from "./filters.ts";
 export {
   AFTER_HYPERLINKS,
   applyHyperlinkEdits,
@@ -28,6 +74,7 @@ export {
   IgnoredErrorsError,
   readIgnoredRanges,
 } from "./ignored-errors.ts";
+export { type LinkedPartsOptions, resolveTargetFrom, shiftLinkedParts } from "./linked-parts-shift.ts";
 export {
   AFTER_LEGACY_DRAWING,
   applySheetNotes,
@@ -44,6 +91,20 @@ export {
   VML_HEADER,
   VML_REL_TYPE,
 } from "./notes.ts";
+export {
+  AFTER_HEADER_FOOTER,
+  AFTER_PAGE_SETUP,
+  applyPageSetupState,
+  applyPrintAreas,
+  applySheetProtection,
+  MARGIN_PRESETS,
+  PageSetupError,
+  type PrintAreaRecord,
+  SheetProtectionError,
+  setSheetScopedName,
+  toAbsoluteRange,
+  toAbsoluteRowSpan,
+} from "./page-setup.ts";
 export {
   decodeAttribute,
   decodeEntities,
@@ -77,6 +138,14 @@ export {
   worksheetLayout,
 } from "./placement.ts";
 export {
+  applyStructuralOps,
+  shiftChartReferences,
+  shiftCrossSheetFormulas,
+  shiftDefinedNames,
+  transformFormulas,
+  transformRangedFeatures,
+} from "./row-column-ops.ts";
+export {
   applyScenarioState,
   INVALID_XML_CHARACTER,
   indexAfterRemoval,
@@ -90,22 +159,44 @@ export {
   type ScenarioErrorCode,
   takeScenarioBlock,
 } from "./scenarios.ts";
+export {
+  type AddedSheet,
+  addWorksheetOverride,
+  addWorksheetRelationship,
+  applySheetPlanToWorkbookXml,
+  assertNoSheetScopedDefinedNames,
+  buildWorksheetPartXml,
+  classifyRemovedSheetRels,
+  IGNORABLE_SHEET_RELATIONSHIP_TYPES,
+  INVALID_NAME_CHARACTERS,
+  OWNED_SHEET_RELATIONSHIP_TYPES,
+  prepareClonedSheetRels,
+  removePartOverride,
+  removeRelationshipById,
+  SheetEditError,
+  type SheetPlanForWorkbook,
+  sanitizeClonedWorksheetXml,
+  setSheetStateAttribute,
+  stripPageSetupRelIds,
+  validateSheetName,
+} from "./sheet-management.ts";
 export { readSheetIgnoredErrors, readSheetScenarios } from "./sheet-reads.ts";
 export {
-  applyCfRules,
-  applyDvRules,
-  applyFilterState,
-  applyPageSetupState,
-  applyPrintAreas,
-  applySheetProtection,
-  applyStructuralOps,
-  isShiftingOp,
-  shiftChartReferences,
-  shiftCrossSheetFormulas,
-  shiftDefinedNames,
-  shiftDrawingAnchors,
-  shiftTablePart,
-} from "./sheet-writers.ts";
+  chartReferencesSheet,
+  definedNamesReferenceSheet,
+  definedNamesUseToken,
+  formatSheetQualifier,
+  formulaReferencesSheet,
+  pivotCacheReadsFromSheet,
+  renameHyperlinkLocation,
+  renameSheetInFormula,
+  renameSheetInPivotCacheSource,
+  renameSheetReferencesInChart,
+  renameSheetReferencesInDefinedNames,
+  renameSheetReferencesInWorksheet,
+  type SheetRenames,
+  worksheetReferencesSheet,
+} from "./sheet-renames.ts";
 export {
   applySparklineAdditions,
   buildGroupXml,
