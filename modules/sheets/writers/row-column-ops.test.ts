@@ -338,6 +338,20 @@ describe("drawing anchors", () => {
     expect(shiftDrawingAnchors(before, [op])).toBe(after);
   });
 
+  it("gives a sentence or an answer for mutated drawings, never a hang", () => {
+    const source = new TextEncoder().encode(`<xdr:wsDr>${anchor(2, 9)}${anchor(5, 6, "oneCellAnchor")}</xdr:wsDr>`);
+    for (const mutated of mutations(source, 300)) {
+      const xml = new TextDecoder().decode(mutated.bytes);
+      for (const op of [REMOVE_4_2, MOVE_2_2_7]) {
+        try {
+          expect(typeof shiftDrawingAnchors(xml, [op])).toBe("string");
+        } catch (error) {
+          expect(error, `seed ${mutated.seed}`).toBeInstanceOf(StructuralShiftError);
+        }
+      }
+    }
+  });
+
   it("refuses a move through a picture's rows", () => {
     expect(() => shiftDrawingAnchors(anchor(1, 3), [MOVE_2_2_7])).toThrow(
       "A range partially overlaps the moved rows — the move cannot be saved.",
