@@ -339,7 +339,9 @@ describe("drawing anchors", () => {
   });
 
   it("gives a sentence or an answer for mutated drawings, never a hang", () => {
-    const source = new TextEncoder().encode(`<xdr:wsDr>${anchor(2, 9)}${anchor(5, 6, "oneCellAnchor")}</xdr:wsDr>`);
+    const source = new TextEncoder().encode(
+      `<xdr:wsDr>${anchor(2, 9)}${anchor(5, 6, "oneCellAnchor")}</xdr:wsDr>`,
+    );
     for (const mutated of mutations(source, 300)) {
       const xml = new TextDecoder().decode(mutated.bytes);
       for (const op of [REMOVE_4_2, MOVE_2_2_7]) {
