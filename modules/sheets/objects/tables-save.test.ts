@@ -3,7 +3,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openZip } from "../../../shell/core/index.ts";
+import { openZip, writeZip } from "../../../shell/core/index.ts";
 import {
   buildXlsx,
   expectNoTrace,
@@ -150,5 +150,73 @@ describe("tables and slicers saved through the engine", () => {
       anchor: { fromRow: 5, fromColumn: 0, toRow: 12, toColumn: 3 },
     });
     await openWithExcelJs(after);
+  });
+
+  it("removes one of two slicers on one cache, keeping the cache the other still needs", async () => {
+    const source = path.join(dir, "shared.xlsx");
+    await writeFile(source, SOURCE);
+    const first = path.join(dir, "shared1.xlsx");
+    await save(source, first, {
+      slicerAdditions: [
+        {
+          sheetName: "Data",
+          pivotPath: "xl/pivotTables/pivotTable1.xml",
+          sourceName: "Item",
+          itemCount: 2,
+          selected: [0],
+          anchor: { fromRow: 5, fromColumn: 0, toRow: 12, toColumn: 3 },
+        },
+      ],
+    });
+    // A second slicer on the same cache, as another application writes one.
+    const zip = openZip(await readFile(first));
+    const shared = writeZip(
+      zip.entries.map((e) => ({
+        name: e.name,
+        data:
+          e.name === "xl/slicers/slicer1.xml"
+            ? zip
+                .readText(e.name)
+                .replace(
+                  "</slicers>",
+                  '<slicer name="Other" cache="Slicer_Item" caption="Other" rowHeight="241300"/></slicers>',
+                )
+            : zip.readBytes(e.name),
+      })),
+    );
+    const withShared = path.join(dir, "shared2.xlsx");
+    await writeFile(withShared, shared);
+    const target = path.join(dir, "shared3.xlsx");
+    const mutation = await save(withShared, target, { slicerRemovals: [{ slicerName: "Item" }] });
+    const after = await readFile(target);
+    expectSavedPackage({
+      before: shared,
+      after,
+      mutation,
+      changed: {
+        "xl/slicers/slicer1.xml": undefined,
+        "xl/drawings/drawing1.xml": undefined,
+      },
+    });
+    expect(mutation.removedEntries).toEqual([]);
+    const out = openZip(after);
+    const slicers = await readWorkbookSlicers({
+      readPart: async (p) => (out.has(p) ? out.readText(p) : undefined),
+    });
+    expect(slicers).toEqual([
+      {
+        sheetName: "Data",
+        sheetIndex: 0,
+        slicerName: "Other",
+        caption: "Other",
+        sourceName: "Item",
+        pivotName: "P1",
+        pivotPath: "xl/pivotTables/pivotTable1.xml",
+        cachePath: "xl/pivotCache/pivotCacheDefinition1.xml",
+        members: [],
+        itemCount: 2,
+        selected: [0],
+      },
+    ]);
   });
 });
