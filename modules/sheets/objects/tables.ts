@@ -158,6 +158,9 @@ export function addTablePart(worksheetXml: string, relId: string): string | null
     return withCount.slice(0, at) + part + withCount.slice(at);
   }
   const element = `<tableParts count="1">${part}</tableParts>`;
+  // An empty list written self-closing takes the new entry in its place.
+  const empty = /<(?:[\w.-]+:)?tableParts(?=[\s/])[^>]*\/>/.exec(xml);
+  if (empty) return xml.slice(0, empty.index) + element + xml.slice(empty.index + empty[0].length);
   const ext = (topLevelChildren(xml) ?? []).find((c) => c.name === "extLst");
   if (ext) return xml.slice(0, ext.start) + element + xml.slice(ext.start);
   const end = xml.search(/<\/(?:[\w.-]+:)?worksheet>(?![\s\S]*<\/(?:[\w.-]+:)?worksheet>)/);
