@@ -55,9 +55,7 @@ export {
   relativeTarget,
   relsPathFor,
   resolveRelTarget,
-  topLevelChildren,
   VisualAddError,
-  worksheetInsertionPoint,
 } from "./part-routines.ts";
 export {
   PivotParseError,
