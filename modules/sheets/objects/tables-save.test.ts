@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openZip, writeZip } from "../../../shell/core/index.ts";
 import {
   buildXlsx,
-  expectNoTrace,
   expectSavedPackage,
   fileState,
   makeTempDir,
@@ -96,7 +95,14 @@ describe("tables and slicers saved through the engine", () => {
       await expect(save(other, other, { tableAdditions: [table(name)] })).rejects.toThrow(
         `Table name "${name}" is not a valid name.`,
       );
-      await expectNoTrace(other, state);
+      // The file and its folder as they were (work folders are not compared: other test files save
+      // at the same time in the same temporary folder).
+      const now = await fileState(other);
+      expect([now.bytes?.equals(state.bytes ?? Buffer.alloc(0)), now.mtimeMs, now.siblings]).toEqual([
+        true,
+        state.mtimeMs,
+        state.siblings,
+      ]);
     }
   });
 
