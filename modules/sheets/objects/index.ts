@@ -34,11 +34,6 @@ export {
 } from "./chart-edits.ts";
 export { ChartEditError } from "./chart-text.ts";
 export {
-  applyPivotAdditions,
-  applyPivotLayoutExpansions,
-  setPivotRefreshOnLoad,
-} from "./object-writers.ts";
-export {
   AFTER_DRAWING_ELEMENTS,
   allocatePartPath,
   appendAnchor,
@@ -60,10 +55,47 @@ export {
   relativeTarget,
   relsPathFor,
   resolveRelTarget,
-  topLevelChildren,
   VisualAddError,
-  worksheetInsertionPoint,
 } from "./part-routines.ts";
+export {
+  PivotParseError,
+  parseLayoutLines,
+  parsePivotDefinition,
+  parseSharedItems,
+  SUPPORTED_SHOW_DATA_AS,
+  SUPPORTED_SUBTOTALS,
+} from "./pivot-definition.ts";
+export {
+  formatBoundary,
+  formatPivotFormula,
+  groupLabel,
+  isValidGrouping,
+  isValidPivotFilter,
+  PivotFormulaError,
+  parseDateParts,
+  parsePivotFormula,
+} from "./pivot-rules.ts";
+export {
+  addWorkbookPivotCache,
+  applyPivotAdditions,
+  applyPivotLayoutExpansions,
+  applyPivotRelayout,
+  areaToRef,
+  buildCacheDefinitionXml,
+  buildCacheRecordsXml,
+  buildGroupingExtLst,
+  buildPivotTableXml,
+  DEFAULT_PIVOT_LIMITS,
+  escapeAttribute,
+  extractCellValue,
+  type PivotAdd,
+  PivotAddError,
+  PivotExpandError,
+  readSourceRows,
+  resolveNumFmtId,
+  setPivotRefreshOnLoad,
+  validateAddition,
+} from "./pivots.ts";
 export {
   applySlicerAdditions,
   applySlicerRemovals,

@@ -5,6 +5,7 @@
 
 import type { DrawingAnchor } from "../contract/index.ts";
 import type { PackageEditor } from "../save/index.ts";
+import { offsetBeforeFollowers } from "../writers/placement.ts";
 
 /** A refusal of a new drawn object or of a shared part routine: a sentence for the user. */
 export class VisualAddError extends Error {
@@ -218,87 +219,6 @@ export async function ensureSheetDrawing(
   return { path: drawingPath };
 }
 
-export interface TopLevelChild {
-  /** Local name of the element (for an AlternateContent block, "AlternateContent"). */
-  name: string;
-  start: number;
-  end: number;
-}
-
-const TAG =
-  /<(\/?)([A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)((?:[^>"']|"[^"]*"|'[^']*')*?)(\/?)>|<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<!\[CDATA\[[\s\S]*?\]\]>|<![^>]*>/g;
-
-/**
- * The direct children of a document's root element, in order, with their spans; null when the
- * text's elements do not nest (so no child can be trusted).
- */
-export function topLevelChildren(xml: string): TopLevelChild[] | null {
-  const out: TopLevelChild[] = [];
-  let depth = 0;
-  let current: { name: string; start: number } | null = null;
-  const stack: string[] = [];
-  TAG.lastIndex = 0;
-  for (let m = TAG.exec(xml); m; m = TAG.exec(xml)) {
-    if (m[3] === undefined) continue; // comment, declaration, CDATA
-    const closing = m[1] === "/";
-    const selfClosing = m[5] === "/";
-    const qname = (m[2] ?? "") + m[3];
-    if (closing) {
-      if (stack.pop() !== qname) return null;
-      depth--;
-      if (depth === 1 && current) {
-        out.push({ name: current.name, start: current.start, end: m.index + m[0].length });
-        current = null;
-      }
-      continue;
-    }
-    if (depth === 1 && !current) {
-      if (selfClosing) {
-        out.push({ name: m[3], start: m.index, end: m.index + m[0].length });
-        continue;
-      }
-      current = { name: m[3], start: m.index };
-      if (!selfClosing && m[3] === "sheetData") {
-        // Cells hold no element that places anything: skip them whole.
-        const close = `</${qname}>`;
-        const at = xml.indexOf(close, m.index);
-        if (at < 0) return null;
-        out.push({ name: m[3], start: m.index, end: at + close.length });
-        current = null;
-        TAG.lastIndex = at + close.length;
-        continue;
-      }
-    }
-    if (!selfClosing) {
-      stack.push(qname);
-      depth++;
-    }
-  }
-  return stack.length === 0 ? out : null;
-}
-
-const localNamesInside = (xml: string): Set<string> =>
-  new Set([...xml.matchAll(/<(?:[\w.-]+:)?([A-Za-z_][\w.-]*)(?=[\s/>])/g)].map((m) => m[1] as string));
-
-/**
- * Where a new worksheet child goes: before the first direct child of the root named in `followers`
- * (an AlternateContent block counting as any element it wraps), else before the last closing tag of
- * the root. -1 when the root's closing tag is missing.
- */
-export function worksheetInsertionPoint(worksheetXml: string, followers: readonly string[]): number {
-  const closingAt = worksheetXml.search(/<\/(?:[\w.-]+:)?worksheet>(?![\s\S]*<\/(?:[\w.-]+:)?worksheet>)/);
-  if (closingAt < 0) return -1;
-  const wanted = new Set(followers);
-  for (const child of topLevelChildren(worksheetXml) ?? []) {
-    if (wanted.has(child.name)) return child.start;
-    if (child.name === "AlternateContent") {
-      const inside = localNamesInside(worksheetXml.slice(child.start, child.end));
-      if (followers.some((f) => inside.has(f))) return child.start;
-    }
-  }
-  return closingAt;
-}
-
 /** Gives the worksheet start tag an xmlns:r declaration when it has none. */
 export function ensureWorksheetRNamespace(worksheetXml: string): string {
   const start = /<((?:[\w.-]+:)?worksheet)(?=[\s/>])[^>]*>/.exec(worksheetXml);
@@ -319,8 +239,8 @@ export async function insertWorksheetDrawingElement(
     throw new VisualAddError(`${worksheetPath} already has a drawing element but no drawing rel.`);
   }
   const withNs = ensureWorksheetRNamespace(xml);
-  const at = worksheetInsertionPoint(withNs, AFTER_DRAWING_ELEMENTS);
-  if (at < 0) throw new VisualAddError(`${worksheetPath} has no closing worksheet tag.`);
+  const at = offsetBeforeFollowers(withNs, AFTER_DRAWING_ELEMENTS);
+  if (at === null) throw new VisualAddError(`${worksheetPath} has no closing worksheet tag.`);
   const element = `<drawing r:id="${escapeXmlAttribute(relId)}"/>`;
   editor.write(worksheetPath, withNs.slice(0, at) + element + withNs.slice(at));
   touched.add(worksheetPath);

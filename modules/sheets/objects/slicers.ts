@@ -203,7 +203,8 @@ export interface X14ExtOptions {
   listName: string;
   entries: string;
   rootCloseTag: string;
-  afterMarker?: string;
+  /** The new extLst must stand after the last of these texts (any of them). */
+  afterMarker?: string | readonly string[];
 }
 
 export function insertX14Ext(xml: string, options: X14ExtOptions): string {
@@ -225,7 +226,9 @@ export function insertX14Ext(xml: string, options: X14ExtOptions): string {
   }
   const built = `<ext uri="${uri}" xmlns:x14="${SLICER_NS}" xmlns:r="${REL_NS}"><${listName}>${entries}</${listName}></ext>`;
   const lastList = xml.lastIndexOf("</extLst>");
-  const marker = afterMarker === undefined ? -1 : xml.lastIndexOf(afterMarker);
+  const markers =
+    afterMarker === undefined ? [] : typeof afterMarker === "string" ? [afterMarker] : afterMarker;
+  const marker = Math.max(-1, ...markers.map((m) => xml.lastIndexOf(m)));
   if (lastList >= 0 && lastList > marker) return xml.slice(0, lastList) + built + xml.slice(lastList);
   const root = xml.lastIndexOf(rootCloseTag);
   if (root < 0) throw new SlicerAddError(`A part is missing its ${rootCloseTag} tag.`);
@@ -238,7 +241,8 @@ export const addWorksheetSlicerList = (worksheetXml: string, relId: string): str
     listName: "x14:slicerList",
     entries: `<x14:slicer r:id="${escapeXmlAttribute(relId)}"/>`,
     rootCloseTag: "</worksheet>",
-    afterMarker: "</sheetData>",
+    // Sheet data written empty as <sheetData/> marks the place just as well.
+    afterMarker: ["</sheetData>", "<sheetData/>"],
   });
 
 export const addWorkbookSlicerCache = (workbookXml: string, relId: string): string =>

@@ -95,6 +95,14 @@ describe("new tables", () => {
     );
   });
 
+  it("fills an empty self-closing tableParts instead of adding a second list", async () => {
+    const editor = pkg({}, '<sheetData/><tableParts count="0"/>');
+    await applyTableAdditions(editor, [add()], new Set());
+    const sheet = await editor.readText(SHEET);
+    expect(sheet).toContain('<tableParts count="1"><tablePart r:id="rId1"/></tableParts></worksheet>');
+    expect(sheet.match(/<tableParts/g)).toHaveLength(1);
+  });
+
   it("accepts a table starting in the row under an existing table", async () => {
     const editor = pkg({
       [RELS]: rels("../tables/table1.xml"),

@@ -6,6 +6,7 @@ import type { CellArea, WorkbookTableAdd, WorkbookTableTotalsEdit } from "../con
 import type { PackageEditor } from "../save/index.ts";
 import { assertXmlText } from "../save/xml-sanitiser.ts";
 import { validateName } from "../writers/defined-names.ts";
+import { findWorksheetChild } from "../writers/placement.ts";
 import {
   allocatePartPath,
   appendRelationship,
@@ -15,7 +16,6 @@ import {
   relativeTarget,
   relsPathFor,
   resolveRelTarget,
-  topLevelChildren,
 } from "./part-routines.ts";
 
 /** A refusal of a new table: a sentence for the user. */
@@ -158,7 +158,10 @@ export function addTablePart(worksheetXml: string, relId: string): string | null
     return withCount.slice(0, at) + part + withCount.slice(at);
   }
   const element = `<tableParts count="1">${part}</tableParts>`;
-  const ext = (topLevelChildren(xml) ?? []).find((c) => c.name === "extLst");
+  // An empty list written self-closing takes the new entry in its place.
+  const empty = /<(?:[\w.-]+:)?tableParts(?=[\s/])[^>]*\/>/.exec(xml);
+  if (empty) return xml.slice(0, empty.index) + element + xml.slice(empty.index + empty[0].length);
+  const ext = findWorksheetChild(xml, "extLst");
   if (ext) return xml.slice(0, ext.start) + element + xml.slice(ext.start);
   const end = xml.search(/<\/(?:[\w.-]+:)?worksheet>(?![\s\S]*<\/(?:[\w.-]+:)?worksheet>)/);
   return end < 0 ? null : xml.slice(0, end) + element + xml.slice(end);

@@ -51,7 +51,7 @@ const pivot = (sheetName: string, sourceSheetName: string) =>
     sourceArea: area,
     location: area,
     name: "P",
-    fieldNames: ["a"],
+    fieldNames: ["a", "b"],
     rowFieldIndices: [0],
     rowItems: ["x"],
     values: [{ fieldIndex: 0, agg: "sum" }],

@@ -409,27 +409,47 @@ export function qualifierMatches(qualifier: string, sheetName: string): boolean 
   return name === sheetName;
 }
 
+const TOKEN_CELL = /^(\$?)([A-Z]{1,3})(\$?)([0-9]+)$/;
+const TOKEN_CELLS = /^(\$?)([A-Z]{1,3})(\$?)([0-9]+):(\$?)([A-Z]{1,3})(\$?)([0-9]+)$/;
+
 /** One reference token moved along the axis, dollar marks kept; none when it is removed. */
 export function shiftReferenceToken(token: string, shift: AxisShift, axis: Axis): string | undefined {
+  // The common forms, a cell and a two-cell range, without building part records.
+  const cell = TOKEN_CELL.exec(token);
+  if (cell) {
+    const [, c$, letters, r$, digits] = cell as unknown as [string, string, string, string, string];
+    const position = axis === "row" ? Number(digits) - 1 : lettersToColumn(letters);
+    const moved = placed(movePosition(position, shift), axis);
+    if (moved === undefined) return undefined;
+    if (moved === position) return token;
+    return axis === "row"
+      ? `${c$}${letters}${r$}${moved + 1}`
+      : `${c$}${columnToLetters(moved)}${r$}${digits}`;
+  }
+  const range = TOKEN_CELLS.exec(token);
+  if (range) {
+    const [, c1$, l1, r1$, d1, c2$, l2, r2$, d2] = range as unknown as string[];
+    const x = axis === "row" ? Number(d1) - 1 : lettersToColumn(l1 as string);
+    const y = axis === "row" ? Number(d2) - 1 : lettersToColumn(l2 as string);
+    const span = clamped(moveRange(Math.min(x, y), Math.max(x, y), shift), axis);
+    if (!span) return undefined;
+    const [nx, ny] = x <= y ? [span.start, span.end] : [span.end, span.start];
+    if (nx === x && ny === y) return token;
+    return axis === "row"
+      ? `${c1$}${l1}${r1$}${nx + 1}:${c2$}${l2}${r2$}${ny + 1}`
+      : `${c1$}${columnToLetters(nx)}${r1$}${d1}:${c2$}${columnToLetters(ny)}${r2$}${d2}`;
+  }
   const ends = token.split(":");
   const parts = ends.map(parseReferencePart);
-  if (parts.some((p) => p === undefined)) return token;
-  const [a, b] = parts as ReferencePart[];
-  if (!a) return token;
-  const key = axis === "row" ? "row" : "column";
-  if (!b) {
-    if (a.row === undefined || a.column === undefined) return token;
-    const moved = placed(movePosition(a[key] as number, shift), axis);
-    return moved === undefined ? undefined : formatReferencePart({ ...a, [key]: moved });
-  }
+  if (parts.length !== 2 || parts.some((p) => p === undefined)) return token;
+  const [a, b] = parts as [ReferencePart, ReferencePart];
   const wholeColumns =
     a.row === undefined && b.row === undefined && a.column !== undefined && b.column !== undefined;
   const wholeRows =
     a.column === undefined && b.column === undefined && a.row !== undefined && b.row !== undefined;
-  const cells =
-    a.row !== undefined && a.column !== undefined && b.row !== undefined && b.column !== undefined;
-  if (!wholeColumns && !wholeRows && !cells) return token;
+  if (!wholeColumns && !wholeRows) return token;
   if ((wholeColumns && axis === "row") || (wholeRows && axis === "column")) return token;
+  const key = axis === "row" ? "row" : "column";
   const x = a[key] as number;
   const y = b[key] as number;
   const span = clamped(moveRange(Math.min(x, y), Math.max(x, y), shift), axis);

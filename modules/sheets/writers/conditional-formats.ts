@@ -4,6 +4,7 @@
 // objects are the page's own open records, so every field is read with a check of its kind.
 
 import type { CellArea } from "../contract/index.ts";
+import { columnToLetters } from "../save/reference-translator.ts";
 import { insertBeforeFollowers } from "./placement.ts";
 
 export const OOXML_ICON_SETS = [
@@ -70,12 +71,7 @@ const field = (value: unknown, key: string): unknown => (isObject(value) ? value
 const describe = (value: unknown) =>
   typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
 
-export function columnToLetters(column: number): string {
-  let out = "";
-  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26))
-    out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
-  return out;
-}
+export { columnToLetters };
 
 const cellRef = (row: number, column: number) => `${columnToLetters(column)}${row + 1}`;
 const areaRef = (area: CellArea) => {

@@ -3,6 +3,7 @@
 // field is read with a check of its kind, so a missing or retyped field gives a sentence.
 
 import type { CellArea } from "../contract/index.ts";
+import { columnToLetters } from "../save/reference-translator.ts";
 import { insertBeforeFollowers } from "./placement.ts";
 
 export const DV_TYPES = ["whole", "decimal", "list", "date", "time", "textLength", "custom"] as const;
@@ -55,12 +56,7 @@ export interface DvRuleEntry {
   rule: Record<string, unknown>;
 }
 
-export function columnToLetters(column: number): string {
-  let out = "";
-  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26))
-    out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
-  return out;
-}
+export { columnToLetters };
 
 /** A zero-based area as A1 text: one cell as A1, others as A1:B2. */
 export function toRef(area: CellArea): string {

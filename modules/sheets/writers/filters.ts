@@ -3,6 +3,7 @@
 // the visibility range set, with empty hidden rows added where the sheet has no row element.
 
 import type { CellArea, FilterColumnState, WorkbookFilterState } from "../contract/index.ts";
+import { columnToLetters } from "../save/reference-translator.ts";
 
 export const CUSTOM_OPERATORS = [
   "equal",
@@ -23,12 +24,7 @@ export class FilterEditError extends Error {
 
 const NO_SHEET_DATA = "Worksheet has no sheetData element.";
 
-export function columnToLetters(column: number): string {
-  let out = "";
-  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26))
-    out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
-  return out;
-}
+export { columnToLetters };
 
 /** A zero-based area as A1:B2 text, both corners always written. */
 export const toRef = (area: CellArea) =>

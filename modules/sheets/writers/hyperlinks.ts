@@ -1,6 +1,7 @@
 // Links of single cells: a place in the workbook is stored as the hyperlink's location, any other
 // target as an external relationship of the worksheet's relationships part. Text in, text out.
 
+import { columnToLetters } from "../save/reference-translator.ts";
 import { insertBeforeFollowers } from "./placement.ts";
 
 export const HYPERLINK_REL_TYPE =
@@ -57,13 +58,7 @@ const escapeAttribute = (text: string) =>
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-function cellRef(row: number, column: number): string {
-  let letters = "";
-  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26)) {
-    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-  }
-  return `${letters}${row + 1}`;
-}
+const cellRef = (row: number, column: number) => `${columnToLetters(column)}${row + 1}`;
 
 const HYPERLINK = /<hyperlink(?=[\s/])(?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*\/>/g;
 const attributeOf = (tag: string, name: string) =>

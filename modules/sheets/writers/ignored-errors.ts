@@ -2,6 +2,7 @@
 // cells added to that rule's list on save. The block is edited as text: other entries, white space,
 // unknown children and the block's own attributes keep their bytes.
 
+import { columnToLetters } from "../save/reference-translator.ts";
 import { insertBeforeFollowers } from "./placement.ts";
 
 export const IGNORED_ERROR_RULES = [
@@ -223,13 +224,7 @@ export function sqrefMatcher(items: readonly Item[], rule: string): (row: number
   };
 }
 
-const columnLetters = (column: number) => {
-  let out = "";
-  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26))
-    out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
-  return out;
-};
-const a1 = (row: number, column: number) => `${columnLetters(column)}${row + 1}`;
+const a1 = (row: number, column: number) => `${columnToLetters(column)}${row + 1}`;
 
 type Cell = { row: number; column: number };
 const byColumnThenRow = (a: Cell, b: Cell) => a.column - b.column || a.row - b.row;

@@ -3,6 +3,7 @@
 // bytes; only the attributes and elements named here change.
 
 import type { HeaderFooterParts, WorkbookPageSetupState } from "../contract/index.ts";
+import { columnToLetters } from "../save/reference-translator.ts";
 import { parseSheetElements } from "./part-readers.ts";
 import { insertBeforeFollowers } from "./placement.ts";
 
@@ -97,12 +98,7 @@ export function mergeElementAttrs(
 const decimal = (n: number) => (Object.is(n, -0) ? "0" : String(n));
 
 /** Column letters of a zero-based column. */
-export function paneColumnLabel(column: number): string {
-  let out = "";
-  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26))
-    out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
-  return out;
-}
+export const paneColumnLabel = columnToLetters;
 
 function ensureSheetView(xml: string): string {
   if (startTag(xml, "sheetView")) return xml;

@@ -338,6 +338,34 @@ describe("drawing anchors", () => {
     expect(shiftDrawingAnchors(before, [op])).toBe(after);
   });
 
+  it("gives a sentence or an answer for mutated drawings, never a hang", () => {
+    const source = new TextEncoder().encode(
+      `<xdr:wsDr>${anchor(2, 9)}${anchor(5, 6, "oneCellAnchor")}</xdr:wsDr>`,
+    );
+    for (const mutated of mutations(source, 300)) {
+      const xml = new TextDecoder().decode(mutated.bytes);
+      for (const op of [REMOVE_4_2, MOVE_2_2_7]) {
+        try {
+          expect(typeof shiftDrawingAnchors(xml, [op])).toBe("string");
+        } catch (error) {
+          expect(error, `seed ${mutated.seed}`).toBeInstanceOf(StructuralShiftError);
+        }
+      }
+    }
+  });
+
+  it("moves a one-cell anchor's marker and never an absolute anchor", () => {
+    const one = anchor(5, 6, "oneCellAnchor").replace(/<xdr:to>[\s\S]*<\/xdr:to>/, "");
+    const absolute =
+      '<xdr:absoluteAnchor><xdr:pos x="1" y="2"/><xdr:ext cx="3" cy="4"/></xdr:absoluteAnchor>';
+    expect(shiftDrawingAnchors(`<xdr:wsDr>${one}${absolute}</xdr:wsDr>`, [INSERT_4_2])).toBe(
+      `<xdr:wsDr>${one.replace("<xdr:row>5</xdr:row>", "<xdr:row>7</xdr:row>")}${absolute}</xdr:wsDr>`,
+    );
+    expect(shiftDrawingAnchors(one, [MOVE_2_2_7])).toBe(
+      one.replace("<xdr:row>5</xdr:row>", "<xdr:row>3</xdr:row>"),
+    );
+  });
+
   it("refuses a move through a picture's rows", () => {
     expect(() => shiftDrawingAnchors(anchor(1, 3), [MOVE_2_2_7])).toThrow(
       "A range partially overlaps the moved rows — the move cannot be saved.",

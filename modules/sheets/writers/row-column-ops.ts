@@ -36,24 +36,38 @@ const NO_SHEET_DATA = "Worksheet has no sheetData element.";
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+// Attribute patterns, built once per name: the transforms ask for the same few names per element.
+const patterns = new Map<string, { read: RegExp; write: RegExp; drop: RegExp }>();
+function patternsOf(name: string) {
+  let found = patterns.get(name);
+  if (!found) {
+    const n = escapeRegExp(name);
+    found = {
+      read: new RegExp(`\\s${n}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`),
+      write: new RegExp(`(\\s${n}\\s*=\\s*)(?:"[^"]*"|'([^']*)')`),
+      drop: new RegExp(`\\s+${n}\\s*=\\s*(?:"[^"]*"|'[^']*')`),
+    };
+    patterns.set(name, found);
+  }
+  return found;
+}
+
 /** The value of a whole attribute in a tag (either kind of quotes), or none. */
 function attr(tag: string, name: string): string | undefined {
-  const m = new RegExp(`\\s${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
+  const m = patternsOf(name).read.exec(tag);
   return m ? (m[1] ?? m[2]) : undefined;
 }
 
 /** The tag with the first occurrence of the attribute's value replaced, its quotes kept. */
 function setAttr(tag: string, name: string, value: string): string {
-  return tag.replace(
-    new RegExp(`(\\s${escapeRegExp(name)}\\s*=\\s*)(?:"[^"]*"|'([^']*)')`),
-    (_w, head: string, single: string | undefined) =>
-      single !== undefined ? `${head}'${value}'` : `${head}"${value}"`,
+  return tag.replace(patternsOf(name).write, (_w, head: string, single: string | undefined) =>
+    single !== undefined ? `${head}'${value}'` : `${head}"${value}"`,
   );
 }
 
 /** The tag without the first occurrence of the attribute (with the white space before it). */
 function dropAttr(tag: string, name: string): string {
-  return tag.replace(new RegExp(`\\s+${escapeRegExp(name)}\\s*=\\s*(?:"[^"]*"|'[^']*')`), "");
+  return tag.replace(patternsOf(name).drop, "");
 }
 
 /** The start tag with attributes appended before its closing "/>" or ">". */
@@ -441,7 +455,7 @@ export function transformFormulas(xml: string, sheetName: string, shift: AxisShi
   out = out.replace(F_WITH_TEXT, (whole, attrs: string, text: string, value?: string) => {
     if (attrs.endsWith("/")) return whole;
     let newAttrs = attrs;
-    const ref = attr(attrs, "ref");
+    const ref = attrs === "" ? undefined : attr(attrs, "ref");
     if (ref !== undefined) {
       if (shift.kind === "swap") {
         const span = refSpan(ref, "row");

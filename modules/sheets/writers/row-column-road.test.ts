@@ -145,6 +145,11 @@ describe("row operations through the save road", () => {
     );
     expect(validated).toEqual(expect.arrayContaining(["B4", "B8"]));
     expect(validated).not.toContain("B3");
+    const model = (
+      ws as unknown as { model: { merges: string[]; tables: { tableRef: string; name: string }[] } }
+    ).model;
+    expect(model.merges).toEqual(["D10:E11"]);
+    expect(model.tables.map((t) => [t.name, t.tableRef])).toEqual([["Stock", "A1:B8"]]);
   });
 
   it.each([

@@ -1,0 +1,1034 @@
+// Pivot tables the sheets page computed: their cache parts (records read from the source sheet,
+// the definition with shared items and calculated fields), the pivot table definition with the
+// grouping extension, the glue that ties them in, the refresh flag, and the output area moves and
+// relayouts of recomputed pivots.
+
+import type { CellArea, WorkbookPivotAdd } from "../contract/index.ts";
+import type { PackageEditor } from "../save/index.ts";
+import { MAX_PATCH_ENTRY_BYTES } from "../save/package-editor.ts";
+import { assertXmlText } from "../save/xml-sanitiser.ts";
+import {
+  decodeEntities,
+  parseRelationships,
+  parseSheetElements,
+  readAttribute,
+} from "../writers/part-readers.ts";
+import {
+  allocatePartPath,
+  appendRelationship,
+  registerContentTypeOverride,
+  relativeTarget,
+  relsPathFor,
+  resolveRelTarget,
+} from "./part-routines.ts";
+import { PivotParseError } from "./pivot-definition.ts";
+import {
+  formatPivotFormula,
+  type GroupingRule,
+  groupLabel,
+  isValidGrouping,
+  isValidPivotFilter,
+  numberText,
+  numericText,
+  PivotFormulaError,
+  parsePivotFormula,
+  type SourceValue,
+} from "./pivot-rules.ts";
+
+/** A refusal of a new pivot: a sentence for the user. */
+export class PivotAddError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PivotAddError";
+  }
+}
+
+/** A refusal of a pivot output move or relayout: a sentence for the user. */
+export class PivotExpandError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PivotExpandError";
+  }
+}
+
+export const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+export const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+export const PIVOT_TABLE_REL_TYPE = `${REL_NS}/pivotTable`;
+export const PIVOT_CACHE_REL_TYPE = `${REL_NS}/pivotCacheDefinition`;
+export const PIVOT_RECORDS_REL_TYPE = `${REL_NS}/pivotCacheRecords`;
+export const PIVOT_TABLE_CONTENT_TYPE =
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.pivotTable+xml";
+export const PIVOT_CACHE_CONTENT_TYPE =
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.pivotCacheDefinition+xml";
+export const PIVOT_RECORDS_CONTENT_TYPE =
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.pivotCacheRecords+xml";
+export const GROUPINGS_EXT_URI = "{LVN-PIVOT-GROUPINGS}";
+export const GROUPINGS_NS = "urn:lorvane:pivot";
+const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+export const EMPTY_RECORDS_XML = `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="0"/>`;
+
+export const AGG_CAPTIONS = {
+  sum: "Sum",
+  count: "Count",
+  average: "Average",
+  max: "Max",
+  min: "Min",
+} as const;
+export const AGG_SUBTOTALS: Record<string, string | undefined> = {
+  sum: undefined,
+  count: "count",
+  average: "average",
+  max: "max",
+  min: "min",
+};
+const NUM_FMT_IDS: Record<string, number> = {
+  "0": 1,
+  "0.00": 2,
+  "#,##0": 3,
+  "#,##0.00": 4,
+  "#,##0.00;(#,##0.00)": 4,
+  "0%": 9,
+  "0.00%": 10,
+  "0.00E+00": 11,
+  "# ?/?": 12,
+  "# ??/??": 13,
+  "mm-dd-yy": 14,
+  "m/d/yyyy": 14,
+  "d-mmm-yy": 15,
+  "h:mm AM/PM": 18,
+  "h:mm:ss AM/PM": 19,
+  "h:mm": 20,
+  "h:mm:ss": 21,
+  '_(* #,##0.00_);_(* (#,##0.00);_(* "-"??_);_(@_)': 164,
+};
+/** Workbook children that follow pivotCaches in schema order. */
+export const AFTER_PIVOT_CACHES = [
+  "smartTagPr",
+  "smartTagTypes",
+  "webPublishing",
+  "fileRecoveryPr",
+  "webPublishObjects",
+  "extLst",
+];
+
+export type PivotAdd = Omit<WorkbookPivotAdd, "sheetId" | "sourceSheetId"> & {
+  sourceSheetName: string;
+  worksheetPath: string;
+};
+type ValueSpec = PivotAdd["values"][number];
+type Line = { t: "data" | "default"; members: number[] };
+
+export interface PivotLimits {
+  /** Largest records part a new pivot may write. */
+  maxRecordsBytes: number;
+}
+export const DEFAULT_PIVOT_LIMITS: PivotLimits = { maxRecordsBytes: MAX_PATCH_ENTRY_BYTES };
+
+export const escapeAttribute = (text: string): string =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+export function columnLetters(column: number): string {
+  let out = "";
+  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26))
+    out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
+  return out;
+}
+
+export const areaToRef = (a: CellArea): string =>
+  `${columnLetters(a.startColumn)}${a.startRow + 1}:${columnLetters(a.endColumn)}${a.endRow + 1}`;
+
+// ---- reading an addition ----
+
+export const rowLevelItemsOf = (a: PivotAdd): string[][] => a.rowLevelItems ?? [a.rowItems];
+export const rowLinesOf = (a: PivotAdd): Line[] =>
+  a.rowLines ?? a.rowItems.map((_, i) => ({ t: "data" as const, members: [i] }));
+export const colFieldIndicesOf = (a: PivotAdd): number[] =>
+  a.columnFieldIndices ?? (a.columnFieldIndex !== undefined ? [a.columnFieldIndex] : []);
+export const colLevelItemsOf = (a: PivotAdd): string[][] =>
+  a.colLevelItems ?? (a.columnItems !== undefined ? [a.columnItems] : []);
+export const colLinesOf = (a: PivotAdd): Line[] =>
+  a.colLines ?? (a.columnItems ?? []).map((_, i) => ({ t: "data" as const, members: [i] }));
+export const calcValueSpecsOf = (a: PivotAdd): ValueSpec[] => a.values.filter((v) => v.formula !== undefined);
+
+/** The item list of each dimension field (a field on both axes takes its column list). */
+function dimensionItems(a: PivotAdd): Map<number, string[]> {
+  const out = new Map<number, string[]>();
+  const rowLevels = rowLevelItemsOf(a);
+  a.rowFieldIndices.forEach((f, i) => {
+    const items = rowLevels[i];
+    if (items) out.set(f, items);
+  });
+  const colLevels = colLevelItemsOf(a);
+  colFieldIndicesOf(a).forEach((f, i) => {
+    const items = colLevels[i];
+    if (items) out.set(f, items);
+  });
+  return out;
+}
+
+// ---- source rows ----
+
+export function readPivotSharedStrings(sharedStringsXml: string | null): string[] {
+  if (sharedStringsXml === null) return [];
+  const out: string[] = [];
+  for (const m of sharedStringsXml.matchAll(/<si(?=[\s/>])[^>]*?(?:\/>|>([\s\S]*?)<\/si>)/g)) {
+    out.push(
+      rstTextRuns(m[1] ?? "")
+        .map(decodeXmlText)
+        .join(""),
+    );
+  }
+  return out;
+}
+
+export function rstTextRuns(xml: string): string[] {
+  const stripped = xml.replace(/<((?:[\w.-]+:)?)rPh(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/\1rPh>)/g, "");
+  return [...stripped.matchAll(/<t(?=[\s/>])[^>]*?(?:\/>|>([\s\S]*?)<\/t>)/g)].map((m) => m[1] ?? "");
+}
+
+export const decodeXmlText = decodeEntities;
+
+/** The source sheet's part, through the workbook and its relationships. */
+export async function resolveSourcePath(pkg: PackageEditor, sheetName: string): Promise<string> {
+  const sheet = parseSheetElements(await pkg.readText("xl/workbook.xml")).find((s) => s.name === sheetName);
+  if (!sheet?.relationshipId) throw new PivotAddError(`Sheet "${sheetName}" was not found.`);
+  const rel = parseRelationships(await pkg.readText("xl/_rels/workbook.xml.rels")).find(
+    (r) => r.id === sheet.relationshipId,
+  );
+  if (!rel) throw new PivotAddError(`Sheet "${sheetName}" has no part.`);
+  const target = rel.target.replace(/^\/?xl\//, "").replace(/^\.\//, "");
+  return `xl/${target}`;
+}
+
+interface IndexedCell {
+  type: string | undefined;
+  body: string;
+}
+
+const isBlankCode = (code: number) => code === 32 || code === 9 || code === 10 || code === 13;
+
+/** The raw value of name="…" in a start tag's attribute text, the name standing after a blank. */
+function quickAttr(attrs: string, name: string): string | undefined {
+  const needle = `${name}="`;
+  for (let i = attrs.indexOf(needle); i >= 0; i = attrs.indexOf(needle, i + 1)) {
+    if (i > 0 && !isBlankCode(attrs.charCodeAt(i - 1))) continue;
+    const end = attrs.indexOf('"', i + needle.length);
+    return end < 0 ? undefined : attrs.slice(i + needle.length, end);
+  }
+  return undefined;
+}
+
+/** Row and column (zero-based) of an A1 reference as one number, or -1. */
+function cellKey(ref: string): number {
+  let column = 0;
+  let i = 0;
+  for (; i < ref.length; i++) {
+    const code = ref.charCodeAt(i);
+    if (code < 65 || code > 90) break;
+    column = column * 26 + code - 64;
+  }
+  if (i === 0 || i > 3 || i === ref.length) return -1;
+  let row = 0;
+  for (; i < ref.length; i++) {
+    const code = ref.charCodeAt(i);
+    if (code < 48 || code > 57) return -1;
+    row = row * 10 + code - 48;
+  }
+  return row < 1 ? -1 : (row - 1) * 16384 + column - 1;
+}
+
+/** The attribute value standing in the start tag [at, tagEnd), found with plain searches. */
+function tagAttr(xml: string, at: number, tagEnd: number, name: string): string | undefined {
+  const needle = ` ${name}="`;
+  const i = xml.indexOf(needle, at);
+  if (i >= 0 && i < tagEnd) {
+    const end = xml.indexOf('"', i + needle.length);
+    return end < 0 || end > tagEnd ? undefined : xml.slice(i + needle.length, end);
+  }
+  // Attributes parted by tabs or line breaks: the general reader.
+  return quickAttr(xml.slice(at + 2, tagEnd), name);
+}
+
+/** Cells of an area: an array for areas of up to this many cells, a map beyond. */
+const DENSE_AREA_CELLS = 4_000_000;
+
+export interface CellLookup {
+  get(row: number, column: number): IndexedCell | undefined;
+}
+
+/**
+ * Every c element of a sheet (inside the area when one is given), in one pass of plain searches:
+ * a large source is indexed once, never searched per cell. The first c of a reference wins.
+ */
+export function indexCells(worksheetXml: string, area?: CellArea): CellLookup {
+  const xml = worksheetXml;
+  const width = area ? area.endColumn - area.startColumn + 1 : 0;
+  const size = area ? (area.endRow - area.startRow + 1) * width : Number.POSITIVE_INFINITY;
+  const dense: (IndexedCell | undefined)[] | null = size <= DENSE_AREA_CELLS ? new Array(size) : null;
+  const sparse = new Map<number, IndexedCell>();
+  let at = xml.indexOf("<c");
+  while (at >= 0) {
+    const code = xml.charCodeAt(at + 2);
+    if (!isBlankCode(code) && code !== 47 && code !== 62) {
+      at = xml.indexOf("<c", at + 2);
+      continue;
+    }
+    const tagEnd = xml.indexOf(">", at);
+    if (tagEnd < 0) break;
+    const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
+    let next = tagEnd + 1;
+    let close = -1;
+    if (!selfClosing) {
+      close = xml.indexOf("</c>", tagEnd);
+      if (close < 0) break;
+      next = close + 4;
+    }
+    const r = tagAttr(xml, at, tagEnd, "r");
+    const key = r === undefined ? -1 : cellKey(r);
+    if (key >= 0) {
+      const row = Math.floor(key / 16384);
+      const column = key % 16384;
+      const inside =
+        !area ||
+        (row >= area.startRow &&
+          row <= area.endRow &&
+          column >= area.startColumn &&
+          column <= area.endColumn);
+      if (inside) {
+        const slot = area ? (row - area.startRow) * width + column - area.startColumn : key;
+        const taken = dense ? dense[slot] !== undefined : sparse.has(slot);
+        if (!taken) {
+          const cell = {
+            type: tagAttr(xml, at, tagEnd, "t"),
+            body: close < 0 ? "" : xml.slice(tagEnd + 1, close),
+          };
+          if (dense) dense[slot] = cell;
+          else sparse.set(slot, cell);
+        }
+      }
+    }
+    at = xml.indexOf("<c", next);
+  }
+  return {
+    get(row, column) {
+      if (!area) return sparse.get(row * 16384 + column);
+      const slot = (row - area.startRow) * width + column - area.startColumn;
+      return dense ? dense[slot] : sparse.get(slot);
+    },
+  };
+}
+
+function cellValue(cell: IndexedCell | undefined, strings: readonly string[]): SourceValue {
+  if (!cell) return undefined;
+  const { type, body } = cell;
+  if (type === "inlineStr") return rstTextRuns(body).map(decodeXmlText).join("");
+  let open = body.indexOf("<v>");
+  let contentStart = open + 3;
+  if (open < 0) {
+    const m = /<v(?:\s[^>]*)?>/.exec(body);
+    if (!m) return undefined;
+    open = m.index;
+    contentStart = m.index + m[0].length;
+  }
+  const close = body.indexOf("</v>", contentStart);
+  if (close < 0) return undefined;
+  const v = body.slice(contentStart, close);
+  if (type === "s") {
+    const index = numericText(v);
+    return index === null ? undefined : strings[index];
+  }
+  if (type === "str") return decodeXmlText(v);
+  if (type === "b") return v === "1" ? 1 : 0;
+  return numericText(v) ?? decodeXmlText(v);
+}
+
+/** The value of the first c element with this reference. */
+export function extractCellValue(worksheetXml: string, ref: string, strings: readonly string[]): SourceValue {
+  const key = cellKey(ref);
+  return key < 0
+    ? undefined
+    : cellValue(indexCells(worksheetXml).get(Math.floor(key / 16384), key % 16384), strings);
+}
+
+/** The source rows (header skipped), one value per source column; none when the source cannot be read. */
+export async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceValue[][]> {
+  let sheet: string;
+  try {
+    const path = await resolveSourcePath(pkg, a.sourceSheetName);
+    sheet = await pkg.readText(path);
+  } catch {
+    return [];
+  }
+  const strings = readPivotSharedStrings(
+    (await pkg.has("xl/sharedStrings.xml")) ? await pkg.readText("xl/sharedStrings.xml") : null,
+  );
+  const area = a.sourceArea;
+  const cells = indexCells(sheet, area);
+  const rows: SourceValue[][] = [];
+  for (let r = area.startRow + 1; r <= area.endRow; r++) {
+    const row: SourceValue[] = [];
+    for (let c = area.startColumn; c <= area.endColumn; c++) row.push(cellValue(cells.get(r, c), strings));
+    rows.push(row);
+  }
+  return rows;
+}
+
+// ---- cache parts ----
+
+const tooLarge = (a: PivotAdd) =>
+  new PivotAddError(`Pivot "${a.name}" needs a cache too large to save — narrow its source area.`);
+
+/** The records part; refused once it would pass the limit. */
+export function buildCacheRecordsXml(
+  rows: readonly SourceValue[][],
+  a: PivotAdd,
+  limits: PivotLimits = DEFAULT_PIVOT_LIMITS,
+): string {
+  if (rows.length === 0) return EMPTY_RECORDS_XML;
+  const width = rows[0]?.length ?? 0;
+  // Every record needs at least "<r>", "</r>" and four bytes per value.
+  if (rows.length * (7 + 4 * width) > limits.maxRecordsBytes) throw tooLarge(a);
+  const lookups = new Map<number, Map<string, number>>();
+  for (const [field, items] of dimensionItems(a)) {
+    const lookup = new Map<string, number>();
+    for (const [i, item] of items.entries()) lookup.set(item, i);
+    lookups.set(field, lookup);
+  }
+  const rules = new Map<number, GroupingRule>();
+  for (const g of a.groupings ?? []) {
+    const { fieldIndex, ...rule } = g;
+    rules.set(fieldIndex, rule as GroupingRule);
+  }
+  const parts: string[] = [
+    `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="${rows.length}">`,
+  ];
+  let size = parts[0]?.length ?? 0;
+  for (const row of rows) {
+    let record = "<r>";
+    row.forEach((value, field) => {
+      const lookup = lookups.get(field);
+      if (lookup) {
+        const rule = rules.get(field);
+        const key =
+          rule !== undefined
+            ? groupLabel(rule, value)
+            : value === undefined || value === null
+              ? ""
+              : typeof value === "number"
+                ? numberText(value)
+                : String(value);
+        const at = lookup.get(key);
+        record += at === undefined ? "<m/>" : `<x v="${at}"/>`;
+      } else if (value === undefined || value === null || value === "") {
+        record += "<m/>";
+      } else if (typeof value === "number") {
+        record += `<n v="${numberText(value)}"/>`;
+      } else {
+        const n = numericText(String(value));
+        record += n !== null ? `<n v="${numberText(n)}"/>` : `<s v="${escapeAttribute(String(value))}"/>`;
+      }
+    });
+    record += "</r>";
+    size += record.length;
+    if (size > limits.maxRecordsBytes) throw tooLarge(a);
+    parts.push(record);
+  }
+  parts.push("</pivotCacheRecords>");
+  return parts.join("");
+}
+
+export function buildCacheDefinitionXml(recordsRelId: string, a: PivotAdd, recordCount: number): string {
+  const items = dimensionItems(a);
+  const fields = a.fieldNames.map((name, i) => {
+    const list = items.get(i);
+    const shared =
+      list && list.length > 0
+        ? `<sharedItems count="${list.length}">${list.map((item) => `<s v="${escapeAttribute(item)}"/>`).join("")}</sharedItems>`
+        : "<sharedItems/>";
+    return `<cacheField name="${escapeAttribute(name)}" numFmtId="0">${shared}</cacheField>`;
+  });
+  for (const spec of calcValueSpecsOf(a)) {
+    const printed = formatPivotFormula(parsePivotFormula(spec.formula as string, a.fieldNames));
+    fields.push(
+      `<cacheField name="${escapeAttribute(spec.calcName ?? "")}" formula="${escapeAttribute(printed)}" databaseField="0" numFmtId="0"/>`,
+    );
+  }
+  return (
+    `${DECL}<pivotCacheDefinition xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" r:id="${escapeAttribute(recordsRelId)}" refreshedBy="ostrel" createdVersion="8" refreshedVersion="8" minRefreshableVersion="3" recordCount="${recordCount}">` +
+    `<cacheSource type="worksheet"><worksheetSource ref="${areaToRef(a.sourceArea)}" sheet="${escapeAttribute(a.sourceSheetName)}"/></cacheSource>` +
+    `<cacheFields count="${fields.length}">${fields.join("")}</cacheFields></pivotCacheDefinition>`
+  );
+}
+
+// ---- the pivot table definition ----
+
+export const resolveNumFmtId = (numFmt: string | undefined): number =>
+  numFmt === undefined ? 0 : (NUM_FMT_IDS[numFmt.trim()] ?? 0);
+
+export function buildAxisItemsXml(lines: readonly Line[], tag: "rowItems" | "colItems"): string {
+  let carried: number[] = [];
+  const out = lines.map((line) => {
+    const m = line.members.length;
+    let r = 0;
+    while (r < m - 1 && carried[r] !== undefined && carried[r] === line.members[r]) r++;
+    const xs = line.members
+      .slice(r)
+      .map((v) => (v === 0 ? "<x/>" : `<x v="${v}"/>`))
+      .join("");
+    carried = [...line.members];
+    return `<i${r > 0 ? ` r="${r}"` : ""}${line.t !== "data" ? ` t="${line.t}"` : ""}>${xs}</i>`;
+  });
+  out.push('<i t="grand"><x/></i>');
+  return `<${tag} count="${out.length}">${out.join("")}</${tag}>`;
+}
+
+export function axisPivotField(
+  axis: "axisRow" | "axisCol",
+  n: number,
+  hidden: readonly number[],
+  tabular: boolean,
+) {
+  const hiddenSet = new Set(hidden);
+  const items = Array.from(
+    { length: n },
+    (_, x) => `<item x="${x}"${hiddenSet.has(x) ? ' h="1"' : ""}/>`,
+  ).join("");
+  return `<pivotField axis="${axis}" showAll="0"${tabular ? ' compact="0" outline="0"' : ""}><items count="${n + 1}">${items}<item t="default"/></items></pivotField>`;
+}
+
+export function buildFiltersXml(a: PivotAdd): string {
+  const filters = a.filters ?? [];
+  if (filters.length === 0) return "";
+  const body = filters.map((f, i) => {
+    const head = `fld="${f.field}"`;
+    const id = i + 1;
+    if (f.kind === "label") {
+      const type = { equal: "captionEqual", contains: "captionContains", beginsWith: "captionBeginsWith" }[
+        f.op
+      ];
+      const val = f.op === "equal" ? f.value : f.op === "contains" ? `*${f.value}*` : `${f.value}*`;
+      return `<filter ${head} type="${type}" evalOrder="-1" id="${id}" stringValue1="${escapeAttribute(f.value)}"><autoFilter ref="A1"><filterColumn colId="0"><customFilters><customFilter val="${escapeAttribute(val)}"/></customFilters></filterColumn></autoFilter></filter>`;
+    }
+    const type = { top: "count", greaterThan: "valueGreaterThan", between: "valueBetween" }[f.op];
+    const inner =
+      f.op === "top"
+        ? `<top10 val="${numberText(f.count ?? 0)}"/>`
+        : f.op === "greaterThan"
+          ? `<customFilters><customFilter operator="greaterThan" val="${numberText(f.from ?? 0)}"/></customFilters>`
+          : `<customFilters and="1"><customFilter operator="greaterThanOrEqual" val="${numberText(f.from ?? 0)}"/><customFilter operator="lessThanOrEqual" val="${numberText(f.to ?? 0)}"/></customFilters>`;
+    return `<filter ${head} type="${type}" evalOrder="-1" id="${id}" iMeasureFld="${f.dataField}"><autoFilter ref="A1"><filterColumn colId="0">${inner}</filterColumn></autoFilter></filter>`;
+  });
+  return `<filters count="${filters.length}">${body.join("")}</filters>`;
+}
+
+export function buildGroupingExtLst(a: PivotAdd): string {
+  const groupings = a.groupings ?? [];
+  if (groupings.length === 0) return "";
+  const json = `[${groupings
+    .map((g) =>
+      g.kind === "date"
+        ? `{"kind":"date","fieldIndex":${g.fieldIndex},"dateUnit":"${g.dateUnit}"}`
+        : `{"kind":"range","fieldIndex":${g.fieldIndex},"rangeStep":${numberText(g.rangeStep)}${g.rangeStart !== undefined ? `,"rangeStart":${numberText(g.rangeStart)}` : ""}}`,
+    )
+    .join(",")}]`;
+  return `<extLst><ext uri="${GROUPINGS_EXT_URI}" xmlns:lvn="${GROUPINGS_NS}"><lvn:lvnPivotGroupings v="${escapeAttribute(json)}"/></ext></extLst>`;
+}
+
+export function buildPivotTableXml(cacheId: number, a: PivotAdd): string {
+  const rowFields = a.rowFieldIndices;
+  const colFields = colFieldIndicesOf(a);
+  const R = rowFields.length;
+  const C = colFields.length;
+  const tabular = R >= 2;
+  const flat = tabular ? ' compact="0" outline="0"' : "";
+  const rowLevels = rowLevelItemsOf(a);
+  const colLevels = colLevelItemsOf(a);
+  const valueFields = new Set(a.values.map((v) => v.fieldIndex));
+  const pages = a.pageFieldIndices ?? [];
+  const calcs = calcValueSpecsOf(a);
+  const pivotFields = a.fieldNames.map((_, i) => {
+    const rowLevel = rowFields.indexOf(i);
+    if (rowLevel >= 0) {
+      return axisPivotField(
+        "axisRow",
+        rowLevels[rowLevel]?.length ?? 0,
+        a.rowHiddenItems?.[rowLevel] ?? [],
+        tabular,
+      );
+    }
+    const colLevel = colFields.indexOf(i);
+    if (colLevel >= 0) {
+      return axisPivotField(
+        "axisCol",
+        colLevels[colLevel]?.length ?? 0,
+        a.colHiddenItems?.[colLevel] ?? [],
+        tabular,
+      );
+    }
+    if (valueFields.has(i)) return `<pivotField dataField="1" showAll="0"${flat}/>`;
+    if (pages.includes(i))
+      return '<pivotField axis="axisPage" showAll="0"><items count="1"><item t="default"/></items></pivotField>';
+    return `<pivotField showAll="0"${flat}/>`;
+  });
+  for (const _ of calcs) pivotFields.push(`<pivotField dataField="1" showAll="0"${flat}/>`);
+
+  let colPart: string;
+  if (C > 0) {
+    colPart = `<colFields count="${C}">${colFields.map((f) => `<field x="${f}"/>`).join("")}</colFields>${buildAxisItemsXml(colLinesOf(a), "colItems")}`;
+  } else if (a.values.length > 1) {
+    const lines = a.values
+      .map((_, j) => (j === 0 ? "<i><x/></i>" : `<i i="${j}"><x v="${j}"/></i>`))
+      .join("");
+    colPart = `<colFields count="1"><field x="-2"/></colFields><colItems count="${a.values.length}">${lines}</colItems>`;
+  } else {
+    colPart = '<colItems count="1"><i/></colItems>';
+  }
+  const dataFields = a.values.map((v) => {
+    const calcPosition = calcs.indexOf(v);
+    const calculated = calcPosition >= 0;
+    const fieldName = calculated ? (v.calcName ?? "") : (a.fieldNames[v.fieldIndex] ?? "");
+    const fld = calculated ? a.fieldNames.length + calcPosition : v.fieldIndex;
+    const subtotal = calculated ? undefined : AGG_SUBTOTALS[v.agg];
+    const numFmtId = v.numFmt !== undefined ? resolveNumFmtId(v.numFmt) : v.showDataAs !== undefined ? 10 : 0;
+    return `<dataField name="${escapeAttribute(`${AGG_CAPTIONS[v.agg]} of ${fieldName}`)}" fld="${fld}"${subtotal ? ` subtotal="${subtotal}"` : ""}${v.showDataAs ? ` showDataAs="${v.showDataAs}"` : ""} baseField="0" baseItem="0"${numFmtId !== 0 ? ` numFmtId="${numFmtId}"` : ""}/>`;
+  });
+  return (
+    `${DECL}<pivotTableDefinition xmlns="${MAIN_NS}" name="${escapeAttribute(a.name)}" cacheId="${cacheId}" applyNumberFormats="0" applyBorderFormats="0" applyFontFormats="0" applyPatternFormats="0" applyAlignmentFormats="0" applyWidthHeightFormats="1" dataCaption="Values" updatedVersion="8" createdVersion="8" minRefreshableVersion="3" useAutoFormatting="1" itemPrintTitles="1"${tabular ? ' compact="0" compactData="0" outline="0" outlineData="0"' : ' outline="1" outlineData="1"'} multipleFieldFilters="0">` +
+    `<location ref="${areaToRef(a.location)}" firstHeaderRow="1" firstDataRow="${Math.max(1, C)}" firstDataCol="${R}"/>` +
+    `<pivotFields count="${pivotFields.length}">${pivotFields.join("")}</pivotFields>` +
+    `<rowFields count="${R}">${rowFields.map((f) => `<field x="${f}"/>`).join("")}</rowFields>` +
+    buildAxisItemsXml(rowLinesOf(a), "rowItems") +
+    colPart +
+    (pages.length > 0
+      ? `<pageFields count="${pages.length}">${pages.map((f) => `<pageField fld="${f}" hier="-1"/>`).join("")}</pageFields>`
+      : "") +
+    `<dataFields count="${a.values.length}">${dataFields.join("")}</dataFields>` +
+    '<pivotTableStyleInfo name="PivotStyleLight16" showRowHeaders="1" showColHeaders="1" showRowStripes="0" showColStripes="0" showLastColumn="1"/>' +
+    buildFiltersXml(a) +
+    buildGroupingExtLst(a) +
+    "</pivotTableDefinition>"
+  );
+}
+
+// ---- checks ----
+
+export function validateAddition(a: PivotAdd): void {
+  const { name, fieldNames } = a;
+  const n = fieldNames.length;
+  const inRange = (i: number) => Number.isInteger(i) && i >= 0 && i < n;
+  const colFields = colFieldIndicesOf(a);
+  const pages = a.pageFieldIndices ?? [];
+  if (
+    a.rowFieldIndices.length === 0 ||
+    ![...a.rowFieldIndices, ...colFields, ...pages].every(inRange) ||
+    !a.values.filter((v) => v.formula === undefined).every((v) => inRange(v.fieldIndex))
+  ) {
+    throw new PivotAddError(`Pivot "${name}" references a field outside its source.`);
+  }
+  const names = new Set(fieldNames.map((f) => f.trim().toLowerCase()));
+  for (const spec of calcValueSpecsOf(a)) {
+    const calc = (spec.calcName ?? "").trim().toLowerCase();
+    if (calc === "" || names.has(calc) || spec.agg !== "sum") {
+      throw new PivotAddError(`Pivot "${name}" has an invalid calculated field.`);
+    }
+    names.add(calc);
+    try {
+      parsePivotFormula(spec.formula as string, fieldNames);
+    } catch (error) {
+      if (!(error instanceof PivotFormulaError)) throw error;
+      throw new PivotAddError(`Pivot "${name}" has a bad calculated-field formula: ${error.message}`);
+    }
+  }
+  if (colFields.length > 0 && a.values.length !== 1) {
+    throw new PivotAddError(`Pivot "${name}" with a column field supports exactly one values entry.`);
+  }
+  const axes = [
+    { axis: "row", levels: a.rowFieldIndices.length, items: a.rowLevelItems, lines: a.rowLines },
+    { axis: "column", levels: colFields.length, items: a.colLevelItems, lines: a.colLines },
+  ];
+  for (const { axis, levels, items, lines } of axes) {
+    if (levels < 2) continue;
+    if (!items || items.length !== levels || !lines) {
+      throw new PivotAddError(`Pivot "${name}" has ${levels} ${axis} levels but no per-level items/lines.`);
+    }
+    for (const line of lines) {
+      const m = line.members.length;
+      const ok =
+        m >= 1 &&
+        m <= levels &&
+        (line.t !== "data" || m === levels) &&
+        line.members.every((v, level) => Number.isInteger(v) && v >= 0 && v < (items[level]?.length ?? 0));
+      if (!ok) throw new PivotAddError(`Pivot "${name}" has an inconsistent ${axis} line.`);
+    }
+  }
+  const dimensions = new Set([...a.rowFieldIndices, ...colFields]);
+  for (const g of a.groupings ?? []) {
+    const { fieldIndex, ...rule } = g;
+    if (!dimensions.has(fieldIndex) || !isValidGrouping(rule)) {
+      throw new PivotAddError(`Pivot "${name}" has an invalid field grouping.`);
+    }
+  }
+  const filtered = new Set<number>();
+  for (const f of a.filters ?? []) {
+    const ok =
+      isValidPivotFilter(f) &&
+      dimensions.has(f.field) &&
+      !filtered.has(f.field) &&
+      (f.kind !== "value" || (f.dataField >= 0 && f.dataField < a.values.length));
+    if (!ok) throw new PivotAddError(`Pivot "${name}" has an invalid pivot filter.`);
+    filtered.add(f.field);
+  }
+  const hiddenOk = (hidden: number[][] | undefined, levels: string[][]) =>
+    (hidden ?? []).every((list, level) =>
+      list.every((p) => Number.isInteger(p) && p >= 0 && p < (levels[level]?.length ?? 0)),
+    );
+  if (!hiddenOk(a.rowHiddenItems, rowLevelItemsOf(a)) || !hiddenOk(a.colHiddenItems, colLevelItemsOf(a))) {
+    throw new PivotAddError(`Pivot "${name}" has an out-of-range hidden item.`);
+  }
+  const width = a.sourceArea.endColumn - a.sourceArea.startColumn + 1;
+  if (width !== n)
+    throw new PivotAddError(`Pivot "${name}" has ${n} field names for a ${width}-column source.`);
+}
+
+// ---- adding pivots ----
+
+export async function collectExistingPivotNames(pkg: PackageEditor): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const path of await pkg.paths()) {
+    if (!/^xl\/pivotTables\/[^/]+\.xml$/.test(path)) continue;
+    const tag = /<pivotTableDefinition(?=[\s/>])[^>]*>/.exec(await pkg.readText(path))?.[0];
+    const name = tag ? readAttribute(tag, "name") : undefined;
+    if (name !== undefined) out.add(decodeEntities(name).toLowerCase());
+  }
+  return out;
+}
+
+export function maxCacheId(workbookXml: string): number {
+  let highest = 0;
+  for (const m of workbookXml.matchAll(/<(?:[\w.-]+:)?pivotCache(?=[\s/])[^>]*>/g)) {
+    const id = Number(readAttribute(m[0], "cacheId"));
+    if (Number.isSafeInteger(id) && id > highest) highest = id;
+  }
+  return highest;
+}
+
+/** The workbook with a pivotCache entry, a new pivotCaches list placed before the elements that follow it. */
+export function addWorkbookPivotCache(workbookXml: string, cacheId: number, relId: string): string {
+  const entry = `<pivotCache cacheId="${cacheId}" r:id="${escapeAttribute(relId)}"/>`;
+  const close = /<\/(?:[\w.-]+:)?pivotCaches>/.exec(workbookXml);
+  if (close) return workbookXml.slice(0, close.index) + entry + workbookXml.slice(close.index);
+  const element = `<pivotCaches>${entry}</pivotCaches>`;
+  const follower = new RegExp(`<(?:[\\w.-]+:)?(?:${AFTER_PIVOT_CACHES.join("|")})(?=[\\s/>])`).exec(
+    workbookXml,
+  );
+  if (follower) return workbookXml.slice(0, follower.index) + element + workbookXml.slice(follower.index);
+  const end = workbookXml.search(/<\/(?:[\w.-]+:)?workbook>(?![\s\S]*<\/(?:[\w.-]+:)?workbook>)/);
+  if (end < 0) throw new PivotAddError("xl/workbook.xml is malformed.");
+  return workbookXml.slice(0, end) + element + workbookXml.slice(end);
+}
+
+function assertPivotTexts(a: PivotAdd): void {
+  const texts = [
+    a.name,
+    ...a.fieldNames,
+    ...rowLevelItemsOf(a).flat(),
+    ...colLevelItemsOf(a).flat(),
+    ...a.values.flatMap((v) => [v.calcName ?? "", v.formula ?? "", v.numFmt ?? ""]),
+    ...(a.filters ?? []).map((f) => (f.kind === "label" ? f.value : "")),
+  ];
+  for (const text of texts) assertXmlText(text, "pivot text");
+}
+
+export async function applyPivotAdditions(
+  pkg: PackageEditor,
+  additions: readonly PivotAdd[],
+  workbookXml: string,
+  touched: Set<string>,
+  limits: PivotLimits = DEFAULT_PIVOT_LIMITS,
+): Promise<string> {
+  if (additions.length === 0) return workbookXml;
+  const taken = await collectExistingPivotNames(pkg);
+  let cacheId = maxCacheId(workbookXml);
+  let workbook = workbookXml;
+  for (const a of additions) {
+    validateAddition(a);
+    assertPivotTexts(a);
+    const key = a.name.toLowerCase();
+    if (taken.has(key)) throw new PivotAddError(`Pivot name "${a.name}" is already taken in this workbook.`);
+    taken.add(key);
+    cacheId += 1;
+    const rows = await readSourceRows(pkg, a);
+    const records = buildCacheRecordsXml(rows, a, limits);
+
+    const recordsPath = await allocatePartPath(pkg, "xl/pivotCache/pivotCacheRecords", ".xml");
+    pkg.add(recordsPath, records);
+    touched.add(recordsPath);
+    await registerContentTypeOverride(pkg, recordsPath, PIVOT_RECORDS_CONTENT_TYPE, touched);
+
+    const cachePath = await allocatePartPath(pkg, "xl/pivotCache/pivotCacheDefinition", ".xml");
+    const cacheRels = relsPathFor(cachePath);
+    const recordsRel = await appendRelationship(
+      pkg,
+      cacheRels,
+      PIVOT_RECORDS_REL_TYPE,
+      relativeTarget(cachePath, recordsPath),
+    );
+    touched.add(cacheRels);
+    pkg.add(cachePath, buildCacheDefinitionXml(recordsRel, a, rows.length));
+    touched.add(cachePath);
+    await registerContentTypeOverride(pkg, cachePath, PIVOT_CACHE_CONTENT_TYPE, touched);
+
+    const tablePath = await allocatePartPath(pkg, "xl/pivotTables/pivotTable", ".xml");
+    const tableRels = relsPathFor(tablePath);
+    await appendRelationship(pkg, tableRels, PIVOT_CACHE_REL_TYPE, relativeTarget(tablePath, cachePath));
+    touched.add(tableRels);
+    pkg.add(tablePath, buildPivotTableXml(cacheId, a));
+    touched.add(tablePath);
+    await registerContentTypeOverride(pkg, tablePath, PIVOT_TABLE_CONTENT_TYPE, touched);
+
+    const sheetRels = relsPathFor(a.worksheetPath);
+    await appendRelationship(
+      pkg,
+      sheetRels,
+      PIVOT_TABLE_REL_TYPE,
+      relativeTarget(a.worksheetPath, tablePath),
+    );
+    touched.add(sheetRels);
+    const workbookRel = await appendRelationship(
+      pkg,
+      "xl/_rels/workbook.xml.rels",
+      PIVOT_CACHE_REL_TYPE,
+      relativeTarget("xl/workbook.xml", cachePath),
+    );
+    touched.add("xl/_rels/workbook.xml.rels");
+    workbook = addWorkbookPivotCache(workbook, cacheId, workbookRel);
+  }
+  return workbook;
+}
+
+// ---- refresh, moves and relayouts ----
+
+export function setPivotRefreshOnLoad(cacheDefinitionXml: string): string {
+  const m = /<((?:[\w.-]+:)?pivotCacheDefinition)(?=[\s/>])[^>]*>/.exec(cacheDefinitionXml);
+  if (!m) throw new PivotParseError("pivotCacheDefinition part has no root element.");
+  const tag = m[0];
+  const next = /\srefreshOnLoad="[^"]*"/.test(tag)
+    ? tag.replace(/(\srefreshOnLoad=")[^"]*"/, (_m, head: string) => `${head}1"`)
+    : `<${m[1]} refreshOnLoad="1"${tag.slice(1 + (m[1] as string).length)}`;
+  return cacheDefinitionXml.slice(0, m.index) + next + cacheDefinitionXml.slice(m.index + tag.length);
+}
+
+export function parseCellRef(ref: string): { column: number; row: number } {
+  const m = /^([A-Z]+)([0-9]+)$/.exec(ref.trim().toUpperCase());
+  if (!m) throw new PivotExpandError(`Cannot parse cell address "${ref}".`);
+  const column = [...(m[1] as string)].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0) - 1;
+  return { column, row: Number(m[2]) - 1 };
+}
+
+export interface ParsedArea {
+  start: { column: number; row: number };
+  end: { column: number; row: number };
+}
+
+export function parseAreaRef(ref: string): ParsedArea {
+  const cells = ref.trim().toUpperCase().split(":");
+  if (cells.length !== 2) throw new PivotExpandError(`Cannot parse area ref "${ref}".`);
+  return { start: parseCellRef(cells[0] as string), end: parseCellRef(cells[1] as string) };
+}
+
+export const areaRefToString = (a: ParsedArea): string =>
+  `${columnLetters(a.start.column)}${a.start.row + 1}:${columnLetters(a.end.column)}${a.end.row + 1}`;
+
+export const refToArea = (a: ParsedArea): CellArea => ({
+  startRow: a.start.row,
+  startColumn: a.start.column,
+  endRow: a.end.row,
+  endColumn: a.end.column,
+});
+
+/** The strips the outer area adds to the inner one sharing its top-left cell. */
+export function subtractAreas(outer: ParsedArea, inner: ParsedArea): ParsedArea[] {
+  const out: ParsedArea[] = [];
+  if (inner.end.row < outer.end.row) {
+    out.push({ start: { column: outer.start.column, row: inner.end.row + 1 }, end: { ...outer.end } });
+  }
+  if (inner.end.column < outer.end.column) {
+    out.push({
+      start: { column: inner.end.column + 1, row: outer.start.row },
+      end: { column: outer.end.column, row: Math.min(inner.end.row, outer.end.row) },
+    });
+  }
+  return out;
+}
+
+export function worksheetHasContentInArea(worksheetXml: string, area: ParsedArea): boolean {
+  for (const row of worksheetXml.matchAll(/<row(?=[\s/>])([^>]*?)(?:\/>|>([\s\S]*?)<\/row>)/g)) {
+    const r = Number(readAttribute(row[1] ?? "", "r"));
+    if (!Number.isInteger(r) || r - 1 < area.start.row || r - 1 > area.end.row) continue;
+    for (const c of (row[2] ?? "").matchAll(/<c(?=[\s/>])([^>]*?)(\/>|>([\s\S]*?)<\/c>)/g)) {
+      if (c[2] === "/>") continue;
+      const ref = readAttribute(c[1] ?? "", "r");
+      if (ref === undefined || !/^[A-Z]+[0-9]+$/.test(ref)) continue;
+      const { column } = parseCellRef(ref);
+      if (column < area.start.column || column > area.end.column) continue;
+      if (/<v(?=[\s/>])/.test(c[3] ?? "") || (c[3] ?? "").includes("<is>")) return true;
+    }
+  }
+  return false;
+}
+
+export const extractLocationRef = (pivotXml: string): string | undefined => {
+  const tag = /<location(?=[\s/>])[^>]*>/.exec(pivotXml)?.[0];
+  return tag ? readAttribute(tag, "ref") : undefined;
+};
+
+export function updateLocationRef(pivotXml: string, ref: string): string {
+  const m = /<location(?=[\s/>])[^>]*\sref="[^"]*"[^>]*>/.exec(pivotXml);
+  if (!m) return pivotXml;
+  const tag = m[0].replace(/(\sref=")[^"]*"/, `$1${escapeAttribute(ref)}"`);
+  return pivotXml.slice(0, m.index) + tag + pivotXml.slice(m.index + m[0].length);
+}
+
+/** Every pivot table part whose cache relationship names the cache, in the editor's order. */
+export async function pivotTablePathsForCache(pkg: PackageEditor, cachePath: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const path of await pkg.paths()) {
+    const m = /^xl\/pivotTables\/_rels\/([^/]+)\.rels$/.exec(path);
+    if (!m) continue;
+    const rel = parseRelationships(await pkg.readText(path)).find((r) =>
+      r.type.includes("pivotCacheDefinition"),
+    );
+    if (!rel || rel.target.startsWith("/")) continue;
+    if (resolveRelTarget(`xl/pivotTables/${m[1]}`, rel.target) === cachePath)
+      out.push(`xl/pivotTables/${m[1]}`);
+  }
+  return out;
+}
+
+export async function findPivotTablePathForCache(
+  pkg: PackageEditor,
+  cachePath: string,
+): Promise<string | undefined> {
+  return (await pivotTablePathsForCache(pkg, cachePath))[0];
+}
+
+export interface PivotRefreshUpdate {
+  cachePath: string;
+  worksheetPath?: string;
+  sheetName?: string;
+  newOutputRef: string;
+  relayout?: Omit<PivotAdd, "worksheetPath" | "location"> & { location?: CellArea };
+}
+
+/** The pivot an update means: related from its worksheet and placed at the new area's top-left cell. */
+async function pivotForUpdate(pkg: PackageEditor, update: PivotRefreshUpdate, newArea: ParsedArea) {
+  let candidates = await pivotTablePathsForCache(pkg, update.cachePath);
+  if (update.worksheetPath !== undefined) {
+    const relsPath = relsPathFor(update.worksheetPath);
+    const related = (await pkg.has(relsPath))
+      ? parseRelationships(await pkg.readText(relsPath)).map((r) =>
+          resolveRelTarget(update.worksheetPath as string, r.target),
+        )
+      : [];
+    candidates = candidates.filter((c) => related.includes(c));
+  }
+  const located: { path: string; xml: string; ref: string }[] = [];
+  for (const path of candidates) {
+    const xml = await pkg.readText(path);
+    const ref = extractLocationRef(xml);
+    if (ref !== undefined) located.push({ path, xml, ref });
+  }
+  const same = located.find((p) => {
+    const old = parseAreaRef(p.ref).start;
+    return old.row === newArea.start.row && old.column === newArea.start.column;
+  });
+  // A single pivot at another place is a move, which the refresh refuses below.
+  return same ?? (located.length === 1 ? located[0] : undefined);
+}
+
+export async function applyPivotRelayout(
+  pkg: PackageEditor,
+  update: PivotRefreshUpdate,
+  pivotTablePath: string,
+  pivotTableXml: string,
+  touched: Set<string>,
+): Promise<void> {
+  const tag = /<pivotTableDefinition(?=[\s/>])[^>]*>/.exec(pivotTableXml)?.[0] ?? "";
+  const name = readAttribute(tag, "name");
+  const cacheId = /\scacheId="([0-9]+)"/.exec(pivotTableXml)?.[1];
+  if (name === undefined || cacheId === undefined) {
+    throw new PivotExpandError("The pivot table definition is missing its name or cacheId.");
+  }
+  const relayout = update.relayout as NonNullable<PivotRefreshUpdate["relayout"]>;
+  const layout: PivotAdd = {
+    ...relayout,
+    name: decodeEntities(name),
+    worksheetPath: update.worksheetPath ?? "",
+    location: refToArea(parseAreaRef(update.newOutputRef)),
+  };
+  const cacheXml = await pkg.readText(update.cachePath);
+  const root = /<pivotCacheDefinition(?=[\s/>])[^>]*>/.exec(cacheXml)?.[0] ?? "";
+  const recordsRel = readAttribute(root, "r:id");
+  if (recordsRel === undefined)
+    throw new PivotExpandError("The pivot cache definition is missing its records relationship.");
+  pkg.write(pivotTablePath, buildPivotTableXml(Number(cacheId), layout));
+  touched.add(pivotTablePath);
+  pkg.write(update.cachePath, buildCacheDefinitionXml(recordsRel, layout, 0));
+  touched.add(update.cachePath);
+  const cacheRels = relsPathFor(update.cachePath);
+  if (await pkg.has(cacheRels)) {
+    const rel = parseRelationships(await pkg.readText(cacheRels)).find((r) =>
+      r.type.includes("pivotCacheRecords"),
+    );
+    if (rel) {
+      const recordsPath = resolveRelTarget(update.cachePath, rel.target);
+      pkg.write(recordsPath, EMPTY_RECORDS_XML);
+      touched.add(recordsPath);
+    }
+  }
+}
+
+export async function applyPivotLayoutExpansions(
+  pkg: PackageEditor,
+  updates: readonly PivotRefreshUpdate[],
+  touched: Set<string>,
+): Promise<void> {
+  for (const update of updates) {
+    const newArea = parseAreaRef(update.newOutputRef);
+    const pivot = await pivotForUpdate(pkg, update, newArea);
+    if (!pivot) continue;
+    const oldArea = parseAreaRef(pivot.ref);
+    const same = areaRefToString(oldArea) === areaRefToString(newArea);
+    if (same && !update.relayout) continue;
+    if (oldArea.start.row !== newArea.start.row || oldArea.start.column !== newArea.start.column) {
+      throw new PivotExpandError(
+        `Pivot "${update.newOutputRef}" cannot change its top-left cell during refresh.`,
+      );
+    }
+    if (update.relayout) {
+      validateAddition({
+        ...update.relayout,
+        worksheetPath: update.worksheetPath ?? "",
+        location: refToArea(newArea),
+      } as PivotAdd);
+    }
+    if (newArea.end.row > oldArea.end.row || newArea.end.column > oldArea.end.column) {
+      if (update.worksheetPath === undefined)
+        throw new PivotExpandError("Pivot expansion needs a resolved worksheet path.");
+      const sheet = await pkg.readText(update.worksheetPath);
+      for (const strip of subtractAreas(newArea, oldArea)) {
+        if (worksheetHasContentInArea(sheet, strip)) {
+          throw new PivotExpandError(
+            `Pivot expansion into ${areaRefToString(strip)} conflicts with existing worksheet content. Clear the area first or move the pivot.`,
+          );
+        }
+      }
+    }
+    if (update.relayout) {
+      await applyPivotRelayout(pkg, update, pivot.path, pivot.xml, touched);
+    } else {
+      pkg.write(pivot.path, updateLocationRef(pivot.xml, update.newOutputRef));
+      touched.add(pivot.path);
+    }
+  }
+}
