@@ -86,7 +86,7 @@ describe("placeholder maps", () => {
 });
 
 describe("text styles", () => {
-  it("reads the level of the list style as the Part's example has it", () => {
+  it("reads the level of the list style as a deck writes it in its master", () => {
     const layer = parseLstStyleLevels(
       readXmlRecords(
         lst(
