@@ -153,14 +153,14 @@ try {
   const rows = [];
   for (let r = 1; r <= 170_000; r++) {
     let row = `<row r="${r}">`;
-    for (let c = 0; c < 8; c++) row += `<c r="${toA1Address(r - 1, c)}"><v>${(r * 31 + c) % 9973}</v></c>`;
+    for (let c = 0; c < 10; c++) row += `<c r="${toA1Address(r - 1, c)}"><v>${(r * 31 + c) % 9973}</v></c>`;
     rows.push(`${row}</row>`);
   }
-  const text = `<worksheet><dimension ref="A1:H170000"/><sheetData>${rows.join("")}</sheetData></worksheet>`;
+  const text = `<worksheet><dimension ref="A1:J170000"/><sheetData>${rows.join("")}</sheetData></worksheet>`;
   let state = 12345;
   const scattered = Array.from({ length: 10_000 }, () => {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return toA1Address(state % 170_000, state % 9);
+    return toA1Address(state % 170_000, state % 11);
   });
   const many = () => {
     const index = new WorksheetIndex(text);

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openZip, writeZip } from "../../../shell/core/index.ts";
 import {
   buildXlsx,
-  expectNoTrace,
   expectSavedPackage,
   fileState,
   libreOfficeSheets,
@@ -187,7 +186,10 @@ describe("cell edits saved over the engine", () => {
     await expect(save(source, [edit("Data", "A5", { value: "x" }, { rich: [run] })])).rejects.toThrow(
       /font name.*U\+0007/,
     );
-    await expectNoTrace(source, state);
+    // The target's bytes, time and folder as they were (work folders of other test files may come and go).
+    const now = await fileState(source);
+    expect(now.bytes?.equals(state.bytes ?? Buffer.alloc(0))).toBe(true);
+    expect([now.mtimeMs, now.siblings]).toEqual([state.mtimeMs, state.siblings]);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   applyTableTotalsEdits,
   applyVisualAdditions,
   applyVisualEdits,
+  relsPathFor,
   resolveRelTarget,
   setPivotRefreshOnLoad,
 } from "../objects/index.ts";
@@ -72,7 +73,12 @@ import {
 } from "./package-editor.ts";
 import type { PlanInputs, SheetCellEdit, StructuralOp } from "./plan-inputs.ts";
 import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
-import { type AddedSheetPart, allocateAddedSheets, applySheetPlanToPackage } from "./sheet-plan.ts";
+import {
+  type AddedSheetPart,
+  allocateAddedSheets,
+  applySheetPlanToPackage,
+  createAddedSheetParts,
+} from "./sheet-plan.ts";
 import { StylesheetEditor, StylesheetError } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
@@ -84,10 +90,7 @@ const CONTENT_TYPES = "[Content_Types].xml";
 const CALC_CHAIN = "xl/calcChain.xml";
 
 /** The relationships part of a part: its folder's "_rels", its file name plus ".rels". */
-export function relationshipsPathOf(partPath: string): string {
-  const slash = partPath.lastIndexOf("/");
-  return `${partPath.slice(0, slash + 1)}_rels/${partPath.slice(slash + 1)}.rels`;
-}
+export const relationshipsPathOf = relsPathFor;
 
 /** The workbook text asking for full calculation when the file is next opened. */
 export function ensureFullCalcOnLoad(workbookXml: string): string {
@@ -253,8 +256,9 @@ export async function planCellEditsToXlsx(
       ? highestRelationshipNumber(await pkg.readText(WORKBOOK_RELS))
       : 0;
     slots = await allocateAddedSheets(pkg, sheetPlan);
+    await createAddedSheetParts(pkg, sheetPlan, slots, touched);
   }
-  const slotOf = (name: string) => slots.find((s) => s.name === name)?.partPath;
+  const slotOf = (name: string) => slots.find((s) => s.name === name)?.path;
   const partOf = async (name: string) => slotOf(name) ?? resolveWorksheetPath(pkg, name);
 
   // 3. The sheets the text writers need, loaded once.

@@ -61,6 +61,11 @@ describe("shared-string pruning", () => {
 
   it.each([
     ["a string still used on another sheet", cells([1, 2, 3]), cells([0])],
+    [
+      "a string still used by another cell of the sheet",
+      cells([1, 2]),
+      cells([0, 2, 3]).replace("<v>2</v>", '<v>2</v></c></row><row r="9"><c r="A9"><v>1</v>'),
+    ],
     ["only a restyled sheet", cells([1, 2]), cells([0, 3]).replace(/t="s"/g, 't="s" s="2"')],
     ["a revisions folder", cells([1, 2, 3]), cells([0])],
     ["an index abc", cells([1, 2, "abc"]), cells([0])],

@@ -70,9 +70,11 @@ function scanElements(text: string, pattern: RegExp, name: string): FoundElement
   return out;
 }
 
-/** An attribute in either quotes, blanks allowed around "=" (the name at the start or after a blank). */
-function attribute(attrs: string, name: string): string | undefined {
-  const m = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(attrs);
+const T_ATTRIBUTE = /(?:^|\s)t\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+/** The t attribute in either quotes, blanks allowed around "=" (the name at the start or after a blank). */
+function typeAttribute(attrs: string): string | undefined {
+  const m = T_ATTRIBUTE.exec(attrs);
   return m ? (m[1] ?? m[2]) : undefined;
 }
 
@@ -83,22 +85,31 @@ interface SharedRef {
   end: number;
 }
 
-const V_PATTERN = /<((?:[A-Za-z_][\w.-]*:)?)v(?:\s[^>]*)?>/;
+const V_PATTERN = /<((?:[A-Za-z_][\w.-]*:)?)v(?:\s[^>]*)?>/g;
 
-/** Each shared-string cell's index, in document order; none when a cell never closes. */
+/** Each shared-string cell's index, in document order; none when such a cell never closes. */
 function sharedRefs(xml: string): SharedRef[] | undefined {
-  const cells = scanElements(xml, CELL_PATTERN, "c");
-  if (!cells) return undefined;
   const out: SharedRef[] = [];
-  for (const cell of cells) {
-    if (cell.selfClosing || attribute(cell.attrs, "t") !== "s") continue;
-    const body = xml.slice(cell.bodyStart, cell.bodyEnd);
-    const v = V_PATTERN.exec(body);
-    if (!v || v[0].endsWith("/>")) continue;
-    const close = body.indexOf(`</${v[1]}v>`, v.index + v[0].length);
-    if (close < 0) continue;
-    const start = cell.bodyStart + v.index + v[0].length;
-    out.push({ text: xml.slice(start, cell.bodyStart + close), start, end: cell.bodyStart + close });
+  const re = new RegExp(CELL_PATTERN.source, "g");
+  for (let m = re.exec(xml); m; m = re.exec(xml)) {
+    const tagEnd = xml.indexOf(">", m.index);
+    if (tagEnd < 0) return undefined;
+    re.lastIndex = tagEnd + 1;
+    // Only the t attribute has a lower-case t among a cell's attributes: skip the others unread.
+    const t = xml.indexOf("t", m.index + m[0].length);
+    if (t < 0 || t > tagEnd || xml.charCodeAt(tagEnd - 1) === 47) continue;
+    if (typeAttribute(xml.slice(m.index + m[0].length, tagEnd)) !== "s") continue;
+    const close = `</${m[1] ? `${m[1]}:` : ""}c>`;
+    const closeAt = xml.indexOf(close, tagEnd + 1);
+    if (closeAt < 0) return undefined;
+    re.lastIndex = closeAt + close.length;
+    V_PATTERN.lastIndex = tagEnd + 1;
+    const v = V_PATTERN.exec(xml);
+    if (!v || v.index >= closeAt || v[0].endsWith("/>")) continue;
+    const start = v.index + v[0].length;
+    const vClose = xml.indexOf(`</${v[1]}v>`, start);
+    if (vClose < 0 || vClose > closeAt) continue;
+    out.push({ text: xml.slice(start, vClose), start, end: vClose });
   }
   return out;
 }
@@ -151,6 +162,51 @@ export function setRootCounts(xml: string, count: number, uniqueCount: number): 
   return xml.slice(0, root.index) + tag + xml.slice(root.index + root[0].length);
 }
 
+/** The length of the common start of two texts (compared a block at a time). */
+function commonPrefix(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  const BLOCK = 65536;
+  let i = 0;
+  while (i + BLOCK <= limit && a.slice(i, i + BLOCK) === b.slice(i, i + BLOCK)) i += BLOCK;
+  while (i < limit && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
+
+/** The length of the common end of two texts, not reaching into their first `floor` characters. */
+function commonSuffix(a: string, b: string, floor: number): number {
+  const limit = Math.min(a.length, b.length) - floor;
+  const BLOCK = 65536;
+  let n = 0;
+  while (
+    n + BLOCK <= limit &&
+    a.slice(a.length - n - BLOCK, a.length - n) === b.slice(b.length - n - BLOCK, b.length - n)
+  )
+    n += BLOCK;
+  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n;
+}
+
+/**
+ * The index texts of `before` that may be gone from `now`: those of the rows where the two texts
+ * differ that the same rows of `now` no longer hold. Anything outside those rows is the same in
+ * both texts, so only these few candidates need a look at the whole of `now`.
+ */
+function droppedCandidates(before: string, now: string): Set<string> {
+  if (before === now) return new Set();
+  let start = commonPrefix(before, now);
+  const tail = commonSuffix(before, now, start);
+  start = Math.max(0, before.lastIndexOf("<row", start));
+  const rowEnd = (text: string, from: number) => {
+    const at = text.indexOf("</row>", from);
+    return at < 0 ? text.length : at + 6;
+  };
+  const beforeEnd = rowEnd(before, before.length - tail);
+  const nowEnd = rowEnd(now, now.length - tail);
+  const lost = sharedIndexes(before.slice(start, beforeEnd));
+  for (const index of sharedIndexes(now.slice(start, nowEnd))) lost.delete(index);
+  return lost;
+}
+
 /** Whether this save dropped a reference to a shared string from a cell part it rewrote or removed. */
 export async function droppedSharedReference(
   pkg: PackageEditor,
@@ -166,10 +222,16 @@ export async function droppedSharedReference(
   for (const part of candidates) {
     if (!(await source.has(part))) continue;
     if (source.canPatch && !(await source.canPatch(part))) continue;
-    const before = sharedIndexes(await source.readText(part));
-    if (before.size === 0) continue;
-    const now = final.has(part) ? sharedIndexes(await pkg.readText(part)) : new Set<string>();
-    for (const index of before) if (!now.has(index)) return true;
+    const beforeText = await source.readText(part);
+    if (!final.has(part)) {
+      if (sharedIndexes(beforeText).size > 0) return true;
+      continue;
+    }
+    const nowText = await pkg.readText(part);
+    const lost = droppedCandidates(beforeText, nowText);
+    if (lost.size === 0) continue;
+    const now = sharedIndexes(nowText);
+    for (const index of lost) if (!now.has(index)) return true;
   }
   return false;
 }

@@ -76,6 +76,22 @@ export {
 } from "./ignored-errors.ts";
 export { type LinkedPartsOptions, resolveTargetFrom, shiftLinkedParts } from "./linked-parts-shift.ts";
 export {
+  AFTER_LEGACY_DRAWING,
+  applySheetNotes,
+  buildCommentsXml,
+  COMMENTS_CONTENT_TYPE,
+  COMMENTS_REL_TYPE,
+  ensureLegacyDrawingElement,
+  NoteEditError,
+  noteShape,
+  removeRel,
+  type SheetNote,
+  stripNoteShapes,
+  VML_CONTENT_TYPE,
+  VML_HEADER,
+  VML_REL_TYPE,
+} from "./notes.ts";
+export {
   AFTER_HEADER_FOOTER,
   AFTER_PAGE_SETUP,
   applyPageSetupState,
@@ -143,8 +159,55 @@ export {
   type ScenarioErrorCode,
   takeScenarioBlock,
 } from "./scenarios.ts";
+export {
+  type AddedSheet,
+  addWorksheetOverride,
+  addWorksheetRelationship,
+  applySheetPlanToWorkbookXml,
+  assertNoSheetScopedDefinedNames,
+  buildWorksheetPartXml,
+  classifyRemovedSheetRels,
+  IGNORABLE_SHEET_RELATIONSHIP_TYPES,
+  INVALID_NAME_CHARACTERS,
+  OWNED_SHEET_RELATIONSHIP_TYPES,
+  prepareClonedSheetRels,
+  removePartOverride,
+  removeRelationshipById,
+  SheetEditError,
+  type SheetPlanForWorkbook,
+  sanitizeClonedWorksheetXml,
+  setSheetStateAttribute,
+  stripPageSetupRelIds,
+  validateSheetName,
+} from "./sheet-management.ts";
 export { readSheetIgnoredErrors, readSheetScenarios } from "./sheet-reads.ts";
 export {
-  applySheetNotes,
+  chartReferencesSheet,
+  definedNamesReferenceSheet,
+  definedNamesUseToken,
+  formatSheetQualifier,
+  formulaReferencesSheet,
+  pivotCacheReadsFromSheet,
+  renameHyperlinkLocation,
+  renameSheetInFormula,
+  renameSheetInPivotCacheSource,
+  renameSheetReferencesInChart,
+  renameSheetReferencesInDefinedNames,
+  renameSheetReferencesInWorksheet,
+  type SheetRenames,
+  worksheetReferencesSheet,
+} from "./sheet-renames.ts";
+export {
   applySparklineAdditions,
-} from "./sheet-writers.ts";
+  buildGroupXml,
+  DEFAULT_SERIES_ARGB,
+  insertGroups,
+  NEGATIVE_ARGB,
+  SPARKLINE_EXT_URI,
+  SparklineAddError,
+  type SparklineGroup,
+  toArgb,
+  wrapGroups,
+  X14_NS,
+  XM_NS,
+} from "./sparklines.ts";

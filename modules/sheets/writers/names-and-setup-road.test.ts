@@ -24,6 +24,7 @@ import {
 // print-area step can be seen finding a renamed sheet under its new name.
 vi.mock("../save/sheet-plan.ts", () => ({
   allocateAddedSheets: async () => [],
+  createAddedSheetParts: async () => {},
   applySheetPlanToPackage: async (
     _pkg: unknown,
     plan: { renames: { sheetName: string; newName: string }[] },
