@@ -7,5 +7,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20_000,
     pool: "forks",
+    // A temporary folder per test file: see testing/isolated-tmp.ts.
+    setupFiles: ["testing/isolated-tmp.ts"],
   },
 });
