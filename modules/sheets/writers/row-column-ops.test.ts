@@ -265,6 +265,13 @@ describe("the operations on one worksheet", () => {
     expect(out).toContain('<row r="3"><c r="B3"><f>A3*2</f></c></row>');
   });
 
+  it("walks a sheet of many unclosed rows and cells in one pass instead of once per start tag", () => {
+    const hostile = sheet('<row r="1"><c r="A1"><v>1</v>'.repeat(100_000));
+    for (const op of [INSERT_4_2, { kind: "insert-cols", index: 0, count: 1 } as StructuralOp]) {
+      expect(typeof applyStructuralOps(hostile, [op], "Sheet1")).toBe("string");
+    }
+  });
+
   it("gives a sentence or well-formed output for mutated worksheets, never a hang", () => {
     const source = new TextEncoder().encode(
       sheet(
