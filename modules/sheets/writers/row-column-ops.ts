@@ -530,14 +530,14 @@ function moveExtensionFeatures(xml: string, sheetName: string, shift: AxisShift,
       const moved = transformStoredFormula(text, (f) => shiftFormulaText(f, sheetName, shift, axis, false));
       return moved === text ? whole : `<xm:f>${moved}</xm:f>`;
     });
-  const rewrite = (pattern: RegExp) => (text: string) =>
-    text.replace(pattern, (element) => {
+  const rewrite = (name: string) => (text: string) =>
+    replaceElements(text, name, (element) => {
       const moved = moveFormulas(moveSqrefIn(element));
       return moved.includes("<xm:sqref></xm:sqref>") ? "" : moved;
     });
-  let out = rewrite(/<x14:conditionalFormatting\b[^>]*>[\s\S]*?<\/x14:conditionalFormatting>/g)(xml);
-  out = rewrite(/<x14:dataValidation\b[^>]*>[\s\S]*?<\/x14:dataValidation>/g)(out);
-  out = rewrite(/<x14:sparkline>[\s\S]*?<\/x14:sparkline>/g)(out);
+  let out = rewrite("x14:conditionalFormatting")(xml);
+  out = rewrite("x14:dataValidation")(out);
+  out = rewrite("x14:sparkline")(out);
   return out;
 }
 
