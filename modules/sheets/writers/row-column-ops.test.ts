@@ -373,6 +373,13 @@ describe("drawing anchors", () => {
     );
   });
 
+  it("walks a drawing of many unclosed markers in one pass", () => {
+    const hostile = `<xdr:wsDr>${"<xdr:twoCellAnchor><xdr:from><xdr:row>3</xdr:row>".repeat(50_000)}${anchor(2, 9)}</xdr:wsDr>`;
+    expect(shiftDrawingAnchors(hostile, [REMOVE_4_2])).toContain(anchor(2, 7));
+    // The unclosed anchors run into the last one, whose span then straddles the moved rows.
+    expect(() => shiftDrawingAnchors(hostile, [MOVE_2_2_7])).toThrow(StructuralShiftError);
+  });
+
   it("refuses a move through a picture's rows", () => {
     expect(() => shiftDrawingAnchors(anchor(1, 3), [MOVE_2_2_7])).toThrow(
       "A range partially overlaps the moved rows — the move cannot be saved.",
