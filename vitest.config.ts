@@ -7,6 +7,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20_000,
     pool: "forks",
-    setupFiles: ["testing/private-tmp.ts"],
+    // A temporary folder per test file: see testing/isolated-tmp.ts.
+    setupFiles: ["testing/isolated-tmp.ts"],
   },
 });

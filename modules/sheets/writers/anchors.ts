@@ -13,6 +13,7 @@ import {
   StructuralShiftError,
   toShift,
 } from "../save/reference-translator.ts";
+import { replaceElements } from "./placement.ts";
 
 const isShifting = (op: { kind: string }) => /^(insert|remove|move)-/.test(op.kind);
 
@@ -40,8 +41,25 @@ function moveMarker(marker: string, element: "row" | "col", shift: AxisShift): s
   return out;
 }
 
-const MARKER = /<((?:[\w.-]+:)?(?:from|to))>[\s\S]*?<\/\1>/g;
-const ANCHOR = /<((?:[\w.-]+:)?(twoCellAnchor|oneCellAnchor))\b[^>]*>[\s\S]*?<\/\1>/g;
+/**
+ * Every element of the given local names, under whichever prefixes the drawing uses, replaced in
+ * one forward pass per qualified name (no search restarts at each unclosed start tag).
+ */
+function replaceByLocalName(
+  xml: string,
+  names: readonly string[],
+  replace: (element: string, local: string) => string,
+): string {
+  const qualified = new Set<string>();
+  const pattern = new RegExp(`<((?:[\\w.-]+:)?(?:${names.join("|")}))[\\s/>]`, "g");
+  for (const m of xml.matchAll(pattern)) qualified.add(m[1] as string);
+  let out = xml;
+  for (const name of qualified) {
+    const local = name.slice(name.indexOf(":") + 1);
+    out = replaceElements(out, name, (element) => replace(element, local));
+  }
+  return out;
+}
 
 function markerRow(anchor: string, which: "from" | "to"): number | undefined {
   const marker = new RegExp(`<((?:[\\w.-]+:)?${which})>([\\s\\S]*?)</\\1>`).exec(anchor);
@@ -56,21 +74,21 @@ export function shiftDrawingAnchors(drawingXml: string, ops: readonly ShiftingOp
     const shift = toShift(op);
     const element = axisOf(op) === "row" ? "row" : "col";
     if (shift.kind === "resize") {
-      xml = xml.replace(MARKER, (marker) => moveMarker(marker, element, shift));
+      xml = replaceByLocalName(xml, ["from", "to"], (marker) => moveMarker(marker, element, shift));
       continue;
     }
-    xml = xml.replace(ANCHOR, (anchor, _q, kind: string) => {
+    xml = replaceByLocalName(xml, ["twoCellAnchor", "oneCellAnchor"], (anchor, kind) => {
       const from = markerRow(anchor, "from");
       if (kind === "oneCellAnchor") {
         return from === undefined
           ? anchor
-          : anchor.replace(MARKER, (m) => (/^<(?:[\w.-]+:)?from>/.test(m) ? moveMarker(m, "row", shift) : m));
+          : replaceByLocalName(anchor, ["from"], (m) => moveMarker(m, "row", shift));
       }
       const to = markerRow(anchor, "to");
       if (from === undefined || to === undefined) return anchor;
       const span = moveRange(Math.min(from, to), Math.max(from, to), shift);
       if (!span || span.start === Math.min(from, to)) return anchor;
-      return anchor.replace(MARKER, (m) => moveMarker(m, "row", shift));
+      return replaceByLocalName(anchor, ["from", "to"], (m) => moveMarker(m, "row", shift));
     });
   }
   return xml;

@@ -5,7 +5,7 @@
 
 import type { CellArea } from "../contract/index.ts";
 import { columnToLetters } from "../save/reference-translator.ts";
-import { insertBeforeFollowers } from "./placement.ts";
+import { insertBeforeFollowers, replaceElements } from "./placement.ts";
 
 export const OOXML_ICON_SETS = [
   "3Arrows",
@@ -363,9 +363,6 @@ interface LinkedBlock {
   matched: boolean;
 }
 
-const CONDITIONAL_FORMATTING =
-  /<conditionalFormatting\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/conditionalFormatting>)/g;
-
 /** The worksheet with the page's conditional formats in place of the stored plain ones. */
 export function applyCfRules(
   worksheetXml: string,
@@ -373,7 +370,7 @@ export function applyCfRules(
   styles: DxfInterner | null,
 ): string {
   const linked: LinkedBlock[] = [];
-  const kept = worksheetXml.replace(CONDITIONAL_FORMATTING, (block) => {
+  const kept = replaceElements(worksheetXml, "conditionalFormatting", (block) => {
     if (!/<(?:[\w.-]+:)?extLst[\s/>]/.test(block)) return "";
     const sqref = /^<conditionalFormatting\b[^>]*?\ssqref="([^"]*)"/.exec(block)?.[1];
     if (sqref === undefined) throw new CfEditError(linkedMessage(block));

@@ -4,7 +4,7 @@
 
 import type { CellArea } from "../contract/index.ts";
 import { columnToLetters } from "../save/reference-translator.ts";
-import { insertBeforeFollowers } from "./placement.ts";
+import { insertBeforeFollowers, replaceElements } from "./placement.ts";
 
 export const DV_TYPES = ["whole", "decimal", "list", "date", "time", "textLength", "custom"] as const;
 export const DV_OPERATORS = [
@@ -198,10 +198,7 @@ export function applyDvRules(worksheetXml: string, rules: readonly DvRuleEntry[]
     );
   }
   const elements = rules.map(serializeRule);
-  const xml = worksheetXml.replace(
-    /<dataValidations\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/dataValidations>)/g,
-    "",
-  );
+  const xml = replaceElements(worksheetXml, "dataValidations", () => "");
   if (elements.length === 0) return xml;
   const block = `<dataValidations count="${elements.length}">${elements.join("")}</dataValidations>`;
   const placed = insertBeforeFollowers(xml, block, AFTER_DATA_VALIDATIONS);

@@ -3,6 +3,7 @@
 // and the names the page lists as preserved, all byte for byte). Formulas go in as sent.
 
 import type { DefinedNamesState } from "../contract/index.ts";
+import { replaceElements } from "./placement.ts";
 
 /** A defined-names state the save cannot write, or cannot combine with the rest of the request. */
 export class DefinedNameError extends Error {
@@ -47,8 +48,6 @@ export function unescapeXml(text: string): string {
 const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, "&quot;");
 
-const DEFINED_NAME =
-  /<(?:[\w.-]+:)?definedName(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/(?:[\w.-]+:)?definedName\s*>)/g;
 const DEFINED_NAMES =
   /<(?:[\w.-]+:)?definedNames(?=[\s/>])[^>]*?(?:\/>|>([\s\S]*?)<\/(?:[\w.-]+:)?definedNames\s*>)/;
 
@@ -90,7 +89,7 @@ export function applyDefinedNamesState(workbookXml: string, state: DefinedNamesS
     .join("");
   const block = DEFINED_NAMES.exec(workbookXml);
   if (block) {
-    const kept = (block[1] ?? "").replace(DEFINED_NAME, (element) =>
+    const kept = replaceElements(block[1] ?? "", "definedName", (element) =>
       keeps(element, preserved) ? element : "",
     );
     const content = kept + fresh;

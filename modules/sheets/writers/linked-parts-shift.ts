@@ -15,6 +15,7 @@ import {
   toShift,
 } from "../save/reference-translator.ts";
 import { decodeEntities, parseRelationships, readAttribute } from "./part-readers.ts";
+import { replaceElements } from "./placement.ts";
 
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
@@ -178,7 +179,7 @@ export async function shiftLinkedParts(
   for (const part of partsOf("comments")) {
     await edit(part, (text) =>
       each(text, (xml, shift, axis) =>
-        xml.replace(/<comment\b[^>]*?(?:\/>|>[\s\S]*?<\/comment>)/g, (comment) => {
+        replaceElements(xml, "comment", (comment) => {
           const open = /^<comment\b[^>]*>/.exec(comment)?.[0] as string;
           const ref = readAttribute(open, "ref");
           if (ref === undefined) return comment;
@@ -192,7 +193,7 @@ export async function shiftLinkedParts(
   for (const part of partsOf("vmlDrawing")) {
     await edit(part, (text) =>
       each(text, (xml, shift, axis) =>
-        xml.replace(/<v:shape\b[\s\S]*?<\/v:shape>/g, (shape) => {
+        replaceElements(xml, "v:shape", (shape) => {
           if (!/ObjectType\s*=\s*["']Note["']/.test(shape)) return shape;
           return moveVmlNote(shape, shift, axis) ?? "";
         }),

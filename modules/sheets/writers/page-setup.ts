@@ -5,7 +5,7 @@
 import type { HeaderFooterParts, WorkbookPageSetupState } from "../contract/index.ts";
 import { columnToLetters } from "../save/reference-translator.ts";
 import { parseSheetElements } from "./part-readers.ts";
-import { insertBeforeFollowers } from "./placement.ts";
+import { insertBeforeFollowers, replaceElements } from "./placement.ts";
 
 /** A page setup or print area the save cannot write. */
 export class PageSetupError extends Error {
@@ -288,14 +288,14 @@ export function setSheetScopedName(
   index: number,
   reference: string | null,
 ): string {
-  let out = xml;
-  const existing = [...out.matchAll(/<definedName(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/definedName>)/g)].find(
-    (m) => {
-      const tag = /^<[^>]*>/.exec(m[0])?.[0] ?? "";
-      return tag.includes(` name="${name}"`) && tag.includes(` localSheetId="${index}"`);
-    },
-  );
-  if (existing) out = out.slice(0, existing.index) + out.slice(existing.index + existing[0].length);
+  let removed = false;
+  const out = replaceElements(xml, "definedName", (element) => {
+    if (removed) return element;
+    const tag = /^<[^>]*>/.exec(element)?.[0] ?? "";
+    if (!tag.includes(` name="${name}"`) || !tag.includes(` localSheetId="${index}"`)) return element;
+    removed = true;
+    return "";
+  });
   if (reference === null) return out;
   const element = `<definedName name="${name}" localSheetId="${index}">${escapeText(reference)}</definedName>`;
   const names = /<definedNames(?=[\s>])[^>]*>/.exec(out);

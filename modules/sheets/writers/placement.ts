@@ -256,3 +256,45 @@ export function followersOf(name: WorksheetElementName): readonly string[] {
 export function precedersOf(name: WorksheetElementName): readonly string[] {
   return WORKSHEET_ORDER.slice(0, WORKSHEET_ORDER.indexOf(name));
 }
+
+/**
+ * Every element `name` of the text (no prefix; self-closing, or up to its first end tag) replaced
+ * by what `replace` answers for its text. One forward pass: once no end tag is left after some
+ * point, later start tags are not searched again, so unclosed elements in hostile input cost no
+ * more than closed ones.
+ */
+export function replaceElements(xml: string, name: string, replace: (element: string) => string): string {
+  const open = `<${name}`;
+  const close = `</${name}>`;
+  let out = "";
+  let at = 0;
+  let from = 0;
+  let noCloseFrom = Number.POSITIVE_INFINITY;
+  for (;;) {
+    const start = xml.indexOf(open, from);
+    if (start < 0) break;
+    const next = xml.charCodeAt(start + open.length);
+    // " ", "\t", "\n", "\r", "/", ">"
+    if (!(next === 32 || next === 9 || next === 10 || next === 13 || next === 47 || next === 62)) {
+      from = start + open.length;
+      continue;
+    }
+    const tagEnd = xml.indexOf(">", start);
+    if (tagEnd < 0) break;
+    let end: number;
+    if (xml.charCodeAt(tagEnd - 1) === 47) end = tagEnd + 1;
+    else {
+      const closeAt = tagEnd >= noCloseFrom ? -1 : xml.indexOf(close, tagEnd);
+      if (closeAt < 0) {
+        noCloseFrom = Math.min(noCloseFrom, tagEnd);
+        from = tagEnd + 1;
+        continue;
+      }
+      end = closeAt + close.length;
+    }
+    out += xml.slice(at, start) + replace(xml.slice(start, end));
+    at = end;
+    from = end;
+  }
+  return at === 0 ? xml : out + xml.slice(at);
+}

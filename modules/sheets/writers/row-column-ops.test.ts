@@ -265,6 +265,13 @@ describe("the operations on one worksheet", () => {
     expect(out).toContain('<row r="3"><c r="B3"><f>A3*2</f></c></row>');
   });
 
+  it("walks a sheet of many unclosed rows and cells in one pass instead of once per start tag", () => {
+    const hostile = sheet('<row r="1"><c r="A1"><v>1</v>'.repeat(100_000));
+    for (const op of [INSERT_4_2, { kind: "insert-cols", index: 0, count: 1 } as StructuralOp]) {
+      expect(typeof applyStructuralOps(hostile, [op], "Sheet1")).toBe("string");
+    }
+  });
+
   it("gives a sentence or well-formed output for mutated worksheets, never a hang", () => {
     const source = new TextEncoder().encode(
       sheet(
@@ -364,6 +371,13 @@ describe("drawing anchors", () => {
     expect(shiftDrawingAnchors(one, [MOVE_2_2_7])).toBe(
       one.replace("<xdr:row>5</xdr:row>", "<xdr:row>3</xdr:row>"),
     );
+  });
+
+  it("walks a drawing of many unclosed markers in one pass", () => {
+    const hostile = `<xdr:wsDr>${"<xdr:twoCellAnchor><xdr:from><xdr:row>3</xdr:row>".repeat(50_000)}${anchor(2, 9)}</xdr:wsDr>`;
+    expect(shiftDrawingAnchors(hostile, [REMOVE_4_2])).toContain(anchor(2, 7));
+    // The unclosed anchors run into the last one, whose span then straddles the moved rows.
+    expect(() => shiftDrawingAnchors(hostile, [MOVE_2_2_7])).toThrow(StructuralShiftError);
   });
 
   it("refuses a move through a picture's rows", () => {

@@ -29,7 +29,7 @@ import {
   toShift,
   transformStoredFormula,
 } from "../save/reference-translator.ts";
-import { offsetAfterPreceders, precedersOf } from "./placement.ts";
+import { offsetAfterPreceders, precedersOf, replaceElements } from "./placement.ts";
 import { indexAfterRemoval } from "./scenarios.ts";
 
 const NO_SHEET_DATA = "Worksheet has no sheetData element.";
@@ -85,11 +85,16 @@ const a1 = (row: number, column: number) => `${columnToLetters(column)}${row + 1
 
 // ——— Rows ———
 
-const ROW_ELEMENT = /<row\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/row>)/g;
+/** The content of an element taken whole (between its start tag and its end tag), none when self-closing. */
+function innerOf(element: string): string | undefined {
+  const tagEnd = element.indexOf(">");
+  if (element.charCodeAt(tagEnd - 1) === 47) return undefined;
+  return element.slice(tagEnd + 1, element.lastIndexOf("</"));
+}
 const CELL_R_DIGITS = /(<c\b(?=[\s/>])[^>]*?\sr\s*=\s*["'][A-Z]{1,3})[0-9]+(?=["'])/g;
 
 function shiftRows(xml: string, shift: AxisShift): string {
-  return xml.replace(ROW_ELEMENT, (row) => {
+  return replaceElements(xml, "row", (row) => {
     const open = /^<row\b[^>]*>/.exec(row)?.[0] ?? row;
     const r = attr(open, "r");
     if (r === undefined || !/^[0-9]+$/.test(r)) return row;
@@ -112,11 +117,11 @@ function sortRows(xml: string): string {
   const content = section[1];
   const rows: { n: number; xml: string }[] = [];
   let rest = content;
-  for (const m of content.matchAll(ROW_ELEMENT)) {
-    const r = attr(/^<row\b[^>]*>/.exec(m[0])?.[0] ?? "", "r");
-    rows.push({ n: r === undefined ? Number.POSITIVE_INFINITY : Number(r), xml: m[0] });
-  }
-  rest = content.replace(ROW_ELEMENT, "");
+  rest = replaceElements(content, "row", (element) => {
+    const r = attr(/^<row\b[^>]*>/.exec(element)?.[0] ?? "", "r");
+    rows.push({ n: r === undefined ? Number.POSITIVE_INFINITY : Number(r), xml: element });
+    return "";
+  });
   if (rest.trim() !== "")
     throw new StructuralShiftError("sheetData holds content other than rows — move aborted.");
   rows.sort((a, b) => a.n - b.n);
@@ -126,11 +131,9 @@ function sortRows(xml: string): string {
 
 // ——— Columns ———
 
-const CELL_ELEMENT = /<c\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/c>)/g;
-
 function shiftColumns(xml: string, shift: AxisShift): string {
   const withoutSpans = xml.replace(/(<row\b[^>]*?)\s+spans\s*=\s*(?:"[^"]*"|'[^']*')/g, "$1");
-  return withoutSpans.replace(CELL_ELEMENT, (cell) => {
+  return replaceElements(withoutSpans, "c", (cell) => {
     const open = /^<c\b[^>]*>/.exec(cell)?.[0] ?? cell;
     const r = attr(open, "r");
     const m = r === undefined ? null : /^([A-Z]{1,3})([0-9]+)$/.exec(r);
@@ -371,12 +374,11 @@ function applyOutlineSummary(xml: string): string {
 // ——— Merges ———
 
 function recountMerges(xml: string, all: boolean): string {
-  const pattern = /<mergeCells\b[^>]*?(?:\/>|>([\s\S]*?)<\/mergeCells>)/g;
   let first = true;
-  return xml.replace(pattern, (section, content: string | undefined) => {
+  return replaceElements(xml, "mergeCells", (section) => {
     if (!all && !first) return section;
     first = false;
-    const count = (content ?? "").match(/<mergeCell\b/g)?.length ?? 0;
+    const count = (innerOf(section) ?? "").match(/<mergeCell\b/g)?.length ?? 0;
     if (count === 0) return "";
     const open = /^<mergeCells\b[^>]*>/.exec(section)?.[0] as string;
     return attr(open, "count") === undefined
@@ -496,8 +498,7 @@ function moveListedElements(
   shift: AxisShift,
   axis: Axis,
 ): string {
-  const pattern = new RegExp(`<${element}\\b(?=[\\s/>])[^>]*?(?:/>|>[\\s\\S]*?</${element}>)`, "g");
-  return xml.replace(pattern, (whole) => {
+  return replaceElements(xml, element, (whole) => {
     const open = /^<[^>]*>/.exec(whole)?.[0] as string;
     const value = attr(open, name);
     if (value === undefined) return whole;
@@ -529,14 +530,14 @@ function moveExtensionFeatures(xml: string, sheetName: string, shift: AxisShift,
       const moved = transformStoredFormula(text, (f) => shiftFormulaText(f, sheetName, shift, axis, false));
       return moved === text ? whole : `<xm:f>${moved}</xm:f>`;
     });
-  const rewrite = (pattern: RegExp) => (text: string) =>
-    text.replace(pattern, (element) => {
+  const rewrite = (name: string) => (text: string) =>
+    replaceElements(text, name, (element) => {
       const moved = moveFormulas(moveSqrefIn(element));
       return moved.includes("<xm:sqref></xm:sqref>") ? "" : moved;
     });
-  let out = rewrite(/<x14:conditionalFormatting\b[^>]*>[\s\S]*?<\/x14:conditionalFormatting>/g)(xml);
-  out = rewrite(/<x14:dataValidation\b[^>]*>[\s\S]*?<\/x14:dataValidation>/g)(out);
-  out = rewrite(/<x14:sparkline>[\s\S]*?<\/x14:sparkline>/g)(out);
+  let out = rewrite("x14:conditionalFormatting")(xml);
+  out = rewrite("x14:dataValidation")(out);
+  out = rewrite("x14:sparkline")(out);
   return out;
 }
 
@@ -546,7 +547,7 @@ function moveScenarios(xml: string, shift: AxisShift, axis: Axis): string {
   const removed: number[] = [];
   let position = -1;
   let remaining = 0;
-  const body = block[0].replace(/<scenario\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/scenario>)/g, (scenario) => {
+  const body = replaceElements(block[0], "scenario", (scenario) => {
     position += 1;
     let lost = 0;
     let kept = 0;
@@ -644,16 +645,13 @@ export function transformRangedFeatures(xml: string, shift: AxisShift, axis: Axi
   out = moveExtensionFeatures(out, sheetName, shift, axis);
   out = moveScenarios(out, shift, axis);
   out = moveIgnoredErrors(out, shift, axis);
-  return out.replace(
-    /<dataValidations\b[^>]*?(?:\/>|>([\s\S]*?)<\/dataValidations>)/g,
-    (section, content?: string) => {
-      const open = /^<dataValidations\b[^>]*>/.exec(section)?.[0] as string;
-      if (attr(open, "count") === undefined) return section;
-      const count = (content ?? "").match(/<dataValidation\b/g)?.length ?? 0;
-      if (count === 0) return "";
-      return setAttr(open, "count", String(count)) + section.slice(open.length);
-    },
-  );
+  return replaceElements(out, "dataValidations", (section) => {
+    const open = /^<dataValidations\b[^>]*>/.exec(section)?.[0] as string;
+    if (attr(open, "count") === undefined) return section;
+    const count = (innerOf(section) ?? "").match(/<dataValidation\b/g)?.length ?? 0;
+    if (count === 0) return "";
+    return setAttr(open, "count", String(count)) + section.slice(open.length);
+  });
 }
 
 // ——— The operations of one sheet ———

@@ -282,6 +282,23 @@ describe("writing a scenario set", () => {
     expect(changed).toContain('<inputCells r="B1" val="2"/>');
   });
 
+  it("checks many new scenarios against a large sheet with one pass over its cells", () => {
+    const data = Array.from(
+      { length: 50_000 },
+      (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>1</v></c><c r="B${i + 1}"><f>A${i + 1}</f></c></row>`,
+    ).join("");
+    const scenarios = Array.from({ length: 200 }, (_, s) => ({
+      name: `S${s}`,
+      cells: Array.from({ length: 32 }, (_, c) => ({ ref: `A${s * 32 + c + 1}`, value: String(c) })),
+    }));
+    const out = applyScenarioState(sheet("", data), { scenarios });
+    expect(out.match(/<scenario /g)).toHaveLength(200);
+    const withFormula = [...scenarios, { name: "Bad", cells: [{ ref: "B40000", value: "1" }] }];
+    expect(() => applyScenarioState(sheet("", data), { scenarios: withFormula })).toThrow(
+      "B40000 contains a formula",
+    );
+  });
+
   it("takes the block out before rows move and writes it back from the baseline without stored bytes", () => {
     const xml = sheet(BLOCK);
     const taken = takeScenarioBlock(xml);

@@ -337,6 +337,32 @@ export function cellHasFormula(worksheetXml: string, ref: string): boolean {
   return /<(?:[\w.-]+:)?f[\s/>]/.test(worksheetXml.slice(m.index + m[0].length, end));
 }
 
+/**
+ * The formula test over a whole sheet, built on its first question by one pass over the cells
+ * (the first cell element of each address counts), so many changed scenarios never rescan it.
+ */
+export function formulaCellTest(worksheetXml: string): (ref: string) => boolean {
+  let formulas: Set<string> | undefined;
+  return (ref) => {
+    if (!formulas) {
+      formulas = new Set<string>();
+      const seen = new Set<string>();
+      const cell = /<(?:[\w.-]+:)?c\s(?:[^>]*?\s)?r="([A-Z]{1,3}[0-9]+)"[^>]*?(\/?)>/g;
+      const close = /<\/(?:[\w.-]+:)?c>/g;
+      for (let m = cell.exec(worksheetXml); m; m = cell.exec(worksheetXml)) {
+        const address = m[1] as string;
+        if (seen.has(address)) continue;
+        seen.add(address);
+        if (m[2] === "/") continue;
+        close.lastIndex = cell.lastIndex;
+        const end = close.exec(worksheetXml)?.index ?? worksheetXml.length;
+        if (/<(?:[\w.-]+:)?f[\s/>]/.test(worksheetXml.slice(cell.lastIndex, end))) formulas.add(address);
+      }
+    }
+    return formulas.has(ref);
+  };
+}
+
 const lower = (text: string) => text.trim().toLocaleLowerCase();
 
 /** Refuses a scenario the file cannot hold, in the order the user fixes them. */
@@ -442,12 +468,13 @@ export function applyScenarioState(
     );
   }
   const oldTexts = new Set(old.scenarios.map(serializeScenario));
+  const holdsFormula = formulaCellTest(worksheetXml);
   set.scenarios.forEach((scenario, i) => {
     if (oldTexts.has(serializeScenario(scenario))) return;
     const before = old.scenarios.find((s) => s.name === scenario.name);
     const others = set.scenarios.filter((_, j) => j !== i);
     validateScenario(scenario, others, (ref) =>
-      before?.cells.some((c) => c.ref === ref) ? false : cellHasFormula(worksheetXml, ref),
+      before?.cells.some((c) => c.ref === ref) ? false : holdsFormula(ref),
     );
   });
   const written = serializeScenarios(set, own.block ? fileBytesOf(worksheetXml) : undefined);
