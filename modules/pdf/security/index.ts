@@ -1,6 +1,14 @@
-// PDF security's public face: the redaction of page content, annotations and fields, and the term
-// rules the clean-up and the save pipeline share.
+// PDF security's public face: password protection, redaction and the term rules the clean-up and
+// the save pipeline share, bounded BER and hex reading, and the signing identity.
 
+export {
+  LargeHex,
+  MAX_CMS_BYTES,
+  MAX_CONTENTS_HEX,
+  parseBoundedBer,
+  scanBer,
+} from "./ber.ts";
+export { CERT_ERROR_MESSAGES, CertError, type CertErrorCode } from "./cert-error.ts";
 export {
   assertNotSigned,
   assertSizeAllowed,
@@ -61,6 +69,20 @@ export {
   termPattern,
   termsOverride,
 } from "./redaction-terms.ts";
+export {
+  type CertificateSummary,
+  createSelfSignedIdentity,
+  loadStoredIdentity,
+  type SealedSigningIdentity,
+  type SigningIdentity,
+  sealIdentity,
+  signerNameOf,
+  signingIdentityPath,
+  storedIdentitySummary,
+  storeSigningIdentity,
+  summarizeCertificate,
+  unsealIdentity,
+} from "./signing-identity.ts";
 export {
   CHUNK,
   containsPdfName,
