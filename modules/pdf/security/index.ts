@@ -9,6 +9,7 @@ export {
   scanBer,
 } from "./ber.ts";
 export { CERT_ERROR_MESSAGES, CertError, type CertErrorCode } from "./cert-error.ts";
+export { buildCms, embedCms } from "./cms-sign.ts";
 export {
   assertNotSigned,
   assertSizeAllowed,
@@ -69,6 +70,22 @@ export {
   termPattern,
   termsOverride,
 } from "./redaction-terms.ts";
+export {
+  type PlacedSignature,
+  type PlaceholderOptions,
+  prepareSigning,
+  SIGN_ERROR_MESSAGES,
+  SignError,
+  type SignErrorCode,
+  signedRangeOf,
+} from "./signature-placeholder.ts";
+export {
+  CHECK_TIMED_OUT,
+  type SignatureCheck,
+  type SignatureCoverage,
+  VERIFY_UNREADABLE,
+  verifySignatures,
+} from "./signature-verify.ts";
 export {
   type CertificateSummary,
   createSelfSignedIdentity,

@@ -622,7 +622,7 @@ export async function verifyOne(entry: SignatureEntry, context: VerifyContext): 
     coverage,
     trust: "not-checked",
   });
-  if (!byteRange || byteRange.length !== 4 || byteRange.some((n) => !Number.isSafeInteger(n) || n < 0)) {
+  if (byteRange?.length !== 4 || byteRange.some((n) => !Number.isSafeInteger(n) || n < 0)) {
     return row(own, verdict("malformed", "byte-range-entries"), null);
   }
   const [start1, length1, start2, length2] = byteRange as [number, number, number, number];
