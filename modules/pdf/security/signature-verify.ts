@@ -448,8 +448,14 @@ function pssParameters(algorithm: pkijs.AlgorithmIdentifier): { hash: string; sa
   return { hash, saltLength: params.saltLength };
 }
 
+/** Signed bytes, whole or as the stretches they are made of (hashed without joining them). */
+export type SignedBytes = Uint8Array | readonly Uint8Array[];
+
+const partsOf = (signed: SignedBytes): readonly Uint8Array[] =>
+  signed instanceof Uint8Array ? [signed] : signed;
+
 /** The verdict of one CMS over the signed bytes. */
-export function checkCms(cms: ParsedCms | null, subFilter: string | null, signedBytes: Uint8Array): Verdict {
+export function checkCms(cms: ParsedCms | null, subFilter: string | null, signedBytes: SignedBytes): Verdict {
   if (subFilter === null || !DETACHED_SUB_FILTERS.has(subFilter)) return verdict("unsupported", "sub-filter");
   if (!cms) return verdict("malformed", "cms-unreadable");
   const { signerInfo, signerCert, signedData } = cms;
@@ -458,18 +464,22 @@ export function checkCms(cms: ParsedCms | null, subFilter: string | null, signed
   const digest = DIGESTS[signerInfo.digestAlgorithm.algorithmId];
   if (!digest) return verdict("unsupported", "digest-algorithm");
   if (!signerCert) return verdict("malformed", "no-signer-certificate");
-  let data: Uint8Array = signedBytes;
+  let data: Uint8Array | null = null;
   if (signerInfo.signedAttrs) {
     const messageDigest = signedAttribute(signerInfo, OID_MESSAGE_DIGEST);
     const contentType = signedAttribute(signerInfo, OID_CONTENT_TYPE);
     if (!(messageDigest instanceof asn1js.OctetString) || contentType === undefined) {
       return verdict("malformed", "missing-signed-attribute");
     }
-    const actual = createHash(digest).update(signedBytes).digest();
+    const hash = createHash(digest);
+    for (const part of partsOf(signedBytes)) hash.update(part);
+    const actual = hash.digest();
     if (!actual.equals(Buffer.from(messageDigest.valueBlock.valueHexView)))
       return verdict("altered", "digest-mismatch");
     data = Uint8Array.from(viewOf(signerInfo.signedAttrs.encodedValue));
     data[0] = 0x31;
+  } else {
+    data = signedBytes instanceof Uint8Array ? signedBytes : Buffer.concat(signedBytes);
   }
   const scheme = SIGNATURE_ALGORITHMS[signerInfo.signatureAlgorithm.algorithmId];
   if (!scheme) return verdict("unsupported", "signature-algorithm");
@@ -641,7 +651,7 @@ export async function verifyOne(entry: SignatureEntry, context: VerifyContext): 
   };
   if (start2 - length1 > MAX_SIGNATURE_GAP) return row(own, verdict("malformed", "cms-unreadable"), coverage);
   const gap = bytes.subarray(length1, start2);
-  const signed = Buffer.concat([bytes.subarray(0, length1), bytes.subarray(start2, signedEnd)]);
+  const signed = [bytes.subarray(0, length1), bytes.subarray(start2, signedEnd)];
   if (!context.isRevisionEnd(signedEnd)) {
     if (!own.holds(gap)) return row(own, verdict("malformed", "byte-range-gap"), coverage);
     const first = checkCms(own.cms, own.subFilter, signed);
