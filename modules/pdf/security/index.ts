@@ -11,6 +11,23 @@ export {
 export { CERT_ERROR_MESSAGES, CertError, type CertErrorCode } from "./cert-error.ts";
 export { buildCms, embedCms } from "./cms-sign.ts";
 export {
+  childSigningCode,
+  cryptoEntryPath,
+  forkUtilityProcess,
+  handleCryptoRequest,
+  identityFromImported,
+  PDF_CRYPTO_DEADLINE_MS,
+  type PdfCryptoOutcome,
+  type PdfCryptoReply,
+  type PdfCryptoRequest,
+  replyValueFits,
+  runInCryptoProcess,
+  SIGNING_CODES,
+  type SigningCode,
+  setCryptoFork,
+  signingErrorCode,
+} from "./crypto-process.ts";
+export {
   assertNotSigned,
   assertSizeAllowed,
   canonical,
@@ -40,6 +57,7 @@ export {
   sameEncryption,
   saslPrep,
 } from "./password.ts";
+export { importPkcs12, readPkcs12File } from "./pkcs12.ts";
 export {
   blankImagePixels,
   type ClearedFields,
