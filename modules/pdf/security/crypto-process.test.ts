@@ -108,11 +108,36 @@ describe("running one request", () => {
 
   it.each<[string, PdfCryptoRequest, (c: FakeChild) => void, PdfCryptoOutcome]>([
     ["an early exit", verifyRequest, (c) => c.fire("exit", 1), { kind: "timed-out", reason: "exit" }],
-    ["a reply that is no object", verifyRequest, (c) => c.fire("message", "ok"), { kind: "error", code: "failed" }],
-    ["ok neither true nor false", verifyRequest, (c) => c.fire("message", { ok: 1 }), { kind: "error", code: "failed" }],
-    ["a failure without a text code", verifyRequest, (c) => c.fire("message", { ok: false, code: 3 }), { kind: "error", code: "failed" }],
-    ["a failure with its code", verifyRequest, (c) => c.fire("message", { ok: false, code: "unreadable" }), { kind: "error", code: "unreadable" }],
-    ["verify rows of the wrong shape", verifyRequest, (c) => c.fire("message", { ok: true, value: [{ integrity: "fine" }] }), { kind: "error", code: "failed" }],
+    [
+      "a reply that is no object",
+      verifyRequest,
+      (c) => c.fire("message", "ok"),
+      { kind: "error", code: "failed" },
+    ],
+    [
+      "ok neither true nor false",
+      verifyRequest,
+      (c) => c.fire("message", { ok: 1 }),
+      { kind: "error", code: "failed" },
+    ],
+    [
+      "a failure without a text code",
+      verifyRequest,
+      (c) => c.fire("message", { ok: false, code: 3 }),
+      { kind: "error", code: "failed" },
+    ],
+    [
+      "a failure with its code",
+      verifyRequest,
+      (c) => c.fire("message", { ok: false, code: "unreadable" }),
+      { kind: "error", code: "unreadable" },
+    ],
+    [
+      "verify rows of the wrong shape",
+      verifyRequest,
+      (c) => c.fire("message", { ok: true, value: [{ integrity: "fine" }] }),
+      { kind: "error", code: "failed" },
+    ],
     [
       "an import without certificates",
       { op: "import", path: "/a.p12", password: "" },
@@ -122,20 +147,35 @@ describe("running one request", () => {
     [
       "a placement whose offsets overlap the slot",
       { op: "prepare-sign", path: "/a.pdf" },
-      (c) => c.fire("message", { ok: true, value: { bytes: new Uint8Array(200), byteRangeAt: 10, contentsAt: 69, contentsEnd: 100 } }),
+      (c) =>
+        c.fire("message", {
+          ok: true,
+          value: { bytes: new Uint8Array(200), byteRangeAt: 10, contentsAt: 69, contentsEnd: 100 },
+        }),
       { kind: "error", code: "failed" },
     ],
     [
       "a placement past the end of its bytes",
       { op: "prepare-sign", path: "/a.pdf" },
-      (c) => c.fire("message", { ok: true, value: { bytes: new Uint8Array(200), byteRangeAt: 10, contentsAt: 70, contentsEnd: 201 } }),
+      (c) =>
+        c.fire("message", {
+          ok: true,
+          value: { bytes: new Uint8Array(200), byteRangeAt: 10, contentsAt: 70, contentsEnd: 201 },
+        }),
       { kind: "error", code: "failed" },
     ],
     [
       "a placement of whole numbers in order",
       { op: "prepare-sign", path: "/a.pdf" },
-      (c) => c.fire("message", { ok: true, value: { bytes: new Uint8Array(200), byteRangeAt: 10, contentsAt: 70, contentsEnd: 200 } }),
-      { kind: "ok", value: { bytes: new Uint8Array(200), byteRangeAt: 10, contentsAt: 70, contentsEnd: 200 } },
+      (c) =>
+        c.fire("message", {
+          ok: true,
+          value: { bytes: new Uint8Array(200), byteRangeAt: 10, contentsAt: 70, contentsEnd: 200 },
+        }),
+      {
+        kind: "ok",
+        value: { bytes: new Uint8Array(200), byteRangeAt: 10, contentsAt: 70, contentsEnd: 200 },
+      },
     ],
   ])("settles %s", async (_name, request, script, expected) => {
     const { child, outcome } = await run(request, (c) => {
@@ -181,16 +221,27 @@ describe("the process's answers", () => {
     expect(identity.privateKey.asymmetricKeyType).toBe("rsa");
     expect(value.pkcs8.every((b) => b === 0)).toBe(true);
 
-    expect(await handleCryptoRequest({ op: "import", path: p12, password: "no" })).toEqual({ ok: false, code: "bad-password" });
-    expect(await handleCryptoRequest({ op: "import", path: path.join(dir(), "none.p12"), password: "" })).toEqual({
+    expect(await handleCryptoRequest({ op: "import", path: p12, password: "no" })).toEqual({
+      ok: false,
+      code: "bad-password",
+    });
+    expect(
+      await handleCryptoRequest({ op: "import", path: path.join(dir(), "none.p12"), password: "" }),
+    ).toEqual({
       ok: false,
       code: "failed",
     });
     const bad = path.join(dir(), "bad.pdf");
     fs.writeFileSync(bad, "not a pdf");
     expect(await handleCryptoRequest({ op: "verify", path: bad })).toEqual({ ok: false, code: "unreadable" });
-    expect(await handleCryptoRequest({ op: "prepare-sign", path: bad })).toEqual({ ok: false, code: "malformed" });
-    expect(await handleCryptoRequest({ op: "sign-everything", path: bad })).toEqual({ ok: false, code: "failed" });
+    expect(await handleCryptoRequest({ op: "prepare-sign", path: bad })).toEqual({
+      ok: false,
+      code: "malformed",
+    });
+    expect(await handleCryptoRequest({ op: "sign-everything", path: bad })).toEqual({
+      ok: false,
+      code: "failed",
+    });
   });
 
   it("zeroes the received key bytes also when no key can be built from them", () => {
@@ -203,9 +254,13 @@ describe("the process's answers", () => {
 describe("the bundled process on the headless platform", () => {
   const dir = useTempDir();
   beforeAll(() => {
-    const built = spawnSync(process.execPath, [path.resolve("scripts/build-crypto-process.mjs"), "--if-stale"], {
-      encoding: "utf8",
-    });
+    const built = spawnSync(
+      process.execPath,
+      [path.resolve("scripts/build-crypto-process.mjs"), "--if-stale"],
+      {
+        encoding: "utf8",
+      },
+    );
     if (built.status !== 0) throw new Error(`the cryptography process did not build: ${built.stderr}`);
   }, 120_000);
 
@@ -224,14 +279,23 @@ describe("the bundled process on the headless platform", () => {
 
       const pdf = path.join(dir(), "doc.pdf");
       fs.writeFileSync(pdf, buildRawPdf(RAW_MINIMAL_OBJECTS, { root: 1 }));
-      const placed = await runInCryptoProcess({ op: "prepare-sign", path: pdf, signerName: "Bundled" }, { fork });
+      const placed = await runInCryptoProcess(
+        { op: "prepare-sign", path: pdf, signerName: "Bundled" },
+        { fork },
+      );
       expect(placed.kind).toBe("ok");
       const identity = await createSelfSignedIdentity("Bundled");
       const value = (placed as { value: Parameters<typeof embedCms>[0] }).value;
-      const signed = embedCms(value, await buildCms(signedRangeOf(value), identity.certificates, identity.privateKey));
+      const signed = embedCms(
+        value,
+        await buildCms(signedRangeOf(value), identity.certificates, identity.privateKey),
+      );
       fs.writeFileSync(pdf, signed);
       const verified = await runInCryptoProcess({ op: "verify", path: pdf }, { fork });
-      expect(verified).toMatchObject({ kind: "ok", value: [{ integrity: "intact", fieldName: "Signature1" }] });
+      expect(verified).toMatchObject({
+        kind: "ok",
+        value: [{ integrity: "intact", fieldName: "Signature1" }],
+      });
 
       // A process answers its first message only.
       const child = forkUtilityProcess(platform.utility);
