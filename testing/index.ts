@@ -32,7 +32,16 @@ export {
   type XrefStreamOptions,
   xrefStreamBody,
 } from "./pdf.ts";
-export { findWords, pdfInfo, pdfText, pixelAt, type QpdfCheck, qpdfCheck, renderPage } from "./pdf-check.ts";
+export {
+  findWords,
+  pdfInfo,
+  pdfText,
+  pixelAt,
+  type QpdfCheck,
+  qpdfCheck,
+  qpdfEncryption,
+  renderPage,
+} from "./pdf-check.ts";
 export { buildPng, pngDeclaring } from "./png.ts";
 export * from "./recording-canvas.ts";
 export {

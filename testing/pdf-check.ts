@@ -33,24 +33,37 @@ export interface QpdfCheck {
   output: string;
 }
 
-/** `qpdf --check`: passes only on exit status 0 (3 means warnings). */
-export function qpdfCheck(bytes: Uint8Array): QpdfCheck {
+/** `qpdf --check`: passes only on exit status 0 (3 means warnings); a protected file with its password. */
+export function qpdfCheck(bytes: Uint8Array, password?: string): QpdfCheck {
   return withFile(bytes, (file) => {
-    const result = run("qpdf", ["--check", file]);
+    const result = run("qpdf", [
+      ...(password === undefined ? [] : [`--password=${password}`]),
+      "--check",
+      file,
+    ]);
     return { ok: result.status === 0, output: result.stdout + result.stderr };
   });
 }
 
 /** The text poppler reads from the file, in page order. */
-export function pdfText(bytes: Uint8Array, options: { first?: number; last?: number } = {}): string {
+export function pdfText(
+  bytes: Uint8Array,
+  options: { first?: number; last?: number; password?: string } = {},
+): string {
   return withFile(bytes, (file) => {
     const args = ["-enc", "UTF-8"];
+    if (options.password !== undefined) args.push("-upw", options.password);
     if (options.first) args.push("-f", String(options.first));
     if (options.last) args.push("-l", String(options.last));
     return Buffer.from(
       execFileSync("pdftotext", [...args, file, "-"], { maxBuffer: MAX_TOOL_OUTPUT }),
     ).toString("utf8");
   });
+}
+
+/** What `qpdf --show-encryption` reports of a protected file opened with the password. */
+export function qpdfEncryption(bytes: Uint8Array, password: string): string {
+  return withFile(bytes, (file) => run("qpdf", [`--password=${password}`, "--show-encryption", file]).stdout);
 }
 
 /** `pdfinfo` with extra arguments (e.g. "-box", "-f", "1", "-l", "3"). */

@@ -242,3 +242,26 @@ export function patchSameLength(bytes: Uint8Array, from: string, to: string, sta
   bytes.set(latin1(to), at);
   return at;
 }
+
+/**
+ * Data under two Flate filters that inflates to `inflated` zero bytes: the inner layer is made by a
+ * streaming deflate, so the zeros are never held at once, and the outer layer packs it into a few
+ * kilobytes. A stream with `/Filter [/FlateDecode /FlateDecode]` over it is a decompression bomb.
+ */
+export async function flateBomb(inflated: number): Promise<Buffer> {
+  const deflate = zlib.createDeflate({ level: 9 });
+  const chunks: Buffer[] = [];
+  deflate.on("data", (chunk: Buffer) => chunks.push(chunk));
+  const done = new Promise<void>((resolve, reject) => {
+    deflate.on("end", resolve);
+    deflate.on("error", reject);
+  });
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let left = inflated; left > 0; left -= zeros.length) {
+    const piece = left >= zeros.length ? zeros : zeros.subarray(0, left);
+    if (!deflate.write(piece)) await new Promise((resolve) => deflate.once("drain", resolve));
+  }
+  deflate.end();
+  await done;
+  return zlib.deflateSync(Buffer.concat(chunks), { level: 9 });
+}

@@ -86,6 +86,20 @@ export const StaticFormFillSchema = z.looseObject({
   rect,
 });
 
+export const PdfRotationSchema = z.looseObject({ pageIndex: index, delta: finite });
+
+export const PdfRedactionSchema = z.looseObject({ pageIndex: z.unknown(), rect: z.unknown() });
+
+export const PdfMetadataEditSchema = z.looseObject({
+  title: z.string().optional(),
+  author: z.string().optional(),
+  subject: z.string().optional(),
+  keywords: z.string().optional(),
+});
+
+/** The words left unticked in the redaction word list: a text or a list. */
+const KeepTermsSchema = z.union([z.string(), z.array(z.unknown())]);
+
 export type PdfMarkup = z.infer<typeof PdfMarkupSchema>;
 export type PdfDrawing = z.infer<typeof PdfDrawingSchema>;
 export type PdfStamp = z.infer<typeof PdfStampSchema>;
@@ -102,7 +116,17 @@ export const EDIT_LISTS = {
   formValues: PdfFormValueSchema,
   newFields: PdfNewFieldSchema,
   staticFormFills: StaticFormFillSchema,
+  rotations: PdfRotationSchema,
+  redactions: PdfRedactionSchema,
+  deletedPages: z.unknown(),
+  pageOrder: z.unknown(),
 } as const;
+
+/** The lists every save request carries, empty or not. */
+const REQUIRED_LISTS: ReadonlySet<string> = new Set(["markups", "formValues"]);
+
+/** Single entries of a save request, each with its schema. */
+const EDIT_ENTRIES = { metadata: PdfMetadataEditSchema, redactionKeepTerms: KeepTermsSchema } as const;
 
 /** A save request's record that is not well-formed; the message names its list and position. */
 export class PdfRecordError extends Error {
@@ -120,7 +144,7 @@ export class PdfRecordError extends Error {
 export function checkEditRecords(request: Record<string, unknown>): void {
   for (const [list, schema] of Object.entries(EDIT_LISTS)) {
     const value = request[list];
-    if (value === undefined) continue;
+    if (value === undefined && !REQUIRED_LISTS.has(list)) continue;
     if (!Array.isArray(value)) throw new PdfRecordError(`pdf: ${list} is not a list`);
     value.forEach((record, position) => {
       const result = (schema as z.ZodType).safeParse(record);
@@ -132,5 +156,15 @@ export function checkEditRecords(request: Record<string, unknown>): void {
         );
       }
     });
+  }
+  for (const [entry, schema] of Object.entries(EDIT_ENTRIES)) {
+    const value = request[entry];
+    if (value === undefined) continue;
+    const result = (schema as z.ZodType).safeParse(value);
+    if (!result.success) {
+      const issue = result.error.issues[0];
+      const where = issue && issue.path.length > 0 ? ` (${issue.path.join(".")})` : "";
+      throw new PdfRecordError(`pdf: ${entry} is malformed${where}: ${issue?.message ?? "invalid"}`);
+    }
   }
 }

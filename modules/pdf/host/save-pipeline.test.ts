@@ -3,8 +3,16 @@ import path from "node:path";
 import { PDFDict, PDFDocument, PDFHexString, PDFName, rgb, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { mutations } from "../../../testing/mutate.ts";
-import { pdfText, pixelAt, qpdfCheck, renderPage } from "../../../testing/pdf-check.ts";
+import {
+  findWords,
+  pdfText,
+  pixelAt,
+  qpdfCheck,
+  qpdfEncryption,
+  renderPage,
+} from "../../../testing/pdf-check.ts";
 import { engineTextPdf } from "../../../testing/pdf-engine.ts";
+import { buildSecretPdf, PUBLIC, SECRET, SECRET_BOXES } from "../../../testing/pdf-secret.ts";
 import { buildPng, pngDeclaring } from "../../../testing/png.ts";
 import { useTempDir } from "../../../testing/temp.ts";
 import { STATIC_FORM_FILLS_KEY, staticFormFillsIn } from "./form-fields.ts";
@@ -141,10 +149,27 @@ describe("refusals leave the file as it was", () => {
       /^pdf: newFields\[0\] is malformed/,
     ],
     [
-      "a redaction, whose step is not here yet",
-      { redactions: [{ pageIndex: 0, rect: [0, 0, 1, 1] }] },
-      /not available yet \(redactions\)/,
+      "a redaction box on a page the file lacks",
+      {
+        redactions: [
+          { pageIndex: 0, rect: [0, 0, 1, 1] },
+          { pageIndex: 5, rect: [0, 0, 1, 1] },
+        ],
+      },
+      /^redaction 1 is invalid \(page 5\)$/,
     ],
+    [
+      "metadata of the wrong type",
+      { metadata: { title: 5 } as never },
+      /^pdf: metadata is malformed \(title\)/,
+    ],
+    [
+      "a rotation without a number",
+      { rotations: [{ pageIndex: 0, delta: "90" }] as never },
+      /^pdf: rotations\[0\] is malformed \(delta\)/,
+    ],
+    ["a request without markups", { markups: undefined as never }, /^pdf: markups is not a list$/],
+    ["text inserts that are no list", { textInserts: "x" as never }, /^pdf: textInserts is not a list$/],
     [
       "a malformed image edit",
       { imageEdits: [{ kind: "moveImage", pageIndex: 0 }] },
@@ -302,4 +327,85 @@ describe("protected saves", () => {
     expect((error as Error).message).toBe("pdf-encrypt:source-encrypted; the file was not written");
     expect(Buffer.compare(await readFile(locked), protectedBytes)).toBe(0);
   });
+});
+
+describe("one save of everything, checked outside", () => {
+  const tmp = useTempDir("pdf-save-all-");
+
+  it("writes every kind of edit with new protection, and a second save keeps the protection", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (const word of ["First", "Second", "Third"])
+      doc.addPage([300, 300]).drawText(word, { x: 20, y: 250, size: 14, font });
+    doc
+      .getForm()
+      .createTextField("name")
+      .addToPage(doc.getPage(2), { x: 20, y: 20, width: 100, height: 20, font });
+    const file = path.join(tmp(), "all.pdf");
+    await writeFile(file, await doc.save({ useObjectStreams: false }));
+    const request = base({
+      markups: [
+        { pageIndex: 2, type: "highlight", quads: [[20, 265, 70, 265, 20, 248, 70, 248]], color: [1, 1, 0] },
+      ],
+      drawings: [
+        { kind: "note", pageIndex: 2, color: [1, 0.8, 0], at: [200, 200], contents: "A note" },
+        { kind: "ink", pageIndex: 2, color: [0, 0, 1], width: 2, paths: [[10, 10, 50, 50, 90, 20]] },
+      ],
+      stamps: [{ pageIndex: 0, image: buildPng(4, 4, [200, 0, 0, 255]), rect: [100, 100, 140, 140] }],
+      formValues: [{ name: "name", kind: "text", value: "Ann" }],
+      newFields: [{ kind: "text", pageIndex: 0, rect: [20, 60, 120, 80], name: "extra" }],
+      rotations: [{ pageIndex: 0, delta: 90 }],
+      deletedPages: [1],
+      textEdits: [
+        { pageIndex: 2, rect: [15, 245, 80, 268], oldText: "Third", newText: "Last", fontSize: 14 },
+      ],
+      encryption: { ownerPassphrase: "owner-pass", openPassphrase: "open-pass" },
+    });
+    expect(await savePdfToPath(file, file, request)).toEqual({
+      skippedTextEdits: [],
+      skippedTextInserts: [],
+      skippedImageEdits: [],
+    });
+    const saved = await readFile(file);
+    expect(qpdfCheck(saved, "open-pass").ok).toBe(true);
+    expect(qpdfCheck(saved).ok).toBe(false);
+    const pages = pdfText(saved, { password: "open-pass" }).split("\f");
+    expect(pages[1]).toContain("Last");
+    expect(pages.join("")).not.toContain("Third");
+    expect(pages.join("")).not.toContain("Second");
+    const unlocked = await PDFDocument.load(
+      (await (await import("../security/index.ts")).decryptPdfBytes(saved, "owner-pass")).plain,
+    );
+    expect(unlocked.getPageCount()).toBe(2);
+    expect(unlocked.getPage(0).getRotation().angle).toBe(90);
+    expect(unlocked.getForm().getTextField("name").getText()).toBe("Ann");
+    expect(unlocked.getForm().getFieldMaybe("extra")).toBeDefined();
+    const subtypes = unlocked
+      .getPage(1)
+      .node.Annots()
+      ?.asArray()
+      .map((ref) => {
+        const annot = unlocked.context.lookup(ref) as PDFDict;
+        return annot.get(PDFName.of("Subtype"))?.toString();
+      });
+    expect(subtypes).toEqual(expect.arrayContaining(["/Highlight", "/Text", "/Ink"]));
+
+    const report = (bytes: Uint8Array) =>
+      qpdfEncryption(bytes, "owner-pass")
+        .split("\n")
+        .filter((line) => /^(R|P) =/.test(line));
+    const before = report(saved);
+    expect(before).toHaveLength(2);
+    await savePdfToPath(file, file, base({ markups: [], sourcePassphrase: "owner-pass" }));
+    expect(report(await readFile(file))).toEqual(before);
+  }, 120_000);
+
+  it("saves the redaction fixture with its boxes: the word is nowhere and the public word stays", async () => {
+    const file = path.join(tmp(), "secret.pdf");
+    await writeFile(file, await buildSecretPdf());
+    await savePdfToPath(file, file, base({ redactions: [...SECRET_BOXES] }));
+    const found = findWords(await readFile(file), [SECRET, PUBLIC]);
+    expect(found.get(SECRET)).toEqual([]);
+    expect(found.get(PUBLIC)).toEqual(expect.arrayContaining(["text", "qdf"]));
+  }, 60_000);
 });

@@ -1,7 +1,8 @@
-// The save pipeline's object-level steps: one bounded load, new fields and form values, page turns,
-// markups, drawings and stamps, deletions and page order, the stored static form fills, and one whole
-// save. The steps that need the content engine, redaction or password protection are not here yet: a
-// request that asks for them is refused rather than saved without them.
+// The save pipeline: pending edits under redaction boxes dropped, a protected source decrypted,
+// redaction and the content engine's edits, then the object-level steps (new fields and form values,
+// page turns, markups, drawings and stamps, metadata, deletions and page order, the stored static form
+// fills) and one whole save; the result is re-read to check every applied content edit, protection
+// is restored or applied, and only then is the target replaced. Nothing of the request is logged.
 
 import { readFile } from "node:fs/promises";
 import { degrees, PDFBool, type PDFDocument, PDFName, type PDFRef } from "pdf-lib";
@@ -23,8 +24,15 @@ import {
   storeStaticFormFills,
 } from "./form-fields.ts";
 import { addDrawing, addImageStamp, addMarkup, drawStamps } from "./markups.ts";
-import { InflateBudget, loadPdfBounded, saveWholePdf, withoutRedactedPending } from "./objects/index.ts";
+import {
+  InflateBudget,
+  loadPdfBounded,
+  type PdfRedaction,
+  saveWholePdf,
+  withoutRedactedPending,
+} from "./objects/index.ts";
 import { arrangedPages, keepsEveryPage } from "./page-arrangement.ts";
+import { applyMetadata, type PdfMetadataEdit } from "./page-ops.ts";
 import { checkedPngBytes } from "./png-images.ts";
 
 export interface PdfSaveRequest {
@@ -38,6 +46,9 @@ export interface PdfSaveRequest {
   deletedPages?: number[];
   pageOrder?: number[];
   staticFormFills?: StaticFormFill[];
+  redactions?: PdfRedaction[];
+  redactionKeepTerms?: string | unknown[];
+  metadata?: PdfMetadataEdit;
   [other: string]: unknown;
 }
 
@@ -47,15 +58,45 @@ export interface PdfSaveSkips {
   skippedImageEdits: { editIndex: number; pageIndex: number; reason: string }[];
 }
 
-/** Parts of a save request whose steps are not built yet; a request holding any is refused. */
-const NOT_YET = ["redactions", "metadata"];
-
-/** The content engine's text-edit interface, loaded on first use. */
+/** The content engine, loaded on first use. */
 const contentEngine = () => import("../engine/index.ts");
+/** Redaction and password protection, loaded on first use. */
+const security = () => import("../security/index.ts");
 
-function present(value: unknown): boolean {
-  if (value === undefined || value === null) return false;
-  return Array.isArray(value) ? value.length > 0 : true;
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/**
+ * Checks every record of the request before anything is read: the object-level lists here, the
+ * content lists against the content engine's schemas (loaded only when a list has records). A
+ * malformed record is refused with a "pdf: " error naming its list and position.
+ */
+export async function checkSaveRequest(request: Record<string, unknown>): Promise<void> {
+  checkEditRecords(request);
+  const lists = ["textEdits", "textInserts", "imageEdits", "annotDeletes"] as const;
+  for (const list of lists) {
+    if (request[list] !== undefined && !Array.isArray(request[list]))
+      throw new Error(`pdf: ${list} is not a list`);
+  }
+  if (!lists.some((list) => listOf(request[list]).length > 0)) return;
+  const content = await contentEngine();
+  content.checkRecords(listOf(request.textEdits), content.PdfTextEditSchema, "textEdits");
+  content.checkRecords(listOf(request.textInserts), content.PdfTextInsertSchema, "textInserts");
+  content.checkRecords(listOf(request.imageEdits), content.PdfImageEditSchema, "imageEdits");
+  content.checkRecords(listOf(request.annotDeletes), content.PdfAnnotDeleteSchema, "annotDeletes");
+}
+
+/**
+ * Where the page with an old page index ends up after the save, or null when it is gone. The same
+ * decision as the arrangement step: a page order counts only when it lists every remaining page
+ * exactly once.
+ */
+export function finalPageIndex(
+  request: { deletedPages?: readonly unknown[]; pageOrder?: readonly unknown[] },
+  pageIndex: number,
+  pageCount: number,
+): number | null {
+  const at = arrangedPages(request, pageCount).indexOf(pageIndex);
+  return at < 0 ? null : at;
 }
 
 /** Puts the pages in their arranged order when it differs from the present one. */
@@ -91,10 +132,7 @@ export async function applySaveRequest(
   request: PdfSaveRequest,
   budget: InflateBudget = new InflateBudget(),
 ): Promise<AppliedSave> {
-  checkEditRecords(request);
-  const wanting = NOT_YET.filter((key) => present(request[key]));
-  if (wanting.length > 0)
-    throw new Error(`pdf: this save needs steps that are not available yet (${wanting.join(", ")})`);
+  await checkSaveRequest(request);
   const req = withoutRedactedPending(request);
   const drawings = req.drawings ?? [];
   const stamps = req.stamps ?? [];
@@ -105,13 +143,35 @@ export async function applySaveRequest(
   let current = bytes;
   const skips: PdfSaveSkips = { skippedTextEdits: [], skippedTextInserts: [], skippedImageEdits: [] };
   let skippedTextEditPositions: number[] = [];
-  const textEdits = Array.isArray(req.textEdits) ? req.textEdits : [];
-  const textInserts = Array.isArray(req.textInserts) ? req.textInserts : [];
-  const imageEdits = Array.isArray(req.imageEdits) ? req.imageEdits : [];
-  const annotDeletes = Array.isArray(req.annotDeletes) ? req.annotDeletes : [];
+  let formValues = req.formValues;
+  let metadata = req.metadata;
+  let redactedFill: (fill: StaticFormFill) => boolean = () => false;
+  const redactions = req.redactions ?? [];
+  if (redactions.length > 0) {
+    const { meetsRedaction, redactDocument } = await security();
+    const result = await redactDocument(current, redactions, { keepTerms: req.redactionKeepTerms }, budget);
+    current = result.bytes;
+    const cleared = new Set(result.clearedFields);
+    const mentions = result.mentionsRedactedText;
+    formValues = formValues.flatMap((value) => {
+      if (cleared.has(value.name) || mentions(value.name)) return [];
+      if (value.value === undefined || !mentions(value.value)) return [value];
+      return value.kind === "text" ? [{ ...value, value: result.maskRedactedText(value.value) }] : [];
+    });
+    if (metadata) {
+      const kept = Object.entries(metadata).filter(([, v]) => !(typeof v === "string" && mentions(v)));
+      metadata = Object.fromEntries(kept) as PdfMetadataEdit;
+    }
+    redactedFill = (fill) => meetsRedaction(redactions, fill.pageIndex, fill.rect);
+  }
+
+  const textEdits = listOf(req.textEdits);
+  const textInserts = listOf(req.textInserts);
+  const imageEdits = listOf(req.imageEdits);
+  const annotDeletes = listOf(req.annotDeletes);
   if (textEdits.length > 0 || textInserts.length > 0 || imageEdits.length > 0 || annotDeletes.length > 0) {
     // An encrypted or over-budget input fails here, before any engine edit.
-    await loadPdfBounded(current, budget, { updateMetadata: false });
+    if (redactions.length === 0) await loadPdfBounded(current, budget, { updateMetadata: false });
     const content = await contentEngine();
     const checkedImages = content.checkRecords(imageEdits, content.PdfImageEditSchema, "imageEdits");
     const checkedDeletes = content.checkRecords(annotDeletes, content.PdfAnnotDeleteSchema, "annotDeletes");
@@ -137,7 +197,7 @@ export async function applySaveRequest(
 
   const doc = await loadPdfBounded(current, budget, { updateMetadata: false });
   createFormFields(doc, req.newFields ?? [], req.rotations ?? []);
-  applyFormValues(doc, req.formValues);
+  applyFormValues(doc, formValues);
   const pages = doc.getPages();
   for (const rotation of req.rotations ?? []) {
     const page = pages[rotation.pageIndex];
@@ -155,17 +215,31 @@ export async function applySaveRequest(
     else addDrawing(doc, page, drawing, noteRefs);
   }
   await drawStamps(doc, pages, stamps);
+  if (metadata) applyMetadata(doc, metadata);
   const saved = staticFormFillsIn(doc);
   const arranged = arrangedPages(req, pages.length);
   arrangePages(doc, arranged);
-  const fills = resultingStaticFormFills(req, pages.length, saved, () => false);
+  const fills = resultingStaticFormFills(req, pages.length, saved, redactedFill);
   if (fills) storeStaticFormFills(doc, fills);
   return {
-    bytes: await saveDocument(doc, req.formValues.length > 0),
+    bytes: await saveDocument(doc, formValues.length > 0),
     ...skips,
     skippedTextEditPositions,
     arranged,
   };
+}
+
+/**
+ * The newer file of a comparison with the comparison's markups added, through the same edit steps
+ * as a save.
+ */
+export async function comparisonCopyBytes(
+  newerBytes: Uint8Array,
+  markups: PdfMarkup[],
+  budget: InflateBudget = new InflateBudget(),
+): Promise<Uint8Array> {
+  const request: PdfSaveRequest = { path: "", markups, drawings: [], formValues: [], stamps: [] };
+  return (await applySaveRequest(newerBytes, request, budget)).bytes;
 }
 
 /**
@@ -224,9 +298,6 @@ export async function verifyContentEdits(request: PdfSaveRequest, applied: Appli
   );
 }
 
-/** Password protection, loaded on first use. */
-const security = () => import("../security/index.ts");
-
 /** Whether an error is the object library's refusal of an encrypted document. */
 const isEncryptedRefusal = (error: unknown) =>
   error instanceof Error && (error.name === "EncryptedPDFError" || /is encrypted/i.test(error.message));
@@ -248,6 +319,8 @@ export async function savePdfToPath(
   if (protection && passphrase !== undefined && encryption !== undefined) {
     throw new protection.PdfEncryptError("encryption-change");
   }
+  await checkSaveRequest(request);
+  const filtered = withoutRedactedPending(request);
   const source = await readFile(sourcePath);
   let bytes: Uint8Array = source;
   let accepted: string | null = null;
@@ -260,7 +333,7 @@ export async function savePdfToPath(
     protection.assertSizeAllowed(source.length);
     protection.assertNotSigned(source);
   }
-  const { sourcePassphrase: _p, encryption: _e, ...edits } = request;
+  const { sourcePassphrase: _p, encryption: _e, ...edits } = filtered;
   let applied: AppliedSave;
   try {
     applied = await applySaveRequest(bytes, edits as PdfSaveRequest, budget);
@@ -270,7 +343,8 @@ export async function savePdfToPath(
     }
     throw error;
   }
-  await verifyContentEdits(request, applied);
+  // Skips are told by list positions, so verification reads the lists the edit steps were given.
+  await verifyContentEdits(filtered, applied);
   let output = applied.bytes;
   if (protection && accepted !== null)
     output = await protection.copyEncryptionPdfBytes(output, source, accepted, {}, budget);

@@ -59,6 +59,37 @@ export {
 } from "./password.ts";
 export { importPkcs12, readPkcs12File } from "./pkcs12.ts";
 export {
+  type RedactionOptions,
+  type RedactionResult,
+  redactDocument,
+  sanitiseMetadata,
+} from "./redaction.ts";
+export { dropAttachments, filespecMentions } from "./redaction-attachments.ts";
+export {
+  ACTION_TYPES,
+  actionMentions,
+  actionType,
+  dropActions,
+  refilterXmp,
+  renameDestinations,
+  sanitiseBookmarks,
+  sanitiseInfo,
+  sanitiseXmp,
+} from "./redaction-document.ts";
+export {
+  CAPTION_KEYS,
+  contentStrings,
+  FIELD_VALUE_TEXT_KEYS,
+  MARKED_TEXT_KEYS,
+  masked,
+  maskMarkedContent,
+  maskText,
+  RICH_TEXT_KEYS,
+  TEXT_KEYS,
+  textKind,
+} from "./redaction-masking.ts";
+export { label, SanitisedList } from "./redaction-objects.ts";
+export {
   blankImagePixels,
   type ClearedFields,
   type CutResult,
@@ -77,6 +108,14 @@ export {
   survivingChars,
 } from "./redaction-pages.ts";
 export { previewRedactedTerms } from "./redaction-preview.ts";
+export {
+  attachmentText,
+  bytesAsText,
+  MAX_CLEANUP_INFLATE_PER_CALL,
+  MAX_CLEANUP_STREAM_BYTES,
+  xmlUnescaped,
+  zipEntries,
+} from "./redaction-streams.ts";
 export {
   fold,
   maskRedacted,

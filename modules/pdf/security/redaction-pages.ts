@@ -376,7 +376,8 @@ export function redactPagesInEngine(
  * popups whose Parent it is, and the IRT and Popup entries that point at it), and the redacted pages
  * lose their thumbnails, which still show what lay under the boxes.
  */
-export function dropRemovedAnnotLinks(doc: PDFDocument, pageIndexes: Iterable<number>): void {
+export function dropRemovedAnnotLinks(doc: PDFDocument, pageIndexes: Iterable<number>): boolean {
+  let changed = false;
   const onPages = new Set<PDFRef>();
   const pages = doc.getPages();
   for (const page of pages) {
@@ -397,12 +398,23 @@ export function dropRemovedAnnotLinks(doc: PDFDocument, pageIndexes: Iterable<nu
       if (!(annot instanceof PDFDict)) continue;
       if (annot.get(PDFName.of("Subtype")) === PDFName.of("Popup") && gone(annot.get(PDFName.of("Parent")))) {
         annots.remove(i);
+        changed = true;
         continue;
       }
-      for (const key of ["IRT", "Popup"]) if (gone(annot.get(PDFName.of(key)))) annot.delete(PDFName.of(key));
+      for (const key of ["IRT", "Popup"]) {
+        if (!gone(annot.get(PDFName.of(key)))) continue;
+        annot.delete(PDFName.of(key));
+        changed = true;
+      }
     }
   }
-  for (const index of pageIndexes) pages[index]?.node.delete(PDFName.of("Thumb"));
+  for (const index of pageIndexes) {
+    const node = pages[index]?.node;
+    if (!node?.has(PDFName.of("Thumb"))) continue;
+    node.delete(PDFName.of("Thumb"));
+    changed = true;
+  }
+  return changed;
 }
 
 export interface CutResult {

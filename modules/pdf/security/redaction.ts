@@ -1,0 +1,119 @@
+// The redaction call: fields under the boxes emptied, the engine pass that cuts the page content,
+// the term list, and the clean-up that chases the terms through the rest of the file in a fixed
+// order. Every failure is thrown; nothing partial is returned.
+
+import {
+  dropUnreachable,
+  InflateBudget,
+  loadPdfBounded,
+  type PdfRedaction,
+  saveWholePdf,
+} from "../host/objects/index.ts";
+import { dropAttachments } from "./redaction-attachments.ts";
+import {
+  dropActions,
+  newCleanupCall,
+  renameDestinations,
+  sanitiseBookmarks,
+  sanitiseInfo,
+  sanitiseXmp,
+} from "./redaction-document.ts";
+import { maskMarkedContent, maskText } from "./redaction-masking.ts";
+import { SanitisedList } from "./redaction-objects.ts";
+import {
+  clearFieldsUnder,
+  dropRemovedAnnotLinks,
+  normalizeRedactions,
+  redactPagesInEngine,
+} from "./redaction-pages.ts";
+import { maskRedacted, mentionsRedacted, redactedTerms, termsOverride } from "./redaction-terms.ts";
+
+export interface RedactionOptions {
+  /** Words that are never chased: a text, or a list whose texts count (anything else is ignored). */
+  keepTerms?: string | readonly unknown[];
+  /** When given, its terms replace the derived term list. */
+  terms?: string | readonly unknown[];
+  recurseForms?: boolean;
+  drawBlackBoxes?: boolean;
+}
+
+export interface RedactionResult {
+  bytes: Uint8Array;
+  clearedFields: string[];
+  sanitisedMetadata: string[];
+  mentionsRedactedText(text: string): boolean;
+  maskRedactedText(text: string): string;
+}
+
+export interface SanitiseOptions {
+  /** Pages the engine redacted: links to the annotations it removed, and their thumbnails, go too. */
+  redactedPages?: Iterable<number>;
+}
+
+/**
+ * The clean-up of the cut bytes: attachments, destinations, actions, text entries and marked
+ * content (with terms), then document information, XMP and bookmarks. Answers the input bytes
+ * unchanged when nothing was changed or repaired.
+ */
+export async function sanitiseMetadata(
+  bytes: Uint8Array,
+  terms: readonly string[],
+  budget: InflateBudget = new InflateBudget(),
+  options: SanitiseOptions = {},
+): Promise<{ bytes: Uint8Array; sanitised: string[] }> {
+  const doc = await loadPdfBounded(bytes, budget, { updateMetadata: false });
+  let repaired = options.redactedPages ? dropRemovedAnnotLinks(doc, options.redactedPages) : false;
+  const list = new SanitisedList();
+  const call = newCleanupCall();
+  if (terms.length > 0) {
+    dropAttachments(doc, terms, list, call.room);
+    renameDestinations(doc, terms, list, call);
+    dropActions(doc, terms, list, call);
+    maskText(doc, terms, list, call.room);
+    maskMarkedContent(doc, terms, list, call.room);
+    if (list.length > 0) dropUnreachable(doc);
+  }
+  sanitiseInfo(doc, terms, list);
+  if (sanitiseXmp(doc, terms, list, call.room)) repaired = true;
+  sanitiseBookmarks(doc, terms, list);
+  if (list.length === 0 && !repaired) return { bytes, sanitised: [] };
+  return {
+    bytes: await saveWholePdf(doc, { useObjectStreams: false, updateFieldAppearances: false }),
+    sanitised: [...list.labels],
+  };
+}
+
+/** Redacts the boxes and everything else in the file that mentions what they removed. */
+export async function redactDocument(
+  bytes: Uint8Array,
+  redactions: readonly PdfRedaction[],
+  options: RedactionOptions = {},
+  budget: InflateBudget = new InflateBudget(),
+): Promise<RedactionResult> {
+  if (redactions.length === 0) {
+    return {
+      bytes,
+      clearedFields: [],
+      sanitisedMetadata: [],
+      mentionsRedactedText: () => false,
+      maskRedactedText: (text) => text,
+    };
+  }
+  const recurseForms = options.recurseForms ?? true;
+  const drawBlackBoxes = options.drawBlackBoxes ?? true;
+  const fields = await clearFieldsUnder(bytes, redactions, budget);
+  const pass = await redactPagesInEngine(fields.bytes, redactions, { recurseForms, drawBlackBoxes });
+  const keep = new Set(termsOverride(options.keepTerms) ?? []);
+  const chosen = termsOverride(options.terms) ?? redactedTerms([...fields.values, ...pass.texts]);
+  const terms = chosen.filter((term) => !keep.has(term));
+  // The engine counted the same pages; the map is rebuilt only for its page indexes.
+  const pages = [...normalizeRedactions(redactions, Number.MAX_SAFE_INTEGER).keys()];
+  const cleaned = await sanitiseMetadata(pass.bytes, terms, budget, { redactedPages: pages });
+  return {
+    bytes: cleaned.bytes,
+    clearedFields: fields.clearedFields,
+    sanitisedMetadata: cleaned.sanitised,
+    mentionsRedactedText: (text) => mentionsRedacted(text, terms),
+    maskRedactedText: (text) => maskRedacted(text, terms),
+  };
+}
