@@ -25,6 +25,7 @@ import {
   PdfValidateTextEditsArgsSchema,
 } from "./protocol.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
+import { registerSignatureRequests } from "./signature-requests.ts";
 
 export const PDF_CLOSE_SAVE_MS = 120_000;
 export const PDF_RECOVERY_FLUSH_MS = 30_000;
@@ -235,6 +236,19 @@ export function registerPdfIpc(): void {
     } catch {
       return [];
     }
+  });
+  // Signing and verification: each cryptography request starts a utility process of its own.
+  registerSignatureRequests({
+    platform: p,
+    granted,
+    viewSource: (_senderId, filePath) => filePath,
+    openGenerated: (filePath) => {
+      if (!state.hooks?.openPath(filePath)) p.shell.showItemInFolder(filePath);
+    },
+    runCrypto: async (request) => {
+      const { forkUtilityProcess, runInCryptoProcess } = await import("../security/index.ts");
+      return runInCryptoProcess(request, { fork: () => forkUtilityProcess(p.utility) });
+    },
   });
   p.ipc.on("pdf:dirty", pdf, (sender, dirty, restoredCopy) => {
     const session = state.sessions.get(sender.id);

@@ -1,0 +1,252 @@
+// The PDF page's requests for saved visual signatures, the signing identity, signing the shown file
+// into a new signed copy and checking the signatures a file carries. Certificate work, placement,
+// CMS and verification belong to PDF security; the parsing of untrusted input runs in the
+// cryptography process, the signing key stays in this process.
+
+import fs from "node:fs";
+import path from "node:path";
+import { z } from "zod";
+import type { Page, Platform, PlatformWindow } from "../../../platform/index.ts";
+import {
+  atomicWriteFile,
+  configuredDefaultSaveDir,
+  defaultSaveDialogDir,
+  showOpenDialogWithMemory,
+  showSaveDialogWithMemory,
+} from "../../../shell/core/index.ts";
+import type {
+  PdfCryptoOutcome,
+  PdfCryptoRequest,
+  PlacedSignature,
+  SignatureCheck,
+  summarizeCertificate,
+} from "../security/index.ts";
+
+/** PDF security, loaded on first use rather than at start-up. */
+const security = () => import("../security/index.ts");
+
+import {
+  addSignature,
+  isSignatureData,
+  loadSignatures,
+  removeSignature,
+  SAVED_SIGNATURES_FILE,
+  type SavedSignature,
+  saveSignatures,
+} from "./saved-signatures.ts";
+
+export const PKCS12_FILTER = { name: "PKCS#12 (.p12, .pfx)", extensions: ["p12", "pfx"] };
+export const DEFAULT_SIGNED_NAME = "signed.pdf";
+export const PATH_NOT_GRANTED = "pdf: path not granted to this view";
+
+export interface SignatureRequestDeps {
+  platform: Platform;
+  /** Whether the path is the asking view's own file. */
+  granted(senderId: number, filePath: string): boolean;
+  /** The file the view reads for that path. */
+  viewSource(senderId: number, filePath: string): string;
+  /** Opens a generated file in a PDF tab, or shows it in the file manager. */
+  openGenerated(filePath: string): void;
+  /** Runs one cryptography request (the utility process by default). */
+  runCrypto?(request: PdfCryptoRequest): Promise<PdfCryptoOutcome>;
+}
+
+const SignArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  suggestedName: z.string().optional().nullable(),
+});
+
+/** The sending view's window, else the focused one: the parent of its dialogs. */
+export function dialogParent(platform: Platform, sender: Page): PlatformWindow | null {
+  return platform.windows.fromPage(sender) ?? platform.windows.focused();
+}
+
+const UNSAFE_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+
+/** A suggested name made safe for a file name, ending in ".pdf". */
+export function generatedPdfName(suggested: string): string {
+  let name = suggested.replace(UNSAFE_NAME, "_").trim();
+  if (name === "" || name === "." || name === "..") name = DEFAULT_SIGNED_NAME;
+  if (!name.toLowerCase().endsWith(".pdf")) name += ".pdf";
+  return name;
+}
+
+/** Where a generated file goes: a free name in the default save folder, or the user's choice. */
+export interface GeneratedTarget {
+  path: string;
+  /** Chosen without a dialog: taken by exclusive create, moving on to the next free name. */
+  exclusive: boolean;
+}
+
+export async function generatedPdfTarget(
+  platform: Platform,
+  sender: Page,
+  suggested: string,
+): Promise<GeneratedTarget | null> {
+  const name = generatedPdfName(suggested);
+  const folder = configuredDefaultSaveDir(platform.app);
+  if (folder) return { path: path.join(folder, name), exclusive: true };
+  const choice = await showSaveDialogWithMemory(
+    platform.dialogs,
+    dialogParent(platform, sender),
+    { defaultPath: name, filters: [{ name: "PDF", extensions: ["pdf"] }] },
+    defaultSaveDialogDir(platform.app),
+  );
+  if (choice.canceled || !choice.filePath) return null;
+  return { path: choice.filePath, exclusive: false };
+}
+
+/** "name.pdf", "name-2.pdf", "name-3.pdf", … */
+function numbered(file: string, n: number): string {
+  const ext = path.extname(file);
+  return path.join(path.dirname(file), `${path.basename(file, ext)}-${n}${ext}`);
+}
+
+/**
+ * Writes a generated file through the atomic writer. A name chosen without a dialog is first
+ * taken by exclusive create, so a file that appeared meanwhile is never replaced; the next free
+ * name is taken instead. Answers the path written.
+ */
+export async function writeGeneratedPdf(target: GeneratedTarget, bytes: Uint8Array): Promise<string> {
+  if (!target.exclusive) {
+    await atomicWriteFile(target.path, bytes);
+    return target.path;
+  }
+  let candidate = target.path;
+  for (let n = 2; ; n++) {
+    try {
+      await (await fs.promises.open(candidate, "wx", 0o666)).close();
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      candidate = numbered(target.path, n);
+    }
+  }
+  try {
+    await atomicWriteFile(candidate, bytes);
+  } catch (error) {
+    await fs.promises.rm(candidate, { force: true });
+    throw error;
+  }
+  return candidate;
+}
+
+type IdentityAnswer =
+  | { ok: true; identity: ReturnType<typeof summarizeCertificate> }
+  | { ok: false; code: string }
+  | { ok: false; canceled: true };
+
+export function registerSignatureRequests(deps: SignatureRequestDeps): void {
+  const p = deps.platform;
+  const pdf = { kinds: ["pdf"] as const };
+  const userData = () => p.app.getPath("userData");
+  const identityFile = async () => (await security()).signingIdentityPath(userData());
+  const signaturesFile = () => path.join(userData(), SAVED_SIGNATURES_FILE);
+  const runCrypto =
+    deps.runCrypto ?? (async (request: PdfCryptoRequest) => (await security()).runInCryptoProcess(request));
+
+  // Saved signatures: one queue; each operation loads the list afresh. A failure stops nothing after it.
+  let signatureQueue: Promise<unknown> = Promise.resolve();
+  const withSignatures = <T>(op: (list: SavedSignature[]) => T): Promise<T> => {
+    const run = signatureQueue.then(() => op(loadSignatures(signaturesFile())));
+    signatureQueue = run.catch(() => {});
+    return run;
+  };
+  p.ipc.handle("pdf:list-signatures", pdf, () => withSignatures((list) => list));
+  p.ipc.handle("pdf:add-signature", pdf, (_sender, data) =>
+    withSignatures((list) => {
+      if (!isSignatureData(data)) return list;
+      const next = addSignature(list, data, Date.now());
+      saveSignatures(signaturesFile(), next);
+      return next;
+    }),
+  );
+  p.ipc.handle("pdf:remove-signature", pdf, (_sender, id) =>
+    withSignatures((list) => {
+      if (typeof id !== "string") return list;
+      const next = removeSignature(list, id);
+      if (next.length !== list.length) saveSignatures(signaturesFile(), next);
+      return next;
+    }),
+  );
+
+  p.ipc.handle("pdf:get-signing-identity", pdf, async () =>
+    (await security()).storedIdentitySummary(await identityFile()),
+  );
+
+  p.ipc.handle("pdf:import-signing-cert", pdf, async (sender, password): Promise<IdentityAnswer> => {
+    if (typeof password !== "string") return { ok: false, code: "bad-password" };
+    const sec = await security();
+    const choice = await showOpenDialogWithMemory(
+      p.dialogs,
+      dialogParent(p, sender),
+      { properties: ["openFile"], filters: [PKCS12_FILTER] },
+      defaultSaveDialogDir(p.app),
+    );
+    const file = choice.filePaths[0];
+    if (choice.canceled || !file) return { ok: false, canceled: true };
+    // The password goes to the child with the request; nothing here keeps it.
+    const outcome = await runCrypto({ op: "import", path: file, password });
+    if (outcome.kind === "timed-out") return { ok: false, code: "timed-out" };
+    if (outcome.kind === "error") return { ok: false, code: sec.childSigningCode(outcome.code) };
+    try {
+      const identity = sec.identityFromImported(
+        outcome.value as { certificates: Uint8Array[]; pkcs8: Uint8Array },
+      );
+      return sec.storeSigningIdentity(identity, p.keychain, await identityFile());
+    } catch (error) {
+      return { ok: false, code: sec.signingErrorCode(error) };
+    }
+  });
+
+  p.ipc.handle("pdf:create-signing-cert", pdf, async (_sender, name): Promise<IdentityAnswer> => {
+    if (typeof name !== "string" || name.trim() === "") return { ok: false, code: "failed" };
+    const sec = await security();
+    try {
+      const identity = await sec.createSelfSignedIdentity(name);
+      return sec.storeSigningIdentity(identity, p.keychain, await identityFile());
+    } catch (error) {
+      return { ok: false, code: sec.signingErrorCode(error) };
+    }
+  });
+
+  p.ipc.handle("pdf:sign", pdf, async (sender, args) => {
+    const parsed = SignArgsSchema.safeParse(args);
+    if (!parsed.success || !deps.granted(sender.id, parsed.data.path)) return { ok: false, code: "failed" };
+    const sec = await security();
+    try {
+      const record = sec.loadStoredIdentity(await identityFile());
+      if (!record) return { ok: false, code: "no-certificate" };
+      const identity = sec.unsealIdentity(record, p.keychain);
+      const first = identity.certificates[0] as Uint8Array;
+      const signerName = sec.signerNameOf(sec.summarizeCertificate(first).subject);
+      const request: PdfCryptoRequest = {
+        op: "prepare-sign",
+        path: deps.viewSource(sender.id, parsed.data.path),
+        ...(signerName === null ? {} : { signerName }),
+      };
+      const outcome = await runCrypto(request);
+      if (outcome.kind === "timed-out") return { ok: false, code: "timed-out" };
+      if (outcome.kind === "error") return { ok: false, code: sec.childSigningCode(outcome.code) };
+      const placed = outcome.value as PlacedSignature;
+      const cms = await sec.buildCms(sec.signedRangeOf(placed), identity.certificates, identity.privateKey);
+      const signed = sec.embedCms(placed, cms);
+      const target = await generatedPdfTarget(p, sender, parsed.data.suggestedName || DEFAULT_SIGNED_NAME);
+      if (!target) return { ok: true, canceled: true };
+      const savedPath = await writeGeneratedPdf(target, signed);
+      deps.openGenerated(savedPath);
+      return { ok: true, savedPath };
+    } catch (error) {
+      return { ok: false, code: sec.signingErrorCode(error) };
+    }
+  });
+
+  p.ipc.handle("pdf:verify-signatures", pdf, async (sender, filePath): Promise<SignatureCheck[]> => {
+    if (typeof filePath !== "string" || !deps.granted(sender.id, filePath)) throw new Error(PATH_NOT_GRANTED);
+    const outcome = await runCrypto({ op: "verify", path: deps.viewSource(sender.id, filePath) });
+    const sec = await security();
+    if (outcome.kind === "timed-out") return sec.CHECK_TIMED_OUT.map((row) => ({ ...row }));
+    if (outcome.kind === "error") throw new Error(sec.VERIFY_UNREADABLE);
+    return outcome.value as SignatureCheck[];
+  });
+}
