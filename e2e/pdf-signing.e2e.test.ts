@@ -2,7 +2,7 @@
 // signing identity and signs its document; the signed copy opens in a new tab, and poppler's
 // pdfsig reports its signature valid and covering the whole file.
 
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildTextPdf } from "../testing/pdf.ts";
 import { pdfsigReport, qpdfCheck } from "../testing/pdf-check.ts";
-import { buildShellPage, exited, launchApp, startApp, stopApp } from "./app-process.ts";
+import { buildShellPage, exited, launchApp, root, startApp, stopApp } from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -39,6 +39,15 @@ beforeAll(async () => {
     OSTREL_WEB_DEVTOOLS: "1",
   };
   buildShellPage();
+  // The cryptography process runs from its bundle, as `npm start` builds it.
+  const built = spawnSync(
+    process.execPath,
+    [path.join(root, "scripts", "build-crypto-process.mjs"), "--if-stale"],
+    {
+      encoding: "utf8",
+    },
+  );
+  if (built.status !== 0) throw new Error(`the cryptography process did not build: ${built.stderr}`);
   ({ child: app, browser } = await startApp(env));
   const context = browser.contexts()[0];
   const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
