@@ -2,9 +2,8 @@
 // unsaved state each page reports, the close question, renames and the Save As steps.
 
 import fs from "node:fs";
-import path from "node:path";
 import type { Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
-import { atomicWriteFile, sameFileOnDisk } from "../../../shell/core/index.ts";
+import { sameFileOnDisk } from "../../../shell/core/index.ts";
 import {
   askPage,
   askSaveDiscardCancel,
@@ -13,17 +12,16 @@ import {
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
-import { extractPagesBytes, uniqueGeneratedPdfPath } from "./page-ops.ts";
+import { registerPageOperationRequests } from "./page-requests.ts";
 import {
-  PdfCompressArgsSchema,
   PdfEncryptionInfoArgsSchema,
-  PdfExtractArgsSchema,
   PdfPageImageArgsSchema,
   PdfPathArgsSchema,
   PdfPreviewRedactionArgsSchema,
   PdfSaveArgsSchema,
   PdfValidateTextEditsArgsSchema,
 } from "./protocol.ts";
+import { withRecoveryLock } from "./recovery.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 import { registerSignatureRequests } from "./signature-requests.ts";
 
@@ -78,28 +76,11 @@ export function registerPdfIpc(): void {
     const request = parsed.data as PdfSaveRequest;
     if (!session.grants.has(request.path)) return { ok: false, error: "pdf: that file is not open here" };
     try {
-      return { ok: true, ...(await savePdfToPath(request.path, request.path, request)) };
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  });
-  // Copies the listed pages into a new file beside the document and opens it in a tab of its own.
-  p.ipc.handle("pdf:extract-pages", pdf, async (sender, args) => {
-    const session = state.sessions.get(sender.id);
-    const parsed = PdfExtractArgsSchema.safeParse(args);
-    if (!session || !parsed.success || !session.grants.has(parsed.data.path)) {
-      return { ok: false, error: "pdf: path not granted to this view" };
-    }
-    try {
-      const source = await fs.promises.readFile(parsed.data.path);
-      const bytes = await extractPagesBytes(source, parsed.data.pages);
-      const target = await uniqueGeneratedPdfPath(
-        path.dirname(parsed.data.path),
-        parsed.data.name || "pages.pdf",
+      // Under the document's recovery lock: a save and an in-place page operation never undo each other.
+      const skips = await withRecoveryLock(request.path, () =>
+        savePdfToPath(request.path, request.path, request),
       );
-      await atomicWriteFile(target, bytes);
-      state.hooks?.openPath(target);
-      return { ok: true, savedPath: target };
+      return { ok: true, ...skips };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
@@ -154,54 +135,6 @@ export function registerPdfIpc(): void {
       return null;
     }
   });
-  // Writes a generated file beside the document and opens it in a tab of its own.
-  const writeGenerated = async (source: string, name: string, bytes: Uint8Array) => {
-    const target = await uniqueGeneratedPdfPath(path.dirname(source), name);
-    await atomicWriteFile(target, bytes);
-    state.hooks?.openPath(target);
-    return target;
-  };
-  p.ipc.handle("pdf:compress-pdf", pdf, async (sender, args) => {
-    const parsed = PdfCompressArgsSchema.safeParse(args);
-    if (!parsed.success || !granted(sender.id, parsed.data.path))
-      return { ok: false, error: "pdf: path not granted to this view" };
-    try {
-      const source = await fs.promises.readFile(parsed.data.path);
-      const result = await (await contentEngine()).compressPdf(source, parsed.data.level);
-      if (!result.readable)
-        return { ok: false, error: "This PDF could not be read, so nothing was compressed." };
-      const savedPath = await writeGenerated(parsed.data.path, "compressed.pdf", result.bytes);
-      const { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } = result;
-      return { ok: true, savedPath, beforeBytes, afterBytes, imagesRecompressed, imagesInForms };
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  });
-  p.ipc.handle("pdf:recognize-text", pdf, async (sender, args) => {
-    const parsed = PdfPathArgsSchema.safeParse(args);
-    if (!parsed.success || !granted(sender.id, parsed.data.path))
-      return { ok: false, error: "pdf: path not granted to this view" };
-    try {
-      const source = await fs.promises.readFile(parsed.data.path);
-      const result = await (await contentEngine()).ocrDocument(source);
-      const recognized = result.pages.filter((page) => !page.skipped);
-      const counts = {
-        pagesRecognized: recognized.length,
-        pagesSkipped: result.pages.length - recognized.length,
-        words: recognized.reduce((sum, page) => sum + page.words, 0),
-      };
-      const low = recognized.reduce((sum, page) => sum + page.lowConfidence, 0);
-      if (low > 0) console.log(`[pdf] OCR found ${low} low-confidence words`);
-      if (recognized.length === 0) return { ok: true, ...counts };
-      return {
-        ok: true,
-        savedPath: await writeGenerated(parsed.data.path, "searchable.pdf", result.bytes),
-        ...counts,
-      };
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  });
   // The words the page's pending redaction boxes would remove, read from the stored file.
   p.ipc.handle("pdf:preview-redaction-terms", pdf, async (sender, args) => {
     const parsed = PdfPreviewRedactionArgsSchema.safeParse(args);
@@ -237,14 +170,23 @@ export function registerPdfIpc(): void {
       return [];
     }
   });
+  const openGenerated = (filePath: string) => {
+    if (!state.hooks?.openPath(filePath)) p.shell.showItemInFolder(filePath);
+  };
+  registerPageOperationRequests({
+    platform: p,
+    granted,
+    viewSource: (_senderId, filePath) => filePath,
+    isRestored: (senderId) => state.sessions.get(senderId)?.restoredCopy ?? false,
+    documentOf: (senderId) => state.sessions.get(senderId)?.path ?? null,
+    openGenerated,
+  });
   // Signing and verification: each cryptography request starts a utility process of its own.
   registerSignatureRequests({
     platform: p,
     granted,
     viewSource: (_senderId, filePath) => filePath,
-    openGenerated: (filePath) => {
-      if (!state.hooks?.openPath(filePath)) p.shell.showItemInFolder(filePath);
-    },
+    openGenerated,
     runCrypto: async (request) => {
       const { forkUtilityProcess, runInCryptoProcess } = await import("../security/index.ts");
       return runInCryptoProcess(request, { fork: () => forkUtilityProcess(p.utility) });
