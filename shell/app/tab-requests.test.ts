@@ -158,9 +158,8 @@ describe("own-file renames", () => {
     const b = await boot();
     b.ctx.tabManager?.openTab("pdf", { path: touch(path.join(tmp(), "f"), "scan.pdf") });
     const page = tabPlayer(b, "t1");
-    expect(await page.invoke(OWN_FILE_RENAME_CHANNEL, "x")).toEqual({ ok: false, code: "busy" });
-    await page.invoke("pdf:open-request");
-    page.send("pdf:dirty", true);
+    page.send("pdf:dirty-changed", true);
+    expect(await page.invoke("pdf:consume-pending")).toMatch(/scan\.pdf$/);
     expect(await page.invoke(OWN_FILE_RENAME_CHANNEL, "x")).toEqual({ ok: false, code: "save_first" });
   });
 });

@@ -29,11 +29,11 @@ import {
   splitPagesBytes,
   splitPdfBytes,
 } from "./page-ops.ts";
+import { PDF_CHANNELS as C, PATH_NOT_GRANTED } from "./protocol.ts";
 import { withRecoveryLock } from "./recovery.ts";
 import { comparisonCopyBytes } from "./save-pipeline.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
-export const NOT_GRANTED = "pdf: path not granted to this view";
 export const SAVE_RECOVERED_FIRST = "pdf: save the recovered changes first";
 
 export const DEFAULT_NAMES = {
@@ -50,13 +50,13 @@ export const DEFAULT_NAMES = {
 
 export interface PageRequestDeps {
   platform: Platform;
-  granted(senderId: number, filePath: string): boolean;
+  granted(sender: Page, filePath: string): boolean;
   /** The file the view reads for its document (its session base file while it shows a restored copy). */
-  viewSource(senderId: number, filePath: string): string;
-  /** Whether the view shows a restored recovery copy. */
-  isRestored(senderId: number): boolean;
+  viewSource(sender: Page, filePath: string): string;
+  /** Whether the view shows a restored recovery copy of the document. */
+  isRestored(sender: Page, filePath: string): boolean;
   /** The view's own document, or null. */
-  documentOf(senderId: number): string | null;
+  documentOf(sender: Page): string | null;
   openGenerated(filePath: string): void;
 }
 
@@ -83,8 +83,8 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
 
   /** The checked path of a request, or null when it is not the view's own file. */
   const grantedPath = (sender: Page, args: Record<string, unknown>): string | null =>
-    typeof args.path === "string" && deps.granted(sender.id, args.path) ? args.path : null;
-  const readSource = (sender: Page, file: string) => fs.promises.readFile(deps.viewSource(sender.id, file));
+    typeof args.path === "string" && deps.granted(sender, args.path) ? args.path : null;
+  const readSource = (sender: Page, file: string) => fs.promises.readFile(deps.viewSource(sender, file));
 
   const generated = async (sender: Page, name: string, bytes: Uint8Array): Promise<string | null> => {
     const target = await generatedPdfTarget(p, sender, name);
@@ -155,10 +155,10 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     p.ipc.handle(channel, pdf, async (sender, raw) => {
       const args = record(raw);
       const file = grantedPath(sender, args);
-      if (!file) return fail(NOT_GRANTED);
+      if (!file) return fail(PATH_NOT_GRANTED);
       const refusal = options.check?.(args);
       if (refusal) return fail(refusal);
-      if (deps.isRestored(sender.id)) return fail(SAVE_RECOVERED_FIRST);
+      if (deps.isRestored(sender, file)) return fail(SAVE_RECOVERED_FIRST);
       try {
         let chosen: Uint8Array | null = null;
         if (options.dialog) {
@@ -193,7 +193,7 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     p.ipc.handle(channel, pdf, async (sender, raw) => {
       const args = record(raw);
       const file = grantedPath(sender, args);
-      if (!file) return fail(NOT_GRANTED);
+      if (!file) return fail(PATH_NOT_GRANTED);
       const refusal = options.check?.(args);
       if (refusal) return fail(refusal);
       try {
@@ -216,30 +216,30 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     typeof args.afterPageIndex === "number" ? args.afterPageIndex : -1;
   const nonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
 
-  generatedOp("pdf:extract-pages", DEFAULT_NAMES.extract, {
-    check: (args) => (Array.isArray(args.pages) ? null : NOT_GRANTED),
+  generatedOp(C.extractPages, DEFAULT_NAMES.extract, {
+    check: (args) => (Array.isArray(args.pages) ? null : PATH_NOT_GRANTED),
     compute: async (source, args) => ({ bytes: await extractPagesBytes(source, args.pages) }),
   });
 
-  inPlaceOp("pdf:insert-pdf", {
+  inPlaceOp(C.insertPdf, {
     dialog: "dlgInsert",
     compute: async (source, args, chosen) => {
       const result = await insertPdfBytes(source, chosen as Uint8Array, afterIndex(args));
       return { bytes: result.bytes, reply: { insertedCount: result.inserted } };
     },
   });
-  inPlaceOp("pdf:insert-blank-page", {
+  inPlaceOp(C.insertBlankPage, {
     compute: async (source, args) => ({ bytes: await insertBlankPageBytes(source, afterIndex(args)) }),
   });
-  inPlaceOp("pdf:replace-pages", {
-    check: (args) => (nonEmptyList(args.pages) ? null : NOT_GRANTED),
+  inPlaceOp(C.replacePages, {
+    check: (args) => (nonEmptyList(args.pages) ? null : PATH_NOT_GRANTED),
     dialog: "dlgReplace",
     compute: async (source, args, chosen) => {
       const result = await replacePagesBytes(source, chosen as Uint8Array, args.pages);
       return { bytes: result.bytes, reply: { removed: result.removed, inserted: result.inserted } };
     },
   });
-  inPlaceOp("pdf:set-page-size", {
+  inPlaceOp(C.setPageSize, {
     check: (args) => {
       const ok = [args.width, args.height].every((n) => typeof n === "number" && Number.isFinite(n) && n > 0);
       return ok ? null : "pdf: invalid page size";
@@ -248,9 +248,9 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
       bytes: await setPageSizeBytes(source, args.width as number, args.height as number),
     }),
   });
-  inPlaceOp("pdf:crop-pages", {
+  inPlaceOp(C.cropPages, {
     check: (args) =>
-      nonEmptyList(args.pages) && args.rect !== undefined && args.rect !== null ? null : NOT_GRANTED,
+      nonEmptyList(args.pages) && args.rect !== undefined && args.rect !== null ? null : PATH_NOT_GRANTED,
     compute: async (source, args) => ({
       bytes: await cropPagesBytes(
         source,
@@ -260,10 +260,10 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     }),
   });
 
-  p.ipc.handle("pdf:split-pdf", pdf, async (sender, raw) => {
+  p.ipc.handle(C.splitPdf, pdf, async (sender, raw) => {
     const args = record(raw);
     const file = grantedPath(sender, args);
-    if (!file) return fail(NOT_GRANTED);
+    if (!file) return fail(PATH_NOT_GRANTED);
     try {
       const folder = await chooseFolder(sender, "dlgSplit");
       if (!folder) return canceled;
@@ -281,10 +281,10 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     }
   });
 
-  p.ipc.handle("pdf:merge-pdf", pdf, async (sender, raw) => {
+  p.ipc.handle(C.mergePdf, pdf, async (sender, raw) => {
     const args = record(raw);
     const file = grantedPath(sender, args);
-    if (!file) return fail(NOT_GRANTED);
+    if (!file) return fail(PATH_NOT_GRANTED);
     try {
       const choice = await showOpenDialogWithMemory(
         p.dialogs,
@@ -312,9 +312,9 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     }
   });
 
-  p.ipc.handle("pdf:open-compare-file", pdf, async (sender, raw) => {
+  p.ipc.handle(C.openCompareFile, pdf, async (sender, raw) => {
     const args = record(raw);
-    const own = deps.documentOf(sender.id);
+    const own = deps.documentOf(sender);
     if (!own) return fail("pdf: no document in this view");
     try {
       const choice = await showOpenDialogWithMemory(
@@ -330,21 +330,21 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
       );
       const chosen = choice.filePaths[0];
       if (choice.canceled || !chosen) return canceled;
-      const bytes = new Uint8Array(await fs.promises.readFile(deps.viewSource(sender.id, chosen)));
+      const bytes = new Uint8Array(await fs.promises.readFile(deps.viewSource(sender, chosen)));
       return { ok: true, path: chosen, name: path.basename(chosen), bytes };
     } catch (error) {
       return fail(messageOf(error));
     }
   });
 
-  generatedOp("pdf:save-comparison", DEFAULT_NAMES.comparison, {
+  generatedOp(C.saveComparison, DEFAULT_NAMES.comparison, {
     check: (args) => (Array.isArray(args.markups) ? null : "pdf: no comparison markups"),
     compute: async (source, args) => ({
       bytes: await comparisonCopyBytes(source, args.markups as PdfMarkup[], new InflateBudget()),
     }),
   });
 
-  generatedOp("pdf:compress-pdf", DEFAULT_NAMES.compress, {
+  generatedOp(C.compressPdf, DEFAULT_NAMES.compress, {
     check: (args) =>
       args.level === "low" || args.level === "medium" || args.level === "high"
         ? null
@@ -361,7 +361,7 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     },
   });
 
-  generatedOp("pdf:recognize-text", DEFAULT_NAMES.ocr, {
+  generatedOp(C.recognizeText, DEFAULT_NAMES.ocr, {
     compute: async (source) => {
       const result = await (await contentEngine()).ocrDocument(source);
       const recognized = result.pages.filter((page) => !page.skipped);
@@ -377,7 +377,7 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     },
   });
 
-  generatedOp("pdf:merge-pages", DEFAULT_NAMES.mergePages, {
+  generatedOp(C.mergePages, DEFAULT_NAMES.mergePages, {
     check: (args) =>
       typeof args.perSheet === "number" &&
       Number.isInteger(args.perSheet) &&
@@ -394,13 +394,13 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     }),
   });
 
-  generatedOp("pdf:split-pages", DEFAULT_NAMES.splitPages, {
+  generatedOp(C.splitPages, DEFAULT_NAMES.splitPages, {
     check: (args) =>
       args.perPage === 2 || args.perPage === 4 || args.perPage === 9 ? null : "pdf: unsupported split grid",
     compute: async (source, args) => ({ bytes: await splitPagesBytes(source, args.perPage as number) }),
   });
 
-  p.ipc.handle("pdf:export-images", pdf, async (sender, raw) => {
+  p.ipc.handle(C.exportImages, pdf, async (sender, raw) => {
     const request = parseExportImagesRequest(raw);
     if (!request.ok) return fail(request.error);
     try {
@@ -423,9 +423,9 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     }
   });
 
-  p.ipc.handle("pdf:submit-form", pdf, async (sender, file) => {
-    if (typeof file !== "string" || !deps.granted(sender.id, file))
-      return { status: "error", message: NOT_GRANTED };
+  p.ipc.handle(C.submitForm, pdf, async (sender, file) => {
+    if (typeof file !== "string" || !deps.granted(sender, file))
+      return { status: "error", message: PATH_NOT_GRANTED };
     try {
       const data = await readFormData(await readSource(sender, file));
       const stem = path.basename(file, path.extname(file));

@@ -2,6 +2,7 @@
 // builds the PDF tabs' menu itself.
 
 import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import { registerPdfIpc } from "./requests.ts";
 import {
   configurePdfRuntime,
   createPdfView,
@@ -9,9 +10,8 @@ import {
   pdfFileRenamed,
   pdfIsDirty,
   pdfRenameBlocked,
-  registerPdfIpc,
   requestPdfClose,
-} from "./pdf-host.ts";
+} from "./runtime.ts";
 
 export const pdfModule: EditorModule = {
   kind: "pdf",
@@ -21,10 +21,7 @@ export const pdfModule: EditorModule = {
   closeRank: 2,
   configure: configurePdfRuntime,
   register: registerPdfIpc,
-  createView(options) {
-    if (!options.path) throw new Error("a PDF tab needs a file");
-    return createPdfView(options.path);
-  },
+  createView: (options) => createPdfView(options.path),
   setActive: () => {},
   isDirty: (page) => pdfIsDirty(page.id),
   asksPage: false,
@@ -32,7 +29,9 @@ export const pdfModule: EditorModule = {
   removed: (page) => {
     if (!page.isDestroyed()) page.close();
   },
-  fileRenamed: pdfFileRenamed,
+  fileRenamed: (page, oldPath, newPath) => {
+    void pdfFileRenamed(page, oldPath, newPath);
+  },
   shownPath: pdfFilePath,
   renameBlocked: pdfRenameBlocked,
 };

@@ -3,10 +3,68 @@
 
 import { z } from "zod";
 
+/** Every channel between the PDF page and the main process, by its key. */
+export const PDF_CHANNELS = {
+  consumePending: "pdf:consume-pending",
+  readFile: "pdf:read-file",
+  save: "pdf:save",
+  submitForm: "pdf:submit-form",
+  validateTextEdits: "pdf:validate-text-edits",
+  listEditFonts: "pdf:list-edit-fonts",
+  listPageImages: "pdf:list-page-images",
+  listStaticFormFills: "pdf:list-static-form-fills",
+  encryptionInfo: "pdf:encryption-info",
+  previewRedactionTerms: "pdf:preview-redaction-terms",
+  pageImagePng: "pdf:page-image-png",
+  pagePreviewPng: "pdf:page-preview-png",
+  extractPages: "pdf:extract-pages",
+  insertPdf: "pdf:insert-pdf",
+  insertBlankPage: "pdf:insert-blank-page",
+  splitPdf: "pdf:split-pdf",
+  compressPdf: "pdf:compress-pdf",
+  recognizeText: "pdf:recognize-text",
+  mergePdf: "pdf:merge-pdf",
+  mergePages: "pdf:merge-pages",
+  replacePages: "pdf:replace-pages",
+  setPageSize: "pdf:set-page-size",
+  splitPages: "pdf:split-pages",
+  cropPages: "pdf:crop-pages",
+  exportImages: "pdf:export-images",
+  listSignatures: "pdf:list-signatures",
+  addSignature: "pdf:add-signature",
+  removeSignature: "pdf:remove-signature",
+  sign: "pdf:sign",
+  verifySignatures: "pdf:verify-signatures",
+  getSigningIdentity: "pdf:get-signing-identity",
+  importSigningCert: "pdf:import-signing-cert",
+  createSigningCert: "pdf:create-signing-cert",
+  getUsername: "pdf:get-username",
+  dirtyChanged: "pdf:dirty-changed",
+  closeSaveRequest: "pdf:close-save-request",
+  closeSaveResult: "pdf:close-save-result",
+  saveAsRequest: "pdf:save-as-request",
+  saveAsResult: "pdf:save-as-result",
+  saveAsFlow: "pdf:save-as-flow",
+  requestSaveAs: "pdf:request-save-as",
+  fileRenamed: "pdf:file-renamed",
+  recoverOnOpen: "pdf:recover-on-open",
+  writeRecovery: "pdf:write-recovery",
+  recoveryFlushRequest: "pdf:recovery-flush-request",
+  recoveryFlushResult: "pdf:recovery-flush-result",
+  openCompareFile: "pdf:open-compare-file",
+  saveComparison: "pdf:save-comparison",
+  printRequest: "pdf:print-request",
+  getLanguage: "app:get-language",
+} as const;
+
+export const PATH_NOT_GRANTED = "pdf: path not granted to this view";
+export const TARGET_NOT_GRANTED = "pdf: target path not granted to this view";
+export const REDACTIONS_NOT_A_LIST = "pdf: redactions must be a list";
+
 export const PdfSaveArgsSchema = z.looseObject({
   path: z.string().min(1),
-  markups: z.array(z.unknown()),
-  formValues: z.array(z.unknown()),
+  targetPath: z.string().optional(),
+  unattended: z.unknown().optional(),
 });
 
 export const PdfExtractArgsSchema = z.looseObject({
@@ -36,7 +94,7 @@ export const PdfCompressArgsSchema = z.looseObject({
 
 export const PdfPreviewRedactionArgsSchema = z.looseObject({
   path: z.string().min(1),
-  redactions: z.array(z.looseObject({ pageIndex: z.unknown(), rect: z.unknown() })),
+  redactions: z.array(z.unknown()),
 });
 
 export const PdfEncryptionInfoArgsSchema = z.looseObject({

@@ -5,7 +5,7 @@
 
 import path from "node:path";
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
+import type { Page, Platform } from "../../../platform/index.ts";
 import { defaultSaveDialogDir, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import type {
   PdfCryptoOutcome,
@@ -19,6 +19,7 @@ import type {
 const security = () => import("../security/index.ts");
 
 import { dialogParent, generatedPdfTarget, writeGeneratedPdf } from "./generated-files.ts";
+import { PDF_CHANNELS as C, PATH_NOT_GRANTED } from "./protocol.ts";
 import {
   addSignature,
   isSignatureData,
@@ -31,14 +32,13 @@ import {
 
 export const PKCS12_FILTER = { name: "PKCS#12 (.p12, .pfx)", extensions: ["p12", "pfx"] };
 export const DEFAULT_SIGNED_NAME = "signed.pdf";
-export const PATH_NOT_GRANTED = "pdf: path not granted to this view";
 
 export interface SignatureRequestDeps {
   platform: Platform;
   /** Whether the path is the asking view's own file. */
-  granted(senderId: number, filePath: string): boolean;
+  granted(sender: Page, filePath: string): boolean;
   /** The file the view reads for that path. */
-  viewSource(senderId: number, filePath: string): string;
+  viewSource(sender: Page, filePath: string): string;
   /** Opens a generated file in a PDF tab, or shows it in the file manager. */
   openGenerated(filePath: string): void;
   /** Runs one cryptography request (the utility process by default). */
@@ -71,8 +71,8 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     signatureQueue = run.catch(() => {});
     return run;
   };
-  p.ipc.handle("pdf:list-signatures", pdf, () => withSignatures((list) => list));
-  p.ipc.handle("pdf:add-signature", pdf, (_sender, data) =>
+  p.ipc.handle(C.listSignatures, pdf, () => withSignatures((list) => list));
+  p.ipc.handle(C.addSignature, pdf, (_sender, data) =>
     withSignatures((list) => {
       if (!isSignatureData(data)) return list;
       const next = addSignature(list, data, Date.now());
@@ -80,7 +80,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       return next;
     }),
   );
-  p.ipc.handle("pdf:remove-signature", pdf, (_sender, id) =>
+  p.ipc.handle(C.removeSignature, pdf, (_sender, id) =>
     withSignatures((list) => {
       if (typeof id !== "string") return list;
       const next = removeSignature(list, id);
@@ -89,11 +89,11 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     }),
   );
 
-  p.ipc.handle("pdf:get-signing-identity", pdf, async () =>
+  p.ipc.handle(C.getSigningIdentity, pdf, async () =>
     (await security()).storedIdentitySummary(await identityFile()),
   );
 
-  p.ipc.handle("pdf:import-signing-cert", pdf, async (sender, password): Promise<IdentityAnswer> => {
+  p.ipc.handle(C.importSigningCert, pdf, async (sender, password): Promise<IdentityAnswer> => {
     if (typeof password !== "string") return { ok: false, code: "bad-password" };
     const sec = await security();
     const choice = await showOpenDialogWithMemory(
@@ -118,7 +118,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     }
   });
 
-  p.ipc.handle("pdf:create-signing-cert", pdf, async (_sender, name): Promise<IdentityAnswer> => {
+  p.ipc.handle(C.createSigningCert, pdf, async (_sender, name): Promise<IdentityAnswer> => {
     if (typeof name !== "string" || name.trim() === "") return { ok: false, code: "failed" };
     const sec = await security();
     try {
@@ -129,9 +129,9 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     }
   });
 
-  p.ipc.handle("pdf:sign", pdf, async (sender, args) => {
+  p.ipc.handle(C.sign, pdf, async (sender, args) => {
     const parsed = SignArgsSchema.safeParse(args);
-    if (!parsed.success || !deps.granted(sender.id, parsed.data.path)) return { ok: false, code: "failed" };
+    if (!parsed.success || !deps.granted(sender, parsed.data.path)) return { ok: false, code: "failed" };
     const sec = await security();
     try {
       const record = sec.loadStoredIdentity(await identityFile());
@@ -141,7 +141,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
       const signerName = sec.signerNameOf(sec.summarizeCertificate(first).subject);
       const request: PdfCryptoRequest = {
         op: "prepare-sign",
-        path: deps.viewSource(sender.id, parsed.data.path),
+        path: deps.viewSource(sender, parsed.data.path),
         ...(signerName === null ? {} : { signerName }),
       };
       const outcome = await runCrypto(request);
@@ -160,9 +160,9 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
     }
   });
 
-  p.ipc.handle("pdf:verify-signatures", pdf, async (sender, filePath): Promise<SignatureCheck[]> => {
-    if (typeof filePath !== "string" || !deps.granted(sender.id, filePath)) throw new Error(PATH_NOT_GRANTED);
-    const outcome = await runCrypto({ op: "verify", path: deps.viewSource(sender.id, filePath) });
+  p.ipc.handle(C.verifySignatures, pdf, async (sender, filePath): Promise<SignatureCheck[]> => {
+    if (typeof filePath !== "string" || !deps.granted(sender, filePath)) throw new Error(PATH_NOT_GRANTED);
+    const outcome = await runCrypto({ op: "verify", path: deps.viewSource(sender, filePath) });
     const sec = await security();
     if (outcome.kind === "timed-out") return sec.CHECK_TIMED_OUT.map((row) => ({ ...row }));
     if (outcome.kind === "error") throw new Error(sec.VERIFY_UNREADABLE);

@@ -1,0 +1,347 @@
+// The PDF page's requests and notices, registered once per process on the first PDF view. Every
+// `pdf:` channel serves PDF pages only; a path is honoured only when it is the sending view's own
+// file, and reads go to the view source (a restored view's session base file). The handlers come in
+// groups, one table below: a new family of requests joins it there.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  type ChannelAccess,
+  type Ipc,
+  type MessageBoxOptions,
+  PAGE_KINDS,
+  type Page,
+} from "../../../platform/index.ts";
+import { getUiLang } from "../../../shell/core/index.ts";
+import { readStaticFormFills } from "./form-fields.ts";
+import { registerPageOperationRequests } from "./page-requests.ts";
+import {
+  PDF_CHANNELS as C,
+  PATH_NOT_GRANTED,
+  PdfPageImageArgsSchema,
+  PdfPreviewRedactionArgsSchema,
+  PdfSaveArgsSchema,
+  PdfValidateTextEditsArgsSchema,
+  REDACTIONS_NOT_A_LIST,
+  TARGET_NOT_GRANTED,
+} from "./protocol.ts";
+import {
+  clearRecovery,
+  endRestoredSession,
+  holdRecovery,
+  isRecoveryHeld,
+  rebaseRestoredSession,
+  recoverOnOpen,
+  sessionBaseExists,
+  sessionStampOf,
+  startRestoredSession,
+  sweepStaleSessions,
+  withRecoveryLock,
+  writeRecoveryCopy,
+} from "./recovery.ts";
+import {
+  askBeforeSignedSave,
+  dirtyByWc,
+  granted,
+  isSameFile,
+  openGeneratedPdf,
+  openPathByWc,
+  parentOf,
+  pdfPlatform,
+  recoveryDir,
+  restoredByWc,
+  runtime,
+  saveAsTargetByWc,
+  savingBreaksSignature,
+  setRequestRegistration,
+  settleWait,
+  startingByWc,
+  viewSource,
+} from "./runtime.ts";
+import { type PdfSaveRequest, type PdfSaveSkips, savePdfToPath } from "./save-pipeline.ts";
+import { registerSignatureRequests } from "./signature-requests.ts";
+import { tDlg, tm } from "./strings.ts";
+
+/** What every group of handlers registers with. */
+export interface PdfRequestContext {
+  ipc: Ipc;
+  /** The access of every `pdf:` channel: PDF pages only. */
+  pdf: ChannelAccess;
+}
+
+/** The content engine and PDF security, loaded on first use. */
+const contentEngine = () => import("../engine/index.ts");
+const security = () => import("../security/index.ts");
+
+/** Reads the view source of a granted path; refuses any other path. */
+async function readGranted(sender: Page, value: unknown): Promise<Uint8Array> {
+  if (!granted(sender, value)) throw new Error(PATH_NOT_GRANTED);
+  return fs.promises.readFile(viewSource(sender, value));
+}
+
+function registerReadingRequests({ ipc, pdf }: PdfRequestContext): void {
+  ipc.handle(C.consumePending, pdf, (sender) => openPathByWc.get(sender.id) ?? null);
+  ipc.handle(C.getUsername, pdf, () => {
+    try {
+      return os.userInfo().username;
+    } catch {
+      return "";
+    }
+  });
+  ipc.handle(C.readFile, pdf, async (sender, file) => readGranted(sender, file));
+  ipc.handle(C.encryptionInfo, pdf, async (sender, file, passphrase, probe) => {
+    const bytes = await readGranted(sender, file);
+    return (await security()).readProtectionInfo(bytes, passphrase, probe === true);
+  });
+  ipc.handle(C.listPageImages, pdf, async (sender, file) =>
+    (await contentEngine()).listPageImages(await readGranted(sender, file)),
+  );
+  ipc.handle(C.listStaticFormFills, pdf, async (sender, file) =>
+    readStaticFormFills(await readGranted(sender, file)),
+  );
+  ipc.handle(C.previewRedactionTerms, pdf, async (sender, args) => {
+    const record = (args ?? {}) as { path?: unknown; redactions?: unknown };
+    if (!granted(sender, record.path)) throw new Error(PATH_NOT_GRANTED);
+    const parsed = PdfPreviewRedactionArgsSchema.safeParse(args);
+    if (!parsed.success) throw new Error(REDACTIONS_NOT_A_LIST);
+    const bytes = await readGranted(sender, parsed.data.path);
+    return (await security()).previewRedactedTerms(bytes, parsed.data.redactions as never);
+  });
+  ipc.handle(C.pageImagePng, pdf, async (sender, args) => {
+    const parsed = PdfPageImageArgsSchema.safeParse(args);
+    if (!parsed.success) throw new Error(PATH_NOT_GRANTED);
+    const { path: file, pageIndex, rect, scale } = parsed.data;
+    const bytes = await readGranted(sender, file);
+    const factor = typeof scale === "number" && Number.isFinite(scale) ? scale : 1;
+    return (await contentEngine()).renderImagePng(bytes, pageIndex, rect, factor);
+  });
+  ipc.handle(C.pagePreviewPng, pdf, async (sender, args) => {
+    const engine = await contentEngine();
+    const request = engine.PdfPagePreviewRequestSchema.safeParse(args);
+    const file = (args as { path?: unknown } | null)?.path;
+    if (!request.success) throw new Error(PATH_NOT_GRANTED);
+    return engine.renderPagePreviewPng(await readGranted(sender, file), request.data);
+  });
+  ipc.handle(C.validateTextEdits, pdf, async (sender, args) => {
+    const parsed = PdfValidateTextEditsArgsSchema.safeParse(args);
+    if (!parsed.success) throw new Error(PATH_NOT_GRANTED);
+    const bytes = await readGranted(sender, parsed.data.path);
+    const { checkRecords, PdfTextEditSchema, textEdit } = await contentEngine();
+    return textEdit.validateTextEdits(bytes, checkRecords(parsed.data.edits, PdfTextEditSchema, "edits"));
+  });
+  ipc.handle(C.listEditFonts, pdf, async () => {
+    try {
+      return (await contentEngine()).listEditFonts();
+    } catch {
+      return [];
+    }
+  });
+}
+
+type SaveReply = { ok: boolean; [field: string]: unknown };
+
+/** The skip lists that are not empty. */
+function skipFields(skips: PdfSaveSkips): Partial<PdfSaveSkips> {
+  const out: Partial<PdfSaveSkips> = {};
+  if (skips.skippedTextEdits.length > 0) out.skippedTextEdits = skips.skippedTextEdits;
+  if (skips.skippedTextInserts.length > 0) out.skippedTextInserts = skips.skippedTextInserts;
+  if (skips.skippedImageEdits.length > 0) out.skippedImageEdits = skips.skippedImageEdits;
+  return out;
+}
+
+/** Saves the page's request into the destination; a save to the document ends its recovery state. */
+async function writeSave(
+  sender: Page,
+  documentPath: string,
+  destination: string,
+  request: PdfSaveRequest,
+): Promise<{ skips: PdfSaveSkips; heldCopyNotice?: string }> {
+  const skips = await savePdfToPath(viewSource(sender, documentPath), destination, request);
+  if (destination !== documentPath) return { skips };
+  const folder = recoveryDir();
+  if (restoredByWc.get(sender.id) === documentPath) {
+    restoredByWc.delete(sender.id);
+    await endRestoredSession(folder, sender.id);
+  }
+  if (!isRecoveryHeld(documentPath)) {
+    await clearRecovery(folder, documentPath);
+    return { skips };
+  }
+  const redacted = Array.isArray(request.redactions) && request.redactions.length > 0;
+  return redacted ? { skips, heldCopyNotice: tm("saveHeldCopyNotice", { folder }) } : { skips };
+}
+
+async function saveRequest(sender: Page, args: unknown): Promise<SaveReply> {
+  const parsed = PdfSaveArgsSchema.safeParse(args);
+  if (!parsed.success || !granted(sender, parsed.data.path)) return { ok: false, error: PATH_NOT_GRANTED };
+  const request = parsed.data as PdfSaveRequest & { targetPath?: string; unattended?: unknown };
+  const documentPath = request.path;
+  const target = typeof request.targetPath === "string" ? request.targetPath : documentPath;
+  if (target !== documentPath && saveAsTargetByWc.get(sender.id) !== target)
+    return { ok: false, error: TARGET_NOT_GRANTED };
+  try {
+    const overwrites = target === documentPath || (await isSameFile(target, documentPath));
+    const guarded = overwrites && request.encryption === undefined && request.sourcePassphrase === undefined;
+    const first = await withRecoveryLock(documentPath, async () => {
+      if (guarded && (await savingBreaksSignature(sender, documentPath))) return null;
+      return writeSave(sender, documentPath, target, request);
+    });
+    if (first)
+      return {
+        ok: true,
+        ...(first.heldCopyNotice ? { heldCopyNotice: first.heldCopyNotice } : {}),
+        ...skipFields(first.skips),
+      };
+    if (request.unattended === true) return { ok: false, notWritten: "unattended" };
+    const choice = await askBeforeSignedSave(sender, documentPath);
+    if (choice.kind === "canceled") return { ok: false, notWritten: "canceled" };
+    const destination = choice.kind === "copy" ? choice.path : documentPath;
+    const written = await withRecoveryLock(documentPath, () =>
+      writeSave(sender, documentPath, destination, request),
+    );
+    if (choice.kind === "copy") {
+      openGeneratedPdf(destination);
+      return {
+        ok: false,
+        notWritten: "copy",
+        copyPath: destination,
+        notice: tm("signedCopyNotice", { name: path.basename(destination) }),
+        ...skipFields(written.skips),
+      };
+    }
+    return {
+      ok: true,
+      ...(written.heldCopyNotice ? { heldCopyNotice: written.heldCopyNotice } : {}),
+      ...skipFields(written.skips),
+    };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function registerSaveRequest({ ipc, pdf }: PdfRequestContext): void {
+  ipc.handle(C.save, pdf, saveRequest);
+}
+
+async function checkAtOpen(sender: Page, file: unknown): Promise<boolean> {
+  if (!granted(sender, file)) return false;
+  const folder = recoveryDir();
+  if (restoredByWc.get(sender.id) === file) {
+    if (sessionBaseExists(folder, sender.id)) {
+      await rebaseRestoredSession(folder, file, sender.id);
+      return true;
+    }
+    restoredByWc.delete(sender.id);
+  }
+  void sweepStaleSessions(folder);
+  startingByWc.add(sender.id);
+  try {
+    const parent = parentOf(sender);
+    const ask = async (options: MessageBoxOptions) =>
+      (await pdfPlatform().dialogs.showMessageBox(parent, options)).response;
+    const lang = getUiLang();
+    const offer = await recoverOnOpen(folder, file, (key, values) => tDlg(lang, key as never, values), ask);
+    if (!offer.restored) return false;
+    const started = await startRestoredSession(folder, file, sender.id);
+    if (!startingByWc.has(sender.id)) {
+      await endRestoredSession(folder, sender.id);
+      return false;
+    }
+    if (!started) {
+      console.warn("[pdf] could not start the recovered session; opening the file as saved");
+      holdRecovery(file);
+      return false;
+    }
+    restoredByWc.set(sender.id, file);
+    return true;
+  } catch (error) {
+    console.error("[pdf] recovery check failed, opening the file as saved:", error);
+    return false;
+  } finally {
+    startingByWc.delete(sender.id);
+  }
+}
+
+function registerRecoveryRequests({ ipc, pdf }: PdfRequestContext): void {
+  ipc.handle(C.writeRecovery, pdf, async (sender, args) => {
+    const request = args as PdfSaveRequest | null;
+    if (!request || typeof request !== "object" || !granted(sender, request.path))
+      return { ok: false, error: "refused" };
+    const documentPath = request.path;
+    const restored = restoredByWc.get(sender.id) === documentPath;
+    const answer = await writeRecoveryCopy(
+      recoveryDir(),
+      documentPath,
+      viewSource(sender, documentPath),
+      request,
+      restored ? sessionStampOf(sender.id) : undefined,
+    );
+    return answer.ok ? { ok: true } : { ok: false, error: answer.error };
+  });
+  ipc.handle(C.recoverOnOpen, pdf, (sender, file) => checkAtOpen(sender, file));
+}
+
+function registerPageNotices({ ipc, pdf }: PdfRequestContext): void {
+  ipc.on(C.dirtyChanged, pdf, (sender, value) => {
+    if (value === true) dirtyByWc.add(sender.id);
+    else dirtyByWc.delete(sender.id);
+  });
+  ipc.on(C.recoveryFlushResult, pdf, (sender, value) => settleWait("recoveryFlush", sender.id, value));
+  ipc.on(C.closeSaveResult, pdf, (sender, value) => settleWait("closeSave", sender.id, value));
+  ipc.on(C.saveAsResult, pdf, (sender, value) => settleWait("saveAs", sender.id, value));
+}
+
+/** "app:get-language" serves every page kind; an earlier module's handler is replaced. */
+function registerLanguageRequest({ ipc }: PdfRequestContext): void {
+  if (ipc.hasHandler(C.getLanguage)) ipc.removeHandler(C.getLanguage);
+  ipc.handle(C.getLanguage, { kinds: PAGE_KINDS }, () => getUiLang());
+}
+
+/** The page operations on whole pages and files (extract, insert, split, merge, compress, OCR …). */
+function registerPageOperations(_context: PdfRequestContext): void {
+  registerPageOperationRequests({
+    platform: pdfPlatform(),
+    granted: (sender, file) => granted(sender, file),
+    viewSource,
+    isRestored: (sender, file) => restoredByWc.get(sender.id) === file,
+    documentOf: (sender) => openPathByWc.get(sender.id) ?? null,
+    openGenerated: openGeneratedPdf,
+  });
+}
+
+/** Saved signatures, the signing identity, signing and verification. */
+function registerSignatures(_context: PdfRequestContext): void {
+  const platform = pdfPlatform();
+  registerSignatureRequests({
+    platform,
+    granted: (sender, file) => granted(sender, file),
+    viewSource,
+    openGenerated: openGeneratedPdf,
+    runCrypto: async (request) => {
+      const { forkUtilityProcess, runInCryptoProcess } = await security();
+      return runInCryptoProcess(request, { fork: () => forkUtilityProcess(platform.utility) });
+    },
+  });
+}
+
+/** The groups of handlers, registered in this order. */
+export const PDF_REQUEST_GROUPS: readonly ((context: PdfRequestContext) => void)[] = [
+  registerReadingRequests,
+  registerSaveRequest,
+  registerRecoveryRequests,
+  registerPageOperations,
+  registerSignatures,
+  registerPageNotices,
+  registerLanguageRequest,
+];
+
+/** Registers every PDF request and notice once per process. */
+export function registerPdfIpc(): void {
+  if (runtime.ipcRegistered) return;
+  runtime.ipcRegistered = true;
+  const context: PdfRequestContext = { ipc: pdfPlatform().ipc, pdf: { kinds: ["pdf"] } };
+  for (const register of PDF_REQUEST_GROUPS) register(context);
+}
+
+setRequestRegistration(registerPdfIpc);
