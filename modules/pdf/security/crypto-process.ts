@@ -200,6 +200,9 @@ export function runInCryptoProcess(
 ): Promise<PdfCryptoOutcome> {
   const deadlineMs = options.deadlineMs ?? PDF_CRYPTO_DEADLINE_MS;
   const fork = options.fork ?? defaultFork;
+  const op = request.op;
+  // Held only until it is posted: the request may carry a password.
+  let pending: PdfCryptoRequest | null = request;
   return new Promise<PdfCryptoOutcome>((resolve) => {
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -214,6 +217,7 @@ export function runInCryptoProcess(
     const settle = (outcome: PdfCryptoOutcome) => {
       if (settled) return;
       settled = true;
+      pending = null;
       if (timer !== null) clearTimeout(timer);
       timer = null;
       kill(handle);
@@ -234,7 +238,7 @@ export function runInCryptoProcess(
         const reply = message as Partial<{ ok: unknown; value: unknown; code: unknown }> | null;
         if (typeof reply !== "object" || reply === null) return settle({ kind: "error", code: "failed" });
         if (reply.ok === true) {
-          if (!replyValueFits(request.op, reply.value)) return settle({ kind: "error", code: "failed" });
+          if (!replyValueFits(op, reply.value)) return settle({ kind: "error", code: "failed" });
           return settle({ kind: "ok", value: reply.value });
         }
         if (reply.ok === false && typeof reply.code === "string")
@@ -242,9 +246,10 @@ export function runInCryptoProcess(
         return settle({ kind: "error", code: "failed" });
       });
       child.on("spawn", () => {
-        if (settled) return;
+        if (settled || !pending) return;
         arm();
-        child.postMessage(request);
+        child.postMessage(pending);
+        pending = null;
       });
     };
     arm();
