@@ -97,6 +97,7 @@ async function handCms(
   signAttrs: (data: Uint8Array) => Uint8Array,
   signatureOid: string,
   extraCerts: pkijs.Certificate[] = [],
+  withDigest = true,
 ): Promise<Uint8Array> {
   const cert = pkijs.Certificate.fromBER(Uint8Array.from(signerDer));
   const digest = createHash("sha256").update(signed).digest();
@@ -107,10 +108,14 @@ async function handCms(
         type: "1.2.840.113549.1.9.3",
         values: [new asn1js.ObjectIdentifier({ value: "1.2.840.113549.1.7.1" })],
       }),
-      new pkijs.Attribute({
-        type: "1.2.840.113549.1.9.4",
-        values: [new asn1js.OctetString({ valueHex: Uint8Array.from(digest).buffer })],
-      }),
+      ...(withDigest
+        ? [
+            new pkijs.Attribute({
+              type: "1.2.840.113549.1.9.4",
+              values: [new asn1js.OctetString({ valueHex: Uint8Array.from(digest).buffer })],
+            }),
+          ]
+        : []),
     ],
   });
   const encoded = new Uint8Array(attrs.toSchema().toBER(false));
@@ -363,6 +368,15 @@ describe("every verdict", () => {
         ),
       "malformed",
       "cms-unreadable",
+    ],
+    [
+      "signed attributes without messageDigest",
+      () =>
+        signWith(base(), (s) =>
+          handCms(s, ours.certificates[0] as Uint8Array, oursKeySign, "1.2.840.113549.1.1.11", [], false),
+        ),
+      "malformed",
+      "missing-signed-attribute",
     ],
     [
       "a broken key in another certificate only",
