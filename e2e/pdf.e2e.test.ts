@@ -141,7 +141,7 @@ it("saves the page's highlight and stamp into its file, and refuses a stamp too 
     ],
     stamps: [{ pageIndex: 0, image: `data:image/png;base64,${red}`, rect: [120, 20, 180, 80], opacity: 0.5 }],
   });
-  expect(saved).toMatchObject({ ok: true, skippedTextEdits: [] });
+  expect(saved).toEqual({ ok: true });
   const bytes = await readFile(file);
   expect(qpdfCheck(bytes).ok).toBe(true);
   const png = renderPage(bytes);
@@ -243,7 +243,7 @@ it("saves a text edit of the page through the content engine: only the changed n
       ],
     },
   );
-  expect(reply).toEqual({ ok: true, skippedTextEdits: [], skippedTextInserts: [], skippedImageEdits: [] });
+  expect(reply).toEqual({ ok: true });
   const bytes = await readFile(file);
   expect(qpdfCheck(bytes).ok).toBe(true);
   expect(pdfText(bytes).replace(/\s+/g, " ").trim()).toBe("Total: 43");
@@ -283,7 +283,7 @@ it("lists and draws the page's images, and saves the removal of an image and of 
         ).editorBridge.invoke(c as string, a),
       [channel, args] as const,
     );
-  const images = (await invoke("pdf:list-page-images", { path: file })) as { rect: number[] }[];
+  const images = (await invoke("pdf:list-page-images", file)) as { rect: number[] }[];
   expect(images).toHaveLength(1);
   const rect = images[0]?.rect.map((n) => Math.round(n)) ?? [];
   expect(rect).toEqual([50, 50, 170, 130]);
@@ -302,11 +302,11 @@ it("lists and draws the page's images, and saves the removal of an image and of 
     annotDeletes: [{ pageIndex: 0, subtype: "note", rect: [200, 260, 220, 280] }],
     imageEdits: [{ kind: "deleteImage", pageIndex: 0, oldRect: images[0]?.rect }],
   });
-  expect(reply).toMatchObject({ ok: true, skippedImageEdits: [] });
+  expect(reply).toEqual({ ok: true });
   const bytes = await readFile(file);
   expect(qpdfCheck(bytes).ok).toBe(true);
   expect(findWords(bytes, ["Privatenote"]).get("Privatenote")).toEqual([]);
-  expect(await invoke("pdf:list-page-images", { path: file })).toEqual([]);
+  expect(await invoke("pdf:list-page-images", file)).toEqual([]);
 });
 
 it("makes a scan searchable and compresses it through the page's requests, each into a new tab", async () => {
@@ -376,7 +376,9 @@ it("previews the words the page's redaction boxes would remove, without changing
     (args) =>
       (
         window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
-      ).editorBridge.invoke("pdf:preview-redaction-terms", args),
+      ).editorBridge
+        .invoke("pdf:preview-redaction-terms", args)
+        .catch((error: Error) => error.message),
     {
       path: file,
       redactions: [
@@ -385,7 +387,7 @@ it("previews the words the page's redaction boxes would remove, without changing
       ],
     },
   );
-  expect(terms).toBeNull();
+  expect(terms).toBe("redaction 1 is invalid (page 3)");
   const preview = await page.evaluate(
     (args) =>
       (
@@ -402,15 +404,15 @@ it("protects the page's save with passphrases and reports the file's protection"
   await writeFile(file, await buildTextPdf([["Guarded"]]));
   await openInApp(file);
   const page = await pdfFrameFor("Protect.pdf");
-  const invoke = (channel: string, args: unknown) =>
+  const invoke = (channel: string, ...args: unknown[]) =>
     page.evaluate(
       ([c, a]) =>
         (
-          window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<unknown> } }
-        ).editorBridge.invoke(c as string, a),
+          window as unknown as { editorBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+        ).editorBridge.invoke(c as string, ...(a as unknown[])),
       [channel, args] as const,
     );
-  expect(await invoke("pdf:encryption-info", { path: file, probe: true })).toMatchObject({
+  expect(await invoke("pdf:encryption-info", file, undefined, true)).toMatchObject({
     encrypted: false,
     probed: true,
     signed: false,
@@ -422,16 +424,74 @@ it("protects the page's save with passphrases and reports the file's protection"
     encryption: { ownerPassphrase: "owner", openPassphrase: "open", permissions: { print: true } },
   });
   expect(saved).toMatchObject({ ok: true });
-  expect(await invoke("pdf:encryption-info", { path: file, passphrase: "open", probe: true })).toMatchObject({
+  expect(await invoke("pdf:encryption-info", file, "open", true)).toMatchObject({
     encrypted: true,
     role: "user",
     probed: true,
   });
-  expect(await invoke("pdf:encryption-info", { path: file, passphrase: "wrong", probe: true })).toMatchObject(
-    {
-      encrypted: true,
-      role: "none",
-      probed: false,
-    },
-  );
+  expect(await invoke("pdf:encryption-info", file, "wrong", true)).toMatchObject({
+    encrypted: true,
+    role: "none",
+    probed: false,
+  });
+});
+
+it("saves the stand-in page's highlight, and keeps an unsaved one through Don't Save for the next open", async () => {
+  const file = path.join(dir, "Highlight.pdf");
+  await writeFile(file, await buildTextPdf([["Marked words"]]));
+  await openInApp(file);
+  let page = await pdfFrameFor("Highlight.pdf");
+  const highlights = async (bytes: Uint8Array) => {
+    const doc = await PDFDocument.load(bytes);
+    return (doc.getPage(0).node.Annots()?.asArray() ?? []).filter(
+      (ref) => doc.context.lookup(ref, PDFDict).get(PDFName.of("Subtype")) === PDFName.of("Highlight"),
+    ).length;
+  };
+  await page.click('[data-action="highlight"]');
+  await page.waitForSelector('body[data-dirty="true"][data-recovery="true"]', POLL);
+  await page.click('[data-action="save"]');
+  await page.waitForSelector('body[data-dirty="false"]', POLL);
+  expect(await highlights(await readFile(file))).toBe(1);
+
+  await page.click('[data-action="highlight"]');
+  await page.waitForSelector('body[data-dirty="true"][data-recovery="true"]', POLL);
+  const shellFrame = await (await host.locator('iframe[src*="//shell-"]').elementHandle())?.contentFrame();
+  if (!shellFrame) throw new Error("no shell frame");
+  type Tabs = {
+    lorvaneTabs: {
+      list(): Promise<{ id: string; kind: string; title: string }[]>;
+      close(id: string): Promise<void>;
+    };
+  };
+  const pdfTab = async () =>
+    (await shellFrame.evaluate(() => (window as unknown as Tabs).lorvaneTabs.list())).find(
+      (tab) => tab.kind === "pdf" && tab.title === "Highlight.pdf",
+    );
+  const tab = await pdfTab();
+  // The close answers only once its question is answered: it is sent, not awaited.
+  await shellFrame.evaluate((id) => {
+    void (window as unknown as Tabs).lorvaneTabs.close(id);
+  }, tab?.id ?? "");
+  const dialog = host.locator("[data-platform-dialog]");
+  await dialog.getByText("This PDF has unsaved changes.").waitFor(POLL);
+  for (const name of ["Save", "Don't Save", "Cancel"])
+    expect(await dialog.getByRole("button", { name, exact: true }).count()).toBe(1);
+  expect(await dialog.textContent()).toContain("a recovery copy of your changes is kept");
+  await dialog.getByRole("button", { name: "Don't Save", exact: true }).click();
+  await expect.poll(pdfTab, POLL).toBeUndefined();
+  expect(await highlights(await readFile(file))).toBe(1);
+
+  await openInApp(file);
+  await dialog.getByText("Unsaved changes found").waitFor(POLL);
+  await dialog.getByRole("button", { name: "Recover", exact: true }).click();
+  page = await pdfFrameFor("Highlight.pdf");
+  await page.waitForSelector('body[data-restored="true"]', { state: "attached", ...POLL });
+  const shown = await page.evaluate(async (name) => {
+    const bytes = await (
+      window as unknown as { editorBridge: { invoke(c: string, a: unknown): Promise<Uint8Array> } }
+    ).editorBridge.invoke("pdf:read-file", name);
+    return Array.from(bytes);
+  }, file);
+  expect(await highlights(Uint8Array.from(shown))).toBe(2);
+  expect(await highlights(await readFile(file))).toBe(1);
 });

@@ -61,7 +61,7 @@ import {
 } from "./runtime.ts";
 import { type PdfSaveRequest, type PdfSaveSkips, savePdfToPath } from "./save-pipeline.ts";
 import { registerSignatureRequests } from "./signature-requests.ts";
-import { tDlg, tm } from "./strings.ts";
+import { type PdfDialogKey, tm } from "./strings.ts";
 
 /** What every group of handlers registers with. */
 export interface PdfRequestContext {
@@ -240,8 +240,8 @@ async function checkAtOpen(sender: Page, file: unknown): Promise<boolean> {
     const parent = parentOf(sender);
     const ask = async (options: MessageBoxOptions) =>
       (await pdfPlatform().dialogs.showMessageBox(parent, options)).response;
-    const lang = getUiLang();
-    const offer = await recoverOnOpen(folder, file, (key, values) => tDlg(lang, key as never, values), ask);
+    // Each text is read in the UI language of the moment it is shown.
+    const offer = await recoverOnOpen(folder, file, (key, values) => tm(key as PdfDialogKey, values), ask);
     if (!offer.restored) return false;
     const started = await startRestoredSession(folder, file, sender.id);
     if (!startingByWc.has(sender.id)) {

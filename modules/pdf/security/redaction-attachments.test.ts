@@ -92,6 +92,12 @@ describe("attachments", () => {
     ],
     ["an encrypted entry", encodeZip([rawEntry("a.txt", Buffer.from("fine"), 0, 1)]), false],
     ["another method", encodeZip([rawEntry("a.txt", Buffer.from("fine"), 12)]), false],
+    ["a checksum mismatch", encodeZip([{ ...rawEntry("a.txt", Buffer.from("fine"), 0), crc32: 1 }]), false],
+    [
+      "a repeated name",
+      encodeZip([rawEntry("a.txt", Buffer.from("fine"), 0), rawEntry("a.txt", Buffer.from("also"), 0)]),
+      false,
+    ],
     ["UTF-16 text with a byte-order mark", Buffer.from("\ufefffine words\u0001", "utf16le"), true],
     ["UTF-16 text naming the term", Buffer.from("\ufeffa secret", "utf16le"), false],
   ])("%s", async (_name, data, kept) => {

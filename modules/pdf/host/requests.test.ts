@@ -1,0 +1,302 @@
+// The PDF tab's runtime and requests on the headless platform, with the PDF page played by the test.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { PDFDocument, PDFName } from "pdf-lib";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PagePlayer } from "../../../platform/headless/index.ts";
+import { setUiLang } from "../../../shell/core/index.ts";
+import { buildTextPdf } from "../../../testing/pdf.ts";
+import { type Booted, bootShell, tabPlayer } from "../../../testing/shell-boot.ts";
+import { useTempDir } from "../../../testing/temp.ts";
+import { PATH_NOT_GRANTED, PDF_CHANNELS } from "./protocol.ts";
+import { hasRecoveryCopy, metaPathFor, recoveryPathFor, writeRecoveryCopy } from "./recovery.ts";
+import {
+  pdfFileRenamed,
+  pdfIsDirty,
+  pdfRenameBlocked,
+  recoveryDir,
+  requestPdfClose,
+  requestPdfSaveAs,
+  savePdfAsPicked,
+} from "./runtime.ts";
+import { tDlg } from "./strings.ts";
+
+const tmp = useTempDir("pdf-requests-");
+const booted: Booted[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const b of booted.splice(0)) await b.dispose();
+  setUiLang("en");
+});
+
+const highlight = {
+  pageIndex: 0,
+  type: "highlight",
+  quads: [[10, 390, 100, 390, 10, 370, 100, 370]],
+  color: [1, 1, 0],
+};
+
+interface Tab {
+  b: Booted;
+  page: PagePlayer;
+  file: string;
+}
+
+async function openPdf(name = "doc.pdf", bytes?: Uint8Array, existing?: Booted): Promise<Tab> {
+  const b = existing ?? (await bootShell({ root: tmp() }));
+  if (!existing) booted.push(b);
+  const file = path.join(tmp(), name);
+  await fs.writeFile(file, bytes ?? (await buildTextPdf([["Hello"]])));
+  const id = b.ctx.tabManager?.openTab("pdf", { path: file });
+  return { b, page: tabPlayer(b, id ?? ""), file };
+}
+
+const en = (key: Parameters<typeof tDlg>[1]) => tDlg("en", key);
+const annots = async (bytes: Uint8Array) =>
+  (await PDFDocument.load(bytes)).getPage(0).node.Annots()?.size() ?? 0;
+const request = (file: string, extra: Record<string, unknown> = {}) => ({
+  path: file,
+  markups: [highlight],
+  formValues: [],
+  ...extra,
+});
+
+describe("the close question", () => {
+  type Flush = true | false | "timeout";
+  it.each<[string, boolean, Flush, boolean, number, string | null, boolean]>([
+    ["a clean tab closes without a question", false, true, false, 0, null, true],
+    ["no copy: the plain detail, Cancel keeps the tab", true, true, false, 2, "closeUnsavedDetail", false],
+    ["a copy and a flush: the kept detail, Don't Save", true, true, true, 1, "closeUnsavedKeptDetail", true],
+    [
+      "a copy and a failed flush: the older-copy detail",
+      true,
+      false,
+      true,
+      1,
+      "closeUnsavedOlderCopyDetail",
+      true,
+    ],
+    [
+      "a copy and no answer in 30 s: the older-copy detail",
+      true,
+      "timeout",
+      true,
+      2,
+      "closeUnsavedOlderCopyDetail",
+      false,
+    ],
+    ["Save: the page's save decides", true, true, false, 0, "closeUnsavedDetail", true],
+  ])("%s", async (_name, dirty, flush, copy, button, detail, answer) => {
+    const { b, page, file } = await openPdf();
+    if (dirty) page.send(PDF_CHANNELS.dirtyChanged, true);
+    await page.flush();
+    if (copy) await writeRecoveryCopy(recoveryDir(), file, file, request(file) as never);
+    if (flush !== "timeout")
+      page.respond(PDF_CHANNELS.recoveryFlushRequest, () =>
+        page.send(PDF_CHANNELS.recoveryFlushResult, flush),
+      );
+    page.respond(PDF_CHANNELS.closeSaveRequest, () => page.send(PDF_CHANNELS.closeSaveResult, true));
+    b.platform.harness.dialogs.answerMessageBox(button);
+    if (flush === "timeout") vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const closing = requestPdfClose(page.page, null);
+    if (flush === "timeout") await vi.advanceTimersByTimeAsync(30_000);
+    expect(await closing).toBe(answer);
+    const boxes = b.platform.harness.dialogs.shown.filter((d) => d.type === "message");
+    expect(boxes.map((d) => (d.options as { detail?: string }).detail)).toEqual(
+      detail ? [en(detail as never)] : [],
+    );
+    if (detail) {
+      expect((boxes[0]?.options as { buttons?: string[] }).buttons).toEqual(["Save", "Don't Save", "Cancel"]);
+    }
+    if (copy && button === 1) {
+      const meta = JSON.parse(await fs.readFile(metaPathFor(recoveryPathFor(recoveryDir(), file)), "utf8"));
+      expect(meta.keptOnClose).toBe(true);
+    }
+  });
+});
+
+describe("Save As and renames", () => {
+  it.each([false, true])(
+    "onto the file itself or a hard link of it saves and opens nothing (link: %s)",
+    async (link) => {
+      const { page, file } = await openPdf();
+      const target = link ? path.join(tmp(), "same.pdf") : file;
+      if (link) await fs.link(file, target);
+      page.send(PDF_CHANNELS.dirtyChanged, true);
+      await page.flush();
+      page.respond(PDF_CHANNELS.closeSaveRequest, () => page.send(PDF_CHANNELS.closeSaveResult, true));
+      expect(await savePdfAsPicked(page.page, file, target)).toBeNull();
+      expect(page.received(PDF_CHANNELS.closeSaveRequest)).toHaveLength(1);
+      expect(page.received(PDF_CHANNELS.saveAsRequest)).toHaveLength(0);
+    },
+  );
+
+  it("copies a clean restored view's session base, not the file on disk", async () => {
+    const { b, page, file } = await openPdf();
+    await writeRecoveryCopy(recoveryDir(), file, file, request(file) as never);
+    b.platform.harness.dialogs.answerMessageBox(0);
+    expect(await page.invoke(PDF_CHANNELS.recoverOnOpen, file)).toBe(true);
+    const target = path.join(tmp(), "copy.pdf");
+    expect(await savePdfAsPicked(page.page, file, target)).toBe(target);
+    expect(await annots(await fs.readFile(target))).toBe(1);
+    expect(await annots(await fs.readFile(file))).toBe(0);
+  });
+
+  it("refuses a rename during a Save As and of a dirty view", async () => {
+    const { page } = await openPdf();
+    expect(pdfRenameBlocked(page.page.id)).toBeNull();
+    const saving = requestPdfSaveAs(page.page, path.join(tmp(), "other.pdf"));
+    expect(pdfRenameBlocked(page.page.id)).toBe("busy");
+    page.send(PDF_CHANNELS.saveAsResult, true);
+    expect(await saving).toBe(true);
+    page.send(PDF_CHANNELS.dirtyChanged, true);
+    await page.flush();
+    expect(pdfRenameBlocked(page.page.id)).toBe("save_first");
+  });
+
+  it("offers a dirty document's copy under its new name after a rename", async () => {
+    const { b, page, file } = await openPdf("old.pdf");
+    await writeRecoveryCopy(recoveryDir(), file, file, request(file) as never);
+    const renamed = path.join(tmp(), "new.pdf");
+    await fs.rename(file, renamed);
+    await pdfFileRenamed(page.page, file, renamed);
+    expect(page.last(PDF_CHANNELS.fileRenamed)).toEqual([{ oldPath: file, newPath: renamed }]);
+    expect(await hasRecoveryCopy(recoveryDir(), renamed)).toBe(true);
+    expect(await hasRecoveryCopy(recoveryDir(), file)).toBe(false);
+    const again = tabPlayer(b, b.ctx.tabManager?.openTab("pdf", { path: renamed }) ?? "");
+    b.platform.harness.dialogs.answerMessageBox(0);
+    expect(await again.invoke(PDF_CHANNELS.recoverOnOpen, renamed)).toBe(true);
+    expect(b.platform.harness.dialogs.shown.at(-1)?.options).toMatchObject({
+      message: en("recoverFoundTitle"),
+    });
+  });
+});
+
+describe("the requests", () => {
+  it("refuse any path but the view's own, and serve the pending path and the file", async () => {
+    const { page, file } = await openPdf();
+    const other = path.join(tmp(), "other.pdf");
+    await fs.writeFile(other, await buildTextPdf([["Other"]]));
+    expect(await page.invoke(PDF_CHANNELS.consumePending)).toBe(file);
+    expect(await annots((await page.invoke(PDF_CHANNELS.readFile, file)) as Uint8Array)).toBe(0);
+    await expect(page.invoke(PDF_CHANNELS.readFile, other)).rejects.toThrow(PATH_NOT_GRANTED);
+    await expect(
+      page.invoke(PDF_CHANNELS.previewRedactionTerms, { path: file, redactions: 1 }),
+    ).rejects.toThrow("pdf: redactions must be a list");
+    expect(await page.invoke(PDF_CHANNELS.save, request(other))).toEqual({
+      ok: false,
+      error: PATH_NOT_GRANTED,
+    });
+    expect(await page.invoke(PDF_CHANNELS.save, request(file, { targetPath: other }))).toEqual({
+      ok: false,
+      error: "pdf: target path not granted to this view",
+    });
+    expect(await page.invoke(PDF_CHANNELS.writeRecovery, request(other))).toEqual({
+      ok: false,
+      error: "refused",
+    });
+  });
+
+  it("grant nothing to a view whose file did not exist", async () => {
+    const b = await bootShell({ root: tmp() });
+    booted.push(b);
+    const missing = path.join(tmp(), "gone.pdf");
+    const page = tabPlayer(b, b.ctx.tabManager?.openTab("pdf", { path: missing }) ?? "");
+    expect(await page.invoke(PDF_CHANNELS.consumePending)).toBeNull();
+    await expect(page.invoke(PDF_CHANNELS.readFile, missing)).rejects.toThrow(PATH_NOT_GRANTED);
+    expect(await requestPdfClose(page.page, null)).toBe(true);
+  });
+
+  it("serve PDF pages only, and the language to every page", async () => {
+    const { b } = await openPdf();
+    const docs = tabPlayer(b, b.ctx.tabManager?.openTab("docs") ?? "");
+    const markdown = tabPlayer(b, b.ctx.tabManager?.openTab("markdown") ?? "");
+    const requests = Object.values(PDF_CHANNELS).filter(
+      (channel) => channel.startsWith("pdf:") && b.platform.ipc.hasHandler(channel),
+    );
+    expect(requests.length).toBeGreaterThan(15);
+    for (const player of [docs, markdown]) {
+      for (const channel of requests) await expect(player.invoke(channel), channel).rejects.toThrow();
+      expect(await player.invoke(PDF_CHANNELS.getLanguage)).toBe("en");
+    }
+  });
+
+  it("keeps the dirty mark for the literal true only", async () => {
+    const { page } = await openPdf();
+    page.send(PDF_CHANNELS.dirtyChanged, true);
+    await page.flush();
+    expect(pdfIsDirty(page.page.id)).toBe(true);
+    page.send(PDF_CHANNELS.dirtyChanged, "true");
+    await page.flush();
+    expect(pdfIsDirty(page.page.id)).toBe(false);
+  });
+
+  it("answer a save with the skip lists that are not empty", async () => {
+    const { page, file } = await openPdf();
+    const edit = { pageIndex: 0, rect: [200, 10, 240, 20], oldText: "Nowhere", newText: "x", fontSize: 12 };
+    const reply = (await page.invoke(PDF_CHANNELS.save, request(file, { textEdits: [edit] }))) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(reply).sort()).toEqual(["ok", "skippedTextEdits"]);
+  });
+
+  it("write a recovery copy and restore it at the next open; a save to the file ends both", async () => {
+    const { b, page, file } = await openPdf();
+    expect(await page.invoke(PDF_CHANNELS.writeRecovery, request(file))).toEqual({ ok: true });
+    const second = await openPdf("doc.pdf", await fs.readFile(file), b);
+    b.platform.harness.dialogs.answerMessageBox(0);
+    expect(await second.page.invoke(PDF_CHANNELS.recoverOnOpen, file)).toBe(true);
+    expect(await annots((await second.page.invoke(PDF_CHANNELS.readFile, file)) as Uint8Array)).toBe(1);
+    expect(pdfRenameBlocked(second.page.page.id)).toBe("save_first");
+    expect(await second.page.invoke(PDF_CHANNELS.save, request(file))).toEqual({ ok: true });
+    expect(await annots(await fs.readFile(file))).toBe(2);
+    expect(await hasRecoveryCopy(recoveryDir(), file)).toBe(false);
+    expect(pdfRenameBlocked(second.page.page.id)).toBeNull();
+  });
+});
+
+describe("saving a signed file", () => {
+  async function signed(): Promise<Uint8Array> {
+    const doc = await PDFDocument.load(await buildTextPdf([["Signed"]]));
+    doc.catalog.set(PDFName.of("Sig"), doc.context.obj({ Type: "Sig", ByteRange: [0, 0, 0, 0] }));
+    return doc.save({ useObjectStreams: false });
+  }
+
+  it.each<[string, Record<string, unknown>, number | null, string | "self" | null, object, boolean]>([
+    [
+      "unattended writes nothing",
+      { unattended: true },
+      null,
+      null,
+      { ok: false, notWritten: "unattended" },
+      false,
+    ],
+    ["Cancel writes nothing", {}, 2, null, { ok: false, notWritten: "canceled" }, false],
+    ["Save Anyway writes the file", {}, 1, null, { ok: true }, true],
+    [
+      "a copy onto the signed file itself counts as Cancel",
+      {},
+      0,
+      "self",
+      { ok: false, notWritten: "canceled" },
+      false,
+    ],
+    ["Save a Copy writes and opens the copy", {}, 0, "copy.pdf", { ok: false, notWritten: "copy" }, false],
+  ])("%s", async (_name, extra, button, savePath, reply, changed) => {
+    const bytes = await signed();
+    const { b, page, file } = await openPdf("signed.pdf", bytes);
+    if (button !== null) b.platform.harness.dialogs.answerMessageBox(button);
+    const copy = savePath === "self" ? file : savePath ? path.join(tmp(), savePath) : null;
+    if (copy) b.platform.harness.dialogs.answerSave(copy);
+    const answer = (await page.invoke(PDF_CHANNELS.save, request(file, extra))) as Record<string, unknown>;
+    expect(answer).toMatchObject(reply);
+    expect(Buffer.compare(await fs.readFile(file), bytes) !== 0).toBe(changed);
+    if (answer.notWritten === "copy") {
+      expect(answer.copyPath).toBe(copy);
+      expect(answer.notice).toBe("The signed file was not changed. Your changes were saved to copy.pdf.");
+      expect(await annots(await fs.readFile(copy as string))).toBe(1);
+      expect(b.ctx.tabManager?.list().some((t) => t.title === "copy.pdf")).toBe(true);
+    }
+  });
+});
