@@ -62,30 +62,67 @@ function numbered(file: string, n: number): string {
 }
 
 /**
+ * Takes a name by exclusive create (an empty file), so that a file that appeared meanwhile is never
+ * replaced: the next free name ("name-2.pdf", "name-3.pdf", …) is taken instead. Answers the name.
+ */
+export async function claimFreeName(file: string): Promise<string> {
+  let candidate = file;
+  for (let n = 2; ; n++) {
+    try {
+      await (await fs.promises.open(candidate, "wx", 0o666)).close();
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      candidate = numbered(file, n);
+    }
+  }
+}
+
+/** Writes bytes to a claimed name through the atomic writer; a failed write leaves no empty file. */
+export async function writeClaimed(claimed: string, bytes: Uint8Array): Promise<void> {
+  try {
+    await atomicWriteFile(claimed, bytes);
+  } catch (error) {
+    await fs.promises.rm(claimed, { force: true });
+    throw error;
+  }
+}
+
+/**
  * Writes a generated file through the atomic writer. A name chosen without a dialog is first
- * taken by exclusive create, so a file that appeared meanwhile is never replaced; the next free
- * name is taken instead. Answers the path written.
+ * taken by exclusive create. Answers the path written.
  */
 export async function writeGeneratedPdf(target: GeneratedTarget, bytes: Uint8Array): Promise<string> {
   if (!target.exclusive) {
     await atomicWriteFile(target.path, bytes);
     return target.path;
   }
-  let candidate = target.path;
-  for (let n = 2; ; n++) {
-    try {
-      await (await fs.promises.open(candidate, "wx", 0o666)).close();
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      candidate = numbered(target.path, n);
+  const claimed = await claimFreeName(target.path);
+  await writeClaimed(claimed, bytes);
+  return claimed;
+}
+
+/**
+ * Writes numbered outputs into a chosen folder: a target that was there when the user agreed to
+ * replace it is replaced; every other one is taken by exclusive create, so a file that appeared
+ * since is kept and the output takes the next free name. Answers the paths written, in order.
+ */
+export async function writeFolderOutputs(
+  targets: readonly string[],
+  replaced: ReadonlySet<string>,
+  bytesOf: (index: number) => Uint8Array,
+): Promise<string[]> {
+  const written: string[] = [];
+  for (let i = 0; i < targets.length; i++) {
+    const target = targets[i] as string;
+    if (replaced.has(target)) {
+      await atomicWriteFile(target, bytesOf(i));
+      written.push(target);
+      continue;
     }
+    const claimed = await claimFreeName(target);
+    await writeClaimed(claimed, bytesOf(i));
+    written.push(claimed);
   }
-  try {
-    await atomicWriteFile(candidate, bytes);
-  } catch (error) {
-    await fs.promises.rm(candidate, { force: true });
-    throw error;
-  }
-  return candidate;
+  return written;
 }

@@ -14,7 +14,12 @@ import {
 } from "../../../shell/core/index.ts";
 import type { PdfMarkup } from "./edit-records.ts";
 import { buildXfdf, readFormData } from "./form-data.ts";
-import { dialogParent, generatedPdfTarget, writeGeneratedPdf } from "./generated-files.ts";
+import {
+  dialogParent,
+  generatedPdfTarget,
+  writeFolderOutputs,
+  writeGeneratedPdf,
+} from "./generated-files.ts";
 import { exportImagePath, parseExportImagesRequest } from "./image-export.ts";
 import { InflateBudget } from "./objects/index.ts";
 import {
@@ -118,10 +123,14 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     return choice.canceled ? null : (choice.filePaths[0] ?? null);
   };
 
-  /** Asks once before any of the targets is replaced; true when nothing is there or the user agreed. */
-  const mayReplace = async (sender: Page, targets: readonly string[]): Promise<boolean> => {
-    const taken = targets.filter((t) => fs.existsSync(t)).length;
-    if (taken === 0) return true;
+  /**
+   * Asks once before any of the targets is replaced. Answers the targets the user agreed to replace
+   * (none when nothing is there), or null for Cancel.
+   */
+  const mayReplace = async (sender: Page, targets: readonly string[]): Promise<Set<string> | null> => {
+    const existing = new Set(targets.filter((t) => fs.existsSync(t)));
+    const taken = existing.size;
+    if (taken === 0) return existing;
     const answer = await p.dialogs.showMessageBox(parentOf(sender), {
       type: "question",
       message: tm("overwriteMsg"),
@@ -131,7 +140,7 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
       cancelId: 1,
       noLink: true,
     });
-    return answer.response === 0;
+    return answer.response === 0 ? existing : null;
   };
 
   /**
@@ -271,10 +280,10 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
       const parts = await splitPdfBytes(await readSource(sender, file), size);
       const base = nameOr(args.baseName, DEFAULT_NAMES.split).replace(UNSAFE_BASE, "_");
       const targets = parts.map((_, i) => path.join(folder, `${base}-${i + 1}.pdf`));
-      if (!(await mayReplace(sender, targets))) return canceled;
-      for (let i = 0; i < parts.length; i++)
-        await atomicWriteFile(targets[i] as string, parts[i] as Uint8Array);
-      if (targets[0]) p.shell.showItemInFolder(targets[0]);
+      const replaced = await mayReplace(sender, targets);
+      if (!replaced) return canceled;
+      const written = await writeFolderOutputs(targets, replaced, (i) => parts[i] as Uint8Array);
+      if (written[0]) p.shell.showItemInFolder(written[0]);
       return { ok: true, savedDir: folder, count: parts.length };
     } catch (error) {
       return fail(messageOf(error));
@@ -412,11 +421,12 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
         if (!target) return fail("pdf: export path leaves the chosen folder");
         targets.push(target);
       }
-      if (!(await mayReplace(sender, targets))) return canceled;
-      for (let i = 0; i < targets.length; i++) {
-        await atomicWriteFile(targets[i] as string, Buffer.from(request.images[i] as string, "base64"));
-      }
-      if (targets[0]) p.shell.showItemInFolder(targets[0]);
+      const replaced = await mayReplace(sender, targets);
+      if (!replaced) return canceled;
+      const written = await writeFolderOutputs(targets, replaced, (i) =>
+        Buffer.from(request.images[i] as string, "base64"),
+      );
+      if (written[0]) p.shell.showItemInFolder(written[0]);
       return { ok: true, savedDir: folder, count: targets.length };
     } catch (error) {
       return fail(messageOf(error));
