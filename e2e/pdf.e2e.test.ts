@@ -5,7 +5,7 @@
 // the page's text edits are located by the content engine.
 
 import type { ChildProcess } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-lib";
 import type { Browser, Frame, Page } from "playwright-core";
@@ -30,6 +30,9 @@ beforeAll(async () => {
   if (!findChromium())
     throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
   dir = await makeTempDir("pdf-e2e-");
+  // Generated files go to the default save folder: here the test's own folder.
+  await mkdir(path.join(dir, "user-data"), { recursive: true });
+  await writeFile(path.join(dir, "user-data", "app-settings.json"), JSON.stringify({ defaultSaveDir: dir }));
   env = {
     ...process.env,
     OSTREL_USER_DATA: path.join(dir, "user-data"),

@@ -29,6 +29,8 @@ const DEBIAN_PACKAGES = [
   // Independent checkers and readers of PDF files for the PDF and markdown modules' tests.
   { name: "qpdf", provides: "qpdf", testsOnly: true },
   { name: "poppler-utils", provides: "pdftotext", testsOnly: true },
+  // Independent maker and reader of certificates, CMS signatures and PKCS#12 files (PDF security).
+  { name: "openssl", provides: "openssl", testsOnly: true },
   // The PDF engine's edit fonts, and a CFF-flavoured face for its font-program tests.
   {
     name: "fonts-liberation",

@@ -29,6 +29,8 @@ async function step(name, build) {
 }
 
 await step("the Home page", () => buildRendererIfStale());
+const { buildCryptoProcessIfStale } = await import("./build-crypto-process.mjs");
+await step("the cryptography process", () => buildCryptoProcessIfStale());
 let command;
 let commandArgs;
 const env = { ...process.env };

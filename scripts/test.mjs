@@ -15,6 +15,11 @@ const steps = [
     process.execPath,
     [path.join(root, "modules", "sheets", "native", "xlsx-engine", "build.mjs"), "--if-stale"],
   ],
+  [
+    "cryptography process build",
+    process.execPath,
+    [path.join(root, "scripts", "build-crypto-process.mjs"), "--if-stale"],
+  ],
   ["unit tests", bin("vitest"), ["run", "--reporter=dot"]],
   ["Home page build", process.execPath, [path.join(root, "scripts", "build-renderer.mjs"), "--if-stale"]],
   ["browser tests", bin("vitest"), ["run", "--reporter=dot", "--config", "vitest.e2e.config.ts"]],

@@ -132,3 +132,21 @@ export function findWords(bytes: Uint8Array, words: readonly string[]): Map<stri
   }
   return found;
 }
+
+/**
+ * What poppler's `pdfsig -nocert` reports of each signature: its lines, per signature in file order.
+ * pdfsig exits 0 whether or not a signature is valid, so its lines are the verdict.
+ */
+export function pdfsigReport(bytes: Uint8Array): string[][] {
+  return withFile(bytes, (file) => {
+    const result = run("pdfsig", ["-nocert", file]);
+    if (result.status !== 0) throw new Error(`pdfsig failed (${result.status}): ${result.stderr}`);
+    const signatures: string[][] = [];
+    for (const line of result.stdout.split("\n")) {
+      if (/^Signature #\d+:/.test(line)) signatures.push([]);
+      else if (signatures.length > 0 && line.trim() !== "")
+        signatures[signatures.length - 1]?.push(line.trim());
+    }
+    return signatures;
+  });
+}

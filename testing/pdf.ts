@@ -200,6 +200,50 @@ export function pdfWithObjectStreams(
 }
 
 /**
+ * The file with an incremental update appended: the given objects (new or rewritten) and a classic
+ * cross-reference section whose trailer chains /Prev to the file's last "startxref".
+ */
+export function appendIncrementalUpdate(
+  bytes: Uint8Array,
+  objects: readonly RawObject[],
+  trailer: { root: string; size: number; extra?: string },
+): Uint8Array {
+  const tail = Buffer.from(bytes.subarray(Math.max(0, bytes.length - 2048))).toString("latin1");
+  const prev = [...tail.matchAll(/startxref\s+(\d+)\s+%%EOF/g)].pop()?.[1];
+  if (prev === undefined) throw new Error("the file has no startxref to chain to");
+  const parts: Uint8Array[] = [Buffer.from(bytes)];
+  let offset = bytes.length;
+  if (bytes[bytes.length - 1] !== 0x0a) {
+    parts.push(latin1("\n"));
+    offset += 1;
+  }
+  const entries: string[] = [];
+  for (const object of [...objects].sort((a, b) => a.num - b.num)) {
+    const body = typeof object.body === "string" ? latin1(object.body) : object.body;
+    const chunk = Buffer.concat([latin1(`${object.num} 0 obj\n`), body, latin1("\nendobj\n")]);
+    entries.push(`${object.num} 1\n${String(offset).padStart(10, "0")} 00000 n\r\n`);
+    parts.push(chunk);
+    offset += chunk.length;
+  }
+  const extra = trailer.extra ? ` ${trailer.extra}` : "";
+  parts.push(
+    latin1(
+      `xref\n${entries.join("")}trailer\n<< /Size ${trailer.size} /Root ${trailer.root} /Prev ${prev}${extra} >>\nstartxref\n${offset}\n%%EOF\n`,
+    ),
+  );
+  return Buffer.concat(parts);
+}
+
+/** Replaces `from` by `to` (of the same length) at its first occurrence at or after `start`, in place. */
+export function patchSameLength(bytes: Uint8Array, from: string, to: string, start = 0): number {
+  if (from.length !== to.length) throw new Error("a same-length patch must keep the length");
+  const at = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(from, start, "latin1");
+  if (at < 0) throw new Error(`"${from}" is not in the file`);
+  bytes.set(latin1(to), at);
+  return at;
+}
+
+/**
  * Data under two Flate filters that inflates to `inflated` zero bytes: the inner layer is made by a
  * streaming deflate, so the zeros are never held at once, and the outer layer packs it into a few
  * kilobytes. A stream with `/Filter [/FlateDecode /FlateDecode]` over it is a decompression bomb.

@@ -29,6 +29,7 @@ import {
 } from "./recovery.ts";
 import type { PdfSaveRequest } from "./save-pipeline.ts";
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test helper that registers hooks of the test runner, not a React hook
 const tmp = useTempDir("pdf-recovery-");
 const highlight: PdfSaveRequest = {
   path: "",

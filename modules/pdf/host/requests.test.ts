@@ -21,6 +21,7 @@ import {
 } from "./runtime.ts";
 import { tDlg } from "./strings.ts";
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test helper that registers hooks of the test runner, not a React hook
 const tmp = useTempDir("pdf-requests-");
 const booted: Booted[] = [];
 afterEach(async () => {
@@ -106,7 +107,11 @@ describe("the close question", () => {
       detail ? [en(detail as never)] : [],
     );
     if (detail) {
-      expect((boxes[0]?.options as { buttons?: string[] }).buttons).toEqual(["Save", "Don't Save", "Cancel"]);
+      expect((boxes[0]?.options as { buttons?: string[] } | undefined)?.buttons).toEqual([
+        "Save",
+        "Don't Save",
+        "Cancel",
+      ]);
     }
     if (copy && button === 1) {
       const meta = JSON.parse(await fs.readFile(metaPathFor(recoveryPathFor(recoveryDir(), file)), "utf8"));

@@ -15,7 +15,7 @@ import {
 } from "../../../platform/index.ts";
 import { getUiLang } from "../../../shell/core/index.ts";
 import { readStaticFormFills } from "./form-fields.ts";
-import { registerPageOperationRequests } from "./page-op-requests.ts";
+import { registerPageOperationRequests } from "./page-requests.ts";
 import {
   PDF_CHANNELS as C,
   PATH_NOT_GRANTED,
@@ -60,6 +60,7 @@ import {
   viewSource,
 } from "./runtime.ts";
 import { type PdfSaveRequest, type PdfSaveSkips, savePdfToPath } from "./save-pipeline.ts";
+import { registerSignatureRequests } from "./signature-requests.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
 /** What every group of handlers registers with. */
@@ -297,12 +298,40 @@ function registerLanguageRequest({ ipc }: PdfRequestContext): void {
   ipc.handle(C.getLanguage, { kinds: PAGE_KINDS }, () => getUiLang());
 }
 
+/** The page operations on whole pages and files (extract, insert, split, merge, compress, OCR …). */
+function registerPageOperations(_context: PdfRequestContext): void {
+  registerPageOperationRequests({
+    platform: pdfPlatform(),
+    granted: (sender, file) => granted(sender, file),
+    viewSource,
+    isRestored: (sender, file) => restoredByWc.get(sender.id) === file,
+    documentOf: (sender) => openPathByWc.get(sender.id) ?? null,
+    openGenerated: openGeneratedPdf,
+  });
+}
+
+/** Saved signatures, the signing identity, signing and verification. */
+function registerSignatures(_context: PdfRequestContext): void {
+  const platform = pdfPlatform();
+  registerSignatureRequests({
+    platform,
+    granted: (sender, file) => granted(sender, file),
+    viewSource,
+    openGenerated: openGeneratedPdf,
+    runCrypto: async (request) => {
+      const { forkUtilityProcess, runInCryptoProcess } = await security();
+      return runInCryptoProcess(request, { fork: () => forkUtilityProcess(platform.utility) });
+    },
+  });
+}
+
 /** The groups of handlers, registered in this order. */
 export const PDF_REQUEST_GROUPS: readonly ((context: PdfRequestContext) => void)[] = [
   registerReadingRequests,
   registerSaveRequest,
   registerRecoveryRequests,
-  registerPageOperationRequests,
+  registerPageOperations,
+  registerSignatures,
   registerPageNotices,
   registerLanguageRequest,
 ];

@@ -45,6 +45,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "将其写入原文件旁边失败（{error}）。它仍安全地保存在：{path}。现在将改为打开磁盘上的文件。",
     recoverOk: "确定",
     compressUnreadable: "无法读取此 PDF，因此未进行任何压缩。",
+    overwriteMsg: "所选文件夹中已有同名文件。",
+    overwriteDetail: "要写入的 {count} 个文件已存在。要替换它们吗？",
+    btnReplace: "替换",
   },
   en: {
     dlgExportImages: "Export Images to Folder",
@@ -86,6 +89,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "Writing it next to the original failed ({error}). It is still kept safely at: {path}. The file on disk is opening instead.",
     recoverOk: "OK",
     compressUnreadable: "This PDF could not be read, so nothing was compressed.",
+    overwriteMsg: "Some files already exist in the chosen folder.",
+    overwriteDetail: "{count} of the files to be written already exist there. Replace them?",
+    btnReplace: "Replace",
   },
   ja: {
     dlgExportImages: "画像をフォルダーに書き出す",
@@ -127,6 +133,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "元のファイルの横への書き込みに失敗しました（{error}）。コピーは引き続き次の場所に安全に保管されています: {path}。代わりにディスク上のファイルを開きます。",
     recoverOk: "OK",
     compressUnreadable: "この PDF を読み取れなかったため、何も圧縮されませんでした。",
+    overwriteMsg: "選択したフォルダーに同じ名前のファイルがあります。",
+    overwriteDetail: "書き出す {count} 個のファイルが既にあります。置き換えますか？",
+    btnReplace: "置き換える",
   },
   ko: {
     dlgExportImages: "폴더로 이미지 내보내기",
@@ -168,6 +177,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "원본 옆에 쓰지 못했습니다({error}). 사본은 여전히 다음 위치에 안전하게 보관되어 있습니다: {path}. 대신 디스크의 파일을 엽니다.",
     recoverOk: "확인",
     compressUnreadable: "이 PDF를 읽을 수 없어 아무것도 압축하지 않았습니다.",
+    overwriteMsg: "선택한 폴더에 같은 이름의 파일이 있습니다.",
+    overwriteDetail: "저장할 파일 중 {count}개가 이미 있습니다. 바꾸시겠습니까?",
+    btnReplace: "바꾸기",
   },
   fr: {
     dlgExportImages: "Exporter les images dans un dossier",
@@ -210,6 +222,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "L’écriture à côté de l’original a échoué ({error}). Elle reste conservée en lieu sûr ici : {path}. Le fichier sur le disque s’ouvre à la place.",
     recoverOk: "OK",
     compressUnreadable: "Ce PDF n'a pas pu être lu ; rien n'a donc été compressé.",
+    overwriteMsg: "Certains fichiers existent déjà dans le dossier choisi.",
+    overwriteDetail: "{count} des fichiers à écrire existent déjà. Les remplacer ?",
+    btnReplace: "Remplacer",
   },
   de: {
     dlgExportImages: "Bilder in Ordner exportieren",
@@ -253,6 +268,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "Das Schreiben neben das Original ist fehlgeschlagen ({error}). Sie ist weiterhin sicher aufbewahrt unter: {path}. Stattdessen wird die Datei auf dem Datenträger geöffnet.",
     recoverOk: "OK",
     compressUnreadable: "Diese PDF konnte nicht gelesen werden, daher wurde nichts komprimiert.",
+    overwriteMsg: "Im gewählten Ordner gibt es bereits Dateien mit diesen Namen.",
+    overwriteDetail: "{count} der zu schreibenden Dateien sind dort schon vorhanden. Ersetzen?",
+    btnReplace: "Ersetzen",
   },
   es: {
     dlgExportImages: "Exportar imágenes a una carpeta",
@@ -294,6 +312,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "No se pudo escribir junto al original ({error}). Sigue guardada de forma segura en: {path}. En su lugar se abre el archivo del disco.",
     recoverOk: "Aceptar",
     compressUnreadable: "No se pudo leer este PDF, así que no se comprimió nada.",
+    overwriteMsg: "Algunos archivos ya existen en la carpeta elegida.",
+    overwriteDetail: "{count} de los archivos que se van a escribir ya existen. ¿Reemplazarlos?",
+    btnReplace: "Reemplazar",
   },
   th: {
     dlgExportImages: "ส่งออกรูปภาพไปยังโฟลเดอร์",
@@ -335,6 +356,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "การเขียนไว้ข้างต้นฉบับล้มเหลว ({error}) สำเนายังถูกเก็บไว้อย่างปลอดภัยที่: {path} จะเปิดไฟล์บนดิสก์แทน",
     recoverOk: "ตกลง",
     compressUnreadable: "ไม่สามารถอ่าน PDF นี้ได้ จึงไม่มีการบีบอัดใดๆ",
+    overwriteMsg: "มีไฟล์ชื่อเดียวกันอยู่แล้วในโฟลเดอร์ที่เลือก",
+    overwriteDetail: "มีไฟล์ที่จะเขียน {count} ไฟล์อยู่แล้ว ต้องการแทนที่หรือไม่",
+    btnReplace: "แทนที่",
   },
   id: {
     dlgExportImages: "Ekspor Gambar ke Folder",
@@ -376,6 +400,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "Gagal menulisnya di sebelah file asli ({error}). Salinan masih tersimpan dengan aman di: {path}. File di disk dibuka sebagai gantinya.",
     recoverOk: "OK",
     compressUnreadable: "PDF ini tidak dapat dibaca, jadi tidak ada yang dikompresi.",
+    overwriteMsg: "Beberapa file sudah ada di folder yang dipilih.",
+    overwriteDetail: "{count} file yang akan ditulis sudah ada di sana. Ganti file tersebut?",
+    btnReplace: "Ganti",
   },
   ru: {
     dlgExportImages: "Экспорт изображений в папку",
@@ -417,6 +444,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "Не удалось записать её рядом с оригиналом ({error}). Она по-прежнему надёжно хранится здесь: {path}. Вместо неё открывается файл с диска.",
     recoverOk: "ОК",
     compressUnreadable: "Не удалось прочитать этот PDF, поэтому ничего не было сжато.",
+    overwriteMsg: "В выбранной папке уже есть файлы с такими именами.",
+    overwriteDetail: "{count} из записываемых файлов там уже есть. Заменить их?",
+    btnReplace: "Заменить",
   },
   ar: {
     dlgExportImages: "تصدير الصور إلى مجلد",
@@ -458,6 +488,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "فشلت كتابتها بجانب الملف الأصلي ({error}). لا تزال محفوظة بأمان في: {path}. سيتم فتح الملف الموجود على القرص بدلاً من ذلك.",
     recoverOk: "موافق",
     compressUnreadable: "تعذرت قراءة ملف PDF هذا، لذا لم يتم ضغط أي شيء.",
+    overwriteMsg: "توجد بعض الملفات بالفعل في المجلد المحدد.",
+    overwriteDetail: "يوجد {count} من الملفات المراد كتابتها بالفعل. هل تريد استبدالها؟",
+    btnReplace: "استبدال",
   },
   pt: {
     dlgExportImages: "Exportar imagens para uma pasta",
@@ -499,6 +532,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "Falha ao gravá-la ao lado do original ({error}). Ela continua guardada com segurança em: {path}. O arquivo do disco será aberto no lugar.",
     recoverOk: "OK",
     compressUnreadable: "Não foi possível ler este PDF, então nada foi compactado.",
+    overwriteMsg: "Alguns arquivos já existem na pasta escolhida.",
+    overwriteDetail: "{count} dos arquivos a serem gravados já existem. Substituí-los?",
+    btnReplace: "Substituir",
   },
   it: {
     dlgExportImages: "Esporta immagini in una cartella",
@@ -540,6 +576,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "La scrittura accanto all’originale non è riuscita ({error}). È ancora conservata al sicuro in: {path}. Viene invece aperto il file sul disco.",
     recoverOk: "OK",
     compressUnreadable: "Impossibile leggere questo PDF, quindi non è stato compresso nulla.",
+    overwriteMsg: "Alcuni file esistono già nella cartella scelta.",
+    overwriteDetail: "{count} dei file da scrivere esistono già. Sostituirli?",
+    btnReplace: "Sostituisci",
   },
   pl: {
     dlgExportImages: "Eksportuj obrazy do folderu",
@@ -581,6 +620,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "Zapisanie jej obok oryginału nie powiodło się ({error}). Nadal jest bezpiecznie przechowywana w: {path}. Zamiast niej otwierany jest plik z dysku.",
     recoverOk: "OK",
     compressUnreadable: "Nie można odczytać tego pliku PDF, więc nic nie zostało skompresowane.",
+    overwriteMsg: "Niektóre pliki już istnieją w wybranym folderze.",
+    overwriteDetail: "{count} z zapisywanych plików już tam istnieje. Zastąpić je?",
+    btnReplace: "Zastąp",
   },
   nl: {
     dlgExportImages: "Afbeeldingen exporteren naar map",
@@ -622,6 +664,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "Schrijven naast het origineel is mislukt ({error}). De kopie wordt nog steeds veilig bewaard in: {path}. In plaats daarvan wordt het bestand op schijf geopend.",
     recoverOk: "OK",
     compressUnreadable: "Deze pdf kon niet worden gelezen, dus er is niets gecomprimeerd.",
+    overwriteMsg: "Sommige bestanden bestaan al in de gekozen map.",
+    overwriteDetail: "{count} van de te schrijven bestanden bestaan daar al. Vervangen?",
+    btnReplace: "Vervangen",
   },
   ms: {
     dlgExportImages: "Eksport Imej ke Folder",
@@ -663,6 +708,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "Gagal menulisnya di sebelah fail asal ({error}). Ia masih disimpan dengan selamat di: {path}. Fail pada cakera dibuka sebagai gantinya.",
     recoverOk: "OK",
     compressUnreadable: "PDF ini tidak dapat dibaca, jadi tiada apa-apa yang dimampatkan.",
+    overwriteMsg: "Sesetengah fail sudah wujud dalam folder yang dipilih.",
+    overwriteDetail: "{count} daripada fail yang akan ditulis sudah wujud di sana. Gantikan fail itu?",
+    btnReplace: "Gantikan",
   },
   he: {
     dlgExportImages: "ייצוא תמונות לתיקייה",
@@ -704,6 +752,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "הכתיבה לצד הקובץ המקורי נכשלה ({error}). העותק עדיין שמור בבטחה ב: {path}. במקום זאת נפתח הקובץ שבדיסק.",
     recoverOk: "אישור",
     compressUnreadable: "לא ניתן היה לקרוא PDF זה, ולכן דבר לא נדחס.",
+    overwriteMsg: "חלק מהקבצים כבר קיימים בתיקייה שנבחרה.",
+    overwriteDetail: "{count} מהקבצים שייכתבו כבר קיימים שם. להחליף אותם?",
+    btnReplace: "החלפה",
   },
   hi: {
     dlgExportImages: "चित्रों को फ़ोल्डर में निर्यात करें",
@@ -745,6 +796,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "इसे मूल फ़ाइल के पास लिखना विफल रहा ({error})। यह अब भी यहाँ सुरक्षित रखी है: {path}। इसके बजाय डिस्क पर मौजूद फ़ाइल खोली जा रही है।",
     recoverOk: "ठीक है",
     compressUnreadable: "यह PDF पढ़ी नहीं जा सकी, इसलिए कुछ भी संपीड़ित नहीं किया गया।",
+    overwriteMsg: "चुने गए फ़ोल्डर में कुछ फ़ाइलें पहले से मौजूद हैं।",
+    overwriteDetail: "लिखी जाने वाली {count} फ़ाइलें पहले से मौजूद हैं। क्या उन्हें बदलें?",
+    btnReplace: "बदलें",
   },
   "zh-TW": {
     dlgExportImages: "將影像匯出至資料夾",
@@ -786,6 +840,9 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "寫入原始檔案旁邊失敗（{error}）。副本仍安全地保存在：{path}。將改為開啟磁碟上的檔案。",
     recoverOk: "確定",
     compressUnreadable: "無法讀取此 PDF，因此未進行任何壓縮。",
+    overwriteMsg: "所選資料夾中已有同名檔案。",
+    overwriteDetail: "要寫入的 {count} 個檔案已存在。要取代它們嗎？",
+    btnReplace: "取代",
   },
 });
 

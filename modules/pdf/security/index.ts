@@ -1,6 +1,32 @@
-// PDF security's public face: the redaction of page content, annotations and fields, and the term
-// rules the clean-up and the save pipeline share.
+// PDF security's public face: password protection, redaction and the term rules the clean-up and
+// the save pipeline share, bounded BER and hex reading, and the signing identity.
 
+export {
+  LargeHex,
+  MAX_CMS_BYTES,
+  MAX_CONTENTS_HEX,
+  parseBoundedBer,
+  scanBer,
+} from "./ber.ts";
+export { CERT_ERROR_MESSAGES, CertError, type CertErrorCode } from "./cert-error.ts";
+export { buildCms, embedCms } from "./cms-sign.ts";
+export {
+  childSigningCode,
+  cryptoEntryPath,
+  forkUtilityProcess,
+  handleCryptoRequest,
+  identityFromImported,
+  PDF_CRYPTO_DEADLINE_MS,
+  type PdfCryptoOutcome,
+  type PdfCryptoReply,
+  type PdfCryptoRequest,
+  replyValueFits,
+  runInCryptoProcess,
+  SIGNING_CODES,
+  type SigningCode,
+  setCryptoFork,
+  signingErrorCode,
+} from "./crypto-process.ts";
 export {
   assertNotSigned,
   assertSizeAllowed,
@@ -31,6 +57,7 @@ export {
   sameEncryption,
   saslPrep,
 } from "./password.ts";
+export { importPkcs12, readPkcs12File } from "./pkcs12.ts";
 export {
   type RedactionOptions,
   type RedactionResult,
@@ -100,6 +127,36 @@ export {
   termPattern,
   termsOverride,
 } from "./redaction-terms.ts";
+export {
+  type PlacedSignature,
+  type PlaceholderOptions,
+  prepareSigning,
+  SIGN_ERROR_MESSAGES,
+  SignError,
+  type SignErrorCode,
+  signedRangeOf,
+} from "./signature-placeholder.ts";
+export {
+  CHECK_TIMED_OUT,
+  type SignatureCheck,
+  type SignatureCoverage,
+  VERIFY_UNREADABLE,
+  verifySignatures,
+} from "./signature-verify.ts";
+export {
+  type CertificateSummary,
+  createSelfSignedIdentity,
+  loadStoredIdentity,
+  type SealedSigningIdentity,
+  type SigningIdentity,
+  sealIdentity,
+  signerNameOf,
+  signingIdentityPath,
+  storedIdentitySummary,
+  storeSigningIdentity,
+  summarizeCertificate,
+  unsealIdentity,
+} from "./signing-identity.ts";
 export {
   CHUNK,
   containsPdfName,

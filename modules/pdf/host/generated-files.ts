@@ -1,0 +1,128 @@
+// Where the PDF host puts the files it generates (signed copies, extracted pages, merged, compressed
+// and searchable files): a free name in the default save folder, or the user's choice in a save
+// dialog; and the one writer of such files.
+
+import fs from "node:fs";
+import path from "node:path";
+import type { Page, Platform, PlatformWindow } from "../../../platform/index.ts";
+import {
+  atomicWriteFile,
+  configuredDefaultSaveDir,
+  defaultSaveDialogDir,
+  showSaveDialogWithMemory,
+} from "../../../shell/core/index.ts";
+
+/** The name a generated file takes when the suggestion leaves nothing usable. */
+export const DEFAULT_GENERATED_NAME = "document.pdf";
+
+/** The sending view's window, else the focused one: the parent of its dialogs. */
+export function dialogParent(platform: Platform, sender: Page): PlatformWindow | null {
+  return platform.windows.fromPage(sender) ?? platform.windows.focused();
+}
+
+const UNSAFE_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+
+/** A suggested name made safe for a file name, ending in ".pdf". */
+export function generatedPdfName(suggested: string): string {
+  let name = suggested.replace(UNSAFE_NAME, "_").trim();
+  if (name === "" || name === "." || name === "..") name = DEFAULT_GENERATED_NAME;
+  if (!name.toLowerCase().endsWith(".pdf")) name += ".pdf";
+  return name;
+}
+
+/** Where a generated file goes: a free name in the default save folder, or the user's choice. */
+export interface GeneratedTarget {
+  path: string;
+  /** Chosen without a dialog: taken by exclusive create, moving on to the next free name. */
+  exclusive: boolean;
+}
+
+export async function generatedPdfTarget(
+  platform: Platform,
+  sender: Page,
+  suggested: string,
+): Promise<GeneratedTarget | null> {
+  const name = generatedPdfName(suggested);
+  const folder = configuredDefaultSaveDir(platform.app);
+  if (folder) return { path: path.join(folder, name), exclusive: true };
+  const choice = await showSaveDialogWithMemory(
+    platform.dialogs,
+    dialogParent(platform, sender),
+    { defaultPath: name, filters: [{ name: "PDF", extensions: ["pdf"] }] },
+    defaultSaveDialogDir(platform.app),
+  );
+  if (choice.canceled || !choice.filePath) return null;
+  return { path: choice.filePath, exclusive: false };
+}
+
+/** "name.pdf", "name-2.pdf", "name-3.pdf", … */
+function numbered(file: string, n: number): string {
+  const ext = path.extname(file);
+  return path.join(path.dirname(file), `${path.basename(file, ext)}-${n}${ext}`);
+}
+
+/**
+ * Takes a name by exclusive create (an empty file), so that a file that appeared meanwhile is never
+ * replaced: the next free name ("name-2.pdf", "name-3.pdf", …) is taken instead. Answers the name.
+ */
+export async function claimFreeName(file: string): Promise<string> {
+  let candidate = file;
+  for (let n = 2; ; n++) {
+    try {
+      await (await fs.promises.open(candidate, "wx", 0o666)).close();
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      candidate = numbered(file, n);
+    }
+  }
+}
+
+/** Writes bytes to a claimed name through the atomic writer; a failed write leaves no empty file. */
+export async function writeClaimed(claimed: string, bytes: Uint8Array): Promise<void> {
+  try {
+    await atomicWriteFile(claimed, bytes);
+  } catch (error) {
+    await fs.promises.rm(claimed, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Writes a generated file through the atomic writer. A name chosen without a dialog is first
+ * taken by exclusive create. Answers the path written.
+ */
+export async function writeGeneratedPdf(target: GeneratedTarget, bytes: Uint8Array): Promise<string> {
+  if (!target.exclusive) {
+    await atomicWriteFile(target.path, bytes);
+    return target.path;
+  }
+  const claimed = await claimFreeName(target.path);
+  await writeClaimed(claimed, bytes);
+  return claimed;
+}
+
+/**
+ * Writes numbered outputs into a chosen folder: a target that was there when the user agreed to
+ * replace it is replaced; every other one is taken by exclusive create, so a file that appeared
+ * since is kept and the output takes the next free name. Answers the paths written, in order.
+ */
+export async function writeFolderOutputs(
+  targets: readonly string[],
+  replaced: ReadonlySet<string>,
+  bytesOf: (index: number) => Uint8Array,
+): Promise<string[]> {
+  const written: string[] = [];
+  for (let i = 0; i < targets.length; i++) {
+    const target = targets[i] as string;
+    if (replaced.has(target)) {
+      await atomicWriteFile(target, bytesOf(i));
+      written.push(target);
+      continue;
+    }
+    const claimed = await claimFreeName(target);
+    await writeClaimed(claimed, bytesOf(i));
+    written.push(claimed);
+  }
+  return written;
+}

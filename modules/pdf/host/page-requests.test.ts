@@ -1,0 +1,285 @@
+import fs from "node:fs";
+import path from "node:path";
+import { PDFDocument } from "pdf-lib";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  createHeadlessPlatform,
+  type HeadlessPlatform,
+  type PagePlayer,
+} from "../../../platform/headless/index.ts";
+import { setUiLang } from "../../../shell/core/index.ts";
+import { buildTextPdf } from "../../../testing/pdf.ts";
+import { pdfText } from "../../../testing/pdf-check.ts";
+import { buildPng } from "../../../testing/png.ts";
+import { makeTempDir, removeTempDir } from "../../../testing/temp.ts";
+import { registerPageOperationRequests } from "./page-requests.ts";
+import { withRecoveryLock } from "./recovery.ts";
+import { savePdfToPath } from "./save-pipeline.ts";
+
+interface Rig {
+  dir: string;
+  platform: HeadlessPlatform;
+  page: PagePlayer;
+  pdf: string;
+  saveDir: string;
+  opened: string[];
+  restored: boolean;
+}
+let rig: Rig;
+
+async function makeRig(options: { defaultFolder: boolean; pages?: number }): Promise<Rig> {
+  const dir = await makeTempDir();
+  const platform = createHeadlessPlatform({
+    root: dir,
+    paths: {
+      userData: path.join(dir, "user-data"),
+      documents: options.defaultFolder ? path.join(dir, "documents") : path.join(dir, "no-such", "\0"),
+      home: dir,
+    },
+  });
+  const page = platform.harness.page(platform.pages.createView({ kind: "pdf" }).page);
+  const pdf = path.join(dir, "doc.pdf");
+  const words = Array.from({ length: options.pages ?? 2 }, (_, i) => [`Page${i + 1}`]);
+  fs.writeFileSync(pdf, await buildTextPdf(words));
+  const made: Rig = {
+    dir,
+    platform,
+    page,
+    pdf,
+    saveDir: path.join(dir, "documents", "Ventry Quendle Office"),
+    opened: [],
+    restored: false,
+  };
+  registerPageOperationRequests({
+    platform,
+    granted: (_id, file) => file === pdf,
+    viewSource: (_id, file) => file,
+    isRestored: () => made.restored,
+    documentOf: () => pdf,
+    openGenerated: (file) => made.opened.push(file),
+  });
+  return made;
+}
+
+beforeAll(() => {
+  setUiLang("en");
+});
+
+afterEach(async () => {
+  await rig.platform.harness.dispose();
+  await removeTempDir(rig.dir);
+});
+
+const pageCount = async (file: string) =>
+  (await PDFDocument.load(fs.readFileSync(file), { updateMetadata: false })).getPageCount();
+
+describe("refusals", () => {
+  beforeEach(async () => {
+    rig = await makeRig({ defaultFolder: true });
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    [
+      "a path not granted",
+      "pdf:insert-blank-page",
+      { path: "/elsewhere.pdf" },
+      "pdf: path not granted to this view",
+    ],
+    [
+      "extract without a page list",
+      "pdf:extract-pages",
+      { pages: "1" },
+      "pdf: path not granted to this view",
+    ],
+    ["replace with no pages", "pdf:replace-pages", { pages: [] }, "pdf: path not granted to this view"],
+    ["crop without a rectangle", "pdf:crop-pages", { pages: [0] }, "pdf: path not granted to this view"],
+    ["a comparison without markups", "pdf:save-comparison", {}, "pdf: no comparison markups"],
+    ["an unknown compression level", "pdf:compress-pdf", { level: "max" }, "pdf: unknown compression level"],
+    ["17 pages per sheet", "pdf:merge-pages", { perSheet: 17 }, "pdf: pages-per-sheet must be 2-16"],
+    ["2.5 pages per sheet", "pdf:merge-pages", { perSheet: 2.5 }, "pdf: pages-per-sheet must be 2-16"],
+    ["a zero page width", "pdf:set-page-size", { width: 0, height: 10 }, "pdf: invalid page size"],
+    [
+      "an infinite page height",
+      "pdf:set-page-size",
+      { width: 10, height: Number.POSITIVE_INFINITY },
+      "pdf: invalid page size",
+    ],
+    ["a split grid of 3", "pdf:split-pages", { perPage: 3 }, "pdf: unsupported split grid"],
+  ])("%s", async (_name, channel, args, error) => {
+    const before = fs.readFileSync(rig.pdf);
+    expect(await rig.page.invoke(channel, { path: rig.pdf, ...args })).toEqual({ ok: false, error });
+    expect(fs.readFileSync(rig.pdf)).toEqual(before);
+    expect(rig.opened).toEqual([]);
+  });
+
+  it("refuses an in-place operation while the view shows restored changes", async () => {
+    rig.restored = true;
+    const before = fs.readFileSync(rig.pdf);
+    expect(await rig.page.invoke("pdf:insert-blank-page", { path: rig.pdf })).toEqual({
+      ok: false,
+      error: "pdf: save the recovered changes first",
+    });
+    expect(fs.readFileSync(rig.pdf)).toEqual(before);
+  });
+
+  it("answers the translated text when compressing an unreadable file, writing nothing", async () => {
+    fs.writeFileSync(rig.pdf, "not a pdf");
+    expect(await rig.page.invoke("pdf:compress-pdf", { path: rig.pdf, level: "low" })).toEqual({
+      ok: false,
+      error: "This PDF could not be read, so nothing was compressed.",
+    });
+    expect(fs.existsSync(rig.saveDir) ? fs.readdirSync(rig.saveDir) : []).toEqual([]);
+  });
+});
+
+describe("generated files", () => {
+  it("land in the default save folder as pages.pdf, then pages-2.pdf, and open in a tab", async () => {
+    rig = await makeRig({ defaultFolder: true });
+    const first = await rig.page.invoke("pdf:extract-pages", {
+      path: rig.pdf,
+      pages: [1],
+      suggestedName: "",
+    });
+    const second = await rig.page.invoke("pdf:extract-pages", { path: rig.pdf, pages: [0] });
+    expect([first, second]).toEqual([
+      { ok: true, savedPath: path.join(rig.saveDir, "pages.pdf") },
+      { ok: true, savedPath: path.join(rig.saveDir, "pages-2.pdf") },
+    ]);
+    expect(rig.opened).toEqual([path.join(rig.saveDir, "pages.pdf"), path.join(rig.saveDir, "pages-2.pdf")]);
+    expect(pdfText(fs.readFileSync(path.join(rig.saveDir, "pages.pdf"))).trim()).toBe("Page2");
+    expect(rig.platform.harness.dialogs.shown).toEqual([]);
+  });
+
+  it("write nothing when the save dialog is cancelled", async () => {
+    rig = await makeRig({ defaultFolder: false });
+    rig.platform.harness.dialogs.answerSave(null);
+    const before = fs.readdirSync(rig.dir).sort();
+    expect(await rig.page.invoke("pdf:split-pages", { path: rig.pdf, perPage: 4 })).toEqual({
+      ok: true,
+      canceled: true,
+    });
+    expect(fs.readdirSync(rig.dir).sort()).toEqual(before);
+  });
+
+  it("are not written for OCR of a file whose pages all have text", async () => {
+    rig = await makeRig({ defaultFolder: true });
+    expect(await rig.page.invoke("pdf:recognize-text", { path: rig.pdf })).toEqual({
+      ok: true,
+      savedPath: null,
+      pagesRecognized: 0,
+      pagesSkipped: 2,
+      words: 0,
+    });
+    expect(rig.opened).toEqual([]);
+  }, 60_000);
+});
+
+describe("folder outputs", () => {
+  it("split five pages by two into three files, asking once when one exists; Cancel writes nothing", async () => {
+    rig = await makeRig({ defaultFolder: true, pages: 5 });
+    const out = path.join(rig.dir, "out");
+    fs.mkdirSync(out);
+    rig.platform.harness.dialogs.answerOpen([out]);
+    expect(await rig.page.invoke("pdf:split-pdf", { path: rig.pdf, chunkSize: 2, baseName: "a/b" })).toEqual({
+      ok: true,
+      savedDir: out,
+      count: 3,
+    });
+    expect(fs.readdirSync(out).sort()).toEqual(["a_b-1.pdf", "a_b-2.pdf", "a_b-3.pdf"]);
+    expect(await pageCount(path.join(out, "a_b-3.pdf"))).toBe(1);
+    expect(rig.platform.harness.dialogs.shown.map((d) => d.type)).toEqual(["open"]);
+
+    const kept = fs.readFileSync(path.join(out, "a_b-2.pdf"));
+    fs.rmSync(path.join(out, "a_b-1.pdf"));
+    rig.platform.harness.dialogs.answerOpen([out]);
+    rig.platform.harness.dialogs.answerMessageBox(1);
+    expect(await rig.page.invoke("pdf:split-pdf", { path: rig.pdf, chunkSize: 2, baseName: "a/b" })).toEqual({
+      ok: true,
+      canceled: true,
+    });
+    const question = rig.platform.harness.dialogs.shown.at(-1);
+    expect(question?.type).toBe("message");
+    expect((question?.options as { detail?: string } | undefined)?.detail).toContain("2 of the files");
+    expect(fs.readdirSync(out).sort()).toEqual(["a_b-2.pdf", "a_b-3.pdf"]);
+    expect(fs.readFileSync(path.join(out, "a_b-2.pdf"))).toEqual(kept);
+
+    rig.platform.harness.dialogs.answerOpen([out]);
+    rig.platform.harness.dialogs.answerMessageBox(0);
+    expect(
+      await rig.page.invoke("pdf:split-pdf", { path: rig.pdf, chunkSize: 2, baseName: "a/b" }),
+    ).toMatchObject({
+      ok: true,
+      count: 3,
+    });
+    expect(fs.readdirSync(out).sort()).toEqual(["a_b-1.pdf", "a_b-2.pdf", "a_b-3.pdf"]);
+  });
+
+  it("export images into the folder, a separator in the name kept inside it, a bad request refused before any dialog", async () => {
+    rig = await makeRig({ defaultFolder: true });
+    const out = path.join(rig.dir, "images");
+    fs.mkdirSync(out);
+    const png = Buffer.from(buildPng(2, 2, [0, 0, 255, 255])).toString("base64");
+    rig.platform.harness.dialogs.answerOpen([out]);
+    expect(
+      await rig.page.invoke("pdf:export-images", {
+        images: [png, png],
+        pageNumbers: [1, 3],
+        baseName: "../x",
+      }),
+    ).toEqual({ ok: true, savedDir: out, count: 2 });
+    expect(fs.readdirSync(out).sort()).toEqual([".._x-p1.png", ".._x-p3.png"]);
+    expect(await rig.page.invoke("pdf:export-images", { images: [7], baseName: "x" })).toEqual({
+      ok: false,
+      error: "pdf: images must be base64 strings",
+    });
+    expect(fs.readdirSync(out).sort()).toEqual([".._x-p1.png", ".._x-p3.png"]);
+    rig.platform.harness.dialogs.answerOpen([]);
+    expect(await rig.page.invoke("pdf:export-images", { images: [png] })).toEqual({
+      ok: true,
+      canceled: true,
+    });
+  });
+});
+
+describe("in-place operations", () => {
+  it("wait for a save of the document that runs, and both changes are in the file", async () => {
+    rig = await makeRig({ defaultFolder: true });
+    let releaseSave: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      releaseSave = resolve;
+    });
+    const save = withRecoveryLock(rig.pdf, async () => {
+      await gate;
+      await savePdfToPath(rig.pdf, rig.pdf, {
+        path: rig.pdf,
+        markups: [],
+        formValues: [],
+        rotations: [{ pageIndex: 0, delta: 90 }],
+      });
+    });
+    const insert = rig.page.invoke("pdf:insert-blank-page", { path: rig.pdf, afterPageIndex: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    releaseSave();
+    await save;
+    expect(await insert).toEqual({ ok: true });
+    const doc = await PDFDocument.load(fs.readFileSync(rig.pdf), { updateMetadata: false });
+    expect(doc.getPageCount()).toBe(3);
+    expect(doc.getPage(0).getRotation().angle).toBe(90);
+  });
+
+  it("write nothing when the file dialog is cancelled", async () => {
+    rig = await makeRig({ defaultFolder: true });
+    const before = fs.readFileSync(rig.pdf);
+    rig.platform.harness.dialogs.answerOpen([]);
+    expect(await rig.page.invoke("pdf:insert-pdf", { path: rig.pdf })).toEqual({ ok: true, canceled: true });
+    expect(fs.readFileSync(rig.pdf)).toEqual(before);
+    const other = path.join(rig.dir, "other.pdf");
+    fs.writeFileSync(other, await buildTextPdf([["Inserted"]]));
+    rig.platform.harness.dialogs.answerOpen([other]);
+    expect(await rig.page.invoke("pdf:insert-pdf", { path: rig.pdf, afterPageIndex: 0 })).toEqual({
+      ok: true,
+      insertedCount: 1,
+    });
+    expect(pdfText(fs.readFileSync(rig.pdf)).replace(/\s+/g, " ").trim()).toBe("Page1 Inserted Page2");
+  });
+});

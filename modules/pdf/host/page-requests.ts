@@ -1,0 +1,461 @@
+// The PDF page's operations on whole pages and files: extracting, inserting, splitting, merging,
+// replacing, resizing and cropping pages, compressing, making a scan searchable, comparing, exporting
+// page images and form data. In-place operations rewrite the document under its recovery lock;
+// generated files go where generated PDFs go; folder outputs go to a folder the user picks.
+
+import fs from "node:fs";
+import path from "node:path";
+import type { Page, Platform } from "../../../platform/index.ts";
+import {
+  atomicWriteFile,
+  defaultSaveDialogDir,
+  showOpenDialogWithMemory,
+  showSaveDialogWithMemory,
+} from "../../../shell/core/index.ts";
+import type { PdfMarkup } from "./edit-records.ts";
+import { buildXfdf, readFormData } from "./form-data.ts";
+import {
+  dialogParent,
+  generatedPdfTarget,
+  writeFolderOutputs,
+  writeGeneratedPdf,
+} from "./generated-files.ts";
+import { exportImagePath, parseExportImagesRequest } from "./image-export.ts";
+import { InflateBudget } from "./objects/index.ts";
+import {
+  cropPagesBytes,
+  extractPagesBytes,
+  insertBlankPageBytes,
+  insertPdfBytes,
+  mergePagesBytes,
+  mergePdfBytes,
+  replacePagesBytes,
+  setPageSizeBytes,
+  splitPagesBytes,
+  splitPdfBytes,
+} from "./page-ops.ts";
+import { PDF_CHANNELS as C, PATH_NOT_GRANTED } from "./protocol.ts";
+import { withRecoveryLock } from "./recovery.ts";
+import { comparisonCopyBytes } from "./save-pipeline.ts";
+import { type PdfDialogKey, tm } from "./strings.ts";
+
+export const SAVE_RECOVERED_FIRST = "pdf: save the recovered changes first";
+
+export const DEFAULT_NAMES = {
+  extract: "pages.pdf",
+  merge: "merged.pdf",
+  comparison: "comparison.pdf",
+  compress: "compressed.pdf",
+  ocr: "searchable.pdf",
+  mergePages: "merged-pages.pdf",
+  splitPages: "split-pages.pdf",
+  split: "split",
+  images: "page",
+} as const;
+
+export interface PageRequestDeps {
+  platform: Platform;
+  granted(sender: Page, filePath: string): boolean;
+  /** The file the view reads for its document (its session base file while it shows a restored copy). */
+  viewSource(sender: Page, filePath: string): string;
+  /** Whether the view shows a restored recovery copy of the document. */
+  isRestored(sender: Page, filePath: string): boolean;
+  /** The view's own document, or null. */
+  documentOf(sender: Page): string | null;
+  openGenerated(filePath: string): void;
+}
+
+type Reply = Record<string, unknown>;
+const fail = (error: string): Reply => ({ ok: false, error });
+const canceled: Reply = { ok: true, canceled: true };
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+const nameOr = (value: unknown, fallback: string) =>
+  typeof value === "string" && value !== "" ? value : fallback;
+const UNSAFE_BASE = /[/\\:*?"<>|]/g;
+
+/** Content engine, loaded on first use. */
+const contentEngine = () => import("../engine/index.ts");
+
+export function registerPageOperationRequests(deps: PageRequestDeps): void {
+  const p = deps.platform;
+  const pdf = { kinds: ["pdf"] as const };
+  const parentOf = (sender: Page) => dialogParent(p, sender);
+  const fallbackDir = () => defaultSaveDialogDir(p.app);
+
+  /** The checked path of a request, or null when it is not the view's own file. */
+  const grantedPath = (sender: Page, args: Record<string, unknown>): string | null =>
+    typeof args.path === "string" && deps.granted(sender, args.path) ? args.path : null;
+  const readSource = (sender: Page, file: string) => fs.promises.readFile(deps.viewSource(sender, file));
+
+  const generated = async (sender: Page, name: string, bytes: Uint8Array): Promise<string | null> => {
+    const target = await generatedPdfTarget(p, sender, name);
+    if (!target) return null;
+    const saved = await writeGeneratedPdf(target, bytes);
+    deps.openGenerated(saved);
+    return saved;
+  };
+
+  const openOnePdf = async (sender: Page, title: PdfDialogKey): Promise<string | null> => {
+    const choice = await showOpenDialogWithMemory(
+      p.dialogs,
+      parentOf(sender),
+      {
+        title: tm(title),
+        properties: ["openFile"],
+        filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+      },
+      fallbackDir(),
+    );
+    return choice.canceled ? null : (choice.filePaths[0] ?? null);
+  };
+
+  const chooseFolder = async (sender: Page, title: PdfDialogKey): Promise<string | null> => {
+    const choice = await showOpenDialogWithMemory(
+      p.dialogs,
+      parentOf(sender),
+      { title: tm(title), properties: ["openDirectory", "createDirectory"] },
+      fallbackDir(),
+    );
+    return choice.canceled ? null : (choice.filePaths[0] ?? null);
+  };
+
+  /**
+   * Asks once before any of the targets is replaced. Answers the targets the user agreed to replace
+   * (none when nothing is there), or null for Cancel.
+   */
+  const mayReplace = async (sender: Page, targets: readonly string[]): Promise<Set<string> | null> => {
+    const existing = new Set(targets.filter((t) => fs.existsSync(t)));
+    const taken = existing.size;
+    if (taken === 0) return existing;
+    const answer = await p.dialogs.showMessageBox(parentOf(sender), {
+      type: "question",
+      message: tm("overwriteMsg"),
+      detail: tm("overwriteDetail", { count: taken }),
+      buttons: [tm("btnReplace"), tm("btnCancel")],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return answer.response === 0 ? existing : null;
+  };
+
+  /**
+   * An in-place operation: refused on a restored view (its reads stay on the session base file, so the
+   * change would not be seen and the next save would drop it); the dialog first, when it has one;
+   * then, under the document's recovery lock so that a save and the operation never undo each other,
+   * read, compute and write through the atomic writer.
+   */
+  const inPlaceOp = (
+    channel: string,
+    options: {
+      check?: (args: Record<string, unknown>) => string | null;
+      dialog?: PdfDialogKey;
+      compute: (
+        source: Uint8Array,
+        args: Record<string, unknown>,
+        chosen: Uint8Array | null,
+      ) => Promise<{ bytes: Uint8Array; reply?: Reply }>;
+    },
+  ) => {
+    p.ipc.handle(channel, pdf, async (sender, raw) => {
+      const args = record(raw);
+      const file = grantedPath(sender, args);
+      if (!file) return fail(PATH_NOT_GRANTED);
+      const refusal = options.check?.(args);
+      if (refusal) return fail(refusal);
+      if (deps.isRestored(sender, file)) return fail(SAVE_RECOVERED_FIRST);
+      try {
+        let chosen: Uint8Array | null = null;
+        if (options.dialog) {
+          const picked = await openOnePdf(sender, options.dialog);
+          if (!picked) return canceled;
+          chosen = await fs.promises.readFile(picked);
+        }
+        return await withRecoveryLock(file, async () => {
+          const source = await readSource(sender, file);
+          const result = await options.compute(source, args, chosen);
+          await atomicWriteFile(file, result.bytes);
+          return { ok: true, ...result.reply };
+        });
+      } catch (error) {
+        return fail(messageOf(error));
+      }
+    });
+  };
+
+  /** Generated: check, read, compute, then the target; a cancelled target drops the bytes. */
+  const generatedOp = (
+    channel: string,
+    defaultName: string,
+    options: {
+      check?: (args: Record<string, unknown>) => string | null;
+      compute: (
+        source: Uint8Array,
+        args: Record<string, unknown>,
+      ) => Promise<{ bytes: Uint8Array | null; reply?: Reply }>;
+    },
+  ) => {
+    p.ipc.handle(channel, pdf, async (sender, raw) => {
+      const args = record(raw);
+      const file = grantedPath(sender, args);
+      if (!file) return fail(PATH_NOT_GRANTED);
+      const refusal = options.check?.(args);
+      if (refusal) return fail(refusal);
+      try {
+        const result = await options.compute(await readSource(sender, file), args);
+        if (result.bytes === null) return { ok: true, savedPath: null, ...result.reply };
+        const savedPath = await generated(
+          sender,
+          nameOr(args.suggestedName, defaultName),
+          result.bytes as Uint8Array,
+        );
+        if (!savedPath) return canceled;
+        return { ok: true, savedPath, ...result.reply };
+      } catch (error) {
+        return fail(messageOf(error));
+      }
+    });
+  };
+
+  const afterIndex = (args: Record<string, unknown>) =>
+    typeof args.afterPageIndex === "number" ? args.afterPageIndex : -1;
+  const nonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
+
+  generatedOp(C.extractPages, DEFAULT_NAMES.extract, {
+    check: (args) => (Array.isArray(args.pages) ? null : PATH_NOT_GRANTED),
+    compute: async (source, args) => ({ bytes: await extractPagesBytes(source, args.pages) }),
+  });
+
+  inPlaceOp(C.insertPdf, {
+    dialog: "dlgInsert",
+    compute: async (source, args, chosen) => {
+      const result = await insertPdfBytes(source, chosen as Uint8Array, afterIndex(args));
+      return { bytes: result.bytes, reply: { insertedCount: result.inserted } };
+    },
+  });
+  inPlaceOp(C.insertBlankPage, {
+    compute: async (source, args) => ({ bytes: await insertBlankPageBytes(source, afterIndex(args)) }),
+  });
+  inPlaceOp(C.replacePages, {
+    check: (args) => (nonEmptyList(args.pages) ? null : PATH_NOT_GRANTED),
+    dialog: "dlgReplace",
+    compute: async (source, args, chosen) => {
+      const result = await replacePagesBytes(source, chosen as Uint8Array, args.pages);
+      return { bytes: result.bytes, reply: { removed: result.removed, inserted: result.inserted } };
+    },
+  });
+  inPlaceOp(C.setPageSize, {
+    check: (args) => {
+      const ok = [args.width, args.height].every((n) => typeof n === "number" && Number.isFinite(n) && n > 0);
+      return ok ? null : "pdf: invalid page size";
+    },
+    compute: async (source, args) => ({
+      bytes: await setPageSizeBytes(source, args.width as number, args.height as number),
+    }),
+  });
+  inPlaceOp(C.cropPages, {
+    check: (args) =>
+      nonEmptyList(args.pages) && args.rect !== undefined && args.rect !== null ? null : PATH_NOT_GRANTED,
+    compute: async (source, args) => ({
+      bytes: await cropPagesBytes(
+        source,
+        args.pages,
+        args.rect as { l: number; t: number; r: number; b: number },
+      ),
+    }),
+  });
+
+  p.ipc.handle(C.splitPdf, pdf, async (sender, raw) => {
+    const args = record(raw);
+    const file = grantedPath(sender, args);
+    if (!file) return fail(PATH_NOT_GRANTED);
+    try {
+      const folder = await chooseFolder(sender, "dlgSplit");
+      if (!folder) return canceled;
+      const size = typeof args.chunkSize === "number" ? args.chunkSize : 1;
+      const parts = await splitPdfBytes(await readSource(sender, file), size);
+      const base = nameOr(args.baseName, DEFAULT_NAMES.split).replace(UNSAFE_BASE, "_");
+      const targets = parts.map((_, i) => path.join(folder, `${base}-${i + 1}.pdf`));
+      const replaced = await mayReplace(sender, targets);
+      if (!replaced) return canceled;
+      const written = await writeFolderOutputs(targets, replaced, (i) => parts[i] as Uint8Array);
+      if (written[0]) p.shell.showItemInFolder(written[0]);
+      return { ok: true, savedDir: folder, count: parts.length };
+    } catch (error) {
+      return fail(messageOf(error));
+    }
+  });
+
+  p.ipc.handle(C.mergePdf, pdf, async (sender, raw) => {
+    const args = record(raw);
+    const file = grantedPath(sender, args);
+    if (!file) return fail(PATH_NOT_GRANTED);
+    try {
+      const choice = await showOpenDialogWithMemory(
+        p.dialogs,
+        parentOf(sender),
+        {
+          title: tm("dlgMerge"),
+          properties: ["openFile", "multiSelections"],
+          filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+        },
+        fallbackDir(),
+      );
+      if (choice.canceled || choice.filePaths.length === 0) return canceled;
+      const others: Uint8Array[] = [];
+      for (const other of choice.filePaths) others.push(await fs.promises.readFile(other));
+      const merged = await mergePdfBytes(await readSource(sender, file), others);
+      const savedPath = await generated(
+        sender,
+        nameOr(args.suggestedName, DEFAULT_NAMES.merge),
+        merged.bytes,
+      );
+      if (!savedPath) return canceled;
+      return { ok: true, savedPath, appendedCount: merged.appended };
+    } catch (error) {
+      return fail(messageOf(error));
+    }
+  });
+
+  p.ipc.handle(C.openCompareFile, pdf, async (sender, raw) => {
+    const args = record(raw);
+    const own = deps.documentOf(sender);
+    if (!own) return fail("pdf: no document in this view");
+    try {
+      const choice = await showOpenDialogWithMemory(
+        p.dialogs,
+        parentOf(sender),
+        {
+          title: tm("dlgCompare"),
+          properties: ["openFile"],
+          filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+          ...(typeof args.defaultPath === "string" ? { defaultPath: args.defaultPath } : {}),
+        },
+        fallbackDir(),
+      );
+      const chosen = choice.filePaths[0];
+      if (choice.canceled || !chosen) return canceled;
+      const bytes = new Uint8Array(await fs.promises.readFile(deps.viewSource(sender, chosen)));
+      return { ok: true, path: chosen, name: path.basename(chosen), bytes };
+    } catch (error) {
+      return fail(messageOf(error));
+    }
+  });
+
+  generatedOp(C.saveComparison, DEFAULT_NAMES.comparison, {
+    check: (args) => (Array.isArray(args.markups) ? null : "pdf: no comparison markups"),
+    compute: async (source, args) => ({
+      bytes: await comparisonCopyBytes(source, args.markups as PdfMarkup[], new InflateBudget()),
+    }),
+  });
+
+  generatedOp(C.compressPdf, DEFAULT_NAMES.compress, {
+    check: (args) =>
+      args.level === "low" || args.level === "medium" || args.level === "high"
+        ? null
+        : "pdf: unknown compression level",
+    compute: async (source, args) => {
+      const result = await (await contentEngine()).compressPdf(
+        source,
+        args.level as "low" | "medium" | "high",
+      );
+      // Answered as the reply's error, and nothing is written.
+      if (!result.readable) throw new Error(tm("compressUnreadable"));
+      const { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } = result;
+      return { bytes: result.bytes, reply: { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } };
+    },
+  });
+
+  generatedOp(C.recognizeText, DEFAULT_NAMES.ocr, {
+    compute: async (source) => {
+      const result = await (await contentEngine()).ocrDocument(source);
+      const recognized = result.pages.filter((page) => !page.skipped);
+      const words = recognized.reduce((sum, page) => sum + page.words, 0);
+      const reply = {
+        pagesRecognized: recognized.length,
+        pagesSkipped: result.pages.length - recognized.length,
+        words,
+      };
+      const low = recognized.reduce((sum, page) => sum + page.lowConfidence, 0);
+      if (low > 0) console.info(`[pdf] OCR wrote ${low} low-confidence word(s) of ${words}`);
+      return { bytes: recognized.length === 0 ? null : result.bytes, reply };
+    },
+  });
+
+  generatedOp(C.mergePages, DEFAULT_NAMES.mergePages, {
+    check: (args) =>
+      typeof args.perSheet === "number" &&
+      Number.isInteger(args.perSheet) &&
+      args.perSheet >= 2 &&
+      args.perSheet <= 16
+        ? null
+        : "pdf: pages-per-sheet must be 2-16",
+    compute: async (source, args) => ({
+      bytes: await mergePagesBytes(source, {
+        perSheet: args.perSheet as number,
+        direction: args.direction === "horizontal" ? "horizontal" : "vertical",
+        separator: args.separator === true,
+      }),
+    }),
+  });
+
+  generatedOp(C.splitPages, DEFAULT_NAMES.splitPages, {
+    check: (args) =>
+      args.perPage === 2 || args.perPage === 4 || args.perPage === 9 ? null : "pdf: unsupported split grid",
+    compute: async (source, args) => ({ bytes: await splitPagesBytes(source, args.perPage as number) }),
+  });
+
+  p.ipc.handle(C.exportImages, pdf, async (sender, raw) => {
+    const request = parseExportImagesRequest(raw);
+    if (!request.ok) return fail(request.error);
+    try {
+      const folder = await chooseFolder(sender, "dlgExportImages");
+      if (!folder) return canceled;
+      const targets: string[] = [];
+      for (const n of request.pageNumbers) {
+        const target = exportImagePath(folder, request.safeBase, n);
+        if (!target) return fail("pdf: export path leaves the chosen folder");
+        targets.push(target);
+      }
+      const replaced = await mayReplace(sender, targets);
+      if (!replaced) return canceled;
+      const written = await writeFolderOutputs(targets, replaced, (i) =>
+        Buffer.from(request.images[i] as string, "base64"),
+      );
+      if (written[0]) p.shell.showItemInFolder(written[0]);
+      return { ok: true, savedDir: folder, count: targets.length };
+    } catch (error) {
+      return fail(messageOf(error));
+    }
+  });
+
+  p.ipc.handle(C.submitForm, pdf, async (sender, file) => {
+    if (typeof file !== "string" || !deps.granted(sender, file))
+      return { status: "error", message: PATH_NOT_GRANTED };
+    try {
+      const data = await readFormData(await readSource(sender, file));
+      const stem = path.basename(file, path.extname(file));
+      const choice = await showSaveDialogWithMemory(
+        p.dialogs,
+        parentOf(sender),
+        {
+          defaultPath: path.join(path.dirname(file), `${stem}.xfdf`),
+          filters: [{ name: "XFDF", extensions: ["xfdf"] }],
+        },
+        path.dirname(file),
+      );
+      if (choice.canceled || !choice.filePath) return { status: "cancelled" };
+      await atomicWriteFile(
+        choice.filePath,
+        Buffer.from(buildXfdf(path.basename(file), data.fields), "utf8"),
+      );
+      return { status: "exported", fileName: path.basename(choice.filePath), url: data.submitUrl };
+    } catch (error) {
+      return { status: "error", message: messageOf(error) };
+    }
+  });
+}

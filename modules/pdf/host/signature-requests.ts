@@ -1,0 +1,171 @@
+// The PDF page's requests for saved visual signatures, the signing identity, signing the shown file
+// into a new signed copy and checking the signatures a file carries. Certificate work, placement,
+// CMS and verification belong to PDF security; the parsing of untrusted input runs in the
+// cryptography process, the signing key stays in this process.
+
+import path from "node:path";
+import { z } from "zod";
+import type { Page, Platform } from "../../../platform/index.ts";
+import { defaultSaveDialogDir, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
+import type {
+  PdfCryptoOutcome,
+  PdfCryptoRequest,
+  PlacedSignature,
+  SignatureCheck,
+  summarizeCertificate,
+} from "../security/index.ts";
+
+/** PDF security, loaded on first use rather than at start-up. */
+const security = () => import("../security/index.ts");
+
+import { dialogParent, generatedPdfTarget, writeGeneratedPdf } from "./generated-files.ts";
+import { PDF_CHANNELS as C, PATH_NOT_GRANTED } from "./protocol.ts";
+import {
+  addSignature,
+  isSignatureData,
+  loadSignatures,
+  removeSignature,
+  SAVED_SIGNATURES_FILE,
+  type SavedSignature,
+  saveSignatures,
+} from "./saved-signatures.ts";
+
+export const PKCS12_FILTER = { name: "PKCS#12 (.p12, .pfx)", extensions: ["p12", "pfx"] };
+export const DEFAULT_SIGNED_NAME = "signed.pdf";
+
+export interface SignatureRequestDeps {
+  platform: Platform;
+  /** Whether the path is the asking view's own file. */
+  granted(sender: Page, filePath: string): boolean;
+  /** The file the view reads for that path. */
+  viewSource(sender: Page, filePath: string): string;
+  /** Opens a generated file in a PDF tab, or shows it in the file manager. */
+  openGenerated(filePath: string): void;
+  /** Runs one cryptography request (the utility process by default). */
+  runCrypto?(request: PdfCryptoRequest): Promise<PdfCryptoOutcome>;
+}
+
+const SignArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  suggestedName: z.string().optional().nullable(),
+});
+
+type IdentityAnswer =
+  | { ok: true; identity: ReturnType<typeof summarizeCertificate> }
+  | { ok: false; code: string }
+  | { ok: false; canceled: true };
+
+export function registerSignatureRequests(deps: SignatureRequestDeps): void {
+  const p = deps.platform;
+  const pdf = { kinds: ["pdf"] as const };
+  const userData = () => p.app.getPath("userData");
+  const identityFile = async () => (await security()).signingIdentityPath(userData());
+  const signaturesFile = () => path.join(userData(), SAVED_SIGNATURES_FILE);
+  const runCrypto =
+    deps.runCrypto ?? (async (request: PdfCryptoRequest) => (await security()).runInCryptoProcess(request));
+
+  // Saved signatures: one queue; each operation loads the list afresh. A failure stops nothing after it.
+  let signatureQueue: Promise<unknown> = Promise.resolve();
+  const withSignatures = <T>(op: (list: SavedSignature[]) => T): Promise<T> => {
+    const run = signatureQueue.then(() => op(loadSignatures(signaturesFile())));
+    signatureQueue = run.catch(() => {});
+    return run;
+  };
+  p.ipc.handle(C.listSignatures, pdf, () => withSignatures((list) => list));
+  p.ipc.handle(C.addSignature, pdf, (_sender, data) =>
+    withSignatures((list) => {
+      if (!isSignatureData(data)) return list;
+      const next = addSignature(list, data, Date.now());
+      saveSignatures(signaturesFile(), next);
+      return next;
+    }),
+  );
+  p.ipc.handle(C.removeSignature, pdf, (_sender, id) =>
+    withSignatures((list) => {
+      if (typeof id !== "string") return list;
+      const next = removeSignature(list, id);
+      if (next.length !== list.length) saveSignatures(signaturesFile(), next);
+      return next;
+    }),
+  );
+
+  p.ipc.handle(C.getSigningIdentity, pdf, async () =>
+    (await security()).storedIdentitySummary(await identityFile()),
+  );
+
+  p.ipc.handle(C.importSigningCert, pdf, async (sender, password): Promise<IdentityAnswer> => {
+    if (typeof password !== "string") return { ok: false, code: "bad-password" };
+    const sec = await security();
+    const choice = await showOpenDialogWithMemory(
+      p.dialogs,
+      dialogParent(p, sender),
+      { properties: ["openFile"], filters: [PKCS12_FILTER] },
+      defaultSaveDialogDir(p.app),
+    );
+    const file = choice.filePaths[0];
+    if (choice.canceled || !file) return { ok: false, canceled: true };
+    // The password goes to the child with the request; nothing here keeps it.
+    const outcome = await runCrypto({ op: "import", path: file, password });
+    if (outcome.kind === "timed-out") return { ok: false, code: "timed-out" };
+    if (outcome.kind === "error") return { ok: false, code: sec.childSigningCode(outcome.code) };
+    try {
+      const identity = sec.identityFromImported(
+        outcome.value as { certificates: Uint8Array[]; pkcs8: Uint8Array },
+      );
+      return sec.storeSigningIdentity(identity, p.keychain, await identityFile());
+    } catch (error) {
+      return { ok: false, code: sec.signingErrorCode(error) };
+    }
+  });
+
+  p.ipc.handle(C.createSigningCert, pdf, async (_sender, name): Promise<IdentityAnswer> => {
+    if (typeof name !== "string" || name.trim() === "") return { ok: false, code: "failed" };
+    const sec = await security();
+    try {
+      const identity = await sec.createSelfSignedIdentity(name);
+      return sec.storeSigningIdentity(identity, p.keychain, await identityFile());
+    } catch (error) {
+      return { ok: false, code: sec.signingErrorCode(error) };
+    }
+  });
+
+  p.ipc.handle(C.sign, pdf, async (sender, args) => {
+    const parsed = SignArgsSchema.safeParse(args);
+    if (!parsed.success || !deps.granted(sender, parsed.data.path)) return { ok: false, code: "failed" };
+    const sec = await security();
+    try {
+      const record = sec.loadStoredIdentity(await identityFile());
+      if (!record) return { ok: false, code: "no-certificate" };
+      const identity = sec.unsealIdentity(record, p.keychain);
+      const first = identity.certificates[0] as Uint8Array;
+      const signerName = sec.signerNameOf(sec.summarizeCertificate(first).subject);
+      const request: PdfCryptoRequest = {
+        op: "prepare-sign",
+        path: deps.viewSource(sender, parsed.data.path),
+        ...(signerName === null ? {} : { signerName }),
+      };
+      const outcome = await runCrypto(request);
+      if (outcome.kind === "timed-out") return { ok: false, code: "timed-out" };
+      if (outcome.kind === "error") return { ok: false, code: sec.childSigningCode(outcome.code) };
+      const placed = outcome.value as PlacedSignature;
+      const cms = await sec.buildCms(sec.signedRangeOf(placed), identity.certificates, identity.privateKey);
+      const signed = sec.embedCms(placed, cms);
+      const target = await generatedPdfTarget(p, sender, parsed.data.suggestedName || DEFAULT_SIGNED_NAME);
+      if (!target) return { ok: true, canceled: true };
+      const savedPath = await writeGeneratedPdf(target, signed);
+      deps.openGenerated(savedPath);
+      return { ok: true, savedPath };
+    } catch (error) {
+      return { ok: false, code: sec.signingErrorCode(error) };
+    }
+  });
+
+  p.ipc.handle(C.verifySignatures, pdf, async (sender, filePath): Promise<SignatureCheck[]> => {
+    if (typeof filePath !== "string" || !deps.granted(sender, filePath)) throw new Error(PATH_NOT_GRANTED);
+    const outcome = await runCrypto({ op: "verify", path: deps.viewSource(sender, filePath) });
+    const sec = await security();
+    if (outcome.kind === "timed-out") return sec.CHECK_TIMED_OUT.map((row) => ({ ...row }));
+    if (outcome.kind === "error") throw new Error(sec.VERIFY_UNREADABLE);
+    return outcome.value as SignatureCheck[];
+  });
+}

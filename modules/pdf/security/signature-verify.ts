@@ -1,0 +1,717 @@
+// Signature verification: every signature a PDF holds now or held in an earlier revision, followed
+// to the revision that ends where its signed bytes end, judged for integrity only (certificate
+// chains, validity and revocation are not evaluated). Everything wrong with one signature is a
+// verdict in its row; only a file that cannot be loaded at all fails the call.
+
+import { constants, createHash, createPublicKey, type KeyObject, verify } from "node:crypto";
+import * as asn1js from "asn1js";
+import {
+  PDFArray,
+  PDFDict,
+  type PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  type PDFObject,
+  PDFRef,
+  PDFString,
+} from "pdf-lib";
+import * as pkijs from "pkijs";
+import { InflateBudget, loadPdfBounded, PdfReadError } from "../host/objects/index.ts";
+import { LargeHex, MAX_CONTENTS_HEX, parseBoundedBer } from "./ber.ts";
+
+export const VERIFY_UNREADABLE = "pdf: this file could not be read to check its signatures";
+/** The widest gap between the two signed stretches that is read: the longest kept hex string and its brackets. */
+export const MAX_SIGNATURE_GAP = MAX_CONTENTS_HEX + 2;
+
+export type SignatureIntegrity = "intact" | "altered" | "malformed" | "unsupported";
+
+export interface SignatureCoverage {
+  fileLength: number;
+  signedEnd: number;
+  wholeFile: boolean;
+  appendedBytes: number;
+  modifiedAfterSigning: boolean;
+}
+
+export interface SignatureCheck {
+  fieldName: string | null;
+  signerName: string | null;
+  signingTime: string | null;
+  signingTimeSource: "signed-attribute" | "pdf-m" | null;
+  subFilter: string | null;
+  byteRange: number[] | null;
+  integrity: SignatureIntegrity;
+  detail: string | null;
+  coverage: SignatureCoverage | null;
+  trust: "not-checked";
+}
+
+/** The answer when the cryptography process gave no reply. */
+export const CHECK_TIMED_OUT: readonly SignatureCheck[] = Object.freeze([
+  Object.freeze({
+    fieldName: null,
+    signerName: null,
+    signingTime: null,
+    signingTimeSource: null,
+    subFilter: null,
+    byteRange: null,
+    integrity: "unsupported",
+    detail: "check-timed-out",
+    coverage: null,
+    trust: "not-checked",
+  } satisfies SignatureCheck),
+]) as readonly SignatureCheck[];
+
+export const DETACHED_SUB_FILTERS: ReadonlySet<string> = new Set([
+  "adbe.pkcs7.detached",
+  "ETSI.CAdES.detached",
+]);
+
+export const DIGESTS: Readonly<Record<string, string>> = {
+  "1.3.14.3.2.26": "sha1",
+  "2.16.840.1.101.3.4.2.1": "sha256",
+  "2.16.840.1.101.3.4.2.2": "sha384",
+  "2.16.840.1.101.3.4.2.3": "sha512",
+};
+
+type SignatureScheme =
+  { kind: "rsa"; hash: string | null } | { kind: "pss" } | { kind: "ecdsa"; hash: string };
+
+/** The signature algorithms by OID; a null hash is the signer's digest algorithm. */
+export const SIGNATURE_ALGORITHMS: Readonly<Record<string, SignatureScheme>> = {
+  "1.2.840.113549.1.1.1": { kind: "rsa", hash: null },
+  "1.2.840.113549.1.1.5": { kind: "rsa", hash: "sha1" },
+  "1.2.840.113549.1.1.10": { kind: "pss" },
+  "1.2.840.113549.1.1.11": { kind: "rsa", hash: "sha256" },
+  "1.2.840.113549.1.1.12": { kind: "rsa", hash: "sha384" },
+  "1.2.840.113549.1.1.13": { kind: "rsa", hash: "sha512" },
+  "1.2.840.10045.4.1": { kind: "ecdsa", hash: "sha1" },
+  "1.2.840.10045.4.3.2": { kind: "ecdsa", hash: "sha256" },
+  "1.2.840.10045.4.3.3": { kind: "ecdsa", hash: "sha384" },
+  "1.2.840.10045.4.3.4": { kind: "ecdsa", hash: "sha512" },
+};
+
+export const RSA_KEY_OIDS: ReadonlySet<string> = new Set(["1.2.840.113549.1.1.1", "1.2.840.113549.1.1.10"]);
+
+const OID_SIGNED_DATA = "1.2.840.113549.1.7.2";
+const OID_CONTENT_TYPE = "1.2.840.113549.1.9.3";
+const OID_MESSAGE_DIGEST = "1.2.840.113549.1.9.4";
+const OID_SIGNING_TIME = "1.2.840.113549.1.9.5";
+const OID_COMMON_NAME = "2.5.4.3";
+
+const N = {
+  AcroForm: PDFName.of("AcroForm"),
+  Fields: PDFName.of("Fields"),
+  Kids: PDFName.of("Kids"),
+  T: PDFName.of("T"),
+  FT: PDFName.of("FT"),
+  V: PDFName.of("V"),
+  ByteRange: PDFName.of("ByteRange"),
+  Contents: PDFName.of("Contents"),
+  SubFilter: PDFName.of("SubFilter"),
+  M: PDFName.of("M"),
+};
+
+export interface SignatureEntry {
+  dict: PDFDict;
+  fieldName: string | null;
+  key: string;
+  encrypted: boolean;
+}
+
+export interface RevisionMark {
+  eofAt: number;
+  end: number;
+}
+
+export interface ParsedCms {
+  signedData: pkijs.SignedData;
+  signerInfo?: pkijs.SignerInfo;
+  signerCert?: pkijs.Certificate;
+  /** The public keys read under bounds, by certificate. */
+  keys: Map<pkijs.Certificate, KeyObject>;
+}
+
+export interface SignatureClaims {
+  subFilter: string | null;
+  cms: ParsedCms | null;
+  signerName: string | null;
+  signingTime: string | null;
+  signingTimeSource: "signed-attribute" | "pdf-m" | null;
+  holds(gap: Uint8Array): boolean;
+}
+
+interface Revision {
+  entries: SignatureEntry[];
+  byKey: Map<string, SignatureEntry>;
+}
+
+// --- Revisions in the file's text -------------------------------------------------------------
+
+const WS = "[\\t\\n\\v\\f\\r \\xa0]";
+
+/** The offset just after the first "%%EOF" at or after `at` and the end-of-line behind it. */
+export function revisionEnd(text: string, at: number): number {
+  const eof = text.indexOf("%%EOF", at);
+  if (eof < 0) return text.length;
+  let end = eof + 5;
+  if (text.charCodeAt(end) === 13) end += 1;
+  if (text.charCodeAt(end) === 10) end += 1;
+  return end;
+}
+
+/** The revisions the /Prev chain reaches from the last "startxref", latest first. */
+export function realRevisions(text: string): RevisionMark[] {
+  const byNumber = new Map<number, { index: number; eofAt: number }[]>();
+  let lastNumber: number | null = null;
+  for (const match of text.matchAll(new RegExp(`startxref${WS}+([0-9]+)${WS}*%%EOF`, "g"))) {
+    const number = Number(match[1]);
+    const eofAt = (match.index ?? 0) + match[0].length - 5;
+    const list = byNumber.get(number) ?? [];
+    list.push({ index: match.index ?? 0, eofAt });
+    byNumber.set(number, list);
+    lastNumber = number;
+  }
+  const marks: RevisionMark[] = [];
+  const met = new Set<number>();
+  let number = lastNumber;
+  while (number !== null && !met.has(number)) {
+    met.add(number);
+    const occurrence = (byNumber.get(number) ?? []).find((o) => o.index > number!);
+    if (!occurrence) break;
+    const section = text.slice(number, occurrence.index);
+    let dictionary: string;
+    if (new RegExp(`^${WS}*xref`).test(section)) {
+      const trailer = section.indexOf("trailer");
+      if (trailer < 0) break;
+      dictionary = section.slice(trailer);
+    } else if (new RegExp(`^${WS}*[0-9]+${WS}+[0-9]+${WS}+obj`).test(section)) {
+      const stream = section.indexOf("stream");
+      dictionary = stream < 0 ? section : section.slice(0, stream);
+    } else {
+      break;
+    }
+    marks.push({ eofAt: occurrence.eofAt, end: revisionEnd(text, occurrence.eofAt) });
+    const prev = new RegExp(`/Prev${WS}+([0-9]+)`).exec(dictionary);
+    number = prev ? Number(prev[1]) : null;
+  }
+  return marks;
+}
+
+// --- Loading revisions and finding their signatures -------------------------------------------
+
+/** One revision loaded from the file's first `end` bytes, or null when it cannot be read. */
+export async function loadRevision(
+  bytes: Uint8Array,
+  large: LargeHex,
+  budget: InflateBudget,
+  end: number,
+): Promise<PDFDocument | null> {
+  void bytes;
+  try {
+    return await loadPdfBounded(large.copy(end), budget, { ignoreEncryption: true, updateMetadata: false });
+  } catch {
+    return null;
+  }
+}
+
+/** A PDF text string: UTF-16 after a byte-order mark, else PDFDocEncoding. */
+function textOf(value: PDFObject | undefined): string | null {
+  if (value instanceof PDFString || value instanceof PDFHexString) return value.decodeText();
+  return null;
+}
+
+export function isSignature(dict: PDFDict): boolean {
+  return dict.has(N.ByteRange) && dict.has(N.Contents);
+}
+
+/** The signature fields of the form, walked depth first from /Fields through /Kids. */
+export function signatureFields(document: PDFDocument, encrypted: boolean): SignatureEntry[] {
+  const entries: SignatureEntry[] = [];
+  const context = document.context;
+  let fields: PDFArray | null = null;
+  try {
+    const acroForm = document.catalog.lookup(N.AcroForm);
+    const list = acroForm instanceof PDFDict ? acroForm.lookup(N.Fields) : undefined;
+    fields = list instanceof PDFArray ? list : null;
+  } catch {
+    fields = null;
+  }
+  if (!fields) return entries;
+  const visited = new Set<PDFDict>();
+  type Visit = { raw: PDFObject; parent: string; type: string | null };
+  const stack: Visit[] = [];
+  for (let i = fields.size() - 1; i >= 0; i--) stack.push({ raw: fields.get(i), parent: "", type: null });
+  while (stack.length > 0) {
+    const { raw, parent, type } = stack.pop() as Visit;
+    const node = context.lookup(raw);
+    if (!(node instanceof PDFDict) || visited.has(node)) continue;
+    visited.add(node);
+    const partial = encrypted ? null : textOf(node.lookup(N.T));
+    const full = partial === null ? parent : parent === "" ? partial : `${parent}.${partial}`;
+    const ownType = node.lookup(N.FT);
+    const fieldType = ownType instanceof PDFName ? ownType.decodeText() : type;
+    const rawV = node.get(N.V);
+    const key =
+      rawV instanceof PDFRef ? rawV.toString() : raw instanceof PDFRef ? `${raw.toString()}/V` : full;
+    if (fieldType === "Sig") {
+      const value = context.lookup(rawV);
+      if (value instanceof PDFDict && !entries.some((e) => e.dict === value || e.key === key)) {
+        entries.push({ dict: value, fieldName: full === "" ? null : full, key, encrypted });
+      }
+    }
+    const kids = node.lookup(N.Kids);
+    if (kids instanceof PDFArray) {
+      for (let i = kids.size() - 1; i >= 0; i--)
+        stack.push({ raw: kids.get(i), parent: full, type: fieldType });
+    }
+  }
+  return entries;
+}
+
+/** The fields' signatures, then every signature dictionary no field reaches. */
+export function signatureDictionaries(document: PDFDocument, encrypted: boolean): SignatureEntry[] {
+  const entries = signatureFields(document, encrypted);
+  const dicts = new Set(entries.map((e) => e.dict));
+  const keys = new Set(entries.map((e) => e.key));
+  for (const [ref, object] of document.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFDict) || dicts.has(object) || keys.has(ref.toString())) continue;
+    if (!isSignature(object)) continue;
+    entries.push({ dict: object, fieldName: null, key: ref.toString(), encrypted });
+  }
+  return entries;
+}
+
+export function revisionOf(document: PDFDocument): Revision {
+  const encrypted = document.context.trailerInfo.Encrypt !== undefined;
+  const entries = signatureDictionaries(document, encrypted);
+  return { entries, byKey: new Map(entries.map((e) => [e.key, e])) };
+}
+
+// --- Reading the CMS --------------------------------------------------------------------------
+
+/** /ByteRange when it is an array of numbers, each looked up; else null. */
+export function readByteRange(dict: PDFDict): number[] | null {
+  const value = dict.lookup(N.ByteRange);
+  if (!(value instanceof PDFArray)) return null;
+  const out: number[] = [];
+  for (let i = 0; i < value.size(); i++) {
+    const n = value.lookup(i);
+    if (!(n instanceof PDFNumber)) return null;
+    out.push(n.asNumber());
+  }
+  return out;
+}
+
+const isUniversal = (node: asn1js.AsnType) => (node as asn1js.BaseBlock).idBlock.tagClass === 1;
+
+/** The SignedData with only plain certificates left in its [0] certificate set. */
+export function parseSignedData(content: asn1js.AsnType): pkijs.SignedData {
+  const fields = (content as asn1js.Sequence).valueBlock?.value ?? [];
+  for (const field of fields) {
+    const id = (field as asn1js.BaseBlock).idBlock;
+    if (id.tagClass === 3 && id.tagNumber === 0 && field instanceof asn1js.Constructed) {
+      field.valueBlock.value = field.valueBlock.value.filter(isUniversal);
+    }
+  }
+  return new pkijs.SignedData({ schema: content });
+}
+
+export function certificatesOf(signedData: pkijs.SignedData): pkijs.Certificate[] {
+  return (signedData.certificates ?? []).filter(
+    (c): c is pkijs.Certificate => c instanceof pkijs.Certificate,
+  );
+}
+
+const viewOf = (buffer: ArrayBuffer | Uint8Array) =>
+  buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
+
+export function findSignerCert(
+  signedData: pkijs.SignedData,
+  signerInfo: pkijs.SignerInfo,
+): pkijs.Certificate | undefined {
+  const certs = certificatesOf(signedData);
+  const sid = signerInfo.sid as unknown;
+  if (sid instanceof pkijs.IssuerAndSerialNumber) {
+    return certs.find((c) => c.issuer.isEqual(sid.issuer) && c.serialNumber.isEqual(sid.serialNumber));
+  }
+  if (sid instanceof asn1js.Constructed || sid instanceof asn1js.Primitive) {
+    let id: Uint8Array;
+    if (sid instanceof asn1js.Constructed) {
+      const inner = sid.valueBlock.value[0];
+      if (!(inner instanceof asn1js.OctetString)) return undefined;
+      id = inner.valueBlock.valueHexView;
+    } else {
+      id = sid.valueBlock.valueHexView;
+    }
+    const wanted = Buffer.from(id);
+    return certs.find((c) => {
+      const bits = c.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView;
+      return createHash("sha1").update(bits).digest().equals(wanted);
+    });
+  }
+  return undefined;
+}
+
+const base64url = (bytes: Uint8Array) => {
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start += 1;
+  return Buffer.from(bytes.subarray(start)).toString("base64url");
+};
+
+/** The certificate's RSA key read under bounds, or null when its encoding is broken. */
+export function boundKey(certificate: pkijs.Certificate): KeyObject | null {
+  const bits = certificate.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView;
+  const tree = parseBoundedBer(bits);
+  if (!tree) return null;
+  try {
+    const key = new pkijs.RSAPublicKey({ schema: tree.result });
+    return createPublicKey({
+      key: {
+        kty: "RSA",
+        n: base64url(key.modulus.valueBlock.valueHexView),
+        e: base64url(key.publicExponent.valueBlock.valueHexView),
+      },
+      format: "jwk",
+    });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the RSA keys of the certificates under bounds; a certificate whose key fails is dropped.
+ * False when the signer's own key fails.
+ */
+export function boundPublicKeys(
+  signedData: pkijs.SignedData,
+  signerCert: pkijs.Certificate | undefined,
+  keys: Map<pkijs.Certificate, KeyObject>,
+): boolean {
+  for (const cert of certificatesOf(signedData)) {
+    if (!RSA_KEY_OIDS.has(cert.subjectPublicKeyInfo.algorithm.algorithmId)) continue;
+    const key = boundKey(cert);
+    if (key) {
+      keys.set(cert, key);
+      continue;
+    }
+    if (cert === signerCert) return false;
+    signedData.certificates = (signedData.certificates ?? []).filter((c) => c !== cert);
+  }
+  return true;
+}
+
+/** A signature's CMS SignedData, or null when it cannot be read. */
+export function parseCms(contents: Uint8Array): ParsedCms | null {
+  const tree = parseBoundedBer(contents);
+  if (!tree) return null;
+  try {
+    const info = new pkijs.ContentInfo({ schema: tree.result });
+    if (info.contentType !== OID_SIGNED_DATA) return null;
+    const signedData = parseSignedData(info.content);
+    const signerInfo = signedData.signerInfos.length === 1 ? signedData.signerInfos[0] : undefined;
+    const signerCert = signerInfo ? findSignerCert(signedData, signerInfo) : undefined;
+    const keys = new Map<pkijs.Certificate, KeyObject>();
+    if (!boundPublicKeys(signedData, signerCert, keys)) return null;
+    const parsed: ParsedCms = { signedData, keys };
+    if (signerInfo) parsed.signerInfo = signerInfo;
+    if (signerCert) parsed.signerCert = signerCert;
+    return parsed;
+  } catch {
+    return null;
+  }
+}
+
+type Verdict = { integrity: SignatureIntegrity; detail: string | null };
+const verdict = (integrity: SignatureIntegrity, detail: string | null): Verdict => ({ integrity, detail });
+
+/** The first value of the first signed attribute of that type. */
+export function signedAttribute(
+  signerInfo: pkijs.SignerInfo | undefined,
+  oid: string,
+): asn1js.AsnType | undefined {
+  return signerInfo?.signedAttrs?.attributes.find((a) => a.type === oid)?.values[0];
+}
+
+function publicKeyOf(cms: ParsedCms, cert: pkijs.Certificate): KeyObject {
+  const bounded = cms.keys.get(cert);
+  if (bounded) return bounded;
+  const spki = cert.subjectPublicKeyInfo.toSchema().toBER(false);
+  return createPublicKey({ key: Buffer.from(spki), format: "der", type: "spki" });
+}
+
+function pssParameters(algorithm: pkijs.AlgorithmIdentifier): { hash: string; saltLength: number } {
+  const params = new pkijs.RSASSAPSSParams({ schema: algorithm.algorithmParams });
+  const hash = DIGESTS[params.hashAlgorithm.algorithmId];
+  if (!hash) throw new Error("unsupported PSS hash");
+  return { hash, saltLength: params.saltLength };
+}
+
+/** Signed bytes, whole or as the stretches they are made of (hashed without joining them). */
+export type SignedBytes = Uint8Array | readonly Uint8Array[];
+
+const partsOf = (signed: SignedBytes): readonly Uint8Array[] =>
+  signed instanceof Uint8Array ? [signed] : signed;
+
+/** The verdict of one CMS over the signed bytes. */
+export function checkCms(cms: ParsedCms | null, subFilter: string | null, signedBytes: SignedBytes): Verdict {
+  if (subFilter === null || !DETACHED_SUB_FILTERS.has(subFilter)) return verdict("unsupported", "sub-filter");
+  if (!cms) return verdict("malformed", "cms-unreadable");
+  const { signerInfo, signerCert, signedData } = cms;
+  if (!signerInfo) return verdict("malformed", "cms-signer-count");
+  if (signedData.encapContentInfo.eContent) return verdict("malformed", "cms-embedded-content");
+  const digest = DIGESTS[signerInfo.digestAlgorithm.algorithmId];
+  if (!digest) return verdict("unsupported", "digest-algorithm");
+  if (!signerCert) return verdict("malformed", "no-signer-certificate");
+  let data: Uint8Array | null = null;
+  if (signerInfo.signedAttrs) {
+    const messageDigest = signedAttribute(signerInfo, OID_MESSAGE_DIGEST);
+    const contentType = signedAttribute(signerInfo, OID_CONTENT_TYPE);
+    if (!(messageDigest instanceof asn1js.OctetString) || contentType === undefined) {
+      return verdict("malformed", "missing-signed-attribute");
+    }
+    const hash = createHash(digest);
+    for (const part of partsOf(signedBytes)) hash.update(part);
+    const actual = hash.digest();
+    if (!actual.equals(Buffer.from(messageDigest.valueBlock.valueHexView)))
+      return verdict("altered", "digest-mismatch");
+    data = Uint8Array.from(viewOf(signerInfo.signedAttrs.encodedValue));
+    data[0] = 0x31;
+  } else {
+    data = signedBytes instanceof Uint8Array ? signedBytes : Buffer.concat(signedBytes);
+  }
+  const scheme = SIGNATURE_ALGORITHMS[signerInfo.signatureAlgorithm.algorithmId];
+  if (!scheme) return verdict("unsupported", "signature-algorithm");
+  let ok: boolean;
+  try {
+    const key = publicKeyOf(cms, signerCert);
+    const signature = signerInfo.signature.valueBlock.valueHexView;
+    if (scheme.kind === "ecdsa") {
+      if (key.asymmetricKeyType !== "ec") throw new Error("not an EC key");
+      ok = verify(scheme.hash, data, { key, dsaEncoding: "der" }, signature);
+    } else {
+      if (key.asymmetricKeyType !== "rsa" && key.asymmetricKeyType !== "rsa-pss")
+        throw new Error("not an RSA key");
+      if (scheme.kind === "pss") {
+        const { hash, saltLength } = pssParameters(signerInfo.signatureAlgorithm);
+        ok = verify(hash, data, { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength }, signature);
+      } else {
+        ok = verify(scheme.hash ?? digest, data, { key, padding: constants.RSA_PKCS1_PADDING }, signature);
+      }
+    }
+  } catch {
+    return verdict("unsupported", "signature-algorithm");
+  }
+  return ok ? verdict("intact", null) : verdict("altered", "signature-mismatch");
+}
+
+/** A PDF date (D:YYYYMMDDHHmmSS with an optional zone), as an ISO UTC timestamp; null when unreadable. */
+export function parsePdfDate(text: string): string | null {
+  const m =
+    /^(?:D:)?(\d{4})(\d{2})?(\d{2})?(\d{2})?(\d{2})?(\d{2})?(?:([Zz])|([+-])(\d{2})'?(\d{2})?'?)?/.exec(
+      text.trim(),
+    );
+  if (!m) return null;
+  const [year, month = 1, day = 1, hour = 0, minute = 0, second = 0] = [1, 2, 3, 4, 5, 6].map((i) =>
+    m[i] === undefined ? undefined : Number(m[i]),
+  ) as number[];
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    year === undefined
+  ) {
+    return null;
+  }
+  let time = Date.UTC(year, month - 1, day, hour, minute, second);
+  if (m[8]) {
+    const offset = (Number(m[9]) * 60 + Number(m[10] ?? 0)) * 60_000;
+    time += m[8] === "+" ? -offset : offset;
+  }
+  const date = new Date(time);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
+
+/** The signing time from the signed attribute, else (unless encrypted) from /M. */
+export function claimedTime(
+  cms: ParsedCms | null,
+  dict: PDFDict,
+  encrypted: boolean,
+): { signingTime: string | null; signingTimeSource: "signed-attribute" | "pdf-m" | null } {
+  const attribute = signedAttribute(cms?.signerInfo, OID_SIGNING_TIME);
+  if (attribute instanceof asn1js.UTCTime || attribute instanceof asn1js.GeneralizedTime) {
+    try {
+      const date = attribute.toDate();
+      if (!Number.isNaN(date.getTime()))
+        return { signingTime: date.toISOString(), signingTimeSource: "signed-attribute" };
+    } catch {
+      // Passed over.
+    }
+  }
+  if (!encrypted) {
+    const text = textOf(dict.lookup(N.M));
+    const time = text === null ? null : parsePdfDate(text);
+    if (time) return { signingTime: time, signingTimeSource: "pdf-m" };
+  }
+  return { signingTime: null, signingTimeSource: null };
+}
+
+/** The first common name of the certificate's subject, when it decodes as a string. */
+export function commonName(certificate: pkijs.Certificate): string | null {
+  const value = certificate.subject.typesAndValues.find((t) => t.type === OID_COMMON_NAME)?.value as
+    | { valueBlock?: { value?: unknown } }
+    | undefined;
+  const text = value?.valueBlock?.value;
+  return typeof text === "string" ? text : null;
+}
+
+const never = () => false;
+
+/** What one signature dictionary claims, its value read through the long-hex view. */
+export function claimsOf(entry: SignatureEntry, large: LargeHex): SignatureClaims {
+  const subFilterValue = entry.dict.lookup(N.SubFilter);
+  const subFilter = subFilterValue instanceof PDFName ? subFilterValue.decodeText() : null;
+  const contents = entry.dict.lookup(N.Contents);
+  let value: Uint8Array | null = null;
+  let holds: (gap: Uint8Array) => boolean = never;
+  if (contents instanceof PDFHexString) {
+    const text = contents.asString();
+    if (large.has(text)) {
+      const reading = large.read(text);
+      if (reading) {
+        value = reading.bytes;
+        holds = reading.isGap;
+      }
+    } else {
+      value = contents.asBytes();
+      const written = Buffer.from(`<${text}>`, "latin1");
+      holds = (gap) => Buffer.from(gap).equals(written);
+    }
+  } else if (contents instanceof PDFString) {
+    value = contents.asBytes();
+  }
+  const cms = value ? parseCms(value) : null;
+  return {
+    subFilter,
+    cms,
+    signerName: cms?.signerCert ? commonName(cms.signerCert) : null,
+    ...claimedTime(cms, entry.dict, entry.encrypted),
+    holds,
+  };
+}
+
+interface VerifyContext {
+  bytes: Uint8Array;
+  large: LargeHex;
+  revisionAt(end: number): Promise<Revision | null>;
+  isRevisionEnd(end: number): boolean;
+}
+
+const sameNumbers = (a: readonly number[] | null, b: readonly number[]) =>
+  a !== null && a.length === b.length && a.every((n, i) => n === b[i]);
+
+/** The row of one signature. */
+export async function verifyOne(entry: SignatureEntry, context: VerifyContext): Promise<SignatureCheck> {
+  const { bytes } = context;
+  const own = claimsOf(entry, context.large);
+  const byteRange = readByteRange(entry.dict);
+  const row = (claims: SignatureClaims, v: Verdict, coverage: SignatureCoverage | null): SignatureCheck => ({
+    fieldName: entry.fieldName,
+    signerName: claims.signerName,
+    signingTime: claims.signingTime,
+    signingTimeSource: claims.signingTimeSource,
+    subFilter: claims.subFilter,
+    byteRange,
+    integrity: v.integrity,
+    detail: v.detail,
+    coverage,
+    trust: "not-checked",
+  });
+  if (byteRange?.length !== 4 || byteRange.some((n) => !Number.isSafeInteger(n) || n < 0)) {
+    return row(own, verdict("malformed", "byte-range-entries"), null);
+  }
+  const [start1, length1, start2, length2] = byteRange as [number, number, number, number];
+  if (start1 !== 0) return row(own, verdict("malformed", "byte-range-start"), null);
+  if (length1 > bytes.length || start2 < length1 || start2 + length2 > bytes.length) {
+    return row(own, verdict("malformed", "byte-range-outside-file"), null);
+  }
+  const signedEnd = start2 + length2;
+  const appendedBytes = bytes.length - signedEnd;
+  const coverage: SignatureCoverage = {
+    fileLength: bytes.length,
+    signedEnd,
+    wholeFile: signedEnd === bytes.length,
+    appendedBytes,
+    modifiedAfterSigning: appendedBytes > 0,
+  };
+  if (start2 - length1 > MAX_SIGNATURE_GAP) return row(own, verdict("malformed", "cms-unreadable"), coverage);
+  const gap = bytes.subarray(length1, start2);
+  const signed = [bytes.subarray(0, length1), bytes.subarray(start2, signedEnd)];
+  if (!context.isRevisionEnd(signedEnd)) {
+    if (!own.holds(gap)) return row(own, verdict("malformed", "byte-range-gap"), coverage);
+    const first = checkCms(own.cms, own.subFilter, signed);
+    if (first.integrity !== "intact") return row(own, first, coverage);
+  }
+  const revision = await context.revisionAt(signedEnd);
+  const earlier = revision?.byKey.get(entry.key);
+  if (!earlier || !sameNumbers(readByteRange(earlier.dict), byteRange)) {
+    return row(own, verdict("malformed", "byte-range-revision"), coverage);
+  }
+  const claims = earlier === entry ? own : claimsOf(earlier, context.large);
+  if (!claims.holds(gap) || !own.holds(gap))
+    return row(claims, verdict("malformed", "byte-range-gap"), coverage);
+  return row(claims, checkCms(claims.cms, claims.subFilter, signed), coverage);
+}
+
+/** Every signature of the file, sorted by where its signed bytes end; those without coverage last. */
+export async function verifySignatures(bytes: Uint8Array): Promise<SignatureCheck[]> {
+  const large = new LargeHex(bytes);
+  const budget = new InflateBudget();
+  const cache = new Map<number, Promise<Revision | null>>();
+  const revisionAt = (end: number): Promise<Revision | null> => {
+    let pending = cache.get(end);
+    if (!pending) {
+      pending = loadRevision(bytes, large, budget, end).then((doc) => (doc ? revisionOf(doc) : null));
+      cache.set(end, pending);
+    }
+    return pending;
+  };
+  const whole = await revisionAt(bytes.length);
+  if (!whole) throw new PdfReadError(VERIFY_UNREADABLE);
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  const marks = realRevisions(text);
+  const isRevisionEnd = (end: number) =>
+    end === bytes.length || marks.some((m) => m.eofAt + 5 <= end && end <= m.end);
+
+  const list = [...whole.entries];
+  const ends = [...new Set(marks.map((m) => m.end).filter((end) => end < bytes.length))].sort(
+    (a, b) => b - a,
+  );
+  for (const end of ends) {
+    const revision = await revisionAt(end);
+    if (!revision) continue;
+    for (const entry of revision.entries) {
+      const at = list.findIndex((known) => known.key === entry.key);
+      if (at < 0) list.push(entry);
+      else if (!isSignature((list[at] as SignatureEntry).dict) && isSignature(entry.dict)) list[at] = entry;
+    }
+  }
+  const context: VerifyContext = { bytes, large, revisionAt, isRevisionEnd };
+  const rows: SignatureCheck[] = [];
+  for (const entry of list) rows.push(await verifyOne(entry, context));
+  const order = rows.map((row, index) => ({ row, index }));
+  order.sort((a, b) => {
+    const ea = a.row.coverage?.signedEnd;
+    const eb = b.row.coverage?.signedEnd;
+    if (ea === undefined && eb === undefined) return a.index - b.index;
+    if (ea === undefined) return 1;
+    if (eb === undefined) return -1;
+    return ea - eb || a.index - b.index;
+  });
+  return order.map((o) => o.row);
+}
