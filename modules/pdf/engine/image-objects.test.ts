@@ -202,7 +202,8 @@ describe("listing and pictures", () => {
     ) as [number, number];
     expect(w * h).toBeLessThanOrEqual(MAX_RENDER_PIXELS);
     expect(w).toBeGreaterThan(6000);
-  });
+    // Rasterising some 36 million pixels takes seconds on its own and far longer on a busy machine.
+  }, 120_000);
 
   it.each<[string, Record<string, unknown>, [number, number] | null]>([
     ["a quarter turn given as 5", { rotate: 5, clip: [0, 0, 200, 100], pxWidth: 200 }, [200, 100]],

@@ -124,7 +124,8 @@ describe("text and format edits on one element, saved", () => {
       }
     }
     expect(cases).toBeGreaterThan(0);
-  });
+    // Every element of every generated deck is edited, saved and read back: minutes on a busy machine.
+  }, 120_000);
 
   it("saves a paragraph split between two runs as two paragraphs", async () => {
     const twoRuns = pptxShape(2, "A", "x").replace(
