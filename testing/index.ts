@@ -1,22 +1,40 @@
 // Shared test helpers and fixture builders: each helper module adds its exports here.
-export * from "./browser.ts";
+export { findChromium, launchTestBrowser } from "./browser.ts";
 export {
   type ContractExpectation,
   type ContractVerdict,
   contractVerdict,
   verdictMismatch,
 } from "./contract-verdict.ts";
-export * from "./dib.ts";
-export * from "./docx.ts";
-export * from "./docx-large.ts";
-export * from "./emf.ts";
-export * from "./emfplus.ts";
-export * from "./fonts.ts";
+export {
+  buildDib,
+  type DibBytes,
+  type DibFields,
+  dibRows,
+  encodeRle4,
+  encodeRle4Absolute,
+  encodeRle8,
+} from "./dib.ts";
+export {
+  buildDocx,
+  DOCX_DOCUMENT_CONTENT_TYPE,
+  DOCX_DOCUMENT_PART,
+  DOCX_TEMPLATE_CONTENT_TYPE,
+  docBuildContext,
+  docxDocumentXml,
+  WORDML_NS,
+  withDeclaredSize,
+  wordNamespaces,
+} from "./docx.ts";
+export { buildLargeDocx } from "./docx-large.ts";
+export { buildEmf, colorRef, concatEmfBytes, emf, emfDeviceAt, emfRecord } from "./emf.ts";
+export { emfPlusCommentRecord, plus, plusBytes, plusRecord } from "./emfplus.ts";
+export { buildFontCollection, buildNameTable, buildSfnt, type FaceSpec } from "./fonts.ts";
 export { type FsCall, type FsGate, type FsTap, tapFsPort } from "./fs-tap.ts";
 export { libreOfficeSheets } from "./libreoffice.ts";
 export { type MarkdownRig, markdownRig, type RecordedShellCalls } from "./markdown-rig.ts";
-export * from "./mutate.ts";
-export * from "./ooxml.ts";
+export { type MutateOptions, mutateBytes, mutations, seededRandom } from "./mutate.ts";
+export { buildOoxmlPackage, OFFICE_DOCUMENT_REL, type OoxmlRelationship } from "./ooxml.ts";
 export {
   buildColourPdf,
   buildRawPdf,
@@ -43,7 +61,12 @@ export {
   renderPage,
 } from "./pdf-check.ts";
 export { buildPng, pngDeclaring } from "./png.ts";
-export * from "./recording-canvas.ts";
+export {
+  createRecordingCanvas,
+  decodePngDataUrl,
+  napiCanvasPort,
+  recordingCanvasPort,
+} from "./recording-canvas.ts";
 export {
   expectNoTrace,
   expectSavedPackage,
@@ -53,10 +76,36 @@ export {
   type SavedPackageExpectation,
   saveWorkFolders,
 } from "./save-checks.ts";
-export * from "./string-table-check.ts";
-export * from "./temp.ts";
-export * from "./tiff.ts";
-export * from "./wmf.ts";
+export { expectCompleteStringTable } from "./string-table-check.ts";
+export { makeTempDir, removeTempDir, useTempDir, withTempDir } from "./temp.ts";
+export { encodeFax, type FaxPage, writeFaxTiff, writeTiff } from "./tiff.ts";
+export {
+  type WmfPlaceable,
+  wmfArc,
+  wmfCreateBrush,
+  wmfCreateFont,
+  wmfCreatePalette,
+  wmfCreatePen,
+  wmfDeleteObject,
+  wmfEllipse,
+  wmfExtTextOut,
+  wmfFile,
+  wmfLineTo,
+  wmfMoveTo,
+  wmfPolygon,
+  wmfPolyPolygon,
+  wmfRecord,
+  wmfRectangle,
+  wmfRestoreDC,
+  wmfRoundRect,
+  wmfSaveDC,
+  wmfSelectObject,
+  wmfSetBkMode,
+  wmfSetPolyFillMode,
+  wmfSetWindowExt,
+  wmfSetWindowOrg,
+  wmfTextOut,
+} from "./wmf.ts";
 export {
   CONTRACT_RECORD_EXAMPLES,
   emptySaveRequest,

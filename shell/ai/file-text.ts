@@ -4,6 +4,7 @@
 
 import fs from "node:fs/promises";
 import path from "node:path";
+import { score } from "../core/index.ts";
 import { docxToText, pptxToText, xlsxToText } from "./office-text.ts";
 import { pdfToText } from "./pdf-text.ts";
 
@@ -53,6 +54,9 @@ export const TEXT_EXTS: ReadonlySet<string> = new Set([
 
 /** The legacy charsets tried for text that is not UTF-8, in this order (WHATWG names). */
 export const LEGACY_CHARSETS: readonly string[] = ["gb18030", "shift_jis", "big5", "euc-kr", "windows-1252"];
+
+// The candidates are scored by the suite's one charset score, which the CSV reader uses too.
+export { score };
 
 const CONVERTERS: Readonly<Record<string, (bytes: Uint8Array) => Promise<string>>> = {
   docx: docxToText,
@@ -123,45 +127,4 @@ export function decodeTextBuffer(bytes: Uint8Array): string {
     }
   }
   return best;
-}
-
-const W1252_LETTERS = new Set([0x160, 0x161, 0x152, 0x153, 0x17d, 0x17e, 0x178, 0x192]);
-const W1252_PUNCTUATION = new Set([
-  0x20ac, 0x2018, 0x2019, 0x201a, 0x201c, 0x201d, 0x201e, 0x2013, 0x2014, 0x2026, 0x2022, 0x2122, 0x2020,
-  0x2021, 0x2030, 0x2039, 0x203a, 0x02c6, 0x02dc,
-]);
-
-const asciiLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-
-/** How much a text looks like real text in its charset: a whole number, higher is likelier. */
-export function score(text: string): number {
-  let sum = 0;
-  const n = text.length;
-  for (let i = 0; i < n; i++) {
-    let c = text.charCodeAt(i);
-    let width = 1;
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
-        width = 2;
-      }
-    }
-    if (c < 0x7f) {
-      // Below U+0020 only line feed, carriage return and tab count as text.
-      sum += c >= 0x20 || c === 0x0a || c === 0x0d || c === 0x09 ? 1 : -10;
-    } else if (c === 0xfffd) sum -= 20;
-    else if (c >= 0x80 && c <= 0x9f) sum -= 10;
-    else if ((c >= 0xc0 && c <= 0xff && c !== 0xd7 && c !== 0xf7) || W1252_LETTERS.has(c)) {
-      // Neighbours are whole code points; a surrogate half is never an ASCII letter.
-      if (asciiLetter(text.charCodeAt(i - 1)) || asciiLetter(text.charCodeAt(i + width))) sum += 2;
-    } else if (c === 0x2019 && asciiLetter(text.charCodeAt(i - 1)) && asciiLetter(text.charCodeAt(i + 1)))
-      sum += 2;
-    else if (W1252_PUNCTUATION.has(c)) sum += 1;
-    else if (c >= 0xff61 && c <= 0xff9f) sum -= 2;
-    else if ((c >= 0x3000 && c <= 0x9fff) || (c >= 0xac00 && c <= 0xd7af) || (c >= 0xff00 && c <= 0xffef))
-      sum += 2;
-    i += width - 1;
-  }
-  return sum;
 }

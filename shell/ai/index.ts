@@ -105,9 +105,9 @@ export {
   score,
   TEXT_EXTS,
 } from "./file-text.ts";
-export * from "./fit/index.ts";
-export * from "./http.ts";
-export * from "./machine.ts";
+export { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
+export { aiFetch } from "./http.ts";
+export { aiContextTokens, machineSpecs } from "./machine.ts";
 export {
   type AiMessageKey,
   type AiNotReadyKind,
@@ -115,7 +115,13 @@ export {
   messages,
   translate,
 } from "./messages/index.ts";
-export * from "./models.ts";
+export {
+  type AiModelInfo,
+  listOllamaModels,
+  type ModelListAnswer,
+  modelAnswers,
+  preferredModels,
+} from "./models.ts";
 export {
   docxToText,
   MAX_SHEET_COLUMNS,
@@ -177,5 +183,11 @@ export {
   setProjectMoveFileGuard,
   setSessionPathResolver,
 } from "./project-requests.ts";
-export * from "./project-store.ts";
-export * from "./settings.ts";
+export { ProjectStore } from "./project-store.ts";
+export {
+  AI_SETTINGS_FILE,
+  configuredEndpoint,
+  modelChoiceSettings,
+  readAiSettings,
+  writeAiSettings,
+} from "./settings.ts";

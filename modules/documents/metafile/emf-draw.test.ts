@@ -300,6 +300,36 @@ describe("call sequences", () => {
     expect(arc.some((c) => c.startsWith("fill("))).toBe(false);
   });
 
+  const tri: [number, number][] = [
+    [0, 0],
+    [50, 0],
+    [0, 50],
+  ];
+  const painted = (log: string[]) => ({
+    fills: log.filter((c) => c.startsWith("fill(")).length,
+    strokes: log.filter((c) => c === "stroke()").length,
+  });
+  it.each<[string, Uint8Array, boolean]>([
+    ["an ellipse", emf.ellipse(0, 0, 50, 50), true],
+    ["a rounded rectangle", emf.roundRect(0, 0, 50, 50, 10, 10), true],
+    ["a chord", emf.arc(46, [0, 0, 50, 50], [50, 25], [25, 0]), true],
+    ["an arc", emf.arc(45, [0, 0, 50, 50], [50, 25], [25, 0]), false],
+    ["a polygon", emf.poly(3, tri), true],
+    ["a polyline", emf.poly(4, tri), false],
+    ["a poly-polygon", emf.polyPoly(8, [tri, tri]), true],
+    ["a poly-polyline", emf.polyPoly(7, [tri, tri]), false],
+  ])(
+    "%s is filled when closed and stroked, and waits inside a path for the path records",
+    (_n, rec, closed) => {
+      expect(painted(calls([rec]))).toEqual({ fills: closed ? 1 : 0, strokes: 1 });
+      const bracket = [emf.beginPath(), rec, emf.endPath()];
+      expect(painted(calls(bracket))).toEqual({ fills: 0, strokes: 0 });
+      expect(painted(calls([...bracket, emf.strokeAndFillPath()]))).toEqual({ fills: 1, strokes: 1 });
+      expect(painted(calls([...bracket, emf.strokePath()]))).toEqual({ fills: 0, strokes: 1 });
+      expect(painted(calls([...bracket, emf.fillPath()]))).toEqual({ fills: 1, strokes: 0 });
+    },
+  );
+
   it("ArcTo draws a line from the current position to the arc, then moves to the recorded end point", () => {
     const log = calls([
       emf.moveTo(0, 0),

@@ -66,21 +66,32 @@ function fillRule(c: EmfReplayContext): "nonzero" | "evenodd" {
   return c.state.polyFillMode === 2 ? "nonzero" : "evenodd";
 }
 
-function fillAndStroke(c: EmfReplayContext): void {
+/** Fills the current path with the selected brush, by the fill mode. */
+function fillOnly(c: EmfReplayContext): void {
   applyBrush(c.ctx, c.state);
   c.ctx.fill(fillRule(c));
-  applyGdiPen(c);
-  c.ctx.stroke();
 }
 
+/** Strokes the current path with the selected pen. */
 function strokeOnly(c: EmfReplayContext): void {
   applyGdiPen(c);
   c.ctx.stroke();
 }
 
-/** Closes a figure outside a path with fill and stroke; inside a path it stays in the path. */
-function finishClosed(c: EmfReplayContext): void {
-  if (!c.inPath) fillAndStroke(c);
+/** Fills the current path, then strokes it. */
+function fillAndStroke(c: EmfReplayContext): void {
+  fillOnly(c);
+  strokeOnly(c);
+}
+
+/**
+ * Paints a figure just traced: outside a path bracket a closed figure is filled and stroked and
+ * an open one stroked; inside a bracket it stays in the path for the path records to paint.
+ */
+function finishFigure(c: EmfReplayContext, closed: boolean): void {
+  if (c.inPath) return;
+  if (closed) fillAndStroke(c);
+  else strokeOnly(c);
 }
 
 export function readRectFromView(
@@ -227,7 +238,7 @@ export function handleRoundRect(c: EmfReplayContext, dataOff: number, size: numb
     gmw(c, cw),
     gmh(c, ch),
   );
-  finishClosed(c);
+  finishFigure(c, true);
 }
 
 export function handleEllipse(c: EmfReplayContext, dataOff: number, size: number): void {
@@ -241,7 +252,7 @@ export function handleEllipse(c: EmfReplayContext, dataOff: number, size: number
   c.ctx.moveTo(cx + rx, cy);
   c.ctx.ellipse(cx, cy, rx, ry, 0, 0, Math.PI * 2);
   c.ctx.closePath();
-  finishClosed(c);
+  finishFigure(c, true);
 }
 
 /**
@@ -299,10 +310,7 @@ export function handleArcFamily(c: EmfReplayContext, type: number, dataOff: numb
   ctx.ellipse(cx, cy, rx, ry, 0, a0, a1, ARC_COUNTERCLOCKWISE);
   const closed = type === EMR_PIE || type === EMR_CHORD;
   if (closed) ctx.closePath();
-  if (!c.inPath) {
-    if (closed) fillAndStroke(c);
-    else strokeOnly(c);
-  }
+  finishFigure(c, closed);
   if (type === EMR_ARCTO) {
     c.state.curX = exl;
     c.state.curY = eyl;
@@ -494,10 +502,7 @@ function drawPoly(c: EmfReplayContext, type: number, recOff: number, size: numbe
     }
   }
   if (kind === "polygon") ctx.closePath();
-  if (!c.inPath) {
-    if (kind === "polygon") fillAndStroke(c);
-    else strokeOnly(c);
-  }
+  finishFigure(c, kind === "polygon");
   const last = pts[count - 1] as [number, number];
   c.state.curX = last[0];
   c.state.curY = last[1];
@@ -542,10 +547,7 @@ function drawPolyPoly(
     if (closed && end > at) ctx.closePath();
     at = end;
   }
-  if (!c.inPath) {
-    if (closed) fillAndStroke(c);
-    else strokeOnly(c);
-  }
+  finishFigure(c, closed);
 }
 
 export function handlePolyPolyline32(c: EmfReplayContext, recOff: number, size: number): void {
@@ -595,9 +597,7 @@ export function handleEmfGdiPolyPathRecord(
       ctx.closePath();
       return true;
     case EMR_FILLPATH:
-      if (!spendGeometry(c.geometry, c.pathWeight)) return true;
-      applyBrush(ctx, c.state);
-      ctx.fill(fillRule(c));
+      if (spendGeometry(c.geometry, c.pathWeight)) fillOnly(c);
       return true;
     case EMR_STROKEANDFILLPATH:
       if (spendGeometry(c.geometry, c.pathWeight)) fillAndStroke(c);

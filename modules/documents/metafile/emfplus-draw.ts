@@ -6,6 +6,7 @@ import { readRectFromView } from "./emf-draw.ts";
 import {
   OPAQUE_BLACK,
   type PlusGradient,
+  type PlusPath,
   type PlusPen,
   replayEmfPlusPath,
   spendGeometry,
@@ -294,6 +295,13 @@ function queueImage(
   });
 }
 
+/** The path object a path record's flags name, once the geometry budget pays for its points; else null. */
+function paidPath(context: EmfPlusReplayContext, flags: number): PlusPath | null {
+  const path = context.state.objectTable.get(flags & 0xff);
+  if (path?.kind !== "plus-path" || !spendGeometry(context.state.geometry, path.types.length)) return null;
+  return path;
+}
+
 /** Paths, strings, driver strings and images. */
 export function handleEmfPlusTextImageRecord(
   context: EmfPlusReplayContext,
@@ -309,9 +317,8 @@ export function handleEmfPlusTextImageRecord(
     case 0x4014: {
       // FillPath
       if (dataSize < 4) return true;
-      const path = context.state.objectTable.get(flags & 0xff);
-      if (path?.kind !== "plus-path" || !spendGeometry(context.state.geometry, path.types.length))
-        return true;
+      const path = paidPath(context, flags);
+      if (!path) return true;
       beginFill(context, flags, u32(dataOffset));
       replayEmfPlusPath(ctx, path);
       ctx.fill("nonzero");
@@ -320,9 +327,8 @@ export function handleEmfPlusTextImageRecord(
     case 0x4015: {
       // DrawPath
       if (dataSize < 4) return true;
-      const path = context.state.objectTable.get(flags & 0xff);
-      if (path?.kind !== "plus-path" || !spendGeometry(context.state.geometry, path.types.length))
-        return true;
+      const path = paidPath(context, flags);
+      if (!path) return true;
       beginStroke(context, u32(dataOffset) & 0xff);
       replayEmfPlusPath(ctx, path);
       ctx.stroke();

@@ -1,14 +1,66 @@
 // Public face of the metafile renderer: EMF, EMF+, WMF and TIFF pictures to PNG data URLs.
-export * from "./canvas.ts";
-export * from "./clip.ts";
-export * from "./dib.ts";
-export * from "./emf-draw.ts";
-export * from "./emfplus-draw.ts";
-export * from "./emfplus-objects.ts";
-export * from "./emfplus-replay.ts";
-export * from "./gdi-records.ts";
-export * from "./gdi-state.ts";
-export * from "./pipeline.ts";
-export * from "./tiff.ts";
-export * from "./types.ts";
-export * from "./wmf.ts";
+export {
+  type Canvas2D,
+  type CanvasGradientPort,
+  type CanvasPort,
+  type DrawableImage,
+  exportCanvasToPngDataUrl,
+  getCanvasPort,
+  type ImageDataPort,
+  type MetafileCanvas,
+  setCanvasPort,
+} from "./canvas.ts";
+export {
+  combineClip,
+  combineClipRegions,
+  emptyClipShape,
+  flattenRegionNode,
+  invertClipShape,
+  MAX_CLIP_REGION_SHAPES,
+  MAX_UNTRACKED_CLIP_LEVELS,
+  reapplyPlusClip,
+  rectClipShape,
+  translateClipRegion,
+} from "./clip.ts";
+export { decodeDibToImageData } from "./dib.ts";
+export { readRectFromView } from "./emf-draw.ts";
+export { MAX_SAVED_STATES } from "./gdi-records.ts";
+export {
+  argbToRgba,
+  cssFontWeight,
+  defaultState,
+  fontSizePx,
+  getStockObject,
+  invertCssColor,
+  lerpArgbToRgba,
+  mapFontFamily,
+  readUtf16LE,
+  rop2Paint,
+  rop2TransformColor,
+} from "./gdi-state.ts";
+export {
+  convertEmfToDataUrl,
+  convertWmfToDataUrl,
+  createCanvas,
+  isMetafileMime,
+  isTiffMime,
+  metafileToDataUrl,
+  newConversionBudget,
+  parseEmfHeader,
+  parseWmfHeader,
+  pictureCanvasSize,
+  processDeferredImages,
+  replayEmfRecords,
+} from "./pipeline.ts";
+export { tiffToDataUrl } from "./tiff.ts";
+export {
+  type ClipOp,
+  type ClipRegion,
+  type ClipShape,
+  type ConversionReport,
+  type DeferredImage,
+  MAX_CANVAS_DIMENSION,
+  MAX_DRAWING_WORK,
+  type MetafileOptions,
+  type PictureConversionOptions,
+} from "./types.ts";

@@ -282,6 +282,62 @@ function gridLine(
   return line;
 }
 
+/**
+ * An axis's tick labels and, from the second tick on, its grid lines across the plot (the first
+ * tick lies on an axis line). A value axis up the left side, a secondary one up the right side
+ * (labels only: the left axis's grid serves both), an axis along the bottom.
+ */
+function addAxisTicks(
+  node: ChartNode,
+  side: "left" | "right" | "bottom",
+  scale: TickScale,
+  plot: PlotWithBottom,
+  axis: ChartAxis | undefined,
+  sizePx: number,
+  color: string,
+  measure: Measure,
+): void {
+  const right = plot.left + plot.width;
+  scale.ticks.forEach((tick, i) => {
+    const text = fmtNum(tick);
+    if (side === "bottom") {
+      const x = mapX(tick, scale, plot);
+      if (i > 0) {
+        const line = gridLine(axis, x, plot.top, x, plot.bottom());
+        if (line) node.gridLines.push(line);
+      }
+      node.labels.push({
+        text,
+        x: x - measure(text, sizePx) / 2,
+        y: plot.bottom() + 0.35 * sizePx,
+        fontSizePx: sizePx,
+        color,
+      });
+      return;
+    }
+    const y = mapY(tick, scale, plot);
+    if (i > 0 && side === "left") {
+      const line = gridLine(axis, plot.left, y, right, y);
+      if (line) node.gridLines.push(line);
+    }
+    node.labels.push({
+      text,
+      x: side === "left" ? plot.left - 6 - measure(text, sizePx) : right + 6,
+      y: y - 0.55 * sizePx,
+      fontSizePx: sizePx,
+      color,
+    });
+  });
+}
+
+/** The two axis lines of a plot: along its bottom and up its left side. */
+function addPlotAxisLines(node: ChartNode, plot: PlotWithBottom, color: string, widthPx: number): void {
+  node.axisLines.push(
+    { x1: plot.left, y1: plot.bottom(), x2: plot.left + plot.width, y2: plot.bottom(), color, widthPx },
+    { x1: plot.left, y1: plot.top, x2: plot.left, y2: plot.bottom(), color, widthPx },
+  );
+}
+
 /** The series legend of the axis charts. */
 export function addSeriesLegend(
   node: ChartNode,
@@ -457,34 +513,10 @@ export function buildChartNodeInner(
   );
   const node = emptyChartNode(id, sourceId, box);
   // Value axis.
-  primary.ticks.forEach((tick, i) => {
-    const y = mapY(tick, primary, plot);
-    if (i > 0) {
-      const line = gridLine(model.valAxis, plot.left, y, plot.left + plot.width, y);
-      if (line) node.gridLines.push(line);
-    }
-    const text = tickTexts[i] as string;
-    node.labels.push({
-      text,
-      x: plot.left - 6 - measure(text, L),
-      y: y - 0.55 * L,
-      fontSizePx: L,
-      color: valueColor,
-    });
-  });
+  addAxisTicks(node, "left", primary, plot, model.valAxis, L, valueColor, measure);
   const lineColor = axisColor(model);
   const axisW = Math.max(1, ptToPx(1, scale));
-  node.axisLines.push(
-    {
-      x1: plot.left,
-      y1: plot.bottom(),
-      x2: plot.left + plot.width,
-      y2: plot.bottom(),
-      color: lineColor,
-      widthPx: axisW,
-    },
-    { x1: plot.left, y1: plot.top, x2: plot.left, y2: plot.bottom(), color: lineColor, widthPx: axisW },
-  );
+  addPlotAxisLines(node, plot, lineColor, axisW);
   if (secondary) {
     const right = plot.left + plot.width;
     node.axisLines.push({
@@ -495,15 +527,7 @@ export function buildChartNodeInner(
       color: model.valAxis2?.lineColor ?? lineColor,
       widthPx: axisW,
     });
-    secondary.ticks.forEach((tick, i) => {
-      node.labels.push({
-        text: secTexts[i] as string,
-        x: right + 6,
-        y: mapY(tick, secondary, plot) - 0.55 * S,
-        fontSizePx: S,
-        color: secColor,
-      });
-    });
+    addAxisTicks(node, "right", secondary, plot, model.valAxis2, S, secColor, measure);
   }
   const middle = plot.top + plot.height / 2;
   if (model.valAxis?.title) {
@@ -924,34 +948,8 @@ export function buildHBarNode(
     H - pad - 1.5 * L - (legend === "b" ? 1.6 * L : 0),
   );
   const node = emptyChartNode(id, sourceId, box);
-  scaleX.ticks.forEach((tick, i) => {
-    const x = mapX(tick, scaleX, plot);
-    if (i > 0) {
-      const line = gridLine(model.valAxis, x, plot.top, x, plot.bottom());
-      if (line) node.gridLines.push(line);
-    }
-    const text = fmtNum(tick);
-    node.labels.push({
-      text,
-      x: x - measure(text, L) / 2,
-      y: plot.bottom() + 0.35 * L,
-      fontSizePx: L,
-      color: valueColor,
-    });
-  });
-  const lineColor = axisColor(model);
-  const axisW = Math.max(1, ptToPx(1, viewport.scale));
-  node.axisLines.push(
-    {
-      x1: plot.left,
-      y1: plot.bottom(),
-      x2: plot.left + plot.width,
-      y2: plot.bottom(),
-      color: lineColor,
-      widthPx: axisW,
-    },
-    { x1: plot.left, y1: plot.top, x2: plot.left, y2: plot.bottom(), color: lineColor, widthPx: axisW },
-  );
+  addAxisTicks(node, "bottom", scaleX, plot, model.valAxis, L, valueColor, measure);
+  addPlotAxisLines(node, plot, axisColor(model), Math.max(1, ptToPx(1, viewport.scale)));
   const n = Math.max(model.categories.length, 1);
   const rowH = plot.height / n;
   const rowTop = (i: number) => plot.top + (model.catAxis?.reversed ? i : n - 1 - i) * rowH;
@@ -1058,50 +1056,10 @@ export function buildScatterNode(
     H - pad - 1.5 * L - (legend === "b" ? 1.6 * L : 0),
   );
   const node = emptyChartNode(id, sourceId, box);
-  scaleY.ticks.forEach((tick, i) => {
-    const y = mapY(tick, scaleY, plot);
-    if (i > 0) {
-      const line = gridLine(model.valAxis, plot.left, y, plot.left + plot.width, y);
-      if (line) node.gridLines.push(line);
-    }
-    const text = yTexts[i] as string;
-    node.labels.push({
-      text,
-      x: plot.left - 6 - measure(text, L),
-      y: y - 0.55 * L,
-      fontSizePx: L,
-      color: valueColor,
-    });
-  });
+  addAxisTicks(node, "left", scaleY, plot, model.valAxis, L, valueColor, measure);
   const xColor = model.catAxis?.labelColor ?? valueColor;
-  scaleX.ticks.forEach((tick, i) => {
-    const x = mapX(tick, scaleX, plot);
-    if (i > 0) {
-      const line = gridLine(model.catAxis, x, plot.top, x, plot.bottom());
-      if (line) node.gridLines.push(line);
-    }
-    const text = fmtNum(tick);
-    node.labels.push({
-      text,
-      x: x - measure(text, L) / 2,
-      y: plot.bottom() + 0.35 * L,
-      fontSizePx: L,
-      color: xColor,
-    });
-  });
-  const lineColor = axisColor(model);
-  const axisW = Math.max(1, ptToPx(1, viewport.scale));
-  node.axisLines.push(
-    {
-      x1: plot.left,
-      y1: plot.bottom(),
-      x2: plot.left + plot.width,
-      y2: plot.bottom(),
-      color: lineColor,
-      widthPx: axisW,
-    },
-    { x1: plot.left, y1: plot.top, x2: plot.left, y2: plot.bottom(), color: lineColor, widthPx: axisW },
-  );
+  addAxisTicks(node, "bottom", scaleX, plot, model.catAxis, L, xColor, measure);
+  addPlotAxisLines(node, plot, axisColor(model), Math.max(1, ptToPx(1, viewport.scale)));
   const style = model.scatterStyle ?? "lineMarker";
   const lines = style.startsWith("line") || style.startsWith("smooth");
   const markersDefault = !(style === "line" || style === "smooth" || style === "none");
