@@ -6,6 +6,7 @@ import {
   createSheetsView,
   hasQueuedWorkbook,
   installApplicationMenu,
+  installShutdownHandlers,
   markSheetsShuttingDown,
   registerSheetsIpc,
   requestSheetsClose,
@@ -40,6 +41,7 @@ export const sheetsModule: EditorModule = {
   configure(config, hooks) {
     debugPort = config.isPackaged ? undefined : config.env.XLSX_DEBUG_PORT;
     configureSheetsRuntime(config, hooks);
+    installShutdownHandlers();
   },
   register: registerSheetsIpc,
   createView(options) {
