@@ -14,9 +14,9 @@ import {
   onFollowWorkbookRename,
   onReleaseRestores,
   onSheetsConfigured,
+  setRecoveryPathResolver,
   sheetsTabs,
   sheetsTempDir,
-  setRecoveryPathResolver,
   userDataPath,
 } from "./runtime.ts";
 import { privateTempRoot } from "./temp-folders.ts";
