@@ -17,7 +17,7 @@ import { legacyCsvCharset, MAX_IMPORT_BYTES, openWorkbookSession, prepareWorkboo
 import { isRecoveryHeld, recoveryPathFor } from "./recovery-copies.ts";
 import type { SessionTable } from "./runtime.ts";
 
-const tmp = useTempDir("vqo-sheets-open-");
+const tmp = tempDirPerTest("vqo-sheets-open-");
 let engine: TestEngine;
 let rig: SheetsRig;
 let tap: FsTap | null = null;

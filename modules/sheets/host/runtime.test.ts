@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildXlsx, type TestEngine, useTempDir } from "../../../testing/index.ts";
+import { buildXlsx, type TestEngine, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
 import { startTestEngine } from "../../../testing/xlsx-engine.ts";
 import { openWorkbookSession } from "./open.ts";
@@ -34,7 +34,7 @@ import {
 } from "./runtime.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
 
-const tmp = useTempDir("vqo-sheets-runtime-");
+const tmp = tempDirPerTest("vqo-sheets-runtime-");
 let engine: TestEngine;
 let rig: SheetsRig;
 
