@@ -8,7 +8,7 @@ import {
   type FsTap,
   type TestEngine,
   tapFsPort,
-  useTempDir,
+  useTempDir as tempDirPerTest,
 } from "../../../testing/index.ts";
 import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
 import { startTestEngine } from "../../../testing/xlsx-engine.ts";
