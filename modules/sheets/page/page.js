@@ -1,31 +1,94 @@
-// The stand-in editor page: shows its module's name and the title of the document its host
-// hands it. It asks the host once, on its open channel, through its module bridge (see bridge.js).
+// The stand-in sheets page: it asks the host for its workbook (on load and on the menu action
+// "open"), and shows the workbook's name, its sheet names and the first cells of its first sheet.
+// Every part carries a data- hook for the browser tests; `window.sheetsStandIn` lets a test act
+// as the user would.
 (() => {
   const body = document.body;
   const title = document.querySelector('[data-role="title"]');
+  const sheetList = document.querySelector('[data-role="sheets"]');
+  const cellTable = document.querySelector('[data-role="cells"]');
   const status = document.querySelector('[data-role="status"]');
-  const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
   const bridge = window.editorBridge;
   if (!bridge) {
     status.textContent = "No bridge to the application.";
     body.dataset.state = "no-bridge";
     return;
   }
-  // The stand-in holds no edits of its own: every close check answers "clean".
-  const check = body.dataset.closeCheck;
-  if (check) {
-    const [asked, reply] = check.split(" ");
-    bridge.on(asked, (token) => bridge.send(reply, token, false));
+  const FIRST_ROWS = 5;
+  const FIRST_COLUMNS = 5;
+  const state = { workbook: null, opening: false };
+
+  const fail = (error) => {
+    status.textContent = error?.message ?? String(error);
+    body.dataset.state = "failed";
+  };
+
+  function showCells(cells) {
+    cellTable.replaceChildren();
+    for (let row = 0; row < FIRST_ROWS; row++) {
+      const tr = document.createElement("tr");
+      for (let column = 0; column < FIRST_COLUMNS; column++) {
+        const td = document.createElement("td");
+        const cell = cells.find((c) => c.row === row && c.column === column);
+        td.dataset.cell = `${row}:${column}`;
+        td.textContent = cell && cell.value !== null && cell.value !== undefined ? String(cell.value) : "";
+        tr.append(td);
+      }
+      cellTable.append(tr);
+    }
   }
-  bridge.invoke(body.dataset.openChannel).then(
-    (answer) => {
-      if (answer && typeof answer.path === "string" && answer.path) title.textContent = baseName(answer.path);
-      else if (answer?.newBlank) title.textContent = "New document";
+
+  async function show(workbook) {
+    state.workbook = workbook;
+    body.dataset.sessionId = workbook.sessionId;
+    title.textContent = workbook.name;
+    sheetList.replaceChildren(
+      ...workbook.sheets.map((sheet) => {
+        const item = document.createElement("li");
+        item.dataset.sheet = sheet.id;
+        item.textContent = sheet.name;
+        return item;
+      }),
+    );
+    const first = workbook.sheets[0];
+    const read = await bridge.invoke("workbook:read-range", {
+      sessionId: workbook.sessionId,
+      sheetId: first.id,
+      range: { startRow: 0, endRow: FIRST_ROWS - 1, startColumn: 0, endColumn: FIRST_COLUMNS - 1 },
+    });
+    showCells(read.cells);
+  }
+
+  async function openWorkbook() {
+    if (state.opening) return;
+    state.opening = true;
+    body.dataset.state = "opening";
+    try {
+      const workbook = await bridge.invoke("workbook:select");
+      if (workbook) await show(workbook);
+      status.textContent = "";
       body.dataset.state = "ready";
-    },
-    (error) => {
-      status.textContent = `The application did not answer: ${error.message}`;
-      body.dataset.state = "failed";
-    },
-  );
+    } catch (error) {
+      fail(error);
+    } finally {
+      state.opening = false;
+    }
+  }
+
+  bridge.on("menu:action", (action) => {
+    if (action === "open") void openWorkbook();
+  });
+
+  window.sheetsStandIn = {
+    open: openWorkbook,
+    workbook: () => state.workbook,
+    readLocalImage: (path) => bridge.invoke("shell:read-local-image", { path }),
+  };
+
+  bridge.invoke("sheets:consume-new-blank").then((blank) => {
+    if (blank) {
+      title.textContent = "New workbook";
+      body.dataset.state = "ready";
+    } else void openWorkbook();
+  }, fail);
 })();
