@@ -14,7 +14,7 @@ import {
   type HeadlessPlatform,
   type PagePlayer,
 } from "../platform/headless/index.ts";
-import type { Page, PlatformWindow } from "../platform/index.ts";
+import type { OsName, Page, PlatformWindow } from "../platform/index.ts";
 import { setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { startTestEngine, type TestEngine } from "./xlsx-engine.ts";
@@ -43,12 +43,13 @@ export interface SheetsRigOptions {
   env?: Record<string, string>;
   isPackaged?: boolean;
   engine?: TestEngine;
+  os?: OsName;
 }
 
 /** Configures the sheets module on a fresh headless platform under `root`, in English. */
 export async function sheetsRig(root: string, options: SheetsRigOptions = {}): Promise<SheetsRig> {
   setUiLang("en");
-  const platform = createHeadlessPlatform({ root });
+  const platform = createHeadlessPlatform({ root, ...(options.os ? { os: options.os } : {}) });
   const window = platform.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
   const calls: SheetsShellCalls = { fileOpened: [], fileRenamed: [], openTab: [], closeActiveTab: 0 };
   const tabs = new Map<string, Page>();

@@ -90,6 +90,7 @@ export {
 export {
   editMenuTemplate,
   toggleDevToolsItem,
+  viewMenuTemplate,
   windowMenuTemplate,
 } from "./menu-templates.ts";
 export {

@@ -238,6 +238,10 @@ export function hasOpenRestoredCopyHook(): boolean {
   return runtime.openRestoredCopyHook !== null;
 }
 
+export function hasCloseTabHook(): boolean {
+  return runtime.closeTabHook !== null;
+}
+
 export function closeActiveSheetsTab(): void {
   runtime.closeTabHook?.();
 }

@@ -59,7 +59,7 @@ export const sheetsModule: EditorModule = {
   installMenu: installApplicationMenu,
   setExtraFileMenuItems: setSheetsExtraFileMenuItems,
   ready() {
-    if (debugPort) startCaptureServer();
+    if (debugPort) void startCaptureServer();
   },
   beforeQuit() {
     markSheetsShuttingDown();
