@@ -16,7 +16,7 @@
   }
   const FIRST_ROWS = 5;
   const FIRST_COLUMNS = 5;
-  const state = { workbook: null, opening: false };
+  const state = { workbook: null, opening: false, pendingEdits: 0, closeSaveAnswer: false };
 
   const fail = (error) => {
     status.textContent = error?.message ?? String(error);
@@ -75,12 +75,26 @@
     }
   }
 
+  function setPendingEdits(count) {
+    state.pendingEdits = count;
+    body.dataset.pendingEdits = String(count);
+    bridge.send("workbook:pending-edits", count);
+  }
+
   bridge.on("menu:action", (action) => {
     if (action === "open") void openWorkbook();
+  });
+  // Asked to save before the tab closes: answers as the test set it (the save itself comes later).
+  bridge.on("workbook:close-save-request", () => {
+    bridge.send("workbook:close-save-result", state.closeSaveAnswer);
   });
 
   window.sheetsStandIn = {
     open: openWorkbook,
+    setPendingEdits,
+    setCloseSaveAnswer: (value) => {
+      state.closeSaveAnswer = value;
+    },
     workbook: () => state.workbook,
     readLocalImage: (path) => bridge.invoke("shell:read-local-image", { path }),
   };
