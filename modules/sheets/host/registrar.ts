@@ -17,6 +17,7 @@ import {
 } from "../../../shell/ai/index.ts";
 import { IPC_CHANNELS } from "../contract/index.ts";
 import { noteCloseSaveResult, notePendingEdits } from "./close-guard.ts";
+import { exportCsvRequest, exportPdfRequest } from "./exports.ts";
 import {
   closeWorkbook,
   confirmOpen,
@@ -45,6 +46,7 @@ import {
   sheetsTabs,
   sheetsTempDir,
 } from "./runtime.ts";
+import { captureSource, listCaptureSources } from "./screen-capture.ts";
 import { type SheetsMainKey, tm } from "./strings.ts";
 
 /** A request served to registered sheets pages: the caller's entry, then the page's arguments. */
@@ -123,10 +125,14 @@ export function sheetsChannelTable(): SheetsChannel[] {
     request(IPC_CHANNELS.recalcWorkbook, recalcWorkbook),
     request(IPC_CHANNELS.readWorkbookMedia, readMedia),
     request(IPC_CHANNELS.readLocalImage, (entry, raw) => readLocalImage(entry, raw, isGrantedToPage)),
+    request(IPC_CHANNELS.captureScreenSources, (entry) => listCaptureSources(entry)),
+    request(IPC_CHANNELS.captureScreenSource, captureSource),
     request(IPC_CHANNELS.readPivotDefinition, readPivotDefinition),
     request(IPC_CHANNELS.readScenarios, readScenarios),
     request(IPC_CHANNELS.readIgnoredErrors, readIgnoredErrors),
     request(IPC_CHANNELS.readSlicers, readSlicers),
+    request(IPC_CHANNELS.exportPdf, exportPdfRequest),
+    request(IPC_CHANNELS.exportCsv, exportCsvRequest),
     request(IPC_CHANNELS.confirmWorkbookOpen, confirmOpen),
     request(IPC_CHANNELS.closeWorkbook, closeWorkbook),
     request(IPC_CHANNELS.openExternal, openExternalLink),
