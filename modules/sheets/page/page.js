@@ -81,8 +81,44 @@
     bridge.send("workbook:pending-edits", count);
   }
 
+  const baseName = () => (state.workbook ? state.workbook.name.replace(/\.[^.]*$/, "") : "Workbook");
+  const shownRows = () =>
+    [...cellTable.querySelectorAll("tr")].map((tr) =>
+      [...tr.querySelectorAll("td")].map((td) => td.textContent),
+    );
+  const escapeHtml = (text) =>
+    text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]);
+  const printHtml = () =>
+    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(baseName())}</title><table>${shownRows()
+      .map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join("")}</tr>`)
+      .join("")}</table>`;
+
+  async function exportAs(channel, request) {
+    try {
+      const result = await bridge.invoke(channel, request);
+      status.textContent = result.canceled ? "Export cancelled" : `Exported to ${result.path}`;
+    } catch (error) {
+      status.textContent = `Export failed: ${error.message}`;
+    }
+  }
+
+  const exportCsv = () =>
+    exportAs("workbook:export-csv", { fileName: `${baseName()}.csv`, rows: shownRows() });
+  const exportPdf = (options = {}) =>
+    exportAs("workbook:export-pdf", {
+      fileName: `${baseName()}.pdf`,
+      html: printHtml(),
+      landscape: false,
+      pageSize: "A4",
+      margins: { top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 },
+      scale: 1,
+      ...options,
+    });
+
   bridge.on("menu:action", (action) => {
     if (action === "open") void openWorkbook();
+    else if (action === "export-csv") void exportCsv();
+    else if (action === "export-pdf") void exportPdf();
   });
   // Asked to save before the tab closes: answers as the test set it (the save itself comes later).
   bridge.on("workbook:close-save-request", () => {
@@ -92,6 +128,8 @@
   window.sheetsStandIn = {
     open: openWorkbook,
     setPendingEdits,
+    exportPdf,
+    exportCsv,
     setCloseSaveAnswer: (value) => {
       state.closeSaveAnswer = value;
     },
