@@ -35,6 +35,7 @@ export {
   OWN_FILE_RENAME_CHANNEL,
   type RenameFailure,
   renameInFolder,
+  renameNoReplace,
   sameFileOnDisk,
   uniquePathIn,
 } from "./file-names.ts";

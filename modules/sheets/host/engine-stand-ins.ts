@@ -1,18 +1,9 @@
-// Stand-ins for readers and helpers that the save engine, the writers, the object writers and the
-// version store provide, kept behind the names the host calls so that each owner replaces its
-// own with the real one. Each answers the plainest sound result and never touches the user's files.
+// Stand-ins for readers that the save engine, the writers and the object writers provide, kept
+// behind the names the host calls so that each owner replaces its own with the real one. Each answers the plainest sound result and never touches the user's files.
 
 import type { WorkbookPivotDefinition, WorkbookScenariosResult } from "../contract/index.ts";
 import { readArchiveEntryText, resolveWorksheetPath } from "../save/index.ts";
 import type { XlsxSidecarClient } from "./sidecar-client.ts";
-
-/** Keeps no private open copy yet: the session reads the file itself. */
-export async function snapshotOpenedWorkbook(_filePath: string, _folder: string): Promise<string | null> {
-  return null;
-}
-
-/** Version history does not follow renames yet. */
-export async function moveVersionHistory(_root: string, _oldPath: string, _newPath: string): Promise<void> {}
 
 async function worksheetText(
   client: XlsxSidecarClient,

@@ -27,7 +27,6 @@ import {
   findOverEditLimitSheets,
   setXlsxPackageKind,
 } from "../save/index.ts";
-import { snapshotOpenedWorkbook } from "./engine-stand-ins.ts";
 import {
   clearWorkbookRecovery,
   holdWorkbookRecovery,
@@ -44,6 +43,7 @@ import {
   sheetsTempDir,
 } from "./runtime.ts";
 import { rethrowTooLarge, type XlsxSidecarClient } from "./sidecar-client.ts";
+import { snapshotOpenedWorkbook } from "./snapshots.ts";
 import { tm } from "./strings.ts";
 import { newPrivateSubfolder, privateTempRoot } from "./temp-folders.ts";
 

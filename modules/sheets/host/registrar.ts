@@ -35,6 +35,7 @@ import {
   selectWorkbook,
 } from "./read-handlers.ts";
 import { hasBoundRestore } from "./recovery-copies.ts";
+import { autoRenameWorkbook, renameRequest } from "./renames.ts";
 import {
   consumeNewBlank,
   hasQueuedWorkbook,
@@ -48,6 +49,7 @@ import {
 } from "./runtime.ts";
 import { captureSource, listCaptureSources } from "./screen-capture.ts";
 import { type SheetsMainKey, tm } from "./strings.ts";
+import { listVersionsRequest, restoreVersionRequest } from "./version-requests.ts";
 
 /** A request served to registered sheets pages: the caller's entry, then the page's arguments. */
 export type SheetsRequestHandler = (entry: SheetsTabEntry, ...args: unknown[]) => unknown;
@@ -135,6 +137,10 @@ export function sheetsChannelTable(): SheetsChannel[] {
     request(IPC_CHANNELS.exportCsv, exportCsvRequest),
     request(IPC_CHANNELS.confirmWorkbookOpen, confirmOpen),
     request(IPC_CHANNELS.closeWorkbook, closeWorkbook),
+    request(IPC_CHANNELS.listVersions, listVersionsRequest),
+    request(IPC_CHANNELS.restoreVersion, restoreVersionRequest),
+    request(IPC_CHANNELS.autoRenameWorkbook, autoRenameWorkbook),
+    { kind: "own-check", channel: IPC_CHANNELS.renameWorkbook, kinds: PAGE_KINDS, handler: renameRequest },
     request(IPC_CHANNELS.openExternal, openExternalLink),
     request(IPC_CHANNELS.filesPick, (entry) => pickAttachments(entry)),
     request(IPC_CHANNELS.filesAdd, (entry, paths) =>

@@ -238,6 +238,10 @@ export function hasOpenRestoredCopyHook(): boolean {
   return runtime.openRestoredCopyHook !== null;
 }
 
+export function hasRenamedHook(): boolean {
+  return runtime.renamedHook !== null;
+}
+
 export function hasCloseTabHook(): boolean {
   return runtime.closeTabHook !== null;
 }
