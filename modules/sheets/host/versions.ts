@@ -4,7 +4,19 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, existsSync, renameSync } from "node:fs";
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import path from "node:path";
 import { setXlsxPackageKind } from "../save/index.ts";
 import type { StagedRestore } from "./recovery-copies.ts";
@@ -122,38 +134,38 @@ const CHUNK = 1024 * 1024;
 
 /** True only when both files read to their ends with the same bytes; compared chunk by chunk. */
 export async function sameBytes(a: string, b: string): Promise<boolean> {
-  const open = (file: string) => createReadStream(file, { highWaterMark: CHUNK })[Symbol.asyncIterator]();
-  const left = open(a);
-  const right = open(b);
-  let pendingLeft: Buffer = Buffer.alloc(0);
-  let pendingRight: Buffer = Buffer.alloc(0);
+  let left: FileHandle | null = null;
+  let right: FileHandle | null = null;
   try {
+    left = await open(a, "r");
+    right = await open(b, "r");
+    const [sa, sb] = await Promise.all([left.stat(), right.stat()]);
+    if (sa.size !== sb.size) return false;
+    const one = Buffer.alloc(CHUNK);
+    const two = Buffer.alloc(CHUNK);
     for (;;) {
-      if (pendingLeft.length === 0) {
-        const next = await left.next();
-        pendingLeft = next.done ? Buffer.alloc(0) : (next.value as Buffer);
-        if (next.done) {
-          if (pendingRight.length > 0) return false;
-          const other = await right.next();
-          return other.done === true;
-        }
-      }
-      if (pendingRight.length === 0) {
-        const next = await right.next();
-        if (next.done) return false;
-        pendingRight = next.value as Buffer;
-      }
-      const n = Math.min(pendingLeft.length, pendingRight.length);
-      if (!pendingLeft.subarray(0, n).equals(pendingRight.subarray(0, n))) return false;
-      pendingLeft = pendingLeft.subarray(n);
-      pendingRight = pendingRight.subarray(n);
+      const [ra, rb] = await Promise.all([fill(left, one), fill(right, two)]);
+      if (ra !== rb) return false;
+      if (ra === 0) return true;
+      if (!one.subarray(0, ra).equals(two.subarray(0, rb))) return false;
     }
   } catch {
     return false;
   } finally {
-    await left.return?.();
-    await right.return?.();
+    await left?.close().catch(() => undefined);
+    await right?.close().catch(() => undefined);
   }
+}
+
+/** Reads up to a whole buffer from the handle's position; the count read (0 at the end). */
+async function fill(handle: FileHandle, buffer: Buffer): Promise<number> {
+  let length = 0;
+  while (length < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return length;
 }
 
 export interface RecordOptions {
