@@ -115,7 +115,45 @@
       ...options,
     });
 
+  const versionList = document.querySelector('[data-role="versions"]');
+  async function showVersions() {
+    if (!state.workbook) return;
+    const sessionId = state.workbook.sessionId;
+    const versions = await bridge.invoke("workbook:list-versions", sessionId);
+    versionList.dataset.count = String(versions.length);
+    versionList.replaceChildren(
+      ...versions.map((version) => {
+        const item = document.createElement("li");
+        const restore = document.createElement("button");
+        restore.type = "button";
+        restore.dataset.version = version.id;
+        restore.textContent = `Restore ${new Date(version.savedAt).toISOString()}`;
+        restore.addEventListener("click", async () => {
+          const answer = await bridge.invoke("workbook:restore-version", sessionId, version.id);
+          status.textContent = answer.ok ? `Restored as ${answer.name}` : `Restore refused: ${answer.reason}`;
+        });
+        item.append(restore);
+        return item;
+      }),
+    );
+  }
+  document.querySelector('[data-role="show-versions"]').addEventListener("click", () => void showVersions());
+
+  document.querySelector('[data-role="rename"]').addEventListener("click", async () => {
+    if (!state.workbook) return;
+    const typed = document.querySelector('[data-role="rename-name"]').value;
+    const answer = await bridge.invoke("workbook:rename", state.workbook.sessionId, typed);
+    if (answer.ok) {
+      title.textContent = answer.name;
+      status.textContent = `Renamed to ${answer.path}`;
+    } else status.textContent = `Rename refused: ${answer.code}`;
+  });
+  bridge.on("workbook:renamed", (renamed) => {
+    title.textContent = typeof renamed === "string" ? renamed : renamed.name;
+  });
+
   bridge.on("menu:action", (action) => {
+    if (action === "version-history") void showVersions();
     if (action === "open") void openWorkbook();
     else if (action === "export-csv") void exportCsv();
     else if (action === "export-pdf") void exportPdf();
