@@ -3,7 +3,7 @@
 
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -24,16 +24,29 @@ function soffice(): string {
   );
 }
 
+/** A profile setting that makes LibreOffice recalculate every formula of an OOXML file it loads. */
+const RECALCULATE_ON_LOAD = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>0</value></prop></item>
+</oor:items>
+`;
+
 /**
  * Each file's sheets as LibreOffice reads them: file → sheet name → rows (parsed as CSV). A file
- * LibreOffice could not read has no sheets.
+ * LibreOffice could not read has no sheets. With `recalculate`, every formula is computed anew on
+ * load instead of showing its cached value.
  */
 export async function libreOfficeSheets(
   files: readonly string[],
+  options: { recalculate?: boolean } = {},
 ): Promise<Map<string, Map<string, string[][]>>> {
   const work = await mkdtemp(path.join(tmpdir(), "lo-read-"));
   try {
     const profile = path.join(work, "profile");
+    if (options.recalculate) {
+      await mkdir(path.join(profile, "user"), { recursive: true });
+      await writeFile(path.join(profile, "user", "registrymodifications.xcu"), RECALCULATE_ON_LOAD);
+    }
     const out = path.join(work, "out");
     // Each file under a name of its own ("f0001.xlsx"), so no output name begins with another's stem.
     const inputs = path.join(work, "in");

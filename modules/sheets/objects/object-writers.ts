@@ -1,51 +1,9 @@
-// The workbook object writers, as the save planner calls them. Not in place yet: each leaves the
-// package as it is (and the workbook text it is given unchanged).
-
-import type { WorkbookChartEdit, WorkbookVisualEdit } from "../contract/index.ts";
-
-/** A relationship target as a package path: "/" from the root, anything else from the part's folder. */
-export function resolveRelTarget(partPath: string, target: string): string {
-  const base = target.startsWith("/") ? [] : partPath.split("/").slice(0, -1);
-  const out = [...base];
-  for (const segment of target.replace(/^\/+/, "").split("/")) {
-    if (segment === "" || segment === ".") continue;
-    if (segment === "..") out.pop();
-    else out.push(segment);
-  }
-  return out.join("/");
-}
-
-export function applyChartEdit(chartXml: string, _edit: WorkbookChartEdit): string {
-  return chartXml;
-}
-
-export async function applyVisualEdits(
-  _pkg: unknown,
-  _edits: readonly WorkbookVisualEdit[],
-  _touched: Set<string>,
-): Promise<void> {}
-
-export async function applyVisualAdditions(
-  _pkg: unknown,
-  _additions: readonly unknown[],
-  _touched: Set<string>,
-): Promise<void> {}
+// The pivot writers, as the save planner calls them. Not in place yet: each leaves the package as
+// it is (and the workbook text it is given unchanged).
 
 export function setPivotRefreshOnLoad(cacheXml: string): string {
   return cacheXml;
 }
-
-export async function applyTableTotalsEdits(
-  _pkg: unknown,
-  _edits: readonly unknown[],
-  _touched: Set<string>,
-): Promise<void> {}
-
-export async function applyTableAdditions(
-  _pkg: unknown,
-  _additions: readonly unknown[],
-  _touched: Set<string>,
-): Promise<void> {}
 
 export async function applyPivotAdditions(
   _pkg: unknown,
@@ -55,30 +13,6 @@ export async function applyPivotAdditions(
 ): Promise<string> {
   return workbookXml;
 }
-
-export async function applySlicerAdditions(
-  _pkg: unknown,
-  _additions: readonly unknown[],
-  workbookXml: string,
-  _touched: Set<string>,
-): Promise<string> {
-  return workbookXml;
-}
-
-export async function applySlicerRemovals(
-  _pkg: unknown,
-  _removals: readonly unknown[],
-  workbookXml: string,
-  _touched: Set<string>,
-): Promise<string> {
-  return workbookXml;
-}
-
-export async function applySlicerSelectionUpdates(
-  _pkg: unknown,
-  _updates: readonly unknown[],
-  _touched: Set<string>,
-): Promise<void> {}
 
 export async function applyPivotLayoutExpansions(
   _pkg: unknown,

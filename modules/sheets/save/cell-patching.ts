@@ -1,15 +1,36 @@
-// Cell patching of worksheet text. Addresses are in place; the splices that write values, styles
-// and cached values into a sheet are not yet: each answers its text unchanged.
+// Cell patching of worksheet text: values, formulas, rich text, style changes and
+// resets, and cached formula values, each a splice into the existing XML that keeps every other
+// byte; new cells and rows in their order; the dimension widened to the cells.
+//
+// Every operation works on a `WorksheetIndex` (the rows and cells of one sheet, located once) or
+// on text: given text, it indexes it, applies itself and rebuilds the text, which is the
+// per-edit form; the planner indexes each sheet once per save and rebuilds its text once.
+// Texts pass the shared sanitiser: cell, run and cached texts through the format's escapes, other
+// page text (formulas, font names) refused when XML cannot hold it.
 
-import type { FormulaCacheValue } from "./cached-values.ts";
+import type { RichRun } from "../contract/index.ts";
+import { type FormulaCacheValue, formulaCacheErrorSchema } from "./cached-values.ts";
+import { serializeDataTableCell, serializeDataTableErrorCell } from "./data-tables.ts";
+import { addFutureFunctionPrefixes } from "./formula-prefixes.ts";
 import type { SheetCellEdit } from "./plan-inputs.ts";
+import {
+  expandFollowerBody,
+  lettersToColumn,
+  parseAddress,
+  readSharedMaster,
+  type SharedMaster,
+} from "./reference-translator.ts";
+import {
+  CellPatchError,
+  type IndexedCell,
+  onSheet,
+  type Sheet,
+  splitAddress,
+  WorksheetIndex,
+} from "./sheet-index.ts";
+import { escapeCellText, escapeCheckedAttribute, escapeCheckedText } from "./xml-sanitiser.ts";
 
-export class CellPatchError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "CellPatchError";
-  }
-}
+export { CellPatchError, lettersToColumn, onSheet, type Sheet, WorksheetIndex };
 
 /** The A1 address of a zero-based row and column. */
 export function toA1Address(row: number, column: number): string {
@@ -26,34 +47,303 @@ export function toA1Address(row: number, column: number): string {
   return `${letters}${row + 1}`;
 }
 
-export function readCellStyleIndex(_worksheetXml: string, _address: string): number | undefined {
-  return undefined;
+/** The zero-based column of an address's leading letters. */
+export function parseA1Column(address: string): number {
+  const m = /^([A-Z]{1,3})/.exec(address);
+  if (!m) throw new CellPatchError(`Invalid cell address: ${address}`);
+  return lettersToColumn(m[1] as string);
 }
 
-export function patchCellStyleOnly(worksheetXml: string, _address: string, _styleIndex: number): string {
-  return worksheetXml;
+/** The shortest decimal text that reads back as the same double; negative zero as "0". */
+export function numberText(value: number): string {
+  return Object.is(value, -0) ? "0" : String(value);
 }
 
-export function patchCellKeepingStyle(
-  worksheetXml: string,
-  _address: string,
-  _cell: SheetCellEdit["cell"],
-  _styleOverride?: number,
-  _rich?: SheetCellEdit["rich"],
-  _dynamicArray?: { cm: number; ref: string },
-  _dataTable?: SheetCellEdit["dataTable"],
-  _tableResult = false,
+const START_TAG = /^<c\b[^>]*?\/?>/;
+const S_ATTRIBUTE = /(\s)s=("([^"]*)"|'([^']*)')/;
+
+/** The s attribute's text of a cell's start tag, or none. */
+function styleText(cellXml: string): string | undefined {
+  const tag = START_TAG.exec(cellXml)?.[0] ?? "";
+  const m = S_ATTRIBUTE.exec(tag);
+  return m ? (m[3] ?? m[4]) : undefined;
+}
+
+/** The s attribute of the cell's element as a number, or none. */
+export function readCellStyleIndex(sheet: Sheet, address: string): number | undefined {
+  const index = typeof sheet === "string" ? new WorksheetIndex(sheet) : sheet;
+  const cell = index.cell(address);
+  const text = cell ? styleText(cell.xml) : undefined;
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  return text.trim() !== "" && Number.isFinite(n) ? n : undefined;
+}
+
+/** The text with only the cell's style changed (an empty styled cell when it is missing). */
+export function patchCellStyleOnly<T extends Sheet>(sheet: T, address: string, styleIndex?: number): T {
+  if (styleIndex === undefined) return sheet;
+  return onSheet(sheet, (index) => {
+    const cell = index.cell(address);
+    if (!cell) {
+      index.insert(address, `<c r="${address}" s="${styleIndex}"/>`);
+      return;
+    }
+    const tag = START_TAG.exec(cell.xml)?.[0];
+    if (!tag) return;
+    let next: string;
+    if (S_ATTRIBUTE.test(tag)) {
+      next = tag.replace(S_ATTRIBUTE, (_w, blank: string, quoted: string) => {
+        const q = quoted[0];
+        return `${blank}s=${q}${styleIndex}${q}`;
+      });
+    } else {
+      next = tag.replace(/(\sr=(?:"[^"]*"|'[^']*'))/, `$1 s="${styleIndex}"`);
+    }
+    index.replace(cell, next + cell.xml.slice(tag.length));
+  });
+}
+
+/** The rPr element of one rich run, or an empty text. */
+export function serializeRunProperties(run: RichRun): string {
+  let children = "";
+  if (run.bold) children += "<b/>";
+  if (run.italic) children += "<i/>";
+  if (run.strikethrough) children += "<strike/>";
+  if (run.underline) children += "<u/>";
+  if (run.size !== undefined) children += `<sz val="${numberText(run.size)}"/>`;
+  if (run.color !== undefined) {
+    const hex = run.color.replace(/^#/, "");
+    if (/^[0-9A-Fa-f]{6}$/.test(hex)) children += `<color rgb="FF${hex.toUpperCase()}"/>`;
+  }
+  if (run.family !== undefined)
+    children += `<rFont val="${escapeCheckedAttribute(run.family, "font name of a rich text run")}"/>`;
+  return children === "" ? "" : `<rPr>${children}</rPr>`;
+}
+
+/** A formula as stored: one leading "=" dropped, storage prefixes added, escaped (refused when XML cannot hold it). */
+export function storedFormulaText(formula: string, address: string): string {
+  const bare = formula.startsWith("=") ? formula.slice(1) : formula;
+  return escapeCheckedText(addFutureFunctionPrefixes(bare), `formula of cell ${address}`);
+}
+
+/** The XML of one written cell, or an empty text. */
+export function serializeStyledCell(
+  address: string,
+  cell: SheetCellEdit["cell"],
+  styleIndex?: number | string,
+  rich?: readonly RichRun[],
+  dynamicArray?: { cm: number; ref: string },
 ): string {
-  return worksheetXml;
+  const s = styleIndex === undefined ? "" : ` s="${styleIndex}"`;
+  const formula = cell.formula?.startsWith("=") ? cell.formula.slice(1) : cell.formula;
+  if (formula !== undefined && formula !== "") {
+    const text = storedFormulaText(formula, address);
+    if (dynamicArray)
+      return `<c r="${address}"${s} cm="${dynamicArray.cm}"><f t="array" ref="${dynamicArray.ref}">${text}</f></c>`;
+    return `<c r="${address}"${s}><f>${text}</f></c>`;
+  }
+  const value = cell.value;
+  if (value === null) return styleIndex === undefined ? "" : `<c r="${address}"${s}/>`;
+  if (typeof value === "string") {
+    if (rich && rich.length > 0) {
+      let runs = "";
+      for (const run of rich)
+        runs += `<r>${serializeRunProperties(run)}<t xml:space="preserve">${escapeCellText(run.text)}</t></r>`;
+      return `<c r="${address}"${s} t="inlineStr"><is>${runs}</is></c>`;
+    }
+    return `<c r="${address}"${s} t="inlineStr"><is><t xml:space="preserve">${escapeCellText(value)}</t></is></c>`;
+  }
+  if (typeof value === "boolean") return `<c r="${address}"${s} t="b"><v>${value ? 1 : 0}</v></c>`;
+  return `<c r="${address}"${s}><v>${numberText(value)}</v></c>`;
 }
 
-export function patchFormulaCachedValues(
-  worksheetXml: string,
-  _cells: readonly { row: number; column: number; value: FormulaCacheValue }[],
-): string {
-  return worksheetXml;
+/** The text with the cell's element replaced or inserted. */
+export function patchCellKeepingStyle<T extends Sheet>(
+  sheet: T,
+  address: string,
+  cell: SheetCellEdit["cell"],
+  styleOverride?: number,
+  rich?: SheetCellEdit["rich"],
+  dynamicArray?: { cm: number; ref: string },
+  dataTable?: SheetCellEdit["dataTable"],
+  tableResult = false,
+): T {
+  return onSheet(sheet, (index) => {
+    const existing = index.cell(address);
+    const style =
+      styleOverride !== undefined ? String(styleOverride) : existing ? styleText(existing.xml) : undefined;
+    const noFormula = cell.formula === undefined || cell.formula === "" || cell.formula === "=";
+    const styleAttribute = style === undefined ? "" : ` s="${style}"`;
+    let xml: string | undefined;
+    if (dataTable && noFormula) xml = serializeDataTableCell(address, styleAttribute, cell.value, dataTable);
+    else if (tableResult && noFormula) xml = serializeDataTableErrorCell(address, styleAttribute, cell.value);
+    if (xml === undefined) xml = serializeStyledCell(address, cell, style, rich, dynamicArray);
+    if (existing) index.replace(existing, xml);
+    else if (xml !== "") index.insert(address, xml);
+  });
 }
 
+/** The text with a new cell element in its row (a new row in order when the row is missing). */
+export function insertMissingCell<T extends Sheet>(sheet: T, address: string, cellXml: string): T {
+  return onSheet(sheet, (index) => index.insert(address, cellXml));
+}
+
+// ——— Cached values ———
+
+const CELL_TAG_PARTS = /^<c\b([^>]*?)(\/?)>([\s\S]*?)(?:<\/c>)?$/;
+
+/** One formula cell element rewritten with a cached value (unchanged when it holds no f, or the value has no known shape). */
+export function patchedFormulaCell(whole: string, attrs: string, body: string, value: unknown): string {
+  if (!/<f[\s/>]/.test(body)) return whole;
+  let type = "";
+  let v = "";
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return whole;
+    v = `<v>${numberText(value)}</v>`;
+  } else if (typeof value === "boolean") {
+    type = ' t="b"';
+    v = `<v>${value ? 1 : 0}</v>`;
+  } else if (value !== null && typeof value === "object") {
+    const parsed = formulaCacheErrorSchema.safeParse(value);
+    if (!parsed.success) return whole;
+    type = ' t="e"';
+    v = `<v>${escapeCellText(parsed.data.error)}</v>`;
+  } else if (typeof value === "string") {
+    if (value !== "") {
+      type = ' t="str"';
+      v = `<v>${escapeCellText(value)}</v>`;
+    }
+  } else if (value !== null) return whole;
+  const rest = attrs.replace(/\s+t=(?:"[^"]*"|'[^']*')/g, "");
+  const kept = body.replace(/<v\b[^>]*\/>|<v\b[^>]*>[\s\S]*?<\/v>/g, "");
+  return `<c${rest}${type}>${kept}${v}</c>`;
+}
+
+/** The text with cached values written into formula cells. */
+export function patchFormulaCachedValues<T extends Sheet>(
+  sheet: T,
+  cells: readonly { row: number; column: number; value?: FormulaCacheValue }[],
+): T {
+  const wanted = new Map<string, FormulaCacheValue>();
+  for (const cell of cells) {
+    if (!("value" in cell) || cell.value === undefined) continue;
+    wanted.set(toA1Address(cell.row, cell.column), cell.value);
+  }
+  if (wanted.size === 0) return sheet;
+  return onSheet(sheet, (index) => {
+    for (const [address, value] of wanted) {
+      const cell = index.cell(address);
+      if (!cell) continue;
+      const m = CELL_TAG_PARTS.exec(cell.xml);
+      if (!m || m[2] === "/") continue;
+      index.replace(cell, patchedFormulaCell(cell.xml, m[1] ?? "", m[3] ?? "", value));
+    }
+  });
+}
+
+// ——— Shared-formula followers ———
+
+/** The body of a cell element with a body, or none. */
+function cellBody(xml: string): string | undefined {
+  const m = CELL_TAG_PARTS.exec(xml);
+  return m && m[2] !== "/" ? (m[3] ?? "") : undefined;
+}
+
+/**
+ * Before a save writes over the masters of shared formulas: every follower of such a master that
+ * the save does not write gets the master's formula moved by its offset, as its own formula.
+ */
+export function expandSharedFollowers<T extends Sheet>(sheet: T, written: ReadonlySet<string>): T {
+  return onSheet(sheet, (index) => {
+    const masters: SharedMaster[] = [];
+    for (const address of written) {
+      const cell = index.cell(address);
+      const body = cell ? cellBody(cell.xml) : undefined;
+      const master = body === undefined ? undefined : readSharedMaster(address, body);
+      if (master) masters.push(master);
+    }
+    for (const master of masters) {
+      const area = /^\$?([A-Z]{1,3})\$?([0-9]+)(?::\$?([A-Z]{1,3})\$?([0-9]+))?$/.exec(master.ref);
+      if (!area) continue;
+      const c1 = lettersToColumn(area[1] as string);
+      const r1 = Number(area[2]);
+      const c2 = area[3] ? lettersToColumn(area[3]) : c1;
+      const r2 = area[4] ? Number(area[4]) : r1;
+      for (const cell of index.cellsOfRows(Math.min(r1, r2), Math.max(r1, r2))) {
+        if (cell.address === undefined || cell.address === master.address || written.has(cell.address))
+          continue;
+        const at = parseAddress(cell.address);
+        if (!at || at.column < Math.min(c1, c2) || at.column > Math.max(c1, c2)) continue;
+        const m = CELL_TAG_PARTS.exec(cell.xml);
+        if (!m || m[2] === "/") continue;
+        const body = expandFollowerBody(m[3] ?? "", cell.address, master);
+        if (body === undefined) continue;
+        index.replace(cell, `<c${m[1]}>${body}</c>`);
+      }
+    }
+  });
+}
+
+// ——— Dimension ———
+
+const CELL_R = /\sr=["']([A-Z]{1,3})([0-9]+)["']/;
+
+/** Each cell start tag's A1 r, in one forward pass (a start tag that never closes ends the pass). */
+function forEachCellR(text: string, visit: (letters: string, digits: string) => void): void {
+  let pos = 0;
+  for (;;) {
+    const start = text.indexOf("<c", pos);
+    if (start < 0) return;
+    const next = text.charCodeAt(start + 2);
+    if (next !== 32 && next !== 9 && next !== 10 && next !== 13 && next !== 47 && next !== 62) {
+      pos = start + 2;
+      continue;
+    }
+    const end = text.indexOf(">", start);
+    if (end < 0) return;
+    const m = CELL_R.exec(text.slice(start + 2, end));
+    if (m) visit(m[1] as string, m[2] as string);
+    pos = end + 1;
+  }
+}
+
+/** The text with its dimension covering every cell (from A1, never shrinking). */
 export function expandWorksheetDimensionToCells(worksheetXml: string): string {
-  return worksheetXml;
+  let maxRow = 1;
+  let maxColumn = 0;
+  const raise = (letters: string, digits: string) => {
+    const row = Number(digits);
+    const column = lettersToColumn(letters);
+    if (row > maxRow) maxRow = row;
+    if (column > maxColumn) maxColumn = column;
+  };
+  const dimension = /<dimension\b[^>]*?\sref="([^"]*)"[^>]*?\/?>/.exec(worksheetXml);
+  if (dimension) {
+    for (const piece of (dimension[1] ?? "").split(":")) {
+      const m = /^([A-Z]{1,3})([0-9]+)$/.exec(piece.replace(/\$/g, ""));
+      if (m) raise(m[1] as string, m[2] as string);
+    }
+  }
+  forEachCellR(worksheetXml, raise);
+  const ref = maxRow === 1 && maxColumn === 0 ? "A1" : `A1:${toA1Address(maxRow - 1, maxColumn)}`;
+  if (dimension) {
+    const tag = dimension[0];
+    const rewritten = tag.replace(/(\sref=")[^"]*"/, `$1${ref}"`);
+    if (rewritten === tag) return worksheetXml;
+    return (
+      worksheetXml.slice(0, dimension.index) + rewritten + worksheetXml.slice(dimension.index + tag.length)
+    );
+  }
+  const element = `<dimension ref="${ref}"/>`;
+  const sheetPr = /<sheetPr\b[^>]*\/>|<sheetPr\b[^>]*>[\s\S]*?<\/sheetPr>/.exec(worksheetXml);
+  if (sheetPr) {
+    const at = sheetPr.index + sheetPr[0].length;
+    return worksheetXml.slice(0, at) + element + worksheetXml.slice(at);
+  }
+  const root = /<(?:[\w.-]+:)?worksheet\b[^>]*>/.exec(worksheetXml);
+  if (!root) return worksheetXml;
+  const at = root.index + root[0].length;
+  return worksheetXml.slice(0, at) + element + worksheetXml.slice(at);
 }
+
+export { type IndexedCell, splitAddress };

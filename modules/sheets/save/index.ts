@@ -1,4 +1,5 @@
 // The workbook save engine's public face.
+
 export {
   FORMULA_ERROR_CODES,
   type FormulaCacheError,
@@ -15,6 +16,26 @@ export {
   sidecarRecalcResultSchema,
   singleRecalcValue,
 } from "./cached-values.ts";
+export {
+  CellPatchError,
+  expandSharedFollowers,
+  expandWorksheetDimensionToCells,
+  insertMissingCell,
+  numberText,
+  onSheet,
+  parseA1Column,
+  patchCellKeepingStyle,
+  patchCellStyleOnly,
+  patchedFormulaCell,
+  patchFormulaCachedValues,
+  readCellStyleIndex,
+  type Sheet,
+  serializeRunProperties,
+  serializeStyledCell,
+  storedFormulaText,
+  toA1Address,
+  WorksheetIndex,
+} from "./cell-patching.ts";
 export {
   blankXlsxBuffer,
   buildWorksheetXml,
@@ -41,6 +62,29 @@ export {
   sniffDelimiter,
   xlsxBufferFromRows,
 } from "./csv.ts";
+export {
+  DATA_TABLE_F,
+  dataTableFormulaXml,
+  ERROR_LITERAL,
+  inDataTableRef,
+  type ReferenceMover,
+  serializeDataTableCell,
+  serializeDataTableErrorCell,
+  shiftDataTableFormula,
+  shiftDataTableFormulas,
+  stripEditedDataTables,
+} from "./data-tables.ts";
+export {
+  anchorBlockedSpills,
+  clearArrayFollowers,
+  dynamicArrayRef,
+  ensureDynamicArrayMetadata,
+  FRESH_METADATA_XML,
+  mapCellsInRef,
+  readArrayMasterRef,
+  withDynamicArrayMetadata,
+  XLDAPR_TYPE,
+} from "./dynamic-arrays.ts";
 export {
   addFutureFunctionPrefixes,
   callArguments,
@@ -81,6 +125,25 @@ export {
   shiftAnchoredSheetParts,
 } from "./planner.ts";
 export {
+  columnToLetters,
+  decodeFormulaText,
+  expandFollowerBody,
+  FORMULA_REFERENCE_PATTERN,
+  type FormulaReference,
+  formatReferencePart,
+  lettersToColumn,
+  MAX_COLUMN_INDEX,
+  MAX_ROW_INDEX,
+  mapFormulaReferences,
+  parseAddress,
+  parseReferencePart,
+  type ReferencePart,
+  readSharedMaster,
+  type SharedMaster,
+  translateFormula,
+  translateToken,
+} from "./reference-translator.ts";
+export {
   assertManifestPreserved,
   CONTENT_TYPES_PATH,
   findOverEditLimitSheets,
@@ -101,4 +164,41 @@ export {
   type XlsxKind,
   xlsxKindForPath,
 } from "./save-workbook.ts";
+export {
+  CELL_PART,
+  CELL_PATTERN,
+  droppedSharedReference,
+  ITEM_PATTERN,
+  MAX_PRUNE_BYTES,
+  pruneUnreferencedSharedStrings,
+  resolveSharedStringsPath,
+  setRootCounts,
+  sharedIndexes,
+} from "./shared-strings.ts";
+export {
+  ALIGNMENT_CARRIED,
+  BUILTIN_NUMBER_FORMATS,
+  buildAlignment,
+  buildBorder,
+  buildFont,
+  buildProtection,
+  buildSolidFill,
+  extractElements,
+  StylesheetEditor,
+  StylesheetError,
+  sectionInner,
+  toArgb,
+} from "./stylesheet-editor.ts";
 export { createWorksheetPathResolver, resolveWorksheetPath } from "./worksheet-paths.ts";
+export {
+  assertXmlText,
+  decodeCellText,
+  encodeCellText,
+  escapeAttributeValue,
+  escapeCellText,
+  escapeCheckedAttribute,
+  escapeCheckedText,
+  firstNonXmlCharacter,
+  hasNonXmlCharacter,
+  XmlCharacterError,
+} from "./xml-sanitiser.ts";

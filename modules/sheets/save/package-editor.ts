@@ -39,6 +39,8 @@ export interface PackageEntrySource {
   canPatch?(path: string): boolean | Promise<boolean>;
   containsText?(path: string, needle: string): boolean | Promise<boolean>;
   readText(path: string): string | Promise<string>;
+  /** The uncompressed size of an entry in bytes, when the view knows it without reading. */
+  sizeOf?(path: string): number | undefined;
 }
 
 export interface PackagePlan {
@@ -115,6 +117,13 @@ export class PackageEditor {
   async canPatch(name: string): Promise<boolean> {
     if (this.overlay.has(name)) return true;
     return this.source.canPatch ? this.source.canPatch(name) : true;
+  }
+
+  /** A part's size in bytes: a pending text's UTF-8 length, else the source's size, else none. */
+  sizeOf(name: string): number | undefined {
+    const pending = this.overlay.get(name);
+    if (pending !== undefined) return Buffer.byteLength(pending);
+    return this.source.sizeOf?.(name);
   }
 
   async containsText(name: string, needle: string): Promise<boolean> {
@@ -273,6 +282,7 @@ export function createSidecarEntrySource(
     paths: () => manifest.map((entry) => entry.name),
     has: (name) => byName.has(name),
     canPatch: (name) => (byName.get(name)?.uncompressedSize ?? 0) <= MAX_PATCH_ENTRY_BYTES,
+    sizeOf: (name) => byName.get(name)?.uncompressedSize,
     async containsText(name, needle) {
       const reply = checkReply(
         scanEntriesResultSchema,

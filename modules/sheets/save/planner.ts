@@ -3,6 +3,7 @@
 // cell edits and the per-sheet writers, written back, then the object writers, the calculation
 // chain, the workbook-level writers, shared strings, and full calculation on load.
 
+import type { WorkbookScenarioSet } from "../contract/index.ts";
 import {
   applyChartEdit,
   applyPivotAdditions,
@@ -14,6 +15,7 @@ import {
   applyTableTotalsEdits,
   applyVisualAdditions,
   applyVisualEdits,
+  relsPathFor,
   resolveRelTarget,
   setPivotRefreshOnLoad,
 } from "../objects/index.ts";
@@ -31,22 +33,27 @@ import {
   applySheetProtection,
   applySparklineAdditions,
   applyStructuralOps,
+  DefinedNameError,
   ensureRelationshipNamespace,
   isShiftingOp,
+  StructuralShiftError,
   shiftChartReferences,
   shiftCrossSheetFormulas,
   shiftDefinedNames,
   shiftDrawingAnchors,
+  shiftLinkedParts,
   shiftTablePart,
   takeScenarioBlock,
 } from "../writers/index.ts";
 import {
+  expandSharedFollowers,
   expandWorksheetDimensionToCells,
   patchCellKeepingStyle,
   patchCellStyleOnly,
   patchFormulaCachedValues,
   readCellStyleIndex,
   toA1Address,
+  WorksheetIndex,
 } from "./cell-patching.ts";
 import { inDataTableRef, stripEditedDataTables } from "./data-tables.ts";
 import {
@@ -66,25 +73,16 @@ import {
 } from "./package-editor.ts";
 import type { PlanInputs, SheetCellEdit, StructuralOp } from "./plan-inputs.ts";
 import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
-import { type AddedSheetPart, allocateAddedSheets, applySheetPlanToPackage } from "./sheet-plan.ts";
-import { StylesheetEditor } from "./stylesheet-editor.ts";
+import {
+  type AddedSheetPart,
+  allocateAddedSheets,
+  applySheetPlanToPackage,
+  createAddedSheetParts,
+} from "./sheet-plan.ts";
+import { StylesheetEditor, StylesheetError } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
-/** A shift of rows or columns a sheet's drawing or table parts cannot follow. */
-export class StructuralShiftError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StructuralShiftError";
-  }
-}
-
-/** A defined-names state the save cannot combine with the rest of the request. */
-export class DefinedNameError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "DefinedNameError";
-  }
-}
+export { DefinedNameError, StructuralShiftError };
 
 const WORKBOOK = "xl/workbook.xml";
 const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";
@@ -92,10 +90,7 @@ const CONTENT_TYPES = "[Content_Types].xml";
 const CALC_CHAIN = "xl/calcChain.xml";
 
 /** The relationships part of a part: its folder's "_rels", its file name plus ".rels". */
-export function relationshipsPathOf(partPath: string): string {
-  const slash = partPath.lastIndexOf("/");
-  return `${partPath.slice(0, slash + 1)}_rels/${partPath.slice(slash + 1)}.rels`;
-}
+export const relationshipsPathOf = relsPathFor;
 
 /** The workbook text asking for full calculation when the file is next opened. */
 export function ensureFullCalcOnLoad(workbookXml: string): string {
@@ -261,8 +256,9 @@ export async function planCellEditsToXlsx(
       ? highestRelationshipNumber(await pkg.readText(WORKBOOK_RELS))
       : 0;
     slots = await allocateAddedSheets(pkg, sheetPlan);
+    await createAddedSheetParts(pkg, sheetPlan, slots, touched);
   }
-  const slotOf = (name: string) => slots.find((s) => s.name === name)?.partPath;
+  const slotOf = (name: string) => slots.find((s) => s.name === name)?.path;
   const partOf = async (name: string) => slotOf(name) ?? resolveWorksheetPath(pkg, name);
 
   // 3. The sheets the text writers need, loaded once.
@@ -320,7 +316,7 @@ export async function planCellEditsToXlsx(
   }
 
   // 6. Scenario blocks out of sheets whose cells move.
-  const baselines = new Map<string, string | null>();
+  const baselines = new Map<string, WorkbookScenarioSet>();
   for (const state of scenarioStates) {
     const ops = structuralOps.find((e) => e.sheetName === state.sheetName)?.ops ?? [];
     const text = texts.get(state.sheetName);
@@ -339,6 +335,10 @@ export async function planCellEditsToXlsx(
     const shifted = applyStructuralOps(texts.get(entry.sheetName) as string, entry.ops, entry.sheetName);
     texts.set(entry.sheetName, shifted);
     await shiftAnchoredSheetParts(pkg, part, shifted, entry.ops, touched);
+    // Pivot tables on the sheet, pivot caches reading it and its notes (unless the save sends them).
+    await shiftLinkedParts(pkg, part, entry.sheetName, entry.ops, touched, {
+      moveNotes: !noteStates.some((state) => state.sheetName === entry.sheetName),
+    });
     const loadedByPart = new Map([...parts].map(([name, p]) => [p, name]));
     for (const other of await pkg.paths()) {
       const isSheet = other.startsWith("xl/worksheets/") && other.endsWith(".xml") && other !== part;
@@ -379,9 +379,15 @@ export async function planCellEditsToXlsx(
     bySheet.get(edit.sheetName)?.push(edit);
   }
   let styles: StylesheetEditor | null = null;
-  if (edits.some((e) => e.style !== undefined) || cfStates.length > 0) {
+  const styleEdits = edits.some((e) => e.style !== undefined);
+  if (styleEdits || cfStates.length > 0) {
     if (!(await pkg.has("xl/styles.xml"))) await addDefaultStylesheet(pkg, touched);
-    styles = new StylesheetEditor(await pkg.readText("xl/styles.xml"));
+    try {
+      styles = new StylesheetEditor(await pkg.readText("xl/styles.xml"));
+    } catch (error) {
+      // A stylesheet that cannot take edits refuses style edits; other saves go on without it.
+      if (styleEdits || !(error instanceof StylesheetError)) throw error;
+    }
   }
   const spillRefs = new Map<SheetCellEdit, string>();
   for (const edit of edits) {
@@ -390,45 +396,48 @@ export async function planCellEditsToXlsx(
   }
   const cm = spillRefs.size > 0 ? await ensureDynamicArrayMetadata(pkg, touched) : 0;
   for (const [sheetName, sheetEdits] of bySheet) {
-    let text = texts.get(sheetName) as string;
+    // One index of the sheet's rows and cells for all its edits; its text is rebuilt once.
+    const sheet = new WorksheetIndex(texts.get(sheetName) as string);
     const written = new Set(sheetEdits.filter((e) => e.writeValue).map((e) => toA1Address(e.row, e.column)));
     const freshMasters = sheetEdits.filter(
       (e) => e.writeValue && e.dataTable && e.cell.formula === undefined,
     );
     const masterRefs = freshMasters.map((e) => e.dataTable?.ref as string);
-    text = stripEditedDataTables(
-      text,
+    stripEditedDataTables(
+      sheet,
       written,
       freshMasters.map((e) => toA1Address(e.row, e.column)),
     );
+    // Followers of shared formulas whose masters this save overwrites get their own formulas.
+    expandSharedFollowers(sheet, written);
     const spills: { address: string; ref: string }[] = [];
     for (const edit of sheetEdits) {
       const address = toA1Address(edit.row, edit.column);
       if (edit.writeValue) {
-        const master = readArrayMasterRef(text, address);
-        if (master?.includes(":")) text = clearArrayFollowers(text, master, address, written);
+        const master = readArrayMasterRef(sheet, address);
+        if (master?.includes(":")) clearArrayFollowers(sheet, master, address, written);
       }
       let style: number | undefined;
       if (edit.styleReset) style = edit.style && styles ? styles.resolveStyle(0, edit.style) : 0;
       else if (edit.style && styles)
-        style = styles.resolveStyle(readCellStyleIndex(text, address) ?? 0, edit.style);
+        style = styles.resolveStyle(readCellStyleIndex(sheet, address) ?? 0, edit.style);
       const ref = spillRefs.get(edit);
       if (edit.writeValue) {
-        text = patchCellKeepingStyle(
-          text,
+        patchCellKeepingStyle(
+          sheet,
           address,
           edit.cell,
           style,
           edit.rich,
           ref ? { cm, ref } : undefined,
           edit.dataTable,
-          inDataTableRef(address, masterRefs),
+          masterRefs.some((tableRef) => inDataTableRef(tableRef, address)),
         );
         if (ref) spills.push({ address, ref });
-      } else if (style !== undefined) text = patchCellStyleOnly(text, address, style);
+      } else if (style !== undefined) patchCellStyleOnly(sheet, address, style);
     }
-    text = anchorBlockedSpills(text, spills);
-    texts.set(sheetName, expandWorksheetDimensionToCells(text));
+    anchorBlockedSpills(sheet, spills);
+    texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString()));
   }
   for (const entry of formulaValues) {
     const text = texts.get(entry.sheetName);
@@ -450,9 +459,9 @@ export async function planCellEditsToXlsx(
     const relsPath = relationshipsPathOf(parts.get(entry.sheetName) as string);
     const exists = await pkg.has(relsPath);
     const result = applyHyperlinkEdits(text, exists ? await pkg.readText(relsPath) : null, entry.edits);
-    if (result.relationshipsChanged && result.relationshipsXml !== null) {
-      if (exists) pkg.write(relsPath, result.relationshipsXml);
-      else pkg.add(relsPath, result.relationshipsXml);
+    if (result.relsChanged && result.relsXml !== null) {
+      if (exists) pkg.write(relsPath, result.relsXml);
+      else pkg.add(relsPath, result.relsXml);
       touched.add(relsPath);
     }
     return ensureRelationshipNamespace(result.worksheetXml);

@@ -1,9 +1,320 @@
-// Pruning of shared strings no cell uses any more. Not in place yet: the strings part is kept.
+// Pruning of shared strings no cell uses any more: after every other writer of a save, when the
+// save dropped a reference to an item (a shared-string cell overwritten, a sheet removed), the
+// items no cell part uses are removed, the indexes of the other cells renumbered and the root's
+// counts set. Conservative: anything it cannot account for (revision logs, a part it cannot patch,
+// a malformed or out-of-range index, cell parts past `MAX_PRUNE_BYTES` together) ends it with no
+// change, and it never fails a save.
 
+import { parseRelationships } from "../writers/index.ts";
 import type { PackageEditor, PackageEntrySource } from "./package-editor.ts";
+import { MAX_SAVE_TEXT_BYTES } from "./package-editor.ts";
 
+/** Most cell-part text pruning reads in one save, well below the save's own text budget. */
+export const MAX_PRUNE_BYTES = Math.floor(MAX_SAVE_TEXT_BYTES / 4);
+
+export const CELL_PART = /^xl\/(?:worksheets|macrosheets|dialogsheets)\/[^/]+\.xml$/;
+/** A cell start tag: an element c with an optional namespace prefix. */
+export const CELL_PATTERN = /<(?:([A-Za-z_][\w.-]*):)?c(?=[\s/>])/g;
+/** An item start tag of the shared strings part: an si element with an optional prefix. */
+export const ITEM_PATTERN = /<(?:([A-Za-z_][\w.-]*):)?si(?=[\s/>])/g;
+
+const SHARED_STRINGS_TYPE =
+  "http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings";
+
+/** One element found by `scanElements`: its span, its start tag's attributes and its body's span. */
+interface FoundElement {
+  start: number;
+  end: number;
+  attrs: string;
+  bodyStart: number;
+  bodyEnd: number;
+  selfClosing: boolean;
+}
+
+/**
+ * Every element whose start tag `pattern` finds, self-closing or to the closing tag of the same
+ * prefix, in one forward pass; none when a start tag or an element never closes.
+ */
+function scanElements(text: string, pattern: RegExp, name: string): FoundElement[] | undefined {
+  const out: FoundElement[] = [];
+  const re = new RegExp(pattern.source, "g");
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const tagEnd = text.indexOf(">", m.index);
+    if (tagEnd < 0) return undefined;
+    const attrs = text.slice(m.index + m[0].length, tagEnd);
+    if (text.charCodeAt(tagEnd - 1) === 47) {
+      out.push({
+        start: m.index,
+        end: tagEnd + 1,
+        attrs: attrs.slice(0, -1),
+        bodyStart: tagEnd + 1,
+        bodyEnd: tagEnd + 1,
+        selfClosing: true,
+      });
+      re.lastIndex = tagEnd + 1;
+      continue;
+    }
+    const close = `</${m[1] ? `${m[1]}:` : ""}${name}>`;
+    const closeAt = text.indexOf(close, tagEnd + 1);
+    if (closeAt < 0) return undefined;
+    out.push({
+      start: m.index,
+      end: closeAt + close.length,
+      attrs,
+      bodyStart: tagEnd + 1,
+      bodyEnd: closeAt,
+      selfClosing: false,
+    });
+    re.lastIndex = closeAt + close.length;
+  }
+  return out;
+}
+
+const T_ATTRIBUTE = /(?:^|\s)t\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+/** The t attribute in either quotes, blanks allowed around "=" (the name at the start or after a blank). */
+function typeAttribute(attrs: string): string | undefined {
+  const m = T_ATTRIBUTE.exec(attrs);
+  return m ? (m[1] ?? m[2]) : undefined;
+}
+
+/** A shared-string cell's index text and where it stands, or none. */
+interface SharedRef {
+  text: string;
+  start: number;
+  end: number;
+}
+
+const V_PATTERN = /<((?:[A-Za-z_][\w.-]*:)?)v(?:\s[^>]*)?>/g;
+
+/** Each shared-string cell's index, in document order; none when such a cell never closes. */
+function sharedRefs(xml: string): SharedRef[] | undefined {
+  const out: SharedRef[] = [];
+  const re = new RegExp(CELL_PATTERN.source, "g");
+  for (let m = re.exec(xml); m; m = re.exec(xml)) {
+    const tagEnd = xml.indexOf(">", m.index);
+    if (tagEnd < 0) return undefined;
+    re.lastIndex = tagEnd + 1;
+    // Only the t attribute has a lower-case t among a cell's attributes: skip the others unread.
+    const t = xml.indexOf("t", m.index + m[0].length);
+    if (t < 0 || t > tagEnd || xml.charCodeAt(tagEnd - 1) === 47) continue;
+    if (typeAttribute(xml.slice(m.index + m[0].length, tagEnd)) !== "s") continue;
+    const close = `</${m[1] ? `${m[1]}:` : ""}c>`;
+    const closeAt = xml.indexOf(close, tagEnd + 1);
+    if (closeAt < 0) return undefined;
+    re.lastIndex = closeAt + close.length;
+    V_PATTERN.lastIndex = tagEnd + 1;
+    const v = V_PATTERN.exec(xml);
+    if (!v || v.index >= closeAt || v[0].endsWith("/>")) continue;
+    const start = v.index + v[0].length;
+    const vClose = xml.indexOf(`</${v[1]}v>`, start);
+    if (vClose < 0 || vClose > closeAt) continue;
+    out.push({ text: xml.slice(start, vClose), start, end: vClose });
+  }
+  return out;
+}
+
+/** The set of shared index texts (trimmed, not validated) of a cell part. */
+export function sharedIndexes(xml: string): Set<string> {
+  return new Set((sharedRefs(xml) ?? []).map((r) => r.text.trim()));
+}
+
+const parseIndex = (text: string): number | undefined => {
+  const trimmed = text.trim();
+  return /^[0-9]+$/.test(trimmed) ? Number(trimmed) : undefined;
+};
+
+/** The shared strings part through the workbook's relationships, or none. */
+export async function resolveSharedStringsPath(pkg: PackageEditor): Promise<string | undefined> {
+  const relsPath = "xl/_rels/workbook.xml.rels";
+  if (!(await pkg.has(relsPath))) return undefined;
+  const rel = parseRelationships(await pkg.readText(relsPath)).find(
+    (r) => !r.external && r.type === SHARED_STRINGS_TYPE,
+  );
+  if (!rel) return undefined;
+  let target: string;
+  if (rel.target.startsWith("/")) target = rel.target.slice(1);
+  else {
+    const segments = ["xl"];
+    for (const segment of rel.target.split("/")) {
+      if (segment === "" || segment === ".") continue;
+      if (segment === "..") segments.pop();
+      else segments.push(segment);
+    }
+    target = segments.join("/");
+  }
+  return (await pkg.has(target)) ? target : undefined;
+}
+
+/** The root's count and uniqueCount set in place (double quotes), or appended when missing. */
+export function setRootCounts(xml: string, count: number, uniqueCount: number): string {
+  const root = /<(?:[A-Za-z_][\w.-]*:)?sst(?=[\s/>])[^>]*>/.exec(xml);
+  if (!root) return xml;
+  let tag = root[0];
+  for (const [name, value] of [
+    ["count", count],
+    ["uniqueCount", uniqueCount],
+  ] as const) {
+    const pattern = new RegExp(`(\\s${name}\\s*=\\s*)(?:"[^"]*"|'[^']*')`);
+    if (pattern.test(tag)) tag = tag.replace(pattern, `$1"${value}"`);
+    else tag = tag.replace(/(\s*\/?>)$/, ` ${name}="${value}"$1`);
+  }
+  return xml.slice(0, root.index) + tag + xml.slice(root.index + root[0].length);
+}
+
+/** The length of the common start of two texts (compared a block at a time). */
+function commonPrefix(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  const BLOCK = 65536;
+  let i = 0;
+  while (i + BLOCK <= limit && a.slice(i, i + BLOCK) === b.slice(i, i + BLOCK)) i += BLOCK;
+  while (i < limit && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
+
+/** The length of the common end of two texts, not reaching into their first `floor` characters. */
+function commonSuffix(a: string, b: string, floor: number): number {
+  const limit = Math.min(a.length, b.length) - floor;
+  const BLOCK = 65536;
+  let n = 0;
+  while (
+    n + BLOCK <= limit &&
+    a.slice(a.length - n - BLOCK, a.length - n) === b.slice(b.length - n - BLOCK, b.length - n)
+  )
+    n += BLOCK;
+  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n;
+}
+
+/**
+ * The index texts of `before` that may be gone from `now`: those of the rows where the two texts
+ * differ that the same rows of `now` no longer hold. Anything outside those rows is the same in
+ * both texts, so only these few candidates need a look at the whole of `now`.
+ */
+function droppedCandidates(before: string, now: string): Set<string> {
+  if (before === now) return new Set();
+  let start = commonPrefix(before, now);
+  const tail = commonSuffix(before, now, start);
+  start = Math.max(0, before.lastIndexOf("<row", start));
+  const rowEnd = (text: string, from: number) => {
+    const at = text.indexOf("</row>", from);
+    return at < 0 ? text.length : at + 6;
+  };
+  const beforeEnd = rowEnd(before, before.length - tail);
+  const nowEnd = rowEnd(now, now.length - tail);
+  const lost = sharedIndexes(before.slice(start, beforeEnd));
+  for (const index of sharedIndexes(now.slice(start, nowEnd))) lost.delete(index);
+  return lost;
+}
+
+/** Whether this save dropped a reference to a shared string from a cell part it rewrote or removed. */
+export async function droppedSharedReference(
+  pkg: PackageEditor,
+  source: PackageEntrySource,
+  finalPaths: readonly string[],
+  touched: ReadonlySet<string>,
+): Promise<boolean> {
+  const final = new Set(finalPaths);
+  const candidates = [
+    ...[...touched].filter((p) => CELL_PART.test(p)),
+    ...(await source.paths()).filter((p) => CELL_PART.test(p) && !final.has(p)),
+  ];
+  for (const part of candidates) {
+    if (!(await source.has(part))) continue;
+    if (source.canPatch && !(await source.canPatch(part))) continue;
+    const beforeText = await source.readText(part);
+    if (!final.has(part)) {
+      if (sharedIndexes(beforeText).size > 0) return true;
+      continue;
+    }
+    const nowText = await pkg.readText(part);
+    const lost = droppedCandidates(beforeText, nowText);
+    if (lost.size === 0) continue;
+    const now = sharedIndexes(nowText);
+    for (const index of lost) if (!now.has(index)) return true;
+  }
+  return false;
+}
+
+/** Removes the shared strings no cell uses any more; true when it rewrote the strings part. */
 export async function pruneUnreferencedSharedStrings(
-  _pkg: PackageEditor,
-  _source: PackageEntrySource,
-  _touched: Set<string>,
-): Promise<void> {}
+  pkg: PackageEditor,
+  source: PackageEntrySource,
+  touched: Set<string>,
+): Promise<boolean> {
+  try {
+    const finalPaths = await pkg.paths();
+    if (!(await droppedSharedReference(pkg, source, finalPaths, touched))) return false;
+    const stringsPath = await resolveSharedStringsPath(pkg);
+    if (!stringsPath || !(await pkg.canPatch(stringsPath))) return false;
+    if (finalPaths.some((p) => p.startsWith("xl/revisions/"))) return false;
+    const cellParts = finalPaths.filter((p) => CELL_PART.test(p));
+    let budget = 0;
+    for (const part of cellParts) {
+      if (!(await pkg.canPatch(part))) return false;
+      budget += pkg.sizeOf(part) ?? 0;
+      if (budget > MAX_PRUNE_BYTES) return false;
+    }
+
+    // Mark the used items.
+    const stringsXml = await pkg.readText(stringsPath);
+    const items = scanElements(stringsXml, ITEM_PATTERN, "si");
+    if (!items) return false;
+    const used = new Uint8Array(items.length);
+    let references = 0;
+    const texts = new Map<string, { xml: string; refs: SharedRef[] }>();
+    let read = 0;
+    for (const part of cellParts) {
+      const xml = await pkg.readText(part);
+      read += xml.length;
+      if (read > MAX_PRUNE_BYTES) return false;
+      const refs = sharedRefs(xml);
+      if (!refs) return false;
+      for (const ref of refs) {
+        const index = parseIndex(ref.text);
+        if (index === undefined || index >= items.length) return false;
+        used[index] = 1;
+        references += 1;
+      }
+      if (refs.length > 0) texts.set(part, { xml, refs });
+    }
+    if (used.every((u) => u === 1)) return false;
+    const renumber = new Int32Array(items.length).fill(-1);
+    let next = 0;
+    for (let i = 0; i < items.length; i++) if (used[i]) renumber[i] = next++;
+
+    // Renumber the cells.
+    for (const [part, { xml, refs }] of texts) {
+      const out: string[] = [];
+      let pos = 0;
+      for (const ref of refs) {
+        const old = parseIndex(ref.text) as number;
+        const fresh = renumber[old] as number;
+        if (fresh === old) continue;
+        out.push(xml.slice(pos, ref.start), String(fresh));
+        pos = ref.end;
+      }
+      if (pos === 0) continue;
+      out.push(xml.slice(pos));
+      pkg.write(part, out.join(""));
+      touched.add(part);
+    }
+
+    // Rebuild the strings part.
+    const out: string[] = [];
+    let cursor = 0;
+    for (const [i, item] of items.entries()) {
+      const between = stringsXml.slice(cursor, item.start);
+      if (used[i]) out.push(between, stringsXml.slice(item.start, item.end));
+      else out.push(between.replace(/\s+$/, ""));
+      cursor = item.end;
+    }
+    out.push(stringsXml.slice(cursor));
+    pkg.write(stringsPath, setRootCounts(out.join(""), references, next));
+    touched.add(stringsPath);
+    return true;
+  } catch {
+    // Pruning never fails a save: the workbook keeps its unreferenced strings.
+    return false;
+  }
+}

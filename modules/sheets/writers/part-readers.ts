@@ -124,3 +124,28 @@ export function tableDisplayName(tableXml: string): string | undefined {
   const name = readAttribute(tag, "displayName") ?? readAttribute(tag, "name");
   return name === undefined ? undefined : decodeEntities(name);
 }
+
+/** The part name a workbook relationship's target names: from the package root, else under "xl/". */
+export function workbookTargetPart(target: string): string {
+  if (target.startsWith("/")) return target.slice(1);
+  const out = ["xl"];
+  for (const segment of target.split("/")) {
+    if (segment === "..") out.pop();
+    else if (segment !== "" && segment !== ".") out.push(segment);
+  }
+  return out.join("/");
+}
+
+/** The worksheet part of a sheet through the workbook part and its relationships, or why it has none. */
+export function findWorksheetPart(
+  workbookXml: string,
+  relsXml: string,
+  sheetName: string,
+): { part: string } | { missing: string } {
+  const sheet = parseSheetElements(workbookXml).find((s) => s.name === sheetName);
+  if (!sheet) return { missing: `Sheet "${sheetName}" was not found in workbook.xml.` };
+  const id = sheet.relationshipId === undefined ? "" : decodeEntities(sheet.relationshipId);
+  const rel = parseRelationships(relsXml).find((r) => r.id !== undefined && decodeEntities(r.id) === id);
+  if (!rel) return { missing: `Relationship ${id} was not found.` };
+  return { part: workbookTargetPart(rel.target) };
+}

@@ -48,7 +48,11 @@ function marker(node: XmlNode | undefined) {
 }
 
 function cachePoints(node: XmlNode | undefined): string[] {
-  const cache = descendants(node, "strCache")[0] ?? descendants(node, "numCache")[0];
+  const cache =
+    descendants(node, "strCache")[0] ??
+    descendants(node, "numCache")[0] ??
+    descendants(node, "strLit")[0] ??
+    descendants(node, "numLit")[0];
   const points = children(cache, "pt");
   const count = Math.min(num(child(cache, "ptCount")?.attrs.val) || points.length, 1000);
   const out: string[] = Array.from({ length: count }, () => "");

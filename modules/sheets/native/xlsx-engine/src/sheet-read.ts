@@ -66,17 +66,27 @@ class Capture {
   }
 }
 
+/** A stored text with the format's _xHHHH_ escapes decoded (characters XML cannot hold, and _x005F_ for "_"). */
+export function decodeStoredText(text: string): string {
+  if (!text.includes("_x") && !text.includes("_X")) return text;
+  return text.replace(/_x([0-9A-Fa-f]{4})_/g, (_whole, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+}
+
 /** The runs of a rich text element (a shared string item or an inline string). */
 export function richOf(node: XmlNode): { text: string; rich?: RichRun[] } {
   const runs = children(node, "r");
   if (runs.length === 0) {
     const t = children(node, "t");
-    return { text: t.map((x) => x.text).join("") };
+    return { text: decodeStoredText(t.map((x) => x.text).join("")) };
   }
   const rich: RichRun[] = runs.map((run) => ({
-    text: children(run, "t")
-      .map((t) => t.text)
-      .join(""),
+    text: decodeStoredText(
+      children(run, "t")
+        .map((t) => t.text)
+        .join(""),
+    ),
     ...runStyle(children(run, "rPr")[0]),
   }));
   return { text: rich.map((r) => r.text).join(""), rich };
@@ -284,7 +294,8 @@ export function readWorksheet(text: string, part: string, ctx: SheetReadContext)
         scalar = ctx.strings.texts[index] ?? "";
         rich = ctx.strings.rich[index];
       } else if (kind === "b") scalar = v === "1" || v === "true";
-      else if (kind === "str" || kind === "e" || kind === "d") scalar = v;
+      else if (kind === "str") scalar = decodeStoredText(v);
+      else if (kind === "e" || kind === "d") scalar = v;
       else if (v === "") scalar = null;
       else {
         const n = Number(v);

@@ -1,0 +1,448 @@
+// The index of one worksheet's rows and cells, built once per sheet and save: every row element of
+// sheetData is located in one forward pass (start, end, number); a row's cells are read only when
+// an edit reaches that row. Edits replace, remove or insert cell elements and rows in the index,
+// and `toString` rebuilds the text once, copying every untouched byte as it was. A single edit
+// through the index gives exactly the text a per-edit splice gives, so many edits through
+// one index give the text of the same edits applied one after another.
+//
+// Rows and cells are recognised by an r attribute in double or single quotes, in elements named
+// exactly row and c. A cell runs to "/>" or to the first "</c>" after its start tag; a row to "/>"
+// or to the first "</row>". Scans only move forward: a text of unclosed tags is refused with a
+// sentence after one pass, never searched again per element.
+
+import { lettersToColumn } from "./reference-translator.ts";
+
+export class CellPatchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CellPatchError";
+  }
+}
+
+/** One cell element of a read row. `address` is none for a cell without a readable r. */
+export interface IndexedCell {
+  address: string | undefined;
+  column: number | undefined;
+  xml: string;
+}
+
+interface ReadRow {
+  open: string;
+  selfClosing: boolean;
+  /** Texts between cells, and the cells, in document order. */
+  items: (string | IndexedCell)[];
+  close: string;
+  number: number | undefined;
+  changed: boolean;
+}
+
+const R_ATTRIBUTE = /(?:^|\s)r=(?:"([^"]*)"|'([^']*)')/;
+const CELL_ADDRESS = /^([A-Z]{1,3})([0-9]+)$/;
+const isNameEnd = (code: number) =>
+  code === 32 || code === 9 || code === 10 || code === 13 || code === 47 || code === 62;
+
+/** The r attribute of a start tag (either kind of quotes), or none. */
+export function readR(startTag: string): string | undefined {
+  const m = R_ATTRIBUTE.exec(startTag.slice(0, startTag.length));
+  return m ? (m[1] ?? m[2]) : undefined;
+}
+
+/** The end (exclusive) of the start tag that begins at `at`, honouring quoted attribute values; -1 when it never closes before `limit`. */
+function tagEnd(text: string, at: number, limit: number): number {
+  let quote = 0;
+  for (let i = at + 1; i < limit; i++) {
+    const code = text.charCodeAt(i);
+    if (quote !== 0) {
+      if (code === quote) quote = 0;
+    } else if (code === 34 || code === 39) quote = code;
+    else if (code === 62) return i + 1;
+    else if (code === 60) return -1;
+  }
+  return -1;
+}
+
+/** The next "<name" that is a whole element name, from `from` up to `limit`, or -1. */
+function nextElement(text: string, name: string, from: number, limit: number): number {
+  let at = from;
+  for (;;) {
+    const found = text.indexOf(`<${name}`, at);
+    if (found < 0 || found >= limit) return -1;
+    if (isNameEnd(text.charCodeAt(found + name.length + 1))) return found;
+    at = found + name.length + 1;
+  }
+}
+
+const damaged = (what: string) =>
+  new CellPatchError(`The worksheet's ${what} is not closed — the sheet cannot be edited.`);
+
+/** Reads the cells of one row body, in document order. */
+function readCells(body: string): (string | IndexedCell)[] {
+  const items: (string | IndexedCell)[] = [];
+  let pos = 0;
+  for (;;) {
+    const start = nextElement(body, "c", pos, body.length);
+    if (start < 0) break;
+    const end = tagEnd(body, start, body.length);
+    if (end < 0) throw damaged("cell start tag");
+    let close = end;
+    if (body.charCodeAt(end - 2) !== 47) {
+      const endTag = body.indexOf("</c>", end);
+      if (endTag < 0) throw damaged("cell");
+      close = endTag + 4;
+    }
+    if (start > pos) items.push(body.slice(pos, start));
+    const tag = body.slice(start, end);
+    const address = readR(tag);
+    const m = address === undefined ? null : CELL_ADDRESS.exec(address);
+    items.push({
+      address: m ? address : undefined,
+      column: m ? lettersToColumn(m[1] as string) : undefined,
+      xml: body.slice(start, close),
+    });
+    pos = close;
+  }
+  if (pos < body.length) items.push(body.slice(pos));
+  return items;
+}
+
+/** Splits an A1 address into its column letters' index and its row number; fails with a sentence. */
+export function splitAddress(address: string): { column: number; row: number } {
+  const m = /^([A-Z]{1,3})([1-9][0-9]*)$/.exec(address);
+  if (!m) throw new CellPatchError(`Invalid cell address: ${address}`);
+  return { column: lettersToColumn(m[1] as string), row: Number(m[2]) };
+}
+
+export class WorksheetIndex {
+  private readonly text: string;
+  /** Offsets of sheetData: the content's start and end (the "</sheetData>"), or the self-closing tag. */
+  private readonly contentStart: number;
+  private readonly contentEnd: number;
+  private readonly emptyTag: { start: number; end: number; open: string } | undefined;
+  private readonly rowStart: number[] = [];
+  private readonly rowEnd: number[] = [];
+  private readonly rowNumber: (number | undefined)[] = [];
+  private readonly firstRowOf = new Map<number, number>();
+  private readonly sorted: boolean;
+  private readonly read = new Map<number, ReadRow>();
+  /** New rows, by the index of the existing row they stand before (the row count for the end), in order. */
+  private readonly added = new Map<number, ReadRow[]>();
+  private readonly addedOf = new Map<number, ReadRow>();
+  private readonly owner = new WeakMap<IndexedCell, ReadRow>();
+  private changed = false;
+
+  constructor(worksheetXml: string) {
+    this.text = worksheetXml;
+    const open = nextElement(worksheetXml, "sheetData", 0, worksheetXml.length);
+    if (open < 0) {
+      this.contentStart = -1;
+      this.contentEnd = -1;
+      this.sorted = true;
+      return;
+    }
+    const openEnd = tagEnd(worksheetXml, open, worksheetXml.length);
+    if (openEnd < 0) throw damaged("sheetData start tag");
+    if (worksheetXml.charCodeAt(openEnd - 2) === 47) {
+      this.contentStart = -1;
+      this.contentEnd = -1;
+      const tag = worksheetXml.slice(open, openEnd);
+      this.emptyTag = { start: open, end: openEnd, open: `${tag.replace(/\s*\/>$/, "")}>` };
+      this.sorted = true;
+      return;
+    }
+    const close = worksheetXml.indexOf("</sheetData>", openEnd);
+    if (close < 0) throw damaged("sheetData");
+    this.contentStart = openEnd;
+    this.contentEnd = close;
+    let pos = openEnd;
+    let sorted = true;
+    let last = 0;
+    for (;;) {
+      const start = nextElement(worksheetXml, "row", pos, close);
+      if (start < 0) break;
+      const end = tagEnd(worksheetXml, start, close);
+      if (end < 0) throw damaged("row start tag");
+      let rowEnd = end;
+      if (worksheetXml.charCodeAt(end - 2) !== 47) {
+        const endTag = worksheetXml.indexOf("</row>", end);
+        if (endTag < 0 || endTag > close) throw damaged("row");
+        rowEnd = endTag + 6;
+      }
+      const r = readR(worksheetXml.slice(start, end));
+      const number = r !== undefined && /^[0-9]+$/.test(r) ? Number(r) : undefined;
+      const index = this.rowStart.length;
+      this.rowStart.push(start);
+      this.rowEnd.push(rowEnd);
+      this.rowNumber.push(number);
+      if (number !== undefined && !this.firstRowOf.has(number)) this.firstRowOf.set(number, index);
+      if (number === undefined || number <= last) sorted = false;
+      else last = number;
+      pos = rowEnd;
+    }
+    this.sorted = sorted;
+  }
+
+  /** The worksheet text the index was built on. */
+  get source(): string {
+    return this.text;
+  }
+
+  /** Whether the worksheet has a sheetData element (with content or empty). */
+  get hasSheetData(): boolean {
+    return this.contentStart >= 0 || this.emptyTag !== undefined;
+  }
+
+  private readRow(index: number): ReadRow {
+    let row = this.read.get(index);
+    if (row) return row;
+    const start = this.rowStart[index] as number;
+    const end = this.rowEnd[index] as number;
+    const openEnd = tagEnd(this.text, start, end);
+    const open = this.text.slice(start, openEnd);
+    const selfClosing = openEnd === end && this.text.charCodeAt(end - 2) === 47;
+    row = selfClosing
+      ? { open, selfClosing, items: [], close: "", number: this.rowNumber[index], changed: false }
+      : {
+          open,
+          selfClosing,
+          items: readCells(this.text.slice(openEnd, end - 6)),
+          close: "</row>",
+          number: this.rowNumber[index],
+          changed: false,
+        };
+    for (const item of row.items) if (typeof item !== "string") this.owner.set(item, row);
+    this.read.set(index, row);
+    return row;
+  }
+
+  /** The row element of a row number: an added one, else the first existing one. */
+  private rowOf(number: number): ReadRow | undefined {
+    const added = this.addedOf.get(number);
+    if (added) return added;
+    const existing = this.firstRowOf.get(number);
+    return existing === undefined ? undefined : this.readRow(existing);
+  }
+
+  /** The cell element of an address: the first cell with that r in the first row of its number. */
+  cell(address: string): IndexedCell | undefined {
+    const m = CELL_ADDRESS.exec(address);
+    if (!m) return undefined;
+    const row = this.rowOf(Number(m[2]));
+    if (!row) return undefined;
+    for (const item of row.items) if (typeof item !== "string" && item.address === address) return item;
+    return undefined;
+  }
+
+  /** Replaces a cell's element text; an empty text removes the element (its row stays). */
+  replace(cell: IndexedCell, xml: string): void {
+    if (cell.xml === xml) return;
+    cell.xml = xml;
+    if (xml === "") {
+      cell.address = undefined;
+      cell.column = undefined;
+    }
+    this.markChanged(cell);
+  }
+
+  private markChanged(cell: IndexedCell): void {
+    this.changed = true;
+    const row = this.owner.get(cell);
+    if (row) row.changed = true;
+  }
+
+  /** Inserts a new cell element (its row found or added), as `insertMissingCell` places it. */
+  insert(address: string, cellXml: string): void {
+    const digits = /([0-9]+)$/.exec(address)?.[1];
+    const letters = /^([A-Z]{1,3})/.exec(address)?.[1];
+    if (digits === undefined || letters === undefined || Number(digits) < 1)
+      throw new CellPatchError(`Invalid cell address: ${address}`);
+    const number = Number(digits);
+    const column = lettersToColumn(letters);
+    const cell: IndexedCell = { address, column, xml: cellXml };
+    const row = this.rowOf(number);
+    this.changed = true;
+    if (row) {
+      if (row.selfClosing) {
+        row.selfClosing = false;
+        row.open = row.open.replace(/\s*\/>$/, ">");
+        row.close = "</row>";
+      }
+      let at = row.items.length;
+      for (let i = 0; i < row.items.length; i++) {
+        const item = row.items[i];
+        if (
+          item !== undefined &&
+          typeof item !== "string" &&
+          item.column !== undefined &&
+          item.column > column
+        ) {
+          at = i;
+          break;
+        }
+      }
+      row.items.splice(at, 0, cell);
+      this.owner.set(cell, row);
+      row.changed = true;
+      return;
+    }
+    if (!this.hasSheetData) throw new CellPatchError("Worksheet has no sheetData element.");
+    const fresh: ReadRow = {
+      open: `<row r="${number}">`,
+      selfClosing: false,
+      items: [cell],
+      close: "</row>",
+      number,
+      changed: true,
+    };
+    const gap = this.gapOf(number);
+    const list = this.added.get(gap) ?? [];
+    let at = list.length;
+    for (let i = 0; i < list.length; i++) {
+      if ((list[i]?.number ?? 0) > number) {
+        at = i;
+        break;
+      }
+    }
+    list.splice(at, 0, fresh);
+    this.owner.set(cell, fresh);
+    this.added.set(gap, list);
+    this.addedOf.set(number, fresh);
+  }
+
+  /** The index of the first existing row whose number is greater (the row count when none is). */
+  private gapOf(number: number): number {
+    const count = this.rowStart.length;
+    if (this.sorted) {
+      let lo = 0;
+      let hi = count;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if ((this.rowNumber[mid] as number) > number) hi = mid;
+        else lo = mid + 1;
+      }
+      return lo;
+    }
+    // Rows out of order: the first greater row in document order, counting added rows before each gap.
+    for (let i = 0; i < count; i++) {
+      const before = this.added.get(i);
+      if (before?.some((r) => (r.number ?? 0) > number)) return i;
+      const n = this.rowNumber[i];
+      if (n !== undefined && n > number) return i;
+    }
+    return count;
+  }
+
+  /** Each cell of the rows numbered from `firstRow` to `lastRow`, in document order. */
+  *cellsOfRows(firstRow: number, lastRow: number): Generator<IndexedCell> {
+    const count = this.rowStart.length;
+    const inRange = (n: number | undefined) => n !== undefined && n >= firstRow && n <= lastRow;
+    let i = 0;
+    if (this.sorted) {
+      let hi = count;
+      while (i < hi) {
+        const mid = (i + hi) >> 1;
+        if ((this.rowNumber[mid] as number) >= firstRow) hi = mid;
+        else i = mid + 1;
+      }
+    }
+    for (; i <= count; i++) {
+      for (const row of this.added.get(i) ?? [])
+        if (inRange(row.number)) for (const item of row.items) if (typeof item !== "string") yield item;
+      if (i === count) break;
+      const n = this.rowNumber[i];
+      if (this.sorted && (n as number) > lastRow) break;
+      if (inRange(n)) for (const item of this.readRow(i).items) if (typeof item !== "string") yield item;
+    }
+  }
+
+  /** Every cell of the sheet, reading every row. */
+  allCells(): Generator<IndexedCell> {
+    return this.cellsOfRows(0, Number.MAX_SAFE_INTEGER);
+  }
+
+  /** Marks a cell whose text a caller changed in place. */
+  touched(cell: IndexedCell): void {
+    this.markChanged(cell);
+  }
+
+  private static serializeRow(row: ReadRow): string {
+    if (row.selfClosing) return row.open;
+    let out = row.open;
+    for (const item of row.items) out += typeof item === "string" ? item : item.xml;
+    return out + row.close;
+  }
+
+  /** The worksheet text with every edit applied; the text as given when nothing changed. */
+  toString(): string {
+    if (!this.changed) return this.text;
+    const count = this.rowStart.length;
+    const keys = new Set<number>();
+    for (const [i, row] of this.read) if (row.changed) keys.add(i);
+    for (const i of this.added.keys()) keys.add(i);
+    const ordered = [...keys].sort((a, b) => a - b);
+    const out: string[] = [];
+    let pos = 0;
+    for (const k of ordered) {
+      const newRows = (this.added.get(k) ?? []).map(WorksheetIndex.serializeRow).join("");
+      if (k === count) {
+        if (this.emptyTag) {
+          out.push(this.text.slice(pos, this.emptyTag.start), this.emptyTag.open, newRows, "</sheetData>");
+          pos = this.emptyTag.end;
+        } else {
+          out.push(this.text.slice(pos, this.contentEnd), newRows);
+          pos = this.contentEnd;
+        }
+        continue;
+      }
+      const start = this.rowStart[k] as number;
+      out.push(this.text.slice(pos, start), newRows);
+      pos = start;
+      const row = this.read.get(k);
+      if (row?.changed) {
+        out.push(WorksheetIndex.serializeRow(row));
+        pos = this.rowEnd[k] as number;
+      }
+    }
+    out.push(this.text.slice(pos));
+    return out.join("");
+  }
+}
+
+/** A worksheet as text (indexed, edited and rebuilt per call) or as an index (edited in place). */
+export type Sheet = string | WorksheetIndex;
+
+/** Runs an edit on an index; text in gives text out, an index in gives the same index out. */
+export function onSheet<T extends Sheet>(sheet: T, edit: (index: WorksheetIndex) => void): T {
+  if (typeof sheet !== "string") {
+    edit(sheet);
+    return sheet;
+  }
+  const index = new WorksheetIndex(sheet);
+  edit(index);
+  return index.toString() as T;
+}
+
+/**
+ * Each self-closing or start tag of an element named exactly `name`, replaced by what `replace`
+ * answers for it (the tag text), in one forward pass: a tag that never closes ends the pass.
+ */
+export function replaceStartTags(text: string, name: string, replace: (tag: string) => string): string {
+  const out: string[] = [];
+  let pos = 0;
+  let copied = 0;
+  for (;;) {
+    const start = nextElement(text, name, pos, text.length);
+    if (start < 0) break;
+    const end = text.indexOf(">", start);
+    if (end < 0) break;
+    const tag = text.slice(start, end + 1);
+    const next = replace(tag);
+    if (next !== tag) {
+      out.push(text.slice(copied, start), next);
+      copied = end + 1;
+    }
+    pos = end + 1;
+  }
+  if (copied === 0) return text;
+  out.push(text.slice(copied));
+  return out.join("");
+}

@@ -1,0 +1,734 @@
+// Row and column operations on one worksheet's text (insert, remove and move rows, insert and
+// remove columns, merge and unmerge, sizes, hidden flags and outline levels), the shifting of
+// everything in the sheet that names its cells, and the shifting of references to the sheet from
+// other worksheets, chart parts and defined names.
+
+// The save engine's modules below its planner, which import nothing of the writers: going through
+// the save engine's face would make the two folders import each other.
+import { expandSharedFollowers, WorksheetIndex } from "../save/cell-patching.ts";
+import { shiftDataTableFormulas } from "../save/data-tables.ts";
+import type { StructuralOp } from "../save/plan-inputs.ts";
+import {
+  type Axis,
+  type AxisShift,
+  axisOf,
+  columnToLetters,
+  lettersToColumn,
+  MAX_COLUMN_INDEX,
+  MAX_ROW_INDEX,
+  moveDimensionRef,
+  movePosition,
+  moveRange,
+  moveRefRange,
+  moveSqref,
+  PAST_END_MESSAGE,
+  rowColumnOps,
+  type ShiftingOp,
+  StructuralShiftError,
+  shiftFormulaText,
+  toShift,
+  transformStoredFormula,
+} from "../save/reference-translator.ts";
+import { offsetAfterPreceders, precedersOf } from "./placement.ts";
+import { indexAfterRemoval } from "./scenarios.ts";
+
+const NO_SHEET_DATA = "Worksheet has no sheetData element.";
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The value of a whole attribute in a tag (either kind of quotes), or none. */
+function attr(tag: string, name: string): string | undefined {
+  const m = new RegExp(`\\s${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
+  return m ? (m[1] ?? m[2]) : undefined;
+}
+
+/** The tag with the first occurrence of the attribute's value replaced, its quotes kept. */
+function setAttr(tag: string, name: string, value: string): string {
+  return tag.replace(
+    new RegExp(`(\\s${escapeRegExp(name)}\\s*=\\s*)(?:"[^"]*"|'([^']*)')`),
+    (_w, head: string, single: string | undefined) =>
+      single !== undefined ? `${head}'${value}'` : `${head}"${value}"`,
+  );
+}
+
+/** The tag without the first occurrence of the attribute (with the white space before it). */
+function dropAttr(tag: string, name: string): string {
+  return tag.replace(new RegExp(`\\s+${escapeRegExp(name)}\\s*=\\s*(?:"[^"]*"|'[^']*')`), "");
+}
+
+/** The start tag with attributes appended before its closing "/>" or ">". */
+function appendAttrs(tag: string, added: string): string {
+  if (added === "") return tag;
+  const selfClosing = tag.endsWith("/>");
+  const body = tag.slice(0, selfClosing ? -2 : -1).replace(/\s+$/, "");
+  return `${body}${added}${selfClosing ? "/>" : ">"}`;
+}
+
+/** Shortest decimal text of a number, negative zero as 0. */
+const decimal = (n: number) => (Object.is(n, -0) ? "0" : String(n));
+
+const a1 = (row: number, column: number) => `${columnToLetters(column)}${row + 1}`;
+
+// ——— Rows ———
+
+const ROW_ELEMENT = /<row\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/row>)/g;
+const CELL_R_DIGITS = /(<c\b(?=[\s/>])[^>]*?\sr\s*=\s*["'][A-Z]{1,3})[0-9]+(?=["'])/g;
+
+function shiftRows(xml: string, shift: AxisShift): string {
+  return xml.replace(ROW_ELEMENT, (row) => {
+    const open = /^<row\b[^>]*>/.exec(row)?.[0] ?? row;
+    const r = attr(open, "r");
+    if (r === undefined || !/^[0-9]+$/.test(r)) return row;
+    const moved = movePosition(Number(r) - 1, shift);
+    if (moved === undefined) return "";
+    if (moved === Number(r) - 1) return row;
+    if (moved > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
+    const number = String(moved + 1);
+    const newOpen = setAttr(open, "r", number);
+    return newOpen + row.slice(open.length).replace(CELL_R_DIGITS, `$1${number}`);
+  });
+}
+
+const SHEET_DATA = /<sheetData\b[^>]*?(?:\/>|>([\s\S]*?)<\/sheetData>)/;
+
+function sortRows(xml: string): string {
+  const section = SHEET_DATA.exec(xml);
+  if (!section || section[1] === undefined) return xml;
+  const open = /^<sheetData\b[^>]*>/.exec(section[0])?.[0] as string;
+  const content = section[1];
+  const rows: { n: number; xml: string }[] = [];
+  let rest = content;
+  for (const m of content.matchAll(ROW_ELEMENT)) {
+    const r = attr(/^<row\b[^>]*>/.exec(m[0])?.[0] ?? "", "r");
+    rows.push({ n: r === undefined ? Number.POSITIVE_INFINITY : Number(r), xml: m[0] });
+  }
+  rest = content.replace(ROW_ELEMENT, "");
+  if (rest.trim() !== "")
+    throw new StructuralShiftError("sheetData holds content other than rows — move aborted.");
+  rows.sort((a, b) => a.n - b.n);
+  const rebuilt = `${open}${rows.map((r) => r.xml).join("")}</sheetData>`;
+  return xml.slice(0, section.index) + rebuilt + xml.slice(section.index + section[0].length);
+}
+
+// ——— Columns ———
+
+const CELL_ELEMENT = /<c\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/c>)/g;
+
+function shiftColumns(xml: string, shift: AxisShift): string {
+  const withoutSpans = xml.replace(/(<row\b[^>]*?)\s+spans\s*=\s*(?:"[^"]*"|'[^']*')/g, "$1");
+  return withoutSpans.replace(CELL_ELEMENT, (cell) => {
+    const open = /^<c\b[^>]*>/.exec(cell)?.[0] ?? cell;
+    const r = attr(open, "r");
+    const m = r === undefined ? null : /^([A-Z]{1,3})([0-9]+)$/.exec(r);
+    if (!m) return cell;
+    const column = lettersToColumn(m[1] as string);
+    const moved = movePosition(column, shift);
+    if (moved === undefined) return "";
+    if (moved === column) return cell;
+    if (moved > MAX_COLUMN_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
+    return setAttr(open, "r", `${columnToLetters(moved)}${m[2]}`) + cell.slice(open.length);
+  });
+}
+
+const COL_ELEMENT = /<col\b(?=[\s/])[^>]*\/>/g;
+const COLS_SECTION = /<cols\b[^>]*?(?:\/>|>([\s\S]*?)<\/cols>)/;
+
+/** Column definitions moved; `min` and `max` are read in either order. */
+function shiftColumnDefinitions(xml: string, shift: AxisShift): string {
+  const section = COLS_SECTION.exec(xml);
+  if (!section || section[1] === undefined) return xml;
+  const content = section[1].replace(COL_ELEMENT, (col) => {
+    const min = attr(col, "min");
+    const max = attr(col, "max");
+    if (min === undefined || max === undefined || !/^[0-9]+$/.test(min) || !/^[0-9]+$/.test(max)) return col;
+    const span = moveRange(Number(min) - 1, Number(max) - 1, shift);
+    if (!span || span.start > MAX_COLUMN_INDEX) return "";
+    return setAttr(
+      setAttr(col, "min", String(span.start + 1)),
+      "max",
+      String(Math.min(span.end, MAX_COLUMN_INDEX) + 1),
+    );
+  });
+  const replacement = COL_ELEMENT.test(content) ? section[0].replace(section[1], content) : "";
+  COL_ELEMENT.lastIndex = 0;
+  return xml.slice(0, section.index) + replacement + xml.slice(section.index + section[0].length);
+}
+
+// ——— Row and column attributes ———
+
+type AttributeOp = Extract<
+  StructuralOp,
+  {
+    kind:
+      | "set-row-size"
+      | "set-col-size"
+      | "set-rows-hidden"
+      | "set-cols-hidden"
+      | "set-rows-outline"
+      | "set-cols-outline";
+  }
+>;
+
+/** Rounded to two decimals, halves up, in shortest form. */
+const twoDecimals = (n: number) => decimal(Number(`${Math.round(Number(`${n}e2`))}e-2`));
+
+/** What an attribute operation writes, as attribute text; empty when it sets nothing. */
+function rowAttributes(op: AttributeOp): string {
+  if (op.kind === "set-row-size" || op.kind === "set-col-size")
+    return op.size === null ? "" : ` ht="${twoDecimals(op.size)}" customHeight="1"`;
+  if (op.kind === "set-rows-hidden" || op.kind === "set-cols-hidden") return op.hidden ? ' hidden="1"' : "";
+  return `${op.level > 0 ? ` outlineLevel="${op.level}"` : ""}${op.collapsed ? ' collapsed="1"' : ""}`;
+}
+
+function patchRowTag(tag: string, op: AttributeOp): string {
+  let out = tag;
+  if (op.kind === "set-row-size") {
+    out = dropAttr(dropAttr(out, "ht"), "customHeight");
+  } else if (op.kind === "set-rows-hidden") {
+    out = dropAttr(out, "hidden");
+  } else if (op.kind === "set-rows-outline") {
+    out = dropAttr(out, "outlineLevel");
+    if (op.collapsed !== undefined) out = dropAttr(out, "collapsed");
+    const added = `${op.level > 0 ? ` outlineLevel="${op.level}"` : ""}${op.collapsed ? ' collapsed="1"' : ""}`;
+    return appendAttrs(out, added);
+  }
+  return appendAttrs(out, rowAttributes(op));
+}
+
+const ROW_START = /<row\b(?=[\s/>])[^>]*>/g;
+
+/**
+ * Row attributes over a span: existing rows patched in one pass and, when the operation sets
+ * something, the rows without an element created and merged in by their numbers in one more pass.
+ */
+function applyRowAttributes(xml: string, op: AttributeOp & { start: number; end: number }): string {
+  const present = new Set<number>();
+  const patched = xml.replace(ROW_START, (tag) => {
+    const r = attr(tag, "r");
+    const n = r === undefined ? Number.NaN : Number(r) - 1;
+    if (!(n >= op.start && n <= op.end)) return tag;
+    present.add(n);
+    return patchRowTag(tag, op);
+  });
+  const added = rowAttributes(op);
+  if (added === "") return patched;
+  const missing: number[] = [];
+  for (let n = op.start; n <= op.end; n++) if (!present.has(n)) missing.push(n);
+  if (missing.length === 0) return patched;
+  const rowXml = (n: number) => `<row r="${n + 1}"${added}/>`;
+  const section = SHEET_DATA.exec(patched);
+  if (!section) throw new StructuralShiftError(NO_SHEET_DATA);
+  if (section[1] === undefined) {
+    const rows = missing.map(rowXml).join("");
+    return `${patched.slice(0, section.index)}<sheetData>${rows}</sheetData>${patched.slice(section.index + section[0].length)}`;
+  }
+  const contentStart = section.index + (/^<sheetData\b[^>]*>/.exec(section[0])?.[0].length ?? 0);
+  const contentEnd = section.index + section[0].length - "</sheetData>".length;
+  const parts: string[] = [patched.slice(0, contentStart)];
+  let at = contentStart;
+  let next = 0;
+  ROW_START.lastIndex = contentStart;
+  for (let m = ROW_START.exec(patched); m && m.index < contentEnd; m = ROW_START.exec(patched)) {
+    const r = attr(m[0], "r");
+    if (r === undefined) continue;
+    const n = Number(r) - 1;
+    if (next < missing.length && (missing[next] as number) < n) {
+      parts.push(patched.slice(at, m.index));
+      while (next < missing.length && (missing[next] as number) < n)
+        parts.push(rowXml(missing[next++] as number));
+      at = m.index;
+    }
+  }
+  ROW_START.lastIndex = 0;
+  parts.push(patched.slice(at, contentEnd));
+  while (next < missing.length) parts.push(rowXml(missing[next++] as number));
+  parts.push(patched.slice(contentEnd));
+  return parts.join("");
+}
+
+interface ColumnSpan {
+  start: number;
+  end: number;
+  attrs: { name: string; raw: string }[];
+}
+
+const COL_ATTRIBUTE = /([\w:.-]+)\s*=\s*("[^"]*"|'[^']*')/g;
+
+function patchColumnAttrs(attrs: ColumnSpan["attrs"], op: AttributeOp): ColumnSpan["attrs"] {
+  const without = (list: ColumnSpan["attrs"], ...names: string[]) =>
+    list.filter((a) => !names.includes(a.name));
+  if (op.kind === "set-col-size") {
+    const kept = without(attrs, "width", "customWidth", "bestFit");
+    return op.size === null
+      ? kept
+      : [...kept, { name: "width", raw: `"${decimal(op.size)}"` }, { name: "customWidth", raw: '"1"' }];
+  }
+  if (op.kind === "set-cols-hidden") {
+    const kept = without(attrs, "hidden");
+    return op.hidden ? [...kept, { name: "hidden", raw: '"1"' }] : kept;
+  }
+  if (op.kind === "set-cols-outline") {
+    let kept = without(attrs, "outlineLevel");
+    if (op.level > 0) kept = [...kept, { name: "outlineLevel", raw: `"${op.level}"` }];
+    if (op.collapsed !== undefined) {
+      kept = without(kept, "collapsed");
+      if (op.collapsed) kept = [...kept, { name: "collapsed", raw: '"1"' }];
+    }
+    return kept;
+  }
+  return attrs;
+}
+
+function applyColumnAttributes(xml: string, op: AttributeOp & { start: number; end: number }): string {
+  const section = COLS_SECTION.exec(xml);
+  const spans: ColumnSpan[] = [];
+  for (const col of (section?.[1] ?? "").match(COL_ELEMENT) ?? []) {
+    const attrs: ColumnSpan["attrs"] = [];
+    let min: number | undefined;
+    let max: number | undefined;
+    for (const m of col.slice(4).matchAll(COL_ATTRIBUTE)) {
+      const name = m[1] as string;
+      const value = (m[2] as string).slice(1, -1);
+      if (name === "min") min = /^[0-9]+$/.test(value) ? Number(value) : Number.NaN;
+      else if (name === "max") max = /^[0-9]+$/.test(value) ? Number(value) : Number.NaN;
+      else attrs.push({ name, raw: m[2] as string });
+    }
+    if (min === undefined || max === undefined || !Number.isInteger(min) || !Number.isInteger(max)) continue;
+    spans.push({ start: min - 1, end: max - 1, attrs });
+  }
+  const out: ColumnSpan[] = [];
+  for (const span of spans) {
+    if (span.end < op.start || span.start > op.end) {
+      out.push(span);
+      continue;
+    }
+    if (span.start < op.start) out.push({ ...span, end: op.start - 1 });
+    out.push({
+      start: Math.max(span.start, op.start),
+      end: Math.min(span.end, op.end),
+      attrs: patchColumnAttrs(span.attrs, op),
+    });
+    if (span.end > op.end) out.push({ ...span, start: op.end + 1 });
+  }
+  const fresh = patchColumnAttrs([], op);
+  if (fresh.length > 0) {
+    const covered = out
+      .filter((s) => s.end >= op.start && s.start <= op.end)
+      .sort((a, b) => a.start - b.start);
+    let from = op.start;
+    for (const span of covered) {
+      if (span.start > from) out.push({ start: from, end: span.start - 1, attrs: fresh });
+      from = Math.max(from, span.end + 1);
+    }
+    if (from <= op.end) out.push({ start: from, end: op.end, attrs: fresh });
+  }
+  const kept = out.filter((s) => s.attrs.length > 0).sort((a, b) => a.start - b.start);
+  const cols =
+    kept.length === 0
+      ? ""
+      : `<cols>${kept.map((s) => `<col min="${s.start + 1}" max="${s.end + 1}"${s.attrs.map((a) => ` ${a.name}=${a.raw}`).join("")}/>`).join("")}</cols>`;
+  if (section) return xml.slice(0, section.index) + cols + xml.slice(section.index + section[0].length);
+  if (cols === "") return xml;
+  const data = /<sheetData\b/.exec(xml);
+  if (!data) throw new StructuralShiftError(NO_SHEET_DATA);
+  return xml.slice(0, data.index) + cols + xml.slice(data.index);
+}
+
+function applyOutlineSummary(xml: string): string {
+  const highest = (pattern: RegExp) => {
+    let max = 0;
+    for (const m of xml.matchAll(pattern)) max = Math.max(max, Number(attr(m[0], "outlineLevel") ?? 0) || 0);
+    return max;
+  };
+  const rowMax = highest(/<row\b[^>]*>/g);
+  const colMax = highest(/<col\b[^>]*>/g);
+  const added = `${rowMax > 0 ? ` outlineLevelRow="${rowMax}"` : ""}${colMax > 0 ? ` outlineLevelCol="${colMax}"` : ""}`;
+  const format = /<sheetFormatPr\b[^>]*>/.exec(xml);
+  if (format) {
+    const tag = appendAttrs(dropAttr(dropAttr(format[0], "outlineLevelRow"), "outlineLevelCol"), added);
+    return xml.slice(0, format.index) + tag + xml.slice(format.index + format[0].length);
+  }
+  if (added === "") return xml;
+  const anchor = /<cols\b|<sheetData\b/.exec(xml);
+  if (!anchor) return xml;
+  return `${xml.slice(0, anchor.index)}<sheetFormatPr defaultRowHeight="15"${added}/>${xml.slice(anchor.index)}`;
+}
+
+// ——— Merges ———
+
+function recountMerges(xml: string, all: boolean): string {
+  const pattern = /<mergeCells\b[^>]*?(?:\/>|>([\s\S]*?)<\/mergeCells>)/g;
+  let first = true;
+  return xml.replace(pattern, (section, content: string | undefined) => {
+    if (!all && !first) return section;
+    first = false;
+    const count = (content ?? "").match(/<mergeCell\b/g)?.length ?? 0;
+    if (count === 0) return "";
+    const open = /^<mergeCells\b[^>]*>/.exec(section)?.[0] as string;
+    return attr(open, "count") === undefined
+      ? section
+      : setAttr(open, "count", String(count)) + section.slice(open.length);
+  });
+}
+
+function applyMerge(
+  xml: string,
+  op: Extract<StructuralOp, { kind: "merge-cells" | "unmerge-cells" }>,
+): string {
+  const { range } = op;
+  const ref = `${a1(range.startRow, range.startColumn)}:${a1(range.endRow, range.endColumn)}`;
+  if (op.kind === "unmerge-cells") {
+    const element = [...xml.matchAll(/<mergeCell\b[^>]*\/>/g)].find((m) => attr(m[0], "ref") === ref);
+    const without = element
+      ? xml.slice(0, element.index) + xml.slice(element.index + element[0].length)
+      : xml;
+    return recountMerges(without, false);
+  }
+  const element = `<mergeCell ref="${ref}"/>`;
+  const close = xml.indexOf("</mergeCells>");
+  if (close >= 0) return recountMerges(xml.slice(0, close) + element + xml.slice(close), false);
+  if (!/<sheetData\b/.test(xml)) throw new StructuralShiftError(NO_SHEET_DATA);
+  // After sheetData and after everything the schema puts between it and the merges.
+  const at = offsetAfterPreceders(xml, precedersOf("mergeCells"));
+  if (at === null) throw new StructuralShiftError(NO_SHEET_DATA);
+  return `${xml.slice(0, at)}<mergeCells count="1">${element}</mergeCells>${xml.slice(at)}`;
+}
+
+// ——— Formulas of the edited sheet ———
+
+// A formula with the cached value that follows it; the value goes when the formula text changes,
+// since it may no longer be the formula's result (the workbook is recalculated on load).
+const F_WITH_TEXT = /<f((?:\s[^>]*?)?)>([^<]*)<\/f>(<v>[^<]*<\/v>|<v\/>)?/g;
+
+/** The rows or columns of a shared or array formula's range as a span, when it is a cell or range. */
+function refSpan(ref: string, axis: Axis): { start: number; end: number } | undefined {
+  const m = /^\$?([A-Z]{1,3})\$?([0-9]+)(?::\$?([A-Z]{1,3})\$?([0-9]+))?$/.exec(ref);
+  if (!m) return undefined;
+  const [a, b] =
+    axis === "row"
+      ? [Number(m[2]) - 1, Number(m[4] ?? m[2]) - 1]
+      : [lettersToColumn(m[1] as string), lettersToColumn((m[3] ?? m[1]) as string)];
+  return { start: Math.min(a, b), end: Math.max(a, b) };
+}
+
+/** Followers of shared formulas whose masters a removal deletes get their own formulas first. */
+function expandOrphanedFollowers(xml: string, shift: AxisShift, axis: Axis): string {
+  if (shift.kind !== "resize" || !shift.deleted || !/t\s*=\s*["']shared["']/.test(xml)) return xml;
+  const deleted = shift.deleted;
+  const index = new WorksheetIndex(xml);
+  const masters = new Set<string>();
+  for (const cell of index.allCells()) {
+    if (
+      cell.address === undefined ||
+      !/<f\b[^>]*\bref\s*=/.test(cell.xml) ||
+      !/t\s*=\s*["']shared["']/.test(cell.xml)
+    )
+      continue;
+    const m = /^([A-Z]{1,3})([0-9]+)$/.exec(cell.address);
+    if (!m) continue;
+    const position = axis === "row" ? Number(m[2]) - 1 : lettersToColumn(m[1] as string);
+    if (position >= deleted.start && position <= deleted.end) masters.add(cell.address);
+  }
+  if (masters.size === 0) return xml;
+  expandSharedFollowers(index, masters);
+  return index.toString();
+}
+
+export function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axis: Axis): string {
+  const shiftText = (text: string) =>
+    transformStoredFormula(text, (formula) => shiftFormulaText(formula, sheetName, shift, axis, false));
+  let out = shiftDataTableFormulas(xml, (ref) => moveRefRange(ref, shift, axis));
+  out = out.replace(F_WITH_TEXT, (whole, attrs: string, text: string, value?: string) => {
+    if (attrs.endsWith("/")) return whole;
+    let newAttrs = attrs;
+    const ref = attr(attrs, "ref");
+    if (ref !== undefined) {
+      if (shift.kind === "swap") {
+        const span = refSpan(ref, "row");
+        if (span) {
+          const { first, second } = shift;
+          const outside = span.end < first.start || span.start > second.end;
+          const inFirst = span.start >= first.start && span.end <= first.end;
+          const inSecond = span.start >= second.start && span.end <= second.end;
+          if (!outside && !inFirst && !inSecond) {
+            throw new StructuralShiftError(
+              "A shared formula anchor overlaps the moved rows — the move cannot be saved.",
+            );
+          }
+        }
+      }
+      const moved = moveRefRange(ref, shift, axis);
+      if (moved === undefined)
+        throw new StructuralShiftError("Deletion would remove a shared formula anchor — aborted.");
+      if (moved !== ref) newAttrs = setAttr(attrs, "ref", moved);
+    }
+    const newText = shiftText(text);
+    if (newAttrs === attrs && newText === text) return whole;
+    return `<f${newAttrs}>${newText}</f>${newText === text ? (value ?? "") : ""}`;
+  });
+  return out.replace(/<(formula|formula1|formula2)>([^<]*)<\/\1>/g, (whole, name: string, text: string) => {
+    const newText = shiftText(text);
+    return newText === text ? whole : `<${name}>${newText}</${name}>`;
+  });
+}
+
+// ——— Ranged features of the edited sheet ———
+
+/** Elements (self-closing or up to their own closing tag) whose first `name` attribute lists references. */
+function moveListedElements(
+  xml: string,
+  element: string,
+  name: string,
+  shift: AxisShift,
+  axis: Axis,
+): string {
+  const pattern = new RegExp(`<${element}\\b(?=[\\s/>])[^>]*?(?:/>|>[\\s\\S]*?</${element}>)`, "g");
+  return xml.replace(pattern, (whole) => {
+    const open = /^<[^>]*>/.exec(whole)?.[0] as string;
+    const value = attr(open, name);
+    if (value === undefined) return whole;
+    const kept = value
+      .split(" ")
+      .filter((entry) => entry !== "")
+      .map((entry) => moveRefRange(entry, shift, axis))
+      .filter((entry): entry is string => entry !== undefined);
+    if (kept.length === 0) return "";
+    const joined = kept.join(" ");
+    return joined === value ? whole : setAttr(open, name, joined) + whole.slice(open.length);
+  });
+}
+
+/** The extension copies of conditional formats and validations, and sparklines: their xm:sqref and xm:f. */
+function moveExtensionFeatures(xml: string, sheetName: string, shift: AxisShift, axis: Axis): string {
+  if (!xml.includes("<extLst")) return xml;
+  const moveSqrefIn = (element: string) =>
+    element.replace(/<xm:sqref>([^<]*)<\/xm:sqref>/, (whole, list: string) => {
+      const moved = moveSqref(list, shift, axis);
+      return moved === undefined
+        ? "<xm:sqref></xm:sqref>"
+        : moved === list
+          ? whole
+          : `<xm:sqref>${moved}</xm:sqref>`;
+    });
+  const moveFormulas = (element: string) =>
+    element.replace(/<xm:f>([^<]*)<\/xm:f>/g, (whole, text: string) => {
+      const moved = transformStoredFormula(text, (f) => shiftFormulaText(f, sheetName, shift, axis, false));
+      return moved === text ? whole : `<xm:f>${moved}</xm:f>`;
+    });
+  const rewrite = (pattern: RegExp) => (text: string) =>
+    text.replace(pattern, (element) => {
+      const moved = moveFormulas(moveSqrefIn(element));
+      return moved.includes("<xm:sqref></xm:sqref>") ? "" : moved;
+    });
+  let out = rewrite(/<x14:conditionalFormatting\b[^>]*>[\s\S]*?<\/x14:conditionalFormatting>/g)(xml);
+  out = rewrite(/<x14:dataValidation\b[^>]*>[\s\S]*?<\/x14:dataValidation>/g)(out);
+  out = rewrite(/<x14:sparkline>[\s\S]*?<\/x14:sparkline>/g)(out);
+  return out;
+}
+
+function moveScenarios(xml: string, shift: AxisShift, axis: Axis): string {
+  const block = /<scenarios\b[^>]*?(?:\/>|>[\s\S]*?<\/scenarios>)/.exec(xml);
+  if (!block) return xml;
+  const removed: number[] = [];
+  let position = -1;
+  let remaining = 0;
+  const body = block[0].replace(/<scenario\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/scenario>)/g, (scenario) => {
+    position += 1;
+    let lost = 0;
+    let kept = 0;
+    const inner = scenario.replace(/<inputCells\b[^>]*?(?:\/>|>\s*<\/inputCells>)/g, (input) => {
+      const m = /\sr\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(input);
+      const ref = m ? (m[1] ?? m[2]) : undefined;
+      if (ref === undefined || !/^[A-Z]{1,3}[0-9]+$/.test(ref)) {
+        throw new StructuralShiftError(
+          `A scenario changing cell (${ref ?? ""}) cannot be moved — the change cannot be saved.`,
+        );
+      }
+      const moved = moveRefRange(ref, shift, axis);
+      if (moved === undefined) {
+        lost += 1;
+        return "";
+      }
+      kept += 1;
+      return moved === ref ? input : setAttr(input, "r", moved);
+    });
+    if (kept === 0 && lost > 0) {
+      removed.push(position);
+      return "";
+    }
+    remaining += 1;
+    if (lost === 0) return inner;
+    const open = /^<scenario\b[^>]*>/.exec(inner)?.[0] as string;
+    return attr(open, "count") === undefined
+      ? inner
+      : setAttr(open, "count", String(kept)) + inner.slice(open.length);
+  });
+  if (remaining === 0 && removed.length > 0)
+    return xml.slice(0, block.index) + xml.slice(block.index + block[0].length);
+  let open = /^<scenarios\b[^>]*>/.exec(body)?.[0] as string;
+  const original = open;
+  if (removed.length > 0) {
+    for (const key of ["current", "show"]) {
+      const value = attr(open, key);
+      if (value !== undefined && /^[0-9]+$/.test(value))
+        open = setAttr(open, key, String(indexAfterRemoval(Number(value), removed)));
+    }
+  }
+  const sqref = attr(open, "sqref");
+  if (sqref !== undefined) {
+    const moved = moveSqref(sqref, shift, axis);
+    open =
+      moved === undefined ? dropAttr(open, "sqref") : moved === sqref ? open : setAttr(open, "sqref", moved);
+  }
+  const rewritten = open + body.slice(original.length);
+  return xml.slice(0, block.index) + rewritten + xml.slice(block.index + block[0].length);
+}
+
+function moveIgnoredErrors(xml: string, shift: AxisShift, axis: Axis): string {
+  return xml.replace(
+    /<ignoredErrors\b[^>]*?(?:\/>|>([\s\S]*?)<\/ignoredErrors>)/,
+    (section, content?: string) => {
+      if (content === undefined) return section;
+      const moved = content.replace(/<ignoredError\b[^>]*\/>/g, (entry) => {
+        const sqref = attr(entry, "sqref");
+        if (sqref === undefined) return entry;
+        const next = moveSqref(sqref, shift, axis);
+        if (next === undefined) return "";
+        return next === sqref ? entry : entry.replace(/(\ssqref\s*=\s*)(?:"[^"]*"|'[^']*')/, `$1"${next}"`);
+      });
+      if (!/<ignoredError\b/.test(moved)) return "";
+      return section.replace(content, moved);
+    },
+  );
+}
+
+export function transformRangedFeatures(xml: string, shift: AxisShift, axis: Axis, sheetName = ""): string {
+  let out = xml.replace(/<mergeCell\b[^>]*\/>/g, (element) => {
+    const ref = attr(element, "ref");
+    if (ref === undefined) return element;
+    const moved = moveRefRange(ref, shift, axis);
+    if (moved === undefined) return "";
+    return moved === ref ? element : setAttr(element, "ref", moved);
+  });
+  if (out !== xml) out = recountMerges(out, true);
+  out = out.replace(/<dimension\b[^>]*>/, (tag) => {
+    const ref = attr(tag, "ref");
+    const moved = ref === undefined ? undefined : moveDimensionRef(ref, shift, axis);
+    return moved === undefined || moved === ref ? tag : setAttr(tag, "ref", moved);
+  });
+  out = out.replace(/<autoFilter\b[^>]*>/g, (tag) => {
+    const ref = attr(tag, "ref");
+    const moved = ref === undefined ? undefined : moveRefRange(ref, shift, axis);
+    return moved === undefined || moved === ref ? tag : setAttr(tag, "ref", moved);
+  });
+  out = moveListedElements(out, "hyperlink", "ref", shift, axis);
+  out = out.replace(/<hyperlinks\b[^>]*?(?:\/>|>([\s\S]*?)<\/hyperlinks>)/, (section, content?: string) =>
+    /<hyperlink\b/.test(content ?? "") ? section : "",
+  );
+  out = moveListedElements(out, "dataValidation", "sqref", shift, axis);
+  out = moveListedElements(out, "conditionalFormatting", "sqref", shift, axis);
+  out = moveExtensionFeatures(out, sheetName, shift, axis);
+  out = moveScenarios(out, shift, axis);
+  out = moveIgnoredErrors(out, shift, axis);
+  return out.replace(
+    /<dataValidations\b[^>]*?(?:\/>|>([\s\S]*?)<\/dataValidations>)/g,
+    (section, content?: string) => {
+      const open = /^<dataValidations\b[^>]*>/.exec(section)?.[0] as string;
+      if (attr(open, "count") === undefined) return section;
+      const count = (content ?? "").match(/<dataValidation\b/g)?.length ?? 0;
+      if (count === 0) return "";
+      return setAttr(open, "count", String(count)) + section.slice(open.length);
+    },
+  );
+}
+
+// ——— The operations of one sheet ———
+
+/** The worksheet text after the sheet's operations, applied in journal order. */
+export function applyStructuralOps(
+  worksheetXml: string,
+  ops: readonly StructuralOp[],
+  sheetName: string,
+): string {
+  let xml = worksheetXml;
+  let outline = false;
+  for (const op of ops) {
+    switch (op.kind) {
+      case "set-row-size":
+      case "set-rows-hidden":
+      case "set-rows-outline":
+        xml = applyRowAttributes(xml, op);
+        outline ||= op.kind === "set-rows-outline";
+        break;
+      case "set-col-size":
+      case "set-cols-hidden":
+      case "set-cols-outline":
+        xml = applyColumnAttributes(xml, op);
+        outline ||= op.kind === "set-cols-outline";
+        break;
+      case "merge-cells":
+      case "unmerge-cells":
+        xml = applyMerge(xml, op);
+        break;
+      default: {
+        const shift = toShift(op);
+        const axis = axisOf(op);
+        xml = expandOrphanedFollowers(xml, shift, axis);
+        xml = axis === "row" ? shiftRows(xml, shift) : shiftColumns(xml, shift);
+        if (shift.kind === "swap") xml = sortRows(xml);
+        xml = transformFormulas(xml, sheetName, shift, axis);
+        xml = transformRangedFeatures(xml, shift, axis, sheetName);
+        if (axis === "column") xml = shiftColumnDefinitions(xml, shift);
+      }
+    }
+  }
+  return outline ? applyOutlineSummary(xml) : xml;
+}
+
+// ——— References from other parts ———
+
+function shiftEach(text: string, ops: readonly ShiftingOp[], pattern: RegExp, sheetName: string): string {
+  let out = text;
+  for (const op of rowColumnOps(ops)) {
+    const shift = toShift(op);
+    const axis = axisOf(op);
+    out = out.replace(pattern, (whole, open: string, body: string, close: string) => {
+      if (open.endsWith("/>")) return whole;
+      const moved = transformStoredFormula(body, (f) => shiftFormulaText(f, sheetName, shift, axis, true));
+      return moved === body ? whole : `${open}${moved}${close}`;
+    });
+  }
+  return out;
+}
+
+/** Another worksheet's cell formulas with their references to the edited sheet moved. */
+export function shiftCrossSheetFormulas(
+  worksheetXml: string,
+  sheetName: string,
+  ops: readonly ShiftingOp[],
+): string {
+  return shiftEach(
+    worksheetXml,
+    ops,
+    /(<f(?:\s[^>]*?)?(?<!\/)>)([^<]*)(<\/f>)(?:<v>[^<]*<\/v>|<v\/>)?/g,
+    sheetName,
+  );
+}
+
+/** A chart part's series formulas with their references to the edited sheet moved. */
+export function shiftChartReferences(
+  chartXml: string,
+  sheetName: string,
+  ops: readonly ShiftingOp[],
+): string {
+  return shiftEach(chartXml, ops, /(<c:f>)([^<]*)(<\/c:f>)/g, sheetName);
+}
+
+/** The defined names with their references to the edited sheet moved (print areas and titles too). */
+export function shiftDefinedNames(
+  workbookXml: string,
+  sheetName: string,
+  ops: readonly ShiftingOp[],
+): string {
+  return shiftEach(workbookXml, ops, /(<definedName\b[^>]*?(?<!\/)>)([^<]*)(<\/definedName>)/g, sheetName);
+}

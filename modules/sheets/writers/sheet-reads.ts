@@ -1,0 +1,79 @@
+// The sheets page's reads of a worksheet's scenarios and ignored errors, from the workbook file as
+// last opened or saved (never the page's unsaved state), through the workbook engine. A worksheet
+// above the patch limit is not extracted: it answers as a block that cannot be edited.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { WorkbookIgnoredErrorsResult, WorkbookScenariosResult } from "../contract/index.ts";
+import type { XlsxSidecarClient } from "../host/sidecar-client.ts";
+// The package editor's engine helpers, not the save engine's face: the save engine itself is built
+// on these writers, so going through its face would make the two import each other.
+import {
+  checkReply,
+  createSidecarEntrySource,
+  MAX_PATCH_ENTRY_BYTES,
+  manifestResultSchema,
+  PackageEditError,
+  tooLargeToEdit,
+} from "../save/package-editor.ts";
+import { IgnoredErrorsError, readIgnoredRanges } from "./ignored-errors.ts";
+import { findWorksheetPart } from "./part-readers.ts";
+import { parseScenarios } from "./scenarios.ts";
+
+type SheetPart = { text: string } | { tooLarge: string };
+
+async function readSheetPart(
+  client: XlsxSidecarClient,
+  sourcePath: string,
+  sheetName: string,
+): Promise<SheetPart> {
+  const folder = await mkdtemp(path.join(tmpdir(), "lorv-sheets-read-"));
+  try {
+    const manifest = checkReply(
+      manifestResultSchema,
+      await client.archiveManifest(sourcePath),
+      "archive_manifest",
+    ).entries;
+    const source = createSidecarEntrySource(client, sourcePath, manifest, folder);
+    const found = findWorksheetPart(
+      await source.readText("xl/workbook.xml"),
+      await source.readText("xl/_rels/workbook.xml.rels"),
+      sheetName,
+    );
+    if ("missing" in found) throw new PackageEditError(found.missing);
+    const size = manifest.find((entry) => entry.name === found.part)?.uncompressedSize ?? 0;
+    if (size > MAX_PATCH_ENTRY_BYTES) return { tooLarge: tooLargeToEdit(found.part, size).message };
+    return { text: await source.readText(found.part) };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** The sheet's scenarios as stored in the file. */
+export async function readSheetScenarios(
+  client: XlsxSidecarClient,
+  sourcePath: string,
+  sheetName: string,
+): Promise<WorkbookScenariosResult> {
+  const part = await readSheetPart(client, sourcePath, sheetName);
+  if ("tooLarge" in part) return { kind: "unsupported", reason: part.tooLarge };
+  return parseScenarios(part.text);
+}
+
+/** The ranges the file already ignores for the rule, and whether a save could extend them. */
+export async function readSheetIgnoredErrors(
+  client: XlsxSidecarClient,
+  sourcePath: string,
+  sheetName: string,
+  rule: string,
+): Promise<WorkbookIgnoredErrorsResult> {
+  const part = await readSheetPart(client, sourcePath, sheetName);
+  if ("tooLarge" in part) return { ranges: [], editable: false };
+  try {
+    return { ranges: readIgnoredRanges(part.text, rule), editable: true };
+  } catch (error) {
+    if (error instanceof IgnoredErrorsError) return { ranges: [], editable: false };
+    throw error;
+  }
+}

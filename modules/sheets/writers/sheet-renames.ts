@@ -1,0 +1,211 @@
+// Sheet renames inside other parts, and the tests that tell whether a part still reads a sheet a
+// save is about to remove. Renames take a map from the names before the save to the new names and
+// rewrite every reference in one pass, so exchanged and chained renames (A↔B, A→B with B→C) leave
+// each reference naming the sheet it named.
+
+import {
+  FORMULA_REFERENCE_PATTERN,
+  mapFormulaReferences,
+  qualifierMatches,
+} from "../save/reference-translator.ts";
+import { decodeEntities, escapeXmlAttribute, escapeXmlText, readAttribute } from "./part-readers.ts";
+
+/** Names before the save → new names. */
+export type SheetRenames = ReadonlyMap<string, string>;
+
+const toMap = (oldName: string | SheetRenames, newName?: string): SheetRenames =>
+  typeof oldName === "string" ? new Map([[oldName, newName as string]]) : oldName;
+
+const unquote = (qualifier: string) => {
+  const bare = qualifier.endsWith("!") ? qualifier.slice(0, -1) : qualifier;
+  return bare.startsWith("'") && bare.endsWith("'") && bare.length >= 2
+    ? bare.slice(1, -1).replace(/''/g, "'")
+    : bare;
+};
+
+/** The name as it must stand before "!" in a formula. */
+export function formatSheetQualifier(name: string): string {
+  const bare =
+    /^[A-Za-z_][A-Za-z0-9_.]*$/.test(name) &&
+    !/^[A-Za-z]{1,3}[0-9]+$/.test(name) &&
+    !/^(?:true|false)$/i.test(name) &&
+    !/^r[0-9]*c[0-9]*$/i.test(name);
+  return bare ? name : `'${name.replace(/'/g, "''")}'`;
+}
+
+/** Formula text with every reference qualified by a renamed sheet requalified by its new name. */
+export function renameSheetInFormula(
+  formula: string,
+  oldName: string | SheetRenames,
+  newName?: string,
+): string {
+  const renames = toMap(oldName, newName);
+  return renameWith(formula, renames);
+}
+
+function renameWith(formula: string, renames: SheetRenames): string {
+  const pieces = formula.split('"');
+  for (let i = 0; i < pieces.length; i += 2) {
+    pieces[i] = (pieces[i] as string).replace(
+      FORMULA_REFERENCE_PATTERN,
+      (whole, lead: string, qualifier: string | undefined, token: string) => {
+        if (!qualifier) return whole;
+        const target = renames.get(unquote(qualifier));
+        return target === undefined ? whole : `${lead}${formatSheetQualifier(target)}!${token}`;
+      },
+    );
+  }
+  return pieces.join('"');
+}
+
+/** Whether a qualified reference of the formula names the sheet. */
+export function formulaReferencesSheet(formula: string, sheetName: string): boolean {
+  let found = false;
+  const pieces = formula.split('"');
+  for (let i = 0; i < pieces.length && !found; i += 2) {
+    mapFormulaReferences(pieces[i] as string, ({ qualifier }) => {
+      if (qualifier !== "" && qualifierMatches(qualifier, sheetName)) found = true;
+      return undefined;
+    });
+  }
+  return found;
+}
+
+const F_WITH_BODY = /(<f(?:\s[^>]*)?>)([^<]*)(<\/f>)/g;
+const CF_FORMULA = /(<(formula|formula1|formula2)>)([^<]*)(<\/\2>)/g;
+
+/** A location "qualifier!rest" renamed, or null when it does not name a renamed sheet. */
+export function renameHyperlinkLocation(
+  location: string,
+  oldName: string | SheetRenames,
+  newName?: string,
+): string | null {
+  const renames = toMap(oldName, newName);
+  const m = /^('(?:[^']|'')+'|[^'!]+)!([\s\S]*)$/.exec(location);
+  if (!m) return null;
+  const target = renames.get(unquote(m[1] as string));
+  return target === undefined ? null : `${formatSheetQualifier(target)}!${m[2]}`;
+}
+
+export function renameSheetReferencesInWorksheet(
+  worksheetXml: string,
+  oldName: string | SheetRenames,
+  newName?: string,
+): string {
+  const renames = toMap(oldName, newName);
+  const rewrite = (body: string) => escapeXmlText(renameWith(decodeEntities(body), renames));
+  let out = worksheetXml.replace(F_WITH_BODY, (_w, open: string, body: string, close: string) =>
+    open.endsWith("/>") ? _w : `${open}${rewrite(body)}${close}`,
+  );
+  out = out.replace(
+    CF_FORMULA,
+    (_w, open: string, _name: string, body: string, close: string) => `${open}${rewrite(body)}${close}`,
+  );
+  out = out.replace(/<hyperlink\b[^>]*>/g, (tag) => {
+    const location = readAttribute(tag, "location");
+    if (!location) return tag;
+    const next = renameHyperlinkLocation(decodeEntities(location), renames);
+    if (next === null) return tag;
+    return tag.replace(/(\slocation=")[^"]*"/, (_w, lead: string) => `${lead}${escapeXmlAttribute(next)}"`);
+  });
+  return out;
+}
+
+export function worksheetReferencesSheet(worksheetXml: string, sheetName: string): boolean {
+  for (const m of worksheetXml.matchAll(F_WITH_BODY))
+    if (formulaReferencesSheet(decodeEntities(m[2] ?? ""), sheetName)) return true;
+  for (const m of worksheetXml.matchAll(CF_FORMULA))
+    if (formulaReferencesSheet(decodeEntities(m[3] ?? ""), sheetName)) return true;
+  return false;
+}
+
+const CHART_F = /(<c:f>)([^<]*)(<\/c:f>)/g;
+
+export function renameSheetReferencesInChart(
+  chartXml: string,
+  oldName: string | SheetRenames,
+  newName?: string,
+): string {
+  const renames = toMap(oldName, newName);
+  return chartXml.replace(
+    CHART_F,
+    (_w, open: string, body: string, close: string) =>
+      `${open}${escapeXmlText(renameWith(decodeEntities(body), renames))}${close}`,
+  );
+}
+
+export function chartReferencesSheet(chartXml: string, sheetName: string): boolean {
+  for (const m of chartXml.matchAll(CHART_F))
+    if (formulaReferencesSheet(decodeEntities(m[2] ?? ""), sheetName)) return true;
+  return false;
+}
+
+const DEFINED_NAME = /(<definedName\b[^>]*>)([\s\S]*?)(<\/definedName>)/g;
+
+export function renameSheetReferencesInDefinedNames(
+  workbookXml: string,
+  oldName: string | SheetRenames,
+  newName?: string,
+): string {
+  const renames = toMap(oldName, newName);
+  return workbookXml.replace(
+    DEFINED_NAME,
+    (_w, open: string, body: string, close: string) =>
+      `${open}${escapeXmlText(renameWith(decodeEntities(body), renames))}${close}`,
+  );
+}
+
+/** Each surviving defined name's decoded body (names scoped to removed sheets skipped). */
+function* survivingNames(workbookXml: string, removedLocalIds: ReadonlySet<number>): Generator<string> {
+  for (const m of workbookXml.matchAll(DEFINED_NAME)) {
+    const local = readAttribute(m[1] ?? "", "localSheetId");
+    if (local !== undefined && removedLocalIds.has(Number(local))) continue;
+    yield decodeEntities(m[2] ?? "");
+  }
+}
+
+export function definedNamesReferenceSheet(
+  workbookXml: string,
+  sheetName: string,
+  removedLocalIds: ReadonlySet<number>,
+): boolean {
+  for (const body of survivingNames(workbookXml, removedLocalIds))
+    if (formulaReferencesSheet(body, sheetName)) return true;
+  return false;
+}
+
+export function definedNamesUseToken(
+  workbookXml: string,
+  token: string,
+  removedLocalIds: ReadonlySet<number>,
+): boolean {
+  const needle = token.toLowerCase();
+  for (const body of survivingNames(workbookXml, removedLocalIds))
+    if (body.toLowerCase().includes(needle)) return true;
+  return false;
+}
+
+const WORKSHEET_SOURCE = /<worksheetSource\b[^>]*>/g;
+const namesSheet = (tag: string, sheetName: string) => {
+  const sheet = readAttribute(tag, "sheet");
+  return sheet !== undefined && decodeEntities(sheet).toLowerCase() === sheetName.toLowerCase();
+};
+
+export function pivotCacheReadsFromSheet(cacheXml: string, sheetName: string): boolean {
+  for (const m of cacheXml.matchAll(WORKSHEET_SOURCE)) if (namesSheet(m[0], sheetName)) return true;
+  return false;
+}
+
+export function renameSheetInPivotCacheSource(
+  cacheXml: string,
+  oldName: string | SheetRenames,
+  newName?: string,
+): string {
+  const renames = toMap(oldName, newName);
+  return cacheXml.replace(WORKSHEET_SOURCE, (tag) => {
+    for (const [from, to] of renames)
+      if (namesSheet(tag, from))
+        return tag.replace(/(\ssheet=")[^"]*"/, (_w, lead: string) => `${lead}${escapeXmlAttribute(to)}"`);
+    return tag;
+  });
+}
