@@ -32,14 +32,11 @@ import {
   workbookSlicersRequestSchema,
   workbookSlicersResultSchema,
 } from "../contract/index.ts";
+import { readWorkbookSlicers } from "../objects/index.ts";
 import { readArchiveEntryText, sidecarRecalcResultSchema } from "../save/index.ts";
+import { readSheetIgnoredErrors, readSheetScenarios } from "../writers/index.ts";
 import { unsavedWorkbookOptions } from "./close-guard.ts";
-import {
-  parsePivotDefinition,
-  readSheetIgnoredErrors,
-  readSheetScenarios,
-  readWorkbookSlicers,
-} from "./engine-stand-ins.ts";
+import { parsePivotDefinition } from "./engine-stand-ins.ts";
 import { openWorkbookSession, type PreparedOpen, prepareWorkbookForOpen } from "./open.ts";
 import { clearWorkbookRecovery, isRecoveryHeld, takeBoundRestore } from "./recovery-copies.ts";
 import {
@@ -252,7 +249,7 @@ export async function readSlicers(entry: SheetsTabEntry, raw: unknown) {
     }
     return found;
   };
-  const slicers = (await readWorkbookSlicers(readPart)).map((s) => ({
+  const slicers = (await readWorkbookSlicers({ readPart })).map((s) => ({
     sheetName: s.sheetName,
     sheetIndex: s.sheetIndex,
     slicerName: s.slicerName,
