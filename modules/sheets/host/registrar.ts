@@ -47,6 +47,7 @@ import {
   sheetsTabs,
   sheetsTempDir,
 } from "./runtime.ts";
+import { saveWorkbook, writeRecovery } from "./save-road.ts";
 import { captureSource, listCaptureSources } from "./screen-capture.ts";
 import { type SheetsMainKey, tm } from "./strings.ts";
 import { listVersionsRequest, restoreVersionRequest } from "./version-requests.ts";
@@ -135,6 +136,8 @@ export function sheetsChannelTable(): SheetsChannel[] {
     request(IPC_CHANNELS.readSlicers, readSlicers),
     request(IPC_CHANNELS.exportPdf, exportPdfRequest),
     request(IPC_CHANNELS.exportCsv, exportCsvRequest),
+    request(IPC_CHANNELS.saveWorkbook, saveWorkbook),
+    request(IPC_CHANNELS.writeWorkbookRecovery, writeRecovery),
     request(IPC_CHANNELS.confirmWorkbookOpen, confirmOpen),
     request(IPC_CHANNELS.closeWorkbook, closeWorkbook),
     request(IPC_CHANNELS.listVersions, listVersionsRequest),
