@@ -154,18 +154,78 @@
 
   bridge.on("menu:action", (action) => {
     if (action === "version-history") void showVersions();
+    if (action === "save") void save("save");
+    if (action === "save-as") void save("save-as");
     if (action === "open") void openWorkbook();
     else if (action === "export-csv") void exportCsv();
     else if (action === "export-pdf") void exportPdf();
   });
-  // Asked to save before the tab closes: answers as the test set it (the save itself comes later).
-  bridge.on("workbook:close-save-request", () => {
-    bridge.send("workbook:close-save-result", state.closeSaveAnswer);
+  // The one editable cell: the first cell of the first sheet.
+  const cellInput = document.querySelector('[data-role="cell-input"]');
+  cellInput.addEventListener("input", () => setPendingEdits(1));
+
+  function saveRequest(mode) {
+    const sheetId = state.workbook.sheets[0].id;
+    const edits =
+      state.pendingEdits > 0 ? [{ sheetId, row: 0, column: 0, writeValue: true, value: cellInput.value }] : [];
+    const lists = [
+      "structuralOps",
+      "chartEdits",
+      "visualEdits",
+      "visualAdditions",
+      "tableAdditions",
+      "pivotAdditions",
+      "sheetOps",
+      "sheetOrder",
+      "filterStates",
+      "hyperlinkEdits",
+      "cfStates",
+      "dvStates",
+      "pageSetupStates",
+      "noteStates",
+      "formulaValues",
+      "pivotCacheRefreshPaths",
+      "pivotRefreshUpdates",
+      "sheetProtections",
+    ];
+    return {
+      sessionId: state.workbook.sessionId,
+      mode,
+      edits,
+      ...Object.fromEntries(lists.map((name) => [name, []])),
+      definedNamesState: null,
+    };
+  }
+
+  /** Saves through the host; true once the workbook is saved. */
+  async function save(mode) {
+    if (!state.workbook) return false;
+    try {
+      const answer = await bridge.invoke("workbook:save", saveRequest(mode));
+      if (answer.canceled) {
+        status.textContent = "Save cancelled";
+        return false;
+      }
+      setPendingEdits(0);
+      await show(answer.file);
+      status.textContent = `Saved ${answer.file.name}`;
+      return true;
+    } catch (error) {
+      status.textContent = `Save failed: ${error.message}`;
+      return false;
+    }
+  }
+
+  // Asked to save before the tab closes: saves, and answers whether it did.
+  bridge.on("workbook:close-save-request", async () => {
+    const saved = state.pendingEdits > 0 ? await save("save") : state.closeSaveAnswer;
+    bridge.send("workbook:close-save-result", saved);
   });
 
   window.sheetsStandIn = {
     open: openWorkbook,
     setPendingEdits,
+    save,
     exportPdf,
     exportCsv,
     setCloseSaveAnswer: (value) => {
