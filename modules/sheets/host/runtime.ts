@@ -329,14 +329,14 @@ export function isAppShuttingDown(): boolean {
 
 /** What the module listens to for the end of the run. */
 export interface ShutdownSources {
-  signals: Pick<NodeJS.EventEmitter, "on" | "listenerCount">;
+  signals: Pick<NodeJS.EventEmitter, "once" | "listenerCount">;
 }
 
 const signalsWatched = new WeakSet<object>();
 
 /**
- * Quitting marks the module as shutting down; so do SIGTERM and SIGINT, which also ask the
- * application to quit unless another listener of the process (the shell's) already does.
+ * Quitting marks the module as shutting down; so does the first SIGTERM or SIGINT, which also
+ * asks the application to quit unless another listener of the process (the shell's) does.
  */
 export function installShutdownHandlers(sources: ShutdownSources = { signals: process }): void {
   const platform = sheetsPlatform();
@@ -344,9 +344,10 @@ export function installShutdownHandlers(sources: ShutdownSources = { signals: pr
   if (signalsWatched.has(sources.signals)) return;
   signalsWatched.add(sources.signals);
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
-    sources.signals.on(signal, () => {
+    // Once: a second signal keeps its usual effect of ending the process.
+    sources.signals.once(signal, () => {
       markSheetsShuttingDown();
-      if (sources.signals.listenerCount(signal) <= 1 && runtime.config) runtime.config.platform.app.quit();
+      if (sources.signals.listenerCount(signal) === 0 && runtime.config) runtime.config.platform.app.quit();
     });
   }
 }

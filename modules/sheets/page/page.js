@@ -167,7 +167,9 @@
   function saveRequest(mode) {
     const sheetId = state.workbook.sheets[0].id;
     const edits =
-      state.pendingEdits > 0 ? [{ sheetId, row: 0, column: 0, writeValue: true, value: cellInput.value }] : [];
+      state.pendingEdits > 0
+        ? [{ sheetId, row: 0, column: 0, writeValue: true, value: cellInput.value }]
+        : [];
     const lists = [
       "structuralOps",
       "chartEdits",
