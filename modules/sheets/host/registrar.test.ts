@@ -380,3 +380,47 @@ describe("local pictures", () => {
     );
   });
 });
+
+describe("engine failures and import folders", () => {
+  it("reaches the page with a time-out, and serves the page's next request", async () => {
+    const silent = await startTestEngine([{ silent: true }, {}]);
+    try {
+      rig = await sheetsRig(tmp(), { engine: silent });
+      const page = rig.open();
+      const file = writeWorkbook("Late.xlsx");
+      setForcedWorkbookPath(file);
+      const { vi } = await import("vitest");
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const asking = page.invoke("workbook:select");
+        const failed = expect(asking).rejects.toThrow("XLSX sidecar request timed out.");
+        // The engine request starts after the private copy is made: wait until its timer exists.
+        while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(31_000);
+        await failed;
+      } finally {
+        vi.useRealTimers();
+      }
+      silent.client.stop();
+      setForcedWorkbookPath(file);
+      expect(((await page.invoke("workbook:select")) as WorkbookFile).path).toBe(file);
+    } finally {
+      silent.client.stop();
+    }
+  });
+
+  it("removes an import folder once no session reads its file", async () => {
+    rig = await sheetsRig(tmp(), { engine });
+    const page = rig.open();
+    const csv = path.join(tmp(), "files", "data.csv");
+    fs.mkdirSync(path.dirname(csv), { recursive: true });
+    fs.writeFileSync(csv, "a,b\n1,2\n");
+    setForcedWorkbookPath(csv);
+    const opened = (await page.invoke("workbook:select")) as WorkbookFile;
+    const folder = path.dirname(opened.path ?? "");
+    expect(fs.existsSync(folder)).toBe(true);
+    await page.invoke("workbook:close", opened.sessionId);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+});
