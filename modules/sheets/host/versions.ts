@@ -3,7 +3,7 @@
 // restored copies of a version, staged in the temporary folder for a new sheets tab.
 
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream, existsSync, renameSync } from "node:fs";
+import { existsSync, renameSync } from "node:fs";
 import {
   copyFile,
   type FileHandle,
