@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { APP_SETTINGS_FILE, openZip } from "../../../shell/core/index.ts";
@@ -19,6 +20,11 @@ import { clearWorkbookRecovery, holdWorkbookRecovery, recoveryPathFor } from "./
 import { historyRoot, openSnapshotDir, sessionFor, setForcedWorkbookPath } from "./runtime.ts";
 import { listVersions } from "./versions.ts";
 
+// The save engine's work folders go to the system temporary folder, which other test files watch
+// for leftovers: this file's saves use a temporary folder of their own.
+const sharedTmp = process.env.TMPDIR;
+const ownTmp = fs.mkdtempSync(path.join(os.tmpdir(), "vqo-sheets-save-tmp-"));
+process.env.TMPDIR = ownTmp;
 const tmp = tempDirPerTest("vqo-sheets-save-");
 let engine: TestEngine;
 let rig: SheetsRig;
@@ -27,7 +33,12 @@ let tap: FsTap | null = null;
 beforeAll(async () => {
   engine = await startTestEngine();
 });
-afterAll(() => engine.client.stop());
+afterAll(() => {
+  engine.client.stop();
+  if (sharedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTmp;
+  fs.rmSync(ownTmp, { recursive: true, force: true });
+});
 afterEach(async () => {
   tap?.restore();
   tap = null;
