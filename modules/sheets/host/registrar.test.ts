@@ -369,6 +369,15 @@ describe("local pictures", () => {
     ).rejects.toThrow(message);
   });
 
+  it("refuses a granted picture over 20 MiB", async () => {
+    const png = buildPng(2, 2, [255, 0, 0, 255]);
+    const { page, file } = await pageWithGrant("big.png", png);
+    fs.truncateSync(file, 20 * 1024 * 1024 + 1);
+    await expect(page.invoke("shell:read-local-image", { path: file })).rejects.toThrow(
+      "Image exceeds 20MB and cannot be inserted.",
+    );
+  });
+
   it("reads a file dropped on the page, and refuses a 7-byte PNG signature as no picture", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const page = rig.open();
