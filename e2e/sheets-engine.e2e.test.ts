@@ -7,8 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { writeZip } from "../shell/core/index.ts";
-import { findChromium, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
+import { buildXlsx, findChromium, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
 import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
 
 let dir: string;
@@ -81,7 +80,7 @@ afterAll(async () => {
 
 it("starts the engine with the first sheets tab, and stops it when the application quits", async () => {
   const file = path.join(dir, "Budget.xlsx");
-  await writeFile(file, writeZip([{ name: "[Content_Types].xml", data: "<Types/>" }]));
+  await writeFile(file, buildXlsx({ sheets: [{ name: "Budget", cells: { A1: 1 } }] }));
   const second = launchApp(env, [file], /another instance runs/);
   try {
     await second.found;

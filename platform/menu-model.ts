@@ -22,6 +22,7 @@ export class MenuModelItem implements MenuItem {
   readonly accelerator: string | null;
   readonly role: MenuRole | null;
   readonly visible: boolean;
+  readonly acceleratorWorksWhenHidden: boolean;
   readonly icon: PlatformImage | null;
   readonly submenu: MenuModel | null;
   readonly click: MenuItemSpec["click"] | null;
@@ -41,6 +42,7 @@ export class MenuModelItem implements MenuItem {
       spec.accelerator ??
       (spec.role && options.roleAccelerators ? (options.roleAccelerators[spec.role] ?? null) : null);
     this.visible = spec.visible ?? true;
+    this.acceleratorWorksWhenHidden = spec.acceleratorWorksWhenHidden ?? false;
     this.icon = spec.icon ?? null;
     this.submenu = sub ? new MenuModel(sub, options) : null;
     this.click = spec.click ?? null;

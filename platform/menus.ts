@@ -57,6 +57,8 @@ export interface MenuItemSpec {
   role?: MenuRole;
   enabled?: boolean;
   visible?: boolean;
+  /** True keeps a hidden item's accelerator working (a second shortcut with no visible entry). */
+  acceleratorWorksWhenHidden?: boolean;
   checked?: boolean;
   icon?: PlatformImage;
   submenu?: MenuItemSpec[];
@@ -74,6 +76,7 @@ export interface MenuItem {
   readonly accelerator: string | null;
   readonly role: MenuRole | null;
   readonly visible: boolean;
+  readonly acceleratorWorksWhenHidden: boolean;
   readonly icon: PlatformImage | null;
   readonly submenu: Menu | null;
   checked: boolean;

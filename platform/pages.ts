@@ -35,6 +35,11 @@ export interface PagePreferences {
   backgroundThrottling?: boolean;
   /** Spell-checking of editable text. Default true. */
   spellcheck?: boolean;
+  /**
+   * True: the page loads nothing but its own document and inline data: resources (no network, no
+   * files, no frames) and cannot navigate away; for documents made from outside content.
+   */
+  contained?: boolean;
 }
 
 export interface LoadOptions {

@@ -141,7 +141,8 @@ export function createMenus(context: RoleContext): { menus: Menus; control: Head
     pressAccelerator(accelerator) {
       const walk = (menu: MenuModel): MenuModelItem | null => {
         for (const item of menu.items) {
-          if (item.accelerator === accelerator && item.visible) return item;
+          if (item.accelerator === accelerator && (item.visible || item.acceleratorWorksWhenHidden))
+            return item;
           const inner = item.submenu ? walk(item.submenu) : null;
           if (inner) return inner;
         }

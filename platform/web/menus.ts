@@ -122,9 +122,11 @@ export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusC
     }
   };
 
+  // A hidden item still answers its accelerator when it asks to (a second shortcut without an entry).
   const walk = (menu: MenuModel, fn: (item: MenuModelItem) => boolean): MenuModelItem | null => {
     for (const item of menu.items) {
-      if (item.visible && fn(item)) return item;
+      if ((item.visible || (item.acceleratorWorksWhenHidden && item.accelerator !== null)) && fn(item))
+        return item;
       const inner = item.submenu ? walk(item.submenu, fn) : null;
       if (inner) return inner;
     }

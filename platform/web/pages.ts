@@ -69,6 +69,11 @@ function freeSlot(world: WebWorld, kind: PageKind): number {
   return n;
 }
 
+/** What a contained page may load besides its own document: inline data: resources only. */
+export const CONTAINED_POLICY =
+  "default-src 'none'; img-src data:; style-src 'unsafe-inline' data:; font-src data:; media-src data:; " +
+  "script-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'none'";
+
 export class WebPage extends Emitter<PageEvents> implements Page {
   readonly preferences: Readonly<PagePreferences>;
   readonly kind: PageKind;
@@ -415,8 +420,9 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     if (pathOnly === "/__scheme") return this.serveScheme(rest, request, response);
     const port = this.world.server?.port ?? 0;
     const scripts = this.preferences.javascript === false;
+    const own = `frame-ancestors http://127.0.0.1:${port}${scripts ? "; script-src 'none'" : ""}`;
     const headers: Record<string, string> = {
-      "content-security-policy": `frame-ancestors http://127.0.0.1:${port}${scripts ? "; script-src 'none'" : ""}`,
+      "content-security-policy": this.preferences.contained ? `${own}; ${CONTAINED_POLICY}` : own,
     };
     // A print browser loads the page alone, without the bridge (it must not take the frame's place).
     const bare = request.headers["x-platform-print"] === "1" || scripts;

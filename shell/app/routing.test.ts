@@ -257,7 +257,7 @@ describe("new workbooks", () => {
       ["[shell] blank workbook create failed, opening in-memory blank tab:", full],
     ]);
     expect(kinds(b)).toEqual(["home", "sheets"]);
-    expect(await tabPlayer(b, "t1").invoke("sheets:open-request")).toEqual({ newBlank: true });
+    expect(await tabPlayer(b, "t1").invoke("sheets:consume-new-blank")).toBe(true);
   });
 
   it("never writes over a file picked in the save dialog", async () => {
@@ -289,7 +289,8 @@ describe("new workbooks", () => {
     expect(opens()).toBe(1);
     vi.advanceTimersByTime(1400);
     expect(opens()).toBe(3);
-    await page.invoke("sheets:open-request");
+    // The page's open request takes the queued path (the stand-in file is no workbook: the open fails).
+    await page.invoke("workbook:select").catch(() => undefined);
     vi.advanceTimersByTime(2100);
     expect(opens()).toBe(3);
     expect(b.ctx.workbookNudgeTimer).toBeNull();

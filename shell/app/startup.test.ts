@@ -119,7 +119,7 @@ describe("closing the window", () => {
     m.openTab("docs", { path: touch(folder, "Left.docx") });
     m.openTab("sheets");
     answerDocsCloseCheck(tabPlayer(b, "t1"), true);
-    tabPlayer(b, "t2").send("sheets:pending-edits", 3);
+    tabPlayer(b, "t2").send("workbook:pending-edits", 3);
     await b.platform.harness.settle();
     return b;
   }
@@ -140,7 +140,7 @@ describe("closing the window", () => {
     b.ctx.shellWindow?.close();
     await b.platform.harness.settle();
     await b.platform.harness.settle();
-    expect(asked).toEqual(["t2:Save changes to this workbook?", "t1:This document has unsaved changes."]);
+    expect(asked).toEqual(["t2:3 unsaved change(s)", "t1:This document has unsaved changes."]);
     expect(b.ctx.shellWindow?.isDestroyed()).toBe(false);
     expect(b.ctx.quitState.requested).toBe(false);
     expect(ids(b)).toEqual(["home", "t1", "t2"]);
@@ -231,7 +231,7 @@ describe("closing the window", () => {
   it("does not ask a dirty workbook on quit, and quits once every tab agreed", async () => {
     const b = await boot();
     b.ctx.tabManager?.openTab("sheets");
-    tabPlayer(b, "t1").send("sheets:pending-edits", 2);
+    tabPlayer(b, "t1").send("workbook:pending-edits", 2);
     await b.platform.harness.settle();
     b.platform.app.quit();
     await waitFor(() => b.platform.harness.app.exitCode !== null, "the application to exit", {

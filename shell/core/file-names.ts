@@ -144,7 +144,7 @@ const LINK_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "E
  * hard link (which fails when the name exists) and the old name is then removed. Where the file
  * system has no hard links, a plain rename follows a last look at the target.
  */
-function renameNoReplace(source: string, target: string): RenameResult {
+export function renameNoReplace(source: string, target: string): RenameResult {
   try {
     fs.linkSync(source, target);
   } catch (err) {

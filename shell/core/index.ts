@@ -35,6 +35,7 @@ export {
   OWN_FILE_RENAME_CHANNEL,
   type RenameFailure,
   renameInFolder,
+  renameNoReplace,
   sameFileOnDisk,
   uniquePathIn,
 } from "./file-names.ts";
@@ -90,6 +91,7 @@ export {
 export {
   editMenuTemplate,
   toggleDevToolsItem,
+  viewMenuTemplate,
   windowMenuTemplate,
 } from "./menu-templates.ts";
 export {

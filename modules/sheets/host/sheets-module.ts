@@ -6,6 +6,7 @@ import {
   createSheetsView,
   hasQueuedWorkbook,
   installApplicationMenu,
+  installShutdownHandlers,
   markSheetsShuttingDown,
   registerSheetsIpc,
   requestSheetsClose,
@@ -40,6 +41,7 @@ export const sheetsModule: EditorModule = {
   configure(config, hooks) {
     debugPort = config.isPackaged ? undefined : config.env.XLSX_DEBUG_PORT;
     configureSheetsRuntime(config, hooks);
+    installShutdownHandlers();
   },
   register: registerSheetsIpc,
   createView(options) {
@@ -57,7 +59,7 @@ export const sheetsModule: EditorModule = {
   installMenu: installApplicationMenu,
   setExtraFileMenuItems: setSheetsExtraFileMenuItems,
   ready() {
-    if (debugPort) startCaptureServer();
+    if (debugPort) void startCaptureServer();
   },
   beforeQuit() {
     markSheetsShuttingDown();

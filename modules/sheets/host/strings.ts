@@ -9,7 +9,7 @@ import {
   type Translator,
 } from "../../../shell/core/index.ts";
 
-/** The sheets main-process string table: 62 keys in every language, no fallback between them. */
+/** The sheets main-process string table: 65 keys in every language, no fallback between them. */
 export const SHEETS_MAIN_STRINGS = defineStrings({
   zh: {
     filterSpreadsheets: "电子表格",
@@ -76,6 +76,9 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "如果不保存就关闭，你的更改将会丢失。",
     btnDontSave: "不保存",
     btnCancel: "取消",
+    exportReplaceAppended: "“{name}”已存在。要替换它吗？",
+    btnReplace: "替换",
+    errSavedReopenFailed: "工作簿已保存到 {path}，但无法重新打开：{error}。请重新打开该文件以继续编辑。",
     csvSaveAsNotice: "CSV 文件无法保留格式 — 另存为 .xlsx 可保留你的所有更改。",
   },
   en: {
@@ -144,6 +147,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Your changes will be lost if you close without saving.",
     btnDontSave: "Don't Save",
     btnCancel: "Cancel",
+    exportReplaceAppended: "“{name}” already exists. Do you want to replace it?",
+    btnReplace: "Replace",
+    errSavedReopenFailed:
+      "The workbook was saved to {path}, but it could not be opened again: {error}. Open the file again to go on editing.",
     csvSaveAsNotice: "CSV files can't keep formatting — saving as .xlsx keeps all your changes.",
   },
   ja: {
@@ -215,6 +222,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "保存せずに閉じると、変更内容は失われます。",
     btnDontSave: "保存しない",
     btnCancel: "キャンセル",
+    exportReplaceAppended: "「{name}」は既に存在します。置き換えますか？",
+    btnReplace: "置き換え",
+    errSavedReopenFailed:
+      "ブックは {path} に保存されましたが、もう一度開けませんでした: {error}。編集を続けるにはファイルを開き直してください。",
     csvSaveAsNotice:
       "CSV ファイルには書式を保存できません — .xlsx として保存すると、すべての変更が保持されます。",
   },
@@ -284,6 +295,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "저장하지 않고 닫으면 변경 내용이 사라집니다.",
     btnDontSave: "저장 안 함",
     btnCancel: "취소",
+    exportReplaceAppended: '"{name}"이(가) 이미 있습니다. 바꾸시겠습니까?',
+    btnReplace: "바꾸기",
+    errSavedReopenFailed:
+      "통합 문서가 {path}에 저장되었지만 다시 열 수 없습니다: {error}. 계속 편집하려면 파일을 다시 여세요.",
     csvSaveAsNotice: "CSV 파일은 서식을 유지할 수 없습니다 — .xlsx로 저장하면 모든 변경 내용이 유지됩니다.",
   },
   fr: {
@@ -355,6 +370,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Vos modifications seront perdues si vous fermez sans enregistrer.",
     btnDontSave: "Ne pas enregistrer",
     btnCancel: "Annuler",
+    exportReplaceAppended: "« {name} » existe déjà. Voulez-vous le remplacer ?",
+    btnReplace: "Remplacer",
+    errSavedReopenFailed:
+      "Le classeur a été enregistré dans {path}, mais n’a pas pu être rouvert : {error}. Rouvrez le fichier pour continuer la modification.",
     csvSaveAsNotice:
       "Les fichiers CSV ne conservent pas la mise en forme — enregistrer au format .xlsx conserve toutes vos modifications.",
   },
@@ -428,6 +447,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Ihre Änderungen gehen verloren, wenn Sie ohne Speichern schließen.",
     btnDontSave: "Nicht speichern",
     btnCancel: "Abbrechen",
+    exportReplaceAppended: "„{name}“ ist bereits vorhanden. Möchten Sie die Datei ersetzen?",
+    btnReplace: "Ersetzen",
+    errSavedReopenFailed:
+      "Die Arbeitsmappe wurde unter {path} gespeichert, konnte aber nicht erneut geöffnet werden: {error}. Öffnen Sie die Datei erneut, um weiterzuarbeiten.",
     csvSaveAsNotice:
       "CSV-Dateien können keine Formatierung speichern — beim Speichern als .xlsx bleiben alle Änderungen erhalten.",
   },
@@ -499,6 +522,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Sus cambios se perderán si cierra sin guardar.",
     btnDontSave: "No guardar",
     btnCancel: "Cancelar",
+    exportReplaceAppended: "«{name}» ya existe. ¿Desea reemplazarlo?",
+    btnReplace: "Reemplazar",
+    errSavedReopenFailed:
+      "El libro se guardó en {path}, pero no se pudo volver a abrir: {error}. Vuelva a abrir el archivo para seguir editando.",
     csvSaveAsNotice:
       "Los archivos CSV no pueden conservar el formato — guardar como .xlsx conserva todos sus cambios.",
   },
@@ -567,6 +594,9 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "การเปลี่ยนแปลงของคุณจะหายไปหากปิดโดยไม่บันทึก",
     btnDontSave: "ไม่บันทึก",
     btnCancel: "ยกเลิก",
+    exportReplaceAppended: 'มี "{name}" อยู่แล้ว ต้องการแทนที่หรือไม่',
+    btnReplace: "แทนที่",
+    errSavedReopenFailed: "บันทึกเวิร์กบุ๊กไปที่ {path} แล้ว แต่ไม่สามารถเปิดอีกครั้งได้: {error} โปรดเปิดไฟล์อีกครั้งเพื่อแก้ไขต่อ",
     csvSaveAsNotice: "ไฟล์ CSV เก็บการจัดรูปแบบไม่ได้ — การบันทึกเป็น .xlsx จะเก็บการเปลี่ยนแปลงทั้งหมดของคุณไว้",
   },
   id: {
@@ -636,6 +666,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Perubahan Anda akan hilang jika Anda menutup tanpa menyimpan.",
     btnDontSave: "Jangan Simpan",
     btnCancel: "Batal",
+    exportReplaceAppended: '"{name}" sudah ada. Apakah Anda ingin menggantinya?',
+    btnReplace: "Ganti",
+    errSavedReopenFailed:
+      "Buku kerja telah disimpan ke {path}, tetapi tidak dapat dibuka lagi: {error}. Buka file itu lagi untuk melanjutkan pengeditan.",
     csvSaveAsNotice:
       "File CSV tidak dapat menyimpan format — menyimpan sebagai .xlsx mempertahankan semua perubahan Anda.",
   },
@@ -707,6 +741,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Если закрыть без сохранения, изменения будут потеряны.",
     btnDontSave: "Не сохранять",
     btnCancel: "Отмена",
+    exportReplaceAppended: "«{name}» уже существует. Заменить его?",
+    btnReplace: "Заменить",
+    errSavedReopenFailed:
+      "Книга сохранена в {path}, но её не удалось открыть снова: {error}. Откройте файл ещё раз, чтобы продолжить редактирование.",
     csvSaveAsNotice:
       "Файлы CSV не сохраняют форматирование — при сохранении в .xlsx сохранятся все ваши изменения.",
   },
@@ -776,6 +814,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "ستفقد تغييراتك إذا أغلقت دون حفظ.",
     btnDontSave: "عدم الحفظ",
     btnCancel: "إلغاء",
+    exportReplaceAppended: '"{name}" موجود بالفعل. هل تريد استبداله؟',
+    btnReplace: "استبدال",
+    errSavedReopenFailed:
+      "تم حفظ المصنف في {path}، لكن تعذّر فتحه مرة أخرى: {error}. افتح الملف مرة أخرى لمتابعة التحرير.",
     csvSaveAsNotice: "لا يمكن لملفات CSV الاحتفاظ بالتنسيق — الحفظ بصيغة .xlsx يحتفظ بكل تغييراتك.",
   },
   pt: {
@@ -845,6 +887,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Suas alterações serão perdidas se você fechar sem salvar.",
     btnDontSave: "Não salvar",
     btnCancel: "Cancelar",
+    exportReplaceAppended: '"{name}" já existe. Deseja substituí-lo?',
+    btnReplace: "Substituir",
+    errSavedReopenFailed:
+      "A pasta de trabalho foi salva em {path}, mas não pôde ser aberta novamente: {error}. Abra o arquivo novamente para continuar editando.",
     csvSaveAsNotice:
       "Arquivos CSV não mantêm a formatação — salvar como .xlsx mantém todas as suas alterações.",
   },
@@ -917,6 +963,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Le modifiche andranno perse se chiudi senza salvare.",
     btnDontSave: "Non salvare",
     btnCancel: "Annulla",
+    exportReplaceAppended: '"{name}" esiste già. Sostituirlo?',
+    btnReplace: "Sostituisci",
+    errSavedReopenFailed:
+      "La cartella di lavoro è stata salvata in {path}, ma non è stato possibile riaprirla: {error}. Riapri il file per continuare a modificarlo.",
     csvSaveAsNotice:
       "I file CSV non possono conservare la formattazione — salvando come .xlsx conservi tutte le modifiche.",
   },
@@ -988,6 +1038,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Jeśli zamkniesz bez zapisywania, zmiany zostaną utracone.",
     btnDontSave: "Nie zapisuj",
     btnCancel: "Anuluj",
+    exportReplaceAppended: "„{name}” już istnieje. Czy chcesz go zastąpić?",
+    btnReplace: "Zastąp",
+    errSavedReopenFailed:
+      "Skoroszyt został zapisany w {path}, ale nie można go ponownie otworzyć: {error}. Otwórz plik ponownie, aby kontynuować edycję.",
     csvSaveAsNotice: "Pliki CSV nie zachowują formatowania — zapis jako .xlsx zachowuje wszystkie zmiany.",
   },
   nl: {
@@ -1059,6 +1113,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Uw wijzigingen gaan verloren als u sluit zonder op te slaan.",
     btnDontSave: "Niet opslaan",
     btnCancel: "Annuleren",
+    exportReplaceAppended: '"{name}" bestaat al. Wilt u het vervangen?',
+    btnReplace: "Vervangen",
+    errSavedReopenFailed:
+      "De werkmap is opgeslagen in {path}, maar kon niet opnieuw worden geopend: {error}. Open het bestand opnieuw om verder te bewerken.",
     csvSaveAsNotice:
       "CSV-bestanden kunnen geen opmaak bewaren — opslaan als .xlsx bewaart al uw wijzigingen.",
   },
@@ -1129,6 +1187,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "Perubahan anda akan hilang jika anda menutup tanpa menyimpan.",
     btnDontSave: "Jangan Simpan",
     btnCancel: "Batal",
+    exportReplaceAppended: '"{name}" sudah wujud. Adakah anda mahu menggantikannya?',
+    btnReplace: "Ganti",
+    errSavedReopenFailed:
+      "Buku kerja telah disimpan ke {path}, tetapi tidak dapat dibuka semula: {error}. Buka fail itu semula untuk terus mengedit.",
     csvSaveAsNotice:
       "Fail CSV tidak dapat menyimpan pemformatan — menyimpan sebagai .xlsx mengekalkan semua perubahan anda.",
   },
@@ -1198,6 +1260,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "השינויים יאבדו אם תסגרו בלי לשמור.",
     btnDontSave: "לא לשמור",
     btnCancel: "ביטול",
+    exportReplaceAppended: '"{name}" כבר קיים. להחליף אותו?',
+    btnReplace: "החלף",
+    errSavedReopenFailed:
+      "חוברת העבודה נשמרה ב-{path}, אך לא ניתן היה לפתוח אותה שוב: {error}. פתח את הקובץ שוב כדי להמשיך לערוך.",
     csvSaveAsNotice: "קובצי CSV אינם שומרים עיצוב — שמירה כ-.xlsx שומרת את כל השינויים שלכם.",
   },
   hi: {
@@ -1266,6 +1332,10 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "बिना सहेजे बंद करने पर आपके बदलाव खो जाएँगे।",
     btnDontSave: "न सहेजें",
     btnCancel: "रद्द करें",
+    exportReplaceAppended: '"{name}" पहले से मौजूद है। क्या आप इसे बदलना चाहते हैं?',
+    btnReplace: "बदलें",
+    errSavedReopenFailed:
+      "वर्कबुक {path} में सहेजी गई, लेकिन उसे फिर से खोला नहीं जा सका: {error}। संपादन जारी रखने के लिए फ़ाइल को फिर से खोलें।",
     csvSaveAsNotice: "CSV फ़ाइलें फ़ॉर्मेटिंग नहीं रख सकतीं — .xlsx के रूप में सहेजने से आपके सभी बदलाव बने रहते हैं।",
   },
   "zh-TW": {
@@ -1333,6 +1403,9 @@ export const SHEETS_MAIN_STRINGS = defineStrings({
     closeUnsavedDetail: "如果不儲存就關閉，你的變更將會遺失。",
     btnDontSave: "不儲存",
     btnCancel: "取消",
+    exportReplaceAppended: "「{name}」已存在。要取代它嗎？",
+    btnReplace: "取代",
+    errSavedReopenFailed: "活頁簿已儲存到 {path}，但無法重新開啟：{error}。請重新開啟該檔案以繼續編輯。",
     csvSaveAsNotice: "CSV 檔案無法保留格式 — 另存為 .xlsx 可保留你的所有變更。",
   },
 });

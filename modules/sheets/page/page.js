@@ -1,31 +1,246 @@
-// The stand-in editor page: shows its module's name and the title of the document its host
-// hands it. It asks the host once, on its open channel, through its module bridge (see bridge.js).
+// The stand-in sheets page: it asks the host for its workbook (on load and on the menu action
+// "open"), and shows the workbook's name, its sheet names and the first cells of its first sheet.
+// Every part carries a data- hook for the browser tests; `window.sheetsStandIn` lets a test act
+// as the user would.
 (() => {
   const body = document.body;
   const title = document.querySelector('[data-role="title"]');
+  const sheetList = document.querySelector('[data-role="sheets"]');
+  const cellTable = document.querySelector('[data-role="cells"]');
   const status = document.querySelector('[data-role="status"]');
-  const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
   const bridge = window.editorBridge;
   if (!bridge) {
     status.textContent = "No bridge to the application.";
     body.dataset.state = "no-bridge";
     return;
   }
-  // The stand-in holds no edits of its own: every close check answers "clean".
-  const check = body.dataset.closeCheck;
-  if (check) {
-    const [asked, reply] = check.split(" ");
-    bridge.on(asked, (token) => bridge.send(reply, token, false));
+  const FIRST_ROWS = 5;
+  const FIRST_COLUMNS = 5;
+  const state = { workbook: null, opening: false, pendingEdits: 0, closeSaveAnswer: false };
+
+  const fail = (error) => {
+    status.textContent = error?.message ?? String(error);
+    body.dataset.state = "failed";
+  };
+
+  function showCells(cells) {
+    cellTable.replaceChildren();
+    for (let row = 0; row < FIRST_ROWS; row++) {
+      const tr = document.createElement("tr");
+      for (let column = 0; column < FIRST_COLUMNS; column++) {
+        const td = document.createElement("td");
+        const cell = cells.find((c) => c.row === row && c.column === column);
+        td.dataset.cell = `${row}:${column}`;
+        td.textContent = cell && cell.value !== null && cell.value !== undefined ? String(cell.value) : "";
+        tr.append(td);
+      }
+      cellTable.append(tr);
+    }
   }
-  bridge.invoke(body.dataset.openChannel).then(
-    (answer) => {
-      if (answer && typeof answer.path === "string" && answer.path) title.textContent = baseName(answer.path);
-      else if (answer?.newBlank) title.textContent = "New document";
+
+  async function show(workbook) {
+    state.workbook = workbook;
+    body.dataset.sessionId = workbook.sessionId;
+    title.textContent = workbook.name;
+    sheetList.replaceChildren(
+      ...workbook.sheets.map((sheet) => {
+        const item = document.createElement("li");
+        item.dataset.sheet = sheet.id;
+        item.textContent = sheet.name;
+        return item;
+      }),
+    );
+    const first = workbook.sheets[0];
+    const read = await bridge.invoke("workbook:read-range", {
+      sessionId: workbook.sessionId,
+      sheetId: first.id,
+      range: { startRow: 0, endRow: FIRST_ROWS - 1, startColumn: 0, endColumn: FIRST_COLUMNS - 1 },
+    });
+    showCells(read.cells);
+  }
+
+  async function openWorkbook() {
+    if (state.opening) return;
+    state.opening = true;
+    body.dataset.state = "opening";
+    try {
+      const workbook = await bridge.invoke("workbook:select");
+      if (workbook) await show(workbook);
+      status.textContent = "";
       body.dataset.state = "ready";
+    } catch (error) {
+      fail(error);
+    } finally {
+      state.opening = false;
+    }
+  }
+
+  function setPendingEdits(count) {
+    state.pendingEdits = count;
+    body.dataset.pendingEdits = String(count);
+    bridge.send("workbook:pending-edits", count);
+  }
+
+  const baseName = () => (state.workbook ? state.workbook.name.replace(/\.[^.]*$/, "") : "Workbook");
+  const shownRows = () =>
+    [...cellTable.querySelectorAll("tr")].map((tr) =>
+      [...tr.querySelectorAll("td")].map((td) => td.textContent),
+    );
+  const escapeHtml = (text) =>
+    text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]);
+  const printHtml = () =>
+    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(baseName())}</title><table>${shownRows()
+      .map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join("")}</tr>`)
+      .join("")}</table>`;
+
+  async function exportAs(channel, request) {
+    try {
+      const result = await bridge.invoke(channel, request);
+      status.textContent = result.canceled ? "Export cancelled" : `Exported to ${result.path}`;
+    } catch (error) {
+      status.textContent = `Export failed: ${error.message}`;
+    }
+  }
+
+  const exportCsv = () =>
+    exportAs("workbook:export-csv", { fileName: `${baseName()}.csv`, rows: shownRows() });
+  const exportPdf = (options = {}) =>
+    exportAs("workbook:export-pdf", {
+      fileName: `${baseName()}.pdf`,
+      html: printHtml(),
+      landscape: false,
+      pageSize: "A4",
+      margins: { top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 },
+      scale: 1,
+      ...options,
+    });
+
+  const versionList = document.querySelector('[data-role="versions"]');
+  async function showVersions() {
+    if (!state.workbook) return;
+    const sessionId = state.workbook.sessionId;
+    const versions = await bridge.invoke("workbook:list-versions", sessionId);
+    versionList.dataset.count = String(versions.length);
+    versionList.replaceChildren(
+      ...versions.map((version) => {
+        const item = document.createElement("li");
+        const restore = document.createElement("button");
+        restore.type = "button";
+        restore.dataset.version = version.id;
+        restore.textContent = `Restore ${new Date(version.savedAt).toISOString()}`;
+        restore.addEventListener("click", async () => {
+          const answer = await bridge.invoke("workbook:restore-version", sessionId, version.id);
+          status.textContent = answer.ok ? `Restored as ${answer.name}` : `Restore refused: ${answer.reason}`;
+        });
+        item.append(restore);
+        return item;
+      }),
+    );
+  }
+  document.querySelector('[data-role="show-versions"]').addEventListener("click", () => void showVersions());
+
+  document.querySelector('[data-role="rename"]').addEventListener("click", async () => {
+    if (!state.workbook) return;
+    const typed = document.querySelector('[data-role="rename-name"]').value;
+    const answer = await bridge.invoke("workbook:rename", state.workbook.sessionId, typed);
+    if (answer.ok) {
+      title.textContent = answer.name;
+      status.textContent = `Renamed to ${answer.path}`;
+    } else status.textContent = `Rename refused: ${answer.code}`;
+  });
+  bridge.on("workbook:renamed", (renamed) => {
+    title.textContent = typeof renamed === "string" ? renamed : renamed.name;
+  });
+
+  bridge.on("menu:action", (action) => {
+    if (action === "version-history") void showVersions();
+    if (action === "save") void save("save");
+    if (action === "save-as") void save("save-as");
+    if (action === "open") void openWorkbook();
+    else if (action === "export-csv") void exportCsv();
+    else if (action === "export-pdf") void exportPdf();
+  });
+  // The one editable cell: the first cell of the first sheet.
+  const cellInput = document.querySelector('[data-role="cell-input"]');
+  cellInput.addEventListener("input", () => setPendingEdits(1));
+
+  function saveRequest(mode) {
+    const sheetId = state.workbook.sheets[0].id;
+    const edits =
+      state.pendingEdits > 0
+        ? [{ sheetId, row: 0, column: 0, writeValue: true, value: cellInput.value }]
+        : [];
+    const lists = [
+      "structuralOps",
+      "chartEdits",
+      "visualEdits",
+      "visualAdditions",
+      "tableAdditions",
+      "pivotAdditions",
+      "sheetOps",
+      "sheetOrder",
+      "filterStates",
+      "hyperlinkEdits",
+      "cfStates",
+      "dvStates",
+      "pageSetupStates",
+      "noteStates",
+      "formulaValues",
+      "pivotCacheRefreshPaths",
+      "pivotRefreshUpdates",
+      "sheetProtections",
+    ];
+    return {
+      sessionId: state.workbook.sessionId,
+      mode,
+      edits,
+      ...Object.fromEntries(lists.map((name) => [name, []])),
+      definedNamesState: null,
+    };
+  }
+
+  /** Saves through the host; true once the workbook is saved. */
+  async function save(mode) {
+    if (!state.workbook) return false;
+    try {
+      const answer = await bridge.invoke("workbook:save", saveRequest(mode));
+      if (answer.canceled) {
+        status.textContent = "Save cancelled";
+        return false;
+      }
+      setPendingEdits(0);
+      await show(answer.file);
+      status.textContent = `Saved ${answer.file.name}`;
+      return true;
+    } catch (error) {
+      status.textContent = `Save failed: ${error.message}`;
+      return false;
+    }
+  }
+
+  // Asked to save before the tab closes: saves, and answers whether it did.
+  bridge.on("workbook:close-save-request", async () => {
+    const saved = state.pendingEdits > 0 ? await save("save") : state.closeSaveAnswer;
+    bridge.send("workbook:close-save-result", saved);
+  });
+
+  window.sheetsStandIn = {
+    open: openWorkbook,
+    setPendingEdits,
+    save,
+    exportPdf,
+    exportCsv,
+    setCloseSaveAnswer: (value) => {
+      state.closeSaveAnswer = value;
     },
-    (error) => {
-      status.textContent = `The application did not answer: ${error.message}`;
-      body.dataset.state = "failed";
-    },
-  );
+    workbook: () => state.workbook,
+    readLocalImage: (path) => bridge.invoke("shell:read-local-image", { path }),
+  };
+
+  bridge.invoke("sheets:consume-new-blank").then((blank) => {
+    if (blank) {
+      title.textContent = "New workbook";
+      body.dataset.state = "ready";
+    } else void openWorkbook();
+  }, fail);
 })();

@@ -1,0 +1,49 @@
+// An in-place save from a sheets page of a generated 100 MB workbook (mostly one picture) with one
+// cell edit (target choice, disk check, the engine's write and rename, the version, the reopen)
+// against copying the file three times in the same run. Target: at most 3x.
+import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { WorkbookFile } from "../modules/sheets/contract/index.ts";
+import { setForcedWorkbookPath } from "../modules/sheets/host/runtime.ts";
+import { buildLargeXlsx, emptySaveRequest } from "../testing/index.ts";
+import { sheetsRig } from "../testing/sheets-rig.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
+
+const dir = await mkdtemp(path.join(tmpdir(), "bench-sheets-save-"));
+const rig = await sheetsRig(dir);
+try {
+  const file = path.join(dir, "large.xlsx");
+  const bytes = buildLargeXlsx({ rows: 20_000, columns: 10, pictureBytes: 95 * 1024 * 1024 });
+  await writeFile(file, bytes);
+  const player = rig.open();
+  setForcedWorkbookPath(file);
+  let current = (await player.invoke("workbook:select")) as WorkbookFile;
+  let n = 0;
+  const ours = async () => {
+    n += 1;
+    const answer = (await player.invoke("workbook:save", {
+      ...emptySaveRequest("save"),
+      sessionId: current.sessionId,
+      edits: [
+        { sheetId: current.sheets[0]?.id ?? "", row: 0, column: 0, writeValue: true, value: `edit ${n}` },
+      ],
+    })) as { file: WorkbookFile };
+    current = answer.file;
+  };
+  const baseline = async () => {
+    for (let i = 0; i < 3; i++) await copyFile(file, path.join(dir, `copy-${i}.xlsx`));
+  };
+  const measured = await pairedRounds(ours, baseline, { rounds: 5, before: collect });
+  console.log(
+    report(measured, {
+      name: "sheets in-place save",
+      baseline: "copying the file three times",
+      target: 3,
+      notes: [`${(bytes.length / 1024 / 1024).toFixed(0)} MB workbook`],
+    }),
+  );
+} finally {
+  await rig.dispose();
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,110 @@
+// The close guard of sheets tabs: the unsaved-edit count each page reports, the Save / Don't Save
+// / Cancel box, and the wait for a page that was asked to save before its tab closes.
+
+import type { MessageBoxOptions, Page, PlatformWindow } from "../../../platform/index.ts";
+import { discardWorkbookRecoveries } from "./recovery-copies.ts";
+import { isAppShuttingDown, onSheetsConfigured, sheetsPlatform } from "./runtime.ts";
+import { tm } from "./strings.ts";
+
+export const CLOSE_SAVE_TIMEOUT_MS = 120_000;
+
+const pendingEditCounts = new Map<number, number>();
+const closeSaveWaiters = new Map<number, (saved: boolean) => void>();
+const trackedEditSenders = new Set<number>();
+
+onSheetsConfigured(() => {
+  pendingEditCounts.clear();
+  for (const answer of closeSaveWaiters.values()) answer(false);
+  closeSaveWaiters.clear();
+  trackedEditSenders.clear();
+});
+
+function track(page: Page): void {
+  if (trackedEditSenders.has(page.id)) return;
+  trackedEditSenders.add(page.id);
+  page.once("destroyed", () => {
+    trackedEditSenders.delete(page.id);
+    pendingEditCounts.delete(page.id);
+    const waiter = closeSaveWaiters.get(page.id);
+    closeSaveWaiters.delete(page.id);
+    waiter?.(false);
+  });
+}
+
+/** The notice "workbook:pending-edits": a finite count of 0 or more, stored rounded down. */
+export function notePendingEdits(page: Page, count: unknown): void {
+  if (typeof count !== "number" || !Number.isFinite(count) || count < 0) return;
+  track(page);
+  pendingEditCounts.set(page.id, Math.floor(count));
+}
+
+/** The notice "workbook:close-save-result": true only for exactly true. */
+export function noteCloseSaveResult(page: Page, ok: unknown): void {
+  const waiter = closeSaveWaiters.get(page.id);
+  if (!waiter) return;
+  closeSaveWaiters.delete(page.id);
+  waiter(ok === true);
+}
+
+export function sheetsPendingEditCount(pageId: number): number {
+  return pendingEditCounts.get(pageId) ?? 0;
+}
+
+export type CloseGuardDecision = "proceed" | "prompt";
+
+export function closeGuardDecision(
+  count: number,
+  destroyed: boolean,
+  shuttingDown: boolean,
+): CloseGuardDecision {
+  if (count <= 0 || destroyed || shuttingDown) return "proceed";
+  return "prompt";
+}
+
+/** The unsaved-changes box: Save (default), Don't Save, Cancel, as plain buttons. */
+export function unsavedWorkbookOptions(count: number): MessageBoxOptions {
+  return {
+    type: "warning",
+    message: tm("closeUnsavedMsg", { count }),
+    detail: tm("closeUnsavedDetail"),
+    buttons: [tm("menuSave"), tm("btnDontSave"), tm("btnCancel")],
+    defaultId: 0,
+    cancelId: 2,
+    noLink: true,
+  };
+}
+
+/** Asks the page to save and waits for its answer, at most 120 s; false when it goes away. */
+function waitForCloseSave(page: Page): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    track(page);
+    let settled = false;
+    const answer = (saved: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (closeSaveWaiters.get(page.id) === answer) closeSaveWaiters.delete(page.id);
+      resolve(saved);
+    };
+    const timer = setTimeout(() => answer(false), CLOSE_SAVE_TIMEOUT_MS);
+    closeSaveWaiters.set(page.id, answer);
+    page.send("workbook:close-save-request");
+  });
+}
+
+/** True when the tab may close, false when it must stay. */
+export async function requestSheetsClose(page: Page, parent: PlatformWindow | null): Promise<boolean> {
+  const count = sheetsPendingEditCount(page.id);
+  if (closeGuardDecision(count, page.isDestroyed(), isAppShuttingDown()) === "proceed") return true;
+  const live = parent && !parent.isDestroyed() ? parent : null;
+  const { response } = await sheetsPlatform().dialogs.showMessageBox(live, unsavedWorkbookOptions(count));
+  if (response === 1) {
+    // The user gave up these edits: until the page reports new ones, the tab is clean.
+    if (pendingEditCounts.has(page.id)) pendingEditCounts.set(page.id, 0);
+    await discardWorkbookRecoveries(page.id);
+    return true;
+  }
+  if (response !== 0) return false;
+  if (isAppShuttingDown() || page.isDestroyed()) return true;
+  return waitForCloseSave(page);
+}

@@ -1,0 +1,336 @@
+// Opening a workbook: the chosen file turned into a package the engine can open (a template as
+// an untitled copy, a recovery copy offered, a CSV file converted here, a legacy file converted by
+// the engine), then opened in the engine as a session of the page with its digest and the record
+// the page receives.
+
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { open, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { PlatformWindow } from "../../../platform/index.ts";
+import {
+  formatRecoveryTime,
+  getUiLang,
+  removeRecoveryRecordSync,
+  resolveNewerOnDisk,
+} from "../../../shell/core/index.ts";
+import {
+  checkRecord,
+  type SidecarOpenResult,
+  sidecarOpenResultSchema,
+  type WorkbookFile,
+  workbookFileSchema,
+} from "../contract/index.ts";
+import {
+  csvToXlsxBuffer,
+  decodeCsvBuffer,
+  findOverEditLimitSheets,
+  setXlsxPackageKind,
+} from "../save/index.ts";
+import {
+  clearWorkbookRecovery,
+  holdWorkbookRecovery,
+  pendingRecoveryFor,
+  releaseHeldRecovery,
+} from "./recovery-copies.ts";
+import {
+  forgetSession,
+  onSessionForgotten,
+  openSnapshotDir,
+  openWorkbookPaths,
+  type SessionTable,
+  sheetsPlatform,
+  sheetsTempDir,
+} from "./runtime.ts";
+import { rethrowTooLarge, type XlsxSidecarClient } from "./sidecar-client.ts";
+import { snapshotOpenedWorkbook } from "./snapshots.ts";
+import { tm } from "./strings.ts";
+import { newPrivateSubfolder, privateTempRoot } from "./temp-folders.ts";
+
+/** Largest CSV file or template read into memory for an import. */
+export const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
+export const IMPORTS_FOLDER = "ostrel-imports";
+
+/** What the engine opens, and what the first save must do. */
+export interface PreparedOpen {
+  openPath: string;
+  suggestSaveAs?: string;
+  csvImport?: true;
+  template?: string;
+  firstSaveName?: string;
+}
+
+/** The character set CSV decoding tries first, by UI language. */
+export function legacyCsvCharset(): string | null {
+  switch (getUiLang()) {
+    case "zh":
+      return "gb18030";
+    case "zh-TW":
+      return "big5";
+    case "ja":
+      return "shift_jis";
+    case "ko":
+      return "euc-kr";
+    default:
+      return null;
+  }
+}
+
+/** SHA-256 of the file's bytes, read as a stream, in lower-case hex. */
+export function sha256File(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    const stream = createReadStream(filePath);
+    stream.on("data", (chunk) => hash.update(chunk));
+    stream.on("error", reject);
+    stream.on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+// ---- import folders ------------------------------------------------------------------------
+
+const importFolders = new Set<string>();
+
+async function newImportFolder(): Promise<string> {
+  const folder = await newPrivateSubfolder(await privateTempRoot(sheetsTempDir(), IMPORTS_FOLDER));
+  importFolders.add(folder);
+  return folder;
+}
+
+/** Removes an import folder once no session of any page reads a file in it. */
+function releaseImportFolderOf(filePath: string): void {
+  const folder = path.dirname(filePath);
+  if (!importFolders.has(folder)) return;
+  if (openWorkbookPaths().some((p) => path.dirname(p) === folder)) return;
+  importFolders.delete(folder);
+  rm(folder, { recursive: true, force: true }).catch(() => undefined);
+}
+onSessionForgotten((session) => releaseImportFolderOf(session.path));
+
+/** A file read whole for an import, refused before reading when larger than the import limit. */
+async function readImportFile(filePath: string): Promise<Uint8Array> {
+  const handle = await open(filePath, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_IMPORT_BYTES) throw new Error(tm("errWorkbookTooLargeOpen"));
+    // Read through the one handle, at most one byte past the limit, whatever the file grew to.
+    const buffer = Buffer.alloc(Math.min(size, MAX_IMPORT_BYTES) + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length === buffer.length) {
+        if (length > MAX_IMPORT_BYTES) throw new Error(tm("errWorkbookTooLargeOpen"));
+        break;
+      }
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+const stemOf = (filePath: string) => {
+  const name = path.basename(filePath);
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(0, dot) : name;
+};
+
+/** An untitled copy of a template in the folder, relabelled as a workbook. */
+export async function templateAsUntitled(templatePath: string, folder: string): Promise<PreparedOpen> {
+  const firstSaveName = `${stemOf(templatePath)}.xlsx`;
+  const openPath = path.join(folder, firstSaveName);
+  const bytes = setXlsxPackageKind(await readImportFile(templatePath), "workbook");
+  await writeFile(openPath, bytes, { flag: "wx", mode: 0o600 });
+  return { openPath, firstSaveName, template: path.basename(templatePath) };
+}
+
+// ---- preparing ------------------------------------------------------------------------------
+
+async function messageBox(
+  parent: PlatformWindow | null,
+  options: Parameters<ReturnType<typeof sheetsPlatform>["dialogs"]["showMessageBox"]>[1],
+): Promise<number> {
+  const live = parent && !parent.isDestroyed() ? parent : null;
+  return (await sheetsPlatform().dialogs.showMessageBox(live, options)).response;
+}
+
+/** The file the engine opens for the chosen path, and the first save's rules. */
+export async function prepareWorkbookForOpen(
+  client: XlsxSidecarClient,
+  chosen: string,
+  parent: PlatformWindow | null,
+): Promise<PreparedOpen> {
+  const dot = chosen.lastIndexOf(".");
+  const ext = dot >= 0 ? chosen.slice(dot + 1).toLowerCase() : "";
+  if (ext === "xltx") return templateAsUntitled(chosen, await newImportFolder());
+  if (ext !== "csv" && ext !== "xls") return prepareXlsx(chosen, parent);
+
+  const folder = await newImportFolder();
+  const target = path.join(folder, `${stemOf(chosen)}.xlsx`);
+  try {
+    if (ext === "csv") {
+      const text = decodeCsvBuffer(await readImportFile(chosen), legacyCsvCharset());
+      await writeFile(target, csvToXlsxBuffer(text), { flag: "wx", mode: 0o600 });
+    } else {
+      await client.convertWorkbook({ path: chosen, targetPath: target });
+    }
+  } catch (error) {
+    importFolders.delete(folder);
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  const suggestSaveAs = path.join(path.dirname(chosen), `${stemOf(chosen)}.xlsx`);
+  return { openPath: target, suggestSaveAs, ...(ext === "csv" ? { csvImport: true as const } : {}) };
+}
+
+async function prepareXlsx(chosen: string, parent: PlatformWindow | null): Promise<PreparedOpen> {
+  releaseHeldRecovery(chosen);
+  const pending = await pendingRecoveryFor(chosen);
+  if (!pending) return { openPath: chosen };
+  if (pending.newerOnDisk) {
+    const outcome = await resolveNewerOnDisk(chosen, pending.copyPath, {
+      ask: async ({ fileName, writtenAt }) =>
+        (await messageBox(parent, {
+          type: "question",
+          message: tm("autosaveStaleTitle"),
+          detail: tm("autosaveStaleBody", { name: fileName, time: formatRecoveryTime(writtenAt) }),
+          buttons: [tm("autosaveStaleOpenRecovered"), tm("autosaveStaleKeepBeside")],
+          defaultId: 0,
+          cancelId: 1,
+          noLink: true,
+        })) === 0
+          ? "recovered"
+          : "beside",
+      reportKeepFailed: async ({ copyPath, error }) => {
+        await messageBox(parent, {
+          type: "warning",
+          message: tm("autosaveKeepFailedTitle"),
+          detail: tm("autosaveKeepFailedBody", { error, path: copyPath }),
+          buttons: [tm("autosaveOk")],
+          defaultId: 0,
+          noLink: true,
+        });
+      },
+    });
+    if (outcome.open === "recovered") return { openPath: pending.copyPath, suggestSaveAs: chosen };
+    if (outcome.keptAt) removeRecoveryRecordSync(pending.copyPath);
+    else if (await exists(pending.copyPath)) holdWorkbookRecovery(chosen);
+    return { openPath: chosen };
+  }
+  // Closing the box without a choice keeps the copy (held, so nothing deletes it) and opens the
+  // file: the next open asks again. Only "Discard" deletes the copy.
+  const DISMISSED = 2;
+  const answer = await messageBox(parent, {
+    type: "question",
+    message: tm("autosaveFoundTitle"),
+    detail: tm("autosaveFoundBody"),
+    buttons: [tm("autosaveRestore"), tm("autosaveDiscard")],
+    defaultId: 0,
+    cancelId: DISMISSED,
+    noLink: true,
+  });
+  if (answer === 0) return { openPath: pending.copyPath, suggestSaveAs: chosen };
+  if (answer === 1) await clearWorkbookRecovery(chosen);
+  else holdWorkbookRecovery(chosen);
+  return { openPath: chosen };
+}
+
+const exists = (filePath: string) =>
+  open(filePath, "r").then(
+    (handle) => handle.close().then(() => true),
+    () => false,
+  );
+
+// ---- opening a session ---------------------------------------------------------------------
+
+export interface WorkbookFileDetails {
+  path: string;
+  digest: string;
+  suggestSaveAs?: string;
+  template?: string;
+  firstSaveName?: string;
+  overEditLimitSheets?: string[];
+}
+
+/** The page's record of an opened workbook; a record that fails its check fails the open. */
+export function workbookFileFor(opened: SidecarOpenResult, details: WorkbookFileDetails): WorkbookFile {
+  const { path: _read, ...rest } = opened;
+  const record: Record<string, unknown> = { ...rest, name: path.basename(details.path) };
+  if (details.template) record.template = details.template;
+  else record.path = details.path;
+  record.sha256 = details.digest;
+  record.readOnly = false;
+  record.needsSaveAs = Boolean(details.suggestSaveAs || details.firstSaveName);
+  if (details.overEditLimitSheets && details.overEditLimitSheets.length > 0)
+    record.overEditLimitSheets = details.overEditLimitSheets;
+  return checkRecord(workbookFileSchema, record);
+}
+
+/** Opens the file in the engine as a session of the table and answers the page's record. */
+export async function openWorkbookSession(
+  client: XlsxSidecarClient,
+  openPath: string,
+  table: SessionTable,
+  suggestSaveAs?: string,
+  csvImport?: boolean,
+  template?: string,
+  firstSaveName?: string,
+): Promise<WorkbookFile> {
+  let snapshot: string | null = null;
+  try {
+    snapshot = await snapshotOpenedWorkbook(openPath, openSnapshotDir());
+  } catch {
+    snapshot = null;
+  }
+  const source = snapshot ?? openPath;
+  const opening = client
+    .open(source, getUiLang())
+    .then((reply) => checkRecord(sidecarOpenResultSchema, reply))
+    .catch(rethrowTooLarge("open"));
+  const digesting = sha256File(source);
+  const [opened, digest] = await Promise.allSettled([opening, digesting]);
+  if (opened.status === "rejected" || digest.status === "rejected") {
+    if (snapshot) await rm(snapshot, { force: true }).catch(() => undefined);
+    // The engine opened the file but the digest failed: that engine session is closed at once.
+    if (opened.status === "fulfilled") await client.close(opened.value.sessionId).catch(() => undefined);
+    releaseImportFolderOf(openPath);
+    throw opened.status === "rejected" ? opened.reason : (digest as PromiseRejectedResult).reason;
+  }
+  const result = opened.value;
+  table.set(result.sessionId, {
+    path: openPath,
+    sha256: digest.value,
+    ...(snapshot ? { snapshotPath: snapshot } : {}),
+    sheetNames: new Map(result.sheets.map((sheet) => [sheet.id, sheet.name])),
+    ...(suggestSaveAs ? { suggestSaveAs } : {}),
+    ...(csvImport ? { csvImport: true as const } : {}),
+    ...(firstSaveName ? { firstSaveName } : {}),
+  });
+  let overEditLimitSheets: string[] = [];
+  try {
+    overEditLimitSheets = await findOverEditLimitSheets(
+      client,
+      source,
+      result.sheets.map((sheet) => sheet.name),
+    );
+  } catch {
+    overEditLimitSheets = [];
+  }
+  try {
+    return workbookFileFor(result, {
+      path: openPath,
+      digest: digest.value,
+      ...(suggestSaveAs ? { suggestSaveAs } : {}),
+      ...(template ? { template } : {}),
+      ...(firstSaveName ? { firstSaveName } : {}),
+      overEditLimitSheets,
+    });
+  } catch (error) {
+    // A record that fails its check leaves no session behind, in the host or in the engine.
+    forgetSession(table, result.sessionId);
+    await client.close(result.sessionId).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,386 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { APP_SETTINGS_FILE, openZip } from "../../../shell/core/index.ts";
+import {
+  buildXlsx,
+  emptySaveRequest,
+  expectSavedPackage,
+  type FsTap,
+  type TestEngine,
+  tapFsPort,
+  useTempDir as tempDirPerTest,
+  XLSX_TEMPLATE_CONTENT_TYPE,
+} from "../../../testing/index.ts";
+import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
+import { startTestEngine } from "../../../testing/xlsx-engine.ts";
+import type { WorkbookFile } from "../contract/index.ts";
+import { clearWorkbookRecovery, holdWorkbookRecovery, recoveryPathFor } from "./recovery-copies.ts";
+import { historyRoot, openSnapshotDir, sessionFor, setForcedWorkbookPath } from "./runtime.ts";
+import { listVersions } from "./versions.ts";
+
+// The save engine's work folders go to the system temporary folder, which other test files watch
+// for leftovers: this file's saves use a temporary folder of their own.
+const sharedTmp = process.env.TMPDIR;
+const ownTmp = fs.mkdtempSync(path.join(os.tmpdir(), "vqo-sheets-save-tmp-"));
+process.env.TMPDIR = ownTmp;
+const tmp = tempDirPerTest("vqo-sheets-save-");
+let engine: TestEngine;
+let rig: SheetsRig;
+let tap: FsTap | null = null;
+
+beforeAll(async () => {
+  engine = await startTestEngine();
+});
+afterAll(() => {
+  engine.client.stop();
+  if (sharedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTmp;
+  fs.rmSync(ownTmp, { recursive: true, force: true });
+});
+afterEach(async () => {
+  tap?.restore();
+  tap = null;
+  await rig?.dispose();
+});
+
+type SaveAnswer = { canceled: boolean; file?: WorkbookFile; touchedEntries?: string[] };
+
+function writeWorkbook(name: string, template = false): string {
+  const file = path.join(tmp(), "files", name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(
+    file,
+    buildXlsx({ sheets: [{ name: "Data", cells: { A1: "Item", B1: 12 } }, { name: "Notes" }], template }),
+  );
+  return file;
+}
+
+async function opened(chosen: string, options: { noSnapshots?: boolean } = {}) {
+  rig = await sheetsRig(tmp(), { engine });
+  if (options.noSnapshots) {
+    // A file where the private copies go: no open copy can be kept, nor a journal copy there.
+    fs.mkdirSync(path.dirname(openSnapshotDir()), { recursive: true });
+    fs.writeFileSync(openSnapshotDir(), "in the way");
+  }
+  const player = rig.open();
+  setForcedWorkbookPath(chosen);
+  const file = (await player.invoke("workbook:select")) as WorkbookFile;
+  const dataId = file.sheets.find((s) => s.name === "Data")?.id ?? "";
+  return { player, file, dataId };
+}
+
+function cellRequest(sessionId: string, sheetId: string, mode: "save" | "save-as" = "save", value = "typed") {
+  return {
+    ...emptySaveRequest(mode),
+    sessionId,
+    edits: [{ sheetId, row: 1, column: 0, writeValue: true, value }],
+  };
+}
+
+async function cellText(file: string, row = 1): Promise<unknown> {
+  const reply = (await engine.client.open(file, "en")) as {
+    sessionId: string;
+    sheets: { id: string; name: string }[];
+  };
+  try {
+    const sheetId = reply.sheets.find((s) => s.name === "Data")?.id ?? "";
+    const read = (await engine.client.readRange({
+      sessionId: reply.sessionId,
+      sheetId,
+      range: { startRow: row, endRow: row, startColumn: 0, endColumn: 0 },
+    })) as { cells: { value: unknown }[] };
+    return read.cells[0]?.value;
+  } finally {
+    await engine.client.close(reply.sessionId);
+  }
+}
+
+describe("saving in place", () => {
+  it("replaces the file by a rename, keeps every untouched entry raw, records a version and reopens", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    const before = fs.readFileSync(chosen);
+    const inode = fs.statSync(chosen).ino;
+    const answer = (await player.invoke("workbook:save", cellRequest(file.sessionId, dataId))) as SaveAnswer;
+    expect(answer.canceled).toBe(false);
+    expect(fs.statSync(chosen).ino).not.toBe(inode);
+    const after = fs.readFileSync(chosen);
+    expectSavedPackage({
+      before,
+      after,
+      mutation: { touchedEntries: answer.touchedEntries ?? [], removedEntries: [], addedEntries: [] },
+      changed: Object.fromEntries((answer.touchedEntries ?? []).map((n) => [n, undefined])),
+    });
+    expect(await cellText(chosen)).toBe("typed");
+    expect(answer.file?.sessionId).not.toBe(file.sessionId);
+    expect(sessionFor(player.page).sessions.has(file.sessionId)).toBe(false);
+    expect(await listVersions(chosen, { root: historyRoot() })).toHaveLength(1);
+    expect(rig.calls.fileOpened.at(-1)).toEqual([player.id, chosen]);
+  });
+
+  it("keeps a 0600 file 0600 and a symbolic link a link", async () => {
+    const real = writeWorkbook("Real.xlsx");
+    fs.chmodSync(real, 0o600);
+    const linked = path.join(tmp(), "files", "Linked.xlsx");
+    fs.symlinkSync(real, linked);
+    const { player, file, dataId } = await opened(linked);
+    await player.invoke("workbook:save", cellRequest(file.sessionId, dataId));
+    expect(fs.lstatSync(linked).isSymbolicLink()).toBe(true);
+    expect(fs.statSync(real).mode & 0o777).toBe(0o600);
+    expect(await cellText(real)).toBe("typed");
+  });
+});
+
+describe("the first save's target", () => {
+  function withDefaultFolder(folder: string | null) {
+    fs.mkdirSync(path.join(tmp(), "user-data"), { recursive: true });
+    fs.writeFileSync(
+      path.join(tmp(), "user-data", APP_SETTINGS_FILE),
+      JSON.stringify(folder ? { defaultSaveDir: folder } : {}),
+    );
+  }
+
+  it("writes Invoice-3.xlsx into the default folder without a dialog, and asks without one", async () => {
+    const folder = path.join(tmp(), "Documents");
+    fs.mkdirSync(folder, { recursive: true });
+    for (const n of ["Invoice.xlsx", "Invoice-2.xlsx"]) fs.writeFileSync(path.join(folder, n), "x");
+    withDefaultFolder(folder);
+    const { player, file, dataId } = await opened(writeWorkbook("Invoice.xltx", true));
+    const answer = (await player.invoke("workbook:save", cellRequest(file.sessionId, dataId))) as SaveAnswer;
+    expect(answer.file?.path).toBe(path.join(folder, "Invoice-3.xlsx"));
+    expect(rig.platform.harness.dialogs.shown.filter((d) => d.type === "save")).toEqual([]);
+  });
+
+  it("shows the dialog with the bare name when there is no usable default folder", async () => {
+    withDefaultFolder(null);
+    const { player, file, dataId } = await opened(writeWorkbook("Invoice.xltx", true));
+    // The fallback folder in the documents folder cannot be made: a file stands in its place.
+    const documents = rig.platform.app.getPath("documents");
+    fs.mkdirSync(documents, { recursive: true });
+    fs.writeFileSync(path.join(documents, "Ventry Quendle Office"), "a file in the way");
+    rig.platform.harness.dialogs.answerSave(null);
+    expect(await player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).toEqual({
+      canceled: true,
+    });
+    const dialog = rig.platform.harness.dialogs.shown.find((d) => d.type === "save");
+    expect(
+      path.basename(
+        String(dialog?.options && "defaultPath" in dialog.options ? dialog.options.defaultPath : ""),
+      ),
+    ).toBe("Invoice.xlsx");
+    expect(sessionFor(player.page).sessions.has(file.sessionId)).toBe(true);
+  });
+
+  it.each([
+    ["Budget", "Budget.xlsx", false],
+    ["Budget.XLTX", "Budget.XLTX", true],
+  ])("saves the typed %s as %s", async (typed, written, template) => {
+    const { player, file, dataId } = await opened(writeWorkbook("Source.xlsx"));
+    const typedPath = path.join(tmp(), "out", typed);
+    fs.mkdirSync(path.dirname(typedPath), { recursive: true });
+    rig.platform.harness.dialogs.answerSave(typedPath);
+    const answer = (await player.invoke(
+      "workbook:save",
+      cellRequest(file.sessionId, dataId, "save-as"),
+    )) as SaveAnswer;
+    expect(answer.file?.path).toBe(path.join(tmp(), "out", written));
+    const types = openZip(fs.readFileSync(path.join(tmp(), "out", written))).readText("[Content_Types].xml");
+    expect(types.includes(XLSX_TEMPLATE_CONTENT_TYPE)).toBe(template);
+  });
+
+  it("saves report.csv as report.csv.xlsx after the CSV notice, and asks before the appended name replaces a file", async () => {
+    const csv = path.join(tmp(), "files", "report.csv");
+    fs.mkdirSync(path.dirname(csv), { recursive: true });
+    fs.writeFileSync(csv, "a,b\n1,2\n");
+    const { player, file } = await opened(csv);
+    const sheetId = file.sheets[0]?.id ?? "";
+    fs.writeFileSync(`${csv}.xlsx`, "someone else's");
+    const dialogs = rig.platform.harness.dialogs;
+    dialogs.answerSave(csv);
+    dialogs.answerMessageBox(1);
+    expect(await player.invoke("workbook:save", cellRequest(file.sessionId, sheetId))).toEqual({
+      canceled: true,
+    });
+    expect(fs.readFileSync(`${csv}.xlsx`, "utf8")).toBe("someone else's");
+    const notice = dialogs.shown.find((d) => d.type === "save");
+    expect(notice?.options).toMatchObject({
+      title: "CSV files can't keep formatting — saving as .xlsx keeps all your changes.",
+    });
+    dialogs.answerSave(csv);
+    dialogs.answerMessageBox(0);
+    const answer = (await player.invoke("workbook:save", cellRequest(file.sessionId, sheetId))) as SaveAnswer;
+    expect(answer.file?.path).toBe(`${csv}.xlsx`);
+  });
+});
+
+describe("a file changed on disk", () => {
+  it("lets Save As with a private copy through, and refuses a plain Save", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    fs.appendFileSync(chosen, "changed by another program");
+    await expect(player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).rejects.toThrow(
+      "The workbook changed on disk after it was opened — use Save As instead.",
+    );
+    const other = path.join(tmp(), "files", "Copy.xlsx");
+    rig.platform.harness.dialogs.answerSave(other);
+    const answer = (await player.invoke(
+      "workbook:save",
+      cellRequest(file.sessionId, dataId, "save-as"),
+    )) as SaveAnswer;
+    expect(answer.file?.path).toBe(other);
+    expect(await cellText(other)).toBe("typed");
+  });
+
+  it("refuses Save As without a private copy, naming the recovery copy", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen, { noSnapshots: true });
+    fs.appendFileSync(chosen, "changed");
+    rig.platform.harness.dialogs.answerSave(path.join(tmp(), "files", "Copy.xlsx"));
+    await expect(
+      player.invoke("workbook:save", cellRequest(file.sessionId, dataId, "save-as")),
+    ).rejects.toThrow(recoveryPathFor(chosen));
+  });
+
+  it("fails when another program changes the file just before the rename, and leaves its bytes", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    const client = sessionFor(player.page).client;
+    const original = client.saveArchive.bind(client);
+    client.saveArchive = async (request) => {
+      const reply = await original(request);
+      fs.appendFileSync(chosen, "late change");
+      return reply;
+    };
+    try {
+      await expect(player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).rejects.toThrow(
+        "The workbook changed on disk after it was opened",
+      );
+    } finally {
+      client.saveArchive = original;
+    }
+    expect(fs.readFileSync(chosen).toString("latin1").endsWith("late change")).toBe(true);
+  });
+});
+
+describe("keeping the journal source", () => {
+  const journal = (sessionId: string, sheetId: string, mode: "save" | "save-as" = "save") => ({
+    ...cellRequest(sessionId, sheetId, mode),
+    journalBaseSessionId: sessionId,
+  });
+
+  it("way 1: a private copy in the user data, and the base moves on to the saved file", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    const base = sessionFor(player.page).sessions.get(file.sessionId);
+    if (!base) throw new Error("no base");
+    const opening = base.snapshotPath;
+    delete base.snapshotPath;
+    if (opening) fs.rmSync(opening);
+    const answer = (await player.invoke("workbook:save", journal(file.sessionId, dataId))) as SaveAnswer;
+    const after = sessionFor(player.page).sessions.get(file.sessionId);
+    expect(path.dirname(after?.snapshotPath ?? "")).toBe(openSnapshotDir());
+    expect(after?.path).toBe(chosen);
+    expect(after?.sha256).toBe(answer.file?.sha256);
+    expect(sessionFor(player.page).sessions.get(answer.file?.sessionId ?? "")?.journalBaseSessionId).toBe(
+      file.sessionId,
+    );
+  });
+
+  it("way 2: a copy beside another target when the user data copy fails", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen, { noSnapshots: true });
+    const other = path.join(tmp(), "files", "Other.xlsx");
+    rig.platform.harness.dialogs.answerSave(other);
+    await player.invoke("workbook:save", journal(file.sessionId, dataId, "save-as"));
+    const base = sessionFor(player.page).sessions.get(file.sessionId);
+    expect(path.basename(base?.snapshotPath ?? "")).toMatch(/^\.[0-9a-f-]{36}\.source\.xlsx$/);
+    expect(path.dirname(base?.snapshotPath ?? "")).toBe(path.dirname(other));
+  });
+
+  it("way 3: a hard link at the last moment for the base's own file, and none left when the rename fails", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen, { noSnapshots: true });
+    const before = fs.readFileSync(chosen);
+    const sources = () => fs.readdirSync(path.dirname(chosen)).filter((n) => n.endsWith(".source.xlsx"));
+    tap = tapFsPort();
+    tap.fail("rename", (paths) => paths[1] === chosen, "EIO", 1);
+    await expect(player.invoke("workbook:save", journal(file.sessionId, dataId))).rejects.toThrow();
+    expect(sources()).toEqual([]);
+    expect(fs.readFileSync(chosen).equals(before)).toBe(true);
+    tap.restore();
+    tap = null;
+    await player.invoke("workbook:save", journal(file.sessionId, dataId));
+    expect(sources()).toHaveLength(1);
+    const base = sessionFor(player.page).sessions.get(file.sessionId);
+    expect(fs.readFileSync(base?.snapshotPath ?? "").equals(before)).toBe(true);
+  });
+});
+
+describe("recovery copies", () => {
+  it.each([
+    ["a recovered copy", { suggestSaveAs: "/w/x.xlsx" }],
+    ["an untitled copy", { firstSaveName: "x.xlsx" }],
+    ["a held path", { held: true }],
+  ])("refuses %s", async (_label, kind) => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    const session = sessionFor(player.page).sessions.get(file.sessionId);
+    if (!session) throw new Error("no session");
+    if ("held" in kind) holdWorkbookRecovery(session.path);
+    else Object.assign(session, kind);
+    expect(await player.invoke("workbook:write-recovery", cellRequest(file.sessionId, dataId))).toEqual({
+      ok: false,
+    });
+    expect(fs.existsSync(recoveryPathFor(session.path))).toBe(false);
+  });
+
+  it("writes the copy with its record, and a clear during the write wins", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    const copy = recoveryPathFor(chosen);
+    expect(await player.invoke("workbook:write-recovery", cellRequest(file.sessionId, dataId))).toEqual({
+      ok: true,
+    });
+    expect(await cellText(copy)).toBe("typed");
+    expect(JSON.parse(fs.readFileSync(copy.replace(/\.xlsx$/, ".json"), "utf8")).path).toBe(chosen);
+    const client = sessionFor(player.page).client;
+    const original = client.saveArchive.bind(client);
+    client.saveArchive = async (request) => {
+      const reply = await original(request);
+      await clearWorkbookRecovery(chosen);
+      return reply;
+    };
+    try {
+      expect(await player.invoke("workbook:write-recovery", cellRequest(file.sessionId, dataId))).toEqual({
+        ok: false,
+      });
+    } finally {
+      client.saveArchive = original;
+    }
+    expect(fs.existsSync(copy)).toBe(false);
+    expect(fs.existsSync(copy.replace(/\.xlsx$/, ".json"))).toBe(false);
+  });
+});
+
+describe("a saved file that cannot be opened again", () => {
+  it("fails saying the file was saved, and tells the shell of the saved file", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    const client = sessionFor(player.page).client;
+    const original = client.open.bind(client);
+    client.open = async () => {
+      throw new Error("the engine went away");
+    };
+    try {
+      await expect(player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).rejects.toThrow(
+        `The workbook was saved to ${chosen}, but it could not be opened again: the engine went away.`,
+      );
+    } finally {
+      client.open = original;
+    }
+    expect(await cellText(chosen)).toBe("typed");
+    expect(rig.calls.fileOpened.at(-1)).toEqual([player.id, chosen]);
+  });
+});

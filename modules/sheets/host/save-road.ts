@@ -1,0 +1,292 @@
+// Saving a workbook from a sheets tab (Save, Save As, the first save of an untitled workbook) and
+// writing crash-recovery copies of a dirty workbook. The save engine writes the new package beside
+// the target and renames it over the target; this side chooses the target, checks the file on disk
+// against the digest taken at open, keeps the journal's source readable, records a version and
+// reopens the saved file as a new session.
+
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { copyFile, link, mkdir, rm, stat, unlink, utimes } from "node:fs/promises";
+import path from "node:path";
+import {
+  configuredDefaultSaveDir,
+  removeRecoveryRecordSync,
+  uniquePathIn,
+  writeFileRecoveryRecord,
+} from "../../../shell/core/index.ts";
+import { checkRecord, type WorkbookSaveRequest, workbookSaveRequestSchema } from "../contract/index.ts";
+import { confirmAppendedReplace } from "./exports.ts";
+import { openWorkbookSession, sha256File } from "./open.ts";
+import {
+  clearWorkbookRecovery,
+  isRecoveryHeld,
+  RECOVERY_FOLDER,
+  recoveryClearCount,
+  recoveryPathFor,
+} from "./recovery-copies.ts";
+import {
+  beginNativeOp,
+  closeIfViewGone,
+  dialogParent,
+  diskChangedMessage,
+  forgetSession,
+  historyRoot,
+  openSnapshotDir,
+  type SheetsTabEntry,
+  saveFileDialog,
+  sessionOf,
+  sheetsPlatform,
+  userDataPath,
+  type WorkbookSession,
+  workbookOpened,
+} from "./runtime.ts";
+import { rethrowTooLarge } from "./sidecar-client.ts";
+import { tm } from "./strings.ts";
+import { recordSavedVersion } from "./versions.ts";
+import { writeWorkbookTo } from "./write-workbook.ts";
+
+export const UNKNOWN_JOURNAL_BASE = "Unknown workbook journal base.";
+export const CLOSED_DURING_SAVE = "Workbook was closed during save.";
+
+export type WorkbookSaveAnswer =
+  | { canceled: true }
+  | { canceled: false; file: Awaited<ReturnType<typeof openWorkbookSession>>; touchedEntries: string[] };
+
+/** Where an untitled workbook's first save goes: a free name in the default save folder, or a dialog. */
+export function firstSaveTarget(
+  name: string,
+  defaultDir: string | null,
+): { target: string | null; dialogDefault: string } {
+  if (!defaultDir) return { target: null, dialogDefault: name };
+  return { target: uniquePathIn(defaultDir, name), dialogDefault: name };
+}
+
+type Rollback = () => Promise<void> | void;
+type BeforePromote = () => Promise<Rollback | undefined>;
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  try {
+    const [sa, sb] = await Promise.all([stat(a), stat(b)]);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** A clone (or copy) of the source with its times set to now, checked against the digest. */
+async function checkedCopy(
+  source: string,
+  copy: string,
+  expected: string,
+  stillOpen: () => boolean,
+  base: WorkbookSession,
+) {
+  try {
+    await copyFile(source, copy, constants.COPYFILE_FICLONE);
+    const now = new Date();
+    await utimes(copy, now, now);
+    if ((await sha256File(copy)) !== expected) throw new Error(diskChangedMessage(base));
+    if (!stillOpen()) throw new Error(CLOSED_DURING_SAVE);
+  } catch (error) {
+    await rm(copy, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Keeps the journal base's bytes readable after the target is overwritten: a private copy in the
+ * user-data folder, else a copy beside the target, else (the target is the source itself) a hard
+ * link made by the hook just before the rename. Answers the hook of the third way, if any.
+ */
+export async function keepJournalSource(
+  entry: SheetsTabEntry,
+  baseId: string,
+  target: string,
+): Promise<BeforePromote | null> {
+  const base = sessionOf(entry, baseId);
+  const source = base.path;
+  const expected = base.sha256;
+  const stillOpen = () => entry.sessions.get(baseId) === base;
+  const folder = openSnapshotDir();
+  const privateCopy = path.join(folder, `${randomUUID()}.xlsx`);
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await checkedCopy(source, privateCopy, expected, stillOpen, base);
+    base.snapshotPath = privateCopy;
+    return null;
+  } catch (firstError) {
+    if (!stillOpen()) throw firstError;
+    const backup = path.join(path.dirname(target), `.${randomUUID()}.source.xlsx`);
+    if (!(await sameFile(target, source)) || !(await exists(target))) {
+      await checkedCopy(source, backup, expected, stillOpen, base);
+      base.snapshotPath = backup;
+      return null;
+    }
+    const prior: WorkbookSession = { ...base, sheetNames: new Map(base.sheetNames) };
+    return async () => {
+      if (!stillOpen()) throw new Error(CLOSED_DURING_SAVE);
+      if ((await sha256File(source)) !== expected) throw new Error(diskChangedMessage(prior));
+      await link(source, backup);
+      let ok = false;
+      try {
+        ok = (await sha256File(backup)) === expected;
+      } catch {
+        ok = false;
+      }
+      if (!ok || !stillOpen()) {
+        await unlink(backup).catch((error) =>
+          console.warn("[sheets] rejected snapshot cleanup failed:", error),
+        );
+        throw new Error(stillOpen() ? diskChangedMessage(prior) : CLOSED_DURING_SAVE);
+      }
+      Object.assign(base, prior, { snapshotPath: backup });
+      return async () => {
+        await unlink(backup).catch(() => undefined);
+        if (stillOpen()) {
+          delete base.snapshotPath;
+          Object.assign(base, prior);
+        }
+      };
+    };
+  }
+}
+
+const exists = (filePath: string) =>
+  stat(filePath).then(
+    () => true,
+    () => false,
+  );
+
+/** The hook that checks the session's own file once more right before the rename replaces it. */
+function ownFileCheck(session: WorkbookSession, expected: string, then: BeforePromote | null): BeforePromote {
+  return async () => {
+    if ((await sha256File(session.path)) !== expected) throw new Error(diskChangedMessage(session));
+    return then ? await then() : undefined;
+  };
+}
+
+export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise<WorkbookSaveAnswer> {
+  const op = beginNativeOp(entry);
+  const pageId = entry.page.id;
+  try {
+    const request = checkRecord(workbookSaveRequestSchema, raw);
+    const session = sessionOf(entry, request.sessionId);
+    const baseId = request.journalBaseSessionId;
+    const base = baseId === undefined ? null : entry.sessions.get(baseId);
+    if (baseId !== undefined) {
+      if (!base || (baseId !== request.sessionId && session.journalBaseSessionId !== baseId))
+        throw new Error(UNKNOWN_JOURNAL_BASE);
+    }
+
+    // 4-5. The target.
+    let target = session.path;
+    let dialogDefault = session.suggestSaveAs ?? session.path;
+    let useDialog = request.mode === "save-as" || session.suggestSaveAs !== undefined;
+    if (session.firstSaveName) {
+      const first = firstSaveTarget(session.firstSaveName, configuredDefaultSaveDir(sheetsPlatform().app));
+      if (first.target === null) useDialog = true;
+      else if (!useDialog) target = first.target;
+      dialogDefault = first.dialogDefault;
+    }
+    if (useDialog) {
+      const chosen = await saveFileDialog(entry.page, {
+        defaultPath: dialogDefault,
+        filters: [
+          { name: tm("filterXlsx"), extensions: ["xlsx"] },
+          { name: tm("filterXltx"), extensions: ["xltx"] },
+        ],
+        ...(session.csvImport ? { title: tm("csvSaveAsNotice") } : {}),
+      });
+      if (chosen.canceled || !chosen.filePath) return { canceled: true };
+      target = /\.(xlsx|xltx)$/i.test(chosen.filePath) ? chosen.filePath : `${chosen.filePath}.xlsx`;
+      if (target !== chosen.filePath && !(await confirmAppendedReplace(dialogParent(entry.page), target)))
+        return { canceled: true };
+    }
+
+    // 6. The file on disk is still the one opened.
+    if (!(request.mode === "save-as" && session.snapshotPath)) {
+      if ((await sha256File(session.path)) !== session.sha256) throw new Error(diskChangedMessage(session));
+    }
+
+    // 7. The journal's source.
+    const writing = base && baseId === request.sessionId ? base : session;
+    let hook: BeforePromote | null = null;
+    if (base && baseId === request.sessionId && !base.snapshotPath)
+      hook = await keepJournalSource(entry, baseId, target);
+    if (await sameFile(target, writing.path)) hook = ownFileCheck(writing, writing.sha256, hook);
+
+    // 8. Write.
+    const mutation = await writeWorkbookTo(entry.client, writing, request, target, hook ?? undefined).catch(
+      rethrowTooLarge("save"),
+    );
+
+    // 9-11. Version, the old session, the reopen.
+    await recordSavedVersion(target, { root: historyRoot(), auto: request.auto === true });
+    if (baseId !== request.sessionId) {
+      forgetSession(entry.sessions, request.sessionId);
+      entry.client.close(request.sessionId).catch(() => undefined);
+    }
+    let file: Awaited<ReturnType<typeof openWorkbookSession>>;
+    try {
+      file = await openWorkbookSession(entry.client, target, entry.sessions);
+    } catch (error) {
+      // The file is saved: the shell follows it, and the page hears that it must be opened again.
+      workbookOpened(entry.page, target);
+      throw new Error(
+        tm("errSavedReopenFailed", {
+          path: target,
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    }
+
+    // 12. The base moves on to the file just written.
+    if (base && baseId !== undefined && entry.sessions.get(baseId) === base) {
+      const reopened = entry.sessions.get(file.sessionId);
+      const next: WorkbookSession = {
+        path: target,
+        sha256: reopened?.sha256 ?? file.sha256,
+        ...(base.snapshotPath ? { snapshotPath: base.snapshotPath } : {}),
+        sheetNames: base.sheetNames,
+        ...(base.csvImport ? { csvImport: true as const } : {}),
+      };
+      entry.sessions.set(baseId, next);
+      if (reopened) reopened.journalBaseSessionId = baseId;
+    }
+    closeIfViewGone(pageId, entry, file.sessionId);
+    workbookOpened(entry.page, target);
+    await clearWorkbookRecovery(target);
+    if (session.suggestSaveAs) await clearWorkbookRecovery(session.suggestSaveAs);
+    return { canceled: false, file, touchedEntries: mutation.touchedEntries };
+  } finally {
+    op.end();
+  }
+}
+
+/** Writes the crash-recovery copy of a dirty workbook; every problem answers {ok: false}. */
+export async function writeRecovery(entry: SheetsTabEntry, raw: unknown): Promise<{ ok: boolean }> {
+  const request: WorkbookSaveRequest = checkRecord(workbookSaveRequestSchema, raw);
+  const session = entry.sessions.get(request.sessionId);
+  if (!session || session.suggestSaveAs || session.firstSaveName || isRecoveryHeld(session.path))
+    return { ok: false };
+  const clears = recoveryClearCount(session.path);
+  const copy = recoveryPathFor(session.path);
+  const lost = async () => {
+    await unlink(copy).catch(() => undefined);
+    removeRecoveryRecordSync(copy);
+    return { ok: false };
+  };
+  try {
+    if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256) return { ok: false };
+    await mkdir(userDataPath(RECOVERY_FOLDER), { recursive: true });
+    await writeWorkbookTo(entry.client, session, request, copy);
+    if (recoveryClearCount(session.path) !== clears) return lost();
+    await writeFileRecoveryRecord(copy, session.path);
+    if (recoveryClearCount(session.path) !== clears) return lost();
+    return { ok: true };
+  } catch (error) {
+    console.warn("[sheets] recovery copy failed:", error);
+    return { ok: false };
+  }
+}
