@@ -438,14 +438,17 @@ export function moveDimensionRef(ref: string, shift: AxisShift, axis: Axis): str
   return `${m[1]}${start + 1}:${m[3]}${end + 1}`;
 }
 
+/** The sheet name a formula's qualifier (with or without its "!") stands for: apostrophes of a quoted name removed, doubled ones made single. */
+export function qualifierSheetName(qualifier: string): string {
+  const bare = qualifier.endsWith("!") ? qualifier.slice(0, -1) : qualifier;
+  return bare.startsWith("'") && bare.endsWith("'") && bare.length >= 2
+    ? bare.slice(1, -1).replace(/''/g, "'")
+    : bare;
+}
+
 /** Whether a formula's sheet qualifier (with or without its "!") names the sheet, letter case counting. */
 export function qualifierMatches(qualifier: string, sheetName: string): boolean {
-  const bare = qualifier.endsWith("!") ? qualifier.slice(0, -1) : qualifier;
-  const name =
-    bare.startsWith("'") && bare.endsWith("'") && bare.length >= 2
-      ? bare.slice(1, -1).replace(/''/g, "'")
-      : bare;
-  return name === sheetName;
+  return qualifierSheetName(qualifier) === sheetName;
 }
 
 const TOKEN_CELL = /^(\$?)([A-Z]{1,3})(\$?)([0-9]+)$/;

@@ -4,9 +4,10 @@
 // each reference naming the sheet it named.
 
 import {
-  FORMULA_REFERENCE_PATTERN,
   mapFormulaReferences,
   qualifierMatches,
+  qualifierSheetName,
+  rewriteFormulaReferences,
 } from "../save/reference-translator.ts";
 import { decodeEntities, escapeXmlAttribute, escapeXmlText, readAttribute } from "./part-readers.ts";
 
@@ -15,13 +16,6 @@ export type SheetRenames = ReadonlyMap<string, string>;
 
 const toMap = (oldName: string | SheetRenames, newName?: string): SheetRenames =>
   typeof oldName === "string" ? new Map([[oldName, newName as string]]) : oldName;
-
-const unquote = (qualifier: string) => {
-  const bare = qualifier.endsWith("!") ? qualifier.slice(0, -1) : qualifier;
-  return bare.startsWith("'") && bare.endsWith("'") && bare.length >= 2
-    ? bare.slice(1, -1).replace(/''/g, "'")
-    : bare;
-};
 
 /** The name as it must stand before "!" in a formula. */
 export function formatSheetQualifier(name: string): string {
@@ -43,31 +37,36 @@ export function renameSheetInFormula(
   return renameWith(formula, renames);
 }
 
+/**
+ * Every reference qualified by a renamed sheet requalified by its new name; in a range whose second
+ * end repeats a qualifier, that one is renamed on its own, so no end keeps naming a sheet that is gone.
+ */
 function renameWith(formula: string, renames: SheetRenames): string {
-  const pieces = formula.split('"');
-  for (let i = 0; i < pieces.length; i += 2) {
-    pieces[i] = (pieces[i] as string).replace(
-      FORMULA_REFERENCE_PATTERN,
-      (whole, lead: string, qualifier: string | undefined, token: string) => {
-        if (!qualifier) return whole;
-        const target = renames.get(unquote(qualifier));
-        return target === undefined ? whole : `${lead}${formatSheetQualifier(target)}!${token}`;
-      },
-    );
-  }
-  return pieces.join('"');
+  const renamed = (qualifier: string) => {
+    if (qualifier === "") return undefined;
+    const target = renames.get(qualifierSheetName(qualifier));
+    return target === undefined ? undefined : `${formatSheetQualifier(target)}!`;
+  };
+  return rewriteFormulaReferences(formula, (reference) => {
+    const qualifier = renamed(reference.qualifier);
+    const endQualifier = renamed(reference.endQualifier);
+    if (qualifier === undefined && endQualifier === undefined) return undefined;
+    return {
+      ...reference,
+      qualifier: qualifier ?? reference.qualifier,
+      endQualifier: endQualifier ?? reference.endQualifier,
+    };
+  });
 }
 
-/** Whether a qualified reference of the formula names the sheet. */
+/** Whether a qualified reference of the formula (either end of a range) names the sheet. */
 export function formulaReferencesSheet(formula: string, sheetName: string): boolean {
   let found = false;
-  const pieces = formula.split('"');
-  for (let i = 0; i < pieces.length && !found; i += 2) {
-    mapFormulaReferences(pieces[i] as string, ({ qualifier }) => {
-      if (qualifier !== "" && qualifierMatches(qualifier, sheetName)) found = true;
-      return undefined;
-    });
-  }
+  mapFormulaReferences(formula, ({ qualifier, endQualifier }) => {
+    if (qualifier !== "" && qualifierMatches(qualifier, sheetName)) found = true;
+    if (endQualifier !== "" && qualifierMatches(endQualifier, sheetName)) found = true;
+    return undefined;
+  });
   return found;
 }
 
@@ -83,7 +82,7 @@ export function renameHyperlinkLocation(
   const renames = toMap(oldName, newName);
   const m = /^('(?:[^']|'')+'|[^'!]+)!([\s\S]*)$/.exec(location);
   if (!m) return null;
-  const target = renames.get(unquote(m[1] as string));
+  const target = renames.get(qualifierSheetName(m[1] as string));
   return target === undefined ? null : `${formatSheetQualifier(target)}!${m[2]}`;
 }
 
