@@ -103,6 +103,18 @@ describe("relationships and content types", () => {
       "rId4",
     ],
     ["rId1 without rId ids", RELS('<Relationship Id="x" Type="t" Target="a"/>'), "rId1"],
+    [
+      "rId8 after rId7 in single quotes with spaces around =",
+      RELS(`<Relationship Id = 'rId7' Type="t" Target="a"/><Relationship Id="rId2" Type="t" Target="b"/>`),
+      "rId8",
+    ],
+    [
+      "rId3 past an id too large to count",
+      RELS(
+        '<Relationship Id="rId99999999999999999999" Type="t" Target="a"/><Relationship Id="rId2" Type="t" Target="b"/>',
+      ),
+      "rId3",
+    ],
   ])("%s", async (_case, rels, id) => {
     const editor = memoryEditor({ "a/_rels/b.xml.rels": rels });
     expect(await appendRelationship(editor, "a/_rels/b.xml.rels", "T&", "c/d.xml")).toBe(id);

@@ -118,11 +118,14 @@ export function matchRelationship(relsXml: string, type: string): { id: string; 
   return undefined;
 }
 
-/** The highest N of the Id="rIdN" attributes of a relationships text (0 when none). */
+/**
+ * The highest N of the Id="rIdN" attributes of a relationships text (0 when none), in either kind
+ * of quotes and with white space around "=" as XML allows, so a new id never repeats one written so.
+ */
 export function highestRelId(relsXml: string): number {
   let highest = 0;
-  for (const m of relsXml.matchAll(/(?:^|\s)Id="rId([0-9]+)"/g)) {
-    const n = Number(m[1]);
+  for (const m of relsXml.matchAll(/(?:^|\s)Id\s*=\s*(?:"rId([0-9]+)"|'rId([0-9]+)')/g)) {
+    const n = Number(m[1] ?? m[2]);
     if (Number.isSafeInteger(n) && n > highest) highest = n;
   }
   return highest;

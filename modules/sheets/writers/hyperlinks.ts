@@ -1,6 +1,7 @@
 // Links of single cells: a place in the workbook is stored as the hyperlink's location, any other
 // target as an external relationship of the worksheet's relationships part. Text in, text out.
 
+import { highestRelId } from "../objects/part-routines.ts";
 import { columnToLetters } from "../save/reference-translator.ts";
 import { insertBeforeFollowers } from "./placement.ts";
 
@@ -84,13 +85,6 @@ export function ensureRelationshipNamespace(worksheetXml: string): string {
   return `${worksheetXml.slice(0, at)} xmlns:r="${RELATIONSHIP_NS}"${worksheetXml.slice(at)}`;
 }
 
-function nextRelationshipId(relsXml: string): string {
-  let highest = 0;
-  for (const m of relsXml.matchAll(/\sId\s*=\s*["']rId([0-9]+)["']/g))
-    highest = Math.max(highest, Number(m[1]));
-  return `rId${highest + 1}`;
-}
-
 /** The rels text with one more relationship before its closing tag (a self-closing root is opened). */
 function appendRelationship(rels: string, relationship: string): string {
   const close = rels.lastIndexOf("</Relationships>");
@@ -144,7 +138,7 @@ export function applyHyperlinkEdits(
     if (edit.target.startsWith("#")) {
       element = `<hyperlink ref="${ref}" location="${escapeAttribute(edit.target.slice(1))}"/>`;
     } else {
-      const id = nextRelationshipId(rels ?? EMPTY_RELS);
+      const id = `rId${highestRelId(rels ?? EMPTY_RELS) + 1}`;
       rels = appendRelationship(
         rels ?? EMPTY_RELS,
         `<Relationship Id="${id}" Type="${HYPERLINK_REL_TYPE}" Target="${escapeAttribute(edit.target)}" TargetMode="External"/>`,
