@@ -5,7 +5,7 @@
 
 import type { DrawingAnchor } from "../contract/index.ts";
 import type { PackageEditor } from "../save/index.ts";
-import { offsetBeforeFollowers } from "../writers/placement.ts";
+import { followersOf, offsetBeforeFollowers } from "../writers/placement.ts";
 
 /** A refusal of a new drawn object or of a shared part routine: a sentence for the user. */
 export class VisualAddError extends Error {
@@ -19,17 +19,7 @@ export const DRAWING_REL_TYPE = "http://schemas.openxmlformats.org/officeDocumen
 export const DRAWING_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.drawing+xml";
 export const RELATIONSHIPS_NS_R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 /** The worksheet children that follow `drawing` in schema order. */
-export const AFTER_DRAWING_ELEMENTS = [
-  "legacyDrawing",
-  "legacyDrawingHF",
-  "drawingHF",
-  "picture",
-  "oleObjects",
-  "controls",
-  "webPublishItems",
-  "tableParts",
-  "extLst",
-] as const;
+export const AFTER_DRAWING_ELEMENTS = followersOf("drawing");
 
 export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 export const EMPTY_DRAWING_XML = `${XML_DECLARATION}\n<xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"></xdr:wsDr>`;

@@ -3,7 +3,7 @@
 
 import { highestRelId } from "../objects/part-routines.ts";
 import { columnToLetters } from "../save/reference-translator.ts";
-import { insertBeforeFollowers } from "./placement.ts";
+import { followersOf, insertBeforeFollowers } from "./placement.ts";
 
 export const HYPERLINK_REL_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink";
@@ -12,27 +12,7 @@ export const EMPTY_RELS =
 const RELATIONSHIP_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
 /** The worksheet elements that follow `hyperlinks`. */
-export const AFTER_HYPERLINKS = [
-  "printOptions",
-  "pageMargins",
-  "pageSetup",
-  "headerFooter",
-  "rowBreaks",
-  "colBreaks",
-  "customProperties",
-  "cellWatches",
-  "ignoredErrors",
-  "smartTags",
-  "drawing",
-  "legacyDrawing",
-  "legacyDrawingHF",
-  "picture",
-  "oleObjects",
-  "controls",
-  "webPublishItems",
-  "tableParts",
-  "extLst",
-] as const;
+export const AFTER_HYPERLINKS = followersOf("hyperlinks");
 
 /** A link edit the worksheet cannot take. */
 export class HyperlinkEditError extends Error {

@@ -3,7 +3,7 @@
 // unknown children and the block's own attributes keep their bytes.
 
 import { columnToLetters } from "../save/reference-translator.ts";
-import { insertBeforeFollowers } from "./placement.ts";
+import { followersOf, insertBeforeFollowers } from "./placement.ts";
 
 export const IGNORED_ERROR_RULES = [
   "evalError",
@@ -19,19 +19,7 @@ export const IGNORED_ERROR_RULES = [
 export type IgnoredErrorRule = (typeof IGNORED_ERROR_RULES)[number];
 
 /** The worksheet elements that follow `ignoredErrors`. */
-export const AFTER_IGNORED_ERRORS = [
-  "smartTags",
-  "drawing",
-  "legacyDrawing",
-  "legacyDrawingHF",
-  "drawingHF",
-  "picture",
-  "oleObjects",
-  "controls",
-  "webPublishItems",
-  "tableParts",
-  "extLst",
-] as const;
+export const AFTER_IGNORED_ERRORS = followersOf("ignoredErrors");
 
 export const MAX_COLUMN = 16384;
 export const MAX_ROW = 1048576;
