@@ -142,5 +142,7 @@ describe("cell links", () => {
     );
     const declared = sheet("");
     expect(ensureRelationshipNamespace(declared)).toBe(declared);
+    const spaced = '<worksheet xmlns="s" xmlns:r = "r"><sheetData/></worksheet>';
+    expect(ensureRelationshipNamespace(spaced)).toBe(spaced);
   });
 });

@@ -1,7 +1,7 @@
 // Links of single cells: a place in the workbook is stored as the hyperlink's location, any other
 // target as an external relationship of the worksheet's relationships part. Text in, text out.
 
-import { highestRelId } from "../objects/part-routines.ts";
+import { ensureWorksheetRNamespace, highestRelId } from "../objects/part-routines.ts";
 import { columnToLetters } from "../save/reference-translator.ts";
 import { followersOf, insertBeforeFollowers } from "./placement.ts";
 
@@ -9,7 +9,6 @@ export const HYPERLINK_REL_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink";
 export const EMPTY_RELS =
   '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"></Relationships>';
-const RELATIONSHIP_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
 /** The worksheet elements that follow `hyperlinks`. */
 export const AFTER_HYPERLINKS = followersOf("hyperlinks");
@@ -57,13 +56,11 @@ export function insertHyperlinkElement(xml: string, element: string): string {
   return placed;
 }
 
-/** The worksheet root with the relationships namespace declared. */
-export function ensureRelationshipNamespace(worksheetXml: string): string {
-  const root = /<((?:[\w.-]+:)?worksheet)(?=[\s/>])[^>]*>/.exec(worksheetXml);
-  if (!root || root[0].includes("xmlns:r=")) return worksheetXml;
-  const at = root.index + 1 + (root[1] as string).length;
-  return `${worksheetXml.slice(0, at)} xmlns:r="${RELATIONSHIP_NS}"${worksheetXml.slice(at)}`;
-}
+/**
+ * The worksheet root with the relationships namespace declared: the shared part routine, under the
+ * name the save path calls it by for links.
+ */
+export const ensureRelationshipNamespace = ensureWorksheetRNamespace;
 
 /** The rels text with one more relationship before its closing tag (a self-closing root is opened). */
 function appendRelationship(rels: string, relationship: string): string {
