@@ -7,6 +7,7 @@ import {
   DRAWING_REL_TYPE,
   EMPTY_DRAWING_XML,
   ensureSheetDrawing,
+  linkPart,
   matchRelationship,
   nextShapeId,
   registerContentTypeDefault,
@@ -121,6 +122,20 @@ describe("relationships and content types", () => {
     expect(await editor.readText("a/_rels/b.xml.rels")).toContain(
       `<Relationship Id="${id}" Type="T&amp;" Target="c/d.xml"/></Relationships>`,
     );
+  });
+
+  it("links a part from another in the first part's relationships, with a relative target, and records it", async () => {
+    const editor = memoryEditor({});
+    const touched = new Set<string>();
+    expect(await linkPart(editor, "xl/workbook.xml", "xl/pivotCache/def1.xml", "t", touched)).toBe("rId1");
+    expect(await linkPart(editor, "xl/pivotTables/t1.xml", "xl/pivotCache/def1.xml", "t", touched)).toBe(
+      "rId1",
+    );
+    expect(await editor.readText("xl/_rels/workbook.xml.rels")).toContain('Target="pivotCache/def1.xml"');
+    expect(await editor.readText("xl/pivotTables/_rels/t1.xml.rels")).toContain(
+      'Target="../pivotCache/def1.xml"',
+    );
+    expect([...touched]).toEqual(["xl/_rels/workbook.xml.rels", "xl/pivotTables/_rels/t1.xml.rels"]);
   });
 
   it("creates a missing relationships part with its declaration and the new entry only", async () => {

@@ -139,6 +139,20 @@ export async function appendRelationship(
   return id;
 }
 
+/** A relationship of `fromPart` that names `toPart`, in the relationships part of `fromPart`, recorded as touched; answers its id. */
+export async function linkPart(
+  editor: PackageEditor,
+  fromPart: string,
+  toPart: string,
+  type: string,
+  touched: Set<string>,
+): Promise<string> {
+  const relsPath = relsPathFor(fromPart);
+  const id = await appendRelationship(editor, relsPath, type, relativeTarget(fromPart, toPart));
+  touched.add(relsPath);
+  return id;
+}
+
 async function addContentTypeEntry(
   editor: PackageEditor,
   element: string,
@@ -201,13 +215,7 @@ export async function ensureSheetDrawing(
   editor.add(drawingPath, EMPTY_DRAWING_XML);
   touched.add(drawingPath);
   await registerContentTypeOverride(editor, drawingPath, DRAWING_CONTENT_TYPE, touched);
-  const relId = await appendRelationship(
-    editor,
-    relsPath,
-    DRAWING_REL_TYPE,
-    relativeTarget(worksheetPath, drawingPath),
-  );
-  touched.add(relsPath);
+  const relId = await linkPart(editor, worksheetPath, drawingPath, DRAWING_REL_TYPE, touched);
   await insertWorksheetDrawingElement(editor, worksheetPath, relId, touched);
   return { path: drawingPath };
 }
