@@ -70,8 +70,27 @@ export function formulaReferencesSheet(formula: string, sheetName: string): bool
   return found;
 }
 
+// The elements whose text is a formula: groups start tag, text, end tag (a self-closing start tag
+// that the f pattern catches has no text of its own and is left alone).
 const F_WITH_BODY = /(<f(?:\s[^>]*)?>)([^<]*)(<\/f>)/g;
-const CF_FORMULA = /(<(formula|formula1|formula2)>)([^<]*)(<\/\2>)/g;
+const CF_FORMULA = /(<(?:formula|formula1|formula2)>)([^<]*)(<\/(?:formula|formula1|formula2)>)/g;
+
+/** Every formula text the pattern finds, decoded, renamed and escaped again between its unchanged tags. */
+function renameBodies(xml: string, pattern: RegExp, renames: SheetRenames): string {
+  return xml.replace(pattern, (whole, open: string, body: string, close: string) =>
+    open.endsWith("/>")
+      ? whole
+      : `${open}${escapeXmlText(renameWith(decodeEntities(body), renames))}${close}`,
+  );
+}
+
+/** Whether a formula text the pattern finds references the sheet. */
+function bodiesReferenceSheet(xml: string, pattern: RegExp, sheetName: string): boolean {
+  for (const m of xml.matchAll(pattern))
+    if (!(m[1] as string).endsWith("/>") && formulaReferencesSheet(decodeEntities(m[2] ?? ""), sheetName))
+      return true;
+  return false;
+}
 
 /** A location "qualifier!rest" renamed, or null when it does not name a renamed sheet. */
 export function renameHyperlinkLocation(
@@ -92,14 +111,8 @@ export function renameSheetReferencesInWorksheet(
   newName?: string,
 ): string {
   const renames = toMap(oldName, newName);
-  const rewrite = (body: string) => escapeXmlText(renameWith(decodeEntities(body), renames));
-  let out = worksheetXml.replace(F_WITH_BODY, (_w, open: string, body: string, close: string) =>
-    open.endsWith("/>") ? _w : `${open}${rewrite(body)}${close}`,
-  );
-  out = out.replace(
-    CF_FORMULA,
-    (_w, open: string, _name: string, body: string, close: string) => `${open}${rewrite(body)}${close}`,
-  );
+  let out = renameBodies(worksheetXml, F_WITH_BODY, renames);
+  out = renameBodies(out, CF_FORMULA, renames);
   out = out.replace(/<hyperlink\b[^>]*>/g, (tag) => {
     const location = readAttribute(tag, "location");
     if (!location) return tag;
@@ -111,11 +124,10 @@ export function renameSheetReferencesInWorksheet(
 }
 
 export function worksheetReferencesSheet(worksheetXml: string, sheetName: string): boolean {
-  for (const m of worksheetXml.matchAll(F_WITH_BODY))
-    if (formulaReferencesSheet(decodeEntities(m[2] ?? ""), sheetName)) return true;
-  for (const m of worksheetXml.matchAll(CF_FORMULA))
-    if (formulaReferencesSheet(decodeEntities(m[3] ?? ""), sheetName)) return true;
-  return false;
+  return (
+    bodiesReferenceSheet(worksheetXml, F_WITH_BODY, sheetName) ||
+    bodiesReferenceSheet(worksheetXml, CF_FORMULA, sheetName)
+  );
 }
 
 const CHART_F = /(<c:f>)([^<]*)(<\/c:f>)/g;
@@ -125,18 +137,11 @@ export function renameSheetReferencesInChart(
   oldName: string | SheetRenames,
   newName?: string,
 ): string {
-  const renames = toMap(oldName, newName);
-  return chartXml.replace(
-    CHART_F,
-    (_w, open: string, body: string, close: string) =>
-      `${open}${escapeXmlText(renameWith(decodeEntities(body), renames))}${close}`,
-  );
+  return renameBodies(chartXml, CHART_F, toMap(oldName, newName));
 }
 
 export function chartReferencesSheet(chartXml: string, sheetName: string): boolean {
-  for (const m of chartXml.matchAll(CHART_F))
-    if (formulaReferencesSheet(decodeEntities(m[2] ?? ""), sheetName)) return true;
-  return false;
+  return bodiesReferenceSheet(chartXml, CHART_F, sheetName);
 }
 
 const DEFINED_NAME = /(<definedName\b[^>]*>)([\s\S]*?)(<\/definedName>)/g;
@@ -146,12 +151,7 @@ export function renameSheetReferencesInDefinedNames(
   oldName: string | SheetRenames,
   newName?: string,
 ): string {
-  const renames = toMap(oldName, newName);
-  return workbookXml.replace(
-    DEFINED_NAME,
-    (_w, open: string, body: string, close: string) =>
-      `${open}${escapeXmlText(renameWith(decodeEntities(body), renames))}${close}`,
-  );
+  return renameBodies(workbookXml, DEFINED_NAME, toMap(oldName, newName));
 }
 
 /** Each surviving defined name's decoded body (names scoped to removed sheets skipped). */
