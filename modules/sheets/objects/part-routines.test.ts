@@ -7,6 +7,7 @@ import {
   DRAWING_REL_TYPE,
   EMPTY_DRAWING_XML,
   ensureSheetDrawing,
+  linkPart,
   matchRelationship,
   nextShapeId,
   registerContentTypeDefault,
@@ -103,12 +104,38 @@ describe("relationships and content types", () => {
       "rId4",
     ],
     ["rId1 without rId ids", RELS('<Relationship Id="x" Type="t" Target="a"/>'), "rId1"],
+    [
+      "rId8 after rId7 in single quotes with spaces around =",
+      RELS(`<Relationship Id = 'rId7' Type="t" Target="a"/><Relationship Id="rId2" Type="t" Target="b"/>`),
+      "rId8",
+    ],
+    [
+      "rId3 past an id too large to count",
+      RELS(
+        '<Relationship Id="rId99999999999999999999" Type="t" Target="a"/><Relationship Id="rId2" Type="t" Target="b"/>',
+      ),
+      "rId3",
+    ],
   ])("%s", async (_case, rels, id) => {
     const editor = memoryEditor({ "a/_rels/b.xml.rels": rels });
     expect(await appendRelationship(editor, "a/_rels/b.xml.rels", "T&", "c/d.xml")).toBe(id);
     expect(await editor.readText("a/_rels/b.xml.rels")).toContain(
       `<Relationship Id="${id}" Type="T&amp;" Target="c/d.xml"/></Relationships>`,
     );
+  });
+
+  it("links a part from another in the first part's relationships, with a relative target, and records it", async () => {
+    const editor = memoryEditor({});
+    const touched = new Set<string>();
+    expect(await linkPart(editor, "xl/workbook.xml", "xl/pivotCache/def1.xml", "t", touched)).toBe("rId1");
+    expect(await linkPart(editor, "xl/pivotTables/t1.xml", "xl/pivotCache/def1.xml", "t", touched)).toBe(
+      "rId1",
+    );
+    expect(await editor.readText("xl/_rels/workbook.xml.rels")).toContain('Target="pivotCache/def1.xml"');
+    expect(await editor.readText("xl/pivotTables/_rels/t1.xml.rels")).toContain(
+      'Target="../pivotCache/def1.xml"',
+    );
+    expect([...touched]).toEqual(["xl/_rels/workbook.xml.rels", "xl/pivotTables/_rels/t1.xml.rels"]);
   });
 
   it("creates a missing relationships part with its declaration and the new entry only", async () => {

@@ -5,7 +5,7 @@
 
 import type { DrawingAnchor } from "../contract/index.ts";
 import type { PackageEditor } from "../save/index.ts";
-import { offsetBeforeFollowers } from "../writers/placement.ts";
+import { followersOf, offsetBeforeFollowers } from "../writers/placement.ts";
 
 /** A refusal of a new drawn object or of a shared part routine: a sentence for the user. */
 export class VisualAddError extends Error {
@@ -19,17 +19,7 @@ export const DRAWING_REL_TYPE = "http://schemas.openxmlformats.org/officeDocumen
 export const DRAWING_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.drawing+xml";
 export const RELATIONSHIPS_NS_R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 /** The worksheet children that follow `drawing` in schema order. */
-export const AFTER_DRAWING_ELEMENTS = [
-  "legacyDrawing",
-  "legacyDrawingHF",
-  "drawingHF",
-  "picture",
-  "oleObjects",
-  "controls",
-  "webPublishItems",
-  "tableParts",
-  "extLst",
-] as const;
+export const AFTER_DRAWING_ELEMENTS = followersOf("drawing");
 
 export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 export const EMPTY_DRAWING_XML = `${XML_DECLARATION}\n<xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"></xdr:wsDr>`;
@@ -118,11 +108,14 @@ export function matchRelationship(relsXml: string, type: string): { id: string; 
   return undefined;
 }
 
-/** The highest N of the Id="rIdN" attributes of a relationships text (0 when none). */
+/**
+ * The highest N of the Id="rIdN" attributes of a relationships text (0 when none), in either kind
+ * of quotes and with white space around "=" as XML allows, so a new id never repeats one written so.
+ */
 export function highestRelId(relsXml: string): number {
   let highest = 0;
-  for (const m of relsXml.matchAll(/(?:^|\s)Id="rId([0-9]+)"/g)) {
-    const n = Number(m[1]);
+  for (const m of relsXml.matchAll(/(?:^|\s)Id\s*=\s*(?:"rId([0-9]+)"|'rId([0-9]+)')/g)) {
+    const n = Number(m[1] ?? m[2]);
     if (Number.isSafeInteger(n) && n > highest) highest = n;
   }
   return highest;
@@ -143,6 +136,20 @@ export async function appendRelationship(
   if (next === null) throw new VisualAddError(`${relsPath} is not a relationships part.`);
   if (exists) editor.write(relsPath, next);
   else editor.add(relsPath, next);
+  return id;
+}
+
+/** A relationship of `fromPart` that names `toPart`, in the relationships part of `fromPart`, recorded as touched; answers its id. */
+export async function linkPart(
+  editor: PackageEditor,
+  fromPart: string,
+  toPart: string,
+  type: string,
+  touched: Set<string>,
+): Promise<string> {
+  const relsPath = relsPathFor(fromPart);
+  const id = await appendRelationship(editor, relsPath, type, relativeTarget(fromPart, toPart));
+  touched.add(relsPath);
   return id;
 }
 
@@ -208,13 +215,7 @@ export async function ensureSheetDrawing(
   editor.add(drawingPath, EMPTY_DRAWING_XML);
   touched.add(drawingPath);
   await registerContentTypeOverride(editor, drawingPath, DRAWING_CONTENT_TYPE, touched);
-  const relId = await appendRelationship(
-    editor,
-    relsPath,
-    DRAWING_REL_TYPE,
-    relativeTarget(worksheetPath, drawingPath),
-  );
-  touched.add(relsPath);
+  const relId = await linkPart(editor, worksheetPath, drawingPath, DRAWING_REL_TYPE, touched);
   await insertWorksheetDrawingElement(editor, worksheetPath, relId, touched);
   return { path: drawingPath };
 }

@@ -15,9 +15,8 @@ import {
 } from "../writers/part-readers.ts";
 import {
   allocatePartPath,
-  appendRelationship,
+  linkPart,
   registerContentTypeOverride,
-  relativeTarget,
   relsPathFor,
   resolveRelTarget,
 } from "./part-routines.ts";
@@ -766,41 +765,19 @@ export async function applyPivotAdditions(
     await registerContentTypeOverride(pkg, recordsPath, PIVOT_RECORDS_CONTENT_TYPE, touched);
 
     const cachePath = await allocatePartPath(pkg, "xl/pivotCache/pivotCacheDefinition", ".xml");
-    const cacheRels = relsPathFor(cachePath);
-    const recordsRel = await appendRelationship(
-      pkg,
-      cacheRels,
-      PIVOT_RECORDS_REL_TYPE,
-      relativeTarget(cachePath, recordsPath),
-    );
-    touched.add(cacheRels);
+    const recordsRel = await linkPart(pkg, cachePath, recordsPath, PIVOT_RECORDS_REL_TYPE, touched);
     pkg.add(cachePath, buildCacheDefinitionXml(recordsRel, a, rows.length));
     touched.add(cachePath);
     await registerContentTypeOverride(pkg, cachePath, PIVOT_CACHE_CONTENT_TYPE, touched);
 
     const tablePath = await allocatePartPath(pkg, "xl/pivotTables/pivotTable", ".xml");
-    const tableRels = relsPathFor(tablePath);
-    await appendRelationship(pkg, tableRels, PIVOT_CACHE_REL_TYPE, relativeTarget(tablePath, cachePath));
-    touched.add(tableRels);
+    await linkPart(pkg, tablePath, cachePath, PIVOT_CACHE_REL_TYPE, touched);
     pkg.add(tablePath, buildPivotTableXml(cacheId, a));
     touched.add(tablePath);
     await registerContentTypeOverride(pkg, tablePath, PIVOT_TABLE_CONTENT_TYPE, touched);
 
-    const sheetRels = relsPathFor(a.worksheetPath);
-    await appendRelationship(
-      pkg,
-      sheetRels,
-      PIVOT_TABLE_REL_TYPE,
-      relativeTarget(a.worksheetPath, tablePath),
-    );
-    touched.add(sheetRels);
-    const workbookRel = await appendRelationship(
-      pkg,
-      "xl/_rels/workbook.xml.rels",
-      PIVOT_CACHE_REL_TYPE,
-      relativeTarget("xl/workbook.xml", cachePath),
-    );
-    touched.add("xl/_rels/workbook.xml.rels");
+    await linkPart(pkg, a.worksheetPath, tablePath, PIVOT_TABLE_REL_TYPE, touched);
+    const workbookRel = await linkPart(pkg, "xl/workbook.xml", cachePath, PIVOT_CACHE_REL_TYPE, touched);
     workbook = addWorkbookPivotCache(workbook, cacheId, workbookRel);
   }
   return workbook;

@@ -13,15 +13,14 @@ import {
 } from "../writers/part-readers.ts";
 import {
   allocatePartPath,
-  appendRelationship,
   CONTENT_TYPES_PATH,
   ensureSheetDrawing,
   ensureWorksheetRNamespace,
   escapeXmlAttribute,
   escapeXmlText,
+  linkPart,
   nextShapeId,
   registerContentTypeOverride,
-  relativeTarget,
   relsPathFor,
   resolveRelTarget,
 } from "./part-routines.ts";
@@ -311,13 +310,7 @@ export async function applySlicerAdditions(
     editor.add(cachePath, buildSlicerCacheXml(addition, cacheName, tabId, pivot));
     touched.add(cachePath);
     await registerContentTypeOverride(editor, cachePath, SLICER_CACHE_CONTENT_TYPE, touched);
-    const cacheRel = await appendRelationship(
-      editor,
-      WORKBOOK_RELS_PATH,
-      SLICER_CACHE_REL_TYPE,
-      relativeTarget(WORKBOOK_PATH, cachePath),
-    );
-    touched.add(WORKBOOK_RELS_PATH);
+    const cacheRel = await linkPart(editor, WORKBOOK_PATH, cachePath, SLICER_CACHE_REL_TYPE, touched);
     workbook = addWorkbookSlicerCache(workbook, cacheRel);
 
     const element = slicerElementXml(addition, name, cacheName);
@@ -330,14 +323,7 @@ export async function applySlicerAdditions(
       editor.add(slicersPath, buildSlicersXml(element));
       touched.add(slicersPath);
       await registerContentTypeOverride(editor, slicersPath, SLICER_CONTENT_TYPE, touched);
-      const relsPath = relsPathFor(addition.worksheetPath);
-      const relId = await appendRelationship(
-        editor,
-        relsPath,
-        SLICER_REL_TYPE,
-        relativeTarget(addition.worksheetPath, slicersPath),
-      );
-      touched.add(relsPath);
+      const relId = await linkPart(editor, addition.worksheetPath, slicersPath, SLICER_REL_TYPE, touched);
       const sheet = ensureRelationshipsPrefix(await editor.readText(addition.worksheetPath));
       editor.write(addition.worksheetPath, addWorksheetSlicerList(sheet, relId));
       touched.add(addition.worksheetPath);

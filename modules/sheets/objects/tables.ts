@@ -9,11 +9,10 @@ import { validateName } from "../writers/defined-names.ts";
 import { findWorksheetChild } from "../writers/placement.ts";
 import {
   allocatePartPath,
-  appendRelationship,
   attributeOf,
   ensureWorksheetRNamespace,
+  linkPart,
   registerContentTypeOverride,
-  relativeTarget,
   relsPathFor,
   resolveRelTarget,
 } from "./part-routines.ts";
@@ -264,14 +263,7 @@ export async function applyTableAdditions(
     pkg.add(partPath, buildTableXml(addition, highestId));
     touched.add(partPath);
     await registerContentTypeOverride(pkg, partPath, TABLE_CONTENT_TYPE, touched);
-    const relsPath = relsPathFor(addition.worksheetPath);
-    const relId = await appendRelationship(
-      pkg,
-      relsPath,
-      TABLE_REL_TYPE,
-      relativeTarget(addition.worksheetPath, partPath),
-    );
-    touched.add(relsPath);
+    const relId = await linkPart(pkg, addition.worksheetPath, partPath, TABLE_REL_TYPE, touched);
     const next = addTablePart(sheet, relId);
     if (next === null) throw new TableAddError("The worksheet part is malformed.");
     pkg.write(addition.worksheetPath, next);

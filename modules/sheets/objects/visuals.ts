@@ -11,15 +11,14 @@ import {
   allocatePartPath,
   anchorMarkerXml,
   appendAnchor,
-  appendRelationship,
   attributeOf,
   CONTENT_TYPES_PATH,
   ensureSheetDrawing,
   escapeXmlAttribute,
   escapeXmlText,
+  linkPart,
   registerContentTypeDefault,
   registerContentTypeOverride,
-  relativeTarget,
   relsPathFor,
   resolveRelTarget,
   VisualAddError,
@@ -106,19 +105,12 @@ export async function applyVisualAdditions(
   }
   for (const addition of additions) {
     const { path: drawingPath } = await ensureSheetDrawing(editor, addition.worksheetPath, touched);
-    const drawingRels = relsPathFor(drawingPath);
     if (addition.chart) {
       const chartPath = await allocatePartPath(editor, "xl/charts/chart", ".xml");
       editor.add(chartPath, buildChartXml(addition.chart));
       touched.add(chartPath);
       await registerContentTypeOverride(editor, chartPath, CHART_CONTENT_TYPE, touched);
-      const relId = await appendRelationship(
-        editor,
-        drawingRels,
-        CHART_REL_TYPE,
-        relativeTarget(drawingPath, chartPath),
-      );
-      touched.add(drawingRels);
+      const relId = await linkPart(editor, drawingPath, chartPath, CHART_REL_TYPE, touched);
       await appendAnchor(editor, drawingPath, addition.anchor, (id) => chartFrameXml(id, relId));
     } else if (addition.shape) {
       const shape = addition.shape;
@@ -131,13 +123,7 @@ export async function applyVisualAdditions(
       editor.addBinary(imagePath, bytes);
       touched.add(imagePath);
       await registerContentTypeDefault(editor, extension, mediaType, touched);
-      const relId = await appendRelationship(
-        editor,
-        drawingRels,
-        IMAGE_REL_TYPE,
-        relativeTarget(drawingPath, imagePath),
-      );
-      touched.add(drawingRels);
+      const relId = await linkPart(editor, drawingPath, imagePath, IMAGE_REL_TYPE, touched);
       await appendAnchor(editor, drawingPath, addition.anchor, (id) => pictureXml(id, relId));
     } else {
       throw new VisualAddError(VISUAL_ADD_MESSAGE);

@@ -14,6 +14,7 @@ import { serializeDataTableCell, serializeDataTableErrorCell } from "./data-tabl
 import { addFutureFunctionPrefixes } from "./formula-prefixes.ts";
 import type { SheetCellEdit } from "./plan-inputs.ts";
 import {
+  columnToLetters,
   expandFollowerBody,
   lettersToColumn,
   parseAddress,
@@ -37,14 +38,7 @@ export function toA1Address(row: number, column: number): string {
   if (!Number.isInteger(row) || !Number.isInteger(column) || row < 0 || column < 0) {
     throw new CellPatchError(`Invalid cell coordinates: ${row},${column}`);
   }
-  let n = column + 1;
-  let letters = "";
-  while (n > 0) {
-    const rest = (n - 1) % 26;
-    letters = String.fromCharCode(65 + rest) + letters;
-    n = Math.floor((n - 1) / 26);
-  }
-  return `${letters}${row + 1}`;
+  return `${columnToLetters(column)}${row + 1}`;
 }
 
 /** The zero-based column of an address's leading letters. */

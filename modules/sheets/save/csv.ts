@@ -3,6 +3,7 @@
 // as a CSV file in UTF-8, UTF-8 with a byte-order mark, or Windows-1252.
 
 import { CP1252_LETTERS, CP1252_PUNCTUATION, score, writeZip } from "../../../shell/core/index.ts";
+import { columnToLetters } from "./reference-translator.ts";
 
 export { CP1252_LETTERS, CP1252_PUNCTUATION, score };
 
@@ -172,15 +173,9 @@ export function isNumericCell(field: string): boolean {
   return NUMBER.test(field) && Number.isFinite(Number(field));
 }
 
+/** Column letters of a zero-based column (0 A, 25 Z, 26 AA): the reference translator's lettering. */
 export function columnLabel(index: number): string {
-  let n = index + 1;
-  let out = "";
-  while (n > 0) {
-    const rest = (n - 1) % 26;
-    out = String.fromCharCode(65 + rest) + out;
-    n = Math.floor((n - 1) / 26);
-  }
-  return out;
+  return columnToLetters(index);
 }
 
 const escapeXml = (text: string) =>

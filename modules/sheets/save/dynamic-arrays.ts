@@ -2,6 +2,7 @@
 // part that marks array formulas as dynamic (created or extended, its cm index), the stale results
 // of an array area a save overwrites, and spills other content blocks shrunk to their anchor.
 
+import { highestRelId } from "../objects/part-routines.ts";
 import { callsDynamicArrayFunction } from "./formula-prefixes.ts";
 import type { PackageEditor } from "./package-editor.ts";
 import type { SheetCellEdit } from "./plan-inputs.ts";
@@ -184,9 +185,7 @@ export async function ensureDynamicArrayMetadata(pkg: PackageEditor, touched: Se
   const target = rel ? /\sTarget="([^"]*)"/.exec(rel[0])?.[1] : undefined;
   const path = target ? resolveWorkbookTarget(target) : METADATA_PATH;
   if (!rel) {
-    let highest = 0;
-    for (const m of rels.matchAll(/Id="rId([0-9]+)"/g)) highest = Math.max(highest, Number(m[1]));
-    const element = `<Relationship Id="rId${highest + 1}" Type="${SHEET_METADATA_REL_TYPE}" Target="metadata.xml"/>`;
+    const element = `<Relationship Id="rId${highestRelId(rels) + 1}" Type="${SHEET_METADATA_REL_TYPE}" Target="metadata.xml"/>`;
     const at = rels.indexOf("</Relationships>");
     if (at >= 0) {
       rels = rels.slice(0, at) + element + rels.slice(at);

@@ -24,6 +24,9 @@ describe("formulas moved by an offset", () => {
     ["A1", -1, 0, "#REF!"],
     ["Sheet2!A1048576", 1, 0, "Sheet2!#REF!"],
     ["sum(a1)", 1, 0, "sum(a1)"],
+    ["SUM(Sheet2!A1:Sheet2!B2)", 1, 1, "SUM(Sheet2!B2:Sheet2!C3)"],
+    ["'My Sheet'!A1:'My Sheet'!$B2", 1, 1, "'My Sheet'!B2:'My Sheet'!$B3"],
+    ["Sheet2!A1:Sheet2!B1048576", 1, 0, "Sheet2!#REF!"],
   ])("%s moved %i rows and %i columns is %s", (formula, rows, columns, moved) => {
     expect(translateFormula(formula, rows, columns)).toBe(moved);
   });
@@ -35,6 +38,15 @@ describe("formulas moved by an offset", () => {
       return undefined;
     });
     expect(seen).toEqual(["|Sheet1!|A1:B2", "+|'x y'!|C3", "+||5:5"]);
+  });
+
+  it("hands a range with a repeated qualifier over as one reference, the second qualifier apart", () => {
+    const seen: string[] = [];
+    mapFormulaReferences("Sheet1!A1:Sheet1!B2+'x y'!C:'x y'!D+1:Sheet1!2+A1:B2", (r) => {
+      seen.push(`${r.lead}|${r.qualifier}|${r.endQualifier}|${r.token}`);
+      return undefined;
+    });
+    expect(seen).toEqual(["|Sheet1!|Sheet1!|A1:B2", "+|'x y'!|'x y'!|C:D", "+||Sheet1!|1:2", "+|||A1:B2"]);
   });
 
   it("counts columns in bijective base 26", () => {

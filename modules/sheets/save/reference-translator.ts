@@ -12,19 +12,33 @@
 export const MAX_ROW_INDEX = 1048575;
 export const MAX_COLUMN_INDEX = 16383;
 
+const QUALIFIER = `(?:'(?:[^']|'')+'|[A-Za-z_][A-Za-z0-9_.]*)!`;
+const CELL = String.raw`\$?[A-Z]{1,3}\$?[0-9]+`;
+const COLUMN = String.raw`\$?[A-Z]{1,3}`;
+const ROW = String.raw`\$?[0-9]+`;
+
 /**
  * The reference grammar: a leading character that cannot continue a name (or the start), an
  * optional sheet qualifier with "!", and a cell, a two-cell range, whole columns or whole rows,
- * not followed by a letter, digit, underscore or opening parenthesis. Groups: 1 lead, 2 qualifier
- * with its "!", 3 token.
+ * not followed by a letter, digit, underscore or opening parenthesis. The second end of a range
+ * may repeat a qualifier (Sheet1!A1:Sheet1!B2), so a range stays one reference. Groups: 1 lead,
+ * 2 qualifier with its "!", 3 token as written (any second qualifier included), 4, 5 or 6 the
+ * second qualifier with its "!" of a cell range, whole columns or whole rows.
  */
-export const FORMULA_REFERENCE_PATTERN =
-  /(^|[^A-Za-z0-9_.$'!:])((?:'(?:[^']|'')+'|[A-Za-z_][A-Za-z0-9_.]*)!)?(\$?[A-Z]{1,3}\$?[0-9]+(?::\$?[A-Z]{1,3}\$?[0-9]+)?|\$?[A-Z]{1,3}:\$?[A-Z]{1,3}|\$?[0-9]+:\$?[0-9]+)(?![A-Za-z0-9_(])/g;
+export const FORMULA_REFERENCE_PATTERN = new RegExp(
+  `(^|[^A-Za-z0-9_.$'!:])(${QUALIFIER})?(${CELL}(?::(${QUALIFIER})?${CELL})?|${COLUMN}:(${QUALIFIER})?${COLUMN}|${ROW}:(${QUALIFIER})?${ROW})(?![A-Za-z0-9_(])`,
+  "g",
+);
 
-/** One reference of a formula: the character before it (kept), its qualifier with "!" (or empty), its token. */
+/**
+ * One reference of a formula: the character before it (kept), its qualifier with "!" (or empty),
+ * the qualifier repeated before the second end of a range with its "!" (or empty), and its token
+ * without that second qualifier ("A1:B2" for Sheet1!A1:Sheet1!B2).
+ */
 export interface FormulaReference {
   lead: string;
   qualifier: string;
+  endQualifier: string;
   token: string;
 }
 
@@ -85,26 +99,51 @@ export function formatReferencePart(part: ReferencePart): string {
 }
 
 /**
+ * Each reference of a formula outside its string literals, handed to `rewrite`; its answer
+ * replaces the reference, none keeps it as written. The text is cut at every double quote and only
+ * the pieces outside literals are scanned.
+ */
+export function rewriteFormulaReferences(
+  formula: string,
+  rewrite: (reference: FormulaReference) => FormulaReference | undefined,
+): string {
+  const pieces = formula.split('"');
+  for (let i = 0; i < pieces.length; i += 2) {
+    const piece = pieces[i] as string;
+    pieces[i] = piece.replace(FORMULA_REFERENCE_PATTERN, (whole, ...groups: (string | undefined)[]) => {
+      const [lead = "", qualifier = "", written = "", cells, columns, rows] = groups;
+      const endQualifier = cells ?? columns ?? rows ?? "";
+      const colon = written.indexOf(":");
+      const token =
+        endQualifier === ""
+          ? written
+          : written.slice(0, colon + 1) + written.slice(colon + 1 + endQualifier.length);
+      const next = rewrite({ lead, qualifier, endQualifier, token });
+      return next === undefined ? whole : formatFormulaReference(next);
+    });
+  }
+  return pieces.join('"');
+}
+
+/** A reference as formula text: the second qualifier goes after the colon of a range token, and is dropped from any other. */
+export function formatFormulaReference({ lead, qualifier, endQualifier, token }: FormulaReference): string {
+  const colon = token.indexOf(":");
+  if (endQualifier === "" || colon < 0) return `${lead}${qualifier}${token}`;
+  return `${lead}${qualifier}${token.slice(0, colon + 1)}${endQualifier}${token.slice(colon + 1)}`;
+}
+
+/**
  * Each reference of a formula outside its string literals, handed to `map`; its answer (the new
- * token, qualifier excluded) replaces the token, none keeps the reference as written. The text is
- * cut at every double quote and only the pieces outside literals are scanned.
+ * token, qualifiers excluded) replaces the token, none keeps the reference as written.
  */
 export function mapFormulaReferences(
   formula: string,
   map: (reference: FormulaReference) => string | undefined,
 ): string {
-  const pieces = formula.split('"');
-  for (let i = 0; i < pieces.length; i += 2) {
-    const piece = pieces[i] as string;
-    pieces[i] = piece.replace(
-      FORMULA_REFERENCE_PATTERN,
-      (whole, lead: string, qualifier: string | undefined, token: string) => {
-        const next = map({ lead, qualifier: qualifier ?? "", token });
-        return next === undefined ? whole : `${lead}${qualifier ?? ""}${next}`;
-      },
-    );
-  }
-  return pieces.join('"');
+  return rewriteFormulaReferences(formula, (reference) => {
+    const token = map(reference);
+    return token === undefined ? undefined : { ...reference, token };
+  });
 }
 
 /** A token moved by an offset: its relative parts move, its absolute parts stay; none when a part leaves the sheet. */
@@ -399,14 +438,17 @@ export function moveDimensionRef(ref: string, shift: AxisShift, axis: Axis): str
   return `${m[1]}${start + 1}:${m[3]}${end + 1}`;
 }
 
+/** The sheet name a formula's qualifier (with or without its "!") stands for: apostrophes of a quoted name removed, doubled ones made single. */
+export function qualifierSheetName(qualifier: string): string {
+  const bare = qualifier.endsWith("!") ? qualifier.slice(0, -1) : qualifier;
+  return bare.startsWith("'") && bare.endsWith("'") && bare.length >= 2
+    ? bare.slice(1, -1).replace(/''/g, "'")
+    : bare;
+}
+
 /** Whether a formula's sheet qualifier (with or without its "!") names the sheet, letter case counting. */
 export function qualifierMatches(qualifier: string, sheetName: string): boolean {
-  const bare = qualifier.endsWith("!") ? qualifier.slice(0, -1) : qualifier;
-  const name =
-    bare.startsWith("'") && bare.endsWith("'") && bare.length >= 2
-      ? bare.slice(1, -1).replace(/''/g, "'")
-      : bare;
-  return name === sheetName;
+  return qualifierSheetName(qualifier) === sheetName;
 }
 
 const TOKEN_CELL = /^(\$?)([A-Z]{1,3})(\$?)([0-9]+)$/;
@@ -460,7 +502,9 @@ export function shiftReferenceToken(token: string, shift: AxisShift, axis: Axis)
 
 /**
  * Formula text with its references to the edited sheet moved: unqualified ones too unless
- * `qualifiedOnly`; string literals are left alone. A reference into removed cells refuses the save.
+ * `qualifiedOnly`; string literals are left alone. Each end of a range moves with the sheet it
+ * names (a second end without its own qualifier names the first end's sheet), so a range whose
+ * two ends name the edited sheet moves as one span. A reference into removed cells refuses the save.
  */
 export function shiftFormulaText(
   formula: string,
@@ -469,14 +513,35 @@ export function shiftFormulaText(
   axis: Axis,
   qualifiedOnly = false,
 ): string {
-  return mapFormulaReferences(formula, ({ qualifier, token }) => {
-    if (qualifier === "" ? qualifiedOnly : !qualifierMatches(qualifier, sheetName)) return undefined;
-    const moved = shiftReferenceToken(token, shift, axis);
+  const namesSheet = (qualifier: string) =>
+    qualifier === "" ? !qualifiedOnly : qualifierMatches(qualifier, sheetName);
+  return mapFormulaReferences(formula, (reference) => {
+    const { qualifier, endQualifier, token } = reference;
+    const first = namesSheet(qualifier);
+    const second = endQualifier === "" ? first : namesSheet(endQualifier);
+    if (!first && !second) return undefined;
+    const moved =
+      first === second
+        ? shiftReferenceToken(token, shift, axis)
+        : shiftOneEnd(token, first ? 0 : 1, shift, axis);
     if (moved === undefined) {
-      throw new StructuralShiftError(`A formula references the deleted range (${token}) — deletion aborted.`);
+      const written = formatFormulaReference({ ...reference, lead: "", qualifier: "" });
+      throw new StructuralShiftError(
+        `A formula references the deleted range (${written}) — deletion aborted.`,
+      );
     }
     return moved;
   });
+}
+
+/** A range token with only one of its ends moved (the ends name different sheets); none when that end is removed. */
+function shiftOneEnd(token: string, end: 0 | 1, shift: AxisShift, axis: Axis): string | undefined {
+  const ends = token.split(":");
+  const own = ends[end] as string;
+  const moved = shiftReferenceToken(`${own}:${own}`, shift, axis);
+  if (moved === undefined) return undefined;
+  ends[end] = moved.slice(0, moved.indexOf(":"));
+  return ends.join(":");
 }
 
 const NAMED_IN_FORMULAS: readonly [RegExp, string][] = [

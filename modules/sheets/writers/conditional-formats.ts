@@ -5,7 +5,7 @@
 
 import type { CellArea } from "../contract/index.ts";
 import { columnToLetters } from "../save/reference-translator.ts";
-import { insertBeforeFollowers, replaceElements } from "./placement.ts";
+import { followersOf, insertBeforeFollowers, replaceElements } from "./placement.ts";
 
 export const OOXML_ICON_SETS = [
   "3Arrows",
@@ -28,22 +28,7 @@ export const OOXML_ICON_SETS = [
 ] as const;
 export const WORST_FIRST_ICON_SETS = ["4Rating", "5Rating"] as const;
 
-const AFTER_CONDITIONAL_FORMATS = [
-  "dataValidations",
-  "hyperlinks",
-  "printOptions",
-  "pageMargins",
-  "pageSetup",
-  "headerFooter",
-  "rowBreaks",
-  "colBreaks",
-  "drawing",
-  "legacyDrawing",
-  "picture",
-  "oleObjects",
-  "tableParts",
-  "extLst",
-];
+const AFTER_CONDITIONAL_FORMATS = followersOf("conditionalFormatting");
 
 /** A conditional format the save cannot write. */
 export class CfEditError extends Error {

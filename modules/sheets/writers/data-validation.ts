@@ -4,7 +4,7 @@
 
 import type { CellArea } from "../contract/index.ts";
 import { columnToLetters } from "../save/reference-translator.ts";
-import { insertBeforeFollowers, replaceElements } from "./placement.ts";
+import { followersOf, insertBeforeFollowers, replaceElements } from "./placement.ts";
 
 export const DV_TYPES = ["whole", "decimal", "list", "date", "time", "textLength", "custom"] as const;
 export const DV_OPERATORS = [
@@ -24,21 +24,7 @@ export const DV_ERROR_STYLE_NAMES: Readonly<Record<number, string | null>> = {
   2: "warning",
 };
 
-const AFTER_DATA_VALIDATIONS = [
-  "hyperlinks",
-  "printOptions",
-  "pageMargins",
-  "pageSetup",
-  "headerFooter",
-  "rowBreaks",
-  "colBreaks",
-  "drawing",
-  "legacyDrawing",
-  "picture",
-  "oleObjects",
-  "tableParts",
-  "extLst",
-];
+const AFTER_DATA_VALIDATIONS = followersOf("dataValidations");
 
 /** The grid framework of our own sheets page, whose multi-select lists have no form in the file. */
 const GRID_NAME = "Ventry Sheets";

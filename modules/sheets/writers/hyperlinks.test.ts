@@ -41,6 +41,13 @@ describe("cell links", () => {
     expect(out.relsXml).toContain('Id="rId10"');
   });
 
+  it("numbers a new link above an id written in single quotes", () => {
+    const out = applyHyperlinkEdits(sheet(""), rels(`<Relationship Id='rId4' Type="t" Target="x.xml"/>`), [
+      { row: 0, column: 0, target: "https://b.example" },
+    ]);
+    expect(out.worksheetXml).toContain('<hyperlink ref="A1" r:id="rId5"/>');
+  });
+
   it.each([
     [
       "removes an old relationship nobody else uses",
@@ -135,5 +142,7 @@ describe("cell links", () => {
     );
     const declared = sheet("");
     expect(ensureRelationshipNamespace(declared)).toBe(declared);
+    const spaced = '<worksheet xmlns="s" xmlns:r = "r"><sheetData/></worksheet>';
+    expect(ensureRelationshipNamespace(spaced)).toBe(spaced);
   });
 });

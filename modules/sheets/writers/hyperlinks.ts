@@ -1,37 +1,17 @@
 // Links of single cells: a place in the workbook is stored as the hyperlink's location, any other
 // target as an external relationship of the worksheet's relationships part. Text in, text out.
 
+import { ensureWorksheetRNamespace, highestRelId } from "../objects/part-routines.ts";
 import { columnToLetters } from "../save/reference-translator.ts";
-import { insertBeforeFollowers } from "./placement.ts";
+import { followersOf, insertBeforeFollowers } from "./placement.ts";
 
 export const HYPERLINK_REL_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink";
 export const EMPTY_RELS =
   '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"></Relationships>';
-const RELATIONSHIP_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
 /** The worksheet elements that follow `hyperlinks`. */
-export const AFTER_HYPERLINKS = [
-  "printOptions",
-  "pageMargins",
-  "pageSetup",
-  "headerFooter",
-  "rowBreaks",
-  "colBreaks",
-  "customProperties",
-  "cellWatches",
-  "ignoredErrors",
-  "smartTags",
-  "drawing",
-  "legacyDrawing",
-  "legacyDrawingHF",
-  "picture",
-  "oleObjects",
-  "controls",
-  "webPublishItems",
-  "tableParts",
-  "extLst",
-] as const;
+export const AFTER_HYPERLINKS = followersOf("hyperlinks");
 
 /** A link edit the worksheet cannot take. */
 export class HyperlinkEditError extends Error {
@@ -76,20 +56,11 @@ export function insertHyperlinkElement(xml: string, element: string): string {
   return placed;
 }
 
-/** The worksheet root with the relationships namespace declared. */
-export function ensureRelationshipNamespace(worksheetXml: string): string {
-  const root = /<((?:[\w.-]+:)?worksheet)(?=[\s/>])[^>]*>/.exec(worksheetXml);
-  if (!root || root[0].includes("xmlns:r=")) return worksheetXml;
-  const at = root.index + 1 + (root[1] as string).length;
-  return `${worksheetXml.slice(0, at)} xmlns:r="${RELATIONSHIP_NS}"${worksheetXml.slice(at)}`;
-}
-
-function nextRelationshipId(relsXml: string): string {
-  let highest = 0;
-  for (const m of relsXml.matchAll(/\sId\s*=\s*["']rId([0-9]+)["']/g))
-    highest = Math.max(highest, Number(m[1]));
-  return `rId${highest + 1}`;
-}
+/**
+ * The worksheet root with the relationships namespace declared: the shared part routine, under the
+ * name the save path calls it by for links.
+ */
+export const ensureRelationshipNamespace = ensureWorksheetRNamespace;
 
 /** The rels text with one more relationship before its closing tag (a self-closing root is opened). */
 function appendRelationship(rels: string, relationship: string): string {
@@ -144,7 +115,7 @@ export function applyHyperlinkEdits(
     if (edit.target.startsWith("#")) {
       element = `<hyperlink ref="${ref}" location="${escapeAttribute(edit.target.slice(1))}"/>`;
     } else {
-      const id = nextRelationshipId(rels ?? EMPTY_RELS);
+      const id = `rId${highestRelId(rels ?? EMPTY_RELS) + 1}`;
       rels = appendRelationship(
         rels ?? EMPTY_RELS,
         `<Relationship Id="${id}" Type="${HYPERLINK_REL_TYPE}" Target="${escapeAttribute(edit.target)}" TargetMode="External"/>`,

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { mutations } from "../../../testing/index.ts";
-import { addIgnoredCells, cellsToSqref, IgnoredErrorsError, readIgnoredRanges } from "./ignored-errors.ts";
+import {
+  addIgnoredCells,
+  cellsToSqref,
+  IgnoredErrorsError,
+  parseCell,
+  readIgnoredRanges,
+} from "./ignored-errors.ts";
 
 const RULE = "numberStoredAsText";
 const sheet = (tail: string) => `<worksheet xmlns="s"><sheetData/><pageMargins/>${tail}</worksheet>`;
@@ -146,6 +152,19 @@ describe("adding cells to a rule's ignore list", () => {
         expect(error, `seed ${mutated.seed}`).toBeInstanceOf(IgnoredErrorsError);
       }
     }
+  });
+});
+
+describe("a cell of an sqref", () => {
+  it.each([
+    ["$B$2", { row: 1, column: 1 }],
+    ["XFD1048576", { row: 1048575, column: 16383 }],
+    ["XFE1", null],
+    ["A1048577", null],
+    ["A0", null],
+    ["a1", null],
+  ])("%s reads as %o", (text, expected) => {
+    expect(parseCell(text)).toEqual(expected);
   });
 });
 

@@ -2,8 +2,8 @@
 // cells added to that rule's list on save. The block is edited as text: other entries, white space,
 // unknown children and the block's own attributes keep their bytes.
 
-import { columnToLetters } from "../save/reference-translator.ts";
-import { insertBeforeFollowers } from "./placement.ts";
+import { columnToLetters, lettersToColumn } from "../save/reference-translator.ts";
+import { followersOf, insertBeforeFollowers } from "./placement.ts";
 
 export const IGNORED_ERROR_RULES = [
   "evalError",
@@ -19,19 +19,7 @@ export const IGNORED_ERROR_RULES = [
 export type IgnoredErrorRule = (typeof IGNORED_ERROR_RULES)[number];
 
 /** The worksheet elements that follow `ignoredErrors`. */
-export const AFTER_IGNORED_ERRORS = [
-  "smartTags",
-  "drawing",
-  "legacyDrawing",
-  "legacyDrawingHF",
-  "drawingHF",
-  "picture",
-  "oleObjects",
-  "controls",
-  "webPublishItems",
-  "tableParts",
-  "extLst",
-] as const;
+export const AFTER_IGNORED_ERRORS = followersOf("ignoredErrors");
 
 export const MAX_COLUMN = 16384;
 export const MAX_ROW = 1048576;
@@ -135,11 +123,10 @@ const CELL = /^\$?([A-Z]{1,3})\$?([1-9][0-9]{0,6})$/;
 export function parseCell(text: string): { row: number; column: number } | null {
   const m = CELL.exec(text);
   if (!m) return null;
-  let column = 0;
-  for (const ch of m[1] as string) column = column * 26 + ch.charCodeAt(0) - 64;
-  const row = Number(m[2]);
-  if (column > MAX_COLUMN || row > MAX_ROW) return null;
-  return { row: row - 1, column: column - 1 };
+  const column = lettersToColumn(m[1] as string);
+  const row = Number(m[2]) - 1;
+  if (column >= MAX_COLUMN || row >= MAX_ROW) return null;
+  return { row, column };
 }
 
 interface Rect {

@@ -18,7 +18,7 @@ import {
 import type { PackageEditor } from "../save/index.ts";
 import { assertXmlText, encodeCellText } from "../save/xml-sanitiser.ts";
 import { decodeEntities } from "./part-readers.ts";
-import { insertBeforeFollowers } from "./placement.ts";
+import { followersOf, insertBeforeFollowers } from "./placement.ts";
 
 /** A refusal of a sheet's notes: a sentence for the user. */
 export class NoteEditError extends Error {
@@ -37,15 +37,7 @@ export const COMMENTS_CONTENT_TYPE =
   "application/vnd.openxmlformats-officedocument.spreadsheetml.comments+xml";
 export const VML_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.vmlDrawing";
 /** The worksheet elements that follow legacyDrawing. */
-export const AFTER_LEGACY_DRAWING = [
-  "legacyDrawingHF",
-  "picture",
-  "oleObjects",
-  "controls",
-  "webPublishItems",
-  "tableParts",
-  "extLst",
-] as const;
+export const AFTER_LEGACY_DRAWING = followersOf("legacyDrawing");
 /** Ids of one idmap block: block N holds the shape ids N × 1024 … N × 1024 + 1023. */
 export const SHAPE_ID_BLOCK = 1024;
 

@@ -5,7 +5,7 @@
 import type { HeaderFooterParts, WorkbookPageSetupState } from "../contract/index.ts";
 import { columnToLetters } from "../save/reference-translator.ts";
 import { parseSheetElements } from "./part-readers.ts";
-import { insertBeforeFollowers, replaceElements } from "./placement.ts";
+import { followersOf, insertBeforeFollowers, replaceElements } from "./placement.ts";
 
 /** A page setup or print area the save cannot write. */
 export class PageSetupError extends Error {
@@ -29,32 +29,11 @@ export const MARGIN_PRESETS = {
   narrow: { left: 0.25, right: 0.25, top: 0.75, bottom: 0.75, header: 0.3, footer: 0.3 },
 } as const;
 
-export const AFTER_HEADER_FOOTER = [
-  "rowBreaks",
-  "colBreaks",
-  "customProperties",
-  "cellWatches",
-  "ignoredErrors",
-  "smartTags",
-  "drawing",
-  "legacyDrawing",
-  "legacyDrawingHF",
-  "picture",
-  "oleObjects",
-  "controls",
-  "webPublishItems",
-  "tableParts",
-  "extLst",
-] as const;
-export const AFTER_PAGE_SETUP = ["headerFooter", ...AFTER_HEADER_FOOTER] as const;
+export const AFTER_HEADER_FOOTER = followersOf("headerFooter");
+export const AFTER_PAGE_SETUP = followersOf("pageSetup");
 
-const FOLLOWERS: Record<string, readonly string[]> = {
-  sheetViews: ["sheetFormatPr", "cols", "sheetData"],
-  printOptions: ["pageMargins", "pageSetup", ...AFTER_PAGE_SETUP],
-  pageMargins: ["pageSetup", ...AFTER_PAGE_SETUP],
-  pageSetup: AFTER_PAGE_SETUP,
-  headerFooter: AFTER_HEADER_FOOTER,
-};
+/** The elements this writer places, each before the first of its followers in schema order. */
+type PlacedElement = "sheetViews" | "printOptions" | "pageMargins" | "pageSetup" | "headerFooter";
 
 type Change = { name: string; value: string | null };
 
@@ -70,8 +49,8 @@ function changeAttr(tag: string, change: Change): string {
 }
 
 /** The text with a new element placed before the first of its followers among the root's children. */
-export function insertWorksheetElement(xml: string, element: string, name: keyof typeof FOLLOWERS): string {
-  const placed = insertBeforeFollowers(xml, element, FOLLOWERS[name] as readonly string[]);
+export function insertWorksheetElement(xml: string, element: string, name: PlacedElement): string {
+  const placed = insertBeforeFollowers(xml, element, followersOf(name));
   if (placed === null) throw new PageSetupError("Worksheet has no closing element.");
   return placed;
 }
@@ -79,11 +58,7 @@ export function insertWorksheetElement(xml: string, element: string, name: keyof
 const startTag = (xml: string, name: string) => new RegExp(`<${name}(?=[\\s/>])[^>]*>`).exec(xml);
 
 /** Attributes set or removed on the first element of a tag, which is created when missing. */
-export function mergeElementAttrs(
-  xml: string,
-  name: keyof typeof FOLLOWERS,
-  changes: readonly Change[],
-): string {
+export function mergeElementAttrs(xml: string, name: PlacedElement, changes: readonly Change[]): string {
   if (changes.length === 0) return xml;
   const found = startTag(xml, name);
   if (found) {

@@ -3,6 +3,8 @@
 // relationships part describes, a table's display name; and the attribute, entity and escaping
 // conventions they share. Pure text functions that never fail.
 
+import { highestRelId } from "../objects/part-routines.ts";
+
 export interface SheetElement {
   /** The element's whole text as stored. */
   xml: string;
@@ -105,10 +107,9 @@ export function maxSheetIdInWorkbook(workbookXml: string): number {
   return highest;
 }
 
+/** The highest N of the package's Id="rIdN" relationship ids (0 when none): the shared part routine's count. */
 export function maxRelationshipId(relsXml: string): number {
-  let highest = 0;
-  for (const m of relsXml.matchAll(/(?:^|\s)Id="rId([0-9]+)"/g)) highest = Math.max(highest, Number(m[1]));
-  return highest;
+  return highestRelId(relsXml);
 }
 
 /** The part a relationships part describes ("" for the package's own). */

@@ -1,4 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { applyCfRules } from "./conditional-formats.ts";
+import { applyDvRules } from "./data-validation.ts";
+import { insertHyperlinkElement } from "./hyperlinks.ts";
+import { ensureLegacyDrawingElement } from "./notes.ts";
+import { insertWorksheetElement } from "./page-setup.ts";
 import {
   followersOf,
   insertAfterPreceders,
@@ -86,4 +91,41 @@ describe("placing a new worksheet-level element", () => {
     const layout = worksheetLayout(xml);
     expect(layout?.children.map((c) => c.name)).toEqual(["sheetData", "pageMargins"]);
   });
+});
+
+describe("every writer's new element in schema order", () => {
+  const A1 = { startRow: 0, startColumn: 0, endRow: 0, endColumn: 0 };
+  const dataBar = { type: "dataBar", config: { min: { type: "min" }, max: { type: "max" } } };
+  it.each([
+    [
+      "hyperlinks",
+      "drawingHF",
+      (xml: string) => insertHyperlinkElement(xml, '<hyperlink ref="A1" location="B2"/>'),
+    ],
+    [
+      "dataValidations",
+      "ignoredErrors",
+      (xml: string) => applyDvRules(xml, [{ ranges: [A1], rule: { type: "whole" } }]),
+    ],
+    [
+      "conditionalFormatting",
+      "cellWatches",
+      (xml: string) =>
+        applyCfRules(xml, [{ ranges: [A1], stopIfTrue: false, rule: dataBar }], { internDxf: () => 0 }),
+    ],
+    [
+      "headerFooter",
+      "drawingHF",
+      (xml: string) => insertWorksheetElement(xml, "<headerFooter/>", "headerFooter"),
+    ],
+    ["legacyDrawing", "drawingHF", (xml: string) => ensureLegacyDrawingElement(xml, "rId9")],
+  ] as [string, string, (xml: string) => string | null][])(
+    "places %s before %s when that is the sheet's only later element",
+    (element, follower, place) => {
+      const out = place(sheet(`<sheetData/><${follower} r:id="rId1"/>`)) ?? "";
+      const at = out.indexOf(`<${element}`);
+      expect(at).toBeGreaterThan(out.indexOf("<sheetData/>"));
+      expect(at).toBeLessThan(out.indexOf(`<${follower}`));
+    },
+  );
 });

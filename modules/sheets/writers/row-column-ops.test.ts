@@ -54,6 +54,52 @@ describe("references in formula text", () => {
     expect(own(formula, op)).toBe(expected);
   });
 
+  it.each([
+    ["Sheet1", "SUM(Sheet1!A1:Sheet1!A10)", INSERT_4_2, false, "SUM(Sheet1!A1:Sheet1!A12)"],
+    ["Sheet1", "SUM(Sheet1!A5:Sheet1!A10)", REMOVE_4_2, false, "SUM(Sheet1!A5:Sheet1!A8)"],
+    ["Sheet1", "SUM(Sheet1!$A$3:Sheet1!$B$4)", MOVE_2_2_7, false, "SUM(Sheet1!$A$6:Sheet1!$B$7)"],
+    ["Sheet1", "Sheet1!A:Sheet1!C", { kind: "remove-cols", index: 0, count: 1 }, false, "Sheet1!A:Sheet1!B"],
+    ["Sheet1", "SUM(Sheet1!5:Sheet1!$9)", INSERT_4_2, false, "SUM(Sheet1!7:Sheet1!$11)"],
+    ["Sheet1", "Sheet1!A10:Sheet1!B10+A10", REMOVE_4_2, true, "Sheet1!A8:Sheet1!B8+A10"],
+    ["Sheet1", "'Sheet1'!A5:Sheet1!A6", INSERT_4_2, true, "'Sheet1'!A7:Sheet1!A8"],
+    [
+      "Sheet1",
+      'Sheet2!A5:Sheet2!A6+"Sheet1!A5:Sheet1!A6"',
+      INSERT_4_2,
+      false,
+      'Sheet2!A5:Sheet2!A6+"Sheet1!A5:Sheet1!A6"',
+    ],
+    ["Sheet1", "Sheet2!A5:Sheet1!A6", INSERT_4_2, false, "Sheet2!A5:Sheet1!A8"],
+    ["Sheet1", "Sheet1!A5:Sheet2!A6", INSERT_4_2, true, "Sheet1!A7:Sheet2!A6"],
+    [
+      "My Sheet",
+      "'My Sheet'!A1:'My Sheet'!B2",
+      { kind: "insert-rows", index: 0, count: 1 },
+      true,
+      "'My Sheet'!A2:'My Sheet'!B3",
+    ],
+    [
+      "My Sheet",
+      "'My Sheet'!$A$5:'My Sheet'!$C$9",
+      { kind: "remove-cols", index: 1, count: 1 },
+      false,
+      "'My Sheet'!$A$5:'My Sheet'!$B$9",
+    ],
+    [
+      "It's",
+      "'It''s'!B2:'It''s'!B3",
+      { kind: "insert-cols", index: 0, count: 2 },
+      true,
+      "'It''s'!D2:'It''s'!D3",
+    ],
+  ] as [string, string, StructuralOp, boolean, string][])(
+    "on sheet %s, %s under %o (qualified only: %s) becomes %s",
+    (sheet, formula, op, qualifiedOnly, expected) => {
+      const axis = op.kind.endsWith("cols") ? "column" : "row";
+      expect(shiftFormulaText(formula, sheet, shiftOf(op), axis, qualifiedOnly)).toBe(expected);
+    },
+  );
+
   it("moves only references qualified with the edited sheet in other parts", () => {
     expect(own("Sheet1!A10+A10", REMOVE_4_2, true)).toBe("Sheet1!A8+A10");
   });
@@ -61,6 +107,21 @@ describe("references in formula text", () => {
   it.each([
     ["A5", REMOVE_4_2, "A formula references the deleted range (A5) — deletion aborted."],
     ["SUM(A5:A6)", REMOVE_4_2, "A formula references the deleted range (A5:A6) — deletion aborted."],
+    [
+      "SUM(Sheet1!A5:Sheet1!A6)",
+      REMOVE_4_2,
+      "A formula references the deleted range (A5:Sheet1!A6) — deletion aborted.",
+    ],
+    [
+      "Sheet2!A1:Sheet1!A5",
+      REMOVE_4_2,
+      "A formula references the deleted range (A1:Sheet1!A5) — deletion aborted.",
+    ],
+    [
+      "SUM(Sheet1!A4:Sheet1!A5)",
+      MOVE_2_2_7,
+      "A range partially overlaps the moved rows — the move cannot be saved.",
+    ],
     ["SUM(A4:A5)", MOVE_2_2_7, "A range partially overlaps the moved rows — the move cannot be saved."],
     [
       "A1048576",

@@ -165,7 +165,13 @@ describe("sheet renames and reference checks", () => {
     ["Sheet1!A1+'Sheet1'!B2", "My Data", "'My Data'!A1+'My Data'!B2"],
     ['"Sheet1!A1"&sheet1!A1&Sheet1!A1', "Data", '"Sheet1!A1"&sheet1!A1&Data!A1'],
     ["SUM(Sheet1!A:C)+SUM(Sheet1!1:3)", "Data", "SUM(Data!A:C)+SUM(Data!1:3)"],
-    ["Sheet1!Total+Sheet1!A1:Sheet1!B2", "Data", "Sheet1!Total+Data!A1:Sheet1!B2"],
+    ["Sheet1!Total+Sheet1!A1:Sheet1!B2", "Data", "Sheet1!Total+Data!A1:Data!B2"],
+    [
+      "'Sheet1'!A1:'Sheet1'!B2+Sheet1!A:Sheet1!B",
+      "My Data",
+      "'My Data'!A1:'My Data'!B2+'My Data'!A:'My Data'!B",
+    ],
+    ["Sheet2!A1:Sheet1!B2+SUM(Sheet1!1:Sheet2!3)", "Data", "Sheet2!A1:Data!B2+SUM(Data!1:Sheet2!3)"],
     ['INDIRECT("Sheet1!A1")', "Data", 'INDIRECT("Sheet1!A1")'],
   ])("%s with Sheet1 renamed to %s is %s", (formula, newName, expected) => {
     expect(renameSheetInFormula(formula, "Sheet1", newName)).toBe(expected);
@@ -190,6 +196,8 @@ describe("sheet renames and reference checks", () => {
       ["B", "A"],
     ]);
     expect(renameSheetInFormula("A!A1+B!B2", swap)).toBe("B!A1+A!B2");
+    expect(renameSheetInFormula("'My Sheet'!A1:'My Sheet'!B2", "My Sheet", "Q1")).toBe("'Q1'!A1:'Q1'!B2");
+    expect(renameSheetInFormula("A!A1:B!B2", swap)).toBe("B!A1:A!B2");
   });
 
   it("renames formulas, validation formulas and hyperlink locations of a worksheet, normalising &quot;", () => {
@@ -201,6 +209,7 @@ describe("sheet renames and reference checks", () => {
     expect(renameHyperlinkLocation("Total", "Old", "New")).toBeNull();
     expect(worksheetReferencesSheet(xml, "Old")).toBe(true);
     expect(worksheetReferencesSheet('<c><f>"Old!A1"</f></c>', "Old")).toBe(false);
+    expect(worksheetReferencesSheet("<c><f>Other!A1:Old!B2</f></c>", "Old")).toBe(true);
   });
 
   it("matches a pivot cache source without regard to letter case, unlike formulas", () => {

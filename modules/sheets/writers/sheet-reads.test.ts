@@ -112,6 +112,21 @@ describe("the sheets page's reads", () => {
     });
   });
 
+  const cells = (count: number) => Array.from({ length: count }, (_, i) => `A${i + 1}`);
+  const entry = (tokens: readonly string[]) =>
+    `<ignoredErrors><ignoredError sqref="${tokens.join(" ")}" numberStoredAsText="1"/></ignoredErrors>`;
+  it.each([
+    ["100,000 ranges, the most the answer carries", cells(100_000), true],
+    ["100,001 ranges", cells(100_001), false],
+    ["a range of 64 characters", ["A1", `A1:${"B".repeat(61)}`], true],
+    ["a range of 65 characters", ["A1", `A1:${"B".repeat(62)}`], false],
+  ])("answers a sheet ignoring %s as editable: %s", async (_case, tokens, editable) => {
+    const file = await fresh(workbook({ beforeEnd: entry(tokens) }));
+    expect(await readSheetIgnoredErrors(engine.client, file, "Data", "numberStoredAsText")).toEqual(
+      editable ? { ranges: tokens, editable: true } : { ranges: [], editable: false },
+    );
+  });
+
   it("answers a worksheet above the patch limit without extracting it", async () => {
     const big = `<worksheet>${" ".repeat(MAX_PATCH_ENTRY_BYTES + 1 - "<worksheet></worksheet>".length)}</worksheet>`;
     const file = await fresh(workbook({ replace: big }));

@@ -5,7 +5,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { WorkbookIgnoredErrorsResult, WorkbookScenariosResult } from "../contract/index.ts";
+import {
+  type WorkbookIgnoredErrorsResult,
+  type WorkbookScenariosResult,
+  workbookIgnoredErrorsResultSchema,
+} from "../contract/index.ts";
 import type { XlsxSidecarClient } from "../host/sidecar-client.ts";
 // The package editor's engine helpers, not the save engine's face: the save engine itself is built
 // on these writers, so going through its face would make the two import each other.
@@ -61,7 +65,13 @@ export async function readSheetScenarios(
   return parseScenarios(part.text);
 }
 
-/** The ranges the file already ignores for the rule, and whether a save could extend them. */
+const NOT_EDITABLE: WorkbookIgnoredErrorsResult = { ranges: [], editable: false };
+
+/**
+ * The ranges the file already ignores for the rule, and whether a save could extend them. A list
+ * the answer's schema cannot carry (more ranges than it allows, or a range longer than it allows)
+ * is not sent cut short as if whole: the sheet answers as not editable, with no ranges.
+ */
 export async function readSheetIgnoredErrors(
   client: XlsxSidecarClient,
   sourcePath: string,
@@ -69,11 +79,14 @@ export async function readSheetIgnoredErrors(
   rule: string,
 ): Promise<WorkbookIgnoredErrorsResult> {
   const part = await readSheetPart(client, sourcePath, sheetName);
-  if ("tooLarge" in part) return { ranges: [], editable: false };
+  if ("tooLarge" in part) return NOT_EDITABLE;
+  let ranges: string[];
   try {
-    return { ranges: readIgnoredRanges(part.text, rule), editable: true };
+    ranges = readIgnoredRanges(part.text, rule);
   } catch (error) {
-    if (error instanceof IgnoredErrorsError) return { ranges: [], editable: false };
+    if (error instanceof IgnoredErrorsError) return NOT_EDITABLE;
     throw error;
   }
+  const answer = { ranges, editable: true };
+  return workbookIgnoredErrorsResultSchema.safeParse(answer).success ? answer : NOT_EDITABLE;
 }

@@ -4,9 +4,10 @@
 // each reference naming the sheet it named.
 
 import {
-  FORMULA_REFERENCE_PATTERN,
   mapFormulaReferences,
   qualifierMatches,
+  qualifierSheetName,
+  rewriteFormulaReferences,
 } from "../save/reference-translator.ts";
 import { decodeEntities, escapeXmlAttribute, escapeXmlText, readAttribute } from "./part-readers.ts";
 
@@ -15,13 +16,6 @@ export type SheetRenames = ReadonlyMap<string, string>;
 
 const toMap = (oldName: string | SheetRenames, newName?: string): SheetRenames =>
   typeof oldName === "string" ? new Map([[oldName, newName as string]]) : oldName;
-
-const unquote = (qualifier: string) => {
-  const bare = qualifier.endsWith("!") ? qualifier.slice(0, -1) : qualifier;
-  return bare.startsWith("'") && bare.endsWith("'") && bare.length >= 2
-    ? bare.slice(1, -1).replace(/''/g, "'")
-    : bare;
-};
 
 /** The name as it must stand before "!" in a formula. */
 export function formatSheetQualifier(name: string): string {
@@ -43,36 +37,60 @@ export function renameSheetInFormula(
   return renameWith(formula, renames);
 }
 
+/**
+ * Every reference qualified by a renamed sheet requalified by its new name; in a range whose second
+ * end repeats a qualifier, that one is renamed on its own, so no end keeps naming a sheet that is gone.
+ */
 function renameWith(formula: string, renames: SheetRenames): string {
-  const pieces = formula.split('"');
-  for (let i = 0; i < pieces.length; i += 2) {
-    pieces[i] = (pieces[i] as string).replace(
-      FORMULA_REFERENCE_PATTERN,
-      (whole, lead: string, qualifier: string | undefined, token: string) => {
-        if (!qualifier) return whole;
-        const target = renames.get(unquote(qualifier));
-        return target === undefined ? whole : `${lead}${formatSheetQualifier(target)}!${token}`;
-      },
-    );
-  }
-  return pieces.join('"');
+  const renamed = (qualifier: string) => {
+    if (qualifier === "") return undefined;
+    const target = renames.get(qualifierSheetName(qualifier));
+    return target === undefined ? undefined : `${formatSheetQualifier(target)}!`;
+  };
+  return rewriteFormulaReferences(formula, (reference) => {
+    const qualifier = renamed(reference.qualifier);
+    const endQualifier = renamed(reference.endQualifier);
+    if (qualifier === undefined && endQualifier === undefined) return undefined;
+    return {
+      ...reference,
+      qualifier: qualifier ?? reference.qualifier,
+      endQualifier: endQualifier ?? reference.endQualifier,
+    };
+  });
 }
 
-/** Whether a qualified reference of the formula names the sheet. */
+/** Whether a qualified reference of the formula (either end of a range) names the sheet. */
 export function formulaReferencesSheet(formula: string, sheetName: string): boolean {
   let found = false;
-  const pieces = formula.split('"');
-  for (let i = 0; i < pieces.length && !found; i += 2) {
-    mapFormulaReferences(pieces[i] as string, ({ qualifier }) => {
-      if (qualifier !== "" && qualifierMatches(qualifier, sheetName)) found = true;
-      return undefined;
-    });
-  }
+  mapFormulaReferences(formula, ({ qualifier, endQualifier }) => {
+    if (qualifier !== "" && qualifierMatches(qualifier, sheetName)) found = true;
+    if (endQualifier !== "" && qualifierMatches(endQualifier, sheetName)) found = true;
+    return undefined;
+  });
   return found;
 }
 
+// The elements whose text is a formula: groups start tag, text, end tag (a self-closing start tag
+// that the f pattern catches has no text of its own and is left alone).
 const F_WITH_BODY = /(<f(?:\s[^>]*)?>)([^<]*)(<\/f>)/g;
-const CF_FORMULA = /(<(formula|formula1|formula2)>)([^<]*)(<\/\2>)/g;
+const CF_FORMULA = /(<(?:formula|formula1|formula2)>)([^<]*)(<\/(?:formula|formula1|formula2)>)/g;
+
+/** Every formula text the pattern finds, decoded, renamed and escaped again between its unchanged tags. */
+function renameBodies(xml: string, pattern: RegExp, renames: SheetRenames): string {
+  return xml.replace(pattern, (whole, open: string, body: string, close: string) =>
+    open.endsWith("/>")
+      ? whole
+      : `${open}${escapeXmlText(renameWith(decodeEntities(body), renames))}${close}`,
+  );
+}
+
+/** Whether a formula text the pattern finds references the sheet. */
+function bodiesReferenceSheet(xml: string, pattern: RegExp, sheetName: string): boolean {
+  for (const m of xml.matchAll(pattern))
+    if (!(m[1] as string).endsWith("/>") && formulaReferencesSheet(decodeEntities(m[2] ?? ""), sheetName))
+      return true;
+  return false;
+}
 
 /** A location "qualifier!rest" renamed, or null when it does not name a renamed sheet. */
 export function renameHyperlinkLocation(
@@ -83,7 +101,7 @@ export function renameHyperlinkLocation(
   const renames = toMap(oldName, newName);
   const m = /^('(?:[^']|'')+'|[^'!]+)!([\s\S]*)$/.exec(location);
   if (!m) return null;
-  const target = renames.get(unquote(m[1] as string));
+  const target = renames.get(qualifierSheetName(m[1] as string));
   return target === undefined ? null : `${formatSheetQualifier(target)}!${m[2]}`;
 }
 
@@ -93,14 +111,8 @@ export function renameSheetReferencesInWorksheet(
   newName?: string,
 ): string {
   const renames = toMap(oldName, newName);
-  const rewrite = (body: string) => escapeXmlText(renameWith(decodeEntities(body), renames));
-  let out = worksheetXml.replace(F_WITH_BODY, (_w, open: string, body: string, close: string) =>
-    open.endsWith("/>") ? _w : `${open}${rewrite(body)}${close}`,
-  );
-  out = out.replace(
-    CF_FORMULA,
-    (_w, open: string, _name: string, body: string, close: string) => `${open}${rewrite(body)}${close}`,
-  );
+  let out = renameBodies(worksheetXml, F_WITH_BODY, renames);
+  out = renameBodies(out, CF_FORMULA, renames);
   out = out.replace(/<hyperlink\b[^>]*>/g, (tag) => {
     const location = readAttribute(tag, "location");
     if (!location) return tag;
@@ -112,11 +124,10 @@ export function renameSheetReferencesInWorksheet(
 }
 
 export function worksheetReferencesSheet(worksheetXml: string, sheetName: string): boolean {
-  for (const m of worksheetXml.matchAll(F_WITH_BODY))
-    if (formulaReferencesSheet(decodeEntities(m[2] ?? ""), sheetName)) return true;
-  for (const m of worksheetXml.matchAll(CF_FORMULA))
-    if (formulaReferencesSheet(decodeEntities(m[3] ?? ""), sheetName)) return true;
-  return false;
+  return (
+    bodiesReferenceSheet(worksheetXml, F_WITH_BODY, sheetName) ||
+    bodiesReferenceSheet(worksheetXml, CF_FORMULA, sheetName)
+  );
 }
 
 const CHART_F = /(<c:f>)([^<]*)(<\/c:f>)/g;
@@ -126,18 +137,11 @@ export function renameSheetReferencesInChart(
   oldName: string | SheetRenames,
   newName?: string,
 ): string {
-  const renames = toMap(oldName, newName);
-  return chartXml.replace(
-    CHART_F,
-    (_w, open: string, body: string, close: string) =>
-      `${open}${escapeXmlText(renameWith(decodeEntities(body), renames))}${close}`,
-  );
+  return renameBodies(chartXml, CHART_F, toMap(oldName, newName));
 }
 
 export function chartReferencesSheet(chartXml: string, sheetName: string): boolean {
-  for (const m of chartXml.matchAll(CHART_F))
-    if (formulaReferencesSheet(decodeEntities(m[2] ?? ""), sheetName)) return true;
-  return false;
+  return bodiesReferenceSheet(chartXml, CHART_F, sheetName);
 }
 
 const DEFINED_NAME = /(<definedName\b[^>]*>)([\s\S]*?)(<\/definedName>)/g;
@@ -147,12 +151,7 @@ export function renameSheetReferencesInDefinedNames(
   oldName: string | SheetRenames,
   newName?: string,
 ): string {
-  const renames = toMap(oldName, newName);
-  return workbookXml.replace(
-    DEFINED_NAME,
-    (_w, open: string, body: string, close: string) =>
-      `${open}${escapeXmlText(renameWith(decodeEntities(body), renames))}${close}`,
-  );
+  return renameBodies(workbookXml, DEFINED_NAME, toMap(oldName, newName));
 }
 
 /** Each surviving defined name's decoded body (names scoped to removed sheets skipped). */
