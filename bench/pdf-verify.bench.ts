@@ -1,6 +1,7 @@
 // verifySignatures of a generated 50 MB PDF signed twice, against the object library's own
 // PDFDocument.load of the same bytes in the same run. Verification loads the whole file and each
-// earlier revision once (three loads here) and checks two CMS signatures over ~50 MB each.
+// earlier revision that could hold a signature dictionary once (two loads here: the unsigned first
+// revision is not loaded) and checks two CMS signatures over ~50 MB each.
 // Target: at most 3x; the line also gives the time as a share of the cryptography process's
 // 5 s deadline.
 import { PDFDocument } from "pdf-lib";

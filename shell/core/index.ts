@@ -52,6 +52,11 @@ export {
   setFsPort,
 } from "./fs-port.ts";
 export {
+  HOST_SHARED_STRINGS,
+  type HostSharedKey,
+  withHostSharedStrings,
+} from "./host-strings.ts";
+export {
   createI18n,
   defineStrings,
   getUiLang,

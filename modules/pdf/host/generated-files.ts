@@ -11,6 +11,7 @@ import {
   defaultSaveDialogDir,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import { tm } from "./strings.ts";
 
 /** The name a generated file takes when the suggestion leaves nothing usable. */
 export const DEFAULT_GENERATED_NAME = "document.pdf";
@@ -48,7 +49,7 @@ export async function generatedPdfTarget(
   const choice = await showSaveDialogWithMemory(
     platform.dialogs,
     dialogParent(platform, sender),
-    { defaultPath: name, filters: [{ name: "PDF", extensions: ["pdf"] }] },
+    { defaultPath: name, filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }] },
     defaultSaveDialogDir(platform.app),
   );
   if (choice.canceled || !choice.filePath) return null;

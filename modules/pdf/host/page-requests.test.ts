@@ -12,7 +12,7 @@ import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfText } from "../../../testing/pdf-check.ts";
 import { buildPng } from "../../../testing/png.ts";
 import { makeTempDir, removeTempDir } from "../../../testing/temp.ts";
-import { registerPageOperationRequests } from "./page-requests.ts";
+import { INVALID_CROP_RECT, registerPageOperationRequests } from "./page-requests.ts";
 import { withRecoveryLock } from "./recovery.ts";
 import { savePdfToPath } from "./save-pipeline.ts";
 
@@ -93,6 +93,24 @@ describe("refusals", () => {
     ],
     ["replace with no pages", "pdf:replace-pages", { pages: [] }, "pdf: path not granted to this view"],
     ["crop without a rectangle", "pdf:crop-pages", { pages: [0] }, "pdf: path not granted to this view"],
+    ...(
+      [
+        ["a list of four numbers", [0, 0, 1, 1]],
+        ["a text for a rectangle", "0 0 1 1"],
+        ["a missing bottom edge", { l: 0, t: 0, r: 1 }],
+        ["an edge given as text", { l: 0, t: "0", r: 1, b: 1 }],
+        ["an infinite right edge", { l: 0, t: 0, r: Number.POSITIVE_INFINITY, b: 1 }],
+        ["a NaN top edge", { l: 0, t: Number.NaN, r: 1, b: 1 }],
+        ["a zero width", { l: 0.5, t: 0, r: 0.5, b: 1 }],
+        ["a negative height", { l: 0, t: 0.8, r: 1, b: 0.2 }],
+        ["a fifth key", { l: 0, t: 0, r: 1, b: 1, w: 1 }],
+      ] as const
+    ).map(([name, rect]): [string, string, Record<string, unknown>, string] => [
+      `crop with ${name}`,
+      "pdf:crop-pages",
+      { pages: [0], rect },
+      INVALID_CROP_RECT,
+    ]),
     ["a comparison without markups", "pdf:save-comparison", {}, "pdf: no comparison markups"],
     ["an unknown compression level", "pdf:compress-pdf", { level: "max" }, "pdf: unknown compression level"],
     ["17 pages per sheet", "pdf:merge-pages", { perSheet: 17 }, "pdf: pages-per-sheet must be 2-16"],
@@ -281,5 +299,19 @@ describe("in-place operations", () => {
       insertedCount: 1,
     });
     expect(pdfText(fs.readFileSync(rig.pdf)).replace(/\s+/g, " ").trim()).toBe("Page1 Inserted Page2");
+  });
+
+  it("crop the listed page to a well-formed rectangle, leaving the other page whole", async () => {
+    rig = await makeRig({ defaultFolder: true });
+    const before = await PDFDocument.load(fs.readFileSync(rig.pdf), { updateMetadata: false });
+    const { width, height } = before.getPage(0).getCropBox();
+    const rect = { l: 0.25, t: 0, r: 0.75, b: 0.5 };
+    expect(await rig.page.invoke("pdf:crop-pages", { path: rig.pdf, pages: [0], rect })).toEqual({
+      ok: true,
+    });
+    const doc = await PDFDocument.load(fs.readFileSync(rig.pdf), { updateMetadata: false });
+    const box = doc.getPage(0).getCropBox();
+    expect([box.width, box.height]).toEqual([width / 2, height / 2]);
+    expect(doc.getPage(1).getCropBox()).toEqual(before.getPage(1).getCropBox());
   });
 });

@@ -5,6 +5,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { z } from "zod";
 import type { Page, Platform } from "../../../platform/index.ts";
 import {
   atomicWriteFile,
@@ -40,6 +41,17 @@ import { comparisonCopyBytes } from "./save-pipeline.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
 export const SAVE_RECOVERED_FIRST = "pdf: save the recovered changes first";
+export const INVALID_CROP_RECT =
+  "pdf: the crop rectangle must be four finite numbers with positive width and height";
+
+/**
+ * A crop rectangle from the page, in fractions of the displayed page: exactly the four edges, each a
+ * finite number, the right edge past the left and the bottom below the top. Anything else is refused
+ * before the file is read.
+ */
+const CropRectSchema = z
+  .strictObject({ l: z.number(), t: z.number(), r: z.number(), b: z.number() })
+  .refine((rect) => rect.r > rect.l && rect.b > rect.t);
 
 export const DEFAULT_NAMES = {
   extract: "pages.pdf",
@@ -258,14 +270,12 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     }),
   });
   inPlaceOp(C.cropPages, {
-    check: (args) =>
-      nonEmptyList(args.pages) && args.rect !== undefined && args.rect !== null ? null : PATH_NOT_GRANTED,
+    check: (args) => {
+      if (!nonEmptyList(args.pages) || args.rect === undefined || args.rect === null) return PATH_NOT_GRANTED;
+      return CropRectSchema.safeParse(args.rect).success ? null : INVALID_CROP_RECT;
+    },
     compute: async (source, args) => ({
-      bytes: await cropPagesBytes(
-        source,
-        args.pages,
-        args.rect as { l: number; t: number; r: number; b: number },
-      ),
+      bytes: await cropPagesBytes(source, args.pages, CropRectSchema.parse(args.rect)),
     }),
   });
 

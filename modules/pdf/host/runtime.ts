@@ -1,14 +1,13 @@
 // The PDF tab's main-process side as the shell drives it: per-view tables (the file each view shows
 // and may name, unsaved state, restored recovery copies, Save As targets, waits for the page's
 // answers), view creation, the close question, Save, Save As, Print, renames, the signed-file
-// question and where generated files go.
+// question and opening the generated files.
 
 import fs from "node:fs";
 import path from "node:path";
 import type { MessageBoxOptions, Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
 import {
   atomicWriteFile,
-  configuredDefaultSaveDir,
   defaultSaveDialogDir,
   safeExternalUrl,
   showSaveDialogWithMemory,
@@ -18,7 +17,6 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
-import { uniqueGeneratedPdfPath } from "./page-ops.ts";
 import { PDF_CHANNELS as C } from "./protocol.ts";
 import {
   endRestoredSession,
@@ -319,21 +317,6 @@ export async function savingBreaksSignature(sender: Page, documentPath: string):
   const source = viewSource(sender, documentPath);
   if (hasSignatureDictionary(await fs.promises.readFile(source))) return true;
   return source !== documentPath && hasSignatureDictionary(await fs.promises.readFile(documentPath));
-}
-
-/** Where a generated PDF goes: a free name in the default save folder, else a save dialog. */
-export async function generatedPdfTarget(sender: Page, suggestedName: string): Promise<string | null> {
-  const p = pdfPlatform();
-  const folder = configuredDefaultSaveDir(p.app);
-  if (folder) return uniqueGeneratedPdfPath(folder, suggestedName);
-  const bare = path.basename(await uniqueGeneratedPdfPath("", suggestedName, () => false));
-  const picked = await showSaveDialogWithMemory(
-    p.dialogs,
-    parentOf(sender),
-    { defaultPath: bare, filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }] },
-    defaultSaveDialogDir(p.app),
-  );
-  return picked.canceled || !picked.filePath ? null : picked.filePath;
 }
 
 /** Opens a generated PDF in a tab; reveals it in the file manager when no tab opens. */

@@ -2,9 +2,9 @@
 // the close and signed-file questions, save notices, the recovery questions and an operation
 // message, in the 19 UI languages.
 
-import { createI18n, defineStrings, getUiLang } from "../../../shell/core/index.ts";
+import { createI18n, getUiLang, withHostSharedStrings } from "../../../shell/core/index.ts";
 
-export const PDF_DIALOG_STRINGS = defineStrings({
+export const PDF_DIALOG_STRINGS = withHostSharedStrings({
   zh: {
     dlgExportImages: "将图像导出到文件夹",
     dlgInsert: "选择要导入的 PDF",
@@ -14,14 +14,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "选择要比较的 PDF",
     filterPdf: "PDF 文档",
     closeUnsavedMsg: "此 PDF 有未保存的更改。",
-    closeUnsavedDetail: "是否要在关闭前保存这些更改？",
     closeUnsavedKeptDetail:
       "是否要在关闭前保存这些更改？如果选择“不保存”，将保留一份包含您更改的恢复副本，并在您下次打开此文件时提供。",
     closeUnsavedOlderCopyDetail:
       "是否要在关闭前保存这些更改？将保留一份较早的恢复副本，但其中不包含您最近的更改（待处理的涂黑从不会被自动保存）。",
-    btnSave: "保存",
-    btnDontSave: "不保存",
-    btnCancel: "取消",
     signedSaveMsg: "此 PDF 带有数字签名。",
     signedSaveDetail:
       "保存会更改此文件，其签名将无法再通过验证。“保存副本”会保持已签名文件不变，并将您的更改保存到新文件中。",
@@ -35,14 +31,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       '在 {time} 写入的恢复副本中找到了对 "{name}" 的未保存更改。要恢复这些更改吗？在您保存之前，文件本身保持不变。“删除”将永久删除恢复副本。',
     recoverRecover: "恢复",
     recoverDelete: "删除",
-    recoverStaleTitle: "存在恢复的版本，但磁盘上的文件更新",
-    recoverStaleBody:
-      '"{name}" 在恢复副本写入（{time}）之后在磁盘上被更改。要打开恢复的版本，还是打开磁盘上的文件并将恢复副本保留在其旁边？',
-    recoverStaleOpenRecovered: "打开恢复的版本",
-    recoverStaleKeepBeside: "打开文件，在旁边保留副本",
-    recoverKeepFailedTitle: "无法将恢复副本保存到文件旁边",
-    recoverKeepFailedBody:
-      "将其写入原文件旁边失败（{error}）。它仍安全地保存在：{path}。现在将改为打开磁盘上的文件。",
     recoverOk: "确定",
     compressUnreadable: "无法读取此 PDF，因此未进行任何压缩。",
     overwriteMsg: "所选文件夹中已有同名文件。",
@@ -58,14 +46,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "Choose a PDF to Compare With",
     filterPdf: "PDF Documents",
     closeUnsavedMsg: "This PDF has unsaved changes.",
-    closeUnsavedDetail: "Do you want to save them before closing?",
     closeUnsavedKeptDetail:
       "Do you want to save them before closing? If you choose Don't Save, a recovery copy of your changes is kept and offered the next time you open this file.",
     closeUnsavedOlderCopyDetail:
       "Do you want to save them before closing? An earlier recovery copy is kept, but it does not include your most recent changes (pending redactions are never saved unattended).",
-    btnSave: "Save",
-    btnDontSave: "Don't Save",
-    btnCancel: "Cancel",
     signedSaveMsg: "This PDF has a digital signature.",
     signedSaveDetail:
       "Saving changes this file, and its signature will no longer verify. Save a Copy keeps the signed file as it is and saves your changes to a new file.",
@@ -79,14 +63,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'Unsaved changes to "{name}" were found in a recovery copy written {time}. Recover them? The file itself stays unchanged until you save. Delete removes the recovery copy permanently.',
     recoverRecover: "Recover",
     recoverDelete: "Delete",
-    recoverStaleTitle: "A recovered version exists, but the file on disk is newer",
-    recoverStaleBody:
-      '"{name}" was changed on disk after the recovered copy was written ({time}). Open the recovered version, or open the file on disk and keep the recovered copy beside it?',
-    recoverStaleOpenRecovered: "Open recovered version",
-    recoverStaleKeepBeside: "Open file, keep copy beside it",
-    recoverKeepFailedTitle: "The recovered copy could not be saved beside the file",
-    recoverKeepFailedBody:
-      "Writing it next to the original failed ({error}). It is still kept safely at: {path}. The file on disk is opening instead.",
     recoverOk: "OK",
     compressUnreadable: "This PDF could not be read, so nothing was compressed.",
     overwriteMsg: "Some files already exist in the chosen folder.",
@@ -102,14 +78,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "比較する PDF を選択",
     filterPdf: "PDF ドキュメント",
     closeUnsavedMsg: "この PDF には保存されていない変更があります。",
-    closeUnsavedDetail: "閉じる前に変更を保存しますか？",
     closeUnsavedKeptDetail:
       "閉じる前に変更を保存しますか？「保存しない」を選ぶと、変更の復元コピーが保管され、次にこのファイルを開いたときに提示されます。",
     closeUnsavedOlderCopyDetail:
       "閉じる前に変更を保存しますか？以前の復元コピーは保管されますが、最新の変更は含まれていません（保留中の墨消しが自動的に保存されることはありません）。",
-    btnSave: "保存",
-    btnDontSave: "保存しない",
-    btnCancel: "キャンセル",
     signedSaveMsg: "この PDF にはデジタル署名があります。",
     signedSaveDetail:
       "保存するとこのファイルが変更され、署名は検証できなくなります。「コピーを保存」を選ぶと、署名済みファイルはそのままにして変更を新しいファイルに保存します。",
@@ -123,14 +95,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       '{time} に書き込まれた復元コピーに "{name}" の保存されていない変更が見つかりました。復元しますか？保存するまでファイル自体は変更されません。「削除」を選ぶと復元コピーは完全に削除されます。',
     recoverRecover: "復元",
     recoverDelete: "削除",
-    recoverStaleTitle: "復元されたバージョンがありますが、ディスク上のファイルの方が新しくなっています",
-    recoverStaleBody:
-      '"{name}" は復元コピーの書き込み後（{time}）にディスク上で変更されました。復元されたバージョンを開きますか？それともディスク上のファイルを開き、復元コピーをその横に残しますか？',
-    recoverStaleOpenRecovered: "復元されたバージョンを開く",
-    recoverStaleKeepBeside: "ファイルを開き、コピーを横に残す",
-    recoverKeepFailedTitle: "復元コピーをファイルの横に保存できませんでした",
-    recoverKeepFailedBody:
-      "元のファイルの横への書き込みに失敗しました（{error}）。コピーは引き続き次の場所に安全に保管されています: {path}。代わりにディスク上のファイルを開きます。",
     recoverOk: "OK",
     compressUnreadable: "この PDF を読み取れなかったため、何も圧縮されませんでした。",
     overwriteMsg: "選択したフォルダーに同じ名前のファイルがあります。",
@@ -146,14 +110,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "비교할 PDF 선택",
     filterPdf: "PDF 문서",
     closeUnsavedMsg: "이 PDF에 저장하지 않은 변경 사항이 있습니다.",
-    closeUnsavedDetail: "닫기 전에 변경 사항을 저장하시겠습니까?",
     closeUnsavedKeptDetail:
       "닫기 전에 변경 사항을 저장하시겠습니까? 저장 안 함을 선택하면 변경 사항의 복구 사본이 보관되며, 다음에 이 파일을 열 때 제공됩니다.",
     closeUnsavedOlderCopyDetail:
       "닫기 전에 변경 사항을 저장하시겠습니까? 이전 복구 사본은 보관되지만 가장 최근의 변경 사항은 포함되어 있지 않습니다(보류 중인 가리기는 자동으로 저장되지 않습니다).",
-    btnSave: "저장",
-    btnDontSave: "저장 안 함",
-    btnCancel: "취소",
     signedSaveMsg: "이 PDF에는 디지털 서명이 있습니다.",
     signedSaveDetail:
       "저장하면 이 파일이 변경되어 서명을 더 이상 확인할 수 없습니다. 사본 저장을 선택하면 서명된 파일은 그대로 두고 변경 사항을 새 파일에 저장합니다.",
@@ -167,14 +127,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       '{time}에 작성된 복구 사본에서 "{name}"의 저장하지 않은 변경 사항을 찾았습니다. 복구하시겠습니까? 저장할 때까지 파일 자체는 변경되지 않습니다. 삭제를 선택하면 복구 사본이 영구적으로 삭제됩니다.',
     recoverRecover: "복구",
     recoverDelete: "삭제",
-    recoverStaleTitle: "복구된 버전이 있지만 디스크의 파일이 더 최신입니다",
-    recoverStaleBody:
-      '"{name}"이(가) 복구 사본이 작성된 후({time}) 디스크에서 변경되었습니다. 복구된 버전을 여시겠습니까, 아니면 디스크의 파일을 열고 복구 사본을 그 옆에 보관하시겠습니까?',
-    recoverStaleOpenRecovered: "복구된 버전 열기",
-    recoverStaleKeepBeside: "파일 열기, 사본은 옆에 보관",
-    recoverKeepFailedTitle: "복구된 사본을 파일 옆에 저장할 수 없습니다",
-    recoverKeepFailedBody:
-      "원본 옆에 쓰지 못했습니다({error}). 사본은 여전히 다음 위치에 안전하게 보관되어 있습니다: {path}. 대신 디스크의 파일을 엽니다.",
     recoverOk: "확인",
     compressUnreadable: "이 PDF를 읽을 수 없어 아무것도 압축하지 않았습니다.",
     overwriteMsg: "선택한 폴더에 같은 이름의 파일이 있습니다.",
@@ -190,14 +142,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "Choisir un PDF à comparer",
     filterPdf: "Documents PDF",
     closeUnsavedMsg: "Ce PDF contient des modifications non enregistrées.",
-    closeUnsavedDetail: "Voulez-vous les enregistrer avant de fermer ?",
     closeUnsavedKeptDetail:
       "Voulez-vous les enregistrer avant de fermer ? Si vous choisissez Ne pas enregistrer, une copie de récupération de vos modifications est conservée et proposée à la prochaine ouverture de ce fichier.",
     closeUnsavedOlderCopyDetail:
       "Voulez-vous les enregistrer avant de fermer ? Une copie de récupération antérieure est conservée, mais elle ne contient pas vos modifications les plus récentes (les caviardages en attente ne sont jamais enregistrés automatiquement).",
-    btnSave: "Enregistrer",
-    btnDontSave: "Ne pas enregistrer",
-    btnCancel: "Annuler",
     signedSaveMsg: "Ce PDF porte une signature numérique.",
     signedSaveDetail:
       "L'enregistrement modifie ce fichier et sa signature ne sera plus valide. Enregistrer une copie laisse le fichier signé tel quel et enregistre vos modifications dans un nouveau fichier.",
@@ -212,14 +160,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'Des modifications non enregistrées de "{name}" ont été trouvées dans une copie de récupération écrite le {time}. Les récupérer ? Le fichier lui-même reste inchangé jusqu\'à ce que vous enregistriez. Supprimer efface définitivement la copie de récupération.',
     recoverRecover: "Récupérer",
     recoverDelete: "Supprimer",
-    recoverStaleTitle: "Une version récupérée existe, mais le fichier sur le disque est plus récent",
-    recoverStaleBody:
-      '"{name}" a été modifié sur le disque après l’écriture de la copie récupérée ({time}). Ouvrir la version récupérée, ou ouvrir le fichier sur le disque et garder la copie récupérée à côté ?',
-    recoverStaleOpenRecovered: "Ouvrir la version récupérée",
-    recoverStaleKeepBeside: "Ouvrir le fichier, garder la copie à côté",
-    recoverKeepFailedTitle: "La copie récupérée n’a pas pu être enregistrée à côté du fichier",
-    recoverKeepFailedBody:
-      "L’écriture à côté de l’original a échoué ({error}). Elle reste conservée en lieu sûr ici : {path}. Le fichier sur le disque s’ouvre à la place.",
     recoverOk: "OK",
     compressUnreadable: "Ce PDF n'a pas pu être lu ; rien n'a donc été compressé.",
     overwriteMsg: "Certains fichiers existent déjà dans le dossier choisi.",
@@ -235,14 +175,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "PDF zum Vergleichen auswählen",
     filterPdf: "PDF-Dokumente",
     closeUnsavedMsg: "Diese PDF enthält nicht gespeicherte Änderungen.",
-    closeUnsavedDetail: "Möchten Sie sie vor dem Schließen speichern?",
     closeUnsavedKeptDetail:
       "Möchten Sie sie vor dem Schließen speichern? Wenn Sie Nicht speichern wählen, wird eine Wiederherstellungskopie Ihrer Änderungen aufbewahrt und beim nächsten Öffnen dieser Datei angeboten.",
     closeUnsavedOlderCopyDetail:
       "Möchten Sie sie vor dem Schließen speichern? Eine frühere Wiederherstellungskopie wird aufbewahrt, sie enthält aber Ihre neuesten Änderungen nicht (ausstehende Schwärzungen werden nie unbeaufsichtigt gespeichert).",
-    btnSave: "Speichern",
-    btnDontSave: "Nicht speichern",
-    btnCancel: "Abbrechen",
     signedSaveMsg: "Diese PDF hat eine digitale Signatur.",
     signedSaveDetail:
       "Beim Speichern wird diese Datei geändert, und ihre Signatur lässt sich nicht mehr prüfen. Kopie speichern lässt die signierte Datei unverändert und speichert Ihre Änderungen in einer neuen Datei.",
@@ -257,15 +193,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'In einer am {time} geschriebenen Wiederherstellungskopie wurden nicht gespeicherte Änderungen an "{name}" gefunden. Wiederherstellen? Die Datei selbst bleibt unverändert, bis Sie speichern. Löschen entfernt die Wiederherstellungskopie dauerhaft.',
     recoverRecover: "Wiederherstellen",
     recoverDelete: "Löschen",
-    recoverStaleTitle:
-      "Es gibt eine wiederhergestellte Version, aber die Datei auf dem Datenträger ist neuer",
-    recoverStaleBody:
-      '"{name}" wurde auf dem Datenträger geändert, nachdem die wiederhergestellte Kopie geschrieben wurde ({time}). Die wiederhergestellte Version öffnen oder die Datei auf dem Datenträger öffnen und die wiederhergestellte Kopie daneben behalten?',
-    recoverStaleOpenRecovered: "Wiederhergestellte Version öffnen",
-    recoverStaleKeepBeside: "Datei öffnen, Kopie daneben behalten",
-    recoverKeepFailedTitle: "Die wiederhergestellte Kopie konnte nicht neben der Datei gespeichert werden",
-    recoverKeepFailedBody:
-      "Das Schreiben neben das Original ist fehlgeschlagen ({error}). Sie ist weiterhin sicher aufbewahrt unter: {path}. Stattdessen wird die Datei auf dem Datenträger geöffnet.",
     recoverOk: "OK",
     compressUnreadable: "Diese PDF konnte nicht gelesen werden, daher wurde nichts komprimiert.",
     overwriteMsg: "Im gewählten Ordner gibt es bereits Dateien mit diesen Namen.",
@@ -281,14 +208,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "Elegir un PDF para comparar",
     filterPdf: "Documentos PDF",
     closeUnsavedMsg: "Este PDF tiene cambios sin guardar.",
-    closeUnsavedDetail: "¿Quiere guardarlos antes de cerrar?",
     closeUnsavedKeptDetail:
       "¿Quiere guardarlos antes de cerrar? Si elige No guardar, se conserva una copia de recuperación de sus cambios y se le ofrecerá la próxima vez que abra este archivo.",
     closeUnsavedOlderCopyDetail:
       "¿Quiere guardarlos antes de cerrar? Se conserva una copia de recuperación anterior, pero no incluye sus cambios más recientes (las tachaduras pendientes nunca se guardan sin supervisión).",
-    btnSave: "Guardar",
-    btnDontSave: "No guardar",
-    btnCancel: "Cancelar",
     signedSaveMsg: "Este PDF tiene una firma digital.",
     signedSaveDetail:
       "Al guardar se modifica este archivo y su firma dejará de ser válida. Guardar una copia deja el archivo firmado tal como está y guarda sus cambios en un archivo nuevo.",
@@ -302,14 +225,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'Se encontraron cambios sin guardar de "{name}" en una copia de recuperación escrita el {time}. ¿Recuperarlos? El archivo no cambia hasta que guarde. Eliminar borra la copia de recuperación de forma permanente.',
     recoverRecover: "Recuperar",
     recoverDelete: "Eliminar",
-    recoverStaleTitle: "Existe una versión recuperada, pero el archivo del disco es más reciente",
-    recoverStaleBody:
-      '"{name}" se modificó en el disco después de escribirse la copia recuperada ({time}). ¿Abrir la versión recuperada, o abrir el archivo del disco y conservar la copia recuperada junto a él?',
-    recoverStaleOpenRecovered: "Abrir la versión recuperada",
-    recoverStaleKeepBeside: "Abrir el archivo y conservar la copia al lado",
-    recoverKeepFailedTitle: "No se pudo guardar la copia recuperada junto al archivo",
-    recoverKeepFailedBody:
-      "No se pudo escribir junto al original ({error}). Sigue guardada de forma segura en: {path}. En su lugar se abre el archivo del disco.",
     recoverOk: "Aceptar",
     compressUnreadable: "No se pudo leer este PDF, así que no se comprimió nada.",
     overwriteMsg: "Algunos archivos ya existen en la carpeta elegida.",
@@ -325,14 +240,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "เลือก PDF ที่จะเปรียบเทียบ",
     filterPdf: "เอกสาร PDF",
     closeUnsavedMsg: "PDF นี้มีการเปลี่ยนแปลงที่ยังไม่ได้บันทึก",
-    closeUnsavedDetail: "คุณต้องการบันทึกก่อนปิดหรือไม่",
     closeUnsavedKeptDetail:
       "คุณต้องการบันทึกก่อนปิดหรือไม่ หากคุณเลือกไม่บันทึก ระบบจะเก็บสำเนากู้คืนของการเปลี่ยนแปลงไว้ และเสนอให้เมื่อคุณเปิดไฟล์นี้ครั้งถัดไป",
     closeUnsavedOlderCopyDetail:
       "คุณต้องการบันทึกก่อนปิดหรือไม่ ระบบจะเก็บสำเนากู้คืนก่อนหน้าไว้ แต่ไม่มีการเปลี่ยนแปลงล่าสุดของคุณ (การปิดทับข้อความที่รอดำเนินการจะไม่ถูกบันทึกโดยอัตโนมัติ)",
-    btnSave: "บันทึก",
-    btnDontSave: "ไม่บันทึก",
-    btnCancel: "ยกเลิก",
     signedSaveMsg: "PDF นี้มีลายเซ็นดิจิทัล",
     signedSaveDetail:
       "การบันทึกจะเปลี่ยนไฟล์นี้ และลายเซ็นจะตรวจสอบไม่ผ่านอีกต่อไป บันทึกสำเนาจะเก็บไฟล์ที่ลงนามไว้ตามเดิมและบันทึกการเปลี่ยนแปลงของคุณลงในไฟล์ใหม่",
@@ -346,14 +257,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'พบการเปลี่ยนแปลงที่ยังไม่ได้บันทึกของ "{name}" ในสำเนากู้คืนที่เขียนเมื่อ {time} ต้องการกู้คืนหรือไม่ ไฟล์จะไม่เปลี่ยนแปลงจนกว่าคุณจะบันทึก การลบจะลบสำเนากู้คืนอย่างถาวร',
     recoverRecover: "กู้คืน",
     recoverDelete: "ลบ",
-    recoverStaleTitle: "มีเวอร์ชันที่กู้คืน แต่ไฟล์บนดิสก์ใหม่กว่า",
-    recoverStaleBody:
-      '"{name}" ถูกเปลี่ยนแปลงบนดิสก์หลังจากเขียนสำเนากู้คืน ({time}) เปิดเวอร์ชันที่กู้คืน หรือเปิดไฟล์บนดิสก์และเก็บสำเนากู้คืนไว้ข้างกัน',
-    recoverStaleOpenRecovered: "เปิดเวอร์ชันที่กู้คืน",
-    recoverStaleKeepBeside: "เปิดไฟล์ เก็บสำเนาไว้ข้างกัน",
-    recoverKeepFailedTitle: "ไม่สามารถบันทึกสำเนากู้คืนไว้ข้างไฟล์ได้",
-    recoverKeepFailedBody:
-      "การเขียนไว้ข้างต้นฉบับล้มเหลว ({error}) สำเนายังถูกเก็บไว้อย่างปลอดภัยที่: {path} จะเปิดไฟล์บนดิสก์แทน",
     recoverOk: "ตกลง",
     compressUnreadable: "ไม่สามารถอ่าน PDF นี้ได้ จึงไม่มีการบีบอัดใดๆ",
     overwriteMsg: "มีไฟล์ชื่อเดียวกันอยู่แล้วในโฟลเดอร์ที่เลือก",
@@ -369,14 +272,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "Pilih PDF untuk Dibandingkan",
     filterPdf: "Dokumen PDF",
     closeUnsavedMsg: "PDF ini memiliki perubahan yang belum disimpan.",
-    closeUnsavedDetail: "Apakah Anda ingin menyimpannya sebelum menutup?",
     closeUnsavedKeptDetail:
       "Apakah Anda ingin menyimpannya sebelum menutup? Jika Anda memilih Jangan Simpan, salinan pemulihan perubahan Anda disimpan dan ditawarkan saat Anda membuka file ini lagi.",
     closeUnsavedOlderCopyDetail:
       "Apakah Anda ingin menyimpannya sebelum menutup? Salinan pemulihan sebelumnya disimpan, tetapi tidak berisi perubahan terbaru Anda (redaksi yang tertunda tidak pernah disimpan tanpa pengawasan).",
-    btnSave: "Simpan",
-    btnDontSave: "Jangan Simpan",
-    btnCancel: "Batal",
     signedSaveMsg: "PDF ini memiliki tanda tangan digital.",
     signedSaveDetail:
       "Menyimpan akan mengubah file ini, dan tanda tangannya tidak akan lagi terverifikasi. Simpan Salinan membiarkan file bertanda tangan apa adanya dan menyimpan perubahan Anda ke file baru.",
@@ -390,14 +289,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'Perubahan yang belum disimpan pada "{name}" ditemukan dalam salinan pemulihan yang ditulis {time}. Pulihkan? File itu sendiri tidak berubah sampai Anda menyimpan. Hapus akan menghapus salinan pemulihan secara permanen.',
     recoverRecover: "Pulihkan",
     recoverDelete: "Hapus",
-    recoverStaleTitle: "Ada versi yang dipulihkan, tetapi file di disk lebih baru",
-    recoverStaleBody:
-      '"{name}" diubah di disk setelah salinan pemulihan ditulis ({time}). Buka versi yang dipulihkan, atau buka file di disk dan simpan salinan pemulihan di sebelahnya?',
-    recoverStaleOpenRecovered: "Buka versi yang dipulihkan",
-    recoverStaleKeepBeside: "Buka file, simpan salinan di sebelahnya",
-    recoverKeepFailedTitle: "Salinan pemulihan tidak dapat disimpan di sebelah file",
-    recoverKeepFailedBody:
-      "Gagal menulisnya di sebelah file asli ({error}). Salinan masih tersimpan dengan aman di: {path}. File di disk dibuka sebagai gantinya.",
     recoverOk: "OK",
     compressUnreadable: "PDF ini tidak dapat dibaca, jadi tidak ada yang dikompresi.",
     overwriteMsg: "Beberapa file sudah ada di folder yang dipilih.",
@@ -413,14 +304,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "Выберите PDF для сравнения",
     filterPdf: "Документы PDF",
     closeUnsavedMsg: "В этом PDF есть несохранённые изменения.",
-    closeUnsavedDetail: "Сохранить их перед закрытием?",
     closeUnsavedKeptDetail:
       "Сохранить их перед закрытием? Если выбрать «Не сохранять», копия ваших изменений для восстановления сохранится и будет предложена при следующем открытии этого файла.",
     closeUnsavedOlderCopyDetail:
       "Сохранить их перед закрытием? Сохраняется более ранняя копия для восстановления, но в ней нет ваших последних изменений (ожидающие скрытия никогда не сохраняются автоматически).",
-    btnSave: "Сохранить",
-    btnDontSave: "Не сохранять",
-    btnCancel: "Отмена",
     signedSaveMsg: "У этого PDF есть цифровая подпись.",
     signedSaveDetail:
       "Сохранение изменит этот файл, и его подпись больше не будет проходить проверку. «Сохранить копию» оставит подписанный файл без изменений и сохранит ваши изменения в новый файл.",
@@ -434,14 +321,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'Несохранённые изменения "{name}" найдены в копии для восстановления, записанной {time}. Восстановить их? Сам файл не изменится, пока вы не сохраните. «Удалить» безвозвратно удаляет копию для восстановления.',
     recoverRecover: "Восстановить",
     recoverDelete: "Удалить",
-    recoverStaleTitle: "Есть восстановленная версия, но файл на диске новее",
-    recoverStaleBody:
-      '"{name}" был изменён на диске после записи восстановленной копии ({time}). Открыть восстановленную версию или открыть файл с диска и сохранить восстановленную копию рядом с ним?',
-    recoverStaleOpenRecovered: "Открыть восстановленную версию",
-    recoverStaleKeepBeside: "Открыть файл, сохранить копию рядом",
-    recoverKeepFailedTitle: "Не удалось сохранить восстановленную копию рядом с файлом",
-    recoverKeepFailedBody:
-      "Не удалось записать её рядом с оригиналом ({error}). Она по-прежнему надёжно хранится здесь: {path}. Вместо неё открывается файл с диска.",
     recoverOk: "ОК",
     compressUnreadable: "Не удалось прочитать этот PDF, поэтому ничего не было сжато.",
     overwriteMsg: "В выбранной папке уже есть файлы с такими именами.",
@@ -457,14 +336,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "اختر ملف PDF للمقارنة به",
     filterPdf: "مستندات PDF",
     closeUnsavedMsg: "يحتوي ملف PDF هذا على تغييرات غير محفوظة.",
-    closeUnsavedDetail: "هل تريد حفظها قبل الإغلاق؟",
     closeUnsavedKeptDetail:
       "هل تريد حفظها قبل الإغلاق؟ إذا اخترت عدم الحفظ، فسيتم الاحتفاظ بنسخة استرداد من تغييراتك وعرضها عليك في المرة التالية التي تفتح فيها هذا الملف.",
     closeUnsavedOlderCopyDetail:
       "هل تريد حفظها قبل الإغلاق؟ يتم الاحتفاظ بنسخة استرداد سابقة، لكنها لا تتضمن أحدث تغييراتك (لا يتم أبدًا حفظ عمليات التنقيح المعلقة تلقائيًا).",
-    btnSave: "حفظ",
-    btnDontSave: "عدم الحفظ",
-    btnCancel: "إلغاء",
     signedSaveMsg: "يحمل ملف PDF هذا توقيعًا رقميًا.",
     signedSaveDetail:
       "يؤدي الحفظ إلى تغيير هذا الملف، ولن يعود التحقق من توقيعه ممكنًا. يحتفظ خيار حفظ نسخة بالملف الموقّع كما هو ويحفظ تغييراتك في ملف جديد.",
@@ -478,14 +353,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'تم العثور على تغييرات غير محفوظة في "{name}" ضمن نسخة استرداد كُتبت في {time}. هل تريد استردادها؟ يبقى الملف نفسه دون تغيير حتى تحفظه. يؤدي الحذف إلى إزالة نسخة الاسترداد نهائيًا.',
     recoverRecover: "استرداد",
     recoverDelete: "حذف",
-    recoverStaleTitle: "توجد نسخة مستردة، لكن الملف الموجود على القرص أحدث",
-    recoverStaleBody:
-      'تم تغيير "{name}" على القرص بعد كتابة النسخة المستردة ({time}). هل تريد فتح النسخة المستردة، أم فتح الملف من القرص والاحتفاظ بالنسخة المستردة بجانبه؟',
-    recoverStaleOpenRecovered: "فتح النسخة المستردة",
-    recoverStaleKeepBeside: "فتح الملف والاحتفاظ بالنسخة بجانبه",
-    recoverKeepFailedTitle: "تعذر حفظ النسخة المستردة بجانب الملف",
-    recoverKeepFailedBody:
-      "فشلت كتابتها بجانب الملف الأصلي ({error}). لا تزال محفوظة بأمان في: {path}. سيتم فتح الملف الموجود على القرص بدلاً من ذلك.",
     recoverOk: "موافق",
     compressUnreadable: "تعذرت قراءة ملف PDF هذا، لذا لم يتم ضغط أي شيء.",
     overwriteMsg: "توجد بعض الملفات بالفعل في المجلد المحدد.",
@@ -501,14 +368,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "Escolha um PDF para comparar",
     filterPdf: "Documentos PDF",
     closeUnsavedMsg: "Este PDF tem alterações não salvas.",
-    closeUnsavedDetail: "Deseja salvá-las antes de fechar?",
     closeUnsavedKeptDetail:
       "Deseja salvá-las antes de fechar? Se você escolher Não salvar, uma cópia de recuperação das suas alterações será mantida e oferecida na próxima vez que abrir este arquivo.",
     closeUnsavedOlderCopyDetail:
       "Deseja salvá-las antes de fechar? Uma cópia de recuperação anterior é mantida, mas ela não inclui suas alterações mais recentes (ocultações pendentes nunca são salvas automaticamente).",
-    btnSave: "Salvar",
-    btnDontSave: "Não salvar",
-    btnCancel: "Cancelar",
     signedSaveMsg: "Este PDF tem uma assinatura digital.",
     signedSaveDetail:
       "Salvar altera este arquivo, e a assinatura deixará de ser válida. Salvar uma cópia mantém o arquivo assinado como está e salva suas alterações em um novo arquivo.",
@@ -522,14 +385,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'Foram encontradas alterações não salvas em "{name}" em uma cópia de recuperação gravada em {time}. Recuperá-las? O arquivo em si permanece inalterado até você salvar. Excluir remove a cópia de recuperação permanentemente.',
     recoverRecover: "Recuperar",
     recoverDelete: "Excluir",
-    recoverStaleTitle: "Existe uma versão recuperada, mas o arquivo no disco é mais recente",
-    recoverStaleBody:
-      '"{name}" foi alterado no disco depois que a cópia recuperada foi gravada ({time}). Abrir a versão recuperada ou abrir o arquivo do disco e manter a cópia recuperada ao lado dele?',
-    recoverStaleOpenRecovered: "Abrir versão recuperada",
-    recoverStaleKeepBeside: "Abrir arquivo, manter cópia ao lado",
-    recoverKeepFailedTitle: "Não foi possível salvar a cópia recuperada ao lado do arquivo",
-    recoverKeepFailedBody:
-      "Falha ao gravá-la ao lado do original ({error}). Ela continua guardada com segurança em: {path}. O arquivo do disco será aberto no lugar.",
     recoverOk: "OK",
     compressUnreadable: "Não foi possível ler este PDF, então nada foi compactado.",
     overwriteMsg: "Alguns arquivos já existem na pasta escolhida.",
@@ -545,14 +400,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "Scegli un PDF da confrontare",
     filterPdf: "Documenti PDF",
     closeUnsavedMsg: "Questo PDF contiene modifiche non salvate.",
-    closeUnsavedDetail: "Vuoi salvarle prima di chiudere?",
     closeUnsavedKeptDetail:
       "Vuoi salvarle prima di chiudere? Se scegli Non salvare, una copia di ripristino delle modifiche viene conservata e proposta alla prossima apertura di questo file.",
     closeUnsavedOlderCopyDetail:
       "Vuoi salvarle prima di chiudere? Viene conservata una copia di ripristino precedente, ma non include le modifiche più recenti (le oscurazioni in sospeso non vengono mai salvate automaticamente).",
-    btnSave: "Salva",
-    btnDontSave: "Non salvare",
-    btnCancel: "Annulla",
     signedSaveMsg: "Questo PDF ha una firma digitale.",
     signedSaveDetail:
       "Il salvataggio modifica questo file e la sua firma non risulterà più valida. Salva una copia lascia invariato il file firmato e salva le modifiche in un nuovo file.",
@@ -566,14 +417,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'Sono state trovate modifiche non salvate a "{name}" in una copia di ripristino scritta il {time}. Ripristinarle? Il file resta invariato finché non salvi. Elimina rimuove definitivamente la copia di ripristino.',
     recoverRecover: "Ripristina",
     recoverDelete: "Elimina",
-    recoverStaleTitle: "Esiste una versione recuperata, ma il file sul disco è più recente",
-    recoverStaleBody:
-      '"{name}" è stato modificato sul disco dopo la scrittura della copia recuperata ({time}). Aprire la versione recuperata o aprire il file sul disco e conservare la copia recuperata accanto?',
-    recoverStaleOpenRecovered: "Apri la versione recuperata",
-    recoverStaleKeepBeside: "Apri il file, conserva la copia accanto",
-    recoverKeepFailedTitle: "Impossibile salvare la copia recuperata accanto al file",
-    recoverKeepFailedBody:
-      "La scrittura accanto all’originale non è riuscita ({error}). È ancora conservata al sicuro in: {path}. Viene invece aperto il file sul disco.",
     recoverOk: "OK",
     compressUnreadable: "Impossibile leggere questo PDF, quindi non è stato compresso nulla.",
     overwriteMsg: "Alcuni file esistono già nella cartella scelta.",
@@ -589,14 +432,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "Wybierz plik PDF do porównania",
     filterPdf: "Dokumenty PDF",
     closeUnsavedMsg: "Ten plik PDF zawiera niezapisane zmiany.",
-    closeUnsavedDetail: "Czy chcesz je zapisać przed zamknięciem?",
     closeUnsavedKeptDetail:
       "Czy chcesz je zapisać przed zamknięciem? Jeśli wybierzesz Nie zapisuj, kopia odzyskiwania Twoich zmian zostanie zachowana i zaproponowana przy następnym otwarciu tego pliku.",
     closeUnsavedOlderCopyDetail:
       "Czy chcesz je zapisać przed zamknięciem? Zachowywana jest wcześniejsza kopia odzyskiwania, ale nie zawiera ona Twoich najnowszych zmian (oczekujące zaczernienia nigdy nie są zapisywane automatycznie).",
-    btnSave: "Zapisz",
-    btnDontSave: "Nie zapisuj",
-    btnCancel: "Anuluj",
     signedSaveMsg: "Ten plik PDF ma podpis cyfrowy.",
     signedSaveDetail:
       "Zapisanie zmieni ten plik, a jego podpis przestanie być prawidłowy. Zapisz kopię pozostawia podpisany plik bez zmian i zapisuje Twoje zmiany w nowym pliku.",
@@ -610,14 +449,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'W kopii odzyskiwania zapisanej {time} znaleziono niezapisane zmiany pliku "{name}". Odzyskać je? Sam plik pozostaje bez zmian, dopóki go nie zapiszesz. Usuń trwale usuwa kopię odzyskiwania.',
     recoverRecover: "Odzyskaj",
     recoverDelete: "Usuń",
-    recoverStaleTitle: "Istnieje odzyskana wersja, ale plik na dysku jest nowszy",
-    recoverStaleBody:
-      '"{name}" zmieniono na dysku po zapisaniu odzyskanej kopii ({time}). Otworzyć odzyskaną wersję czy otworzyć plik z dysku i zachować odzyskaną kopię obok niego?',
-    recoverStaleOpenRecovered: "Otwórz odzyskaną wersję",
-    recoverStaleKeepBeside: "Otwórz plik, zachowaj kopię obok",
-    recoverKeepFailedTitle: "Nie udało się zapisać odzyskanej kopii obok pliku",
-    recoverKeepFailedBody:
-      "Zapisanie jej obok oryginału nie powiodło się ({error}). Nadal jest bezpiecznie przechowywana w: {path}. Zamiast niej otwierany jest plik z dysku.",
     recoverOk: "OK",
     compressUnreadable: "Nie można odczytać tego pliku PDF, więc nic nie zostało skompresowane.",
     overwriteMsg: "Niektóre pliki już istnieją w wybranym folderze.",
@@ -633,14 +464,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "Kies een pdf om mee te vergelijken",
     filterPdf: "Pdf-documenten",
     closeUnsavedMsg: "Deze pdf heeft niet-opgeslagen wijzigingen.",
-    closeUnsavedDetail: "Wilt u ze opslaan voordat u sluit?",
     closeUnsavedKeptDetail:
       "Wilt u ze opslaan voordat u sluit? Als u Niet opslaan kiest, wordt een herstelkopie van uw wijzigingen bewaard en aangeboden wanneer u dit bestand de volgende keer opent.",
     closeUnsavedOlderCopyDetail:
       "Wilt u ze opslaan voordat u sluit? Er wordt een eerdere herstelkopie bewaard, maar die bevat uw meest recente wijzigingen niet (openstaande zwartmakingen worden nooit onbeheerd opgeslagen).",
-    btnSave: "Opslaan",
-    btnDontSave: "Niet opslaan",
-    btnCancel: "Annuleren",
     signedSaveMsg: "Deze pdf heeft een digitale handtekening.",
     signedSaveDetail:
       "Opslaan wijzigt dit bestand en de handtekening is daarna niet meer geldig. Kopie opslaan laat het ondertekende bestand ongewijzigd en slaat uw wijzigingen op in een nieuw bestand.",
@@ -654,14 +481,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'Er zijn niet-opgeslagen wijzigingen in "{name}" gevonden in een herstelkopie die is geschreven op {time}. Herstellen? Het bestand zelf blijft ongewijzigd tot u opslaat. Verwijderen wist de herstelkopie definitief.',
     recoverRecover: "Herstellen",
     recoverDelete: "Verwijderen",
-    recoverStaleTitle: "Er is een herstelde versie, maar het bestand op schijf is nieuwer",
-    recoverStaleBody:
-      '"{name}" is op schijf gewijzigd nadat de herstelde kopie werd geschreven ({time}). De herstelde versie openen, of het bestand op schijf openen en de herstelde kopie ernaast bewaren?',
-    recoverStaleOpenRecovered: "Herstelde versie openen",
-    recoverStaleKeepBeside: "Bestand openen, kopie ernaast bewaren",
-    recoverKeepFailedTitle: "De herstelde kopie kon niet naast het bestand worden opgeslagen",
-    recoverKeepFailedBody:
-      "Schrijven naast het origineel is mislukt ({error}). De kopie wordt nog steeds veilig bewaard in: {path}. In plaats daarvan wordt het bestand op schijf geopend.",
     recoverOk: "OK",
     compressUnreadable: "Deze pdf kon niet worden gelezen, dus er is niets gecomprimeerd.",
     overwriteMsg: "Sommige bestanden bestaan al in de gekozen map.",
@@ -677,14 +496,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "Pilih PDF untuk Dibandingkan",
     filterPdf: "Dokumen PDF",
     closeUnsavedMsg: "PDF ini mempunyai perubahan yang belum disimpan.",
-    closeUnsavedDetail: "Adakah anda mahu menyimpannya sebelum menutup?",
     closeUnsavedKeptDetail:
       "Adakah anda mahu menyimpannya sebelum menutup? Jika anda memilih Jangan Simpan, salinan pemulihan perubahan anda disimpan dan ditawarkan apabila anda membuka fail ini lain kali.",
     closeUnsavedOlderCopyDetail:
       "Adakah anda mahu menyimpannya sebelum menutup? Salinan pemulihan yang lebih awal disimpan, tetapi ia tidak mengandungi perubahan terkini anda (redaksi yang belum selesai tidak pernah disimpan tanpa pengawasan).",
-    btnSave: "Simpan",
-    btnDontSave: "Jangan Simpan",
-    btnCancel: "Batal",
     signedSaveMsg: "PDF ini mempunyai tandatangan digital.",
     signedSaveDetail:
       "Menyimpan akan mengubah fail ini, dan tandatangannya tidak lagi dapat disahkan. Simpan Salinan mengekalkan fail yang ditandatangani seperti sedia ada dan menyimpan perubahan anda ke fail baharu.",
@@ -698,14 +513,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       'Perubahan yang belum disimpan pada "{name}" ditemui dalam salinan pemulihan yang ditulis pada {time}. Pulihkan? Fail itu sendiri tidak berubah sehingga anda menyimpan. Padam mengalih keluar salinan pemulihan secara kekal.',
     recoverRecover: "Pulihkan",
     recoverDelete: "Padam",
-    recoverStaleTitle: "Versi yang dipulihkan wujud, tetapi fail pada cakera lebih baharu",
-    recoverStaleBody:
-      '"{name}" telah diubah pada cakera selepas salinan pemulihan ditulis ({time}). Buka versi yang dipulihkan, atau buka fail pada cakera dan simpan salinan pemulihan di sebelahnya?',
-    recoverStaleOpenRecovered: "Buka versi yang dipulihkan",
-    recoverStaleKeepBeside: "Buka fail, simpan salinan di sebelahnya",
-    recoverKeepFailedTitle: "Salinan pemulihan tidak dapat disimpan di sebelah fail",
-    recoverKeepFailedBody:
-      "Gagal menulisnya di sebelah fail asal ({error}). Ia masih disimpan dengan selamat di: {path}. Fail pada cakera dibuka sebagai gantinya.",
     recoverOk: "OK",
     compressUnreadable: "PDF ini tidak dapat dibaca, jadi tiada apa-apa yang dimampatkan.",
     overwriteMsg: "Sesetengah fail sudah wujud dalam folder yang dipilih.",
@@ -721,14 +528,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "בחירת PDF להשוואה",
     filterPdf: "מסמכי PDF",
     closeUnsavedMsg: "ב-PDF זה יש שינויים שלא נשמרו.",
-    closeUnsavedDetail: "לשמור אותם לפני הסגירה?",
     closeUnsavedKeptDetail:
       "לשמור אותם לפני הסגירה? אם תבחר 'אל תשמור', עותק שחזור של השינויים שלך יישמר ויוצע בפעם הבאה שתפתח קובץ זה.",
     closeUnsavedOlderCopyDetail:
       "לשמור אותם לפני הסגירה? עותק שחזור קודם נשמר, אך הוא אינו כולל את השינויים האחרונים שלך (השחרות ממתינות לעולם אינן נשמרות ללא השגחה).",
-    btnSave: "שמירה",
-    btnDontSave: "אל תשמור",
-    btnCancel: "ביטול",
     signedSaveMsg: "ל-PDF זה יש חתימה דיגיטלית.",
     signedSaveDetail:
       "השמירה משנה קובץ זה, והחתימה שלו לא תאומת עוד. 'שמור עותק' משאיר את הקובץ החתום כפי שהוא ושומר את השינויים שלך בקובץ חדש.",
@@ -742,14 +545,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       "נמצאו שינויים שלא נשמרו ב-\"{name}\" בעותק שחזור שנכתב ב-{time}. לשחזר אותם? הקובץ עצמו לא ישתנה עד שתשמור. 'מחק' מסיר את עותק השחזור לצמיתות.",
     recoverRecover: "שחזר",
     recoverDelete: "מחק",
-    recoverStaleTitle: "קיימת גרסה משוחזרת, אך הקובץ שבדיסק חדש יותר",
-    recoverStaleBody:
-      '"{name}" שונה בדיסק לאחר שהעותק המשוחזר נכתב ({time}). לפתוח את הגרסה המשוחזרת, או לפתוח את הקובץ שבדיסק ולשמור את העותק המשוחזר לצדו?',
-    recoverStaleOpenRecovered: "פתיחת הגרסה המשוחזרת",
-    recoverStaleKeepBeside: "פתיחת הקובץ, שמירת העותק לצדו",
-    recoverKeepFailedTitle: "לא ניתן היה לשמור את העותק המשוחזר לצד הקובץ",
-    recoverKeepFailedBody:
-      "הכתיבה לצד הקובץ המקורי נכשלה ({error}). העותק עדיין שמור בבטחה ב: {path}. במקום זאת נפתח הקובץ שבדיסק.",
     recoverOk: "אישור",
     compressUnreadable: "לא ניתן היה לקרוא PDF זה, ולכן דבר לא נדחס.",
     overwriteMsg: "חלק מהקבצים כבר קיימים בתיקייה שנבחרה.",
@@ -765,14 +560,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "तुलना के लिए PDF चुनें",
     filterPdf: "PDF दस्तावेज़",
     closeUnsavedMsg: "इस PDF में बिना सहेजे गए बदलाव हैं।",
-    closeUnsavedDetail: "क्या आप बंद करने से पहले उन्हें सहेजना चाहते हैं?",
     closeUnsavedKeptDetail:
       "क्या आप बंद करने से पहले उन्हें सहेजना चाहते हैं? यदि आप न सहेजें चुनते हैं, तो आपके बदलावों की एक पुनर्प्राप्ति प्रति रखी जाती है और अगली बार यह फ़ाइल खोलने पर पेश की जाती है।",
     closeUnsavedOlderCopyDetail:
       "क्या आप बंद करने से पहले उन्हें सहेजना चाहते हैं? एक पुरानी पुनर्प्राप्ति प्रति रखी जाती है, लेकिन उसमें आपके सबसे हाल के बदलाव शामिल नहीं हैं (लंबित रिडैक्शन कभी भी बिना निगरानी के नहीं सहेजे जाते)।",
-    btnSave: "सहेजें",
-    btnDontSave: "न सहेजें",
-    btnCancel: "रद्द करें",
     signedSaveMsg: "इस PDF पर डिजिटल हस्ताक्षर है।",
     signedSaveDetail:
       "सहेजने से यह फ़ाइल बदल जाती है, और इसका हस्ताक्षर अब सत्यापित नहीं होगा। प्रति सहेजें हस्ताक्षरित फ़ाइल को जैसा है वैसा रखता है और आपके बदलाव एक नई फ़ाइल में सहेजता है।",
@@ -786,14 +577,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       '{time} को लिखी गई पुनर्प्राप्ति प्रति में "{name}" के बिना सहेजे गए बदलाव मिले। क्या उन्हें पुनर्प्राप्त करें? जब तक आप सहेजते नहीं, फ़ाइल स्वयं अपरिवर्तित रहती है। हटाएँ पुनर्प्राप्ति प्रति को स्थायी रूप से हटा देता है।',
     recoverRecover: "पुनर्प्राप्त करें",
     recoverDelete: "हटाएँ",
-    recoverStaleTitle: "एक पुनर्प्राप्त संस्करण मौजूद है, लेकिन डिस्क पर फ़ाइल नई है",
-    recoverStaleBody:
-      '"{name}" को पुनर्प्राप्त प्रति लिखे जाने ({time}) के बाद डिस्क पर बदला गया। पुनर्प्राप्त संस्करण खोलें, या डिस्क पर फ़ाइल खोलें और पुनर्प्राप्त प्रति उसके पास रखें?',
-    recoverStaleOpenRecovered: "पुनर्प्राप्त संस्करण खोलें",
-    recoverStaleKeepBeside: "फ़ाइल खोलें, प्रति पास में रखें",
-    recoverKeepFailedTitle: "पुनर्प्राप्त प्रति को फ़ाइल के पास सहेजा नहीं जा सका",
-    recoverKeepFailedBody:
-      "इसे मूल फ़ाइल के पास लिखना विफल रहा ({error})। यह अब भी यहाँ सुरक्षित रखी है: {path}। इसके बजाय डिस्क पर मौजूद फ़ाइल खोली जा रही है।",
     recoverOk: "ठीक है",
     compressUnreadable: "यह PDF पढ़ी नहीं जा सकी, इसलिए कुछ भी संपीड़ित नहीं किया गया।",
     overwriteMsg: "चुने गए फ़ोल्डर में कुछ फ़ाइलें पहले से मौजूद हैं।",
@@ -809,14 +592,10 @@ export const PDF_DIALOG_STRINGS = defineStrings({
     dlgCompare: "選擇要比較的 PDF",
     filterPdf: "PDF 文件",
     closeUnsavedMsg: "此 PDF 有未儲存的變更。",
-    closeUnsavedDetail: "要在關閉前儲存這些變更嗎？",
     closeUnsavedKeptDetail:
       "要在關閉前儲存這些變更嗎？如果選擇「不儲存」，將保留一份包含您變更的復原副本，並在您下次開啟此檔案時提供。",
     closeUnsavedOlderCopyDetail:
       "要在關閉前儲存這些變更嗎？將保留一份較早的復原副本，但其中不包含您最近的變更（待處理的塗黑從不會自動儲存）。",
-    btnSave: "儲存",
-    btnDontSave: "不儲存",
-    btnCancel: "取消",
     signedSaveMsg: "此 PDF 帶有數位簽章。",
     signedSaveDetail:
       "儲存會變更此檔案，其簽章將無法再通過驗證。「儲存副本」會保持已簽署的檔案不變，並將您的變更儲存至新檔案。",
@@ -830,14 +609,6 @@ export const PDF_DIALOG_STRINGS = defineStrings({
       '在 {time} 寫入的復原副本中找到了對 "{name}" 的未儲存變更。要復原這些變更嗎？在您儲存之前，檔案本身保持不變。「刪除」將永久刪除復原副本。',
     recoverRecover: "復原",
     recoverDelete: "刪除",
-    recoverStaleTitle: "有復原的版本，但磁碟上的檔案較新",
-    recoverStaleBody:
-      '"{name}" 在復原副本寫入（{time}）之後於磁碟上被變更。要開啟復原的版本，還是開啟磁碟上的檔案並將復原副本保留在旁邊？',
-    recoverStaleOpenRecovered: "開啟復原的版本",
-    recoverStaleKeepBeside: "開啟檔案，在旁邊保留副本",
-    recoverKeepFailedTitle: "無法將復原副本儲存在檔案旁邊",
-    recoverKeepFailedBody:
-      "寫入原始檔案旁邊失敗（{error}）。副本仍安全地保存在：{path}。將改為開啟磁碟上的檔案。",
     recoverOk: "確定",
     compressUnreadable: "無法讀取此 PDF，因此未進行任何壓縮。",
     overwriteMsg: "所選資料夾中已有同名檔案。",

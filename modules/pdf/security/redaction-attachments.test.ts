@@ -1,10 +1,10 @@
 import zlib from "node:zlib";
-import { PDFArray, PDFDocument, PDFName } from "pdf-lib";
+import { PDFArray, type PDFDocument, PDFName } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { encodeZip, writeZip } from "../../../shell/core/index.ts";
 import { buildTextPdf, flateBomb } from "../../../testing/pdf.ts";
+import { savedAndLoaded } from "../../../testing/pdf-objects.ts";
 import { buildPng } from "../../../testing/png.ts";
-import { loadPdfBounded } from "../host/objects/index.ts";
 import { dropAttachments } from "./redaction-attachments.ts";
 import { namesTreeRoot, nameTree, SanitisedList } from "./redaction-objects.ts";
 import { attachmentText, MAX_ATTACHMENT_ZIP_BYTES, zipEntries } from "./redaction-streams.ts";
@@ -33,26 +33,25 @@ const rawEntry = (name: string, data: Uint8Array, method: number, extraFlags = 0
 async function withAttachments(
   files: { name: string; data: Uint8Array | string; shown?: boolean }[],
 ): Promise<PDFDocument> {
-  const doc = await PDFDocument.create({ updateMetadata: false });
-  const page = doc.addPage([200, 200]);
-  for (const file of files) {
-    const data = typeof file.data === "string" ? Buffer.from(file.data) : file.data;
-    await doc.attach(data, file.name, { mimeType: "application/octet-stream" });
-  }
-  await doc.flush();
-  const root = namesTreeRoot(doc, "EmbeddedFiles");
-  const entries = root ? nameTree(doc, root).entries : [];
-  files.forEach((file, i) => {
-    if (!file.shown) return;
-    const annot = doc.context.obj({
-      Type: "Annot",
-      Subtype: "FileAttachment",
-      Rect: [10, 10, 30, 30],
-      FS: entries[i]?.value,
+  return savedAndLoaded(async (doc, page) => {
+    for (const file of files) {
+      const data = typeof file.data === "string" ? Buffer.from(file.data) : file.data;
+      await doc.attach(data, file.name, { mimeType: "application/octet-stream" });
+    }
+    await doc.flush();
+    const root = namesTreeRoot(doc, "EmbeddedFiles");
+    const entries = root ? nameTree(doc, root).entries : [];
+    files.forEach((file, i) => {
+      if (!file.shown) return;
+      const annot = doc.context.obj({
+        Type: "Annot",
+        Subtype: "FileAttachment",
+        Rect: [10, 10, 30, 30],
+        FS: entries[i]?.value,
+      });
+      page.node.addAnnot(doc.context.register(annot));
     });
-    page.node.addAnnot(doc.context.register(annot));
   });
-  return loadPdfBounded(await doc.save({ useObjectStreams: false }), undefined, { updateMetadata: false });
 }
 
 const remaining = (doc: PDFDocument) => {

@@ -2,7 +2,7 @@ import zlib from "node:zlib";
 import {
   PDFArray,
   PDFDict,
-  PDFDocument,
+  type PDFDocument,
   PDFHexString,
   PDFName,
   type PDFObject,
@@ -12,7 +12,7 @@ import {
 } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { flateBomb } from "../../../testing/pdf.ts";
-import { loadPdfBounded } from "../host/objects/index.ts";
+import { type PdfEntries, savedAndLoaded } from "../../../testing/pdf-objects.ts";
 import {
   dropActions,
   newCleanupCall,
@@ -26,18 +26,8 @@ import { xmlUnescaped } from "./redaction-streams.ts";
 
 const str = (text: string) => PDFString.of(text);
 
-/** A built document, saved and loaded back the way the clean-up loads it. */
-async function roundTrip(build: (doc: PDFDocument) => void): Promise<PDFDocument> {
-  const doc = await PDFDocument.create({ updateMetadata: false });
-  doc.addPage([200, 200]);
-  build(doc);
-  return loadPdfBounded(await doc.save({ useObjectStreams: false }), undefined, { updateMetadata: false });
-}
-
 const reg = (doc: PDFDocument, value: PDFObject) => doc.context.register(value);
-/** A dictionary of the entries (the context's literal form: names as strings). */
-type Entries = Parameters<PDFDocument["context"]["stream"]>[1];
-const obj = (doc: PDFDocument, literal: Entries) => doc.context.obj(literal ?? {});
+const obj = (doc: PDFDocument, literal: PdfEntries) => doc.context.obj(literal ?? {});
 
 function names(doc: PDFDocument, entries: Record<string, PDFObject>): void {
   const root = doc.catalog.lookup(PDFName.of("Names"));
@@ -56,7 +46,7 @@ const keyText = (doc: PDFDocument, root: PDFDict) =>
 
 describe("named destinations", () => {
   it("renames in tree order, then the older dictionary's order, and every reference follows", async () => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       const page = d.getPage(0).ref;
       const dest = d.context.obj([page, PDFName.of("Fit")]);
       names(d, {
@@ -91,7 +81,7 @@ describe("named destinations", () => {
   });
 
   it("skips taken names and leaves a tree deeper than 32 levels without its deeper entries", async () => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       const dest = d.context.obj([d.getPage(0).ref, PDFName.of("Fit")]);
       let node: PDFRef = reg(d, obj(d, { Names: [str("deep secret"), dest] }));
       for (let level = 0; level < 34; level++) node = reg(d, obj(d, { Kids: [node] }));
@@ -104,7 +94,7 @@ describe("named destinations", () => {
   });
 
   it("reads a tree whose kids loop once per node", async () => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       const dest = d.context.obj([d.getPage(0).ref, PDFName.of("Fit")]);
       const a = reg(d, obj(d, { Names: [str("secret a"), dest] }));
       const b = reg(d, obj(d, { Names: [str("b"), dest], Kids: [a] }));
@@ -117,7 +107,7 @@ describe("named destinations", () => {
   });
 
   it("drops an undefined destination that mentions a term, and the link left with nothing", async () => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       const link = obj(d, {
         Type: "Annot",
         Subtype: "Link",
@@ -153,7 +143,7 @@ describe("actions", () => {
       "Action 1",
     ],
   ])("drops %s and the link whose only action it was", async (_name, make, expected) => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       const action = make(d);
       const link = obj(d, { Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10], A: reg(d, action) });
       d.getPage(0).node.set(PDFName.of("Annots"), d.context.obj([reg(d, link)]));
@@ -165,7 +155,7 @@ describe("actions", () => {
   });
 
   it("removes only the mentioning members of a chain, keeping a link with another action", async () => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       const bad = reg(d, obj(d, { S: "URI", URI: str("https://secret.test") }));
       const good = reg(d, obj(d, { S: "Named", N: PDFName.of("NextPage") }));
       const first = obj(d, { S: "Named", N: PDFName.of("FirstPage"), Next: [bad, good] });
@@ -180,7 +170,7 @@ describe("actions", () => {
   });
 
   it("removes a JavaScript entry for its name alone, labelled as its action, and a script stream that mentions", async () => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       const harmless = reg(d, obj(d, { S: "JavaScript", JS: str("app.alert(1)") }));
       const script = reg(d, d.context.stream("app.alert('secret')"));
       const loud = reg(d, obj(d, { S: "JavaScript", JS: script }));
@@ -194,7 +184,7 @@ describe("actions", () => {
   });
 
   it("keeps everything with an empty term list", async () => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       const action = obj(d, { S: "URI", URI: str("https://secret.test") });
       d.catalog.set(PDFName.of("OpenAction"), reg(d, action));
     });
@@ -207,7 +197,7 @@ describe("actions", () => {
 
 describe("document information, XMP and bookmarks", () => {
   it("removes an Info entry behind a reference and labels it in name syntax", async () => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       const info = obj(d, { Title: reg(d, PDFHexString.fromText("The secret plan")), Author: str("Ann") });
       info.set(PDFName.of("My Key"), str("secret"));
       d.context.trailerInfo.Info = reg(d, info);
@@ -242,7 +232,7 @@ describe("document information, XMP and bookmarks", () => {
     ],
     ["a clean packet", (d) => d.context.stream(xmp("plain"), { Type: "Metadata" }), ["secret"], []],
   ])("XMP: %s", async (_name, make, terms, labels) => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       d.catalog.set(PDFName.of("Metadata"), reg(d, make(d)));
     });
     const list = new SanitisedList();
@@ -255,7 +245,7 @@ describe("document information, XMP and bookmarks", () => {
     const small = zlib.deflateSync(xmp("plain"));
     const bomb = await flateBomb(256 * 1024 * 1024);
     expect(bomb.length).toBeLessThan(4096);
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       d.catalog.set(PDFName.of("Metadata"), reg(d, d.context.stream(small, { Type: "Metadata" })));
       d.catalog.set(
         PDFName.of("Bomb"),
@@ -272,7 +262,7 @@ describe("document information, XMP and bookmarks", () => {
   }, 60_000);
 
   it("empties bookmark titles by path, keeps targets, and survives loops and 100,000 levels", async () => {
-    const doc = await roundTrip((d) => {
+    const doc = await savedAndLoaded((d) => {
       const items: PDFDict[] = [];
       const refs: PDFRef[] = [];
       for (let i = 0; i < 3; i++) {

@@ -3,7 +3,7 @@ import {
   PDFArray,
   PDFBool,
   PDFDict,
-  PDFDocument,
+  type PDFDocument,
   PDFHexString,
   PDFName,
   type PDFObject,
@@ -12,12 +12,11 @@ import {
   PDFString,
 } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { loadPdfBounded } from "../host/objects/index.ts";
+import { type PdfEntries, savedAndLoaded } from "../../../testing/pdf-objects.ts";
 import { contentStrings, masked, maskMarkedContent, maskText } from "./redaction-masking.ts";
 import { SanitisedList } from "./redaction-objects.ts";
 import { PLACEHOLDER } from "./redaction-terms.ts";
 
-type Entries = Parameters<PDFDocument["context"]["stream"]>[1];
 const str = (text: string) => PDFString.of(text);
 const hex = (text: string) => PDFHexString.fromText(text);
 
@@ -30,23 +29,20 @@ interface Built {
 async function build(
   make: (d: PDFDocument, add: (name: string, value: PDFObject) => PDFRef) => void,
 ): Promise<Built> {
-  const doc = await PDFDocument.create({ updateMetadata: false });
-  doc.addPage([200, 200]);
   const refs: Record<string, PDFRef> = {};
-  make(doc, (name, value) => {
-    refs[name] = doc.context.register(value);
-    return refs[name] as PDFRef;
-  });
-  const loaded = await loadPdfBounded(await doc.save({ useObjectStreams: false }), undefined, {
-    updateMetadata: false,
-  });
-  return { doc: loaded, refs };
+  const doc = await savedAndLoaded((d) =>
+    make(d, (name, value) => {
+      refs[name] = d.context.register(value);
+      return refs[name] as PDFRef;
+    }),
+  );
+  return { doc, refs };
 }
 
 const dict = (doc: PDFDocument, ref: PDFRef | undefined) => doc.context.lookup(ref) as PDFDict;
 const textAt = (d: PDFDict, key: string) =>
   (d.lookup(PDFName.of(key)) as PDFString | PDFHexString).decodeText();
-const o = (doc: PDFDocument, entries: Entries) => doc.context.obj(entries ?? {});
+const o = (doc: PDFDocument, entries: PdfEntries) => doc.context.obj(entries ?? {});
 const ap = (doc: PDFDocument, content: string) =>
   o(doc, { N: doc.context.register(doc.context.stream(content)) });
 

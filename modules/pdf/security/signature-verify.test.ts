@@ -22,7 +22,12 @@ import {
   prepareSigning,
   signedRangeOf,
 } from "./signature-placeholder.ts";
-import { CHECK_TIMED_OUT, type SignatureCheck, verifySignatures } from "./signature-verify.ts";
+import {
+  CHECK_TIMED_OUT,
+  type SignatureCheck,
+  signatureHintEnd,
+  verifySignatures,
+} from "./signature-verify.ts";
 import { createSelfSignedIdentity, type SigningIdentity } from "./signing-identity.ts";
 
 const latin1 = (s: string) => Buffer.from(s, "latin1");
@@ -440,6 +445,19 @@ describe("every verdict", () => {
     );
     expect((await rowsOf(wide))[0]).toMatchObject({ integrity: "malformed", detail: "cms-unreadable" });
   }, 60_000);
+});
+
+describe("the shortest prefix that could hold a signature dictionary", () => {
+  const none = Number.POSITIVE_INFINITY;
+  it.each<[string, string, number]>([
+    ["plain objects without a byte range", "1 0 obj << /Type /Catalog >> endobj", none],
+    ["a /ByteRange name, to its end", "4 0 obj << /ByteRange [0 1 2 3] >> endobj", 21],
+    ["a /ByteRange spelt with an escape", "4 0 obj << /Byte#52ange [0 1 2 3] >> endobj", 23],
+    ["an object stream, whose packed objects the bytes do not show", "5 0 obj << /Type /Obj#53tm >>", 26],
+    ["the earlier of the two names", "1 0 obj << /Type /ObjStm >> 2 0 obj << /ByteRange >>", 24],
+  ])("%s", (_name, text, end) => {
+    expect(signatureHintEnd(text)).toBe(end);
+  });
 });
 
 describe("signatures across revisions", () => {

@@ -19,6 +19,7 @@ import {
 import * as pkijs from "pkijs";
 import { InflateBudget, loadPdfBounded, PdfReadError } from "../host/objects/index.ts";
 import { LargeHex, MAX_CONTENTS_HEX, parseBoundedBer } from "./ber.ts";
+import { patternFor } from "./size-verdicts.ts";
 
 export const VERIFY_UNREADABLE = "pdf: this file could not be read to check its signatures";
 /** The widest gap between the two signed stretches that is read: the longest kept hex string and its brackets. */
@@ -215,6 +216,23 @@ export async function loadRevision(
     return null;
   }
 }
+
+/**
+ * How long a prefix of the file (its bytes as latin1 text) must be before it could hold a signature
+ * dictionary: up to the end of its first /ByteRange name, or of its first object stream's /ObjStm
+ * name (packed objects do not show in the raw bytes); infinite when the file shows neither. A
+ * revision ending before that has no signature to report or to check against, so it is not loaded.
+ */
+export function signatureHintEnd(text: string): number {
+  let least = Number.POSITIVE_INFINITY;
+  for (const name of ["ByteRange", "ObjStm"]) {
+    const match = patternFor(name).exec(text);
+    if (match) least = Math.min(least, match.index + match[0].length);
+  }
+  return least;
+}
+
+const NO_SIGNATURES: Revision = { entries: [], byKey: new Map() };
 
 /** A PDF text string: UTF-16 after a byte-order mark, else PDFDocEncoding. */
 function textOf(value: PDFObject | undefined): string | null {
@@ -673,18 +691,28 @@ export async function verifySignatures(bytes: Uint8Array): Promise<SignatureChec
   const large = new LargeHex(bytes);
   const budget = new InflateBudget();
   const cache = new Map<number, Promise<Revision | null>>();
+  let text: string | null = null;
+  const textOfFile = () => {
+    text ??= Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+    return text;
+  };
+  let hintEnd: number | null = null;
   const revisionAt = (end: number): Promise<Revision | null> => {
     let pending = cache.get(end);
     if (!pending) {
-      pending = loadRevision(bytes, large, budget, end).then((doc) => (doc ? revisionOf(doc) : null));
+      hintEnd ??= end < bytes.length ? signatureHintEnd(textOfFile()) : null;
+      // An earlier revision too short to hold a signature dictionary answers as loaded and empty would.
+      pending =
+        hintEnd !== null && end < hintEnd
+          ? Promise.resolve(NO_SIGNATURES)
+          : loadRevision(bytes, large, budget, end).then((doc) => (doc ? revisionOf(doc) : null));
       cache.set(end, pending);
     }
     return pending;
   };
   const whole = await revisionAt(bytes.length);
   if (!whole) throw new PdfReadError(VERIFY_UNREADABLE);
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
-  const marks = realRevisions(text);
+  const marks = realRevisions(textOfFile());
   const isRevisionEnd = (end: number) =>
     end === bytes.length || marks.some((m) => m.eofAt + 5 <= end && end <= m.end);
 
