@@ -102,6 +102,7 @@ export {
   TRANSITION_INNER,
   type TransitionKind,
 } from "./shape-splice.ts";
+export { isPptxTemplatePath, templateAsUntitled } from "./templates.ts";
 export {
   AFTER_FONT_SLOTS,
   buildPPrGroup,
