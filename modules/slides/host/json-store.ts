@@ -51,7 +51,9 @@ export function readRecent(): string[] {
 export function pushRecent(deckPath: string): void {
   try {
     const list = [deckPath, ...readRecent().filter((p) => p !== deckPath)].slice(0, MAX_RECENT);
-    replaceFileSync(recentFile(), JSON.stringify(list));
+    const file = recentFile();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    replaceFileSync(file, JSON.stringify(list));
   } catch {
     // The list is a convenience: a failure leaves it as it was.
   }
