@@ -33,6 +33,12 @@ describe("registration", () => {
     expect(await second.invoke("slides:get-slide-size")).toEqual({ cx: 9144000, cy: 6858000 });
     expect(await view.invoke("app:get-language")).toBe("en");
   });
+
+  it("takes an argument a bridge passed on as undefined as no argument", async () => {
+    const view = await openedView();
+    await view.invoke("slides:set-hidden", { slideIndex: 0, hidden: true }, undefined);
+    expect(await view.invoke("slides:is-dirty", undefined)).toBe(true);
+  });
 });
 
 describe("requests of a page without a session", () => {

@@ -125,7 +125,10 @@ function handleSlidesRequest<A extends unknown[]>(
   channel: string,
   request: SlidesRequest<A>,
 ): void {
-  platform.ipc.handle(channel, SLIDES_PAGES, (sender, ...raw) => {
+  platform.ipc.handle(channel, SLIDES_PAGES, (sender, ...given) => {
+    // A page's bridge may pass an absent argument on as undefined: trailing ones are no arguments.
+    const raw = [...given];
+    while (raw.length > 0 && raw[raw.length - 1] === undefined) raw.pop();
     const parsed = request.args.safeParse(raw);
     if (!parsed.success) return request.refusal();
     const session = sessions.get(sender.id) ?? null;

@@ -22,6 +22,7 @@
   ];
   // Each slide of the opened deck as a list item of its texts and its node count.
   const showSlides = (slides) => {
+    document.querySelector('[data-role="slides"]')?.remove();
     const list = document.createElement("ol");
     list.dataset.role = "slides";
     for (const slide of slides) {
@@ -41,6 +42,28 @@
     body.dataset.state = "no-bridge";
     return;
   }
+  // Undo and Redo, enabled as the main process reports the deck's history.
+  const historyButton = (role, label) => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.dataset.role = role;
+    button.textContent = label;
+    button.disabled = true;
+    button.addEventListener("click", () =>
+      bridge.invoke(`slides:${role}`).then((slides) => {
+        if (Array.isArray(slides)) showSlides(slides);
+      }),
+    );
+    body.append(button);
+    return button;
+  };
+  const undo = historyButton("undo", "Undo");
+  const redo = historyButton("redo", "Redo");
+  bridge.on("slides:history-changed", (state) => {
+    undo.disabled = !state?.canUndo;
+    redo.disabled = !state?.canRedo;
+    body.dataset.history = `${state?.canUndo ? "undo" : ""} ${state?.canRedo ? "redo" : ""}`.trim();
+  });
   // The stand-in holds no edits of its own: every close check answers "clean".
   const check = body.dataset.closeCheck;
   if (check) {
