@@ -104,7 +104,7 @@ it("saves a text edit, a fade and a hidden slide into the deck", async () => {
   expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "fade" })).toBe("fade");
   expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "vortex" })).toBeNull();
   expect(await invoke(frame, "slides:set-hidden", { slideIndex: 1, hidden: true })).not.toBeNull();
-  expect(await invoke(frame, "slides:save")).toEqual({ ok: true, path: file });
+  expect(await invoke(frame, "slides:save")).toMatchObject({ ok: true, path: file, dirty: false });
 
   const saved = new Uint8Array(await readFile(file));
   expect(checkPptxPackage(saved)).toEqual([]);
@@ -160,7 +160,7 @@ it("saves added shapes, a moved slide and a new section", async () => {
     name: string;
   }[];
   expect(sections.map((s) => s.name)).toEqual(["Default Section", "Later"]);
-  expect(await invoke(frame, "slides:save")).toEqual({ ok: true, path: file });
+  expect(await invoke(frame, "slides:save")).toMatchObject({ ok: true, path: file, dirty: false });
 
   const saved = new Uint8Array(await readFile(file));
   expect(checkPptxPackage(saved)).toEqual([]);

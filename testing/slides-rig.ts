@@ -74,8 +74,8 @@ export function slidesRig(root: string, options: { canvas?: boolean } = {}): Sli
     writeFileSync(file, bytes);
     const player = open({ path: file });
     const answer = (await player.invoke(
-      "slides:pending-open",
-      ...(fitWidthPx === undefined ? [] : [{ fitWidthPx }]),
+      "slides:consume-pending-open",
+      ...(fitWidthPx === undefined ? [] : [fitWidthPx]),
     )) as { slides?: unknown[] } | null;
     if (!answer?.slides) throw new Error(`the deck ${name} did not open`);
     return player;

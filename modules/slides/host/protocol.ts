@@ -5,11 +5,9 @@
 import { z } from "zod";
 
 export const SLIDES_REQUEST = {
-  pendingOpen: "slides:pending-open",
   editText: "slides:edit-text",
   setTransition: "slides:set-transition",
   setHidden: "slides:set-hidden",
-  save: "slides:save",
   addElement: "slides:add-element",
   moveSlide: "slides:move-slide",
   addSection: "slides:add-section",

@@ -124,8 +124,8 @@ describe("hostile arguments are refused with the channel's refusal form and no u
       rig = slidesRig(dir());
       const view = await rig.openDeck("ok.pptx", deck(1));
       const other = rig.open({ path: `${dir()}/ok.pptx` });
-      expect(await other.invoke("slides:pending-open", { fitWidthPx })).toBeNull();
-      expect(await other.invoke("slides:pending-open", { fitWidthPx: 480 })).toMatchObject({
+      expect(await other.invoke("slides:consume-pending-open", fitWidthPx)).toBeNull();
+      expect(await other.invoke("slides:consume-pending-open", 480)).toMatchObject({
         path: `${dir()}/ok.pptx`,
       });
       expect(sessionOf(other.id)?.fitWidthPx).toBe(480);

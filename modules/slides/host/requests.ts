@@ -23,6 +23,7 @@ import {
 import type { Slide } from "../model/index.ts";
 import { editFunction } from "./edit-functions.ts";
 import { readRecent } from "./json-store.ts";
+import { registerOpenSaveRequests } from "./open-save-requests.ts";
 import {
   ADD_SECTION_ARGS,
   AI_SNAPSHOT_ID,
@@ -34,7 +35,7 @@ import {
   slideIndex,
 } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import { dialogParent, runtime, slidesPlatform } from "./runtime.ts";
+import { dialogParent, pageTables, runtime, slidesPlatform } from "./runtime.ts";
 import {
   beginHistoryBatch,
   endHistoryBatch,
@@ -334,7 +335,17 @@ function registerCoreRequests(platform: Platform): void {
       },
     }),
     "slides:is-dirty": req({ args: none, refusal: NO.false, run: (session) => sessionDirty(session) }),
-    "slides:recent": req({ args: none, refusal: NO.list, needsSession: false, run: () => readRecent() }),
+    "slides:recent": req({
+      args: none,
+      refusal: NO.list,
+      needsSession: false,
+      run: (_session, _args, sender) => {
+        const list = readRecent();
+        const listed = pageTables.listedToPage;
+        listed.set(sender.id, new Set([...(listed.get(sender.id) ?? []), ...list]));
+        return list;
+      },
+    }),
     "slides:undo": req({
       args: none,
       refusal: NO.null,
@@ -420,6 +431,7 @@ export function registerSlidesIpc(): void {
   ipc.handle("app:get-language", { kinds: PAGE_KINDS }, () => getUiLang());
   installCaptureHandler(platform);
   registerCoreRequests(platform);
+  registerOpenSaveRequests(platform);
   for (const register of laterRegistrations) register(platform);
 }
 

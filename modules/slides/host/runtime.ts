@@ -128,6 +128,8 @@ export const pageTables = {
   mainNamedPaths: new Map<number, string>(),
   /** A file queued for the page when its view was created (only when it existed then). */
   pendingByWc: new Map<number, string>(),
+  /** Paths the slides recent list showed the page: the page may open those by name. */
+  listedToPage: new Map<number, Set<string>>(),
 };
 
 /** Drops everything the process keeps for a destroyed page. */

@@ -6,13 +6,9 @@
 import fs from "node:fs";
 import { readFile } from "node:fs/promises";
 import { z } from "zod";
-import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../../platform/index.ts";
-import {
-  askPage,
-  askSaveDiscardCancel,
-  loadModulePage,
-  type ShellHooks,
-} from "../../../shell/module-kit/index.ts";
+import type { MenuItemSpec, Page, PageView, Platform } from "../../../platform/index.ts";
+import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/core/index.ts";
+import { loadModulePage, type ShellHooks } from "../../../shell/module-kit/index.ts";
 import {
   addElement,
   getSections,
@@ -32,7 +28,8 @@ import {
   type SlideRun,
   savePptxToFile,
 } from "../model/index.ts";
-import { pushRecent } from "./json-store.ts";
+import { trackSlidesWebContents } from "./close.ts";
+import { listenForCloseNotices } from "./open-save-requests.ts";
 import {
   ADD_ELEMENT_ARGS,
   EDIT_TEXT_ARGS,
@@ -42,8 +39,9 @@ import {
   SET_TRANSITION_ARGS,
   SLIDES_REQUEST,
 } from "./protocol.ts";
-import { buildAllRenderSlides, prepareDeckPictures, rebuildSlide } from "./render-slides.ts";
-import { runEdit, SLIDES_PAGES } from "./requests.ts";
+import { startSlidesAutosave } from "./recovery-files.ts";
+import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
+import { registerSlidesIpc, runEdit, SLIDES_PAGES } from "./requests.ts";
 import {
   bindSlidesRuntime,
   configureSlidesRuntime,
@@ -64,9 +62,7 @@ import {
   sessionOf,
   sessions,
 } from "./sessions.ts";
-
-export const SLIDES_FLUSH_MS = 3000;
-export const SLIDES_CLOSE_SAVE_MS = 120_000;
+import { tm } from "./strings.ts";
 
 /** The width render slides are built at until the page states its own. */
 export const SLIDES_FIT_WIDTH_PX = 960;
@@ -92,25 +88,6 @@ export function mergeEditedParagraphs(
 
 const TRANSITION_KINDS: ReadonlySet<string> = new Set([...Object.keys(TRANSITION_INNER), "morph", "none"]);
 
-const PENDING_OPEN_ARGS = z.union([z.tuple([]), z.tuple([z.strictObject({ fitWidthPx: fitWidthPx })])]);
-
-/** Opens the deck queued for the page as its session; null when it cannot be read. */
-async function openQueuedDeck(page: Page, deckPath: string, width: number): Promise<SlidesSession | null> {
-  try {
-    const opened = await openPptx(new Uint8Array(await readFile(deckPath)));
-    await prepareDeckPictures(opened);
-    if (page.isDestroyed()) return null;
-    const session = newSession(opened, deckPath, width);
-    enterSession(page.id, session);
-    return session;
-  } catch (error) {
-    console.error(
-      `[slides] could not open the deck: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    return null;
-  }
-}
-
 /** Configures the module: the page's location, the platform, the save's editing functions, the hooks. */
 export function configureSlidesModule(
   config: SlidesRuntimeConfig,
@@ -124,6 +101,8 @@ export function configureSlidesModule(
   setSlidesShowBleed((page, on) => hooks.setContentBleed(page, on));
   setSlidesOpenedHook((page, filePath) => hooks.fileOpened(page, filePath));
   setSlidesCloseTabHook(() => hooks.closeActiveTab());
+  listenForCloseNotices(platform);
+  startSlidesAutosave();
 }
 
 const standInRegistered = new WeakSet<Platform>();
@@ -137,26 +116,6 @@ export function registerStandInRequests(): void {
   if (standInRegistered.has(p)) return;
   standInRegistered.add(p);
   const slides = SLIDES_PAGES;
-  p.ipc.handle("slides:pending-open", slides, async (sender, ...raw) => {
-    const args = PENDING_OPEN_ARGS.safeParse(raw);
-    const deckPath = pageTables.pendingByWc.get(sender.id);
-    if (!args.success || !deckPath) return null;
-    pageTables.pendingByWc.delete(sender.id);
-    const template = isPptxTemplatePath(deckPath);
-    if (!template) {
-      pageTables.mainNamedPaths.set(sender.id, deckPath);
-      runtime.slidesOpenedHook?.(sender, deckPath);
-      pushRecent(deckPath);
-    }
-    const width = args.data[0]?.fitWidthPx ?? SLIDES_FIT_WIDTH_PX;
-    const session = await openQueuedDeck(sender, deckPath, width);
-    if (!session) return { path: deckPath };
-    return {
-      path: deckPath,
-      size: { ...session.opened.deck.size },
-      slides: buildAllRenderSlides(session.opened, session.fitWidthPx),
-    };
-  });
   p.ipc.handle(SLIDES_REQUEST.editText, slides, (sender, raw) => {
     const args = EDIT_TEXT_ARGS.safeParse(raw);
     const session = sessionOf(sender.id);
@@ -214,22 +173,6 @@ export function registerStandInRequests(): void {
       sections: getSections(session.opened),
     };
   });
-  p.ipc.handle(SLIDES_REQUEST.save, slides, async (sender) => {
-    const session = sessionOf(sender.id);
-    const edits = runtime.deckEdits;
-    if (!session?.path || !edits || isPptxTemplatePath(session.path))
-      return { ok: false, error: "no file open" };
-    const covered = session.stateSeq;
-    try {
-      const result = await savePptxToFile(session.opened, session.path, {}, edits);
-      commitSaved(session.opened, result.snapshot, edits);
-      markSessionSaved(session, covered);
-      session.metaDirty = false;
-      return { ok: true, path: session.path };
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  });
   p.ipc.on("slides:show-bleed", slides, (sender, on) => {
     if (typeof on === "boolean") runtime.showChrome.setBleed?.(sender, on);
   });
@@ -244,13 +187,9 @@ export function createSlidesView(filePath?: string): PageView {
     backgroundThrottling: false,
   });
   const page = view.page;
+  registerSlidesIpc();
   if (filePath && fs.existsSync(filePath)) pageTables.pendingByWc.set(page.id, filePath);
-  runtime.windowRefs.activeWebContents = page;
-  page.setWindowOpenHandler(() => {});
-  page.on("destroyed", () => {
-    sessions.delete(page.id);
-    forgetPageTables(page.id);
-  });
+  trackSlidesWebContents(page);
   loadModulePage(
     page,
     { rendererUrl: config.rendererDevUrl || null, rendererFile: config.rendererFilePath },
@@ -260,39 +199,11 @@ export function createSlidesView(filePath?: string): PageView {
   return view;
 }
 
-/** Asks the page to flush its pending edits and answer whether the deck has unsaved changes. */
-export async function slidesQueryDirty(page: Page): Promise<boolean> {
-  if (page.isDestroyed()) return false;
-  const answer = await askPage<boolean | "late">(
-    slidesPlatform(),
-    page,
-    "slides",
-    { channel: "slides:flush", replyChannel: "slides:flush-result", timeoutMs: SLIDES_FLUSH_MS },
-    { onTimeout: "late", onGone: false },
-  );
-  return answer !== false;
-}
-
-export async function requestSlidesClose(page: Page, parent: PlatformWindow): Promise<boolean> {
-  if (!(await slidesQueryDirty(page))) return true;
-  const p = slidesPlatform();
-  const choice = await askSaveDiscardCancel(p, parent, "Save changes to this presentation?");
-  if (choice === "cancel") return false;
-  if (choice === "discard") return true;
-  const saved = await askPage<boolean>(
-    p,
-    page,
-    "slides",
-    { channel: "slides:save-request", replyChannel: "slides:save-result", timeoutMs: SLIDES_CLOSE_SAVE_MS },
-    { onTimeout: false, onGone: false },
-  );
-  return saved === true;
-}
-
 export function slidesFileRenamed(page: Page, oldPath: string, newPath: string): void {
   const session = sessions.get(page.id);
   if (session && (session.path === oldPath || session.path === "")) {
     session.path = newPath;
+    if (session.diskStamp?.path === oldPath) session.diskStamp = { ...session.diskStamp, path: newPath };
     session.renameLog = [...(session.renameLog ?? []), { from: oldPath, to: newPath }];
   }
   if (pageTables.mainNamedPaths.get(page.id) === oldPath) pageTables.mainNamedPaths.set(page.id, newPath);
@@ -306,22 +217,71 @@ export function slidesFilePath(pageId: number): string | null {
   return session && named !== undefined && named === session.path ? named : null;
 }
 
-export function installSlidesMenu(): void {
+/** Sends a menu command to the active slides page, else to the page of the focused window. */
+function sendMenuCommand(command: string): void {
   const p = slidesPlatform();
-  const send = (command: string) => () => runtime.windowRefs.activeWebContents?.send("menu:command", command);
+  const active = runtime.windowRefs.activeWebContents;
+  const target = active && !active.isDestroyed() ? active : (p.windows.focused()?.page ?? null);
+  if (target && !target.isDestroyed()) target.send("slides:menu", command);
+}
+
+/** The slides menu bar, labelled in the current UI language. */
+export function buildSlidesMenu(): MenuItemSpec[] {
+  const p = slidesPlatform();
+  const mac = p.app.os === "darwin";
+  const labels = appMenuLabels(getUiLang());
+  const item = (label: string, command: string, accelerator?: string): MenuItemSpec => ({
+    label,
+    ...(accelerator ? { accelerator } : {}),
+    click: () => sendMenuCommand(command),
+  });
   const extra = runtime.extraFileMenuItems;
+  const hook = runtime.closeActiveTabHook;
+  const last: MenuItemSpec = hook
+    ? {
+        label: tm(mac ? "menuClose" : "menuQuit"),
+        accelerator: mac ? "CmdOrCtrl+W" : "CmdOrCtrl+Q",
+        click: () => hook(),
+      }
+    : { role: mac ? "close" : "quit", label: tm(mac ? "menuClose" : "menuQuit") };
   const file: MenuItemSpec[] = [
-    { label: "Open…", accelerator: "CmdOrCtrl+O", click: send("open") },
+    item(tm("menuOpen"), "open", "CmdOrCtrl+O"),
     ...(extra.length ? [{ type: "separator" as const }, ...extra] : []),
     { type: "separator" },
-    { label: "Save", accelerator: "CmdOrCtrl+S", click: send("save") },
-    { label: "Close", click: () => runtime.closeActiveTabHook?.() },
+    item(tm("menuSave"), "save", "CmdOrCtrl+S"),
+    item(tm("menuSaveAs"), "save-as", "CmdOrCtrl+Shift+S"),
+    { type: "separator" },
+    item(tm("menuExportPdf"), "export-pdf"),
+    item(tm("menuExportImages"), "export-images"),
+    item(tm("menuPrint"), "print", "CmdOrCtrl+P"),
+    { type: "separator" },
+    last,
   ];
-  p.menus.setApplicationMenu(
-    p.menus.build([
-      { label: "File", submenu: file },
-      { role: "editMenu" },
-      { label: "View", submenu: [{ role: "togglefullscreen" }] },
-    ]),
-  );
+  const edit: MenuItemSpec[] = [
+    item(tm("menuUndo"), "undo", "CmdOrCtrl+Z"),
+    item(tm("menuRedo"), "redo", "Shift+CmdOrCtrl+Z"),
+    { type: "separator" },
+    item(tm("menuCut"), "cut", "CmdOrCtrl+X"),
+    item(tm("menuCopy"), "copy", "CmdOrCtrl+C"),
+    item(tm("menuPaste"), "paste", "CmdOrCtrl+V"),
+    { role: "selectAll", label: labels.selectAll },
+  ];
+  const view: MenuItemSpec[] = [
+    item(tm("menuZoomIn"), "zoom-in", "CmdOrCtrl+="),
+    item(tm("menuZoomOut"), "zoom-out", "CmdOrCtrl+-"),
+    item(tm("menuActualSize"), "zoom-reset", "CmdOrCtrl+0"),
+    { type: "separator" },
+    toggleDevToolsItem(labels, { os: p.app.os, pages: p.pages }),
+  ];
+  return [
+    ...(mac ? [{ role: "appMenu" as const }] : []),
+    { label: tm("menuFile"), submenu: file },
+    { label: tm("menuEdit"), submenu: edit },
+    { label: tm("menuView"), submenu: view },
+  ];
+}
+
+export function installSlidesMenu(): void {
+  const p = slidesPlatform();
+  p.menus.setApplicationMenu(p.menus.build(buildSlidesMenu()));
 }

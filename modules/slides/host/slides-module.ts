@@ -2,6 +2,7 @@
 
 import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
 import { DECK_EDITS } from "../edit/index.ts";
+import { requestSlidesClose, slidesQueryDirty } from "./close.ts";
 import { replaceSlidesRecentFile } from "./json-store.ts";
 import { registerSlidesIpc } from "./requests.ts";
 import { setActiveSlidesWebContents, setSlidesExtraFileMenuItems } from "./runtime.ts";
@@ -10,10 +11,8 @@ import {
   createSlidesView,
   installSlidesMenu,
   registerStandInRequests,
-  requestSlidesClose,
   slidesFilePath,
   slidesFileRenamed,
-  slidesQueryDirty,
 } from "./slides-host.ts";
 
 export const slidesModule: EditorModule = {

@@ -1,10 +1,15 @@
-// The stand-in editor page: shows its module's name and the title of the document its host
-// hands it. It asks the host once, on its open channel, through its module bridge (see bridge.js).
+// The stand-in slides page: it takes its deck from the host ("slides:consume-pending-open", else
+// "slides:new-blank"), lists each slide's texts, offers Hide Slide, Delete Slide, Save, Undo and
+// Redo, answers the host's flush and close-save requests, and carries out "slides:menu" commands.
+// It holds no edits of its own: every change is a request the host answers.
 (() => {
   const body = document.body;
   const title = document.querySelector('[data-role="title"]');
   const status = document.querySelector('[data-role="status"]');
+  const FIT_WIDTH_PX = 960;
   const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
+  let selected = 0;
+  let deckPath = "";
   // The texts of a render node: its text lines, its table cells' and its children's.
   const lineTexts = (layout) =>
     (layout?.lines ?? [])
@@ -20,21 +25,31 @@
     ...(node.cells ?? []).flatMap((cell) => lineTexts(cell.text)),
     ...(node.children ?? []).flatMap(nodeTexts),
   ];
-  // Each slide of the opened deck as a list item of its texts and its node count.
+  // Each slide of the opened deck as a list item of its texts and its node count; a click selects it.
   const showSlides = (slides) => {
     document.querySelector('[data-role="slides"]')?.remove();
     const list = document.createElement("ol");
     list.dataset.role = "slides";
-    for (const slide of slides) {
+    slides.forEach((slide, index) => {
       const item = document.createElement("li");
       const nodes = Array.isArray(slide?.nodes) ? slide.nodes : [];
       item.textContent = nodes.flatMap(nodeTexts).join(" | ");
       item.dataset.nodes = String(nodes.length);
       item.dataset.sources = nodes.map((node) => node.sourceId).join(" ");
       item.dataset.width = String(slide?.widthPx ?? "");
+      if (slide?.hidden) item.dataset.hidden = "true";
+      if (index === selected) item.dataset.selected = "true";
+      item.addEventListener("click", () => {
+        selected = index;
+        showSlides(slides);
+      });
       list.append(item);
-    }
+    });
     body.append(list);
+  };
+  const showTitle = (file) => {
+    deckPath = file || "";
+    title.textContent = deckPath ? baseName(deckPath) : "Untitled Presentation";
   };
   const bridge = window.editorBridge;
   if (!bridge) {
@@ -42,44 +57,94 @@
     body.dataset.state = "no-bridge";
     return;
   }
-  // Undo and Redo, enabled as the main process reports the deck's history.
-  const historyButton = (role, label) => {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.dataset.role = role;
-    button.textContent = label;
-    button.disabled = true;
-    button.addEventListener("click", () =>
-      bridge.invoke(`slides:${role}`).then((slides) => {
-        if (Array.isArray(slides)) showSlides(slides);
+  const refresh = () =>
+    bridge.invoke("slides:get-render-slides").then((slides) => {
+      if (Array.isArray(slides)) showSlides(slides);
+    });
+  const save = () =>
+    bridge.invoke("slides:save").then((result) => {
+      if (result?.ok) {
+        showTitle(result.path);
+        body.dataset.saved = String(Number(body.dataset.saved ?? "0") + 1);
+      } else if (result?.error) status.textContent = result.error;
+      return result?.ok === true;
+    });
+  const commands = {
+    save,
+    "save-as": () =>
+      bridge.invoke("slides:save-as").then((result) => {
+        if (result?.ok) showTitle(result.path);
       }),
-    );
-    body.append(button);
-    return button;
+    undo: () => bridge.invoke("slides:undo").then((s) => Array.isArray(s) && showSlides(s)),
+    redo: () => bridge.invoke("slides:redo").then((s) => Array.isArray(s) && showSlides(s)),
+    hideSlide: () => bridge.invoke("slides:set-hidden", { slideIndex: selected, hidden: true }).then(refresh),
+    deleteSlide: () =>
+      bridge.invoke("slides:delete-slide", selected).then(
+        (slides) => {
+          if (Array.isArray(slides)) {
+            selected = Math.min(selected, slides.length - 1);
+            showSlides(slides);
+          }
+        },
+        (error) => {
+          status.textContent = error.message;
+        },
+      ),
   };
-  const undo = historyButton("undo", "Undo");
-  const redo = historyButton("redo", "Redo");
+  const button = (role, label, run) => {
+    const element = document.createElement("button");
+    element.type = "button";
+    element.dataset.role = role;
+    element.textContent = label;
+    element.addEventListener("click", () => run());
+    body.append(element);
+    return element;
+  };
+  button("hide-slide", "Hide Slide", commands.hideSlide);
+  button("delete-slide", "Delete Slide", commands.deleteSlide);
+  button("save", "Save", commands.save);
+  // Undo and Redo, enabled as the main process reports the deck's history.
+  const undo = button("undo", "Undo", commands.undo);
+  const redo = button("redo", "Redo", commands.redo);
+  undo.disabled = true;
+  redo.disabled = true;
   bridge.on("slides:history-changed", (state) => {
     undo.disabled = !state?.canUndo;
     redo.disabled = !state?.canRedo;
     body.dataset.history = `${state?.canUndo ? "undo" : ""} ${state?.canRedo ? "redo" : ""}`.trim();
   });
-  // The stand-in holds no edits of its own: every close check answers "clean".
-  const check = body.dataset.closeCheck;
-  if (check) {
-    const [asked, reply] = check.split(" ");
-    bridge.on(asked, (token) => bridge.send(reply, token, false));
-  }
-  bridge.invoke(body.dataset.openChannel).then(
-    (answer) => {
-      if (answer && typeof answer.path === "string" && answer.path) title.textContent = baseName(answer.path);
-      else if (answer?.newBlank) title.textContent = "New document";
-      if (Array.isArray(answer?.slides)) showSlides(answer.slides);
-      body.dataset.state = "ready";
-    },
-    (error) => {
-      status.textContent = `The application did not answer: ${error.message}`;
-      body.dataset.state = "failed";
-    },
+  // Every edit is already with the host: a flush has nothing to send.
+  bridge.on("slides:flush-request", (id) => bridge.send("slides:flush-result", id, true));
+  bridge.on("slides:close-save-request", () =>
+    save().then(
+      (ok) => bridge.send("slides:close-save-result", ok),
+      () => bridge.send("slides:close-save-result", false),
+    ),
   );
+  bridge.on("slides:renamed", (file) => showTitle(file));
+  bridge.on("slides:menu", (command) => commands[command]?.());
+  document.addEventListener("keydown", (event) => {
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "s") {
+      event.preventDefault();
+      commands.save();
+    }
+  });
+  const opened = (answer) => {
+    showTitle(answer.path);
+    if (Array.isArray(answer.slides)) showSlides(answer.slides);
+    body.dataset.state = "ready";
+  };
+  bridge
+    .invoke("slides:consume-pending-open", FIT_WIDTH_PX)
+    .then((answer) => answer ?? bridge.invoke("slides:new-blank", FIT_WIDTH_PX))
+    .then(
+      (answer) => {
+        if (answer) opened(answer);
+        else body.dataset.state = "ready";
+      },
+      (error) => {
+        status.textContent = `The application did not answer: ${error.message}`;
+        body.dataset.state = "failed";
+      },
+    );
 })();
