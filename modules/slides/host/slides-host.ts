@@ -4,8 +4,6 @@
 // on the page's session until the full opening and saving requests take their place.
 
 import fs from "node:fs";
-import { readFile } from "node:fs/promises";
-import { z } from "zod";
 import type { MenuItemSpec, Page, PageView, Platform } from "../../../platform/index.ts";
 import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/core/index.ts";
 import { loadModulePage, type ShellHooks } from "../../../shell/module-kit/index.ts";
@@ -13,28 +11,18 @@ import {
   addElement,
   getSections,
   getSlideTransition,
-  isPptxTemplatePath,
   moveSlide,
   setSlideTransition,
   TRANSITION_INNER,
   type TransitionKind,
 } from "../edit/index.ts";
-import {
-  commitSaved,
-  type DeckEdits,
-  openPptx,
-  type ShapeElement,
-  type SlideParagraph,
-  type SlideRun,
-  savePptxToFile,
-} from "../model/index.ts";
+import type { DeckEdits, ShapeElement, SlideParagraph, SlideRun } from "../model/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
 import { listenForCloseNotices } from "./open-save-requests.ts";
 import {
   ADD_ELEMENT_ARGS,
   EDIT_TEXT_ARGS,
   type EditedParagraph,
-  fitWidthPx,
   MOVE_SLIDE_ARGS,
   SET_TRANSITION_ARGS,
   SLIDES_REQUEST,
@@ -45,7 +33,6 @@ import { registerSlidesIpc, runEdit, SLIDES_PAGES } from "./requests.ts";
 import {
   bindSlidesRuntime,
   configureSlidesRuntime,
-  forgetPageTables,
   pageTables,
   runtime,
   type SlidesRuntimeConfig,
@@ -54,14 +41,7 @@ import {
   setSlidesShowBleed,
   slidesPlatform,
 } from "./runtime.ts";
-import {
-  enterSession,
-  markSessionSaved,
-  newSession,
-  type SlidesSession,
-  sessionOf,
-  sessions,
-} from "./sessions.ts";
+import { sessionOf, sessions } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 /** The width render slides are built at until the page states its own. */
