@@ -153,6 +153,7 @@ export async function writeDraft(pageId: number, session: SlidesSession): Promis
     await removeQuietly(target);
     return false;
   }
+  await mkdir(autosaveFolder(), { recursive: true });
   await writeDraftRecoveryRecord(autosaveFolder(), target, path.basename(target, ".pptx"));
   return true;
 }
@@ -211,7 +212,10 @@ async function autosaveSession(pageId: number, session: SlidesSession): Promise<
       return;
     }
     if (named) await writeFileRecoveryRecord(target, deckPath);
-    else await writeDraftRecoveryRecord(autosaveFolder(), target, path.basename(target, ".pptx"));
+    else {
+      await mkdir(autosaveFolder(), { recursive: true });
+      await writeDraftRecoveryRecord(autosaveFolder(), target, path.basename(target, ".pptx"));
+    }
     if (stale()) await Promise.all([removeQuietly(target), removeQuietly(record)]);
   } catch (error) {
     recoveryState.autosaveBackoff.set(key, AUTOSAVE_BACKOFF_TICKS);
