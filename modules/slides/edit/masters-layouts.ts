@@ -5,7 +5,6 @@
 import {
   attrPair,
   baseName,
-  CONTENT_TYPES_PATH,
   cSldName,
   type Deck,
   EMPTY_SPTREE,
@@ -33,14 +32,14 @@ import {
   placeholderHint,
   relsPathFor,
   resolveTarget,
-  SLIDE_CONTENT_TYPE,
-  SLIDE_REL_TYPE,
   type Slide,
   type SlideParseContext,
   type SlideTheme,
   setEntry,
   XMLDECL,
 } from "../model/index.ts";
+import { nextRelId } from "./new-elements.ts";
+import { addContentTypeOverride, listSlidePart } from "./package-steps.ts";
 import { roundHalfUp, tagAttr } from "./xml-splice.ts";
 
 export interface MasterPartEntry {
@@ -273,24 +272,6 @@ export function listSlideLayouts(archive: PackageArchive): SlideLayoutInfo[] {
   });
 }
 
-function addOverride(archive: PackageArchive, partPath: string, contentType: string): void {
-  const types = archive.readText(CONTENT_TYPES_PATH);
-  if (types === null || types.includes(`PartName="/${partPath}"`)) return;
-  const at = types.lastIndexOf("</Types>");
-  if (at < 0) return;
-  setEntry(
-    archive,
-    CONTENT_TYPES_PATH,
-    `${types.slice(0, at)}<Override PartName="/${partPath}" ContentType="${contentType}"/>${types.slice(at)}`,
-  );
-}
-
-function nextRid(rels: string): string {
-  let max = 0;
-  for (const m of rels.matchAll(/\bId="rId(\d+)"/g)) max = Math.max(max, Number(m[1]));
-  return `rId${max + 1}`;
-}
-
 const singleRels = (type: string, target: string) =>
   `${XMLDECL}<Relationships xmlns="${PKG_RELS_NS}"><Relationship Id="rId1" Type="${type}" Target="${escapeXmlAttr(target)}"/></Relationships>`;
 
@@ -307,39 +288,7 @@ export function prepareInsertSlideWithLayout(
   const path = nextSlidePath(archive);
   setEntry(archive, path, buildSlideXmlWithPlaceholders(parseLayoutPlaceholders(layoutXml)));
   setEntry(archive, relsPathFor(path), singleRels(LAYOUT_REL_TYPE, `../${layoutPath.replace(/^ppt\//, "")}`));
-  addOverride(archive, path, SLIDE_CONTENT_TYPE);
-  const pres = archive.readText(PRES_PATH);
-  const presRelsPath = relsPathFor(PRES_PATH);
-  const presRels = archive.readText(presRelsPath);
-  if (pres === null || presRels === null) return null;
-  const rid = nextRid(presRels);
-  const relAt = presRels.lastIndexOf("</Relationships>");
-  if (relAt < 0) return null;
-  setEntry(
-    archive,
-    presRelsPath,
-    `${presRels.slice(0, relAt)}<Relationship Id="${rid}" Type="${SLIDE_REL_TYPE}" Target="${path.replace(/^ppt\//, "")}"/>${presRels.slice(relAt)}`,
-  );
-  let maxId = 255;
-  for (const m of pres.matchAll(/<p:sldId\s[^>]*?\bid="(\d+)"/g)) maxId = Math.max(maxId, Number(m[1]));
-  const entry = `<p:sldId id="${maxId + 1}" r:id="${rid}"/>`;
-  const sourceRel = [...archive.readRels(PRES_PATH).values()].find(
-    (r) => resolveTarget(PRES_PATH, r.target) === source.path,
-  );
-  let at = -1;
-  if (sourceRel) {
-    const tag = findOpenTag(
-      pres,
-      "p:sldId",
-      0,
-      (a) => a.endsWith("/") && tagAttr(`<x${a}>`, "r:id") === sourceRel.id,
-    );
-    if (tag) at = tag.end;
-  }
-  if (at < 0) at = pres.indexOf("</p:sldIdLst>");
-  if (at < 0) return null;
-  setEntry(archive, PRES_PATH, pres.slice(0, at) + entry + pres.slice(at));
-  return path;
+  return listSlidePart(archive, source.path, path) ? path : null;
 }
 
 const BUILTIN_NAMES = new Set(BUILTIN_LAYOUTS.map((l) => l.name));
@@ -418,8 +367,8 @@ export function ensureBuiltinLayout(
     relsPathFor(path),
     singleRels(MASTER_REL_TYPE, `../slideMasters/${master.slice(master.lastIndexOf("/") + 1)}`),
   );
-  addOverride(archive, path, LAYOUT_CONTENT_TYPE);
-  const rid = nextRid(masterRels);
+  addContentTypeOverride(archive, path, LAYOUT_CONTENT_TYPE);
+  const rid = nextRelId(masterRels);
   const relAt = masterRels.lastIndexOf("</Relationships>");
   if (relAt >= 0)
     setEntry(

@@ -95,6 +95,7 @@ describe("XML builders and readers", () => {
     );
     expect(colLetter(0)).toBe("B");
     expect(colLetter(24)).toBe("Z");
+    expect([colLetter(25), colLetter(26), colLetter(700), colLetter(701)]).toEqual(["AA", "AB", "ZZ", "AAA"]);
     expect(axTitleXml("Sales & more", true)).toContain('<a:bodyPr rot="-5400000" vert="horz"/>');
     expect(axTitleXml("Sales & more", false)).toContain("<a:t>Sales &amp; more</a:t>");
   });

@@ -106,9 +106,16 @@ export const TCPR_CELL3D_RE = /<a:cell3D(?=[\s/>])(?:[^>]*\/>|[\s\S]*?<\/a:cell3
 
 // ---- Chart parts ----
 
-/** The data-sheet column of a series: "B" for the first, "C" for the second (categories are A). */
+/** The data-sheet column of a series: "B" for the first, "C" for the second (categories are A), "AA" after "Z". */
 export function colLetter(seriesIndex: number): string {
-  return String.fromCharCode(66 + seriesIndex);
+  let column = Math.max(0, Math.trunc(seriesIndex)) + 2;
+  let letters = "";
+  while (column > 0) {
+    const rest = (column - 1) % 26;
+    letters = String.fromCharCode(65 + rest) + letters;
+    column = Math.floor((column - 1) / 26);
+  }
+  return letters;
 }
 
 /** A `c:strRef` with the formula and a cache of the texts (empty texts counted, not written). */

@@ -5,6 +5,7 @@
 import type { SlideFill, SlideStroke } from "./slide-types.ts";
 import { resolveSchemeColor, type SlideTheme } from "./theme.ts";
 import { asXmlNode, readXmlRecords, type XmlRecord, type XmlValue, xmlArray } from "./xml-records.ts";
+import { escapeXmlAttr } from "./xml-text.ts";
 
 export interface TableStylePart {
   fill?: SlideFill;
@@ -609,29 +610,60 @@ function tblPrXml(styleId: string, firstRow: boolean, bandRow: boolean): string 
   return `<a:tblPr${flags}><a:tableStyleId>${styleId}</a:tableStyleId></a:tblPr>`;
 }
 
-interface CustomSpec {
+interface CustomSpec extends CustomStyleColours {
   n: number;
-  whole?: string;
-  insideH?: string;
-  band?: string;
-  header?: [string, string];
 }
 
-function styleDefXml(styleId: string, name: string, spec: CustomSpec): string {
-  const solidFill = (c: string) => `<a:fill><a:solidFill><a:srgbClr val="${c}"/></a:solidFill></a:fill>`;
-  let whole = '<a:wholeTbl><a:tcTxStyle><a:srgbClr val="000000"/></a:tcTxStyle>';
-  if (spec.whole || spec.insideH) {
-    whole += "<a:tcStyle>";
-    if (spec.insideH) whole += `<a:tcBdr>${inLn("insideH", spec.insideH)}</a:tcBdr>`;
-    if (spec.whole) whole += solidFill(spec.whole);
-    whole += "</a:tcStyle>";
+/** The colours of one of the editor's custom styles, six hex digits each. */
+export interface CustomStyleColours {
+  whole?: string;
+  band?: string;
+  insideH?: string;
+  header?: { fill: string; text: string };
+}
+
+/** How one part of a custom style looks. */
+export interface StylePartLook {
+  text?: string;
+  bold?: boolean;
+  insideH?: string;
+  insideV?: string;
+  fill?: string;
+}
+
+/** One part element of a custom table style (`a:` and the tag). */
+export function partXml(tag: string, look: StylePartLook): string {
+  let out = "";
+  if (look.text || look.bold) {
+    const bold = look.bold ? ' b="on"' : "";
+    out += look.text
+      ? `<a:tcTxStyle${bold}><a:srgbClr val="${escapeXmlAttr(look.text)}"/></a:tcTxStyle>`
+      : `<a:tcTxStyle${bold}/>`;
   }
-  whole += "</a:wholeTbl>";
-  const band = spec.band ? `<a:band1H><a:tcStyle>${solidFill(spec.band)}</a:tcStyle></a:band1H>` : "";
-  const header = spec.header
-    ? `<a:firstRow><a:tcTxStyle b="on"><a:srgbClr val="${spec.header[1]}"/></a:tcTxStyle><a:tcStyle>${solidFill(spec.header[0])}</a:tcStyle></a:firstRow>`
-    : '<a:firstRow><a:tcTxStyle b="on"/></a:firstRow>';
-  return `<a:tblStyle styleId="${styleId}" styleName="${name}">${whole}${band}${header}</a:tblStyle>`;
+  if (look.insideH || look.insideV || look.fill) {
+    out += "<a:tcStyle>";
+    if (look.insideH || look.insideV)
+      out += `<a:tcBdr>${look.insideH ? inLn("insideH", look.insideH) : ""}${look.insideV ? inLn("insideV", look.insideV) : ""}</a:tcBdr>`;
+    if (look.fill)
+      out += `<a:fill><a:solidFill><a:srgbClr val="${escapeXmlAttr(look.fill)}"/></a:solidFill></a:fill>`;
+    out += "</a:tcStyle>";
+  }
+  return `<a:${tag}>${out}</a:${tag}>`;
+}
+
+/** A custom table style: the whole table, the first band when coloured, and a bold header row. */
+export function customStyle(styleId: string, styleName: string, colours: CustomStyleColours): string {
+  const whole = partXml("wholeTbl", {
+    text: "000000",
+    ...(colours.whole ? { fill: colours.whole } : {}),
+    ...(colours.insideH ? { insideH: colours.insideH } : {}),
+  });
+  const band = colours.band ? partXml("band1H", { fill: colours.band }) : "";
+  const header = partXml(
+    "firstRow",
+    colours.header ? { bold: true, text: colours.header.text, fill: colours.header.fill } : { bold: true },
+  );
+  return `<a:tblStyle styleId="${escapeXmlAttr(styleId)}" styleName="${escapeXmlAttr(styleName)}">${whole}${band}${header}</a:tblStyle>`;
 }
 
 function preset(
@@ -646,7 +678,7 @@ function preset(
   if (border) out.border = border;
   if (custom) {
     out.styleId = styleId;
-    out.styleDefXml = styleDefXml(styleId, description, custom);
+    out.styleDefXml = customStyle(styleId, description, custom);
   }
   return out;
 }
@@ -658,27 +690,27 @@ export const TABLE_STYLE_PRESETS: readonly TableStylePreset[] = [
     n: 1,
     whole: "FFFFFF",
     band: "D6E4F0",
-    header: ["4472C4", "FFFFFF"],
+    header: { fill: "4472C4", text: "FFFFFF" },
   }),
   preset("zebraGray", "Banded gray", [true, true], {
     n: 2,
     whole: "FFFFFF",
     band: "EDEDED",
-    header: ["595959", "FFFFFF"],
+    header: { fill: "595959", text: "FFFFFF" },
   }),
   preset("headerDarkBlue", "Dark blue header", [true, false], {
     n: 3,
     whole: "FFFFFF",
     insideH: "D9D9D9",
     band: "E9EDF5",
-    header: ["1F3864", "FFFFFF"],
+    header: { fill: "1F3864", text: "FFFFFF" },
   }),
   preset("headerOrange", "Orange header", [true, false], {
     n: 4,
     whole: "FFFFFF",
     insideH: "D9D9D9",
     band: "FBE5D6",
-    header: ["ED7D31", "FFFFFF"],
+    header: { fill: "ED7D31", text: "FFFFFF" },
   }),
   preset("noBorder", "Minimal (no borders)", [true, true], { n: 5, band: "F2F2F2" }),
   preset("fullBorder", "All borders", [false, false], undefined, { color: "#000000", widthEmu: 12_700 }),
