@@ -318,7 +318,6 @@ export {
   TRANSITION_INNER,
   type TransitionKind,
 } from "./shape-splice.ts";
-export { isPptxTemplatePath, templateAsUntitled } from "./templates.ts";
 export {
   type BundleChain,
   type BundleRel,
@@ -397,6 +396,7 @@ export {
   TABLE_STYLES_REL_TYPE,
   type TableStyleEdit,
 } from "./table-style.ts";
+export { isPptxTemplatePath, templateAsUntitled } from "./templates.ts";
 export {
   AFTER_FONT_SLOTS,
   buildPPrGroup,

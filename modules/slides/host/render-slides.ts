@@ -5,9 +5,9 @@
 // no address, so the renderer draws its placeholder.
 
 import { PNG } from "pngjs";
+import { materializeSlide } from "../edit/index.ts";
 import type { OpenedDeck } from "../model/index.ts";
 import { buildRenderSlide, type MediaResolver, type RenderSlide } from "../render/index.ts";
-import { editFunction } from "./edit-functions.ts";
 import { getFontMetrics, runtime } from "./runtime.ts";
 import type { SlidesSession } from "./sessions.ts";
 
@@ -168,7 +168,7 @@ export function rebuildSlide(session: SlidesSession, slideIndex: number): Render
  * null when it fails.
  */
 export function rebuildSlideWithReparse(session: SlidesSession, slideIndex: number): RenderSlide | null {
-  const fresh = editFunction("materializeSlide")(session.opened, slideIndex);
+  const fresh = materializeSlide(session.opened, slideIndex);
   if (!fresh) return null;
   return rebuildSlide(session, slideIndex);
 }

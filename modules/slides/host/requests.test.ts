@@ -3,7 +3,6 @@ import type { PagePlayer } from "../../../platform/headless/index.ts";
 import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
-import { hasEditFunction } from "./edit-functions.ts";
 import { pxToEmu, registerSlidesIpc } from "./requests.ts";
 import { sessionOf } from "./sessions.ts";
 
@@ -177,14 +176,25 @@ describe("the requests that change the deck", () => {
   });
 
   it.each([
-    ["deleteSlide", "slides:delete-slide", [1]],
-    ["getSlideNotes", "slides:get-notes", [0]],
-    ["elementSpid", "slides:get-shape-keys", [0]],
-  ] as const)("without slide editing's %s, %s fails with an error naming it", async (name, channel, args) => {
-    if (hasEditFunction(name)) return;
+    [1, null, 0],
+    [3, 2, 1],
+  ])(
+    "delete-slide on a deck of %s slides answers %s slides with %s undo steps",
+    async (count, left, undoSteps) => {
+      const view = await openedView(count);
+      const answer = (await view.invoke("slides:delete-slide", 0)) as unknown[] | null;
+      expect(answer === null ? null : answer.length).toBe(left);
+      expect([steps(view), await view.invoke("slides:is-dirty")]).toEqual([undoSteps, undoSteps > 0]);
+    },
+  );
+
+  it("getters read the deck through slide editing", async () => {
     const view = await openedView();
-    await expect(view.invoke(channel, ...args)).rejects.toThrow(name);
-    expect(steps(view)).toBe(0);
+    expect(await view.invoke("slides:get-notes", 0)).toBe("");
+    expect(await view.invoke("slides:get-comments", 0)).toEqual([]);
+    expect(await view.invoke("slides:get-show-settings")).toEqual({ loop: false, kiosk: false });
+    const keys = (await view.invoke("slides:get-shape-keys", 0)) as { spid: number; name: string }[];
+    expect(keys.map((k) => [k.spid, k.name])).toEqual([[2, "T0"]]);
   });
 });
 

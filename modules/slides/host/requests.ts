@@ -12,16 +12,25 @@ import { PAGE_KINDS } from "../../../platform/index.ts";
 import { getUiLang } from "../../../shell/core/index.ts";
 import {
   addSection,
+  deleteSlide,
+  elementSpid,
+  getElementLink,
+  getRunLinks,
   getSections,
   getSlideAdvanceTime,
+  getSlideComments,
+  getSlideLinks,
+  getSlideNotes,
   getSlideTransition,
+  readHeaderFooter,
+  readNotesHeaderFooter,
+  readShowSettings,
   removeSection,
   renameSection,
   setSections,
   setSlideHidden,
 } from "../edit/index.ts";
 import type { Slide } from "../model/index.ts";
-import { editFunction } from "./edit-functions.ts";
 import { readRecent } from "./json-store.ts";
 import { registerOpenSaveRequests } from "./open-save-requests.ts";
 import {
@@ -181,7 +190,6 @@ function registerCoreRequests(platform: Platform): void {
       refusal: NO.null,
       run: (session, [index]) => {
         if (!slideOf(session, index)) return null;
-        const deleteSlide = editFunction("deleteSlide");
         const done = runEdit(session, () => deleteSlide(session.opened, index), { meta: true });
         return done ? all(session) : null;
       },
@@ -190,11 +198,11 @@ function registerCoreRequests(platform: Platform): void {
       args: z.tuple([slideIndex, elementId]),
       refusal: NO.null,
       run: (session, [index, id]) =>
-        slideOf(session, index) ? editFunction("getElementLink")(session.opened, index, id) : null,
+        slideOf(session, index) ? getElementLink(session.opened, index, id) : null,
     }),
     "slides:get-slide-links": req(
       slideGetter(NO.list, (session, _slide, index) =>
-        editFunction("getSlideLinks")(session.opened, index).map((l) => ({
+        getSlideLinks(session.opened, index).map((l) => ({
           sourceId: l.elementId,
           target: l.target,
         })),
@@ -202,7 +210,7 @@ function registerCoreRequests(platform: Platform): void {
     ),
     "slides:get-run-links": req(
       slideGetter(NO.list, (session, _slide, index) =>
-        editFunction("getRunLinks")(session.opened, index).map((l) => ({
+        getRunLinks(session.opened, index).map((l) => ({
           sourceId: l.elementId,
           paraIndex: l.paraIndex,
           runIndex: l.runIndex,
@@ -213,12 +221,12 @@ function registerCoreRequests(platform: Platform): void {
     "slides:get-notes-header-footer": req({
       args: none,
       refusal: () => ({ header: null, footer: null, pageNumber: false, date: null }),
-      run: (session) => editFunction("readNotesHeaderFooter")(session.opened),
+      run: (session) => readNotesHeaderFooter(session.opened),
     }),
     "slides:get-header-footer": req(
       slideGetter(
         () => ({ footer: null, slideNum: false, date: null }),
-        (_session, slide) => editFunction("readHeaderFooter")(slide),
+        (_session, slide) => readHeaderFooter(slide),
       ),
     ),
     "slides:get-transition": req(
@@ -231,11 +239,11 @@ function registerCoreRequests(platform: Platform): void {
     "slides:get-show-settings": req({
       args: none,
       refusal: () => ({ loop: false, kiosk: false }),
-      run: (session) => editFunction("readShowSettings")(session.opened.archive),
+      run: (session) => readShowSettings(session.opened.archive),
     }),
     "slides:get-shape-keys": req(
       slideGetter(NO.list, (_session, slide) => {
-        const spid = editFunction("elementSpid");
+        const spid = elementSpid;
         return slide.elements.map((e) => ({ sourceId: e.id, spid: spid(e), name: e.name ?? "" }));
       }),
     ),
@@ -292,14 +300,10 @@ function registerCoreRequests(platform: Platform): void {
       run: (session, [{ id }]) => runEdit(session, () => removeSection(session.opened, id), { meta: true }),
     }),
     "slides:get-notes": req(
-      slideGetter(NO.text, (session, slide) =>
-        editFunction("getSlideNotes")(session.opened.archive, slide.path),
-      ),
+      slideGetter(NO.text, (session, slide) => getSlideNotes(session.opened.archive, slide.path)),
     ),
     "slides:get-comments": req(
-      slideGetter(NO.list, (session, slide) =>
-        editFunction("getSlideComments")(session.opened.archive, slide.path),
-      ),
+      slideGetter(NO.list, (session, slide) => getSlideComments(session.opened.archive, slide.path)),
     ),
     "slides:native-clipboard": req({
       args: z.tuple([z.unknown()]).or(z.tuple([])),
