@@ -32,11 +32,14 @@ export interface SlidesRig {
  * Configures the slides module on a fresh headless platform under `root`, in English, with the
  * picture converters of the shell (EMF and WMF drawn only while `canvas` installs a canvas port).
  */
-export function slidesRig(root: string, options: { canvas?: boolean } = {}): SlidesRig {
+export function slidesRig(
+  root: string,
+  options: { canvas?: boolean; os?: "linux" | "darwin" | "win32" } = {},
+): SlidesRig {
   setUiLang("en");
   setCanvasPort(options.canvas ? napiCanvasPort() : null);
   setSlidesPictureConverters(SLIDES_PICTURE_CONVERTERS);
-  const platform = createHeadlessPlatform({ root });
+  const platform = createHeadlessPlatform({ root, ...(options.os ? { os: options.os } : {}) });
   const window = platform.windows.create({ width: 1200, height: 800, page: { kind: "shell" } });
   const calls: SlidesRig["calls"] = { fileOpened: [], bleed: [], closeTab: 0 };
   const open = (viewOptions: OpenViewOptions = {}): PagePlayer => {

@@ -3,6 +3,7 @@
 
 import type { Page, PlatformWindow } from "../../../platform/index.ts";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
+import { handleRendererFreeze } from "./freeze.ts";
 import { clearDeckRecovery, dropUntitledRecovery, recoveryState } from "./recovery-files.ts";
 import { forgetPageTables, runtime, slidesPlatform } from "./runtime.ts";
 import { closeAutoSaving } from "./save.ts";
@@ -145,6 +146,7 @@ export async function requestSlidesClose(page: Page, parent: PlatformWindow | nu
 export function trackSlidesWebContents(page: Page): void {
   const p = slidesPlatform();
   runtime.windowRefs.activeWebContents = page;
+  page.on("unresponsive", () => void handleRendererFreeze(page));
   page.setWindowOpenHandler(({ url }) => {
     const safe = safeExternalUrl(url);
     if (safe) void p.shell.openExternal(safe).catch(() => {});
