@@ -3,7 +3,8 @@ import type { PagePlayer } from "../../../platform/headless/index.ts";
 import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
-import { pxToEmu, registerSlidesIpc } from "./requests.ts";
+import { pxToEmu } from "./edit-pattern.ts";
+import { registerSlidesIpc } from "./requests.ts";
 import { sessionOf } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-requests-");

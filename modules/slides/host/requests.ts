@@ -31,6 +31,8 @@ import {
   setSlideHidden,
 } from "../edit/index.ts";
 import type { Slide } from "../model/index.ts";
+import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { registerElementRequests } from "./element-requests.ts";
 import { readRecent } from "./json-store.ts";
 import { registerOpenSaveRequests } from "./open-save-requests.ts";
 import {
@@ -48,8 +50,6 @@ import { dialogParent, pageTables, runtime, slidesPlatform } from "./runtime.ts"
 import {
   beginHistoryBatch,
   endHistoryBatch,
-  popHistory,
-  pushHistory,
   redoStep,
   registerAiSnapshot,
   restoreAiSnapshot,
@@ -60,49 +60,8 @@ import {
 } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
-/** The page kinds the slides requests serve. */
-export const SLIDES_PAGES = { kinds: ["slides"] as const };
-
 /** The slide the page copied, held for the whole process (pasted into any deck). */
 export const slideClipboardState: { slideClipboard: unknown } = { slideClipboard: null };
-
-/**
- * One edit: an undo step, the change, and the step taken back when the change answers null,
- * false or 0 (restoring the deck first when `restoreOnRefusal`, for changes that touched records
- * before refusing). A thrown change restores the deck and takes its step back before the error
- * goes on. `meta` marks a change that no slide record carries.
- */
-export function runEdit<T>(
-  session: SlidesSession,
-  change: () => T | null | false | 0 | undefined,
-  options: { meta?: boolean; restoreOnRefusal?: boolean } = {},
-): T | null {
-  pushHistory(session);
-  let result: T | null | false | 0 | undefined;
-  try {
-    result = change();
-  } catch (error) {
-    popHistory(session, true);
-    throw error;
-  }
-  if (result === null || result === false || result === 0 || result === undefined) {
-    popHistory(session, options.restoreOnRefusal === true);
-    return null;
-  }
-  if (options.meta) session.metaDirty = true;
-  return result;
-}
-
-/** Page pixels at the fit width to EMU on a slide `slideCx` EMU wide, halves upward. */
-export function pxToEmu(px: number, fitWidthPx: number, slideCx: number): number {
-  const scale = fitWidthPx / (slideCx / 9525);
-  return Math.floor((px / scale) * 9525 + 0.5);
-}
-
-/** Degrees to 60000ths of a degree, halves upward. */
-export const degToRot = (degrees: number): number => Math.floor(degrees * 60000 + 0.5);
-/** Points to EMU, halves upward. */
-export const ptToEmu = (points: number): number => Math.floor(points * 12700 + 0.5);
 
 type Refusal = () => unknown;
 
@@ -436,6 +395,7 @@ export function registerSlidesIpc(): void {
   installCaptureHandler(platform);
   registerCoreRequests(platform);
   registerOpenSaveRequests(platform);
+  registerElementRequests(platform);
   for (const register of laterRegistrations) register(platform);
 }
 

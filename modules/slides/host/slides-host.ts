@@ -8,7 +8,6 @@ import type { MenuItemSpec, Page, PageView, Platform } from "../../../platform/i
 import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/core/index.ts";
 import { loadModulePage, type ShellHooks } from "../../../shell/module-kit/index.ts";
 import {
-  addElement,
   getSections,
   getSlideTransition,
   moveSlide,
@@ -16,20 +15,14 @@ import {
   TRANSITION_INNER,
   type TransitionKind,
 } from "../edit/index.ts";
-import type { DeckEdits, ShapeElement, SlideParagraph, SlideRun } from "../model/index.ts";
+import type { DeckEdits } from "../model/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
+import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
 import { listenForCloseNotices } from "./open-save-requests.ts";
-import {
-  ADD_ELEMENT_ARGS,
-  EDIT_TEXT_ARGS,
-  type EditedParagraph,
-  MOVE_SLIDE_ARGS,
-  SET_TRANSITION_ARGS,
-  SLIDES_REQUEST,
-} from "./protocol.ts";
+import { MOVE_SLIDE_ARGS, SET_TRANSITION_ARGS, SLIDES_REQUEST } from "./protocol.ts";
 import { startSlidesAutosave } from "./recovery-files.ts";
-import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import { registerSlidesIpc, runEdit, SLIDES_PAGES } from "./requests.ts";
+import { buildAllRenderSlides } from "./render-slides.ts";
+import { registerSlidesIpc } from "./requests.ts";
 import {
   bindSlidesRuntime,
   configureSlidesRuntime,
@@ -46,25 +39,6 @@ import { tm } from "./strings.ts";
 
 /** The width render slides are built at until the page states its own. */
 export const SLIDES_FIT_WIDTH_PX = 960;
-
-/**
- * The element's paragraphs with the edited texts merged in: each edited run keeps every property
- * of the run it came from (by index, else the paragraph's last run), each paragraph those of its
- * source paragraph. Unchanged texts leave the records as they were.
- */
-export function mergeEditedParagraphs(
-  current: readonly SlideParagraph[],
-  edited: readonly EditedParagraph[],
-): SlideParagraph[] {
-  return edited.map((para, p) => {
-    const source = current[para.sourceParagraph ?? p] ?? current[current.length - 1];
-    const runs = para.runs.map((run, r): SlideRun => {
-      const from = source?.runs[run.sourceRun ?? r] ?? source?.runs[source.runs.length - 1];
-      return { ...(from ?? { bold: false, italic: false }), text: run.text };
-    });
-    return { ...(source ?? { pPrExplicit: {} }), runs };
-  });
-}
 
 const TRANSITION_KINDS: ReadonlySet<string> = new Set([...Object.keys(TRANSITION_INNER), "morph", "none"]);
 
@@ -96,23 +70,6 @@ export function registerStandInRequests(): void {
   if (standInRegistered.has(p)) return;
   standInRegistered.add(p);
   const slides = SLIDES_PAGES;
-  p.ipc.handle(SLIDES_REQUEST.editText, slides, (sender, raw) => {
-    const args = EDIT_TEXT_ARGS.safeParse(raw);
-    const session = sessionOf(sender.id);
-    if (!args.success || !session) return null;
-    const slide = session.opened.deck.slides[args.data.slideIndex];
-    const element = slide?.elements.find((e) => e.id === args.data.sourceId);
-    if (!element || (element.type !== "text" && element.type !== "shape") || !element.text) return null;
-    const shape = element as ShapeElement;
-    const text = shape.text;
-    if (!text) return null;
-    runEdit(session, () => {
-      text.paragraphs = mergeEditedParagraphs(text.paragraphs, args.data.paragraphs);
-      shape.dirty = true;
-      return true;
-    });
-    return rebuildSlide(session, args.data.slideIndex);
-  });
   p.ipc.handle(SLIDES_REQUEST.setTransition, slides, (sender, raw) => {
     const args = SET_TRANSITION_ARGS.safeParse(raw);
     const session = sessionOf(sender.id);
@@ -123,24 +80,6 @@ export function registerStandInRequests(): void {
       return true;
     });
     return getSlideTransition(slide);
-  });
-  p.ipc.handle(SLIDES_REQUEST.addElement, slides, (sender, raw) => {
-    const args = ADD_ELEMENT_ARGS.safeParse(raw);
-    const session = sessionOf(sender.id);
-    const slide = args.success ? session?.opened.deck.slides[args.data.slideIndex] : undefined;
-    if (!args.success || !session || !slide) return null;
-    const { kind, offset, text, fillColor } = args.data;
-    runEdit(session, () =>
-      addElement(slide, {
-        kind,
-        offset,
-        ...(fillColor ? { fillColor } : {}),
-        ...(text !== undefined
-          ? { paragraphs: [{ runs: [{ text, bold: false, italic: false }], pPrExplicit: {} }] }
-          : {}),
-      }),
-    );
-    return rebuildSlide(session, args.data.slideIndex);
   });
   p.ipc.handle(SLIDES_REQUEST.moveSlide, slides, (sender, raw) => {
     const args = MOVE_SLIDE_ARGS.safeParse(raw);

@@ -131,6 +131,9 @@ export const tMain = defineStrings({
     captureAllow: "允许",
     captureDeny: "不允许",
     captureSomePage: "本应用的某个页面",
+    fileTooLargeTitle: "文件太大，无法插入",
+    fileTooLargeBody:
+      '"{name}" 超过 {mb} MB，这是演示文稿中单个部件的上限，否则演示文稿将无法再次打开。请选择较小的文件。',
   },
   en: {
     dlgInsertImage: "Insert Image",
@@ -258,6 +261,9 @@ export const tMain = defineStrings({
     captureAllow: "Allow",
     captureDeny: "Don't Allow",
     captureSomePage: "a page of this app",
+    fileTooLargeTitle: "This file is too large to insert",
+    fileTooLargeBody:
+      '"{name}" is larger than {mb} MB, the most one part of a presentation may hold; the presentation could not be opened again. Choose a smaller file.',
   },
   ja: {
     dlgInsertImage: "画像の挿入",
@@ -387,6 +393,9 @@ export const tMain = defineStrings({
     captureAllow: "許可",
     captureDeny: "許可しない",
     captureSomePage: "このアプリのページ",
+    fileTooLargeTitle: "このファイルは大きすぎて挿入できません",
+    fileTooLargeBody:
+      '"{name}" は {mb} MB を超えています。これはプレゼンテーションの 1 つのパーツに入る上限で、超えるとプレゼンテーションを再び開けなくなります。小さいファイルを選んでください。',
   },
   ko: {
     dlgInsertImage: "그림 삽입",
@@ -515,6 +524,9 @@ export const tMain = defineStrings({
     captureAllow: "허용",
     captureDeny: "허용 안 함",
     captureSomePage: "이 앱의 페이지",
+    fileTooLargeTitle: "이 파일은 너무 커서 삽입할 수 없습니다",
+    fileTooLargeBody:
+      '"{name}"이(가) 프레젠테이션의 한 부분이 담을 수 있는 최대 크기인 {mb}MB보다 큽니다. 이대로는 프레젠테이션을 다시 열 수 없습니다. 더 작은 파일을 선택하세요.',
   },
   fr: {
     dlgInsertImage: "Insérer une image",
@@ -647,6 +659,9 @@ export const tMain = defineStrings({
     captureAllow: "Autoriser",
     captureDeny: "Ne pas autoriser",
     captureSomePage: "une page de cette application",
+    fileTooLargeTitle: "Ce fichier est trop volumineux pour être inséré",
+    fileTooLargeBody:
+      '"{name}" dépasse {mb} Mo, le maximum qu’une partie d’une présentation peut contenir ; la présentation ne pourrait plus être ouverte. Choisissez un fichier plus petit.',
   },
   de: {
     dlgInsertImage: "Bild einfügen",
@@ -781,6 +796,9 @@ export const tMain = defineStrings({
     captureAllow: "Erlauben",
     captureDeny: "Nicht erlauben",
     captureSomePage: "eine Seite dieser App",
+    fileTooLargeTitle: "Diese Datei ist zu groß zum Einfügen",
+    fileTooLargeBody:
+      '"{name}" ist größer als {mb} MB, das Höchstmaß für einen Teil einer Präsentation; die Präsentation ließe sich nicht wieder öffnen. Wählen Sie eine kleinere Datei.',
   },
   es: {
     dlgInsertImage: "Insertar imagen",
@@ -911,6 +929,9 @@ export const tMain = defineStrings({
     captureAllow: "Permitir",
     captureDeny: "No permitir",
     captureSomePage: "una página de esta aplicación",
+    fileTooLargeTitle: "Este archivo es demasiado grande para insertarlo",
+    fileTooLargeBody:
+      '"{name}" supera los {mb} MB, el máximo que puede contener una parte de una presentación; la presentación no se podría volver a abrir. Elija un archivo más pequeño.',
   },
   th: {
     dlgInsertImage: "แทรกรูปภาพ",
@@ -1036,6 +1057,9 @@ export const tMain = defineStrings({
     captureAllow: "อนุญาต",
     captureDeny: "ไม่อนุญาต",
     captureSomePage: "หน้าหนึ่งของแอปนี้",
+    fileTooLargeTitle: "ไฟล์นี้ใหญ่เกินกว่าจะแทรกได้",
+    fileTooLargeBody:
+      '"{name}" มีขนาดเกิน {mb} MB ซึ่งเป็นขนาดสูงสุดของส่วนหนึ่งในงานนำเสนอ งานนำเสนอจะเปิดอีกครั้งไม่ได้ โปรดเลือกไฟล์ที่เล็กกว่า',
   },
   id: {
     dlgInsertImage: "Sisipkan Gambar",
@@ -1165,6 +1189,9 @@ export const tMain = defineStrings({
     captureAllow: "Izinkan",
     captureDeny: "Jangan Izinkan",
     captureSomePage: "sebuah halaman aplikasi ini",
+    fileTooLargeTitle: "File ini terlalu besar untuk disisipkan",
+    fileTooLargeBody:
+      '"{name}" lebih besar dari {mb} MB, batas satu bagian presentasi; presentasi tidak akan bisa dibuka lagi. Pilih file yang lebih kecil.',
   },
   ru: {
     dlgInsertImage: "Вставить изображение",
@@ -1294,6 +1321,9 @@ export const tMain = defineStrings({
     captureAllow: "Разрешить",
     captureDeny: "Не разрешать",
     captureSomePage: "страница этого приложения",
+    fileTooLargeTitle: "Этот файл слишком велик для вставки",
+    fileTooLargeBody:
+      '"{name}" больше {mb} МБ — предела для одной части презентации; иначе презентацию не удастся открыть снова. Выберите файл поменьше.',
   },
   ar: {
     dlgInsertImage: "إدراج صورة",
@@ -1421,6 +1451,9 @@ export const tMain = defineStrings({
     captureAllow: "السماح",
     captureDeny: "عدم السماح",
     captureSomePage: "صفحة من هذا التطبيق",
+    fileTooLargeTitle: "هذا الملف أكبر من أن يُدرج",
+    fileTooLargeBody:
+      '"{name}" أكبر من {mb} ميغابايت، وهو أقصى ما يمكن أن يحمله جزء واحد من العرض التقديمي؛ ولن يمكن فتح العرض التقديمي مرة أخرى. اختر ملفًا أصغر.',
   },
   pt: {
     dlgInsertImage: "Inserir imagem",
@@ -1548,6 +1581,9 @@ export const tMain = defineStrings({
     captureAllow: "Permitir",
     captureDeny: "Não permitir",
     captureSomePage: "uma página deste aplicativo",
+    fileTooLargeTitle: "Este arquivo é grande demais para ser inserido",
+    fileTooLargeBody:
+      '"{name}" tem mais de {mb} MB, o máximo que uma parte de uma apresentação pode conter; a apresentação não poderia ser aberta de novo. Escolha um arquivo menor.',
   },
   it: {
     dlgInsertImage: "Inserisci immagine",
@@ -1679,6 +1715,9 @@ export const tMain = defineStrings({
     captureAllow: "Consenti",
     captureDeny: "Non consentire",
     captureSomePage: "una pagina di questa app",
+    fileTooLargeTitle: "Questo file è troppo grande per essere inserito",
+    fileTooLargeBody:
+      '"{name}" supera {mb} MB, il massimo che una parte di una presentazione può contenere; la presentazione non si potrebbe più aprire. Scegli un file più piccolo.',
   },
   pl: {
     dlgInsertImage: "Wstaw obraz",
@@ -1810,6 +1849,9 @@ export const tMain = defineStrings({
     captureAllow: "Zezwól",
     captureDeny: "Nie zezwalaj",
     captureSomePage: "strona tej aplikacji",
+    fileTooLargeTitle: "Ten plik jest za duży, aby go wstawić",
+    fileTooLargeBody:
+      '"{name}" ma ponad {mb} MB, czyli więcej niż może pomieścić jedna część prezentacji; prezentacji nie dałoby się ponownie otworzyć. Wybierz mniejszy plik.',
   },
   nl: {
     dlgInsertImage: "Afbeelding invoegen",
@@ -1942,6 +1984,9 @@ export const tMain = defineStrings({
     captureAllow: "Toestaan",
     captureDeny: "Niet toestaan",
     captureSomePage: "een pagina van deze app",
+    fileTooLargeTitle: "Dit bestand is te groot om in te voegen",
+    fileTooLargeBody:
+      '"{name}" is groter dan {mb} MB, het maximum voor één onderdeel van een presentatie; de presentatie zou niet meer te openen zijn. Kies een kleiner bestand.',
   },
   ms: {
     dlgInsertImage: "Sisipkan Imej",
@@ -2070,6 +2115,9 @@ export const tMain = defineStrings({
     captureAllow: "Benarkan",
     captureDeny: "Jangan Benarkan",
     captureSomePage: "halaman aplikasi ini",
+    fileTooLargeTitle: "Fail ini terlalu besar untuk disisipkan",
+    fileTooLargeBody:
+      '"{name}" lebih besar daripada {mb} MB, had bagi satu bahagian persembahan; persembahan tidak akan dapat dibuka semula. Pilih fail yang lebih kecil.',
   },
   he: {
     dlgInsertImage: "הוספת תמונה",
@@ -2197,6 +2245,9 @@ export const tMain = defineStrings({
     captureAllow: "אפשר",
     captureDeny: "אל תאפשר",
     captureSomePage: "דף של היישום הזה",
+    fileTooLargeTitle: "הקובץ גדול מכדי להוסיף אותו",
+    fileTooLargeBody:
+      '"{name}" גדול מ-{mb} MB, המרב שחלק אחד של מצגת יכול להכיל; המצגת לא תוכל להיפתח שוב. בחרו קובץ קטן יותר.',
   },
   hi: {
     dlgInsertImage: "चित्र सम्मिलित करें",
@@ -2323,6 +2374,9 @@ export const tMain = defineStrings({
     captureAllow: "अनुमति दें",
     captureDeny: "अनुमति न दें",
     captureSomePage: "इस ऐप का एक पेज",
+    fileTooLargeTitle: "यह फ़ाइल सम्मिलित करने के लिए बहुत बड़ी है",
+    fileTooLargeBody:
+      '"{name}" {mb} MB से बड़ी है, जो प्रस्तुति के एक भाग की अधिकतम सीमा है; तब प्रस्तुति फिर से नहीं खुल पाएगी। कोई छोटी फ़ाइल चुनें।',
   },
   "zh-TW": {
     dlgInsertImage: "插入圖片",
@@ -2450,6 +2504,9 @@ export const tMain = defineStrings({
     captureAllow: "允許",
     captureDeny: "不允許",
     captureSomePage: "本應用程式的某個頁面",
+    fileTooLargeTitle: "檔案太大，無法插入",
+    fileTooLargeBody:
+      '"{name}" 超過 {mb} MB，這是簡報中單一部件的上限，否則簡報將無法再次開啟。請選擇較小的檔案。',
   },
 });
 
