@@ -59,6 +59,7 @@ import {
   undoStep,
 } from "./sessions.ts";
 import { tm } from "./strings.ts";
+import { registerTableChartRequests } from "./table-chart-requests.ts";
 
 /** The slide the page copied, held for the whole process (pasted into any deck). */
 export const slideClipboardState: { slideClipboard: unknown } = { slideClipboard: null };
@@ -396,6 +397,7 @@ export function registerSlidesIpc(): void {
   registerCoreRequests(platform);
   registerOpenSaveRequests(platform);
   registerElementRequests(platform);
+  registerTableChartRequests(platform);
   for (const register of laterRegistrations) register(platform);
 }
 
