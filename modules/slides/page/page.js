@@ -10,6 +10,7 @@
   const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
   let selected = 0;
   let deckPath = "";
+  let shown = [];
   // The texts of a render node: its text lines, its table cells' and its children's.
   const lineTexts = (layout) =>
     (layout?.lines ?? [])
@@ -27,6 +28,7 @@
   ];
   // Each slide of the opened deck as a list item of its texts and its node count; a click selects it.
   const showSlides = (slides) => {
+    shown = slides;
     document.querySelector('[data-role="slides"]')?.remove();
     const list = document.createElement("ol");
     list.dataset.role = "slides";
@@ -100,6 +102,54 @@
     body.append(element);
     return element;
   };
+  // The first node of the selected slide of a type, as the page's selection stands in.
+  const firstNode = (types) =>
+    (shown[selected]?.nodes ?? []).find((node) => types.includes(node.type) && node.sourceId);
+  const replaceSlide = (slide) => {
+    if (!slide?.nodes) return;
+    shown = shown.map((s, i) => (i === selected ? slide : s));
+    showSlides(shown);
+  };
+  const field = (role, label) => {
+    const input = document.createElement("input");
+    input.dataset.role = role;
+    input.setAttribute("aria-label", label);
+    body.append(input);
+    return input;
+  };
+  const text = field("text-input", "Text");
+  button("set-text", "Set Text", () => {
+    const node = firstNode(["text", "shape"]);
+    if (!node) return;
+    bridge
+      .invoke("slides:edit-text", {
+        slideIndex: selected,
+        sourceId: node.sourceId,
+        paragraphs: text.value.split("\n").map((line) => ({ runs: [{ text: line }] })),
+      })
+      .then(replaceSlide);
+  });
+  button("set-cell", "Set Cell", () => {
+    const node = firstNode(["table"]);
+    if (!node) return;
+    bridge
+      .invoke("slides:edit-table-cell", {
+        slideIndex: selected,
+        sourceId: node.sourceId,
+        row: 0,
+        col: 0,
+        paragraphs: [{ runs: [{ text: text.value }] }],
+      })
+      .then(replaceSlide);
+  });
+  const chartTitle = field("chart-title", "Chart title");
+  button("set-chart-title", "Set Chart Title", () => {
+    const node = firstNode(["chart"]);
+    if (!node) return;
+    bridge
+      .invoke("slides:edit-chart", { slideIndex: selected, sourceId: node.sourceId, title: chartTitle.value })
+      .then((answer) => replaceSlide(answer?.slide));
+  });
   button("hide-slide", "Hide Slide", commands.hideSlide);
   button("delete-slide", "Delete Slide", commands.deleteSlide);
   button("save", "Save", commands.save);
