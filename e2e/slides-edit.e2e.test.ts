@@ -101,8 +101,8 @@ it("saves a text edit, a fade and a hidden slide into the deck", async () => {
   expect(
     await invoke(frame, "slides:edit-text", { slideIndex: 0, sourceId: "nope", paragraphs: [{ runs: [] }] }),
   ).toBeNull();
-  expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "fade" })).toBe("fade");
-  expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "vortex" })).toBeNull();
+  expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "fade" })).toBe(true);
+  expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "vortex" })).toBe(false);
   expect(await invoke(frame, "slides:set-hidden", { slideIndex: 1, hidden: true })).not.toBeNull();
   expect(await invoke(frame, "slides:save")).toMatchObject({ ok: true, path: file, dirty: false });
 

@@ -31,6 +31,7 @@ import {
   setSlideHidden,
 } from "../edit/index.ts";
 import type { Slide } from "../model/index.ts";
+import { registerDeckSettingsRequests } from "./deck-settings-requests.ts";
 import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
 import { registerElementRequests } from "./element-requests.ts";
 import { readRecent } from "./json-store.ts";
@@ -398,6 +399,7 @@ export function registerSlidesIpc(): void {
   registerOpenSaveRequests(platform);
   registerElementRequests(platform);
   registerTableChartRequests(platform);
+  registerDeckSettingsRequests(platform);
   for (const register of laterRegistrations) register(platform);
 }
 

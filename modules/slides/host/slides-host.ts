@@ -7,21 +7,12 @@ import fs from "node:fs";
 import type { MenuItemSpec, Page, PageView, Platform } from "../../../platform/index.ts";
 import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/core/index.ts";
 import { loadModulePage, type ShellHooks } from "../../../shell/module-kit/index.ts";
-import {
-  getSections,
-  getSlideTransition,
-  moveSlide,
-  setSlideTransition,
-  TRANSITION_INNER,
-  type TransitionKind,
-} from "../edit/index.ts";
+import { TRANSITION_INNER } from "../edit/index.ts";
 import type { DeckEdits } from "../model/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
-import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { SLIDES_PAGES } from "./edit-pattern.ts";
 import { listenForCloseNotices } from "./open-save-requests.ts";
-import { MOVE_SLIDE_ARGS, SET_TRANSITION_ARGS, SLIDES_REQUEST } from "./protocol.ts";
 import { startSlidesAutosave } from "./recovery-files.ts";
-import { buildAllRenderSlides } from "./render-slides.ts";
 import { registerSlidesIpc } from "./requests.ts";
 import {
   bindSlidesRuntime,
@@ -34,13 +25,13 @@ import {
   setSlidesShowBleed,
   slidesPlatform,
 } from "./runtime.ts";
-import { sessionOf, sessions } from "./sessions.ts";
+import { sessions } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 /** The width render slides are built at until the page states its own. */
 export const SLIDES_FIT_WIDTH_PX = 960;
 
-const TRANSITION_KINDS: ReadonlySet<string> = new Set([...Object.keys(TRANSITION_INNER), "morph", "none"]);
+const _TRANSITION_KINDS: ReadonlySet<string> = new Set([...Object.keys(TRANSITION_INNER), "morph", "none"]);
 
 /** Configures the module: the page's location, the platform, the save's editing functions, the hooks. */
 export function configureSlidesModule(
@@ -70,28 +61,6 @@ export function registerStandInRequests(): void {
   if (standInRegistered.has(p)) return;
   standInRegistered.add(p);
   const slides = SLIDES_PAGES;
-  p.ipc.handle(SLIDES_REQUEST.setTransition, slides, (sender, raw) => {
-    const args = SET_TRANSITION_ARGS.safeParse(raw);
-    const session = sessionOf(sender.id);
-    const slide = args.success ? session?.opened.deck.slides[args.data.slideIndex] : undefined;
-    if (!args.success || !session || !slide || !TRANSITION_KINDS.has(args.data.kind)) return null;
-    runEdit(session, () => {
-      setSlideTransition(slide, args.data.kind as TransitionKind);
-      return true;
-    });
-    return getSlideTransition(slide);
-  });
-  p.ipc.handle(SLIDES_REQUEST.moveSlide, slides, (sender, raw) => {
-    const args = MOVE_SLIDE_ARGS.safeParse(raw);
-    const session = sessionOf(sender.id);
-    if (!args.success || !session) return null;
-    const { fromIndex, toIndex } = args.data;
-    if (!runEdit(session, () => moveSlide(session.opened, fromIndex, toIndex), { meta: true })) return null;
-    return {
-      slides: buildAllRenderSlides(session.opened, session.fitWidthPx),
-      sections: getSections(session.opened),
-    };
-  });
   p.ipc.on("slides:show-bleed", slides, (sender, on) => {
     if (typeof on === "boolean") runtime.showChrome.setBleed?.(sender, on);
   });
