@@ -3,6 +3,7 @@
 
 import type { Page, PlatformWindow } from "../../../platform/index.ts";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
+import { forgetExportPicks } from "./export.ts";
 import { handleRendererFreeze } from "./freeze.ts";
 import { clearDeckRecovery, dropUntitledRecovery, recoveryState } from "./recovery-files.ts";
 import { forgetPageTables, runtime, slidesPlatform } from "./runtime.ts";
@@ -158,6 +159,7 @@ export function trackSlidesWebContents(page: Page): void {
     else recoveryState.untitledRecovery.delete(page.id);
     sessions.delete(page.id);
     forgetPageTables(page.id);
+    forgetExportPicks(page.id);
     closeState.autoSavePrefByWc.delete(page.id);
     closeState.flushedForCloseGuard.delete(page.id);
     const waiter = closeState.closeSaveWaiters.get(page.id);

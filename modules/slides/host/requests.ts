@@ -34,6 +34,7 @@ import type { Slide } from "../model/index.ts";
 import { registerDeckSettingsRequests } from "./deck-settings-requests.ts";
 import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
 import { registerElementRequests } from "./element-requests.ts";
+import { registerExportRequests } from "./export.ts";
 import { readRecent } from "./json-store.ts";
 import { registerOpenSaveRequests } from "./open-save-requests.ts";
 import {
@@ -400,6 +401,7 @@ export function registerSlidesIpc(): void {
   registerElementRequests(platform);
   registerTableChartRequests(platform);
   registerDeckSettingsRequests(platform);
+  registerExportRequests(platform);
   for (const register of laterRegistrations) register(platform);
 }
 
