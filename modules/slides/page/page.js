@@ -71,6 +71,23 @@
       } else if (result?.error) status.textContent = result.error;
       return result?.ok === true;
     });
+  // Each shown slide drawn on a canvas (its texts on white) as a PNG in Base64.
+  const slidePngs = () =>
+    shown.map((slide) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = Math.round(slide?.widthPx ?? FIT_WIDTH_PX);
+      canvas.height = Math.round(slide?.heightPx ?? (FIT_WIDTH_PX * 9) / 16);
+      const ctx = canvas.getContext("2d");
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      ctx.fillStyle = "#000000";
+      ctx.font = "24px sans-serif";
+      (slide?.nodes ?? []).flatMap(nodeTexts).forEach((line, i) => {
+        ctx.fillText(line, 24, 48 + i * 32);
+      });
+      return canvas.toDataURL("image/png").slice("data:image/png;base64,".length);
+    });
+  const exportName = () => (deckPath ? baseName(deckPath).replace(/\.[^.]*$/, "") : "Presentation");
   const commands = {
     save,
     "save-as": () =>
@@ -79,6 +96,32 @@
       }),
     undo: () => bridge.invoke("slides:undo").then((s) => Array.isArray(s) && showSlides(s)),
     redo: () => bridge.invoke("slides:redo").then((s) => Array.isArray(s) && showSlides(s)),
+    "export-pdf": () =>
+      bridge.invoke("slides:pick-export-pdf-path", `${exportName()}.pdf`).then((filePath) => {
+        if (!filePath) return;
+        const first = shown[0];
+        return bridge
+          .invoke("slides:export-pdf", {
+            widthPx: first?.widthPx ?? FIT_WIDTH_PX,
+            heightPx: first?.heightPx ?? (FIT_WIDTH_PX * 9) / 16,
+            pngsBase64: slidePngs(),
+            filePath,
+          })
+          .then((result) => {
+            status.textContent = result?.ok ? `Exported to ${result.path}` : (result?.error ?? "");
+          });
+      }),
+    "export-images": () =>
+      bridge.invoke("slides:pick-export-dir").then((dir) => {
+        if (!dir) return;
+        return bridge
+          .invoke("slides:export-images", { dir, baseName: exportName(), pngsBase64: slidePngs() })
+          .then((result) => {
+            status.textContent = result?.ok
+              ? `Exported ${result.paths.length} images`
+              : (result?.error ?? "");
+          });
+      }),
     hideSlide: () => bridge.invoke("slides:set-hidden", { slideIndex: selected, hidden: true }).then(refresh),
     deleteSlide: () =>
       bridge.invoke("slides:delete-slide", selected).then(
@@ -151,6 +194,8 @@
       .then((answer) => replaceSlide(answer?.slide));
   });
   button("hide-slide", "Hide Slide", commands.hideSlide);
+  button("export-pdf", "Export as PDF", commands["export-pdf"]);
+  button("export-images", "Export as Images", commands["export-images"]);
   button("delete-slide", "Delete Slide", commands.deleteSlide);
   button("save", "Save", commands.save);
   // Undo and Redo, enabled as the main process reports the deck's history.
