@@ -9,6 +9,7 @@ import { clearDeckRecovery, dropUntitledRecovery, recoveryState } from "./recove
 import { forgetPageTables, runtime, slidesPlatform } from "./runtime.ts";
 import { closeAutoSaving } from "./save.ts";
 import { sessionDirty, sessions } from "./sessions.ts";
+import { lastSlidePaste } from "./slide-requests.ts";
 import { tm } from "./strings.ts";
 
 export const FLUSH_WAIT_MS = 3000;
@@ -160,6 +161,7 @@ export function trackSlidesWebContents(page: Page): void {
     sessions.delete(page.id);
     forgetPageTables(page.id);
     forgetExportPicks(page.id);
+    lastSlidePaste.delete(page.id);
     closeState.autoSavePrefByWc.delete(page.id);
     closeState.flushedForCloseGuard.delete(page.id);
     const waiter = closeState.closeSaveWaiters.get(page.id);

@@ -60,11 +60,9 @@ import {
   sessions,
   undoStep,
 } from "./sessions.ts";
+import { registerSlideRequests, slideClipboard } from "./slide-requests.ts";
 import { tm } from "./strings.ts";
 import { registerTableChartRequests } from "./table-chart-requests.ts";
-
-/** The slide the page copied, held for the whole process (pasted into any deck). */
-export const slideClipboardState: { slideClipboard: unknown } = { slideClipboard: null };
 
 type Refusal = () => unknown;
 
@@ -140,7 +138,7 @@ function registerCoreRequests(platform: Platform): void {
       args: none,
       refusal: NO.false,
       needsSession: false,
-      run: () => slideClipboardState.slideClipboard !== null,
+      run: () => slideClipboard.current !== null,
     }),
     "slides:get-slide-size": req({
       args: none,
@@ -402,6 +400,7 @@ export function registerSlidesIpc(): void {
   registerTableChartRequests(platform);
   registerDeckSettingsRequests(platform);
   registerExportRequests(platform);
+  registerSlideRequests(platform);
   for (const register of laterRegistrations) register(platform);
 }
 
