@@ -5,6 +5,7 @@ import type { Page, PlatformWindow } from "../../../platform/index.ts";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import { forgetExportPicks } from "./export.ts";
 import { handleRendererFreeze } from "./freeze.ts";
+import { elementClipboards } from "./media-requests.ts";
 import { clearDeckRecovery, dropUntitledRecovery, recoveryState } from "./recovery-files.ts";
 import { forgetPageTables, runtime, slidesPlatform } from "./runtime.ts";
 import { closeAutoSaving } from "./save.ts";
@@ -162,6 +163,7 @@ export function trackSlidesWebContents(page: Page): void {
     forgetPageTables(page.id);
     forgetExportPicks(page.id);
     lastSlidePaste.delete(page.id);
+    elementClipboards.delete(page.id);
     closeState.autoSavePrefByWc.delete(page.id);
     closeState.flushedForCloseGuard.delete(page.id);
     const waiter = closeState.closeSaveWaiters.get(page.id);

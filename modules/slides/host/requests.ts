@@ -36,6 +36,7 @@ import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
 import { registerElementRequests } from "./element-requests.ts";
 import { registerExportRequests } from "./export.ts";
 import { readRecent } from "./json-store.ts";
+import { registerMediaRequests } from "./media-requests.ts";
 import { registerOpenSaveRequests } from "./open-save-requests.ts";
 import {
   ADD_SECTION_ARGS,
@@ -401,6 +402,7 @@ export function registerSlidesIpc(): void {
   registerDeckSettingsRequests(platform);
   registerExportRequests(platform);
   registerSlideRequests(platform);
+  registerMediaRequests(platform);
   for (const register of laterRegistrations) register(platform);
 }
 
