@@ -154,7 +154,7 @@ export function commitMasterEdit(s: SlidesSession): void {
   const edit = s.masterEdit;
   if (!edit) return;
   s.opened.archive.entries.set(edit.partPath, new TextEncoder().encode(patchSlideXml(edit.slide)));
-  s.opened.deck.slides.forEach((_slide, i) => materializeSlide(s.opened, i));
+  for (let i = 0; i < s.opened.deck.slides.length; i++) materializeSlide(s.opened, i);
   s.metaDirty = true;
 }
 
