@@ -219,11 +219,7 @@ export function registerMediaRequests(platform: Platform): void {
     platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
       const parsed = schema.safeParse(raw);
       const session = sessions.get(sender.id);
-      if (
-        !parsed.success ||
-        !session ||
-        !session.opened.deck.slides[(parsed.data as { slideIndex: number }).slideIndex]
-      )
+      if (!parsed.success || !session?.opened.deck.slides[(parsed.data as { slideIndex: number }).slideIndex])
         return refusal;
       return run(session, parsed.data, sender.id);
     });
@@ -479,7 +475,7 @@ export function registerMediaRequests(platform: Platform): void {
       .tuple([slideIndex, z.string().max(10), fitWidthPx])
       .safeParse([rawIndex, rawKind, rawWidth]);
     const s = sessions.get(sender.id);
-    if (!parsed.success || !s || !s.opened.deck.slides[parsed.data[0]]) return null;
+    if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
     const [index, kind, width] = parsed.data;
     const video = kind === "video";
     const picked = video
@@ -525,7 +521,7 @@ export function registerMediaRequests(platform: Platform): void {
   platform.ipc.handle("slides:insert-model3d", SLIDES_PAGES, async (sender, rawIndex, rawWidth) => {
     const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
     const s = sessions.get(sender.id);
-    if (!parsed.success || !s || !s.opened.deck.slides[parsed.data[0]]) return null;
+    if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
     const [index, width] = parsed.data;
     const picked = await pickFile(tm("dlgInsert3d"), tm("filter3d"), ["glb", "gltf"]);
     if (!picked) return null;
