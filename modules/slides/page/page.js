@@ -193,6 +193,38 @@
       .invoke("slides:edit-chart", { slideIndex: selected, sourceId: node.sourceId, title: chartTitle.value })
       .then((answer) => replaceSlide(answer?.slide));
   });
+  button("copy-slide", "Copy Slide", () => bridge.invoke("slides:copy-slide", selected));
+  button("paste-slide", "Paste Slide", () =>
+    bridge
+      .invoke("slides:paste-slide", { afterIndex: selected, fitWidthPx: FIT_WIDTH_PX, mode: "dest" })
+      .then((answer) => {
+        if (!Array.isArray(answer?.slides)) return;
+        selected = answer.index;
+        showSlides(answer.slides);
+      }),
+  );
+  button("insert-picture", "Insert Picture", () =>
+    bridge
+      .invoke("slides:insert-image", selected, FIT_WIDTH_PX)
+      .then((answer) => replaceSlide(answer?.slide)),
+  );
+  const notes = field("notes", "Notes");
+  button("set-notes", "Set Notes", () =>
+    bridge.invoke("slides:set-notes", { slideIndex: selected, text: notes.value }).then((ok) => {
+      body.dataset.notes = String(ok);
+    }),
+  );
+  const transition = document.createElement("select");
+  transition.dataset.role = "transition";
+  transition.setAttribute("aria-label", "Transition");
+  for (const kind of ["none", "fade", "push", "wipe", "split", "cover", "zoom"])
+    transition.append(new Option(kind, kind));
+  body.append(transition);
+  button("set-transition", "Set Transition", () =>
+    bridge.invoke("slides:set-transition", { slideIndex: selected, kind: transition.value }).then((ok) => {
+      body.dataset.transition = ok ? transition.value : "";
+    }),
+  );
   button("hide-slide", "Hide Slide", commands.hideSlide);
   button("export-pdf", "Export as PDF", commands["export-pdf"]);
   button("export-images", "Export as Images", commands["export-images"]);
