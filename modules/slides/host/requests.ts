@@ -31,6 +31,7 @@ import {
   setSlideHidden,
 } from "../edit/index.ts";
 import type { Slide } from "../model/index.ts";
+import { registerAttachmentIpc, registerSlidesOnlyAiIpc } from "./attachments.ts";
 import { registerDeckSettingsRequests } from "./deck-settings-requests.ts";
 import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
 import { registerElementRequests } from "./element-requests.ts";
@@ -404,6 +405,8 @@ export function registerSlidesIpc(): void {
   registerSlideRequests(platform);
   registerMediaRequests(platform);
   for (const register of laterRegistrations) register(platform);
+  registerAttachmentIpc(platform);
+  registerSlidesOnlyAiIpc(platform);
 }
 
 /** Whether the process has registered the slides requests. */
