@@ -39,6 +39,7 @@ import { registerExportRequests } from "./export.ts";
 import { readRecent } from "./json-store.ts";
 import { registerMediaRequests } from "./media-requests.ts";
 import { registerOpenSaveRequests } from "./open-save-requests.ts";
+import { registerPresenterIpc } from "./presenter.ts";
 import {
   ADD_SECTION_ARGS,
   AI_SNAPSHOT_ID,
@@ -406,6 +407,7 @@ export function registerSlidesIpc(): void {
   registerMediaRequests(platform);
   for (const register of laterRegistrations) register(platform);
   registerAttachmentIpc(platform);
+  registerPresenterIpc(platform);
   registerSlidesOnlyAiIpc(platform);
 }
 

@@ -11,7 +11,9 @@ import { TRANSITION_INNER } from "../edit/index.ts";
 import type { DeckEdits } from "../model/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
 import { SLIDES_PAGES } from "./edit-pattern.ts";
+import { elementClipboards } from "./media-requests.ts";
 import { listenForCloseNotices } from "./open-save-requests.ts";
+import { audiencePresenter, presenterShows } from "./presenter.ts";
 import { startSlidesAutosave } from "./recovery-files.ts";
 import { registerSlidesIpc } from "./requests.ts";
 import {
@@ -26,6 +28,7 @@ import {
   slidesPlatform,
 } from "./runtime.ts";
 import { sessions } from "./sessions.ts";
+import { lastSlidePaste } from "./slide-requests.ts";
 import { tm } from "./strings.ts";
 
 /** The width render slides are built at until the page states its own. */
@@ -42,7 +45,16 @@ export function configureSlidesModule(
 ): void {
   configureSlidesRuntime(config);
   bindSlidesRuntime(platform, deckEdits, hooks);
+  // Page ids are the platform's: a new platform starts the per-page tables afresh.
   sessions.clear();
+  for (const table of [
+    ...Object.values(pageTables),
+    presenterShows,
+    audiencePresenter,
+    elementClipboards,
+    lastSlidePaste,
+  ])
+    table.clear();
   setSlidesShowBleed((page, on) => hooks.setContentBleed(page, on));
   setSlidesOpenedHook((page, filePath) => hooks.fileOpened(page, filePath));
   setSlidesCloseTabHook(() => hooks.closeActiveTab());
