@@ -316,3 +316,44 @@ describe("pictures from a file", () => {
     },
   );
 });
+
+describe("autofitted text", () => {
+  const autofit = (kind: "spAutoFit" | "normAutofit") =>
+    pptxShape(2, "Fit", "Some words", { x: 0, y: 0, cx: 3_000_000, cy: 95_250 }).replace(
+      "<a:bodyPr/>",
+      `<a:bodyPr><a:${kind}/></a:bodyPr>`,
+    );
+  const nodeOf = (answer: unknown, id: string) =>
+    (
+      answer as {
+        nodes: {
+          sourceId: string;
+          box: { h: number };
+          text?: { contentHeight: number; insets: { t: number; b: number } };
+        }[];
+      }
+    ).nodes.find((n) => n.sourceId === id);
+
+  it("a resizing text box grows to the height its text needs, top edge fixed, and not for 0.6 px", async () => {
+    const { view, session } = await opened([autofit("spAutoFit")]);
+    const id = idOf(session, "Fit");
+    const edit = () =>
+      view.invoke("slides:edit-text", {
+        slideIndex: 0,
+        sourceId: id,
+        paragraphs: [{ runs: [{ text: "Some words" }] }],
+      });
+    const grown = nodeOf(await edit(), id);
+    const need =
+      (grown?.text?.contentHeight ?? 0) + (grown?.text?.insets.t ?? 0) + (grown?.text?.insets.b ?? 0);
+    expect(Math.abs((grown?.box.h ?? 0) - need)).toBeLessThan(1);
+    const element = session.opened.deck.slides[0]?.elements[0];
+    if (!element) throw new Error("no element");
+    expect(element.transform.offset.y).toBe(0);
+    const scale = 960 / (WIDE.cx / 9525);
+    element.transform.offset.cy = Math.round(((need - 0.6) / scale) * 9525);
+    const before = element.transform.offset.cy;
+    await edit();
+    expect(session.opened.deck.slides[0]?.elements[0]?.transform.offset.cy).toBe(before);
+  });
+});

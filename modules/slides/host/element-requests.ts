@@ -25,6 +25,7 @@ import {
   LINE_KINDS,
   materializeSlide,
   type ParagraphFormatPatch,
+  patchBodyPrAutofit,
   patchGroupChildText,
   resizeTable,
   setElementConnection,
@@ -38,7 +39,13 @@ import {
   updateConnectorsForMoved,
 } from "../edit/index.ts";
 import { MAX_DECK_PART_BYTES, type ShapeElement, type Slide, type SlideElement } from "../model/index.ts";
-import { PATH_PRESETS, POLYGON_PRESETS } from "../render/index.ts";
+import {
+  PATH_PRESETS,
+  POLYGON_PRESETS,
+  type RenderSlide,
+  type RenderTreeNode,
+  type TextLayout,
+} from "../render/index.ts";
 import {
   applyEditParagraphs,
   collectParagraphFormatPatches,
@@ -303,6 +310,77 @@ function newParagraphs(paragraphs: EditedParagraph[] | undefined, text: string |
   return undefined;
 }
 
+/** The render node of an element with text, when the slide has one. */
+function textNodeOf(render: RenderSlide | null, elementId: string) {
+  const node = (render?.nodes as RenderTreeNode[] | undefined)?.find(
+    (n) => n.sourceId === elementId && (n.type === "shape" || n.type === "text") && n.text,
+  );
+  return node?.text ? { box: node.box, text: node.text as TextLayout } : null;
+}
+
+/**
+ * A text box whose text resizes its shape grows or shrinks downward to the height its text needs
+ * (top edge fixed); the rebuilt slide is answered, else the one given.
+ */
+export function applyAutofitResize(
+  session: SlidesSession,
+  slideIndex: number,
+  elementId: string,
+  render: RenderSlide | null,
+): RenderSlide | null {
+  const element = session.opened.deck.slides[slideIndex]?.elements.find((e) => e.id === elementId);
+  const node = textNodeOf(render, elementId);
+  if (!withText(element) || element.text?.autofit !== "resize" || !node) return render;
+  const need = node.text.contentHeight + node.text.insets.t + node.text.insets.b;
+  if (Math.abs(need - node.box.h) < 1) return render;
+  const scale = session.fitWidthPx / (session.opened.deck.size.cx / 9525);
+  element.transform.offset = {
+    ...element.transform.offset,
+    cy: Math.max(roundHalfUp((need / scale) * 9525), 1),
+  };
+  element.dirtyTransform = true;
+  return rebuildSlide(session, slideIndex);
+}
+
+/** A shrink-to-fit text keeps the font scale and spacing reduction the layout found, in its XML too. */
+export function syncAutofitScale(
+  session: SlidesSession,
+  slideIndex: number,
+  elementId: string,
+  render: RenderSlide | null,
+): RenderSlide | null {
+  const slide = session.opened.deck.slides[slideIndex];
+  const element = slide?.elements.find((e) => e.id === elementId);
+  const node = textNodeOf(render, elementId);
+  if (!slide || !withText(element) || !element.text || element.text.autofit !== "shrink" || !node)
+    return render;
+  const scale = node.text.fontScale;
+  const reduction = node.text.lnSpcReduction ?? 0;
+  const storedScale = element.text.fontScale ?? 1;
+  const storedReduction = element.text.lnSpcReduction ?? 0;
+  if (Math.abs(scale - storedScale) < 0.005 && Math.abs(reduction - storedReduction) < 0.005) return render;
+  element.text.fontScale = scale;
+  if (reduction !== 0) element.text.lnSpcReduction = reduction;
+  else delete element.text.lnSpcReduction;
+  element.anchor.originalXml = patchBodyPrAutofit(element.anchor.originalXml, scale, reduction);
+  slide.structureDirty = true;
+  return render;
+}
+
+/** Both autofit passes for each element, in order. */
+function autofitPasses(
+  session: SlidesSession,
+  slideIndex: number,
+  ids: readonly string[],
+): RenderSlide | null {
+  let render = rebuildSlide(session, slideIndex);
+  for (const id of ids) {
+    render = applyAutofitResize(session, slideIndex, id, render);
+    render = syncAutofitScale(session, slideIndex, id, render);
+  }
+  return render;
+}
+
 /** A shape that covers the slide without text takes the background colour too. */
 export function recolorFullBleedBackdrops(
   slide: Slide,
@@ -467,8 +545,9 @@ export function registerElementRequests(platform: Platform): void {
       element.dirtyPPr = { ...element.dirtyPPr, level: true, indents: true };
       materializeSlide(session.opened, a.slideIndex);
       session.metaDirty = true;
+      return rebuildSlide(session, a.slideIndex);
     }
-    return rebuildSlide(session, a.slideIndex);
+    return autofitPasses(session, a.slideIndex, [element.id]);
   });
 
   handle("slides:set-element-font", ARGS.font, (session, a) => {
@@ -491,7 +570,7 @@ export function registerElementRequests(platform: Platform): void {
           any;
       return any;
     });
-    return done ? rebuildSlide(session, a.slideIndex) : null;
+    return done ? autofitPasses(session, a.slideIndex, a.groupId ? [] : a.sourceIds) : null;
   });
 
   handle("slides:set-element-paragraph-format", ARGS.paragraphFormat, (session, a) => {
@@ -512,8 +591,9 @@ export function registerElementRequests(platform: Platform): void {
     if (patch.indentDelta) {
       materializeSlide(session.opened, si);
       session.metaDirty = true;
+      return rebuildSlide(session, si);
     }
-    return rebuildSlide(session, si);
+    return autofitPasses(session, si, groupId ? [] : sourceIds);
   });
 
   handle("slides:edit-transform", ARGS.transform, (session, a) => {
@@ -795,6 +875,10 @@ export function registerElementRequests(platform: Platform): void {
     }
     session.fitWidthPx = a.fitWidthPx;
     return buildAllRenderSlides(session.opened, session.fitWidthPx);
+  });
+
+  platform.ipc.handle("slides:add-mindmap", SLIDES_PAGES, () => {
+    throw new Error("slides: this build cannot add mind maps yet (slide editing has no addMindMap)");
   });
 
   platform.ipc.handle("slides:insert-image", SLIDES_PAGES, async (sender, rawIndex, rawWidth) => {
