@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { mutations } from "../../../testing/mutate.ts";
 import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
 import { openPptx } from "../model/index.ts";
 import {
@@ -259,5 +260,23 @@ describe("changing a stored timing", () => {
     expect(patchSlideTimingIncrementalXml(suffix, [anim(2, "appear"), anim(2, "fade")])).toBeNull();
     const rebuilt = patchSlideTimingXml(suffix, [anim(2, "fade")]);
     expect(readSlideTimingXml(rebuilt)).toHaveLength(1);
+  });
+
+  it("reads and rewrites damaged timings without failing", () => {
+    const text = new TextEncoder().encode(foreignSuffix);
+    const decoder = new TextDecoder();
+    for (const damaged of mutations(text, 300, 1, { kinds: ["truncate", "repeat", "delete", "flip"] })) {
+      const suffix = decoder.decode(damaged.bytes);
+      const context = `seed ${damaged.seed}: ${damaged.applied.join(", ")}`;
+      let read: SlideAnimation[] = [];
+      expect(() => {
+        read = readSlideTimingXml(suffix);
+      }, context).not.toThrow();
+      const next = [...read, anim(2, "fade")];
+      expect(
+        () => patchSlideTimingIncrementalXml(suffix, next) ?? patchSlideTimingXml(suffix, next),
+        context,
+      ).not.toThrow();
+    }
   });
 });

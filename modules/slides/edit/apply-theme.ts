@@ -2,7 +2,7 @@
 // Latin fonts; then the explicit sRGB colours of the slides move toward the theme, neutral ones to
 // the light and dark slots by lightness, the others grouped by hue onto the accents.
 
-import { escapeXmlAttr, findOpenTag, type OpenedDeck, setEntry } from "../model/index.ts";
+import { escapeXmlAttr, findOpenTag, type OpenedDeck, setEntry, THEME_COLOR_KEYS } from "../model/index.ts";
 import { hex6, roundHalfUp, setTagAttr, tagAttr } from "./xml-splice.ts";
 
 export interface ThemeSpec {
@@ -18,20 +18,7 @@ export interface Hsl {
   l: number;
 }
 
-export const SCHEME_KEYS = [
-  "dk1",
-  "lt1",
-  "dk2",
-  "lt2",
-  "accent1",
-  "accent2",
-  "accent3",
-  "accent4",
-  "accent5",
-  "accent6",
-  "hlink",
-  "folHlink",
-] as const;
+export const SCHEME_KEYS = THEME_COLOR_KEYS;
 export const THEME_PART_RE = /^ppt\/theme\/theme\d+\.xml$/;
 const HUE_CLUSTER_RADIUS = 35;
 

@@ -10,7 +10,7 @@ import {
   type SlideElement,
 } from "../model/index.ts";
 import { elementSpid } from "./animations.ts";
-import { SPLICERS } from "./deck-state.ts";
+import { clearPendingEdits, SPLICERS } from "./deck-state.ts";
 import { openedTag, roundHalfUp } from "./xml-splice.ts";
 
 export interface ConnectionPatch {
@@ -121,12 +121,7 @@ export function setElementConnection(slide: Slide, elementId: string, patch: Con
         : `<a:${name} id="${value.id}" idx="${value.idx}"/>`;
   const written = (locks?.[0] ?? "") + glueTag("stCxn", patch.start) + glueTag("endCxn", patch.end) + content;
   element.anchor.originalXml = xml.slice(0, tag.end) + written + xml.slice(close);
-  delete element.dirty;
-  delete element.dirtyTransform;
-  delete element.dirtyFill;
-  delete element.dirtyStroke;
-  delete element.dirtySrcRect;
-  delete element.dirtyPPr;
+  clearPendingEdits(element);
   if (element.type === "shape" || element.type === "text") {
     const prev = element.connection ?? {};
     const start = patch.start === undefined ? prev.start : (patch.start ?? undefined);

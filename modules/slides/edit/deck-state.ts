@@ -9,6 +9,7 @@ import {
   partMedia,
   patchedElementXml,
   type Slide,
+  type SlideElement,
 } from "../model/index.ts";
 import {
   patchElementFill,
@@ -40,6 +41,16 @@ export function patchSlideXml(slide: Slide): string {
 /** The image relationships of a part: id to package path; empty without a relationships part. */
 export function partMediaRels(archive: PackageArchive, partPath: string): Map<string, string> {
   return partMedia(archive, partPath);
+}
+
+/** Clears every pending-edit flag of the element: their effect is now in its XML. */
+export function clearPendingEdits(element: SlideElement): void {
+  delete element.dirty;
+  delete element.dirtyTransform;
+  delete element.dirtyFill;
+  delete element.dirtyStroke;
+  delete element.dirtySrcRect;
+  delete element.dirtyPPr;
 }
 
 export const SPLICERS: ElementSplicers = {

@@ -14,7 +14,7 @@ import {
   type SlideElement,
   type SlideParagraph,
 } from "../model/index.ts";
-import { SPLICERS } from "./deck-state.ts";
+import { clearPendingEdits, SPLICERS } from "./deck-state.ts";
 import { findGroupChild, patchGroupChildText, patchGroupChildXml } from "./element-clipboard.ts";
 import { addImageMediaAndRel } from "./new-elements.ts";
 import { patchElementFill } from "./shape-splice.ts";
@@ -65,19 +65,10 @@ export const BULLET_HANG_EMU = 228_600;
 const isShapeLike = (e: SlideElement | undefined): e is ShapeElement =>
   e?.type === "text" || e?.type === "shape";
 
-function clearFlags(element: SlideElement): void {
-  delete element.dirty;
-  delete element.dirtyTransform;
-  delete element.dirtyFill;
-  delete element.dirtyStroke;
-  delete element.dirtySrcRect;
-  delete element.dirtyPPr;
-}
-
 /** Stores the folded XML as the element's own, clears its flags and marks the slide. */
 function fold(slide: Slide, element: SlideElement, xml: string): void {
   element.anchor.originalXml = xml;
-  clearFlags(element);
+  clearPendingEdits(element);
   slide.structureDirty = true;
 }
 

@@ -12,7 +12,7 @@ import {
   type SlideParagraph,
   sliceGroupChildXmls,
 } from "../model/index.ts";
-import { SPLICERS } from "./deck-state.ts";
+import { clearPendingEdits, SPLICERS } from "./deck-state.ts";
 import { appendRelationship } from "./package-steps.ts";
 import { materializeSlide } from "./slide-ops.ts";
 import { tagAttr } from "./xml-splice.ts";
@@ -121,12 +121,7 @@ export function setElementLink(
       : xml.slice(0, openEnd) + click + xml.slice(openEnd);
   }
   element.anchor.originalXml = xml;
-  delete element.dirty;
-  delete element.dirtyTransform;
-  delete element.dirtyFill;
-  delete element.dirtyStroke;
-  delete element.dirtySrcRect;
-  delete element.dirtyPPr;
+  clearPendingEdits(element);
   slide.structureDirty = true;
   return materializeSlide(opened, slideIndex);
 }

@@ -38,8 +38,7 @@ import {
   setEntry,
   XMLDECL,
 } from "../model/index.ts";
-import { nextRelId } from "./new-elements.ts";
-import { addContentTypeOverride, listSlidePart } from "./package-steps.ts";
+import { addContentTypeOverride, appendRelationship, listSlidePart, PKG_RELS_NS } from "./package-steps.ts";
 import { roundHalfUp, tagAttr } from "./xml-splice.ts";
 
 export interface MasterPartEntry {
@@ -123,7 +122,6 @@ export const BUILTIN_LAYOUTS: readonly BuiltinLayout[] = [
   { key: "blank", name: "Blank", type: "blank", placeholders: [] },
 ];
 
-const PKG_RELS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
 const ROOT_NS = `xmlns:a="${NS_A}" xmlns:r="${NS_R}" xmlns:p="${NS_P}"`;
 const MASTER_PART = /^ppt\/slideMasters\/slideMaster(\d+)\.xml$/;
 const LAYOUT_PART = /^ppt\/slideLayouts\/slideLayout(\d+)\.xml$/;
@@ -368,14 +366,7 @@ export function ensureBuiltinLayout(
     singleRels(MASTER_REL_TYPE, `../slideMasters/${master.slice(master.lastIndexOf("/") + 1)}`),
   );
   addContentTypeOverride(archive, path, LAYOUT_CONTENT_TYPE);
-  const rid = nextRelId(masterRels);
-  const relAt = masterRels.lastIndexOf("</Relationships>");
-  if (relAt >= 0)
-    setEntry(
-      archive,
-      masterRelsPath,
-      `${masterRels.slice(0, relAt)}<Relationship Id="${rid}" Type="${LAYOUT_REL_TYPE}" Target="../slideLayouts/${file}"/>${masterRels.slice(relAt)}`,
-    );
+  const rid = appendRelationship(archive, master, LAYOUT_REL_TYPE, `../slideLayouts/${file}`);
   let maxId = 2147483648;
   const ids = (xml: string | null, tag: string) => {
     for (const m of (xml ?? "").matchAll(new RegExp(`<${tag}\\s[^>]*?\\bid="(\\d+)"`, "g")))

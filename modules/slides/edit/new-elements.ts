@@ -6,7 +6,6 @@
 import { writeZip } from "../../../shell/core/index.ts";
 import {
   appMarkerExtXml,
-  CONTENT_TYPES_PATH,
   EMPTY_SPTREE,
   escapeXmlAttr,
   NS_A,
@@ -15,14 +14,13 @@ import {
   type OpenedDeck,
   type PictureElement,
   REL_BASE,
-  relsPathFor,
   type ShapeElement,
   type Slide,
   type SlideElement,
   type SlideParagraph,
-  setEntry,
   XMLDECL,
 } from "../model/index.ts";
+import { addContentTypeDefault, appendRelationship, PKG_RELS_NS } from "./package-steps.ts";
 import { generateXfrmXml } from "./shape-splice.ts";
 import { generateParagraphXml } from "./text-splice.ts";
 import { hex6, roundHalfUp } from "./xml-splice.ts";
@@ -86,7 +84,6 @@ export const IMAGE_MIME: Readonly<Record<string, string>> = {
 export const IMAGE_REL_TYPE = `${REL_BASE}/image`;
 export const DEFAULT_TABLE_STYLE_ID = "{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}";
 const TABLE_URI = "http://schemas.openxmlformats.org/drawingml/2006/table";
-const PKG_RELS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
 
 let insertCounter = 0;
 
@@ -241,13 +238,6 @@ export function buildTableXml(slide: Slide, spec: { rows: number; cols: number; 
   );
 }
 
-/** The next "rId" + number of a relationships text: one more than the highest in use. */
-export function nextRelId(relsXml: string): string {
-  let max = 0;
-  for (const m of relsXml.matchAll(/\bId="rId(\d+)"/g)) max = Math.max(max, Number(m[1]));
-  return `rId${max + 1}`;
-}
-
 /** Stores the image as a new media part with its content type and a relationship from the slide. */
 export function addImageMediaAndRel(
   opened: OpenedDeck,
@@ -266,32 +256,8 @@ export function addImageMediaAndRel(
   }
   const mediaPath = `ppt/media/image${n + 1}.${ext}`;
   archive.entries.set(mediaPath, bytes);
-  const types = archive.readText(CONTENT_TYPES_PATH);
-  if (types !== null) {
-    const has = [...types.matchAll(/<Default\b[^>]*>/g)].some(
-      (m) => /\bExtension="([^"]*)"/.exec(m[0])?.[1]?.toLowerCase() === ext,
-    );
-    if (!has) {
-      const at = types.lastIndexOf("</Types>");
-      if (at >= 0)
-        setEntry(
-          archive,
-          CONTENT_TYPES_PATH,
-          `${types.slice(0, at)}<Default Extension="${ext}" ContentType="${mime}"/>${types.slice(at)}`,
-        );
-    }
-  }
-  const relsPath = relsPathFor(slide.path);
-  const rels =
-    archive.readText(relsPath) ?? `${XMLDECL}<Relationships xmlns="${PKG_RELS_NS}"></Relationships>`;
-  const rid = nextRelId(rels);
-  const at = rels.lastIndexOf("</Relationships>");
-  const rel = `<Relationship Id="${rid}" Type="${IMAGE_REL_TYPE}" Target="../media/image${n + 1}.${ext}"/>`;
-  const withRel =
-    at >= 0
-      ? rels.slice(0, at) + rel + rels.slice(at)
-      : rels.replace(/<Relationships([^>]*)\/>/, `<Relationships$1>${rel}</Relationships>`);
-  setEntry(archive, relsPath, withRel);
+  addContentTypeDefault(archive, ext, mime);
+  const rid = appendRelationship(archive, slide.path, IMAGE_REL_TYPE, `../media/image${n + 1}.${ext}`);
   return { rid, mediaPath };
 }
 

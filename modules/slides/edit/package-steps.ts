@@ -16,12 +16,18 @@ import {
   setEntry,
   XMLDECL,
 } from "../model/index.ts";
-import { nextRelId } from "./new-elements.ts";
 import { tagAttr } from "./xml-splice.ts";
 
 export const PKG_RELS_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
 /** A relationships part with no relationship yet. */
 export const EMPTY_RELS = `${XMLDECL}<Relationships xmlns="${PKG_RELS_NS}"></Relationships>`;
+
+/** The next "rId" + number of a relationships text: one more than the highest in use. */
+export function nextRelId(relsXml: string): string {
+  let max = 0;
+  for (const m of relsXml.matchAll(/\bId="rId(\d+)"/g)) max = Math.max(max, Number(m[1]));
+  return `rId${max + 1}`;
+}
 
 export interface NewRelationship {
   type: string;

@@ -70,17 +70,17 @@ describe("slide bundle names and targets", () => {
     expect(relative(from, to)).toBe(target);
   });
 
-  it("collects a chain of thousands of parts without running out of stack", async () => {
+  it("collects a chain of thousands of parts that loops back to its start, once each, without running out of stack", async () => {
     const opened = await openPptx(buildPptx());
     const count = 12_000;
     for (let i = 0; i < count; i++) {
       setEntry(opened.archive, `ppt/custom/item${i}.xml`, "<item/>");
-      if (i + 1 < count)
-        setEntry(
-          opened.archive,
-          `ppt/custom/_rels/item${i}.xml.rels`,
-          `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/customXml" Target="item${i + 1}.xml"/></Relationships>`,
-        );
+      const next = (i + 1) % count;
+      setEntry(
+        opened.archive,
+        `ppt/custom/_rels/item${i}.xml.rels`,
+        `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/customXml" Target="item${next}.xml"/></Relationships>`,
+      );
     }
     const parts = new Map<string, string>();
     collectPart(opened.archive, "ppt/custom/item0.xml", parts, new Map());

@@ -13,7 +13,7 @@ import {
   type SlideElement,
   setEntry,
 } from "../model/index.ts";
-import { patchSlideXml, SPLICERS } from "./deck-state.ts";
+import { clearPendingEdits, patchSlideXml, SPLICERS } from "./deck-state.ts";
 import {
   listMasterParts,
   parseLayoutPlaceholders,
@@ -89,15 +89,6 @@ function withoutFirstXfrm(xml: string): string | null {
   return xml.slice(0, tag.index) + xml.slice(close + "</a:xfrm>".length);
 }
 
-const clearFlags = (element: SlideElement) => {
-  delete element.dirty;
-  delete element.dirtyTransform;
-  delete element.dirtyFill;
-  delete element.dirtyStroke;
-  delete element.dirtySrcRect;
-  delete element.dirtyPPr;
-};
-
 /** Takes the own positions off the slide's text and shape placeholders, so they follow the layout. */
 export function resetSlideLayout(opened: OpenedDeck, slideIndex: number): Slide | null {
   const slide = opened.deck.slides[slideIndex];
@@ -108,7 +99,7 @@ export function resetSlideLayout(opened: OpenedDeck, slideIndex: number): Slide 
     const stripped = withoutFirstXfrm(patchedElementXml(element, SPLICERS));
     if (stripped === null) continue;
     element.anchor.originalXml = stripped;
-    clearFlags(element);
+    clearPendingEdits(element);
     changed = true;
   }
   if (!changed) return slide;

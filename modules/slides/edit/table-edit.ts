@@ -8,15 +8,14 @@ import {
   type OpenedDeck,
   patchedElementXml,
   type Slide,
-  type SlideElement,
   type SlideParagraph,
   type SlideTextBody,
   type TableElement,
 } from "../model/index.ts";
-import { SPLICERS } from "./deck-state.ts";
+import { clearPendingEdits, SPLICERS } from "./deck-state.ts";
 import { buildTableXml, type Offset } from "./new-elements.ts";
 import { appendRawElements, materializeSlide } from "./slide-ops.ts";
-import { generateParagraphXml } from "./text-splice.ts";
+import { firstElement, generateParagraphXml } from "./text-splice.ts";
 import { roundHalfUp, setTagAttr, tagAttr } from "./xml-splice.ts";
 
 export interface TagSpan {
@@ -154,25 +153,8 @@ function findTable(slide: Slide, elementId: string): TableElement | null {
   return element?.type === "table" ? element : null;
 }
 
-function clearFlags(element: SlideElement): void {
-  element.dirty = false;
-  element.dirtyTransform = false;
-  element.dirtyFill = false;
-  element.dirtyStroke = false;
-  delete element.dirtyPPr;
-}
-
 const splice = (xml: string, span: TagSpan, text: string) =>
   xml.slice(0, span.start) + text + xml.slice(span.end);
-
-/** The first element of the name in [from, to): self-closing or through its close tag; "" when none. */
-function firstElementIn(xml: string, name: string, from: number, to: number): string {
-  const tag = findOpenTag(xml, name, from);
-  if (!tag || tag.index >= to) return "";
-  if (tag.attrs.endsWith("/")) return xml.slice(tag.index, tag.end);
-  const close = xml.indexOf(`</${name}>`, tag.end);
-  return close < 0 || close > to ? "" : xml.slice(tag.index, close + name.length + 3);
-}
 
 const EMPTY_PARAGRAPH: SlideParagraph = { runs: [{ text: "", bold: false, italic: false }], pPrExplicit: {} };
 
@@ -195,8 +177,8 @@ export function editTableCellText(
   const body = findOpenTag(cellXml, "a:txBody");
   const close = cellXml.lastIndexOf("</a:txBody>");
   if (!body || body.attrs.endsWith("/") || close < body.end) return false;
-  const bodyPr = firstElementIn(cellXml, "a:bodyPr", body.end, close) || "<a:bodyPr/>";
-  const lstStyle = firstElementIn(cellXml, "a:lstStyle", body.end, close);
+  const bodyPr = firstElement(cellXml, "a:bodyPr", body.end, close) || "<a:bodyPr/>";
+  const lstStyle = firstElement(cellXml, "a:lstStyle", body.end, close);
   const written = (paragraphs.length > 0 ? paragraphs : [EMPTY_PARAGRAPH]).map(generateParagraphXml).join("");
   const nextCell = cellXml.slice(0, body.end) + bodyPr + lstStyle + written + cellXml.slice(close);
   table.anchor.originalXml = splice(xml, tc, nextCell);
@@ -252,7 +234,7 @@ function finishStructural(
 ): { slide: Slide; elementId: string } | null {
   const slide = opened.deck.slides[slideIndex] as Slide;
   const position = slide.elements.indexOf(table);
-  clearFlags(table);
+  clearPendingEdits(table);
   table.anchor.originalXml = xml;
   slide.structureDirty = true;
   const fresh = materializeSlide(opened, slideIndex);
@@ -391,7 +373,7 @@ export function mergeTableCells(
 
 /** Stores the table XML and the frame size in the record after an in-place edit. */
 function storeInPlace(slide: Slide, table: TableElement, xml: string): void {
-  clearFlags(table);
+  clearPendingEdits(table);
   table.anchor.originalXml = xml;
   slide.structureDirty = true;
 }

@@ -568,7 +568,7 @@ export function buildPPrGroup(para: SlideParagraph, group: PPrGroup): string {
 }
 
 /** The first element of the name inside [from, to), whole (self-closing or to its close tag). */
-function firstElement(xml: string, name: string, from: number, to: number): string {
+export function firstElement(xml: string, name: string, from: number, to: number): string {
   const tag = findOpenTag(xml, name, from);
   if (!tag || tag.index >= to) return "";
   if (tag.attrs.endsWith("/")) return xml.slice(tag.index, tag.end);
