@@ -357,3 +357,30 @@ describe("autofitted text", () => {
     expect(session.opened.deck.slides[0]?.elements[0]?.transform.offset.cy).toBe(before);
   });
 });
+
+describe("mind maps", () => {
+  it.each([
+    ["a tree", { tree: { text: "Root", children: [{ text: "A" }, { text: "B" }] } }, 3],
+    ["the deck", { source: { kind: "deck" }, title: "Deck map" }, 1],
+  ])("from %s add one node per outline entry as one step", async (_name, fields, atLeast) => {
+    const { view, session } = await opened();
+    const before = session.opened.deck.slides[0]?.elements.length ?? 0;
+    const answer = (await view.invoke("slides:add-mindmap", { slideIndex: 0, ...fields })) as {
+      nodeIds: string[];
+    };
+    expect(answer.nodeIds.length).toBeGreaterThanOrEqual(atLeast);
+    expect(session.opened.deck.slides[0]?.elements.length).toBeGreaterThan(before);
+    expect(session.undoStack).toHaveLength(1);
+  });
+
+  it("from an attachment not granted to the page answers null without a step", async () => {
+    const { view, session } = await opened();
+    expect(
+      await view.invoke("slides:add-mindmap", {
+        slideIndex: 0,
+        source: { kind: "attachment", path: "/etc/hosts" },
+      }),
+    ).toBeNull();
+    expect(session.undoStack).toHaveLength(0);
+  });
+});

@@ -11,7 +11,9 @@ import type { Platform } from "../../../platform/index.ts";
 import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   addElement,
+  addMindMap,
   addPicture,
+  deckToOutline,
   deleteElement,
   editGroupChildFill,
   editGroupChildStroke,
@@ -24,6 +26,8 @@ import {
   groupElements,
   LINE_KINDS,
   materializeSlide,
+  type OutlineNode,
+  outlineFromIndentedText,
   type ParagraphFormatPatch,
   patchBodyPrAutofit,
   patchGroupChildText,
@@ -46,6 +50,7 @@ import {
   type RenderTreeNode,
   type TextLayout,
 } from "../render/index.ts";
+import { attachmentOutlineText } from "./attachments.ts";
 import {
   applyEditParagraphs,
   collectParagraphFormatPatches,
@@ -55,7 +60,7 @@ import {
 import { degToRot, ptToEmu, pxToEmu, runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide, tiffToPng } from "./render-slides.ts";
-import { dialogParent } from "./runtime.ts";
+import { dialogParent, getFontMetrics } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession, sessions } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -143,7 +148,37 @@ const fillArg = z.union([
   }),
 ]);
 
+/** The deepest outline tree a page may send for a mind map, and its most nodes. */
+export const MAX_OUTLINE_DEPTH = 16;
+export const MAX_OUTLINE_NODES = 2000;
+type OutlineInput = { text: string; children?: OutlineInput[] };
+const outlineNode: z.ZodType<OutlineInput> = z.lazy(() =>
+  z.strictObject({
+    text: z.string().max(10_000),
+    children: z.array(outlineNode).max(MAX_OUTLINE_NODES).optional(),
+  }),
+);
+const outlineDepth = (node: OutlineInput, depth = 1): number =>
+  Math.max(depth, ...(node.children ?? []).map((c) => outlineDepth(c, depth + 1)));
+const outlineCount = (node: OutlineInput): number =>
+  1 + (node.children ?? []).reduce((n, c) => n + outlineCount(c), 0);
+
 const ARGS = {
+  mindmap: z.strictObject({
+    slideIndex,
+    tree: opt(
+      outlineNode.refine((t) => outlineDepth(t) <= MAX_OUTLINE_DEPTH && outlineCount(t) <= MAX_OUTLINE_NODES),
+    ),
+    source: opt(
+      z.union([
+        z.strictObject({ kind: z.literal("deck") }),
+        z.strictObject({ kind: z.literal("attachment"), path: z.string().min(1).max(4096) }),
+      ]),
+    ),
+    title: opt(z.string().max(1000)),
+    maxDepth: opt(z.number().int().min(0).max(MAX_OUTLINE_DEPTH)),
+    maxChildren: opt(z.number().int().min(0).max(100)),
+  }),
   editText: z.strictObject({
     slideIndex,
     sourceId: elementId,
@@ -877,8 +912,41 @@ export function registerElementRequests(platform: Platform): void {
     return buildAllRenderSlides(session.opened, session.fitWidthPx);
   });
 
-  platform.ipc.handle("slides:add-mindmap", SLIDES_PAGES, () => {
-    throw new Error("slides: this build cannot add mind maps yet (slide editing has no addMindMap)");
+  platform.ipc.handle("slides:add-mindmap", SLIDES_PAGES, async (sender, raw) => {
+    const parsed = ARGS.mindmap.safeParse(raw);
+    const session = sessions.get(sender.id);
+    if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
+    const a = parsed.data;
+    let root: OutlineNode | null = null;
+    if (a.tree) root = a.tree as OutlineNode;
+    else if (a.source?.kind === "deck")
+      root = deckToOutline(session.opened.deck, a.title ? { title: a.title } : {});
+    else if (a.source?.kind === "attachment") {
+      const text = await attachmentOutlineText(sender, a.source.path);
+      root = text === null ? null : outlineFromIndentedText(text, a.title);
+    }
+    const current = sessions.get(sender.id);
+    const slide = current ? slideOf(current, a.slideIndex) : null;
+    if (!root || !current || !slide) return null;
+    const metrics = getFontMetrics();
+    const measure = (text: string, pt: number) =>
+      metrics.measure(text, {
+        fontFamily: "Calibri",
+        fontSizePx: (pt * 96) / 72,
+        bold: false,
+        italic: false,
+      });
+    const { cx, cy } = current.opened.deck.size;
+    const result = runEdit(current, () =>
+      addMindMap(slide, root as OutlineNode, cx, cy, {
+        measure,
+        ...(a.maxDepth ? { maxDepth: a.maxDepth } : {}),
+        ...(a.maxChildren ? { maxChildren: a.maxChildren } : {}),
+      }),
+    );
+    if (!result) return null;
+    const built = rebuildSlide(current, a.slideIndex);
+    return built ? { slide: built, ...result } : null;
   });
 
   platform.ipc.handle("slides:insert-image", SLIDES_PAGES, async (sender, rawIndex, rawWidth) => {

@@ -14,6 +14,7 @@ import {
   addMedia,
   addModel3d,
   addPicture,
+  addSmartArt,
   addTable,
   type CopiedElement,
   copyElementData,
@@ -181,6 +182,12 @@ const ARGS = {
       )
       .min(1)
       .max(1000),
+    ...box,
+  }),
+  smartart: z.strictObject({
+    slideIndex,
+    layout: z.enum(["list", "process", "cycle", "matrix", "pyramid", "venn"]),
+    items: z.array(z.string().max(10_000)).min(1).max(100),
     ...box,
   }),
   imageBytes: z.strictObject({
@@ -546,7 +553,16 @@ export function registerMediaRequests(platform: Platform): void {
     return added(s, index, made.elementId, width);
   });
 
-  platform.ipc.handle("slides:add-smartart", SLIDES_PAGES, () => {
-    throw new Error("slides: this build cannot add SmartArt yet (slide editing has no addSmartArt)");
+  handle("slides:add-smartart", ARGS.smartart, (s, a) => {
+    const offset = emuBox(s, a);
+    if (!offset) return null;
+    const made = runEdit(
+      s,
+      () => addSmartArt(s.opened, a.slideIndex, { layout: a.layout, items: a.items, offset }),
+      {
+        meta: true,
+      },
+    );
+    return added(s, a.slideIndex, made?.elementId, a.fitWidthPx);
   });
 }
