@@ -16,6 +16,7 @@ import {
 } from "./recovery-files.ts";
 import { closeAutoSaving } from "./save.ts";
 import { sessionOf } from "./sessions.ts";
+import { slidesFileRenamed } from "./slides-host.ts";
 
 const dir = tempDirPerTest("slides-save-");
 let rig: SlidesRig;
@@ -230,5 +231,21 @@ describe("the close guard", () => {
     await vi.advanceTimersByTimeAsync(FLUSH_WAIT_MS + 10);
     expect(await closing).toBe(false);
     expect(sessionOf(view.id)).not.toBeNull();
+  });
+});
+
+describe("a rename while a save waits", () => {
+  it("lands the save under the deck's new name", async () => {
+    const { view, file } = await editedDeck();
+    theirWrite(file);
+    const renamed = path.join(dir(), "Renamed.pptx");
+    dialogs().answerMessageBox(() => {
+      // The shell renames the file while the overwrite question is open.
+      fs.renameSync(file, renamed);
+      slidesFileRenamed(view.page, file, renamed);
+      return 0;
+    });
+    expect(await view.invoke("slides:save")).toMatchObject({ ok: true, path: renamed });
+    expect([fs.existsSync(file), await hiddenOnDisk(renamed)]).toEqual([false, true]);
   });
 });
