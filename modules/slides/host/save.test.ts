@@ -249,3 +249,21 @@ describe("a rename while a save waits", () => {
     expect([fs.existsSync(file), await hiddenOnDisk(renamed)]).toEqual([false, true]);
   });
 });
+
+describe("a Save As started while a save waits", () => {
+  it("wins: the save gives up and the Save As's path stands", async () => {
+    const { view, file } = await editedDeck();
+    theirWrite(file);
+    const elsewhere = path.join(dir(), "Elsewhere.pptx");
+    let saveAs: Promise<unknown> | null = null;
+    dialogs().answerMessageBox(() => {
+      dialogs().answerSave(elsewhere);
+      saveAs = view.invoke("slides:save-as");
+      return 0;
+    });
+    const saved = await view.invoke("slides:save");
+    expect(await saveAs).toMatchObject({ ok: true, path: elsewhere });
+    expect(saved).toMatchObject({ ok: false });
+    expect(sessionOf(view.id)?.path).toBe(elsewhere);
+  });
+});
