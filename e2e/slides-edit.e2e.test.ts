@@ -101,10 +101,10 @@ it("saves a text edit, a fade and a hidden slide into the deck", async () => {
   expect(
     await invoke(frame, "slides:edit-text", { slideIndex: 0, sourceId: "nope", paragraphs: [{ runs: [] }] }),
   ).toBeNull();
-  expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "fade" })).toBe("fade");
-  expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "vortex" })).toBeNull();
+  expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "fade" })).toBe(true);
+  expect(await invoke(frame, "slides:set-transition", { slideIndex: 0, kind: "vortex" })).toBe(false);
   expect(await invoke(frame, "slides:set-hidden", { slideIndex: 1, hidden: true })).not.toBeNull();
-  expect(await invoke(frame, "slides:save")).toEqual({ ok: true, path: file });
+  expect(await invoke(frame, "slides:save")).toMatchObject({ ok: true, path: file, dirty: false });
 
   const saved = new Uint8Array(await readFile(file));
   expect(checkPptxPackage(saved)).toEqual([]);
@@ -138,18 +138,19 @@ it("saves added shapes, a moved slide and a new section", async () => {
   if (!frame) throw new Error("no slides frame");
   await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
   expect(await frame.textContent('[data-role="title"]')).toBe("Order.pptx");
-  const offset = { x: 457_200, y: 2_000_000, cx: 3_000_000, cy: 1_000_000 };
+  // At a fit width of 960 px on a 9144000 EMU slide one page pixel is 9525 EMU.
+  const offset = { xPx: 48, yPx: 210, wPx: 315, hPx: 105, fitWidthPx: 960 };
   const added = (await invoke(frame, "slides:add-element", {
     slideIndex: 0,
     kind: "roundRect",
-    offset,
+    ...offset,
     text: "Added box",
     fillColor: "#4472C4",
-  })) as { nodes: unknown[] } | null;
-  expect(added?.nodes).toHaveLength(2);
-  expect(await invoke(frame, "slides:add-element", { slideIndex: 0, kind: 'x"/>', offset })).toBeNull();
+  })) as { slide: { nodes: unknown[] }; sourceId: string } | null;
+  expect(added?.slide.nodes).toHaveLength(2);
+  expect(await invoke(frame, "slides:add-element", { slideIndex: 0, kind: 'x"/>', ...offset })).toBeNull();
   expect(
-    await invoke(frame, "slides:add-element", { slideIndex: 0, kind: "lineArrow", offset }),
+    await invoke(frame, "slides:add-element", { slideIndex: 0, kind: "lineArrow", ...offset }),
   ).not.toBeNull();
   const moved = (await invoke(frame, "slides:move-slide", { fromIndex: 0, toIndex: 2 })) as {
     slides: unknown[];
@@ -160,7 +161,7 @@ it("saves added shapes, a moved slide and a new section", async () => {
     name: string;
   }[];
   expect(sections.map((s) => s.name)).toEqual(["Default Section", "Later"]);
-  expect(await invoke(frame, "slides:save")).toEqual({ ok: true, path: file });
+  expect(await invoke(frame, "slides:save")).toMatchObject({ ok: true, path: file, dirty: false });
 
   const saved = new Uint8Array(await readFile(file));
   expect(checkPptxPackage(saved)).toEqual([]);

@@ -51,6 +51,15 @@ export interface AppEvents {
   "window-created": (window: PlatformWindow) => void;
 }
 
+/** One process of the application and what it uses. */
+export interface ProcessMetric {
+  pid: number;
+  /** "Browser" for the main process, "Tab" for a page's, "GPU" for the graphics process. */
+  type: string;
+  cpu: { percentCPUUsage: number };
+  memory: { workingSetSize: number };
+}
+
 export interface PlatformApp extends EventSource<AppEvents> {
   readonly os: OsName;
   /** Processor architecture of the running build ("x64", "arm64", ...). */
@@ -71,6 +80,11 @@ export interface PlatformApp extends EventSource<AppEvents> {
 
   isReady(): boolean;
   whenReady(): Promise<void>;
+
+  /** Per-process metrics of the application, as far as the platform knows its processes. */
+  getAppMetrics(): ProcessMetric[];
+  /** The graphics features and their state ("enabled", "disabled", "unavailable" …). */
+  getGPUFeatureStatus(): Record<string, string>;
 
   getVersion(): string;
   getName(): string;

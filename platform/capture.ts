@@ -2,6 +2,7 @@
 
 import type { Size } from "./geometry.ts";
 import type { PlatformImage } from "./image.ts";
+import type { Page } from "./pages.ts";
 
 export type CaptureKind = "screen" | "window";
 
@@ -26,8 +27,31 @@ export interface CaptureSource {
   thumbnail: PlatformImage;
 }
 
+/** A page asks to capture a screen or a window (its display-media request). */
+export interface DisplayMediaRequest {
+  /** The asking page; null when the system cannot tell. */
+  page: Page | null;
+  audioRequested: boolean;
+}
+
+/** What the request is granted: a source as video, or nothing (the page's request fails). */
+export type DisplayMediaGrant = { video: CaptureSource } | null;
+
+export type DisplayMediaHandler = (request: DisplayMediaRequest) => Promise<DisplayMediaGrant>;
+
 export interface Capture {
   getMediaAccessStatus(kind: "screen"): MediaAccessStatus;
   /** Sources in the system's order; every call asks the system afresh. */
   getSources(options: CaptureSourceOptions): Promise<CaptureSource[]>;
+  /** True when the system shows its own source picker for pages' display-media requests. */
+  readonly hasSystemPicker: boolean;
+  /**
+   * The application-wide answer to pages' display-media requests (null: every request fails).
+   * With `useSystemPicker` on a system that has a picker, the picker answers and the handler is
+   * not asked.
+   */
+  setDisplayMediaRequestHandler(
+    handler: DisplayMediaHandler | null,
+    options?: { useSystemPicker?: boolean },
+  ): void;
 }

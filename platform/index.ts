@@ -26,6 +26,9 @@ export type {
   CaptureKind,
   CaptureSource,
   CaptureSourceOptions,
+  DisplayMediaGrant,
+  DisplayMediaHandler,
+  DisplayMediaRequest,
   MediaAccessStatus,
 } from "./capture.ts";
 export type { Clipboard } from "./clipboard.ts";

@@ -143,6 +143,10 @@ export interface Page extends EventSource<PageEvents> {
   loadFile(path: string, options?: LoadOptions): Promise<void>;
   reload(): void;
   reloadIgnoringCache(): void;
+  /** The operating-system process id of the page's process; 0 when the platform cannot tell. */
+  getOSProcessId(): number;
+  /** Ends the page's process at once ("render-process-gone" follows); the page can load again. */
+  forcefullyCrashRenderer(): void;
 
   /**
    * Sends a one-way message. Values follow structured-clone rules (the page gets copies;

@@ -3,9 +3,11 @@
 // test boot both compose the shell here, so tests run the wiring users run.
 
 import {
+  decodeLargestTiffPage,
   defaultSaveDir,
   docsModule,
   docsText,
+  metafileToDataUrl,
   readRecentFiles,
   readStarredFiles,
   recordRecentFile,
@@ -34,7 +36,11 @@ import {
   resolveSheetsSessionPath,
   sheetsModule,
 } from "../modules/sheets/index.ts";
-import { slidesModule } from "../modules/slides/index.ts";
+import {
+  type SlidesPictureConverters,
+  setSlidesPictureConverters,
+  slidesModule,
+} from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
 import {
   abortAllAiStreams,
@@ -89,6 +95,12 @@ const SUITE_SERVICES: SuiteServices = {
   aiDisabledText: () => docsText("errAiDisabled"),
 };
 
+/** The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer. */
+export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = {
+  metafileToDataUrl: (bytes, mime) => metafileToDataUrl(bytes, mime),
+  decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
+};
+
 /** The steps of the PDF and markdown hosts that the shell's menus for their tabs run. */
 export const MODULE_MENU_ACTIONS: AppMenuModuleActions = {
   flushPdfSave,
@@ -115,6 +127,7 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
     modules: moduleTable(EDITOR_MODULES),
     services: SUITE_SERVICES,
   });
+  setSlidesPictureConverters(SLIDES_PICTURE_CONVERTERS);
   // An editor page's AI chat may name a sheets session instead of a path: its workbook.
   setSessionPathResolver(resolveSheetsSessionPath);
   if (withNeighbours !== false) {

@@ -93,8 +93,9 @@ export function answerDocsCloseCheck(player: PagePlayer, dirty: boolean | (() =>
   });
 }
 
-export function answerSlidesFlush(player: PagePlayer, dirty: boolean): void {
-  player.respond("slides:flush", (token) => player.send("slides:flush-result", token, dirty));
+/** The slides page answers every flush request of the main process (`ok` false: the flush failed). */
+export function answerSlidesFlush(player: PagePlayer, ok = true): void {
+  player.respond("slides:flush-request", (id) => player.send("slides:flush-result", id, ok));
 }
 
 /** Writes a small file with the given name in the folder and answers its path. */

@@ -20,3 +20,4 @@ export {
   type XNode,
   xmlParser,
 } from "./importer/index.ts";
+export { decodeLargestTiffPage, metafileToDataUrl } from "./metafile/index.ts";

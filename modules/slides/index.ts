@@ -1,2 +1,2 @@
 // The slides module's public face.
-export { slidesModule } from "./host/index.ts";
+export { type SlidesPictureConverters, setSlidesPictureConverters, slidesModule } from "./host/index.ts";

@@ -30,6 +30,8 @@ export type AppCoreMethods = Pick<
   | "hasSingleInstanceLock"
   | "releaseSingleInstanceLock"
   | "focus"
+  | "getAppMetrics"
+  | "getGPUFeatureStatus"
 >;
 
 export interface AppCore {
@@ -88,6 +90,16 @@ export function createAppCore(events: Emitter<AppEvents>, options: AppCoreOption
     async releaseSingleInstanceLock() {
       await takeLock()?.release();
     },
+    // The main process is the one process both implementations own; pages live in a browser.
+    getAppMetrics: () => [
+      {
+        pid: process.pid,
+        type: "Browser",
+        cpu: { percentCPUUsage: 0 },
+        memory: { workingSetSize: Math.round(process.memoryUsage().rss / 1024) },
+      },
+    ],
+    getGPUFeatureStatus: () => ({ gpu_compositing: "unavailable" }),
     focus: () => {
       options
         .windows()

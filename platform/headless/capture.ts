@@ -1,9 +1,16 @@
 // Capture sources: one screen per display, every visible window of the application, and
 // windows of other programs the test adds. Pictures are real PNG-encodable images.
 
-import type { Capture, CaptureSource, MediaAccessStatus } from "../capture.ts";
+import type {
+  Capture,
+  CaptureSource,
+  DisplayMediaGrant,
+  DisplayMediaHandler,
+  MediaAccessStatus,
+} from "../capture.ts";
 import type { Size } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
+import type { Page } from "../pages.ts";
 import type { Screen } from "../screen.ts";
 import { emptyImage, fitWithin, solidImage } from "../shared/rgba-image.ts";
 import type { Windows } from "../windows.ts";
@@ -26,6 +33,15 @@ export interface HeadlessCaptureControl {
   readonly pictures: Map<string, PlatformImage>;
   /** How many times sources were listed. */
   readonly listings: number;
+  /** Whether the system offers its own picker (false by default). */
+  setSystemPicker(present: boolean): void;
+  /** The source id the system picker chooses next; null cancels the picker. */
+  setSystemPickerChoice(sourceId: string | null): void;
+  /**
+   * The page asks to capture, as its display-media request does: the system picker answers when
+   * the handler asked for it and there is one, else the handler; without a handler, nothing.
+   */
+  requestDisplayMedia(page: Page | null, audioRequested?: boolean): Promise<DisplayMediaGrant>;
 }
 
 export function createCapture(
@@ -49,7 +65,19 @@ export function createCapture(
     return source.resize(fitted);
   };
 
+  let systemPicker = false;
+  let pickerChoice: string | null = null;
+  let mediaHandler: DisplayMediaHandler | null = null;
+  let useSystemPicker = false;
+
   const capture: Capture = {
+    get hasSystemPicker() {
+      return systemPicker;
+    },
+    setDisplayMediaRequestHandler(handler, options) {
+      mediaHandler = handler;
+      useSystemPicker = options?.useSystemPicker === true;
+    },
     getMediaAccessStatus: () => (os === "darwin" ? status : "granted"),
     async getSources(options) {
       listings++;
@@ -102,6 +130,25 @@ export function createCapture(
     },
     setStatusAfterListing: (next) => {
       statusAfter = next;
+    },
+    setSystemPicker: (present) => {
+      systemPicker = present;
+    },
+    setSystemPickerChoice: (sourceId) => {
+      pickerChoice = sourceId;
+    },
+    async requestDisplayMedia(page, audioRequested = false) {
+      if (useSystemPicker && systemPicker) {
+        if (pickerChoice === null) return null;
+        const all = await capture.getSources({
+          types: ["screen", "window"],
+          thumbnailSize: { width: 0, height: 0 },
+        });
+        const chosen = all.find((s) => s.id === pickerChoice);
+        return chosen ? { video: chosen } : null;
+      }
+      if (!mediaHandler) return null;
+      return mediaHandler({ page, audioRequested });
     },
     foreignWindows,
     emptyPictures,

@@ -124,6 +124,19 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
     this.reload();
   }
 
+  /** Times the page's process was ended. */
+  crashes = 0;
+
+  getOSProcessId(): number {
+    return this.destroyedFlag ? 0 : 40_000 + this.id;
+  }
+
+  forcefullyCrashRenderer(): void {
+    if (this.destroyedFlag) return;
+    this.crashes += 1;
+    this.emit("render-process-gone", "killed");
+  }
+
   send(channel: string, ...values: unknown[]): void {
     if (this.destroyedFlag) return;
     const args = clonePayload(values);

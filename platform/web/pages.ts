@@ -213,6 +213,17 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.reload();
   }
 
+  /** A page is a frame of the browser's process, not a process of its own. */
+  getOSProcessId(): number {
+    return 0;
+  }
+
+  /** The frame has no process of its own to end: its document is given up and the page loads again. */
+  forcefullyCrashRenderer(): void {
+    if (this.destroyedFlag) return;
+    this.emit("render-process-gone", "killed");
+  }
+
   send(channel: string, ...values: unknown[]): void {
     if (this.destroyedFlag) return;
     const text = encodeMessage({ t: "msg", channel, args: values });

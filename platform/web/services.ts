@@ -241,9 +241,15 @@ function clipRect(rect: Rect, within: Rect): Rect | null {
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
-/** Capture sources: the application's visible windows, pictured from the browser, and the screen. */
+/**
+ * Capture sources: the application's visible windows, pictured from the browser, and the screen.
+ * A page's display-media request is answered by the browser's own source picker, so a handler is
+ * kept but never asked.
+ */
 export function createCapture(windows: Windows, images: Images): Capture {
   return {
+    hasSystemPicker: true,
+    setDisplayMediaRequestHandler() {},
     getMediaAccessStatus: () => "granted",
     async getSources(options) {
       const sources: CaptureSource[] = [];

@@ -156,7 +156,7 @@ describe("closing the window", () => {
     m.openTab("slides");
     m.activateTab("home");
     answerDocsCloseCheck(tabPlayer(b, "t1"), false);
-    answerSlidesFlush(tabPlayer(b, "t2"), false);
+    answerSlidesFlush(tabPlayer(b, "t2"));
     const activations: string[] = [];
     const shellPage = b.shell();
     shellPage.clearReceived();

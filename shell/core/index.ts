@@ -104,10 +104,14 @@ export {
   safeExternalUrl,
 } from "./navigation-guard.ts";
 export {
+  draftRecordPathFor,
   formatRecoveryTime,
+  keepRecoveryBeside,
   moveFileRecoveryRecordSync,
+  recoveryRecordPathFor,
   removeRecoveryRecordSync,
   resolveNewerOnDisk,
+  writeDraftRecoveryRecord,
   writeFileRecoveryRecord,
 } from "./recovery.ts";
 export {

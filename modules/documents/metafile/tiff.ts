@@ -242,14 +242,16 @@ export function tiffToDataUrl(
   }
 }
 
-function convertTiff(
+/**
+ * The pixels of the TIFF's largest page as 8-bit RGBA, decoded within the same limits as a
+ * conversion (page size, decoded bytes, strip sizes, bounded fax decoding); null for a file or
+ * page refused or undecodable. `maxPixels` caps the page further.
+ */
+export function decodeLargestTiffPage(
   bytes: Uint8Array | ArrayBuffer,
-  options: PictureConversionOptions,
-  report: ConversionReport,
-): string | null {
+  maxPixels?: number,
+): { rgba: Uint8Array; width: number; height: number } | null {
   try {
-    const port = getCanvasPort();
-    if (!port?.page) return null;
     const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
     const listed = listTiffPageSizes(data);
     if (!listed || listed.sizes.length === 0) return null;
@@ -268,7 +270,7 @@ function convertTiff(
       console.warn(`[emf-converter] TIFF page of ${width}×${height} refused: larger than the canvas limits.`);
       return null;
     }
-    if (options.maxCanvasPixels && width * height > options.maxCanvasPixels) {
+    if (maxPixels && width * height > maxPixels) {
       console.warn(
         `[emf-converter] TIFF page of ${width}×${height} refused: larger than the pixels allowed.`,
       );
@@ -285,6 +287,23 @@ function convertTiff(
     UTIF.decodeImage(buf, ifd);
     const rgba = UTIF.toRGBA8(ifd);
     if (ifd.width !== width || ifd.height !== height || rgba.length < width * height * 4) return null;
+    return { rgba: rgba.subarray(0, width * height * 4), width, height };
+  } catch {
+    return null;
+  }
+}
+
+function convertTiff(
+  bytes: Uint8Array | ArrayBuffer,
+  options: PictureConversionOptions,
+  report: ConversionReport,
+): string | null {
+  try {
+    const port = getCanvasPort();
+    if (!port?.page) return null;
+    const page = decodeLargestTiffPage(bytes, options.maxCanvasPixels);
+    if (!page) return null;
+    const { width, height, rgba } = page;
     const made = makePortCanvas(width, height, true);
     if (!made) return null;
     try {
@@ -292,7 +311,7 @@ function convertTiff(
       report.height = height;
       report.canvasPixels = width * height;
       const image = made.ctx.createImageData(width, height);
-      image.data.set(rgba.subarray(0, width * height * 4));
+      image.data.set(rgba);
       made.ctx.putImageData(image, 0, 0);
       const png = port.encodePng(made.canvas);
       if (!(png instanceof Uint8Array)) return null;

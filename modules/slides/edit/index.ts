@@ -459,6 +459,7 @@ export {
   TABLE_STYLES_REL_TYPE,
   type TableStyleEdit,
 } from "./table-style.ts";
+export { isPptxTemplatePath, templateAsUntitled } from "./templates.ts";
 export {
   AFTER_FONT_SLOTS,
   buildPPrGroup,

@@ -2,18 +2,17 @@
 
 import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
 import { DECK_EDITS } from "../edit/index.ts";
+import { requestSlidesClose, slidesQueryDirty } from "./close.ts";
+import { replaceSlidesRecentFile } from "./json-store.ts";
+import { registerSlidesIpc } from "./requests.ts";
+import { setActiveSlidesWebContents, setSlidesExtraFileMenuItems } from "./runtime.ts";
 import {
-  configureSlidesRuntime,
+  configureSlidesModule,
   createSlidesView,
   installSlidesMenu,
-  registerSlidesIpc,
-  replaceSlidesRecentFile,
-  requestSlidesClose,
-  setActiveSlidesWebContents,
-  setSlidesExtraFileMenuItems,
+  registerStandInRequests,
   slidesFilePath,
   slidesFileRenamed,
-  slidesQueryDirty,
 } from "./slides-host.ts";
 
 export const slidesModule: EditorModule = {
@@ -23,18 +22,21 @@ export const slidesModule: EditorModule = {
   routing: { extensions: ["pptx"], templateExtensions: ["potx"] },
   closeRank: 3,
   configure(config, hooks) {
-    configureSlidesRuntime(
+    configureSlidesModule(
       {
-        platform: config.platform,
         preloadPath: config.preloadPath,
-        rendererDevUrl: config.rendererUrl ?? null,
+        rendererDevUrl: config.rendererUrl ?? "",
         rendererFilePath: config.rendererFile,
-        deckEdits: DECK_EDITS,
       },
+      config.platform,
+      DECK_EDITS,
       hooks,
     );
   },
-  register: registerSlidesIpc,
+  register: () => {
+    registerSlidesIpc();
+    registerStandInRequests();
+  },
   createView: (options) => createSlidesView(options.path ?? undefined),
   setActive: setActiveSlidesWebContents,
   isDirty: slidesQueryDirty,

@@ -1,0 +1,134 @@
+// Typing in the slides page reaches the file: a text typed into a shape and saved is in the deck,
+// an independent office suite shows it, and outside that shape's span the slide part keeps its
+// bytes; a typed table cell and a new chart title (after the warning for a chart the app did not
+// make) survive saving and reopening.
+
+import type { ChildProcess } from "node:child_process";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { openPptx, type TableElement } from "../modules/slides/model/index.ts";
+import { openZip } from "../shell/core/index.ts";
+import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { convertDecks, pdfText } from "../testing/office-reader.ts";
+import { buildPptx, pptxBarChartXml, pptxChartFrame, pptxShape, pptxTable } from "../testing/pptx.ts";
+import {
+  buildShellPage,
+  exited,
+  launchApp,
+  output,
+  pageFrame,
+  startApp,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let host: Page;
+const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
+const CHART_REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/chart";
+
+beforeAll(async () => {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  dir = await makeTempDir("slides-text-e2e-");
+  await mkdir(output, { recursive: true });
+  env = {
+    ...process.env,
+    OSTREL_USER_DATA: path.join(dir, "user-data"),
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  };
+  buildShellPage();
+  ({ child: app, browser } = await startApp(env));
+  host = await windowPage(browser);
+});
+
+afterAll(async () => {
+  await stopApp(app, browser);
+  if (dir) await removeTempDir(dir);
+});
+
+const SHAPE_SPAN = /<p:sp>[\s\S]*?<\/p:sp>/;
+
+it("saves typed text, a typed table cell and a new chart title", async () => {
+  const file = path.join(dir, "Typed.pptx");
+  const original = buildPptx({
+    slides: [
+      {
+        shapes: [
+          pptxShape(2, "Title", "Draft", WIDE),
+          pptxShape(3, "Body", "Untouched", { ...WIDE, y: 1_371_600 }),
+        ],
+      },
+      {
+        shapes: [
+          pptxTable(2, "Table", [
+            ["a", "b"],
+            ["c", "d"],
+          ]),
+          pptxChartFrame(3, "Chart", "rId2"),
+        ],
+        rels: [{ id: "rId2", type: CHART_REL, target: "../charts/chart1.xml" }],
+      },
+    ],
+    parts: [
+      {
+        name: "ppt/charts/chart1.xml",
+        data: pptxBarChartXml(["Q1", "Q2"], [[3, 5]]),
+        contentType: "application/vnd.openxmlformats-officedocument.drawingml.chart+xml",
+      },
+    ],
+  });
+  await writeFile(file, original);
+  const second = launchApp(env, [file], /another instance runs/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    await stopApp(second.child, null);
+  }
+  const frame: Frame = await pageFrame(host, "slides", "last");
+  await frame.locator('body[data-state="ready"]').waitFor({ timeout: 30_000 });
+
+  await frame.locator('[data-role="text-input"]').fill("Typed words");
+  await frame.getByRole("button", { name: "Set Text" }).click();
+  await frame.locator('[data-role="slides"] li', { hasText: "Typed words" }).waitFor();
+  await frame.locator("body").press("Control+s");
+  await frame.locator('body[data-saved="1"]').waitFor();
+
+  const before = openZip(original).readText("ppt/slides/slide1.xml");
+  const after = openZip(await readFile(file)).readText("ppt/slides/slide1.xml");
+  const [head, tail] = before.split(SHAPE_SPAN);
+  expect(after.startsWith(head as string) && after.endsWith(tail as string)).toBe(true);
+  expect(after.match(SHAPE_SPAN)?.[0]).toContain("Typed words");
+  const office = path.join(dir, "office");
+  await mkdir(office, { recursive: true });
+  expect(pdfText(convertDecks([file], "pdf", office).get(file) as string)).toContain("Typed words");
+
+  await frame.locator('[data-role="slides"] li').nth(1).click();
+  await frame.locator('[data-role="text-input"]').fill("Zeta");
+  await frame.getByRole("button", { name: "Set Cell" }).click();
+  await frame.locator('[data-role="slides"] li', { hasText: "Zeta" }).waitFor();
+  await frame.locator('[data-role="chart-title"]').fill("Sales 2026");
+  await frame.getByRole("button", { name: "Set Chart Title" }).click();
+  const dialog = host.locator("[data-platform-dialog]");
+  await dialog.getByText("Editing will simplify this chart").waitFor();
+  await dialog.getByRole("button", { name: "Edit anyway", exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+  await frame.locator("body").press("Control+s");
+  await frame.locator('body[data-saved="2"]').waitFor();
+
+  const reopened = await openPptx(new Uint8Array(await readFile(file)));
+  const table = reopened.deck.slides[1]?.elements.find((e) => e.type === "table") as TableElement;
+  expect(table.rows[0]?.[0]?.text?.paragraphs.map((p) => p.runs.map((r) => r.text).join(""))).toEqual([
+    "Zeta",
+  ]);
+  expect(reopened.archive.readText("ppt/charts/chart1.xml")).toContain("Sales 2026");
+  await host.screenshot({ path: path.join(output, "slides-edit-text.png") });
+});

@@ -1,0 +1,155 @@
+// The slides page's chat attachments, on the attachment kit of the local AI service with the
+// slides module's own grant table, and its style files: the style-skill sidecar beside the open
+// deck and named style templates in the user-data folder.
+
+import fs from "node:fs";
+import path from "node:path";
+import type { Page, Platform } from "../../../platform/index.ts";
+import {
+  ATTACHMENT_EXTS,
+  type AttachmentFileOps,
+  AttachmentGrants,
+  addDroppedAttachments,
+  addPastedAttachment,
+  addPickedAttachments,
+  parseFileToText,
+  readAttachmentChunk,
+  readAttachmentImageBytes,
+  readGrantedAttachmentText,
+} from "../../../shell/ai/index.ts";
+import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
+import { SLIDES_PAGES } from "./edit-pattern.ts";
+import { readJson, writeJson } from "./json-store.ts";
+import { dialogParent, slidesPlatform } from "./runtime.ts";
+import { sessions } from "./sessions.ts";
+import { tm } from "./strings.ts";
+
+export const STYLE_TEMPLATES_FOLDER = "style-templates";
+/** Characters a template's safe name keeps at most. */
+export const MAX_TEMPLATE_NAME_CHARS = 64;
+
+let ops: AttachmentFileOps | null = null;
+
+/** The one attachment record of all slides pages. */
+export function attachmentFileOps(): AttachmentFileOps {
+  const platform = slidesPlatform();
+  ops ??= {
+    grants: new AttachmentGrants(),
+    t: tm as AttachmentFileOps["t"],
+    tempDir: platform.app.getPath("temp"),
+    drops: platform.drops,
+    parseText: parseFileToText,
+  };
+  return ops;
+}
+
+/** The whole text of an attachment granted to the page, or null. */
+export function attachmentOutlineText(page: Page, filePath: string): Promise<string | null> {
+  return readGrantedAttachmentText(attachmentFileOps(), page, filePath);
+}
+
+/** A template name made safe for a file name: reserved characters as "_", at most 64 characters. */
+export function safeTemplateName(name: string): string {
+  return name.replace(/[/\\:*?"<>|]/g, "_").slice(0, MAX_TEMPLATE_NAME_CHARS);
+}
+
+const templatesFolder = () => path.join(slidesPlatform().app.getPath("userData"), STYLE_TEMPLATES_FOLDER);
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
+
+export function registerAttachmentIpc(platform: Platform): void {
+  const { ipc } = platform;
+  ipc.handle("slides:files-pick", SLIDES_PAGES, async (sender) => {
+    const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(), {
+      title: tm("dlgAddAttachment"),
+      properties: ["openFile", "multiSelections"],
+      filters: [
+        { name: tm("filterSupported"), extensions: [...ATTACHMENT_EXTS] },
+        { name: tm("filterAll"), extensions: ["*"] },
+      ],
+    });
+    if (picked.canceled || picked.filePaths.length === 0) return null;
+    return addPickedAttachments(attachmentFileOps(), sender, picked.filePaths);
+  });
+  ipc.handle("slides:files-add", SLIDES_PAGES, (sender, paths) =>
+    addDroppedAttachments(attachmentFileOps(), sender, paths),
+  );
+  ipc.handle("slides:files-read", SLIDES_PAGES, (sender, file, offset, length) =>
+    readAttachmentChunk(attachmentFileOps(), sender, file, offset, length),
+  );
+  ipc.handle("slides:files-read-image", SLIDES_PAGES, (sender, file) =>
+    readAttachmentImageBytes(attachmentFileOps(), sender, file),
+  );
+  ipc.handle("slides:files-add-pasted-image", SLIDES_PAGES, (sender, bytes, ext) =>
+    addPastedAttachment(attachmentFileOps(), sender, bytes, ext),
+  );
+}
+
+export function registerSlidesOnlyAiIpc(platform: Platform): void {
+  const { ipc } = platform;
+  ipc.handle("ai:save-sidecar", SLIDES_PAGES, (sender, value) => {
+    const deck = sessions.get(sender.id)?.path ?? "";
+    if (!deck.endsWith(".pptx")) return { ok: false };
+    try {
+      writeJson(`${deck.slice(0, -".pptx".length)}.styleskill.json`, value);
+      return { ok: true };
+    } catch {
+      return { ok: false };
+    }
+  });
+  ipc.handle("ai:save-style-template", SLIDES_PAGES, (_sender, name, record) => {
+    try {
+      fs.mkdirSync(templatesFolder(), { recursive: true });
+      if (typeof name !== "string") throw new Error("the template name is not a text");
+      const safe = safeTemplateName(name);
+      if (!safe) return { ok: false, error: tm("errTplNameInvalid") };
+      const content = record && typeof record === "object" && !Array.isArray(record) ? record : {};
+      writeJson(path.join(templatesFolder(), `${safe}.json`), { ...content, name: safe });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  });
+  ipc.handle("ai:list-style-templates", SLIDES_PAGES, () => {
+    try {
+      const folder = templatesFolder();
+      if (!fs.existsSync(folder)) return [];
+      return fs
+        .readdirSync(folder)
+        .filter((n) => n.endsWith(".json"))
+        .flatMap((file) => {
+          const record = readJson<unknown>(path.join(folder, file), {});
+          if (record === null) return [];
+          const r = (typeof record === "object" ? record : {}) as Record<string, unknown>;
+          return [
+            {
+              name: textOr(r.name, file.slice(0, -".json".length)),
+              topic: textOr(r.topic, ""),
+              createdAt: textOr(r.createdAt, ""),
+            },
+          ];
+        });
+    } catch {
+      return [];
+    }
+  });
+  ipc.handle("ai:load-style-template", SLIDES_PAGES, (_sender, name) => {
+    try {
+      const asked = typeof name === "string" ? name : String(name);
+      const file = path.join(templatesFolder(), `${safeTemplateName(asked)}.json`);
+      if (!fs.existsSync(file)) return { ok: false, error: tm("errTplMissing", { name: asked }) };
+      const record = readJson<Record<string, unknown> | null>(file, null);
+      const skill = record?.styleSkill;
+      const empty =
+        skill === undefined ||
+        skill === null ||
+        skill === "" ||
+        (Array.isArray(skill) && skill.length === 0) ||
+        (typeof skill === "object" && Object.keys(skill as object).length === 0);
+      if (empty) return { ok: false, error: tm("errTplNoSkill", { name: asked }) };
+      return { ok: true, styleSkill: skill, topic: textOr(record?.topic, "") };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  });
+}

@@ -1,0 +1,386 @@
+// The page's requests for deck settings: click links, headers and footers of slides and notes,
+// themes, transitions, advance times, show settings, animations, slide and section moves,
+// speaker notes and comments.
+
+import { z } from "zod";
+import type { Platform } from "../../../platform/index.ts";
+import {
+  addSlideComment,
+  applyHeaderFooter,
+  applyNotesHeaderFooter,
+  applyThemeToArchive,
+  deleteSlideComment,
+  elementSpid,
+  getSections,
+  getSlideAnimations,
+  getSlideComments,
+  moveSection,
+  moveSlide,
+  PRESET,
+  readShowSettings,
+  remapDeckColors,
+  type SlideAnimation,
+  setElementLink,
+  setSlideAdvanceTime,
+  setSlideAnimations,
+  setSlideBackground,
+  setSlideNotes,
+  setSlideTransition,
+  type ThemeSpec,
+  TRANSITION_INNER,
+  type TransitionKind,
+  writeShowSettings,
+} from "../edit/index.ts";
+import { commitSaved, reparseDeck, type Slide, type SlideElement } from "../model/index.ts";
+import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { colorText } from "./element-requests.ts";
+import { commentAuthorName } from "./json-store.ts";
+import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
+import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
+import { runtime } from "./runtime.ts";
+import {
+  popHistory,
+  pushHistory,
+  restoreSnapshot,
+  type SlidesSession,
+  sessionDirty,
+  sessions,
+} from "./sessions.ts";
+import { tm } from "./strings.ts";
+
+export const TRANSITION_KINDS: readonly string[] = [...Object.keys(TRANSITION_INNER), "morph", "none"];
+export const TRIGGERS = ["onClick", "withPrev", "afterPrev"] as const;
+/** Most animations one slide's list may hold; longest motion path; longest note and comment. */
+export const MAX_ANIMATIONS = 10_000;
+export const MAX_MOTION_PATH_CHARS = 10_000;
+export const MAX_NOTE_CHARS = 1_000_000;
+export const MAX_COMMENT_CHARS = 100_000;
+/** The longest automatic advance time, in milliseconds (a day). */
+export const MAX_ADVANCE_MS = 86_400_000;
+
+const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
+const linkTarget = z.union([
+  z.strictObject({ kind: z.literal("url"), url: z.string().min(1).max(4096) }),
+  z.strictObject({ kind: z.literal("slide"), slideIndex }),
+  z.strictObject({ kind: z.literal("return") }),
+]);
+const shortText = z.string().max(10_000);
+const SCHEME_SLOTS = [
+  "dk1",
+  "lt1",
+  "dk2",
+  "lt2",
+  "accent1",
+  "accent2",
+  "accent3",
+  "accent4",
+  "accent5",
+  "accent6",
+  "hlink",
+  "folHlink",
+] as const;
+const animationRow = z.strictObject({
+  sourceId: elementId,
+  targetName: opt(z.string().max(1000)),
+  effect: z.string().refine((e) => Object.hasOwn(PRESET, e)),
+  trigger: z.enum(TRIGGERS),
+  durationMs: z.number().min(-MAX_ADVANCE_MS).max(MAX_ADVANCE_MS),
+  delayMs: z.number().min(-MAX_ADVANCE_MS).max(MAX_ADVANCE_MS),
+  motionPath: opt(z.string().max(MAX_MOTION_PATH_CHARS)),
+  paragraph: opt(z.number().int().min(0).max(100_000)),
+});
+
+const ARGS = {
+  link: z.strictObject({ slideIndex, sourceId: elementId, target: linkTarget.nullable() }),
+  headerFooter: z.strictObject({
+    footer: shortText.nullish(),
+    slideNum: z.boolean().nullish(),
+    date: shortText.nullish(),
+    dateAuto: z.boolean().nullish(),
+    fitWidthPx,
+  }),
+  notesHeaderFooter: z.strictObject({
+    header: shortText.nullish(),
+    footer: shortText.nullish(),
+    pageNumber: z.boolean().nullish(),
+    date: shortText.nullish(),
+    dateAuto: z.boolean().nullish(),
+  }),
+  theme: z.strictObject({
+    name: z.string().max(200),
+    colors: z.strictObject(
+      Object.fromEntries(SCHEME_SLOTS.map((s) => [s, colorText])) as Record<
+        (typeof SCHEME_SLOTS)[number],
+        typeof colorText
+      >,
+    ),
+    majorFont: opt(z.string().max(200)),
+    minorFont: opt(z.string().max(200)),
+    fitWidthPx,
+  }),
+  transition: z.strictObject({
+    slideIndex: z.number().int().min(-1).max(100_000),
+    kind: z.string().refine((k) => TRANSITION_KINDS.includes(k)),
+  }),
+  advance: z.strictObject({
+    times: z
+      .array(z.strictObject({ slideIndex, ms: z.number().min(0).max(MAX_ADVANCE_MS).nullable() }))
+      .min(1)
+      .max(100_000),
+  }),
+  show: z.union([
+    z.strictObject({ loop: z.boolean().nullish(), kiosk: z.boolean().nullish() }),
+    z.undefined(),
+  ]),
+  animations: z.strictObject({ slideIndex, items: z.array(animationRow).max(MAX_ANIMATIONS) }),
+  moveSlide: z.strictObject({ fromIndex: slideIndex, toIndex: z.number().int().min(-100_000).max(100_000) }),
+  moveSection: z.strictObject({ id: z.string().min(1).max(100), dir: z.enum(["up", "down"]) }),
+  notes: z.strictObject({ slideIndex, text: z.string().max(MAX_NOTE_CHARS) }),
+  comment: z.strictObject({ slideIndex, text: z.string().min(1).max(MAX_COMMENT_CHARS) }),
+  deleteComment: z.strictObject({
+    slideIndex,
+    authorId: z.number().int().min(0).max(1_000_000),
+    idx: z.number().int().min(0).max(1_000_000_000),
+  }),
+};
+
+const LABELS: Readonly<Record<string, Parameters<typeof tm>[0]>> = {
+  text: "labelTextBox",
+  shape: "labelShape",
+  picture: "labelPicture",
+  group: "labelGroup",
+  table: "labelTable",
+  chart: "labelChart",
+};
+
+/** Top-level elements by shape id; the first with an id wins. */
+function elementsBySpid(slide: Slide): Map<number, SlideElement> {
+  const map = new Map<number, SlideElement>();
+  for (const element of slide.elements) {
+    const spid = elementSpid(element);
+    if (spid !== null && !map.has(spid)) map.set(spid, element);
+  }
+  return map;
+}
+
+/** The animation rows the page is shown: effects on top-level elements only. */
+export function animationRows(slide: Slide) {
+  const bySpid = elementsBySpid(slide);
+  return getSlideAnimations(slide).flatMap((a) => {
+    const element = bySpid.get(a.spid);
+    if (!element) return [];
+    return [
+      {
+        sourceId: element.id,
+        targetName: element.name || tm(LABELS[element.type] ?? "labelObject"),
+        effect: a.effect,
+        trigger: a.trigger,
+        durationMs: a.durationMs,
+        delayMs: a.delayMs,
+        ...(a.motionPath !== undefined ? { motionPath: a.motionPath } : {}),
+        ...(a.paragraph !== undefined ? { paragraph: a.paragraph } : {}),
+      },
+    ];
+  });
+}
+
+/**
+ * The page's new list with the effects it was not shown (on group children, or without a
+ * top-level target) put back: each after the shown effect it followed, by position among the
+ * shown ones, so that setting the list keeps them.
+ */
+export function withHiddenEffects(slide: Slide, shownList: SlideAnimation[]): SlideAnimation[] {
+  const topLevel = elementsBySpid(slide);
+  const current = getSlideAnimations(slide);
+  const out = [...shownList];
+  let shownBefore = 0;
+  let inserted = 0;
+  for (const animation of current) {
+    if (topLevel.has(animation.spid)) {
+      shownBefore += 1;
+      continue;
+    }
+    const at = Math.min(shownBefore, shownList.length) + inserted;
+    out.splice(at, 0, animation);
+    inserted += 1;
+  }
+  return out;
+}
+
+export function registerDeckSettingsRequests(platform: Platform): void {
+  const handle = <S extends z.ZodType>(
+    channel: string,
+    schema: S,
+    refusal: unknown,
+    run: (s: SlidesSession, a: z.infer<S>) => unknown,
+  ) => {
+    platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
+      const parsed = schema.safeParse(raw);
+      const session = sessions.get(sender.id);
+      if (!parsed.success || !session) return refusal;
+      return run(session, parsed.data);
+    });
+  };
+  const all = (s: SlidesSession) => buildAllRenderSlides(s.opened, s.fitWidthPx);
+
+  handle("slides:set-link", ARGS.link, null, (s, a) => {
+    if (!s.opened.deck.slides[a.slideIndex]) return null;
+    const done = runEdit(s, () => setElementLink(s.opened, a.slideIndex, a.sourceId, a.target), {
+      meta: true,
+    });
+    return done ? rebuildSlide(s, a.slideIndex) : null;
+  });
+  handle("slides:apply-header-footer", ARGS.headerFooter, null, (s, a) => {
+    const settings = {
+      footer: a.footer ?? null,
+      slideNum: a.slideNum === true,
+      date: a.date ?? null,
+      ...(a.dateAuto === true ? { dateAuto: true as const } : {}),
+    };
+    if (!runEdit(s, () => applyHeaderFooter(s.opened, settings), { meta: true })) return null;
+    s.fitWidthPx = a.fitWidthPx;
+    return all(s);
+  });
+  handle("slides:apply-notes-header-footer", ARGS.notesHeaderFooter, false, (s, a) => {
+    const settings = {
+      header: a.header ?? null,
+      footer: a.footer ?? null,
+      pageNumber: a.pageNumber === true,
+      date: a.date ?? null,
+      ...(a.dateAuto === true ? { dateAuto: true as const } : {}),
+    };
+    return runEdit(s, () => applyNotesHeaderFooter(s.opened, settings), { meta: true }) === true;
+  });
+  handle("slides:apply-theme", ARGS.theme, null, (s, a) => {
+    const edits = runtime.deckEdits;
+    if (!edits) return null;
+    const wasDirty = sessionDirty(s);
+    pushHistory(s);
+    const spec: ThemeSpec = {
+      name: a.name,
+      colors: a.colors,
+      ...(a.majorFont ? { majorFont: a.majorFont } : {}),
+      ...(a.minorFont ? { minorFont: a.minorFont } : {}),
+    };
+    try {
+      commitSaved(s.opened, undefined, edits);
+      const themes = applyThemeToArchive(s.opened, spec);
+      const remapped = remapDeckColors(s.opened, spec);
+      if (themes === 0 && remapped === 0) {
+        popHistory(s);
+        if (wasDirty) s.metaDirty = true;
+        return null;
+      }
+      s.opened = reparseDeck(s.opened);
+    } catch (error) {
+      const step = s.undoStack.pop();
+      if (step) restoreSnapshot(s, step);
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+    const lt1 = a.colors.lt1.replace(/^#/, "");
+    for (const slide of s.opened.deck.slides) if (!slide.background) setSlideBackground(slide, `#${lt1}`);
+    s.metaDirty = true;
+    s.fitWidthPx = a.fitWidthPx;
+    return all(s);
+  });
+  handle("slides:set-transition", ARGS.transition, false, (s, a) => {
+    const slides = s.opened.deck.slides;
+    const targets =
+      a.slideIndex === -1 ? slides : slides[a.slideIndex] ? [slides[a.slideIndex] as Slide] : [];
+    if (targets.length === 0) return false;
+    pushHistory(s);
+    for (const slide of targets) setSlideTransition(slide, a.kind as TransitionKind);
+    return true;
+  });
+  handle("slides:set-advance-times", ARGS.advance, false, (s, a) => {
+    const entries = a.times.filter((t) => s.opened.deck.slides[t.slideIndex]);
+    if (entries.length === 0) return false;
+    pushHistory(s);
+    for (const t of entries)
+      setSlideAdvanceTime(
+        s.opened.deck.slides[t.slideIndex] as Slide,
+        t.ms === null ? null : Math.round(t.ms),
+      );
+    return true;
+  });
+  handle("slides:set-show-settings", ARGS.show, false, (s, a) => {
+    const kiosk = a?.kiosk === true;
+    const next = { kiosk, loop: kiosk || a?.loop === true };
+    const stored = readShowSettings(s.opened.archive);
+    if (stored.kiosk === next.kiosk && stored.loop === next.loop) return false;
+    return (
+      runEdit(
+        s,
+        () => {
+          writeShowSettings(s.opened.archive, next);
+          return true;
+        },
+        { meta: true },
+      ) === true
+    );
+  });
+  platform.ipc.handle("slides:get-animations", SLIDES_PAGES, (sender, raw) => {
+    const parsed = slideIndex.safeParse(raw);
+    const slide = parsed.success ? sessions.get(sender.id)?.opened.deck.slides[parsed.data] : undefined;
+    return slide ? animationRows(slide) : [];
+  });
+  handle("slides:set-animations", ARGS.animations, false, (s, a) => {
+    const slide = s.opened.deck.slides[a.slideIndex];
+    if (!slide) return false;
+    const list: SlideAnimation[] = a.items.flatMap((item) => {
+      const element = slide.elements.find((e) => e.id === item.sourceId);
+      const spid = element ? elementSpid(element) : null;
+      if (spid === null) return [];
+      return [
+        {
+          spid,
+          effect: item.effect,
+          trigger: item.trigger,
+          durationMs: Math.max(0, Math.round(item.durationMs)),
+          delayMs: Math.max(0, Math.round(item.delayMs)),
+          ...(item.motionPath !== undefined ? { motionPath: item.motionPath } : {}),
+          ...(item.paragraph !== undefined ? { paragraph: item.paragraph } : {}),
+        },
+      ];
+    });
+    pushHistory(s);
+    setSlideAnimations(slide, withHiddenEffects(slide, list));
+    return true;
+  });
+  handle("slides:move-slide", ARGS.moveSlide, null, (s, a) => {
+    if (!runEdit(s, () => moveSlide(s.opened, a.fromIndex, a.toIndex), { meta: true })) return null;
+    return { slides: all(s), sections: getSections(s.opened) };
+  });
+  handle("slides:move-section", ARGS.moveSection, null, (s, a) => {
+    const sections = runEdit(s, () => moveSection(s.opened, a.id, a.dir), { meta: true });
+    return sections ? { slides: all(s), sections } : null;
+  });
+  handle("slides:set-notes", ARGS.notes, false, (s, a) => {
+    if (!s.opened.deck.slides[a.slideIndex]) return false;
+    return runEdit(s, () => setSlideNotes(s.opened, a.slideIndex, a.text), { meta: true }) === true;
+  });
+  handle("slides:add-comment", ARGS.comment, null, (s, a) => {
+    const slide = s.opened.deck.slides[a.slideIndex];
+    if (!slide) return null;
+    const added = runEdit(
+      s,
+      () => addSlideComment(s.opened, a.slideIndex, { author: commentAuthorName(), text: a.text }),
+      {
+        meta: true,
+      },
+    );
+    return added ? getSlideComments(s.opened.archive, slide.path) : null;
+  });
+  handle("slides:delete-comment", ARGS.deleteComment, null, (s, a) => {
+    const slide = s.opened.deck.slides[a.slideIndex];
+    if (!slide) return null;
+    const done = runEdit(
+      s,
+      () => deleteSlideComment(s.opened, a.slideIndex, { authorId: a.authorId, idx: a.idx }),
+      {
+        meta: true,
+      },
+    );
+    return done ? getSlideComments(s.opened.archive, slide.path) : null;
+  });
+}

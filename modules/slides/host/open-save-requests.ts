@@ -1,0 +1,124 @@
+// The page's requests that give it a deck (open by dialog, the queued file, a new blank deck, a
+// path it names) and save it (Save, Save As), and the page's notices of the close protocol.
+
+import fs from "node:fs";
+import path from "node:path";
+import { z } from "zod";
+import type { Page, Platform } from "../../../platform/index.ts";
+import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
+import { templateStem } from "../model/index.ts";
+import { onAutosavePref, onCloseSaveResult, onFlushResult } from "./close.ts";
+import { openAndBuild, openBlank, rejectLegacyPpt, reopenExisting } from "./open.ts";
+import { fitWidthPx } from "./protocol.ts";
+import { dialogParent, pageTables, slidesPlatform } from "./runtime.ts";
+import { saveSession, saveSessionViaDialog } from "./save.ts";
+import { sessions } from "./sessions.ts";
+import { tm } from "./strings.ts";
+
+const PAGES = { kinds: ["slides"] as const };
+
+/** Longest path a page may name. */
+export const MAX_PAGE_PATH_CHARS = 4096;
+
+const widthArgs = z.union([z.tuple([]), z.tuple([fitWidthPx])]);
+const DEFAULT_FIT_WIDTH_PX = 960;
+
+/** Whether the main process granted the path to the page: listed to it, dropped on it, or its own deck. */
+export function pathGrantedTo(page: Page, filePath: string): boolean {
+  if (pageTables.listedToPage.get(page.id)?.has(filePath)) return true;
+  if (sessions.get(page.id)?.path === filePath) return true;
+  try {
+    return slidesPlatform().drops.wasDropped(page, filePath);
+  } catch {
+    return false;
+  }
+}
+
+function trailingDefined(given: unknown[]): unknown[] {
+  const raw = [...given];
+  while (raw.length > 0 && raw[raw.length - 1] === undefined) raw.pop();
+  return raw;
+}
+
+function widthOf(given: unknown[]): number | null {
+  const parsed = widthArgs.safeParse(trailingDefined(given));
+  if (!parsed.success) return null;
+  return parsed.data[0] ?? DEFAULT_FIT_WIDTH_PX;
+}
+
+/** Notices of the close protocol, listened for from the module's configuration on. */
+export function listenForCloseNotices(platform: Platform): void {
+  platform.ipc.on("slides:autosave-pref", PAGES, (sender, on) => onAutosavePref(sender, on));
+  platform.ipc.on("slides:close-save-result", PAGES, (sender, ok) => onCloseSaveResult(sender, ok));
+  platform.ipc.on("slides:flush-result", PAGES, (sender, id, ok) => onFlushResult(sender, id, ok));
+}
+
+export function registerOpenSaveRequests(platform: Platform): void {
+  const { ipc } = platform;
+  ipc.handle("slides:open", PAGES, async (sender, ...given) => {
+    const width = widthOf(given);
+    if (width === null) return null;
+    const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(), {
+      properties: ["openFile"],
+      filters: [{ name: "PowerPoint", extensions: ["pptx", "potx", "ppt"] }],
+    });
+    const file = picked.canceled ? undefined : picked.filePaths[0];
+    if (!file || sender.isDestroyed()) return null;
+    if (await rejectLegacyPpt(file)) return null;
+    return openAndBuild(sender, file, width);
+  });
+
+  ipc.handle("slides:consume-pending-open", PAGES, async (sender, ...given) => {
+    const width = widthOf(given);
+    if (width === null) return null;
+    const pending = pageTables.pendingByWc.get(sender.id);
+    if (pending && fs.existsSync(pending)) {
+      try {
+        if (await rejectLegacyPpt(pending)) return null;
+        return await openAndBuild(sender, pending, width);
+      } finally {
+        if (pageTables.pendingByWc.get(sender.id) === pending) pageTables.pendingByWc.delete(sender.id);
+      }
+    }
+    const session = sessions.get(sender.id);
+    if (!session) return null;
+    session.fitWidthPx = width;
+    return reopenExisting(session);
+  });
+
+  ipc.handle("slides:new-blank", PAGES, async (sender, ...given) => {
+    const width = widthOf(given);
+    if (width === null) return null;
+    return openBlank(sender, width);
+  });
+
+  ipc.handle("slides:open-path", PAGES, async (sender, ...given) => {
+    const parsed = z
+      .union([
+        z.tuple([z.string().max(MAX_PAGE_PATH_CHARS)]),
+        z.tuple([z.string().max(MAX_PAGE_PATH_CHARS), fitWidthPx]),
+      ])
+      .safeParse(trailingDefined(given));
+    if (!parsed.success) return null;
+    const [file, width = DEFAULT_FIT_WIDTH_PX] = parsed.data;
+    if (!file || !fs.existsSync(file) || !pathGrantedTo(sender, file)) return null;
+    if (await rejectLegacyPpt(file)) return null;
+    return openAndBuild(sender, file, width, true);
+  });
+
+  ipc.handle("slides:save", PAGES, async (sender, auto) => {
+    const session = sessions.get(sender.id);
+    if (!session) return { ok: false, error: "no file open" };
+    return saveSession(sender, session, auto);
+  });
+
+  ipc.handle("slides:save-as", PAGES, async (sender, name) => {
+    const session = sessions.get(sender.id);
+    if (!session) return { ok: false, error: "no file open" };
+    const fallback = session.path
+      ? path.basename(session.path)
+      : `${session.templatePath ? templateStem(session.templatePath) : tm("untitledDeck")}.pptx`;
+    const defaultName = typeof name === "string" && name !== "" && name.length <= 255 ? name : fallback;
+    return saveSessionViaDialog(sender, session, defaultName);
+  });
+}

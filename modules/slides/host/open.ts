@@ -1,0 +1,321 @@
+// Opening a deck file as a page's session: legacy and encrypted presentations refused before any
+// parsing, a file past the model's size limit refused before it is read, templates opened as
+// untitled decks, a recovery copy offered, the disk stamp recorded, and every slide laid out.
+
+import { randomBytes } from "node:crypto";
+import { open as openFile, readFile, rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "../../../platform/index.ts";
+import {
+  baselineForRead,
+  formatRecoveryTime,
+  recoveryRecordPathFor,
+  resolveNewerOnDisk,
+} from "../../../shell/core/index.ts";
+import { createBlankPptx, isPptxTemplatePath, templateAsUntitled } from "../edit/index.ts";
+import {
+  MAX_DECK_TOTAL_BYTES,
+  type OpenedDeck,
+  openPptx,
+  PackageArchive,
+  parseTheme,
+} from "../model/index.ts";
+import { refineComplexWidths, shapedMetricsReady } from "../render/index.ts";
+import { pushRecent } from "./json-store.ts";
+import {
+  autosavePathFor,
+  holdRecovery,
+  preserveBeforeReplace,
+  recoveryState,
+  releaseRecoveryHold,
+} from "./recovery-files.ts";
+import { buildAllRenderSlides, prepareDeckPictures } from "./render-slides.ts";
+import { dialogParent, pageTables, runtime, slidesPlatform } from "./runtime.ts";
+import { type DiskStamp, enterSession, newSession, type SlidesSession, sessions } from "./sessions.ts";
+import { tm } from "./strings.ts";
+
+export const CFB_MAGIC: readonly number[] = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+export const ENCRYPTED_STREAM_UTF16 = Buffer.from("EncryptedPackage", "utf16le");
+
+export interface SlidesOpenResult {
+  path: string;
+  template?: string;
+  slides: ReturnType<typeof buildAllRenderSlides>;
+  size: { cx: number; cy: number };
+  defaultFont?: string;
+}
+
+/** A deck file larger than the model opens: refused before it is read. */
+export class DeckTooLargeError extends Error {
+  constructor(readonly size: number) {
+    super(`pptx: the file is ${size} bytes, more than the ${MAX_DECK_TOTAL_BYTES} bytes a deck may hold`);
+    this.name = "DeckTooLargeError";
+  }
+}
+
+export const isCfbHeader = (bytes: Uint8Array): boolean =>
+  bytes.length >= 8 && CFB_MAGIC.every((b, i) => bytes[i] === b);
+
+export function cfbKind(bytes: Uint8Array): "encrypted" | "legacy" | null {
+  if (!isCfbHeader(bytes)) return null;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(ENCRYPTED_STREAM_UTF16)
+    ? "encrypted"
+    : "legacy";
+}
+
+/** True when the file is a legacy or encrypted presentation: the user was told, nothing opens. */
+export async function rejectLegacyPpt(filePath: string): Promise<boolean> {
+  let head: Uint8Array;
+  let size = 0;
+  try {
+    const handle = await openFile(filePath, "r");
+    try {
+      head = new Uint8Array(8);
+      const { bytesRead } = await handle.read(head, 0, 8, 0);
+      head = head.subarray(0, bytesRead);
+      size = (await handle.stat()).size;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return false;
+  }
+  if (!isCfbHeader(head)) return false;
+  let kind: "legacy" | "encrypted" = "legacy";
+  if (size <= MAX_DECK_TOTAL_BYTES) {
+    try {
+      kind = cfbKind(new Uint8Array(await readFile(filePath))) ?? "legacy";
+    } catch {
+      kind = "legacy";
+    }
+  }
+  const encrypted = kind === "encrypted";
+  await slidesPlatform().dialogs.showMessageBox(dialogParent(), {
+    type: "warning",
+    message: tm(encrypted ? "encryptedPptxTitle" : "legacyPptTitle"),
+    detail: tm(encrypted ? "encryptedPptxBody" : "legacyPptBody"),
+    buttons: [tm("legacyPptOk")],
+  });
+  return true;
+}
+
+/** Reads a deck with its disk stamp, sampling the time and status first; refuses an oversized file unread. */
+export async function stampBeforeRead(filePath: string): Promise<{ bytes: Uint8Array; stamp: DiskStamp }> {
+  const sampledAt = Date.now();
+  const before = await stat(filePath);
+  if (before.size > MAX_DECK_TOTAL_BYTES) throw new DeckTooLargeError(before.size);
+  const bytes = new Uint8Array(await readFile(filePath));
+  if (bytes.length > MAX_DECK_TOTAL_BYTES) throw new DeckTooLargeError(bytes.length);
+  const baseline = await baselineForRead(filePath, bytes, before, sampledAt);
+  return { bytes, stamp: { path: filePath, hash: baseline.hash, observation: baseline.observation } };
+}
+
+/** The name and copy time a recovery prompt shows. */
+export async function foundBodyArgs(
+  deckPath: string,
+  copyPath: string,
+): Promise<{ name: string; time: string }> {
+  let written = Date.now();
+  try {
+    written = (await stat(copyPath)).mtimeMs;
+  } catch {
+    // The present time stands in.
+  }
+  return { name: path.basename(deckPath), time: formatRecoveryTime(written) };
+}
+
+const corruptNameOf = (copyPath: string): string =>
+  `${copyPath}.corrupt-${Date.now()}-${randomBytes(6).toString("hex")}.pptx`;
+
+/**
+ * Offers the deck's recovery copy. A copy newer than the file: Restore opens it, Discard deletes
+ * it; closing the prompt keeps the copy (held, so nothing overwrites it) and opens the file, and
+ * the next open asks again. A copy older than the file: open it, or keep it beside the file.
+ * A copy that is no package is set aside without a prompt.
+ */
+export async function recoverOnOpen(
+  deckPath: string,
+  bytes: Uint8Array,
+  copyPath: string,
+): Promise<{ bytes: Uint8Array; recovered: boolean }> {
+  releaseRecoveryHold(copyPath);
+  const original = { bytes, recovered: false };
+  let copyStat: Awaited<ReturnType<typeof stat>>;
+  let deckStat: Awaited<ReturnType<typeof stat>>;
+  try {
+    [copyStat, deckStat] = await Promise.all([stat(copyPath), stat(deckPath)]);
+  } catch {
+    return original;
+  }
+  let copyBytes: Uint8Array;
+  try {
+    if (copyStat.size > MAX_DECK_TOTAL_BYTES) throw new DeckTooLargeError(copyStat.size);
+    copyBytes = new Uint8Array(await readFile(copyPath));
+    await PackageArchive.open(copyBytes);
+  } catch {
+    try {
+      await rename(copyPath, corruptNameOf(copyPath));
+      await rm(recoveryRecordPathFor(copyPath), { force: true }).catch(() => {});
+    } catch {
+      holdRecovery(copyPath);
+    }
+    return original;
+  }
+  const p = slidesPlatform();
+  const parent = dialogParent();
+  if (copyStat.mtimeMs <= deckStat.mtimeMs) {
+    const outcome = await resolveNewerOnDisk(deckPath, copyPath, {
+      ask: async ({ fileName, writtenAt }) => {
+        const { response } = await p.dialogs.showMessageBox(parent, {
+          type: "question",
+          message: tm("autosaveStaleTitle"),
+          detail: tm("autosaveStaleBody", { name: fileName, time: formatRecoveryTime(writtenAt) }),
+          buttons: [tm("autosaveStaleOpenRecovered"), tm("autosaveStaleKeepBeside")],
+          defaultId: 0,
+          cancelId: 1,
+          noLink: true,
+        });
+        return response === 0 ? "recovered" : "beside";
+      },
+      reportKeepFailed: async ({ copyPath: kept, error }) => {
+        await p.dialogs.showMessageBox(parent, {
+          type: "warning",
+          message: tm("autosaveKeepFailedTitle"),
+          detail: tm("autosaveKeepFailedBody", { error, path: kept }),
+          buttons: [tm("autosaveOk")],
+        });
+      },
+    });
+    if (outcome.open === "recovered") return { bytes: copyBytes, recovered: true };
+    if (outcome.keptAt) await rm(recoveryRecordPathFor(copyPath), { force: true }).catch(() => {});
+    else holdRecovery(copyPath);
+    return original;
+  }
+  const buttons = [tm("autosaveRestore"), tm("autosaveDiscard")];
+  const { response } = await p.dialogs.showMessageBox(parent, {
+    type: "question",
+    message: tm("autosaveFoundTitle"),
+    detail: tm("autosaveFoundBody", await foundBodyArgs(deckPath, copyPath)),
+    buttons,
+    defaultId: 0,
+    // Closing the prompt is neither answer: it has its own number.
+    cancelId: buttons.length,
+    noLink: true,
+  });
+  if (response === 0) return { bytes: copyBytes, recovered: true };
+  if (response !== 1) {
+    holdRecovery(copyPath);
+    return original;
+  }
+  try {
+    await rm(copyPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  await rm(recoveryRecordPathFor(copyPath), { force: true }).catch(() => {});
+  return original;
+}
+
+/** The Latin typeface of the minor font of the first slide's theme, if any. */
+export function deckDefaultFont(opened: OpenedDeck): string | undefined {
+  try {
+    const first = opened.deck.slides[0];
+    if (!first) return undefined;
+    const themePath = opened.archive.resolveSlideChain(first.path).themePath;
+    const xml = themePath ? opened.archive.readText(themePath) : null;
+    const font = xml ? parseTheme(xml)?.minorFont : undefined;
+    return typeof font === "string" && font ? font : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function parseAfterShaping(bytes: Uint8Array): Promise<OpenedDeck> {
+  await shapedMetricsReady();
+  const opened = await openPptx(bytes);
+  await prepareDeckPictures(opened);
+  return opened;
+}
+
+/** Every slide, then once more when the page's canvas added complex-script widths. */
+async function buildForPage(page: Page, session: SlidesSession) {
+  let slides = buildAllRenderSlides(session.opened, session.fitWidthPx);
+  try {
+    if (!page.isDestroyed() && (await refineComplexWidths(page)))
+      slides = buildAllRenderSlides(session.opened, session.fitWidthPx);
+  } catch {
+    // The widths of the fonts on disk stand.
+  }
+  return slides;
+}
+
+/** Opens the file as the page's session and answers every slide; `namedByPage` for a path the page gave. */
+export async function openAndBuild(
+  page: Page,
+  filePath: string,
+  fitWidthPx: number,
+  namedByPage = false,
+): Promise<SlidesOpenResult> {
+  const { bytes, stamp } = await stampBeforeRead(filePath);
+  if (isPptxTemplatePath(filePath)) {
+    const untitled = await templateAsUntitled(filePath, bytes);
+    const opened = await parseAfterShaping(untitled.bytes);
+    await preserveBeforeReplace(page.id);
+    pageTables.mainNamedPaths.delete(page.id);
+    recoveryState.untitledRecovery.delete(page.id);
+    const session = newSession(opened, "", fitWidthPx);
+    session.templatePath = filePath;
+    enterSession(page.id, session);
+    const slides = await buildForPage(page, session);
+    const font = deckDefaultFont(opened);
+    return {
+      path: "",
+      template: untitled.template,
+      slides,
+      size: { ...opened.deck.size },
+      ...(font ? { defaultFont: font } : {}),
+    };
+  }
+  const recovered = await recoverOnOpen(filePath, bytes, autosavePathFor(filePath));
+  const opened = await parseAfterShaping(recovered.bytes);
+  await preserveBeforeReplace(page.id);
+  const session = newSession(opened, filePath, fitWidthPx);
+  session.diskStamp = stamp;
+  if (recovered.recovered) session.metaDirty = true;
+  recoveryState.untitledRecovery.delete(page.id);
+  enterSession(page.id, session);
+  if (namedByPage) pageTables.mainNamedPaths.delete(page.id);
+  else {
+    pageTables.mainNamedPaths.set(page.id, filePath);
+    pushRecent(filePath);
+    runtime.slidesOpenedHook?.(page, filePath);
+  }
+  const slides = await buildForPage(page, session);
+  const font = deckDefaultFont(opened);
+  return { path: filePath, slides, size: { ...opened.deck.size }, ...(font ? { defaultFont: font } : {}) };
+}
+
+/** A new one-slide deck as the page's untitled session. */
+export async function openBlank(page: Page, fitWidthPx: number): Promise<SlidesOpenResult> {
+  const opened = await parseAfterShaping(await createBlankPptx());
+  await preserveBeforeReplace(page.id);
+  pageTables.mainNamedPaths.delete(page.id);
+  recoveryState.untitledRecovery.delete(page.id);
+  const session = newSession(opened, "", fitWidthPx);
+  enterSession(page.id, session);
+  return { path: "", slides: await buildForPage(page, session), size: { ...opened.deck.size } };
+}
+
+/** The page's existing session answered as an open (a reloaded page takes its deck back). */
+export function reopenExisting(session: SlidesSession): SlidesOpenResult {
+  const font = deckDefaultFont(session.opened);
+  return {
+    path: session.path,
+    ...(session.templatePath ? { template: path.basename(session.templatePath) } : {}),
+    slides: buildAllRenderSlides(session.opened, session.fitWidthPx),
+    size: { ...session.opened.deck.size },
+    ...(font ? { defaultFont: font } : {}),
+  };
+}
+
+export const hasSession = (pageId: number): boolean => sessions.has(pageId);

@@ -1,0 +1,420 @@
+// Saving a deck: the guard that compares the disk with the session's stamp before it writes (and
+// asks, refuses or keeps a recovery copy when they differ), the disk stamps of reads and writes,
+// the page's Save and Save As, and the first save of an untitled deck under a reserved name.
+
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "../../../platform/index.ts";
+import {
+  AtomicCommitConflict,
+  configuredDefaultSaveDir,
+  defaultSaveDialogDir,
+  inspectSaveTarget,
+  type SaveBaseline,
+  showSaveDialogWithMemory,
+} from "../../../shell/core/index.ts";
+import { commitSaved, type DeckSaveResult, type SaveSnapshot, savePptxToFile } from "../model/index.ts";
+import { pushRecent } from "./json-store.ts";
+import {
+  clearDeckRecovery,
+  dropUntitledRecovery,
+  keepRecovery,
+  recoveryState,
+  releaseReservation,
+  reserveFirstSavePath,
+} from "./recovery-files.ts";
+import { buildAllRenderSlides } from "./render-slides.ts";
+import { dialogParent, pageTables, runtime, slidesPlatform } from "./runtime.ts";
+import { type DiskStamp, markSessionSaved, type SlidesSession, sessionDirty, sessions } from "./sessions.ts";
+import { tm } from "./strings.ts";
+
+/** The hash of a stamp for a target where no file was. */
+export const NO_FILE = "";
+
+export type GuardReason = "target-moved" | "external-missing" | "external-modified" | "save-as";
+export type GuardedSaveResult =
+  { ok: true; written: DeckSaveResult | null } | { ok: false; reason: GuardReason; seen?: DiskStamp };
+
+export interface GuardOptions {
+  path: string;
+  stamp?: DiskStamp;
+  auto: boolean;
+  write(commitCheck: (committing: string) => Promise<boolean>): Promise<DeckSaveResult>;
+  confirmOverwrite(foundHash: string): Promise<boolean>;
+  confirmMissing(): Promise<"here" | "save-as" | "cancel" | undefined>;
+  keepRecovery?(): Promise<void>;
+  targetMoved?(): boolean;
+}
+
+const baselineOf = (stamp: DiskStamp): SaveBaseline => ({ hash: stamp.hash, observation: stamp.observation });
+const stampOf = (file: string, baseline: SaveBaseline | null): DiskStamp =>
+  baseline ? { path: file, ...baseline } : { path: file, hash: NO_FILE, observation: null };
+
+/** The written file's stamp: with its observation when the disk holds what was written. */
+export async function stampFromWrite(file: string, written: DeckSaveResult): Promise<DiskStamp | null> {
+  try {
+    const check = await inspectSaveTarget(file, { hash: written.sha256, observation: null });
+    if (!check.current) return null;
+    if (!check.changed) return stampOf(file, check.current);
+  } catch {
+    // No answer: the written hash without an observation below.
+  }
+  return { path: file, hash: written.sha256, observation: null };
+}
+
+/** The path a file has after the renames logged from `start` on. */
+export function followRenames(
+  file: string,
+  log: readonly { from: string; to: string }[] = [],
+  start = 0,
+): string {
+  let current = file;
+  for (const entry of log.slice(start)) if (entry.from === current) current = entry.to;
+  return current;
+}
+
+/** The stamp of the written deck at its current name (following renames made meanwhile). */
+export async function observeWrittenDeck(
+  session: SlidesSession,
+  landed: string,
+  written: DeckSaveResult,
+): Promise<DiskStamp> {
+  let current = landed;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const mark = session.renameLog?.length ?? 0;
+    const stamp = await stampFromWrite(current, written);
+    const moved = followRenames(current, session.renameLog, mark);
+    if (moved === current) {
+      if (stamp) return stamp;
+      break;
+    }
+    current = moved;
+  }
+  return { path: current, hash: written.sha256, observation: null };
+}
+
+/** Installs the written file's stamp as the session's; false when it could not be confirmed. */
+export async function installBaseline(
+  session: SlidesSession,
+  landed: string,
+  written: DeckSaveResult | null,
+  owns: () => boolean,
+): Promise<boolean> {
+  if (!written) return false;
+  const stamp = await observeWrittenDeck(session, landed, written);
+  if (!owns() || stamp.path !== session.path || !stamp.observation) return false;
+  session.diskStamp = stamp;
+  return true;
+}
+
+/** Writes the deck only when the disk is as the stamp says, or the user agreed to what is there. */
+export async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult> {
+  const moved = () => o.targetMoved?.() === true;
+  const usable = o.stamp && o.stamp.path === o.path ? o.stamp : null;
+  let seen: DiskStamp | undefined;
+  let agreed: SaveBaseline | null;
+  let forceDigest = !usable;
+  let changed = false;
+  let gone = false;
+  try {
+    if (usable) {
+      const check = await inspectSaveTarget(o.path, baselineOf(usable));
+      changed = check.changed;
+      gone = check.current === null;
+      agreed = check.current;
+    } else {
+      const found = await inspectSaveTarget(o.path, null);
+      seen = stampOf(o.path, found.current);
+      agreed = found.current;
+    }
+  } catch (error) {
+    if (moved()) return { ok: false, reason: "target-moved" };
+    throw error;
+  }
+  if (moved()) return { ok: false, reason: "target-moved" };
+  const keep = async () => {
+    try {
+      await o.keepRecovery?.();
+    } catch {
+      // The recovery copy is a second chance; its failure changes nothing of the answer.
+    }
+  };
+  if (changed && gone) {
+    if (o.auto) {
+      await keep();
+      return { ok: false, reason: "external-missing" };
+    }
+    const choice = await o.confirmMissing();
+    if (moved()) return { ok: false, reason: "target-moved" };
+    if (choice === "save-as") return { ok: false, reason: "save-as" };
+    if (choice !== "here") return { ok: false, reason: "external-missing" };
+    agreed = null;
+    forceDigest = true;
+  } else if (changed && agreed) {
+    if (o.auto) {
+      await keep();
+      return { ok: false, reason: "external-modified" };
+    }
+    const yes = await o.confirmOverwrite(agreed.hash);
+    if (moved()) return { ok: false, reason: "target-moved" };
+    if (!yes) return { ok: false, reason: "external-modified" };
+    const again = await inspectSaveTarget(o.path, agreed, { forceDigest: true });
+    if (again.changed || moved()) return { ok: false, reason: "target-moved" };
+    agreed = again.current;
+    forceDigest = true;
+  }
+  const expected = agreed;
+  const commitCheck = async (committing: string): Promise<boolean> => {
+    if (expected === null) {
+      try {
+        await stat(committing);
+        return false;
+      } catch {
+        return true;
+      }
+    }
+    return !(await inspectSaveTarget(committing, expected, { forceDigest })).changed;
+  };
+  try {
+    return { ok: true, written: await o.write(commitCheck) };
+  } catch (error) {
+    if (error instanceof AtomicCommitConflict) {
+      if (o.auto) {
+        await keep();
+        return { ok: false, reason: "external-modified", ...(seen ? { seen } : {}) };
+      }
+      return { ok: false, reason: "target-moved", ...(seen ? { seen } : {}) };
+    }
+    if (moved()) return { ok: false, reason: "target-moved" };
+    throw error;
+  }
+}
+
+export type SlidesSaveResult =
+  | { ok: true; path: string; slides?: unknown[]; dirty?: boolean }
+  | { ok: false; reason?: "external-missing" | "external-modified"; error?: string };
+
+/** Page ids whose close-time save through the page is running (their saves count as automatic). */
+export const closeAutoSaving = new Set<number>();
+
+const done = (session: SlidesSession): SlidesSaveResult => ({
+  ok: true,
+  path: session.path,
+  slides: buildAllRenderSlides(session.opened, session.fitWidthPx),
+  dirty: sessionDirty(session),
+});
+
+function messageParent() {
+  const parent = dialogParent();
+  return parent && !parent.isDestroyed() ? parent : null;
+}
+
+/** The page's Save: the guarded write of its deck, a first save under a reserved name for an untitled one. */
+export async function saveSession(
+  page: Page,
+  session: SlidesSession,
+  autoArg: unknown,
+): Promise<SlidesSaveResult> {
+  const closing = closeAutoSaving.has(page.id);
+  const auto = autoArg === true || closing;
+  const edits = runtime.deckEdits;
+  if (!edits) return { ok: false, error: "no file open" };
+  if (session.path === "") {
+    const folder = configuredDefaultSaveDir(slidesPlatform().app);
+    const name = `${session.templatePath ? path.basename(session.templatePath).replace(/\.[^.]*$/, "") : tm("untitledDeck")}.pptx`;
+    if (!folder) return saveSessionViaDialog(page, session, name);
+    const reserved = await reserveFirstSavePath(folder, session);
+    if (!reserved) return saveSessionViaDialog(page, session, name);
+    if (sessions.get(page.id) !== session) {
+      await releaseReservation(reserved);
+      return { ok: false };
+    }
+    session.path = reserved;
+    delete session.templatePath;
+    pageTables.mainNamedPaths.set(page.id, reserved);
+    pushRecent(reserved);
+    runtime.slidesOpenedHook?.(page, reserved);
+  }
+  const ticket = session.saveAsSeq ?? 0;
+  const retired = () => sessions.get(page.id) !== session;
+  const owns = () => !retired() && (session.saveAsSeq ?? 0) === ticket;
+  let agreedDigest: string | null = null;
+  let agreedPath: string | null = null;
+  let covers: SaveSnapshot | undefined;
+  let coveredSeq = session.stateSeq;
+  try {
+    let result: GuardedSaveResult = { ok: false, reason: "target-moved" };
+    let target = session.path;
+    let mark = 0;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      target = session.path;
+      mark = session.renameLog?.length ?? 0;
+      const current = () => followRenames(target, session.renameLog, mark);
+      const attemptTarget = target;
+      result = await saveWithExternalGuard({
+        path: target,
+        ...(session.diskStamp ? { stamp: session.diskStamp } : {}),
+        auto,
+        write: async (commitCheck) => {
+          coveredSeq = session.stateSeq;
+          const written = await savePptxToFile(
+            session.opened,
+            attemptTarget,
+            {
+              resolveTarget: current,
+              beforeCommit: async (committing) =>
+                (await commitCheck(committing)) &&
+                owns() &&
+                session.path === committing &&
+                current() === committing,
+            },
+            edits,
+          );
+          covers = written.snapshot;
+          return written;
+        },
+        confirmOverwrite: async (hash) => {
+          if (hash === agreedDigest) return true;
+          const { response } = await slidesPlatform().dialogs.showMessageBox(messageParent(), {
+            type: "warning",
+            message: tm("extModifiedMsg"),
+            detail: tm("extModifiedDetail"),
+            buttons: [tm("btnOverwrite"), tm("btnCancel")],
+            defaultId: 1,
+            cancelId: 1,
+            noLink: true,
+          });
+          if (response !== 0) return false;
+          agreedDigest = hash;
+          return true;
+        },
+        confirmMissing: async () => {
+          if (agreedPath === attemptTarget) return "here";
+          const { response } = await slidesPlatform().dialogs.showMessageBox(messageParent(), {
+            type: "warning",
+            message: tm("extMissingMsg"),
+            detail: tm("extMissingDetail"),
+            buttons: [tm("btnSaveHere"), tm("btnSaveAs"), tm("btnCancel")],
+            defaultId: 2,
+            cancelId: 2,
+            noLink: true,
+          });
+          if (response === 0) {
+            agreedPath = attemptTarget;
+            return "here";
+          }
+          return response === 1 ? "save-as" : "cancel";
+        },
+        ...(closing ? { keepRecovery: () => keepRecovery(session.opened, attemptTarget) } : {}),
+        targetMoved: () => current() !== attemptTarget || session.path !== attemptTarget || !owns(),
+      });
+      if (!result.ok && result.seen && owns() && session.path === result.seen.path) {
+        if (session.diskStamp?.path !== result.seen.path) session.diskStamp = result.seen;
+      }
+      if (result.ok || result.reason !== "target-moved" || !owns()) break;
+    }
+    if (retired()) return { ok: false };
+    if (!result.ok) {
+      if (result.reason === "target-moved")
+        return { ok: false, error: "the file was renamed or changed while saving; save again" };
+      if (result.reason === "save-as") {
+        const viaDialog = await saveSessionViaDialog(page, session, path.basename(target));
+        return viaDialog.ok || viaDialog.error ? viaDialog : { ok: false, reason: "external-missing" };
+      }
+      return { ok: false, reason: result.reason };
+    }
+    const landed = followRenames(target, session.renameLog, mark);
+    const installed = await installBaseline(session, landed, result.written, owns);
+    if (retired()) return { ok: false };
+    if (!owns()) return { ok: false };
+    if (followRenames(landed, session.renameLog, mark) !== session.path) return done(session);
+    if (!installed) {
+      session.metaDirty = true;
+      if (closing) await keepRecovery(session.opened, session.path).catch(() => {});
+      return auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
+    }
+    recoveryState.autosaveBackoff.delete(session.path);
+    clearDeckRecovery(session.path);
+    dropUntitledRecovery(page.id);
+    const covered = commitSaved(session.opened, covers, edits);
+    session.metaDirty = !covered;
+    if (covered) markSessionSaved(session, coveredSeq);
+    return done(session);
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Save As: the dialog, then a write that commits only while this Save As owns the session. */
+export async function saveSessionViaDialog(
+  page: Page,
+  session: SlidesSession,
+  defaultName: string,
+): Promise<SlidesSaveResult> {
+  const p = slidesPlatform();
+  const edits = runtime.deckEdits;
+  if (!edits) return { ok: false, error: "no file open" };
+  const picked = await showSaveDialogWithMemory(
+    p.dialogs,
+    dialogParent(),
+    {
+      defaultPath: defaultName,
+      filters: [
+        { name: "PowerPoint", extensions: ["pptx"] },
+        { name: tm("filterPptTemplate"), extensions: ["potx"] },
+      ],
+      properties: ["showOverwriteConfirmation"],
+    },
+    defaultSaveDialogDir(p.app),
+  );
+  if (picked.canceled || !picked.filePath) return { ok: false };
+  const chosen = picked.filePath;
+  try {
+    const mark = session.renameLog?.length ?? 0;
+    session.saveAsSeq = (session.saveAsSeq ?? 0) + 1;
+    const ticket = session.saveAsSeq;
+    const current = () => followRenames(chosen, session.renameLog, mark);
+    const owns = () => sessions.get(page.id) === session && session.saveAsSeq === ticket;
+    const found = await inspectSaveTarget(chosen, null);
+    if (!owns()) return { ok: false };
+    const seq = session.stateSeq;
+    const written = await savePptxToFile(
+      session.opened,
+      chosen,
+      {
+        resolveTarget: current,
+        beforeCommit: async (committing) => {
+          if (!owns() || current() !== committing) return false;
+          if (!found.current) {
+            try {
+              await stat(committing);
+              return false;
+            } catch {
+              return true;
+            }
+          }
+          return !(await inspectSaveTarget(committing, found.current, { forceDigest: true })).changed;
+        },
+      },
+      edits,
+    );
+    const stamp = await observeWrittenDeck(session, current(), written);
+    if (!owns()) return { ok: false };
+    if (!stamp.observation || stamp.path !== current()) return { ok: false, error: tm("extModifiedMsg") };
+    session.path = stamp.path;
+    delete session.templatePath;
+    pageTables.mainNamedPaths.set(page.id, stamp.path);
+    session.diskStamp = stamp;
+    const covered = commitSaved(session.opened, written.snapshot, edits);
+    session.metaDirty = !covered;
+    if (covered) markSessionSaved(session, seq);
+    recoveryState.autosaveBackoff.delete(stamp.path);
+    dropUntitledRecovery(page.id);
+    pushRecent(stamp.path);
+    runtime.slidesOpenedHook?.(page, stamp.path);
+    return done(session);
+  } catch (error) {
+    if (error instanceof AtomicCommitConflict) return { ok: false, error: tm("extModifiedMsg") };
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
