@@ -52,7 +52,7 @@ export {
   processDeferredImages,
   replayEmfRecords,
 } from "./pipeline.ts";
-export { tiffToDataUrl } from "./tiff.ts";
+export { decodeLargestTiffPage, tiffToDataUrl } from "./tiff.ts";
 export {
   type ClipOp,
   type ClipRegion,
