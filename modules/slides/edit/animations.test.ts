@@ -26,6 +26,24 @@ const anim = (
   ...extra,
 });
 const withTiming = (list: SlideAnimation[]) => patchSlideTimingXml(SUFFIX, list);
+/** The check that the timing reads back as the list, appear and disappear with no length. */
+const readsBack = (list: SlideAnimation[]) => (xml: string) =>
+  expect(readSlideTimingXml(xml)).toEqual(
+    list.map((a) => (a.effect === "appear" || a.effect === "disappear" ? { ...a, durationMs: 0 } : a)),
+  );
+/** Each start kind with a duration and a delay, after a timed effect and after an appear. */
+const startKinds = (["onClick", "withPrev", "afterPrev"] as const).map(
+  (trigger): [string, SlideAnimation[], (xml: string) => void] => {
+    const list = [
+      anim(2, "appear", "onClick", { durationMs: 500, delayMs: 150 }),
+      anim(3, "appear", trigger, { durationMs: 700, delayMs: 0 }),
+      anim(4, "fade", trigger, { durationMs: 700, delayMs: 250 }),
+      anim(5, "disappear", trigger, { durationMs: 300, delayMs: 40 }),
+      anim(2, "spin", trigger, { durationMs: 900, delayMs: 60 }),
+    ];
+    return [`${trigger} effects that read back as written`, list, readsBack(list)];
+  },
+);
 const ids = (xml: string) => [...xml.matchAll(/\sid="(\d+)"/g)].map((m) => Number(m[1]));
 const THREE = [
   anim(2, "fade"),
@@ -116,6 +134,7 @@ describe("animations written and read", () => {
         );
       },
     ],
+    ...startKinds,
   ])("writes %s", (_name, list, check) => {
     const xml = buildTimingXml(list);
     check(xml);

@@ -56,6 +56,9 @@ export const NODE_TYPE: Readonly<Record<AnimationTrigger, string>> = {
 
 export const DEFAULT_MOTION_PATH = "M 0 0 L 0.25 0";
 
+/** Appear and disappear only switch visibility: they have no length, whatever the record says. */
+const isInstant = (effect: string) => effect === "appear" || effect === "disappear";
+
 const optionalEq = <T>(a: T | undefined, b: T | undefined) => (a === undefined ? b === undefined : a === b);
 
 /** True when the two records describe the same effect. */
@@ -198,7 +201,7 @@ function readNodes(suffix: string): { nodes: ReadNode[]; timing: Span | null } {
     let duration = 0;
     for (const m of body.matchAll(/\sdur="(\d+)"/g)) duration = Math.max(duration, Number(m[1]));
     if (/\sautoRev="1"/.test(body)) duration *= 2;
-    if (effect === "appear" || effect === "disappear") duration = 0;
+    if (isInstant(effect)) duration = 0;
     if (trigger === "onClick") {
       prevStart = 0;
       prevEnd = 0;
@@ -253,6 +256,12 @@ function counterFrom(start: number): IdGen {
 
 const whole = (v: number) => Math.max(0, roundHalfUp(v));
 const dur = (a: SlideAnimation) => Math.max(1, roundHalfUp(a.durationMs));
+/**
+ * How long after its start the record ends, for the start of a following afterPrev effect: as
+ * long as its written nodes last, which is also what the reader counts. An appear or disappear is
+ * a 1 ms visibility switch, so the duration its record carries must not push later starts.
+ */
+const placedLength = (a: SlideAnimation) => (isInstant(a.effect) ? 1 : dur(a));
 
 /** Each record's start within its click group, and whether it opens a group. */
 function placeAnims(list: readonly SlideAnimation[]): { start: number; opens: boolean }[] {
@@ -267,7 +276,7 @@ function placeAnims(list: readonly SlideAnimation[]): { start: number; opens: bo
     const base = a.trigger === "onClick" || i === 0 ? 0 : a.trigger === "withPrev" ? prevStart : prevEnd;
     const start = base + whole(a.delayMs);
     prevStart = start;
-    prevEnd = start + dur(a);
+    prevEnd = start + placedLength(a);
     return { start, opens };
   });
 }
