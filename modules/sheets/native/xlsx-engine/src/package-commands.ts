@@ -1,5 +1,6 @@
 // The package commands: the manifest of a package, entries extracted into files or searched as
-// streams, and a new package written from a source with replacements, removals and additions.
+// streams (reading from disk only the directory and the entries asked for), and a new package
+// written from a source with replacements, removals and additions.
 
 import { randomUUID } from "node:crypto";
 import { type FileHandle, open, rm, stat } from "node:fs/promises";
@@ -58,7 +59,7 @@ export async function readEntries(
   ctx: CommandContext,
 ): Promise<{ entries: { name: string; path: string }[] }> {
   await existingFolder(args.outputDir);
-  const { archive } = await openPackage(args.path);
+  const { archive } = await openPackageDirectory(args.path, args.entries);
   const out: { name: string; path: string }[] = [];
   const written: string[] = [];
   try {
@@ -88,7 +89,7 @@ export async function scanEntries(
   args: { path: string; entries: string[]; needle: string },
   ctx: CommandContext,
 ): Promise<{ matches: string[] }> {
-  const { archive } = await openPackage(args.path);
+  const { archive } = await openPackageDirectory(args.path, args.entries);
   const needle = Buffer.from(args.needle, "utf8");
   const matches: string[] = [];
   for (const name of new Set(args.entries)) {
