@@ -38,6 +38,8 @@ export const MAIN_CONTENT_TYPE = {
   template: "application/vnd.openxmlformats-officedocument.spreadsheetml.template.main+xml",
 } as const;
 export const CONTENT_TYPES_PATH = "[Content_Types].xml";
+const WORKBOOK_PATH = "xl/workbook.xml";
+const WORKBOOK_RELS_PATH = "xl/_rels/workbook.xml.rels";
 export const OVER_EDIT_LIMIT_MAX_SHEETS = 1000;
 /** Largest package `setXlsxPackageKind` rewrites in memory. */
 export const MAX_RELABEL_BYTES = 512 * 1024 * 1024;
@@ -220,6 +222,9 @@ export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): 
         "archive_manifest",
       ).entries;
       const source = createSidecarEntrySource(client, sourcePath, opening, workDir);
+      // The parts every save reads (the sheet list, its relationships, the content types), in one
+      // pass of the engine rather than one each.
+      await source.prefetch([WORKBOOK_PATH, WORKBOOK_RELS_PATH, CONTENT_TYPES_PATH]);
       const plan = await relabelForTarget(source, await planCellEditsToXlsx(source, request), targetPath);
       const replacements = await writePlanContents(workDir, "replace", plan.replaced);
       const additions = [
