@@ -272,6 +272,16 @@ export interface SidecarEntrySource extends PackageEntrySource {
   prefetch(names: readonly string[]): Promise<void>;
 }
 
+/**
+ * An extraction sent to the engine together with the manifest, before its sizes were known: its
+ * parts are taken under the same checks as any read, and read again the usual way if it failed.
+ */
+export interface EarlyExtraction {
+  names: readonly string[];
+  folder: string;
+  reply: Promise<unknown>;
+}
+
 interface QueuedRead {
   name: string;
   entry: ArchiveEntry;
@@ -289,9 +299,11 @@ export function createSidecarEntrySource(
   sourcePath: string,
   manifest: readonly ArchiveEntry[],
   workDir: string,
+  early?: EarlyExtraction,
 ): SidecarEntrySource {
   const byName = new Map<string, ArchiveEntry>();
   for (const entry of manifest) byName.set(entry.name, entry);
+  const earlyNames = new Set(early?.names);
   const cache = new Map<string, string>();
   const reading = new Map<string, Promise<string>>();
   let queue: QueuedRead[] = [];
@@ -350,16 +362,34 @@ export function createSidecarEntrySource(
     }
     // Counted when asked for, so reads running together stay within the budget as well.
     heldBytes += entry.uncompressedSize;
-    const promise = new Promise<string>((resolve, reject) => {
-      if (queue.length === 0) {
-        queueMicrotask(() => {
-          const batch = queue;
-          queue = [];
-          void extract(batch);
-        });
-      }
-      queue.push({ name, entry, resolve, reject });
-    });
+    const enqueue = () =>
+      new Promise<string>((resolve, reject) => {
+        if (queue.length === 0) {
+          queueMicrotask(() => {
+            const batch = queue;
+            queue = [];
+            void extract(batch);
+          });
+        }
+        queue.push({ name, entry, resolve, reject });
+      });
+    let promise: Promise<string>;
+    if (early && earlyNames.delete(name)) {
+      promise = early.reply
+        .then(async (value) => {
+          const file = checkReply(readEntriesResultSchema, value, "read_entries").entries.find(
+            (item) => item.name === name,
+          )?.path;
+          if (file === undefined) throw missing(name);
+          const text = decodePartText(
+            await readEngineFile(file, early.folder, entry.uncompressedSize, name),
+            name,
+          );
+          cache.set(name, text);
+          return text;
+        })
+        .catch(enqueue);
+    } else promise = enqueue();
     reading.set(name, promise);
     promise.then(
       () => reading.delete(name),
