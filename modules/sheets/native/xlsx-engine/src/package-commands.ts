@@ -124,6 +124,9 @@ export interface SaveArchiveArgs {
   additions: { name: string; contentPath: string }[];
 }
 
+/** Where a file system cannot flush a file, the write stands without it (as the client's flush does). */
+const UNFLUSHABLE = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
+
 const SIG_EOCD = 0x06054b50;
 const SIG_ZIP64_EOCD = 0x06064b50;
 const SIG_ZIP64_LOCATOR = 0x07064b50;
@@ -330,11 +333,24 @@ export async function saveArchive(
     const directory = Buffer.concat(centrals);
     pending.push(directory, endRecords(centrals.length, offset, directory.byteLength));
     await flush();
+    // The file goes to disk while its directory is read back, so the client's own flush before
+    // its rename finds little left to write.
+    const flushed = handle.sync().then(
+      () => undefined,
+      (error: unknown) => (UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error),
+    );
+    const readBack = openPackageDirectory(args.targetPath).then(
+      (written) => ({ written }),
+      (error: unknown) => ({ error }),
+    );
+    const flushError = await flushed;
     await handle.close();
     closed = true;
+    if (flushError !== undefined) throw flushError;
+    const read = await readBack;
+    if ("error" in read) throw read.error;
     ctx.stop();
-    const written = await openPackageDirectory(args.targetPath);
-    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(written.archive) };
+    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive) };
   } catch (error) {
     if (!closed) await handle.close().catch(() => undefined);
     await rm(args.targetPath, { force: true });
