@@ -81,6 +81,25 @@ export async function openPackage(path: string): Promise<OpenedPackage> {
   }
 }
 
+/** Largest package whose directory buffer is kept for the next request. */
+const MAX_SPARE_BYTES = 64 * 1024 * 1024;
+let spare: Buffer | null = null;
+
+/**
+ * A zeroed buffer of the file's size for a directory read. The engine serves one request at a time
+ * and no reply keeps the buffer, so for packages up to MAX_SPARE_BYTES one allocation is zeroed
+ * again rather than a new one made (and collected) for every request; a larger package gets a
+ * fresh one, whose pages the system zeroes only where they are read into.
+ */
+function directoryBuffer(size: number): Buffer {
+  if (size > MAX_SPARE_BYTES) return Buffer.alloc(size);
+  if (spare === null || spare.byteLength < size || spare.byteLength > size * 4 + 1024 * 1024) {
+    spare = Buffer.alloc(size);
+    return spare;
+  }
+  return spare.subarray(0, size).fill(0);
+}
+
 const EOCD_SIZE = 22;
 const TAIL_BYTES = 0xffff + EOCD_SIZE + 20 + 56;
 
@@ -116,7 +135,7 @@ export async function openPackageDirectory(
   if (!info.isFile()) throw new EngineError(`Not a file: ${path}`);
   if (info.size > MAX_PACKAGE_BYTES) throw tooLarge("The workbook");
   const size = info.size;
-  const buffer = Buffer.alloc(size);
+  const buffer = directoryBuffer(size);
   const handle = await open(path, "r").catch((error: unknown) => {
     throw fileError(error, path);
   });
