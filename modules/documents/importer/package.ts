@@ -91,6 +91,7 @@ export function openDocxArchive(bytes: Uint8Array): DocxArchive {
     get: (name: string) => inner.get(name),
     readBytes: (name: string) => inner.readBytes(name),
     readRaw: (name: string) => inner.readRaw(name),
+    localHeaderOffset: (name: string) => inner.localHeaderOffset(name),
     readText,
   });
   return { zip, work };

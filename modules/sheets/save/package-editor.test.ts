@@ -1,6 +1,11 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { useTempDir as tempFolderPerTest } from "../../../testing/index.ts";
+import type { XlsxSidecarClient } from "../host/sidecar-client.ts";
 import {
   addDefaultStylesheet,
+  createSidecarEntrySource,
   DEFAULT_STYLESHEET_XML,
   decodePartText,
   MAX_PATCH_ENTRY_BYTES,
@@ -169,5 +174,85 @@ describe("part text", () => {
         /^xl\/worksheets\/sheet1\.xml is (not UTF-8|declared as)/,
       );
     else expect(decodePartText(bytes, "p")).toBe(expected);
+  });
+});
+
+describe("the engine's view of a package", () => {
+  const temp = tempFolderPerTest();
+  const PARTS: Record<string, string> = {
+    "xl/workbook.xml": "<workbook/>",
+    "xl/styles.xml": "<styleSheet/>",
+  };
+  const manifest = Object.entries(PARTS).map(([name, text]) => ({
+    name,
+    crc32: 0,
+    compressedSize: text.length,
+    uncompressedSize: text.length,
+  }));
+  /** An engine that extracts the parts asked for, counting its requests. */
+  function fakeEngine() {
+    const asked: string[][] = [];
+    const extract = async (entries: string[], outputDir: string) => {
+      const out = [];
+      for (const name of entries) {
+        const text = PARTS[name];
+        if (text === undefined) continue;
+        const file = path.join(outputDir, `part-${out.length}.bin`);
+        await writeFile(file, text);
+        out.push({ name, path: file });
+      }
+      return { entries: out };
+    };
+    const client = {
+      readEntries: async ({ entries, outputDir }: { entries: string[]; outputDir: string }) => {
+        asked.push(entries);
+        return extract(entries, outputDir);
+      },
+    } as unknown as XlsxSidecarClient;
+    return { client, asked, extract };
+  }
+
+  it("sends reads asked for in the same turn as one request, and reads each part once", async () => {
+    const dir = temp();
+    const { client, asked } = fakeEngine();
+    const source = createSidecarEntrySource(client, "/unused.xlsx", manifest, dir);
+    const texts = await Promise.all([
+      source.readText("xl/workbook.xml"),
+      source.readText("xl/styles.xml"),
+      source.readText("xl/workbook.xml"),
+    ]);
+    expect(texts).toEqual(["<workbook/>", "<styleSheet/>", "<workbook/>"]);
+    expect(await source.readText("xl/styles.xml")).toBe("<styleSheet/>");
+    expect(asked).toEqual([["xl/workbook.xml", "xl/styles.xml"]]);
+  });
+
+  it.each<
+    [
+      string,
+      (extract: (names: string[], folder: string) => Promise<unknown>, folder: string) => Promise<unknown>,
+      number,
+    ]
+  >([
+    ["an early extraction that holds the part", (extract, folder) => extract(["xl/workbook.xml"], folder), 0],
+    ["an early extraction that failed", async () => Promise.reject(new Error("engine stopped")), 1],
+    ["an early extraction without the part", async () => ({ entries: [] }), 1],
+    [
+      "an early extraction outside its folder",
+      async (_extract, folder) => ({
+        entries: [{ name: "xl/workbook.xml", path: path.join(folder, "..", "elsewhere.bin") }],
+      }),
+      1,
+    ],
+    ["an early reply of the wrong shape", async () => ({ entries: "none" }), 1],
+  ])("reads a part from %s, or again the usual way", async (_name, reply, requests) => {
+    const dir = temp();
+    const { client, asked, extract } = fakeEngine();
+    const folder = path.join(dir, "early");
+    await mkdir(folder);
+    const early = { names: ["xl/workbook.xml"], folder, reply: reply(extract, folder) };
+    early.reply.catch(() => undefined);
+    const source = createSidecarEntrySource(client, "/unused.xlsx", manifest, dir, early);
+    expect(await source.readText("xl/workbook.xml")).toBe("<workbook/>");
+    expect(asked).toHaveLength(requests);
   });
 });

@@ -266,18 +266,141 @@ export const tooLargeToEdit = (name: string, size: number) =>
     `${name} is ${size} bytes uncompressed — too large to edit. Entries above 256MB can be preserved but not patched.`,
   );
 
-/** The view of a package on disk that reads its parts through the engine, lazily and once each. */
+/** The view of a package on disk that reads its parts through the engine. */
+export interface SidecarEntrySource extends PackageEntrySource {
+  /** Reads these parts ahead, together, where the package holds them; a failure shows at their own read. */
+  prefetch(names: readonly string[]): Promise<void>;
+}
+
+/**
+ * An extraction sent to the engine together with the manifest, before its sizes were known: its
+ * parts are taken under the same checks as any read, and read again the usual way if it failed.
+ */
+export interface EarlyExtraction {
+  names: readonly string[];
+  folder: string;
+  reply: Promise<unknown>;
+}
+
+interface QueuedRead {
+  name: string;
+  entry: ArchiveEntry;
+  resolve(text: string): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The view of a package on disk that reads its parts through the engine, lazily and once each.
+ * Reads asked for in the same turn go to the engine as one request, so parts the planner needs at
+ * once cost one pass of the engine instead of one each.
+ */
 export function createSidecarEntrySource(
   client: XlsxSidecarClient,
   sourcePath: string,
   manifest: readonly ArchiveEntry[],
   workDir: string,
-): PackageEntrySource {
+  early?: EarlyExtraction,
+): SidecarEntrySource {
   const byName = new Map<string, ArchiveEntry>();
   for (const entry of manifest) byName.set(entry.name, entry);
+  const earlyNames = new Set(early?.names);
   const cache = new Map<string, string>();
+  const reading = new Map<string, Promise<string>>();
+  let queue: QueuedRead[] = [];
   let extractions = 0;
   let heldBytes = 0;
+
+  const extract = async (batch: QueuedRead[]) => {
+    try {
+      const folder = path.join(workDir, `extract-${extractions++}`);
+      await mkdir(folder, { recursive: true });
+      const reply = checkReply(
+        readEntriesResultSchema,
+        await client.readEntries({
+          path: sourcePath,
+          entries: batch.map((read) => read.name),
+          outputDir: folder,
+        }),
+        "read_entries",
+      );
+      const files = new Map<string, string>();
+      for (const item of reply.entries) if (!files.has(item.name)) files.set(item.name, item.path);
+      for (const read of batch) {
+        try {
+          const file = files.get(read.name);
+          if (file === undefined) throw new PackageEditError(`Sidecar did not extract ${read.name}.`);
+          const text = decodePartText(
+            await readEngineFile(file, folder, read.entry.uncompressedSize, read.name),
+            read.name,
+          );
+          cache.set(read.name, text);
+          read.resolve(text);
+        } catch (error) {
+          read.reject(error);
+        }
+      }
+    } catch (error) {
+      for (const read of batch) read.reject(error);
+    }
+  };
+
+  const readText = (name: string): Promise<string> => {
+    const known = cache.get(name);
+    if (known !== undefined) return Promise.resolve(known);
+    const inFlight = reading.get(name);
+    if (inFlight) return inFlight;
+    const entry = byName.get(name);
+    if (!entry) return Promise.reject(missing(name));
+    if (entry.uncompressedSize > MAX_PATCH_ENTRY_BYTES)
+      return Promise.reject(tooLargeToEdit(name, entry.uncompressedSize));
+    if (heldBytes + entry.uncompressedSize > MAX_SAVE_TEXT_BYTES) {
+      return Promise.reject(
+        new PackageEditError(
+          `This save needs more than ${MAX_SAVE_TEXT_BYTES / 1024 / 1024} MB of workbook text at once — it cannot be saved here.`,
+        ),
+      );
+    }
+    // Counted when asked for, so reads running together stay within the budget as well.
+    heldBytes += entry.uncompressedSize;
+    const enqueue = () =>
+      new Promise<string>((resolve, reject) => {
+        if (queue.length === 0) {
+          queueMicrotask(() => {
+            const batch = queue;
+            queue = [];
+            void extract(batch);
+          });
+        }
+        queue.push({ name, entry, resolve, reject });
+      });
+    let promise: Promise<string>;
+    if (early && earlyNames.delete(name)) {
+      promise = early.reply
+        .then(async (value) => {
+          const file = checkReply(readEntriesResultSchema, value, "read_entries").entries.find(
+            (item) => item.name === name,
+          )?.path;
+          if (file === undefined) throw missing(name);
+          const text = decodePartText(
+            await readEngineFile(file, early.folder, entry.uncompressedSize, name),
+            name,
+          );
+          cache.set(name, text);
+          return text;
+        })
+        .catch(enqueue);
+    } else promise = enqueue();
+    reading.set(name, promise);
+    promise.then(
+      () => reading.delete(name),
+      () => {
+        reading.delete(name);
+        heldBytes -= entry.uncompressedSize;
+      },
+    );
+    return promise;
+  };
+
   return {
     paths: () => manifest.map((entry) => entry.name),
     has: (name) => byName.has(name),
@@ -291,33 +414,12 @@ export function createSidecarEntrySource(
       );
       return reply.matches.includes(name);
     },
-    async readText(name) {
-      const known = cache.get(name);
-      if (known !== undefined) return known;
-      const entry = byName.get(name);
-      if (!entry) throw missing(name);
-      if (entry.uncompressedSize > MAX_PATCH_ENTRY_BYTES) throw tooLargeToEdit(name, entry.uncompressedSize);
-      if (heldBytes + entry.uncompressedSize > MAX_SAVE_TEXT_BYTES) {
-        throw new PackageEditError(
-          `This save needs more than ${MAX_SAVE_TEXT_BYTES / 1024 / 1024} MB of workbook text at once — it cannot be saved here.`,
-        );
-      }
-      const folder = path.join(workDir, `extract-${extractions++}`);
-      await mkdir(folder, { recursive: true });
-      const reply = checkReply(
-        readEntriesResultSchema,
-        await client.readEntries({ path: sourcePath, entries: [name], outputDir: folder }),
-        "read_entries",
+    readText,
+    async prefetch(names) {
+      const wanted = names.filter(
+        (name) => (byName.get(name)?.uncompressedSize ?? Infinity) <= MAX_PATCH_ENTRY_BYTES,
       );
-      const first = reply.entries[0];
-      if (!first) throw new PackageEditError(`Sidecar did not extract ${name}.`);
-      const text = decodePartText(
-        await readEngineFile(first.path, folder, entry.uncompressedSize, name),
-        name,
-      );
-      heldBytes += entry.uncompressedSize;
-      cache.set(name, text);
-      return text;
+      await Promise.all(wanted.map((name) => readText(name).catch(() => undefined)));
     },
   };
 }

@@ -3,7 +3,7 @@
 // both manifests checked against the plan, and only then renamed over the target.
 
 import { randomUUID } from "node:crypto";
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -38,6 +38,8 @@ export const MAIN_CONTENT_TYPE = {
   template: "application/vnd.openxmlformats-officedocument.spreadsheetml.template.main+xml",
 } as const;
 export const CONTENT_TYPES_PATH = "[Content_Types].xml";
+const WORKBOOK_PATH = "xl/workbook.xml";
+const WORKBOOK_RELS_PATH = "xl/_rels/workbook.xml.rels";
 export const OVER_EDIT_LIMIT_MAX_SHEETS = 1000;
 /** Largest package `setXlsxPackageKind` rewrites in memory. */
 export const MAX_RELABEL_BYTES = 512 * 1024 * 1024;
@@ -214,12 +216,29 @@ export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): 
   const temporary = path.join(path.dirname(realTarget), `.${randomUUID()}.tmp.xlsx`);
   try {
     try {
-      const opening = checkReply(
-        manifestResultSchema,
-        await client.archiveManifest(sourcePath),
-        "archive_manifest",
-      ).entries;
-      const source = createSidecarEntrySource(client, sourcePath, opening, workDir);
+      // The parts every save reads (the sheet list, its relationships, the content types) are
+      // asked for right behind the manifest, so both come back in one pass of the engine.
+      const first = [WORKBOOK_PATH, WORKBOOK_RELS_PATH, CONTENT_TYPES_PATH];
+      const early = path.join(workDir, "extract-first");
+      await mkdir(early);
+      const listing = client.archiveManifest(sourcePath);
+      const extracting = client.readEntries({ path: sourcePath, entries: first, outputDir: early });
+      // Its failure shows where its parts are read (again, the usual way), not as a stray rejection.
+      extracting.catch(() => undefined);
+      let opening: ArchiveEntry[];
+      try {
+        opening = checkReply(manifestResultSchema, await listing, "archive_manifest").entries;
+      } catch (error) {
+        // The engine is done with the folder before it is removed.
+        await extracting.catch(() => undefined);
+        throw error;
+      }
+      const source = createSidecarEntrySource(client, sourcePath, opening, workDir, {
+        names: first,
+        folder: early,
+        reply: extracting,
+      });
+      await source.prefetch(first);
       const plan = await relabelForTarget(source, await planCellEditsToXlsx(source, request), targetPath);
       const replacements = await writePlanContents(workDir, "replace", plan.replaced);
       const additions = [

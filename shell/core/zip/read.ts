@@ -36,6 +36,8 @@ export interface ZipArchive {
   readText(name: string): string;
   /** The entry's bytes exactly as the archive stores them, for copying it without recompressing. */
   readRaw(name: string): ZipRawEntry;
+  /** Where the entry's local header starts, for callers that load an archive's entries piecemeal. */
+  localHeaderOffset(name: string): number;
 }
 
 /** One entry as stored, each part a view into the archive's bytes. */
@@ -437,5 +439,6 @@ export function openZip(bytes: Uint8Array, limits?: Partial<ZipLimits>): ZipArch
     readBytes,
     readText,
     readRaw,
+    localHeaderOffset: (name) => find(name).localOffset,
   };
 }

@@ -391,6 +391,10 @@ describe("raw entries", () => {
       expect(Buffer.from(bytes).indexOf(central)).toBe(laidOut.byteLength);
       for (const [i, entry] of archive.entries.entries()) {
         expect(pieces[i]?.data.byteLength).toBe(entry.compressedSize);
+        // Each local header lies where the pieces before it end.
+        expect(archive.localHeaderOffset(entry.name)).toBe(
+          (pieces[i]?.stored.byteOffset ?? 0) - bytes.byteOffset,
+        );
       }
     },
   );

@@ -1,11 +1,13 @@
 // The package commands: the manifest of a package, entries extracted into files or searched as
-// streams, and a new package written from a source with replacements, removals and additions.
+// streams (reading from disk only the directory and the entries asked for), and a new package
+// written from a source with replacements, removals and additions.
 
 import { randomUUID } from "node:crypto";
 import { type FileHandle, open, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { crc32, deflateRawSync, inflateRawSync } from "node:zlib";
+import { promisify } from "node:util";
+import { constants, crc32, deflateRaw, deflateRawSync, inflateRawSync } from "node:zlib";
 import {
   encodeZip,
   openZip,
@@ -58,7 +60,7 @@ export async function readEntries(
   ctx: CommandContext,
 ): Promise<{ entries: { name: string; path: string }[] }> {
   await existingFolder(args.outputDir);
-  const { archive } = await openPackage(args.path);
+  const { archive } = await openPackageDirectory(args.path, args.entries);
   const out: { name: string; path: string }[] = [];
   const written: string[] = [];
   try {
@@ -88,7 +90,7 @@ export async function scanEntries(
   args: { path: string; entries: string[]; needle: string },
   ctx: CommandContext,
 ): Promise<{ matches: string[] }> {
-  const { archive } = await openPackage(args.path);
+  const { archive } = await openPackageDirectory(args.path, args.entries);
   const needle = Buffer.from(args.needle, "utf8");
   const matches: string[] = [];
   for (const name of new Set(args.entries)) {
@@ -122,6 +124,9 @@ export interface SaveArchiveArgs {
   additions: { name: string; contentPath: string }[];
 }
 
+/** Where a file system cannot flush a file, the write stands without it (as the client's flush does). */
+const UNFLUSHABLE = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
+
 const SIG_EOCD = 0x06054b50;
 const SIG_ZIP64_EOCD = 0x06064b50;
 const SIG_ZIP64_LOCATOR = 0x07064b50;
@@ -134,15 +139,44 @@ interface OutEntry {
   central: Uint8Array;
 }
 
+/** Contents from this size on are deflated in blocks on the thread pool, several at once. */
+export const PARALLEL_DEFLATE_BYTES = 4 * 1024 * 1024;
+const DEFLATE_BLOCK_BYTES = 1024 * 1024;
+/** The deflate window: each block may refer back this far, into the block before it. */
+const DEFLATE_WINDOW_BYTES = 32 * 1024;
+const deflateRawAsync = promisify(deflateRaw);
+
+/**
+ * The content as one raw deflate stream. A large content is cut into blocks deflated at the same
+ * time: each starts from the last window of the one before (as its dictionary) and all but the
+ * last end on a byte boundary without closing the stream, so the blocks laid end to end are one
+ * stream that any inflater reads, at the level asked and almost the same size.
+ */
+export async function deflateContent(content: Uint8Array, level: number): Promise<Uint8Array> {
+  if (content.byteLength < PARALLEL_DEFLATE_BYTES) return deflateRawSync(content, { level });
+  const blocks: Promise<Buffer>[] = [];
+  for (let at = 0; at < content.byteLength; at += DEFLATE_BLOCK_BYTES) {
+    const end = Math.min(content.byteLength, at + DEFLATE_BLOCK_BYTES);
+    blocks.push(
+      deflateRawAsync(content.subarray(at, end), {
+        level,
+        finishFlush: end === content.byteLength ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+        ...(at > 0 ? { dictionary: content.subarray(Math.max(0, at - DEFLATE_WINDOW_BYTES), at) } : {}),
+      }),
+    );
+  }
+  return Buffer.concat(await Promise.all(blocks));
+}
+
 /** A new entry deflated at level 6, laid out by the ZIP layer and taken back as stored pieces. */
-function newEntry(name: string, content: Uint8Array, level = 6, store = false): OutEntry {
+async function newEntry(name: string, content: Uint8Array, level = 6, store = false): Promise<OutEntry> {
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
   const nameBytes = Buffer.from(name, "utf8");
   const raw: RawZipEntry = {
     name: nameBytes,
     utf8: /[^\x00-\x7f]/.test(name),
     method: store ? 0 : 8,
-    data: store ? content : deflateRawSync(content, { level }),
+    data: store ? content : await deflateContent(content, level),
     crc32: crc32(content) >>> 0,
     uncompressedSize: content.byteLength,
     dosTime,
@@ -211,7 +245,7 @@ function endRecords(count: number, directoryOffset: number, directorySize: numbe
 }
 
 /** The untouched entry inflated and deflated again at another level: same content, other bytes. */
-function recompressed(archive: ZipArchive, name: string): OutEntry {
+function recompressed(archive: ZipArchive, name: string): Promise<OutEntry> {
   const info = archive.get(name);
   const raw = archive.readRaw(name);
   const deflated = info?.method === 8;
@@ -281,9 +315,9 @@ export async function saveArchive(
       if (faults.drop === info.name) continue;
       const replacement = replacements.get(info.name);
       if (replacement !== undefined) {
-        await write(newEntry(info.name, await contents(replacement)));
+        await write(await newEntry(info.name, await contents(replacement)));
       } else if (faults.recompress === info.name) {
-        await write(recompressed(archive, info.name));
+        await write(await recompressed(archive, info.name));
       } else {
         const piece = archive.readRaw(info.name);
         await write({ stored: piece.stored, central: piece.central });
@@ -292,18 +326,31 @@ export async function saveArchive(
     if (!faults.skipAdditions) {
       for (const addition of args.additions) {
         await pause();
-        await write(newEntry(addition.name, await contents(addition.contentPath)));
+        await write(await newEntry(addition.name, await contents(addition.contentPath)));
       }
     }
-    if (faults.add) await write(newEntry(faults.add, Buffer.from("<unexpected/>")));
+    if (faults.add) await write(await newEntry(faults.add, Buffer.from("<unexpected/>")));
     const directory = Buffer.concat(centrals);
     pending.push(directory, endRecords(centrals.length, offset, directory.byteLength));
     await flush();
+    // The file goes to disk while its directory is read back, so the client's own flush before
+    // its rename finds little left to write.
+    const flushed = handle.sync().then(
+      () => undefined,
+      (error: unknown) => (UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error),
+    );
+    const readBack = openPackageDirectory(args.targetPath).then(
+      (written) => ({ written }),
+      (error: unknown) => ({ error }),
+    );
+    const flushError = await flushed;
     await handle.close();
     closed = true;
+    if (flushError !== undefined) throw flushError;
+    const read = await readBack;
+    if ("error" in read) throw read.error;
     ctx.stop();
-    const written = await openPackageDirectory(args.targetPath);
-    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(written.archive) };
+    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive) };
   } catch (error) {
     if (!closed) await handle.close().catch(() => undefined);
     await rm(args.targetPath, { force: true });

@@ -81,6 +81,25 @@ export async function openPackage(path: string): Promise<OpenedPackage> {
   }
 }
 
+/** Largest package whose directory buffer is kept for the next request. */
+const MAX_SPARE_BYTES = 64 * 1024 * 1024;
+let spare: Buffer | null = null;
+
+/**
+ * A zeroed buffer of the file's size for a directory read. The engine serves one request at a time
+ * and no reply keeps the buffer, so for packages up to MAX_SPARE_BYTES one allocation is zeroed
+ * again rather than a new one made (and collected) for every request; a larger package gets a
+ * fresh one, whose pages the system zeroes only where they are read into.
+ */
+function directoryBuffer(size: number): Buffer {
+  if (size > MAX_SPARE_BYTES) return Buffer.alloc(size);
+  if (spare === null || spare.byteLength < size || spare.byteLength > size * 4 + 1024 * 1024) {
+    spare = Buffer.alloc(size);
+    return spare;
+  }
+  return spare.subarray(0, size).fill(0);
+}
+
 const EOCD_SIZE = 22;
 const TAIL_BYTES = 0xffff + EOCD_SIZE + 20 + 56;
 
@@ -99,11 +118,14 @@ async function readAt(
 }
 
 /**
- * The package's directory alone, without reading its entries' data: only the end records and the
- * central directory are read from disk, into a zeroed buffer of the file's size. Enough for a
- * manifest; reading an entry of it fails.
+ * The package's directory, without reading its entries' data: only the end records, the central
+ * directory and the entries named in `load` are read from disk, into a zeroed buffer of the file's
+ * size, each at its own offset. Enough for a manifest and those entries; reading another fails.
  */
-export async function openPackageDirectory(path: string): Promise<OpenedPackage> {
+export async function openPackageDirectory(
+  path: string,
+  load: readonly string[] = [],
+): Promise<OpenedPackage> {
   let info: Awaited<ReturnType<typeof stat>>;
   try {
     info = await stat(path);
@@ -113,7 +135,7 @@ export async function openPackageDirectory(path: string): Promise<OpenedPackage>
   if (!info.isFile()) throw new EngineError(`Not a file: ${path}`);
   if (info.size > MAX_PACKAGE_BYTES) throw tooLarge("The workbook");
   const size = info.size;
-  const buffer = Buffer.alloc(size);
+  const buffer = directoryBuffer(size);
   const handle = await open(path, "r").catch((error: unknown) => {
     throw fileError(error, path);
   });
@@ -140,19 +162,57 @@ export async function openPackageDirectory(path: string): Promise<OpenedPackage>
       }
       if (directoryOffset < tailStart) await readAt(handle, buffer, directoryOffset, tailStart);
     }
+    const archive = openDirectory(buffer);
+    for (const name of new Set(load)) {
+      const entry = archive.get(name);
+      if (!entry || entry.isDirectory) continue;
+      await loadEntry(handle, buffer, archive.localHeaderOffset(name), entry.compressedSize);
+    }
+    return { bytes: buffer, archive };
   } finally {
     await handle.close();
   }
+}
+
+function openDirectory(buffer: Buffer): ZipArchive {
   try {
-    const archive = openZip(buffer, {
+    return openZip(buffer, {
       maxEntries: MAX_PACKAGE_ENTRIES,
       maxEntryBytes: Number.MAX_SAFE_INTEGER,
       maxTotalBytes: Number.MAX_SAFE_INTEGER,
     });
-    return { bytes: buffer, archive };
   } catch (error) {
     throw zipRefusal(error);
   }
+}
+
+const LOCAL_HEADER_SIZE = 30;
+/** The longest data descriptor: signature, CRC-32 and two 8-byte sizes. */
+const MAX_DESCRIPTOR_SIZE = 24;
+
+/**
+ * Reads one entry's local header, compressed data and any data descriptor into the buffer at
+ * their own offsets; what lies past the file's end stays zero, and the ZIP layer refuses it.
+ */
+async function loadEntry(
+  handle: Awaited<ReturnType<typeof open>>,
+  buffer: Buffer,
+  offset: number,
+  compressedSize: number,
+): Promise<void> {
+  const size = buffer.byteLength;
+  if (offset + LOCAL_HEADER_SIZE > size) return;
+  const readPart = async (start: number, end: number) => {
+    const { bytesRead } = await handle.read(buffer, start, end - start, start);
+    if (bytesRead > 0 && start + bytesRead < end) await readPart(start + bytesRead, end);
+  };
+  await readPart(offset, offset + LOCAL_HEADER_SIZE);
+  const dataStart =
+    offset + LOCAL_HEADER_SIZE + buffer.readUInt16LE(offset + 26) + buffer.readUInt16LE(offset + 28);
+  await readPart(
+    offset + LOCAL_HEADER_SIZE,
+    Math.min(size, dataStart + compressedSize + MAX_DESCRIPTOR_SIZE),
+  );
 }
 
 /** Reads a whole small file the engine was handed (a replacement's content), under a bound. */
@@ -211,7 +271,9 @@ export async function* entryChunks(
   let total = 0;
   let crc = 0;
   const source =
-    entry.method === 0 ? Readable.from(slices(raw)) : Readable.from(slices(raw)).pipe(createInflateRaw());
+    entry.method === 0
+      ? Readable.from(slices(raw))
+      : Readable.from(slices(raw)).pipe(createInflateRaw({ chunkSize: SLICE }));
   try {
     for await (const chunk of source as AsyncIterable<Uint8Array>) {
       stop();
