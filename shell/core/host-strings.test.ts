@@ -8,14 +8,27 @@ describe("the texts the hosts share", () => {
     expectCompleteStringTable(HOST_SHARED_STRINGS);
   });
 
-  it("join a host's own keys after the shared ones in every language, each text as written", () => {
+  it("join the named shared keys, in the order named, before a host's own keys in every language", () => {
     const own = Object.fromEntries(LANGS.map((l) => [l, { ownKey: `own ${l}` }])) as {
       [L in (typeof LANGS)[number]]: { ownKey: string };
     };
-    const joined = withHostSharedStrings(own);
+    const joined = withHostSharedStrings(["menuFile", "btnCancel"], own);
     for (const lang of LANGS) {
-      expect(joined[lang]).toEqual({ ...HOST_SHARED_STRINGS[lang], ownKey: `own ${lang}` });
-      expect(Object.keys(joined[lang]).at(-1)).toBe("ownKey");
+      expect(Object.keys(joined[lang])).toEqual(["menuFile", "btnCancel", "ownKey"]);
+      expect(joined[lang]).toEqual({
+        menuFile: HOST_SHARED_STRINGS[lang].menuFile,
+        btnCancel: HOST_SHARED_STRINGS[lang].btnCancel,
+        ownKey: `own ${lang}`,
+      });
     }
+  });
+
+  it("refuse, by type, an own key that collides with a named shared one", () => {
+    const own = Object.fromEntries(LANGS.map((l) => [l, { btnCancel: `own ${l}` }])) as {
+      [L in (typeof LANGS)[number]]: { btnCancel: string };
+    };
+    // @ts-expect-error: btnCancel is named as shared and given as the host's own
+    withHostSharedStrings(["btnCancel"], own);
+    expect(withHostSharedStrings(["btnSave"], own).en).toEqual({ btnSave: "Save", btnCancel: "own en" });
   });
 });

@@ -3,22 +3,23 @@ import { LANGS, setUiLang } from "../../../shell/core/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
 import { tMain, tm } from "./strings.ts";
 
-const KEYS = `dlgOpenDoc filterWord filterWordTemplate dlgSaveAs closeUnsavedMsg closeUnsavedDetail
-closeNoReplyMsg closeNoReplyDetail btnCloseAnyway autosaveFoundTitle autosaveFoundBody autosaveRestore
-autosaveDiscard autosaveStaleTitle autosaveStaleBody autosaveStaleOpenRecovered autosaveStaleKeepBeside
-autosaveKeepFailedTitle autosaveKeepFailedBody autosaveOk btnDontSave btnCancel extModifiedMsg
-saveTargetOpen foreignLockTitle foreignLockBody foreignLockReadOnly foreignLockCopy foreignLockAnyway
-extModifiedDetail extMissingMsg extMissingDetail btnSaveHere btnSaveAs btnOverwrite dlgInsertImage
-filterImages dlgAddAttachment filterSupported filterAll dlgExportPdf errUnsupportedExt errNotFile
-errTooLarge errImageTooLarge errUnreadable errFileTooLarge errParseFailed errImageNoText errNotImage
-errAttachmentNotGranted errAiDisabled menuFile menuNewDoc menuNewWindow menuOpen menuOpenRecent
-menuNoRecent menuClose menuSave menuSaveAs menuPageSetup menuExportPdf menuBrowseVersions menuPrint
-menuEdit menuUndo menuRedo menuCut menuCopy menuPaste menuPasteMatch menuFindReplace menuSelectAll
-menuView menuZoomIn menuZoomOut menuZoom100 menuPageWidth menuWholePage menuAiSidebar menuDarkMode
-menuFullscreen menuInsert menuInsertTable menuInsertImage menuInsertPageBreak menuInsertLink
-menuInsertEquation menuComment menuFormat menuBold menuItalic menuUnderline menuAlign menuAlignLeft
-menuAlignCenter menuAlignRight menuAlignJustify menuFont menuParagraph menuTools menuWordCount
-menuSpelling menuMacros menuWindow menuHelp menuDocsHelp`.split(/\s+/);
+const KEYS = `autosaveOk btnCancel btnSaveAs filterAll filterSupported menuFile menuEdit menuView menuOpen
+menuSave menuSaveAs menuClose menuPrint menuUndo menuCut menuCopy menuPaste dlgOpenDoc filterWord
+filterWordTemplate dlgSaveAs closeUnsavedMsg closeUnsavedDetail closeNoReplyMsg closeNoReplyDetail
+btnCloseAnyway autosaveFoundTitle autosaveFoundBody autosaveRestore autosaveDiscard
+autosaveStaleTitle autosaveStaleBody autosaveStaleOpenRecovered autosaveStaleKeepBeside
+autosaveKeepFailedTitle autosaveKeepFailedBody btnDontSave extModifiedMsg saveTargetOpen
+foreignLockTitle foreignLockBody foreignLockReadOnly foreignLockCopy foreignLockAnyway
+extModifiedDetail extMissingMsg extMissingDetail btnSaveHere btnOverwrite dlgInsertImage
+filterImages dlgAddAttachment dlgExportPdf errUnsupportedExt errNotFile errTooLarge errImageTooLarge
+errUnreadable errFileTooLarge errParseFailed errImageNoText errNotImage errAttachmentNotGranted
+errAiDisabled menuNewDoc menuNewWindow menuOpenRecent menuNoRecent menuPageSetup menuExportPdf
+menuBrowseVersions menuRedo menuPasteMatch menuFindReplace menuSelectAll menuZoomIn menuZoomOut
+menuZoom100 menuPageWidth menuWholePage menuAiSidebar menuDarkMode menuFullscreen menuInsert
+menuInsertTable menuInsertImage menuInsertPageBreak menuInsertLink menuInsertEquation menuComment
+menuFormat menuBold menuItalic menuUnderline menuAlign menuAlignLeft menuAlignCenter menuAlignRight
+menuAlignJustify menuFont menuParagraph menuTools menuWordCount menuSpelling menuMacros menuWindow
+menuHelp menuDocsHelp`.split(/\s+/);
 
 describe("the docs string table", () => {
   afterEach(() => setUiLang("en"));
