@@ -107,14 +107,23 @@ function arrangePages(doc: PDFDocument, arranged: readonly number[]): void {
   for (const old of arranged) doc.addPage(pages[old]);
 }
 
+/**
+ * Objects the save writes between two yields to the event loop. Each yield of the object library
+ * waits for a timer of at least a millisecond, so yielding every few dozen objects spent more time
+ * waiting than writing; a chunk of this size still writes in a few milliseconds, so the process
+ * keeps answering during a long save.
+ */
+const SAVE_OBJECTS_PER_TICK = 1000;
+
 /** Writes the document; when building field appearances fails, lets the viewer build them. */
 async function saveDocument(doc: PDFDocument, hasFormValues: boolean): Promise<Uint8Array> {
+  const objectsPerTick = SAVE_OBJECTS_PER_TICK;
   try {
-    return await saveWholePdf(doc, { useObjectStreams: false });
+    return await saveWholePdf(doc, { useObjectStreams: false, objectsPerTick });
   } catch (error) {
     if (!hasFormValues) throw error;
     doc.getForm().acroForm.dict.set(PDFName.of("NeedAppearances"), PDFBool.True);
-    return saveWholePdf(doc, { useObjectStreams: false, updateFieldAppearances: false });
+    return saveWholePdf(doc, { useObjectStreams: false, objectsPerTick, updateFieldAppearances: false });
   }
 }
 
