@@ -108,12 +108,15 @@ function arrangePages(doc: PDFDocument, arranged: readonly number[]): void {
 }
 
 /**
- * Objects the save writes between two yields to the event loop. Each yield of the object library
- * waits for a timer of at least a millisecond, so yielding every few dozen objects spent more time
- * waiting than writing; a chunk of this size still writes in a few milliseconds, so the process
- * keeps answering during a long save.
+ * Objects the pipeline parses or writes between two yields to the event loop. Each yield of the
+ * object library waits for a timer of at least a millisecond, so yielding every few dozen objects
+ * spent more time waiting than working; a chunk of this size still takes only a few milliseconds, so
+ * the process keeps answering during a long load or save.
  */
 const SAVE_OBJECTS_PER_TICK = 1000;
+
+/** How the pipeline loads bytes into the object library. */
+const LOAD_OPTIONS = { updateMetadata: false, objectsPerTick: SAVE_OBJECTS_PER_TICK } as const;
 
 /** Writes the document; when building field appearances fails, lets the viewer build them. */
 async function saveDocument(doc: PDFDocument, hasFormValues: boolean): Promise<Uint8Array> {
@@ -180,7 +183,7 @@ export async function applySaveRequest(
   const annotDeletes = listOf(req.annotDeletes);
   if (textEdits.length > 0 || textInserts.length > 0 || imageEdits.length > 0 || annotDeletes.length > 0) {
     // An encrypted or over-budget input fails here, before any engine edit.
-    if (redactions.length === 0) await loadPdfBounded(current, budget, { updateMetadata: false });
+    if (redactions.length === 0) await loadPdfBounded(current, budget, LOAD_OPTIONS);
     const content = await contentEngine();
     const checkedImages = content.checkRecords(imageEdits, content.PdfImageEditSchema, "imageEdits");
     const checkedDeletes = content.checkRecords(annotDeletes, content.PdfAnnotDeleteSchema, "annotDeletes");
@@ -204,7 +207,7 @@ export async function applySaveRequest(
     }
   }
 
-  const doc = await loadPdfBounded(current, budget, { updateMetadata: false });
+  const doc = await loadPdfBounded(current, budget, LOAD_OPTIONS);
   createFormFields(doc, req.newFields ?? [], req.rotations ?? []);
   applyFormValues(doc, formValues);
   const pages = doc.getPages();
