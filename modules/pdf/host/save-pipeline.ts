@@ -177,13 +177,18 @@ export async function applySaveRequest(
     redactedFill = (fill) => meetsRedaction(redactions, fill.pageIndex, fill.rect);
   }
 
+  // The document loaded to check the input before the engine edits; reused when they left the bytes as
+  // they were, so the same bytes are not parsed twice.
+  let checked: { bytes: Uint8Array; doc: PDFDocument } | null = null;
   const textEdits = listOf(req.textEdits);
   const textInserts = listOf(req.textInserts);
   const imageEdits = listOf(req.imageEdits);
   const annotDeletes = listOf(req.annotDeletes);
   if (textEdits.length > 0 || textInserts.length > 0 || imageEdits.length > 0 || annotDeletes.length > 0) {
     // An encrypted or over-budget input fails here, before any engine edit.
-    if (redactions.length === 0) await loadPdfBounded(current, budget, LOAD_OPTIONS);
+    if (redactions.length === 0) {
+      checked = { bytes: current, doc: await loadPdfBounded(current, budget, LOAD_OPTIONS) };
+    }
     const content = await contentEngine();
     const checkedImages = content.checkRecords(imageEdits, content.PdfImageEditSchema, "imageEdits");
     const checkedDeletes = content.checkRecords(annotDeletes, content.PdfAnnotDeleteSchema, "annotDeletes");
@@ -207,7 +212,10 @@ export async function applySaveRequest(
     }
   }
 
-  const doc = await loadPdfBounded(current, budget, LOAD_OPTIONS);
+  const doc =
+    checked !== null && checked.bytes === current
+      ? checked.doc
+      : await loadPdfBounded(current, budget, LOAD_OPTIONS);
   createFormFields(doc, req.newFields ?? [], req.rotations ?? []);
   applyFormValues(doc, formValues);
   const pages = doc.getPages();
