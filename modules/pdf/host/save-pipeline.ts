@@ -107,14 +107,26 @@ function arrangePages(doc: PDFDocument, arranged: readonly number[]): void {
   for (const old of arranged) doc.addPage(pages[old]);
 }
 
+/**
+ * Objects the pipeline parses or writes between two yields to the event loop. Each yield of the
+ * object library waits for a timer of at least a millisecond, so yielding every few dozen objects
+ * spent more time waiting than working; a chunk of this size still takes only a few milliseconds, so
+ * the process keeps answering during a long load or save.
+ */
+const SAVE_OBJECTS_PER_TICK = 1000;
+
+/** How the pipeline loads bytes into the object library. */
+const LOAD_OPTIONS = { updateMetadata: false, objectsPerTick: SAVE_OBJECTS_PER_TICK } as const;
+
 /** Writes the document; when building field appearances fails, lets the viewer build them. */
 async function saveDocument(doc: PDFDocument, hasFormValues: boolean): Promise<Uint8Array> {
+  const objectsPerTick = SAVE_OBJECTS_PER_TICK;
   try {
-    return await saveWholePdf(doc, { useObjectStreams: false });
+    return await saveWholePdf(doc, { useObjectStreams: false, objectsPerTick });
   } catch (error) {
     if (!hasFormValues) throw error;
     doc.getForm().acroForm.dict.set(PDFName.of("NeedAppearances"), PDFBool.True);
-    return saveWholePdf(doc, { useObjectStreams: false, updateFieldAppearances: false });
+    return saveWholePdf(doc, { useObjectStreams: false, objectsPerTick, updateFieldAppearances: false });
   }
 }
 
@@ -165,13 +177,18 @@ export async function applySaveRequest(
     redactedFill = (fill) => meetsRedaction(redactions, fill.pageIndex, fill.rect);
   }
 
+  // The document loaded to check the input before the engine edits; reused when they left the bytes as
+  // they were, so the same bytes are not parsed twice.
+  let checked: { bytes: Uint8Array; doc: PDFDocument } | null = null;
   const textEdits = listOf(req.textEdits);
   const textInserts = listOf(req.textInserts);
   const imageEdits = listOf(req.imageEdits);
   const annotDeletes = listOf(req.annotDeletes);
   if (textEdits.length > 0 || textInserts.length > 0 || imageEdits.length > 0 || annotDeletes.length > 0) {
     // An encrypted or over-budget input fails here, before any engine edit.
-    if (redactions.length === 0) await loadPdfBounded(current, budget, { updateMetadata: false });
+    if (redactions.length === 0) {
+      checked = { bytes: current, doc: await loadPdfBounded(current, budget, LOAD_OPTIONS) };
+    }
     const content = await contentEngine();
     const checkedImages = content.checkRecords(imageEdits, content.PdfImageEditSchema, "imageEdits");
     const checkedDeletes = content.checkRecords(annotDeletes, content.PdfAnnotDeleteSchema, "annotDeletes");
@@ -195,7 +212,10 @@ export async function applySaveRequest(
     }
   }
 
-  const doc = await loadPdfBounded(current, budget, { updateMetadata: false });
+  const doc =
+    checked !== null && checked.bytes === current
+      ? checked.doc
+      : await loadPdfBounded(current, budget, LOAD_OPTIONS);
   createFormFields(doc, req.newFields ?? [], req.rotations ?? []);
   applyFormValues(doc, formValues);
   const pages = doc.getPages();

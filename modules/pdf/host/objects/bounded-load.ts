@@ -34,6 +34,8 @@ export interface LoadPdfOptions {
   updateMetadata?: boolean;
   /** Leave object streams packed and uncharged: objects stored only inside them are absent. */
   skipObjectStreams?: boolean;
+  /** Objects parsed between two yields to the event loop (default 100). */
+  objectsPerTick?: number;
 }
 
 const TYPE = PDFName.of("Type");
@@ -89,8 +91,13 @@ export class BoundedParser extends PDFParser {
   /** Inflation this load may still spend. */
   loadLeft = MAX_INFLATED_PER_LOAD;
 
-  constructor(bytes: Uint8Array, budget: InflateBudget, skipObjectStreams: boolean) {
-    super(bytes, OBJECTS_PER_TICK, false, false);
+  constructor(
+    bytes: Uint8Array,
+    budget: InflateBudget,
+    skipObjectStreams: boolean,
+    objectsPerTick: number = OBJECTS_PER_TICK,
+  ) {
+    super(bytes, objectsPerTick, false, false);
     this.budget = budget;
     this.skipObjectStreams = skipObjectStreams;
   }
@@ -155,7 +162,12 @@ export async function loadPdfBounded(
   budget: InflateBudget = new FreshBudget(),
   options: LoadPdfOptions = {},
 ): Promise<PDFDocument> {
-  const parser = new BoundedParser(bytes, budget, options.skipObjectStreams ?? false);
+  const parser = new BoundedParser(
+    bytes,
+    budget,
+    options.skipObjectStreams ?? false,
+    options.objectsPerTick ?? OBJECTS_PER_TICK,
+  );
   let context: PDFContext;
   try {
     context = await parser.parseDocument();
