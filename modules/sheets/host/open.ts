@@ -76,11 +76,14 @@ export function legacyCsvCharset(): string | null {
   }
 }
 
+/** Read size of a digest: large reads spend far less per byte than the stream's 64 KiB default. */
+const DIGEST_READ_BYTES = 1024 * 1024;
+
 /** SHA-256 of the file's bytes, read as a stream, in lower-case hex. */
 export function sha256File(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash("sha256");
-    const stream = createReadStream(filePath);
+    const stream = createReadStream(filePath, { highWaterMark: DIGEST_READ_BYTES });
     stream.on("data", (chunk) => hash.update(chunk));
     stream.on("error", reject);
     stream.on("end", () => resolve(hash.digest("hex")));

@@ -166,6 +166,14 @@ function ownFileCheck(session: WorkbookSession, expected: string, then: BeforePr
   };
 }
 
+/** The hook that first waits for the check of the file on disk, then runs `then`. */
+function afterCheck(check: Promise<void>, then: BeforePromote | null): BeforePromote {
+  return async () => {
+    await check;
+    return then ? await then() : undefined;
+  };
+}
+
 export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise<WorkbookSaveAnswer> {
   const op = beginNativeOp(entry);
   const pageId = entry.page.id;
@@ -204,25 +212,39 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
         return { canceled: true };
     }
 
-    // 6. The file on disk is still the one opened.
+    // 6. The file on disk is still the one opened. Its digest is taken while the engine writes
+    // (both only read the file) and is awaited before anything is kept or renamed: by the journal
+    // step, by the hook right before the rename, and before any failure of the write is reported.
+    let onDisk: Promise<void> | null = null;
     if (!(request.mode === "save-as" && session.snapshotPath)) {
-      if ((await sha256File(session.path)) !== session.sha256) throw new Error(diskChangedMessage(session));
+      const expected = session.sha256;
+      onDisk = sha256File(session.path).then((digest) => {
+        if (digest !== expected) throw new Error(diskChangedMessage(session));
+      });
+      onDisk.catch(() => undefined);
     }
 
     // 7. The journal's source.
     const writing = base && baseId === request.sessionId ? base : session;
     let hook: BeforePromote | null = null;
-    if (base && baseId === request.sessionId && !base.snapshotPath)
+    if (base && baseId === request.sessionId && !base.snapshotPath) {
+      await onDisk;
       hook = await keepJournalSource(entry, baseId, target);
+    }
     if (await sameFile(target, writing.path)) hook = ownFileCheck(writing, writing.sha256, hook);
+    if (onDisk) hook = afterCheck(onDisk, hook);
 
     // 8. Write.
     const mutation = await writeWorkbookTo(entry.client, writing, request, target, hook ?? undefined).catch(
-      rethrowTooLarge("save"),
+      async (error: unknown) => {
+        await onDisk;
+        return rethrowTooLarge("save")(error);
+      },
     );
 
-    // 9-11. Version, the old session, the reopen.
-    await recordSavedVersion(target, { root: historyRoot(), auto: request.auto === true });
+    // 9-11. Version, the old session, the reopen. The version's copy is made while the saved
+    // file is reopened (both only read it); it never fails, and is done before the answer.
+    const versioning = recordSavedVersion(target, { root: historyRoot(), auto: request.auto === true });
     if (baseId !== request.sessionId) {
       forgetSession(entry.sessions, request.sessionId);
       entry.client.close(request.sessionId).catch(() => undefined);
@@ -230,7 +252,9 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
     let file: Awaited<ReturnType<typeof openWorkbookSession>>;
     try {
       file = await openWorkbookSession(entry.client, target, entry.sessions);
+      await versioning;
     } catch (error) {
+      await versioning;
       // The file is saved: the shell follows it, and the page hears that it must be opened again.
       workbookOpened(entry.page, target);
       throw new Error(

@@ -143,6 +143,17 @@ export async function sameBytes(a: string, b: string): Promise<boolean> {
     if (sa.size !== sb.size) return false;
     const one = Buffer.alloc(CHUNK);
     const two = Buffer.alloc(CHUNK);
+    // A package's last bytes (its directory, with every entry's CRC-32 and sizes) differ whenever
+    // any content does: those are compared first, so two different files are told apart at once.
+    if (sa.size > CHUNK) {
+      const tail = sa.size - CHUNK;
+      const [ta, tb] = await Promise.all([left.read(one, 0, CHUNK, tail), right.read(two, 0, CHUNK, tail)]);
+      if (
+        ta.bytesRead !== tb.bytesRead ||
+        !one.subarray(0, ta.bytesRead).equals(two.subarray(0, tb.bytesRead))
+      )
+        return false;
+    }
     for (;;) {
       const [ra, rb] = await Promise.all([fill(left, one), fill(right, two)]);
       if (ra !== rb) return false;

@@ -134,6 +134,49 @@ describe("save_archive", () => {
     }
   });
 
+  it.each([
+    ["as stored", false],
+    ["with data descriptors", true],
+  ])("keeps large untouched entries byte for byte, %s", async (_name, streaming) => {
+    const client = await engine();
+    // Bytes that do not compress, so the stored and the deflated entry both stay large; the
+    // stored one spans more than one copy chunk.
+    let seed = 7;
+    const noise = (size: number) =>
+      new Uint8Array(size).map(() => {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        return seed >>> 24;
+      });
+    const parts: ZipWriteEntry[] = [
+      ...PARTS,
+      { name: "xl/media/image2.bin", data: noise(9 * 1024 * 1024 + 17), method: "store" },
+      { name: "xl/media/image3.bin", data: noise(1536 * 1024), level: 1 },
+      { name: "xl/theme/theme1.xml", data: "<theme/>" },
+    ];
+    const source = await packageFile(`large-${streaming}.xlsx`, parts, streaming);
+    const target = path.join(temp(), `large-target-${streaming}.xlsx`);
+    const result = (await client.saveArchive({
+      sourcePath: source,
+      targetPath: target,
+      replacements: [
+        { name: "xl/worksheets/sheet1.xml", contentPath: await contentFile("s.xml", "<worksheet/>") },
+      ],
+      removals: [],
+      additions: [],
+    })) as SaveResult;
+    const before = openZip(await readFile(source));
+    const after = openZip(await readFile(target));
+    for (const name of ["xl/media/image2.bin", "xl/media/image3.bin", "xl/theme/theme1.xml"]) {
+      expect(
+        Buffer.from(after.readRaw(name).stored).equals(Buffer.from(before.readRaw(name).stored)),
+        name,
+      ).toBe(true);
+      expect(Buffer.from(after.readBytes(name)).equals(Buffer.from(before.readBytes(name))), name).toBe(true);
+    }
+    expect(after.readText("xl/worksheets/sheet1.xml")).toBe("<worksheet/>");
+    expect(result.afterEntries.map((e) => e.name)).toEqual(before.entries.map((e) => e.name));
+  });
+
   it("refuses a target that exists and leaves it as it was", async () => {
     const client = await engine();
     const source = await packageFile("s.xlsx");

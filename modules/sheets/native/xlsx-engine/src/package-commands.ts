@@ -20,10 +20,12 @@ import type { EngineFaults } from "./faults.ts";
 import { MAX_CONTENT_BYTES, MAX_EXTRACT_BYTES, MAX_OUTPUT_BYTES, MAX_SCAN_BYTES } from "./limits.ts";
 import {
   type ArchiveEntry,
+  COPIED_ENTRY_BYTES,
   entryChunks,
   manifestOf,
-  openPackage,
   openPackageDirectory,
+  openPackageSource,
+  type PackageSource,
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
@@ -264,7 +266,25 @@ export async function saveArchive(
   ctx: CommandContext,
 ): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
   const { faults } = ctx;
-  const { archive } = await openPackage(args.sourcePath);
+  // The directory and the small entries are read; a large entry's bytes are copied from the file
+  // straight into the new one, in chunks, never held whole.
+  const source = await openPackageSource(args.sourcePath, faults.recompress ? [faults.recompress] : []);
+  try {
+    return await writeFromSource(args, ctx, source);
+  } finally {
+    await source.handle.close();
+  }
+}
+
+const COPY_CHUNK_BYTES = 8 * 1024 * 1024;
+
+async function writeFromSource(
+  args: SaveArchiveArgs,
+  ctx: CommandContext,
+  source: PackageSource,
+): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
+  const { faults } = ctx;
+  const { archive } = source;
   const removals = new Set(faults.keepRemovals ? [] : args.removals);
   const replacements = new Map(args.replacements.map((r) => [r.name, r.contentPath]));
   for (const name of replacements.keys()) {
@@ -297,12 +317,37 @@ export async function saveArchive(
       pending = [];
       pendingBytes = 0;
     };
-    const write = async (entry: OutEntry) => {
+    let chunk: Buffer | null = null;
+    /** Copies the source file's bytes [at, at + length) to the end of the new file. */
+    const copyRange = async (at: number, length: number) => {
+      chunk ??= Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      let done = 0;
+      while (done < length) {
+        const want = Math.min(chunk.byteLength, length - done);
+        const { bytesRead } = await source.handle.read(chunk, 0, want, at + done);
+        if (bytesRead === 0) throw new EngineError("The workbook package ends early.");
+        let written = 0;
+        while (written < bytesRead) {
+          const { bytesWritten } = await handle.write(chunk, written, bytesRead - written);
+          written += bytesWritten;
+        }
+        done += bytesRead;
+        ctx.stop();
+      }
+    };
+    const write = async (entry: OutEntry, fromFile = false) => {
       if (offset + entry.stored.byteLength > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
       centrals.push(centralAt(entry.central, offset));
+      offset += entry.stored.byteLength;
+      if (fromFile) {
+        // The stored bytes lie in the buffer at their offset in the file, but only their local
+        // header and descriptor were read: the whole range is copied from the file.
+        await flush();
+        await copyRange(entry.stored.byteOffset - source.bytes.byteOffset, entry.stored.byteLength);
+        return;
+      }
       pending.push(entry.stored);
       pendingBytes += entry.stored.byteLength;
-      offset += entry.stored.byteLength;
       if (pending.length >= 256 || pendingBytes >= 8 * 1024 * 1024) await flush();
     };
     const pause = async () => {
@@ -320,7 +365,10 @@ export async function saveArchive(
         await write(await recompressed(archive, info.name));
       } else {
         const piece = archive.readRaw(info.name);
-        await write({ stored: piece.stored, central: piece.central });
+        await write(
+          { stored: piece.stored, central: piece.central },
+          info.compressedSize >= COPIED_ENTRY_BYTES,
+        );
       }
     }
     if (!faults.skipAdditions) {

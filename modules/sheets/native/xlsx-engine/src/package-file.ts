@@ -1,7 +1,7 @@
 // Reading a workbook package from disk under the engine's limits, its manifest, and the
 // streamed contents of its entries.
 
-import { open, readFile, stat } from "node:fs/promises";
+import { type FileHandle, open, readFile, stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { crc32, createInflateRaw } from "node:zlib";
 import { openZip, type ZipArchive, type ZipEntryInfo, ZipError } from "../../../../../shell/core/index.ts";
@@ -126,6 +126,54 @@ export async function openPackageDirectory(
   path: string,
   load: readonly string[] = [],
 ): Promise<OpenedPackage> {
+  return withDirectory(path, false, async (archive, handle, buffer) => {
+    for (const name of new Set(load)) {
+      const entry = archive.get(name);
+      if (!entry || entry.isDirectory) continue;
+      await loadEntry(handle, buffer, archive.localHeaderOffset(name), entry.compressedSize);
+    }
+  });
+}
+
+/** Entries whose compressed data is at least this long are copied from the file when written. */
+export const COPIED_ENTRY_BYTES = 1024 * 1024;
+
+export interface PackageSource extends OpenedPackage {
+  /** The package file, open for reading the data left on disk; the caller closes it. */
+  handle: FileHandle;
+}
+
+/**
+ * The package's directory with every entry's local header and data descriptor read, and the
+ * compressed data of the entries under COPIED_ENTRY_BYTES or named in `load`; a larger entry's
+ * data stays on disk, at the same offset as in the buffer, for a writer to copy from the handle.
+ */
+export async function openPackageSource(path: string, load: readonly string[] = []): Promise<PackageSource> {
+  const named = new Set(load);
+  let kept: FileHandle | null = null;
+  const opened = await withDirectory(path, true, async (archive, handle, buffer) => {
+    kept = handle;
+    for (const entry of archive.entries) {
+      if (entry.isDirectory) continue;
+      const offset = archive.localHeaderOffset(entry.name);
+      if (entry.compressedSize < COPIED_ENTRY_BYTES || named.has(entry.name))
+        await loadEntry(handle, buffer, offset, entry.compressedSize);
+      else await loadEntry(handle, buffer, offset, entry.compressedSize, false);
+    }
+  });
+  return { ...opened, handle: kept as unknown as FileHandle };
+}
+
+/**
+ * Reads the package's end records and central directory into a zeroed buffer of the file's size
+ * (each at its own offset), opens the directory and runs `each` with the still open file; the
+ * file is closed after, unless `keepOpen` and all went well.
+ */
+async function withDirectory(
+  path: string,
+  keepOpen: boolean,
+  each: (archive: ZipArchive, handle: FileHandle, buffer: Buffer) => Promise<void>,
+): Promise<OpenedPackage> {
   let info: Awaited<ReturnType<typeof stat>>;
   try {
     info = await stat(path);
@@ -139,6 +187,7 @@ export async function openPackageDirectory(
   const handle = await open(path, "r").catch((error: unknown) => {
     throw fileError(error, path);
   });
+  let done = false;
   try {
     const tailStart = Math.max(0, size - TAIL_BYTES);
     await readAt(handle, buffer, tailStart, size);
@@ -163,14 +212,11 @@ export async function openPackageDirectory(
       if (directoryOffset < tailStart) await readAt(handle, buffer, directoryOffset, tailStart);
     }
     const archive = openDirectory(buffer);
-    for (const name of new Set(load)) {
-      const entry = archive.get(name);
-      if (!entry || entry.isDirectory) continue;
-      await loadEntry(handle, buffer, archive.localHeaderOffset(name), entry.compressedSize);
-    }
+    await each(archive, handle, buffer);
+    done = true;
     return { bytes: buffer, archive };
   } finally {
-    await handle.close();
+    if (!(keepOpen && done)) await handle.close();
   }
 }
 
@@ -191,14 +237,16 @@ const LOCAL_HEADER_SIZE = 30;
 const MAX_DESCRIPTOR_SIZE = 24;
 
 /**
- * Reads one entry's local header, compressed data and any data descriptor into the buffer at
- * their own offsets; what lies past the file's end stays zero, and the ZIP layer refuses it.
+ * Reads one entry's local header, compressed data (unless not `withData`) and any data
+ * descriptor into the buffer at their own offsets; what lies past the file's end stays zero, and
+ * the ZIP layer refuses it.
  */
 async function loadEntry(
   handle: Awaited<ReturnType<typeof open>>,
   buffer: Buffer,
   offset: number,
   compressedSize: number,
+  withData = true,
 ): Promise<void> {
   const size = buffer.byteLength;
   if (offset + LOCAL_HEADER_SIZE > size) return;
@@ -209,10 +257,13 @@ async function loadEntry(
   await readPart(offset, offset + LOCAL_HEADER_SIZE);
   const dataStart =
     offset + LOCAL_HEADER_SIZE + buffer.readUInt16LE(offset + 26) + buffer.readUInt16LE(offset + 28);
-  await readPart(
-    offset + LOCAL_HEADER_SIZE,
-    Math.min(size, dataStart + compressedSize + MAX_DESCRIPTOR_SIZE),
-  );
+  const end = Math.min(size, dataStart + compressedSize + MAX_DESCRIPTOR_SIZE);
+  if (withData) {
+    await readPart(offset + LOCAL_HEADER_SIZE, end);
+    return;
+  }
+  await readPart(offset + LOCAL_HEADER_SIZE, Math.min(size, dataStart));
+  if (dataStart + compressedSize < end) await readPart(dataStart + compressedSize, end);
 }
 
 /** Reads a whole small file the engine was handed (a replacement's content), under a bound. */
