@@ -6,6 +6,8 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { expect } from "vitest";
+import { findChromium } from "../testing/index.ts";
 
 export const root = path.resolve(import.meta.dirname, "..");
 export const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
@@ -138,4 +140,32 @@ export async function pageFrame(host: Page, kind: string, which: "first" | "last
   const frame = await (await iframe.elementHandle())?.contentFrame();
   if (!frame) throw new Error(`no ${kind} frame`);
   return frame;
+}
+
+/** Fails the test file at once when there is no Chromium for the application to start. */
+export function requireChromium(): void {
+  if (!findChromium())
+    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+}
+
+/** The environment the application runs in: its user data under `dir`, English, a headless browser open to DevTools. */
+export function appEnv(dir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    OSTREL_USER_DATA: path.join(dir, "user-data"),
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  };
+}
+
+/** Hands `file` to a second launch, which passes it to the running application and exits with 0. */
+export async function handToSecondLaunch(env: NodeJS.ProcessEnv, file: string): Promise<void> {
+  const second = launchApp(env, [file], /another instance runs/);
+  try {
+    await second.found;
+    expect(await exited(second.child)).toBe(0);
+  } finally {
+    await stopApp(second.child, null);
+  }
 }

@@ -6,8 +6,17 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, exited, launchApp, output, startApp, stopApp, windowPage } from "./app-process.ts";
+import { buildDocx, makeTempDir, removeTempDir } from "../testing/index.ts";
+import {
+  appEnv,
+  buildShellPage,
+  handToSecondLaunch,
+  output,
+  requireChromium,
+  startApp,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -36,17 +45,10 @@ async function tabList(
 }
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("app-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   const page = await windowPage(browser);
@@ -68,13 +70,7 @@ it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the to
 
   const file = path.join(dir, "Quarterly Report.docx");
   await writeFile(file, buildDocx());
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
 
   const docs = await frameOfPage("docs");
   await docs.frame.waitForSelector('body[data-state="ready"]');

@@ -14,7 +14,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { writeFileCopy } from "../modules/markdown/host/recovery-store.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, exited, launchApp, stopApp } from "./app-process.ts";
+import { buildShellPage, exited, handToSecondLaunch, launchApp, stopApp } from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -30,13 +30,7 @@ const dialog = () => host.locator("[data-platform-dialog]");
 
 /** Hands a file to the running application the way a second launch does. */
 async function openInApp(file: string): Promise<void> {
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
 }
 
 /** The frame of the markdown page whose title reads `title`, once it is ready. */

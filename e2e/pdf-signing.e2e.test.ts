@@ -7,10 +7,19 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildTextPdf } from "../testing/pdf.ts";
 import { pdfsigReport, qpdfCheck } from "../testing/pdf-check.ts";
-import { buildShellPage, exited, launchApp, root, startApp, stopApp } from "./app-process.ts";
+import {
+  appEnv,
+  buildShellPage,
+  handToSecondLaunch,
+  requireChromium,
+  root,
+  startApp,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -20,8 +29,7 @@ let host: Page;
 const POLL = { timeout: 30_000 };
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("pdf-signing-e2e-");
   const userData = path.join(dir, "user-data");
   await mkdir(path.join(dir, "out"), { recursive: true });
@@ -31,13 +39,7 @@ beforeAll(async () => {
     path.join(userData, "app-settings.json"),
     JSON.stringify({ defaultSaveDir: path.join(dir, "out") }),
   );
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: userData,
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   // The cryptography process runs from its bundle, as `npm start` builds it.
   const built = spawnSync(
@@ -49,26 +51,13 @@ beforeAll(async () => {
   );
   if (built.status !== 0) throw new Error(`the cryptography process did not build: ${built.stderr}`);
   ({ child: app, browser } = await startApp(env));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
-  host = page;
+  host = await windowPage(browser);
 }, 180_000);
 
 afterAll(async () => {
   await stopApp(app, browser);
   if (dir) await removeTempDir(dir);
 });
-
-async function openInApp(file: string): Promise<void> {
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
-}
 
 /**
  * The frame of the n-th PDF tab, once its page has its bridge. The stand-in page's own display of
@@ -96,7 +85,7 @@ it("creates an identity and signs the document into a new tab that poppler calls
   const file = path.join(dir, "Contract.pdf");
   const original = await buildTextPdf([["Agreed terms"]]);
   await writeFile(file, original);
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   const page = await pdfFrame(0);
 
   expect(await invoke(page, "pdf:get-signing-identity")).toBeNull();

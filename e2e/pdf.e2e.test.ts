@@ -12,12 +12,20 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { renderOcrPage } from "../modules/pdf/engine/index.ts";
-import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../testing/pdf.ts";
 import { findWords, pdfText, pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
 import { engineTextPdf } from "../testing/pdf-engine.ts";
 import { buildPng, pngDeclaring } from "../testing/png.ts";
-import { buildShellPage, exited, launchApp, startApp, stopApp } from "./app-process.ts";
+import {
+  appEnv,
+  buildShellPage,
+  handToSecondLaunch,
+  requireChromium,
+  startApp,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -27,41 +35,21 @@ let host: Page;
 const POLL = { timeout: 30_000 };
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("pdf-e2e-");
   // Generated files go to the default save folder: here the test's own folder.
   await mkdir(path.join(dir, "user-data"), { recursive: true });
   await writeFile(path.join(dir, "user-data", "app-settings.json"), JSON.stringify({ defaultSaveDir: dir }));
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
-  host = page;
+  host = await windowPage(browser);
 });
 
 afterAll(async () => {
   await stopApp(app, browser);
   if (dir) await removeTempDir(dir);
 });
-
-async function openInApp(file: string): Promise<void> {
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
-}
 
 async function pdfFrame(index: number): Promise<Frame> {
   const iframe = host.locator('iframe[src*="//pdf-"]').nth(index);
@@ -97,7 +85,7 @@ async function pdfFrameFor(name: string): Promise<Frame> {
 it("shows a PDF's page count, and the budget's refusal for a file that inflates past it", async () => {
   const good = path.join(dir, "Two pages.pdf");
   await writeFile(good, await buildTextPdf([["One"], ["Two"]]));
-  await openInApp(good);
+  await handToSecondLaunch(env, good);
   const first = await pdfFrame(0);
   expect(await first.textContent('[data-role="title"]')).toBe("Two pages.pdf");
   expect(await first.textContent('[data-role="status"]')).toBe("2 pages");
@@ -107,7 +95,7 @@ it("shows a PDF's page count, and the budget's refusal for a file that inflates 
     hostile,
     pdfWithObjectStreams([{ objects: [{ num: 20, text: "1" }], inflatedSize: 9 << 20 }]),
   );
-  await openInApp(hostile);
+  await handToSecondLaunch(env, hostile);
   const second = await pdfFrame(1);
   expect(await second.textContent('[data-role="title"]')).toBe("Inflates.pdf");
   expect(await second.textContent('[data-role="status"]')).toBe(
@@ -118,7 +106,7 @@ it("shows a PDF's page count, and the budget's refusal for a file that inflates 
 it("saves the page's highlight and stamp into its file, and refuses a stamp too large to decode", async () => {
   const file = path.join(dir, "Marked.pdf");
   await writeFile(file, await buildTextPdf([["Marked"]], { size: [200, 200] }));
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   const page = await pdfFrame(2);
   const save = (request: Record<string, unknown>) =>
     page.evaluate(
@@ -157,7 +145,7 @@ it("extracts a page into a new file that holds no other page, and opens it in a 
     file,
     await withPageLinks(await buildTextPdf([["Firstpage"], ["Secondpage"], ["Thirdpage"]]), [[0, 2]]),
   );
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   const page = await pdfFrame(3);
   expect(await page.textContent('[data-role="status"]')).toBe("3 pages");
   const reply = await page.evaluate(
@@ -192,7 +180,7 @@ it("locates the page's text edits through the content engine, with the colours o
       { text: "42", x: 70, y: 100, color: [255, 0, 0] },
     ]),
   );
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   const page = await pdfFrame(5);
   const edits = [
     { pageIndex: 0, rect: [18, 95, 90, 115], oldText: "Total: 42", newText: "Total: 43", fontSize: 12 },
@@ -227,7 +215,7 @@ it("saves a text edit of the page through the content engine: only the changed n
       { text: "42", x: 70, y: 100, color: [255, 0, 0] },
     ]),
   );
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   const page = await pdfFrame(6);
   const reply = await page.evaluate(
     (args) =>
@@ -273,7 +261,7 @@ it("lists and draws the page's images, and saves the removal of an image and of 
   pdfPage.node.set(PDFName.of("Annots"), doc.context.obj([note, popup]));
   const file = path.join(dir, "Pictures.pdf");
   await writeFile(file, await doc.save({ useObjectStreams: false }));
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   const page = await pdfFrame(7);
   const invoke = (channel: string, args: unknown) =>
     page.evaluate(
@@ -324,7 +312,7 @@ it("makes a scan searchable and compresses it through the page's requests, each 
     .drawImage(await scan.embedPng(picture?.png as Uint8Array), { x: 0, y: 0, width: 612, height: 300 });
   const file = path.join(dir, "Scan.pdf");
   await writeFile(file, await scan.save());
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   const page = await pdfFrame(8);
   const invoke = (channel: string, args: unknown) =>
     page.evaluate(
@@ -370,7 +358,7 @@ it("previews the words the page's redaction boxes would remove, without changing
   const file = path.join(dir, "Redact.pdf");
   const bytes = await doc.save();
   await writeFile(file, bytes);
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   const page = await pdfFrameFor("Redact.pdf");
   const terms = await page.evaluate(
     (args) =>
@@ -402,7 +390,7 @@ it("previews the words the page's redaction boxes would remove, without changing
 it("protects the page's save with passphrases and reports the file's protection", async () => {
   const file = path.join(dir, "Protect.pdf");
   await writeFile(file, await buildTextPdf([["Guarded"]]));
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   const page = await pdfFrameFor("Protect.pdf");
   const invoke = (channel: string, ...args: unknown[]) =>
     page.evaluate(
@@ -439,7 +427,7 @@ it("protects the page's save with passphrases and reports the file's protection"
 it("saves the stand-in page's highlight, and keeps an unsaved one through Don't Save for the next open", async () => {
   const file = path.join(dir, "Highlight.pdf");
   await writeFile(file, await buildTextPdf([["Marked words"]]));
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   let page = await pdfFrameFor("Highlight.pdf");
   const highlights = async (bytes: Uint8Array) => {
     const doc = await PDFDocument.load(bytes);
@@ -481,7 +469,7 @@ it("saves the stand-in page's highlight, and keeps an unsaved one through Don't 
   await expect.poll(pdfTab, POLL).toBeUndefined();
   expect(await highlights(await readFile(file))).toBe(1);
 
-  await openInApp(file);
+  await handToSecondLaunch(env, file);
   await dialog.getByText("Unsaved changes found").waitFor(POLL);
   await dialog.getByRole("button", { name: "Recover", exact: true }).click();
   page = await pdfFrameFor("Highlight.pdf");

@@ -9,8 +9,8 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { blankXlsxBuffer } from "../modules/sheets/save/index.ts";
 import { APP_SETTINGS_FILE, openZip } from "../shell/core/index.ts";
-import { findChromium, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
-import { buildShellPage, output, startApp, stopApp } from "./app-process.ts";
+import { makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
+import { appEnv, buildShellPage, output, requireChromium, startApp, stopApp } from "./app-process.ts";
 
 let dir: string;
 let saveDir: string;
@@ -28,8 +28,7 @@ async function frameOf(kindPrefix: string): Promise<Frame> {
 }
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   await xlsxEnginePath();
   dir = await makeTempDir("sheets-blank-e2e-");
   saveDir = path.join(dir, "Documents");
@@ -40,13 +39,7 @@ beforeAll(async () => {
     JSON.stringify({ defaultSaveDir: saveDir }),
   );
   await mkdir(output, { recursive: true });
-  const env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  const env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   const context = browser.contexts()[0];

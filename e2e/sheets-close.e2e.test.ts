@@ -6,13 +6,14 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildXlsx, findChromium, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
+import { buildXlsx, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
 import {
+  appEnv,
   buildShellPage,
-  exited,
-  launchApp,
+  handToSecondLaunch,
   output,
   pageFrame,
+  requireChromium,
   startApp,
   stopApp,
   windowPage,
@@ -26,18 +27,11 @@ let host: Page;
 let shell: Frame;
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   await xlsxEnginePath();
   dir = await makeTempDir("sheets-close-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   host = await windowPage(browser);
@@ -59,13 +53,7 @@ const tabs = () =>
 async function openWithEdits(name: string, edits: number): Promise<Frame> {
   const file = path.join(dir, name);
   await writeFile(file, buildXlsx({ sheets: [{ name: "S", cells: { A1: 1 } }] }));
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const sheets = await pageFrame(host, "sheets", "last");
   await sheets.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
   expect(await sheets.textContent('[data-role="title"]')).toBe(name);

@@ -7,8 +7,16 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildXlsx, findChromium, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
-import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
+import { buildXlsx, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
+import {
+  appEnv,
+  buildShellPage,
+  handToSecondLaunch,
+  output,
+  requireChromium,
+  startApp,
+  stopApp,
+} from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -53,18 +61,11 @@ async function frameOf(kindPrefix: string): Promise<Frame> {
 }
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   await xlsxEnginePath();
   dir = await makeTempDir("sheets-engine-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   const context = browser.contexts()[0];
@@ -81,13 +82,7 @@ afterAll(async () => {
 it("starts the engine with the first sheets tab, and stops it when the application quits", async () => {
   const file = path.join(dir, "Budget.xlsx");
   await writeFile(file, buildXlsx({ sheets: [{ name: "Budget", cells: { A1: 1 } }] }));
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const sheets = await frameOf("sheets");
   await sheets.waitForSelector('body[data-state="ready"]');
   expect(await sheets.textContent('[data-role="title"]')).toBe("Budget.xlsx");

@@ -12,18 +12,18 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   buildPng,
   buildXlsx,
-  findChromium,
   makeTempDir,
   removeTempDir,
   renderPage,
   xlsxEnginePath,
 } from "../testing/index.ts";
 import {
+  appEnv,
   buildShellPage,
-  exited,
-  launchApp,
+  handToSecondLaunch,
   output,
   pageFrame,
+  requireChromium,
   startApp,
   stopApp,
   windowPage,
@@ -39,8 +39,7 @@ let remoteRequests = 0;
 const POLL = { timeout: 30_000 };
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   await xlsxEnginePath();
   dir = await makeTempDir("sheets-export-e2e-");
   await mkdir(output, { recursive: true });
@@ -50,13 +49,7 @@ beforeAll(async () => {
     response.end(buildPng(4, 4, [255, 0, 0, 255]));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   host = await windowPage(browser);
@@ -71,13 +64,7 @@ afterAll(async () => {
 async function openedSheets(): Promise<Frame> {
   const file = path.join(dir, "Budget.xlsx");
   await writeFile(file, buildXlsx({ sheets: [{ name: "S", cells: { A1: "Total", B1: 42 } }] }));
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const sheets = await pageFrame(host, "sheets");
   await sheets.waitForSelector('body[data-state="ready"]', POLL);
   return sheets;

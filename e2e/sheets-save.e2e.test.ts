@@ -9,7 +9,6 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   buildXlsx,
-  findChromium,
   makeTempDir,
   removeTempDir,
   startTestEngine,
@@ -17,11 +16,12 @@ import {
   xlsxEnginePath,
 } from "../testing/index.ts";
 import {
+  appEnv,
   buildShellPage,
-  exited,
-  launchApp,
+  handToSecondLaunch,
   output,
   pageFrame,
+  requireChromium,
   startApp,
   stopApp,
   windowPage,
@@ -37,19 +37,12 @@ let reader: TestEngine;
 const POLL = { timeout: 30_000 };
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   await xlsxEnginePath();
   reader = await startTestEngine();
   dir = await makeTempDir("sheets-save-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   host = await windowPage(browser);
@@ -87,13 +80,7 @@ const tabKinds = () =>
 it("saves a typed cell, lists the save as a version, and saves before the tab closes", async () => {
   const file = path.join(dir, "Budget.xlsx");
   await writeFile(file, buildXlsx({ sheets: [{ name: "S", cells: { A1: "before" } }] }));
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const sheets = await pageFrame(host, "sheets");
   await sheets.waitForSelector('body[data-state="ready"]', POLL);
   expect(await sheets.textContent('[data-cell="0:0"]')).toBe("before");

@@ -9,13 +9,14 @@ import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { historyDirFor, stampOf } from "../modules/sheets/host/versions.ts";
-import { buildXlsx, findChromium, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
+import { buildXlsx, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
 import {
+  appEnv,
   buildShellPage,
-  exited,
-  launchApp,
+  handToSecondLaunch,
   output,
   pageFrame,
+  requireChromium,
   startApp,
   stopApp,
   windowPage,
@@ -30,18 +31,11 @@ let shell: Frame;
 const POLL = { timeout: 30_000 };
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   await xlsxEnginePath();
   dir = await makeTempDir("sheets-versions-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   host = await windowPage(browser);
@@ -70,13 +64,7 @@ it("restores a stored version into a new tab and renames the open workbook", asy
   await writeFile(older, buildXlsx({ sheets: [{ name: "S", cells: { A1: "then" } }] }));
   await copyFile(older, path.join(folder, `${stampOf(savedAt)}.xlsx`));
 
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const sheets = await pageFrame(host, "sheets");
   await sheets.waitForSelector('body[data-state="ready"]', POLL);
   await sheets.getByRole("button", { name: "Versions" }).click();

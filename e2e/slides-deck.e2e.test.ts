@@ -7,9 +7,18 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx, pptxGroup, pptxShape, pptxTable } from "../testing/pptx.ts";
-import { buildShellPage, exited, launchApp, output, startApp, stopApp, windowPage } from "./app-process.ts";
+import {
+  appEnv,
+  buildShellPage,
+  handToSecondLaunch,
+  output,
+  requireChromium,
+  startApp,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -19,17 +28,10 @@ let host: Page;
 const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("slides-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   const page = await windowPage(browser);
@@ -73,13 +75,7 @@ it("opens a handed-over deck and shows the texts of each slide's render tree", a
       ],
     }),
   );
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const frame = await slidesFrame();
   await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
   expect(await frame.textContent('[data-role="title"]')).toBe("Plan.pptx");

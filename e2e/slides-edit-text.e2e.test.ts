@@ -10,15 +10,16 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openPptx, type TableElement } from "../modules/slides/model/index.ts";
 import { openZip } from "../shell/core/index.ts";
-import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { convertDecks, pdfText } from "../testing/office-reader.ts";
 import { buildPptx, pptxBarChartXml, pptxChartFrame, pptxShape, pptxTable } from "../testing/pptx.ts";
 import {
+  appEnv,
   buildShellPage,
-  exited,
-  launchApp,
+  handToSecondLaunch,
   output,
   pageFrame,
+  requireChromium,
   startApp,
   stopApp,
   windowPage,
@@ -33,17 +34,10 @@ const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
 const CHART_REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/chart";
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("slides-text-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   host = await windowPage(browser);
@@ -86,13 +80,7 @@ it("saves typed text, a typed table cell and a new chart title", async () => {
     ],
   });
   await writeFile(file, original);
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const frame: Frame = await pageFrame(host, "slides", "last");
   await frame.locator('body[data-state="ready"]').waitFor({ timeout: 30_000 });
 

@@ -10,10 +10,20 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { getSections } from "../modules/slides/edit/index.ts";
 import { openPptx } from "../modules/slides/model/index.ts";
 import type { ShapeElement } from "../modules/slides/model/slide-types.ts";
-import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
 import { checkPptxPackage } from "../testing/pptx-check.ts";
-import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
+import {
+  appEnv,
+  buildShellPage,
+  handToSecondLaunch,
+  output,
+  pageFrame,
+  requireChromium,
+  startApp,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -23,23 +33,13 @@ let host: Page;
 const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("slides-edit-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
-  host = page;
+  host = await windowPage(browser);
 });
 
 afterAll(async () => {
@@ -47,13 +47,7 @@ afterAll(async () => {
   if (dir) await removeTempDir(dir);
 });
 
-async function slidesFrame(): Promise<Frame> {
-  const iframe = host.locator('iframe[src*="//slides-"]');
-  await iframe.waitFor({ state: "attached", timeout: 30_000 });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no slides frame");
-  return frame;
-}
+const slidesFrame = (): Promise<Frame> => pageFrame(host, "slides");
 
 const invoke = (frame: Frame, channel: string, args?: unknown) =>
   frame.evaluate(
@@ -75,13 +69,7 @@ it("saves a text edit, a fade and a hidden slide into the deck", async () => {
       ],
     }),
   );
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const frame = await slidesFrame();
   await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
   const sourceId = (
@@ -125,13 +113,7 @@ it("saves added shapes, a moved slide and a new section", async () => {
       slides: ["One", "Two", "Three"].map((t) => ({ shapes: [pptxShape(2, t, `${t} text`, WIDE)] })),
     }),
   );
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const iframe = host.locator('iframe[src*="//slides-"]').last();
   await iframe.waitFor({ state: "attached", timeout: 30_000 });
   const frame = await (await iframe.elementHandle())?.contentFrame();

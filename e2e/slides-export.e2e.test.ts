@@ -9,14 +9,15 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
 import {
+  appEnv,
   buildShellPage,
-  exited,
-  launchApp,
+  handToSecondLaunch,
   output,
   pageFrame,
+  requireChromium,
   startApp,
   stopApp,
   windowPage,
@@ -31,18 +32,10 @@ let slides: Frame;
 const POLL = { timeout: 30_000 };
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("slides-export-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    HOME: dir,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = { ...appEnv(dir), HOME: dir };
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   host = await windowPage(browser);
@@ -54,13 +47,7 @@ beforeAll(async () => {
       slides: ["One", "Two", "Three"].map((t) => ({ shapes: [pptxShape(2, "T", t)] })),
     }),
   );
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   slides = await pageFrame(host, "slides", "last");
   await slides.locator('body[data-state="ready"]').waitFor(POLL);
 });

@@ -7,9 +7,19 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
-import { buildShellPage, exited, launchApp, output, startApp, stopApp } from "./app-process.ts";
+import {
+  appEnv,
+  buildShellPage,
+  handToSecondLaunch,
+  output,
+  pageFrame,
+  requireChromium,
+  startApp,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -18,23 +28,13 @@ let browser: Browser | null = null;
 let host: Page;
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("slides-history-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
-  host = page;
+  host = await windowPage(browser);
 });
 
 afterAll(async () => {
@@ -42,13 +42,7 @@ afterAll(async () => {
   if (dir) await removeTempDir(dir);
 });
 
-async function slidesFrame(): Promise<Frame> {
-  const iframe = host.locator('iframe[src*="//slides-"]');
-  await iframe.waitFor({ state: "attached", timeout: 30_000 });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no slides frame");
-  return frame;
-}
+const slidesFrame = (): Promise<Frame> => pageFrame(host, "slides");
 
 const invoke = (frame: Frame, channel: string, args?: unknown) =>
   frame.evaluate(
@@ -65,13 +59,7 @@ it("undoes and redoes an edit from the page, and counts unsaved changes by the d
     file,
     buildPptx({ slides: [{ shapes: [pptxShape(2, "T", "One")] }, { shapes: [pptxShape(2, "T", "Two")] }] }),
   );
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const frame = await slidesFrame();
   await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
   await frame.waitForSelector('body[data-history=""]');

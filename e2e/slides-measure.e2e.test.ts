@@ -15,9 +15,18 @@ import {
   shapedMeasure,
   shapedMetricsReady,
 } from "../modules/slides/render/index.ts";
-import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx } from "../testing/pptx.ts";
-import { buildShellPage, exited, launchApp, output, startApp, stopApp, windowPage } from "./app-process.ts";
+import {
+  appEnv,
+  buildShellPage,
+  handToSecondLaunch,
+  output,
+  requireChromium,
+  startApp,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -28,17 +37,10 @@ let host: Page;
 const NOTO = "/usr/share/fonts/truetype/noto";
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("slides-measure-e2e-");
   await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
+  env = appEnv(dir);
   buildShellPage();
   ({ child: app, browser } = await startApp(env));
   const page = await windowPage(browser);
@@ -62,13 +64,7 @@ async function slidesFrame(): Promise<Frame> {
 it("brings the page's canvas widths back for the queued strings", async () => {
   const file = path.join(dir, "Measure.pptx");
   await writeFile(file, buildPptx());
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const frame = await slidesFrame();
 
   configureShaping({

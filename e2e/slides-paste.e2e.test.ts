@@ -9,10 +9,18 @@ import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { convertDecks, flatOdpText } from "../testing/office-reader.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
-import { buildShellPage, exited, launchApp, output, startApp, stopApp, windowPage } from "./app-process.ts";
+import {
+  buildShellPage,
+  handToSecondLaunch,
+  output,
+  requireChromium,
+  startApp,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -23,8 +31,7 @@ const POLL = { timeout: 30_000 };
 const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
 
 beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
+  requireChromium();
   dir = await makeTempDir("slides-paste-e2e-");
   await mkdir(output, { recursive: true });
   env = {
@@ -49,13 +56,7 @@ async function openDeck(name: string, words: string[]): Promise<Frame> {
   const file = path.join(dir, name);
   await writeFile(file, buildPptx({ slides: words.map((w) => ({ shapes: [pptxShape(2, w, w, WIDE)] })) }));
   const count = await host.locator('iframe[src*="//slides-"]').count();
-  const second = launchApp(env, [file], /another instance runs/);
-  try {
-    await second.found;
-    expect(await exited(second.child)).toBe(0);
-  } finally {
-    await stopApp(second.child, null);
-  }
+  await handToSecondLaunch(env, file);
   const iframe = host.locator('iframe[src*="//slides-"]').nth(count);
   await iframe.waitFor({ state: "attached", ...POLL });
   const frame = await (await iframe.elementHandle())?.contentFrame();
