@@ -133,7 +133,7 @@ function safe(spec: SafeSpec, password: string): asn1js.AsnType {
   );
 }
 
-/** The DER of a PFX built as the spec says. */
+/** The DER of a PFX built from the given safes, bags and password. */
 export function buildPkcs12(spec: Pkcs12Spec): Uint8Array {
   const authSafe = der(seq(...spec.safes.map((s) => safe(s, spec.password))));
   const type = spec.authSafeType === "signedData" ? O.signedData : O.data;

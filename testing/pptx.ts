@@ -1,6 +1,6 @@
 // Builds small PPTX and POTX decks for tests: slides, layouts, one master and its theme from XML
 // strings, the presentation part with its slide list and size, all through the OOXML builder so
-// the same spec always gives the same bytes.
+// the same description always gives the same bytes.
 
 import {
   buildOoxmlPackage,

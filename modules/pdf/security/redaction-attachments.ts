@@ -1,4 +1,4 @@
-// Redaction clean-up of attachments: a file specification whose names, description or content
+// Redaction clean-up of attachments: an attached-file entry whose names, description or content
 // mention a term, or whose content cannot be read as text, is dropped whole, from the embedded-files
 // name tree, from the pages' file-attachment annotations and from everywhere else it is referenced.
 
@@ -28,7 +28,7 @@ import { mentionsRedacted } from "./redaction-terms.ts";
 
 const EF = PDFName.of("EF");
 
-/** A file specification: "Type" Filespec, or an "EF" entry. */
+/** An attached-file entry: a dictionary of "Type" Filespec, or one holding an "EF" entry. */
 export function isFilespec(value: unknown): value is PDFDict {
   return (
     value instanceof PDFDict && (value.get(PDFName.of("Type")) === PDFName.of("Filespec") || value.has(EF))
@@ -36,7 +36,7 @@ export function isFilespec(value: unknown): value is PDFDict {
 }
 
 /**
- * Whether a file specification mentions a term: its names, description and other strings, and the
+ * Whether an attached-file entry mentions a term: its names, description and other strings, and the
  * text of each embedded file; an embedded file that cannot be read as text mentions at once.
  */
 export function filespecMentions(
@@ -64,7 +64,7 @@ export function filespecMentions(
   return texts.some((text) => mentionsRedacted(text, terms));
 }
 
-/** Drops every attachment that mentions a term, labelled "Attachment {n}" once per specification. */
+/** Drops every attachment that mentions a term, labelled "Attachment {n}" once per attached-file entry. */
 export function dropAttachments(
   doc: PDFDocument,
   terms: readonly string[],

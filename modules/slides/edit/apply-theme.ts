@@ -22,7 +22,7 @@ export const SCHEME_KEYS = THEME_COLOR_KEYS;
 export const THEME_PART_RE = /^ppt\/theme\/theme\d+\.xml$/;
 const HUE_CLUSTER_RADIUS = 35;
 
-/** The theme part's text with the spec's colours, scheme name and fonts. */
+/** The theme part's text with the given theme's colours, scheme name and fonts. */
 export function patchThemeXml(xml: string, spec: ThemeSpec): string {
   if (typeof spec.name !== "string") throw new Error("slides: a theme needs a name");
   let out = xml;

@@ -247,7 +247,7 @@ function plotXml(spec: ChartSpec): string {
   }
 }
 
-/** The chart part of the spec. */
+/** The chart part that draws the described chart. */
 export function buildChartSpaceXml(spec: ChartSpec): string {
   const title = spec.title
     ? `<c:title><c:tx><c:rich><a:bodyPr/><a:lstStyle/><a:p><a:r><a:t>${escapeXmlText(spec.title)}</a:t></a:r></a:p></c:rich></c:tx>${v("overlay", 0)}</c:title>${v("autoTitleDeleted", 0)}`
@@ -343,7 +343,7 @@ const chartOf = (slide: Slide, id: string): ChartElement | null => {
   return e?.type === "chart" ? e : null;
 };
 
-/** The spec a rebuild writes: the patch over the model. */
+/** The chart description a rebuild writes: the patch over the model. */
 function specFromModel(model: SlideChartModel, patch: ChartEditPatch): ChartSpec {
   const kind = patch.kind ?? derivedKind(model);
   let categories = patch.categories ?? [...model.categories];
