@@ -3,7 +3,7 @@
 // relationships part describes, a table's display name; and the attribute, entity and escaping
 // conventions they share. Pure text functions that never fail.
 
-import { highestRelId } from "../objects/part-routines.ts";
+import { escapeXmlAttribute, escapeXmlText, highestRelId } from "../objects/part-routines.ts";
 
 export interface SheetElement {
   /** The element's whole text as stored. */
@@ -51,11 +51,7 @@ export function decodeEntities(text: string): string {
 
 export const decodeAttribute = decodeEntities;
 
-export const escapeXmlText = (text: string) =>
-  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-
-export const escapeXmlAttribute = (text: string) =>
-  escapeXmlText(text).replace(/"/g, "&quot;").replace(/'/g, "&apos;");
+export { escapeXmlAttribute, escapeXmlText };
 
 /** The sheet elements of the workbook part, in tab order. */
 export function parseSheetElements(workbookXml: string): SheetElement[] {
