@@ -4,10 +4,11 @@
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
-import { expect } from "vitest";
-import { findChromium } from "../testing/index.ts";
+import { afterAll, beforeAll, expect } from "vitest";
+import { findChromium, makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
 
 export const root = path.resolve(import.meta.dirname, "..");
 export const builtPage = path.join(root, "shell", "renderer", "dist", "index.html");
@@ -168,4 +169,38 @@ export async function handToSecondLaunch(env: NodeJS.ProcessEnv, file: string): 
   } finally {
     await stopApp(second.child, null);
   }
+}
+
+/** The application one test file drives: its folder, its environment, its window and shell frame. */
+export interface FileApp {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  host: Page;
+  shell: Frame;
+}
+
+/**
+ * Starts the application with the workbook engine built, in a temporary folder of its own, before
+ * the file's tests, and stops it and removes the folder after them.
+ */
+export function sheetsAppPerFile(prefix: string): FileApp {
+  const app = {} as FileApp;
+  let child: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    requireChromium();
+    await xlsxEnginePath();
+    app.dir = await makeTempDir(prefix);
+    await mkdir(output, { recursive: true });
+    app.env = appEnv(app.dir);
+    buildShellPage();
+    ({ child, browser } = await startApp(app.env));
+    app.host = await windowPage(browser);
+    app.shell = await pageFrame(app.host, "shell");
+  });
+  afterAll(async () => {
+    await stopApp(child, browser);
+    if (app.dir) await removeTempDir(app.dir);
+  });
+  return app;
 }

@@ -1,78 +1,46 @@
 // PDF export from the sheets page in the real application: the file is a real PDF whose page size
 // reads back as asked, and the print HTML's http: and file: pictures are never fetched.
 
-import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  buildPng,
-  buildXlsx,
-  makeTempDir,
-  removeTempDir,
-  renderPage,
-  xlsxEnginePath,
-} from "../testing/index.ts";
-import {
-  appEnv,
-  buildShellPage,
-  handToSecondLaunch,
-  output,
-  pageFrame,
-  requireChromium,
-  startApp,
-  stopApp,
-  windowPage,
-} from "./app-process.ts";
+import { buildPng, buildXlsx, renderPage } from "../testing/index.ts";
+import { handToSecondLaunch, output, pageFrame, sheetsAppPerFile } from "./app-process.ts";
 
-let dir: string;
-let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
+const app = sheetsAppPerFile("sheets-export-e2e-");
 let server: http.Server;
 let remoteRequests = 0;
 const POLL = { timeout: 30_000 };
 
 beforeAll(async () => {
-  requireChromium();
-  await xlsxEnginePath();
-  dir = await makeTempDir("sheets-export-e2e-");
-  await mkdir(output, { recursive: true });
   server = http.createServer((_request, response) => {
     remoteRequests += 1;
     response.writeHead(200, { "content-type": "image/png" });
     response.end(buildPng(4, 4, [255, 0, 0, 255]));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  env = appEnv(dir);
-  buildShellPage();
-  ({ child: app, browser } = await startApp(env));
-  host = await windowPage(browser);
 });
 
 afterAll(async () => {
-  await stopApp(app, browser);
   server?.close();
-  if (dir) await removeTempDir(dir);
 });
 
 async function openedSheets(): Promise<Frame> {
-  const file = path.join(dir, "Budget.xlsx");
+  const file = path.join(app.dir, "Budget.xlsx");
   await writeFile(file, buildXlsx({ sheets: [{ name: "S", cells: { A1: "Total", B1: 42 } }] }));
-  await handToSecondLaunch(env, file);
-  const sheets = await pageFrame(host, "sheets");
+  await handToSecondLaunch(app.env, file);
+  const sheets = await pageFrame(app.host, "sheets");
   await sheets.waitForSelector('body[data-state="ready"]', POLL);
   return sheets;
 }
 
 it("exports a real PDF of the asked page size and fetches none of the print HTML's pictures", async () => {
   const sheets = await openedSheets();
-  const picture = path.join(dir, "local.png");
+  const picture = path.join(app.dir, "local.png");
   await writeFile(picture, buildPng(4, 4, [0, 0, 255, 255]));
   const { port } = server.address() as { port: number };
   const html =
@@ -91,7 +59,7 @@ it("exports a real PDF of the asked page size and fetches none of the print HTML
       }),
     html,
   );
-  const save = host.locator('[data-platform-dialog="save"]');
+  const save = app.host.locator('[data-platform-dialog="save"]');
   await save.waitFor(POLL);
   expect(await save.locator('[data-role="name"]').inputValue()).toBe("Budget.pdf");
   await save.locator('[data-role="accept"]').click();
@@ -110,5 +78,5 @@ it("exports a real PDF of the asked page size and fetches none of the print HTML
     if (page.data[i] === 0 && page.data[i + 1] === 0 && page.data[i + 2] === 255) blue += 1;
   }
   expect(blue).toBe(0);
-  await host.screenshot({ path: path.join(output, "sheets-export.png") });
+  await app.host.screenshot({ path: path.join(output, "sheets-export.png") });
 });
