@@ -309,13 +309,14 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
       await launched.route("**/*", guard);
       if (options.devtools) {
         const port = await devtoolsPort(profile, DEVTOOLS_PORT_WAIT_MS);
-        if (port) {
-          devtools = `http://127.0.0.1:${port}`;
-          options.log(`[platform] browser DevTools at ${devtools}`);
-        } else options.log("[platform] the browser named no DevTools port");
+        if (port) devtools = `http://127.0.0.1:${port}`;
+        else options.log("[platform] the browser named no DevTools port");
       }
       const first = launched.pages()[0] ?? (await launched.newPage());
       await show(win, first);
+      // Named once the window has loaded its page: a client that attaches while the first page is
+      // still being loaded can take a view's frame for the window's own.
+      if (devtools) options.log(`[platform] browser DevTools at ${devtools}`);
       return launched;
     })().catch((error: Error) => {
       options.log(`[platform] the browser could not be started: ${error.message}`);
