@@ -1,7 +1,7 @@
 // The docs host in the machine's Chromium against the real main process: the Home lists it keeps,
 // a generated document opened from Home into its docs tab, the close question of a docs tab with
-// unsaved changes, and a save from the docs page with its version and recent entry. The cases run
-// in order on one application run.
+// unsaved changes, a save from the docs page with its version and recent entry, and the chat
+// attachments the page may read. The cases run in order on one application run.
 
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -137,4 +137,38 @@ it("saves the document the page changed: the new bytes on disk, a version of the
   );
   expect(recent[0]).toBe(plan);
   await host.screenshot({ path: path.join(output, "docs-saved.png") });
+});
+
+it("reads a chat attachment picked in the tab as the document's text, and refuses a file the page names itself", async () => {
+  const docs = await docsFrame();
+  const invoke = (channel: string, ...args: unknown[]) =>
+    docs.evaluate(
+      ([name, rest]) =>
+        (
+          window as unknown as { editorBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+        ).editorBridge.invoke(name as string, ...(rest as unknown[])),
+      [channel, args] as const,
+    );
+  const notes = path.join(docsDir, "Notes.docx");
+  await writeFile(notes, buildDocx({ body: "<w:p><w:r><w:t>Quarterly figures</w:t></w:r></w:p>" }));
+
+  expect(await invoke("files:add", [notes])).toEqual({
+    accepted: [],
+    rejected: ["Notes.docx: That file was not chosen in this tab"],
+  });
+  expect(await invoke("files:read", notes, 0, 1000)).toMatchObject({ ok: false, code: "not_granted" });
+
+  const picked = invoke("files:pick");
+  const open = host.locator('[data-platform-dialog="open"]');
+  await open.waitFor();
+  await open.locator('[data-role="folder"]').fill(docsDir);
+  await open.locator('[data-role="folder"]').press("Enter");
+  await open.locator('[data-entry="Notes.docx"]').click();
+  await open.locator('[data-role="accept"]').click();
+  expect(await picked).toMatchObject({ accepted: [{ path: notes, name: "Notes.docx" }], rejected: [] });
+  expect(await invoke("files:read", notes, 0, 1000)).toMatchObject({
+    ok: true,
+    name: "Notes.docx",
+    text: expect.stringContaining("Quarterly figures"),
+  });
 });

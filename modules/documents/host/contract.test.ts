@@ -96,6 +96,34 @@ describe("arguments", () => {
   });
 });
 
+describe("chat attachments", () => {
+  it("takes only files dropped onto the page, and reads a document's own text", async () => {
+    const view = run.platform.pages.createView({ kind: "docs" }).page;
+    const page = run.platform.harness.page(view);
+    const dropped = path.join(tmp(), "Notes.docx");
+    const named = path.join(tmp(), "secret.txt");
+    fs.writeFileSync(dropped, buildDocx({ body: "<w:p><w:r><w:t>Quarterly figures</w:t></w:r></w:p>" }));
+    fs.writeFileSync(named, "not for the page");
+    run.platform.harness.drops.drop(view, [dropped]);
+
+    const added = await page.invoke(DOCS_REQUEST.addAttachments, [dropped, named]);
+    expect(added).toMatchObject({
+      accepted: [{ path: dropped, name: "Notes.docx" }],
+      rejected: ["secret.txt: That file was not chosen in this tab"],
+    });
+    const read = await page.invoke(DOCS_REQUEST.readAttachment, dropped, 0, 1000);
+    expect(read).toMatchObject({
+      ok: true,
+      name: "Notes.docx",
+      text: expect.stringContaining("Quarterly figures"),
+    });
+    await expect(page.invoke(DOCS_REQUEST.readAttachment, named, 0, 1000)).resolves.toMatchObject({
+      ok: false,
+      code: "not_granted",
+    });
+  });
+});
+
 describe("pick image", () => {
   it.each([
     ["Photo.JPG", "image/jpeg"],

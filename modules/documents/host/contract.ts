@@ -18,7 +18,7 @@ import {
   parseFileToText,
   readAttachmentChunk,
   readAttachmentImageBytes,
-} from "./attachments.ts";
+} from "../../../shell/ai/index.ts";
 import {
   newBlankRequest,
   openDocxPathRequest,
@@ -104,12 +104,14 @@ let attachmentOps: AttachmentFileOps | null = null;
 
 /** The one attachment record of all docs pages. */
 export function attachmentFileOps(): AttachmentFileOps {
+  const platform = docsPlatform();
   attachmentOps ??= {
     grants: new AttachmentGrants(),
-    t: tm,
-    tempDir: docsPlatform().app.getPath("temp"),
+    t: tm as AttachmentFileOps["t"],
+    tempDir: platform.app.getPath("temp"),
+    drops: platform.drops,
     parseText: parseFileToText,
-    beforePastedWrite: (folder) => prunePastedImages(folder),
+    beforePastedWrite: (folder) => void prunePastedImages(folder),
   };
   return attachmentOps;
 }
