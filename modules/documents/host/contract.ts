@@ -7,7 +7,6 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
 import { PAGE_KINDS, type Page, type Platform } from "../../../platform/index.ts";
-import { configureMetricsCache, familyVerticalMetrics, getUiLang } from "../../../shell/core/index.ts";
 import {
   ATTACHMENT_EXTS,
   type AttachmentFileOps,
@@ -19,6 +18,7 @@ import {
   readAttachmentChunk,
   readAttachmentImageBytes,
 } from "../../../shell/ai/index.ts";
+import { configureMetricsCache, familyVerticalMetrics, getUiLang } from "../../../shell/core/index.ts";
 import {
   newBlankRequest,
   openDocxPathRequest,

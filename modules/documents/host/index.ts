@@ -1,5 +1,4 @@
 // The docs host's public face: the docs module's record and the suite-wide services it keeps.
-export { blankXlsxBuffer } from "./docs-host.ts";
 export { docsModule } from "./docs-module.ts";
 export {
   readRecentFiles,

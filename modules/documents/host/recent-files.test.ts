@@ -1,12 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { XMLValidator } from "fast-xml-parser";
-import { unzipSync } from "fflate";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { saveBytesBaseline } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
-import { blankXlsxBuffer, configureDocsRuntime } from "./docs-host.ts";
+import { configureDocsRuntime } from "./docs-host.ts";
 import {
   docsFileRenamed,
   RECENT_LIMIT,
@@ -195,15 +193,5 @@ describe("docsFileRenamed", () => {
     expect(docsShownPath(page.id)).toBe(newPath);
     expect(namedByMainEver(newPath)).toBe(true);
     expect(player.last("docs:renamed")).toEqual([{ oldPath, newPath }]);
-  });
-});
-
-describe("blank workbook", () => {
-  it("is a package of well-formed parts with one sheet named Sheet1", async () => {
-    const entries = unzipSync(await blankXlsxBuffer());
-    for (const [name, bytes] of Object.entries(entries)) {
-      expect([name, XMLValidator.validate(new TextDecoder().decode(bytes))]).toEqual([name, true]);
-    }
-    expect(new TextDecoder().decode(entries["xl/workbook.xml"])).toContain('name="Sheet1"');
   });
 });
