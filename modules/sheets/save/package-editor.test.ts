@@ -120,6 +120,13 @@ describe("the default stylesheet", () => {
       true,
     ],
     [
+      "counts ids written in single quotes or with spaces around the equals sign",
+      `<Relationships xmlns="${RELS_NS}"><Relationship Id='rId4' Type="t" Target="a"/><Relationship Id = "rId5" Type="t" Target="b"/></Relationships>`,
+      "<Types></Types>",
+      'Id="rId6"',
+      true,
+    ],
+    [
       "gives rId1 when the relationships have no rIdN id",
       `<Relationships xmlns="${RELS_NS}"><Relationship Id="main" Type="t" Target="a"/></Relationships>`,
       "<Types></Types>",

@@ -6,6 +6,7 @@ import { mkdir, open, realpath } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { XlsxSidecarClient } from "../host/sidecar-client.ts";
+import { highestRelId } from "../objects/part-routines.ts";
 
 /** Largest part (uncompressed) a save loads and rewrites; larger parts are kept byte for byte. */
 export const MAX_PATCH_ENTRY_BYTES = 268_435_456;
@@ -148,13 +149,6 @@ export class PackageEditor {
   }
 }
 
-/** The highest N among the relationship ids rIdN of a relationships text (0 when none). */
-export function highestRelationshipNumber(relsXml: string): number {
-  let highest = 0;
-  for (const m of relsXml.matchAll(/\bId="rId(\d+)"/g)) highest = Math.max(highest, Number(m[1]));
-  return highest;
-}
-
 /** Gives a package without a styles part the minimal one, its relationship and its override. */
 export async function addDefaultStylesheet(pkg: PackageEditor, touched: Set<string>): Promise<void> {
   pkg.add("xl/styles.xml", DEFAULT_STYLESHEET_XML);
@@ -162,7 +156,7 @@ export async function addDefaultStylesheet(pkg: PackageEditor, touched: Set<stri
   const relsPath = "xl/_rels/workbook.xml.rels";
   const rels = await pkg.readText(relsPath);
   if (!rels.includes(`Type="${STYLES_REL_TYPE}"`)) {
-    const id = highestRelationshipNumber(rels) + 1;
+    const id = highestRelId(rels) + 1;
     const element = `<Relationship Id="rId${id}" Type="${STYLES_REL_TYPE}" Target="styles.xml"/>`;
     const at = rels.indexOf("</Relationships>");
     if (at >= 0) {

@@ -15,6 +15,7 @@ import {
   applyTableTotalsEdits,
   applyVisualAdditions,
   applyVisualEdits,
+  highestRelId,
   relsPathFor,
   resolveRelTarget,
   setPivotRefreshOnLoad,
@@ -65,7 +66,6 @@ import {
 } from "./dynamic-arrays.ts";
 import {
   addDefaultStylesheet,
-  highestRelationshipNumber,
   PackageEditError,
   PackageEditor,
   type PackageEntrySource,
@@ -252,9 +252,7 @@ export async function planCellEditsToXlsx(
   let slots: AddedSheetPart[] = [];
   let relationshipFloor = 0;
   if (sheetPlan) {
-    relationshipFloor = (await pkg.has(WORKBOOK_RELS))
-      ? highestRelationshipNumber(await pkg.readText(WORKBOOK_RELS))
-      : 0;
+    relationshipFloor = (await pkg.has(WORKBOOK_RELS)) ? highestRelId(await pkg.readText(WORKBOOK_RELS)) : 0;
     slots = await allocateAddedSheets(pkg, sheetPlan);
     await createAddedSheetParts(pkg, sheetPlan, slots, touched);
   }
