@@ -4,22 +4,18 @@ import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../../../platform/headless/index.ts";
 import { setUiLang } from "../../../shell/core/index.ts";
 import { useTempDir } from "../../../testing/temp.ts";
-import {
-  generatedPdfName,
-  generatedPdfTarget,
-  writeFolderOutputs,
-  writeGeneratedPdf,
-} from "./generated-files.ts";
+import { generatedPdfTarget, writeFolderOutputs, writeGeneratedPdf } from "./generated-files.ts";
+import { generatedPdfName } from "./page-ops.ts";
 
 describe("generated files", () => {
   const dir = useTempDir();
   const bytes = (text: string) => Buffer.from(text);
 
   it.each<[string, string]>([
-    ["a/b:c", "a_b_c.pdf"],
+    ["a/b:c", "b_c.pdf"],
     ['x*?"<>|\u0007.PDF', "x_______.PDF"],
-    ["", "document.pdf"],
-    ["..", "document.pdf"],
+    ["", "merged.pdf"],
+    ["..", "merged.pdf"],
     ["report", "report.pdf"],
   ])("names %j %j", (suggested, name) => {
     expect(generatedPdfName(suggested)).toBe(name);

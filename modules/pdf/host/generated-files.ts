@@ -11,24 +11,12 @@ import {
   defaultSaveDialogDir,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import { generatedPdfName, uniqueGeneratedPdfPath } from "./page-ops.ts";
 import { tm } from "./strings.ts";
-
-/** The name a generated file takes when the suggestion leaves nothing usable. */
-export const DEFAULT_GENERATED_NAME = "document.pdf";
 
 /** The sending view's window, else the focused one: the parent of its dialogs. */
 export function dialogParent(platform: Platform, sender: Page): PlatformWindow | null {
   return platform.windows.fromPage(sender) ?? platform.windows.focused();
-}
-
-const UNSAFE_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
-
-/** A suggested name made safe for a file name, ending in ".pdf". */
-export function generatedPdfName(suggested: string): string {
-  let name = suggested.replace(UNSAFE_NAME, "_").trim();
-  if (name === "" || name === "." || name === "..") name = DEFAULT_GENERATED_NAME;
-  if (!name.toLowerCase().endsWith(".pdf")) name += ".pdf";
-  return name;
 }
 
 /** Where a generated file goes: a free name in the default save folder, or the user's choice. */
@@ -43,9 +31,9 @@ export async function generatedPdfTarget(
   sender: Page,
   suggested: string,
 ): Promise<GeneratedTarget | null> {
-  const name = generatedPdfName(suggested);
   const folder = configuredDefaultSaveDir(platform.app);
-  if (folder) return { path: path.join(folder, name), exclusive: true };
+  if (folder) return { path: await uniqueGeneratedPdfPath(folder, suggested), exclusive: true };
+  const name = generatedPdfName(suggested);
   const choice = await showSaveDialogWithMemory(
     platform.dialogs,
     dialogParent(platform, sender),

@@ -345,16 +345,25 @@ async function entryExists(file: string): Promise<boolean> {
   }
 }
 
+/**
+ * A generated file's name from the suggested one: its last path component with the characters no
+ * file name may hold replaced by "_", "merged.pdf" when nothing usable is left, ending in ".pdf".
+ */
+export function generatedPdfName(suggested: string | undefined): string {
+  const last = (suggested ?? "").split(/[/\\]/).pop() ?? "";
+  let name = last.replace(UNSAFE_NAME, "_").trim();
+  if (name === "" || name === "." || name === "..") name = "merged.pdf";
+  if (!name.toLowerCase().endsWith(".pdf")) name += ".pdf";
+  return name;
+}
+
 /** A free path in the folder for a generated file, from the suggested name. */
 export async function uniqueGeneratedPdfPath(
   folder: string,
   suggested: string | undefined,
   exists: (file: string) => boolean | Promise<boolean> = entryExists,
 ): Promise<string> {
-  const last = (suggested ?? "").split(/[/\\]/).pop() ?? "";
-  let name = last.replace(UNSAFE_NAME, "_").trim();
-  if (name === "" || name === "." || name === "..") name = "merged.pdf";
-  if (!name.toLowerCase().endsWith(".pdf")) name += ".pdf";
+  const name = generatedPdfName(suggested);
   const stem = name.slice(0, -4);
   let candidate = path.join(folder, name);
   for (let i = 2; await exists(candidate); i++) candidate = path.join(folder, `${stem}-${i}.pdf`);

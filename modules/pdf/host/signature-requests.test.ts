@@ -243,7 +243,7 @@ describe("signing through a stub process", () => {
     expect(
       (rig.platform.harness.dialogs.shown.at(-1)?.options as { defaultPath?: string } | undefined)
         ?.defaultPath,
-    ).toMatch(/a_b_c\.pdf$/);
+    ).toMatch(/\/b_c\.pdf$/);
   }, 60_000);
 });
 
