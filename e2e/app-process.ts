@@ -179,20 +179,28 @@ export interface FileApp {
   shell: Frame;
 }
 
+/** What a test file's application needs besides the usual environment. */
+export interface FileAppOptions {
+  /** Build the workbook engine first (sheets tabs need it). */
+  workbookEngine?: boolean;
+  /** Variables added to the environment, from the file's folder. */
+  env?: (dir: string) => NodeJS.ProcessEnv;
+}
+
 /**
- * Starts the application with the workbook engine built, in a temporary folder of its own, before
- * the file's tests, and stops it and removes the folder after them.
+ * Starts the application in a temporary folder of its own before the file's tests, and stops it
+ * and removes the folder after them.
  */
-export function sheetsAppPerFile(prefix: string): FileApp {
+export function appPerFile(prefix: string, options: FileAppOptions = {}): FileApp {
   const app = {} as FileApp;
   let child: ChildProcess | null = null;
   let browser: Browser | null = null;
   beforeAll(async () => {
     requireChromium();
-    await xlsxEnginePath();
+    if (options.workbookEngine) await xlsxEnginePath();
     app.dir = await makeTempDir(prefix);
     await mkdir(output, { recursive: true });
-    app.env = appEnv(app.dir);
+    app.env = { ...appEnv(app.dir), ...options.env?.(app.dir) };
     buildShellPage();
     ({ child, browser } = await startApp(app.env));
     app.host = await windowPage(browser);
@@ -203,4 +211,9 @@ export function sheetsAppPerFile(prefix: string): FileApp {
     if (app.dir) await removeTempDir(app.dir);
   });
   return app;
+}
+
+/** The same with the workbook engine built. */
+export function sheetsAppPerFile(prefix: string): FileApp {
+  return appPerFile(prefix, { workbookEngine: true });
 }

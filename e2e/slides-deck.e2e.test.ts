@@ -2,57 +2,21 @@
 // package, parses every slide (shapes, groups, tables), builds each slide's render tree at the
 // page width and sends it; the page lists each slide's laid-out texts and node count.
 
-import type { ChildProcess } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { makeTempDir, removeTempDir } from "../testing/index.ts";
+import type { Frame } from "playwright-core";
+import { expect, it } from "vitest";
 import { buildPptx, pptxGroup, pptxShape, pptxTable } from "../testing/pptx.ts";
-import {
-  appEnv,
-  buildShellPage,
-  handToSecondLaunch,
-  output,
-  requireChromium,
-  startApp,
-  stopApp,
-  windowPage,
-} from "./app-process.ts";
+import { appPerFile, handToSecondLaunch, output, pageFrame } from "./app-process.ts";
 
-let dir: string;
-let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
 const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
 
-beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("slides-e2e-");
-  await mkdir(output, { recursive: true });
-  env = appEnv(dir);
-  buildShellPage();
-  ({ child: app, browser } = await startApp(env));
-  const page = await windowPage(browser);
-  host = page;
-});
+const app = appPerFile("slides-e2e-");
 
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
-});
-
-async function slidesFrame(): Promise<Frame> {
-  const iframe = host.locator('iframe[src*="//slides-"]');
-  await iframe.waitFor({ state: "attached", timeout: 30_000 });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no slides frame");
-  return frame;
-}
+const slidesFrame = (): Promise<Frame> => pageFrame(app.host, "slides");
 
 it("opens a handed-over deck and shows the texts of each slide's render tree", async () => {
-  const file = path.join(dir, "Plan.pptx");
+  const file = path.join(app.dir, "Plan.pptx");
   await writeFile(
     file,
     buildPptx({
@@ -75,7 +39,7 @@ it("opens a handed-over deck and shows the texts of each slide's render tree", a
       ],
     }),
   );
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const frame = await slidesFrame();
   await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
   expect(await frame.textContent('[data-role="title"]')).toBe("Plan.pptx");
@@ -90,5 +54,5 @@ it("opens a handed-over deck and shows the texts of each slide's render tree", a
     ["2", "960"],
     ["2", "960"],
   ]);
-  await host.screenshot({ path: path.join(output, "slides-deck.png") });
+  await app.host.screenshot({ path: path.join(output, "slides-deck.png") });
 });

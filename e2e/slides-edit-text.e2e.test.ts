@@ -3,55 +3,25 @@
 // bytes; a typed table cell and a new chart title (after the warning for a chart the app did not
 // make) survive saving and reopening.
 
-import type { ChildProcess } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { expect, it } from "vitest";
 import { openPptx, type TableElement } from "../modules/slides/model/index.ts";
 import { openZip } from "../shell/core/index.ts";
-import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { convertDecks, pdfText } from "../testing/office-reader.ts";
 import { buildPptx, pptxBarChartXml, pptxChartFrame, pptxShape, pptxTable } from "../testing/pptx.ts";
-import {
-  appEnv,
-  buildShellPage,
-  handToSecondLaunch,
-  output,
-  pageFrame,
-  requireChromium,
-  startApp,
-  stopApp,
-  windowPage,
-} from "./app-process.ts";
+import { appPerFile, handToSecondLaunch, output, pageFrame } from "./app-process.ts";
 
-let dir: string;
-let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
 const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
 const CHART_REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/chart";
 
-beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("slides-text-e2e-");
-  await mkdir(output, { recursive: true });
-  env = appEnv(dir);
-  buildShellPage();
-  ({ child: app, browser } = await startApp(env));
-  host = await windowPage(browser);
-});
-
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
-});
+const app = appPerFile("slides-text-e2e-");
 
 const SHAPE_SPAN = /<p:sp>[\s\S]*?<\/p:sp>/;
 
 it("saves typed text, a typed table cell and a new chart title", async () => {
-  const file = path.join(dir, "Typed.pptx");
+  const file = path.join(app.dir, "Typed.pptx");
   const original = buildPptx({
     slides: [
       {
@@ -80,8 +50,8 @@ it("saves typed text, a typed table cell and a new chart title", async () => {
     ],
   });
   await writeFile(file, original);
-  await handToSecondLaunch(env, file);
-  const frame: Frame = await pageFrame(host, "slides", "last");
+  await handToSecondLaunch(app.env, file);
+  const frame: Frame = await pageFrame(app.host, "slides", "last");
   await frame.locator('body[data-state="ready"]').waitFor({ timeout: 30_000 });
 
   await frame.locator('[data-role="text-input"]').fill("Typed words");
@@ -95,7 +65,7 @@ it("saves typed text, a typed table cell and a new chart title", async () => {
   const [head, tail] = before.split(SHAPE_SPAN);
   expect(after.startsWith(head as string) && after.endsWith(tail as string)).toBe(true);
   expect(after.match(SHAPE_SPAN)?.[0]).toContain("Typed words");
-  const office = path.join(dir, "office");
+  const office = path.join(app.dir, "office");
   await mkdir(office, { recursive: true });
   expect(pdfText(convertDecks([file], "pdf", office).get(file) as string)).toContain("Typed words");
 
@@ -105,7 +75,7 @@ it("saves typed text, a typed table cell and a new chart title", async () => {
   await frame.locator('[data-role="slides"] li', { hasText: "Zeta" }).waitFor();
   await frame.locator('[data-role="chart-title"]').fill("Sales 2026");
   await frame.getByRole("button", { name: "Set Chart Title" }).click();
-  const dialog = host.locator("[data-platform-dialog]");
+  const dialog = app.host.locator("[data-platform-dialog]");
   await dialog.getByText("Editing will simplify this chart").waitFor();
   await dialog.getByRole("button", { name: "Edit anyway", exact: true }).click();
   await dialog.waitFor({ state: "detached" });
@@ -118,5 +88,5 @@ it("saves typed text, a typed table cell and a new chart title", async () => {
     "Zeta",
   ]);
   expect(reopened.archive.readText("ppt/charts/chart1.xml")).toContain("Sales 2026");
-  await host.screenshot({ path: path.join(output, "slides-edit-text.png") });
+  await app.host.screenshot({ path: path.join(output, "slides-edit-text.png") });
 });

@@ -2,52 +2,22 @@
 // give slide 1 a fade and hide slide 2, then to save; the saved file holds all three, spliced
 // into the slide parts, and reads back as edited.
 
-import type { ChildProcess } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { expect, it } from "vitest";
 import { getSections } from "../modules/slides/edit/index.ts";
 import { openPptx } from "../modules/slides/model/index.ts";
 import type { ShapeElement } from "../modules/slides/model/slide-types.ts";
-import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
 import { checkPptxPackage } from "../testing/pptx-check.ts";
-import {
-  appEnv,
-  buildShellPage,
-  handToSecondLaunch,
-  output,
-  pageFrame,
-  requireChromium,
-  startApp,
-  stopApp,
-  windowPage,
-} from "./app-process.ts";
+import { appPerFile, handToSecondLaunch, output, pageFrame } from "./app-process.ts";
 
-let dir: string;
-let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
 const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
 
-beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("slides-edit-e2e-");
-  await mkdir(output, { recursive: true });
-  env = appEnv(dir);
-  buildShellPage();
-  ({ child: app, browser } = await startApp(env));
-  host = await windowPage(browser);
-});
+const app = appPerFile("slides-edit-e2e-");
 
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
-});
-
-const slidesFrame = (): Promise<Frame> => pageFrame(host, "slides");
+const slidesFrame = (): Promise<Frame> => pageFrame(app.host, "slides");
 
 const invoke = (frame: Frame, channel: string, args?: unknown) =>
   frame.evaluate(
@@ -59,7 +29,7 @@ const invoke = (frame: Frame, channel: string, args?: unknown) =>
   );
 
 it("saves a text edit, a fade and a hidden slide into the deck", async () => {
-  const file = path.join(dir, "Edit.pptx");
+  const file = path.join(app.dir, "Edit.pptx");
   await writeFile(
     file,
     buildPptx({
@@ -69,7 +39,7 @@ it("saves a text edit, a fade and a hidden slide into the deck", async () => {
       ],
     }),
   );
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const frame = await slidesFrame();
   await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
   const sourceId = (
@@ -102,22 +72,19 @@ it("saves a text edit, a fade and a hidden slide into the deck", async () => {
   expect(shape?.text?.paragraphs[0]?.runs[0]?.text).toBe("Final <title> & more");
   expect(first?.bodySuffix).toContain("<p:transition><p:fade/></p:transition>");
   expect(hidden?.bodyPrefix).toMatch(/<p:sld [^>]*show="0"/);
-  await host.screenshot({ path: path.join(output, "slides-edit.png") });
+  await app.host.screenshot({ path: path.join(output, "slides-edit.png") });
 });
 
 it("saves added shapes, a moved slide and a new section", async () => {
-  const file = path.join(dir, "Order.pptx");
+  const file = path.join(app.dir, "Order.pptx");
   await writeFile(
     file,
     buildPptx({
       slides: ["One", "Two", "Three"].map((t) => ({ shapes: [pptxShape(2, t, `${t} text`, WIDE)] })),
     }),
   );
-  await handToSecondLaunch(env, file);
-  const iframe = host.locator('iframe[src*="//slides-"]').last();
-  await iframe.waitFor({ state: "attached", timeout: 30_000 });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no slides frame");
+  await handToSecondLaunch(app.env, file);
+  const frame = await pageFrame(app.host, "slides", "last");
   await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
   expect(await frame.textContent('[data-role="title"]')).toBe("Order.pptx");
   // At a fit width of 960 px on a 9144000 EMU slide one page pixel is 9525 EMU.

@@ -3,11 +3,10 @@
 // keys only, texts with quotes, backslashes and "</script>" are measured as text, and the next
 // measurement uses the cached width.
 
-import type { ChildProcess } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { expect, it } from "vitest";
 import {
   configureShaping,
   queuedMeasureKeys,
@@ -15,56 +14,23 @@ import {
   shapedMeasure,
   shapedMetricsReady,
 } from "../modules/slides/render/index.ts";
-import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx } from "../testing/pptx.ts";
-import {
-  appEnv,
-  buildShellPage,
-  handToSecondLaunch,
-  output,
-  requireChromium,
-  startApp,
-  stopApp,
-  windowPage,
-} from "./app-process.ts";
-
-let dir: string;
-let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
+import { appPerFile, handToSecondLaunch, pageFrame } from "./app-process.ts";
 
 const NOTO = "/usr/share/fonts/truetype/noto";
 
-beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("slides-measure-e2e-");
-  await mkdir(output, { recursive: true });
-  env = appEnv(dir);
-  buildShellPage();
-  ({ child: app, browser } = await startApp(env));
-  const page = await windowPage(browser);
-  host = page;
-});
-
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
-});
+const app = appPerFile("slides-measure-e2e-");
 
 async function slidesFrame(): Promise<Frame> {
-  const iframe = host.locator('iframe[src*="//slides-"]');
-  await iframe.waitFor({ state: "attached", timeout: 30_000 });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no slides frame");
+  const frame = await pageFrame(app.host, "slides");
   await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
   return frame;
 }
 
 it("brings the page's canvas widths back for the queued strings", async () => {
-  const file = path.join(dir, "Measure.pptx");
+  const file = path.join(app.dir, "Measure.pptx");
   await writeFile(file, buildPptx());
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const frame = await slidesFrame();
 
   configureShaping({

@@ -3,61 +3,26 @@
 // are set; Undo and Redo come from the menu; the saved deck, read by an independent office suite
 // as flat ODP, holds the pasted slide, the picture, the notes and the transition.
 
-import type { ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { makeTempDir, removeTempDir } from "../testing/index.ts";
+import { expect, it } from "vitest";
 import { convertDecks, flatOdpText } from "../testing/office-reader.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
-import {
-  buildShellPage,
-  handToSecondLaunch,
-  output,
-  requireChromium,
-  startApp,
-  stopApp,
-  windowPage,
-} from "./app-process.ts";
+import { appPerFile, handToSecondLaunch, output } from "./app-process.ts";
 
-let dir: string;
-let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
 const POLL = { timeout: 30_000 };
 const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
 
-beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("slides-paste-e2e-");
-  await mkdir(output, { recursive: true });
-  env = {
-    ...process.env,
-    HOME: dir,
-    OSTREL_USER_DATA: path.join(dir, "user-data"),
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  };
-  buildShellPage();
-  ({ child: app, browser } = await startApp(env));
-  host = await windowPage(browser);
-});
-
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
-});
+const app = appPerFile("slides-paste-e2e-", { env: (dir) => ({ HOME: dir }) });
 
 async function openDeck(name: string, words: string[]): Promise<Frame> {
-  const file = path.join(dir, name);
+  const file = path.join(app.dir, name);
   await writeFile(file, buildPptx({ slides: words.map((w) => ({ shapes: [pptxShape(2, w, w, WIDE)] })) }));
-  const count = await host.locator('iframe[src*="//slides-"]').count();
-  await handToSecondLaunch(env, file);
-  const iframe = host.locator('iframe[src*="//slides-"]').nth(count);
+  const count = await app.host.locator('iframe[src*="//slides-"]').count();
+  await handToSecondLaunch(app.env, file);
+  const iframe = app.host.locator('iframe[src*="//slides-"]').nth(count);
   await iframe.waitFor({ state: "attached", ...POLL });
   const frame = await (await iframe.elementHandle())?.contentFrame();
   if (!frame) throw new Error("no slides frame");
@@ -69,7 +34,7 @@ const items = (frame: Frame) => frame.locator('[data-role="slides"] li').allText
 
 async function menu(frame: Frame, ...labels: string[]): Promise<void> {
   await frame.locator("body").press("F10");
-  for (const label of labels) await host.getByRole("menuitem", { name: label }).click();
+  for (const label of labels) await app.host.getByRole("menuitem", { name: label }).click();
 }
 
 it("pastes a slide from another deck, adds a picture, notes and a transition, and saves them", async () => {
@@ -80,14 +45,14 @@ it("pastes a slide from another deck, adds a picture, notes and a transition, an
   await target.getByRole("button", { name: "Paste Slide" }).click();
   await expect.poll(() => items(target), POLL).toEqual(["Gamma", "Beta"]);
 
-  const picture = path.join(dir, "photo.png");
+  const picture = path.join(app.dir, "photo.png");
   const image = new PNG({ width: 40, height: 30 });
   image.data.fill(200);
   await writeFile(picture, PNG.sync.write(image));
   await target.getByRole("button", { name: "Insert Picture" }).click();
-  const open = host.locator('[data-platform-dialog="open"]');
+  const open = app.host.locator('[data-platform-dialog="open"]');
   await open.waitFor(POLL);
-  await open.locator('[data-role="folder"]').fill(dir);
+  await open.locator('[data-role="folder"]').fill(app.dir);
   await open.locator('[data-role="folder"]').press("Enter");
   await open.locator('[data-entry="photo.png"]').click();
   await open.locator('[data-role="accept"]').click();
@@ -109,13 +74,13 @@ it("pastes a slide from another deck, adds a picture, notes and a transition, an
   await target.locator("body").press("Control+s");
   await target.locator('body[data-saved="1"]').waitFor(POLL);
 
-  const office = path.join(dir, "office");
+  const office = path.join(app.dir, "office");
   await mkdir(office, { recursive: true });
-  const file = path.join(dir, "Target.pptx");
+  const file = path.join(app.dir, "Target.pptx");
   const odp = flatOdpText(convertDecks([file], "fodp", office).get(file) as string);
   expect(odp).toContain("Beta");
   expect(odp).toContain("Speaker words");
   expect(odp).toMatch(/<draw:image\b/);
   expect(odp).toMatch(/smil:type="fade"|transition-type|presentation:transition/);
-  await host.screenshot({ path: path.join(output, "slides-paste.png") });
+  await app.host.screenshot({ path: path.join(output, "slides-paste.png") });
 });
