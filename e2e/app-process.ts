@@ -183,8 +183,8 @@ export interface FileApp {
 export interface FileAppOptions {
   /** Build the workbook engine first (sheets tabs need it). */
   workbookEngine?: boolean;
-  /** Variables added to the environment, from the file's folder. */
-  env?: (dir: string) => NodeJS.ProcessEnv;
+  /** Runs in the file's folder before the start; answers variables added to the environment. */
+  prepare?: (dir: string) => NodeJS.ProcessEnv | undefined | Promise<NodeJS.ProcessEnv | undefined>;
 }
 
 /**
@@ -200,7 +200,7 @@ export function appPerFile(prefix: string, options: FileAppOptions = {}): FileAp
     if (options.workbookEngine) await xlsxEnginePath();
     app.dir = await makeTempDir(prefix);
     await mkdir(output, { recursive: true });
-    app.env = { ...appEnv(app.dir), ...options.env?.(app.dir) };
+    app.env = { ...appEnv(app.dir), ...(await options.prepare?.(app.dir)) };
     buildShellPage();
     ({ child, browser } = await startApp(app.env));
     app.host = await windowPage(browser);

@@ -1,35 +1,20 @@
 // The application in the machine's Chromium: the real main process on a temporary user-data
 // folder, a second launch that hands a generated DOCX over, and what the browser shows.
 
-import type { ChildProcess } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildDocx, makeTempDir, removeTempDir } from "../testing/index.ts";
-import {
-  appEnv,
-  buildShellPage,
-  handToSecondLaunch,
-  output,
-  requireChromium,
-  startApp,
-  stopApp,
-  windowPage,
-} from "./app-process.ts";
+import type { Frame } from "playwright-core";
+import { expect, it } from "vitest";
+import { buildDocx } from "../testing/index.ts";
+import { appPerFile, handToSecondLaunch, output } from "./app-process.ts";
 
-let dir: string;
-let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
 /** How long the page may take to show what it was asked to on a loaded machine. */
 const POLL = { timeout: 30_000 };
 /** Where the shell page draws a tab's title. */
 const tabSelector = (id: string) => `[role="tab"][data-tab-id="${id}"] .tab-title`;
 
 async function frameOfPage(kindPrefix: string): Promise<{ frame: Frame; id: string }> {
-  const iframe = host.locator(`iframe[src*="//${kindPrefix}-"]`);
+  const iframe = app.host.locator(`iframe[src*="//${kindPrefix}-"]`);
   await iframe.waitFor({ state: "attached" });
   const frame = await (await iframe.elementHandle())?.contentFrame();
   if (!frame) throw new Error(`no ${kindPrefix} frame`);
@@ -44,21 +29,7 @@ async function tabList(
   );
 }
 
-beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("app-e2e-");
-  await mkdir(output, { recursive: true });
-  env = appEnv(dir);
-  buildShellPage();
-  ({ child: app, browser } = await startApp(env));
-  const page = await windowPage(browser);
-  host = page;
-});
-
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
-});
+const app = appPerFile("app-e2e-");
 
 it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the top", async () => {
   const { frame: shell } = await frameOfPage("shell");
@@ -66,11 +37,11 @@ it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the to
   await expect
     .poll(() => tabList(shell), POLL)
     .toEqual([{ id: "home", kind: "home", title: "Ventry Quendle Office", closable: false, active: true }]);
-  await host.screenshot({ path: path.join(output, "home.png") });
+  await app.host.screenshot({ path: path.join(output, "home.png") });
 
-  const file = path.join(dir, "Quarterly Report.docx");
+  const file = path.join(app.dir, "Quarterly Report.docx");
   await writeFile(file, buildDocx());
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
 
   const docs = await frameOfPage("docs");
   await docs.frame.waitForSelector('body[data-state="ready"]');
@@ -78,9 +49,9 @@ it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the to
   // the request reached the main process as the frame's own page.
   expect(await docs.frame.textContent('[data-role="title"]')).toBe("Quarterly Report.docx");
   expect(await docs.frame.textContent('[data-role="module"]')).toBe("Ventry Docs");
-  const viewport = await host.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  const viewport = await app.host.evaluate(() => ({ width: innerWidth, height: innerHeight }));
   await expect
-    .poll(() => host.locator(`iframe[data-page="${docs.id}"]`).boundingBox(), POLL)
+    .poll(() => app.host.locator(`iframe[data-page="${docs.id}"]`).boundingBox(), POLL)
     .toEqual({ x: 0, y: 40, width: viewport.width, height: viewport.height - 40 });
   // The strip as drawn: Home and the new tab with the file's name.
   await shell.waitForSelector(tabSelector("t1"));
@@ -92,5 +63,5 @@ it("shows the tab strip, then a second launch's DOCX in a tab 40 px below the to
       ["home", "Ventry Quendle Office", false],
       ["docs", "Quarterly Report.docx", true],
     ]);
-  await host.screenshot({ path: path.join(output, "docs-tab.png") });
+  await app.host.screenshot({ path: path.join(output, "docs-tab.png") });
 });

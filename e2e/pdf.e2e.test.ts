@@ -4,55 +4,35 @@
 // save request writes markups and stamps into its file; extracting a page opens a new tab with it;
 // the page's text edits are located by the content engine.
 
-import type { ChildProcess } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-lib";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { renderOcrPage } from "../modules/pdf/engine/index.ts";
-import { makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../testing/pdf.ts";
 import { findWords, pdfText, pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
 import { engineTextPdf } from "../testing/pdf-engine.ts";
 import { buildPng, pngDeclaring } from "../testing/png.ts";
-import {
-  appEnv,
-  buildShellPage,
-  handToSecondLaunch,
-  requireChromium,
-  startApp,
-  stopApp,
-  windowPage,
-} from "./app-process.ts";
+import { appPerFile, handToSecondLaunch } from "./app-process.ts";
 
-let dir: string;
-let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
 const POLL = { timeout: 30_000 };
 
-beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("pdf-e2e-");
+const app = appPerFile("pdf-e2e-", {
   // Generated files go to the default save folder: here the test's own folder.
-  await mkdir(path.join(dir, "user-data"), { recursive: true });
-  await writeFile(path.join(dir, "user-data", "app-settings.json"), JSON.stringify({ defaultSaveDir: dir }));
-  env = appEnv(dir);
-  buildShellPage();
-  ({ child: app, browser } = await startApp(env));
-  host = await windowPage(browser);
-});
-
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
+  prepare: async (dir) => {
+    await mkdir(path.join(dir, "user-data"), { recursive: true });
+    await writeFile(
+      path.join(dir, "user-data", "app-settings.json"),
+      JSON.stringify({ defaultSaveDir: dir }),
+    );
+    return undefined;
+  },
 });
 
 async function pdfFrame(index: number): Promise<Frame> {
-  const iframe = host.locator('iframe[src*="//pdf-"]').nth(index);
+  const iframe = app.host.locator('iframe[src*="//pdf-"]').nth(index);
   await iframe.waitFor({ state: "attached", ...POLL });
   const frame = await (await iframe.elementHandle())?.contentFrame();
   if (!frame) throw new Error("no PDF frame");
@@ -62,7 +42,7 @@ async function pdfFrame(index: number): Promise<Frame> {
 
 /** The frame of the PDF tab that shows the file of this name, once its page is ready. */
 async function pdfFrameFor(name: string): Promise<Frame> {
-  const frames = host.locator('iframe[src*="//pdf-"]');
+  const frames = app.host.locator('iframe[src*="//pdf-"]');
   await expect
     .poll(async () => {
       for (let i = 0; i < (await frames.count()); i++) {
@@ -83,19 +63,19 @@ async function pdfFrameFor(name: string): Promise<Frame> {
 }
 
 it("shows a PDF's page count, and the budget's refusal for a file that inflates past it", async () => {
-  const good = path.join(dir, "Two pages.pdf");
+  const good = path.join(app.dir, "Two pages.pdf");
   await writeFile(good, await buildTextPdf([["One"], ["Two"]]));
-  await handToSecondLaunch(env, good);
+  await handToSecondLaunch(app.env, good);
   const first = await pdfFrame(0);
   expect(await first.textContent('[data-role="title"]')).toBe("Two pages.pdf");
   expect(await first.textContent('[data-role="status"]')).toBe("2 pages");
 
-  const hostile = path.join(dir, "Inflates.pdf");
+  const hostile = path.join(app.dir, "Inflates.pdf");
   await writeFile(
     hostile,
     pdfWithObjectStreams([{ objects: [{ num: 20, text: "1" }], inflatedSize: 9 << 20 }]),
   );
-  await handToSecondLaunch(env, hostile);
+  await handToSecondLaunch(app.env, hostile);
   const second = await pdfFrame(1);
   expect(await second.textContent('[data-role="title"]')).toBe("Inflates.pdf");
   expect(await second.textContent('[data-role="status"]')).toBe(
@@ -104,9 +84,9 @@ it("shows a PDF's page count, and the budget's refusal for a file that inflates 
 });
 
 it("saves the page's highlight and stamp into its file, and refuses a stamp too large to decode", async () => {
-  const file = path.join(dir, "Marked.pdf");
+  const file = path.join(app.dir, "Marked.pdf");
   await writeFile(file, await buildTextPdf([["Marked"]], { size: [200, 200] }));
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const page = await pdfFrame(2);
   const save = (request: Record<string, unknown>) =>
     page.evaluate(
@@ -140,12 +120,12 @@ it("saves the page's highlight and stamp into its file, and refuses a stamp too 
 });
 
 it("extracts a page into a new file that holds no other page, and opens it in a tab", async () => {
-  const file = path.join(dir, "Linked.pdf");
+  const file = path.join(app.dir, "Linked.pdf");
   await writeFile(
     file,
     await withPageLinks(await buildTextPdf([["Firstpage"], ["Secondpage"], ["Thirdpage"]]), [[0, 2]]),
   );
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const page = await pdfFrame(3);
   expect(await page.textContent('[data-role="status"]')).toBe("3 pages");
   const reply = await page.evaluate(
@@ -155,7 +135,7 @@ it("extracts a page into a new file that holds no other page, and opens it in a 
       ).editorBridge.invoke("pdf:extract-pages", args),
     { path: file, pages: [0] },
   );
-  const savedPath = path.join(dir, "pages.pdf");
+  const savedPath = path.join(app.dir, "pages.pdf");
   expect(reply).toEqual({ ok: true, savedPath });
   const extracted = await pdfFrame(4);
   expect(await extracted.textContent('[data-role="title"]')).toBe("pages.pdf");
@@ -172,7 +152,7 @@ it("extracts a page into a new file that holds no other page, and opens it in a 
 });
 
 it("locates the page's text edits through the content engine, with the colours of a mixed line", async () => {
-  const file = path.join(dir, "Edits.pdf");
+  const file = path.join(app.dir, "Edits.pdf");
   await writeFile(
     file,
     await engineTextPdf([
@@ -180,7 +160,7 @@ it("locates the page's text edits through the content engine, with the colours o
       { text: "42", x: 70, y: 100, color: [255, 0, 0] },
     ]),
   );
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const page = await pdfFrame(5);
   const edits = [
     { pageIndex: 0, rect: [18, 95, 90, 115], oldText: "Total: 42", newText: "Total: 43", fontSize: 12 },
@@ -207,7 +187,7 @@ it("locates the page's text edits through the content engine, with the colours o
 });
 
 it("saves a text edit of the page through the content engine: only the changed number is drawn anew", async () => {
-  const file = path.join(dir, "Total.pdf");
+  const file = path.join(app.dir, "Total.pdf");
   await writeFile(
     file,
     await engineTextPdf([
@@ -215,7 +195,7 @@ it("saves a text edit of the page through the content engine: only the changed n
       { text: "42", x: 70, y: 100, color: [255, 0, 0] },
     ]),
   );
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const page = await pdfFrame(6);
   const reply = await page.evaluate(
     (args) =>
@@ -259,9 +239,9 @@ it("lists and draws the page's images, and saves the removal of an image and of 
   );
   doc.context.lookup(note, PDFDict).set(PDFName.of("Popup"), popup);
   pdfPage.node.set(PDFName.of("Annots"), doc.context.obj([note, popup]));
-  const file = path.join(dir, "Pictures.pdf");
+  const file = path.join(app.dir, "Pictures.pdf");
   await writeFile(file, await doc.save({ useObjectStreams: false }));
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const page = await pdfFrame(7);
   const invoke = (channel: string, args: unknown) =>
     page.evaluate(
@@ -310,9 +290,9 @@ it("makes a scan searchable and compresses it through the page's requests, each 
   scan
     .addPage([612, 300])
     .drawImage(await scan.embedPng(picture?.png as Uint8Array), { x: 0, y: 0, width: 612, height: 300 });
-  const file = path.join(dir, "Scan.pdf");
+  const file = path.join(app.dir, "Scan.pdf");
   await writeFile(file, await scan.save());
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const page = await pdfFrame(8);
   const invoke = (channel: string, args: unknown) =>
     page.evaluate(
@@ -325,14 +305,14 @@ it("makes a scan searchable and compresses it through the page's requests, each 
   const ocr = await invoke("pdf:recognize-text", { path: file });
   expect(ocr).toEqual({
     ok: true,
-    savedPath: path.join(dir, "searchable.pdf"),
+    savedPath: path.join(app.dir, "searchable.pdf"),
     pagesRecognized: 1,
     pagesSkipped: 0,
     words: 4,
   });
   expect(await (await pdfFrame(9)).textContent('[data-role="title"]')).toBe("searchable.pdf");
   expect(
-    pdfText(await readFile(path.join(dir, "searchable.pdf")))
+    pdfText(await readFile(path.join(app.dir, "searchable.pdf")))
       .replace(/\s+/g, " ")
       .trim(),
   ).toBe("The quick brown fox");
@@ -342,11 +322,11 @@ it("makes a scan searchable and compresses it through the page's requests, each 
   >;
   expect(compressed).toMatchObject({
     ok: true,
-    savedPath: path.join(dir, "compressed.pdf"),
+    savedPath: path.join(app.dir, "compressed.pdf"),
     imagesRecompressed: 1,
   });
   expect(compressed.afterBytes).toBeLessThan(compressed.beforeBytes as number);
-  expect(qpdfCheck(await readFile(path.join(dir, "compressed.pdf"))).ok).toBe(true);
+  expect(qpdfCheck(await readFile(path.join(app.dir, "compressed.pdf"))).ok).toBe(true);
 });
 
 it("previews the words the page's redaction boxes would remove, without changing the file", async () => {
@@ -355,10 +335,10 @@ it("previews the words the page's redaction boxes would remove, without changing
   const pdfPage = doc.addPage([400, 400]);
   pdfPage.drawText("Public text", { x: 20, y: 350, size: 14, font });
   pdfPage.drawText("Confidential Plan", { x: 200, y: 350, size: 14, font });
-  const file = path.join(dir, "Redact.pdf");
+  const file = path.join(app.dir, "Redact.pdf");
   const bytes = await doc.save();
   await writeFile(file, bytes);
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const page = await pdfFrameFor("Redact.pdf");
   const terms = await page.evaluate(
     (args) =>
@@ -388,9 +368,9 @@ it("previews the words the page's redaction boxes would remove, without changing
 });
 
 it("protects the page's save with passphrases and reports the file's protection", async () => {
-  const file = path.join(dir, "Protect.pdf");
+  const file = path.join(app.dir, "Protect.pdf");
   await writeFile(file, await buildTextPdf([["Guarded"]]));
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const page = await pdfFrameFor("Protect.pdf");
   const invoke = (channel: string, ...args: unknown[]) =>
     page.evaluate(
@@ -425,9 +405,9 @@ it("protects the page's save with passphrases and reports the file's protection"
 });
 
 it("saves the stand-in page's highlight, and keeps an unsaved one through Don't Save for the next open", async () => {
-  const file = path.join(dir, "Highlight.pdf");
+  const file = path.join(app.dir, "Highlight.pdf");
   await writeFile(file, await buildTextPdf([["Marked words"]]));
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   let page = await pdfFrameFor("Highlight.pdf");
   const highlights = async (bytes: Uint8Array) => {
     const doc = await PDFDocument.load(bytes);
@@ -443,7 +423,9 @@ it("saves the stand-in page's highlight, and keeps an unsaved one through Don't 
 
   await page.click('[data-action="highlight"]');
   await page.waitForSelector('body[data-dirty="true"][data-recovery="true"]', POLL);
-  const shellFrame = await (await host.locator('iframe[src*="//shell-"]').elementHandle())?.contentFrame();
+  const shellFrame = await (
+    await app.host.locator('iframe[src*="//shell-"]').elementHandle()
+  )?.contentFrame();
   if (!shellFrame) throw new Error("no shell frame");
   type Tabs = {
     lorvaneTabs: {
@@ -460,7 +442,7 @@ it("saves the stand-in page's highlight, and keeps an unsaved one through Don't 
   await shellFrame.evaluate((id) => {
     void (window as unknown as Tabs).lorvaneTabs.close(id);
   }, tab?.id ?? "");
-  const dialog = host.locator("[data-platform-dialog]");
+  const dialog = app.host.locator("[data-platform-dialog]");
   await dialog.getByText("This PDF has unsaved changes.").waitFor(POLL);
   for (const name of ["Save", "Don't Save", "Cancel"])
     expect(await dialog.getByRole("button", { name, exact: true }).count()).toBe(1);
@@ -469,7 +451,7 @@ it("saves the stand-in page's highlight, and keeps an unsaved one through Don't 
   await expect.poll(pdfTab, POLL).toBeUndefined();
   expect(await highlights(await readFile(file))).toBe(1);
 
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   await dialog.getByText("Unsaved changes found").waitFor(POLL);
   await dialog.getByRole("button", { name: "Recover", exact: true }).click();
   page = await pdfFrameFor("Highlight.pdf");

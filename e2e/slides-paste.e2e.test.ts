@@ -15,7 +15,7 @@ import { appPerFile, handToSecondLaunch, output } from "./app-process.ts";
 const POLL = { timeout: 30_000 };
 const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
 
-const app = appPerFile("slides-paste-e2e-", { env: (dir) => ({ HOME: dir }) });
+const app = appPerFile("slides-paste-e2e-", { prepare: (dir) => ({ HOME: dir }) });
 
 async function openDeck(name: string, words: string[]): Promise<Frame> {
   const file = path.join(app.dir, name);
