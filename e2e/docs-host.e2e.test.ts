@@ -3,89 +3,63 @@
 // unsaved changes, a save from the docs page with its version and recent entry, and the chat
 // attachments the page may read. The cases run in order on one application run.
 
-import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
-import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, output, pageFrame, startApp, stopApp, windowPage } from "./app-process.ts";
+import { buildDocx } from "../testing/index.ts";
+import { appPerFile, output, pageFrame } from "./app-process.ts";
 
-let dir: string;
 let docsDir: string;
 let userData: string;
 let plan: string;
 let firstDraft: Uint8Array;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
-let shell: Frame;
 
-beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
-  buildShellPage();
-  dir = await makeTempDir("docs-host-e2e-");
-  await mkdir(output, { recursive: true });
-  docsDir = path.join(dir, "docs");
-  userData = path.join(dir, "user-data");
-  await mkdir(docsDir, { recursive: true });
-  await mkdir(userData, { recursive: true });
-  plan = path.join(docsDir, "Plan.docx");
-  firstDraft = buildDocx({ body: "<w:p><w:r><w:t>First draft</w:t></w:r></w:p>" });
-  await writeFile(plan, firstDraft);
-  // A recent list with an entry that is no path and one whose file is gone, and a damaged star list.
-  await writeFile(
-    path.join(userData, "recent.json"),
-    JSON.stringify([5, plan, path.join(docsDir, "Gone.docx")]),
-  );
-  await writeFile(path.join(userData, "starred.json"), "{ damaged");
-  await writeFile(
-    path.join(userData, "app-settings.json"),
-    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-  );
-  ({ child: app, browser } = await startApp({
-    ...process.env,
-    HOME: dir,
-    XDG_DATA_HOME: path.join(dir, "data-home"),
-    OSTREL_USER_DATA: userData,
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  }));
-  const page = await windowPage(browser);
-  host = page;
-  const frame = await pageFrame(host, "shell");
-  shell = frame;
-});
-
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
+const app = appPerFile("docs-host-e2e-", {
+  prepare: async (dir) => {
+    docsDir = path.join(dir, "docs");
+    userData = path.join(dir, "user-data");
+    await mkdir(docsDir, { recursive: true });
+    await mkdir(userData, { recursive: true });
+    plan = path.join(docsDir, "Plan.docx");
+    firstDraft = buildDocx({ body: "<w:p><w:r><w:t>First draft</w:t></w:r></w:p>" });
+    await writeFile(plan, firstDraft);
+    // A recent list with an entry that is no path and one whose file is gone, and a damaged star list.
+    await writeFile(
+      path.join(userData, "recent.json"),
+      JSON.stringify([5, plan, path.join(docsDir, "Gone.docx")]),
+    );
+    await writeFile(path.join(userData, "starred.json"), "{ damaged");
+    await writeFile(
+      path.join(userData, "app-settings.json"),
+      JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
+    );
+    return { HOME: dir, XDG_DATA_HOME: path.join(dir, "data-home") };
+  },
 });
 
 function fileRow(name: string) {
-  return shell.locator("tr.file-row", { has: shell.locator(".file-name", { hasText: name }) });
+  return app.shell.locator("tr.file-row", { has: app.shell.locator(".file-name", { hasText: name }) });
 }
 
 const listFile = (name: string) => () => readFileSync(path.join(userData, name), "utf8");
 
 it("lists the one usable recent entry and replaces a damaged star list when a row is starred", async () => {
   await fileRow("Plan.docx").waitFor();
-  expect(await shell.locator("tr.file-row").count()).toBe(1);
+  expect(await app.shell.locator("tr.file-row").count()).toBe(1);
   await fileRow("Plan.docx").getByRole("button", { name: "Star" }).click();
   await expect.poll(listFile("starred.json"), { timeout: 15_000 }).toBe(JSON.stringify([plan], null, 2));
 });
 
 async function docsFrame(): Promise<Frame> {
-  const frame = await pageFrame(host, "docs", "last");
+  const frame = await pageFrame(app.host, "docs", "last");
   return frame;
 }
 
 const tabs = () =>
-  shell.evaluate(() =>
+  app.shell.evaluate(() =>
     (
       window as unknown as { lorvaneTabs: { list(): Promise<{ kind: string; title: string }[]> } }
     ).lorvaneTabs.list(),
@@ -98,13 +72,16 @@ it("opens a generated document from Home in its docs tab, and asks before a tab 
   expect(await docs.locator('[data-role="title"]').textContent()).toBe("Plan.docx");
   expect(await docs.locator('[data-role="text"]').textContent()).toBe("First draft");
   await docs.getByRole("button", { name: "Type a line" }).click();
-  await shell.locator('[role="tab"][title="Plan.docx"]').getByRole("button", { name: "Close tab" }).click();
-  const dialog = host.locator("[data-platform-dialog]");
+  await app.shell
+    .locator('[role="tab"][title="Plan.docx"]')
+    .getByRole("button", { name: "Close tab" })
+    .click();
+  const dialog = app.host.locator("[data-platform-dialog]");
   await dialog.getByText("This document has unsaved changes.").waitFor();
   for (const name of ["Save", "Don't Save", "Cancel"]) {
     expect(await dialog.getByRole("button", { name, exact: true }).count()).toBe(1);
   }
-  await host.screenshot({ path: path.join(output, "docs-close-question.png") });
+  await app.host.screenshot({ path: path.join(output, "docs-close-question.png") });
   await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
   await dialog.waitFor({ state: "detached" });
   expect((await tabs()).map((t) => [t.kind, t.title])).toEqual([
@@ -136,7 +113,7 @@ it("saves the document the page changed: the new bytes on disk, a version of the
     (entry) => typeof entry === "string",
   );
   expect(recent[0]).toBe(plan);
-  await host.screenshot({ path: path.join(output, "docs-saved.png") });
+  await app.host.screenshot({ path: path.join(output, "docs-saved.png") });
 });
 
 it("reads a chat attachment picked in the tab as the document's text, and refuses a file the page names itself", async () => {
@@ -159,7 +136,7 @@ it("reads a chat attachment picked in the tab as the document's text, and refuse
   expect(await invoke("files:read", notes, 0, 1000)).toMatchObject({ ok: false, code: "not_granted" });
 
   const picked = invoke("files:pick");
-  const open = host.locator('[data-platform-dialog="open"]');
+  const open = app.host.locator('[data-platform-dialog="open"]');
   await open.waitFor();
   await open.locator('[data-role="folder"]').fill(docsDir);
   await open.locator('[data-role="folder"]').press("Enter");

@@ -2,21 +2,15 @@
 // creating a project, moving a file into it, renaming it and deleting it to the trash, each seen
 // on the page and in the store's files on disk.
 
-import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, pageFrame, startApp, stopApp, windowPage } from "./app-process.ts";
+import { expect, it } from "vitest";
+import { buildDocx } from "../testing/index.ts";
+import { appPerFile } from "./app-process.ts";
 
-let dir: string;
 let projects: string;
 let plan: string;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let shell: Frame;
 
 interface Index {
   projects: { id: string; name: string }[];
@@ -27,51 +21,33 @@ const readIndex = (): Index => JSON.parse(fs.readFileSync(path.join(projects, "i
 const projectFiles = (id: string): string[] =>
   JSON.parse(fs.readFileSync(path.join(projects, id, "project.json"), "utf8")).files;
 
-beforeAll(async () => {
-  if (!findChromium())
-    throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
-  buildShellPage();
-  dir = await makeTempDir("projects-e2e-");
-  const docsDir = path.join(dir, "docs");
-  const userData = path.join(dir, "user-data");
-  projects = path.join(userData, "projects");
-  await mkdir(docsDir, { recursive: true });
-  await mkdir(userData, { recursive: true });
-  plan = path.join(docsDir, "Plan.docx");
-  await writeFile(plan, buildDocx());
-  await writeFile(path.join(userData, "recent.json"), JSON.stringify([plan]));
-  await writeFile(
-    path.join(userData, "app-settings.json"),
-    JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
-  );
-  ({ child: app, browser } = await startApp({
-    ...process.env,
-    HOME: dir,
-    XDG_DATA_HOME: path.join(dir, "data-home"),
-    OSTREL_USER_DATA: userData,
-    OSTREL_LANG: "en",
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  }));
-  const page = await windowPage(browser);
-  const frame = await pageFrame(page, "shell");
-  shell = frame;
-});
-
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
+const app = appPerFile("projects-e2e-", {
+  prepare: async (dir) => {
+    const docsDir = path.join(dir, "docs");
+    const userData = path.join(dir, "user-data");
+    projects = path.join(userData, "projects");
+    await mkdir(docsDir, { recursive: true });
+    await mkdir(userData, { recursive: true });
+    plan = path.join(docsDir, "Plan.docx");
+    await writeFile(plan, buildDocx());
+    await writeFile(path.join(userData, "recent.json"), JSON.stringify([plan]));
+    await writeFile(
+      path.join(userData, "app-settings.json"),
+      JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
+    );
+    return { HOME: dir, XDG_DATA_HOME: path.join(dir, "data-home") };
+  },
 });
 
 const projectRow = (name: string) =>
-  shell.locator("li.project-row", { has: shell.locator(".project-name", { hasText: name }) });
+  app.shell.locator("li.project-row", { has: app.shell.locator(".project-name", { hasText: name }) });
 const fileRow = (name: string) =>
-  shell.locator("tr.file-row", { has: shell.locator(".file-name", { hasText: name }) });
+  app.shell.locator("tr.file-row", { has: app.shell.locator(".file-name", { hasText: name }) });
 
 it("creates a project in the store from the panel", async () => {
   await projectRow("Default project").waitFor();
-  await shell.getByRole("button", { name: "New project" }).click();
-  const field = shell.getByRole("textbox", { name: "Project name" });
+  await app.shell.getByRole("button", { name: "New project" }).click();
+  const field = app.shell.getByRole("textbox", { name: "Project name" });
   await field.fill("  Thesis ");
   await field.press("Enter");
   await projectRow("Thesis").waitFor();
@@ -80,8 +56,8 @@ it("creates a project in the store from the panel", async () => {
 
 it("moves a recent file into the project, with its count on the row", async () => {
   await fileRow("Plan.docx").getByRole("button", { name: "More actions" }).click();
-  await shell.getByRole("menuitem", { name: "Move to project" }).click();
-  await shell.getByRole("menuitem", { name: "Thesis" }).click();
+  await app.shell.getByRole("menuitem", { name: "Move to project" }).click();
+  await app.shell.getByRole("menuitem", { name: "Thesis" }).click();
   await expect.poll(() => projectRow("Thesis").locator(".project-count").textContent()).toBe("1");
   const id = readIndex().projects[1]?.id as string;
   expect(readIndex().fileMap[plan]).toBe(id);
@@ -90,9 +66,9 @@ it("moves a recent file into the project, with its count on the row", async () =
 
 it("renames the project", async () => {
   await projectRow("Thesis").hover();
-  await shell.getByRole("button", { name: "More actions for Thesis" }).click();
-  await shell.getByRole("menuitem", { name: "Rename" }).click();
-  const field = shell.locator("li.project-row input");
+  await app.shell.getByRole("button", { name: "More actions for Thesis" }).click();
+  await app.shell.getByRole("menuitem", { name: "Rename" }).click();
+  const field = app.shell.locator("li.project-row input");
   await field.fill("Paper");
   await field.press("Enter");
   await projectRow("Paper").waitFor();
@@ -102,9 +78,9 @@ it("renames the project", async () => {
 it("deletes the project to the trash and gives its file back to the default project", async () => {
   const id = readIndex().projects[1]?.id as string;
   await projectRow("Paper").hover();
-  await shell.getByRole("button", { name: "More actions for Paper" }).click();
-  await shell.getByRole("menuitem", { name: "Delete project…" }).click();
-  await shell.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).click();
+  await app.shell.getByRole("button", { name: "More actions for Paper" }).click();
+  await app.shell.getByRole("menuitem", { name: "Delete project…" }).click();
+  await app.shell.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).click();
   await projectRow("Paper").waitFor({ state: "detached" });
   expect(readIndex().projects.map((p) => p.id)).toEqual(["default"]);
   expect(readIndex().fileMap[plan]).toBe("default");
