@@ -185,6 +185,8 @@ export interface FileAppOptions {
   workbookEngine?: boolean;
   /** Runs in the file's folder before the start; answers variables added to the environment. */
   prepare?: (dir: string) => NodeJS.ProcessEnv | undefined | Promise<NodeJS.ProcessEnv | undefined>;
+  /** How long preparing and starting may take, when longer than a hook's usual time. */
+  startMs?: number;
 }
 
 /**
@@ -205,7 +207,7 @@ export function appPerFile(prefix: string, options: FileAppOptions = {}): FileAp
     ({ child, browser } = await startApp(app.env));
     app.host = await windowPage(browser);
     app.shell = await pageFrame(app.host, "shell");
-  });
+  }, options.startMs);
   afterAll(async () => {
     await stopApp(child, browser);
     if (app.dir) await removeTempDir(app.dir);

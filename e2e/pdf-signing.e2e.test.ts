@@ -2,61 +2,37 @@
 // signing identity and signs its document; the signed copy opens in a new tab, and poppler's
 // pdfsig reports its signature valid and covering the whole file.
 
-import { type ChildProcess, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { makeTempDir, removeTempDir } from "../testing/index.ts";
+import type { Frame } from "playwright-core";
+import { expect, it } from "vitest";
 import { buildTextPdf } from "../testing/pdf.ts";
 import { pdfsigReport, qpdfCheck } from "../testing/pdf-check.ts";
-import {
-  appEnv,
-  buildShellPage,
-  handToSecondLaunch,
-  requireChromium,
-  root,
-  startApp,
-  stopApp,
-  windowPage,
-} from "./app-process.ts";
+import { appPerFile, handToSecondLaunch, root } from "./app-process.ts";
 
-let dir: string;
-let env: NodeJS.ProcessEnv;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
 const POLL = { timeout: 30_000 };
 
-beforeAll(async () => {
-  requireChromium();
-  dir = await makeTempDir("pdf-signing-e2e-");
-  const userData = path.join(dir, "user-data");
-  await mkdir(path.join(dir, "out"), { recursive: true });
-  await mkdir(userData, { recursive: true });
-  // Generated files go to the default save folder, here a folder of the test's own.
-  await writeFile(
-    path.join(userData, "app-settings.json"),
-    JSON.stringify({ defaultSaveDir: path.join(dir, "out") }),
-  );
-  env = appEnv(dir);
-  buildShellPage();
-  // The cryptography process runs from its bundle, as `npm start` builds it.
-  const built = spawnSync(
-    process.execPath,
-    [path.join(root, "scripts", "build-crypto-process.mjs"), "--if-stale"],
-    {
-      encoding: "utf8",
-    },
-  );
-  if (built.status !== 0) throw new Error(`the cryptography process did not build: ${built.stderr}`);
-  ({ child: app, browser } = await startApp(env));
-  host = await windowPage(browser);
-}, 180_000);
-
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
+const app = appPerFile("pdf-signing-e2e-", {
+  prepare: async (dir) => {
+    const userData = path.join(dir, "user-data");
+    await mkdir(path.join(dir, "out"), { recursive: true });
+    await mkdir(userData, { recursive: true });
+    // Generated files go to the default save folder, here a folder of the test's own.
+    await writeFile(
+      path.join(userData, "app-settings.json"),
+      JSON.stringify({ defaultSaveDir: path.join(dir, "out") }),
+    );
+    // The cryptography process runs from its bundle, as `npm start` builds it.
+    const built = spawnSync(
+      process.execPath,
+      [path.join(root, "scripts", "build-crypto-process.mjs"), "--if-stale"],
+      { encoding: "utf8" },
+    );
+    if (built.status !== 0) throw new Error(`the cryptography process did not build: ${built.stderr}`);
+    return undefined;
+  },
+  startMs: 180_000,
 });
 
 /**
@@ -64,7 +40,7 @@ afterAll(async () => {
  * the open file is not relied on: only the bridge to the PDF requests is.
  */
 async function pdfFrame(index: number): Promise<Frame> {
-  const iframe = host.locator('iframe[src*="//pdf-"]').nth(index);
+  const iframe = app.host.locator('iframe[src*="//pdf-"]').nth(index);
   await iframe.waitFor({ state: "attached", ...POLL });
   const frame = await (await iframe.elementHandle())?.contentFrame();
   if (!frame) throw new Error("no PDF frame");
@@ -82,10 +58,10 @@ const invoke = (frame: Frame, channel: string, args?: unknown) =>
   );
 
 it("creates an identity and signs the document into a new tab that poppler calls valid", async () => {
-  const file = path.join(dir, "Contract.pdf");
+  const file = path.join(app.dir, "Contract.pdf");
   const original = await buildTextPdf([["Agreed terms"]]);
   await writeFile(file, original);
-  await handToSecondLaunch(env, file);
+  await handToSecondLaunch(app.env, file);
   const page = await pdfFrame(0);
 
   expect(await invoke(page, "pdf:get-signing-identity")).toBeNull();
@@ -94,7 +70,7 @@ it("creates an identity and signs the document into a new tab that poppler calls
     identity: { subject: "CN=Browser Signer", issuer: "CN=Browser Signer", selfSigned: true },
   });
   const signed = await invoke(page, "pdf:sign", { path: file });
-  const savedPath = path.join(dir, "out", "signed.pdf");
+  const savedPath = path.join(app.dir, "out", "signed.pdf");
   expect(signed).toEqual({ ok: true, savedPath });
 
   // The signed copy opens in a tab of its own, whose view is granted the new file.

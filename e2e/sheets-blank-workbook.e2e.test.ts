@@ -1,56 +1,32 @@
 // The new blank workbook of the real application: Home's New → Sheets writes the sheets module's
 // one-sheet package into the default save folder and opens it in a sheets tab.
 
-import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { expect, it } from "vitest";
 import { blankXlsxBuffer } from "../modules/sheets/save/index.ts";
 import { APP_SETTINGS_FILE, openZip } from "../shell/core/index.ts";
-import { makeTempDir, removeTempDir, xlsxEnginePath } from "../testing/index.ts";
-import { appEnv, buildShellPage, output, requireChromium, startApp, stopApp } from "./app-process.ts";
+import { appPerFile, output, pageFrame } from "./app-process.ts";
 
-let dir: string;
 let saveDir: string;
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
-let host: Page;
 const POLL = { timeout: 30_000 };
 
-async function frameOf(kindPrefix: string): Promise<Frame> {
-  const iframe = host.locator(`iframe[src*="//${kindPrefix}-"]`);
-  await iframe.waitFor({ state: "attached" });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error(`no ${kindPrefix} frame`);
-  return frame;
-}
+const frameOf = (kind: string): Promise<Frame> => pageFrame(app.host, kind);
 
-beforeAll(async () => {
-  requireChromium();
-  await xlsxEnginePath();
-  dir = await makeTempDir("sheets-blank-e2e-");
-  saveDir = path.join(dir, "Documents");
-  await mkdir(saveDir);
-  await mkdir(path.join(dir, "user-data"));
-  await writeFile(
-    path.join(dir, "user-data", APP_SETTINGS_FILE),
-    JSON.stringify({ defaultSaveDir: saveDir }),
-  );
-  await mkdir(output, { recursive: true });
-  const env = appEnv(dir);
-  buildShellPage();
-  ({ child: app, browser } = await startApp(env));
-  const context = browser.contexts()[0];
-  const page = context?.pages()[0] ?? (await context?.waitForEvent("page"));
-  if (!page) throw new Error("the application shows no window");
-  host = page;
-});
-
-afterAll(async () => {
-  await stopApp(app, browser);
-  if (dir) await removeTempDir(dir);
+const app = appPerFile("sheets-blank-e2e-", {
+  workbookEngine: true,
+  prepare: async (dir) => {
+    saveDir = path.join(dir, "Documents");
+    await mkdir(saveDir);
+    await mkdir(path.join(dir, "user-data"));
+    await writeFile(
+      path.join(dir, "user-data", APP_SETTINGS_FILE),
+      JSON.stringify({ defaultSaveDir: saveDir }),
+    );
+    return undefined;
+  },
 });
 
 it("writes the sheets module's blank workbook and opens it in a sheets tab", async () => {
@@ -68,5 +44,5 @@ it("writes the sheets module's blank workbook and opens it in a sheets tab", asy
   const sheets = await frameOf("sheets");
   await sheets.waitForSelector('body[data-state="ready"]');
   expect(await sheets.textContent('[data-role="title"]')).toBe("Untitled Spreadsheet.xlsx");
-  await host.screenshot({ path: path.join(output, "sheets-blank-workbook.png") });
+  await app.host.screenshot({ path: path.join(output, "sheets-blank-workbook.png") });
 });
