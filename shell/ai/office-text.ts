@@ -9,7 +9,7 @@ import {
   type XElement,
   type XNode,
   xmlParser,
-} from "../../modules/documents/index.ts";
+} from "../../modules/documents/importer/index.ts";
 import { openZip, type ZipArchive, type ZipLimits } from "../core/index.ts";
 
 /** What a PPTX or XLSX read for text may hold and inflate to (real, not declared, sizes). */
