@@ -50,6 +50,9 @@ function pickOffset(random: () => number, length: number, focus: MutateOptions["
   return Math.floor(random() * length);
 }
 
+/** A copy in memory of its own: a Buffer's `slice` would share the input's memory. */
+const copyOf = (bytes: Uint8Array): Uint8Array => new Uint8Array(bytes);
+
 function applyOne(
   bytes: Uint8Array,
   kind: MutationKind,
@@ -59,7 +62,7 @@ function applyOne(
   const at = pickOffset(random, bytes.length, focus);
   switch (kind) {
     case "flip": {
-      const out = bytes.slice();
+      const out = copyOf(bytes);
       const count = 1 + Math.floor(random() * 4);
       for (let i = 0; i < count && out.length > 0; i++) {
         const where = Math.min(out.length - 1, at + i);
@@ -69,10 +72,10 @@ function applyOne(
     }
     case "length": {
       // Overwrite a little-endian 16- or 32-bit field with a boundary value or a near miss of its own.
-      const out = bytes.slice();
+      const out = copyOf(bytes);
       const width = random() < 0.5 ? 2 : 4;
       if (at + width > out.length) return { bytes: out, text: "length (no room)" };
-      const view = new DataView(out.buffer);
+      const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
       const old = width === 2 ? view.getUint16(at, true) : view.getUint32(at, true);
       const roll = random();
       let value = roll < 0.5 ? pick(random, LENGTH_VALUES) : old + Math.floor(random() * 33) - 16;
@@ -83,7 +86,7 @@ function applyOne(
     }
     case "truncate": {
       const keep = Math.floor(random() * bytes.length);
-      return { bytes: bytes.slice(0, keep), text: `truncate to ${keep}` };
+      return { bytes: copyOf(bytes.subarray(0, keep)), text: `truncate to ${keep}` };
     }
     case "repeat": {
       const span = Math.min(bytes.length - at, 1 + Math.floor(random() * 256));
@@ -117,7 +120,7 @@ export function mutateBytes(bytes: Uint8Array, seed: number, options: MutateOpti
     current = step.bytes;
     applied.push(step.text);
   }
-  return { seed, bytes: current === bytes ? bytes.slice() : current, applied };
+  return { seed, bytes: current === bytes ? copyOf(bytes) : current, applied };
 }
 
 /** `count` mutated copies with the seeds `firstSeed`, `firstSeed + 1`, … */
