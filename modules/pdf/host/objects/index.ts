@@ -20,6 +20,14 @@ export {
   PAGE_CONTENT_TOO_LARGE,
 } from "./page-content.ts";
 export {
+  loadPdfWithPrefixes,
+  lookupIn,
+  objectsOf,
+  type PdfObjects,
+  PrefixHistory,
+  type TrailerInfo,
+} from "./prefix-history.ts";
+export {
   type Box,
   boundsOf,
   drawingRects,
