@@ -17,7 +17,16 @@ import {
   PDFString,
 } from "pdf-lib";
 import * as pkijs from "pkijs";
-import { InflateBudget, loadPdfBounded, PdfReadError } from "../host/objects/index.ts";
+import {
+  InflateBudget,
+  loadPdfBounded,
+  loadPdfWithPrefixes,
+  lookupIn,
+  objectsOf,
+  type PdfObjects,
+  PdfReadError,
+  type PrefixHistory,
+} from "../host/objects/index.ts";
 import { LargeHex, MAX_CONTENTS_HEX, parseBoundedBer } from "./ber.ts";
 import { patternFor } from "./size-verdicts.ts";
 
@@ -119,6 +128,8 @@ export interface SignatureEntry {
   fieldName: string | null;
   key: string;
   encrypted: boolean;
+  /** The objects of the revision it was found in: its entries are looked up among them. */
+  objects: PdfObjects;
 }
 
 export interface RevisionMark {
@@ -202,6 +213,18 @@ export function realRevisions(text: string): RevisionMark[] {
 
 // --- Loading revisions and finding their signatures -------------------------------------------
 
+/** The whole file loaded once, with what a load of each of its prefixes would hold; null when it cannot be read. */
+export async function loadWholeFile(
+  large: LargeHex,
+  budget: InflateBudget,
+): Promise<{ document: PDFDocument; prefixes: PrefixHistory } | null> {
+  try {
+    return await loadPdfWithPrefixes(large.copy(), budget, { ignoreEncryption: true, updateMetadata: false });
+  } catch {
+    return null;
+  }
+}
+
 /** One revision loaded from the file's first `end` bytes, or null when it cannot be read. */
 export async function loadRevision(
   bytes: Uint8Array,
@@ -245,41 +268,35 @@ export function isSignature(dict: PDFDict): boolean {
 }
 
 /** The signature fields of the form, walked depth first from /Fields through /Kids. */
-export function signatureFields(document: PDFDocument, encrypted: boolean): SignatureEntry[] {
+export function signatureFields(objects: PdfObjects, encrypted: boolean): SignatureEntry[] {
   const entries: SignatureEntry[] = [];
-  const context = document.context;
-  let fields: PDFArray | null = null;
-  try {
-    const acroForm = document.catalog.lookup(N.AcroForm);
-    const list = acroForm instanceof PDFDict ? acroForm.lookup(N.Fields) : undefined;
-    fields = list instanceof PDFArray ? list : null;
-  } catch {
-    fields = null;
-  }
-  if (!fields) return entries;
+  const catalog = objects.resolve(objects.trailerInfo.Root);
+  const acroForm = catalog instanceof PDFDict ? lookupIn(objects, catalog, N.AcroForm) : undefined;
+  const fields = acroForm instanceof PDFDict ? lookupIn(objects, acroForm, N.Fields) : undefined;
+  if (!(fields instanceof PDFArray)) return entries;
   const visited = new Set<PDFDict>();
   type Visit = { raw: PDFObject; parent: string; type: string | null };
   const stack: Visit[] = [];
   for (let i = fields.size() - 1; i >= 0; i--) stack.push({ raw: fields.get(i), parent: "", type: null });
   while (stack.length > 0) {
     const { raw, parent, type } = stack.pop() as Visit;
-    const node = context.lookup(raw);
+    const node = objects.resolve(raw);
     if (!(node instanceof PDFDict) || visited.has(node)) continue;
     visited.add(node);
-    const partial = encrypted ? null : textOf(node.lookup(N.T));
+    const partial = encrypted ? null : textOf(lookupIn(objects, node, N.T));
     const full = partial === null ? parent : parent === "" ? partial : `${parent}.${partial}`;
-    const ownType = node.lookup(N.FT);
+    const ownType = lookupIn(objects, node, N.FT);
     const fieldType = ownType instanceof PDFName ? ownType.decodeText() : type;
     const rawV = node.get(N.V);
     const key =
       rawV instanceof PDFRef ? rawV.toString() : raw instanceof PDFRef ? `${raw.toString()}/V` : full;
     if (fieldType === "Sig") {
-      const value = context.lookup(rawV);
+      const value = objects.resolve(rawV);
       if (value instanceof PDFDict && !entries.some((e) => e.dict === value || e.key === key)) {
-        entries.push({ dict: value, fieldName: full === "" ? null : full, key, encrypted });
+        entries.push({ dict: value, fieldName: full === "" ? null : full, key, encrypted, objects });
       }
     }
-    const kids = node.lookup(N.Kids);
+    const kids = lookupIn(objects, node, N.Kids);
     if (kids instanceof PDFArray) {
       for (let i = kids.size() - 1; i >= 0; i--)
         stack.push({ raw: kids.get(i), parent: full, type: fieldType });
@@ -289,33 +306,33 @@ export function signatureFields(document: PDFDocument, encrypted: boolean): Sign
 }
 
 /** The fields' signatures, then every signature dictionary no field reaches. */
-export function signatureDictionaries(document: PDFDocument, encrypted: boolean): SignatureEntry[] {
-  const entries = signatureFields(document, encrypted);
+export function signatureDictionaries(objects: PdfObjects, encrypted: boolean): SignatureEntry[] {
+  const entries = signatureFields(objects, encrypted);
   const dicts = new Set(entries.map((e) => e.dict));
   const keys = new Set(entries.map((e) => e.key));
-  for (const [ref, object] of document.context.enumerateIndirectObjects()) {
+  for (const [ref, object] of objects.enumerate()) {
     if (!(object instanceof PDFDict) || dicts.has(object) || keys.has(ref.toString())) continue;
     if (!isSignature(object)) continue;
-    entries.push({ dict: object, fieldName: null, key: ref.toString(), encrypted });
+    entries.push({ dict: object, fieldName: null, key: ref.toString(), encrypted, objects });
   }
   return entries;
 }
 
-export function revisionOf(document: PDFDocument): Revision {
-  const encrypted = document.context.trailerInfo.Encrypt !== undefined;
-  const entries = signatureDictionaries(document, encrypted);
+export function revisionOf(objects: PdfObjects): Revision {
+  const encrypted = objects.trailerInfo.Encrypt !== undefined;
+  const entries = signatureDictionaries(objects, encrypted);
   return { entries, byKey: new Map(entries.map((e) => [e.key, e])) };
 }
 
 // --- Reading the CMS --------------------------------------------------------------------------
 
-/** /ByteRange when it is an array of numbers, each looked up; else null. */
-export function readByteRange(dict: PDFDict): number[] | null {
-  const value = dict.lookup(N.ByteRange);
+/** /ByteRange when it is an array of numbers, each looked up among the revision's objects; else null. */
+export function readByteRange(dict: PDFDict, objects: PdfObjects): number[] | null {
+  const value = lookupIn(objects, dict, N.ByteRange);
   if (!(value instanceof PDFArray)) return null;
   const out: number[] = [];
   for (let i = 0; i < value.size(); i++) {
-    const n = value.lookup(i);
+    const n = objects.resolve(value.get(i));
     if (!(n instanceof PDFNumber)) return null;
     out.push(n.asNumber());
   }
@@ -560,6 +577,7 @@ export function claimedTime(
   cms: ParsedCms | null,
   dict: PDFDict,
   encrypted: boolean,
+  objects: PdfObjects,
 ): { signingTime: string | null; signingTimeSource: "signed-attribute" | "pdf-m" | null } {
   const attribute = signedAttribute(cms?.signerInfo, OID_SIGNING_TIME);
   if (attribute instanceof asn1js.UTCTime || attribute instanceof asn1js.GeneralizedTime) {
@@ -572,7 +590,7 @@ export function claimedTime(
     }
   }
   if (!encrypted) {
-    const text = textOf(dict.lookup(N.M));
+    const text = textOf(lookupIn(objects, dict, N.M));
     const time = text === null ? null : parsePdfDate(text);
     if (time) return { signingTime: time, signingTimeSource: "pdf-m" };
   }
@@ -592,9 +610,9 @@ const never = () => false;
 
 /** What one signature dictionary claims, its value read through the long-hex view. */
 export function claimsOf(entry: SignatureEntry, large: LargeHex): SignatureClaims {
-  const subFilterValue = entry.dict.lookup(N.SubFilter);
+  const subFilterValue = lookupIn(entry.objects, entry.dict, N.SubFilter);
   const subFilter = subFilterValue instanceof PDFName ? subFilterValue.decodeText() : null;
-  const contents = entry.dict.lookup(N.Contents);
+  const contents = lookupIn(entry.objects, entry.dict, N.Contents);
   let value: Uint8Array | null = null;
   let holds: (gap: Uint8Array) => boolean = never;
   if (contents instanceof PDFHexString) {
@@ -618,7 +636,7 @@ export function claimsOf(entry: SignatureEntry, large: LargeHex): SignatureClaim
     subFilter,
     cms,
     signerName: cms?.signerCert ? commonName(cms.signerCert) : null,
-    ...claimedTime(cms, entry.dict, entry.encrypted),
+    ...claimedTime(cms, entry.dict, entry.encrypted, entry.objects),
     holds,
   };
 }
@@ -637,7 +655,7 @@ const sameNumbers = (a: readonly number[] | null, b: readonly number[]) =>
 export async function verifyOne(entry: SignatureEntry, context: VerifyContext): Promise<SignatureCheck> {
   const { bytes } = context;
   const own = claimsOf(entry, context.large);
-  const byteRange = readByteRange(entry.dict);
+  const byteRange = readByteRange(entry.dict, entry.objects);
   const row = (claims: SignatureClaims, v: Verdict, coverage: SignatureCoverage | null): SignatureCheck => ({
     fieldName: entry.fieldName,
     signerName: claims.signerName,
@@ -677,7 +695,7 @@ export async function verifyOne(entry: SignatureEntry, context: VerifyContext): 
   }
   const revision = await context.revisionAt(signedEnd);
   const earlier = revision?.byKey.get(entry.key);
-  if (!earlier || !sameNumbers(readByteRange(earlier.dict), byteRange)) {
+  if (!earlier || !sameNumbers(readByteRange(earlier.dict, earlier.objects), byteRange)) {
     return row(own, verdict("malformed", "byte-range-revision"), coverage);
   }
   const claims = earlier === entry ? own : claimsOf(earlier, context.large);
@@ -696,22 +714,31 @@ export async function verifySignatures(bytes: Uint8Array): Promise<SignatureChec
     text ??= Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
     return text;
   };
+  const loaded = await loadWholeFile(large, budget);
+  if (!loaded) throw new PdfReadError(VERIFY_UNREADABLE);
+  const whole = revisionOf(objectsOf(loaded.document));
+  cache.set(bytes.length, Promise.resolve(whole));
   let hintEnd: number | null = null;
   const revisionAt = (end: number): Promise<Revision | null> => {
     let pending = cache.get(end);
     if (!pending) {
-      hintEnd ??= end < bytes.length ? signatureHintEnd(textOfFile()) : null;
-      // An earlier revision too short to hold a signature dictionary answers as loaded and empty would.
-      pending =
-        hintEnd !== null && end < hintEnd
-          ? Promise.resolve(NO_SIGNATURES)
-          : loadRevision(bytes, large, budget, end).then((doc) => (doc ? revisionOf(doc) : null));
+      hintEnd ??= signatureHintEnd(textOfFile());
+      if (end < hintEnd) {
+        // An earlier revision too short to hold a signature dictionary answers as loaded and empty would.
+        pending = Promise.resolve(NO_SIGNATURES);
+      } else {
+        // The whole file's parse tells what a load of the prefix would hold, unless the prefix ends
+        // inside one of its steps: then the prefix is loaded.
+        const seen = loaded.prefixes.at(large.copyLength(end), budget);
+        pending =
+          seen === undefined
+            ? loadRevision(bytes, large, budget, end).then((doc) => (doc ? revisionOf(objectsOf(doc)) : null))
+            : Promise.resolve(seen && revisionOf(seen));
+      }
       cache.set(end, pending);
     }
     return pending;
   };
-  const whole = await revisionAt(bytes.length);
-  if (!whole) throw new PdfReadError(VERIFY_UNREADABLE);
   const marks = realRevisions(textOfFile());
   const isRevisionEnd = (end: number) =>
     end === bytes.length || marks.some((m) => m.eofAt + 5 <= end && end <= m.end);
