@@ -455,8 +455,9 @@ describe("the shortest prefix that could hold a signature dictionary", () => {
     ["a /ByteRange spelt with an escape", "4 0 obj << /Byte#52ange [0 1 2 3] >> endobj", 23],
     ["an object stream, whose packed objects the bytes do not show", "5 0 obj << /Type /Obj#53tm >>", 26],
     ["the earlier of the two names", "1 0 obj << /Type /ObjStm >> 2 0 obj << /ByteRange >>", 24],
+    ["a first letter escaped, after other names that start alike", "/BBox /Obj /#42yteRange", 23],
   ])("%s", (_name, text, end) => {
-    expect(signatureHintEnd(text)).toBe(end);
+    expect(signatureHintEnd(latin1(text))).toBe(end);
   });
 });
 

@@ -159,54 +159,129 @@ interface Revision {
   byKey: Map<string, SignatureEntry>;
 }
 
-// --- Revisions in the file's text -------------------------------------------------------------
+// --- Revisions in the file's bytes (read as latin-1 text) ----------------------------------------
 
-const WS = "[\\t\\n\\v\\f\\r \\xa0]";
+/** The white space of the revision scan: 9 to 13, 32 and 160. */
+const isScanWhite = (byte: number | undefined) =>
+  byte !== undefined && ((byte >= 9 && byte <= 13) || byte === 32 || byte === 160);
+const isDigit = (byte: number | undefined) => byte !== undefined && byte >= 0x30 && byte <= 0x39;
+
+const bufferOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** The offset just after the first "%%EOF" at or after `at` and the end-of-line behind it. */
-export function revisionEnd(text: string, at: number): number {
-  const eof = text.indexOf("%%EOF", at);
-  if (eof < 0) return text.length;
+export function revisionEnd(bytes: Uint8Array, at: number): number {
+  const eof = bufferOf(bytes).indexOf("%%EOF", at, "latin1");
+  if (eof < 0) return bytes.length;
   let end = eof + 5;
-  if (text.charCodeAt(end) === 13) end += 1;
-  if (text.charCodeAt(end) === 10) end += 1;
+  if (bytes[end] === 13) end += 1;
+  if (bytes[end] === 10) end += 1;
   return end;
 }
 
+/**
+ * The number of digits starting at `at` and ending before `end`, after at least one white space
+ * byte when `white` is "some" (and any when "any"): the offset just past them and their number; null
+ * when there are none.
+ */
+function numberAfter(
+  bytes: Uint8Array,
+  at: number,
+  end: number,
+  white: "some" | "any",
+): { next: number; number: number } | null {
+  let pos = at;
+  while (pos < end && isScanWhite(bytes[pos])) pos += 1;
+  if (white === "some" && pos === at) return null;
+  const first = pos;
+  while (pos < end && isDigit(bytes[pos])) pos += 1;
+  if (pos === first) return null;
+  return { next: pos, number: Number(bufferOf(bytes).toString("latin1", first, pos)) };
+}
+
+/** A keyword's bytes in an array of its own (a small Buffer would share the pool's memory). */
+const ascii = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+const STARTXREF = ascii("startxref");
+const EOF_MARK = ascii("%%EOF");
+
+const startsWithAt = (bytes: Uint8Array, at: number, word: Uint8Array, end = bytes.length) => {
+  if (at < 0 || at + word.length > end) return false;
+  for (let i = 0; i < word.length; i++) if (bytes[at + i] !== word[i]) return false;
+  return true;
+};
+
+/** Every "startxref", white space, digits, optional white space and "%%EOF", in file order. */
+function startxrefMarks(bytes: Uint8Array): { index: number; number: number; eofAt: number }[] {
+  const buf = bufferOf(bytes);
+  const marks: { index: number; number: number; eofAt: number }[] = [];
+  // "xr" is rare in text and binary data alike, and a two-byte search is the fastest the buffer has.
+  for (let at = buf.indexOf("xr", 5, "latin1"); at >= 0; at = buf.indexOf("xr", at + 2, "latin1")) {
+    const index = at - 5;
+    if (!startsWithAt(bytes, index, STARTXREF)) continue;
+    const offset = numberAfter(bytes, index + STARTXREF.length, bytes.length, "some");
+    if (!offset) continue;
+    let eofAt = offset.next;
+    while (eofAt < bytes.length && isScanWhite(bytes[eofAt])) eofAt += 1;
+    if (startsWithAt(bytes, eofAt, EOF_MARK)) marks.push({ index, number: offset.number, eofAt });
+  }
+  return marks;
+}
+
+/** The number after the first "/Prev" and white space among the bytes from `from` to `to`, or null. */
+function prevIn(bytes: Uint8Array, from: number, to: number): number | null {
+  const part = bufferOf(bytes).subarray(from, to);
+  for (let at = part.indexOf("/Prev", 0, "latin1"); at >= 0; at = part.indexOf("/Prev", at + 1, "latin1")) {
+    const prev = numberAfter(part, at + 5, part.length, "some");
+    if (prev) return prev.number;
+  }
+  return null;
+}
+
+const XREF_WORD = ascii("xref");
+const OBJ_WORD = ascii("obj");
+
 /** The revisions the /Prev chain reaches from the last "startxref", latest first. */
-export function realRevisions(text: string): RevisionMark[] {
+export function realRevisions(bytes: Uint8Array): RevisionMark[] {
   const byNumber = new Map<number, { index: number; eofAt: number }[]>();
   let lastNumber: number | null = null;
-  for (const match of text.matchAll(new RegExp(`startxref${WS}+([0-9]+)${WS}*%%EOF`, "g"))) {
-    const number = Number(match[1]);
-    const eofAt = (match.index ?? 0) + match[0].length - 5;
+  for (const { index, number, eofAt } of startxrefMarks(bytes)) {
     const list = byNumber.get(number) ?? [];
-    list.push({ index: match.index ?? 0, eofAt });
+    list.push({ index, eofAt });
     byNumber.set(number, list);
     lastNumber = number;
   }
+  const buf = bufferOf(bytes);
   const marks: RevisionMark[] = [];
   const met = new Set<number>();
   let number = lastNumber;
   while (number !== null && !met.has(number)) {
     met.add(number);
-    const occurrence = (byNumber.get(number) ?? []).find((o) => o.index > number!);
+    const start = number;
+    const occurrence = (byNumber.get(number) ?? []).find((o) => o.index > start);
     if (!occurrence) break;
-    const section = text.slice(number, occurrence.index);
-    let dictionary: string;
-    if (new RegExp(`^${WS}*xref`).test(section)) {
-      const trailer = section.indexOf("trailer");
+    // The section runs from the offset to that "startxref".
+    const sectionEnd = occurrence.index;
+    let first = start;
+    while (first < sectionEnd && isScanWhite(bytes[first])) first += 1;
+    let dictionaryFrom: number;
+    let dictionaryTo = sectionEnd;
+    if (startsWithAt(bytes, first, XREF_WORD, sectionEnd)) {
+      const trailer = buf.subarray(start, sectionEnd).indexOf("trailer", 0, "latin1");
       if (trailer < 0) break;
-      dictionary = section.slice(trailer);
-    } else if (new RegExp(`^${WS}*[0-9]+${WS}+[0-9]+${WS}+obj`).test(section)) {
-      const stream = section.indexOf("stream");
-      dictionary = stream < 0 ? section : section.slice(0, stream);
+      dictionaryFrom = start + trailer;
     } else {
-      break;
+      // An object header: a number, white space, a number, white space and "obj".
+      const objectNumber = numberAfter(bytes, start, sectionEnd, "any");
+      const generation = objectNumber && numberAfter(bytes, objectNumber.next, sectionEnd, "some");
+      if (!generation) break;
+      let keyword = generation.next;
+      while (keyword < sectionEnd && isScanWhite(bytes[keyword])) keyword += 1;
+      if (keyword === generation.next || !startsWithAt(bytes, keyword, OBJ_WORD, sectionEnd)) break;
+      dictionaryFrom = start;
+      const stream = buf.subarray(start, sectionEnd).indexOf("stream", 0, "latin1");
+      if (stream >= 0) dictionaryTo = start + stream;
     }
-    marks.push({ eofAt: occurrence.eofAt, end: revisionEnd(text, occurrence.eofAt) });
-    const prev = new RegExp(`/Prev${WS}+([0-9]+)`).exec(dictionary);
-    number = prev ? Number(prev[1]) : null;
+    marks.push({ eofAt: occurrence.eofAt, end: revisionEnd(bytes, occurrence.eofAt) });
+    number = prevIn(bytes, dictionaryFrom, dictionaryTo);
   }
   return marks;
 }
@@ -244,13 +319,40 @@ export async function loadRevision(
  * How long a prefix of the file (its bytes as latin1 text) must be before it could hold a signature
  * dictionary: up to the end of its first /ByteRange name, or of its first object stream's /ObjStm
  * name (packed objects do not show in the raw bytes); infinite when the file shows neither. A
- * revision ending before that has no signature to report or to check against, so it is not loaded.
+ * revision ending before that has no signature to report or to check against, so it is not read.
  */
-export function signatureHintEnd(text: string): number {
+export function signatureHintEnd(bytes: Uint8Array): number {
+  const buf = bufferOf(bytes);
+  const names = ["ByteRange", "ObjStm"].map((name) => ({
+    name,
+    at: new RegExp(patternFor(name).source, "y"),
+    reach: 1 + 3 * name.length,
+  }));
   let least = Number.POSITIVE_INFINITY;
-  for (const name of ["ByteRange", "ObjStm"]) {
-    const match = patternFor(name).exec(text);
-    if (match) least = Math.min(least, match.index + match[0].length);
+  /** The end of a name matched at `at`, or -1. */
+  const matchAt = (name: (typeof names)[number], at: number) => {
+    name.at.lastIndex = 0;
+    const match = name.at.exec(buf.toString("latin1", at, Math.min(buf.length, at + name.reach)));
+    return match ? at + match[0].length : -1;
+  };
+  // A name starts with "/" and its first letter, or "/#" when that letter is escaped: two-byte
+  // searches, each stopped at its first match or once it is past the earliest end found so far.
+  const searches = [
+    ...names.map((name) => ({ needle: `/${name.name[0]}`, names: [name] })),
+    { needle: "/#", names },
+  ];
+  for (const { needle, names: candidates } of searches) {
+    for (
+      let at = buf.indexOf(needle, 0, "latin1");
+      at >= 0 && at < least;
+      at = buf.indexOf(needle, at + 1, "latin1")
+    ) {
+      const ends = candidates.map((name) => matchAt(name, at)).filter((end) => end >= 0);
+      if (ends.length > 0) {
+        least = Math.min(least, ...ends);
+        break;
+      }
+    }
   }
   return least;
 }
@@ -709,11 +811,6 @@ export async function verifySignatures(bytes: Uint8Array): Promise<SignatureChec
   const large = new LargeHex(bytes);
   const budget = new InflateBudget();
   const cache = new Map<number, Promise<Revision | null>>();
-  let text: string | null = null;
-  const textOfFile = () => {
-    text ??= Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
-    return text;
-  };
   const loaded = await loadWholeFile(large, budget);
   if (!loaded) throw new PdfReadError(VERIFY_UNREADABLE);
   const whole = revisionOf(objectsOf(loaded.document));
@@ -722,7 +819,7 @@ export async function verifySignatures(bytes: Uint8Array): Promise<SignatureChec
   const revisionAt = (end: number): Promise<Revision | null> => {
     let pending = cache.get(end);
     if (!pending) {
-      hintEnd ??= signatureHintEnd(textOfFile());
+      hintEnd ??= signatureHintEnd(bytes);
       if (end < hintEnd) {
         // An earlier revision too short to hold a signature dictionary answers as loaded and empty would.
         pending = Promise.resolve(NO_SIGNATURES);
@@ -739,7 +836,7 @@ export async function verifySignatures(bytes: Uint8Array): Promise<SignatureChec
     }
     return pending;
   };
-  const marks = realRevisions(textOfFile());
+  const marks = realRevisions(bytes);
   const isRevisionEnd = (end: number) =>
     end === bytes.length || marks.some((m) => m.eofAt + 5 <= end && end <= m.end);
 

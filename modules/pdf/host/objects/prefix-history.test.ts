@@ -227,7 +227,8 @@ describe("a prefix seen through the one parse", () => {
   it("stays the same as a load of the prefix for mutated files", async () => {
     let answered = 0;
     for (const [, build] of fixtures) {
-      for (const mutated of mutations(await build(), 25, 11)) {
+      // A copy of its own: the mutations write through the array's buffer.
+      for (const mutated of mutations(Uint8Array.from(await build()), 25, 11)) {
         answered += (await compare(mutated.bytes, everyOffset(mutated.bytes))).size;
       }
     }
