@@ -3,7 +3,7 @@
 // chains, validity and revocation are not evaluated). Everything wrong with one signature is a
 // verdict in its row; only a file that cannot be loaded at all fails the call.
 
-import { constants, createHash, createPublicKey, type KeyObject, verify } from "node:crypto";
+import { constants, createHash, createPublicKey, type Hash, type KeyObject, verify } from "node:crypto";
 import * as asn1js from "asn1js";
 import {
   PDFArray,
@@ -591,8 +591,68 @@ export type SignedBytes = Uint8Array | readonly Uint8Array[];
 const partsOf = (signed: SignedBytes): readonly Uint8Array[] =>
   signed instanceof Uint8Array ? [signed] : signed;
 
-/** The verdict of one CMS over the signed bytes. */
-export function checkCms(cms: ParsedCms | null, subFilter: string | null, signedBytes: SignedBytes): Verdict {
+/** The digest of the signed bytes with one algorithm, by its hash name. */
+export type SignedDigest = (algorithm: string) => Buffer;
+
+/** Hashes the signed bytes themselves, stretch after stretch. */
+const digestOfParts =
+  (signed: SignedBytes): SignedDigest =>
+  (algorithm) => {
+    const hash = createHash(algorithm);
+    for (const part of partsOf(signed)) hash.update(part);
+    return hash.digest();
+  };
+
+/**
+ * Digests of the signed bytes of a file's signatures, which all start at offset 0: the hash of the
+ * bytes up to one signature's gap is where the hash of every signature whose first stretch reaches
+ * further begins. The state is kept at the end of each first stretch named beforehand and copied
+ * from there, so those bytes are hashed once per algorithm.
+ */
+export class SignedDigests {
+  readonly #bytes: Uint8Array;
+  readonly #stops: readonly number[];
+  readonly #states = new Map<string, { at: number; hash: Hash }[]>();
+
+  /** `stops`: the ends of the first stretches that will be asked for. */
+  constructor(bytes: Uint8Array, stops: Iterable<number>) {
+    this.#bytes = bytes;
+    this.#stops = [...new Set(stops)].sort((a, b) => a - b);
+  }
+
+  /** The digest of the bytes before `firstEnd` followed by `second`. */
+  of(algorithm: string, firstEnd: number, second: Uint8Array): Buffer {
+    let states = this.#states.get(algorithm);
+    if (!states) {
+      states = [];
+      this.#states.set(algorithm, states);
+    }
+    let from: { at: number; hash: Hash } | undefined;
+    for (const state of states) if (state.at <= firstEnd && (!from || state.at > from.at)) from = state;
+    const hash = from ? from.hash.copy() : createHash(algorithm);
+    let at = from?.at ?? 0;
+    for (const stop of this.#stops) {
+      if (stop <= at || stop > firstEnd) continue;
+      hash.update(this.#bytes.subarray(at, stop));
+      at = stop;
+      states.push({ at, hash: hash.copy() });
+    }
+    if (at < firstEnd) hash.update(this.#bytes.subarray(at, firstEnd));
+    hash.update(second);
+    return hash.digest();
+  }
+}
+
+/**
+ * The verdict of one CMS over the signed bytes; `digestOf` gives their digest (by default hashed from
+ * `signedBytes`).
+ */
+export function checkCms(
+  cms: ParsedCms | null,
+  subFilter: string | null,
+  signedBytes: SignedBytes,
+  digestOf: SignedDigest = digestOfParts(signedBytes),
+): Verdict {
   if (subFilter === null || !DETACHED_SUB_FILTERS.has(subFilter)) return verdict("unsupported", "sub-filter");
   if (!cms) return verdict("malformed", "cms-unreadable");
   const { signerInfo, signerCert, signedData } = cms;
@@ -608,9 +668,7 @@ export function checkCms(cms: ParsedCms | null, subFilter: string | null, signed
     if (!(messageDigest instanceof asn1js.OctetString) || contentType === undefined) {
       return verdict("malformed", "missing-signed-attribute");
     }
-    const hash = createHash(digest);
-    for (const part of partsOf(signedBytes)) hash.update(part);
-    const actual = hash.digest();
+    const actual = digestOf(digest);
     if (!actual.equals(Buffer.from(messageDigest.valueBlock.valueHexView)))
       return verdict("altered", "digest-mismatch");
     data = Uint8Array.from(viewOf(signerInfo.signedAttrs.encodedValue));
@@ -710,30 +768,47 @@ export function commonName(certificate: pkijs.Certificate): string | null {
 
 const never = () => false;
 
-/** What one signature dictionary claims, its value read through the long-hex view. */
-export function claimsOf(entry: SignatureEntry, large: LargeHex): SignatureClaims {
+/**
+ * What one signature dictionary claims, its value read through the long-hex view. `parsed` keeps the
+ * CMS read from each value (a token's bytes, or the string object itself), so that a dictionary that
+ * several revisions share is read once.
+ */
+export function claimsOf(
+  entry: SignatureEntry,
+  large: LargeHex,
+  parsed: Map<object, ParsedCms | null> = new Map(),
+): SignatureClaims {
   const subFilterValue = lookupIn(entry.objects, entry.dict, N.SubFilter);
   const subFilter = subFilterValue instanceof PDFName ? subFilterValue.decodeText() : null;
   const contents = lookupIn(entry.objects, entry.dict, N.Contents);
-  let value: Uint8Array | null = null;
+  let source: object | null = null;
+  let value: () => Uint8Array = () => new Uint8Array(0);
   let holds: (gap: Uint8Array) => boolean = never;
   if (contents instanceof PDFHexString) {
     const text = contents.asString();
     if (large.has(text)) {
       const reading = large.read(text);
       if (reading) {
-        value = reading.bytes;
+        source = reading.bytes;
+        value = () => reading.bytes;
         holds = reading.isGap;
       }
     } else {
-      value = contents.asBytes();
+      source = contents;
+      value = () => contents.asBytes();
       const written = Buffer.from(`<${text}>`, "latin1");
       holds = (gap) => Buffer.from(gap).equals(written);
     }
   } else if (contents instanceof PDFString) {
-    value = contents.asBytes();
+    source = contents;
+    value = () => contents.asBytes();
   }
-  const cms = value ? parseCms(value) : null;
+  let cms: ParsedCms | null = null;
+  if (source) {
+    const known = parsed.get(source);
+    cms = known === undefined ? parseCms(value()) : known;
+    parsed.set(source, cms);
+  }
   return {
     subFilter,
     cms,
@@ -746,6 +821,8 @@ export function claimsOf(entry: SignatureEntry, large: LargeHex): SignatureClaim
 interface VerifyContext {
   bytes: Uint8Array;
   large: LargeHex;
+  digests: SignedDigests;
+  parsed: Map<object, ParsedCms | null>;
   revisionAt(end: number): Promise<Revision | null>;
   isRevisionEnd(end: number): boolean;
 }
@@ -756,7 +833,7 @@ const sameNumbers = (a: readonly number[] | null, b: readonly number[]) =>
 /** The row of one signature. */
 export async function verifyOne(entry: SignatureEntry, context: VerifyContext): Promise<SignatureCheck> {
   const { bytes } = context;
-  const own = claimsOf(entry, context.large);
+  const own = claimsOf(entry, context.large, context.parsed);
   const byteRange = readByteRange(entry.dict, entry.objects);
   const row = (claims: SignatureClaims, v: Verdict, coverage: SignatureCoverage | null): SignatureCheck => ({
     fieldName: entry.fieldName,
@@ -790,9 +867,11 @@ export async function verifyOne(entry: SignatureEntry, context: VerifyContext): 
   if (start2 - length1 > MAX_SIGNATURE_GAP) return row(own, verdict("malformed", "cms-unreadable"), coverage);
   const gap = bytes.subarray(length1, start2);
   const signed = [bytes.subarray(0, length1), bytes.subarray(start2, signedEnd)];
+  const digestOf: SignedDigest = (algorithm) =>
+    context.digests.of(algorithm, length1, signed[1] as Uint8Array);
   if (!context.isRevisionEnd(signedEnd)) {
     if (!own.holds(gap)) return row(own, verdict("malformed", "byte-range-gap"), coverage);
-    const first = checkCms(own.cms, own.subFilter, signed);
+    const first = checkCms(own.cms, own.subFilter, signed, digestOf);
     if (first.integrity !== "intact") return row(own, first, coverage);
   }
   const revision = await context.revisionAt(signedEnd);
@@ -800,10 +879,10 @@ export async function verifyOne(entry: SignatureEntry, context: VerifyContext): 
   if (!earlier || !sameNumbers(readByteRange(earlier.dict, earlier.objects), byteRange)) {
     return row(own, verdict("malformed", "byte-range-revision"), coverage);
   }
-  const claims = earlier === entry ? own : claimsOf(earlier, context.large);
+  const claims = earlier === entry ? own : claimsOf(earlier, context.large, context.parsed);
   if (!claims.holds(gap) || !own.holds(gap))
     return row(claims, verdict("malformed", "byte-range-gap"), coverage);
-  return row(claims, checkCms(claims.cms, claims.subFilter, signed), coverage);
+  return row(claims, checkCms(claims.cms, claims.subFilter, signed, digestOf), coverage);
 }
 
 /** Every signature of the file, sorted by where its signed bytes end; those without coverage last. */
@@ -853,7 +932,18 @@ export async function verifySignatures(bytes: Uint8Array): Promise<SignatureChec
       else if (!isSignature((list[at] as SignatureEntry).dict) && isSignature(entry.dict)) list[at] = entry;
     }
   }
-  const context: VerifyContext = { bytes, large, revisionAt, isRevisionEnd };
+  // Where each signature's first signed stretch ends, for the digests to share the bytes before.
+  const stops = list
+    .map((entry) => readByteRange(entry.dict, entry.objects)?.[1])
+    .filter((n): n is number => n !== undefined && Number.isSafeInteger(n) && n >= 0 && n <= bytes.length);
+  const context: VerifyContext = {
+    bytes,
+    large,
+    digests: new SignedDigests(bytes, stops),
+    parsed: new Map(),
+    revisionAt,
+    isRevisionEnd,
+  };
   const rows: SignatureCheck[] = [];
   for (const entry of list) rows.push(await verifyOne(entry, context));
   const order = rows.map((row, index) => ({ row, index }));
