@@ -898,22 +898,33 @@ export async function verifySignatures(bytes: Uint8Array): Promise<SignatureChec
   const revisionAt = (end: number): Promise<Revision | null> => {
     let pending = cache.get(end);
     if (!pending) {
-      hintEnd ??= signatureHintEnd(bytes);
-      if (end < hintEnd) {
-        // An earlier revision too short to hold a signature dictionary answers as loaded and empty would.
-        pending = Promise.resolve(NO_SIGNATURES);
-      } else {
-        // The whole file's parse tells what a load of the prefix would hold, unless the prefix ends
-        // inside one of its steps: then the prefix is loaded.
-        const seen = loaded.prefixes.at(large.copyLength(end), budget);
-        pending =
-          seen === undefined
-            ? loadRevision(bytes, large, budget, end).then((doc) => (doc ? revisionOf(objectsOf(doc)) : null))
-            : Promise.resolve(seen && revisionOf(seen));
-      }
+      pending = Promise.resolve(earlierRevision(end));
       cache.set(end, pending);
     }
     return pending;
+  };
+  /** An earlier revision, from the whole file's parse where it can tell, else loaded. */
+  const earlierRevision = (end: number): Promise<Revision | null> | Revision | null => {
+    // A revision too short to hold a signature dictionary answers as loaded and empty would: without
+    // being loaded, and so charging nothing to the budget.
+    const belowHint = () => {
+      hintEnd ??= signatureHintEnd(bytes);
+      return end < hintEnd;
+    };
+    const seen = loaded.prefixes.at(large.copyLength(end));
+    if (seen === undefined) {
+      // The prefix ends inside a step of the parse: only loading it tells what it holds.
+      if (belowHint()) return NO_SIGNATURES;
+      return loadRevision(bytes, large, budget, end).then((doc) => (doc ? revisionOf(objectsOf(doc)) : null));
+    }
+    const revision = revisionOf(seen.objects);
+    // A dictionary with /ByteRange was read from these bytes, so its name ends within them and the
+    // revision is not below the hint; a revision without entries that charges nothing reads the same
+    // either way. Only other revisions need the hint's search of the bytes.
+    const named = revision.entries.some((entry) => entry.dict.has(N.ByteRange));
+    const empty = revision.entries.length === 0 && seen.charges.every((size) => size === 0);
+    if (!named && !empty && belowHint()) return NO_SIGNATURES;
+    return seen.spend(budget) ? revision : null;
   };
   const marks = realRevisions(bytes);
   const isRevisionEnd = (end: number) =>

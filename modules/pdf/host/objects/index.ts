@@ -25,6 +25,7 @@ export {
   objectsOf,
   type PdfObjects,
   PrefixHistory,
+  PrefixLoad,
   type TrailerInfo,
 } from "./prefix-history.ts";
 export {

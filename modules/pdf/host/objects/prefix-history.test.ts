@@ -66,14 +66,12 @@ async function compare(
     return answered;
   }
   for (const end of ends) {
+    const seen = prefixes.at(end);
+    if (seen === undefined) continue;
+    answered.add(end);
     const ours = new InflateBudget();
     ours.left = budgetLeft;
-    const answer = prefixes.at(end, ours);
-    if (answer === undefined) {
-      expect(ours.left).toBe(budgetLeft);
-      continue;
-    }
-    answered.add(end);
+    const answer = seen.spend(ours) ? seen.objects : null;
     const theirs = new InflateBudget();
     theirs.left = budgetLeft;
     let loaded: string[] | null = null;
@@ -201,8 +199,8 @@ describe("a prefix seen through the one parse", () => {
       ignoreEncryption: true,
       updateMetadata: false,
     });
-    const whole = prefixes.at(chained.length, new InflateBudget());
-    expect(whole && textOf(whole)).toEqual(textOf(objectsOf(document)));
+    const whole = prefixes.at(chained.length);
+    expect(whole && textOf(whole.objects)).toEqual(textOf(objectsOf(document)));
   });
 
   it("spends the shared budget as a load of the prefix would, and fails where that load fails", async () => {

@@ -194,12 +194,10 @@ export class PrefixHistory {
   }
 
   /**
-   * What a bounded load of the first `end` bytes, made now with `budget`, would hold: its objects,
-   * or null when that load would fail for the budget (whose spending it then takes, as the load
-   * would). Undefined when `end` falls inside a step of the parse (or before the first), so that
-   * only a real load of those bytes can tell; the budget is then untouched.
+   * What a bounded load of the first `end` bytes would hold and charge; undefined when `end` falls
+   * inside a step of the parse (or before the first), so that only a real load of those bytes can tell.
    */
-  at(end: number, budget: InflateBudget): PdfObjects | null | undefined {
+  at(end: number): PrefixLoad | undefined {
     const { starts, ends, assigned, trailers, charges } = this.#parser;
     let steps = 0;
     for (let i = 0; i < starts.length; i++) {
@@ -211,13 +209,7 @@ export class PrefixHistory {
       }
     }
     if (steps === 0) return undefined;
-    let loadLeft = MAX_INFLATED_PER_LOAD;
-    for (const { step, size } of charges) {
-      if (step >= steps) break;
-      if (size > Math.min(loadLeft, budget.left)) return null;
-      loadLeft -= size;
-      budget.left -= size;
-    }
+    const sizes = charges.filter((charge) => charge.step < steps).map((charge) => charge.size);
     const objects = new Map<PDFRef, PDFObject>();
     for (const entry of assigned) {
       if (entry.step >= steps) break;
@@ -228,7 +220,32 @@ export class PrefixHistory {
       if (entry.step >= steps) break;
       info = entry.info;
     }
-    return finished(objects, { ...info });
+    return new PrefixLoad(finished(objects, { ...info }), sizes);
+  }
+}
+
+/** What a load of one prefix would hold, and the inflation it would charge, stream by stream. */
+export class PrefixLoad {
+  readonly objects: PdfObjects;
+  readonly charges: readonly number[];
+
+  constructor(objects: PdfObjects, charges: readonly number[]) {
+    this.objects = objects;
+    this.charges = charges;
+  }
+
+  /**
+   * Spends on `budget` what the load would charge, as the load would: false when it would be refused
+   * (a stream past the room the load or the budget has left), with what it charged before spent.
+   */
+  spend(budget: InflateBudget): boolean {
+    let loadLeft = MAX_INFLATED_PER_LOAD;
+    for (const size of this.charges) {
+      if (size > Math.min(loadLeft, budget.left)) return false;
+      loadLeft -= size;
+      budget.left -= size;
+    }
+    return true;
   }
 }
 
