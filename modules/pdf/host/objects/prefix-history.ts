@@ -111,21 +111,10 @@ class RecordingParser extends BoundedParser {
       this.finish(this.bytes.offset());
       return ref;
     };
-    // Each of these begins by skipping white space and comments; skipping them first changes nothing
-    // and puts the step's start on its keyword.
-    steps.maybeParseCrossRefSection = () => {
-      this.skipWhitespaceAndComments();
-      this.open = this.bytes.offset();
-      const section = library.maybeParseCrossRefSection.call(this);
-      this.finishIfMoved(this.bytes.offset());
-      return section;
-    };
-    steps.maybeParseTrailerDict = () => {
-      this.skipWhitespaceAndComments();
-      this.open = this.bytes.offset();
-      library.maybeParseTrailerDict.call(this);
-      this.finishIfMoved(this.bytes.offset());
-    };
+    steps.maybeParseCrossRefSection = () =>
+      this.keywordStep(() => library.maybeParseCrossRefSection.call(this));
+    steps.maybeParseTrailerDict = () => this.keywordStep(() => library.maybeParseTrailerDict.call(this));
+    // Like the other keyword steps, it begins by skipping white space and comments.
     steps.maybeParseTrailer = () => {
       this.skipWhitespaceAndComments();
       const start = this.bytes.offset();
@@ -151,6 +140,19 @@ class RecordingParser extends BoundedParser {
     const size = super.charge(stream);
     this.charges.push({ step: this.starts.length, size });
     return size;
+  }
+
+  /**
+   * A step that begins by skipping white space and comments and then matching its keyword: skipping
+   * them first changes nothing and puts the step's start on the keyword. A step that matched nothing
+   * is none.
+   */
+  private keywordStep<T>(step: () => T): T {
+    this.skipWhitespaceAndComments();
+    this.open = this.bytes.offset();
+    const result = step();
+    this.finishIfMoved(this.bytes.offset());
+    return result;
   }
 
   private finishIfMoved(end: number): void {
