@@ -1,7 +1,7 @@
 // verifySignatures of a generated 50 MB PDF signed twice, against the object library's own
-// PDFDocument.load of the same bytes in the same run. Verification loads the whole file and each
-// earlier revision that could hold a signature dictionary once (two loads here: the unsigned first
-// revision is not loaded) and checks two CMS signatures over ~50 MB each.
+// PDFDocument.load of the same bytes in the same run. Verification loads the whole file once, reads
+// both earlier revisions from that one parse, and checks two CMS signatures over ~50 MB each (the
+// ~50 MB their signed bytes share are hashed once).
 // Target: at most 3x; the line also gives the time as a share of the cryptography process's
 // 5 s deadline.
 import { PDFDocument } from "pdf-lib";

@@ -181,6 +181,25 @@ describe("long hex strings", () => {
     expect(Buffer.from(large.copy(20)).toString("latin1")).toBe("/Contents <");
     expect(Buffer.from(large.copy(5)).toString("latin1")).toBe("/Cont");
   });
+
+  it("copies every prefix as the whole copy's prefix of the length it names", () => {
+    const input = latin1(`/Contents <${"d".repeat(70000)}> /A <${"e".repeat(8 * 1024 * 1024 + 1)}> end`);
+    const large = new LargeHex(input);
+    const whole = large.copy();
+    const runs = large.runs.flatMap((run) => [
+      run.from - 1,
+      run.from,
+      run.from + 1,
+      run.to - 1,
+      run.to,
+      run.to + 1,
+    ]);
+    for (const end of [0, 5, ...runs, input.length - 1, input.length]) {
+      const prefix = large.copy(end);
+      expect(large.copyLength(end), `prefix of ${end} bytes`).toBe(prefix.length);
+      expect(Buffer.from(whole.subarray(0, prefix.length)).equals(Buffer.from(prefix))).toBe(true);
+    }
+  });
 });
 
 describe("hex decoding like the object library", () => {

@@ -335,6 +335,24 @@ export class LargeHex {
     );
   }
 
+  /**
+   * How many bytes `copy(end)` holds. The copy of a prefix is the whole copy's prefix of that length:
+   * runs before `end` are swapped or cut alike, and a run crossing `end` loses its characters.
+   */
+  copyLength(end: number = this.source.length): number {
+    let length = 0;
+    let pos = 0;
+    for (let index = 0; index < this.runs.length; index++) {
+      const run = this.runs[index] as HexRun;
+      if (run.from >= end) break;
+      length += run.from - pos;
+      if (run.to > end) return length;
+      if (!this.cut.has(index)) length += (this.tokens[index] as Uint8Array).length;
+      pos = run.to;
+    }
+    return length + end - pos;
+  }
+
   private indexOf(text: string): number | null {
     if (!text.startsWith(this.prefix)) return null;
     const rest = text.slice(this.prefix.length);

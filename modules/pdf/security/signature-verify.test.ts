@@ -25,6 +25,7 @@ import {
 import {
   CHECK_TIMED_OUT,
   type SignatureCheck,
+  SignedDigests,
   signatureHintEnd,
   verifySignatures,
 } from "./signature-verify.ts";
@@ -455,8 +456,44 @@ describe("the shortest prefix that could hold a signature dictionary", () => {
     ["a /ByteRange spelt with an escape", "4 0 obj << /Byte#52ange [0 1 2 3] >> endobj", 23],
     ["an object stream, whose packed objects the bytes do not show", "5 0 obj << /Type /Obj#53tm >>", 26],
     ["the earlier of the two names", "1 0 obj << /Type /ObjStm >> 2 0 obj << /ByteRange >>", 24],
+    ["a first letter escaped, after other names that start alike", "/BBox /Obj /#42yteRange", 23],
   ])("%s", (_name, text, end) => {
-    expect(signatureHintEnd(text)).toBe(end);
+    expect(signatureHintEnd(latin1(text))).toBe(end);
+  });
+});
+
+describe("digests of signed bytes that share their start", () => {
+  const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251);
+  /** [first stretch end, second stretch start, second stretch end] */
+  const ranges: [number, number, number][] = [
+    [1000, 1200, 2500],
+    [3000, 3100, 5000],
+    [0, 10, 20],
+    [1000, 1000, 1000],
+    [4999, 5000, 5000],
+  ];
+  it.each([
+    ["in file order", [0, 1, 2, 3, 4]],
+    ["latest first", [4, 1, 0, 3, 2]],
+  ])("equal the digests of the bytes themselves, asked %s", (_name, order) => {
+    const digests = new SignedDigests(
+      bytes,
+      ranges.map(([firstEnd]) => firstEnd),
+    );
+    for (const index of order) {
+      const [firstEnd, start2, end2] = ranges[index] as [number, number, number];
+      for (const algorithm of ["sha256", "sha1"]) {
+        const expected = createHash(algorithm)
+          .update(bytes.subarray(0, firstEnd))
+          .update(bytes.subarray(start2, end2))
+          .digest();
+        expect(digests.of(algorithm, firstEnd, bytes.subarray(start2, end2))).toEqual(expected);
+      }
+    }
+    // A first stretch nobody named beforehand is hashed all the same.
+    expect(digests.of("sha256", 2000, new Uint8Array(0))).toEqual(
+      createHash("sha256").update(bytes.subarray(0, 2000)).digest(),
+    );
   });
 });
 

@@ -3,7 +3,7 @@
 // chains, validity and revocation are not evaluated). Everything wrong with one signature is a
 // verdict in its row; only a file that cannot be loaded at all fails the call.
 
-import { constants, createHash, createPublicKey, type KeyObject, verify } from "node:crypto";
+import { constants, createHash, createPublicKey, type Hash, type KeyObject, verify } from "node:crypto";
 import * as asn1js from "asn1js";
 import {
   PDFArray,
@@ -17,7 +17,16 @@ import {
   PDFString,
 } from "pdf-lib";
 import * as pkijs from "pkijs";
-import { InflateBudget, loadPdfBounded, PdfReadError } from "../host/objects/index.ts";
+import {
+  InflateBudget,
+  loadPdfBounded,
+  loadPdfWithPrefixes,
+  lookupIn,
+  objectsOf,
+  type PdfObjects,
+  PdfReadError,
+  type PrefixHistory,
+} from "../host/objects/index.ts";
 import { LargeHex, MAX_CONTENTS_HEX, parseBoundedBer } from "./ber.ts";
 import { patternFor } from "./size-verdicts.ts";
 
@@ -119,6 +128,8 @@ export interface SignatureEntry {
   fieldName: string | null;
   key: string;
   encrypted: boolean;
+  /** The objects of the revision it was found in: its entries are looked up among them. */
+  objects: PdfObjects;
 }
 
 export interface RevisionMark {
@@ -148,59 +159,146 @@ interface Revision {
   byKey: Map<string, SignatureEntry>;
 }
 
-// --- Revisions in the file's text -------------------------------------------------------------
+// --- Revisions in the file's bytes (read as latin-1 text) ----------------------------------------
 
-const WS = "[\\t\\n\\v\\f\\r \\xa0]";
+/** The white space of the revision scan: 9 to 13, 32 and 160. */
+const isScanWhite = (byte: number | undefined) =>
+  byte !== undefined && ((byte >= 9 && byte <= 13) || byte === 32 || byte === 160);
+const isDigit = (byte: number | undefined) => byte !== undefined && byte >= 0x30 && byte <= 0x39;
+
+const bufferOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** The offset just after the first "%%EOF" at or after `at` and the end-of-line behind it. */
-export function revisionEnd(text: string, at: number): number {
-  const eof = text.indexOf("%%EOF", at);
-  if (eof < 0) return text.length;
+export function revisionEnd(bytes: Uint8Array, at: number): number {
+  const eof = bufferOf(bytes).indexOf("%%EOF", at, "latin1");
+  if (eof < 0) return bytes.length;
   let end = eof + 5;
-  if (text.charCodeAt(end) === 13) end += 1;
-  if (text.charCodeAt(end) === 10) end += 1;
+  if (bytes[end] === 13) end += 1;
+  if (bytes[end] === 10) end += 1;
   return end;
 }
 
+/**
+ * The number of digits starting at `at` and ending before `end`, after at least one white space
+ * byte when `white` is "some" (and any when "any"): the offset just past them and their number; null
+ * when there are none.
+ */
+function numberAfter(
+  bytes: Uint8Array,
+  at: number,
+  end: number,
+  white: "some" | "any",
+): { next: number; number: number } | null {
+  let pos = at;
+  while (pos < end && isScanWhite(bytes[pos])) pos += 1;
+  if (white === "some" && pos === at) return null;
+  const first = pos;
+  while (pos < end && isDigit(bytes[pos])) pos += 1;
+  if (pos === first) return null;
+  return { next: pos, number: Number(bufferOf(bytes).toString("latin1", first, pos)) };
+}
+
+/** A keyword's bytes in an array of its own (a small Buffer would share the pool's memory). */
+const ascii = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+const STARTXREF = ascii("startxref");
+const EOF_MARK = ascii("%%EOF");
+
+const startsWithAt = (bytes: Uint8Array, at: number, word: Uint8Array, end = bytes.length) => {
+  if (at < 0 || at + word.length > end) return false;
+  for (let i = 0; i < word.length; i++) if (bytes[at + i] !== word[i]) return false;
+  return true;
+};
+
+/** Every "startxref", white space, digits, optional white space and "%%EOF", in file order. */
+function startxrefMarks(bytes: Uint8Array): { index: number; number: number; eofAt: number }[] {
+  const buf = bufferOf(bytes);
+  const marks: { index: number; number: number; eofAt: number }[] = [];
+  // "xr" is rare in text and binary data alike, and a two-byte search is the fastest the buffer has.
+  for (let at = buf.indexOf("xr", 5, "latin1"); at >= 0; at = buf.indexOf("xr", at + 2, "latin1")) {
+    const index = at - 5;
+    if (!startsWithAt(bytes, index, STARTXREF)) continue;
+    const offset = numberAfter(bytes, index + STARTXREF.length, bytes.length, "some");
+    if (!offset) continue;
+    let eofAt = offset.next;
+    while (eofAt < bytes.length && isScanWhite(bytes[eofAt])) eofAt += 1;
+    if (startsWithAt(bytes, eofAt, EOF_MARK)) marks.push({ index, number: offset.number, eofAt });
+  }
+  return marks;
+}
+
+/** The number after the first "/Prev" and white space among the bytes from `from` to `to`, or null. */
+function prevIn(bytes: Uint8Array, from: number, to: number): number | null {
+  const part = bufferOf(bytes).subarray(from, to);
+  for (let at = part.indexOf("/Prev", 0, "latin1"); at >= 0; at = part.indexOf("/Prev", at + 1, "latin1")) {
+    const prev = numberAfter(part, at + 5, part.length, "some");
+    if (prev) return prev.number;
+  }
+  return null;
+}
+
+const XREF_WORD = ascii("xref");
+const OBJ_WORD = ascii("obj");
+
 /** The revisions the /Prev chain reaches from the last "startxref", latest first. */
-export function realRevisions(text: string): RevisionMark[] {
+export function realRevisions(bytes: Uint8Array): RevisionMark[] {
   const byNumber = new Map<number, { index: number; eofAt: number }[]>();
   let lastNumber: number | null = null;
-  for (const match of text.matchAll(new RegExp(`startxref${WS}+([0-9]+)${WS}*%%EOF`, "g"))) {
-    const number = Number(match[1]);
-    const eofAt = (match.index ?? 0) + match[0].length - 5;
+  for (const { index, number, eofAt } of startxrefMarks(bytes)) {
     const list = byNumber.get(number) ?? [];
-    list.push({ index: match.index ?? 0, eofAt });
+    list.push({ index, eofAt });
     byNumber.set(number, list);
     lastNumber = number;
   }
+  const buf = bufferOf(bytes);
   const marks: RevisionMark[] = [];
   const met = new Set<number>();
   let number = lastNumber;
   while (number !== null && !met.has(number)) {
     met.add(number);
-    const occurrence = (byNumber.get(number) ?? []).find((o) => o.index > number!);
+    const start = number;
+    const occurrence = (byNumber.get(number) ?? []).find((o) => o.index > start);
     if (!occurrence) break;
-    const section = text.slice(number, occurrence.index);
-    let dictionary: string;
-    if (new RegExp(`^${WS}*xref`).test(section)) {
-      const trailer = section.indexOf("trailer");
+    // The section runs from the offset to that "startxref".
+    const sectionEnd = occurrence.index;
+    let first = start;
+    while (first < sectionEnd && isScanWhite(bytes[first])) first += 1;
+    let dictionaryFrom: number;
+    let dictionaryTo = sectionEnd;
+    if (startsWithAt(bytes, first, XREF_WORD, sectionEnd)) {
+      const trailer = buf.subarray(start, sectionEnd).indexOf("trailer", 0, "latin1");
       if (trailer < 0) break;
-      dictionary = section.slice(trailer);
-    } else if (new RegExp(`^${WS}*[0-9]+${WS}+[0-9]+${WS}+obj`).test(section)) {
-      const stream = section.indexOf("stream");
-      dictionary = stream < 0 ? section : section.slice(0, stream);
+      dictionaryFrom = start + trailer;
     } else {
-      break;
+      // An object header: a number, white space, a number, white space and "obj".
+      const objectNumber = numberAfter(bytes, start, sectionEnd, "any");
+      const generation = objectNumber && numberAfter(bytes, objectNumber.next, sectionEnd, "some");
+      if (!generation) break;
+      let keyword = generation.next;
+      while (keyword < sectionEnd && isScanWhite(bytes[keyword])) keyword += 1;
+      if (keyword === generation.next || !startsWithAt(bytes, keyword, OBJ_WORD, sectionEnd)) break;
+      dictionaryFrom = start;
+      const stream = buf.subarray(start, sectionEnd).indexOf("stream", 0, "latin1");
+      if (stream >= 0) dictionaryTo = start + stream;
     }
-    marks.push({ eofAt: occurrence.eofAt, end: revisionEnd(text, occurrence.eofAt) });
-    const prev = new RegExp(`/Prev${WS}+([0-9]+)`).exec(dictionary);
-    number = prev ? Number(prev[1]) : null;
+    marks.push({ eofAt: occurrence.eofAt, end: revisionEnd(bytes, occurrence.eofAt) });
+    number = prevIn(bytes, dictionaryFrom, dictionaryTo);
   }
   return marks;
 }
 
 // --- Loading revisions and finding their signatures -------------------------------------------
+
+/** The whole file loaded once, with what a load of each of its prefixes would hold; null when it cannot be read. */
+export async function loadWholeFile(
+  large: LargeHex,
+  budget: InflateBudget,
+): Promise<{ document: PDFDocument; prefixes: PrefixHistory } | null> {
+  try {
+    return await loadPdfWithPrefixes(large.copy(), budget, { ignoreEncryption: true, updateMetadata: false });
+  } catch {
+    return null;
+  }
+}
 
 /** One revision loaded from the file's first `end` bytes, or null when it cannot be read. */
 export async function loadRevision(
@@ -221,13 +319,40 @@ export async function loadRevision(
  * How long a prefix of the file (its bytes as latin1 text) must be before it could hold a signature
  * dictionary: up to the end of its first /ByteRange name, or of its first object stream's /ObjStm
  * name (packed objects do not show in the raw bytes); infinite when the file shows neither. A
- * revision ending before that has no signature to report or to check against, so it is not loaded.
+ * revision ending before that has no signature to report or to check against, so it is not read.
  */
-export function signatureHintEnd(text: string): number {
+export function signatureHintEnd(bytes: Uint8Array): number {
+  const buf = bufferOf(bytes);
+  const names = ["ByteRange", "ObjStm"].map((name) => ({
+    name,
+    at: new RegExp(patternFor(name).source, "y"),
+    reach: 1 + 3 * name.length,
+  }));
   let least = Number.POSITIVE_INFINITY;
-  for (const name of ["ByteRange", "ObjStm"]) {
-    const match = patternFor(name).exec(text);
-    if (match) least = Math.min(least, match.index + match[0].length);
+  /** The end of a name matched at `at`, or -1. */
+  const matchAt = (name: (typeof names)[number], at: number) => {
+    name.at.lastIndex = 0;
+    const match = name.at.exec(buf.toString("latin1", at, Math.min(buf.length, at + name.reach)));
+    return match ? at + match[0].length : -1;
+  };
+  // A name starts with "/" and its first letter, or "/#" when that letter is escaped: two-byte
+  // searches, each stopped at its first match or once it is past the earliest end found so far.
+  const searches = [
+    ...names.map((name) => ({ needle: `/${name.name[0]}`, names: [name] })),
+    { needle: "/#", names },
+  ];
+  for (const { needle, names: candidates } of searches) {
+    for (
+      let at = buf.indexOf(needle, 0, "latin1");
+      at >= 0 && at < least;
+      at = buf.indexOf(needle, at + 1, "latin1")
+    ) {
+      const ends = candidates.map((name) => matchAt(name, at)).filter((end) => end >= 0);
+      if (ends.length > 0) {
+        least = Math.min(least, ...ends);
+        break;
+      }
+    }
   }
   return least;
 }
@@ -245,41 +370,35 @@ export function isSignature(dict: PDFDict): boolean {
 }
 
 /** The signature fields of the form, walked depth first from /Fields through /Kids. */
-export function signatureFields(document: PDFDocument, encrypted: boolean): SignatureEntry[] {
+export function signatureFields(objects: PdfObjects, encrypted: boolean): SignatureEntry[] {
   const entries: SignatureEntry[] = [];
-  const context = document.context;
-  let fields: PDFArray | null = null;
-  try {
-    const acroForm = document.catalog.lookup(N.AcroForm);
-    const list = acroForm instanceof PDFDict ? acroForm.lookup(N.Fields) : undefined;
-    fields = list instanceof PDFArray ? list : null;
-  } catch {
-    fields = null;
-  }
-  if (!fields) return entries;
+  const catalog = objects.resolve(objects.trailerInfo.Root);
+  const acroForm = catalog instanceof PDFDict ? lookupIn(objects, catalog, N.AcroForm) : undefined;
+  const fields = acroForm instanceof PDFDict ? lookupIn(objects, acroForm, N.Fields) : undefined;
+  if (!(fields instanceof PDFArray)) return entries;
   const visited = new Set<PDFDict>();
   type Visit = { raw: PDFObject; parent: string; type: string | null };
   const stack: Visit[] = [];
   for (let i = fields.size() - 1; i >= 0; i--) stack.push({ raw: fields.get(i), parent: "", type: null });
   while (stack.length > 0) {
     const { raw, parent, type } = stack.pop() as Visit;
-    const node = context.lookup(raw);
+    const node = objects.resolve(raw);
     if (!(node instanceof PDFDict) || visited.has(node)) continue;
     visited.add(node);
-    const partial = encrypted ? null : textOf(node.lookup(N.T));
+    const partial = encrypted ? null : textOf(lookupIn(objects, node, N.T));
     const full = partial === null ? parent : parent === "" ? partial : `${parent}.${partial}`;
-    const ownType = node.lookup(N.FT);
+    const ownType = lookupIn(objects, node, N.FT);
     const fieldType = ownType instanceof PDFName ? ownType.decodeText() : type;
     const rawV = node.get(N.V);
     const key =
       rawV instanceof PDFRef ? rawV.toString() : raw instanceof PDFRef ? `${raw.toString()}/V` : full;
     if (fieldType === "Sig") {
-      const value = context.lookup(rawV);
+      const value = objects.resolve(rawV);
       if (value instanceof PDFDict && !entries.some((e) => e.dict === value || e.key === key)) {
-        entries.push({ dict: value, fieldName: full === "" ? null : full, key, encrypted });
+        entries.push({ dict: value, fieldName: full === "" ? null : full, key, encrypted, objects });
       }
     }
-    const kids = node.lookup(N.Kids);
+    const kids = lookupIn(objects, node, N.Kids);
     if (kids instanceof PDFArray) {
       for (let i = kids.size() - 1; i >= 0; i--)
         stack.push({ raw: kids.get(i), parent: full, type: fieldType });
@@ -289,33 +408,33 @@ export function signatureFields(document: PDFDocument, encrypted: boolean): Sign
 }
 
 /** The fields' signatures, then every signature dictionary no field reaches. */
-export function signatureDictionaries(document: PDFDocument, encrypted: boolean): SignatureEntry[] {
-  const entries = signatureFields(document, encrypted);
+export function signatureDictionaries(objects: PdfObjects, encrypted: boolean): SignatureEntry[] {
+  const entries = signatureFields(objects, encrypted);
   const dicts = new Set(entries.map((e) => e.dict));
   const keys = new Set(entries.map((e) => e.key));
-  for (const [ref, object] of document.context.enumerateIndirectObjects()) {
+  for (const [ref, object] of objects.enumerate()) {
     if (!(object instanceof PDFDict) || dicts.has(object) || keys.has(ref.toString())) continue;
     if (!isSignature(object)) continue;
-    entries.push({ dict: object, fieldName: null, key: ref.toString(), encrypted });
+    entries.push({ dict: object, fieldName: null, key: ref.toString(), encrypted, objects });
   }
   return entries;
 }
 
-export function revisionOf(document: PDFDocument): Revision {
-  const encrypted = document.context.trailerInfo.Encrypt !== undefined;
-  const entries = signatureDictionaries(document, encrypted);
+export function revisionOf(objects: PdfObjects): Revision {
+  const encrypted = objects.trailerInfo.Encrypt !== undefined;
+  const entries = signatureDictionaries(objects, encrypted);
   return { entries, byKey: new Map(entries.map((e) => [e.key, e])) };
 }
 
 // --- Reading the CMS --------------------------------------------------------------------------
 
-/** /ByteRange when it is an array of numbers, each looked up; else null. */
-export function readByteRange(dict: PDFDict): number[] | null {
-  const value = dict.lookup(N.ByteRange);
+/** /ByteRange when it is an array of numbers, each looked up among the revision's objects; else null. */
+export function readByteRange(dict: PDFDict, objects: PdfObjects): number[] | null {
+  const value = lookupIn(objects, dict, N.ByteRange);
   if (!(value instanceof PDFArray)) return null;
   const out: number[] = [];
   for (let i = 0; i < value.size(); i++) {
-    const n = value.lookup(i);
+    const n = objects.resolve(value.get(i));
     if (!(n instanceof PDFNumber)) return null;
     out.push(n.asNumber());
   }
@@ -472,8 +591,68 @@ export type SignedBytes = Uint8Array | readonly Uint8Array[];
 const partsOf = (signed: SignedBytes): readonly Uint8Array[] =>
   signed instanceof Uint8Array ? [signed] : signed;
 
-/** The verdict of one CMS over the signed bytes. */
-export function checkCms(cms: ParsedCms | null, subFilter: string | null, signedBytes: SignedBytes): Verdict {
+/** The digest of the signed bytes with one algorithm, by its hash name. */
+export type SignedDigest = (algorithm: string) => Buffer;
+
+/** Hashes the signed bytes themselves, stretch after stretch. */
+const digestOfParts =
+  (signed: SignedBytes): SignedDigest =>
+  (algorithm) => {
+    const hash = createHash(algorithm);
+    for (const part of partsOf(signed)) hash.update(part);
+    return hash.digest();
+  };
+
+/**
+ * Digests of the signed bytes of a file's signatures, which all start at offset 0: the hash of the
+ * bytes up to one signature's gap is where the hash of every signature whose first stretch reaches
+ * further begins. The state is kept at the end of each first stretch named beforehand and copied
+ * from there, so those bytes are hashed once per algorithm.
+ */
+export class SignedDigests {
+  readonly #bytes: Uint8Array;
+  readonly #stops: readonly number[];
+  readonly #states = new Map<string, { at: number; hash: Hash }[]>();
+
+  /** `stops`: the ends of the first stretches that will be asked for. */
+  constructor(bytes: Uint8Array, stops: Iterable<number>) {
+    this.#bytes = bytes;
+    this.#stops = [...new Set(stops)].sort((a, b) => a - b);
+  }
+
+  /** The digest of the bytes before `firstEnd` followed by `second`. */
+  of(algorithm: string, firstEnd: number, second: Uint8Array): Buffer {
+    let states = this.#states.get(algorithm);
+    if (!states) {
+      states = [];
+      this.#states.set(algorithm, states);
+    }
+    let from: { at: number; hash: Hash } | undefined;
+    for (const state of states) if (state.at <= firstEnd && (!from || state.at > from.at)) from = state;
+    const hash = from ? from.hash.copy() : createHash(algorithm);
+    let at = from?.at ?? 0;
+    for (const stop of this.#stops) {
+      if (stop <= at || stop > firstEnd) continue;
+      hash.update(this.#bytes.subarray(at, stop));
+      at = stop;
+      states.push({ at, hash: hash.copy() });
+    }
+    if (at < firstEnd) hash.update(this.#bytes.subarray(at, firstEnd));
+    hash.update(second);
+    return hash.digest();
+  }
+}
+
+/**
+ * The verdict of one CMS over the signed bytes; `digestOf` gives their digest (by default hashed from
+ * `signedBytes`).
+ */
+export function checkCms(
+  cms: ParsedCms | null,
+  subFilter: string | null,
+  signedBytes: SignedBytes,
+  digestOf: SignedDigest = digestOfParts(signedBytes),
+): Verdict {
   if (subFilter === null || !DETACHED_SUB_FILTERS.has(subFilter)) return verdict("unsupported", "sub-filter");
   if (!cms) return verdict("malformed", "cms-unreadable");
   const { signerInfo, signerCert, signedData } = cms;
@@ -489,9 +668,7 @@ export function checkCms(cms: ParsedCms | null, subFilter: string | null, signed
     if (!(messageDigest instanceof asn1js.OctetString) || contentType === undefined) {
       return verdict("malformed", "missing-signed-attribute");
     }
-    const hash = createHash(digest);
-    for (const part of partsOf(signedBytes)) hash.update(part);
-    const actual = hash.digest();
+    const actual = digestOf(digest);
     if (!actual.equals(Buffer.from(messageDigest.valueBlock.valueHexView)))
       return verdict("altered", "digest-mismatch");
     data = Uint8Array.from(viewOf(signerInfo.signedAttrs.encodedValue));
@@ -560,6 +737,7 @@ export function claimedTime(
   cms: ParsedCms | null,
   dict: PDFDict,
   encrypted: boolean,
+  objects: PdfObjects,
 ): { signingTime: string | null; signingTimeSource: "signed-attribute" | "pdf-m" | null } {
   const attribute = signedAttribute(cms?.signerInfo, OID_SIGNING_TIME);
   if (attribute instanceof asn1js.UTCTime || attribute instanceof asn1js.GeneralizedTime) {
@@ -572,7 +750,7 @@ export function claimedTime(
     }
   }
   if (!encrypted) {
-    const text = textOf(dict.lookup(N.M));
+    const text = textOf(lookupIn(objects, dict, N.M));
     const time = text === null ? null : parsePdfDate(text);
     if (time) return { signingTime: time, signingTimeSource: "pdf-m" };
   }
@@ -590,35 +768,52 @@ export function commonName(certificate: pkijs.Certificate): string | null {
 
 const never = () => false;
 
-/** What one signature dictionary claims, its value read through the long-hex view. */
-export function claimsOf(entry: SignatureEntry, large: LargeHex): SignatureClaims {
-  const subFilterValue = entry.dict.lookup(N.SubFilter);
+/**
+ * What one signature dictionary claims, its value read through the long-hex view. `parsed` keeps the
+ * CMS read from each value (a token's bytes, or the string object itself), so that a dictionary that
+ * several revisions share is read once.
+ */
+export function claimsOf(
+  entry: SignatureEntry,
+  large: LargeHex,
+  parsed: Map<object, ParsedCms | null> = new Map(),
+): SignatureClaims {
+  const subFilterValue = lookupIn(entry.objects, entry.dict, N.SubFilter);
   const subFilter = subFilterValue instanceof PDFName ? subFilterValue.decodeText() : null;
-  const contents = entry.dict.lookup(N.Contents);
-  let value: Uint8Array | null = null;
+  const contents = lookupIn(entry.objects, entry.dict, N.Contents);
+  let source: object | null = null;
+  let value: () => Uint8Array = () => new Uint8Array(0);
   let holds: (gap: Uint8Array) => boolean = never;
   if (contents instanceof PDFHexString) {
     const text = contents.asString();
     if (large.has(text)) {
       const reading = large.read(text);
       if (reading) {
-        value = reading.bytes;
+        source = reading.bytes;
+        value = () => reading.bytes;
         holds = reading.isGap;
       }
     } else {
-      value = contents.asBytes();
+      source = contents;
+      value = () => contents.asBytes();
       const written = Buffer.from(`<${text}>`, "latin1");
       holds = (gap) => Buffer.from(gap).equals(written);
     }
   } else if (contents instanceof PDFString) {
-    value = contents.asBytes();
+    source = contents;
+    value = () => contents.asBytes();
   }
-  const cms = value ? parseCms(value) : null;
+  let cms: ParsedCms | null = null;
+  if (source) {
+    const known = parsed.get(source);
+    cms = known === undefined ? parseCms(value()) : known;
+    parsed.set(source, cms);
+  }
   return {
     subFilter,
     cms,
     signerName: cms?.signerCert ? commonName(cms.signerCert) : null,
-    ...claimedTime(cms, entry.dict, entry.encrypted),
+    ...claimedTime(cms, entry.dict, entry.encrypted, entry.objects),
     holds,
   };
 }
@@ -626,6 +821,8 @@ export function claimsOf(entry: SignatureEntry, large: LargeHex): SignatureClaim
 interface VerifyContext {
   bytes: Uint8Array;
   large: LargeHex;
+  digests: SignedDigests;
+  parsed: Map<object, ParsedCms | null>;
   revisionAt(end: number): Promise<Revision | null>;
   isRevisionEnd(end: number): boolean;
 }
@@ -636,8 +833,8 @@ const sameNumbers = (a: readonly number[] | null, b: readonly number[]) =>
 /** The row of one signature. */
 export async function verifyOne(entry: SignatureEntry, context: VerifyContext): Promise<SignatureCheck> {
   const { bytes } = context;
-  const own = claimsOf(entry, context.large);
-  const byteRange = readByteRange(entry.dict);
+  const own = claimsOf(entry, context.large, context.parsed);
+  const byteRange = readByteRange(entry.dict, entry.objects);
   const row = (claims: SignatureClaims, v: Verdict, coverage: SignatureCoverage | null): SignatureCheck => ({
     fieldName: entry.fieldName,
     signerName: claims.signerName,
@@ -670,20 +867,22 @@ export async function verifyOne(entry: SignatureEntry, context: VerifyContext): 
   if (start2 - length1 > MAX_SIGNATURE_GAP) return row(own, verdict("malformed", "cms-unreadable"), coverage);
   const gap = bytes.subarray(length1, start2);
   const signed = [bytes.subarray(0, length1), bytes.subarray(start2, signedEnd)];
+  const digestOf: SignedDigest = (algorithm) =>
+    context.digests.of(algorithm, length1, signed[1] as Uint8Array);
   if (!context.isRevisionEnd(signedEnd)) {
     if (!own.holds(gap)) return row(own, verdict("malformed", "byte-range-gap"), coverage);
-    const first = checkCms(own.cms, own.subFilter, signed);
+    const first = checkCms(own.cms, own.subFilter, signed, digestOf);
     if (first.integrity !== "intact") return row(own, first, coverage);
   }
   const revision = await context.revisionAt(signedEnd);
   const earlier = revision?.byKey.get(entry.key);
-  if (!earlier || !sameNumbers(readByteRange(earlier.dict), byteRange)) {
+  if (!earlier || !sameNumbers(readByteRange(earlier.dict, earlier.objects), byteRange)) {
     return row(own, verdict("malformed", "byte-range-revision"), coverage);
   }
-  const claims = earlier === entry ? own : claimsOf(earlier, context.large);
+  const claims = earlier === entry ? own : claimsOf(earlier, context.large, context.parsed);
   if (!claims.holds(gap) || !own.holds(gap))
     return row(claims, verdict("malformed", "byte-range-gap"), coverage);
-  return row(claims, checkCms(claims.cms, claims.subFilter, signed), coverage);
+  return row(claims, checkCms(claims.cms, claims.subFilter, signed, digestOf), coverage);
 }
 
 /** Every signature of the file, sorted by where its signed bytes end; those without coverage last. */
@@ -691,28 +890,43 @@ export async function verifySignatures(bytes: Uint8Array): Promise<SignatureChec
   const large = new LargeHex(bytes);
   const budget = new InflateBudget();
   const cache = new Map<number, Promise<Revision | null>>();
-  let text: string | null = null;
-  const textOfFile = () => {
-    text ??= Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
-    return text;
-  };
+  const loaded = await loadWholeFile(large, budget);
+  if (!loaded) throw new PdfReadError(VERIFY_UNREADABLE);
+  const whole = revisionOf(objectsOf(loaded.document));
+  cache.set(bytes.length, Promise.resolve(whole));
   let hintEnd: number | null = null;
   const revisionAt = (end: number): Promise<Revision | null> => {
     let pending = cache.get(end);
     if (!pending) {
-      hintEnd ??= end < bytes.length ? signatureHintEnd(textOfFile()) : null;
-      // An earlier revision too short to hold a signature dictionary answers as loaded and empty would.
-      pending =
-        hintEnd !== null && end < hintEnd
-          ? Promise.resolve(NO_SIGNATURES)
-          : loadRevision(bytes, large, budget, end).then((doc) => (doc ? revisionOf(doc) : null));
+      pending = Promise.resolve(earlierRevision(end));
       cache.set(end, pending);
     }
     return pending;
   };
-  const whole = await revisionAt(bytes.length);
-  if (!whole) throw new PdfReadError(VERIFY_UNREADABLE);
-  const marks = realRevisions(textOfFile());
+  /** An earlier revision, from the whole file's parse where it can tell, else loaded. */
+  const earlierRevision = (end: number): Promise<Revision | null> | Revision | null => {
+    // A revision too short to hold a signature dictionary answers as loaded and empty would: without
+    // being loaded, and so charging nothing to the budget.
+    const belowHint = () => {
+      hintEnd ??= signatureHintEnd(bytes);
+      return end < hintEnd;
+    };
+    const seen = loaded.prefixes.at(large.copyLength(end));
+    if (seen === undefined) {
+      // The prefix ends inside a step of the parse: only loading it tells what it holds.
+      if (belowHint()) return NO_SIGNATURES;
+      return loadRevision(bytes, large, budget, end).then((doc) => (doc ? revisionOf(objectsOf(doc)) : null));
+    }
+    const revision = revisionOf(seen.objects);
+    // A dictionary with /ByteRange was read from these bytes, so its name ends within them and the
+    // revision is not below the hint; a revision without entries that charges nothing reads the same
+    // either way. Only other revisions need the hint's search of the bytes.
+    const named = revision.entries.some((entry) => entry.dict.has(N.ByteRange));
+    const empty = revision.entries.length === 0 && seen.charges.every((size) => size === 0);
+    if (!named && !empty && belowHint()) return NO_SIGNATURES;
+    return seen.spend(budget) ? revision : null;
+  };
+  const marks = realRevisions(bytes);
   const isRevisionEnd = (end: number) =>
     end === bytes.length || marks.some((m) => m.eofAt + 5 <= end && end <= m.end);
 
@@ -729,7 +943,18 @@ export async function verifySignatures(bytes: Uint8Array): Promise<SignatureChec
       else if (!isSignature((list[at] as SignatureEntry).dict) && isSignature(entry.dict)) list[at] = entry;
     }
   }
-  const context: VerifyContext = { bytes, large, revisionAt, isRevisionEnd };
+  // Where each signature's first signed stretch ends, for the digests to share the bytes before.
+  const stops = list
+    .map((entry) => readByteRange(entry.dict, entry.objects)?.[1])
+    .filter((n): n is number => n !== undefined && Number.isSafeInteger(n) && n >= 0 && n <= bytes.length);
+  const context: VerifyContext = {
+    bytes,
+    large,
+    digests: new SignedDigests(bytes, stops),
+    parsed: new Map(),
+    revisionAt,
+    isRevisionEnd,
+  };
   const rows: SignatureCheck[] = [];
   for (const entry of list) rows.push(await verifyOne(entry, context));
   const order = rows.map((row, index) => ({ row, index }));

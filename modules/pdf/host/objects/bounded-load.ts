@@ -25,7 +25,7 @@ import {
 } from "./budget.ts";
 
 /** The library's slow parse speed: objects parsed between two yields to the event loop. */
-const OBJECTS_PER_TICK = 100;
+export const OBJECTS_PER_TICK = 100;
 
 export interface LoadPdfOptions {
   /** When false (the default) the library refuses an encrypted document. */
@@ -168,6 +168,11 @@ export async function loadPdfBounded(
     options.skipObjectStreams ?? false,
     options.objectsPerTick ?? OBJECTS_PER_TICK,
   );
+  return documentOf(parser, options);
+}
+
+/** The document a bounded parser reads, any refusal of its streams turned into the one read error. */
+export async function documentOf(parser: BoundedParser, options: LoadPdfOptions = {}): Promise<PDFDocument> {
   let context: PDFContext;
   try {
     context = await parser.parseDocument();

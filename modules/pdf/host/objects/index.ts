@@ -20,6 +20,15 @@ export {
   PAGE_CONTENT_TOO_LARGE,
 } from "./page-content.ts";
 export {
+  loadPdfWithPrefixes,
+  lookupIn,
+  objectsOf,
+  type PdfObjects,
+  PrefixHistory,
+  PrefixLoad,
+  type TrailerInfo,
+} from "./prefix-history.ts";
+export {
   type Box,
   boundsOf,
   drawingRects,
