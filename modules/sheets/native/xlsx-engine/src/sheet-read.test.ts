@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readWorksheet, type SheetData } from "./sheet-read.ts";
+import { numberOf, readWorksheet, type SheetData } from "./sheet-read.ts";
 
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const worksheet = (cells: string, around = "") =>
@@ -125,5 +125,45 @@ describe("reading a worksheet's cell data", () => {
         return "no failure";
       })(),
     );
+  });
+});
+
+describe("a cell value's number", () => {
+  it("is what Number makes of the text, for plain decimals read by hand and anything else", () => {
+    const texts = [
+      "0",
+      "-0",
+      "7",
+      "007",
+      "534.51",
+      "-12.5",
+      "0.1",
+      "0.3",
+      ".5",
+      "1.",
+      "123456789012345",
+      "1234567890123456",
+      "0.000000000000001",
+      "9007199254740993",
+      "1e3",
+      "1E-7",
+      "+4",
+      "0x1A",
+      " 5",
+      "",
+      "-",
+      ".",
+      "1.2.3",
+      "Infinity",
+      "12x",
+    ];
+    let seed = 7;
+    for (let i = 0; i < 2000; i++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      const whole = seed % 100000;
+      const places = seed % 11;
+      texts.push(`${seed & 1 ? "-" : ""}${whole}.${String(seed).padStart(10, "0").slice(0, places)}`);
+    }
+    for (const text of texts) expect(Object.is(numberOf(text), Number(text)), text).toBe(true);
   });
 });

@@ -209,6 +209,34 @@ function lowerBound(cells: readonly CellData[], column: number): number {
   return low;
 }
 
+/** Powers of ten that a double holds exactly. */
+const EXACT_TENS = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+/**
+ * `Number(text)`, with the plain decimals of cell values ("-12.5", at most 15 digits) read by
+ * hand: their digits and their power of ten are exact doubles, so one division rounds them just
+ * as `Number` does.
+ */
+export function numberOf(text: string): number {
+  const length = text.length;
+  let at = text.charCodeAt(0) === 0x2d ? 1 : 0;
+  let mantissa = 0;
+  let digits = 0;
+  let decimals = -1;
+  for (; at < length; at++) {
+    const code = text.charCodeAt(at);
+    if (code >= 0x30 && code <= 0x39) {
+      mantissa = mantissa * 10 + (code - 0x30);
+      digits += 1;
+      if (decimals >= 0) decimals += 1;
+    } else if (code === 0x2e && decimals < 0) decimals = 0;
+    else return Number(text);
+  }
+  if (digits === 0 || digits > 15) return Number(text);
+  const value = decimals > 0 ? mantissa / (EXACT_TENS[decimals] as number) : mantissa;
+  return text.charCodeAt(0) === 0x2d ? -value : value;
+}
+
 export interface SheetData {
   cells: SheetCells;
   /** The formula cells in document order. */
@@ -317,7 +345,7 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
     } else if (inValue || value !== "" || cell.f) {
       const v = value;
       if (kind === "s") {
-        const index = Number(v);
+        const index = numberOf(v);
         if (!Number.isInteger(index) || index < 0 || index >= ctx.strings.texts.length) {
           throw damaged(`${part} refers to shared string ${v.slice(0, 16)}, which does not exist`);
         }
@@ -328,7 +356,7 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
       else if (kind === "e" || kind === "d") scalar = v;
       else if (v === "") scalar = null;
       else {
-        const n = Number(v);
+        const n = numberOf(v);
         if (!Number.isFinite(n)) throw damaged(`${part} holds "${v.slice(0, 16)}" as a number`);
         scalar = n;
       }

@@ -254,7 +254,12 @@ function quickCellData(
       const close = text.indexOf(quote === 0x22 ? '"' : "'", i + 1);
       if (close < 0 || close >= end || !plainValue(text, i + 1, close)) return false;
       if (key === "__proto__" || Object.hasOwn(attrs, key)) return false;
-      attrs[key] = text.slice(i + 1, close);
+      const value = text.slice(i + 1, close);
+      // The attributes of nearly every cell and row by name, so those stores stay monomorphic.
+      if (key === "r") attrs.r = value;
+      else if (key === "t") attrs.t = value;
+      else if (key === "s") attrs.s = value;
+      else attrs[key] = value;
       i = close + 1;
     }
     count();
