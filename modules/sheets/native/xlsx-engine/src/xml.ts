@@ -104,6 +104,7 @@ export function streamXml(text: string, part: string, handlers: XmlHandlers, max
   if (failure) throw failure;
 }
 
+const NO_ATTRIBUTES: Record<string, string> = Object.freeze({});
 const isNameStart = (code: number) =>
   (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f || code === 0x3a;
 
@@ -228,7 +229,8 @@ function quickCellData(
     const name =
       inline > 0 ? inlineName(text, lt + 1, i) : cellDataName(text, lt + 1, i, open[open.length - 1]);
     if (name === null) return false;
-    const attrs: Record<string, string> = {};
+    // Most elements of cell data ("v") have no attribute: they share one empty, frozen record.
+    let attrs = NO_ATTRIBUTES;
     let selfClosing = false;
     for (;;) {
       const before = i;
@@ -254,6 +256,7 @@ function quickCellData(
       const close = text.indexOf(quote === 0x22 ? '"' : "'", i + 1);
       if (close < 0 || close >= end || !plainValue(text, i + 1, close)) return false;
       if (key === "__proto__" || Object.hasOwn(attrs, key)) return false;
+      if (attrs === NO_ATTRIBUTES) attrs = {};
       const value = text.slice(i + 1, close);
       // The attributes of nearly every cell and row by name, so those stores stay monomorphic.
       if (key === "r") attrs.r = value;
