@@ -292,7 +292,11 @@ export function workbookFileFor(opened: SidecarOpenResult, details: WorkbookFile
   return checkRecord(workbookFileSchema, record);
 }
 
-/** Opens the file in the engine as a session of the table and answers the page's record. */
+/**
+ * Opens the file in the engine as a session of the table and answers the page's record. `copied`
+ * is a private copy of the file's bytes made already (by a save, from the package it renamed into
+ * place); it becomes the session's snapshot, or is deleted when the open fails.
+ */
 export async function openWorkbookSession(
   client: XlsxSidecarClient,
   openPath: string,
@@ -301,10 +305,11 @@ export async function openWorkbookSession(
   csvImport?: boolean,
   template?: string,
   firstSaveName?: string,
+  copied?: string,
 ): Promise<WorkbookFile> {
-  let snapshot: string | null = null;
+  let snapshot: string | null = copied ?? null;
   try {
-    snapshot = await snapshotOpenedWorkbook(openPath, openSnapshotDir());
+    snapshot ??= await snapshotOpenedWorkbook(openPath, openSnapshotDir());
   } catch {
     snapshot = null;
   }
