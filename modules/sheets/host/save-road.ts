@@ -41,7 +41,7 @@ import {
   type WorkbookSession,
   workbookOpened,
 } from "./runtime.ts";
-import { rethrowTooLarge, type SaveArchiveRequest, type XlsxSidecarClient } from "./sidecar-client.ts";
+import { rethrowTooLarge, type SaveArchiveRequest } from "./sidecar-client.ts";
 import { snapshotOpenedWorkbook } from "./snapshots.ts";
 import { tm } from "./strings.ts";
 import { recordSavedVersion } from "./versions.ts";
