@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -13,7 +14,13 @@ import {
 import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
 import { startTestEngine } from "../../../testing/xlsx-engine.ts";
 import { NO_DATA_ROWS_MESSAGE } from "../save/index.ts";
-import { legacyCsvCharset, MAX_IMPORT_BYTES, openWorkbookSession, prepareWorkbookForOpen } from "./open.ts";
+import {
+  legacyCsvCharset,
+  MAX_IMPORT_BYTES,
+  openWorkbookSession,
+  prepareWorkbookForOpen,
+  sha256File,
+} from "./open.ts";
 import { isRecoveryHeld, recoveryPathFor } from "./recovery-copies.ts";
 import type { SessionTable } from "./runtime.ts";
 
@@ -301,5 +308,22 @@ describe("the import folder", () => {
     expect(path.dirname(path.dirname(prepared.openPath))).not.toBe(shared);
     expect(fs.statSync(path.dirname(prepared.openPath)).mode & 0o777).toBe(0o700);
     expect(fs.readdirSync(shared)).toEqual([]);
+  });
+});
+
+describe("a file's digest", () => {
+  const MiB = 1024 * 1024;
+  it.each([0, 1, 4 * MiB - 1, 4 * MiB, 4 * MiB + 1, 9 * MiB + 7])(
+    "of %i bytes is their SHA-256",
+    async (size) => {
+      const bytes = Buffer.alloc(size);
+      for (let i = 0; i < size; i += 997) bytes[i] = (i * 31) & 0xff;
+      const file = writeFile(tmp(), "bytes.bin", bytes);
+      expect(await sha256File(file)).toBe(createHash("sha256").update(bytes).digest("hex"));
+    },
+  );
+
+  it("fails for a file that cannot be read", async () => {
+    await expect(sha256File(path.join(tmp(), "missing.xlsx"))).rejects.toThrow(/ENOENT/);
   });
 });

@@ -4,7 +4,6 @@
 // the page receives.
 
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { PlatformWindow } from "../../../platform/index.ts";
@@ -76,18 +75,40 @@ export function legacyCsvCharset(): string | null {
   }
 }
 
-/** Read size of a digest: large reads spend far less per byte than the stream's 64 KiB default. */
-const DIGEST_READ_BYTES = 1024 * 1024;
+/** Read size of a digest: large reads spend far less per byte than a stream's 64 KiB default. */
+const DIGEST_READ_BYTES = 4 * 1024 * 1024;
 
-/** SHA-256 of the file's bytes, read as a stream, in lower-case hex. */
-export function sha256File(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+/**
+ * SHA-256 of the file's bytes in lower-case hex, read in chunks (never whole): the next chunk is
+ * read while the one before is hashed.
+ */
+export async function sha256File(filePath: string): Promise<string> {
+  const handle = await open(filePath, "r");
+  try {
     const hash = createHash("sha256");
-    const stream = createReadStream(filePath, { highWaterMark: DIGEST_READ_BYTES });
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.on("error", reject);
-    stream.on("end", () => resolve(hash.digest("hex")));
-  });
+    const buffers: Buffer[] = [Buffer.allocUnsafe(DIGEST_READ_BYTES), Buffer.allocUnsafe(DIGEST_READ_BYTES)];
+    let which = 0;
+    let position = 0;
+    let reading: Promise<{ bytesRead: number; buffer: Buffer }> = handle.read(
+      buffers[0] as Buffer,
+      0,
+      DIGEST_READ_BYTES,
+      0,
+    );
+    for (;;) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      which ^= 1;
+      reading = handle.read(buffers[which] as Buffer, 0, DIGEST_READ_BYTES, position);
+      // A read still running when the handle closes after a failure is not news.
+      reading.catch(() => undefined);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest("hex");
+  } finally {
+    await handle.close();
+  }
 }
 
 // ---- import folders ------------------------------------------------------------------------
@@ -271,7 +292,11 @@ export function workbookFileFor(opened: SidecarOpenResult, details: WorkbookFile
   return checkRecord(workbookFileSchema, record);
 }
 
-/** Opens the file in the engine as a session of the table and answers the page's record. */
+/**
+ * Opens the file in the engine as a session of the table and answers the page's record. `copied`
+ * is a private copy of the file's bytes made already (by a save, from the package it renamed into
+ * place); it becomes the session's snapshot, or is deleted when the open fails.
+ */
 export async function openWorkbookSession(
   client: XlsxSidecarClient,
   openPath: string,
@@ -280,10 +305,11 @@ export async function openWorkbookSession(
   csvImport?: boolean,
   template?: string,
   firstSaveName?: string,
+  copied?: string,
 ): Promise<WorkbookFile> {
-  let snapshot: string | null = null;
+  let snapshot: string | null = copied ?? null;
   try {
-    snapshot = await snapshotOpenedWorkbook(openPath, openSnapshotDir());
+    snapshot ??= await snapshotOpenedWorkbook(openPath, openSnapshotDir());
   } catch {
     snapshot = null;
   }

@@ -264,6 +264,44 @@ describe("a file changed on disk", () => {
   });
 });
 
+describe("a save failing after the reopen of the new package began", () => {
+  it.each([
+    ["another program changes the file before the rename", "change"],
+    ["the rename over the target fails", "rename"],
+  ] as const)(
+    "%s: no session or private copy is left, and the file keeps its bytes",
+    async (_name, fault) => {
+      const chosen = writeWorkbook("Budget.xlsx");
+      const { player, file, dataId } = await opened(chosen);
+      const entry = sessionFor(player.page);
+      const sessions = [...entry.sessions.keys()];
+      const copies = fs.readdirSync(openSnapshotDir()).sort();
+      const original = entry.client.saveArchive.bind(entry.client);
+      if (fault === "change")
+        entry.client.saveArchive = async (request) => {
+          const reply = await original(request);
+          fs.appendFileSync(chosen, "late change");
+          return reply;
+        };
+      else {
+        tap = tapFsPort();
+        tap.fail("rename", (paths) => paths[1] === chosen, "EIO", 1);
+      }
+      const before = fs.readFileSync(chosen);
+      try {
+        await expect(player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).rejects.toThrow();
+      } finally {
+        entry.client.saveArchive = original;
+      }
+      expect([...entry.sessions.keys()]).toEqual(sessions);
+      expect(fs.readdirSync(openSnapshotDir()).sort()).toEqual(copies);
+      expect(fs.readdirSync(path.dirname(chosen))).toEqual(["Budget.xlsx"]);
+      const kept = fault === "change" ? Buffer.concat([before, Buffer.from("late change")]) : before;
+      expect(fs.readFileSync(chosen).equals(kept)).toBe(true);
+    },
+  );
+});
+
 describe("keeping the journal source", () => {
   const journal = (sessionId: string, sheetId: string, mode: "save" | "save-as" = "save") => ({
     ...cellRequest(sessionId, sheetId, mode),

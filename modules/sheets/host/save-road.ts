@@ -6,11 +6,12 @@
 
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, link, mkdir, rm, stat, unlink, utimes } from "node:fs/promises";
+import { copyFile, link, mkdir, realpath, rm, stat, unlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import {
   configuredDefaultSaveDir,
   removeRecoveryRecordSync,
+  syncDir,
   uniquePathIn,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
@@ -40,7 +41,8 @@ import {
   type WorkbookSession,
   workbookOpened,
 } from "./runtime.ts";
-import { rethrowTooLarge } from "./sidecar-client.ts";
+import { rethrowTooLarge, type SaveArchiveRequest } from "./sidecar-client.ts";
+import { snapshotOpenedWorkbook } from "./snapshots.ts";
 import { tm } from "./strings.ts";
 import { recordSavedVersion } from "./versions.ts";
 import { writeWorkbookTo } from "./write-workbook.ts";
@@ -174,6 +176,85 @@ function afterCheck(check: Promise<void>, then: BeforePromote | null): BeforePro
   };
 }
 
+/**
+ * Starts a flush of the target's folder, on the file system the new package is written to, and
+ * never fails. Data other programs left unwritten there goes to disk while this save plans and
+ * writes, instead of within the new package's own flush before the rename, which on a journaling
+ * file system waits for it.
+ */
+function startFolderFlush(target: string): void {
+  void realpath(target)
+    .catch(() => target)
+    .then((real) => syncDir(path.dirname(real)));
+}
+
+type Reopened = Awaited<ReturnType<typeof openWorkbookSession>>;
+
+/**
+ * The write's hook with the saved file's reopen begun while `checks` run, before the rename: the
+ * save engine's client is watched for the temporary file it has the engine write (the bytes the
+ * rename then moves over the target); a private copy of it is taken and opened as a session of
+ * the target. A save that fails after that forgets the session, which deletes the copy; `reopened`
+ * answers the open once the write succeeded (null when no copy could be made: the caller opens
+ * the target itself).
+ */
+function reopenBeforePromote(entry: SheetsTabEntry, target: string, checks: BeforePromote | null) {
+  const { client } = entry;
+  let temporary: string | null = null;
+  let opening: Promise<Reopened | null> | null = null;
+  const watched = new Proxy(client, {
+    get(real, key) {
+      if (key === "saveArchive")
+        return (request: SaveArchiveRequest) => {
+          temporary = request.targetPath;
+          return real.saveArchive(request);
+        };
+      const value: unknown = Reflect.get(real, key, real);
+      return typeof value === "function" ? value.bind(real) : value;
+    },
+  });
+  const abandon = async () => {
+    const started = opening;
+    opening = null;
+    const file = await started?.catch(() => null);
+    if (!file) return;
+    forgetSession(entry.sessions, file.sessionId);
+    await client.close(file.sessionId).catch(() => undefined);
+  };
+  const hook: BeforePromote = async () => {
+    const copied = temporary ? snapshotOpenedWorkbook(temporary, openSnapshotDir()) : Promise.resolve(null);
+    opening = copied.then((copy) =>
+      copy
+        ? openWorkbookSession(
+            client,
+            target,
+            entry.sessions,
+            undefined,
+            undefined,
+            undefined,
+            undefined,
+            copy,
+          )
+        : null,
+    );
+    // Its failure is the reopen's, reported once the file is saved.
+    opening.catch(() => undefined);
+    let undo: Rollback | undefined;
+    try {
+      undo = checks ? await checks() : undefined;
+      await copied;
+    } catch (error) {
+      await abandon();
+      throw error;
+    }
+    return async () => {
+      await abandon();
+      await undo?.();
+    };
+  };
+  return { client: watched, hook, abandon, reopened: () => opening };
+}
+
 export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise<WorkbookSaveAnswer> {
   const op = beginNativeOp(entry);
   const pageId = entry.page.id;
@@ -212,6 +293,8 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
         return { canceled: true };
     }
 
+    startFolderFlush(target);
+
     // 6. The file on disk is still the one opened. Its digest is taken while the engine writes
     // (both only read the file) and is awaited before anything is kept or renamed: by the journal
     // step, by the hook right before the rename, and before any failure of the write is reported.
@@ -234,24 +317,26 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
     if (await sameFile(target, writing.path)) hook = ownFileCheck(writing, writing.sha256, hook);
     if (onDisk) hook = afterCheck(onDisk, hook);
 
-    // 8. Write.
-    const mutation = await writeWorkbookTo(entry.client, writing, request, target, hook ?? undefined).catch(
+    // 8. Write. The reopen (step 11) begins in the hook, from a copy of the new package.
+    const early = reopenBeforePromote(entry, target, hook);
+    const mutation = await writeWorkbookTo(early.client, writing, request, target, early.hook).catch(
       async (error: unknown) => {
+        await early.abandon();
         await onDisk;
         return rethrowTooLarge("save")(error);
       },
     );
 
-    // 9-11. Version, the old session, the reopen. The version's copy is made while the saved
-    // file is reopened (both only read it); it never fails, and is done before the answer.
+    // 9-11. Version, the old session, the reopen (begun in the write's hook). The version's copy
+    // is made while the reopen ends (both only read); it never fails, and is done before the answer.
     const versioning = recordSavedVersion(target, { root: historyRoot(), auto: request.auto === true });
     if (baseId !== request.sessionId) {
       forgetSession(entry.sessions, request.sessionId);
       entry.client.close(request.sessionId).catch(() => undefined);
     }
-    let file: Awaited<ReturnType<typeof openWorkbookSession>>;
+    let file: Reopened;
     try {
-      file = await openWorkbookSession(entry.client, target, entry.sessions);
+      file = (await early.reopened()) ?? (await openWorkbookSession(entry.client, target, entry.sessions));
       await versioning;
     } catch (error) {
       await versioning;

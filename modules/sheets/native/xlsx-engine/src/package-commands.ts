@@ -306,6 +306,8 @@ async function writeFromSource(
     throw new EngineError(`Cannot create ${args.targetPath}: ${(error as Error).message}`);
   }
   let closed = false;
+  /** The flush started once the first large entry is copied, so the last one has less to write. */
+  let earlyFlush: Promise<unknown> | null = null;
   try {
     let offset = 0;
     const centrals: Uint8Array[] = [];
@@ -317,23 +319,47 @@ async function writeFromSource(
       pending = [];
       pendingBytes = 0;
     };
-    let chunk: Buffer | null = null;
-    /** Copies the source file's bytes [at, at + length) to the end of the new file. */
+    let chunks: [Buffer, Buffer] | null = null;
+    const writeAll = async (buffer: Buffer, length: number) => {
+      let written = 0;
+      while (written < length) {
+        const { bytesWritten } = await handle.write(buffer, written, length - written);
+        written += bytesWritten;
+      }
+    };
+    /**
+     * Copies the source file's bytes [at, at + length) to the end of the new file, reading the
+     * next chunk while the one before is written.
+     */
     const copyRange = async (at: number, length: number) => {
-      chunk ??= Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      chunks ??= [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
+      const pair = chunks;
+      const readInto = (which: number, from: number) => {
+        const reading = source.handle
+          .read(pair[which] as Buffer, 0, Math.min(COPY_CHUNK_BYTES, length - from), at + from)
+          .then(({ bytesRead }) => bytesRead);
+        // A read still running when a write fails is not waited for; its failure is not news.
+        reading.catch(() => undefined);
+        return reading;
+      };
       let done = 0;
-      while (done < length) {
-        const want = Math.min(chunk.byteLength, length - done);
-        const { bytesRead } = await source.handle.read(chunk, 0, want, at + done);
+      let which = 0;
+      let reading = length > 0 ? readInto(0, 0) : null;
+      while (reading) {
+        const bytesRead = await reading;
         if (bytesRead === 0) throw new EngineError("The workbook package ends early.");
-        let written = 0;
-        while (written < bytesRead) {
-          const { bytesWritten } = await handle.write(chunk, written, bytesRead - written);
-          written += bytesWritten;
-        }
+        const filled = pair[which] as Buffer;
         done += bytesRead;
+        which ^= 1;
+        reading = done < length ? readInto(which, done) : null;
+        await writeAll(filled, bytesRead);
         ctx.stop();
       }
+      earlyFlush ??= handle.datasync().then(
+        () => undefined,
+        (error: unknown) =>
+          UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error,
+      );
     };
     const write = async (entry: OutEntry, fromFile = false) => {
       if (offset + entry.stored.byteLength > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
@@ -391,7 +417,8 @@ async function writeFromSource(
       (written) => ({ written }),
       (error: unknown) => ({ error }),
     );
-    const flushError = await flushed;
+    const [earlyError, lateError] = await Promise.all([earlyFlush, flushed]);
+    const flushError = earlyError ?? lateError;
     await handle.close();
     closed = true;
     if (flushError !== undefined) throw flushError;

@@ -1,6 +1,7 @@
 // Reading a workbook package from disk under the engine's limits, its manifest, and the
 // streamed contents of its entries.
 
+import { readSync } from "node:fs";
 import { type FileHandle, open, readFile, stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { crc32, createInflateRaw } from "node:zlib";
@@ -42,43 +43,6 @@ function fileError(error: unknown, path: string): EngineError {
   if (code === "ENOENT") return new EngineError(`No such file: ${path}`);
   if (code === "EISDIR") return new EngineError(`Not a file: ${path}`);
   return new EngineError(`Cannot read ${path}: ${(error as Error)?.message ?? error}`);
-}
-
-/** Reads the whole package into memory (under MAX_PACKAGE_BYTES) and opens its directory. */
-export async function openPackage(path: string): Promise<OpenedPackage> {
-  let bytes: Uint8Array;
-  try {
-    const info = await stat(path);
-    if (!info.isFile()) throw new EngineError(`Not a file: ${path}`);
-    if (info.size > MAX_PACKAGE_BYTES) throw tooLarge("The workbook");
-    const handle = await open(path, "r");
-    try {
-      // Read through the handle under the bound, so a file grown since the stat cannot go past it.
-      const buffer = Buffer.allocUnsafe(Math.min(info.size + 1, MAX_PACKAGE_BYTES + 1));
-      let filled = 0;
-      while (filled < buffer.byteLength) {
-        const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      if (filled > MAX_PACKAGE_BYTES) throw tooLarge("The workbook");
-      bytes = buffer.subarray(0, filled);
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    throw error instanceof EngineError ? error : fileError(error, path);
-  }
-  try {
-    const archive = openZip(bytes, {
-      maxEntries: MAX_PACKAGE_ENTRIES,
-      maxEntryBytes: Number.MAX_SAFE_INTEGER,
-      maxTotalBytes: Number.MAX_SAFE_INTEGER,
-    });
-    return { bytes, archive };
-  } catch (error) {
-    throw zipRefusal(error);
-  }
 }
 
 /** Largest package whose directory buffer is kept for the next request. */
@@ -162,6 +126,49 @@ export async function openPackageSource(path: string, load: readonly string[] = 
     }
   });
   return { ...opened, handle: kept as unknown as FileHandle };
+}
+
+export interface PackageOnDemand extends OpenedPackage {
+  /** Reads the entry's local header, data and descriptor from the file into the buffer, once. */
+  load(name: string): void;
+  /** Closes the file; entries not loaded by then stay unreadable. */
+  close(): Promise<void>;
+}
+
+/**
+ * The package's directory with the file kept open, so that a reader loads only the entries it
+ * reads, when it reads them (a workbook's XML parts, not its pictures). The loads are synchronous:
+ * the engine serves one request at a time, and its part readers are synchronous.
+ */
+export async function openPackageOnDemand(path: string): Promise<PackageOnDemand> {
+  let kept: FileHandle | null = null;
+  const opened = await withDirectory(path, true, async (_archive, handle) => {
+    kept = handle;
+  });
+  const handle = kept as unknown as FileHandle;
+  const { archive, bytes } = opened;
+  const buffer = bytes as Buffer;
+  const loaded = new Set<string>();
+  let closed = false;
+  return {
+    ...opened,
+    load(name) {
+      if (closed || loaded.has(name)) return;
+      const entry = archive.get(name);
+      if (!entry || entry.isDirectory) return;
+      loaded.add(name);
+      try {
+        loadEntrySync(handle.fd, buffer, archive.localHeaderOffset(name), entry.compressedSize);
+      } catch (error) {
+        throw error instanceof EngineError ? error : fileError(error, path);
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    },
+  };
 }
 
 /**
@@ -264,6 +271,24 @@ async function loadEntry(
   }
   await readPart(offset + LOCAL_HEADER_SIZE, Math.min(size, dataStart));
   if (dataStart + compressedSize < end) await readPart(dataStart + compressedSize, end);
+}
+
+/** The synchronous form of `loadEntry`, with the data always read. */
+function loadEntrySync(fd: number, buffer: Buffer, offset: number, compressedSize: number): void {
+  const size = buffer.byteLength;
+  if (offset + LOCAL_HEADER_SIZE > size) return;
+  const readPart = (start: number, end: number) => {
+    let at = start;
+    while (at < end) {
+      const bytesRead = readSync(fd, buffer, at, end - at, at);
+      if (bytesRead === 0) return;
+      at += bytesRead;
+    }
+  };
+  readPart(offset, offset + LOCAL_HEADER_SIZE);
+  const dataStart =
+    offset + LOCAL_HEADER_SIZE + buffer.readUInt16LE(offset + 26) + buffer.readUInt16LE(offset + 28);
+  readPart(offset + LOCAL_HEADER_SIZE, Math.min(size, dataStart + compressedSize + MAX_DESCRIPTOR_SIZE));
 }
 
 /** Reads a whole small file the engine was handed (a replacement's content), under a bound. */

@@ -18,7 +18,11 @@ export interface Relationship {
 
 export class PartReader {
   private spent = 0;
-  constructor(readonly archive: ZipArchive) {}
+  /** `load` brings an entry's bytes in before it is read, for an archive opened on demand. */
+  constructor(
+    readonly archive: ZipArchive,
+    private readonly load: (name: string) => void = () => undefined,
+  ) {}
 
   has(name: string): boolean {
     const entry = this.archive.get(name);
@@ -32,6 +36,7 @@ export class PartReader {
     if (entry.uncompressedSize > MAX_XML_PART_BYTES) throw tooLarge(`The part ${name}`);
     this.spent += entry.uncompressedSize;
     if (this.spent > MAX_OPEN_XML_BYTES) throw tooLarge("The workbook");
+    this.load(name);
     try {
       return this.archive.readText(name);
     } catch (error) {
@@ -43,6 +48,7 @@ export class PartReader {
     const entry = this.archive.get(name);
     if (!entry || entry.isDirectory) return null;
     if (entry.uncompressedSize > max) throw tooLarge("The picture");
+    this.load(name);
     try {
       return this.archive.readBytes(name);
     } catch (error) {

@@ -6,7 +6,16 @@ import { MAX_SHARED_STRINGS } from "./limits.ts";
 import { damaged } from "./package-parts.ts";
 import { type Area, moveFormula, parseArea, parseAreas, requireCell } from "./refs.ts";
 import { runStyle } from "./styles-read.ts";
-import { children, deepText, descendants, streamXml, withLocalNames, type XmlNode } from "./xml.ts";
+import {
+  children,
+  deepText,
+  descendants,
+  streamWorksheetXml,
+  streamXml,
+  withLocalNames,
+  type XmlHandlers,
+  type XmlNode,
+} from "./xml.ts";
 
 export interface RichRun {
   text: string;
@@ -200,6 +209,34 @@ function lowerBound(cells: readonly CellData[], column: number): number {
   return low;
 }
 
+/** Powers of ten that a double holds exactly. */
+const EXACT_TENS = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+/**
+ * `Number(text)`, with the plain decimals of cell values ("-12.5", at most 15 digits) read by
+ * hand: their digits and their power of ten are exact doubles, so one division rounds them just
+ * as `Number` does.
+ */
+export function numberOf(text: string): number {
+  const length = text.length;
+  let at = text.charCodeAt(0) === 0x2d ? 1 : 0;
+  let mantissa = 0;
+  let digits = 0;
+  let decimals = -1;
+  for (; at < length; at++) {
+    const code = text.charCodeAt(at);
+    if (code >= 0x30 && code <= 0x39) {
+      mantissa = mantissa * 10 + (code - 0x30);
+      digits += 1;
+      if (decimals >= 0) decimals += 1;
+    } else if (code === 0x2e && decimals < 0) decimals = 0;
+    else return Number(text);
+  }
+  if (digits === 0 || digits > 15) return Number(text);
+  const value = decimals > 0 ? mantissa / (EXACT_TENS[decimals] as number) : mantissa;
+  return text.charCodeAt(0) === 0x2d ? -value : value;
+}
+
 export interface SheetData {
   cells: SheetCells;
   /** The formula cells in document order. */
@@ -237,6 +274,8 @@ export interface SheetReadContext {
   styleCount: number;
   /** Called for every cell, to hold the workbook's cell budget. */
   count(): void;
+  /** Takes back cells counted by a reading that was given up and is done again. */
+  uncount(cells: number): void;
 }
 
 /** The cell being read: where it is, its stored type and format, and its formula element. */
@@ -248,8 +287,27 @@ interface CellState {
   f?: { attrs: Record<string, string>; text: string } | undefined;
 }
 
-/** Indexes every cell of a worksheet part and takes its other sections whole. */
+/**
+ * Indexes every cell of a worksheet part and takes its other sections whole. The cell data is
+ * read by hand where it is plain (`streamWorksheetXml`), several times faster than the strict
+ * parser, which reads the part again from the start when the hand reading gives up.
+ */
 export function readWorksheet(text: string, part: string, ctx: SheetReadContext): SheetData {
+  let counted = 0;
+  const quick = indexWorksheet(text, part, {
+    ...ctx,
+    count() {
+      counted += 1;
+      ctx.count();
+    },
+  });
+  if (quick) return quick;
+  ctx.uncount(counted);
+  return indexWorksheet(text, part, ctx, false) as SheetData;
+}
+
+/** One reading of the part: null when the hand reading (`quick`) gave up. */
+function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick = true): SheetData | null {
   const data: SheetData = {
     cells: new SheetCells(),
     formulaCells: [],
@@ -287,7 +345,7 @@ export function readWorksheet(text: string, part: string, ctx: SheetReadContext)
     } else if (inValue || value !== "" || cell.f) {
       const v = value;
       if (kind === "s") {
-        const index = Number(v);
+        const index = numberOf(v);
         if (!Number.isInteger(index) || index < 0 || index >= ctx.strings.texts.length) {
           throw damaged(`${part} refers to shared string ${v.slice(0, 16)}, which does not exist`);
         }
@@ -298,7 +356,7 @@ export function readWorksheet(text: string, part: string, ctx: SheetReadContext)
       else if (kind === "e" || kind === "d") scalar = v;
       else if (v === "") scalar = null;
       else {
-        const n = Number(v);
+        const n = numberOf(v);
         if (!Number.isFinite(n)) throw damaged(`${part} holds "${v.slice(0, 16)}" as a number`);
         scalar = n;
       }
@@ -355,123 +413,120 @@ export function readWorksheet(text: string, part: string, ctx: SheetReadContext)
     inValue = false;
   };
 
-  streamXml(
-    text,
-    part,
-    {
-      open(name, attrs, depth) {
-        if (capture.active) {
-          capture.open(name, withLocalNames(attrs));
-          return;
-        }
-        if (inline) {
-          inline.open(name, attrs);
-          return;
-        }
-        if (inSheetData) {
-          if (name === "c") return openCell(attrs);
-          if (name === "v") {
-            if (cell) {
-              inValue = true;
-              value = "";
-            }
-            return;
-          }
-        }
-        if (depth === 2 && WHOLE_SECTIONS.has(name)) {
-          capture.open(name, withLocalNames(attrs));
-          return;
-        }
-        if (name === "dimension" && attrs.ref) {
-          const area = parseArea(attrs.ref);
-          if (!area) throw damaged(`${part} declares a size "${attrs.ref.slice(0, 32)}" beyond the sheet`);
-          data.dimension = area;
-          return;
-        }
-        if (name === "sheetData") {
-          inSheetData = true;
-          return;
-        }
-        if (!inSheetData) return;
-        if (name === "row") {
-          const r = attrs.r === undefined ? rowIndex + 2 : Number(attrs.r);
-          if (!Number.isInteger(r) || r < 1 || r > 1048576)
-            throw damaged(`${part} has a row ${String(attrs.r).slice(0, 16)} beyond the sheet`);
-          rowIndex = r - 1;
-          nextColumn = 0;
-          const height = attrs.ht === undefined ? undefined : Number(attrs.ht);
-          const level = attrs.outlineLevel === undefined ? 0 : Number(attrs.outlineLevel);
-          const style = attrs.s === undefined ? undefined : Number(attrs.s);
-          const hidden = attrs.hidden === "1" || attrs.hidden === "true";
-          const collapsed = attrs.collapsed === "1" || attrs.collapsed === "true";
-          const custom =
-            (height !== undefined && attrs.customHeight !== undefined) ||
-            hidden ||
-            level > 0 ||
-            collapsed ||
-            (style !== undefined && attrs.customFormat === "1");
-          if (custom) {
-            const props: RowProps = { row: rowIndex, hidden };
-            if (height !== undefined && Number.isFinite(height) && height >= 0) props.height = height;
-            if (Number.isInteger(level) && level >= 1 && level <= 7) props.outlineLevel = level;
-            if (collapsed) props.collapsed = true;
-            if (style !== undefined && Number.isInteger(style) && style >= 1 && attrs.customFormat === "1")
-              props.styleIndex = style;
-            data.rows.set(rowIndex, props);
+  const handlers: XmlHandlers = {
+    open(name, attrs, depth) {
+      if (capture.active) {
+        capture.open(name, withLocalNames(attrs));
+        return;
+      }
+      if (inline) {
+        inline.open(name, attrs);
+        return;
+      }
+      if (inSheetData) {
+        if (name === "c") return openCell(attrs);
+        if (name === "v") {
+          if (cell) {
+            inValue = true;
+            value = "";
           }
           return;
         }
-        if (!cell) return;
-        if (name === "f") {
-          inFormula = true;
-          cell.f = { attrs, text: "" };
-        } else if (name === "is") {
-          inline = new Capture();
-          inline.open(name, attrs);
+      }
+      if (depth === 2 && WHOLE_SECTIONS.has(name)) {
+        capture.open(name, withLocalNames(attrs));
+        return;
+      }
+      if (name === "dimension" && attrs.ref) {
+        const area = parseArea(attrs.ref);
+        if (!area) throw damaged(`${part} declares a size "${attrs.ref.slice(0, 32)}" beyond the sheet`);
+        data.dimension = area;
+        return;
+      }
+      if (name === "sheetData") {
+        inSheetData = true;
+        return;
+      }
+      if (!inSheetData) return;
+      if (name === "row") {
+        const r = attrs.r === undefined ? rowIndex + 2 : Number(attrs.r);
+        if (!Number.isInteger(r) || r < 1 || r > 1048576)
+          throw damaged(`${part} has a row ${String(attrs.r).slice(0, 16)} beyond the sheet`);
+        rowIndex = r - 1;
+        nextColumn = 0;
+        const height = attrs.ht === undefined ? undefined : Number(attrs.ht);
+        const level = attrs.outlineLevel === undefined ? 0 : Number(attrs.outlineLevel);
+        const style = attrs.s === undefined ? undefined : Number(attrs.s);
+        const hidden = attrs.hidden === "1" || attrs.hidden === "true";
+        const collapsed = attrs.collapsed === "1" || attrs.collapsed === "true";
+        const custom =
+          (height !== undefined && attrs.customHeight !== undefined) ||
+          hidden ||
+          level > 0 ||
+          collapsed ||
+          (style !== undefined && attrs.customFormat === "1");
+        if (custom) {
+          const props: RowProps = { row: rowIndex, hidden };
+          if (height !== undefined && Number.isFinite(height) && height >= 0) props.height = height;
+          if (Number.isInteger(level) && level >= 1 && level <= 7) props.outlineLevel = level;
+          if (collapsed) props.collapsed = true;
+          if (style !== undefined && Number.isInteger(style) && style >= 1 && attrs.customFormat === "1")
+            props.styleIndex = style;
+          data.rows.set(rowIndex, props);
         }
-      },
-      close(name) {
-        if (inSheetData && !inline && !capture.active) {
-          if (name === "v") {
-            inValue = false;
-            return;
-          }
-          if (name === "c") {
-            finishCell();
-            return;
-          }
-        }
-        if (capture.active) {
-          if (capture.close() && capture.root) {
-            const root = capture.root;
-            if (root.name === "conditionalFormatting") data.conditionalFormats.push(root);
-            else if (!data.sections.has(root.name)) data.sections.set(root.name, root);
-            capture.root = null;
-          }
-          return;
-        }
-        if (inline) {
-          // The inline string is complete at its own closing tag; the cell ends at its own.
-          if (inline.close()) {
-            inlineRoot = inline.root;
-            inline = null;
-          }
-          return;
-        }
-        if (name === "sheetData") inSheetData = false;
-        else if (name === "v") inValue = false;
-        else if (name === "f") inFormula = false;
-        else if (name === "c") finishCell();
-      },
-      text(chunk) {
-        if (capture.active) capture.text(chunk);
-        else if (inline) inline.text(chunk);
-        else if (inValue) value += chunk;
-        else if (inFormula && cell?.f) cell.f.text += chunk;
-      },
+        return;
+      }
+      if (!cell) return;
+      if (name === "f") {
+        inFormula = true;
+        cell.f = { attrs, text: "" };
+      } else if (name === "is") {
+        inline = new Capture();
+        inline.open(name, attrs);
+      }
     },
-    Number.MAX_SAFE_INTEGER,
-  );
+    close(name) {
+      if (inSheetData && !inline && !capture.active) {
+        if (name === "v") {
+          inValue = false;
+          return;
+        }
+        if (name === "c") {
+          finishCell();
+          return;
+        }
+      }
+      if (capture.active) {
+        if (capture.close() && capture.root) {
+          const root = capture.root;
+          if (root.name === "conditionalFormatting") data.conditionalFormats.push(root);
+          else if (!data.sections.has(root.name)) data.sections.set(root.name, root);
+          capture.root = null;
+        }
+        return;
+      }
+      if (inline) {
+        // The inline string is complete at its own closing tag; the cell ends at its own.
+        if (inline.close()) {
+          inlineRoot = inline.root;
+          inline = null;
+        }
+        return;
+      }
+      if (name === "sheetData") inSheetData = false;
+      else if (name === "v") inValue = false;
+      else if (name === "f") inFormula = false;
+      else if (name === "c") finishCell();
+    },
+    text(chunk) {
+      if (capture.active) capture.text(chunk);
+      else if (inline) inline.text(chunk);
+      else if (inValue) value += chunk;
+      else if (inFormula && cell?.f) cell.f.text += chunk;
+    },
+  };
+  if (quick) return streamWorksheetXml(text, part, handlers, Number.MAX_SAFE_INTEGER) ? data : null;
+  streamXml(text, part, handlers, Number.MAX_SAFE_INTEGER);
   return data;
 }
 

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { mediaTypeOfBytes } from "./drawing-read.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_FORMULA_CELLS, MAX_MEDIA_BYTES, MAX_RANGE_CELLS, MAX_SESSIONS } from "./limits.ts";
-import { openPackage } from "./package-file.ts";
+import { openPackageDirectory } from "./package-file.ts";
 import { PartReader } from "./package-parts.ts";
 import { type Area, parseAreas } from "./refs.ts";
 import type { CellData } from "./sheet-read.ts";
@@ -108,7 +108,8 @@ export async function readMediaCommand(args: { sessionId: string; visualId: stri
   const model = sessionOf(args.sessionId);
   const part = model.media.get(args.visualId);
   if (!part) throw new EngineError(`Unknown picture ${args.visualId}.`);
-  const { archive } = await openPackage(model.path);
+  // The directory and the picture's own entry are read, not the rest of the package.
+  const { archive } = await openPackageDirectory(model.path, [part]);
   const entry = archive.get(part);
   if (!entry) throw new EngineError(`The workbook has no picture part ${part}.`);
   if (entry.uncompressedSize > MAX_MEDIA_BYTES) throw tooLarge("The picture");

@@ -2,10 +2,11 @@
 // cells indexed) and the workbook file record the host completes for the page.
 
 import path from "node:path";
+import type { ZipArchive } from "../../../../../shell/core/index.ts";
 import { readDrawing } from "./drawing-read.ts";
 import { tooLarge } from "./errors.ts";
 import { MAX_SHEETS, MAX_WORKBOOK_CELLS } from "./limits.ts";
-import { openPackage } from "./package-file.ts";
+import { openPackageOnDemand } from "./package-file.ts";
 import { damaged, isRel, PartReader, REL } from "./package-parts.ts";
 import { type Area, parseArea, parseAreas } from "./refs.ts";
 import {
@@ -141,10 +142,20 @@ function pivotOf(reader: PartReader, part: string) {
   return { area, entry: { path: part, cachePath: cache?.part ?? null, outputRef: ref } };
 }
 
-/** Reads the whole workbook at the path: every sheet indexed, the page's workbook record built. */
+/**
+ * Reads the workbook at the path: every sheet indexed, the page's workbook record built. Only the
+ * package's directory and the parts read here come from disk (never its pictures).
+ */
 export async function openWorkbook(filePath: string) {
-  const { archive } = await openPackage(filePath);
-  const reader = new PartReader(archive);
+  const opened = await openPackageOnDemand(filePath);
+  try {
+    return readWorkbook(filePath, opened.archive, new PartReader(opened.archive, opened.load));
+  } finally {
+    await opened.close();
+  }
+}
+
+function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader) {
   const packageRels = reader.relationships("");
   const officeDocument = [...packageRels.values()].find((r) => isRel(r, REL.officeDocument));
   const workbookPart = officeDocument?.part ?? "xl/workbook.xml";
@@ -189,7 +200,14 @@ export async function openWorkbook(filePath: string) {
     usedIds.add(id);
     const text = reader.text(rel.part);
     if (text === null) throw damaged(`sheet ${name} has no part`);
-    const data = readWorksheet(text, rel.part, { strings, styleCount: styles.cellStyles.length, count });
+    const data = readWorksheet(text, rel.part, {
+      strings,
+      styleCount: styles.cellStyles.length,
+      count,
+      uncount: (cells) => {
+        cellCount -= cells;
+      },
+    });
     const sheetRels = reader.relationships(rel.part);
     const section = (key: string) => data.sections.get(key);
     const view = child(section("sheetViews"), "sheetView");

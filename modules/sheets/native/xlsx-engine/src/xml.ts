@@ -38,6 +38,15 @@ export interface XmlHandlers {
   text(text: string): void;
 }
 
+/**
+ * A failure thrown while the parser reads: the handlers' own refusals (a damaged cell, a budget
+ * spent) pass as they are, with their codes; anything else is the part's damage.
+ */
+function parserFailure(error: unknown, part: string): EngineError {
+  if (error instanceof EngineError) return error;
+  return new EngineError(`The workbook package is damaged (${part}: ${(error as Error).message}).`);
+}
+
 /** Drives the strict parser over a part, refusing depth and node counts past the limits. */
 export function streamXml(text: string, part: string, handlers: XmlHandlers, maxNodes = MAX_XML_NODES): void {
   const parser = new SaxesParser({ xmlns: false, position: false });
@@ -82,17 +91,313 @@ export function streamXml(text: string, part: string, handlers: XmlHandlers, max
     try {
       parser.write(text.slice(at, at + SLICE));
     } catch (error) {
-      failure ??= new EngineError(`The workbook package is damaged (${part}: ${(error as Error).message}).`);
+      failure ??= parserFailure(error, part);
     }
   }
   if (!failure) {
     try {
       parser.close();
     } catch (error) {
-      failure ??= new EngineError(`The workbook package is damaged (${part}: ${(error as Error).message}).`);
+      failure ??= parserFailure(error, part);
     }
   }
   if (failure) throw failure;
+}
+
+const NO_ATTRIBUTES: Record<string, string> = Object.freeze({});
+const isNameStart = (code: number) =>
+  (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f || code === 0x3a;
+
+const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d;
+/** ASCII letters, digits, "_", ":", "." and "-": the attribute names the quick reading takes. */
+const isNameCode = (code: number) =>
+  (code >= 0x61 && code <= 0x7a) ||
+  (code >= 0x41 && code <= 0x5a) ||
+  (code >= 0x30 && code <= 0x39) ||
+  code === 0x5f ||
+  code === 0x3a ||
+  code === 0x2e ||
+  code === 0x2d;
+
+const ENTITIES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+/** A character the XML text may hold as a reference. */
+const isXmlChar = (code: number) =>
+  code === 0x09 ||
+  code === 0x0a ||
+  code === 0x0d ||
+  (code >= 0x20 && code <= 0xd7ff) ||
+  (code >= 0xe000 && code <= 0xfffd) ||
+  (code >= 0x10000 && code <= 0x10ffff);
+
+/**
+ * The text of [start, end) with its references decoded, or null where the quick reading does not
+ * take it: a carriage return (which XML rewrites), a control character, a lone surrogate, "]]>",
+ * or a reference other than the five named ones and character numbers.
+ */
+function quickText(text: string, start: number, end: number): string | null {
+  let out = "";
+  let from = start;
+  for (let at = start; at < end; at++) {
+    const code = text.charCodeAt(at);
+    if (code >= 0x20 && code < 0xd800 && code !== 0x26 && code !== 0x3e) continue;
+    if (code === 0x0a || code === 0x09) continue;
+    if (code === 0x3e) {
+      if (at >= start + 2 && text.charCodeAt(at - 1) === 0x5d && text.charCodeAt(at - 2) === 0x5d)
+        return null;
+      continue;
+    }
+    if (code === 0x26) {
+      const semi = text.indexOf(";", at);
+      if (semi < 0 || semi >= end || semi - at > 12) return null;
+      const name = text.slice(at + 1, semi);
+      let decoded: string | undefined = ENTITIES[name];
+      if (decoded === undefined) {
+        const number = /^#(?:x([0-9a-fA-F]{1,6})|([0-9]{1,7}))$/.exec(name);
+        if (!number) return null;
+        const value = number[1] !== undefined ? Number.parseInt(number[1], 16) : Number(number[2]);
+        if (!isXmlChar(value)) return null;
+        decoded = String.fromCodePoint(value);
+      }
+      out += text.slice(from, at) + decoded;
+      from = semi + 1;
+      at = semi;
+      continue;
+    }
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(at + 1);
+      if (at + 1 < end && next >= 0xdc00 && next <= 0xdfff) {
+        at += 1;
+        continue;
+      }
+      return null;
+    }
+    if (code >= 0xe000 && code <= 0xfffd) continue;
+    return null;
+  }
+  return from === start ? text.slice(start, end) : out + text.slice(from, end);
+}
+
+/**
+ * Reads a worksheet's cell data ([start, end) of the text, inside its "sheetData" element at
+ * `depth`) by hand, with the handler calls the strict parser would make for it. It takes only
+ * what cell data mostly is: rows of cells with values and formulas, plain quoted attributes and
+ * the five named and the numbered references; it answers false at the first thing it does not
+ * take (another element, a comment, an odd character), which the strict parser then reads.
+ */
+function quickCellData(
+  text: string,
+  start: number,
+  end: number,
+  depth: number,
+  handlers: XmlHandlers,
+  count: () => void,
+): boolean {
+  const open: string[] = ["sheetData"];
+  /** Elements open from an inline string ("is") in, which hold any elements and any text. */
+  let inline = 0;
+  let at = start;
+  while (at < end) {
+    let lt = text.indexOf("<", at);
+    if (lt < 0 || lt > end) lt = end;
+    if (lt > at) {
+      const top = open[open.length - 1];
+      if (inline > 0 || top === "v" || top === "f") {
+        const run = quickText(text, at, lt);
+        if (run === null) return false;
+        handlers.text(run);
+      } else {
+        for (let i = at; i < lt; i++) if (!isSpace(text.charCodeAt(i))) return false;
+      }
+    }
+    if (lt >= end) break;
+    if (text.charCodeAt(lt + 1) === 0x2f) {
+      // A closing tag: the element open last, then optional spaces.
+      const name = open[open.length - 1] as string;
+      if (open.length === 1 || !text.startsWith(name, lt + 2)) return false;
+      let i = lt + 2 + name.length;
+      while (i < end && isSpace(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) !== 0x3e) return false;
+      handlers.close(name, depth + open.length - 1);
+      open.pop();
+      if (inline > 0) inline -= 1;
+      at = i + 1;
+      continue;
+    }
+    let i = lt + 1;
+    while (i < end && isNameCode(text.charCodeAt(i))) i++;
+    const name =
+      inline > 0 ? inlineName(text, lt + 1, i) : cellDataName(text, lt + 1, i, open[open.length - 1]);
+    if (name === null) return false;
+    // Most elements of cell data ("v") have no attribute: they share one empty, frozen record.
+    let attrs = NO_ATTRIBUTES;
+    let selfClosing = false;
+    for (;;) {
+      const before = i;
+      while (i < end && isSpace(text.charCodeAt(i))) i++;
+      const code = text.charCodeAt(i);
+      if (code === 0x3e) break;
+      if (code === 0x2f) {
+        if (text.charCodeAt(i + 1) !== 0x3e) return false;
+        selfClosing = true;
+        i += 1;
+        break;
+      }
+      if (i === before || i >= end || !isNameStart(code)) return false;
+      const nameStart = i;
+      while (i < end && isNameCode(text.charCodeAt(i))) i++;
+      const key = text.slice(nameStart, i);
+      while (i < end && isSpace(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) !== 0x3d) return false;
+      i += 1;
+      while (i < end && isSpace(text.charCodeAt(i))) i++;
+      const quote = text.charCodeAt(i);
+      if (quote !== 0x22 && quote !== 0x27) return false;
+      const close = text.indexOf(quote === 0x22 ? '"' : "'", i + 1);
+      if (close < 0 || close >= end || !plainValue(text, i + 1, close)) return false;
+      if (key === "__proto__" || Object.hasOwn(attrs, key)) return false;
+      if (attrs === NO_ATTRIBUTES) attrs = {};
+      const value = text.slice(i + 1, close);
+      // The attributes of nearly every cell and row by name, so those stores stay monomorphic.
+      if (key === "r") attrs.r = value;
+      else if (key === "t") attrs.t = value;
+      else if (key === "s") attrs.s = value;
+      else attrs[key] = value;
+      i = close + 1;
+    }
+    count();
+    handlers.open(name, attrs, depth + open.length);
+    if (selfClosing) handlers.close(name, depth + open.length);
+    else {
+      open.push(name);
+      if (inline > 0 || name === "is") inline += 1;
+      if (depth + open.length > MAX_XML_DEPTH) return false;
+    }
+    at = i + 1;
+  }
+  return open.length === 1;
+}
+
+/** The name of an element inside an inline string, or null when it is none. */
+function inlineName(text: string, start: number, end: number): string | null {
+  return end > start && isNameStart(text.charCodeAt(start)) ? text.slice(start, end) : null;
+}
+
+/** The name of an element of the cell data inside `parent`, or null when it may not stand there. */
+function cellDataName(text: string, start: number, end: number, parent: string | undefined): string | null {
+  const length = end - start;
+  const first = text.charCodeAt(start);
+  switch (parent) {
+    case "sheetData":
+      return length === 3 && first === 0x72 && text.startsWith("row", start) ? "row" : null;
+    case "row":
+      return length === 1 && first === 0x63 ? "c" : null;
+    case "c":
+      if (length === 1) return first === 0x76 ? "v" : first === 0x66 ? "f" : null;
+      return length === 2 && first === 0x69 && text.charCodeAt(start + 1) === 0x73 ? "is" : null;
+    default:
+      return null;
+  }
+}
+
+/** An attribute value the quick reading takes as written: no reference, "<" or odd character. */
+function plainValue(text: string, start: number, end: number): boolean {
+  for (let at = start; at < end; at++) {
+    const c = text.charCodeAt(at);
+    if (c < 0x20 || c === 0x3c || c === 0x26 || (c >= 0xd800 && c <= 0xdfff) || c >= 0xfffe) return false;
+  }
+  return true;
+}
+
+/**
+ * `streamXml` for a worksheet: the strict parser reads everything around the cell data, and
+ * `quickCellData` the cell data between. Answers false when the quick reading gave up, after
+ * handler calls already made: the caller starts over with `streamXml`.
+ */
+export function streamWorksheetXml(
+  text: string,
+  part: string,
+  handlers: XmlHandlers,
+  maxNodes = MAX_XML_NODES,
+): boolean {
+  const tag = text.indexOf("<sheetData");
+  if (tag < 0) return false;
+  // Everything before it is read by the strict parser, which must see the tag itself as the
+  // last thing it reads: no comment, declaration or instruction before it can hide one.
+  const gt = text.indexOf(">", tag);
+  if (gt < 0 || text.charCodeAt(gt - 1) === 0x2f) return false;
+  const head = text.slice(0, gt + 1);
+  if (head.includes("<!") || head.lastIndexOf("<?") > 1) return false;
+  const closing = text.indexOf("</sheetData", gt);
+  if (closing < 0) return false;
+
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  let depth = 0;
+  let nodes = 0;
+  let failure: Error | null = null;
+  let last: string | null = null;
+  const countNode = () => {
+    nodes += 1;
+    if (nodes > maxNodes && !failure)
+      failure = new EngineError(`${part} holds more than ${maxNodes} elements.`, "workbook_too_large");
+  };
+  parser.on("error", (error) => {
+    failure ??= new EngineError(
+      `The workbook package is damaged (${part} is not well-formed XML: ${error.message}).`,
+    );
+  });
+  parser.on("opentag", (tag) => {
+    last = "open";
+    if (failure) return;
+    depth += 1;
+    countNode();
+    if (depth > MAX_XML_DEPTH) {
+      failure = new EngineError(
+        `The workbook package is damaged (${part} nests deeper than ${MAX_XML_DEPTH}).`,
+      );
+      return;
+    }
+    if (failure) return;
+    handlers.open(localName(tag.name), (tag as SaxesTagPlain).attributes as Record<string, string>, depth);
+    if (tag.name === "sheetData") last = "sheetData";
+  });
+  parser.on("closetag", (tag) => {
+    last = "close";
+    if (failure) return;
+    handlers.close(localName(tag.name), depth);
+    depth -= 1;
+  });
+  parser.on("text", (value) => {
+    last = "text";
+    if (!failure) handlers.text(value);
+  });
+  parser.on("cdata", (value) => {
+    last = "text";
+    if (!failure) handlers.text(value);
+  });
+  const write = (from: number, to: number) => {
+    const SLICE = 1 << 20;
+    for (let at = from; at < to && !failure; at += SLICE) {
+      try {
+        parser.write(text.slice(at, Math.min(to, at + SLICE)));
+      } catch (error) {
+        failure ??= parserFailure(error, part);
+      }
+    }
+    if (failure) throw failure;
+  };
+  write(0, gt + 1);
+  if (last !== "sheetData") return false;
+  if (!quickCellData(text, gt + 1, closing, depth, handlers, countNode)) return false;
+  if (failure) throw failure;
+  write(closing, text.length);
+  try {
+    parser.close();
+  } catch (error) {
+    failure ??= parserFailure(error, part);
+  }
+  if (failure) throw failure;
+  return true;
 }
 
 /** The part as an element tree. */
