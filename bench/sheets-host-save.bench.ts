@@ -1,6 +1,9 @@
 // An in-place save from a sheets page of a generated 100 MB workbook (mostly one picture) with one
 // cell edit (target choice, disk check, the engine's write and rename, the version, the reopen)
-// against copying the file three times in the same run. Target: at most 3x.
+// against copying the file three times in the same run. Target: at most 3x. Before each timed
+// side the last baseline's copies are flushed, untimed, so that the save's own flush does not
+// also write out what the baseline left in memory.
+import { closeSync, fsyncSync, openSync } from "node:fs";
 import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -31,10 +34,26 @@ try {
     })) as { file: WorkbookFile };
     current = answer.file;
   };
+  const copies = [0, 1, 2].map((i) => path.join(dir, `copy-${i}.xlsx`));
   const baseline = async () => {
-    for (let i = 0; i < 3; i++) await copyFile(file, path.join(dir, `copy-${i}.xlsx`));
+    for (const copy of copies) await copyFile(file, copy);
   };
-  const measured = await pairedRounds(ours, baseline, { rounds: 5, before: collect });
+  const settle = () => {
+    for (const copy of copies) {
+      try {
+        const fd = openSync(copy, "r");
+        try {
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+      } catch {
+        // Not copied yet.
+      }
+    }
+    collect();
+  };
+  const measured = await pairedRounds(ours, baseline, { rounds: 5, before: settle });
   console.log(
     report(measured, {
       name: "sheets in-place save",

@@ -6,12 +6,11 @@
 
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, link, mkdir, realpath, rm, stat, unlink, utimes } from "node:fs/promises";
+import { copyFile, link, mkdir, rm, stat, unlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import {
   configuredDefaultSaveDir,
   removeRecoveryRecordSync,
-  syncDir,
   uniquePathIn,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
@@ -176,18 +175,6 @@ function afterCheck(check: Promise<void>, then: BeforePromote | null): BeforePro
   };
 }
 
-/**
- * Starts a flush of the target's folder, on the file system the new package is written to, and
- * never fails. Data other programs left unwritten there goes to disk while this save plans and
- * writes, instead of within the new package's own flush before the rename, which on a journaling
- * file system waits for it.
- */
-function startFolderFlush(target: string): void {
-  void realpath(target)
-    .catch(() => target)
-    .then((real) => syncDir(path.dirname(real)));
-}
-
 type Reopened = Awaited<ReturnType<typeof openWorkbookSession>>;
 
 /**
@@ -292,8 +279,6 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
       if (target !== chosen.filePath && !(await confirmAppendedReplace(dialogParent(entry.page), target)))
         return { canceled: true };
     }
-
-    startFolderFlush(target);
 
     // 6. The file on disk is still the one opened. Its digest is taken while the engine writes
     // (both only read the file) and is awaited before anything is kept or renamed: by the journal
