@@ -268,6 +268,6 @@ console.log(
 const median = (pick: (r: OursRound) => number) => spreadOf(stages.map(pick)).median.toFixed(0);
 console.log(
   `[bench]   where ours spends it (medians from \`npm start\`): the main process has loaded its ` +
-    `modules (its first line) at ${median((r) => r.mainRuns)} ms, its window has loaded the page and names the browser's DevTools port ` +
+    `modules (its first line) at ${median((r) => r.mainRuns)} ms, its browser names its DevTools port ` +
     `at ${median((r) => r.browserUp)} ms, the Home page is drawn at ${median((r) => r.total)} ms`,
 );

@@ -19,8 +19,12 @@ const entry = path.join(root, "shell", "main.ts");
 const START_MS = 45_000;
 /** How long the application may take to quit once asked. */
 const QUIT_MS = 15_000;
-/** The line the application prints once its browser listens for DevTools. */
-export const DEVTOOLS_LINE = /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
+/**
+ * The lines the application prints once its browser listens for DevTools and its window has
+ * loaded its first page (the first group is the DevTools address): a test's client attaches then.
+ */
+export const DEVTOOLS_LINE =
+  /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)[\s\S]*\[platform\] window \d+ has loaded its page/;
 
 /** Builds the shell page unless it is up to date; throws with the build's output when it fails. */
 export function buildShellPage(): void {

@@ -309,14 +309,17 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
       await launched.route("**/*", guard);
       if (options.devtools) {
         const port = await devtoolsPort(profile, DEVTOOLS_PORT_WAIT_MS);
-        if (port) devtools = `http://127.0.0.1:${port}`;
-        else options.log("[platform] the browser named no DevTools port");
+        if (port) {
+          devtools = `http://127.0.0.1:${port}`;
+          options.log(`[platform] browser DevTools at ${devtools}`);
+        } else options.log("[platform] the browser named no DevTools port");
       }
       const first = launched.pages()[0] ?? (await launched.newPage());
       await show(win, first);
-      // Named once the window has loaded its page: a client that attaches while the first page is
-      // still being loaded can take a view's frame for the window's own.
-      if (devtools) options.log(`[platform] browser DevTools at ${devtools}`);
+      // A client that takes part in loading pages (one that holds new frames, as test drivers do)
+      // and attaches while the first page still loads can take a view's frame for the window's
+      // own: such a client waits for this line.
+      if (devtools) options.log(`[platform] window ${win.id} has loaded its page`);
       return launched;
     })().catch((error: Error) => {
       options.log(`[platform] the browser could not be started: ${error.message}`);
