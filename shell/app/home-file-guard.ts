@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "../../platform/index.ts";
-import { type RenameFailure, renameInFolder } from "../core/index.ts";
+import { NAME_REFUSALS, renameInFolder } from "../core/index.ts";
 import type { MainKey } from "./messages.ts";
 
 export type GuardRefusal = "bad_sender" | "not_granted";
@@ -27,17 +27,6 @@ export type OwnFileRefusal =
 
 export type OwnFileRenameResult =
   { ok: true; name: string; path: string; changed: boolean } | { ok: false; code: OwnFileRefusal };
-
-export const NAME_REFUSALS: Readonly<Record<RenameFailure, OwnFileRefusal>> = {
-  empty: "empty",
-  bad_chars: "bad_chars",
-  reserved: "bad_name",
-  too_long: "bad_name",
-  bad_extension: "bad_extension",
-  missing: "missing",
-  exists: "exists",
-  failed: "failed",
-};
 
 export interface HomeFileGuardProviders {
   /** The id of the shell window's own page, or null while there is no shell window. */

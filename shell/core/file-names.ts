@@ -60,6 +60,21 @@ export type FileNameProblem = "empty" | "bad_chars" | "reserved" | "too_long";
 export type RenameFailure =
   "too_long" | "bad_extension" | "empty" | "bad_chars" | "reserved" | "missing" | "exists" | "failed";
 
+/** What a rename request answers for each refusal of the file-name rule. */
+export type RenameRefusal =
+  "bad_name" | "bad_extension" | "empty" | "bad_chars" | "missing" | "exists" | "failed";
+
+export const NAME_REFUSALS: Readonly<Record<RenameFailure, RenameRefusal>> = {
+  empty: "empty",
+  bad_chars: "bad_chars",
+  reserved: "bad_name",
+  too_long: "bad_name",
+  bad_extension: "bad_extension",
+  missing: "missing",
+  exists: "exists",
+  failed: "failed",
+};
+
 export type RenameResult =
   { ok: true; path: string; changed: boolean } | { ok: false; reason: RenameFailure; error?: string };
 

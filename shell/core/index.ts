@@ -32,8 +32,10 @@ export {
 } from "./dialogs.ts";
 export {
   fileNameProblem,
+  NAME_REFUSALS,
   OWN_FILE_RENAME_CHANNEL,
   type RenameFailure,
+  type RenameRefusal,
   renameInFolder,
   renameNoReplace,
   sameFileOnDisk,

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { projectFileRenamed } from "../../../shell/ai/index.ts";
-import { type RenameFailure, renameInFolder, renameNoReplace } from "../../../shell/core/index.ts";
+import { NAME_REFUSALS, renameInFolder, renameNoReplace } from "../../../shell/core/index.ts";
 import { autoRenameArgsSchema, checkRecord } from "../contract/index.ts";
 import {
   dropUntitledPath,
@@ -35,18 +35,6 @@ export type RenameCode =
 
 export type RenameAnswer =
   { ok: true; name: string; path: string; changed: boolean } | { ok: false; code: RenameCode };
-
-/** The file-name rule's reasons as the page's refusal codes. */
-export const NAME_REFUSALS: Readonly<Record<RenameFailure, RenameCode>> = {
-  too_long: "bad_name",
-  reserved: "bad_name",
-  bad_extension: "bad_extension",
-  empty: "empty",
-  bad_chars: "bad_chars",
-  missing: "missing",
-  exists: "exists",
-  failed: "failed",
-};
 
 const fold = (p: string) => p.normalize("NFC").toLowerCase();
 

@@ -31,7 +31,7 @@ import {
   type TransitionKind,
   writeShowSettings,
 } from "../edit/index.ts";
-import { commitSaved, reparseDeck, type Slide, type SlideElement } from "../model/index.ts";
+import { commitSaved, reparseDeck, type Slide, type SlideElement, THEME_COLOR_KEYS } from "../model/index.ts";
 import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
 import { commentAuthorName } from "./json-store.ts";
@@ -65,20 +65,6 @@ const linkTarget = z.union([
   z.strictObject({ kind: z.literal("return") }),
 ]);
 const shortText = z.string().max(10_000);
-const SCHEME_SLOTS = [
-  "dk1",
-  "lt1",
-  "dk2",
-  "lt2",
-  "accent1",
-  "accent2",
-  "accent3",
-  "accent4",
-  "accent5",
-  "accent6",
-  "hlink",
-  "folHlink",
-] as const;
 const animationRow = z.strictObject({
   sourceId: elementId,
   targetName: opt(z.string().max(1000)),
@@ -109,8 +95,8 @@ const ARGS = {
   theme: z.strictObject({
     name: z.string().max(200),
     colors: z.strictObject(
-      Object.fromEntries(SCHEME_SLOTS.map((s) => [s, colorText])) as Record<
-        (typeof SCHEME_SLOTS)[number],
+      Object.fromEntries(THEME_COLOR_KEYS.map((s) => [s, colorText])) as Record<
+        (typeof THEME_COLOR_KEYS)[number],
         typeof colorText
       >,
     ),
