@@ -32,7 +32,7 @@ import {
   writeShowSettings,
 } from "../edit/index.ts";
 import { commitSaved, reparseDeck, type Slide, type SlideElement, THEME_COLOR_KEYS } from "../model/index.ts";
-import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { runEdit, type SessionRun, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
 import { commentAuthorName } from "./json-store.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
@@ -194,19 +194,9 @@ export function withHiddenEffects(slide: Slide, shownList: SlideAnimation[]): Sl
 }
 
 export function registerDeckSettingsRequests(platform: Platform): void {
-  const handle = <S extends z.ZodType>(
-    channel: string,
-    schema: S,
-    refusal: unknown,
-    run: (s: SlidesSession, a: z.infer<S>) => unknown,
-  ) => {
-    platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
-      const parsed = schema.safeParse(raw);
-      const session = sessions.get(sender.id);
-      if (!parsed.success || !session) return refusal;
-      return run(session, parsed.data);
-    });
-  };
+  const request = sessionRequests(platform);
+  const handle = <S extends z.ZodType>(channel: string, schema: S, refusal: unknown, run: SessionRun<S>) =>
+    request(channel, schema, run, refusal);
   const all = (s: SlidesSession) => buildAllRenderSlides(s.opened, s.fitWidthPx);
 
   handle("slides:set-link", ARGS.link, null, (s, a) => {

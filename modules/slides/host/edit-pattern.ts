@@ -1,10 +1,36 @@
 // The pattern every request that changes a deck follows, and the conversions of page geometry
 // those requests share.
 
-import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
+import type { z } from "zod";
+import type { Platform } from "../../../platform/index.ts";
+import { popHistory, pushHistory, type SlidesSession, sessions } from "./sessions.ts";
 
 /** The page kinds the slides requests serve. */
 export const SLIDES_PAGES = { kinds: ["slides"] as const };
+
+export type SessionRun<S extends z.ZodType> = (s: SlidesSession, a: z.infer<S>, pageId: number) => unknown;
+
+/**
+ * A registrar of requests that carry one argument and work on the sender's deck: the argument is
+ * parsed by its schema and run on the sender's session; a bad argument, a page without a deck (or,
+ * with `slideMustExist`, an argument naming no slide of the deck) gets the refusal, null unless
+ * given.
+ */
+export function sessionRequests(platform: Platform, options: { slideMustExist?: boolean } = {}) {
+  return <S extends z.ZodType>(channel: string, schema: S, run: SessionRun<S>, refusal: unknown = null) => {
+    platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
+      const parsed = schema.safeParse(raw);
+      const session = sessions.get(sender.id);
+      if (!parsed.success || !session) return refusal;
+      if (
+        options.slideMustExist &&
+        !session.opened.deck.slides[(parsed.data as { slideIndex: number }).slideIndex]
+      )
+        return refusal;
+      return run(session, parsed.data, sender.id);
+    });
+  };
+}
 
 /**
  * One edit: an undo step, the change, and the step taken back when the change answers null,

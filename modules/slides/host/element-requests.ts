@@ -57,7 +57,7 @@ import {
   type EditedParagraph,
   levelsChanged,
 } from "./edit-paragraphs.ts";
-import { degToRot, ptToEmu, pxToEmu, runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { degToRot, ptToEmu, pxToEmu, runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide, tiffToPng } from "./render-slides.ts";
 import { dialogParent, getFontMetrics } from "./runtime.ts";
@@ -529,21 +529,8 @@ async function pickPicture(
   };
 }
 
-type Handler = (session: SlidesSession, args: never) => unknown | Promise<unknown>;
-
 export function registerElementRequests(platform: Platform): void {
-  const handle = <S extends z.ZodType>(
-    channel: string,
-    schema: S,
-    run: (session: SlidesSession, args: z.infer<S>) => unknown,
-  ) => {
-    platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
-      const parsed = schema.safeParse(raw);
-      const session = sessions.get(sender.id);
-      if (!parsed.success || !session) return null;
-      return (run as Handler)(session, parsed.data as never);
-    });
-  };
+  const handle = sessionRequests(platform);
   const slideOf = (session: SlidesSession, i: number) => session.opened.deck.slides[i] ?? null;
 
   handle("slides:edit-text", ARGS.editText, (session, a) => {

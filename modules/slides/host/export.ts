@@ -201,12 +201,12 @@ const failure = (error: unknown) => ({
   error: error instanceof Error ? error.message : String(error),
 });
 
-/** A hidden, script-free window that prints an HTML file it loads. */
-async function printHtmlToPdf(
+/** Loads the HTML into a hidden, script-free window and hands its page to `use`; cleans up after. */
+async function withPrintPage<T>(
   platform: Platform,
   html: string,
-  pageSize: { width: number; height: number },
-): Promise<Uint8Array> {
+  use: (page: PlatformWindow["page"]) => Promise<T>,
+): Promise<T> {
   const work = await mkdtemp(path.join(os.tmpdir(), "slides-print-"));
   let window: PlatformWindow | null = null;
   try {
@@ -219,16 +219,26 @@ async function printHtmlToPdf(
       page: { kind: "print", javascript: false },
     });
     await window.page.loadFile(file);
-    return await window.page.printToPDF({
-      printBackground: true,
-      pageSize,
-      margins: { top: 0, bottom: 0, left: 0, right: 0 },
-      preferCSSPageSize: false,
-    });
+    return await use(window.page);
   } finally {
     if (window && !window.isDestroyed()) window.destroy();
     await rm(work, { recursive: true, force: true });
   }
+}
+
+function printHtmlToPdf(
+  platform: Platform,
+  html: string,
+  pageSize: { width: number; height: number },
+): Promise<Uint8Array> {
+  return withPrintPage(platform, html, (page) =>
+    page.printToPDF({
+      printBackground: true,
+      pageSize,
+      margins: { top: 0, bottom: 0, left: 0, right: 0 },
+      preferCSSPageSize: false,
+    }),
+  );
 }
 
 let pendingShowEnd: ReturnType<typeof setTimeout> | null = null;
@@ -332,25 +342,11 @@ export function registerExportRequests(platform: Platform): void {
       preview: a.preview === true,
     });
     if (a.preview) return { ok: true, html };
-    const work = await mkdtemp(path.join(os.tmpdir(), "slides-print-"));
-    let window: PlatformWindow | null = null;
     try {
-      const file = path.join(work, "print.html");
-      await writeFile(file, html, "utf8");
-      window = platform.windows.create({
-        width: 1024,
-        height: 768,
-        show: false,
-        page: { kind: "print", javascript: false },
-      });
-      await window.page.loadFile(file);
-      const outcome = await window.page.print({});
+      const outcome = await withPrintPage(platform, html, (page) => page.print({}));
       return outcome.success ? { ok: true } : { ok: false, error: outcome.failureReason };
     } catch (error) {
       return failure(error);
-    } finally {
-      if (window && !window.isDestroyed()) window.destroy();
-      await rm(work, { recursive: true, force: true });
     }
   });
 

@@ -29,7 +29,7 @@ import {
   type OpenedDeck,
   type PictureElement,
 } from "../model/index.ts";
-import { pxToEmu, runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { pxToEmu, runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide } from "./render-slides.ts";
 import { dialogParent, runtime } from "./runtime.ts";
@@ -217,20 +217,7 @@ const ARGS = {
 const round = (n: number) => Math.floor(n + 0.5);
 
 export function registerMediaRequests(platform: Platform): void {
-  const handle = <S extends z.ZodType>(
-    channel: string,
-    schema: S,
-    run: (s: SlidesSession, a: z.infer<S>, pageId: number) => unknown,
-    refusal: unknown = null,
-  ) => {
-    platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
-      const parsed = schema.safeParse(raw);
-      const session = sessions.get(sender.id);
-      if (!parsed.success || !session?.opened.deck.slides[(parsed.data as { slideIndex: number }).slideIndex])
-        return refusal;
-      return run(session, parsed.data, sender.id);
-    });
-  };
+  const handle = sessionRequests(platform, { slideMustExist: true });
   const emuBox = (
     s: SlidesSession,
     a: { xPx: number; yPx: number; wPx: number; hPx: number; fitWidthPx: number },

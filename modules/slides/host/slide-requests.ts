@@ -32,7 +32,7 @@ import {
 import type { ShapeElement, Slide } from "../model/index.ts";
 import { buildRenderSlide, type RenderSlide } from "../render/index.ts";
 import { applyEditParagraphs, type EditedParagraph } from "./edit-paragraphs.ts";
-import { degToRot, ptToEmu, pxToEmu, runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { degToRot, ptToEmu, pxToEmu, runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
 import { colorText, EDITED_PARAGRAPHS } from "./element-requests.ts";
 import { decodePngBase64 } from "./export.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
@@ -159,19 +159,7 @@ export function commitMasterEdit(s: SlidesSession): void {
 }
 
 export function registerSlideRequests(platform: Platform): void {
-  const handle = <S extends z.ZodType>(
-    channel: string,
-    schema: S,
-    run: (s: SlidesSession, a: z.infer<S>, pageId: number) => unknown,
-    refusal: unknown = null,
-  ) => {
-    platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
-      const parsed = schema.safeParse(raw);
-      const session = sessions.get(sender.id);
-      if (!parsed.success || !session) return refusal;
-      return run(session, parsed.data, sender.id);
-    });
-  };
+  const handle = sessionRequests(platform);
 
   handle("slides:add-slide", ARGS.add, (s, a) => {
     const added = runEdit(

@@ -27,7 +27,7 @@ import {
   type SlideParagraph,
   TABLE_STYLE_PRESETS,
 } from "../model/index.ts";
-import { runEdit, SLIDES_PAGES } from "./edit-pattern.ts";
+import { runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, rebuildSlideWithReparse } from "./render-slides.ts";
@@ -210,18 +210,7 @@ const ARGS = {
 };
 
 export function registerTableChartRequests(platform: Platform): void {
-  const handle = <S extends z.ZodType>(
-    channel: string,
-    schema: S,
-    run: (s: SlidesSession, a: z.infer<S>) => unknown,
-  ) => {
-    platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
-      const parsed = schema.safeParse(raw);
-      const session = sessions.get(sender.id);
-      if (!parsed.success || !session) return null;
-      return run(session, parsed.data);
-    });
-  };
+  const handle = sessionRequests(platform);
   const slideOf = (s: SlidesSession, i: number) => s.opened.deck.slides[i] ?? null;
   const reparsed = (s: SlidesSession, i: number, result: { elementId: string } | null) => {
     if (!result) return null;
