@@ -7,6 +7,10 @@ import type { DrawingAnchor } from "../contract/index.ts";
 import type { PackageEditor } from "../save/index.ts";
 import { followersOf, offsetBeforeFollowers } from "../writers/placement.ts";
 
+/** The spreadsheet main and relationships namespaces the object parts are written in. */
+export const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+export const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+
 /** A refusal of a new drawn object or of a shared part routine: a sentence for the user. */
 export class VisualAddError extends Error {
   constructor(message: string) {

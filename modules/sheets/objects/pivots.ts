@@ -16,6 +16,8 @@ import {
 import {
   allocatePartPath,
   linkPart,
+  MAIN_NS,
+  REL_NS,
   registerContentTypeOverride,
   relsPathFor,
   resolveRelTarget,
@@ -50,8 +52,6 @@ export class PivotExpandError extends Error {
   }
 }
 
-export const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
-export const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 export const PIVOT_TABLE_REL_TYPE = `${REL_NS}/pivotTable`;
 export const PIVOT_CACHE_REL_TYPE = `${REL_NS}/pivotCacheDefinition`;
 export const PIVOT_RECORDS_REL_TYPE = `${REL_NS}/pivotCacheRecords`;

@@ -19,7 +19,9 @@ import {
   escapeXmlAttribute,
   escapeXmlText,
   linkPart,
+  MAIN_NS,
   nextShapeId,
+  REL_NS,
   registerContentTypeOverride,
   relsPathFor,
   resolveRelTarget,
@@ -35,9 +37,7 @@ export class SlicerAddError extends Error {
 
 export const SLICER_NS = "http://schemas.microsoft.com/office/spreadsheetml/2009/9/main";
 export const X15_NS = "http://schemas.microsoft.com/office/spreadsheetml/2010/11/main";
-export const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
 export const MC_NS = "http://schemas.openxmlformats.org/markup-compatibility/2006";
-export const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 export const SLICER_DRAWING_NS = "http://schemas.microsoft.com/office/drawing/2010/slicer";
 export const SLICER_REL_TYPE = "http://schemas.microsoft.com/office/2007/relationships/slicer";
 export const SLICER_CACHE_REL_TYPE = "http://schemas.microsoft.com/office/2007/relationships/slicerCache";
