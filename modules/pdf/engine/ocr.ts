@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
-import { textInsertAxes } from "../host/objects/index.ts";
+import { shareRepeatedFonts, textInsertAxes } from "../host/objects/index.ts";
 import {
   asciiPtr,
   chainPdfium,
@@ -489,5 +489,10 @@ export async function ocrDocument(
     await worker.terminate();
   }
   reports.sort((x, y) => x.pageIndex - y.pageIndex);
-  return { bytes: await writeLayer(bytes, layer), pages: reports, words };
+  // The engine writes a font dictionary per word; the page's words then share one.
+  const written = await shareRepeatedFonts(
+    await writeLayer(bytes, layer),
+    layer.map((page) => page.pageIndex),
+  );
+  return { bytes: written, pages: reports, words };
 }

@@ -51,4 +51,5 @@ export {
   withoutRedactedOverlay,
   withoutRedactedPending,
 } from "./redaction-overlap.ts";
+export { MAX_RENAMED_CONTENT_BYTES, shareRepeatedFonts } from "./shared-fonts.ts";
 export { dropUnreachable, type SaveWholeOptions, saveWholePdf } from "./whole-save.ts";
