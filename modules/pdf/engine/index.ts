@@ -123,6 +123,7 @@ export {
   type OcrResources,
   type OcrWord,
   ocrDocument,
+  OcrTooManyPagesError,
   ocrResources,
   renderPage as renderOcrPage,
   scanDpi,
