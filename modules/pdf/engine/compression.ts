@@ -12,7 +12,7 @@ import {
   loadPdfium,
   type Pdfium,
   saveDoc,
-  withDocument,
+  withDocumentRead,
   withScratch,
 } from "./pdfium.ts";
 import { writeMatrix } from "./text-run.ts";
@@ -181,7 +181,49 @@ export function createJpegFileAccess(engine: Pdfium): { fill(data: Uint8Array): 
   };
 }
 
-/** The image pass: bytes when at least one image was re-encoded, with the counts. */
+const sizeKey = (w: number, h: number) => `${w}x${h}`;
+
+/**
+ * The largest size each native image size is wanted at anywhere in the document, keyed by its
+ * native size. Reading a page's images loads their data into the engine and an open document keeps
+ * it, so every page is read from a document opened for it alone and closed before the next.
+ */
+async function imageCensus(
+  engine: Pdfium,
+  bytes: Uint8Array,
+  dpi: number,
+): Promise<Map<string, [number, number]>> {
+  const census = new Map<string, [number, number]>();
+  const pageCount = await withDocumentRead(engine, bytes, (doc) => engine.call("FPDF_GetPageCount", doc));
+  for (let p = 0; p < pageCount; p++) {
+    await withDocumentRead(engine, bytes, (doc) => {
+      const page = engine.call("FPDF_LoadPage", doc, p);
+      if (!page) return;
+      try {
+        for (const image of collectImages(engine, page)) {
+          if (image.nested) continue;
+          const native = pixelSize(engine, image.obj);
+          const matrix = readMatrix(engine, image.obj);
+          const placed = matrix ? placedSize(matrix) : null;
+          if (!native || !placed) continue;
+          const k = sizeKey(...native);
+          const [ww, wh] = [wanted(native[0], placed[0], dpi), wanted(native[1], placed[1], dpi)];
+          const [cw, ch] = census.get(k) ?? [0, 0];
+          census.set(k, [Math.max(cw, ww), Math.max(ch, wh)]);
+        }
+      } finally {
+        engine.call("FPDF_ClosePage", page);
+      }
+    });
+  }
+  return census;
+}
+
+/**
+ * The image pass: bytes when at least one image was re-encoded, with the counts. The engine reads
+ * the file on demand rather than from a copy of its own, and each picture is re-encoded in place
+ * before the next page is read, so the engine holds about one picture at a time.
+ */
 export async function downsampleImages(
   bytes: Uint8Array,
   level: CompressLevel,
@@ -189,31 +231,12 @@ export async function downsampleImages(
 ): Promise<{ bytes: Uint8Array | null; imagesRecompressed: number; imagesInForms: number }> {
   const { dpi, quality } = COMPRESS_PROFILES[level];
   const engine = await loadPdfium();
-  return withDocument(engine, bytes, (doc) => {
+  const census = await imageCensus(engine, bytes, dpi);
+  return withDocumentRead(engine, bytes, (doc) => {
     const access = createJpegFileAccess(engine);
     try {
       const pageCount = engine.call("FPDF_GetPageCount", doc);
-      const census = new Map<string, [number, number]>();
-      const key = (w: number, h: number) => `${w}x${h}`;
-      for (let p = 0; p < pageCount; p++) {
-        const page = engine.call("FPDF_LoadPage", doc, p);
-        if (!page) continue;
-        try {
-          for (const image of collectImages(engine, page)) {
-            if (image.nested) continue;
-            const native = pixelSize(engine, image.obj);
-            const matrix = readMatrix(engine, image.obj);
-            const placed = matrix ? placedSize(matrix) : null;
-            if (!native || !placed) continue;
-            const k = key(...native);
-            const [ww, wh] = [wanted(native[0], placed[0], dpi), wanted(native[1], placed[1], dpi)];
-            const [cw, ch] = census.get(k) ?? [0, 0];
-            census.set(k, [Math.max(cw, ww), Math.max(ch, wh)]);
-          }
-        } finally {
-          engine.call("FPDF_ClosePage", page);
-        }
-      }
+      const key = sizeKey;
       const memory = new Map<string, { jpeg: Uint8Array; hash: number }[]>();
       let recompressed = 0;
       let inForms = 0;

@@ -206,6 +206,45 @@ export async function withDocument<T>(
   }
 }
 
+/**
+ * Runs the callback with the bytes open as a document that the engine reads on demand, a block at a
+ * time, instead of from a whole copy in its own memory: for large files whose pictures are visited
+ * one by one, the engine then holds what it is working on, not the file. The bytes must not change
+ * while the callback runs. Closed in every outcome; a trap inside drops the session.
+ */
+export async function withDocumentRead<T>(
+  engine: Pdfium,
+  bytes: Uint8Array,
+  callback: (doc: number) => T | Promise<T>,
+): Promise<T> {
+  if (bytes.length >= Math.min(engineSettings.memoryLimit, ENGINE_MEMORY_LIMIT))
+    throw new Error(OUT_OF_MEMORY);
+  const access = engine.malloc(12);
+  const reader = engine.raw.addFunction((_param: number, position: number, buffer: number, size: number) => {
+    if (position < 0 || size < 0 || position + size > bytes.length) return 0;
+    heap(engine.raw).set(bytes.subarray(position, position + size), buffer);
+    return 1;
+  }, "iiiii");
+  const record = view(engine.raw);
+  record.setUint32(access, bytes.length, true);
+  record.setUint32(access + 4, reader, true);
+  record.setUint32(access + 8, 0, true);
+  let doc = 0;
+  let trapped = false;
+  try {
+    doc = engine.call("FPDF_LoadCustomDocument", access, 0);
+    if (!doc) throw new Error(LOAD_FAILED);
+    return await callback(doc);
+  } catch (error) {
+    trapped = isEngineTrap(error);
+    if (trapped) dropSession(engine);
+    throw error;
+  } finally {
+    release(engine, doc, access, trapped);
+    engine.raw.removeFunction(reader);
+  }
+}
+
 /** Closes the document, then frees its copy; a broken engine may trap again here, and is dropped. */
 function release(engine: Pdfium, doc: number, copy: number, trapped: boolean): void {
   try {
