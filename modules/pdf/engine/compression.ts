@@ -11,6 +11,7 @@ import {
   FPDF_PAGEOBJ_IMAGE,
   loadPdfium,
   type Pdfium,
+  type PdfSource,
   saveDoc,
   withDocumentRead,
   withScratch,
@@ -143,7 +144,10 @@ export function renderOpaqueBitmap(
     if (!w || !h || !buffer) return null;
     const stride = engine.call("FPDFBitmap_GetStride", bitmap);
     const out = new Uint8Array(w * h * 4);
-    for (let row = 0; row < h; row++) out.set(engine.copyOut(buffer + row * stride, w * 4), row * w * 4);
+    // Rows are copied straight out of the engine's memory, with no copy of each row in between.
+    const memory = engine.raw.HEAPU8;
+    for (let row = 0; row < h; row++)
+      out.set(memory.subarray(buffer + row * stride, buffer + row * stride + w * 4), row * w * 4);
     for (let i = 3; i < out.length; i += 4) if (out[i] !== 255) return null;
     return out;
   } finally {
@@ -190,7 +194,7 @@ const sizeKey = (w: number, h: number) => `${w}x${h}`;
  */
 async function imageCensus(
   engine: Pdfium,
-  bytes: Uint8Array,
+  bytes: Uint8Array | PdfSource,
   dpi: number,
 ): Promise<Map<string, [number, number]>> {
   const census = new Map<string, [number, number]>();
@@ -225,7 +229,7 @@ async function imageCensus(
  * before the next page is read, so the engine holds about one picture at a time.
  */
 export async function downsampleImages(
-  bytes: Uint8Array,
+  bytes: Uint8Array | PdfSource,
   level: CompressLevel,
   encodeJpeg: JpegEncoder,
 ): Promise<{ bytes: Uint8Array | null; imagesRecompressed: number; imagesInForms: number }> {
@@ -322,28 +326,34 @@ export async function downsampleImages(
   });
 }
 
-/** Both passes in one engine job; the answer is never larger than the input. */
+/**
+ * Both passes in one engine job; the answer is never larger than the input. The input may be a
+ * source the engine reads as it goes (a file): its whole bytes are then read only when no smaller
+ * result came of the image pass.
+ */
 export function compressPdf(
-  bytes: Uint8Array,
+  input: Uint8Array | PdfSource,
   level: CompressLevel,
   encodeJpeg: JpegEncoder = nativeImageJpegEncoder,
 ): Promise<PdfCompressResult> {
   return chainPdfium(async () => {
-    let best = bytes;
+    const beforeBytes = input instanceof Uint8Array ? input.length : input.size;
+    let best: Uint8Array | null = null;
     let imagesRecompressed = 0;
     let imagesInForms = 0;
     let imagePassAnswered = false;
     try {
-      const pass = await downsampleImages(bytes, level, encodeJpeg);
+      const pass = await downsampleImages(input, level, encodeJpeg);
       imagePassAnswered = true;
       imagesInForms = pass.imagesInForms;
-      if (pass.bytes && pass.bytes.length < best.length) {
+      if (pass.bytes && pass.bytes.length < beforeBytes) {
         best = pass.bytes;
         imagesRecompressed = pass.imagesRecompressed;
       }
     } catch {
       // An image pass that fails answers nothing.
     }
+    best ??= input instanceof Uint8Array ? input : await input.whole();
     let structural = false;
     try {
       const rewritten = await compressPdfBytes(best, level);
@@ -354,7 +364,7 @@ export function compressPdf(
     }
     return {
       bytes: best,
-      beforeBytes: bytes.length,
+      beforeBytes,
       afterBytes: best.length,
       imagesRecompressed,
       imagesInForms,

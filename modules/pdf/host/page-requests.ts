@@ -217,17 +217,18 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     });
   };
 
-  /** Generated: check, read, compute, then the target; a cancelled target drops the bytes. */
-  const generatedOp = (
+  type Generated = { bytes: Uint8Array | null; reply?: Reply };
+
+  /**
+   * Generated from the view's file: check, run, then the target; a cancelled target drops the
+   * bytes. `run` reads the file itself.
+   */
+  const generatedFromFile = (
     channel: string,
     defaultName: string,
     options: {
       check?: (args: Record<string, unknown>) => string | null;
-      compute: (
-        source: Uint8Array,
-        args: Record<string, unknown>,
-        sender: Page,
-      ) => Promise<{ bytes: Uint8Array | null; reply?: Reply }>;
+      run: (sender: Page, file: string, args: Record<string, unknown>) => Promise<Generated>;
     },
   ) => {
     p.ipc.handle(channel, pdf, async (sender, raw) => {
@@ -237,13 +238,9 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
       const refusal = options.check?.(args);
       if (refusal) return fail(refusal);
       try {
-        const result = await options.compute(await readSource(sender, file), args, sender);
+        const result = await options.run(sender, file, args);
         if (result.bytes === null) return { ok: true, savedPath: null, ...result.reply };
-        const savedPath = await generated(
-          sender,
-          nameOr(args.suggestedName, defaultName),
-          result.bytes as Uint8Array,
-        );
+        const savedPath = await generated(sender, nameOr(args.suggestedName, defaultName), result.bytes);
         if (!savedPath) return canceled;
         return { ok: true, savedPath, ...result.reply };
       } catch (error) {
@@ -252,6 +249,20 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
       }
     });
   };
+
+  /** Generated from the view's file read whole. */
+  const generatedOp = (
+    channel: string,
+    defaultName: string,
+    options: {
+      check?: (args: Record<string, unknown>) => string | null;
+      compute: (source: Uint8Array, args: Record<string, unknown>, sender: Page) => Promise<Generated>;
+    },
+  ) =>
+    generatedFromFile(channel, defaultName, {
+      ...(options.check ? { check: options.check } : {}),
+      run: async (sender, file, args) => options.compute(await readSource(sender, file), args, sender),
+    });
 
   const afterIndex = (args: Record<string, unknown>) =>
     typeof args.afterPageIndex === "number" ? args.afterPageIndex : -1;
@@ -385,15 +396,16 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     }),
   });
 
-  generatedOp(C.compressPdf, DEFAULT_NAMES.compress, {
+  // The engine reads the file where it needs to, so a file of large pictures is never held whole.
+  generatedFromFile(C.compressPdf, DEFAULT_NAMES.compress, {
     check: (args) =>
       args.level === "low" || args.level === "medium" || args.level === "high"
         ? null
         : "pdf: unknown compression level",
-    compute: async (source, args) => {
-      const result = await (await contentEngine()).compressPdf(
-        source,
-        args.level as "low" | "medium" | "high",
+    run: async (sender, file, args) => {
+      const engine = await contentEngine();
+      const result = await engine.withFileSource(deps.viewSource(sender, file), (source) =>
+        engine.compressPdf(source, args.level as "low" | "medium" | "high"),
       );
       // Answered as the reply's error, and nothing is written.
       if (!result.readable) throw new Error(tm("compressUnreadable"));
