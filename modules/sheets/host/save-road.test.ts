@@ -14,6 +14,7 @@ import {
   XLSX_TEMPLATE_CONTENT_TYPE,
 } from "../../../testing/index.ts";
 import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
+import { killSavesBeforeRename } from "../../../testing/sheets-save-kill.ts";
 import { startTestEngine } from "../../../testing/xlsx-engine.ts";
 import type { WorkbookFile } from "../contract/index.ts";
 import { clearWorkbookRecovery, holdWorkbookRecovery, recoveryPathFor } from "./recovery-copies.ts";
@@ -539,4 +540,21 @@ describe("leftovers of killed saves", () => {
     }
     expect(fs.readdirSync(folder).sort()).toEqual(["Budget.xlsx", ...LOOKALIKES].sort());
   });
+
+  it("killed saves leave their packages until the next open, and again until the next save", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const folder = path.dirname(chosen);
+    const bytes = fs.readFileSync(chosen);
+    const leftovers = () => fs.readdirSync(folder).filter((name) => name !== "Budget.xlsx");
+    await killSavesBeforeRename(chosen, 2);
+    expect(leftovers()).toHaveLength(2);
+    expect(fs.readFileSync(chosen).equals(bytes)).toBe(true);
+    const { player, file, dataId } = await opened(chosen);
+    expect(leftovers()).toEqual([]);
+    await killSavesBeforeRename(chosen, 1);
+    expect(leftovers()).toHaveLength(1);
+    await player.invoke("workbook:save", cellRequest(file.sessionId, dataId));
+    expect(leftovers()).toEqual([]);
+    expect(await cellText(chosen)).toBe("typed");
+  }, 60_000);
 });
