@@ -58,41 +58,63 @@ const BUDGET: FodsSpec = {
   databaseRanges: [{ name: "Amounts", range: "Calc.A2:Calc.B6" }],
 };
 
-it("saves an edited input with every dependent value as LibreOffice computes it", async () => {
-  const sources = path.join(app.dir, "sources");
-  await mkdir(sources);
-  const fods = path.join(sources, "Budget.fods");
-  await writeFile(fods, buildFods(BUDGET));
-  const [written] = await libreOfficeConvert([fods], "xlsx", sources);
-  const file = path.join(app.dir, "Budget.xlsx");
-  await copyFile(written as string, file);
-  const original = (await libreOfficeSheets([file])).get(file);
-
-  await handToSecondLaunch(app.env, file);
-  const sheets = await pageFrame(app.host, "sheets");
-  await sheets.waitForSelector('body[data-state="ready"]', POLL);
-  expect(await sheets.textContent('[data-cell="0:0"]')).toBe("5");
-  await sheets.locator('[data-role="cell-input"]').fill("12");
-  await sheets.evaluate(() =>
-    (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
-      "save",
+const saveFromPage = () =>
+  sheetsPage().then((sheets) =>
+    sheets.evaluate(() =>
+      (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
+        "save",
+      ),
     ),
   );
-  await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Budget.xlsx");
-  await app.host.screenshot({ path: path.join(output, "sheets-recalc-save.png") });
+const sheetsPage = () => pageFrame(app.host, "sheets");
+let file = "";
+let before: Map<string, string[][]> | undefined;
 
-  const shown = (await libreOfficeSheets([file])).get(file);
-  const computed = (await libreOfficeSheets([file], { recalculate: true })).get(file);
-  expect(shown?.get("Inputs")?.[0]?.[0]).toBe("12");
-  // Every cell LibreOffice shows from the saved values is the one it computes from the formulas.
-  expect(shown).toEqual(computed);
-  // And the edit reached the dependents on every sheet.
-  for (const [sheet, row] of [
-    ["Calc", 0],
-    ["Calc", 5],
-    ["Summary", 0],
-    ["Summary", 3],
-  ] as const) {
-    expect(shown?.get(sheet)?.[row], `${sheet} row ${row + 1}`).not.toEqual(original?.get(sheet)?.[row]);
-  }
-}, 180_000);
+// One tab, saved after each edit in turn: a number, a zero some formulas divide by, a text.
+it.each([
+  ["12", "12"],
+  ["0", "0"],
+  ["a typed text", "a typed text"],
+])(
+  "saves the input %s with every dependent value as LibreOffice computes it",
+  async (typed, shownInput) => {
+    if (!file) {
+      const sources = path.join(app.dir, "sources");
+      await mkdir(sources);
+      const fods = path.join(sources, "Budget.fods");
+      await writeFile(fods, buildFods(BUDGET));
+      const [written] = await libreOfficeConvert([fods], "xlsx", sources);
+      file = path.join(app.dir, "Budget.xlsx");
+      await copyFile(written as string, file);
+      await handToSecondLaunch(app.env, file);
+      const sheets = await sheetsPage();
+      await sheets.waitForSelector('body[data-state="ready"]', POLL);
+      expect(await sheets.textContent('[data-cell="0:0"]')).toBe("5");
+    }
+    before ??= (await libreOfficeSheets([file])).get(file);
+    const sheets = await sheetsPage();
+    await sheets.locator('[data-role="cell-input"]').fill(typed);
+    await sheets.locator('body[data-pending-edits="1"]').waitFor(POLL);
+    await saveFromPage();
+    await expect.poll(() => sheets.textContent('[data-role="status"]'), POLL).toBe("Saved Budget.xlsx");
+    await expect.poll(() => sheets.textContent('[data-cell="0:0"]'), POLL).toBe(shownInput);
+
+    const shown = (await libreOfficeSheets([file])).get(file);
+    const computed = (await libreOfficeSheets([file], { recalculate: true })).get(file);
+    expect(shown?.get("Inputs")?.[0]?.[0]).toBe(shownInput);
+    // Every cell LibreOffice shows from the saved values is the one it computes from the formulas.
+    expect(shown).toEqual(computed);
+    // And the edit reached the dependents on every sheet.
+    for (const [sheet, row] of [
+      ["Calc", 0],
+      ["Calc", 5],
+      ["Summary", 0],
+      ["Summary", 3],
+    ] as const) {
+      expect(shown?.get(sheet)?.[row], `${sheet} row ${row + 1}`).not.toEqual(before?.get(sheet)?.[row]);
+    }
+    before = shown;
+    await app.host.screenshot({ path: path.join(output, "sheets-recalc-save.png") });
+  },
+  180_000,
+);
