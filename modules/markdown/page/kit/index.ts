@@ -1,0 +1,17 @@
+// What the markdown page takes from its bundled script (dist/kit.js, built by build.mjs):
+// the file's own line breaks kept on save, the preview and print HTML, and the DOCX export.
+
+import { markdownDocxBase64 } from "./docx.ts";
+import { fileText, withLfBreaks } from "./line-breaks.ts";
+import { imagePaths, previewHtml, printableHtml } from "./render.ts";
+
+export const markdownKit = {
+  fileText,
+  withLfBreaks,
+  imagePaths,
+  previewHtml,
+  printableHtml,
+  markdownDocxBase64,
+};
+
+(globalThis as { markdownKit?: typeof markdownKit }).markdownKit = markdownKit;
