@@ -188,3 +188,26 @@ it("exports as PDF with every heading and no Markdown markup, and as Word that L
   for (const markup of ["#", "**", "](", "```", "|", "![", "`"]) expect(read).not.toContain(markup);
   await app.host.screenshot({ path: path.join(output, "markdown-npm-start.png") });
 });
+
+it("converts the document beside it and opens the Word file in a Docs tab", async () => {
+  const file = path.join(app.dir, "notes", "convert.md");
+  await writeFile(file, "# Converted\n\nBody text.\n");
+  const frame = await openWithNpmStart(file);
+  await menu(frame, "File", "Convert and Open in Docs");
+  const docx = path.join(app.dir, "notes", "convert.docx");
+  await expect.poll(() => frame.textContent('[data-role="status"]'), POLL).toBe(`Exported to ${docx}`);
+  await expect
+    .poll(async () => {
+      for (const docs of app.host.frames())
+        if (docs.url().includes("//docs-")) {
+          const title = await docs.textContent('[data-role="title"]').catch(() => null);
+          if (title === "convert.docx") return docs.getAttribute("body", "data-state").catch(() => null);
+        }
+      return null;
+    }, POLL)
+    .toBe("ready");
+  const work = path.join(app.dir, "writer-convert");
+  await mkdir(work, { recursive: true });
+  const read = pdfText(convertDecks([docx], "pdf", work).get(docx) as string);
+  expect(read.split("\n").map((l) => l.trim())).toEqual(expect.arrayContaining(["Converted", "Body text."]));
+});
