@@ -211,3 +211,17 @@ it("converts the document beside it and opens the Word file in a Docs tab", asyn
   const read = pdfText(convertDecks([docx], "pdf", work).get(docx) as string);
   expect(read.split("\n").map((l) => l.trim())).toEqual(expect.arrayContaining(["Converted", "Body text."]));
 });
+
+it("shows the page's texts in the UI language the user switches to", async () => {
+  const frame = await openWithNpmStart(path.join(app.dir, "notes", "convert.md"));
+  expect(await frame.textContent('[data-role="save"]')).toBe("Save");
+  await app.shell.evaluate(() =>
+    (window as unknown as { lorvane: { setLanguage(lang: string): Promise<void> } }).lorvane.setLanguage(
+      "de",
+    ),
+  );
+  await expect.poll(() => frame.textContent('[data-role="save"]'), POLL).toBe("Speichern");
+  expect(await frame.textContent('[data-role="export-pdf"]')).toBe("Als PDF exportieren");
+  await frame.click('[data-role="save"]');
+  await expect.poll(() => frame.textContent('[data-role="status"]'), POLL).toBe("Gespeichert.");
+});

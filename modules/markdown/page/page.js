@@ -24,6 +24,9 @@
     body.dataset.state = bridge ? "no-kit" : "no-bridge";
     return;
   }
+  // The UI language, as the host answers it and broadcasts its changes.
+  let lang = "en";
+  const t = (key, params) => kit.pageText(lang, key, params);
   let dirty = false;
   let recoveryTimer = null;
   let documentPath = null;
@@ -38,7 +41,7 @@
   const currentText = () => kit.fileText(original, editor.value);
   const showPath = (file) => {
     documentPath = file;
-    title.textContent = file ? baseName(file) : "Untitled";
+    title.textContent = file ? baseName(file) : t("untitled");
     showPreview();
   };
   // The md-asset URL of a path relative to the document's folder; none before the first save.
@@ -66,8 +69,8 @@
   const showExport = (result) => {
     status.textContent = result.ok
       ? result.path
-        ? `Exported to ${result.path}`
-        : "Not exported."
+        ? t("exportedTo", { path: result.path })
+        : t("notExported")
       : result.error;
   };
   const exportPdf = async () => {
@@ -98,11 +101,20 @@
       original = text;
       showPath(result.path);
       setDirty(false, false);
-      status.textContent = "Saved.";
-    } else if (result.ok) status.textContent = "Not saved.";
+      status.textContent = t("saved");
+    } else if (result.ok) status.textContent = t("notSaved");
     else status.textContent = result.error || result.reason;
     return result;
   };
+  const showLanguage = (next) => {
+    lang = next;
+    document.documentElement.lang = next;
+    saveButton.textContent = t("save");
+    exportPdfButton.textContent = t("exportPdf");
+    if (!documentPath) title.textContent = t("untitled");
+  };
+  bridge.invoke("app:get-language").then(showLanguage, () => {});
+  bridge.on("app:language-changed", showLanguage);
   bridge.invoke("markdown:load-initial").then(
     (doc) => {
       showText(doc.text);
@@ -112,7 +124,7 @@
       body.dataset.state = "ready";
     },
     (error) => {
-      status.textContent = `The application did not answer: ${error.message}`;
+      status.textContent = t("noAnswer", { error: error.message });
       body.dataset.state = "failed";
     },
   );
@@ -129,7 +141,7 @@
   // An export that fails before the host answers says why in the status line.
   const exporting = (work) =>
     work().catch((error) => {
-      status.textContent = `Not exported: ${error.message}`;
+      status.textContent = t("exportFailed", { error: error.message });
     });
   saveButton.addEventListener("click", () => save("save"));
   exportPdfButton.addEventListener("click", () => exporting(exportPdf));

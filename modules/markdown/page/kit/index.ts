@@ -1,9 +1,11 @@
 // What the markdown page takes from its bundled script (dist/kit.js, built by build.mjs):
-// the file's own line breaks kept on save, the preview and print HTML, and the DOCX export.
+// the file's own line breaks kept on save, the preview and print HTML, the DOCX export and the
+// page's texts.
 
 import { markdownDocxBase64 } from "./docx.ts";
 import { fileText, withLfBreaks } from "./line-breaks.ts";
 import { imagePaths, previewHtml, printableHtml } from "./render.ts";
+import { pageText } from "./strings.ts";
 
 export const markdownKit = {
   fileText,
@@ -12,6 +14,7 @@ export const markdownKit = {
   previewHtml,
   printableHtml,
   markdownDocxBase64,
+  pageText,
 };
 
 (globalThis as { markdownKit?: typeof markdownKit }).markdownKit = markdownKit;
