@@ -29,7 +29,7 @@ const LINES = [
   "",
   "- first point",
   "- second point",
-  "  1. inner step",
+  "  3. inner step",
   "",
   "Numbers in a table",
   "------------------",
@@ -178,7 +178,12 @@ it("exports as PDF with every heading and no Markdown markup, and as Word that L
   const readLines = read.split("\n").map((l) => l.trim());
   for (const heading of HEADINGS) expect(readLines).toContain(heading);
   const flowing = read.replace(/\s+/g, " ");
-  for (const line of ["Paragraph line 12 with some words & more.", "let total = 3 + 12;", "A quoted remark."])
+  for (const line of [
+    "Paragraph line 12 with some words & more.",
+    "3. inner step",
+    "let total = 3 + 12;",
+    "A quoted remark.",
+  ])
     expect(flowing).toContain(line);
   // pdftotext reads the table column by column.
   expect(flowing).toMatch(/name red blue .* count 3 12/);

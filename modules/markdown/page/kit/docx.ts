@@ -151,8 +151,9 @@ export function markdownDocument(markdown: string, images: ReadonlyMap<string, I
   const localPath = (src: string) => localImagePath(md, src);
   const tokens = md.parse(markdown, {});
   const blocks: (Paragraph | Table)[] = [];
-  const lists: { ordered: boolean; instance: number }[] = [];
-  let orderedLists = 0;
+  const lists: { ordered: boolean; reference: string }[] = [];
+  // Every numbered list has a numbering of its own, which starts at the list's first number.
+  const numberings: { reference: string; level: number; start: number }[] = [];
   let quoteDepth = 0;
   let itemStarts = false;
   let heading: number | null = null;
@@ -168,10 +169,19 @@ export function markdownDocument(markdown: string, images: ReadonlyMap<string, I
         heading = null;
         break;
       case "bullet_list_open":
-        lists.push({ ordered: false, instance: 0 });
+        lists.push({ ordered: false, reference: "" });
         break;
       case "ordered_list_open":
-        lists.push({ ordered: true, instance: ++orderedLists });
+        {
+          const reference = `${ORDERED_LIST}-${numberings.length + 1}`;
+          const start = Number(token.attrGet("start") ?? 1);
+          numberings.push({
+            reference,
+            level: Math.min(lists.length, 8),
+            start: Number.isSafeInteger(start) ? start : 1,
+          });
+          lists.push({ ordered: true, reference });
+        }
         break;
       case "bullet_list_close":
       case "ordered_list_close":
@@ -228,7 +238,7 @@ export function markdownDocument(markdown: string, images: ReadonlyMap<string, I
         const listPart =
           list && itemStarts
             ? list.ordered
-              ? { numbering: { reference: ORDERED_LIST, level, instance: list.instance } }
+              ? { numbering: { reference: list.reference, level } }
               : { bullet: { level } }
             : list
               ? { indent: { left: INDENT_PER_LEVEL * (lists.length + quoteDepth) } }
@@ -247,18 +257,17 @@ export function markdownDocument(markdown: string, images: ReadonlyMap<string, I
   }
   return new Document({
     numbering: {
-      config: [
-        {
-          reference: ORDERED_LIST,
-          levels: Array.from({ length: 9 }, (_, level) => ({
-            level,
-            format: LevelFormat.DECIMAL,
-            text: `%${level + 1}.`,
-            alignment: AlignmentType.START,
-            style: { paragraph: { indent: { left: INDENT_PER_LEVEL * (level + 1), hanging: 360 } } },
-          })),
-        },
-      ],
+      config: numberings.map((numbering) => ({
+        reference: numbering.reference,
+        levels: Array.from({ length: 9 }, (_, level) => ({
+          level,
+          format: LevelFormat.DECIMAL,
+          text: `%${level + 1}.`,
+          start: level === numbering.level ? numbering.start : 1,
+          alignment: AlignmentType.START,
+          style: { paragraph: { indent: { left: INDENT_PER_LEVEL * (level + 1), hanging: 360 } } },
+        })),
+      })),
     },
     sections: [{ children: blocks }],
   });
