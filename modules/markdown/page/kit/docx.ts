@@ -151,7 +151,7 @@ export function markdownDocument(markdown: string, images: ReadonlyMap<string, I
   const localPath = (src: string) => localImagePath(md, src);
   const tokens = md.parse(markdown, {});
   const blocks: (Paragraph | Table)[] = [];
-  const lists: { ordered: boolean; reference: string }[] = [];
+  const lists: OpenList[] = [];
   // Every numbered list has a numbering of its own, which starts at the list's first number.
   const numberings: { reference: string; level: number; start: number }[] = [];
   let quoteDepth = 0;
@@ -233,44 +233,56 @@ export function markdownDocument(markdown: string, images: ReadonlyMap<string, I
           cell.runs = runs;
           break;
         }
-        const list = lists.at(-1);
-        const level = Math.min(lists.length - 1, 8);
-        const listPart =
-          list && itemStarts
-            ? list.ordered
-              ? { numbering: { reference: list.reference, level } }
-              : { bullet: { level } }
-            : list
-              ? { indent: { left: INDENT_PER_LEVEL * (lists.length + quoteDepth) } }
-              : indent();
-        itemStarts = false;
         blocks.push(
           new Paragraph({
             children: runs,
             ...(heading !== null ? { heading: HEADINGS[heading] } : {}),
-            ...listPart,
+            ...paragraphPlace(lists, itemStarts, quoteDepth),
           }),
         );
+        itemStarts = false;
         break;
       }
     }
   }
   return new Document({
-    numbering: {
-      config: numberings.map((numbering) => ({
-        reference: numbering.reference,
-        levels: Array.from({ length: 9 }, (_, level) => ({
-          level,
-          format: LevelFormat.DECIMAL,
-          text: `%${level + 1}.`,
-          start: level === numbering.level ? numbering.start : 1,
-          alignment: AlignmentType.START,
-          style: { paragraph: { indent: { left: INDENT_PER_LEVEL * (level + 1), hanging: 360 } } },
-        })),
-      })),
-    },
+    numbering: { config: numberings.map(numberingConfig) },
     sections: [{ children: blocks }],
   });
+}
+
+interface OpenList {
+  ordered: boolean;
+  /** The numbering of a numbered list. */
+  reference: string;
+}
+
+/**
+ * Where a paragraph stands: the first paragraph of a list item carries its bullet or number, a
+ * later one is indented under it, and one in a block quote is indented by the quote's depth.
+ */
+function paragraphPlace(lists: readonly OpenList[], itemStarts: boolean, quoteDepth: number) {
+  const list = lists.at(-1);
+  const level = Math.min(lists.length - 1, 8);
+  if (list && itemStarts)
+    return list.ordered ? { numbering: { reference: list.reference, level } } : { bullet: { level } };
+  const depth = lists.length + quoteDepth;
+  return depth > 0 ? { indent: { left: INDENT_PER_LEVEL * depth } } : {};
+}
+
+/** Decimal numbers on every level; the list's own level starts at its first number. */
+function numberingConfig(numbering: { reference: string; level: number; start: number }) {
+  return {
+    reference: numbering.reference,
+    levels: Array.from({ length: 9 }, (_, level) => ({
+      level,
+      format: LevelFormat.DECIMAL,
+      text: `%${level + 1}.`,
+      start: level === numbering.level ? numbering.start : 1,
+      alignment: AlignmentType.START,
+      style: { paragraph: { indent: { left: INDENT_PER_LEVEL * (level + 1), hanging: 360 } } },
+    })),
+  };
 }
 
 /** A paragraph per line of code, in a fixed-width font on a grey ground. */
