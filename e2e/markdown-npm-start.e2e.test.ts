@@ -145,6 +145,23 @@ it.each([
   },
 );
 
+it("takes over a CR LF text another program wrote, and a later edit keeps its line breaks", async () => {
+  const file = path.join(app.dir, "notes", "shared.md");
+  await writeFile(file, "# Shared\n\nfirst\n");
+  const frame = await openWithNpmStart(file);
+  await writeFile(file, "# Shared\r\n\r\nchanged elsewhere\r\n");
+  // Coming back to the window, a clean page takes over what is on disk.
+  await frame.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await expect
+    .poll(() => frame.inputValue('[data-role="editor"]'), POLL)
+    .toBe("# Shared\n\nchanged elsewhere\n");
+  await typeAfterLine(frame, 0, "\nby me");
+  await frame.click('[data-role="save"]');
+  await expect
+    .poll(() => readFile(file, "utf8"), POLL)
+    .toBe("# Shared\r\nby me\r\n\r\nchanged elsewhere\r\n");
+});
+
 it("exports as PDF with every heading and no Markdown markup, and as Word that LibreOffice Writer reads", async () => {
   const file = path.join(app.dir, "notes", "release.md");
   await writeFile(file, LINES.join("\r\n"));
