@@ -17,6 +17,8 @@ const tsx = path.join(root, "node_modules", ".bin", "tsx");
 const entry = path.join(root, "shell", "main.ts");
 /** How long the application may take to start its browser (a loaded machine is slow). */
 const START_MS = 45_000;
+/** How long `npm start` may take to start its browser: the set-up and the stale builds run first. */
+const NPM_START_MS = 120_000;
 /** How long the application may take to quit once asked. */
 const QUIT_MS = 15_000;
 /**
@@ -49,8 +51,26 @@ export interface Launched {
 
 /** Runs the application with `args`; `found` resolves on the first output matching `pattern`. */
 export function launchApp(env: NodeJS.ProcessEnv, args: string[], pattern: RegExp): Launched {
+  return launch(tsx, [entry, ...args], env, pattern, START_MS);
+}
+
+/**
+ * Runs `npm start` with `args`, as the README starts the application (the set-up and the builds
+ * of what is stale run first); `found` resolves on the first output matching `pattern`.
+ */
+export function launchNpmStart(env: NodeJS.ProcessEnv, args: string[], pattern: RegExp): Launched {
+  return launch("npm", ["start", ...(args.length ? ["--", ...args] : [])], env, pattern, NPM_START_MS);
+}
+
+function launch(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  pattern: RegExp,
+  waitMs: number,
+): Launched {
   // A process group of its own, so that stopping it reaches the runner's child as well.
-  const child = spawn(tsx, [entry, ...args], {
+  const child = spawn(command, args, {
     cwd: root,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -58,7 +78,7 @@ export function launchApp(env: NodeJS.ProcessEnv, args: string[], pattern: RegEx
   });
   let text = "";
   const found = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${pattern} in the output:\n${text}`)), START_MS);
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} in the output:\n${text}`)), waitMs);
     const onData = (chunk: Buffer) => {
       text += chunk.toString();
       const match = pattern.exec(text);
@@ -84,9 +104,12 @@ export function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
 }
 
-/** Starts the application and connects to its browser over DevTools. */
-export async function startApp(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; browser: Browser }> {
-  const launched = launchApp(env, [], DEVTOOLS_LINE);
+/** Starts the application (by default from the sources) and connects to its browser over DevTools. */
+export async function startApp(
+  env: NodeJS.ProcessEnv,
+  launcher: typeof launchApp = launchApp,
+): Promise<{ child: ChildProcess; browser: Browser }> {
+  const launched = launcher(env, [], DEVTOOLS_LINE);
   try {
     const browser = await chromium.connectOverCDP(await launched.found);
     return { child: launched.child, browser };
@@ -165,8 +188,12 @@ export function appEnv(dir: string): NodeJS.ProcessEnv {
 }
 
 /** Hands `file` to a second launch, which passes it to the running application and exits with 0. */
-export async function handToSecondLaunch(env: NodeJS.ProcessEnv, file: string): Promise<void> {
-  const second = launchApp(env, [file], /another instance runs/);
+export async function handToSecondLaunch(
+  env: NodeJS.ProcessEnv,
+  file: string,
+  launcher: typeof launchApp = launchApp,
+): Promise<void> {
+  const second = launcher(env, [file], /another instance runs/);
   try {
     await second.found;
     expect(await exited(second.child)).toBe(0);
@@ -191,6 +218,8 @@ export interface FileAppOptions {
   prepare?: (dir: string) => NodeJS.ProcessEnv | undefined | Promise<NodeJS.ProcessEnv | undefined>;
   /** How long preparing and starting may take, when longer than a hook's usual time. */
   startMs?: number;
+  /** How the application is started: from the sources (the default) or with `launchNpmStart`. */
+  launcher?: typeof launchApp;
 }
 
 /**
@@ -208,7 +237,7 @@ export function appPerFile(prefix: string, options: FileAppOptions = {}): FileAp
     await mkdir(output, { recursive: true });
     app.env = { ...appEnv(app.dir), ...(await options.prepare?.(app.dir)) };
     buildShellPage();
-    ({ child, browser } = await startApp(app.env));
+    ({ child, browser } = await startApp(app.env, options.launcher));
     app.host = await windowPage(browser);
     app.shell = await pageFrame(app.host, "shell");
   }, options.startMs);

@@ -14,7 +14,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { writeFileCopy } from "../modules/markdown/host/recovery-store.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { buildShellPage, exited, handToSecondLaunch, launchApp, stopApp } from "./app-process.ts";
+import { buildShellPage, exited, handToSecondLaunch, launchApp, root, stopApp } from "./app-process.ts";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -90,6 +90,8 @@ beforeAll(async () => {
     HOME: path.join(dir, "home"),
   };
   buildShellPage();
+  // Started from the sources, the application does not build the markdown page's script kit.
+  execFileSync(process.execPath, [path.join(root, "modules", "markdown", "page", "build.mjs"), "--if-stale"]);
   browser = await chromium.launch({
     executablePath,
     headless: true,

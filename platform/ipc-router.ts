@@ -40,7 +40,7 @@ export class IpcRouter implements Ipc {
 
   handle(channel: string, access: ChannelAccess, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`a handler is already registered for ${channel}`);
-    this.handlers.set(channel, { access: { kinds: [...access.kinds] }, handler });
+    this.handlers.set(channel, { access: { ...access, kinds: [...access.kinds] }, handler });
   }
 
   removeHandler(channel: string): void {
@@ -83,7 +83,7 @@ export class IpcRouter implements Ipc {
         }
         if (!entry.access.kinds.includes(sender.kind)) {
           this.refuse(sender, channel, "request");
-          reject(new Error(IPC_REFUSED_MESSAGE));
+          reject(new Error(entry.access.refusal ?? IPC_REFUSED_MESSAGE));
           return;
         }
         let result: unknown;

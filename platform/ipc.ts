@@ -8,6 +8,8 @@ import type { Page, PageKind } from "./pages.ts";
 /** The page kinds a channel serves. */
 export interface ChannelAccess {
   kinds: readonly PageKind[];
+  /** The message a refused request fails with; `IPC_REFUSED_MESSAGE` when absent. */
+  refusal?: string;
 }
 
 /**

@@ -1,6 +1,7 @@
 // `npm start`: brings the checkout to a runnable state (the set-up: npm packages, Debian packages,
-// OCR data), builds what is stale (the Home page, the bundled main process), then runs the main
-// process with plain Node as the installed application runs, and stays its parent until it ends.
+// OCR data), builds what is stale (the Home page, the markdown page's script kit, the bundled main
+// process), then runs the main process with plain Node as the installed application runs, and
+// stays its parent until it ends.
 // `npm run dev` (this script with --dev): the same, but runs the main process from the TypeScript
 // sources through tsx, with OSTREL_DEV=1 (the development behaviours, such as taking over from an
 // older development run).
@@ -29,6 +30,8 @@ async function step(name, build) {
 }
 
 await step("the Home page", () => buildRendererIfStale());
+const { buildKitIfStale } = await import("../modules/markdown/page/build.mjs");
+await step("the markdown page's script kit", () => buildKitIfStale());
 const { buildCryptoProcessIfStale } = await import("./build-crypto-process.mjs");
 await step("the cryptography process", () => buildCryptoProcessIfStale());
 let command;

@@ -29,9 +29,10 @@ export {
 export { buildLargeDocx } from "./docx-large.ts";
 export { buildEmf, colorRef, concatEmfBytes, emf, emfDeviceAt, emfRecord } from "./emf.ts";
 export { emfPlusCommentRecord, plus, plusBytes, plusRecord } from "./emfplus.ts";
+export { buildFods, type FodsCell, type FodsSpec } from "./fods.ts";
 export { buildFontCollection, buildNameTable, buildSfnt, type FaceSpec } from "./fonts.ts";
 export { type FsCall, type FsGate, type FsTap, tapFsPort } from "./fs-tap.ts";
-export { libreOfficeSheets } from "./libreoffice.ts";
+export { libreOfficeConvert, libreOfficeSheets } from "./libreoffice.ts";
 export { type MarkdownRig, markdownRig, type RecordedShellCalls } from "./markdown-rig.ts";
 export { type MutateOptions, mutateBytes, mutations, seededRandom } from "./mutate.ts";
 export { buildOoxmlPackage, OFFICE_DOCUMENT_REL, type OoxmlRelationship } from "./ooxml.ts";

@@ -24,6 +24,32 @@ function soffice(): string {
   );
 }
 
+/**
+ * Has LibreOffice convert each file to the format of `extension` (such as "xlsx") in `outDir`, and
+ * answers the written files in the order of `files`; a file it could not convert fails the call.
+ */
+export async function libreOfficeConvert(
+  files: readonly string[],
+  extension: string,
+  outDir: string,
+): Promise<string[]> {
+  const profile = await mkdtemp(path.join(tmpdir(), "lo-profile-"));
+  try {
+    const args = [`-env:UserInstallation=file://${profile}`, "--headless", "--norestore", "--convert-to"];
+    await run(soffice(), [...args, extension, "--outdir", outDir, ...files], {
+      timeout: 180_000,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+  return files.map((file) => {
+    const written = path.join(outDir, `${path.basename(file).replace(/\.[^.]+$/, "")}.${extension}`);
+    if (!existsSync(written)) throw new Error(`LibreOffice did not convert ${file} to ${extension}`);
+    return written;
+  });
+}
+
 /** A profile setting that makes LibreOffice recalculate every formula of an OOXML file it loads. */
 const RECALCULATE_ON_LOAD = `<?xml version="1.0" encoding="UTF-8"?>
 <oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">

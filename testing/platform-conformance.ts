@@ -130,6 +130,21 @@ export function platformConformance(name: string, make: () => Promise<Conformanc
       });
     }
 
+    it("refuses a page of another kind with the channel's own refusal text, before its handler", async () => {
+      const s = await subject();
+      const page = viewOf(s.platform, windowOf(s.platform), "docs");
+      let ran = 0;
+      s.platform.ipc.handle("home:recents", { kinds: ["sheets"], refusal: "Untrusted IPC sender." }, () => {
+        ran++;
+        return "ok";
+      });
+      const played = await s.play(page);
+      const lines = await quietly(() =>
+        expect(played.invoke("home:recents")).rejects.toThrow("Untrusted IPC sender."),
+      );
+      expect([ran, lines.length]).toEqual([0, 1]);
+    });
+
     it("fails a request on a channel without a handler", async () => {
       const s = await subject();
       const played = await s.play(viewOf(s.platform, windowOf(s.platform), "pdf"));

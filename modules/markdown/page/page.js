@@ -1,9 +1,11 @@
 // The stand-in markdown page: it takes its document from the host ("markdown:load-initial"),
 // edits it in a text area, hands its text to the host's recovery store a moment after each edit,
 // and saves when asked (its own Save button, the menu's save requests, a save before closing).
-// It shows the document's images through the md-asset scheme and exports it as PDF: each line
-// becomes a paragraph, a line that starts with "<" stays as written (inline HTML), and an image
-// line is embedded from the host's read-image. It talks to the host only through its module
+// What it saves and recovers keeps the file's own line breaks and its last line as they were,
+// apart from what the user edited (the text area gives every break as LF). It shows the rendered
+// document, its local images through the md-asset scheme, and exports it as PDF (printable HTML)
+// and as Word (DOCX bytes), with local images embedded from the host's read-image. Rendering and
+// the DOCX come from its bundled kit (dist/kit.js). It talks to the host only through its module
 // bridge (see bridge.js).
 (() => {
   const RECOVERY_DELAY_MS = 300;
@@ -13,71 +15,73 @@
   const saveButton = document.querySelector('[data-role="save"]');
   const exportPdfButton = document.querySelector('[data-role="export-pdf"]');
   const preview = document.querySelector('[data-role="preview"]');
-  // Lines with room above their letters: the first line of a page stays inside the margin.
-  const PRINT_STYLE = "body{margin:0 8px;font:12pt/1.5 serif}p{margin:0 0 6pt}img{max-width:100%}";
-  const IMAGE_LINE = /^!\[([^\]]*)\]\(([^)\s]+)\)$/;
   const status = document.querySelector('[data-role="status"]');
   const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
   const bridge = window.editorBridge;
-  if (!bridge) {
-    status.textContent = "No bridge to the application.";
-    body.dataset.state = "no-bridge";
+  const kit = window.markdownKit;
+  if (!bridge || !kit) {
+    status.textContent = bridge ? "The page's script kit is not built." : "No bridge to the application.";
+    body.dataset.state = bridge ? "no-kit" : "no-bridge";
     return;
   }
+  // The UI language, as the host answers it and broadcasts its changes.
+  let lang = "en";
+  const t = (key, params) => kit.pageText(lang, key, params);
   let dirty = false;
   let recoveryTimer = null;
   let documentPath = null;
+  // The document as the file holds it (or as it was recovered), line breaks included.
+  let original = "";
+  const showText = (text) => {
+    original = text;
+    editor.value = text;
+    showPreview();
+  };
+  // The text to write: the file's own breaks, the edited stretch with its usual one.
+  const currentText = () => kit.fileText(original, editor.value);
   const showPath = (file) => {
     documentPath = file;
-    title.textContent = file ? baseName(file) : "Untitled";
-    showImages();
+    title.textContent = file ? baseName(file) : t("untitled");
+    showPreview();
   };
-  // The md-asset URL of a path relative to the document's folder.
+  // The md-asset URL of a path relative to the document's folder; none before the first save.
   const assetOf = (src) => {
+    if (!documentPath) return null;
     const folder = documentPath.replace(/[\\/][^\\/]*$/, "");
-    const full = `${folder}/${src}`.replace(/\\/g, "/");
+    const full = (/^([a-z]:)?[\\/]/i.test(src) ? src : `${folder}/${src}`).replace(/\\/g, "/");
     const encoded = full.split("/").map(encodeURIComponent).join("/");
     return bridge.assetUrl(`md-asset://${encoded.startsWith("/") ? "" : "/"}${encoded}`);
   };
-  const showImages = () => {
-    preview.replaceChildren();
-    if (!documentPath) return;
-    for (const line of editor.value.split("\n")) {
-      const image = IMAGE_LINE.exec(line.trim());
-      if (!image || /^[a-z][a-z0-9+.-]*:/i.test(image[2])) continue;
-      const img = document.createElement("img");
-      img.alt = image[1];
-      img.dataset.src = image[2];
-      img.src = assetOf(image[2]);
-      preview.append(img);
-    }
+  // The kit's HTML: the document's own text with raw HTML shown as text, links to the web or mail only.
+  const showPreview = () => {
+    preview.innerHTML = kit.previewHtml(editor.value, assetOf);
   };
-  const escapeHtml = (text) =>
-    text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]);
-  const printableHtml = async () => {
-    const parts = [];
-    for (const line of editor.value.split("\n")) {
-      const image = IMAGE_LINE.exec(line.trim());
-      if (image) {
-        const found = await bridge.invoke("markdown:read-image", image[2]);
-        if (found)
-          parts.push(`<img alt="${escapeHtml(image[1])}" src="data:${found.mime};base64,${found.base64}">`);
-      } else if (line.trimStart().startsWith("<")) parts.push(line);
-      else if (line.trim() !== "") parts.push(`<p>${escapeHtml(line)}</p>`);
+  // The document's local images as the host reads them, by their path in the document.
+  const readImages = async (text) => {
+    const images = new Map();
+    for (const src of kit.imagePaths(text)) {
+      const found = await bridge.invoke("markdown:read-image", src);
+      if (found) images.set(src, found);
     }
-    return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title.textContent)}</title><style>${PRINT_STYLE}</style></head><body>${parts.join("\n")}</body></html>`;
+    return images;
   };
-  const exportPdf = async () => {
-    const name = documentPath ? baseName(documentPath).replace(/\.[^.]*$/, "") : suggestedName();
-    const result = await bridge.invoke("markdown:export-pdf", {
-      html: await printableHtml(),
-      suggestedName: name,
-    });
+  const exportName = () => (documentPath ? baseName(documentPath).replace(/\.[^.]*$/, "") : suggestedName());
+  const showExport = (result) => {
     status.textContent = result.ok
       ? result.path
-        ? `Exported to ${result.path}`
-        : "Not exported."
+        ? t("exportedTo", { path: result.path })
+        : t("notExported")
       : result.error;
+  };
+  const exportPdf = async () => {
+    const text = editor.value;
+    const html = kit.printableHtml(text, title.textContent, await readImages(text));
+    showExport(await bridge.invoke("markdown:export-pdf", { html, suggestedName: exportName() }));
+  };
+  const exportDocx = async (mode) => {
+    const text = editor.value;
+    const base64 = await kit.markdownDocxBase64(text, await readImages(text));
+    showExport(await bridge.invoke("markdown:export-docx", { base64, suggestedName: exportName(), mode }));
   };
   const setDirty = (next, tell) => {
     dirty = next;
@@ -90,48 +94,61 @@
     return line ? line.replace(/^\s*#+\s*/, "").trim() : undefined;
   };
   const save = async (mode) => {
-    const result = await bridge.invoke("markdown:save", {
-      text: editor.value,
-      mode,
-      suggestedName: suggestedName(),
-    });
+    const text = currentText();
+    const result = await bridge.invoke("markdown:save", { text, mode, suggestedName: suggestedName() });
     if (result.ok && result.path) {
+      // What the file now holds is the text the next save keeps unedited lines from.
+      original = text;
       showPath(result.path);
       setDirty(false, false);
-      status.textContent = "Saved.";
-    } else if (result.ok) status.textContent = "Not saved.";
+      status.textContent = t("saved");
+    } else if (result.ok) status.textContent = t("notSaved");
     else status.textContent = result.error || result.reason;
     return result;
   };
+  const showLanguage = (next) => {
+    lang = next;
+    document.documentElement.lang = next;
+    saveButton.textContent = t("save");
+    exportPdfButton.textContent = t("exportPdf");
+    if (!documentPath) title.textContent = t("untitled");
+  };
+  bridge.invoke("app:get-language").then(showLanguage, () => {});
+  bridge.on("app:language-changed", showLanguage);
   bridge.invoke("markdown:load-initial").then(
     (doc) => {
+      showText(doc.text);
       showPath(doc.path);
-      editor.value = doc.text;
-      showImages();
       body.dataset.recovered = String(doc.recovered);
       if (doc.recovered) setDirty(true, false);
       body.dataset.state = "ready";
     },
     (error) => {
-      status.textContent = `The application did not answer: ${error.message}`;
+      status.textContent = t("noAnswer", { error: error.message });
       body.dataset.state = "failed";
     },
   );
   editor.addEventListener("input", () => {
     if (!dirty) setDirty(true, true);
-    showImages();
+    showPreview();
     clearTimeout(recoveryTimer);
     recoveryTimer = setTimeout(() => {
-      bridge.invoke("markdown:write-recovery", editor.value).then((written) => {
+      bridge.invoke("markdown:write-recovery", currentText()).then((written) => {
         if (written) body.dataset.recoveryWrites = String(Number(body.dataset.recoveryWrites || 0) + 1);
       });
     }, RECOVERY_DELAY_MS);
   });
+  // An export that fails before the host answers says why in the status line.
+  const exporting = (work) =>
+    work().catch((error) => {
+      status.textContent = t("exportFailed", { error: error.message });
+    });
   saveButton.addEventListener("click", () => save("save"));
-  exportPdfButton.addEventListener("click", exportPdf);
+  exportPdfButton.addEventListener("click", () => exporting(exportPdf));
   bridge.on("markdown:export-request", (format) => {
-    if (format === "pdf") exportPdf();
-    else status.textContent = "This stand-in page builds no DOCX.";
+    if (format === "pdf") exporting(exportPdf);
+    else if (format === "docx") exporting(() => exportDocx(undefined));
+    else if (format === "docs") exporting(() => exportDocx("openInDocs"));
   });
   bridge.on("markdown:save-request", (mode) => save(mode));
   bridge.on("markdown:close-save-request", async () => {
@@ -144,6 +161,6 @@
     if (dirty) return;
     const change = await bridge.invoke("markdown:check-disk");
     if (change.changed && !dirty && (await bridge.invoke("markdown:adopt-disk", change.token)))
-      editor.value = change.text;
+      showText(change.text);
   });
 })();

@@ -4,7 +4,7 @@
 // the page receives.
 
 import { createHash } from "node:crypto";
-import { open, rm, writeFile } from "node:fs/promises";
+import { open, realpath, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { PlatformWindow } from "../../../platform/index.ts";
 import {
@@ -25,6 +25,7 @@ import {
   decodeCsvBuffer,
   findOverEditLimitSheets,
   setXlsxPackageKind,
+  sweepSaveLeftovers,
 } from "../save/index.ts";
 import {
   clearWorkbookRecovery,
@@ -319,7 +320,12 @@ export async function openWorkbookSession(
     .then((reply) => checkRecord(sidecarOpenResultSchema, reply))
     .catch(rethrowTooLarge("open"));
   const digesting = sha256File(source);
-  const [opened, digest] = await Promise.allSettled([opening, digesting]);
+  // What killed saves left beside the workbook goes while it opens.
+  const sweeping = realpath(openPath).then(
+    (real) => sweepSaveLeftovers(path.dirname(real)),
+    () => undefined,
+  );
+  const [opened, digest] = await Promise.allSettled([opening, digesting, sweeping]);
   if (opened.status === "rejected" || digest.status === "rejected") {
     if (snapshot) await rm(snapshot, { force: true }).catch(() => undefined);
     // The engine opened the file but the digest failed: that engine session is closed at once.

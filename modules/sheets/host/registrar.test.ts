@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { IPC_REFUSED_MESSAGE } from "../../../platform/index.ts";
 import {
   buildPng,
   buildXls,
@@ -96,9 +95,14 @@ describe("the registrar", () => {
     const guarded = sheetsChannelTable().filter((row) => row.kind === "request");
     expect(guarded.length).toBeGreaterThanOrEqual(20);
     for (const row of guarded) {
-      await expect(docs.invoke(row.channel), row.channel).rejects.toThrow(IPC_REFUSED_MESSAGE);
+      await expect(docs.invoke(row.channel), row.channel).rejects.toThrow("Untrusted IPC sender.");
       await expect(stray.invoke(row.channel), row.channel).rejects.toThrow("Untrusted IPC sender.");
     }
+    // The docs page is refused by the platform's gate, before any handler; the stray sheets page
+    // passes the gate and is refused by the registry.
+    expect(rig.platform.harness.refusals.map((r) => [r.kind, r.channel])).toEqual(
+      guarded.map((row) => ["docs", row.channel]),
+    );
     expect(await docs.invoke("app:get-language")).toBe("en");
     expect(await stray.invoke("app:get-language")).toBe("en");
   });

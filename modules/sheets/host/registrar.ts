@@ -46,6 +46,7 @@ import {
   sheetsPlatform,
   sheetsTabs,
   sheetsTempDir,
+  UNTRUSTED_SENDER_MESSAGE,
 } from "./runtime.ts";
 import { saveWorkbook, writeRecovery } from "./save-road.ts";
 import { captureSource, listCaptureSources } from "./screen-capture.ts";
@@ -69,6 +70,8 @@ export type SheetsChannel =
   | { kind: "request"; channel: string; handler: SheetsRequestHandler };
 
 const SHEETS_ONLY = { kinds: ["sheets"] as const };
+/** The platform refuses other kinds before the handler, with the text a stray sheets page gets. */
+const SHEETS_REQUESTS = { kinds: ["sheets"] as const, refusal: UNTRUSTED_SENDER_MESSAGE };
 
 // ---- the attachments of sheets pages ---------------------------------------------------------
 
@@ -188,7 +191,9 @@ export function registerSheetsIpc(): void {
         ipc.handle(row.channel, { kinds: row.kinds }, row.handler);
         break;
       case "request":
-        ipc.handle(row.channel, SHEETS_ONLY, (sender, ...args) => row.handler(sessionFor(sender), ...args));
+        ipc.handle(row.channel, SHEETS_REQUESTS, (sender, ...args) =>
+          row.handler(sessionFor(sender), ...args),
+        );
         break;
     }
   }

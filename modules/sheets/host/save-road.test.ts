@@ -14,6 +14,7 @@ import {
   XLSX_TEMPLATE_CONTENT_TYPE,
 } from "../../../testing/index.ts";
 import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
+import { killSavesBeforeRename } from "../../../testing/sheets-save-kill.ts";
 import { startTestEngine } from "../../../testing/xlsx-engine.ts";
 import type { WorkbookFile } from "../contract/index.ts";
 import { clearWorkbookRecovery, holdWorkbookRecovery, recoveryPathFor } from "./recovery-copies.ts";
@@ -421,4 +422,139 @@ describe("a saved file that cannot be opened again", () => {
     expect(await cellText(chosen)).toBe("typed");
     expect(rig.calls.fileOpened.at(-1)).toEqual([player.id, chosen]);
   });
+});
+
+describe("two tabs on one workbook", () => {
+  const CHANGED = "The workbook changed on disk after it was opened";
+
+  /** Two tabs with the workbook open; saves into the file wait for each other at the engine's reply. */
+  async function twoTabs(chosen: string) {
+    rig = await sheetsRig(tmp(), { engine });
+    const tabs = [];
+    for (const _ of [0, 1]) {
+      const player = rig.open();
+      setForcedWorkbookPath(chosen);
+      const file = (await player.invoke("workbook:select")) as WorkbookFile;
+      tabs.push({ player, file, dataId: file.sheets.find((s) => s.name === "Data")?.id ?? "" });
+    }
+    return tabs;
+  }
+
+  /** Holds each written package until `count` of them are written, so the saves meet at the hook. */
+  function meetAfterWrite(count: number) {
+    const client = sessionFor(rig.open().page).client;
+    const original = client.saveArchive.bind(client);
+    const waiting: (() => void)[] = [];
+    client.saveArchive = async (request) => {
+      const reply = await original(request);
+      await new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        if (waiting.length >= count) for (const go of waiting.splice(0)) go();
+      });
+      return reply;
+    };
+    return () => {
+      client.saveArchive = original;
+    };
+  }
+
+  it.each([
+    ["both at once", "at once", false, 1],
+    ["one just after the other", "in turn", false, 1],
+    ["both at once after another program's change", "at once", true, 0],
+  ] as const)(
+    "%s: every save answered saved is on disk, the others are refused",
+    async (_name, timing, foreign, savedCount) => {
+      const chosen = writeWorkbook("Budget.xlsx");
+      const tabs = await twoTabs(chosen);
+      if (foreign) fs.appendFileSync(chosen, "changed by another program");
+      const foreignBytes = fs.readFileSync(chosen);
+      const restore = timing === "at once" ? meetAfterWrite(2) : () => {};
+      const save = (i: number) => {
+        const tab = tabs[i] as (typeof tabs)[number];
+        return tab.player.invoke(
+          "workbook:save",
+          cellRequest(tab.file.sessionId, tab.dataId, "save", `tab ${i}`),
+        );
+      };
+      let answers: PromiseSettledResult<unknown>[];
+      try {
+        answers =
+          timing === "at once"
+            ? await Promise.allSettled([save(0), save(1)])
+            : [...(await Promise.allSettled([save(0)])), ...(await Promise.allSettled([save(1)]))];
+      } finally {
+        restore();
+      }
+      const saved = answers.flatMap((a, i) => (a.status === "fulfilled" ? [`tab ${i}`] : []));
+      expect(saved).toHaveLength(savedCount);
+      for (const answer of answers) {
+        if (answer.status === "rejected") expect(String(answer.reason)).toContain(CHANGED);
+      }
+      if (saved.length === 1) expect(await cellText(chosen)).toBe(saved[0]);
+      else expect(fs.readFileSync(chosen).equals(foreignBytes)).toBe(true);
+    },
+  );
+});
+
+describe("a workbook moved away by another program", () => {
+  it("refuses the save with the changed-on-disk text, and writes nothing at either path", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    const moved = path.join(path.dirname(chosen), "Moved.xlsx");
+    fs.renameSync(chosen, moved);
+    const before = fs.readFileSync(moved);
+    const failure = player.invoke("workbook:save", cellRequest(file.sessionId, dataId));
+    await expect(failure).rejects.toThrow("The workbook changed on disk after it was opened");
+    await expect(failure).rejects.not.toThrow("ENOENT");
+    expect(fs.existsSync(chosen)).toBe(false);
+    expect(fs.readFileSync(moved).equals(before)).toBe(true);
+    expect(fs.readdirSync(path.dirname(chosen))).toEqual(["Moved.xlsx"]);
+  });
+});
+
+describe("leftovers of killed saves", () => {
+  const LEFTOVER = ".0f8e2b7c-4d1a-4c3e-9b5f-6a7d8e9f0a1b.tmp.xlsx";
+  const LOOKALIKES = [
+    "0f8e2b7c-4d1a-4c3e-9b5f-6a7d8e9f0a1b.tmp.xlsx",
+    ".0f8e2b7c-4d1a-4c3e-9b5f-6a7d8e9f0a1b.tmp.xlsx.bak",
+    ".0F8E2B7C-4D1A-4C3E-9B5F-6A7D8E9F0A1B.tmp.xlsx",
+    ".0f8e2b7c-4d1a-4c3e-9b5f-6a7d8e9f0a1b.source.xlsx",
+    ".budget.tmp.xlsx",
+  ];
+
+  it.each([
+    ["the next open", false],
+    ["the next save", true],
+  ])("are removed at %s, and files of other names stay", async (_name, bySave) => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const folder = path.dirname(chosen);
+    const plant = () => {
+      for (const name of [LEFTOVER, ...LOOKALIKES]) fs.writeFileSync(path.join(folder, name), "partial");
+    };
+    if (!bySave) plant();
+    const { player, file, dataId } = await opened(chosen);
+    if (bySave) {
+      plant();
+      await player.invoke("workbook:save", cellRequest(file.sessionId, dataId));
+    }
+    expect(fs.readdirSync(folder).sort()).toEqual(["Budget.xlsx", ...LOOKALIKES].sort());
+  });
+
+  it("killed saves leave their packages until the next open, and again until the next save", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const folder = path.dirname(chosen);
+    const bytes = fs.readFileSync(chosen);
+    const leftovers = () => fs.readdirSync(folder).filter((name) => name !== "Budget.xlsx");
+    await killSavesBeforeRename(chosen, 2);
+    expect(leftovers()).toHaveLength(2);
+    expect(fs.readFileSync(chosen).equals(bytes)).toBe(true);
+    const { player, file, dataId } = await opened(chosen);
+    expect(leftovers()).toEqual([]);
+    await killSavesBeforeRename(chosen, 1);
+    expect(leftovers()).toHaveLength(1);
+    await player.invoke("workbook:save", cellRequest(file.sessionId, dataId));
+    expect(leftovers()).toEqual([]);
+    expect(await cellText(chosen)).toBe("typed");
+  }, 60_000);
 });

@@ -10,6 +10,7 @@ import { copyFile, link, mkdir, rm, stat, unlink, utimes } from "node:fs/promise
 import path from "node:path";
 import {
   configuredDefaultSaveDir,
+  inspectSaveTarget,
   removeRecoveryRecordSync,
   uniquePathIn,
   writeFileRecoveryRecord,
@@ -159,10 +160,22 @@ const exists = (filePath: string) =>
     () => false,
   );
 
-/** The hook that checks the session's own file once more right before the rename replaces it. */
+/**
+ * Whether the file still holds the bytes of the digest; a file moved away or deleted does not.
+ * Other failures to read it pass on.
+ */
+async function unchangedOnDisk(filePath: string, expected: string): Promise<boolean> {
+  return !(await inspectSaveTarget(filePath, { hash: expected, observation: null })).changed;
+}
+
+/**
+ * The hook that checks the session's own file once more right before the rename replaces it. The
+ * save engine runs it and the rename as one step per file, so a save that raced another one into
+ * the same file finds that save's bytes here and is refused.
+ */
 function ownFileCheck(session: WorkbookSession, expected: string, then: BeforePromote | null): BeforePromote {
   return async () => {
-    if ((await sha256File(session.path)) !== expected) throw new Error(diskChangedMessage(session));
+    if (!(await unchangedOnDisk(session.path, expected))) throw new Error(diskChangedMessage(session));
     return then ? await then() : undefined;
   };
 }
@@ -286,8 +299,8 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
     let onDisk: Promise<void> | null = null;
     if (!(request.mode === "save-as" && session.snapshotPath)) {
       const expected = session.sha256;
-      onDisk = sha256File(session.path).then((digest) => {
-        if (digest !== expected) throw new Error(diskChangedMessage(session));
+      onDisk = unchangedOnDisk(session.path, expected).then((unchanged) => {
+        if (!unchanged) throw new Error(diskChangedMessage(session));
       });
       onDisk.catch(() => undefined);
     }

@@ -164,12 +164,91 @@
   const cellInput = document.querySelector('[data-role="cell-input"]');
   cellInput.addEventListener("input", () => setPendingEdits(1));
 
-  function saveRequest(mode) {
+  // A typed number is a number; any other text stays text, as the recalculation is told too.
+  const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+  const typedValue = (text) => (text === "" ? null : NUMBER.test(text.trim()) ? Number(text) : text);
+  const typedInput = (value) =>
+    value === null ? "" : typeof value === "number" ? String(value) : `'${value}`;
+
+  function pendingEdits() {
+    if (state.pendingEdits === 0) return [];
     const sheetId = state.workbook.sheets[0].id;
-    const edits =
-      state.pendingEdits > 0
-        ? [{ sheetId, row: 0, column: 0, writeValue: true, value: cellInput.value }]
-        : [];
+    return [{ sheetId, row: 0, column: 0, writeValue: true, value: typedValue(cellInput.value) }];
+  }
+
+  // The engine's limits on one recalculation: cells read in all, and reads.
+  const RECALC_CELLS = 20000;
+  const RECALC_READS = 200;
+  // The most formula values one save carries.
+  const SAVE_FORMULA_VALUES = 60000;
+
+  /** The reads that cover a sheet's formula cells, each of at most RECALC_CELLS cells. */
+  function formulaAreas(sheetId, cells) {
+    const sorted = [...cells].sort((a, b) => a.row - b.row || a.column - b.column);
+    const areas = [];
+    let area = null;
+    for (const { row, column } of sorted) {
+      if (area) {
+        const startColumn = Math.min(area.startColumn, column);
+        const endColumn = Math.max(area.endColumn, column);
+        if ((row - area.startRow + 1) * (endColumn - startColumn + 1) <= RECALC_CELLS) {
+          Object.assign(area, { endRow: row, startColumn, endColumn });
+          continue;
+        }
+      }
+      area = { startRow: row, endRow: row, startColumn: column, endColumn: column };
+      areas.push(area);
+    }
+    return areas.map((range) => ({ sheetId, range }));
+  }
+
+  const cachedValueOf = (cell) =>
+    cell.error !== undefined ? { error: cell.error } : (cell.number ?? cell.boolean ?? cell.text ?? null);
+
+  /**
+   * What an editor does before it saves: the engine recalculates the workbook with the pending
+   * edits, and every formula cell's result goes with the save as its stored value.
+   */
+  async function recalculatedValues(edits) {
+    if (edits.length === 0) return [];
+    const { sessionId, sheets } = state.workbook;
+    const inputs = edits.map(({ sheetId, row, column, value }) => ({
+      sheetId,
+      row,
+      column,
+      input: typedInput(value),
+    }));
+    const reads = [];
+    for (const sheet of sheets) {
+      const formulas = await bridge.invoke("workbook:read-formulas", { sessionId, sheetId: sheet.id });
+      reads.push(...formulaAreas(sheet.id, formulas.cells));
+    }
+    const values = new Map();
+    for (let first = 0; first < reads.length; ) {
+      const batch = [];
+      let cells = 0;
+      for (; first < reads.length && batch.length < RECALC_READS; first++) {
+        const { range } = reads[first];
+        const size = (range.endRow - range.startRow + 1) * (range.endColumn - range.startColumn + 1);
+        if (batch.length > 0 && cells + size > RECALC_CELLS) break;
+        batch.push(reads[first]);
+        cells += size;
+      }
+      const answer = await bridge.invoke("workbook:recalc", { sessionId, edits: inputs, reads: batch });
+      // Too large to recalculate here (as when there are too many values to send): the file's own
+      // flag asks its next reader to.
+      if (answer.refused) return [];
+      for (const cell of answer.cells) {
+        if (!cell.isFormula) continue;
+        const { sheetId, row, column } = cell;
+        values.set(`${sheetId}:${row}:${column}`, { sheetId, row, column, value: cachedValueOf(cell) });
+      }
+    }
+    return values.size > SAVE_FORMULA_VALUES ? [] : [...values.values()];
+  }
+
+  async function saveRequest(mode) {
+    const edits = pendingEdits();
     const lists = [
       "structuralOps",
       "chartEdits",
@@ -185,7 +264,6 @@
       "dvStates",
       "pageSetupStates",
       "noteStates",
-      "formulaValues",
       "pivotCacheRefreshPaths",
       "pivotRefreshUpdates",
       "sheetProtections",
@@ -195,6 +273,7 @@
       mode,
       edits,
       ...Object.fromEntries(lists.map((name) => [name, []])),
+      formulaValues: await recalculatedValues(edits),
       definedNamesState: null,
     };
   }
@@ -203,7 +282,7 @@
   async function save(mode) {
     if (!state.workbook) return false;
     try {
-      const answer = await bridge.invoke("workbook:save", saveRequest(mode));
+      const answer = await bridge.invoke("workbook:save", await saveRequest(mode));
       if (answer.canceled) {
         status.textContent = "Save cancelled";
         return false;

@@ -3,7 +3,7 @@
 // both manifests checked against the plan, and only then renamed over the target.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -207,6 +207,52 @@ export async function promoteFileAtomically(temporaryPath: string, targetPath: s
   await syncDir(path.dirname(target.path));
 }
 
+/** The name of a save's temporary package beside its target: a dot, a UUID, ".tmp.xlsx". */
+export const SAVE_TEMPORARY_NAME =
+  /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp\.xlsx$/;
+
+/** The temporary packages of saves still running in this process, spared by the sweep. */
+const runningTemporaries = new Set<string>();
+
+/**
+ * Removes what killed saves left in a folder: files named like a save's temporary package, other
+ * than those of saves still running. Failures are ignored; the next save or open sweeps again.
+ */
+export async function sweepSaveLeftovers(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!SAVE_TEMPORARY_NAME.test(name)) continue;
+    const leftover = path.join(folder, name);
+    if (runningTemporaries.has(leftover)) continue;
+    const status = await lstat(leftover).catch(() => null);
+    if (status?.isFile()) await unlink(leftover).catch(() => undefined);
+  }
+}
+
+/**
+ * The tail of each save into one file, in turn: the last check of the file on disk (in the
+ * caller's hook) and the rename over it run as one step, so that a second save checks the file
+ * the first one wrote, never the one both started from.
+ */
+const promotions = new Map<string, Promise<void>>();
+
+async function oneAtATime<T>(target: string, step: () => Promise<T>): Promise<T> {
+  const before = promotions.get(target) ?? Promise.resolve();
+  let release = () => {};
+  const mine = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const queued = before.then(() => mine);
+  promotions.set(target, queued);
+  try {
+    await before;
+    return await step();
+  } finally {
+    release();
+    if (promotions.get(target) === queued) promotions.delete(target);
+  }
+}
+
 /** Carries out one save; every failure leaves the target as it was. */
 export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): Promise<WorkbookMutation> {
   const { client, sourcePath, targetPath } = request;
@@ -214,6 +260,7 @@ export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): 
   // Beside the real file, so that the final step is a rename on one file system.
   const realTarget = (await writeTarget(targetPath)).path;
   const temporary = path.join(path.dirname(realTarget), `.${randomUUID()}.tmp.xlsx`);
+  runningTemporaries.add(temporary);
   try {
     try {
       // The parts every save reads (the sheet list, its relationships, the content types) are
@@ -260,19 +307,22 @@ export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): 
         throw new PackageEditError("The workbook changed on disk while saving — aborted.");
       }
       assertManifestPreserved(plan, reply.beforeEntries, reply.afterEntries);
-      const undo = await request.beforePromote?.();
-      try {
-        await promoteFileAtomically(temporary, targetPath);
-      } catch (error) {
-        if (typeof undo === "function") {
-          try {
-            await undo();
-          } catch (rollbackError) {
-            console.warn("[sheets] save rollback failed:", rollbackError);
+      await oneAtATime(realTarget, async () => {
+        const undo = await request.beforePromote?.();
+        try {
+          await promoteFileAtomically(temporary, targetPath);
+        } catch (error) {
+          if (typeof undo === "function") {
+            try {
+              await undo();
+            } catch (rollbackError) {
+              console.warn("[sheets] save rollback failed:", rollbackError);
+            }
           }
+          throw error;
         }
-        throw error;
-      }
+      });
+      await sweepSaveLeftovers(path.dirname(realTarget));
       return {
         touchedEntries: plan.touchedEntries,
         removedEntries: plan.removedEntries,
@@ -283,6 +333,7 @@ export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): 
       throw error;
     }
   } finally {
+    runningTemporaries.delete(temporary);
     await rm(workDir, { recursive: true, force: true });
   }
 }

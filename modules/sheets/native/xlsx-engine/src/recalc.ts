@@ -1,11 +1,13 @@
 // Recalculation with the IronCalc formula engine: the file's sheets, values, formulas and names go
-// in with evaluation paused, then the page's edits as typed inputs, then one evaluation.
+// in with evaluation paused, then the page's edits as typed inputs, then one evaluation. A formula
+// the engine cannot evaluate as the file's writer did keeps the value the file stored for it.
 
 import { readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { initSync, Model } from "@ironcalc/wasm";
 import { EngineError, tooLarge } from "./errors.ts";
+import { rewriteFormula } from "./formula-rewrite.ts";
 import { MAX_RANGE_CELLS, MAX_RECALC_CELLS } from "./limits.ts";
 import { type Area, cellName } from "./refs.ts";
 import { type CellData, cellKey } from "./sheet-read.ts";
@@ -100,6 +102,176 @@ async function workbookFor(filePath: string): Promise<WorkbookModel> {
   return model;
 }
 
+interface LoadedWorkbook {
+  engine: Model;
+  /** The engine's own sheet, after the workbook's: the function checks, then the number probes. */
+  probeSheet: number;
+  /** Formula cells given their stored value in place of their formula, by `sheet:cell` key. */
+  cachedFormulas: Set<string>;
+}
+
+/** The defined names the formula engine cannot hold, as expressions by name and scope. */
+function nameExpressions(engine: Model, workbook: WorkbookModel) {
+  const expressions = new Map<string, string>();
+  for (const name of workbook.definedNames) {
+    try {
+      engine.newDefinedName(name.name, name.sheetIndex ?? null, name.formula);
+    } catch {
+      // The engine holds references only: a name for an expression goes into its formulas instead.
+      expressions.set(`${name.sheetIndex ?? "*"}:${name.name.toUpperCase()}`, name.formula);
+    }
+  }
+  return (word: string, sheetIndex: number) => {
+    const upper = word.toUpperCase();
+    return expressions.get(`${sheetIndex}:${upper}`) ?? expressions.get(`*:${upper}`);
+  };
+}
+
+/**
+ * The workbook in a new formula engine, evaluation paused: its sheets, names, values and formulas.
+ * A formula that calls a function the engine lacks, or whose cell is in `keepStored`, goes in as
+ * the value the file stored for it.
+ */
+function loadWorkbook(workbook: WorkbookModel, keepStored: ReadonlySet<string>): LoadedWorkbook {
+  initFormulaEngine();
+  const engine = new Model("Workbook", "en", "UTC", "en");
+  try {
+    for (const [index, sheet] of workbook.sheets.entries()) {
+      if (index > 0) engine.newSheet();
+      engine.renameSheet(index, sheet.name);
+    }
+    const probeSheet = workbook.sheets.length;
+    engine.newSheet();
+    engine.renameSheet(probeSheet, `__probe_${process.pid}`);
+    engine.pauseEvaluation();
+    const callsUnknown = functionCatalogue(engine, probeSheet);
+    const lookup = nameExpressions(engine, workbook);
+    const cachedFormulas = new Set<string>();
+    for (const [index, sheet] of workbook.sheets.entries()) {
+      for (const cell of sheet.data.cells.values()) {
+        if (cell.formula !== undefined) {
+          const key = `${index}:${cellKey(cell.row, cell.column)}`;
+          const formula = rewriteFormula(cell.formula, index, lookup);
+          if (keepStored.has(key) || callsUnknown(formula)) {
+            const cached = inputOf(cell);
+            if (cached !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, cached);
+            cachedFormulas.add(key);
+          } else engine.setUserInput(index, cell.row + 1, cell.column + 1, `=${formula}`);
+        } else {
+          const input = inputOf(cell);
+          if (input !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, input);
+        }
+      }
+    }
+    return { engine, probeSheet, cachedFormulas };
+  } catch (error) {
+    engine.free();
+    throw error;
+  }
+}
+
+/**
+ * The engine's errors for what it cannot evaluate (a name or function it does not know, an
+ * argument form it does not read, a formula it cannot parse or iterate), as opposed to errors of
+ * the values themselves (a division by zero, a spill onto other cells).
+ */
+const UNSUPPORTED_ERRORS = new Set(["#NAME?", "#VALUE!", "#N/IMPL!", "#ERROR!", "#CIRC!"]);
+
+/**
+ * Formula cells the engine cannot evaluate as the file's writer did: with nothing edited, the
+ * engine answers one of its unsupported errors where the file stores a value that is no error.
+ * They keep their stored value in every recalculation of the workbook.
+ */
+const unevaluableOf = new WeakMap<WorkbookModel, Set<string>>();
+
+function unevaluableCells(workbook: WorkbookModel): ReadonlySet<string> {
+  const known = unevaluableOf.get(workbook);
+  if (known) return known;
+  const found = new Set<string>();
+  const { engine, cachedFormulas } = loadWorkbook(workbook, found);
+  try {
+    engine.resumeEvaluation();
+    engine.evaluate();
+    for (const [index, sheet] of workbook.sheets.entries()) {
+      for (const cell of sheet.data.formulaCells) {
+        const key = `${index}:${cellKey(cell.row, cell.column)}`;
+        if (cell.value === null || cell.kind === "e" || cachedFormulas.has(key)) continue;
+        if (engine.getCellType(index, cell.row + 1, cell.column + 1) !== TYPE_ERROR) continue;
+        if (UNSUPPORTED_ERRORS.has(engine.getFormattedCellValue(index, cell.row + 1, cell.column + 1)))
+          found.add(key);
+      }
+    }
+  } finally {
+    engine.free();
+  }
+  unevaluableOf.set(workbook, found);
+  return found;
+}
+
+/**
+ * Probes in the engine's sheet for the exact numbers of computed cells: the engine's formatted
+ * text of a number is rounded, its text of the number itself (as in A1&"") is exact.
+ */
+function numberProbes(engine: Model, probeSheet: number) {
+  engine.setUserInput(probeSheet, 1, 1, "");
+  const probes = new Map<string, number>();
+  return {
+    add(key: string, sheetName: string, row: number, column: number) {
+      if (probes.has(key)) return;
+      const probeRow = probes.size + 1;
+      engine.setUserInput(probeSheet, probeRow, 1, `=${quoteSheet(sheetName)}!${cellName(row, column)}&""`);
+      probes.set(key, probeRow);
+    },
+    exact(key: string): number | undefined {
+      const probeRow = probes.get(key);
+      if (probeRow === undefined) return undefined;
+      const text = engine.getFormattedCellValue(probeSheet, probeRow, 1);
+      const value = text === "" ? Number.NaN : Number(text);
+      return Number.isFinite(value) ? value : undefined;
+    },
+  };
+}
+
+/**
+ * Gives every formula cell the file stored no value for (an empty or missing cached value) the
+ * value the formula engine computes for it, as a reader of the file would see it.
+ */
+export function fillMissingValues(workbook: WorkbookModel): void {
+  const missing: { index: number; cell: CellData }[] = [];
+  let total = 0;
+  for (const [index, sheet] of workbook.sheets.entries()) {
+    total += sheet.data.cells.size;
+    for (const cell of sheet.data.formulaCells) if (cell.value === null) missing.push({ index, cell });
+  }
+  if (missing.length === 0 || total > MAX_RECALC_CELLS) return;
+  const { engine, probeSheet, cachedFormulas } = loadWorkbook(workbook, new Set());
+  try {
+    const probes = numberProbes(engine, probeSheet);
+    for (const { index, cell } of missing) {
+      const name = (workbook.sheets[index] as (typeof workbook.sheets)[number]).name;
+      probes.add(`${index}:${cellKey(cell.row, cell.column)}`, name, cell.row, cell.column);
+    }
+    engine.resumeEvaluation();
+    engine.evaluate();
+    for (const { index, cell } of missing) {
+      const key = `${index}:${cellKey(cell.row, cell.column)}`;
+      if (cachedFormulas.has(key)) continue;
+      const type = engine.getCellType(index, cell.row + 1, cell.column + 1);
+      const formatted = engine.getFormattedCellValue(index, cell.row + 1, cell.column + 1);
+      if (type === TYPE_NUMBER) {
+        const value = probes.exact(key);
+        if (value !== undefined) Object.assign(cell, { value, kind: "n" });
+      } else if (type === TYPE_TEXT) Object.assign(cell, { value: formatted, kind: "str" });
+      else if (type === TYPE_BOOLEAN)
+        Object.assign(cell, { value: formatted.toUpperCase() === "TRUE", kind: "b" });
+      else if (type === TYPE_ERROR)
+        Object.assign(cell, { value: FORMULA_ERRORS.has(formatted) ? formatted : "#VALUE!", kind: "e" });
+    }
+  } finally {
+    engine.free();
+  }
+}
+
 export async function recalcCommand(args: RecalcArgs) {
   const workbook = await workbookFor(args.path);
   let total = 0;
@@ -118,42 +290,8 @@ export async function recalcCommand(args: RecalcArgs) {
     if (!indexOf.has(item.sheet)) throw new EngineError(`Unknown sheet ${item.sheet}.`);
   }
 
-  initFormulaEngine();
-  const engine = new Model("Workbook", "en", "UTC", "en");
+  const { engine, probeSheet, cachedFormulas } = loadWorkbook(workbook, unevaluableCells(workbook));
   try {
-    for (const [index, sheet] of workbook.sheets.entries()) {
-      if (index > 0) engine.newSheet();
-      engine.renameSheet(index, sheet.name);
-    }
-    // A sheet of its own for the engine's own cells: the function checks, then the exact-number probes.
-    const probeSheet = workbook.sheets.length;
-    engine.newSheet();
-    engine.renameSheet(probeSheet, `__probe_${process.pid}`);
-    engine.pauseEvaluation();
-    const callsUnknown = functionCatalogue(engine, probeSheet);
-    for (const name of workbook.definedNames) {
-      try {
-        engine.newDefinedName(name.name, name.sheetIndex ?? null, name.formula);
-      } catch {
-        // A name the formula engine cannot take leaves its dependents to fail as they would.
-      }
-    }
-    const cachedFormulas = new Set<string>();
-    for (const [index, sheet] of workbook.sheets.entries()) {
-      for (const cell of sheet.data.cells.values()) {
-        if (cell.formula !== undefined) {
-          // A function the formula engine lacks: the cell keeps the value the file cached for it.
-          if (callsUnknown(cell.formula)) {
-            const cached = inputOf(cell);
-            if (cached !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, cached);
-            cachedFormulas.add(`${index}:${cellKey(cell.row, cell.column)}`);
-          } else engine.setUserInput(index, cell.row + 1, cell.column + 1, `=${cell.formula}`);
-        } else {
-          const input = inputOf(cell);
-          if (input !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, input);
-        }
-      }
-    }
     const editedInputs = new Map<string, string>();
     for (const edit of args.edits) {
       const index = indexOf.get(edit.sheet) as number;
@@ -185,11 +323,7 @@ export async function recalcCommand(args: RecalcArgs) {
         }
       }
     }
-    // The formula engine's formatted text of a number is rounded; its text of the number itself
-    // (as in A1&"") is exact. Probes in the engine's sheet give that text for computed cells.
-    engine.setUserInput(probeSheet, 1, 1, "");
-    const probes = new Map<string, { row: number; column: number }>();
-    let probeRow = 0;
+    const probes = numberProbes(engine, probeSheet);
     const wanted: { index: number; row: number; column: number }[] = [];
     for (const read of args.reads) {
       const index = indexOf.get(read.sheet) as number;
@@ -201,11 +335,7 @@ export async function recalcCommand(args: RecalcArgs) {
           if (!stored && !edited.has(key)) continue;
           wanted.push({ index, row, column });
           const computed = edited.has(key) || (stored?.formula !== undefined && !cachedFormulas.has(key));
-          if (!computed || probes.has(key)) continue;
-          probeRow += 1;
-          const ref = `${quoteSheet(sheet.name)}!${cellName(row, column)}`;
-          engine.setUserInput(probeSheet, probeRow, 1, `=${ref}&""`);
-          probes.set(key, { row: probeRow, column: 1 });
+          if (computed) probes.add(key, sheet.name, row, column);
         }
       }
     }
@@ -225,13 +355,9 @@ export async function recalcCommand(args: RecalcArgs) {
       const type = engine.getCellType(index, row + 1, column + 1);
       const cell: Record<string, unknown> = { sheet: sheet.name, row, column, formatted, isFormula };
       if (type === TYPE_NUMBER) {
-        const probe = probes.get(key);
-        const exact = probe ? engine.getFormattedCellValue(probeSheet, probe.row, probe.column) : undefined;
-        const value = exact
-          ? Number(exact)
-          : typeof stored?.value === "number" && !edited.has(key)
-            ? stored.value
-            : Number(formatted);
+        const value =
+          probes.exact(key) ??
+          (typeof stored?.value === "number" && !edited.has(key) ? stored.value : Number(formatted));
         if (Number.isFinite(value)) cell.number = value;
       } else if (type === TYPE_TEXT) cell.text = formatted;
       else if (type === TYPE_BOOLEAN) cell.boolean = formatted.toUpperCase() === "TRUE";

@@ -95,6 +95,29 @@ const FEATURES: [string, XlsxSpec, Check][] = [
     },
   ],
   [
+    "formulas the file stores no value for read as their computed values",
+    {
+      sheets: [
+        {
+          name: "Lines",
+          cells: {
+            A1: 3,
+            B1: 2.5,
+            C1: { f: "A1*B1" },
+            D1: { f: 'IF(C1>5,"big","small")' },
+            E1: { f: "C1>5" },
+            F1: { f: "1/0" },
+            G1: { f: "C1/7" },
+            H1: { f: "A1+1", v: "", t: "str" },
+          },
+        },
+      ],
+    },
+    (_o, read) => {
+      expect(read.cells.map((c) => c.value)).toEqual([3, 2.5, 7.5, "big", true, "#DIV/0!", 7.5 / 7, ""]);
+    },
+  ],
+  [
     "rich text comes as runs",
     {
       sheets: [
@@ -450,9 +473,22 @@ describe("recalculation", () => {
               D7: "blocker",
               B8: { f: "_xlfn.NOSUCHFUNCTION(A1)", v: 99 },
               B9: { f: "B8+1", v: 100 },
+              E1: 45000,
+              E2: { f: 'TEXT(E1,"YYYY/MM/DD")', v: "2023/03/15", t: "str" },
+              E3: { f: 'TEXT(E1,"DD ""of"" MMM, h:MM AM/PM")', v: "15 of Mar, 12:00 AM", t: "str" },
+              E4: { f: "Factor*2", v: 44 },
+              E5: { f: "Doubled", v: 88 },
+              E6: { f: 'TEXT(E1,"[$-409]yyyy")', v: "2023", t: "str" },
+              E7: { f: "Ring", v: 5 },
+              E8: { f: "10/(A2-10)", v: 1 },
             },
           },
           { name: "Other", cells: { A1: 21 } },
+        ],
+        definedNames: [
+          { name: "Factor", formula: "1+Other!$A$1" },
+          { name: "Doubled", formula: "Factor*4" },
+          { name: "Ring", formula: "Ring+1" },
         ],
       }),
     );
@@ -479,6 +515,23 @@ describe("recalculation", () => {
     ],
     ["an unknown function keeping its cached value", [], "B8", { number: 99, isFormula: true }],
     ["a dependent of an unknown function computing from it", [], "B9", { number: 100 }],
+    ["TEXT with its date codes in capitals", [], "E2", { text: "2023/03/15" }],
+    ["TEXT codes beside quoted text and AM/PM", [], "E3", { text: "15 of Mar, 12:00 AM" }],
+    ["a name that stands for an expression", [], "E4", { number: 44 }],
+    [
+      "a name whose expression names another, after an edit it depends on",
+      [{ sheet: "Other", row: 0, column: 0, input: "4" }],
+      "E5",
+      { number: 20 },
+    ],
+    ["a format code the engine cannot read keeping its stored value", [], "E6", { text: "2023" }],
+    ["a name that names itself keeping its stored value", [], "E7", { number: 5 }],
+    [
+      "an error an edit causes, reported as the result",
+      [{ sheet: "Calc", row: 1, column: 0, input: "10" }],
+      "E8",
+      { error: "#DIV/0!" },
+    ],
   ])("%s", async (_name, edits, ref, expected) => {
     const result = checked(
       sidecarRecalcResultSchema,

@@ -7,6 +7,7 @@ import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_FORMULA_CELLS, MAX_MEDIA_BYTES, MAX_RANGE_CELLS, MAX_SESSIONS } from "./limits.ts";
 import { openPackageDirectory } from "./package-file.ts";
 import { PartReader } from "./package-parts.ts";
+import { fillMissingValues } from "./recalc.ts";
 import { type Area, parseAreas } from "./refs.ts";
 import type { CellData } from "./sheet-read.ts";
 import { openWorkbook, type SheetModel, type WorkbookModel } from "./workbook-read.ts";
@@ -28,6 +29,7 @@ function sheetOf(model: WorkbookModel, sheetId: string): SheetModel {
 export async function openCommand(args: { path: string; locale: string }) {
   if (sessions.size >= MAX_SESSIONS) throw new EngineError("Too many workbooks are open in this engine.");
   const { model, reply } = await openWorkbook(args.path);
+  fillMissingValues(model);
   const sessionId = randomUUID();
   sessions.set(sessionId, model);
   return { sessionId, ...reply };
