@@ -150,3 +150,8 @@ export function pdfsigReport(bytes: Uint8Array): string[][] {
     return signatures;
   });
 }
+
+/** What poppler complains of while it reads the file's text and fields (its error output). */
+export function popplerComplaints(bytes: Uint8Array): string {
+  return withFile(bytes, (file) => run("pdftotext", ["-enc", "UTF-8", file, "-"]).stderr);
+}

@@ -5,7 +5,7 @@
 // is restored or applied, and only then is the target replaced. Nothing of the request is logged.
 
 import { readFile } from "node:fs/promises";
-import { degrees, PDFBool, type PDFDocument, PDFName, type PDFRef } from "pdf-lib";
+import { degrees, type PDFDocument, type PDFRef } from "pdf-lib";
 import { atomicWriteFile } from "../../../shell/core/index.ts";
 import {
   checkEditRecords,
@@ -25,6 +25,7 @@ import {
 } from "./form-fields.ts";
 import { addDrawing, addImageStamp, addMarkup, drawStamps } from "./markups.ts";
 import {
+  askReadersForAppearances,
   InflateBudget,
   loadPdfBounded,
   type PdfRedaction,
@@ -125,7 +126,7 @@ async function saveDocument(doc: PDFDocument, hasFormValues: boolean): Promise<U
     return await saveWholePdf(doc, { useObjectStreams: false, objectsPerTick });
   } catch (error) {
     if (!hasFormValues) throw error;
-    doc.getForm().acroForm.dict.set(PDFName.of("NeedAppearances"), PDFBool.True);
+    askReadersForAppearances(doc);
     return saveWholePdf(doc, { useObjectStreams: false, objectsPerTick, updateFieldAppearances: false });
   }
 }

@@ -51,4 +51,9 @@ export {
   withoutRedactedOverlay,
   withoutRedactedPending,
 } from "./redaction-overlap.ts";
-export { dropUnreachable, type SaveWholeOptions, saveWholePdf } from "./whole-save.ts";
+export {
+  askReadersForAppearances,
+  dropUnreachable,
+  type SaveWholeOptions,
+  saveWholePdf,
+} from "./whole-save.ts";
