@@ -59,7 +59,12 @@ import {
   startingByWc,
   viewSource,
 } from "./runtime.ts";
-import { type PdfSaveRequest, type PdfSaveSkips, savePdfToPath } from "./save-pipeline.ts";
+import {
+  isEncryptedRefusal,
+  type PdfSaveRequest,
+  type PdfSaveSkips,
+  savePdfToPath,
+} from "./save-pipeline.ts";
 import { registerSignatureRequests } from "./signature-requests.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
@@ -105,8 +110,21 @@ function registerReadingRequests({ ipc, pdf }: PdfRequestContext): void {
     if (!granted(sender, record.path)) throw new Error(PATH_NOT_GRANTED);
     const parsed = PdfPreviewRedactionArgsSchema.safeParse(args);
     if (!parsed.success) throw new Error(REDACTIONS_NOT_A_LIST);
-    const bytes = await readGranted(sender, parsed.data.path);
-    return (await security()).previewRedactedTerms(bytes, parsed.data.redactions as never);
+    const source = await readGranted(sender, parsed.data.path);
+    const protection = await security();
+    // A protected document is read through its passphrase, as its save reads it; without one it is
+    // refused as its save refuses it.
+    const { sourcePassphrase } = parsed.data;
+    if (sourcePassphrase !== undefined) {
+      const { plain } = await protection.decryptPdfBytes(source, sourcePassphrase);
+      return protection.previewRedactedTerms(plain, parsed.data.redactions as never);
+    }
+    try {
+      return await protection.previewRedactedTerms(source, parsed.data.redactions as never);
+    } catch (error) {
+      if (isEncryptedRefusal(error)) throw new protection.PdfEncryptError("source-encrypted");
+      throw error;
+    }
   });
   ipc.handle(C.pageImagePng, pdf, async (sender, args) => {
     const parsed = PdfPageImageArgsSchema.safeParse(args);

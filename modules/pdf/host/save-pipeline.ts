@@ -320,7 +320,7 @@ export async function verifyContentEdits(request: PdfSaveRequest, applied: Appli
 }
 
 /** Whether an error is the object library's refusal of an encrypted document. */
-const isEncryptedRefusal = (error: unknown) =>
+export const isEncryptedRefusal = (error: unknown) =>
   error instanceof Error && (error.name === "EncryptedPDFError" || /is encrypted/i.test(error.message));
 
 /**
