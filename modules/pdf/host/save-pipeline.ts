@@ -26,6 +26,7 @@ import {
 import { addDrawing, addImageStamp, addMarkup, drawStamps } from "./markups.ts";
 import {
   askReadersForAppearances,
+  dropPageReferences,
   InflateBudget,
   loadPdfBounded,
   type PdfRedaction,
@@ -100,12 +101,18 @@ export function finalPageIndex(
   return at < 0 ? null : at;
 }
 
-/** Puts the pages in their arranged order when it differs from the present one. */
+/**
+ * Puts the pages in their arranged order when it differs from the present one. A deleted page is gone
+ * for the user like a redacted one, so nothing in the file may still name it.
+ */
 function arrangePages(doc: PDFDocument, arranged: readonly number[]): void {
   const pages = doc.getPages();
   if (keepsEveryPage(arranged, pages.length)) return;
   for (let i = pages.length - 1; i >= 0; i--) doc.removePage(i);
   for (const old of arranged) doc.addPage(pages[old]);
+  const kept = new Set(arranged);
+  const gone = new Set(pages.filter((_, i) => !kept.has(i)).map((page) => page.ref));
+  dropPageReferences(doc, gone);
 }
 
 /**

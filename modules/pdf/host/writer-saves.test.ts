@@ -1,12 +1,21 @@
 // Saves of PDF files that LibreOffice Writer wrote, read back by poppler and qpdf: what another
 // reader shows after a save must be what the user did, and nothing else.
-import { PDFDocument } from "pdf-lib";
+import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString } from "pdf-lib";
 import { beforeAll, describe, expect, it } from "vitest";
-import { pdfText, popplerComplaints, qpdfCheck, renderPage } from "../../../testing/pdf-check.ts";
+import {
+  findWords,
+  pdfInfo,
+  pdfText,
+  popplerComplaints,
+  qpdfCheck,
+  qpdfObjects,
+  renderPage,
+} from "../../../testing/pdf-check.ts";
 import { popplerWords } from "../../../testing/pdf-engine-read.ts";
-import { htmlPage, writerPdfs } from "../../../testing/writer-pdf.ts";
+import { htmlPage, PAGE_BREAK, writerPdfs } from "../../../testing/writer-pdf.ts";
 import { textEdit } from "../engine/index.ts";
 import type { PdfFormValue } from "./edit-records.ts";
+import { extractPagesBytes, replacePagesBytes, splitPdfBytes } from "./page-ops.ts";
 import { applySaveRequest, type PdfSaveRequest } from "./save-pipeline.ts";
 
 const base = (extra: Partial<PdfSaveRequest> = {}): PdfSaveRequest => ({
@@ -28,9 +37,22 @@ const SENTENCE = "Every line of this paragraph keeps to the margin.";
 const LONGER = " It goes on with more words, and then more words again, until the line is full.";
 const PROSE = htmlPage(`<p>First paragraph here.</p><p>${SENTENCE}</p><p>Last paragraph here.</p>`);
 
+// Three pages: bookmarks from the headings (page 3 opens with a section of the second chapter),
+// links from pages 1 and 3 to the second chapter, a field on page 2, and (tagged) a structure tree
+// whose elements name their pages.
+const CHAPTERS = htmlPage(`<h1>Alpha chapter</h1><p>Alphaword opens. <a href="#second">Read on</a></p>
+${PAGE_BREAK}<h1><a name="second"></a>Beta chapter</h1><p>Betaword follows.</p><h2>Beta section</h2>
+<form><p>Field <input type="text" name="betafield" value="Betavalue"></p></form>
+${PAGE_BREAK}<h2>Late section</h2><p>Lateword.</p><h1>Gamma chapter</h1><p>Gammaword ends. <a href="#second">Back</a></p>`);
+const OTHER = htmlPage("<p>Deltaword replaces.</p>");
+
 let files: Record<string, Uint8Array> = {};
 beforeAll(async () => {
-  files = await writerPdfs({ form: FORM, prose: PROSE });
+  const [plain, tagged] = await Promise.all([
+    writerPdfs({ form: FORM, prose: PROSE, other: OTHER }),
+    writerPdfs({ chapters: CHAPTERS }, { tagged: true }),
+  ]);
+  files = { ...plain, ...tagged };
 }, 180_000);
 
 type Rect = [number, number, number, number];
@@ -181,5 +203,156 @@ describe("a replacement that does not fit where it stands", () => {
     expect(saved.skippedTextEdits).toEqual([]);
     expect(pdfText(saved.bytes).replace(/\s+/g, " ")).toContain(newText);
     expect(rightmost(saved.bytes)).toBeLessThanOrEqual(595.3 - margin() + 1);
+  });
+});
+
+describe("pages that leave the file", () => {
+  const refOf = (value: unknown) => (typeof value === "string" ? value : "");
+  const dictOf = (object: QpdfObjectLike | undefined) =>
+    (object?.value ?? object?.stream?.dict ?? {}) as Record<string, unknown>;
+  type QpdfObjectLike = ReturnType<typeof qpdfObjects>[string];
+
+  /** Each page object of the file ("obj:N G R") with its decoded content. */
+  function pageContents(bytes: Uint8Array): Map<string, string> {
+    const objects = qpdfObjects(bytes);
+    const data = (ref: string) => {
+      const encoded = objects[`obj:${ref}`]?.stream?.data;
+      return encoded ? Buffer.from(encoded, "base64").toString("latin1") : "";
+    };
+    const pages = new Map<string, string>();
+    for (const [key, object] of Object.entries(objects)) {
+      const dict = dictOf(object);
+      if (dict["/Type"] !== "/Page") continue;
+      const contents = dict["/Contents"];
+      const refs = Array.isArray(contents) ? contents.map(refOf) : [refOf(contents)];
+      pages.set(key, refs.map(data).join("\n"));
+    }
+    return pages;
+  }
+
+  /** Every stream's decoded data in the file. */
+  const streams = (bytes: Uint8Array) =>
+    Object.values(qpdfObjects(bytes))
+      .map((o) => (o.stream?.data ? Buffer.from(o.stream.data, "base64").toString("latin1") : ""))
+      .filter((d) => d !== "");
+
+  const pageCount = (bytes: Uint8Array) => Number(/Pages:\s+(\d+)/.exec(pdfInfo(bytes))?.[1]);
+  const source = () => files.chapters as Uint8Array;
+  /** The source's page contents in page order. */
+  const sourcePages = async () => {
+    const doc = await PDFDocument.load(source());
+    const contents = pageContents(source());
+    return doc
+      .getPages()
+      .map((page) => contents.get(`obj:${page.ref.objectNumber} ${page.ref.generationNumber} R`));
+  };
+
+  it.each<[string, () => Promise<Uint8Array>, number[], string[], string[]]>([
+    [
+      "deleting the first page",
+      async () => (await applySaveRequest(source(), base({ deletedPages: [0] }))).bytes,
+      [0],
+      ["Alphaword", "Alpha chapter"],
+      ["Beta chapter", "Beta section", "Betavalue", "Gamma chapter"],
+    ],
+    [
+      "deleting the page that links and bookmarks point at, and the field on it",
+      async () => (await applySaveRequest(source(), base({ deletedPages: [1] }))).bytes,
+      [1],
+      ["Betaword", "Beta chapter", "Beta section", "Betavalue", "betafield"],
+      ["Alpha chapter", "Gamma chapter"],
+    ],
+    [
+      "deleting one page and turning the order of the others",
+      async () => (await applySaveRequest(source(), base({ deletedPages: [1], pageOrder: [2, 0] }))).bytes,
+      [1],
+      ["Betaword", "Beta chapter", "Betavalue"],
+      ["Alpha chapter", "Gamma chapter"],
+    ],
+    [
+      "replacing the middle page",
+      async () => (await replacePagesBytes(source(), files.other as Uint8Array, [1])).bytes,
+      [1],
+      ["Betaword", "Beta chapter", "Beta section", "Betavalue"],
+      ["Alpha chapter", "Gamma chapter", "Deltaword"],
+    ],
+    [
+      "extracting the outer pages",
+      () => extractPagesBytes(source(), [0, 2]),
+      [1],
+      ["Betaword", "Beta chapter", "Betavalue"],
+      ["Alphaword", "Gammaword"],
+    ],
+    [
+      "splitting off the first page",
+      async () => (await splitPdfBytes(source(), 1))[0] as Uint8Array,
+      [1, 2],
+      ["Betaword", "Gammaword", "Betavalue"],
+      ["Alphaword"],
+    ],
+  ])("%s leaves nothing of the page in the file", async (_name, save, goneIndexes, goneWords, keptWords) => {
+    const bytes = await save();
+    expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
+    // Nothing names the gone pages: no page object is left beyond the shown ones.
+    const pages = pageContents(bytes);
+    expect(pages.size).toBe(pageCount(bytes));
+    const before = await sourcePages();
+    const data = streams(bytes);
+    for (const index of goneIndexes) {
+      const content = before[index] as string;
+      expect(content.length).toBeGreaterThan(100);
+      expect(data.some((d) => d.includes(content))).toBe(false);
+    }
+    const found = findWords(bytes, [...goneWords, ...keptWords]);
+    for (const word of goneWords) expect(found.get(word), word).toEqual([]);
+    const text = pdfText(bytes);
+    for (const word of keptWords) expect(`${text}${found.get(word)?.join()}`, word).not.toBe("");
+    for (const word of keptWords) expect(found.get(word), word).not.toEqual([]);
+  });
+
+  /** The bookmark titles, children indented by two blanks, in outline order. */
+  async function bookmarks(bytes: Uint8Array): Promise<string[]> {
+    const doc = await PDFDocument.load(bytes);
+    const titles: string[] = [];
+    const walk = (first: unknown, depth: number) => {
+      let at = first instanceof PDFRef ? doc.context.lookup(first) : undefined;
+      while (at instanceof PDFDict) {
+        const title = at.lookup(PDFName.of("Title"));
+        const text = title instanceof PDFHexString || title instanceof PDFString ? title.decodeText() : "";
+        titles.push(`${"  ".repeat(depth)}${text}`);
+        walk(at.get(PDFName.of("First")), depth + 1);
+        const next = at.get(PDFName.of("Next"));
+        at = next instanceof PDFRef ? doc.context.lookup(next) : undefined;
+      }
+    };
+    const outlines = doc.catalog.lookup(PDFName.of("Outlines"));
+    if (outlines instanceof PDFDict) walk(outlines.get(PDFName.of("First")), 0);
+    return titles;
+  }
+
+  it.each<[number[], string[]]>([
+    [[], ["Alpha chapter", "Beta chapter", "  Beta section", "  Late section", "Gamma chapter"]],
+    [[0], ["Beta chapter", "  Beta section", "  Late section", "Gamma chapter"]],
+    [[1], ["Alpha chapter", "Late section", "Gamma chapter"]],
+  ])(
+    "deleting pages %j leaves the bookmarks of the pages that stay, children in their parent's place",
+    async (deletedPages, titles) => {
+      const { bytes } = await applySaveRequest(source(), base({ deletedPages, markups: [] }));
+      expect(await bookmarks(bytes)).toEqual(titles);
+    },
+  );
+
+  it("keeps the bookmarks and links of the pages that stay, pointing at them", async () => {
+    const { bytes } = await applySaveRequest(source(), base({ deletedPages: [0] }));
+    const doc = await PDFDocument.load(bytes);
+    const shown = new Set(doc.getPages().map((p) => p.ref.toString()));
+    const objects = qpdfObjects(bytes);
+    const targets = Object.values(objects)
+      .map(dictOf)
+      .flatMap((d) => [d["/Dest"], (d["/A"] as Record<string, unknown> | undefined)?.["/D"]])
+      .filter(Array.isArray)
+      .map((dest) => refOf(dest[0]));
+    expect(targets.length).toBeGreaterThan(0);
+    for (const target of targets) expect(shown.has(target), target).toBe(true);
   });
 });

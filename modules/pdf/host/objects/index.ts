@@ -12,7 +12,7 @@ export {
   PdfReadError,
 } from "./budget.ts";
 export { compressPdfBytes } from "./compress.ts";
-export { dropForeignPageLinks } from "./foreign-pages.ts";
+export { dropForeignPageLinks, dropPageReferences } from "./foreign-pages.ts";
 export {
   type ContentRoom,
   decodePageContents,
