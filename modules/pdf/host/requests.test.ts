@@ -264,6 +264,61 @@ describe("the requests", () => {
   });
 });
 
+describe("a save after another program touched the file", () => {
+  type Outside = (file: string) => Promise<void>;
+  const rewrite: Outside = async (file) => fs.writeFile(file, await buildTextPdf([["Other"], ["Program"]]));
+  const moveAway: Outside = async (file) => fs.rename(file, `${file}.moved`);
+  const sameBytes: Outside = async (file) => fs.writeFile(file, await fs.readFile(file));
+
+  it.each<[string, boolean, Outside, "saveChangedOnDisk" | "saveFileMissing" | null]>([
+    ["a rewrite is refused with the host's text", true, rewrite, "saveChangedOnDisk"],
+    ["a rename is refused with the host's text", true, moveAway, "saveFileMissing"],
+    ["a rename before the page read anything is refused alike", false, moveAway, "saveFileMissing"],
+    ["the same bytes written again still save", true, sameBytes, null],
+  ])("%s", async (_name, read, outside, refusal) => {
+    const { page, file } = await openPdf();
+    if (read) await page.invoke(PDF_CHANNELS.readFile, file);
+    await outside(file);
+    const before = await fs.readFile(file).catch(() => null);
+    const reply = await page.invoke(PDF_CHANNELS.save, request(file));
+    if (refusal === null) {
+      expect(reply).toEqual({ ok: true });
+      expect(await annots(await fs.readFile(file))).toBe(1);
+      return;
+    }
+    expect(reply).toEqual({ ok: false, error: en(refusal) });
+    expect(await fs.readFile(file).catch(() => null)).toEqual(before);
+  });
+
+  it("refuses a Save As of edits made on the earlier version", async () => {
+    const { page, file } = await openPdf();
+    await page.invoke(PDF_CHANNELS.readFile, file);
+    await rewrite(file);
+    const target = path.join(tmp(), "copy.pdf");
+    const saving = requestPdfSaveAs(page.page, target);
+    expect(await page.invoke(PDF_CHANNELS.save, request(file, { targetPath: target }))).toEqual({
+      ok: false,
+      error: en("saveChangedOnDisk"),
+    });
+    page.send(PDF_CHANNELS.saveAsResult, false);
+    expect(await saving).toBe(false);
+    await expect(fs.access(target)).rejects.toThrow();
+  });
+
+  it("saves again after its own save, and refuses once another program wrote after it", async () => {
+    const { page, file } = await openPdf();
+    await page.invoke(PDF_CHANNELS.readFile, file);
+    expect(await page.invoke(PDF_CHANNELS.save, request(file))).toEqual({ ok: true });
+    expect(await page.invoke(PDF_CHANNELS.save, request(file))).toEqual({ ok: true });
+    expect(await annots(await fs.readFile(file))).toBe(2);
+    await rewrite(file);
+    expect(await page.invoke(PDF_CHANNELS.save, request(file))).toEqual({
+      ok: false,
+      error: en("saveChangedOnDisk"),
+    });
+  });
+});
+
 describe("the redaction preview of a protected file", () => {
   let locked: Uint8Array;
   let box: number[];

@@ -14,6 +14,7 @@ import {
   type Page,
 } from "../../../platform/index.ts";
 import { getUiLang } from "../../../shell/core/index.ts";
+import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
 import { registerPageOperationRequests } from "./page-requests.ts";
 import {
@@ -94,7 +95,12 @@ function registerReadingRequests({ ipc, pdf }: PdfRequestContext): void {
       return "";
     }
   });
-  ipc.handle(C.readFile, pdf, async (sender, file) => readGranted(sender, file));
+  ipc.handle(C.readFile, pdf, async (sender, file) => {
+    if (!granted(sender, file)) throw new Error(PATH_NOT_GRANTED);
+    const source = viewSource(sender, file);
+    // The page places its edits on what it reads here; a save later holds to this version.
+    return source === file ? readDocument(sender.id, file) : fs.promises.readFile(source);
+  });
   ipc.handle(C.encryptionInfo, pdf, async (sender, file, passphrase, probe) => {
     const bytes = await readGranted(sender, file);
     return (await security()).readProtectionInfo(bytes, passphrase, probe === true);
@@ -175,7 +181,10 @@ async function writeSave(
   destination: string,
   request: PdfSaveRequest,
 ): Promise<{ skips: PdfSaveSkips; heldCopyNotice?: string }> {
-  const skips = await savePdfToPath(viewSource(sender, documentPath), destination, request);
+  const source = viewSource(sender, documentPath);
+  // A restored view reads its own session base file, which no other program writes.
+  const guard = source === documentPath ? await documentSaveGuard(sender.id, documentPath, destination) : {};
+  const skips = await savePdfToPath(source, destination, request, undefined, guard);
   if (destination !== documentPath) return { skips };
   const folder = recoveryDir();
   if (restoredByWc.get(sender.id) === documentPath) {
@@ -234,6 +243,8 @@ async function saveRequest(sender: Page, args: unknown): Promise<SaveReply> {
       ...skipFields(written.skips),
     };
   } catch (error) {
+    const outside = outsideChangeText(error, documentPath);
+    if (outside !== null) return { ok: false, error: outside };
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }

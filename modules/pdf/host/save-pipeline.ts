@@ -4,6 +4,7 @@
 // fills) and one whole save; the result is re-read to check every applied content edit, protection
 // is restored or applied, and only then is the target replaced. Nothing of the request is logged.
 
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { degrees, type PDFDocument, type PDFRef } from "pdf-lib";
 import { atomicWriteFile } from "../../../shell/core/index.ts";
@@ -330,6 +331,23 @@ export async function verifyContentEdits(request: PdfSaveRequest, applied: Appli
 export const isEncryptedRefusal = (error: unknown) =>
   error instanceof Error && (error.name === "EncryptedPDFError" || /is encrypted/i.test(error.message));
 
+/** Refusal of a save whose source is no longer the file its edits were made on. */
+export class PdfSourceChanged extends Error {
+  constructor() {
+    super("pdf: the document changed on disk after it was read; the file was not written");
+    this.name = "PdfSourceChanged";
+  }
+}
+
+export interface SaveToPathOptions {
+  /** SHA-256 (lower-case hex) of the source the edits were made on; other bytes are refused. */
+  sourceHash?: string;
+  /** Asked right before the target is replaced; false leaves it as it was (the write conflicts). */
+  beforeCommit?: () => Promise<boolean>;
+  /** Told the bytes that replaced the target; the save ends when this has. */
+  written?: (bytes: Uint8Array) => void | Promise<void>;
+}
+
 /**
  * Reads the source, runs the edit steps and writes the target whole; nothing is written on failure.
  * A protected source is decrypted with its passphrase and gets its own protection back; new
@@ -340,6 +358,7 @@ export async function savePdfToPath(
   targetPath: string,
   request: PdfSaveRequest,
   budget: InflateBudget = new InflateBudget(),
+  options: SaveToPathOptions = {},
 ): Promise<PdfSaveSkips> {
   const passphrase = request.sourcePassphrase;
   const encryption = request.encryption;
@@ -350,6 +369,11 @@ export async function savePdfToPath(
   await checkSaveRequest(request);
   const filtered = withoutRedactedPending(request);
   const source = await readFile(sourcePath);
+  if (
+    options.sourceHash !== undefined &&
+    createHash("sha256").update(source).digest("hex") !== options.sourceHash
+  )
+    throw new PdfSourceChanged();
   let bytes: Uint8Array = source;
   let accepted: string | null = null;
   if (protection && passphrase !== undefined) {
@@ -379,7 +403,9 @@ export async function savePdfToPath(
   else if (protection && encryption !== undefined) {
     output = await protection.encryptPdfBytes(output, encryption as never);
   }
-  await atomicWriteFile(targetPath, output);
+  const { beforeCommit } = options;
+  await atomicWriteFile(targetPath, output, beforeCommit ? { beforeCommit: () => beforeCommit() } : {});
+  await options.written?.(output);
   return {
     skippedTextEdits: applied.skippedTextEdits,
     skippedTextInserts: applied.skippedTextInserts,
