@@ -1,9 +1,11 @@
 // The one object-level save of the PDF module. The library writes every object it ever parsed or
 // made, so a deleted page, a removed annotation or a replaced appearance would stay readable in the
-// file; this save drops every object the trailer no longer reaches before it writes.
+// file; this save drops every object the trailer no longer reaches before it writes. Field
+// appearances are built here too, so that other readers show the values as they were set.
 
 import {
   defaultOptionListAppearanceProvider,
+  endPath,
   PDFArray,
   PDFBool,
   PDFDict,
@@ -12,31 +14,12 @@ import {
   type PDFForm,
   PDFName,
   type PDFObject,
-  PDFOperator,
+  type PDFOperator,
   PDFOptionList,
   PDFRef,
   PDFStream,
   StandardFonts,
 } from "pdf-lib";
-
-/**
- * Asks readers to build every field's appearance themselves, for a save whose appearances could not
- * be built here. Readers draw check marks with the form's "ZaDb" font, so the form's resources get
- * one when they have none.
- */
-export function askReadersForAppearances(doc: PDFDocument): void {
-  const form = doc.getForm();
-  form.acroForm.dict.set(NEED_APPEARANCES, PDFBool.True);
-  const fonts = dictUnder(doc, dictUnder(doc, form.acroForm.dict, "DR"), "Font");
-  if (!fonts.has(PDFName.of("ZaDb"))) {
-    const dingbats = doc.context.obj({
-      Type: "Font",
-      Subtype: "Type1",
-      BaseFont: StandardFonts.ZapfDingbats,
-    });
-    fonts.set(PDFName.of("ZaDb"), doc.context.register(dingbats));
-  }
-}
 
 export interface SaveWholeOptions {
   /** Pack objects into object streams (the library's default: true). */
@@ -78,6 +61,25 @@ function shareDefaultFont(doc: PDFDocument, form: PDFForm): void {
   if (!fonts.has(PDFName.of(font.name))) fonts.set(PDFName.of(font.name), font.ref);
 }
 
+/**
+ * Asks readers to build every field's appearance themselves, for a save whose appearances could not
+ * be built here. Readers draw check marks with the form's "ZaDb" font, so the form's resources get
+ * one when they have none.
+ */
+export function askReadersForAppearances(doc: PDFDocument): void {
+  const form = doc.getForm();
+  form.acroForm.dict.set(NEED_APPEARANCES, PDFBool.True);
+  const fonts = dictUnder(doc, dictUnder(doc, form.acroForm.dict, "DR"), "Font");
+  if (!fonts.has(PDFName.of("ZaDb"))) {
+    const dingbats = doc.context.obj({
+      Type: "Font",
+      Subtype: "Type1",
+      BaseFont: StandardFonts.ZapfDingbats,
+    });
+    fonts.set(PDFName.of("ZaDb"), doc.context.register(dingbats));
+  }
+}
+
 const PATH_OPERATORS = new Set(["m", "l", "c", "v", "y", "re", "h"]);
 const PATH_ENDS = new Set(["S", "s", "f", "F", "f*", "B", "B*", "b", "b*", "n", "W", "W*"]);
 
@@ -91,11 +93,11 @@ function endOpenPaths(operators: readonly PDFOperator[]): PDFOperator[] {
   let open = false;
   for (const operator of operators) {
     const name = (operator as unknown as { name: string }).name;
-    if (open && !PATH_OPERATORS.has(name) && !PATH_ENDS.has(name)) out.push(PDFOperator.of("n" as never));
+    if (open && !PATH_OPERATORS.has(name) && !PATH_ENDS.has(name)) out.push(endPath());
     open = PATH_OPERATORS.has(name);
     out.push(operator);
   }
-  if (open) out.push(PDFOperator.of("n" as never));
+  if (open) out.push(endPath());
   return out;
 }
 
