@@ -12,7 +12,7 @@ export {
   PdfReadError,
 } from "./budget.ts";
 export { compressPdfBytes } from "./compress.ts";
-export { dropForeignPageLinks } from "./foreign-pages.ts";
+export { dropForeignPageLinks, dropPageReferences } from "./foreign-pages.ts";
 export {
   type ContentRoom,
   decodePageContents,
@@ -51,4 +51,9 @@ export {
   withoutRedactedOverlay,
   withoutRedactedPending,
 } from "./redaction-overlap.ts";
-export { dropUnreachable, type SaveWholeOptions, saveWholePdf } from "./whole-save.ts";
+export {
+  askReadersForAppearances,
+  dropUnreachable,
+  type SaveWholeOptions,
+  saveWholePdf,
+} from "./whole-save.ts";
