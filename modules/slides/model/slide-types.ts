@@ -43,6 +43,8 @@ export interface SlideStroke {
   /** EMU. */
   width: number;
   dash?: string;
+  /** An `a:custDash`'s dash and gap lengths, in multiples of the line width (only without a preset). */
+  customDash?: { dash: number; space: number }[];
   cap?: "flat" | "round" | "square";
   headEnd?: SlideArrowEnd;
   tailEnd?: SlideArrowEnd;
