@@ -77,6 +77,8 @@ export interface SlideBullet {
   type: "none" | "char" | "number";
   char?: string;
   numType?: string;
+  /** The first number of an automatic numbering, when stated (1 otherwise). */
+  startAt?: number;
   color?: string;
   font?: string;
   sizePct?: number;

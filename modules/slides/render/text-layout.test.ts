@@ -118,7 +118,7 @@ describe("laying out text", () => {
       ["abc", "def"],
     ],
     [
-      "numbers 1. and 2. across an empty numbered paragraph, restarting after a plain one",
+      "numbers I. and II. in their scheme across an empty numbered paragraph, restarting after a plain one",
       () =>
         lay(
           body(
@@ -127,7 +127,27 @@ describe("laying out text", () => {
             ),
           ),
         ).lines.map((l) => l.runs.filter((r) => r.isBullet).map((r) => r.text)[0] ?? ""),
-      ["1.", "", "2.", "", "1."],
+      ["I.", "", "II.", "", "I."],
+    ],
+    [
+      "numbers each level in its own scheme, a shallower paragraph restarting the deeper list",
+      () =>
+        lay(
+          body(
+            (
+              [
+                [0, "arabicPeriod"],
+                [1, "alphaLcParenR"],
+                [1, "alphaLcParenR"],
+                [2, "romanLcPeriod"],
+                [2, "romanLcPeriod"],
+                [0, "arabicPeriod"],
+                [1, "alphaLcParenR"],
+              ] as const
+            ).map(([level, numType]) => para([run("item")], { level, bullet: { type: "number", numType } })),
+          ),
+        ).lines.map((l) => l.runs.filter((r) => r.isBullet).map((r) => r.text)[0] ?? ""),
+      ["1.", "a)", "b)", "i.", "ii.", "2.", "a)"],
     ],
     [
       "a Hebrew paragraph is right aligned without align on its lines",
