@@ -260,6 +260,26 @@ describe("laying out text", () => {
     ]).toEqual([0, expect.closeTo(50, 9), expect.closeTo(100, 9)]);
   });
 
+  it("lays text out inside a text rectangle, keeping the body's insets within it", () => {
+    const b = body([para([run("aaaa bbbb cccc")])], {
+      anchor: "middle",
+      insets: { l: 9525, t: 0, r: 9525, b: 0 },
+    });
+    const l = layoutText({
+      body: b,
+      boxWidthPx: 200,
+      boxHeightPx: 100,
+      metrics: fixed,
+      vp: { scale: 1 },
+      textRect: { l: 50, t: 25, r: 150, b: 75 },
+    });
+    expect(l.insets).toEqual({ l: 51, t: 25, r: 51, b: 25 });
+    // 98 px are left for the text: "aaaa bbbb" (90 px) fits, "aaaa bbbb cccc" does not.
+    expect(texts(l)).toEqual(["aaaa bbbb", "cccc"]);
+    // Two 20 px lines in the 50 px the rectangle leaves, in its middle.
+    expect(l.lines[0]?.top).toBeCloseTo(5, 9);
+  });
+
   it("lays out vertical text: rotated Latin words, upright CJK cells, right edge first", () => {
     const top = lay(body([para([run("ab 漢字")])], { vert: "eaVert" }), 200, 1000, { metrics: fixed });
     const [first] = top.lines;

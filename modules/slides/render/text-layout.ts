@@ -86,6 +86,8 @@ export interface TextLayoutInput {
   metrics: TextMetricsProvider;
   vp: Pick<Viewport, "scale">;
   trimEdgeSpacing?: boolean;
+  /** Where in the box the text goes (a preset shape's text rectangle, in px); the whole box without one. */
+  textRect?: { l: number; t: number; r: number; b: number };
 }
 
 export interface TextToken {
@@ -673,6 +675,14 @@ export function layoutText(input: TextLayoutInput): TextLayout {
   const { body, metrics } = input;
   const scale = input.vp.scale;
   const insets = insetsPx(body, scale);
+  const rect = input.textRect;
+  if (rect) {
+    // The insets are kept inside the text rectangle, and the rectangle's margins added to them.
+    insets.l += rect.l;
+    insets.t += rect.t;
+    insets.r += finiteOr(input.boxWidthPx, 0) - rect.r;
+    insets.b += finiteOr(input.boxHeightPx, 0) - rect.b;
+  }
   const availWidth = Math.max(finiteOr(input.boxWidthPx, 0) - insets.l - insets.r, 1);
   const availHeight = Math.max(finiteOr(input.boxHeightPx, 0) - insets.t - insets.b, 1);
   const wrap = body.wrap !== false;
