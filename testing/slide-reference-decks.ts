@@ -203,12 +203,74 @@ function shapeSlides(): string[][] {
   return [first, second];
 }
 
+/** A flat ODP drawing: the suite writes its dashes as custom dashes and its hatches as patterns. */
+function drawingFodp(): string {
+  const ns = [
+    'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
+    'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
+    'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
+    'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
+    'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
+    'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
+    'xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"',
+  ].join(" ");
+  const graphic = (name: string, props: string) =>
+    `<style:style style:name="${name}" style:family="graphic"><style:graphic-properties ${props}/></style:style>`;
+  const textStyle = (name: string, props: string, align = "start") =>
+    `<style:style style:name="${name}" style:family="paragraph"><style:paragraph-properties fo:text-align="${align}"/><style:text-properties ${props}/></style:style>`;
+  const frame = (x: number, y: number, w: number, h: number) =>
+    `svg:x="${x}cm" svg:y="${y}cm" svg:width="${w}cm" svg:height="${h}cm"`;
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?><office:document ${ns} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">` +
+    "<office:styles>" +
+    '<draw:stroke-dash draw:name="Long" draw:style="rect" draw:dots1="1" draw:dots1-length="0.4cm" draw:dots2="1" draw:dots2-length="0.1cm" draw:distance="0.2cm"/>' +
+    '<draw:stroke-dash draw:name="Dots" draw:style="round" draw:dots1="1" draw:dots1-length="0.05cm" draw:distance="0.15cm"/>' +
+    '<draw:hatch draw:name="Lines" draw:style="single" draw:color="#1f3864" draw:distance="0.2cm" draw:rotation="450"/>' +
+    "</office:styles><office:automatic-styles>" +
+    '<style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="25.4cm" fo:page-height="14.288cm" style:print-orientation="landscape"/></style:page-layout>' +
+    graphic(
+      "dashed",
+      'draw:stroke="dash" draw:stroke-dash="Long" svg:stroke-width="0.1cm" svg:stroke-color="#c00000" draw:fill="none"',
+    ) +
+    graphic(
+      "dotted",
+      'draw:stroke="dash" draw:stroke-dash="Dots" svg:stroke-width="0.08cm" svg:stroke-color="#2e75b6" draw:fill="none"',
+    ) +
+    graphic(
+      "blue",
+      'draw:stroke="none" draw:fill="solid" draw:fill-color="#2e75b6" draw:textarea-vertical-align="middle"',
+    ) +
+    graphic(
+      "hatched",
+      'draw:stroke="solid" svg:stroke-color="#000000" draw:fill="hatch" draw:fill-hatch-name="Lines" draw:fill-hatch-solid="true" draw:fill-color="#ffffff"',
+    ) +
+    graphic("plain", 'draw:stroke="none" draw:fill="none"') +
+    textStyle("white", 'fo:font-size="18pt" fo:font-family="Arial" fo:color="#ffffff"', "center") +
+    textStyle("serif", 'fo:font-size="20pt" fo:font-family="Times New Roman" fo:color="#000000"') +
+    '</office:automatic-styles><office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>' +
+    "<office:body><office:presentation>" +
+    '<draw:page draw:name="page1" draw:master-page-name="Default">' +
+    `<draw:rect draw:style-name="dashed" ${frame(1, 1, 10, 4)}/>` +
+    `<draw:ellipse draw:style-name="blue" ${frame(13, 1, 10, 5)}><text:p text:style-name="white">Text inside an ellipse drawn by the suite</text:p></draw:ellipse>` +
+    `<draw:rect draw:style-name="hatched" ${frame(1, 7, 10, 5)}/>` +
+    `<draw:ellipse draw:style-name="dotted" ${frame(13, 7.5, 10, 5)}/>` +
+    "</draw:page>" +
+    '<draw:page draw:name="page2" draw:master-page-name="Default">' +
+    `<draw:frame draw:style-name="plain" ${frame(1.5, 1.5, 22, 3)}><draw:text-box><text:p text:style-name="serif">Notes from the site visit on the northern plant</text:p><text:p text:style-name="serif">Every pump was checked and two need new seals</text:p></draw:text-box></draw:frame>` +
+    `<draw:rect draw:style-name="dashed" ${frame(1.5, 6, 22, 6)}/>` +
+    "</draw:page>" +
+    "</office:presentation></office:body></office:document>"
+  );
+}
+
 export interface ReferenceDeckSource {
   name: string;
+  /** The source file's extension: "pptx", or "fodp" for a flat ODP text. */
+  ext: "pptx" | "fodp";
   bytes: Uint8Array;
 }
 
-/** The source decks, as PPTX files of our own writing. */
+/** The source decks, as PPTX and flat ODP files of our own writing. */
 export function referenceDeckSources(): ReferenceDeckSource[] {
   const deck = (slides: string[][]) =>
     buildPptx({
@@ -216,7 +278,8 @@ export function referenceDeckSources(): ReferenceDeckSource[] {
       slides: slides.map((pieces) => ({ xml: pptxSlideXml(pieces) })),
     });
   return [
-    { name: "text", bytes: deck(textSlides()) },
-    { name: "shapes", bytes: deck(shapeSlides()) },
+    { name: "text", ext: "pptx", bytes: deck(textSlides()) },
+    { name: "shapes", ext: "pptx", bytes: deck(shapeSlides()) },
+    { name: "drawing", ext: "fodp", bytes: new TextEncoder().encode(drawingFodp()) },
   ];
 }

@@ -62,7 +62,7 @@ export interface SuiteDeck {
 
 /** Has the suite write each source deck again, then print what it wrote to PDF. */
 export function suiteDecks(
-  sources: readonly { name: string; bytes: Uint8Array }[],
+  sources: readonly { name: string; ext: string; bytes: Uint8Array }[],
   work: string,
 ): SuiteDeck[] {
   const inDir = path.join(work, "source");
@@ -70,7 +70,7 @@ export function suiteDecks(
   const pdfDir = path.join(work, "printed");
   mkdirSync(inDir, { recursive: true });
   const inputs = sources.map((s) => {
-    const file = path.join(inDir, `${s.name}.pptx`);
+    const file = path.join(inDir, `${s.name}.${s.ext}`);
     writeFileSync(file, s.bytes);
     return file;
   });
