@@ -56,7 +56,9 @@ function para(text: string, run: RunSpec = {}, pPr = ""): string {
   ]
     .filter(Boolean)
     .join(" ");
-  const font = run.font ? `<a:latin typeface="${run.font}"/><a:cs typeface="${run.font}"/>` : "";
+  const font = run.font
+    ? `<a:latin typeface="${run.font}"/><a:ea typeface="${run.font}"/><a:cs typeface="${run.font}"/>`
+    : "";
   return `<a:p>${pPr}<a:r><a:rPr ${attrs}>${solid(run.color ?? "000000")}${font}</a:rPr><a:t>${text}</a:t></a:r></a:p>`;
 }
 
@@ -117,7 +119,31 @@ function textSlides(): string[][] {
       ],
     }),
   ];
-  return [first, lists];
+  // East-Asian text across a box, and running down the columns of a vertical one.
+  const cjk = [
+    shape({
+      id: 2,
+      at: [inch(0.5), inch(0.5), inch(6), inch(1.6)],
+      paragraphs: [
+        para("東京の会議室で新しい計画を話し合う", { font: "Noto Sans CJK JP", size: 24 }),
+        para("下周一 项目 评审 会议", { font: "Noto Sans CJK SC", size: 24 }),
+      ],
+    }),
+    shape({
+      id: 3,
+      at: [inch(7.2), inch(0.5), inch(2.2), inch(4.5)],
+      bodyPr:
+        '<a:bodyPr vert="eaVert" wrap="square" lIns="91440" tIns="45720" rIns="91440" bIns="45720" anchor="t"><a:noAutofit/></a:bodyPr>',
+      paragraphs: [para("縦書きの見出し", { font: "Noto Sans CJK JP", size: 28 })],
+    }),
+    shape({
+      id: 4,
+      at: [inch(0.5), inch(2.6), inch(6), inch(2)],
+      fill: solid("DEEBF7"),
+      paragraphs: [para("年度計画と予算の確認", { font: "Noto Serif CJK JP", size: 28, color: "1F3864" })],
+    }),
+  ];
+  return [first, lists, cjk];
 }
 
 const PATTERN = (prst: string, fg: string, bg: string) =>

@@ -170,7 +170,7 @@ interface NodeLike {
 /**
  * The words our render tree draws, with their centres in page pixels: each run split at white
  * space, a word's left edge measured from its run's start with the metrics the layout used.
- * Rotation is not followed.
+ * Rotated words of vertical text are taken as if upright.
  */
 export function renderWords(slide: RenderSlide, metrics: TextMetricsProvider): PlacedWord[] {
   const out: PlacedWord[] = [];
@@ -178,10 +178,16 @@ export function renderWords(slide: RenderSlide, metrics: TextMetricsProvider): P
     for (const line of text.lines) {
       const runs = line.runs;
       // Words may run across runs of one line: join the runs' pieces until white space.
-      let current: { text: string; left: number; right: number; y: number } | null = null;
+      // A word's centre is the middle of the box its pieces cover: across a line, or down the
+      // column of vertical text, whose upright cells follow one another.
+      let current: { text: string; left: number; right: number; top: number; bottom: number } | null = null;
       const flush = () => {
         if (current && current.text !== "")
-          out.push({ text: current.text, x: (current.left + current.right) / 2, y: current.y });
+          out.push({
+            text: current.text,
+            x: (current.left + current.right) / 2,
+            y: (current.top + current.bottom) / 2,
+          });
         current = null;
       };
       for (const run of runs) {
@@ -204,12 +210,15 @@ export function renderWords(slide: RenderSlide, metrics: TextMetricsProvider): P
           const n = [...piece].length;
           const start =
             ox + text.insets.l + run.x + metrics.measure(chars.slice(0, at).join(""), style) + at * spacing;
-          const width = metrics.measure(piece, style) + n * spacing;
+          const end = start + metrics.measure(piece, style) + n * spacing;
           if (/^\s+$/.test(piece)) flush();
           else if (current) {
             current.text += piece;
-            current.right = start + width;
-          } else current = { text: piece, left: start, right: start + width, y };
+            current.left = Math.min(current.left, start);
+            current.right = Math.max(current.right, end);
+            current.top = Math.min(current.top, y);
+            current.bottom = Math.max(current.bottom, y);
+          } else current = { text: piece, left: start, right: end, top: y, bottom: y };
           at += n;
         }
         if (run.isBullet) flush();

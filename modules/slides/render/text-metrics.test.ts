@@ -167,6 +167,9 @@ describe("the font registry", () => {
     expect(metrics.displayFamily?.(arial, "Open")).toBe("Liberation Sans");
     expect(metrics.measure("O", arial)).toBeCloseTo(77.8, 1);
     expect(metrics.measure("Open", arial)).toBeCloseTo(244.6, 1);
+    // Letters the face lacks are drawn in the run's own family, as they are measured without the face.
+    expect(metrics.displayFamily?.(style("Noto Sans CJK JP"), "Open")).toBe("Liberation Sans");
+    expect(metrics.displayFamily?.(style("Noto Sans CJK JP"), "東京")).toBe("Noto Sans CJK JP");
   });
 
   it("chooses a collection's bold face for a bold request", () => {
