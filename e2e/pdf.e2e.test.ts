@@ -2,9 +2,10 @@
 // the host reads it through the bounded loader and the page shows its page count, a file whose
 // object streams would inflate past the budget shows the loader's refusal instead, and the page's
 // save request writes markups and stamps into its file; extracting a page opens a new tab with it;
-// the page's text edits are located by the content engine.
+// the page's text edits are located by the content engine; a save onto a file another program
+// rewrote or moved is refused with the host's own text.
 
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-lib";
 import type { Frame } from "playwright-core";
@@ -464,4 +465,32 @@ it("saves the stand-in page's highlight, and keeps an unsaved one through Don't 
   }, file);
   expect(await highlights(Uint8Array.from(shown))).toBe(2);
   expect(await highlights(await readFile(file))).toBe(1);
+});
+
+it("refuses to save edits onto a file another program rewrote or moved, with the host's own text", async () => {
+  const file = path.join(app.dir, "Outside.pdf");
+  await writeFile(file, await buildTextPdf([["Outside"]]));
+  await handToSecondLaunch(app.env, file);
+  const page = await pdfFrameFor("Outside.pdf");
+  await page.click('[data-action="highlight"]');
+  await page.waitForSelector('body[data-dirty="true"]', { state: "attached", ...POLL });
+
+  const other = await buildTextPdf([["Other"], ["Program"]]);
+  await writeFile(file, other);
+  await page.click('[data-action="save"]');
+  await expect
+    .poll(() => page.textContent('[data-role="status"]'), POLL)
+    .toBe(
+      "Not saved: another program changed this PDF after it was opened here. Your changes were made on the earlier version; open the file again to work on its current version.",
+    );
+  expect(Buffer.from(await readFile(file)).equals(Buffer.from(other))).toBe(true);
+
+  await rename(file, path.join(app.dir, "Moved.pdf"));
+  await page.click('[data-action="save"]');
+  await expect
+    .poll(() => page.textContent('[data-role="status"]'), POLL)
+    .toBe(
+      "Not saved: this PDF is no longer where it was opened (another program moved, renamed or deleted it). Put it back where it was and save again.",
+    );
+  await expect(readFile(file)).rejects.toThrow();
 });

@@ -1,6 +1,7 @@
 // The slides host in the machine's Chromium against the real main process: a deck opened from
-// Home lists its texts; Delete Slide and Ctrl+S save it (an independent office suite reads one
-// page fewer, and every entry the edit did not touch keeps its bytes); Hide Slide, then closing
+// Home lists its texts; Delete Slide on a slide with notes and Ctrl+S save it (an independent
+// office suite reads one page fewer, the notes page goes with the slide, no relationship points at
+// a missing part, and every entry the edit did not touch keeps its bytes); Hide Slide, then closing
 // the tab asks Save / Don't Save / Cancel and Don't Save leaves the file; a new deck from the Home
 // card saved with Ctrl+S lands as "Untitled Presentation.pptx" in the default folder. The cases
 // run in order on one application run.
@@ -13,6 +14,8 @@ import { expect, it } from "vitest";
 import { openZip } from "../shell/core/index.ts";
 import { convertDecks, pdfPages } from "../testing/office-reader.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
+import { checkPptxPackage } from "../testing/pptx-check.ts";
+import { NOTES_XML, REL } from "../testing/slide-edit-decks.ts";
 import { appPerFile, output, pageFrame } from "./app-process.ts";
 
 let decksDir: string;
@@ -28,8 +31,22 @@ const app = appPerFile("slides-save-e2e-", {
     await mkdir(decksDir, { recursive: true });
     await mkdir(userData, { recursive: true });
     talk = path.join(decksDir, "Talk.pptx");
+    // The middle slide has speaker notes, whose page names the slide back.
     original = buildPptx({
-      slides: ["Opening", "Middle", "Closing"].map((t) => ({ shapes: [pptxShape(2, "Title", t, WIDE)] })),
+      slides: ["Opening", "Middle", "Closing"].map((t) => ({
+        shapes: [pptxShape(2, "Title", t, WIDE)],
+        ...(t === "Middle"
+          ? { rels: [{ id: "rId2", type: `${REL}/notesSlide`, target: "../notesSlides/notesSlide1.xml" }] }
+          : {}),
+      })),
+      parts: [
+        {
+          name: "ppt/notesSlides/notesSlide1.xml",
+          data: NOTES_XML,
+          contentType: "application/vnd.openxmlformats-officedocument.presentationml.notesSlide+xml",
+          rels: [{ id: "rId1", type: `${REL}/slide`, target: "../slides/slide2.xml" }],
+        },
+      ],
     });
     await writeFile(talk, original);
     await writeFile(path.join(userData, "recent.json"), JSON.stringify([talk]));
@@ -51,7 +68,7 @@ async function readySlides(): Promise<Frame> {
   return frame;
 }
 
-it("deletes a slide and saves with Ctrl+S: one page fewer, untouched entries keep their bytes", async () => {
+it("deletes a slide with notes and saves with Ctrl+S: one page fewer, the notes gone, untouched entries keep their bytes", async () => {
   await fileRow("Talk.pptx").click();
   const slides = await readySlides();
   expect(await slideTexts(slides)).toEqual(["Opening", "Middle", "Closing"]);
@@ -65,7 +82,14 @@ it("deletes a slide and saves with Ctrl+S: one page fewer, untouched entries kee
   const after = openZip(readFileSync(talk));
   const touched = new Set(["ppt/presentation.xml", "ppt/_rels/presentation.xml.rels", "[Content_Types].xml"]);
   const names = after.entries.map((e) => e.name);
-  expect(names).not.toContain("ppt/slides/slide2.xml");
+  for (const gone of [
+    "ppt/slides/slide2.xml",
+    "ppt/notesSlides/notesSlide1.xml",
+    "ppt/notesSlides/_rels/notesSlide1.xml.rels",
+  ])
+    expect(names).not.toContain(gone);
+  // No relationship of any part left in the package points at a part that is gone.
+  expect(checkPptxPackage(readFileSync(talk))).toEqual([]);
   for (const name of names.filter((n) => !touched.has(n)))
     expect(Buffer.from(after.readBytes(name)).equals(Buffer.from(before.readBytes(name))), name).toBe(true);
   await mkdir(path.join(app.dir, "office"), { recursive: true });

@@ -14,7 +14,8 @@ const run = promisify(execFile);
 /** Comma, double quote, UTF-8, from line 1, raw values (not as shown), every sheet to its own file. */
 const CSV_FILTER = "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1";
 
-function soffice(): string {
+/** The LibreOffice program on PATH; a missing one is an error, never a reason to skip. */
+export function soffice(): string {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
     const candidate = path.join(dir, "soffice");
     if (existsSync(candidate)) return candidate;

@@ -100,23 +100,31 @@ function mentions(haystack: string, word: string): boolean {
 }
 
 interface QpdfJson {
-  qpdf: [unknown, Record<string, { value?: unknown; stream?: { dict?: unknown; data?: string } }>];
+  qpdf: [unknown, Record<string, QpdfObject>];
+}
+
+export interface QpdfObject {
+  /** The object's value as qpdf writes it in JSON (names as "/Name", references as "N G R"). */
+  value?: unknown;
+  stream?: { dict?: Record<string, unknown>; data?: string };
+}
+
+/** Every object of the file as qpdf reads it ("obj:N G R" → object), stream data decoded, base64. */
+export function qpdfObjects(bytes: Uint8Array): Record<string, QpdfObject> {
+  const json = withFile(
+    bytes,
+    (file) =>
+      run("qpdf", ["--json=2", "--json-key=qpdf", "--decode-level=all", "--json-stream-data=inline", file])
+        .stdout,
+  );
+  return (JSON.parse(json) as QpdfJson).qpdf[1];
 }
 
 /** Where each word was found: "text" (poppler), "qdf" (the uncompressed file) and "obj:N G R". */
 export function findWords(bytes: Uint8Array, words: readonly string[]): Map<string, string[]> {
   const text = pdfText(bytes);
-  const { qdf, json } = withFile(bytes, (file) => ({
-    qdf: run("qpdf", ["--qdf", "--object-streams=disable", file, "-"]).stdout,
-    json: run("qpdf", [
-      "--json=2",
-      "--json-key=qpdf",
-      "--decode-level=all",
-      "--json-stream-data=inline",
-      file,
-    ]).stdout,
-  }));
-  const objects = (JSON.parse(json) as QpdfJson).qpdf[1];
+  const qdf = withFile(bytes, (file) => run("qpdf", ["--qdf", "--object-streams=disable", file, "-"]).stdout);
+  const objects = qpdfObjects(bytes);
   const found = new Map<string, string[]>();
   for (const word of words) {
     const places: string[] = [];
@@ -149,4 +157,9 @@ export function pdfsigReport(bytes: Uint8Array): string[][] {
     }
     return signatures;
   });
+}
+
+/** What poppler complains of while it reads the file's text and fields (its error output). */
+export function popplerComplaints(bytes: Uint8Array): string {
+  return withFile(bytes, (file) => run("pdftotext", ["-enc", "UTF-8", file, "-"]).stderr);
 }

@@ -65,6 +65,32 @@ describe("checking a deck package", () => {
     expect(checkPptxPackage(withPart(two, part, change)).join("\n")).toMatch(problem);
   });
 
+  it("checks the relationships of parts nothing reaches: a left-over notes page naming a gone slide", () => {
+    const leftOver = buildPptx({
+      parts: [
+        {
+          name: "ppt/notesSlides/notesSlide9.xml",
+          data: '<?xml version="1.0" encoding="UTF-8"?><p:notes xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"/>',
+          contentType: "application/vnd.openxmlformats-officedocument.presentationml.notesSlide+xml",
+          rels: [
+            {
+              id: "rId1",
+              type: "http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide",
+              target: "../slides/slide9.xml",
+            },
+          ],
+        },
+      ],
+    });
+    expect(checkPptxPackage(leftOver)).toEqual([
+      "ppt/notesSlides/_rels/notesSlide9.xml.rels: rId1 targets a missing part ppt/slides/slide9.xml",
+    ]);
+    const orphanRels = withPart(leftOver, "ppt/notesSlides/notesSlide9.xml", () => null);
+    expect(checkPptxPackage(orphanRels).join("\n")).toMatch(
+      /notesSlide9.xml.rels: relationships of a missing part ppt\/notesSlides\/notesSlide9.xml/,
+    );
+  });
+
   it("allows the empty id of a return link", () => {
     const back = withPart(two, "ppt/slides/slide1.xml", (x) =>
       x.replace(

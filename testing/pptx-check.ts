@@ -1,7 +1,8 @@
 // Checks that a PPTX package hangs together, independently of the slide model: every XML part is
-// well-formed (read by a strict streaming parser), parts and content types match, relationships
-// reachable from the root point at existing parts, every relationship reference of a part names
-// one of its relationships, and ids that must be unique are. Answers the list of problems found.
+// well-formed (read by a strict streaming parser), parts and content types match, every
+// relationship of every relationships part (reached from the root or not) points at an existing
+// part, every relationship reference of a part names one of its relationships, and ids that must
+// be unique are. Answers the list of problems found.
 
 import path from "node:path";
 import { SaxesParser } from "saxes";
@@ -122,6 +123,23 @@ export function checkPptxPackage(bytes: Uint8Array): string[] {
       for (const ref of e.refs)
         if (ref !== "" && !ids.has(ref))
           problems.push(`${part}: ${e.name} names an unknown relationship ${ref}`);
+  }
+
+  // Relationships parts that nothing reaches are checked too: a part left behind by an edit must
+  // not point at a part that is gone, and a relationships part needs the part it belongs to.
+  for (const [name, rels] of parsed) {
+    const m = /^(.*?)_rels\/([^/]*)\.rels$/.exec(name);
+    if (!m) continue;
+    const source = `${m[1]}${m[2]}`;
+    if (relIds.has(source)) continue;
+    if (source !== "" && !present.has(source))
+      problems.push(`${name}: relationships of a missing part ${source}`);
+    for (const e of rels.elements) {
+      if (e.name !== "Relationship" || e.attrs.TargetMode === "External") continue;
+      const target = resolve(source, e.attrs.Target ?? "");
+      if (!present.has(target))
+        problems.push(`${name}: ${e.attrs.Id ?? ""} targets a missing part ${target}`);
+    }
   }
 
   const pres = parsed.get("ppt/presentation.xml");

@@ -53,6 +53,8 @@ export interface PaintContext {
   lineWidth: number;
   font: string;
   textBaseline: string;
+  /** Extra space after every character, as a CSS length. */
+  letterSpacing: string;
   shadowColor: string;
   shadowBlur: number;
   shadowOffsetX: number;
@@ -119,10 +121,42 @@ export function tracePath(ctx: PaintContext, d: string): void {
   }
 }
 
+/** Makes a repeating fill of an 8 × 8 tile (the canvas's own pattern), or nothing. */
+export type PatternTileMaker = (
+  ctx: PaintContext,
+  rows: readonly number[],
+  fg: string,
+  bg: string,
+) => unknown | undefined;
+
+let patternTiles: PatternTileMaker | undefined;
+
+/** Sets how pattern fills become canvas patterns; without one they are drawn in their mixed colour. */
+export function registerPatternTiles(maker: PatternTileMaker): void {
+  patternTiles = maker;
+}
+
+/** The colour a pattern's tile averages to: its two colours mixed by their shares of the pixels. */
+export function mixedPatternColor(rows: readonly number[], fg: string, bg: string): string {
+  let on = 0;
+  for (const row of rows) for (let bit = 0; bit < 8; bit++) if (row & (0x80 >> bit)) on++;
+  const share = on / 64;
+  const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) || 0);
+  const [a, b] = [rgb(fg), rgb(bg)];
+  const mixed = a.map((v, i) => Math.round(v * share + (b[i] as number) * (1 - share)));
+  return `rgba(${mixed.join(", ")}, 1.000)`;
+}
+
 function applyFill(ctx: PaintContext, fill: RenderFill | undefined, w: number, h: number): boolean {
   if (!fill || fill.kind === "none" || fill.kind === "image") return false;
   if (fill.kind === "solid") {
     ctx.fillStyle = cssColor(fill.color);
+    return true;
+  }
+  if (fill.kind === "pattern") {
+    ctx.fillStyle =
+      patternTiles?.(ctx, fill.rows, cssColor(fill.fg), cssColor(fill.bg)) ??
+      mixedPatternColor(fill.rows, fill.fg, fill.bg);
     return true;
   }
   let gradient: PaintGradient;
@@ -358,16 +392,11 @@ export function paintText(ctx: PaintContext, text: PaintableText): void {
         ctx.fillRect(run.x, run.baselineY - run.ascentPx, run.widthPx, run.fontSizePx * 1.2);
       }
       ctx.fillStyle = cssColor(run.color);
+      // The run is drawn whole, its spacing set on the canvas, so joining scripts keep their forms.
       const spacing = (run.letterSpacingPx ?? 0) + (run.justifyExtraPx ?? 0);
-      if (spacing === 0) {
-        ctx.fillText(run.text, run.x, run.baselineY);
-      } else {
-        let x = run.x;
-        for (const ch of run.text) {
-          ctx.fillText(ch, x, run.baselineY);
-          x += ctx.measureText(ch).width + spacing;
-        }
-      }
+      if (spacing !== 0) ctx.letterSpacing = `${spacing}px`;
+      ctx.fillText(run.text, run.x, run.baselineY);
+      if (spacing !== 0) ctx.letterSpacing = "0px";
       const rule = (y: number) => {
         ctx.fillRect(run.x, y, run.widthPx, Math.max(1, run.fontSizePx / 16));
       };

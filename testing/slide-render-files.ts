@@ -17,6 +17,7 @@ import {
   type PaintImage,
   paintRenderSlide,
   registerPainterFonts,
+  registerPatternTiles,
 } from "./slide-painter.ts";
 
 const MIME: Readonly<Record<string, string>> = {
@@ -56,6 +57,21 @@ export function imageDecoder(): (url: string) => PaintImage | undefined {
     }
     return cache.get(url) ?? undefined;
   };
+}
+
+/** Pattern fills as canvas patterns of their 8 × 8 tile, one bit a pixel. */
+export function registerCanvasPatternTiles(): void {
+  registerPatternTiles((ctx, rows, fg, bg) => {
+    const tile = createCanvas(8, 8);
+    const t = tile.getContext("2d");
+    t.fillStyle = bg;
+    t.fillRect(0, 0, 8, 8);
+    t.fillStyle = fg;
+    rows.forEach((row, y) => {
+      for (let x = 0; x < 8; x++) if (row & (0x80 >> x)) t.fillRect(x, y, 1, 1);
+    });
+    return (ctx as unknown as CanvasRenderingContext2D).createPattern(tile as never, "repeat") ?? undefined;
+  });
 }
 
 /** Registers the resource Carlito faces with the canvas, so drawing uses the files that were measured. */

@@ -14,13 +14,20 @@ import {
   withScratch,
 } from "./pdfium.ts";
 
+/** PDFium's annotation subtype codes that this removal deals with. */
+export const FPDF_ANNOT_TEXT = 1;
+export const FPDF_ANNOT_HIGHLIGHT = 9;
+export const FPDF_ANNOT_UNDERLINE = 10;
+export const FPDF_ANNOT_STRIKEOUT = 12;
+export const FPDF_ANNOT_POPUP = 16;
+
+/** The PDFium subtype each record kind stands for; a note is a sticky-note comment. */
 export const SUBTYPE_CODE: Readonly<Record<string, number>> = {
-  highlight: 9,
-  underline: 10,
-  strikeout: 12,
-  note: 1,
+  highlight: FPDF_ANNOT_HIGHLIGHT,
+  underline: FPDF_ANNOT_UNDERLINE,
+  strikeout: FPDF_ANNOT_STRIKEOUT,
+  note: FPDF_ANNOT_TEXT,
 };
-const POPUP = 16;
 /** The tolerance in points of every rectangle comparison. */
 export const RECT_TOL = 2;
 
@@ -81,7 +88,7 @@ function removePopupsOf(engine: Pdfium, page: number, objectNumber: number): voi
       const annot = engine.call("FPDFPage_GetAnnot", page, i);
       if (!annot) continue;
       let ofThis = false;
-      if (engine.call("FPDFAnnot_GetSubtype", annot) === POPUP) {
+      if (engine.call("FPDFAnnot_GetSubtype", annot) === FPDF_ANNOT_POPUP) {
         const parent = engine.call("FPDFAnnot_GetLinkedAnnot", annot, parentKey);
         if (parent) {
           ofThis = engine.call("EPDFAnnot_GetObjectNumber", parent) === objectNumber;

@@ -15,6 +15,7 @@ import {
   withDocument,
   withScratch,
 } from "./pdfium.ts";
+import { DOES_NOT_FIT, editKeepsWithin, shownPageBox, textArea, textBounds } from "./text-fit.ts";
 import {
   collectTextObjects,
   isWhitespace,
@@ -62,12 +63,18 @@ function colourRuns(kept: readonly (Rgb | null)[]): { start: number; end: number
   return runs;
 }
 
-function check(engine: Pdfium, records: TextObjectRecord[], edit: PdfTextEditInput): PdfTextEditCheck {
+async function check(
+  engine: Pdfium,
+  records: TextObjectRecord[],
+  edit: PdfTextEditInput,
+  trial: () => Promise<boolean>,
+): Promise<PdfTextEditCheck> {
   const result = matchEdit(records, edit);
   if (!result.ok) return { reason: result.reason };
   const { matches } = result.match;
   const whole = norm(matches.map((m) => m.text).join("")) === norm(String(edit.oldText));
   if (edit.translate !== undefined && !whole) return { reason: NOT_MOVABLE };
+  if (!(await trial())) return { reason: DOES_NOT_FIT };
   const union = matchBounds(matches);
   const rect = edit.rect as PageRect;
   const out: PdfTextEditCheck = {
@@ -85,6 +92,55 @@ function check(engine: Pdfium, records: TextObjectRecord[], edit: PdfTextEditInp
   return out;
 }
 
+/**
+ * Runs the callback with the bytes open twice: the document itself, and a copy that is never saved,
+ * on which each replacement is tried alone before it is taken.
+ */
+function withDocumentAndTrial<T>(
+  engine: Pdfium,
+  bytes: Uint8Array,
+  callback: (doc: number, trial: number) => Promise<T>,
+): Promise<T> {
+  return withDocument(engine, bytes, (doc) => withDocument(engine, bytes, (trial) => callback(doc, trial)));
+}
+
+/**
+ * Whether a replacement keeps within its page's text area (`textArea`): the edit is applied alone to
+ * a fresh load of its page in the trial copy, and the page is closed without its content being
+ * written, so the next trial starts from the page as it was. Moves, deletions and edits the trial
+ * cannot locate or apply are not held back here: the real pass deals with them.
+ */
+async function fitsOnPage(
+  engine: Pdfium,
+  trial: number,
+  pageIndex: number,
+  edit: PdfTextEdit,
+): Promise<boolean> {
+  if (edit.translate || [...edit.newText].every(isWhitespace)) return true;
+  const page = engine.call("FPDF_LoadPage", trial, pageIndex);
+  if (!page) return true;
+  const textPage = engine.call("FPDFText_LoadPage", page);
+  try {
+    const records = collectTextObjects(engine, page, textPage);
+    const result = matchEdit(records, edit);
+    const box = shownPageBox(engine, page);
+    if (!result.ok || !box || [...result.match.newText].every(isWhitespace)) return true;
+    const area = textArea(
+      box,
+      records.map((r) => r.bounds),
+    );
+    try {
+      await applyOne(engine, trial, page, textPage, records, edit, result.match);
+    } catch {
+      return true;
+    }
+    return editKeepsWithin(area, records, textBounds(engine, page));
+  } finally {
+    if (textPage) engine.call("FPDFText_ClosePage", textPage);
+    engine.call("FPDF_ClosePage", page);
+  }
+}
+
 /** One check per edit, in edit order: whether it can be located on its page, and where. */
 export function validateTextEdits(
   bytes: Uint8Array,
@@ -92,7 +148,7 @@ export function validateTextEdits(
 ): Promise<PdfTextEditCheck[]> {
   return chainPdfium(async () => {
     const engine = await loadPdfium();
-    return withDocument(engine, bytes, (doc) => {
+    return withDocumentAndTrial(engine, bytes, async (doc, trialDoc) => {
       const checks: PdfTextEditCheck[] = edits.map(() => ({ reason: null }));
       const count = engine.call("FPDF_GetPageCount", doc);
       const byPage = new Map<number, number[]>();
@@ -113,7 +169,13 @@ export function validateTextEdits(
         const textPage = engine.call("FPDFText_LoadPage", page);
         try {
           const records = collectTextObjects(engine, page, textPage);
-          for (const i of indexes) checks[i] = check(engine, records, edits[i] as PdfTextEditInput);
+          for (const i of indexes) {
+            const edit = edits[i] as PdfTextEditInput;
+            const parsed = PdfTextEditSchema.safeParse(edit);
+            const trial = async () =>
+              !parsed.success || (await fitsOnPage(engine, trialDoc, pageIndex, parsed.data));
+            checks[i] = await check(engine, records, edit, trial);
+          }
         } finally {
           if (textPage) engine.call("FPDFText_ClosePage", textPage);
           engine.call("FPDF_ClosePage", page);
@@ -194,7 +256,7 @@ export async function applyTextEdits(
     };
     let applied = 0;
     let relabel = false;
-    const saved = await withDocument(engine, bytes, async (doc) => {
+    const saved = await withDocumentAndTrial(engine, bytes, async (doc, trial) => {
       const pages = groupByPage(engine, doc, checked, (edit, position) => skip(edit, position, PAGE_MISSING));
       for (const [pageIndex, entries] of pages) {
         const page = engine.call("FPDF_LoadPage", doc, pageIndex);
@@ -215,6 +277,10 @@ export async function applyTextEdits(
               continue;
             }
             for (const m of result.match.matches) claimed.add(m.obj);
+            if (!(await fitsOnPage(engine, trial, pageIndex, edit))) {
+              skip(edit, position, DOES_NOT_FIT);
+              continue;
+            }
             planned.push({ edit, position, match: result.match });
           }
           planned.sort((x, y) => (y.match.matches[0]?.index ?? 0) - (x.match.matches[0]?.index ?? 0));

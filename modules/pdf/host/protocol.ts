@@ -103,6 +103,8 @@ export const PdfCompressArgsSchema = z.looseObject({
 export const PdfPreviewRedactionArgsSchema = z.looseObject({
   path: z.string().min(1),
   redactions: z.array(z.unknown()),
+  /** The passphrase of a protected document, as a save takes it. */
+  sourcePassphrase: z.unknown().optional(),
 });
 
 export const PdfEncryptionInfoArgsSchema = z.looseObject({

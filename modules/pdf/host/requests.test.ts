@@ -1,13 +1,16 @@
 // The PDF tab's runtime and requests on the headless platform, with the PDF page played by the test.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { PDFDocument, PDFName } from "pdf-lib";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PagePlayer } from "../../../platform/headless/index.ts";
 import { setUiLang } from "../../../shell/core/index.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
+import { popplerWords } from "../../../testing/pdf-engine-read.ts";
 import { type Booted, bootShell, tabPlayer } from "../../../testing/shell-boot.ts";
-import { useTempDir } from "../../../testing/temp.ts";
+import { makeTempDir, removeTempDir, useTempDir } from "../../../testing/temp.ts";
+import { htmlPage, writerPdfs } from "../../../testing/writer-pdf.ts";
 import { PATH_NOT_GRANTED, PDF_CHANNELS } from "./protocol.ts";
 import { hasRecoveryCopy, metaPathFor, recoveryPathFor, writeRecoveryCopy } from "./recovery.ts";
 import {
@@ -258,6 +261,96 @@ describe("the requests", () => {
     expect(await annots(await fs.readFile(file))).toBe(2);
     expect(await hasRecoveryCopy(recoveryDir(), file)).toBe(false);
     expect(pdfRenameBlocked(second.page.page.id)).toBeNull();
+  });
+});
+
+describe("a save after another program touched the file", () => {
+  type Outside = (file: string) => Promise<void>;
+  const rewrite: Outside = async (file) => fs.writeFile(file, await buildTextPdf([["Other"], ["Program"]]));
+  const moveAway: Outside = async (file) => fs.rename(file, `${file}.moved`);
+  const sameBytes: Outside = async (file) => fs.writeFile(file, await fs.readFile(file));
+
+  it.each<[string, boolean, Outside, "saveChangedOnDisk" | "saveFileMissing" | null]>([
+    ["a rewrite is refused with the host's text", true, rewrite, "saveChangedOnDisk"],
+    ["a rename is refused with the host's text", true, moveAway, "saveFileMissing"],
+    ["a rename before the page read anything is refused alike", false, moveAway, "saveFileMissing"],
+    ["the same bytes written again still save", true, sameBytes, null],
+  ])("%s", async (_name, read, outside, refusal) => {
+    const { page, file } = await openPdf();
+    if (read) await page.invoke(PDF_CHANNELS.readFile, file);
+    await outside(file);
+    const before = await fs.readFile(file).catch(() => null);
+    const reply = await page.invoke(PDF_CHANNELS.save, request(file));
+    if (refusal === null) {
+      expect(reply).toEqual({ ok: true });
+      expect(await annots(await fs.readFile(file))).toBe(1);
+      return;
+    }
+    expect(reply).toEqual({ ok: false, error: en(refusal) });
+    expect(await fs.readFile(file).catch(() => null)).toEqual(before);
+  });
+
+  it("refuses a Save As of edits made on the earlier version", async () => {
+    const { page, file } = await openPdf();
+    await page.invoke(PDF_CHANNELS.readFile, file);
+    await rewrite(file);
+    const target = path.join(tmp(), "copy.pdf");
+    const saving = requestPdfSaveAs(page.page, target);
+    expect(await page.invoke(PDF_CHANNELS.save, request(file, { targetPath: target }))).toEqual({
+      ok: false,
+      error: en("saveChangedOnDisk"),
+    });
+    page.send(PDF_CHANNELS.saveAsResult, false);
+    expect(await saving).toBe(false);
+    await expect(fs.access(target)).rejects.toThrow();
+  });
+
+  it("saves again after its own save, and refuses once another program wrote after it", async () => {
+    const { page, file } = await openPdf();
+    await page.invoke(PDF_CHANNELS.readFile, file);
+    expect(await page.invoke(PDF_CHANNELS.save, request(file))).toEqual({ ok: true });
+    expect(await page.invoke(PDF_CHANNELS.save, request(file))).toEqual({ ok: true });
+    expect(await annots(await fs.readFile(file))).toBe(2);
+    await rewrite(file);
+    expect(await page.invoke(PDF_CHANNELS.save, request(file))).toEqual({
+      ok: false,
+      error: en("saveChangedOnDisk"),
+    });
+  });
+});
+
+describe("the redaction preview of a protected file", () => {
+  let locked: Uint8Array;
+  let box: number[];
+  beforeAll(async () => {
+    const { plain } = await writerPdfs({ plain: htmlPage("<p>Hiddenword stays, Openword shows.</p>") });
+    const word = popplerWords(plain as Uint8Array, 1, 841.89).find((w) => w.text === "Hiddenword");
+    box = word ? [word.box[0] - 1, word.box[1] - 1, word.box[2] + 1, word.box[3] + 1] : [];
+    // Protected by qpdf itself, as another program would have done it.
+    const dir = await makeTempDir();
+    await fs.writeFile(path.join(dir, "plain.pdf"), plain as Uint8Array);
+    execFileSync("qpdf", ["--encrypt", "open-me", "owner-me", "256", "--", "plain.pdf", "locked.pdf"], {
+      cwd: dir,
+    });
+    locked = await fs.readFile(path.join(dir, "locked.pdf"));
+    await removeTempDir(dir);
+  }, 180_000);
+
+  it.each<[string, Record<string, unknown>, string[] | string]>([
+    ["with its open passphrase", { sourcePassphrase: "open-me" }, ["hiddenword"]],
+    ["with its owner passphrase", { sourcePassphrase: "owner-me" }, ["hiddenword"]],
+    ["with a wrong passphrase", { sourcePassphrase: "guess" }, "pdf-encrypt:passphrase-invalid"],
+    ["without a passphrase", {}, "pdf-encrypt:source-encrypted"],
+  ])("answers %s", async (_name, extra, answer) => {
+    const { page, file } = await openPdf("locked.pdf", locked);
+    const preview = page.invoke(PDF_CHANNELS.previewRedactionTerms, {
+      path: file,
+      redactions: [{ pageIndex: 0, rect: box }],
+      ...extra,
+    });
+    if (typeof answer === "string") await expect(preview).rejects.toThrow(answer);
+    else expect(await preview).toEqual(answer);
+    expect(await fs.readFile(file)).toEqual(locked);
   });
 });
 

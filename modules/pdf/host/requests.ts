@@ -14,6 +14,7 @@ import {
   type Page,
 } from "../../../platform/index.ts";
 import { getUiLang } from "../../../shell/core/index.ts";
+import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
 import { registerPageOperationRequests } from "./page-requests.ts";
 import {
@@ -59,7 +60,12 @@ import {
   startingByWc,
   viewSource,
 } from "./runtime.ts";
-import { type PdfSaveRequest, type PdfSaveSkips, savePdfToPath } from "./save-pipeline.ts";
+import {
+  isEncryptedRefusal,
+  type PdfSaveRequest,
+  type PdfSaveSkips,
+  savePdfToPath,
+} from "./save-pipeline.ts";
 import { registerSignatureRequests } from "./signature-requests.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
@@ -89,7 +95,12 @@ function registerReadingRequests({ ipc, pdf }: PdfRequestContext): void {
       return "";
     }
   });
-  ipc.handle(C.readFile, pdf, async (sender, file) => readGranted(sender, file));
+  ipc.handle(C.readFile, pdf, async (sender, file) => {
+    if (!granted(sender, file)) throw new Error(PATH_NOT_GRANTED);
+    const source = viewSource(sender, file);
+    // The page places its edits on what it reads here; a save later holds to this version.
+    return source === file ? readDocument(sender.id, file) : fs.promises.readFile(source);
+  });
   ipc.handle(C.encryptionInfo, pdf, async (sender, file, passphrase, probe) => {
     const bytes = await readGranted(sender, file);
     return (await security()).readProtectionInfo(bytes, passphrase, probe === true);
@@ -105,8 +116,21 @@ function registerReadingRequests({ ipc, pdf }: PdfRequestContext): void {
     if (!granted(sender, record.path)) throw new Error(PATH_NOT_GRANTED);
     const parsed = PdfPreviewRedactionArgsSchema.safeParse(args);
     if (!parsed.success) throw new Error(REDACTIONS_NOT_A_LIST);
-    const bytes = await readGranted(sender, parsed.data.path);
-    return (await security()).previewRedactedTerms(bytes, parsed.data.redactions as never);
+    const source = await readGranted(sender, parsed.data.path);
+    const protection = await security();
+    // A protected document is read through its passphrase, as its save reads it; without one it is
+    // refused as its save refuses it.
+    const { sourcePassphrase } = parsed.data;
+    if (sourcePassphrase !== undefined) {
+      const { plain } = await protection.decryptPdfBytes(source, sourcePassphrase);
+      return protection.previewRedactedTerms(plain, parsed.data.redactions as never);
+    }
+    try {
+      return await protection.previewRedactedTerms(source, parsed.data.redactions as never);
+    } catch (error) {
+      if (isEncryptedRefusal(error)) throw new protection.PdfEncryptError("source-encrypted");
+      throw error;
+    }
   });
   ipc.handle(C.pageImagePng, pdf, async (sender, args) => {
     const parsed = PdfPageImageArgsSchema.safeParse(args);
@@ -157,7 +181,10 @@ async function writeSave(
   destination: string,
   request: PdfSaveRequest,
 ): Promise<{ skips: PdfSaveSkips; heldCopyNotice?: string }> {
-  const skips = await savePdfToPath(viewSource(sender, documentPath), destination, request);
+  const source = viewSource(sender, documentPath);
+  // A restored view reads its own session base file, which no other program writes.
+  const guard = source === documentPath ? await documentSaveGuard(sender.id, documentPath, destination) : {};
+  const skips = await savePdfToPath(source, destination, request, undefined, guard);
   if (destination !== documentPath) return { skips };
   const folder = recoveryDir();
   if (restoredByWc.get(sender.id) === documentPath) {
@@ -216,6 +243,8 @@ async function saveRequest(sender: Page, args: unknown): Promise<SaveReply> {
       ...skipFields(written.skips),
     };
   } catch (error) {
+    const outside = outsideChangeText(error, documentPath);
+    if (outside !== null) return { ok: false, error: outside };
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }

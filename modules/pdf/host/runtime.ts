@@ -9,6 +9,7 @@ import type { MessageBoxOptions, Page, PageView, Platform, PlatformWindow } from
 import {
   atomicWriteFile,
   defaultSaveDialogDir,
+  type SaveBaseline,
   safeExternalUrl,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
@@ -49,6 +50,8 @@ export const dirtyByWc = new Set<number>();
 export const restoredByWc = new Map<number, string>();
 export const startingByWc = new Set<number>();
 export const saveAsTargetByWc = new Map<number, string>();
+/** What the view's document held on disk when the view read it or last saved it. */
+export const diskByWc = new Map<number, SaveBaseline>();
 const waiters: Record<WaitKind, Map<number, (answer: boolean) => void>> = {
   recoveryFlush: new Map(),
   closeSave: new Map(),
@@ -72,7 +75,7 @@ export function configurePdfRuntime(config: ModuleRuntimeConfig, hooks: ShellHoo
   runtime.hooks = hooks;
   // Handlers live in the platform configured here, so a new platform needs them registered anew.
   runtime.ipcRegistered = false;
-  for (const table of [openPathByWc, allowedByWc, restoredByWc, saveAsTargetByWc]) table.clear();
+  for (const table of [openPathByWc, allowedByWc, restoredByWc, saveAsTargetByWc, diskByWc]) table.clear();
   dirtyByWc.clear();
   startingByWc.clear();
 }
@@ -110,6 +113,7 @@ function dropView(id: number): void {
   allowedByWc.delete(id);
   dirtyByWc.delete(id);
   saveAsTargetByWc.delete(id);
+  diskByWc.delete(id);
   startingByWc.delete(id);
   if (restoredByWc.has(id)) {
     restoredByWc.delete(id);

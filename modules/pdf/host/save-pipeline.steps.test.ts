@@ -169,6 +169,25 @@ describe("pages after a save", () => {
     );
   });
 
+  it.each<[string, number, { pageIndex: number; delta: number }[], number]>([
+    ["a left turn of an upright page stays negative", 0, [{ pageIndex: 0, delta: -90 }], -90],
+    [
+      "turns of one page add up in list order",
+      0,
+      [90, 90, 90].map((delta) => ({ pageIndex: 0, delta })),
+      270,
+    ],
+    ["a full turn comes back to 0", 90, [{ pageIndex: 0, delta: 270 }], 0],
+    ["a sum past a full turn keeps its sign", -270, [{ pageIndex: 0, delta: -180 }], -90],
+    ["a page outside the document is ignored", 0, [{ pageIndex: 5, delta: 90 }], 0],
+  ])("rotation: %s", async (_name, start, rotations, angle) => {
+    const { bytes } = await applySaveRequest(
+      await buildTextPdf([["Page0"]], { rotate: start }),
+      base({ rotations }),
+    );
+    expect((await PDFDocument.load(bytes)).getPage(0).getRotation().angle).toBe(angle);
+  });
+
   it("saves Cyrillic in a text field through NeedAppearances", async () => {
     const doc = await PDFDocument.create({ updateMetadata: false });
     const page = doc.addPage([200, 200]);

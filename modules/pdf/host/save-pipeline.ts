@@ -4,8 +4,9 @@
 // fills) and one whole save; the result is re-read to check every applied content edit, protection
 // is restored or applied, and only then is the target replaced. Nothing of the request is logged.
 
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { degrees, PDFBool, type PDFDocument, PDFName, type PDFRef } from "pdf-lib";
+import { degrees, type PDFDocument, type PDFRef } from "pdf-lib";
 import { atomicWriteFile } from "../../../shell/core/index.ts";
 import {
   checkEditRecords,
@@ -25,6 +26,8 @@ import {
 } from "./form-fields.ts";
 import { addDrawing, addImageStamp, addMarkup, drawStamps } from "./markups.ts";
 import {
+  askReadersForAppearances,
+  dropPageReferences,
   InflateBudget,
   loadPdfBounded,
   type PdfRedaction,
@@ -99,12 +102,18 @@ export function finalPageIndex(
   return at < 0 ? null : at;
 }
 
-/** Puts the pages in their arranged order when it differs from the present one. */
+/**
+ * Puts the pages in their arranged order when it differs from the present one. A deleted page is gone
+ * for the user like a redacted one, so nothing in the file may still name it.
+ */
 function arrangePages(doc: PDFDocument, arranged: readonly number[]): void {
   const pages = doc.getPages();
   if (keepsEveryPage(arranged, pages.length)) return;
   for (let i = pages.length - 1; i >= 0; i--) doc.removePage(i);
   for (const old of arranged) doc.addPage(pages[old]);
+  const kept = new Set(arranged);
+  const gone = new Set(pages.filter((_, i) => !kept.has(i)).map((page) => page.ref));
+  dropPageReferences(doc, gone);
 }
 
 /**
@@ -125,7 +134,7 @@ async function saveDocument(doc: PDFDocument, hasFormValues: boolean): Promise<U
     return await saveWholePdf(doc, { useObjectStreams: false, objectsPerTick });
   } catch (error) {
     if (!hasFormValues) throw error;
-    doc.getForm().acroForm.dict.set(PDFName.of("NeedAppearances"), PDFBool.True);
+    askReadersForAppearances(doc);
     return saveWholePdf(doc, { useObjectStreams: false, objectsPerTick, updateFieldAppearances: false });
   }
 }
@@ -319,8 +328,25 @@ export async function verifyContentEdits(request: PdfSaveRequest, applied: Appli
 }
 
 /** Whether an error is the object library's refusal of an encrypted document. */
-const isEncryptedRefusal = (error: unknown) =>
+export const isEncryptedRefusal = (error: unknown) =>
   error instanceof Error && (error.name === "EncryptedPDFError" || /is encrypted/i.test(error.message));
+
+/** Refusal of a save whose source is no longer the file its edits were made on. */
+export class PdfSourceChanged extends Error {
+  constructor() {
+    super("pdf: the document changed on disk after it was read; the file was not written");
+    this.name = "PdfSourceChanged";
+  }
+}
+
+export interface SaveToPathOptions {
+  /** SHA-256 (lower-case hex) of the source the edits were made on; other bytes are refused. */
+  sourceHash?: string;
+  /** Asked right before the target is replaced; false leaves it as it was (the write conflicts). */
+  beforeCommit?: () => Promise<boolean>;
+  /** Told the bytes that replaced the target; the save ends when this has. */
+  written?: (bytes: Uint8Array) => void | Promise<void>;
+}
 
 /**
  * Reads the source, runs the edit steps and writes the target whole; nothing is written on failure.
@@ -332,6 +358,7 @@ export async function savePdfToPath(
   targetPath: string,
   request: PdfSaveRequest,
   budget: InflateBudget = new InflateBudget(),
+  options: SaveToPathOptions = {},
 ): Promise<PdfSaveSkips> {
   const passphrase = request.sourcePassphrase;
   const encryption = request.encryption;
@@ -342,6 +369,11 @@ export async function savePdfToPath(
   await checkSaveRequest(request);
   const filtered = withoutRedactedPending(request);
   const source = await readFile(sourcePath);
+  if (
+    options.sourceHash !== undefined &&
+    createHash("sha256").update(source).digest("hex") !== options.sourceHash
+  )
+    throw new PdfSourceChanged();
   let bytes: Uint8Array = source;
   let accepted: string | null = null;
   if (protection && passphrase !== undefined) {
@@ -371,7 +403,9 @@ export async function savePdfToPath(
   else if (protection && encryption !== undefined) {
     output = await protection.encryptPdfBytes(output, encryption as never);
   }
-  await atomicWriteFile(targetPath, output);
+  const { beforeCommit } = options;
+  await atomicWriteFile(targetPath, output, beforeCommit ? { beforeCommit: () => beforeCommit() } : {});
+  await options.written?.(output);
   return {
     skippedTextEdits: applied.skippedTextEdits,
     skippedTextInserts: applied.skippedTextInserts,

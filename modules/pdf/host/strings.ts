@@ -1,6 +1,6 @@
 // Every text the PDF host shows the user or hands its page: dialog titles and the file filter,
-// the close and signed-file questions, save notices, the recovery questions and an operation
-// message, in the 19 UI languages.
+// the close and signed-file questions, save notices and refusals, the recovery questions and an
+// operation message, in the 19 UI languages.
 
 import { createI18n, getUiLang, withHostSharedStrings } from "../../../shell/core/index.ts";
 
@@ -52,6 +52,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "所选文件夹中已有同名文件。",
       overwriteDetail: "要写入的 {count} 个文件已存在。要替换它们吗？",
       btnReplace: "替换",
+      saveChangedOnDisk:
+        "未保存：此 PDF 在此处打开后被另一个程序更改。您的更改是在较早的版本上进行的；请重新打开该文件以处理其当前版本。",
+      saveFileMissing:
+        "未保存：此 PDF 已不在打开时的位置（另一个程序移动、重命名或删除了它）。请将其放回原处后再次保存。",
     },
     en: {
       dlgExportImages: "Export Images to Folder",
@@ -87,6 +91,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "Some files already exist in the chosen folder.",
       overwriteDetail: "{count} of the files to be written already exist there. Replace them?",
       btnReplace: "Replace",
+      saveChangedOnDisk:
+        "Not saved: another program changed this PDF after it was opened here. Your changes were made on the earlier version; open the file again to work on its current version.",
+      saveFileMissing:
+        "Not saved: this PDF is no longer where it was opened (another program moved, renamed or deleted it). Put it back where it was and save again.",
     },
     ja: {
       dlgExportImages: "画像をフォルダーに書き出す",
@@ -122,6 +130,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "選択したフォルダーに同じ名前のファイルがあります。",
       overwriteDetail: "書き出す {count} 個のファイルが既にあります。置き換えますか？",
       btnReplace: "置き換える",
+      saveChangedOnDisk:
+        "保存されませんでした：この PDF はここで開かれた後に別のプログラムによって変更されました。変更は以前のバージョンに対して行われています。現在のバージョンで作業するにはファイルを開き直してください。",
+      saveFileMissing:
+        "保存されませんでした：この PDF は開いたときの場所にありません（別のプログラムが移動、名前変更、または削除しました）。元の場所に戻してからもう一度保存してください。",
     },
     ko: {
       dlgExportImages: "폴더로 이미지 내보내기",
@@ -157,6 +169,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "선택한 폴더에 같은 이름의 파일이 있습니다.",
       overwriteDetail: "저장할 파일 중 {count}개가 이미 있습니다. 바꾸시겠습니까?",
       btnReplace: "바꾸기",
+      saveChangedOnDisk:
+        "저장되지 않음: 이 PDF가 여기에서 열린 후 다른 프로그램이 변경했습니다. 변경 내용은 이전 버전에 적용된 것입니다. 현재 버전으로 작업하려면 파일을 다시 여세요.",
+      saveFileMissing:
+        "저장되지 않음: 이 PDF가 열었던 위치에 더 이상 없습니다(다른 프로그램이 이동, 이름 변경 또는 삭제함). 원래 위치로 되돌린 후 다시 저장하세요.",
     },
     fr: {
       dlgExportImages: "Exporter les images dans un dossier",
@@ -193,6 +209,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "Certains fichiers existent déjà dans le dossier choisi.",
       overwriteDetail: "{count} des fichiers à écrire existent déjà. Les remplacer ?",
       btnReplace: "Remplacer",
+      saveChangedOnDisk:
+        "Non enregistré : un autre programme a modifié ce PDF après son ouverture ici. Vos modifications portent sur la version précédente ; rouvrez le fichier pour travailler sur sa version actuelle.",
+      saveFileMissing:
+        "Non enregistré : ce PDF n'est plus à l'endroit où il a été ouvert (un autre programme l'a déplacé, renommé ou supprimé). Remettez-le à sa place et enregistrez à nouveau.",
     },
     de: {
       dlgExportImages: "Bilder in Ordner exportieren",
@@ -229,6 +249,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "Im gewählten Ordner gibt es bereits Dateien mit diesen Namen.",
       overwriteDetail: "{count} der zu schreibenden Dateien sind dort schon vorhanden. Ersetzen?",
       btnReplace: "Ersetzen",
+      saveChangedOnDisk:
+        "Nicht gespeichert: Ein anderes Programm hat diese PDF geändert, nachdem sie hier geöffnet wurde. Ihre Änderungen beziehen sich auf die frühere Version; öffnen Sie die Datei erneut, um an der aktuellen Version zu arbeiten.",
+      saveFileMissing:
+        "Nicht gespeichert: Diese PDF ist nicht mehr dort, wo sie geöffnet wurde (ein anderes Programm hat sie verschoben, umbenannt oder gelöscht). Legen Sie sie an ihren Ort zurück und speichern Sie erneut.",
     },
     es: {
       dlgExportImages: "Exportar imágenes a una carpeta",
@@ -264,6 +288,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "Algunos archivos ya existen en la carpeta elegida.",
       overwriteDetail: "{count} de los archivos que se van a escribir ya existen. ¿Reemplazarlos?",
       btnReplace: "Reemplazar",
+      saveChangedOnDisk:
+        "No se guardó: otro programa cambió este PDF después de abrirlo aquí. Sus cambios se hicieron sobre la versión anterior; vuelva a abrir el archivo para trabajar con su versión actual.",
+      saveFileMissing:
+        "No se guardó: este PDF ya no está donde se abrió (otro programa lo movió, cambió de nombre o eliminó). Devuélvalo a su lugar y vuelva a guardar.",
     },
     th: {
       dlgExportImages: "ส่งออกรูปภาพไปยังโฟลเดอร์",
@@ -299,6 +327,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "มีไฟล์ชื่อเดียวกันอยู่แล้วในโฟลเดอร์ที่เลือก",
       overwriteDetail: "มีไฟล์ที่จะเขียน {count} ไฟล์อยู่แล้ว ต้องการแทนที่หรือไม่",
       btnReplace: "แทนที่",
+      saveChangedOnDisk:
+        "ไม่ได้บันทึก: โปรแกรมอื่นเปลี่ยนแปลง PDF นี้หลังจากเปิดที่นี่ การเปลี่ยนแปลงของคุณทำบนเวอร์ชันก่อนหน้า โปรดเปิดไฟล์อีกครั้งเพื่อทำงานกับเวอร์ชันปัจจุบัน",
+      saveFileMissing:
+        "ไม่ได้บันทึก: PDF นี้ไม่อยู่ในตำแหน่งที่เปิดไว้แล้ว (โปรแกรมอื่นย้าย เปลี่ยนชื่อ หรือลบไฟล์) โปรดนำกลับไปไว้ที่เดิมแล้วบันทึกอีกครั้ง",
     },
     id: {
       dlgExportImages: "Ekspor Gambar ke Folder",
@@ -334,6 +366,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "Beberapa file sudah ada di folder yang dipilih.",
       overwriteDetail: "{count} file yang akan ditulis sudah ada di sana. Ganti file tersebut?",
       btnReplace: "Ganti",
+      saveChangedOnDisk:
+        "Tidak disimpan: program lain mengubah PDF ini setelah dibuka di sini. Perubahan Anda dibuat pada versi sebelumnya; buka kembali file untuk bekerja pada versi saat ini.",
+      saveFileMissing:
+        "Tidak disimpan: PDF ini tidak lagi berada di tempat saat dibuka (program lain memindahkan, mengganti nama, atau menghapusnya). Kembalikan ke tempatnya lalu simpan lagi.",
     },
     ru: {
       dlgExportImages: "Экспорт изображений в папку",
@@ -369,6 +405,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "В выбранной папке уже есть файлы с такими именами.",
       overwriteDetail: "{count} из записываемых файлов там уже есть. Заменить их?",
       btnReplace: "Заменить",
+      saveChangedOnDisk:
+        "Не сохранено: другая программа изменила этот PDF после того, как он был открыт здесь. Ваши изменения сделаны в прежней версии; откройте файл заново, чтобы работать с его текущей версией.",
+      saveFileMissing:
+        "Не сохранено: этого PDF больше нет там, где он был открыт (другая программа переместила, переименовала или удалила его). Верните его на место и сохраните снова.",
     },
     ar: {
       dlgExportImages: "تصدير الصور إلى مجلد",
@@ -404,6 +444,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "توجد بعض الملفات بالفعل في المجلد المحدد.",
       overwriteDetail: "يوجد {count} من الملفات المراد كتابتها بالفعل. هل تريد استبدالها؟",
       btnReplace: "استبدال",
+      saveChangedOnDisk:
+        "لم يتم الحفظ: قام برنامج آخر بتغيير ملف PDF هذا بعد فتحه هنا. تغييراتك أُجريت على الإصدار السابق؛ افتح الملف مرة أخرى للعمل على إصداره الحالي.",
+      saveFileMissing:
+        "لم يتم الحفظ: لم يعد ملف PDF هذا في المكان الذي فُتح منه (نقله برنامج آخر أو أعاد تسميته أو حذفه). أعده إلى مكانه ثم احفظ مرة أخرى.",
     },
     pt: {
       dlgExportImages: "Exportar imagens para uma pasta",
@@ -439,6 +483,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "Alguns arquivos já existem na pasta escolhida.",
       overwriteDetail: "{count} dos arquivos a serem gravados já existem. Substituí-los?",
       btnReplace: "Substituir",
+      saveChangedOnDisk:
+        "Não salvo: outro programa alterou este PDF depois que ele foi aberto aqui. Suas alterações foram feitas na versão anterior; abra o arquivo novamente para trabalhar na versão atual.",
+      saveFileMissing:
+        "Não salvo: este PDF não está mais onde foi aberto (outro programa o moveu, renomeou ou excluiu). Coloque-o de volta no lugar e salve novamente.",
     },
     it: {
       dlgExportImages: "Esporta immagini in una cartella",
@@ -474,6 +522,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "Alcuni file esistono già nella cartella scelta.",
       overwriteDetail: "{count} dei file da scrivere esistono già. Sostituirli?",
       btnReplace: "Sostituisci",
+      saveChangedOnDisk:
+        "Non salvato: un altro programma ha modificato questo PDF dopo che è stato aperto qui. Le tue modifiche riguardano la versione precedente; riapri il file per lavorare sulla versione attuale.",
+      saveFileMissing:
+        "Non salvato: questo PDF non si trova più dove è stato aperto (un altro programma lo ha spostato, rinominato o eliminato). Rimettilo al suo posto e salva di nuovo.",
     },
     pl: {
       dlgExportImages: "Eksportuj obrazy do folderu",
@@ -509,6 +561,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "Niektóre pliki już istnieją w wybranym folderze.",
       overwriteDetail: "{count} z zapisywanych plików już tam istnieje. Zastąpić je?",
       btnReplace: "Zastąp",
+      saveChangedOnDisk:
+        "Nie zapisano: inny program zmienił ten plik PDF po jego otwarciu tutaj. Twoje zmiany dotyczą wcześniejszej wersji; otwórz plik ponownie, aby pracować na bieżącej wersji.",
+      saveFileMissing:
+        "Nie zapisano: tego pliku PDF nie ma już tam, gdzie został otwarty (inny program go przeniósł, zmienił jego nazwę lub usunął). Przywróć go na miejsce i zapisz ponownie.",
     },
     nl: {
       dlgExportImages: "Afbeeldingen exporteren naar map",
@@ -545,6 +601,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "Sommige bestanden bestaan al in de gekozen map.",
       overwriteDetail: "{count} van de te schrijven bestanden bestaan daar al. Vervangen?",
       btnReplace: "Vervangen",
+      saveChangedOnDisk:
+        "Niet opgeslagen: een ander programma heeft deze pdf gewijzigd nadat deze hier werd geopend. Uw wijzigingen zijn op de eerdere versie gemaakt; open het bestand opnieuw om met de huidige versie te werken.",
+      saveFileMissing:
+        "Niet opgeslagen: deze pdf staat niet meer waar hij werd geopend (een ander programma heeft hem verplaatst, hernoemd of verwijderd). Zet hem terug en sla opnieuw op.",
     },
     ms: {
       dlgExportImages: "Eksport Imej ke Folder",
@@ -580,6 +640,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "Sesetengah fail sudah wujud dalam folder yang dipilih.",
       overwriteDetail: "{count} daripada fail yang akan ditulis sudah wujud di sana. Gantikan fail itu?",
       btnReplace: "Gantikan",
+      saveChangedOnDisk:
+        "Tidak disimpan: program lain telah mengubah PDF ini selepas ia dibuka di sini. Perubahan anda dibuat pada versi terdahulu; buka semula fail untuk bekerja pada versi semasanya.",
+      saveFileMissing:
+        "Tidak disimpan: PDF ini tiada lagi di tempat ia dibuka (program lain telah memindahkan, menamakan semula atau memadamkannya). Letakkan semula di tempatnya dan simpan lagi.",
     },
     he: {
       dlgExportImages: "ייצוא תמונות לתיקייה",
@@ -615,6 +679,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "חלק מהקבצים כבר קיימים בתיקייה שנבחרה.",
       overwriteDetail: "{count} מהקבצים שייכתבו כבר קיימים שם. להחליף אותם?",
       btnReplace: "החלפה",
+      saveChangedOnDisk:
+        "לא נשמר: תוכנה אחרת שינתה את קובץ ה-PDF הזה לאחר שנפתח כאן. השינויים שלך נעשו בגרסה הקודמת; פתח את הקובץ מחדש כדי לעבוד על הגרסה הנוכחית שלו.",
+      saveFileMissing:
+        "לא נשמר: קובץ ה-PDF הזה כבר אינו במקום שבו נפתח (תוכנה אחרת העבירה, שינתה את שמו או מחקה אותו). החזר אותו למקומו ושמור שוב.",
     },
     hi: {
       dlgExportImages: "चित्रों को फ़ोल्डर में निर्यात करें",
@@ -650,6 +718,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "चुने गए फ़ोल्डर में कुछ फ़ाइलें पहले से मौजूद हैं।",
       overwriteDetail: "लिखी जाने वाली {count} फ़ाइलें पहले से मौजूद हैं। क्या उन्हें बदलें?",
       btnReplace: "बदलें",
+      saveChangedOnDisk:
+        "सहेजा नहीं गया: यहाँ खोले जाने के बाद किसी अन्य प्रोग्राम ने इस PDF को बदल दिया। आपके बदलाव पिछले संस्करण पर किए गए थे; इसके वर्तमान संस्करण पर काम करने के लिए फ़ाइल फिर से खोलें।",
+      saveFileMissing:
+        "सहेजा नहीं गया: यह PDF अब वहाँ नहीं है जहाँ इसे खोला गया था (किसी अन्य प्रोग्राम ने इसे स्थानांतरित, नाम बदला या हटा दिया)। इसे वापस वहीं रखें और फिर से सहेजें।",
     },
     "zh-TW": {
       dlgExportImages: "將影像匯出至資料夾",
@@ -685,6 +757,10 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       overwriteMsg: "所選資料夾中已有同名檔案。",
       overwriteDetail: "要寫入的 {count} 個檔案已存在。要取代它們嗎？",
       btnReplace: "取代",
+      saveChangedOnDisk:
+        "未儲存：此 PDF 在此處開啟後被另一個程式變更。您的變更是在較早的版本上進行的；請重新開啟該檔案以處理其目前版本。",
+      saveFileMissing:
+        "未儲存：此 PDF 已不在開啟時的位置（另一個程式移動、重新命名或刪除了它）。請將其放回原處後再次儲存。",
     },
   },
 );

@@ -5,6 +5,7 @@ import { engineTextPdf } from "../../../testing/pdf-engine.ts";
 import { buildPng } from "../../../testing/png.ts";
 import { writeLayer } from "../engine/index.ts";
 import type { PdfRedaction } from "../host/objects/index.ts";
+import { redactDocument } from "./redaction.ts";
 import { clearFieldsUnder, cutUnderBoxes, normalizeRedactions } from "./redaction-pages.ts";
 
 const BOX: PdfRedaction = { pageIndex: 0, rect: [190, 330, 320, 380] };
@@ -143,6 +144,18 @@ describe("cutting under the boxes", () => {
   it("reads the characters under the box as the page's redacted text", async () => {
     const { texts } = await cutUnderBoxes(await standardText(), [BOX]);
     expect(texts[0]?.trim()).toBe("Cutword");
+  });
+
+  it("refuses the redaction when the cut leaves text under a box", async () => {
+    // Without reaching into form objects the cut misses the word drawn by one; the page's text
+    // still holds it, so the redaction must fail instead of answering bytes that show it.
+    const source = await formXObject();
+    await expect(cutUnderBoxes(source, [BOX], { recurseForms: false })).rejects.toThrow(
+      "redaction left text on page 0",
+    );
+    await expect(redactDocument(source, [BOX], { recurseForms: false })).rejects.toThrow(
+      "redaction left text on page 0",
+    );
   });
 
   it("blanks the pixels of an image under the box black, and leaves the rest", async () => {

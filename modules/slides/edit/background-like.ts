@@ -1,11 +1,16 @@
 // Whether an element is a backdrop: a full-page picture or plain filled rectangle without a
 // visible line or text, which the renderer flags so the page can keep it behind everything.
 
-import type { SlideElement, SlideStroke } from "../model/index.ts";
+import type { ElementTransform, SlideElement, SlideStroke } from "../model/index.ts";
 
-const TOLERANCE = 19_050;
+/** How far a backdrop's edges may sit inside the page: 2 px at 9525 EMU a pixel. */
+export const COVER_TOL = 19_050;
 
-function invisibleLine(stroke: SlideStroke | undefined): boolean {
+/** Largest area of a backdrop, in slide areas. */
+const COVER_AREA_RATIO = 1.5;
+
+/** True for no line, a zero-width line, a line without fill or a fully transparent one. */
+export function strokeInvisible(stroke: SlideStroke | undefined): boolean {
   if (!stroke) return true;
   if (stroke.width === 0 || stroke.fill.type === "none") return true;
   if (stroke.fill.type !== "solid") return false;
@@ -13,24 +18,39 @@ function invisibleLine(stroke: SlideStroke | undefined): boolean {
   return color === "none" || /^#?[0-9A-Fa-f]{6}00$/.test(color);
 }
 
+/** True when the box reaches every page edge within `COVER_TOL` and its area is at most `ratio` pages. */
+export function coversPage(
+  transform: ElementTransform,
+  size: { cx: number; cy: number },
+  ratio: number,
+): boolean {
+  const { x, y, cx, cy } = transform.offset;
+  if (x > COVER_TOL || y > COVER_TOL) return false;
+  if (x + cx < size.cx - COVER_TOL || y + cy < size.cy - COVER_TOL) return false;
+  return cx * cy <= ratio * size.cx * size.cy;
+}
+
+/** True when some run of the element's text is not blank. */
+export function hasVisibleText(element: SlideElement): boolean {
+  if (element.type !== "text" && element.type !== "shape") return false;
+  return (element.text?.paragraphs ?? []).some((p) => p.runs.some((r) => /\S/.test(r.text)));
+}
+
 /** True for an element that covers the page within 2 px and draws nothing but its fill or picture. */
 export function isBackgroundLikeElement(element: SlideElement, size: { cx: number; cy: number }): boolean {
   try {
     if ((element.type === "text" || element.type === "shape") && element.placeholder !== undefined)
       return false;
-    const { x, y, cx, cy } = element.transform.offset;
     if (element.transform.rot !== 0) return false;
-    if (x > TOLERANCE || y > TOLERANCE) return false;
-    if (x + cx < size.cx - TOLERANCE || y + cy < size.cy - TOLERANCE) return false;
-    if (cx * cy > 1.5 * size.cx * size.cy) return false;
-    if (element.type === "picture") return element.media === undefined && invisibleLine(element.stroke);
+    if (!coversPage(element.transform, size, COVER_AREA_RATIO)) return false;
+    if (element.type === "picture") return element.media === undefined && strokeInvisible(element.stroke);
     if (element.type !== "text" && element.type !== "shape") return false;
     const fill = element.fill?.type;
     if (fill !== "solid" && fill !== "gradient" && fill !== "image") return false;
     if (element.presetGeometry !== undefined && element.presetGeometry !== "rect") return false;
     if (element.customGeometry !== undefined) return false;
-    if (!invisibleLine(element.stroke)) return false;
-    return !(element.text?.paragraphs ?? []).some((p) => p.runs.some((r) => /\S/.test(r.text)));
+    if (!strokeInvisible(element.stroke)) return false;
+    return !hasVisibleText(element);
   } catch {
     return false;
   }

@@ -188,6 +188,10 @@ describe("headers, footers and show settings", () => {
     expect(master).toContain('<p:ph type="dt" idx="1"/>');
     expect(master).toContain('<p:ph type="ftr" sz="quarter" idx="4"/>');
     expect(master).toContain('<p:ph type="sldNum" idx="5"/>');
+    // The page number is a slide-number field whose text is the placeholder mark other readers replace.
+    expect(master).toMatch(
+      /<p:ph type="sldNum" idx="5"\/>(?:(?!<\/p:sp>)[\s\S])*<a:fld id="\{[0-9A-F-]+\}" type="slidenum">(?:(?!<\/a:fld>)[\s\S])*<a:t>‹#›<\/a:t>/,
+    );
     expect(master).toContain('<p:hf sldNum="1" hdr="1" ftr="1" dt="1"/>');
     expect(opened.archive.readText("ppt/notesSlides/notesSlide1.xml")).toMatch(
       /<p:ph type="ftr" sz="quarter" idx="4"\/><\/p:nvPr><\/p:nvSpPr><p:spPr\/>/,

@@ -135,16 +135,38 @@ describe("pasting, inserting and deleting slides", () => {
     expect(packageProblems(opened)).toEqual([]);
   });
 
-  it("keeps the only slide, and leaves a deleted slide's notes in the package", async () => {
+  it("keeps the only slide, and takes a deleted slide's notes with it", async () => {
     const single = await openPptx(buildPptx());
     expect(deleteSlide(single, 0)).toBe(false);
     const opened = await richDeck();
+    const notesMaster = [...opened.archive.entries.keys()].filter((p) => p.startsWith("ppt/notesMasters/"));
     expect(deleteSlide(opened, 1)).toBe(true);
-    expect(opened.archive.has("ppt/slides/slide2.xml")).toBe(false);
-    expect(opened.archive.has("ppt/notesSlides/notesSlide1.xml")).toBe(true);
+    for (const gone of [
+      "ppt/slides/slide2.xml",
+      "ppt/notesSlides/notesSlide1.xml",
+      "ppt/notesSlides/_rels/notesSlide1.xml.rels",
+    ])
+      expect(opened.archive.has(gone)).toBe(false);
     const types = opened.archive.readText(CONTENT_TYPES_PATH) ?? "";
-    expect(types).toContain('PartName="/ppt/notesSlides/notesSlide1.xml"');
+    expect(types).not.toContain("notesSlide1.xml");
     expect(types).not.toContain('PartName="/ppt/slides/slide2.xml"');
+    // What the slide shared stays: its picture, and the notes master other notes use.
+    expect(opened.archive.has("ppt/media/image1.png")).toBe(true);
+    for (const part of notesMaster) expect(opened.archive.has(part)).toBe(true);
+    expect(packageProblems(opened)).toEqual([]);
+  });
+
+  it("keeps a deleted slide's notes page while another part still names it", async () => {
+    const opened = await richDeck();
+    editPart(opened, "ppt/slides/_rels/slide3.xml.rels", (xml) =>
+      xml.replace(
+        "</Relationships>",
+        `<Relationship Id="rId9" Type="${REL}/notesSlide" Target="../notesSlides/notesSlide1.xml"/></Relationships>`,
+      ),
+    );
+    expect(deleteSlide(opened, 1)).toBe(true);
+    expect(opened.archive.has("ppt/notesSlides/notesSlide1.xml")).toBe(true);
+    expect(opened.archive.readText(CONTENT_TYPES_PATH)).toContain("notesSlide1.xml");
   });
 
   it("removes other slides' relationships and links to a deleted slide, and its custom-show entries", async () => {

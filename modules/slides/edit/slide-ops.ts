@@ -262,11 +262,52 @@ export function deleteSlide(opened: OpenedDeck, index: number): boolean {
   setEntry(archive, PRES_PATH, nextPres);
   setEntry(archive, presRelsPath, withoutFirstRelationship(presRels, rid));
   removeContentTypeOverride(archive, slide.path);
+  const notes = notesOnlyOf(opened, slide.path);
   archive.entries.delete(slide.path);
   archive.entries.delete(relsPathFor(slide.path));
+  for (const part of notes) {
+    removeContentTypeOverride(archive, part);
+    archive.entries.delete(part);
+    archive.entries.delete(relsPathFor(part));
+  }
   slides.splice(index, 1);
   unlinkSlide(opened, slide.path);
   return true;
+}
+
+/**
+ * The notes parts of the slide that no other part refers to. Their own relationships name the
+ * slide, so they go with it; a notes part another part still names stays.
+ */
+function notesOnlyOf(opened: OpenedDeck, slidePath: string): string[] {
+  const archive = opened.archive;
+  const notes = [...archive.readRels(slidePath).values()]
+    .filter((rel) => rel.targetMode?.toLowerCase() !== "external" && rel.type.endsWith("/notesSlide"))
+    .map((rel) => resolveTarget(slidePath, rel.target))
+    .filter((part) => archive.has(part));
+  if (notes.length === 0) return [];
+  const named = new Set<string>();
+  for (const relsPath of archive.entries.keys()) {
+    const source = sourceOfRels(relsPath);
+    if (source === null || source === slidePath || notes.includes(source)) continue;
+    let rels: ReturnType<typeof archive.readRels>;
+    try {
+      rels = archive.readRels(source);
+    } catch {
+      // A relationships part that cannot be read might name the notes: keep them.
+      return [];
+    }
+    for (const rel of rels.values())
+      if (rel.targetMode?.toLowerCase() !== "external") named.add(resolveTarget(source, rel.target));
+  }
+  return [...new Set(notes)].filter((part) => !named.has(part));
+}
+
+/** The part a relationships part belongs to ("" for the package's own), or null for any other part. */
+function sourceOfRels(relsPath: string): string | null {
+  const m = /^(.*?)_rels\/([^/]+)\.rels$/.exec(relsPath);
+  if (!m) return null;
+  return `${m[1]}${m[2]}`;
 }
 
 function withoutFirstRelationship(relsXml: string, id: string): string {

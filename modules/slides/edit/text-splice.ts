@@ -562,7 +562,7 @@ export function buildPPrGroup(para: SlideParagraph, group: PPrGroup): string {
   if (bullet.font) out += `<a:buFont typeface="${escapeXmlAttr(bullet.font)}"/>`;
   out +=
     bullet.type === "number"
-      ? `<a:buAutoNum type="${escapeXmlAttr(bullet.numType ?? "arabicPeriod")}"/>`
+      ? `<a:buAutoNum type="${escapeXmlAttr(bullet.numType ?? "arabicPeriod")}"${bullet.startAt !== undefined ? ` startAt="${bullet.startAt}"` : ""}/>`
       : `<a:buChar char="${escapeXmlAttr(bullet.char ?? "\u2022")}"/>`;
   return out;
 }

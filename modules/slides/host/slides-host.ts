@@ -10,7 +10,6 @@ import { loadModulePage, type ShellHooks } from "../../../shell/module-kit/index
 import { TRANSITION_INNER } from "../edit/index.ts";
 import type { DeckEdits } from "../model/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
-import { SLIDES_PAGES } from "./edit-pattern.ts";
 import { elementClipboards } from "./media-requests.ts";
 import { listenForCloseNotices } from "./open-save-requests.ts";
 import { audiencePresenter, presenterShows } from "./presenter.ts";
@@ -60,22 +59,6 @@ export function configureSlidesModule(
   setSlidesCloseTabHook(() => hooks.closeActiveTab());
   listenForCloseNotices(platform);
   startSlidesAutosave();
-}
-
-const standInRegistered = new WeakSet<Platform>();
-
-/**
- * The page's opening, text, transition, element, slide-move and save requests as this build
- * serves them, each on the session and its history.
- */
-export function registerStandInRequests(): void {
-  const p = slidesPlatform();
-  if (standInRegistered.has(p)) return;
-  standInRegistered.add(p);
-  const slides = SLIDES_PAGES;
-  p.ipc.on("slides:show-bleed", slides, (sender, on) => {
-    if (typeof on === "boolean") runtime.showChrome.setBleed?.(sender, on);
-  });
 }
 
 export function createSlidesView(filePath?: string): PageView {

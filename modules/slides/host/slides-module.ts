@@ -10,7 +10,6 @@ import {
   configureSlidesModule,
   createSlidesView,
   installSlidesMenu,
-  registerStandInRequests,
   slidesFilePath,
   slidesFileRenamed,
 } from "./slides-host.ts";
@@ -35,7 +34,6 @@ export const slidesModule: EditorModule = {
   },
   register: () => {
     registerSlidesIpc();
-    registerStandInRequests();
   },
   createView: (options) => createSlidesView(options.path ?? undefined),
   setActive: setActiveSlidesWebContents,

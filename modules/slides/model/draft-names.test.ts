@@ -24,7 +24,9 @@ describe("draft names", () => {
     fs.writeFileSync(path.join(dir, "Plan.pptx"), "");
     fs.writeFileSync(path.join(dir, "Plan-2.pptx"), "");
     expect(pickDraftPath(dir, "Plan", "deck.pptx")).toBe(path.join(dir, "Plan-3.pptx"));
-    for (let n = 3; n <= 99; n++) fs.writeFileSync(path.join(dir, `Plan-${n}.pptx`), "");
+    for (let n = 3; n <= 98; n++) fs.writeFileSync(path.join(dir, `Plan-${n}.pptx`), "");
+    expect(pickDraftPath(dir, "Plan", "deck.pptx")).toBe(path.join(dir, "Plan-99.pptx"));
+    fs.writeFileSync(path.join(dir, "Plan-99.pptx"), "");
     expect(pickDraftPath(dir, "Plan", "deck.pptx")).toBe(path.join(dir, "deck.pptx"));
     expect(pickDraftPath(dir, "...", "deck.pptx")).toBe(path.join(dir, "deck.pptx"));
   });

@@ -300,6 +300,28 @@ describe("reading shapes", () => {
       },
     ],
     [
+      "a custom dash in thousandths or with a percent sign, empty pairs and unreadable lengths as 0",
+      sp(
+        '<a:ln w="12700"><a:solidFill><a:srgbClr val="010203"/></a:solidFill><a:custDash>' +
+          '<a:ds d="300000" sp="100000"/><a:ds d="150%" sp="x"/></a:custDash></a:ln>',
+      ),
+      {
+        stroke: {
+          fill: { type: "solid", color: "#010203" },
+          width: 12700,
+          customDash: [
+            { dash: 3, space: 1 },
+            { dash: 1.5, space: 0 },
+          ],
+        },
+      },
+    ],
+    [
+      "a custom dash without lengths is a solid line",
+      sp('<a:ln><a:solidFill><a:srgbClr val="010203"/></a:solidFill><a:custDash><a:ds/></a:custDash></a:ln>'),
+      { stroke: { fill: { type: "solid", color: "#010203" }, width: 12700 } },
+    ],
+    [
       "adjust values written val and an integer only",
       sp(
         '<a:prstGeom prst="star5"><a:avLst><a:gd name="adj" fmla="val -500"/><a:gd name="hf" fmla="*/ 1 2 3"/></a:avLst></a:prstGeom>',

@@ -186,6 +186,32 @@ export function parseArrowEnd(end: XmlValue | undefined): SlideArrowEnd | undefi
   return arrow;
 }
 
+/** A percentage in thousandths ("300000") or written with a sign ("300%") as a multiple; 0 when unreadable. */
+function widthMultiple(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const percent = /^\s*(\d+(?:\.\d+)?)%\s*$/.exec(text);
+  const value = percent ? Number(percent[1]) / 100 : intOr(text, 0) / 100_000;
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** At most this many dash-and-gap pairs of a custom dash are read; the rest are dropped. */
+export const MAX_CUSTOM_DASH_PAIRS = 16;
+
+/**
+ * The dash-and-gap pairs of an `a:custDash`, as multiples of the line width (stated in
+ * thousandths of a percent); nothing when it has no pair with a dash or a gap.
+ */
+function parseCustomDash(value: XmlValue | undefined): { dash: number; space: number }[] | undefined {
+  if (value === undefined) return undefined;
+  const pairs = xmlArray(node(value)["a:ds"])
+    .slice(0, MAX_CUSTOM_DASH_PAIRS)
+    .map((ds) => {
+      const record = node(ds);
+      return { dash: widthMultiple(attr(record.d)), space: widthMultiple(attr(record.sp)) };
+    });
+  return pairs.some((p) => p.dash > 0 || p.space > 0) ? pairs : undefined;
+}
+
 /**
  * The line of a properties record: nothing when none is stated (or it has no usable fill and
  * there is no fallback colour), null when it is explicitly no line.
@@ -207,6 +233,10 @@ export function parseStroke(
   const stroke: SlideStroke = { fill, width: intOr(ln.w, DEFAULT_LINE_WIDTH) };
   const dash = attr(node(ln["a:prstDash"]).val);
   if (dash !== undefined) stroke.dash = dash;
+  else {
+    const custom = parseCustomDash(ln["a:custDash"]);
+    if (custom) stroke.customDash = custom;
+  }
   const cap = CAPS.get(attr(ln.cap) ?? "");
   if (cap) stroke.cap = cap;
   const head = parseArrowEnd(ln["a:headEnd"]);

@@ -43,6 +43,8 @@ export interface SlideStroke {
   /** EMU. */
   width: number;
   dash?: string;
+  /** An `a:custDash`'s dash and gap lengths, in multiples of the line width (only without a preset). */
+  customDash?: { dash: number; space: number }[];
   cap?: "flat" | "round" | "square";
   headEnd?: SlideArrowEnd;
   tailEnd?: SlideArrowEnd;
@@ -75,6 +77,8 @@ export interface SlideBullet {
   type: "none" | "char" | "number";
   char?: string;
   numType?: string;
+  /** The first number of an automatic numbering, when stated (1 otherwise). */
+  startAt?: number;
   color?: string;
   font?: string;
   sizePct?: number;

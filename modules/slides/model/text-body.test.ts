@@ -45,6 +45,20 @@ const PH = '<p:ph type="body" idx="1"/>';
 describe("reading text bodies", () => {
   it.each<[string, () => unknown, unknown]>([
     ["spaces around a run stay", () => run("", "  two  ").text, "  two  "],
+    [
+      "a numbering's scheme and start value, an unreadable start value left out",
+      () =>
+        [
+          'type="alphaLcParenR" startAt="3"',
+          'type="romanUcPeriod" startAt="0"',
+          'type="arabicPlain" startAt="x"',
+        ].map((a) => para(`<a:p><a:pPr><a:buAutoNum ${a}/></a:pPr><a:r><a:t>x</a:t></a:r></a:p>`).bullet),
+      [
+        { type: "number", numType: "alphaLcParenR", startAt: 3 },
+        { type: "number", numType: "romanUcPeriod" },
+        { type: "number", numType: "arabicPlain" },
+      ],
+    ],
     ["a run of digits stays text", () => run("", "2026").text, "2026"],
     [
       "run, break and run give three runs, the break taking the style's size",

@@ -99,6 +99,9 @@ function readInteger(value: XmlValue | undefined): number | undefined {
   return Number.isNaN(n) ? undefined : n;
 }
 
+/** The highest first number of an automatic numbering that is read. */
+const MAX_START_AT = 32_767;
+
 function ownBullet(pPr: XmlRecord, ctx: SlideParseContext): SlideBullet | undefined {
   let bullet: SlideBullet | undefined;
   if (pPr["a:buNone"] !== undefined) return { type: "none" };
@@ -111,6 +114,8 @@ function ownBullet(pPr: XmlRecord, ctx: SlideParseContext): SlideBullet | undefi
     bullet = { type: "number" };
     const numType = attr(auto.type);
     if (numType !== undefined) bullet.numType = numType;
+    const startAt = readInteger(auto.startAt);
+    if (startAt !== undefined && startAt >= 1 && startAt <= MAX_START_AT) bullet.startAt = startAt;
   }
   if (!bullet) return undefined;
   const color = resolveColorNode(pPr["a:buClr"], ctx);

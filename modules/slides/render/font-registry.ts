@@ -67,11 +67,20 @@ const ALIAS_ROWS: readonly [readonly string[], readonly string[]][] = [
   [["微软雅黑"], ["Microsoft YaHei", "MSYH"]],
   [["楷体"], ["KaiTi", "Kaiti SC"]],
   [["仿宋"], ["FangSong", "STFangsong"]],
-  [["helvetica", "helvetica neue"], ["Arial"]],
+  [
+    ["helvetica", "helvetica neue"],
+    ["Arial", "Liberation Sans"],
+  ],
   [
     ["calibri", "calibri light"],
     ["Carlito", "Arial"],
   ],
+  // Metric-compatible faces, as the free systems' font configuration maps them: text measured with
+  // one of them takes the width the family's own face would give, and is drawn with the same file.
+  [["arial"], ["Liberation Sans"]],
+  [["times new roman", "times"], ["Liberation Serif"]],
+  [["courier new", "courier"], ["Liberation Mono"]],
+  [["cambria"], ["Caladea"]],
   [
     ["yu gothic", "游ゴシック", "游ゴシック体"],
     [...YU_GOTHIC, ...HIRAGINO_SANS],

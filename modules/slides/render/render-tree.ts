@@ -23,6 +23,7 @@ import { presetPath, R2 } from "./paths.ts";
 import { isPillPreset, presetPolygon } from "./polygons.ts";
 import { layoutText, type TextLayout } from "./text-layout.ts";
 import { HeuristicMetrics, type TextMetricsProvider } from "./text-metrics.ts";
+import { presetTextRect } from "./text-rects.ts";
 import {
   emuToPx,
   type MediaResolver,
@@ -232,8 +233,17 @@ export function buildShape(
     }
   }
   effects(node, element, viewport);
-  if (element.text && element.text.paragraphs.length > 0)
-    node.text = layoutText({ body: element.text, boxWidthPx: b.w, boxHeightPx: b.h, metrics, vp: viewport });
+  if (element.text && element.text.paragraphs.length > 0) {
+    const textRect = element.customGeometry ? undefined : presetTextRect(preset, b.w, b.h, element.adjust);
+    node.text = layoutText({
+      body: element.text,
+      boxWidthPx: b.w,
+      boxHeightPx: b.h,
+      metrics,
+      vp: viewport,
+      ...(textRect ? { textRect } : {}),
+    });
+  }
   return node;
 }
 

@@ -118,7 +118,7 @@ describe("laying out text", () => {
       ["abc", "def"],
     ],
     [
-      "numbers 1. and 2. across an empty numbered paragraph, restarting after a plain one",
+      "numbers I. and II. in their scheme across an empty numbered paragraph, restarting after a plain one",
       () =>
         lay(
           body(
@@ -127,7 +127,27 @@ describe("laying out text", () => {
             ),
           ),
         ).lines.map((l) => l.runs.filter((r) => r.isBullet).map((r) => r.text)[0] ?? ""),
-      ["1.", "", "2.", "", "1."],
+      ["I.", "", "II.", "", "I."],
+    ],
+    [
+      "numbers each level in its own scheme, a shallower paragraph restarting the deeper list",
+      () =>
+        lay(
+          body(
+            (
+              [
+                [0, "arabicPeriod"],
+                [1, "alphaLcParenR"],
+                [1, "alphaLcParenR"],
+                [2, "romanLcPeriod"],
+                [2, "romanLcPeriod"],
+                [0, "arabicPeriod"],
+                [1, "alphaLcParenR"],
+              ] as const
+            ).map(([level, numType]) => para([run("item")], { level, bullet: { type: "number", numType } })),
+          ),
+        ).lines.map((l) => l.runs.filter((r) => r.isBullet).map((r) => r.text)[0] ?? ""),
+      ["1.", "a)", "b)", "i.", "ii.", "2.", "a)"],
     ],
     [
       "a Hebrew paragraph is right aligned without align on its lines",
@@ -238,6 +258,26 @@ describe("laying out text", () => {
       lay(b("middle"), 100, 128.8).lines[0]?.top,
       lay(b("bottom"), 100, 128.8).lines[0]?.top,
     ]).toEqual([0, expect.closeTo(50, 9), expect.closeTo(100, 9)]);
+  });
+
+  it("lays text out inside a text rectangle, keeping the body's insets within it", () => {
+    const b = body([para([run("aaaa bbbb cccc")])], {
+      anchor: "middle",
+      insets: { l: 9525, t: 0, r: 9525, b: 0 },
+    });
+    const l = layoutText({
+      body: b,
+      boxWidthPx: 200,
+      boxHeightPx: 100,
+      metrics: fixed,
+      vp: { scale: 1 },
+      textRect: { l: 50, t: 25, r: 150, b: 75 },
+    });
+    expect(l.insets).toEqual({ l: 51, t: 25, r: 51, b: 25 });
+    // 98 px are left for the text: "aaaa bbbb" (90 px) fits, "aaaa bbbb cccc" does not.
+    expect(texts(l)).toEqual(["aaaa bbbb", "cccc"]);
+    // Two 20 px lines in the 50 px the rectangle leaves, in its middle.
+    expect(l.lines[0]?.top).toBeCloseTo(5, 9);
   });
 
   it("lays out vertical text: rotated Latin words, upright CJK cells, right edge first", () => {

@@ -7,6 +7,7 @@
 import bidiModule from "bidi-js";
 import type { SlideParagraph, SlideRun, SlideTextBody } from "../model/index.ts";
 import { graphemes, isWideChar } from "./char-classes.ts";
+import { createNumbering } from "./numbering.ts";
 import type { LineMetrics, RunStyle, TextMetricsProvider } from "./text-metrics.ts";
 import { emuToPx, ptToPx, type Viewport } from "./units.ts";
 
@@ -85,6 +86,8 @@ export interface TextLayoutInput {
   metrics: TextMetricsProvider;
   vp: Pick<Viewport, "scale">;
   trimEdgeSpacing?: boolean;
+  /** Where in the box the text goes (a preset shape's text rectangle, in px); the whole box without one. */
+  textRect?: { l: number; t: number; r: number; b: number };
 }
 
 export interface TextToken {
@@ -535,8 +538,8 @@ function hasText(p: SlideParagraph): boolean {
   return p.runs.some((r) => /\S/.test(r.text));
 }
 
-function bulletText(p: SlideParagraph, counter: number): string {
-  return p.bullet?.type === "number" ? `${counter}.` : (p.bullet?.char ?? "•");
+function bulletText(p: SlideParagraph, number: string | undefined): string {
+  return p.bullet?.type === "number" ? (number ?? "") : (p.bullet?.char ?? "•");
 }
 
 function bulletStyle(p: SlideParagraph, scale: number, fontScale: number): RunStyle {
@@ -580,7 +583,7 @@ export function layoutAll(
   trimEdgeSpacing: boolean,
 ): { lines: TextLine[]; contentHeight: number } {
   let y = 0;
-  let counter = 0;
+  const numbering = createNumbering();
   const out: TextLine[] = [];
   body.paragraphs.forEach((p, pi) => {
     const margin = emuToPx(p.marL ?? 0, scale);
@@ -588,14 +591,10 @@ export function layoutAll(
     const width = Math.max(availWidth - margin, 1);
     const text = hasText(p);
     const showBullet = text && (p.bullet?.type === "char" || p.bullet?.type === "number");
-    if (p.bullet?.type === "number") {
-      if (text) counter += 1;
-    } else {
-      counter = 0;
-    }
+    const number = numbering(p, text);
     const align = p.align ?? (paraBaseRtl(p) ? "right" : "left");
     const bStyle = bulletStyle(p, scale, fontScale);
-    const bText = showBullet ? bulletText(p, counter) : "";
+    const bText = showBullet ? bulletText(p, number) : "";
     const bWidth = showBullet ? finiteOr(metrics.measure(bText, bStyle), 0) : 0;
     const bulletX = Math.max(margin + indent, 0);
     const overflow = showBullet ? Math.max(bulletX + bWidth - margin, 0) : 0;
@@ -676,6 +675,14 @@ export function layoutText(input: TextLayoutInput): TextLayout {
   const { body, metrics } = input;
   const scale = input.vp.scale;
   const insets = insetsPx(body, scale);
+  const rect = input.textRect;
+  if (rect) {
+    // The insets are kept inside the text rectangle, and the rectangle's margins added to them.
+    insets.l += rect.l;
+    insets.t += rect.t;
+    insets.r += finiteOr(input.boxWidthPx, 0) - rect.r;
+    insets.b += finiteOr(input.boxHeightPx, 0) - rect.b;
+  }
   const availWidth = Math.max(finiteOr(input.boxWidthPx, 0) - insets.l - insets.r, 1);
   const availHeight = Math.max(finiteOr(input.boxHeightPx, 0) - insets.t - insets.b, 1);
   const wrap = body.wrap !== false;
@@ -746,15 +753,11 @@ export function layoutTextVertical(
     gapAfter: number;
   }
   const columns: Column[] = [];
-  let counter = 0;
+  const numbering = createNumbering();
   for (const p of body.paragraphs) {
     const text = hasText(p);
     const showBullet = text && (p.bullet?.type === "char" || p.bullet?.type === "number");
-    if (p.bullet?.type === "number") {
-      if (text) counter += 1;
-    } else {
-      counter = 0;
-    }
+    const number = numbering(p, text);
     const paraColumns: Column[] = [];
     let column: Column = { cells: [], used: 0, width: 0, paraStart: true, gapBefore: 0, gapAfter: 0 };
     const close = (softBreakAfter?: number) => {
@@ -770,7 +773,7 @@ export function layoutTextVertical(
     };
     if (showBullet) {
       const style = bulletStyle(p, scale, fontScale);
-      const bText = bulletText(p, counter);
+      const bText = bulletText(p, number);
       const m = safeMetrics(metrics, style);
       const run = bulletRun(p, bText, style, finiteOr(metrics.measure(bText, style), 0), metrics);
       place(run, m.ascent + m.descent, m);

@@ -139,6 +139,39 @@ describe("the font registry", () => {
     expect(registry.resolve(style(family, extra))?.family).toBe(found);
   });
 
+  it.each<[string, Partial<RunStyle>, string, number]>([
+    ["Arial", {}, "Liberation Sans", 600],
+    ["Helvetica", {}, "Liberation Sans", 600],
+    ["Times New Roman", { bold: true }, "Liberation Serif", 610],
+    ["Courier New", {}, "Liberation Mono", 620],
+    ["Cambria", { italic: true }, "Caladea", 630],
+  ])("measures and draws %s (%o) with its metric-compatible face %s", (family, extra, drawn, advance) => {
+    const root = tempDir();
+    const stand = (family2: string, sub: string, a: number) =>
+      buildSfnt(face(family2, sub, { glyphs: { advances: { ...LETTERS, A: a } } }));
+    writeFileSync(path.join(root, "LiberationSans-Regular.ttf"), stand("Liberation Sans", "Regular", 600));
+    writeFileSync(path.join(root, "LiberationSerif-Regular.ttf"), stand("Liberation Serif", "Regular", 500));
+    writeFileSync(path.join(root, "LiberationSerif-Bold.ttf"), stand("Liberation Serif", "Bold", 610));
+    writeFileSync(path.join(root, "LiberationMono-Regular.ttf"), stand("Liberation Mono", "Regular", 620));
+    writeFileSync(path.join(root, "Caladea-Italic.ttf"), stand("Caladea", "Italic", 630));
+    const metrics = createSystemFontMetrics({ folders: [root], platform: "linux" });
+    const wanted = style(family, extra);
+    expect(metrics.displayFamily?.(wanted, "A")).toBe(drawn);
+    expect(metrics.measure("A", wanted)).toBeCloseTo(advance / 10, 9);
+  });
+
+  it("measures Arial on this machine as its metric-compatible face draws it", () => {
+    // The set-up installs the Liberation faces for the tests.
+    const metrics = createSystemFontMetrics({ platform: "linux" });
+    const arial = style("Arial");
+    expect(metrics.displayFamily?.(arial, "Open")).toBe("Liberation Sans");
+    expect(metrics.measure("O", arial)).toBeCloseTo(77.8, 1);
+    expect(metrics.measure("Open", arial)).toBeCloseTo(244.6, 1);
+    // Letters the face lacks are drawn in the run's own family, as they are measured without the face.
+    expect(metrics.displayFamily?.(style("Noto Sans CJK JP"), "Open")).toBe("Liberation Sans");
+    expect(metrics.displayFamily?.(style("Noto Sans CJK JP"), "東京")).toBe("Noto Sans CJK JP");
+  });
+
   it("chooses a collection's bold face for a bold request", () => {
     const { system } = setUp();
     const registry = new FontRegistry({ folders: [system], platform: "linux" });

@@ -144,6 +144,17 @@ export function instantiateWeight(face: Font, bold: boolean): Font | MeasuredFac
   };
 }
 
+/** True when the face has a glyph for every character of the text (or cannot tell). */
+function coversText(face: MeasuredFace, text: string): boolean {
+  if (!face.charToGlyph) return true;
+  try {
+    for (const ch of text) if (face.charToGlyph(ch).index === 0) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface CachedFont {
   face: MeasuredFace;
   family: string;
@@ -178,7 +189,14 @@ export function createSystemFontMetrics(options: FontRegistryOptions = {}): Text
     metrics: (style) => fonts.metrics(style),
     measure: (text, style) =>
       shapedMeasure(text, style.fontSizePx, style.bold, style.italic) ?? fonts.measure(text, style),
-    displayFamily: (style, text) =>
-      (text === undefined ? undefined : shapedFamily(text)) ?? resolve(style)?.family ?? style.fontFamily,
+    displayFamily: (style, text) => {
+      const shaped = text === undefined ? undefined : shapedFamily(text);
+      if (shaped !== undefined) return shaped;
+      const entry = resolve(style);
+      // Text the found face has no glyphs for is measured by the estimate, and drawn in the run's
+      // own family, so the page's fallback fonts draw it rather than a face without those letters.
+      if (!entry || (text !== undefined && !coversText(entry.face, text))) return style.fontFamily;
+      return entry.family;
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkRenderContract } from "../../../testing/render-contract.ts";
+import { patternRows } from "./patterns.ts";
 import {
   dashPreset,
   makeViewport,
@@ -76,6 +77,18 @@ describe("resolving fills, lines and effects", () => {
       { color: "#000000", widthPx: 2, widthPt: 1.5, dash: [16, 6, 2, 6], dashPreset: "lgDashDot" },
     ],
     [
+      "a custom dash in line widths, without a preset name",
+      {
+        fill: { type: "solid", color: "#000000" },
+        width: 19_050,
+        customDash: [
+          { dash: 3, space: 1 },
+          { dash: 0.5, space: 1 },
+        ],
+      },
+      { color: "#000000", widthPx: 2, widthPt: 1.5, dash: [6, 2, 1, 2] },
+    ],
+    [
       "solid dash is no dash",
       { fill: { type: "solid", color: "#000000" }, width: 9525, dash: "solid" },
       { color: "#000000", widthPx: 1, widthPt: 0.75 },
@@ -112,6 +125,25 @@ describe("resolving fills, lines and effects", () => {
     expect(resolveArrowEnd(end, width, 1)).toEqual({ type: end.type, ...expected });
   });
 
+  const bitsOf = (rows: number[]) =>
+    rows.reduce((n, row) => n + row.toString(2).replaceAll("0", "").length, 0);
+  it.each<[string, number, number[] | undefined]>([
+    ["pct5", 3, undefined],
+    ["pct50", 32, undefined],
+    ["pct90", 58, undefined],
+    ["horz", 8, [0xff, 0, 0, 0, 0, 0, 0, 0]],
+    ["ltVert", 16, [0x88, 0x88, 0x88, 0x88, 0x88, 0x88, 0x88, 0x88]],
+    ["smGrid", 28, [0xff, 0x88, 0x88, 0x88, 0xff, 0x88, 0x88, 0x88]],
+    ["dnDiag", 16, [0x88, 0x44, 0x22, 0x11, 0x88, 0x44, 0x22, 0x11]],
+    ["upDiag", 16, [0x88, 0x11, 0x22, 0x44, 0x88, 0x11, 0x22, 0x44]],
+    ["no such pattern", 32, undefined],
+  ])("tiles the pattern %s with %s foreground pixels", (preset, bits, rows) => {
+    const tile = patternRows(preset);
+    expect(tile).toHaveLength(8);
+    expect(bitsOf(tile)).toBe(bits);
+    if (rows) expect(tile).toEqual(rows);
+  });
+
   it("resolves fills and keeps optional fields out", () => {
     const fills = [
       resolveFill(undefined, vp),
@@ -135,7 +167,7 @@ describe("resolving fills, lines and effects", () => {
     ];
     expect(fills).toEqual([
       { kind: "none" },
-      { kind: "solid", color: "#FF0000" },
+      { kind: "pattern", preset: "pct5", fg: "#FF0000", bg: "#FFFFFF", rows: patternRows("pct5") },
       { kind: "gradient", stops: [{ pos: 0, color: "#000000" }], angleDeg: 45 },
       {
         kind: "gradient",

@@ -10,6 +10,7 @@ import type {
   SlideShadow,
   SlideStroke,
 } from "../model/index.ts";
+import { patternRows } from "./patterns.ts";
 
 export const EMU_PER_PX_96 = 9525;
 export const EMU_PER_PT = 12_700;
@@ -42,7 +43,15 @@ export type RenderFill =
       radial?: true;
       center?: { x: number; y: number };
     }
-  | { kind: "image"; dataUrl?: string; mode: "stretch" | "tile" };
+  | { kind: "image"; dataUrl?: string; mode: "stretch" | "tile" }
+  | {
+      kind: "pattern";
+      preset: string;
+      fg: string;
+      bg: string;
+      /** The 8 × 8 tile, a byte a row from the top, the highest bit leftmost: set bits take `fg`. */
+      rows: number[];
+    };
 
 export interface RenderStroke {
   color: string;
@@ -169,7 +178,7 @@ export function placeTransform(
   };
 }
 
-/** A model fill as a render fill; patterns are sent as their foreground colour. */
+/** A model fill as a render fill; a pattern carries its tile and two colours. */
 export function resolveFill(
   fill: SlideFill | undefined,
   _viewport: Viewport,
@@ -201,7 +210,13 @@ export function resolveFill(
         : { kind: "image", dataUrl, mode: fill.mode };
     }
     case "pattern":
-      return { kind: "solid", color: fill.fg };
+      return {
+        kind: "pattern",
+        preset: fill.preset,
+        fg: fill.fg,
+        bg: fill.bg,
+        rows: patternRows(fill.preset),
+      };
     default:
       return { kind: "none" };
   }
@@ -234,7 +249,9 @@ export function resolveStroke(stroke: SlideStroke | undefined, viewport: Viewpor
   const width = stroke.width > 0 && Number.isFinite(stroke.width) ? stroke.width : EMU_PER_PT;
   const widthPx = Math.max(emuToPx(width, viewport.scale), 0.5);
   const out: RenderStroke = { color, widthPx, widthPt: width / EMU_PER_PT };
-  const dash = dashPreset(stroke.dash, widthPx);
+  const dash =
+    dashPreset(stroke.dash, widthPx) ??
+    stroke.customDash?.flatMap((pair) => [pair.dash * widthPx, pair.space * widthPx]);
   if (dash) out.dash = dash;
   if (stroke.dash !== undefined && stroke.dash !== "solid") out.dashPreset = stroke.dash;
   return out;

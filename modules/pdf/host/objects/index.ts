@@ -13,7 +13,7 @@ export {
   PdfReadError,
 } from "./budget.ts";
 export { compressPdfBytes } from "./compress.ts";
-export { dropForeignPageLinks } from "./foreign-pages.ts";
+export { dropForeignPageLinks, dropPageReferences } from "./foreign-pages.ts";
 export {
   type ContentRoom,
   decodePageContents,
@@ -53,4 +53,9 @@ export {
   withoutRedactedPending,
 } from "./redaction-overlap.ts";
 export { MAX_RENAMED_CONTENT_BYTES, shareRepeatedFonts } from "./shared-fonts.ts";
-export { dropUnreachable, type SaveWholeOptions, saveWholePdf } from "./whole-save.ts";
+export {
+  askReadersForAppearances,
+  dropUnreachable,
+  type SaveWholeOptions,
+  saveWholePdf,
+} from "./whole-save.ts";

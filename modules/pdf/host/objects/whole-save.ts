@@ -1,15 +1,24 @@
 // The one object-level save of the PDF module. The library writes every object it ever parsed or
 // made, so a deleted page, a removed annotation or a replaced appearance would stay readable in the
-// file; this save drops every object the trailer no longer reaches before it writes.
+// file; this save drops every object the trailer no longer reaches before it writes. Field
+// appearances are built here too, so that other readers show the values as they were set.
 
 import {
+  defaultOptionListAppearanceProvider,
+  endPath,
   PDFArray,
+  PDFBool,
   PDFDict,
   type PDFDocument,
+  type PDFFont,
   type PDFForm,
+  PDFName,
   type PDFObject,
+  type PDFOperator,
+  PDFOptionList,
   PDFRef,
   PDFStream,
+  StandardFonts,
 } from "pdf-lib";
 
 export interface SaveWholeOptions {
@@ -23,6 +32,98 @@ export interface SaveWholeOptions {
 
 interface DocumentInternals {
   formCache: { getValue(): PDFForm | undefined };
+}
+
+interface FormInternals {
+  defaultFontCache: { getValue(): PDFFont | undefined };
+}
+
+const NEED_APPEARANCES = PDFName.of("NeedAppearances");
+
+/** The dictionary under `key` of `parent`, made and set there when it is missing. */
+function dictUnder(doc: PDFDocument, parent: PDFDict, key: string): PDFDict {
+  const found = parent.lookup(PDFName.of(key));
+  if (found instanceof PDFDict) return found;
+  const made = doc.context.obj({});
+  parent.set(PDFName.of(key), made);
+  return made;
+}
+
+/**
+ * Field appearances built by the library name its default font in their default appearance; a
+ * reader that rebuilds a field looks that name up in the form's resources, so the font is put there
+ * under the same name unless the name is already taken.
+ */
+function shareDefaultFont(doc: PDFDocument, form: PDFForm): void {
+  const font = (form as unknown as FormInternals).defaultFontCache.getValue();
+  if (!font) return;
+  const fonts = dictUnder(doc, dictUnder(doc, form.acroForm.dict, "DR"), "Font");
+  if (!fonts.has(PDFName.of(font.name))) fonts.set(PDFName.of(font.name), font.ref);
+}
+
+/**
+ * Asks readers to build every field's appearance themselves, for a save whose appearances could not
+ * be built here. Readers draw check marks with the form's "ZaDb" font, so the form's resources get
+ * one when they have none.
+ */
+export function askReadersForAppearances(doc: PDFDocument): void {
+  const form = doc.getForm();
+  form.acroForm.dict.set(NEED_APPEARANCES, PDFBool.True);
+  const fonts = dictUnder(doc, dictUnder(doc, form.acroForm.dict, "DR"), "Font");
+  if (!fonts.has(PDFName.of("ZaDb"))) {
+    const dingbats = doc.context.obj({
+      Type: "Font",
+      Subtype: "Type1",
+      BaseFont: StandardFonts.ZapfDingbats,
+    });
+    fonts.set(PDFName.of("ZaDb"), doc.context.register(dingbats));
+  }
+}
+
+const PATH_OPERATORS = new Set(["m", "l", "c", "v", "y", "re", "h"]);
+const PATH_ENDS = new Set(["S", "s", "f", "F", "f*", "B", "B*", "b", "b*", "n", "W", "W*"]);
+
+/**
+ * The operators with every path that nothing paints ended by "n". The library leaves the border path
+ * of a list without a border colour open; readers then fill it with the next path, the highlight of
+ * the chosen row, and the whole list shows as chosen.
+ */
+function endOpenPaths(operators: readonly PDFOperator[]): PDFOperator[] {
+  const out: PDFOperator[] = [];
+  let open = false;
+  for (const operator of operators) {
+    const name = (operator as unknown as { name: string }).name;
+    if (open && !PATH_OPERATORS.has(name) && !PATH_ENDS.has(name)) out.push(endPath());
+    open = PATH_OPERATORS.has(name);
+    out.push(operator);
+  }
+  if (open) out.push(endPath());
+  return out;
+}
+
+const listAppearance: typeof defaultOptionListAppearanceProvider = (list, widget, font) => {
+  const drawn = defaultOptionListAppearanceProvider(list, widget, font);
+  return Array.isArray(drawn) ? endOpenPaths(drawn) : drawn;
+};
+
+/**
+ * Builds the appearances of the fields that changed or have none. Once that succeeded every field
+ * carries its appearance, so readers are no longer asked to build their own (which they would do
+ * from the default appearance, with whatever fonts they find).
+ */
+function settleFieldAppearances(doc: PDFDocument, form: PDFForm): void {
+  try {
+    const font = form.getDefaultFont();
+    for (const field of form.getFields()) {
+      if (!field.needsAppearancesUpdate()) continue;
+      if (field instanceof PDFOptionList) field.updateAppearances(font, listAppearance);
+      else field.defaultUpdateAppearances(font);
+    }
+  } finally {
+    shareDefaultFont(doc, form);
+  }
+  const need = form.acroForm.dict.lookup(NEED_APPEARANCES);
+  if (need instanceof PDFBool && need.asBoolean()) form.acroForm.dict.delete(NEED_APPEARANCES);
 }
 
 /** The children of one object: entries of a dictionary (a stream's dictionary too) or an array. */
@@ -74,7 +175,7 @@ export function dropUnreachable(doc: PDFDocument): void {
 export async function saveWholePdf(doc: PDFDocument, options: SaveWholeOptions = {}): Promise<Uint8Array> {
   if (options.updateFieldAppearances ?? true) {
     const form = (doc as unknown as DocumentInternals).formCache.getValue();
-    form?.updateFieldAppearances();
+    if (form) settleFieldAppearances(doc, form);
   }
   await doc.flush();
   dropUnreachable(doc);

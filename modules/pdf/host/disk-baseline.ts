@@ -1,0 +1,78 @@
+// What each PDF view's document held on disk when the view read it or last saved it. The page's
+// edits are placed on that version (page indexes, rectangles, old texts), so a save never puts them
+// onto bytes another program wrote since, and never writes over such bytes; it answers the host's
+// own text instead, and the document is left as the other program wrote it.
+
+import fs from "node:fs";
+import {
+  AtomicCommitConflict,
+  baselineForRead,
+  confirmWrittenTarget,
+  inspectSaveTarget,
+  saveBytesBaseline,
+} from "../../../shell/core/index.ts";
+import { diskByWc } from "./runtime.ts";
+import { PdfSourceChanged, type SaveToPathOptions } from "./save-pipeline.ts";
+import { tm } from "./strings.ts";
+
+/** A save refused because the document on disk is not the version its edits were made on. */
+export class OutsideChange extends Error {
+  constructor(readonly missing: boolean) {
+    super(missing ? "pdf: the document is no longer on disk" : "pdf: the document changed on disk");
+    this.name = "OutsideChange";
+  }
+}
+
+/** Reads the view's document and records what it held, as the page's edits will be placed on it. */
+export async function readDocument(viewId: number, file: string): Promise<Uint8Array> {
+  const sampledAt = Date.now();
+  const before = await fs.promises.stat(file);
+  const bytes = await fs.promises.readFile(file);
+  diskByWc.set(viewId, await baselineForRead(file, bytes, before, sampledAt));
+  return bytes;
+}
+
+/**
+ * Before a save that reads the document itself: refuses when the document is gone or differs from
+ * what the view read, and answers the options that hold the save to that version (the bytes read
+ * must be the ones checked; a save over the document commits only while it still holds them) and
+ * record what was written as the next version.
+ */
+export async function documentSaveGuard(
+  viewId: number,
+  documentPath: string,
+  destination: string,
+): Promise<SaveToPathOptions> {
+  const expected = diskByWc.get(viewId);
+  if (!expected) {
+    if (!fs.existsSync(documentPath)) throw new OutsideChange(true);
+    return {};
+  }
+  const check = await inspectSaveTarget(documentPath, expected);
+  if (check.changed) throw new OutsideChange(check.current === null);
+  if (destination !== documentPath) return { sourceHash: expected.hash };
+  return {
+    sourceHash: expected.hash,
+    beforeCommit: async () =>
+      !(await inspectSaveTarget(documentPath, expected, { forceDigest: true })).changed,
+    written: async (bytes) => {
+      const written = saveBytesBaseline(bytes);
+      // A file that differs from what was just written changed during the save: the next save then
+      // finds it changed.
+      diskByWc.set(viewId, (await confirmWrittenTarget(documentPath, written)) ?? written);
+    },
+  };
+}
+
+/**
+ * The host's text for a save refused by an outside change (the document vanishing while it was read
+ * included), or null for any other failure.
+ */
+export function outsideChangeText(error: unknown, documentPath: string): string | null {
+  if (error instanceof OutsideChange) return tm(error.missing ? "saveFileMissing" : "saveChangedOnDisk");
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "ENOENT" && !fs.existsSync(documentPath)) return tm("saveFileMissing");
+  if (error instanceof PdfSourceChanged || error instanceof AtomicCommitConflict)
+    return tm("saveChangedOnDisk");
+  return null;
+}
