@@ -37,6 +37,16 @@ function fileRow(name: string) {
   return app.shell.locator("tr.file-row", { has: app.shell.locator(".file-name", { hasText: name }) });
 }
 
+it("shows the open-local card's whole list of extensions, wrapped rather than cut", async () => {
+  const list = app.shell.locator(".home-card-extensions");
+  await list.waitFor();
+  expect((await list.textContent())?.trim()).toBe(".docx / .xlsx / .xls / .csv / .pptx / .pdf / .md");
+  const fits = await list.evaluate(
+    (el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+  );
+  expect(fits).toBe(true);
+});
+
 it("renames a file from its row on disk and shows the new name", async () => {
   await fileRow("Plan.docx").waitFor();
   await app.host.screenshot({ path: path.join(output, "home-list.png") });

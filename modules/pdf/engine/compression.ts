@@ -11,8 +11,9 @@ import {
   FPDF_PAGEOBJ_IMAGE,
   loadPdfium,
   type Pdfium,
+  type PdfSource,
   saveDoc,
-  withDocument,
+  withDocumentRead,
   withScratch,
 } from "./pdfium.ts";
 import { writeMatrix } from "./text-run.ts";
@@ -143,7 +144,10 @@ export function renderOpaqueBitmap(
     if (!w || !h || !buffer) return null;
     const stride = engine.call("FPDFBitmap_GetStride", bitmap);
     const out = new Uint8Array(w * h * 4);
-    for (let row = 0; row < h; row++) out.set(engine.copyOut(buffer + row * stride, w * 4), row * w * 4);
+    // Rows are copied straight out of the engine's memory, with no copy of each row in between.
+    const memory = engine.raw.HEAPU8;
+    for (let row = 0; row < h; row++)
+      out.set(memory.subarray(buffer + row * stride, buffer + row * stride + w * 4), row * w * 4);
     for (let i = 3; i < out.length; i += 4) if (out[i] !== 255) return null;
     return out;
   } finally {
@@ -181,39 +185,62 @@ export function createJpegFileAccess(engine: Pdfium): { fill(data: Uint8Array): 
   };
 }
 
-/** The image pass: bytes when at least one image was re-encoded, with the counts. */
+const sizeKey = (w: number, h: number) => `${w}x${h}`;
+
+/**
+ * The largest size each native image size is wanted at anywhere in the document, keyed by its
+ * native size. Reading a page's images loads their data into the engine and an open document keeps
+ * it, so every page is read from a document opened for it alone and closed before the next.
+ */
+async function imageCensus(
+  engine: Pdfium,
+  bytes: Uint8Array | PdfSource,
+  dpi: number,
+): Promise<Map<string, [number, number]>> {
+  const census = new Map<string, [number, number]>();
+  const pageCount = await withDocumentRead(engine, bytes, (doc) => engine.call("FPDF_GetPageCount", doc));
+  for (let p = 0; p < pageCount; p++) {
+    await withDocumentRead(engine, bytes, (doc) => {
+      const page = engine.call("FPDF_LoadPage", doc, p);
+      if (!page) return;
+      try {
+        for (const image of collectImages(engine, page)) {
+          if (image.nested) continue;
+          const native = pixelSize(engine, image.obj);
+          const matrix = readMatrix(engine, image.obj);
+          const placed = matrix ? placedSize(matrix) : null;
+          if (!native || !placed) continue;
+          const k = sizeKey(...native);
+          const [ww, wh] = [wanted(native[0], placed[0], dpi), wanted(native[1], placed[1], dpi)];
+          const [cw, ch] = census.get(k) ?? [0, 0];
+          census.set(k, [Math.max(cw, ww), Math.max(ch, wh)]);
+        }
+      } finally {
+        engine.call("FPDF_ClosePage", page);
+      }
+    });
+  }
+  return census;
+}
+
+/**
+ * The image pass: bytes when at least one image was re-encoded, with the counts. The engine reads
+ * the file on demand rather than from a copy of its own, and each picture is re-encoded in place
+ * before the next page is read, so the engine holds about one picture at a time.
+ */
 export async function downsampleImages(
-  bytes: Uint8Array,
+  bytes: Uint8Array | PdfSource,
   level: CompressLevel,
   encodeJpeg: JpegEncoder,
 ): Promise<{ bytes: Uint8Array | null; imagesRecompressed: number; imagesInForms: number }> {
   const { dpi, quality } = COMPRESS_PROFILES[level];
   const engine = await loadPdfium();
-  return withDocument(engine, bytes, (doc) => {
+  const census = await imageCensus(engine, bytes, dpi);
+  return withDocumentRead(engine, bytes, (doc) => {
     const access = createJpegFileAccess(engine);
     try {
       const pageCount = engine.call("FPDF_GetPageCount", doc);
-      const census = new Map<string, [number, number]>();
-      const key = (w: number, h: number) => `${w}x${h}`;
-      for (let p = 0; p < pageCount; p++) {
-        const page = engine.call("FPDF_LoadPage", doc, p);
-        if (!page) continue;
-        try {
-          for (const image of collectImages(engine, page)) {
-            if (image.nested) continue;
-            const native = pixelSize(engine, image.obj);
-            const matrix = readMatrix(engine, image.obj);
-            const placed = matrix ? placedSize(matrix) : null;
-            if (!native || !placed) continue;
-            const k = key(...native);
-            const [ww, wh] = [wanted(native[0], placed[0], dpi), wanted(native[1], placed[1], dpi)];
-            const [cw, ch] = census.get(k) ?? [0, 0];
-            census.set(k, [Math.max(cw, ww), Math.max(ch, wh)]);
-          }
-        } finally {
-          engine.call("FPDF_ClosePage", page);
-        }
-      }
+      const key = sizeKey;
       const memory = new Map<string, { jpeg: Uint8Array; hash: number }[]>();
       let recompressed = 0;
       let inForms = 0;
@@ -299,28 +326,34 @@ export async function downsampleImages(
   });
 }
 
-/** Both passes in one engine job; the answer is never larger than the input. */
+/**
+ * Both passes in one engine job; the answer is never larger than the input. The input may be a
+ * source the engine reads as it goes (a file): its whole bytes are then read only when no smaller
+ * result came of the image pass.
+ */
 export function compressPdf(
-  bytes: Uint8Array,
+  input: Uint8Array | PdfSource,
   level: CompressLevel,
   encodeJpeg: JpegEncoder = nativeImageJpegEncoder,
 ): Promise<PdfCompressResult> {
   return chainPdfium(async () => {
-    let best = bytes;
+    const beforeBytes = input instanceof Uint8Array ? input.length : input.size;
+    let best: Uint8Array | null = null;
     let imagesRecompressed = 0;
     let imagesInForms = 0;
     let imagePassAnswered = false;
     try {
-      const pass = await downsampleImages(bytes, level, encodeJpeg);
+      const pass = await downsampleImages(input, level, encodeJpeg);
       imagePassAnswered = true;
       imagesInForms = pass.imagesInForms;
-      if (pass.bytes && pass.bytes.length < best.length) {
+      if (pass.bytes && pass.bytes.length < beforeBytes) {
         best = pass.bytes;
         imagesRecompressed = pass.imagesRecompressed;
       }
     } catch {
       // An image pass that fails answers nothing.
     }
+    best ??= input instanceof Uint8Array ? input : await input.whole();
     let structural = false;
     try {
       const rewritten = await compressPdfBytes(best, level);
@@ -331,7 +364,7 @@ export function compressPdf(
     }
     return {
       bytes: best,
-      beforeBytes: bytes.length,
+      beforeBytes,
       afterBytes: best.length,
       imagesRecompressed,
       imagesInForms,

@@ -121,6 +121,7 @@ export {
   type OcrOptions,
   type OcrPageReport,
   type OcrResources,
+  OcrTooManyPagesError,
   type OcrWord,
   ocrDocument,
   ocrResources,
@@ -141,6 +142,7 @@ export {
   LOAD_FAILED,
   loadPdfium,
   type Pdfium,
+  type PdfSource,
   packagedPath,
   pdfiumWasmPath,
   readHeapU32,
@@ -150,6 +152,7 @@ export {
   saveDoc,
   utf16Ptr,
   withDocument,
+  withFileSource,
   withScratch,
 } from "./pdfium.ts";
 export { textEdit } from "./text-edit.ts";

@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { degrees, PDFDocument, StandardFonts } from "pdf-lib";
+import { degrees, PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
 import { describe, expect, it, vi } from "vitest";
 import { pdfText, renderPage as popplerRender } from "../../../testing/pdf-check.ts";
 import { buildPng } from "../../../testing/png.ts";
@@ -178,6 +178,24 @@ describe("recognising scans", () => {
 });
 
 describe("the text layer", () => {
+  it("gives a page's 120 words one font resource, so the layer adds a few kilobytes", async () => {
+    const bytes = await scanOf(1, { size: [612, 792] });
+    const words = Array.from({ length: 120 }, (_, i) =>
+      word(`word${i}`, 90, {
+        x0: 10 + (i % 10) * 60,
+        y0: 10 + Math.floor(i / 10) * 60,
+        x1: 60 + (i % 10) * 60,
+        y1: 40 + Math.floor(i / 10) * 60,
+      }),
+    );
+    const { bytes: out } = await ocrDocument(bytes, { recognizer: stub(words) });
+    const doc = await PDFDocument.load(out);
+    const fonts = doc.getPage(0).node.Resources()?.lookup(PDFName.of("Font"), PDFDict);
+    expect(fonts?.keys()).toHaveLength(1);
+    expect(pdfText(out).split(/\s+/).filter(Boolean)).toEqual(words.map((w) => w.text));
+    expect(out.length - bytes.length).toBeLessThan(4096);
+  });
+
   it("sets a 30-pixel word at 300 dpi in 7.2 points with its baseline 1.44 points above the box", async () => {
     const doc = await PDFDocument.create();
     // 240 × 96 points are exactly 1,000 × 400 pixels at 300 dpi.

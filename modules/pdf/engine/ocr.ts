@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
-import { textInsertAxes } from "../host/objects/index.ts";
+import { shareRepeatedFonts, textInsertAxes } from "../host/objects/index.ts";
 import {
   asciiPtr,
   chainPdfium,
@@ -28,6 +28,17 @@ export const OCR_DPI = 300;
 /** The most pixels one page render may have. */
 export const MAX_OCR_PAGE_PIXELS = 64_000_000;
 export const LOW_CONFIDENCE = 30;
+
+/** A document with more pages to recognise than its caller allows: nothing was recognised. */
+export class OcrTooManyPagesError extends Error {
+  constructor(
+    readonly count: number,
+    readonly max: number,
+  ) {
+    super(`OCR: ${count} pages to recognise, more than ${max}`);
+    this.name = "OcrTooManyPagesError";
+  }
+}
 const MIN_DPI = 72;
 
 export interface OcrResources {
@@ -71,6 +82,8 @@ export interface OcrOptions {
   onFetchAttempt?: (address: string) => void;
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
+  /** The most pages one call may recognise; past it the call fails before the engine starts. */
+  maxPages?: number;
   /** A recognizer to use in place of the OCR engine (tests). */
   recognizer?: OcrRecognizer;
   /** Told after each page render, before it is recognised (tests). */
@@ -463,6 +476,8 @@ export async function ocrDocument(
   }
   const words = new Map<number, OcrWord[]>();
   if (toRecognise.length === 0) return { bytes, pages: reports, words };
+  if (options.maxPages !== undefined && toRecognise.length > options.maxPages)
+    throw new OcrTooManyPagesError(toRecognise.length, options.maxPages);
   const resources = { ...ocrResources(), ...options.resources };
   const worker = options.recognizer ?? (await createOfflineWorker(resources, options.onFetchAttempt));
   const layer: { pageIndex: number; dpi: number; words: OcrWord[] }[] = [];
@@ -489,5 +504,10 @@ export async function ocrDocument(
     await worker.terminate();
   }
   reports.sort((x, y) => x.pageIndex - y.pageIndex);
-  return { bytes: await writeLayer(bytes, layer), pages: reports, words };
+  // The engine writes a font dictionary per word; the page's words then share one.
+  const written = await shareRepeatedFonts(
+    await writeLayer(bytes, layer),
+    layer.map((page) => page.pageIndex),
+  );
+  return { bytes: written, pages: reports, words };
 }

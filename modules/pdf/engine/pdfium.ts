@@ -3,7 +3,8 @@
 // as new bytes; plus the small typed layer over the raw calls (checked allocations, out-parameters,
 // UTF-16LE and UTF-8 text at the boundary) that every engine feature uses.
 
-import { readFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 
@@ -203,6 +204,103 @@ export async function withDocument<T>(
     throw error;
   } finally {
     release(engine, doc, copy, trapped);
+  }
+}
+
+/**
+ * A PDF the engine reads a block at a time: bytes in memory, or a file read where the engine asks,
+ * so that the whole file is never held in memory on its behalf.
+ */
+export interface PdfSource {
+  readonly size: number;
+  /** Copies `length` bytes from `position` into `target` at `at`; false when they are not there. */
+  readInto(target: Uint8Array, at: number, length: number, position: number): boolean;
+  /** The whole file, for the steps that need it at once. */
+  whole(): Promise<Uint8Array>;
+}
+
+/** Bytes in memory as a source. */
+export function bytesSource(bytes: Uint8Array): PdfSource {
+  return {
+    size: bytes.length,
+    readInto(target, at, length, position) {
+      if (position < 0 || length < 0 || position + length > bytes.length) return false;
+      target.set(bytes.subarray(position, position + length), at);
+      return true;
+    },
+    whole: async () => bytes,
+  };
+}
+
+/**
+ * Runs the callback with a file open as a source; its size is the one it had when opened. A file
+ * another program rewrites meanwhile reads as what it then holds, so the caller writes its results
+ * elsewhere, never over this file.
+ */
+export async function withFileSource<T>(
+  file: string,
+  callback: (source: PdfSource) => Promise<T>,
+): Promise<T> {
+  const handle = openSync(file, "r");
+  try {
+    const size = fstatSync(handle).size;
+    const source: PdfSource = {
+      size,
+      readInto(target, at, length, position) {
+        if (position < 0 || length < 0 || position + length > size) return false;
+        let done = 0;
+        while (done < length) {
+          const read = readSync(handle, target, at + done, length - done, position + done);
+          if (read <= 0) return false;
+          done += read;
+        }
+        return true;
+      },
+      whole: () => readFile(file),
+    };
+    return await callback(source);
+  } finally {
+    closeSync(handle);
+  }
+}
+
+/**
+ * Runs the callback with the source open as a document that the engine reads on demand, a block at a
+ * time, instead of from a whole copy in its own memory: for large files whose pictures are visited
+ * one by one, the engine then holds what it is working on, not the file. The source must not change
+ * while the callback runs. Closed in every outcome; a trap inside drops the session.
+ */
+export async function withDocumentRead<T>(
+  engine: Pdfium,
+  input: Uint8Array | PdfSource,
+  callback: (doc: number) => T | Promise<T>,
+): Promise<T> {
+  const source = input instanceof Uint8Array ? bytesSource(input) : input;
+  if (source.size >= Math.min(engineSettings.memoryLimit, ENGINE_MEMORY_LIMIT))
+    throw new Error(OUT_OF_MEMORY);
+  const access = engine.malloc(12);
+  const reader = engine.raw.addFunction(
+    (_param: number, position: number, buffer: number, size: number) =>
+      source.readInto(heap(engine.raw), buffer, size, position) ? 1 : 0,
+    "iiiii",
+  );
+  const record = view(engine.raw);
+  record.setUint32(access, source.size, true);
+  record.setUint32(access + 4, reader, true);
+  record.setUint32(access + 8, 0, true);
+  let doc = 0;
+  let trapped = false;
+  try {
+    doc = engine.call("FPDF_LoadCustomDocument", access, 0);
+    if (!doc) throw new Error(LOAD_FAILED);
+    return await callback(doc);
+  } catch (error) {
+    trapped = isEngineTrap(error);
+    if (trapped) dropSession(engine);
+    throw error;
+  } finally {
+    release(engine, doc, access, trapped);
+    engine.raw.removeFunction(reader);
   }
 }
 

@@ -12,7 +12,12 @@ import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfText } from "../../../testing/pdf-check.ts";
 import { buildPng } from "../../../testing/png.ts";
 import { makeTempDir, removeTempDir } from "../../../testing/temp.ts";
-import { INVALID_CROP_RECT, registerPageOperationRequests } from "./page-requests.ts";
+import {
+  INVALID_CROP_RECT,
+  INVALID_SPLIT_SIZE,
+  MAX_OCR_PAGES,
+  registerPageOperationRequests,
+} from "./page-requests.ts";
 import { withRecoveryLock } from "./recovery.ts";
 import { savePdfToPath } from "./save-pipeline.ts";
 
@@ -123,6 +128,14 @@ describe("refusals", () => {
       "pdf: invalid page size",
     ],
     ["a split grid of 3", "pdf:split-pages", { perPage: 3 }, "pdf: unsupported split grid"],
+    ...([0, -1, 1.5, Number.NaN, "2"] as const).map(
+      (chunkSize): [string, string, Record<string, unknown>, string] => [
+        `a split into parts of ${String(chunkSize)} pages`,
+        "pdf:split-pdf",
+        { chunkSize },
+        INVALID_SPLIT_SIZE,
+      ],
+    ),
   ])("%s", async (_name, channel, args, error) => {
     const before = fs.readFileSync(rig.pdf);
     expect(await rig.page.invoke(channel, { path: rig.pdf, ...args })).toEqual({ ok: false, error });
@@ -148,6 +161,78 @@ describe("refusals", () => {
     });
     expect(fs.existsSync(rig.saveDir) ? fs.readdirSync(rig.saveDir) : []).toEqual([]);
   });
+  it.each<[string, string, Record<string, unknown>]>([
+    ["text recognition", "pdf:recognize-text", {}],
+    ["a split into parts", "pdf:split-pdf", { chunkSize: 2 }],
+    ["pages per sheet", "pdf:merge-pages", { perSheet: 2 }],
+    ["a split of pages into tiles", "pdf:split-pages", { perPage: 4 }],
+    ["an extract", "pdf:extract-pages", { pages: [0] }],
+  ])(
+    "answers the host's sentence for %s of a file that is no PDF, writing nothing",
+    async (_name, channel, args) => {
+      fs.writeFileSync(rig.pdf, "not a pdf");
+      rig.platform.harness.dialogs.answerOpen([rig.dir]);
+      expect(await rig.page.invoke(channel, { path: rig.pdf, ...args })).toEqual({
+        ok: false,
+        error: "This PDF could not be read.",
+      });
+      expect(fs.existsSync(rig.saveDir) ? fs.readdirSync(rig.saveDir) : []).toEqual([]);
+    },
+  );
+
+  it("answers the host's sentence when exporting form data of a file that is no PDF", async () => {
+    fs.writeFileSync(rig.pdf, "not a pdf");
+    expect(await rig.page.invoke("pdf:submit-form", rig.pdf)).toEqual({
+      status: "error",
+      message: "This PDF could not be read.",
+    });
+  });
+});
+
+describe("text recognition", () => {
+  /** A scan of blank pages: an image on each, no text, so every page is recognised. */
+  async function writeScan(pages: number): Promise<void> {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    const image = await doc.embedPng(buildPng(32, 32, [255, 255, 255, 255]));
+    for (let i = 0; i < pages; i++)
+      doc.addPage([72, 72]).drawImage(image, { x: 0, y: 0, width: 72, height: 72 });
+    fs.writeFileSync(rig.pdf, await doc.save());
+  }
+  const progress = () => rig.page.received("pdf:recognize-text-progress").map((m) => m.args[0]);
+
+  it("tells the view after each page how far it is, then writes the searchable copy", async () => {
+    rig = await makeRig({ defaultFolder: true });
+    await writeScan(3);
+    const answer = await rig.page.invoke("pdf:recognize-text", { path: rig.pdf });
+    expect(answer).toMatchObject({ ok: true, pagesRecognized: 3, pagesSkipped: 0 });
+    expect(progress()).toEqual([1, 2, 3].map((done) => ({ done, total: 3 })));
+  }, 60_000);
+
+  it("stops after the page in hand when the view cancels, writing nothing; a cancel with nothing running says so", async () => {
+    rig = await makeRig({ defaultFolder: true });
+    await writeScan(4);
+    expect(await rig.page.invoke("pdf:cancel-recognize-text")).toEqual({ ok: true, canceled: false });
+    rig.page.respond("pdf:recognize-text-progress", () => {
+      void rig.page.invoke("pdf:cancel-recognize-text");
+    });
+    expect(await rig.page.invoke("pdf:recognize-text", { path: rig.pdf })).toEqual({
+      ok: true,
+      canceled: true,
+    });
+    expect(progress().length).toBeLessThan(4);
+    expect(rig.opened).toEqual([]);
+    expect(fs.existsSync(rig.saveDir) ? fs.readdirSync(rig.saveDir) : []).toEqual([]);
+  }, 60_000);
+
+  it(`refuses a scan of more than ${MAX_OCR_PAGES} pages before recognising any`, async () => {
+    rig = await makeRig({ defaultFolder: true });
+    await writeScan(MAX_OCR_PAGES + 1);
+    expect(await rig.page.invoke("pdf:recognize-text", { path: rig.pdf })).toEqual({
+      ok: false,
+      error: `This PDF has ${MAX_OCR_PAGES + 1} pages to recognise; text recognition takes at most ${MAX_OCR_PAGES} pages at a time. Extract the pages you need into a new PDF first.`,
+    });
+    expect(progress()).toEqual([]);
+  }, 60_000);
 });
 
 describe("generated files", () => {

@@ -22,7 +22,7 @@ import {
   writeGeneratedPdf,
 } from "./generated-files.ts";
 import { exportImagePath, parseExportImagesRequest } from "./image-export.ts";
-import { InflateBudget } from "./objects/index.ts";
+import { InflateBudget, isUnparsablePdf } from "./objects/index.ts";
 import {
   cropPagesBytes,
   extractPagesBytes,
@@ -35,12 +35,17 @@ import {
   splitPagesBytes,
   splitPdfBytes,
 } from "./page-ops.ts";
-import { PDF_CHANNELS as C, PATH_NOT_GRANTED } from "./protocol.ts";
+import { PDF_CHANNELS as C, PATH_NOT_GRANTED, PdfSplitArgsSchema } from "./protocol.ts";
 import { withRecoveryLock } from "./recovery.ts";
 import { comparisonCopyBytes } from "./save-pipeline.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
+/** The most pages one text recognition may recognise: a longer scan is refused before any work. */
+export const MAX_OCR_PAGES = 200;
+export const OCR_ALREADY_RUNNING = "pdf: text recognition is already running in this view";
+
 export const SAVE_RECOVERED_FIRST = "pdf: save the recovered changes first";
+export const INVALID_SPLIT_SIZE = "pdf: the part size must be a whole number of pages, at least 1";
 export const INVALID_CROP_RECT =
   "pdf: the crop rectangle must be four finite numbers with positive width and height";
 
@@ -80,7 +85,20 @@ export interface PageRequestDeps {
 type Reply = Record<string, unknown>;
 const fail = (error: string): Reply => ({ ok: false, error });
 const canceled: Reply = { ok: true, canceled: true };
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** The engine's own words for a document it cannot load. */
+const ENGINE_LOAD_FAILED = "PDFium could not load the document";
+/**
+ * What the page is told of a failed operation: a file that neither the object library nor the
+ * engine can read gets the host's own sentence; every other failure its message.
+ */
+const messageOf = (error: unknown) => {
+  if (isUnparsablePdf(error) || (error instanceof Error && error.message === ENGINE_LOAD_FAILED))
+    return tm("fileUnreadable");
+  return error instanceof Error ? error.message : String(error);
+};
+
+/** An operation the user cancelled while it ran: answered as a cancel, nothing written. */
+class OperationCancelled extends Error {}
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -199,16 +217,18 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     });
   };
 
-  /** Generated: check, read, compute, then the target; a cancelled target drops the bytes. */
-  const generatedOp = (
+  type Generated = { bytes: Uint8Array | null; reply?: Reply };
+
+  /**
+   * Generated from the view's file: check, run, then the target; a cancelled target drops the
+   * bytes. `run` reads the file itself.
+   */
+  const generatedFromFile = (
     channel: string,
     defaultName: string,
     options: {
       check?: (args: Record<string, unknown>) => string | null;
-      compute: (
-        source: Uint8Array,
-        args: Record<string, unknown>,
-      ) => Promise<{ bytes: Uint8Array | null; reply?: Reply }>;
+      run: (sender: Page, file: string, args: Record<string, unknown>) => Promise<Generated>;
     },
   ) => {
     p.ipc.handle(channel, pdf, async (sender, raw) => {
@@ -218,20 +238,31 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
       const refusal = options.check?.(args);
       if (refusal) return fail(refusal);
       try {
-        const result = await options.compute(await readSource(sender, file), args);
+        const result = await options.run(sender, file, args);
         if (result.bytes === null) return { ok: true, savedPath: null, ...result.reply };
-        const savedPath = await generated(
-          sender,
-          nameOr(args.suggestedName, defaultName),
-          result.bytes as Uint8Array,
-        );
+        const savedPath = await generated(sender, nameOr(args.suggestedName, defaultName), result.bytes);
         if (!savedPath) return canceled;
         return { ok: true, savedPath, ...result.reply };
       } catch (error) {
+        if (error instanceof OperationCancelled) return canceled;
         return fail(messageOf(error));
       }
     });
   };
+
+  /** Generated from the view's file read whole. */
+  const generatedOp = (
+    channel: string,
+    defaultName: string,
+    options: {
+      check?: (args: Record<string, unknown>) => string | null;
+      compute: (source: Uint8Array, args: Record<string, unknown>, sender: Page) => Promise<Generated>;
+    },
+  ) =>
+    generatedFromFile(channel, defaultName, {
+      ...(options.check ? { check: options.check } : {}),
+      run: async (sender, file, args) => options.compute(await readSource(sender, file), args, sender),
+    });
 
   const afterIndex = (args: Record<string, unknown>) =>
     typeof args.afterPageIndex === "number" ? args.afterPageIndex : -1;
@@ -283,10 +314,12 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     const args = record(raw);
     const file = grantedPath(sender, args);
     if (!file) return fail(PATH_NOT_GRANTED);
+    const checked = PdfSplitArgsSchema.safeParse(args);
+    if (!checked.success) return fail(INVALID_SPLIT_SIZE);
     try {
       const folder = await chooseFolder(sender, "dlgSplit");
       if (!folder) return canceled;
-      const size = typeof args.chunkSize === "number" ? args.chunkSize : 1;
+      const size = checked.data.chunkSize ?? 1;
       const parts = await splitPdfBytes(await readSource(sender, file), size);
       const base = nameOr(args.baseName, DEFAULT_NAMES.split).replace(UNSAFE_BASE, "_");
       const targets = parts.map((_, i) => path.join(folder, `${base}-${i + 1}.pdf`));
@@ -363,15 +396,16 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     }),
   });
 
-  generatedOp(C.compressPdf, DEFAULT_NAMES.compress, {
+  // The engine reads the file where it needs to, so a file of large pictures is never held whole.
+  generatedFromFile(C.compressPdf, DEFAULT_NAMES.compress, {
     check: (args) =>
       args.level === "low" || args.level === "medium" || args.level === "high"
         ? null
         : "pdf: unknown compression level",
-    compute: async (source, args) => {
-      const result = await (await contentEngine()).compressPdf(
-        source,
-        args.level as "low" | "medium" | "high",
+    run: async (sender, file, args) => {
+      const engine = await contentEngine();
+      const result = await engine.withFileSource(deps.viewSource(sender, file), (source) =>
+        engine.compressPdf(source, args.level as "low" | "medium" | "high"),
       );
       // Answered as the reply's error, and nothing is written.
       if (!result.readable) throw new Error(tm("compressUnreadable"));
@@ -380,9 +414,45 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     },
   });
 
+  /** The running text recognition of each view, by page id: what its cancel request stops. */
+  const recognitions = new Map<number, AbortController>();
+
+  p.ipc.handle(C.cancelRecognizeText, pdf, async (sender) => {
+    const running = recognitions.get(sender.id);
+    running?.abort();
+    return { ok: true, canceled: running !== undefined };
+  });
+
+  /**
+   * Recognises the document's pages without text, telling the view after each page how many are
+   * done; the view's cancel request, or its closing, stops the work after the page in hand.
+   */
+  const recognise = async (source: Uint8Array, sender: Page) => {
+    if (recognitions.has(sender.id)) throw new Error(OCR_ALREADY_RUNNING);
+    const engine = await contentEngine();
+    const controller = new AbortController();
+    recognitions.set(sender.id, controller);
+    const stopWatching = sender.once("destroyed", () => controller.abort());
+    try {
+      return await engine.ocrDocument(source, {
+        signal: controller.signal,
+        maxPages: MAX_OCR_PAGES,
+        onProgress: (done, total) => sender.send(C.recognizeTextProgress, { done, total }),
+      });
+    } catch (error) {
+      if (controller.signal.aborted) throw new OperationCancelled();
+      if (error instanceof engine.OcrTooManyPagesError)
+        throw new Error(tm("ocrTooManyPages", { count: error.count, max: error.max }));
+      throw error;
+    } finally {
+      recognitions.delete(sender.id);
+      stopWatching();
+    }
+  };
+
   generatedOp(C.recognizeText, DEFAULT_NAMES.ocr, {
-    compute: async (source) => {
-      const result = await (await contentEngine()).ocrDocument(source);
+    compute: async (source, _args, sender) => {
+      const result = await recognise(source, sender);
       const recognized = result.pages.filter((page) => !page.skipped);
       const words = recognized.reduce((sum, page) => sum + page.words, 0);
       const reply = {

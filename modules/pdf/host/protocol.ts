@@ -23,6 +23,8 @@ export const PDF_CHANNELS = {
   splitPdf: "pdf:split-pdf",
   compressPdf: "pdf:compress-pdf",
   recognizeText: "pdf:recognize-text",
+  recognizeTextProgress: "pdf:recognize-text-progress",
+  cancelRecognizeText: "pdf:cancel-recognize-text",
   mergePdf: "pdf:merge-pdf",
   mergePages: "pdf:merge-pages",
   replacePages: "pdf:replace-pages",
@@ -83,6 +85,12 @@ export const PdfPageImageArgsSchema = z.looseObject({
   pageIndex: z.number().int(),
   rect: z.tuple([z.number(), z.number(), z.number(), z.number()]),
   scale: z.unknown().optional(),
+});
+
+/** A split into parts: the part size, when given, a whole number of pages from 1 up. */
+export const PdfSplitArgsSchema = z.looseObject({
+  path: z.string().min(1),
+  chunkSize: z.number().int().positive().optional(),
 });
 
 export const PdfPathArgsSchema = z.looseObject({ path: z.string().min(1) });

@@ -46,6 +46,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "删除",
       recoverOk: "确定",
       compressUnreadable: "无法读取此 PDF，因此未进行任何压缩。",
+      fileUnreadable: "无法读取此 PDF。",
+      ocrTooManyPages:
+        "此 PDF 有 {count} 页需要识别，而文字识别一次最多处理 {max} 页。请先将所需页面提取为新的 PDF。",
       overwriteMsg: "所选文件夹中已有同名文件。",
       overwriteDetail: "要写入的 {count} 个文件已存在。要替换它们吗？",
       btnReplace: "替换",
@@ -82,6 +85,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Delete",
       recoverOk: "OK",
       compressUnreadable: "This PDF could not be read, so nothing was compressed.",
+      fileUnreadable: "This PDF could not be read.",
+      ocrTooManyPages:
+        "This PDF has {count} pages to recognise; text recognition takes at most {max} pages at a time. Extract the pages you need into a new PDF first.",
       overwriteMsg: "Some files already exist in the chosen folder.",
       overwriteDetail: "{count} of the files to be written already exist there. Replace them?",
       btnReplace: "Replace",
@@ -118,6 +124,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "削除",
       recoverOk: "OK",
       compressUnreadable: "この PDF を読み取れなかったため、何も圧縮されませんでした。",
+      fileUnreadable: "この PDF を読み取れませんでした。",
+      ocrTooManyPages:
+        "この PDF には認識するページが {count} ページありますが、文字認識で一度に処理できるのは {max} ページまでです。必要なページを先に新しい PDF に抽出してください。",
       overwriteMsg: "選択したフォルダーに同じ名前のファイルがあります。",
       overwriteDetail: "書き出す {count} 個のファイルが既にあります。置き換えますか？",
       btnReplace: "置き換える",
@@ -154,6 +163,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "삭제",
       recoverOk: "확인",
       compressUnreadable: "이 PDF를 읽을 수 없어 아무것도 압축하지 않았습니다.",
+      fileUnreadable: "이 PDF를 읽을 수 없습니다.",
+      ocrTooManyPages:
+        "이 PDF에는 인식할 페이지가 {count}개 있지만 텍스트 인식은 한 번에 최대 {max}페이지까지 처리합니다. 필요한 페이지를 먼저 새 PDF로 추출하세요.",
       overwriteMsg: "선택한 폴더에 같은 이름의 파일이 있습니다.",
       overwriteDetail: "저장할 파일 중 {count}개가 이미 있습니다. 바꾸시겠습니까?",
       btnReplace: "바꾸기",
@@ -191,6 +203,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Supprimer",
       recoverOk: "OK",
       compressUnreadable: "Ce PDF n'a pas pu être lu ; rien n'a donc été compressé.",
+      fileUnreadable: "Ce PDF n'a pas pu être lu.",
+      ocrTooManyPages:
+        "Ce PDF compte {count} pages à reconnaître ; la reconnaissance de texte en traite au plus {max} à la fois. Extrayez d'abord les pages voulues dans un nouveau PDF.",
       overwriteMsg: "Certains fichiers existent déjà dans le dossier choisi.",
       overwriteDetail: "{count} des fichiers à écrire existent déjà. Les remplacer ?",
       btnReplace: "Remplacer",
@@ -228,6 +243,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Löschen",
       recoverOk: "OK",
       compressUnreadable: "Diese PDF konnte nicht gelesen werden, daher wurde nichts komprimiert.",
+      fileUnreadable: "Diese PDF konnte nicht gelesen werden.",
+      ocrTooManyPages:
+        "Diese PDF hat {count} zu erkennende Seiten; die Texterkennung verarbeitet höchstens {max} Seiten auf einmal. Extrahieren Sie die benötigten Seiten zuerst in eine neue PDF.",
       overwriteMsg: "Im gewählten Ordner gibt es bereits Dateien mit diesen Namen.",
       overwriteDetail: "{count} der zu schreibenden Dateien sind dort schon vorhanden. Ersetzen?",
       btnReplace: "Ersetzen",
@@ -264,6 +282,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Eliminar",
       recoverOk: "Aceptar",
       compressUnreadable: "No se pudo leer este PDF, así que no se comprimió nada.",
+      fileUnreadable: "No se pudo leer este PDF.",
+      ocrTooManyPages:
+        "Este PDF tiene {count} páginas por reconocer; el reconocimiento de texto procesa como máximo {max} a la vez. Extraiga primero las páginas que necesite a un PDF nuevo.",
       overwriteMsg: "Algunos archivos ya existen en la carpeta elegida.",
       overwriteDetail: "{count} de los archivos que se van a escribir ya existen. ¿Reemplazarlos?",
       btnReplace: "Reemplazar",
@@ -300,6 +321,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "ลบ",
       recoverOk: "ตกลง",
       compressUnreadable: "ไม่สามารถอ่าน PDF นี้ได้ จึงไม่มีการบีบอัดใดๆ",
+      fileUnreadable: "ไม่สามารถอ่าน PDF นี้ได้",
+      ocrTooManyPages:
+        "PDF นี้มี {count} หน้าที่ต้องรู้จำ แต่การรู้จำข้อความทำได้ครั้งละไม่เกิน {max} หน้า โปรดแยกหน้าที่ต้องการเป็น PDF ใหม่ก่อน",
       overwriteMsg: "มีไฟล์ชื่อเดียวกันอยู่แล้วในโฟลเดอร์ที่เลือก",
       overwriteDetail: "มีไฟล์ที่จะเขียน {count} ไฟล์อยู่แล้ว ต้องการแทนที่หรือไม่",
       btnReplace: "แทนที่",
@@ -336,6 +360,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Hapus",
       recoverOk: "OK",
       compressUnreadable: "PDF ini tidak dapat dibaca, jadi tidak ada yang dikompresi.",
+      fileUnreadable: "PDF ini tidak dapat dibaca.",
+      ocrTooManyPages:
+        "PDF ini memiliki {count} halaman untuk dikenali; pengenalan teks memproses paling banyak {max} halaman sekaligus. Ekstrak dulu halaman yang Anda perlukan ke PDF baru.",
       overwriteMsg: "Beberapa file sudah ada di folder yang dipilih.",
       overwriteDetail: "{count} file yang akan ditulis sudah ada di sana. Ganti file tersebut?",
       btnReplace: "Ganti",
@@ -372,6 +399,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Удалить",
       recoverOk: "ОК",
       compressUnreadable: "Не удалось прочитать этот PDF, поэтому ничего не было сжато.",
+      fileUnreadable: "Не удалось прочитать этот PDF.",
+      ocrTooManyPages:
+        "В этом PDF {count} страниц для распознавания, а распознавание текста обрабатывает не более {max} страниц за раз. Сначала извлеките нужные страницы в новый PDF.",
       overwriteMsg: "В выбранной папке уже есть файлы с такими именами.",
       overwriteDetail: "{count} из записываемых файлов там уже есть. Заменить их?",
       btnReplace: "Заменить",
@@ -408,6 +438,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "حذف",
       recoverOk: "موافق",
       compressUnreadable: "تعذرت قراءة ملف PDF هذا، لذا لم يتم ضغط أي شيء.",
+      fileUnreadable: "تعذّرت قراءة ملف PDF هذا.",
+      ocrTooManyPages:
+        "يحتوي ملف PDF هذا على {count} صفحة للتعرّف عليها، بينما يعالج التعرّف على النص {max} صفحة على الأكثر في المرة الواحدة. استخرج الصفحات التي تحتاجها إلى ملف PDF جديد أولاً.",
       overwriteMsg: "توجد بعض الملفات بالفعل في المجلد المحدد.",
       overwriteDetail: "يوجد {count} من الملفات المراد كتابتها بالفعل. هل تريد استبدالها؟",
       btnReplace: "استبدال",
@@ -444,6 +477,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Excluir",
       recoverOk: "OK",
       compressUnreadable: "Não foi possível ler este PDF, então nada foi compactado.",
+      fileUnreadable: "Não foi possível ler este PDF.",
+      ocrTooManyPages:
+        "Este PDF tem {count} páginas para reconhecer; o reconhecimento de texto processa no máximo {max} de cada vez. Extraia primeiro as páginas de que precisa para um novo PDF.",
       overwriteMsg: "Alguns arquivos já existem na pasta escolhida.",
       overwriteDetail: "{count} dos arquivos a serem gravados já existem. Substituí-los?",
       btnReplace: "Substituir",
@@ -480,6 +516,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Elimina",
       recoverOk: "OK",
       compressUnreadable: "Impossibile leggere questo PDF, quindi non è stato compresso nulla.",
+      fileUnreadable: "Impossibile leggere questo PDF.",
+      ocrTooManyPages:
+        "Questo PDF ha {count} pagine da riconoscere; il riconoscimento del testo ne elabora al massimo {max} alla volta. Estrai prima le pagine che ti servono in un nuovo PDF.",
       overwriteMsg: "Alcuni file esistono già nella cartella scelta.",
       overwriteDetail: "{count} dei file da scrivere esistono già. Sostituirli?",
       btnReplace: "Sostituisci",
@@ -516,6 +555,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Usuń",
       recoverOk: "OK",
       compressUnreadable: "Nie można odczytać tego pliku PDF, więc nic nie zostało skompresowane.",
+      fileUnreadable: "Nie można odczytać tego pliku PDF.",
+      ocrTooManyPages:
+        "Ten plik PDF ma {count} stron do rozpoznania; rozpoznawanie tekstu obsługuje naraz najwyżej {max} stron. Najpierw wyodrębnij potrzebne strony do nowego pliku PDF.",
       overwriteMsg: "Niektóre pliki już istnieją w wybranym folderze.",
       overwriteDetail: "{count} z zapisywanych plików już tam istnieje. Zastąpić je?",
       btnReplace: "Zastąp",
@@ -553,6 +595,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Verwijderen",
       recoverOk: "OK",
       compressUnreadable: "Deze pdf kon niet worden gelezen, dus er is niets gecomprimeerd.",
+      fileUnreadable: "Deze PDF kan niet worden gelezen.",
+      ocrTooManyPages:
+        "Deze PDF heeft {count} pagina's om te herkennen; tekstherkenning verwerkt er hoogstens {max} tegelijk. Pak eerst de pagina's die u nodig hebt uit naar een nieuwe PDF.",
       overwriteMsg: "Sommige bestanden bestaan al in de gekozen map.",
       overwriteDetail: "{count} van de te schrijven bestanden bestaan daar al. Vervangen?",
       btnReplace: "Vervangen",
@@ -589,6 +634,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "Padam",
       recoverOk: "OK",
       compressUnreadable: "PDF ini tidak dapat dibaca, jadi tiada apa-apa yang dimampatkan.",
+      fileUnreadable: "PDF ini tidak dapat dibaca.",
+      ocrTooManyPages:
+        "PDF ini mempunyai {count} halaman untuk dikenal pasti; pengecaman teks memproses paling banyak {max} halaman pada satu masa. Ekstrak halaman yang anda perlukan ke PDF baharu terlebih dahulu.",
       overwriteMsg: "Sesetengah fail sudah wujud dalam folder yang dipilih.",
       overwriteDetail: "{count} daripada fail yang akan ditulis sudah wujud di sana. Gantikan fail itu?",
       btnReplace: "Gantikan",
@@ -625,6 +673,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "מחק",
       recoverOk: "אישור",
       compressUnreadable: "לא ניתן היה לקרוא PDF זה, ולכן דבר לא נדחס.",
+      fileUnreadable: "לא ניתן היה לקרוא את קובץ ה-PDF הזה.",
+      ocrTooManyPages:
+        "בקובץ PDF זה יש {count} עמודים לזיהוי, וזיהוי הטקסט מטפל בעד {max} עמודים בכל פעם. חלצו תחילה את העמודים הדרושים לקובץ PDF חדש.",
       overwriteMsg: "חלק מהקבצים כבר קיימים בתיקייה שנבחרה.",
       overwriteDetail: "{count} מהקבצים שייכתבו כבר קיימים שם. להחליף אותם?",
       btnReplace: "החלפה",
@@ -661,6 +712,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "हटाएँ",
       recoverOk: "ठीक है",
       compressUnreadable: "यह PDF पढ़ी नहीं जा सकी, इसलिए कुछ भी संपीड़ित नहीं किया गया।",
+      fileUnreadable: "यह PDF पढ़ी नहीं जा सकी।",
+      ocrTooManyPages:
+        "इस PDF में पहचानने के लिए {count} पृष्ठ हैं; टेक्स्ट पहचान एक बार में अधिकतम {max} पृष्ठ संसाधित करती है। पहले आवश्यक पृष्ठों को एक नई PDF में निकालें।",
       overwriteMsg: "चुने गए फ़ोल्डर में कुछ फ़ाइलें पहले से मौजूद हैं।",
       overwriteDetail: "लिखी जाने वाली {count} फ़ाइलें पहले से मौजूद हैं। क्या उन्हें बदलें?",
       btnReplace: "बदलें",
@@ -697,6 +751,9 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
       recoverDelete: "刪除",
       recoverOk: "確定",
       compressUnreadable: "無法讀取此 PDF，因此未進行任何壓縮。",
+      fileUnreadable: "無法讀取此 PDF。",
+      ocrTooManyPages:
+        "此 PDF 有 {count} 頁需要辨識，而文字辨識一次最多處理 {max} 頁。請先將所需頁面擷取為新的 PDF。",
       overwriteMsg: "所選資料夾中已有同名檔案。",
       overwriteDetail: "要寫入的 {count} 個檔案已存在。要取代它們嗎？",
       btnReplace: "取代",

@@ -541,7 +541,9 @@ function QuickCards({
         </span>
         <span className="home-card-text">
           <span className="home-card-title">{t("openLocal")}</span>
-          <span className="home-card-sub">.docx / .xlsx / .xls / .csv / .pptx / .pdf / .md</span>
+          <span className="home-card-sub home-card-extensions">
+            .docx / .xlsx / .xls / .csv / .pptx / .pdf / .md
+          </span>
         </span>
       </button>
     </div>

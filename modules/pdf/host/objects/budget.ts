@@ -29,6 +29,19 @@ export class PdfReadError extends Error {
   }
 }
 
+/**
+ * The object library's refusals of bytes it cannot parse as a PDF: no header, an object, stream or
+ * number it cannot read, no catalog, a page tree it cannot walk. Its error classes do not survive
+ * `instanceof` (it is compiled for old engines), so they are known by their messages.
+ */
+const UNPARSABLE =
+  /^(Failed to parse (PDF document|number)|Missing catalog \(ref=)|due to corrupt page tree|^Parser stalled/;
+
+/** Whether an error is the object library's refusal of bytes it cannot parse as a PDF. */
+export function isUnparsablePdf(error: unknown): boolean {
+  return error instanceof Error && UNPARSABLE.test(error.message);
+}
+
 /** Raised inside a bounded load when a stream is refused; the load turns it into a `PdfReadError`. */
 export class OverBudget extends Error {
   constructor() {

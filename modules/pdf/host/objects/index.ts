@@ -5,6 +5,7 @@ export { BoundedParser, type LoadPdfOptions, loadPdfBounded } from "./bounded-lo
 export {
   DEFLATE_MAX_RATIO,
   InflateBudget,
+  isUnparsablePdf,
   MAX_INFLATED_PER_CALL,
   MAX_INFLATED_PER_LOAD,
   OVER_BUDGET_MESSAGE,
@@ -51,6 +52,7 @@ export {
   withoutRedactedOverlay,
   withoutRedactedPending,
 } from "./redaction-overlap.ts";
+export { MAX_RENAMED_CONTENT_BYTES, shareRepeatedFonts } from "./shared-fonts.ts";
 export {
   askReadersForAppearances,
   dropUnreachable,

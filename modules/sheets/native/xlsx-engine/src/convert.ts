@@ -5,6 +5,7 @@ import { open, readFile, rm } from "node:fs/promises";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import * as XLSX from "@e965/xlsx";
 import { EngineError, tooLarge } from "./errors.ts";
+import { applyLegacyFonts, readLegacyFonts } from "./legacy-fonts.ts";
 import { CONVERT_WORKER_HEAP_MB, MAX_LEGACY_BYTES } from "./limits.ts";
 
 /** The compound-file signature every BIFF5/8 workbook begins with. */
@@ -30,9 +31,26 @@ async function convertInWorker(job: ConvertJob, created: () => void): Promise<Wo
   }
   let output: Buffer;
   try {
-    const book = XLSX.read(bytes, { type: "buffer", cellFormula: true, cellDates: false, WTF: false });
+    // Number formats come along with the cells (a date stays a date, a percentage a percentage),
+    // and what the reader keeps of the cells' styles is written out again.
+    const book = XLSX.read(bytes, {
+      type: "buffer",
+      cellFormula: true,
+      cellDates: false,
+      cellNF: true,
+      cellStyles: true,
+      WTF: false,
+    });
     if (book.SheetNames.length === 0) return { ok: false, message: "The legacy workbook holds no sheet." };
-    output = XLSX.write(book, { type: "buffer", bookType: "xlsx", compression: true }) as Buffer;
+    output = XLSX.write(book, {
+      type: "buffer",
+      bookType: "xlsx",
+      compression: true,
+      cellStyles: true,
+    }) as Buffer;
+    // The library writes every cell in one font: the workbook's own fonts are put back.
+    const fonts = readLegacyFonts(bytes);
+    if (fonts) output = Buffer.from(applyLegacyFonts(output, fonts, book.SheetNames));
   } catch (error) {
     return {
       ok: false,

@@ -33,6 +33,8 @@ export const MAX_OPEN_XML_BYTES = 1024 * 1024 * 1024;
 export const MAX_WORKBOOK_CELLS = 10_000_000;
 /** Most shared strings a workbook may hold. */
 export const MAX_SHARED_STRINGS = 4_000_000;
+/** Most fonts a legacy workbook's cells may carry into its conversion; past it they keep one font. */
+export const MAX_LEGACY_FONTS = 4096;
 /** Most cell formats (and differential formats) a workbook may hold. */
 export const MAX_STYLES = 65_000;
 /** Most sheets a workbook may hold. */
