@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AppEvents, AppPathName, OsName, PlatformApp } from "../app.ts";
 import { createAppCore } from "../app-core/index.ts";
+import { appDataDir } from "../app-data.ts";
 import type { Emitter } from "../emitter.ts";
 import type { PlatformImage } from "../image.ts";
 import { quitInOrder } from "../quit.ts";
@@ -27,13 +28,6 @@ function systemLocale(): string {
   if (match && match[1] !== "c")
     return match[2] ? `${match[1]}-${match[2].toUpperCase()}` : (match[1] as string);
   return Intl.DateTimeFormat().resolvedOptions().locale || "en-US";
-}
-
-function appDataDir(): string {
-  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Application Support");
-  if (process.platform === "win32")
-    return process.env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
-  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
 }
 
 export interface WebAppParts {

@@ -330,14 +330,18 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
     return launching;
   };
 
-  /** Names a window's address where asked to; otherwise says how to have it named. */
+  /** Windows whose address was named already: showing one again (a hand-over) says nothing new. */
+  const told = new WeakSet<WebWindow>();
+  /** Names a window's address where it may be printed; otherwise says how to have it named. */
   const tellAddress = (win: WebWindow, how: string) => {
+    if (told.has(win)) return;
+    told.add(win);
     if (options.printAddresses) {
       options.log(`[platform] window ${win.id}: ${how}: ${win.address}`);
       options.log(`[platform]   for example with: chromium --app=${win.address}`);
     } else {
       options.log(
-        `[platform] window ${win.id} is ready; its address is printed with OSTREL_WEB_PRINT_URLS=1 (it opens the window to whoever reads it)`,
+        `[platform] window ${win.id} is ready; its address opens the window to whoever reads it and is not printed where the output goes to a file (OSTREL_WEB_PRINT_URLS=1 prints it)`,
       );
     }
   };
