@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { exited, root } from "./app-process.ts";
@@ -22,6 +22,7 @@ let dir: string;
 let env: NodeJS.ProcessEnv;
 let first: { child: ChildProcess; text: () => string } | null = null;
 let browser: Browser | null = null;
+let shell: Frame;
 
 /** `npm start` with the arguments, in a process group of its own; resolves once `pattern` is printed. */
 function npmStart(args: string[], pattern: RegExp) {
@@ -108,8 +109,9 @@ it(
     await host.goto(address as string);
     const iframe = host.locator('iframe[src*="//shell-"]').first();
     await iframe.waitFor({ state: "attached", timeout: POLL.timeout });
-    const shell = await (await iframe.elementHandle())?.contentFrame();
-    if (!shell) throw new Error("no shell frame");
+    const frame = await (await iframe.elementHandle())?.contentFrame();
+    if (!frame) throw new Error("no shell frame");
+    shell = frame;
     await shell.waitForSelector(".tab-strip", { state: "visible", ...POLL });
     expect(await shell.locator(".tab-strip").isVisible()).toBe(true);
   },
@@ -125,6 +127,27 @@ it("answers the root address with the hint page, in the UI language", async () =
   expect(page).toContain("[platform] window");
   // Nothing in it opens the window.
   expect(page).not.toMatch(/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{20,}/);
+});
+
+it("opens an outside address, such as Ollama's download page, in a tab beside the window", async () => {
+  const context = browser?.contexts()[0];
+  if (!context) throw new Error("no browser");
+  // The test's browser goes nowhere outside: the download page is answered here.
+  await context.route("https://ollama.com/**", (route) =>
+    route.fulfill({ status: 200, contentType: "text/html", body: "<title>download</title>" }),
+  );
+  const opened = context.waitForEvent("page", POLL);
+  await shell.evaluate(() =>
+    (
+      window as unknown as { lorvane: { aiOpenOllamaDownload(): Promise<void> } }
+    ).lorvane.aiOpenOllamaDownload(),
+  );
+  const tab = await opened;
+  await tab.waitForLoadState("domcontentloaded");
+  expect(tab.url()).toBe("https://ollama.com/download");
+  // The tab has no hold on the window that opened it.
+  expect(await tab.evaluate(() => window.opener)).toBeNull();
+  await tab.close();
 });
 
 it("hands a second start's file over and says only that", async () => {

@@ -290,7 +290,18 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     capture: createCapture(windows, images),
     keychain: createKeychain(userDataDir),
     utility,
-    shell: createSystemShell(),
+    shell: createSystemShell(
+      world.browser.mode === "none"
+        ? (url) => {
+            const win = (world.focusedWindow ??
+              world.windows.find((w) => w.isHostConnected()) ??
+              null) as WebWindow | null;
+            if (!win?.isHostConnected()) return false;
+            win.hostNotice({ t: "open-external", url });
+            return true;
+          }
+        : undefined,
+    ),
     images,
     net: { fetch: nodeHttpFetch },
     // A browser gives a page the dropped files' contents, never their paths: no drop is recorded.
