@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createFakeBridge,
   docTab,
@@ -32,7 +32,13 @@ vi.mock("../home/index.ts", () => ({
   ),
 }));
 
-const settle = () => act(async () => {});
+// The assistant is loaded the first time it shows: loaded once here, it is drawn a few turns after.
+const settle = async () => {
+  for (let turn = 0; turn < 3; turn++) await act(async () => {});
+};
+beforeAll(async () => {
+  await import("../settings/ai-setup-wizard.tsx");
+});
 let undo: (() => void) | null = null;
 afterEach(() => {
   cleanup();
