@@ -21,7 +21,6 @@ import type { Utility } from "./utility.ts";
 import type { Windows } from "./windows.ts";
 
 export type { AppEvents, AppPathName, OsName, PlatformApp } from "./app.ts";
-export { appDataDir } from "./app-data.ts";
 export type {
   Capture,
   CaptureKind,
@@ -53,7 +52,6 @@ export type { ImageRepresentation, Images, PlatformImage } from "./image.ts";
 export type { ChannelAccess, Ipc, MessageListener, RequestHandler } from "./ipc.ts";
 export { IPC_NO_HANDLER_MESSAGE, IPC_REFUSED_MESSAGE } from "./ipc.ts";
 export type { Keychain, KeychainBackend } from "./keychain.ts";
-export { handOverToRunningInstance } from "./lock/index.ts";
 export type {
   Menu,
   MenuClickContext,

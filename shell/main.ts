@@ -6,7 +6,9 @@ import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appDataDir, handOverToRunningInstance, type Platform } from "../platform/index.ts";
+import type { Platform } from "../platform/index.ts";
+import { handOverToRunningInstance } from "../platform/lock/index.ts";
+import { appDataDir } from "../platform/shared/app-data.ts";
 import type { WebControl } from "../platform/web/index.ts";
 // Only the folder names: the rest of the shell loads once this start is the one that runs.
 import { DEV_USER_DATA_NAME } from "./app/startup-paths.ts";

@@ -5,10 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import type { AppEvents, AppPathName, OsName, PlatformApp } from "../app.ts";
 import { createAppCore } from "../app-core/index.ts";
-import { appDataDir } from "../app-data.ts";
 import type { Emitter } from "../emitter.ts";
 import type { PlatformImage } from "../image.ts";
 import { quitInOrder } from "../quit.ts";
+import { appDataDir } from "../shared/app-data.ts";
 import type { WebWorld } from "./world.ts";
 
 export interface WebAppOptions {
