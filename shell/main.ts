@@ -36,13 +36,15 @@ const version = (
 ).version;
 
 const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
+/** The user-data folder of this (unpackaged) run, as the load steps set it. */
+const userDataDir = path.resolve(process.env.OSTREL_USER_DATA || path.join(appDataDir(), DEV_USER_DATA_NAME));
 
 // A start while the application runs only hands its launch over. It looks before loading the
 // shell, the modules and the platform, which would cost it a second or more; a development run
 // takes over instead, and the headless platform keeps its folders elsewhere.
 if (process.env.OSTREL_PLATFORM !== "headless" && process.env.OSTREL_DEV !== "1") {
   const handed = await handOverToRunningInstance({
-    userDataDir: process.env.OSTREL_USER_DATA || path.join(appDataDir(), DEV_USER_DATA_NAME),
+    userDataDir,
     // The running instance reads the launch from the arguments, as it does at a full start.
     data: {},
     argv,
@@ -53,9 +55,6 @@ if (process.env.OSTREL_PLATFORM !== "headless" && process.env.OSTREL_DEV !== "1"
     process.exit(0);
   }
 }
-
-const { currentLang, rootHintTexts, runDetached, runLoadSteps } = await import("./app/index.ts");
-const { composeShell } = await import("./compose.ts");
 
 interface ChosenPlatform {
   platform: Platform;
@@ -76,7 +75,16 @@ async function choosePlatform(): Promise<ChosenPlatform> {
     // The web platform reports ready by itself once its server listens.
     // Each implementation is loaded only when chosen: the other one's libraries stay unloaded.
     const { createWebPlatform } = await import("../platform/web/index.ts");
-    const platform = createWebPlatform({ argv, appPath, isPackaged: false, version });
+    // Its browser starts now, while the shell and the modules load; it is ready once they are.
+    const platform = createWebPlatform({
+      argv,
+      appPath,
+      isPackaged: false,
+      version,
+      paths: { userData: userDataDir },
+      startBrowserEarly: true,
+      readyAfter: shellLoaded,
+    });
     return {
       platform,
       name: "the loopback web platform (served on 127.0.0.1)",
@@ -98,7 +106,14 @@ async function choosePlatform(): Promise<ChosenPlatform> {
   };
 }
 
+/** Settles once the load steps have run: the web platform reports ready only after. */
+let loaded = () => {};
+const shellLoaded = new Promise<void>((resolve) => {
+  loaded = resolve;
+});
 const chosen = await choosePlatform();
+const { currentLang, rootHintTexts, runDetached, runLoadSteps } = await import("./app/index.ts");
+const { composeShell } = await import("./compose.ts");
 console.log(`[shell] Ventry Quendle Office starts on ${chosen.name}.`);
 
 const ctx = composeShell(chosen.platform, {
@@ -116,6 +131,7 @@ const ctx = composeShell(chosen.platform, {
     console.log(outcome === "running" ? `[shell] ready: tabs ${tabs.join(", ")}` : HANDED_OVER_LINE),
 });
 runLoadSteps(ctx);
+loaded();
 // Whoever opens the server's root address is told, in the UI language, where the window's is.
 chosen.web?.setRootHint(() => rootHintTexts(currentLang(ctx)));
 // Nothing of the headless platform keeps the event loop alive: the run lasts until a signal.

@@ -76,6 +76,17 @@ export interface WebPlatformOptions extends WebAppOptions {
    * same from run to run.
    */
   port?: number;
+  /**
+   * Starts the window browser at once, before the first window asks for it, so that its launch
+   * overlaps the loading of the application. The user-data folder (where the browser keeps its
+   * profile) must then be final already: pass it in `paths`.
+   */
+  startBrowserEarly?: boolean;
+  /**
+   * The server starts, and ready comes, only once this settles: an owner that loads the rest of
+   * the application after creating the platform installs its ready handler first.
+   */
+  readyAfter?: Promise<unknown>;
   /** Exit of the process once the application quit (default process.exit). */
   onExit?: (code: number) => void;
   /** Where the platform's own notices go (default console.log). */
@@ -247,7 +258,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     (options.onExit ?? ((c: number) => process.exit(c)))(code);
   });
 
-  const started = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+  if (options.startBrowserEarly) world.browser.start();
+  const started = Promise.all([
+    new Promise<void>((resolve) => setImmediate(resolve)),
+    options.readyAfter?.catch(() => {}),
+  ]).then(async () => {
     if (disposed) return;
     const made = new LoopbackServer();
     try {
