@@ -4,7 +4,7 @@
 // is; and a second start with a file says only that it handed the file over.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -117,6 +117,26 @@ it(
   },
   START_MS,
 );
+
+it("shows the menus' shortcuts as Linux writes them", async () => {
+  const host = shell.page();
+  await shell.locator("body").press("F10");
+  await host.locator('[role="menuitem"][data-label="File"]').hover();
+  const open = host.locator('[role="menuitem"][data-label="Open…"]');
+  await expect.poll(() => open.textContent(), POLL).toContain("Ctrl+O");
+  expect(await host.locator('[role="menu"]').first().textContent()).not.toContain("CmdOrCtrl");
+  await host.keyboard.press("Escape");
+});
+
+it("answers the Home page's version request (Settings' Updates and About) with the version of package.json", async () => {
+  const { version } = JSON.parse(await readFile(path.join(root, "package.json"), "utf8")) as {
+    version: string;
+  };
+  const asked = await shell.evaluate(() =>
+    (window as unknown as { lorvane: { getAppVersion(): Promise<string> } }).lorvane.getAppVersion(),
+  );
+  expect(asked).toBe(version);
+});
 
 it("answers the root address with the hint page, in the UI language", async () => {
   const origin = new URL(ADDRESS_LINE.exec(first?.text() ?? "")?.[1] ?? "http://invalid").origin;
