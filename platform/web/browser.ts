@@ -161,6 +161,8 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
   let launching: Promise<BrowserContext | null> | null = null;
   /** Whether the page the browser started with still waits for the window it is to show. */
   let firstPageFree = false;
+  /** Whether the browser started ahead of the first window failed to start, and no window heard so yet. */
+  let failedAhead = false;
   let devtools: string | null = null;
   let printBrowser: Promise<Browser> | null = null;
   let stopped = false;
@@ -333,6 +335,8 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
     })().catch((error: Error) => {
       options.log(`[platform] the browser could not be started: ${error.message}`);
       launching = null;
+      // The first window is told so, rather than trying again at once and saying it twice.
+      failedAhead = size === null;
       return null;
     });
     return launching;
@@ -340,7 +344,8 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
 
   /** Shows the first window in the page the browser started with. */
   const launch = async (win: WebWindow): Promise<void> => {
-    const launched = await startBrowser(win.getBounds());
+    const launched = failedAhead ? null : await startBrowser(win.getBounds());
+    failedAhead = false;
     if (!launched) {
       tellAddress(win, "open it in a browser instead");
       return;

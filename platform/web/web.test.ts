@@ -615,6 +615,31 @@ describe("serving only", () => {
   );
 });
 
+describe("a browser started ahead of the first window", () => {
+  it("says once that it could not start, then names the window's address to open by hand", async () => {
+    const lines: string[] = [];
+    const early = createWebPlatform({
+      browser: "headless",
+      chromiumPath: path.join(dir, "no-such-chromium"),
+      startBrowserEarly: true,
+      printAddresses: true,
+      port: 0,
+      paths: { userData: path.join(dir, "early-start") },
+      onExit: () => {},
+      log: (line) => lines.push(line),
+    });
+    await early.app.whenReady();
+    const win = early.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
+    const address = early.web.windowAddress(win.id) ?? "";
+    await vi.waitFor(() => expect(lines.some((line) => line.includes(address))).toBe(true));
+    await early.web.dispose();
+    expect(lines.filter((line) => line.includes("could not be started"))).toEqual([
+      expect.stringContaining("Chromium was not found"),
+    ]);
+    expect(lines).toContain(`[platform] window ${win.id}: open it in a browser instead: ${address}`);
+  });
+});
+
 describe("loading", () => {
   it("fails the load of a page file that is missing, with did-fail-load", async () => {
     const page = platform.pages.createView({ kind: "markdown" }).page;
