@@ -9,5 +9,7 @@ export default defineConfig({
     pool: "forks",
     // A temporary folder per test file: see testing/isolated-tmp.ts.
     setupFiles: ["testing/isolated-tmp.ts"],
+    // The OCR data the set-up unpacks, when no set-up ran before.
+    globalSetup: ["testing/global-setup.ts"],
   },
 });

@@ -1,6 +1,6 @@
 // Start-up: the time from `npm start` on a built tree to the Home page's tab strip visible in the
-// browser, against launching the same Chromium with the same flags on a blank page and seeing that
-// page drawn, in alternating rounds. Both run headless with a DevTools port, each round on a
+// browser, against spawning the same Chromium directly (no driver between) with the same flags on
+// a blank page and seeing that page drawn, in alternating rounds. Both run headless with a DevTools port, each round on a
 // fresh user-data folder, and both are observed the same way: once the browser names its DevTools
 // port, a connection to the page's own target that evaluates until the page shows what it should,
 // then waits for the next frame to be painted.
@@ -9,7 +9,6 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { WebSocket } from "ws";
 import { findChromium, QUIET_FLAGS } from "../platform/web/index.ts";
 import { type PairedRounds, report, spreadOf } from "./rounds.ts";
@@ -200,22 +199,24 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   });
 }
 
-/** The same Chromium launched the way the application launches it, on a blank page. */
+/** The same Chromium spawned directly, headless, on a blank page: the raw cost of a browser start. */
 async function baselineOnce(executablePath: string): Promise<number> {
   const profile = await mkdtemp(path.join(os.tmpdir(), "bench-startup-blank-"));
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
+  const browser = spawn(
     executablePath,
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: [
+    [
       ...QUIET_FLAGS,
-      "--app=about:blank",
+      "--headless",
+      ...(isRoot ? ["--no-sandbox"] : []),
+      `--user-data-dir=${profile}`,
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
       "--remote-debugging-port=0",
+      "about:blank",
     ],
-    viewport: WINDOW_SIZE,
-  });
+    { stdio: "ignore" },
+  );
+  const gone = new Promise<void>((resolve) => browser.once("exit", () => resolve()));
   try {
     let port = "";
     await until("the blank browser's DevTools port", async () => {
@@ -230,7 +231,9 @@ async function baselineOnce(executablePath: string): Promise<number> {
     }
     return performance.now() - started;
   } finally {
-    await context.close();
+    browser.kill("SIGTERM");
+    await Promise.race([gone, delay(QUIT_MS)]);
+    if (browser.exitCode === null && browser.signalCode === null) browser.kill("SIGKILL");
     await rm(profile, { recursive: true, force: true });
   }
 }
@@ -261,7 +264,7 @@ for (let round = 0; round < ROUNDS; round++) {
 console.log(
   report(measured, {
     name: "start-up to the Home page drawn",
-    baseline: "the same Chromium launched with the same flags on a blank page",
+    baseline: "the same Chromium spawned directly with the same flags on a blank page",
     target: TARGET_RATIO,
   }),
 );

@@ -175,11 +175,17 @@ describe("menus", () => {
     expect(ran).toEqual(["paste", "closed"]);
   });
 
-  it("open the application menu with F10 and run the item chosen in it", async () => {
+  it("open the application menu with F10, show its shortcuts as the system writes them, and run the item chosen", async () => {
     const ran: string[] = [];
     platform.menus.setApplicationMenu(
       platform.menus.build([
-        { label: "File", submenu: [{ label: "Export", click: () => ran.push("export") }] },
+        {
+          label: "File",
+          submenu: [
+            { label: "Export", accelerator: "CmdOrCtrl+Shift+E", click: () => ran.push("export") },
+            { label: "Open", accelerator: "CmdOrCtrl+O", click: () => ran.push("open") },
+          ],
+        },
       ]),
     );
     const frame = await frameOf(view);
@@ -187,6 +193,12 @@ describe("menus", () => {
     await frame.press("#field", "F10");
     const file = host.locator('[role="menuitem"][data-label="File"]');
     await file.hover();
+    const open = host.locator('[role="menuitem"][data-label="Open"]');
+    await expect.poll(() => open.textContent(), WAIT).toContain("Ctrl+O");
+    expect(await open.textContent()).not.toContain("CmdOrCtrl");
+    expect(await host.locator('[role="menuitem"][data-label="Export"]').textContent()).toContain(
+      "Ctrl+Shift+E",
+    );
     await host.locator('[role="menuitem"][data-label="Export"]').click();
     await vi.waitFor(() => expect(ran).toEqual(["export"]), WAIT);
   });

@@ -1,6 +1,8 @@
-// Bundles the main process (shell/main.ts and everything it imports from this tree) into one
-// JavaScript module, .cache/main/main.mjs, so that `npm start` runs it with plain Node instead of
-// compiling TypeScript on every start. npm packages stay external (loaded from node_modules as
+// Bundles the main process (shell/main.ts and everything it imports from this tree) into
+// .cache/main/main.mjs, so that `npm start` runs it with plain Node instead of compiling
+// TypeScript on every start. What the entry imports dynamically goes into chunks of its own
+// (chunk-<hash>.mjs beside it), so a start loads only what it reaches: one that hands its launch
+// to a running instance compiles a few kilobytes, not the whole application. npm packages stay external (loaded from node_modules as
 // usual). Utility-process and worker entries are separate TypeScript files that keep starting
 // through the tsx loader, so they are not part of the bundle.
 //
@@ -11,7 +13,7 @@
 //
 // Usage: node scripts/build-main.mjs [--if-stale]
 //   --if-stale  skip the build while no file it was built from has changed since that build.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire, isBuiltin } from "node:module";
 import path from "node:path";
@@ -105,6 +107,27 @@ export function mainStaleReason() {
   return staleReason(RECORD, MAIN_BUNDLE, root);
 }
 
+const CHUNK = /^chunk-[A-Z0-9]+\.mjs(\.map)?$/;
+
+/**
+ * Removes the chunks that neither this build nor the one before it wrote: a run started from the
+ * previous bundle may still load its chunks on demand.
+ */
+function pruneChunks(dir, written) {
+  const list = path.join(dir, "chunks.json");
+  let previous = [];
+  try {
+    previous = JSON.parse(readFileSync(list, "utf8"));
+  } catch {
+    // No list yet: nothing of an earlier build is known to be in use.
+  }
+  const keep = new Set([...written, ...(Array.isArray(previous) ? previous : [])]);
+  for (const name of readdirSync(dir)) {
+    if (CHUNK.test(name) && !keep.has(name)) rmSync(path.join(dir, name), { force: true });
+  }
+  writeFileSync(list, `${JSON.stringify(written)}\n`);
+}
+
 /** Builds the bundle; the bundle and its record replace the old ones only once both are complete. */
 export async function buildMain() {
   const esbuild = await import("esbuild");
@@ -112,8 +135,11 @@ export async function buildMain() {
   mkdirSync(path.dirname(MAIN_BUNDLE), { recursive: true });
   try {
     const result = await esbuild.build({
-      entryPoints: [MAIN_ENTRY],
-      outfile: MAIN_BUNDLE,
+      entryPoints: { [path.basename(MAIN_BUNDLE, ".mjs")]: MAIN_ENTRY },
+      outdir: path.dirname(MAIN_BUNDLE),
+      outExtension: { ".js": ".mjs" },
+      splitting: true,
+      chunkNames: "chunk-[hash]",
       write: false,
       bundle: true,
       platform: "node",
@@ -127,15 +153,17 @@ export async function buildMain() {
       banner: { js: REQUIRE_BANNER },
       plugins: [ownLocationPlugin, requireCommonJsPlugin],
     });
-    // The map first, then the bundle: a start that races this build runs the old bundle or the new.
-    const files = [...result.outputFiles].sort(
-      (a, b) => Number(b.path.endsWith(".map")) - Number(a.path.endsWith(".map")),
-    );
+    // Maps and chunks first, the entry last: a start that races this build runs the old bundle
+    // or the new one (chunks are named by their content, so no old one is overwritten).
+    const rank = (file) => (file.path === MAIN_BUNDLE ? 2 : file.path.endsWith(".map") ? 0 : 1);
+    const files = [...result.outputFiles].sort((a, b) => rank(a) - rank(b));
     for (const file of files) {
       const temp = `${file.path}.${process.pid}.tmp`;
       writeFileSync(temp, file.contents);
       renameSync(temp, file.path);
     }
+    const chunks = files.map((file) => path.basename(file.path)).filter((name) => CHUNK.test(name));
+    pruneChunks(path.dirname(MAIN_BUNDLE), chunks);
     // Files only: the require() stand-ins above are in a namespace of their own ("require-commonjs:…").
     const inputs = Object.keys(result.metafile.inputs)
       .filter((input) => !input.startsWith("require-commonjs:"))

@@ -1,10 +1,10 @@
 // Set-up run before `npm start` and `npm test`: brings a fresh checkout to a runnable state.
 // Plain Node with no dependencies, since it runs before any package is installed.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { gunzipSync } from "node:zlib";
+import { ensureOcrData } from "./ocr-data.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const forTests = process.argv.includes("--for-tests");
@@ -93,27 +93,14 @@ function ensureDebianPackages() {
   });
 }
 
-/** Unpacks the English OCR data once; the application reads it from here and never downloads it. */
-function ensureOcrData() {
-  const target = path.join(root, ".cache", "tessdata", "eng.traineddata");
-  if (existsSync(target)) return;
-  const source = path.join(
-    root,
-    "node_modules",
-    "@tesseract.js-data",
-    "eng",
-    "4.0.0_best_int",
-    "eng.traineddata.gz",
-  );
-  if (!existsSync(source)) {
-    console.error(`[setup] OCR data not found at ${source}`);
+/** Unpacks the English OCR data once; the application reads it from there and never downloads it. */
+function ensureOcr() {
+  try {
+    if (ensureOcrData()) log("unpacked the English OCR data");
+  } catch (error) {
+    console.error(`[setup] ${error instanceof Error ? error.message : error}`);
     process.exit(1);
   }
-  mkdirSync(path.dirname(target), { recursive: true });
-  const temp = `${target}.${process.pid}.tmp`;
-  writeFileSync(temp, gunzipSync(readFileSync(source)));
-  renameSync(temp, target);
-  log("unpacked the English OCR data");
 }
 
 /** Copies the four Carlito faces into the resources folder the slide renderer's font registry reads. */
@@ -130,6 +117,6 @@ function ensureResourceFonts() {
 
 ensureNodeModules();
 ensureDebianPackages();
-ensureOcrData();
+ensureOcr();
 ensureResourceFonts();
 if (forTests) log("ready for tests");

@@ -60,9 +60,8 @@ it(
         ...process.env,
         OSTREL_USER_DATA: path.join(dir, "user-data"),
         OSTREL_LANG: "en",
+        // Serve-only: the window's address is printed, as to a terminal (the output is a pipe here).
         OSTREL_WEB_BROWSER: "none",
-        // Serve-only runs print window addresses only when asked.
-        OSTREL_WEB_PRINT_URLS: "1",
       };
       const launcher = spawn(process.execPath, [path.join(root, "scripts", "start.mjs")], {
         cwd: root,

@@ -1,15 +1,21 @@
-// The application's main entry: picks the platform implementation, then runs the shell's load
+// The application's main entry: hands the launch to a running instance when there is one (before
+// anything else is loaded), else picks the platform implementation and runs the shell's load
 // steps; the platform's ready event starts the ready sequence.
 
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/index.ts";
-import { runDetached, runLoadSteps } from "./app/index.ts";
-import { composeShell } from "./compose.ts";
+import { handOverToRunningInstance } from "../platform/lock/index.ts";
+import { appDataDir } from "../platform/shared/app-data.ts";
+import type { WebControl } from "../platform/web/index.ts";
+// Only the folder names: the rest of the shell loads once this start is the one that runs.
+import { DEV_USER_DATA_NAME } from "./app/startup-paths.ts";
 
 /** How long a quit asked for by a signal may take before the process ends regardless. */
 const QUIT_ON_SIGNAL_MS = 15_000;
+const HANDED_OVER_LINE = "[shell] another instance runs: the launch was handed to it, and this start ends";
 
 // Anything thrown or rejected that no caller handled is logged with its stack, and the process
 // lives on: one failed request must not end the application and every open document with it.
@@ -24,12 +30,39 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The application package is the shell folder; the editor modules lie beside it. */
 const appPath = here;
 const entryPath = fileURLToPath(import.meta.url);
+/** The version of the application: the one in the checkout's package.json. */
+const version = (
+  JSON.parse(readFileSync(path.join(here, "..", "package.json"), "utf8")) as { version: string }
+).version;
+
+const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
+/** The user-data folder of this (unpackaged) run, as the load steps set it. */
+const userDataDir = path.resolve(process.env.OSTREL_USER_DATA || path.join(appDataDir(), DEV_USER_DATA_NAME));
+
+// A start while the application runs only hands its launch over. It looks before loading the
+// shell, the modules and the platform, which would cost it a second or more; a development run
+// takes over instead, and the headless platform keeps its folders elsewhere.
+if (process.env.OSTREL_PLATFORM !== "headless" && process.env.OSTREL_DEV !== "1") {
+  const handed = await handOverToRunningInstance({
+    userDataDir,
+    // The running instance reads the launch from the arguments, as it does at a full start.
+    data: {},
+    argv,
+    workingDirectory: process.cwd(),
+  });
+  if (handed) {
+    console.log(HANDED_OVER_LINE);
+    process.exit(0);
+  }
+}
 
 interface ChosenPlatform {
   platform: Platform;
   name: string;
   /** Emits ready where the implementation leaves that to its owner. */
   start: () => void;
+  /** The loopback platform's own controls. */
+  web?: WebControl;
 }
 
 /**
@@ -37,16 +70,35 @@ interface ChosenPlatform {
  * on 127.0.0.1, or only the served address where no display or browser is found), or the
  * in-memory headless platform when OSTREL_PLATFORM is "headless" (nothing is shown).
  */
-async function choosePlatform(argv: string[]): Promise<ChosenPlatform> {
+async function choosePlatform(): Promise<ChosenPlatform> {
   if (process.env.OSTREL_PLATFORM !== "headless") {
     // The web platform reports ready by itself once its server listens.
     // Each implementation is loaded only when chosen: the other one's libraries stay unloaded.
     const { createWebPlatform } = await import("../platform/web/index.ts");
-    const platform = createWebPlatform({ argv, appPath, isPackaged: false });
-    return { platform, name: "the loopback web platform (served on 127.0.0.1)", start: () => {} };
+    // Its browser starts now, while the shell and the modules load; it is ready once they are.
+    const platform = createWebPlatform({
+      argv,
+      appPath,
+      isPackaged: false,
+      version,
+      paths: { userData: userDataDir },
+      startBrowserEarly: true,
+      readyAfter: shellLoaded,
+    });
+    return {
+      platform,
+      name: "the loopback web platform (served on 127.0.0.1)",
+      start: () => {},
+      web: platform.web,
+    };
   }
   const { createHeadlessPlatform } = await import("../platform/headless/index.ts");
-  const platform = createHeadlessPlatform({ argv, appPath, onExit: (code) => process.exit(code) });
+  const platform = createHeadlessPlatform({
+    argv,
+    appPath,
+    version,
+    onExit: (code) => process.exit(code),
+  });
   return {
     platform,
     name: "the headless platform (in memory: no window is shown)",
@@ -54,8 +106,14 @@ async function choosePlatform(argv: string[]): Promise<ChosenPlatform> {
   };
 }
 
-const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
-const chosen = await choosePlatform(argv);
+/** Settles once the load steps have run: the web platform reports ready only after. */
+let loaded = () => {};
+const shellLoaded = new Promise<void>((resolve) => {
+  loaded = resolve;
+});
+const chosen = await choosePlatform();
+const { currentLang, rootHintTexts, runDetached, runLoadSteps } = await import("./app/index.ts");
+const { composeShell } = await import("./compose.ts");
 console.log(`[shell] Ventry Quendle Office starts on ${chosen.name}.`);
 
 const ctx = composeShell(chosen.platform, {
@@ -70,13 +128,12 @@ const ctx = composeShell(chosen.platform, {
   killProcess: (pid) => process.kill(pid, "SIGKILL"),
   startDetached: runDetached,
   onReady: (outcome, tabs) =>
-    console.log(
-      outcome === "running"
-        ? `[shell] ready: tabs ${tabs.join(", ")}`
-        : "[shell] another instance runs: the launch was handed to it, and this start ends",
-    ),
+    console.log(outcome === "running" ? `[shell] ready: tabs ${tabs.join(", ")}` : HANDED_OVER_LINE),
 });
 runLoadSteps(ctx);
+loaded();
+// Whoever opens the server's root address is told, in the UI language, where the window's is.
+chosen.web?.setRootHint(() => rootHintTexts(currentLang(ctx)));
 // Nothing of the headless platform keeps the event loop alive: the run lasts until a signal.
 const keepAlive = setInterval(() => {}, 1 << 30);
 chosen.platform.app.on("quit", () => clearInterval(keepAlive));

@@ -4,7 +4,7 @@
 // A socket file left by a killed process refuses connections; it is removed and replaced.
 
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, unlinkSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -77,6 +77,24 @@ export async function acquireInstanceLock(options: AcquireOptions): Promise<Lock
   }
   // A live holder that never acknowledges: this start is not the primary one.
   return { primary: false };
+}
+
+/**
+ * Hands a launch to the instance of `userDataDir` when one runs and acknowledges it, and answers
+ * true; false when none answers. It neither takes the lock nor clears a stale socket (the full
+ * start does both), so a start can look here before it loads anything else.
+ */
+export async function handOverToRunningInstance(
+  options: Omit<AcquireOptions, "onSecondInstance">,
+): Promise<boolean> {
+  const socketPath = instanceSocketPath(options.userDataDir);
+  if (process.platform !== "win32" && !existsSync(socketPath)) return false;
+  const handed = await handOver(socketPath, {
+    argv: [...options.argv],
+    workingDirectory: options.workingDirectory,
+    data: options.data,
+  });
+  return handed === "delivered";
 }
 
 function lockOf(server: net.Server, socketPath: string): InstanceLock {

@@ -4,7 +4,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { instanceSocketPath, parseHandOver } from "./index.ts";
+import type { SecondInstanceNotice } from "../single-instance.ts";
+import {
+  acquireInstanceLock,
+  handOverToRunningInstance,
+  instanceSocketPath,
+  parseHandOver,
+} from "./index.ts";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
 const entry = path.join(root, "platform", "headless", "fixtures", "instance-entry.ts");
@@ -96,6 +102,41 @@ describe("single-instance lock across real processes", () => {
     if (process.platform !== "win32") expect(existsSync(instanceSocketPath(userData))).toBe(true);
     const next = start(userData);
     expect(await next.nextLine()).toBe("primary");
+  });
+});
+
+describe("handing over before loading the application", () => {
+  const launch = (userDataDir: string) => ({
+    userDataDir,
+    data: {},
+    argv: ["app", "/docs/plan.md"],
+    workingDirectory: "/docs",
+  });
+
+  it("reaches a running instance and answers true; answers false once it is gone, taking nothing", async () => {
+    const userData = await userDataDir();
+    const notices: SecondInstanceNotice[] = [];
+    const held = await acquireInstanceLock({ ...launch(userData), onSecondInstance: (n) => notices.push(n) });
+    if (!held.primary) throw new Error("the lock was not free");
+    expect(await handOverToRunningInstance(launch(userData))).toBe(true);
+    expect(notices).toEqual([{ argv: ["app", "/docs/plan.md"], workingDirectory: "/docs", data: {} }]);
+    await held.lock.release();
+    expect(await handOverToRunningInstance(launch(userData))).toBe(false);
+    // The full start takes the lock as before.
+    const next = await acquireInstanceLock({ ...launch(userData), onSecondInstance: () => {} });
+    expect(next.primary).toBe(true);
+    if (next.primary) await next.lock.release();
+  });
+
+  it("answers false on the stale socket of a killed instance and leaves it for the full start to replace", async () => {
+    if (process.platform === "win32") return;
+    const userData = await userDataDir();
+    const first = start(userData);
+    expect(await first.nextLine()).toBe("primary");
+    first.child.kill("SIGKILL");
+    await first.exit;
+    expect(await handOverToRunningInstance(launch(userData))).toBe(false);
+    expect(existsSync(instanceSocketPath(userData))).toBe(true);
   });
 });
 

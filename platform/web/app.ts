@@ -8,6 +8,7 @@ import { createAppCore } from "../app-core/index.ts";
 import type { Emitter } from "../emitter.ts";
 import type { PlatformImage } from "../image.ts";
 import { quitInOrder } from "../quit.ts";
+import { appDataDir } from "../shared/app-data.ts";
 import type { WebWorld } from "./world.ts";
 
 export interface WebAppOptions {
@@ -27,13 +28,6 @@ function systemLocale(): string {
   if (match && match[1] !== "c")
     return match[2] ? `${match[1]}-${match[2].toUpperCase()}` : (match[1] as string);
   return Intl.DateTimeFormat().resolvedOptions().locale || "en-US";
-}
-
-function appDataDir(): string {
-  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Application Support");
-  if (process.platform === "win32")
-    return process.env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
-  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
 }
 
 export interface WebAppParts {

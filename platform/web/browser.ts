@@ -6,15 +6,9 @@
 
 import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  type Page as BrowserPage,
-  chromium,
-  type Frame,
-  type Route,
-} from "playwright-core";
+import type { Browser, BrowserContext, Page as BrowserPage, Frame, Route } from "playwright-core";
 import { PNG } from "pngjs";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
@@ -25,6 +19,17 @@ import type { WebPage } from "./pages.ts";
 import type { WebWindow } from "./windows.ts";
 
 export type BrowserMode = "window" | "headless" | "none";
+
+const requirePackage = createRequire(import.meta.url);
+let driverLibrary: typeof import("playwright-core") | null = null;
+/**
+ * The browser driver's library, loaded the first time a browser starts: a serve-only run that
+ * prints nothing never loads it, and a window run starts loading it with its browser.
+ */
+function playwright(): typeof import("playwright-core") {
+  driverLibrary ??= requirePackage("playwright-core") as typeof import("playwright-core");
+  return driverLibrary;
+}
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -126,6 +131,8 @@ export interface BrowserOptions {
 
 export interface BrowserDriver {
   readonly mode: BrowserMode;
+  /** Starts the window browser ahead of the first window (nothing in serve-only mode). */
+  start(): void;
   /** The DevTools address of the window browser, once launched with `devtools`. */
   devtoolsAddress(): string | null;
   openWindow(win: WebWindow): Promise<void>;
@@ -152,6 +159,10 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext | null> | null = null;
+  /** Whether the page the browser started with still waits for the window it is to show. */
+  let firstPageFree = false;
+  /** Whether the browser started ahead of the first window failed to start, and no window heard so yet. */
+  let failedAhead = false;
   let devtools: string | null = null;
   let printBrowser: Promise<Browser> | null = null;
   let stopped = false;
@@ -275,30 +286,36 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
     await page.goto(win.address).catch(() => {});
   };
 
-  const launch = (win: WebWindow): Promise<BrowserContext | null> => {
+  /**
+   * Starts the window browser (once): at the first window, or earlier when the platform starts it
+   * ahead (`start`), so that its launch overlaps the loading of the application. `size` is the
+   * first window's size, or none when it is not known yet (the window is sized when shown).
+   */
+  const startBrowser = (size: { width: number; height: number } | null): Promise<BrowserContext | null> => {
     launching ??= (async () => {
       const headless = options.mode === "headless";
-      const { width, height } = win.getBounds();
-      const args = [...QUIET_FLAGS, ...WINDOW_FLAGS, `--window-size=${width},${height}`];
+      const args = [...QUIET_FLAGS, ...WINDOW_FLAGS];
+      if (size) args.push(`--window-size=${size.width},${size.height}`);
       if (!headless) args.push(`--app=${BLANK_APP_PAGE}`);
       if (options.devtools) args.push("--remote-debugging-port=0");
       const profile = options.profileDir();
       // A file left by an earlier run names a port that is closed now.
       if (options.devtools) await rm(path.join(profile, "DevToolsActivePort"), { force: true });
-      const launched = await chromium.launchPersistentContext(profile, {
+      const launched = await playwright().chromium.launchPersistentContext(profile, {
         ...launchBase,
         executablePath: executable(),
         headless,
         args,
         // Its bar about being driven would cover the pages.
         ignoreDefaultArgs: ["--enable-automation"],
-        viewport: headless ? win.getContentSize() : null,
+        viewport: headless && size ? size : null,
       });
       if (stopped) {
         await launched.close().catch(() => {});
         return null;
       }
       context = launched;
+      firstPageFree = true;
       // Closing the last app window may end the browser; the next window launches it again.
       launched.on("close", () => {
         if (context === launched) {
@@ -314,30 +331,52 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
           options.log(`[platform] browser DevTools at ${devtools}`);
         } else options.log("[platform] the browser named no DevTools port");
       }
-      const first = launched.pages()[0] ?? (await launched.newPage());
-      await show(win, first);
-      // A client that takes part in loading pages (one that holds new frames, as test drivers do)
-      // and attaches while the first page still loads can take a view's frame for the window's
-      // own: such a client waits for this line.
-      if (devtools) options.log(`[platform] window ${win.id} has loaded its page`);
       return launched;
     })().catch((error: Error) => {
       options.log(`[platform] the browser could not be started: ${error.message}`);
-      tellAddress(win, "open it in a browser instead");
       launching = null;
+      // The first window is told so, rather than trying again at once and saying it twice.
+      failedAhead = size === null;
       return null;
     });
     return launching;
   };
 
-  /** Names a window's address where asked to; otherwise says how to have it named. */
+  /** Shows the first window in the page the browser started with. */
+  const launch = async (win: WebWindow): Promise<void> => {
+    const launched = failedAhead ? null : await startBrowser(win.getBounds());
+    failedAhead = false;
+    if (!launched) {
+      tellAddress(win, "open it in a browser instead");
+      return;
+    }
+    if (win.isDestroyed() || stopped) return;
+    let page: BrowserPage;
+    if (firstPageFree) {
+      firstPageFree = false;
+      page = launched.pages()[0] ?? (await launched.newPage());
+    } else page = await launched.newPage();
+    // A browser started ahead did not know the window's size: a headless one takes it now.
+    if (options.mode === "headless") await page.setViewportSize(win.getContentSize()).catch(() => {});
+    await show(win, page);
+    // A client that takes part in loading pages (one that holds new frames, as test drivers do)
+    // and attaches while the first page still loads can take a view's frame for the window's
+    // own: such a client waits for this line.
+    if (devtools) options.log(`[platform] window ${win.id} has loaded its page`);
+  };
+
+  /** Windows whose address was named already: showing one again (a hand-over) says nothing new. */
+  const told = new WeakSet<WebWindow>();
+  /** Names a window's address where it may be printed; otherwise says how to have it named. */
   const tellAddress = (win: WebWindow, how: string) => {
+    if (told.has(win)) return;
+    told.add(win);
     if (options.printAddresses) {
       options.log(`[platform] window ${win.id}: ${how}: ${win.address}`);
       options.log(`[platform]   for example with: chromium --app=${win.address}`);
     } else {
       options.log(
-        `[platform] window ${win.id} is ready; its address is printed with OSTREL_WEB_PRINT_URLS=1 (it opens the window to whoever reads it)`,
+        `[platform] window ${win.id} is ready; its address opens the window to whoever reads it and is not printed where the output goes to a file (OSTREL_WEB_PRINT_URLS=1 prints it)`,
       );
     }
   };
@@ -345,7 +384,7 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
   const print = (): Promise<Browser> => {
     if (!printBrowser) {
       const started = (async () =>
-        chromium.launch({
+        playwright().chromium.launch({
           ...launchBase,
           executablePath: executable(),
           headless: true,
@@ -397,6 +436,9 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
 
   const driver: BrowserDriver = {
     mode: options.mode,
+    start() {
+      if (options.mode !== "none" && !stopped) void startBrowser(null);
+    },
     devtoolsAddress: () => devtools,
 
     async openWindow(win) {
@@ -415,7 +457,7 @@ export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
           tellAddress(win, "open");
           return;
         }
-        if (!context) {
+        if (!context || firstPageFree) {
           await launch(win);
           return;
         }

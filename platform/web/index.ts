@@ -5,6 +5,7 @@
 // later turn of the event loop, once the server listens (so the user-data folder can still be
 // set right after creation).
 
+import { fstatSync } from "node:fs";
 import path from "node:path";
 import type { AppEvents } from "../app.ts";
 import { Emitter } from "../emitter.ts";
@@ -17,7 +18,7 @@ import { type BrowserMode, createBrowserDriver, hasDisplay } from "./browser.ts"
 import { createDialogs } from "./dialogs.ts";
 import { createMenus } from "./menus.ts";
 import { createPagesService, type WebPage } from "./pages.ts";
-import { LOOPBACK_ADDRESS, LoopbackServer, type RefusalNote, stablePort } from "./server.ts";
+import { LOOPBACK_ADDRESS, LoopbackServer, type RefusalNote, type RootHint, stablePort } from "./server.ts";
 import {
   createCapture,
   createClipboard,
@@ -35,8 +36,8 @@ import type { WebWorld } from "./world.ts";
 
 export type { BrowserMode } from "./browser.ts";
 export { findChromium, QUIET_FLAGS } from "./browser.ts";
-export { normalizeAccelerator } from "./menus.ts";
-export type { RefusalNote } from "./server.ts";
+export { displayAccelerator, normalizeAccelerator } from "./menus.ts";
+export type { RefusalNote, RootHint } from "./server.ts";
 export { stablePort } from "./server.ts";
 export {
   decodeMessage,
@@ -59,9 +60,10 @@ export interface WebPlatformOptions extends WebAppOptions {
   /** Path of the Chromium executable; default CHROMIUM_PATH, else the first Chromium on PATH. */
   chromiumPath?: string | null;
   /**
-   * Prints each window's address in serve-only mode, for opening it in a browser by hand. The
-   * address carries the window's capability token, so it is printed only when asked. Default:
-   * the OSTREL_WEB_PRINT_URLS=1 setting.
+   * Prints each window's address in serve-only mode, for opening it in a browser by hand, as a
+   * notebook server prints its own. The address carries the window's capability token, so it goes
+   * to the terminal only, never into a file. Default: printed unless the output is a file or
+   * OSTREL_WEB_PRINT_URLS is "0"; "1" prints it into a file too.
    */
   printAddresses?: boolean;
   /** Variables added to the environment of the browsers the platform starts. */
@@ -74,6 +76,17 @@ export interface WebPlatformOptions extends WebAppOptions {
    * same from run to run.
    */
   port?: number;
+  /**
+   * Starts the window browser at once, before the first window asks for it, so that its launch
+   * overlaps the loading of the application. The user-data folder (where the browser keeps its
+   * profile) must then be final already: pass it in `paths`.
+   */
+  startBrowserEarly?: boolean;
+  /**
+   * The server starts, and ready comes, only once this settles: an owner that loads the rest of
+   * the application after creating the platform installs its ready handler first.
+   */
+  readyAfter?: Promise<unknown>;
   /** Exit of the process once the application quit (default process.exit). */
   onExit?: (code: number) => void;
   /** Where the platform's own notices go (default console.log). */
@@ -88,6 +101,8 @@ export interface WebControl {
   /** The DevTools address of the window browser once it runs with `devtools`. */
   devtoolsAddress(): string | null;
   readonly refusals: readonly RefusalNote[];
+  /** The texts the root address answers with (in the UI language), saying where the window's address is. */
+  setRootHint(hint: () => RootHint): void;
   /** Closes the browsers and the server and releases the lock, without the quit events. */
   dispose(): Promise<void>;
 }
@@ -98,6 +113,22 @@ export interface WebPlatform extends Platform {
 
 /** The key that opens the application menu, since windows show no menu bar. */
 export const MENU_KEY = "F10";
+
+/** Whether this process's standard output is a file (rather than a terminal or a pipe). */
+function outputIsFile(): boolean {
+  try {
+    return fstatSync(1).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a serve-only run prints its windows' addresses, by the OSTREL_WEB_PRINT_URLS setting and where the output goes. */
+export function printsAddresses(setting: string | undefined, toFile: boolean): boolean {
+  if (setting === "1") return true;
+  if (setting === "0") return false;
+  return !toFile;
+}
 
 function defaultMode(): BrowserMode {
   const setting = process.env.OSTREL_WEB_BROWSER;
@@ -137,7 +168,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       pageById: (id) => world.pages.get(id) ?? null,
       onScreen: (measured) =>
         screen.report(measured.width, measured.height, measured.scale, measured.workArea),
-      printAddresses: options.printAddresses ?? process.env.OSTREL_WEB_PRINT_URLS === "1",
+      printAddresses:
+        options.printAddresses ?? printsAddresses(process.env.OSTREL_WEB_PRINT_URLS, outputIsFile()),
       ...(options.browserEnv ? { env: options.browserEnv } : {}),
       chromiumPath: options.chromiumPath ?? null,
       profileDir: () => path.join(userDataDir(), "Browser Profile"),
@@ -210,6 +242,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const utility = createUtility();
   const protocol = createProtocol(() => app.isReady());
 
+  let rootHint: (() => RootHint) | null = null;
   let disposed = false;
   const dispose = async () => {
     disposed = true;
@@ -225,7 +258,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     (options.onExit ?? ((c: number) => process.exit(c)))(code);
   });
 
-  const started = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+  if (options.startBrowserEarly) world.browser.start();
+  const started = Promise.all([
+    new Promise<void>((resolve) => setImmediate(resolve)),
+    options.readyAfter?.catch(() => {}),
+  ]).then(async () => {
     if (disposed) return;
     const made = new LoopbackServer();
     try {
@@ -241,6 +278,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       await made.close();
       return;
     }
+    made.rootHint = rootHint;
     server = made;
     world.server = made;
     const how = {
@@ -267,7 +305,18 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     capture: createCapture(windows, images),
     keychain: createKeychain(userDataDir),
     utility,
-    shell: createSystemShell(),
+    shell: createSystemShell(
+      world.browser.mode === "none"
+        ? (url) => {
+            const win = (world.focusedWindow ??
+              world.windows.find((w) => w.isHostConnected()) ??
+              null) as WebWindow | null;
+            if (!win?.isHostConnected()) return false;
+            win.hostNotice({ t: "open-external", url });
+            return true;
+          }
+        : undefined,
+    ),
     images,
     net: { fetch: nodeHttpFetch },
     // A browser gives a page the dropped files' contents, never their paths: no drop is recorded.
@@ -280,6 +329,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       devtoolsAddress: () => world.browser.devtoolsAddress(),
       get refusals() {
         return server?.refusals ?? [];
+      },
+      setRootHint(hint) {
+        rootHint = hint;
+        if (server) server.rootHint = hint;
       },
       dispose,
     },

@@ -56,11 +56,36 @@ export function normalizeAccelerator(accelerator: string, os: string): string | 
   return [...order, key].join("+");
 }
 
+/** How macOS writes the modifiers in a menu, in its own order. */
+const MAC_MODIFIERS: ReadonlyArray<[string, string]> = [
+  ["Ctrl", "⌃"],
+  ["Alt", "⌥"],
+  ["Shift", "⇧"],
+  ["Meta", "⌘"],
+];
+
+/**
+ * An accelerator as the system's own menus show it: "Ctrl+Shift+S" on Linux and Windows, "⇧⌘S" on
+ * macOS. A text that names no key is shown as it stands.
+ */
+export function displayAccelerator(accelerator: string, os: string): string {
+  const normal = normalizeAccelerator(accelerator, os);
+  if (!normal) return accelerator;
+  if (os !== "darwin") return normal;
+  const parts = normal.split(/\+(?!$)/);
+  const key = parts.pop() as string;
+  const mods = new Set(parts);
+  return MAC_MODIFIERS.filter(([name]) => mods.has(name))
+    .map(([, sign]) => sign)
+    .join("")
+    .concat(key);
+}
+
 /** Marks the menus this platform built: only those are drawn. */
 const WEB_MENU = Symbol("web menu");
 
 /** The visible items as the frame host draws them. */
-function describe(menu: MenuModel): unknown[] {
+function describe(menu: MenuModel, os: string): unknown[] {
   return menu.items
     .filter((i) => i.visible)
     .map((i) => ({
@@ -68,8 +93,8 @@ function describe(menu: MenuModel): unknown[] {
       type: i.type,
       enabled: i.enabled,
       checked: i.checked,
-      accelerator: i.accelerator ?? "",
-      submenu: i.submenu ? describe(i.submenu) : null,
+      accelerator: i.accelerator ? displayAccelerator(i.accelerator, os) : "",
+      submenu: i.submenu ? describe(i.submenu, os) : null,
     }));
 }
 
@@ -154,7 +179,7 @@ export function createMenus(deps: MenusDeps): { menus: Menus; control: WebMenusC
         return;
       const answer = await win.hostCall({
         t: "popup",
-        items: describe(menu),
+        items: describe(menu, os),
         x: options.x ?? null,
         y: options.y ?? null,
       });

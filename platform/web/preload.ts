@@ -4,6 +4,8 @@
 import { readFile, stat } from "node:fs/promises";
 
 const cache = new Map<string, { mtimeMs: number; code: string }>();
+/** Bundles under way: the build service is stopped once none is. */
+let building = 0;
 
 export class PreloadError extends Error {}
 
@@ -17,16 +19,25 @@ export async function bundlePreload(file: string): Promise<string> {
     // esbuild bundles a TypeScript bridge script for the browser.
     const esbuild = (await import("esbuild").catch(() => null)) as typeof import("esbuild") | null;
     if (!esbuild) throw new PreloadError("a TypeScript bridge script needs esbuild to be served");
-    const result = await esbuild.build({
-      entryPoints: [file],
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      target: "es2022",
-      logLevel: "silent",
-    });
-    code = result.outputFiles[0]?.text ?? "";
+    building += 1;
+    try {
+      const result = await esbuild.build({
+        entryPoints: [file],
+        bundle: true,
+        write: false,
+        format: "iife",
+        platform: "browser",
+        target: "es2022",
+        logLevel: "silent",
+      });
+      code = result.outputFiles[0]?.text ?? "";
+    } finally {
+      // The build service is a process of its own that would stay for the whole run: each bridge
+      // script is bundled once, so it is stopped when no bundle is under way (a later one starts
+      // it again).
+      building -= 1;
+      if (building === 0) await esbuild.stop();
+    }
   } else {
     code = await readFile(file, "utf8");
   }

@@ -82,6 +82,43 @@ export interface TokenTarget {
   connect(socket: WebSocket): void;
 }
 
+/** The texts of the page the root address answers: where the window's own address is. */
+export interface RootHint {
+  /** The language tag of the texts. */
+  lang: string;
+  title: string;
+  text: string;
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] as string);
+}
+
+/** The root address's page: the hint alone, with no script and nothing loaded from anywhere. */
+export function rootHintPage(hint: RootHint): string {
+  return (
+    `<!doctype html><html lang="${escapeHtml(hint.lang)}"><head><meta charset="utf-8">` +
+    `<title>${escapeHtml(hint.title)}</title></head>` +
+    `<body style="font: 15px/1.5 system-ui, sans-serif; max-width: 40em; margin: 3em auto; padding: 0 1em">` +
+    `<h1 style="font-size: 1.3em">${escapeHtml(hint.title)}</h1><p>${escapeHtml(hint.text)}</p></body></html>`
+  );
+}
+
+const ROOT_HINT_HEADERS: Record<string, string> = {
+  ...BASE_HEADERS,
+  "content-type": "text/html; charset=utf-8",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+  "x-frame-options": "DENY",
+};
+
 export interface RefusalNote {
   reason: "host" | "origin" | "token";
   url: string;
@@ -94,6 +131,8 @@ export class LoopbackServer {
   private readonly sockets = new Set<Socket>();
   readonly refusals: RefusalNote[] = [];
   port = 0;
+  /** The texts the root address answers with; without them it answers nothing, as any unknown token. */
+  rootHint: (() => RootHint) | null = null;
 
   constructor() {
     this.http = http.createServer((request, response) => {
@@ -161,7 +200,7 @@ export class LoopbackServer {
   private check(
     request: http.IncomingMessage,
     upgrade: boolean,
-  ): { target: TokenTarget; rest: string } | { refused: RefusalNote["reason"] } {
+  ): { target: TokenTarget; rest: string } | { root: true } | { refused: RefusalNote["reason"] } {
     const hostHeader = request.headers.host ?? "";
     const match = /^([a-z0-9.-]+):(\d+)$/.exec(hostHeader.toLowerCase());
     if (!match || Number(match[2]) !== this.port) return { refused: "host" };
@@ -172,6 +211,10 @@ export class LoopbackServer {
     if (upgrade && origin === undefined) return { refused: "origin" };
     if (origin !== undefined && origin !== `http://${hostname}:${this.port}`) return { refused: "origin" };
     const url = request.url ?? "/";
+    // The root address carries no token: whoever opens it is only told where the window's is.
+    if (!upgrade && hostname === LOOPBACK_ADDRESS && /^\/(\?|$)/.test(url)) {
+      return this.rootHint ? { root: true } : { refused: "token" };
+    }
     const slash = url.indexOf("/", 1);
     const token = slash < 0 ? url.slice(1) : url.slice(1, slash);
     const target = this.targets.get(token);
@@ -205,6 +248,11 @@ export class LoopbackServer {
       response.writeHead(405, BASE_HEADERS).end();
       return;
     }
+    if ("root" in checked) {
+      const page = rootHintPage((this.rootHint as () => RootHint)());
+      response.writeHead(200, ROOT_HINT_HEADERS).end(request.method === "HEAD" ? undefined : page);
+      return;
+    }
     try {
       await checked.target.serve(checked.rest, request, response);
     } catch (error) {
@@ -216,6 +264,10 @@ export class LoopbackServer {
 
   private onUpgrade(request: http.IncomingMessage, socket: Socket, head: Buffer): void {
     const checked = this.check(request, true);
+    if ("root" in checked) {
+      socket.destroy();
+      return;
+    }
     if ("refused" in checked || !checked.target.accepts(checked.rest.replace(/\?.*$/, ""))) {
       this.note("refused" in checked ? checked.refused : "token", request);
       socket.destroy();

@@ -287,9 +287,15 @@ function runOpener(target: string): Promise<boolean> {
   });
 }
 
-export function createSystemShell(): SystemShell {
+/**
+ * The system's opener for files, folders and addresses. `openInWindow`, when given, opens web
+ * addresses instead: in a serve-only run the user's own browser shows the window, and the address
+ * opens there, beside it, rather than through a desktop opener that may show nothing at all.
+ */
+export function createSystemShell(openInWindow?: (url: string) => boolean): SystemShell {
   return {
     async openExternal(url) {
+      if (openInWindow && /^https?:/i.test(url) && openInWindow(url)) return;
       if (!(await runOpener(url))) throw new Error(`no application handles ${url}`);
     },
     async openPath(target) {

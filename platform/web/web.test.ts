@@ -9,9 +9,11 @@ import { listFolder } from "./dialogs.ts";
 import {
   createWebPlatform,
   decodeMessage,
+  displayAccelerator,
   encodeMessage,
   MAX_MESSAGE_BYTES,
   normalizeAccelerator,
+  printsAddresses,
   type WebPlatform,
 } from "./index.ts";
 import { MAX_CONSOLE_LENGTH } from "./messages.ts";
@@ -440,6 +442,19 @@ describe("accelerators", () => {
   ])("%s on %s is %s", (accelerator, osName, expected) => {
     expect(normalizeAccelerator(accelerator, osName)).toBe(expected);
   });
+
+  it.each<[string, string, string]>([
+    ["CmdOrCtrl+O", "linux", "Ctrl+O"],
+    ["CmdOrCtrl+Shift+S", "win32", "Ctrl+Shift+S"],
+    ["Shift+CmdOrCtrl+H", "linux", "Ctrl+Shift+H"],
+    ["CmdOrCtrl+Shift+S", "darwin", "⇧⌘S"],
+    ["Alt+Command+I", "darwin", "⌥⌘I"],
+    ["Ctrl+Command+F", "darwin", "⌃⌘F"],
+    ["F11", "darwin", "F11"],
+    ["Ctrl+Nonsense", "linux", "Ctrl+Nonsense"],
+  ])("%s is shown on %s as %s", (accelerator, osName, shown) => {
+    expect(displayAccelerator(accelerator, osName)).toBe(shown);
+  });
 });
 
 describe("the file browser's listings", () => {
@@ -517,7 +532,63 @@ describe("a page's own navigation", () => {
   });
 });
 
+describe("the root address", () => {
+  const root = () => ({ host: `127.0.0.1:${platform.web.port}` });
+  const withHint = () =>
+    platform.web.setRootHint(() => ({
+      lang: "de",
+      title: "Wo <das> Fenster ist",
+      text: "Im Terminal & nirgends sonst.",
+    }));
+
+  it("answers nothing while no hint is set, as any address without a token", async () => {
+    expect(await get("/", root())).toBeNull();
+    expect(taken()).toEqual(["[platform] refused a GET request (token)"]);
+  });
+
+  it.each<[string, string, () => Record<string, string>]>([
+    ["the root", "/", root],
+    ["the root with a query", "/?from=bookmark", root],
+  ])(
+    "answers %s with the hint page in the hint's language, escaped and without scripts",
+    async (_n, at, headers) => {
+      withHint();
+      const answer = await get(at, headers());
+      expect(answer?.status).toBe(200);
+      expect(answer?.body).toContain('<html lang="de">');
+      expect(answer?.body).toContain("<title>Wo &lt;das&gt; Fenster ist</title>");
+      expect(answer?.body).toContain("Im Terminal &amp; nirgends sonst.");
+      expect(answer?.body).not.toMatch(/<script|https?:/);
+      expect(taken()).toEqual([]);
+    },
+  );
+
+  it.each<[string, number | null, string, () => [string, Record<string, string>]]>([
+    ["a page's host", null, "token", () => ["/", { host: hostOf(docs) }]],
+    ["a foreign Origin", 403, "origin", () => ["/", { ...root(), origin: "http://evil.example" }]],
+    ["a foreign Host", 403, "host", () => ["/", { host: `evil.example:${platform.web.port}` }]],
+    ["another path", null, "token", () => ["/index.html", root()]],
+  ])("still refuses the root on %s", async (_name, status, reason, make) => {
+    withHint();
+    const [at, headers] = make();
+    expect((await get(at, headers))?.status ?? null).toBe(status);
+    expect(taken()).toEqual([`[platform] refused a GET request (${reason})`]);
+  });
+});
+
 describe("serving only", () => {
+  it.each<[string | undefined, boolean, boolean]>([
+    [undefined, false, true],
+    [undefined, true, false],
+    ["0", false, false],
+    ["1", true, true],
+  ])(
+    "with OSTREL_WEB_PRINT_URLS %s and output to a file %s prints addresses: %s",
+    (setting, toFile, printed) => {
+      expect(printsAddresses(setting, toFile)).toBe(printed);
+    },
+  );
+
   it.each<[string, boolean]>([
     ["not asked", false],
     ["asked", true],
@@ -542,6 +613,31 @@ describe("serving only", () => {
       expect(lines.some((line) => line.includes("OSTREL_WEB_PRINT_URLS=1"))).toBe(!printAddresses);
     },
   );
+});
+
+describe("a browser started ahead of the first window", () => {
+  it("says once that it could not start, then names the window's address to open by hand", async () => {
+    const lines: string[] = [];
+    const early = createWebPlatform({
+      browser: "headless",
+      chromiumPath: path.join(dir, "no-such-chromium"),
+      startBrowserEarly: true,
+      printAddresses: true,
+      port: 0,
+      paths: { userData: path.join(dir, "early-start") },
+      onExit: () => {},
+      log: (line) => lines.push(line),
+    });
+    await early.app.whenReady();
+    const win = early.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
+    const address = early.web.windowAddress(win.id) ?? "";
+    await vi.waitFor(() => expect(lines.some((line) => line.includes(address))).toBe(true));
+    await early.web.dispose();
+    expect(lines.filter((line) => line.includes("could not be started"))).toEqual([
+      expect.stringContaining("Chromium was not found"),
+    ]);
+    expect(lines).toContain(`[platform] window ${win.id}: open it in a browser instead: ${address}`);
+  });
 });
 
 describe("loading", () => {

@@ -59,6 +59,34 @@ describe("the rescue retry", () => {
     );
   });
 
+  it("logs the failure once per change of state: failing, failing otherwise, working again", async () => {
+    const outcomes: (Error | null)[] = [
+      new TypeError("fetch failed"),
+      new TypeError("fetch failed"),
+      new TypeError("fetch failed"),
+      new TypeError("other failure"),
+      null,
+      null,
+      new TypeError("fetch failed"),
+    ];
+    vi.spyOn(globalThis, "fetch").mockImplementation(async () => {
+      const next = outcomes.shift();
+      if (next) throw next;
+      return new Response("ok");
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    setRescueFetch(async () => {
+      throw new Error("rescue failed too");
+    });
+    for (let i = 0; i < 7; i++) await aiFetch("http://localhost:2/api/tags").catch(() => {});
+    expect(warn.mock.calls.map((call) => call.join(" "))).toEqual([
+      "[ai-provider] fetch failed, retrying via rescue fetch: TypeError: fetch failed",
+      "[ai-provider] fetch failed, retrying via rescue fetch: TypeError: other failure",
+      "[ai-provider] fetch to http://localhost:2 works again",
+      "[ai-provider] fetch failed, retrying via rescue fetch: TypeError: fetch failed",
+    ]);
+  });
+
   it("answers the first failure when the rescue fails too, and does not retry a cancelled request", async () => {
     vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("first"));
     vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -58,14 +58,27 @@ export function setRescueFetch(fetch: FetchLike | null): void {
   rescueFetch = fetch;
 }
 
+/**
+ * The failure last logged for each origin whose fetch fails: a server that is not running fails
+ * every probe the same way, and the log says so once per change (failing, failing otherwise, works
+ * again) rather than at every request.
+ */
+const failingOrigins = new Map<string, string>();
+
 /** The response of a request to a checked address, retried once through the rescue fetch. */
 export async function aiFetch(url: string, init: RequestInit = {}): Promise<Response> {
-  checkedUrl(url);
+  const origin = checkedUrl(url).origin;
   try {
-    return await fetch(url, init);
+    const response = await fetch(url, init);
+    if (failingOrigins.delete(origin)) console.warn(`[ai-provider] fetch to ${origin} works again`);
+    return response;
   } catch (first) {
     if (!rescueFetch || init.signal?.aborted) throw first;
-    console.warn("[ai-provider] fetch failed, retrying via rescue fetch:", String(first));
+    const failure = String(first);
+    if (failingOrigins.get(origin) !== failure) {
+      failingOrigins.set(origin, failure);
+      console.warn("[ai-provider] fetch failed, retrying via rescue fetch:", failure);
+    }
     try {
       return await rescueFetch(url, init);
     } catch {

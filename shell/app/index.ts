@@ -5,6 +5,7 @@ export {
 } from "./app-menus.ts";
 export { installAiModelChoice } from "./model-choice.ts";
 export { moduleTable } from "./modules.ts";
+export { rootHintTexts } from "./root-hint.ts";
 export {
   createShellContext,
   type ShellContext,
@@ -15,7 +16,7 @@ export {
 export { currentLang } from "./shell-window.ts";
 export { installOfflineSpellcheck } from "./spellcheck.ts";
 export { runLoadSteps } from "./startup.ts";
-export { APP_USER_MODEL_ID } from "./startup-paths.ts";
+export { APP_USER_MODEL_ID, DEV_USER_DATA_NAME } from "./startup-paths.ts";
 export { installSupportPrompt } from "./support-prompt.ts";
 export {
   installUpdater,

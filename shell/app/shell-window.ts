@@ -20,6 +20,7 @@ import { type MainKey, tm } from "./messages.ts";
 import { inCloseOrder } from "./modules.ts";
 import { followRenamedFile } from "./own-file-rename.ts";
 import { openDocumentPath } from "./routing.ts";
+import { aiEnabled, currentTheme } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { mainWindowIcon } from "./startup-paths.ts";
 import { TabManager, type TabRef } from "./tab-manager.ts";
@@ -187,9 +188,25 @@ export function createShellWindow(ctx: ShellContext): PlatformWindow {
   });
 
   const devUrl = ctx.env[SHELL_RENDERER_URL_ENV];
-  const load = devUrl ? window.page.loadURL(devUrl) : window.page.loadFile(SHELL_PAGE_FILE);
+  const load = devUrl
+    ? window.page.loadURL(devUrl)
+    : window.page.loadFile(SHELL_PAGE_FILE, { query: shellPageStartup(ctx) });
   load.catch((error: unknown) => console.error("[shell] shell page failed to load:", error));
   return window;
+}
+
+/**
+ * The four settings the Home page's first drawing depends on, handed to it in its address so it
+ * draws without asking first; it asks all the same once drawn, and follows what it is told then
+ * (a reload of the page keeps the address of its first load).
+ */
+export function shellPageStartup(ctx: ShellContext): Record<string, string> {
+  return {
+    lang: currentLang(ctx),
+    theme: currentTheme(ctx),
+    onboarding: readAppSettings(APP_SETTINGS_PATH(ctx.platform.app)).onboardingSeen === true ? "seen" : "new",
+    ai: aiEnabled(ctx) ? "on" : "off",
+  };
 }
 
 type AskResult = "agreed" | "refused";

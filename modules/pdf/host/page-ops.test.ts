@@ -2,6 +2,7 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { degrees, PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
+import { PDF_LIB_PARSE_NOTE, withConsoleTaken } from "../../../testing/console-capture.ts";
 import { buildColourPdf, buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../../../testing/pdf.ts";
 import { findWords, pdfInfo, pdfText, pixelAt, qpdfCheck, renderPage } from "../../../testing/pdf-check.ts";
 import { useTempDir } from "../../../testing/temp.ts";
@@ -259,7 +260,11 @@ describe("replace and merge", () => {
   it("refuses a merge whose files together inflate past 16 MiB of object streams", async () => {
     const file = pdfWithObjectStreams([{ objects: [{ num: 20, text: "1" }], inflatedSize: 6 << 20 }]);
     await expect(mergePdfBytes(file, [file])).resolves.toMatchObject({ appended: 1 });
-    await expect(mergePdfBytes(file, [file, file])).rejects.toThrow(OVER_BUDGET_MESSAGE);
+    // The refused stream leaves the PDF library a dangling object to note, and nothing else.
+    const { lines } = await withConsoleTaken(() =>
+      expect(mergePdfBytes(file, [file, file])).rejects.toThrow(OVER_BUDGET_MESSAGE),
+    );
+    for (const line of lines) expect(line).toMatch(PDF_LIB_PARSE_NOTE);
   });
 });
 

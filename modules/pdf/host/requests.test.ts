@@ -6,6 +6,7 @@ import { PDFDocument, PDFName } from "pdf-lib";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PagePlayer } from "../../../platform/headless/index.ts";
 import { setUiLang } from "../../../shell/core/index.ts";
+import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { popplerWords } from "../../../testing/pdf-engine-read.ts";
 import { type Booted, bootShell, tabPlayer } from "../../../testing/shell-boot.ts";
@@ -224,7 +225,16 @@ describe("the requests", () => {
     );
     expect(requests.length).toBeGreaterThan(15);
     for (const player of [docs, markdown]) {
-      for (const channel of requests) await expect(player.invoke(channel), channel).rejects.toThrow();
+      const { lines } = await withConsoleTaken(async () => {
+        for (const channel of requests) await expect(player.invoke(channel), channel).rejects.toThrow();
+      });
+      // Each refusal is logged once, naming the channel and the asking page's kind.
+      const kind = player === docs ? "docs" : "markdown";
+      expect(lines).toEqual(
+        requests.map(
+          (channel) => `[platform] refused request ${channel} from page ${player.page.id} (${kind})`,
+        ),
+      );
       expect(await player.invoke(PDF_CHANNELS.getLanguage)).toBe("en");
     }
   });

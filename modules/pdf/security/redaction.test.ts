@@ -1,6 +1,7 @@
 import zlib from "node:zlib";
 import { PDFDocument, PDFName, type PDFRawStream } from "pdf-lib";
 import { describe, expect, it } from "vitest";
+import { captureConsole, PDF_LIB_PARSE_NOTE } from "../../../testing/console-capture.ts";
 import { mutations } from "../../../testing/mutate.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { findWords, qpdfCheck } from "../../../testing/pdf-check.ts";
@@ -106,19 +107,26 @@ describe("the redaction call", () => {
 
   it("redacts mutated copies or refuses them with a clear error, and every output passes qpdf", async () => {
     const outcomes: string[] = [];
-    for (const mutated of mutations(FIXTURE, 24, 1)) {
-      let output: Uint8Array | null = null;
-      try {
-        output = (await redactDocument(mutated.bytes, SECRET_BOXES)).bytes;
-      } catch (error) {
-        expect(error, `seed ${mutated.seed}`).toBeInstanceOf(Error);
-        expect((error as Error).message.length, `seed ${mutated.seed}`).toBeGreaterThan(0);
-        outcomes.push((error as Error).message);
+    // The PDF library notes each damaged object it reads past: those notes, and nothing else.
+    const notes = captureConsole(["log", "warn", "error"]);
+    try {
+      for (const mutated of mutations(FIXTURE, 24, 1)) {
+        let output: Uint8Array | null = null;
+        try {
+          output = (await redactDocument(mutated.bytes, SECRET_BOXES)).bytes;
+        } catch (error) {
+          expect(error, `seed ${mutated.seed}`).toBeInstanceOf(Error);
+          expect((error as Error).message.length, `seed ${mutated.seed}`).toBeGreaterThan(0);
+          outcomes.push((error as Error).message);
+        }
+        if (output) outcomes.push("redacted");
+        if (output)
+          expect(qpdfCheck(output).ok, `seed ${mutated.seed}: ${mutated.applied.join(", ")}`).toBe(true);
       }
-      if (output) outcomes.push("redacted");
-      if (output)
-        expect(qpdfCheck(output).ok, `seed ${mutated.seed}: ${mutated.applied.join(", ")}`).toBe(true);
+    } finally {
+      notes.restore();
     }
     expect(outcomes).toContain("redacted");
+    for (const line of notes.lines) expect(line).toMatch(PDF_LIB_PARSE_NOTE);
   }, 300_000);
 });

@@ -2,6 +2,7 @@ import { createHash, createPrivateKey, sign as cryptoSign } from "node:crypto";
 import * as asn1js from "asn1js";
 import * as pkijs from "pkijs";
 import { beforeAll, describe, expect, it } from "vitest";
+import { captureConsole, PDF_LIB_PARSE_NOTE } from "../../../testing/console-capture.ts";
 import { mutations } from "../../../testing/mutate.ts";
 import { makeCertificate, opensslCms, opensslOk, type PemPair } from "../../../testing/openssl.ts";
 import {
@@ -620,16 +621,23 @@ describe("hostile files", () => {
     const once = await signWith(await buildTextPdf([["mutate me"]]));
     const twice = await signWith(once, (s) => opensslCms(s, rsa, ["-cades"]));
     let rows = 0;
-    for (const mutated of mutations(twice, 150, 7)) {
-      try {
-        const result = await verifySignatures(mutated.bytes);
-        expect(Array.isArray(result)).toBe(true);
-        rows += 1;
-      } catch (error) {
-        expect(error, mutated.applied.join(", ")).toBeInstanceOf(PdfReadError);
+    // The PDF library notes each damaged object it reads past: those notes, and nothing else.
+    const notes = captureConsole(["log", "warn", "error"]);
+    try {
+      for (const mutated of mutations(twice, 150, 7)) {
+        try {
+          const result = await verifySignatures(mutated.bytes);
+          expect(Array.isArray(result)).toBe(true);
+          rows += 1;
+        } catch (error) {
+          expect(error, mutated.applied.join(", ")).toBeInstanceOf(PdfReadError);
+        }
       }
+    } finally {
+      notes.restore();
     }
     expect(rows).toBeGreaterThan(0);
+    for (const line of notes.lines) expect(line).toMatch(PDF_LIB_PARSE_NOTE);
   }, 120_000);
 
   it("time out as one unsupported row", () => {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
 import { CONTROL_TOKEN_HEADER, type ControlServer, startCaptureServer } from "./control-server.ts";
@@ -36,8 +37,13 @@ function get(port: number, route: string, headers: Record<string, string>) {
 async function started(withTab: boolean) {
   rig = await sheetsRig(tmp(), { env: { XLSX_DEBUG_PORT: "-1" } });
   const player = withTab ? rig.open() : null;
-  control = await startCaptureServer();
+  const { result, lines } = await withConsoleTaken(() => startCaptureServer(), ["log", "warn", "error"]);
+  control = result;
   if (!control) throw new Error("no control server");
+  // The server names its address and its token's file, never the token.
+  expect(lines).toEqual([
+    `[sheets] development control server on http://127.0.0.1:${control.port}; its token is in ${control.tokenPath}`,
+  ]);
   const token = fs.readFileSync(control.tokenPath, "utf8");
   expect(fs.statSync(control.tokenPath).mode & 0o777).toBe(0o600);
   const own = { host: `127.0.0.1:${control.port}`, [CONTROL_TOKEN_HEADER]: token };
@@ -95,7 +101,15 @@ describe("the development control server", () => {
     const taken = (blocker.address() as { port: number }).port;
     try {
       rig = await sheetsRig(tmp(), { env: { XLSX_DEBUG_PORT: String(taken - 1) } });
-      expect(await startCaptureServer()).toBeNull();
+      const { result, lines } = await withConsoleTaken(() => startCaptureServer(), ["log", "warn", "error"]);
+      expect(result).toBeNull();
+      expect(lines).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^\\[sheets\\] the development control server could not listen on 127\\.0\\.0\\.1:${taken}: .*EADDRINUSE`,
+          ),
+        ),
+      ]);
     } finally {
       blocker.close();
     }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setUiLang } from "../../../shell/core/index.ts";
+import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import {
   buildXls,
   buildXlsx,
@@ -304,7 +305,12 @@ describe("the import folder", () => {
     fs.mkdirSync(shared, { mode: 0o777 });
     fs.chmodSync(shared, 0o777);
     const chosen = writeFile(path.join(tmp(), "files"), "t.csv", "a,b\n1,2\n");
-    const { prepared } = await openThrough(chosen);
+    const { result: opened, lines } = await withConsoleTaken(() => openThrough(chosen));
+    const { prepared } = opened;
+    // The loose folder is passed over with one line that names it and the private one used instead.
+    expect(lines).toEqual([
+      `[sheets] ${shared} is not a private folder of this user; using ${path.dirname(path.dirname(prepared.openPath))} for this run`,
+    ]);
     expect(path.dirname(path.dirname(prepared.openPath))).not.toBe(shared);
     expect(fs.statSync(path.dirname(prepared.openPath)).mode & 0o777).toBe(0o700);
     expect(fs.readdirSync(shared)).toEqual([]);

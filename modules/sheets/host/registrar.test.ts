@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import {
   buildPng,
   buildXls,
@@ -94,10 +95,16 @@ describe("the registrar", () => {
     const stray = rig.platform.harness.page(rig.platform.pages.createView({ kind: "sheets" }).page);
     const guarded = sheetsChannelTable().filter((row) => row.kind === "request");
     expect(guarded.length).toBeGreaterThanOrEqual(20);
-    for (const row of guarded) {
-      await expect(docs.invoke(row.channel), row.channel).rejects.toThrow("Untrusted IPC sender.");
-      await expect(stray.invoke(row.channel), row.channel).rejects.toThrow("Untrusted IPC sender.");
-    }
+    const { lines } = await withConsoleTaken(async () => {
+      for (const row of guarded) {
+        await expect(docs.invoke(row.channel), row.channel).rejects.toThrow("Untrusted IPC sender.");
+        await expect(stray.invoke(row.channel), row.channel).rejects.toThrow("Untrusted IPC sender.");
+      }
+    });
+    // Each refusal of the docs page is logged once, naming the channel and the page's kind.
+    expect(lines).toEqual(
+      guarded.map((row) => `[platform] refused request ${row.channel} from page ${docs.page.id} (docs)`),
+    );
     // The docs page is refused by the platform's gate, before any handler; the stray sheets page
     // passes the gate and is refused by the registry.
     expect(rig.platform.harness.refusals.map((r) => [r.kind, r.channel])).toEqual(

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { APP_SETTINGS_FILE, openZip } from "../../../shell/core/index.ts";
 import {
   buildXlsx,
@@ -30,6 +30,8 @@ const tmp = tempDirPerTest("vqo-sheets-save-");
 let engine: TestEngine;
 let rig: SheetsRig;
 let tap: FsTap | null = null;
+/** The warnings of a test that put a file where the private copies go, which it provoked on purpose. */
+let copyWarnings: string[] | null = null;
 
 beforeAll(async () => {
   engine = await startTestEngine();
@@ -44,6 +46,14 @@ afterEach(async () => {
   tap?.restore();
   tap = null;
   await rig?.dispose();
+  if (copyWarnings) {
+    const warned = copyWarnings;
+    copyWarnings = null;
+    vi.restoreAllMocks();
+    expect(warned.length).toBeGreaterThan(0);
+    for (const line of warned)
+      expect(line).toMatch(/^\[sheets\] could not keep a copy of the opened workbook: EEXIST\b/);
+  }
 });
 
 type SaveAnswer = { canceled: boolean; file?: WorkbookFile; touchedEntries?: string[] };
@@ -61,9 +71,15 @@ function writeWorkbook(name: string, template = false): string {
 async function opened(chosen: string, options: { noSnapshots?: boolean } = {}) {
   rig = await sheetsRig(tmp(), { engine });
   if (options.noSnapshots) {
-    // A file where the private copies go: no open copy can be kept, nor a journal copy there.
+    // A file where the private copies go: no open copy can be kept, nor a journal copy there, and
+    // each attempt says so.
     fs.mkdirSync(path.dirname(openSnapshotDir()), { recursive: true });
     fs.writeFileSync(openSnapshotDir(), "in the way");
+    const warned: string[] = [];
+    copyWarnings = warned;
+    vi.spyOn(console, "warn").mockImplementation((...values: unknown[]) => {
+      warned.push(values.map(String).join(" "));
+    });
   }
   const player = rig.open();
   setForcedWorkbookPath(chosen);

@@ -58,7 +58,11 @@ export async function snapshotOpenedWorkbook(filePath: string, folder: string): 
     }
     return copy;
   } catch (error) {
-    console.warn("[sheets] could not keep a copy of the opened workbook:", error);
+    // The reason alone: a refused copy is an expected outcome, not a fault with a stack to show.
+    console.warn(
+      "[sheets] could not keep a copy of the opened workbook:",
+      error instanceof Error ? error.message : String(error),
+    );
     await rm(copy, { force: true }).catch(() => undefined);
     return null;
   }

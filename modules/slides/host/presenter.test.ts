@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Display } from "../../../platform/index.ts";
+import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import { buildPptx } from "../../../testing/pptx.ts";
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
@@ -62,8 +63,15 @@ describe("presenter and audience windows", () => {
     audience.send("slides:audience-nav", "next");
     await audience.flush();
     expect(view.last("slides:audience-nav")).toEqual(["next"]);
-    await expect(audience.invoke("slides:set-hidden", { slideIndex: 0, hidden: true })).rejects.toThrow();
-    await expect(audience.invoke("slides:save")).rejects.toThrow();
+    const { lines } = await withConsoleTaken(async () => {
+      await expect(audience.invoke("slides:set-hidden", { slideIndex: 0, hidden: true })).rejects.toThrow();
+      await expect(audience.invoke("slides:save")).rejects.toThrow();
+    });
+    expect(lines).toEqual(
+      ["slides:set-hidden", "slides:save"].map(
+        (channel) => `[platform] refused request ${channel} from page ${audience.page.id} (audience)`,
+      ),
+    );
     expect(
       ((await audience.invoke("slides:audience-slides", 320)) as { widthPx: number }[])[0]?.widthPx,
     ).toBe(320);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PagePlayer } from "../../../platform/headless/index.ts";
+import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
@@ -151,7 +152,10 @@ describe("autosave", () => {
   it("backs off for ten ticks after a failed write and tries again on the eleventh", async () => {
     const { file } = await editedDeck();
     fs.writeFileSync(path.join(rig.userData, AUTOSAVE_FOLDER), "a file where the folder goes");
-    await runAutosaveTick();
+    const { lines } = await withConsoleTaken(() => runAutosaveTick());
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[slides\] autosave failed, retrying in ~5 min: EEXIST\b/),
+    ]);
     expect(recoveryState.autosaveBackoff.get(file)).toBe(AUTOSAVE_BACKOFF_TICKS);
     for (let i = 0; i < AUTOSAVE_BACKOFF_TICKS; i++) await runAutosaveTick();
     fs.rmSync(path.join(rig.userData, AUTOSAVE_FOLDER));

@@ -452,6 +452,18 @@
       case "error-box":
         messageBox(null, { title: message.title, message: message.content, buttons: ["OK"] });
         return;
+      case "open-external":
+        // A web address the application opens: in a tab of this browser, beside the window. The
+        // click that asked for it still counts as the user's; where the browser blocks it all the
+        // same, the address is shown to be opened by hand.
+        if (typeof message.url !== "string" || !/^https?:/i.test(message.url)) return;
+        {
+          const opened = window.open(message.url, "_blank");
+          // The opened page gets no hold on this one (nor its address: no referrer is sent).
+          if (opened) opened.opener = null;
+          else messageBox(null, { title: "", message: message.url, buttons: ["OK"] });
+        }
+        return;
       case "query-answer": {
         const resolve = queries.get(message.id);
         queries.delete(message.id);

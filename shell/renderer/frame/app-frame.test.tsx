@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createFakeBridge,
   docTab,
@@ -11,7 +11,7 @@ import {
 import { showToast } from "../feedback/index.ts";
 import { LocaleProvider } from "../i18n/index.ts";
 import { AppFrame } from "./app-frame.tsx";
-import { startShellPage } from "./bootstrap.tsx";
+import { startShellPage, startupSettingsIn } from "./bootstrap.tsx";
 
 // The Home view stands in as two buttons that use the props the frame hands it.
 vi.mock("../home/index.ts", () => ({
@@ -32,7 +32,13 @@ vi.mock("../home/index.ts", () => ({
   ),
 }));
 
-const settle = () => act(async () => {});
+// The assistant is loaded the first time it shows: loaded once here, it is drawn a few turns after.
+const settle = async () => {
+  for (let turn = 0; turn < 3; turn++) await act(async () => {});
+};
+beforeAll(async () => {
+  await import("../settings/ai-setup-wizard.tsx");
+});
 let undo: (() => void) | null = null;
 afterEach(() => {
   cleanup();
@@ -109,6 +115,55 @@ describe("page start-up", () => {
     act(() => bridge.emitTheme("black"));
     expect(document.documentElement.getAttribute("data-theme")).toBe("black");
     act(() => page.stop());
+  });
+
+  it.each<[string, ReturnType<typeof startupSettingsIn>]>([
+    [
+      "?lang=de&theme=dark&onboarding=seen&ai=off",
+      { lang: "de", theme: "dark", onboardingSeen: true, aiEnabled: false },
+    ],
+    [
+      "?lang=zh-TW&theme=system&onboarding=new&ai=on",
+      { lang: "zh-TW", theme: "system", onboardingSeen: false, aiEnabled: true },
+    ],
+    ["?lang=de&theme=dark&onboarding=seen", null],
+    ["?lang=xx&theme=dark&onboarding=seen&ai=on", null],
+    ["?lang=de&theme=purple&onboarding=seen&ai=on", null],
+    ["?lang=de&theme=dark&onboarding=yes&ai=on", null],
+    ["", null],
+  ])("takes the settings handed in the address %j as %j", (search, expected) => {
+    expect(startupSettingsIn(search)).toEqual(expected);
+  });
+
+  it("draws at once with the settings in its address, and again with what it reads when they differ", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    window.history.replaceState(null, "", "?lang=de&theme=dark&onboarding=seen&ai=on");
+    const lang = deferred<"fr">();
+    const bridge = createFakeBridge({
+      lorvane: {
+        getLanguage: () => lang.promise,
+        onboardingSeen: () => Promise.resolve(true),
+        getTheme: () => Promise.resolve("light"),
+        getAiEnabled: () => Promise.resolve(true),
+      },
+    });
+    undo = bridge.install();
+    try {
+      const page = await startShellPage(document);
+      await settle();
+      // Drawn before any read answered.
+      expect(screen.getByRole("button", { name: "Alle Tabs" })).toBeTruthy();
+      expect(document.documentElement.lang).toBe("de-DE");
+      expect(document.documentElement.getAttribute("data-theme")).toBe("dark");
+      lang.resolve("fr");
+      await settle();
+      expect(document.documentElement.lang).toBe("fr-FR");
+      expect(document.documentElement.getAttribute("data-theme")).toBe("light");
+      expect(screen.queryByRole("button", { name: "Alle Tabs" })).toBeNull();
+      act(() => page.stop());
+    } finally {
+      window.history.replaceState(null, "", "/");
+    }
   });
 
   it("reads failures as seen onboarding, system theme and AI on; marks macOS pages", async () => {

@@ -1,5 +1,8 @@
 // Start-up of the shell page: screen tips first, then the four settings the first drawing
-// depends on, read together, then the frame inside the locale holder.
+// depends on, then the frame inside the locale holder. The main process hands the four in the
+// page's address, so the first drawing waits for no answer; they are read through the bridge all
+// the same once drawn, and a page whose address is out of date (a reload after a change) is drawn
+// again with what was read. Without them in the address, the page reads them first.
 
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -7,6 +10,7 @@ import { lorvane, lorvaneMember, type Theme } from "../bridge/index.ts";
 import { installScreenTips } from "../feedback/index.ts";
 import {
   applyDocumentLang,
+  isLang,
   isMacPlatform,
   LocaleProvider,
   pagePlatform,
@@ -21,6 +25,27 @@ export interface StartupSettings {
   theme: Theme;
   aiEnabled: boolean;
 }
+
+const isTheme = (value: unknown): value is Theme =>
+  value === "system" || value === "light" || value === "dark" || value === "black";
+
+/** The four settings as the main process put them in the page's address, or null when any is missing or unknown. */
+export function startupSettingsIn(search: string): StartupSettings | null {
+  const query = new URLSearchParams(search);
+  const lang = query.get("lang");
+  const theme = query.get("theme");
+  const onboarding = query.get("onboarding");
+  const ai = query.get("ai");
+  if (!isLang(lang) || !isTheme(theme)) return null;
+  if ((onboarding !== "seen" && onboarding !== "new") || (ai !== "on" && ai !== "off")) return null;
+  return { lang, theme, onboardingSeen: onboarding === "seen", aiEnabled: ai === "on" };
+}
+
+const sameSettings = (a: StartupSettings, b: StartupSettings) =>
+  a.lang === b.lang &&
+  a.theme === b.theme &&
+  a.onboardingSeen === b.onboardingSeen &&
+  a.aiEnabled === b.aiEnabled;
 
 /** Reads the four start-up settings at once; unreadable ones take their safe values. */
 export async function readStartupSettings(): Promise<StartupSettings> {
@@ -49,24 +74,37 @@ export interface StartedPage {
 export async function startShellPage(doc: Document = document): Promise<StartedPage> {
   const uninstallTips = installScreenTips(doc);
   if (isMacPlatform(pagePlatform())) doc.body.classList.add("vib");
-  const settings = await readStartupSettings();
-  applyDocumentLang(settings.lang, doc);
-  if (settings.theme !== "system") applyTheme(settings.theme, doc);
-  const offTheme = lorvane().onThemeChanged((theme) => applyTheme(theme, doc));
+  const handed = startupSettingsIn(doc.location?.search ?? "");
+  const settings = handed ?? (await readStartupSettings());
   const mount = doc.getElementById("root");
   if (!mount) throw new Error("The page has no root element.");
   const root = createRoot(mount);
-  root.render(
-    <StrictMode>
-      <LocaleProvider initial={settings.lang}>
-        <AppFrame initialOnboardingSeen={settings.onboardingSeen} initialAiEnabled={settings.aiEnabled} />
-      </LocaleProvider>
-    </StrictMode>,
-  );
+  let drawn = 0;
+  const draw = (shown: StartupSettings) => {
+    applyDocumentLang(shown.lang, doc);
+    applyTheme(shown.theme, doc);
+    drawn += 1;
+    root.render(
+      <StrictMode>
+        <LocaleProvider key={drawn} initial={shown.lang}>
+          <AppFrame initialOnboardingSeen={shown.onboardingSeen} initialAiEnabled={shown.aiEnabled} />
+        </LocaleProvider>
+      </StrictMode>,
+    );
+  };
+  draw(settings);
+  const offTheme = lorvane().onThemeChanged((theme) => applyTheme(theme, doc));
+  let stopped = false;
+  if (handed) {
+    void readStartupSettings().then((read) => {
+      if (!stopped && !sameSettings(read, handed)) draw(read);
+    });
+  }
   return {
     root,
     settings,
     stop: () => {
+      stopped = true;
       root.unmount();
       offTheme();
       uninstallTips();

@@ -30,8 +30,8 @@ import {
   starterModel,
   startingProgress,
 } from "./catalogue.ts";
+import { modelOptionLabel, selectableModels } from "./model-options.ts";
 import { CopyButton, readMachineSpecs, readPullAnswer } from "./model-setup.tsx";
-import { modelOptionLabel, selectableModels } from "./settings-modal.tsx";
 import "./settings.css";
 
 export type AiSetupMode = "first-run" | "manual";

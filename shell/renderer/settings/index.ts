@@ -1,7 +1,7 @@
-// The settings dialog, its sidebar entry, the model catalogue, the model picker card and the AI setup assistant.
+// The settings dialog's sidebar entry (the dialog loads when it opens), the model catalogue, the model picker card and the AI setup assistant.
 
-export { aiSetupStrings, translateAiSetup } from "./ai-setup-strings.ts";
-export { type AiSetupMode, type AiSetupOutcome, AiSetupWizard, POLL_MS } from "./ai-setup-wizard.tsx";
+export type { AiSetupMode, AiSetupOutcome } from "./ai-setup-wizard.tsx";
+export { AiSetupWizard } from "./ai-setup-wizard-lazy.tsx";
 export {
   aiSetupLabel,
   type CatalogueModel,
@@ -17,20 +17,6 @@ export {
   recommendOnDevice,
   VERDICT_ORDER,
 } from "./catalogue.ts";
-export { CHANGELOG } from "./changelog.tsx";
+export { modelOptionLabel, selectableModels } from "./model-options.ts";
 export { ModelPickerCard } from "./model-picker-card.tsx";
-export {
-  INSTRUCT_MODEL,
-  ModelSetup,
-  ModelUpgradeNotice,
-  THINKING_MODEL,
-  UPGRADE_DISMISSED_KEY,
-} from "./model-setup.tsx";
-export {
-  modelOptionLabel,
-  SettingsEntry,
-  SettingsModal,
-  type SettingsModalProps,
-  selectableModels,
-  shortPath,
-} from "./settings-modal.tsx";
+export { SettingsEntry, type SettingsEntryProps } from "./settings-entry.tsx";

@@ -6,7 +6,7 @@ import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { type AiModelInfo, lorvane } from "../bridge/index.ts";
 import { useLocale } from "../i18n/index.ts";
 import { aiSetupLabel } from "./catalogue.ts";
-import { modelOptionLabel, selectableModels } from "./settings-modal.tsx";
+import { modelOptionLabel, selectableModels } from "./model-options.ts";
 import "./settings.css";
 
 export type PickerProbe = "checking" | "ok" | "empty" | "error";

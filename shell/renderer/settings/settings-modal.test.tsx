@@ -8,6 +8,7 @@ import {
 } from "../../../testing/renderer/index.ts";
 import type { AiModelInfo, AiModelList } from "../bridge/index.ts";
 import { LocaleProvider, translate } from "../i18n/index.ts";
+import { modelOptionLabel } from "./model-options.ts";
 import {
   INSTRUCT_MODEL,
   isUpgradeDismissed,
@@ -18,7 +19,6 @@ import {
 import {
   cardAfterCheck,
   cardAfterPick,
-  modelOptionLabel,
   SettingsModal,
   shortPath,
   type UpdateCard,

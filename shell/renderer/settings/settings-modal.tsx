@@ -9,6 +9,7 @@ import { type StringKey, type UiLang, useLocale } from "../i18n/index.ts";
 import { QuendleExpansion } from "../i18n/quendle.tsx";
 import { aiSetupLabel } from "./catalogue.ts";
 import { ChangelogSection } from "./changelog.tsx";
+import { modelOptionLabel, selectableModels } from "./model-options.ts";
 import { ModelSetup, ModelUpgradeNotice } from "./model-setup.tsx";
 import "./settings.css";
 
@@ -64,21 +65,6 @@ const isTheme = (value: unknown): value is Theme =>
 export function applyTheme(theme: Theme, doc: Document = document): void {
   if (theme === "system") doc.documentElement.removeAttribute("data-theme");
   else doc.documentElement.setAttribute("data-theme", theme);
-}
-
-/** The models that can chat, in list order. */
-export function selectableModels(models: readonly AiModelInfo[]): AiModelInfo[] {
-  return models.filter((m) => m.chat === true);
-}
-
-/** One model choice: name, parameter size and size, and the note when it cannot call tools. */
-export function modelOptionLabel(model: AiModelInfo, note: string): string {
-  const detail = [model.parameterSize, model.size]
-    .filter((part): part is string => typeof part === "string" && part !== "")
-    .join(" · ");
-  let text = detail === "" ? model.name : `${model.name} — ${detail}`;
-  if (model.tools !== true && note !== "") text += ` · ${note}`;
-  return text;
 }
 
 /** A path short enough for the update row: head, "/…/" and its last two pieces. */
@@ -830,48 +816,6 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
           </div>
         </div>
       </div>
-    </div>
-  );
-}
-
-export interface SettingsEntryProps {
-  aiEnabled: boolean;
-  onOpenAiSetup: () => void;
-}
-
-export function SettingsEntry({ aiEnabled, onOpenAiSetup }: SettingsEntryProps): JSX.Element {
-  const { t } = useLocale();
-  const [open, setOpen] = useState(false);
-  const close = useCallback(() => setOpen(false), []);
-  return (
-    <div className="settings-entry">
-      <button
-        type="button"
-        className="settings-button"
-        data-tip={t("settings")}
-        aria-haspopup="dialog"
-        aria-expanded={open}
-        onClick={() => setOpen(true)}
-      >
-        <svg
-          width="16"
-          height="16"
-          viewBox="0 0 16 16"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="1.3"
-          aria-hidden="true"
-        >
-          <circle cx="8" cy="8" r="2.2" />
-          <path d="M8 1.5v2M8 12.5v2M1.5 8h2M12.5 8h2M3.4 3.4l1.4 1.4M11.2 11.2l1.4 1.4M3.4 12.6l1.4-1.4M11.2 4.8l1.4-1.4" />
-        </svg>
-        <span>{t("settings")}</span>
-        <svg width="10" height="10" viewBox="0 0 10 10" fill="none" stroke="currentColor" aria-hidden="true">
-          <path d="M2.5 4 5 1.5 7.5 4M2.5 6 5 8.5 7.5 6" />
-        </svg>
-      </button>
-      <div className="settings-entry-dedication">{t("dedicationLine")}</div>
-      {open ? <SettingsModal onClose={close} aiEnabled={aiEnabled} onOpenAiSetup={onOpenAiSetup} /> : null}
     </div>
   );
 }

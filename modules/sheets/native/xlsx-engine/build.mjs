@@ -5,7 +5,6 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..", "..", "..", "..");
@@ -43,19 +42,27 @@ export function isEngineStale() {
 export async function buildEngine({ ifStale = false } = {}) {
   if (ifStale && !isEngineStale()) return false;
   mkdirSync(path.dirname(ENGINE_EXECUTABLE), { recursive: true });
-  const result = await build({
-    entryPoints: [path.join(here, "src", "entry.ts")],
-    outfile: ENGINE_EXECUTABLE,
-    write: false,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-    banner: {
-      js: '#!/usr/bin/env node\nimport { createRequire as __engineRequire } from "node:module";\nconst require = __engineRequire(import.meta.url);',
-    },
-  });
+  // Loaded only to build: a start that finds the engine up to date never loads esbuild.
+  const esbuild = await import("esbuild");
+  let result;
+  try {
+    result = await esbuild.build({
+      entryPoints: [path.join(here, "src", "entry.ts")],
+      outfile: ENGINE_EXECUTABLE,
+      write: false,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      logLevel: "warning",
+      banner: {
+        js: '#!/usr/bin/env node\nimport { createRequire as __engineRequire } from "node:module";\nconst require = __engineRequire(import.meta.url);',
+      },
+    });
+  } finally {
+    // The build service is a child process of its own: a launcher that built must not keep it.
+    await esbuild.stop();
+  }
   // Written beside the executable and renamed over it, so a build running at the same time (another
   // test worker) never leaves a half-written file where the host starts the engine.
   const temporary = `${ENGINE_EXECUTABLE}.${process.pid}.${Date.now()}.tmp`;

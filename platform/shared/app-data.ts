@@ -1,0 +1,12 @@
+// The system's application-data folder, where an application keeps its user-data folder: the
+// same answer for the platform and for a start that looks for a running instance before it loads.
+
+import os from "node:os";
+import path from "node:path";
+
+export function appDataDir(): string {
+  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Application Support");
+  if (process.platform === "win32")
+    return process.env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
+  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+}

@@ -1,0 +1,2 @@
+export const OCR_DATA: string;
+export function ensureOcrData(): boolean;
