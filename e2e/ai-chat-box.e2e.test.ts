@@ -210,15 +210,51 @@ it.each([
   expect(Object.keys(index.chatIdByPath)).toContain(file);
 });
 
-it("shows the unreachable message in the box once Ollama is gone", async () => {
+const setAiEnabled = (enabled: boolean) =>
+  app.shell.evaluate(
+    (on) =>
+      (window as unknown as { lorvane: { setAiEnabled(v: boolean): Promise<void> } }).lorvane.setAiEnabled(
+        on,
+      ),
+    enabled,
+  );
+const writeAiSettings = (model: string, baseUrl: string) =>
+  writeFile(
+    path.join(app.dir, "user-data", "ai-settings.json"),
+    JSON.stringify({ provider: "ollama", providers: { ollama: { apiKey: "", model, baseUrl } } }),
+  );
+
+it.each<[string, () => Promise<unknown>, string]>([
+  [
+    "no model is configured",
+    () => writeAiSettings("", fake?.baseUrl ?? ""),
+    "AI isn’t set up on this computer yet. Go to the Home tab and choose “Set up AI” — it checks this computer and walks you through the rest.",
+  ],
+  [
+    "AI is switched off",
+    async () => {
+      await writeAiSettings(MODEL, fake?.baseUrl ?? "");
+      await setAiEnabled(false);
+    },
+    "AI features are turned off.",
+  ],
+  [
+    "Ollama is gone",
+    async () => {
+      await setAiEnabled(true);
+      await fake?.close();
+      fake = null;
+    },
+    "Can’t reach the local AI engine (Ollama) — it may not be installed, or not running. Go to the Home tab and choose “Set up AI” to fix it.",
+  ],
+])("shows the service's own message in the box when %s", async (_when, before, shown) => {
   await app.shell.locator('[role="tab"][title="Letter.docx"]').click();
   await idle(docs);
-  await fake?.close();
-  fake = null;
+  await before();
+  const errors = docs.locator('[data-role="chat-error"]');
+  const seen = await errors.count();
   await ask(docs, "Are you there?");
-  await docs.locator('[data-role="chat-error"]').waitFor(WAIT);
-  expect(await docs.locator('[data-role="chat-error"]').allTextContents()).toEqual([
-    "Can’t reach the local AI engine (Ollama) — it may not be installed, or not running. Go to the Home tab and choose “Set up AI” to fix it.",
-  ]);
+  await expect.poll(() => errors.count(), WAIT).toBe(seen + 1);
+  expect(await errors.last().textContent()).toBe(shown);
   await idle(docs);
 });
