@@ -162,6 +162,7 @@
   const nextRequestId = () => `chat-${Date.now().toString(36)}-${++requestSeq}`;
   const messageOf = (error) => (error instanceof Error ? error.message : String(error));
   const isTempChat = (ref) => ref?.chatId.startsWith("unsaved-") === true;
+  const placeKey = (where) => JSON.stringify([where?.filePath || "", where?.sessionId || ""]);
 
   function addStyles() {
     if (document.querySelector("link[data-chat-styles]")) return;
@@ -180,18 +181,22 @@
   }
 
   /**
-   * Mounts the chat box at the end of the page (in place of one mounted before) and loads the
-   * chat of the page's file. `kind` is "docs", "sheets" or "slides"; `place` answers where the
-   * page's file is now: `{ filePath }`, or `{ sessionId }` for a workbook session. Resolves the
-   * box's handle once the history is drawn.
+   * Mounts the chat box at the end of the page and loads the chat of the page's file. `kind` is
+   * "docs", "sheets" or "slides"; `place` answers where the page's file is now: `{ filePath }`, or
+   * `{ sessionId }` for a workbook session. A box mounted before for the same place stays as it
+   * is; one for another place is replaced. Resolves the box's handle once the history is drawn.
    */
   async function mount(bridge, kind, place) {
     const channels = ATTACHMENT_CHANNELS[kind];
     if (!channels) throw new Error(`no chat box for ${kind} pages`);
     addStyles();
-    for (const old of document.querySelectorAll('section[data-role="chat"]')) old.remove();
+    const where = placeKey(place());
+    const mounted = document.querySelector('section[data-role="chat"]');
+    if (mounted && mounted.dataset.place === where) return { element: mounted };
+    mounted?.remove();
     const box = element("section", "chat");
     box.dataset.state = "loading";
+    box.dataset.place = where;
     const heading = element("h2", "chat-heading");
     const log = element("ol", "chat-log");
     log.setAttribute("aria-live", "polite");

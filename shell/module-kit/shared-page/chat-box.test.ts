@@ -114,9 +114,29 @@ it("labels itself from a complete table of the 19 languages, right to left for A
     ["xx", "ltr", "Send"],
   ] as const) {
     const { bridge } = fakeBridge({ "app:get-language": () => lang });
-    await chatApi().mount(bridge, "docs", () => ({ filePath: "/d/a.docx" }));
+    await chatApi().mount(bridge, "docs", () => ({ filePath: `/d/${lang}.docx` }));
     expect([role("chat").dir, role("chat-send").textContent]).toEqual([dir, send]);
   }
+  expect(document.querySelectorAll('section[data-role="chat"]')).toHaveLength(1);
+});
+
+it("stays as it is when mounted again for the same place, and is replaced for another", async () => {
+  const { bridge, argsTo } = fakeBridge({}, [reply("Hi")]);
+  const where = { sessionId: "s1" };
+  await chatApi().mount(bridge, "sheets", () => where);
+  await ask("Hello");
+  await chatApi().mount(bridge, "sheets", () => where);
+  expect(messages()).toEqual([
+    ["user", "Hello"],
+    ["assistant", "Hi"],
+  ]);
+  where.sessionId = "s2";
+  await chatApi().mount(bridge, "sheets", () => where);
+  expect(messages()).toEqual([]);
+  expect(argsTo("project:resolveChat").map(([r]) => (r as { sessionId: string }).sessionId)).toEqual([
+    "s1",
+    "s2",
+  ]);
   expect(document.querySelectorAll('section[data-role="chat"]')).toHaveLength(1);
 });
 
