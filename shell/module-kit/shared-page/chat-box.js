@@ -207,7 +207,8 @@
     const stop = element("button", "chat-stop");
     const attach = element("button", "chat-attach");
     for (const button of [send, stop, attach]) button.type = "button";
-    stop.disabled = true;
+    // Nothing can be asked before the chat is loaded.
+    for (const button of [send, stop, attach]) button.disabled = true;
     const controls = element("p", "chat-controls");
     controls.append(attach, send, stop);
     box.append(heading, log, chips, input, controls);
@@ -232,7 +233,8 @@
     let ref = null;
     /** The running chat request: its id, its reply so far and where it is drawn. */
     let running = null;
-    let busy = false;
+    // Busy until the chat is loaded.
+    let busy = true;
 
     const draw = (role, text, extra) => {
       const item = element("li", "chat-message", text);
