@@ -174,6 +174,8 @@ it("hands a second start's document to the running instance, whose tabs stay, an
   expect(await docs.textContent('[data-role="title"]')).toBe("Quarterly Report.docx");
   // The page reached the host through the bridge script of its own module.
   expect(await docs.evaluate(() => "editorBridge" in window)).toBe(true);
+  // The page's shared chat box is served beside it from the bundled build as well.
+  await docs.waitForSelector('section[data-role="chat"][data-state="ready"]', POLL);
   await host.screenshot({ path: path.join(output, "npm-start-docs.png") });
 });
 

@@ -45,6 +45,11 @@ export interface PagePreferences {
 export interface LoadOptions {
   /** Query parameters added to the address (an existing parameter of the same name is replaced). */
   query?: Record<string, string>;
+  /**
+   * For a page file: a folder of page files shared by several pages, which the page reaches at
+   * the relative address "__shared/" beside its own files, on its own origin.
+   */
+  sharedFolder?: string;
 }
 
 export type PageSizeName = "A3" | "A4" | "A5" | "Legal" | "Letter" | "Tabloid";

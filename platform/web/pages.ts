@@ -41,6 +41,8 @@ export const MAX_QUEUED_MESSAGES = 10_000;
 export const MAX_PENDING_REQUESTS = 4096;
 /** How many addresses a page last loaded count as the main process's own (a load may overtake another). */
 const STARTED_ADDRESSES_KEPT = 8;
+/** The relative address at which a page file reaches its load's shared folder. */
+const SHARED_PREFIX = "__shared";
 /** Largest `data:` address a page may be loaded with. */
 export const MAX_DATA_URL_BYTES = 64 * 1024 * 1024;
 
@@ -57,7 +59,7 @@ function pageBridgeSource(): string {
 
 type Content =
   | { type: "none" }
-  | { type: "file"; root: string; entry: string }
+  | { type: "file"; root: string; entry: string; shared: string | null }
   | { type: "data"; mime: string; body: Buffer }
   | { type: "external"; url: string };
 
@@ -200,7 +202,12 @@ export class WebPage extends Emitter<PageEvents> implements Page {
 
   async loadFile(filePath: string, options?: LoadOptions): Promise<void> {
     const absolute = path.resolve(filePath);
-    this.content = { type: "file", root: path.dirname(absolute), entry: path.basename(absolute) };
+    this.content = {
+      type: "file",
+      root: path.dirname(absolute),
+      entry: path.basename(absolute),
+      shared: options?.sharedFolder ? path.resolve(options.sharedFolder) : null,
+    };
     return this.startLoad(this.ownUrl(path.basename(absolute), options));
   }
 
@@ -447,6 +454,11 @@ export class WebPage extends Emitter<PageEvents> implements Page {
       return;
     }
     if (content.type !== "file") return void response.writeHead(404, BASE_HEADERS).end();
+    if (pathOnly.startsWith(`/${SHARED_PREFIX}/`)) {
+      if (!content.shared) return void response.writeHead(404, BASE_HEADERS).end();
+      await serveFile(content.shared, pathOnly.slice(SHARED_PREFIX.length + 1), response, headers);
+      return;
+    }
     const served = await serveFile(
       content.root,
       pathOnly,

@@ -85,6 +85,8 @@ beforeAll(async () => {
   await writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>t</title><p>page</p>");
   await writeFile(path.join(dir, "secret.txt"), "outside the page folder");
   await symlink(path.join(dir, "secret.txt"), path.join(pageDir, "link.txt"));
+  await mkdir(path.join(dir, "shared"));
+  await writeFile(path.join(dir, "shared", "chat.js"), "// shared");
   platform = createWebPlatform({
     browser: "none",
     port: 0,
@@ -98,7 +100,9 @@ beforeAll(async () => {
   const views = (["docs", "sheets", "pdf"] as const).map((kind) => {
     const view = platform.pages.createView({ kind });
     win.addView(view);
-    void view.page.loadFile(path.join(pageDir, "index.html"));
+    // Only the docs page is given the shared folder.
+    const shared = kind === "docs" ? { sharedFolder: path.join(dir, "shared") } : undefined;
+    void view.page.loadFile(path.join(pageDir, "index.html"), shared);
     return view.page;
   });
   [docs, sheets, gone] = views as [Page, Page, Page];
@@ -172,6 +176,24 @@ describe("HTTP requests", () => {
       404,
       null,
       () => [`/${tokenOf(docs)}/link.txt`, { host: hostOf(docs) }],
+    ],
+    [
+      "a file of the shared folder",
+      200,
+      null,
+      () => [`/${tokenOf(docs)}/__shared/chat.js`, { host: hostOf(docs) }],
+    ],
+    [
+      "a shared file for a page loaded without a shared folder",
+      404,
+      null,
+      () => [`/${tokenOf(sheets)}/__shared/chat.js`, { host: hostOf(sheets) }],
+    ],
+    [
+      "a path out of the shared folder",
+      404,
+      null,
+      () => [`/${tokenOf(docs)}/__shared/%2e%2e/secret.txt`, { host: hostOf(docs) }],
     ],
   ])("%s: status %s (null: no answer at all), refused for %s", async (_name, status, reason, make) => {
     const [pathName, headers] = make();

@@ -3,6 +3,7 @@
 // unsaved work closes; and loading a module page.
 
 import type { Page, PageKind, Platform, PlatformWindow } from "../../platform/index.ts";
+import { SHARED_PAGE_FOLDER } from "./page-files.ts";
 
 let nextToken = 1;
 
@@ -61,8 +62,9 @@ export async function askSaveDiscardCancel(
 }
 
 /**
- * Loads a module page from its development address or its page file, in tab mode when asked; a
- * failed load is logged under the module's tag (`area`, e.g. "docs").
+ * Loads a module page from its development address or its page file (with the shared page files
+ * beside it), in tab mode when asked; a failed load is logged under the module's tag (`area`,
+ * e.g. "docs").
  */
 export function loadModulePage(
   page: Page,
@@ -72,6 +74,6 @@ export function loadModulePage(
 ): void {
   const load = config.rendererUrl
     ? page.loadURL(config.rendererUrl, { query })
-    : page.loadFile(config.rendererFile, { query });
+    : page.loadFile(config.rendererFile, { query, sharedFolder: SHARED_PAGE_FOLDER });
   load.catch((error: unknown) => console.error(`[${area}] page load failed:`, error));
 }

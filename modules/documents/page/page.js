@@ -138,6 +138,9 @@
     if (doc.parts.length === 0) doc.parts = blankParts();
     show();
     body.dataset.state = "ready";
+    window.standInChat
+      ?.mount(bridge, "docs", () => ({ filePath: doc.path }))
+      .catch((error) => console.warn("[docs] the chat box did not start:", error));
   };
   start().catch((error) => {
     status.textContent = `The application did not answer: ${error.message}`;

@@ -59,6 +59,11 @@
     showCells(read.cells);
   }
 
+  const mountChat = () =>
+    window.standInChat
+      ?.mount(bridge, "sheets", () => ({ sessionId: state.workbook?.sessionId }))
+      .catch((error) => console.warn("[sheets] the chat box did not start:", error));
+
   async function openWorkbook() {
     if (state.opening) return;
     state.opening = true;
@@ -68,6 +73,7 @@
       if (workbook) await show(workbook);
       status.textContent = "";
       body.dataset.state = "ready";
+      mountChat();
     } catch (error) {
       fail(error);
     } finally {
@@ -320,6 +326,7 @@
     if (blank) {
       title.textContent = "New workbook";
       body.dataset.state = "ready";
+      mountChat();
     } else void openWorkbook();
   }, fail);
 })();

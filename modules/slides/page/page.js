@@ -260,6 +260,9 @@
     showTitle(answer.path);
     if (Array.isArray(answer.slides)) showSlides(answer.slides);
     body.dataset.state = "ready";
+    window.standInChat
+      ?.mount(bridge, "slides", () => ({ filePath: deckPath }))
+      .catch((error) => console.warn("[slides] the chat box did not start:", error));
   };
   bridge
     .invoke("slides:consume-pending-open", FIT_WIDTH_PX)
