@@ -314,6 +314,17 @@ export function runGroups(root: number): Set<number> {
   return new Set(table.filter((p) => tree.has(p.pid)).map((p) => p.pgid));
 }
 
+/** Kills every process of the groups (a run's groups, taken while it ran). */
+export function killGroups(groups: Iterable<number>): void {
+  for (const group of groups) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
 /** The live processes in any of the groups. */
 export function membersOf(groups: ReadonlySet<number>): number[] {
   return processTable()

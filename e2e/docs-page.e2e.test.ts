@@ -16,6 +16,7 @@ import {
   DEVTOOLS_LINE,
   exited,
   killGroup,
+  killGroups,
   membersOf,
   NPM_START_MS,
   type NpmStarted,
@@ -66,6 +67,8 @@ let recoveryDir: string;
 let run: NpmStarted | null = null;
 let browser: Browser | null = null;
 let host: Page;
+/** The process groups of runs not yet seen to end: killed after the file, whatever happened. */
+const seenGroups = new Set<number>();
 
 /** Every entry of a package by name, in directory order, with its unzipped content. */
 function entriesOf(file: string | Uint8Array): [string, Buffer][] {
@@ -81,6 +84,7 @@ async function startWith(
 ): Promise<void> {
   run = npmStart({ ...env, ...extra }, [file], pattern);
   const found = await run.found;
+  if (run.child.pid) for (const group of runGroups(run.child.pid)) seenGroups.add(group);
   if (pattern !== DEVTOOLS_LINE) return;
   browser = await chromium.connectOverCDP(found);
   host = await windowPage(browser);
@@ -95,6 +99,7 @@ async function terminate(ms: number): Promise<number | null | string> {
   if (!child?.pid) throw new Error("no run to end");
   const started = Date.now();
   const groups = runGroups(child.pid);
+  for (const group of groups) seenGroups.add(group);
   const gone = exited(child);
   child.kill("SIGTERM");
   const code = await Promise.race([
@@ -105,16 +110,36 @@ async function terminate(ms: number): Promise<number | null | string> {
   await expect
     .poll(() => membersOf(groups), { timeout: Math.max(200, ms - (Date.now() - started)) })
     .toEqual([]);
+  for (const group of groups) seenGroups.delete(group);
   await browser?.close().catch(() => {});
   browser = null;
   return code;
 }
 
-/** The ready docs page whose title is `name`, its tab made the active one. */
+/**
+ * The ready docs page whose title is `name`, its tab made the active one. Frames are read one by
+ * one: a locator on the window would wait for a docs page still waiting for its document.
+ */
 async function docsFrame(name: string): Promise<Frame> {
-  const tab = (await shellFrame()).locator(`[role="tab"][title="${name}"]`);
-  await tab.waitFor(POLL);
-  if ((await tab.getAttribute("aria-selected")) !== "true") await tab.click();
+  const shell = await shellFrame();
+  const tabOf = (title: string) =>
+    shell.evaluate((t) => {
+      const tab = [...document.querySelectorAll('[role="tab"]')].find((e) => e.getAttribute("title") === t);
+      return tab
+        ? { id: tab.getAttribute("data-tab-id"), active: tab.getAttribute("aria-selected") === "true" }
+        : null;
+    }, title);
+  await expect.poll(() => tabOf(name), POLL).not.toBeNull();
+  const tab = await tabOf(name);
+  if (tab && !tab.active)
+    await shell.evaluate(
+      (id) =>
+        (window as unknown as { lorvaneTabs: { activate(id: string): Promise<void> } }).lorvaneTabs.activate(
+          id,
+        ),
+      tab.id as string,
+    );
+  await expect.poll(async () => (await tabOf(name))?.active, POLL).toBe(true);
   let found: Frame | null = null;
   await expect
     .poll(async () => {
@@ -131,11 +156,14 @@ async function docsFrame(name: string): Promise<Frame> {
 }
 
 async function shellFrame(): Promise<Frame> {
-  const iframe = host.locator('iframe[src*="//shell-"]');
-  await iframe.waitFor({ state: "attached", timeout: POLL.timeout });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no shell frame");
-  return frame;
+  let shell: Frame | undefined;
+  await expect
+    .poll(() => {
+      shell = host.frames().find((frame) => frame.url().includes("//shell-"));
+      return shell !== undefined;
+    }, POLL)
+    .toBe(true);
+  return shell as Frame;
 }
 
 async function typeLine(docs: Frame, line: string): Promise<void> {
@@ -187,6 +215,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close().catch(() => {});
   killGroup(run?.child);
+  killGroups(seenGroups);
   if (dir) await removeTempDir(dir);
 });
 
