@@ -2,7 +2,7 @@
 // started on a temporary user-data folder, and everything it started ended afterwards, also
 // when a test failed halfway.
 
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -140,11 +140,13 @@ export async function stopApp(child: ChildProcess | null, browser: Browser | nul
   await browser?.close().catch(() => {});
 }
 
-function killGroup(child: ChildProcess): void {
+/** Kills the child's process group (a child started detached leads one). */
+export function killGroup(child: ChildProcess | undefined | null): void {
+  if (!child?.pid) return;
   try {
-    if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    process.kill(-child.pid, "SIGKILL");
   } catch {
-    child.kill("SIGKILL");
+    // Already gone.
   }
 }
 
@@ -251,4 +253,110 @@ export function appPerFile(prefix: string, options: FileAppOptions = {}): FileAp
 /** The same with the workbook engine built. */
 export function sheetsAppPerFile(prefix: string): FileApp {
   return appPerFile(prefix, { workbookEngine: true });
+}
+
+/** How long `npm start` may take on a loaded machine (the first one also builds the main process). */
+export const NPM_START_MS = 120_000;
+
+/**
+ * The environment of `npm start` as a user runs it: the test's own, less anything that makes a
+ * development run, with a home of its own under `dir`; the window's browser runs headless and
+ * lets the test connect to it.
+ */
+export async function startEnv(dir: string): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !/^OSTREL_|_RENDERER_URL$|^npm_/.test(key)),
+  );
+  Object.assign(env, {
+    HOME: path.join(dir, "home"),
+    XDG_CONFIG_HOME: path.join(dir, "home", ".config"),
+    OSTREL_WEB_BROWSER: "headless",
+    OSTREL_WEB_DEVTOOLS: "1",
+  });
+  await mkdir(path.join(dir, "home", ".config"), { recursive: true });
+  return env;
+}
+
+export interface NpmStarted {
+  child: ChildProcess;
+  /** Everything the run printed so far. */
+  text: () => string;
+  /** The first match of the pattern in the output (its first group, if any). */
+  found: Promise<string>;
+}
+
+/** `npm start` with the arguments, in a process group of its own; `found` resolves once `pattern` is printed. */
+export function npmStart(env: NodeJS.ProcessEnv, args: string[], pattern: RegExp): NpmStarted {
+  const child = spawn("npm", ["start", ...(args.length ? ["--", ...args] : [])], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let text = "";
+  const found = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no ${pattern} within ${NPM_START_MS} ms:\n${text}`)),
+      NPM_START_MS,
+    );
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = pattern.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1] ?? match[0]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      if (!pattern.exec(text)) reject(new Error(`npm start exited (${code}) before ${pattern}:\n${text}`));
+    });
+  });
+  found.catch(() => {});
+  return { child, text: () => text, found };
+}
+
+/** Every live process as pid, parent and process group. */
+function processTable(): { pid: number; ppid: number; pgid: number }[] {
+  const listing = execFileSync("ps", ["-e", "-o", "pid=,ppid=,pgid="], { encoding: "utf8" });
+  return listing
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/).map(Number))
+    .filter((row) => row.length === 3 && row.every(Number.isFinite))
+    .map(([pid, ppid, pgid]) => ({ pid: pid as number, ppid: ppid as number, pgid: pgid as number }));
+}
+
+/** The process groups of a process and of everything it started. */
+export function runGroups(root: number): Set<number> {
+  const table = processTable();
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of table)
+      if (tree.has(p.ppid) && !tree.has(p.pid)) {
+        tree.add(p.pid);
+        grew = true;
+      }
+  }
+  return new Set(table.filter((p) => tree.has(p.pid)).map((p) => p.pgid));
+}
+
+/** Kills every process of the groups (a run's groups, taken while it ran). */
+export function killGroups(groups: Iterable<number>): void {
+  for (const group of groups) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** The live processes in any of the groups. */
+export function membersOf(groups: ReadonlySet<number>): number[] {
+  return processTable()
+    .filter((p) => groups.has(p.pgid))
+    .map((p) => p.pid);
 }

@@ -3,16 +3,25 @@
 // the document tab draws its module's page through the module's own bridge; SIGTERM to `npm start`
 // quits it cleanly, leaving no process of the run behind.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { DEVTOOLS_LINE, exited, output, root, windowPage } from "./app-process.ts";
+import {
+  DEVTOOLS_LINE,
+  exited,
+  killGroup,
+  membersOf,
+  npmStart,
+  output,
+  runGroups,
+  NPM_START_MS as START_MS,
+  startEnv,
+  windowPage,
+} from "./app-process.ts";
 
-/** How long a start may take on a loaded machine (the first one also builds the main process). */
-const START_MS = 120_000;
 const QUIT_BOUND_MS = 30_000;
 const POLL = { timeout: 30_000 };
 
@@ -21,83 +30,6 @@ let env: NodeJS.ProcessEnv;
 let first: { child: ChildProcess; text: () => string } | null = null;
 let browser: Browser | null = null;
 let host: Page;
-
-/** `npm start` with the arguments, in a process group of its own; resolves once `pattern` is printed. */
-function npmStart(
-  args: string[],
-  pattern: RegExp,
-): { child: ChildProcess; text: () => string; found: Promise<string> } {
-  const child = spawn("npm", ["start", ...(args.length ? ["--", ...args] : [])], {
-    cwd: root,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let text = "";
-  const found = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no ${pattern} within ${START_MS} ms:\n${text}`)),
-      START_MS,
-    );
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1] ?? match[0]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      if (!pattern.exec(text)) reject(new Error(`npm start exited (${code}) before ${pattern}:\n${text}`));
-    });
-  });
-  found.catch(() => {});
-  return { child, text: () => text, found };
-}
-
-/** Every live process as pid, parent and process group. */
-function processTable(): { pid: number; ppid: number; pgid: number }[] {
-  const listing = execFileSync("ps", ["-e", "-o", "pid=,ppid=,pgid="], { encoding: "utf8" });
-  return listing
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/).map(Number))
-    .filter((row) => row.length === 3 && row.every(Number.isFinite))
-    .map(([pid, ppid, pgid]) => ({ pid: pid as number, ppid: ppid as number, pgid: pgid as number }));
-}
-
-/** The process groups of a process and of everything it started. */
-function runGroups(root: number): Set<number> {
-  const table = processTable();
-  const tree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of table)
-      if (tree.has(p.ppid) && !tree.has(p.pid)) {
-        tree.add(p.pid);
-        grew = true;
-      }
-  }
-  return new Set(table.filter((p) => tree.has(p.pid)).map((p) => p.pgid));
-}
-
-/** The live processes in any of the groups. */
-function membersOf(groups: ReadonlySet<number>): number[] {
-  return processTable()
-    .filter((p) => groups.has(p.pgid))
-    .map((p) => p.pid);
-}
-
-function killGroup(child: ChildProcess | undefined | null): void {
-  if (!child?.pid) return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // Already gone.
-  }
-}
 
 async function frameOf(kindPrefix: string): Promise<Frame> {
   const iframe = host.locator(`iframe[src*="//${kindPrefix}-"]`).last();
@@ -119,19 +51,8 @@ beforeAll(async () => {
     throw new Error("Chromium was not found on PATH (set CHROMIUM_PATH or install chromium)");
   dir = await makeTempDir("npm-start-e2e-");
   await mkdir(output, { recursive: true });
-  // The user's environment, less anything that makes a development run; a home of its own.
-  env = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !/^OSTREL_|_RENDERER_URL$|^npm_/.test(key)),
-  );
-  Object.assign(env, {
-    HOME: path.join(dir, "home"),
-    XDG_CONFIG_HOME: path.join(dir, "home", ".config"),
-    // The window's browser runs headless and lets the test connect to it.
-    OSTREL_WEB_BROWSER: "headless",
-    OSTREL_WEB_DEVTOOLS: "1",
-  });
-  await mkdir(path.join(dir, "home", ".config"), { recursive: true });
-  const started = npmStart([], DEVTOOLS_LINE);
+  env = await startEnv(dir);
+  const started = npmStart(env, [], DEVTOOLS_LINE);
   first = started;
   browser = await chromium.connectOverCDP(await started.found);
   const page = await windowPage(browser);
@@ -154,7 +75,7 @@ it("hands a second start's document to the running instance, whose tabs stay, an
 
   const file = path.join(dir, "Quarterly Report.docx");
   await writeFile(file, buildDocx());
-  const second = npmStart([file], /another instance runs/);
+  const second = npmStart(env, [file], /another instance runs/);
   try {
     await second.found;
     expect(await exited(second.child)).toBe(0);

@@ -123,6 +123,7 @@ export {
   sampleWorkbookFile,
   sampleWorksheetMetadata,
 } from "./workbook-records.ts";
+export { writerFlatXml, writerTextLines } from "./writer-text.ts";
 export { buildXls, type XlsCell } from "./xls.ts";
 export {
   buildLargeXlsx,

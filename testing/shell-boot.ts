@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { markDocsPageStarted } from "../modules/documents/host/state.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -86,8 +87,12 @@ export function tabPlayer(booted: Booted, id: string): PagePlayer {
   return booted.platform.harness.page(page);
 }
 
-/** Makes a docs page answer its close check with `dirty` (a function is read at each check). */
+/**
+ * Makes a docs page answer its close check with `dirty` (a function is read at each check), as a
+ * page that has started and asked for its document does.
+ */
 export function answerDocsCloseCheck(player: PagePlayer, dirty: boolean | (() => boolean)): void {
+  markDocsPageStarted(player.page.id);
   player.respond("docs:close-check", () => {
     player.send("docs:close-check-result", typeof dirty === "function" ? dirty() : dirty);
   });

@@ -41,6 +41,7 @@ import {
 import {
   docsPlatform,
   markDocsNewBlank,
+  markDocsPageStarted,
   openDialog,
   shellHooks,
   shownDocPath,
@@ -310,6 +311,7 @@ export function registerDocsIpc(): void {
   for (const [channel, spec] of Object.entries(requestTable(platform)) as [DocsChannel, RequestSpec][]) {
     const schema = DOCS_ARGS[channel];
     ipc.handle(channel, DOCS_ONLY, (sender, ...args) => {
+      markDocsPageStarted(sender.id);
       const parsed = schema.safeParse(args);
       if (!parsed.success) return spec.refuse(firstBadArgument(parsed.error));
       return (spec.run as (page: Page, ...a: unknown[]) => unknown)(sender, ...(parsed.data as unknown[]));

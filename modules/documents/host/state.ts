@@ -67,6 +67,8 @@ interface DocsState {
   /** Paths whose next queued open is protected (a version's view copy): it opens as read-only does. */
   protectedOpens: Set<string>;
   pendingNewBlankIds: Set<number>;
+  /** Pages that have made a request: their page runs and may hold a document. */
+  startedPages: Set<number>;
   /** The shell's answer to "which docs page is active" (set on every tab activation). */
   activeDocs: { page: Page | null } | null;
   docWritablePaths: Map<number, Set<string>>;
@@ -92,6 +94,7 @@ function freshState(): DocsState {
     pendingWindowOpens: new Map(),
     protectedOpens: new Set(),
     pendingNewBlankIds: new Set(),
+    startedPages: new Set(),
     activeDocs: null,
     docWritablePaths: new Map(),
     pdfWritablePaths: new Map(),
@@ -236,6 +239,20 @@ export function takeNewBlank(pageId: number): boolean {
 export function dropPendingStart(pageId: number): void {
   state.pendingWindowOpens.delete(pageId);
   state.pendingNewBlankIds.delete(pageId);
+  state.startedPages.delete(pageId);
+}
+
+/** The page has made a request: its script runs. */
+export function markDocsPageStarted(pageId: number): void {
+  state.startedPages.add(pageId);
+}
+
+/**
+ * Whether the page has made any request. A page that never did has not loaded its script (its
+ * window is not shown yet, say), has not asked for its document and so holds no edits.
+ */
+export function docsPageStarted(pageId: number): boolean {
+  return state.startedPages.has(pageId);
 }
 
 /** The shell tells which docs page the active tab shows (null: the active tab is of another kind). */

@@ -6,9 +6,10 @@ import type { Page } from "../../../platform/index.ts";
 import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
+import { registerDocsIpc } from "./contract.ts";
 import { configureDocsRuntime } from "./docs-host.ts";
 import { recoveryPathFor } from "./recovery-copies.ts";
-import { allowDocWrite, canDocWrite, mainWindow } from "./state.ts";
+import { allowDocWrite, canDocWrite, mainWindow, markDocsPageStarted } from "./state.ts";
 import {
   type CloseTimers,
   createDocsView,
@@ -64,10 +65,14 @@ beforeEach(() => {
 
 afterEach(() => setDocsCloseTimers(null));
 
-/** A docs tab's page that answers the close check with `state` and the close-save request with `saves`. */
+/**
+ * A docs tab's page, started as though it had asked for its document, that answers the close
+ * check with `state` and the close-save request with `saves`.
+ */
 function tabPage(state: unknown, saves?: boolean): { page: Page; player: PagePlayer } {
   const view = createDocsView();
   const player = run.platform.harness.page(view.page);
+  markDocsPageStarted(view.page.id);
   if (state !== undefined)
     player.respond("docs:close-check", () => player.send("docs:close-check-result", state));
   if (saves !== undefined)
@@ -203,6 +208,20 @@ describe("the close protocol", () => {
     expect(boxes()).toHaveLength(1);
   });
 
+  it("counts a page that has made no request yet as clean without asking it, and asks it once it has", async () => {
+    registerDocsIpc();
+    const view = createDocsView();
+    const player = run.platform.harness.page(view.page);
+    player.respond("docs:close-check", () => player.send("docs:close-check-result", true));
+    run.platform.harness.dialogs.answerMessageBox(2);
+    expect(await requestDocsClose(view.page, null)).toBe(true);
+    expect(player.received("docs:close-check")).toEqual([]);
+    expect(boxes()).toEqual([]);
+    await player.invoke("docs:new-blank");
+    expect(await requestDocsClose(view.page, null)).toBe(false);
+    expect(boxes().map((b) => b.message)).toEqual([CLOSE]);
+  });
+
   it("counts a page destroyed while it is asked as clean, and its save as failed", async () => {
     const { page, player } = tabPage(undefined);
     const state = queryCloseState(page);
@@ -230,6 +249,7 @@ describe("docs tab views and standalone windows", () => {
     run = docsHostRun(tmp(), configureDocsRuntime, { tabs: false });
     const window = createDocsWindow();
     const player = run.platform.harness.page(window.page);
+    markDocsPageStarted(window.page.id);
     expect(window.getBounds()).toMatchObject({ width: 1360, height: 900 });
     expect(window.getMinimumSize()).toEqual({ width: 980, height: 600 });
     expect(new URL(window.page.getURL()).searchParams.has("mode")).toBe(false);

@@ -13,6 +13,7 @@ import {
   canDocWrite,
   devIconPng,
   docsPageLocation,
+  docsPageStarted,
   docsPlatform,
   dropDocWriter,
   dropPendingStart,
@@ -183,9 +184,13 @@ export function createDocsWindow(openPath?: string | null): PlatformWindow {
   return window;
 }
 
-/** Asks the page for its close state: one check in flight per page, 2 s for the answer. */
+/**
+ * Asks the page for its close state: one check in flight per page, 2 s for the answer. A page
+ * that has made no request yet has no document to lose and is clean without being asked (its
+ * window may never have been shown, and nobody would answer the question about it).
+ */
 export function queryCloseState(page: Page): Promise<DocsCloseState> {
-  if (page.isDestroyed()) return Promise.resolve({ ...CLEAN });
+  if (page.isDestroyed() || !docsPageStarted(page.id)) return Promise.resolve({ ...CLEAN });
   const pageId = page.id;
   const running = closeStateQueries.get(pageId);
   if (running) return running;

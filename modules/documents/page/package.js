@@ -1,7 +1,11 @@
 // The stand-in page's own small package code: it reads the parts of the document it was given
 // (stored or deflated entries) and writes a new package of stored entries. Enough to change the
 // text of a generated test document and save it; the real docs page is outside this repository.
+// A package it cannot read within its limits is refused with an error, never read in part.
 (() => {
+  const MAX_ENTRIES = 10_000;
+  const MAX_ENTRY_BYTES = 256 * 1024 * 1024;
+  const MAX_TOTAL_BYTES = 512 * 1024 * 1024;
   const utf8 = new TextEncoder();
   const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
     let c = n;
@@ -14,12 +18,22 @@
     return (c ^ 0xffffffff) >>> 0;
   };
 
-  const inflate = async (data) =>
-    new Uint8Array(
-      await new Response(
-        new Blob([data]).stream().pipeThrough(new DecompressionStream("deflate-raw")),
-      ).arrayBuffer(),
-    );
+  /** Inflates a deflated entry; null once it gives more than `limit` bytes. */
+  const inflate = async (data, limit) => {
+    const reader = new Blob([data]).stream().pipeThrough(new DecompressionStream("deflate-raw")).getReader();
+    const out = new Uint8Array(limit);
+    let length = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return out.subarray(0, length);
+      if (length + value.length > limit) {
+        await reader.cancel();
+        return null;
+      }
+      out.set(value, length);
+      length += value.length;
+    }
+  };
 
   /** The entries of a package, in directory order, as { name, data }. */
   const readPackage = async (bytes) => {
@@ -28,19 +42,32 @@
     while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
     if (end < 0) throw new Error("not a ZIP archive");
     const count = view.getUint16(end + 10, true);
+    if (count > MAX_ENTRIES) throw new Error(`more than ${MAX_ENTRIES} entries`);
     let at = view.getUint32(end + 16, true);
     const names = new TextDecoder();
     const entries = [];
+    let total = 0;
     for (let i = 0; i < count; i++) {
+      if (at + 46 > end || view.getUint32(at, true) !== 0x02014b50) throw new Error("damaged directory");
       const method = view.getUint16(at + 10, true);
+      if (method !== 0 && method !== 8) throw new Error(`compression method ${method}`);
       const size = view.getUint32(at + 20, true);
+      const unpacked = view.getUint32(at + 24, true);
       const nameLength = view.getUint16(at + 28, true);
       const skip = nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
       const local = view.getUint32(at + 42, true);
+      if (local + 30 > bytes.length || view.getUint32(local, true) !== 0x04034b50)
+        throw new Error("damaged entry");
       const name = names.decode(bytes.subarray(at + 46, at + 46 + nameLength));
       const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+      if (start + size > bytes.length) throw new Error(`entry ${name} runs past the end`);
+      total += unpacked;
+      if (unpacked > MAX_ENTRY_BYTES || total > MAX_TOTAL_BYTES)
+        throw new Error(`entry ${name} is too large`);
       const raw = bytes.subarray(start, start + size);
-      entries.push({ name, data: method === 8 ? await inflate(raw) : raw.slice() });
+      const data = method === 8 ? await inflate(raw, unpacked) : raw.slice();
+      if (!data || data.length !== unpacked) throw new Error(`entry ${name} does not have its declared size`);
+      entries.push({ name, data });
       at += 46 + skip;
     }
     return entries;

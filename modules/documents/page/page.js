@@ -1,8 +1,14 @@
-// The stand-in docs page: takes the document its host hands it and shows its name and text; a
-// button types a line into it (unsaved until saved), another saves it (to its file, or as a first
-// save of an untitled document), a third lists its versions; it answers the host's close check and
-// close-save request, and saves on the menu's Save. It reaches the host through its module bridge.
+// The stand-in docs page: takes the document its host hands it and shows its name and the text
+// of its paragraphs; a button types a line into it (the text in the line field, else "Line N"),
+// another saves it (to its file, or as a first save of an untitled document), a third lists its
+// versions. Typed lines go in as new paragraphs at the end of the body, before its section
+// properties; everything else of the package keeps its content, and a save without an edit
+// writes the document's parts as they came. A moment after each edit the page hands the whole
+// document to the host as a recovery copy. It answers the host's close check with its unsaved
+// state and its close-save request, and saves on the menu's Save. It reaches the host through
+// its module bridge.
 (() => {
+  const RECOVERY_DELAY_MS = 300;
   const body = document.body;
   const title = document.querySelector('[data-role="title"]');
   const text = document.querySelector('[data-role="text"]');
@@ -15,57 +21,178 @@
   }
   const { readPackage, writePackage } = window.standInPackage;
   const versionList = document.querySelector('[data-role="version-list"]');
-  const doc = { path: null, name: "Untitled", lines: [], parts: [], dirty: false };
+  const lineField = document.querySelector('[data-role="line"]');
+  const editButton = document.querySelector('[data-role="edit"]');
   const MAIN_PART = "word/document.xml";
-  let typed = 0;
+  const utf8 = new TextEncoder();
+  /**
+   * The document: its parts as read, the main part's text, the paragraphs shown, the lines typed
+   * since it was read, and why it cannot be edited here (null when it can).
+   */
+  const doc = {
+    path: null,
+    name: "Untitled",
+    parts: [],
+    mainXml: "",
+    paragraphs: [],
+    typed: [],
+    refusal: null,
+  };
+  let dirty = false;
+  let recoveryTimer = null;
+  let typedCount = 0;
 
   const show = () => {
     title.textContent = doc.name;
-    text.textContent = doc.lines.join(" / ");
-    body.dataset.dirty = String(doc.dirty);
+    text.textContent = [...doc.paragraphs, ...doc.typed].join(" / ");
+    body.dataset.dirty = String(dirty);
+    editButton.disabled = doc.refusal !== null;
   };
 
-  /** The paragraphs' text of the main part. */
-  const linesOf = (parts) => {
-    const main = parts.find((p) => p.name === MAIN_PART);
-    if (!main) return [];
-    const xml = new TextDecoder().decode(main.data);
-    return [...xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]);
+  const setDirty = (next) => {
+    dirty = next;
+    if (next) status.textContent = "Unsaved changes";
+    show();
+  };
+
+  const ENTITIES = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+  /** The text of XML character data, its references decoded once. */
+  const decodeXml = (value) =>
+    value.replace(/&(?:#x([0-9a-f]+)|#(\d+)|(amp|lt|gt|quot|apos));/gi, (whole, hex, dec, name) => {
+      if (name) return ENTITIES[name.toLowerCase()] ?? whole;
+      const code = Number.parseInt(hex ?? dec, hex ? 16 : 10);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    });
+  /** Text as XML character data, escaped once; characters XML cannot hold are left out. */
+  const escapeXml = (value) =>
+    value
+      .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, "")
+      .replace(/&/g, "&amp;")
+      .replace(/</g, "&lt;")
+      .replace(/>/g, "&gt;");
+
+  /** The text of each paragraph of the main part, in document order (table cells included). */
+  const paragraphsOf = (xml) => {
+    const found = [];
+    let depth = 0;
+    let current = "";
+    for (const m of xml.matchAll(/<w:p(?=[\s/>])[^>]*>|<\/w:p>|<w:t(?=[\s>])[^>]*>([^<]*)<\/w:t>/g)) {
+      const tag = m[0];
+      if (tag.startsWith("<w:p")) {
+        if (tag.endsWith("/>")) {
+          if (depth === 0) found.push("");
+        } else if (depth++ === 0) current = "";
+      } else if (tag === "</w:p>") {
+        if (depth > 0 && --depth === 0) found.push(current);
+      } else if (depth > 0) current += decodeXml(m[1]);
+    }
+    return found;
+  };
+
+  /**
+   * Where new paragraphs go in the main part: before the body's own section properties (its last
+   * child), else before the body's end tag; null when the part has no body to add to.
+   */
+  const insertionPoint = (xml) => {
+    const open = /<w:body(?:\s[^>]*)?>/.exec(xml);
+    const close = xml.lastIndexOf("</w:body>");
+    if (!open || close < open.index) return null;
+    const from = open.index + open[0].length;
+    let depth = 0;
+    let lastChild = null;
+    const tags =
+      /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<(\/?)([A-Za-z_][\w.:-]*)[^>]*?(\/?)>/g;
+    tags.lastIndex = from;
+    for (let m = tags.exec(xml); m && m.index < close; m = tags.exec(xml)) {
+      if (!m[2]) continue;
+      if (m[1]) depth--;
+      else {
+        if (depth === 0) lastChild = { at: m.index, name: m[2] };
+        if (!m[3]) depth++;
+      }
+    }
+    if (depth !== 0) return null;
+    return lastChild?.name === "w:sectPr" ? lastChild.at : close;
+  };
+
+  const paragraphXml = (line) => {
+    const spaced = /^\s|\s$/.test(line) ? ' xml:space="preserve"' : "";
+    return `<w:p><w:r><w:t${spaced}>${escapeXml(line)}</w:t></w:r></w:p>`;
+  };
+
+  /** The document as a package: its parts as read, the typed lines spliced into the main part. */
+  const packageBytes = () => {
+    if (doc.typed.length === 0) return writePackage(doc.parts);
+    const at = insertionPoint(doc.mainXml);
+    const xml = `${doc.mainXml.slice(0, at)}${doc.typed.map(paragraphXml).join("")}${doc.mainXml.slice(at)}`;
+    return writePackage(
+      doc.parts.map((p) => (p.name === MAIN_PART ? { name: p.name, data: utf8.encode(xml) } : p)),
+    );
   };
 
   const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
   const OD = "http://schemas.openxmlformats.org";
-  /** The package parts of a new document, besides its main part. */
+  /** The package parts of a new document. */
   const blankParts = () => [
     {
       name: "[Content_Types].xml",
-      data: new TextEncoder().encode(
+      data: utf8.encode(
         `${XML_HEAD}<Types xmlns="${OD}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
       ),
     },
     {
       name: "_rels/.rels",
-      data: new TextEncoder().encode(
+      data: utf8.encode(
         `${XML_HEAD}<Relationships xmlns="${OD}/package/2006/relationships"><Relationship Id="rId1" Type="${OD}/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`,
+      ),
+    },
+    {
+      name: MAIN_PART,
+      data: utf8.encode(
+        `${XML_HEAD}<w:document xmlns:w="${OD}/wordprocessingml/2006/main"><w:body></w:body></w:document>`,
       ),
     },
   ];
 
-  const escapeXml = (value) => value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  /** Takes a package as the page's document; a package it cannot edit is shown and refused. */
+  const takeParts = (parts) => {
+    doc.parts = parts;
+    doc.typed = [];
+    const main = parts.find((p) => p.name === MAIN_PART);
+    if (!main) {
+      doc.mainXml = "";
+      doc.paragraphs = [];
+      doc.refusal = "it has no main document part";
+      return;
+    }
+    doc.mainXml = new TextDecoder().decode(main.data);
+    doc.paragraphs = paragraphsOf(doc.mainXml);
+    doc.refusal = insertionPoint(doc.mainXml) === null ? "its main part has no document body" : null;
+  };
 
-  /** The document as a package: its main part's body holds one paragraph per line. */
-  const packageBytes = () => {
-    const body = doc.lines.map((line) => `<w:p><w:r><w:t>${escapeXml(line)}</w:t></w:r></w:p>`).join("");
-    const main = doc.parts.find((p) => p.name === MAIN_PART);
-    const xml = main ? new TextDecoder().decode(main.data) : "";
-    const rewritten = /<w:body>[\s\S]*<\/w:body>/.test(xml)
-      ? xml.replace(/<w:body>[\s\S]*<\/w:body>/, `<w:body>${body}</w:body>`)
-      : `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
-    const parts = doc.parts.filter((p) => p.name !== MAIN_PART);
-    return writePackage([...parts, { name: MAIN_PART, data: new TextEncoder().encode(rewritten) }]);
+  const refuse = () => {
+    status.textContent = `This document cannot be edited here: ${doc.refusal}.`;
+  };
+
+  const writeRecovery = () => {
+    clearTimeout(recoveryTimer);
+    recoveryTimer = null;
+    if (!dirty || !doc.path) return;
+    bridge.invoke("docs:write-recovery", doc.path, packageBytes()).then(
+      (answer) => {
+        if (answer?.ok) body.dataset.recoveryWrites = String(Number(body.dataset.recoveryWrites || 0) + 1);
+      },
+      () => {},
+    );
   };
 
   const save = async () => {
+    if (doc.refusal !== null) {
+      refuse();
+      return false;
+    }
+    clearTimeout(recoveryTimer);
+    recoveryTimer = null;
     const bytes = packageBytes();
     const answer = doc.path
       ? await bridge.invoke("docs:save", doc.path, bytes, false)
@@ -75,7 +202,9 @@
         doc.path = answer.path;
         doc.name = String(answer.path).split(/[\\/]/).pop();
       }
-      doc.dirty = false;
+      // What was saved is now the document as read: a save without a further edit writes it again.
+      takeParts(await readPackage(bytes));
+      setDirty(false);
       status.textContent = "Saved";
     } else {
       status.textContent = `Not saved: ${answer?.error || answer?.reason || "cancelled"}`;
@@ -95,15 +224,21 @@
     versionList.textContent = `${versions.length} ${versions.length === 1 ? "version" : "versions"}`;
   });
 
-  document.querySelector('[data-role="edit"]').addEventListener("click", () => {
-    typed += 1;
-    doc.lines.push(`Line ${typed}`);
-    doc.dirty = true;
-    show();
+  editButton.addEventListener("click", () => {
+    if (doc.refusal !== null) {
+      refuse();
+      return;
+    }
+    typedCount += 1;
+    doc.typed.push(lineField.value !== "" ? lineField.value : `Line ${typedCount}`);
+    lineField.value = "";
+    setDirty(true);
+    clearTimeout(recoveryTimer);
+    recoveryTimer = setTimeout(writeRecovery, RECOVERY_DELAY_MS);
   });
 
   bridge.on("docs:close-check", () => {
-    bridge.send("docs:close-check-result", { dirty: doc.dirty, autoSave: false, filePath: doc.path });
+    bridge.send("docs:close-check-result", { dirty, autoSave: false, filePath: doc.path });
   });
   bridge.on("docs:close-save", () => {
     save().then(
@@ -122,20 +257,36 @@
     }
   });
   bridge.on("docs:teardown", () => {
+    clearTimeout(recoveryTimer);
+    recoveryTimer = null;
     body.dataset.state = "torn-down";
   });
+
+  /** Lower-case hex SHA-256 of the bytes. */
+  const sha256 = async (bytes) =>
+    [...new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))]
+      .map((b) => b.toString(16).padStart(2, "0"))
+      .join("");
 
   const start = async () => {
     const opened = await bridge.invoke("docs:pending-open");
     if (opened) {
       doc.path = opened.path;
       doc.name = opened.name;
-      doc.parts = await readPackage(opened.data).catch(() => []);
-      doc.lines = linesOf(doc.parts);
-    } else if (await bridge.invoke("docs:new-blank")) {
-      doc.name = "New document";
+      try {
+        takeParts(await readPackage(opened.data));
+      } catch (error) {
+        takeParts([]);
+        doc.refusal = `its package cannot be read (${error.message})`;
+      }
+      // Bytes other than the file's own are the recovered copy the user chose to restore: they
+      // are not on disk yet.
+      if (doc.path && (await sha256(opened.data)) !== opened.hash) setDirty(true);
+      if (doc.refusal !== null) refuse();
+    } else {
+      if (await bridge.invoke("docs:new-blank")) doc.name = "New document";
+      takeParts(blankParts());
     }
-    if (doc.parts.length === 0) doc.parts = blankParts();
     show();
     body.dataset.state = "ready";
     window.standInChat

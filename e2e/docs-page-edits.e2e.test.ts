@@ -1,0 +1,182 @@
+// The docs stand-in page by itself in the machine's Chromium, its host played by the test: where
+// a typed line goes in documents of several shapes (the rest of the main part kept byte for
+// byte), how the paragraphs' text is shown, and the packages it refuses to edit, which it never
+// saves.
+
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openZip } from "../shell/core/index.ts";
+import { buildDocx, docxDocumentXml, launchTestBrowser, withDeclaredSize } from "../testing/index.ts";
+import { root } from "./app-process.ts";
+
+const PAGE_FOLDER = path.join(root, "modules", "documents", "page");
+const ORIGIN = "http://docs.localhost";
+const TYPED = "<w:p><w:r><w:t>Q3 &amp; Q4 &lt;draft&gt;</w:t></w:r></w:p>";
+const SECT = '<w:sectPr w:rsidR="00A1"><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>';
+const para = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * Opens the page on a host that answers its pending open with `bytes` as the document at
+ * /docs/Doc.docx (the file on disk hashing to `diskHash`, by default the bytes' own) and records
+ * every save; resolves once the page is ready.
+ */
+async function openPage(bytes: Uint8Array, diskHash?: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const name = new URL(route.request().url()).pathname.slice(1) || "index.html";
+    const type = name.endsWith(".js") ? "text/javascript" : name.endsWith(".css") ? "text/css" : "text/html";
+    await route.fulfill({ body: await readFile(path.join(PAGE_FOLDER, name)), contentType: type });
+  });
+  const hash = diskHash ?? createHash("sha256").update(bytes).digest("hex");
+  await page.addInitScript(
+    ({ data, digest }) => {
+      const saves: number[][] = [];
+      const answers: Record<string, (...args: unknown[]) => unknown> = {
+        "docs:pending-open": () => ({
+          path: "/docs/Doc.docx",
+          name: "Doc.docx",
+          data: new Uint8Array(data),
+          hash: digest,
+        }),
+        "docs:save": (_path, saved) => {
+          saves.push([...(saved as Uint8Array)]);
+          return { ok: true };
+        },
+        "docs:write-recovery": () => ({ ok: true }),
+      };
+      Object.assign(window, {
+        savedDocuments: saves,
+        editorBridge: {
+          invoke: async (channel: string, ...args: unknown[]) => answers[channel]?.(...args) ?? null,
+          send: () => {},
+          on: () => {},
+        },
+      });
+    },
+    { data: [...bytes], digest: hash },
+  );
+  await page.goto(`${ORIGIN}/index.html?mode=tab`);
+  await page.waitForSelector('body[data-state="ready"]');
+  return page;
+}
+
+/** The main part of every package the page saved. */
+async function savedMainParts(page: Page): Promise<string[]> {
+  const saves = await page.evaluate(
+    () => (window as unknown as { savedDocuments: number[][] }).savedDocuments,
+  );
+  return saves.map((bytes) => openZip(new Uint8Array(bytes)).readText("word/document.xml"));
+}
+
+async function typeAndSave(page: Page): Promise<void> {
+  await page.fill('[data-role="line"]', "Q3 & Q4 <draft>");
+  await page.click('[data-role="edit"]');
+  await page.click('[data-role="save"]');
+  await expect.poll(() => page.textContent('[data-role="status"]')).toBe("Saved");
+}
+
+describe("a typed line", () => {
+  it.each([
+    ["goes before the body's section properties", `${para("One")}${SECT}`, SECT],
+    ["goes at the end of a body without section properties", para("One"), "</w:body>"],
+    [
+      "goes after a last paragraph that ends a section of its own",
+      `<w:p><w:pPr><w:sectPr><w:pgSz w:w="11906"/></w:sectPr></w:pPr><w:r><w:t>One</w:t></w:r></w:p>`,
+      "</w:body>",
+    ],
+    [
+      "goes before section properties that hold a tracked change of themselves",
+      `${para("One")}<w:sectPr w:rsidR="00B2"><w:sectPrChange w:id="1"><w:sectPr/></w:sectPrChange></w:sectPr>`,
+      '<w:sectPr w:rsidR="00B2">',
+    ],
+    [
+      "is not misled by a comment that names section properties",
+      `${para("One")}<!-- <w:sectPr/> -->`,
+      "</w:body>",
+    ],
+    [
+      "goes after a table at the end of the body",
+      `<w:tbl><w:tr><w:tc>${para("Cell")}</w:tc></w:tr></w:tbl>`,
+      "</w:body>",
+    ],
+  ])("%s", async (_label, body, anchor) => {
+    const xml = docxDocumentXml(body);
+    const page = await openPage(buildDocx({ documentXml: xml }, { method: "deflate" }));
+    await typeAndSave(page);
+    const at = xml.lastIndexOf(anchor);
+    expect(await savedMainParts(page)).toEqual([`${xml.slice(0, at)}${TYPED}${xml.slice(at)}`]);
+    await page.close();
+  });
+});
+
+describe("the text shown", () => {
+  it.each([
+    [
+      "references decoded once",
+      `${para("A &amp;amp; B &#x26; C &#38; D &lt;E&gt;")}`,
+      "A &amp; B & C & D <E>",
+    ],
+    [
+      "one line per paragraph, its runs joined",
+      '<w:p><w:r><w:t xml:space="preserve">Costs are </w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t>rising</w:t></w:r></w:p><w:p/>',
+      "Costs are rising / ",
+    ],
+  ])("%s", async (_label, body, shown) => {
+    const page = await openPage(buildDocx({ body }));
+    expect(await page.textContent('[data-role="text"]')).toBe(shown);
+    expect(await page.getAttribute("body", "data-dirty")).toBe("false");
+    await page.close();
+  });
+});
+
+it("counts a document whose bytes are not the file's own (a restored recovery copy) as unsaved", async () => {
+  const page = await openPage(buildDocx({ body: para("Recovered") }), "0".repeat(64));
+  expect(await page.getAttribute("body", "data-dirty")).toBe("true");
+  expect(await page.textContent('[data-role="status"]')).toBe("Unsaved changes");
+  await page.close();
+});
+
+describe("a package the page cannot edit", () => {
+  const good = buildDocx({ body: para("One") }, { method: "deflate" });
+  it.each([
+    [
+      "is not a ZIP archive",
+      new TextEncoder().encode("plain text, not a package"),
+      "its package cannot be read",
+    ],
+    [
+      "inflates past its declared size",
+      withDeclaredSize(good, "word/document.xml", 10),
+      "its package cannot be read",
+    ],
+    ["has no main part", buildDocx({ omitDocument: true }), "it has no main document part"],
+    [
+      "has no body in its main part",
+      buildDocx({ documentXml: '<w:document xmlns:w="urn:x"><w:body/></w:document>' }),
+      "its main part has no document body",
+    ],
+  ])("that %s is refused: no typing, no save", async (_label, bytes, reason) => {
+    const page = await openPage(bytes);
+    expect(await page.textContent('[data-role="status"]')).toContain(
+      `This document cannot be edited here: ${reason}`,
+    );
+    expect(await page.isDisabled('[data-role="edit"]')).toBe(true);
+    await page.click('[data-role="save"]');
+    expect(await page.textContent('[data-role="status"]')).toContain("cannot be edited here");
+    expect(await savedMainParts(page)).toEqual([]);
+    await page.close();
+  });
+});
