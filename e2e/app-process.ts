@@ -17,8 +17,6 @@ const tsx = path.join(root, "node_modules", ".bin", "tsx");
 const entry = path.join(root, "shell", "main.ts");
 /** How long the application may take to start its browser (a loaded machine is slow). */
 const START_MS = 45_000;
-/** How long `npm start` may take to start its browser: the set-up and the stale builds run first. */
-const NPM_START_MS = 120_000;
 /** How long the application may take to quit once asked. */
 const QUIT_MS = 15_000;
 /**
