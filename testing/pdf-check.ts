@@ -20,6 +20,8 @@ function withFile<T>(bytes: Uint8Array, fn: (file: string) => T): T {
 }
 
 const MAX_TOOL_OUTPUT = 512 * 1024 * 1024;
+/** Poppler's complaints about a file stay with the call (`popplerComplaints` answers them), not in the run's output. */
+const QUIET: ["ignore", "pipe", "pipe"] = ["ignore", "pipe", "pipe"];
 
 function run(command: string, args: readonly string[]): { status: number; stdout: string; stderr: string } {
   const result = spawnSync(command, args, { encoding: "latin1", maxBuffer: MAX_TOOL_OUTPUT });
@@ -56,7 +58,7 @@ export function pdfText(
     if (options.first) args.push("-f", String(options.first));
     if (options.last) args.push("-l", String(options.last));
     return Buffer.from(
-      execFileSync("pdftotext", [...args, file, "-"], { maxBuffer: MAX_TOOL_OUTPUT }),
+      execFileSync("pdftotext", [...args, file, "-"], { maxBuffer: MAX_TOOL_OUTPUT, stdio: QUIET }),
     ).toString("utf8");
   });
 }
@@ -68,7 +70,9 @@ export function qpdfEncryption(bytes: Uint8Array, password: string): string {
 
 /** `pdfinfo` with extra arguments (e.g. "-box", "-f", "1", "-l", "3"). */
 export function pdfInfo(bytes: Uint8Array, args: readonly string[] = []): string {
-  return withFile(bytes, (file) => execFileSync("pdfinfo", [...args, file], { encoding: "utf8" }));
+  return withFile(bytes, (file) =>
+    execFileSync("pdfinfo", [...args, file], { encoding: "utf8", stdio: QUIET }),
+  );
 }
 
 /** One page (1-based) as poppler draws it, at `dpi` (72 gives one pixel per point). */
@@ -76,7 +80,7 @@ export function renderPage(bytes: Uint8Array, page = 1, dpi = 72): PNG {
   return withFile(bytes, (file) => {
     const out = path.join(path.dirname(file), "page");
     const args = ["-png", "-r", String(dpi), "-f", String(page), "-l", String(page), "-singlefile"];
-    execFileSync("pdftoppm", [...args, file, out]);
+    execFileSync("pdftoppm", [...args, file, out], { stdio: QUIET });
     return PNG.sync.read(readFileSync(`${out}.png`));
   });
 }

@@ -66,6 +66,7 @@ export function popplerWords(bytes: Uint8Array, page = 1, pageHeight: number): P
     writeFileSync(file, bytes);
     const html = execFileSync("pdftotext", ["-bbox", "-f", String(page), "-l", String(page), file, "-"], {
       encoding: "utf8",
+      stdio: ["ignore", "pipe", "pipe"],
     });
     const words: PopplerWord[] = [];
     for (const m of html.matchAll(
