@@ -265,3 +265,12 @@ export async function flateBomb(inflated: number): Promise<Buffer> {
   await done;
   return zlib.deflateSync(Buffer.concat(chunks), { level: 9 });
 }
+
+/**
+ * A file whose catalog lives in an object stream and is nothing but a reference back to that
+ * stream: the trailer's /Root leads to the object stream itself.
+ */
+export function selfReferencingObjectStreamPdf(): Uint8Array {
+  const packed = latin1("1 0\n10 0 R\n");
+  return buildRawPdf([{ num: 10, body: rawStreamBody("/Type /ObjStm /N 1 /First 4", packed) }], { root: 1 });
+}

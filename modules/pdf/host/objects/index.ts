@@ -7,9 +7,11 @@ export {
   InflateBudget,
   MAX_INFLATED_PER_CALL,
   MAX_INFLATED_PER_LOAD,
+  NO_CATALOG_MESSAGE,
   OVER_BUDGET_MESSAGE,
   OverBudget,
   PdfReadError,
+  UNREADABLE_OBJECTS_MESSAGE,
 } from "./budget.ts";
 export { compressPdfBytes } from "./compress.ts";
 export { dropForeignPageLinks } from "./foreign-pages.ts";
