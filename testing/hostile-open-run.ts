@@ -1,0 +1,106 @@
+// Child-process runner of hostile opens and requests: builds one input with our own generators,
+// runs it through the path the product uses (the host's request on the headless platform, or the
+// function that request calls), then a benign control of the same kind, and prints one JSON line:
+// how the hostile run ended, what the control gave, and the process's resident high-water mark.
+// Run through `runCappedChild` (testing/capped-child.ts) as `hostile-open-run.ts <case>`.
+import { mkdtempSync, rmSync } from "node:fs";
+import { open as openFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { reportCase } from "./capped-child.ts";
+
+/** How one run ended: a value summed up by the case, or an error with its class and text. */
+export interface RunOutcome {
+  ok: boolean;
+  /** The error's class name, when it failed. */
+  error?: string;
+  message?: string;
+  /** What the case reads off a good result. */
+  value?: unknown;
+}
+
+export interface HostileOpenReport {
+  hostile: RunOutcome;
+  control: RunOutcome;
+  maxRssMiB: number;
+}
+
+export async function outcomeOf(run: () => Promise<unknown>): Promise<RunOutcome> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    return { ok: false, error: e.name, message: e.message.slice(0, 500) };
+  }
+}
+
+/** Writes `head`, then `fill` repeated to `size` bytes in all, then `tail`, chunk by chunk. */
+export async function writeRepeatedFile(
+  file: string,
+  parts: { head: string; fill: string; size: number; tail: string },
+): Promise<void> {
+  const handle = await openFile(file, "w");
+  try {
+    await handle.write(parts.head);
+    const chunk = Buffer.from(parts.fill.repeat(Math.ceil((8 << 20) / parts.fill.length)));
+    let left = parts.size - parts.head.length - parts.tail.length;
+    while (left > 0) {
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      await handle.write(piece);
+      left -= piece.length;
+    }
+    await handle.write(parts.tail);
+  } finally {
+    await handle.close();
+  }
+}
+
+type Case = (dir: string) => Promise<{ hostile: RunOutcome; control: RunOutcome }>;
+
+const CASES = {
+  /** A 1 GiB markdown file of one picture as a data: URL, opened by a view, then a small one. */
+  "markdown-1g-data-url": async (dir) => {
+    const { markdownRig } = await import("./markdown-rig.ts");
+    const rig = markdownRig(path.join(dir, "rig"));
+    const big = path.join(dir, "big.md");
+    await writeRepeatedFile(big, {
+      head: "# Picture\n\n![p](data:image/png;base64,",
+      fill: "QUFB",
+      size: 1024 * 1024 * 1024,
+      tail: ")\n",
+    });
+    const small = path.join(dir, "small.md");
+    await writeFile(small, "# Notes\n\nshort\n");
+    const hostile = await outcomeOf(() => rig.open({ path: big }).invoke("markdown:load-initial"));
+    const control = await outcomeOf(async () => {
+      const answer = (await rig.open({ path: small }).invoke("markdown:load-initial")) as { text: string };
+      return answer.text;
+    });
+    await rig.platform.harness.dispose();
+    return { hostile, control };
+  },
+  /** A PDF whose catalog is a reference back to its own object stream, then a plain PDF. */
+  "pdf-self-referencing-object-stream": async () => {
+    const { readStaticFormFills } = await import("../modules/pdf/host/form-fields.ts");
+    const { buildTextPdf, selfReferencingObjectStreamPdf } = await import("./pdf.ts");
+    const hostile = await outcomeOf(() => readStaticFormFills(selfReferencingObjectStreamPdf()));
+    const plain = await buildTextPdf([["Alpha"]]);
+    const control = await outcomeOf(() => readStaticFormFills(plain));
+    return { hostile, control };
+  },
+} satisfies Record<string, Case>;
+
+export type HostileOpenCase = keyof typeof CASES;
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const name = process.argv[2] ?? "";
+  if (!Object.hasOwn(CASES, name)) throw new Error(`no case ${name}`);
+  const run: Case = CASES[name as HostileOpenCase];
+  const dir = mkdtempSync(path.join(tmpdir(), "vqo-hostile-"));
+  try {
+    await reportCase(() => run(dir));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
