@@ -252,3 +252,17 @@ export function sharedPictureDocx(
     parts: { [`word/${target}`]: picture },
   });
 }
+
+/** One paragraph of `count` bold one-letter runs, in a package of a few hundred kilobytes. */
+export function manyRunsDocx(count: number): Uint8Array {
+  const run = '<w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">x </w:t></w:r>';
+  const perChunk = Math.floor((1 << 20) / run.length);
+  const chunks = Math.floor(count / perChunk);
+  const rest = count - chunks * perChunk;
+  return docxOfSegments([
+    { data: `${BODY_OPEN}<w:p>` },
+    { data: run.repeat(perChunk), times: chunks },
+    ...(rest > 0 ? [{ data: run.repeat(rest) }] : []),
+    { data: `</w:p>${BODY_CLOSE}` },
+  ]);
+}

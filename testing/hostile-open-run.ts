@@ -80,6 +80,17 @@ const CASES = {
     await rig.platform.harness.dispose();
     return { hostile, control };
   },
+  /** A DOCX of one paragraph of 1,000,000 runs attached to a chat, then a benign 1,500-page report. */
+  "docx-1m-runs-chat": async () => {
+    const { docxToText } = await import("../shell/ai/office-text.ts");
+    const { buildDocx } = await import("./docx.ts");
+    const { manyRunsDocx } = await import("./docx-hostile.ts");
+    const hostile = await outcomeOf(async () => (await docxToText(manyRunsDocx(1_000_000))).length);
+    const control = await outcomeOf(() =>
+      docxToText(buildDocx({ body: "<w:p><w:r><w:t>Hello</w:t></w:r></w:p>" })),
+    );
+    return { hostile, control };
+  },
   /** A PDF whose catalog is a reference back to its own object stream, then a plain PDF. */
   "pdf-self-referencing-object-stream": async () => {
     const { readStaticFormFills } = await import("../modules/pdf/host/form-fields.ts");
