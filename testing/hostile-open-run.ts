@@ -91,6 +91,30 @@ const CASES = {
     );
     return { hostile, control };
   },
+  /** A deck whose one shape has a custom geometry of 2,000,000 points, opened, then a small deck. */
+  "pptx-custgeom-2m-points": async () => {
+    const { openPptx } = await import("../modules/slides/model/index.ts");
+    const { buildPptx, pptxFreeformShape, pptxShape } = await import("./pptx.ts");
+    const warn = console.warn;
+    let warnings = 0;
+    console.warn = () => {
+      warnings++;
+    };
+    const shapes = (opened: Awaited<ReturnType<typeof openPptx>>) =>
+      opened.deck.slides[0]?.elements.map((e) => ("customGeometry" in e ? "path" : e.type));
+    const hostile = await outcomeOf(async () => {
+      const opened = await openPptx(buildPptx({ slides: [{ shapes: [pptxFreeformShape(2, 2_000_000)] }] }));
+      return { shapes: shapes(opened), warnings };
+    });
+    const control = await outcomeOf(async () => {
+      const opened = await openPptx(
+        buildPptx({ slides: [{ shapes: [pptxShape(2, "Title", "Hi"), pptxFreeformShape(3, 4)] }] }),
+      );
+      return shapes(opened);
+    });
+    console.warn = warn;
+    return { hostile, control };
+  },
   /** A PDF whose catalog is a reference back to its own object stream, then a plain PDF. */
   "pdf-self-referencing-object-stream": async () => {
     const { readStaticFormFills } = await import("../modules/pdf/host/form-fields.ts");
