@@ -13,7 +13,7 @@ export interface RepeatedSegment {
 }
 
 /** One entry of a hand-laid archive, already deflated. */
-interface DeflatedEntry {
+export interface DeflatedEntry {
   name: string;
   data: Uint8Array;
   crc: number;
@@ -60,7 +60,7 @@ function u32(n: number): number[] {
 }
 
 /** A plain ZIP archive (deflate, no data descriptors) of entries already deflated. */
-function layArchive(entries: readonly DeflatedEntry[]): Uint8Array {
+export function layArchive(entries: readonly DeflatedEntry[]): Uint8Array {
   const chunks: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;

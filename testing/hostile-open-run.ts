@@ -56,6 +56,40 @@ export async function writeRepeatedFile(
   }
 }
 
+/** Opens each workbook in turn in a sheets view, reads A1 of its first sheet, and ends the rig. */
+async function openWorkbooks(dir: string, files: readonly Uint8Array[]): Promise<RunOutcome[]> {
+  const { sheetsRig } = await import("./sheets-rig.ts");
+  const { setForcedWorkbookPath } = await import("../modules/sheets/host/runtime.ts");
+  const rig = await sheetsRig(path.join(dir, "rig"));
+  const outcomes: RunOutcome[] = [];
+  try {
+    for (const [i, bytes] of files.entries()) {
+      const file = path.join(dir, `book${i}.xlsx`);
+      await writeFile(file, bytes);
+      const page = rig.open();
+      setForcedWorkbookPath(file);
+      outcomes.push(
+        await outcomeOf(async () => {
+          const opened = (await page.invoke("workbook:select")) as {
+            sessionId: string;
+            sheets: { id: string }[];
+          };
+          const read = (await page.invoke("workbook:read-range", {
+            sessionId: opened.sessionId,
+            sheetId: opened.sheets[0]?.id ?? "",
+            range: { startRow: 0, endRow: 0, startColumn: 0, endColumn: 0 },
+          })) as { cells: { value: unknown }[] };
+          const value = read.cells[0]?.value;
+          return typeof value === "string" ? value.length : value;
+        }),
+      );
+    }
+  } finally {
+    await rig.dispose();
+  }
+  return outcomes;
+}
+
 type Case = (dir: string) => Promise<{ hostile: RunOutcome; control: RunOutcome }>;
 
 const CASES = {
@@ -90,6 +124,22 @@ const CASES = {
       docxToText(buildDocx({ body: "<w:p><w:r><w:t>Hello</w:t></w:r></w:p>" })),
     );
     return { hostile, control };
+  },
+  /** A workbook of one shared string of 200,000,000 letters, then a small workbook. */
+  "xlsx-long-shared-string": async (dir) => {
+    const { longSharedStringXlsx } = await import("./xlsx-hostile.ts");
+    const { buildXlsx } = await import("./xlsx.ts");
+    const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: "hello" } }] });
+    const [hostile, control] = await openWorkbooks(dir, [longSharedStringXlsx(200_000_000), small]);
+    return { hostile: hostile as RunOutcome, control: control as RunOutcome };
+  },
+  /** A workbook whose shared strings, each of ordinary length, fill a 200 MB part, then a small one. */
+  "xlsx-shared-strings-200m": async (dir) => {
+    const { manySharedStringsXlsx } = await import("./xlsx-hostile.ts");
+    const { buildXlsx } = await import("./xlsx.ts");
+    const small = buildXlsx({ sheets: [{ name: "S", cells: { A1: "hello" } }] });
+    const [hostile, control] = await openWorkbooks(dir, [manySharedStringsXlsx(200_000_000), small]);
+    return { hostile: hostile as RunOutcome, control: control as RunOutcome };
   },
   /** A deck whose one shape has a custom geometry of 2,000,000 points, opened, then a small deck. */
   "pptx-custgeom-2m-points": async () => {
