@@ -141,6 +141,47 @@ const CASES = {
     const [hostile, control] = await openWorkbooks(dir, [manySharedStringsXlsx(200_000_000), small]);
     return { hostile: hostile as RunOutcome, control: control as RunOutcome };
   },
+  /** A CSV file of 1,000,000 short rows converted to a workbook, then a small one. */
+  "csv-1m-rows": async () => {
+    const { csvToXlsxBuffer, decodeCsvBuffer } = await import("../modules/sheets/save/index.ts");
+    const { openZip } = await import("../shell/core/index.ts");
+    const dimension = (bytes: Uint8Array) =>
+      /<dimension ref="([^"]+)"/.exec(openZip(bytes).readText("xl/worksheets/sheet1.xml").slice(0, 400))?.[1];
+    const hostile = await outcomeOf(async () =>
+      dimension(csvToXlsxBuffer(decodeCsvBuffer(Buffer.from("north,12\n".repeat(1_000_000))))),
+    );
+    const control = await outcomeOf(async () =>
+      dimension(csvToXlsxBuffer(decodeCsvBuffer(Buffer.from("a,1\n")))),
+    );
+    return { hostile, control };
+  },
+  /** A 48 MB CSV file whose second field opens a quote that is never closed, opened by a sheets view. */
+  "csv-48m-unclosed-quote": async (dir) => {
+    const { sheetsRig } = await import("./sheets-rig.ts");
+    const { setForcedWorkbookPath } = await import("../modules/sheets/host/runtime.ts");
+    const big = path.join(dir, "open.csv");
+    await writeRepeatedFile(big, {
+      head: 'name,"',
+      fill: "lorem ipsum, ",
+      size: 48 * 1024 * 1024,
+      tail: "\n",
+    });
+    const small = path.join(dir, "small.csv");
+    await writeFile(small, "name,count\nnorth,12\n");
+    const rig = await sheetsRig(path.join(dir, "rig"));
+    try {
+      const open = (file: string) =>
+        outcomeOf(async () => {
+          const page = rig.open();
+          setForcedWorkbookPath(file);
+          const opened = (await page.invoke("workbook:select")) as { sheets: unknown[] };
+          return opened.sheets.length;
+        });
+      return { hostile: await open(big), control: await open(small) };
+    } finally {
+      await rig.dispose();
+    }
+  },
   /** A deck whose one shape has a custom geometry of 2,000,000 points, opened, then a small deck. */
   "pptx-custgeom-2m-points": async () => {
     const { openPptx } = await import("../modules/slides/model/index.ts");
