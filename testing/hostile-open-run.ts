@@ -206,6 +206,21 @@ const CASES = {
     console.warn = warn;
     return { hostile, control };
   },
+  /** A PDF whose one content stream inflates to 1 GiB, saved with a redaction box, then a plain one. */
+  "pdf-content-bomb-redaction": async () => {
+    const { applySaveRequest } = await import("../modules/pdf/host/save-pipeline.ts");
+    const { buildTextPdf, contentBombPdf } = await import("./pdf.ts");
+    const request = {
+      path: "x.pdf",
+      markups: [],
+      formValues: [],
+      redactions: [{ pageIndex: 0, rect: [10, 10, 60, 60] }],
+    };
+    const saved = async (bytes: Uint8Array) => (await applySaveRequest(bytes, request)).bytes.length > 0;
+    const hostile = await outcomeOf(() => saved(contentBombPdf("0 0 m 10 10 l S\n".repeat(4096), 16_384)));
+    const control = await outcomeOf(async () => saved(await buildTextPdf([["Alpha", "Bravo"]])));
+    return { hostile, control };
+  },
   /** A PDF whose catalog is a reference back to its own object stream, then a plain PDF. */
   "pdf-self-referencing-object-stream": async () => {
     const { readStaticFormFills } = await import("../modules/pdf/host/form-fields.ts");

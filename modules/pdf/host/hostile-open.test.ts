@@ -8,7 +8,7 @@ import {
   runHostileOpen,
 } from "../../../testing/hostile-open-cases.ts";
 import type { RunOutcome } from "../../../testing/hostile-open-run.ts";
-import { NO_CATALOG_MESSAGE } from "./objects/index.ts";
+import { NO_CATALOG_MESSAGE, PAGE_CONTENT_TOO_LARGE } from "./objects/index.ts";
 
 describe("hostile PDFs in a capped child", () => {
   it.concurrent.each<[HostileOpenCase, RunOutcome, RunOutcome]>([
@@ -16,6 +16,11 @@ describe("hostile PDFs in a capped child", () => {
       "pdf-self-referencing-object-stream",
       { ok: false, error: "PdfReadError", message: NO_CATALOG_MESSAGE },
       { ok: true, value: [] },
+    ],
+    [
+      "pdf-content-bomb-redaction",
+      { ok: false, error: "Error", message: PAGE_CONTENT_TOO_LARGE },
+      { ok: true, value: true },
     ],
   ])(
     "%s",

@@ -17,7 +17,9 @@ export { compressPdfBytes } from "./compress.ts";
 export { dropForeignPageLinks } from "./foreign-pages.ts";
 export {
   type ContentRoom,
+  chargeEngineContent,
   decodePageContents,
+  MAX_ENGINE_CONTENT_INFLATE,
   MAX_PAGE_CONTENT_INFLATE,
   PAGE_CONTENT_TOO_LARGE,
 } from "./page-content.ts";
