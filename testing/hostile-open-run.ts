@@ -221,6 +221,35 @@ const CASES = {
     const control = await outcomeOf(async () => saved(await buildTextPdf([["Alpha", "Bravo"]])));
     return { hostile, control };
   },
+  /**
+   * A deck of 4,900 slides opened while a timer asks to run beside it, then a small deck: the
+   * open answers with every slide, and the timer ran before the open ended.
+   */
+  "pptx-4900-slides": async () => {
+    const { openPptx } = await import("../modules/slides/model/index.ts");
+    const { buildPptx, pptxShape } = await import("./pptx.ts");
+    const deckOf = (count: number) =>
+      buildPptx({
+        slides: Array.from({ length: count }, (_, i) => ({
+          shapes: [pptxShape(2, "Title", `Slide ${i + 1}`)],
+        })),
+      });
+    const openBeside = async (bytes: Uint8Array) => {
+      let ticks = 0;
+      const timer = setInterval(() => {
+        ticks++;
+      }, 1);
+      try {
+        const opened = await openPptx(bytes);
+        return { slides: opened.deck.slides.length, answeredDuringOpen: ticks > 0 };
+      } finally {
+        clearInterval(timer);
+      }
+    };
+    const hostile = await outcomeOf(() => openBeside(deckOf(4900)));
+    const control = await outcomeOf(async () => (await openPptx(deckOf(1))).deck.slides.length);
+    return { hostile, control };
+  },
   /** A PDF whose catalog is a reference back to its own object stream, then a plain PDF. */
   "pdf-self-referencing-object-stream": async () => {
     const { readStaticFormFills } = await import("../modules/pdf/host/form-fields.ts");

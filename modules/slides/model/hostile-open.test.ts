@@ -16,6 +16,11 @@ describe("hostile decks in a capped child", () => {
       { ok: true, value: { shapes: ["shape"], warnings: 1 } },
       { ok: true, value: ["shape", "path"] },
     ],
+    [
+      "pptx-4900-slides",
+      { ok: true, value: { slides: 4900, answeredDuringOpen: true } },
+      { ok: true, value: 1 },
+    ],
   ])(
     "%s",
     async (name, hostile, control) => {
