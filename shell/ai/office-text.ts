@@ -22,7 +22,7 @@ export const OFFICE_TEXT_ZIP_LIMITS: ZipLimits = Object.freeze({
 /** Heap of the import worker that reads a DOCX for its text, in MiB. */
 export const DOCX_TEXT_HEAP_MB = 192;
 /** Longest the import of a DOCX for its text may take, worker start included, in milliseconds. */
-export const DOCX_TEXT_DEADLINE_MS = 8_000;
+export const DOCX_TEXT_DEADLINE_MS = 5_000;
 /** The columns of a worksheet (A to XFD); a cell reference past the last is refused. */
 export const MAX_SHEET_COLUMNS = 16_384;
 /** The deepest heading mark written ("######"). */
