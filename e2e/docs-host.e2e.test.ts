@@ -1,7 +1,8 @@
 // The docs host in the machine's Chromium against the real main process: the Home lists it keeps,
 // a generated document opened from Home into its docs tab, the close question of a docs tab with
 // unsaved changes, a save from the docs page with its version and recent entry, and the chat
-// attachments the page may read. The cases run in order on one application run.
+// attachments the page may read, and a save of 100 MB carried over the page's connection. The
+// cases run in order on one application run.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -148,4 +149,22 @@ it("reads a chat attachment picked in the tab as the document's text, and refuse
     name: "Notes.docx",
     text: expect.stringContaining("Quarterly figures"),
   });
+});
+
+it("carries a 100 MB save from the docs page to the application and keeps the page's connection", async () => {
+  const docs = await docsFrame();
+  // A save of 100 MB to a file this tab never opened: answered with the host's refusal, not cut.
+  const answers = await docs.evaluate(
+    async (target) => {
+      const bridge = (
+        window as unknown as { editorBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+      ).editorBridge;
+      const saved = await bridge.invoke("docs:save", target, new Uint8Array(100 * 1024 * 1024).fill(80));
+      const next = await bridge.invoke("files:read", target, 0, 10);
+      return { saved, next };
+    },
+    path.join(docsDir, "Elsewhere.docx"),
+  );
+  expect(answers.saved).toEqual({ ok: false, error: "save target is not an opened document" });
+  expect(answers.next).toMatchObject({ ok: false, code: "not_granted" });
 });

@@ -136,6 +136,29 @@ it("opens a markdown file, edits it in the page and saves it to the file", async
   expect(await frame.getAttribute("body", "data-dirty")).toBe("false");
 });
 
+it("refuses a document past the size limit with the too-large text, and the next file still opens", async () => {
+  const big = path.join(dir, "huge.md");
+  await writeFile(big, `![p](data:image/png;base64,${"QUFB".repeat((65 * 1024 * 1024) / 4)})\n`);
+  await openInApp(big);
+  const refused = "The document is larger than the 64 MB limit and cannot be opened.";
+  await expect
+    .poll(async () => {
+      for (const frame of host.frames()) {
+        if (!frame.url().includes("//markdown-")) continue;
+        const state = await frame.getAttribute("body", "data-state").catch(() => null);
+        const text = await frame.textContent('[data-role="status"]').catch(() => null);
+        if (state === "failed" && text?.includes(refused)) return true;
+      }
+      return false;
+    }, POLL)
+    .toBe(true);
+  const next = path.join(dir, "after.md");
+  await writeFile(next, "# After\n");
+  await openInApp(next);
+  const frame = await markdownFrame("after.md");
+  expect(await frame.inputValue('[data-role="editor"]')).toBe("# After\n");
+});
+
 it("offers an untitled draft after the application was killed, and Recover opens it with its text", async () => {
   const before = (await markdownTabs()).length;
   await shell.evaluate(() =>

@@ -38,3 +38,14 @@ it("shows a workbook handed to a second launch, and refuses a picture the page w
   expect(refusal).toContain("That file was not chosen in this tab");
   await app.host.screenshot({ path: path.join(output, "sheets-page.png") });
 });
+
+it("refuses a CSV file whose quote is never closed with the field-limit text in its tab", async () => {
+  const file = path.join(app.dir, "Broken.csv");
+  await writeFile(file, `name,"${"lorem ipsum, ".repeat(400_000)}\n`);
+  await handToSecondLaunch(app.env, file);
+  const sheets = await pageFrame(app.host, "sheets", "last");
+  await sheets.waitForSelector('body[data-state="failed"]', { timeout: 30_000 });
+  expect(await sheets.textContent('[data-role="status"]')).toBe(
+    "The CSV file has a field longer than 32767 characters; a quote may never be closed.",
+  );
+});

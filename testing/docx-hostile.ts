@@ -13,7 +13,7 @@ export interface RepeatedSegment {
 }
 
 /** One entry of a hand-laid archive, already deflated. */
-interface DeflatedEntry {
+export interface DeflatedEntry {
   name: string;
   data: Uint8Array;
   crc: number;
@@ -60,7 +60,7 @@ function u32(n: number): number[] {
 }
 
 /** A plain ZIP archive (deflate, no data descriptors) of entries already deflated. */
-function layArchive(entries: readonly DeflatedEntry[]): Uint8Array {
+export function layArchive(entries: readonly DeflatedEntry[]): Uint8Array {
   const chunks: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
@@ -251,4 +251,18 @@ export function sharedPictureDocx(
     documentRels: rels,
     parts: { [`word/${target}`]: picture },
   });
+}
+
+/** One paragraph of `count` bold one-letter runs, in a package of a few hundred kilobytes. */
+export function manyRunsDocx(count: number): Uint8Array {
+  const run = '<w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">x </w:t></w:r>';
+  const perChunk = Math.floor((1 << 20) / run.length);
+  const chunks = Math.floor(count / perChunk);
+  const rest = count - chunks * perChunk;
+  return docxOfSegments([
+    { data: `${BODY_OPEN}<w:p>` },
+    { data: run.repeat(perChunk), times: chunks },
+    ...(rest > 0 ? [{ data: run.repeat(rest) }] : []),
+    { data: `</w:p>${BODY_CLOSE}` },
+  ]);
 }

@@ -265,3 +265,69 @@ export async function flateBomb(inflated: number): Promise<Buffer> {
   await done;
   return zlib.deflateSync(Buffer.concat(chunks), { level: 9 });
 }
+
+/**
+ * A file whose catalog lives in an object stream and is nothing but a reference back to that
+ * stream: the trailer's /Root leads to the object stream itself.
+ */
+export function selfReferencingObjectStreamPdf(): Uint8Array {
+  const packed = latin1("1 0\n10 0 R\n");
+  return buildRawPdf([{ num: 10, body: rawStreamBody("/Type /ObjStm /N 1 /First 4", packed) }], { root: 1 });
+}
+
+const ADLER_BASE = 65521;
+
+/** The Adler-32 of two texts one after the other, from their own sums and the second's length. */
+function adler32Combine(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % ADLER_BASE;
+  let sum1 = first & 0xffff;
+  let sum2 = (rem * sum1) % ADLER_BASE;
+  sum1 += (second & 0xffff) + ADLER_BASE - 1;
+  sum2 += ((first >>> 16) & 0xffff) + ((second >>> 16) & 0xffff) + ADLER_BASE - rem;
+  if (sum1 >= ADLER_BASE) sum1 -= ADLER_BASE;
+  if (sum1 >= ADLER_BASE) sum1 -= ADLER_BASE;
+  if (sum2 >= ADLER_BASE * 2) sum2 -= ADLER_BASE * 2;
+  if (sum2 >= ADLER_BASE) sum2 -= ADLER_BASE;
+  return ((sum2 << 16) | sum1) >>> 0;
+}
+
+function adler32(data: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  for (const byte of data) {
+    a = (a + byte) % ADLER_BASE;
+    b = (b + a) % ADLER_BASE;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * zlib data of `unit` written `times` times, made without inflating or deflating the whole: the
+ * unit is deflated once with a full flush, so its blocks repeat; the checksum is combined per copy.
+ */
+export function repeatedFlate(unit: Uint8Array, times: number): Uint8Array {
+  const block = zlib.deflateRawSync(unit, { finishFlush: zlib.constants.Z_FULL_FLUSH, level: 9 });
+  const unitSum = adler32(unit);
+  let sum = 1;
+  for (let i = 0; i < times; i++) sum = adler32Combine(sum, unitSum, unit.length);
+  const tail = new Uint8Array(4);
+  new DataView(tail.buffer).setUint32(0, sum);
+  const parts: Uint8Array[] = [Uint8Array.of(0x78, 0xda)];
+  for (let i = 0; i < times; i++) parts.push(block);
+  parts.push(zlib.deflateRawSync(new Uint8Array(0)), tail);
+  return Buffer.concat(parts);
+}
+
+/** A one-page file whose page content is `unit` repeated `times` times, as one Flate stream. */
+export function contentBombPdf(unit: string, times: number): Uint8Array {
+  const data = repeatedFlate(latin1(unit), times);
+  return buildRawPdf(
+    [
+      { num: 1, body: "<< /Type /Catalog /Pages 2 0 R >>" },
+      { num: 2, body: "<< /Type /Pages /Kids [3 0 R] /Count 1 >>" },
+      { num: 3, body: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R >>" },
+      { num: 4, body: rawStreamBody("/Filter /FlateDecode", data) },
+    ],
+    { root: 1 },
+  );
+}

@@ -416,3 +416,14 @@ export function buildLargePptx(count: number, imageBytes = 64 * 1024): Uint8Arra
   ];
   return buildPptx({ slides, parts, layouts });
 }
+
+/** A shape whose custom geometry is one path of a move and `points - 1` lines, in a 100 × 100 space. */
+export function pptxFreeformShape(id: number, points: number): string {
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="Freeform ${id}"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr>` +
+    `<p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm>` +
+    `<a:custGeom><a:avLst/><a:gdLst/><a:pathLst><a:path w="100" h="100"><a:moveTo><a:pt x="0" y="0"/></a:moveTo>` +
+    `${'<a:lnTo><a:pt x="100" y="100"/></a:lnTo>'.repeat(Math.max(0, points - 1))}<a:close/></a:path></a:pathLst>` +
+    `</a:custGeom></p:spPr></p:sp>`
+  );
+}

@@ -46,6 +46,8 @@ export {
   MAX_CARRIED_BYTES,
   MAX_DEPTH,
   MAX_MESSAGE_BYTES,
+  MESSAGE_PART_CHARS,
+  messageFrames,
   toWire,
   WireError,
 } from "./wire.ts";

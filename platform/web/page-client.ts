@@ -2,7 +2,7 @@
 // the page bridge does, for tests of the server, the tokens and the request routing.
 
 import { WebSocket } from "ws";
-import { decodeMessage, encodeMessage } from "./wire.ts";
+import { decodeMessage, encodeMessage, messageFrames } from "./wire.ts";
 
 export interface PageClient {
   /** Resolves once the server accepted the connection and the hello went out. */
@@ -17,6 +17,8 @@ export interface PageClient {
   errors(): string[];
   /** Sends one message of the page protocol as it stands (tests of what pages may ask). */
   post(message: Record<string, unknown>): void;
+  /** Sends one frame of text as it stands (tests of messages in parts). */
+  postFrame(frame: string): void;
   /** Resolves once everything sent so far has reached the main process and its answers came back. */
   barrier(): Promise<void>;
   close(): void;
@@ -79,7 +81,10 @@ export function connectPage(options: PageClientOptions): PageClient {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        void opened.then(() => socket.send(encodeMessage({ t: "invoke", id, channel, args })));
+        void opened.then(() => {
+          for (const frame of messageFrames(encodeMessage({ t: "invoke", id, channel, args })))
+            socket.send(frame);
+        });
       });
     },
     send(channel, ...args) {
@@ -87,6 +92,9 @@ export function connectPage(options: PageClientOptions): PageClient {
     },
     post(message) {
       void opened.then(() => socket.send(encodeMessage(message)));
+    },
+    postFrame(frame) {
+      void opened.then(() => socket.send(frame));
     },
     errors: () => [...errors],
     received(channel) {

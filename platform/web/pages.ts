@@ -31,7 +31,13 @@ import type { PlatformWindow } from "../windows.ts";
 import { claimedOf, issuesOf, type PageMessage, pageMessage } from "./messages.ts";
 import { bundlePreload } from "./preload.ts";
 import { BASE_HEADERS, newToken, serveFile, type TokenTarget } from "./server.ts";
-import { decodeMessage, encodeMessage } from "./wire.ts";
+import {
+  decodeMessage,
+  encodeMessage,
+  MAX_MESSAGE_BYTES,
+  MESSAGE_PART_CHARS,
+  MessageAssembler,
+} from "./wire.ts";
 import type { WebWorld } from "./world.ts";
 
 const ZOOM_BASE = 1.2;
@@ -50,7 +56,8 @@ const CLIENT_DIR = path.join(import.meta.dirname, "client");
 let bridgeSource: string | null = null;
 function pageBridgeSource(): string {
   // One function scope around both parts, so the wire helpers stay out of the page's globals.
-  bridgeSource ??= `(() => {\n${readFileSync(path.join(CLIENT_DIR, "wire.js"), "utf8")}\n${readFileSync(
+  const limits = `const platformWireLimits = { message: ${MAX_MESSAGE_BYTES}, part: ${MESSAGE_PART_CHARS} };`;
+  bridgeSource ??= `(() => {\n${limits}\n${readFileSync(path.join(CLIENT_DIR, "wire.js"), "utf8")}\n${readFileSync(
     path.join(CLIENT_DIR, "page-bridge.js"),
     "utf8",
   )}\n})();\n`;
@@ -513,9 +520,18 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.connected = false;
     // The old connection is cut at once, with whatever it was still sending.
     previous?.terminate();
+    const assembler = new MessageAssembler();
     socket.on("message", (data, isBinary) => {
       if (this.socket !== socket) return;
-      this.receive(socket, isBinary ? null : data.toString());
+      if (isBinary) return this.receive(socket, null);
+      const text = assembler.take(data.toString());
+      if (text === null) return;
+      if (text === "refused") {
+        console.warn(`[platform] page ${this.id} sent a message larger than ${MAX_MESSAGE_BYTES} bytes`);
+        this.answerError(socket, null, "message too large");
+        return;
+      }
+      this.receive(socket, text);
     });
     socket.on("close", () => {
       if (this.socket === socket) {

@@ -11,7 +11,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import { MAX_MESSAGE_BYTES } from "./wire.ts";
+import { MAX_FRAME_BYTES } from "./wire.ts";
 
 export const LOOPBACK_ADDRESS = "127.0.0.1";
 /** The stable port of a user-data folder lies in this range. */
@@ -138,7 +138,7 @@ export class LoopbackServer {
     this.http = http.createServer((request, response) => {
       void this.onRequest(request, response);
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.http.on("upgrade", (request, socket, head) => this.onUpgrade(request, socket as Socket, head));
     this.http.on("connection", (socket) => {
       this.sockets.add(socket);

@@ -12,6 +12,8 @@ import {
   displayAccelerator,
   encodeMessage,
   MAX_MESSAGE_BYTES,
+  MESSAGE_PART_CHARS,
+  messageFrames,
   normalizeAccelerator,
   printsAddresses,
   type WebPlatform,
@@ -19,6 +21,7 @@ import {
 import { MAX_CONSOLE_LENGTH } from "./messages.ts";
 import { connectPage } from "./page-client.ts";
 import { LoopbackServer, PORT_ATTEMPTS, PORT_RANGE_SIZE, PORT_RANGE_START, stablePort } from "./server.ts";
+import { MAX_FRAME_BYTES, MessageAssembler } from "./wire.ts";
 
 let dir: string;
 let platform: WebPlatform;
@@ -108,6 +111,9 @@ beforeAll(async () => {
   [docs, sheets, gone] = views as [Page, Page, Page];
   goneUrl = gone.getURL();
   gone.close();
+  platform.ipc.handle("docs:byte-count", { kinds: ["docs"] }, (_sender, bytes) =>
+    bytes instanceof Uint8Array ? bytes.length : -1,
+  );
   platform.ipc.handle("docs:whoami", { kinds: ["docs", "sheets"] }, (sender) => {
     seen.push(sender.id);
     return sender.id;
@@ -364,11 +370,47 @@ describe("hostile messages from a page", () => {
     expect(heard).toEqual([["warning", "x".repeat(MAX_CONSOLE_LENGTH)]]);
   });
 
-  it("refuses a message larger than its limit and closes that connection", async () => {
+  it("refuses a frame larger than one part and closes that connection", async () => {
     const client = connectPage({ url: docs.getURL() });
     await client.opened;
-    client.post({ t: "send", channel: "docs:big", args: ["x".repeat(MAX_MESSAGE_BYTES)] });
+    client.post({ t: "send", channel: "docs:big", args: ["x".repeat(MAX_FRAME_BYTES)] });
     expect(await client.closed).toBe(true);
+  });
+
+  it("carries a request of 100 MB in parts and answers the next request on the same connection", async () => {
+    const client = connectPage({ url: docs.getURL() });
+    const bytes = new Uint8Array(100 * 1024 * 1024).fill(7);
+    expect(await client.invoke("docs:byte-count", bytes)).toBe(bytes.length);
+    expect(await client.invoke("docs:whoami")).toBe(docs.id);
+    client.close();
+  });
+
+  it("refuses a message whose parts pass its limit, drops the rest of it, and keeps the connection", async () => {
+    const client = connectPage({ url: docs.getURL() });
+    await client.opened;
+    const part = `+${"x".repeat(MESSAGE_PART_CHARS)}`;
+    const parts = Math.ceil(MAX_MESSAGE_BYTES / MESSAGE_PART_CHARS) + 2;
+    for (let i = 0; i < parts; i++) client.postFrame(part);
+    client.postFrame(".x");
+    expect(await client.invoke("docs:whoami")).toBe(docs.id);
+    expect(client.errors()).toEqual(["message too large"]);
+    client.close();
+    expect(taken()).toEqual([
+      `[platform] page ${docs.id} sent a message larger than ${MAX_MESSAGE_BYTES} bytes`,
+    ]);
+  });
+});
+
+describe("messages in parts", () => {
+  const long = "y".repeat(MESSAGE_PART_CHARS * 2 + 5);
+  it.each<[string, string[], (string | null)[]]>([
+    ["a message in one frame", ["{}"], ["{}"]],
+    ["a message in parts", messageFrames(long), [null, null, long]],
+    ["a whole message after an unfinished one", ["+abc", "{}"], [null, "{}"]],
+    ["a last part with nothing before it", [".{}"], ["{}"]],
+  ])("puts back %s", (_label, frames, want) => {
+    const assembler = new MessageAssembler();
+    expect(frames.map((f) => assembler.take(f))).toEqual(want);
   });
 });
 

@@ -5,15 +5,76 @@
 /**
  * Most bytes one message from a page carries: a page's save of a whole document (the document's
  * bytes in one request) is the largest request pages make; pasted and picked pictures (5 and
- * 20 MiB at most) are well below it.
+ * 20 MiB at most) are well below it. The main process holds such a message about three times over
+ * while it reads it (its parts, its text, its bytes), which keeps it well under 1 GiB.
  */
-export const MAX_CARRIED_BYTES = 64 * 1024 * 1024;
+export const MAX_CARRIED_BYTES = 128 * 1024 * 1024;
 /**
  * Largest message accepted from a page, in bytes of its text: the carried bytes as Base64 (four
- * characters for three bytes) and 1 MiB for the rest of the request. The server refuses a larger
- * one before it is read to its end and closes that connection.
+ * characters for three bytes) and 1 MiB for the rest of the request. The page bridge refuses to
+ * send a larger one (its request fails at once with a clear error, the connection stays).
  */
 export const MAX_MESSAGE_BYTES = Math.ceil(MAX_CARRIED_BYTES / 3) * 4 + 1024 * 1024;
+/**
+ * A message text longer than this goes in parts, one frame each: every part but the last starts
+ * with "+", the last with "."; a message in one frame starts with "{" as JSON does.
+ */
+export const MESSAGE_PART_CHARS = 8 * 1024 * 1024;
+/** Largest frame the server reads: one part and its mark. A larger frame closes that connection. */
+export const MAX_FRAME_BYTES = MESSAGE_PART_CHARS + 1024;
+
+/** The frames of one message text: itself when it is short, else its parts. */
+export function messageFrames(text: string): string[] {
+  if (text.length <= MESSAGE_PART_CHARS) return [text];
+  const frames: string[] = [];
+  for (let at = 0; at < text.length; at += MESSAGE_PART_CHARS) {
+    const last = at + MESSAGE_PART_CHARS >= text.length;
+    frames.push((last ? "." : "+") + text.slice(at, at + MESSAGE_PART_CHARS));
+  }
+  return frames;
+}
+
+/**
+ * Puts a page's messages back together from their frames, one connection's worth. `take` answers
+ * a whole message's text, null while parts are still coming (or being dropped), or "refused" once
+ * a message's parts pass `MAX_MESSAGE_BYTES` in all: its parts are dropped, those still to come too.
+ */
+export class MessageAssembler {
+  private parts: string[] = [];
+  private length = 0;
+  private dropping = false;
+
+  take(frame: string): string | "refused" | null {
+    const mark = frame[0];
+    if (mark !== "+" && mark !== ".") {
+      // A whole message in one frame; any parts before it were of a message never finished.
+      this.reset();
+      return frame;
+    }
+    if (this.dropping) {
+      if (mark === ".") this.reset();
+      return null;
+    }
+    this.length += frame.length - 1;
+    if (this.length > MAX_MESSAGE_BYTES) {
+      this.reset();
+      this.dropping = mark === "+";
+      return "refused";
+    }
+    this.parts.push(frame.slice(1));
+    if (mark === "+") return null;
+    const text = this.parts.join("");
+    this.reset();
+    return text;
+  }
+
+  private reset(): void {
+    this.parts = [];
+    this.length = 0;
+    this.dropping = false;
+  }
+}
+
 /** Deepest nesting of arrays and records accepted from a page. */
 export const MAX_DEPTH = 64;
 

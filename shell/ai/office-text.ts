@@ -1,11 +1,12 @@
 // The text of office documents for a chat model: a DOCX through the importer's document model,
-// a PPTX slide by slide and an XLSX sheet by sheet through the ZIP layer and the importer's XML
+// built in the importer's worker thread (its own heap and deadline, so a hostile document fails
+// alone and the main process stays free), a PPTX slide by slide and an XLSX sheet by sheet through the ZIP layer and the importer's XML
 // parser, each under named limits on the archive.
 
 import {
   type DocBlock,
   type DocRun,
-  parseDocx,
+  parseDocxInWorker,
   type XElement,
   type XNode,
   xmlParser,
@@ -18,6 +19,10 @@ export const OFFICE_TEXT_ZIP_LIMITS: ZipLimits = Object.freeze({
   maxEntryBytes: 256 * 1024 * 1024,
   maxTotalBytes: 1024 * 1024 * 1024,
 });
+/** Heap of the import worker that reads a DOCX for its text, in MiB. */
+export const DOCX_TEXT_HEAP_MB = 192;
+/** Longest the import of a DOCX for its text may take, worker start included, in milliseconds. */
+export const DOCX_TEXT_DEADLINE_MS = 5_000;
 /** The columns of a worksheet (A to XFD); a cell reference past the last is refused. */
 export const MAX_SHEET_COLUMNS = 16_384;
 /** The deepest heading mark written ("######"). */
@@ -48,7 +53,10 @@ function blockLines(block: DocBlock): string[] {
 }
 
 export async function docxToText(bytes: Uint8Array): Promise<string> {
-  const model = await parseDocx(bytes);
+  const model = await parseDocxInWorker(bytes, {
+    heapMb: DOCX_TEXT_HEAP_MB,
+    deadlineMs: DOCX_TEXT_DEADLINE_MS,
+  });
   return model.blocks
     .filter((b) => !b.hidden)
     .flatMap(blockLines)

@@ -85,7 +85,7 @@ describe("hostile documents in a capped child process", () => {
         brokenPictures: 43 - (TIFF_USES_SHOWN - 7),
         warnings: 1,
       },
-      2048,
+      1024,
     ],
     ["report-1500-pages", { outcome: "model", blocks: 14251, warnings: 0 }, 768],
   ])(

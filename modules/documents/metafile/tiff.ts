@@ -252,6 +252,25 @@ export function decodeLargestTiffPage(
   maxPixels?: number,
 ): { rgba: Uint8Array; width: number; height: number } | null {
   try {
+    const page = decodeLargestTiffSamples(bytes, maxPixels);
+    if (!page) return null;
+    const { ifd, width, height } = page;
+    const rgba = UTIF.toRGBA8(ifd);
+    // The decoded samples are not needed once they are RGBA: a large page holds them twice otherwise.
+    (ifd as { data?: unknown }).data = undefined;
+    if (rgba.length < width * height * 4) return null;
+    return { rgba: rgba.subarray(0, width * height * 4), width, height };
+  } catch {
+    return null;
+  }
+}
+
+/** The largest page decoded to its own samples (`ifd.data`), within the limits above; null as above. */
+function decodeLargestTiffSamples(
+  bytes: Uint8Array | ArrayBuffer,
+  maxPixels?: number,
+): { ifd: UTIF.IFD; width: number; height: number } | null {
+  try {
     const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
     const listed = listTiffPageSizes(data);
     if (!listed || listed.sizes.length === 0) return null;
@@ -285,13 +304,53 @@ export function decodeLargestTiffPage(
     }
     const buf = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
     UTIF.decodeImage(buf, ifd);
-    const rgba = UTIF.toRGBA8(ifd);
-    if (ifd.width !== width || ifd.height !== height || rgba.length < width * height * 4) return null;
-    return { rgba: rgba.subarray(0, width * height * 4), width, height };
+    if (ifd.width !== width || ifd.height !== height) return null;
+    return { ifd, width, height };
   } catch {
     return null;
   }
 }
+
+/**
+ * A reader of RGBA rows straight from the decoded samples, for the common layouts (8-bit grey with
+ * black at zero, 8-bit RGB, samples interleaved), so a large page is never held whole as RGBA;
+ * null for any other layout.
+ */
+function directRgbaRows(
+  ifd: UTIF.IFD,
+  width: number,
+  height: number,
+): ((y: number, rows: number, out: Uint8ClampedArray) => void) | null {
+  const samples = Math.max(1, tagNumber(ifd, "t277"));
+  const bits = tagNumber(ifd, "t258");
+  const photometric = tagNumber(ifd, "t262");
+  const planar = Math.max(1, tagNumber(ifd, "t284"));
+  const data = (ifd as { data?: unknown }).data;
+  if (!(data instanceof Uint8Array) || bits !== 8 || planar !== 1) return null;
+  const grey = photometric === 1 && samples === 1;
+  const rgb = photometric === 2 && samples === 3;
+  if ((!grey && !rgb) || data.length < width * height * samples) return null;
+  return (y, rows, out) => {
+    let from = y * width * samples;
+    const count = rows * width;
+    for (let i = 0, o = 0; i < count; i++, o += 4) {
+      if (grey) {
+        const v = data[from++] as number;
+        out[o] = v;
+        out[o + 1] = v;
+        out[o + 2] = v;
+      } else {
+        out[o] = data[from++] as number;
+        out[o + 1] = data[from++] as number;
+        out[o + 2] = data[from++] as number;
+      }
+      out[o + 3] = 255;
+    }
+  };
+}
+
+/** Bytes of RGBA drawn onto the canvas at a time. */
+const TIFF_BAND_BYTES = 8 * 1024 * 1024;
 
 function convertTiff(
   bytes: Uint8Array | ArrayBuffer,
@@ -301,18 +360,31 @@ function convertTiff(
   try {
     const port = getCanvasPort();
     if (!port?.page) return null;
-    const page = decodeLargestTiffPage(bytes, options.maxCanvasPixels);
+    const page = decodeLargestTiffSamples(bytes, options.maxCanvasPixels);
     if (!page) return null;
-    const { width, height, rgba } = page;
+    const { ifd, width, height } = page;
+    let rows = directRgbaRows(ifd, width, height);
+    if (!rows) {
+      const rgba = UTIF.toRGBA8(ifd);
+      (ifd as { data?: unknown }).data = undefined;
+      if (rgba.length < width * height * 4) return null;
+      rows = (y, count, out) => out.set(rgba.subarray(y * width * 4, (y + count) * width * 4));
+    }
     const made = makePortCanvas(width, height, true);
     if (!made) return null;
     try {
       report.width = width;
       report.height = height;
       report.canvasPixels = width * height;
-      const image = made.ctx.createImageData(width, height);
-      image.data.set(rgba);
-      made.ctx.putImageData(image, 0, 0);
+      // Drawn in bands, so a large page is not copied whole into one more image buffer.
+      const bandRows = Math.max(1, Math.min(height, Math.floor(TIFF_BAND_BYTES / (width * 4))));
+      const band = made.ctx.createImageData(width, bandRows);
+      for (let y = 0; y < height; y += bandRows) {
+        const count = Math.min(bandRows, height - y);
+        const target = count === bandRows ? band : made.ctx.createImageData(width, count);
+        rows(y, count, target.data);
+        made.ctx.putImageData(target, 0, y);
+      }
       const png = port.encodePng(made.canvas);
       if (!(png instanceof Uint8Array)) return null;
       return pngDataUrl(png);

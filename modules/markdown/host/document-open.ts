@@ -9,7 +9,7 @@ import {
   inspectSaveTarget,
   type SaveBaseline,
 } from "../../../shell/core/index.ts";
-import { readBytes, utf8Text } from "./fs-io.ts";
+import { MAX_MD_DOCUMENT_BYTES, MarkdownTooLargeError, readBytes, utf8Text } from "./fs-io.ts";
 import { type CopyStamp, openWithRecovery, readDraft } from "./recovery-store.ts";
 import {
   dirtyByWc,
@@ -60,8 +60,21 @@ export async function readTracked(wc: number, filePath: string): Promise<string>
   return read.text;
 }
 
-/** The answer of "markdown:load-initial": the view's document as it starts. */
+/**
+ * The answer of "markdown:load-initial": the view's document as it starts. A file past
+ * `MAX_MD_DOCUMENT_BYTES` is refused with the host's too-large text; the view stays unloaded.
+ */
 export async function loadInitialDocument(page: Page): Promise<InitialDocument> {
+  try {
+    return await loadInitial(page);
+  } catch (error) {
+    if (!(error instanceof MarkdownTooLargeError)) throw error;
+    console.warn("[markdown] document refused: larger than the size limit");
+    throw new Error(tm("docTooLarge", { mb: MAX_MD_DOCUMENT_BYTES / (1024 * 1024) }));
+  }
+}
+
+async function loadInitial(page: Page): Promise<InitialDocument> {
   const wc = page.id;
   if (!isRegistered(wc)) return { path: null, text: "", recovered: false };
   const openPath = openPathByWc.get(wc) ?? null;

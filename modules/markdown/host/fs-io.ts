@@ -5,7 +5,21 @@ import { errorCode, getFsPort } from "../../../shell/core/index.ts";
 
 const READ_CHUNK = 1 << 16;
 
-/** All bytes of the file at `filePath`; failures go to the caller. */
+/** The largest document (or recovery copy) the host reads into a view. */
+export const MAX_MD_DOCUMENT_BYTES = 64 * 1024 * 1024;
+
+/** A read stopped at `MAX_MD_DOCUMENT_BYTES`. */
+export class MarkdownTooLargeError extends Error {
+  constructor(filePath: string) {
+    super(`markdown: ${filePath} holds more than ${MAX_MD_DOCUMENT_BYTES} bytes`);
+    this.name = "MarkdownTooLargeError";
+  }
+}
+
+/**
+ * All bytes of the file at `filePath`, read chunk by chunk up to `MAX_MD_DOCUMENT_BYTES` (a file
+ * that holds or grows past it is refused with `MarkdownTooLargeError`); failures go to the caller.
+ */
 export async function readBytes(filePath: string): Promise<Uint8Array> {
   const handle = await getFsPort().open(filePath, "r");
   try {
@@ -17,6 +31,7 @@ export async function readBytes(filePath: string): Promise<Uint8Array> {
       if (bytesRead === 0) break;
       chunks.push(buffer.subarray(0, bytesRead));
       total += bytesRead;
+      if (total > MAX_MD_DOCUMENT_BYTES) throw new MarkdownTooLargeError(filePath);
     }
     return Buffer.concat(chunks, total);
   } finally {

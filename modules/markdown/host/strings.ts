@@ -45,6 +45,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "以及另外 {count} 个",
       btnRecover: "恢复",
       btnLater: "以后再说",
+      docTooLarge: "文档超过 {mb} MB 的限制，无法打开。",
     },
     en: {
       dlgSaveTitle: "Save Markdown Document",
@@ -72,6 +73,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "and {count} more",
       btnRecover: "Recover",
       btnLater: "Not Now",
+      docTooLarge: "The document is larger than the {mb} MB limit and cannot be opened.",
     },
     ja: {
       dlgSaveTitle: "Markdown ドキュメントを保存",
@@ -101,6 +103,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "ほか {count} 件",
       btnRecover: "復元",
       btnLater: "後で",
+      docTooLarge: "ドキュメントが {mb} MB の上限を超えているため、開けません。",
     },
     ko: {
       dlgSaveTitle: "Markdown 문서 저장",
@@ -130,6 +133,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "외 {count}개",
       btnRecover: "복구",
       btnLater: "나중에",
+      docTooLarge: "문서가 {mb}MB 제한보다 커서 열 수 없습니다.",
     },
     fr: {
       dlgSaveTitle: "Enregistrer le document Markdown",
@@ -161,6 +165,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "et {count} de plus",
       btnRecover: "Récupérer",
       btnLater: "Plus tard",
+      docTooLarge: "Le document dépasse la limite de {mb} Mo et ne peut pas être ouvert.",
     },
     de: {
       dlgSaveTitle: "Markdown-Dokument speichern",
@@ -191,6 +196,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "und {count} weitere",
       btnRecover: "Wiederherstellen",
       btnLater: "Nicht jetzt",
+      docTooLarge: "Das Dokument ist größer als die Grenze von {mb} MB und kann nicht geöffnet werden.",
     },
     es: {
       dlgSaveTitle: "Guardar documento Markdown",
@@ -221,6 +227,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "y {count} más",
       btnRecover: "Recuperar",
       btnLater: "Ahora no",
+      docTooLarge: "El documento supera el límite de {mb} MB y no se puede abrir.",
     },
     th: {
       dlgSaveTitle: "บันทึกเอกสาร Markdown",
@@ -248,6 +255,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "และอีก {count} รายการ",
       btnRecover: "กู้คืน",
       btnLater: "ไว้ทีหลัง",
+      docTooLarge: "เอกสารมีขนาดเกินขีดจำกัด {mb} MB จึงเปิดไม่ได้",
     },
     id: {
       dlgSaveTitle: "Simpan Dokumen Markdown",
@@ -276,6 +284,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "dan {count} lainnya",
       btnRecover: "Pulihkan",
       btnLater: "Nanti Saja",
+      docTooLarge: "Dokumen melebihi batas {mb} MB dan tidak dapat dibuka.",
     },
     ru: {
       dlgSaveTitle: "Сохранить документ Markdown",
@@ -305,6 +314,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "и ещё {count}",
       btnRecover: "Восстановить",
       btnLater: "Не сейчас",
+      docTooLarge: "Документ больше предела в {mb} МБ, и его нельзя открыть.",
     },
     ar: {
       dlgSaveTitle: "حفظ مستند Markdown",
@@ -333,6 +343,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "و{count} أخرى",
       btnRecover: "استرداد",
       btnLater: "ليس الآن",
+      docTooLarge: "المستند أكبر من الحد البالغ {mb} ميغابايت ولا يمكن فتحه.",
     },
     pt: {
       dlgSaveTitle: "Salvar documento Markdown",
@@ -362,6 +373,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "e mais {count}",
       btnRecover: "Recuperar",
       btnLater: "Agora não",
+      docTooLarge: "O documento excede o limite de {mb} MB e não pode ser aberto.",
     },
     it: {
       dlgSaveTitle: "Salva documento Markdown",
@@ -391,6 +403,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "e altre {count}",
       btnRecover: "Recupera",
       btnLater: "Non ora",
+      docTooLarge: "Il documento supera il limite di {mb} MB e non può essere aperto.",
     },
     pl: {
       dlgSaveTitle: "Zapisz dokument Markdown",
@@ -419,6 +432,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "i {count} więcej",
       btnRecover: "Odzyskaj",
       btnLater: "Nie teraz",
+      docTooLarge: "Dokument przekracza limit {mb} MB i nie można go otworzyć.",
     },
     nl: {
       dlgSaveTitle: "Markdown-document opslaan",
@@ -448,6 +462,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "en nog {count}",
       btnRecover: "Herstellen",
       btnLater: "Niet nu",
+      docTooLarge: "Het document is groter dan de limiet van {mb} MB en kan niet worden geopend.",
     },
     ms: {
       dlgSaveTitle: "Simpan Dokumen Markdown",
@@ -477,6 +492,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "dan {count} lagi",
       btnRecover: "Pulihkan",
       btnLater: "Bukan Sekarang",
+      docTooLarge: "Dokumen melebihi had {mb} MB dan tidak boleh dibuka.",
     },
     he: {
       dlgSaveTitle: "שמירת מסמך Markdown",
@@ -504,6 +520,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "ועוד {count}",
       btnRecover: "שחזור",
       btnLater: "לא עכשיו",
+      docTooLarge: "המסמך גדול מהמגבלה של {mb} MB ולא ניתן לפתוח אותו.",
     },
     hi: {
       dlgSaveTitle: "Markdown दस्तावेज़ सहेजें",
@@ -531,6 +548,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "और {count} अन्य",
       btnRecover: "पुनर्प्राप्त करें",
       btnLater: "अभी नहीं",
+      docTooLarge: "दस्तावेज़ {mb} MB की सीमा से बड़ा है और खोला नहीं जा सकता।",
     },
     "zh-TW": {
       dlgSaveTitle: "儲存 Markdown 文件",
@@ -558,6 +576,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       draftsMore: "以及另外 {count} 份",
       btnRecover: "復原",
       btnLater: "稍後再說",
+      docTooLarge: "文件超過 {mb} MB 的上限，無法開啟。",
     },
   },
 );

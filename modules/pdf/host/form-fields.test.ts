@@ -1,5 +1,6 @@
 import { PDFDict, PDFDocument, PDFHexString, PDFName, type PDFNumber, PDFString } from "pdf-lib";
 import { describe, expect, it } from "vitest";
+import { buildRawPdf, RAW_MINIMAL_OBJECTS, selfReferencingObjectStreamPdf } from "../../../testing/pdf.ts";
 import { qpdfCheck } from "../../../testing/pdf-check.ts";
 import type { PdfFormValue, PdfNewField, StaticFormFill } from "./edit-records.ts";
 import {
@@ -14,7 +15,13 @@ import {
   uniqueFieldName,
   VISUAL_SIGNATURE_CONTENT_PREFIX,
 } from "./form-fields.ts";
-import { InflateBudget, loadPdfBounded, saveWholePdf } from "./objects/index.ts";
+import {
+  InflateBudget,
+  loadPdfBounded,
+  NO_CATALOG_MESSAGE,
+  PdfReadError,
+  saveWholePdf,
+} from "./objects/index.ts";
 
 const reload = async (doc: PDFDocument) =>
   loadPdfBounded(await saveWholePdf(doc, { useObjectStreams: false }), new InflateBudget(), {
@@ -248,6 +255,23 @@ describe("static form fills", () => {
       useObjectStreams: false,
     });
     expect(Buffer.from(saved).toString("latin1")).toContain("<FEFF005B005D>");
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    [
+      "whose catalog is a reference back to its object stream",
+      selfReferencingObjectStreamPdf(),
+      NO_CATALOG_MESSAGE,
+    ],
+    [
+      "whose /Root names no object",
+      buildRawPdf(RAW_MINIMAL_OBJECTS.slice(1), { root: 1 }),
+      NO_CATALOG_MESSAGE,
+    ],
+  ])("refuses a file %s with a read error of its own", async (_name, bytes, message) => {
+    const read = readStaticFormFills(bytes);
+    await expect(read).rejects.toBeInstanceOf(PdfReadError);
+    await expect(read).rejects.toThrow(message);
   });
 });
 

@@ -7,7 +7,7 @@
 
 import {
   degrees,
-  type PDFDict,
+  PDFDict,
   type PDFDocument,
   PDFDropdown,
   PDFHexString,
@@ -16,7 +16,13 @@ import {
   PDFString,
 } from "pdf-lib";
 import type { PdfFormValue, PdfNewField, StaticFormFill } from "./edit-records.ts";
-import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
+import {
+  InflateBudget,
+  loadPdfBounded,
+  NO_CATALOG_MESSAGE,
+  PdfReadError,
+  UNREADABLE_OBJECTS_MESSAGE,
+} from "./objects/index.ts";
 import { arrangedPages, keepsEveryPage, type PageArrangementRequest } from "./page-arrangement.ts";
 
 /** The name stems of new fields without a wanted name. */
@@ -135,12 +141,25 @@ export function staticFormFillsIn(doc: PDFDocument): StaticFormFill[] {
   return Array.isArray(parsed) ? parsed.filter(validStaticFormFill) : [];
 }
 
-/** The fills stored in a file, read through the bounded loader; an encrypted file is refused. */
+/**
+ * The fills stored in a file, read through the bounded loader; an encrypted file is refused. Any
+ * failure of the object library on a damaged file comes back as a `PdfReadError` with its own
+ * sentence, never as the library's internal message.
+ */
 export async function readStaticFormFills(
   bytes: Uint8Array,
   budget: InflateBudget = new InflateBudget(),
 ): Promise<StaticFormFill[]> {
-  return staticFormFillsIn(await loadPdfBounded(bytes, budget, { updateMetadata: false }));
+  let doc: PDFDocument;
+  try {
+    doc = await loadPdfBounded(bytes, budget, { updateMetadata: false });
+  } catch (error) {
+    if (error instanceof PdfReadError) throw error;
+    throw new PdfReadError(UNREADABLE_OBJECTS_MESSAGE);
+  }
+  // The library takes whatever /Root leads to as the catalog: a stream, nothing, a loop.
+  if (!((doc.catalog as unknown) instanceof PDFDict)) throw new PdfReadError(NO_CATALOG_MESSAGE);
+  return staticFormFillsIn(doc);
 }
 
 export interface StaticFillsRequest extends PageArrangementRequest {

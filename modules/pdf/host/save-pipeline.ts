@@ -27,9 +27,11 @@ import {
 import { addDrawing, addImageStamp, addMarkup, drawStamps } from "./markups.ts";
 import {
   askReadersForAppearances,
+  chargeEngineContent,
   dropPageReferences,
   InflateBudget,
   loadPdfBounded,
+  MAX_ENGINE_CONTENT_INFLATE,
   type PdfRedaction,
   saveWholePdf,
   withoutRedactedPending,
@@ -147,6 +149,17 @@ export interface AppliedSave extends PdfSaveSkips {
   arranged: number[];
 }
 
+/** The pages the content engine loads for the edits: every page index an edit names. */
+function enginePages(lists: readonly (readonly unknown[])[]): number[] {
+  const pages = new Set<number>();
+  for (const list of lists)
+    for (const item of list) {
+      const index = (item as { pageIndex?: unknown } | null)?.pageIndex;
+      if (typeof index === "number" && Number.isInteger(index) && index >= 0) pages.add(index);
+    }
+  return [...pages];
+}
+
 /** The edit steps on bytes in memory: the new bytes and the skipped content edits. Writes nothing. */
 export async function applySaveRequest(
   bytes: Uint8Array,
@@ -168,6 +181,23 @@ export async function applySaveRequest(
   let metadata = req.metadata;
   let redactedFill: (fill: StaticFormFill) => boolean = () => false;
   const redactions = req.redactions ?? [];
+  // The document loaded to check the input before the engine edits; reused when they left the bytes as
+  // they were, so the same bytes are not parsed twice.
+  let checked: { bytes: Uint8Array; doc: PDFDocument } | null = null;
+  const textEdits = listOf(req.textEdits);
+  const textInserts = listOf(req.textInserts);
+  const imageEdits = listOf(req.imageEdits);
+  const annotDeletes = listOf(req.annotDeletes);
+  const touched = enginePages([redactions, textEdits, textInserts, imageEdits, annotDeletes]);
+  if (touched.length > 0) {
+    // An encrypted or over-budget input, or pages whose content inflates past what the engine may
+    // be handed, fails here, before the engine sees the file. Redaction makes its own loads on the
+    // operation's budget, so this look at its input has an allowance of its own.
+    const lookBudget = redactions.length > 0 ? new InflateBudget() : budget;
+    const looked = await loadPdfBounded(current, lookBudget, LOAD_OPTIONS);
+    chargeEngineContent(looked, touched, { left: MAX_ENGINE_CONTENT_INFLATE });
+    checked = { bytes: current, doc: looked };
+  }
   if (redactions.length > 0) {
     const { meetsRedaction, redactDocument } = await security();
     const result = await redactDocument(current, redactions, { keepTerms: req.redactionKeepTerms }, budget);
@@ -186,18 +216,7 @@ export async function applySaveRequest(
     redactedFill = (fill) => meetsRedaction(redactions, fill.pageIndex, fill.rect);
   }
 
-  // The document loaded to check the input before the engine edits; reused when they left the bytes as
-  // they were, so the same bytes are not parsed twice.
-  let checked: { bytes: Uint8Array; doc: PDFDocument } | null = null;
-  const textEdits = listOf(req.textEdits);
-  const textInserts = listOf(req.textInserts);
-  const imageEdits = listOf(req.imageEdits);
-  const annotDeletes = listOf(req.annotDeletes);
   if (textEdits.length > 0 || textInserts.length > 0 || imageEdits.length > 0 || annotDeletes.length > 0) {
-    // An encrypted or over-budget input fails here, before any engine edit.
-    if (redactions.length === 0) {
-      checked = { bytes: current, doc: await loadPdfBounded(current, budget, LOAD_OPTIONS) };
-    }
     const content = await contentEngine();
     const checkedImages = content.checkRecords(imageEdits, content.PdfImageEditSchema, "imageEdits");
     const checkedDeletes = content.checkRecords(annotDeletes, content.PdfAnnotDeleteSchema, "annotDeletes");

@@ -21,9 +21,11 @@ import {
   workbookFileSchema,
 } from "../contract/index.ts";
 import {
+  CsvLimitError,
   csvToXlsxBuffer,
   decodeCsvBuffer,
   findOverEditLimitSheets,
+  MAX_CSV_FIELD_CHARS,
   setXlsxPackageKind,
   sweepSaveLeftovers,
 } from "../save/index.ts";
@@ -204,6 +206,8 @@ export async function prepareWorkbookForOpen(
   } catch (error) {
     importFolders.delete(folder);
     await rm(folder, { recursive: true, force: true });
+    if (error instanceof CsvLimitError && error.limit === "field")
+      throw new Error(tm("errCsvFieldTooLong", { max: MAX_CSV_FIELD_CHARS }));
     throw error;
   }
   const suggestSaveAs = path.join(path.dirname(chosen), `${stemOf(chosen)}.xlsx`);

@@ -9,7 +9,7 @@ import {
   withHostSharedStrings,
 } from "../../../shell/core/index.ts";
 
-/** The sheets main-process string table: 65 keys in every language, no fallback between them. */
+/** The sheets main-process string table: 66 keys in every language, no fallback between them. */
 export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
   [
     "autosaveOk",
@@ -48,6 +48,7 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "工作簿在打开后已在磁盘上被更改，且无法保留打开时的副本，因此“另存为”无法保存你的编辑。如果存在自动恢复副本，它位于：{path}",
       errWorkbookTooLargeOpen: "此工作簿太大，无法在此打开。",
+      errCsvFieldTooLong: "CSV 文件中有一个超过 {max} 个字符的字段，可能有引号未闭合。",
       errWorkbookTooLargeSave: "此工作簿太大，无法在此保存。未保存任何内容，磁盘上的文件保持不变。",
       errImageTooLargeToShow: "此图片太大，无法显示。",
       autosaveFoundTitle: "找到已恢复的版本",
@@ -109,6 +110,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "The workbook changed on disk after it was opened, and the opened copy could not be kept, so Save As cannot save your edits. If an automatic recovery copy exists, it is at: {path}",
       errWorkbookTooLargeOpen: "This workbook is too large to open here.",
+      errCsvFieldTooLong:
+        "The CSV file has a field longer than {max} characters; a quote may never be closed.",
       errWorkbookTooLargeSave:
         "This workbook is too large to save here. Nothing was saved, and the file on disk is unchanged.",
       errImageTooLargeToShow: "This image is too large to show.",
@@ -174,6 +177,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "ブックは開いた後にディスク上で変更され、開いたときのコピーを保持できなかったため、「名前を付けて保存」では編集内容を保存できません。自動回復用のコピーがある場合、その場所は次のとおりです: {path}",
       errWorkbookTooLargeOpen: "このブックは大きすぎるため、ここでは開けません。",
+      errCsvFieldTooLong:
+        "CSV ファイルに {max} 文字を超えるフィールドがあります。引用符が閉じられていない可能性があります。",
       errWorkbookTooLargeSave:
         "このブックは大きすぎるため、ここでは保存できません。何も保存されておらず、ディスク上のファイルは変更されていません。",
       errImageTooLargeToShow: "この画像は大きすぎるため表示できません。",
@@ -239,6 +244,7 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "통합 문서를 연 후 디스크에서 변경되었고 연 시점의 사본을 보관할 수 없어, 다른 이름으로 저장으로 편집 내용을 저장할 수 없습니다. 자동 복구 사본이 있다면 위치는 다음과 같습니다: {path}",
       errWorkbookTooLargeOpen: "이 통합 문서는 너무 커서 여기에서 열 수 없습니다.",
+      errCsvFieldTooLong: "CSV 파일에 {max}자를 넘는 필드가 있습니다. 따옴표가 닫히지 않았을 수 있습니다.",
       errWorkbookTooLargeSave:
         "이 통합 문서는 너무 커서 여기에서 저장할 수 없습니다. 아무것도 저장되지 않았으며 디스크의 파일은 변경되지 않았습니다.",
       errImageTooLargeToShow: "이 이미지는 너무 커서 표시할 수 없습니다.",
@@ -304,6 +310,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "Le classeur a été modifié sur le disque après son ouverture et la copie ouverte n’a pas pu être conservée : Enregistrer sous ne peut donc pas enregistrer vos modifications. Si une copie de récupération automatique existe, elle se trouve ici : {path}",
       errWorkbookTooLargeOpen: "Ce classeur est trop volumineux pour être ouvert ici.",
+      errCsvFieldTooLong:
+        "Le fichier CSV contient un champ de plus de {max} caractères ; un guillemet n’est peut-être jamais fermé.",
       errWorkbookTooLargeSave:
         "Ce classeur est trop volumineux pour être enregistré ici. Rien n’a été enregistré et le fichier sur le disque n’a pas changé.",
       errImageTooLargeToShow: "Cette image est trop volumineuse pour être affichée.",
@@ -371,6 +379,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "Die Arbeitsmappe wurde nach dem Öffnen auf dem Datenträger geändert, und die geöffnete Kopie konnte nicht behalten werden, daher kann „Speichern unter“ Ihre Änderungen nicht speichern. Falls eine automatische Wiederherstellungskopie existiert, liegt sie hier: {path}",
       errWorkbookTooLargeOpen: "Diese Arbeitsmappe ist zu groß, um sie hier zu öffnen.",
+      errCsvFieldTooLong:
+        "Die CSV-Datei enthält ein Feld mit mehr als {max} Zeichen; möglicherweise wird ein Anführungszeichen nie geschlossen.",
       errWorkbookTooLargeSave:
         "Diese Arbeitsmappe ist zu groß, um sie hier zu speichern. Es wurde nichts gespeichert, und die Datei auf dem Datenträger ist unverändert.",
       errImageTooLargeToShow: "Dieses Bild ist zu groß für die Anzeige.",
@@ -438,6 +448,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "El libro cambió en el disco después de abrirlo y no se pudo conservar la copia abierta, así que Guardar como no puede guardar sus cambios. Si existe una copia de recuperación automática, está en: {path}",
       errWorkbookTooLargeOpen: "Este libro es demasiado grande para abrirlo aquí.",
+      errCsvFieldTooLong:
+        "El archivo CSV tiene un campo de más de {max} caracteres; puede que unas comillas nunca se cierren.",
       errWorkbookTooLargeSave:
         "Este libro es demasiado grande para guardarlo aquí. No se guardó nada y el archivo del disco no ha cambiado.",
       errImageTooLargeToShow: "Esta imagen es demasiado grande para mostrarla.",
@@ -503,6 +515,7 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         'เวิร์กบุ๊กถูกเปลี่ยนแปลงบนดิสก์หลังจากเปิด และไม่สามารถเก็บสำเนาที่เปิดไว้ได้ ดังนั้น "บันทึกเป็น" จึงบันทึกการแก้ไขของคุณไม่ได้ หากมีสำเนากู้คืนอัตโนมัติ สำเนานั้นอยู่ที่: {path}',
       errWorkbookTooLargeOpen: "เวิร์กบุ๊กนี้ใหญ่เกินกว่าจะเปิดที่นี่ได้",
+      errCsvFieldTooLong: "ไฟล์ CSV มีฟิลด์ที่ยาวเกิน {max} อักขระ อาจมีเครื่องหมายคำพูดที่ไม่ได้ปิด",
       errWorkbookTooLargeSave: "เวิร์กบุ๊กนี้ใหญ่เกินกว่าจะบันทึกที่นี่ได้ ไม่มีสิ่งใดถูกบันทึก และไฟล์บนดิสก์ไม่เปลี่ยนแปลง",
       errImageTooLargeToShow: "รูปภาพนี้ใหญ่เกินกว่าจะแสดงได้",
       autosaveFoundTitle: "พบเวอร์ชันที่กู้คืน",
@@ -564,6 +577,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "Buku kerja berubah di disk setelah dibuka, dan salinan yang dibuka tidak dapat disimpan, jadi Simpan Sebagai tidak dapat menyimpan suntingan Anda. Jika ada salinan pemulihan otomatis, lokasinya: {path}",
       errWorkbookTooLargeOpen: "Buku kerja ini terlalu besar untuk dibuka di sini.",
+      errCsvFieldTooLong:
+        "File CSV memiliki bidang yang lebih panjang dari {max} karakter; mungkin ada tanda kutip yang tidak pernah ditutup.",
       errWorkbookTooLargeSave:
         "Buku kerja ini terlalu besar untuk disimpan di sini. Tidak ada yang disimpan, dan file di disk tidak berubah.",
       errImageTooLargeToShow: "Gambar ini terlalu besar untuk ditampilkan.",
@@ -630,6 +645,7 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "Книга была изменена на диске после открытия, а открытую копию не удалось сохранить, поэтому «Сохранить как» не может сохранить ваши правки. Если существует копия автовосстановления, она находится здесь: {path}",
       errWorkbookTooLargeOpen: "Эта книга слишком велика, чтобы открыть ее здесь.",
+      errCsvFieldTooLong: "В файле CSV есть поле длиннее {max} символов; возможно, кавычка не закрыта.",
       errWorkbookTooLargeSave:
         "Эта книга слишком велика, чтобы сохранить ее здесь. Ничего не сохранено, файл на диске не изменен.",
       errImageTooLargeToShow: "Это изображение слишком велико для показа.",
@@ -695,6 +711,7 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "تم تغيير المصنف على القرص بعد فتحه، وتعذر الاحتفاظ بالنسخة المفتوحة، لذلك لا يمكن لـ«حفظ باسم» حفظ تعديلاتك. إذا كانت هناك نسخة استرداد تلقائية، فهي في: {path}",
       errWorkbookTooLargeOpen: "هذا المصنف كبير جدًا بحيث لا يمكن فتحه هنا.",
+      errCsvFieldTooLong: "يحتوي ملف CSV على حقل أطول من {max} حرف؛ ربما لم تُغلق علامة اقتباس.",
       errWorkbookTooLargeSave:
         "هذا المصنف كبير جدًا بحيث لا يمكن حفظه هنا. لم يُحفظ أي شيء، ولم يتغير الملف على القرص.",
       errImageTooLargeToShow: "هذه الصورة كبيرة جدًا بحيث لا يمكن عرضها.",
@@ -758,6 +775,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "A pasta de trabalho foi alterada no disco depois de aberta e a cópia aberta não pôde ser mantida, então Salvar como não pode salvar suas edições. Se existir uma cópia de recuperação automática, ela está em: {path}",
       errWorkbookTooLargeOpen: "Esta pasta de trabalho é grande demais para ser aberta aqui.",
+      errCsvFieldTooLong:
+        "O arquivo CSV tem um campo com mais de {max} caracteres; talvez uma aspa nunca seja fechada.",
       errWorkbookTooLargeSave:
         "Esta pasta de trabalho é grande demais para ser salva aqui. Nada foi salvo, e o arquivo no disco não foi alterado.",
       errImageTooLargeToShow: "Esta imagem é grande demais para ser exibida.",
@@ -825,6 +844,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "La cartella di lavoro è stata modificata sul disco dopo l’apertura e non è stato possibile conservare la copia aperta, quindi Salva con nome non può salvare le tue modifiche. Se esiste una copia di ripristino automatico, si trova in: {path}",
       errWorkbookTooLargeOpen: "Questa cartella di lavoro è troppo grande per essere aperta qui.",
+      errCsvFieldTooLong:
+        "Il file CSV contiene un campo più lungo di {max} caratteri; forse una virgoletta non viene mai chiusa.",
       errWorkbookTooLargeSave:
         "Questa cartella di lavoro è troppo grande per essere salvata qui. Non è stato salvato nulla e il file sul disco non è cambiato.",
       errImageTooLargeToShow: "Questa immagine è troppo grande per essere mostrata.",
@@ -891,6 +912,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "Skoroszyt został zmieniony na dysku po otwarciu, a otwartej kopii nie udało się zachować, więc polecenie Zapisz jako nie może zapisać Twoich zmian. Jeśli istnieje automatyczna kopia odzyskiwania, znajduje się tutaj: {path}",
       errWorkbookTooLargeOpen: "Ten skoroszyt jest zbyt duży, aby go tu otworzyć.",
+      errCsvFieldTooLong:
+        "Plik CSV zawiera pole dłuższe niż {max} znaków; być może cudzysłów nigdy nie został zamknięty.",
       errWorkbookTooLargeSave:
         "Ten skoroszyt jest zbyt duży, aby go tu zapisać. Nic nie zostało zapisane, a plik na dysku pozostał bez zmian.",
       errImageTooLargeToShow: "Ten obraz jest zbyt duży, aby go wyświetlić.",
@@ -957,6 +980,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "De werkmap is na het openen op schijf gewijzigd en de geopende kopie kon niet worden bewaard, dus Opslaan als kan uw wijzigingen niet opslaan. Als er een automatische herstelkopie bestaat, staat die hier: {path}",
       errWorkbookTooLargeOpen: "Deze werkmap is te groot om hier te openen.",
+      errCsvFieldTooLong:
+        "Het CSV-bestand heeft een veld van meer dan {max} tekens; mogelijk wordt een aanhalingsteken nooit gesloten.",
       errWorkbookTooLargeSave:
         "Deze werkmap is te groot om hier op te slaan. Er is niets opgeslagen en het bestand op schijf is ongewijzigd.",
       errImageTooLargeToShow: "Deze afbeelding is te groot om weer te geven.",
@@ -1022,6 +1047,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "Buku kerja telah berubah pada cakera selepas dibuka, dan salinan yang dibuka tidak dapat disimpan, jadi Simpan Sebagai tidak dapat menyimpan suntingan anda. Jika salinan pemulihan automatik wujud, ia berada di: {path}",
       errWorkbookTooLargeOpen: "Buku kerja ini terlalu besar untuk dibuka di sini.",
+      errCsvFieldTooLong:
+        "Fail CSV mempunyai medan yang lebih panjang daripada {max} aksara; mungkin ada tanda petikan yang tidak ditutup.",
       errWorkbookTooLargeSave:
         "Buku kerja ini terlalu besar untuk disimpan di sini. Tiada apa-apa disimpan, dan fail pada cakera tidak berubah.",
       errImageTooLargeToShow: "Imej ini terlalu besar untuk dipaparkan.",
@@ -1087,6 +1114,7 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         'חוברת העבודה השתנתה בדיסק לאחר שנפתחה, ולא ניתן היה לשמור את העותק שנפתח, ולכן "שמירה בשם" אינה יכולה לשמור את העריכות שלכם. אם קיים עותק שחזור אוטומטי, הוא נמצא כאן: {path}',
       errWorkbookTooLargeOpen: "חוברת העבודה הזו גדולה מכדי לפתוח אותה כאן.",
+      errCsvFieldTooLong: "בקובץ ה-CSV יש שדה ארוך מ-{max} תווים; ייתכן שמירכאות לא נסגרו.",
       errWorkbookTooLargeSave:
         "חוברת העבודה הזו גדולה מכדי לשמור אותה כאן. דבר לא נשמר, והקובץ בדיסק לא השתנה.",
       errImageTooLargeToShow: "התמונה הזו גדולה מכדי להציג אותה.",
@@ -1150,6 +1178,8 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         'खोलने के बाद वर्कबुक डिस्क पर बदल गई, और खोली गई प्रति रखी नहीं जा सकी, इसलिए "इस रूप में सहेजें" आपके संपादन नहीं सहेज सकता। यदि कोई स्वचालित रिकवरी प्रति मौजूद है, तो वह यहाँ है: {path}',
       errWorkbookTooLargeOpen: "यह वर्कबुक यहाँ खोलने के लिए बहुत बड़ी है।",
+      errCsvFieldTooLong:
+        "CSV फ़ाइल में {max} वर्णों से लंबा एक फ़ील्ड है; हो सकता है कि कोई उद्धरण चिह्न कभी बंद न हुआ हो।",
       errWorkbookTooLargeSave:
         "यह वर्कबुक यहाँ सहेजने के लिए बहुत बड़ी है। कुछ भी सहेजा नहीं गया, और डिस्क पर फ़ाइल अपरिवर्तित है।",
       errImageTooLargeToShow: "यह छवि दिखाने के लिए बहुत बड़ी है।",
@@ -1213,6 +1243,7 @@ export const SHEETS_MAIN_STRINGS = withHostSharedStrings(
       errDiskChangedNoCopy:
         "活頁簿在開啟後已在磁碟上變更，且無法保留開啟時的副本，因此「另存新檔」無法儲存你的編輯。如果有自動復原副本，它位於：{path}",
       errWorkbookTooLargeOpen: "此活頁簿太大，無法在此開啟。",
+      errCsvFieldTooLong: "CSV 檔案中有一個超過 {max} 個字元的欄位，可能有引號未關閉。",
       errWorkbookTooLargeSave: "此活頁簿太大，無法在此儲存。未儲存任何內容，磁碟上的檔案保持不變。",
       errImageTooLargeToShow: "此圖片太大，無法顯示。",
       autosaveFoundTitle: "找到已復原的版本",

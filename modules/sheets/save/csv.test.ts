@@ -6,11 +6,13 @@ import { libreOfficeSheets, makeTempDir, openWithExcelJs, removeTempDir } from "
 import {
   blankXlsxBuffer,
   buildWorksheetXml,
+  CsvLimitError,
   csvToXlsxBuffer,
   decodeCsvBuffer,
   encodeCsv,
   encodeWindows1252,
   isNumericCell,
+  MAX_CSV_FIELD_CHARS,
   parseCsv,
   score,
   sniffDelimiter,
@@ -184,6 +186,42 @@ describe("worksheets and packages", () => {
       "The CSV file has more than 16384 columns — a workbook cannot hold them.",
     );
   }, 60_000);
+
+  it.each<[string, string, string | null]>([
+    ["a quoted field of the longest cell text", `"${"q".repeat(MAX_CSV_FIELD_CHARS)}",1\n`, null],
+    ["a field of the longest cell text", `${"u".repeat(MAX_CSV_FIELD_CHARS)},1\n`, null],
+    [
+      "a quote that is never closed",
+      `a,"${"x".repeat(MAX_CSV_FIELD_CHARS)}\nb,2\n`,
+      `The CSV file has a quoted field longer than ${MAX_CSV_FIELD_CHARS} characters — a quote may never be closed.`,
+    ],
+    [
+      "a quoted field whose doubled quotes take it past the limit",
+      `"${'x""'.repeat(Math.ceil(MAX_CSV_FIELD_CHARS / 2))}"\n`,
+      `The CSV file has a quoted field longer than ${MAX_CSV_FIELD_CHARS} characters — a quote may never be closed.`,
+    ],
+    [
+      "an unquoted field past the limit",
+      `1,${"u".repeat(MAX_CSV_FIELD_CHARS + 1)}\n`,
+      `The CSV file has a field longer than ${MAX_CSV_FIELD_CHARS} characters — a cell cannot hold it.`,
+    ],
+  ])("with %s: converts it or refuses it by the field limit", (_label, csv, refusal) => {
+    if (refusal === null) {
+      const sheet = openZip(csvToXlsxBuffer(csv)).readText("xl/worksheets/sheet1.xml");
+      expect(sheet).toContain('<dimension ref="A1:B1"/>');
+      return;
+    }
+    const error = (() => {
+      try {
+        csvToXlsxBuffer(csv);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(CsvLimitError);
+    expect((error as CsvLimitError).limit).toBe("field");
+    expect((error as Error).message).toBe(refusal);
+  });
 });
 
 describe("encoding", () => {

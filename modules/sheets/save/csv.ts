@@ -128,42 +128,128 @@ export function sniffDelimiter(text: string): CsvDelimiter {
   return DELIMITERS[winner] as CsvDelimiter;
 }
 
-/** The rows of a CSV text; trailing rows of empty fields are dropped. */
-export function parseCsv(text: string, delimiter: string = sniffDelimiter(text)): string[][] {
+/** The longest field a CSV file may hold: the most text one cell holds. */
+export const MAX_CSV_FIELD_CHARS = 32_767;
+
+/** A CSV text refused under a named limit; `limit` says which, the message says it in English. */
+export class CsvLimitError extends Error {
+  override name = "CsvLimitError";
+  constructor(
+    readonly limit: "field" | "rows" | "columns",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const fieldTooLong = (quoted: boolean) =>
+  new CsvLimitError(
+    "field",
+    quoted
+      ? `The CSV file has a quoted field longer than ${MAX_CSV_FIELD_CHARS} characters — a quote may never be closed.`
+      : `The CSV file has a field longer than ${MAX_CSV_FIELD_CHARS} characters — a cell cannot hold it.`,
+  );
+
+const QUOTE = 0x22;
+const LF = 0x0a;
+const CR = 0x0d;
+
+/**
+ * The rows of a CSV text, one at a time; trailing rows of empty fields are dropped. A field is
+ * taken as one slice of the text (two slices around each doubled quote), and a field longer than
+ * `MAX_CSV_FIELD_CHARS` is refused as soon as it passes the limit, so a quote that is never closed
+ * costs no more than one cell's text.
+ */
+export function* csvRows(text: string, delimiter: string = sniffDelimiter(text)): Generator<string[]> {
   const body = text.startsWith("\uFEFF") ? text.slice(1) : text;
-  const rows: string[][] = [];
+  const sep = delimiter.charCodeAt(0);
+  const end = body.length;
+  // Rows of empty fields, by their field counts, held back until a row with text follows.
+  const held: number[] = [];
+  const flushHeld = function* () {
+    for (const count of held) yield new Array<string>(count).fill("");
+    held.length = 0;
+  };
   let row: string[] = [];
-  let field = "";
-  let quoted = false;
-  for (let i = 0; i < body.length; i++) {
-    const ch = body[i] as string;
-    if (quoted) {
-      if (ch === '"') {
-        if (body[i + 1] === '"') {
+  let rowEmpty = true;
+  let i = 0;
+  const pushField = (field: string) => {
+    row.push(field);
+    if (field !== "") rowEmpty = false;
+  };
+  while (i <= end) {
+    let field: string;
+    if (body.charCodeAt(i) === QUOTE) {
+      field = "";
+      let from = i + 1;
+      for (;;) {
+        const close = body.indexOf('"', from);
+        const stop = close < 0 ? end : close;
+        if (field.length + (stop - from) > MAX_CSV_FIELD_CHARS) throw fieldTooLong(true);
+        field += body.slice(from, stop);
+        if (close < 0) {
+          i = end;
+          break;
+        }
+        if (body.charCodeAt(close + 1) === QUOTE) {
           field += '"';
-          i += 1;
-        } else quoted = false;
-      } else field += ch;
+          from = close + 2;
+          continue;
+        }
+        i = close + 1;
+        break;
+      }
+      // Text after the closing quote belongs to the field, as written.
+      const start = i;
+      while (i < end) {
+        const c = body.charCodeAt(i);
+        if (c === sep || c === LF || c === CR) break;
+        i++;
+      }
+      if (i > start) {
+        if (field.length + (i - start) > MAX_CSV_FIELD_CHARS) throw fieldTooLong(false);
+        field += body.slice(start, i);
+      }
+    } else {
+      const start = i;
+      while (i < end) {
+        const c = body.charCodeAt(i);
+        if (c === sep || c === LF || c === CR) break;
+        i++;
+        if (i - start > MAX_CSV_FIELD_CHARS) throw fieldTooLong(false);
+      }
+      field = body.slice(start, i);
+    }
+    if (i >= end) {
+      if (field !== "" || row.length > 0) {
+        pushField(field);
+        if (!rowEmpty) {
+          yield* flushHeld();
+          yield row;
+        }
+      }
+      return;
+    }
+    const c = body.charCodeAt(i);
+    pushField(field);
+    if (c === sep) {
+      i++;
       continue;
     }
-    if (ch === '"' && field === "") quoted = true;
-    else if (ch === delimiter) {
-      row.push(field);
-      field = "";
-    } else if (ch === "\n" || ch === "\r") {
-      if (ch === "\r" && body[i + 1] === "\n") i += 1;
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = "";
-    } else field += ch;
+    i += c === CR && body.charCodeAt(i + 1) === LF ? 2 : 1;
+    if (rowEmpty) held.push(row.length);
+    else {
+      yield* flushHeld();
+      yield row;
+    }
+    row = [];
+    rowEmpty = true;
   }
-  if (field !== "" || row.length > 0) {
-    row.push(field);
-    rows.push(row);
-  }
-  while (rows.length > 0 && (rows[rows.length - 1] as string[]).every((f) => f === "")) rows.pop();
-  return rows;
+}
+
+/** The rows of a CSV text; trailing rows of empty fields are dropped. */
+export function parseCsv(text: string, delimiter: string = sniffDelimiter(text)): string[][] {
+  return [...csvRows(text, delimiter)];
 }
 
 const NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
@@ -178,16 +264,29 @@ export function columnLabel(index: number): string {
   return columnToLetters(index);
 }
 
+const XML_SPECIAL = /[&<>"]/;
 const escapeXml = (text: string) =>
-  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+  XML_SPECIAL.test(text)
+    ? text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;")
+    : text;
 
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
-/** The worksheet part of the rows: numbers as numbers, other fields as inline strings. */
-export function buildWorksheetXml(rows: readonly (readonly string[])[]): string {
-  const parts: string[] = [];
+/** Text gathered before it is encoded into the part's bytes. */
+const XML_CHUNK_CHARS = 1 << 20;
+
+/**
+ * The worksheet part of the rows, as UTF-8, taken one row at a time: numbers as numbers, other
+ * fields as inline strings. Neither the rows nor the part's text are kept, only its bytes.
+ */
+export function buildWorksheetBytes(rows: Iterable<readonly string[]>): Uint8Array {
+  const chunks: Buffer[] = [];
+  let text = "";
   let rightmost = 0;
-  for (const [r, row] of rows.entries()) {
+  let count = 0;
+  for (const row of rows) {
+    const r = count;
+    count++;
     let cells = "";
     for (const [c, field] of row.entries()) {
       if (field === "") continue;
@@ -197,14 +296,26 @@ export function buildWorksheetXml(rows: readonly (readonly string[])[]): string 
         ? `<c r="${ref}"><v>${field}</v></c>`
         : `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${escapeXml(field)}</t></is></c>`;
     }
-    if (cells) parts.push(`<row r="${r + 1}">${cells}</row>`);
+    if (cells) text += `<row r="${r + 1}">${cells}</row>`;
+    if (text.length >= XML_CHUNK_CHARS) {
+      chunks.push(Buffer.from(text));
+      text = "";
+    }
   }
-  const dimension = `A1:${columnLabel(rightmost)}${Math.max(rows.length, 1)}`;
-  return `${DECLARATION}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="${dimension}"/><sheetData>${parts.join("")}</sheetData></worksheet>`;
+  chunks.push(Buffer.from(`${text}</sheetData></worksheet>`));
+  const dimension = `A1:${columnLabel(rightmost)}${Math.max(count, 1)}`;
+  const head = `${DECLARATION}<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="${dimension}"/><sheetData>`;
+  return Buffer.concat([Buffer.from(head), ...chunks]);
+}
+
+/** The worksheet part of the rows, as text. */
+export function buildWorksheetXml(rows: Iterable<readonly string[]>): string {
+  return Buffer.from(buildWorksheetBytes(rows)).toString("utf8");
 }
 
 /** A one-sheet workbook package of the rows. */
-export function xlsxBufferFromRows(rows: readonly (readonly string[])[], sheetName: string): Uint8Array {
+export function xlsxBufferFromRows(rows: Iterable<readonly string[]>, sheetName: string): Uint8Array {
+  const sheet = buildWorksheetBytes(rows);
   return writeZip([
     {
       name: "[Content_Types].xml",
@@ -222,21 +333,36 @@ export function xlsxBufferFromRows(rows: readonly (readonly string[])[], sheetNa
       name: "xl/_rels/workbook.xml.rels",
       data: `${DECLARATION}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
     },
-    { name: "xl/worksheets/sheet1.xml", data: buildWorksheetXml(rows) },
+    { name: "xl/worksheets/sheet1.xml", data: sheet },
   ]);
 }
 
-/** The package of a CSV text's rows; refuses a text of no rows, or more rows or columns than a sheet holds. */
+/** The rows of a CSV text as they are read, refused past the rows or columns a sheet holds. */
+function* sheetRowsOf(csvText: string): Generator<string[]> {
+  let count = 0;
+  for (const row of csvRows(csvText)) {
+    count++;
+    if (count > MAX_SHEET_ROWS)
+      throw new CsvLimitError(
+        "rows",
+        `The CSV file has more than ${MAX_SHEET_ROWS} rows — a workbook cannot hold them.`,
+      );
+    if (row.length > MAX_SHEET_COLUMNS)
+      throw new CsvLimitError(
+        "columns",
+        `The CSV file has more than ${MAX_SHEET_COLUMNS} columns — a workbook cannot hold them.`,
+      );
+    yield row;
+  }
+  if (count === 0) throw new Error(NO_DATA_ROWS_MESSAGE);
+}
+
+/**
+ * The package of a CSV text's rows, read row by row; refuses a text of no rows, more rows or
+ * columns than a sheet holds, or a field longer than a cell holds (`CsvLimitError`).
+ */
 export function csvToXlsxBuffer(csvText: string, sheetName = "Sheet1"): Uint8Array {
-  const rows = parseCsv(csvText);
-  if (rows.length === 0) throw new Error(NO_DATA_ROWS_MESSAGE);
-  if (rows.length > MAX_SHEET_ROWS) {
-    throw new Error(`The CSV file has more than ${MAX_SHEET_ROWS} rows — a workbook cannot hold them.`);
-  }
-  if (rows.some((row) => row.length > MAX_SHEET_COLUMNS)) {
-    throw new Error(`The CSV file has more than ${MAX_SHEET_COLUMNS} columns — a workbook cannot hold them.`);
-  }
-  return xlsxBufferFromRows(rows, sheetName);
+  return xlsxBufferFromRows(sheetRowsOf(csvText), sheetName);
 }
 
 /** A workbook whose only sheet is empty. */

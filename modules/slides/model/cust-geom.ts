@@ -30,6 +30,49 @@ export interface GeomPath {
   commands: PathCommand[];
 }
 
+/** Most points (`a:pt`) one custom geometry may hold; past it the shape is drawn without its path. */
+export const MAX_GEOMETRY_POINTS = 100_000;
+/** Most points the custom geometries of one slide may hold together; later ones go without paths. */
+export const MAX_SLIDE_GEOMETRY_POINTS = 250_000;
+
+/** The geometry points a slide may still spend; one per slide, handed down with its parse context. */
+export interface GeometryBudget {
+  left: number;
+}
+
+const POINT_TAG = "<a:pt";
+
+/** How many point tags the text holds between `start` and `end`, counted no further than `cap`. */
+export function countGeometryPoints(xml: string, cap: number, start = 0, end = xml.length): number {
+  let count = 0;
+  for (let at = xml.indexOf(POINT_TAG, start); at >= 0 && at < end; at = xml.indexOf(POINT_TAG, at + 1)) {
+    count++;
+    if (count > cap) break;
+  }
+  return count;
+}
+
+/** The most points a geometry may hold now: the per-geometry limit, or what the slide has left. */
+export function geometryPointRoom(budget: GeometryBudget | undefined): number {
+  return Math.min(MAX_GEOMETRY_POINTS, budget?.left ?? MAX_GEOMETRY_POINTS);
+}
+
+/**
+ * The text with every path list emptied (`<a:pathLst/>`), for reading a shape's records when its
+ * geometry is past the limits: nothing else of the shape reads the paths from the records.
+ */
+export function withoutGeometryPaths(xml: string): string {
+  let out = "";
+  let pos = 0;
+  for (let at = xml.indexOf("<a:pathLst", pos); at >= 0; at = xml.indexOf("<a:pathLst", pos)) {
+    const close = xml.indexOf("</a:pathLst>", at);
+    if (close < 0) break;
+    out += `${xml.slice(pos, at)}<a:pathLst/>`;
+    pos = close + "</a:pathLst>".length;
+  }
+  return pos === 0 ? xml : out + xml.slice(pos);
+}
+
 const ANGLE_UNIT = 60000;
 const TURN = 2 * Math.PI;
 const DEG = Math.PI / 180;
@@ -343,12 +386,28 @@ function readGeometry(geom: string): { guides: { name: string; fmla: string }[];
 
 const OUTLINE_OFF = new Set(["0", "false", "none"]);
 
-/** The geometry of a shape's `a:custGeom`, normalised; undefined when there is none or nothing draws. */
-export function parseCustGeom(shapeXml: string, width: number, height: number): CustomGeometry | undefined {
+/**
+ * The geometry of a shape's `a:custGeom`, normalised; undefined when there is none or nothing draws.
+ * A geometry of more points than `MAX_GEOMETRY_POINTS`, or than the slide's `budget` has left, is
+ * not read: the shape goes without its path, with a warning. A geometry read is charged to the budget.
+ */
+export function parseCustGeom(
+  shapeXml: string,
+  width: number,
+  height: number,
+  budget?: GeometryBudget,
+): CustomGeometry | undefined {
   const start = shapeXml.indexOf("<a:custGeom");
   if (start < 0) return undefined;
   const close = shapeXml.indexOf("</a:custGeom>", start);
   if (close < 0) return undefined;
+  const room = geometryPointRoom(budget);
+  const points = countGeometryPoints(shapeXml, room, start, close);
+  if (points > room) {
+    console.warn(`[slides] a custom geometry past the limit of ${room} points is drawn without its path`);
+    return undefined;
+  }
+  if (budget) budget.left -= points;
   const { guides, paths } = readGeometry(shapeXml.slice(start, close));
   const table = evalGuides(guides, width, height);
   const resolve = (token: string) => resolveToken(token, table);

@@ -94,23 +94,42 @@ export interface DeckEdits {
 
 // ---- Opening ----
 
-/** Opens a package and parses every slide; fails with the error of the layer that refused it. */
+/** The longest stretch of slide parsing an open runs before it lets the event loop run. */
+export const OPEN_SLICE_MS = 20;
+
+/**
+ * Opens a package and parses every slide; fails with the error of the layer that refused it. The
+ * parse lets the event loop run every `OPEN_SLICE_MS`, so the process answers other requests while
+ * a deck of thousands of slides opens.
+ */
 export async function openPptx(bytes: Uint8Array): Promise<OpenedDeck> {
   const archive = await PackageArchive.open(bytes);
-  return { archive, deck: parseDeck(archive) };
+  const parse = parseDeck(archive);
+  let sliceStart = Date.now();
+  for (let step = parse.next(); ; step = parse.next()) {
+    if (step.done) return { archive, deck: step.value };
+    if (Date.now() - sliceStart >= OPEN_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = Date.now();
+    }
+  }
 }
 
 /** Parses every slide of the deck's archive again: a new deck (new element ids), the same archive. */
 export function reparseDeck(opened: OpenedDeck): OpenedDeck {
-  return { archive: opened.archive, deck: parseDeck(opened.archive) };
+  const parse = parseDeck(opened.archive);
+  for (let step = parse.next(); ; step = parse.next())
+    if (step.done) return { archive: opened.archive, deck: step.value };
 }
 
-function parseDeck(archive: PackageArchive): Deck {
+/** Parses the slides one after another, pausing (yielding) after each; answers the deck. */
+function* parseDeck(archive: PackageArchive): Generator<void, Deck> {
   const { size, slidePaths } = archive.readPresentation();
   const slides: Slide[] = [];
   for (const path of slidePaths) {
     const slide = parseSlideFromArchive(archive, path);
     if (slide) slides.push(slide);
+    yield;
   }
   return { slides, size, originalHash: archive.originalHash };
 }

@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { mutateBytes } from "../../../testing/mutate.ts";
 import {
   buildPptx,
   buildVarietyPptx,
+  pptxFreeformShape,
   pptxGroup,
   pptxPicture,
   pptxShape,
@@ -11,6 +12,7 @@ import {
 import { buildPptxgenDecks, EMU_PER_INCH } from "../../../testing/pptxgen-decks.ts";
 import { parseArchiveSlides } from "../../../testing/slide-context.ts";
 import { PackageArchive } from "./archive.ts";
+import { MAX_GEOMETRY_POINTS, MAX_SLIDE_GEOMETRY_POINTS } from "./cust-geom.ts";
 import { parsePlaceholderMap } from "./inheritance.ts";
 import { parseDecorations, parseShapeFragment, parseSlide, sliceGroupChildXmls } from "./parse-slide.ts";
 import { prepareRunText } from "./shape-records.ts";
@@ -162,6 +164,32 @@ describe("parsing slides", () => {
     });
     expect(slide.elements[0]?.id).toMatch(/^pt_[0-9a-z]+$/);
     expect(joined(slide)).toBe(slideXml);
+  });
+});
+
+describe("custom geometry points", () => {
+  const drawn = (slide: ReturnType<typeof parseSlide>) =>
+    slide.elements.map((e) => (e as ShapeElement).customGeometry !== undefined);
+
+  it.each<[string, number[], boolean[]]>([
+    ["one geometry at the limit is drawn", [MAX_GEOMETRY_POINTS], [true]],
+    ["one geometry past the limit goes without its path", [MAX_GEOMETRY_POINTS + 1], [false]],
+    [
+      "geometries past what the slide may hold go without their paths, the rest are drawn",
+      [MAX_GEOMETRY_POINTS, MAX_GEOMETRY_POINTS, MAX_SLIDE_GEOMETRY_POINTS - 2 * MAX_GEOMETRY_POINTS + 1, 10],
+      [true, true, false, true],
+    ],
+  ])("%s, and the slide's text stays as it was", (_label, points, want) => {
+    const slideXml = pptxSlideXml(points.map((n, i) => pptxFreeformShape(i + 2, n)));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const slide = parseSlide({ slideXml, path: "s.xml", ctx: ctx() });
+      expect(drawn(slide)).toEqual(want);
+      expect(warn).toHaveBeenCalledTimes(want.filter((d) => !d).length);
+      expect(joined(slide)).toBe(slideXml);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -2,6 +2,12 @@
 // shape's own text mapped to records and read into an element record that keeps the exact text it
 // came from; shapes, connectors and groups here, text bodies, pictures and frames beside it.
 
+import {
+  countGeometryPoints,
+  geometryPointRoom,
+  MAX_SLIDE_GEOMETRY_POINTS,
+  withoutGeometryPaths,
+} from "./cust-geom.ts";
 import { graphicFramePassthrough, parsePicture } from "./frames.ts";
 import { attr, bgRefFill, intOr, node, parseFill, parseXfrm, uid, zeroTransform } from "./shape-props.ts";
 import { readShapeRecords, SLIDE_SHAPE_ARRAYS } from "./shape-records.ts";
@@ -41,7 +47,8 @@ export interface ParseSlideInput {
 
 /** Parses one slide part; fails when the scanner fails or a shape's text cannot be read. */
 export function parseSlide(input: ParseSlideInput): Slide {
-  const { slideXml, path, ctx } = input;
+  const { slideXml, path } = input;
+  const ctx: SlideParseContext = { ...input.ctx, geometryPoints: { left: MAX_SLIDE_GEOMETRY_POINTS } };
   const scan = scanSlide(slideXml);
   const elements: SlideElement[] = [];
   scan.elements.forEach((span, n) => {
@@ -74,6 +81,16 @@ export function parseSlide(input: ParseSlideInput): Slide {
   return slide;
 }
 
+/**
+ * The shape text its records are read from: as it is, or with its path lists emptied when its
+ * geometry points pass what one geometry, or the rest of the slide, may hold (those paths are not
+ * drawn, so the records need not hold them).
+ */
+function boundedGeometryText(fragXml: string, ctx: SlideParseContext): string {
+  const room = geometryPointRoom(ctx.geometryPoints);
+  return countGeometryPoints(fragXml, room) > room ? withoutGeometryPaths(fragXml) : fragXml;
+}
+
 /** Reads one top-level shape's text into its element record. */
 export function parseShapeFragment(
   span: Pick<ShapeSpan, "name">,
@@ -82,7 +99,7 @@ export function parseShapeFragment(
   ctx: SlideParseContext,
   records?: XmlRecord,
 ): SlideElement {
-  const record = firstRecord(records ?? readShapeRecords(fragXml), span.name);
+  const record = firstRecord(records ?? readShapeRecords(boundedGeometryText(fragXml, ctx)), span.name);
   if (!record) {
     const element: PassthroughElement = {
       id: uid("pt"),

@@ -78,7 +78,12 @@ export function parseSpShape(
     if (adjust) element.adjust = adjust;
   }
   if (hasCustGeom) {
-    const geometry = parseCustGeom(rawXml ?? anchor.originalXml, transform.offset.cx, transform.offset.cy);
+    const geometry = parseCustGeom(
+      rawXml ?? anchor.originalXml,
+      transform.offset.cx,
+      transform.offset.cy,
+      ctx.geometryPoints,
+    );
     if (geometry) element.customGeometry = geometry;
   }
   const fill = parseFill(spPr, ctx);

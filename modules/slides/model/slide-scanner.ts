@@ -60,8 +60,8 @@ function shapeTreeStart(xml: string): number {
 
 /**
  * Matches tags at "<" positions: "<", an optional "/", then characters other than "<", ">" and
- * quotes, or quoted strings (which may hold "<" and ">"), then ">". What lies after a closing
- * quote is matched once and remembered, so hostile text full of quotes stays linear.
+ * quotes, or quoted strings (which may hold "<" and ">"), then ">". Where a match after a closing
+ * quote fails, that is remembered, so hostile text full of unclosed quotes stays linear.
  */
 export class TagMatcher {
   private readonly afterQuote = new Map<number, number>();
@@ -96,7 +96,9 @@ export class TagMatcher {
       }
       i++;
     }
-    for (const position of crossed) this.afterQuote.set(position, result);
+    // Only a failed match is remembered: a caller moves on past a tag that matched, so the places
+    // inside it are not asked again, and a slide of millions of quoted attributes keeps no table.
+    if (result < 0) for (const position of crossed) this.afterQuote.set(position, result);
     return result;
   }
 }

@@ -3,7 +3,7 @@
 // the context every element parser reads.
 
 import type { SlideChartModel } from "./chart-model.ts";
-import type { CustomGeometry } from "./cust-geom.ts";
+import type { CustomGeometry, GeometryBudget } from "./cust-geom.ts";
 import type { ElementTransform, MasterTextStyles, PlaceholderMap } from "./inheritance.ts";
 import type { SlideTheme } from "./theme.ts";
 
@@ -283,6 +283,8 @@ export interface SlideParseContext {
   diagramDrawings?: Map<string, string>;
   diagramMediaRels?: Map<string, Map<string, string>>;
   tableStyles?: string;
+  /** The custom-geometry points the slide being read may still spend. */
+  geometryPoints?: GeometryBudget;
 }
 
 /** A context holding only the given fields and the two maps that are always present. */

@@ -1,9 +1,10 @@
-// The page side of the bridge, run first in every page (after the wire helpers). It offers the
-// page's bridge script one frozen object, `pageBridge`: invoke(channel, ...args) -> promise of
-// the answer, send(channel, ...args), on(channel, listener) -> remove function (listeners get
-// the message's values), expose(name, api), which puts a frozen object on the page's window, and
-// schemeUrl(url), the address of this page's origin that serves a custom scheme's URL.
-// The connection's token is the first segment of the page's own address.
+// The page side of the bridge, run first in every page (after the wire's limits,
+// `platformWireLimits`, and its helpers). It offers the page's bridge script one frozen object,
+// `pageBridge`: invoke(channel, ...args) -> promise of the answer, send(channel, ...args),
+// on(channel, listener) -> remove function (listeners get the message's values), expose(name,
+// api), which puts a frozen object on the page's window, and schemeUrl(url), the address of this
+// page's origin that serves a custom scheme's URL. The connection's token is the first segment of
+// the page's own address.
 (() => {
   const wire = platformWire;
   const token = location.pathname.split("/")[1] || "";
@@ -16,10 +17,25 @@
   let open = false;
   let nextId = 1;
 
+  // A message longer than one part goes in parts (every one but the last marked "+", the last
+  // "."); one longer than the application reads is refused here, so the connection stays.
   function post(message) {
     const text = wire.encode(message);
-    if (open) socket.send(text);
-    else queue.push(text);
+    if (text.length > platformWireLimits.message) {
+      const mib = Math.floor(platformWireLimits.message / (1024 * 1024));
+      throw new Error(`the request is larger than the ${mib} MiB the application accepts`);
+    }
+    const frames = [];
+    if (text.length <= platformWireLimits.part) frames.push(text);
+    else
+      for (let at = 0; at < text.length; at += platformWireLimits.part) {
+        const last = at + platformWireLimits.part >= text.length;
+        frames.push((last ? "." : "+") + text.slice(at, at + platformWireLimits.part));
+      }
+    for (const frame of frames) {
+      if (open) socket.send(frame);
+      else queue.push(frame);
+    }
   }
 
   function answerEval(id, code) {

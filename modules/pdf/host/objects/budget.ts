@@ -12,6 +12,10 @@ export const MAX_INFLATED_PER_CALL = 2 * MAX_INFLATED_PER_LOAD;
 export const DEFLATE_MAX_RATIO = 1032;
 
 export const OVER_BUDGET_MESSAGE = "pdf: its object streams inflate past the budget";
+/** A file whose trailer's /Root does not lead to a dictionary (missing, a stream, a loop of references). */
+export const NO_CATALOG_MESSAGE = "pdf: the file has no readable document catalog";
+/** A file the object library could not take apart, for the readers that answer a page. */
+export const UNREADABLE_OBJECTS_MESSAGE = "pdf: the file's objects cannot be read";
 
 /**
  * The inflation one operation may still spend. One budget belongs to one operation (a save with all

@@ -8,15 +8,19 @@ export {
   isUnparsablePdf,
   MAX_INFLATED_PER_CALL,
   MAX_INFLATED_PER_LOAD,
+  NO_CATALOG_MESSAGE,
   OVER_BUDGET_MESSAGE,
   OverBudget,
   PdfReadError,
+  UNREADABLE_OBJECTS_MESSAGE,
 } from "./budget.ts";
 export { compressPdfBytes } from "./compress.ts";
 export { dropForeignPageLinks, dropPageReferences } from "./foreign-pages.ts";
 export {
   type ContentRoom,
+  chargeEngineContent,
   decodePageContents,
+  MAX_ENGINE_CONTENT_INFLATE,
   MAX_PAGE_CONTENT_INFLATE,
   PAGE_CONTENT_TOO_LARGE,
 } from "./page-content.ts";

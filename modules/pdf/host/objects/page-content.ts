@@ -19,6 +19,11 @@ export const MAX_PAGE_CONTENT_INFLATE = 256 * 1024 * 1024;
 const OTHER_FILTER_RATIO = 4096;
 
 export const PAGE_CONTENT_TOO_LARGE = "pdf: the pages' content inflates past the limit";
+/**
+ * The most page content one operation may hand the content engine, inflated: the engine holds a
+ * page's content and every object drawn from it in its own memory, at many times the content's size.
+ */
+export const MAX_ENGINE_CONTENT_INFLATE = 64 * 1024 * 1024;
 
 /** What an operation may still decode; it only decreases. */
 export interface ContentRoom {
@@ -86,5 +91,32 @@ export function decodePageContents(doc: PDFDocument, pages: readonly PDFPage[], 
     }
     if (decoded.length === 0) decoded.push(doc.context.register(doc.context.stream("")));
     page.node.set(PDFName.of("Contents"), doc.context.obj(decoded));
+  }
+}
+
+/**
+ * Measures the content streams of the pages the content engine is to load (indexes past the
+ * document are left to the engine), each stream once, against `room`; nothing of the document
+ * changes. Past the room the operation is refused with `PAGE_CONTENT_TOO_LARGE` before the engine
+ * sees the file.
+ */
+export function chargeEngineContent(
+  doc: PDFDocument,
+  pageIndexes: Iterable<number>,
+  room: ContentRoom,
+): void {
+  const pages = doc.getPages();
+  const seen = new Set<PDFRawStream>();
+  for (const index of new Set(pageIndexes)) {
+    const page = pages[index];
+    if (!page) continue;
+    const contents = page.node.Contents();
+    const streams = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+    for (const entry of streams) {
+      const stream = entry instanceof PDFRef ? doc.context.lookup(entry) : entry;
+      if (!(stream instanceof PDFRawStream) || seen.has(stream)) continue;
+      seen.add(stream);
+      decodeBounded(stream, room);
+    }
   }
 }

@@ -25,8 +25,20 @@ export const ARCHIVE_TIMEOUT_MS = 180_000;
 export const MAX_XML_DEPTH = 256;
 /** Most elements in one XML part read whole. */
 export const MAX_XML_NODES = 2_000_000;
-/** Largest XML part (uncompressed) that an open reads. */
-export const MAX_XML_PART_BYTES = 512 * 1024 * 1024;
+/**
+ * Largest XML part (uncompressed) that an open reads. An open holds a part's text and what it
+ * builds from it at about five times the part's size, so this keeps an open well under 1 GiB.
+ */
+export const MAX_XML_PART_BYTES = 128 * 1024 * 1024;
+/**
+ * Least ratio of stored to inflated size a part may have once it inflates past
+ * `INFLATE_RATIO_FREE_BYTES`: a part that inflates more than a hundredfold is a bomb, not a workbook.
+ */
+export const MIN_INFLATE_RATIO = 0.01;
+/** Parts that inflate to no more than this are not held to `MIN_INFLATE_RATIO`. */
+export const INFLATE_RATIO_FREE_BYTES = 1024 * 1024;
+/** Longest text one cell may hold, in UTF-16 code units: the most the file format allows. */
+export const MAX_CELL_TEXT_CHARS = 32_767;
 /** Most uncompressed XML bytes one open reads over all its parts. */
 export const MAX_OPEN_XML_BYTES = 1024 * 1024 * 1024;
 /** Most cells an open indexes over all sheets. */

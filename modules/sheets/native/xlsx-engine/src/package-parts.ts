@@ -3,7 +3,12 @@
 
 import type { ZipArchive } from "../../../../../shell/core/index.ts";
 import { EngineError, tooLarge } from "./errors.ts";
-import { MAX_OPEN_XML_BYTES, MAX_XML_PART_BYTES } from "./limits.ts";
+import {
+  INFLATE_RATIO_FREE_BYTES,
+  MAX_OPEN_XML_BYTES,
+  MAX_XML_PART_BYTES,
+  MIN_INFLATE_RATIO,
+} from "./limits.ts";
 import { zipRefusal } from "./package-file.ts";
 import { children, parseXml } from "./xml.ts";
 
@@ -34,6 +39,11 @@ export class PartReader {
     const entry = this.archive.get(name);
     if (!entry || entry.isDirectory) return null;
     if (entry.uncompressedSize > MAX_XML_PART_BYTES) throw tooLarge(`The part ${name}`);
+    if (
+      entry.uncompressedSize > INFLATE_RATIO_FREE_BYTES &&
+      entry.compressedSize < entry.uncompressedSize * MIN_INFLATE_RATIO
+    )
+      throw tooLarge(`The part ${name}`);
     this.spent += entry.uncompressedSize;
     if (this.spent > MAX_OPEN_XML_BYTES) throw tooLarge("The workbook");
     this.load(name);

@@ -2,7 +2,7 @@
 // small sections around the cell data (columns, views, rules, links, extensions) are taken whole.
 
 import { tooLarge } from "./errors.ts";
-import { MAX_SHARED_STRINGS } from "./limits.ts";
+import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS } from "./limits.ts";
 import { damaged } from "./package-parts.ts";
 import { type Area, moveFormula, parseArea, parseAreas, requireCell } from "./refs.ts";
 import { runStyle } from "./styles-read.ts";
@@ -126,6 +126,7 @@ export function readSharedStrings(text: string, part: string): SharedStrings {
             (c) => c.name !== "rPh" && c.name !== "phoneticPr",
           );
           const { text: value, rich } = richOf(capture.root);
+          if (value.length > MAX_CELL_TEXT_CHARS) throw tooLarge("A shared string");
           out.texts.push(value);
           out.rich.push(rich);
         }
@@ -339,6 +340,7 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
       const root = inlineRoot;
       if (root) {
         const read = richOf(root);
+        if (read.text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
         scalar = read.text;
         rich = read.rich;
       } else scalar = "";
@@ -352,8 +354,10 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
         scalar = ctx.strings.texts[index] ?? "";
         rich = ctx.strings.rich[index];
       } else if (kind === "b") scalar = v === "1" || v === "true";
-      else if (kind === "str") scalar = decodeStoredText(v);
-      else if (kind === "e" || kind === "d") scalar = v;
+      else if (kind === "str") {
+        scalar = decodeStoredText(v);
+        if (scalar.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
+      } else if (kind === "e" || kind === "d") scalar = v;
       else if (v === "") scalar = null;
       else {
         const n = numberOf(v);

@@ -15,6 +15,7 @@ import {
   withDeclaredSize,
   type XlsxSpec,
 } from "../../../../../testing/index.ts";
+import { longSharedStringXlsx, manySharedStringsXlsx } from "../../../../../testing/xlsx-hostile.ts";
 import {
   checkRecord,
   type SidecarOpenResult,
@@ -26,6 +27,7 @@ import {
 } from "../../../contract/index.ts";
 import { XlsxSidecarError } from "../../../host/sidecar-client.ts";
 import { sidecarRecalcResultSchema } from "../../../save/index.ts";
+import { MAX_CELL_TEXT_CHARS, MAX_XML_PART_BYTES } from "./limits.ts";
 
 let dir: string;
 let engine: TestEngine;
@@ -682,5 +684,41 @@ describe("hostile packages", () => {
     }
     expect(engine.children.length).toBe(children);
     expect(openZip(base).entries.length).toBeGreaterThan(5);
+  });
+});
+
+describe("the limits of an open's parts and cells", () => {
+  const engineError = async (bytes: Uint8Array) =>
+    engine.client.open(await save(bytes)).then(
+      () => null,
+      (e: unknown) => e as XlsxSidecarError,
+    );
+
+  it.each<[string, () => Uint8Array, string]>([
+    [
+      "a shared-strings part that inflates more than a hundredfold",
+      () => longSharedStringXlsx(8 * 1024 * 1024),
+      "The part xl/sharedStrings.xml is too large for this engine.",
+    ],
+    [
+      "a shared-strings part past the size an open may hold",
+      () => manySharedStringsXlsx(MAX_XML_PART_BYTES + 1024 * 1024),
+      "The part xl/sharedStrings.xml is too large for this engine.",
+    ],
+    [
+      "a shared string longer than a cell may hold",
+      () => buildXlsx({ sheets: [{ name: "S", cells: { A1: "b".repeat(MAX_CELL_TEXT_CHARS + 1) } }] }),
+      "A shared string is too large for this engine.",
+    ],
+  ])("refuses %s as too large", async (_label, bytes, message) => {
+    const error = await engineError(bytes());
+    expect(error).toBeInstanceOf(XlsxSidecarError);
+    expect(error?.code).toBe("workbook_too_large");
+    expect(error?.message).toBe(message);
+  });
+
+  it("opens a cell of the longest text a cell may hold", async () => {
+    const { read } = await open({ sheets: [{ name: "S", cells: { A1: "c".repeat(MAX_CELL_TEXT_CHARS) } }] });
+    expect(cellAt(read, "A1")?.value).toBe("c".repeat(MAX_CELL_TEXT_CHARS));
   });
 });

@@ -1,0 +1,83 @@
+// Hostile XLSX packages for the workbook engine's limits: a shared-strings part that inflates to
+// hundreds of megabytes from a few hundred kilobytes, as one enormous string or as many ordinary
+// ones. Parts are written as repeated deflate blocks, so building them costs little memory or time.
+import { deflateSegments, layArchive, type RepeatedSegment } from "./docx-hostile.ts";
+import { relationshipsXml } from "./ooxml.ts";
+import { REL_NS, SPREADSHEETML_NS } from "./xlsx.ts";
+
+const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const PKG_REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const CT = "application/vnd.openxmlformats-officedocument.spreadsheetml";
+
+const CONTENT_TYPES =
+  `${DECL}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+  '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+  '<Default Extension="xml" ContentType="application/xml"/>' +
+  `<Override PartName="/xl/workbook.xml" ContentType="${CT}.sheet.main+xml"/>` +
+  `<Override PartName="/xl/worksheets/sheet1.xml" ContentType="${CT}.worksheet+xml"/>` +
+  `<Override PartName="/xl/sharedStrings.xml" ContentType="${CT}.sharedStrings+xml"/>` +
+  "</Types>";
+
+/** A one-sheet workbook whose A1 shows shared string 0 and whose shared-strings part is the segments. */
+export function xlsxOfSharedStrings(strings: readonly RepeatedSegment[]): Uint8Array {
+  const whole = (name: string, text: string) => ({ name, ...deflateSegments([{ data: text }]) });
+  return layArchive([
+    whole("[Content_Types].xml", CONTENT_TYPES),
+    whole(
+      "_rels/.rels",
+      relationshipsXml([{ id: "rId1", type: `${PKG_REL}/officeDocument`, target: "xl/workbook.xml" }]),
+    ),
+    whole(
+      "xl/workbook.xml",
+      `${DECL}<workbook xmlns="${SPREADSHEETML_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ),
+    whole(
+      "xl/_rels/workbook.xml.rels",
+      relationshipsXml([
+        { id: "rId1", type: `${PKG_REL}/worksheet`, target: "worksheets/sheet1.xml" },
+        { id: "rId2", type: `${PKG_REL}/sharedStrings`, target: "sharedStrings.xml" },
+      ]),
+    ),
+    whole(
+      "xl/worksheets/sheet1.xml",
+      `${DECL}<worksheet xmlns="${SPREADSHEETML_NS}"><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData></worksheet>`,
+    ),
+    {
+      name: "xl/sharedStrings.xml",
+      ...deflateSegments([
+        { data: `${DECL}<sst xmlns="${SPREADSHEETML_NS}">` },
+        ...strings,
+        { data: "</sst>" },
+      ]),
+    },
+  ]);
+}
+
+/** One shared string of `chars` letters. */
+export function longSharedStringXlsx(chars: number): Uint8Array {
+  const chunk = "a".repeat(1 << 20);
+  const whole = Math.floor(chars / chunk.length);
+  return xlsxOfSharedStrings([
+    { data: "<si><t>" },
+    { data: chunk, times: whole },
+    { data: "a".repeat(chars - whole * chunk.length) },
+    { data: "</t></si>" },
+  ]);
+}
+
+/**
+ * Shared strings of ordinary length filling about `bytes` of XML. Each block of 64 KiB starts with
+ * a stretch of letters that does not repeat within it, so the part inflates about `ratio` times
+ * less than a hundredfold bomb would: its stored size stays above the engine's inflate ratio.
+ */
+export function manySharedStringsXlsx(bytes: number): Uint8Array {
+  let seed = 12345;
+  let noise = "";
+  for (let i = 0; i < 2048; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    noise += String.fromCharCode(97 + ((seed >>> 16) % 26));
+  }
+  const item = "<si><t>Quarterly figures for the northern region</t></si>";
+  const block = `<si><t>${noise}</t></si>${item.repeat(Math.floor((64 * 1024 - noise.length) / item.length))}`;
+  return xlsxOfSharedStrings([{ data: block, times: Math.ceil(bytes / block.length) }]);
+}
