@@ -43,6 +43,8 @@ export function buildShellPage(): void {
 
 export interface Launched {
   child: ChildProcess;
+  /** Everything the run printed so far. */
+  text: () => string;
   /** The first match of the pattern in the output (its first group, if any). */
   found: Promise<string>;
 }
@@ -89,12 +91,13 @@ function launch(
     child.stderr?.on("data", onData);
     child.once("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`the application exited (${code}) before printing ${pattern}:\n${text}`));
+      if (!pattern.exec(text))
+        reject(new Error(`the application exited (${code}) before printing ${pattern}:\n${text}`));
     });
   });
   // A test that never awaits `found` (it failed before) must not leave an unhandled rejection.
   found.catch(() => {});
-  return { child, found };
+  return { child, found, text: () => text };
 }
 
 export function exited(child: ChildProcess): Promise<number | null> {
@@ -275,46 +278,11 @@ export async function startEnv(dir: string): Promise<NodeJS.ProcessEnv> {
   return env;
 }
 
-export interface NpmStarted {
-  child: ChildProcess;
-  /** Everything the run printed so far. */
-  text: () => string;
-  /** The first match of the pattern in the output (its first group, if any). */
-  found: Promise<string>;
-}
+/** The result of `npmStart`. */
+export type NpmStarted = Launched;
 
 /** `npm start` with the arguments, in a process group of its own; `found` resolves once `pattern` is printed. */
-export function npmStart(env: NodeJS.ProcessEnv, args: string[], pattern: RegExp): NpmStarted {
-  const child = spawn("npm", ["start", ...(args.length ? ["--", ...args] : [])], {
-    cwd: root,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let text = "";
-  const found = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no ${pattern} within ${NPM_START_MS} ms:\n${text}`)),
-      NPM_START_MS,
-    );
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1] ?? match[0]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      if (!pattern.exec(text)) reject(new Error(`npm start exited (${code}) before ${pattern}:\n${text}`));
-    });
-  });
-  found.catch(() => {});
-  return { child, text: () => text, found };
-}
+export const npmStart = launchNpmStart;
 
 /** Every live process as pid, parent and process group. */
 function processTable(): { pid: number; ppid: number; pgid: number }[] {

@@ -3,13 +3,13 @@
 // the Home page; the server's root address answers a page that says where the window's address
 // is; and a second start with a file says only that it handed the file over.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
-import { exited, root } from "./app-process.ts";
+import { exited, killGroup, launchNpmStart, root } from "./app-process.ts";
 
 /** How long a start may take on a loaded machine (the first one also builds what is stale). */
 const START_MS = 120_000;
@@ -24,47 +24,7 @@ let first: { child: ChildProcess; text: () => string } | null = null;
 let browser: Browser | null = null;
 let shell: Frame;
 
-/** `npm start` with the arguments, in a process group of its own; resolves once `pattern` is printed. */
-function npmStart(args: string[], pattern: RegExp) {
-  const child = spawn("npm", ["start", ...(args.length ? ["--", ...args] : [])], {
-    cwd: root,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let text = "";
-  const found = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no ${pattern} within ${START_MS} ms:\n${text}`)),
-      START_MS,
-    );
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1] ?? match[0]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      if (!pattern.exec(text)) reject(new Error(`npm start exited (${code}) before ${pattern}:\n${text}`));
-    });
-  });
-  found.catch(() => {});
-  return { child, text: () => text, found };
-}
-
-function killGroup(child: ChildProcess | undefined | null): void {
-  if (!child?.pid) return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // Already gone.
-  }
-}
+const npmStart = (args: string[], pattern: RegExp) => launchNpmStart(env, args, pattern);
 
 beforeAll(async () => {
   if (!findChromium())

@@ -192,10 +192,28 @@ export async function withDocument<T>(
   if (bytes.length >= Math.min(engineSettings.memoryLimit, ENGINE_MEMORY_LIMIT))
     throw new Error(OUT_OF_MEMORY);
   const copy = engine.copyIn(bytes);
+  return openedDocument(
+    engine,
+    copy,
+    () => engine.call("FPDF_LoadMemDocument", copy, bytes.length, 0),
+    callback,
+  );
+}
+
+/**
+ * Runs the callback with the document `load` opens from the engine memory at `held`; closes the
+ * document, then frees `held`, in every outcome; a trap inside drops the session.
+ */
+async function openedDocument<T>(
+  engine: Pdfium,
+  held: number,
+  load: () => number,
+  callback: (doc: number) => T | Promise<T>,
+): Promise<T> {
   let doc = 0;
   let trapped = false;
   try {
-    doc = engine.call("FPDF_LoadMemDocument", copy, bytes.length, 0);
+    doc = load();
     if (!doc) throw new Error(LOAD_FAILED);
     return await callback(doc);
   } catch (error) {
@@ -203,7 +221,7 @@ export async function withDocument<T>(
     if (trapped) dropSession(engine);
     throw error;
   } finally {
-    release(engine, doc, copy, trapped);
+    release(engine, doc, held, trapped);
   }
 }
 
@@ -288,18 +306,14 @@ export async function withDocumentRead<T>(
   record.setUint32(access, source.size, true);
   record.setUint32(access + 4, reader, true);
   record.setUint32(access + 8, 0, true);
-  let doc = 0;
-  let trapped = false;
   try {
-    doc = engine.call("FPDF_LoadCustomDocument", access, 0);
-    if (!doc) throw new Error(LOAD_FAILED);
-    return await callback(doc);
-  } catch (error) {
-    trapped = isEngineTrap(error);
-    if (trapped) dropSession(engine);
-    throw error;
+    return await openedDocument(
+      engine,
+      access,
+      () => engine.call("FPDF_LoadCustomDocument", access, 0),
+      callback,
+    );
   } finally {
-    release(engine, doc, access, trapped);
     engine.raw.removeFunction(reader);
   }
 }
