@@ -11,6 +11,7 @@ import { allowDocWrite, rememberDiskState } from "../modules/documents/host/stat
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { atomicWriteFile, saveBytesBaseline } from "../shell/core/index.ts";
 import { buildDocx } from "../testing/docx.ts";
+import { testFileTextReader } from "../testing/file-text-reader.ts";
 
 const SIZE = 50 * 1024 * 1024;
 const RUNS = 7;
@@ -48,6 +49,7 @@ try {
       rendererFile: path.join(root, "page", "index.html"),
       env: {},
       isPackaged: false,
+      readFileText: testFileTextReader,
     },
     null,
   );

@@ -8,6 +8,7 @@ import {
   docsModule,
   docsText,
   metafileToDataUrl,
+  parseDocxInWorker,
   readRecentFiles,
   readStarredFiles,
   recordRecentFile,
@@ -16,6 +17,7 @@ import {
   storedRecentFiles,
   storedStarredFiles,
   toggleStarredFile,
+  xmlParser,
 } from "../modules/documents/index.ts";
 import {
   markdownModule,
@@ -44,6 +46,8 @@ import {
 import type { Platform } from "../platform/index.ts";
 import {
   abortAllAiStreams,
+  fileTextReader,
+  type OfficeTextImporter,
   projectFilePaths,
   projectFileRenamed,
   setProjectMoveFileGuard,
@@ -75,6 +79,9 @@ export const EDITOR_MODULES: readonly EditorModule[] = [
   markdownModule,
 ];
 
+/** The AI service reads office attachments with the docs module's DOCX model and XML parser. */
+export const OFFICE_TEXT_IMPORTER: OfficeTextImporter = { parseDocxInWorker, xmlParser };
+
 const SUITE_SERVICES: SuiteServices = {
   readRecentFiles,
   storedRecentFiles,
@@ -93,6 +100,7 @@ const SUITE_SERVICES: SuiteServices = {
   markSheetsUntitledPath,
   abortAiStreams: abortAllAiStreams,
   aiDisabledText: () => docsText("errAiDisabled"),
+  readFileText: fileTextReader(OFFICE_TEXT_IMPORTER),
 };
 
 /** The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer. */

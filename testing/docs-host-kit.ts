@@ -12,6 +12,7 @@ import {
 import type { Page, PageView } from "../platform/index.ts";
 import { type FsPort, nodeFsPort } from "../shell/core/index.ts";
 import type { ModuleRuntimeConfig, OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
+import { testFileTextReader } from "./file-text-reader.ts";
 
 /** What the recording hooks were asked, in order. */
 export interface HookCalls {
@@ -84,6 +85,7 @@ export function docsHostRun(
       rendererUrl: null,
       env: {},
       isPackaged: false,
+      readFileText: testFileTextReader,
     },
     hooks,
   );

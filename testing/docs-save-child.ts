@@ -11,6 +11,7 @@ import { allowDocWrite, rememberDiskState } from "../modules/documents/host/stat
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { saveBytesBaseline } from "../shell/core/index.ts";
 import { buildDocx } from "./docx.ts";
+import { testFileTextReader } from "./file-text-reader.ts";
 
 export const SAVES = 50;
 
@@ -33,6 +34,7 @@ async function main(root: string, document: string, size: number): Promise<void>
       rendererFile: path.join(pageFolder, "index.html"),
       env: {},
       isPackaged: false,
+      readFileText: testFileTextReader,
     },
     null,
   );

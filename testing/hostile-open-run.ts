@@ -117,11 +117,12 @@ const CASES = {
   /** A DOCX of one paragraph of 1,000,000 runs attached to a chat, then a benign 1,500-page report. */
   "docx-1m-runs-chat": async () => {
     const { docxToText } = await import("../shell/ai/office-text.ts");
+    const { testOfficeTextImporter: importer } = await import("./file-text-reader.ts");
     const { buildDocx } = await import("./docx.ts");
     const { manyRunsDocx } = await import("./docx-hostile.ts");
-    const hostile = await outcomeOf(async () => (await docxToText(manyRunsDocx(1_000_000))).length);
+    const hostile = await outcomeOf(async () => (await docxToText(manyRunsDocx(1_000_000), importer)).length);
     const control = await outcomeOf(() =>
-      docxToText(buildDocx({ body: "<w:p><w:r><w:t>Hello</w:t></w:r></w:p>" })),
+      docxToText(buildDocx({ body: "<w:p><w:r><w:t>Hello</w:t></w:r></w:p>" }), importer),
     );
     return { hostile, control };
   },

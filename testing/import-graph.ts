@@ -1,5 +1,6 @@
 // The project's import graph as a small scanner reads it: every relative import of every
-// TypeScript file, marked as a value or a type-only import, resolved to the file it names.
+// TypeScript and JavaScript file (page scripts and build scripts too), marked as a value or a
+// type-only import, resolved to the file it names.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -12,9 +13,9 @@ export interface ImportEdge {
 }
 
 const SKIP = new Set(["node_modules", ".git", ".cache", "dist", "test-output"]);
-const SOURCE = /\.(ts|tsx|mts)$/;
+const SOURCE = /\.(ts|tsx|mts|js|mjs|cjs)$/;
 
-/** Every TypeScript file under the root, as paths relative to it with forward slashes. */
+/** Every TypeScript and JavaScript file under the root, as paths relative to it with forward slashes. */
 export function sourceFiles(root: string): string[] {
   const found: string[] = [];
   const walk = (dir: string) => {
@@ -29,10 +30,11 @@ export function sourceFiles(root: string): string[] {
   return found.map((f) => path.relative(root, f).split(path.sep).join("/")).sort();
 }
 
-// `import … from "x"`, `export … from "x"`, `import "x"` and `import("x")`, with what stands before.
+// `import … from "x"`, `export … from "x"`, `import "x"`, `import("x")` and `require("x")`.
 const STATIC = /(?:^|[;\n}])\s*(import|export)\s+([^;]*?)\s+from\s+["']([^"']+)["']/g;
 const BARE = /(?:^|[;\n])\s*import\s+["']([^"']+)["']/g;
 const DYNAMIC = /\bimport\(\s*["']([^"']+)["']\s*\)/g;
+const REQUIRE = /\brequire\(\s*["']([^"']+)["']\s*\)/g;
 
 function isTypeOnly(clause: string): boolean {
   if (/^type\s/.test(clause)) return true;
@@ -55,14 +57,20 @@ export function importsOf(text: string): { specifier: string; value: boolean }[]
   }
   for (const m of code.matchAll(BARE)) out.push({ specifier: m[1] ?? "", value: true });
   for (const m of code.matchAll(DYNAMIC)) out.push({ specifier: m[1] ?? "", value: true });
+  for (const m of code.matchAll(REQUIRE)) out.push({ specifier: m[1] ?? "", value: true });
   return out.filter((i) => i.specifier.startsWith("."));
 }
 
 /** The import edges between the project's files (imports of packages are left out). */
 export function importGraph(root: string): ImportEdge[] {
+  const texts = new Map(sourceFiles(root).map((f) => [f, fs.readFileSync(path.join(root, f), "utf8")]));
+  return importGraphOf(texts);
+}
+
+/** The import edges between the given files, each a path relative to the root and its text. */
+export function importGraphOf(texts: ReadonlyMap<string, string>): ImportEdge[] {
   const edges: ImportEdge[] = [];
-  for (const file of sourceFiles(root)) {
-    const text = fs.readFileSync(path.join(root, file), "utf8");
+  for (const [file, text] of texts) {
     for (const { specifier, value } of importsOf(text)) {
       const to = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
       edges.push({ from: file, to, value });
@@ -73,9 +81,23 @@ export function importGraph(root: string): ImportEdge[] {
 
 /** The import circles among value imports: each a list of files, every one reaching the next. */
 export function valueCycles(edges: readonly ImportEdge[]): string[][] {
+  return circles(edges.filter((e) => e.value));
+}
+
+/**
+ * The import circles that close only through type imports: groups of files reaching each other
+ * once type imports count too, that no value circle explains. They cost nothing when the code
+ * runs, but each is a knot a reader has to untie.
+ */
+export function typeOnlyCycles(edges: readonly ImportEdge[]): string[][] {
+  const byValue = new Set(valueCycles(edges).map((c) => c.join("\n")));
+  return circles(edges).filter((c) => !byValue.has(c.join("\n")));
+}
+
+/** The groups of files that reach each other through the edges (each sorted), largest circles whole. */
+function circles(edges: readonly ImportEdge[]): string[][] {
   const next = new Map<string, string[]>();
   for (const e of edges) {
-    if (!e.value) continue;
     const list = next.get(e.from) ?? [];
     list.push(e.to);
     next.set(e.from, list);

@@ -1,69 +1,309 @@
-// The layers of the code as imports show them: the platform below everything, the shell above it,
-// the editor modules beside the shell and joined to it only through the module kit.
+// The layers of the code as imports show them, written as what each area may import: the
+// platform below everything, the shell above it, the editor modules beside the shell and joined
+// to it only through the module kit (with the core services and the protocol below it), and the
+// composition roots, the only shell files that name a module.
 
+import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { type ImportEdge, importGraph, importsOf, valueCycles } from "./import-graph.ts";
+import {
+  type ImportEdge,
+  importGraph,
+  importGraphOf,
+  importsOf,
+  sourceFiles,
+  typeOnlyCycles,
+  valueCycles,
+} from "./import-graph.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
-const edges = importGraph(root);
 
-const isTest = (file: string) => /\.test\.tsx?$/.test(file);
-const SUPPORT = ["testing/", "bench/", "e2e/", "scripts/"];
-const isProduction = (file: string) => !isTest(file) && !SUPPORT.some((s) => file.startsWith(s));
-const under = (file: string, folder: string) => file.startsWith(folder);
-const moduleOf = (file: string) => /^modules\/([^/]+)\//.exec(file)?.[1] ?? null;
-
-interface Rule {
+/**
+ * One area of the tree and what its files may import. An entry is a folder (ending in "/"), a
+ * file, or either with `*` standing for one path segment; an entry starting with "!" takes a
+ * folder back out. The first area that holds a file is its area.
+ */
+interface Area {
   name: string;
-  breaks: (edge: ImportEdge) => boolean;
+  holds: (file: string) => boolean;
+  may: readonly string[];
+  /** What the area's tests may import besides (the test support and the headless platform always). */
+  tests?: readonly string[];
 }
 
-const RULES: Rule[] = [
+const under = (folder: string) => (file: string) => file.startsWith(folder);
+const oneOf =
+  (...files: string[]) =>
+  (file: string) =>
+    files.includes(file);
+
+/** The platform's interfaces: the files at its root, never an implementation. */
+const PLATFORM_FACE = "platform/*";
+/** What every editor module is built on, and all it may import besides its own folder. */
+const MODULE_BASE = [PLATFORM_FACE, "shell/protocol/", "shell/module-kit/", "shell/core/"];
+/** Test support, bench and browser tests reach anything the code holds. */
+const CODE = ["platform/", "shell/", "modules/"];
+
+const moduleNames = fs
+  .readdirSync(path.join(root, "modules"), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name)
+  .sort();
+
+const AREAS: readonly Area[] = [
   {
-    name: "the platform imports nothing outside itself (its tests may use testing/)",
-    breaks: (e) =>
-      under(e.from, "platform/") && !under(e.to, "platform/") && !(isTest(e.from) && under(e.to, "testing/")),
+    name: "the headless platform",
+    holds: under("platform/headless/"),
+    may: ["platform/", "!platform/web/"],
+  },
+  { name: "the web platform", holds: under("platform/web/"), may: ["platform/", "!platform/headless/"] },
+  {
+    name: "the platform",
+    holds: under("platform/"),
+    may: ["platform/", "!platform/headless/", "!platform/web/"],
   },
   {
-    name: "the headless and web platforms never import each other",
-    breaks: (e) =>
-      (under(e.from, "platform/headless/") && under(e.to, "platform/web/")) ||
-      (under(e.from, "platform/web/") && under(e.to, "platform/headless/")),
+    name: "shell/protocol",
+    holds: under("shell/protocol/"),
+    may: ["shell/protocol/"],
+    // Its tests hold the page kinds against the platform's.
+    tests: [PLATFORM_FACE],
+  },
+  { name: "shell/core", holds: under("shell/core/"), may: [PLATFORM_FACE, "shell/protocol/", "shell/core/"] },
+  {
+    name: "shell/module-kit",
+    holds: under("shell/module-kit/"),
+    may: [PLATFORM_FACE, "shell/protocol/", "shell/core/", "shell/module-kit/"],
   },
   {
-    name: "an editor module never imports the app shell",
-    breaks: (e) => under(e.from, "modules/") && under(e.to, "shell/app/"),
+    name: "shell/ai",
+    holds: under("shell/ai/"),
+    may: [PLATFORM_FACE, "shell/protocol/", "shell/core/", "shell/module-kit/", "shell/ai/"],
   },
   {
-    name: "an editor module never imports another module's files",
-    breaks: (e) => {
-      const from = moduleOf(e.from);
-      const to = moduleOf(e.to);
-      return from !== null && to !== null && from !== to;
-    },
+    name: "shell/app",
+    holds: under("shell/app/"),
+    may: [PLATFORM_FACE, "shell/protocol/", "shell/core/", "shell/module-kit/", "shell/ai/", "shell/app/"],
+    // Its tests drive the shell as the composition root binds it, through the modules' faces.
+    tests: ["shell/compose.ts", "modules/*/index.ts"],
   },
   {
-    name: "production code never imports test support",
-    breaks: (e) => isProduction(e.from) && under(e.to, "testing/"),
+    name: "shell/renderer",
+    holds: under("shell/renderer/"),
+    may: ["shell/protocol/", "shell/ai/fit/", "shell/ai/messages/", "shell/renderer/"],
+  },
+  { name: "shell/bridge", holds: under("shell/bridge/"), may: ["shell/protocol/", "shell/bridge/"] },
+  {
+    name: "the composition root",
+    holds: oneOf("shell/compose.ts"),
+    may: [PLATFORM_FACE, "shell/", "modules/*/index.ts"],
   },
   {
-    name: "the shared protocol stays browser-safe: it imports only itself",
-    breaks: (e) => under(e.from, "shell/protocol/") && !isTest(e.from) && !under(e.to, "shell/protocol/"),
+    name: "the cryptography process's entry",
+    holds: oneOf("shell/pdf-crypto-process.ts"),
+    may: ["platform/child/", "modules/pdf/security/index.ts"],
   },
+  {
+    name: "the entry",
+    holds: oneOf("shell/main.ts"),
+    may: ["platform/", "shell/", "!shell/pdf-crypto-process.ts"],
+  },
+  // A module's build script runs at set-up, beside the shared build helpers.
+  ...moduleNames.map((name) => ({
+    name: `the ${name} module's build scripts`,
+    holds: (file: string) => file.startsWith(`modules/${name}/`) && file.endsWith("/build.mjs"),
+    may: [`modules/${name}/`, "scripts/"],
+  })),
+  ...moduleNames.map((name) => ({
+    name: `the ${name} module`,
+    holds: under(`modules/${name}/`),
+    may: [...MODULE_BASE, `modules/${name}/`],
+  })),
+  { name: "testing/", holds: under("testing/"), may: [...CODE, "testing/", "scripts/"] },
+  { name: "bench/", holds: under("bench/"), may: [...CODE, "testing/", "bench/"] },
+  { name: "e2e/", holds: under("e2e/"), may: [...CODE, "testing/", "e2e/"] },
+  { name: "scripts/", holds: under("scripts/"), may: [...CODE, "testing/", "scripts/"] },
+  { name: "the project's root files", holds: (file) => !file.includes("/"), may: ["testing/", "scripts/"] },
 ];
 
+/** What a test may import beyond its area: the test support and the headless platform it runs on. */
+const TEST_EXTRAS = ["testing/", "platform/headless/"];
+
+const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+
+function entryMatches(entry: string, file: string): boolean {
+  const pattern = entry
+    .split("*")
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
+    .join("[^/]+");
+  return new RegExp(entry.endsWith("/") ? `^${pattern}` : `^${pattern}$`).test(file);
+}
+
+function allowed(list: readonly string[], file: string): boolean {
+  const taken = list.filter((e) => e.startsWith("!")).some((e) => entryMatches(e.slice(1), file));
+  return !taken && list.some((e) => !e.startsWith("!") && entryMatches(e, file));
+}
+
+const areaOf = (file: string): Area | undefined => AREAS.find((a) => a.holds(file));
+
+/** Every import that breaks its area's list, and every file that no area holds. */
+function breaks(edges: readonly ImportEdge[], files: readonly string[]): string[] {
+  const out = files.filter((f) => !areaOf(f)).map((f) => `${f}: in no area`);
+  for (const e of edges) {
+    const area = areaOf(e.from);
+    if (!area) continue;
+    const list = isTest(e.from) ? [...area.may, ...TEST_EXTRAS, ...(area.tests ?? [])] : area.may;
+    if (!allowed(list, e.to)) out.push(`${e.from} -> ${e.to} (${area.name})`);
+  }
+  return out;
+}
+
+/**
+ * The circles that close only through type imports, today. The count may only go down: a new
+ * one fails here; mending one lowers the figure.
+ */
+const TYPE_ONLY_CIRCLE_CEILING = 7;
+
 describe("layering", () => {
-  it("finds the project's imports", () => {
+  const files = sourceFiles(root);
+  const edges = importGraph(root);
+
+  it("finds the project's imports, page and build scripts among them", () => {
     expect(edges.length).toBeGreaterThan(500);
+    expect(files).toContain("modules/documents/page/page.js");
+    expect(files).toContain("shell/module-kit/shared-page/chat-box.js");
+    expect(files).toContain("modules/markdown/page/build.mjs");
   });
 
-  it.each(RULES)("$name", ({ breaks }) => {
-    expect(edges.filter(breaks).map((e) => `${e.from} -> ${e.to}`)).toEqual([]);
+  it("keeps every import inside its area's list", () => {
+    expect(breaks(edges, files)).toEqual([]);
   });
 
   it("has no import circle through value imports", () => {
     expect(valueCycles(edges)).toEqual([]);
+  });
+
+  it("has no more circles through type imports than it had", () => {
+    expect(typeOnlyCycles(edges).length).toBeLessThanOrEqual(TYPE_ONLY_CIRCLE_CEILING);
+  });
+});
+
+describe("a throwaway import", () => {
+  // Each case adds one file with one import to a tree that keeps every rule.
+  const sound = new Map([
+    ["platform/index.ts", 'export type { Page } from "./pages.ts";'],
+    ["shell/module-kit/index.ts", 'import type { Page } from "../../platform/index.ts";'],
+    ["modules/slides/host/view.ts", 'import { askPage } from "../../../shell/module-kit/index.ts";'],
+    ["shell/compose.ts", 'import { slidesModule } from "../modules/slides/index.ts";'],
+  ]);
+  const tree = (extra: Record<string, string>) => {
+    const texts = new Map([...sound, ...Object.entries(extra)]);
+    return breaks(importGraphOf(texts), [...texts.keys()]);
+  };
+
+  it("leaves the sound tree whole", () => {
+    expect(tree({})).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a module imports the renderer",
+      "modules/sheets/host/a.ts",
+      "../../../shell/renderer/index.ts",
+      "the sheets module",
+    ],
+    [
+      "a module reaches the AI service",
+      "modules/slides/host/a.ts",
+      "../../../shell/ai/index.ts",
+      "the slides module",
+    ],
+    [
+      "a module imports the app shell",
+      "modules/pdf/host/a.ts",
+      "../../../shell/app/index.ts",
+      "the pdf module",
+    ],
+    [
+      "a module imports another",
+      "modules/slides/host/a.ts",
+      "../../documents/importer/index.ts",
+      "the slides module",
+    ],
+    [
+      "a module imports a platform implementation",
+      "modules/markdown/host/a.ts",
+      "../../../platform/web/index.ts",
+      "the markdown module",
+    ],
+    [
+      "a page script imports the app shell",
+      "modules/documents/page/page.js",
+      "../../../shell/app/index.ts",
+      "the documents module",
+    ],
+    [
+      "a CommonJS script requires another module",
+      "modules/pdf/resources/w.cjs",
+      "../../sheets/index.ts",
+      "the pdf module",
+    ],
+    [
+      "the AI service imports a module",
+      "shell/ai/office-text.ts",
+      "../../modules/documents/importer/index.ts",
+      "shell/ai",
+    ],
+    ["the module kit imports the AI service", "shell/module-kit/a.ts", "../ai/index.ts", "shell/module-kit"],
+    ["the core imports the module kit", "shell/core/a.ts", "../module-kit/index.ts", "shell/core"],
+    ["the protocol imports the core", "shell/protocol/a.ts", "../core/index.ts", "shell/protocol"],
+    ["the platform imports the shell", "platform/a.ts", "../shell/core/index.ts", "the platform"],
+    [
+      "the headless platform imports the web one",
+      "platform/headless/a.ts",
+      "../web/index.ts",
+      "the headless platform",
+    ],
+    [
+      "the web platform imports the headless one",
+      "platform/web/a.ts",
+      "../headless/index.ts",
+      "the web platform",
+    ],
+    ["the app shell imports a module", "shell/app/a.ts", "../../modules/sheets/index.ts", "shell/app"],
+    ["the renderer imports the app shell", "shell/renderer/a.ts", "../app/index.ts", "shell/renderer"],
+    [
+      "the composition root reaches inside a module",
+      "shell/compose.ts",
+      "../modules/sheets/host/runtime.ts",
+      "the composition root",
+    ],
+    ["production code imports test support", "shell/core/a.ts", "../../testing/index.ts", "shell/core"],
+    ["test support imports a benchmark", "testing/a.ts", "../bench/rounds.ts", "testing/"],
+  ])("fails when %s", (_what, file, specifier, area) => {
+    const found = tree({ [file]: `${sound.get(file) ?? ""}\nimport { x } from "${specifier}";` });
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(`(${area})`);
+  });
+
+  it("fails on a type-only import as on a value one", () => {
+    expect(
+      tree({ "shell/ai/a.ts": 'import type { DocBlock } from "../../modules/documents/index.ts";' }),
+    ).toEqual(["shell/ai/a.ts -> modules/documents/index.ts (shell/ai)"]);
+  });
+
+  it("lets a test use the test support and the headless platform, and nothing more", () => {
+    const test = "shell/ai/a.test.ts";
+    expect(
+      tree({
+        [test]: 'import { x } from "../../testing/index.ts";\nimport "../../platform/headless/index.ts";',
+      }),
+    ).toEqual([]);
+    expect(tree({ [test]: 'import { x } from "../../modules/documents/index.ts";' })).toHaveLength(1);
+  });
+
+  it("fails on a file no area holds", () => {
+    expect(tree({ "tools/a.ts": "" })).toEqual(["tools/a.ts: in no area"]);
   });
 });
 
@@ -77,17 +317,26 @@ describe("the import scanner", () => {
     ['export type { A } from "./a.ts";', [{ specifier: "./a.ts", value: false }]],
     ['import "./side.ts";', [{ specifier: "./side.ts", value: true }]],
     ['const m = await import("./late.ts");', [{ specifier: "./late.ts", value: true }]],
+    ['const m = require("./old.cjs");', [{ specifier: "./old.cjs", value: true }]],
     ['import fs from "node:fs";', []],
     ['// import { a } from "./commented.ts";', []],
   ])("reads %s", (text, expected) => {
     expect(importsOf(text)).toEqual(expected);
   });
 
+  const edge = (from: string, to: string, value = true) => ({ from, to, value });
+
   it("finds a circle and leaves a type-only one out", () => {
-    const edge = (from: string, to: string, value = true) => ({ from, to, value });
     expect(valueCycles([edge("a", "b"), edge("b", "c"), edge("c", "a"), edge("c", "d")])).toEqual([
       ["a", "b", "c"],
     ]);
     expect(valueCycles([edge("a", "b"), edge("b", "a", false)])).toEqual([]);
+  });
+
+  it("counts a circle that a type import closes, and not a value circle", () => {
+    expect(typeOnlyCycles([edge("a", "b"), edge("b", "a", false), edge("c", "d"), edge("d", "c")])).toEqual([
+      ["a", "b"],
+    ]);
+    expect(typeOnlyCycles([edge("a", "b", false), edge("b", "c", false)])).toEqual([]);
   });
 });

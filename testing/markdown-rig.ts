@@ -11,6 +11,7 @@ import {
 import type { PlatformWindow } from "../platform/index.ts";
 import { setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
+import { testFileTextReader } from "./file-text-reader.ts";
 
 export interface RecordedShellCalls {
   fileOpened: [number, string][];
@@ -72,6 +73,7 @@ export function markdownRig(root: string): MarkdownRig {
       rendererUrl: null,
       env: {},
       isPackaged: false,
+      readFileText: testFileTextReader,
     },
     hooks,
   );

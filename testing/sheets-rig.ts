@@ -17,6 +17,7 @@ import {
 import type { OsName, Page, PlatformWindow } from "../platform/index.ts";
 import { setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
+import { testFileTextReader } from "./file-text-reader.ts";
 import { startTestEngine, type TestEngine } from "./xlsx-engine.ts";
 
 export interface SheetsShellCalls {
@@ -91,6 +92,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
       rendererUrl: null,
       env: options.env ?? {},
       isPackaged: options.isPackaged ?? false,
+      readFileText: testFileTextReader,
     },
     hooks,
   );

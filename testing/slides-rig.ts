@@ -15,6 +15,7 @@ import type { PlatformWindow } from "../platform/index.ts";
 import { SLIDES_PICTURE_CONVERTERS } from "../shell/compose.ts";
 import { setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
+import { testFileTextReader } from "./file-text-reader.ts";
 import { napiCanvasPort } from "./recording-canvas.ts";
 
 export interface SlidesRig {
@@ -67,7 +68,14 @@ export function slidesRig(
     setContentBleed: (page, on) => calls.bleed.push([page.id, on]),
   };
   slidesModule.configure(
-    { platform, ...slidesModule.pageFiles, rendererUrl: null, env: {}, isPackaged: false },
+    {
+      platform,
+      ...slidesModule.pageFiles,
+      rendererUrl: null,
+      env: {},
+      isPackaged: false,
+      readFileText: testFileTextReader,
+    },
     hooks,
   );
   slidesModule.register();

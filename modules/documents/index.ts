@@ -16,6 +16,7 @@ export {
   type DocBlock,
   type DocRun,
   parseDocx,
+  parseDocxInWorker,
   type XElement,
   type XNode,
   xmlParser,

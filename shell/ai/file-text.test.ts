@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
+import { testOfficeTextImporter } from "../../testing/file-text-reader.ts";
 import { buildDocx, useTempDir as tempDirPerTest, WORDML_NS, withDeclaredSize } from "../../testing/index.ts";
 import { buildPptx, pptxShape, pptxSlideXml } from "../../testing/pptx.ts";
 import { buildXlsx } from "../../testing/xlsx-text.ts";
@@ -72,7 +73,10 @@ describe("converters", () => {
       p("Item", '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr>') +
       `<w:tbl><w:tr><w:tc>${p("A")}${p("B")}</w:tc><w:tc>${p("C")}</w:tc></w:tr></w:tbl>` +
       `${p("Plain")}<w:p/><w:sectPr/>`;
-    const text = await docxToText(buildDocx({ body, parts: { "word/numbering.xml": numbering } }));
+    const text = await docxToText(
+      buildDocx({ body, parts: { "word/numbering.xml": numbering } }),
+      testOfficeTextImporter,
+    );
     expect(text).toBe("###### Deep\n- Item\nA B | C\nPlain\n");
   });
 
@@ -89,7 +93,9 @@ describe("converters", () => {
         { name: "ppt/slides/extra/slide1.xml", data: pptxSlideXml([pptxShape(2, "T", "nested")]) },
       ],
     });
-    expect(await pptxToText(deck)).toBe("## Slide 2\n Two \none \ntwo\n\n## Slide 3\n\n## Slide 10\nTen");
+    expect(await pptxToText(deck, testOfficeTextImporter)).toBe(
+      "## Slide 2\n Two \none \ntwo\n\n## Slide 3\n\n## Slide 10\nTen",
+    );
   });
 
   it("writes a workbook's cells by their columns, with booleans and shared strings", async () => {
@@ -106,7 +112,7 @@ describe("converters", () => {
       ],
       sharedStrings: ["<t>Name</t>"],
     });
-    expect(await xlsxToText(book)).toBe(
+    expect(await xlsxToText(book, testOfficeTextImporter)).toBe(
       "# Sales\nName |  | FALSE\n\n | rich text |  1.50 \n\n# Second\nTRUE | #DIV/0!",
     );
   });
@@ -154,7 +160,7 @@ describe("parseFileToText", () => {
     ],
   ])("%s", async (name, data, expected) => {
     const file = data === null ? path.join(tmp(), name) : write(name, data);
-    expect(await parseFileToText(file)).toEqual(expected);
+    expect(await parseFileToText(file, testOfficeTextImporter)).toEqual(expected);
   });
 
   it.each([
@@ -163,7 +169,7 @@ describe("parseFileToText", () => {
   ])("refuses a ZIP bomb named .xlsx: %s", async (_name, declared) => {
     const book = buildXlsx({ sheets: [{ name: "S", rows: sheet }] });
     const file = write("bomb.xlsx", withDeclaredSize(book, "xl/worksheets/sheet1.xml", declared));
-    const result = await parseFileToText(file);
+    const result = await parseFileToText(file, testOfficeTextImporter);
     expect(result.ok).toBe(false);
     expect(result).toMatchObject({ kind: "text", error: expect.any(String) });
   });
@@ -173,7 +179,7 @@ describe("parseFileToText", () => {
       "wide.xlsx",
       buildXlsx({ sheets: [{ name: "S", rows: '<row><c r="XFE1"><v>1</v></c></row>' }] }),
     );
-    expect(await parseFileToText(file)).toEqual({
+    expect(await parseFileToText(file, testOfficeTextImporter)).toEqual({
       ok: false,
       kind: "text",
       error: "Invalid xlsx: cell reference past column XFD: XFE1",

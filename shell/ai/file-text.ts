@@ -5,13 +5,11 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { score } from "../core/index.ts";
-import { docxToText, pptxToText, xlsxToText } from "./office-text.ts";
+import type { FileTextReader, ParsedFileText } from "../module-kit/index.ts";
+import { docxToText, type OfficeTextImporter, pptxToText, xlsxToText } from "./office-text.ts";
 import { pdfToText } from "./pdf-text.ts";
 
-export type ParsedFileText =
-  | { ok: true; kind: "text"; text: string }
-  | { ok: true; kind: "image"; mime: string }
-  | { ok: false; kind: "text" | "unsupported"; error: string };
+export type { ParsedFileText };
 
 export const IMAGE_MIMES: Readonly<Record<string, string>> = {
   png: "image/png",
@@ -58,12 +56,14 @@ export const LEGACY_CHARSETS: readonly string[] = ["gb18030", "shift_jis", "big5
 // The candidates are scored by the suite's one charset score, which the CSV reader uses too.
 export { score };
 
-const CONVERTERS: Readonly<Record<string, (bytes: Uint8Array) => Promise<string>>> = {
-  docx: docxToText,
-  pptx: pptxToText,
-  xlsx: xlsxToText,
+const converters = (
+  importer: OfficeTextImporter,
+): Readonly<Record<string, (bytes: Uint8Array) => Promise<string>>> => ({
+  docx: (bytes) => docxToText(bytes, importer),
+  pptx: (bytes) => pptxToText(bytes, importer),
+  xlsx: (bytes) => xlsxToText(bytes, importer),
   pdf: pdfToText,
-};
+});
 
 /** The extension of a file name: after its last dot, lower case; none without a dot or with only a leading one. */
 export function fileExtension(filePath: string): string {
@@ -74,11 +74,21 @@ export function fileExtension(filePath: string): string {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export async function parseFileToText(filePath: string): Promise<ParsedFileText> {
+/** The attachment reader the composition root hands the editor modules, on the documents importer. */
+export function fileTextReader(importer: OfficeTextImporter): FileTextReader {
+  return (filePath) => parseFileToText(filePath, importer);
+}
+
+export async function parseFileToText(
+  filePath: string,
+  importer: OfficeTextImporter,
+): Promise<ParsedFileText> {
   const ext = fileExtension(filePath);
   const mime = IMAGE_MIMES[ext];
   if (mime) return { ok: true, kind: "image", mime };
-  const convert = TEXT_EXTS.has(ext) ? async (b: Uint8Array) => decodeTextBuffer(b) : CONVERTERS[ext];
+  const convert = TEXT_EXTS.has(ext)
+    ? async (b: Uint8Array) => decodeTextBuffer(b)
+    : converters(importer)[ext];
   if (!convert)
     return { ok: false, kind: "unsupported", error: `Unsupported file type: .${ext || "unknown"}` };
   try {

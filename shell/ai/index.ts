@@ -1,5 +1,6 @@
 // The local AI service's public face: the AI settings, the model calls, the machine's fit and the
-// context window, the Ollama set-up calls, the project store and the request registrations.
+// context window, the file-text reader the composition root hands the editor modules, the Ollama
+// set-up calls, the project store and the request registrations.
 
 export {
   AI_PING_INTERVAL_MS,
@@ -11,44 +12,6 @@ export {
   runningAiStreamCount,
   type SheetsAiTab,
 } from "./ai-requests.ts";
-export {
-  ATTACHMENT_EXTS,
-  ATTACHMENT_IMAGE_EXTS,
-  ATTACHMENT_IMAGE_MAX_BYTES,
-  ATTACHMENT_IMAGE_MIME,
-  ATTACHMENT_MAX_BYTES,
-  ATTACHMENT_MESSAGES_EN,
-  ATTACHMENT_TEXT_EXTS,
-  type AttachmentAcceptResult,
-  type AttachmentChunk,
-  type AttachmentFileOps,
-  AttachmentGrants,
-  type AttachmentImage,
-  type AttachmentMessageKey,
-  type AttachmentMeta,
-  AttachmentTextCache,
-  type AttachmentTranslator,
-  acceptAttachments,
-  addDroppedAttachments,
-  addPastedAttachment,
-  addPickedAttachments,
-  attachmentExt,
-  attachmentPickerOptions,
-  englishAttachmentTranslator,
-  extractAttachmentText,
-  MAX_CHUNK_CHARS,
-  MAX_DROPPED_PATH_LENGTH,
-  MAX_DROPPED_PATHS,
-  MAX_EXTRACTED_CHARS,
-  PASTED_IMAGES_FOLDER,
-  pastedImagesFolder,
-  readAttachmentChunk,
-  readAttachmentImageBytes,
-  readGrantedAttachmentText,
-  savePastedImage,
-  statAttachment,
-  TEXT_CACHE_FILES,
-} from "./attachments.ts";
 export {
   type AgentImage,
   type AgentMessage,
@@ -98,6 +61,7 @@ export {
 export {
   decodeTextBuffer,
   fileExtension,
+  fileTextReader,
   IMAGE_MIMES,
   LEGACY_CHARSETS,
   type ParsedFileText,
@@ -126,6 +90,7 @@ export {
   docxToText,
   MAX_SHEET_COLUMNS,
   OFFICE_TEXT_ZIP_LIMITS,
+  type OfficeTextImporter,
   pptxToText,
   xlsxToText,
 } from "./office-text.ts";

@@ -1,17 +1,39 @@
 // The text of office documents for a chat model: a DOCX through the importer's document model,
 // built in the importer's worker thread (its own heap and deadline, so a hostile document fails
-// alone and the main process stays free), a PPTX slide by slide and an XLSX sheet by sheet through the ZIP layer and the importer's XML
-// parser, each under named limits on the archive.
+// alone and the main process stays free), a PPTX slide by slide and an XLSX sheet by sheet
+// through the ZIP layer and the importer's XML parser, each under named limits on the archive.
 
-import {
-  type DocBlock,
-  type DocRun,
-  parseDocxInWorker,
-  type XElement,
-  type XNode,
-  xmlParser,
-} from "../../modules/documents/importer/index.ts";
 import { openZip, type ZipArchive, type ZipLimits } from "../core/index.ts";
+
+// The parts of the documents importer's model and XML tree these readers look at.
+interface DocRun {
+  text: string;
+}
+type DocBlock = { hidden?: true } & (
+  | { type: "paragraph" | "heading" | "listItem"; level?: number; runs: DocRun[] }
+  | { type: "table"; previewText: string; table?: { rows: { paras: string[] }[][] } }
+  | { type: "image" }
+  | { type: "passthrough"; previewText?: string; textboxes?: { paras: { runs: DocRun[] }[] }[] }
+);
+interface XElement {
+  name: string;
+  attrs: Record<string, string>;
+  children: XNode[];
+}
+type XNode = XElement | { text: string };
+
+/**
+ * What the readers borrow from the documents importer: its DOCX model and its XML parser. The
+ * composition root hands them over, so the AI service never imports an editor module.
+ */
+export interface OfficeTextImporter {
+  /** The DOCX model built in the importer's worker thread, under its own heap and deadline. */
+  parseDocxInWorker(
+    bytes: Uint8Array,
+    options: { heapMb: number; deadlineMs: number },
+  ): Promise<{ blocks: readonly DocBlock[] }>;
+  readonly xmlParser: { readonly parse: (xml: string) => XNode[] };
+}
 
 /** What a PPTX or XLSX read for text may hold and inflate to (real, not declared, sizes). */
 export const OFFICE_TEXT_ZIP_LIMITS: ZipLimits = Object.freeze({
@@ -52,7 +74,10 @@ function blockLines(block: DocBlock): string[] {
   }
 }
 
-export async function docxToText(bytes: Uint8Array): Promise<string> {
+export async function docxToText(
+  bytes: Uint8Array,
+  { parseDocxInWorker }: OfficeTextImporter,
+): Promise<string> {
   const model = await parseDocxInWorker(bytes, {
     heapMb: DOCX_TEXT_HEAP_MB,
     deadlineMs: DOCX_TEXT_DEADLINE_MS,
@@ -68,7 +93,7 @@ export async function docxToText(bytes: Uint8Array): Promise<string> {
 const isEl = (node: XNode): node is XElement => typeof (node as XElement).name === "string";
 const localName = (name: string) => name.slice(name.indexOf(":") + 1);
 
-function parseRoot(xml: string): XElement | undefined {
+function parseRoot(xml: string, xmlParser: OfficeTextImporter["xmlParser"]): XElement | undefined {
   return xmlParser.parse(xml).find(isEl);
 }
 
@@ -101,7 +126,7 @@ function paragraphLine(p: XElement): string {
   return line;
 }
 
-export async function pptxToText(bytes: Uint8Array): Promise<string> {
+export async function pptxToText(bytes: Uint8Array, { xmlParser }: OfficeTextImporter): Promise<string> {
   const zip = openZip(bytes, OFFICE_TEXT_ZIP_LIMITS);
   const slides = zip.entries
     .map((e) => ({ name: e.name, match: SLIDE_PART.exec(e.name) }))
@@ -110,7 +135,7 @@ export async function pptxToText(bytes: Uint8Array): Promise<string> {
     .sort((a, b) => a.number - b.number);
   const sections: string[] = [];
   for (const slide of slides) {
-    const root = parseRoot(zip.readText(slide.name));
+    const root = parseRoot(zip.readText(slide.name), xmlParser);
     const lines = root
       ? [...descendants(root, (e) => e.name === "a:p")].map(paragraphLine).filter((l) => l.trim() !== "")
       : [];
@@ -164,8 +189,13 @@ function cellText(cell: XElement, shared: readonly string[]): string {
   return raw;
 }
 
-function sheetLines(zip: ZipArchive, part: string, shared: readonly string[]): string[] {
-  const root = parseRoot(zip.readText(part));
+function sheetLines(
+  zip: ZipArchive,
+  part: string,
+  shared: readonly string[],
+  xmlParser: OfficeTextImporter["xmlParser"],
+): string[] {
+  const root = parseRoot(zip.readText(part), xmlParser);
   const data = childrenNamed(root, "sheetData")[0];
   return childrenNamed(data, "row").map((row) => {
     const cells: string[] = [];
@@ -180,13 +210,16 @@ function sheetLines(zip: ZipArchive, part: string, shared: readonly string[]): s
   });
 }
 
-export async function xlsxToText(bytes: Uint8Array): Promise<string> {
+export async function xlsxToText(bytes: Uint8Array, { xmlParser }: OfficeTextImporter): Promise<string> {
   const zip = openZip(bytes, OFFICE_TEXT_ZIP_LIMITS);
   if (!zip.has("xl/workbook.xml")) throw new Error("Invalid xlsx: missing xl/workbook.xml");
-  const workbook = parseRoot(zip.readText("xl/workbook.xml"));
+  const workbook = parseRoot(zip.readText("xl/workbook.xml"), xmlParser);
   const targets = new Map<string, string>();
   if (zip.has("xl/_rels/workbook.xml.rels")) {
-    for (const rel of childrenNamed(parseRoot(zip.readText("xl/_rels/workbook.xml.rels")), "Relationship")) {
+    for (const rel of childrenNamed(
+      parseRoot(zip.readText("xl/_rels/workbook.xml.rels"), xmlParser),
+      "Relationship",
+    )) {
       const id = attr(rel, "Id")?.trim();
       const target = attr(rel, "Target")?.trim();
       if (id === undefined || target === undefined) continue;
@@ -194,14 +227,16 @@ export async function xlsxToText(bytes: Uint8Array): Promise<string> {
     }
   }
   const shared = zip.has("xl/sharedStrings.xml")
-    ? childrenNamed(parseRoot(zip.readText("xl/sharedStrings.xml")), "si").map(stringItemText)
+    ? childrenNamed(parseRoot(zip.readText("xl/sharedStrings.xml"), xmlParser), "si").map(stringItemText)
     : [];
   const sections: string[] = [];
   for (const sheet of childrenNamed(childrenNamed(workbook, "sheets")[0], "sheet")) {
     const id = relId(sheet);
     const part = id !== undefined ? targets.get(id) : undefined;
     if (part === undefined || !zip.has(part)) continue;
-    sections.push([`# ${attr(sheet, "name")?.trim() ?? ""}`, ...sheetLines(zip, part, shared)].join("\n"));
+    sections.push(
+      [`# ${attr(sheet, "name")?.trim() ?? ""}`, ...sheetLines(zip, part, shared, xmlParser)].join("\n"),
+    );
   }
   return sections.join("\n\n");
 }

@@ -6,6 +6,7 @@
 import type { Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
 import type { ProjectPageGuard } from "../ai/index.ts";
 import type { ThemeSetting, UiLang, UpdateRecord } from "../core/index.ts";
+import type { FileTextReader } from "../module-kit/index.ts";
 import type { TabKind } from "../protocol/index.ts";
 import type { HomeFileGuard } from "./home-file-guard.ts";
 import type { EditorModules } from "./modules.ts";
@@ -31,7 +32,7 @@ export type ProjectMoveFileGuard = ProjectPageGuard;
 /**
  * The services the editor modules keep for the whole suite: the recent and starred lists and the
  * project files they count as listed, the blank workbook and the default save folder, the untitled
- * mark of a new workbook, and the AI answers the editor pages stream.
+ * mark of a new workbook, the AI answers the editor pages stream and the reader of their attachments.
  */
 export interface SuiteServices {
   readRecentFiles(): string[];
@@ -51,6 +52,8 @@ export interface SuiteServices {
   abortAiStreams(): void;
   /** The text the editor pages' AI requests answer while AI is switched off, in the UI language. */
   aiDisabledText(): string;
+  /** Reads a chat attachment's text for a chat model; each module is handed it at configure. */
+  readFileText: FileTextReader;
 }
 
 /** Registers one `home:` request channel for the shell page. */

@@ -65,6 +65,7 @@ function configureModules(ctx: ShellContext): void {
         rendererUrl: (urlVariable ? ctx.env[urlVariable] : undefined) || null,
         env: ctx.env,
         isPackaged: app.isPackaged,
+        readFileText: ctx.services.readFileText,
       },
       shellHooksFor(ctx, module.kind),
     );

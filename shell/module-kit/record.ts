@@ -4,6 +4,7 @@
 
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
 import type { DocumentKind } from "../protocol/index.ts";
+import type { FileTextReader } from "./attachments.ts";
 
 /**
  * The record each editor module is configured with, once, at load. `platform` is the desktop
@@ -20,6 +21,8 @@ export interface ModuleRuntimeConfig {
   env: Readonly<Record<string, string | undefined>>;
   /** Whether the run is a packaged application. */
   isPackaged: boolean;
+  /** Reads a chat attachment's text: the AI service's reader, handed over by the composition root. */
+  readFileText: FileTextReader;
 }
 
 export interface OpenViewOptions {

@@ -7,6 +7,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
 import { PAGE_KINDS, type Page, type Platform } from "../../../platform/index.ts";
+import { configureMetricsCache, familyVerticalMetrics, getUiLang } from "../../../shell/core/index.ts";
 import {
   ATTACHMENT_EXTS,
   type AttachmentFileOps,
@@ -14,11 +15,9 @@ import {
   addDroppedAttachments,
   addPastedAttachment,
   addPickedAttachments,
-  parseFileToText,
   readAttachmentChunk,
   readAttachmentImageBytes,
-} from "../../../shell/ai/index.ts";
-import { configureMetricsCache, familyVerticalMetrics, getUiLang } from "../../../shell/core/index.ts";
+} from "../../../shell/module-kit/index.ts";
 import {
   newBlankRequest,
   openDocxPathRequest,
@@ -39,6 +38,7 @@ import {
   saveDocxViaDialog,
 } from "./save.ts";
 import {
+  docsFileTextReader,
   docsPlatform,
   markDocsNewBlank,
   markDocsPageStarted,
@@ -111,7 +111,7 @@ export function attachmentFileOps(): AttachmentFileOps {
     t: tm as AttachmentFileOps["t"],
     tempDir: platform.app.getPath("temp"),
     drops: platform.drops,
-    parseText: parseFileToText,
+    parseText: (filePath) => docsFileTextReader()(filePath),
     beforePastedWrite: (folder) => void prunePastedImages(folder),
   };
   return attachmentOps;

@@ -24,6 +24,7 @@ import {
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import {
+  type FileTextReader,
   type ModuleRuntimeConfig,
   pageFilesBeside,
   type ShellHooks,
@@ -60,6 +61,8 @@ interface DocsState {
   isDev: boolean;
   /** Set by the shell: tab mode. Absent: standalone mode. */
   shellHooks: ShellHooks | null;
+  /** The reader of chat attachments' text, handed over at configure. */
+  readFileText: FileTextReader | null;
   mainWindow: PlatformWindow | null;
   rendererReady: boolean;
   pendingOpenPath: string | null;
@@ -88,6 +91,7 @@ function freshState(): DocsState {
     location: { ...DEFAULT_DOCS_PAGE },
     isDev: false,
     shellHooks: null,
+    readFileText: null,
     mainWindow: null,
     rendererReady: false,
     pendingOpenPath: null,
@@ -136,7 +140,14 @@ export function configureDocsRuntime(config: ModuleRuntimeConfig, hooks: ShellHo
   };
   state.isDev = !config.isPackaged;
   state.shellHooks = hooks;
+  state.readFileText = config.readFileText;
   state.pendingOpenPath = null;
+}
+
+/** The reader of chat attachments' text the module was configured with; fails before configuration. */
+export function docsFileTextReader(): FileTextReader {
+  if (!state.readFileText) throw new Error("the docs module is not configured");
+  return state.readFileText;
 }
 
 export function docsPlatform(): Platform {

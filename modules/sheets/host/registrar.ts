@@ -14,7 +14,7 @@ import {
   attachmentPickerOptions,
   readAttachmentChunk,
   readAttachmentImageBytes,
-} from "../../../shell/ai/index.ts";
+} from "../../../shell/module-kit/index.ts";
 import { IPC_CHANNELS } from "../contract/index.ts";
 import { noteCloseSaveResult, notePendingEdits } from "./close-guard.ts";
 import { exportCsvRequest, exportPdfRequest } from "./exports.ts";
@@ -43,6 +43,7 @@ import {
   openFileDialog,
   type SheetsTabEntry,
   sessionFor,
+  sheetsConfig,
   sheetsPlatform,
   sheetsTabs,
   sheetsTempDir,
@@ -86,6 +87,7 @@ function attachmentOps(): AttachmentFileOps {
     t: (key, params) => tm(key as SheetsMainKey, params),
     tempDir: sheetsTempDir(),
     drops: sheetsPlatform().drops,
+    parseText: sheetsConfig().readFileText,
   };
 }
 

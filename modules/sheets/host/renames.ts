@@ -3,7 +3,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
-import { projectFileRenamed } from "../../../shell/ai/index.ts";
 import { NAME_REFUSALS, renameInFolder, renameNoReplace } from "../../../shell/core/index.ts";
 import { autoRenameArgsSchema, checkRecord } from "../contract/index.ts";
 import {
@@ -85,8 +84,8 @@ export function renameOpenWorkbook(
   for (const s of entry.sessions.values()) if (s.path === oldPath) s.path = result.path;
   void followWorkbookRename(oldPath, result.path);
   try {
+    // The shell's hook moves the tab, the recent list and the AI project files along.
     if (hasRenamedHook()) workbookRenamedInTab(entry.page, oldPath, result.path);
-    else projectFileRenamed(oldPath, result.path);
   } catch (error) {
     console.warn("[sheets] rename follow-up failed:", error);
   }

@@ -1,10 +1,11 @@
-// The slides page's chat attachments, on the attachment kit of the local AI service with the
+// The slides page's chat attachments, on the module kit's attachment kit with the
 // slides module's own grant table, and its style files: the style-skill sidecar beside the open
 // deck and named style templates in the user-data folder.
 
 import fs from "node:fs";
 import path from "node:path";
 import type { Page, Platform } from "../../../platform/index.ts";
+import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   ATTACHMENT_EXTS,
   type AttachmentFileOps,
@@ -12,15 +13,13 @@ import {
   addDroppedAttachments,
   addPastedAttachment,
   addPickedAttachments,
-  parseFileToText,
   readAttachmentChunk,
   readAttachmentImageBytes,
   readGrantedAttachmentText,
-} from "../../../shell/ai/index.ts";
-import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
+} from "../../../shell/module-kit/index.ts";
 import { SLIDES_PAGES } from "./edit-pattern.ts";
 import { readJson, writeJson } from "./json-store.ts";
-import { dialogParent, slidesPlatform } from "./runtime.ts";
+import { dialogParent, slidesFileTextReader, slidesPlatform } from "./runtime.ts";
 import { sessions } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -38,7 +37,7 @@ export function attachmentFileOps(): AttachmentFileOps {
     t: tm as AttachmentFileOps["t"],
     tempDir: platform.app.getPath("temp"),
     drops: platform.drops,
-    parseText: parseFileToText,
+    parseText: (filePath) => slidesFileTextReader()(filePath),
   };
   return ops;
 }

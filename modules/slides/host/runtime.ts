@@ -4,7 +4,7 @@
 
 import path from "node:path";
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import type { ShellHooks } from "../../../shell/module-kit/index.ts";
+import type { FileTextReader, ShellHooks } from "../../../shell/module-kit/index.ts";
 import type { DeckEdits } from "../model/index.ts";
 import { createSystemFontMetrics, type TextMetricsProvider } from "../render/index.ts";
 
@@ -17,6 +17,8 @@ export interface SlidesRuntimeConfig {
   /** Development page address; empty in packaged runs. */
   rendererDevUrl: string;
   rendererFilePath: string;
+  /** The reader of chat attachments' text, handed over at configure. */
+  readFileText: FileTextReader | null;
 }
 
 /**
@@ -43,7 +45,7 @@ export interface SlidesRuntime {
 }
 
 export const runtime: SlidesRuntime = {
-  config: { preloadPath: "", rendererDevUrl: "", rendererFilePath: "" },
+  config: { preloadPath: "", rendererDevUrl: "", rendererFilePath: "", readFileText: null },
   platform: null,
   hooks: null,
   deckEdits: null,
@@ -59,6 +61,12 @@ export const runtime: SlidesRuntime = {
 export function slidesPlatform(): Platform {
   if (!runtime.platform) throw new Error("the slides module is not configured");
   return runtime.platform;
+}
+
+/** The reader of chat attachments' text the module was configured with; fails before configuration. */
+export function slidesFileTextReader(): FileTextReader {
+  if (!runtime.config.readFileText) throw new Error("the slides module is not configured");
+  return runtime.config.readFileText;
 }
 
 /** Replaces the page's location fields of the runtime configuration. */

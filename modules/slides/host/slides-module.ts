@@ -26,6 +26,7 @@ export const slidesModule: EditorModule = {
         preloadPath: config.preloadPath,
         rendererDevUrl: config.rendererUrl ?? "",
         rendererFilePath: config.rendererFile,
+        readFileText: config.readFileText,
       },
       config.platform,
       DECK_EDITS,

@@ -2,7 +2,7 @@
 // from the caches stored in the part, combined plots with a secondary axis, axes, titles, labels,
 // colours and the background. Point lists are bounded, and only finite numbers are kept.
 
-import type { SlideFill } from "./slide-types.ts";
+import type { SlideFill } from "./slide-fill.ts";
 import { resolveColorNode, type SlideTheme } from "./theme.ts";
 import { asXmlNode, readXmlRecords, type XmlRecord, type XmlValue } from "./xml-records.ts";
 

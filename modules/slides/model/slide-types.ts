@@ -5,7 +5,10 @@
 import type { SlideChartModel } from "./chart-model.ts";
 import type { CustomGeometry, GeometryBudget } from "./cust-geom.ts";
 import type { ElementTransform, MasterTextStyles, PlaceholderMap } from "./inheritance.ts";
+import type { SlideFill } from "./slide-fill.ts";
 import type { SlideTheme } from "./theme.ts";
+
+export type { SlideFill };
 
 /** Where an element's exact XML lives in its slide. */
 export interface ElementAnchor {
@@ -18,19 +21,6 @@ export interface ElementAnchor {
   /** The text up to the next top-level shape; absent when empty and on the last element. */
   gapAfter?: string;
 }
-
-export type SlideFill =
-  | { type: "none" }
-  | { type: "solid"; color: string }
-  | {
-      type: "gradient";
-      stops: { pos: number; color: string }[];
-      angle?: number;
-      path?: "circle" | "rect" | "shape";
-      fillTo?: { l: number; t: number; r: number; b: number };
-    }
-  | { type: "image"; mediaRef: string; mode: "tile" | "stretch" }
-  | { type: "pattern"; fg: string; bg: string; preset: string };
 
 export interface SlideArrowEnd {
   type: string;

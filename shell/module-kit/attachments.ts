@@ -6,7 +6,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Drops, FileFilter, Page } from "../../platform/index.ts";
-import { type ParsedFileText, parseFileToText } from "./file-text.ts";
+
+/** A file read for a chat model: its text, an image recognised, or why it could not be read. */
+export type ParsedFileText =
+  | { ok: true; kind: "text"; text: string }
+  | { ok: true; kind: "image"; mime: string }
+  | { ok: false; kind: "text" | "unsupported"; error: string };
+
+/** Reads a file for a chat model; the composition root hands each module the AI service's reader. */
+export type FileTextReader = (filePath: string) => Promise<ParsedFileText>;
 
 export const ATTACHMENT_TEXT_EXTS: readonly string[] = [
   "txt",
@@ -204,7 +212,8 @@ export interface AttachmentFileOps {
   tempDir: string;
   /** The platform's record of files dropped onto pages. */
   drops: Drops;
-  parseText?: (filePath: string) => Promise<ParsedFileText>;
+  /** Reads an attached file's text. */
+  parseText: FileTextReader;
   /** Called with the pasted-images folder before each pasted image is written. */
   beforePastedWrite?: (folder: string) => void;
   /** The sheets variant keeps a cache of its own. */
@@ -409,7 +418,7 @@ export async function extractAttachmentText(ops: AttachmentFileOps, filePath: st
   const hit = cache.get(filePath, stamp);
   if (hit !== undefined) return hit;
   if (stat.size > ATTACHMENT_MAX_BYTES) throw new Error(ops.t("errFileTooLarge"));
-  const parsed = await (ops.parseText ?? parseFileToText)(filePath);
+  const parsed = await ops.parseText(filePath);
   if (!parsed.ok || parsed.kind !== "text")
     throw new Error(("error" in parsed && parsed.error) || ops.t("errParseFailed"));
   if (parsed.text.length > MAX_EXTRACTED_CHARS) throw new Error(ops.t("errFileTooLarge"));

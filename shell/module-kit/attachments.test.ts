@@ -15,12 +15,12 @@ import {
   englishAttachmentTranslator,
   MAX_CHUNK_CHARS,
   PASTED_IMAGES_FOLDER,
+  type ParsedFileText,
   pastedImagesFolder,
   readAttachmentChunk,
   readAttachmentImageBytes,
   readGrantedAttachmentText,
 } from "./attachments.ts";
-import type { ParsedFileText } from "./file-text.ts";
 
 const tmp = tempDirPerTest("vqo-attach-");
 const platforms: HeadlessPlatform[] = [];
