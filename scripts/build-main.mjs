@@ -1,8 +1,9 @@
 // Bundles the main process (shell/main.ts and everything it imports from this tree) into one
 // JavaScript module, .cache/main/main.mjs, so that `npm start` runs it with plain Node instead of
 // compiling TypeScript on every start. npm packages stay external (loaded from node_modules as
-// usual). Utility-process and worker entries are separate TypeScript files that keep starting
-// through the tsx loader, so they are not part of the bundle.
+// usual). The worker entries (WORKER_ENTRIES) are bundled beside it the same way, one module each
+// (.cache/main/<name>.mjs), so a worker starts without compiling TypeScript; the code that starts a
+// worker finds its bundle through MAIN_BUNDLE_URL, the bundle's own URL, defined only in bundles.
 //
 // The sources find their asset files (the shell page, bridge scripts, the web platform's client
 // files, module pages) relative to their own location through import.meta.url and
@@ -95,10 +96,34 @@ const requireCommonJsPlugin = {
   },
 };
 
-/** The bundle is an ES module; the require() calls above need a require of its own. */
-const REQUIRE_BANNER =
+/** The worker entries bundled beside the main process, by the name of their module. */
+export const WORKER_ENTRIES = [
+  { in: path.join(root, "modules", "documents", "importer", "parse-worker.ts"), out: "parse-worker" },
+];
+
+/**
+ * The bundle is an ES module; the require() calls above need a require of its own. Its own URL is
+ * kept before the per-file locations replace import.meta.url.
+ */
+const BANNER =
   'import { createRequire as __bundleRequire } from "node:module";\n' +
-  "const require = __bundleRequire(import.meta.url);";
+  "const require = __bundleRequire(import.meta.url);\n" +
+  "const __bundleUrl = import.meta.url;";
+
+/** The esbuild settings of the main bundle and its worker bundles, without entries and output. */
+export function bundleOptions() {
+  return {
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    outExtension: { ".js": ".mjs" },
+    banner: { js: BANNER },
+    define: { MAIN_BUNDLE_URL: "__bundleUrl" },
+    plugins: [ownLocationPlugin, requireCommonJsPlugin],
+  };
+}
 
 /** Why the bundle must be built again, or null when it is up to date. */
 export function mainStaleReason() {
@@ -112,25 +137,19 @@ export async function buildMain() {
   mkdirSync(path.dirname(MAIN_BUNDLE), { recursive: true });
   try {
     const result = await esbuild.build({
-      entryPoints: [MAIN_ENTRY],
-      outfile: MAIN_BUNDLE,
+      ...bundleOptions(),
+      entryPoints: [{ in: MAIN_ENTRY, out: path.basename(MAIN_BUNDLE, ".mjs") }, ...WORKER_ENTRIES],
+      outdir: path.dirname(MAIN_BUNDLE),
       write: false,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
       sourcemap: "linked",
       sourcesContent: false,
       metafile: true,
       logLevel: "warning",
-      banner: { js: REQUIRE_BANNER },
-      plugins: [ownLocationPlugin, requireCommonJsPlugin],
     });
-    // The map first, then the bundle: a start that races this build runs the old bundle or the new.
-    const files = [...result.outputFiles].sort(
-      (a, b) => Number(b.path.endsWith(".map")) - Number(a.path.endsWith(".map")),
-    );
+    // The maps first, then the workers, the main bundle last: a start that races this build runs
+    // the old bundle or the new.
+    const rank = (file) => (file.path.endsWith(".map") ? 0 : file.path === MAIN_BUNDLE ? 2 : 1);
+    const files = [...result.outputFiles].sort((a, b) => rank(a) - rank(b));
     for (const file of files) {
       const temp = `${file.path}.${process.pid}.tmp`;
       writeFileSync(temp, file.contents);
