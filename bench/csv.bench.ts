@@ -3,6 +3,7 @@
 import { Readable } from "node:stream";
 import ExcelJS from "exceljs";
 import { csvToXlsxBuffer } from "../modules/sheets/save/index.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
 // ExcelJS takes most of a minute per round here: three rounds give a median.
 const ROUNDS = 3;
@@ -19,19 +20,6 @@ function csvText(): string {
   return `${lines.join("\n")}\n`;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-
-async function time(run: () => Promise<unknown> | unknown): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 const text = csvText();
 let sink = 0;
 const ours = () => {
@@ -42,17 +30,13 @@ const baseline = async () => {
   await workbook.csv.read(Readable.from([text]));
   sink += ((await workbook.xlsx.writeBuffer()) as ArrayBuffer).byteLength;
 };
-ours();
-const oursTimes: number[] = [];
-const baseTimes: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  oursTimes.push(await time(ours));
-  baseTimes.push(await time(baseline));
-}
+const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
 if (sink === 0) throw new Error("nothing was written");
-const a = median(oursTimes);
-const b = median(baseTimes);
 console.log(
-  `[bench] csv to workbook: ${(a / b).toFixed(2)}x ExcelJS (ours ${a.toFixed(0)} ms, spread ${spread(oursTimes)}; ` +
-    `baseline ${b.toFixed(0)} ms, spread ${spread(baseTimes)}; ${(text.length / 1024 / 1024).toFixed(1)} MB CSV; target at most 0.2x)`,
+  report(measured, {
+    name: "csv to workbook, 50,000 rows of 10 columns",
+    baseline: "ExcelJS reading the CSV and writing the workbook",
+    target: 0.2,
+    notes: [`${(text.length / 1024 / 1024).toFixed(1)} MB CSV`],
+  }),
 );
