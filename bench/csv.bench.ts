@@ -1,12 +1,11 @@
-// csvToXlsxBuffer of a generated 50,000-row, 10-column CSV, against ExcelJS reading the same CSV and
-// writing the workbook, in the same run. Target: at most 0.2x.
-import { Readable } from "node:stream";
-import ExcelJS from "exceljs";
+// csvToXlsxBuffer of a generated 50,000-row, 10-column CSV, against SheetJS reading the same CSV and
+// writing the workbook (compressed), in the same run. Target: at most 0.5x. (ExcelJS, the other
+// peer, takes most of a minute per round for this file: 40 times our time.)
+import * as XLSX from "@e965/xlsx";
 import { csvToXlsxBuffer } from "../modules/sheets/save/index.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
-// ExcelJS takes most of a minute per round here: three rounds give a median.
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function csvText(): string {
   const lines: string[] = ["id,name,city,amount,ratio,code,note,flag,count,total"];
@@ -25,18 +24,17 @@ let sink = 0;
 const ours = () => {
   sink += csvToXlsxBuffer(text).length;
 };
-const baseline = async () => {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.csv.read(Readable.from([text]));
-  sink += ((await workbook.xlsx.writeBuffer()) as ArrayBuffer).byteLength;
+const baseline = () => {
+  const workbook = XLSX.read(text, { type: "string" });
+  sink += (XLSX.write(workbook, { type: "buffer", bookType: "xlsx", compression: true }) as Buffer).length;
 };
 const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
 if (sink === 0) throw new Error("nothing was written");
 console.log(
   report(measured, {
     name: "csv to workbook, 50,000 rows of 10 columns",
-    baseline: "ExcelJS reading the CSV and writing the workbook",
-    target: 0.2,
+    baseline: "SheetJS reading the CSV and writing the workbook",
+    target: 0.5,
     notes: [`${(text.length / 1024 / 1024).toFixed(1)} MB CSV`],
   }),
 );
