@@ -1,18 +1,16 @@
-// Cell edits on a generated 20 MB workbook (two 50,000-row sheets with shared strings, a 20-row
-// sheet, an 8 MB picture), in the same run as their baselines:
-// (1) a number into a number cell of the small sheet, whole save through the stand-in engine's
-//     process, against copying the file's bytes (temporary file, fsync, rename): at most 2x; against
-//     ExcelJS reading, setting the cell and writing: at least 10x faster; the main process's heap
-//     grows by under a quarter of the file;
-// (2) one cell of a 50,000-row sheet: at least 10x faster than ExcelJS, at most 2x the copy plus
-//     inflating and deflating that sheet's part with zlib;
-// (3) 10,000 scattered edits applied to a 50 MB sheet text against one edit of that text: at most 2x.
+// Cell edits on a generated cell-heavy workbook (two 50,000-row sheets of 18 columns with shared
+// strings, a 20-row sheet, an 8 MB picture), in the same run as their baselines:
+// (1) one number cell in the middle of a 50,000-row sheet, whole save through the stand-in engine's
+//     process, against copying the file (temporary file, fsync, rename) plus inflating and deflating
+//     that sheet's part with zlib: at most 2x; the resident peaks of the main process and the
+//     engine's during the save rise by at most 4 times the sheet part's inflated size together;
+// (2) 10,000 scattered edits applied to a 50 MB sheet text against one edit of that text: at most 2x.
 import { randomUUID } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
-import ExcelJS from "exceljs";
 import {
   expandWorksheetDimensionToCells,
   patchCellKeepingStyle,
@@ -23,41 +21,21 @@ import {
 } from "../modules/sheets/save/index.ts";
 import { openZip } from "../shell/core/index.ts";
 import { buildLargeXlsx, startTestEngine } from "../testing/index.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 5;
-const EXCELJS_ROUNDS = 2;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+/** A resident-set figure of a process in KiB, from /proc (VmRSS now, VmHWM its peak). */
+function residentKib(pid: number, field: "VmRSS" | "VmHWM"): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8")
+    .split("\n")
+    .find((l) => l.startsWith(`${field}:`));
+  if (!line) throw new Error(`no ${field} for process ${pid}`);
+  return Number(line.split(/\s+/)[1]);
 }
-const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
-
-async function time(run: () => unknown): Promise<number> {
-  gc();
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-async function rounds(count: number, run: () => unknown): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) out.push(await time(run));
-  return out;
-}
-
-const report = (what: string, ours: number[], base: number[], baseName: string, target: string) => {
-  const a = median(ours);
-  const b = median(base);
-  console.log(
-    `[bench] cell road, ${what}: ${(a / b).toFixed(3)}x ${baseName} (ours ${a.toFixed(0)} ms, spread ${spread(ours)}; ` +
-      `baseline ${b.toFixed(0)} ms, spread ${spread(base)}; target ${target})`,
-  );
-};
 
 const dir = await mkdtemp(path.join(tmpdir(), "bench-cell-road-"));
-const { client } = await startTestEngine();
+const { client, children } = await startTestEngine();
 try {
   const source = path.join(dir, "Budget.xlsx");
   const bytes = buildLargeXlsx({ rows: 50_000, columns: 18, sheets: 2, pictureBytes: 8 * 1024 * 1024 });
@@ -82,74 +60,47 @@ try {
     await handle.close();
     await rename(temporary, copyTarget);
   };
-  const excel = (sheetName: string, address: string) => async () => {
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.readFile(source);
-    const sheet = workbook.getWorksheet(sheetName);
-    if (!sheet) throw new Error(`no ${sheetName}`);
-    sheet.getCell(address).value = 4242;
-    await workbook.xlsx.writeFile(path.join(dir, "Budget exceljs.xlsx"));
-  };
 
-  // (1) The small sheet.
-  const small = () => save([edit("Small", 4, 1, 4242)]);
-  await small();
-  await copy();
-  gc();
-  const heapBefore = process.memoryUsage().heapUsed;
-  let heapPeak = heapBefore;
-  const sampler = setInterval(() => {
-    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
-  }, 2);
-  await small();
-  clearInterval(sampler);
-  heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
-  const smallTimes = await rounds(ROUNDS, small);
-  const copyTimes = await rounds(ROUNDS, copy);
-  report(
-    `small sheet of a ${megabytes} MB workbook`,
-    smallTimes,
-    copyTimes,
-    "copying with fsync and rename",
-    "at most 2x",
-  );
-  const excelSmall = await rounds(EXCELJS_ROUNDS, excel("Small", "B5"));
-  report("small sheet", smallTimes, excelSmall, "ExcelJS reading, setting and writing", "at most 0.1x");
-  const growth = heapPeak - heapBefore;
-  console.log(
-    `[bench] cell road, small sheet: main-process heap grew by ${(growth / 1024 / 1024).toFixed(1)} MB at its peak, ` +
-      `${((growth / bytes.length) * 100).toFixed(1)}% of the file (target under 25%)`,
-  );
-
-  // (2) One cell of a 50,000-row sheet.
+  // (1) One cell of a 50,000-row sheet.
   const large = () => save([edit("Data1", 25_000, 1, 4242)]);
-  await large();
   const zip = openZip(bytes);
   const sheetEntry = zip.readRaw("xl/worksheets/sheet1.xml");
+  const sheetSize = zip.get("xl/worksheets/sheet1.xml")?.uncompressedSize ?? 0;
   const copyAndZlib = async () => {
     await copy();
-    const inflated = inflateRawSync(sheetEntry.data);
-    deflateRawSync(inflated);
+    deflateRawSync(inflateRawSync(sheetEntry.data));
   };
-  const largeTimes = await rounds(ROUNDS, large);
-  const zlibTimes = await rounds(ROUNDS, copyAndZlib);
-  report(
-    "one cell of a 50,000-row sheet",
-    largeTimes,
-    zlibTimes,
-    "the copy plus inflating and deflating the sheet",
-    "at most 2x",
+  const measured = await pairedRounds(large, copyAndZlib, { rounds: ROUNDS, before: collect });
+  console.log(
+    report(measured, {
+      name: `cell road, one cell of a 50,000-row sheet of a ${megabytes} MB workbook`,
+      baseline: "the copy plus inflating and deflating the sheet",
+      target: 2,
+      notes: [`sheet part ${(sheetSize / 1024 / 1024).toFixed(0)} MB`],
+    }),
   );
-  const excelLarge = await rounds(EXCELJS_ROUNDS, excel("Data1", "B25001"));
-  report(
-    "one cell of a 50,000-row sheet",
-    largeTimes,
-    excelLarge,
-    "ExcelJS reading, setting and writing",
-    "at most 0.1x",
+  // The resident peaks of this process (the save's planning and patching) and of the engine's
+  // (the archive write) over one more save, each from its resting size (peaks reset first).
+  const engine = children.at(-1)?.pid;
+  if (engine === undefined) throw new Error("the engine's process is not running");
+  collect();
+  const pids = [process.pid, engine];
+  const resting = pids.map((pid) => {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    return residentKib(pid, "VmRSS");
+  });
+  await large();
+  const rises = pids.map((pid, i) => Math.max(0, residentKib(pid, "VmHWM") - (resting[i] as number)) * 1024);
+  const rise = rises.reduce((a, b) => a + b, 0);
+  const times = rise / sheetSize;
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+  console.log(
+    `[bench] cell road, one cell of a 50,000-row sheet: resident peaks rose by ${mb(rise)} ` +
+      `(main process ${mb(rises[0] as number)}, engine ${mb(rises[1] as number)}), ${times.toFixed(2)}x the sheet part's ` +
+      `${mb(sheetSize)}; target at most 4x: ${times <= 4 ? "met" : "NOT met"}`,
   );
 
-  // (3) 10,000 scattered edits on a 50 MB sheet text.
+  // (2) 10,000 scattered edits on a 50 MB sheet text.
   const rows = [];
   for (let r = 1; r <= 170_000; r++) {
     let row = `<row r="${r}">`;
@@ -168,16 +119,13 @@ try {
     return expandWorksheetDimensionToCells(index.toString());
   };
   const one = () => expandWorksheetDimensionToCells(patchCellKeepingStyle(text, "C90000", { value: 1 }));
-  many();
-  one();
-  const manyTimes = await rounds(ROUNDS, many);
-  const oneTimes = await rounds(ROUNDS, one);
-  report(
-    `10,000 scattered edits on a ${(text.length / 1024 / 1024).toFixed(0)} MB sheet text`,
-    manyTimes,
-    oneTimes,
-    "one edit of that text",
-    "at most 2x",
+  const edits = await pairedRounds(many, one, { rounds: ROUNDS, before: collect });
+  console.log(
+    report(edits, {
+      name: `cell road, 10,000 scattered edits on a ${(text.length / 1024 / 1024).toFixed(0)} MB sheet text`,
+      baseline: "one edit of that text",
+      target: 2,
+    }),
   );
 } finally {
   client.stop();

@@ -2,8 +2,9 @@
 // every candidate decoded and scored), against decoding the same bytes once with each candidate
 // decoder. Target: at most 4x the baseline.
 import { decodeTextBuffer, LEGACY_CHARSETS } from "../shell/ai/file-text.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
-const ROUNDS = 7;
+const ROUNDS = 5;
 const SIZE = 50 * 1024 * 1024;
 
 /** Western European prose in Windows-1252: letters with accents, smart quotes and dashes. */
@@ -32,18 +33,6 @@ function windows1252Text(): Uint8Array {
   return out;
 }
 
-function time(run: () => unknown): number {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function stats(values: number[]): { median: number; min: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, min: sorted[0] ?? 0, max: sorted.at(-1) ?? 0 };
-}
-
 const bytes = windows1252Text();
 let sink = 0;
 const ours = (): void => {
@@ -59,19 +48,12 @@ if (
     .startsWith(decodeTextBuffer(bytes.subarray(0, 1000)).slice(0, 10))
 )
   throw new Error("the sample does not decode as Windows-1252");
-ours();
-baseline();
-const oursTimes: number[] = [];
-const baseTimes: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  oursTimes.push(time(ours));
-  baseTimes.push(time(baseline));
-}
-const a = stats(oursTimes);
-const b = stats(baseTimes);
+const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
 if (sink === 0) throw new Error("nothing was decoded");
 console.log(
-  `[bench] charset detection: ${(a.median / b.median).toFixed(2)}x decoding once with each candidate ` +
-    `(ours ${a.median.toFixed(0)} ms [${a.min.toFixed(0)}–${a.max.toFixed(0)}], ` +
-    `baseline ${b.median.toFixed(0)} ms [${b.min.toFixed(0)}–${b.max.toFixed(0)}]; 50 MiB; target at most 4x)`,
+  report(measured, {
+    name: "charset detection, 50 MiB of Windows-1252 text",
+    baseline: "decoding the bytes once with each candidate",
+    target: 4,
+  }),
 );

@@ -1,11 +1,11 @@
-// csvToXlsxBuffer of a generated 50,000-row, 10-column CSV, against ExcelJS reading the same CSV and
-// writing the workbook, in the same run. Target: at most 0.2x.
-import { Readable } from "node:stream";
-import ExcelJS from "exceljs";
+// csvToXlsxBuffer of a generated 50,000-row, 10-column CSV, against SheetJS reading the same CSV and
+// writing the workbook (compressed), in the same run. Target: at most 0.5x. (ExcelJS, the other
+// peer, takes most of a minute per round for this file: 40 times our time.)
+import * as XLSX from "@e965/xlsx";
 import { csvToXlsxBuffer } from "../modules/sheets/save/index.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
-// ExcelJS takes most of a minute per round here: three rounds give a median.
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function csvText(): string {
   const lines: string[] = ["id,name,city,amount,ratio,code,note,flag,count,total"];
@@ -19,40 +19,22 @@ function csvText(): string {
   return `${lines.join("\n")}\n`;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-
-async function time(run: () => Promise<unknown> | unknown): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 const text = csvText();
 let sink = 0;
 const ours = () => {
   sink += csvToXlsxBuffer(text).length;
 };
-const baseline = async () => {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.csv.read(Readable.from([text]));
-  sink += ((await workbook.xlsx.writeBuffer()) as ArrayBuffer).byteLength;
+const baseline = () => {
+  const workbook = XLSX.read(text, { type: "string" });
+  sink += (XLSX.write(workbook, { type: "buffer", bookType: "xlsx", compression: true }) as Buffer).length;
 };
-ours();
-const oursTimes: number[] = [];
-const baseTimes: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  oursTimes.push(await time(ours));
-  baseTimes.push(await time(baseline));
-}
+const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
 if (sink === 0) throw new Error("nothing was written");
-const a = median(oursTimes);
-const b = median(baseTimes);
 console.log(
-  `[bench] csv to workbook: ${(a / b).toFixed(2)}x ExcelJS (ours ${a.toFixed(0)} ms, spread ${spread(oursTimes)}; ` +
-    `baseline ${b.toFixed(0)} ms, spread ${spread(baseTimes)}; ${(text.length / 1024 / 1024).toFixed(1)} MB CSV; target at most 0.2x)`,
+  report(measured, {
+    name: "csv to workbook, 50,000 rows of 10 columns",
+    baseline: "SheetJS reading the CSV and writing the workbook",
+    target: 0.5,
+    notes: [`${(text.length / 1024 / 1024).toFixed(1)} MB CSV`],
+  }),
 );

@@ -1,7 +1,7 @@
 // Opening a generated 100-slide deck (text, shapes, groups, tables, charts, pictures) with
-// openPptx, against fflate.unzipSync of the same bytes plus validating and mapping every XML and
-// relationship part with the model's reader (the raw cost of reading the package). Target: at
-// most 2x. Then saving it unedited, against writing the same entries through a hand-made
+// openPptx, against fflate.unzipSync of the same bytes plus a strict SAX parse (saxes) of every
+// XML and relationship part (the raw cost of reading the package, with readers of its own). Target:
+// at most 2x. Then saving it unedited, against writing the same entries through a hand-made
 // temporary file, fsync and rename. Target: at most 1.3x. And opening it plus building every
 // slide's render tree at 960 px with the system metrics provider (its fonts loaded by an earlier
 // run), against the same unzip-and-parse baseline. Target: at most 3x.
@@ -9,51 +9,25 @@ import { mkdtemp, open, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
+import { SaxesParser } from "saxes";
 import { DECK_EDITS } from "../modules/slides/edit/index.ts";
-import { buildZip, openPptx, readXmlRecords, savePptxToFile } from "../modules/slides/model/index.ts";
+import { buildZip, openPptx, savePptxToFile } from "../modules/slides/model/index.ts";
 import { buildRenderSlide, createSystemFontMetrics } from "../modules/slides/render/index.ts";
 import { writeZip } from "../shell/core/index.ts";
 import { buildLargePptx } from "../testing/pptx.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 9;
-
-function stats(values: number[]): { median: number; low: number; high: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)] ?? 0,
-    low: sorted[0] ?? 0,
-    high: sorted[sorted.length - 1] ?? 0,
-  };
-}
-
-async function time(run: () => unknown): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 async function compare(
   name: string,
   target: number,
   ours: () => unknown,
   baseline: () => unknown,
+  baselineName: string,
 ): Promise<void> {
-  await ours();
-  await baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    a.push(await time(ours));
-    b.push(await time(baseline));
-  }
-  const x = stats(a);
-  const y = stats(b);
-  console.log(
-    `[bench] ${name}: ${(x.median / y.median).toFixed(2)}x the baseline (ours ${x.median.toFixed(1)} ms, ` +
-      `${x.low.toFixed(1)}–${x.high.toFixed(1)}; baseline ${y.median.toFixed(1)} ms, ${y.low.toFixed(1)}–${y.high.toFixed(1)}; ` +
-      `target at most ${target}x)`,
-  );
+  const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
+  console.log(report(measured, { name, baseline: baselineName, target }));
 }
 
 const bytes = buildLargePptx(100);
@@ -61,9 +35,16 @@ let sink = 0;
 const unzipAndParse = () => {
   const files = unzipSync(bytes);
   const decoder = new TextDecoder();
-  for (const [name, data] of Object.entries(files))
-    if (/\.(xml|rels)$/.test(name)) sink += Object.keys(readXmlRecords(decoder.decode(data))).length;
+  for (const [name, data] of Object.entries(files)) {
+    if (!/\.(xml|rels)$/.test(name)) continue;
+    const parser = new SaxesParser({ xmlns: true });
+    parser.on("opentag", () => {
+      sink += 1;
+    });
+    parser.write(decoder.decode(data)).close();
+  }
 };
+const UNZIP_AND_PARSE = "fflate unzipping and saxes parsing every XML part";
 
 await compare(
   "deck open (100 slides)",
@@ -72,6 +53,7 @@ await compare(
     sink += (await openPptx(bytes)).deck.slides.length;
   },
   unzipAndParse,
+  UNZIP_AND_PARSE,
 );
 
 const metrics = createSystemFontMetrics({
@@ -88,6 +70,7 @@ await compare(
     });
   },
   unzipAndParse,
+  UNZIP_AND_PARSE,
 );
 
 const dir = await mkdtemp(path.join(tmpdir(), "vqo-bench-"));
@@ -111,6 +94,7 @@ try {
       await rename(tmp, path.join(dir, "plain.pptx"));
       sink += out.length;
     },
+    "writing the same entries through a temporary file, fsync and rename",
   );
 } finally {
   await rm(dir, { recursive: true, force: true });

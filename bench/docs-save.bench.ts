@@ -12,9 +12,10 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { atomicWriteFile, saveBytesBaseline } from "../shell/core/index.ts";
 import { buildDocx } from "../testing/docx.ts";
 import { testFileTextReader } from "../testing/file-text-reader.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
 const SIZE = 50 * 1024 * 1024;
-const RUNS = 7;
+const ROUNDS = 7;
 const TARGET_RATIO = 4;
 
 /** A document whose picture part holds `SIZE` incompressible bytes, as large photographs would. */
@@ -27,17 +28,6 @@ function largeDocx(seed: string): Uint8Array {
     { method: "store" },
   );
 }
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)] as number;
-const spread = (values: number[]) =>
-  `${sorted(values)[0]?.toFixed(0)}–${sorted(values).at(-1)?.toFixed(0)} ms`;
 
 const root = await mkdtemp(path.join(os.tmpdir(), "bench-docs-save-"));
 try {
@@ -61,28 +51,27 @@ try {
   await writeFile(plain, payloads[1] as Uint8Array);
   allowDocWrite(page.id, document);
   rememberDiskState(page.id, document, saveBytesBaseline(await readFile(document)));
-  const saves: number[] = [];
-  const baseline: number[] = [];
-  for (let i = 0; i < RUNS + 1; i++) {
-    const bytes = payloads[i % 2] as Uint8Array;
-    const save = await timed(async () => {
-      const answer = await saveDocx(page, document, bytes, false);
-      if (!answer.ok) throw new Error(`the save failed: ${JSON.stringify(answer)}`);
-    });
-    const raw = await timed(async () => {
-      await atomicWriteFile(plain, bytes);
-      createHash("sha256").update(bytes).digest("hex");
-    });
-    // The first round warms the caches and the history folder.
-    if (i === 0) continue;
-    saves.push(save);
-    baseline.push(raw);
-  }
-  const ratio = median(saves) / median(baseline);
+  // Each save writes the other payload, so every round replaces the file's bytes.
+  let saves = 0;
+  const ours = async () => {
+    saves += 1;
+    const answer = await saveDocx(page, document, payloads[saves % 2] as Uint8Array, false);
+    if (!answer.ok) throw new Error(`the save failed: ${JSON.stringify(answer)}`);
+  };
+  let writes = 0;
+  const baseline = async () => {
+    writes += 1;
+    const bytes = payloads[writes % 2] as Uint8Array;
+    await atomicWriteFile(plain, bytes);
+    createHash("sha256").update(bytes).digest("hex");
+  };
+  const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
   console.log(
-    `[bench] docs-save 50 MB: ${ratio.toFixed(2)}x atomicWriteFile plus one SHA-256 ` +
-      `(median ${median(saves).toFixed(1)} ms, spread ${spread(saves)}, vs median ${median(baseline).toFixed(1)} ms, ` +
-      `spread ${spread(baseline)}; target at most ${TARGET_RATIO}x)`,
+    report(measured, {
+      name: "docs save, 50 MB document",
+      baseline: "atomicWriteFile of the same bytes plus one SHA-256",
+      target: TARGET_RATIO,
+    }),
   );
 } finally {
   await rm(root, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Importing a generated 1,500-page document (paragraphs, lists, tables, styles) the way the
-// application does, in a worker under its limits, against a peer DOCX reader's raw-text extraction
-// of the same file (mammoth, a development dependency only).
-// Time: alternating rounds in this process, each import starting its own worker; median and spread.
+// application does (parseDocx in the main process, as the AI attachments read a document), against
+// a peer DOCX reader's raw-text extraction of the same file (mammoth, a development dependency only).
+// Time: alternating rounds in this process; median and spread.
 // Peak memory: how far each side lifts the resident high-water mark of a child process above that
 // of a child that loads the same code and does nothing; medians and spreads of several children.
 // The document is large enough that the figures dwarf the spread of the idle child's floor.
@@ -12,13 +12,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import mammoth from "mammoth";
-import { parseDocxInWorker } from "../modules/documents/importer/index.ts";
+import { parseDocx } from "../modules/documents/importer/index.ts";
 import { buildLargeDocx } from "../testing/index.ts";
+import { collect, pairedRounds, report, spreadOf } from "./rounds.ts";
 
 const PAGES = 1500;
-const ROUNDS = 7;
+const ROUNDS = 5;
 /** Child processes per side; one run's resident size is noisy. */
-const MEMORY_RUNS = 5;
+const MEMORY_RUNS = 3;
 
 /** The peer: the raw text of the whole document. */
 async function peerRawText(bytes: Uint8Array): Promise<number> {
@@ -27,19 +28,11 @@ async function peerRawText(bytes: Uint8Array): Promise<number> {
 }
 
 async function ours(bytes: Uint8Array): Promise<number> {
-  const model = await parseDocxInWorker(bytes);
+  const model = await parseDocx(bytes);
   return model.blocks.length;
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const median = (values: readonly number[]): number => spreadOf(values).median;
 const spread = (values: readonly number[]): number => Math.max(...values) - Math.min(...values);
 
 /**
@@ -54,9 +47,10 @@ async function child(side: string, file: string): Promise<void> {
 }
 
 function maxRssMiB(side: string, file: string): number {
-  const tsx = path.join(process.cwd(), "node_modules", ".bin", "tsx");
   const self = fileURLToPath(import.meta.url);
-  const run = spawnSync(tsx, [self, "--child", side, file], { encoding: "utf8" });
+  const run = spawnSync(process.execPath, ["--import", "tsx", self, "--child", side, file], {
+    encoding: "utf8",
+  });
   if (run.status !== 0) throw new Error(`[bench] ${side} child failed: ${run.stderr}`);
   const line = run.stdout.trim().split("\n").pop() ?? "{}";
   return (JSON.parse(line) as { maxRssKiB: number }).maxRssKiB / 1024;
@@ -67,12 +61,11 @@ async function main(): Promise<void> {
   const blocks = await ours(bytes);
   const peerChars = await peerRawText(bytes);
   if (blocks === 0 || peerChars === 0) throw new Error("[bench] nothing was parsed");
-  const oursTimes: number[] = [];
-  const peerTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    oursTimes.push(await timed(() => ours(bytes)));
-    peerTimes.push(await timed(() => peerRawText(bytes)));
-  }
+  const measured = await pairedRounds(
+    () => ours(bytes),
+    () => peerRawText(bytes),
+    { rounds: ROUNDS, before: collect },
+  );
   const folder = await mkdtemp(path.join(os.tmpdir(), "bench-parse-docx-"));
   const marks = { none: [] as number[], ours: [] as number[], peer: [] as number[] };
   try {
@@ -87,16 +80,21 @@ async function main(): Promise<void> {
   const floor = median(marks.none);
   const oursPeak = Math.max(1, median(marks.ours) - floor);
   const peerPeak = Math.max(1, median(marks.peer) - floor);
-  const a = median(oursTimes);
-  const b = median(peerTimes);
+  const memoryRatio = oursPeak / peerPeak;
   console.log(
-    `[bench] parse-docx ${PAGES} pages in a worker: ${(a / b).toFixed(2)}x the time of the peer's raw-text read ` +
-      `(median ${a.toFixed(0)} ms, spread ${spread(oursTimes).toFixed(0)} ms, vs ${b.toFixed(0)} ms, ` +
-      `spread ${spread(peerTimes).toFixed(0)} ms; ${ROUNDS} rounds), ` +
-      `peak memory ${(oursPeak / peerPeak).toFixed(2)}x (${oursPeak.toFixed(0)} MiB, spread ${spread(marks.ours).toFixed(0)}, ` +
-      `vs ${peerPeak.toFixed(0)} MiB, spread ${spread(marks.peer).toFixed(0)}, added to a floor of ${floor.toFixed(0)} MiB, ` +
+    report(measured, {
+      name: `parse-docx ${PAGES} pages`,
+      baseline: "the peer's raw-text read",
+      target: 1,
+      notes: [`${blocks} blocks`, `${(bytes.length / 1024).toFixed(0)} KiB package`],
+    }),
+  );
+  console.log(
+    `[bench] parse-docx ${PAGES} pages, peak memory: ${memoryRatio.toFixed(2)}x the peer's ` +
+      `(${oursPeak.toFixed(0)} MiB, spread ${spread(marks.ours).toFixed(0)}, vs ${peerPeak.toFixed(0)} MiB, ` +
+      `spread ${spread(marks.peer).toFixed(0)}, added to a floor of ${floor.toFixed(0)} MiB, ` +
       `spread ${spread(marks.none).toFixed(0)}; ${MEMORY_RUNS} children each); ` +
-      `${blocks} blocks, ${(bytes.length / 1024).toFixed(0)} KiB package; target at most 1x on both`,
+      `target at most 1x: ${memoryRatio <= 1 ? "met" : "NOT met"}`,
   );
 }
 

@@ -1,35 +1,65 @@
-// Set-up shared by the PDF benchmarks: the generated document of figures they edit and rewrite,
-// the one text edit they make, and a temporary folder removed when the benchmark ends.
+// Set-up shared by the PDF benchmarks: generated A4 reports (lines of figures in Helvetica and a
+// photograph-like JPEG on every page, each page with a picture object of its own), the one text
+// edit they make, and a temporary folder removed when the benchmark ends.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import jpeg from "jpeg-js";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 
-export const FIGURE_PAGES = 200;
+const A4: [number, number] = [595.28, 841.89];
+const LINES = 30;
 
-/** The edit the text benchmarks make: the first line of page 100 gains a digit. */
-export const FIGURE_EDIT = {
-  pageIndex: 99,
-  rect: [15, 375, 280, 392],
-  oldText: "Page 100 line 1: Total amount 0",
-  newText: "Page 100 line 1: Total amount 10",
-  fontSize: 10,
-};
+/** The edit the text benchmarks make on a report of `pages` pages: a line of the middle page gains a digit. */
+export function figureEdit(pages: number) {
+  const page = Math.floor(pages / 2);
+  return {
+    pageIndex: page,
+    rect: [45, 795, 400, 812],
+    oldText: `Page ${page + 1} line 1: Total amount 0`,
+    newText: `Page ${page + 1} line 1: Total amount 10`,
+    fontSize: 10,
+  };
+}
 
-/** 200 pages of 20 lines of figures in Helvetica, saved with or without object streams. */
-export async function figuresPdf(options: { useObjectStreams: boolean }): Promise<Uint8Array> {
+/** A noisy colour picture, so that it compresses about as well as a photograph. */
+function photo(width: number, height: number, seed: number): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  let state = seed * 2654435761;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      state = (state * 1103515245 + 12345) >>> 0;
+      const noise = state >>> 26;
+      const i = (y * width + x) * 4;
+      data[i] = ((x * 255) / width + noise) & 255;
+      data[i + 1] = ((y * 255) / height + noise) & 255;
+      data[i + 2] = ((x + y + seed * 40) & 255) ^ noise;
+      data[i + 3] = 255;
+    }
+  }
+  return jpeg.encode({ data, width, height }, 85).data;
+}
+
+/**
+ * An A4 report of `pages` pages, each with 30 lines of figures and its own copy of one of four
+ * pictures (about 150 KB each), saved with or without object streams.
+ */
+export async function reportPdf(pages: number, options: { useObjectStreams: boolean }): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 0; i < FIGURE_PAGES; i++) {
-    const page = doc.addPage([300, 400]);
-    for (let line = 0; line < 20; line++) {
+  const pictures = [0, 1, 2, 3].map((seed) => photo(560, 360, seed + 1));
+  for (let i = 0; i < pages; i++) {
+    const page = doc.addPage(A4);
+    for (let line = 0; line < LINES; line++) {
       page.drawText(`Page ${i + 1} line ${line + 1}: Total amount ${line * 7}`, {
-        x: 20,
-        y: 380 - line * 18,
+        x: 50,
+        y: 800 - line * 16,
         size: 10,
         font,
       });
     }
+    const image = await doc.embedJpg(pictures[i % pictures.length] as Uint8Array);
+    page.drawImage(image, { x: 50, y: 60, width: 480, height: 240 });
   }
   return doc.save({ useObjectStreams: options.useObjectStreams });
 }

@@ -1,50 +1,59 @@
-// One text edit and save of a generated 200-page PDF through the whole save pipeline (savePdfToPath:
-// edit, object-level save, verification, atomic write), against Debian's qpdf rewriting the same file
-// in the same run. Target: at most 2x. Also printed: the ratio to the two passes no save can skip,
-// the object library and the engine each loading and saving the file.
+// Saving generated A4 reports (figures and a picture on every page) of two sizes through the whole
+// save pipeline (savePdfToPath: edit steps, the one object-level save, verification, atomic write):
+// unchanged, and with one text edit. Baseline: Debian's qpdf rewriting the same file in the same
+// run, its output then flushed to disk as the pipeline's atomic write flushes its own.
+// Targets: an unchanged save at most 1x the baseline, one text edit at most 1.2x.
 import { execFileSync } from "node:child_process";
+import { closeSync, fsyncSync, openSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chainPdfium, loadPdfium, saveDoc, withDocument } from "../modules/pdf/engine/index.ts";
-import { InflateBudget, loadPdfBounded, saveWholePdf } from "../modules/pdf/host/objects/index.ts";
 import { savePdfToPath } from "../modules/pdf/host/save-pipeline.ts";
-import { FIGURE_EDIT, figuresPdf, inTempDir } from "./pdf-fixtures.ts";
-import { collect, formatTimes, pairedRounds, report, spreadOf, timeOnce } from "./rounds.ts";
+import { figureEdit, inTempDir, reportPdf } from "./pdf-fixtures.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
-const ROUNDS = 7;
-const TARGET_RATIO = 2;
+const SIZES = [200, 800];
+const ROUNDS = 5;
+
+function flushed(file: string): void {
+  const fd = openSync(file, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 await inTempDir("bench-pdf-save-", async (dir) => {
-  const bytes = await figuresPdf({ useObjectStreams: false });
-  const input = path.join(dir, "in.pdf");
-  const target = path.join(dir, "saved.pdf");
-  await writeFile(input, bytes);
-  const request = { path: input, markups: [], formValues: [], textEdits: [FIGURE_EDIT] };
-  const save = async () => {
-    const skips = await savePdfToPath(input, target, request);
-    if (skips.skippedTextEdits.length > 0) throw new Error(`skipped: ${skips.skippedTextEdits[0]?.reason}`);
-  };
-  const twoPasses = async () => {
-    const doc = await loadPdfBounded(bytes, new InflateBudget(), { updateMetadata: false });
-    await saveWholePdf(doc, { useObjectStreams: false });
-    await chainPdfium(async () => {
-      const engine = await loadPdfium();
-      return withDocument(engine, bytes, (handle) => saveDoc(engine, handle));
-    });
-  };
-  const measured = await pairedRounds(save, () => execFileSync("qpdf", [input, path.join(dir, "out.pdf")]), {
-    rounds: ROUNDS,
-    before: collect,
-  });
-  const passes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) passes.push(await timeOnce(twoPasses, collect));
-  const toPasses = spreadOf(measured.ours).median / spreadOf(passes).median;
-  console.log(
-    report(measured, {
-      name: "pdf save",
-      baseline: "qpdf rewriting the file",
-      target: TARGET_RATIO,
-      notes: [`the two passes no save can skip ${formatTimes(passes)}: ${toPasses.toFixed(2)}x`],
-    }),
-  );
+  for (const pages of SIZES) {
+    const bytes = await reportPdf(pages, { useObjectStreams: false });
+    const input = path.join(dir, `in-${pages}.pdf`);
+    const target = path.join(dir, "saved.pdf");
+    const peerOut = path.join(dir, "qpdf.pdf");
+    await writeFile(input, bytes);
+    const qpdf = () => {
+      execFileSync("qpdf", [input, peerOut]);
+      flushed(peerOut);
+    };
+    const size = `${pages} A4 pages, ${(bytes.length / 1024 / 1024).toFixed(0)} MB`;
+    const cases = [
+      { what: "unchanged save", edits: [], target: 1 },
+      { what: "one text edit and save", edits: [figureEdit(pages)], target: 1.2 },
+    ];
+    for (const c of cases) {
+      const request = { path: input, markups: [], formValues: [], textEdits: c.edits };
+      const save = async () => {
+        const skips = await savePdfToPath(input, target, request);
+        if (skips.skippedTextEdits.length > 0)
+          throw new Error(`skipped: ${skips.skippedTextEdits[0]?.reason}`);
+      };
+      const measured = await pairedRounds(save, qpdf, { rounds: ROUNDS, before: collect });
+      console.log(
+        report(measured, {
+          name: `pdf ${c.what}, ${size}`,
+          baseline: "qpdf rewriting the file and flushing it",
+          target: c.target,
+        }),
+      );
+    }
+  }
 });

@@ -1,36 +1,21 @@
 // Shared-string pruning on the generated 20 MB workbook (two 50,000-row sheets with shared strings,
-// a 20-row sheet, an 8 MB picture), whole saves through the stand-in engine's process against
-// ExcelJS reading, setting the cell and writing, in the same run:
+// a 20-row sheet, an 8 MB picture), whole saves through the stand-in engine's process, against the
+// bound of a save that rewrites every sheet: fflate unpacking the package and packing it again
+// (every XML part inflated and deflated, the picture stored), written to a file, in the same run.
+// (Peers that read and write the whole workbook, ExcelJS and SheetJS, take 30 s and more a round.)
 // (1) overwriting a shared-string cell whose string other cells still use (pruning reads every
-//     sheet and removes nothing): at least 10x faster;
-// (2) overwriting the only use of an early string (every sheet renumbered): at least 5x faster.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+//     sheet and removes nothing): at most 0.5x;
+// (2) overwriting the only use of an early string (every sheet renumbered): at most 1x.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import ExcelJS from "exceljs";
+import { unzipSync, type Zippable, zipSync } from "fflate";
 import { saveWorkbookViaSidecar } from "../modules/sheets/save/index.ts";
 import { openZip, writeZip } from "../shell/core/index.ts";
 import { buildLargeXlsx, startTestEngine } from "../testing/index.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 5;
-const EXCELJS_ROUNDS = 2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-
-async function rounds(count: number, run: () => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = process.hrtime.bigint();
-    await run();
-    out.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return out;
-}
 
 /** The workbook with a new first string used only by the small sheet's A1; every other index moves up one. */
 function withEarlyString(bytes: Uint8Array): Uint8Array {
@@ -68,30 +53,26 @@ try {
       targetPath: target,
       edits: [{ sheetName: "Small", row, column, writeValue: true, cell: { value: "typed" } }],
     });
-  const excel = (address: string) => async () => {
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.readFile(source);
-    const sheet = workbook.getWorksheet("Small");
-    if (!sheet) throw new Error("no Small");
-    sheet.getCell(address).value = "typed";
-    await workbook.xlsx.writeFile(path.join(dir, "Budget exceljs.xlsx"));
+  const repack = async () => {
+    const parts = unzipSync(await readFile(source));
+    const packed: Zippable = {};
+    for (const [name, data] of Object.entries(parts)) {
+      packed[name] = [data, { level: name.endsWith(".xml") || name.endsWith(".rels") ? 6 : 0 }];
+    }
+    await writeFile(path.join(dir, "Budget repacked.xlsx"), zipSync(packed));
   };
-  const stillUsed = save(4, 0);
-  const onlyUse = save(0, 0);
-  await stillUsed();
-  await onlyUse();
-  const keepTimes = await rounds(ROUNDS, stillUsed);
-  const pruneTimes = await rounds(ROUNDS, onlyUse);
-  const excelTimes = await rounds(EXCELJS_ROUNDS, excel("A5"));
-  const b = median(excelTimes);
-  for (const [what, times, target] of [
-    ["a string other cells still use (every sheet read, nothing removed)", keepTimes, "at most 0.1x"],
-    ["the only use of an early string (every sheet renumbered)", pruneTimes, "at most 0.2x"],
+  for (const [what, run, target] of [
+    ["a string other cells still use (every sheet read, nothing removed)", save(4, 0), 0.5],
+    ["the only use of an early string (every sheet renumbered)", save(0, 0), 1],
   ] as const) {
-    const a = median(times);
+    const measured = await pairedRounds(run, repack, { rounds: ROUNDS, before: collect });
     console.log(
-      `[bench] prune, ${what}: ${(a / b).toFixed(3)}x ExcelJS reading, setting and writing (ours ${a.toFixed(0)} ms, spread ${spread(times)}; ` +
-        `baseline ${b.toFixed(0)} ms, spread ${spread(excelTimes)}; ${(bytes.length / 1024 / 1024).toFixed(1)} MB workbook; target ${target})`,
+      report(measured, {
+        name: `prune, ${what}`,
+        baseline: "fflate unpacking and packing the package",
+        target,
+        notes: [`${(bytes.length / 1024 / 1024).toFixed(1)} MB workbook`],
+      }),
     );
   }
 } finally {

@@ -1,31 +1,20 @@
 // The stand-in engine's "recalc_cells" of a workbook of 20,000 values and 20,000 formulas, over its
 // real process, against feeding the same inputs to IronCalc directly and evaluating once, in the
-// same run. Both read back a screenful of 2,000 cells; the engine keeps the parse of a file it
-// recalculated while the file is unchanged, as it does for the page's repeated requests. Target: at most 1.5x.
-import { readFileSync } from "node:fs";
+// same run. Both read back a screenful of 2,000 cells. The engine keeps the parse of a file it
+// recalculated while the file is unchanged; the file is written again before every round, so each
+// request reads and parses it as the first request after a change does. Target: at most 1.5x.
+import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { initSync, Model } from "@ironcalc/wasm";
 import { buildXlsx, startTestEngine, type XlsxCell } from "../testing/index.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 5;
 const ROWS = 20_000;
 const READ_ROWS = 1_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-
-async function time(run: () => Promise<unknown> | unknown): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 const formulaOf = (r: number) => (r % 2 ? `A${r}*2+1` : `SUM(A${Math.max(1, r - 5)}:A${r})/3`);
 
@@ -40,7 +29,8 @@ const require = createRequire(import.meta.url);
 initSync({ module: readFileSync(require.resolve("@ironcalc/wasm/wasm_bg.wasm")) });
 try {
   const file = path.join(dir, "calc.xlsx");
-  await writeFile(file, buildXlsx({ sheets: [{ name: "Calc", cells }] }));
+  const bytes = buildXlsx({ sheets: [{ name: "Calc", cells }] });
+  await writeFile(file, bytes);
   let sink = 0;
   const ours = async () => {
     const result = (await client.recalcCells({
@@ -66,20 +56,19 @@ try {
     }
     model.free();
   };
-  await ours();
-  baseline();
-  const oursTimes: number[] = [];
-  const baseTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    oursTimes.push(await time(ours));
-    baseTimes.push(await time(baseline));
-  }
+  const changed = () => {
+    writeFileSync(file, bytes);
+    collect();
+  };
+  const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: changed });
   if (sink === 0) throw new Error("nothing was read");
-  const a = median(oursTimes);
-  const b = median(baseTimes);
   console.log(
-    `[bench] recalc: ${(a / b).toFixed(2)}x IronCalc fed directly (ours ${a.toFixed(0)} ms, spread ${spread(oursTimes)}; ` +
-      `baseline ${b.toFixed(0)} ms, spread ${spread(baseTimes)}; ${ROWS} formulas, ${READ_ROWS * 2} cells read; target at most 1.5x)`,
+    report(measured, {
+      name: "recalc after a change of the file",
+      baseline: "IronCalc fed the same inputs directly",
+      target: 1.5,
+      notes: [`${ROWS} formulas, ${READ_ROWS * 2} cells read`],
+    }),
   );
 } finally {
   client.stop();

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { writeZip, type ZipWriteEntry } from "../shell/core/index.ts";
 import { startTestEngine } from "../testing/index.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 7;
 const TARGET_BYTES = 100 * 1024 * 1024;
@@ -40,20 +41,6 @@ function buildPackage(): Uint8Array {
   return writeZip(entries);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 const dir = await mkdtemp(path.join(tmpdir(), "bench-save-archive-"));
 const { client } = await startTestEngine();
 try {
@@ -78,19 +65,14 @@ try {
     await rm(copy, { force: true });
     await writeFile(copy, await readFile(source), { flag: "wx" });
   };
-  await ours();
-  await baseline();
-  const oursTimes: number[] = [];
-  const baseTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    oursTimes.push(await time(ours));
-    baseTimes.push(await time(baseline));
-  }
-  const a = median(oursTimes);
-  const b = median(baseTimes);
+  const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
   console.log(
-    `[bench] save_archive: ${(a / b).toFixed(2)}x copying the bytes (ours ${a.toFixed(0)} ms, spread ${spread(oursTimes)}; ` +
-      `baseline ${b.toFixed(0)} ms, spread ${spread(baseTimes)}; ${(bytes.length / 1024 / 1024).toFixed(0)} MB package; target at most 2x)`,
+    report(measured, {
+      name: "save_archive, one small replacement",
+      baseline: "copying the bytes",
+      target: 2,
+      notes: [`${(bytes.length / 1024 / 1024).toFixed(0)} MB package`],
+    }),
   );
 } finally {
   client.stop();

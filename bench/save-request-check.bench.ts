@@ -2,6 +2,7 @@
 // contract, against JSON.parse of the same payload. Target: at most 5x the parse.
 import { checkRecord, workbookSaveRequestSchema } from "../modules/sheets/contract/index.ts";
 import { emptySaveRequest } from "../testing/index.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 9;
 
@@ -25,18 +26,6 @@ function payload(): string {
   return JSON.stringify(request);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function time(run: () => unknown): number {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 const text = payload();
 const parsed = JSON.parse(text);
 let sink = 0;
@@ -47,19 +36,13 @@ const baseline = (): void => {
   sink += (JSON.parse(text) as { edits: unknown[] }).edits.length;
 };
 
-ours();
-baseline();
-const oursTimes: number[] = [];
-const baseTimes: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  oursTimes.push(time(ours));
-  baseTimes.push(time(baseline));
-}
-const a = median(oursTimes);
-const b = median(baseTimes);
-const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
 if (sink === 0) throw new Error("nothing was checked");
 console.log(
-  `[bench] save request check: ${(a / b).toFixed(2)}x JSON.parse (ours ${a.toFixed(0)} ms, spread ${spread(oursTimes)}; ` +
-    `baseline ${b.toFixed(0)} ms, spread ${spread(baseTimes)}; ${(text.length / 1024 / 1024).toFixed(1)} MB payload; target at most 5x)`,
+  report(measured, {
+    name: "save request check, 10,000 cell edits and 60,000 formula values",
+    baseline: "JSON.parse of the same payload",
+    target: 5,
+    notes: [`${(text.length / 1024 / 1024).toFixed(1)} MB payload`],
+  }),
 );

@@ -7,21 +7,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { saveWorkbookViaSidecar } from "../modules/sheets/save/index.ts";
 import { buildLargeXlsx, startTestEngine } from "../testing/index.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 const dir = await mkdtemp(path.join(tmpdir(), "bench-save-road-"));
 const { client } = await startTestEngine();
@@ -40,19 +28,14 @@ try {
     await handle.close();
     await rename(temporary, copyTarget);
   };
-  await ours();
-  await baseline();
-  const oursTimes: number[] = [];
-  const baseTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    oursTimes.push(await time(ours));
-    baseTimes.push(await time(baseline));
-  }
-  const a = median(oursTimes);
-  const b = median(baseTimes);
+  const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
   console.log(
-    `[bench] save road: ${(a / b).toFixed(2)}x copying with fsync and rename (ours ${a.toFixed(0)} ms, spread ${spread(oursTimes)}; ` +
-      `baseline ${b.toFixed(0)} ms, spread ${spread(baseTimes)}; ${(bytes.length / 1024 / 1024).toFixed(1)} MB workbook; target at most 2x)`,
+    report(measured, {
+      name: "save road, nothing to apply",
+      baseline: "copying the bytes with fsync and rename",
+      target: 2,
+      notes: [`${(bytes.length / 1024 / 1024).toFixed(1)} MB workbook`],
+    }),
   );
 } finally {
   client.stop();

@@ -1,8 +1,8 @@
-// An in-place save from a sheets page of a generated 100 MB workbook (mostly one picture) with one
-// cell edit (target choice, disk check, the engine's write and rename, the version, the reopen)
-// against copying the file three times in the same run. Target: at most 3x. Before each timed
-// side the last baseline's copies are flushed, untimed, so that the save's own flush does not
-// also write out what the baseline left in memory.
+// An in-place save from a sheets page of a generated cell-heavy workbook (200,000 rows of 10
+// columns) with one cell edit (target choice, disk check, the engine's write and rename, the
+// version, the reopen) against copying the file once in the same run (the floor of any save).
+// Target: at most 10x. Before each timed side the last baseline's copy is flushed, untimed, so
+// that the save's own flush does not also write out what the baseline left in memory.
 import { closeSync, fsyncSync, openSync } from "node:fs";
 import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,7 +17,7 @@ const dir = await mkdtemp(path.join(tmpdir(), "bench-sheets-save-"));
 const rig = await sheetsRig(dir);
 try {
   const file = path.join(dir, "large.xlsx");
-  const bytes = buildLargeXlsx({ rows: 20_000, columns: 10, pictureBytes: 95 * 1024 * 1024 });
+  const bytes = buildLargeXlsx({ rows: 200_000, columns: 10 });
   await writeFile(file, bytes);
   const player = rig.open();
   setForcedWorkbookPath(file);
@@ -34,7 +34,7 @@ try {
     })) as { file: WorkbookFile };
     current = answer.file;
   };
-  const copies = [0, 1, 2].map((i) => path.join(dir, `copy-${i}.xlsx`));
+  const copies = [path.join(dir, "copy.xlsx")];
   const baseline = async () => {
     for (const copy of copies) await copyFile(file, copy);
   };
@@ -56,9 +56,9 @@ try {
   const measured = await pairedRounds(ours, baseline, { rounds: 5, before: settle });
   console.log(
     report(measured, {
-      name: "sheets in-place save",
-      baseline: "copying the file three times",
-      target: 3,
+      name: "sheets in-place save of one cell",
+      baseline: "copying the file",
+      target: 10,
       notes: [`${(bytes.length / 1024 / 1024).toFixed(0)} MB workbook`],
     }),
   );

@@ -7,22 +7,10 @@ import path from "node:path";
 import { SaxesParser } from "saxes";
 import { openZip } from "../shell/core/index.ts";
 import { buildLargeXlsx, startTestEngine } from "../testing/index.ts";
+import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 5;
 const SHEET = "xl/worksheets/sheet1.xml";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 const dir = await mkdtemp(path.join(tmpdir(), "bench-xlsx-open-"));
 const { client } = await startTestEngine();
@@ -51,20 +39,15 @@ try {
     parser.write(text).close();
     sink += tags;
   };
-  await ours();
-  await baseline();
-  const oursTimes: number[] = [];
-  const baseTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    oursTimes.push(await time(ours));
-    baseTimes.push(await time(baseline));
-  }
+  const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
   if (sink === 0) throw new Error("nothing was read");
-  const a = median(oursTimes);
-  const b = median(baseTimes);
   console.log(
-    `[bench] xlsx open and read: ${(a / b).toFixed(2)}x inflating and SAX-parsing the sheet (ours ${a.toFixed(0)} ms, spread ${spread(oursTimes)}; ` +
-      `baseline ${b.toFixed(0)} ms, spread ${spread(baseTimes)}; ${(sheetBytes / 1024 / 1024).toFixed(0)} MB sheet; target at most 2x)`,
+    report(measured, {
+      name: "xlsx open and a 20,000-cell read",
+      baseline: "inflating and SAX-parsing the sheet",
+      target: 2,
+      notes: [`${(sheetBytes / 1024 / 1024).toFixed(0)} MB sheet`],
+    }),
   );
 } finally {
   client.stop();

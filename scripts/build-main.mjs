@@ -2,9 +2,12 @@
 // .cache/main/main.mjs, so that `npm start` runs it with plain Node instead of compiling
 // TypeScript on every start. What the entry imports dynamically goes into chunks of its own
 // (chunk-<hash>.mjs beside it), so a start loads only what it reaches: one that hands its launch
-// to a running instance compiles a few kilobytes, not the whole application. npm packages stay external (loaded from node_modules as
-// usual). Utility-process and worker entries are separate TypeScript files that keep starting
-// through the tsx loader, so they are not part of the bundle.
+// to a running instance compiles a few kilobytes, not the whole application. npm packages stay
+// external (loaded from node_modules as usual). The worker entries (WORKER_ENTRIES) are bundled
+// beside it the same way (.cache/main/<name>.mjs), so a worker starts without compiling
+// TypeScript; the code that starts a worker finds its bundle through MAIN_BUNDLE_URL, the
+// bundle's own URL, defined only in bundles. Utility-process entries keep starting through the
+// tsx loader.
 //
 // The sources find their asset files (the shell page, bridge scripts, the web platform's client
 // files, module pages) relative to their own location through import.meta.url and
@@ -97,10 +100,34 @@ const requireCommonJsPlugin = {
   },
 };
 
-/** The bundle is an ES module; the require() calls above need a require of its own. */
-const REQUIRE_BANNER =
+/** The worker entries bundled beside the main process, by the name of their module. */
+export const WORKER_ENTRIES = [
+  { in: path.join(root, "modules", "documents", "importer", "parse-worker.ts"), out: "parse-worker" },
+];
+
+/**
+ * The bundle is an ES module; the require() calls above need a require of its own. Its own URL is
+ * kept before the per-file locations replace import.meta.url.
+ */
+const BANNER =
   'import { createRequire as __bundleRequire } from "node:module";\n' +
-  "const require = __bundleRequire(import.meta.url);";
+  "const require = __bundleRequire(import.meta.url);\n" +
+  "const __bundleUrl = import.meta.url;";
+
+/** The esbuild settings of the main bundle and its worker bundles, without entries and output. */
+export function bundleOptions() {
+  return {
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    outExtension: { ".js": ".mjs" },
+    banner: { js: BANNER },
+    define: { MAIN_BUNDLE_URL: "__bundleUrl" },
+    plugins: [ownLocationPlugin, requireCommonJsPlugin],
+  };
+}
 
 /** Why the bundle must be built again, or null when it is up to date. */
 export function mainStaleReason() {
@@ -135,26 +162,19 @@ export async function buildMain() {
   mkdirSync(path.dirname(MAIN_BUNDLE), { recursive: true });
   try {
     const result = await esbuild.build({
-      entryPoints: { [path.basename(MAIN_BUNDLE, ".mjs")]: MAIN_ENTRY },
+      ...bundleOptions(),
+      entryPoints: [{ in: MAIN_ENTRY, out: path.basename(MAIN_BUNDLE, ".mjs") }, ...WORKER_ENTRIES],
       outdir: path.dirname(MAIN_BUNDLE),
-      outExtension: { ".js": ".mjs" },
       splitting: true,
       chunkNames: "chunk-[hash]",
       write: false,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
       sourcemap: "linked",
       sourcesContent: false,
       metafile: true,
       logLevel: "warning",
-      banner: { js: REQUIRE_BANNER },
-      plugins: [ownLocationPlugin, requireCommonJsPlugin],
     });
-    // Maps and chunks first, the entry last: a start that races this build runs the old bundle
-    // or the new one (chunks are named by their content, so no old one is overwritten).
+    // Maps first, then chunks and workers, the main bundle last: a start that races this build runs
+    // the old bundle or the new one (chunks are named by their content, so no old one is overwritten).
     const rank = (file) => (file.path === MAIN_BUNDLE ? 2 : file.path.endsWith(".map") ? 0 : 1);
     const files = [...result.outputFiles].sort((a, b) => rank(a) - rank(b));
     for (const file of files) {

@@ -24,13 +24,15 @@ function killGroup(pid, signal) {
 
 /**
  * Starts `command` with `args` and resolves with the exit code to leave with: the child's own, or
- * 128 plus the number of the signal that ended it.
+ * 128 plus the number of the signal that ended it. With `limitMs`, a child still running after that
+ * long is asked to quit (and ended after the stop bound) as if the launcher had been signalled.
  */
 export function supervise(command, args, options = {}) {
   const {
     env = process.env,
     cwd,
     stopWaitMs = STOP_WAIT_MS,
+    limitMs,
     tag = "start",
     what = "the application",
     log = (line) => console.error(line),
@@ -57,8 +59,10 @@ export function supervise(command, args, options = {}) {
       if (process.ppid !== parent) stop("the launcher's parent is gone");
     }, PARENT_POLL_MS);
     orphaned.unref();
+    const limit = limitMs ? setTimeout(() => stop(`still running after ${limitMs / 1000} s`), limitMs) : null;
     const done = (code) => {
       if (deadline) clearTimeout(deadline);
+      if (limit) clearTimeout(limit);
       clearInterval(orphaned);
       for (const [signal, handler] of handlers) process.off(signal, handler);
       resolve(code);

@@ -34,9 +34,10 @@ console.log("ready" + helper);
 
 const launcherSource = (supervise: string) => `
 import { supervise } from ${JSON.stringify(supervise)};
-const [child, mode, record] = process.argv.slice(2);
+const [child, mode, record, limit] = process.argv.slice(2);
 const code = await supervise(process.execPath, [child, mode, record], {
   stopWaitMs: ${STOP_WAIT_MS},
+  limitMs: limit ? Number(limit) : undefined,
   log: (line) => console.log(line),
 });
 process.exit(code);
@@ -52,7 +53,7 @@ interface Run {
   signals: () => string[];
 }
 
-function launch(dir: string, mode: string, through: "direct" | "shell" = "direct"): Run {
+function launch(dir: string, mode: string, through: "direct" | "shell" = "direct", limitMs?: number): Run {
   const child = path.join(dir, "child.mjs");
   const launcher = path.join(dir, "launcher.mjs");
   const record = path.join(dir, "signals.txt");
@@ -61,7 +62,7 @@ function launch(dir: string, mode: string, through: "direct" | "shell" = "direct
     launcher,
     launcherSource(pathToFileURL(path.join(import.meta.dirname, "supervise.mjs")).href),
   );
-  const args = [launcher, child, mode, record];
+  const args = [launcher, child, mode, record, ...(limitMs ? [String(limitMs)] : [])];
   // Through a shell that stays the launcher's parent (a compound command is not exec'd).
   const proc =
     through === "shell"
@@ -133,6 +134,15 @@ describe("the launcher", () => {
     await expect.poll(run.signals).toEqual(["SIGTERM"]);
     // A second signal (Ctrl-C reaches the launcher from the terminal and again from npm).
     run.process.kill("SIGINT");
+    expect(await run.exit).toBe(128 + 9);
+    expect(run.signals()).toEqual(["SIGTERM"]);
+    await expect.poll(() => ended(helper)).toBe(true);
+  });
+
+  it("asks a child past its time limit to quit, then ends it with its process group", async () => {
+    const run = launch(tmp(), "stubborn", "direct", 300);
+    const helper = Number((await run.line(/ready \d+/)).split(" ")[1]);
+    await run.line(/still running after 0.3 s: asking the application to quit/);
     expect(await run.exit).toBe(128 + 9);
     expect(run.signals()).toEqual(["SIGTERM"]);
     await expect.poll(() => ended(helper)).toBe(true);

@@ -43,14 +43,20 @@ const LETTERS = new Set(CP1252_LETTERS.map((c) => c.codePointAt(0) as number));
 const isAsciiLetter = (cp: number | undefined) =>
   cp !== undefined && ((cp >= 65 && cp <= 90) || (cp >= 97 && cp <= 122));
 
-/** The text's score: the sum over its code points of the first rule that matches each. */
+/**
+ * The text's score: the sum over its code points of the first rule that matches each. One pass over
+ * the text with the code points before and after the current one (no array of all code points: the
+ * texts scored run to tens of megabytes, each scored once per candidate charset).
+ */
 export function score(text: string): number {
-  const points = Array.from(text, (ch) => ch.codePointAt(0) as number);
+  const length = text.length;
   let total = 0;
-  for (let i = 0; i < points.length; i++) {
-    const cp = points[i] as number;
-    const before = points[i - 1];
-    const after = points[i + 1];
+  let before: number | undefined;
+  let at = 0;
+  let cp = length > 0 ? (text.codePointAt(0) as number) : undefined;
+  while (cp !== undefined) {
+    const next = at + (cp > 0xffff ? 2 : 1);
+    const after = next < length ? (text.codePointAt(next) as number) : undefined;
     if (cp === 0xfffd) total -= 20;
     else if (cp < 0x20 && cp !== 0x0a && cp !== 0x0d && cp !== 0x09) total -= 10;
     else if (cp < 0x7f) total += 1;
@@ -66,6 +72,9 @@ export function score(text: string): number {
       (cp >= 0xff00 && cp <= 0xffef)
     )
       total += 2;
+    before = cp;
+    cp = after;
+    at = next;
   }
   return total;
 }

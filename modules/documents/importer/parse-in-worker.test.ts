@@ -1,10 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { serialize } from "node:v8";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
+import { bundleOptions, WORKER_ENTRIES } from "../../../scripts/build-main.mjs";
 import { sharedPictureDocx } from "../../../testing/docx-hostile.ts";
 import { buildDocx, buildLargeDocx, withTempDir } from "../../../testing/index.ts";
 import { DocxImportError, MAX_DOC_PARAGRAPHS } from "./limits.ts";
@@ -109,46 +110,49 @@ describe("worker entry", () => {
     await withTempDir(async (dir) => {
       const base = pathToFileURL(path.join(dir, "main.js"));
       expect(parseWorkerEntry(base).href).toBe(new URL("./parse-worker.ts", base).href);
-      await writeFile(path.join(dir, "parse-worker.js"), "");
-      expect(parseWorkerEntry(base).href).toBe(new URL("./parse-worker.js", base).href);
+      await writeFile(path.join(dir, "parse-worker.mjs"), "");
+      expect(parseWorkerEntry(base).href).toBe(new URL("./parse-worker.mjs", base).href);
     });
     expect(parseWorkerEntry()).toEqual(new URL("./parse-worker.ts", pathToFileURL(path.join(HERE, "x.ts"))));
   });
 
-  it("runs from a bundle that lists the worker file as an extra entry point, without tsx", async () => {
-    await withTempDir(async (dir) => {
+  it("runs from the main bundle's build, its worker bundled beside it, without tsx", async () => {
+    // Inside the tree, so that the bundles find the npm packages they leave external.
+    const cache = path.join(HERE, "..", "..", "..", ".cache");
+    await mkdir(cache, { recursive: true });
+    const dir = await mkdtemp(path.join(cache, "worker-bundle-"));
+    try {
       const out = path.join(dir, "dist");
-      await mkdir(out);
       const main = path.join(dir, "main.ts");
       await writeFile(
         main,
         `import { readFileSync } from "node:fs";
-import { parseDocxInWorker } from ${JSON.stringify(path.join(HERE, "index.ts"))};
+import { parseDocxInWorker, parseWorkerEntry } from ${JSON.stringify(path.join(HERE, "index.ts"))};
 const model = await parseDocxInWorker(readFileSync(process.argv[2]));
-console.log(JSON.stringify({ blocks: model.blocks.length }));
+console.log(JSON.stringify({ blocks: model.blocks.length, entry: parseWorkerEntry().href }));
 `,
       );
       await build({
-        entryPoints: [
-          { in: main, out: "main" },
-          { in: path.join(HERE, "parse-worker.ts"), out: "parse-worker" },
-        ],
+        ...bundleOptions(),
+        entryPoints: [{ in: main, out: "main" }, ...WORKER_ENTRIES],
         outdir: out,
-        bundle: true,
-        platform: "node",
-        format: "esm",
         logLevel: "silent",
       });
       const docx = path.join(dir, "report.docx");
       const bytes = buildLargeDocx({ pages: 3 });
       await writeFile(docx, bytes);
       // Plain node: no loader for TypeScript, so only the built worker can run.
-      const run = spawnSync(process.execPath, [path.join(out, "main.js"), docx], {
+      const run = spawnSync(process.execPath, [path.join(out, "main.mjs"), docx], {
         encoding: "utf8",
         cwd: dir,
       });
       expect(run.stderr).toBe("");
-      expect(JSON.parse(run.stdout)).toEqual({ blocks: (await parseDocx(bytes)).blocks.length });
-    });
+      expect(JSON.parse(run.stdout)).toEqual({
+        blocks: (await parseDocx(bytes)).blocks.length,
+        entry: pathToFileURL(path.join(out, "parse-worker.mjs")).href,
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

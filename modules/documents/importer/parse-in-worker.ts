@@ -21,14 +21,20 @@ export interface ParseInWorkerOptions {
   deadlineMs?: number;
 }
 
+/** The URL of the bundle this code was built into, defined by the build; none when run from the sources. */
+declare const MAIN_BUNDLE_URL: string | undefined;
+
+/** The URL of the running code: the bundle it was built into, else this module. */
+const runningCode = (): string => (typeof MAIN_BUNDLE_URL === "string" ? MAIN_BUNDLE_URL : import.meta.url);
+
 /**
- * Where the worker's entry is: a built "parse-worker.js" beside the code that
- * runs this (a bundle lists the worker file as an entry point of its own and
- * emits it there), else the TypeScript source beside it. `base` is the URL of
- * the running code: this module, or the bundle it was built into.
+ * Where the worker's entry is: a built "parse-worker.mjs" beside the code that
+ * runs this (the bundle build lists the worker file as an entry point of its
+ * own and emits it there), else the TypeScript source beside it. `base` is the
+ * URL of the running code: this module, or the bundle it was built into.
  */
-export function parseWorkerEntry(base: string | URL = import.meta.url): URL {
-  const built = new URL("./parse-worker.js", base);
+export function parseWorkerEntry(base: string | URL = runningCode()): URL {
+  const built = new URL("./parse-worker.mjs", base);
   if (built.protocol === "file:" && existsSync(fileURLToPath(built))) return built;
   return new URL("./parse-worker.ts", base);
 }

@@ -1,7 +1,7 @@
 // Entry of the import worker: parses the package handed in as worker data
 // and posts back the packed model, or the error that rejected the parse.
 // Started by parseDocxInWorker; a build lists this file as an entry point of
-// its own, emitted as "parse-worker.js" beside the main bundle.
+// its own, emitted as "parse-worker.mjs" beside the main bundle.
 import { parentPort, workerData } from "node:worker_threads";
 import { packDocxModel } from "./model-transfer.ts";
 import { parseDocx } from "./parse-docx.ts";

@@ -95,10 +95,11 @@ function sharedRefs(xml: string): SharedRef[] | undefined {
     const tagEnd = xml.indexOf(">", m.index);
     if (tagEnd < 0) return undefined;
     re.lastIndex = tagEnd + 1;
+    if (xml.charCodeAt(tagEnd - 1) === 47) continue;
     // Only the t attribute has a lower-case t among a cell's attributes: skip the others unread.
-    const t = xml.indexOf("t", m.index + m[0].length);
-    if (t < 0 || t > tagEnd || xml.charCodeAt(tagEnd - 1) === 47) continue;
-    if (typeAttribute(xml.slice(m.index + m[0].length, tagEnd)) !== "s") continue;
+    // The look stays inside the start tag (a search past it would make the scan quadratic).
+    const attrs = xml.slice(m.index + m[0].length, tagEnd);
+    if (!attrs.includes("t") || typeAttribute(attrs) !== "s") continue;
     const close = `</${m[1] ? `${m[1]}:` : ""}c>`;
     const closeAt = xml.indexOf(close, tagEnd + 1);
     if (closeAt < 0) return undefined;

@@ -126,6 +126,33 @@ function settleFieldAppearances(doc: PDFDocument, form: PDFForm): void {
   if (need instanceof PDFBool && need.asBoolean()) form.acroForm.dict.delete(NEED_APPEARANCES);
 }
 
+interface StreamInternals {
+  dict: PDFDict;
+  updateDict(): void;
+  getContents(): Uint8Array;
+}
+
+const STREAM_START = new TextEncoder().encode("\nstream\n");
+const STREAM_END = new TextEncoder().encode("\nendstream");
+
+/**
+ * The library writes a stream's contents into the file one byte at a time, most of a save's time
+ * for a file of pictures; this writes the same bytes (dictionary, "stream", contents, "endstream")
+ * with block copies. Installed once, for every stream the library writes.
+ */
+function copyStreamInto(this: StreamInternals, buffer: Uint8Array, offset: number): number {
+  this.updateDict();
+  let at = offset + this.dict.copyBytesInto(buffer, offset);
+  buffer.set(STREAM_START, at);
+  at += STREAM_START.length;
+  const contents = this.getContents();
+  buffer.set(contents, at);
+  at += contents.length;
+  buffer.set(STREAM_END, at);
+  return at + STREAM_END.length - offset;
+}
+(PDFStream.prototype as unknown as { copyBytesInto: typeof copyStreamInto }).copyBytesInto = copyStreamInto;
+
 /** The children of one object: entries of a dictionary (a stream's dictionary too) or an array. */
 function childrenOf(object: PDFObject): PDFObject[] {
   if (object instanceof PDFStream) return childrenOf(object.dict);
