@@ -13,6 +13,8 @@ import { buildDocx, docxDocumentXml, launchTestBrowser, withDeclaredSize } from 
 import { root } from "./app-process.ts";
 
 const PAGE_FOLDER = path.join(root, "modules", "documents", "page");
+const SHARED_FOLDER = path.join(root, "shell", "module-kit", "shared-page");
+const SHARED_PREFIX = "__shared/";
 const ORIGIN = "http://docs.localhost";
 const TYPED = "<w:p><w:r><w:t>Q3 &amp; Q4 &lt;draft&gt;</w:t></w:r></w:p>";
 const SECT = '<w:sectPr w:rsidR="00A1"><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>';
@@ -38,7 +40,12 @@ async function openPage(bytes: Uint8Array, diskHash?: string): Promise<Page> {
   await page.route(`${ORIGIN}/**`, async (route) => {
     const name = new URL(route.request().url()).pathname.slice(1) || "index.html";
     const type = name.endsWith(".js") ? "text/javascript" : name.endsWith(".css") ? "text/css" : "text/html";
-    await route.fulfill({ body: await readFile(path.join(PAGE_FOLDER, name)), contentType: type });
+    // The files every stand-in page shares are served beside its own, as the platform serves them.
+    const file = name.startsWith(SHARED_PREFIX)
+      ? path.join(SHARED_FOLDER, name.slice(SHARED_PREFIX.length))
+      : path.join(PAGE_FOLDER, name);
+    const body = await readFile(file).catch(() => null);
+    await (body === null ? route.fulfill({ status: 404 }) : route.fulfill({ body, contentType: type }));
   });
   const hash = diskHash ?? createHash("sha256").update(bytes).digest("hex");
   await page.addInitScript(
