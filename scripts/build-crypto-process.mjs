@@ -7,7 +7,13 @@
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildStart, staleReason, withBuildLock, writeBuildRecord } from "./build-record.mjs";
+import {
+  buildStart,
+  runBuildCommand,
+  staleReason,
+  withBuildLock,
+  writeBuildRecord,
+} from "./build-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const CRYPTO_ENTRY = path.join(root, "shell", "pdf-crypto-process.ts");
@@ -67,16 +73,12 @@ export async function buildCryptoProcessIfStale({ log = console.log } = {}) {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
-  try {
-    if (process.argv.includes("--if-stale")) {
-      if (!(await buildCryptoProcessIfStale())) console.log("[build-crypto-process] up to date");
-    } else {
-      const count = await withBuildLock(LOCK, buildCryptoProcess);
-      console.log(`[build-crypto-process] built ${path.relative(root, CRYPTO_BUNDLE)} from ${count} files`);
-    }
-  } catch (error) {
-    console.error("[build-crypto-process] build failed:", error instanceof Error ? error.message : error);
-    process.exit(1);
-  }
-}
+await runBuildCommand({
+  self: SELF,
+  tag: "build-crypto-process",
+  output: CRYPTO_BUNDLE,
+  root,
+  build: buildCryptoProcess,
+  buildIfStale: () => buildCryptoProcessIfStale(),
+  lock: LOCK,
+});

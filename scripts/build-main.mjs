@@ -21,7 +21,13 @@ import { readFile } from "node:fs/promises";
 import { createRequire, isBuiltin } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildStart, staleReason, withBuildLock, writeBuildRecord } from "./build-record.mjs";
+import {
+  buildStart,
+  runBuildCommand,
+  staleReason,
+  withBuildLock,
+  writeBuildRecord,
+} from "./build-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const MAIN_ENTRY = path.join(root, "shell", "main.ts");
@@ -209,16 +215,12 @@ export async function buildMainIfStale({ log = console.log } = {}) {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
-  try {
-    if (process.argv.includes("--if-stale")) {
-      if (!(await buildMainIfStale())) console.log("[build-main] up to date");
-    } else {
-      const count = await withBuildLock(LOCK, buildMain);
-      console.log(`[build-main] built ${path.relative(root, MAIN_BUNDLE)} from ${count} files`);
-    }
-  } catch (error) {
-    console.error("[build-main] build failed:", error instanceof Error ? error.message : error);
-    process.exit(1);
-  }
-}
+await runBuildCommand({
+  self: SELF,
+  tag: "build-main",
+  output: MAIN_BUNDLE,
+  root,
+  build: buildMain,
+  buildIfStale: () => buildMainIfStale(),
+  lock: LOCK,
+});

@@ -12,3 +12,12 @@ export function staleReason(recordFile: string, output: string, root: string): s
 export function writeBuildRecord(recordFile: string, record: BuildRecord): void;
 export function withBuildLock<T>(lock: string, work: () => Promise<T>): Promise<T>;
 export function replaceFolder(built: string, target: string): void;
+export function runBuildCommand(options: {
+  self: string;
+  tag: string;
+  output: string;
+  root: string;
+  build: () => Promise<number>;
+  buildIfStale: () => Promise<boolean>;
+  lock: string;
+}): Promise<void>;

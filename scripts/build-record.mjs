@@ -131,3 +131,23 @@ export function replaceFolder(built, target) {
   renameSync(built, target);
   if (hadOld) rmSync(old, { recursive: true, force: true });
 }
+
+/**
+ * The command line of a build script, run when the script is the process's entry (`self`, its own
+ * file): `--if-stale` builds only when stale, otherwise it builds under its lock; each prints one
+ * line tagged `[tag]`, and a failure its message and exit code 1.
+ */
+export async function runBuildCommand({ self, tag, output, root, build, buildIfStale, lock }) {
+  if (!process.argv[1] || path.resolve(process.argv[1]) !== self) return;
+  try {
+    if (process.argv.includes("--if-stale")) {
+      if (!(await buildIfStale())) console.log(`[${tag}] up to date`);
+    } else {
+      const count = await withBuildLock(lock, build);
+      console.log(`[${tag}] built ${path.relative(root, output)} from ${count} files`);
+    }
+  } catch (error) {
+    console.error(`[${tag}] build failed:`, error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

@@ -7,7 +7,14 @@
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildStart, replaceFolder, staleReason, withBuildLock, writeBuildRecord } from "./build-record.mjs";
+import {
+  buildStart,
+  replaceFolder,
+  runBuildCommand,
+  staleReason,
+  withBuildLock,
+  writeBuildRecord,
+} from "./build-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const pageDir = path.join(root, "shell", "renderer");
@@ -78,16 +85,12 @@ export async function buildRendererIfStale({ log = console.log } = {}) {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
-  try {
-    if (process.argv.includes("--if-stale")) {
-      if (!(await buildRendererIfStale())) console.log("[build-renderer] up to date");
-    } else {
-      const count = await withBuildLock(LOCK, buildRenderer);
-      console.log(`[build-renderer] built ${path.relative(root, BUILT_PAGE)} from ${count} files`);
-    }
-  } catch (err) {
-    console.error("[build-renderer] build failed:", err instanceof Error ? err.message : err);
-    process.exit(1);
-  }
-}
+await runBuildCommand({
+  self: SELF,
+  tag: "build-renderer",
+  output: BUILT_PAGE,
+  root,
+  build: buildRenderer,
+  buildIfStale: () => buildRendererIfStale(),
+  lock: LOCK,
+});

@@ -6,7 +6,13 @@
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildStart, staleReason, withBuildLock, writeBuildRecord } from "../../../scripts/build-record.mjs";
+import {
+  buildStart,
+  runBuildCommand,
+  staleReason,
+  withBuildLock,
+  writeBuildRecord,
+} from "../../../scripts/build-record.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..", "..", "..");
@@ -64,16 +70,12 @@ export async function buildKitIfStale({ log = console.log } = {}) {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
-  try {
-    if (process.argv.includes("--if-stale")) {
-      if (!(await buildKitIfStale())) console.log("[build-markdown-kit] up to date");
-    } else {
-      const count = await withBuildLock(LOCK, buildKit);
-      console.log(`[build-markdown-kit] built ${path.relative(root, KIT_BUNDLE)} from ${count} files`);
-    }
-  } catch (error) {
-    console.error("[build-markdown-kit] build failed:", error instanceof Error ? error.message : error);
-    process.exit(1);
-  }
-}
+await runBuildCommand({
+  self: SELF,
+  tag: "build-markdown-kit",
+  output: KIT_BUNDLE,
+  root,
+  build: buildKit,
+  buildIfStale: () => buildKitIfStale(),
+  lock: LOCK,
+});
