@@ -12,7 +12,13 @@ import {
 } from "../modules/documents/importer/index.ts";
 import type { CanvasPort } from "../modules/documents/metafile/index.ts";
 import { setCanvasPort } from "../modules/documents/metafile/index.ts";
-import { deflateTiff, longTextNodeDocx, repeatedElementDocx, sharedPictureDocx } from "./docx-hostile.ts";
+import {
+  deflateTiff,
+  longTextNodeDocx,
+  manyRunsDocx,
+  repeatedElementDocx,
+  sharedPictureDocx,
+} from "./docx-hostile.ts";
 import { buildLargeDocx } from "./docx-large.ts";
 import { napiCanvasPort } from "./recording-canvas.ts";
 
@@ -51,6 +57,8 @@ export const HOSTILE_CASES = {
     bytes: sharedPictureDocx(deflateTiff(8192, 8192), "tif", { runs: 7, paragraphs: 43 }),
     worker: false,
   }),
+  /** One paragraph of 250,000 bold runs, read in this thread, whose heap the test caps. */
+  "runs-250k": () => ({ bytes: manyRunsDocx(250_000), worker: false }),
   /** A benign 1,500-page report, through the worker. */
   "report-1500-pages": () => ({ bytes: buildLargeDocx({ pages: 1500 }), worker: true }),
 } as const;

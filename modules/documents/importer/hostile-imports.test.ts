@@ -16,11 +16,11 @@ const CHILD_HEAP_MB = 512;
 /** A bound on the child's run that only a hang reaches; not a timing target. */
 const FINISHED_WITHIN_MS = 150_000;
 
-function runCase(name: HostileCase): Promise<HostileRunReport> {
+function runCase(name: HostileCase, heapMiB = CHILD_HEAP_MB): Promise<HostileRunReport> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [`--max-old-space-size=${CHILD_HEAP_MB}`, "--import", "tsx", RUNNER, name],
+      [`--max-old-space-size=${heapMiB}`, "--import", "tsx", RUNNER, name],
       { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
     let out = "";
@@ -46,6 +46,9 @@ function runCase(name: HostileCase): Promise<HostileRunReport> {
     });
   });
 }
+
+/** Heap for reading the paragraph of many runs in the child's own thread. */
+const RUNS_HEAP_MB = 240;
 
 const TIFF_PIXELS = 8192 * 8192;
 /** Uses of the fifty-times picture that fit the pixel budget; the rest are left without data. */
@@ -94,6 +97,16 @@ describe("hostile documents in a capped child process", () => {
       const report = await runCase(name);
       expect(report).toMatchObject(expected);
       expect(report.maxRssMiB).toBeLessThan(maxRssMiB);
+    },
+    FINISHED_WITHIN_MS + 10_000,
+  );
+
+  it(
+    `reads a paragraph of 250,000 runs in a ${RUNS_HEAP_MB} MB heap`,
+    async () => {
+      // The parse needs about 170 MB here; at 1.5 KB per run it needed about 390 MB.
+      const report = await runCase("runs-250k", RUNS_HEAP_MB);
+      expect(report).toMatchObject({ outcome: "model", blocks: 1, warnings: 0 });
     },
     FINISHED_WITHIN_MS + 10_000,
   );

@@ -570,7 +570,8 @@ export function extractRuns(
     if (active.size > 0) run.commentIds = [...active].sort();
     if (state.ins) run.ins = state.ins;
     if (state.del) run.del = state.del;
-    out.push(run);
+    // Merged as they come, so a paragraph of many like runs never holds them all at once.
+    appendMerged(out, run);
   };
 
   const resetField = (): void => {
@@ -733,7 +734,7 @@ export function extractRuns(
   };
 
   if (isElement(p)) walk(p, { link: undefined, ins: undefined, del: undefined });
-  return mergeRuns(out);
+  return out;
 }
 
 // ---------------------------------------------------------------------------
@@ -786,13 +787,16 @@ export function sameStyle(a: DocRun, b: DocRun): boolean {
   );
 }
 
+/** The run joined to the last merged run when they look the same, else a copy of it appended. */
+function appendMerged(out: DocRun[], run: DocRun): void {
+  const last = out[out.length - 1];
+  if (last && sameStyle(last, run)) last.text += run.text;
+  else out.push({ ...run });
+}
+
 /** Adjacent runs that look the same joined into one; special runs never merge. */
 export function mergeRuns(runs: readonly DocRun[]): DocRun[] {
   const out: DocRun[] = [];
-  for (const run of runs) {
-    const last = out[out.length - 1];
-    if (last && sameStyle(last, run)) last.text += run.text;
-    else out.push({ ...run });
-  }
+  for (const run of runs) appendMerged(out, run);
   return out;
 }

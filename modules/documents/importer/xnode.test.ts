@@ -36,6 +36,22 @@ describe("shared parser", () => {
     });
   });
 
+  it("gives each element its own children when elements nest and text surrounds them", () => {
+    const node = root('<a>x<b><c k="1"/>y<c/></b>z<b/><d><e>t</e></d></a>');
+    const c = (attrs: Record<string, string>) => ({ name: "c", attrs, children: [] });
+    expect(node).toEqual({
+      name: "a",
+      attrs: {},
+      children: [
+        { text: "x" },
+        { name: "b", attrs: {}, children: [c({ k: "1" }), { text: "y" }, c({})] },
+        { text: "z" },
+        { name: "b", attrs: {}, children: [] },
+        { name: "d", attrs: {}, children: [{ name: "e", attrs: {}, children: [{ text: "t" }] }] },
+      ],
+    });
+  });
+
   it("yields the root beside the declaration, picked by name", () => {
     const nodes = xmlParser.parse('<?xml version="1.0"?>\r\n<w:document><w:body/></w:document>');
     expect(nameOf(rootOf(nodes, "w:document"))).toBe("w:document");

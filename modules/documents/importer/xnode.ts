@@ -33,21 +33,41 @@ export function isText(node: XNode | undefined | null): node is XText {
   return node != null && typeof (node as XText).text === "string" && !isElement(node);
 }
 
+const NO_CHILDREN: readonly XNode[] = Object.freeze([]);
+const NO_ATTRS: Readonly<Record<string, string>> = Object.freeze({});
+
+/** Names up to this length are kept once per parse, however often they are written. */
+const SHARED_NAME_LENGTH = 64;
+
+/**
+ * The parse keeps one record per element and text, and a document may hold millions of them,
+ * so each costs as little as it can: a child list is cut to its exact length when its element
+ * closes (a list grown by appending keeps spare room larger than the small elements it holds),
+ * elements with no children or no attributes share one frozen empty list or map, and element
+ * names and attribute keys are kept once per parse.
+ */
 function parseXmlNodes(xml: string): XNode[] {
   const parser = new SaxesParser({ xmlns: false });
   const top: XNode[] = [];
   const stack: XElement[] = [];
-  const append = (node: XNode): void => {
-    const parent = stack[stack.length - 1];
-    if (parent) parent.children.push(node);
-    else if (isElement(node)) top.push(node);
+  // The children of every open element, one after another: those of the innermost open
+  // element start at the last mark.
+  const pending: XNode[] = [];
+  const marks: number[] = [];
+  const names = new Map<string, string>();
+  const shared = (name: string): string => {
+    if (name.length > SHARED_NAME_LENGTH) return name;
+    const known = names.get(name);
+    if (known !== undefined) return known;
+    names.set(name, name);
+    return name;
   };
   const appendText = (text: string): void => {
     if (stack.length === 0) return;
-    const parent = stack[stack.length - 1] as XElement;
-    const last = parent.children[parent.children.length - 1];
+    const last =
+      pending.length > (marks[marks.length - 1] as number) ? pending[pending.length - 1] : undefined;
     if (last && isText(last)) last.text += text;
-    else parent.children.push({ text });
+    else pending.push({ text });
   };
   let failure: string | null = null;
   parser.on("error", (err) => {
@@ -59,15 +79,25 @@ function parseXmlNodes(xml: string): XNode[] {
       failure = `XML nesting deeper than ${MAX_XML_DEPTH} levels`;
       return;
     }
-    const attrs: Record<string, string> = {};
-    for (const [key, value] of Object.entries(tag.attributes)) attrs[key] = String(value);
-    const el: XElement = { name: tag.name, attrs, children: [] };
-    append(el);
+    let attrs = NO_ATTRS as Record<string, string>;
+    for (const key in tag.attributes) {
+      if (attrs === NO_ATTRS) attrs = {};
+      attrs[shared(key)] = String(tag.attributes[key]);
+    }
+    const el: XElement = { name: shared(tag.name), attrs, children: NO_CHILDREN as XNode[] };
+    if (stack.length > 0) pending.push(el);
+    else top.push(el);
     stack.push(el);
+    marks.push(pending.length);
   });
   parser.on("closetag", () => {
     if (failure !== null) return;
-    stack.pop();
+    const el = stack.pop();
+    const mark = marks.pop() as number;
+    if (el && pending.length > mark) {
+      el.children = pending.slice(mark);
+      pending.length = mark;
+    }
   });
   parser.on("text", (text) => {
     if (failure === null) appendText(text);
@@ -103,9 +133,6 @@ export function rootOf(nodes: readonly XNode[], name: string): XElement | undefi
 export function nameOf(node: XNode | undefined | null): string | undefined {
   return isElement(node) ? node.name : undefined;
 }
-
-const NO_CHILDREN: readonly XNode[] = Object.freeze([]);
-const NO_ATTRS: Readonly<Record<string, string>> = Object.freeze({});
 
 export function childrenOf(node: XNode | undefined | null): readonly XNode[] {
   return isElement(node) ? node.children : NO_CHILDREN;
