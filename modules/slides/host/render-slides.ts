@@ -111,6 +111,25 @@ function pictureWithinLimit(opened: OpenedDeck, ref: string): boolean {
   return false;
 }
 
+/**
+ * The picture part's bytes, or null when it is not there or does not inflate to what the archive
+ * declares (it is drawn as a missing picture).
+ */
+function readPicturePart(opened: OpenedDeck, ref: string, warn = true): Uint8Array | null {
+  try {
+    return opened.archive.readBytes(ref);
+  } catch (error) {
+    if (warn)
+      console.warn(
+        "[slides] a picture part that cannot be read is drawn as a missing picture:",
+        errorText(error),
+      );
+    return null;
+  }
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /** Every media part path the deck's slides refer to: elements, decorations, fills and backgrounds. */
 function slideMediaRefs(opened: OpenedDeck): Set<string> {
   const refs = new Set<string>();
@@ -142,7 +161,8 @@ export async function prepareDeckPictures(opened: OpenedDeck): Promise<void> {
   for (const ref of slideMediaRefs(opened)) {
     const size = opened.archive.partSize(ref);
     if (size === null || size > MAX_SLIDE_PICTURE_BYTES) continue;
-    const bytes = opened.archive.readBytes(ref);
+    // The build that follows reads the part again and warns of a damaged one.
+    const bytes = readPicturePart(opened, ref, false);
     if (!bytes || drawnMetafiles.has(bytes)) continue;
     const kind = sniffPictureKind(bytes);
     if (kind !== "emf" && kind !== "wmf") continue;
@@ -169,7 +189,7 @@ export function makeMediaResolver(opened: OpenedDeck): MediaResolver {
 
 function resolvePicture(opened: OpenedDeck, ref: string): string | undefined {
   if (!pictureWithinLimit(opened, ref)) return undefined;
-  const bytes = opened.archive.readBytes(ref);
+  const bytes = readPicturePart(opened, ref);
   if (!bytes || bytes.length === 0) return undefined;
   const kind = sniffPictureKind(bytes);
   if (kind === null) return undefined;

@@ -1,5 +1,6 @@
 // An open PPTX or POTX package in memory: every part in archive order, inflated through the ZIP
-// layer under named limits the first time it is read (a part nobody reads is never inflated), with readers of relationships, of the presentation's size and
+// layer under named limits (markup parts at open, binary parts the first time they are read, so a
+// picture nobody reads is never inflated), with readers of relationships, of the presentation's size and
 // slide list, and of the chain from a slide to its layout, master and theme.
 
 import { createHash } from "node:crypto";
@@ -140,13 +141,21 @@ export function copyParts(from: Map<string, Uint8Array>): Map<string, Uint8Array
   return copy;
 }
 
-/** Every file entry of a deck's ZIP bytes in archive order, each inflated and checked when first read. */
+/** Parts the model reads as markup: inflated and checked when the package opens. */
+const MARKUP_PART = /\.(xml|rels)$/i;
+
+/**
+ * Every file entry of a deck's ZIP bytes in archive order. Markup parts are inflated and checked
+ * at once, so a damaged one fails the open; pictures, media and other binary parts wait for their
+ * first read.
+ */
 function readEntries(bytes: Uint8Array): PartMap {
   const zip = openZip(bytes, DECK_ZIP_LIMITS);
   const entries = new PartMap();
   for (const entry of zip.entries) {
     if (entry.isDirectory) continue;
-    entries.setPending(entry.name, entry.uncompressedSize, () => zip.readBytes(entry.name));
+    if (MARKUP_PART.test(entry.name)) entries.set(entry.name, zip.readBytes(entry.name));
+    else entries.setPending(entry.name, entry.uncompressedSize, () => zip.readBytes(entry.name));
   }
   return entries;
 }
