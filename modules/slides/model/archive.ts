@@ -1,7 +1,7 @@
 // An open PPTX or POTX package in memory: every part in archive order, inflated through the ZIP
 // layer under named limits (markup parts at open, binary parts the first time they are read, so a
-// picture nobody reads is never inflated), with readers of relationships, of the presentation's size and
-// slide list, and of the chain from a slide to its layout, master and theme.
+// picture nobody reads is never inflated), with readers of relationships, of the presentation's
+// size and slide list, and of the chain from a slide to its layout, master and theme.
 
 import { createHash } from "node:crypto";
 import { openZip, writeZip, type ZipLimits } from "../../../shell/core/zip/index.ts";
@@ -125,6 +125,7 @@ export class PartMap extends Map<string, Uint8Array> {
 
   /** Every part of `from` into `into` (cleared first), pending parts left pending. */
   static copyInto(from: Map<string, Uint8Array>, into: Map<string, Uint8Array>): void {
+    if (from === into) return;
     into.clear();
     if (!(from instanceof PartMap) || !(into instanceof PartMap)) {
       for (const [path, bytes] of from) into.set(path, bytes);
