@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
 import { buildPptx, pptxGroup, pptxShape, pptxTable } from "../testing/pptx.ts";
+import { largePicturePptx } from "../testing/pptx-hostile.ts";
 import { appPerFile, handToSecondLaunch, output, pageFrame } from "./app-process.ts";
 
 const WIDE = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
@@ -55,4 +56,22 @@ it("opens a handed-over deck and shows the texts of each slide's render tree", a
     ["2", "960"],
   ]);
   await app.host.screenshot({ path: path.join(output, "slides-deck.png") });
+});
+
+it("opens a deck whose picture part inflates to 200 MB and lists its one slide", async () => {
+  const file = path.join(app.dir, "Photo.pptx");
+  await writeFile(file, largePicturePptx(200));
+  await handToSecondLaunch(app.env, file);
+  const frame = await pageFrame(app.host, "slides", "last");
+  await frame.waitForFunction(
+    () => document.querySelector('[data-role="title"]')?.textContent === "Photo.pptx",
+    {
+      timeout: 30_000,
+    },
+  );
+  await frame.waitForSelector('body[data-state="ready"]', { timeout: 30_000 });
+  const nodes = await frame
+    .locator('[data-role="slides"] li')
+    .evaluateAll((lis) => lis.map((li) => (li as HTMLElement).dataset.nodes));
+  expect(nodes).toEqual(["1"]);
 });

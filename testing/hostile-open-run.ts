@@ -251,6 +251,41 @@ const CASES = {
     const control = await outcomeOf(async () => (await openPptx(deckOf(1))).deck.slides.length);
     return { hostile, control };
   },
+  /**
+   * A deck whose slide shows a 200 MB picture part, with a second one no slide uses, opened by a
+   * slides view, then the same deck with small pictures: what each picture node carries to the page.
+   */
+  "pptx-picture-200m": async (dir) => {
+    const { slidesRig } = await import("./slides-rig.ts");
+    const { largePicturePptx } = await import("./pptx-hostile.ts");
+    const rig = slidesRig(path.join(dir, "rig"));
+    const warn = console.warn;
+    const warnings: string[] = [];
+    console.warn = (...args: unknown[]) => {
+      warnings.push(args.map(String).join(" "));
+    };
+    const openDeck = (name: string, bytes: Uint8Array) =>
+      outcomeOf(async () => {
+        const file = path.join(dir, name);
+        await writeFile(file, bytes);
+        const answer = (await rig.open({ path: file }).invoke("slides:consume-pending-open")) as {
+          slides: { nodes: { type: string; dataUrl?: string }[] }[];
+        };
+        const pictures = answer.slides[0]?.nodes.filter((node) => node.type === "picture") ?? [];
+        return {
+          pictures: pictures.map((node) => (node.dataUrl ? "shown" : "missing")),
+          warnings: warnings.splice(0).filter((text) => text.startsWith("[slides] a picture part")).length,
+        };
+      });
+    try {
+      const hostile = await openDeck("big.pptx", largePicturePptx(200));
+      const control = await openDeck("small.pptx", largePicturePptx(0));
+      return { hostile, control };
+    } finally {
+      console.warn = warn;
+      await rig.platform.harness.dispose();
+    }
+  },
   /** A PDF whose catalog is a reference back to its own object stream, then a plain PDF. */
   "pdf-self-referencing-object-stream": async () => {
     const { readStaticFormFills } = await import("../modules/pdf/host/form-fields.ts");

@@ -78,7 +78,7 @@ describe("masters and layouts", () => {
     expect(ensureBuiltinLayout(opened.archive, opened.deck.size, "titleContent")).toBe(
       "ppt/slideLayouts/slideLayout2.xml",
     );
-    expect(opened.archive.entries).toEqual(before);
+    expect(new Map(opened.archive.entries)).toEqual(before);
     expect(ensureBuiltinLayout(opened.archive, opened.deck.size, "nope")).toBeNull();
   });
 

@@ -104,7 +104,7 @@ describe("new elements", () => {
     const { opened, slide } = await deckWith([]);
     const before = new Map(opened.archive.entries);
     expect(addPicture(opened, slide, { bytes: TINY_PNG, ext: "svg", offset: BOX })).toBeNull();
-    expect(opened.archive.entries).toEqual(before);
+    expect(new Map(opened.archive.entries)).toEqual(before);
     expect(slide.elements).toHaveLength(0);
   });
 

@@ -1,11 +1,19 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { withDeclaredSize } from "../../../testing/docx.ts";
 import { buildEmf, colorRef, emf } from "../../../testing/emf.ts";
 import { buildPptx, pptxPicture, TINY_PNG } from "../../../testing/pptx.ts";
+import { largePicturePptx } from "../../../testing/pptx-hostile.ts";
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
 import { writeTiff } from "../../../testing/tiff.ts";
 import { openPptx } from "../model/index.ts";
-import { buildAllRenderSlides, prepareDeckPictures, sniffPictureKind, tiffToPng } from "./render-slides.ts";
+import {
+  buildAllRenderSlides,
+  MAX_SLIDE_PICTURE_BYTES,
+  prepareDeckPictures,
+  sniffPictureKind,
+  tiffToPng,
+} from "./render-slides.ts";
 import { sessionOf } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-render-");
@@ -72,6 +80,36 @@ describe("picture addresses", () => {
     const slides = buildAllRenderSlides(opened, 960);
     expect(slides).toHaveLength(3);
     expect(reads.mock.calls.filter(([p]) => p === "ppt/media/image1.png")).toHaveLength(1);
+  });
+
+  it.each<[string, () => Uint8Array]>([
+    ["past the picture limit", () => largePicturePptx(MAX_SLIDE_PICTURE_BYTES / (1 << 20) + 1)],
+    [
+      "that does not inflate to its declared size",
+      () => withDeclaredSize(pictureDeck("image1.png", TINY_PNG), "ppt/media/image1.png", 4096),
+    ],
+  ])("draws a picture part %s as a missing picture, with a warning", async (_name, make) => {
+    rig = slidesRig(dir());
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      expect(await pictureAddresses(make())).toEqual([""]);
+      expect(
+        warn.mock.calls.filter(([text]) => String(text).startsWith("[slides] a picture part")),
+      ).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("reads the pictures the slides show and no other", async () => {
+    rig = slidesRig(dir(), { canvas: true });
+    const opened = await openPptx(largePicturePptx(0));
+    const reads = vi.spyOn(opened.archive, "readBytes");
+    await prepareDeckPictures(opened);
+    buildAllRenderSlides(opened, 960);
+    expect(
+      new Set(reads.mock.calls.map(([part]) => part).filter((part) => part.startsWith("ppt/media/"))),
+    ).toEqual(new Set(["ppt/media/image1.png"]));
   });
 
   it("draws the page of a deck opened in a view with its pictures", async () => {

@@ -1,8 +1,9 @@
 // Render slides for the page: every slide, one slide, or one slide re-parsed after its XML was
 // replaced; and the media resolver that gives each picture part a data address by what its bytes
 // are. EMF and WMF pictures are drawn by the shell's metafile converter before a build (the build
-// itself is synchronous), TIFF pictures are converted to PNG; bytes of no known picture kind get
-// no address, so the renderer draws its placeholder.
+// itself is synchronous), TIFF pictures are converted to PNG; bytes of no known picture kind, and
+// picture parts past MAX_SLIDE_PICTURE_BYTES, get no address, so the renderer draws its placeholder.
+// Only the picture parts the slides refer to are read, and those past the limit never are.
 
 import { PNG } from "pngjs";
 import { materializeSlide } from "../edit/index.ts";
@@ -44,6 +45,9 @@ const u32le = (bytes: Uint8Array, at: number): number =>
         ((bytes[at + 3] ?? 0) << 24)) >>>
       0
     : -1;
+
+/** The largest picture part sent to the page; a larger one is drawn as a missing picture. */
+export const MAX_SLIDE_PICTURE_BYTES = 32 * 1024 * 1024;
 
 /** How far into a text picture the "<svg" root is looked for. */
 const SVG_SNIFF_BYTES = 4096;
@@ -96,15 +100,70 @@ const base64 = (bytes: Uint8Array): string =>
  */
 const drawnMetafiles = new WeakMap<Uint8Array, string | null>();
 
+/** Whether the part is there and within the size a picture sent to the page may have. */
+function pictureWithinLimit(opened: OpenedDeck, ref: string): boolean {
+  const size = opened.archive.partSize(ref);
+  if (size === null) return false;
+  if (size <= MAX_SLIDE_PICTURE_BYTES) return true;
+  console.warn(
+    `[slides] a picture part past the limit of ${MAX_SLIDE_PICTURE_BYTES} bytes is drawn as a missing picture`,
+  );
+  return false;
+}
+
 /**
- * Draws every EMF and WMF picture of the deck that has not been drawn yet, so that the
- * synchronous builds that follow find its PNG. Without converters, nothing is drawn.
+ * The picture part's bytes, or null when it is not there or does not inflate to what the archive
+ * declares (it is drawn as a missing picture).
+ */
+function readPicturePart(opened: OpenedDeck, ref: string, warn = true): Uint8Array | null {
+  try {
+    return opened.archive.readBytes(ref);
+  } catch (error) {
+    if (warn)
+      console.warn(
+        "[slides] a picture part that cannot be read is drawn as a missing picture:",
+        errorText(error),
+      );
+    return null;
+  }
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Every media part path the deck's slides refer to: elements, decorations, fills and backgrounds. */
+function slideMediaRefs(opened: OpenedDeck): Set<string> {
+  const refs = new Set<string>();
+  const seen = new Set<object>();
+  const visit = (value: unknown): void => {
+    if (typeof value !== "object" || value === null || seen.has(value)) return;
+    seen.add(value);
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item);
+      return;
+    }
+    for (const [key, field] of Object.entries(value)) {
+      if (key === "mediaRef" && typeof field === "string" && field) refs.add(field);
+      else visit(field);
+    }
+  };
+  visit(opened.deck.slides);
+  return refs;
+}
+
+/**
+ * Draws every EMF and WMF picture the slides refer to that has not been drawn yet, so that the
+ * synchronous builds that follow find its PNG. Without converters, nothing is drawn; a part past
+ * the picture limit is not read.
  */
 export async function prepareDeckPictures(opened: OpenedDeck): Promise<void> {
   const converters = runtime.pictures;
   if (!converters) return;
-  for (const [name, bytes] of opened.archive.entries) {
-    if (!name.startsWith("ppt/") || drawnMetafiles.has(bytes)) continue;
+  for (const ref of slideMediaRefs(opened)) {
+    const size = opened.archive.partSize(ref);
+    if (size === null || size > MAX_SLIDE_PICTURE_BYTES) continue;
+    // The build that follows reads the part again and warns of a damaged one.
+    const bytes = readPicturePart(opened, ref, false);
+    if (!bytes || drawnMetafiles.has(bytes)) continue;
     const kind = sniffPictureKind(bytes);
     if (kind !== "emf" && kind !== "wmf") continue;
     let url: string | null = null;
@@ -129,7 +188,8 @@ export function makeMediaResolver(opened: OpenedDeck): MediaResolver {
 }
 
 function resolvePicture(opened: OpenedDeck, ref: string): string | undefined {
-  const bytes = opened.archive.readBytes(ref);
+  if (!pictureWithinLimit(opened, ref)) return undefined;
+  const bytes = readPicturePart(opened, ref);
   if (!bytes || bytes.length === 0) return undefined;
   const kind = sniffPictureKind(bytes);
   if (kind === null) return undefined;

@@ -7,7 +7,7 @@
 // state it wrote: the session has unsaved changes while its current number differs, whatever the
 // slide records or `metaDirty` say (undoing a saved slide move is unsaved, redoing it saved).
 
-import type { OpenedDeck, Slide } from "../model/index.ts";
+import { copyParts, type OpenedDeck, PartMap, type Slide } from "../model/index.ts";
 import { runtime } from "./runtime.ts";
 
 /** Undo steps a session keeps at most. */
@@ -98,7 +98,7 @@ export function takeSnapshot(session: SlidesSession): HistorySnapshot {
   const { deck, archive } = session.opened;
   return {
     slides: structuredClone(deck.slides),
-    entries: new Map(archive.entries),
+    entries: copyParts(archive.entries),
     size: { cx: deck.size.cx, cy: deck.size.cy },
     seq: session.stateSeq,
   };
@@ -107,7 +107,7 @@ export function takeSnapshot(session: SlidesSession): HistorySnapshot {
 export function cloneSnapshot(snapshot: HistorySnapshot): HistorySnapshot {
   return {
     slides: structuredClone(snapshot.slides),
-    entries: new Map(snapshot.entries),
+    entries: copyParts(snapshot.entries),
     size: { ...snapshot.size },
     seq: snapshot.seq,
   };
@@ -122,8 +122,7 @@ export function restoreSnapshot(session: SlidesSession, snapshot: HistorySnapsho
   const { deck, archive } = session.opened;
   deck.slides = clone.slides;
   deck.size = clone.size;
-  archive.entries.clear();
-  for (const [name, bytes] of clone.entries) archive.entries.set(name, bytes);
+  PartMap.copyInto(clone.entries, archive.entries);
   session.stateSeq = clone.seq;
 }
 

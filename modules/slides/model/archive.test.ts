@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { openZip } from "../../../shell/core/zip/index.ts";
 import { withDeclaredSize } from "../../../testing/docx.ts";
 import { buildOoxmlPackage } from "../../../testing/ooxml.ts";
-import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
+import { buildPptx, pptxShape, TINY_PNG } from "../../../testing/pptx.ts";
 import {
+  copyParts,
   MAIN_CONTENT_TYPE,
   MAX_DECK_PARTS,
   PackageArchive,
+  PartMap,
   relsPathFor,
   resolveTarget,
   setPptxPackageKind,
@@ -118,6 +120,15 @@ describe("hostile packages", () => {
     await expect(open(make())).rejects.toThrow(error);
   });
 
+  it("opens a deck whose picture part is damaged and fails only the read of that part", async () => {
+    const picture = "ppt/media/image1.png";
+    const bytes = withDeclaredSize(buildPptx({ parts: [{ name: picture, data: TINY_PNG }] }), picture, 4096);
+    const archive = await open(bytes);
+    expect(archive.partSize(picture)).toBe(4096);
+    expect(archive.readPresentation().slidePaths).toEqual(["ppt/slides/slide1.xml"]);
+    expect(() => archive.readBytes(picture)).toThrow(/^zip: /);
+  });
+
   it("opens exactly as many parts as the limit", async () => {
     const archive = await open(manyParts(MAX_DECK_PARTS - baseParts));
     expect(archive.entries.size).toBe(MAX_DECK_PARTS);
@@ -143,6 +154,28 @@ describe("hostile packages", () => {
   ])("fails the presentation read on %s", async (_label, bytes, error) => {
     const archive = await open(bytes);
     expect(() => archive.readPresentation()).toThrow(error);
+  });
+});
+
+describe("copies of the part table", () => {
+  const picture = "ppt/media/image1.png";
+
+  it("share a part not read yet, which inflates to one buffer for the table and every copy", async () => {
+    const archive = await open(buildPptx({ parts: [{ name: picture, data: TINY_PNG }] }));
+    const copy = copyParts(archive.entries);
+    expect(copy.get(picture)).toEqual(TINY_PNG);
+    expect(archive.readBytes(picture)).toBe(copy.get(picture));
+  });
+
+  it("put back every part, read or not, and drop what was added since", async () => {
+    const archive = await open(buildPptx({ parts: [{ name: picture, data: TINY_PNG }] }));
+    const saved = copyParts(archive.entries);
+    archive.entries.delete(picture);
+    archive.entries.set("ppt/media/added.png", TINY_PNG);
+    PartMap.copyInto(saved, archive.entries);
+    expect([...archive.entries.keys()]).toEqual([...saved.keys()]);
+    expect(archive.readBytes(picture)).toEqual(TINY_PNG);
+    expect(archive.has("ppt/media/added.png")).toBe(false);
   });
 });
 

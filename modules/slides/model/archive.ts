@@ -1,6 +1,7 @@
-// An open PPTX or POTX package in memory: every part's bytes in archive order, read through the
-// ZIP layer under named limits, with readers of relationships, of the presentation's size and
-// slide list, and of the chain from a slide to its layout, master and theme.
+// An open PPTX or POTX package in memory: every part in archive order, inflated through the ZIP
+// layer under named limits (markup parts at open, binary parts the first time they are read, so a
+// picture nobody reads is never inflated), with readers of relationships, of the presentation's
+// size and slide list, and of the chain from a slide to its layout, master and theme.
 
 import { createHash } from "node:crypto";
 import { openZip, writeZip, type ZipLimits } from "../../../shell/core/zip/index.ts";
@@ -53,13 +54,109 @@ export interface PresentationSummary {
 
 const decoder = new TextDecoder("utf-8");
 
-/** Reads every file entry of a deck's ZIP bytes, inflated and checked, in archive order. */
-function readEntries(bytes: Uint8Array): Map<string, Uint8Array> {
+/**
+ * A part not inflated yet: its size as the archive declares it (the ZIP layer refuses bytes that
+ * inflate to any other size) and its bytes, inflated and checked once, at the first read.
+ */
+class PendingPart {
+  private bytes: Uint8Array | undefined;
+  constructor(
+    readonly size: number,
+    private readonly inflate: () => Uint8Array,
+  ) {}
+
+  read(): Uint8Array {
+    this.bytes ??= this.inflate();
+    return this.bytes;
+  }
+}
+
+type StoredPart = Uint8Array | PendingPart;
+
+/**
+ * The part table of a package: a map from path to bytes whose parts read from the archive are
+ * inflated when first asked for. Copies made with `copyParts` share the pending parts, so a part
+ * is inflated once for every copy and its buffer keeps one identity.
+ */
+export class PartMap extends Map<string, Uint8Array> {
+  private stored(path: string): StoredPart | undefined {
+    return super.get(path) as StoredPart | undefined;
+  }
+
+  /** Stores a part as it is held: bytes, or a part still to be inflated. */
+  private put(path: string, part: StoredPart): void {
+    super.set(path, part as Uint8Array);
+  }
+
+  /** Stores a part whose bytes `inflate` gives when the part is first read. */
+  setPending(path: string, size: number, inflate: () => Uint8Array): void {
+    this.put(path, new PendingPart(size, inflate));
+  }
+
+  override get(path: string): Uint8Array | undefined {
+    const part = this.stored(path);
+    return part instanceof PendingPart ? part.read() : part;
+  }
+
+  /** The part's size in bytes without inflating it; undefined when there is no such part. */
+  sizeOf(path: string): number | undefined {
+    const part = this.stored(path);
+    return part instanceof PendingPart ? part.size : part?.byteLength;
+  }
+
+  override *entries(): MapIterator<[string, Uint8Array]> {
+    for (const path of this.keys()) yield [path, this.get(path) as Uint8Array];
+  }
+
+  override *values(): MapIterator<Uint8Array> {
+    for (const path of this.keys()) yield this.get(path) as Uint8Array;
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, Uint8Array]> {
+    return this.entries();
+  }
+
+  override forEach(
+    callback: (value: Uint8Array, key: string, map: Map<string, Uint8Array>) => void,
+    thisArg?: unknown,
+  ): void {
+    for (const [path, bytes] of this.entries()) callback.call(thisArg, bytes, path, this);
+  }
+
+  /** Every part of `from` into `into` (cleared first), pending parts left pending. */
+  static copyInto(from: Map<string, Uint8Array>, into: Map<string, Uint8Array>): void {
+    if (from === into) return;
+    into.clear();
+    if (!(from instanceof PartMap) || !(into instanceof PartMap)) {
+      for (const [path, bytes] of from) into.set(path, bytes);
+      return;
+    }
+    for (const path of from.keys()) into.put(path, from.stored(path) as StoredPart);
+  }
+}
+
+/** A copy of a part table that leaves parts not read yet uninflated. */
+export function copyParts(from: Map<string, Uint8Array>): Map<string, Uint8Array> {
+  const copy = from instanceof PartMap ? new PartMap() : new Map<string, Uint8Array>();
+  PartMap.copyInto(from, copy);
+  return copy;
+}
+
+/** Parts the model reads as markup: inflated and checked when the package opens. */
+const MARKUP_PART = /\.(xml|rels)$/i;
+
+/**
+ * Every file entry of a deck's ZIP bytes in archive order. Markup parts are inflated and checked
+ * at once, so a damaged one fails the open; pictures, media and other binary parts wait for their
+ * first read.
+ */
+function readEntries(bytes: Uint8Array): PartMap {
   const zip = openZip(bytes, DECK_ZIP_LIMITS);
-  const entries = new Map<string, Uint8Array>();
+  const entries = new PartMap();
   for (const entry of zip.entries) {
     if (entry.isDirectory) continue;
-    entries.set(entry.name, zip.readBytes(entry.name));
+    if (MARKUP_PART.test(entry.name)) entries.set(entry.name, zip.readBytes(entry.name));
+    else entries.setPending(entry.name, entry.uncompressedSize, () => zip.readBytes(entry.name));
   }
   return entries;
 }
@@ -67,7 +164,7 @@ function readEntries(bytes: Uint8Array): Map<string, Uint8Array> {
 /** One open package. A stored buffer is never changed in place: writers store a new one. */
 export class PackageArchive {
   private constructor(
-    readonly entries: Map<string, Uint8Array>,
+    readonly entries: PartMap,
     readonly originalHash: string,
   ) {}
 
@@ -85,6 +182,11 @@ export class PackageArchive {
   readText(path: string): string | null {
     const bytes = this.entries.get(path);
     return bytes ? decoder.decode(bytes) : null;
+  }
+
+  /** The part's size in bytes, read without inflating it, or null when there is no such part. */
+  partSize(path: string): number | null {
+    return this.entries.sizeOf(path) ?? null;
   }
 
   /** The stored buffer itself, or null. */

@@ -21,6 +21,11 @@ describe("hostile decks in a capped child", () => {
       { ok: true, value: { slides: 4900, answeredDuringOpen: true } },
       { ok: true, value: 1 },
     ],
+    [
+      "pptx-picture-200m",
+      { ok: true, value: { pictures: ["missing"], warnings: 1 } },
+      { ok: true, value: { pictures: ["shown"], warnings: 0 } },
+    ],
   ])(
     "%s",
     async (name, hostile, control) => {

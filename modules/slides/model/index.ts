@@ -14,6 +14,7 @@ export {
 } from "./app-marker.ts";
 export {
   CONTENT_TYPES_PATH,
+  copyParts,
   DEFAULT_SLIDE_SIZE,
   MAIN_CONTENT_TYPE,
   MAX_DECK_PART_BYTES,
@@ -21,6 +22,7 @@ export {
   MAX_DECK_TOTAL_BYTES,
   PackageArchive,
   type PackageRel,
+  PartMap,
   type PptxKind,
   type PresentationSummary,
   pptxKindForPath,
