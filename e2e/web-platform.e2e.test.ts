@@ -10,6 +10,7 @@ import { type Browser, type Page as BrowserPage, chromium, type Frame } from "pl
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page, PlatformWindow } from "../platform/index.ts";
 import { createWebPlatform, type WebPlatform } from "../platform/web/index.ts";
+import { withConsoleTaken } from "../testing/console-capture.ts";
 import { makeTempDir, removeTempDir } from "../testing/index.ts";
 
 let dir: string;
@@ -375,8 +376,13 @@ describe("a page's own navigation", () => {
       });
       const before = view.getURL();
       const frame = await frameOf(view);
-      await frame.evaluate(code(away));
-      await vi.waitFor(() => expect(asked).toHaveLength(1), WAIT);
+      // The browser may ask the page's own origin for something without its token on the way (the
+      // server refuses and logs it): taken here, and nothing else may be printed.
+      const { lines } = await withConsoleTaken(async () => {
+        await frame.evaluate(code(away));
+        await vi.waitFor(() => expect(asked).toHaveLength(1), WAIT);
+      });
+      expect(lines.filter((line) => line !== "[platform] refused a GET request (token)")).toEqual([]);
       off();
       expect([asked, outsideHits, view.getURL()]).toEqual([[told(away)], [], before]);
       expect(await frame.evaluate(() => document.getElementById("text")?.textContent)).toBe("stand-in");
