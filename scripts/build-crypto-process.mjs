@@ -4,7 +4,7 @@
 // from its start, so it must not compile TypeScript or resolve packages on the way up.
 //
 // Usage: node scripts/build-crypto-process.mjs [--if-stale]
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -13,6 +13,7 @@ import {
   staleReason,
   withBuildLock,
   writeBuildRecord,
+  writeOutputFiles,
 } from "./build-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -48,11 +49,7 @@ export async function buildCryptoProcess() {
       logLevel: "warning",
       banner: { js: REQUIRE_BANNER },
     });
-    for (const file of result.outputFiles) {
-      const temp = `${file.path}.${process.pid}.tmp`;
-      writeFileSync(temp, file.contents);
-      renameSync(temp, file.path);
-    }
+    writeOutputFiles(result.outputFiles);
     const inputs = Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input));
     writeBuildRecord(RECORD, { root, builtAt, inputs: [...inputs, SELF] });
     return inputs.length;

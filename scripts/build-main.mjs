@@ -16,7 +16,7 @@
 //
 // Usage: node scripts/build-main.mjs [--if-stale]
 //   --if-stale  skip the build while no file it was built from has changed since that build.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire, isBuiltin } from "node:module";
 import path from "node:path";
@@ -27,6 +27,7 @@ import {
   staleReason,
   withBuildLock,
   writeBuildRecord,
+  writeOutputFiles,
 } from "./build-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -183,11 +184,7 @@ export async function buildMain() {
     // the old bundle or the new one (chunks are named by their content, so no old one is overwritten).
     const rank = (file) => (file.path === MAIN_BUNDLE ? 2 : file.path.endsWith(".map") ? 0 : 1);
     const files = [...result.outputFiles].sort((a, b) => rank(a) - rank(b));
-    for (const file of files) {
-      const temp = `${file.path}.${process.pid}.tmp`;
-      writeFileSync(temp, file.contents);
-      renameSync(temp, file.path);
-    }
+    writeOutputFiles(files);
     const chunks = files.map((file) => path.basename(file.path)).filter((name) => CHUNK.test(name));
     pruneChunks(path.dirname(MAIN_BUNDLE), chunks);
     // Files only: the require() stand-ins above are in a namespace of their own ("require-commonjs:…").

@@ -21,3 +21,4 @@ export function runBuildCommand(options: {
   buildIfStale: () => Promise<boolean>;
   lock: string;
 }): Promise<void>;
+export function writeOutputFiles(files: readonly { path: string; contents: Uint8Array }[]): void;

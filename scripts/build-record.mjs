@@ -151,3 +151,15 @@ export async function runBuildCommand({ self, tag, output, root, build, buildIfS
     process.exit(1);
   }
 }
+
+/**
+ * Writes a build's output files in the order given, each beside its target and renamed over it, so
+ * a reader that races the build gets the old file or the new one, never half of one.
+ */
+export function writeOutputFiles(files) {
+  for (const file of files) {
+    const temp = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temp, file.contents);
+    renameSync(temp, file.path);
+  }
+}

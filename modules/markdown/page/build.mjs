@@ -3,7 +3,7 @@
 // files from this folder and reaches no package folder or outside address.
 // Usage: node modules/markdown/page/build.mjs [--if-stale]
 //   --if-stale  skip the build while no file the last build read has changed since.
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -12,6 +12,7 @@ import {
   staleReason,
   withBuildLock,
   writeBuildRecord,
+  writeOutputFiles,
 } from "../../../scripts/build-record.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,11 +46,7 @@ export async function buildKit() {
       logLevel: "warning",
     });
     // Written beside the bundle and renamed over it: a page loading meanwhile gets the old or the new.
-    for (const file of result.outputFiles) {
-      const temp = `${file.path}.${process.pid}.tmp`;
-      writeFileSync(temp, file.contents);
-      renameSync(temp, file.path);
-    }
+    writeOutputFiles(result.outputFiles);
     const inputs = Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input));
     writeBuildRecord(RECORD, { root, builtAt, inputs: [...inputs, SELF] });
     return inputs.length;
