@@ -134,7 +134,11 @@ export function readLegacyFonts(bytes: Uint8Array): LegacyFonts | null {
     return font !== undefined && font < fonts.length ? font : 0;
   };
   const cells = new Map<string, Map<string, number>>();
+  // Each sheet's records are read once, however many sheet entries name the same place.
+  const read = new Set<number>();
   for (const sheet of sheets) {
+    if (read.has(sheet.offset)) continue;
+    read.add(sheet.offset);
     const own = new Map<string, number>();
     const note = (row: number, column: number, xf: number) => {
       const font = fontOfXf(xf);
