@@ -96,7 +96,7 @@ it("saves the document the page changed: the new bytes on disk, a version of the
   const docs = await docsFrame();
   await docs.getByRole("button", { name: "Type a line" }).click();
   await docs.getByRole("button", { name: "Save", exact: true }).click();
-  await docs.locator('[data-role="status"]', { hasText: "Saved" }).waitFor();
+  await docs.locator('[data-role="status"]', { hasText: /^Saved$/ }).waitFor();
   const saved = openZip(readFileSync(plan)).readText("word/document.xml");
   expect([...saved.matchAll(/<w:t>([^<]*)<\/w:t>/g)].map((m) => m[1])).toEqual([
     "First draft",
