@@ -10,7 +10,7 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { Page, PageView } from "../platform/index.ts";
-import { type FsPort, nodeFsPort } from "../shell/core/index.ts";
+import { type FsPort, getFsPort, nodeFsPort } from "../shell/core/index.ts";
 import type { ModuleRuntimeConfig, OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 
@@ -86,6 +86,7 @@ export function docsHostRun(
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      fs: getFsPort(),
     },
     hooks,
   );

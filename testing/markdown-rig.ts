@@ -9,7 +9,7 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { PlatformWindow } from "../platform/index.ts";
-import { setUiLang } from "../shell/core/index.ts";
+import { getFsPort, setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 
@@ -74,6 +74,7 @@ export function markdownRig(root: string): MarkdownRig {
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      fs: getFsPort(),
     },
     hooks,
   );

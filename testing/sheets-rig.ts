@@ -15,7 +15,7 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { OsName, Page, PlatformWindow } from "../platform/index.ts";
-import { setUiLang } from "../shell/core/index.ts";
+import { getFsPort, setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { startTestEngine, type TestEngine } from "./xlsx-engine.ts";
@@ -93,6 +93,7 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
       env: options.env ?? {},
       isPackaged: options.isPackaged ?? false,
       readFileText: testFileTextReader,
+      fs: getFsPort(),
     },
     hooks,
   );

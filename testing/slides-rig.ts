@@ -13,7 +13,7 @@ import {
 } from "../platform/headless/index.ts";
 import type { PlatformWindow } from "../platform/index.ts";
 import { SLIDES_PICTURE_CONVERTERS } from "../shell/compose.ts";
-import { setUiLang } from "../shell/core/index.ts";
+import { getFsPort, setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 import { napiCanvasPort } from "./recording-canvas.ts";
@@ -75,6 +75,7 @@ export function slidesRig(
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
+      fs: getFsPort(),
     },
     hooks,
   );

@@ -11,6 +11,7 @@ import {
   type AppSettings,
   appSettingsOf,
   contextMenuLabels,
+  getFsPort,
   installContextMenu,
   installNavigationGuard,
   readAppSettings,
@@ -66,6 +67,7 @@ function configureModules(ctx: ShellContext): void {
         env: ctx.env,
         isPackaged: app.isPackaged,
         readFileText: ctx.services.readFileText,
+        fs: getFsPort(),
       },
       shellHooksFor(ctx, module.kind),
     );

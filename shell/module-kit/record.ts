@@ -3,6 +3,7 @@
 // through these records alone; a module reaches the shell only through the hooks it was handed.
 
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
+import type { FsPort } from "../core/fs-port.ts";
 import type { DocumentKind } from "../protocol/index.ts";
 import type { FileTextReader } from "./attachments.ts";
 
@@ -23,6 +24,8 @@ export interface ModuleRuntimeConfig {
   isPackaged: boolean;
   /** Reads a chat attachment's text: the AI service's reader, handed over by the composition root. */
   readFileText: FileTextReader;
+  /** The file-system port the module reads and writes users' files through. */
+  fs: FsPort;
 }
 
 export interface OpenViewOptions {
