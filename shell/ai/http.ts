@@ -88,7 +88,7 @@ export async function aiFetch(url: string, init: RequestInit = {}): Promise<Resp
 }
 
 /** The failure of a body read past its byte limit; callers tell it by its code. */
-export class AnswerTooLargeError extends Error {
+class AnswerTooLargeError extends Error {
   override name = "AnswerTooLargeError";
   static readonly CODE = "AI_ANSWER_TOO_LARGE";
   readonly code = AnswerTooLargeError.CODE;

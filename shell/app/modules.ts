@@ -9,7 +9,7 @@ import { MAIN_STRINGS, type MainKey } from "./messages.ts";
 export type EditorModules = ReadonlyMap<DocumentKind, EditorModule>;
 
 /** Whether a record's text key names a text of the shell's table. */
-export function isShellTextKey(key: string): key is MainKey {
+function isShellTextKey(key: string): key is MainKey {
   return Object.hasOwn(MAIN_STRINGS.en, key);
 }
 

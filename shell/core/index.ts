@@ -111,7 +111,7 @@ export {
   SLICER_REL_TYPE,
   SPREADSHEET_2009_NS,
 } from "./ooxml/namespaces.ts";
-export { THEME_COLOR_KEYS, type ThemeColorKey } from "./ooxml/theme-colors.ts";
+export { THEME_COLOR_KEYS } from "./ooxml/theme-colors.ts";
 export {
   draftRecordPathFor,
   formatRecoveryTime,
