@@ -1,4 +1,5 @@
-// `npm test`: type-check, lint, unit tests and browser tests, in that order; stops at the first failure.
+// `npm test`: type-check, lint, the unused-export check, unit tests and browser tests, in that order;
+// stops at the first failure.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +11,8 @@ const bin = (name) => path.join(root, "node_modules", ".bin", name);
 const steps = [
   ["type-check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
   ["lint", bin("biome"), ["check", "."]],
+  // Exports and files no entry point reaches (the entry points are listed in knip.json).
+  ["unused exports", bin("knip"), ["--no-progress"]],
   [
     "workbook engine build",
     process.execPath,

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { z } from "zod";
 import type { Page, Platform } from "../../platform/index.ts";
 import { getUiLang, type UiLang } from "../core/index.ts";
-import { AI_CHANNELS, type PageKindName } from "../protocol/index.ts";
+import { AI_CHANNELS, DOCUMENT_KINDS, type DocumentKind, type PageKindName } from "../protocol/index.ts";
 import {
   defineRequest,
   FAIL_REQUEST,
@@ -198,7 +198,7 @@ export function registerAiIpc(
   if (ipc.hasHandler(AI_CHANNELS.stream)) return;
   // A request that fails on the process's HTTP client is retried once through the shell's own.
   setRescueFetch((url, init) => platform.net.fetch(url, init));
-  const R = aiRequests(["docs", "sheets", "slides", "pdf", "markdown"]);
+  const R = aiRequests(DOCUMENT_KINDS);
   const userData = () => platform.app.getPath("userData");
   const rules: StreamRules = { isAiEnabled, contextTokens, reportStopReason: true, options };
   serveRequest(ipc, R.getSettings, () => readAiSettings(userData()));
@@ -243,13 +243,14 @@ const UNTRUSTED = "Untrusted IPC sender.";
  */
 export function registerSheetsAiIpc(
   platform: Platform,
+  kind: DocumentKind,
   tabEntryFor: (sender: Page) => SheetsAiTab | null,
   options: AiIpcOptions = {},
 ): void {
   const { ipc } = platform;
   if (ipc.hasHandler(AI_CHANNELS.stream)) return;
   setRescueFetch((url, init) => platform.net.fetch(url, init));
-  const R = aiRequests(["sheets"]);
+  const R = aiRequests([kind]);
   const userData = () => platform.app.getPath("userData");
   const rules: StreamRules = {
     isAiEnabled: null,

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { AgentMessage, AgentToolCall, AgentToolDef } from "./chat-records.ts";
 import { OLLAMA_CONTEXT_TOKENS, OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
-import { aiFetch, httpBodyDetail, ollamaOrigin, readTextWithin } from "./http.ts";
+import { aiFetch, httpBodyDetail, isAnswerTooLarge, ollamaOrigin, readTextWithin } from "./http.ts";
 import type { AiProviderConfig } from "./settings.ts";
 
 /** From sending the request until its response headers arrive. */
@@ -452,7 +452,7 @@ export async function ollamaTurn(
     try {
       singleText = await readTextWithin(response, limits.jsonBodyBytes);
     } catch (error) {
-      if (error instanceof Error && error.message.startsWith("the answer is larger"))
+      if (isAnswerTooLarge(error))
         throw new Error(`The model returned a JSON body larger than ${limits.jsonBodyBytes} bytes`);
       throw error;
     }

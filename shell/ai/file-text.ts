@@ -5,50 +5,22 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { score } from "../core/index.ts";
-import type { FileTextReader, ParsedFileText } from "../module-kit/index.ts";
+import {
+  ATTACHMENT_IMAGE_MIME,
+  ATTACHMENT_TEXT_EXTS,
+  type FileTextReader,
+  type ParsedFileText,
+} from "../module-kit/index.ts";
 import { docxToText, type OfficeTextImporter, pptxToText, xlsxToText } from "./office-text.ts";
 import { pdfToText } from "./pdf-text.ts";
 
 export type { ParsedFileText };
 
-export const IMAGE_MIMES: Readonly<Record<string, string>> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-};
+/** Image extensions recognised, with their MIME types: those chat attachments accept. */
+export const IMAGE_MIMES: Readonly<Record<string, string>> = ATTACHMENT_IMAGE_MIME;
 
 /** Extensions read as plain text: the text kinds, and the code and YAML kinds attachments accept. */
-export const TEXT_EXTS: ReadonlySet<string> = new Set([
-  "txt",
-  "md",
-  "markdown",
-  "csv",
-  "tsv",
-  "json",
-  "xml",
-  "html",
-  "htm",
-  "log",
-  "yaml",
-  "yml",
-  "js",
-  "ts",
-  "tsx",
-  "jsx",
-  "py",
-  "java",
-  "c",
-  "h",
-  "cpp",
-  "go",
-  "rs",
-  "rb",
-  "sh",
-  "sql",
-  "css",
-]);
+export const TEXT_EXTS: ReadonlySet<string> = new Set(ATTACHMENT_TEXT_EXTS);
 
 /** The legacy charsets tried for text that is not UTF-8, in this order (WHATWG names). */
 export const LEGACY_CHARSETS: readonly string[] = ["gb18030", "shift_jis", "big5", "euc-kr", "windows-1252"];

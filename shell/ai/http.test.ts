@@ -3,8 +3,10 @@ import {
   aiFetch,
   checkedUrl,
   httpBodyDetail,
+  isAnswerTooLarge,
   isLocalEndpoint,
   ollamaOrigin,
+  readTextWithin,
   setRescueFetch,
 } from "./http.ts";
 
@@ -112,5 +114,30 @@ describe("error bodies", () => {
 
   it("cuts other bodies to 500 characters", () => {
     expect(httpBodyDetail("x".repeat(900))).toHaveLength(500);
+  });
+});
+
+describe("body limits", () => {
+  const streamed = (text: string) =>
+    new Response(
+      new ReadableStream({
+        start(controller) {
+          for (const part of text.match(/.{1,4}/gs) ?? []) controller.enqueue(new TextEncoder().encode(part));
+          controller.close();
+        },
+      }),
+    );
+  it.each([
+    ["a declared length over the limit", new Response("0123456789", { headers: { "content-length": "10" } })],
+    ["a streamed body that grows past the limit", streamed("0123456789")],
+  ])("refuses %s with the too-large code", async (_name, response) => {
+    const failure = await readTextWithin(response, 8).catch((error: unknown) => error);
+    expect(isAnswerTooLarge(failure)).toBe(true);
+    expect((failure as Error).message).toBe("the answer is larger than 8 bytes");
+  });
+
+  it("reads a body at the limit, and tells another failure from the too-large one", async () => {
+    expect(await readTextWithin(streamed("01234567"), 8)).toBe("01234567");
+    expect(isAnswerTooLarge(new Error("the answer is larger than 8 bytes"))).toBe(false);
   });
 });

@@ -87,12 +87,31 @@ export async function aiFetch(url: string, init: RequestInit = {}): Promise<Resp
   }
 }
 
-/** Reads a response body as text, failing past `maxBytes`. */
+/** The failure of a body read past its byte limit; callers tell it by its code. */
+class AnswerTooLargeError extends Error {
+  override name = "AnswerTooLargeError";
+  static readonly CODE = "AI_ANSWER_TOO_LARGE";
+  readonly code = AnswerTooLargeError.CODE;
+  constructor(readonly maxBytes: number) {
+    super(`the answer is larger than ${maxBytes} bytes`);
+  }
+}
+
+/** True for the failure of a body read past its byte limit. */
+export function isAnswerTooLarge(error: unknown): error is AnswerTooLargeError {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { code?: unknown }).code === AnswerTooLargeError.CODE
+  );
+}
+
+/** Reads a response body as text, failing past `maxBytes` with an `AnswerTooLargeError`. */
 export async function readTextWithin(response: Response, maxBytes: number): Promise<string> {
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => {});
-    throw new Error(`the answer is larger than ${maxBytes} bytes`);
+    throw new AnswerTooLargeError(maxBytes);
   }
   if (!response.body) return "";
   const reader = response.body.getReader();
@@ -104,7 +123,7 @@ export async function readTextWithin(response: Response, maxBytes: number): Prom
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => {});
-      throw new Error(`the answer is larger than ${maxBytes} bytes`);
+      throw new AnswerTooLargeError(maxBytes);
     }
     parts.push(value);
   }

@@ -5,7 +5,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/he
 import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/index.ts";
 import { expectCompleteStringTable, useTempDir as tempFolderPerTest } from "../../testing/index.ts";
 import { type Booted, readyShell, touch } from "../../testing/shell-boot.ts";
-import { composeShell, MODULE_MENU_ACTIONS } from "../compose.ts";
+import { composeShell, EDITOR_MODULES, MODULE_MENU_ACTIONS } from "../compose.ts";
 import { renderMenuIcon, setUiLang, type UiLang } from "../core/index.ts";
 import {
   type ActiveDocumentTab,
@@ -22,6 +22,7 @@ import {
   savePdfAs,
   setAppMenuDeps,
 } from "./app-menus.ts";
+import { moduleTable, openDialogExtensions } from "./modules.ts";
 import { installOfflineSpellcheck } from "./spellcheck.ts";
 import { runLoadSteps } from "./startup.ts";
 import { installSupportPrompt } from "./support-prompt.ts";
@@ -110,6 +111,8 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
       else openTab(kind, p);
       return true;
     },
+    openDialogExtensions: () => openDialogExtensions(moduleTable(EDITOR_MODULES)),
+    menuIconOf: (kind) => EDITOR_MODULES.find((m) => m.kind === kind)?.menuIcon,
     newDocTab: record("newDocTab"),
     newSheetTab: record("newSheetTab"),
     newSlideTab: record("newSlideTab"),

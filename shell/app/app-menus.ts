@@ -39,15 +39,8 @@ import {
   writeMenuIcons,
 } from "../core/index.ts";
 import { tm } from "./messages.ts";
-import {
-  newDocTab,
-  newMarkdownTab,
-  newSheetTab,
-  newSlideTab,
-  OPEN_DIALOG_EXTENSIONS,
-  openDocumentPath,
-  showErrorDialog,
-} from "./routing.ts";
+import { openDialogExtensions } from "./modules.ts";
+import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
 
 export const BACK_TO_HOME_ACCELERATOR = "Shift+CmdOrCtrl+H";
@@ -122,6 +115,10 @@ export interface AppMenuDeps extends AppMenuModuleActions {
   tabManager: () => AppMenuTabs | null;
   /** Opens or focuses the tab of a document (counting the open for the support prompt). */
   openDocumentPath: (path: string) => boolean | Promise<boolean>;
+  /** Every extension the open dialog offers, in routing order. */
+  openDialogExtensions: () => readonly string[];
+  /** The menu icon of a document kind's tabs, or undefined for a kind no module has. */
+  menuIconOf: (kind: string) => MenuIconKind | undefined;
   newDocTab: () => unknown;
   newSheetTab: () => unknown;
   newSlideTab: () => unknown;
@@ -159,10 +156,13 @@ export function installAppMenus(ctx: ShellContext, actions: AppMenuModuleActions
     shellWindow: () => ctx.shellWindow,
     tabManager: () => ctx.tabManager,
     openDocumentPath: (filePath) => openDocumentPath(ctx, filePath),
-    newDocTab: () => newDocTab(ctx),
-    newSheetTab: () => newSheetTab(ctx),
-    newSlideTab: () => newSlideTab(ctx),
-    newMarkdownTab: () => newMarkdownTab(ctx),
+    openDialogExtensions: () => openDialogExtensions(ctx.modules),
+    menuIconOf: (kind) => [...ctx.modules.values()].find((m) => m.kind === kind)?.menuIcon,
+    // The four items of File › New, by the names of Home's New requests.
+    newDocTab: () => newDocumentNamed(ctx, "doc"),
+    newSheetTab: () => newDocumentNamed(ctx, "sheet"),
+    newSlideTab: () => newDocumentNamed(ctx, "slide"),
+    newMarkdownTab: () => newDocumentNamed(ctx, "markdown"),
     showErrorDialog: (window, message, error) => showErrorDialog(ctx, window, message, error),
     setModuleFileMenuItems: (items) => {
       for (const module of ctx.modules.values()) module.setExtraFileMenuItems?.(items);
@@ -196,16 +196,6 @@ function run(what: string, action: () => unknown): void {
 }
 
 // ---- Menu icons ----
-
-/** The icon kind of each tab kind. */
-export const TAB_MENU_ICON = {
-  home: "home",
-  docs: "docx",
-  sheets: "xlsx",
-  slides: "pptx",
-  pdf: "pdf",
-  markdown: "md",
-} as const satisfies Record<string, MenuIconKind>;
 
 const ICON_FILES: Record<MenuIconKind, readonly [string, string]> = {
   docx: [menuDocxIcon1x, menuDocxIcon2x],
@@ -260,7 +250,7 @@ export function menuIcons(): Record<MenuIconKind, PlatformImage> {
 
 /** The menu icon of a tab kind (for the tab strip's popup menus); undefined for an unknown kind. */
 export function tabMenuIcon(kind: string): PlatformImage | undefined {
-  const icon = (TAB_MENU_ICON as Record<string, MenuIconKind | undefined>)[kind];
+  const icon = kind === "home" ? "home" : need().menuIconOf(kind);
   return icon === undefined ? undefined : menuIcons()[icon];
 }
 
@@ -447,7 +437,7 @@ export async function openFileViaDialog(): Promise<void> {
   if (!parent) return;
   const result = await showOpenDialogWithMemory(d.platform.dialogs, parent, {
     properties: ["openFile"],
-    filters: [{ name: tm("filterSupported"), extensions: [...OPEN_DIALOG_EXTENSIONS] }],
+    filters: [{ name: tm("filterSupported"), extensions: [...d.openDialogExtensions()] }],
   });
   const chosen = result.filePaths[0];
   if (result.canceled || chosen === undefined || chosen === "") return;

@@ -43,16 +43,9 @@ import {
   renameHomeFile,
 } from "./home-file-guard.ts";
 import { tm } from "./messages.ts";
+import { openDialogExtensions, openDialogFilters, recordTextKey } from "./modules.ts";
 import { followRenamedFile } from "./own-file-rename.ts";
-import {
-  newDocTab,
-  newMarkdownTab,
-  newSheetTab,
-  newSlideTab,
-  OPEN_DIALOG_EXTENSIONS,
-  openDocumentPath,
-  showErrorDialog,
-} from "./routing.ts";
+import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";
 import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
@@ -249,12 +242,11 @@ export function registerHomeIpc(ctx: ShellContext): void {
       title: tm("dlgOpenTitle"),
       properties: ["openFile"],
       filters: [
-        { name: tm("filterSupported"), extensions: [...OPEN_DIALOG_EXTENSIONS] },
-        { name: tm("filterWord"), extensions: ["docx", "dotx", "doc"] },
-        { name: tm("filterExcel"), extensions: ["xlsx", "xltx", "xls", "csv"] },
-        { name: tm("filterPpt"), extensions: ["pptx", "potx", "ppt"] },
-        { name: tm("filterPdf"), extensions: ["pdf"] },
-        { name: tm("filterMarkdown"), extensions: ["md", "markdown"] },
+        { name: tm("filterSupported"), extensions: openDialogExtensions(ctx.modules) },
+        ...openDialogFilters(ctx.modules).map((f) => ({
+          name: tm(recordTextKey(f.textKey)),
+          extensions: [...f.extensions],
+        })),
       ],
     });
     const first = result.filePaths[0];
@@ -290,26 +282,26 @@ export function registerHomeIpc(ctx: ShellContext): void {
     if (app.os === "win32") ctx.startDetached("explorer.exe", ["shell:RecycleBin"]);
     else await shell.openPath(trashFolder(app.getPath("home"), app.os === "darwin"));
   });
-  const newWith = (key: string, options: NewFileOptions | undefined, create: () => void) => {
+  const newWith = (key: string, options: NewFileOptions | undefined) => {
     const project = projectIdOf(options);
     if (project) ctx.pendingNewFileProject.set(key, project);
-    create();
+    void newDocumentNamed(ctx, key);
   };
   handle(
     H.newDoc,
-    checkedHandler(R.newDoc, (_s, o) => newWith("doc", o, () => newDocTab(ctx))),
+    checkedHandler(R.newDoc, (_s, o) => newWith("doc", o)),
   );
   handle(
     H.newSheet,
-    checkedHandler(R.newSheet, (_s, o) => newWith("sheet", o, () => void newSheetTab(ctx))),
+    checkedHandler(R.newSheet, (_s, o) => newWith("sheet", o)),
   );
   handle(
     H.newSlide,
-    checkedHandler(R.newSlide, (_s, o) => newWith("slide", o, () => newSlideTab(ctx))),
+    checkedHandler(R.newSlide, (_s, o) => newWith("slide", o)),
   );
   handle(
     H.newMarkdown,
-    checkedHandler(R.newMarkdown, (_s, o) => newWith("markdown", o, () => newMarkdownTab(ctx))),
+    checkedHandler(R.newMarkdown, (_s, o) => newWith("markdown", o)),
   );
   handle(H.getLanguage, () => currentLang(ctx));
   handle(

@@ -10,7 +10,7 @@ import { EDITOR_MODULES } from "../compose.ts";
 import { APP_SETTINGS_FILE, nodeFsPort, setFsPort } from "../core/index.ts";
 import { moduleTable } from "./modules.ts";
 import {
-  newSheetTab,
+  newDocumentNamed,
   openDocumentPath,
   showErrorDialog,
   startQueuedWorkbookNudge,
@@ -193,7 +193,7 @@ describe("new workbooks", () => {
     const dir = withSaveDir(tmp());
     fs.writeFileSync(path.join(dir, "Untitled Spreadsheet.xlsx"), "keep");
     const b = await boot();
-    await newSheetTab(b.ctx);
+    await newDocumentNamed(b.ctx, "sheet");
     expect(fs.readFileSync(path.join(dir, "Untitled Spreadsheet.xlsx"), "utf8")).toBe("keep");
     expect(fs.existsSync(path.join(dir, "Untitled Spreadsheet-2.xlsx"))).toBe(true);
     expect(kinds(b)).toEqual(["home", "sheets"]);
@@ -213,7 +213,7 @@ describe("new workbooks", () => {
       return realWrite(file, data, options);
     });
     try {
-      await newSheetTab(b.ctx);
+      await newDocumentNamed(b.ctx, "sheet");
     } finally {
       spy.mockRestore();
     }
@@ -235,7 +235,7 @@ describe("new workbooks", () => {
       "file in the way",
     );
     b.platform.harness.dialogs.answerSave(null);
-    await newSheetTab(b.ctx);
+    await newDocumentNamed(b.ctx, "sheet");
     expect(kinds(b)).toEqual(["home"]);
     expect(b.platform.harness.dialogs.shown.map((d) => d.type)).toEqual(["save"]);
   });
@@ -249,7 +249,7 @@ describe("new workbooks", () => {
     });
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
-      await newSheetTab(b.ctx);
+      await newDocumentNamed(b.ctx, "sheet");
     } finally {
       spy.mockRestore();
     }
@@ -273,7 +273,7 @@ describe("new workbooks", () => {
     );
     const picked = touch(path.join(tmp(), "picked"), "Mine.xlsx", "precious");
     b.platform.harness.dialogs.answerSave(picked);
-    await newSheetTab(b.ctx);
+    await newDocumentNamed(b.ctx, "sheet");
     expect(fs.readFileSync(picked, "utf8")).toBe("precious");
     expect(fs.existsSync(path.join(path.dirname(picked), "Mine-2.xlsx"))).toBe(true);
   });

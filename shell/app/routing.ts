@@ -6,28 +6,18 @@ import fs from "node:fs";
 import path from "node:path";
 import type { PlatformWindow } from "../../platform/index.ts";
 import { defaultSaveDialogDir, showSaveDialogWithMemory, uniquePathIn } from "../core/index.ts";
-import type { EditorModule } from "../module-kit/index.ts";
+import type { EditorModule, NewDocumentEntry } from "../module-kit/index.ts";
 import { tm } from "./messages.ts";
-import { extensionOf, moduleForPath, routedExtensions } from "./modules.ts";
+import {
+  extensionOf,
+  moduleForPath,
+  newDocumentModules,
+  recordTextKey,
+  routedExtensions,
+} from "./modules.ts";
 import type { ShellContext } from "./shell-context.ts";
 
 export const UNSUPPORTED_DOC_RE = /\.(doc|rtf|odt|ppt|pps|odp|ods|xlsm|xlsb|pages|key|numbers)$/i;
-
-export const OPEN_DIALOG_EXTENSIONS: readonly string[] = [
-  "docx",
-  "dotx",
-  "doc",
-  "xlsx",
-  "xltx",
-  "xls",
-  "csv",
-  "pptx",
-  "potx",
-  "ppt",
-  "pdf",
-  "md",
-  "markdown",
-];
 
 export const WORKBOOK_NUDGE_MS = 700;
 export const WORKBOOK_NUDGE_LIMIT_MS = 30_000;
@@ -150,16 +140,22 @@ function newTab(ctx: ShellContext, open: () => void): void {
   }
 }
 
-export function newDocTab(ctx: ShellContext): void {
-  newTab(ctx, () => ctx.tabManager?.openTab("docs", { newBlank: true }));
+/**
+ * Makes a new document of the kind Home's New requests and the menus call by this name; a name no
+ * module makes is ignored. A kind whose new documents start as files answers when its tab opened.
+ */
+export function newDocumentNamed(ctx: ShellContext, name: string): Promise<void> | undefined {
+  const found = newDocumentModules(ctx.modules).find(({ entry }) => entry.name === name);
+  return found ? newDocumentTab(ctx, found.module) : undefined;
 }
 
-export function newSlideTab(ctx: ShellContext): void {
-  newTab(ctx, () => ctx.tabManager?.openTab("slides"));
-}
-
-export function newMarkdownTab(ctx: ShellContext): void {
-  newTab(ctx, () => ctx.tabManager?.openTab("markdown"));
+/** Makes a new document of the module's kind: its blank file first when it has one, else its tab. */
+export function newDocumentTab(ctx: ShellContext, module: EditorModule): Promise<void> | undefined {
+  const entry = module.newDocument;
+  if (!entry) return undefined;
+  if (entry.blankFile !== undefined) return newBlankFileTab(ctx, module, entry, entry.blankFile);
+  newTab(ctx, () => ctx.tabManager?.openTab(module.kind, { ...entry.tabOptions }));
+  return undefined;
 }
 
 /** Writes `bytes` to a path that must not exist yet; false when the name was taken meanwhile. */
@@ -175,13 +171,21 @@ function writeExclusive(target: string, bytes: Uint8Array): boolean {
 
 const EXCLUSIVE_ATTEMPTS = 100;
 
-/** A new workbook file first (in the default save folder or where the user picks), then its tab. */
-export async function newSheetTab(ctx: ShellContext): Promise<void> {
+/**
+ * A new blank file first (in the default save folder or where the user picks), then its tab. The
+ * suite's one blank file is its blank workbook (`blankXlsxBuffer`).
+ */
+async function newBlankFileTab(
+  ctx: ShellContext,
+  module: EditorModule,
+  entry: NewDocumentEntry,
+  extension: string,
+): Promise<void> {
   if (!ctx.tabManager) return;
   const { platform } = ctx;
   try {
     const folder = ctx.services.defaultSaveDir();
-    const name = `${tm("untitledSheet")}.xlsx`;
+    const name = `${tm(recordTextKey(entry.untitledTextKey))}.${extension}`;
     let target: string;
     if (folder) {
       target = uniquePathIn(folder, name);
@@ -189,7 +193,10 @@ export async function newSheetTab(ctx: ShellContext): Promise<void> {
       const picked = await showSaveDialogWithMemory(
         platform.dialogs,
         ctx.shellWindow,
-        { defaultPath: name, filters: [{ name: tm("filterExcel"), extensions: ["xlsx"] }] },
+        {
+          defaultPath: name,
+          filters: [{ name: tm(recordTextKey(module.openFilter.textKey)), extensions: [extension] }],
+        },
         defaultSaveDialogDir(platform.app),
       );
       if (picked.canceled || !picked.filePath) return;
@@ -209,7 +216,7 @@ export async function newSheetTab(ctx: ShellContext): Promise<void> {
   } catch (error) {
     console.error("[shell] blank workbook create failed, opening in-memory blank tab:", error);
     try {
-      ctx.tabManager?.openTab("sheets", { newBlank: true });
+      ctx.tabManager?.openTab(module.kind, { ...entry.tabOptions });
     } catch (second) {
       surfaceNewTabError(ctx, second);
     }

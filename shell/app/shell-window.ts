@@ -16,8 +16,8 @@ import {
 } from "../core/index.ts";
 import type { EditorModule, ShellHooks } from "../module-kit/index.ts";
 import type { DocumentKind, TabKind } from "../protocol/index.ts";
-import { type MainKey, tm } from "./messages.ts";
-import { inCloseOrder } from "./modules.ts";
+import { tm } from "./messages.ts";
+import { inCloseOrder, newDocumentNameOf, recordTextKey } from "./modules.ts";
 import { followRenamedFile } from "./own-file-rename.ts";
 import { openDocumentPath } from "./routing.ts";
 import { aiEnabled, currentTheme } from "./run-settings.ts";
@@ -52,17 +52,10 @@ export function currentLang(ctx: ShellContext): UiLang {
   return lang;
 }
 
-const UNTITLED_KEYS: Partial<Record<TabKind, MainKey>> = {
-  docs: "untitledDoc",
-  sheets: "untitledSheet",
-  slides: "untitledDeck",
-  markdown: "untitledMarkdown",
-};
-
 /** The untitled tab title of a kind, in the current UI language (null: the kind has none). */
-export function untitledTitleFor(kind: TabKind): string | null {
-  const key = UNTITLED_KEYS[kind];
-  return key ? tm(key) : null;
+export function untitledTitleFor(ctx: Pick<ShellContext, "modules">, kind: TabKind): string | null {
+  const key = kind === "home" ? undefined : ctx.modules.get(kind)?.newDocument?.untitledTextKey;
+  return key === undefined ? null : tm(recordTextKey(key));
 }
 
 /**
@@ -81,19 +74,9 @@ export function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
   else n.buildHomeMenu?.();
 }
 
-const PROJECT_KEYS: Readonly<Record<string, string>> = {
-  docx: "doc",
-  xlsx: "sheet",
-  xls: "sheet",
-  csv: "sheet",
-  pptx: "slide",
-  md: "markdown",
-  markdown: "markdown",
-};
-
 /** Moves a newly created document into the project chosen for the next new file of its kind. */
 export function applyPendingProject(ctx: ShellContext, filePath: string): void {
-  const key = PROJECT_KEYS[path.extname(filePath).slice(1).toLowerCase()];
+  const key = newDocumentNameOf(ctx.modules, filePath);
   if (!key) return;
   const projectId = ctx.pendingNewFileProject.get(key);
   if (projectId === undefined) return;
@@ -177,7 +160,7 @@ export function createShellWindow(ctx: ShellContext): PlatformWindow {
       if (!window.isDestroyed()) window.page.send("tabs:changed", manager.list());
     },
     (kind) => applyMenuFor(ctx, kind),
-    untitledTitleFor,
+    (kind) => untitledTitleFor(ctx, kind),
     ctx.modules,
   );
   ctx.tabManager = manager;

@@ -5,7 +5,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { PlatformApp } from "../../platform/index.ts";
 import type { EditorModule } from "../module-kit/index.ts";
-import type { DocumentKind } from "../protocol/index.ts";
 
 export const APP_USER_MODEL_ID = "app.ventry.quendle-office";
 export const DEV_USER_DATA_NAME = "Ventry Quendle Office Dev";
@@ -15,15 +14,6 @@ export const DEV_PID_FILE = "dev-instance.pid";
 export function sidecarExe(os: PlatformApp["os"]): string {
   return os === "win32" ? "xlsx-sidecar.exe" : "xlsx-sidecar";
 }
-
-/** The development page address variable of each module. */
-export const RENDERER_URL_ENV: Readonly<Partial<Record<DocumentKind, string>>> = {
-  docs: "DOCS_RENDERER_URL",
-  sheets: "SHEETS_RENDERER_URL",
-  slides: "SLIDES_RENDERER_URL",
-  pdf: "PDF_RENDERER_URL",
-  markdown: "MARKDOWN_RENDERER_URL",
-};
 
 /**
  * The module's bridge script and page file: in a packaged application the index files of the

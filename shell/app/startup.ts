@@ -31,7 +31,6 @@ import {
   devPidFile,
   migrateFormerUserData,
   modulePageFiles,
-  RENDERER_URL_ENV,
 } from "./startup-paths.ts";
 import { registerTabsIpc } from "./tab-requests.ts";
 import { windowsInstallCommand } from "./updates.ts";
@@ -58,12 +57,11 @@ function handOverData(ctx: ShellContext): HandOverData {
 function configureModules(ctx: ShellContext): void {
   const { app } = ctx.platform;
   for (const module of ctx.modules.values()) {
-    const urlVariable = RENDERER_URL_ENV[module.kind];
     module.configure(
       {
         platform: ctx.platform,
         ...modulePageFiles(app, module),
-        rendererUrl: (urlVariable ? ctx.env[urlVariable] : undefined) || null,
+        rendererUrl: ctx.env[module.rendererUrlEnv] || null,
         env: ctx.env,
         isPackaged: app.isPackaged,
         readFileText: ctx.services.readFileText,

@@ -5,7 +5,8 @@ import type { MenuItemSpec, Page } from "../../platform/index.ts";
 import { CHANNEL_KINDS, TABS_CHANNELS } from "../protocol/index.ts";
 import { checkedHandler, TABS_REQUESTS as R } from "../protocol/requests/index.ts";
 import { tm } from "./messages.ts";
-import { newDocTab, newMarkdownTab, newSheetTab, newSlideTab } from "./routing.ts";
+import { newDocumentModules, recordTextKey } from "./modules.ts";
+import { newDocumentTab } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { broadcastChromePressed } from "./shell-window.ts";
 
@@ -75,16 +76,17 @@ export function registerTabsIpc(ctx: ShellContext): void {
     checkedHandler(R.showNewMenu, (_s, x, y) => {
       const window = ctx.shellWindow;
       if (!ctx.tabManager || !window) return;
-      const icon = (kind: "docs" | "sheets" | "slides" | "markdown") => {
-        const image = ctx.neighbours.tabMenuIcon?.(kind);
-        return image ? { icon: image } : {};
-      };
+      const newItems = newDocumentModules(ctx.modules).map(({ module, entry }): MenuItemSpec => {
+        const image = ctx.neighbours.tabMenuIcon?.(module.kind);
+        return {
+          label: tm(recordTextKey(entry.menuTextKey)),
+          ...(image ? { icon: image } : {}),
+          click: () => void newDocumentTab(ctx, module),
+        };
+      });
       const items: MenuItemSpec[] = [
         { label: tm("menuSectionNew"), enabled: false },
-        { label: tm("menuNewDoc"), ...icon("docs"), click: () => newDocTab(ctx) },
-        { label: tm("menuNewSheet"), ...icon("sheets"), click: () => void newSheetTab(ctx) },
-        { label: tm("menuNewSlide"), ...icon("slides"), click: () => newSlideTab(ctx) },
-        { label: tm("menuNewMarkdown"), ...icon("markdown"), click: () => newMarkdownTab(ctx) },
+        ...newItems,
         { type: "separator" },
         {
           label: tm("menuOpen"),

@@ -106,6 +106,13 @@ export {
   safeExternalUrl,
 } from "./navigation-guard.ts";
 export {
+  DRAWING_REL_TYPE,
+  RELATIONSHIPS_NS,
+  SLICER_REL_TYPE,
+  SPREADSHEET_2009_NS,
+} from "./ooxml/namespaces.ts";
+export { THEME_COLOR_KEYS } from "./ooxml/theme-colors.ts";
+export {
   draftRecordPathFor,
   formatRecoveryTime,
   keepRecoveryBeside,

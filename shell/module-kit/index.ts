@@ -47,6 +47,8 @@ export type {
   ModuleRouting,
   ModuleRuntimeConfig,
   ModuleTabInfo,
+  NewDocumentEntry,
+  OpenDialogFilter,
   OpenViewOptions,
   ShellHooks,
 } from "./record.ts";

@@ -4,6 +4,7 @@
 
 import type { MenuItemSpec, Page, PageView, Platform, PlatformWindow } from "../../platform/index.ts";
 import type { FsPort } from "../core/fs-port.ts";
+import type { MenuIconKind } from "../core/menu-icons.ts";
 import type { DocumentKind } from "../protocol/index.ts";
 import type { FileTextReader } from "./attachments.ts";
 
@@ -88,12 +89,46 @@ export interface ModuleRouting {
   };
 }
 
+/** A filter of the shell's open dialog: a key of the shell's text table and its extensions. */
+export interface OpenDialogFilter {
+  readonly textKey: string;
+  /** Lower case, no dot; may list extensions no module opens (picking one shows the shell's warning). */
+  readonly extensions: readonly string[];
+}
+
+/** How the shell makes a new document of a kind. */
+export interface NewDocumentEntry {
+  /**
+   * The name of the kind's new documents in Home's New requests and in the project a new file
+   * joins ("doc", "sheet" …).
+   */
+  readonly name: string;
+  /** Keys of the shell's text table: the New menu's item and the untitled tab title. */
+  readonly menuTextKey: string;
+  readonly untitledTextKey: string;
+  /** How the new tab opens (when `blankFile` is set: the fallback when the file cannot be made). */
+  readonly tabOptions?: OpenViewOptions;
+  /**
+   * Set when a new document starts as a blank file with this extension (in the default save
+   * folder, or where the user picks), which is then opened like any other.
+   */
+  readonly blankFile?: string;
+}
+
 /** One editor module, as the shell drives it. */
 export interface EditorModule {
   readonly kind: DocumentKind;
   /** The product name the module's tabs fall back to as a title. */
   readonly productName: string;
   readonly routing: ModuleRouting;
+  /** The environment variable that may name a development address of the module's page. */
+  readonly rendererUrlEnv: string;
+  /** The icon the shell's menus show beside the kind's tabs. */
+  readonly menuIcon: MenuIconKind;
+  /** The kind's filter in the shell's open dialog. */
+  readonly openFilter: OpenDialogFilter;
+  /** Absent when the shell offers no new document of the kind. */
+  readonly newDocument?: NewDocumentEntry;
   /** Where the module's page and its bridge script lie in a development tree. */
   readonly pageFiles: { readonly preloadPath: string; readonly rendererFile: string };
   /**

@@ -19,6 +19,15 @@ import { createDocsView, docsQueryDirty, requestDocsClose } from "./views.ts";
 export const docsModule: EditorModule = {
   kind: "docs",
   productName: "Ventry Docs",
+  rendererUrlEnv: "DOCS_RENDERER_URL",
+  menuIcon: "docx",
+  openFilter: { textKey: "filterWord", extensions: ["docx", "dotx", "doc"] },
+  newDocument: {
+    name: "doc",
+    menuTextKey: "menuNewDoc",
+    untitledTextKey: "untitledDoc",
+    tabOptions: { newBlank: true },
+  },
   pageFiles: pageFilesBeside(import.meta.url),
   routing: {
     extensions: ["docx"],

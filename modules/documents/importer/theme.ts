@@ -1,5 +1,7 @@
 // Theme fonts and colours read from the theme part's text, and the resolution
 // of a theme colour reference (with tint and shade) to a colour.
+// The theme-colour file itself rather than the core's face: the parse worker bundles this importer.
+import { THEME_COLOR_KEYS, type ThemeColorKey } from "../../../shell/core/ooxml/theme-colors.ts";
 import { firstSection, startTagPattern, tagAttr } from "./raw-xml.ts";
 import { decodeXmlEntities } from "./xnode.ts";
 
@@ -16,36 +18,11 @@ export interface DocThemeFonts {
   eaLang?: string;
 }
 
-export type ThemeColorSlot =
-  | "dk1"
-  | "lt1"
-  | "dk2"
-  | "lt2"
-  | "accent1"
-  | "accent2"
-  | "accent3"
-  | "accent4"
-  | "accent5"
-  | "accent6"
-  | "hlink"
-  | "folHlink";
+export type ThemeColorSlot = ThemeColorKey;
 
 export type DocThemeColors = { name?: string } & Partial<Record<ThemeColorSlot, string>>;
 
-export const THEME_SLOTS: readonly ThemeColorSlot[] = [
-  "dk1",
-  "lt1",
-  "dk2",
-  "lt2",
-  "accent1",
-  "accent2",
-  "accent3",
-  "accent4",
-  "accent5",
-  "accent6",
-  "hlink",
-  "folHlink",
-];
+export const THEME_SLOTS: readonly ThemeColorSlot[] = THEME_COLOR_KEYS;
 
 /** w:themeColor values to the slot of the theme's colour scheme. */
 export const THEME_COLOR_SLOTS: Readonly<Record<string, ThemeColorSlot>> = Object.freeze({

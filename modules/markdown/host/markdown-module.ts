@@ -14,6 +14,10 @@ let shell: ShellHooks | null = null;
 export const markdownModule: EditorModule = {
   kind: "markdown",
   productName: "Ventry Markdown",
+  rendererUrlEnv: "MARKDOWN_RENDERER_URL",
+  menuIcon: "md",
+  openFilter: { textKey: "filterMarkdown", extensions: ["md", "markdown"] },
+  newDocument: { name: "markdown", menuTextKey: "menuNewMarkdown", untitledTextKey: "untitledMarkdown" },
   pageFiles: pageFilesBeside(import.meta.url),
   routing: { extensions: ["md", "markdown"], templateExtensions: [] },
   closeRank: 2,

@@ -16,6 +16,9 @@ import {
 export const pdfModule: EditorModule = {
   kind: "pdf",
   productName: "Ventry PDF",
+  rendererUrlEnv: "PDF_RENDERER_URL",
+  menuIcon: "pdf",
+  openFilter: { textKey: "filterPdf", extensions: ["pdf"] },
   pageFiles: pageFilesBeside(import.meta.url),
   routing: { extensions: ["pdf"], templateExtensions: [] },
   closeRank: 2,

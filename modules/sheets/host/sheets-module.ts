@@ -26,6 +26,16 @@ let debugPort: string | undefined;
 export const sheetsModule: EditorModule = {
   kind: "sheets",
   productName: "Ventry Sheets",
+  rendererUrlEnv: "SHEETS_RENDERER_URL",
+  menuIcon: "xlsx",
+  openFilter: { textKey: "filterExcel", extensions: ["xlsx", "xltx", "xls", "csv"] },
+  newDocument: {
+    name: "sheet",
+    menuTextKey: "menuNewSheet",
+    untitledTextKey: "untitledSheet",
+    tabOptions: { newBlank: true },
+    blankFile: "xlsx",
+  },
   pageFiles: pageFilesBeside(import.meta.url),
   routing: {
     extensions: ["xlsx", "xls", "csv"],

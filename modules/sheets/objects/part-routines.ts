@@ -3,13 +3,14 @@
 // a sheet, the sheet's drawing part and the anchors appended to it. Text transforms over the save's
 // package editor: each finds one place by pattern and splices new text in, every other byte kept.
 
+import { DRAWING_REL_TYPE, RELATIONSHIPS_NS } from "../../../shell/core/index.ts";
 import type { DrawingAnchor } from "../contract/index.ts";
 import type { PackageEditor } from "../save/index.ts";
 import { followersOf, offsetBeforeFollowers } from "../writers/placement.ts";
 
 /** The spreadsheet main and relationships namespaces the object parts are written in. */
 export const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
-export const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+export const REL_NS = RELATIONSHIPS_NS;
 
 /** A refusal of a new drawn object or of a shared part routine: a sentence for the user. */
 export class VisualAddError extends Error {
@@ -19,9 +20,9 @@ export class VisualAddError extends Error {
   }
 }
 
-export const DRAWING_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/drawing";
+export { DRAWING_REL_TYPE };
 export const DRAWING_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.drawing+xml";
-export const RELATIONSHIPS_NS_R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+export const RELATIONSHIPS_NS_R = RELATIONSHIPS_NS;
 /** The worksheet children that follow `drawing` in schema order. */
 export const AFTER_DRAWING_ELEMENTS = followersOf("drawing");
 

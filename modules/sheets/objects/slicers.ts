@@ -2,6 +2,7 @@
 // the worksheet and workbook extension entries that list them, a drawing anchor), their removal and
 // selection changes, and the reader that lists a workbook's slicers for the page.
 
+import { DRAWING_REL_TYPE, SLICER_REL_TYPE, SPREADSHEET_2009_NS } from "../../../shell/core/index.ts";
 import type { WorkbookSlicer } from "../contract/index.ts";
 import type { PackageEditor } from "../save/index.ts";
 import { assertXmlText } from "../save/xml-sanitiser.ts";
@@ -35,11 +36,11 @@ export class SlicerAddError extends Error {
   }
 }
 
-export const SLICER_NS = "http://schemas.microsoft.com/office/spreadsheetml/2009/9/main";
+export const SLICER_NS = SPREADSHEET_2009_NS;
 export const X15_NS = "http://schemas.microsoft.com/office/spreadsheetml/2010/11/main";
 export const MC_NS = "http://schemas.openxmlformats.org/markup-compatibility/2006";
 export const SLICER_DRAWING_NS = "http://schemas.microsoft.com/office/drawing/2010/slicer";
-export const SLICER_REL_TYPE = "http://schemas.microsoft.com/office/2007/relationships/slicer";
+export { SLICER_REL_TYPE };
 export const SLICER_CACHE_REL_TYPE = "http://schemas.microsoft.com/office/2007/relationships/slicerCache";
 export const SLICER_CONTENT_TYPE = "application/vnd.ms-excel.slicer+xml";
 export const SLICER_CACHE_CONTENT_TYPE = "application/vnd.ms-excel.slicerCache+xml";
@@ -54,7 +55,6 @@ export const PIVOT_TABLE_REL_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/pivotTable";
 export const PIVOT_CACHE_REL_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/pivotCacheDefinition";
-const DRAWING_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/drawing";
 const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
 export interface SlicerAddition {

@@ -4,6 +4,7 @@
 // renames in every other part (one pass keyed by the names before the save), the workbook
 // relationships and content types, and the workbook rewrite.
 
+import { SLICER_REL_TYPE } from "../../../shell/core/index.ts";
 import { applySlicerRemovals, relsPathFor, resolveRelTarget } from "../objects/index.ts";
 import {
   decodeEntities,
@@ -47,7 +48,6 @@ import { resolveWorksheetPath } from "./worksheet-paths.ts";
 
 export type AddedSheetPart = AddedSheet;
 
-const SLICER_REL_TYPE = "http://schemas.microsoft.com/office/2007/relationships/slicer";
 const WORKSHEET_PART = /^xl\/worksheets\/[^/]+\.xml$/;
 const CHART_PART = /^xl\/charts\/[^/]+\.xml$/;
 const PIVOT_CACHE = /^xl\/pivotCache\/pivotCacheDefinition[^/]*\.xml$/;

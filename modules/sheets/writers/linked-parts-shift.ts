@@ -2,6 +2,7 @@
 // the pivot tables laid on the sheet (their location), the pivot caches that read from it (their
 // worksheet source) and its notes (the comments' refs and the note shapes' row, column and anchor).
 
+import { RELATIONSHIPS_NS as REL } from "../../../shell/core/index.ts";
 import type { PackageEditor } from "../save/package-editor.ts";
 import {
   type AxisShift,
@@ -16,8 +17,6 @@ import {
 } from "../save/reference-translator.ts";
 import { decodeEntities, parseRelationships, readAttribute } from "./part-readers.ts";
 import { replaceElements } from "./placement.ts";
-
-const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
 /** A relationship target resolved against the folder of the part that holds it. */
 export function resolveTargetFrom(partPath: string, target: string): string {

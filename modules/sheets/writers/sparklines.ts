@@ -1,6 +1,7 @@
 // New sparkline groups of one sheet, added to the worksheet's sparkline extension (created, with an
 // extension list when the sheet has none). Existing groups are never changed.
 
+import { SPREADSHEET_2009_NS } from "../../../shell/core/index.ts";
 import type { SparklineAddition } from "../contract/index.ts";
 import { assertXmlText } from "../save/xml-sanitiser.ts";
 import { findWorksheetChild } from "./placement.ts";
@@ -16,7 +17,7 @@ export class SparklineAddError extends Error {
 export type SparklineGroup = Omit<SparklineAddition, "sheetId">;
 
 export const SPARKLINE_EXT_URI = "{05C60535-1F16-4fd2-B633-F4F36F0B64E0}";
-export const X14_NS = "http://schemas.microsoft.com/office/spreadsheetml/2009/9/main";
+export const X14_NS = SPREADSHEET_2009_NS;
 export const XM_NS = "http://schemas.microsoft.com/office/excel/2006/main";
 export const DEFAULT_SERIES_ARGB = "FF376092";
 export const NEGATIVE_ARGB = "FFD00000";

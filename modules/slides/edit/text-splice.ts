@@ -3,6 +3,7 @@
 // in place, so everything the model does not describe stays byte for byte; otherwise the text
 // body's paragraphs are generated anew. Pure text transformations: nothing here throws.
 
+import { RELATIONSHIPS_NS as REL_NS } from "../../../shell/core/index.ts";
 import {
   escapeXmlAttr,
   escapeXmlText,
@@ -85,7 +86,6 @@ const RUN_FILL_TAGS = new Set([
   "a:pattFill",
   "a:grpFill",
 ]);
-const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const ALIGN_CODE: Readonly<Record<string, string>> = {
   left: "l",
   center: "ctr",

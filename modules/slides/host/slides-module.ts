@@ -17,6 +17,10 @@ import {
 export const slidesModule: EditorModule = {
   kind: "slides",
   productName: "Ventry Slides",
+  rendererUrlEnv: "SLIDES_RENDERER_URL",
+  menuIcon: "pptx",
+  openFilter: { textKey: "filterPpt", extensions: ["pptx", "potx", "ppt"] },
+  newDocument: { name: "slide", menuTextKey: "menuNewSlide", untitledTextKey: "untitledDeck" },
   pageFiles: pageFilesBeside(import.meta.url),
   routing: { extensions: ["pptx"], templateExtensions: ["potx"] },
   closeRank: 3,

@@ -2,13 +2,14 @@
 // and layout listing, table-cell formatting, chart parts, slides from layouts, slide bundles and
 // speaker notes. Everything works on the archive and on XML text; nothing builds a tree.
 
+import { RELATIONSHIPS_NS } from "../../../shell/core/index.ts";
 import { type PackageArchive, resolveTarget } from "./archive.ts";
 import { escapeXmlAttr, escapeXmlText, findOpenTag, tagAttrValue } from "./xml-text.ts";
 
 export const C_NS = "http://schemas.openxmlformats.org/drawingml/2006/chart";
 export const A_NS = "http://schemas.openxmlformats.org/drawingml/2006/main";
 export const NS_A = A_NS;
-export const R_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+export const R_NS = RELATIONSHIPS_NS;
 export const NS_R = R_NS;
 export const REL_BASE = R_NS;
 export const NS_P = "http://schemas.openxmlformats.org/presentationml/2006/main";

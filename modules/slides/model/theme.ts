@@ -2,23 +2,11 @@
 // map that applies to a slide; theme font references; and DrawingML colours with their modifiers
 // resolved to "#RRGGBB" (or "#RRGGBBAA" with an alpha below 1).
 
+import { THEME_COLOR_KEYS } from "../../../shell/core/index.ts";
 import { asXmlNode, readXmlRecords, type XmlRecord, type XmlValue, xmlText } from "./xml-records.ts";
 import { eachElement, openTagText, topLevelFragments } from "./xml-text.ts";
 
-export const THEME_COLOR_KEYS = [
-  "dk1",
-  "lt1",
-  "dk2",
-  "lt2",
-  "accent1",
-  "accent2",
-  "accent3",
-  "accent4",
-  "accent5",
-  "accent6",
-  "hlink",
-  "folHlink",
-] as const;
+export { THEME_COLOR_KEYS };
 
 export const CLR_MAP_NAMES = [
   "bg1",
