@@ -11,7 +11,6 @@ import {
   ProjectSelectionBar,
   SortHeader,
   selectedIn,
-  useRowState,
 } from "./file-rows.tsx";
 import {
   fileCountKey,
@@ -31,6 +30,7 @@ import {
   useLocale,
 } from "./page-deps.ts";
 import { ProjectPanel } from "./project-panel.tsx";
+import { useRowState } from "./row-state.ts";
 import type { NewFileOptions, ProjectSummary, RecentEntry, RecentPage, RecentQuery } from "./types.ts";
 import { hasProjectApi, homeApi, projectApi } from "./types.ts";
 
