@@ -95,8 +95,8 @@ export function readMachineSpecs(value: unknown): MachineSpecs | null {
   };
 }
 
-/** Runs `effect` only while the component is shown; the flag tells a late answer to stay away. */
-function useLive(): React.RefObject<boolean> {
+/** True while the component is shown; the flag tells a late answer to stay away. */
+export function useLive(): React.RefObject<boolean> {
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
