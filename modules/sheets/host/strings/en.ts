@@ -1,5 +1,5 @@
-// English texts of the sheets host that it does not share with the other hosts. This block fixes the key
-// order that every language follows.
+// English texts of the sheets host that it does not share with the other hosts.
+// This block fixes the key order that every language follows.
 
 export const en = {
   filterSpreadsheets: "Spreadsheets",
