@@ -25,13 +25,17 @@ import {
   type NewFileOptions,
   type RecentEntry,
   type RecentPage,
+  type ThemeSetting,
 } from "../protocol/index.ts";
 import {
   APP_REQUESTS,
+  type ArgsOf,
+  type ArgsSchema,
   checkedHandler,
   HOME_REQUESTS,
   type NormalizedRecentQuery,
   RECENT_QUERY,
+  type RequestSpec,
   serveRequest,
 } from "../protocol/requests/index.ts";
 import { registerHomeAiIpc } from "./home-ai-requests.ts";
@@ -39,6 +43,7 @@ import {
   createHomeFileGuard,
   deleteHomeFiles,
   duplicateHomeFile,
+  type HomeFileGuard,
   type HomeFileOps,
   renameHomeFile,
 } from "./home-file-guard.ts";
@@ -162,10 +167,184 @@ export function pageShowsFile(ctx: ShellContext, page: Page, filePath: string): 
   return shown.some((p) => p !== null && (p === filePath || sameFileOnDisk(p, filePath)));
 }
 
-export function registerHomeIpc(ctx: ShellContext): void {
+/** What the Home page's request handlers share: the shell, the file guard and the file actions. */
+interface HomeScope {
+  readonly ctx: ShellContext;
+  readonly guard: HomeFileGuard;
+  readonly ops: HomeFileOps & { copyWord: () => string };
+}
+
+/** A Home request's handler, made for one scope when the requests are registered. */
+type HomeHandlerFactory = (scope: HomeScope) => (sender: Page, ...raw: unknown[]) => unknown;
+
+/** A handler that takes the page's arguments as they come. */
+function plain(handler: (scope: HomeScope, sender: Page, ...raw: unknown[]) => unknown): HomeHandlerFactory {
+  return (scope) =>
+    (sender, ...raw) =>
+      handler(scope, sender, ...raw);
+}
+
+/** A handler that sees only arguments its request's record accepts (the rest are refused). */
+function checked<T extends ArgsSchema, R, O>(
+  spec: RequestSpec<T, R>,
+  handler: (scope: HomeScope, sender: Page, ...args: ArgsOf<T>) => O,
+): HomeHandlerFactory {
+  return (scope) =>
+    checkedHandler(spec, (sender: Page, ...args: ArgsOf<T>) => handler(scope, sender, ...args));
+}
+
+const settingsFileOf = (ctx: ShellContext) => APP_SETTINGS_PATH(ctx.platform.app);
+
+/** Lets the user pick a document to open; the picked files are granted to the asking page. */
+async function browseAndOpen({ ctx, guard }: HomeScope, sender: Page): Promise<void> {
   const { platform } = ctx;
-  const { app, ipc, dialogs, shell } = platform;
-  const settingsFile = () => APP_SETTINGS_PATH(app);
+  const parent = platform.windows.fromPage(sender) ?? ctx.shellWindow;
+  if (!parent) return;
+  const result = await showOpenDialogWithMemory(platform.dialogs, parent, {
+    title: tm("dlgOpenTitle"),
+    properties: ["openFile"],
+    filters: [
+      { name: tm("filterSupported"), extensions: openDialogExtensions(ctx.modules) },
+      ...openDialogFilters(ctx.modules).map((f) => ({
+        name: tm(recordTextKey(f.textKey)),
+        extensions: [...f.extensions],
+      })),
+    ],
+  });
+  const first = result.filePaths[0];
+  if (result.canceled || !first) return;
+  guard.grant(sender, result.filePaths);
+  openDocumentPath(ctx, first);
+}
+
+async function openTrash({ ctx }: HomeScope): Promise<void> {
+  const { app, shell } = ctx.platform;
+  if (app.os === "win32") ctx.startDetached("explorer.exe", ["shell:RecycleBin"]);
+  else await shell.openPath(trashFolder(app.getPath("home"), app.os === "darwin"));
+}
+
+/** Opens a new document of a kind, first noting the project it is to join. */
+function newFileOf(key: string) {
+  return ({ ctx }: HomeScope, _sender: Page, options: NewFileOptions | undefined) => {
+    const project = projectIdOf(options);
+    if (project) ctx.pendingNewFileProject.set(key, project);
+    void newDocumentNamed(ctx, key);
+  };
+}
+
+/** Makes `lang` the run's language and rebuilds what shows texts outside the pages. */
+function setLanguage({ ctx }: HomeScope, _sender: Page, lang: UiLang): void {
+  if (lang === currentLang(ctx)) return;
+  persistLang(ctx, lang);
+  const n = ctx.neighbours;
+  n.setUpOfflineSpellcheck?.();
+  n.buildHomeMenu?.();
+  n.installDockMenu?.();
+  n.installBackToHomeItems?.();
+  ctx.platform.ipc.broadcast(APP_CHANNELS.languageChanged, lang);
+}
+
+function setTheme({ ctx }: HomeScope, _sender: Page, theme: ThemeSetting): void {
+  if (theme === currentTheme(ctx)) return;
+  ctx.cachedTheme = theme;
+  writeAppSetting(settingsFileOf(ctx), "theme", theme);
+  ctx.platform.theme.setSource(themeSourceFor(theme));
+  ctx.platform.ipc.broadcast(APP_CHANNELS.themeChanged, theme);
+}
+
+/** Turns the AI features on or off in every module; turning off stops the streams and setup work. */
+function setAiEnabled({ ctx }: HomeScope, _sender: Page, on: boolean): void {
+  if (on === aiEnabled(ctx)) return;
+  ctx.cachedAiEnabled = on;
+  writeAppSetting(settingsFileOf(ctx), "aiEnabled", on);
+  for (const module of ctx.modules.values()) module.setAiEnabled?.(on);
+  if (on) void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
+  else {
+    ctx.services.abortAiStreams();
+    abortAiSetupWork(ctx);
+  }
+  ctx.platform.ipc.broadcast(APP_CHANNELS.aiEnabledChanged, on);
+}
+
+/** Lets the user pick the default save folder; an unusable folder is refused with a message. */
+async function pickDefaultSaveDir({ ctx }: HomeScope): Promise<string | null> {
+  const { app, dialogs } = ctx.platform;
+  const result = await dialogs.showOpenDialog(ctx.shellWindow, {
+    title: tm("dlgPickSaveDir"),
+    defaultPath: defaultSaveDialogDir(app),
+    properties: ["openDirectory", "createDirectory"],
+  });
+  const folder = result.filePaths[0];
+  if (result.canceled || !folder) return null;
+  if (!isUsableSaveDir(folder)) {
+    showErrorDialog(ctx, ctx.shellWindow, tm("errSaveDirUnusable"), folder);
+    return null;
+  }
+  writeAppSetting(settingsFileOf(ctx), DEFAULT_SAVE_DIR_KEY, folder);
+  return folder;
+}
+
+const H = HOME_CHANNELS;
+const R = HOME_REQUESTS;
+
+/** The Home page's own channels (served to the shell page only) and their handlers. */
+const HOME_HANDLERS: ReadonlyArray<readonly [string, HomeHandlerFactory]> = [
+  [H.getAppVersion, plain(({ ctx }) => ctx.platform.app.getVersion())],
+  [
+    H.recents,
+    checked(R.recents, ({ ctx }, _s, query) =>
+      pageRecentPaths(ctx.services.storedRecentFiles(), query, ctx.services.storedStarredFiles()),
+    ),
+  ],
+  [
+    H.starred,
+    checked(R.starred, ({ ctx }, _s, query) => pageStarredPaths(ctx.services.storedStarredFiles(), query)),
+  ],
+  [
+    H.statPaths,
+    checked(R.statPaths, ({ ctx, guard }, sender, paths) =>
+      statEntries(ctx, guard.allowedPaths(sender, paths)),
+    ),
+  ],
+  [
+    H.toggleStar,
+    checked(R.toggleStar, ({ ctx, guard }, sender, p) => {
+      if (guard.allows(sender, p)) ctx.services.toggleStarredFile(p);
+    }),
+  ],
+  [
+    H.openPath,
+    checked(R.openPath, ({ ctx, guard }, sender, p) => {
+      if (guard.allows(sender, p)) openDocumentPath(ctx, p);
+    }),
+  ],
+  [H.browse, plain(browseAndOpen)],
+  [H.removeRecent, checked(R.removeRecent, ({ ctx }, _s, paths) => ctx.services.removeRecentFiles(paths))],
+  [
+    H.revealPath,
+    checked(R.revealPath, ({ ctx, guard }, sender, p) => {
+      if (guard.allows(sender, p) && fs.existsSync(p)) ctx.platform.shell.showItemInFolder(p);
+    }),
+  ],
+  [H.openTrash, plain(openTrash)],
+  [H.newDoc, checked(R.newDoc, newFileOf("doc"))],
+  [H.newSheet, checked(R.newSheet, newFileOf("sheet"))],
+  [H.newSlide, checked(R.newSlide, newFileOf("slide"))],
+  [H.newMarkdown, checked(R.newMarkdown, newFileOf("markdown"))],
+  [H.getLanguage, plain(({ ctx }) => currentLang(ctx))],
+  [H.setLanguage, checked(R.setLanguage, setLanguage)],
+  [H.onboardingSeen, plain(({ ctx }) => readAppSettings(settingsFileOf(ctx)).onboardingSeen === true)],
+  [H.setOnboardingSeen, plain(({ ctx }) => writeAppSetting(settingsFileOf(ctx), "onboardingSeen", true))],
+  [H.getTheme, plain(({ ctx }) => currentTheme(ctx))],
+  [H.setTheme, checked(R.setTheme, setTheme)],
+  [H.getAiEnabled, plain(({ ctx }) => aiEnabled(ctx))],
+  [H.setAiEnabled, checked(R.setAiEnabled, setAiEnabled)],
+  [H.getDefaultSaveDir, plain(({ ctx }) => configuredDefaultSaveDir(ctx.platform.app) ?? "")],
+  [H.pickDefaultSaveDir, plain(pickDefaultSaveDir)],
+];
+
+/** The Home page's file guard and the file actions built on it, joined to the shell context. */
+function createHomeScope(ctx: ShellContext): HomeScope {
   const guard = createHomeFileGuard({
     homePageId: () => (ctx.shellWindow && !ctx.shellWindow.isDestroyed() ? ctx.shellWindow.page.id : null),
     listedPaths: () => [
@@ -182,89 +361,31 @@ export function registerHomeIpc(ctx: ShellContext): void {
     allows: (request, filePath) =>
       guard.isHome(request) ? guard.allows(request, filePath) : pageShowsFile(ctx, request, filePath),
   });
-  const ops: HomeFileOps & { copyWord: () => string } = {
+  const ops: HomeScope["ops"] = {
     guard,
     t: (key) => tm(key),
     copyWord: () => tm("copySuffix"),
-    trash: (p) => shell.trashItem(p),
+    trash: (p) => ctx.platform.shell.trashItem(p),
     onRenamed: (oldPath, newPath) => {
       followRenamedFile(ctx, oldPath, newPath);
     },
     onDuplicated: (target) => ctx.services.recordRecentFile(target),
     onDeleted: (paths) => ctx.services.removeRecentFiles(paths),
   };
+  return { ctx, guard, ops };
+}
 
-  const shellOnly = { kinds: CHANNEL_KINDS.home };
-  const handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => unknown) =>
-    ipc.handle(channel, shellOnly, (sender, ...args) => {
-      refuseForeignShellPage(ctx, sender);
-      return handler(sender, ...args);
-    });
-  const H = HOME_CHANNELS;
-  const R = HOME_REQUESTS;
+/**
+ * The file actions and the two `app:` getters, served to the page kinds their requests name; the
+ * file actions answer a refusal record of their own, also to a foreign shell-kind page.
+ */
+function serveSharedRequests({ ctx, guard, ops }: HomeScope): void {
+  const { ipc } = ctx.platform;
   // The file actions' refusal of a path: the guard's own answer, as for any path it does not allow.
   const fileRefusal = (sender: Page, p: unknown) => {
     const code = guard.refusal(sender, p);
     return code ? { ok: false as const, code, error: tm("errNotGranted") } : null;
   };
-
-  handle(H.getAppVersion, () => app.getVersion());
-  handle(
-    H.recents,
-    checkedHandler(R.recents, (_s, query) =>
-      pageRecentPaths(ctx.services.storedRecentFiles(), query, ctx.services.storedStarredFiles()),
-    ),
-  );
-  handle(
-    H.starred,
-    checkedHandler(R.starred, (_s, query) => pageStarredPaths(ctx.services.storedStarredFiles(), query)),
-  );
-  handle(
-    H.statPaths,
-    checkedHandler(R.statPaths, (sender: Page, paths) => statEntries(ctx, guard.allowedPaths(sender, paths))),
-  );
-  handle(
-    H.toggleStar,
-    checkedHandler(R.toggleStar, (sender: Page, p) => {
-      if (guard.allows(sender, p)) ctx.services.toggleStarredFile(p);
-    }),
-  );
-  handle(
-    H.openPath,
-    checkedHandler(R.openPath, (sender: Page, p) => {
-      if (guard.allows(sender, p)) openDocumentPath(ctx, p);
-    }),
-  );
-  handle(H.browse, async (sender) => {
-    const parent = platform.windows.fromPage(sender) ?? ctx.shellWindow;
-    if (!parent) return;
-    const result = await showOpenDialogWithMemory(dialogs, parent, {
-      title: tm("dlgOpenTitle"),
-      properties: ["openFile"],
-      filters: [
-        { name: tm("filterSupported"), extensions: openDialogExtensions(ctx.modules) },
-        ...openDialogFilters(ctx.modules).map((f) => ({
-          name: tm(recordTextKey(f.textKey)),
-          extensions: [...f.extensions],
-        })),
-      ],
-    });
-    const first = result.filePaths[0];
-    if (result.canceled || !first) return;
-    guard.grant(sender, result.filePaths);
-    openDocumentPath(ctx, first);
-  });
-  handle(
-    H.removeRecent,
-    checkedHandler(R.removeRecent, (_s, paths) => ctx.services.removeRecentFiles(paths)),
-  );
-  handle(
-    H.revealPath,
-    checkedHandler(R.revealPath, (sender: Page, p) => {
-      if (guard.allows(sender, p) && fs.existsSync(p)) shell.showItemInFolder(p);
-    }),
-  );
-  // The file actions answer a refusal record of their own, also to a foreign shell-kind page.
   serveRequest(
     ipc,
     R.renameFile,
@@ -278,93 +399,20 @@ export function registerHomeIpc(ctx: ShellContext): void {
     (sender, [p]) => fileRefusal(sender, p) ?? { ok: false, error: tm("errBadArgs") },
   );
   serveRequest(ipc, R.deleteFiles, (sender, paths) => deleteHomeFiles(ops, sender, paths));
-  handle(H.openTrash, async () => {
-    if (app.os === "win32") ctx.startDetached("explorer.exe", ["shell:RecycleBin"]);
-    else await shell.openPath(trashFolder(app.getPath("home"), app.os === "darwin"));
-  });
-  const newWith = (key: string, options: NewFileOptions | undefined) => {
-    const project = projectIdOf(options);
-    if (project) ctx.pendingNewFileProject.set(key, project);
-    void newDocumentNamed(ctx, key);
-  };
-  handle(
-    H.newDoc,
-    checkedHandler(R.newDoc, (_s, o) => newWith("doc", o)),
-  );
-  handle(
-    H.newSheet,
-    checkedHandler(R.newSheet, (_s, o) => newWith("sheet", o)),
-  );
-  handle(
-    H.newSlide,
-    checkedHandler(R.newSlide, (_s, o) => newWith("slide", o)),
-  );
-  handle(
-    H.newMarkdown,
-    checkedHandler(R.newMarkdown, (_s, o) => newWith("markdown", o)),
-  );
-  handle(H.getLanguage, () => currentLang(ctx));
-  handle(
-    H.setLanguage,
-    checkedHandler(R.setLanguage, (_s, lang) => {
-      if (lang === currentLang(ctx)) return;
-      persistLang(ctx, lang);
-      const n = ctx.neighbours;
-      n.setUpOfflineSpellcheck?.();
-      n.buildHomeMenu?.();
-      n.installDockMenu?.();
-      n.installBackToHomeItems?.();
-      ipc.broadcast(APP_CHANNELS.languageChanged, lang);
-    }),
-  );
-  handle(H.onboardingSeen, () => readAppSettings(settingsFile()).onboardingSeen === true);
-  handle(H.setOnboardingSeen, () => writeAppSetting(settingsFile(), "onboardingSeen", true));
-  handle(H.getTheme, () => currentTheme(ctx));
   serveRequest(ipc, APP_REQUESTS.getTheme, () => currentTheme(ctx));
-  handle(
-    H.setTheme,
-    checkedHandler(R.setTheme, (_s, theme) => {
-      if (theme === currentTheme(ctx)) return;
-      ctx.cachedTheme = theme;
-      writeAppSetting(settingsFile(), "theme", theme);
-      platform.theme.setSource(themeSourceFor(theme));
-      ipc.broadcast(APP_CHANNELS.themeChanged, theme);
-    }),
-  );
-  handle(H.getAiEnabled, () => aiEnabled(ctx));
   serveRequest(ipc, APP_REQUESTS.getAiEnabled, () => aiEnabled(ctx));
-  handle(
-    H.setAiEnabled,
-    checkedHandler(R.setAiEnabled, (_s, on) => {
-      if (on === aiEnabled(ctx)) return;
-      ctx.cachedAiEnabled = on;
-      writeAppSetting(settingsFile(), "aiEnabled", on);
-      for (const module of ctx.modules.values()) module.setAiEnabled?.(on);
-      if (on) void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
-      else {
-        ctx.services.abortAiStreams();
-        abortAiSetupWork(ctx);
-      }
-      ipc.broadcast(APP_CHANNELS.aiEnabledChanged, on);
-    }),
-  );
-  handle(H.getDefaultSaveDir, () => configuredDefaultSaveDir(app) ?? "");
-  handle(H.pickDefaultSaveDir, async () => {
-    const result = await dialogs.showOpenDialog(ctx.shellWindow, {
-      title: tm("dlgPickSaveDir"),
-      defaultPath: defaultSaveDialogDir(app),
-      properties: ["openDirectory", "createDirectory"],
-    });
-    const folder = result.filePaths[0];
-    if (result.canceled || !folder) return null;
-    if (!isUsableSaveDir(folder)) {
-      showErrorDialog(ctx, ctx.shellWindow, tm("errSaveDirUnusable"), folder);
-      return null;
-    }
-    writeAppSetting(settingsFile(), DEFAULT_SAVE_DIR_KEY, folder);
-    return folder;
-  });
+}
 
+export function registerHomeIpc(ctx: ShellContext): void {
+  const scope = createHomeScope(ctx);
+  const shellOnly = { kinds: CHANNEL_KINDS.home };
+  const handle = (channel: string, handler: (sender: Page, ...args: unknown[]) => unknown) =>
+    ctx.platform.ipc.handle(channel, shellOnly, (sender, ...args) => {
+      refuseForeignShellPage(ctx, sender);
+      return handler(sender, ...args);
+    });
+  for (const [channel, factory] of HOME_HANDLERS) handle(channel, factory(scope));
+  serveSharedRequests(scope);
   registerHomeAiIpc(ctx, handle);
   // The update, support-prompt and link channels come from their own areas, in the same pass.
   ctx.neighbours.registerHomeChannels?.(handle);

@@ -46,14 +46,21 @@ function checked(ok: boolean, message: string): void {
   if (!ok) throw new Error(message);
 }
 
-export function createBridgeObjects(t: BridgeTransport) {
-  const call = (channel: string, ...args: unknown[]) => t.invoke(channel, ...args);
-  const nothing = async (channel: string, ...args: unknown[]): Promise<void> => {
-    await call(channel, ...args);
-  };
-  const needPath = (p: unknown) => checked(nonEmpty(p), "Invalid path.");
+/** The transport's calls as the members use them. */
+interface BridgeCalls {
+  /** Sends a request; resolves to its answer. */
+  call: (channel: string, ...args: unknown[]) => Promise<unknown>;
+  /** Sends a request whose answer the page does not use. */
+  nothing: (channel: string, ...args: unknown[]) => Promise<void>;
+  on: BridgeTransport["on"];
+  send: BridgeTransport["send"];
+}
 
-  const lorvane = {
+const needPath = (p: unknown) => checked(nonEmpty(p), "Invalid path.");
+
+/** The Home lists, opening, new documents and the file actions. */
+function homeFileMembers({ call, nothing }: BridgeCalls) {
+  return {
     recents: async (query?: unknown): Promise<BridgeRecentPage> => asRecentPage(await call(H.recents, query)),
     starred: async (query?: unknown): Promise<BridgeRecentPage> => asRecentPage(await call(H.starred, query)),
     statPaths: async (paths: unknown): Promise<unknown[]> => {
@@ -93,6 +100,12 @@ export function createBridgeObjects(t: BridgeTransport) {
       return none(answer) ? { ok: false } : answer;
     },
     openTrash: () => nothing(H.openTrash),
+  };
+}
+
+/** The language, theme, AI switch and default save folder, with their change notices. */
+function homeSettingsMembers({ call, nothing, on }: BridgeCalls) {
+  return {
     getLanguage: async (): Promise<UiLang> => {
       const answer = await call(H.getLanguage);
       return isLang(answer) ? answer : "zh";
@@ -124,7 +137,7 @@ export function createBridgeObjects(t: BridgeTransport) {
       return nonEmpty(answer) ? answer : null;
     },
     onThemeChanged: (handler: (theme: ThemeSetting) => void) =>
-      t.on(A.themeChanged, (theme) => {
+      on(A.themeChanged, (theme) => {
         if (isTheme(theme)) handler(theme);
       }),
     getAiEnabled: async (): Promise<boolean> => (await call(H.getAiEnabled)) !== false,
@@ -133,9 +146,15 @@ export function createBridgeObjects(t: BridgeTransport) {
       return nothing(H.setAiEnabled, enabled);
     },
     onAiEnabledChanged: (handler: (enabled: boolean) => void) =>
-      t.on(A.aiEnabledChanged, (value) => {
+      on(A.aiEnabledChanged, (value) => {
         if (typeof value === "boolean") handler(value);
       }),
+  };
+}
+
+/** About, links, updates and the support prompt. */
+function homeAppMembers({ call, nothing }: BridgeCalls) {
+  return {
     openAbout: () => nothing(H.openAbout),
     openGitHubRepo: () => nothing(H.openGitHubRepo),
     openDonate: () => nothing(H.openDonate),
@@ -159,6 +178,12 @@ export function createBridgeObjects(t: BridgeTransport) {
       checked(isStarPromptAction(action), "Invalid star prompt action.");
       return nothing(H.starPromptAction, action);
     },
+  };
+}
+
+/** The AI model settings and the Ollama setup steps. */
+function aiSetupMembers({ call, nothing, on }: BridgeCalls) {
+  return {
     aiModelConfig: async (): Promise<{ baseUrl: string; model: string }> => {
       const answer = ((await call(H.aiModelConfig)) ?? {}) as { baseUrl?: unknown; model?: unknown };
       return {
@@ -179,7 +204,7 @@ export function createBridgeObjects(t: BridgeTransport) {
     aiPullModel: (model: unknown) => call(H.aiPullModel, model),
     aiCancelPull: () => nothing(H.aiCancelPull),
     onAiPullProgress: (listener: (progress: unknown) => void) =>
-      t.on(AI_PULL_PROGRESS_CHANNEL, (progress) => listener(progress)),
+      on(AI_PULL_PROGRESS_CHANNEL, (progress) => listener(progress)),
     aiOpenOllamaDownload: () => nothing(H.aiOpenOllamaDownload),
     listAiModels: async (baseUrl?: unknown) => {
       const answer = await (isText(baseUrl) ? call(H.listAiModels, baseUrl) : call(H.listAiModels));
@@ -211,8 +236,11 @@ export function createBridgeObjects(t: BridgeTransport) {
     getAiSetupDone: async (): Promise<boolean> => (await call(H.getAiSetupDone)) !== false,
     setAiSetupDone: () => nothing(H.setAiSetupDone),
   };
+}
 
-  const lorvaneProject = {
+/** The projects and their files and timeline. */
+function projectMembers({ call, nothing }: BridgeCalls) {
+  return {
     listProjects: async (): Promise<unknown[]> => {
       const answer = await call(P.list);
       return Array.isArray(answer) ? answer : [];
@@ -230,8 +258,11 @@ export function createBridgeObjects(t: BridgeTransport) {
       return Array.isArray(answer) ? answer : [];
     },
   };
+}
 
-  const lorvaneTabs = {
+/** The tab strip. */
+function tabMembers({ call, nothing, on, send }: BridgeCalls) {
+  return {
     list: async (): Promise<unknown[]> => {
       const answer = await call(T.list);
       return Array.isArray(answer) ? answer : [];
@@ -241,11 +272,27 @@ export function createBridgeObjects(t: BridgeTransport) {
     showMenu: (x?: unknown, y?: unknown) => nothing(T.showMenu, x, y),
     showNewMenu: (x?: unknown, y?: unknown) => nothing(T.showNewMenu, x, y),
     reorder: (id: unknown, toIndex: unknown) => nothing(T.reorder, id, toIndex),
-    onChanged: (handler: (tabs: unknown) => void) => t.on(T.changed, (tabs) => handler(tabs)),
-    notifyChromePressed: (): void => t.send(T.chromePressed),
+    onChanged: (handler: (tabs: unknown) => void) => on(T.changed, (tabs) => handler(tabs)),
+    notifyChromePressed: (): void => send(T.chromePressed),
   };
+}
 
-  return { lorvane, lorvaneProject, lorvaneTabs };
+export function createBridgeObjects(t: BridgeTransport) {
+  const calls: BridgeCalls = {
+    call: (channel, ...args) => t.invoke(channel, ...args),
+    nothing: async (channel, ...args) => {
+      await t.invoke(channel, ...args);
+    },
+    on: (channel, listener) => t.on(channel, listener),
+    send: (channel, ...args) => t.send(channel, ...args),
+  };
+  const lorvane = {
+    ...homeFileMembers(calls),
+    ...homeSettingsMembers(calls),
+    ...homeAppMembers(calls),
+    ...aiSetupMembers(calls),
+  };
+  return { lorvane, lorvaneProject: projectMembers(calls), lorvaneTabs: tabMembers(calls) };
 }
 
 export type BridgeObjects = ReturnType<typeof createBridgeObjects>;

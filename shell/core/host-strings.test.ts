@@ -23,6 +23,19 @@ describe("the texts the hosts share", () => {
     }
   });
 
+  it("show a shared text under a host's own name, after the named shared keys and before its own", () => {
+    const own = Object.fromEntries(LANGS.map((l) => [l, { ownKey: `own ${l}` }])) as {
+      [L in (typeof LANGS)[number]]: { ownKey: string };
+    };
+    const joined = withHostSharedStrings(["btnCancel"], own, { legacyOk: "autosaveOk" });
+    for (const lang of LANGS) {
+      expect(Object.keys(joined[lang])).toEqual(["btnCancel", "legacyOk", "ownKey"]);
+      expect(joined[lang].legacyOk).toBe(HOST_SHARED_STRINGS[lang].autosaveOk);
+    }
+    // @ts-expect-error: ownKey is given as the host's own and as a renamed shared text
+    withHostSharedStrings([], own, { ownKey: "btnRestore" });
+  });
+
   it("refuse, by type, an own key that collides with a named shared one", () => {
     const own = Object.fromEntries(LANGS.map((l) => [l, { btnCancel: `own ${l}` }])) as {
       [L in (typeof LANGS)[number]]: { btnCancel: string };

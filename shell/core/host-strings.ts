@@ -1,8 +1,9 @@
 // Texts that two or more editor hosts show alike, the same in every language: the detail and
 // buttons of the question before a tab with unsaved changes closes, the questions about a
 // recovered copy older than the file on disk, the plain buttons, file filters and menu labels. A
-// host names the shared keys it shows and joins them to its own table; a text that reads
-// differently in any language in some host stays in that host's own table.
+// host names the shared keys it shows (under the shared name or its own) and joins them to its
+// own table; a text that reads differently in any language in some host stays in that host's own
+// table.
 
 import { defineStrings, LANGS, type StringTable, type UiLang } from "./i18n.ts";
 
@@ -12,6 +13,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "保存",
     btnDontSave: "不保存",
     btnCancel: "取消",
+    btnRestore: "恢复",
     recoverStaleTitle: "存在恢复的版本，但磁盘上的文件更新",
     recoverStaleBody:
       '"{name}" 在恢复副本写入（{time}）之后在磁盘上被更改。要打开恢复的版本，还是打开磁盘上的文件并将恢复副本保留在其旁边？',
@@ -44,6 +46,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Save",
     btnDontSave: "Don't Save",
     btnCancel: "Cancel",
+    btnRestore: "Restore",
     recoverStaleTitle: "A recovered version exists, but the file on disk is newer",
     recoverStaleBody:
       '"{name}" was changed on disk after the recovered copy was written ({time}). Open the recovered version, or open the file on disk and keep the recovered copy beside it?',
@@ -76,6 +79,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "保存",
     btnDontSave: "保存しない",
     btnCancel: "キャンセル",
+    btnRestore: "復元",
     recoverStaleTitle: "復元されたバージョンがありますが、ディスク上のファイルの方が新しくなっています",
     recoverStaleBody:
       '"{name}" は復元コピーの書き込み後（{time}）にディスク上で変更されました。復元されたバージョンを開きますか？それともディスク上のファイルを開き、復元コピーをその横に残しますか？',
@@ -108,6 +112,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "저장",
     btnDontSave: "저장 안 함",
     btnCancel: "취소",
+    btnRestore: "복원",
     recoverStaleTitle: "복구된 버전이 있지만 디스크의 파일이 더 최신입니다",
     recoverStaleBody:
       '"{name}"이(가) 복구 사본이 작성된 후({time}) 디스크에서 변경되었습니다. 복구된 버전을 여시겠습니까, 아니면 디스크의 파일을 열고 복구 사본을 그 옆에 보관하시겠습니까?',
@@ -140,6 +145,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Enregistrer",
     btnDontSave: "Ne pas enregistrer",
     btnCancel: "Annuler",
+    btnRestore: "Restaurer",
     recoverStaleTitle: "Une version récupérée existe, mais le fichier sur le disque est plus récent",
     recoverStaleBody:
       '"{name}" a été modifié sur le disque après l’écriture de la copie récupérée ({time}). Ouvrir la version récupérée, ou ouvrir le fichier sur le disque et garder la copie récupérée à côté ?',
@@ -172,6 +178,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Speichern",
     btnDontSave: "Nicht speichern",
     btnCancel: "Abbrechen",
+    btnRestore: "Wiederherstellen",
     recoverStaleTitle:
       "Es gibt eine wiederhergestellte Version, aber die Datei auf dem Datenträger ist neuer",
     recoverStaleBody:
@@ -205,6 +212,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Guardar",
     btnDontSave: "No guardar",
     btnCancel: "Cancelar",
+    btnRestore: "Restaurar",
     recoverStaleTitle: "Existe una versión recuperada, pero el archivo del disco es más reciente",
     recoverStaleBody:
       '"{name}" se modificó en el disco después de escribirse la copia recuperada ({time}). ¿Abrir la versión recuperada, o abrir el archivo del disco y conservar la copia recuperada junto a él?',
@@ -237,6 +245,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "บันทึก",
     btnDontSave: "ไม่บันทึก",
     btnCancel: "ยกเลิก",
+    btnRestore: "กู้คืน",
     recoverStaleTitle: "มีเวอร์ชันที่กู้คืน แต่ไฟล์บนดิสก์ใหม่กว่า",
     recoverStaleBody:
       '"{name}" ถูกเปลี่ยนแปลงบนดิสก์หลังจากเขียนสำเนากู้คืน ({time}) เปิดเวอร์ชันที่กู้คืน หรือเปิดไฟล์บนดิสก์และเก็บสำเนากู้คืนไว้ข้างกัน',
@@ -269,6 +278,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Simpan",
     btnDontSave: "Jangan Simpan",
     btnCancel: "Batal",
+    btnRestore: "Pulihkan",
     recoverStaleTitle: "Ada versi yang dipulihkan, tetapi file di disk lebih baru",
     recoverStaleBody:
       '"{name}" diubah di disk setelah salinan pemulihan ditulis ({time}). Buka versi yang dipulihkan, atau buka file di disk dan simpan salinan pemulihan di sebelahnya?',
@@ -301,6 +311,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Сохранить",
     btnDontSave: "Не сохранять",
     btnCancel: "Отмена",
+    btnRestore: "Восстановить",
     recoverStaleTitle: "Есть восстановленная версия, но файл на диске новее",
     recoverStaleBody:
       '"{name}" был изменён на диске после записи восстановленной копии ({time}). Открыть восстановленную версию или открыть файл с диска и сохранить восстановленную копию рядом с ним?',
@@ -333,6 +344,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "حفظ",
     btnDontSave: "عدم الحفظ",
     btnCancel: "إلغاء",
+    btnRestore: "استعادة",
     recoverStaleTitle: "توجد نسخة مستردة، لكن الملف الموجود على القرص أحدث",
     recoverStaleBody:
       'تم تغيير "{name}" على القرص بعد كتابة النسخة المستردة ({time}). هل تريد فتح النسخة المستردة، أم فتح الملف من القرص والاحتفاظ بالنسخة المستردة بجانبه؟',
@@ -365,6 +377,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Salvar",
     btnDontSave: "Não salvar",
     btnCancel: "Cancelar",
+    btnRestore: "Restaurar",
     recoverStaleTitle: "Existe uma versão recuperada, mas o arquivo no disco é mais recente",
     recoverStaleBody:
       '"{name}" foi alterado no disco depois que a cópia recuperada foi gravada ({time}). Abrir a versão recuperada ou abrir o arquivo do disco e manter a cópia recuperada ao lado dele?',
@@ -397,6 +410,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Salva",
     btnDontSave: "Non salvare",
     btnCancel: "Annulla",
+    btnRestore: "Ripristina",
     recoverStaleTitle: "Esiste una versione recuperata, ma il file sul disco è più recente",
     recoverStaleBody:
       '"{name}" è stato modificato sul disco dopo la scrittura della copia recuperata ({time}). Aprire la versione recuperata o aprire il file sul disco e conservare la copia recuperata accanto?',
@@ -429,6 +443,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Zapisz",
     btnDontSave: "Nie zapisuj",
     btnCancel: "Anuluj",
+    btnRestore: "Przywróć",
     recoverStaleTitle: "Istnieje odzyskana wersja, ale plik na dysku jest nowszy",
     recoverStaleBody:
       '"{name}" zmieniono na dysku po zapisaniu odzyskanej kopii ({time}). Otworzyć odzyskaną wersję czy otworzyć plik z dysku i zachować odzyskaną kopię obok niego?',
@@ -461,6 +476,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Opslaan",
     btnDontSave: "Niet opslaan",
     btnCancel: "Annuleren",
+    btnRestore: "Herstellen",
     recoverStaleTitle: "Er is een herstelde versie, maar het bestand op schijf is nieuwer",
     recoverStaleBody:
       '"{name}" is op schijf gewijzigd nadat de herstelde kopie werd geschreven ({time}). De herstelde versie openen, of het bestand op schijf openen en de herstelde kopie ernaast bewaren?',
@@ -493,6 +509,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "Simpan",
     btnDontSave: "Jangan Simpan",
     btnCancel: "Batal",
+    btnRestore: "Pulihkan",
     recoverStaleTitle: "Versi yang dipulihkan wujud, tetapi fail pada cakera lebih baharu",
     recoverStaleBody:
       '"{name}" telah diubah pada cakera selepas salinan pemulihan ditulis ({time}). Buka versi yang dipulihkan, atau buka fail pada cakera dan simpan salinan pemulihan di sebelahnya?',
@@ -525,6 +542,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "שמירה",
     btnDontSave: "אל תשמור",
     btnCancel: "ביטול",
+    btnRestore: "שחזור",
     recoverStaleTitle: "קיימת גרסה משוחזרת, אך הקובץ שבדיסק חדש יותר",
     recoverStaleBody:
       '"{name}" שונה בדיסק לאחר שהעותק המשוחזר נכתב ({time}). לפתוח את הגרסה המשוחזרת, או לפתוח את הקובץ שבדיסק ולשמור את העותק המשוחזר לצדו?',
@@ -557,6 +575,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "सहेजें",
     btnDontSave: "न सहेजें",
     btnCancel: "रद्द करें",
+    btnRestore: "पुनर्स्थापित करें",
     recoverStaleTitle: "एक पुनर्प्राप्त संस्करण मौजूद है, लेकिन डिस्क पर फ़ाइल नई है",
     recoverStaleBody:
       '"{name}" को पुनर्प्राप्त प्रति लिखे जाने ({time}) के बाद डिस्क पर बदला गया। पुनर्प्राप्त संस्करण खोलें, या डिस्क पर फ़ाइल खोलें और पुनर्प्राप्त प्रति उसके पास रखें?',
@@ -589,6 +608,7 @@ export const HOST_SHARED_STRINGS = defineStrings({
     btnSave: "儲存",
     btnDontSave: "不儲存",
     btnCancel: "取消",
+    btnRestore: "還原",
     recoverStaleTitle: "有復原的版本，但磁碟上的檔案較新",
     recoverStaleBody:
       '"{name}" 在復原副本寫入（{time}）之後於磁碟上被變更。要開啟復原的版本，還是開啟磁碟上的檔案並將復原副本保留在旁邊？',
@@ -621,21 +641,29 @@ export const HOST_SHARED_STRINGS = defineStrings({
 export type HostSharedKey = keyof (typeof HOST_SHARED_STRINGS)["en"];
 
 /**
- * A host's table: the shared texts it names first, then the host's own keys, in every language.
- * The type refuses an own key that would stand in for a named shared one.
+ * A host's table: the shared texts it names first, then the shared texts it shows under a name of
+ * its own (`renamed`: own name → shared key), then the host's own keys, in every language. The
+ * type refuses an own key that would stand in for a named or renamed shared one.
  */
-export function withHostSharedStrings<const S extends HostSharedKey, K extends string>(
+export function withHostSharedStrings<
+  const S extends HostSharedKey,
+  K extends string,
+  const R extends string = never,
+>(
   shared: readonly S[],
   own: {
-    readonly [L in UiLang]: Readonly<Record<K, string>> & { readonly [P in S]?: never };
+    readonly [L in UiLang]: Readonly<Record<K, string>> & { readonly [P in S | NoInfer<R>]?: never };
   },
-): StringTable<K | S> {
+  renamed?: { readonly [A in R]: HostSharedKey },
+): StringTable<K | S | R> {
+  const aliases: [string, HostSharedKey][] = Object.entries(renamed ?? {});
   const joined = Object.fromEntries(
     LANGS.map((lang) => {
       const texts: Record<string, string> = HOST_SHARED_STRINGS[lang];
       const picked = Object.fromEntries(shared.map((key) => [key, texts[key]]));
-      return [lang, { ...picked, ...own[lang] }];
+      const borrowed = Object.fromEntries(aliases.map(([name, key]) => [name, texts[key]]));
+      return [lang, { ...picked, ...borrowed, ...own[lang] }];
     }),
   );
-  return joined as unknown as StringTable<K | S>;
+  return joined as unknown as StringTable<K | S | R>;
 }

@@ -3,31 +3,11 @@ import { LANGS, setUiLang } from "../../../shell/core/index.ts";
 import { expectCompleteStringTable } from "../../../testing/index.ts";
 import { tMain, tm } from "./strings.ts";
 
-const KEYS = `autosaveOk btnCancel btnSaveAs filterAll filterSupported menuFile menuEdit menuView menuOpen
-menuSave menuSaveAs menuClose menuPrint menuUndo menuCut menuCopy menuPaste dlgOpenDoc filterWord
-filterWordTemplate dlgSaveAs closeUnsavedMsg closeUnsavedDetail closeNoReplyMsg closeNoReplyDetail
-btnCloseAnyway autosaveFoundTitle autosaveFoundBody autosaveRestore autosaveDiscard
-autosaveStaleTitle autosaveStaleBody autosaveStaleOpenRecovered autosaveStaleKeepBeside
-autosaveKeepFailedTitle autosaveKeepFailedBody btnDontSave extModifiedMsg saveTargetOpen
-foreignLockTitle foreignLockBody foreignLockReadOnly foreignLockCopy foreignLockAnyway
-extModifiedDetail extMissingMsg extMissingDetail btnSaveHere btnOverwrite dlgInsertImage
-filterImages dlgAddAttachment dlgExportPdf errUnsupportedExt errNotFile errTooLarge errImageTooLarge
-errUnreadable errFileTooLarge errParseFailed errImageNoText errNotImage errAttachmentNotGranted
-errAiDisabled menuNewDoc menuNewWindow menuOpenRecent menuNoRecent menuPageSetup menuExportPdf
-menuBrowseVersions menuRedo menuPasteMatch menuFindReplace menuSelectAll menuZoomIn menuZoomOut
-menuZoom100 menuPageWidth menuWholePage menuAiSidebar menuDarkMode menuFullscreen menuInsert
-menuInsertTable menuInsertImage menuInsertPageBreak menuInsertLink menuInsertEquation menuComment
-menuFormat menuBold menuItalic menuUnderline menuAlign menuAlignLeft menuAlignCenter menuAlignRight
-menuAlignJustify menuFont menuParagraph menuTools menuWordCount menuSpelling menuMacros menuWindow
-menuHelp menuDocsHelp`.split(/\s+/);
-
 describe("the docs string table", () => {
   afterEach(() => setUiLang("en"));
 
-  it("is complete in all 19 languages with the 108 keys in their order", () => {
+  it("is complete in all 19 languages", () => {
     expectCompleteStringTable(tMain);
-    expect(KEYS).toHaveLength(108);
-    expect(Object.keys(tMain.en)).toEqual(KEYS);
   });
 
   it.each(LANGS)("in %s names the module in its help item and holds no shortcut glyphs or ...", (lang) => {

@@ -17,6 +17,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
     "recoverKeepFailedBody",
     "btnOverwrite",
     "btnSaveAs",
+    "btnRestore",
   ],
   {
     zh: {
@@ -36,9 +37,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "找到恢复的版本",
       recoverFoundBody:
         '找到了上次会话中 "{name}" 的未保存更改（恢复副本写入于 {time}）。要恢复这些更改吗？放弃将永久删除恢复副本。',
-      btnRestore: "恢复",
       btnDiscard: "放弃",
-      btnOk: "确定",
       draftsTitle: "恢复未保存的草稿",
       draftsIntro: "找到了上次会话中未保存的 Markdown 草稿：",
       draftsOutro: "“恢复”会将每个草稿作为新的未命名文档打开。“放弃”会永久删除它们。",
@@ -64,9 +63,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Recovered version found",
       recoverFoundBody:
         'Unsaved changes from your last session were found for "{name}" (recovered copy written {time}). Restore them? Discarding deletes the recovered copy permanently.',
-      btnRestore: "Restore",
       btnDiscard: "Discard",
-      btnOk: "OK",
       draftsTitle: "Recover unsaved drafts",
       draftsIntro: "Unsaved Markdown drafts from your last session were found:",
       draftsOutro: "Recover opens each one as a new untitled document. Discarding deletes them permanently.",
@@ -93,9 +90,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "復元されたバージョンが見つかりました",
       recoverFoundBody:
         '前回のセッションで保存されなかった "{name}" の変更が見つかりました（復元コピーの書き込み: {time}）。復元しますか？破棄すると復元コピーは完全に削除されます。',
-      btnRestore: "復元",
       btnDiscard: "破棄",
-      btnOk: "OK",
       draftsTitle: "保存されていない下書きを復元",
       draftsIntro: "前回のセッションで保存されなかった Markdown の下書きが見つかりました:",
       draftsOutro:
@@ -124,9 +119,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "복구된 버전을 찾았습니다",
       recoverFoundBody:
         '지난 세션에서 저장되지 않은 "{name}"의 변경 사항을 찾았습니다(복구 사본 작성: {time}). 복원하시겠습니까? 삭제하면 복구 사본이 영구적으로 삭제됩니다.',
-      btnRestore: "복원",
       btnDiscard: "삭제",
-      btnOk: "확인",
       draftsTitle: "저장되지 않은 초안 복구",
       draftsIntro: "지난 세션에서 저장되지 않은 Markdown 초안을 찾았습니다:",
       draftsOutro: "복구를 누르면 각 초안이 제목 없는 새 문서로 열립니다. 삭제하면 영구적으로 삭제됩니다.",
@@ -155,9 +148,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Version récupérée trouvée",
       recoverFoundBody:
         'Des modifications non enregistrées de votre dernière session ont été trouvées pour "{name}" (copie récupérée écrite le {time}). Les restaurer ? Ignorer supprime définitivement la copie récupérée.',
-      btnRestore: "Restaurer",
       btnDiscard: "Ignorer",
-      btnOk: "OK",
       draftsTitle: "Récupérer les brouillons non enregistrés",
       draftsIntro: "Des brouillons Markdown non enregistrés de votre dernière session ont été trouvés :",
       draftsOutro:
@@ -186,9 +177,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Wiederhergestellte Version gefunden",
       recoverFoundBody:
         'Für "{name}" wurden ungespeicherte Änderungen aus Ihrer letzten Sitzung gefunden (wiederhergestellte Kopie geschrieben {time}). Wiederherstellen? Verwerfen löscht die wiederhergestellte Kopie endgültig.',
-      btnRestore: "Wiederherstellen",
       btnDiscard: "Verwerfen",
-      btnOk: "OK",
       draftsTitle: "Ungespeicherte Entwürfe wiederherstellen",
       draftsIntro: "Ungespeicherte Markdown-Entwürfe aus Ihrer letzten Sitzung wurden gefunden:",
       draftsOutro:
@@ -217,9 +206,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Se encontró una versión recuperada",
       recoverFoundBody:
         'Se encontraron cambios sin guardar de su última sesión para "{name}" (copia recuperada escrita el {time}). ¿Restaurarlos? Descartar elimina la copia recuperada de forma permanente.',
-      btnRestore: "Restaurar",
       btnDiscard: "Descartar",
-      btnOk: "Aceptar",
       draftsTitle: "Recuperar borradores sin guardar",
       draftsIntro: "Se encontraron borradores de Markdown sin guardar de su última sesión:",
       draftsOutro:
@@ -246,9 +233,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "พบเวอร์ชันที่กู้คืน",
       recoverFoundBody:
         'พบการเปลี่ยนแปลงที่ยังไม่ได้บันทึกจากเซสชันล่าสุดของ "{name}" (สำเนากู้คืนเขียนเมื่อ {time}) ต้องการกู้คืนหรือไม่ การละทิ้งจะลบสำเนากู้คืนอย่างถาวร',
-      btnRestore: "กู้คืน",
       btnDiscard: "ละทิ้ง",
-      btnOk: "ตกลง",
       draftsTitle: "กู้คืนแบบร่างที่ยังไม่ได้บันทึก",
       draftsIntro: "พบแบบร่าง Markdown ที่ยังไม่ได้บันทึกจากเซสชันล่าสุด:",
       draftsOutro: "กู้คืนจะเปิดแต่ละรายการเป็นเอกสารใหม่ที่ไม่มีชื่อ การละทิ้งจะลบอย่างถาวร",
@@ -274,9 +259,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Versi yang dipulihkan ditemukan",
       recoverFoundBody:
         'Perubahan yang belum disimpan dari sesi terakhir Anda ditemukan untuk "{name}" (salinan pemulihan ditulis {time}). Pulihkan? Membuang akan menghapus salinan pemulihan secara permanen.',
-      btnRestore: "Pulihkan",
       btnDiscard: "Buang",
-      btnOk: "OK",
       draftsTitle: "Pulihkan draf yang belum disimpan",
       draftsIntro: "Draf Markdown yang belum disimpan dari sesi terakhir Anda ditemukan:",
       draftsOutro:
@@ -304,9 +287,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Найдена восстановленная версия",
       recoverFoundBody:
         'Найдены несохранённые изменения из прошлого сеанса для "{name}" (восстановленная копия записана {time}). Восстановить их? При удалении восстановленная копия будет стёрта навсегда.',
-      btnRestore: "Восстановить",
       btnDiscard: "Удалить",
-      btnOk: "ОК",
       draftsTitle: "Восстановить несохранённые черновики",
       draftsIntro: "Найдены несохранённые черновики Markdown из прошлого сеанса:",
       draftsOutro:
@@ -334,9 +315,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "تم العثور على نسخة مستردة",
       recoverFoundBody:
         'تم العثور على تغييرات غير محفوظة من جلستك الأخيرة لـ "{name}" (كُتبت النسخة المستردة في {time}). هل تريد استعادتها؟ يؤدي التجاهل إلى حذف النسخة المستردة نهائيًا.',
-      btnRestore: "استعادة",
       btnDiscard: "تجاهل",
-      btnOk: "موافق",
       draftsTitle: "استرداد المسودات غير المحفوظة",
       draftsIntro: "تم العثور على مسودات Markdown غير محفوظة من جلستك الأخيرة:",
       draftsOutro: "يفتح «استرداد» كل مسودة كمستند جديد بلا عنوان. ويؤدي التجاهل إلى حذفها نهائيًا.",
@@ -363,9 +342,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Versão recuperada encontrada",
       recoverFoundBody:
         'Foram encontradas alterações não salvas da sua última sessão para "{name}" (cópia recuperada gravada em {time}). Restaurá-las? Descartar exclui a cópia recuperada permanentemente.',
-      btnRestore: "Restaurar",
       btnDiscard: "Descartar",
-      btnOk: "OK",
       draftsTitle: "Recuperar rascunhos não salvos",
       draftsIntro: "Foram encontrados rascunhos Markdown não salvos da sua última sessão:",
       draftsOutro:
@@ -393,9 +370,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Trovata una versione recuperata",
       recoverFoundBody:
         'Sono state trovate modifiche non salvate dell’ultima sessione per "{name}" (copia recuperata scritta il {time}). Ripristinarle? Scartando, la copia recuperata viene eliminata definitivamente.',
-      btnRestore: "Ripristina",
       btnDiscard: "Scarta",
-      btnOk: "OK",
       draftsTitle: "Recupera le bozze non salvate",
       draftsIntro: "Sono state trovate bozze Markdown non salvate dell’ultima sessione:",
       draftsOutro:
@@ -423,9 +398,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Znaleziono odzyskaną wersję",
       recoverFoundBody:
         'Znaleziono niezapisane zmiany z ostatniej sesji dla "{name}" (kopia odzyskana zapisana {time}). Przywrócić je? Odrzucenie trwale usuwa odzyskaną kopię.',
-      btnRestore: "Przywróć",
       btnDiscard: "Odrzuć",
-      btnOk: "OK",
       draftsTitle: "Odzyskaj niezapisane wersje robocze",
       draftsIntro: "Znaleziono niezapisane wersje robocze Markdown z ostatniej sesji:",
       draftsOutro: "Odzyskaj otwiera każdą jako nowy dokument bez tytułu. Odrzucenie trwale je usuwa.",
@@ -452,9 +425,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Herstelde versie gevonden",
       recoverFoundBody:
         'Er zijn niet-opgeslagen wijzigingen uit uw vorige sessie gevonden voor "{name}" (herstelde kopie geschreven op {time}). Herstellen? Verwijderen wist de herstelde kopie definitief.',
-      btnRestore: "Herstellen",
       btnDiscard: "Verwijderen",
-      btnOk: "OK",
       draftsTitle: "Niet-opgeslagen concepten herstellen",
       draftsIntro: "Er zijn niet-opgeslagen Markdown-concepten uit uw vorige sessie gevonden:",
       draftsOutro:
@@ -482,9 +453,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "Versi yang dipulihkan ditemui",
       recoverFoundBody:
         'Perubahan yang belum disimpan daripada sesi terakhir anda ditemui untuk "{name}" (salinan pemulihan ditulis {time}). Pulihkan? Membuang akan memadam salinan pemulihan secara kekal.',
-      btnRestore: "Pulihkan",
       btnDiscard: "Buang",
-      btnOk: "OK",
       draftsTitle: "Pulihkan draf yang belum disimpan",
       draftsIntro: "Draf Markdown yang belum disimpan daripada sesi terakhir anda ditemui:",
       draftsOutro:
@@ -511,9 +480,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "נמצאה גרסה משוחזרת",
       recoverFoundBody:
         'נמצאו שינויים שלא נשמרו מההפעלה האחרונה עבור "{name}" (העותק המשוחזר נכתב ב־{time}). לשחזר אותם? השלכה מוחקת את העותק המשוחזר לצמיתות.',
-      btnRestore: "שחזור",
       btnDiscard: "השלכה",
-      btnOk: "אישור",
       draftsTitle: "שחזור טיוטות שלא נשמרו",
       draftsIntro: "נמצאו טיוטות Markdown שלא נשמרו מההפעלה האחרונה:",
       draftsOutro: "שחזור פותח כל אחת מהן כמסמך חדש ללא שם. השלכה מוחקת אותן לצמיתות.",
@@ -539,9 +506,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "पुनर्प्राप्त संस्करण मिला",
       recoverFoundBody:
         'आपके पिछले सत्र से "{name}" के बिना सहेजे गए परिवर्तन मिले (पुनर्प्राप्त प्रति {time} को लिखी गई)। क्या उन्हें पुनर्स्थापित करें? त्यागने से पुनर्प्राप्त प्रति स्थायी रूप से हट जाती है।',
-      btnRestore: "पुनर्स्थापित करें",
       btnDiscard: "त्यागें",
-      btnOk: "ठीक है",
       draftsTitle: "बिना सहेजे गए ड्राफ़्ट पुनर्प्राप्त करें",
       draftsIntro: "आपके पिछले सत्र के बिना सहेजे गए Markdown ड्राफ़्ट मिले:",
       draftsOutro: "पुनर्प्राप्त करें हर एक को नए शीर्षकहीन दस्तावेज़ के रूप में खोलता है। त्यागने से वे स्थायी रूप से हट जाते हैं।",
@@ -567,9 +532,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       recoverFoundTitle: "找到復原的版本",
       recoverFoundBody:
         '找到上次工作階段中 "{name}" 尚未儲存的變更（復原副本寫入於 {time}）。要還原這些變更嗎？捨棄將永久刪除復原副本。',
-      btnRestore: "還原",
       btnDiscard: "捨棄",
-      btnOk: "確定",
       draftsTitle: "復原尚未儲存的草稿",
       draftsIntro: "找到上次工作階段中尚未儲存的 Markdown 草稿：",
       draftsOutro: "「復原」會將每份草稿開啟為新的未命名文件。「捨棄」會永久刪除它們。",
@@ -579,6 +542,7 @@ export const MARKDOWN_DIALOG_STRINGS = withHostSharedStrings(
       docTooLarge: "文件超過 {mb} MB 的上限，無法開啟。",
     },
   },
+  { btnOk: "autosaveOk" },
 );
 
 export type MarkdownDialogKey = keyof (typeof MARKDOWN_DIALOG_STRINGS)["en"];

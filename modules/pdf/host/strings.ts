@@ -44,7 +44,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         '在 {time} 写入的恢复副本中找到了对 "{name}" 的未保存更改。要恢复这些更改吗？在您保存之前，文件本身保持不变。“删除”将永久删除恢复副本。',
       recoverRecover: "恢复",
       recoverDelete: "删除",
-      recoverOk: "确定",
       compressUnreadable: "无法读取此 PDF，因此未进行任何压缩。",
       fileUnreadable: "无法读取此 PDF。",
       ocrTooManyPages:
@@ -83,7 +82,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'Unsaved changes to "{name}" were found in a recovery copy written {time}. Recover them? The file itself stays unchanged until you save. Delete removes the recovery copy permanently.',
       recoverRecover: "Recover",
       recoverDelete: "Delete",
-      recoverOk: "OK",
       compressUnreadable: "This PDF could not be read, so nothing was compressed.",
       fileUnreadable: "This PDF could not be read.",
       ocrTooManyPages:
@@ -122,7 +120,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         '{time} に書き込まれた復元コピーに "{name}" の保存されていない変更が見つかりました。復元しますか？保存するまでファイル自体は変更されません。「削除」を選ぶと復元コピーは完全に削除されます。',
       recoverRecover: "復元",
       recoverDelete: "削除",
-      recoverOk: "OK",
       compressUnreadable: "この PDF を読み取れなかったため、何も圧縮されませんでした。",
       fileUnreadable: "この PDF を読み取れませんでした。",
       ocrTooManyPages:
@@ -161,7 +158,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         '{time}에 작성된 복구 사본에서 "{name}"의 저장하지 않은 변경 사항을 찾았습니다. 복구하시겠습니까? 저장할 때까지 파일 자체는 변경되지 않습니다. 삭제를 선택하면 복구 사본이 영구적으로 삭제됩니다.',
       recoverRecover: "복구",
       recoverDelete: "삭제",
-      recoverOk: "확인",
       compressUnreadable: "이 PDF를 읽을 수 없어 아무것도 압축하지 않았습니다.",
       fileUnreadable: "이 PDF를 읽을 수 없습니다.",
       ocrTooManyPages:
@@ -201,7 +197,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'Des modifications non enregistrées de "{name}" ont été trouvées dans une copie de récupération écrite le {time}. Les récupérer ? Le fichier lui-même reste inchangé jusqu\'à ce que vous enregistriez. Supprimer efface définitivement la copie de récupération.',
       recoverRecover: "Récupérer",
       recoverDelete: "Supprimer",
-      recoverOk: "OK",
       compressUnreadable: "Ce PDF n'a pas pu être lu ; rien n'a donc été compressé.",
       fileUnreadable: "Ce PDF n'a pas pu être lu.",
       ocrTooManyPages:
@@ -241,7 +236,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'In einer am {time} geschriebenen Wiederherstellungskopie wurden nicht gespeicherte Änderungen an "{name}" gefunden. Wiederherstellen? Die Datei selbst bleibt unverändert, bis Sie speichern. Löschen entfernt die Wiederherstellungskopie dauerhaft.',
       recoverRecover: "Wiederherstellen",
       recoverDelete: "Löschen",
-      recoverOk: "OK",
       compressUnreadable: "Diese PDF konnte nicht gelesen werden, daher wurde nichts komprimiert.",
       fileUnreadable: "Diese PDF konnte nicht gelesen werden.",
       ocrTooManyPages:
@@ -280,7 +274,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'Se encontraron cambios sin guardar de "{name}" en una copia de recuperación escrita el {time}. ¿Recuperarlos? El archivo no cambia hasta que guarde. Eliminar borra la copia de recuperación de forma permanente.',
       recoverRecover: "Recuperar",
       recoverDelete: "Eliminar",
-      recoverOk: "Aceptar",
       compressUnreadable: "No se pudo leer este PDF, así que no se comprimió nada.",
       fileUnreadable: "No se pudo leer este PDF.",
       ocrTooManyPages:
@@ -319,7 +312,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'พบการเปลี่ยนแปลงที่ยังไม่ได้บันทึกของ "{name}" ในสำเนากู้คืนที่เขียนเมื่อ {time} ต้องการกู้คืนหรือไม่ ไฟล์จะไม่เปลี่ยนแปลงจนกว่าคุณจะบันทึก การลบจะลบสำเนากู้คืนอย่างถาวร',
       recoverRecover: "กู้คืน",
       recoverDelete: "ลบ",
-      recoverOk: "ตกลง",
       compressUnreadable: "ไม่สามารถอ่าน PDF นี้ได้ จึงไม่มีการบีบอัดใดๆ",
       fileUnreadable: "ไม่สามารถอ่าน PDF นี้ได้",
       ocrTooManyPages:
@@ -358,7 +350,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'Perubahan yang belum disimpan pada "{name}" ditemukan dalam salinan pemulihan yang ditulis {time}. Pulihkan? File itu sendiri tidak berubah sampai Anda menyimpan. Hapus akan menghapus salinan pemulihan secara permanen.',
       recoverRecover: "Pulihkan",
       recoverDelete: "Hapus",
-      recoverOk: "OK",
       compressUnreadable: "PDF ini tidak dapat dibaca, jadi tidak ada yang dikompresi.",
       fileUnreadable: "PDF ini tidak dapat dibaca.",
       ocrTooManyPages:
@@ -397,7 +388,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'Несохранённые изменения "{name}" найдены в копии для восстановления, записанной {time}. Восстановить их? Сам файл не изменится, пока вы не сохраните. «Удалить» безвозвратно удаляет копию для восстановления.',
       recoverRecover: "Восстановить",
       recoverDelete: "Удалить",
-      recoverOk: "ОК",
       compressUnreadable: "Не удалось прочитать этот PDF, поэтому ничего не было сжато.",
       fileUnreadable: "Не удалось прочитать этот PDF.",
       ocrTooManyPages:
@@ -436,7 +426,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'تم العثور على تغييرات غير محفوظة في "{name}" ضمن نسخة استرداد كُتبت في {time}. هل تريد استردادها؟ يبقى الملف نفسه دون تغيير حتى تحفظه. يؤدي الحذف إلى إزالة نسخة الاسترداد نهائيًا.',
       recoverRecover: "استرداد",
       recoverDelete: "حذف",
-      recoverOk: "موافق",
       compressUnreadable: "تعذرت قراءة ملف PDF هذا، لذا لم يتم ضغط أي شيء.",
       fileUnreadable: "تعذّرت قراءة ملف PDF هذا.",
       ocrTooManyPages:
@@ -475,7 +464,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'Foram encontradas alterações não salvas em "{name}" em uma cópia de recuperação gravada em {time}. Recuperá-las? O arquivo em si permanece inalterado até você salvar. Excluir remove a cópia de recuperação permanentemente.',
       recoverRecover: "Recuperar",
       recoverDelete: "Excluir",
-      recoverOk: "OK",
       compressUnreadable: "Não foi possível ler este PDF, então nada foi compactado.",
       fileUnreadable: "Não foi possível ler este PDF.",
       ocrTooManyPages:
@@ -514,7 +502,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'Sono state trovate modifiche non salvate a "{name}" in una copia di ripristino scritta il {time}. Ripristinarle? Il file resta invariato finché non salvi. Elimina rimuove definitivamente la copia di ripristino.',
       recoverRecover: "Ripristina",
       recoverDelete: "Elimina",
-      recoverOk: "OK",
       compressUnreadable: "Impossibile leggere questo PDF, quindi non è stato compresso nulla.",
       fileUnreadable: "Impossibile leggere questo PDF.",
       ocrTooManyPages:
@@ -553,7 +540,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'W kopii odzyskiwania zapisanej {time} znaleziono niezapisane zmiany pliku "{name}". Odzyskać je? Sam plik pozostaje bez zmian, dopóki go nie zapiszesz. Usuń trwale usuwa kopię odzyskiwania.',
       recoverRecover: "Odzyskaj",
       recoverDelete: "Usuń",
-      recoverOk: "OK",
       compressUnreadable: "Nie można odczytać tego pliku PDF, więc nic nie zostało skompresowane.",
       fileUnreadable: "Nie można odczytać tego pliku PDF.",
       ocrTooManyPages:
@@ -593,7 +579,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'Er zijn niet-opgeslagen wijzigingen in "{name}" gevonden in een herstelkopie die is geschreven op {time}. Herstellen? Het bestand zelf blijft ongewijzigd tot u opslaat. Verwijderen wist de herstelkopie definitief.',
       recoverRecover: "Herstellen",
       recoverDelete: "Verwijderen",
-      recoverOk: "OK",
       compressUnreadable: "Deze pdf kon niet worden gelezen, dus er is niets gecomprimeerd.",
       fileUnreadable: "Deze PDF kan niet worden gelezen.",
       ocrTooManyPages:
@@ -632,7 +617,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         'Perubahan yang belum disimpan pada "{name}" ditemui dalam salinan pemulihan yang ditulis pada {time}. Pulihkan? Fail itu sendiri tidak berubah sehingga anda menyimpan. Padam mengalih keluar salinan pemulihan secara kekal.',
       recoverRecover: "Pulihkan",
       recoverDelete: "Padam",
-      recoverOk: "OK",
       compressUnreadable: "PDF ini tidak dapat dibaca, jadi tiada apa-apa yang dimampatkan.",
       fileUnreadable: "PDF ini tidak dapat dibaca.",
       ocrTooManyPages:
@@ -671,7 +655,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "נמצאו שינויים שלא נשמרו ב-\"{name}\" בעותק שחזור שנכתב ב-{time}. לשחזר אותם? הקובץ עצמו לא ישתנה עד שתשמור. 'מחק' מסיר את עותק השחזור לצמיתות.",
       recoverRecover: "שחזר",
       recoverDelete: "מחק",
-      recoverOk: "אישור",
       compressUnreadable: "לא ניתן היה לקרוא PDF זה, ולכן דבר לא נדחס.",
       fileUnreadable: "לא ניתן היה לקרוא את קובץ ה-PDF הזה.",
       ocrTooManyPages:
@@ -710,7 +693,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         '{time} को लिखी गई पुनर्प्राप्ति प्रति में "{name}" के बिना सहेजे गए बदलाव मिले। क्या उन्हें पुनर्प्राप्त करें? जब तक आप सहेजते नहीं, फ़ाइल स्वयं अपरिवर्तित रहती है। हटाएँ पुनर्प्राप्ति प्रति को स्थायी रूप से हटा देता है।',
       recoverRecover: "पुनर्प्राप्त करें",
       recoverDelete: "हटाएँ",
-      recoverOk: "ठीक है",
       compressUnreadable: "यह PDF पढ़ी नहीं जा सकी, इसलिए कुछ भी संपीड़ित नहीं किया गया।",
       fileUnreadable: "यह PDF पढ़ी नहीं जा सकी।",
       ocrTooManyPages:
@@ -749,7 +731,6 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         '在 {time} 寫入的復原副本中找到了對 "{name}" 的未儲存變更。要復原這些變更嗎？在您儲存之前，檔案本身保持不變。「刪除」將永久刪除復原副本。',
       recoverRecover: "復原",
       recoverDelete: "刪除",
-      recoverOk: "確定",
       compressUnreadable: "無法讀取此 PDF，因此未進行任何壓縮。",
       fileUnreadable: "無法讀取此 PDF。",
       ocrTooManyPages:
@@ -763,6 +744,7 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "未儲存：此 PDF 已不在開啟時的位置（另一個程式移動、重新命名或刪除了它）。請將其放回原處後再次儲存。",
     },
   },
+  { recoverOk: "autosaveOk" },
 );
 
 const translate = createI18n(PDF_DIALOG_STRINGS);

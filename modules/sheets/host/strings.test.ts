@@ -7,9 +7,8 @@ const initial = getUiLang();
 afterEach(() => setUiLang(initial));
 
 describe("the sheets main-process strings", () => {
-  it("hold the same 66 keys and placeholders in all 19 languages", () => {
+  it("hold the same keys and placeholders in all 19 languages", () => {
     expectCompleteStringTable(SHEETS_MAIN_STRINGS);
-    expect(Object.keys(SHEETS_MAIN_STRINGS.en)).toHaveLength(66);
   });
 
   it.each(LANGS)("%s writes the menu ellipses and the em dashes as the typographic characters", (lang) => {

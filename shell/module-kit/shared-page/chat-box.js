@@ -5,7 +5,8 @@
 // reply, answers the model's tool calls with a tool turn holding a short fixed result, and puts
 // the text of picked attachments into the user's message. A failed request shows the text the
 // main process sent with it, which is already in the user's language.
-(() => {
+// The box's names live in this block, out of the page's global scope.
+{
   /** The box's own labels, in the 19 languages of the application. */
   const STRINGS = {
     zh: { heading: "AI 助手", placeholder: "就这个文件提问", send: "发送", stop: "停止", attach: "添加附件" },
@@ -164,36 +165,24 @@
   const isTempChat = (ref) => ref?.chatId.startsWith("unsaved-") === true;
   const placeKey = (where) => JSON.stringify([where?.filePath || "", where?.sessionId || ""]);
 
-  function addStyles() {
+  const addStyles = () => {
     if (document.querySelector("link[data-chat-styles]")) return;
     const link = document.createElement("link");
     link.rel = "stylesheet";
     link.href = "__shared/chat-box.css";
     link.dataset.chatStyles = "";
     document.head.append(link);
-  }
+  };
 
-  function element(tag, role, text) {
+  const element = (tag, role, text) => {
     const node = document.createElement(tag);
     if (role) node.dataset.role = role;
     if (text !== undefined) node.textContent = text;
     return node;
-  }
+  };
 
-  /**
-   * Mounts the chat box at the end of the page and loads the chat of the page's file. `kind` is
-   * "docs", "sheets" or "slides"; `place` answers where the page's file is now: `{ filePath }`, or
-   * `{ sessionId }` for a workbook session. A box mounted before for the same place stays as it
-   * is; one for another place is replaced. Resolves the box's handle once the history is drawn.
-   */
-  async function mount(bridge, kind, place) {
-    const channels = ATTACHMENT_CHANNELS[kind];
-    if (!channels) throw new Error(`no chat box for ${kind} pages`);
-    addStyles();
-    const where = placeKey(place());
-    const mounted = document.querySelector('section[data-role="chat"]');
-    if (mounted && mounted.dataset.place === where) return { element: mounted };
-    mounted?.remove();
+  /** The box's elements, appended to the page for `where`, loading, its buttons disabled. */
+  const buildBox = (where) => {
     const box = element("section", "chat");
     box.dataset.state = "loading";
     box.dataset.place = where;
@@ -213,244 +202,309 @@
     controls.append(attach, send, stop);
     box.append(heading, log, chips, input, controls);
     document.body.append(box);
+    return { box, heading, log, chips, input, send, stop, attach };
+  };
 
+  /** Labels the box in the application's language (English for one it has no texts in). */
+  const labelBox = async (bridge, ui) => {
     const lang = await bridge.invoke("app:get-language").catch(() => "en");
     const texts = STRINGS[lang] ?? STRINGS.en;
-    box.lang = Object.hasOwn(STRINGS, lang) ? lang : "en";
-    box.dir = RIGHT_TO_LEFT.has(lang) ? "rtl" : "ltr";
-    heading.textContent = texts.heading;
-    input.placeholder = texts.placeholder;
-    input.setAttribute("aria-label", texts.placeholder);
-    send.textContent = texts.send;
-    stop.textContent = texts.stop;
-    attach.textContent = texts.attach;
+    ui.box.lang = Object.hasOwn(STRINGS, lang) ? lang : "en";
+    ui.box.dir = RIGHT_TO_LEFT.has(lang) ? "rtl" : "ltr";
+    ui.heading.textContent = texts.heading;
+    ui.input.placeholder = texts.placeholder;
+    ui.input.setAttribute("aria-label", texts.placeholder);
+    ui.send.textContent = texts.send;
+    ui.stop.textContent = texts.stop;
+    ui.attach.textContent = texts.attach;
+  };
 
+  /** The state of a mounted box: its requests, elements, conversation and what is under way. */
+  const createChat = (bridge, channels, place, ui) => ({
+    bridge,
+    channels,
+    place,
+    ui,
     /** The conversation as the chat requests carry it, oldest first. */
-    const conversation = [];
+    conversation: [],
     /** Attachments picked for the next message. */
-    let pending = [];
+    pending: [],
     /** The chat of the page's file, and the place it was resolved for. */
-    let ref = null;
+    ref: null,
     /** The running chat request: its id, its reply so far and where it is drawn. */
-    let running = null;
+    running: null,
     // Busy until the chat is loaded.
-    let busy = true;
+    busy: true,
+  });
 
-    const draw = (role, text, extra) => {
-      const item = element("li", "chat-message", text);
-      item.dataset.chatRole = role;
-      if (extra) for (const [key, value] of Object.entries(extra)) item.dataset[key] = value;
-      log.append(item);
-      return item;
-    };
-    const notice = (text) => {
-      const item = element("li", "chat-error", text);
-      log.append(item);
-    };
-    const setBusy = (value) => {
-      busy = value;
-      send.disabled = value;
-      attach.disabled = value;
-      stop.disabled = !value;
-      box.dataset.state = value ? "answering" : "ready";
-    };
+  const draw = (chat, role, text, extra) => {
+    const item = element("li", "chat-message", text);
+    item.dataset.chatRole = role;
+    if (extra) for (const [key, value] of Object.entries(extra)) item.dataset[key] = value;
+    chat.ui.log.append(item);
+    return item;
+  };
 
-    const resolveChat = async () => {
-      const where = place() ?? {};
-      const answer = await bridge.invoke("project:resolveChat", {
-        filePath: where.filePath || undefined,
-        sessionId: where.sessionId || undefined,
-      });
-      ref = answer ?? null;
-    };
-    /** A chat kept under a temporary id moves onto the file's chat once the file has a place. */
-    const followFile = async () => {
-      if (!isTempChat(ref)) return;
-      const where = place() ?? {};
-      if (!where.filePath && !where.sessionId) return;
-      const answer = await bridge.invoke("project:rebindChat", {
-        projectId: ref.projectId,
-        tempChatId: ref.chatId,
-        newFilePath: where.filePath || undefined,
-        sessionId: where.sessionId || undefined,
-      });
-      if (answer) ref = answer;
-    };
-    const store = (record) => {
-      if (!ref) return Promise.resolve();
-      return bridge
-        .invoke("project:appendChat", { projectId: ref.projectId, chatId: ref.chatId, ...record })
-        .catch((error) => console.warn("[chat] a message was not stored:", messageOf(error)));
-    };
+  const notice = (chat, text) => {
+    chat.ui.log.append(element("li", "chat-error", text));
+  };
 
-    bridge.on("ai:stream-chunk", (chunk) => {
-      if (!running || !chunk || chunk.requestId !== running.requestId) return;
-      if (chunk.type === "delta" && typeof chunk.text === "string") {
-        running.text += chunk.text;
-        running.item.textContent = running.text;
-      } else if (chunk.type === "tool-call" && chunk.toolCall) running.toolCalls.push(chunk.toolCall);
-      else if (chunk.type === "done" || chunk.type === "error") running.final = chunk;
+  const setBusy = (chat, value) => {
+    const { box, send, stop, attach } = chat.ui;
+    chat.busy = value;
+    send.disabled = value;
+    attach.disabled = value;
+    stop.disabled = !value;
+    box.dataset.state = value ? "answering" : "ready";
+  };
+
+  const resolveChat = async (chat) => {
+    const where = chat.place() ?? {};
+    const answer = await chat.bridge.invoke("project:resolveChat", {
+      filePath: where.filePath || undefined,
+      sessionId: where.sessionId || undefined,
     });
+    chat.ref = answer ?? null;
+  };
 
-    /** One chat request over the conversation; answers its reply, tool calls and final event. */
-    const turn = async () => {
-      const settings = await bridge.invoke("ai:get-settings");
-      const item = draw("assistant", "", { streaming: "true" });
-      running = { requestId: nextRequestId(), text: "", toolCalls: [], final: null, item, stopped: false };
-      const current = running;
-      try {
-        await bridge.invoke("ai:stream", {
-          requestId: current.requestId,
-          settings,
-          system: SYSTEM,
-          messages: [...conversation],
-          tools: TOOLS,
-        });
-      } catch (error) {
-        current.final = { type: "error", error: messageOf(error) };
-      } finally {
-        running = null;
-        delete item.dataset.streaming;
+  /** A chat kept under a temporary id moves onto the file's chat once the file has a place. */
+  const followFile = async (chat) => {
+    const { ref } = chat;
+    if (!isTempChat(ref)) return;
+    const where = chat.place() ?? {};
+    if (!where.filePath && !where.sessionId) return;
+    const answer = await chat.bridge.invoke("project:rebindChat", {
+      projectId: ref.projectId,
+      tempChatId: ref.chatId,
+      newFilePath: where.filePath || undefined,
+      sessionId: where.sessionId || undefined,
+    });
+    if (answer) chat.ref = answer;
+  };
+
+  const store = (chat, record) => {
+    const { ref } = chat;
+    if (!ref) return Promise.resolve();
+    return chat.bridge
+      .invoke("project:appendChat", { projectId: ref.projectId, chatId: ref.chatId, ...record })
+      .catch((error) => console.warn("[chat] a message was not stored:", messageOf(error)));
+  };
+
+  /** Draws a streamed piece of the running reply and keeps its tool calls and final event. */
+  const takeChunk = (chat, chunk) => {
+    const { running } = chat;
+    if (!running || !chunk || chunk.requestId !== running.requestId) return;
+    if (chunk.type === "delta" && typeof chunk.text === "string") {
+      running.text += chunk.text;
+      running.item.textContent = running.text;
+    } else if (chunk.type === "tool-call" && chunk.toolCall) running.toolCalls.push(chunk.toolCall);
+    else if (chunk.type === "done" || chunk.type === "error") running.final = chunk;
+  };
+
+  /** One chat request over the conversation; answers its reply, tool calls and final event. */
+  const turn = async (chat) => {
+    const settings = await chat.bridge.invoke("ai:get-settings");
+    const item = draw(chat, "assistant", "", { streaming: "true" });
+    const current = {
+      requestId: nextRequestId(),
+      text: "",
+      toolCalls: [],
+      final: null,
+      item,
+      stopped: false,
+    };
+    chat.running = current;
+    try {
+      await chat.bridge.invoke("ai:stream", {
+        requestId: current.requestId,
+        settings,
+        system: SYSTEM,
+        messages: [...chat.conversation],
+        tools: TOOLS,
+      });
+    } catch (error) {
+      current.final = { type: "error", error: messageOf(error) };
+    } finally {
+      chat.running = null;
+      delete item.dataset.streaming;
+    }
+    if (current.text === "") item.remove();
+    return current;
+  };
+
+  /** Keeps a reply's text and tool calls in the conversation and in the stored chat. */
+  const keepReply = async (chat, reply, calls) => {
+    const toolCalls = calls.map((call) => ({ id: call.id, name: call.name, input: call.input ?? {} }));
+    chat.conversation.push({ role: "assistant", text: reply.text, ...(calls.length ? { toolCalls } : {}) });
+    const tools = toolCalls.map((call) => ({
+      ...call,
+      input: JSON.stringify(call.input),
+      output: TOOL_RESULT,
+    }));
+    await store(chat, { role: "assistant", text: reply.text, ...(tools.length ? { tools } : {}) });
+  };
+
+  /** Asks until the model answers without tool calls, or stops, fails or runs out of rounds. */
+  const answer = async (chat) => {
+    for (let round = 0; round <= MAX_TOOL_ROUNDS; round++) {
+      const reply = await turn(chat);
+      const failed = reply.final?.type === "error" ? reply.final.error : null;
+      const calls = failed === null ? reply.toolCalls : [];
+      if (reply.text !== "" || calls.length > 0) await keepReply(chat, reply, calls);
+      if (failed !== null) notice(chat, failed || "?");
+      if (failed !== null || reply.stopped || calls.length === 0) return;
+      chat.conversation.push({
+        role: "tool",
+        results: calls.map((call) => ({
+          id: call.id,
+          name: call.name,
+          output: TOOL_RESULT,
+          isError: true,
+        })),
+      });
+    }
+  };
+
+  /** The text of one attachment, slice after slice; null (and a notice) when it cannot be read. */
+  const attachmentText = async (chat, file) => {
+    let text = "";
+    for (;;) {
+      const slice = await chat.bridge.invoke(chat.channels.read, file.path, text.length, SLICE_CHARS);
+      if (!slice?.ok) {
+        notice(chat, slice?.error ?? file.name);
+        return null;
       }
-      if (current.text === "") item.remove();
-      return current;
-    };
+      text += slice.text;
+      if (slice.text === "" || text.length >= slice.totalChars || text.length >= MAX_ATTACHMENT_CHARS)
+        return text.slice(0, MAX_ATTACHMENT_CHARS);
+    }
+  };
 
-    /** Asks until the model answers without tool calls, or stops, fails or runs out of rounds. */
-    const answer = async () => {
-      for (let round = 0; round <= MAX_TOOL_ROUNDS; round++) {
-        const reply = await turn();
-        const failed = reply.final?.type === "error" ? reply.final.error : null;
-        const calls = failed === null ? reply.toolCalls : [];
-        if (reply.text !== "" || calls.length > 0) {
-          const toolCalls = calls.map((call) => ({ id: call.id, name: call.name, input: call.input ?? {} }));
-          conversation.push({ role: "assistant", text: reply.text, ...(calls.length ? { toolCalls } : {}) });
-          const tools = toolCalls.map((call) => ({
-            ...call,
-            input: JSON.stringify(call.input),
-            output: TOOL_RESULT,
-          }));
-          await store({ role: "assistant", text: reply.text, ...(tools.length ? { tools } : {}) });
-        }
-        if (failed !== null) notice(failed || "?");
-        if (failed !== null || reply.stopped || calls.length === 0) return;
-        conversation.push({
-          role: "tool",
-          results: calls.map((call) => ({
-            id: call.id,
-            name: call.name,
-            output: TOOL_RESULT,
-            isError: true,
-          })),
-        });
+  /** The user's message as the model reads it: the typed text, then each attachment's text. */
+  const userTurn = async (chat, typed, files) => {
+    let text = typed;
+    const images = [];
+    for (const file of files) {
+      if (IMAGE_EXTS.has(file.ext)) {
+        const image = await chat.bridge.invoke(chat.channels.readImage, file.path);
+        if (!image?.ok) notice(chat, image?.error ?? file.name);
+        else if (images.length < MAX_IMAGES) images.push({ base64: image.base64, mime: image.mime });
+        continue;
       }
-    };
+      const content = await attachmentText(chat, file);
+      if (content !== null) text += `\n\n--- ${file.name} ---\n${content}`;
+    }
+    return { role: "user", text, ...(images.length ? { images } : {}) };
+  };
 
-    /** The text of one attachment, slice after slice; null (and a notice) when it cannot be read. */
-    const attachmentText = async (file) => {
-      let text = "";
-      for (;;) {
-        const slice = await bridge.invoke(channels.read, file.path, text.length, SLICE_CHARS);
-        if (!slice?.ok) {
-          notice(slice?.error ?? file.name);
-          return null;
-        }
-        text += slice.text;
-        if (slice.text === "" || text.length >= slice.totalChars || text.length >= MAX_ATTACHMENT_CHARS)
-          return text.slice(0, MAX_ATTACHMENT_CHARS);
-      }
-    };
+  const showPending = (chat) => {
+    chat.ui.chips.replaceChildren(
+      ...chat.pending.map((file) => {
+        const chip = element("li", "chat-attachment", file.name);
+        chip.title = file.path;
+        return chip;
+      }),
+    );
+  };
 
-    /** The user's message as the model reads it: the typed text, then each attachment's text. */
-    const userTurn = async (typed, files) => {
-      let text = typed;
-      const images = [];
-      for (const file of files) {
-        if (IMAGE_EXTS.has(file.ext)) {
-          const image = await bridge.invoke(channels.readImage, file.path);
-          if (!image?.ok) notice(image?.error ?? file.name);
-          else if (images.length < MAX_IMAGES) images.push({ base64: image.base64, mime: image.mime });
-          continue;
-        }
-        const content = await attachmentText(file);
-        if (content !== null) text += `\n\n--- ${file.name} ---\n${content}`;
-      }
-      return { role: "user", text, ...(images.length ? { images } : {}) };
-    };
+  /** Sends what the user typed, with the picked attachments, and draws the answer. */
+  const ask = async (chat) => {
+    const { input } = chat.ui;
+    const typed = input.value.trim();
+    if (chat.busy || (typed === "" && chat.pending.length === 0)) return;
+    setBusy(chat, true);
+    const files = chat.pending;
+    chat.pending = [];
+    showPending(chat);
+    input.value = "";
+    try {
+      const names = files.map((file) => file.name);
+      draw(chat, "user", typed, names.length ? { attachments: names.join("\n") } : undefined);
+      const message = await userTurn(chat, typed, files);
+      chat.conversation.push(message);
+      await followFile(chat);
+      const attachments = files.map((file) => ({ name: file.name, path: file.path }));
+      await store(chat, { role: "user", text: typed, ...(attachments.length ? { attachments } : {}) });
+      await answer(chat);
+    } catch (error) {
+      notice(chat, messageOf(error));
+    } finally {
+      setBusy(chat, false);
+    }
+  };
 
-    const showPending = () => {
-      chips.replaceChildren(
-        ...pending.map((file) => {
-          const chip = element("li", "chat-attachment", file.name);
-          chip.title = file.path;
-          return chip;
-        }),
-      );
-    };
+  const stopReply = (chat) => {
+    const { running } = chat;
+    if (!running) return;
+    running.stopped = true;
+    chat.bridge.invoke("ai:stream-cancel", running.requestId).catch(() => {});
+  };
 
-    const ask = async () => {
-      const typed = input.value.trim();
-      if (busy || (typed === "" && pending.length === 0)) return;
-      setBusy(true);
-      const files = pending;
-      pending = [];
-      showPending();
-      input.value = "";
-      try {
-        const names = files.map((file) => file.name);
-        draw("user", typed, names.length ? { attachments: names.join("\n") } : undefined);
-        const message = await userTurn(typed, files);
-        conversation.push(message);
-        await followFile();
-        const attachments = files.map((file) => ({ name: file.name, path: file.path }));
-        await store({ role: "user", text: typed, ...(attachments.length ? { attachments } : {}) });
-        await answer();
-      } catch (error) {
-        notice(messageOf(error));
-      } finally {
-        setBusy(false);
-      }
-    };
+  /** Adds the files the user picks to the next message's attachments, each once. */
+  const pickAttachments = async (chat) => {
+    try {
+      const picked = await chat.bridge.invoke(chat.channels.pick);
+      if (!picked) return;
+      for (const rejected of picked.rejected ?? []) notice(chat, rejected);
+      const known = new Set(chat.pending.map((file) => file.path));
+      chat.pending = [...chat.pending, ...(picked.accepted ?? []).filter((file) => !known.has(file.path))];
+      showPending(chat);
+    } catch (error) {
+      notice(chat, messageOf(error));
+    }
+  };
 
-    send.addEventListener("click", () => void ask());
+  const wireControls = (chat) => {
+    const { input, send, stop, attach } = chat.ui;
+    send.addEventListener("click", () => void ask(chat));
     input.addEventListener("keydown", (event) => {
       if (event.key === "Enter" && !event.shiftKey) {
         event.preventDefault();
-        void ask();
+        void ask(chat);
       }
     });
-    stop.addEventListener("click", () => {
-      if (!running) return;
-      running.stopped = true;
-      bridge.invoke("ai:stream-cancel", running.requestId).catch(() => {});
-    });
-    attach.addEventListener("click", async () => {
-      try {
-        const picked = await bridge.invoke(channels.pick);
-        if (!picked) return;
-        for (const rejected of picked.rejected ?? []) notice(rejected);
-        const known = new Set(pending.map((file) => file.path));
-        pending = [...pending, ...(picked.accepted ?? []).filter((file) => !known.has(file.path))];
-        showPending();
-      } catch (error) {
-        notice(messageOf(error));
-      }
-    });
+    stop.addEventListener("click", () => stopReply(chat));
+    attach.addEventListener("click", () => void pickAttachments(chat));
+  };
 
+  /** Draws the stored chat of the page's file and takes it into the conversation. */
+  const loadHistory = async (chat) => {
     try {
-      await resolveChat();
-      const records = ref ? await bridge.invoke("project:loadChat", ref) : [];
+      await resolveChat(chat);
+      const records = chat.ref ? await chat.bridge.invoke("project:loadChat", chat.ref) : [];
       for (const record of records ?? []) {
         if ((record.role !== "user" && record.role !== "assistant") || record.text === "") continue;
-        draw(record.role, record.text, { stored: "true" });
-        conversation.push({ role: record.role, text: record.text });
+        draw(chat, record.role, record.text, { stored: "true" });
+        chat.conversation.push({ role: record.role, text: record.text });
       }
     } catch (error) {
-      notice(messageOf(error));
+      notice(chat, messageOf(error));
     }
-    setBusy(false);
-    return { element: box };
-  }
+  };
+
+  /**
+   * Mounts the chat box at the end of the page and loads the chat of the page's file. `kind` is
+   * "docs", "sheets" or "slides"; `place` answers where the page's file is now: `{ filePath }`, or
+   * `{ sessionId }` for a workbook session. A box mounted before for the same place stays as it
+   * is; one for another place is replaced. Resolves the box's handle once the history is drawn.
+   */
+  const mount = async (bridge, kind, place) => {
+    const channels = ATTACHMENT_CHANNELS[kind];
+    if (!channels) throw new Error(`no chat box for ${kind} pages`);
+    addStyles();
+    const where = placeKey(place());
+    const mounted = document.querySelector('section[data-role="chat"]');
+    if (mounted && mounted.dataset.place === where) return { element: mounted };
+    mounted?.remove();
+    const ui = buildBox(where);
+    await labelBox(bridge, ui);
+    const chat = createChat(bridge, channels, place, ui);
+    bridge.on("ai:stream-chunk", (chunk) => takeChunk(chat, chunk));
+    wireControls(chat);
+    await loadHistory(chat);
+    setBusy(chat, false);
+    return { element: ui.box };
+  };
 
   window.standInChat = { mount, strings: STRINGS };
-})();
+}

@@ -1,5 +1,5 @@
 // Toasts and screen tips of the shell page.
 
-export * from "./focus-cycle.ts";
-export * from "./screen-tips.ts";
-export * from "./toast.tsx";
+export { trapTab } from "./focus-cycle.ts";
+export { installScreenTips } from "./screen-tips.ts";
+export { showToast, ToastHost } from "./toast.tsx";

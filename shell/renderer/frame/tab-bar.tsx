@@ -6,6 +6,7 @@ import {
   type JSX,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
+  type RefObject,
   useCallback,
   useEffect,
   useRef,
@@ -51,26 +52,8 @@ function menuPoint(el: Element): [number, number] {
   return [Math.round(r.left), Math.round(r.bottom)];
 }
 
-export function TabBar(): JSX.Element {
-  const { t } = useLocale();
-  const [tabs, setTabs] = useState<TabInfo[]>([]);
-  const [theme, setTheme] = useState<Theme>("dark");
-  const [picture, setPicture] = useState<DragPicture | null>(null);
-  const drag = useRef<DragRecord | null>(null);
-  const tabEls = useRef(new Map<string, HTMLElement>());
-  const area = useRef<HTMLDivElement>(null);
-  const tabsRef = useRef<TabInfo[]>([]);
-  tabsRef.current = tabs;
-
-  const applyList = useCallback((list: TabInfo[]) => {
-    const rec = drag.current;
-    if (rec && !list.some((tab) => tab.id === rec.id)) {
-      drag.current = null;
-      setPicture(null);
-    }
-    setTabs(list);
-  }, []);
-
+/** Follows the main process's tab list: its answer at start, then every change notice. */
+function useTabList(apply: (list: TabInfo[]) => void): void {
   useEffect(() => {
     let live = true;
     let noticed = false;
@@ -79,19 +62,23 @@ export function TabBar(): JSX.Element {
       .list()
       .then((list) => {
         // A notice that came first is newer than this answer.
-        if (live && !noticed) applyList(list);
+        if (live && !noticed) apply(list);
       })
       .catch(ignore);
     const off = api.onChanged((list) => {
       noticed = true;
-      if (live) applyList(list);
+      if (live) apply(list);
     });
     return () => {
       live = false;
       off();
     };
-  }, [applyList]);
+  }, [apply]);
+}
 
+/** The theme setting as the main process holds it, following its change notices. */
+function useThemeSetting(): [Theme, (theme: Theme) => void] {
+  const [theme, setTheme] = useState<Theme>("dark");
   useEffect(() => {
     let live = true;
     let noticed = false;
@@ -111,8 +98,11 @@ export function TabBar(): JSX.Element {
       off();
     };
   }, []);
+  return [theme, setTheme];
+}
 
-  // Every press anywhere on the page is reported first, so other pages can close their popups.
+/** Every press anywhere on the page is reported first, so other pages can close their popups. */
+function useChromePressNotice(): void {
   useEffect(() => {
     const onPress = () => {
       try {
@@ -125,24 +115,10 @@ export function TabBar(): JSX.Element {
     window.addEventListener("pointerdown", onPress, true);
     return () => window.removeEventListener("pointerdown", onPress, true);
   }, []);
+}
 
-  const scrollActiveIntoView = useCallback(() => {
-    const box = area.current;
-    const active = tabsRef.current.find((tab) => tab.active);
-    const el = active ? tabEls.current.get(active.id) : undefined;
-    if (!box || !el) return;
-    const a = box.getBoundingClientRect();
-    const r = el.getBoundingClientRect();
-    if (r.left < a.left) box.scrollLeft -= a.left - r.left;
-    else if (r.right > a.right) box.scrollLeft += r.right - a.right;
-  }, []);
-
-  const activeId = tabs.find((tab) => tab.active)?.id ?? null;
-  useEffect(() => {
-    if (activeId !== null && !drag.current) scrollActiveIntoView();
-  }, [activeId, scrollActiveIntoView]);
-
-  // A vertical wheel scrolls the tabs sideways, but only when they overflow.
+/** A vertical wheel scrolls the tabs sideways, but only when they overflow. */
+function useSidewaysWheel(area: RefObject<HTMLDivElement | null>): void {
   useEffect(() => {
     const box = area.current;
     if (!box) return;
@@ -154,6 +130,39 @@ export function TabBar(): JSX.Element {
     };
     box.addEventListener("wheel", onWheel, { passive: false });
     return () => box.removeEventListener("wheel", onWheel);
+  }, [area]);
+}
+
+/** A tab drag under way, and the handlers that start, follow and end it. */
+interface TabDrag {
+  picture: DragPicture | null;
+  dragging: () => boolean;
+  /** Drops the drag when its tab is no longer in `list`. */
+  forgetGone: (list: TabInfo[]) => void;
+  onPointerDown: (event: ReactPointerEvent<HTMLElement>, tab: TabInfo, index: number) => void;
+  onPointerMove: (event: ReactPointerEvent<HTMLElement>) => void;
+  finish: (pointerId: number, commit: boolean) => void;
+}
+
+/**
+ * Dragging a tab along the strip: past the threshold the tab follows the pointer and its
+ * neighbours make room; on release the order is changed here and asked of the main process.
+ */
+function useTabDrag(
+  tabsRef: RefObject<TabInfo[]>,
+  tabEls: RefObject<Map<string, HTMLElement>>,
+  setTabs: (update: (list: TabInfo[]) => TabInfo[]) => void,
+  scrollActiveIntoView: () => void,
+): TabDrag {
+  const [picture, setPicture] = useState<DragPicture | null>(null);
+  const drag = useRef<DragRecord | null>(null);
+
+  const forgetGone = useCallback((list: TabInfo[]) => {
+    const rec = drag.current;
+    if (rec && !list.some((tab) => tab.id === rec.id)) {
+      drag.current = null;
+      setPicture(null);
+    }
   }, []);
 
   const measure = (): { lefts: number[]; widths: number[] } => {
@@ -167,7 +176,7 @@ export function TabBar(): JSX.Element {
     return { lefts, widths };
   };
 
-  const onTabPointerDown = (event: ReactPointerEvent<HTMLElement>, tab: TabInfo, index: number) => {
+  const onPointerDown = (event: ReactPointerEvent<HTMLElement>, tab: TabInfo, index: number) => {
     if (event.button !== 0) return;
     if ((event.target as Element).closest(".tab-close")) return;
     if (!tab.active) lorvaneTabs().activate(tab.id).catch(ignore);
@@ -190,7 +199,7 @@ export function TabBar(): JSX.Element {
     }
   };
 
-  const onTabPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
+  const onPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
     const rec = drag.current;
     if (!rec || event.pointerId !== rec.pointerId) return;
     const rawDx = event.clientX - rec.startX;
@@ -212,7 +221,7 @@ export function TabBar(): JSX.Element {
     });
   };
 
-  const finishDrag = (pointerId: number, commit: boolean) => {
+  const finish = (pointerId: number, commit: boolean) => {
     const rec = drag.current;
     if (!rec || rec.pointerId !== pointerId) return;
     drag.current = null;
@@ -227,10 +236,112 @@ export function TabBar(): JSX.Element {
     }
   };
 
-  const onClose = (event: ReactMouseEvent, id: string) => {
+  return { picture, dragging: () => drag.current !== null, forgetGone, onPointerDown, onPointerMove, finish };
+}
+
+/** The shift of a tab while one is dragged: the dragged one follows the pointer, others make room. */
+function dragTransform(picture: DragPicture | null, tab: TabInfo, index: number): string | undefined {
+  if (!picture) return undefined;
+  if (tab.id === picture.id) return `translateX(${picture.dx}px)`;
+  const shift = neighbourShift(index, picture.from, picture.target, picture.width);
+  return shift === 0 ? undefined : `translateX(${shift}px)`;
+}
+
+interface TabItemProps {
+  tab: TabInfo;
+  index: number;
+  drag: TabDrag;
+  tabEls: RefObject<Map<string, HTMLElement>>;
+}
+
+/** One tab: its kind's icon, its title and, when it may close, its close button. */
+function TabItem({ tab, index, drag, tabEls }: TabItemProps): JSX.Element {
+  const { t } = useLocale();
+  const transform = dragTransform(drag.picture, tab, index);
+  const classes = ["tab", tab.kind === "home" ? "tab-home" : "tab-doc"];
+  if (tab.active) classes.push("is-active");
+  if (drag.picture?.id === tab.id) classes.push("is-dragged");
+  const onClose = (event: ReactMouseEvent) => {
     event.stopPropagation();
-    lorvaneTabs().close(id).catch(ignore);
+    lorvaneTabs().close(tab.id).catch(ignore);
   };
+  return (
+    <div
+      ref={(el) => {
+        if (el) tabEls.current.set(tab.id, el);
+        else tabEls.current.delete(tab.id);
+      }}
+      className={classes.join(" ")}
+      role="tab"
+      tabIndex={tab.active ? 0 : -1}
+      aria-selected={tab.active}
+      data-tab-id={tab.id}
+      title={tab.title}
+      style={transform ? { transform } : undefined}
+      onPointerDown={(e) => drag.onPointerDown(e, tab, index)}
+      onPointerMove={drag.onPointerMove}
+      onPointerUp={(e) => drag.finish(e.pointerId, true)}
+      onPointerCancel={(e) => drag.finish(e.pointerId, false)}
+      onLostPointerCapture={(e) => drag.finish(e.pointerId, false)}
+    >
+      <KindIcon kind={tab.kind} />
+      <span className="tab-title">{tab.title}</span>
+      {tab.closable ? (
+        <button
+          type="button"
+          className="tab-close"
+          title={t("closeTab")}
+          aria-label={t("closeTab")}
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={onClose}
+        >
+          ×
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function TabBar(): JSX.Element {
+  const { t } = useLocale();
+  const [tabs, setTabs] = useState<TabInfo[]>([]);
+  const tabEls = useRef(new Map<string, HTMLElement>());
+  const area = useRef<HTMLDivElement>(null);
+  const tabsRef = useRef<TabInfo[]>([]);
+  tabsRef.current = tabs;
+
+  const scrollActiveIntoView = useCallback(() => {
+    const box = area.current;
+    const active = tabsRef.current.find((tab) => tab.active);
+    const el = active ? tabEls.current.get(active.id) : undefined;
+    if (!box || !el) return;
+    const a = box.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    if (r.left < a.left) box.scrollLeft -= a.left - r.left;
+    else if (r.right > a.right) box.scrollLeft += r.right - a.right;
+  }, []);
+
+  const drag = useTabDrag(tabsRef, tabEls, setTabs, scrollActiveIntoView);
+  const { forgetGone } = drag;
+  const applyList = useCallback(
+    (list: TabInfo[]) => {
+      forgetGone(list);
+      setTabs(list);
+    },
+    [forgetGone],
+  );
+  useTabList(applyList);
+  const [theme, setTheme] = useThemeSetting();
+  useChromePressNotice();
+
+  const activeId = tabs.find((tab) => tab.active)?.id ?? null;
+  const { dragging } = drag;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the active tab scrolls
+  useEffect(() => {
+    if (activeId !== null && !dragging()) scrollActiveIntoView();
+  }, [activeId, scrollActiveIntoView]);
+
+  useSidewaysWheel(area);
 
   const cycleTheme = () => {
     const next = THEME_CYCLE[theme];
@@ -242,61 +353,12 @@ export function TabBar(): JSX.Element {
   const themeLabel = t("themeCycle", { theme: t(THEME_LABEL_KEYS[theme]) });
 
   return (
-    <div className="tab-strip" data-dragging={picture ? "true" : undefined}>
+    <div className="tab-strip" data-dragging={drag.picture ? "true" : undefined}>
       <div className="tab-strip-inset" />
       <div className="tab-area" ref={area} role="tablist">
-        {tabs.map((tab, index) => {
-          let transform: string | undefined;
-          let dragged = false;
-          if (picture) {
-            if (tab.id === picture.id) {
-              dragged = true;
-              transform = `translateX(${picture.dx}px)`;
-            } else {
-              const shift = neighbourShift(index, picture.from, picture.target, picture.width);
-              transform = shift === 0 ? undefined : `translateX(${shift}px)`;
-            }
-          }
-          const classes = ["tab", tab.kind === "home" ? "tab-home" : "tab-doc"];
-          if (tab.active) classes.push("is-active");
-          if (dragged) classes.push("is-dragged");
-          return (
-            <div
-              key={tab.id}
-              ref={(el) => {
-                if (el) tabEls.current.set(tab.id, el);
-                else tabEls.current.delete(tab.id);
-              }}
-              className={classes.join(" ")}
-              role="tab"
-              tabIndex={tab.active ? 0 : -1}
-              aria-selected={tab.active}
-              data-tab-id={tab.id}
-              title={tab.title}
-              style={transform ? { transform } : undefined}
-              onPointerDown={(e) => onTabPointerDown(e, tab, index)}
-              onPointerMove={onTabPointerMove}
-              onPointerUp={(e) => finishDrag(e.pointerId, true)}
-              onPointerCancel={(e) => finishDrag(e.pointerId, false)}
-              onLostPointerCapture={(e) => finishDrag(e.pointerId, false)}
-            >
-              <KindIcon kind={tab.kind} />
-              <span className="tab-title">{tab.title}</span>
-              {tab.closable ? (
-                <button
-                  type="button"
-                  className="tab-close"
-                  title={t("closeTab")}
-                  aria-label={t("closeTab")}
-                  onPointerDown={(e) => e.stopPropagation()}
-                  onClick={(e) => onClose(e, tab.id)}
-                >
-                  ×
-                </button>
-              ) : null}
-            </div>
-          );
-        })}
+        {tabs.map((tab, index) => (
+          <TabItem key={tab.id} tab={tab} index={index} drag={drag} tabEls={tabEls} />
+        ))}
         <button
           type="button"
           className="tab-new"

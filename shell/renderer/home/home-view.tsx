@@ -1,7 +1,7 @@
 // The Home view: sidebar with the AI switch, Recent and Starred and the
 // project panel; main area with the greeting, quick-create cards and the
 // file lists, loaded in pages and kept current.
-import type { JSX } from "react";
+import type { JSX, RefObject } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { FileBadge, Glyph } from "./file-badge.tsx";
 import {
@@ -11,17 +11,20 @@ import {
   ProjectSelectionBar,
   SortHeader,
   selectedIn,
-  useRowState,
 } from "./file-rows.tsx";
-import {
-  fileCountKey,
-  type GreetAskKey,
-  greetingKey,
-  greetingStop,
-  pickGreetAsk,
-  visiblePageCount,
-} from "./format.ts";
+import { fileCountKey, type GreetAskKey, greetingKey, greetingStop, pickGreetAsk } from "./format.ts";
 import "./home.css";
+import {
+  FILTERS,
+  type FileSort,
+  type FilterKey,
+  type ListView,
+  useHomeLists,
+  useLiveRef,
+  useNextPageSentinel,
+  useProjectRows,
+  useWholeListForOldest,
+} from "./home-lists.ts";
 import type { HomeLocale } from "./page-deps.ts";
 import {
   ModelPickerCard,
@@ -31,25 +34,9 @@ import {
   useLocale,
 } from "./page-deps.ts";
 import { ProjectPanel } from "./project-panel.tsx";
-import type { NewFileOptions, ProjectSummary, RecentEntry, RecentPage, RecentQuery } from "./types.ts";
-import { hasProjectApi, homeApi, projectApi } from "./types.ts";
-
-export const PAGE_SIZE = 50;
-/** The sentinel counts as reached this far outside the viewport. */
-export const SENTINEL_MARGIN_PX = 240;
-
-export const FILTERS = [
-  { key: "all", label: "filterAll" },
-  { key: "docx", label: "filterDocs" },
-  { key: "xlsx", label: "filterSheets" },
-  { key: "pptx", label: "filterSlides" },
-  { key: "pdf", label: "filterPdf" },
-  { key: "md", label: "filterMd" },
-] as const;
-
-export type FilterKey = (typeof FILTERS)[number]["key"];
-export type ListView = "recent" | "starred";
-export type FileSort = "recent" | "oldest";
+import { type RowState, useRowState } from "./row-state.ts";
+import type { NewFileOptions, RecentEntry } from "./types.ts";
+import { hasProjectApi, homeApi } from "./types.ts";
 
 export interface HomeViewProps {
   aiEnabled: boolean;
@@ -60,143 +47,40 @@ export interface HomeViewProps {
 
 function ignore(): void {}
 
-function fetchList(view: ListView, query: RecentQuery): Promise<RecentPage> {
-  const api = homeApi();
-  return view === "recent" ? api.recents(query) : api.starred(query);
-}
-
-function listQuery(offset: number, limit: number, filter: FilterKey): RecentQuery {
-  return filter === "all" ? { offset, limit } : { offset, limit, ext: filter };
+/** A press outside the "Modified" header closes its order menu. */
+function useSortMenuDismissal(open: boolean, close: () => void): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const onPointerDown = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest("[data-sort-header]")) closeRef.current();
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    return () => document.removeEventListener("pointerdown", onPointerDown, true);
+  }, [open]);
 }
 
 export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: HomeViewProps): JSX.Element {
   const locale = useLocale();
   const { t } = locale;
   const [projectMode] = useState(hasProjectApi);
-  const [view, setView] = useState<ListView>("recent");
-  const [filter, setFilter] = useState<FilterKey>("all");
   const [fileSort, setFileSort] = useState<FileSort>("recent");
   const [fileSortMenuOpen, setFileSortMenuOpen] = useState(false);
-  const [entries, setEntriesState] = useState<RecentEntry[]>([]);
-  const [listTotal, setListTotalState] = useState(0);
-  const [navCounts, setNavCounts] = useState({ recent: 0, starred: 0 });
-  const [recentTotalAll, setRecentTotalAll] = useState(0);
-  const [loadingMore, setLoadingMoreState] = useState(false);
-  const [projects, setProjects] = useState<ProjectSummary[]>([]);
   const [selectedProjectId, setSelectedProjectId] = useState<string | null>(null);
-  const [projectFileEntries, setProjectFileEntries] = useState<RecentEntry[]>([]);
   const [projectTick, setProjectTick] = useState(0);
   const [greetAskKey] = useState(() => pickGreetAsk());
 
-  // Mirrors read by the loaders, which run outside a render.
-  const live = useRef(true);
-  const requestSeq = useRef(0);
-  const entriesRef = useRef<RecentEntry[]>([]);
-  const listTotalRef = useRef(0);
-  const loadingMoreRef = useRef(false);
-  /** Rows loaded when a next page last failed outright; oldest-first order does not retry there. */
-  const failedAtRef = useRef<{ seq: number; count: number } | null>(null);
-  /** Number of the reload whose first page has not come back yet, or null. */
-  const pendingReload = useRef<number | null>(null);
-  /** Raised with every first page applied, so the sentinel's watch starts over. */
-  const [listEpoch, setListEpoch] = useState(0);
-  const projectLoad = useRef(0);
-  const current = useRef({ view, filter });
-  current.current = { view, filter };
-
-  const setEntries = useCallback((next: RecentEntry[]) => {
-    entriesRef.current = next;
-    setEntriesState(next);
-  }, []);
-  const setListTotal = useCallback((n: number) => {
-    listTotalRef.current = n;
-    setListTotalState(n);
-  }, []);
-  const setLoadingMore = useCallback((on: boolean) => {
-    loadingMoreRef.current = on;
-    setLoadingMoreState(on);
-  }, []);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
-  const reload = useCallback(
-    (keepCount: boolean) => {
-      const seq = ++requestSeq.current;
-      const { view: shown, filter: ext } = current.current;
-      const limit = keepCount ? Math.max(PAGE_SIZE, entriesRef.current.length) : PAGE_SIZE;
-      const accept = () => live.current && requestSeq.current === seq;
-      pendingReload.current = seq;
-      fetchList(shown, listQuery(0, limit, ext)).then(
-        (page) => {
-          if (!accept()) return;
-          pendingReload.current = null;
-          setListEpoch((n) => n + 1);
-          setEntries(page.entries);
-          setListTotal(page.total);
-          setNavCounts((counts) => ({ ...counts, [shown]: visiblePageCount(page) }));
-          if (shown === "recent") setRecentTotalAll(page.totalAll);
-        },
-        () => {
-          if (accept()) pendingReload.current = null;
-        },
-      );
-      const other: ListView = shown === "recent" ? "starred" : "recent";
-      fetchList(other, listQuery(0, 0, ext)).then((page) => {
-        if (!accept()) return;
-        setNavCounts((counts) => ({ ...counts, [other]: visiblePageCount(page) }));
-        if (other === "recent") setRecentTotalAll(page.totalAll);
-      }, ignore);
-      const api = projectMode ? projectApi() : undefined;
-      api?.listProjects().then((list) => {
-        if (live.current) setProjects(list);
-      }, ignore);
-    },
-    [projectMode, setEntries, setListTotal],
-  );
-
-  const loadMore = useCallback(() => {
-    if (loadingMoreRef.current) return;
-    // While a reload's first page is on its way the loaded rows are about to be replaced, so an
-    // offset counted from them could skip rows of the new list.
-    if (pendingReload.current !== null) return;
-    if (entriesRef.current.length >= listTotalRef.current) return;
-    setLoadingMore(true);
-    const seq = requestSeq.current;
-    const count = entriesRef.current.length;
-    const { view: shown, filter: ext } = current.current;
-    fetchList(shown, listQuery(count, PAGE_SIZE, ext)).then(
-      (page) => {
-        if (!live.current) return;
-        setLoadingMore(false);
-        if (requestSeq.current !== seq) return;
-        failedAtRef.current = null;
-        setEntries([...entriesRef.current, ...page.entries]);
-        setListTotal(page.total);
-      },
-      () => {
-        if (!live.current) return;
-        failedAtRef.current = { seq, count };
-        setLoadingMore(false);
-      },
-    );
-  }, [setEntries, setListTotal, setLoadingMore]);
+  const live = useLiveRef();
+  const lists = useHomeLists(projectMode, live);
+  const { reload, entries, projects, setView, setFilter } = lists;
 
   const refresh = useCallback(() => {
     if (!live.current) return;
     reload(true);
     setProjectTick((n) => n + 1);
-  }, [reload]);
-
-  // First load, and a fresh first page whenever the list or the filter changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: view and filter are read through `current`; they are the triggers
-  useEffect(() => {
-    reload(false);
-  }, [view, filter, reload]);
+  }, [live, reload]);
 
   useEffect(() => {
     const onFocus = () => refresh();
@@ -204,69 +88,19 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
     return () => window.removeEventListener("focus", onFocus);
   }, [refresh]);
 
-  // Project rows: whole, newest first; only the latest load counts.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: projectTick is the trigger of a new load
-  useEffect(() => {
-    const load = ++projectLoad.current;
-    const api = projectMode ? projectApi() : undefined;
-    if (!api || selectedProjectId === null) {
-      setProjectFileEntries([]);
-      return;
-    }
-    api
-      .listFiles(selectedProjectId)
-      .then((paths) => homeApi().statPaths(paths))
-      .then((rows) => {
-        if (!live.current || projectLoad.current !== load) return;
-        setProjectFileEntries([...rows].sort((a, b) => b.mtimeMs - a.mtimeMs));
-      }, ignore);
-  }, [projectMode, selectedProjectId, projectTick]);
+  const { projectFileEntries, dropProjectRows } = useProjectRows(
+    projectMode,
+    selectedProjectId,
+    projectTick,
+    live,
+  );
 
-  const hasMore = entries.length < listTotal;
-
-  // The sentinel under the last row fetches the next page when it comes near the viewport.
   const sentinelRef = useRef<HTMLDivElement>(null);
-  const showingGlobal = selectedProjectId === null;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the watch is set up again after each change of the loaded row count
-  useEffect(() => {
-    const node = sentinelRef.current;
-    if (!hasMore || !node || typeof IntersectionObserver === "undefined") return;
-    const observer = new IntersectionObserver(
-      (records) => {
-        if (records.some((record) => record.isIntersecting)) loadMore();
-      },
-      { rootMargin: `${SENTINEL_MARGIN_PX}px` },
-    );
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [hasMore, entries.length, showingGlobal, listEpoch, loadMore]);
+  useNextPageSentinel(sentinelRef, lists, selectedProjectId === null);
+  useWholeListForOldest(fileSort, lists);
+  useSortMenuDismissal(fileSortMenuOpen, () => setFileSortMenuOpen(false));
 
-  // Oldest first needs the whole list: fetch page after page without scrolling.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a newly applied first page is a trigger too
-  useEffect(() => {
-    if (fileSort !== "oldest" || !hasMore || loadingMore) return;
-    const failed = failedAtRef.current;
-    if (failed && failed.seq === requestSeq.current && failed.count === entries.length) return;
-    loadMore();
-  }, [fileSort, hasMore, loadingMore, entries.length, listEpoch, loadMore]);
-
-  // A press outside the "Modified" header closes its order menu.
-  useEffect(() => {
-    if (!fileSortMenuOpen) return;
-    const onPointerDown = (event: Event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target?.closest("[data-sort-header]")) setFileSortMenuOpen(false);
-    };
-    document.addEventListener("pointerdown", onPointerDown, true);
-    return () => document.removeEventListener("pointerdown", onPointerDown, true);
-  }, [fileSortMenuOpen]);
-
-  const dropProjectRows = useCallback((paths: string[]) => {
-    const gone = new Set(paths);
-    setProjectFileEntries((rows) => rows.filter((row) => !gone.has(row.path)));
-  }, []);
-  const isLive = useCallback(() => live.current, []);
-
+  const isLive = useCallback(() => live.current, [live]);
   const rows = useRowState({
     t,
     projectMode,
@@ -299,10 +133,6 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
   );
 
   const ordered = (list: RecentEntry[]) => (fileSort === "oldest" ? [...list].reverse() : list);
-  const shownEntries = ordered(entries);
-  const shownProjectRows = ordered(projectFileEntries);
-  const selectedPaths = selectedIn(entries, rows.selected);
-  const projSelectedPaths = selectedIn(projectFileEntries, rows.selected);
   const selectedProject = projects.find((project) => project.id === selectedProjectId);
 
   const sortHeader = (
@@ -315,78 +145,28 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
     />
   );
 
-  const create = (kind: "newDoc" | "newSheet" | "newSlide" | "newMarkdown") => {
-    const api = homeApi();
-    const opts: NewFileOptions | undefined =
-      selectedProjectId !== null && selectedProject ? { projectId: selectedProjectId } : undefined;
-    const pending = opts ? api[kind](opts) : api[kind]();
-    pending.catch(ignore);
-  };
-  const browse = () => {
-    homeApi().browse().catch(ignore);
-  };
+  const quickCards = <QuickCards aiEnabled={aiEnabled} t={t} projectId={selectedProject?.id ?? null} />;
 
   return (
     <div className="home-view">
-      <aside className="home-sidebar">
-        <div className="home-logo">
-          <span className="home-app-icon" aria-hidden="true">
-            Q
-          </span>
-          <span className="home-wordmark" title={QUENDLE_EXPANSION}>
-            <span className="home-wordmark-top">Ventry</span>
-            <span className="home-wordmark-bottom">Quendle Office</span>
-            <QuendleExpansion className="home-wordmark-expansion" />
-          </span>
-        </div>
-        <div className="home-ai-row">
-          <span className="home-ai-label">{t("aiToggleLabel")}</span>
-          <button
-            type="button"
-            role="switch"
-            className={`home-ai-switch${aiEnabled ? " is-on" : ""}`}
-            aria-checked={aiEnabled}
-            aria-label={t("aiToggleTip")}
-            data-tip={t("aiToggleTip")}
-            onClick={() => onAiToggle(!aiEnabled)}
-          >
-            <span className="home-ai-state">{aiEnabled ? t("aiToggleOn") : t("aiToggleOff")}</span>
-            <span className="home-ai-knob" aria-hidden="true" />
-          </button>
-        </div>
-        <nav className="home-nav">
-          {(["recent", "starred"] as const).map((item) => {
-            const isCurrent = view === item && selectedProjectId === null;
-            return (
-              <button
-                key={item}
-                type="button"
-                className={`home-nav-item${isCurrent ? " is-current" : ""}`}
-                aria-current={isCurrent ? "page" : undefined}
-                onClick={() => showList(item)}
-              >
-                <Glyph name={item === "recent" ? "clock" : "star"} />
-                <span className="home-nav-label">{item === "recent" ? t("navRecent") : t("navStarred")}</span>
-                <span className="home-nav-count">{navCounts[item]}</span>
-              </button>
-            );
-          })}
-        </nav>
-        {projectMode ? (
-          <>
-            <div className="home-divider" />
+      <HomeSidebar
+        aiEnabled={aiEnabled}
+        onAiToggle={onAiToggle}
+        onOpenAiSetup={onOpenAiSetup}
+        lists={lists}
+        selectedProjectId={selectedProjectId}
+        onShowList={showList}
+        projectPanel={
+          projectMode ? (
             <ProjectPanel
               projects={projects}
               selectedId={selectedProjectId}
               onSelect={selectProject}
               onRefresh={refresh}
             />
-          </>
-        ) : null}
-        <div className="home-sidebar-foot">
-          <SettingsEntry aiEnabled={aiEnabled} onOpenAiSetup={onOpenAiSetup} />
-        </div>
-      </aside>
+          ) : null
+        }
+      />
       <main className="home-main">
         {selectedProjectId === null ? (
           <>
@@ -397,96 +177,214 @@ export function HomeView({ aiEnabled, onAiToggle, aiSetupRev, onOpenAiSetup }: H
                 Ventry <abbr title={QUENDLE_EXPANSION}>Q.U.E.N.D.L.E.</abbr> Office{" "}
                 <QuendleExpansion className="home-caption-expansion" />
               </p>
-              <QuickCards aiEnabled={aiEnabled} t={t} onCreate={create} onBrowse={browse} />
+              {quickCards}
             </section>
-            <section className="home-list" aria-label={view === "recent" ? t("secRecent") : t("secStarred")}>
-              <div className="home-toolbar">
-                {selectedPaths.length > 0 ? (
-                  <GlobalSelectionBar paths={selectedPaths} state={rows} />
-                ) : (
-                  <fieldset className="home-filters" aria-label={t("filterAria")}>
-                    {FILTERS.map((item) => (
-                      <button
-                        key={item.key}
-                        type="button"
-                        className={`home-filter${filter === item.key ? " is-current" : ""}`}
-                        aria-pressed={filter === item.key}
-                        onClick={() => chooseFilter(item.key)}
-                      >
-                        {t(item.label)}
-                      </button>
-                    ))}
-                  </fieldset>
-                )}
-                <span className="home-toolbar-title">
-                  <h2>{view === "recent" ? t("secRecent") : t("secStarred")}</h2>
-                  <span className="home-count">{t(fileCountKey(listTotal), { n: listTotal })}</span>
-                </span>
-              </div>
-              {entries.length === 0 ? (
-                <EmptyHint
-                  text={
-                    view === "starred"
-                      ? t("emptyStarred")
-                      : recentTotalAll === 0
-                        ? t("emptyRecent")
-                        : t("emptyFiltered")
-                  }
-                />
-              ) : (
-                <FileTable
-                  rows={shownEntries}
-                  context="global"
-                  state={rows}
-                  locale={locale}
-                  selectedPaths={selectedPaths}
-                  sortHeader={sortHeader}
-                >
-                  {hasMore ? (
-                    <div ref={sentinelRef} className="home-sentinel" data-testid="home-sentinel">
-                      <span className="home-spinner" aria-hidden="true" />
-                    </div>
-                  ) : null}
-                </FileTable>
-              )}
-            </section>
+            <GlobalList
+              lists={lists}
+              rows={rows}
+              shownEntries={ordered(entries)}
+              selectedPaths={selectedIn(entries, rows.selected)}
+              sortHeader={sortHeader}
+              sentinelRef={sentinelRef}
+              onFilter={chooseFilter}
+            />
           </>
         ) : selectedProject ? (
           <>
             <section className="home-quick" aria-label={t("secQuickStart")}>
               <div className="home-quick-label">{t("secQuickStart")}</div>
-              <QuickCards aiEnabled={aiEnabled} t={t} onCreate={create} onBrowse={browse} />
+              {quickCards}
             </section>
-            <section className="home-list" aria-label={t("secProjectFiles")}>
-              <div className="home-toolbar">
-                <span className="home-toolbar-title is-start">
-                  <h2>{t("secProjectFiles")}</h2>
-                  <span className="home-count">
-                    {t(fileCountKey(projectFileEntries.length), { n: projectFileEntries.length })}
-                  </span>
-                </span>
-                {projSelectedPaths.length > 0 ? (
-                  <ProjectSelectionBar paths={projSelectedPaths} state={rows} />
-                ) : null}
-              </div>
-              {projectFileEntries.length === 0 ? (
-                <EmptyHint text={t("projEmptyHint")} />
-              ) : (
-                <FileTable
-                  rows={shownProjectRows}
-                  context="project"
-                  state={rows}
-                  locale={locale}
-                  selectedPaths={projSelectedPaths}
-                  sortHeader={sortHeader}
-                />
-              )}
-            </section>
+            <ProjectList
+              rows={rows}
+              count={projectFileEntries.length}
+              shownRows={ordered(projectFileEntries)}
+              selectedPaths={selectedIn(projectFileEntries, rows.selected)}
+              sortHeader={sortHeader}
+            />
           </>
         ) : null}
       </main>
       {rows.confirmDelete ? <DeleteDialog paths={rows.confirmDelete} state={rows} /> : null}
     </div>
+  );
+}
+
+interface HomeSidebarProps {
+  aiEnabled: boolean;
+  onAiToggle: (next: boolean) => void;
+  onOpenAiSetup: () => void;
+  lists: ReturnType<typeof useHomeLists>;
+  selectedProjectId: string | null;
+  onShowList: (view: ListView) => void;
+  projectPanel: JSX.Element | null;
+}
+
+/** The sidebar: the logo, the AI switch, Recent and Starred with their counts, the projects, settings. */
+function HomeSidebar(props: HomeSidebarProps): JSX.Element {
+  const { aiEnabled, onAiToggle, lists, selectedProjectId } = props;
+  const { t } = useLocale();
+  return (
+    <aside className="home-sidebar">
+      <div className="home-logo">
+        <span className="home-app-icon" aria-hidden="true">
+          Q
+        </span>
+        <span className="home-wordmark" title={QUENDLE_EXPANSION}>
+          <span className="home-wordmark-top">Ventry</span>
+          <span className="home-wordmark-bottom">Quendle Office</span>
+          <QuendleExpansion className="home-wordmark-expansion" />
+        </span>
+      </div>
+      <div className="home-ai-row">
+        <span className="home-ai-label">{t("aiToggleLabel")}</span>
+        <button
+          type="button"
+          role="switch"
+          className={`home-ai-switch${aiEnabled ? " is-on" : ""}`}
+          aria-checked={aiEnabled}
+          aria-label={t("aiToggleTip")}
+          data-tip={t("aiToggleTip")}
+          onClick={() => onAiToggle(!aiEnabled)}
+        >
+          <span className="home-ai-state">{aiEnabled ? t("aiToggleOn") : t("aiToggleOff")}</span>
+          <span className="home-ai-knob" aria-hidden="true" />
+        </button>
+      </div>
+      <nav className="home-nav">
+        {(["recent", "starred"] as const).map((item) => {
+          const isCurrent = lists.view === item && selectedProjectId === null;
+          return (
+            <button
+              key={item}
+              type="button"
+              className={`home-nav-item${isCurrent ? " is-current" : ""}`}
+              aria-current={isCurrent ? "page" : undefined}
+              onClick={() => props.onShowList(item)}
+            >
+              <Glyph name={item === "recent" ? "clock" : "star"} />
+              <span className="home-nav-label">{item === "recent" ? t("navRecent") : t("navStarred")}</span>
+              <span className="home-nav-count">{lists.navCounts[item]}</span>
+            </button>
+          );
+        })}
+      </nav>
+      {props.projectPanel ? (
+        <>
+          <div className="home-divider" />
+          {props.projectPanel}
+        </>
+      ) : null}
+      <div className="home-sidebar-foot">
+        <SettingsEntry aiEnabled={aiEnabled} onOpenAiSetup={props.onOpenAiSetup} />
+      </div>
+    </aside>
+  );
+}
+
+interface GlobalListProps {
+  lists: ReturnType<typeof useHomeLists>;
+  rows: RowState;
+  shownEntries: RecentEntry[];
+  selectedPaths: string[];
+  sortHeader: JSX.Element;
+  sentinelRef: RefObject<HTMLDivElement | null>;
+  onFilter: (filter: FilterKey) => void;
+}
+
+/** Recent or Starred: the filters (or the selection bar), the count and the rows, paged. */
+function GlobalList(props: GlobalListProps): JSX.Element {
+  const { lists, rows, selectedPaths } = props;
+  const { view, filter, listTotal } = lists;
+  const locale = useLocale();
+  const { t } = locale;
+  const emptyText =
+    view === "starred"
+      ? t("emptyStarred")
+      : lists.recentTotalAll === 0
+        ? t("emptyRecent")
+        : t("emptyFiltered");
+  return (
+    <section className="home-list" aria-label={view === "recent" ? t("secRecent") : t("secStarred")}>
+      <div className="home-toolbar">
+        {selectedPaths.length > 0 ? (
+          <GlobalSelectionBar paths={selectedPaths} state={rows} />
+        ) : (
+          <fieldset className="home-filters" aria-label={t("filterAria")}>
+            {FILTERS.map((item) => (
+              <button
+                key={item.key}
+                type="button"
+                className={`home-filter${filter === item.key ? " is-current" : ""}`}
+                aria-pressed={filter === item.key}
+                onClick={() => props.onFilter(item.key)}
+              >
+                {t(item.label)}
+              </button>
+            ))}
+          </fieldset>
+        )}
+        <span className="home-toolbar-title">
+          <h2>{view === "recent" ? t("secRecent") : t("secStarred")}</h2>
+          <span className="home-count">{t(fileCountKey(listTotal), { n: listTotal })}</span>
+        </span>
+      </div>
+      {lists.entries.length === 0 ? (
+        <EmptyHint text={emptyText} />
+      ) : (
+        <FileTable
+          rows={props.shownEntries}
+          context="global"
+          state={rows}
+          locale={locale}
+          selectedPaths={selectedPaths}
+          sortHeader={props.sortHeader}
+        >
+          {lists.hasMore ? (
+            <div ref={props.sentinelRef} className="home-sentinel" data-testid="home-sentinel">
+              <span className="home-spinner" aria-hidden="true" />
+            </div>
+          ) : null}
+        </FileTable>
+      )}
+    </section>
+  );
+}
+
+interface ProjectListProps {
+  rows: RowState;
+  count: number;
+  shownRows: RecentEntry[];
+  selectedPaths: string[];
+  sortHeader: JSX.Element;
+}
+
+/** The selected project's files: the count, the selection bar and the rows. */
+function ProjectList({ rows, count, shownRows, selectedPaths, sortHeader }: ProjectListProps): JSX.Element {
+  const locale = useLocale();
+  const { t } = locale;
+  return (
+    <section className="home-list" aria-label={t("secProjectFiles")}>
+      <div className="home-toolbar">
+        <span className="home-toolbar-title is-start">
+          <h2>{t("secProjectFiles")}</h2>
+          <span className="home-count">{t(fileCountKey(count), { n: count })}</span>
+        </span>
+        {selectedPaths.length > 0 ? <ProjectSelectionBar paths={selectedPaths} state={rows} /> : null}
+      </div>
+      {count === 0 ? (
+        <EmptyHint text={t("projEmptyHint")} />
+      ) : (
+        <FileTable
+          rows={shownRows}
+          context="project"
+          state={rows}
+          locale={locale}
+          selectedPaths={selectedPaths}
+          sortHeader={sortHeader}
+        />
+      )}
+    </section>
   );
 }
 
@@ -503,6 +401,8 @@ function Greeting({ locale, askKey }: { locale: HomeLocale; askKey: GreetAskKey 
   );
 }
 
+type CardKind = (typeof CARDS)[number]["kind"];
+
 const CARDS = [
   { kind: "newDoc", ext: "docx", sub: ".docx" },
   { kind: "newSheet", ext: "xlsx", sub: ".xlsx" },
@@ -510,17 +410,25 @@ const CARDS = [
   { kind: "newMarkdown", ext: "md", sub: ".md" },
 ] as const;
 
+/** The new-document cards and the open card; a new document joins the selected project. */
 function QuickCards({
   aiEnabled,
   t,
-  onCreate,
-  onBrowse,
+  projectId,
 }: {
   aiEnabled: boolean;
   t: HomeLocale["t"];
-  onCreate: (kind: (typeof CARDS)[number]["kind"]) => void;
-  onBrowse: () => void;
+  projectId: string | null;
 }): JSX.Element {
+  const onCreate = (kind: CardKind) => {
+    const api = homeApi();
+    const opts: NewFileOptions | undefined = projectId !== null ? { projectId } : undefined;
+    const pending = opts ? api[kind](opts) : api[kind]();
+    pending.catch(ignore);
+  };
+  const onBrowse = () => {
+    homeApi().browse().catch(ignore);
+  };
   return (
     <div className="home-cards">
       {CARDS.map((card) => (

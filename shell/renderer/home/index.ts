@@ -8,5 +8,6 @@ export {
   parentDir,
   visiblePageCount,
 } from "./format.ts";
-export { FILTERS, HomeView, type HomeViewProps, PAGE_SIZE } from "./home-view.tsx";
+export { FILTERS, PAGE_SIZE } from "./home-lists.ts";
+export { HomeView, type HomeViewProps } from "./home-view.tsx";
 export { ProjectPanel, type ProjectPanelProps } from "./project-panel.tsx";

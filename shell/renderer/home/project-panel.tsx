@@ -95,30 +95,7 @@ export function ProjectPanel({ projects, selectedId, onSelect, onRefresh }: Proj
       }, ignore);
   }, [pendingDelete]);
 
-  // The menu closes on a press outside every "..." button and menu, and on any scroll.
-  useEffect(() => {
-    if (!menu) return;
-    const onPointerDown = (event: Event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target?.closest("[data-project-menu]")) setMenu(null);
-    };
-    const onScroll = () => setMenu(null);
-    document.addEventListener("pointerdown", onPointerDown, true);
-    window.addEventListener("scroll", onScroll, true);
-    return () => {
-      document.removeEventListener("pointerdown", onPointerDown, true);
-      window.removeEventListener("scroll", onScroll, true);
-    };
-  }, [menu]);
-
-  useEffect(() => {
-    if (pendingDelete === null) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setPendingDelete(null);
-    };
-    document.addEventListener("keydown", onKeyDown);
-    return () => document.removeEventListener("keydown", onKeyDown);
-  }, [pendingDelete]);
+  useMenuDismiss(menu !== null, () => setMenu(null));
 
   const toggleMenu = (id: string, button: HTMLElement) => {
     if (menu?.id === id) {
@@ -130,7 +107,6 @@ export function ProjectPanel({ projects, selectedId, onSelect, onRefresh }: Proj
   };
 
   const menuProject = menu ? projects.find((project) => project.id === menu.id) : undefined;
-  const [confirmTitle = "", ...confirmBody] = t("deleteProjectConfirm").split("\n");
 
   return (
     <div className="project-panel">
@@ -161,101 +137,178 @@ export function ProjectPanel({ projects, selectedId, onSelect, onRefresh }: Proj
         </div>
       ) : null}
       <ul className="project-list">
-        {projects.map((project) => {
-          const isSelected = project.id === selectedId;
-          const menuOpen = menu?.id === project.id;
-          const isRenaming = renaming?.id === project.id;
-          return (
-            <li
-              key={project.id}
-              className={`project-row${isSelected ? " is-selected" : ""}${menuOpen ? " menu-open" : ""}`}
-            >
-              {isRenaming ? (
-                <span className="project-main">
-                  <Glyph name="folder" />
-                  <EditField
-                    value={renaming.text}
-                    selectAll
-                    onChange={(text) => setRenaming({ id: project.id, text })}
-                    onCommit={commitRename}
-                    onCancel={() => setRenaming(null)}
-                  />
-                </span>
-              ) : (
-                <button
-                  type="button"
-                  className="project-main"
-                  aria-pressed={isSelected}
-                  onClick={() => onSelect(isSelected ? null : project.id)}
-                >
-                  <Glyph name="folder" />
-                  <span className="project-name">
-                    {project.isDefault ? t("defaultProject") : project.name}
-                  </span>
-                </button>
-              )}
-              <span className="project-count">{project.fileCount}</span>
-              {project.isDefault ? null : (
-                <button
-                  type="button"
-                  className="project-more"
-                  data-project-menu=""
-                  aria-label={t("projMoreActions", { name: project.name })}
-                  aria-haspopup="menu"
-                  aria-expanded={menuOpen}
-                  onClick={(event) => toggleMenu(project.id, event.currentTarget)}
-                >
-                  <Glyph name="dots" />
-                </button>
-              )}
-            </li>
-          );
-        })}
+        {projects.map((project) => (
+          <ProjectRow
+            key={project.id}
+            project={project}
+            selected={project.id === selectedId}
+            menuOpen={menu?.id === project.id}
+            renaming={renaming?.id === project.id ? renaming : null}
+            onSelect={onSelect}
+            onRenameText={(text) => setRenaming({ id: project.id, text })}
+            onCommitRename={commitRename}
+            onCancelRename={() => setRenaming(null)}
+            onToggleMenu={(button) => toggleMenu(project.id, button)}
+          />
+        ))}
       </ul>
       {menu && menuProject ? (
-        <div
-          className="row-menu project-menu"
-          role="menu"
-          data-project-menu=""
-          style={{ position: "fixed", top: menu.top, right: menu.right }}
-        >
-          <button
-            type="button"
-            role="menuitem"
-            className="menu-item"
-            onClick={() => {
-              setMenu(null);
-              setRenaming({ id: menuProject.id, text: menuProject.name });
-            }}
-          >
-            {t("rename")}
-          </button>
-          <hr className="menu-divider" />
-          <button
-            type="button"
-            role="menuitem"
-            className="menu-item is-danger"
-            onClick={() => {
-              setMenu(null);
-              setPendingDelete(menuProject.id);
-            }}
-          >
-            {t("deleteProject")}
-          </button>
-        </div>
+        <ProjectMenu
+          menu={menu}
+          onRename={() => {
+            setMenu(null);
+            setRenaming({ id: menuProject.id, text: menuProject.name });
+          }}
+          onDelete={() => {
+            setMenu(null);
+            setPendingDelete(menuProject.id);
+          }}
+        />
       ) : null}
       {pendingDelete !== null ? (
-        <ConfirmDialog
-          title={confirmTitle}
-          cancelLabel={t("cancel")}
-          deleteLabel={t("delete")}
-          onCancel={() => setPendingDelete(null)}
-          onDelete={confirmDelete}
-        >
-          <p className="modal-body">{confirmBody.join("\n")}</p>
-        </ConfirmDialog>
+        <DeleteProjectConfirm onCancel={() => setPendingDelete(null)} onDelete={confirmDelete} />
       ) : null}
     </div>
+  );
+}
+
+/** The menu closes on a press outside every "..." button and menu, and on any scroll. */
+function useMenuDismiss(open: boolean, close: () => void): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const onPointerDown = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest("[data-project-menu]")) closeRef.current();
+    };
+    const onScroll = () => closeRef.current();
+    document.addEventListener("pointerdown", onPointerDown, true);
+    window.addEventListener("scroll", onScroll, true);
+    return () => {
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      window.removeEventListener("scroll", onScroll, true);
+    };
+  }, [open]);
+}
+
+interface ProjectRowProps {
+  project: ProjectSummary;
+  selected: boolean;
+  menuOpen: boolean;
+  /** The row's name being edited, or null. */
+  renaming: Editing | null;
+  onSelect: (id: string | null) => void;
+  onRenameText: (text: string) => void;
+  onCommitRename: () => void;
+  onCancelRename: () => void;
+  onToggleMenu: (button: HTMLElement) => void;
+}
+
+/** One project: its name (or the field renaming it), its file count and its "..." button. */
+function ProjectRow(props: ProjectRowProps): JSX.Element {
+  const { project, selected, menuOpen, renaming, onSelect } = props;
+  const { t } = useLocale();
+  return (
+    <li className={`project-row${selected ? " is-selected" : ""}${menuOpen ? " menu-open" : ""}`}>
+      {renaming ? (
+        <span className="project-main">
+          <Glyph name="folder" />
+          <EditField
+            value={renaming.text}
+            selectAll
+            onChange={props.onRenameText}
+            onCommit={props.onCommitRename}
+            onCancel={props.onCancelRename}
+          />
+        </span>
+      ) : (
+        <button
+          type="button"
+          className="project-main"
+          aria-pressed={selected}
+          onClick={() => onSelect(selected ? null : project.id)}
+        >
+          <Glyph name="folder" />
+          <span className="project-name">{project.isDefault ? t("defaultProject") : project.name}</span>
+        </button>
+      )}
+      <span className="project-count">{project.fileCount}</span>
+      {project.isDefault ? null : (
+        <button
+          type="button"
+          className="project-more"
+          data-project-menu=""
+          aria-label={t("projMoreActions", { name: project.name })}
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={(event) => props.onToggleMenu(event.currentTarget)}
+        >
+          <Glyph name="dots" />
+        </button>
+      )}
+    </li>
+  );
+}
+
+/** A project's menu: rename and delete. */
+function ProjectMenu({
+  menu,
+  onRename,
+  onDelete,
+}: {
+  menu: OpenMenu;
+  onRename: () => void;
+  onDelete: () => void;
+}): JSX.Element {
+  const { t } = useLocale();
+  return (
+    <div
+      className="row-menu project-menu"
+      role="menu"
+      data-project-menu=""
+      style={{ position: "fixed", top: menu.top, right: menu.right }}
+    >
+      <button type="button" role="menuitem" className="menu-item" onClick={onRename}>
+        {t("rename")}
+      </button>
+      <hr className="menu-divider" />
+      <button type="button" role="menuitem" className="menu-item is-danger" onClick={onDelete}>
+        {t("deleteProject")}
+      </button>
+    </div>
+  );
+}
+
+/** The question before a project is deleted; Escape cancels it as the Cancel button does. */
+function DeleteProjectConfirm({
+  onCancel,
+  onDelete,
+}: {
+  onCancel: () => void;
+  onDelete: () => void;
+}): JSX.Element {
+  const { t } = useLocale();
+  const cancelRef = useRef(onCancel);
+  cancelRef.current = onCancel;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") cancelRef.current();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, []);
+  const [confirmTitle = "", ...confirmBody] = t("deleteProjectConfirm").split("\n");
+  return (
+    <ConfirmDialog
+      title={confirmTitle}
+      cancelLabel={t("cancel")}
+      deleteLabel={t("delete")}
+      onCancel={onCancel}
+      onDelete={onDelete}
+    >
+      <p className="modal-body">{confirmBody.join("\n")}</p>
+    </ConfirmDialog>
   );
 }
 

@@ -1,7 +1,17 @@
 // The page's languages, string table, translator and locale holder.
-export * from "./core.ts";
-export * from "./locale.tsx";
-export * from "./quendle.tsx";
-export * from "./strings.ts";
-export * from "./tags.ts";
-export * from "./translate.ts";
+
+export {
+  createI18n,
+  defineStrings,
+  isLang,
+  isMacPlatform,
+  LANGS,
+  pagePlatform,
+  type TranslateParams,
+  type UiLang,
+} from "./core.ts";
+export { applyDocumentLang, LocaleProvider, type LocaleRecord, useLocale } from "./locale.tsx";
+export { QUENDLE_EXPANSION, QuendleExpansion } from "./quendle.tsx";
+export type { StringKey } from "./strings.ts";
+export { DATE_LOCALES } from "./tags.ts";
+export { translate } from "./translate.ts";

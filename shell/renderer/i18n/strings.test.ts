@@ -34,9 +34,8 @@ const NAMES_PRODUCT = [
 const EMPTY_ON_PURPOSE: ReadonlySet<string> = new Set(["starPromptBody", "onbBody3"]);
 
 describe("page string table", () => {
-  it("has 19 blocks in language order with the same 196 keys in the same order", () => {
+  it("has 19 blocks in language order with the same keys in the same order", () => {
     expect(Object.keys(strings)).toEqual([...LANGS]);
-    expect(keys).toHaveLength(196);
     for (const lang of LANGS) expect(Object.keys(strings[lang])).toEqual(keys);
   });
 

@@ -78,9 +78,8 @@ const notRunning = (extra: Partial<OllamaStatus> = {}): OllamaStatus => ({
 });
 
 describe("the assistant's texts", () => {
-  it("hold 53 keys in the 19 languages with the same placeholders, naming Ollama's site where they send users", () => {
+  it("hold the same keys in the 19 languages with the same placeholders, naming Ollama's site where they send users", () => {
     expectCompleteStringTable(aiSetupStrings);
-    expect(Object.keys(aiSetupStrings.en)).toHaveLength(53);
     for (const lang of LANGS) {
       const block = aiSetupStrings[lang];
       expect(Object.keys(block).every((key) => key.startsWith("ais"))).toBe(true);

@@ -95,8 +95,8 @@ export function readMachineSpecs(value: unknown): MachineSpecs | null {
   };
 }
 
-/** Runs `effect` only while the component is shown; the flag tells a late answer to stay away. */
-function useLive(): React.RefObject<boolean> {
+/** True while the component is shown; the flag tells a late answer to stay away. */
+export function useLive(): React.RefObject<boolean> {
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -153,6 +153,71 @@ function ProgressBlock({
         />
       </div>
     </div>
+  );
+}
+
+/** What the panel shows while Ollama is not running: where to get it, and its install command. */
+function OllamaMissing({ status, onRefresh }: { status: OllamaStatus; onRefresh: () => void }): JSX.Element {
+  const { t } = useLocale();
+  return (
+    <div className="set-model-setup">
+      <p className="set-warning">{t("setupNotInstalled")}</p>
+      <div className="set-actions">
+        <button
+          type="button"
+          className="is-primary"
+          onClick={() =>
+            void lorvane()
+              .aiOpenOllamaDownload()
+              .catch(() => {})
+          }
+        >
+          {t("setupGetOllama")}
+        </button>
+        <button type="button" onClick={onRefresh}>
+          {t("aiRefresh")}
+        </button>
+      </div>
+      {status.installCommand ? (
+        <div className="set-command">
+          <code>{status.installCommand}</code>
+          <CopyButton text={status.installCommand} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface ModelCatalogueProps {
+  specs: MachineSpecs | null;
+  /** A download is under way: no other can start. */
+  busy: boolean;
+  onDownload: (model: string) => void;
+}
+
+/** The catalogue's models, each rated for this machine, with its download button. */
+function ModelCatalogue({ specs, busy, onDownload }: ModelCatalogueProps): JSX.Element {
+  const { t } = useLocale();
+  return (
+    <ul className="set-catalogue">
+      {ratedCatalogue(specs, MODEL_CATALOGUE).map(({ model, fit }) => (
+        <li key={model.id} className="set-catalogue-row" data-model={model.id}>
+          <div className="set-catalogue-head">
+            <span className="set-catalogue-label">{model.label}</span>
+            <span className={`set-chip set-chip-${fit.verdict}`}>{fit.verdict.toUpperCase()}</span>
+            <span className="set-muted">{gb(model.sizeGb)}</span>
+            <button
+              type="button"
+              disabled={busy || fit.verdict === "too-big" || fit.verdict === "no-space"}
+              onClick={() => onDownload(model.id)}
+            >
+              {t("setupDownload")}
+            </button>
+          </div>
+          <div className="set-muted set-small">{fit.reason || model.note}</div>
+        </li>
+      ))}
+    </ul>
   );
 }
 
@@ -235,35 +300,7 @@ export function ModelSetup({ onInstalled, watch = "" }: ModelSetupProps): JSX.El
       .catch(() => {});
   const busy = progress !== null;
 
-  if (status && !status.running) {
-    return (
-      <div className="set-model-setup">
-        <p className="set-warning">{t("setupNotInstalled")}</p>
-        <div className="set-actions">
-          <button
-            type="button"
-            className="is-primary"
-            onClick={() =>
-              void lorvane()
-                .aiOpenOllamaDownload()
-                .catch(() => {})
-            }
-          >
-            {t("setupGetOllama")}
-          </button>
-          <button type="button" onClick={readStatus}>
-            {t("aiRefresh")}
-          </button>
-        </div>
-        {status.installCommand ? (
-          <div className="set-command">
-            <code>{status.installCommand}</code>
-            <CopyButton text={status.installCommand} />
-          </div>
-        ) : null}
-      </div>
-    );
-  }
+  if (status && !status.running) return <OllamaMissing status={status} onRefresh={readStatus} />;
 
   const ref = huggingFaceRef(repo);
   return (
@@ -282,25 +319,7 @@ export function ModelSetup({ onInstalled, watch = "" }: ModelSetupProps): JSX.El
         </select>
       </label>
       {source === "ollama" ? (
-        <ul className="set-catalogue">
-          {ratedCatalogue(specs ?? null, MODEL_CATALOGUE).map(({ model, fit }) => (
-            <li key={model.id} className="set-catalogue-row" data-model={model.id}>
-              <div className="set-catalogue-head">
-                <span className="set-catalogue-label">{model.label}</span>
-                <span className={`set-chip set-chip-${fit.verdict}`}>{fit.verdict.toUpperCase()}</span>
-                <span className="set-muted">{gb(model.sizeGb)}</span>
-                <button
-                  type="button"
-                  disabled={busy || fit.verdict === "too-big" || fit.verdict === "no-space"}
-                  onClick={() => download(model.id)}
-                >
-                  {t("setupDownload")}
-                </button>
-              </div>
-              <div className="set-muted set-small">{fit.reason || model.note}</div>
-            </li>
-          ))}
-        </ul>
+        <ModelCatalogue specs={specs ?? null} busy={busy} onDownload={download} />
       ) : (
         <div className="set-hf">
           <input

@@ -314,26 +314,19 @@ export function cardAfterPick(answer: unknown): UpdateCard | null {
 
 type Probe = "checking" | "ok" | "empty" | "error";
 
-export interface SettingsModalProps {
-  onClose: () => void;
-  aiEnabled?: boolean;
-  onOpenAiSetup?: () => void;
+type LiveRef = { readonly current: boolean };
+
+/** A callback that applies an answer only while the dialog is still open. */
+function whenOpen<A>(live: LiveRef, apply: (value: A) => void): (value: A) => void {
+  return (value) => {
+    if (live.current) apply(value);
+  };
 }
 
-export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: SettingsModalProps): JSX.Element {
-  const { t, lang, setLang } = useLocale();
-  const live = useRef(true);
-  const [section, setSection] = useState<SectionId>(aiEnabled ? "ai" : "general");
-  const [theme, setThemeState] = useState<Theme>("system");
-  const [saveDir, setSaveDir] = useState("");
-  const [version, setVersion] = useState("");
-  const [source, setSource] = useState<UpdateSource>({
-    folder: "",
-    label: "",
-    supported: true,
-    signed: true,
-  });
-  const [card, setCard] = useState<UpdateCard>({ state: "idle" });
+const ignoreFailure = () => {};
+
+/** The AI model, the Ollama address and the models listed there; a later listing overtakes an earlier. */
+function useAiModelSettings(live: LiveRef) {
   const [model, setModel] = useState("");
   const [endpoint, setEndpoint] = useState("");
   const [address, setAddress] = useState("");
@@ -344,88 +337,43 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
   const current = useRef({ model: "", endpoint: "" });
   current.current = { model, endpoint };
 
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  const whenOpen =
-    <A,>(apply: (value: A) => void) =>
-    (value: A) => {
-      if (live.current) apply(value);
-    };
-
-  const refreshModels = useCallback((given?: string) => {
-    const mine = ++seq.current;
-    setProbe("checking");
-    lorvane()
-      .listAiModels(given)
-      .then((answer) => {
-        if (!live.current || mine !== seq.current) return;
-        const listed =
-          answer?.ok === true && Array.isArray(answer.models) ? selectableModels(answer.models) : null;
-        setModels(listed ?? []);
-        setProbe(listed === null ? "error" : listed.length > 0 ? "ok" : "empty");
-        setListRev((n) => n + 1);
-      })
-      .catch(() => {
-        if (!live.current || mine !== seq.current) return;
-        setModels([]);
-        setProbe("error");
-        setListRev((n) => n + 1);
-      });
-  }, []);
-
-  // The reads of an opening, again whenever the AI switch changes while the dialog is open.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `whenOpen` reads the live flag only
-  useEffect(() => {
-    const api = lorvane();
-    const ignore = () => {};
-    api.getTheme().then(
-      whenOpen((v: Theme) => isTheme(v) && setThemeState(v)),
-      ignore,
-    );
-    api.getDefaultSaveDir().then(
-      whenOpen((v: string) => typeof v === "string" && v !== "" && setSaveDir(v)),
-      ignore,
-    );
-    api.getAppVersion().then(
-      whenOpen((v: string) => typeof v === "string" && v !== "" && setVersion(v)),
-      ignore,
-    );
-    api.updateInfo().then(
-      whenOpen((v: unknown) => {
-        const info = (typeof v === "object" && v !== null ? v : {}) as Record<string, unknown>;
-        setSource({
-          folder: str(info.source),
-          label: str(info.sourceLabel),
-          supported: info.supported !== false,
-          signed: info.signed !== false,
+  const refreshModels = useCallback(
+    (given?: string) => {
+      const mine = ++seq.current;
+      setProbe("checking");
+      lorvane()
+        .listAiModels(given)
+        .then((answer) => {
+          if (!live.current || mine !== seq.current) return;
+          const listed =
+            answer?.ok === true && Array.isArray(answer.models) ? selectableModels(answer.models) : null;
+          setModels(listed ?? []);
+          setProbe(listed === null ? "error" : listed.length > 0 ? "ok" : "empty");
+          setListRev((n) => n + 1);
+        })
+        .catch(() => {
+          if (!live.current || mine !== seq.current) return;
+          setModels([]);
+          setProbe("error");
+          setListRev((n) => n + 1);
         });
-      }),
-      ignore,
-    );
-    if (aiEnabled) {
-      api.aiModelConfig().then(
-        whenOpen((v: { baseUrl?: unknown; model?: unknown }) => {
+    },
+    [live],
+  );
+
+  /** Reads the stored model and address. */
+  const readConfig = () => {
+    lorvane()
+      .aiModelConfig()
+      .then(
+        whenOpen(live, (v: { baseUrl?: unknown; model?: unknown }) => {
           setModel(str(v?.model));
           setEndpoint(str(v?.baseUrl));
           setAddress(str(v?.baseUrl));
         }),
-        ignore,
+        ignoreFailure,
       );
-      refreshModels();
-    } else setSection((s) => (s === "ai" ? "general" : s));
-  }, [aiEnabled, refreshModels]);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  };
 
   const applyModel = (next: string) => {
     setModel(next);
@@ -446,27 +394,65 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
       .catch(() => {});
     refreshModels(text);
   };
-  const applyThemeChoice = (next: Theme) => {
-    setThemeState(next);
+
+  return {
+    model,
+    endpoint,
+    address,
+    setAddress,
+    models,
+    probe,
+    listRev,
+    refreshModels,
+    readConfig,
+    applyModel,
+    applyBaseUrl,
+  };
+}
+
+type AiModelSettings = ReturnType<typeof useAiModelSettings>;
+
+/** The update source and card, with the check, the install and the two pickers. */
+function useUpdates(live: LiveRef) {
+  const [source, setSource] = useState<UpdateSource>({
+    folder: "",
+    label: "",
+    supported: true,
+    signed: true,
+  });
+  const [card, setCard] = useState<UpdateCard>({ state: "idle" });
+
+  /** Reads where updates come from and whether this installation takes them. */
+  const readInfo = () => {
     lorvane()
-      .setTheme(next)
-      .catch(() => {});
-    applyTheme(next);
+      .updateInfo()
+      .then(
+        whenOpen(live, (v: unknown) => {
+          const info = (typeof v === "object" && v !== null ? v : {}) as Record<string, unknown>;
+          setSource({
+            folder: str(info.source),
+            label: str(info.sourceLabel),
+            supported: info.supported !== false,
+            signed: info.signed !== false,
+          });
+        }),
+        ignoreFailure,
+      );
   };
 
   const checkForUpdate = () => {
     setCard({ state: "checking" });
     lorvane()
       .checkForUpdate()
-      .then(whenOpen((answer: unknown) => setCard(cardAfterCheck(answer))))
-      .catch(whenOpen((e: unknown) => setCard({ state: "failed", message: failure(e) })));
+      .then(whenOpen(live, (answer: unknown) => setCard(cardAfterCheck(answer))))
+      .catch(whenOpen(live, (e: unknown) => setCard({ state: "failed", message: failure(e) })));
   };
   const installUpdate = (candidate: UpdateCandidate) => {
     setCard({ state: "installing", version: candidate.version });
     lorvane()
       .installUpdate(candidate.path)
       .then(
-        whenOpen((answer: unknown) => {
+        whenOpen(live, (answer: unknown) => {
           const a = (typeof answer === "object" && answer !== null ? answer : {}) as Record<string, unknown>;
           if (a.ok !== true) {
             setCard({
@@ -480,10 +466,10 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
           }
         }),
       )
-      .catch(whenOpen((e: unknown) => setCard({ state: "failed", message: failure(e) })));
+      .catch(whenOpen(live, (e: unknown) => setCard({ state: "failed", message: failure(e) })));
   };
-  const openUpdates = () => {
-    setSection("updates");
+  /** A check when the updates are shown, unless one is found or installing already. */
+  const checkOnShow = () => {
     if (source.supported && source.folder !== "" && card.state !== "found" && card.state !== "installing")
       checkForUpdate();
   };
@@ -491,7 +477,7 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
     lorvane()
       .pickUpdateFile()
       .then(
-        whenOpen((answer: unknown) => {
+        whenOpen(live, (answer: unknown) => {
           const next = cardAfterPick(answer);
           if (next) setCard((c) => (c.state === "installing" ? c : next));
         }),
@@ -502,14 +488,14 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
     lorvane()
       .pickUpdateSource()
       .then(
-        whenOpen((folder: string | null) => {
+        whenOpen(live, (folder: string | null) => {
           if (typeof folder !== "string" || folder === "") return;
           setSource((s) => ({ ...s, folder, label: folder }));
           setCard({ state: "idle" });
           lorvane()
             .updateInfo()
             .then(
-              whenOpen((v: unknown) => {
+              whenOpen(live, (v: unknown) => {
                 const label = str((v as Record<string, unknown> | null)?.sourceLabel);
                 if (label !== "") setSource((s) => ({ ...s, label }));
               }),
@@ -520,12 +506,15 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
       .catch(() => {});
   };
 
-  const setUp = onOpenAiSetup
-    ? () => {
-        onClose();
-        onOpenAiSetup();
-      }
-    : null;
+  return { source, card, readInfo, checkForUpdate, installUpdate, checkOnShow, pickFile, pickSource };
+}
+
+type Updates = ReturnType<typeof useUpdates>;
+
+/** The AI section: Ollama's state, the model and the address, and the model downloads. */
+function AiSection({ ai, onSetUp }: { ai: AiModelSettings; onSetUp: (() => void) | null }): JSX.Element {
+  const { t, lang } = useLocale();
+  const { model, models, probe, refreshModels, applyModel } = ai;
   const statusText =
     probe === "checking"
       ? t("aiStatusChecking")
@@ -536,19 +525,7 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
           : t("aiStatusError");
   const listed = models ?? [];
   const unlisted = model !== "" && !listed.some((m) => m.name === model);
-  const view = updateCardView(card, source, version, t);
-  const checkButton = (primary: boolean) => (
-    <button
-      type="button"
-      className={primary ? "is-primary" : undefined}
-      disabled={card.state === "checking"}
-      onClick={checkForUpdate}
-    >
-      {t("updCheck")}
-    </button>
-  );
-
-  const aiSection = (
+  return (
     <section className="set-section">
       <h3>{t("setSecAiModel")}</h3>
       <Field
@@ -557,8 +534,8 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
         prose
         action={
           <>
-            {setUp ? (
-              <button type="button" className="is-primary" onClick={setUp}>
+            {onSetUp ? (
+              <button type="button" className="is-primary" onClick={onSetUp}>
                 {aiSetupLabel(lang)}
               </button>
             ) : null}
@@ -596,10 +573,10 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
         <input
           type="text"
           spellCheck={false}
-          value={address}
+          value={ai.address}
           aria-label={t("aiEndpointLabel")}
-          onChange={(e) => setAddress(e.currentTarget.value)}
-          onBlur={applyBaseUrl}
+          onChange={(e) => ai.setAddress(e.currentTarget.value)}
+          onBlur={ai.applyBaseUrl}
           onKeyDown={(e) => {
             if (e.key === "Enter") e.currentTarget.blur();
           }}
@@ -607,7 +584,7 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
       </label>
       <h4>{t("setupGetModel")}</h4>
       <ModelSetup
-        watch={`${listRev}\n${model}\n${endpoint}`}
+        watch={`${ai.listRev}\n${model}\n${ai.endpoint}`}
         onInstalled={(name) => {
           refreshModels();
           if (name !== "") applyModel(name);
@@ -615,8 +592,19 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
       />
     </section>
   );
+}
 
-  const generalSection = (
+interface GeneralSectionProps {
+  theme: Theme;
+  onTheme: (theme: Theme) => void;
+  saveDir: string;
+  onPickSaveDir: () => void;
+}
+
+/** The general section: language, theme and the default save location. */
+function GeneralSection({ theme, onTheme, saveDir, onPickSaveDir }: GeneralSectionProps): JSX.Element {
+  const { t, lang, setLang } = useLocale();
+  return (
     <section className="set-section">
       <h3>{t("setSecGeneral")}</h3>
       <label className="set-field-row">
@@ -637,7 +625,7 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
         <span>{t("theme")}</span>
         <select
           value={theme}
-          onChange={(e) => applyThemeChoice(e.currentTarget.value as Theme)}
+          onChange={(e) => onTheme(e.currentTarget.value as Theme)}
           aria-label={t("theme")}
         >
           {THEME_OPTIONS.map((o) => (
@@ -652,26 +640,32 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
         value={saveDir || "—"}
         valueTitle={saveDir || undefined}
         action={
-          <button
-            type="button"
-            onClick={() =>
-              lorvane()
-                .pickDefaultSaveDir()
-                .then(
-                  whenOpen((dir: string | null) => typeof dir === "string" && dir !== "" && setSaveDir(dir)),
-                )
-                .catch(() => {})
-            }
-          >
+          <button type="button" onClick={onPickSaveDir}>
             {t("setChange")}
           </button>
         }
       />
     </section>
   );
+}
 
+/** The updates section: the card with its check or install, the source folder and the file picker. */
+function UpdatesSection({ updates, version }: { updates: Updates; version: string }): JSX.Element {
+  const { t } = useLocale();
+  const { source, card, checkForUpdate } = updates;
+  const view = updateCardView(card, source, version, t);
   const installing = card.state === "installing";
-  const updatesSection = (
+  const checkButton = (primary: boolean) => (
+    <button
+      type="button"
+      className={primary ? "is-primary" : undefined}
+      disabled={card.state === "checking"}
+      onClick={checkForUpdate}
+    >
+      {t("updCheck")}
+    </button>
+  );
+  return (
     <section className="set-section">
       <h3>{t("updTitle")}</h3>
       <div className={`upd-card upd-card-${view.tone}`} role="status">
@@ -681,7 +675,7 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
           <div className="set-muted">{view.detail}</div>
         </div>
         {view.action === "install" && card.state === "found" ? (
-          <button type="button" className="is-primary" onClick={() => installUpdate(card.candidate)}>
+          <button type="button" className="is-primary" onClick={() => updates.installUpdate(card.candidate)}>
             {t("updInstall", { version: card.candidate.version })}
           </button>
         ) : view.action ? (
@@ -699,7 +693,7 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
         }
         valueTitle={source.folder || undefined}
         action={
-          <button type="button" disabled={installing} onClick={pickSource}>
+          <button type="button" disabled={installing} onClick={updates.pickSource}>
             {source.folder ? t("setChange") : t("updChoose")}
           </button>
         }
@@ -708,7 +702,7 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
         label={t("updFileLabel")}
         value={<span className="set-muted set-small">{t("updFileHint")}</span>}
         action={
-          <button type="button" disabled={!source.supported || installing} onClick={pickFile}>
+          <button type="button" disabled={!source.supported || installing} onClick={updates.pickFile}>
             {t("updChooseFile")}
           </button>
         }
@@ -717,8 +711,19 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
       {!source.signed ? <p className="set-muted set-small">{t("updNotSigned")}</p> : null}
     </section>
   );
+}
 
-  const aboutSection = (
+interface AboutSectionProps {
+  version: string;
+  /** Updates can be checked here: the version row offers the check. */
+  updatable: boolean;
+  onOpenUpdates: () => void;
+}
+
+/** The About section: the product, its version, the project's site and the dedication. */
+function AboutSection({ version, updatable, onOpenUpdates }: AboutSectionProps): JSX.Element {
+  const { t } = useLocale();
+  return (
     <section className="set-section">
       <h3>{t("setSecAbout")}</h3>
       <div className="set-product">
@@ -729,8 +734,8 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
         label={t("versionLabel")}
         value={version || "—"}
         action={
-          source.supported ? (
-            <button type="button" onClick={openUpdates}>
+          updatable ? (
+            <button type="button" onClick={onOpenUpdates}>
               {t("updCheck")}
             </button>
           ) : null
@@ -769,6 +774,85 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
       </div>
     </section>
   );
+}
+
+export interface SettingsModalProps {
+  onClose: () => void;
+  aiEnabled?: boolean;
+  onOpenAiSetup?: () => void;
+}
+
+export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: SettingsModalProps): JSX.Element {
+  const { t } = useLocale();
+  const live = useRef(true);
+  const [section, setSection] = useState<SectionId>(aiEnabled ? "ai" : "general");
+  const [theme, setThemeState] = useState<Theme>("system");
+  const [saveDir, setSaveDir] = useState("");
+  const [version, setVersion] = useState("");
+  const ai = useAiModelSettings(live);
+  const updates = useUpdates(live);
+  const { refreshModels } = ai;
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  // The reads of an opening, again whenever the AI switch changes while the dialog is open.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the readers touch state setters and the live flag only
+  useEffect(() => {
+    const api = lorvane();
+    api.getTheme().then(
+      whenOpen(live, (v: Theme) => isTheme(v) && setThemeState(v)),
+      ignoreFailure,
+    );
+    api.getDefaultSaveDir().then(
+      whenOpen(live, (v: string) => typeof v === "string" && v !== "" && setSaveDir(v)),
+      ignoreFailure,
+    );
+    api.getAppVersion().then(
+      whenOpen(live, (v: string) => typeof v === "string" && v !== "" && setVersion(v)),
+      ignoreFailure,
+    );
+    updates.readInfo();
+    if (aiEnabled) {
+      ai.readConfig();
+      refreshModels();
+    } else setSection((s) => (s === "ai" ? "general" : s));
+  }, [aiEnabled, refreshModels]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onClose();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onClose]);
+
+  const applyThemeChoice = (next: Theme) => {
+    setThemeState(next);
+    lorvane()
+      .setTheme(next)
+      .catch(() => {});
+    applyTheme(next);
+  };
+  const pickSaveDir = () =>
+    lorvane()
+      .pickDefaultSaveDir()
+      .then(whenOpen(live, (dir: string | null) => typeof dir === "string" && dir !== "" && setSaveDir(dir)))
+      .catch(() => {});
+  const openUpdates = () => {
+    setSection("updates");
+    updates.checkOnShow();
+  };
+  const setUp = onOpenAiSetup
+    ? () => {
+        onClose();
+        onOpenAiSetup();
+      }
+    : null;
 
   const shown = aiEnabled || section !== "ai" ? section : "general";
   return (
@@ -803,15 +887,24 @@ export function SettingsModal({ onClose, aiEnabled = true, onOpenAiSetup }: Sett
           </nav>
           <div className="set-pane">
             {shown === "ai" ? (
-              aiSection
+              <AiSection ai={ai} onSetUp={setUp} />
             ) : shown === "general" ? (
-              generalSection
+              <GeneralSection
+                theme={theme}
+                onTheme={applyThemeChoice}
+                saveDir={saveDir}
+                onPickSaveDir={pickSaveDir}
+              />
             ) : shown === "updates" ? (
-              updatesSection
+              <UpdatesSection updates={updates} version={version} />
             ) : shown === "changelog" ? (
               <ChangelogSection />
             ) : (
-              aboutSection
+              <AboutSection
+                version={version}
+                updatable={updates.source.supported}
+                onOpenUpdates={openUpdates}
+              />
             )}
           </div>
         </div>

@@ -1,0 +1,73 @@
+// French texts of the sheets host that it does not share with the other hosts.
+
+import type { SheetsOwnTexts } from "./en.ts";
+
+export const fr: SheetsOwnTexts = {
+  filterSpreadsheets: "Feuilles de calcul",
+  filterXlsx: "Classeurs Excel",
+  filterXltx: "Modèles Excel",
+  filterCsv: "Fichiers CSV",
+  dlgAddAttachment: "Ajouter des pièces jointes",
+  filterSupported: "Fichiers pris en charge",
+  errUnsupportedExt: "les fichiers .{ext} ne sont pas pris en charge",
+  errNotFile: "n’est pas un fichier",
+  errTooLarge: "dépasse la limite de {mb} Mo",
+  errImageTooLarge: "l’image dépasse la limite de 5 Mo",
+  errUnreadable: "illisible",
+  errAttachmentNotGranted: "Ce fichier n’a pas été choisi dans cet onglet",
+  errFileTooLarge: "Le fichier dépasse la taille limite",
+  errParseFailed: "Impossible d’analyser le fichier",
+  errImageNoText:
+    "Les images jointes n’ont pas de texte ; l’image est envoyée avec le message de l’utilisateur",
+  errNotImage: "type d’image non pris en charge",
+  errImgAbsPath: "Le chemin de l’image doit être absolu.",
+  errImgNotFound: "Fichier image introuvable : {path}",
+  errImgTooLarge20: "L’image dépasse 20 Mo et ne peut pas être insérée.",
+  errImgBadType: "Le fichier n’est pas une image PNG/JPEG/GIF.",
+  errDiskChanged:
+    "Le classeur a été modifié sur le disque après son ouverture — utilisez plutôt Enregistrer sous.",
+  errDiskChangedNoCopy:
+    "Le classeur a été modifié sur le disque après son ouverture et la copie ouverte n’a pas pu être conservée : Enregistrer sous ne peut donc pas enregistrer vos modifications. Si une copie de récupération automatique existe, elle se trouve ici : {path}",
+  errWorkbookTooLargeOpen: "Ce classeur est trop volumineux pour être ouvert ici.",
+  errCsvFieldTooLong:
+    "Le fichier CSV contient un champ de plus de {max} caractères ; un guillemet n’est peut-être jamais fermé.",
+  errWorkbookTooLargeSave:
+    "Ce classeur est trop volumineux pour être enregistré ici. Rien n’a été enregistré et le fichier sur le disque n’a pas changé.",
+  errImageTooLargeToShow: "Cette image est trop volumineuse pour être affichée.",
+  autosaveFoundTitle: "Version récupérée trouvée",
+  autosaveFoundBody:
+    "Des modifications de votre dernière session n’ont pas été enregistrées. Restaurer la version enregistrée automatiquement ?",
+  autosaveRestore: "Restaurer",
+  autosaveDiscard: "Supprimer",
+  autosaveStaleTitle: "Une version récupérée existe, mais le fichier sur le disque est plus récent",
+  autosaveStaleBody:
+    '"{name}" a été modifié sur le disque après l’écriture de la copie récupérée ({time}). Ouvrir la version récupérée, ou ouvrir le fichier sur le disque et conserver la copie récupérée à côté ?',
+  autosaveStaleOpenRecovered: "Ouvrir la version récupérée",
+  autosaveStaleKeepBeside: "Ouvrir le fichier, garder la copie à côté",
+  autosaveKeepFailedTitle: "La copie récupérée n’a pas pu être enregistrée à côté du fichier",
+  autosaveKeepFailedBody:
+    "L’écriture à côté de l’original a échoué ({error}). Elle reste conservée en lieu sûr ici : {path}. Le fichier sur le disque s’ouvre à la place.",
+  menuOpenWorkbook: "Ouvrir un classeur…",
+  menuVersionHistory: "Historique des versions…",
+  menuExportPdf: "Exporter en PDF…",
+  menuExportCsv: "Exporter en CSV…",
+  menuQuit: "Quitter",
+  menuEdit: "Édition",
+  csvEncodingPrompt: "Quel encodage le fichier CSV doit-il utiliser ?",
+  csvEncodingUtf8: "UTF-8",
+  csvEncodingUtf8Bom: "UTF-8 avec BOM (pour Excel)",
+  csvEncodingCp1252: "Windows-1252 (occidental)",
+  csvDelimiterPrompt: "Quel caractère doit séparer les champs ?",
+  csvDelimiterComma: "Virgule",
+  csvDelimiterSemicolon: "Point-virgule",
+  csvDelimiterTab: "Tabulation",
+  closeUnsavedMsg: "{count} modification(s) non enregistrée(s)",
+  closeUnsavedDetail: "Vos modifications seront perdues si vous fermez sans enregistrer.",
+  btnDontSave: "Ne pas enregistrer",
+  exportReplaceAppended: "« {name} » existe déjà. Voulez-vous le remplacer ?",
+  btnReplace: "Remplacer",
+  errSavedReopenFailed:
+    "Le classeur a été enregistré dans {path}, mais n’a pas pu être rouvert : {error}. Rouvrez le fichier pour continuer la modification.",
+  csvSaveAsNotice:
+    "Les fichiers CSV ne conservent pas la mise en forme — enregistrer au format .xlsx conserve toutes vos modifications.",
+};

@@ -1,0 +1,71 @@
+// Indonesian texts of the sheets host that it does not share with the other hosts.
+
+import type { SheetsOwnTexts } from "./en.ts";
+
+export const id: SheetsOwnTexts = {
+  filterSpreadsheets: "Spreadsheet",
+  filterXlsx: "Buku Kerja Excel",
+  filterXltx: "Templat Excel",
+  filterCsv: "File CSV",
+  dlgAddAttachment: "Tambahkan Lampiran",
+  filterSupported: "File yang Didukung",
+  errUnsupportedExt: "file .{ext} tidak didukung",
+  errNotFile: "bukan file",
+  errTooLarge: "melebihi batas {mb}MB",
+  errImageTooLarge: "gambar melebihi batas 5MB",
+  errUnreadable: "tidak dapat dibaca",
+  errAttachmentNotGranted: "File itu tidak dipilih di tab ini",
+  errFileTooLarge: "File melebihi batas ukuran",
+  errParseFailed: "Gagal mengurai file",
+  errImageNoText: "Lampiran gambar tidak memiliki teks; gambar dikirim bersama pesan pengguna",
+  errNotImage: "bukan jenis gambar yang didukung",
+  errImgAbsPath: "Jalur gambar harus absolut.",
+  errImgNotFound: "File gambar tidak ditemukan: {path}",
+  errImgTooLarge20: "Gambar melebihi 20MB dan tidak dapat disisipkan.",
+  errImgBadType: "File ini bukan gambar PNG/JPEG/GIF.",
+  errDiskChanged: "Buku kerja berubah di disk setelah dibuka — gunakan Simpan Sebagai.",
+  errDiskChangedNoCopy:
+    "Buku kerja berubah di disk setelah dibuka, dan salinan yang dibuka tidak dapat disimpan, jadi Simpan Sebagai tidak dapat menyimpan suntingan Anda. Jika ada salinan pemulihan otomatis, lokasinya: {path}",
+  errWorkbookTooLargeOpen: "Buku kerja ini terlalu besar untuk dibuka di sini.",
+  errCsvFieldTooLong:
+    "File CSV memiliki bidang yang lebih panjang dari {max} karakter; mungkin ada tanda kutip yang tidak pernah ditutup.",
+  errWorkbookTooLargeSave:
+    "Buku kerja ini terlalu besar untuk disimpan di sini. Tidak ada yang disimpan, dan file di disk tidak berubah.",
+  errImageTooLargeToShow: "Gambar ini terlalu besar untuk ditampilkan.",
+  autosaveFoundTitle: "Versi yang dipulihkan ditemukan",
+  autosaveFoundBody:
+    "Ada perubahan yang belum disimpan dari sesi terakhir Anda. Pulihkan versi yang disimpan otomatis?",
+  autosaveRestore: "Pulihkan",
+  autosaveDiscard: "Buang",
+  autosaveStaleTitle: "Ada versi yang dipulihkan, tetapi file di disk lebih baru",
+  autosaveStaleBody:
+    '"{name}" diubah di disk setelah salinan pemulihan ditulis ({time}). Buka versi yang dipulihkan, atau buka file di disk dan simpan salinan pemulihan di sebelahnya?',
+  autosaveStaleOpenRecovered: "Buka versi yang dipulihkan",
+  autosaveStaleKeepBeside: "Buka file, simpan salinan di sebelahnya",
+  autosaveKeepFailedTitle: "Salinan yang dipulihkan tidak dapat disimpan di sebelah file",
+  autosaveKeepFailedBody:
+    "Gagal menulisnya di sebelah file asli ({error}). Salinan masih tersimpan dengan aman di: {path}. File di disk akan dibuka sebagai gantinya.",
+  menuOpenWorkbook: "Buka Buku Kerja…",
+  menuVersionHistory: "Riwayat Versi…",
+  menuExportPdf: "Ekspor PDF…",
+  menuExportCsv: "Ekspor CSV…",
+  menuQuit: "Keluar",
+  menuEdit: "Edit",
+  csvEncodingPrompt: "Pengodean apa yang harus digunakan file CSV?",
+  csvEncodingUtf8: "UTF-8",
+  csvEncodingUtf8Bom: "UTF-8 dengan BOM (untuk Excel)",
+  csvEncodingCp1252: "Windows-1252 (Barat)",
+  csvDelimiterPrompt: "Karakter apa yang harus memisahkan kolom?",
+  csvDelimiterComma: "Koma",
+  csvDelimiterSemicolon: "Titik koma",
+  csvDelimiterTab: "Tab",
+  closeUnsavedMsg: "{count} perubahan belum disimpan",
+  closeUnsavedDetail: "Perubahan Anda akan hilang jika Anda menutup tanpa menyimpan.",
+  btnDontSave: "Jangan Simpan",
+  exportReplaceAppended: '"{name}" sudah ada. Apakah Anda ingin menggantinya?',
+  btnReplace: "Ganti",
+  errSavedReopenFailed:
+    "Buku kerja telah disimpan ke {path}, tetapi tidak dapat dibuka lagi: {error}. Buka file itu lagi untuk melanjutkan pengeditan.",
+  csvSaveAsNotice:
+    "File CSV tidak dapat menyimpan format — menyimpan sebagai .xlsx mempertahankan semua perubahan Anda.",
+};

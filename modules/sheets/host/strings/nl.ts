@@ -1,0 +1,71 @@
+// Dutch texts of the sheets host that it does not share with the other hosts.
+
+import type { SheetsOwnTexts } from "./en.ts";
+
+export const nl: SheetsOwnTexts = {
+  filterSpreadsheets: "Spreadsheets",
+  filterXlsx: "Excel-werkmappen",
+  filterXltx: "Excel-sjablonen",
+  filterCsv: "CSV-bestanden",
+  dlgAddAttachment: "Bijlagen toevoegen",
+  filterSupported: "Ondersteunde bestanden",
+  errUnsupportedExt: ".{ext}-bestanden worden niet ondersteund",
+  errNotFile: "geen bestand",
+  errTooLarge: "overschrijdt de limiet van {mb} MB",
+  errImageTooLarge: "afbeelding overschrijdt de limiet van 5 MB",
+  errUnreadable: "kan niet worden gelezen",
+  errAttachmentNotGranted: "Dat bestand is niet in dit tabblad gekozen",
+  errFileTooLarge: "Bestand overschrijdt de maximale grootte",
+  errParseFailed: "Bestand kon niet worden verwerkt",
+  errImageNoText:
+    "Afbeeldingsbijlagen bevatten geen tekst; de afbeelding wordt meegestuurd met het bericht van de gebruiker",
+  errNotImage: "geen ondersteund afbeeldingstype",
+  errImgAbsPath: "Het pad van de afbeelding moet absoluut zijn.",
+  errImgNotFound: "Afbeeldingsbestand niet gevonden: {path}",
+  errImgTooLarge20: "De afbeelding is groter dan 20 MB en kan niet worden ingevoegd.",
+  errImgBadType: "Het bestand is geen PNG/JPEG/GIF-afbeelding.",
+  errDiskChanged: "De werkmap is na het openen op schijf gewijzigd — gebruik in plaats daarvan Opslaan als.",
+  errDiskChangedNoCopy:
+    "De werkmap is na het openen op schijf gewijzigd en de geopende kopie kon niet worden bewaard, dus Opslaan als kan uw wijzigingen niet opslaan. Als er een automatische herstelkopie bestaat, staat die hier: {path}",
+  errWorkbookTooLargeOpen: "Deze werkmap is te groot om hier te openen.",
+  errCsvFieldTooLong:
+    "Het CSV-bestand heeft een veld van meer dan {max} tekens; mogelijk wordt een aanhalingsteken nooit gesloten.",
+  errWorkbookTooLargeSave:
+    "Deze werkmap is te groot om hier op te slaan. Er is niets opgeslagen en het bestand op schijf is ongewijzigd.",
+  errImageTooLargeToShow: "Deze afbeelding is te groot om weer te geven.",
+  autosaveFoundTitle: "Herstelde versie gevonden",
+  autosaveFoundBody:
+    "Er zijn niet-opgeslagen wijzigingen uit uw vorige sessie. De automatisch opgeslagen versie herstellen?",
+  autosaveRestore: "Herstellen",
+  autosaveDiscard: "Verwerpen",
+  autosaveStaleTitle: "Er is een herstelde versie, maar het bestand op schijf is nieuwer",
+  autosaveStaleBody:
+    '"{name}" is op schijf gewijzigd nadat de herstelde kopie was geschreven ({time}). De herstelde versie openen, of het bestand op schijf openen en de herstelde kopie ernaast bewaren?',
+  autosaveStaleOpenRecovered: "Herstelde versie openen",
+  autosaveStaleKeepBeside: "Bestand openen, kopie ernaast bewaren",
+  autosaveKeepFailedTitle: "De herstelde kopie kon niet naast het bestand worden opgeslagen",
+  autosaveKeepFailedBody:
+    "Schrijven naast het origineel is mislukt ({error}). De kopie blijft veilig bewaard in: {path}. In plaats daarvan wordt het bestand op schijf geopend.",
+  menuOpenWorkbook: "Werkmap openen…",
+  menuVersionHistory: "Versiegeschiedenis…",
+  menuExportPdf: "PDF exporteren…",
+  menuExportCsv: "CSV exporteren…",
+  menuQuit: "Afsluiten",
+  menuEdit: "Bewerken",
+  csvEncodingPrompt: "Welke codering moet het CSV-bestand gebruiken?",
+  csvEncodingUtf8: "UTF-8",
+  csvEncodingUtf8Bom: "UTF-8 met BOM (voor Excel)",
+  csvEncodingCp1252: "Windows-1252 (West-Europees)",
+  csvDelimiterPrompt: "Welk teken moet de velden scheiden?",
+  csvDelimiterComma: "Komma",
+  csvDelimiterSemicolon: "Puntkomma",
+  csvDelimiterTab: "Tab",
+  closeUnsavedMsg: "{count} niet-opgeslagen wijziging(en)",
+  closeUnsavedDetail: "Uw wijzigingen gaan verloren als u sluit zonder op te slaan.",
+  btnDontSave: "Niet opslaan",
+  exportReplaceAppended: '"{name}" bestaat al. Wilt u het vervangen?',
+  btnReplace: "Vervangen",
+  errSavedReopenFailed:
+    "De werkmap is opgeslagen in {path}, maar kon niet opnieuw worden geopend: {error}. Open het bestand opnieuw om verder te bewerken.",
+  csvSaveAsNotice: "CSV-bestanden kunnen geen opmaak bewaren — opslaan als .xlsx bewaart al uw wijzigingen.",
+};

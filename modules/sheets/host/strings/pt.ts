@@ -1,0 +1,71 @@
+// Portuguese texts of the sheets host that it does not share with the other hosts.
+
+import type { SheetsOwnTexts } from "./en.ts";
+
+export const pt: SheetsOwnTexts = {
+  filterSpreadsheets: "Planilhas",
+  filterXlsx: "Pastas de trabalho do Excel",
+  filterXltx: "Modelos do Excel",
+  filterCsv: "Arquivos CSV",
+  dlgAddAttachment: "Adicionar anexos",
+  filterSupported: "Arquivos compatíveis",
+  errUnsupportedExt: "arquivos .{ext} não são compatíveis",
+  errNotFile: "não é um arquivo",
+  errTooLarge: "excede o limite de {mb} MB",
+  errImageTooLarge: "a imagem excede o limite de 5 MB",
+  errUnreadable: "não pode ser lido",
+  errAttachmentNotGranted: "Esse arquivo não foi escolhido nesta guia",
+  errFileTooLarge: "O arquivo excede o limite de tamanho",
+  errParseFailed: "Falha ao analisar o arquivo",
+  errImageNoText: "Anexos de imagem não têm texto; a imagem é enviada junto com a mensagem do usuário",
+  errNotImage: "não é um tipo de imagem compatível",
+  errImgAbsPath: "O caminho da imagem deve ser absoluto.",
+  errImgNotFound: "Arquivo de imagem não encontrado: {path}",
+  errImgTooLarge20: "A imagem excede 20 MB e não pode ser inserida.",
+  errImgBadType: "O arquivo não é uma imagem PNG/JPEG/GIF.",
+  errDiskChanged: "A pasta de trabalho foi alterada no disco depois de aberta — use Salvar como.",
+  errDiskChangedNoCopy:
+    "A pasta de trabalho foi alterada no disco depois de aberta e a cópia aberta não pôde ser mantida, então Salvar como não pode salvar suas edições. Se existir uma cópia de recuperação automática, ela está em: {path}",
+  errWorkbookTooLargeOpen: "Esta pasta de trabalho é grande demais para ser aberta aqui.",
+  errCsvFieldTooLong:
+    "O arquivo CSV tem um campo com mais de {max} caracteres; talvez uma aspa nunca seja fechada.",
+  errWorkbookTooLargeSave:
+    "Esta pasta de trabalho é grande demais para ser salva aqui. Nada foi salvo, e o arquivo no disco não foi alterado.",
+  errImageTooLargeToShow: "Esta imagem é grande demais para ser exibida.",
+  autosaveFoundTitle: "Versão recuperada encontrada",
+  autosaveFoundBody:
+    "Há alterações não salvas da sua última sessão. Restaurar a versão salva automaticamente?",
+  autosaveRestore: "Restaurar",
+  autosaveDiscard: "Descartar",
+  autosaveStaleTitle: "Existe uma versão recuperada, mas o arquivo no disco é mais recente",
+  autosaveStaleBody:
+    '"{name}" foi alterado no disco depois que a cópia recuperada foi gravada ({time}). Abrir a versão recuperada, ou abrir o arquivo do disco e manter a cópia recuperada ao lado dele?',
+  autosaveStaleOpenRecovered: "Abrir versão recuperada",
+  autosaveStaleKeepBeside: "Abrir o arquivo e manter a cópia ao lado",
+  autosaveKeepFailedTitle: "Não foi possível salvar a cópia recuperada ao lado do arquivo",
+  autosaveKeepFailedBody:
+    "Falha ao gravá-la ao lado do original ({error}). Ela continua guardada com segurança em: {path}. O arquivo do disco será aberto em vez dela.",
+  menuOpenWorkbook: "Abrir pasta de trabalho…",
+  menuVersionHistory: "Histórico de versões…",
+  menuExportPdf: "Exportar PDF…",
+  menuExportCsv: "Exportar CSV…",
+  menuQuit: "Sair",
+  menuEdit: "Editar",
+  csvEncodingPrompt: "Qual codificação o arquivo CSV deve usar?",
+  csvEncodingUtf8: "UTF-8",
+  csvEncodingUtf8Bom: "UTF-8 com BOM (para Excel)",
+  csvEncodingCp1252: "Windows-1252 (ocidental)",
+  csvDelimiterPrompt: "Qual caractere deve separar os campos?",
+  csvDelimiterComma: "Vírgula",
+  csvDelimiterSemicolon: "Ponto e vírgula",
+  csvDelimiterTab: "Tabulação",
+  closeUnsavedMsg: "{count} alteração(ões) não salva(s)",
+  closeUnsavedDetail: "Suas alterações serão perdidas se você fechar sem salvar.",
+  btnDontSave: "Não salvar",
+  exportReplaceAppended: '"{name}" já existe. Deseja substituí-lo?',
+  btnReplace: "Substituir",
+  errSavedReopenFailed:
+    "A pasta de trabalho foi salva em {path}, mas não pôde ser aberta novamente: {error}. Abra o arquivo novamente para continuar editando.",
+  csvSaveAsNotice:
+    "Arquivos CSV não mantêm a formatação — salvar como .xlsx mantém todas as suas alterações.",
+};

@@ -1,0 +1,71 @@
+// Russian texts of the sheets host that it does not share with the other hosts.
+
+import type { SheetsOwnTexts } from "./en.ts";
+
+export const ru: SheetsOwnTexts = {
+  filterSpreadsheets: "Электронные таблицы",
+  filterXlsx: "Книги Excel",
+  filterXltx: "Шаблоны Excel",
+  filterCsv: "Файлы CSV",
+  dlgAddAttachment: "Добавить вложения",
+  filterSupported: "Поддерживаемые файлы",
+  errUnsupportedExt: "файлы .{ext} не поддерживаются",
+  errNotFile: "это не файл",
+  errTooLarge: "превышает ограничение в {mb} МБ",
+  errImageTooLarge: "изображение превышает ограничение в 5 МБ",
+  errUnreadable: "не удается прочитать",
+  errAttachmentNotGranted: "Этот файл не был выбран в этой вкладке",
+  errFileTooLarge: "Файл превышает допустимый размер",
+  errParseFailed: "Не удалось разобрать файл",
+  errImageNoText:
+    "Во вложенных изображениях нет текста; изображение отправляется вместе с сообщением пользователя",
+  errNotImage: "неподдерживаемый тип изображения",
+  errImgAbsPath: "Путь к изображению должен быть абсолютным.",
+  errImgNotFound: "Файл изображения не найден: {path}",
+  errImgTooLarge20: "Изображение больше 20 МБ и не может быть вставлено.",
+  errImgBadType: "Файл не является изображением PNG/JPEG/GIF.",
+  errDiskChanged: "Книга была изменена на диске после открытия — используйте «Сохранить как».",
+  errDiskChangedNoCopy:
+    "Книга была изменена на диске после открытия, а открытую копию не удалось сохранить, поэтому «Сохранить как» не может сохранить ваши правки. Если существует копия автовосстановления, она находится здесь: {path}",
+  errWorkbookTooLargeOpen: "Эта книга слишком велика, чтобы открыть ее здесь.",
+  errCsvFieldTooLong: "В файле CSV есть поле длиннее {max} символов; возможно, кавычка не закрыта.",
+  errWorkbookTooLargeSave:
+    "Эта книга слишком велика, чтобы сохранить ее здесь. Ничего не сохранено, файл на диске не изменен.",
+  errImageTooLargeToShow: "Это изображение слишком велико для показа.",
+  autosaveFoundTitle: "Найдена восстановленная версия",
+  autosaveFoundBody:
+    "Есть несохраненные изменения из прошлого сеанса. Восстановить автоматически сохраненную версию?",
+  autosaveRestore: "Восстановить",
+  autosaveDiscard: "Отклонить",
+  autosaveStaleTitle: "Есть восстановленная версия, но файл на диске новее",
+  autosaveStaleBody:
+    '"{name}" был изменен на диске после записи восстановленной копии ({time}). Открыть восстановленную версию или открыть файл с диска и сохранить восстановленную копию рядом с ним?',
+  autosaveStaleOpenRecovered: "Открыть восстановленную версию",
+  autosaveStaleKeepBeside: "Открыть файл, копию сохранить рядом",
+  autosaveKeepFailedTitle: "Не удалось сохранить восстановленную копию рядом с файлом",
+  autosaveKeepFailedBody:
+    "Не удалось записать ее рядом с оригиналом ({error}). Она по-прежнему надежно хранится здесь: {path}. Вместо нее открывается файл с диска.",
+  menuOpenWorkbook: "Открыть книгу…",
+  menuVersionHistory: "История версий…",
+  menuExportPdf: "Экспорт в PDF…",
+  menuExportCsv: "Экспорт в CSV…",
+  menuQuit: "Выйти",
+  menuEdit: "Правка",
+  csvEncodingPrompt: "Какую кодировку использовать для файла CSV?",
+  csvEncodingUtf8: "UTF-8",
+  csvEncodingUtf8Bom: "UTF-8 с BOM (для Excel)",
+  csvEncodingCp1252: "Windows-1252 (западная)",
+  csvDelimiterPrompt: "Какой символ должен разделять поля?",
+  csvDelimiterComma: "Запятая",
+  csvDelimiterSemicolon: "Точка с запятой",
+  csvDelimiterTab: "Табуляция",
+  closeUnsavedMsg: "Несохраненных изменений: {count}",
+  closeUnsavedDetail: "Если закрыть без сохранения, изменения будут потеряны.",
+  btnDontSave: "Не сохранять",
+  exportReplaceAppended: "«{name}» уже существует. Заменить его?",
+  btnReplace: "Заменить",
+  errSavedReopenFailed:
+    "Книга сохранена в {path}, но её не удалось открыть снова: {error}. Откройте файл ещё раз, чтобы продолжить редактирование.",
+  csvSaveAsNotice:
+    "Файлы CSV не сохраняют форматирование — при сохранении в .xlsx сохранятся все ваши изменения.",
+};
