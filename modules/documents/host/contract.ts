@@ -11,10 +11,10 @@ import { configureMetricsCache, familyVerticalMetrics, getUiLang } from "../../.
 import {
   ATTACHMENT_EXTS,
   type AttachmentFileOps,
-  AttachmentGrants,
   addDroppedAttachments,
   addPastedAttachment,
   addPickedAttachments,
+  attachmentFileOps,
   readAttachmentChunk,
   readAttachmentImageBytes,
 } from "../../../shell/module-kit/index.ts";
@@ -93,16 +93,13 @@ export async function pickImage(rt: DocsRuntime, page: Page): Promise<PickedImag
 }
 
 /** The one attachment record of all docs pages. */
-export function attachmentFileOps(rt: DocsRuntime): AttachmentFileOps {
-  const platform = rt.platform;
-  rt.attachmentOps ??= {
-    grants: new AttachmentGrants(),
+export function docsAttachmentOps(rt: DocsRuntime): AttachmentFileOps {
+  rt.attachmentOps ??= attachmentFileOps({
+    platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
-    tempDir: platform.app.getPath("temp"),
-    drops: platform.drops,
     parseText: (filePath) => rt.readFileText(filePath),
     beforePastedWrite: (folder) => void prunePastedImages(rt, folder),
-  };
+  });
   return rt.attachmentOps;
 }
 
@@ -116,7 +113,7 @@ async function pickAttachments(rt: DocsRuntime, page: Page) {
     properties: ["openFile", "multiSelections"],
   });
   if (picked.canceled || picked.filePaths.length === 0) return null;
-  return addPickedAttachments(attachmentFileOps(rt), page, picked.filePaths);
+  return addPickedAttachments(docsAttachmentOps(rt), page, picked.filePaths);
 }
 
 /** New window: the page's own file (or nothing) in a new docs tab, or standalone in a new window. */
@@ -169,7 +166,7 @@ interface RequestSpec {
 const refuseWith = (value: unknown) => (): unknown => value;
 
 function requestTable(rt: DocsRuntime, platform: Platform): Record<DocsChannel, RequestSpec> {
-  const ops = () => attachmentFileOps(rt);
+  const ops = () => docsAttachmentOps(rt);
   return {
     [DOCS_REQUEST.fontMetrics]: {
       refuse: refuseWith(null),
