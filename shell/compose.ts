@@ -3,6 +3,7 @@
 // test boot both compose the shell here, so tests run the wiring users run.
 
 import {
+  type CanvasPort,
   createDocsModule,
   createDocsSuiteServices,
   decodeLargestTiffPage,
@@ -98,11 +99,19 @@ const SUITE_SERVICES: SuiteServices = {
   readFileText: fileTextReader(OFFICE_TEXT_IMPORTER),
 };
 
-/** The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer. */
-export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = {
-  metafileToDataUrl: (bytes, mime) => metafileToDataUrl(bytes, mime),
-  decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
-};
+/**
+ * The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer, on
+ * the canvas port given (none: metafiles are not drawn).
+ */
+export function slidesPictureConverters(canvas: CanvasPort | null): SlidesPictureConverters {
+  return {
+    metafileToDataUrl: (bytes, mime) => metafileToDataUrl(bytes, mime, { canvas }),
+    decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
+  };
+}
+
+/** The run's converters: the application has no canvas port of its own. */
+export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = slidesPictureConverters(null);
 
 /** The steps of the PDF and markdown hosts that the shell's menus for their tabs run. */
 export const MODULE_MENU_ACTIONS: AppMenuModuleActions = {

@@ -15,4 +15,4 @@ export {
   type XNode,
   xmlParser,
 } from "./importer/index.ts";
-export { decodeLargestTiffPage, metafileToDataUrl } from "./metafile/index.ts";
+export { type CanvasPort, decodeLargestTiffPage, metafileToDataUrl } from "./metafile/index.ts";

@@ -6,7 +6,7 @@
 // a small file cannot ask for gigabytes of pixels.
 
 import UTIF from "utif2";
-import { getCanvasPort, makePortCanvas, pngDataUrl, releaseCanvas } from "./canvas.ts";
+import { canvasMaker, makePortCanvas, pngDataUrl, releaseCanvas } from "./canvas.ts";
 import { CcittError, type CcittMode, decodeCcittStrip } from "./ccitt.ts";
 import {
   type ConversionReport,
@@ -358,7 +358,8 @@ function convertTiff(
   report: ConversionReport,
 ): string | null {
   try {
-    const port = getCanvasPort();
+    const maker = canvasMaker(options.canvas);
+    const port = maker.port;
     if (!port?.page) return null;
     const page = decodeLargestTiffSamples(bytes, options.maxCanvasPixels);
     if (!page) return null;
@@ -370,7 +371,7 @@ function convertTiff(
       if (rgba.length < width * height * 4) return null;
       rows = (y, count, out) => out.set(rgba.subarray(y * width * 4, (y + count) * width * 4));
     }
-    const made = makePortCanvas(width, height, true);
+    const made = makePortCanvas(maker, width, height, true);
     if (!made) return null;
     try {
       report.width = width;
@@ -389,7 +390,7 @@ function convertTiff(
       if (!(png instanceof Uint8Array)) return null;
       return pngDataUrl(png);
     } finally {
-      releaseCanvas(made.canvas);
+      releaseCanvas(maker, made.canvas);
     }
   } catch {
     return null;
