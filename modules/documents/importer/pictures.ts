@@ -413,8 +413,8 @@ function posOffsetIn(section: string | undefined): number | undefined {
   return m ? signedIntOf(m[1]) : undefined;
 }
 
-const H_ALIGNS = new Set(["left", "center", "right"]);
-const V_ALIGNS = new Set(["top", "center", "bottom"]);
+const H_ALIGNS: ReadonlySet<string> = new Set(["left", "center", "right"]);
+const V_ALIGNS: ReadonlySet<string> = new Set(["top", "center", "bottom"]);
 
 function isTrue(value: string | undefined): boolean {
   return value === "1" || value === "true";

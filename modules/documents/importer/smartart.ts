@@ -96,7 +96,7 @@ export function diagramDataPath(xml: string, ctx: Pick<DocBuildContext, "rels">)
 
 const POINT_TAG = /<dgm:pt(?=[\s/>])[^<>]*>/g;
 const CXN_TAG = /<dgm:cxn(?=[\s/>])[^<>]*>/g;
-const SKIPPED_POINT_TYPES = new Set(["pres", "parTrans", "sibTrans"]);
+const SKIPPED_POINT_TYPES: ReadonlySet<string> = new Set(["pres", "parTrans", "sibTrans"]);
 
 /** The texts of a diagram data part in tree order, then the points no connection reaches. */
 export function diagramTextOf(dataXml: string): string | null {

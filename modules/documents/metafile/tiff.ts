@@ -45,9 +45,9 @@ export const MAX_TIFF_STRIP_EXPANSION = 8;
 export const TIFF_STRIP_SLACK_BYTES = 4096;
 
 /** Tags whose values the decoder follows as further directories. */
-const SUBDIRECTORY_TAGS = new Set([330, 34665, 34853, 61440]);
+const SUBDIRECTORY_TAGS: ReadonlySet<number> = new Set([330, 34665, 34853, 61440]);
 /** DNG private data, which the decoder may also follow; pictures in documents do not carry it. */
-const REFUSED_TAGS = new Set([50740]);
+const REFUSED_TAGS: ReadonlySet<number> = new Set([50740]);
 
 /**
  * Checks every directory the decoder will read before it reads any: each
