@@ -47,8 +47,6 @@ export interface DocsHostRunOptions {
   /** What `openTab` does besides recording the call. */
   onOpenTab?: (options: OpenViewOptions) => string | null;
   os?: "linux" | "darwin" | "win32";
-  /** The file-system port the module is handed (default: the core's port). */
-  fs?: FsPort;
   /** The close protocol's clock (default: the real one). */
   closeTimers?: CloseTimers;
 }
@@ -92,7 +90,7 @@ export function docsHostRun(root: string, options: DocsHostRunOptions = {}): Doc
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
-      fs: options.fs ?? getFsPort(),
+      fs: getFsPort(),
     },
     hooks,
     {
