@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
+import { createDocsSuiteServices } from "../modules/documents/host/recent-files.ts";
 import { saveDocx } from "../modules/documents/host/save.ts";
 import { allowDocWrite, rememberDiskState } from "../modules/documents/host/state.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
@@ -32,7 +33,8 @@ function largeDocx(seed: string): Uint8Array {
 const root = await mkdtemp(path.join(os.tmpdir(), "bench-docs-save-"));
 try {
   const platform = createHeadlessPlatform({ root });
-  configureDocsRuntime(
+  const rt = configureDocsRuntime(
+    null,
     {
       platform,
       preloadPath: path.join(root, "page", "bridge.js"),
@@ -43,6 +45,7 @@ try {
       fs: getFsPort(),
     },
     null,
+    { suite: createDocsSuiteServices() },
   );
   const page = platform.pages.createView({ kind: "docs" }).page;
   const document = path.join(root, "Large report.docx");
@@ -50,13 +53,13 @@ try {
   const payloads = [largeDocx("first"), largeDocx("second")];
   await writeFile(document, payloads[1] as Uint8Array);
   await writeFile(plain, payloads[1] as Uint8Array);
-  allowDocWrite(page.id, document);
-  rememberDiskState(page.id, document, saveBytesBaseline(await readFile(document)));
+  allowDocWrite(rt, page.id, document);
+  rememberDiskState(rt, page.id, document, saveBytesBaseline(await readFile(document)));
   // Each save writes the other payload, so every round replaces the file's bytes.
   let saves = 0;
   const ours = async () => {
     saves += 1;
-    const answer = await saveDocx(page, document, payloads[saves % 2] as Uint8Array, false);
+    const answer = await saveDocx(rt, page, document, payloads[saves % 2] as Uint8Array, false);
     if (!answer.ok) throw new Error(`the save failed: ${JSON.stringify(answer)}`);
   };
   let writes = 0;

@@ -3,20 +3,13 @@
 // test boot both compose the shell here, so tests run the wiring users run.
 
 import {
+  type CanvasPort,
+  createDocsModule,
+  createDocsSuiteServices,
   decodeLargestTiffPage,
-  defaultSaveDir,
-  docsModule,
   docsText,
   metafileToDataUrl,
   parseDocxInWorker,
-  readRecentFiles,
-  readStarredFiles,
-  recordRecentFile,
-  removeRecentFiles,
-  replaceRecentFile,
-  storedRecentFiles,
-  storedStarredFiles,
-  toggleStarredFile,
   xmlParser,
 } from "../modules/documents/index.ts";
 import {
@@ -70,9 +63,12 @@ import {
 } from "./app/index.ts";
 import type { EditorModule } from "./module-kit/index.ts";
 
+/** The recent and starred lists and the default save folder: kept by the docs module for the suite. */
+const DOCS_SUITE = createDocsSuiteServices();
+
 /** The editor modules, in the order their files are routed. */
 export const EDITOR_MODULES: readonly EditorModule[] = [
-  docsModule,
+  createDocsModule({ suite: DOCS_SUITE }),
   sheetsModule,
   slidesModule,
   pdfModule,
@@ -83,31 +79,39 @@ export const EDITOR_MODULES: readonly EditorModule[] = [
 export const OFFICE_TEXT_IMPORTER: OfficeTextImporter = { parseDocxInWorker, xmlParser };
 
 const SUITE_SERVICES: SuiteServices = {
-  readRecentFiles,
-  storedRecentFiles,
-  recordRecentFile,
-  removeRecentFiles,
-  replaceRecentFile,
-  readStarredFiles,
-  storedStarredFiles,
-  toggleStarredFile,
+  readRecentFiles: DOCS_SUITE.readRecentFiles,
+  storedRecentFiles: DOCS_SUITE.storedRecentFiles,
+  recordRecentFile: DOCS_SUITE.recordRecentFile,
+  removeRecentFiles: DOCS_SUITE.removeRecentFiles,
+  replaceRecentFile: DOCS_SUITE.replaceRecentFile,
+  readStarredFiles: DOCS_SUITE.readStarredFiles,
+  storedStarredFiles: DOCS_SUITE.storedStarredFiles,
+  toggleStarredFile: DOCS_SUITE.toggleStarredFile,
   projectFilePaths,
   projectFileRenamed,
   setProjectMoveFileGuard,
   // One blank workbook for the suite: the sheets module's, the package its CSV codec writes.
   blankXlsxBuffer: async () => blankSheetsWorkbook(),
-  defaultSaveDir,
+  defaultSaveDir: DOCS_SUITE.defaultSaveDir,
   markSheetsUntitledPath,
   abortAiStreams: abortAllAiStreams,
   aiDisabledText: () => docsText("errAiDisabled"),
   readFileText: fileTextReader(OFFICE_TEXT_IMPORTER),
 };
 
-/** The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer. */
-export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = {
-  metafileToDataUrl: (bytes, mime) => metafileToDataUrl(bytes, mime),
-  decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
-};
+/**
+ * The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer, on
+ * the canvas port given (none: metafiles are not drawn).
+ */
+export function slidesPictureConverters(canvas: CanvasPort | null): SlidesPictureConverters {
+  return {
+    metafileToDataUrl: (bytes, mime) => metafileToDataUrl(bytes, mime, { canvas }),
+    decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
+  };
+}
+
+/** The run's converters: the application has no canvas port of its own. */
+export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = slidesPictureConverters(null);
 
 /** The steps of the PDF and markdown hosts that the shell's menus for their tabs run. */
 export const MODULE_MENU_ACTIONS: AppMenuModuleActions = {

@@ -4,6 +4,9 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
+import { createDocsSuiteServices } from "../modules/documents/host/recent-files.ts";
+import type { CloseTimers, DocsRuntime } from "../modules/documents/host/runtime.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -11,7 +14,7 @@ import {
 } from "../platform/headless/index.ts";
 import type { Page, PageView } from "../platform/index.ts";
 import { type FsPort, getFsPort, nodeFsPort } from "../shell/core/index.ts";
-import type { ModuleRuntimeConfig, OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
+import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 
 /** What the recording hooks were asked, in order. */
@@ -30,6 +33,8 @@ export interface DocsHostRun {
   /** Null in standalone mode. */
   hooks: ShellHooks | null;
   calls: HookCalls;
+  /** The docs module's runtime of the run. */
+  rt: DocsRuntime;
   /** A docs page view, as the shell would create one; `player` acts as its page. */
   newPage(): { view: PageView; page: Page; player: PagePlayer };
 }
@@ -42,14 +47,12 @@ export interface DocsHostRunOptions {
   /** What `openTab` does besides recording the call. */
   onOpenTab?: (options: OpenViewOptions) => string | null;
   os?: "linux" | "darwin" | "win32";
+  /** The close protocol's clock (default: the real one). */
+  closeTimers?: CloseTimers;
 }
 
-/** A headless platform and the configuration record the docs module takes. */
-export function docsHostRun(
-  root: string,
-  configure: (config: ModuleRuntimeConfig, hooks: ShellHooks | null) => void,
-  options: DocsHostRunOptions = {},
-): DocsHostRun {
+/** A headless platform and the docs module's runtime configured on it. */
+export function docsHostRun(root: string, options: DocsHostRunOptions = {}): DocsHostRun {
   const platform = createHeadlessPlatform({ root, os: options.os ?? "linux" });
   const userData = platform.app.getPath("userData");
   fs.mkdirSync(userData, { recursive: true });
@@ -77,7 +80,8 @@ export function docsHostRun(
           setContentBleed: () => {},
         };
   const pageFolder = path.join(root, "page");
-  configure(
+  const rt = configureDocsRuntime(
+    null,
     {
       platform,
       preloadPath: path.join(pageFolder, "bridge.js"),
@@ -89,6 +93,10 @@ export function docsHostRun(
       fs: getFsPort(),
     },
     hooks,
+    {
+      suite: createDocsSuiteServices(),
+      ...(options.closeTimers ? { closeTimers: options.closeTimers } : {}),
+    },
   );
   return {
     platform,
@@ -96,6 +104,7 @@ export function docsHostRun(
     userData,
     hooks,
     calls,
+    rt,
     newPage() {
       const view = platform.pages.createView({ kind: "docs" });
       return { view, page: view.page, player: platform.harness.page(view.page) };

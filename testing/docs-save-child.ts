@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { configureDocsRuntime } from "../modules/documents/host/docs-host.ts";
+import { createDocsSuiteServices } from "../modules/documents/host/recent-files.ts";
 import { saveDocx } from "../modules/documents/host/save.ts";
 import { allowDocWrite, rememberDiskState } from "../modules/documents/host/state.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
@@ -27,7 +28,8 @@ export function docsCrashPayload(kind: "a" | "b", size: number): Uint8Array {
 async function main(root: string, document: string, size: number): Promise<void> {
   const platform = createHeadlessPlatform({ root });
   const pageFolder = path.join(root, "page");
-  configureDocsRuntime(
+  const rt = configureDocsRuntime(
+    null,
     {
       platform,
       preloadPath: path.join(pageFolder, "bridge.js"),
@@ -38,14 +40,15 @@ async function main(root: string, document: string, size: number): Promise<void>
       fs: getFsPort(),
     },
     null,
+    { suite: createDocsSuiteServices() },
   );
   const page = platform.pages.createView({ kind: "docs" }).page;
-  allowDocWrite(page.id, document);
-  rememberDiskState(page.id, document, saveBytesBaseline(fs.readFileSync(document)));
+  allowDocWrite(rt, page.id, document);
+  rememberDiskState(rt, page.id, document, saveBytesBaseline(fs.readFileSync(document)));
   const payloads = [docsCrashPayload("b", size), docsCrashPayload("a", size)];
   process.stdout.write(`ready ${process.pid}\n`);
   for (let i = 0; i < SAVES; i++) {
-    const answer = await saveDocx(page, document, payloads[i % 2], false);
+    const answer = await saveDocx(rt, page, document, payloads[i % 2], false);
     if (!answer.ok) throw new Error(`save ${i} failed: ${JSON.stringify(answer)}`);
   }
 }

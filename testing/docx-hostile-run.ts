@@ -11,7 +11,6 @@ import {
   parseDocxInWorker,
 } from "../modules/documents/importer/index.ts";
 import type { CanvasPort } from "../modules/documents/metafile/index.ts";
-import { setCanvasPort } from "../modules/documents/metafile/index.ts";
 import {
   deflateTiff,
   longTextNodeDocx,
@@ -108,9 +107,10 @@ async function run(name: HostileCase): Promise<HostileRunReport> {
   console.warn = () => {
     warnings++;
   };
-  if (!worker) setCanvasPort(countingPort(napiCanvasPort(), made));
   try {
-    const model = worker ? await parseDocxInWorker(bytes) : await parseDocx(bytes);
+    const model = worker
+      ? await parseDocxInWorker(bytes)
+      : await parseDocx(bytes, { canvas: countingPort(napiCanvasPort(), made) });
     return {
       outcome: "model",
       blocks: model.blocks.length,
@@ -132,7 +132,6 @@ async function run(name: HostileCase): Promise<HostileRunReport> {
     };
   } finally {
     console.warn = warn;
-    setCanvasPort(null);
   }
 }
 

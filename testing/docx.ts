@@ -2,6 +2,8 @@
 // document relationships, "word/document.xml" and any other part. Deterministic: the same input
 // always gives the same bytes. Also rewrites the sizes an archive declares, for hostile packages.
 import type { DocBuildContext } from "../modules/documents/importer/index.ts";
+import { type DocxZip, newDocPictures } from "../modules/documents/importer/picture-store.ts";
+import type { CanvasPort } from "../modules/documents/metafile/index.ts";
 import type { ZipArchive } from "../shell/core/zip/index.ts";
 import {
   buildOoxmlPackage,
@@ -120,13 +122,27 @@ export function withDeclaredSize(zip: Uint8Array, entryName: string, size: numbe
   throw new Error(`no entry ${entryName}`);
 }
 
+/** An archive with a document's pictures record, drawn with the canvas port (none: not converted). */
+export function withPictures(zip: ZipArchive, canvas: CanvasPort | null = null): DocxZip {
+  return {
+    entries: zip.entries,
+    has: (name) => zip.has(name),
+    get: (name) => zip.get(name),
+    readBytes: (name) => zip.readBytes(name),
+    readRaw: (name) => zip.readRaw(name),
+    localHeaderOffset: (name) => zip.localHeaderOffset(name),
+    readText: (name) => zip.readText(name),
+    pictures: newDocPictures(canvas),
+  };
+}
+
 /** A block builder context over an archive: empty maps and no theme, but for the fields given. */
 export function docBuildContext(
-  zip: ZipArchive,
+  zip: ZipArchive | DocxZip,
   fields: Partial<Omit<DocBuildContext, "zip">> = {},
 ): DocBuildContext {
   return {
-    zip,
+    zip: "pictures" in zip ? zip : withPictures(zip),
     styles: new Map(),
     rels: new Map(),
     numFormats: new Map(),

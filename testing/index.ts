@@ -24,6 +24,7 @@ export {
   docxDocumentXml,
   WORDML_NS,
   withDeclaredSize,
+  withPictures,
   wordNamespaces,
 } from "./docx.ts";
 export { buildLargeDocx } from "./docx-large.ts";

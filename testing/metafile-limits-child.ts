@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 import {
   metafileToDataUrl,
   type PictureConversionOptions,
-  setCanvasPort,
   tiffToDataUrl,
 } from "../modules/documents/metafile/index.ts";
 import { buildEmf, colorRef, emf } from "./emf.ts";
@@ -105,8 +104,7 @@ async function main(name: string): Promise<void> {
   console.warn = (...args: unknown[]) => {
     warnings.push(args.map(String).join(" "));
   };
-  setCanvasPort(napiCanvasPort());
-  const options: PictureConversionOptions = {};
+  const options: PictureConversionOptions = { canvas: napiCanvasPort() };
   const url =
     mime === "image/tiff" ? tiffToDataUrl(bytes, options) : await metafileToDataUrl(bytes, mime, options);
   // The size from the PNG's header: decoding a picture of 8192² pixels would take longer than making it.

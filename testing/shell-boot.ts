@@ -3,7 +3,6 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { markDocsPageStarted } from "../modules/documents/host/state.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -89,10 +88,11 @@ export function tabPlayer(booted: Booted, id: string): PagePlayer {
 
 /**
  * Makes a docs page answer its close check with `dirty` (a function is read at each check), as a
- * page that has started and asked for its document does.
+ * page that has started does: it makes a request first (any docs request marks the page started,
+ * once the request reached the main process: settle before closing).
  */
 export function answerDocsCloseCheck(player: PagePlayer, dirty: boolean | (() => boolean)): void {
-  markDocsPageStarted(player.page.id);
+  void player.invoke("docs:can-save-silently").catch(() => {});
   player.respond("docs:close-check", () => {
     player.send("docs:close-check-result", typeof dirty === "function" ? dirty() : dirty);
   });

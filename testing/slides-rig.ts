@@ -4,7 +4,6 @@
 
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { setCanvasPort } from "../modules/documents/metafile/index.ts";
 import { setSlidesPictureConverters, slidesModule } from "../modules/slides/index.ts";
 import {
   createHeadlessPlatform,
@@ -12,7 +11,7 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { PlatformWindow } from "../platform/index.ts";
-import { SLIDES_PICTURE_CONVERTERS } from "../shell/compose.ts";
+import { slidesPictureConverters } from "../shell/compose.ts";
 import { getFsPort, setUiLang } from "../shell/core/index.ts";
 import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
@@ -31,15 +30,14 @@ export interface SlidesRig {
 
 /**
  * Configures the slides module on a fresh headless platform under `root`, in English, with the
- * picture converters of the shell (EMF and WMF drawn only while `canvas` installs a canvas port).
+ * picture converters of the shell (EMF and WMF drawn only when `canvas` asks for a canvas port).
  */
 export function slidesRig(
   root: string,
   options: { canvas?: boolean; os?: "linux" | "darwin" | "win32" } = {},
 ): SlidesRig {
   setUiLang("en");
-  setCanvasPort(options.canvas ? napiCanvasPort() : null);
-  setSlidesPictureConverters(SLIDES_PICTURE_CONVERTERS);
+  setSlidesPictureConverters(slidesPictureConverters(options.canvas ? napiCanvasPort() : null));
   const platform = createHeadlessPlatform({ root, ...(options.os ? { os: options.os } : {}) });
   const window = platform.windows.create({ width: 1200, height: 800, page: { kind: "shell" } });
   const calls: SlidesRig["calls"] = { fileOpened: [], bleed: [], closeTab: 0 };

@@ -1,16 +1,10 @@
 // The documents module's public face: what the shell and its neighbours use of the docs host, the DOCX importer and the metafile renderer.
 export {
-  defaultSaveDir,
-  docsModule,
+  createDocsModule,
+  createDocsSuiteServices,
+  type DocsModuleServices,
+  type DocsSuiteServices,
   docsText,
-  readRecentFiles,
-  readStarredFiles,
-  recordRecentFile,
-  removeRecentFiles,
-  replaceRecentFile,
-  storedRecentFiles,
-  storedStarredFiles,
-  toggleStarredFile,
 } from "./host/index.ts";
 export {
   type DocBlock,
@@ -21,4 +15,4 @@ export {
   type XNode,
   xmlParser,
 } from "./importer/index.ts";
-export { decodeLargestTiffPage, metafileToDataUrl } from "./metafile/index.ts";
+export { type CanvasPort, decodeLargestTiffPage, metafileToDataUrl } from "./metafile/index.ts";

@@ -1,12 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  readRecentFiles,
-  readStarredFiles,
-  recordRecentFile,
-  toggleStarredFile,
-} from "../../modules/documents/index.ts";
 import { IPC_REFUSED_MESSAGE } from "../../platform/index.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
@@ -69,8 +63,8 @@ describe("list paging", () => {
     const newer = touch(folder, "newer.docx");
     fs.utimesSync(older, 1000, 1000);
     fs.utimesSync(newer, 2000, 2000);
-    toggleStarredFile(older);
-    toggleStarredFile(newer);
+    b.ctx.services.toggleStarredFile(older);
+    b.ctx.services.toggleStarredFile(newer);
     const answer = (await b.shell().invoke("home:starred", {})) as RecentPage;
     expect(answer.entries.map((e) => e.name)).toEqual(["newer.docx", "older.docx"]);
   });
@@ -116,7 +110,7 @@ describe("the Home file guard", () => {
     const folder = path.join(tmp(), "f");
     const listed = touch(folder, "listed.docx");
     const unlisted = touch(folder, "secret.docx");
-    recordRecentFile(listed);
+    b.ctx.services.recordRecentFile(listed);
     const viaParent = `${folder}/../f/listed.docx`;
     const backslashed = `${folder}\\..\\f\\listed.docx`;
     const answer = (await b
@@ -141,7 +135,7 @@ describe("the Home file guard", () => {
   it("no longer opens a starred file that was deleted on disk", async () => {
     const b = await boot();
     const file = touch(path.join(tmp(), "f"), "gone.docx");
-    toggleStarredFile(file);
+    b.ctx.services.toggleStarredFile(file);
     expect(b.ctx.homeGuard?.allows(b.ctx.shellWindow?.page as never, file)).toBe(true);
     fs.rmSync(file);
     expect(b.ctx.homeGuard?.refusal(b.ctx.shellWindow?.page as never, file)).toBe("not_granted");
@@ -180,15 +174,15 @@ describe("file actions", () => {
   it("renames a listed file, and the lists, tabs and editor follow", async () => {
     const b = await boot();
     const file = touch(path.join(tmp(), "f"), "Draft.docx");
-    recordRecentFile(file);
-    toggleStarredFile(file);
+    b.ctx.services.recordRecentFile(file);
+    b.ctx.services.toggleStarredFile(file);
     b.ctx.tabManager?.openTab("docs", { path: file });
     b.ctx.tabManager?.activateTab("home");
     const answer = await b.shell().invoke("home:rename-file", file, "Final.docx");
     const renamed = path.join(path.dirname(file), "Final.docx");
     expect(answer).toEqual({ ok: true, path: renamed });
-    expect(readRecentFiles()).toEqual([renamed]);
-    expect(readStarredFiles()).toEqual([renamed]);
+    expect(b.ctx.services.readRecentFiles()).toEqual([renamed]);
+    expect(b.ctx.services.readStarredFiles()).toEqual([renamed]);
     expect(b.ctx.tabManager?.list()[1]?.title).toBe("Final.docx");
     expect(tabPlayer(b, "t1").last("docs:renamed")).toEqual([{ oldPath: file, newPath: renamed }]);
   });
@@ -203,7 +197,7 @@ describe("file actions", () => {
     const folder = path.join(tmp(), "f");
     const file = touch(folder, "Same.docx");
     touch(folder, "Other.docx");
-    recordRecentFile(file);
+    b.ctx.services.recordRecentFile(file);
     const answer = (await b.shell().invoke("home:rename-file", file, newName)) as Record<string, unknown>;
     expect(answer).toMatchObject(expected);
   });
@@ -213,12 +207,12 @@ describe("file actions", () => {
     const folder = path.join(tmp(), "f");
     const file = touch(folder, "Report.docx", "original");
     touch(folder, "Report copy.docx", "older copy");
-    recordRecentFile(file);
+    b.ctx.services.recordRecentFile(file);
     expect(await b.shell().invoke("home:duplicate-file", file)).toEqual({ ok: true });
     const copy = path.join(folder, "Report copy 2.docx");
     expect(fs.readFileSync(copy, "utf8")).toBe("original");
     expect(fs.readFileSync(path.join(folder, "Report copy.docx"), "utf8")).toBe("older copy");
-    expect(readRecentFiles()[0]).toBe(copy);
+    expect(b.ctx.services.readRecentFiles()[0]).toBe(copy);
   });
 
   it("moves nothing when one of the paths is not open to the page", async () => {
@@ -226,7 +220,7 @@ describe("file actions", () => {
     const folder = path.join(tmp(), "f");
     const a = touch(folder, "a.docx");
     const secret = touch(folder, "secret.docx");
-    recordRecentFile(a);
+    b.ctx.services.recordRecentFile(a);
     const answer = await b.shell().invoke("home:delete-files", [a, secret]);
     expect(answer).toMatchObject({ ok: false, code: "not_granted" });
     expect(fs.existsSync(a) && fs.existsSync(secret)).toBe(true);
@@ -237,8 +231,8 @@ describe("file actions", () => {
     const folder = path.join(tmp(), "f");
     const a = touch(folder, "a.docx");
     const stuck = touch(folder, "stuck.docx");
-    recordRecentFile(a);
-    recordRecentFile(stuck);
+    b.ctx.services.recordRecentFile(a);
+    b.ctx.services.recordRecentFile(stuck);
     const trash = b.platform.shell.trashItem.bind(b.platform.shell);
     const refused = new Error("the trash refused it");
     b.platform.shell.trashItem = async (p: string) => {
@@ -250,7 +244,7 @@ describe("file actions", () => {
     expect(answer).toEqual({ ok: false, error: "the trash refused it", failed: [stuck] });
     expect(warn).toHaveBeenCalledWith("[shell] move to the trash failed:", refused);
     expect(fs.existsSync(a)).toBe(false);
-    expect(readRecentFiles()).toEqual([stuck]);
+    expect(b.ctx.services.readRecentFiles()).toEqual([stuck]);
   });
 });
 

@@ -4,7 +4,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { recordRecentFile } from "../../modules/documents/index.ts";
 import { IPC_REFUSED_MESSAGE } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
@@ -25,8 +24,8 @@ async function world() {
   const folder = path.join(root, "files");
   const own = touch(folder, "Own.docx");
   const other = touch(folder, "Other.docx");
-  recordRecentFile(own);
-  recordRecentFile(other);
+  b.ctx.services.recordRecentFile(own);
+  b.ctx.services.recordRecentFile(other);
   b.ctx.tabManager?.openTab("docs", { path: own });
   b.ctx.tabManager?.activateTab("home");
   const docs = tabPlayer(b, "t1");

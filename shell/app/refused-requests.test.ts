@@ -5,7 +5,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { recordRecentFile, toggleStarredFile } from "../../modules/documents/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
 
@@ -23,8 +22,8 @@ async function world() {
   booted.push(b);
   const folder = path.join(root, "files");
   const listed = touch(folder, "Listed.docx");
-  recordRecentFile(listed);
-  toggleStarredFile(listed);
+  b.ctx.services.recordRecentFile(listed);
+  b.ctx.services.toggleStarredFile(listed);
   b.ctx.tabManager?.openTab("docs", { path: touch(folder, "Open.docx") });
   b.ctx.tabManager?.activateTab("home");
   await tabPlayer(b, "t1").invoke("docs:pending-open");

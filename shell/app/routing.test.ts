@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { readRecentFiles } from "../../modules/documents/index.ts";
 import { sheetsModule } from "../../modules/sheets/index.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
@@ -56,7 +55,7 @@ describe("routing by extension", () => {
     const file = touch(path.join(tmp(), "files"), name);
     expect(openDocumentPath(b.ctx, file)).toBe(true);
     expect(kinds(b)).toEqual(["home", kind]);
-    expect(readRecentFiles().includes(file)).toBe(recent);
+    expect(b.ctx.services.readRecentFiles().includes(file)).toBe(recent);
   });
 
   it.each([
@@ -115,7 +114,7 @@ describe("routing by extension", () => {
     openDocumentPath(b.ctx, template);
     expect(b.ctx.tabManager?.list().map((t) => t.id)).toEqual(["home", "t1", "t2", "t3"]);
     expect(counted.length).toBe(4);
-    expect(readRecentFiles()).toEqual([doc]);
+    expect(b.ctx.services.readRecentFiles()).toEqual([doc]);
   });
 
   it("routes a .docx that a docs tab is saving only after the save ended, then focuses that tab", async () => {

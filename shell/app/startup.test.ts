@@ -194,6 +194,7 @@ describe("closing the window", () => {
       asked.push(String(b.ctx.tabManager?.activeId));
       return 2;
     });
+    await b.platform.harness.settle();
     b.ctx.shellWindow?.close();
     await waitFor(() => asked.length === 2, "both questions", { step: () => b.platform.harness.settle() });
     await b.platform.harness.settle();
@@ -220,6 +221,7 @@ describe("closing the window", () => {
       asked.push(String(b.ctx.tabManager?.activeId));
       return 2;
     });
+    await b.platform.harness.settle();
     b.ctx.shellWindow?.close();
     await waitFor(() => asked.length === 2, "both questions", { step: () => b.platform.harness.settle() });
     await b.platform.harness.settle();

@@ -1,5 +1,7 @@
 // What every editor module builds on: its record type, the configuration and hooks the shell hands
 // it, the helpers every host uses to ask its pages and the user, and the chat attachment kit.
+
+export { type AttachmentFileOpsOptions, attachmentFileOps } from "./attachment-ops.ts";
 export {
   ATTACHMENT_EXTS,
   ATTACHMENT_IMAGE_EXTS,

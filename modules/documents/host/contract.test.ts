@@ -6,7 +6,6 @@ import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { MAX_PICKED_IMAGE_BYTES, registerDocsIpc } from "./contract.ts";
-import { configureDocsRuntime } from "./docs-host.ts";
 import { DOCS_REQUEST, LANGUAGE_REQUEST } from "./protocol.ts";
 import { showDocPath } from "./state.ts";
 import { createDocsView } from "./views.ts";
@@ -16,13 +15,13 @@ let run: DocsHostRun;
 
 beforeEach(() => {
   setUiLang("en");
-  run = docsHostRun(tmp(), configureDocsRuntime, {
+  run = docsHostRun(tmp(), {
     onOpenTab: (options) => {
-      createDocsView(options.path ?? undefined);
+      createDocsView(run.rt, options.path ?? undefined);
       return "t7";
     },
   });
-  registerDocsIpc();
+  registerDocsIpc(run.rt);
 });
 
 function pageOfKind(kind: PageKind) {
@@ -158,7 +157,7 @@ describe("window requests", () => {
     const page = pageOfKind("docs");
     const own = path.join(tmp(), "Own.docx");
     fs.writeFileSync(own, buildDocx());
-    showDocPath(page.id, own);
+    showDocPath(run.rt, page.id, own);
     await page.invoke(DOCS_REQUEST.newWindow, path.join(tmp(), "Other.docx"));
     await page.invoke(DOCS_REQUEST.newWindow, own);
     await page.invoke(DOCS_REQUEST.newWindow);
@@ -170,8 +169,8 @@ describe("window requests", () => {
   });
 
   it("lists and focuses every top-level window in standalone mode", async () => {
-    run = docsHostRun(tmp(), configureDocsRuntime, { tabs: false });
-    registerDocsIpc();
+    run = docsHostRun(tmp(), { tabs: false });
+    registerDocsIpc(run.rt);
     const page = pageOfKind("docs");
     await page.invoke(DOCS_REQUEST.newWindow);
     const other = run.platform.windows.create({

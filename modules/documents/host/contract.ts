@@ -11,10 +11,10 @@ import { configureMetricsCache, familyVerticalMetrics, getUiLang } from "../../.
 import {
   ATTACHMENT_EXTS,
   type AttachmentFileOps,
-  AttachmentGrants,
   addDroppedAttachments,
   addPastedAttachment,
   addPickedAttachments,
+  attachmentFileOps,
   readAttachmentChunk,
   readAttachmentImageBytes,
 } from "../../../shell/module-kit/index.ts";
@@ -27,8 +27,8 @@ import {
 } from "./open.ts";
 import { exportPdf, NOT_AUTHORIZED, printDocsPage, printToPdfBytes, saveMergedPdf } from "./pdf-export.ts";
 import { DOCS_ARGS, DOCS_REQUEST, type DocsChannel, LANGUAGE_REQUEST } from "./protocol.ts";
-import { readRecentFiles } from "./recent-files.ts";
 import { writeDocRecoveryCopy } from "./recovery-copies.ts";
+import type { DocsRuntime } from "./runtime.ts";
 import {
   canSaveSilently,
   firstSaveDocx,
@@ -37,16 +37,7 @@ import {
   saveDocx,
   saveDocxViaDialog,
 } from "./save.ts";
-import {
-  docsFileTextReader,
-  docsPlatform,
-  markDocsNewBlank,
-  markDocsPageStarted,
-  openDialog,
-  shellHooks,
-  shownDocPath,
-  userDataPath,
-} from "./state.ts";
+import { markDocsNewBlank, markDocsPageStarted, openDialog, shownDocPath, userDataPath } from "./state.ts";
 import { tm } from "./strings.ts";
 import {
   deleteVersionsRequest,
@@ -79,8 +70,8 @@ export interface PickedImage {
 }
 
 /** The image picker: one png, jpg, jpeg or gif file of at most `MAX_PICKED_IMAGE_BYTES`, else null. */
-export async function pickImage(page: Page): Promise<PickedImage | null> {
-  const picked = await openDialog(page, {
+export async function pickImage(rt: DocsRuntime, page: Page): Promise<PickedImage | null> {
+  const picked = await openDialog(rt, page, {
     title: tm("dlgInsertImage"),
     filters: [{ name: tm("filterImages"), extensions: ["png", "jpg", "jpeg", "gif"] }],
     properties: ["openFile"],
@@ -101,24 +92,19 @@ export async function pickImage(page: Page): Promise<PickedImage | null> {
   return { base64: (await fs.readFile(file)).toString("base64"), mime, name: path.basename(file) };
 }
 
-let attachmentOps: AttachmentFileOps | null = null;
-
 /** The one attachment record of all docs pages. */
-export function attachmentFileOps(): AttachmentFileOps {
-  const platform = docsPlatform();
-  attachmentOps ??= {
-    grants: new AttachmentGrants(),
+export function docsAttachmentOps(rt: DocsRuntime): AttachmentFileOps {
+  rt.attachmentOps ??= attachmentFileOps({
+    platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
-    tempDir: platform.app.getPath("temp"),
-    drops: platform.drops,
-    parseText: (filePath) => docsFileTextReader()(filePath),
-    beforePastedWrite: (folder) => void prunePastedImages(folder),
-  };
-  return attachmentOps;
+    parseText: (filePath) => rt.readFileText(filePath),
+    beforePastedWrite: (folder) => void prunePastedImages(rt, folder),
+  });
+  return rt.attachmentOps;
 }
 
-async function pickAttachments(page: Page) {
-  const picked = await openDialog(page, {
+async function pickAttachments(rt: DocsRuntime, page: Page) {
+  const picked = await openDialog(rt, page, {
     title: tm("dlgAddAttachment"),
     filters: [
       { name: tm("filterSupported"), extensions: [...ATTACHMENT_EXTS] },
@@ -127,30 +113,30 @@ async function pickAttachments(page: Page) {
     properties: ["openFile", "multiSelections"],
   });
   if (picked.canceled || picked.filePaths.length === 0) return null;
-  return addPickedAttachments(attachmentFileOps(), page, picked.filePaths);
+  return addPickedAttachments(docsAttachmentOps(rt), page, picked.filePaths);
 }
 
 /** New window: the page's own file (or nothing) in a new docs tab, or standalone in a new window. */
-function newWindowRequest(page: Page, filePath: unknown): void {
+function newWindowRequest(rt: DocsRuntime, page: Page, filePath: unknown): void {
   if (
     filePath !== undefined &&
     filePath !== null &&
-    (typeof filePath !== "string" || filePath !== shownDocPath(page.id))
+    (typeof filePath !== "string" || filePath !== shownDocPath(rt, page.id))
   ) {
     return;
   }
-  const hooks = shellHooks();
+  const hooks = rt.hooks;
   const openPath = typeof filePath === "string" ? filePath : null;
   if (hooks) {
     hooks.openTab(openPath ? { path: openPath } : { newBlank: true });
     return;
   }
-  const window = createDocsWindow(openPath);
-  if (!openPath) markDocsNewBlank(window.page.id);
+  const window = createDocsWindow(rt, openPath);
+  if (!openPath) markDocsNewBlank(rt, window.page.id);
 }
 
-function listWindowsRequest(platform: Platform) {
-  const hooks = shellHooks();
+function listWindowsRequest(rt: DocsRuntime, platform: Platform) {
+  const hooks = rt.hooks;
   if (hooks) return hooks.listTabs().map(({ id, title, focused }) => ({ id, title, focused }));
   return platform.windows
     .all()
@@ -158,8 +144,8 @@ function listWindowsRequest(platform: Platform) {
     .map((w) => ({ id: String(w.id), title: w.getTitle(), focused: w.isFocused() }));
 }
 
-function focusWindowRequest(platform: Platform, id: unknown): void {
-  const hooks = shellHooks();
+function focusWindowRequest(rt: DocsRuntime, platform: Platform, id: unknown): void {
+  const hooks = rt.hooks;
   if (hooks) {
     if (typeof id === "string") hooks.focusTab(id);
     return;
@@ -179,8 +165,8 @@ interface RequestSpec {
 
 const refuseWith = (value: unknown) => (): unknown => value;
 
-function requestTable(platform: Platform): Record<DocsChannel, RequestSpec> {
-  const ops = () => attachmentFileOps();
+function requestTable(rt: DocsRuntime, platform: Platform): Record<DocsChannel, RequestSpec> {
+  const ops = () => docsAttachmentOps(rt);
   return {
     [DOCS_REQUEST.fontMetrics]: {
       refuse: refuseWith(null),
@@ -188,34 +174,34 @@ function requestTable(platform: Platform): Record<DocsChannel, RequestSpec> {
     },
     [DOCS_REQUEST.open]: {
       refuse: refuseWith(null),
-      run: (page, options: unknown) => openDocxRequest(page, options),
+      run: (page, options: unknown) => openDocxRequest(rt, page, options),
     },
     [DOCS_REQUEST.openPath]: {
       refuse: refuseWith(null),
-      run: (page, file: string) => openDocxPathRequest(page, file),
+      run: (page, file: string) => openDocxPathRequest(rt, page, file),
     },
-    [DOCS_REQUEST.pendingOpen]: { refuse: refuseWith(null), run: (page) => pendingOpenRequest(page) },
-    [DOCS_REQUEST.newBlank]: { refuse: refuseWith(false), run: (page) => newBlankRequest(page) },
+    [DOCS_REQUEST.pendingOpen]: { refuse: refuseWith(null), run: (page) => pendingOpenRequest(rt, page) },
+    [DOCS_REQUEST.newBlank]: { refuse: refuseWith(false), run: (page) => newBlankRequest(rt, page) },
     [DOCS_REQUEST.save]: {
       refuse: (i) => ({ ok: false, error: i === 0 ? NOT_AN_OPENED_DOCUMENT : NOT_A_BYTE_ARRAY }),
-      run: (page, file: string, bytes: Uint8Array, auto: unknown) => saveDocx(page, file, bytes, auto),
+      run: (page, file: string, bytes: Uint8Array, auto: unknown) => saveDocx(rt, page, file, bytes, auto),
     },
     [DOCS_REQUEST.saveAs]: {
       refuse: refuseWith({ ok: false, error: NOT_A_BYTE_ARRAY }),
-      run: (page, name: unknown, bytes: Uint8Array) => saveDocxViaDialog(page, name, bytes),
+      run: (page, name: unknown, bytes: Uint8Array) => saveDocxViaDialog(rt, page, name, bytes),
     },
-    [DOCS_REQUEST.canSaveSilently]: { refuse: refuseWith(false), run: () => canSaveSilently() },
+    [DOCS_REQUEST.canSaveSilently]: { refuse: refuseWith(false), run: () => canSaveSilently(rt) },
     [DOCS_REQUEST.firstSave]: {
       refuse: refuseWith({ ok: false, error: NOT_A_BYTE_ARRAY }),
-      run: (page, name: unknown, bytes: Uint8Array) => firstSaveDocx(page, name, bytes),
+      run: (page, name: unknown, bytes: Uint8Array) => firstSaveDocx(rt, page, name, bytes),
     },
     [DOCS_REQUEST.writeRecovery]: {
       refuse: refuseWith({ ok: false }),
-      run: (page, file: string, bytes: Uint8Array) => writeDocRecoveryCopy(page, file, bytes),
+      run: (page, file: string, bytes: Uint8Array) => writeDocRecoveryCopy(rt, page, file, bytes),
     },
     [DOCS_REQUEST.listVersions]: {
       refuse: refuseWith([]),
-      run: (page, file: string) => listVersionsRequest(page, file),
+      run: (page, file: string) => listVersionsRequest(rt, page, file),
     },
     [DOCS_REQUEST.restoreVersion]: {
       refuse: (i) => ({
@@ -223,19 +209,19 @@ function requestTable(platform: Platform): Record<DocsChannel, RequestSpec> {
         error: i === 0 ? RESTORE_NOT_OPENED : "the unsaved document is not a byte array",
       }),
       run: (page, file: string, id: unknown, unsaved: Uint8Array | null | undefined) =>
-        restoreVersionRequest(page, file, id, unsaved),
+        restoreVersionRequest(rt, page, file, id, unsaved),
     },
     [DOCS_REQUEST.deleteVersions]: {
       refuse: refuseWith({ ok: false, error: VERSIONS_NOT_OPENED }),
-      run: (page, file: string) => deleteVersionsRequest(page, file),
+      run: (page, file: string) => deleteVersionsRequest(rt, page, file),
     },
     [DOCS_REQUEST.openVersion]: {
       refuse: refuseWith({ ok: false, error: VERSIONS_NOT_OPENED }),
-      run: (page, file: string, id: unknown) => openVersionRequest(page, file, id),
+      run: (page, file: string, id: unknown) => openVersionRequest(rt, page, file, id),
     },
-    [DOCS_REQUEST.recent]: { refuse: refuseWith([]), run: () => readRecentFiles() },
-    [DOCS_REQUEST.pickImage]: { refuse: refuseWith(null), run: (page) => pickImage(page) },
-    [DOCS_REQUEST.pickAttachments]: { refuse: refuseWith(null), run: (page) => pickAttachments(page) },
+    [DOCS_REQUEST.recent]: { refuse: refuseWith([]), run: () => rt.suite.readRecentFiles() },
+    [DOCS_REQUEST.pickImage]: { refuse: refuseWith(null), run: (page) => pickImage(rt, page) },
+    [DOCS_REQUEST.pickAttachments]: { refuse: refuseWith(null), run: (page) => pickAttachments(rt, page) },
     [DOCS_REQUEST.addAttachments]: {
       refuse: refuseWith({ accepted: [], rejected: [] }),
       run: (page, paths: unknown) => addDroppedAttachments(ops(), page, paths),
@@ -253,7 +239,7 @@ function requestTable(platform: Platform): Record<DocsChannel, RequestSpec> {
       refuse: refuseWith({ accepted: [], rejected: [tm("errNotImage")] }),
       run: (page, bytes: unknown, ext: unknown) => addPastedAttachment(ops(), page, bytes, ext),
     },
-    [DOCS_REQUEST.print]: { refuse: refuseWith({ ok: false }), run: (page) => printDocsPage(page) },
+    [DOCS_REQUEST.print]: { refuse: refuseWith({ ok: false }), run: (page) => printDocsPage(rt, page) },
     [DOCS_REQUEST.exportPdf]: {
       refuse: (i) =>
         i === 0
@@ -262,7 +248,7 @@ function requestTable(platform: Platform): Record<DocsChannel, RequestSpec> {
             ? { ok: false, error: NOT_AUTHORIZED }
             : SIZE_ERROR,
       run: (page, name: string, width: number, height: number, target: string | null | undefined) =>
-        exportPdf(page, name, width, height, target),
+        exportPdf(rt, page, name, width, height, target),
     },
     [DOCS_REQUEST.printToPdf]: {
       refuse: refuseWith(SIZE_ERROR),
@@ -276,16 +262,16 @@ function requestTable(platform: Platform): Record<DocsChannel, RequestSpec> {
             ? { ok: false, error: "the PDF parts are not a list" }
             : { ok: false, error: NOT_AUTHORIZED },
       run: (page, name: string, parts: unknown[], target: string | null | undefined) =>
-        saveMergedPdf(page, name, parts, target),
+        saveMergedPdf(rt, page, name, parts, target),
     },
     [DOCS_REQUEST.newWindow]: {
       refuse: refuseWith(undefined),
-      run: (page, file: unknown) => newWindowRequest(page, file),
+      run: (page, file: unknown) => newWindowRequest(rt, page, file),
     },
-    [DOCS_REQUEST.listWindows]: { refuse: refuseWith([]), run: () => listWindowsRequest(platform) },
+    [DOCS_REQUEST.listWindows]: { refuse: refuseWith([]), run: () => listWindowsRequest(rt, platform) },
     [DOCS_REQUEST.focusWindow]: {
       refuse: refuseWith(undefined),
-      run: (_page, id: unknown) => focusWindowRequest(platform, id),
+      run: (_page, id: unknown) => focusWindowRequest(rt, platform, id),
     },
   };
 }
@@ -295,23 +281,20 @@ function firstBadArgument(error: z.ZodError): number {
   return typeof first === "number" ? first : 0;
 }
 
-const registered = new WeakSet<Platform>();
-
 /** Registers the docs requests once per run, in their order; the notices are listened to from configuration on. */
-export function registerDocsIpc(): void {
-  const platform = docsPlatform();
+export function registerDocsIpc(rt: DocsRuntime): void {
+  const platform = rt.platform;
   const { ipc } = platform;
-  void pruneHistoryInBackground();
+  void pruneHistoryInBackground(rt);
   if (ipc.hasHandler(LANGUAGE_REQUEST)) ipc.removeHandler(LANGUAGE_REQUEST);
   ipc.handle(LANGUAGE_REQUEST, { kinds: PAGE_KINDS }, () => getUiLang());
-  configureMetricsCache(userDataPath("font-metrics"));
-  if (registered.has(platform)) return;
-  registered.add(platform);
-  attachmentOps = null;
-  for (const [channel, spec] of Object.entries(requestTable(platform)) as [DocsChannel, RequestSpec][]) {
+  configureMetricsCache(userDataPath(rt, "font-metrics"));
+  if (rt.registered) return;
+  rt.registered = true;
+  for (const [channel, spec] of Object.entries(requestTable(rt, platform)) as [DocsChannel, RequestSpec][]) {
     const schema = DOCS_ARGS[channel];
     ipc.handle(channel, DOCS_ONLY, (sender, ...args) => {
-      markDocsPageStarted(sender.id);
+      markDocsPageStarted(rt, sender.id);
       const parsed = schema.safeParse(args);
       if (!parsed.success) return spec.refuse(firstBadArgument(parsed.error));
       return (spec.run as (page: Page, ...a: unknown[]) => unknown)(sender, ...(parsed.data as unknown[]));

@@ -1,28 +1,36 @@
-// The docs host's configuration: the platform, the shell's hooks and the listeners set up once per run.
+// The docs host's runtime for a run: made from the configuration, the shell's hooks and the
+// module's services, listening to the pages' close answers and view-menu reports from the start.
 
-import type { Platform } from "../../../platform/index.ts";
 import type { ModuleRuntimeConfig, ShellHooks } from "../../../shell/module-kit/index.ts";
-import { buildDocsMenu, onViewMenuState, resetDocsMenu, VIEW_MENU_STATE_NOTICE } from "./menu.ts";
-import { resetPastedImagePrune } from "./open.ts";
-import { setRecentListListener } from "./recent-files.ts";
-import { configureDocsRuntime as configureState } from "./state.ts";
+import { buildDocsMenu, onViewMenuState, VIEW_MENU_STATE_NOTICE } from "./menu.ts";
+import {
+  type DocsModuleServices,
+  type DocsRuntime,
+  newDocsRuntime,
+  reconfigureDocsRuntime,
+} from "./runtime.ts";
 import { installCloseListeners } from "./views.ts";
 
-let configuredPlatform: Platform | null = null;
-
 /**
- * Takes the run's configuration and the shell's hooks (none: standalone mode). A new run also
- * starts listening to the pages' close answers and view-menu reports.
+ * The runtime for the configuration and the shell's hooks (none: standalone mode). The same
+ * platform is the same run, whose runtime takes the new configuration and keeps its tables; a new
+ * platform is a new run, whose page ids start afresh, with a new runtime.
  */
-export function configureDocsRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks | null = null): void {
-  const newRun = config.platform !== configuredPlatform;
-  configuredPlatform = config.platform;
-  configureState(config, hooks);
+export function configureDocsRuntime(
+  previous: DocsRuntime | null,
+  config: ModuleRuntimeConfig,
+  hooks: ShellHooks | null,
+  services: DocsModuleServices,
+): DocsRuntime {
+  const sameRun = previous !== null && previous.platform === config.platform;
+  const rt = sameRun ? previous : newDocsRuntime(config, hooks, services);
+  if (sameRun) reconfigureDocsRuntime(rt, config, hooks);
   // The docs menu rebuilds its recent submenu after each change of the list (while a docs tab is active).
-  setRecentListListener(buildDocsMenu);
-  if (!newRun) return;
-  resetDocsMenu();
-  resetPastedImagePrune();
-  installCloseListeners();
-  config.platform.ipc.on(VIEW_MENU_STATE_NOTICE, { kinds: ["docs"] }, onViewMenuState);
+  rt.suite.connect(rt.platform, () => buildDocsMenu(rt));
+  if (sameRun) return rt;
+  installCloseListeners(rt);
+  rt.platform.ipc.on(VIEW_MENU_STATE_NOTICE, { kinds: ["docs"] }, (sender, reported) =>
+    onViewMenuState(rt, sender, reported),
+  );
+  return rt;
 }

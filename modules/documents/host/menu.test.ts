@@ -5,17 +5,13 @@ import type { Menu } from "../../../platform/index.ts";
 import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
-import { configureDocsRuntime } from "./docs-host.ts";
 import {
   AI_SIDEBAR_ITEM_ID,
   buildDocsMenu,
   DARK_MODE_ITEM_ID,
-  setDocsExtraFileMenuItems,
-  setDocsMenuAiEnabled,
+  docsAiSwitched,
   VIEW_MENU_STATE_NOTICE,
 } from "./menu.ts";
-import { recordRecentFile } from "./recent-files.ts";
-import { setActiveDocsPage } from "./state.ts";
 
 const tmp = tempDirPerTest("vqo-menu-");
 let run: DocsHostRun;
@@ -24,7 +20,7 @@ let docsActive = true;
 beforeEach(() => {
   setUiLang("en");
   docsActive = true;
-  run = docsHostRun(tmp(), configureDocsRuntime, { activeKind: () => docsActive });
+  run = docsHostRun(tmp(), { activeKind: () => docsActive });
 });
 
 const installed = (): Menu => {
@@ -57,10 +53,10 @@ describe("the docs menu", () => {
       top: ["Ventry Quendle Office", "File", "Edit", "View", "Insert", "Format", "Tools", "Window", "Help"],
     },
   ])("on $os with AI $ai", ({ os, ai, top }) => {
-    run = docsHostRun(tmp(), configureDocsRuntime, { os });
+    run = docsHostRun(tmp(), { os });
     run.platform.app.setName("Ventry Quendle Office");
-    setDocsMenuAiEnabled(ai);
-    buildDocsMenu();
+    docsAiSwitched(run.rt, ai);
+    buildDocsMenu(run.rt);
     expect(labels()).toEqual(top);
     expect(labels(["File"])).toEqual([
       "New Document",
@@ -90,8 +86,8 @@ describe("the docs menu", () => {
   it("checks Dark Mode only after the active page reports it; a background page's report changes nothing", async () => {
     const active = run.newPage();
     const background = run.newPage();
-    setActiveDocsPage(active.page);
-    buildDocsMenu();
+    run.rt.activeDocs = { page: active.page };
+    buildDocsMenu(run.rt);
     background.player.send(VIEW_MENU_STATE_NOTICE, { aiSidebar: false, darkCanvas: true });
     await background.player.flush();
     expect(installed().getItemById(DARK_MODE_ITEM_ID)?.checked).toBe(false);
@@ -100,22 +96,22 @@ describe("the docs menu", () => {
     expect(installed().getItemById(DARK_MODE_ITEM_ID)?.checked).toBe(true);
     expect(installed().getItemById(AI_SIDEBAR_ITEM_ID)?.checked).toBe(false);
     // The background page's state shows once its tab is active.
-    setActiveDocsPage(background.page);
+    run.rt.activeDocs = { page: background.page };
     active.player.send(VIEW_MENU_STATE_NOTICE, { darkCanvas: "yes" });
-    buildDocsMenu();
+    buildDocsMenu(run.rt);
     expect(installed().getItemById(DARK_MODE_ITEM_ID)?.checked).toBe(true);
   });
 
   it("lists at most 10 existing recent files, else one disabled No Recent Documents", () => {
-    buildDocsMenu();
+    buildDocsMenu(run.rt);
     expect(labels(["File", "Open Recent"])).toEqual(["No Recent Documents"]);
     expect(installed().items[0]?.submenu?.items[3]?.submenu?.items[0]?.enabled).toBe(false);
     for (let i = 0; i < 12; i++) {
       const file = path.join(tmp(), `doc-${i}.docx`);
       fs.writeFileSync(file, "x");
-      recordRecentFile(file);
+      run.rt.suite.recordRecentFile(file);
     }
-    recordRecentFile(path.join(tmp(), "gone.docx"));
+    run.rt.suite.recordRecentFile(path.join(tmp(), "gone.docx"));
     expect(labels(["File", "Open Recent"])).toEqual(
       Array.from({ length: 10 }, (_, i) => `doc-${11 - i}.docx`),
     );
@@ -123,10 +119,10 @@ describe("the docs menu", () => {
 
   it("sends a recent file's path to the active page with the open-recent command", () => {
     const { page, player } = run.newPage();
-    setActiveDocsPage(page);
+    run.rt.activeDocs = { page: page };
     const file = path.join(tmp(), "Plan.docx");
     fs.writeFileSync(file, "x");
-    recordRecentFile(file);
+    run.rt.suite.recordRecentFile(file);
     run.platform.harness.menus.click(["File", "Open Recent", "Plan.docx"]);
     run.platform.harness.menus.click(["Format", "Align", "Center"]);
     expect(player.received("menu:command").map((m) => m.args)).toEqual([
@@ -136,18 +132,18 @@ describe("the docs menu", () => {
   });
 
   it("leaves another tab's menu when a save changes the recent list while that tab is active", () => {
-    buildDocsMenu();
+    buildDocsMenu(run.rt);
     const home = run.platform.menus.build([{ label: "Home" }]);
     run.platform.menus.setApplicationMenu(home);
     docsActive = false;
-    recordRecentFile(path.join(tmp(), "Saved.docx"));
-    setDocsMenuAiEnabled(false);
+    run.rt.suite.recordRecentFile(path.join(tmp(), "Saved.docx"));
+    docsAiSwitched(run.rt, false);
     expect(run.platform.menus.getApplicationMenu()).toBe(home);
   });
 
   it("opens a new blank docs tab for New Window, closes the active tab, and appends the shell's items", () => {
-    setDocsExtraFileMenuItems([{ label: "Back to Home" }]);
-    buildDocsMenu();
+    run.rt.menu.extraFileMenuItems = [{ label: "Back to Home" }];
+    buildDocsMenu(run.rt);
     expect(labels(["File"]).slice(4, 7)).toEqual(["", "Back to Home", ""]);
     run.platform.harness.menus.click(["File", "New Window"]);
     run.platform.harness.menus.click(["File", "Close"]);
@@ -156,8 +152,8 @@ describe("the docs menu", () => {
   });
 
   it("opens a standalone window marked blank for New Window without a shell", () => {
-    run = docsHostRun(tmp(), configureDocsRuntime, { tabs: false });
-    buildDocsMenu();
+    run = docsHostRun(tmp(), { tabs: false });
+    buildDocsMenu(run.rt);
     run.platform.harness.menus.click(["File", "New Window"]);
     expect(run.platform.windows.all().map((w) => w.getTitle())).toEqual(["Ventry Docs"]);
   });

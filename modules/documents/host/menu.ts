@@ -10,16 +10,8 @@ import {
   toggleDevToolsItem,
   windowMenuTemplate,
 } from "../../../shell/core/index.ts";
-import { readRecentFiles } from "./recent-files.ts";
-import {
-  docsPlatform,
-  isDevRun,
-  liveWindow,
-  mainWindow,
-  markDocsNewBlank,
-  shellActiveDocsPage,
-  shellHooks,
-} from "./state.ts";
+import type { DocsRuntime, DocsViewMenuState } from "./runtime.ts";
+import { liveWindow, mainWindow, markDocsNewBlank } from "./state.ts";
 import { type DocsKey, tm } from "./strings.ts";
 import { createDocsWindow } from "./views.ts";
 
@@ -30,73 +22,47 @@ export const DARK_MODE_ITEM_ID = "docs-menu-dark-mode";
 export const MENU_COMMAND_NOTICE = "menu:command";
 export const VIEW_MENU_STATE_NOTICE = "docs:view-menu-state";
 
-export interface DocsViewMenuState {
-  aiSidebar: boolean;
-  darkCanvas: boolean;
-}
-
 const DEFAULT_VIEW_STATE: Readonly<DocsViewMenuState> = Object.freeze({ aiSidebar: true, darkCanvas: false });
 
-interface MenuState {
-  extraFileMenuItems: MenuItemSpec[];
-  menuAiEnabled: boolean;
-  viewMenuStateByPage: Map<number, DocsViewMenuState>;
-}
-
-let menuState: MenuState = freshMenuState();
-
-function freshMenuState(): MenuState {
-  return { extraFileMenuItems: [], menuAiEnabled: true, viewMenuStateByPage: new Map() };
-}
-
-/** A new run starts with no extra items, AI shown and no page states. */
-export function resetDocsMenu(): void {
-  menuState = freshMenuState();
-}
-
-export function setDocsExtraFileMenuItems(items: MenuItemSpec[]): void {
-  menuState.extraFileMenuItems = [...items];
-}
-
 /** Records whether AI is on; a change rebuilds the menu when an application menu is installed. */
-export function setDocsMenuAiEnabled(enabled: boolean): void {
-  if (menuState.menuAiEnabled === enabled) return;
-  menuState.menuAiEnabled = enabled;
-  if (docsPlatform().menus.getApplicationMenu()) buildDocsMenu();
+export function docsAiSwitched(rt: DocsRuntime, enabled: boolean): void {
+  if (rt.menu.aiEnabled === enabled) return;
+  rt.menu.aiEnabled = enabled;
+  if (rt.platform.menus.getApplicationMenu()) buildDocsMenu(rt);
 }
 
 /** The page of the active docs tab; without a shell the focused window's page, else the main window's. */
-export function activeDocsPage(): Page | null {
-  const fromShell = shellActiveDocsPage();
+export function activeDocsPage(rt: DocsRuntime): Page | null {
+  const fromShell = rt.activeDocs;
   const page = fromShell
     ? fromShell.page
-    : (liveWindow(docsPlatform().windows.focused())?.page ?? mainWindow()?.page ?? null);
+    : (liveWindow(rt.platform.windows.focused())?.page ?? mainWindow(rt)?.page ?? null);
   return page && !page.isDestroyed() ? page : null;
 }
 
 /** Sends a command (and its payload) to the active docs page; nothing without one. */
-export function sendCommand(command: string, payload?: unknown): void {
-  const page = activeDocsPage();
+export function sendCommand(rt: DocsRuntime, command: string, payload?: unknown): void {
+  const page = activeDocsPage(rt);
   if (!page) return;
   if (payload === undefined) page.send(MENU_COMMAND_NOTICE, command);
   else page.send(MENU_COMMAND_NOTICE, command, payload);
 }
 
-export function activeViewMenuState(): DocsViewMenuState {
-  const page = activeDocsPage();
-  return (page && menuState.viewMenuStateByPage.get(page.id)) || { ...DEFAULT_VIEW_STATE };
+export function activeViewMenuState(rt: DocsRuntime): DocsViewMenuState {
+  const page = activeDocsPage(rt);
+  return (page && rt.menu.viewStateByPage.get(page.id)) || { ...DEFAULT_VIEW_STATE };
 }
 
 /** The page reports its view flags; the check marks follow only for the active page. */
-export function onViewMenuState(sender: Page, reported: unknown): void {
+export function onViewMenuState(rt: DocsRuntime, sender: Page, reported: unknown): void {
   const record =
     typeof reported === "object" && reported !== null ? (reported as Record<string, unknown>) : {};
   const flags = { aiSidebar: record.aiSidebar === true, darkCanvas: record.darkCanvas === true };
-  const table = menuState.viewMenuStateByPage;
+  const table = rt.menu.viewStateByPage;
   if (!table.has(sender.id)) sender.on("destroyed", () => table.delete(sender.id));
   table.set(sender.id, flags);
-  if (activeDocsPage()?.id !== sender.id) return;
-  const installed = docsPlatform().menus.getApplicationMenu();
+  if (activeDocsPage(rt)?.id !== sender.id) return;
+  const installed = rt.platform.menus.getApplicationMenu();
   const ai = installed?.getItemById(AI_SIDEBAR_ITEM_ID);
   const dark = installed?.getItemById(DARK_MODE_ITEM_ID);
   if (ai) ai.checked = flags.aiSidebar;
@@ -104,48 +70,52 @@ export function onViewMenuState(sender: Page, reported: unknown): void {
 }
 
 /** New Window: a new blank docs tab in the shell, else a standalone window that starts blank. */
-function newWindow(): void {
-  const hooks = shellHooks();
+function newWindow(rt: DocsRuntime): void {
+  const hooks = rt.hooks;
   if (hooks) {
     hooks.openTab({ newBlank: true });
     return;
   }
-  markDocsNewBlank(createDocsWindow().page.id);
+  markDocsNewBlank(rt, createDocsWindow(rt).page.id);
 }
 
-const page = (label: DocsKey, command: string, accelerator?: string, payload?: unknown): MenuItemSpec => ({
-  label: tm(label),
-  ...(accelerator ? { accelerator } : {}),
-  click: () => sendCommand(command, payload),
-});
+/** The maker of the items that only send the active page a command. */
+function pageItems(rt: DocsRuntime) {
+  return (label: DocsKey, command: string, accelerator?: string, payload?: unknown): MenuItemSpec => ({
+    label: tm(label),
+    ...(accelerator ? { accelerator } : {}),
+    click: () => sendCommand(rt, command, payload),
+  });
+}
 const separator: MenuItemSpec = { type: "separator" };
 
-function recentSubmenu(mac: boolean): MenuItemSpec[] {
-  const recent = readRecentFiles().slice(0, RECENT_IN_MENU);
+function recentSubmenu(rt: DocsRuntime, mac: boolean): MenuItemSpec[] {
+  const recent = rt.suite.readRecentFiles().slice(0, RECENT_IN_MENU);
   if (recent.length === 0) return [{ label: tm("menuNoRecent"), enabled: false }];
   return recent.map((file) => ({
     label: path.basename(file),
     ...(mac ? {} : { sublabel: file }),
     toolTip: file,
-    click: () => sendCommand("open-recent", file),
+    click: () => sendCommand(rt, "open-recent", file),
   }));
 }
 
 /** Builds the docs menu and installs it, unless the shell's gate says another kind of tab is active. */
-export function buildDocsMenu(): void {
-  const hooks = shellHooks();
+export function buildDocsMenu(rt: DocsRuntime): void {
+  const hooks = rt.hooks;
   if (hooks && !hooks.isActiveKind()) return;
-  const platform = docsPlatform();
+  const platform = rt.platform;
   const os = platform.app.os;
   const mac = os === "darwin";
   const labels = appMenuLabels(getUiLang());
-  const view = activeViewMenuState();
-  const extras = menuState.extraFileMenuItems;
+  const view = activeViewMenuState(rt);
+  const extras = rt.menu.extraFileMenuItems;
+  const page = pageItems(rt);
   const file: MenuItemSpec[] = [
     page("menuNewDoc", "new-document", "CmdOrCtrl+N"),
-    { label: tm("menuNewWindow"), accelerator: "Shift+CmdOrCtrl+N", click: newWindow },
+    { label: tm("menuNewWindow"), accelerator: "Shift+CmdOrCtrl+N", click: () => newWindow(rt) },
     page("menuOpen", "open", "CmdOrCtrl+O"),
-    { label: tm("menuOpenRecent"), submenu: recentSubmenu(mac) },
+    { label: tm("menuOpenRecent"), submenu: recentSubmenu(rt, mac) },
     ...(extras.length > 0 ? [separator, ...extras] : []),
     separator,
     hooks
@@ -179,14 +149,14 @@ export function buildDocsMenu(): void {
     page("menuPageWidth", "zoom-page-width"),
     page("menuWholePage", "zoom-whole-page"),
     separator,
-    ...(menuState.menuAiEnabled
+    ...(rt.menu.aiEnabled
       ? [
           {
             id: AI_SIDEBAR_ITEM_ID,
             type: "checkbox" as const,
             label: tm("menuAiSidebar"),
             checked: view.aiSidebar,
-            click: () => sendCommand("toggle-ai-sidebar"),
+            click: () => sendCommand(rt, "toggle-ai-sidebar"),
           },
         ]
       : []),
@@ -195,11 +165,11 @@ export function buildDocsMenu(): void {
       type: "checkbox",
       label: tm("menuDarkMode"),
       checked: view.darkCanvas,
-      click: () => sendCommand("toggle-dark-canvas"),
+      click: () => sendCommand(rt, "toggle-dark-canvas"),
     },
     separator,
     { role: "togglefullscreen", label: tm("menuFullscreen") },
-    ...(isDevRun() ? [toggleDevToolsItem(labels, { os, pages: platform.pages })] : []),
+    ...(rt.isDev ? [toggleDevToolsItem(labels, { os, pages: platform.pages })] : []),
   ];
   const insert: MenuItemSpec[] = [
     page("menuInsertTable", "insert-table", undefined, { rows: 3, cols: 3 }),

@@ -5,7 +5,6 @@ import type { MessageBoxOptions } from "../../../platform/index.ts";
 import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
-import { configureDocsRuntime } from "./docs-host.ts";
 import {
   archiveOriginal,
   loadDocx,
@@ -18,7 +17,6 @@ import {
   readDocxForCompare,
   teardownDocsRenderer,
 } from "./open.ts";
-import { storedRecentFiles } from "./recent-files.ts";
 import { isRecoveryCopyHeld, recoveryPathFor } from "./recovery-copies.ts";
 import {
   canDocWrite,
@@ -42,13 +40,13 @@ const answer = (response: number | ((o: MessageBoxOptions) => number)) =>
   run.platform.harness.dialogs.answerMessageBox(response);
 const archived = () =>
   fs
-    .readdirSync(originalsDir())
+    .readdirSync(originalsDir(run.rt))
     .filter((n) => n.endsWith(".docx"))
     .sort();
 
 beforeEach(() => {
   setUiLang("en");
-  run = docsHostRun(tmp(), configureDocsRuntime);
+  run = docsHostRun(tmp());
   folder = path.join(tmp(), "docs");
   fs.mkdirSync(folder);
   target = path.join(folder, "Report.docx");
@@ -57,7 +55,7 @@ beforeEach(() => {
 
 /** A recovery copy of the target, written `ageMs` before (negative) or after (positive) the file on disk. */
 function recoveryCopy(bytes: Uint8Array | string, offsetMs: number): string {
-  const copy = recoveryPathFor(target);
+  const copy = recoveryPathFor(run.rt, target);
   fs.mkdirSync(path.dirname(copy), { recursive: true });
   fs.writeFileSync(copy, bytes);
   fs.writeFileSync(copy.replace(/\.docx$/, ".json"), "{}");
@@ -70,16 +68,16 @@ function recoveryCopy(bytes: Uint8Array | string, offsetMs: number): string {
 describe("loadDocx", () => {
   it("opens a document: bytes, hash, grant, shown and main-named path, baseline and recent entry", async () => {
     const { page } = run.newPage();
-    const result = await loadDocx(target, page.id);
+    const result = await loadDocx(run.rt, target, page.id);
     expect(result).toEqual({
       path: target,
       name: "Report.docx",
       data: doc("on disk"),
       hash: sha256Hex(doc("on disk")),
     });
-    expect([canDocWrite(page.id, target), docsShownPath(page.id)]).toEqual([true, target]);
-    expect(diskStateOf(page.id, target)?.hash).toBe(sha256Hex(doc("on disk")));
-    expect(storedRecentFiles()).toEqual([target]);
+    expect([canDocWrite(run.rt, page.id, target), docsShownPath(run.rt, page.id)]).toEqual([true, target]);
+    expect(diskStateOf(run.rt, page.id, target)?.hash).toBe(sha256Hex(doc("on disk")));
+    expect(run.rt.suite.storedRecentFiles()).toEqual([target]);
   });
 
   it.each([
@@ -88,27 +86,27 @@ describe("loadDocx", () => {
     ["a path that is not text", () => 5],
   ])("answers null and changes nothing for %s", async (_label, asked) => {
     const { page } = run.newPage();
-    expect(await loadDocx(asked(), page.id)).toBeNull();
-    expect([docsShownPath(page.id), storedRecentFiles()]).toEqual([null, []]);
+    expect(await loadDocx(run.rt, asked(), page.id)).toBeNull();
+    expect([docsShownPath(run.rt, page.id), run.rt.suite.storedRecentFiles()]).toEqual([null, []]);
   });
 
   it("lets a page name a path only once the main process named it in this run", async () => {
     const first = run.newPage();
-    expect(await openDocxPathRequest(first.page, target)).toBeNull();
+    expect(await openDocxPathRequest(run.rt, first.page, target)).toBeNull();
     run.platform.harness.dialogs.answerOpen([target]);
-    expect((await openDocxRequest(first.page, undefined))?.path).toBe(target);
-    teardownDocsRenderer(first.page);
+    expect((await openDocxRequest(run.rt, first.page, undefined))?.path).toBe(target);
+    teardownDocsRenderer(run.rt, first.page);
     const second = run.newPage();
-    expect((await openDocxPathRequest(second.page, target))?.path).toBe(target);
+    expect((await openDocxPathRequest(run.rt, second.page, target))?.path).toBe(target);
   });
 
   it("brings forward the page that shows the document and answers null", async () => {
     const holder = run.newPage();
-    showDocPath(holder.page.id, target);
+    showDocPath(run.rt, holder.page.id, target);
     const { page } = run.newPage();
-    expect(await loadDocx(target, page.id)).toBeNull();
+    expect(await loadDocx(run.rt, target, page.id)).toBeNull();
     expect(run.calls.focusTabOf).toEqual([holder.page.id]);
-    expect(canDocWrite(page.id, target)).toBe(false);
+    expect(canDocWrite(run.rt, page.id, target)).toBe(false);
   });
 
   it("opens a template as an untitled document, without a grant, a lock question or a recent entry", async () => {
@@ -116,7 +114,7 @@ describe("loadDocx", () => {
     fs.writeFileSync(template, doc("form", true));
     fs.writeFileSync(path.join(folder, ".~lock.Letter.dotx#"), "someone");
     const { page } = run.newPage();
-    const result = await loadDocx(template, page.id);
+    const result = await loadDocx(run.rt, template, page.id);
     expect(result).toMatchObject({
       path: null,
       name: "Letter.docx",
@@ -124,7 +122,11 @@ describe("loadDocx", () => {
       hash: sha256Hex(doc("form", true)),
     });
     expect(new TextDecoder().decode(result?.data)).not.toContain("template.main+xml");
-    expect([canDocWrite(page.id, template), storedRecentFiles(), messages()]).toEqual([false, [], []]);
+    expect([canDocWrite(run.rt, page.id, template), run.rt.suite.storedRecentFiles(), messages()]).toEqual([
+      false,
+      [],
+      [],
+    ]);
   });
 
   it.each([
@@ -137,10 +139,10 @@ describe("loadDocx", () => {
     fs.writeFileSync(path.join(folder, ".~lock.Report.docx#"), "Ana Lima,host,lock");
     const { page } = run.newPage();
     if (response !== null) answer(response);
-    const result = await loadDocx(target, page.id);
+    const result = await loadDocx(run.rt, target, page.id);
     if (opened === undefined) expect(result).toBeNull();
     else expect(result?.path).toBe(opened === "target" ? target : null);
-    expect(canDocWrite(page.id, target)).toBe(opened === "target");
+    expect(canDocWrite(run.rt, page.id, target)).toBe(opened === "target");
     const [box] = messages();
     expect(box).toMatchObject({
       message: "File may be open in another editor",
@@ -156,10 +158,14 @@ describe("loadDocx", () => {
 
   it("opens a version's view copy as a read-only open: no path and no grant", async () => {
     const { page } = run.newPage();
-    markProtectedOpen(target);
-    const result = await loadDocx(target, page.id, { protectedOpen: true });
+    markProtectedOpen(run.rt, target);
+    const result = await loadDocx(run.rt, target, page.id, { protectedOpen: true });
     expect(result).toMatchObject({ path: null, name: "Report.docx" });
-    expect([canDocWrite(page.id, target), storedRecentFiles(), messages()]).toEqual([false, [], []]);
+    expect([canDocWrite(run.rt, page.id, target), run.rt.suite.storedRecentFiles(), messages()]).toEqual([
+      false,
+      [],
+      [],
+    ]);
   });
 });
 
@@ -176,7 +182,7 @@ describe("recovery prompts", () => {
   ])("a newer copy: $name", async ({ response, shows, copyStays }) => {
     const copy = recoveryCopy(doc("recovered"), 60_000);
     if (response !== null) answer(response);
-    const result = await loadDocx(target, run.newPage().page.id);
+    const result = await loadDocx(run.rt, target, run.newPage().page.id);
     expect(result?.data).toEqual(shows === "copy" ? doc("recovered") : doc("on disk"));
     expect(result?.hash).toBe(sha256Hex(doc("on disk")));
     expect(messages()[0]?.message).toBe("Recovered version found");
@@ -193,7 +199,7 @@ describe("recovery prompts", () => {
     fs.writeFileSync(target, "not a package");
     recoveryCopy(doc("recovered"), -60_000);
     answer(0);
-    const result = await loadDocx(target, run.newPage().page.id);
+    const result = await loadDocx(run.rt, target, run.newPage().page.id);
     expect(messages()[0]?.message).toBe("Recovered version found");
     expect(result?.data).toEqual(doc("recovered"));
   });
@@ -204,7 +210,7 @@ describe("recovery prompts", () => {
   ])("a disk newer than its copy: $name", async ({ response, shows }) => {
     const copy = recoveryCopy(doc("recovered"), -60_000);
     if (response !== null) answer(response);
-    const result = await loadDocx(target, run.newPage().page.id);
+    const result = await loadDocx(run.rt, target, run.newPage().page.id);
     expect(messages()[0]?.message).toBe("A recovered version exists, but the file on disk is newer");
     expect(result?.data).toEqual(shows === "copy" ? doc("recovered") : doc("on disk"));
     const beside = fs.readdirSync(folder).filter((n) => n.includes("(recovered "));
@@ -221,14 +227,14 @@ describe("recovery prompts", () => {
     for (const n of blockers) fs.mkdirSync(path.join(folder, n === 1 ? `${base}.docx` : `${base}-${n}.docx`));
     answer(1);
     answer(0);
-    const result = await loadDocx(target, run.newPage().page.id);
+    const result = await loadDocx(run.rt, target, run.newPage().page.id);
     expect(messages().map((m) => m.message)).toEqual([
       "A recovered version exists, but the file on disk is newer",
       "The recovered copy could not be saved beside the file",
     ]);
     expect(messages()[1]?.detail).toContain(`It is still kept safely at: ${copy}.`);
     expect(result?.data).toEqual(doc("on disk"));
-    expect([fs.existsSync(copy), isRecoveryCopyHeld(target)]).toEqual([true, true]);
+    expect([fs.existsSync(copy), isRecoveryCopyHeld(run.rt, target)]).toEqual([true, true]);
   });
 });
 
@@ -236,8 +242,8 @@ describe("the archive of first-opened copies", () => {
   it("keeps one content once and two contents twice", async () => {
     const openAndClose = async () => {
       const { page } = run.newPage();
-      expect(await loadDocx(target, page.id)).not.toBeNull();
-      teardownDocsRenderer(page);
+      expect(await loadDocx(run.rt, target, page.id)).not.toBeNull();
+      teardownDocsRenderer(run.rt, page);
     };
     await openAndClose();
     await openAndClose();
@@ -255,19 +261,19 @@ describe("the archive of first-opened copies", () => {
       fs.writeFileSync(target, doc("written meanwhile"));
       return 2;
     });
-    const result = await loadDocx(target, run.newPage().page.id);
+    const result = await loadDocx(run.rt, target, run.newPage().page.id);
     const name = `${sha256Hex(doc("on disk"))}.docx`;
     expect(result?.hash).toBe(sha256Hex(doc("on disk")));
     expect(archived()).toEqual([name]);
-    expect(fs.readFileSync(path.join(originalsDir(), name)).equals(doc("on disk"))).toBe(true);
+    expect(fs.readFileSync(path.join(originalsDir(run.rt), name)).equals(doc("on disk"))).toBe(true);
   });
 
   it("leaves an existing entry as it is", async () => {
     const name = `${sha256Hex(doc("on disk"))}.docx`;
-    fs.mkdirSync(originalsDir(), { recursive: true });
-    fs.writeFileSync(path.join(originalsDir(), name), "kept");
-    expect(await archiveOriginal(target, doc("on disk"))).toBe(name.slice(0, -5));
-    expect(fs.readFileSync(path.join(originalsDir(), name), "utf8")).toBe("kept");
+    fs.mkdirSync(originalsDir(run.rt), { recursive: true });
+    fs.writeFileSync(path.join(originalsDir(run.rt), name), "kept");
+    expect(await archiveOriginal(run.rt, target, doc("on disk"))).toBe(name.slice(0, -5));
+    expect(fs.readFileSync(path.join(originalsDir(run.rt), name), "utf8")).toBe("kept");
   });
 
   it("trims 600 MB of entries to at most 500 MiB, oldest first", async () => {
@@ -280,7 +286,7 @@ describe("the archive of first-opened copies", () => {
       const at = new Date(Date.UTC(2024, 0, 1 + i));
       fs.utimesSync(file, at, at);
     }
-    await pruneOriginals(dir);
+    await pruneOriginals(run.rt, dir);
     const left = fs.readdirSync(dir).sort();
     expect(left).toEqual(["1.docx", "2.docx", "3.docx", "4.docx", "5.docx"]);
     expect(left.length * 100_000_000).toBeLessThanOrEqual(ORIGINALS_MAX_BYTES);
@@ -301,12 +307,12 @@ describe("pasted images", () => {
       fs.utimesSync(file, old, old);
     }
     fs.lutimesSync(path.join(dir, "pasted-link.png"), old, old);
-    await prunePastedImages(dir);
+    await prunePastedImages(run.rt, dir);
     expect(fs.readdirSync(dir).sort()).toEqual(["other-old.png", "pasted-link.png", "pasted-new.png"]);
     expect(fs.existsSync(elsewhere)).toBe(true);
     fs.writeFileSync(path.join(dir, "pasted-later.png"), "x");
     fs.utimesSync(path.join(dir, "pasted-later.png"), old, old);
-    await prunePastedImages(dir);
+    await prunePastedImages(run.rt, dir);
     expect(fs.existsSync(path.join(dir, "pasted-later.png"))).toBe(true);
   });
 });
@@ -314,28 +320,28 @@ describe("pasted images", () => {
 describe("the compare read and teardown", () => {
   it("reads a document for comparison and leaves grants, recent list and archive alone", async () => {
     const { page } = run.newPage();
-    expect(await readDocxForCompare(target)).toEqual({
+    expect(await readDocxForCompare(run.rt, target)).toEqual({
       path: target,
       name: "Report.docx",
       data: doc("on disk"),
       hash: sha256Hex(doc("on disk")),
     });
-    expect([canDocWrite(page.id, target), storedRecentFiles(), fs.existsSync(originalsDir())]).toEqual([
-      false,
-      [],
-      false,
-    ]);
+    expect([
+      canDocWrite(run.rt, page.id, target),
+      run.rt.suite.storedRecentFiles(),
+      fs.existsSync(originalsDir(run.rt)),
+    ]).toEqual([false, [], false]);
   });
 
   it("deletes the recovery copies of the page's documents nobody else shows, and tells the page", async () => {
     const { page, player } = run.newPage();
-    await loadDocx(target, page.id);
+    await loadDocx(run.rt, target, page.id);
     const copy = recoveryCopy(doc("recovered"), 60_000);
     const other = path.join(folder, "Other.docx");
     fs.writeFileSync(other, doc("other"));
-    teardownDocsRenderer(page);
+    teardownDocsRenderer(run.rt, page);
     expect(fs.existsSync(copy)).toBe(false);
     expect(player.received("docs:teardown")).toHaveLength(1);
-    expect(canDocWrite(page.id, target)).toBe(false);
+    expect(canDocWrite(run.rt, page.id, target)).toBe(false);
   });
 });

@@ -15,14 +15,12 @@ import {
   errorCode,
   findForeignLocks,
   formatRecoveryTime,
-  getFsPort,
   lockDisplayText,
   looksLikeZip,
   removeRecoveryRecordSync,
   resolveNewerOnDisk,
 } from "../../../shell/core/index.ts";
 import { isDocxTemplatePath, templateAsUntitled } from "../importer/index.ts";
-import { recordRecentFile, storedRecentFiles } from "./recent-files.ts";
 import {
   clearRecoveryCopy,
   holdRecoveryCopy,
@@ -30,10 +28,10 @@ import {
   recoveryPathFor,
   releaseRecoveryHold,
 } from "./recovery-copies.ts";
+import type { DocsRuntime } from "./runtime.ts";
 import {
   allowDocWrite,
   clearMainNamedPath,
-  docsPlatform,
   docsViewShowing,
   docWritePaths,
   focusOtherViewOf,
@@ -47,10 +45,7 @@ import {
   openDialog,
   promptParent,
   rememberDiskState,
-  rendererReady,
   revokeDocWrite,
-  setPendingOpenPath,
-  setRendererReady,
   settleDocsSaveTargets,
   sha256Hex,
   showDocPath,
@@ -104,20 +99,20 @@ const PDI = "\u2069";
 
 const isolated = (text: string) => `${FSI}${text}${PDI}`;
 
-async function isFile(filePath: string): Promise<boolean> {
+async function isFile(rt: DocsRuntime, filePath: string): Promise<boolean> {
   try {
-    return (await getFsPort().stat(filePath)).isFile();
+    return (await rt.fs.stat(filePath)).isFile();
   } catch {
     return false;
   }
 }
 
 /** Which way the user opens a file that another editor seems to have open; null: not at all. */
-async function askAboutLocks(filePath: string): Promise<"normal" | "protected" | null> {
+async function askAboutLocks(rt: DocsRuntime, filePath: string): Promise<"normal" | "protected" | null> {
   const locks = await findForeignLocks(filePath);
   if (locks.length === 0) return "normal";
   const lines = locks.map((lock) => `${lock.editor}: ${isolated(lock.owner)}`);
-  const { response } = await docsPlatform().dialogs.showMessageBox(promptParent(), {
+  const { response } = await rt.platform.dialogs.showMessageBox(promptParent(rt), {
     type: "warning",
     message: tm("foreignLockTitle"),
     detail: [
@@ -135,17 +130,23 @@ async function askAboutLocks(filePath: string): Promise<"normal" | "protected" |
 
 /** Hands a page the document at the path, or null when the open does not happen. */
 export async function loadDocx(
+  rt: DocsRuntime,
   filePath: unknown,
   pageId: number,
   options: LoadOptions = {},
 ): Promise<DocsOpenResult | null> {
   if (typeof filePath !== "string" || !DOCX_OR_DOTX.test(filePath)) return null;
-  if (options.namedByPage && !namedByMainEver(filePath) && !storedRecentFiles().includes(filePath))
+  if (
+    options.namedByPage &&
+    !namedByMainEver(rt, filePath) &&
+    !rt.suite.storedRecentFiles().includes(filePath)
+  )
     return null;
-  await waitForDocsSaveTarget(filePath, pageId);
-  if (!(await isFile(filePath)) || isTornDown(pageId) || focusOtherViewOf(filePath, pageId)) return null;
+  await waitForDocsSaveTarget(rt, filePath, pageId);
+  if (!(await isFile(rt, filePath)) || isTornDown(rt, pageId) || focusOtherViewOf(rt, filePath, pageId))
+    return null;
 
-  const port = getFsPort();
+  const port = rt.fs;
   const sampledAt = port.now();
   const status = await port.stat(filePath);
   const bytes = new Uint8Array(await fs.readFile(filePath));
@@ -153,33 +154,33 @@ export async function loadDocx(
   const template = isDocxTemplatePath(filePath);
   let protectedOpen = options.protectedOpen === true;
   if (!template && !protectedOpen) {
-    const way = await askAboutLocks(filePath);
+    const way = await askAboutLocks(rt, filePath);
     if (way === null) return null;
     protectedOpen = way === "protected";
   }
-  const hash = await archiveOriginal(filePath, bytes);
+  const hash = await archiveOriginal(rt, filePath, bytes);
   const name = path.basename(filePath);
 
   if (template) {
-    showDocPath(pageId, null);
-    clearMainNamedPath(pageId);
+    showDocPath(rt, pageId, null);
+    clearMainNamedPath(rt, pageId);
     return templateAsUntitled(filePath, bytes, hash);
   }
   if (protectedOpen) {
-    revokeDocWrite(pageId, filePath);
-    showDocPath(pageId, null);
-    clearMainNamedPath(pageId);
+    revokeDocWrite(rt, pageId, filePath);
+    showDocPath(rt, pageId, null);
+    clearMainNamedPath(rt, pageId);
     return { path: null, name, data: bytes, hash };
   }
-  const data = await maybeRecoverDocBytes(filePath, bytes);
+  const data = await maybeRecoverDocBytes(rt, filePath, bytes);
   // A prompt may have stayed open long: look again at who writes or shows the document.
-  await waitForDocsSaveTarget(filePath, pageId);
-  if (isTornDown(pageId) || focusOtherViewOf(filePath, pageId)) return null;
-  recordRecentFile(filePath);
-  allowDocWrite(pageId, filePath);
-  showDocPath(pageId, filePath);
-  nameDocPathByMain(pageId, filePath);
-  rememberDiskState(pageId, filePath, baseline);
+  await waitForDocsSaveTarget(rt, filePath, pageId);
+  if (isTornDown(rt, pageId) || focusOtherViewOf(rt, filePath, pageId)) return null;
+  rt.suite.recordRecentFile(filePath);
+  allowDocWrite(rt, pageId, filePath);
+  showDocPath(rt, pageId, filePath);
+  nameDocPathByMain(rt, pageId, filePath);
+  rememberDiskState(rt, pageId, filePath, baseline);
   return { path: filePath, name, data, hash };
 }
 
@@ -192,24 +193,28 @@ async function readOr(file: string, fallback: Uint8Array): Promise<Uint8Array> {
 }
 
 /** The bytes to show: the file as read, or its recovery copy when the user takes it back. */
-export async function maybeRecoverDocBytes(filePath: string, bytesRead: Uint8Array): Promise<Uint8Array> {
-  const copy = recoveryPathFor(filePath);
-  releaseRecoveryHold(filePath);
+export async function maybeRecoverDocBytes(
+  rt: DocsRuntime,
+  filePath: string,
+  bytesRead: Uint8Array,
+): Promise<Uint8Array> {
+  const copy = recoveryPathFor(rt, filePath);
+  releaseRecoveryHold(rt, filePath);
   let copyTime: number;
   let documentTime: number;
   try {
-    copyTime = (await getFsPort().stat(copy)).mtimeMs;
-    documentTime = (await getFsPort().stat(filePath)).mtimeMs;
+    copyTime = (await rt.fs.stat(copy)).mtimeMs;
+    documentTime = (await rt.fs.stat(filePath)).mtimeMs;
   } catch {
     return bytesRead;
   }
-  const dialogs = docsPlatform().dialogs;
+  const dialogs = rt.platform.dialogs;
   const name = path.basename(filePath);
   const time = formatRecoveryTime(copyTime);
   if (copyTime <= documentTime && looksLikeZip(bytesRead)) {
     const outcome = await resolveNewerOnDisk(filePath, copy, {
       ask: async () => {
-        const { response } = await dialogs.showMessageBox(promptParent(), {
+        const { response } = await dialogs.showMessageBox(promptParent(rt), {
           type: "question",
           message: tm("autosaveStaleTitle"),
           detail: tm("autosaveStaleBody", { name, time }),
@@ -221,7 +226,7 @@ export async function maybeRecoverDocBytes(filePath: string, bytesRead: Uint8Arr
         return response === 0 ? "recovered" : "original";
       },
       reportKeepFailed: async ({ copyPath, error }) => {
-        await dialogs.showMessageBox(promptParent(), {
+        await dialogs.showMessageBox(promptParent(rt), {
           type: "warning",
           message: tm("autosaveKeepFailedTitle"),
           detail: tm("autosaveKeepFailedBody", { error, path: copyPath }),
@@ -234,10 +239,10 @@ export async function maybeRecoverDocBytes(filePath: string, bytesRead: Uint8Arr
     });
     if (outcome.open === "recovered") return readOr(copy, bytesRead);
     if (outcome.keptAt !== undefined) removeRecoveryRecordSync(copy);
-    else if (await isFile(copy)) holdRecoveryCopy(filePath);
+    else if (await isFile(rt, copy)) holdRecoveryCopy(rt, filePath);
     return bytesRead;
   }
-  const { response } = await dialogs.showMessageBox(promptParent(), {
+  const { response } = await dialogs.showMessageBox(promptParent(rt), {
     type: "question",
     message: tm("autosaveFoundTitle"),
     detail: tm("autosaveFoundBody", { name, time }),
@@ -247,12 +252,12 @@ export async function maybeRecoverDocBytes(filePath: string, bytesRead: Uint8Arr
     noLink: true,
   });
   if (response === 0) return readOr(copy, bytesRead);
-  clearRecoveryCopy(filePath);
+  clearRecoveryCopy(rt, filePath);
   return bytesRead;
 }
 
-export function originalsDir(): string {
-  return userDataPath(ORIGINALS_FOLDER);
+export function originalsDir(rt: DocsRuntime): string {
+  return userDataPath(rt, ORIGINALS_FOLDER);
 }
 
 /**
@@ -260,12 +265,16 @@ export function originalsDir(): string {
  * written, to a temporary name renamed into place, so a file changed since the read or a crash
  * cannot leave an entry whose content is not its name; an existing entry is never replaced.
  */
-export async function archiveOriginal(_filePath: string, bytes: Uint8Array): Promise<string> {
+export async function archiveOriginal(
+  rt: DocsRuntime,
+  _filePath: string,
+  bytes: Uint8Array,
+): Promise<string> {
   const hash = sha256Hex(bytes);
-  const folder = originalsDir();
+  const folder = originalsDir(rt);
   await fs.mkdir(folder, { recursive: true });
   const target = path.join(folder, `${hash}.docx`);
-  if (!(await isFile(target))) {
+  if (!(await isFile(rt, target))) {
     const temporary = path.join(folder, `.${hash}.${randomBytes(6).toString("hex")}.tmp`);
     const handle = await fs.open(temporary, "wx", 0o600);
     try {
@@ -283,15 +292,17 @@ export async function archiveOriginal(_filePath: string, bytes: Uint8Array): Pro
       await fs.rm(temporary, { force: true });
     }
   }
-  void pruneOriginals(folder);
+  void pruneOriginals(rt, folder);
   return hash;
 }
 
-let originalsPrune: Promise<void> | null = null;
-
 /** Deletes the oldest archive entries until the archive holds at most `ORIGINALS_MAX_BYTES`; one run at a time. */
-export function pruneOriginals(folder: string, maxBytes = ORIGINALS_MAX_BYTES): Promise<void> {
-  if (originalsPrune) return originalsPrune;
+export function pruneOriginals(
+  rt: DocsRuntime,
+  folder: string,
+  maxBytes = ORIGINALS_MAX_BYTES,
+): Promise<void> {
+  if (rt.originalsPrune) return rt.originalsPrune;
   const run = async () => {
     const names = await fs.readdir(folder).catch(() => [] as string[]);
     const files: { file: string; size: number; mtimeMs: number }[] = [];
@@ -316,24 +327,22 @@ export function pruneOriginals(folder: string, maxBytes = ORIGINALS_MAX_BYTES): 
       }
     }
   };
-  originalsPrune = run()
+  rt.originalsPrune = run()
     .catch(() => {})
     .finally(() => {
-      originalsPrune = null;
+      rt.originalsPrune = null;
     });
-  return originalsPrune;
+  return rt.originalsPrune;
 }
-
-let pastedImagesPruned = false;
 
 /**
  * Once per run, before the first pasted image is written: deletes the pasted-image files older
  * than 7 days. Only regular files named "pasted-…" go (their status read without following links),
  * so nothing else that lies in the folder, or that a link in it points to, is touched.
  */
-export async function prunePastedImages(folder: string, now = Date.now()): Promise<void> {
-  if (pastedImagesPruned) return;
-  pastedImagesPruned = true;
+export async function prunePastedImages(rt: DocsRuntime, folder: string, now = Date.now()): Promise<void> {
+  if (rt.pastedImagesPruned) return;
+  rt.pastedImagesPruned = true;
   const names = await fs.readdir(folder).catch(() => [] as string[]);
   for (const name of names) {
     if (!name.startsWith(PASTED_IMAGE_PREFIX)) continue;
@@ -347,24 +356,24 @@ export async function prunePastedImages(folder: string, now = Date.now()): Promi
   }
 }
 
-/** Lets the next `prunePastedImages` run again (a new run of the module). */
-export function resetPastedImagePrune(): void {
-  pastedImagesPruned = false;
-}
-
 /** A second document read for comparison: no grant, prompt, archive, baseline or recent entry. */
-export async function readDocxForCompare(filePath: unknown): Promise<DocsCompareResult | null> {
-  if (typeof filePath !== "string" || !DOCX_OR_DOTX.test(filePath) || !(await isFile(filePath))) return null;
+export async function readDocxForCompare(
+  rt: DocsRuntime,
+  filePath: unknown,
+): Promise<DocsCompareResult | null> {
+  if (typeof filePath !== "string" || !DOCX_OR_DOTX.test(filePath) || !(await isFile(rt, filePath)))
+    return null;
   const data = new Uint8Array(await fs.readFile(filePath));
   return { path: filePath, name: path.basename(filePath), data, hash: sha256Hex(data) };
 }
 
 /** The open request: the open dialog, then the chosen file opened (or read for comparison). */
 export async function openDocxRequest(
+  rt: DocsRuntime,
   page: Page,
   options: unknown,
 ): Promise<DocsOpenResult | DocsCompareResult | null> {
-  const picked = await openDialog(page, {
+  const picked = await openDialog(rt, page, {
     title: tm("dlgOpenDoc"),
     filters: [{ name: tm("filterWord"), extensions: ["docx", "dotx"] }],
     properties: ["openFile"],
@@ -373,41 +382,47 @@ export async function openDocxRequest(
   if (picked.canceled || !chosen) return null;
   const compare =
     typeof options === "object" && options !== null && (options as { compare?: unknown }).compare === true;
-  return compare ? readDocxForCompare(chosen) : loadDocx(chosen, page.id);
+  return compare ? readDocxForCompare(rt, chosen) : loadDocx(rt, chosen, page.id);
 }
 
 /** The open-path request: a path the page names passes the naming gate first. */
-export function openDocxPathRequest(page: Page, filePath: unknown): Promise<DocsOpenResult | null> {
-  return loadDocx(filePath, page.id, { namedByPage: true });
+export function openDocxPathRequest(
+  rt: DocsRuntime,
+  page: Page,
+  filePath: unknown,
+): Promise<DocsOpenResult | null> {
+  return loadDocx(rt, filePath, page.id, { namedByPage: true });
 }
 
 /** The pending-open request: the page's queued document, else the standalone pending one, else null. */
-export async function pendingOpenRequest(page: Page): Promise<DocsOpenResult | null> {
-  setRendererReady(true);
-  const queued = takeWindowOpen(page.id);
-  if (queued) return loadDocx(queued.path, page.id, { protectedOpen: queued.protected });
-  const pending = takePendingOpenPath();
+export async function pendingOpenRequest(rt: DocsRuntime, page: Page): Promise<DocsOpenResult | null> {
+  rt.rendererReady = true;
+  const queued = takeWindowOpen(rt, page.id);
+  if (queued) return loadDocx(rt, queued.path, page.id, { protectedOpen: queued.protected });
+  const pending = takePendingOpenPath(rt);
   if (pending === null) return null;
-  return loadDocx(pending, page.id, { protectedOpen: takeProtectedMark(pending) });
+  return loadDocx(rt, pending, page.id, { protectedOpen: takeProtectedMark(rt, pending) });
 }
 
 /** The new-blank request: true once for a page created to start with a new blank document. */
-export function newBlankRequest(page: Page): boolean {
-  setRendererReady(true);
-  return takeNewBlank(page.id);
+export function newBlankRequest(rt: DocsRuntime, page: Page): boolean {
+  rt.rendererReady = true;
+  return takeNewBlank(rt, page.id);
 }
 
 /** Standalone mode's open of a file handed over from outside (or a version's view copy). */
-export async function openExternalDocx(filePath: string): Promise<void> {
+export async function openExternalDocx(rt: DocsRuntime, filePath: string): Promise<void> {
   if (!/\.docx$/i.test(filePath)) return;
-  const platform = docsPlatform();
-  const window = liveWindow(platform.windows.focused()) ?? mainWindow();
-  if (!rendererReady() || !window) {
-    setPendingOpenPath(filePath);
+  const platform = rt.platform;
+  const window = liveWindow(platform.windows.focused()) ?? mainWindow(rt);
+  if (!rt.rendererReady || !window) {
+    rt.pendingOpenPath = filePath;
     return;
   }
   try {
-    const result = await loadDocx(filePath, window.page.id, { protectedOpen: takeProtectedMark(filePath) });
+    const result = await loadDocx(rt, filePath, window.page.id, {
+      protectedOpen: takeProtectedMark(rt, filePath),
+    });
     if (!result || window.isDestroyed()) return;
     if (window.isMinimized()) window.restore();
     window.show();
@@ -423,14 +438,15 @@ export async function openExternalDocx(filePath: string): Promise<void> {
  * recovery copies of its documents that nobody else shows go, its grants are dropped, and a live
  * page is told. The host does not close the page itself.
  */
-export function teardownDocsRenderer(page: Page): void {
+export function teardownDocsRenderer(rt: DocsRuntime, page: Page): void {
   const pageId = page.id;
-  markTornDown(pageId);
-  settleDocsSaveTargets(pageId);
-  for (const granted of docWritePaths(pageId)) {
+  markTornDown(rt, pageId);
+  settleDocsSaveTargets(rt, pageId);
+  for (const granted of docWritePaths(rt, pageId)) {
     // A grant can outlive a Save As, and the old file may be open in another page meanwhile.
-    if (!isRecoveryCopyHeld(granted) && docsViewShowing(granted, pageId) === null) clearRecoveryCopy(granted);
+    if (!isRecoveryCopyHeld(rt, granted) && docsViewShowing(rt, granted, pageId) === null)
+      clearRecoveryCopy(rt, granted);
   }
-  forgetPageFiles(pageId);
+  forgetPageFiles(rt, pageId);
   if (!page.isDestroyed()) page.send(TEARDOWN_NOTICE);
 }

@@ -7,7 +7,6 @@ import { fsError, nodeFsPort, setFsPort, setUiLang } from "../../../shell/core/i
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { registerDocsIpc } from "./contract.ts";
-import { configureDocsRuntime } from "./docs-host.ts";
 import { MAX_MERGE_PARTS, suggestedPdfName } from "./pdf-export.ts";
 import { DOCS_REQUEST } from "./protocol.ts";
 
@@ -19,8 +18,8 @@ const NOT_AUTHORIZED = { ok: false, error: "export target is not an authorized p
 
 beforeEach(() => {
   setUiLang("en");
-  run = docsHostRun(tmp(), configureDocsRuntime);
-  registerDocsIpc();
+  run = docsHostRun(tmp());
+  registerDocsIpc(run.rt);
 });
 
 afterEach(() => {

@@ -6,6 +6,7 @@
 
 import type { Page, PrintToPdfOptions } from "../../../platform/index.ts";
 import { atomicWriteFile } from "../../../shell/core/index.ts";
+import type { DocsRuntime } from "./runtime.ts";
 import { allowPdfWrite, canPdfWrite, isTornDown, saveDialog } from "./state.ts";
 import { tm } from "./strings.ts";
 
@@ -49,24 +50,26 @@ export function suggestedPdfName(defaultName: string): string {
 
 /** The target of an export: a path the page was granted, or the one the user picks now (granted then). */
 async function chooseTarget(
+  rt: DocsRuntime,
   page: Page,
   defaultName: string,
   target: unknown,
 ): Promise<{ target: string } | { answer: PdfAnswer }> {
   if (target !== undefined && target !== null) {
-    return canPdfWrite(page.id, target) ? { target } : { answer: { ok: false, error: NOT_AUTHORIZED } };
+    return canPdfWrite(rt, page.id, target) ? { target } : { answer: { ok: false, error: NOT_AUTHORIZED } };
   }
-  const picked = await saveDialog(page, {
+  const picked = await saveDialog(rt, page, {
     title: tm("dlgExportPdf"),
     defaultPath: suggestedPdfName(defaultName),
     filters: [{ name: "PDF", extensions: ["pdf"] }],
   });
   if (picked.canceled || !picked.filePath) return { answer: { ok: false } };
-  allowPdfWrite(page.id, picked.filePath);
+  allowPdfWrite(rt, page.id, picked.filePath);
   return { target: picked.filePath };
 }
 
 export async function exportPdf(
+  rt: DocsRuntime,
   page: Page,
   defaultName: string,
   widthTwips: unknown,
@@ -75,7 +78,7 @@ export async function exportPdf(
 ): Promise<PdfAnswer> {
   const options = pdfOptionsFor(widthTwips, heightTwips);
   if ("error" in options) return { ok: false, error: options.error };
-  const chosen = await chooseTarget(page, defaultName, target);
+  const chosen = await chooseTarget(rt, page, defaultName, target);
   if ("answer" in chosen) return chosen.answer;
   try {
     const bytes = await page.printToPDF(options);
@@ -120,10 +123,8 @@ export function decodeMergeParts(parts: readonly unknown[]): Uint8Array[] | { er
   return decoded;
 }
 
-/** The object-model library, loaded at the first merge. */
-let pdfLib: Promise<typeof import("pdf-lib")> | null = null;
-
 export async function saveMergedPdf(
+  rt: DocsRuntime,
   page: Page,
   defaultName: string,
   parts: readonly unknown[],
@@ -131,11 +132,11 @@ export async function saveMergedPdf(
 ): Promise<PdfAnswer> {
   const decoded = decodeMergeParts(parts);
   if ("error" in decoded) return { ok: false, error: decoded.error };
-  const chosen = await chooseTarget(page, defaultName, target);
+  const chosen = await chooseTarget(rt, page, defaultName, target);
   if ("answer" in chosen) return chosen.answer;
   try {
-    pdfLib ??= import("pdf-lib");
-    const { PDFDocument } = await pdfLib;
+    // The object-model library loads at the first merge.
+    const { PDFDocument } = await import("pdf-lib");
     const merged = await PDFDocument.create();
     for (const [index, bytes] of decoded.entries()) {
       let part: Awaited<ReturnType<typeof PDFDocument.load>>;
@@ -154,8 +155,8 @@ export async function saveMergedPdf(
 }
 
 /** Prints the page through the system's print dialog; a cancelled print answers no error. */
-export async function printDocsPage(page: Page): Promise<{ ok: boolean; error?: string }> {
-  if (isTornDown(page.id)) return { ok: false };
+export async function printDocsPage(rt: DocsRuntime, page: Page): Promise<{ ok: boolean; error?: string }> {
+  if (isTornDown(rt, page.id)) return { ok: false };
   try {
     const outcome = await page.print({ printBackground: true, margins: { marginType: "none" } });
     if (outcome.success) return { ok: true };

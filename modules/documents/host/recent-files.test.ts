@@ -4,20 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { saveBytesBaseline } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
-import { configureDocsRuntime } from "./docs-host.ts";
-import {
-  docsFileRenamed,
-  RECENT_LIMIT,
-  readRecentFiles,
-  readStarredFiles,
-  recordRecentFile,
-  removeRecentFiles,
-  replaceRecentFile,
-  setRecentListListener,
-  storedRecentFiles,
-  storedStarredFiles,
-  toggleStarredFile,
-} from "./recent-files.ts";
+import { docsFileRenamed, RECENT_LIMIT } from "./recent-files.ts";
 import {
   allowDocWrite,
   canDocWrite,
@@ -35,7 +22,7 @@ const recentFile = () => path.join(run.userData, "recent.json");
 const starredFile = () => path.join(run.userData, "starred.json");
 
 beforeEach(() => {
-  run = docsHostRun(tmp(), configureDocsRuntime);
+  run = docsHostRun(tmp());
 });
 
 const p = (name: string) => `/docs/${name}.docx`;
@@ -46,49 +33,49 @@ describe("the recent and starred lists", () => {
     {
       name: "a path further down moves to the front once",
       recent: [p("a"), p("b"), p("c")],
-      act: () => recordRecentFile(p("c")),
+      act: () => run.rt.suite.recordRecentFile(p("c")),
       after: [p("c"), p("a"), p("b")],
     },
     {
       name: "a new path goes first",
       recent: [p("a")],
-      act: () => recordRecentFile(p("n")),
+      act: () => run.rt.suite.recordRecentFile(p("n")),
       after: [p("n"), p("a")],
     },
     {
       name: "the 101st path drops the oldest",
       recent: many(RECENT_LIMIT),
-      act: () => recordRecentFile(p("n")),
+      act: () => run.rt.suite.recordRecentFile(p("n")),
       after: [p("n"), ...many(RECENT_LIMIT - 1)],
     },
     {
       name: "removing drops every equal entry",
       recent: [p("a"), p("b")],
-      act: () => removeRecentFiles([p("a"), p("x")]),
+      act: () => run.rt.suite.removeRecentFiles([p("a"), p("x")]),
       after: [p("b")],
     },
     {
       name: "a rename keeps the entry's position",
       recent: [p("a"), p("b"), p("c")],
-      act: () => replaceRecentFile(p("b"), p("r")),
+      act: () => run.rt.suite.replaceRecentFile(p("b"), p("r")),
       after: [p("a"), p("r"), p("c")],
     },
     {
       name: "a rename onto a listed path keeps the earlier entry",
       recent: [p("a"), p("b"), p("c")],
-      act: () => replaceRecentFile(p("c"), p("a")),
+      act: () => run.rt.suite.replaceRecentFile(p("c"), p("a")),
       after: [p("a"), p("b")],
     },
     {
       name: "a rename onto a later path keeps the renamed entry's place",
       recent: [p("a"), p("b"), p("c")],
-      act: () => replaceRecentFile(p("a"), p("c")),
+      act: () => run.rt.suite.replaceRecentFile(p("a"), p("c")),
       after: [p("c"), p("b")],
     },
   ])("$name", ({ recent, act, after }) => {
     fs.writeFileSync(recentFile(), JSON.stringify(recent));
     act();
-    expect(storedRecentFiles()).toEqual(after);
+    expect(run.rt.suite.storedRecentFiles()).toEqual(after);
     expect(fs.readFileSync(recentFile(), "utf8")).toBe(JSON.stringify(after, null, 2));
   });
 
@@ -97,11 +84,11 @@ describe("the recent and starred lists", () => {
     const past = new Date("2020-01-01T00:00:00Z");
     fs.utimesSync(recentFile(), past, past);
     const rebuilds = vi.fn();
-    setRecentListListener(rebuilds);
-    recordRecentFile(p("a"));
+    run.rt.suite.connect(run.platform, rebuilds);
+    run.rt.suite.recordRecentFile(p("a"));
     expect(fs.statSync(recentFile()).mtimeMs).toBe(past.getTime());
     expect(rebuilds).not.toHaveBeenCalled();
-    recordRecentFile(p("b"));
+    run.rt.suite.recordRecentFile(p("b"));
     expect(rebuilds).toHaveBeenCalledTimes(1);
   });
 
@@ -120,17 +107,17 @@ describe("the recent and starred lists", () => {
     ],
   ])("%s", (_label, starred, toggled, after) => {
     fs.writeFileSync(starredFile(), JSON.stringify(starred));
-    toggleStarredFile(toggled);
-    toggleStarredFile(toggled);
-    expect(storedStarredFiles()).toEqual(after);
+    run.rt.suite.toggleStarredFile(toggled);
+    run.rt.suite.toggleStarredFile(toggled);
+    expect(run.rt.suite.storedStarredFiles()).toEqual(after);
   });
 
   it("follows a rename in the starred list and leaves a list without the old path alone", () => {
     fs.writeFileSync(starredFile(), JSON.stringify([p("a"), p("b")]));
-    replaceRecentFile(p("a"), p("b"));
-    expect(storedStarredFiles()).toEqual([p("b")]);
+    run.rt.suite.replaceRecentFile(p("a"), p("b"));
+    expect(run.rt.suite.storedStarredFiles()).toEqual([p("b")]);
     const before = fs.statSync(starredFile()).mtimeMs;
-    replaceRecentFile(p("zzz"), p("y"));
+    run.rt.suite.replaceRecentFile(p("zzz"), p("y"));
     expect(fs.statSync(starredFile()).mtimeMs).toBe(before);
   });
 
@@ -140,14 +127,14 @@ describe("the recent and starred lists", () => {
     ["JSON that is not an array", '{"0":"/docs/a.docx"}'],
   ])("reads %s as empty, and the next write replaces it", (_label, content) => {
     if (content !== null) fs.writeFileSync(recentFile(), content);
-    expect(storedRecentFiles()).toEqual([]);
-    recordRecentFile(p("a"));
+    expect(run.rt.suite.storedRecentFiles()).toEqual([]);
+    run.rt.suite.recordRecentFile(p("a"));
     expect(JSON.parse(fs.readFileSync(recentFile(), "utf8"))).toEqual([p("a")]);
   });
 
   it("skips entries that are not text", () => {
     fs.writeFileSync(recentFile(), JSON.stringify([p("a"), 5, null, { path: p("x") }, p("b")]));
-    expect(storedRecentFiles()).toEqual([p("a"), p("b")]);
+    expect(run.rt.suite.storedRecentFiles()).toEqual([p("a"), p("b")]);
   });
 
   it("reads only the paths whose files exist, in stored order", () => {
@@ -158,7 +145,7 @@ describe("the recent and starred lists", () => {
     });
     fs.writeFileSync(recentFile(), JSON.stringify([real[0], p("gone"), real[1]]));
     fs.writeFileSync(starredFile(), JSON.stringify([p("gone"), real[1]]));
-    expect([readRecentFiles(), readStarredFiles()]).toEqual([real, [real[1]]]);
+    expect([run.rt.suite.readRecentFiles(), run.rt.suite.readStarredFiles()]).toEqual([real, [real[1]]]);
   });
 
   it("logs a list it cannot write and returns, so the open or save that caused it goes on", () => {
@@ -166,9 +153,9 @@ describe("the recent and starred lists", () => {
     // The user-data folder cannot be written: a file stands where the lists would go.
     fs.rmSync(run.userData, { recursive: true });
     fs.writeFileSync(run.userData, "not a folder");
-    expect(() => recordRecentFile(p("a"))).not.toThrow();
-    expect(() => toggleStarredFile(p("a"))).not.toThrow();
-    expect(() => replaceRecentFile(p("a"), p("b"))).not.toThrow();
+    expect(() => run.rt.suite.recordRecentFile(p("a"))).not.toThrow();
+    expect(() => run.rt.suite.toggleStarredFile(p("a"))).not.toThrow();
+    expect(() => run.rt.suite.replaceRecentFile(p("a"), p("b"))).not.toThrow();
     expect(log).toHaveBeenCalledTimes(3);
     expect(String(log.mock.calls[0]?.[0])).toMatch(/^\[docs\] writing recent\.json failed/);
     log.mockRestore();
@@ -182,16 +169,19 @@ describe("docsFileRenamed", () => {
     const newPath = path.join(tmp(), "Final.docx");
     fs.writeFileSync(newPath, "x");
     const baseline = saveBytesBaseline(new Uint8Array([1, 2, 3]));
-    allowDocWrite(page.id, oldPath);
-    showDocPath(page.id, oldPath);
-    nameDocPathByMain(page.id, oldPath);
-    rememberDiskState(page.id, oldPath, baseline);
-    docsFileRenamed(page, oldPath, newPath);
-    expect([canDocWrite(page.id, oldPath), canDocWrite(page.id, newPath)]).toEqual([false, true]);
-    expect(diskStateOf(page.id, newPath)).toEqual(baseline);
-    expect(diskStateOf(page.id, oldPath)).toBeNull();
-    expect(docsShownPath(page.id)).toBe(newPath);
-    expect(namedByMainEver(newPath)).toBe(true);
+    allowDocWrite(run.rt, page.id, oldPath);
+    showDocPath(run.rt, page.id, oldPath);
+    nameDocPathByMain(run.rt, page.id, oldPath);
+    rememberDiskState(run.rt, page.id, oldPath, baseline);
+    docsFileRenamed(run.rt, page, oldPath, newPath);
+    expect([canDocWrite(run.rt, page.id, oldPath), canDocWrite(run.rt, page.id, newPath)]).toEqual([
+      false,
+      true,
+    ]);
+    expect(diskStateOf(run.rt, page.id, newPath)).toEqual(baseline);
+    expect(diskStateOf(run.rt, page.id, oldPath)).toBeNull();
+    expect(docsShownPath(run.rt, page.id)).toBe(newPath);
+    expect(namedByMainEver(run.rt, newPath)).toBe(true);
     expect(player.last("docs:renamed")).toEqual([{ oldPath, newPath }]);
   });
 });

@@ -5,8 +5,9 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "../../../platform/index.ts";
-import { writeJsonFileSync } from "../../../shell/core/index.ts";
+import type { Page, Platform } from "../../../platform/index.ts";
+import { configuredDefaultSaveDir, writeJsonFileSync } from "../../../shell/core/index.ts";
+import type { DocsRuntime, DocsSuiteServices } from "./runtime.ts";
 import {
   allowDocWrite,
   diskStateOf,
@@ -17,7 +18,6 @@ import {
   revokeDocWrite,
   showDocPath,
   shownDocPath,
-  userDataPath,
 } from "./state.ts";
 
 export const RECENT_FILE = "recent.json";
@@ -26,37 +26,27 @@ export const RECENT_LIMIT = 100;
 /** The notice a docs page gets when its file was renamed. */
 export const RENAMED_NOTICE = "docs:renamed";
 
-let recentChanged: () => void = () => {};
-
-/** Called after every change of the recent list (the docs menu rebuilds its recent submenu). */
-export function setRecentListListener(listener: () => void): void {
-  recentChanged = listener;
-}
-
-function tellRecentChanged(): void {
-  try {
-    recentChanged();
-  } catch (error) {
-    console.error("[docs] rebuilding the menu after a recent-list change failed:", error);
-  }
+interface SuiteRun {
+  platform: Platform;
+  recentChanged: () => void;
 }
 
 /** A stored list: a missing or damaged file, or JSON that is not an array, reads as empty. */
-function readJson(name: string): string[] {
+function readJson(file: () => string): string[] {
   let raw: unknown;
   try {
-    raw = JSON.parse(fs.readFileSync(userDataPath(name), "utf8"));
+    raw = JSON.parse(fs.readFileSync(file(), "utf8"));
   } catch {
     return [];
   }
   return Array.isArray(raw) ? raw.filter((entry): entry is string => typeof entry === "string") : [];
 }
 
-function writeList(name: string, list: readonly string[]): void {
+function writeList(name: string, file: () => string, list: readonly string[]): void {
   try {
-    const file = userDataPath(name);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeJsonFileSync(file, list);
+    const target = file();
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    writeJsonFileSync(target, list);
   } catch (error) {
     console.error(`[docs] writing ${name} failed:`, error instanceof Error ? error.message : error);
   }
@@ -68,38 +58,6 @@ function isExistingFile(filePath: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Every stored recent path, newest first, existing or not. */
-export function storedRecentFiles(): string[] {
-  return readJson(RECENT_FILE);
-}
-
-/** Every stored starred path, in starring order, existing or not. */
-export function storedStarredFiles(): string[] {
-  return readJson(STARRED_FILE);
-}
-
-/** Moves the path to the front of the recent list; nothing is written when it is first already. */
-export function recordRecentFile(filePath: string): void {
-  const list = readJson(RECENT_FILE);
-  if (list[0] === filePath) return;
-  writeList(RECENT_FILE, [filePath, ...list.filter((p) => p !== filePath)].slice(0, RECENT_LIMIT));
-  tellRecentChanged();
-}
-
-/** The stored recent paths whose files exist now, in stored order. */
-export function readRecentFiles(): string[] {
-  return readJson(RECENT_FILE).filter(isExistingFile);
-}
-
-export function removeRecentFiles(paths: readonly string[]): void {
-  const drop = new Set(paths);
-  writeList(
-    RECENT_FILE,
-    readJson(RECENT_FILE).filter((p) => !drop.has(p)),
-  );
-  tellRecentChanged();
 }
 
 /**
@@ -116,23 +74,60 @@ function renamedIn(list: readonly string[], oldPath: string, newPath: string): s
   return out;
 }
 
-/** Follows a rename in both lists; the recent list is written even when nothing matched. */
-export function replaceRecentFile(oldPath: string, newPath: string): void {
-  writeList(RECENT_FILE, renamedIn(readJson(RECENT_FILE), oldPath, newPath));
-  const starred = readJson(STARRED_FILE);
-  if (starred.includes(oldPath)) writeList(STARRED_FILE, renamedIn(starred, oldPath, newPath));
-  tellRecentChanged();
-}
-
-/** The stored starred paths whose files exist now, in stored order. */
-export function readStarredFiles(): string[] {
-  return readJson(STARRED_FILE).filter(isExistingFile);
-}
-
-/** Unstars a starred path (every occurrence), or stars it at the end. */
-export function toggleStarredFile(filePath: string): void {
-  const list = readJson(STARRED_FILE);
-  writeList(STARRED_FILE, list.includes(filePath) ? list.filter((p) => p !== filePath) : [...list, filePath]);
+/**
+ * The suite's lists and default save folder, not yet connected to a run. Every operation reads
+ * the file afresh and writes the whole list.
+ */
+export function createDocsSuiteServices(): DocsSuiteServices {
+  let run: SuiteRun | null = null;
+  const connected = (): SuiteRun => {
+    if (!run) throw new Error("the docs module is not configured");
+    return run;
+  };
+  const file = (name: string) => path.join(connected().platform.app.getPath("userData"), name);
+  const read = (name: string) => readJson(() => file(name));
+  const write = (name: string, list: readonly string[]) => writeList(name, () => file(name), list);
+  const tellRecentChanged = () => {
+    try {
+      connected().recentChanged();
+    } catch (error) {
+      console.error("[docs] rebuilding the menu after a recent-list change failed:", error);
+    }
+  };
+  return {
+    storedRecentFiles: () => read(RECENT_FILE),
+    storedStarredFiles: () => read(STARRED_FILE),
+    recordRecentFile(filePath) {
+      const list = read(RECENT_FILE);
+      if (list[0] === filePath) return;
+      write(RECENT_FILE, [filePath, ...list.filter((p) => p !== filePath)].slice(0, RECENT_LIMIT));
+      tellRecentChanged();
+    },
+    readRecentFiles: () => read(RECENT_FILE).filter(isExistingFile),
+    removeRecentFiles(paths) {
+      const drop = new Set(paths);
+      write(
+        RECENT_FILE,
+        read(RECENT_FILE).filter((p) => !drop.has(p)),
+      );
+      tellRecentChanged();
+    },
+    replaceRecentFile(oldPath, newPath) {
+      write(RECENT_FILE, renamedIn(read(RECENT_FILE), oldPath, newPath));
+      const starred = read(STARRED_FILE);
+      if (starred.includes(oldPath)) write(STARRED_FILE, renamedIn(starred, oldPath, newPath));
+      tellRecentChanged();
+    },
+    readStarredFiles: () => read(STARRED_FILE).filter(isExistingFile),
+    toggleStarredFile(filePath) {
+      const list = read(STARRED_FILE);
+      write(STARRED_FILE, list.includes(filePath) ? list.filter((p) => p !== filePath) : [...list, filePath]);
+    },
+    defaultSaveDir: () => configuredDefaultSaveDir(connected().platform.app),
+    connect(platform, recentChanged) {
+      run = { platform, recentChanged };
+    },
+  };
 }
 
 /**
@@ -140,16 +135,16 @@ export function toggleStarredFile(filePath: string): void {
  * path, the disk baseline (unchanged); then tells the page. Its PDF export grants and the
  * recovery copy written under the old name stay as they are.
  */
-export function docsFileRenamed(page: Page, oldPath: string, newPath: string): void {
+export function docsFileRenamed(rt: DocsRuntime, page: Page, oldPath: string, newPath: string): void {
   const pageId = page.id;
-  revokeDocWrite(pageId, oldPath);
-  allowDocWrite(pageId, newPath);
-  if (shownDocPath(pageId) === oldPath) showDocPath(pageId, newPath);
-  if (mainNamedPath(pageId) === oldPath) nameDocPathByMain(pageId, newPath);
-  const baseline = diskStateOf(pageId, oldPath);
+  revokeDocWrite(rt, pageId, oldPath);
+  allowDocWrite(rt, pageId, newPath);
+  if (shownDocPath(rt, pageId) === oldPath) showDocPath(rt, pageId, newPath);
+  if (mainNamedPath(rt, pageId) === oldPath) nameDocPathByMain(rt, pageId, newPath);
+  const baseline = diskStateOf(rt, pageId, oldPath);
   if (baseline) {
-    forgetDiskState(pageId, oldPath);
-    rememberDiskState(pageId, newPath, baseline);
+    forgetDiskState(rt, pageId, oldPath);
+    rememberDiskState(rt, pageId, newPath, baseline);
   }
   page.send(RENAMED_NOTICE, { oldPath, newPath });
 }

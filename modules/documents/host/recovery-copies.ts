@@ -8,49 +8,44 @@ import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import {
   atomicWriteFile,
-  getFsPort,
   removeRecoveryRecordSync,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
+import type { DocsRuntime } from "./runtime.ts";
 import { canDocWrite, isTornDown, userDataPath } from "./state.ts";
 
 export const RECOVERY_FOLDER = "docs-autosave";
 
-/** How often each document's copy was cleared in this run; a recovery write that saw another count is lost. */
-const recoveryClearEpochs = new Map<string, number>();
-/** Documents whose copy must survive this run untouched. */
-const heldRecoveryCopies = new Set<string>();
-
-export function recoveryDir(): string {
-  return userDataPath(RECOVERY_FOLDER);
+export function recoveryDir(rt: DocsRuntime): string {
+  return userDataPath(rt, RECOVERY_FOLDER);
 }
 
 /** The recovery copy of a document. */
-export function recoveryPathFor(documentPath: string): string {
+export function recoveryPathFor(rt: DocsRuntime, documentPath: string): string {
   const digest = createHash("sha1").update(documentPath, "utf8").digest("hex").slice(0, 16);
-  return path.join(recoveryDir(), `${digest}.docx`);
+  return path.join(recoveryDir(rt), `${digest}.docx`);
 }
 
-export function holdRecoveryCopy(documentPath: string): void {
-  heldRecoveryCopies.add(documentPath);
+export function holdRecoveryCopy(rt: DocsRuntime, documentPath: string): void {
+  rt.heldRecoveryCopies.add(documentPath);
 }
 
-export function releaseRecoveryHold(documentPath: string): void {
-  heldRecoveryCopies.delete(documentPath);
+export function releaseRecoveryHold(rt: DocsRuntime, documentPath: string): void {
+  rt.heldRecoveryCopies.delete(documentPath);
 }
 
-export function isRecoveryCopyHeld(documentPath: string): boolean {
-  return heldRecoveryCopies.has(documentPath);
+export function isRecoveryCopyHeld(rt: DocsRuntime, documentPath: string): boolean {
+  return rt.heldRecoveryCopies.has(documentPath);
 }
 
-export function recoveryClearEpoch(documentPath: string): number {
-  return recoveryClearEpochs.get(documentPath) ?? 0;
+export function recoveryClearEpoch(rt: DocsRuntime, documentPath: string): number {
+  return rt.recoveryClearEpochs.get(documentPath) ?? 0;
 }
 
-function deleteCopy(documentPath: string): void {
-  const copy = recoveryPathFor(documentPath);
+function deleteCopy(rt: DocsRuntime, documentPath: string): void {
+  const copy = recoveryPathFor(rt, documentPath);
   try {
-    getFsPort().unlinkSync(copy);
+    rt.fs.unlinkSync(copy);
   } catch {
     // no copy, or one that will not go: nothing to report
   }
@@ -58,11 +53,11 @@ function deleteCopy(documentPath: string): void {
 }
 
 /** Releases a hold, counts a clear and deletes the copy and its record; failures are ignored. */
-export function clearRecoveryCopy(documentPath: string): void {
-  heldRecoveryCopies.delete(documentPath);
-  recoveryClearEpochs.set(documentPath, recoveryClearEpoch(documentPath) + 1);
+export function clearRecoveryCopy(rt: DocsRuntime, documentPath: string): void {
+  rt.heldRecoveryCopies.delete(documentPath);
+  rt.recoveryClearEpochs.set(documentPath, recoveryClearEpoch(rt, documentPath) + 1);
   try {
-    deleteCopy(documentPath);
+    deleteCopy(rt, documentPath);
   } catch {
     // the module is not configured: there is no folder to clear
   }
@@ -74,29 +69,36 @@ export function clearRecoveryCopy(documentPath: string): void {
  * document) undoes itself, so no copy outlives the save that cleared it.
  */
 export async function writeDocRecoveryCopy(
+  rt: DocsRuntime,
   page: Page,
   documentPath: unknown,
   bytes: unknown,
 ): Promise<{ ok: boolean }> {
   const pageId = page.id;
-  if (isTornDown(pageId) || !canDocWrite(pageId, documentPath) || isRecoveryCopyHeld(documentPath)) {
+  if (
+    isTornDown(rt, pageId) ||
+    !canDocWrite(rt, pageId, documentPath) ||
+    isRecoveryCopyHeld(rt, documentPath)
+  ) {
     return { ok: false };
   }
   if (!(bytes instanceof Uint8Array)) return { ok: false };
-  const epoch = recoveryClearEpoch(documentPath);
+  const epoch = recoveryClearEpoch(rt, documentPath);
   const lost = () =>
-    isTornDown(pageId) || !canDocWrite(pageId, documentPath) || recoveryClearEpoch(documentPath) !== epoch;
+    isTornDown(rt, pageId) ||
+    !canDocWrite(rt, pageId, documentPath) ||
+    recoveryClearEpoch(rt, documentPath) !== epoch;
   try {
-    getFsPort().mkdirSync(recoveryDir());
-    const copy = recoveryPathFor(documentPath);
+    rt.fs.mkdirSync(recoveryDir(rt));
+    const copy = recoveryPathFor(rt, documentPath);
     await atomicWriteFile(copy, bytes);
     if (lost()) {
-      deleteCopy(documentPath);
+      deleteCopy(rt, documentPath);
       return { ok: false };
     }
     await writeFileRecoveryRecord(copy, documentPath);
     if (lost()) {
-      deleteCopy(documentPath);
+      deleteCopy(rt, documentPath);
       return { ok: false };
     }
     return { ok: true };

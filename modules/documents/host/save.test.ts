@@ -13,8 +13,6 @@ import {
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { waitFor } from "../../../testing/wait.ts";
-import { configureDocsRuntime } from "./docs-host.ts";
-import { storedRecentFiles } from "./recent-files.ts";
 import { recoveryPathFor, writeDocRecoveryCopy } from "./recovery-copies.ts";
 import {
   canSaveSilently,
@@ -55,10 +53,10 @@ const messages = () =>
 
 /** What a page's open records: the grant, the shown and main-named path, the disk baseline. */
 function openFor(page: Page, file: string): void {
-  allowDocWrite(page.id, file);
-  showDocPath(page.id, file);
-  nameDocPathByMain(page.id, file);
-  rememberDiskState(page.id, file, saveBytesBaseline(fs.readFileSync(file)));
+  allowDocWrite(run.rt, page.id, file);
+  showDocPath(run.rt, page.id, file);
+  nameDocPathByMain(run.rt, page.id, file);
+  rememberDiskState(run.rt, page.id, file, saveBytesBaseline(fs.readFileSync(file)));
 }
 
 /** Runs `act` each time the atomic writer opens its temporary file beside a file of `dir`. */
@@ -83,7 +81,7 @@ function foreignWrite(file: string, content: string | Uint8Array): void {
 
 beforeEach(() => {
   setUiLang("en");
-  run = docsHostRun(tmp(), configureDocsRuntime);
+  run = docsHostRun(tmp());
   folder = path.join(tmp(), "docs");
   fs.mkdirSync(folder);
   target = path.join(folder, "Report.docx");
@@ -99,15 +97,15 @@ describe("the save request", () => {
   it("writes the document, makes it the baseline, keeps the replaced bytes as a version and clears the copy", async () => {
     const { page } = run.newPage();
     openFor(page, target);
-    fs.mkdirSync(path.dirname(recoveryPathFor(target)), { recursive: true });
-    fs.writeFileSync(recoveryPathFor(target), "copy");
+    fs.mkdirSync(path.dirname(recoveryPathFor(run.rt, target)), { recursive: true });
+    fs.writeFileSync(recoveryPathFor(run.rt, target), "copy");
     const next = doc("edited");
-    expect(await saveDocx(page, target, next, false)).toEqual({ ok: true });
+    expect(await saveDocx(run.rt, page, target, next, false)).toEqual({ ok: true });
     expect(holds(next)).toBe(true);
-    expect(diskStateOf(page.id, target)?.hash).toBe(saveBytesBaseline(next).hash);
-    expect(fs.existsSync(recoveryPathFor(target))).toBe(false);
-    expect(storedRecentFiles()).toEqual([target]);
-    const versions = await listVersions(target, historyOptions());
+    expect(diskStateOf(run.rt, page.id, target)?.hash).toBe(saveBytesBaseline(next).hash);
+    expect(fs.existsSync(recoveryPathFor(run.rt, target))).toBe(false);
+    expect(run.rt.suite.storedRecentFiles()).toEqual([target]);
+    const versions = await listVersions(target, historyOptions(run.rt));
     expect(versions.map((v) => v.auto)).toEqual([false]);
     expect(fs.readFileSync(versions[0]?.path as string).equals(doc("on disk"))).toBe(true);
   });
@@ -118,9 +116,11 @@ describe("the save request", () => {
     ["a granted path without a baseline", true, false, "target", { ok: false, error: REOPEN_BEFORE_SAVING }],
   ])("refuses %s", async (_label, grant, baseline, asked, expected) => {
     const { page } = run.newPage();
-    if (grant) allowDocWrite(page.id, target);
-    if (baseline) rememberDiskState(page.id, target, saveBytesBaseline(onDisk()));
-    expect(await saveDocx(page, asked === "target" ? target : asked, doc("x"), false)).toEqual(expected);
+    if (grant) allowDocWrite(run.rt, page.id, target);
+    if (baseline) rememberDiskState(run.rt, page.id, target, saveBytesBaseline(onDisk()));
+    expect(await saveDocx(run.rt, page, asked === "target" ? target : asked, doc("x"), false)).toEqual(
+      expected,
+    );
     expect(holds(doc("on disk"))).toBe(true);
   });
 
@@ -130,7 +130,7 @@ describe("the save request", () => {
   ])("answers an error for bytes that are %s and leaves the file", async (_label, bytes) => {
     const { page } = run.newPage();
     openFor(page, target);
-    expect(await saveDocx(page, target, bytes, false)).toMatchObject({
+    expect(await saveDocx(run.rt, page, target, bytes, false)).toMatchObject({
       ok: false,
       error: expect.any(String),
     });
@@ -158,7 +158,7 @@ describe("the save request", () => {
     });
     for (let i = 0; i < 3; i++) run.platform.harness.dialogs.answerMessageBox(0);
     const next = doc("mine");
-    expect(await saveDocx(page, target, next, false)).toEqual(result);
+    expect(await saveDocx(run.rt, page, target, next, false)).toEqual(result);
     expect(messages()).toEqual(Array(prompts).fill(MODIFIED));
     expect(holds(result.ok ? next : doc("foreign 3"))).toBe(true);
   });
@@ -172,7 +172,7 @@ describe("the save request", () => {
       if (n === 1) foreignWrite(target, foreign);
     });
     run.platform.harness.dialogs.answerMessageBox(0);
-    expect(await saveDocx(page, target, doc("mine"), false)).toEqual({ ok: true });
+    expect(await saveDocx(run.rt, page, target, doc("mine"), false)).toEqual({ ok: true });
     expect(messages()).toEqual([MODIFIED]);
   });
 
@@ -186,7 +186,7 @@ describe("the save request", () => {
     run.platform.harness.dialogs.answerMessageBox(0);
     run.platform.harness.dialogs.answerMessageBox(0);
     const next = doc("mine");
-    expect(await saveDocx(page, target, next, false)).toEqual({ ok: true });
+    expect(await saveDocx(run.rt, page, target, next, false)).toEqual({ ok: true });
     expect(messages()).toEqual([MISSING, MODIFIED]);
     expect(holds(next)).toBe(true);
   });
@@ -201,7 +201,7 @@ describe("the save request", () => {
     const elsewhere = path.join(folder, "Elsewhere.docx");
     run.platform.harness.dialogs.answerMessageBox(button);
     run.platform.harness.dialogs.answerSave(elsewhere);
-    const answer = await saveDocx(page, target, doc("mine"), false);
+    const answer = await saveDocx(run.rt, page, target, doc("mine"), false);
     expect(answer).toEqual(expected.ok ? { ok: true, path: elsewhere } : expected);
     expect(fs.existsSync(target)).toBe(false);
   });
@@ -219,7 +219,7 @@ describe("the save request", () => {
     const { page } = run.newPage();
     openFor(page, target);
     arrange();
-    expect(await saveDocx(page, target, doc("mine"), true)).toEqual({ ok: false, reason });
+    expect(await saveDocx(run.rt, page, target, doc("mine"), true)).toEqual({ ok: false, reason });
     expect(run.platform.harness.dialogs.shown).toEqual([]);
     expect(fs.existsSync(target) ? onDisk() : null).toEqual(left === null ? null : Buffer.from(doc(left)));
   });
@@ -240,8 +240,8 @@ describe("the save request", () => {
       return shown;
     };
     run.platform.harness.dialogs.answerMessageBox(0);
-    const first = saveDocx(page, target, doc("first"), false);
-    const second = saveDocx(page, target, doc("second"), false);
+    const first = saveDocx(run.rt, page, target, doc("first"), false);
+    const second = saveDocx(run.rt, page, target, doc("second"), false);
     await waitFor(() => messages().length === 1, "the first save's question");
     answer();
     expect(await Promise.all([first, second])).toEqual([{ ok: true }, { ok: true }]);
@@ -255,10 +255,10 @@ describe("Save As and the first save", () => {
     const other = path.join(folder, "Other.docx");
     fs.writeFileSync(other, doc("other"));
     const holder = run.newPage();
-    showDocPath(holder.page.id, other);
+    showDocPath(run.rt, holder.page.id, other);
     const { page } = run.newPage();
     run.platform.harness.dialogs.answerSave(other);
-    expect(await saveDocxViaDialog(page, "Mine.docx", doc("mine"))).toEqual({ ok: false });
+    expect(await saveDocxViaDialog(run.rt, page, "Mine.docx", doc("mine"))).toEqual({ ok: false });
     expect(messages()).toEqual(["Other.docx is open in another tab. Nothing was saved."]);
     expect(run.calls.focusTabOf).toEqual([holder.page.id]);
     expect(fs.readFileSync(other).equals(doc("other"))).toBe(true);
@@ -271,23 +271,23 @@ describe("Save As and the first save", () => {
     const { page } = run.newPage();
     const chosen = path.join(folder, name);
     run.platform.harness.dialogs.answerSave(chosen);
-    const answer = await saveDocxViaDialog(page, "Untitled.docx", doc("mine", kind === "document"));
+    const answer = await saveDocxViaDialog(run.rt, page, "Untitled.docx", doc("mine", kind === "document"));
     expect(answer).toEqual({ ok: true, path: chosen });
     const types = openZip(fs.readFileSync(chosen)).readText("[Content_Types].xml");
     expect(types).toContain(`wordprocessingml.${kind}.main+xml`);
-    expect([canDocWrite(page.id, chosen), docsShownPath(page.id)]).toEqual([true, chosen]);
+    expect([canDocWrite(run.rt, page.id, chosen), docsShownPath(run.rt, page.id)]).toEqual([true, chosen]);
     expect(run.calls.fileOpened).toEqual([{ pageId: page.id, path: chosen }]);
-    expect(storedRecentFiles()[0]).toBe(chosen);
+    expect(run.rt.suite.storedRecentFiles()[0]).toBe(chosen);
     const dialog = run.platform.harness.dialogs.shown[0];
     expect(dialog?.type === "save" && dialog.options.properties).toEqual(["showOverwriteConfirmation"]);
   });
 
   it("writes a first save onto a taken name as name-2, without a dialog", async () => {
     const { page } = run.newPage();
-    const saveDir = defaultSaveDir() as string;
-    expect(canSaveSilently()).toBe(true);
+    const saveDir = defaultSaveDir(run.rt) as string;
+    expect(canSaveSilently(run.rt)).toBe(true);
     fs.writeFileSync(path.join(saveDir, "Notes.docx"), "taken");
-    const answer = await firstSaveDocx(page, "drafts/Notes", doc("mine"));
+    const answer = await firstSaveDocx(run.rt, page, "drafts/Notes", doc("mine"));
     expect(answer).toEqual({ ok: true, path: path.join(saveDir, "Notes-2.docx") });
     expect(run.platform.harness.dialogs.shown).toEqual([]);
     expect(fs.readFileSync(path.join(saveDir, "Notes.docx"), "utf8")).toBe("taken");
@@ -311,7 +311,7 @@ describe("Save As and the first save", () => {
 
   it("falls back to Save As for a name that cannot be a file name", async () => {
     const { page } = run.newPage();
-    expect(await firstSaveDocx(page, "..", doc("mine"))).toEqual({ ok: false });
+    expect(await firstSaveDocx(run.rt, page, "..", doc("mine"))).toEqual({ ok: false });
     expect(run.platform.harness.dialogs.shown.map((d) => d.type)).toEqual(["save"]);
   });
 });
@@ -320,11 +320,13 @@ describe("recovery copies", () => {
   it("writes the page's bytes and a record beside them, and refuses a path the page may not write", async () => {
     const { page } = run.newPage();
     openFor(page, target);
-    expect(await writeDocRecoveryCopy(page, target, doc("unsaved"))).toEqual({ ok: true });
-    expect(fs.readFileSync(recoveryPathFor(target)).equals(doc("unsaved"))).toBe(true);
-    const record = JSON.parse(fs.readFileSync(recoveryPathFor(target).replace(/\.docx$/, ".json"), "utf8"));
+    expect(await writeDocRecoveryCopy(run.rt, page, target, doc("unsaved"))).toEqual({ ok: true });
+    expect(fs.readFileSync(recoveryPathFor(run.rt, target)).equals(doc("unsaved"))).toBe(true);
+    const record = JSON.parse(
+      fs.readFileSync(recoveryPathFor(run.rt, target).replace(/\.docx$/, ".json"), "utf8"),
+    );
     expect(record).toMatchObject({ kind: "file", path: target });
-    expect(await writeDocRecoveryCopy(page, path.join(folder, "Other.docx"), doc("x"))).toEqual({
+    expect(await writeDocRecoveryCopy(run.rt, page, path.join(folder, "Other.docx"), doc("x"))).toEqual({
       ok: false,
     });
   });
@@ -332,7 +334,7 @@ describe("recovery copies", () => {
   it("leaves no copy when a recovery write races a save that lands first", async () => {
     const { page } = run.newPage();
     openFor(page, target);
-    const copyDir = path.dirname(recoveryPathFor(target));
+    const copyDir = path.dirname(recoveryPathFor(run.rt, target));
     fs.mkdirSync(copyDir, { recursive: true });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
@@ -345,8 +347,8 @@ describe("recovery copies", () => {
         return nodeFsPort.open(p, flags, mode);
       },
     });
-    const recovery = writeDocRecoveryCopy(page, target, doc("unsaved"));
-    expect(await saveDocx(page, target, doc("saved"), false)).toEqual({ ok: true });
+    const recovery = writeDocRecoveryCopy(run.rt, page, target, doc("unsaved"));
+    expect(await saveDocx(run.rt, page, target, doc("saved"), false)).toEqual({ ok: true });
     release();
     expect(await recovery).toEqual({ ok: false });
     expect(fs.readdirSync(copyDir)).toEqual([]);

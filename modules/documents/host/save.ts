@@ -13,15 +13,14 @@ import {
   atomicWriteFile,
   confirmWrittenTarget,
   fileNameProblem,
-  getFsPort,
   inspectSaveTarget,
   SAVE_COMMIT_PASSES,
   type SaveBaseline,
   saveBytesBaseline,
 } from "../../../shell/core/index.ts";
 import { packageBytesForPath } from "../importer/index.ts";
-import { recordRecentFile } from "./recent-files.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
+import type { DocsRuntime } from "./runtime.ts";
 import {
   allowDocWrite,
   canDocWrite,
@@ -29,7 +28,6 @@ import {
   defaultSaveDir,
   dialogParent,
   diskStateOf,
-  docsPlatform,
   isTornDown,
   mainNamedPath,
   nameDocPathByMain,
@@ -62,27 +60,28 @@ export const NOT_A_BYTE_ARRAY = "the document is not a byte array";
 const DOCX_OR_DOTX = /\.(docx|dotx)$/i;
 
 /** The history store as saves use it. */
-export function historyOptions(): VersionOptions {
-  return { root: userDataPath(HISTORY_FOLDER) };
+export function historyOptions(rt: DocsRuntime): VersionOptions {
+  return { root: userDataPath(rt, HISTORY_FOLDER) };
 }
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function pageGone(page: Page): boolean {
-  return page.isDestroyed() || isTornDown(page.id);
+function pageGone(rt: DocsRuntime, page: Page): boolean {
+  return page.isDestroyed() || isTornDown(rt, page.id);
 }
 
 /** The message boxes of a save, parented like the page's other dialogs. */
 async function ask(
+  rt: DocsRuntime,
   page: Page,
   message: string,
   detail: string,
   buttons: string[],
   cancelId: number,
 ): Promise<number> {
-  const { response } = await docsPlatform().dialogs.showMessageBox(dialogParent(page), {
+  const { response } = await rt.platform.dialogs.showMessageBox(dialogParent(rt, page), {
     type: "warning",
     message,
     detail,
@@ -94,9 +93,9 @@ async function ask(
   return response;
 }
 
-async function missingOnDisk(filePath: string): Promise<boolean> {
+async function missingOnDisk(rt: DocsRuntime, filePath: string): Promise<boolean> {
   try {
-    await getFsPort().stat(filePath);
+    await rt.fs.stat(filePath);
     return false;
   } catch {
     return true;
@@ -105,34 +104,34 @@ async function missingOnDisk(filePath: string): Promise<boolean> {
 
 // Saves of one page to one path run one after another, in the order they arrived: a save held by
 // a question must not land after a later one and put older bytes over newer.
-const saveQueues = new Map<string, Promise<unknown>>();
-
-function inSaveOrder<T>(key: string, run: () => Promise<T>): Promise<T> {
-  const before = saveQueues.get(key) ?? Promise.resolve();
+function inSaveOrder<T>(rt: DocsRuntime, key: string, run: () => Promise<T>): Promise<T> {
+  const before = rt.saveQueues.get(key) ?? Promise.resolve();
   const mine = before.then(run, run);
   const tail = mine.then(
     () => {},
     () => {},
   );
-  saveQueues.set(key, tail);
+  rt.saveQueues.set(key, tail);
   void tail.then(() => {
-    if (saveQueues.get(key) === tail) saveQueues.delete(key);
+    if (rt.saveQueues.get(key) === tail) rt.saveQueues.delete(key);
   });
   return mine;
 }
 
 /** The save request: path, document bytes, and the auto flag (exactly true for an autosave). */
 export function saveDocx(
+  rt: DocsRuntime,
   page: Page,
   filePath: unknown,
   bytes: unknown,
   autoFlag: unknown,
 ): Promise<DocsSaveResult> {
-  if (!canDocWrite(page.id, filePath)) return Promise.resolve({ ok: false, error: NOT_AN_OPENED_DOCUMENT });
+  if (!canDocWrite(rt, page.id, filePath))
+    return Promise.resolve({ ok: false, error: NOT_AN_OPENED_DOCUMENT });
   if (!(bytes instanceof Uint8Array)) return Promise.resolve({ ok: false, error: NOT_A_BYTE_ARRAY });
   const auto = autoFlag === true;
-  return inSaveOrder(`${page.id}\u0000${filePath}`, () =>
-    saveGranted(page, filePath, bytes, auto).catch((error: unknown) => ({
+  return inSaveOrder(rt, `${page.id}\u0000${filePath}`, () =>
+    saveGranted(rt, page, filePath, bytes, auto).catch((error: unknown) => ({
       ok: false,
       error: failureText(error),
     })),
@@ -140,16 +139,17 @@ export function saveDocx(
 }
 
 async function saveGranted(
+  rt: DocsRuntime,
   page: Page,
   target: string,
   bytes: Uint8Array,
   auto: boolean,
 ): Promise<DocsSaveResult> {
   const pageId = page.id;
-  if (!canDocWrite(pageId, target)) return { ok: false, error: NOT_AN_OPENED_DOCUMENT };
-  const baseline = diskStateOf(pageId, target);
+  if (!canDocWrite(rt, pageId, target)) return { ok: false, error: NOT_AN_OPENED_DOCUMENT };
+  const baseline = diskStateOf(rt, pageId, target);
   if (!baseline) return { ok: false, error: REOPEN_BEFORE_SAVING };
-  const granted = () => !pageGone(page) && canDocWrite(pageId, target);
+  const granted = () => !pageGone(rt, page) && canDocWrite(rt, pageId, target);
   let consentedHash: string | null = null;
   let missingConsent = false;
   let packaged: Uint8Array | null = null;
@@ -168,6 +168,7 @@ async function saveGranted(
         if (auto) return { ok: false, reason: "external-missing" };
         asked++;
         const choice = await ask(
+          rt,
           page,
           tm("extMissingMsg"),
           tm("extMissingDetail"),
@@ -175,7 +176,7 @@ async function saveGranted(
           2,
         );
         if (choice === 1) {
-          const saved = await saveDocxViaDialog(page, path.basename(target), bytes);
+          const saved = await saveDocxViaDialog(rt, page, path.basename(target), bytes);
           return saved.ok || saved.error !== undefined ? saved : { ok: false, reason: "external-missing" };
         }
         if (choice !== 0) return { ok: false, reason: "external-missing" };
@@ -186,6 +187,7 @@ async function saveGranted(
       if (check.current.hash !== consentedHash) {
         asked++;
         const choice = await ask(
+          rt,
           page,
           tm("extModifiedMsg"),
           tm("extModifiedDetail"),
@@ -208,7 +210,7 @@ async function saveGranted(
       await atomicWriteFile(target, packaged, {
         beforeCommit: async () => {
           if (!granted()) return false;
-          if (seen === null) return missingOnDisk(target);
+          if (seen === null) return missingOnDisk(rt, target);
           return !(await inspectSaveTarget(target, seen, { forceDigest })).changed;
         },
       });
@@ -225,14 +227,14 @@ async function saveGranted(
   // its confirmation fails; the two touch different files, so they run side by side.
   const [confirmed] = await Promise.all([
     confirmWrittenTarget(target, saveBytesBaseline(packaged)),
-    replaced ? snapshotReplaced(target, replaced, { ...historyOptions(), auto }) : null,
+    replaced ? snapshotReplaced(target, replaced, { ...historyOptions(rt), auto }) : null,
   ]);
-  if (!canDocWrite(pageId, target)) return { ok: false };
+  if (!canDocWrite(rt, pageId, target)) return { ok: false };
   if (!confirmed)
     return auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
-  rememberDiskState(pageId, target, confirmed);
-  clearRecoveryCopy(target);
-  if (mainNamedPath(pageId) === target) recordRecentFile(target);
+  rememberDiskState(rt, pageId, target, confirmed);
+  clearRecoveryCopy(rt, target);
+  if (mainNamedPath(rt, pageId) === target) rt.suite.recordRecentFile(target);
   return { ok: true };
 }
 
@@ -242,6 +244,7 @@ async function saveGranted(
  * confirmed write becomes the page's file.
  */
 async function writeNewTarget(
+  rt: DocsRuntime,
   page: Page,
   target: string,
   bytes: Uint8Array,
@@ -249,32 +252,32 @@ async function writeNewTarget(
 ): Promise<DocsSaveResult> {
   let release: () => void;
   try {
-    release = reserveDocSaveTarget(target, page.id);
+    release = reserveDocSaveTarget(rt, target, page.id);
   } catch (error) {
-    if (error instanceof DocsTargetOpen) return reportDocTargetOpen(page, target, error.holder);
+    if (error instanceof DocsTargetOpen) return reportDocTargetOpen(rt, page, target, error.holder);
     throw error;
   }
   try {
     const state = await approved();
     const packaged = await packageBytesForPath(target, bytes);
-    if (pageGone(page)) return { ok: false };
+    if (pageGone(rt, page)) return { ok: false };
     await atomicWriteFile(target, packaged, {
       beforeCommit: async () => {
-        if (pageGone(page)) return false;
-        if (state === null) return missingOnDisk(target);
+        if (pageGone(rt, page)) return false;
+        if (state === null) return missingOnDisk(rt, target);
         return !(await inspectSaveTarget(target, state, { forceDigest: true })).changed;
       },
     });
     const confirmed = await confirmWrittenTarget(target, saveBytesBaseline(packaged));
-    if (pageGone(page)) return { ok: false };
+    if (pageGone(rt, page)) return { ok: false };
     if (!confirmed) return { ok: false, error: tm("extModifiedMsg") };
     const pageId = page.id;
-    allowDocWrite(pageId, target);
-    showDocPath(pageId, target);
-    nameDocPathByMain(pageId, target);
-    rememberDiskState(pageId, target, confirmed);
-    recordRecentFile(target);
-    notifyFileSaved(page, target);
+    allowDocWrite(rt, pageId, target);
+    showDocPath(rt, pageId, target);
+    nameDocPathByMain(rt, pageId, target);
+    rememberDiskState(rt, pageId, target, confirmed);
+    rt.suite.recordRecentFile(target);
+    notifyFileSaved(rt, page, target);
     return { ok: true, path: target };
   } catch (error) {
     if (error instanceof AtomicCommitConflict) return { ok: false, error: tm("extModifiedMsg") };
@@ -286,13 +289,14 @@ async function writeNewTarget(
 
 /** Save As: the save dialog, then the chosen target written as the page's new file. */
 export async function saveDocxViaDialog(
+  rt: DocsRuntime,
   page: Page,
   defaultName: unknown,
   bytes: unknown,
 ): Promise<DocsSaveResult> {
   if (!(bytes instanceof Uint8Array)) return { ok: false, error: NOT_A_BYTE_ARRAY };
-  if (pageGone(page)) return { ok: false };
-  const picked = await saveDialog(page, {
+  if (pageGone(rt, page)) return { ok: false };
+  const picked = await saveDialog(rt, page, {
     title: tm("dlgSaveAs"),
     ...(typeof defaultName === "string" && defaultName !== "" ? { defaultPath: defaultName } : {}),
     filters: [
@@ -302,9 +306,9 @@ export async function saveDocxViaDialog(
     properties: ["showOverwriteConfirmation"],
   });
   const target = picked.filePath;
-  if (picked.canceled || !target || pageGone(page)) return { ok: false };
+  if (picked.canceled || !target || pageGone(rt, page)) return { ok: false };
   // The state the user agreed to overwrite: no file, or the file there now.
-  return writeNewTarget(page, target, bytes, async () => (await inspectSaveTarget(target, null)).current);
+  return writeNewTarget(rt, page, target, bytes, async () => (await inspectSaveTarget(target, null)).current);
 }
 
 /** The file name a first save uses, or null when the page's name cannot serve and Save As must. */
@@ -317,19 +321,20 @@ export function firstSaveName(defaultName: unknown): string | null {
 
 /** The first save of an untitled document: into the default save folder under a free name. */
 export async function firstSaveDocx(
+  rt: DocsRuntime,
   page: Page,
   defaultName: unknown,
   bytes: unknown,
 ): Promise<DocsSaveResult> {
   if (!(bytes instanceof Uint8Array)) return { ok: false, error: NOT_A_BYTE_ARRAY };
-  if (pageGone(page)) return { ok: false };
-  const folder = defaultSaveDir();
+  if (pageGone(rt, page)) return { ok: false };
+  const folder = defaultSaveDir(rt);
   const name = firstSaveName(defaultName);
-  if (folder === null || name === null) return saveDocxViaDialog(page, defaultName, bytes);
-  return writeNewTarget(page, uniquePathIn(folder, name), bytes, async () => null);
+  if (folder === null || name === null) return saveDocxViaDialog(rt, page, defaultName, bytes);
+  return writeNewTarget(rt, page, uniquePathIn(rt, folder, name), bytes, async () => null);
 }
 
 /** Whether a first save can go to the default save folder without a dialog. */
-export function canSaveSilently(): boolean {
-  return defaultSaveDir() !== null;
+export function canSaveSilently(rt: DocsRuntime): boolean {
+  return defaultSaveDir(rt) !== null;
 }

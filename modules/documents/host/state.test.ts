@@ -1,10 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setFsPort } from "../../../shell/core/index.ts";
-import { caseFoldingPort, docsHostRun } from "../../../testing/docs-host-kit.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { caseFoldingPort, type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
-import { configureDocsRuntime } from "./docs-host.ts";
 import {
   DocsTargetOpen,
   docsViewShowing,
@@ -21,15 +19,10 @@ import {
 } from "./state.ts";
 
 const tmp = tempDirPerTest("vqo-docs-state-");
-let restorePort: (() => void) | null = null;
+let run: DocsHostRun;
 
 beforeEach(() => {
-  docsHostRun(tmp(), configureDocsRuntime);
-});
-
-afterEach(() => {
-  restorePort?.();
-  restorePort = null;
+  run = docsHostRun(tmp());
 });
 
 function file(folder: string, name: string): string {
@@ -43,7 +36,7 @@ function file(folder: string, name: string): string {
 function foldingFolder(): string {
   const folder = path.join(tmp(), "folding");
   fs.mkdirSync(folder);
-  restorePort = setFsPort(caseFoldingPort(folder));
+  run.rt.fs = caseFoldingPort(folder);
   return folder;
 }
 
@@ -87,27 +80,29 @@ describe("sameDocFile", () => {
     },
   ])("$name", ({ paths, same }) => {
     const [a, b] = paths(path.join(tmp(), "docs"));
-    expect(sameDocFile(a as string, b as string)).toBe(same);
+    expect(sameDocFile(run.rt, a as string, b as string)).toBe(same);
   });
 
   it("joins two letter-case spellings in a folding folder once its rule is learned, also while one does not exist", () => {
     const folder = foldingFolder();
     const stored = file(folder, "Report.docx");
     // Both spellings reach the one file on disk.
-    expect(sameDocFile(stored, path.join(folder, "REPORT.docx"))).toBe(true);
+    expect(sameDocFile(run.rt, stored, path.join(folder, "REPORT.docx"))).toBe(true);
     // Not yet on disk: nothing is known of the folder, so the names differ.
-    expect(sameDocFile(path.join(folder, "New.docx"), path.join(folder, "new.docx"))).toBe(false);
-    rememberDocDirectoryCase(stored);
-    expect(sameDocFile(path.join(folder, "New.docx"), path.join(folder, "new.docx"))).toBe(true);
-    expect(sameDocFile(path.join(folder, "Straße.docx"), path.join(folder, "STRASSE.docx"))).toBe(false);
+    expect(sameDocFile(run.rt, path.join(folder, "New.docx"), path.join(folder, "new.docx"))).toBe(false);
+    rememberDocDirectoryCase(run.rt, stored);
+    expect(sameDocFile(run.rt, path.join(folder, "New.docx"), path.join(folder, "new.docx"))).toBe(true);
+    expect(sameDocFile(run.rt, path.join(folder, "Straße.docx"), path.join(folder, "STRASSE.docx"))).toBe(
+      false,
+    );
   });
 
   it("keeps two letter-case spellings apart in a case-sensitive folder, also while one does not exist", () => {
     const folder = path.join(tmp(), "sensitive");
     const stored = file(folder, "Report.docx");
-    rememberDocDirectoryCase(stored);
-    expect(sameDocFile(stored, path.join(folder, "report.docx"))).toBe(false);
-    expect(sameDocFile(path.join(folder, "New.docx"), path.join(folder, "new.docx"))).toBe(false);
+    rememberDocDirectoryCase(run.rt, stored);
+    expect(sameDocFile(run.rt, stored, path.join(folder, "report.docx"))).toBe(false);
+    expect(sameDocFile(run.rt, path.join(folder, "New.docx"), path.join(folder, "new.docx"))).toBe(false);
   });
 
   it.each([
@@ -127,8 +122,8 @@ describe("sameDocFile", () => {
     },
   ])("learns no case rule from $name", ({ learnFrom }) => {
     const folder = foldingFolder();
-    rememberDocDirectoryCase(learnFrom(folder));
-    expect(sameDocFile(path.join(folder, "New.docx"), path.join(folder, "new.docx"))).toBe(false);
+    rememberDocDirectoryCase(run.rt, learnFrom(folder));
+    expect(sameDocFile(run.rt, path.join(folder, "New.docx"), path.join(folder, "new.docx"))).toBe(false);
   });
 });
 
@@ -137,17 +132,17 @@ describe("one view per file", () => {
     const folder = path.join(tmp(), "docs");
     const shown = file(folder, "Shown.docx");
     const reserved = path.join(folder, "Reserved.docx");
-    showDocPath(1, shown);
-    reserveDocSaveTarget(reserved, 2);
-    expect([docsViewShowing(shown), docsViewShowing(reserved), docsViewShowing(shown, 1)]).toEqual([
-      1,
-      2,
-      null,
-    ]);
-    expect(() => reserveDocSaveTarget(shown, 3)).toThrow(DocsTargetOpen);
-    markTornDown(1);
-    expect(docsViewShowing(shown)).toBeNull();
-    expect(reserveDocSaveTarget(shown, 3)).toBeTypeOf("function");
+    showDocPath(run.rt, 1, shown);
+    reserveDocSaveTarget(run.rt, reserved, 2);
+    expect([
+      docsViewShowing(run.rt, shown),
+      docsViewShowing(run.rt, reserved),
+      docsViewShowing(run.rt, shown, 1),
+    ]).toEqual([1, 2, null]);
+    expect(() => reserveDocSaveTarget(run.rt, shown, 3)).toThrow(DocsTargetOpen);
+    markTornDown(run.rt, 1);
+    expect(docsViewShowing(run.rt, shown)).toBeNull();
+    expect(reserveDocSaveTarget(run.rt, shown, 3)).toBeTypeOf("function");
   });
 
   it.each([
@@ -166,8 +161,8 @@ describe("one view per file", () => {
     const folder = path.join(tmp(), "save-here");
     fs.mkdirSync(folder);
     for (const taken of onDisk) file(folder, taken);
-    for (const [i, shown] of shownElsewhere.entries()) showDocPath(10 + i, path.join(folder, shown));
-    expect(uniquePathIn(folder, name)).toBe(path.join(folder, expected));
+    for (const [i, shown] of shownElsewhere.entries()) showDocPath(run.rt, 10 + i, path.join(folder, shown));
+    expect(uniquePathIn(run.rt, folder, name)).toBe(path.join(folder, expected));
   });
 });
 
@@ -175,19 +170,19 @@ describe("waitForDocsSaveTarget", () => {
   const target = () => path.join(tmp(), "Target.docx");
 
   it("answers at once when no other page reserves the document, the asker's own reservation aside", () => {
-    expect(waitForDocsSaveTarget(target())).toBeNull();
-    reserveDocSaveTarget(target(), 4);
-    expect(waitForDocsSaveTarget(target(), 4)).toBeNull();
+    expect(waitForDocsSaveTarget(run.rt, target())).toBeNull();
+    reserveDocSaveTarget(run.rt, target(), 4);
+    expect(waitForDocsSaveTarget(run.rt, target(), 4)).toBeNull();
   });
 
   it("waits while other pages reserve it, also for a reservation made meanwhile", async () => {
-    const releaseFirst = reserveDocSaveTarget(target(), 1);
+    const releaseFirst = reserveDocSaveTarget(run.rt, target(), 1);
     let done = false;
-    const wait = waitForDocsSaveTarget(target(), 9)?.then(() => {
+    const wait = waitForDocsSaveTarget(run.rt, target(), 9)?.then(() => {
       done = true;
     });
     expect(wait).toBeDefined();
-    const releaseSecond = reserveDocSaveTarget(path.join(tmp(), ".", "Target.docx"), 1);
+    const releaseSecond = reserveDocSaveTarget(run.rt, path.join(tmp(), ".", "Target.docx"), 1);
     releaseFirst();
     await Promise.resolve();
     await Promise.resolve();
@@ -201,17 +196,17 @@ describe("waitForDocsSaveTarget", () => {
     [
       "settled at teardown",
       (id: number) => {
-        markTornDown(id);
-        settleDocsSaveTargets(id);
+        markTornDown(run.rt, id);
+        settleDocsSaveTargets(run.rt, id);
       },
     ],
-    ["dropped with its destroyed page", (id: number) => dropDocWriter(id)],
+    ["dropped with its destroyed page", (id: number) => dropDocWriter(run.rt, id)],
   ])("is not kept waiting by a reservation %s", async (_label, end) => {
-    reserveDocSaveTarget(target(), 5);
-    const wait = waitForDocsSaveTarget(target());
+    reserveDocSaveTarget(run.rt, target(), 5);
+    const wait = waitForDocsSaveTarget(run.rt, target());
     end(5);
     await wait;
-    expect(waitForDocsSaveTarget(target())).toBeNull();
+    expect(waitForDocsSaveTarget(run.rt, target())).toBeNull();
   });
 });
 

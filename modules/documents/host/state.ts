@@ -1,8 +1,8 @@
 // What the docs host knows about the live docs pages: where the docs page lies, how the shell
 // shows docs pages (tabs of its window, or windows of their own), which file each page shows,
 // which paths it may write, the disk state of each of them, the save targets being written now,
-// and the one-view-per-file rule over all of it. Every other part of the host reads and changes
-// this state only through the operations here.
+// and the one-view-per-file rule over all of it. The tables live in the module's runtime; every
+// other part of the host reads and changes them only through the operations here.
 
 import { createHash } from "node:crypto";
 import path from "node:path";
@@ -10,7 +10,6 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   Page,
-  Platform,
   PlatformWindow,
   SaveDialogOptions,
   SaveDialogResult,
@@ -18,103 +17,16 @@ import type {
 import {
   configuredDefaultSaveDir,
   defaultSaveDialogDir,
-  getFsPort,
   type SaveBaseline,
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import {
-  type FileTextReader,
-  type ModuleRuntimeConfig,
-  pageFilesBeside,
-  type ShellHooks,
-} from "../../../shell/module-kit/index.ts";
+import { pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import type { DocsPageLocation, DocsRuntime, QueuedOpen } from "./runtime.ts";
 import { tm } from "./strings.ts";
-
-/** Where the docs page and its bridge script lie. */
-export interface DocsPageLocation {
-  preloadPath: string;
-  rendererUrl?: string | null;
-  rendererFile: string;
-}
 
 /** The location used until the module is configured: the stand-in page beside this code. */
 export const DEFAULT_DOCS_PAGE: Readonly<DocsPageLocation> = Object.freeze(pageFilesBeside(import.meta.url));
-
-/** The document a new page is to open first; a protected open gets no grant and saves to a new file. */
-export interface QueuedOpen {
-  path: string;
-  protected: boolean;
-}
-
-/** A save target being written now, and the signal that fires when its writer is done. */
-interface SaveReservation {
-  pageId: number;
-  path: string;
-  settled: Promise<void>;
-  settle: () => void;
-}
-
-interface DocsState {
-  platform: Platform | null;
-  location: DocsPageLocation;
-  isDev: boolean;
-  /** Set by the shell: tab mode. Absent: standalone mode. */
-  shellHooks: ShellHooks | null;
-  /** The reader of chat attachments' text, handed over at configure. */
-  readFileText: FileTextReader | null;
-  mainWindow: PlatformWindow | null;
-  rendererReady: boolean;
-  pendingOpenPath: string | null;
-  pendingWindowOpens: Map<number, QueuedOpen>;
-  /** Paths whose next queued open is protected (a version's view copy): it opens as read-only does. */
-  protectedOpens: Set<string>;
-  pendingNewBlankIds: Set<number>;
-  /** Pages that have made a request: their page runs and may hold a document. */
-  startedPages: Set<number>;
-  /** The shell's answer to "which docs page is active" (set on every tab activation). */
-  activeDocs: { page: Page | null } | null;
-  docWritablePaths: Map<number, Set<string>>;
-  pdfWritablePaths: Map<number, Set<string>>;
-  docDiskStates: Map<number, Map<string, SaveBaseline>>;
-  docShownPaths: Map<number, string>;
-  docMainNamedPaths: Map<number, string>;
-  docMainNamedEver: Set<string>;
-  tornDownWcIds: Set<number>;
-  docSaveTargets: Map<number, SaveReservation>;
-  docDirectoryCaseRules: Map<string, boolean>;
-}
-
-function freshState(): DocsState {
-  return {
-    platform: null,
-    location: { ...DEFAULT_DOCS_PAGE },
-    isDev: false,
-    shellHooks: null,
-    readFileText: null,
-    mainWindow: null,
-    rendererReady: false,
-    pendingOpenPath: null,
-    pendingWindowOpens: new Map(),
-    protectedOpens: new Set(),
-    pendingNewBlankIds: new Set(),
-    startedPages: new Set(),
-    activeDocs: null,
-    docWritablePaths: new Map(),
-    pdfWritablePaths: new Map(),
-    docDiskStates: new Map(),
-    docShownPaths: new Map(),
-    docMainNamedPaths: new Map(),
-    docMainNamedEver: new Set(),
-    tornDownWcIds: new Set(),
-    docSaveTargets: new Map(),
-    docDirectoryCaseRules: new Map(),
-  };
-}
-
-let state: DocsState = freshState();
-state.pendingOpenPath = findDocxPath(process.argv.slice(1));
-let nextReservation = 1;
 
 /** The first argument that names a ".docx" file (any letter case), exactly as it stood. */
 export function findDocxPath(args: readonly string[]): string | null {
@@ -125,56 +37,14 @@ export function findDocxPath(args: readonly string[]): string | null {
   return null;
 }
 
-/**
- * Takes the run's configuration and the shell's hooks (none: standalone mode). A new platform is
- * a new run, whose page ids start afresh, so its tables start empty; the pending command-line
- * document is always cleared, the shell alone routing paths in the suite.
- */
-export function configureDocsRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks | null = null): void {
-  if (state.platform !== config.platform) state = freshState();
-  state.platform = config.platform;
-  state.location = {
-    preloadPath: config.preloadPath,
-    rendererUrl: config.rendererUrl ?? null,
-    rendererFile: config.rendererFile,
-  };
-  state.isDev = !config.isPackaged;
-  state.shellHooks = hooks;
-  state.readFileText = config.readFileText;
-  state.pendingOpenPath = null;
-}
-
-/** The reader of chat attachments' text the module was configured with; fails before configuration. */
-export function docsFileTextReader(): FileTextReader {
-  if (!state.readFileText) throw new Error("the docs module is not configured");
-  return state.readFileText;
-}
-
-export function docsPlatform(): Platform {
-  if (!state.platform) throw new Error("the docs module is not configured");
-  return state.platform;
-}
-
-export function docsPageLocation(): DocsPageLocation {
-  return state.location;
-}
-
-export function isDevRun(): boolean {
-  return state.isDev;
-}
-
 /** The development window icon of standalone docs windows: the shell's "icon.png" in its build folder. */
-export function devIconPng(): string {
-  return path.join(docsPlatform().app.appPath, "build", "icon.png");
-}
-
-export function shellHooks(): ShellHooks | null {
-  return state.shellHooks;
+export function devIconPng(rt: DocsRuntime): string {
+  return path.join(rt.platform.app.appPath, "build", "icon.png");
 }
 
 /** The shell window while it is open, in tab mode. */
-export function docsShellWindow(): PlatformWindow | null {
-  return liveWindow(state.shellHooks?.shellWindow() ?? null);
+export function docsShellWindow(rt: DocsRuntime): PlatformWindow | null {
+  return liveWindow(rt.hooks?.shellWindow() ?? null);
 }
 
 export function liveWindow(window: PlatformWindow | null | undefined): PlatformWindow | null {
@@ -183,136 +53,118 @@ export function liveWindow(window: PlatformWindow | null | undefined): PlatformW
 
 // ---- standalone mode and page start-up ----
 
-export function mainWindow(): PlatformWindow | null {
-  return liveWindow(state.mainWindow);
+export function mainWindow(rt: DocsRuntime): PlatformWindow | null {
+  return liveWindow(rt.mainWindow);
 }
 
-export function isMainWindow(window: PlatformWindow): boolean {
-  return state.mainWindow === window;
-}
-
-export function setMainWindow(window: PlatformWindow | null): void {
-  state.mainWindow = window;
-}
-
-export function rendererReady(): boolean {
-  return state.rendererReady;
-}
-
-export function setRendererReady(ready: boolean): void {
-  state.rendererReady = ready;
+export function isMainWindow(rt: DocsRuntime, window: PlatformWindow): boolean {
+  return rt.mainWindow === window;
 }
 
 /** Takes the standalone pending document, leaving the slot empty. */
-export function takePendingOpenPath(): string | null {
-  const pending = state.pendingOpenPath;
-  state.pendingOpenPath = null;
+export function takePendingOpenPath(rt: DocsRuntime): string | null {
+  const pending = rt.pendingOpenPath;
+  rt.pendingOpenPath = null;
   return pending;
 }
 
-export function setPendingOpenPath(filePath: string): void {
-  state.pendingOpenPath = filePath;
-}
-
 /** Marks the next queued open of this path as protected. */
-export function markProtectedOpen(filePath: string): void {
-  state.protectedOpens.add(filePath);
+export function markProtectedOpen(rt: DocsRuntime, filePath: string): void {
+  rt.protectedOpens.add(filePath);
 }
 
 /** Takes the protected mark of a path, if it has one. */
-export function takeProtectedMark(filePath: string): boolean {
-  return state.protectedOpens.delete(filePath);
+export function takeProtectedMark(rt: DocsRuntime, filePath: string): boolean {
+  return rt.protectedOpens.delete(filePath);
 }
 
 /** Queues the page's first document; a protected mark of the path passes to this open. */
-export function queueWindowOpen(pageId: number, filePath: string): void {
-  const isProtected = state.protectedOpens.delete(filePath);
-  state.pendingWindowOpens.set(pageId, { path: filePath, protected: isProtected });
+export function queueWindowOpen(rt: DocsRuntime, pageId: number, filePath: string): void {
+  const isProtected = rt.protectedOpens.delete(filePath);
+  rt.pendingWindowOpens.set(pageId, { path: filePath, protected: isProtected });
 }
 
 /** The document queued for a new page, removed as it is taken. */
-export function takeWindowOpen(pageId: number): QueuedOpen | null {
-  const queued = state.pendingWindowOpens.get(pageId) ?? null;
-  state.pendingWindowOpens.delete(pageId);
+export function takeWindowOpen(rt: DocsRuntime, pageId: number): QueuedOpen | null {
+  const queued = rt.pendingWindowOpens.get(pageId) ?? null;
+  rt.pendingWindowOpens.delete(pageId);
   return queued;
 }
 
-export function markDocsNewBlank(pageId: number): void {
-  state.pendingNewBlankIds.add(pageId);
+export function markDocsNewBlank(rt: DocsRuntime, pageId: number): void {
+  rt.pendingNewBlankIds.add(pageId);
 }
 
 /** True once for a page created to start with a new blank document. */
-export function takeNewBlank(pageId: number): boolean {
-  return state.pendingNewBlankIds.delete(pageId);
+export function takeNewBlank(rt: DocsRuntime, pageId: number): boolean {
+  return rt.pendingNewBlankIds.delete(pageId);
 }
 
 /** Forgets what a destroyed page was to open first. */
-export function dropPendingStart(pageId: number): void {
-  state.pendingWindowOpens.delete(pageId);
-  state.pendingNewBlankIds.delete(pageId);
-  state.startedPages.delete(pageId);
+export function dropPendingStart(rt: DocsRuntime, pageId: number): void {
+  rt.pendingWindowOpens.delete(pageId);
+  rt.pendingNewBlankIds.delete(pageId);
+  rt.startedPages.delete(pageId);
 }
 
 /** The page has made a request: its script runs. */
-export function markDocsPageStarted(pageId: number): void {
-  state.startedPages.add(pageId);
+export function markDocsPageStarted(rt: DocsRuntime, pageId: number): void {
+  rt.startedPages.add(pageId);
 }
 
 /**
  * Whether the page has made any request. A page that never did has not loaded its script (its
  * window is not shown yet, say), has not asked for its document and so holds no edits.
  */
-export function docsPageStarted(pageId: number): boolean {
-  return state.startedPages.has(pageId);
-}
-
-/** The shell tells which docs page the active tab shows (null: the active tab is of another kind). */
-export function setActiveDocsPage(page: Page | null): void {
-  state.activeDocs = { page };
-}
-
-/** The shell's answer, when it has given one. */
-export function shellActiveDocsPage(): { page: Page | null } | null {
-  return state.activeDocs;
+export function docsPageStarted(rt: DocsRuntime, pageId: number): boolean {
+  return rt.startedPages.has(pageId);
 }
 
 /** Tells the shell that a page saved its document under a new path. */
-export function notifyFileSaved(page: Page, filePath: string): void {
-  state.shellHooks?.fileOpened(page, filePath);
+export function notifyFileSaved(rt: DocsRuntime, page: Page, filePath: string): void {
+  rt.hooks?.fileOpened(page, filePath);
 }
 
 // ---- dialogs and folders ----
 
 /** The parent of a dialog raised by a page's request. */
-export function dialogParent(request: Page): PlatformWindow | null {
-  return docsShellWindow() ?? liveWindow(docsPlatform().windows.fromPage(request));
+export function dialogParent(rt: DocsRuntime, request: Page): PlatformWindow | null {
+  return docsShellWindow(rt) ?? liveWindow(rt.platform.windows.fromPage(request));
 }
 
 /** The parent of the prompts raised while opening a document: the focused window, else the main docs window. */
-export function promptParent(): PlatformWindow | null {
-  return liveWindow(docsPlatform().windows.focused()) ?? mainWindow();
+export function promptParent(rt: DocsRuntime): PlatformWindow | null {
+  return liveWindow(rt.platform.windows.focused()) ?? mainWindow(rt);
 }
 
-export function openDialog(request: Page, options: OpenDialogOptions): Promise<OpenDialogResult> {
-  return showOpenDialogWithMemory(docsPlatform().dialogs, dialogParent(request), options);
+export function openDialog(
+  rt: DocsRuntime,
+  request: Page,
+  options: OpenDialogOptions,
+): Promise<OpenDialogResult> {
+  return showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt, request), options);
 }
 
-export function saveDialog(request: Page, options: SaveDialogOptions): Promise<SaveDialogResult> {
-  const platform = docsPlatform();
+export function saveDialog(
+  rt: DocsRuntime,
+  request: Page,
+  options: SaveDialogOptions,
+): Promise<SaveDialogResult> {
+  const platform = rt.platform;
   return showSaveDialogWithMemory(
     platform.dialogs,
-    dialogParent(request),
+    dialogParent(rt, request),
     options,
     defaultSaveDialogDir(platform.app),
   );
 }
 
-export function defaultSaveDir(): string | null {
-  return configuredDefaultSaveDir(docsPlatform().app);
+export function defaultSaveDir(rt: DocsRuntime): string | null {
+  return configuredDefaultSaveDir(rt.platform.app);
 }
 
-export function userDataPath(...parts: string[]): string {
-  return path.join(docsPlatform().app.getPath("userData"), ...parts);
+export function userDataPath(rt: DocsRuntime, ...parts: string[]): string {
+  return path.join(rt.platform.app.getPath("userData"), ...parts);
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
@@ -330,128 +182,133 @@ function addTo(table: Map<number, Set<string>>, pageId: number, filePath: string
   set.add(filePath);
 }
 
-export function isTornDown(pageId: number): boolean {
-  return state.tornDownWcIds.has(pageId);
+export function isTornDown(rt: DocsRuntime, pageId: number): boolean {
+  return rt.tornDownWcIds.has(pageId);
 }
 
-export function markTornDown(pageId: number): void {
-  state.tornDownWcIds.add(pageId);
+export function markTornDown(rt: DocsRuntime, pageId: number): void {
+  rt.tornDownWcIds.add(pageId);
 }
 
-export function allowDocWrite(pageId: number, filePath: string): void {
-  addTo(state.docWritablePaths, pageId, filePath);
+export function allowDocWrite(rt: DocsRuntime, pageId: number, filePath: string): void {
+  addTo(rt.docWritablePaths, pageId, filePath);
 }
 
-export function canDocWrite(pageId: number, filePath: unknown): filePath is string {
-  return typeof filePath === "string" && state.docWritablePaths.get(pageId)?.has(filePath) === true;
+export function canDocWrite(rt: DocsRuntime, pageId: number, filePath: unknown): filePath is string {
+  return typeof filePath === "string" && rt.docWritablePaths.get(pageId)?.has(filePath) === true;
 }
 
-export function revokeDocWrite(pageId: number, filePath: string): void {
-  state.docWritablePaths.get(pageId)?.delete(filePath);
+export function revokeDocWrite(rt: DocsRuntime, pageId: number, filePath: string): void {
+  rt.docWritablePaths.get(pageId)?.delete(filePath);
 }
 
 /** The page's write grants, in the order they were given. */
-export function docWritePaths(pageId: number): string[] {
-  return [...(state.docWritablePaths.get(pageId) ?? [])];
+export function docWritePaths(rt: DocsRuntime, pageId: number): string[] {
+  return [...(rt.docWritablePaths.get(pageId) ?? [])];
 }
 
-export function allowPdfWrite(pageId: number, filePath: string): void {
-  addTo(state.pdfWritablePaths, pageId, filePath);
+export function allowPdfWrite(rt: DocsRuntime, pageId: number, filePath: string): void {
+  addTo(rt.pdfWritablePaths, pageId, filePath);
 }
 
-export function canPdfWrite(pageId: number, filePath: unknown): filePath is string {
-  return typeof filePath === "string" && state.pdfWritablePaths.get(pageId)?.has(filePath) === true;
+export function canPdfWrite(rt: DocsRuntime, pageId: number, filePath: unknown): filePath is string {
+  return typeof filePath === "string" && rt.pdfWritablePaths.get(pageId)?.has(filePath) === true;
 }
 
-export function rememberDiskState(pageId: number, filePath: string, baseline: SaveBaseline): void {
-  if (isTornDown(pageId)) return;
-  let states = state.docDiskStates.get(pageId);
+export function rememberDiskState(
+  rt: DocsRuntime,
+  pageId: number,
+  filePath: string,
+  baseline: SaveBaseline,
+): void {
+  if (isTornDown(rt, pageId)) return;
+  let states = rt.docDiskStates.get(pageId);
   if (!states) {
     states = new Map();
-    state.docDiskStates.set(pageId, states);
+    rt.docDiskStates.set(pageId, states);
   }
   states.set(filePath, baseline);
 }
 
-export function diskStateOf(pageId: number, filePath: string): SaveBaseline | null {
-  return state.docDiskStates.get(pageId)?.get(filePath) ?? null;
+export function diskStateOf(rt: DocsRuntime, pageId: number, filePath: string): SaveBaseline | null {
+  return rt.docDiskStates.get(pageId)?.get(filePath) ?? null;
 }
 
-export function forgetDiskState(pageId: number, filePath: string): void {
-  state.docDiskStates.get(pageId)?.delete(filePath);
+export function forgetDiskState(rt: DocsRuntime, pageId: number, filePath: string): void {
+  rt.docDiskStates.get(pageId)?.delete(filePath);
 }
 
 /** Records the file a page shows (learning its folder's case rule); null or a torn-down page clears it. */
-export function showDocPath(pageId: number, filePath: string | null): void {
-  if (filePath === null || isTornDown(pageId)) {
-    state.docShownPaths.delete(pageId);
+export function showDocPath(rt: DocsRuntime, pageId: number, filePath: string | null): void {
+  if (filePath === null || isTornDown(rt, pageId)) {
+    rt.docShownPaths.delete(pageId);
     return;
   }
-  rememberDocDirectoryCase(filePath);
-  state.docShownPaths.set(pageId, filePath);
+  rememberDocDirectoryCase(rt, filePath);
+  rt.docShownPaths.set(pageId, filePath);
 }
 
-export function shownDocPath(pageId: number): string | null {
-  return state.docShownPaths.get(pageId) ?? null;
+export function shownDocPath(rt: DocsRuntime, pageId: number): string | null {
+  return rt.docShownPaths.get(pageId) ?? null;
 }
 
-export function nameDocPathByMain(pageId: number, filePath: string): void {
-  state.docMainNamedPaths.set(pageId, filePath);
-  state.docMainNamedEver.add(filePath);
+export function nameDocPathByMain(rt: DocsRuntime, pageId: number, filePath: string): void {
+  rt.docMainNamedPaths.set(pageId, filePath);
+  rt.docMainNamedEver.add(filePath);
 }
 
-export function clearMainNamedPath(pageId: number): void {
-  state.docMainNamedPaths.delete(pageId);
+export function clearMainNamedPath(rt: DocsRuntime, pageId: number): void {
+  rt.docMainNamedPaths.delete(pageId);
 }
 
-export function mainNamedPath(pageId: number): string | null {
-  return state.docMainNamedPaths.get(pageId) ?? null;
+export function mainNamedPath(rt: DocsRuntime, pageId: number): string | null {
+  return rt.docMainNamedPaths.get(pageId) ?? null;
 }
 
 /** Whether the main process named this exact path for any docs page in this run. */
-export function namedByMainEver(filePath: string): boolean {
-  return state.docMainNamedEver.has(filePath);
+export function namedByMainEver(rt: DocsRuntime, filePath: string): boolean {
+  return rt.docMainNamedEver.has(filePath);
 }
 
 /** The page's file, for a rename of it: only while the page lives and the main process named it. */
-export function docsShownPath(pageId: number): string | null {
-  if (isTornDown(pageId)) return null;
-  const shown = shownDocPath(pageId);
-  return shown !== null && shown === mainNamedPath(pageId) ? shown : null;
+export function docsShownPath(rt: DocsRuntime, pageId: number): string | null {
+  if (isTornDown(rt, pageId)) return null;
+  const shown = shownDocPath(rt, pageId);
+  return shown !== null && shown === mainNamedPath(rt, pageId) ? shown : null;
 }
 
 /** Everything the host holds for a page, dropped when the page is gone; its recovery copies stay. */
-export function forgetPageFiles(pageId: number): void {
-  state.docWritablePaths.delete(pageId);
-  state.pdfWritablePaths.delete(pageId);
-  state.docDiskStates.delete(pageId);
-  state.docShownPaths.delete(pageId);
-  state.docMainNamedPaths.delete(pageId);
+export function forgetPageFiles(rt: DocsRuntime, pageId: number): void {
+  rt.docWritablePaths.delete(pageId);
+  rt.pdfWritablePaths.delete(pageId);
+  rt.docDiskStates.delete(pageId);
+  rt.docShownPaths.delete(pageId);
+  rt.docMainNamedPaths.delete(pageId);
 }
 
 /** When a docs page is destroyed. */
-export function dropDocWriter(pageId: number): void {
-  state.docWritablePaths.delete(pageId);
-  state.pdfWritablePaths.delete(pageId);
-  state.docDiskStates.delete(pageId);
-  state.docShownPaths.delete(pageId);
-  markTornDown(pageId);
-  settleDocsSaveTargets(pageId);
+export function dropDocWriter(rt: DocsRuntime, pageId: number): void {
+  rt.docWritablePaths.delete(pageId);
+  rt.pdfWritablePaths.delete(pageId);
+  rt.docDiskStates.delete(pageId);
+  rt.docShownPaths.delete(pageId);
+  markTornDown(rt, pageId);
+  settleDocsSaveTargets(rt, pageId);
 }
 
 // ---- same document ----
 
 /** A folder's identity: its device and inode numbers at full width, joined by a colon. */
-export function directoryKey(folder: string): string {
-  const status = getFsPort().bigintStatSync(folder, true);
+export function directoryKey(rt: DocsRuntime, folder: string): string {
+  const status = rt.fs.bigintStatSync(folder, true);
   if (status.ino === 0n) throw new Error("Unknown directory identity");
   return `${status.dev}:${status.ino}`;
 }
 
 /** Whether two paths name one document (links included; letter case where the folder folds it). */
-export function sameDocFile(a: string, b: string): boolean {
+export function sameDocFile(rt: DocsRuntime, a: string, b: string): boolean {
   if (a === b) return true;
-  const fs = getFsPort();
+  const fs = rt.fs;
   let first: { dev: bigint; ino: bigint } | null = null;
   let second: { dev: bigint; ino: bigint } | null = null;
   try {
@@ -462,12 +319,12 @@ export function sameDocFile(a: string, b: string): boolean {
   }
   if (first && second) return first.ino !== 0n && first.dev === second.dev && first.ino === second.ino;
   try {
-    const folder = directoryKey(path.dirname(a));
-    if (folder !== directoryKey(path.dirname(b))) return false;
+    const folder = directoryKey(rt, path.dirname(a));
+    if (folder !== directoryKey(rt, path.dirname(b))) return false;
     const nameA = path.basename(a);
     const nameB = path.basename(b);
     if (nameA === nameB) return true;
-    return state.docDirectoryCaseRules.get(folder) === true && nameA.toLowerCase() === nameB.toLowerCase();
+    return rt.docDirectoryCaseRules.get(folder) === true && nameA.toLowerCase() === nameB.toLowerCase();
   } catch {
     return false;
   }
@@ -482,8 +339,8 @@ function flipFirstAsciiLetter(name: string): string | null {
 }
 
 /** Learns whether the path's folder treats names differing only in letter case as one file. */
-export function rememberDocDirectoryCase(filePath: string): void {
-  const fs = getFsPort();
+export function rememberDocDirectoryCase(rt: DocsRuntime, filePath: string): void {
+  const fs = rt.fs;
   let canonical: string;
   try {
     canonical = fs.realpathSync(filePath);
@@ -493,9 +350,9 @@ export function rememberDocDirectoryCase(filePath: string): void {
   const folder = path.dirname(canonical);
   let key: string;
   try {
-    key = directoryKey(folder);
+    key = directoryKey(rt, folder);
     // A path through a link into another folder says nothing about its own folder.
-    if (key !== directoryKey(path.dirname(filePath))) return;
+    if (key !== directoryKey(rt, path.dirname(filePath))) return;
   } catch {
     return;
   }
@@ -516,42 +373,44 @@ export function rememberDocDirectoryCase(filePath: string): void {
   } catch {
     folds = false;
   }
-  state.docDirectoryCaseRules.set(key, folds);
+  rt.docDirectoryCaseRules.set(key, folds);
 }
 
 // ---- one view per file ----
 
 /** The live page (other than `skip`) that shows or reserves the same document, else null. */
-export function docsViewShowing(filePath: string, skip: number | null = null): number | null {
-  for (const [pageId, shown] of state.docShownPaths) {
-    if (pageId === skip || isTornDown(pageId)) continue;
-    if (sameDocFile(shown, filePath)) return pageId;
+export function docsViewShowing(
+  rt: DocsRuntime,
+  filePath: string,
+  skip: number | null = null,
+): number | null {
+  for (const [pageId, shown] of rt.docShownPaths) {
+    if (pageId === skip || isTornDown(rt, pageId)) continue;
+    if (sameDocFile(rt, shown, filePath)) return pageId;
   }
-  for (const reservation of state.docSaveTargets.values()) {
-    if (reservation.pageId === skip || isTornDown(reservation.pageId)) continue;
-    if (sameDocFile(reservation.path, filePath)) return reservation.pageId;
+  for (const reservation of rt.docSaveTargets.values()) {
+    if (reservation.pageId === skip || isTornDown(rt, reservation.pageId)) continue;
+    if (sameDocFile(rt, reservation.path, filePath)) return reservation.pageId;
   }
   return null;
 }
 
 /** Brings forward another page holding the document; false when none does. */
-export function focusOtherViewOf(filePath: string, pageId: number): boolean {
-  const holder = docsViewShowing(filePath, pageId);
+export function focusOtherViewOf(rt: DocsRuntime, filePath: string, pageId: number): boolean {
+  const holder = docsViewShowing(rt, filePath, pageId);
   if (holder === null) return false;
-  bringDocsViewForward(holder);
+  bringDocsViewForward(rt, holder);
   return true;
 }
 
 /** Shows the page: its tab in tab mode, its window (restored, shown, focused) standalone. */
-export function bringDocsViewForward(pageId: number): void {
-  const hooks = state.shellHooks;
+export function bringDocsViewForward(rt: DocsRuntime, pageId: number): void {
+  const hooks = rt.hooks;
   if (hooks) {
     hooks.focusTabOf(pageId);
     return;
   }
-  const window = docsPlatform()
-    .windows.all()
-    .find((w) => !w.isDestroyed() && w.page.id === pageId);
+  const window = rt.platform.windows.all().find((w) => !w.isDestroyed() && w.page.id === pageId);
   if (!window) return;
   if (window.isMinimized()) window.restore();
   window.show();
@@ -567,16 +426,16 @@ export class DocsTargetOpen extends Error {
 }
 
 /** Reserves a save target for the page; answers the release, which callers run in every outcome. */
-export function reserveDocSaveTarget(filePath: string, pageId: number): () => void {
-  const holder = docsViewShowing(filePath, pageId);
+export function reserveDocSaveTarget(rt: DocsRuntime, filePath: string, pageId: number): () => void {
+  const holder = docsViewShowing(rt, filePath, pageId);
   if (holder !== null) throw new DocsTargetOpen(holder);
   let settle!: () => void;
   const settled = new Promise<void>((resolve) => {
     settle = resolve;
   });
-  rememberDocDirectoryCase(filePath);
-  const targets = state.docSaveTargets;
-  const token = nextReservation++;
+  rememberDocDirectoryCase(rt, filePath);
+  const targets = rt.docSaveTargets;
+  const token = rt.nextReservation++;
   targets.set(token, { pageId, path: filePath, settled, settle });
   return () => {
     targets.delete(token);
@@ -585,8 +444,8 @@ export function reserveDocSaveTarget(filePath: string, pageId: number): () => vo
 }
 
 /** Fires the page's reservation signals (they stay until released), so nobody waits on a dead page. */
-export function settleDocsSaveTargets(pageId: number): void {
-  for (const reservation of state.docSaveTargets.values()) {
+export function settleDocsSaveTargets(rt: DocsRuntime, pageId: number): void {
+  for (const reservation of rt.docSaveTargets.values()) {
     if (reservation.pageId === pageId) reservation.settle();
   }
 }
@@ -595,25 +454,30 @@ export function settleDocsSaveTargets(pageId: number): void {
  * Null at once when no other live page is writing the document; otherwise resolves once every
  * such save has ended and none has begun meanwhile.
  */
-export function waitForDocsSaveTarget(filePath: string, skip: number | null = null): Promise<void> | null {
-  const pending = [...state.docSaveTargets.values()].filter(
-    (r) => r.pageId !== skip && !isTornDown(r.pageId) && sameDocFile(r.path, filePath),
+export function waitForDocsSaveTarget(
+  rt: DocsRuntime,
+  filePath: string,
+  skip: number | null = null,
+): Promise<void> | null {
+  const pending = [...rt.docSaveTargets.values()].filter(
+    (r) => r.pageId !== skip && !isTornDown(rt, r.pageId) && sameDocFile(rt, r.path, filePath),
   );
   if (pending.length === 0) return null;
   return Promise.all(pending.map((r) => r.settled)).then(async () => {
-    await waitForDocsSaveTarget(filePath, skip);
+    await waitForDocsSaveTarget(rt, filePath, skip);
   });
 }
 
 /** Tells the user the target is open in another tab, then brings that tab forward. */
 export async function reportDocTargetOpen(
+  rt: DocsRuntime,
   request: Page,
   target: string,
   holder: number,
 ): Promise<{ ok: false; error?: string }> {
   const message = tm("saveTargetOpen", { name: path.basename(target) });
   try {
-    await docsPlatform().dialogs.showMessageBox(dialogParent(request), {
+    await rt.platform.dialogs.showMessageBox(dialogParent(rt, request), {
       type: "warning",
       message,
       buttons: [tm("autosaveOk")],
@@ -625,13 +489,13 @@ export async function reportDocTargetOpen(
   } catch {
     return { ok: false, error: message };
   } finally {
-    bringDocsViewForward(holder);
+    bringDocsViewForward(rt, holder);
   }
 }
 
-function existsOnDisk(filePath: string): boolean {
+function existsOnDisk(rt: DocsRuntime, filePath: string): boolean {
   try {
-    getFsPort().lstatSync(filePath);
+    rt.fs.lstatSync(filePath);
     return true;
   } catch {
     return false;
@@ -642,12 +506,12 @@ function existsOnDisk(filePath: string): boolean {
  * The first free name in the folder: the name, then base-2.ext, base-3.ext …; free means nothing
  * on disk and no live docs page (the caller's own included) showing or reserving it.
  */
-export function uniquePathIn(folder: string, fileName: string): string {
+export function uniquePathIn(rt: DocsRuntime, folder: string, fileName: string): string {
   const dot = fileName.lastIndexOf(".");
   const base = dot > 0 ? fileName.slice(0, dot) : fileName;
   const extension = dot > 0 ? fileName.slice(dot) : "";
   let candidate = path.join(folder, fileName);
-  for (let n = 2; existsOnDisk(candidate) || docsViewShowing(candidate) !== null; n++) {
+  for (let n = 2; existsOnDisk(rt, candidate) || docsViewShowing(rt, candidate) !== null; n++) {
     candidate = path.join(folder, `${base}-${n}${extension}`);
   }
   return candidate;

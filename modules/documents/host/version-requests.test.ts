@@ -6,7 +6,6 @@ import { openZip, saveBytesBaseline } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { registerDocsIpc } from "./contract.ts";
-import { configureDocsRuntime } from "./docs-host.ts";
 import { recoveryPathFor } from "./recovery-copies.ts";
 import { historyOptions, saveDocx } from "./save.ts";
 import { allowDocWrite, canDocWrite, diskStateOf, rememberDiskState, showDocPath } from "./state.ts";
@@ -26,47 +25,47 @@ const doc = (text: string, template = false) =>
   buildDocx({ body: `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`, template });
 
 function openFor(page: Page, file: string): void {
-  allowDocWrite(page.id, file);
-  showDocPath(page.id, file);
-  rememberDiskState(page.id, file, saveBytesBaseline(fs.readFileSync(file)));
+  allowDocWrite(run.rt, page.id, file);
+  showDocPath(run.rt, page.id, file);
+  rememberDiskState(run.rt, page.id, file, saveBytesBaseline(fs.readFileSync(file)));
 }
 
 async function oneVersion(text: string): Promise<string> {
   const entry = await addVersion(target, bytesSource(doc(text)), {
-    ...historyOptions(),
+    ...historyOptions(run.rt),
     now: () => Date.UTC(2024, 0, 1),
   });
   return entry?.id as string;
 }
 
 beforeEach(() => {
-  run = docsHostRun(tmp(), configureDocsRuntime, {
+  run = docsHostRun(tmp(), {
     onOpenTab: (options) => {
-      createDocsView(options.path ?? undefined);
+      createDocsView(run.rt, options.path ?? undefined);
       return "t9";
     },
   });
-  registerDocsIpc();
+  registerDocsIpc(run.rt);
   target = path.join(tmp(), "Report.docx");
   fs.writeFileSync(target, doc("on disk"));
 });
 
 describe("the version requests", () => {
   it.each([
-    ["list", (page: Page) => listVersionsRequest(page, target), []],
+    ["list", (page: Page) => listVersionsRequest(run.rt, page, target), []],
     [
       "restore",
-      (page: Page) => restoreVersionRequest(page, target, "x", null),
+      (page: Page) => restoreVersionRequest(run.rt, page, target, "x", null),
       { ok: false, error: "restore target is not an opened document" },
     ],
     [
       "delete",
-      (page: Page) => deleteVersionsRequest(page, target),
+      (page: Page) => deleteVersionsRequest(run.rt, page, target),
       { ok: false, error: "not an opened document" },
     ],
     [
       "open",
-      (page: Page) => openVersionRequest(page, target, "x"),
+      (page: Page) => openVersionRequest(run.rt, page, target, "x"),
       { ok: false, error: "not an opened document" },
     ],
   ])("answer %s for a path the page may not write with its refusal", async (_label, request, expected) => {
@@ -77,8 +76,8 @@ describe("the version requests", () => {
   it("lists a saved document's versions with their time, size and flag", async () => {
     const { page } = run.newPage();
     openFor(page, target);
-    await saveDocx(page, target, doc("edited"), true);
-    const [only] = await listVersionsRequest(page, target);
+    await saveDocx(run.rt, page, target, doc("edited"), true);
+    const [only] = await listVersionsRequest(run.rt, page, target);
     expect(only).toEqual({
       id: expect.stringMatching(/-auto\.docx$/),
       savedAt: expect.any(Number),
@@ -95,40 +94,47 @@ describe("the version requests", () => {
     const { page } = run.newPage();
     openFor(page, target);
     await oneVersion("old");
-    expect(await restoreVersionRequest(page, target, id, null)).toEqual({
+    expect(await restoreVersionRequest(run.rt, page, target, id, null)).toEqual({
       ok: false,
       error: "version not found",
     });
-    expect(await openVersionRequest(page, target, id)).toEqual({ ok: false, error: "version not found" });
+    expect(await openVersionRequest(run.rt, page, target, id)).toEqual({
+      ok: false,
+      error: "version not found",
+    });
   });
 
   it("restores with unsaved bytes: two manual versions, the restored bytes as baseline, no recovery copy", async () => {
     const { page } = run.newPage();
     openFor(page, target);
     const id = await oneVersion("old");
-    fs.mkdirSync(path.dirname(recoveryPathFor(target)), { recursive: true });
-    fs.writeFileSync(recoveryPathFor(target), "copy");
-    expect(await restoreVersionRequest(page, target, id, doc("unsaved"))).toEqual({ ok: true });
+    fs.mkdirSync(path.dirname(recoveryPathFor(run.rt, target)), { recursive: true });
+    fs.writeFileSync(recoveryPathFor(run.rt, target), "copy");
+    expect(await restoreVersionRequest(run.rt, page, target, id, doc("unsaved"))).toEqual({ ok: true });
     expect(fs.readFileSync(target).equals(doc("old"))).toBe(true);
-    expect(diskStateOf(page.id, target)?.hash).toBe(saveBytesBaseline(doc("old")).hash);
-    expect(fs.existsSync(recoveryPathFor(target))).toBe(false);
-    expect((await listVersions(target, historyOptions())).map((v) => v.auto)).toEqual([false, false, false]);
+    expect(diskStateOf(run.rt, page.id, target)?.hash).toBe(saveBytesBaseline(doc("old")).hash);
+    expect(fs.existsSync(recoveryPathFor(run.rt, target))).toBe(false);
+    expect((await listVersions(target, historyOptions(run.rt))).map((v) => v.auto)).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it("deletes a document's versions", async () => {
     const { page } = run.newPage();
     openFor(page, target);
     await oneVersion("old");
-    expect(await deleteVersionsRequest(page, target)).toEqual({ ok: true });
-    expect(await listVersionsRequest(page, target)).toEqual([]);
+    expect(await deleteVersionsRequest(run.rt, page, target)).toEqual({ ok: true });
+    expect(await listVersionsRequest(run.rt, page, target)).toEqual([]);
   });
 
   it("opens a version as a read-only document copy in a new tab whose open has no path and no grant", async () => {
     const { page } = run.newPage();
     openFor(page, target);
     const id = await oneVersion("old");
-    expect(await openVersionRequest(page, target, id)).toEqual({ ok: true });
-    expect(await openVersionRequest(page, target, id)).toEqual({ ok: true });
+    expect(await openVersionRequest(run.rt, page, target, id)).toEqual({ ok: true });
+    expect(await openVersionRequest(run.rt, page, target, id)).toEqual({ ok: true });
     const folder = path.join(run.userData, VIEW_COPY_FOLDER);
     const stem = `Report (${id.replace(/\.docx$/, "")})`;
     expect(run.calls.openTab.map((o) => path.basename(o.path as string))).toEqual([
@@ -144,6 +150,6 @@ describe("the version requests", () => {
     const viewer = run.platform.harness.pages("docs").at(-2);
     const answer = (await viewer?.invoke("docs:pending-open")) as { path: unknown };
     expect(answer.path).toBeNull();
-    expect(canDocWrite(viewer?.id as number, copy)).toBe(false);
+    expect(canDocWrite(run.rt, viewer?.id as number, copy)).toBe(false);
   });
 });

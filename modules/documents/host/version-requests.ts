@@ -9,15 +9,9 @@ import { atomicWriteFile, saveBytesBaseline } from "../../../shell/core/index.ts
 import { packageBytesForPath } from "../importer/index.ts";
 import { openExternalDocx } from "./open.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
+import type { DocsRuntime } from "./runtime.ts";
 import { historyOptions } from "./save.ts";
-import {
-  canDocWrite,
-  markProtectedOpen,
-  rememberDiskState,
-  shellHooks,
-  uniquePathIn,
-  userDataPath,
-} from "./state.ts";
+import { canDocWrite, markProtectedOpen, rememberDiskState, uniquePathIn, userDataPath } from "./state.ts";
 import {
   deleteHistory,
   listVersions,
@@ -47,9 +41,13 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function listVersionsRequest(page: Page, documentPath: unknown): Promise<VersionListItem[]> {
-  if (!canDocWrite(page.id, documentPath)) return [];
-  return (await listVersions(documentPath, historyOptions())).map(({ id, savedAt, size, auto }) => ({
+export async function listVersionsRequest(
+  rt: DocsRuntime,
+  page: Page,
+  documentPath: unknown,
+): Promise<VersionListItem[]> {
+  if (!canDocWrite(rt, page.id, documentPath)) return [];
+  return (await listVersions(documentPath, historyOptions(rt))).map(({ id, savedAt, size, auto }) => ({
     id,
     savedAt,
     size,
@@ -59,30 +57,35 @@ export async function listVersionsRequest(page: Page, documentPath: unknown): Pr
 
 /** Restores a version over the document; its bytes become the page's baseline, its recovery copy goes. */
 export async function restoreVersionRequest(
+  rt: DocsRuntime,
   page: Page,
   documentPath: unknown,
   id: unknown,
   unsaved: unknown,
 ): Promise<VersionAnswer> {
-  if (!canDocWrite(page.id, documentPath)) return { ok: false, error: RESTORE_NOT_OPENED };
+  if (!canDocWrite(rt, page.id, documentPath)) return { ok: false, error: RESTORE_NOT_OPENED };
   if (unsaved !== undefined && unsaved !== null && !(unsaved instanceof Uint8Array)) {
     return { ok: false, error: "the unsaved document is not a byte array" };
   }
   try {
-    const restored = await restoreVersion(documentPath, id, historyOptions(), unsaved ?? null);
+    const restored = await restoreVersion(documentPath, id, historyOptions(rt), unsaved ?? null);
     if (restored === null) return { ok: false, error: VERSION_NOT_FOUND };
-    rememberDiskState(page.id, documentPath, saveBytesBaseline(restored));
-    clearRecoveryCopy(documentPath);
+    rememberDiskState(rt, page.id, documentPath, saveBytesBaseline(restored));
+    clearRecoveryCopy(rt, documentPath);
     return { ok: true };
   } catch (error) {
     return { ok: false, error: failureText(error) };
   }
 }
 
-export async function deleteVersionsRequest(page: Page, documentPath: unknown): Promise<VersionAnswer> {
-  if (!canDocWrite(page.id, documentPath)) return { ok: false, error: VERSIONS_NOT_OPENED };
+export async function deleteVersionsRequest(
+  rt: DocsRuntime,
+  page: Page,
+  documentPath: unknown,
+): Promise<VersionAnswer> {
+  if (!canDocWrite(rt, page.id, documentPath)) return { ok: false, error: VERSIONS_NOT_OPENED };
   try {
-    await deleteHistory(documentPath, historyOptions());
+    await deleteHistory(documentPath, historyOptions(rt));
     return { ok: true };
   } catch (error) {
     return { ok: false, error: failureText(error) };
@@ -96,28 +99,29 @@ export function viewCopyName(documentPath: string, id: string): string {
 }
 
 /** Opens a view copy protected: in a new tab, or standalone as a file handed over from outside. */
-function openViewCopy(copy: string): void {
-  markProtectedOpen(copy);
-  const hooks = shellHooks();
+function openViewCopy(rt: DocsRuntime, copy: string): void {
+  markProtectedOpen(rt, copy);
+  const hooks = rt.hooks;
   if (hooks) hooks.openTab({ path: copy });
-  else void openExternalDocx(copy);
+  else void openExternalDocx(rt, copy);
 }
 
 export async function openVersionRequest(
+  rt: DocsRuntime,
   page: Page,
   documentPath: unknown,
   id: unknown,
 ): Promise<VersionAnswer> {
-  if (!canDocWrite(page.id, documentPath)) return { ok: false, error: VERSIONS_NOT_OPENED };
+  if (!canDocWrite(rt, page.id, documentPath)) return { ok: false, error: VERSIONS_NOT_OPENED };
   try {
-    const bytes = await readVersion(documentPath, id, historyOptions());
+    const bytes = await readVersion(documentPath, id, historyOptions(rt));
     if (bytes === null) return { ok: false, error: VERSION_NOT_FOUND };
-    const folder = userDataPath(VIEW_COPY_FOLDER);
+    const folder = userDataPath(rt, VIEW_COPY_FOLDER);
     await fs.mkdir(folder, { recursive: true });
-    const copy = uniquePathIn(folder, viewCopyName(documentPath, id as string));
+    const copy = uniquePathIn(rt, folder, viewCopyName(documentPath, id as string));
     await atomicWriteFile(copy, await packageBytesForPath(copy, bytes));
     await fs.chmod(copy, 0o444);
-    openViewCopy(copy);
+    openViewCopy(rt, copy);
     return { ok: true };
   } catch (error) {
     return { ok: false, error: failureText(error) };
@@ -125,10 +129,10 @@ export async function openVersionRequest(
 }
 
 /** The start-up trims: view copies older than 7 days, and the whole history to its cap. Never fails. */
-export function pruneHistoryInBackground(now = Date.now()): Promise<void> {
+export function pruneHistoryInBackground(rt: DocsRuntime, now = Date.now()): Promise<void> {
   const run = async () => {
-    await pruneViewCopies(userDataPath(VIEW_COPY_FOLDER), now, VIEW_COPY_MAX_AGE_MS);
-    await pruneGlobal(historyOptions().root, MAX_TOTAL_HISTORY_BYTES);
+    await pruneViewCopies(userDataPath(rt, VIEW_COPY_FOLDER), now, VIEW_COPY_MAX_AGE_MS);
+    await pruneGlobal(historyOptions(rt).root, MAX_TOTAL_HISTORY_BYTES);
   };
   return run().catch(() => {});
 }

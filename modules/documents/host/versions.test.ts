@@ -13,6 +13,7 @@ import {
   pruneVersions,
   pruneViewCopies,
   readVersion,
+  readWholeFile,
   restoreVersion,
   sameDocxParts,
   stampOf,
@@ -279,5 +280,24 @@ describe("restoring", () => {
     expect(await restoreVersion(documentPath(), "2024-03-05T14-07-09-123Z.docx", options())).toBeNull();
     expect(fs.readFileSync(documentPath(), "utf8")).toBe("disk");
     expect(fs.existsSync(historyDirFor(documentPath(), options().root))).toBe(false);
+  });
+});
+
+describe("reading a whole file", () => {
+  it.each([
+    ["an empty file", 0],
+    ["a small file", 7],
+    ["a file of several megabytes", 3 * 1024 * 1024 + 5],
+  ])("gives %s back byte for byte as a plain byte array", async (_name, size) => {
+    const file = path.join(tmp(), "whole.bin");
+    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31) & 0xff);
+    fs.writeFileSync(file, bytes);
+    const read = await readWholeFile(file);
+    expect(read.constructor).toBe(Uint8Array);
+    expect(Buffer.from(read).equals(bytes)).toBe(true);
+  });
+
+  it("throws for a file that is not there", async () => {
+    await expect(readWholeFile(path.join(tmp(), "missing.bin"))).rejects.toThrow();
   });
 });

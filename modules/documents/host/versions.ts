@@ -115,6 +115,32 @@ async function listFolder(folder: string): Promise<Listed[]> {
   return out.sort(newestFirst);
 }
 
+/**
+ * The whole file in one buffer: read through one handle into a buffer of the size its status
+ * gives, with no copy afterwards (a plain `readFile` reads large files in small pieces). A file
+ * that grew while read is read again whole.
+ */
+export async function readWholeFile(file: string): Promise<Uint8Array> {
+  const handle = await fs.open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.allocUnsafe(size + 1);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(bytes, position, bytes.length - position, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      if (position === bytes.length) {
+        const grown = await fs.readFile(file);
+        return new Uint8Array(grown.buffer, grown.byteOffset, grown.length);
+      }
+    }
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, position);
+  } finally {
+    await handle.close();
+  }
+}
+
 const entryOf = ({ seq: _seq, ...entry }: Listed): VersionEntry => entry;
 
 /** A document's versions, newest first; empty when it has none. */
@@ -133,7 +159,7 @@ export function bytesSource(bytes: Uint8Array): VersionSource {
 export function fileSource(file: string, size: number): VersionSource {
   return {
     size,
-    read: async () => new Uint8Array(await fs.readFile(file)),
+    read: () => readWholeFile(file),
     content: (target) => fs.copyFile(file, target),
   };
 }
@@ -195,7 +221,7 @@ export function sameDocxParts(a: Uint8Array, b: Uint8Array): boolean {
 
 async function sameDocument(stored: Listed, source: VersionSource): Promise<boolean> {
   try {
-    const [a, b] = [new Uint8Array(await fs.readFile(stored.path)), await source.read()];
+    const [a, b] = [await readWholeFile(stored.path), await source.read()];
     if (a.length === b.length && equalBytes(a, b)) return true;
     return sameDocxParts(a, b);
   } catch {
@@ -275,7 +301,7 @@ export async function readBeforeOverwrite(documentPath: string): Promise<Uint8Ar
   try {
     const status = await fs.stat(documentPath);
     if (!status.isFile()) return null;
-    return new Uint8Array(await fs.readFile(documentPath));
+    return await readWholeFile(documentPath);
   } catch {
     return null;
   }
@@ -295,7 +321,7 @@ export async function readVersion(
   const file = versionPath(documentPath, id, options);
   if (file === null) return null;
   try {
-    return new Uint8Array(await fs.readFile(file));
+    return await readWholeFile(file);
   } catch {
     return null;
   }

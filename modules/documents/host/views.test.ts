@@ -1,23 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { PagePlayer } from "../../../platform/headless/index.ts";
 import type { Page } from "../../../platform/index.ts";
 import { setUiLang } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { registerDocsIpc } from "./contract.ts";
-import { configureDocsRuntime } from "./docs-host.ts";
 import { recoveryPathFor } from "./recovery-copies.ts";
+import type { CloseTimers } from "./runtime.ts";
 import { allowDocWrite, canDocWrite, mainWindow, markDocsPageStarted } from "./state.ts";
 import {
-  type CloseTimers,
   createDocsView,
   createDocsWindow,
   docsQueryDirty,
   queryCloseState,
   requestDocsClose,
-  setDocsCloseTimers,
 } from "./views.ts";
 
 const tmp = tempDirPerTest("vqo-views-");
@@ -58,21 +56,18 @@ const settle = () => run.platform.harness.settle();
 
 beforeEach(() => {
   setUiLang("en");
-  run = docsHostRun(tmp(), configureDocsRuntime);
   clock = manualClock();
-  setDocsCloseTimers(clock);
+  run = docsHostRun(tmp(), { closeTimers: clock });
 });
-
-afterEach(() => setDocsCloseTimers(null));
 
 /**
  * A docs tab's page, started as though it had asked for its document, that answers the close
  * check with `state` and the close-save request with `saves`.
  */
 function tabPage(state: unknown, saves?: boolean): { page: Page; player: PagePlayer } {
-  const view = createDocsView();
+  const view = createDocsView(run.rt);
   const player = run.platform.harness.page(view.page);
-  markDocsPageStarted(view.page.id);
+  markDocsPageStarted(run.rt, view.page.id);
   if (state !== undefined)
     player.respond("docs:close-check", () => player.send("docs:close-check-result", state));
   if (saves !== undefined)
@@ -83,7 +78,7 @@ function tabPage(state: unknown, saves?: boolean): { page: Page; player: PagePla
 describe("the close protocol", () => {
   it("closes a clean page after one close check and without a box", async () => {
     const { page, player } = tabPage(false);
-    expect(await docsQueryDirty(page)).toBe(false);
+    expect(await docsQueryDirty(run.rt, page)).toBe(false);
     expect(player.received("docs:close-check")).toHaveLength(1);
     expect(boxes()).toEqual([]);
   });
@@ -96,20 +91,20 @@ describe("the close protocol", () => {
   ])("%s", async (_label, answer, asked) => {
     const { page } = tabPage(answer);
     run.platform.harness.dialogs.answerMessageBox(1);
-    expect(await requestDocsClose(page, null)).toBe(true);
+    expect(await requestDocsClose(run.rt, page, null)).toBe(true);
     expect(boxes().map((b) => b.message)).toEqual(asked);
   });
 
   it("waits 2 s for a silent page twice, then asks Close Anyway or Cancel", async () => {
     const { page, player } = tabPage(undefined);
-    const dirty = docsQueryDirty(page);
+    const dirty = docsQueryDirty(run.rt, page);
     clock.advance(1999);
     await settle();
     expect(clock.pending()).toBe(1);
     clock.advance(1);
     expect(await dirty).toBe(true);
     run.platform.harness.dialogs.answerMessageBox(1);
-    const decision = requestDocsClose(page, null);
+    const decision = requestDocsClose(run.rt, page, null);
     await settle();
     expect(boxes()).toEqual([]);
     clock.advance(2000);
@@ -129,12 +124,12 @@ describe("the close protocol", () => {
 
   it("ignores a close-check answer that comes after the 2 s", async () => {
     const { page, player } = tabPage(undefined);
-    const state = queryCloseState(page);
+    const state = queryCloseState(run.rt, page);
     clock.advance(2000);
     expect((await state).unresponsive).toBe(true);
     player.send("docs:close-check-result", false);
     await settle();
-    const again = queryCloseState(page);
+    const again = queryCloseState(run.rt, page);
     player.send("docs:close-check-result", { dirty: true });
     expect(await again).toEqual({ dirty: true, autoSave: false, filePath: null, unresponsive: false });
   });
@@ -142,7 +137,7 @@ describe("the close protocol", () => {
   it("matches answers by the sender's page: another page's answer completes nothing", async () => {
     const { page } = tabPage(undefined);
     const other = tabPage(undefined);
-    const state = queryCloseState(page);
+    const state = queryCloseState(run.rt, page);
     other.player.send("docs:close-check-result", false);
     await settle();
     clock.advance(2000);
@@ -155,14 +150,14 @@ describe("the close protocol", () => {
   ])("an autosaving page %s", async (_label, saves, asked, closes) => {
     const { page } = tabPage({ dirty: true, autoSave: true }, saves);
     run.platform.harness.dialogs.answerMessageBox(2);
-    expect(await requestDocsClose(page, null)).toBe(closes);
+    expect(await requestDocsClose(run.rt, page, null)).toBe(closes);
     expect(boxes().map((b) => b.message)).toEqual(asked);
   });
 
   it("asks Save, Don't Save or Cancel; Save closes only once the page saved", async () => {
     const { page, player } = tabPage(true, true);
     run.platform.harness.dialogs.answerMessageBox(0);
-    expect(await requestDocsClose(page, null)).toBe(true);
+    expect(await requestDocsClose(run.rt, page, null)).toBe(true);
     expect(player.received("docs:close-save")).toHaveLength(1);
     expect(boxes()[0]).toMatchObject({
       message: CLOSE,
@@ -176,7 +171,7 @@ describe("the close protocol", () => {
   it("gives up a close-save request after 120 s", async () => {
     const { page } = tabPage(true);
     run.platform.harness.dialogs.answerMessageBox(0);
-    const decision = requestDocsClose(page, null);
+    const decision = requestDocsClose(run.rt, page, null);
     await settle();
     clock.advance(119_999);
     await settle();
@@ -190,50 +185,50 @@ describe("the close protocol", () => {
     ["a path the page may not write keeps it", false, true],
   ])("Don't Save: %s", async (_label, granted, kept) => {
     const file = path.join(tmp(), "Report.docx");
-    const copy = recoveryPathFor(file);
+    const copy = recoveryPathFor(run.rt, file);
     fs.mkdirSync(path.dirname(copy), { recursive: true });
     fs.writeFileSync(copy, "copy");
     const { page } = tabPage({ dirty: true, filePath: file });
-    if (granted) allowDocWrite(page.id, file);
+    if (granted) allowDocWrite(run.rt, page.id, file);
     run.platform.harness.dialogs.answerMessageBox(1);
-    expect(await requestDocsClose(page, null)).toBe(true);
+    expect(await requestDocsClose(run.rt, page, null)).toBe(true);
     expect(fs.existsSync(copy)).toBe(kept);
   });
 
   it("shows one box for two quick clicks", async () => {
     const { page } = tabPage(true);
     run.platform.harness.dialogs.answerMessageBox(2);
-    const [first, second] = [requestDocsClose(page, null), requestDocsClose(page, null)];
+    const [first, second] = [requestDocsClose(run.rt, page, null), requestDocsClose(run.rt, page, null)];
     expect(await Promise.all([first, second])).toEqual([false, false]);
     expect(boxes()).toHaveLength(1);
   });
 
   it("counts a page that has made no request yet as clean without asking it, and asks it once it has", async () => {
-    registerDocsIpc();
-    const view = createDocsView();
+    registerDocsIpc(run.rt);
+    const view = createDocsView(run.rt);
     const player = run.platform.harness.page(view.page);
     player.respond("docs:close-check", () => player.send("docs:close-check-result", true));
     run.platform.harness.dialogs.answerMessageBox(2);
-    expect(await requestDocsClose(view.page, null)).toBe(true);
+    expect(await requestDocsClose(run.rt, view.page, null)).toBe(true);
     expect(player.received("docs:close-check")).toEqual([]);
     expect(boxes()).toEqual([]);
     await player.invoke("docs:new-blank");
-    expect(await requestDocsClose(view.page, null)).toBe(false);
+    expect(await requestDocsClose(run.rt, view.page, null)).toBe(false);
     expect(boxes().map((b) => b.message)).toEqual([CLOSE]);
   });
 
   it("counts a page destroyed while it is asked as clean, and its save as failed", async () => {
     const { page, player } = tabPage(undefined);
-    const state = queryCloseState(page);
+    const state = queryCloseState(run.rt, page);
     player.destroy();
     expect((await state).dirty).toBe(false);
-    expect(await requestDocsClose(page, null)).toBe(true);
+    expect(await requestDocsClose(run.rt, page, null)).toBe(true);
   });
 });
 
 describe("docs tab views and standalone windows", () => {
   it("loads a tab's page in tab mode, throttles nothing, queues its document and refuses new windows", () => {
-    const view = createDocsView(path.join(tmp(), "Report.docx"));
+    const view = createDocsView(run.rt, path.join(tmp(), "Report.docx"));
     const player = run.platform.harness.page(view.page);
     expect(view.page.preferences).toMatchObject({ kind: "docs", backgroundThrottling: false });
     expect(new URL(view.page.getURL()).searchParams.get("mode")).toBe("tab");
@@ -242,18 +237,18 @@ describe("docs tab views and standalone windows", () => {
     expect(run.platform.harness.system.externalUrls).toEqual(["https://example.com/help"]);
     expect(run.platform.windows.all()).toEqual([]);
     player.destroy();
-    expect(canDocWrite(view.page.id, path.join(tmp(), "Report.docx"))).toBe(false);
+    expect(canDocWrite(run.rt, view.page.id, path.join(tmp(), "Report.docx"))).toBe(false);
   });
 
   it("opens a standalone window of 1360 × 900, at least 980 × 600, that closes only once the page agrees", async () => {
-    run = docsHostRun(tmp(), configureDocsRuntime, { tabs: false });
-    const window = createDocsWindow();
+    run = docsHostRun(tmp(), { tabs: false });
+    const window = createDocsWindow(run.rt);
     const player = run.platform.harness.page(window.page);
-    markDocsPageStarted(window.page.id);
+    markDocsPageStarted(run.rt, window.page.id);
     expect(window.getBounds()).toMatchObject({ width: 1360, height: 900 });
     expect(window.getMinimumSize()).toEqual({ width: 980, height: 600 });
     expect(new URL(window.page.getURL()).searchParams.has("mode")).toBe(false);
-    expect(mainWindow()).toBe(window);
+    expect(mainWindow(run.rt)).toBe(window);
     let dirty = true;
     player.respond("docs:close-check", () => player.send("docs:close-check-result", dirty));
     run.platform.harness.dialogs.answerMessageBox(2);
@@ -264,6 +259,6 @@ describe("docs tab views and standalone windows", () => {
     window.close();
     await settle();
     expect(window.isDestroyed()).toBe(true);
-    expect(mainWindow()).toBeNull();
+    expect(mainWindow(run.rt)).toBeNull();
   });
 });

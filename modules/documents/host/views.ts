@@ -9,21 +9,17 @@ import type { Page, PageView, PlatformWindow, WindowOptions } from "../../../pla
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
+import type { DocsCloseState, DocsRuntime } from "./runtime.ts";
 import {
   canDocWrite,
   devIconPng,
-  docsPageLocation,
   docsPageStarted,
-  docsPlatform,
   dropDocWriter,
   dropPendingStart,
-  isDevRun,
   isMainWindow,
   liveWindow,
   mainWindow,
   queueWindowOpen,
-  setMainWindow,
-  setRendererReady,
 } from "./state.ts";
 import { tm } from "./strings.ts";
 
@@ -39,15 +35,6 @@ export const CLOSE_CHECK_ANSWER = "docs:close-check-result";
 export const CLOSE_SAVE_NOTICE = "docs:close-save";
 export const CLOSE_SAVE_ANSWER = "docs:close-save-result";
 
-/** The page's answer to the close check. */
-export interface DocsCloseState {
-  dirty: boolean;
-  autoSave: boolean;
-  filePath: string | null;
-  /** Set only by the time-out, never by the page. */
-  unresponsive: boolean;
-}
-
 const CLEAN: Readonly<DocsCloseState> = Object.freeze({
   dirty: false,
   autoSave: false,
@@ -60,27 +47,6 @@ const SILENT: Readonly<DocsCloseState> = Object.freeze({
   filePath: null,
   unresponsive: true,
 });
-
-/** The timers of the protocol; tests may put their own clock in. */
-export interface CloseTimers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const realTimers: CloseTimers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-let timers: CloseTimers = realTimers;
-
-export function setDocsCloseTimers(next: CloseTimers | null): void {
-  timers = next ?? realTimers;
-}
-
-const closeCheckWaiters = new Map<number, (state: DocsCloseState) => void>();
-const closeSaveWaiters = new Map<number, (saved: boolean) => void>();
-const closeStateQueries = new Map<number, Promise<DocsCloseState>>();
-const docsCloseRequests = new Map<number, Promise<boolean>>();
 
 /** Reads the page's answer: a plain boolean is the dirty flag; a record's flags count only when exactly true. */
 export function readCloseState(answer: unknown): DocsCloseState {
@@ -95,25 +61,25 @@ export function readCloseState(answer: unknown): DocsCloseState {
 }
 
 /** Listens to the page's close answers; called once per run, when the module is configured. */
-export function installCloseListeners(): void {
-  const { ipc } = docsPlatform();
+export function installCloseListeners(rt: DocsRuntime): void {
+  const { ipc } = rt.platform;
   const docs = { kinds: ["docs"] as const };
   ipc.on(CLOSE_CHECK_ANSWER, docs, (sender, answer) =>
-    closeCheckWaiters.get(sender.id)?.(readCloseState(answer)),
+    rt.close.checkWaiters.get(sender.id)?.(readCloseState(answer)),
   );
-  ipc.on(CLOSE_SAVE_ANSWER, docs, (sender, saved) => closeSaveWaiters.get(sender.id)?.(saved === true));
+  ipc.on(CLOSE_SAVE_ANSWER, docs, (sender, saved) => rt.close.saveWaiters.get(sender.id)?.(saved === true));
 }
 
 /** Releases everyone waiting on a page that went away: its check is clean, its save failed. */
-function cleanUpPage(pageId: number): void {
-  dropPendingStart(pageId);
-  dropDocWriter(pageId);
-  closeCheckWaiters.get(pageId)?.({ ...CLEAN });
-  closeSaveWaiters.get(pageId)?.(false);
+function cleanUpPage(rt: DocsRuntime, pageId: number): void {
+  dropPendingStart(rt, pageId);
+  dropDocWriter(rt, pageId);
+  rt.close.checkWaiters.get(pageId)?.({ ...CLEAN });
+  rt.close.saveWaiters.get(pageId)?.(false);
 }
 
-function refuseNewWindows(page: Page): void {
-  const platform = docsPlatform();
+function refuseNewWindows(rt: DocsRuntime, page: Page): void {
+  const platform = rt.platform;
   page.setWindowOpenHandler((details) => {
     const url = safeExternalUrl(details.url);
     if (url) platform.shell.openExternal(url).catch(() => {});
@@ -121,27 +87,27 @@ function refuseNewWindows(page: Page): void {
 }
 
 /** A page view for a docs tab, not yet placed or shown; its page asks for `openPath` first. */
-export function createDocsView(openPath?: string | null): PageView {
-  const location = docsPageLocation();
-  const view = docsPlatform().pages.createView({
+export function createDocsView(rt: DocsRuntime, openPath?: string | null): PageView {
+  const location = rt.location;
+  const view = rt.platform.pages.createView({
     kind: "docs",
     preload: location.preloadPath,
     backgroundThrottling: false,
   });
   const page = view.page;
-  if (openPath) queueWindowOpen(page.id, openPath);
-  refuseNewWindows(page);
-  page.on("destroyed", () => cleanUpPage(page.id));
+  if (openPath) queueWindowOpen(rt, page.id, openPath);
+  refuseNewWindows(rt, page);
+  page.on("destroyed", () => cleanUpPage(rt, page.id));
   loadModulePage(page, location, { mode: "tab" }, "docs");
   return view;
 }
 
 /** A standalone docs window, shown and loading; its close waits for the close protocol. */
-export function createDocsWindow(openPath?: string | null): PlatformWindow {
-  const platform = docsPlatform();
-  const location = docsPageLocation();
+export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): PlatformWindow {
+  const platform = rt.platform;
+  const location = rt.location;
   const mac = platform.app.os === "darwin";
-  const icon = isDevRun() && !mac ? devIconPng() : null;
+  const icon = rt.isDev && !mac ? devIconPng(rt) : null;
   const options: WindowOptions = {
     width: DOCS_WINDOW_SIZE.width,
     height: DOCS_WINDOW_SIZE.height,
@@ -156,29 +122,29 @@ export function createDocsWindow(openPath?: string | null): PlatformWindow {
   const window = platform.windows.create(options);
   const page = window.page;
   const pageId = page.id;
-  if (!mainWindow()) {
-    setMainWindow(window);
-    setRendererReady(false);
+  if (!mainWindow(rt)) {
+    rt.mainWindow = window;
+    rt.rendererReady = false;
   }
-  if (openPath) queueWindowOpen(pageId, openPath);
-  refuseNewWindows(page);
+  if (openPath) queueWindowOpen(rt, pageId, openPath);
+  refuseNewWindows(rt, page);
   loadModulePage(page, location, {}, "docs");
   let closeConfirmed = false;
   window.on("close", (event) => {
     if (closeConfirmed) return;
     event.preventDefault();
-    void requestDocsClose(page, window).then((allowed) => {
+    void requestDocsClose(rt, page, window).then((allowed) => {
       if (!allowed || window.isDestroyed()) return;
       closeConfirmed = true;
       window.close();
     });
   });
   window.on("closed", () => {
-    cleanUpPage(pageId);
-    if (isMainWindow(window)) {
+    cleanUpPage(rt, pageId);
+    if (isMainWindow(rt, window)) {
       const next = platform.windows.all().find((w) => w !== window && !w.isDestroyed()) ?? null;
-      setMainWindow(next);
-      if (!next) setRendererReady(false);
+      rt.mainWindow = next;
+      if (!next) rt.rendererReady = false;
     }
   });
   return window;
@@ -189,45 +155,45 @@ export function createDocsWindow(openPath?: string | null): PlatformWindow {
  * that has made no request yet has no document to lose and is clean without being asked (its
  * window may never have been shown, and nobody would answer the question about it).
  */
-export function queryCloseState(page: Page): Promise<DocsCloseState> {
-  if (page.isDestroyed() || !docsPageStarted(page.id)) return Promise.resolve({ ...CLEAN });
+export function queryCloseState(rt: DocsRuntime, page: Page): Promise<DocsCloseState> {
+  if (page.isDestroyed() || !docsPageStarted(rt, page.id)) return Promise.resolve({ ...CLEAN });
   const pageId = page.id;
-  const running = closeStateQueries.get(pageId);
+  const running = rt.close.stateQueries.get(pageId);
   if (running) return running;
   const check = new Promise<DocsCloseState>((resolve) => {
-    const timer = timers.set(() => {
-      closeCheckWaiters.delete(pageId);
+    const timer = rt.close.timers.set(() => {
+      rt.close.checkWaiters.delete(pageId);
       resolve({ ...SILENT });
     }, DOCS_CLOSE_CHECK_MS);
-    closeCheckWaiters.set(pageId, (state) => {
-      timers.clear(timer);
-      closeCheckWaiters.delete(pageId);
+    rt.close.checkWaiters.set(pageId, (state) => {
+      rt.close.timers.clear(timer);
+      rt.close.checkWaiters.delete(pageId);
       resolve(state);
     });
     page.send(CLOSE_CHECK_NOTICE);
   }).finally(() => {
-    closeStateQueries.delete(pageId);
+    rt.close.stateQueries.delete(pageId);
   });
-  closeStateQueries.set(pageId, check);
+  rt.close.stateQueries.set(pageId, check);
   return check;
 }
 
-export async function docsQueryDirty(page: Page): Promise<boolean> {
-  return (await queryCloseState(page)).dirty;
+export async function docsQueryDirty(rt: DocsRuntime, page: Page): Promise<boolean> {
+  return (await queryCloseState(rt, page)).dirty;
 }
 
 /** Asks the page to save for a close; true only when it reports success within 120 s. */
-export function requestRendererSave(page: Page): Promise<boolean> {
+export function requestRendererSave(rt: DocsRuntime, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
   const pageId = page.id;
   return new Promise<boolean>((resolve) => {
-    const timer = timers.set(() => {
-      closeSaveWaiters.delete(pageId);
+    const timer = rt.close.timers.set(() => {
+      rt.close.saveWaiters.delete(pageId);
       resolve(false);
     }, DOCS_CLOSE_SAVE_MS);
-    closeSaveWaiters.set(pageId, (saved) => {
-      timers.clear(timer);
-      closeSaveWaiters.delete(pageId);
+    rt.close.saveWaiters.set(pageId, (saved) => {
+      rt.close.timers.clear(timer);
+      rt.close.saveWaiters.delete(pageId);
       resolve(saved);
     });
     page.send(CLOSE_SAVE_NOTICE);
@@ -235,6 +201,7 @@ export function requestRendererSave(page: Page): Promise<boolean> {
 }
 
 async function closeBox(
+  rt: DocsRuntime,
   parent: PlatformWindow | null | undefined,
   message: string,
   detail: string,
@@ -242,7 +209,7 @@ async function closeBox(
   defaultId: number,
   cancelId: number,
 ): Promise<number> {
-  const { response } = await docsPlatform().dialogs.showMessageBox(liveWindow(parent), {
+  const { response } = await rt.platform.dialogs.showMessageBox(liveWindow(parent), {
     type: "warning",
     message,
     detail,
@@ -255,11 +222,16 @@ async function closeBox(
 }
 
 /** The close decision: true when the page may close, false to keep it as it was. */
-export async function performDocsClose(page: Page, parent?: PlatformWindow | null): Promise<boolean> {
-  const state = await queryCloseState(page);
+export async function performDocsClose(
+  rt: DocsRuntime,
+  page: Page,
+  parent?: PlatformWindow | null,
+): Promise<boolean> {
+  const state = await queryCloseState(rt, page);
   if (!state.dirty || page.isDestroyed()) return true;
   if (state.unresponsive) {
     const choice = await closeBox(
+      rt,
       parent,
       tm("closeNoReplyMsg"),
       tm("closeNoReplyDetail"),
@@ -269,8 +241,9 @@ export async function performDocsClose(page: Page, parent?: PlatformWindow | nul
     );
     return choice === 0;
   }
-  if (state.autoSave && (await requestRendererSave(page))) return true;
+  if (state.autoSave && (await requestRendererSave(rt, page))) return true;
   const choice = await closeBox(
+    rt,
     parent,
     tm("closeUnsavedMsg"),
     tm("closeUnsavedDetail"),
@@ -279,20 +252,25 @@ export async function performDocsClose(page: Page, parent?: PlatformWindow | nul
     2,
   );
   if (choice === 1) {
-    if (state.filePath !== null && canDocWrite(page.id, state.filePath)) clearRecoveryCopy(state.filePath);
+    if (state.filePath !== null && canDocWrite(rt, page.id, state.filePath))
+      clearRecoveryCopy(rt, state.filePath);
     return true;
   }
-  if (choice === 0) return requestRendererSave(page);
+  if (choice === 0) return requestRendererSave(rt, page);
   return false;
 }
 
 /** `performDocsClose` with one decision in flight per page: a second click while a box is open shows none. */
-export function requestDocsClose(page: Page, parent?: PlatformWindow | null): Promise<boolean> {
-  const running = docsCloseRequests.get(page.id);
+export function requestDocsClose(
+  rt: DocsRuntime,
+  page: Page,
+  parent?: PlatformWindow | null,
+): Promise<boolean> {
+  const running = rt.close.closeRequests.get(page.id);
   if (running) return running;
-  const decision = performDocsClose(page, parent).finally(() => {
-    docsCloseRequests.delete(page.id);
+  const decision = performDocsClose(rt, page, parent).finally(() => {
+    rt.close.closeRequests.delete(page.id);
   });
-  docsCloseRequests.set(page.id, decision);
+  rt.close.closeRequests.set(page.id, decision);
   return decision;
 }

@@ -1,5 +1,4 @@
 // The document model a parse returns, and the context handed to every block builder.
-import type { ZipArchive } from "../../../shell/core/zip/index.ts";
 import type { DocBlock } from "./blocks.ts";
 import type { DocBodyElement } from "./body-scan.ts";
 import type { DocInk } from "./charts.ts";
@@ -13,6 +12,7 @@ import type {
 } from "./headers-footers.ts";
 import type { DocNote } from "./notes.ts";
 import type { DocListKind, DocNumbering } from "./numbering.ts";
+import type { DocxZip } from "./picture-store.ts";
 import type { DocProtection } from "./protection.ts";
 import type { DocRelationship } from "./relationships.ts";
 import type { DocSource } from "./sources.ts";
@@ -72,7 +72,7 @@ export interface DocxModel {
 }
 
 export interface DocBuildContext {
-  zip: ZipArchive;
+  zip: DocxZip;
   styles: Map<string, DocStyle>;
   rels: Map<string, DocRelationship>;
   numFormats: Map<string, DocListKind>;

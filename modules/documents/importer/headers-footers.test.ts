@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openZip } from "../../../shell/core/zip/index.ts";
-import { buildDocx } from "../../../testing/index.ts";
+import { buildDocx, withPictures } from "../../../testing/index.ts";
 import {
   hfContentFromXml,
   hfImages,
@@ -220,7 +220,7 @@ describe("hfImages", () => {
         },
       }),
     );
-    expect(await hfImages(zip, "word/header1.xml", xml)).toEqual([
+    expect(await hfImages(withPictures(zip), "word/header1.xml", xml)).toEqual([
       { dataUrl: PNG_URL, widthPx: 100, heightPx: 10, align: "center" },
       { dataUrl: PNG_URL, heightPx: 1, floating: true },
       {
@@ -268,14 +268,14 @@ describe("selection and all parts", () => {
     ["header", "even", null],
     ["footer", "even", null],
   ] as const)("%s %s", async (kind, type, text) => {
-    const got = await readHeaderFooterPart(zip, documentXml, rels, kind, type);
+    const got = await readHeaderFooterPart(withPictures(zip), documentXml, rels, kind, type);
     expect(got?.text ?? null).toBe(text);
   });
 
   it("keeps the watermark of the default header, and lists every part without watermarks", async () => {
-    const got = await readHeaderFooterPart(zip, documentXml, rels, "header");
+    const got = await readHeaderFooterPart(withPictures(zip), documentXml, rels, "header");
     expect(got?.watermark).toBe("SECRET & X");
-    const all = await parseAllHfParts(zip, rels, noStyles, null);
+    const all = await parseAllHfParts(withPictures(zip), rels, noStyles, null);
     expect([...all.keys()]).toEqual(["rUntyped", "rFirst", "rDefault", "rFoot"]);
     expect(all.get("rFoot")).toEqual({
       text: PAGE_MARK,
@@ -287,7 +287,7 @@ describe("selection and all parts", () => {
 
   it("falls back to the first untyped reference when none is typed default", async () => {
     const xml = '<w:headerReference r:id="rUntyped"/><w:headerReference w:type="first" r:id="rFirst"/>';
-    expect((await readHeaderFooterPart(zip, xml, rels, "header"))?.text).toBe("one");
+    expect((await readHeaderFooterPart(withPictures(zip), xml, rels, "header"))?.text).toBe("one");
   });
 });
 

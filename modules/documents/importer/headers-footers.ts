@@ -1,9 +1,11 @@
 // Headers and footers (selection by reference type, page-number fields turned
 // into marks, paragraphs, table rows, text boxes and pictures), the even/odd
 // header flag, note numbering settings and the theme step of the parse.
+
 import type { ZipArchive } from "../../../shell/core/zip/index.ts";
 import { MAX_NOTE_START } from "./list-numbering.ts";
 import { type DocParaFormat, extractParaFormat } from "./paragraph-format.ts";
+import type { DocxZip } from "./picture-store.ts";
 import { EMU_PER_PX, mediaDataUrl } from "./pictures.ts";
 import { SETTINGS_PART_PATH } from "./protection.ts";
 import { startTagPattern, tagAttr } from "./raw-xml.ts";
@@ -146,7 +148,7 @@ export function hfReferenceId(documentXml: string, kind: DocHfKind, hfType: DocH
 }
 
 async function readHfPart(
-  zip: ZipArchive,
+  zip: DocxZip,
   path: string,
   kind: DocHfKind,
   themeColors: DocThemeColors | null,
@@ -162,7 +164,7 @@ async function readHfPart(
 
 /** The header or footer of one reference type, or null. */
 export async function readHeaderFooterPart(
-  zip: ZipArchive,
+  zip: DocxZip,
   documentXml: string,
   rels: ReadonlyMap<string, DocRelationship>,
   kind: DocHfKind,
@@ -181,7 +183,7 @@ export async function readHeaderFooterPart(
 
 /** Every header and footer part the relationships name, by relationship id. */
 export async function parseAllHfParts(
-  zip: ZipArchive,
+  zip: DocxZip,
   rels: ReadonlyMap<string, DocRelationship>,
   styles: ReadonlyMap<string, DocStyle>,
   themeColors: DocThemeColors | null,
@@ -623,7 +625,7 @@ function styleNumberPt(style: string, key: string): number | undefined {
 }
 
 /** The pictures of one header or footer part: DrawingML pictures first, then VML ones. */
-export async function hfImages(zip: ZipArchive, partPath: string, partXml: string): Promise<DocHfImage[]> {
+export async function hfImages(zip: DocxZip, partPath: string, partXml: string): Promise<DocHfImage[]> {
   if (!partXml.includes("<a:blip") && !partXml.includes("<v:imagedata")) return [];
   const rels = await parseRels(zip, partRelsPath(partPath));
   const out: DocHfImage[] = [];

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { HostileCase, HostileRunReport } from "../../../testing/docx-hostile-run.ts";
 import { MAX_DOC_PARAGRAPHS, MAX_XML_TEXT_BYTES } from "./limits.ts";
-import { MAX_PICTURE_PIXELS } from "./pictures.ts";
+import { MAX_PICTURE_PIXELS } from "./picture-store.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const RUNNER = path.join(ROOT, "testing", "docx-hostile-run.ts");

@@ -82,8 +82,8 @@ export {
   parseDocxInWorker,
   parseWorkerEntry,
 } from "./parse-in-worker.ts";
+export { MAX_PICTURE_CONVERSIONS, MAX_PICTURE_PIXELS } from "./picture-store.ts";
 export type { DocFracRect, DocImageMeta, DocImageWrap } from "./pictures.ts";
-export { MAX_PICTURE_CONVERSIONS, MAX_PICTURE_PIXELS } from "./pictures.ts";
 export type { DocProtection } from "./protection.ts";
 export type { DocRelationship } from "./relationships.ts";
 export type { DocRevision, DocRevisionOld, DocRun, DocRunImage, DocRunLink } from "./runs.ts";

@@ -136,8 +136,8 @@ export function toChicago(value: number): string {
   return (CHICAGO_SYMBOLS[n % 4] ?? "*").repeat(Math.floor(n / 4) + 1);
 }
 
-const LETTER_FORMATS = new Set(["lowerLetter", "upperLetter"]);
-const ROMAN_FORMATS = new Set(["lowerRoman", "upperRoman"]);
+const LETTER_FORMATS: ReadonlySet<string> = new Set(["lowerLetter", "upperLetter"]);
+const ROMAN_FORMATS: ReadonlySet<string> = new Set(["lowerRoman", "upperRoman"]);
 
 /** Characters a letter, roman or chicago mark would take; 0 for other formats. */
 export function symbolicMarkLength(value: number, format: string): number {

@@ -85,7 +85,7 @@ function paragraphsOf(entryXml: string): string[] {
   return out;
 }
 
-const OFF_VALS = new Set(["0", "false", "none"]);
+const OFF_VALS: ReadonlySet<string> = new Set(["0", "false", "none"]);
 
 function flagOn(rPr: string, name: string): boolean {
   const m = new RegExp(`<${name}(?:\\s[^<>]*)?/>`).exec(rPr);

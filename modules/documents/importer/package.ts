@@ -1,6 +1,8 @@
 // Opening a word-processing package under the importer's limits.
 import { openZip, type ZipArchive, ZipError, type ZipLimits } from "../../../shell/core/zip/index.ts";
+import type { CanvasPort } from "../metafile/index.ts";
 import { assertWithinWork, censusXmlPart, type DocxWorkTally, newWorkTally } from "./limits.ts";
+import { type DocxZip, newDocPictures } from "./picture-store.ts";
 
 /** Most non-folder entries a package may hold. */
 export const MAX_ZIP_PARTS = 10000;
@@ -56,8 +58,13 @@ const utf8KeepBom = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** An opened package and the tally of the work its parts have asked for so far. */
 export interface DocxArchive {
-  zip: ZipArchive;
+  zip: DocxZip;
   work: DocxWorkTally;
+}
+
+export interface OpenDocxOptions {
+  /** The canvas port the package's EMF, WMF and TIFF pictures are drawn with (none: they are not converted). */
+  canvas?: CanvasPort | null;
 }
 
 /**
@@ -67,7 +74,7 @@ export interface DocxArchive {
  * as text is counted against the work limits once, before it is decoded; once
  * a limit is broken every later text read throws the same refusal.
  */
-export function openDocxArchive(bytes: Uint8Array): DocxArchive {
+export function openDocxArchive(bytes: Uint8Array, options: OpenDocxOptions = {}): DocxArchive {
   assertZipWithinLimits(openZip(bytes, LISTING_LIMITS));
   const inner = openZip(bytes, DOCX_ZIP_LIMITS);
   const work = newWorkTally();
@@ -85,7 +92,7 @@ export function openDocxArchive(bytes: Uint8Array): DocxArchive {
       throw new ZipError("entry-too-large", "the entry is too large to hold as text", name);
     }
   };
-  const zip: ZipArchive = Object.freeze({
+  const zip: DocxZip = Object.freeze({
     entries: inner.entries,
     has: (name: string) => inner.has(name),
     get: (name: string) => inner.get(name),
@@ -93,6 +100,7 @@ export function openDocxArchive(bytes: Uint8Array): DocxArchive {
     readRaw: (name: string) => inner.readRaw(name),
     localHeaderOffset: (name: string) => inner.localHeaderOffset(name),
     readText,
+    pictures: newDocPictures(options.canvas),
   });
   return { zip, work };
 }

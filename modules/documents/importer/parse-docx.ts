@@ -20,7 +20,7 @@ import {
 import { assertWithinWork, type DocxWorkTally } from "./limits.ts";
 import { parseNotesPart } from "./notes.ts";
 import { parseNumbering } from "./numbering.ts";
-import { openDocxArchive } from "./package.ts";
+import { type OpenDocxOptions, openDocxArchive } from "./package.ts";
 import { mediaDataUrl, tableBlipMedia } from "./pictures.ts";
 import { parseProtection } from "./protection.ts";
 import { parseRels } from "./relationships.ts";
@@ -94,10 +94,11 @@ async function buildBlocks(
 /**
  * Parses the bytes of a DOCX or DOTX package. Rejects with a clear error; never
  * returns a partial model. A package that asks for more work than the limits
- * allow rejects with a DocxImportError naming the limit.
+ * allow rejects with a DocxImportError naming the limit. EMF, WMF and TIFF
+ * pictures are converted only with a canvas port in the options.
  */
-export async function parseDocx(bytes: Uint8Array): Promise<DocxModel> {
-  const { zip, work } = openDocxArchive(bytes);
+export async function parseDocx(bytes: Uint8Array, options: OpenDocxOptions = {}): Promise<DocxModel> {
+  const { zip, work } = openDocxArchive(bytes, options);
   if (!zip.has(DOCUMENT_PART_PATH)) throw new Error("not a docx: missing word/document.xml");
   const documentXml = zip.readText(DOCUMENT_PART_PATH);
 

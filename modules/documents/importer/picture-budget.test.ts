@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pictureRun, sharedPictureDocx } from "../../../testing/docx-hostile.ts";
 import { buildDocx, buildEmf, docxDocumentXml, emf, napiCanvasPort } from "../../../testing/index.ts";
-import { metafileToDataUrl, setCanvasPort } from "../metafile/index.ts";
+import type { CanvasPort } from "../metafile/canvas.ts";
+import { metafileToDataUrl } from "../metafile/index.ts";
 import type { DocBlock } from "./blocks.ts";
 import { parseDocx } from "./parse-docx.ts";
-import { MAX_PICTURE_CONVERSIONS } from "./pictures.ts";
+import { MAX_PICTURE_CONVERSIONS } from "./picture-store.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 // The converters as they are, watched: each call is one conversion.
 vi.mock("../metafile/index.ts", async (original) => {
@@ -17,7 +21,7 @@ vi.mock("../metafile/index.ts", async (original) => {
 });
 
 afterEach(() => {
-  setCanvasPort(null);
+  canvasPort = null;
   vi.mocked(metafileToDataUrl).mockClear();
   vi.restoreAllMocks();
 });
@@ -40,8 +44,10 @@ function shown(blocks: readonly DocBlock[]): { texts: string[]; broken: number }
 
 describe("pictures of one document", () => {
   it("converts a media part once for all its uses, whatever relationship names it", async () => {
-    setCanvasPort(napiCanvasPort());
-    const model = await parseDocx(sharedPictureDocx(EMF, "emf", { runs: 3, paragraphs: 4 }));
+    canvasPort = napiCanvasPort();
+    const model = await parseDocx(sharedPictureDocx(EMF, "emf", { runs: 3, paragraphs: 4 }), {
+      canvas: canvasPort,
+    });
     const { texts, broken } = shown(model.blocks);
     expect(texts).toHaveLength(7);
     expect(new Set(texts).size).toBe(1);
@@ -51,15 +57,15 @@ describe("pictures of one document", () => {
   });
 
   it("converts each part of each document on its own", async () => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const bytes = sharedPictureDocx(EMF, "emf", { paragraphs: 2 });
-    await parseDocx(bytes);
-    await parseDocx(bytes);
+    await parseDocx(bytes, { canvas: canvasPort });
+    await parseDocx(bytes, { canvas: canvasPort });
     expect(metafileToDataUrl).toHaveBeenCalledTimes(2);
   });
 
   it(`shows the pictures of ${MAX_PICTURE_CONVERSIONS} conversions and leaves further ones without data`, async () => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const count = MAX_PICTURE_CONVERSIONS + 2;
     const rels = Array.from({ length: count }, (_, i) => ({
@@ -74,6 +80,7 @@ describe("pictures of one document", () => {
     const body = rels.map((rel) => `<w:p>${pictureRun(rel.id)}</w:p>`).join("");
     const model = await parseDocx(
       buildDocx({ documentXml: docxDocumentXml(body), documentRels: rels, parts }),
+      { canvas: canvasPort },
     );
 
     const { texts, broken } = shown(model.blocks);
@@ -99,6 +106,7 @@ describe("pictures of one document", () => {
     const body = rels.map((rel) => `<w:p>${pictureRun(rel.id)}</w:p>`).join("");
     const model = await parseDocx(
       buildDocx({ documentXml: docxDocumentXml(body), documentRels: rels, parts }),
+      { canvas: canvasPort },
     );
     expect(shown(model.blocks)).toEqual({ texts: [], broken: count });
     expect(warn).not.toHaveBeenCalled();

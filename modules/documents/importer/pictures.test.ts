@@ -6,9 +6,10 @@ import {
   docBuildContext,
   emf,
   napiCanvasPort,
+  withPictures,
   writeTiff,
 } from "../../../testing/index.ts";
-import { setCanvasPort } from "../metafile/index.ts";
+import type { CanvasPort } from "../metafile/canvas.ts";
 import type { DocBodyElement } from "./body-scan.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import {
@@ -22,14 +23,19 @@ import {
 } from "./pictures.ts";
 import type { DocRelationship } from "./relationships.ts";
 
-afterEach(() => setCanvasPort(null));
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
+
+afterEach(() => {
+  canvasPort = null;
+});
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const PNG_URL = `data:image/png;base64,${Buffer.from(PNG).toString("base64")}`;
 const EMF = buildEmf({ left: 0, top: 0, right: 20, bottom: 10 }, [emf.rectangle(1, 1, 8, 8)]);
 const TIFF = writeTiff([{ width: 2, height: 2, color: [255, 0, 0, 255] }]);
 
-const zip = openZip(
+const archive = openZip(
   buildDocx({
     parts: {
       "word/media/image1.png": PNG,
@@ -55,8 +61,11 @@ const rels = new Map<string, DocRelationship>([
   ["rMissing", { target: "media/none.png", type: "image" }],
 ]);
 
+/** The package as one document opened now, its pictures drawn with the test's canvas port. */
+const zip = () => withPictures(archive, canvasPort);
+
 function ctxOf(media = new Map<string, string>()): DocBuildContext {
-  return docBuildContext(zip, { rels, mediaByRid: media });
+  return docBuildContext(zip(), { rels, mediaByRid: media });
 }
 
 const blip = (attrs: string) => `<w:drawing><a:blip ${attrs}/></w:drawing>`;
@@ -73,15 +82,15 @@ describe("mediaDataUrl", () => {
     ["rMissing", null],
     ["rNone", null],
   ])("%s gives %s", async (rId, expected) => {
-    expect(await mediaDataUrl(zip, rels, rId)).toBe(expected);
+    expect(await mediaDataUrl(zip(), rels, rId)).toBe(expected);
   });
 
   it("gives null for EMF and TIFF without a canvas, PNG data URLs with one", async () => {
-    expect(await mediaDataUrl(zip, rels, "rEmf")).toBeNull();
-    expect(await mediaDataUrl(zip, rels, "rTif")).toBeNull();
-    setCanvasPort(napiCanvasPort());
-    expect(await mediaDataUrl(zip, rels, "rEmf")).toMatch(/^data:image\/png;base64,/);
-    expect(await mediaDataUrl(zip, rels, "rTif")).toMatch(/^data:image\/png;base64,/);
+    expect(await mediaDataUrl(zip(), rels, "rEmf")).toBeNull();
+    expect(await mediaDataUrl(zip(), rels, "rTif")).toBeNull();
+    canvasPort = napiCanvasPort();
+    expect(await mediaDataUrl(zip(), rels, "rEmf")).toMatch(/^data:image\/png;base64,/);
+    expect(await mediaDataUrl(zip(), rels, "rTif")).toMatch(/^data:image\/png;base64,/);
   });
 });
 
@@ -117,7 +126,7 @@ describe("picture map", () => {
       spans.push({ name, start: at, end: at + part.length });
       at += part.length;
     }
-    const map = await tableBlipMedia(spans, doc, zip, rels);
+    const map = await tableBlipMedia(spans, doc, zip(), rels);
     expect([...map]).toEqual([
       ["rPng", PNG_URL],
       ["rWeb", "HTTPS://example.org/p.png"],
@@ -136,8 +145,9 @@ describe("picture map", () => {
       ["rAbs", PNG_URL],
       ["rExt", "file:///pics/x.png"],
     ]);
-    setCanvasPort(napiCanvasPort());
-    await resolveBlipMedia('<a:blip r:embed="rEmf"/>', ctx);
+    // The same map again, in a document whose pictures are drawn on a canvas.
+    canvasPort = napiCanvasPort();
+    await resolveBlipMedia('<a:blip r:embed="rEmf"/>', { ...ctx, zip: zip() });
     expect(media.get("rEmf")).toMatch(/^data:image\/png;base64,/);
   });
 });

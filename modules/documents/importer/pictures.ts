@@ -1,10 +1,7 @@
 // Pictures and media: relationship ids resolved to picture data URLs or link
 // targets, the per-import picture map, and the placement of pictures in a
 // paragraph read from DrawingML and VML markup.
-import type { ZipArchive } from "../../../shell/core/zip/index.ts";
 import {
-  type CanvasPort,
-  getCanvasPort,
   isMetafileMime,
   isTiffMime,
   MAX_CANVAS_DIMENSION,
@@ -13,6 +10,13 @@ import {
 } from "../metafile/index.ts";
 import type { DocBodyElement } from "./body-scan.ts";
 import type { DocBuildContext } from "./docx-model.ts";
+import {
+  type DocPictures,
+  type DocxZip,
+  MAX_PICTURE_CONVERSIONS,
+  MAX_PICTURE_PIXELS,
+  type PartPicture,
+} from "./picture-store.ts";
 import { firstSection, startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, relTargetPath } from "./relationships.ts";
 
@@ -82,53 +86,6 @@ export function bytesDataUrl(bytes: Uint8Array, mime: string): string {
   return `data:${mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}`;
 }
 
-/** Most EMF, WMF and TIFF conversions one document may run; each media part is converted at most once. */
-export const MAX_PICTURE_CONVERSIONS = 1000;
-/**
- * Most pixels of converted pictures one document may hand out, every use
- * counted: a picture shown fifty times is charged fifty times its area.
- */
-export const MAX_PICTURE_PIXELS = 1_000_000_000;
-
-/** A media part as read for a document: its picture text and, for a converted picture, its pixels. */
-interface PartPicture {
-  text: string | null;
-  /** True for an EMF, WMF or TIFF picture drawn on a canvas, false for one handed on as its own bytes. */
-  converted: boolean;
-  /** Width × height of a converted picture's PNG; 0 otherwise. */
-  pixels: number;
-  /** The canvas port a conversion ran under; its result holds only while that port is installed. */
-  port: CanvasPort | null;
-}
-
-/** The pictures of one document: each media part read once, and what is left of its budget. */
-interface DocPictures {
-  parts: Map<string, Promise<PartPicture | null>>;
-  /** Pixels of each converted picture's text, to give back a use that did not reach the model. */
-  pixelsOfText: Map<string, number>;
-  conversionsLeft: number;
-  pixelsLeft: number;
-  warned: boolean;
-}
-
-// Keyed by the opened archive: every import opens its own, so this is per document.
-const picturesByArchive = new WeakMap<ZipArchive, DocPictures>();
-
-function picturesOf(zip: ZipArchive): DocPictures {
-  let pictures = picturesByArchive.get(zip);
-  if (!pictures) {
-    pictures = {
-      parts: new Map(),
-      pixelsOfText: new Map(),
-      conversionsLeft: MAX_PICTURE_CONVERSIONS,
-      pixelsLeft: MAX_PICTURE_PIXELS,
-      warned: false,
-    };
-    picturesByArchive.set(zip, pictures);
-  }
-  return pictures;
-}
-
 function budgetSpent(pictures: DocPictures): null {
   if (!pictures.warned) {
     pictures.warned = true;
@@ -158,7 +115,7 @@ function pngPixels(dataUrl: string): number {
 }
 
 async function readPartPicture(
-  zip: ZipArchive,
+  zip: DocxZip,
   path: string,
   mime: string,
   convertTiff: boolean,
@@ -166,57 +123,55 @@ async function readPartPicture(
 ): Promise<PartPicture | null> {
   const bytes = zip.readBytes(path);
   const converted = isMetafileMime(mime) || (convertTiff && isTiffMime(mime));
-  if (!converted) return { text: bytesDataUrl(bytes, mime), converted, pixels: 0, port: null };
-  const port = getCanvasPort();
+  if (!converted) return { text: bytesDataUrl(bytes, mime), converted, pixels: 0 };
+  const port = pictures.canvas;
   // Without a canvas nothing is drawn, so nothing is charged. The budget never
   // grows back: once it is spent, nothing more is converted.
   if (port !== null) {
     if (pictures.conversionsLeft <= 0 || pictures.pixelsLeft <= 0) return budgetSpent(pictures);
     pictures.conversionsLeft--;
   }
-  const text = isMetafileMime(mime) ? await metafileToDataUrl(bytes, mime) : tiffToDataUrl(bytes);
+  const text = isMetafileMime(mime)
+    ? await metafileToDataUrl(bytes, mime, { canvas: port })
+    : tiffToDataUrl(bytes, { canvas: port });
   const pixels = text === null ? 0 : pngPixels(text);
   if (text !== null) pictures.pixelsOfText.set(text, pixels);
-  return { text, converted, pixels, port };
+  return { text, converted, pixels };
 }
 
 /**
  * One media part as a picture, read and converted at most once per document:
- * later calls answer the same result without reading the part again. A
- * conversion is repeated only when another canvas port has been installed
- * since, as its result depends on the port. Nothing is charged for a use here.
+ * later calls answer the same result without reading the part again. Nothing
+ * is charged for a use here.
  */
-async function partPicture(zip: ZipArchive, path: string, convertTiff: boolean): Promise<PartPicture | null> {
+async function partPicture(zip: DocxZip, path: string, convertTiff: boolean): Promise<PartPicture | null> {
   if (!zip.has(path)) return null;
   const mime = imageMimeOf(path);
   if (mime === undefined) return null;
-  const pictures = picturesOf(zip);
+  const { pictures } = zip;
   const key = convertTiff || !isTiffMime(mime) ? path : `${path}\u0000bytes`;
   const pending = pictures.parts.get(key);
-  if (pending !== undefined) {
-    const known = await pending;
-    if (known === null || !known.converted || known.port === getCanvasPort()) return known;
-  }
+  if (pending !== undefined) return pending;
   const read = readPartPicture(zip, path, mime, convertTiff, pictures);
   pictures.parts.set(key, read);
   return read;
 }
 
 /** Charges one use of a picture to its document: a converted picture costs its pixels, or null once they run out. */
-function chargePictureUse(zip: ZipArchive, picture: PartPicture | null): string | null {
+function chargePictureUse(zip: DocxZip, picture: PartPicture | null): string | null {
   if (picture === null || picture.text === null) return null;
   if (!picture.converted) return picture.text;
-  const pictures = picturesOf(zip);
+  const { pictures } = zip;
   if (picture.pixels > pictures.pixelsLeft) return budgetSpent(pictures);
   pictures.pixelsLeft -= picture.pixels;
   return picture.text;
 }
 
 /** Gives back the charge of one use of a picture text that was looked at but not put into the model. */
-export function returnPictureUse(zip: ZipArchive, text: string): void {
-  const pictures = picturesByArchive.get(zip);
-  const pixels = pictures?.pixelsOfText.get(text);
-  if (pictures && pixels !== undefined) pictures.pixelsLeft += pixels;
+export function returnPictureUse(zip: DocxZip, text: string): void {
+  const { pictures } = zip;
+  const pixels = pictures.pixelsOfText.get(text);
+  if (pixels !== undefined) pictures.pixelsLeft += pixels;
 }
 
 /**
@@ -227,7 +182,7 @@ export function returnPictureUse(zip: ZipArchive, text: string): void {
  * Every call is a use of the picture and is charged to the document.
  */
 export async function partPictureText(
-  zip: ZipArchive,
+  zip: DocxZip,
   path: string,
   options: { convertTiff?: boolean } = {},
 ): Promise<string | null> {
@@ -241,10 +196,10 @@ export async function partPictureText(
  * budget finds nothing, which readers treat as a picture without data.
  */
 export class PictureMap extends Map<string, string> {
-  readonly #zip: ZipArchive;
+  readonly #zip: DocxZip;
   readonly #converted = new Map<string, PartPicture>();
 
-  constructor(zip: ZipArchive) {
+  constructor(zip: DocxZip) {
     super();
     this.#zip = zip;
   }
@@ -272,7 +227,7 @@ export function isLinkedPicture(rel: DocRelationship): boolean {
 
 /** Picture text (data URL) of a relationship of the part that holds the reference, or null. */
 export async function mediaDataUrl(
-  zip: ZipArchive,
+  zip: DocxZip,
   rels: ReadonlyMap<string, DocRelationship>,
   rId: string | null | undefined,
 ): Promise<string | null> {
@@ -294,7 +249,7 @@ function lastBlipRef(tag: string): string | undefined {
 }
 
 /** Picture text of one reference by the linked-picture rule: the target of a link, else the part's picture. */
-async function pictureOfRel(zip: ZipArchive, rel: DocRelationship): Promise<string | null> {
+async function pictureOfRel(zip: DocxZip, rel: DocRelationship): Promise<string | null> {
   if (isLinkedPicture(rel)) return rel.target;
   return partPictureText(zip, relTargetPath(rel.target));
 }
@@ -307,7 +262,7 @@ async function pictureOfRel(zip: ZipArchive, rel: DocRelationship): Promise<stri
 async function addPictureOfRel(
   map: Map<string, string>,
   id: string,
-  zip: ZipArchive,
+  zip: DocxZip,
   rel: DocRelationship,
 ): Promise<void> {
   if (isLinkedPicture(rel)) {
@@ -350,7 +305,7 @@ export async function extractImage(xml: string, ctx: DocBuildContext): Promise<s
 export async function tableBlipMedia(
   elements: readonly DocBodyElement[],
   documentXml: string,
-  zip: ZipArchive,
+  zip: DocxZip,
   rels: ReadonlyMap<string, DocRelationship>,
 ): Promise<Map<string, string>> {
   const ids = new Set<string>();
@@ -458,8 +413,8 @@ function posOffsetIn(section: string | undefined): number | undefined {
   return m ? signedIntOf(m[1]) : undefined;
 }
 
-const H_ALIGNS = new Set(["left", "center", "right"]);
-const V_ALIGNS = new Set(["top", "center", "bottom"]);
+const H_ALIGNS: ReadonlySet<string> = new Set(["left", "center", "right"]);
+const V_ALIGNS: ReadonlySet<string> = new Set(["top", "center", "bottom"]);
 
 function isTrue(value: string | undefined): boolean {
   return value === "1" || value === "true";

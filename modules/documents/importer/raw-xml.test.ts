@@ -27,6 +27,11 @@ describe("tagAttr and firstSection", () => {
     ["<w:jc w:val='left'/>", "w:val", "left"],
     ['<w:jc w:val = "a&amp;b"/>', "w:val", "a&amp;b"],
     ['<w:jc xw:val="a"/>', "w:val", undefined],
+    ['<w:jc\tw:val\n=\n"b"/>', "w:val", "b"],
+    ["<w:jc w:val=center/>", "w:val", undefined],
+    ['<w:jc w:valx="a" w:val="b"/>', "w:val", "b"],
+    ['<w:jc w:val="unclosed/>', "w:val", undefined],
+    ['<w:jc w:val=""/>', "w:val", ""],
   ])("tagAttr(%s, %s) is %s", (tag, name, expected) => {
     expect(tagAttr(tag, name)).toBe(expected);
   });

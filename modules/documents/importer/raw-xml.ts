@@ -5,18 +5,31 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-const attrPatterns = new Map<string, RegExp>();
+const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 
-/** The value of one attribute in a start tag's text, as written (no entity decoding), or undefined. */
+function skipSpaces(text: string, at: number): number {
+  let i = at;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/**
+ * The value of one attribute in a start tag's text, as written (no entity decoding), or undefined:
+ * the first place where the name follows white space and is followed by "=" and a quoted value.
+ */
 export function tagAttr(tag: string, name: string): string | undefined {
-  let re = attrPatterns.get(name);
-  if (!re) {
-    re = new RegExp(`\\s${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`);
-    attrPatterns.set(name, re);
+  for (let at = tag.indexOf(name, 1); at > 0; at = tag.indexOf(name, at + 1)) {
+    if (!isSpace(tag.charCodeAt(at - 1))) continue;
+    let i = skipSpaces(tag, at + name.length);
+    if (tag[i] !== "=") continue;
+    i = skipSpaces(tag, i + 1);
+    const quote = tag[i];
+    if (quote !== '"' && quote !== "'") continue;
+    const end = tag.indexOf(quote, i + 1);
+    if (end < 0) continue;
+    return tag.slice(i + 1, end);
   }
-  const m = re.exec(tag);
-  if (!m) return undefined;
-  return m[1] ?? m[2] ?? "";
+  return undefined;
 }
 
 /** True when a start tag carries the attribute at all. */

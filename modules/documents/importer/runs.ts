@@ -550,6 +550,201 @@ function completeComments(p: XNode): Set<string> {
   return new Set([...starts].filter((id) => ends.has(id)));
 }
 
+/** One paragraph's walk: where it is in fields, comments and inline fragments, and what it made. */
+interface RunWalk {
+  ctx: RunContext;
+  mathFragments: readonly string[];
+  rubyFragments: readonly string[];
+  media: RunContext["mediaByRid"] | undefined;
+  /** Comments whose start and end both lie in the paragraph. */
+  complete: Set<string>;
+  /** The complete comments the walk is inside now. */
+  active: Set<string>;
+  field: FieldState;
+  mathIndex: number;
+  rubyIndex: number;
+  out: DocRun[];
+}
+
+function produce(walk: RunWalk, run: DocRun, state: WalkState): void {
+  if (walk.active.size > 0) run.commentIds = [...walk.active].sort();
+  if (state.ins) run.ins = state.ins;
+  if (state.del) run.del = state.del;
+  // Merged as they come, so a paragraph of many like runs never holds them all at once.
+  appendMerged(walk.out, run);
+}
+
+function resetField(field: FieldState): void {
+  field.instr = "";
+  field.separated = false;
+  field.cachedText = "";
+  field.cachedRuns = [];
+}
+
+/** The run a whole field stands for: an index entry, a cross-reference, a link or a simple inline field. */
+function finishField(walk: RunWalk, state: WalkState): void {
+  const { field } = walk;
+  const instr = field.instr;
+  const xe = XE_RE.exec(instr);
+  if (xe) {
+    produce(walk, { text: "", xeTerm: xe[1] ?? xe[2] ?? "" }, state);
+    return;
+  }
+  const ref = REF_RE.exec(instr);
+  if (ref) {
+    const name = ref[1] ?? ref[2] ?? "";
+    produce(walk, { text: field.cachedText || name, refField: name, refInstr: instr }, state);
+    return;
+  }
+  const target = convertibleHyperlink(instr);
+  if (target) {
+    const link: DocRunLink = { href: target.href };
+    if (target.tooltip) link.tooltip = target.tooltip;
+    if (field.cachedRuns.length === 0) {
+      produce(walk, { text: target.href, link }, state);
+    } else {
+      for (const run of field.cachedRuns) produce(walk, { ...run, link: { ...link } }, state);
+    }
+    return;
+  }
+  if (SIMPLE_INLINE_FIELD_RE.test(instr)) {
+    produce(walk, { text: field.cachedText || " ", instrField: instr.trim() }, state);
+  }
+}
+
+/** A run of field characters: a field begins, reaches its result, or ends (and becomes its run). */
+function fieldMark(walk: RunWalk, r: XElement, state: WalkState): void {
+  const { field } = walk;
+  for (const mark of r.children) {
+    if (!isElement(mark) || mark.name !== "w:fldChar") continue;
+    const type = mark.attrs["w:fldCharType"];
+    if (type === "begin") {
+      field.depth++;
+      if (field.depth === 1) resetField(field);
+    } else if (type === "separate") {
+      if (field.depth === 1) field.separated = true;
+    } else if (type === "end") {
+      field.depth = Math.max(0, field.depth - 1);
+      if (field.depth === 0) {
+        finishField(walk, state);
+        resetField(field);
+      }
+    }
+  }
+}
+
+/** A run inside a field: its instruction text, or its shown result kept for the field's run. */
+function fieldRun(walk: RunWalk, r: XElement, state: WalkState): void {
+  const { field } = walk;
+  if (findChild(r, "w:ruby")) {
+    walk.rubyIndex++;
+    return;
+  }
+  const instrs = r.children.filter((c) => isElement(c) && c.name === "w:instrText");
+  if (instrs.length > 0) {
+    for (const i of instrs) field.instr += textOf(i);
+    return;
+  }
+  if (field.depth === 1 && field.separated) {
+    const run = buildRun(r, state.link, walk.ctx.themeColors, walk.ctx.themeFonts);
+    if (run) {
+      field.cachedText += run.text;
+      field.cachedRuns.push(run);
+    }
+  }
+}
+
+/** A w:r element outside fields: ruby text, a note reference or a plain run. */
+function runStep(walk: RunWalk, r: XElement, state: WalkState): void {
+  if (findChild(r, "w:fldChar")) {
+    fieldMark(walk, r, state);
+    return;
+  }
+  if (walk.field.depth > 0) {
+    fieldRun(walk, r, state);
+    return;
+  }
+  const { ctx } = walk;
+  const ruby = findChild(r, "w:ruby");
+  if (ruby) {
+    const fragment = walk.rubyFragments[walk.rubyIndex++];
+    const base = rubyPartText(ruby, "w:rubyBase");
+    if (base === "") return;
+    const run: DocRun = { text: base };
+    if (fragment !== undefined) run.ruby = { rt: rubyPartText(ruby, "w:rt"), xml: fragment };
+    produce(walk, run, state);
+    return;
+  }
+  const foot = findChild(r, "w:footnoteReference");
+  const ref = foot ?? findChild(r, "w:endnoteReference");
+  const noteId = ref?.attrs["w:id"];
+  if (ref && noteId) {
+    const kind = foot ? "footnote" : "endnote";
+    const n = ctx.noteNumbers.get(`${kind}:${noteId}`);
+    produce(walk, { text: n === undefined ? "*" : String(n), noteRef: { kind, id: noteId } }, state);
+    return;
+  }
+  const run = buildRun(r, state.link, ctx.themeColors, ctx.themeFonts, walk.media);
+  if (run) produce(walk, run, state);
+}
+
+function linkOf(ctx: RunContext, h: XElement): DocRunLink {
+  const rId = h.attrs["r:id"];
+  const anchor = h.attrs["w:anchor"];
+  let href = "";
+  if (rId !== undefined) href = ctx.rels.get(rId)?.target ?? "";
+  else if (anchor !== undefined) href = `#${anchor}`;
+  const link: DocRunLink = { href };
+  if (rId !== undefined) link.rId = rId;
+  const tooltip = h.attrs["w:tooltip"];
+  if (tooltip) link.tooltip = tooltip;
+  return link;
+}
+
+function walkChildren(walk: RunWalk, parent: XElement, state: WalkState): void {
+  for (const child of parent.children) {
+    if (!isElement(child)) continue;
+    switch (child.name) {
+      case "w:commentRangeStart": {
+        const id = child.attrs["w:id"];
+        if (id && walk.complete.has(id)) walk.active.add(id);
+        break;
+      }
+      case "w:commentRangeEnd": {
+        const id = child.attrs["w:id"];
+        if (id && walk.complete.has(id)) walk.active.delete(id);
+        break;
+      }
+      case "w:ins":
+      case "w:moveTo":
+        walkChildren(walk, child, { ...state, ins: revisionOf(child) });
+        break;
+      case "w:del":
+      case "w:moveFrom":
+        walkChildren(walk, child, { ...state, del: revisionOf(child) });
+        break;
+      case "w:r":
+        runStep(walk, child, state);
+        break;
+      case "m:oMath": {
+        const fragment = walk.mathFragments[walk.mathIndex++];
+        if (fragment !== undefined && walk.field.depth === 0) {
+          produce(walk, { text: mathTokens(fragment).join(""), math: { omml: fragment } }, state);
+        }
+        break;
+      }
+      case "w:hyperlink":
+        walkChildren(walk, child, { ...state, link: linkOf(walk.ctx, child) });
+        break;
+      case "w:smartTag":
+      case "w:sdt":
+      case "w:sdtContent":
+        walkChildren(walk, child, state);
+        break;
+    }
+  }
+}
+
 /** The merged runs of a w:p element. */
 export function extractRuns(
   p: XNode,
@@ -558,183 +753,20 @@ export function extractRuns(
   rubyFragments: readonly string[] = [],
   withImages = false,
 ): DocRun[] {
-  const complete = completeComments(p);
-  const active = new Set<string>();
-  const out: DocRun[] = [];
-  const field: FieldState = { depth: 0, instr: "", separated: false, cachedText: "", cachedRuns: [] };
-  let mathIndex = 0;
-  let rubyIndex = 0;
-  const media = withImages ? ctx.mediaByRid : undefined;
-
-  const produce = (run: DocRun, state: WalkState): void => {
-    if (active.size > 0) run.commentIds = [...active].sort();
-    if (state.ins) run.ins = state.ins;
-    if (state.del) run.del = state.del;
-    // Merged as they come, so a paragraph of many like runs never holds them all at once.
-    appendMerged(out, run);
+  const walk: RunWalk = {
+    ctx,
+    mathFragments,
+    rubyFragments,
+    media: withImages ? ctx.mediaByRid : undefined,
+    complete: completeComments(p),
+    active: new Set(),
+    field: { depth: 0, instr: "", separated: false, cachedText: "", cachedRuns: [] },
+    mathIndex: 0,
+    rubyIndex: 0,
+    out: [],
   };
-
-  const resetField = (): void => {
-    field.instr = "";
-    field.separated = false;
-    field.cachedText = "";
-    field.cachedRuns = [];
-  };
-
-  const finishField = (state: WalkState): void => {
-    const instr = field.instr;
-    const xe = XE_RE.exec(instr);
-    if (xe) {
-      produce({ text: "", xeTerm: xe[1] ?? xe[2] ?? "" }, state);
-      return;
-    }
-    const ref = REF_RE.exec(instr);
-    if (ref) {
-      const name = ref[1] ?? ref[2] ?? "";
-      produce({ text: field.cachedText || name, refField: name, refInstr: instr }, state);
-      return;
-    }
-    const target = convertibleHyperlink(instr);
-    if (target) {
-      const link: DocRunLink = { href: target.href };
-      if (target.tooltip) link.tooltip = target.tooltip;
-      if (field.cachedRuns.length === 0) {
-        produce({ text: target.href, link }, state);
-      } else {
-        for (const run of field.cachedRuns) produce({ ...run, link: { ...link } }, state);
-      }
-      return;
-    }
-    if (SIMPLE_INLINE_FIELD_RE.test(instr)) {
-      produce({ text: field.cachedText || " ", instrField: instr.trim() }, state);
-    }
-  };
-
-  const fieldMark = (r: XElement, state: WalkState): void => {
-    for (const mark of r.children) {
-      if (!isElement(mark) || mark.name !== "w:fldChar") continue;
-      const type = mark.attrs["w:fldCharType"];
-      if (type === "begin") {
-        field.depth++;
-        if (field.depth === 1) resetField();
-      } else if (type === "separate") {
-        if (field.depth === 1) field.separated = true;
-      } else if (type === "end") {
-        field.depth = Math.max(0, field.depth - 1);
-        if (field.depth === 0) {
-          finishField(state);
-          resetField();
-        }
-      }
-    }
-  };
-
-  const runStep = (r: XElement, state: WalkState): void => {
-    if (findChild(r, "w:fldChar")) {
-      fieldMark(r, state);
-      return;
-    }
-    if (field.depth > 0) {
-      if (findChild(r, "w:ruby")) {
-        rubyIndex++;
-        return;
-      }
-      const instrs = r.children.filter((c) => isElement(c) && c.name === "w:instrText");
-      if (instrs.length > 0) {
-        for (const i of instrs) field.instr += textOf(i);
-        return;
-      }
-      if (field.depth === 1 && field.separated) {
-        const run = buildRun(r, state.link, ctx.themeColors, ctx.themeFonts);
-        if (run) {
-          field.cachedText += run.text;
-          field.cachedRuns.push(run);
-        }
-      }
-      return;
-    }
-    const ruby = findChild(r, "w:ruby");
-    if (ruby) {
-      const fragment = rubyFragments[rubyIndex++];
-      const base = rubyPartText(ruby, "w:rubyBase");
-      if (base === "") return;
-      const run: DocRun = { text: base };
-      if (fragment !== undefined) run.ruby = { rt: rubyPartText(ruby, "w:rt"), xml: fragment };
-      produce(run, state);
-      return;
-    }
-    const foot = findChild(r, "w:footnoteReference");
-    const ref = foot ?? findChild(r, "w:endnoteReference");
-    const noteId = ref?.attrs["w:id"];
-    if (ref && noteId) {
-      const kind = foot ? "footnote" : "endnote";
-      const n = ctx.noteNumbers.get(`${kind}:${noteId}`);
-      produce({ text: n === undefined ? "*" : String(n), noteRef: { kind, id: noteId } }, state);
-      return;
-    }
-    const run = buildRun(r, state.link, ctx.themeColors, ctx.themeFonts, media);
-    if (run) produce(run, state);
-  };
-
-  const linkOf = (h: XElement): DocRunLink => {
-    const rId = h.attrs["r:id"];
-    const anchor = h.attrs["w:anchor"];
-    let href = "";
-    if (rId !== undefined) href = ctx.rels.get(rId)?.target ?? "";
-    else if (anchor !== undefined) href = `#${anchor}`;
-    const link: DocRunLink = { href };
-    if (rId !== undefined) link.rId = rId;
-    const tooltip = h.attrs["w:tooltip"];
-    if (tooltip) link.tooltip = tooltip;
-    return link;
-  };
-
-  const walk = (parent: XElement, state: WalkState): void => {
-    for (const child of parent.children) {
-      if (!isElement(child)) continue;
-      switch (child.name) {
-        case "w:commentRangeStart": {
-          const id = child.attrs["w:id"];
-          if (id && complete.has(id)) active.add(id);
-          break;
-        }
-        case "w:commentRangeEnd": {
-          const id = child.attrs["w:id"];
-          if (id && complete.has(id)) active.delete(id);
-          break;
-        }
-        case "w:ins":
-        case "w:moveTo":
-          walk(child, { ...state, ins: revisionOf(child) });
-          break;
-        case "w:del":
-        case "w:moveFrom":
-          walk(child, { ...state, del: revisionOf(child) });
-          break;
-        case "w:r":
-          runStep(child, state);
-          break;
-        case "m:oMath": {
-          const fragment = mathFragments[mathIndex++];
-          if (fragment !== undefined && field.depth === 0) {
-            produce({ text: mathTokens(fragment).join(""), math: { omml: fragment } }, state);
-          }
-          break;
-        }
-        case "w:hyperlink":
-          walk(child, { ...state, link: linkOf(child) });
-          break;
-        case "w:smartTag":
-        case "w:sdt":
-        case "w:sdtContent":
-          walk(child, state);
-          break;
-      }
-    }
-  };
-
-  if (isElement(p)) walk(p, { link: undefined, ins: undefined, del: undefined });
-  return out;
+  if (isElement(p)) walkChildren(walk, p, { link: undefined, ins: undefined, del: undefined });
+  return walk.out;
 }
 
 // ---------------------------------------------------------------------------

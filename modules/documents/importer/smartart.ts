@@ -1,9 +1,9 @@
 // SmartArt diagrams (their text and pre-drawn shapes), locked drawing
 // canvases (shapes, pictures and text, with narrow text columns restacked) and
 // embedded OLE objects (program id, preview, size and alignment).
-import type { ZipArchive } from "../../../shell/core/zip/index.ts";
 import type { DocBuildContext } from "./docx-model.ts";
 import { partRelsPath } from "./headers-footers.ts";
+import type { DocxZip } from "./picture-store.ts";
 import { type DocFracRect, EMU_PER_PX, partPictureText, rectFrac } from "./pictures.ts";
 import { startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, parseRels, relPartPath } from "./relationships.ts";
@@ -96,7 +96,7 @@ export function diagramDataPath(xml: string, ctx: Pick<DocBuildContext, "rels">)
 
 const POINT_TAG = /<dgm:pt(?=[\s/>])[^<>]*>/g;
 const CXN_TAG = /<dgm:cxn(?=[\s/>])[^<>]*>/g;
-const SKIPPED_POINT_TYPES = new Set(["pres", "parTrans", "sibTrans"]);
+const SKIPPED_POINT_TYPES: ReadonlySet<string> = new Set(["pres", "parTrans", "sibTrans"]);
 
 /** The texts of a diagram data part in tree order, then the points no connection reaches. */
 export function diagramTextOf(dataXml: string): string | null {
@@ -181,7 +181,7 @@ export function normalizePartPath(path: string): string {
 }
 
 async function drawingPicture(
-  zip: ZipArchive,
+  zip: DocxZip,
   rels: ReadonlyMap<string, DocRelationship>,
   folder: string,
   rId: string | undefined,

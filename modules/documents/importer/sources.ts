@@ -26,15 +26,30 @@ export function findSourcesPart(archive: ZipArchive): string | null {
   return null;
 }
 
-const fieldOpenPatterns = new Map<string, RegExp>();
+/** The fields a source is read from. */
+const SOURCE_FIELDS = [
+  "Tag",
+  "Corporate",
+  "Last",
+  "First",
+  "SourceType",
+  "Title",
+  "Year",
+  "Publisher",
+  "JournalName",
+  "InternetSiteTitle",
+  "URL",
+] as const;
+type SourceField = (typeof SOURCE_FIELDS)[number];
 
-function field(sourceXml: string, name: string): string | undefined {
+/** The start-tag pattern of each field, made once. */
+const FIELD_OPEN_PATTERNS: ReadonlyMap<SourceField, RegExp> = new Map(
+  SOURCE_FIELDS.map((name) => [name, new RegExp(`<b:${name}(?:\\s[^<>]*)?(?<!/)>`)]),
+);
+
+function field(sourceXml: string, name: SourceField): string | undefined {
   const tag = `b:${name}`;
-  let open = fieldOpenPatterns.get(name);
-  if (!open) {
-    open = new RegExp(`<${tag}(?:\\s[^<>]*)?(?<!/)>`);
-    fieldOpenPatterns.set(name, open);
-  }
+  const open = FIELD_OPEN_PATTERNS.get(name) as RegExp;
   for (const span of hfXmlSpans(sourceXml, tag, open)) {
     const content = sourceXml.slice(sourceXml.indexOf(">", span.start) + 1, span.end - tag.length - 3);
     const value = decodeXmlEntities(content.trim());

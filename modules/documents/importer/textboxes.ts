@@ -677,7 +677,7 @@ export function isInvisibleEmptyShape(xml: string): boolean {
 
 const VML_ANY_TAG = /<v:(?:shapetype|shape|rect|roundrect|oval|line|polyline)(?=[\s/>])/;
 const VML_DRAWN_TAG = /<v:(?:shape|rect|roundrect|oval|line|polyline)(?=[\s/>])[^<>]*>/g;
-const WHITE_FILLS = new Set(["white", "#ffffff", "#fff"]);
+const WHITE_FILLS: ReadonlySet<string> = new Set(["white", "#ffffff", "#fff"]);
 
 /** True when a VML drawing draws nothing: hidden shapes or white unstroked ones. */
 export function isInvisibleVmlPict(xml: string): boolean {

@@ -176,7 +176,7 @@ export function findChildren(node: XNode | undefined | null, name: string): XEle
   return out;
 }
 
-const OFF_VALUES = new Set(["0", "false", "none", "off"]);
+const OFF_VALUES: ReadonlySet<string> = new Set(["0", "false", "none", "off"]);
 
 /** An on/off property child: missing is off, present without w:val is on. */
 export function boolProp(parent: XNode | undefined | null, name: string): boolean {

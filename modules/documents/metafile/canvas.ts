@@ -1,9 +1,9 @@
 // The 2D drawing canvas the metafile renderer draws on, as a port of our own.
 //
-// The main process has no canvas, so by default no port is installed and every
-// conversion answers null. A host that has one (or a test) installs a port with
-// `setCanvasPort`; the renderer then creates its canvases through it, draws on
-// their `Canvas2D` contexts and exports them to PNG through it.
+// The main process has no canvas, so a conversion without a port answers null. A
+// caller that has one (or a test) hands the port in the conversion's options; the
+// renderer then creates its canvases through it, draws on their `Canvas2D`
+// contexts and exports them to PNG through it.
 
 /** A gradient made by the context; only colour stops are added. */
 export interface CanvasGradientPort {
@@ -148,34 +148,34 @@ export interface CanvasPort {
 
 export type CanvasKind = "offscreen" | "page";
 
-let installedPort: CanvasPort | null = null;
-const canvasKinds = new WeakMap<object, CanvasKind>();
-
-/** Installs the canvas port (null removes it: every conversion then answers null). */
-export function setCanvasPort(port: CanvasPort | null): void {
-  installedPort = port;
+/** The canvas port of one conversion and the canvases it made with it, by kind. */
+export interface CanvasMaker {
+  port: CanvasPort | null;
+  kinds: WeakMap<object, CanvasKind>;
 }
 
-export function getCanvasPort(): CanvasPort | null {
-  return installedPort;
+/** A maker over the port (none: every canvas asked for is refused, and conversions answer null). */
+export function canvasMaker(port: CanvasPort | null | undefined): CanvasMaker {
+  return { port: port ?? null, kinds: new WeakMap() };
 }
 
-/** Which kind of canvas the port made this one as, or null for a canvas it did not make. */
-export function canvasKindOf(canvas: object): CanvasKind | null {
-  return canvasKinds.get(canvas) ?? null;
+/** Which kind of canvas the maker made this one as, or null for a canvas it did not make. */
+export function canvasKindOf(maker: CanvasMaker, canvas: object): CanvasKind | null {
+  return maker.kinds.get(canvas) ?? null;
 }
 
 /**
- * A canvas of w × h from the installed port: offscreen where offered, else a
+ * A canvas of w × h from the maker's port: offscreen where offered, else a
  * page canvas (or only a page canvas when `pageOnly`). Null without a port, a
  * fitting kind or a 2D context, or when creation throws.
  */
 export function makePortCanvas(
+  maker: CanvasMaker,
   width: number,
   height: number,
   pageOnly = false,
 ): { canvas: MetafileCanvas; ctx: Canvas2D; kind: CanvasKind } | null {
-  const port = installedPort;
+  const port = maker.port;
   if (!port) return null;
   try {
     let canvas: MetafileCanvas | null = null;
@@ -190,7 +190,7 @@ export function makePortCanvas(
     if (!canvas) return null;
     const ctx = canvas.getContext("2d");
     if (!ctx) return null;
-    canvasKinds.set(canvas, kind);
+    maker.kinds.set(canvas, kind);
     return { canvas, ctx, kind };
   } catch {
     return null;
@@ -198,14 +198,14 @@ export function makePortCanvas(
 }
 
 /**
- * Hands a canvas back to the port that made it, once; a canvas the port did not make, or
+ * Hands a canvas back to the port that made it, once; a canvas the maker did not make, or
  * one already released, is left alone. A port without `release` keeps nothing of it either:
  * the renderer drops every reference to a canvas it released.
  */
-export function releaseCanvas(canvas: MetafileCanvas): void {
-  if (!canvasKinds.delete(canvas)) return;
+export function releaseCanvas(maker: CanvasMaker, canvas: MetafileCanvas): void {
+  if (!maker.kinds.delete(canvas)) return;
   try {
-    installedPort?.release?.(canvas);
+    maker.port?.release?.(canvas);
   } catch {
     // A port that cannot release a canvas leaves it to be collected.
   }
@@ -216,10 +216,13 @@ export function pngDataUrl(png: Uint8Array): string {
   return `data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString("base64")}`;
 }
 
-/** PNG data URL of a canvas the port made; null for any other canvas or without a port. */
-export async function exportCanvasToPngDataUrl(canvas: MetafileCanvas): Promise<string | null> {
-  const port = installedPort;
-  if (!port || canvasKindOf(canvas) === null) return null;
+/** PNG data URL of a canvas the maker made; null for any other canvas or without a port. */
+export async function exportCanvasToPngDataUrl(
+  maker: CanvasMaker,
+  canvas: MetafileCanvas,
+): Promise<string | null> {
+  const port = maker.port;
+  if (!port || canvasKindOf(maker, canvas) === null) return null;
   const png = await port.encodePng(canvas);
   return pngDataUrl(png);
 }

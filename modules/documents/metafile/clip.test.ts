@@ -7,6 +7,7 @@ import {
   emf,
   napiCanvasPort,
 } from "../../../testing/index.ts";
+import type { CanvasPort } from "./canvas.ts";
 import {
   type ClipOp,
   type ClipRegion,
@@ -22,11 +23,15 @@ import {
   reapplyPlusClip,
   rectClipShape,
   replayEmfRecords,
-  setCanvasPort,
   translateClipRegion,
 } from "./index.ts";
 
-afterEach(() => setCanvasPort(null));
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
+
+afterEach(() => {
+  canvasPort = null;
+});
 
 const A = rectClipShape(0, 0, 10, 10);
 const B = rectClipShape(5, 5, 10, 10);
@@ -275,8 +280,11 @@ describe("EMF clip records at scale 2", () => {
       [[150, 150, R]],
     ],
   ])("%s", async (_n, clip, probes) => {
-    setCanvasPort(napiCanvasPort());
-    const url = await convertEmfToDataUrl(buildEmf(B100, [...clip, ...fillAll]), { dpiScale: 2 });
+    canvasPort = napiCanvasPort();
+    const url = await convertEmfToDataUrl(buildEmf(B100, [...clip, ...fillAll]), {
+      canvas: canvasPort,
+      dpiScale: 2,
+    });
     const png = decodePngDataUrl(url as string);
     for (const [x, y, want] of probes) expect(png.at(x, y), `at ${x},${y}`).toEqual(want);
   });

@@ -12,9 +12,15 @@ import {
   encodeRle8,
   napiCanvasPort,
 } from "../../../testing/index.ts";
-import { convertEmfToDataUrl, decodeDibToImageData, setCanvasPort } from "./index.ts";
+import type { CanvasPort } from "./canvas.ts";
+import { convertEmfToDataUrl, decodeDibToImageData } from "./index.ts";
 
-afterEach(() => setCanvasPort(null));
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
+
+afterEach(() => {
+  canvasPort = null;
+});
 
 type Px = [number, number, number, number];
 
@@ -301,10 +307,10 @@ describe("decoding", () => {
 
 describe("blits at scale 2", () => {
   it.each(TWO_BY_TWO)("StretchDIBits of a %s bitmap", async (name, d) => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const url = await convertEmfToDataUrl(
       buildEmf({ left: 0, top: 0, right: 100, bottom: 100 }, [emf.stretchDibits(0, 0, 100, 100, d)]),
-      { dpiScale: 2 },
+      { canvas: canvasPort, dpiScale: 2 },
     );
     const png = decodePngDataUrl(url as string);
     const probes = [png.at(40, 40), png.at(160, 40), png.at(40, 160), png.at(160, 160)];
@@ -313,21 +319,22 @@ describe("blits at scale 2", () => {
   });
 
   it("BitBlt draws the whole bitmap into a destination given bottom to top, upright", async () => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const d = TWO_BY_TWO[5]?.[1] as DibBytes;
     const url = await convertEmfToDataUrl(
       buildEmf({ left: 0, top: 0, right: 100, bottom: 100 }, [emf.bitBlt(0, 100, 100, -100, 0x00cc0020, d)]),
-      { dpiScale: 2 },
+      { canvas: canvasPort, dpiScale: 2 },
     );
     const png = decodePngDataUrl(url as string);
     expect([png.at(40, 40), png.at(160, 160)]).toEqual([BLUE, GREEN]);
   });
 
   it("a BitBlt record of 96 bytes draws nothing", async () => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const cut = emf.bitBlt(0, 0, 100, 100, 0x00f00021).subarray(0, 96).slice();
     new DataView(cut.buffer).setUint32(4, 96, true);
     const url = await convertEmfToDataUrl(buildEmf({ left: 0, top: 0, right: 100, bottom: 100 }, [cut]), {
+      canvas: canvasPort,
       dpiScale: 2,
     });
     expect(decodePngDataUrl(url as string).at(100, 100)).toEqual([0, 0, 0, 0]);

@@ -2,7 +2,7 @@
 // masks) decoded to RGBA, and the EMF records that draw them: BitBlt and
 // StretchDIBits.
 
-import { type MetafileCanvas, makePortCanvas, releaseCanvas } from "./canvas.ts";
+import { type CanvasMaker, type MetafileCanvas, makePortCanvas, releaseCanvas } from "./canvas.ts";
 import { gmh, gmw, gmx, gmy } from "./gdi-records.ts";
 import type { EmfReplayContext } from "./types.ts";
 
@@ -278,14 +278,9 @@ export function decodeDibToImageData(
   return { width, height, pixels };
 }
 
-/** A scratch canvas of the given size from the canvas port, or null. */
-export function createTempCanvas(width: number, height: number): ReturnType<typeof makePortCanvas> {
-  return makePortCanvas(width, height);
-}
-
-/** Puts decoded pixels on a scratch canvas; null when no canvas can be made. */
-export function imageToCanvas(img: DecodedImage): MetafileCanvas | null {
-  const temp = createTempCanvas(img.width, img.height);
+/** Puts decoded pixels on a scratch canvas of the maker's; null when no canvas can be made. */
+export function imageToCanvas(maker: CanvasMaker, img: DecodedImage): MetafileCanvas | null {
+  const temp = makePortCanvas(maker, img.width, img.height);
   if (!temp) return null;
   const data = temp.ctx.createImageData(img.width, img.height);
   data.data.set(img.pixels);
@@ -319,13 +314,13 @@ function drawDib(
   const img = decodeDibToImageData(v, hdr, recOff + bitsOff, bitsSize);
   if (!img) return;
   if (c.budget) c.budget.dibPixelsLeft -= img.width * img.height;
-  const canvas = imageToCanvas(img);
+  const canvas = imageToCanvas(c.canvas, img);
   if (!canvas) return;
   if (c.budget) c.budget.canvasPixels += img.width * img.height;
   try {
     drawScaled(c, canvas, x, y, w, h);
   } finally {
-    releaseCanvas(canvas);
+    releaseCanvas(c.canvas, canvas);
   }
 }
 

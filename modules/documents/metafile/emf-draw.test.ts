@@ -7,7 +7,11 @@ import {
   emf,
   napiCanvasPort,
 } from "../../../testing/index.ts";
-import { convertEmfToDataUrl, readRectFromView, replayEmfRecords, setCanvasPort } from "./index.ts";
+import type { CanvasPort } from "./canvas.ts";
+import { convertEmfToDataUrl, readRectFromView, replayEmfRecords } from "./index.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 const B100 = { left: 0, top: 0, right: 100, bottom: 100 };
 const RED = colorRef(255, 0, 0);
@@ -20,12 +24,14 @@ const CLEAR: Px = [0, 0, 0, 0];
 const R: Px = [255, 0, 0, 255];
 const BL: Px = [0, 0, 255, 255];
 
-afterEach(() => setCanvasPort(null));
+afterEach(() => {
+  canvasPort = null;
+});
 
 /** Renders records onto a 100 × 100 picture at scale 2 (200 × 200 pixels). */
 async function render(records: Uint8Array[]) {
-  setCanvasPort(napiCanvasPort());
-  const url = await convertEmfToDataUrl(buildEmf(B100, records), { dpiScale: 2 });
+  canvasPort = napiCanvasPort();
+  const url = await convertEmfToDataUrl(buildEmf(B100, records), { canvas: canvasPort, dpiScale: 2 });
   if (!url) throw new Error("no picture");
   return decodePngDataUrl(url);
 }

@@ -14,10 +14,13 @@ import {
   wmfRectangle,
   wmfSelectObject,
 } from "../../../testing/index.ts";
-import { setCanvasPort } from "./canvas.ts";
+import type { CanvasPort } from "./canvas.ts";
 import { PIXEL_FORMAT_32BPP_ARGB } from "./emfplus-objects.ts";
 import { createEmfPlusState, replayEmfPlusRecords } from "./emfplus-replay.ts";
 import { convertEmfToDataUrl } from "./pipeline.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
@@ -43,7 +46,7 @@ const only = (calls: string[], prefix: string) => calls.filter((c) => c.startsWi
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setCanvasPort(null);
+  canvasPort = null;
 });
 
 describe("fills and strokes", () => {
@@ -144,11 +147,11 @@ describe("pies on pixels", () => {
     ["sweep 90 fills the quarter below the x axis", 90, [75, 75], [75, 25]],
     ["sweep -90 fills the quarter above it", -90, [75, 25], [75, 75]],
   ])("%s", async (_n, sweep, filled, empty) => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const file = buildEmf({ left: 0, top: 0, right: 100, bottom: 100 }, [
       emf.emfPlusComment(plusBytes(plus.fillPie({ argb: 0xff0000ff }, 0, sweep, [0, 0, 100, 100]))),
     ]);
-    const png = decodePngDataUrl((await convertEmfToDataUrl(file))!);
+    const png = decodePngDataUrl((await convertEmfToDataUrl(file, { canvas: canvasPort }))!);
     expect(png.at(filled[0]!, filled[1]!)).toEqual([0, 0, 255, 255]);
     expect(png.at(empty[0]!, empty[1]!)).toEqual([0, 0, 0, 0]);
   });
@@ -258,12 +261,12 @@ describe("images", () => {
       [0, 0, 255, 255],
     ],
   ])("draws %s into its destination after the vector drawing", async (_n, image, color) => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const file = emfDrawing(
       [plus.plusObject(plus.OBJ_IMAGE, 1, image())],
       [plus.drawImage(1, [20, 20, 40, 40]), plus.fillRects({ argb: 0xffffffff }, [[0, 0, 100, 100]])],
     );
-    const out = decodePngDataUrl((await convertEmfToDataUrl(file))!);
+    const out = decodePngDataUrl((await convertEmfToDataUrl(file, { canvas: canvasPort }))!);
     const [r, g, b, a] = out.at(40, 40);
     expect([
       Math.abs(r - color[0]!) < 4,
@@ -275,7 +278,7 @@ describe("images", () => {
   });
 
   it("warns about a deferred bitmap that is not an image and still draws the others", async () => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const file = emfDrawing(
       [
@@ -284,7 +287,7 @@ describe("images", () => {
       ],
       [plus.drawImage(1, [0, 0, 50, 50]), plus.drawImage(2, [50, 50, 50, 50])],
     );
-    const out = decodePngDataUrl((await convertEmfToDataUrl(file))!);
+    const out = decodePngDataUrl((await convertEmfToDataUrl(file, { canvas: canvasPort }))!);
     expect(out.at(75, 75)).toEqual([255, 0, 0, 255]);
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
       expect.stringMatching(
@@ -320,8 +323,8 @@ describe("images", () => {
     ["an EMF nested 4 levels deep is left out", 4, redEmf, [0, 0, 0, 0]],
     ["a nested WMF is drawn", 1, redWmf, [255, 0, 0, 255]],
   ])("%s", async (_n, levels, inner, color) => {
-    setCanvasPort(napiCanvasPort());
-    const out = decodePngDataUrl((await convertEmfToDataUrl(nested(levels, inner)))!);
+    canvasPort = napiCanvasPort();
+    const out = decodePngDataUrl((await convertEmfToDataUrl(nested(levels, inner), { canvas: canvasPort }))!);
     expect(out.at(50, 50)).toEqual(color);
   });
 });

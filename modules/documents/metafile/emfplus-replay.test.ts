@@ -11,7 +11,7 @@ import {
   plusBytes,
   plusRecord,
 } from "../../../testing/index.ts";
-import { type Canvas2D, setCanvasPort } from "./canvas.ts";
+import type { Canvas2D, CanvasPort } from "./canvas.ts";
 import { multiplyMatrix } from "./emfplus-objects.ts";
 import {
   createEmfPlusState,
@@ -22,6 +22,9 @@ import {
 } from "./emfplus-replay.ts";
 import { convertEmfToDataUrl } from "./pipeline.ts";
 import { MAX_RECORDS_EMFPLUS_DEFAULT } from "./types.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
@@ -52,7 +55,7 @@ const close = (m: number[], expected: number[]) => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setCanvasPort(null);
+  canvasPort = null;
 });
 
 describe("world transform records", () => {
@@ -322,8 +325,10 @@ describe("dual files", () => {
     ["scale 2", 2, 2],
     ["scale 10, whose canvas is clamped to scale 4", 10, 4],
   ])("draws both layers in register at %s", async (_n, dpiScale, canvasScale) => {
-    setCanvasPort(napiCanvasPort());
-    const png = decodePngDataUrl((await convertEmfToDataUrl(dual(plus.plusHeader(1)), { dpiScale }))!);
+    canvasPort = napiCanvasPort();
+    const png = decodePngDataUrl(
+      (await convertEmfToDataUrl(dual(plus.plusHeader(1)), { canvas: canvasPort, dpiScale }))!,
+    );
     expect([png.width, png.height]).toEqual([200 * canvasScale, 100 * canvasScale]);
     const s = canvasScale;
     for (const [x, y] of [
@@ -338,14 +343,14 @@ describe("dual files", () => {
   });
 
   it("a header claiming EMF+ only still lets the EMF records draw", async () => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const file = buildEmf({ left: 0, top: 0, right: 100, bottom: 100 }, [
       emf.emfPlusComment(plusBytes(plus.plusHeader(0), plus.plusGetDC(), plus.plusEof())),
       emf.createBrush(1, 0, 0x0000ff),
       emf.selectObject(1),
       emf.rectangle(10, 10, 50, 50),
     ]);
-    const png = decodePngDataUrl((await convertEmfToDataUrl(file, { dpiScale: 1 }))!);
+    const png = decodePngDataUrl((await convertEmfToDataUrl(file, { canvas: canvasPort, dpiScale: 1 }))!);
     expect(png.at(30, 30)).toEqual(RED);
   });
 });

@@ -9,10 +9,14 @@ import {
   napiCanvasPort,
   writeTiff,
 } from "../../../testing/index.ts";
-import { convertEmfToDataUrl, setCanvasPort, tiffToDataUrl } from "./index.ts";
+import type { CanvasPort } from "./canvas.ts";
+import { convertEmfToDataUrl, tiffToDataUrl } from "./index.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 afterEach(() => {
-  setCanvasPort(null);
+  canvasPort = null;
   vi.restoreAllMocks();
 });
 
@@ -74,16 +78,18 @@ const FIXTURE = buildEmf({ left: 0, top: 0, right: 64, bottom: 64 }, [
 ]);
 
 it("mutated EMF files give a picture or null, never a throw", async () => {
-  setCanvasPort(napiCanvasPort());
+  canvasPort = napiCanvasPort();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   for (const m of mutations(FIXTURE, 300, 1, { focus: [[0, 88]] })) {
-    const out = await convertEmfToDataUrl(m.bytes, { maxCanvasDimension: 128 }).catch((e: unknown) => e);
+    const out = await convertEmfToDataUrl(m.bytes, { canvas: canvasPort, maxCanvasDimension: 128 }).catch(
+      (e: unknown) => e,
+    );
     expect(out === null || typeof out === "string", `seed ${m.seed}: ${m.applied.join("; ")}`).toBe(true);
   }
 });
 
 it("mutated TIFF files give a picture or null, never a throw or a hang", () => {
-  setCanvasPort(napiCanvasPort());
+  canvasPort = napiCanvasPort();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   const tiff = writeTiff([
     { width: 4, height: 3, color: [1, 2, 3, 255] },
@@ -92,7 +98,7 @@ it("mutated TIFF files give a picture or null, never a throw or a hang", () => {
   for (const m of mutations(tiff, 300, 1)) {
     let out: unknown;
     try {
-      out = tiffToDataUrl(m.bytes);
+      out = tiffToDataUrl(m.bytes, { canvas: canvasPort });
     } catch (e) {
       out = e;
     }

@@ -2,13 +2,13 @@
 export {
   type Canvas2D,
   type CanvasGradientPort,
+  type CanvasMaker,
   type CanvasPort,
+  canvasMaker,
   type DrawableImage,
   exportCanvasToPngDataUrl,
-  getCanvasPort,
   type ImageDataPort,
   type MetafileCanvas,
-  setCanvasPort,
 } from "./canvas.ts";
 export {
   combineClip,

@@ -14,7 +14,9 @@ import {
   recordingCanvasPort,
   writeTiff,
 } from "../../../testing/index.ts";
+import type { CanvasPort } from "./canvas.ts";
 import {
+  canvasMaker,
   convertEmfToDataUrl,
   convertWmfToDataUrl,
   createCanvas,
@@ -28,9 +30,11 @@ import {
   parseWmfHeader,
   pictureCanvasSize,
   processDeferredImages,
-  setCanvasPort,
   tiffToDataUrl,
 } from "./index.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 const B100 = { left: 0, top: 0, right: 100, bottom: 100 };
 
@@ -39,7 +43,7 @@ beforeEach(() => {
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
-  setCanvasPort(null);
+  canvasPort = null;
   warn.mockRestore();
 });
 
@@ -80,35 +84,47 @@ describe("media types", () => {
 
   it("routes by media type at scale 2 and refuses others", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const bytes = buildEmf(B100, []);
-    expect(await metafileToDataUrl(bytes, "image/png")).toBeNull();
-    expect(await metafileToDataUrl(bytes, "image/x-emf")).toMatch(/^data:image\/png;base64,/);
+    expect(await metafileToDataUrl(bytes, "image/png", { canvas: canvasPort })).toBeNull();
+    expect(await metafileToDataUrl(bytes, "image/x-emf", { canvas: canvasPort })).toMatch(
+      /^data:image\/png;base64,/,
+    );
     expect(rec.canvases[0]?.label).toBe("canvas0(200x200)");
-    expect(await metafileToDataUrl(wmfBytes(), "image/wmf")).toMatch(/^data:image\/png;base64,/);
+    expect(await metafileToDataUrl(wmfBytes(), "image/wmf", { canvas: canvasPort })).toMatch(
+      /^data:image\/png;base64,/,
+    );
     expect(rec.canvases[1]?.label).toBe("canvas1(1600x1200)");
   });
 });
 
 describe("without a canvas", () => {
   it("every conversion answers null", async () => {
-    expect(await metafileToDataUrl(buildEmf(B100, [emf.rectangle(0, 0, 10, 10)]), "image/emf")).toBeNull();
-    expect(await metafileToDataUrl(wmfBytes(), "image/wmf")).toBeNull();
-    expect(tiffToDataUrl(writeTiff([{ width: 2, height: 2, color: [1, 2, 3, 255] }]))).toBeNull();
+    expect(
+      await metafileToDataUrl(buildEmf(B100, [emf.rectangle(0, 0, 10, 10)]), "image/emf", {
+        canvas: canvasPort,
+      }),
+    ).toBeNull();
+    expect(await metafileToDataUrl(wmfBytes(), "image/wmf", { canvas: canvasPort })).toBeNull();
+    expect(
+      tiffToDataUrl(writeTiff([{ width: 2, height: 2, color: [1, 2, 3, 255] }]), { canvas: canvasPort }),
+    ).toBeNull();
   });
 });
 
 describe("canvas port", () => {
   it("makes no canvas without a kind or a 2D context, and exports only its own canvases", async () => {
     const rec = recordingCanvasPort({});
-    setCanvasPort(rec.port);
-    expect(createCanvas(10, 10)).toBeNull();
-    setCanvasPort({ ...rec.port, page: () => ({ width: 1, height: 1, getContext: () => null }) });
-    expect(createCanvas(10, 10)).toBeNull();
-    setCanvasPort(recordingCanvasPort().port);
-    const made = createCanvas(10, 10);
-    expect(made && (await exportCanvasToPngDataUrl(made.canvas))).toBe("data:image/png;base64,iVBORw0KGgo=");
-    expect(await exportCanvasToPngDataUrl(createRecordingCanvas(1, 1))).toBeNull();
+    expect(createCanvas(canvasMaker(rec.port), 10, 10)).toBeNull();
+    const noContext = { ...rec.port, page: () => ({ width: 1, height: 1, getContext: () => null }) };
+    expect(createCanvas(canvasMaker(noContext), 10, 10)).toBeNull();
+    const maker = canvasMaker(recordingCanvasPort().port);
+    const made = createCanvas(maker, 10, 10);
+    expect(made && (await exportCanvasToPngDataUrl(maker, made.canvas))).toBe(
+      "data:image/png;base64,iVBORw0KGgo=",
+    );
+    expect(await exportCanvasToPngDataUrl(maker, createRecordingCanvas(1, 1))).toBeNull();
+    expect(made && (await exportCanvasToPngDataUrl(canvasMaker(rec.port), made.canvas))).toBeNull();
   });
 });
 
@@ -180,8 +196,8 @@ describe("headers and canvas size", () => {
     ["scale 10 counts as 4", buildEmf(B100, []), 10, "400x400"],
   ])("EMF canvas size: %s", async (_n, bytes, dpiScale, size) => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
-    expect(await convertEmfToDataUrl(bytes, { dpiScale })).not.toBeNull();
+    canvasPort = rec.port;
+    expect(await convertEmfToDataUrl(bytes, { canvas: canvasPort, dpiScale })).not.toBeNull();
     expect(rec.canvases[0]?.label).toBe(`canvas0(${size})`);
   });
 
@@ -194,15 +210,18 @@ describe("headers and canvas size", () => {
     ["no placeable header", wmfBytes(), "1600x1200"],
   ])("WMF canvas size at scale 2: %s", async (_n, bytes, size) => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
-    expect(await convertWmfToDataUrl(bytes, { dpiScale: 2 })).not.toBeNull();
+    canvasPort = rec.port;
+    expect(await convertWmfToDataUrl(bytes, { canvas: canvasPort, dpiScale: 2 })).not.toBeNull();
     expect(rec.canvases[0]?.label).toBe(`canvas0(${size})`);
   });
 
   it("clamps the canvas as a whole, keeping its proportions, with a warning", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
-    await convertEmfToDataUrl(buildEmf({ left: 0, top: 0, right: 6000, bottom: 3000 }, []), { dpiScale: 2 });
+    canvasPort = rec.port;
+    await convertEmfToDataUrl(buildEmf({ left: 0, top: 0, right: 6000, bottom: 3000 }, []), {
+      canvas: canvasPort,
+      dpiScale: 2,
+    });
     expect(rec.canvases[0]?.label).toBe("canvas0(8192x4096)");
     expect(warnings()).toContain(
       "[emf-converter] Canvas size clamped from 12000×6000 to 8192×4096. Output may lose detail.",
@@ -229,8 +248,12 @@ describe("headers and canvas size", () => {
   );
 
   it("answers null for an EMF without renderable bounds", async () => {
-    setCanvasPort(recordingCanvasPort().port);
-    expect(await convertEmfToDataUrl(buildEmf({ left: 0, top: 0, right: 0, bottom: 0 }, []))).toBeNull();
+    canvasPort = recordingCanvasPort().port;
+    expect(
+      await convertEmfToDataUrl(buildEmf({ left: 0, top: 0, right: 0, bottom: 0 }, []), {
+        canvas: canvasPort,
+      }),
+    ).toBeNull();
   });
 });
 
@@ -238,8 +261,8 @@ describe("record loop", () => {
   const red = [emf.createBrush(1, 0, colorRef(255, 0, 0)), emf.selectObject(1)];
 
   async function renderRaw(bytes: Uint8Array, maxRecords?: number) {
-    setCanvasPort(napiCanvasPort());
-    const url = await convertEmfToDataUrl(bytes, { maxRecords });
+    canvasPort = napiCanvasPort();
+    const url = await convertEmfToDataUrl(bytes, { canvas: canvasPort, maxRecords });
     expect(url).not.toBeNull();
     return decodePngDataUrl(url as string);
   }
@@ -321,9 +344,10 @@ describe("record loop", () => {
         };
       return c ?? null;
     };
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const url = await convertEmfToDataUrl(
       buildEmf(B100, [...red, emf.ellipse(0, 0, 10, 10), emf.rectangle(0, 0, 50, 50)]),
+      { canvas: canvasPort },
     );
     expect(url).not.toBeNull();
     expect(warnings()).toContain("[emf-converter] EMR record type 42 at offset 124 skipped: IndexSizeError");
@@ -332,7 +356,7 @@ describe("record loop", () => {
 
   it("leaves no canvas level open after the replay", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     await convertEmfToDataUrl(
       buildEmf(B100, [
         emf.saveDC(),
@@ -341,6 +365,7 @@ describe("record loop", () => {
         emf.beginPath(),
         emf.endPath(),
       ]),
+      { canvas: canvasPort },
     );
     const calls = rec.canvases[0]?.calls ?? [];
     const saves = calls.filter((c) => c === "save()").length;
@@ -384,11 +409,11 @@ describe("deferred images", () => {
     [3, 1],
   ])("a nested metafile met at depth %s makes %s canvases", async (depth, canvases) => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const parent = rec.port.offscreen?.(10, 10);
     const ctx = parent?.getContext("2d");
     if (!ctx) throw new Error("no canvas");
-    await processDeferredImages(ctx, [img(buildEmf(B100, []), true)], depth);
+    await processDeferredImages(ctx, [img(buildEmf(B100, []), true)], depth, newConversionBudget(canvasPort));
     expect(rec.canvases.length).toBe(canvases);
     expect(rec.canvases[0]?.calls.some((c) => c.startsWith("drawImage("))).toBe(depth < 3);
     expect(rec.canvases[0]?.calls.at(-1)).toBe("setTransform(1,0,0,1,0,0)");
@@ -396,13 +421,15 @@ describe("deferred images", () => {
 
   it("warns for an image that does not decode and draws the next", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const ctx = rec.port.offscreen?.(10, 10)?.getContext("2d");
     if (!ctx) throw new Error("no canvas");
-    await processDeferredImages(ctx, [
-      img(Uint8Array.of(1, 2), false),
-      img(Uint8Array.of(1, 2, 3, 4, 5), false),
-    ]);
+    await processDeferredImages(
+      ctx,
+      [img(Uint8Array.of(1, 2), false), img(Uint8Array.of(1, 2, 3, 4, 5), false)],
+      0,
+      newConversionBudget(canvasPort),
+    );
     expect(warnings()).toContain(
       "[emf-converter] Deferred image draw failed: not an image (isMetafile=false, dataLen=2)",
     );
@@ -416,10 +443,10 @@ describe("deferred images", () => {
 
   it("stops at the image budget of the conversion", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const ctx = rec.port.offscreen?.(10, 10)?.getContext("2d");
     if (!ctx) throw new Error("no canvas");
-    const budget = newConversionBudget();
+    const budget = newConversionBudget(canvasPort);
     budget.imagesLeft = 3;
     const many = Array.from({ length: 10 }, () => img(Uint8Array.of(1, 2, 3, 4), false));
     await processDeferredImages(ctx, many, 0, budget);
@@ -432,12 +459,12 @@ describe("deferred images", () => {
   it("refuses a bitmap whose header declares more pixels than the budget left, before decoding it", async () => {
     const rec = recordingCanvasPort();
     const decode = vi.spyOn(rec.port, "decodeImage");
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const ctx = rec.port.offscreen?.(10, 10)?.getContext("2d");
     if (!ctx) throw new Error("no canvas");
     // PNG signature and an IHDR chunk declaring 30000 × 30000 pixels
     const png = Buffer.from("89504e470d0a1a0a0000000d49484452000075300000753008060000001f15c489", "hex");
-    const budget = newConversionBudget();
+    const budget = newConversionBudget(canvasPort);
     budget.pixelsLeft = 30000 * 30000 - 1;
     await processDeferredImages(ctx, [img(new Uint8Array(png), false)], 0, budget);
     expect(decode).not.toHaveBeenCalled();
@@ -448,24 +475,29 @@ describe("deferred images", () => {
 
   it("shares the EMF+ geometry budget of a conversion with the metafiles nested in it", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const fill = plus.fillPath({ argb: 0xffff0000 }, 1);
     const comment = concatEmfBytes([
       plus.plusObject(plus.OBJ_PATH, 1, plus.rectPath(0, 0, 5, 5)),
       fill,
       fill,
     ]);
-    const budget = newConversionBudget();
+    const budget = newConversionBudget(canvasPort);
     budget.geometryLeft = 6;
-    await convertEmfToDataUrl(buildEmf(B100, [emf.emfPlusComment(comment)]), undefined, 1, budget);
+    await convertEmfToDataUrl(
+      buildEmf(B100, [emf.emfPlusComment(comment)]),
+      { canvas: canvasPort },
+      1,
+      budget,
+    );
     expect(budget.geometryLeft).toBe(2);
     expect(rec.canvases[0]?.calls.filter((c) => c.startsWith("fill("))).toHaveLength(1);
   });
 
   it("spends the same budget on every fill of an EMF path", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
-    const budget = newConversionBudget();
+    canvasPort = rec.port;
+    const budget = newConversionBudget(canvasPort);
     // the path's records weigh 8 words (rectangle 6, end of path 2): one fill fits, not two
     budget.geometryLeft = 10;
     const file = buildEmf(B100, [
@@ -475,32 +507,36 @@ describe("deferred images", () => {
       emf.fillPath(),
       emf.fillPath(),
     ]);
-    await convertEmfToDataUrl(file, undefined, 1, budget);
+    await convertEmfToDataUrl(file, { canvas: canvasPort }, 1, budget);
     expect(rec.canvases[0]?.calls.filter((c) => c.startsWith("fill("))).toHaveLength(1);
     expect(budget.geometryLeft).toBe(2);
   });
 
   it("refuses a nested canvas beyond the pixel budget", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
-    const budget = newConversionBudget();
+    canvasPort = rec.port;
+    const budget = newConversionBudget(canvasPort);
     budget.pixelsLeft = 100 * 100 - 1;
-    expect(await convertEmfToDataUrl(buildEmf(B100, []), undefined, 1, budget)).toBeNull();
+    expect(await convertEmfToDataUrl(buildEmf(B100, []), { canvas: canvasPort }, 1, budget)).toBeNull();
     expect(rec.canvases.length).toBe(0);
     budget.pixelsLeft = 100 * 100;
-    expect(await convertEmfToDataUrl(buildEmf(B100, []), undefined, 1, budget)).not.toBeNull();
+    expect(await convertEmfToDataUrl(buildEmf(B100, []), { canvas: canvasPort }, 1, budget)).not.toBeNull();
   });
 });
 
 describe("WMF conversion", () => {
   it("answers null for a picture area of zero width", async () => {
-    setCanvasPort(recordingCanvasPort().port);
-    expect(await convertWmfToDataUrl(wmfBytes({ right: 0, bottom: 10, upi: 96 }))).toBeNull();
+    canvasPort = recordingCanvasPort().port;
+    expect(
+      await convertWmfToDataUrl(wmfBytes({ right: 0, bottom: 10, upi: 96 }), { canvas: canvasPort }),
+    ).toBeNull();
   });
 
   it("answers null above the nesting limit", async () => {
-    setCanvasPort(recordingCanvasPort().port);
-    expect(await convertWmfToDataUrl(wmfBytes(), undefined, 4)).toBeNull();
-    expect(await convertEmfToDataUrl(concatEmfBytes([buildEmf(B100, [])]), undefined, 4)).toBeNull();
+    canvasPort = recordingCanvasPort().port;
+    expect(await convertWmfToDataUrl(wmfBytes(), { canvas: canvasPort }, 4)).toBeNull();
+    expect(
+      await convertEmfToDataUrl(concatEmfBytes([buildEmf(B100, [])]), { canvas: canvasPort }, 4),
+    ).toBeNull();
   });
 });

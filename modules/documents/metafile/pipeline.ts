@@ -5,8 +5,10 @@
 import { imageSize } from "image-size";
 import {
   type Canvas2D,
+  type CanvasMaker,
+  type CanvasPort,
+  canvasMaker,
   exportCanvasToPngDataUrl,
-  getCanvasPort,
   type MetafileCanvas,
   makePortCanvas,
   releaseCanvas,
@@ -75,8 +77,10 @@ function toView(bytes: ArrayBuffer | Uint8Array): DataView {
   return new DataView(bytes);
 }
 
-export function newConversionBudget(): ConversionBudget {
+/** The budget of a top-level conversion drawn with the canvas port (none: nothing is drawn). */
+export function newConversionBudget(port?: CanvasPort | null): ConversionBudget {
   return {
+    canvas: canvasMaker(port),
     imagesLeft: MAX_DEFERRED_IMAGES_PER_CONVERSION,
     pixelsLeft: MAX_DEFERRED_PIXELS_PER_CONVERSION,
     dibPixelsLeft: MAX_DIB_PIXELS_PER_CONVERSION,
@@ -126,6 +130,7 @@ export async function metafileToDataUrl(
   const picture: PictureConversionOptions = {
     maxCanvasPixels: options.maxCanvasPixels,
     onReport: options.onReport,
+    canvas: options.canvas,
   };
   try {
     if (mime && EMF_MIMES.includes(mime)) {
@@ -292,6 +297,7 @@ export function pictureCanvasSize(
 }
 
 export function createCanvas(
+  maker: CanvasMaker,
   width: number,
   height: number,
   maxWidth?: number,
@@ -306,7 +312,7 @@ export function createCanvas(
       `Canvas size clamped from ${size.from.w}×${size.from.h} to ${size.w}×${size.h}. Output may lose detail.`,
     );
   }
-  const made = makePortCanvas(size.w, size.h);
+  const made = makePortCanvas(maker, size.w, size.h);
   return made ? { canvas: made.canvas, ctx: made.ctx } : null;
 }
 
@@ -360,6 +366,7 @@ function replayEmf(
     sy: canvasH / H,
     hairline: Math.max(1, Math.min(Math.abs(canvasW / W), Math.abs(canvasH / H))),
     budget,
+    canvas: budget?.canvas ?? canvasMaker(options.canvas),
   };
   const cap = options.maxRecords ?? MAX_RECORDS_DEFAULT;
   const plusCap = options.maxRecordsEmfPlus ?? MAX_RECORDS_EMFPLUS_DEFAULT;
@@ -459,7 +466,7 @@ export async function processDeferredImages(
   recursionDepth = 0,
   budget: ConversionBudget = newConversionBudget(),
 ): Promise<void> {
-  const port = getCanvasPort();
+  const port = budget.canvas.port;
   for (const img of deferredImages) {
     if (budget.drawingCutOff) break;
     if (budget.imagesLeft <= 0 || budget.pixelsLeft <= 0) {
@@ -527,7 +534,7 @@ function conversionCanvas(
     }
     budget.pixelsLeft -= size.w * size.h;
   }
-  const made = createCanvas(w, h, o.maxWidth, o.maxHeight, scale, cap, o.maxCanvasPixels);
+  const made = createCanvas(budget.canvas, w, h, o.maxWidth, o.maxHeight, scale, cap, o.maxCanvasPixels);
   if (!made) return null;
   budget.canvasPixels += made.canvas.width * made.canvas.height;
   return {
@@ -540,7 +547,7 @@ export async function convertEmfToDataUrl(
   buffer: ArrayBuffer | Uint8Array,
   options?: MetafileOptions,
   recursionDepth = 0,
-  budget: ConversionBudget = newConversionBudget(),
+  budget: ConversionBudget = newConversionBudget(options?.canvas),
 ): Promise<string | null> {
   if (recursionDepth > MAX_METAFILE_RECURSION) return null;
   const o = options ?? {};
@@ -585,12 +592,12 @@ export async function convertEmfToDataUrl(
     }
     for (let i = 0; i < outcome.openLevels; i++) ctx.restore();
     await processDeferredImages(ctx, outcome.deferred, recursionDepth, budget);
-    return await exportCanvasToPngDataUrl(canvas);
+    return await exportCanvasToPngDataUrl(budget.canvas, canvas);
   } catch (e) {
     console.warn(`[emf-converter] EMF conversion failed: ${errText(e)}`);
     return null;
   } finally {
-    if (canvas) releaseCanvas(canvas);
+    if (canvas) releaseCanvas(budget.canvas, canvas);
     if (recursionDepth === 0) sendReport(o, reportOf(budget, canvas?.width ?? 0, canvas?.height ?? 0));
   }
 }
@@ -608,7 +615,7 @@ export async function convertWmfToDataUrl(
   buffer: ArrayBuffer | Uint8Array,
   options?: MetafileOptions,
   recursionDepth = 0,
-  budget: ConversionBudget = newConversionBudget(),
+  budget: ConversionBudget = newConversionBudget(options?.canvas),
 ): Promise<string | null> {
   if (recursionDepth > MAX_METAFILE_RECURSION) return null;
   const o = options ?? {};
@@ -634,12 +641,12 @@ export async function convertWmfToDataUrl(
     } finally {
       ctx.restore();
     }
-    return await exportCanvasToPngDataUrl(canvas);
+    return await exportCanvasToPngDataUrl(budget.canvas, canvas);
   } catch (e) {
     console.warn(`[emf-converter] WMF conversion failed: ${errText(e)}`);
     return null;
   } finally {
-    if (canvas) releaseCanvas(canvas);
+    if (canvas) releaseCanvas(budget.canvas, canvas);
     if (recursionDepth === 0) sendReport(o, reportOf(budget, canvas?.width ?? 0, canvas?.height ?? 0));
   }
 }

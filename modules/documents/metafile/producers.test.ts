@@ -16,7 +16,11 @@ import {
 } from "../../../testing/picture-compare.ts";
 import { inkscapeConvert, officeConvert, rsvgRender } from "../../../testing/picture-producers.ts";
 import { SCENE_COLOURS, SCENES, sceneEmfPlus, sceneSvg } from "../../../testing/picture-scenes.ts";
-import { metafileToDataUrl, setCanvasPort } from "./index.ts";
+import type { CanvasPort } from "./canvas.ts";
+import { metafileToDataUrl } from "./index.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 const PRODUCERS = ["office EMF", "office WMF", "vector editor EMF", "vector editor WMF", "our EMF+"] as const;
 type Producer = (typeof PRODUCERS)[number];
@@ -51,17 +55,19 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  setCanvasPort(null);
+  canvasPort = null;
   if (work) await removeTempDir(work);
 });
 
 async function ours(producer: Producer, scene: string): Promise<Rgba> {
-  setCanvasPort(napiCanvasPort());
+  canvasPort = napiCanvasPort();
   const bytes = pictures.get(key(producer, scene));
   if (!bytes) throw new Error(`no picture from ${producer} for ${scene}`);
   const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
   try {
-    const url = await metafileToDataUrl(bytes, producer.endsWith("WMF") ? "image/wmf" : "image/emf");
+    const url = await metafileToDataUrl(bytes, producer.endsWith("WMF") ? "image/wmf" : "image/emf", {
+      canvas: canvasPort,
+    });
     if (!url) throw new Error(`${producer}'s picture of ${scene} did not convert`);
     // Whole: nothing cut off or clamped, no record passed over.
     expect(warn.mock.calls).toEqual([]);

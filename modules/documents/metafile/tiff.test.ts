@@ -9,10 +9,14 @@ import {
   writeFaxTiff,
   writeTiff,
 } from "../../../testing/index.ts";
-import { setCanvasPort, tiffToDataUrl } from "./index.ts";
+import type { CanvasPort } from "./canvas.ts";
+import { tiffToDataUrl } from "./index.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 afterEach(() => {
-  setCanvasPort(null);
+  canvasPort = null;
   vi.restoreAllMocks();
 });
 
@@ -24,43 +28,47 @@ describe("TIFF pages", () => {
     ["the larger page wins", [10, 10, 20, 20], 20, 20, BLUE],
     ["the first of equal areas wins", [100, 100, 200, 50], 100, 100, RED],
   ])("%s", (_n, [w1, h1, w2, h2], width, height, colour) => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const tiff = writeTiff([
       { width: w1 as number, height: h1 as number, color: RED },
       { width: w2 as number, height: h2 as number, color: BLUE },
     ]);
-    const png = decodePngDataUrl(tiffToDataUrl(tiff) as string);
+    const png = decodePngDataUrl(tiffToDataUrl(tiff, { canvas: canvasPort }) as string);
     expect([png.width, png.height]).toEqual([width, height]);
     expect(png.at(width - 1, height - 1)).toEqual(colour);
   });
 
   it("decodes only the chosen page", () => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const decode = vi.spyOn(UTIF, "decodeImage");
     const tiff = writeTiff([
       { width: 4, height: 4, color: RED },
       { width: 8, height: 8, color: BLUE },
       { width: 2, height: 2, color: RED },
     ]);
-    expect(tiffToDataUrl(tiff)).not.toBeNull();
+    expect(tiffToDataUrl(tiff, { canvas: canvasPort })).not.toBeNull();
     expect(decode).toHaveBeenCalledTimes(1);
     expect(decode.mock.calls[0]?.[1]).toMatchObject({ width: 8, height: 8 });
   });
 
   it("refuses a page beyond the canvas limits before decoding it", () => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const decode = vi.spyOn(UTIF, "decodeImage");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    expect(tiffToDataUrl(writeTiff([{ width: 100000, height: 100000, dataBytes: 16 }]))).toBeNull();
+    expect(
+      tiffToDataUrl(writeTiff([{ width: 100000, height: 100000, dataBytes: 16 }]), { canvas: canvasPort }),
+    ).toBeNull();
     expect(warn).toHaveBeenCalledWith(
       "[emf-converter] TIFF page of 100000×100000 refused: larger than the canvas limits.",
     );
-    expect(tiffToDataUrl(writeTiff([{ width: 9000, height: 1, dataBytes: 16 }]))).toBeNull();
+    expect(
+      tiffToDataUrl(writeTiff([{ width: 9000, height: 1, dataBytes: 16 }]), { canvas: canvasPort }),
+    ).toBeNull();
     // within the pixel limits, but 29 samples of 16 bits would decode to 3.9 GB
     const deep = writeTiff([
       { width: 8192, height: 8192, dataBytes: 16, bitsPerSample: 16, samplesPerPixel: 29 },
     ]);
-    expect(tiffToDataUrl(deep)).toBeNull();
+    expect(tiffToDataUrl(deep, { canvas: canvasPort })).toBeNull();
     expect(decode).not.toHaveBeenCalled();
   });
 
@@ -69,24 +77,26 @@ describe("TIFF pages", () => {
     ["a directory chain that loops", writeTiff([{ width: 2, height: 2, color: RED }], { loop: true })],
     ["bytes that are not a TIFF", Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9])],
   ])("answers null for %s", (_n, bytes) => {
-    setCanvasPort(napiCanvasPort());
-    expect(tiffToDataUrl(bytes)).toBeNull();
+    canvasPort = napiCanvasPort();
+    expect(tiffToDataUrl(bytes, { canvas: canvasPort })).toBeNull();
   });
 
   it("refuses a directory entry whose values would run past the file, before the decoder loops over them", () => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const tiff = writeTiff([{ width: 2, height: 2, color: RED }]);
     const v = new DataView(tiff.buffer);
     const ifd = v.getUint32(4, true);
     // entry 2 is BitsPerSample (SHORT): declare two billion values
     v.setUint32(ifd + 2 + 2 * 12 + 4, 0x7fffffff, true);
-    expect(tiffToDataUrl(tiff)).toBeNull();
+    expect(tiffToDataUrl(tiff, { canvas: canvasPort })).toBeNull();
   });
 
   it("needs a page canvas: an offscreen one is not used", () => {
     const rec = recordingCanvasPort({ offscreen: true });
-    setCanvasPort(rec.port);
-    expect(tiffToDataUrl(writeTiff([{ width: 2, height: 2, color: RED }]))).toBeNull();
+    canvasPort = rec.port;
+    expect(
+      tiffToDataUrl(writeTiff([{ width: 2, height: 2, color: RED }]), { canvas: canvasPort }),
+    ).toBeNull();
     expect(rec.canvases).toEqual([]);
   });
 });
@@ -106,8 +116,10 @@ describe("fax pages", () => {
     page.black(x, y) ? [0, 0, 0, 255] : [255, 255, 255, 255];
 
   it.each([2, 3, 4] as const)("compression %s decodes to the page's pixels", (compression) => {
-    setCanvasPort(napiCanvasPort());
-    const png = decodePngDataUrl(tiffToDataUrl(writeFaxTiff(page, compression)) as string);
+    canvasPort = napiCanvasPort();
+    const png = decodePngDataUrl(
+      tiffToDataUrl(writeFaxTiff(page, compression), { canvas: canvasPort }) as string,
+    );
     const wrong: string[] = [];
     for (let y = 0; y < page.height; y++) {
       for (let x = 0; x < page.width; x++) {
@@ -160,7 +172,7 @@ describe("fax pages", () => {
   ] as const)(
     "refuses %s with a warning, before the decoder runs",
     (_n, compression, width, height, size, message) => {
-      setCanvasPort(napiCanvasPort());
+      canvasPort = napiCanvasPort();
       const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
       const decode = vi.spyOn(UTIF, "decodeImage");
       let seed = 7;
@@ -169,7 +181,7 @@ describe("fax pages", () => {
         return seed >>> 24;
       });
       const tiff = writeFaxTiff({ width, height, black: () => false }, compression, garbage);
-      expect(tiffToDataUrl(tiff)).toBeNull();
+      expect(tiffToDataUrl(tiff, { canvas: canvasPort })).toBeNull();
       expect(warn).toHaveBeenCalledWith(expect.stringMatching(message));
       expect(decode).not.toHaveBeenCalled();
     },

@@ -6,7 +6,7 @@
 // a small file cannot ask for gigabytes of pixels.
 
 import UTIF from "utif2";
-import { getCanvasPort, makePortCanvas, pngDataUrl, releaseCanvas } from "./canvas.ts";
+import { canvasMaker, makePortCanvas, pngDataUrl, releaseCanvas } from "./canvas.ts";
 import { CcittError, type CcittMode, decodeCcittStrip } from "./ccitt.ts";
 import {
   type ConversionReport,
@@ -45,9 +45,9 @@ export const MAX_TIFF_STRIP_EXPANSION = 8;
 export const TIFF_STRIP_SLACK_BYTES = 4096;
 
 /** Tags whose values the decoder follows as further directories. */
-const SUBDIRECTORY_TAGS = new Set([330, 34665, 34853, 61440]);
+const SUBDIRECTORY_TAGS: ReadonlySet<number> = new Set([330, 34665, 34853, 61440]);
 /** DNG private data, which the decoder may also follow; pictures in documents do not carry it. */
-const REFUSED_TAGS = new Set([50740]);
+const REFUSED_TAGS: ReadonlySet<number> = new Set([50740]);
 
 /**
  * Checks every directory the decoder will read before it reads any: each
@@ -358,7 +358,8 @@ function convertTiff(
   report: ConversionReport,
 ): string | null {
   try {
-    const port = getCanvasPort();
+    const maker = canvasMaker(options.canvas);
+    const port = maker.port;
     if (!port?.page) return null;
     const page = decodeLargestTiffSamples(bytes, options.maxCanvasPixels);
     if (!page) return null;
@@ -370,7 +371,7 @@ function convertTiff(
       if (rgba.length < width * height * 4) return null;
       rows = (y, count, out) => out.set(rgba.subarray(y * width * 4, (y + count) * width * 4));
     }
-    const made = makePortCanvas(width, height, true);
+    const made = makePortCanvas(maker, width, height, true);
     if (!made) return null;
     try {
       report.width = width;
@@ -389,7 +390,7 @@ function convertTiff(
       if (!(png instanceof Uint8Array)) return null;
       return pngDataUrl(png);
     } finally {
-      releaseCanvas(made.canvas);
+      releaseCanvas(maker, made.canvas);
     }
   } catch {
     return null;

@@ -14,14 +14,18 @@ import {
   wmfMoveTo,
   wmfSelectObject,
 } from "../../../testing/index.ts";
-import { convertEmfToDataUrl, convertWmfToDataUrl, type MetafileOptions, setCanvasPort } from "./index.ts";
+import type { CanvasPort } from "./canvas.ts";
+import { convertEmfToDataUrl, convertWmfToDataUrl, type MetafileOptions } from "./index.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
-  setCanvasPort(null);
+  canvasPort = null;
   warn.mockRestore();
 });
 
@@ -29,9 +33,11 @@ const B100 = { left: 0, top: 0, right: 100, bottom: 100 };
 const RED = colorRef(255, 0, 0);
 
 async function render(kind: "emf" | "wmf", bytes: Uint8Array, options: MetafileOptions) {
-  setCanvasPort(napiCanvasPort());
+  canvasPort = napiCanvasPort();
   const url =
-    kind === "emf" ? await convertEmfToDataUrl(bytes, options) : await convertWmfToDataUrl(bytes, options);
+    kind === "emf"
+      ? await convertEmfToDataUrl(bytes, { ...options, canvas: canvasPort })
+      : await convertWmfToDataUrl(bytes, { ...options, canvas: canvasPort });
   if (!url) throw new Error("no picture");
   return decodePngDataUrl(url);
 }

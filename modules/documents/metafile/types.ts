@@ -1,7 +1,7 @@
 // Records shared by the metafile renderer's modules: options and limits, the
 // EMF replay context, deferred images and clip shapes.
 
-import type { Canvas2D } from "./canvas.ts";
+import type { Canvas2D, CanvasMaker, CanvasPort } from "./canvas.ts";
 import type { GdiObject, GdiState } from "./gdi-state.ts";
 
 export const DEFAULT_DPI_SCALE = 1;
@@ -67,6 +67,8 @@ export interface PictureConversionOptions {
   maxCanvasPixels?: number;
   /** Called once when the conversion ends, with what it made and spent. */
   onReport?: (report: ConversionReport) => void;
+  /** The canvas port the picture is drawn with; without one nothing is drawn and the answer is null. */
+  canvas?: CanvasPort | null;
 }
 
 export interface MetafileOptions extends PictureConversionOptions {
@@ -80,6 +82,8 @@ export interface MetafileOptions extends PictureConversionOptions {
 }
 
 export interface ReplayOptions {
+  /** Where scratch canvases come from (bitmap records), when no conversion budget brings one. */
+  canvas?: CanvasPort | null;
   maxRecords?: number;
   maxRecordsEmfPlus?: number;
   fontFamilyMap?: Readonly<Record<string, string>>;
@@ -173,6 +177,8 @@ export interface ConversionBudget {
   /** Pixels of the canvases made so far, and whether the work limit cut the picture off. */
   canvasPixels: number;
   drawingCutOff: boolean;
+  /** The conversion's canvas port and the canvases it made. */
+  canvas: CanvasMaker;
 }
 
 export interface EmfReplayContext extends ClipHolder {
@@ -197,6 +203,8 @@ export interface EmfReplayContext extends ClipHolder {
   sx: number;
   sy: number;
   budget?: ConversionBudget;
+  /** Where the replay's scratch canvases come from. */
+  canvas: CanvasMaker;
   /** What the file may still replay of paths; shared with its EMF+ records. */
   geometry: { geometryLeft: number };
   /** 4-byte words of the records replayed since the current path was begun. */

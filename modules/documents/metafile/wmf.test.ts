@@ -31,9 +31,12 @@ import {
   wmfSetWindowOrg,
   wmfTextOut,
 } from "../../../testing/index.ts";
-import { type Canvas2D, setCanvasPort } from "./canvas.ts";
+import type { Canvas2D, CanvasPort } from "./canvas.ts";
 import { convertWmfToDataUrl, parseWmfHeader } from "./pipeline.ts";
 import { replayWmfRecords } from "./wmf.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 const RED = [255, 0, 0, 255];
 const GREEN = [0, 255, 0, 255];
@@ -77,7 +80,7 @@ function calls(records: Uint8Array[], w = 800, h = 600) {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setCanvasPort(null);
+  canvasPort = null;
 });
 
 describe("window mapping", () => {
@@ -106,9 +109,12 @@ describe("window mapping", () => {
   });
 
   it("renders through the conversion with and without the placeable header", async () => {
-    setCanvasPort(napiCanvasPort());
+    canvasPort = napiCanvasPort();
     const plain = decodePngDataUrl(
-      (await convertWmfToDataUrl(wmfFile({ records: redQuarter(0, 0, 400, 300) }), { dpiScale: 2 }))!,
+      (await convertWmfToDataUrl(wmfFile({ records: redQuarter(0, 0, 400, 300) }), {
+        canvas: canvasPort,
+        dpiScale: 2,
+      }))!,
     );
     expect([plain.width, plain.height, ...plain.at(700, 500)]).toEqual([1600, 1200, 255, 0, 0, 255]);
     const placed = decodePngDataUrl(
@@ -117,6 +123,7 @@ describe("window mapping", () => {
           placeable: { left: -50, top: -50, right: 50, bottom: 50, unitsPerInch: 0 },
           records: redQuarter(-50, -50, 0, 0),
         }),
+        { canvas: canvasPort },
       ))!,
     );
     expect([placed.width, placed.height, ...placed.at(25, 25), ...placed.at(75, 75)]).toEqual([

@@ -14,21 +14,24 @@ import {
   wmfSelectObject,
   writeTiff,
 } from "../../../testing/index.ts";
+import type { CanvasPort } from "./canvas.ts";
 import {
   type ConversionReport,
   convertEmfToDataUrl,
   MAX_DRAWING_WORK,
   metafileToDataUrl,
-  setCanvasPort,
   tiffToDataUrl,
 } from "./index.ts";
+
+/** The canvas port the conversions of the running test draw with (none: nothing is drawn). */
+let canvasPort: CanvasPort | null = null;
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
-  setCanvasPort(null);
+  canvasPort = null;
   warn.mockRestore();
 });
 
@@ -86,13 +89,13 @@ const pictures: [string, string, Uint8Array, string, number][] = [
 describe("drawing work", () => {
   it.each(pictures)("%s is cut off at the limit with a warning", async (_n, mime, bytes, call, whole) => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const reports: ConversionReport[] = [];
     // scale 1: the canvas is the picture's own 8192 × 8192
     const url =
       mime === "image/emf"
-        ? await convertEmfToDataUrl(bytes, { onReport: (r) => reports.push(r) })
-        : await metafileToDataUrl(bytes, mime, { onReport: (r) => reports.push(r) });
+        ? await convertEmfToDataUrl(bytes, { canvas: canvasPort, onReport: (r) => reports.push(r) })
+        : await metafileToDataUrl(bytes, mime, { canvas: canvasPort, onReport: (r) => reports.push(r) });
     expect(url).not.toBeNull();
     const drawn = rec.canvases[0]?.calls.filter((c) => c.startsWith(call)).length ?? 0;
     expect(drawn).toBeLessThan(whole);
@@ -104,7 +107,7 @@ describe("drawing work", () => {
 
   it("a picture of many small shapes is drawn whole, without a warning", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const shapes = times(5000, (i) =>
       emf.rectangle(
         (i % 100) * 80,
@@ -113,7 +116,9 @@ describe("drawing work", () => {
         Math.floor(i / 100) * 80 + 60,
       ),
     );
-    expect(await convertEmfToDataUrl(buildEmf(FULL, [...red, ...shapes]))).not.toBeNull();
+    expect(
+      await convertEmfToDataUrl(buildEmf(FULL, [...red, ...shapes]), { canvas: canvasPort }),
+    ).not.toBeNull();
     expect(rec.canvases[0]?.calls.filter((c) => c.startsWith("fillRect(")).length).toBe(5000);
     expect(warn).not.toHaveBeenCalled();
   });
@@ -139,10 +144,10 @@ describe("canvases and reports", () => {
 
   it("every canvas a conversion makes is handed back, and the report counts their pixels", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const reports: ConversionReport[] = [];
     expect(
-      await metafileToDataUrl(picture, "image/emf", { onReport: (r) => reports.push(r) }),
+      await metafileToDataUrl(picture, "image/emf", { canvas: canvasPort, onReport: (r) => reports.push(r) }),
     ).not.toBeNull();
     // the picture at scale 2, the bitmap's scratch canvas, the nested picture at scale 1
     expect(rec.canvases.map((c) => c.label)).toEqual(["canvas0(200x100)", "canvas1(2x2)", "canvas2(10x10)"]);
@@ -155,21 +160,23 @@ describe("canvases and reports", () => {
 
   it("a conversion that fails hands its canvas back too", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort({
+    canvasPort = {
       ...rec.port,
       encodePng: () => {
         throw new Error("no PNG today");
       },
-    });
-    expect(await metafileToDataUrl(picture, "image/emf")).toBeNull();
+    };
+    expect(await metafileToDataUrl(picture, "image/emf", { canvas: canvasPort })).toBeNull();
     expect(rec.released).toContain("canvas0(200x100)");
     expect(warn).toHaveBeenCalledWith("[emf-converter] EMF conversion failed: no PNG today");
   });
 
   it("a pixel limit draws the picture smaller, keeping its proportions", async () => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
-    expect(await metafileToDataUrl(picture, "image/emf", { maxCanvasPixels: 5000 })).not.toBeNull();
+    canvasPort = rec.port;
+    expect(
+      await metafileToDataUrl(picture, "image/emf", { canvas: canvasPort, maxCanvasPixels: 5000 }),
+    ).not.toBeNull();
     expect(rec.canvases[0]?.label).toBe("canvas0(100x50)");
   });
 
@@ -178,9 +185,10 @@ describe("canvases and reports", () => {
     ["a page beyond it is refused", 1000, { width: 0, height: 0, canvasPixels: 0, drawingWork: 0 }],
   ])("TIFF: %s, and reported", (_n, maxCanvasPixels, want) => {
     const rec = recordingCanvasPort();
-    setCanvasPort(rec.port);
+    canvasPort = rec.port;
     const reports: ConversionReport[] = [];
     const url = tiffToDataUrl(writeTiff([{ width: 40, height: 30, color: [1, 2, 3, 255] }]), {
+      canvas: canvasPort,
       maxCanvasPixels,
       onReport: (r) => reports.push(r),
     });
@@ -191,7 +199,9 @@ describe("canvases and reports", () => {
 
   it("a media type that is not a metafile is reported as making nothing", async () => {
     const reports: ConversionReport[] = [];
-    expect(await metafileToDataUrl(picture, "image/png", { onReport: (r) => reports.push(r) })).toBeNull();
+    expect(
+      await metafileToDataUrl(picture, "image/png", { canvas: canvasPort, onReport: (r) => reports.push(r) }),
+    ).toBeNull();
     expect(reports).toEqual([{ width: 0, height: 0, canvasPixels: 0, drawingWork: 0 }]);
   });
 });

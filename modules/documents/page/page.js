@@ -7,238 +7,255 @@
 // document to the host as a recovery copy. It answers the host's close check with its unsaved
 // state and its close-save request, and saves on the menu's Save. It reaches the host through
 // its module bridge.
-(() => {
-  const RECOVERY_DELAY_MS = 300;
-  const body = document.body;
-  const title = document.querySelector('[data-role="title"]');
-  const text = document.querySelector('[data-role="text"]');
-  const status = document.querySelector('[data-role="status"]');
-  const bridge = window.editorBridge;
-  if (!bridge) {
-    status.textContent = "No bridge to the application.";
-    body.dataset.state = "no-bridge";
+// The script is a module, so its names stay its own.
+
+const RECOVERY_DELAY_MS = 300;
+const MAIN_PART = "word/document.xml";
+const utf8 = new TextEncoder();
+
+/** The page's elements and its bridge to the host. */
+const ui = {
+  body: document.body,
+  title: document.querySelector('[data-role="title"]'),
+  text: document.querySelector('[data-role="text"]'),
+  status: document.querySelector('[data-role="status"]'),
+  versionList: document.querySelector('[data-role="version-list"]'),
+  lineField: document.querySelector('[data-role="line"]'),
+  editButton: document.querySelector('[data-role="edit"]'),
+  saveButton: document.querySelector('[data-role="save"]'),
+  versionsButton: document.querySelector('[data-role="versions"]'),
+  bridge: window.editorBridge,
+};
+
+/**
+ * The document: its parts as read, the main part's text, the paragraphs shown, the lines typed
+ * since it was read, and why it cannot be edited here (null when it can); whether it holds unsaved
+ * lines, the pending recovery write and how many lines were typed in all.
+ */
+const doc = {
+  path: null,
+  name: "Untitled",
+  parts: [],
+  mainXml: "",
+  paragraphs: [],
+  typed: [],
+  refusal: null,
+  dirty: false,
+  recoveryTimer: null,
+  typedCount: 0,
+};
+
+function show() {
+  ui.title.textContent = doc.name;
+  ui.text.textContent = [...doc.paragraphs, ...doc.typed].join(" / ");
+  ui.body.dataset.dirty = String(doc.dirty);
+  ui.editButton.disabled = doc.refusal !== null;
+}
+
+function setDirty(next) {
+  doc.dirty = next;
+  if (next) ui.status.textContent = "Unsaved changes";
+  show();
+}
+
+const ENTITIES = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+/** The text of XML character data, its references decoded once. */
+const decodeXml = (value) =>
+  value.replace(/&(?:#x([0-9a-f]+)|#(\d+)|(amp|lt|gt|quot|apos));/gi, (whole, hex, dec, name) => {
+    if (name) return ENTITIES[name.toLowerCase()] ?? whole;
+    const code = Number.parseInt(hex ?? dec, hex ? 16 : 10);
+    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+/** Text as XML character data, escaped once; characters XML cannot hold are left out. */
+const escapeXml = (value) =>
+  value
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;");
+
+/** The text of each paragraph of the main part, in document order (table cells included). */
+const paragraphsOf = (xml) => {
+  const found = [];
+  let depth = 0;
+  let current = "";
+  for (const m of xml.matchAll(/<w:p(?=[\s/>])[^>]*>|<\/w:p>|<w:t(?=[\s>])[^>]*>([^<]*)<\/w:t>/g)) {
+    const tag = m[0];
+    if (tag.startsWith("<w:p")) {
+      if (tag.endsWith("/>")) {
+        if (depth === 0) found.push("");
+      } else if (depth++ === 0) current = "";
+    } else if (tag === "</w:p>") {
+      if (depth > 0 && --depth === 0) found.push(current);
+    } else if (depth > 0) current += decodeXml(m[1]);
+  }
+  return found;
+};
+
+/**
+ * Where new paragraphs go in the main part: before the body's own section properties (its last
+ * child), else before the body's end tag; null when the part has no body to add to.
+ */
+const insertionPoint = (xml) => {
+  const open = /<w:body(?:\s[^>]*)?>/.exec(xml);
+  const close = xml.lastIndexOf("</w:body>");
+  if (!open || close < open.index) return null;
+  const from = open.index + open[0].length;
+  let depth = 0;
+  let lastChild = null;
+  const tags =
+    /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<(\/?)([A-Za-z_][\w.:-]*)[^>]*?(\/?)>/g;
+  tags.lastIndex = from;
+  for (let m = tags.exec(xml); m && m.index < close; m = tags.exec(xml)) {
+    if (!m[2]) continue;
+    if (m[1]) depth--;
+    else {
+      if (depth === 0) lastChild = { at: m.index, name: m[2] };
+      if (!m[3]) depth++;
+    }
+  }
+  if (depth !== 0) return null;
+  return lastChild?.name === "w:sectPr" ? lastChild.at : close;
+};
+
+const paragraphXml = (line) => {
+  const spaced = /^\s|\s$/.test(line) ? ' xml:space="preserve"' : "";
+  return `<w:p><w:r><w:t${spaced}>${escapeXml(line)}</w:t></w:r></w:p>`;
+};
+
+/** The document as a package: its parts as read, the typed lines spliced into the main part. */
+function packageBytes() {
+  const { writePackage } = window.standInPackage;
+  if (doc.typed.length === 0) return writePackage(doc.parts);
+  const at = insertionPoint(doc.mainXml);
+  const xml = `${doc.mainXml.slice(0, at)}${doc.typed.map(paragraphXml).join("")}${doc.mainXml.slice(at)}`;
+  return writePackage(
+    doc.parts.map((p) => (p.name === MAIN_PART ? { name: p.name, data: utf8.encode(xml) } : p)),
+  );
+}
+
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const OD = "http://schemas.openxmlformats.org";
+/** The package parts of a new document. */
+const blankParts = () => [
+  {
+    name: "[Content_Types].xml",
+    data: utf8.encode(
+      `${XML_HEAD}<Types xmlns="${OD}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
+    ),
+  },
+  {
+    name: "_rels/.rels",
+    data: utf8.encode(
+      `${XML_HEAD}<Relationships xmlns="${OD}/package/2006/relationships"><Relationship Id="rId1" Type="${OD}/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`,
+    ),
+  },
+  {
+    name: MAIN_PART,
+    data: utf8.encode(
+      `${XML_HEAD}<w:document xmlns:w="${OD}/wordprocessingml/2006/main"><w:body></w:body></w:document>`,
+    ),
+  },
+];
+
+/** Takes a package as the page's document; a package it cannot edit is shown and refused. */
+const takeParts = (parts) => {
+  doc.parts = parts;
+  doc.typed = [];
+  const main = parts.find((p) => p.name === MAIN_PART);
+  if (!main) {
+    doc.mainXml = "";
+    doc.paragraphs = [];
+    doc.refusal = "it has no main document part";
     return;
   }
-  const { readPackage, writePackage } = window.standInPackage;
-  const versionList = document.querySelector('[data-role="version-list"]');
-  const lineField = document.querySelector('[data-role="line"]');
-  const editButton = document.querySelector('[data-role="edit"]');
-  const MAIN_PART = "word/document.xml";
-  const utf8 = new TextEncoder();
-  /**
-   * The document: its parts as read, the main part's text, the paragraphs shown, the lines typed
-   * since it was read, and why it cannot be edited here (null when it can).
-   */
-  const doc = {
-    path: null,
-    name: "Untitled",
-    parts: [],
-    mainXml: "",
-    paragraphs: [],
-    typed: [],
-    refusal: null,
-  };
-  let dirty = false;
-  let recoveryTimer = null;
-  let typedCount = 0;
+  doc.mainXml = new TextDecoder().decode(main.data);
+  doc.paragraphs = paragraphsOf(doc.mainXml);
+  doc.refusal = insertionPoint(doc.mainXml) === null ? "its main part has no document body" : null;
+};
 
-  const show = () => {
-    title.textContent = doc.name;
-    text.textContent = [...doc.paragraphs, ...doc.typed].join(" / ");
-    body.dataset.dirty = String(dirty);
-    editButton.disabled = doc.refusal !== null;
-  };
+function refuse() {
+  ui.status.textContent = `This document cannot be edited here: ${doc.refusal}.`;
+}
 
-  const setDirty = (next) => {
-    dirty = next;
-    if (next) status.textContent = "Unsaved changes";
-    show();
-  };
+function cancelRecovery() {
+  clearTimeout(doc.recoveryTimer);
+  doc.recoveryTimer = null;
+}
 
-  const ENTITIES = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
-  /** The text of XML character data, its references decoded once. */
-  const decodeXml = (value) =>
-    value.replace(/&(?:#x([0-9a-f]+)|#(\d+)|(amp|lt|gt|quot|apos));/gi, (whole, hex, dec, name) => {
-      if (name) return ENTITIES[name.toLowerCase()] ?? whole;
-      const code = Number.parseInt(hex ?? dec, hex ? 16 : 10);
-      return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    });
-  /** Text as XML character data, escaped once; characters XML cannot hold are left out. */
-  const escapeXml = (value) =>
-    value
-      .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, "")
-      .replace(/&/g, "&amp;")
-      .replace(/</g, "&lt;")
-      .replace(/>/g, "&gt;");
-
-  /** The text of each paragraph of the main part, in document order (table cells included). */
-  const paragraphsOf = (xml) => {
-    const found = [];
-    let depth = 0;
-    let current = "";
-    for (const m of xml.matchAll(/<w:p(?=[\s/>])[^>]*>|<\/w:p>|<w:t(?=[\s>])[^>]*>([^<]*)<\/w:t>/g)) {
-      const tag = m[0];
-      if (tag.startsWith("<w:p")) {
-        if (tag.endsWith("/>")) {
-          if (depth === 0) found.push("");
-        } else if (depth++ === 0) current = "";
-      } else if (tag === "</w:p>") {
-        if (depth > 0 && --depth === 0) found.push(current);
-      } else if (depth > 0) current += decodeXml(m[1]);
-    }
-    return found;
-  };
-
-  /**
-   * Where new paragraphs go in the main part: before the body's own section properties (its last
-   * child), else before the body's end tag; null when the part has no body to add to.
-   */
-  const insertionPoint = (xml) => {
-    const open = /<w:body(?:\s[^>]*)?>/.exec(xml);
-    const close = xml.lastIndexOf("</w:body>");
-    if (!open || close < open.index) return null;
-    const from = open.index + open[0].length;
-    let depth = 0;
-    let lastChild = null;
-    const tags =
-      /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<(\/?)([A-Za-z_][\w.:-]*)[^>]*?(\/?)>/g;
-    tags.lastIndex = from;
-    for (let m = tags.exec(xml); m && m.index < close; m = tags.exec(xml)) {
-      if (!m[2]) continue;
-      if (m[1]) depth--;
-      else {
-        if (depth === 0) lastChild = { at: m.index, name: m[2] };
-        if (!m[3]) depth++;
-      }
-    }
-    if (depth !== 0) return null;
-    return lastChild?.name === "w:sectPr" ? lastChild.at : close;
-  };
-
-  const paragraphXml = (line) => {
-    const spaced = /^\s|\s$/.test(line) ? ' xml:space="preserve"' : "";
-    return `<w:p><w:r><w:t${spaced}>${escapeXml(line)}</w:t></w:r></w:p>`;
-  };
-
-  /** The document as a package: its parts as read, the typed lines spliced into the main part. */
-  const packageBytes = () => {
-    if (doc.typed.length === 0) return writePackage(doc.parts);
-    const at = insertionPoint(doc.mainXml);
-    const xml = `${doc.mainXml.slice(0, at)}${doc.typed.map(paragraphXml).join("")}${doc.mainXml.slice(at)}`;
-    return writePackage(
-      doc.parts.map((p) => (p.name === MAIN_PART ? { name: p.name, data: utf8.encode(xml) } : p)),
-    );
-  };
-
-  const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
-  const OD = "http://schemas.openxmlformats.org";
-  /** The package parts of a new document. */
-  const blankParts = () => [
-    {
-      name: "[Content_Types].xml",
-      data: utf8.encode(
-        `${XML_HEAD}<Types xmlns="${OD}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
-      ),
+function writeRecovery() {
+  cancelRecovery();
+  if (!doc.dirty || !doc.path) return;
+  ui.bridge.invoke("docs:write-recovery", doc.path, packageBytes()).then(
+    (answer) => {
+      if (answer?.ok)
+        ui.body.dataset.recoveryWrites = String(Number(ui.body.dataset.recoveryWrites || 0) + 1);
     },
-    {
-      name: "_rels/.rels",
-      data: utf8.encode(
-        `${XML_HEAD}<Relationships xmlns="${OD}/package/2006/relationships"><Relationship Id="rId1" Type="${OD}/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`,
-      ),
-    },
-    {
-      name: MAIN_PART,
-      data: utf8.encode(
-        `${XML_HEAD}<w:document xmlns:w="${OD}/wordprocessingml/2006/main"><w:body></w:body></w:document>`,
-      ),
-    },
-  ];
+    () => {},
+  );
+}
 
-  /** Takes a package as the page's document; a package it cannot edit is shown and refused. */
-  const takeParts = (parts) => {
-    doc.parts = parts;
-    doc.typed = [];
-    const main = parts.find((p) => p.name === MAIN_PART);
-    if (!main) {
-      doc.mainXml = "";
-      doc.paragraphs = [];
-      doc.refusal = "it has no main document part";
-      return;
+/** Saves to the document's file, or as a first save of an untitled one; true when it was saved. */
+async function save() {
+  if (doc.refusal !== null) {
+    refuse();
+    return false;
+  }
+  cancelRecovery();
+  const bytes = packageBytes();
+  const answer = doc.path
+    ? await ui.bridge.invoke("docs:save", doc.path, bytes, false)
+    : await ui.bridge.invoke("docs:first-save", `${doc.name.replace(/\.docx$/i, "")}.docx`, bytes);
+  if (answer?.ok) {
+    if (answer.path) {
+      doc.path = answer.path;
+      doc.name = String(answer.path).split(/[\\/]/).pop();
     }
-    doc.mainXml = new TextDecoder().decode(main.data);
-    doc.paragraphs = paragraphsOf(doc.mainXml);
-    doc.refusal = insertionPoint(doc.mainXml) === null ? "its main part has no document body" : null;
-  };
+    // What was saved is now the document as read: a save without a further edit writes it again.
+    takeParts(await window.standInPackage.readPackage(bytes));
+    setDirty(false);
+    ui.status.textContent = "Saved";
+  } else {
+    ui.status.textContent = `Not saved: ${answer?.error || answer?.reason || "cancelled"}`;
+  }
+  show();
+  return answer?.ok === true;
+}
 
-  const refuse = () => {
-    status.textContent = `This document cannot be edited here: ${doc.refusal}.`;
-  };
+/** Types a line: the text in the line field, else "Line N"; a recovery copy follows a moment later. */
+function typeLine() {
+  if (doc.refusal !== null) {
+    refuse();
+    return;
+  }
+  doc.typedCount += 1;
+  doc.typed.push(ui.lineField.value !== "" ? ui.lineField.value : `Line ${doc.typedCount}`);
+  ui.lineField.value = "";
+  setDirty(true);
+  cancelRecovery();
+  doc.recoveryTimer = setTimeout(writeRecovery, RECOVERY_DELAY_MS);
+}
 
-  const writeRecovery = () => {
-    clearTimeout(recoveryTimer);
-    recoveryTimer = null;
-    if (!dirty || !doc.path) return;
-    bridge.invoke("docs:write-recovery", doc.path, packageBytes()).then(
-      (answer) => {
-        if (answer?.ok) body.dataset.recoveryWrites = String(Number(body.dataset.recoveryWrites || 0) + 1);
-      },
-      () => {},
-    );
-  };
+async function listVersions() {
+  const versions = doc.path ? await ui.bridge.invoke("docs:list-versions", doc.path) : [];
+  ui.versionList.textContent = `${versions.length} ${versions.length === 1 ? "version" : "versions"}`;
+}
 
-  const save = async () => {
-    if (doc.refusal !== null) {
-      refuse();
-      return false;
-    }
-    clearTimeout(recoveryTimer);
-    recoveryTimer = null;
-    const bytes = packageBytes();
-    const answer = doc.path
-      ? await bridge.invoke("docs:save", doc.path, bytes, false)
-      : await bridge.invoke("docs:first-save", `${doc.name.replace(/\.docx$/i, "")}.docx`, bytes);
-    if (answer?.ok) {
-      if (answer.path) {
-        doc.path = answer.path;
-        doc.name = String(answer.path).split(/[\\/]/).pop();
-      }
-      // What was saved is now the document as read: a save without a further edit writes it again.
-      takeParts(await readPackage(bytes));
-      setDirty(false);
-      status.textContent = "Saved";
-    } else {
-      status.textContent = `Not saved: ${answer?.error || answer?.reason || "cancelled"}`;
-    }
-    show();
-    return answer?.ok === true;
-  };
-
-  document.querySelector('[data-role="save"]').addEventListener("click", () => {
+function wireButtons() {
+  ui.saveButton.addEventListener("click", () => {
     save().catch((error) => {
-      status.textContent = `Not saved: ${error.message}`;
+      ui.status.textContent = `Not saved: ${error.message}`;
     });
   });
+  ui.versionsButton.addEventListener("click", listVersions);
+  ui.editButton.addEventListener("click", typeLine);
+}
 
-  document.querySelector('[data-role="versions"]').addEventListener("click", async () => {
-    const versions = doc.path ? await bridge.invoke("docs:list-versions", doc.path) : [];
-    versionList.textContent = `${versions.length} ${versions.length === 1 ? "version" : "versions"}`;
-  });
-
-  editButton.addEventListener("click", () => {
-    if (doc.refusal !== null) {
-      refuse();
-      return;
-    }
-    typedCount += 1;
-    doc.typed.push(lineField.value !== "" ? lineField.value : `Line ${typedCount}`);
-    lineField.value = "";
-    setDirty(true);
-    clearTimeout(recoveryTimer);
-    recoveryTimer = setTimeout(writeRecovery, RECOVERY_DELAY_MS);
-  });
-
+/** The host's notices: the close check and close save, the menu's Save, a rename and the teardown. */
+function listenToHost() {
+  const { bridge } = ui;
   bridge.on("docs:close-check", () => {
-    bridge.send("docs:close-check-result", { dirty, autoSave: false, filePath: doc.path });
+    bridge.send("docs:close-check-result", { dirty: doc.dirty, autoSave: false, filePath: doc.path });
   });
   bridge.on("docs:close-save", () => {
     save().then(
@@ -257,44 +274,56 @@
     }
   });
   bridge.on("docs:teardown", () => {
-    clearTimeout(recoveryTimer);
-    recoveryTimer = null;
-    body.dataset.state = "torn-down";
+    cancelRecovery();
+    ui.body.dataset.state = "torn-down";
   });
+}
 
-  /** Lower-case hex SHA-256 of the bytes. */
-  const sha256 = async (bytes) =>
-    [...new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))]
-      .map((b) => b.toString(16).padStart(2, "0"))
-      .join("");
+/** Lower-case hex SHA-256 of the bytes. */
+const sha256 = async (bytes) =>
+  [...new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))]
+    .map((b) => b.toString(16).padStart(2, "0"))
+    .join("");
 
-  const start = async () => {
-    const opened = await bridge.invoke("docs:pending-open");
-    if (opened) {
-      doc.path = opened.path;
-      doc.name = opened.name;
-      try {
-        takeParts(await readPackage(opened.data));
-      } catch (error) {
-        takeParts([]);
-        doc.refusal = `its package cannot be read (${error.message})`;
-      }
-      // Bytes other than the file's own are the recovered copy the user chose to restore: they
-      // are not on disk yet.
-      if (doc.path && (await sha256(opened.data)) !== opened.hash) setDirty(true);
-      if (doc.refusal !== null) refuse();
-    } else {
-      if (await bridge.invoke("docs:new-blank")) doc.name = "New document";
-      takeParts(blankParts());
-    }
-    show();
-    body.dataset.state = "ready";
-    window.standInChat
-      ?.mount(bridge, "docs", () => ({ filePath: doc.path }))
-      .catch((error) => console.warn("[docs] the chat box did not start:", error));
-  };
+/** Takes the document the host hands the page, or starts a new one. */
+async function openFirstDocument() {
+  const opened = await ui.bridge.invoke("docs:pending-open");
+  if (!opened) {
+    if (await ui.bridge.invoke("docs:new-blank")) doc.name = "New document";
+    takeParts(blankParts());
+    return;
+  }
+  doc.path = opened.path;
+  doc.name = opened.name;
+  try {
+    takeParts(await window.standInPackage.readPackage(opened.data));
+  } catch (error) {
+    takeParts([]);
+    doc.refusal = `its package cannot be read (${error.message})`;
+  }
+  // Bytes other than the file's own are the recovered copy the user chose to restore: they
+  // are not on disk yet.
+  if (doc.path && (await sha256(opened.data)) !== opened.hash) setDirty(true);
+  if (doc.refusal !== null) refuse();
+}
+
+async function start() {
+  await openFirstDocument();
+  show();
+  ui.body.dataset.state = "ready";
+  window.standInChat
+    ?.mount(ui.bridge, "docs", () => ({ filePath: doc.path }))
+    .catch((error) => console.warn("[docs] the chat box did not start:", error));
+}
+
+if (ui.bridge) {
+  wireButtons();
+  listenToHost();
   start().catch((error) => {
-    status.textContent = `The application did not answer: ${error.message}`;
-    body.dataset.state = "failed";
+    ui.status.textContent = `The application did not answer: ${error.message}`;
+    ui.body.dataset.state = "failed";
   });
-})();
+} else {
+  ui.status.textContent = "No bridge to the application.";
+  ui.body.dataset.state = "no-bridge";
+}

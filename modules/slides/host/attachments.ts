@@ -9,13 +9,13 @@ import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   ATTACHMENT_EXTS,
   type AttachmentFileOps,
-  AttachmentGrants,
   addDroppedAttachments,
   addPastedAttachment,
   addPickedAttachments,
   readAttachmentChunk,
   readAttachmentImageBytes,
   readGrantedAttachmentText,
+  attachmentFileOps as sharedAttachmentFileOps,
 } from "../../../shell/module-kit/index.ts";
 import { SLIDES_PAGES } from "./edit-pattern.ts";
 import { readJson, writeJson } from "./json-store.ts";
@@ -31,14 +31,11 @@ let ops: AttachmentFileOps | null = null;
 
 /** The one attachment record of all slides pages. */
 export function attachmentFileOps(): AttachmentFileOps {
-  const platform = slidesPlatform();
-  ops ??= {
-    grants: new AttachmentGrants(),
+  ops ??= sharedAttachmentFileOps({
+    platform: slidesPlatform(),
     t: tm as AttachmentFileOps["t"],
-    tempDir: platform.app.getPath("temp"),
-    drops: platform.drops,
     parseText: (filePath) => slidesFileTextReader()(filePath),
-  };
+  });
   return ops;
 }
 
