@@ -32,12 +32,7 @@ import {
   sendPdfPrintRequest,
   setPdfSaveAsInFlight,
 } from "../modules/pdf/index.ts";
-import {
-  blankSheetsWorkbook,
-  markSheetsUntitledPath,
-  resolveSheetsSessionPath,
-  sheetsModule,
-} from "../modules/sheets/index.ts";
+import { blankSheetsWorkbook, createSheetsModule } from "../modules/sheets/index.ts";
 import {
   type SlidesPictureConverters,
   setSlidesPictureConverters,
@@ -70,10 +65,12 @@ import {
 } from "./app/index.ts";
 import type { EditorModule } from "./module-kit/index.ts";
 
+const SHEETS_MODULE = createSheetsModule({});
+
 /** The editor modules, in the order their files are routed. */
 export const EDITOR_MODULES: readonly EditorModule[] = [
   docsModule,
-  sheetsModule,
+  SHEETS_MODULE,
   slidesModule,
   pdfModule,
   markdownModule,
@@ -97,7 +94,7 @@ const SUITE_SERVICES: SuiteServices = {
   // One blank workbook for the suite: the sheets module's, the package its CSV codec writes.
   blankXlsxBuffer: async () => blankSheetsWorkbook(),
   defaultSaveDir,
-  markSheetsUntitledPath,
+  markSheetsUntitledPath: (filePath) => SHEETS_MODULE.markUntitledPath(filePath),
   abortAiStreams: abortAllAiStreams,
   aiDisabledText: () => docsText("errAiDisabled"),
   readFileText: fileTextReader(OFFICE_TEXT_IMPORTER),
@@ -137,7 +134,7 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
   });
   setSlidesPictureConverters(SLIDES_PICTURE_CONVERTERS);
   // An editor page's AI chat may name a sheets session instead of a path: its workbook.
-  setSessionPathResolver(resolveSheetsSessionPath);
+  setSessionPathResolver((pageId, sessionId) => SHEETS_MODULE.resolveSessionPath(pageId, sessionId));
   if (withNeighbours !== false) {
     installAppMenus(ctx, MODULE_MENU_ACTIONS);
     installOfflineSpellcheck(ctx);

@@ -6,7 +6,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { PlatformWindow } from "../../platform/index.ts";
 import { defaultSaveDialogDir, showSaveDialogWithMemory, uniquePathIn } from "../core/index.ts";
-import type { EditorModule } from "../module-kit/index.ts";
 import { tm } from "./messages.ts";
 import { extensionOf, moduleForPath, routedExtensions } from "./modules.ts";
 import type { ShellContext } from "./shell-context.ts";
@@ -28,9 +27,6 @@ export const OPEN_DIALOG_EXTENSIONS: readonly string[] = [
   "md",
   "markdown",
 ];
-
-export const WORKBOOK_NUDGE_MS = 700;
-export const WORKBOOK_NUDGE_LIMIT_MS = 30_000;
 
 function isExistingFile(p: string): boolean {
   try {
@@ -89,15 +85,7 @@ export function routeDocumentPath(ctx: ShellContext, filePath: string): boolean 
       return true;
     }
   }
-  const queue = module.routing.queue;
-  if (queue) {
-    // The module's page takes the file by request once it has loaded.
-    queue.set(filePath);
-    manager.openTab(module.kind);
-    startQueuedWorkbookNudge(ctx, module);
-  } else {
-    manager.openTab(module.kind, { path: filePath });
-  }
+  manager.openTab(module.kind, { path: filePath });
   return true;
 }
 
@@ -214,29 +202,4 @@ export async function newSheetTab(ctx: ShellContext): Promise<void> {
       surfaceNewTabError(ctx, second);
     }
   }
-}
-
-/**
- * Nudges the module's page to take its queued file until it has (at most 30 s, or until the
- * module has no tab left).
- */
-export function startQueuedWorkbookNudge(ctx: ShellContext, module: EditorModule): void {
-  const queue = module.routing.queue;
-  if (!queue) return;
-  if (ctx.workbookNudgeTimer) clearInterval(ctx.workbookNudgeTimer);
-  const started = Date.now();
-  queue.nudge();
-  const timer = setInterval(() => {
-    if (
-      !queue.pending() ||
-      Date.now() - started > WORKBOOK_NUDGE_LIMIT_MS ||
-      !ctx.tabManager?.findTabOfKind(module.kind)
-    ) {
-      clearInterval(timer);
-      if (ctx.workbookNudgeTimer === timer) ctx.workbookNudgeTimer = null;
-      return;
-    }
-    queue.nudge();
-  }, WORKBOOK_NUDGE_MS);
-  ctx.workbookNudgeTimer = timer;
 }
