@@ -375,7 +375,7 @@ export function quoteCsvField(field: string, delimiter: string): string {
   return field.includes(delimiter) || /["\r\n]/.test(field) ? `"${field.replace(/"/g, '""')}"` : field;
 }
 
-const HIGH_BYTES = new Map(CP1252_HIGH.map((ch, i) => [ch.codePointAt(0) as number, 0x80 + i]));
+const HIGH_BYTES: ReadonlyMap<number, number> = new Map(CP1252_HIGH.map((ch, i) => [ch.codePointAt(0) as number, 0x80 + i]));
 
 /** One byte per character; what Windows-1252 cannot hold becomes "?". */
 export function encodeWindows1252(text: string): Uint8Array {

@@ -161,7 +161,7 @@ export function assertManifestPreserved(
   }
 }
 
-const IGNORED_SYNC_CODES = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
+const IGNORED_SYNC_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
 
 /** Flushes a file to disk where the platform allows it. */
 export async function syncFileBestEffort(filePath: string): Promise<void> {
