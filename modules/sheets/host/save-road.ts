@@ -15,7 +15,12 @@ import {
   uniquePathIn,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
-import { checkRecord, type WorkbookSaveRequest, workbookSaveRequestSchema } from "../contract/index.ts";
+import {
+  checkRecord,
+  type SaveArchiveRequest,
+  type WorkbookSaveRequest,
+  workbookSaveRequestSchema,
+} from "../contract/index.ts";
 import { confirmAppendedReplace } from "./exports.ts";
 import { openWorkbookSession, sha256File } from "./open.ts";
 import {
@@ -40,7 +45,7 @@ import {
   userDataPath,
   type WorkbookSession,
 } from "./runtime.ts";
-import { rethrowTooLarge, type SaveArchiveRequest } from "./sidecar-client.ts";
+import { rethrowTooLarge } from "./sidecar-client.ts";
 import { snapshotOpenedWorkbook } from "./snapshots.ts";
 import { tm } from "./strings.ts";
 import { recordSavedVersion } from "./versions.ts";

@@ -4,8 +4,8 @@
 // package editor: each finds one place by pattern and splices new text in, every other byte kept.
 
 import type { DrawingAnchor } from "../contract/index.ts";
-import type { PackageEditor } from "../save/index.ts";
-import { followersOf, offsetBeforeFollowers } from "../writers/placement.ts";
+import type { PackageEditor } from "./package-editor.ts";
+import { followersOf, offsetBeforeFollowers } from "./placement.ts";
 
 /** The spreadsheet main and relationships namespaces the object parts are written in. */
 export const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";

@@ -3,7 +3,7 @@
 // recompute it; only a pivot without a usable location fails.
 
 import type { PivotLayoutLine, WorkbookPivotDefinition } from "../contract/index.ts";
-import { decodeEntities } from "../writers/part-readers.ts";
+import { decodeEntities } from "./part-readers.ts";
 import { isValidGrouping, PivotFormulaError, parsePivotFormula } from "./pivot-rules.ts";
 
 /** A pivot table part this reader cannot use, or a cache definition the refresh flag cannot mark. */

@@ -4,15 +4,9 @@
 // relayouts of recomputed pivots.
 
 import type { CellArea, WorkbookPivotAdd } from "../contract/index.ts";
-import type { PackageEditor } from "../save/index.ts";
-import { MAX_PATCH_ENTRY_BYTES } from "../save/package-editor.ts";
-import { assertXmlText } from "../save/xml-sanitiser.ts";
-import {
-  decodeEntities,
-  parseRelationships,
-  parseSheetElements,
-  readAttribute,
-} from "../writers/part-readers.ts";
+import type { PackageEditor } from "./package-editor.ts";
+import { MAX_PATCH_ENTRY_BYTES } from "./package-editor.ts";
+import { decodeEntities, parseRelationships, parseSheetElements, readAttribute } from "./part-readers.ts";
 import {
   allocatePartPath,
   linkPart,
@@ -35,6 +29,7 @@ import {
   parsePivotFormula,
   type SourceValue,
 } from "./pivot-rules.ts";
+import { assertXmlText } from "./xml-sanitiser.ts";
 
 /** A refusal of a new pivot: a sentence for the user. */
 export class PivotAddError extends Error {

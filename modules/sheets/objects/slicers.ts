@@ -3,14 +3,8 @@
 // selection changes, and the reader that lists a workbook's slicers for the page.
 
 import type { WorkbookSlicer } from "../contract/index.ts";
-import type { PackageEditor } from "../save/index.ts";
-import { assertXmlText } from "../save/xml-sanitiser.ts";
-import {
-  decodeEntities,
-  parseRelationships,
-  parseSheetElements,
-  readAttribute,
-} from "../writers/part-readers.ts";
+import type { PackageEditor } from "./package-editor.ts";
+import { decodeEntities, parseRelationships, parseSheetElements, readAttribute } from "./part-readers.ts";
 import {
   allocatePartPath,
   CONTENT_TYPES_PATH,
@@ -26,6 +20,7 @@ import {
   relsPathFor,
   resolveRelTarget,
 } from "./part-routines.ts";
+import { assertXmlText } from "./xml-sanitiser.ts";
 
 /** A refusal of a slicer addition, removal or selection: a sentence for the user. */
 export class SlicerAddError extends Error {

@@ -21,6 +21,24 @@ import {
   setPivotRefreshOnLoad,
 } from "../objects/index.ts";
 import {
+  addDefaultStylesheet,
+  PackageEditError,
+  PackageEditor,
+  type PackageEntrySource,
+  type PackagePlan,
+} from "../objects/package-editor.ts";
+import {
+  expandSharedFollowers,
+  expandWorksheetDimensionToCells,
+  patchCellKeepingStyle,
+  patchCellStyleOnly,
+  patchFormulaCachedValues,
+  readCellStyleIndex,
+  toA1Address,
+  WorksheetIndex,
+} from "../writers/cell-patching.ts";
+import { inDataTableRef, stripEditedDataTables } from "../writers/data-tables.ts";
+import {
   addIgnoredCells,
   applyCfRules,
   applyDefinedNamesState,
@@ -46,17 +64,7 @@ import {
   shiftTablePart,
   takeScenarioBlock,
 } from "../writers/index.ts";
-import {
-  expandSharedFollowers,
-  expandWorksheetDimensionToCells,
-  patchCellKeepingStyle,
-  patchCellStyleOnly,
-  patchFormulaCachedValues,
-  readCellStyleIndex,
-  toA1Address,
-  WorksheetIndex,
-} from "./cell-patching.ts";
-import { inDataTableRef, stripEditedDataTables } from "./data-tables.ts";
+import type { PlanInputs, SheetCellEdit, StructuralOp } from "../writers/plan-inputs.ts";
 import {
   anchorBlockedSpills,
   clearArrayFollowers,
@@ -64,14 +72,6 @@ import {
   ensureDynamicArrayMetadata,
   readArrayMasterRef,
 } from "./dynamic-arrays.ts";
-import {
-  addDefaultStylesheet,
-  PackageEditError,
-  PackageEditor,
-  type PackageEntrySource,
-  type PackagePlan,
-} from "./package-editor.ts";
-import type { PlanInputs, SheetCellEdit, StructuralOp } from "./plan-inputs.ts";
 import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
 import {
   type AddedSheetPart,

@@ -14,7 +14,7 @@ import {
   writeZip,
   type ZipWriteEntry,
 } from "../../../shell/core/index.ts";
-import type { XlsxSidecarClient } from "../host/sidecar-client.ts";
+import type { EngineArchiveClient } from "../contract/index.ts";
 import {
   type ArchiveEntry,
   checkReply,
@@ -28,8 +28,8 @@ import {
   readEntriesResultSchema,
   saveArchiveResultSchema,
   tooLargeToEdit,
-} from "./package-editor.ts";
-import type { PlanInputs } from "./plan-inputs.ts";
+} from "../objects/package-editor.ts";
+import type { PlanInputs } from "../writers/plan-inputs.ts";
 import { planCellEditsToXlsx } from "./planner.ts";
 import { createWorksheetPathResolver } from "./worksheet-paths.ts";
 
@@ -47,7 +47,7 @@ export const MAX_RELABEL_BYTES = 512 * 1024 * 1024;
 export type XlsxKind = keyof typeof MAIN_CONTENT_TYPE;
 
 export interface WorkbookMutationRequest extends PlanInputs {
-  client: XlsxSidecarClient;
+  client: EngineArchiveClient;
   sourcePath: string;
   targetPath: string;
   /** Runs once the new package is written and checked, right before the rename; may return an undo. */
@@ -358,7 +358,7 @@ export function setXlsxPackageKind(bytes: Uint8Array, kind: XlsxKind): Uint8Arra
 
 /** One part of a package read through the engine, as text (strict UTF-8, under the patch limit). */
 export async function readArchiveEntryText(
-  client: XlsxSidecarClient,
+  client: EngineArchiveClient,
   sourcePath: string,
   entryName: string,
 ): Promise<string> {
@@ -382,7 +382,7 @@ export async function readArchiveEntryText(
 
 /** The sheets, in the order given, whose worksheet part is above the patch limit (at most `maxNames`). */
 export async function findOverEditLimitSheets(
-  client: XlsxSidecarClient,
+  client: EngineArchiveClient,
   sourcePath: string,
   sheetNames: readonly string[],
   maxNames = OVER_EDIT_LIMIT_MAX_SHEETS,

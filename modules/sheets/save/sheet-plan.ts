@@ -5,6 +5,7 @@
 // relationships and content types, and the workbook rewrite.
 
 import { applySlicerRemovals, relsPathFor, resolveRelTarget } from "../objects/index.ts";
+import type { PackageEditor } from "../objects/package-editor.ts";
 import {
   decodeEntities,
   maxRelationshipId,
@@ -13,7 +14,8 @@ import {
   parseSheetElements,
   partPathForRels,
   tableDisplayName,
-} from "../writers/part-readers.ts";
+} from "../objects/part-readers.ts";
+import type { SheetPlan } from "../writers/plan-inputs.ts";
 import {
   type AddedSheet,
   addWorksheetOverride,
@@ -41,8 +43,6 @@ import {
   renameSheetReferencesInWorksheet,
   worksheetReferencesSheet,
 } from "../writers/sheet-renames.ts";
-import type { PackageEditor } from "./package-editor.ts";
-import type { SheetPlan } from "./plan-inputs.ts";
 import { resolveWorksheetPath } from "./worksheet-paths.ts";
 
 export type AddedSheetPart = AddedSheet;

@@ -2,7 +2,9 @@
 // the pivot tables laid on the sheet (their location), the pivot caches that read from it (their
 // worksheet source) and its notes (the comments' refs and the note shapes' row, column and anchor).
 
-import type { PackageEditor } from "../save/package-editor.ts";
+import type { PackageEditor } from "../objects/package-editor.ts";
+import { decodeEntities, parseRelationships, readAttribute } from "../objects/part-readers.ts";
+import { replaceElements } from "../objects/placement.ts";
 import {
   type AxisShift,
   axisOf,
@@ -13,9 +15,7 @@ import {
   type ShiftingOp,
   StructuralShiftError,
   toShift,
-} from "../save/reference-translator.ts";
-import { decodeEntities, parseRelationships, readAttribute } from "./part-readers.ts";
-import { replaceElements } from "./placement.ts";
+} from "./reference-translator.ts";
 
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 

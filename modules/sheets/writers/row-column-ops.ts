@@ -3,11 +3,12 @@
 // everything in the sheet that names its cells, and the shifting of references to the sheet from
 // other worksheets, chart parts and defined names.
 
+import { offsetAfterPreceders, precedersOf, replaceElements } from "../objects/placement.ts";
 // The save engine's modules below its planner, which import nothing of the writers: going through
 // the save engine's face would make the two folders import each other.
-import { expandSharedFollowers, WorksheetIndex } from "../save/cell-patching.ts";
-import { shiftDataTableFormulas } from "../save/data-tables.ts";
-import type { StructuralOp } from "../save/plan-inputs.ts";
+import { expandSharedFollowers, WorksheetIndex } from "./cell-patching.ts";
+import { shiftDataTableFormulas } from "./data-tables.ts";
+import type { StructuralOp } from "./plan-inputs.ts";
 import {
   type Axis,
   type AxisShift,
@@ -28,8 +29,7 @@ import {
   shiftFormulaText,
   toShift,
   transformStoredFormula,
-} from "../save/reference-translator.ts";
-import { offsetAfterPreceders, precedersOf, replaceElements } from "./placement.ts";
+} from "./reference-translator.ts";
 import { indexAfterRemoval } from "./scenarios.ts";
 
 const NO_SHEET_DATA = "Worksheet has no sheetData element.";

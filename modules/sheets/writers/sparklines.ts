@@ -2,8 +2,8 @@
 // extension list when the sheet has none). Existing groups are never changed.
 
 import type { SparklineAddition } from "../contract/index.ts";
-import { assertXmlText } from "../save/xml-sanitiser.ts";
-import { findWorksheetChild } from "./placement.ts";
+import { findWorksheetChild } from "../objects/placement.ts";
+import { assertXmlText } from "../objects/xml-sanitiser.ts";
 
 /** A refusal of new sparklines: a sentence for the user. */
 export class SparklineAddError extends Error {
