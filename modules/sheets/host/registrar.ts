@@ -41,10 +41,10 @@ import {
   sessionFor,
   UNTRUSTED_SENDER_MESSAGE,
 } from "./runtime.ts";
-import { saveWorkbook, writeRecovery } from "./save-road.ts";
 import { captureSource, listCaptureSources } from "./screen-capture.ts";
 import { type SheetsMainKey, tm } from "./strings.ts";
 import { listVersionsRequest, restoreVersionRequest } from "./version-requests.ts";
+import { saveWorkbook, writeRecovery } from "./workbook-save.ts";
 
 /** A request served to registered sheets pages: the runtime, the caller's entry, then the page's arguments. */
 export type SheetsRequestHandler = (rt: SheetsRuntime, entry: SheetsTabEntry, ...args: unknown[]) => unknown;
