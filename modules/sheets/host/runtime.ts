@@ -90,14 +90,14 @@ export interface SheetsModuleServices {
 }
 
 /** Per page: the unsaved-edit count it reports and the wait for its answer to a close-save request. */
-export interface CloseGuardState {
+interface CloseGuardState {
   pendingEditCounts: Map<number, number>;
   closeSaveWaiters: Map<number, (saved: boolean) => void>;
   trackedPages: Set<number>;
 }
 
 /** Recovery copies kept in place, the clears of each path, and the restored versions per page. */
-export interface RecoveryState {
+interface RecoveryState {
   held: Set<string>;
   clears: Map<string, number>;
   pendingRestores: Map<number, BoundRestore[]>;
