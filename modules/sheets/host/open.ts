@@ -319,7 +319,7 @@ export async function openWorkbookSession(
   const digesting = sha256File(source);
   // What killed saves left beside the workbook goes while it opens.
   const sweeping = realpath(openPath).then(
-    (real) => sweepSaveLeftovers(path.dirname(real)),
+    (real) => sweepSaveLeftovers(path.dirname(real), rt.saves),
     () => undefined,
   );
   const [opened, digest] = await Promise.allSettled([opening, digesting, sweeping]);

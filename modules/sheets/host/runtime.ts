@@ -27,6 +27,7 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import { createSaveCoordination, type SaveCoordination } from "../save/index.ts";
 import {
   resolveSidecarPath,
   XlsxSidecarClient as SidecarClient,
@@ -136,6 +137,8 @@ export interface SheetsRuntime {
   readonly tempRoots: Map<string, Promise<string>>;
   /** The sweeps of stale private copies made in this run, per folder. */
   readonly snapshotSweeps: Map<string, Promise<void>>;
+  /** What the run's saves share: their running temporary packages and their turns per file. */
+  readonly saves: SaveCoordination;
   /** What ends with the runtime (signal listeners). */
   readonly disposers: (() => void)[];
 }
@@ -175,6 +178,7 @@ export function createSheetsRuntime(
     captureOffers: new Map(),
     tempRoots: new Map(),
     snapshotSweeps: new Map(),
+    saves: createSaveCoordination(),
     disposers: [],
   };
 }

@@ -343,13 +343,18 @@ export async function saveWorkbook(
 
     // 8. Write. The reopen (step 11) begins in the hook, from a copy of the new package.
     const early = reopenBeforePromote(rt, entry, target, hook);
-    const mutation = await writeWorkbookTo(early.client, writing, request, target, early.hook).catch(
-      async (error: unknown) => {
-        await early.abandon();
-        await onDisk;
-        return rethrowTooLarge("save")(error);
-      },
-    );
+    const mutation = await writeWorkbookTo(
+      rt.saves,
+      early.client,
+      writing,
+      request,
+      target,
+      early.hook,
+    ).catch(async (error: unknown) => {
+      await early.abandon();
+      await onDisk;
+      return rethrowTooLarge("save")(error);
+    });
 
     // 9-11. Version, the old session, the reopen (begun in the write's hook). The version's copy
     // is made while the reopen ends (both only read); it never fails, and is done before the answer.
@@ -418,7 +423,7 @@ export async function writeRecovery(
   try {
     if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256) return { ok: false };
     await mkdir(userDataPath(rt, RECOVERY_FOLDER), { recursive: true });
-    await writeWorkbookTo(entry.client, session, request, copy);
+    await writeWorkbookTo(rt.saves, entry.client, session, request, copy);
     if (recoveryClearCount(rt, session.path) !== clears) return lost();
     await writeFileRecoveryRecord(copy, session.path);
     if (recoveryClearCount(rt, session.path) !== clears) return lost();

@@ -160,6 +160,7 @@ export {
 export {
   assertManifestPreserved,
   CONTENT_TYPES_PATH,
+  createSaveCoordination,
   findOverEditLimitSheets,
   isXlsxTemplatePath,
   MAIN_CONTENT_TYPE,
@@ -170,6 +171,7 @@ export {
   relabelForTarget,
   relabelXlsxContentTypes,
   SAVE_TEMPORARY_NAME,
+  type SaveCoordination,
   saveWorkbookViaSidecar,
   setXlsxPackageKind,
   sweepSaveLeftovers,
