@@ -157,6 +157,21 @@ describe("workbook:select", () => {
     expect(sessionFor(rig.rt, page.page).sessions.size).toBe(3);
   });
 
+  it("opens a restored copy once in the tab opened with the copy's path", async () => {
+    rig = await sheetsRig(tmp(), { engine });
+    const folder = await newPrivateSubfolder(await restoreStagingRoot(rig.rt));
+    const staged = path.join(folder, "Budget (restored).xlsx");
+    fs.copyFileSync(writeWorkbook("Budget.xlsx"), staged);
+    const page = rig.open({ path: staged });
+    bindRestore(rig.rt, page.id, { openPath: staged, firstSaveName: "Budget (restored).xlsx" }, folder);
+    const restored = (await page.invoke("workbook:select")) as WorkbookFile;
+    expect(restored).toMatchObject({ name: "Budget (restored).xlsx", needsSaveAs: true });
+    expect(await page.invoke("sheets:has-queued-workbook")).toBe(false);
+    rig.platform.harness.dialogs.answerOpen([]);
+    expect(await page.invoke("workbook:select")).toBeNull();
+    expect(rig.platform.harness.dialogs.shown.map((d) => d.type)).toEqual(["open"]);
+  });
+
   it("opens XLSX_OPEN_PATH at every request of a development run", async () => {
     const file = writeWorkbook("Dev.xlsx");
     rig = await sheetsRig(tmp(), { engine, env: { XLSX_OPEN_PATH: file } });
