@@ -27,14 +27,14 @@ try {
   const table: SessionTable = new Map();
   let sink = 0;
   const ours = async () => {
-    const opened = await openWorkbookSession(client, file, table);
+    const opened = await openWorkbookSession(rig.rt, client, file, table);
     const screen = (await client.readRange({
       sessionId: opened.sessionId,
       sheetId: opened.sheets[0]?.id ?? "",
       range: { startRow: 0, endRow: 49, startColumn: 0, endColumn: 9 },
     })) as { cells: unknown[] };
     sink += screen.cells.length;
-    forgetSession(table, opened.sessionId);
+    forgetSession(rig.rt, table, opened.sessionId);
     await client.close(opened.sessionId);
   };
   const baseline = async () => {

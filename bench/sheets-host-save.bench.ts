@@ -8,7 +8,6 @@ import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { WorkbookFile } from "../modules/sheets/contract/index.ts";
-import { setForcedWorkbookPath } from "../modules/sheets/host/runtime.ts";
 import { buildLargeXlsx, emptySaveRequest } from "../testing/index.ts";
 import { sheetsRig } from "../testing/sheets-rig.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
@@ -19,8 +18,7 @@ try {
   const file = path.join(dir, "large.xlsx");
   const bytes = buildLargeXlsx({ rows: 200_000, columns: 10 });
   await writeFile(file, bytes);
-  const player = rig.open();
-  setForcedWorkbookPath(file);
+  const player = rig.open({ path: file });
   let current = (await player.invoke("workbook:select")) as WorkbookFile;
   let n = 0;
   const ours = async () => {

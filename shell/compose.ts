@@ -25,12 +25,7 @@ import {
   sendPdfPrintRequest,
   setPdfSaveAsInFlight,
 } from "../modules/pdf/index.ts";
-import {
-  blankSheetsWorkbook,
-  markSheetsUntitledPath,
-  resolveSheetsSessionPath,
-  sheetsModule,
-} from "../modules/sheets/index.ts";
+import { blankSheetsWorkbook, createSheetsModule } from "../modules/sheets/index.ts";
 import {
   type SlidesPictureConverters,
   setSlidesPictureConverters,
@@ -66,10 +61,12 @@ import type { EditorModule } from "./module-kit/index.ts";
 /** The recent and starred lists and the default save folder: kept by the docs module for the suite. */
 const DOCS_SUITE = createDocsSuiteServices();
 
+const SHEETS_MODULE = createSheetsModule({});
+
 /** The editor modules, in the order their files are routed. */
 export const EDITOR_MODULES: readonly EditorModule[] = [
   createDocsModule({ suite: DOCS_SUITE }),
-  sheetsModule,
+  SHEETS_MODULE,
   slidesModule,
   pdfModule,
   markdownModule,
@@ -93,7 +90,7 @@ const SUITE_SERVICES: SuiteServices = {
   // One blank workbook for the suite: the sheets module's, the package its CSV codec writes.
   blankXlsxBuffer: async () => blankSheetsWorkbook(),
   defaultSaveDir: DOCS_SUITE.defaultSaveDir,
-  markSheetsUntitledPath,
+  markSheetsUntitledPath: (filePath) => SHEETS_MODULE.markUntitledPath(filePath),
   abortAiStreams: abortAllAiStreams,
   aiDisabledText: () => docsText("errAiDisabled"),
   readFileText: fileTextReader(OFFICE_TEXT_IMPORTER),
@@ -141,7 +138,7 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
   });
   setSlidesPictureConverters(SLIDES_PICTURE_CONVERTERS);
   // An editor page's AI chat may name a sheets session instead of a path: its workbook.
-  setSessionPathResolver(resolveSheetsSessionPath);
+  setSessionPathResolver((pageId, sessionId) => SHEETS_MODULE.resolveSessionPath(pageId, sessionId));
   if (withNeighbours !== false) {
     installAppMenus(ctx, MODULE_MENU_ACTIONS);
     installOfflineSpellcheck(ctx);

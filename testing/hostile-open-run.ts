@@ -59,15 +59,13 @@ export async function writeRepeatedFile(
 /** Opens each workbook in turn in a sheets view, reads A1 of its first sheet, and ends the rig. */
 async function openWorkbooks(dir: string, files: readonly Uint8Array[]): Promise<RunOutcome[]> {
   const { sheetsRig } = await import("./sheets-rig.ts");
-  const { setForcedWorkbookPath } = await import("../modules/sheets/host/runtime.ts");
   const rig = await sheetsRig(path.join(dir, "rig"));
   const outcomes: RunOutcome[] = [];
   try {
     for (const [i, bytes] of files.entries()) {
       const file = path.join(dir, `book${i}.xlsx`);
       await writeFile(file, bytes);
-      const page = rig.open();
-      setForcedWorkbookPath(file);
+      const page = rig.open({ path: file });
       outcomes.push(
         await outcomeOf(async () => {
           const opened = (await page.invoke("workbook:select")) as {
@@ -159,7 +157,6 @@ const CASES = {
   /** A 48 MB CSV file whose second field opens a quote that is never closed, opened by a sheets view. */
   "csv-48m-unclosed-quote": async (dir) => {
     const { sheetsRig } = await import("./sheets-rig.ts");
-    const { setForcedWorkbookPath } = await import("../modules/sheets/host/runtime.ts");
     const big = path.join(dir, "open.csv");
     await writeRepeatedFile(big, {
       head: 'name,"',
@@ -173,8 +170,7 @@ const CASES = {
     try {
       const open = (file: string) =>
         outcomeOf(async () => {
-          const page = rig.open();
-          setForcedWorkbookPath(file);
+          const page = rig.open({ path: file });
           const opened = (await page.invoke("workbook:select")) as { sheets: unknown[] };
           return opened.sheets.length;
         });

@@ -50,6 +50,20 @@ const moduleNames = fs
   .map((d) => d.name)
   .sort();
 
+// ---- the sheets module's inner order ------------------------------------------------------------
+// Its folders stand in one order, each importing only the folders before it (type imports
+// included): the request contract, the workbook objects, the part writers, the save engine, the
+// host. Its page, its native engine and its face fall under the module's own area below. A test
+// of a folder may reach the whole module.
+const SHEETS_ORDER = ["contract", "objects", "writers", "save", "host"] as const;
+const SHEETS_INNER: readonly Area[] = SHEETS_ORDER.map((folder, i) => ({
+  name: `the sheets module's ${folder} folder`,
+  holds: under(`modules/sheets/${folder}/`),
+  may: [...MODULE_BASE, ...SHEETS_ORDER.slice(0, i + 1).map((f) => `modules/sheets/${f}/`)],
+  tests: ["modules/sheets/"],
+}));
+// ---- end of the sheets module's inner order -----------------------------------------------------
+
 const AREAS: readonly Area[] = [
   {
     name: "the headless platform",
@@ -114,6 +128,7 @@ const AREAS: readonly Area[] = [
     holds: (file: string) => file.startsWith(`modules/${name}/`) && file.endsWith("/build.mjs"),
     may: [`modules/${name}/`, "scripts/"],
   })),
+  ...SHEETS_INNER,
   ...moduleNames.map((name) => ({
     name: `the ${name} module`,
     holds: under(`modules/${name}/`),
@@ -208,9 +223,9 @@ describe("a throwaway import", () => {
   it.each([
     [
       "a module imports the renderer",
-      "modules/sheets/host/a.ts",
+      "modules/documents/host/a.ts",
       "../../../shell/renderer/index.ts",
-      "the sheets module",
+      "the documents module",
     ],
     [
       "a module reaches the AI service",
@@ -280,6 +295,37 @@ describe("a throwaway import", () => {
     ],
     ["production code imports test support", "shell/core/a.ts", "../../testing/index.ts", "shell/core"],
     ["test support imports a benchmark", "testing/a.ts", "../bench/rounds.ts", "testing/"],
+    // The sheets module's inner order.
+    [
+      "the sheets contract imports the save engine",
+      "modules/sheets/contract/a.ts",
+      "../save/index.ts",
+      "the sheets module's contract folder",
+    ],
+    [
+      "a sheets object imports a part writer",
+      "modules/sheets/objects/a.ts",
+      "../writers/index.ts",
+      "the sheets module's objects folder",
+    ],
+    [
+      "a sheets part writer imports the save engine",
+      "modules/sheets/writers/a.ts",
+      "../save/index.ts",
+      "the sheets module's writers folder",
+    ],
+    [
+      "the sheets save engine imports the host",
+      "modules/sheets/save/a.ts",
+      "../host/sidecar-client.ts",
+      "the sheets module's save folder",
+    ],
+    [
+      "the sheets host imports the page",
+      "modules/sheets/host/a.ts",
+      "../page/page.js",
+      "the sheets module's host folder",
+    ],
   ])("fails when %s", (_what, file, specifier, area) => {
     const found = tree({ [file]: `${sound.get(file) ?? ""}\nimport { x } from "${specifier}";` });
     expect(found).toHaveLength(1);

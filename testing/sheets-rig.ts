@@ -1,14 +1,15 @@
-// The sheets module on the headless platform, without the rest of the shell: a window whose views
-// are sheets tabs served by the stand-in engine, the shell hooks recorded, and a player per page.
+// The sheets module on the headless platform, without the rest of the shell: a runtime built from
+// a context (the headless platform, recorded shell hooks, the stand-in engine and a temporary
+// folder of the test), a window whose views are sheets tabs, and a player per page.
 
 import path from "node:path";
 import {
-  configureSheetsRuntime,
-  setSheetsSidecar,
-  setSheetsTempDir,
+  createSheetsRuntime,
+  type SheetsRuntime,
+  stopSheetsRuntime,
 } from "../modules/sheets/host/runtime.ts";
-import { forgetTempRoots } from "../modules/sheets/host/temp-folders.ts";
-import { sheetsModule } from "../modules/sheets/index.ts";
+import { createSheetsView } from "../modules/sheets/host/view.ts";
+import { createSheetsModule } from "../modules/sheets/index.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -28,6 +29,8 @@ export interface SheetsShellCalls {
 }
 
 export interface SheetsRig {
+  /** The module's runtime the rig's tabs work on. */
+  rt: SheetsRuntime;
   platform: HeadlessPlatform;
   window: PlatformWindow;
   engine: TestEngine;
@@ -37,6 +40,8 @@ export interface SheetsRig {
   recoveryFolder: string;
   /** Opens a sheets view in the window, as the tab manager does, and answers its page's player. */
   open(options?: OpenViewOptions): PagePlayer;
+  /** The file the page's next open request takes without asking, as if its tab had been opened with it. */
+  queueWorkbook(player: PagePlayer, filePath: string): void;
   dispose(): Promise<void>;
 }
 
@@ -45,6 +50,8 @@ export interface SheetsRigOptions {
   isPackaged?: boolean;
   engine?: TestEngine;
   os?: OsName;
+  /** False drives the module without a shell: no hooks at all. */
+  withHooks?: boolean;
 }
 
 /** Configures the sheets module on a fresh headless platform under `root`, in English. */
@@ -56,8 +63,10 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
   const tabs = new Map<string, Page>();
   const ownEngine = options.engine === undefined;
   const engine = options.engine ?? (await startTestEngine());
+  let rt: SheetsRuntime | null = null;
   const open = (viewOptions: OpenViewOptions = {}): PagePlayer => {
-    const view = sheetsModule.createView(viewOptions);
+    if (!rt) throw new Error("the rig's runtime is not made yet");
+    const view = createSheetsView(rt, viewOptions);
     window.addView(view);
     return platform.harness.page(view.page);
   };
@@ -85,24 +94,24 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
   };
   const tempDir = path.join(root, "tmp");
   (await import("node:fs")).mkdirSync(tempDir, { recursive: true });
-  configureSheetsRuntime(
+  const runtime = createSheetsRuntime(
     {
       platform,
-      ...sheetsModule.pageFiles,
+      ...createSheetsModule().pageFiles,
       rendererUrl: null,
       env: options.env ?? {},
       isPackaged: options.isPackaged ?? false,
       readFileText: testFileTextReader,
       fs: getFsPort(),
     },
-    hooks,
+    options.withHooks === false ? null : hooks,
+    { engine: engine.client, tempDir },
   );
-  forgetTempRoots();
-  setSheetsTempDir(tempDir);
-  setSheetsSidecar(engine.client);
+  rt = runtime;
   platform.harness.app.ready();
   const userData = platform.app.getPath("userData");
   return {
+    rt: runtime,
     platform,
     window,
     engine,
@@ -111,10 +120,14 @@ export async function sheetsRig(root: string, options: SheetsRigOptions = {}): P
     tempDir,
     recoveryFolder: path.join(userData, "sheets-autosave"),
     open,
+    queueWorkbook(player, filePath) {
+      const entry = runtime.tabs.get(player.page.id);
+      if (!entry) throw new Error("the page is no sheets tab of the rig");
+      entry.openPath = filePath;
+    },
     async dispose() {
       await platform.harness.dispose();
-      setSheetsSidecar(null);
-      setSheetsTempDir(null);
+      stopSheetsRuntime(runtime);
       if (ownEngine) engine.client.stop();
     },
   };

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { sheetsModule } from "../../modules/sheets/index.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
@@ -12,7 +11,6 @@ import {
   newDocumentNamed,
   openDocumentPath,
   showErrorDialog,
-  startQueuedWorkbookNudge,
   supportedFileIn,
   unsupportedFileIn,
 } from "./routing.ts";
@@ -196,7 +194,7 @@ describe("new workbooks", () => {
     expect(fs.readFileSync(path.join(dir, "Untitled Spreadsheet.xlsx"), "utf8")).toBe("keep");
     expect(fs.existsSync(path.join(dir, "Untitled Spreadsheet-2.xlsx"))).toBe(true);
     expect(kinds(b)).toEqual(["home", "sheets"]);
-    expect(sheetsModule.routing.queue?.pending()).toBe(true);
+    expect(await tabPlayer(b, "t1").invoke("sheets:has-queued-workbook")).toBe(true);
   });
 
   it("takes the next free name when the chosen one appears meanwhile", async () => {
@@ -277,24 +275,17 @@ describe("new workbooks", () => {
     expect(fs.existsSync(path.join(path.dirname(picked), "Mine-2.xlsx"))).toBe(true);
   });
 
-  it("stops the nudge once the page took the queued workbook", async () => {
+  it("hands a workbook's path to its new tab, whose first open request takes it once", async () => {
     const dir = withSaveDir(tmp());
     const b = await boot();
-    vi.useFakeTimers();
     const file = touch(dir, "Queued.xlsx");
     openDocumentPath(b.ctx, file);
     const page = tabPlayer(b, "t1");
-    const opens = () => page.received("menu:action").length;
-    expect(opens()).toBe(1);
-    vi.advanceTimersByTime(1400);
-    expect(opens()).toBe(3);
-    // The page's open request takes the queued path (the stand-in file is no workbook: the open fails).
-    await page.invoke("workbook:select").catch(() => undefined);
-    vi.advanceTimersByTime(2100);
-    expect(opens()).toBe(3);
-    expect(b.ctx.workbookNudgeTimer).toBeNull();
-    startQueuedWorkbookNudge(b.ctx, sheetsModule);
-    vi.advanceTimersByTime(1400);
-    expect(b.ctx.workbookNudgeTimer).toBeNull();
+    expect(page.received("menu:action")).toEqual([]);
+    expect(await page.invoke("sheets:has-queued-workbook")).toBe(true);
+    // The open takes the tab's path without a dialog (the stand-in file is no workbook: the open fails).
+    await expect(page.invoke("workbook:select")).rejects.toThrow();
+    expect(b.platform.harness.dialogs.shown).toEqual([]);
+    expect(await page.invoke("sheets:has-queued-workbook")).toBe(false);
   });
 });

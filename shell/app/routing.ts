@@ -19,9 +19,6 @@ import type { ShellContext } from "./shell-context.ts";
 
 export const UNSUPPORTED_DOC_RE = /\.(doc|rtf|odt|ppt|pps|odp|ods|xlsm|xlsb|pages|key|numbers)$/i;
 
-export const WORKBOOK_NUDGE_MS = 700;
-export const WORKBOOK_NUDGE_LIMIT_MS = 30_000;
-
 function isExistingFile(p: string): boolean {
   try {
     return fs.statSync(p).isFile();
@@ -79,15 +76,7 @@ export function routeDocumentPath(ctx: ShellContext, filePath: string): boolean 
       return true;
     }
   }
-  const queue = module.routing.queue;
-  if (queue) {
-    // The module's page takes the file by request once it has loaded.
-    queue.set(filePath);
-    manager.openTab(module.kind);
-    startQueuedWorkbookNudge(ctx, module);
-  } else {
-    manager.openTab(module.kind, { path: filePath });
-  }
+  manager.openTab(module.kind, { path: filePath });
   return true;
 }
 
@@ -221,29 +210,4 @@ async function newBlankFileTab(
       surfaceNewTabError(ctx, second);
     }
   }
-}
-
-/**
- * Nudges the module's page to take its queued file until it has (at most 30 s, or until the
- * module has no tab left).
- */
-export function startQueuedWorkbookNudge(ctx: ShellContext, module: EditorModule): void {
-  const queue = module.routing.queue;
-  if (!queue) return;
-  if (ctx.workbookNudgeTimer) clearInterval(ctx.workbookNudgeTimer);
-  const started = Date.now();
-  queue.nudge();
-  const timer = setInterval(() => {
-    if (
-      !queue.pending() ||
-      Date.now() - started > WORKBOOK_NUDGE_LIMIT_MS ||
-      !ctx.tabManager?.findTabOfKind(module.kind)
-    ) {
-      clearInterval(timer);
-      if (ctx.workbookNudgeTimer === timer) ctx.workbookNudgeTimer = null;
-      return;
-    }
-    queue.nudge();
-  }, WORKBOOK_NUDGE_MS);
-  ctx.workbookNudgeTimer = timer;
 }

@@ -122,7 +122,6 @@ export interface ShellContext {
   upgradeStarPromptPending: boolean;
   uiLang: UiLang | null;
   pendingNewFileProject: Map<string, string>;
-  workbookNudgeTimer: ReturnType<typeof setInterval> | null;
   errorDialogOpen: boolean;
   homeGuard: HomeFileGuard | null;
   aiWork: { pull: AbortController | null; test: AbortController | null; install: AbortController | null };
@@ -165,7 +164,6 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     upgradeStarPromptPending: false,
     uiLang: null,
     pendingNewFileProject: new Map(),
-    workbookNudgeTimer: null,
     errorDialogOpen: false,
     homeGuard: null,
     aiWork: { pull: null, test: null, install: null },

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { sheetsModule } from "../../modules/sheets/index.ts";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import {
@@ -145,7 +144,7 @@ describe("closing the window", () => {
     expect(b.ctx.quitState.requested).toBe(false);
     expect(ids(b)).toEqual(["home", "t1", "t2"]);
     const sheetsPage = b.ctx.tabManager?.tabWebContents("t2");
-    expect(sheetsPage && sheetsModule.isDirty(sheetsPage)).toBe(false);
+    expect(sheetsPage && b.ctx.modules.get("sheets")?.isDirty(sheetsPage)).toBe(false);
   });
 
   it("skips clean slides and docs tabs without activating them and closes", async () => {

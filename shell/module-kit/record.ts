@@ -77,16 +77,6 @@ export interface ModuleRouting {
   pendingSave?(filePath: string): Promise<void> | null;
   /** The page already showing this file (under any spelling of its path), if any. */
   pageShowing?(filePath: string): number | null;
-  /**
-   * Set when the module's page takes its file by request rather than from its view: the path is
-   * queued and the page is nudged until it has taken it.
-   */
-  queue?: {
-    set(filePath: string): void;
-    pending(): boolean;
-    /** Asks the module's active page to take the queued file. */
-    nudge(): void;
-  };
 }
 
 /** A filter of the shell's open dialog: a key of the shell's text table and its extensions. */

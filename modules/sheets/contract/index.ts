@@ -40,6 +40,7 @@ export {
   UUID_PATTERN,
   uuidTextSchema,
 } from "./common.ts";
+export type { EngineArchiveClient, SaveArchiveRequest } from "./engine-client.ts";
 export {
   columnIndexSchema,
   MAX_COLUMN_INDEX,

@@ -2,7 +2,7 @@
 // sheet and sheet-state records, and the formula cached values.
 
 import { z } from "zod";
-import { formulaCacheValueSchema } from "../save/cached-values.ts";
+import { formulaCacheValueSchema } from "./cached-values.ts";
 import {
   a1CellPattern,
   a1CellSchema,

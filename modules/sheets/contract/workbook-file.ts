@@ -2,9 +2,7 @@
 // objects, the range read, the formula-cell read and the recalculation.
 
 import { z } from "zod";
-import { recalcCellFields, singleRecalcValue } from "../save/cached-values.ts";
-// The rewrite is imported from its own file, not the save engine's face, which depends on this contract.
-import { stripFutureFunctionPrefixes } from "../save/formula-prefixes.ts";
+import { recalcCellFields, singleRecalcValue } from "./cached-values.ts";
 import {
   type CellArea,
   cellAreaSchema,
@@ -23,6 +21,8 @@ import {
   richRunSchema,
   sessionIdSchema,
 } from "./common.ts";
+// The rewrite is imported from its own file, not the save engine's face, which depends on this contract.
+import { stripFutureFunctionPrefixes } from "./formula-prefixes.ts";
 import { columnIndexSchema, MAX_RANGE_CELLS, rowIndexSchema } from "./limits.ts";
 
 const outlineLevelSchema = z.int().min(1).max(7);

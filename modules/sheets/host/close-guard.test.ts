@@ -6,7 +6,7 @@ import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
 import { startTestEngine } from "../../../testing/xlsx-engine.ts";
 import { CLOSE_SAVE_TIMEOUT_MS, closeGuardDecision, requestSheetsClose } from "./close-guard.ts";
 import { holdWorkbookRecovery, recoveryPathFor } from "./recovery-copies.ts";
-import { markSheetsShuttingDown, sessionFor, type WorkbookSession } from "./runtime.ts";
+import { installShutdownHandlers, sessionFor, type WorkbookSession } from "./runtime.ts";
 
 const tmp = tempDirPerTest("vqo-sheets-close-");
 let engine: TestEngine;
@@ -30,7 +30,7 @@ async function dirtyPage(count = 2) {
 }
 
 function withCopy(filePath: string): string {
-  const copy = recoveryPathFor(filePath);
+  const copy = recoveryPathFor(rig.rt, filePath);
   fs.mkdirSync(path.dirname(copy), { recursive: true });
   fs.writeFileSync(copy, "copy");
   return copy;
@@ -50,7 +50,7 @@ describe("the close guard", () => {
   it("shows the unsaved-changes box with plain buttons, and Cancel keeps the tab", async () => {
     const player = await dirtyPage(2);
     rig.platform.harness.dialogs.answerMessageBox(2);
-    expect(await requestSheetsClose(player.page, rig.window)).toBe(false);
+    expect(await requestSheetsClose(rig.rt, player.page, rig.window)).toBe(false);
     const box = rig.platform.harness.dialogs.shown[0];
     expect(box?.type === "message" && box.options).toEqual({
       type: "warning",
@@ -71,14 +71,14 @@ describe("the close guard", () => {
     const player = await dirtyPage();
     player.respond("workbook:close-save-request", () => player.send("workbook:close-save-result", reply));
     rig.platform.harness.dialogs.answerMessageBox(0);
-    expect(await requestSheetsClose(player.page, rig.window)).toBe(closes);
+    expect(await requestSheetsClose(rig.rt, player.page, rig.window)).toBe(closes);
   });
 
   it("keeps the tab when the page never answers within 120 s", async () => {
     const player = await dirtyPage();
     vi.useFakeTimers();
     rig.platform.harness.dialogs.answerMessageBox(0);
-    const closing = requestSheetsClose(player.page, rig.window);
+    const closing = requestSheetsClose(rig.rt, player.page, rig.window);
     await vi.advanceTimersByTimeAsync(CLOSE_SAVE_TIMEOUT_MS - 1);
     let settled = false;
     void closing.then(() => {
@@ -96,37 +96,36 @@ describe("the close guard", () => {
       player.page.close();
       return 0;
     });
-    expect(await requestSheetsClose(player.page, rig.window)).toBe(true);
+    expect(await requestSheetsClose(rig.rt, player.page, rig.window)).toBe(true);
     const other = rig.open();
     other.send("workbook:pending-edits", 1);
     await other.flush();
     other.respond("workbook:close-save-request", () => other.page.close());
     rig.platform.harness.dialogs.answerMessageBox(0);
-    expect(await requestSheetsClose(other.page, rig.window)).toBe(false);
+    expect(await requestSheetsClose(rig.rt, other.page, rig.window)).toBe(false);
   });
 
   it("lets tabs close without a box once the application quits, keeping their recovery copies", async () => {
     const player = await dirtyPage();
     const file = path.join(tmp(), "A.xlsx");
-    sessionFor(player.page).sessions.set("s", { path: file, sha256: "", sheetNames: new Map() });
+    sessionFor(rig.rt, player.page).sessions.set("s", { path: file, sha256: "", sheetNames: new Map() });
     const copy = withCopy(file);
-    markSheetsShuttingDown();
-    expect(await requestSheetsClose(player.page, rig.window)).toBe(true);
+    rig.rt.shuttingDown = true;
+    expect(await requestSheetsClose(rig.rt, player.page, rig.window)).toBe(true);
     expect(rig.platform.harness.dialogs.shown).toEqual([]);
     expect(fs.existsSync(copy)).toBe(true);
   });
 
   it("quits on before-quit and on SIGTERM and SIGINT alike", async () => {
     const { EventEmitter } = await import("node:events");
-    const { installShutdownHandlers, isAppShuttingDown } = await import("./runtime.ts");
     for (const how of ["before-quit", "SIGTERM", "SIGINT"] as const) {
       await rig?.dispose();
       rig = await sheetsRig(tmp(), { engine });
       const signals = new EventEmitter();
-      installShutdownHandlers({ signals });
+      installShutdownHandlers(rig.rt, { signals });
       if (how === "before-quit") rig.platform.app.quit();
       else signals.emit(how);
-      expect(isAppShuttingDown(), how).toBe(true);
+      expect(rig.rt.shuttingDown, how).toBe(true);
       if (how !== "before-quit") expect(rig.platform.harness.app.exitCode, how).not.toBeNull();
     }
   });
@@ -135,7 +134,7 @@ describe("the close guard", () => {
     const player = await dirtyPage();
     const files = ["plain", "recovered", "untitled", "held"].map((n) => path.join(tmp(), `${n}.xlsx`));
     const [plain, recovered, untitled, held] = files as [string, string, string, string];
-    const sessions = sessionFor(player.page).sessions;
+    const sessions = sessionFor(rig.rt, player.page).sessions;
     const make = (p: string, extra: Partial<WorkbookSession> = {}): WorkbookSession => ({
       path: p,
       sha256: "",
@@ -147,9 +146,9 @@ describe("the close guard", () => {
     sessions.set("3", make(untitled, { firstSaveName: "x.xlsx" }));
     sessions.set("4", make(held));
     const copies = files.map(withCopy);
-    holdWorkbookRecovery(held);
+    holdWorkbookRecovery(rig.rt, held);
     rig.platform.harness.dialogs.answerMessageBox(1);
-    expect(await requestSheetsClose(player.page, rig.window)).toBe(true);
+    expect(await requestSheetsClose(rig.rt, player.page, rig.window)).toBe(true);
     expect(copies.map((c) => fs.existsSync(c))).toEqual([false, true, true, true]);
   });
 });

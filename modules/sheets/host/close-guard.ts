@@ -3,23 +3,13 @@
 
 import type { MessageBoxOptions, Page, PlatformWindow } from "../../../platform/index.ts";
 import { discardWorkbookRecoveries } from "./recovery-copies.ts";
-import { isAppShuttingDown, onSheetsConfigured, sheetsPlatform } from "./runtime.ts";
+import type { SheetsRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 export const CLOSE_SAVE_TIMEOUT_MS = 120_000;
 
-const pendingEditCounts = new Map<number, number>();
-const closeSaveWaiters = new Map<number, (saved: boolean) => void>();
-const trackedEditSenders = new Set<number>();
-
-onSheetsConfigured(() => {
-  pendingEditCounts.clear();
-  for (const answer of closeSaveWaiters.values()) answer(false);
-  closeSaveWaiters.clear();
-  trackedEditSenders.clear();
-});
-
-function track(page: Page): void {
+function track(rt: SheetsRuntime, page: Page): void {
+  const { trackedPages: trackedEditSenders, pendingEditCounts, closeSaveWaiters } = rt.closeGuard;
   if (trackedEditSenders.has(page.id)) return;
   trackedEditSenders.add(page.id);
   page.once("destroyed", () => {
@@ -32,22 +22,23 @@ function track(page: Page): void {
 }
 
 /** The notice "workbook:pending-edits": a finite count of 0 or more, stored rounded down. */
-export function notePendingEdits(page: Page, count: unknown): void {
+export function notePendingEdits(rt: SheetsRuntime, page: Page, count: unknown): void {
   if (typeof count !== "number" || !Number.isFinite(count) || count < 0) return;
-  track(page);
-  pendingEditCounts.set(page.id, Math.floor(count));
+  track(rt, page);
+  rt.closeGuard.pendingEditCounts.set(page.id, Math.floor(count));
 }
 
 /** The notice "workbook:close-save-result": true only for exactly true. */
-export function noteCloseSaveResult(page: Page, ok: unknown): void {
+export function noteCloseSaveResult(rt: SheetsRuntime, page: Page, ok: unknown): void {
+  const { closeSaveWaiters } = rt.closeGuard;
   const waiter = closeSaveWaiters.get(page.id);
   if (!waiter) return;
   closeSaveWaiters.delete(page.id);
   waiter(ok === true);
 }
 
-export function sheetsPendingEditCount(pageId: number): number {
-  return pendingEditCounts.get(pageId) ?? 0;
+export function sheetsPendingEditCount(rt: SheetsRuntime, pageId: number): number {
+  return rt.closeGuard.pendingEditCounts.get(pageId) ?? 0;
 }
 
 export type CloseGuardDecision = "proceed" | "prompt";
@@ -75,9 +66,10 @@ export function unsavedWorkbookOptions(count: number): MessageBoxOptions {
 }
 
 /** Asks the page to save and waits for its answer, at most 120 s; false when it goes away. */
-function waitForCloseSave(page: Page): Promise<boolean> {
+function waitForCloseSave(rt: SheetsRuntime, page: Page): Promise<boolean> {
+  const { closeSaveWaiters } = rt.closeGuard;
   return new Promise<boolean>((resolve) => {
-    track(page);
+    track(rt, page);
     let settled = false;
     const answer = (saved: boolean) => {
       if (settled) return;
@@ -93,18 +85,23 @@ function waitForCloseSave(page: Page): Promise<boolean> {
 }
 
 /** True when the tab may close, false when it must stay. */
-export async function requestSheetsClose(page: Page, parent: PlatformWindow | null): Promise<boolean> {
-  const count = sheetsPendingEditCount(page.id);
-  if (closeGuardDecision(count, page.isDestroyed(), isAppShuttingDown()) === "proceed") return true;
+export async function requestSheetsClose(
+  rt: SheetsRuntime,
+  page: Page,
+  parent: PlatformWindow | null,
+): Promise<boolean> {
+  const { pendingEditCounts } = rt.closeGuard;
+  const count = sheetsPendingEditCount(rt, page.id);
+  if (closeGuardDecision(count, page.isDestroyed(), rt.shuttingDown) === "proceed") return true;
   const live = parent && !parent.isDestroyed() ? parent : null;
-  const { response } = await sheetsPlatform().dialogs.showMessageBox(live, unsavedWorkbookOptions(count));
+  const { response } = await rt.platform.dialogs.showMessageBox(live, unsavedWorkbookOptions(count));
   if (response === 1) {
     // The user gave up these edits: until the page reports new ones, the tab is clean.
     if (pendingEditCounts.has(page.id)) pendingEditCounts.set(page.id, 0);
-    await discardWorkbookRecoveries(page.id);
+    await discardWorkbookRecoveries(rt, page.id);
     return true;
   }
   if (response !== 0) return false;
-  if (isAppShuttingDown() || page.isDestroyed()) return true;
-  return waitForCloseSave(page);
+  if (rt.shuttingDown || page.isDestroyed()) return true;
+  return waitForCloseSave(rt, page);
 }

@@ -5,7 +5,6 @@ import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
 import { CONTROL_TOKEN_HEADER, type ControlServer, startCaptureServer } from "./control-server.ts";
-import { takeForcedWorkbookPath } from "./runtime.ts";
 
 const tmp = tempDirPerTest("vqo-sheets-control-");
 let rig: SheetsRig;
@@ -37,7 +36,10 @@ function get(port: number, route: string, headers: Record<string, string>) {
 async function started(withTab: boolean) {
   rig = await sheetsRig(tmp(), { env: { XLSX_DEBUG_PORT: "-1" } });
   const player = withTab ? rig.open() : null;
-  const { result, lines } = await withConsoleTaken(() => startCaptureServer(), ["log", "warn", "error"]);
+  const { result, lines } = await withConsoleTaken(
+    () => startCaptureServer(rig.rt),
+    ["log", "warn", "error"],
+  );
   control = result;
   if (!control) throw new Error("no control server");
   // The server names its address and its token's file, never the token.
@@ -54,8 +56,8 @@ describe("the development control server", () => {
   it("routes /open, /menu and /capture for a caller with the token and the server's own host", async () => {
     const { port, own, player } = await started(true);
     expect((await get(port, "/open?path=%2Fw%2FPlan.xlsx", own)).body.toString()).toBe("ok");
-    expect(takeForcedWorkbookPath()).toBe("/w/Plan.xlsx");
-    expect(takeForcedWorkbookPath()).toBe("/w/Plan.xlsx");
+    expect(rig.rt.developmentWorkbookPath).toBe("/w/Plan.xlsx");
+    expect(rig.rt.developmentWorkbookPath).toBe("/w/Plan.xlsx");
     expect(await get(port, "/menu?action=save", own)).toMatchObject({ status: 200 });
     expect(player?.received("menu:action").map((m) => m.args[0])).toEqual(["save"]);
     const print = await get(port, "/menu?action=print", own);
@@ -79,7 +81,7 @@ describe("the development control server", () => {
     const { port, own } = await started(true);
     const refused = await get(port, "/open?path=%2Fx", headersOf(own));
     expect(refused.status).toBe(403);
-    expect(takeForcedWorkbookPath()).toBeNull();
+    expect(rig.rt.developmentWorkbookPath).toBeNull();
   });
 
   it("takes the token from the query as well", async () => {
@@ -92,7 +94,7 @@ describe("the development control server", () => {
     ["a run without the port", { env: {} }],
   ])("listens on nothing in %s", async (_label, options) => {
     rig = await sheetsRig(tmp(), options);
-    expect(await startCaptureServer()).toBeNull();
+    expect(await startCaptureServer(rig.rt)).toBeNull();
   });
 
   it("logs a taken port and goes on", async () => {
@@ -101,7 +103,10 @@ describe("the development control server", () => {
     const taken = (blocker.address() as { port: number }).port;
     try {
       rig = await sheetsRig(tmp(), { env: { XLSX_DEBUG_PORT: String(taken - 1) } });
-      const { result, lines } = await withConsoleTaken(() => startCaptureServer(), ["log", "warn", "error"]);
+      const { result, lines } = await withConsoleTaken(
+        () => startCaptureServer(rig.rt),
+        ["log", "warn", "error"],
+      );
       expect(result).toBeNull();
       expect(lines).toEqual([
         expect.stringMatching(

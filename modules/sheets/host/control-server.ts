@@ -12,9 +12,8 @@ import {
   getActiveSheetsWebContents,
   isDevelopmentRun,
   SHEETS_MENU_ACTIONS,
+  type SheetsRuntime,
   sendSheetsMenuAction,
-  setDevelopmentWorkbookPath,
-  sheetsConfig,
   userDataPath,
 } from "./runtime.ts";
 
@@ -29,9 +28,9 @@ export interface ControlServer {
 }
 
 /** Writes a fresh random token to a file of mode 0600 in the user-data folder. */
-function writeControlToken(): { token: string; tokenPath: string } {
+function writeControlToken(rt: SheetsRuntime): { token: string; tokenPath: string } {
   const token = randomBytes(32).toString("hex");
-  const tokenPath = userDataPath(CONTROL_TOKEN_FILE);
+  const tokenPath = userDataPath(rt, CONTROL_TOKEN_FILE);
   mkdirSync(path.dirname(tokenPath), { recursive: true });
   const temporary = `${tokenPath}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   writeFileSync(temporary, token, { mode: 0o600, flag: "wx" });
@@ -57,7 +56,7 @@ function answer(
 }
 
 /** The handler of every request, whatever its method. */
-export function controlRequestHandler(port: number, token: string) {
+export function controlRequestHandler(rt: SheetsRuntime, port: number, token: string) {
   const hosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
   return async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", `http://${LOOPBACK}:${port}`);
@@ -69,7 +68,7 @@ export function controlRequestHandler(port: number, token: string) {
     }
     switch (url.pathname) {
       case "/open":
-        setDevelopmentWorkbookPath(url.searchParams.get("path"));
+        rt.developmentWorkbookPath = url.searchParams.get("path");
         answer(response, 200, "ok");
         return;
       case "/menu": {
@@ -78,12 +77,12 @@ export function controlRequestHandler(port: number, token: string) {
           answer(response, 400, "unknown action");
           return;
         }
-        sendSheetsMenuAction(action);
+        sendSheetsMenuAction(rt, action);
         answer(response, 200, "ok");
         return;
       }
       case "/capture": {
-        const page = getActiveSheetsWebContents();
+        const page = getActiveSheetsWebContents(rt);
         if (page) {
           try {
             answer(response, 200, (await page.capturePage()).toPNG(), "image/png");
@@ -103,19 +102,18 @@ export function controlRequestHandler(port: number, token: string) {
  * Starts the server in a development run with XLSX_DEBUG_PORT set; a port that is taken is
  * logged and never stops the application. Resolves the running server, or null.
  */
-export function startCaptureServer(): Promise<ControlServer | null> {
-  const config = sheetsConfig();
-  const raw = config.env.XLSX_DEBUG_PORT;
-  if (!isDevelopmentRun() || !raw) return Promise.resolve(null);
+export function startCaptureServer(rt: SheetsRuntime): Promise<ControlServer | null> {
+  const raw = rt.config.env.XLSX_DEBUG_PORT;
+  if (!isDevelopmentRun(rt) || !raw) return Promise.resolve(null);
   const base = Number(raw);
   if (!Number.isInteger(base) || base < -1 || base > 65534) {
     console.warn(`[sheets] XLSX_DEBUG_PORT is not a port: ${raw}`);
     return Promise.resolve(null);
   }
-  const { token, tokenPath } = writeControlToken();
+  const { token, tokenPath } = writeControlToken(rt);
   return new Promise((resolve) => {
     let port = base + 1;
-    const handler = { current: controlRequestHandler(port, token) };
+    const handler = { current: controlRequestHandler(rt, port, token) };
     const server = http.createServer((request, response) => {
       handler.current(request, response).catch(() => answer(response, 500, "failed"));
     });
@@ -129,7 +127,7 @@ export function startCaptureServer(): Promise<ControlServer | null> {
     server.listen(port, LOOPBACK, () => {
       const address = server.address();
       if (address && typeof address === "object") port = address.port;
-      handler.current = controlRequestHandler(port, token);
+      handler.current = controlRequestHandler(rt, port, token);
       server.unref();
       console.log(
         `[sheets] development control server on http://${LOOPBACK}:${port}; its token is in ${tokenPath}`,

@@ -15,8 +15,7 @@ import {
   workbookExportPdfRequestSchema,
 } from "../contract/index.ts";
 import { type CsvDelimiter, encodeCsv } from "../save/index.ts";
-import type { SheetsTabEntry } from "./runtime.ts";
-import { sheetsPlatform, sheetsTempDir } from "./runtime.ts";
+import type { SheetsRuntime, SheetsTabEntry } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 export const CSV_EXPORT_ENCODINGS = ["utf-8", "utf-8-bom", "windows-1252"] as const;
@@ -52,8 +51,14 @@ const ownerOf = (page: Page): PlatformWindow | null =>
   page.window && !page.window.isDestroyed() ? page.window : null;
 
 /** One of three choices, or null for cancel (the fourth button, also Escape). */
-async function choose(parent: PlatformWindow | null, message: string, buttons: string[], cancel: string) {
-  const { response } = await sheetsPlatform().dialogs.showMessageBox(parent, {
+async function choose(
+  rt: SheetsRuntime,
+  parent: PlatformWindow | null,
+  message: string,
+  buttons: string[],
+  cancel: string,
+) {
+  const { response } = await rt.platform.dialogs.showMessageBox(parent, {
     type: "question",
     message,
     buttons: [...buttons, cancel],
@@ -81,11 +86,12 @@ const exists = (filePath: string) =>
  * after it and a file has that name, the user is asked first. True to go on.
  */
 export async function confirmAppendedReplace(
+  rt: SheetsRuntime,
   parent: PlatformWindow | null,
   target: string,
 ): Promise<boolean> {
   if (!(await exists(target))) return true;
-  const { response } = await sheetsPlatform().dialogs.showMessageBox(parent, {
+  const { response } = await rt.platform.dialogs.showMessageBox(parent, {
     type: "warning",
     message: tm("exportReplaceAppended", { name: path.basename(target) }),
     buttons: [tm("btnReplace"), tm("btnCancel")],
@@ -111,42 +117,43 @@ const withoutExtension = (name: string) => {
 };
 
 export async function exportCsv(
+  rt: SheetsRuntime,
   page: Page,
   request: WorkbookExportCsvRequest,
   labels: CsvExportLabels,
 ): Promise<WorkbookExportResult> {
   const parent = ownerOf(page);
-  const encoding = await choose(parent, labels.encodingTitle, labels.encodingButtons, labels.cancel);
+  const encoding = await choose(rt, parent, labels.encodingTitle, labels.encodingButtons, labels.cancel);
   if (encoding === null) return CANCELED;
-  const delimiterAt = await choose(parent, labels.delimiterTitle, labels.delimiterButtons, labels.cancel);
+  const delimiterAt = await choose(rt, parent, labels.delimiterTitle, labels.delimiterButtons, labels.cancel);
   if (delimiterAt === null) return CANCELED;
   const delimiter = CSV_EXPORT_DELIMITERS[delimiterAt] as CsvDelimiter;
   const extension = delimiter === "\t" ? "tsv" : "csv";
-  const platform = sheetsPlatform();
-  const picked = await showSaveDialogWithMemory(platform.dialogs, parent, {
+  const picked = await showSaveDialogWithMemory(rt.platform.dialogs, parent, {
     defaultPath: `${withoutExtension(request.fileName)}.${extension}`,
     filters: [{ name: labels.filterName, extensions: [extension] }],
   });
   if (picked.canceled || !picked.filePath) return CANCELED;
   const target = csvTargetPath(picked.filePath, delimiter);
-  if (target !== picked.filePath && !(await confirmAppendedReplace(parent, target))) return CANCELED;
+  if (target !== picked.filePath && !(await confirmAppendedReplace(rt, parent, target))) return CANCELED;
   await writeCsvExport(target, request.rows, CSV_EXPORT_ENCODINGS[encoding] as CsvExportEncoding, delimiter);
   return { canceled: false, path: target };
 }
 
 export async function exportPdf(
+  rt: SheetsRuntime,
   page: Page,
   request: WorkbookExportPdfRequest,
 ): Promise<WorkbookExportResult> {
   const parent = ownerOf(page);
-  const platform = sheetsPlatform();
+  const platform = rt.platform;
   const picked = await showSaveDialogWithMemory(platform.dialogs, parent, {
     defaultPath: request.fileName,
     filters: [{ name: "PDF", extensions: ["pdf"] }],
   });
   if (picked.canceled || !picked.filePath) return CANCELED;
   const target = picked.filePath;
-  const work = await mkdtemp(path.join(sheetsTempDir(), PDF_WORK_PREFIX));
+  const work = await mkdtemp(path.join(rt.tempDir, PDF_WORK_PREFIX));
   let window: PlatformWindow | null = null;
   try {
     const printFile = path.join(work, PRINT_FILE);
@@ -173,10 +180,18 @@ export async function exportPdf(
   }
 }
 
-export function exportCsvRequest(entry: SheetsTabEntry, raw: unknown): Promise<WorkbookExportResult> {
-  return exportCsv(entry.page, checkRecord(workbookExportCsvRequestSchema, raw), csvExportLabels());
+export function exportCsvRequest(
+  rt: SheetsRuntime,
+  entry: SheetsTabEntry,
+  raw: unknown,
+): Promise<WorkbookExportResult> {
+  return exportCsv(rt, entry.page, checkRecord(workbookExportCsvRequestSchema, raw), csvExportLabels());
 }
 
-export function exportPdfRequest(entry: SheetsTabEntry, raw: unknown): Promise<WorkbookExportResult> {
-  return exportPdf(entry.page, checkRecord(workbookExportPdfRequestSchema, raw));
+export function exportPdfRequest(
+  rt: SheetsRuntime,
+  entry: SheetsTabEntry,
+  raw: unknown,
+): Promise<WorkbookExportResult> {
+  return exportPdf(rt, entry.page, checkRecord(workbookExportPdfRequestSchema, raw));
 }

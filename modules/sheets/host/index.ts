@@ -1,3 +1,3 @@
 // The sheets host's public face.
-export { markSheetsUntitledPath, resolveSheetsSessionPath } from "./sheets-host.ts";
-export { sheetsModule } from "./sheets-module.ts";
+export type { SheetsModuleServices } from "./runtime.ts";
+export { createSheetsModule, type SheetsModule } from "./sheets-module.ts";

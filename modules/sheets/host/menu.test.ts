@@ -4,7 +4,6 @@ import { setUiLang } from "../../../shell/core/index.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
 import { installApplicationMenu, sheetsMenuTemplate } from "./menu.ts";
-import { setSheetsCloseTabHook, setSheetsExtraFileMenuItems } from "./runtime.ts";
 
 const tmp = tempDirPerTest("vqo-sheets-menu-");
 let rig: SheetsRig;
@@ -14,12 +13,13 @@ afterEach(async () => {
   await rig?.dispose();
 });
 
-async function rigOn(os: OsName) {
-  rig = await sheetsRig(tmp(), { os });
+async function rigOn(os: OsName, withHooks = true) {
+  rig = await sheetsRig(tmp(), { os, withHooks });
   return rig;
 }
 
-const fileLabels = () => (sheetsMenuTemplate().find((m) => m.label === "File")?.submenu ?? []).map(describe1);
+const fileLabels = () =>
+  (sheetsMenuTemplate(rig.rt).find((m) => m.label === "File")?.submenu ?? []).map(describe1);
 const describe1 = (item: MenuItemSpec) =>
   item.type === "separator" ? "—" : `${item.label}${item.accelerator ? ` (${item.accelerator})` : ""}`;
 
@@ -59,9 +59,9 @@ describe("the sheets menu", () => {
     ],
   ] as const)("lays out File on %s (shell item: %s)", async (os, withItem, expected) => {
     await rigOn(os);
-    if (withItem) setSheetsExtraFileMenuItems([{ label: "Back to Home", accelerator: "Shift+CmdOrCtrl+H" }]);
+    if (withItem) rig.rt.extraFileMenuItems = [{ label: "Back to Home", accelerator: "Shift+CmdOrCtrl+H" }];
     expect(fileLabels()).toEqual(expected);
-    const top = sheetsMenuTemplate().map((m) => m.label ?? m.role);
+    const top = sheetsMenuTemplate(rig.rt).map((m) => m.label ?? m.role);
     expect(top).toEqual(
       os === "darwin" ? ["appMenu", "File", "Edit", "View", "Window"] : ["File", "Edit", "View", "Window"],
     );
@@ -69,7 +69,7 @@ describe("the sheets menu", () => {
 
   it("closes only the active tab with Ctrl+Q off macOS, and has no Ctrl+Y there", async () => {
     await rigOn("linux");
-    installApplicationMenu();
+    installApplicationMenu(rig.rt);
     const menus = rig.platform.harness.menus;
     menus.pressAccelerator("CmdOrCtrl+Q");
     expect(rig.calls.closeActiveTab).toBe(1);
@@ -79,9 +79,8 @@ describe("the sheets menu", () => {
   });
 
   it("falls back to the platform's quit item without the shell's hook", async () => {
-    await rigOn("win32");
-    setSheetsCloseTabHook(null);
-    const last = sheetsMenuTemplate()
+    await rigOn("win32", false);
+    const last = sheetsMenuTemplate(rig.rt)
       .find((m) => m.label === "File")
       ?.submenu?.at(-1);
     expect(last).toEqual({ role: "quit", label: "Quit" });
@@ -89,7 +88,7 @@ describe("the sheets menu", () => {
 
   it("sends actions to the active sheets page, fires the hidden Cmd+Y Redo on macOS, and goes nowhere without a page", async () => {
     await rigOn("darwin");
-    installApplicationMenu();
+    installApplicationMenu(rig.rt);
     const menus = rig.platform.harness.menus;
     menus.click(["File", "Save As…"]);
     const player = rig.open();
@@ -101,10 +100,10 @@ describe("the sheets menu", () => {
 
   it("shows a new language at the next installation only", async () => {
     await rigOn("linux");
-    installApplicationMenu();
+    installApplicationMenu(rig.rt);
     setUiLang("de");
     expect(rig.platform.harness.menus.labels()[0]).toBe("File");
-    installApplicationMenu();
+    installApplicationMenu(rig.rt);
     expect(rig.platform.harness.menus.labels()[0]).not.toBe("File");
   });
 });

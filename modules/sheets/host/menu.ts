@@ -3,30 +3,23 @@
 
 import type { MenuItemSpec } from "../../../platform/index.ts";
 import { appMenuLabels, getUiLang, viewMenuTemplate, windowMenuTemplate } from "../../../shell/core/index.ts";
-import {
-  closeActiveSheetsTab,
-  hasCloseTabHook,
-  type SheetsMenuAction,
-  sendSheetsMenuAction,
-  sheetsExtraFileMenuItems,
-  sheetsPlatform,
-} from "./runtime.ts";
+import { type SheetsMenuAction, type SheetsRuntime, sendSheetsMenuAction } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
-const action = (name: SheetsMenuAction) => () => sendSheetsMenuAction(name);
-
 /** The sheets menu as data, for the platform's system and the shell's current items. */
-export function sheetsMenuTemplate(): MenuItemSpec[] {
-  const platform = sheetsPlatform();
+export function sheetsMenuTemplate(rt: SheetsRuntime): MenuItemSpec[] {
+  const action = (name: SheetsMenuAction) => () => sendSheetsMenuAction(rt, name);
+  const platform = rt.platform;
   const os = platform.app.os;
   const mac = os === "darwin";
   const labels = appMenuLabels(getUiLang());
-  const extra = [...sheetsExtraFileMenuItems()];
-  const closeItem: MenuItemSpec = hasCloseTabHook()
+  const extra = [...rt.extraFileMenuItems];
+  const hooks = rt.hooks;
+  const closeItem: MenuItemSpec = hooks
     ? {
         label: mac ? tm("menuClose") : tm("menuQuit"),
         accelerator: mac ? "CmdOrCtrl+W" : "CmdOrCtrl+Q",
-        click: () => closeActiveSheetsTab(),
+        click: () => hooks.closeActiveTab(),
       }
     : mac
       ? { role: "close", label: tm("menuClose") }
@@ -79,7 +72,7 @@ export function sheetsMenuTemplate(): MenuItemSpec[] {
   ];
 }
 
-export function installApplicationMenu(): void {
-  const platform = sheetsPlatform();
-  platform.menus.setApplicationMenu(platform.menus.build(sheetsMenuTemplate()));
+export function installApplicationMenu(rt: SheetsRuntime): void {
+  const platform = rt.platform;
+  platform.menus.setApplicationMenu(platform.menus.build(sheetsMenuTemplate(rt)));
 }

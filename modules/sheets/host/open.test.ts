@@ -54,7 +54,7 @@ function writeFile(folder: string, name: string, bytes: Uint8Array | string, mti
 
 /** Writes a recovery copy of `file`, `offsetMs` away from the file's own modification time. */
 function writeRecoveryCopy(file: string, offsetMs: number): string {
-  const copy = recoveryPathFor(file);
+  const copy = recoveryPathFor(rig.rt, file);
   const fileTime = new Date(Date.UTC(2024, 2, 5, 14, 7));
   fs.utimesSync(file, fileTime, fileTime);
   const when = new Date(fileTime.getTime() + offsetMs);
@@ -65,8 +65,9 @@ function writeRecoveryCopy(file: string, offsetMs: number): string {
 
 async function openThrough(chosen: string) {
   const table: SessionTable = new Map();
-  const prepared = await prepareWorkbookForOpen(engine.client, chosen, rig.window);
+  const prepared = await prepareWorkbookForOpen(rig.rt, engine.client, chosen, rig.window);
   const file = await openWorkbookSession(
+    rig.rt,
     engine.client,
     prepared.openPath,
     table,
@@ -109,7 +110,7 @@ const ROADS: Road[] = [
       return { chosen, answers: [0] };
     },
     expect: ({ prepared, file, session }, chosen) => {
-      const copy = recoveryPathFor(chosen);
+      const copy = recoveryPathFor(rig.rt, chosen);
       expect(prepared).toEqual({ openPath: copy, suggestSaveAs: chosen });
       expect(session).toMatchObject({ path: copy, suggestSaveAs: chosen });
       expect(file).toMatchObject({ name: path.basename(copy), path: copy, needsSaveAs: true });
@@ -126,7 +127,7 @@ const ROADS: Road[] = [
     expect: ({ prepared, file }, chosen) => {
       expect(prepared).toEqual({ openPath: chosen });
       expect(file).toMatchObject({ path: chosen, needsSaveAs: false });
-      expect(isRecoveryHeld(chosen)).toBe(false);
+      expect(isRecoveryHeld(rig.rt, chosen)).toBe(false);
     },
     recovery: "none",
   },
@@ -139,7 +140,7 @@ const ROADS: Road[] = [
     },
     expect: ({ prepared }, chosen) => {
       expect(prepared).toEqual({ openPath: chosen });
-      expect(isRecoveryHeld(chosen)).toBe(true);
+      expect(isRecoveryHeld(rig.rt, chosen)).toBe(true);
     },
     recovery: "held",
   },
@@ -154,7 +155,7 @@ const ROADS: Road[] = [
       expect(prepared).toEqual({ openPath: chosen });
       const beside = fs.readdirSync(folder).filter((n) => n.includes("(recovered"));
       expect(beside).toHaveLength(1);
-      expect(isRecoveryHeld(chosen)).toBe(false);
+      expect(isRecoveryHeld(rig.rt, chosen)).toBe(false);
     },
     recovery: "none",
   },
@@ -255,7 +256,7 @@ describe("the open roads", () => {
       detail: expect.stringContaining(`(EACCES). It is still kept safely at: ${copy}.`),
     });
     expect(fs.existsSync(copy)).toBe(true);
-    expect(isRecoveryHeld(chosen)).toBe(true);
+    expect(isRecoveryHeld(rig.rt, chosen)).toBe(true);
   });
 
   it("chooses the CSV charset by UI language", () => {

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { open, realpath, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { PlatformWindow } from "../../../platform/index.ts";
+import type { MessageBoxOptions, PlatformWindow } from "../../../platform/index.ts";
 import {
   formatRecoveryTime,
   getUiLang,
@@ -37,12 +37,10 @@ import {
 } from "./recovery-copies.ts";
 import {
   forgetSession,
-  onSessionForgotten,
   openSnapshotDir,
-  openWorkbookPaths,
+  releaseImportFolderOf,
   type SessionTable,
-  sheetsPlatform,
-  sheetsTempDir,
+  type SheetsRuntime,
 } from "./runtime.ts";
 import { rethrowTooLarge, type XlsxSidecarClient } from "./sidecar-client.ts";
 import { snapshotOpenedWorkbook } from "./snapshots.ts";
@@ -116,23 +114,11 @@ export async function sha256File(filePath: string): Promise<string> {
 
 // ---- import folders ------------------------------------------------------------------------
 
-const importFolders = new Set<string>();
-
-async function newImportFolder(): Promise<string> {
-  const folder = await newPrivateSubfolder(await privateTempRoot(sheetsTempDir(), IMPORTS_FOLDER));
-  importFolders.add(folder);
+async function newImportFolder(rt: SheetsRuntime): Promise<string> {
+  const folder = await newPrivateSubfolder(await privateTempRoot(rt.tempRoots, rt.tempDir, IMPORTS_FOLDER));
+  rt.importFolders.add(folder);
   return folder;
 }
-
-/** Removes an import folder once no session of any page reads a file in it. */
-function releaseImportFolderOf(filePath: string): void {
-  const folder = path.dirname(filePath);
-  if (!importFolders.has(folder)) return;
-  if (openWorkbookPaths().some((p) => path.dirname(p) === folder)) return;
-  importFolders.delete(folder);
-  rm(folder, { recursive: true, force: true }).catch(() => undefined);
-}
-onSessionForgotten((session) => releaseImportFolderOf(session.path));
 
 /** A file read whole for an import, refused before reading when larger than the import limit. */
 async function readImportFile(filePath: string): Promise<Uint8Array> {
@@ -176,25 +162,27 @@ export async function templateAsUntitled(templatePath: string, folder: string): 
 // ---- preparing ------------------------------------------------------------------------------
 
 async function messageBox(
+  rt: SheetsRuntime,
   parent: PlatformWindow | null,
-  options: Parameters<ReturnType<typeof sheetsPlatform>["dialogs"]["showMessageBox"]>[1],
+  options: MessageBoxOptions,
 ): Promise<number> {
   const live = parent && !parent.isDestroyed() ? parent : null;
-  return (await sheetsPlatform().dialogs.showMessageBox(live, options)).response;
+  return (await rt.platform.dialogs.showMessageBox(live, options)).response;
 }
 
 /** The file the engine opens for the chosen path, and the first save's rules. */
 export async function prepareWorkbookForOpen(
+  rt: SheetsRuntime,
   client: XlsxSidecarClient,
   chosen: string,
   parent: PlatformWindow | null,
 ): Promise<PreparedOpen> {
   const dot = chosen.lastIndexOf(".");
   const ext = dot >= 0 ? chosen.slice(dot + 1).toLowerCase() : "";
-  if (ext === "xltx") return templateAsUntitled(chosen, await newImportFolder());
-  if (ext !== "csv" && ext !== "xls") return prepareXlsx(chosen, parent);
+  if (ext === "xltx") return templateAsUntitled(chosen, await newImportFolder(rt));
+  if (ext !== "csv" && ext !== "xls") return prepareXlsx(rt, chosen, parent);
 
-  const folder = await newImportFolder();
+  const folder = await newImportFolder(rt);
   const target = path.join(folder, `${stemOf(chosen)}.xlsx`);
   try {
     if (ext === "csv") {
@@ -204,7 +192,7 @@ export async function prepareWorkbookForOpen(
       await client.convertWorkbook({ path: chosen, targetPath: target });
     }
   } catch (error) {
-    importFolders.delete(folder);
+    rt.importFolders.delete(folder);
     await rm(folder, { recursive: true, force: true });
     if (error instanceof CsvLimitError && error.limit === "field")
       throw new Error(tm("errCsvFieldTooLong", { max: MAX_CSV_FIELD_CHARS }));
@@ -214,14 +202,18 @@ export async function prepareWorkbookForOpen(
   return { openPath: target, suggestSaveAs, ...(ext === "csv" ? { csvImport: true as const } : {}) };
 }
 
-async function prepareXlsx(chosen: string, parent: PlatformWindow | null): Promise<PreparedOpen> {
-  releaseHeldRecovery(chosen);
-  const pending = await pendingRecoveryFor(chosen);
+async function prepareXlsx(
+  rt: SheetsRuntime,
+  chosen: string,
+  parent: PlatformWindow | null,
+): Promise<PreparedOpen> {
+  releaseHeldRecovery(rt, chosen);
+  const pending = await pendingRecoveryFor(rt, chosen);
   if (!pending) return { openPath: chosen };
   if (pending.newerOnDisk) {
     const outcome = await resolveNewerOnDisk(chosen, pending.copyPath, {
       ask: async ({ fileName, writtenAt }) =>
-        (await messageBox(parent, {
+        (await messageBox(rt, parent, {
           type: "question",
           message: tm("autosaveStaleTitle"),
           detail: tm("autosaveStaleBody", { name: fileName, time: formatRecoveryTime(writtenAt) }),
@@ -233,7 +225,7 @@ async function prepareXlsx(chosen: string, parent: PlatformWindow | null): Promi
           ? "recovered"
           : "beside",
       reportKeepFailed: async ({ copyPath, error }) => {
-        await messageBox(parent, {
+        await messageBox(rt, parent, {
           type: "warning",
           message: tm("autosaveKeepFailedTitle"),
           detail: tm("autosaveKeepFailedBody", { error, path: copyPath }),
@@ -245,13 +237,13 @@ async function prepareXlsx(chosen: string, parent: PlatformWindow | null): Promi
     });
     if (outcome.open === "recovered") return { openPath: pending.copyPath, suggestSaveAs: chosen };
     if (outcome.keptAt) removeRecoveryRecordSync(pending.copyPath);
-    else if (await exists(pending.copyPath)) holdWorkbookRecovery(chosen);
+    else if (await exists(pending.copyPath)) holdWorkbookRecovery(rt, chosen);
     return { openPath: chosen };
   }
   // Closing the box without a choice keeps the copy (held, so nothing deletes it) and opens the
   // file: the next open asks again. Only "Discard" deletes the copy.
   const DISMISSED = 2;
-  const answer = await messageBox(parent, {
+  const answer = await messageBox(rt, parent, {
     type: "question",
     message: tm("autosaveFoundTitle"),
     detail: tm("autosaveFoundBody"),
@@ -261,8 +253,8 @@ async function prepareXlsx(chosen: string, parent: PlatformWindow | null): Promi
     noLink: true,
   });
   if (answer === 0) return { openPath: pending.copyPath, suggestSaveAs: chosen };
-  if (answer === 1) await clearWorkbookRecovery(chosen);
-  else holdWorkbookRecovery(chosen);
+  if (answer === 1) await clearWorkbookRecovery(rt, chosen);
+  else holdWorkbookRecovery(rt, chosen);
   return { openPath: chosen };
 }
 
@@ -303,6 +295,7 @@ export function workbookFileFor(opened: SidecarOpenResult, details: WorkbookFile
  * place); it becomes the session's snapshot, or is deleted when the open fails.
  */
 export async function openWorkbookSession(
+  rt: SheetsRuntime,
   client: XlsxSidecarClient,
   openPath: string,
   table: SessionTable,
@@ -314,7 +307,7 @@ export async function openWorkbookSession(
 ): Promise<WorkbookFile> {
   let snapshot: string | null = copied ?? null;
   try {
-    snapshot ??= await snapshotOpenedWorkbook(openPath, openSnapshotDir());
+    snapshot ??= await snapshotOpenedWorkbook(openPath, openSnapshotDir(rt), rt.snapshotSweeps);
   } catch {
     snapshot = null;
   }
@@ -326,7 +319,7 @@ export async function openWorkbookSession(
   const digesting = sha256File(source);
   // What killed saves left beside the workbook goes while it opens.
   const sweeping = realpath(openPath).then(
-    (real) => sweepSaveLeftovers(path.dirname(real)),
+    (real) => sweepSaveLeftovers(path.dirname(real), rt.saves),
     () => undefined,
   );
   const [opened, digest] = await Promise.allSettled([opening, digesting, sweeping]);
@@ -334,7 +327,7 @@ export async function openWorkbookSession(
     if (snapshot) await rm(snapshot, { force: true }).catch(() => undefined);
     // The engine opened the file but the digest failed: that engine session is closed at once.
     if (opened.status === "fulfilled") await client.close(opened.value.sessionId).catch(() => undefined);
-    releaseImportFolderOf(openPath);
+    releaseImportFolderOf(rt, openPath);
     throw opened.status === "rejected" ? opened.reason : (digest as PromiseRejectedResult).reason;
   }
   const result = opened.value;
@@ -368,7 +361,7 @@ export async function openWorkbookSession(
     });
   } catch (error) {
     // A record that fails its check leaves no session behind, in the host or in the engine.
-    forgetSession(table, result.sessionId);
+    forgetSession(rt, table, result.sessionId);
     await client.close(result.sessionId).catch(() => undefined);
     throw error;
   }

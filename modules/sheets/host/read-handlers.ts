@@ -43,14 +43,11 @@ import {
   closeIfViewGone,
   dialogParent,
   forgetSession,
-  isAppShuttingDown,
   openFileDialog,
+  type SheetsRuntime,
   type SheetsTabEntry,
   sessionOf,
-  sheetsPlatform,
   sourceOf,
-  takeForcedWorkbookPath,
-  workbookOpened,
 } from "./runtime.ts";
 import { isWorkbookTooLarge, rethrowTooLarge } from "./sidecar-client.ts";
 import { tm } from "./strings.ts";
@@ -62,15 +59,27 @@ export const recalcSheetMessage = (sheetId: string) => `Unknown sheet for recalc
 
 // ---- workbook:select -------------------------------------------------------------------------
 
-/** Opens the page's next workbook: a queued restore, the forced path, or the user's choice. */
-export async function selectWorkbook(entry: SheetsTabEntry): Promise<WorkbookFile | null> {
+/**
+ * The path the page's open request opens without asking: the file the tab was opened with (taken
+ * once), else a development run's path.
+ */
+function givenWorkbookPath(rt: SheetsRuntime, entry: SheetsTabEntry): string | null {
+  const given = entry.openPath;
+  entry.openPath = null;
+  return given ?? rt.developmentWorkbookPath;
+}
+
+/** Opens the page's next workbook: a queued restore, the file the tab was opened with, or the user's choice. */
+export async function selectWorkbook(rt: SheetsRuntime, entry: SheetsTabEntry): Promise<WorkbookFile | null> {
   const pageId = entry.page.id;
   const op = beginNativeOp(entry);
   try {
-    const staged = takeBoundRestore(pageId);
-    let chosen = staged ? staged.openPath : takeForcedWorkbookPath();
+    const staged = takeBoundRestore(rt, pageId);
+    // A restored copy's tab was opened with the copy's path: the restore takes it.
+    if (staged && entry.openPath === staged.openPath) entry.openPath = null;
+    let chosen = staged ? staged.openPath : givenWorkbookPath(rt, entry);
     if (chosen === null) {
-      const picked = await openFileDialog(entry.page, {
+      const picked = await openFileDialog(rt, entry.page, {
         properties: ["openFile"],
         filters: [{ name: tm("filterSpreadsheets"), extensions: ["xlsx", "xltx", "xls", "csv"] }],
       });
@@ -80,8 +89,9 @@ export async function selectWorkbook(entry: SheetsTabEntry): Promise<WorkbookFil
     }
     const prepared: PreparedOpen = staged
       ? { openPath: staged.openPath, firstSaveName: staged.firstSaveName }
-      : await prepareWorkbookForOpen(entry.client, chosen, dialogParent(entry.page));
+      : await prepareWorkbookForOpen(rt, entry.client, chosen, dialogParent(rt, entry.page));
     const file = await openWorkbookSession(
+      rt,
       entry.client,
       prepared.openPath,
       entry.sessions,
@@ -90,8 +100,8 @@ export async function selectWorkbook(entry: SheetsTabEntry): Promise<WorkbookFil
       prepared.template,
       prepared.firstSaveName,
     );
-    if (closeIfViewGone(pageId, entry, file.sessionId)) return null;
-    if (!prepared.template && !prepared.firstSaveName) workbookOpened(entry.page, chosen);
+    if (closeIfViewGone(rt, pageId, entry, file.sessionId)) return null;
+    if (!prepared.template && !prepared.firstSaveName) rt.hooks?.fileOpened(entry.page, chosen);
     return file;
   } finally {
     op.end();
@@ -100,21 +110,21 @@ export async function selectWorkbook(entry: SheetsTabEntry): Promise<WorkbookFil
 
 // ---- reads -------------------------------------------------------------------------------------
 
-export async function readRange(entry: SheetsTabEntry, raw: unknown) {
+export async function readRange(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookRangeRequestSchema, raw);
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readRange(request).catch(rethrowTooLarge("open"));
   return checkRecord(workbookRangeResultSchema, reply);
 }
 
-export async function readFormulas(entry: SheetsTabEntry, raw: unknown) {
+export async function readFormulas(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookFormulaCellsRequestSchema, raw);
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readFormulaCells(request).catch(rethrowTooLarge("open"));
   return checkRecord(workbookFormulaCellsResultSchema, reply);
 }
 
-export async function recalcWorkbook(entry: SheetsTabEntry, raw: unknown) {
+export async function recalcWorkbook(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookRecalcRequestSchema, raw);
   const session = sessionOf(entry, request.sessionId);
   const nameOf = (sheetId: string) => {
@@ -146,7 +156,7 @@ export async function recalcWorkbook(entry: SheetsTabEntry, raw: unknown) {
   return checkRecord(workbookRecalcResultSchema, { cells });
 }
 
-export async function readMedia(entry: SheetsTabEntry, raw: unknown) {
+export async function readMedia(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookMediaRequestSchema, raw);
   sessionOf(entry, request.sessionId);
   const reply = await entry.client.readMedia(request).catch(rethrowTooLarge("image"));
@@ -169,11 +179,16 @@ export type LocalFileGrant = (entry: SheetsTabEntry, filePath: string) => boolea
  * A picture file the page names, to insert it into a sheet. Only a file granted to this page is
  * read, through one handle and at most one byte past the limit.
  */
-export async function readLocalImage(entry: SheetsTabEntry, raw: unknown, granted: LocalFileGrant) {
+export async function readLocalImage(
+  rt: SheetsRuntime,
+  entry: SheetsTabEntry,
+  raw: unknown,
+  granted: LocalFileGrant,
+) {
   const request = checkRecord(localImageRequestSchema, raw);
   const named = request.path;
   const filePath = named.startsWith("~/")
-    ? path.join(sheetsPlatform().app.getPath("home"), named.slice(2))
+    ? path.join(rt.platform.app.getPath("home"), named.slice(2))
     : named;
   if (!path.isAbsolute(filePath)) throw new Error(tm("errImgAbsPath"));
   if (!granted(entry, filePath)) throw new Error(tm("errAttachmentNotGranted"));
@@ -203,7 +218,7 @@ export async function readLocalImage(entry: SheetsTabEntry, raw: unknown, grante
   return checkRecord(localImageResultSchema, { mediaType, base64: bytes.toString("base64") });
 }
 
-export async function readPivotDefinition(entry: SheetsTabEntry, raw: unknown) {
+export async function readPivotDefinition(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookPivotRequestSchema, raw);
   const source = sourceOf(sessionOf(entry, request.sessionId));
   const [pivot, cache] = await Promise.all([
@@ -220,13 +235,13 @@ function sheetNameInFile(entry: SheetsTabEntry, sessionId: string, sheetId: stri
   return { source: sourceOf(session), name };
 }
 
-export async function readScenarios(entry: SheetsTabEntry, raw: unknown) {
+export async function readScenarios(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookScenariosRequestSchema, raw);
   const { source, name } = sheetNameInFile(entry, request.sessionId, request.sheetId);
   return checkRecord(workbookScenariosResultSchema, await readSheetScenarios(entry.client, source, name));
 }
 
-export async function readIgnoredErrors(entry: SheetsTabEntry, raw: unknown) {
+export async function readIgnoredErrors(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookIgnoredErrorsRequestSchema, raw);
   const { source, name } = sheetNameInFile(entry, request.sessionId, request.sheetId);
   return checkRecord(
@@ -235,7 +250,7 @@ export async function readIgnoredErrors(entry: SheetsTabEntry, raw: unknown) {
   );
 }
 
-export async function readSlicers(entry: SheetsTabEntry, raw: unknown) {
+export async function readSlicers(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: unknown) {
   const request = checkRecord(workbookSlicersRequestSchema, raw);
   const source = sourceOf(sessionOf(entry, request.sessionId));
   // Every part is extracted at most once for this request; an unreadable part counts as absent.
@@ -270,18 +285,26 @@ export async function readSlicers(entry: SheetsTabEntry, raw: unknown) {
 
 export type ConfirmOpenAnswer = "save" | "discard" | "cancel";
 
-export async function confirmOpen(entry: SheetsTabEntry, ...args: unknown[]): Promise<ConfirmOpenAnswer> {
+export async function confirmOpen(
+  rt: SheetsRuntime,
+  entry: SheetsTabEntry,
+  ...args: unknown[]
+): Promise<ConfirmOpenAnswer> {
   const [sessionId, count] = checkRecord(confirmOpenArgsSchema, args);
   sessionOf(entry, sessionId);
   const page = entry.page;
-  if (isAppShuttingDown() || page.isDestroyed()) return "cancel";
+  if (rt.shuttingDown || page.isDestroyed()) return "cancel";
   const own = page.window && !page.window.isDestroyed() ? page.window : null;
-  const { response } = await sheetsPlatform().dialogs.showMessageBox(own, unsavedWorkbookOptions(count));
-  if (isAppShuttingDown() || page.isDestroyed()) return "cancel";
+  const { response } = await rt.platform.dialogs.showMessageBox(own, unsavedWorkbookOptions(count));
+  if (rt.shuttingDown || page.isDestroyed()) return "cancel";
   return response === 0 ? "save" : response === 1 ? "discard" : "cancel";
 }
 
-export async function closeWorkbook(entry: SheetsTabEntry, ...args: unknown[]): Promise<void> {
+export async function closeWorkbook(
+  rt: SheetsRuntime,
+  entry: SheetsTabEntry,
+  ...args: unknown[]
+): Promise<void> {
   const [sessionId, discard = false] = checkRecord(closeWorkbookArgsSchema, args);
   const session = entry.sessions.get(sessionId);
   if (
@@ -289,11 +312,11 @@ export async function closeWorkbook(entry: SheetsTabEntry, ...args: unknown[]): 
     session &&
     !session.suggestSaveAs &&
     !session.firstSaveName &&
-    !isRecoveryHeld(session.path)
+    !isRecoveryHeld(rt, session.path)
   ) {
-    await clearWorkbookRecovery(session.path);
+    await clearWorkbookRecovery(rt, session.path);
   }
-  if (!forgetSession(entry.sessions, sessionId)) return;
+  if (!forgetSession(rt, entry.sessions, sessionId)) return;
   const op = beginNativeOp(entry);
   try {
     await entry.client.close(sessionId);
@@ -304,11 +327,15 @@ export async function closeWorkbook(entry: SheetsTabEntry, ...args: unknown[]): 
 
 const urlArgumentSchema = z.tuple([z.unknown()]);
 
-export async function openExternalLink(_entry: SheetsTabEntry, ...args: unknown[]): Promise<void> {
+export async function openExternalLink(
+  rt: SheetsRuntime,
+  _entry: SheetsTabEntry,
+  ...args: unknown[]
+): Promise<void> {
   const [url] = checkRecord(urlArgumentSchema, args);
   const safe = safeExternalUrl(url);
   if (!safe) throw new Error(OPEN_EXTERNAL_REFUSED);
-  await sheetsPlatform().shell.openExternal(safe);
+  await rt.platform.shell.openExternal(safe);
 }
 
 export const currentLanguage = () => getUiLang();

@@ -11,14 +11,13 @@ import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { moveFileRecoveryRecordSync, removeRecoveryRecordSync } from "../../../shell/core/index.ts";
 import {
-  onFollowWorkbookRename,
-  onReleaseRestores,
-  onSheetsConfigured,
-  setRecoveryPathResolver,
-  sheetsTabs,
-  sheetsTempDir,
+  type BoundRestore,
+  type SheetsRuntime,
+  type StagedRestore,
   userDataPath,
+  type WorkbookSession,
 } from "./runtime.ts";
+import { tm } from "./strings.ts";
 import { privateTempRoot } from "./temp-folders.ts";
 
 export const RESTORE_PENDING_TTL_MS = 600_000;
@@ -28,41 +27,19 @@ export const RESTORE_NUDGE_LIMIT_MS = 30_000;
 export const RECOVERY_FOLDER = "sheets-autosave";
 export const RESTORES_FOLDER = "ostrel-restores";
 
-/** A restored version staged for opening as an untitled workbook. */
-export interface StagedRestore {
-  openPath: string;
-  firstSaveName: string;
-}
-
-export interface BoundRestore {
-  staged: StagedRestore;
-  directory: string;
-  expiry: ReturnType<typeof setTimeout>;
-}
-
-const heldWorkbookRecoveries = new Set<string>();
-const workbookRecoveryClears = new Map<string, number>();
-const pendingRestores = new Map<number, BoundRestore[]>();
-const openedRestoreFolders = new Map<number, Set<string>>();
-const releasingRestoreFolders = new Set<string>();
-
-onSheetsConfigured(() => {
-  heldWorkbookRecoveries.clear();
-  workbookRecoveryClears.clear();
-  for (const queue of pendingRestores.values()) for (const bound of queue) clearTimeout(bound.expiry);
-  pendingRestores.clear();
-  openedRestoreFolders.clear();
-  releasingRestoreFolders.clear();
-});
-
 // ---- recovery copies -----------------------------------------------------------------------
 
-export function recoveryPathFor(filePath: string): string {
+export function recoveryPathFor(rt: SheetsRuntime, filePath: string): string {
   const digest = createHash("sha1").update(filePath, "utf8").digest("hex").slice(0, 16);
-  return userDataPath(RECOVERY_FOLDER, `${digest}.xlsx`);
+  return userDataPath(rt, RECOVERY_FOLDER, `${digest}.xlsx`);
 }
-setRecoveryPathResolver(recoveryPathFor);
-onFollowWorkbookRename((oldPath, newPath) => carryWorkbookRecovery(oldPath, newPath));
+
+/** The text of a save refused because the file changed on disk after it was opened. */
+export function diskChangedMessage(rt: SheetsRuntime, session: WorkbookSession): string {
+  return session.snapshotPath
+    ? tm("errDiskChanged")
+    : tm("errDiskChangedNoCopy", { path: recoveryPathFor(rt, session.path) });
+}
 
 export interface PendingRecovery {
   copyPath: string;
@@ -70,8 +47,11 @@ export interface PendingRecovery {
 }
 
 /** The recovery copy waiting for a file, and whether the file on disk is at least as new. */
-export async function pendingRecoveryFor(filePath: string): Promise<PendingRecovery | null> {
-  const copyPath = recoveryPathFor(filePath);
+export async function pendingRecoveryFor(
+  rt: SheetsRuntime,
+  filePath: string,
+): Promise<PendingRecovery | null> {
+  const copyPath = recoveryPathFor(rt, filePath);
   try {
     const [copy, file] = await Promise.all([stat(copyPath), stat(filePath)]);
     if (!copy.isFile()) return null;
@@ -81,41 +61,45 @@ export async function pendingRecoveryFor(filePath: string): Promise<PendingRecov
   }
 }
 
-export function isRecoveryHeld(filePath: string): boolean {
-  return heldWorkbookRecoveries.has(filePath);
+export function isRecoveryHeld(rt: SheetsRuntime, filePath: string): boolean {
+  return rt.recovery.held.has(filePath);
 }
 
-export function holdWorkbookRecovery(filePath: string): void {
-  heldWorkbookRecoveries.add(filePath);
+export function holdWorkbookRecovery(rt: SheetsRuntime, filePath: string): void {
+  rt.recovery.held.add(filePath);
 }
 
-export function releaseHeldRecovery(filePath: string): void {
-  heldWorkbookRecoveries.delete(filePath);
+export function releaseHeldRecovery(rt: SheetsRuntime, filePath: string): void {
+  rt.recovery.held.delete(filePath);
 }
 
 /** How often the path's copy was cleared or carried away; a recovery write compares it. */
-export function recoveryClearCount(filePath: string): number {
-  return workbookRecoveryClears.get(filePath) ?? 0;
+export function recoveryClearCount(rt: SheetsRuntime, filePath: string): number {
+  return rt.recovery.clears.get(filePath) ?? 0;
 }
 
-const bumpClears = (filePath: string) =>
-  workbookRecoveryClears.set(filePath, recoveryClearCount(filePath) + 1);
+const bumpClears = (rt: SheetsRuntime, filePath: string) =>
+  rt.recovery.clears.set(filePath, recoveryClearCount(rt, filePath) + 1);
 
 /** Deletes the path's recovery copy and its record; never fails. */
-export async function clearWorkbookRecovery(filePath: string): Promise<void> {
-  heldWorkbookRecoveries.delete(filePath);
-  bumpClears(filePath);
-  const copy = recoveryPathFor(filePath);
+export async function clearWorkbookRecovery(rt: SheetsRuntime, filePath: string): Promise<void> {
+  rt.recovery.held.delete(filePath);
+  bumpClears(rt, filePath);
+  const copy = recoveryPathFor(rt, filePath);
   await unlink(copy).catch(() => undefined);
   removeRecoveryRecordSync(copy);
 }
 
 /** Moves the path's recovery copy to the new path's name; never fails. */
-export async function carryWorkbookRecovery(oldPath: string, newPath: string): Promise<void> {
-  const held = heldWorkbookRecoveries.has(oldPath);
-  await clearWorkbookRecovery(newPath);
-  const from = recoveryPathFor(oldPath);
-  const to = recoveryPathFor(newPath);
+export async function carryWorkbookRecovery(
+  rt: SheetsRuntime,
+  oldPath: string,
+  newPath: string,
+): Promise<void> {
+  const held = rt.recovery.held.has(oldPath);
+  await clearWorkbookRecovery(rt, newPath);
+  const from = recoveryPathFor(rt, oldPath);
+  const to = recoveryPathFor(rt, newPath);
   try {
     await rename(from, to);
     moveFileRecoveryRecordSync(from, to, newPath);
@@ -126,24 +110,24 @@ export async function carryWorkbookRecovery(oldPath: string, newPath: string): P
     );
     if (!left) removeRecoveryRecordSync(from);
   }
-  if (held) heldWorkbookRecoveries.add(newPath);
-  bumpClears(oldPath);
+  if (held) rt.recovery.held.add(newPath);
+  bumpClears(rt, oldPath);
 }
 
 /** "Don't Save": the recovery copies of the page's workbooks go, except copies opened and held paths. */
-export async function discardWorkbookRecoveries(pageId: number): Promise<void> {
-  const entry = sheetsTabs().get(pageId);
+export async function discardWorkbookRecoveries(rt: SheetsRuntime, pageId: number): Promise<void> {
+  const entry = rt.tabs.get(pageId);
   if (!entry) return;
   const paths = [...entry.sessions.values()]
-    .filter((s) => !s.suggestSaveAs && !s.firstSaveName && !heldWorkbookRecoveries.has(s.path))
+    .filter((s) => !s.suggestSaveAs && !s.firstSaveName && !rt.recovery.held.has(s.path))
     .map((s) => s.path);
-  await Promise.all(paths.map((p) => clearWorkbookRecovery(p)));
+  await Promise.all(paths.map((p) => clearWorkbookRecovery(rt, p)));
 }
 
 // ---- the restore queue ---------------------------------------------------------------------
 
-export function restoreStagingRoot(): Promise<string> {
-  return privateTempRoot(sheetsTempDir(), RESTORES_FOLDER);
+export function restoreStagingRoot(rt: SheetsRuntime): Promise<string> {
+  return privateTempRoot(rt.tempRoots, rt.tempDir, RESTORES_FOLDER);
 }
 
 /** Removes a staging folder with everything in it; never fails. */
@@ -151,7 +135,8 @@ export async function removeStagingDir(folder: string): Promise<void> {
   await rm(folder, { recursive: true, force: true }).catch(() => undefined);
 }
 
-function dropFromQueue(pageId: number, bound: BoundRestore): boolean {
+function dropFromQueue(rt: SheetsRuntime, pageId: number, bound: BoundRestore): boolean {
+  const pendingRestores = rt.recovery.pendingRestores;
   const queue = pendingRestores.get(pageId);
   const index = queue?.indexOf(bound) ?? -1;
   if (!queue || index < 0) return false;
@@ -161,12 +146,18 @@ function dropFromQueue(pageId: number, bound: BoundRestore): boolean {
 }
 
 /** Queues a staged copy for the page; it expires after 10 minutes untaken. */
-export function bindRestore(pageId: number, staged: StagedRestore, directory: string): void {
+export function bindRestore(
+  rt: SheetsRuntime,
+  pageId: number,
+  staged: StagedRestore,
+  directory: string,
+): void {
+  const pendingRestores = rt.recovery.pendingRestores;
   const bound: BoundRestore = {
     staged,
     directory,
     expiry: setTimeout(() => {
-      if (dropFromQueue(pageId, bound)) void removeStagingDir(directory);
+      if (dropFromQueue(rt, pageId, bound)) void removeStagingDir(directory);
     }, RESTORE_PENDING_TTL_MS),
   };
   bound.expiry.unref?.();
@@ -176,7 +167,8 @@ export function bindRestore(pageId: number, staged: StagedRestore, directory: st
 }
 
 /** The page's oldest queued restore, now belonging to the page until it goes away. */
-export function takeBoundRestore(pageId: number): StagedRestore | null {
+export function takeBoundRestore(rt: SheetsRuntime, pageId: number): StagedRestore | null {
+  const { pendingRestores, openedRestoreFolders } = rt.recovery;
   const queue = pendingRestores.get(pageId);
   const bound = queue?.shift();
   if (!queue || !bound) return null;
@@ -188,12 +180,17 @@ export function takeBoundRestore(pageId: number): StagedRestore | null {
   return bound.staged;
 }
 
-export function hasBoundRestore(pageId: number): boolean {
-  return (pendingRestores.get(pageId)?.length ?? 0) > 0;
+export function hasBoundRestore(rt: SheetsRuntime, pageId: number): boolean {
+  return (rt.recovery.pendingRestores.get(pageId)?.length ?? 0) > 0;
 }
 
 /** At the page's destruction: its staging folders go once its sessions closed and its operations ended. */
-export async function releaseRestoresFor(pageId: number, wait: Promise<void>): Promise<void> {
+export async function releaseRestoresFor(
+  rt: SheetsRuntime,
+  pageId: number,
+  wait: Promise<void>,
+): Promise<void> {
+  const { pendingRestores, openedRestoreFolders, releasingRestoreFolders } = rt.recovery;
   const queued = pendingRestores.get(pageId) ?? [];
   for (const bound of queued) clearTimeout(bound.expiry);
   const folders = [...queued.map((b) => b.directory), ...(openedRestoreFolders.get(pageId) ?? [])];
@@ -205,17 +202,17 @@ export async function releaseRestoresFor(pageId: number, wait: Promise<void>): P
   await Promise.all(folders.map((folder) => removeStagingDir(folder)));
   for (const folder of folders) releasingRestoreFolders.delete(folder);
 }
-onReleaseRestores((pageId, wait) => void releaseRestoresFor(pageId, wait));
 
 /** Removes staging folders nobody holds that are older than 24 hours; never fails. */
-export async function sweepStaleRestoreDirs(now = Date.now()): Promise<void> {
+export async function sweepStaleRestoreDirs(rt: SheetsRuntime, now = Date.now()): Promise<void> {
+  const { pendingRestores, openedRestoreFolders, releasingRestoreFolders } = rt.recovery;
   const live = new Set<string>(releasingRestoreFolders);
   for (const queue of pendingRestores.values()) for (const bound of queue) live.add(bound.directory);
   for (const opened of openedRestoreFolders.values()) for (const folder of opened) live.add(folder);
   let root: string;
   let names: string[];
   try {
-    root = await restoreStagingRoot();
+    root = await restoreStagingRoot(rt);
     names = await readdir(root);
   } catch {
     return;
@@ -234,9 +231,10 @@ export async function sweepStaleRestoreDirs(now = Date.now()): Promise<void> {
 }
 
 /** Reminds the page with "open" until it took the staged copy, for at most 30 s. */
-export function nudgeRestore(page: Page, openPath: string): void {
+export function nudgeRestore(rt: SheetsRuntime, page: Page, openPath: string): void {
   const started = Date.now();
-  const waiting = () => pendingRestores.get(page.id)?.some((b) => b.staged.openPath === openPath) ?? false;
+  const waiting = () =>
+    rt.recovery.pendingRestores.get(page.id)?.some((b) => b.staged.openPath === openPath) ?? false;
   if (!page.isDestroyed()) page.send("menu:action", "open");
   const timer = setInterval(() => {
     if (!waiting() || page.isDestroyed() || Date.now() - started > RESTORE_NUDGE_LIMIT_MS) {

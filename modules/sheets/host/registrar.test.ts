@@ -15,13 +15,7 @@ import type { WorkbookFile } from "../contract/index.ts";
 import { sheetsPendingEditCount } from "./close-guard.ts";
 import { bindRestore, recoveryPathFor, restoreStagingRoot } from "./recovery-copies.ts";
 import { sheetsChannelTable } from "./registrar.ts";
-import {
-  markSheetsShuttingDown,
-  sessionFor,
-  setForcedWorkbookPath,
-  setSheetsNewBlank,
-  type WorkbookSession,
-} from "./runtime.ts";
+import { sessionFor, type WorkbookSession } from "./runtime.ts";
 import type { XlsxSidecarClient } from "./sidecar-client.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
 
@@ -118,7 +112,7 @@ describe("the registrar", () => {
     rig = await sheetsRig(tmp(), { engine });
     const first = rig.open();
     const second = rig.open();
-    sessionFor(first.page).sessions.set(SESSION, session(writeWorkbook("a.xlsx")));
+    sessionFor(rig.rt, first.page).sessions.set(SESSION, session(writeWorkbook("a.xlsx")));
     for (const [channel, args] of Object.entries(SAMPLE_ARGS)) {
       await expect(second.invoke(channel, ...args), channel).rejects.toThrow("Unknown workbook session.");
     }
@@ -129,7 +123,7 @@ describe("the registrar", () => {
   it("answers a new blank workbook once, to a sheets page only", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const page = rig.open();
-    setSheetsNewBlank();
+    rig.rt.pendingNewBlank = true;
     expect(await page.invoke("sheets:consume-new-blank")).toBe(true);
     expect(await page.invoke("sheets:consume-new-blank")).toBe(false);
   });
@@ -141,11 +135,11 @@ describe("workbook:select", () => {
     const page = rig.open();
     const queued = writeWorkbook("Queued.xlsx");
     const picked = writeWorkbook("Picked.xlsx");
-    const folder = await newPrivateSubfolder(await restoreStagingRoot());
+    const folder = await newPrivateSubfolder(await restoreStagingRoot(rig.rt));
     const staged = path.join(folder, "Budget (restored).xlsx");
     fs.copyFileSync(writeWorkbook("Budget.xlsx"), staged);
-    bindRestore(page.id, { openPath: staged, firstSaveName: "Budget (restored).xlsx" }, folder);
-    setForcedWorkbookPath(queued);
+    bindRestore(rig.rt, page.id, { openPath: staged, firstSaveName: "Budget (restored).xlsx" }, folder);
+    rig.queueWorkbook(page, queued);
     expect(await page.invoke("sheets:has-queued-workbook")).toBe(true);
     const restored = (await page.invoke("workbook:select")) as WorkbookFile;
     expect(restored).toMatchObject({ name: "Budget (restored).xlsx", needsSaveAs: true });
@@ -160,7 +154,22 @@ describe("workbook:select", () => {
       filters: [{ name: "Spreadsheets", extensions: ["xlsx", "xltx", "xls", "csv"] }],
     });
     expect(rig.calls.fileOpened.map(([, file]) => file)).toEqual([queued, picked]);
-    expect(sessionFor(page.page).sessions.size).toBe(3);
+    expect(sessionFor(rig.rt, page.page).sessions.size).toBe(3);
+  });
+
+  it("opens a restored copy once in the tab opened with the copy's path", async () => {
+    rig = await sheetsRig(tmp(), { engine });
+    const folder = await newPrivateSubfolder(await restoreStagingRoot(rig.rt));
+    const staged = path.join(folder, "Budget (restored).xlsx");
+    fs.copyFileSync(writeWorkbook("Budget.xlsx"), staged);
+    const page = rig.open({ path: staged });
+    bindRestore(rig.rt, page.id, { openPath: staged, firstSaveName: "Budget (restored).xlsx" }, folder);
+    const restored = (await page.invoke("workbook:select")) as WorkbookFile;
+    expect(restored).toMatchObject({ name: "Budget (restored).xlsx", needsSaveAs: true });
+    expect(await page.invoke("sheets:has-queued-workbook")).toBe(false);
+    rig.platform.harness.dialogs.answerOpen([]);
+    expect(await page.invoke("workbook:select")).toBeNull();
+    expect(rig.platform.harness.dialogs.shown.map((d) => d.type)).toEqual(["open"]);
   });
 
   it("opens XLSX_OPEN_PATH at every request of a development run", async () => {
@@ -186,14 +195,14 @@ describe("workbook:select", () => {
     else if (name.endsWith(".xls")) fs.writeFileSync(file, buildXls([{ row: 0, column: 0, number: 1 }]));
     else fs.writeFileSync(file, buildXlsx({ sheets: [{ name: "S" }], template: name.endsWith(".xltx") }));
     if (name === "Budget.xlsx") {
-      const copy = recoveryPathFor(file);
+      const copy = recoveryPathFor(rig.rt, file);
       fs.mkdirSync(path.dirname(copy), { recursive: true });
       fs.copyFileSync(file, copy);
       const later = new Date(Date.now() + 60_000);
       fs.utimesSync(copy, later, later);
       rig.platform.harness.dialogs.answerMessageBox(0);
     }
-    setForcedWorkbookPath(file);
+    rig.queueWorkbook(page, file);
     const opened = (await page.invoke("workbook:select")) as WorkbookFile;
     expect(opened.needsSaveAs).toBe(true);
     expect(rig.calls.fileOpened).toEqual(told ? [[page.id, file]] : []);
@@ -205,11 +214,11 @@ describe("workbook:select", () => {
     try {
       rig = await sheetsRig(tmp(), { engine: faulty });
       const page = rig.open();
-      setForcedWorkbookPath(file);
+      rig.queueWorkbook(page, file);
       await expect(page.invoke("workbook:select")).rejects.toThrow(/XLSX sidecar exited/);
-      setForcedWorkbookPath(file);
+      rig.queueWorkbook(page, file);
       expect(((await page.invoke("workbook:select")) as WorkbookFile).path).toBe(file);
-      const entry = sessionFor(page.page);
+      const entry = sessionFor(rig.rt, page.page);
       const { client } = fakeClient({ readRange: () => ({ cells: "not a list" }) });
       const real = entry.client;
       entry.client = client;
@@ -232,7 +241,7 @@ describe("reads", () => {
   async function openedPage(rows = 2, columns = 2) {
     rig = await sheetsRig(tmp(), { engine });
     const page = rig.open();
-    setForcedWorkbookPath(writeWorkbook("Data.xlsx", rows, columns));
+    rig.queueWorkbook(page, writeWorkbook("Data.xlsx", rows, columns));
     const file = (await page.invoke("workbook:select")) as WorkbookFile;
     return { page, file, sheetId: file.sheets[0]?.id ?? "" };
   }
@@ -256,7 +265,7 @@ describe("reads", () => {
   it("answers a recalculation refused as too large with no cells, and drops cells of unmapped sheets", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const page = rig.open();
-    const entry = sessionFor(page.page);
+    const entry = sessionFor(rig.rt, page.page);
     entry.sessions.set(SESSION, session("/w/a.xlsx", [["s1", "Data"]]));
     const { XlsxSidecarError } = await import("./sidecar-client.ts");
     entry.client = fakeClient({
@@ -297,7 +306,7 @@ describe("reads", () => {
   it("closes an unknown session without asking the engine", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const page = rig.open();
-    const entry = sessionFor(page.page);
+    const entry = sessionFor(rig.rt, page.page);
     const spy = fakeClient({ close: () => undefined });
     entry.client = spy.client;
     await page.invoke("workbook:close", SESSION, true);
@@ -311,11 +320,11 @@ describe("reads", () => {
   it("answers cancel to the open confirmation during shutdown without a box", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const page = rig.open();
-    sessionFor(page.page).sessions.set(SESSION, session("/w/a.xlsx"));
+    sessionFor(rig.rt, page.page).sessions.set(SESSION, session("/w/a.xlsx"));
     rig.platform.harness.dialogs.answerMessageBox(1);
     expect(await page.invoke("workbook:confirm-open", SESSION, 3)).toBe("discard");
     await expect(page.invoke("workbook:confirm-open", SESSION, 1.5)).rejects.toThrow();
-    markSheetsShuttingDown();
+    rig.rt.shuttingDown = true;
     expect(await page.invoke("workbook:confirm-open", SESSION, 3)).toBe("cancel");
     expect(rig.platform.harness.dialogs.shown).toHaveLength(1);
   });
@@ -329,7 +338,7 @@ describe("reads", () => {
     const page = rig.open();
     page.send("workbook:pending-edits", value);
     await page.flush();
-    expect(sheetsPendingEditCount(page.id)).toBe(stored);
+    expect(sheetsPendingEditCount(rig.rt, page.id)).toBe(stored);
   });
 
   it.each([
@@ -408,7 +417,7 @@ describe("engine failures and import folders", () => {
       rig = await sheetsRig(tmp(), { engine: silent });
       const page = rig.open();
       const file = writeWorkbook("Late.xlsx");
-      setForcedWorkbookPath(file);
+      rig.queueWorkbook(page, file);
       const { vi } = await import("vitest");
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       try {
@@ -422,7 +431,7 @@ describe("engine failures and import folders", () => {
         vi.useRealTimers();
       }
       silent.client.stop();
-      setForcedWorkbookPath(file);
+      rig.queueWorkbook(page, file);
       expect(((await page.invoke("workbook:select")) as WorkbookFile).path).toBe(file);
     } finally {
       silent.client.stop();
@@ -435,7 +444,7 @@ describe("engine failures and import folders", () => {
     const csv = path.join(tmp(), "files", "data.csv");
     fs.mkdirSync(path.dirname(csv), { recursive: true });
     fs.writeFileSync(csv, "a,b\n1,2\n");
-    setForcedWorkbookPath(csv);
+    rig.queueWorkbook(page, csv);
     const opened = (await page.invoke("workbook:select")) as WorkbookFile;
     const folder = path.dirname(opened.path ?? "");
     expect(fs.existsSync(folder)).toBe(true);

@@ -1,13 +1,11 @@
-// The sheets module's request channels, registered once per process at the first sheets view.
+// The sheets module's request channels, registered once per runtime at the first sheets view.
 // Each channel is one small handler in the table below; the guarded ones are served only to
-// registered sheets pages, each working on that page's sessions alone. Later features add their
-// rows to the same table.
+// registered sheets pages, each working on that page's sessions alone.
 
 import type { Page, PageKind } from "../../../platform/index.ts";
 import { PAGE_KINDS } from "../../../platform/index.ts";
 import {
   type AttachmentFileOps,
-  AttachmentGrants,
   addDroppedAttachments,
   addPastedAttachment,
   addPickedAttachments,
@@ -37,37 +35,29 @@ import {
 import { hasBoundRestore } from "./recovery-copies.ts";
 import { autoRenameWorkbook, renameRequest } from "./renames.ts";
 import {
-  consumeNewBlank,
-  hasQueuedWorkbook,
-  onSheetsConfigured,
   openFileDialog,
+  type SheetsRuntime,
   type SheetsTabEntry,
   sessionFor,
-  sheetsConfig,
-  sheetsPlatform,
-  sheetsTabs,
-  sheetsTempDir,
   UNTRUSTED_SENDER_MESSAGE,
 } from "./runtime.ts";
-import { saveWorkbook, writeRecovery } from "./save-road.ts";
 import { captureSource, listCaptureSources } from "./screen-capture.ts";
 import { type SheetsMainKey, tm } from "./strings.ts";
 import { listVersionsRequest, restoreVersionRequest } from "./version-requests.ts";
+import { saveWorkbook, writeRecovery } from "./workbook-save.ts";
 
-/** A request served to registered sheets pages: the caller's entry, then the page's arguments. */
-export type SheetsRequestHandler = (entry: SheetsTabEntry, ...args: unknown[]) => unknown;
+/** A request served to registered sheets pages: the runtime, the caller's entry, then the page's arguments. */
+export type SheetsRequestHandler = (rt: SheetsRuntime, entry: SheetsTabEntry, ...args: unknown[]) => unknown;
+
+/** A notice or a request that checks its sender itself: the runtime, the sender, its arguments. */
+type SenderHandler = (rt: SheetsRuntime, sender: Page, ...args: unknown[]) => unknown;
 
 export type SheetsChannel =
-  | { kind: "notice"; channel: string; listener: (sender: Page, ...args: unknown[]) => void }
+  | { kind: "notice"; channel: string; listener: SenderHandler }
   /** A request any page kind may send, answered without the registry. */
-  | { kind: "open-request"; channel: string; handler: (sender: Page, ...args: unknown[]) => unknown }
+  | { kind: "open-request"; channel: string; handler: () => unknown }
   /** A request of sheets pages that does its own sender check. */
-  | {
-      kind: "own-check";
-      channel: string;
-      kinds: readonly PageKind[];
-      handler: (sender: Page, ...args: unknown[]) => unknown;
-    }
+  | { kind: "own-check"; channel: string; kinds: readonly PageKind[]; handler: SenderHandler }
   | { kind: "request"; channel: string; handler: SheetsRequestHandler };
 
 const SHEETS_ONLY = { kinds: ["sheets"] as const };
@@ -76,32 +66,34 @@ const SHEETS_REQUESTS = { kinds: ["sheets"] as const, refusal: UNTRUSTED_SENDER_
 
 // ---- the attachments of sheets pages ---------------------------------------------------------
 
-let grants = new AttachmentGrants();
-onSheetsConfigured(() => {
-  grants = new AttachmentGrants();
-});
-
-function attachmentOps(): AttachmentFileOps {
+function attachmentOps(rt: SheetsRuntime): AttachmentFileOps {
   return {
-    grants,
+    grants: rt.grants,
     t: (key, params) => tm(key as SheetsMainKey, params),
-    tempDir: sheetsTempDir(),
-    drops: sheetsPlatform().drops,
-    parseText: sheetsConfig().readFileText,
+    tempDir: rt.tempDir,
+    drops: rt.platform.drops,
+    parseText: rt.config.readFileText,
   };
 }
 
 /** Whether the page may read a local file: granted through its picker or a drop the platform saw. */
-export function isGrantedToPage(entry: SheetsTabEntry, filePath: string): boolean {
-  return grants.has(entry.page, filePath) || sheetsPlatform().drops.wasDropped(entry.page, filePath);
+export function isGrantedToPage(rt: SheetsRuntime, entry: SheetsTabEntry, filePath: string): boolean {
+  return rt.grants.has(entry.page, filePath) || rt.platform.drops.wasDropped(entry.page, filePath);
 }
 
-async function pickAttachments(entry: SheetsTabEntry) {
-  const ops = attachmentOps();
-  const picked = await openFileDialog(entry.page, attachmentPickerOptions(ops.t));
+async function pickAttachments(rt: SheetsRuntime, entry: SheetsTabEntry) {
+  const ops = attachmentOps(rt);
+  const picked = await openFileDialog(rt, entry.page, attachmentPickerOptions(ops.t));
   if (picked.canceled || picked.filePaths.length === 0) return null;
-  if (entry.page.isDestroyed() || sheetsTabs().get(entry.page.id) !== entry) return null;
+  if (entry.page.isDestroyed() || rt.tabs.get(entry.page.id) !== entry) return null;
   return addPickedAttachments(ops, entry.page, picked.filePaths);
+}
+
+/** The new blank workbook a tab was opened for, taken once. */
+function consumeNewBlank(rt: SheetsRuntime): boolean {
+  const armed = rt.pendingNewBlank;
+  rt.pendingNewBlank = false;
+  return armed;
 }
 
 // ---- the table -------------------------------------------------------------------------------
@@ -112,28 +104,25 @@ const request = (channel: string, handler: SheetsRequestHandler): SheetsChannel 
   handler,
 });
 
-/** Rows that later features add (exports, capture, save, versions, renames), in table order. */
-const laterRows = new Map<string, SheetsChannel[]>();
-
-/** Adds a feature's channels at its place in the table (the name of the row they follow). */
-export function addSheetsChannels(after: string, rows: SheetsChannel[]): void {
-  laterRows.set(after, [...(laterRows.get(after) ?? []), ...rows]);
-}
-
 export function sheetsChannelTable(): SheetsChannel[] {
-  const base: SheetsChannel[] = [
+  return [
     { kind: "notice", channel: IPC_CHANNELS.pendingEditsChanged, listener: notePendingEdits },
     { kind: "notice", channel: IPC_CHANNELS.closeSaveResult, listener: noteCloseSaveResult },
     { kind: "open-request", channel: "app:get-language", handler: currentLanguage },
-    request("sheets:consume-new-blank", () => consumeNewBlank()),
-    request("sheets:has-queued-workbook", (entry) => hasQueuedWorkbook() || hasBoundRestore(entry.page.id)),
-    request(IPC_CHANNELS.selectWorkbook, (entry) => selectWorkbook(entry)),
+    request("sheets:consume-new-blank", (rt) => consumeNewBlank(rt)),
+    request(
+      "sheets:has-queued-workbook",
+      (rt, entry) => entry.openPath !== null || hasBoundRestore(rt, entry.page.id),
+    ),
+    request(IPC_CHANNELS.selectWorkbook, (rt, entry) => selectWorkbook(rt, entry)),
     request(IPC_CHANNELS.readWorkbookRange, readRange),
     request(IPC_CHANNELS.readWorkbookFormulas, readFormulas),
     request(IPC_CHANNELS.recalcWorkbook, recalcWorkbook),
     request(IPC_CHANNELS.readWorkbookMedia, readMedia),
-    request(IPC_CHANNELS.readLocalImage, (entry, raw) => readLocalImage(entry, raw, isGrantedToPage)),
-    request(IPC_CHANNELS.captureScreenSources, (entry) => listCaptureSources(entry)),
+    request(IPC_CHANNELS.readLocalImage, (rt, entry, raw) =>
+      readLocalImage(rt, entry, raw, (granted, filePath) => isGrantedToPage(rt, granted, filePath)),
+    ),
+    request(IPC_CHANNELS.captureScreenSources, (rt, entry) => listCaptureSources(rt, entry)),
     request(IPC_CHANNELS.captureScreenSource, captureSource),
     request(IPC_CHANNELS.readPivotDefinition, readPivotDefinition),
     request(IPC_CHANNELS.readScenarios, readScenarios),
@@ -150,51 +139,52 @@ export function sheetsChannelTable(): SheetsChannel[] {
     request(IPC_CHANNELS.autoRenameWorkbook, autoRenameWorkbook),
     { kind: "own-check", channel: IPC_CHANNELS.renameWorkbook, kinds: PAGE_KINDS, handler: renameRequest },
     request(IPC_CHANNELS.openExternal, openExternalLink),
-    request(IPC_CHANNELS.filesPick, (entry) => pickAttachments(entry)),
-    request(IPC_CHANNELS.filesAdd, (entry, paths) =>
-      addDroppedAttachments(attachmentOps(), entry.page, paths),
+    request(IPC_CHANNELS.filesPick, (rt, entry) => pickAttachments(rt, entry)),
+    request(IPC_CHANNELS.filesAdd, (rt, entry, paths) =>
+      addDroppedAttachments(attachmentOps(rt), entry.page, paths),
     ),
-    request(IPC_CHANNELS.filesRead, (entry, file, offset, max) =>
-      readAttachmentChunk(attachmentOps(), entry.page, file, offset, max),
+    request(IPC_CHANNELS.filesRead, (rt, entry, file, offset, max) =>
+      readAttachmentChunk(attachmentOps(rt), entry.page, file, offset, max),
     ),
-    request(IPC_CHANNELS.filesReadImage, (entry, file) =>
-      readAttachmentImageBytes(attachmentOps(), entry.page, file),
+    request(IPC_CHANNELS.filesReadImage, (rt, entry, file) =>
+      readAttachmentImageBytes(attachmentOps(rt), entry.page, file),
     ),
-    request(IPC_CHANNELS.filesAddPastedImage, (entry, data, ext) =>
-      addPastedAttachment(attachmentOps(), entry.page, data, ext),
+    request(IPC_CHANNELS.filesAddPastedImage, (rt, entry, data, ext) =>
+      addPastedAttachment(attachmentOps(rt), entry.page, data, ext),
     ),
   ];
-  const table: SheetsChannel[] = [];
-  for (const row of base) {
-    table.push(row);
-    table.push(...(laterRows.get(row.channel) ?? []));
-  }
-  return table;
 }
 
-const registeredOn = new WeakSet<object>();
-
-/** Installs every sheets channel once per process; later calls find them in place. */
-export function registerSheetsIpc(): void {
-  const ipc = sheetsPlatform().ipc;
-  if (registeredOn.has(ipc)) return;
-  registeredOn.add(ipc);
+/**
+ * Installs every sheets channel once per runtime; later calls find them in place. A runtime made
+ * later on the same platform takes the channels over from the one before.
+ */
+export function registerSheetsIpc(rt: SheetsRuntime): void {
+  if (rt.channelsRegistered) return;
+  rt.channelsRegistered = true;
+  const ipc = rt.platform.ipc;
+  const replace = (channel: string) => {
+    if (ipc.hasHandler(channel)) ipc.removeHandler(channel);
+  };
   for (const row of sheetsChannelTable()) {
     switch (row.kind) {
       case "notice":
-        ipc.on(row.channel, SHEETS_ONLY, row.listener);
+        rt.disposers.push(
+          ipc.on(row.channel, SHEETS_ONLY, (sender, ...args) => row.listener(rt, sender, ...args)),
+        );
         break;
       case "open-request":
-        if (ipc.hasHandler(row.channel)) ipc.removeHandler(row.channel);
+        replace(row.channel);
         ipc.handle(row.channel, { kinds: PAGE_KINDS }, row.handler);
         break;
       case "own-check":
-        if (ipc.hasHandler(row.channel)) ipc.removeHandler(row.channel);
-        ipc.handle(row.channel, { kinds: row.kinds }, row.handler);
+        replace(row.channel);
+        ipc.handle(row.channel, { kinds: row.kinds }, (sender, ...args) => row.handler(rt, sender, ...args));
         break;
       case "request":
+        replace(row.channel);
         ipc.handle(row.channel, SHEETS_REQUESTS, (sender, ...args) =>
-          row.handler(sessionFor(sender), ...args),
+          row.handler(rt, sessionFor(rt, sender), ...args),
         );
         break;
     }

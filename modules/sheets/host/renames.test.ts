@@ -6,15 +6,9 @@ import { type SheetsRig, sheetsRig } from "../../../testing/sheets-rig.ts";
 import { startTestEngine } from "../../../testing/xlsx-engine.ts";
 import type { WorkbookFile } from "../contract/index.ts";
 import { recoveryPathFor } from "./recovery-copies.ts";
-import {
-  beginNativeOp,
-  historyRoot,
-  markSheetsUntitledPath,
-  renameFollowsSettled,
-  sessionFor,
-  setForcedWorkbookPath,
-} from "./runtime.ts";
-import { forgetSnapshotSweeps, OPEN_SNAPSHOT_MAX_BYTES, snapshotOpenedWorkbook } from "./snapshots.ts";
+import { renameFollowsSettled } from "./renames.ts";
+import { beginNativeOp, historyRoot, sessionFor } from "./runtime.ts";
+import { OPEN_SNAPSHOT_MAX_BYTES, snapshotOpenedWorkbook } from "./snapshots.ts";
 import { historyDirFor, recordSavedVersion } from "./versions.ts";
 
 const tmp = tempDirPerTest("vqo-sheets-rename-");
@@ -37,7 +31,7 @@ function writeWorkbook(name: string): string {
 }
 
 async function opened(name: string, player = rig.open()) {
-  setForcedWorkbookPath(writeWorkbook(name));
+  rig.queueWorkbook(player, writeWorkbook(name));
   const file = (await player.invoke("workbook:select")) as WorkbookFile;
   return { player, file };
 }
@@ -62,20 +56,20 @@ describe("renaming the open workbook", () => {
     rig = await sheetsRig(tmp(), { engine });
     const { player, file } = await opened("Budget.xlsx");
     const oldPath = file.path ?? "";
-    await recordSavedVersion(oldPath, { root: historyRoot() });
-    const copy = recoveryPathFor(oldPath);
+    await recordSavedVersion(oldPath, { root: historyRoot(rig.rt) });
+    const copy = recoveryPathFor(rig.rt, oldPath);
     fs.mkdirSync(path.dirname(copy), { recursive: true });
     fs.writeFileSync(copy, "edits");
     const answer = (await player.invoke("workbook:rename", file.sessionId, "Plan")) as { path: string };
-    await renameFollowsSettled();
+    await renameFollowsSettled(rig.rt);
     const newPath = path.join(path.dirname(oldPath), "Plan.xlsx");
     expect(answer.path).toBe(newPath);
     expect([fs.existsSync(oldPath), fs.existsSync(newPath)]).toEqual([false, true]);
-    expect(fs.readFileSync(recoveryPathFor(newPath), "utf8")).toBe("edits");
-    expect(fs.existsSync(historyDirFor(historyRoot(), newPath))).toBe(true);
-    expect(fs.existsSync(historyDirFor(historyRoot(), oldPath))).toBe(false);
+    expect(fs.readFileSync(recoveryPathFor(rig.rt, newPath), "utf8")).toBe("edits");
+    expect(fs.existsSync(historyDirFor(historyRoot(rig.rt), newPath))).toBe(true);
+    expect(fs.existsSync(historyDirFor(historyRoot(rig.rt), oldPath))).toBe(false);
     expect(rig.calls.fileRenamed).toEqual([[player.id, oldPath, newPath]]);
-    expect(sessionFor(player.page).sessions.get(file.sessionId)?.path).toBe(newPath);
+    expect(sessionFor(rig.rt, player.page).sessions.get(file.sessionId)?.path).toBe(newPath);
   });
 
   it("refuses the path of a workbook open in another tab, also after its file was deleted, and another file's name", async () => {
@@ -102,10 +96,10 @@ describe("renaming the open workbook", () => {
     rig = await sheetsRig(tmp(), { engine });
     const { player, file } = await opened("Budget.xlsx");
     const other = await opened("Other.xlsx", rig.open());
-    const running = beginNativeOp(sessionFor(other.player.page));
+    const running = beginNativeOp(sessionFor(rig.rt, other.player.page));
     expect(await player.invoke("workbook:rename", file.sessionId, "Plan")).toMatchObject({ ok: true });
     running.end();
-    const own = beginNativeOp(sessionFor(player.page));
+    const own = beginNativeOp(sessionFor(rig.rt, player.page));
     expect(await player.invoke("workbook:rename", file.sessionId, "Again")).toEqual({
       ok: false,
       code: "busy",
@@ -116,7 +110,7 @@ describe("renaming the open workbook", () => {
   it("answers unsaved, no_copy, not_granted and bad_sender", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const { player, file } = await opened("Budget.xlsx");
-    const session = sessionFor(player.page).sessions.get(file.sessionId);
+    const session = sessionFor(rig.rt, player.page).sessions.get(file.sessionId);
     if (!session) throw new Error("no session");
     session.firstSaveName = "x.xlsx";
     expect(await player.invoke("workbook:rename", file.sessionId, "P")).toEqual({
@@ -153,9 +147,8 @@ describe("automatic names of blank workbooks", () => {
     rig = await sheetsRig(tmp(), { engine });
     const file = writeWorkbook("Untitled Spreadsheet.xlsx");
     writeWorkbook("Taken.xlsx");
-    markSheetsUntitledPath(file);
-    setForcedWorkbookPath(file);
-    const player = rig.open();
+    rig.rt.untitled.add(file);
+    const player = rig.open({ path: file });
     const opened = (await player.invoke("workbook:select")) as WorkbookFile;
     const answer = await player.invoke("workbook:auto-rename", opened.sessionId, proposed);
     expect(answer).toEqual(name ? { renamed: true, name } : { renamed: false });
@@ -181,14 +174,13 @@ describe("open snapshots", () => {
     const file = path.join(tmp(), "big.xlsx");
     fs.writeFileSync(file, "");
     fs.truncateSync(file, OPEN_SNAPSHOT_MAX_BYTES);
-    const copy = await snapshotOpenedWorkbook(file, folder);
+    const copy = await snapshotOpenedWorkbook(file, folder, new Map());
     expect(copy && fs.statSync(copy).size).toBe(OPEN_SNAPSHOT_MAX_BYTES);
     fs.truncateSync(file, OPEN_SNAPSHOT_MAX_BYTES + 1);
-    expect(await snapshotOpenedWorkbook(file, folder)).toBeNull();
+    expect(await snapshotOpenedWorkbook(file, folder, new Map())).toBeNull();
   });
 
   it("sweeps a 25-hour-old file at the first open of a run and keeps a 23-hour-old one", async () => {
-    forgetSnapshotSweeps();
     const folder = path.join(tmp(), "open");
     fs.mkdirSync(folder, { recursive: true });
     const aged = (name: string, hours: number) => {
@@ -202,7 +194,7 @@ describe("open snapshots", () => {
     const young = aged("young.xlsx", 23);
     const source = path.join(tmp(), "w.xlsx");
     fs.writeFileSync(source, "w");
-    await snapshotOpenedWorkbook(source, folder);
+    await snapshotOpenedWorkbook(source, folder, new Map());
     expect([fs.existsSync(old), fs.existsSync(young)]).toEqual([false, true]);
   });
 });
@@ -211,7 +203,7 @@ describe("version requests", () => {
   it("lists the saved versions and opens a restore in a new tab titled with its name", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const { player, file } = await opened("Budget.xlsx");
-    const entry = await recordSavedVersion(file.path ?? "", { root: historyRoot() });
+    const entry = await recordSavedVersion(file.path ?? "", { root: historyRoot(rig.rt) });
     const listed = (await player.invoke("workbook:list-versions", file.sessionId)) as { id: string }[];
     expect(listed).toEqual([{ id: entry?.id, savedAt: entry?.savedAt, size: entry?.size }]);
     const answer = (await player.invoke("workbook:restore-version", file.sessionId, entry?.id)) as {

@@ -1,22 +1,21 @@
-// Renames of an open workbook from its own tab, and the automatic name of a fresh blank workbook.
+// Renames of an open workbook from its own tab or from outside it (Home's list), the automatic
+// name of a fresh blank workbook, and what follows a workbook's path to its new name (its recovery
+// copy and its version history).
 
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { NAME_REFUSALS, renameInFolder, renameNoReplace } from "../../../shell/core/index.ts";
 import { autoRenameArgsSchema, checkRecord } from "../contract/index.ts";
+import { carryWorkbookRecovery } from "./recovery-copies.ts";
 import {
-  dropUntitledPath,
-  followWorkbookRename,
-  hasRenamedHook,
-  isUntitledPath,
+  historyRoot,
   openWorkbookPaths,
+  type SheetsRuntime,
   type SheetsTabEntry,
   sanitizeAutoRenameBase,
-  sheetsTabs,
-  workbookOpened,
-  workbookRenamedInTab,
 } from "./runtime.ts";
+import { moveVersionHistory } from "./versions.ts";
 
 export type RenameCode =
   | "bad_sender"
@@ -37,10 +36,58 @@ export type RenameAnswer =
 
 const fold = (p: string) => p.normalize("NFC").toLowerCase();
 
+// ---- what follows a renamed workbook --------------------------------------------------------
+
+/** Carries what belongs to a file's path over to its new path (recovery copy, version history). */
+export function followWorkbookRename(rt: SheetsRuntime, oldPath: string, newPath: string): Promise<void> {
+  rt.untitled.delete(oldPath);
+  const follows = [
+    () => carryWorkbookRecovery(rt, oldPath, newPath),
+    () => moveVersionHistory(historyRoot(rt), oldPath, newPath),
+  ];
+  const running = (async () => {
+    for (const follow of follows) {
+      try {
+        await follow();
+      } catch (error) {
+        console.warn("[sheets] carrying a renamed workbook's files failed:", error);
+      }
+    }
+  })();
+  rt.runningFollows.add(running);
+  void running.finally(() => rt.runningFollows.delete(running));
+  return running;
+}
+
+/** Resolves once every rename follow-up started so far has ended. */
+export async function renameFollowsSettled(rt: SheetsRuntime): Promise<void> {
+  while (rt.runningFollows.size > 0) await Promise.allSettled([...rt.runningFollows]);
+}
+
+/** A rename made outside the tab (Home's list, for instance): the page's sessions follow. */
+export function sheetsFileRenamed(rt: SheetsRuntime, page: Page, oldPath: string, newPath: string): void {
+  rt.untitled.delete(oldPath);
+  const entry = rt.tabs.get(page.id);
+  if (!entry) return;
+  const alreadyFollowed = openWorkbookPaths(rt).includes(newPath);
+  let moved = false;
+  for (const session of entry.sessions.values()) {
+    if (session.path === oldPath) {
+      session.path = newPath;
+      moved = true;
+    }
+  }
+  if (!moved) return;
+  if (!alreadyFollowed) void followWorkbookRename(rt, oldPath, newPath);
+  if (!page.isDestroyed()) page.send("workbook:renamed", { name: path.basename(newPath), path: newPath });
+}
+
+// ---- renames from the tab -------------------------------------------------------------------
+
 /** Busy: an operation runs in the sender's tab, or in another tab that has a session of the path. */
-function isBusy(entry: SheetsTabEntry, filePath: string): boolean {
+function isBusy(rt: SheetsRuntime, entry: SheetsTabEntry, filePath: string): boolean {
   if (entry.nativeOps.size > 0) return true;
-  for (const other of sheetsTabs().values()) {
+  for (const other of rt.tabs.values()) {
     if (other === entry || other.nativeOps.size === 0) continue;
     if ([...other.sessions.values()].some((s) => s.path === filePath)) return true;
   }
@@ -48,6 +95,7 @@ function isBusy(entry: SheetsTabEntry, filePath: string): boolean {
 }
 
 export function renameOpenWorkbook(
+  rt: SheetsRuntime,
   entry: SheetsTabEntry | null,
   sessionId: unknown,
   newName: unknown,
@@ -57,11 +105,11 @@ export function renameOpenWorkbook(
   if (!session) return { ok: false, code: "not_granted" };
   if (typeof newName !== "string") return { ok: false, code: "bad_name" };
   if (session.suggestSaveAs || session.firstSaveName) return { ok: false, code: "unsaved" };
-  if (isBusy(entry, session.path)) return { ok: false, code: "busy" };
+  if (isBusy(rt, entry, session.path)) return { ok: false, code: "busy" };
   if (!session.snapshotPath) return { ok: false, code: "no_copy" };
   const oldPath = session.path;
   const taken = new Set(
-    openWorkbookPaths()
+    openWorkbookPaths(rt)
       .filter((p) => p !== oldPath)
       .map(fold),
   );
@@ -82,10 +130,10 @@ export function renameOpenWorkbook(
   };
   if (!result.changed) return answer;
   for (const s of entry.sessions.values()) if (s.path === oldPath) s.path = result.path;
-  void followWorkbookRename(oldPath, result.path);
+  void followWorkbookRename(rt, oldPath, result.path);
   try {
     // The shell's hook moves the tab, the recent list and the AI project files along.
-    if (hasRenamedHook()) workbookRenamedInTab(entry.page, oldPath, result.path);
+    rt.hooks?.fileRenamed(entry.page, oldPath, result.path);
   } catch (error) {
     console.warn("[sheets] rename follow-up failed:", error);
   }
@@ -93,9 +141,15 @@ export function renameOpenWorkbook(
 }
 
 /** The request "workbook:rename", which answers every sender: a foreign one hears "bad_sender". */
-export function renameRequest(sender: Page, sessionId: unknown, newName: unknown): RenameAnswer {
-  const entry = sheetsTabs().get(sender.id);
+export function renameRequest(
+  rt: SheetsRuntime,
+  sender: Page,
+  sessionId: unknown,
+  newName: unknown,
+): RenameAnswer {
+  const entry = rt.tabs.get(sender.id);
   return renameOpenWorkbook(
+    rt,
     entry && entry.page === sender && !sender.isDestroyed() ? entry : null,
     sessionId,
     newName,
@@ -106,12 +160,13 @@ export const AUTO_RENAME_MAX_NUMBER = 99;
 
 /** Gives a fresh blank workbook the name the page proposes; never replaces an existing file. */
 export function autoRenameWorkbook(
+  rt: SheetsRuntime,
   entry: SheetsTabEntry,
   ...args: unknown[]
 ): { renamed: true; name: string } | { renamed: false } {
   const [sessionId, proposed] = checkRecord(autoRenameArgsSchema, args);
   const session = entry.sessions.get(sessionId);
-  if (!session || !isUntitledPath(session.path)) return { renamed: false };
+  if (!session || !rt.untitled.has(session.path)) return { renamed: false };
   const base = sanitizeAutoRenameBase(proposed);
   if (!base) return { renamed: false };
   const folder = path.dirname(session.path);
@@ -130,10 +185,10 @@ export function autoRenameWorkbook(
     );
     return { renamed: false };
   }
-  dropUntitledPath(oldPath);
+  rt.untitled.delete(oldPath);
   session.path = chosen;
   const name = path.basename(chosen);
   if (!entry.page.isDestroyed()) entry.page.send("workbook:renamed", name);
-  workbookOpened(entry.page, chosen);
+  rt.hooks?.fileOpened(entry.page, chosen);
   return { renamed: true, name };
 }

@@ -8,6 +8,7 @@ import { openWorkbookSession } from "./open.ts";
 import {
   bindRestore,
   carryWorkbookRecovery,
+  diskChangedMessage,
   hasBoundRestore,
   holdWorkbookRecovery,
   isRecoveryHeld,
@@ -19,17 +20,14 @@ import {
   sweepStaleRestoreDirs,
   takeBoundRestore,
 } from "./recovery-copies.ts";
+import { renameFollowsSettled, sheetsFileRenamed } from "./renames.ts";
 import {
   beginNativeOp,
-  diskChangedMessage,
   forgetSession,
-  renameFollowsSettled,
   resolveSheetsSessionPath,
   type SessionTable,
   sanitizeAutoRenameBase,
   sessionFor,
-  sheetsFileRenamed,
-  sheetsTabs,
   type WorkbookSession,
 } from "./runtime.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
@@ -55,7 +53,7 @@ const session = (filePath: string, extra: Partial<WorkbookSession> = {}): Workbo
 });
 
 function writeCopy(filePath: string, content: string): string {
-  const copy = recoveryPathFor(filePath);
+  const copy = recoveryPathFor(rig.rt, filePath);
   fs.mkdirSync(path.dirname(copy), { recursive: true });
   fs.writeFileSync(copy, content);
   fs.writeFileSync(copy.replace(/\.xlsx$/, ".json"), JSON.stringify({ v: 1, kind: "file", path: filePath }));
@@ -71,12 +69,12 @@ describe("sessions of a page", () => {
       ["a", session("/w/a.xlsx", { snapshotPath: copy })],
       ["b", session("/w/a.xlsx", { snapshotPath: copy })],
     ]);
-    expect(forgetSession(table, "a")).toBe(true);
+    expect(forgetSession(rig.rt, table, "a")).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fs.existsSync(copy)).toBe(true);
-    expect(forgetSession(table, "b")).toBe(true);
+    expect(forgetSession(rig.rt, table, "b")).toBe(true);
     await vi.waitFor(() => expect(fs.existsSync(copy)).toBe(false));
-    expect(forgetSession(table, "b")).toBe(false);
+    expect(forgetSession(rig.rt, table, "b")).toBe(false);
   });
 
   it("refuses a docs page and a destroyed sheets page, and answers session paths only for their page", async () => {
@@ -84,34 +82,44 @@ describe("sessions of a page", () => {
     const first = rig.open();
     const second = rig.open();
     const docs = rig.platform.pages.createView({ kind: "docs" }).page;
-    expect(() => sessionFor(docs)).toThrow("Untrusted IPC sender.");
-    sheetsTabs().get(first.page.id)?.sessions.set("s1", session("/w/a.xlsx"));
-    expect(resolveSheetsSessionPath(first.page.id, "s1")).toBe("/w/a.xlsx");
-    expect(resolveSheetsSessionPath(second.page.id, "s1")).toBeNull();
+    expect(() => sessionFor(rig.rt, docs)).toThrow("Untrusted IPC sender.");
+    rig.rt.tabs.get(first.page.id)?.sessions.set("s1", session("/w/a.xlsx"));
+    expect(resolveSheetsSessionPath(rig.rt, first.page.id, "s1")).toBe("/w/a.xlsx");
+    expect(resolveSheetsSessionPath(rig.rt, second.page.id, "s1")).toBeNull();
     first.page.close();
-    expect(() => sessionFor(first.page)).toThrow("Untrusted IPC sender.");
+    expect(() => sessionFor(rig.rt, first.page)).toThrow("Untrusted IPC sender.");
   });
 
   it("keeps a destroyed page's restore folders until its running open ended, and closes the late session", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const player = rig.open();
-    const entry = sessionFor(player.page);
-    const root = await restoreStagingRoot();
+    const entry = sessionFor(rig.rt, player.page);
+    const root = await restoreStagingRoot(rig.rt);
     const queued = await newPrivateSubfolder(root);
     const taken = await newPrivateSubfolder(root);
-    bindRestore(player.page.id, { openPath: path.join(taken, "T.xlsx"), firstSaveName: "T.xlsx" }, taken);
-    bindRestore(player.page.id, { openPath: path.join(queued, "Q.xlsx"), firstSaveName: "Q.xlsx" }, queued);
-    takeBoundRestore(player.page.id);
+    bindRestore(
+      rig.rt,
+      player.page.id,
+      { openPath: path.join(taken, "T.xlsx"), firstSaveName: "T.xlsx" },
+      taken,
+    );
+    bindRestore(
+      rig.rt,
+      player.page.id,
+      { openPath: path.join(queued, "Q.xlsx"), firstSaveName: "Q.xlsx" },
+      queued,
+    );
+    takeBoundRestore(rig.rt, player.page.id);
     const file = path.join(tmp(), "late.xlsx");
     fs.writeFileSync(file, buildXlsx({ sheets: [{ name: "S" }] }));
     const op = beginNativeOp(entry);
-    const opening = openWorkbookSession(entry.client, file, entry.sessions);
+    const opening = openWorkbookSession(rig.rt, entry.client, file, entry.sessions);
     player.page.close();
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(fs.existsSync(queued) && fs.existsSync(taken)).toBe(true);
     const opened = await opening;
     const { closeIfViewGone } = await import("./runtime.ts");
-    expect(closeIfViewGone(player.page.id, entry, opened.sessionId)).toBe(true);
+    expect(closeIfViewGone(rig.rt, player.page.id, entry, opened.sessionId)).toBe(true);
     expect(entry.sessions.size).toBe(0);
     op.end();
     await vi.waitFor(() => expect(fs.existsSync(queued) || fs.existsSync(taken)).toBe(false));
@@ -133,20 +141,22 @@ describe("renames and recovery copies", () => {
     const oldPath = path.join(tmp(), "Plan.xlsx");
     const newPath = path.join(tmp(), "Plan 2.xlsx");
     for (const player of [a, b])
-      sheetsTabs().get(player.page.id)?.sessions.set(`s${player.page.id}`, session(oldPath));
+      rig.rt.tabs.get(player.page.id)?.sessions.set(`s${player.page.id}`, session(oldPath));
     writeCopy(oldPath, "edited");
-    sheetsFileRenamed(a.page, oldPath, newPath);
-    sheetsFileRenamed(b.page, oldPath, newPath);
-    await renameFollowsSettled();
+    sheetsFileRenamed(rig.rt, a.page, oldPath, newPath);
+    sheetsFileRenamed(rig.rt, b.page, oldPath, newPath);
+    await renameFollowsSettled(rig.rt);
     for (const player of [a, b]) {
-      expect(resolveSheetsSessionPath(player.page.id, `s${player.page.id}`)).toBe(newPath);
+      expect(resolveSheetsSessionPath(rig.rt, player.page.id, `s${player.page.id}`)).toBe(newPath);
       expect(player.received("workbook:renamed").map((m) => m.args[0])).toEqual([
         { name: "Plan 2.xlsx", path: newPath },
       ]);
     }
-    expect(fs.readFileSync(recoveryPathFor(newPath), "utf8")).toBe("edited");
-    expect(fs.existsSync(recoveryPathFor(oldPath))).toBe(false);
-    const record = JSON.parse(fs.readFileSync(recoveryPathFor(newPath).replace(/\.xlsx$/, ".json"), "utf8"));
+    expect(fs.readFileSync(recoveryPathFor(rig.rt, newPath), "utf8")).toBe("edited");
+    expect(fs.existsSync(recoveryPathFor(rig.rt, oldPath))).toBe(false);
+    const record = JSON.parse(
+      fs.readFileSync(recoveryPathFor(rig.rt, newPath).replace(/\.xlsx$/, ".json"), "utf8"),
+    );
     expect(record.path).toBe(newPath);
   });
 
@@ -156,24 +166,24 @@ describe("renames and recovery copies", () => {
     const newPath = path.join(tmp(), "B.xlsx");
     writeCopy(oldPath, "from A");
     writeCopy(newPath, "B's own");
-    holdWorkbookRecovery(oldPath);
-    await carryWorkbookRecovery(oldPath, newPath);
-    expect(fs.readFileSync(recoveryPathFor(newPath), "utf8")).toBe("from A");
-    expect(isRecoveryHeld(newPath)).toBe(true);
+    holdWorkbookRecovery(rig.rt, oldPath);
+    await carryWorkbookRecovery(rig.rt, oldPath, newPath);
+    expect(fs.readFileSync(recoveryPathFor(rig.rt, newPath), "utf8")).toBe("from A");
+    expect(isRecoveryHeld(rig.rt, newPath)).toBe(true);
     expect(fs.readdirSync(rig.recoveryFolder).sort()).toEqual(
       [
-        path.basename(recoveryPathFor(newPath)),
-        path.basename(recoveryPathFor(newPath)).replace(".xlsx", ".json"),
+        path.basename(recoveryPathFor(rig.rt, newPath)),
+        path.basename(recoveryPathFor(rig.rt, newPath)).replace(".xlsx", ".json"),
       ].sort(),
     );
   });
 
   it("names the recovery copy when a changed file has no private copy", async () => {
     rig = await sheetsRig(tmp(), { engine });
-    expect(diskChangedMessage(session("/w/a.xlsx", { snapshotPath: "/s" }))).toBe(
+    expect(diskChangedMessage(rig.rt, session("/w/a.xlsx", { snapshotPath: "/s" }))).toBe(
       "The workbook changed on disk after it was opened — use Save As instead.",
     );
-    expect(diskChangedMessage(session("/w/a.xlsx"))).toContain(recoveryPathFor("/w/a.xlsx"));
+    expect(diskChangedMessage(rig.rt, session("/w/a.xlsx"))).toContain(recoveryPathFor(rig.rt, "/w/a.xlsx"));
   });
 });
 
@@ -181,15 +191,15 @@ describe("the restore queue", () => {
   it("takes restores oldest first and expires an untaken one after 10 minutes with its folder", async () => {
     rig = await sheetsRig(tmp(), { engine });
     const page = rig.open().page;
-    const root = await restoreStagingRoot();
+    const root = await restoreStagingRoot(rig.rt);
     const [one, two] = [await newPrivateSubfolder(root), await newPrivateSubfolder(root)];
     vi.useFakeTimers();
-    bindRestore(page.id, { openPath: path.join(one, "1.xlsx"), firstSaveName: "1.xlsx" }, one);
-    bindRestore(page.id, { openPath: path.join(two, "2.xlsx"), firstSaveName: "2.xlsx" }, two);
-    expect(takeBoundRestore(page.id)?.firstSaveName).toBe("1.xlsx");
-    expect(hasBoundRestore(page.id)).toBe(true);
+    bindRestore(rig.rt, page.id, { openPath: path.join(one, "1.xlsx"), firstSaveName: "1.xlsx" }, one);
+    bindRestore(rig.rt, page.id, { openPath: path.join(two, "2.xlsx"), firstSaveName: "2.xlsx" }, two);
+    expect(takeBoundRestore(rig.rt, page.id)?.firstSaveName).toBe("1.xlsx");
+    expect(hasBoundRestore(rig.rt, page.id)).toBe(true);
     vi.advanceTimersByTime(RESTORE_PENDING_TTL_MS + 1);
-    expect(hasBoundRestore(page.id)).toBe(false);
+    expect(hasBoundRestore(rig.rt, page.id)).toBe(false);
     vi.useRealTimers();
     await vi.waitFor(() => expect(fs.existsSync(two)).toBe(false));
     expect(fs.existsSync(one)).toBe(true);
@@ -200,9 +210,9 @@ describe("the restore queue", () => {
     const player = rig.open();
     vi.useFakeTimers();
     const staged = { openPath: "/r/1.xlsx", firstSaveName: "1.xlsx" };
-    bindRestore(player.page.id, staged, "/r");
+    bindRestore(rig.rt, player.page.id, staged, "/r");
     const opens = () => player.received("menu:action").filter((m) => m.args[0] === "open").length;
-    nudgeRestore(player.page, staged.openPath);
+    nudgeRestore(rig.rt, player.page, staged.openPath);
     expect(opens()).toBe(1);
     vi.advanceTimersByTime(1400);
     expect(opens()).toBe(3);
@@ -211,10 +221,10 @@ describe("the restore queue", () => {
     expect(atLimit).toBeLessThanOrEqual(1 + Math.ceil(RESTORE_NUDGE_LIMIT_MS / 700) + 1);
     vi.advanceTimersByTime(7000);
     expect(opens()).toBe(atLimit);
-    bindRestore(player.page.id, { openPath: "/r/2.xlsx", firstSaveName: "2.xlsx" }, "/r2");
-    nudgeRestore(player.page, "/r/2.xlsx");
-    takeBoundRestore(player.page.id);
-    takeBoundRestore(player.page.id);
+    bindRestore(rig.rt, player.page.id, { openPath: "/r/2.xlsx", firstSaveName: "2.xlsx" }, "/r2");
+    nudgeRestore(rig.rt, player.page, "/r/2.xlsx");
+    takeBoundRestore(rig.rt, player.page.id);
+    takeBoundRestore(rig.rt, player.page.id);
     const afterTake = opens();
     vi.advanceTimersByTime(2100);
     expect(opens()).toBe(afterTake);
@@ -222,7 +232,7 @@ describe("the restore queue", () => {
 
   it("sweeps a 25-hour-old staging folder of another run and keeps a 23-hour-old one", async () => {
     rig = await sheetsRig(tmp(), { engine });
-    const root = await restoreStagingRoot();
+    const root = await restoreStagingRoot(rig.rt);
     const now = Date.now();
     const aged = async (hours: number) => {
       const folder = await newPrivateSubfolder(root);
@@ -232,7 +242,7 @@ describe("the restore queue", () => {
     };
     const old = await aged(25);
     const young = await aged(23);
-    await sweepStaleRestoreDirs(now);
+    await sweepStaleRestoreDirs(rig.rt, now);
     expect(fs.existsSync(old)).toBe(false);
     expect(fs.existsSync(young)).toBe(true);
   });

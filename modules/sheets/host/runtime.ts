@@ -1,7 +1,9 @@
-// The sheets host's shared state: the runtime configuration, the registry of sheets pages with
-// the open workbooks of each, what the shell hands over (hooks, a queued path, a new blank
-// workbook, the active page), renames made outside a tab, the shutdown flag, and the small
-// operations every request handler uses to find its page and its session.
+// The sheets module's runtime: one object made at configuration from the run's configuration, the
+// shell's hooks and the module's services, holding every piece of state the host keeps (the
+// registry of sheets pages with the open workbooks of each, the shared engine client, the active
+// page, the untitled paths, the close guard's counts, the recovery and restore bookkeeping, the
+// attachment grants …), and the small operations every request handler uses to find its page and
+// its session.
 
 import { rm } from "node:fs/promises";
 import path from "node:path";
@@ -20,13 +22,17 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import type { ModuleRuntimeConfig, ShellHooks } from "../../../shell/module-kit/index.ts";
+import {
+  AttachmentGrants,
+  type ModuleRuntimeConfig,
+  type ShellHooks,
+} from "../../../shell/module-kit/index.ts";
+import { createSaveCoordination, type SaveCoordination } from "../save/index.ts";
 import {
   resolveSidecarPath,
   XlsxSidecarClient as SidecarClient,
   type XlsxSidecarClient,
 } from "./sidecar-client.ts";
-import { tm } from "./strings.ts";
 
 export const UNTRUSTED_SENDER_MESSAGE = "Untrusted IPC sender.";
 export const UNKNOWN_SESSION_MESSAGE = "Unknown workbook session.";
@@ -56,248 +62,147 @@ export interface SheetsTabEntry {
   sessions: SessionTable;
   aiStreams: Map<string, () => void>;
   nativeOps: Set<Promise<void>>;
+  /** The file the tab was opened with, taken by the page's first open request. */
+  openPath: string | null;
 }
 
 export interface NativeOp {
   end(): void;
 }
 
-/** Hooks through which a release waits for a page's teardown (the restore queue's). */
-export type ReleaseRestores = (pageId: number, wait: Promise<void>) => void;
-
-interface SheetsRuntime {
-  config: ModuleRuntimeConfig | null;
-  tabs: Map<number, SheetsTabEntry>;
-  client: XlsxSidecarClient | null;
-  active: Page | null;
-  shellWindow: PlatformWindow | null;
-  forcedWorkbookPath: string | null;
-  shellQueuedWorkbook: boolean;
-  pendingNewBlank: boolean;
-  untitled: Set<string>;
-  openedHook: ((page: Page, filePath: string) => void) | null;
-  renamedHook: ((page: Page, oldPath: string, newPath: string) => void) | null;
-  openRestoredCopyHook: ((filePath: string) => Page | null) | null;
-  closeTabHook: (() => void) | null;
-  extraFileMenuItems: MenuItemSpec[];
-  appShuttingDown: boolean;
-  hooks: ShellHooks | null;
+/** A restored version staged for opening as an untitled workbook. */
+export interface StagedRestore {
+  openPath: string;
+  firstSaveName: string;
 }
 
-function freshRuntime(): SheetsRuntime {
+export interface BoundRestore {
+  staged: StagedRestore;
+  directory: string;
+  expiry: ReturnType<typeof setTimeout>;
+}
+
+/** What the composition root (or a test) hands the module beyond the run's configuration. */
+export interface SheetsModuleServices {
+  /** The engine client every tab shares; by default one is started from the engine build on first use. */
+  engine?: XlsxSidecarClient;
+  /** The temporary folder; by default the platform's. */
+  tempDir?: string;
+}
+
+/** Per page: the unsaved-edit count it reports and the wait for its answer to a close-save request. */
+interface CloseGuardState {
+  pendingEditCounts: Map<number, number>;
+  closeSaveWaiters: Map<number, (saved: boolean) => void>;
+  trackedPages: Set<number>;
+}
+
+/** Recovery copies kept in place, the clears of each path, and the restored versions per page. */
+interface RecoveryState {
+  held: Set<string>;
+  clears: Map<string, number>;
+  pendingRestores: Map<number, BoundRestore[]>;
+  openedRestoreFolders: Map<number, Set<string>>;
+  releasingRestoreFolders: Set<string>;
+}
+
+export interface SheetsRuntime {
+  readonly config: ModuleRuntimeConfig;
+  readonly platform: Platform;
+  /** The shell's hooks; null only where a test drives the module without a shell. */
+  readonly hooks: ShellHooks | null;
+  readonly services: SheetsModuleServices;
+  /** The system's temporary folder the host makes its work folders in. */
+  readonly tempDir: string;
+  readonly tabs: Map<number, SheetsTabEntry>;
+  client: XlsxSidecarClient | null;
+  active: Page | null;
+  /** A path every open request of a development run opens (XLSX_OPEN_PATH, the control server). */
+  developmentWorkbookPath: string | null;
+  pendingNewBlank: boolean;
+  readonly untitled: Set<string>;
+  extraFileMenuItems: MenuItemSpec[];
+  shuttingDown: boolean;
+  channelsRegistered: boolean;
+  /** Rename follow-ups still running. */
+  readonly runningFollows: Set<Promise<void>>;
+  grants: AttachmentGrants;
+  readonly closeGuard: CloseGuardState;
+  readonly recovery: RecoveryState;
+  /** Import folders in use, removed once no session reads a file in them. */
+  readonly importFolders: Set<string>;
+  /** The capture sources each page's latest listing offered. */
+  readonly captureOffers: Map<number, Set<string>>;
+  /** The named temporary folders checked in this run. */
+  readonly tempRoots: Map<string, Promise<string>>;
+  /** The sweeps of stale private copies made in this run, per folder. */
+  readonly snapshotSweeps: Map<string, Promise<void>>;
+  /** What the run's saves share: their running temporary packages and their turns per file. */
+  readonly saves: SaveCoordination;
+  /** What ends with the runtime (signal listeners). */
+  readonly disposers: (() => void)[];
+}
+
+/** The module's runtime for one configuration. */
+export function createSheetsRuntime(
+  config: ModuleRuntimeConfig,
+  hooks: ShellHooks | null,
+  services: SheetsModuleServices = {},
+): SheetsRuntime {
   return {
-    config: null,
+    config,
+    platform: config.platform,
+    hooks,
+    services,
+    tempDir: services.tempDir ?? config.platform.app.getPath("temp"),
     tabs: new Map(),
-    client: null,
+    client: services.engine ?? null,
     active: null,
-    shellWindow: null,
-    forcedWorkbookPath: null,
-    shellQueuedWorkbook: false,
+    developmentWorkbookPath: !config.isPackaged ? (config.env.XLSX_OPEN_PATH ?? null) : null,
     pendingNewBlank: false,
     untitled: new Set(),
-    openedHook: null,
-    renamedHook: null,
-    openRestoredCopyHook: null,
-    closeTabHook: null,
     extraFileMenuItems: [],
-    appShuttingDown: false,
-    hooks: null,
+    shuttingDown: false,
+    channelsRegistered: false,
+    runningFollows: new Set(),
+    grants: new AttachmentGrants(),
+    closeGuard: { pendingEditCounts: new Map(), closeSaveWaiters: new Map(), trackedPages: new Set() },
+    recovery: {
+      held: new Set(),
+      clears: new Map(),
+      pendingRestores: new Map(),
+      openedRestoreFolders: new Map(),
+      releasingRestoreFolders: new Set(),
+    },
+    importFolders: new Set(),
+    captureOffers: new Map(),
+    tempRoots: new Map(),
+    snapshotSweeps: new Map(),
+    saves: createSaveCoordination(),
+    disposers: [],
   };
 }
 
-let runtime: SheetsRuntime = freshRuntime();
-
-/** What follows a file's path when it is renamed, and what a page's teardown releases: set by neighbours. */
-interface RuntimeNeighbours {
-  followRename: ((oldPath: string, newPath: string) => void | Promise<void>)[];
-  releaseRestores: ReleaseRestores | null;
-  sessionForgotten: ((session: WorkbookSession) => void)[];
-  configured: (() => void)[];
+/**
+ * Ends the runtime: the engine client it started stops (one handed in stays its owner's), waiting
+ * close-saves answer false, queued restores stop expiring, and its signal listeners go.
+ */
+export function stopSheetsRuntime(rt: SheetsRuntime): void {
+  stopSheetsSidecar(rt);
+  for (const answer of rt.closeGuard.closeSaveWaiters.values()) answer(false);
+  rt.closeGuard.closeSaveWaiters.clear();
+  for (const queue of rt.recovery.pendingRestores.values())
+    for (const bound of queue) clearTimeout(bound.expiry);
+  for (const dispose of rt.disposers.splice(0)) dispose();
 }
 
-const neighbours: RuntimeNeighbours = {
-  followRename: [],
-  releaseRestores: null,
-  sessionForgotten: [],
-  configured: [],
-};
-
-/** Lets a neighbouring part carry its own per-path state over a rename (recovery copies, history). */
-export function onFollowWorkbookRename(
-  follow: (oldPath: string, newPath: string) => void | Promise<void>,
-): void {
-  neighbours.followRename.push(follow);
+export function isDevelopmentRun(rt: SheetsRuntime): boolean {
+  return !rt.config.isPackaged;
 }
 
-export function onReleaseRestores(release: ReleaseRestores): void {
-  neighbours.releaseRestores = release;
-}
-
-/** Called after a session left its table (an import folder may be released). */
-export function onSessionForgotten(listener: (session: WorkbookSession) => void): void {
-  neighbours.sessionForgotten.push(listener);
-}
-
-/** Called after every configuration, so neighbours drop per-run state. */
-export function onSheetsConfigured(listener: () => void): void {
-  neighbours.configured.push(listener);
-}
-
-// ---- configuration and the shell's setters -------------------------------------------------
-
-/** Replaces the runtime configuration; the hooks default to the shell's. */
-export function configureSheetsRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks | null = null): void {
-  stopSheetsSidecar();
-  runtime = freshRuntime();
-  runtime.config = config;
-  runtime.hooks = hooks;
-  if (!config.isPackaged && config.env.XLSX_OPEN_PATH) runtime.forcedWorkbookPath = config.env.XLSX_OPEN_PATH;
-  if (hooks) {
-    runtime.openedHook = (page, filePath) => hooks.fileOpened(page, filePath);
-    runtime.renamedHook = (page, oldPath, newPath) => hooks.fileRenamed(page, oldPath, newPath);
-    runtime.closeTabHook = () => hooks.closeActiveTab();
-    runtime.openRestoredCopyHook = (filePath) => {
-      const id = hooks.openTab({ path: filePath });
-      return id === null ? null : hooks.pageOfTab(id);
-    };
-  }
-  for (const listener of neighbours.configured) listener();
-}
-
-export function sheetsConfig(): ModuleRuntimeConfig {
-  if (!runtime.config) throw new Error("the sheets module is not configured");
-  return runtime.config;
-}
-
-export function sheetsPlatform(): Platform {
-  return sheetsConfig().platform;
-}
-
-export const isSheetsConfigured = () => runtime.config !== null;
-
-export function isDevelopmentRun(): boolean {
-  return runtime.config !== null && !runtime.config.isPackaged;
-}
-
-export function sheetsShellHooks(): ShellHooks | null {
-  return runtime.hooks;
-}
-
-export function setSheetsShellWindow(window: PlatformWindow | null): void {
-  runtime.shellWindow = window;
-}
-
-export function setActiveSheetsWebContents(page: Page | null): void {
-  if (page) runtime.active = page;
-}
-
-export function getActiveSheetsWebContents(): Page | null {
-  const page = runtime.active;
+export function getActiveSheetsWebContents(rt: SheetsRuntime): Page | null {
+  const page = rt.active;
   return page && !page.isDestroyed() ? page : null;
-}
-
-export function setSheetsWorkbookOpenedHook(hook: ((page: Page, filePath: string) => void) | null): void {
-  runtime.openedHook = hook;
-}
-
-export function setSheetsWorkbookRenamedHook(
-  hook: ((page: Page, oldPath: string, newPath: string) => void) | null,
-): void {
-  runtime.renamedHook = hook;
-}
-
-export function setSheetsOpenRestoredCopyHook(hook: ((filePath: string) => Page | null) | null): void {
-  runtime.openRestoredCopyHook = hook;
-}
-
-export function setSheetsCloseTabHook(hook: (() => void) | null): void {
-  runtime.closeTabHook = hook;
-}
-
-export function setSheetsExtraFileMenuItems(items: MenuItemSpec[]): void {
-  runtime.extraFileMenuItems = [...items];
-}
-
-export function sheetsExtraFileMenuItems(): readonly MenuItemSpec[] {
-  return runtime.extraFileMenuItems;
-}
-
-export function workbookOpened(page: Page, filePath: string): void {
-  runtime.openedHook?.(page, filePath);
-}
-
-export function workbookRenamedInTab(page: Page, oldPath: string, newPath: string): void {
-  runtime.renamedHook?.(page, oldPath, newPath);
-}
-
-export function openRestoredCopy(filePath: string): Page | null {
-  return runtime.openRestoredCopyHook ? runtime.openRestoredCopyHook(filePath) : null;
-}
-
-export function hasOpenRestoredCopyHook(): boolean {
-  return runtime.openRestoredCopyHook !== null;
-}
-
-export function hasRenamedHook(): boolean {
-  return runtime.renamedHook !== null;
-}
-
-export function hasCloseTabHook(): boolean {
-  return runtime.closeTabHook !== null;
-}
-
-export function closeActiveSheetsTab(): void {
-  runtime.closeTabHook?.();
-}
-
-// ---- forced path, new blank workbook, untitled paths ---------------------------------------
-
-/** The next open request opens this path; a given path is marked as queued by the shell. */
-export function setForcedWorkbookPath(filePath: string | null): void {
-  runtime.forcedWorkbookPath = filePath;
-  runtime.shellQueuedWorkbook = filePath !== null;
-}
-
-/** A path the development control server sets: not marked, so it stays for every later open. */
-export function setDevelopmentWorkbookPath(filePath: string | null): void {
-  runtime.forcedWorkbookPath = filePath;
-  runtime.shellQueuedWorkbook = false;
-}
-
-export function hasQueuedWorkbook(): boolean {
-  return runtime.shellQueuedWorkbook && runtime.forcedWorkbookPath !== null;
-}
-
-/** The forced path for an open request; a path the shell queued is taken once. */
-export function takeForcedWorkbookPath(): string | null {
-  const target = runtime.forcedWorkbookPath;
-  if (target !== null && runtime.shellQueuedWorkbook) {
-    runtime.forcedWorkbookPath = null;
-    runtime.shellQueuedWorkbook = false;
-  }
-  return target;
-}
-
-export function setSheetsNewBlank(): void {
-  runtime.pendingNewBlank = true;
-}
-
-export function consumeNewBlank(): boolean {
-  const armed = runtime.pendingNewBlank;
-  runtime.pendingNewBlank = false;
-  return armed;
-}
-
-export function markSheetsUntitledPath(filePath: string): void {
-  runtime.untitled.add(filePath);
-}
-
-export function isUntitledPath(filePath: string): boolean {
-  return runtime.untitled.has(filePath);
-}
-
-export function dropUntitledPath(filePath: string): void {
-  runtime.untitled.delete(filePath);
 }
 
 // ---- menu actions and shutdown -------------------------------------------------------------
@@ -314,78 +219,64 @@ export const SHEETS_MENU_ACTIONS = [
 ] as const;
 export type SheetsMenuAction = (typeof SHEETS_MENU_ACTIONS)[number];
 
-export function sendSheetsMenuAction(action: string): void {
-  const page = getActiveSheetsWebContents();
+export function sendSheetsMenuAction(rt: SheetsRuntime, action: string): void {
+  const page = getActiveSheetsWebContents(rt);
   if (page) page.send("menu:action", action);
-}
-
-export function markSheetsShuttingDown(): void {
-  runtime.appShuttingDown = true;
-}
-
-export function isAppShuttingDown(): boolean {
-  return runtime.appShuttingDown;
 }
 
 /** What the module listens to for the end of the run. */
 export interface ShutdownSources {
-  signals: Pick<NodeJS.EventEmitter, "once" | "listenerCount">;
+  signals: Pick<NodeJS.EventEmitter, "once" | "listenerCount" | "removeListener">;
 }
-
-const signalsWatched = new WeakSet<object>();
 
 /**
  * Quitting marks the module as shutting down; so does the first SIGTERM or SIGINT, which also
- * asks the application to quit unless another listener of the process (the shell's) does.
+ * asks the application to quit unless another listener of the process (the shell's) does. The
+ * signal listeners go when the runtime stops.
  */
-export function installShutdownHandlers(sources: ShutdownSources = { signals: process }): void {
-  const platform = sheetsPlatform();
-  platform.app.on("before-quit", () => markSheetsShuttingDown());
-  if (signalsWatched.has(sources.signals)) return;
-  signalsWatched.add(sources.signals);
+export function installShutdownHandlers(
+  rt: SheetsRuntime,
+  sources: ShutdownSources = { signals: process },
+): void {
+  rt.platform.app.on("before-quit", () => {
+    rt.shuttingDown = true;
+  });
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     // Once: a second signal keeps its usual effect of ending the process.
-    sources.signals.once(signal, () => {
-      markSheetsShuttingDown();
-      if (sources.signals.listenerCount(signal) === 0 && runtime.config) runtime.config.platform.app.quit();
-    });
+    const listener = () => {
+      rt.shuttingDown = true;
+      if (sources.signals.listenerCount(signal) === 0) rt.platform.app.quit();
+    };
+    sources.signals.once(signal, listener);
+    rt.disposers.push(() => sources.signals.removeListener(signal, listener));
   }
 }
 
 // ---- the shared engine client --------------------------------------------------------------
 
 /** The one engine client every sheets tab shares; made on first use. */
-export function sheetsSidecar(): XlsxSidecarClient {
-  if (!runtime.client) {
-    const config = runtime.config;
-    runtime.client = new SidecarClient(
-      resolveSidecarPath({ env: config?.env ?? process.env, isPackaged: config?.isPackaged ?? false }),
+export function sheetsSidecar(rt: SheetsRuntime): XlsxSidecarClient {
+  if (!rt.client) {
+    rt.client = new SidecarClient(
+      resolveSidecarPath({ env: rt.config.env, isPackaged: rt.config.isPackaged }),
     );
   }
-  return runtime.client;
+  return rt.client;
 }
 
-/** Uses this client for the views made from now on (tests hand in their own engine). */
-export function setSheetsSidecar(client: XlsxSidecarClient | null): void {
-  runtime.client = client;
-}
-
-/** Stops the shared engine client and forgets it; the next sheets view makes a new one. */
-export function stopSheetsSidecar(): void {
-  const client = runtime.client;
-  runtime.client = null;
-  client?.stop();
+/** Stops the engine client the runtime started and forgets it; the next sheets view makes a new one. */
+export function stopSheetsSidecar(rt: SheetsRuntime): void {
+  const client = rt.client;
+  if (!client || client === rt.services.engine) return;
+  rt.client = null;
+  client.stop();
 }
 
 // ---- the registry --------------------------------------------------------------------------
 
-export function sheetsTabs(): ReadonlyMap<number, SheetsTabEntry> {
-  return runtime.tabs;
-}
-
 /** The sender's entry; any other sender is refused. */
-export function sessionFor(sender: Page): SheetsTabEntry {
-  const entry = runtime.tabs.get(sender.id);
+export function sessionFor(rt: SheetsRuntime, sender: Page): SheetsTabEntry {
+  const entry = rt.tabs.get(sender.id);
   if (!entry || entry.page !== sender || sender.isDestroyed()) throw new Error(UNTRUSTED_SENDER_MESSAGE);
   return entry;
 }
@@ -397,28 +288,38 @@ export function sessionOf(entry: SheetsTabEntry, sessionId: string): WorkbookSes
   return session;
 }
 
-/** Enters a new page: it becomes the active page, and its destruction closes all it opened. */
-export function registerSheetsSession(page: Page, client: XlsxSidecarClient): SheetsTabEntry {
+/**
+ * Enters a new page: it becomes the active page, and its destruction closes all it opened;
+ * `released` hears of the teardown, with the wait for its sessions and operations to end.
+ */
+export function registerSheetsSession(
+  rt: SheetsRuntime,
+  page: Page,
+  client: XlsxSidecarClient,
+  openPath: string | null = null,
+  released: (wait: Promise<void>) => void = () => {},
+): SheetsTabEntry {
   const entry: SheetsTabEntry = {
     page,
     client,
     sessions: new Map(),
     aiStreams: new Map(),
     nativeOps: new Set(),
+    openPath,
   };
-  runtime.tabs.set(page.id, entry);
-  runtime.active = page;
+  rt.tabs.set(page.id, entry);
+  rt.active = page;
   page.once("destroyed", () => {
-    if (runtime.tabs.get(page.id) === entry) runtime.tabs.delete(page.id);
-    const closing = closeAllSessions(entry);
+    if (rt.tabs.get(page.id) === entry) rt.tabs.delete(page.id);
+    const closing = closeAllSessions(rt, entry);
     const wait = (async () => {
       await closing;
       while (entry.nativeOps.size > 0) await Promise.allSettled([...entry.nativeOps]);
       // Operations that ended above may have left sessions behind (closed by closeIfViewGone).
-      await closeAllSessions(entry);
+      await closeAllSessions(rt, entry);
     })();
-    neighbours.releaseRestores?.(page.id, wait);
-    if (runtime.active === page) runtime.active = null;
+    released(wait);
+    if (rt.active === page) rt.active = null;
   });
   return entry;
 }
@@ -439,22 +340,30 @@ export function beginNativeOp(entry: SheetsTabEntry): NativeOp {
 }
 
 /** After an open or a save: when the page went away meanwhile, closes the new session and answers true. */
-export function closeIfViewGone(pageId: number, entry: SheetsTabEntry, sessionId: string): boolean {
-  if (runtime.tabs.get(pageId) === entry) return false;
-  forgetSession(entry.sessions, sessionId);
+export function closeIfViewGone(
+  rt: SheetsRuntime,
+  pageId: number,
+  entry: SheetsTabEntry,
+  sessionId: string,
+): boolean {
+  if (rt.tabs.get(pageId) === entry) return false;
+  forgetSession(rt, entry.sessions, sessionId);
   entry.client.close(sessionId).catch(() => undefined);
   return true;
 }
 
 /** Forgets every session of the page and closes each in the engine, ignoring failures. */
-export async function closeAllSessions(entry: SheetsTabEntry): Promise<void> {
+export async function closeAllSessions(rt: SheetsRuntime, entry: SheetsTabEntry): Promise<void> {
   const ids = [...entry.sessions.keys()];
-  for (const id of ids) forgetSession(entry.sessions, id);
+  for (const id of ids) forgetSession(rt, entry.sessions, id);
   await Promise.allSettled(ids.map((id) => entry.client.close(id)));
 }
 
-/** Removes a session; its private copy goes unless another session of the table names it. */
-export function forgetSession(table: SessionTable, sessionId: string): boolean {
+/**
+ * Removes a session; its private copy goes unless another session of the table names it, and its
+ * import folder once no session of any page reads a file in it.
+ */
+export function forgetSession(rt: SheetsRuntime, table: SessionTable, sessionId: string): boolean {
   const session = table.get(sessionId);
   if (!session) return false;
   table.delete(sessionId);
@@ -462,14 +371,23 @@ export function forgetSession(table: SessionTable, sessionId: string): boolean {
   if (copy && ![...table.values()].some((other) => other.snapshotPath === copy)) {
     rm(copy, { force: true }).catch(() => undefined);
   }
-  for (const listener of neighbours.sessionForgotten) listener(session);
+  releaseImportFolderOf(rt, session.path);
   return true;
 }
 
+/** Removes an import folder once no session of any page reads a file in it. */
+export function releaseImportFolderOf(rt: SheetsRuntime, filePath: string): void {
+  const folder = path.dirname(filePath);
+  if (!rt.importFolders.has(folder)) return;
+  if (openWorkbookPaths(rt).some((p) => path.dirname(p) === folder)) return;
+  rt.importFolders.delete(folder);
+  rm(folder, { recursive: true, force: true }).catch(() => undefined);
+}
+
 /** The path of every session of every page. */
-export function openWorkbookPaths(): string[] {
+export function openWorkbookPaths(rt: SheetsRuntime): string[] {
   const paths: string[] = [];
-  for (const entry of runtime.tabs.values())
+  for (const entry of rt.tabs.values())
     for (const session of entry.sessions.values()) paths.push(session.path);
   return paths;
 }
@@ -479,52 +397,12 @@ export function sourceOf(session: WorkbookSession): string {
   return session.snapshotPath ?? session.path;
 }
 
-export function resolveSheetsSessionPath(pageId: number, sessionId: string): string | null {
-  return runtime.tabs.get(pageId)?.sessions.get(sessionId)?.path ?? null;
-}
-
-// ---- renames made outside the tab ----------------------------------------------------------
-
-const runningFollows = new Set<Promise<void>>();
-
-/** Carries what belongs to a file's path over to its new path (recovery copy, version history). */
-export function followWorkbookRename(oldPath: string, newPath: string): Promise<void> {
-  runtime.untitled.delete(oldPath);
-  const running = (async () => {
-    for (const follow of neighbours.followRename) {
-      try {
-        await follow(oldPath, newPath);
-      } catch (error) {
-        console.warn("[sheets] carrying a renamed workbook's files failed:", error);
-      }
-    }
-  })();
-  runningFollows.add(running);
-  void running.finally(() => runningFollows.delete(running));
-  return running;
-}
-
-/** Resolves once every rename follow-up started so far has ended. */
-export async function renameFollowsSettled(): Promise<void> {
-  while (runningFollows.size > 0) await Promise.allSettled([...runningFollows]);
-}
-
-/** A rename made outside the tab (Home's list, for instance): the page's sessions follow. */
-export function sheetsFileRenamed(page: Page, oldPath: string, newPath: string): void {
-  runtime.untitled.delete(oldPath);
-  const entry = runtime.tabs.get(page.id);
-  if (!entry) return;
-  const alreadyFollowed = openWorkbookPaths().includes(newPath);
-  let moved = false;
-  for (const session of entry.sessions.values()) {
-    if (session.path === oldPath) {
-      session.path = newPath;
-      moved = true;
-    }
-  }
-  if (!moved) return;
-  if (!alreadyFollowed) void followWorkbookRename(oldPath, newPath);
-  if (!page.isDestroyed()) page.send("workbook:renamed", { name: path.basename(newPath), path: newPath });
+export function resolveSheetsSessionPath(
+  rt: SheetsRuntime,
+  pageId: number,
+  sessionId: string,
+): string | null {
+  return rt.tabs.get(pageId)?.sessions.get(sessionId)?.path ?? null;
 }
 
 // ---- texts and dialogs ---------------------------------------------------------------------
@@ -541,56 +419,39 @@ export function sanitizeAutoRenameBase(text: string): string | null {
   return base || null;
 }
 
-/** The recovery copy's path of a workbook: provided by the recovery bookkeeping. */
-let recoveryPathOf: (filePath: string) => string = (filePath) => filePath;
-export function setRecoveryPathResolver(resolve: (filePath: string) => string): void {
-  recoveryPathOf = resolve;
-}
-
-/** The text of a save refused because the file changed on disk after it was opened. */
-export function diskChangedMessage(session: WorkbookSession): string {
-  return session.snapshotPath
-    ? tm("errDiskChanged")
-    : tm("errDiskChangedNoCopy", { path: recoveryPathOf(session.path) });
-}
-
 /** The shell window, else the window holding the sender page, else none. */
-export function dialogParent(sender: Page | null): PlatformWindow | null {
-  const shell = runtime.shellWindow ?? runtime.hooks?.shellWindow() ?? null;
+export function dialogParent(rt: SheetsRuntime, sender: Page | null): PlatformWindow | null {
+  const shell = rt.hooks?.shellWindow() ?? null;
   if (shell && !shell.isDestroyed()) return shell;
   const own = sender && !sender.isDestroyed() ? sender.window : null;
   return own && !own.isDestroyed() ? own : null;
 }
 
-export function openFileDialog(sender: Page | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-  return showOpenDialogWithMemory(sheetsPlatform().dialogs, dialogParent(sender), options);
+export function openFileDialog(
+  rt: SheetsRuntime,
+  sender: Page | null,
+  options: OpenDialogOptions,
+): Promise<OpenDialogResult> {
+  return showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt, sender), options);
 }
 
-export function saveFileDialog(sender: Page | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-  const platform = sheetsPlatform();
+export function saveFileDialog(
+  rt: SheetsRuntime,
+  sender: Page | null,
+  options: SaveDialogOptions,
+): Promise<SaveDialogResult> {
   return showSaveDialogWithMemory(
-    platform.dialogs,
-    dialogParent(sender),
+    rt.platform.dialogs,
+    dialogParent(rt, sender),
     options,
-    defaultSaveDialogDir(platform.app),
+    defaultSaveDialogDir(rt.platform.app),
   );
 }
 
 /** A folder under the user-data folder. */
-export function userDataPath(...names: string[]): string {
-  return path.join(sheetsPlatform().app.getPath("userData"), ...names);
+export function userDataPath(rt: SheetsRuntime, ...names: string[]): string {
+  return path.join(rt.platform.app.getPath("userData"), ...names);
 }
 
-let tempDirOverride: string | null = null;
-
-/** The system's temporary folder (tests hand in their own). */
-export function sheetsTempDir(): string {
-  return tempDirOverride ?? sheetsPlatform().app.getPath("temp");
-}
-
-export function setSheetsTempDir(folder: string | null): void {
-  tempDirOverride = folder;
-}
-
-export const historyRoot = () => userDataPath("sheets-history");
-export const openSnapshotDir = () => userDataPath("ostrel-sheets-open");
+export const historyRoot = (rt: SheetsRuntime) => userDataPath(rt, "sheets-history");
+export const openSnapshotDir = (rt: SheetsRuntime) => userDataPath(rt, "ostrel-sheets-open");

@@ -12,18 +12,12 @@ import {
   screenCaptureResultSchema,
   screenSourcesResultSchema,
 } from "../contract/index.ts";
-import { onSheetsConfigured, type SheetsTabEntry, sheetsPlatform } from "./runtime.ts";
+import type { SheetsRuntime, SheetsTabEntry } from "./runtime.ts";
 
 export const PREVIEW_SIZE = { width: 320, height: 200 };
 export const MIN_CAPTURE = { width: 1920, height: 1080 };
 export const MAX_CAPTURE_SIDE = 4096;
 export const MAX_CAPTURE_PNG_BYTES = 20 * 1024 * 1024;
-
-/** The ids each page's latest listing offered. */
-let offered = new Map<number, Set<string>>();
-onSheetsConfigured(() => {
-  offered = new Map();
-});
 
 /** The capture size: large enough for every display at its scale, at most 4096 a side. */
 export function captureSize(displays: readonly Display[]): { width: number; height: number } {
@@ -38,8 +32,12 @@ export function captureSize(displays: readonly Display[]): { width: number; heig
 
 const DENIED: ScreenSourcesResult = { status: "denied", sources: [] };
 
-export async function listCaptureSources(entry: SheetsTabEntry): Promise<ScreenSourcesResult> {
-  const platform = sheetsPlatform();
+export async function listCaptureSources(
+  rt: SheetsRuntime,
+  entry: SheetsTabEntry,
+): Promise<ScreenSourcesResult> {
+  const platform = rt.platform;
+  const offered = rt.captureOffers;
   const mac = platform.app.os === "darwin";
   const pageId = entry.page.id;
   offered.delete(pageId);
@@ -68,12 +66,13 @@ export async function listCaptureSources(entry: SheetsTabEntry): Promise<ScreenS
 }
 
 export async function captureSource(
+  rt: SheetsRuntime,
   entry: SheetsTabEntry,
   raw: unknown,
 ): Promise<ScreenCaptureResult | null> {
   const { id } = checkRecord(screenCaptureRequestSchema, raw);
-  if (!offered.get(entry.page.id)?.has(id)) return null;
-  const platform = sheetsPlatform();
+  if (!rt.captureOffers.get(entry.page.id)?.has(id)) return null;
+  const platform = rt.platform;
   const size = captureSize(platform.screen.getAllDisplays());
   const sources = await platform.capture.getSources({
     types: ["screen", "window"],

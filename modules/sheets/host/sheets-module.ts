@@ -1,78 +1,89 @@
-// The sheets module's record: how the shell opens, asks, closes and renames workbook tabs.
+// The sheets module's record: how the shell opens, asks, closes and renames workbook tabs. The
+// record keeps the runtime its configuration made; every method and request works on it.
 
 import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import { requestSheetsClose, sheetsPendingEditCount } from "./close-guard.ts";
+import { startCaptureServer } from "./control-server.ts";
+import { installApplicationMenu } from "./menu.ts";
+import { registerSheetsIpc } from "./registrar.ts";
+import { sheetsFileRenamed } from "./renames.ts";
 import {
-  configureSheetsRuntime,
-  createSheetsView,
-  hasQueuedWorkbook,
-  installApplicationMenu,
+  createSheetsRuntime,
   installShutdownHandlers,
-  markSheetsShuttingDown,
-  registerSheetsIpc,
-  requestSheetsClose,
-  sendSheetsMenuAction,
-  setActiveSheetsWebContents,
-  setForcedWorkbookPath,
-  setSheetsExtraFileMenuItems,
-  setSheetsNewBlank,
-  sheetsFileRenamed,
-  sheetsPendingEditCount,
-  startCaptureServer,
+  resolveSheetsSessionPath,
+  type SheetsModuleServices,
+  type SheetsRuntime,
+  stopSheetsRuntime,
   stopSheetsSidecar,
-} from "./sheets-host.ts";
+} from "./runtime.ts";
+import { createSheetsView } from "./view.ts";
 
-let debugPort: string | undefined;
+/** The sheets module, with the services it keeps for the rest of the suite. */
+export interface SheetsModule extends EditorModule {
+  /** Marks a new workbook the shell wrote as untitled (its first name may be changed for it). */
+  markUntitledPath(filePath: string): void;
+  /** The file of a sheets page's session, for the AI chat of that page; null when unknown. */
+  resolveSessionPath(pageId: number, sessionId: string): string | null;
+}
 
-export const sheetsModule: EditorModule = {
-  kind: "sheets",
-  productName: "Ventry Sheets",
-  rendererUrlEnv: "SHEETS_RENDERER_URL",
-  menuIcon: "xlsx",
-  openFilter: { textKey: "filterExcel", extensions: ["xlsx", "xltx", "xls", "csv"] },
-  newDocument: {
-    name: "sheet",
-    menuTextKey: "menuNewSheet",
-    untitledTextKey: "untitledSheet",
-    tabOptions: { newBlank: true },
-    blankFile: "xlsx",
-  },
-  pageFiles: pageFilesBeside(import.meta.url),
-  routing: {
-    extensions: ["xlsx", "xls", "csv"],
-    templateExtensions: ["xltx"],
-    // The sheets page takes its workbook by request: the path is queued and the page nudged.
-    queue: {
-      set: setForcedWorkbookPath,
-      pending: hasQueuedWorkbook,
-      nudge: () => sendSheetsMenuAction("open"),
+const PAGE_FILES = pageFilesBeside(import.meta.url);
+
+export function createSheetsModule(services: SheetsModuleServices = {}): SheetsModule {
+  let current: SheetsRuntime | null = null;
+  const rt = (): SheetsRuntime => {
+    if (!current) throw new Error("the sheets module is not configured");
+    return current;
+  };
+  return {
+    kind: "sheets",
+    productName: "Ventry Sheets",
+    rendererUrlEnv: "SHEETS_RENDERER_URL",
+    menuIcon: "xlsx",
+    openFilter: { textKey: "filterExcel", extensions: ["xlsx", "xltx", "xls", "csv"] },
+    newDocument: {
+      name: "sheet",
+      menuTextKey: "menuNewSheet",
+      untitledTextKey: "untitledSheet",
+      tabOptions: { newBlank: true },
+      blankFile: "xlsx",
     },
-  },
-  closeRank: 1,
-  configure(config, hooks) {
-    debugPort = config.isPackaged ? undefined : config.env.XLSX_DEBUG_PORT;
-    configureSheetsRuntime(config, hooks);
-    installShutdownHandlers();
-  },
-  register: registerSheetsIpc,
-  createView(options) {
-    if (options.newBlank) setSheetsNewBlank();
-    return createSheetsView({ includeAiHandlers: false });
-  },
-  setActive: setActiveSheetsWebContents,
-  isDirty: (page) => sheetsPendingEditCount(page.id) > 0,
-  asksPage: false,
-  requestClose: requestSheetsClose,
-  removed: (page) => {
-    if (!page.isDestroyed()) page.close();
-  },
-  fileRenamed: sheetsFileRenamed,
-  installMenu: installApplicationMenu,
-  setExtraFileMenuItems: setSheetsExtraFileMenuItems,
-  ready() {
-    if (debugPort) void startCaptureServer();
-  },
-  beforeQuit() {
-    markSheetsShuttingDown();
-    stopSheetsSidecar();
-  },
-};
+    pageFiles: PAGE_FILES,
+    routing: { extensions: ["xlsx", "xls", "csv"], templateExtensions: ["xltx"] },
+    closeRank: 1,
+    configure(config, hooks) {
+      if (current) stopSheetsRuntime(current);
+      current = createSheetsRuntime(config, hooks, services);
+      installShutdownHandlers(current);
+    },
+    register: () => registerSheetsIpc(rt()),
+    createView: (options) => createSheetsView(rt(), options),
+    setActive(page) {
+      if (page) rt().active = page;
+    },
+    isDirty: (page) => sheetsPendingEditCount(rt(), page.id) > 0,
+    asksPage: false,
+    requestClose: (page, window) => requestSheetsClose(rt(), page, window),
+    removed: (page) => {
+      if (!page.isDestroyed()) page.close();
+    },
+    fileRenamed: (page, oldPath, newPath) => sheetsFileRenamed(rt(), page, oldPath, newPath),
+    installMenu: () => installApplicationMenu(rt()),
+    setExtraFileMenuItems(items) {
+      rt().extraFileMenuItems = [...items];
+    },
+    ready() {
+      const live = rt();
+      if (!live.config.isPackaged && live.config.env.XLSX_DEBUG_PORT) void startCaptureServer(live);
+    },
+    beforeQuit() {
+      const live = rt();
+      live.shuttingDown = true;
+      stopSheetsSidecar(live);
+    },
+    markUntitledPath(filePath) {
+      current?.untitled.add(filePath);
+    },
+    resolveSessionPath: (pageId, sessionId) =>
+      current ? resolveSheetsSessionPath(current, pageId, sessionId) : null,
+  };
+}

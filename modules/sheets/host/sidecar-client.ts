@@ -5,6 +5,7 @@ import { type ChildProcess, type SpawnOptions, spawn as spawnProcess } from "nod
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { SaveArchiveRequest } from "../contract/index.ts";
 import type { SidecarRecalcResult } from "../save/index.ts";
 import { type SheetsMainKey, tm } from "./strings.ts";
 
@@ -51,14 +52,6 @@ export interface ArchiveEntry {
   crc32: number;
   compressedSize: number;
   uncompressedSize: number;
-}
-
-export interface SaveArchiveRequest {
-  sourcePath: string;
-  targetPath: string;
-  replacements: { name: string; contentPath: string }[];
-  removals: string[];
-  additions: { name: string; contentPath: string }[];
 }
 
 export interface RecalcCellsRequest {

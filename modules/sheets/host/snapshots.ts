@@ -9,8 +9,6 @@ import path from "node:path";
 export const OPEN_SNAPSHOT_MAX_BYTES = 256 * 1024 * 1024;
 export const OPEN_SNAPSHOT_STALE_MS = 86_400_000;
 
-const sweptDirectories = new Map<string, Promise<void>>();
-
 /** Deletes the folder's entries last modified more than 24 hours ago; never fails. */
 export async function sweepStaleOpenSnapshots(folder: string, now = Date.now()): Promise<void> {
   let names: string[];
@@ -32,13 +30,15 @@ export async function sweepStaleOpenSnapshots(folder: string, now = Date.now()):
   );
 }
 
-/** Forgets the sweeps of this run (tests that start over). */
-export function forgetSnapshotSweeps(): void {
-  sweptDirectories.clear();
-}
-
-/** A private copy of the workbook in the folder, or null when none is kept (too large, or failed). */
-export async function snapshotOpenedWorkbook(filePath: string, folder: string): Promise<string | null> {
+/**
+ * A private copy of the workbook in the folder, or null when none is kept (too large, or failed).
+ * The folder's stale copies are swept first, once per folder for the sweeps `sweptDirectories` keeps.
+ */
+export async function snapshotOpenedWorkbook(
+  filePath: string,
+  folder: string,
+  sweptDirectories: Map<string, Promise<void>>,
+): Promise<string | null> {
   const copy = path.join(folder, `${randomUUID()}.xlsx`);
   try {
     if ((await stat(filePath)).size > OPEN_SNAPSHOT_MAX_BYTES) return null;

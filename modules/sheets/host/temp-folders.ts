@@ -8,8 +8,6 @@ import { randomUUID } from "node:crypto";
 import { lstat, mkdir, mkdtemp } from "node:fs/promises";
 import path from "node:path";
 
-const chosen = new Map<string, Promise<string>>();
-
 async function isPrivateFolder(folder: string): Promise<boolean> {
   try {
     const status = await lstat(folder);
@@ -34,8 +32,15 @@ async function resolveRoot(tempDir: string, name: string): Promise<string> {
   return stand;
 }
 
-/** The named folder, or this run's private stand-in for it; checked once per run and folder. */
-export function privateTempRoot(tempDir: string, name: string): Promise<string> {
+/**
+ * The named folder, or this run's private stand-in for it; checked once per run and folder (`chosen`
+ * keeps the runtime's answers).
+ */
+export function privateTempRoot(
+  chosen: Map<string, Promise<string>>,
+  tempDir: string,
+  name: string,
+): Promise<string> {
   const key = path.join(tempDir, name);
   let found = chosen.get(key);
   if (!found) {
@@ -51,9 +56,4 @@ export async function newPrivateSubfolder(root: string): Promise<string> {
   const folder = path.join(root, randomUUID());
   await mkdir(folder, { mode: 0o700 });
   return folder;
-}
-
-/** Forgets the checked roots (tests that remove their temporary folder). */
-export function forgetTempRoots(): void {
-  chosen.clear();
 }

@@ -2,28 +2,18 @@
 // as an untitled copy in a new sheets tab.
 
 import { rm } from "node:fs/promises";
+import type { Page } from "../../../platform/index.ts";
 import { checkRecord, sessionOnlyArgsSchema, uuidTextSchema } from "../contract/index.ts";
 import { bindRestore, nudgeRestore, restoreStagingRoot, sweepStaleRestoreDirs } from "./recovery-copies.ts";
-import {
-  hasOpenRestoredCopyHook,
-  historyRoot,
-  onFollowWorkbookRename,
-  openRestoredCopy,
-  type SheetsTabEntry,
-  sheetsTabs,
-} from "./runtime.ts";
+import { historyRoot, type SheetsRuntime, type SheetsTabEntry } from "./runtime.ts";
 import { newPrivateSubfolder } from "./temp-folders.ts";
-import { historyTargetFor, listVersions, moveVersionHistory, stageRestoredCopy } from "./versions.ts";
+import { historyTargetFor, listVersions, stageRestoredCopy } from "./versions.ts";
 
-onFollowWorkbookRename((oldPath, newPath) => {
-  moveVersionHistory(historyRoot(), oldPath, newPath);
-});
-
-export async function listVersionsRequest(entry: SheetsTabEntry, ...args: unknown[]) {
+export async function listVersionsRequest(rt: SheetsRuntime, entry: SheetsTabEntry, ...args: unknown[]) {
   const [sessionId] = checkRecord(sessionOnlyArgsSchema, args);
   const target = historyTargetFor(entry.sessions.get(sessionId));
   if (!target) return [];
-  return (await listVersions(target, { root: historyRoot() })).map(({ id, savedAt, size }) => ({
+  return (await listVersions(target, { root: historyRoot(rt) })).map(({ id, savedAt, size }) => ({
     id,
     savedAt,
     size,
@@ -33,7 +23,16 @@ export async function listVersionsRequest(entry: SheetsTabEntry, ...args: unknow
 export type RestoreAnswer =
   { ok: true; name: string } | { ok: false; reason: "unsaved" | "not-found" | "failed" };
 
+/** The page of a new sheets tab opened for the copy; without a shell, the asking page itself. */
+function restoredCopyPage(rt: SheetsRuntime, filePath: string, asking: Page): Page | null {
+  const hooks = rt.hooks;
+  if (!hooks) return asking;
+  const id = hooks.openTab({ path: filePath });
+  return id === null ? null : hooks.pageOfTab(id);
+}
+
 export async function restoreVersionRequest(
+  rt: SheetsRuntime,
   entry: SheetsTabEntry,
   ...args: unknown[]
 ): Promise<RestoreAnswer> {
@@ -41,21 +40,21 @@ export async function restoreVersionRequest(
   const versionId = args[1];
   const target = historyTargetFor(entry.sessions.get(sessionId));
   if (!target) return { ok: false, reason: "unsaved" };
-  void sweepStaleRestoreDirs();
+  void sweepStaleRestoreDirs(rt);
   let folder: string | null = null;
   try {
-    folder = await newPrivateSubfolder(await restoreStagingRoot());
-    const staged = await stageRestoredCopy(target, versionId, { root: historyRoot() }, folder);
+    folder = await newPrivateSubfolder(await restoreStagingRoot(rt));
+    const staged = await stageRestoredCopy(target, versionId, { root: historyRoot(rt) }, folder);
     if (!staged) {
       await rm(folder, { recursive: true, force: true });
       return { ok: false, reason: "not-found" };
     }
-    const destination = hasOpenRestoredCopyHook() ? openRestoredCopy(staged.openPath) : entry.page;
-    const registered = destination ? sheetsTabs().get(destination.id) : undefined;
+    const destination = restoredCopyPage(rt, staged.openPath, entry.page);
+    const registered = destination ? rt.tabs.get(destination.id) : undefined;
     if (!destination || !registered || registered.page !== destination)
       throw new Error("no sheets tab took the restored copy");
-    bindRestore(destination.id, staged, folder);
-    nudgeRestore(destination, staged.openPath);
+    bindRestore(rt, destination.id, staged, folder);
+    nudgeRestore(rt, destination, staged.openPath);
     return { ok: true, name: staged.firstSaveName };
   } catch (error) {
     console.warn("[sheets] restore version failed:", error);

@@ -19,8 +19,7 @@ import {
 } from "node:fs/promises";
 import path from "node:path";
 import { setXlsxPackageKind } from "../save/index.ts";
-import type { StagedRestore } from "./recovery-copies.ts";
-import type { WorkbookSession } from "./runtime.ts";
+import type { StagedRestore, WorkbookSession } from "./runtime.ts";
 
 export const MAX_VERSIONS = 20;
 export const MAX_HISTORY_BYTES = 200 * 1024 * 1024;

@@ -3,6 +3,7 @@
 
 import type { WorkbookSaveRequest } from "../contract/index.ts";
 import {
+  type SaveCoordination,
   type SheetCellEdit,
   type SheetPlan,
   saveWorkbookViaSidecar,
@@ -196,11 +197,15 @@ export function buildMutationRequest(
 
 /** Writes the request's edits of the session's source to the target through the save engine. */
 export function writeWorkbookTo(
+  saves: SaveCoordination,
   client: XlsxSidecarClient,
   session: WorkbookSession,
   request: WorkbookSaveRequest,
   targetPath: string,
   beforePromote?: BeforePromote,
 ): Promise<WorkbookMutation> {
-  return saveWorkbookViaSidecar(buildMutationRequest(client, session, request, targetPath, beforePromote));
+  return saveWorkbookViaSidecar(
+    buildMutationRequest(client, session, request, targetPath, beforePromote),
+    saves,
+  );
 }

@@ -4,7 +4,6 @@
 // whole part under the matching rules of chart-text.ts; a refused edit throws ChartEditError.
 
 import type { WorkbookChartEdit } from "../contract/index.ts";
-import { assertXmlText } from "../save/xml-sanitiser.ts";
 import { DLBL_POSITIONS, LEGEND_POSITIONS, numberText } from "./chart-builder.ts";
 import {
   allPlots,
@@ -29,6 +28,7 @@ import {
   splice,
   spliceMatch,
 } from "./chart-text.ts";
+import { assertXmlText } from "./xml-sanitiser.ts";
 
 export const TARGET_PLOTS = {
   column: "c:barChart",

@@ -65,6 +65,7 @@ export {
   SUPPORTED_SHOW_DATA_AS,
   SUPPORTED_SUBTOTALS,
 } from "./pivot-definition.ts";
+export { applyPivotLayoutExpansions, applyPivotRelayout, setPivotRefreshOnLoad } from "./pivot-relayout.ts";
 export {
   formatBoundary,
   formatPivotFormula,
@@ -78,8 +79,6 @@ export {
 export {
   addWorkbookPivotCache,
   applyPivotAdditions,
-  applyPivotLayoutExpansions,
-  applyPivotRelayout,
   areaToRef,
   buildCacheDefinitionXml,
   buildCacheRecordsXml,
@@ -93,7 +92,6 @@ export {
   PivotExpandError,
   readSourceRows,
   resolveNumFmtId,
-  setPivotRefreshOnLoad,
   validateAddition,
 } from "./pivots.ts";
 export {

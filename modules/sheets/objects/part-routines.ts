@@ -5,8 +5,8 @@
 
 import { DRAWING_REL_TYPE, RELATIONSHIPS_NS } from "../../../shell/core/index.ts";
 import type { DrawingAnchor } from "../contract/index.ts";
-import type { PackageEditor } from "../save/index.ts";
-import { followersOf, offsetBeforeFollowers } from "../writers/placement.ts";
+import type { PackageEditor } from "./package-editor.ts";
+import { followersOf, offsetBeforeFollowers } from "./placement.ts";
 
 /** The spreadsheet main and relationships namespaces the object parts are written in. */
 export const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";

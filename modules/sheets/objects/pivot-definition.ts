@@ -3,7 +3,7 @@
 // recompute it; only a pivot without a usable location fails.
 
 import type { PivotLayoutLine, WorkbookPivotDefinition } from "../contract/index.ts";
-import { decodeEntities } from "../writers/part-readers.ts";
+import { decodeEntities } from "./part-readers.ts";
 import { isValidGrouping, PivotFormulaError, parsePivotFormula } from "./pivot-rules.ts";
 
 /** A pivot table part this reader cannot use, or a cache definition the refresh flag cannot mark. */
@@ -115,71 +115,50 @@ const FILTER_OPS: Record<string, "equal" | "contains" | "beginsWith"> = {
   captionBeginsWith: "beginsWith",
 };
 
-export function parsePivotDefinition(
-  pivotTableXml: string,
-  cacheDefinitionXml: string,
-): WorkbookPivotDefinition {
-  const unsupported: string[] = [];
-  const location = firstElement(pivotTableXml, "location");
-  if (!location) throw new PivotParseError("pivotTable part has no location element.");
-  const outputRef = tagAttr(location, "ref");
-  if (!outputRef) throw new PivotParseError("pivotTable location has no ref.");
-
-  const source = firstElement(cacheDefinitionXml, "worksheetSource");
-  const sourceSheetRaw = source ? tagAttr(source, "sheet") : undefined;
-  const sourceRefRaw = source ? tagAttr(source, "ref") : undefined;
-  if (!source) unsupported.push("the data source is not a worksheet range (external/consolidated source)");
-  else if (!sourceSheetRaw || !sourceRefRaw) {
-    unsupported.push("the data source uses a defined name, recompute not supported yet");
-  }
-
-  const cacheFieldsXml = firstElement(cacheDefinitionXml, "cacheFields");
-  const cacheFields = cacheFieldsXml ? elements(cacheFieldsXml, "cacheField") : [];
-  const fields: Field[] = cacheFields.map((xml) => {
-    const formula = tagAttr(xml, "formula");
-    return {
-      name: decodeEntities(tagAttr(xml, "name") ?? ""),
-      sharedItems: parseSharedItems(xml),
-      ...(formula !== undefined ? { formula: decodeEntities(formula).replace(/^\s*=/, "") } : {}),
-    };
-  });
-
+/** The grouping rules the extension records for fields, set on the fields; a bad record is reported. */
+function readGroupingExtension(pivotTableXml: string, fields: Field[], unsupported: string[]): void {
   const ext = /<(?:[A-Za-z0-9_]+:)?lvnPivotGroupings(?=[\s/>])[^>]*\sv="([^"]*)"[^>]*>/.exec(pivotTableXml);
-  if (ext) {
-    let parsed: unknown;
-    let ok = true;
-    try {
-      parsed = JSON.parse(decodeEntities(ext[1] as string));
-    } catch {
-      ok = false;
-    }
-    if (ok && Array.isArray(parsed)) {
-      for (const entry of parsed) {
-        if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
-          ok = false;
-          break;
-        }
-        const { fieldIndex, ...rule } = entry as Record<string, unknown>;
-        if (typeof fieldIndex !== "number" || !isValidGrouping(rule)) {
-          ok = false;
-          break;
-        }
-        const field = fields[fieldIndex];
-        if (field) {
-          field.grouping =
-            rule.kind === "date"
-              ? { kind: "date", dateUnit: rule.dateUnit }
-              : {
-                  kind: "range",
-                  rangeStep: rule.rangeStep,
-                  ...(rule.rangeStart !== undefined ? { rangeStart: rule.rangeStart } : {}),
-                };
-        }
-      }
-    } else ok = false;
-    if (!ok) unsupported.push("grouped-field extension metadata cannot be parsed");
+  if (!ext) return;
+  let parsed: unknown;
+  let ok = true;
+  try {
+    parsed = JSON.parse(decodeEntities(ext[1] as string));
+  } catch {
+    ok = false;
   }
+  if (ok && Array.isArray(parsed)) {
+    for (const entry of parsed) {
+      if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
+        ok = false;
+        break;
+      }
+      const { fieldIndex, ...rule } = entry as Record<string, unknown>;
+      if (typeof fieldIndex !== "number" || !isValidGrouping(rule)) {
+        ok = false;
+        break;
+      }
+      const field = fields[fieldIndex];
+      if (field) {
+        field.grouping =
+          rule.kind === "date"
+            ? { kind: "date", dateUnit: rule.dateUnit }
+            : {
+                kind: "range",
+                rangeStep: rule.rangeStep,
+                ...(rule.rangeStart !== undefined ? { rangeStart: rule.rangeStart } : {}),
+              };
+      }
+    }
+  } else ok = false;
+  if (!ok) unsupported.push("grouped-field extension metadata cannot be parsed");
+}
 
+/** Reports calculated fields that cannot be recomputed, and grouped cache fields. */
+function checkCalculatedFields(
+  fields: readonly Field[],
+  cacheFields: readonly string[],
+  unsupported: string[],
+): void {
   const sourceNames = fields.filter((f) => f.formula === undefined).map((f) => f.name);
   fields.forEach((field, position) => {
     if (field.formula === undefined) return;
@@ -203,24 +182,10 @@ export function parsePivotDefinition(
       unsupported.push(`grouped field "${fields[i]?.name ?? ""}" does not support recompute`);
     }
   });
+}
 
-  const pivotFieldsXml = firstElement(pivotTableXml, "pivotFields");
-  const fieldItems = (pivotFieldsXml ? elements(pivotFieldsXml, "pivotField") : []).map((pf) => {
-    const items = firstElement(pf, "items");
-    return (items ? elements(items, "item") : [])
-      .filter((item) => tagAttr(item, "t") === undefined)
-      .map((item) => {
-        const x = tagAttr(item, "x");
-        return { x: x === undefined ? null : Number(x), hidden: tagAttr(item, "h") === "1" };
-      });
-  });
-  const axisFields = (tag: string) => {
-    const container = firstElement(pivotTableXml, tag);
-    return container ? elements(container, "field").map((f) => num(tagAttr(f, "x"), 0)) : [];
-  };
-  const rowFields = axisFields("rowFields");
-  const colFields = axisFields("colFields");
-
+/** The data fields, with the aggregations and display modes that cannot be recomputed reported. */
+function readDataFields(pivotTableXml: string, fields: readonly Field[], unsupported: string[]) {
   const dataFieldsXml = firstElement(pivotTableXml, "dataFields");
   const dataFieldElements = dataFieldsXml ? elements(dataFieldsXml, "dataField") : [];
   const dataFields = dataFieldElements.map((df) => {
@@ -246,19 +211,11 @@ export function parsePivotDefinition(
     }
   }
   if (dataFields.length === 0) unsupported.push("this pivot table has no data fields");
+  return dataFields;
+}
 
-  const pageFieldsXml = firstElement(pivotTableXml, "pageFields");
-  const pageFields = (pageFieldsXml ? elements(pageFieldsXml, "pageField") : []).map((pf) => {
-    const item = tagAttr(pf, "item");
-    return { field: num(tagAttr(pf, "fld"), 0), item: item === undefined ? null : Number(item) };
-  });
-  const dimensions = new Set([...rowFields, ...colFields, ...pageFields.map((p) => p.field)]);
-  fields.forEach((field, i) => {
-    if (field.formula !== undefined && dimensions.has(i)) {
-      unsupported.push(`calculated field "${field.name}" is used as a dimension, recompute not supported`);
-    }
-  });
-
+/** The label and value filters; a filter that cannot be recomputed is reported. */
+function readPivotFilters(pivotTableXml: string, unsupported: string[]): WorkbookPivotDefinition["filters"] {
   const filters: WorkbookPivotDefinition["filters"] = [];
   const filtersXml = firstElement(pivotTableXml, "filters");
   for (const filter of filtersXml ? elements(filtersXml, "filter") : []) {
@@ -295,6 +252,73 @@ export function parsePivotDefinition(
       });
     } else reason();
   }
+  return filters;
+}
+
+export function parsePivotDefinition(
+  pivotTableXml: string,
+  cacheDefinitionXml: string,
+): WorkbookPivotDefinition {
+  const unsupported: string[] = [];
+  const location = firstElement(pivotTableXml, "location");
+  if (!location) throw new PivotParseError("pivotTable part has no location element.");
+  const outputRef = tagAttr(location, "ref");
+  if (!outputRef) throw new PivotParseError("pivotTable location has no ref.");
+
+  const source = firstElement(cacheDefinitionXml, "worksheetSource");
+  const sourceSheetRaw = source ? tagAttr(source, "sheet") : undefined;
+  const sourceRefRaw = source ? tagAttr(source, "ref") : undefined;
+  if (!source) unsupported.push("the data source is not a worksheet range (external/consolidated source)");
+  else if (!sourceSheetRaw || !sourceRefRaw) {
+    unsupported.push("the data source uses a defined name, recompute not supported yet");
+  }
+
+  const cacheFieldsXml = firstElement(cacheDefinitionXml, "cacheFields");
+  const cacheFields = cacheFieldsXml ? elements(cacheFieldsXml, "cacheField") : [];
+  const fields: Field[] = cacheFields.map((xml) => {
+    const formula = tagAttr(xml, "formula");
+    return {
+      name: decodeEntities(tagAttr(xml, "name") ?? ""),
+      sharedItems: parseSharedItems(xml),
+      ...(formula !== undefined ? { formula: decodeEntities(formula).replace(/^\s*=/, "") } : {}),
+    };
+  });
+
+  readGroupingExtension(pivotTableXml, fields, unsupported);
+  checkCalculatedFields(fields, cacheFields, unsupported);
+
+  const pivotFieldsXml = firstElement(pivotTableXml, "pivotFields");
+  const fieldItems = (pivotFieldsXml ? elements(pivotFieldsXml, "pivotField") : []).map((pf) => {
+    const items = firstElement(pf, "items");
+    return (items ? elements(items, "item") : [])
+      .filter((item) => tagAttr(item, "t") === undefined)
+      .map((item) => {
+        const x = tagAttr(item, "x");
+        return { x: x === undefined ? null : Number(x), hidden: tagAttr(item, "h") === "1" };
+      });
+  });
+  const axisFields = (tag: string) => {
+    const container = firstElement(pivotTableXml, tag);
+    return container ? elements(container, "field").map((f) => num(tagAttr(f, "x"), 0)) : [];
+  };
+  const rowFields = axisFields("rowFields");
+  const colFields = axisFields("colFields");
+
+  const dataFields = readDataFields(pivotTableXml, fields, unsupported);
+
+  const pageFieldsXml = firstElement(pivotTableXml, "pageFields");
+  const pageFields = (pageFieldsXml ? elements(pageFieldsXml, "pageField") : []).map((pf) => {
+    const item = tagAttr(pf, "item");
+    return { field: num(tagAttr(pf, "fld"), 0), item: item === undefined ? null : Number(item) };
+  });
+  const dimensions = new Set([...rowFields, ...colFields, ...pageFields.map((p) => p.field)]);
+  fields.forEach((field, i) => {
+    if (field.formula !== undefined && dimensions.has(i)) {
+      unsupported.push(`calculated field "${field.name}" is used as a dimension, recompute not supported`);
+    }
+  });
+
+  const filters = readPivotFilters(pivotTableXml, unsupported);
 
   return {
     outputRef,

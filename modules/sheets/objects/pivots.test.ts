@@ -6,17 +6,16 @@ import {
   parsePivotDefinition,
   parseSharedItems,
 } from "./pivot-definition.ts";
+import { applyPivotLayoutExpansions, setPivotRefreshOnLoad } from "./pivot-relayout.ts";
 import {
   addWorkbookPivotCache,
   applyPivotAdditions,
-  applyPivotLayoutExpansions,
   buildCacheRecordsXml,
   buildPivotTableXml,
   extractCellValue,
   type PivotAdd,
   PivotAddError,
   PivotExpandError,
-  setPivotRefreshOnLoad,
 } from "./pivots.ts";
 
 const WS_REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet";

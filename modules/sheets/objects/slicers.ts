@@ -4,14 +4,8 @@
 
 import { DRAWING_REL_TYPE, SLICER_REL_TYPE, SPREADSHEET_2009_NS } from "../../../shell/core/index.ts";
 import type { WorkbookSlicer } from "../contract/index.ts";
-import type { PackageEditor } from "../save/index.ts";
-import { assertXmlText } from "../save/xml-sanitiser.ts";
-import {
-  decodeEntities,
-  parseRelationships,
-  parseSheetElements,
-  readAttribute,
-} from "../writers/part-readers.ts";
+import type { PackageEditor } from "./package-editor.ts";
+import { decodeEntities, parseRelationships, parseSheetElements, readAttribute } from "./part-readers.ts";
 import {
   allocatePartPath,
   CONTENT_TYPES_PATH,
@@ -27,6 +21,7 @@ import {
   relsPathFor,
   resolveRelTarget,
 } from "./part-routines.ts";
+import { assertXmlText } from "./xml-sanitiser.ts";
 
 /** A refusal of a slicer addition, removal or selection: a sentence for the user. */
 export class SlicerAddError extends Error {

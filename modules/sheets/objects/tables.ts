@@ -3,10 +3,8 @@
 // and Total Row cells are cell edits of the same save.
 
 import type { CellArea, WorkbookTableAdd, WorkbookTableTotalsEdit } from "../contract/index.ts";
-import type { PackageEditor } from "../save/index.ts";
-import { assertXmlText } from "../save/xml-sanitiser.ts";
-import { validateName } from "../writers/defined-names.ts";
-import { findWorksheetChild } from "../writers/placement.ts";
+import { validateName } from "./defined-names.ts";
+import type { PackageEditor } from "./package-editor.ts";
 import {
   allocatePartPath,
   attributeOf,
@@ -16,6 +14,8 @@ import {
   relsPathFor,
   resolveRelTarget,
 } from "./part-routines.ts";
+import { findWorksheetChild } from "./placement.ts";
+import { assertXmlText } from "./xml-sanitiser.ts";
 
 /** A refusal of a new table: a sentence for the user. */
 export class TableAddError extends Error {

@@ -3,10 +3,9 @@
 // and shapes appended to the sheet's drawing, with the parts they need.
 
 import type { DrawingAnchor, WorkbookVisualAdd, WorkbookVisualEdit } from "../contract/index.ts";
-import type { PackageEditor } from "../save/index.ts";
-import { assertXmlText } from "../save/xml-sanitiser.ts";
 import { buildChartXml, type NewChart } from "./chart-builder.ts";
 import { assertSeriesTexts } from "./chart-edits.ts";
+import type { PackageEditor } from "./package-editor.ts";
 import {
   allocatePartPath,
   anchorMarkerXml,
@@ -23,6 +22,7 @@ import {
   resolveRelTarget,
   VisualAddError,
 } from "./part-routines.ts";
+import { assertXmlText } from "./xml-sanitiser.ts";
 
 /** A refusal of a move or removal of a drawing object: a sentence for the user. */
 export class VisualEditError extends Error {

@@ -3,7 +3,7 @@
 // as a CSV file in UTF-8, UTF-8 with a byte-order mark, or Windows-1252.
 
 import { CP1252_LETTERS, CP1252_PUNCTUATION, score, writeZip } from "../../../shell/core/index.ts";
-import { columnToLetters } from "./reference-translator.ts";
+import { columnToLetters } from "../writers/reference-translator.ts";
 
 export { CP1252_LETTERS, CP1252_PUNCTUATION, score };
 
@@ -375,7 +375,9 @@ export function quoteCsvField(field: string, delimiter: string): string {
   return field.includes(delimiter) || /["\r\n]/.test(field) ? `"${field.replace(/"/g, '""')}"` : field;
 }
 
-const HIGH_BYTES = new Map(CP1252_HIGH.map((ch, i) => [ch.codePointAt(0) as number, 0x80 + i]));
+const HIGH_BYTES: ReadonlyMap<number, number> = new Map(
+  CP1252_HIGH.map((ch, i) => [ch.codePointAt(0) as number, 0x80 + i]),
+);
 
 /** One byte per character; what Windows-1252 cannot hold becomes "?". */
 export function encodeWindows1252(text: string): Uint8Array {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PackageEditor } from "../objects/package-editor.ts";
 import {
   anchorBlockedSpills,
   clearArrayFollowers,
@@ -9,7 +10,6 @@ import {
   withDynamicArrayMetadata,
   XLDAPR_TYPE,
 } from "./dynamic-arrays.ts";
-import { PackageEditor } from "./package-editor.ts";
 
 const edit = (row: number, column: number, spill?: { rows: number; columns: number }) => ({
   writeValue: true,

@@ -2,12 +2,17 @@
 // part that marks array formulas as dynamic (created or extended, its cm index), the stale results
 // of an array area a save overwrites, and spills other content blocks shrunk to their anchor.
 
+import { callsDynamicArrayFunction } from "../contract/formula-prefixes.ts";
+import type { PackageEditor } from "../objects/package-editor.ts";
 import { highestRelId } from "../objects/part-routines.ts";
-import { callsDynamicArrayFunction } from "./formula-prefixes.ts";
-import type { PackageEditor } from "./package-editor.ts";
-import type { SheetCellEdit } from "./plan-inputs.ts";
-import { columnToLetters, lettersToColumn, MAX_COLUMN_INDEX, MAX_ROW_INDEX } from "./reference-translator.ts";
-import { type IndexedCell, onSheet, type Sheet, WorksheetIndex } from "./sheet-index.ts";
+import type { SheetCellEdit } from "../writers/plan-inputs.ts";
+import {
+  columnToLetters,
+  lettersToColumn,
+  MAX_COLUMN_INDEX,
+  MAX_ROW_INDEX,
+} from "../writers/reference-translator.ts";
+import { type IndexedCell, onSheet, type Sheet, WorksheetIndex } from "../writers/sheet-index.ts";
 
 export const MAX_ROW = MAX_ROW_INDEX;
 export const MAX_COLUMN = MAX_COLUMN_INDEX;

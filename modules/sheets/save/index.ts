@@ -15,7 +15,50 @@ export {
   sidecarRecalcCellSchema,
   sidecarRecalcResultSchema,
   singleRecalcValue,
-} from "./cached-values.ts";
+} from "../contract/cached-values.ts";
+export {
+  addFutureFunctionPrefixes,
+  callArguments,
+  callsDynamicArrayFunction,
+  DYNAMIC_ARRAY_FUNCTIONS,
+  type FormulaToken,
+  type FormulaTokenKind,
+  isPunct,
+  PREFIX_RE,
+  soleWordIndex,
+  stripFutureFunctionPrefixes,
+  tokenize,
+  WORD_CHAR,
+  XLFN_FUNCTIONS,
+  XLWS_FUNCTIONS,
+} from "../contract/formula-prefixes.ts";
+export {
+  type ArchiveEntry,
+  addDefaultStylesheet,
+  createSidecarEntrySource,
+  DEFAULT_STYLESHEET_XML,
+  decodePartText,
+  MAX_PATCH_ENTRY_BYTES,
+  MAX_SAVE_TEXT_BYTES,
+  PackageEditError,
+  PackageEditor,
+  type PackageEntrySource,
+  type PackagePlan,
+  STYLES_CONTENT_TYPE,
+  STYLES_REL_TYPE,
+} from "../objects/package-editor.ts";
+export {
+  assertXmlText,
+  decodeCellText,
+  encodeCellText,
+  escapeAttributeValue,
+  escapeCellText,
+  escapeCheckedAttribute,
+  escapeCheckedText,
+  firstNonXmlCharacter,
+  hasNonXmlCharacter,
+  XmlCharacterError,
+} from "../objects/xml-sanitiser.ts";
 export {
   CellPatchError,
   expandSharedFollowers,
@@ -35,7 +78,39 @@ export {
   storedFormulaText,
   toA1Address,
   WorksheetIndex,
-} from "./cell-patching.ts";
+} from "../writers/cell-patching.ts";
+export {
+  DATA_TABLE_F,
+  dataTableFormulaXml,
+  ERROR_LITERAL,
+  inDataTableRef,
+  type ReferenceMover,
+  serializeDataTableCell,
+  serializeDataTableErrorCell,
+  shiftDataTableFormula,
+  shiftDataTableFormulas,
+  stripEditedDataTables,
+} from "../writers/data-tables.ts";
+export type { PlanInputs, SheetCellEdit, SheetPlan, StructuralOp } from "../writers/plan-inputs.ts";
+export {
+  columnToLetters,
+  decodeFormulaText,
+  expandFollowerBody,
+  FORMULA_REFERENCE_PATTERN,
+  type FormulaReference,
+  formatReferencePart,
+  lettersToColumn,
+  MAX_COLUMN_INDEX,
+  MAX_ROW_INDEX,
+  mapFormulaReferences,
+  parseAddress,
+  parseReferencePart,
+  type ReferencePart,
+  readSharedMaster,
+  type SharedMaster,
+  translateFormula,
+  translateToken,
+} from "../writers/reference-translator.ts";
 export {
   blankXlsxBuffer,
   buildWorksheetXml,
@@ -65,18 +140,6 @@ export {
   xlsxBufferFromRows,
 } from "./csv.ts";
 export {
-  DATA_TABLE_F,
-  dataTableFormulaXml,
-  ERROR_LITERAL,
-  inDataTableRef,
-  type ReferenceMover,
-  serializeDataTableCell,
-  serializeDataTableErrorCell,
-  shiftDataTableFormula,
-  shiftDataTableFormulas,
-  stripEditedDataTables,
-} from "./data-tables.ts";
-export {
   anchorBlockedSpills,
   clearArrayFollowers,
   dynamicArrayRef,
@@ -88,38 +151,6 @@ export {
   XLDAPR_TYPE,
 } from "./dynamic-arrays.ts";
 export {
-  addFutureFunctionPrefixes,
-  callArguments,
-  callsDynamicArrayFunction,
-  DYNAMIC_ARRAY_FUNCTIONS,
-  type FormulaToken,
-  type FormulaTokenKind,
-  isPunct,
-  PREFIX_RE,
-  soleWordIndex,
-  stripFutureFunctionPrefixes,
-  tokenize,
-  WORD_CHAR,
-  XLFN_FUNCTIONS,
-  XLWS_FUNCTIONS,
-} from "./formula-prefixes.ts";
-export {
-  type ArchiveEntry,
-  addDefaultStylesheet,
-  createSidecarEntrySource,
-  DEFAULT_STYLESHEET_XML,
-  decodePartText,
-  MAX_PATCH_ENTRY_BYTES,
-  MAX_SAVE_TEXT_BYTES,
-  PackageEditError,
-  PackageEditor,
-  type PackageEntrySource,
-  type PackagePlan,
-  STYLES_CONTENT_TYPE,
-  STYLES_REL_TYPE,
-} from "./package-editor.ts";
-export type { PlanInputs, SheetCellEdit, SheetPlan, StructuralOp } from "./plan-inputs.ts";
-export {
   DefinedNameError,
   ensureFullCalcOnLoad,
   planCellEditsToXlsx,
@@ -127,27 +158,9 @@ export {
   shiftAnchoredSheetParts,
 } from "./planner.ts";
 export {
-  columnToLetters,
-  decodeFormulaText,
-  expandFollowerBody,
-  FORMULA_REFERENCE_PATTERN,
-  type FormulaReference,
-  formatReferencePart,
-  lettersToColumn,
-  MAX_COLUMN_INDEX,
-  MAX_ROW_INDEX,
-  mapFormulaReferences,
-  parseAddress,
-  parseReferencePart,
-  type ReferencePart,
-  readSharedMaster,
-  type SharedMaster,
-  translateFormula,
-  translateToken,
-} from "./reference-translator.ts";
-export {
   assertManifestPreserved,
   CONTENT_TYPES_PATH,
+  createSaveCoordination,
   findOverEditLimitSheets,
   isXlsxTemplatePath,
   MAIN_CONTENT_TYPE,
@@ -158,6 +171,7 @@ export {
   relabelForTarget,
   relabelXlsxContentTypes,
   SAVE_TEMPORARY_NAME,
+  type SaveCoordination,
   saveWorkbookViaSidecar,
   setXlsxPackageKind,
   sweepSaveLeftovers,
@@ -194,15 +208,3 @@ export {
   toArgb,
 } from "./stylesheet-editor.ts";
 export { createWorksheetPathResolver, resolveWorksheetPath } from "./worksheet-paths.ts";
-export {
-  assertXmlText,
-  decodeCellText,
-  encodeCellText,
-  escapeAttributeValue,
-  escapeCellText,
-  escapeCheckedAttribute,
-  escapeCheckedText,
-  firstNonXmlCharacter,
-  hasNonXmlCharacter,
-  XmlCharacterError,
-} from "./xml-sanitiser.ts";

@@ -21,6 +21,24 @@ import {
   setPivotRefreshOnLoad,
 } from "../objects/index.ts";
 import {
+  addDefaultStylesheet,
+  PackageEditError,
+  PackageEditor,
+  type PackageEntrySource,
+  type PackagePlan,
+} from "../objects/package-editor.ts";
+import {
+  expandSharedFollowers,
+  expandWorksheetDimensionToCells,
+  patchCellKeepingStyle,
+  patchCellStyleOnly,
+  patchFormulaCachedValues,
+  readCellStyleIndex,
+  toA1Address,
+  WorksheetIndex,
+} from "../writers/cell-patching.ts";
+import { inDataTableRef, stripEditedDataTables } from "../writers/data-tables.ts";
+import {
   addIgnoredCells,
   applyCfRules,
   applyDefinedNamesState,
@@ -46,17 +64,7 @@ import {
   shiftTablePart,
   takeScenarioBlock,
 } from "../writers/index.ts";
-import {
-  expandSharedFollowers,
-  expandWorksheetDimensionToCells,
-  patchCellKeepingStyle,
-  patchCellStyleOnly,
-  patchFormulaCachedValues,
-  readCellStyleIndex,
-  toA1Address,
-  WorksheetIndex,
-} from "./cell-patching.ts";
-import { inDataTableRef, stripEditedDataTables } from "./data-tables.ts";
+import type { PlanInputs, SheetCellEdit, StructuralOp } from "../writers/plan-inputs.ts";
 import {
   anchorBlockedSpills,
   clearArrayFollowers,
@@ -64,14 +72,6 @@ import {
   ensureDynamicArrayMetadata,
   readArrayMasterRef,
 } from "./dynamic-arrays.ts";
-import {
-  addDefaultStylesheet,
-  PackageEditError,
-  PackageEditor,
-  type PackageEntrySource,
-  type PackagePlan,
-} from "./package-editor.ts";
-import type { PlanInputs, SheetCellEdit, StructuralOp } from "./plan-inputs.ts";
 import { pruneUnreferencedSharedStrings } from "./shared-strings.ts";
 import {
   type AddedSheetPart,
@@ -187,11 +187,8 @@ async function dropCalcChain(pkg: PackageEditor, touched: Set<string>): Promise<
 
 const isStructural = (entry: { ops: readonly StructuralOp[] }) => entry.ops.length > 0;
 
-/** Plans one save over the package's entry source: the plan of every part it replaces, adds or removes. */
-export async function planCellEditsToXlsx(
-  source: PackageEntrySource,
-  inputs: PlanInputs,
-): Promise<PackagePlan> {
+/** The save's inputs, every list present (empty when the request has none). */
+function planLists(inputs: PlanInputs) {
   const {
     edits,
     structuralOps = [],
@@ -220,8 +217,74 @@ export async function planCellEditsToXlsx(
     tableTotalsEdits = [],
     ignoredErrorAdds = [],
   } = inputs;
+  return {
+    edits,
+    structuralOps,
+    chartEdits,
+    sheetPlan,
+    filterStates,
+    hyperlinkEdits,
+    cfStates,
+    dvStates,
+    sheetProtections,
+    definedNamesState,
+    visualAdditions,
+    pageSetupStates,
+    noteStates,
+    tableAdditions,
+    pivotAdditions,
+    pivotCacheRefreshPaths,
+    pivotRefreshUpdates,
+    visualEdits,
+    sparklineAdditions,
+    formulaValues,
+    slicerAdditions,
+    slicerRemovals,
+    slicerSelectionUpdates,
+    scenarioStates,
+    tableTotalsEdits,
+    ignoredErrorAdds,
+  };
+}
 
-  // 1. Refusals, before anything is read.
+type PlanLists = ReturnType<typeof planLists>;
+
+/** What one save's writers share: the editor, the loaded sheets and the workbook part as it stands. */
+interface SavePlanning {
+  readonly lists: PlanLists;
+  readonly source: PackageEntrySource;
+  readonly pkg: PackageEditor;
+  readonly touched: Set<string>;
+  /** The parts of the sheets the save adds. */
+  slots: AddedSheetPart[];
+  /** The workbook's highest relationship id before the save added any. */
+  relationshipFloor: number;
+  /** Loaded sheets: the sheet's name to its part, and to its text as the writers leave it. */
+  readonly parts: Map<string, string>;
+  readonly texts: Map<string, string>;
+  /** Sheets loaded only for cached values, with the text as loaded. */
+  readonly cachedOnly: Map<string, string>;
+  /** The scenario blocks taken out of sheets whose cells move. */
+  readonly baselines: Map<string, WorkbookScenarioSet>;
+  firstWorkbookXml: string;
+  workbookXml: string;
+  styles: StylesheetEditor | null;
+}
+
+const slotOf = (plan: SavePlanning, name: string) => plan.slots.find((s) => s.name === name)?.path;
+const partOf = async (plan: SavePlanning, name: string) =>
+  slotOf(plan, name) ?? resolveWorksheetPath(plan.pkg, name);
+
+/** Each entry with the worksheet part its sheet name stands for. */
+async function withWorksheetPaths<T extends { sheetName: string }>(plan: SavePlanning, list: readonly T[]) {
+  const out: (T & { worksheetPath: string })[] = [];
+  for (const entry of list) out.push({ ...entry, worksheetPath: await partOf(plan, entry.sheetName) });
+  return out;
+}
+
+/** The combinations a save refuses, before anything is read. */
+function refuseUnsafeCombinations(lists: PlanLists): void {
+  const { structuralOps, pivotAdditions, sheetPlan, tableAdditions, definedNamesState } = lists;
   const structuralSheets = new Set(structuralOps.filter(isStructural).map((e) => e.sheetName));
   if (pivotAdditions.length > 0 && sheetPlan) {
     throw new PackageEditError(
@@ -245,335 +308,420 @@ export async function planCellEditsToXlsx(
       "Defined-name edits cannot be saved together with row/column or sheet changes — save one of them first.",
     );
   }
+}
 
-  // 2. The editor, and the added sheets' parts.
+/** The editor over the source, with the parts of the sheets the save adds already made. */
+async function startPlanning(source: PackageEntrySource, lists: PlanLists): Promise<SavePlanning> {
   const pkg = new PackageEditor(source);
-  const touched = new Set<string>();
-  let slots: AddedSheetPart[] = [];
-  let relationshipFloor = 0;
+  const plan: SavePlanning = {
+    lists,
+    source,
+    pkg,
+    touched: new Set(),
+    slots: [],
+    relationshipFloor: 0,
+    parts: new Map(),
+    texts: new Map(),
+    cachedOnly: new Map(),
+    baselines: new Map(),
+    firstWorkbookXml: "",
+    workbookXml: "",
+    styles: null,
+  };
+  const { sheetPlan } = lists;
   if (sheetPlan) {
-    relationshipFloor = (await pkg.has(WORKBOOK_RELS)) ? highestRelId(await pkg.readText(WORKBOOK_RELS)) : 0;
-    slots = await allocateAddedSheets(pkg, sheetPlan);
-    await createAddedSheetParts(pkg, sheetPlan, slots, touched);
+    plan.relationshipFloor = (await pkg.has(WORKBOOK_RELS))
+      ? highestRelId(await pkg.readText(WORKBOOK_RELS))
+      : 0;
+    plan.slots = await allocateAddedSheets(pkg, sheetPlan);
+    await createAddedSheetParts(pkg, sheetPlan, plan.slots, plan.touched);
   }
-  const slotOf = (name: string) => slots.find((s) => s.name === name)?.path;
-  const partOf = async (name: string) => slotOf(name) ?? resolveWorksheetPath(pkg, name);
+  return plan;
+}
 
-  // 3. The sheets the text writers need, loaded once.
-  const parts = new Map<string, string>();
-  const texts = new Map<string, string>();
-  const cachedOnly = new Map<string, string>();
+/** Loads, once, every sheet a text writer edits. */
+async function loadEditedSheets(plan: SavePlanning): Promise<void> {
+  const { lists } = plan;
   const needed: string[] = [];
   for (const list of [
-    edits,
-    structuralOps,
-    filterStates,
-    hyperlinkEdits,
-    cfStates,
-    dvStates,
-    sheetProtections,
-    pageSetupStates,
-    scenarioStates,
-    ignoredErrorAdds,
+    lists.edits,
+    lists.structuralOps,
+    lists.filterStates,
+    lists.hyperlinkEdits,
+    lists.cfStates,
+    lists.dvStates,
+    lists.sheetProtections,
+    lists.pageSetupStates,
+    lists.scenarioStates,
+    lists.ignoredErrorAdds,
   ]) {
     for (const entry of list as readonly { sheetName: string }[])
       if (!needed.includes(entry.sheetName)) needed.push(entry.sheetName);
   }
   for (const name of needed) {
-    const part = await partOf(name);
-    parts.set(name, part);
-    texts.set(name, await pkg.readText(part));
+    const part = await partOf(plan, name);
+    plan.parts.set(name, part);
+    plan.texts.set(name, await plan.pkg.readText(part));
   }
-  // 4. Sheets that only receive cached values: skipped when they cannot be found or loaded.
-  for (const entry of formulaValues) {
-    if (entry.cells.length === 0 || texts.has(entry.sheetName)) continue;
+}
+
+/** Loads the sheets that only receive cached values; one that cannot be found or loaded is skipped. */
+async function loadCachedValueSheets(plan: SavePlanning): Promise<void> {
+  for (const entry of plan.lists.formulaValues) {
+    if (entry.cells.length === 0 || plan.texts.has(entry.sheetName)) continue;
     let part: string;
     try {
-      part = await partOf(entry.sheetName);
+      part = await partOf(plan, entry.sheetName);
     } catch {
       continue;
     }
-    if (!(await pkg.canPatch(part))) continue;
-    const text = await pkg.readText(part);
-    parts.set(entry.sheetName, part);
-    texts.set(entry.sheetName, text);
-    cachedOnly.set(entry.sheetName, text);
+    if (!(await plan.pkg.canPatch(part))) continue;
+    const text = await plan.pkg.readText(part);
+    plan.parts.set(entry.sheetName, part);
+    plan.texts.set(entry.sheetName, text);
+    plan.cachedOnly.set(entry.sheetName, text);
   }
+}
 
-  // 5. Pivot output areas.
-  if (pivotRefreshUpdates.length > 0) {
-    const resolved = [];
-    for (const update of pivotRefreshUpdates) {
-      const worksheetPath =
-        update.worksheetPath ?? (update.sheetName ? await partOf(update.sheetName) : undefined);
-      if (!worksheetPath)
-        throw new PackageEditError("A pivot refresh update needs a worksheetPath or sheetName.");
-      resolved.push({ ...update, worksheetPath });
-    }
-    await applyPivotLayoutExpansions(pkg, resolved, touched);
+/** Grows the pivot output areas the page refreshed. */
+async function expandPivotOutputAreas(plan: SavePlanning): Promise<void> {
+  const updates = plan.lists.pivotRefreshUpdates;
+  if (updates.length === 0) return;
+  const resolved = [];
+  for (const update of updates) {
+    const worksheetPath =
+      update.worksheetPath ?? (update.sheetName ? await partOf(plan, update.sheetName) : undefined);
+    if (!worksheetPath)
+      throw new PackageEditError("A pivot refresh update needs a worksheetPath or sheetName.");
+    resolved.push({ ...update, worksheetPath });
   }
+  await applyPivotLayoutExpansions(plan.pkg, resolved, plan.touched);
+}
 
-  // 6. Scenario blocks out of sheets whose cells move.
-  const baselines = new Map<string, WorkbookScenarioSet>();
+/** Takes the scenario blocks out of sheets whose cells move; the scenario writer puts them back. */
+function takeMovingScenarioBlocks(plan: SavePlanning): void {
+  const { scenarioStates, structuralOps } = plan.lists;
   for (const state of scenarioStates) {
     const ops = structuralOps.find((e) => e.sheetName === state.sheetName)?.ops ?? [];
-    const text = texts.get(state.sheetName);
+    const text = plan.texts.get(state.sheetName);
     if (text === undefined || !ops.some(isShiftingOp)) continue;
     const taken = takeScenarioBlock(text);
-    texts.set(state.sheetName, taken.text);
-    baselines.set(state.sheetName, taken.baseline);
+    plan.texts.set(state.sheetName, taken.text);
+    plan.baselines.set(state.sheetName, taken.baseline);
   }
+}
 
-  // 7. Row and column operations.
-  const firstWorkbookXml = await pkg.readText(WORKBOOK);
-  let workbookXml = firstWorkbookXml;
-  for (const entry of structuralOps) {
+/** The references to the moved sheet in every other sheet and in every chart. */
+async function shiftReferencesElsewhere(
+  plan: SavePlanning,
+  part: string,
+  sheetName: string,
+  ops: readonly StructuralOp[],
+): Promise<void> {
+  const { pkg, texts, touched } = plan;
+  const loadedByPart = new Map([...plan.parts].map(([name, p]) => [p, name]));
+  for (const other of await pkg.paths()) {
+    const isSheet = other.startsWith("xl/worksheets/") && other.endsWith(".xml") && other !== part;
+    const isChart = other.startsWith("xl/charts/") && other.endsWith(".xml");
+    if (!isSheet && !isChart) continue;
+    const loadedName = loadedByPart.get(other);
+    if (loadedName === undefined && !(await pkg.canPatch(other))) {
+      if (await pkg.containsText(other, sheetName)) {
+        throw new PackageEditError(
+          `${other} references "${sheetName}" but is too large to rewrite — this structural change cannot be saved.`,
+        );
+      }
+      continue;
+    }
+    const text = loadedName !== undefined ? (texts.get(loadedName) as string) : await pkg.readText(other);
+    const result = isChart
+      ? shiftChartReferences(text, sheetName, ops)
+      : shiftCrossSheetFormulas(text, sheetName, ops);
+    if (result === text) continue;
+    if (loadedName !== undefined) texts.set(loadedName, result);
+    else {
+      pkg.write(other, result);
+      touched.add(other);
+    }
+  }
+}
+
+/** Row and column operations: the sheet, what is anchored or linked to it, and references to it. */
+async function applyRowColumnOperations(plan: SavePlanning): Promise<void> {
+  const { pkg, texts, touched } = plan;
+  for (const entry of plan.lists.structuralOps) {
     if (entry.ops.length === 0) continue;
-    const part = parts.get(entry.sheetName) as string;
+    const part = plan.parts.get(entry.sheetName) as string;
     const shifted = applyStructuralOps(texts.get(entry.sheetName) as string, entry.ops, entry.sheetName);
     texts.set(entry.sheetName, shifted);
     await shiftAnchoredSheetParts(pkg, part, shifted, entry.ops, touched);
     // Pivot tables on the sheet, pivot caches reading it and its notes (unless the save sends them).
     await shiftLinkedParts(pkg, part, entry.sheetName, entry.ops, touched, {
-      moveNotes: !noteStates.some((state) => state.sheetName === entry.sheetName),
+      moveNotes: !plan.lists.noteStates.some((state) => state.sheetName === entry.sheetName),
     });
-    const loadedByPart = new Map([...parts].map(([name, p]) => [p, name]));
-    for (const other of await pkg.paths()) {
-      const isSheet = other.startsWith("xl/worksheets/") && other.endsWith(".xml") && other !== part;
-      const isChart = other.startsWith("xl/charts/") && other.endsWith(".xml");
-      if (!isSheet && !isChart) continue;
-      const loadedName = loadedByPart.get(other);
-      if (loadedName === undefined && !(await pkg.canPatch(other))) {
-        if (await pkg.containsText(other, entry.sheetName)) {
-          throw new PackageEditError(
-            `${other} references "${entry.sheetName}" but is too large to rewrite — this structural change cannot be saved.`,
-          );
-        }
-        continue;
-      }
-      const text = loadedName !== undefined ? (texts.get(loadedName) as string) : await pkg.readText(other);
-      const result = isChart
-        ? shiftChartReferences(text, entry.sheetName, entry.ops)
-        : shiftCrossSheetFormulas(text, entry.sheetName, entry.ops);
-      if (result === text) continue;
-      if (loadedName !== undefined) texts.set(loadedName, result);
-      else {
-        pkg.write(other, result);
-        touched.add(other);
-      }
-    }
-    const names = shiftDefinedNames(workbookXml, entry.sheetName, entry.ops);
-    if (names !== workbookXml) {
-      workbookXml = names;
-      pkg.write(WORKBOOK, workbookXml);
+    await shiftReferencesElsewhere(plan, part, entry.sheetName, entry.ops);
+    const names = shiftDefinedNames(plan.workbookXml, entry.sheetName, entry.ops);
+    if (names !== plan.workbookXml) {
+      plan.workbookXml = names;
+      pkg.write(WORKBOOK, plan.workbookXml);
       touched.add(WORKBOOK);
     }
   }
+}
 
-  // 8. Cell edits, cached values and the per-sheet writers, then the write-back.
+/** The stylesheet editor when a cell edit or a conditional format needs one. */
+async function openStylesheet(plan: SavePlanning): Promise<void> {
+  const { pkg, lists } = plan;
+  const styleEdits = lists.edits.some((e) => e.style !== undefined);
+  if (!styleEdits && lists.cfStates.length === 0) return;
+  if (!(await pkg.has("xl/styles.xml"))) await addDefaultStylesheet(pkg, plan.touched);
+  try {
+    plan.styles = new StylesheetEditor(await pkg.readText("xl/styles.xml"));
+  } catch (error) {
+    // A stylesheet that cannot take edits refuses style edits; other saves go on without it.
+    if (styleEdits || !(error instanceof StylesheetError)) throw error;
+  }
+}
+
+/** One sheet's cell edits over one index of its rows and cells; its text is rebuilt once. */
+function patchSheetCells(
+  plan: SavePlanning,
+  sheetName: string,
+  sheetEdits: readonly SheetCellEdit[],
+  spillRefs: ReadonlyMap<SheetCellEdit, string>,
+  cm: number,
+): void {
+  const styles = plan.styles;
+  const sheet = new WorksheetIndex(plan.texts.get(sheetName) as string);
+  const written = new Set(sheetEdits.filter((e) => e.writeValue).map((e) => toA1Address(e.row, e.column)));
+  const freshMasters = sheetEdits.filter((e) => e.writeValue && e.dataTable && e.cell.formula === undefined);
+  const masterRefs = freshMasters.map((e) => e.dataTable?.ref as string);
+  stripEditedDataTables(
+    sheet,
+    written,
+    freshMasters.map((e) => toA1Address(e.row, e.column)),
+  );
+  // Followers of shared formulas whose masters this save overwrites get their own formulas.
+  expandSharedFollowers(sheet, written);
+  const spills: { address: string; ref: string }[] = [];
+  for (const edit of sheetEdits) {
+    const address = toA1Address(edit.row, edit.column);
+    if (edit.writeValue) {
+      const master = readArrayMasterRef(sheet, address);
+      if (master?.includes(":")) clearArrayFollowers(sheet, master, address, written);
+    }
+    let style: number | undefined;
+    if (edit.styleReset) style = edit.style && styles ? styles.resolveStyle(0, edit.style) : 0;
+    else if (edit.style && styles)
+      style = styles.resolveStyle(readCellStyleIndex(sheet, address) ?? 0, edit.style);
+    const ref = spillRefs.get(edit);
+    if (edit.writeValue) {
+      patchCellKeepingStyle(
+        sheet,
+        address,
+        edit.cell,
+        style,
+        edit.rich,
+        ref ? { cm, ref } : undefined,
+        edit.dataTable,
+        masterRefs.some((tableRef) => inDataTableRef(tableRef, address)),
+      );
+      if (ref) spills.push({ address, ref });
+    } else if (style !== undefined) patchCellStyleOnly(sheet, address, style);
+  }
+  anchorBlockedSpills(sheet, spills);
+  plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString()));
+}
+
+/** Cell edits, sheet by sheet, then the cached values of formulas. */
+async function patchCells(plan: SavePlanning): Promise<void> {
+  const { edits, formulaValues } = plan.lists;
   const bySheet = new Map<string, SheetCellEdit[]>();
   for (const edit of edits) {
     if (!bySheet.has(edit.sheetName)) bySheet.set(edit.sheetName, []);
     bySheet.get(edit.sheetName)?.push(edit);
   }
-  let styles: StylesheetEditor | null = null;
-  const styleEdits = edits.some((e) => e.style !== undefined);
-  if (styleEdits || cfStates.length > 0) {
-    if (!(await pkg.has("xl/styles.xml"))) await addDefaultStylesheet(pkg, touched);
-    try {
-      styles = new StylesheetEditor(await pkg.readText("xl/styles.xml"));
-    } catch (error) {
-      // A stylesheet that cannot take edits refuses style edits; other saves go on without it.
-      if (styleEdits || !(error instanceof StylesheetError)) throw error;
-    }
-  }
+  await openStylesheet(plan);
   const spillRefs = new Map<SheetCellEdit, string>();
   for (const edit of edits) {
     const ref = dynamicArrayRef(edit, edit.cell.formula);
     if (ref) spillRefs.set(edit, ref);
   }
-  const cm = spillRefs.size > 0 ? await ensureDynamicArrayMetadata(pkg, touched) : 0;
-  for (const [sheetName, sheetEdits] of bySheet) {
-    // One index of the sheet's rows and cells for all its edits; its text is rebuilt once.
-    const sheet = new WorksheetIndex(texts.get(sheetName) as string);
-    const written = new Set(sheetEdits.filter((e) => e.writeValue).map((e) => toA1Address(e.row, e.column)));
-    const freshMasters = sheetEdits.filter(
-      (e) => e.writeValue && e.dataTable && e.cell.formula === undefined,
-    );
-    const masterRefs = freshMasters.map((e) => e.dataTable?.ref as string);
-    stripEditedDataTables(
-      sheet,
-      written,
-      freshMasters.map((e) => toA1Address(e.row, e.column)),
-    );
-    // Followers of shared formulas whose masters this save overwrites get their own formulas.
-    expandSharedFollowers(sheet, written);
-    const spills: { address: string; ref: string }[] = [];
-    for (const edit of sheetEdits) {
-      const address = toA1Address(edit.row, edit.column);
-      if (edit.writeValue) {
-        const master = readArrayMasterRef(sheet, address);
-        if (master?.includes(":")) clearArrayFollowers(sheet, master, address, written);
-      }
-      let style: number | undefined;
-      if (edit.styleReset) style = edit.style && styles ? styles.resolveStyle(0, edit.style) : 0;
-      else if (edit.style && styles)
-        style = styles.resolveStyle(readCellStyleIndex(sheet, address) ?? 0, edit.style);
-      const ref = spillRefs.get(edit);
-      if (edit.writeValue) {
-        patchCellKeepingStyle(
-          sheet,
-          address,
-          edit.cell,
-          style,
-          edit.rich,
-          ref ? { cm, ref } : undefined,
-          edit.dataTable,
-          masterRefs.some((tableRef) => inDataTableRef(tableRef, address)),
-        );
-        if (ref) spills.push({ address, ref });
-      } else if (style !== undefined) patchCellStyleOnly(sheet, address, style);
-    }
-    anchorBlockedSpills(sheet, spills);
-    texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString()));
-  }
+  const cm = spillRefs.size > 0 ? await ensureDynamicArrayMetadata(plan.pkg, plan.touched) : 0;
+  for (const [sheetName, sheetEdits] of bySheet) patchSheetCells(plan, sheetName, sheetEdits, spillRefs, cm);
   for (const entry of formulaValues) {
-    const text = texts.get(entry.sheetName);
+    const text = plan.texts.get(entry.sheetName);
     if (text !== undefined && entry.cells.length > 0)
-      texts.set(entry.sheetName, patchFormulaCachedValues(text, entry.cells));
+      plan.texts.set(entry.sheetName, patchFormulaCachedValues(text, entry.cells));
   }
-  const onLoaded = <T extends { sheetName: string }>(
+}
+
+/** The per-sheet writers over the loaded sheets, in their fixed order. */
+async function applySheetWriters(plan: SavePlanning): Promise<void> {
+  const { pkg, texts, lists, styles, baselines } = plan;
+  const onLoaded = async <T extends { sheetName: string }>(
     list: readonly T[],
     apply: (text: string, entry: T) => string | Promise<string>,
-  ) =>
-    (async () => {
-      for (const entry of list) {
-        const text = texts.get(entry.sheetName);
-        if (text !== undefined) texts.set(entry.sheetName, await apply(text, entry));
-      }
-    })();
-  await onLoaded(hyperlinkEdits, async (text, entry) => {
+  ) => {
+    for (const entry of list) {
+      const text = texts.get(entry.sheetName);
+      if (text !== undefined) texts.set(entry.sheetName, await apply(text, entry));
+    }
+  };
+  await onLoaded(lists.hyperlinkEdits, async (text, entry) => {
     if (entry.edits.length === 0) return text;
-    const relsPath = relationshipsPathOf(parts.get(entry.sheetName) as string);
+    const relsPath = relationshipsPathOf(plan.parts.get(entry.sheetName) as string);
     const exists = await pkg.has(relsPath);
     const result = applyHyperlinkEdits(text, exists ? await pkg.readText(relsPath) : null, entry.edits);
     if (result.relsChanged && result.relsXml !== null) {
       if (exists) pkg.write(relsPath, result.relsXml);
       else pkg.add(relsPath, result.relsXml);
-      touched.add(relsPath);
+      plan.touched.add(relsPath);
     }
     return ensureRelationshipNamespace(result.worksheetXml);
   });
-  await onLoaded(cfStates, (text, entry) => applyCfRules(text, entry.rules, styles));
-  await onLoaded(dvStates, (text, entry) => applyDvRules(text, entry.rules));
-  await onLoaded(sheetProtections, (text, entry) => applySheetProtection(text, entry.protected));
-  await onLoaded(pageSetupStates, (text, entry) => applyPageSetupState(text, entry));
-  await onLoaded(scenarioStates, (text, entry) =>
+  await onLoaded(lists.cfStates, (text, entry) => applyCfRules(text, entry.rules, styles));
+  await onLoaded(lists.dvStates, (text, entry) => applyDvRules(text, entry.rules));
+  await onLoaded(lists.sheetProtections, (text, entry) => applySheetProtection(text, entry.protected));
+  await onLoaded(lists.pageSetupStates, (text, entry) => applyPageSetupState(text, entry));
+  await onLoaded(lists.scenarioStates, (text, entry) =>
     applyScenarioState(text, entry.set, baselines.get(entry.sheetName) ?? null),
   );
-  await onLoaded(ignoredErrorAdds, (text, entry) => addIgnoredCells(text, entry.rule, entry.cells));
-  await onLoaded(filterStates, (text, entry) => applyFilterState(text, entry));
-  for (const [name, text] of texts) {
-    const part = parts.get(name) as string;
-    if (cachedOnly.has(name) && cachedOnly.get(name) === text) continue;
-    if (slotOf(name)) pkg.add(part, text);
+  await onLoaded(lists.ignoredErrorAdds, (text, entry) => addIgnoredCells(text, entry.rule, entry.cells));
+  await onLoaded(lists.filterStates, (text, entry) => applyFilterState(text, entry));
+}
+
+/** Writes back every loaded sheet (an added one as a new part) and the stylesheet when it changed. */
+function writeBackSheets(plan: SavePlanning): void {
+  const { pkg, touched } = plan;
+  for (const [name, text] of plan.texts) {
+    const part = plan.parts.get(name) as string;
+    if (plan.cachedOnly.has(name) && plan.cachedOnly.get(name) === text) continue;
+    if (slotOf(plan, name)) pkg.add(part, text);
     else pkg.write(part, text);
     touched.add(part);
   }
-  if (styles?.changed) {
-    pkg.write("xl/styles.xml", styles.serialize());
+  if (plan.styles?.changed) {
+    pkg.write("xl/styles.xml", plan.styles.serialize());
     touched.add("xl/styles.xml");
   }
+}
 
-  // 9. Object writers, over the written-back worksheets.
-  for (const edit of chartEdits) {
+/** The object writers, over the written-back worksheets. */
+async function applyObjectWriters(plan: SavePlanning): Promise<void> {
+  const { pkg, touched, lists } = plan;
+  for (const edit of lists.chartEdits) {
     pkg.write(edit.chartPath, applyChartEdit(await pkg.readText(edit.chartPath), edit));
     touched.add(edit.chartPath);
   }
-  if (visualEdits.length) await applyVisualEdits(pkg, visualEdits, touched);
-  if (visualAdditions.length) {
-    const additions = [];
-    for (const a of visualAdditions) additions.push({ ...a, worksheetPath: await partOf(a.sheetName) });
-    await applyVisualAdditions(pkg, additions, touched);
-  }
-  for (const state of noteStates)
-    await applySheetNotes(pkg, await partOf(state.sheetName), state.notes, touched);
-  for (const cachePath of pivotCacheRefreshPaths) {
+  if (lists.visualEdits.length) await applyVisualEdits(pkg, lists.visualEdits, touched);
+  if (lists.visualAdditions.length)
+    await applyVisualAdditions(pkg, await withWorksheetPaths(plan, lists.visualAdditions), touched);
+  for (const state of lists.noteStates)
+    await applySheetNotes(pkg, await partOf(plan, state.sheetName), state.notes, touched);
+  for (const cachePath of lists.pivotCacheRefreshPaths) {
     pkg.write(cachePath, setPivotRefreshOnLoad(await pkg.readText(cachePath)));
     touched.add(cachePath);
   }
-  if (tableTotalsEdits.length) {
-    const list = [];
-    for (const e of tableTotalsEdits) list.push({ ...e, worksheetPath: await partOf(e.sheetName) });
-    await applyTableTotalsEdits(pkg, list, touched);
-  }
-  if (tableAdditions.length) {
-    const list = [];
-    for (const t of tableAdditions) list.push({ ...t, worksheetPath: await partOf(t.sheetName) });
-    await applyTableAdditions(pkg, list, touched);
-  }
-  const sparklineSheets = new Map<string, typeof sparklineAdditions>();
-  for (const group of sparklineAdditions) {
+  if (lists.tableTotalsEdits.length)
+    await applyTableTotalsEdits(pkg, await withWorksheetPaths(plan, lists.tableTotalsEdits), touched);
+  if (lists.tableAdditions.length)
+    await applyTableAdditions(pkg, await withWorksheetPaths(plan, lists.tableAdditions), touched);
+  const sparklineSheets = new Map<string, typeof lists.sparklineAdditions>();
+  for (const group of lists.sparklineAdditions) {
     if (!sparklineSheets.has(group.sheetName)) sparklineSheets.set(group.sheetName, []);
     sparklineSheets.get(group.sheetName)?.push(group);
   }
   for (const [sheetName, groups] of sparklineSheets) {
-    const part = await partOf(sheetName);
+    const part = await partOf(plan, sheetName);
     pkg.write(part, applySparklineAdditions(await pkg.readText(part), groups));
     touched.add(part);
   }
+}
 
-  // 10. The calculation chain goes when sheets were touched or the sheet set changes.
+/** The calculation chain goes when sheets were touched or the sheet set changes. */
+async function dropStaleCalcChain(plan: SavePlanning): Promise<void> {
+  const { sheetPlan } = plan.lists;
   const sheetSetChanges =
     sheetPlan !== undefined &&
     (sheetPlan.additions.length > 0 || sheetPlan.removals.length > 0 || sheetPlan.orderChanged);
   if (
-    (sheetSetChanges || [...touched].some((t) => t.startsWith("xl/worksheets/"))) &&
-    (await pkg.has(CALC_CHAIN))
+    (sheetSetChanges || [...plan.touched].some((t) => t.startsWith("xl/worksheets/"))) &&
+    (await plan.pkg.has(CALC_CHAIN))
   ) {
-    await dropCalcChain(pkg, touched);
+    await dropCalcChain(plan.pkg, plan.touched);
   }
+}
 
-  // 11. Workbook-level writers.
+/** The workbook-level writers: sheet management, defined names, print areas, pivots and slicers. */
+async function applyWorkbookWriters(plan: SavePlanning): Promise<void> {
+  const { pkg, touched, lists } = plan;
+  const { sheetPlan } = lists;
   if (sheetPlan)
-    workbookXml = await applySheetPlanToPackage(
+    plan.workbookXml = await applySheetPlanToPackage(
       pkg,
       sheetPlan,
-      slots,
-      relationshipFloor,
-      workbookXml,
+      plan.slots,
+      plan.relationshipFloor,
+      plan.workbookXml,
       touched,
     );
-  if (definedNamesState) workbookXml = applyDefinedNamesState(workbookXml, definedNamesState);
-  const areas = pageSetupStates
+  if (lists.definedNamesState)
+    plan.workbookXml = applyDefinedNamesState(plan.workbookXml, lists.definedNamesState);
+  const areas = lists.pageSetupStates
     .filter((s) => s.printArea !== undefined || s.printTitles !== undefined)
     .map((s) => {
       const renamed = sheetPlan?.renames.filter((r) => r.sheetName === s.sheetName).at(-1)?.newName;
       return { sheetName: renamed ?? s.sheetName, printArea: s.printArea, printTitles: s.printTitles };
     });
-  if (areas.length) workbookXml = applyPrintAreas(workbookXml, areas);
-  if (pivotAdditions.length) {
-    const list = [];
-    for (const p of pivotAdditions) list.push({ ...p, worksheetPath: await partOf(p.sheetName) });
-    workbookXml = await applyPivotAdditions(pkg, list, workbookXml, touched);
+  if (areas.length) plan.workbookXml = applyPrintAreas(plan.workbookXml, areas);
+  if (lists.pivotAdditions.length) {
+    const list = await withWorksheetPaths(plan, lists.pivotAdditions);
+    plan.workbookXml = await applyPivotAdditions(pkg, list, plan.workbookXml, touched);
   }
-  if (slicerAdditions.length) {
-    const list = [];
-    for (const s of slicerAdditions) list.push({ ...s, worksheetPath: await partOf(s.sheetName) });
-    workbookXml = await applySlicerAdditions(pkg, list, workbookXml, touched);
+  if (lists.slicerAdditions.length) {
+    const list = await withWorksheetPaths(plan, lists.slicerAdditions);
+    plan.workbookXml = await applySlicerAdditions(pkg, list, plan.workbookXml, touched);
   }
-  if (slicerRemovals.length)
-    workbookXml = await applySlicerRemovals(pkg, slicerRemovals, workbookXml, touched);
-  if (slicerSelectionUpdates.length) await applySlicerSelectionUpdates(pkg, slicerSelectionUpdates, touched);
+  if (lists.slicerRemovals.length)
+    plan.workbookXml = await applySlicerRemovals(pkg, lists.slicerRemovals, plan.workbookXml, touched);
+  if (lists.slicerSelectionUpdates.length)
+    await applySlicerSelectionUpdates(pkg, lists.slicerSelectionUpdates, touched);
+}
 
-  // 12. Shared strings, always, after every other writer.
-  await pruneUnreferencedSharedStrings(pkg, source, touched);
-
-  // 13–14. Full calculation on load, and the workbook part when it changed.
-  if (touched.size > 0 || workbookXml !== firstWorkbookXml) workbookXml = ensureFullCalcOnLoad(workbookXml);
-  if (workbookXml !== firstWorkbookXml) {
-    pkg.write(WORKBOOK, workbookXml);
-    touched.add(WORKBOOK);
+/** Full calculation on load once anything changed, and the workbook part when it changed. */
+function finishWorkbookPart(plan: SavePlanning): void {
+  if (plan.touched.size > 0 || plan.workbookXml !== plan.firstWorkbookXml)
+    plan.workbookXml = ensureFullCalcOnLoad(plan.workbookXml);
+  if (plan.workbookXml !== plan.firstWorkbookXml) {
+    plan.pkg.write(WORKBOOK, plan.workbookXml);
+    plan.touched.add(WORKBOOK);
   }
-  return pkg.toPlan(touched);
+}
+
+/** Plans one save over the package's entry source: the plan of every part it replaces, adds or removes. */
+export async function planCellEditsToXlsx(
+  source: PackageEntrySource,
+  inputs: PlanInputs,
+): Promise<PackagePlan> {
+  const lists = planLists(inputs);
+  refuseUnsafeCombinations(lists);
+  const plan = await startPlanning(source, lists);
+  await loadEditedSheets(plan);
+  await loadCachedValueSheets(plan);
+  await expandPivotOutputAreas(plan);
+  takeMovingScenarioBlocks(plan);
+  plan.firstWorkbookXml = await plan.pkg.readText(WORKBOOK);
+  plan.workbookXml = plan.firstWorkbookXml;
+  await applyRowColumnOperations(plan);
+  await patchCells(plan);
+  await applySheetWriters(plan);
+  writeBackSheets(plan);
+  await applyObjectWriters(plan);
+  await dropStaleCalcChain(plan);
+  await applyWorkbookWriters(plan);
+  // Shared strings, always, after every other writer.
+  await pruneUnreferencedSharedStrings(plan.pkg, plan.source, plan.touched);
+  finishWorkbookPart(plan);
+  return plan.pkg.toPlan(plan.touched);
 }

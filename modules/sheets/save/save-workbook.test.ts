@@ -29,7 +29,7 @@ let dir: string;
 let engine: TestEngine;
 let count = 0;
 beforeAll(async () => {
-  dir = await makeTempDir("save-road-");
+  dir = await makeTempDir("save-workbook-");
   engine = await startTestEngine();
 });
 afterAll(async () => {

@@ -14,7 +14,7 @@ import {
   writeZip,
   type ZipWriteEntry,
 } from "../../../shell/core/index.ts";
-import type { XlsxSidecarClient } from "../host/sidecar-client.ts";
+import type { EngineArchiveClient } from "../contract/index.ts";
 import {
   type ArchiveEntry,
   checkReply,
@@ -28,8 +28,8 @@ import {
   readEntriesResultSchema,
   saveArchiveResultSchema,
   tooLargeToEdit,
-} from "./package-editor.ts";
-import type { PlanInputs } from "./plan-inputs.ts";
+} from "../objects/package-editor.ts";
+import type { PlanInputs } from "../writers/plan-inputs.ts";
 import { planCellEditsToXlsx } from "./planner.ts";
 import { createWorksheetPathResolver } from "./worksheet-paths.ts";
 
@@ -47,7 +47,7 @@ export const MAX_RELABEL_BYTES = 512 * 1024 * 1024;
 export type XlsxKind = keyof typeof MAIN_CONTENT_TYPE;
 
 export interface WorkbookMutationRequest extends PlanInputs {
-  client: XlsxSidecarClient;
+  client: EngineArchiveClient;
   sourcePath: string;
   targetPath: string;
   /** Runs once the new package is written and checked, right before the rename; may return an undo. */
@@ -161,7 +161,7 @@ export function assertManifestPreserved(
   }
 }
 
-const IGNORED_SYNC_CODES = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
+const IGNORED_SYNC_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
 
 /** Flushes a file to disk where the platform allows it. */
 export async function syncFileBestEffort(filePath: string): Promise<void> {
@@ -211,32 +211,37 @@ export async function promoteFileAtomically(temporaryPath: string, targetPath: s
 export const SAVE_TEMPORARY_NAME =
   /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp\.xlsx$/;
 
-/** The temporary packages of saves still running in this process, spared by the sweep. */
-const runningTemporaries = new Set<string>();
+/** What the saves of one run share: their running temporary packages and their turns per file. */
+export interface SaveCoordination {
+  /** The temporary packages of saves still running, spared by the sweep. */
+  readonly running: Set<string>;
+  /**
+   * The tail of each save into one file, in turn: the last check of the file on disk (in the
+   * caller's hook) and the rename over it run as one step, so that a second save checks the file
+   * the first one wrote, never the one both started from.
+   */
+  readonly promotions: Map<string, Promise<void>>;
+}
+
+export const createSaveCoordination = (): SaveCoordination => ({ running: new Set(), promotions: new Map() });
 
 /**
  * Removes what killed saves left in a folder: files named like a save's temporary package, other
  * than those of saves still running. Failures are ignored; the next save or open sweeps again.
  */
-export async function sweepSaveLeftovers(folder: string): Promise<void> {
+export async function sweepSaveLeftovers(folder: string, saves: SaveCoordination): Promise<void> {
   const names = await readdir(folder).catch(() => [] as string[]);
   for (const name of names) {
     if (!SAVE_TEMPORARY_NAME.test(name)) continue;
     const leftover = path.join(folder, name);
-    if (runningTemporaries.has(leftover)) continue;
+    if (saves.running.has(leftover)) continue;
     const status = await lstat(leftover).catch(() => null);
     if (status?.isFile()) await unlink(leftover).catch(() => undefined);
   }
 }
 
-/**
- * The tail of each save into one file, in turn: the last check of the file on disk (in the
- * caller's hook) and the rename over it run as one step, so that a second save checks the file
- * the first one wrote, never the one both started from.
- */
-const promotions = new Map<string, Promise<void>>();
-
-async function oneAtATime<T>(target: string, step: () => Promise<T>): Promise<T> {
+async function oneAtATime<T>(saves: SaveCoordination, target: string, step: () => Promise<T>): Promise<T> {
+  const { promotions } = saves;
   const before = promotions.get(target) ?? Promise.resolve();
   let release = () => {};
   const mine = new Promise<void>((resolve) => {
@@ -253,14 +258,20 @@ async function oneAtATime<T>(target: string, step: () => Promise<T>): Promise<T>
   }
 }
 
-/** Carries out one save; every failure leaves the target as it was. */
-export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): Promise<WorkbookMutation> {
+/**
+ * Carries out one save; every failure leaves the target as it was. Saves that may run together
+ * share one coordination (the host's runtime keeps one); a save alone may go without.
+ */
+export async function saveWorkbookViaSidecar(
+  request: WorkbookMutationRequest,
+  saves: SaveCoordination = createSaveCoordination(),
+): Promise<WorkbookMutation> {
   const { client, sourcePath, targetPath } = request;
   const workDir = await mkdtemp(path.join(tmpdir(), "lorv-sheets-save-"));
   // Beside the real file, so that the final step is a rename on one file system.
   const realTarget = (await writeTarget(targetPath)).path;
   const temporary = path.join(path.dirname(realTarget), `.${randomUUID()}.tmp.xlsx`);
-  runningTemporaries.add(temporary);
+  saves.running.add(temporary);
   try {
     try {
       // The parts every save reads (the sheet list, its relationships, the content types) are
@@ -307,7 +318,7 @@ export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): 
         throw new PackageEditError("The workbook changed on disk while saving — aborted.");
       }
       assertManifestPreserved(plan, reply.beforeEntries, reply.afterEntries);
-      await oneAtATime(realTarget, async () => {
+      await oneAtATime(saves, realTarget, async () => {
         const undo = await request.beforePromote?.();
         try {
           await promoteFileAtomically(temporary, targetPath);
@@ -322,7 +333,7 @@ export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): 
           throw error;
         }
       });
-      await sweepSaveLeftovers(path.dirname(realTarget));
+      await sweepSaveLeftovers(path.dirname(realTarget), saves);
       return {
         touchedEntries: plan.touchedEntries,
         removedEntries: plan.removedEntries,
@@ -333,7 +344,7 @@ export async function saveWorkbookViaSidecar(request: WorkbookMutationRequest): 
       throw error;
     }
   } finally {
-    runningTemporaries.delete(temporary);
+    saves.running.delete(temporary);
     await rm(workDir, { recursive: true, force: true });
   }
 }
@@ -358,7 +369,7 @@ export function setXlsxPackageKind(bytes: Uint8Array, kind: XlsxKind): Uint8Arra
 
 /** One part of a package read through the engine, as text (strict UTF-8, under the patch limit). */
 export async function readArchiveEntryText(
-  client: XlsxSidecarClient,
+  client: EngineArchiveClient,
   sourcePath: string,
   entryName: string,
 ): Promise<string> {
@@ -382,7 +393,7 @@ export async function readArchiveEntryText(
 
 /** The sheets, in the order given, whose worksheet part is above the patch limit (at most `maxNames`). */
 export async function findOverEditLimitSheets(
-  client: XlsxSidecarClient,
+  client: EngineArchiveClient,
   sourcePath: string,
   sheetNames: readonly string[],
   maxNames = OVER_EDIT_LIMIT_MAX_SHEETS,

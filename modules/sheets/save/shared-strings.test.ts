@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PackageEditor, type PackageEntrySource } from "./package-editor.ts";
+import { PackageEditor, type PackageEntrySource } from "../objects/package-editor.ts";
 import {
   MAX_PRUNE_BYTES,
   pruneUnreferencedSharedStrings,

@@ -5,9 +5,9 @@
 // a malformed or out-of-range index, cell parts past `MAX_PRUNE_BYTES` together) ends it with no
 // change, and it never fails a save.
 
+import type { PackageEditor, PackageEntrySource } from "../objects/package-editor.ts";
+import { MAX_SAVE_TEXT_BYTES } from "../objects/package-editor.ts";
 import { parseRelationships } from "../writers/index.ts";
-import type { PackageEditor, PackageEntrySource } from "./package-editor.ts";
-import { MAX_SAVE_TEXT_BYTES } from "./package-editor.ts";
 
 /** Most cell-part text pruning reads in one save, well below the save's own text budget. */
 export const MAX_PRUNE_BYTES = Math.floor(MAX_SAVE_TEXT_BYTES / 4);

@@ -6,6 +6,7 @@
 
 import { SLICER_REL_TYPE } from "../../../shell/core/index.ts";
 import { applySlicerRemovals, relsPathFor, resolveRelTarget } from "../objects/index.ts";
+import type { PackageEditor } from "../objects/package-editor.ts";
 import {
   decodeEntities,
   maxRelationshipId,
@@ -14,7 +15,8 @@ import {
   parseSheetElements,
   partPathForRels,
   tableDisplayName,
-} from "../writers/part-readers.ts";
+} from "../objects/part-readers.ts";
+import type { SheetPlan } from "../writers/plan-inputs.ts";
 import {
   type AddedSheet,
   addWorksheetOverride,
@@ -42,8 +44,6 @@ import {
   renameSheetReferencesInWorksheet,
   worksheetReferencesSheet,
 } from "../writers/sheet-renames.ts";
-import type { PackageEditor } from "./package-editor.ts";
-import type { SheetPlan } from "./plan-inputs.ts";
 import { resolveWorksheetPath } from "./worksheet-paths.ts";
 
 export type AddedSheetPart = AddedSheet;
@@ -115,19 +115,33 @@ async function targetsOf(pkg: PackageEditor, part: string): Promise<string[]> {
     .map((r) => resolveRelTarget(part, r.target));
 }
 
-/** The late pass; answers the new workbook text. */
-export async function applySheetPlanToPackage(
-  pkg: PackageEditor,
+/** What the late pass works over: the package, the plan and the parts the removals take. */
+interface SheetPlanPass {
+  readonly pkg: PackageEditor;
+  readonly plan: SheetPlan;
+  readonly touched: Set<string>;
+  /** The workbook text as the pass leaves it. */
+  workbook: string;
+  /** The sheets as the workbook lists them before the save. */
+  readonly sheets: ReturnType<typeof parseSheetElements>;
+  /** Removed sheets' names to their worksheet parts. */
+  readonly removedParts: Map<string, string>;
+  readonly removedSet: Set<string>;
+  readonly paths: string[];
+  readonly surviving: string[];
+  readonly charts: string[];
+  readonly caches: string[];
+  /** Parts only removed sheets use, and which removed sheet owned each. */
+  readonly owned: Set<string>;
+  readonly ownedBy: Map<string, string[]>;
+}
+
+/** Checks every new and renamed name and every removal; answers the renames keyed by the old names. */
+function checkSheetNames(
   plan: SheetPlan,
   slots: readonly AddedSheetPart[],
-  relationshipFloor: number,
-  workbookXml: string,
-  touched: Set<string>,
-): Promise<string> {
-  let workbook = workbookXml;
-  // 1–5. Names.
-  const sheets = parseSheetElements(workbook);
-  const names = sheets.map((s) => s.name);
+  names: readonly string[],
+): Map<string, string> {
   for (const r of plan.renames) {
     validateSheetName(r.newName);
     if (!names.includes(r.sheetName))
@@ -147,10 +161,17 @@ export async function applySheetPlanToPackage(
   ];
   if (new Set(finals.map(folded)).size !== finals.length)
     throw new SheetEditError("Two sheets would end up with the same name — aborted.");
+  return renames;
+}
 
-  // 6–7. Removed sheets' parts, and their slicers.
-  const removedParts = new Map<string, string>();
-  for (const name of plan.removals) removedParts.set(name, await resolveWorksheetPath(pkg, name));
+/** The slicers that sit on removed sheets go with them; answers the workbook text. */
+async function removeSlicersOfRemovedSheets(
+  pkg: PackageEditor,
+  removedParts: ReadonlyMap<string, string>,
+  workbookXml: string,
+  touched: Set<string>,
+): Promise<string> {
+  let workbook = workbookXml;
   for (const [, part] of removedParts) {
     const rels = relsPathFor(part);
     if (!(await pkg.has(rels))) continue;
@@ -171,18 +192,13 @@ export async function applySheetPlanToPackage(
         );
     }
   }
+  return workbook;
+}
 
-  // 8. Surviving parts.
-  const removedSet = new Set(removedParts.values());
-  const paths = await pkg.paths();
-  const surviving = paths.filter((p) => WORKSHEET_PART.test(p) && !removedSet.has(p));
-  const charts = paths.filter((p) => CHART_PART.test(p));
-  const caches = paths.filter((p) => PIVOT_CACHE.test(p));
-
-  // 9. Owned parts.
-  const owned = new Set<string>();
-  const ownedBy = new Map<string, string[]>();
-  for (const [name, part] of removedParts) {
+/** The parts each removed sheet reaches through its relationships, transitively. */
+async function collectOwnedParts(pass: SheetPlanPass): Promise<void> {
+  const { pkg, owned } = pass;
+  for (const [name, part] of pass.removedParts) {
     const rels = relsPathFor(part);
     if (!(await pkg.has(rels))) continue;
     const stack = classifyRemovedSheetRels(await pkg.readText(rels), name).map((t) =>
@@ -200,16 +216,19 @@ export async function applySheetPlanToPackage(
         stack.push(...(await targetsOf(pkg, next)));
       }
     }
-    ownedBy.set(name, mine);
+    pass.ownedBy.set(name, mine);
   }
+}
 
-  // 10. Keep what survivors still use.
+/** Takes back from the owned parts everything a surviving part still reaches. */
+async function keepPartsSurvivorsUse(pass: SheetPlanPass): Promise<void> {
+  const { pkg, owned, removedSet } = pass;
   const dying = new Set([
     ...[...removedSet].map(relsPathFor),
     ...[...owned].filter((p) => p.endsWith(".rels")),
   ]);
   const keep: string[] = [];
-  for (const rels of paths) {
+  for (const rels of pass.paths) {
     if (!rels.endsWith(".rels") || dying.has(rels)) continue;
     const owner = partPathForRels(rels);
     if (removedSet.has(owner)) continue;
@@ -225,13 +244,44 @@ export async function applySheetPlanToPackage(
     const nextRels = relsPathFor(next);
     if (owned.delete(nextRels)) keep.push(...(await targetsOf(pkg, next)));
   }
+}
 
-  // 11–12. Refusals.
+/** Refuses removing a sheet whose tables a surviving formula or a defined name uses. */
+async function refuseUsedTables(
+  pass: SheetPlanPass,
+  name: string,
+  removedPositions: ReadonlySet<number>,
+): Promise<void> {
+  const { pkg } = pass;
+  for (const table of pass.ownedBy.get(name) ?? []) {
+    if (!TABLE_PART.test(table) || !pass.owned.has(table)) continue;
+    const display = tableDisplayName(await pkg.readText(table));
+    if (display === undefined) continue;
+    const token = `${display}[`;
+    for (const part of pass.surviving) {
+      const hit = (await pkg.canPatch(part))
+        ? (await pkg.readText(part)).toLowerCase().includes(token.toLowerCase())
+        : await pkg.containsText(part, token);
+      if (hit)
+        throw new SheetEditError(
+          `Another sheet's formulas use table "${display}" on "${name}" — deleting it is not allowed.`,
+        );
+    }
+    if (definedNamesUseToken(pass.workbook, token, removedPositions))
+      throw new SheetEditError(
+        `A workbook defined name uses table "${display}" on "${name}" — deleting it is not allowed.`,
+      );
+  }
+}
+
+/** Refuses removing a sheet that surviving formulas, charts, defined names or pivot caches read. */
+async function refuseReferencedRemovals(pass: SheetPlanPass): Promise<void> {
+  const { pkg, plan } = pass;
   const removedPositions = new Set(
-    sheets.map((s, i) => (plan.removals.includes(s.name) ? i : -1)).filter((i) => i >= 0),
+    pass.sheets.map((s, i) => (plan.removals.includes(s.name) ? i : -1)).filter((i) => i >= 0),
   );
   for (const name of plan.removals) {
-    for (const part of surviving) {
+    for (const part of pass.surviving) {
       const hit = (await pkg.canPatch(part))
         ? worksheetReferencesSheet(await pkg.readText(part), name)
         : await pkg.containsText(part, name);
@@ -240,112 +290,142 @@ export async function applySheetPlanToPackage(
           `Another sheet's formulas reference "${name}" — deleting it is not allowed.`,
         );
     }
-    for (const chart of charts) {
-      if (owned.has(chart)) continue;
+    for (const chart of pass.charts) {
+      if (pass.owned.has(chart)) continue;
       if (chartReferencesSheet(await pkg.readText(chart), name))
         throw new SheetEditError(`A chart reads its data from "${name}" — deleting it is not allowed.`);
     }
-    if (definedNamesReferenceSheet(workbook, name, removedPositions))
+    if (definedNamesReferenceSheet(pass.workbook, name, removedPositions))
       throw new SheetEditError(`A workbook defined name references "${name}" — deleting it is not allowed.`);
-    for (const cache of caches) {
+    for (const cache of pass.caches) {
       if (pivotCacheReadsFromSheet(await pkg.readText(cache), name))
         throw new SheetEditError(
           `A pivot table reads its source data from "${name}" — deleting it is not allowed.`,
         );
     }
-    for (const table of ownedBy.get(name) ?? []) {
-      if (!TABLE_PART.test(table) || !owned.has(table)) continue;
-      const display = tableDisplayName(await pkg.readText(table));
-      if (display === undefined) continue;
-      const token = `${display}[`;
-      for (const part of surviving) {
-        const hit = (await pkg.canPatch(part))
-          ? (await pkg.readText(part)).toLowerCase().includes(token.toLowerCase())
-          : await pkg.containsText(part, token);
-        if (hit)
-          throw new SheetEditError(
-            `Another sheet's formulas use table "${display}" on "${name}" — deleting it is not allowed.`,
-          );
-      }
-      if (definedNamesUseToken(workbook, token, removedPositions))
-        throw new SheetEditError(
-          `A workbook defined name uses table "${display}" on "${name}" — deleting it is not allowed.`,
-        );
-    }
+    await refuseUsedTables(pass, name, removedPositions);
   }
+}
 
-  // 13. Removal.
-  for (const part of removedSet) {
+/** Removes the removed sheets' parts with their relationships, and the parts only they used. */
+async function removeSheetParts(pass: SheetPlanPass): Promise<void> {
+  const { pkg } = pass;
+  for (const part of pass.removedSet) {
     if (await pkg.has(relsPathFor(part))) pkg.remove(relsPathFor(part));
     pkg.remove(part);
   }
-  for (const part of owned) if (await pkg.has(part)) pkg.remove(part);
+  for (const part of pass.owned) if (await pkg.has(part)) pkg.remove(part);
+}
 
-  // 14. Renames, in one pass keyed by the names before the save.
-  if (renames.size > 0) {
-    for (const part of surviving) {
-      if (!(await pkg.canPatch(part))) {
-        for (const old of renames.keys())
-          if (await pkg.containsText(part, old))
-            throw new SheetEditError(
-              `${part} references "${old}" but is too large to rewrite — renaming this sheet cannot be saved.`,
-            );
-        continue;
-      }
-      const text = await pkg.readText(part);
-      const next = renameSheetReferencesInWorksheet(text, renames);
-      if (next !== text) {
-        pkg.write(part, next);
-        touched.add(part);
-      }
-    }
-    for (const chart of charts) {
-      if (owned.has(chart)) continue;
-      const text = await pkg.readText(chart);
-      const next = renameSheetReferencesInChart(text, renames);
-      if (next !== text) {
-        pkg.write(chart, next);
-        touched.add(chart);
-      }
-    }
-    for (const cache of caches) {
-      const text = await pkg.readText(cache);
-      const next = renameSheetInPivotCacheSource(text, renames);
-      if (next !== text) {
-        pkg.write(cache, next);
-        touched.add(cache);
-      }
-    }
-    workbook = renameSheetReferencesInDefinedNames(workbook, renames);
+/** Writes a part's new text when it changed. */
+async function rewritePart(pass: SheetPlanPass, part: string, rewrite: (text: string) => string) {
+  const text = await pass.pkg.readText(part);
+  const next = rewrite(text);
+  if (next !== text) {
+    pass.pkg.write(part, next);
+    pass.touched.add(part);
   }
+}
 
-  // 15. Workbook relationships.
+/** Renames, in one pass keyed by the names before the save, in sheets, charts, caches and names. */
+async function renameSheetReferences(
+  pass: SheetPlanPass,
+  renames: ReadonlyMap<string, string>,
+): Promise<void> {
+  const { pkg } = pass;
+  for (const part of pass.surviving) {
+    if (!(await pkg.canPatch(part))) {
+      for (const old of renames.keys())
+        if (await pkg.containsText(part, old))
+          throw new SheetEditError(
+            `${part} references "${old}" but is too large to rewrite — renaming this sheet cannot be saved.`,
+          );
+      continue;
+    }
+    await rewritePart(pass, part, (text) => renameSheetReferencesInWorksheet(text, renames));
+  }
+  for (const chart of pass.charts) {
+    if (pass.owned.has(chart)) continue;
+    await rewritePart(pass, chart, (text) => renameSheetReferencesInChart(text, renames));
+  }
+  for (const cache of pass.caches)
+    await rewritePart(pass, cache, (text) => renameSheetInPivotCacheSource(text, renames));
+  pass.workbook = renameSheetReferencesInDefinedNames(pass.workbook, renames);
+}
+
+/** The workbook's relationships without the removed sheets and with the added ones; answers the added sheets with their ids. */
+async function updateWorkbookRelationships(
+  pass: SheetPlanPass,
+  slots: readonly AddedSheetPart[],
+  relationshipFloor: number,
+) {
   const relsPath = "xl/_rels/workbook.xml.rels";
-  const rels = await pkg.readText(relsPath);
-  let nextRels = rels;
+  const rels = await pass.pkg.readText(relsPath);
   const first = Math.max(relationshipFloor, maxRelationshipId(rels)) + 1;
   const withIds = slots.map((s, i) => ({ ...s, relationshipId: `rId${first + i}` }));
-  for (const sheet of sheets)
-    if (plan.removals.includes(sheet.name) && sheet.relationshipId)
-      nextRels = removeRelationshipById(nextRels, sheet.relationshipId);
-  for (const slot of withIds)
-    nextRels = addWorksheetRelationship(nextRels, slot.relationshipId, slot.path.slice(3));
-  if (nextRels !== rels) {
-    pkg.write(relsPath, nextRels);
-    touched.add(relsPath);
-  }
+  await rewritePart(pass, relsPath, (text) => {
+    let next = text;
+    for (const sheet of pass.sheets)
+      if (pass.plan.removals.includes(sheet.name) && sheet.relationshipId)
+        next = removeRelationshipById(next, sheet.relationshipId);
+    for (const slot of withIds)
+      next = addWorksheetRelationship(next, slot.relationshipId, slot.path.slice(3));
+    return next;
+  });
+  return withIds;
+}
 
-  // 16. Content types.
-  const typesPath = "[Content_Types].xml";
-  const types = await pkg.readText(typesPath);
-  let nextTypes = types;
-  for (const part of [...removedSet, ...owned]) nextTypes = removePartOverride(nextTypes, part);
-  for (const slot of withIds) nextTypes = addWorksheetOverride(nextTypes, slot.path);
-  if (nextTypes !== types) {
-    pkg.write(typesPath, nextTypes);
-    touched.add(typesPath);
-  }
+/** The content types without the removed parts and with the added sheets. */
+async function updateContentTypes(pass: SheetPlanPass, added: readonly AddedSheetPart[]): Promise<void> {
+  await rewritePart(pass, "[Content_Types].xml", (types) => {
+    let next = types;
+    for (const part of [...pass.removedSet, ...pass.owned]) next = removePartOverride(next, part);
+    for (const slot of added) next = addWorksheetOverride(next, slot.path);
+    return next;
+  });
+}
 
-  // 17. The workbook part.
-  return applySheetPlanToWorkbookXml(workbook, plan, withIds);
+/** The late pass; answers the new workbook text. */
+export async function applySheetPlanToPackage(
+  pkg: PackageEditor,
+  plan: SheetPlan,
+  slots: readonly AddedSheetPart[],
+  relationshipFloor: number,
+  workbookXml: string,
+  touched: Set<string>,
+): Promise<string> {
+  const sheets = parseSheetElements(workbookXml);
+  const renames = checkSheetNames(
+    plan,
+    slots,
+    sheets.map((s) => s.name),
+  );
+  const removedParts = new Map<string, string>();
+  for (const name of plan.removals) removedParts.set(name, await resolveWorksheetPath(pkg, name));
+  const workbook = await removeSlicersOfRemovedSheets(pkg, removedParts, workbookXml, touched);
+  const removedSet = new Set(removedParts.values());
+  const paths = await pkg.paths();
+  const pass: SheetPlanPass = {
+    pkg,
+    plan,
+    touched,
+    workbook,
+    sheets,
+    removedParts,
+    removedSet,
+    paths,
+    surviving: paths.filter((p) => WORKSHEET_PART.test(p) && !removedSet.has(p)),
+    charts: paths.filter((p) => CHART_PART.test(p)),
+    caches: paths.filter((p) => PIVOT_CACHE.test(p)),
+    owned: new Set(),
+    ownedBy: new Map(),
+  };
+  await collectOwnedParts(pass);
+  await keepPartsSurvivorsUse(pass);
+  await refuseReferencedRemovals(pass);
+  await removeSheetParts(pass);
+  if (renames.size > 0) await renameSheetReferences(pass, renames);
+  const withIds = await updateWorkbookRelationships(pass, slots, relationshipFloor);
+  await updateContentTypes(pass, withIds);
+  return applySheetPlanToWorkbookXml(pass.workbook, plan, withIds);
 }

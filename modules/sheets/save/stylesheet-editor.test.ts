@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_STYLESHEET_XML } from "./package-editor.ts";
+import { DEFAULT_STYLESHEET_XML } from "../objects/package-editor.ts";
 import {
   buildAlignment,
   buildBorder,

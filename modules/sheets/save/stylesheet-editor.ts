@@ -4,7 +4,7 @@
 // workbook uses stays valid; everything outside the rewritten sections keeps its bytes.
 
 import type { StyleEditBorder, WorkbookStyleEdit } from "../contract/index.ts";
-import { escapeCheckedAttribute } from "./xml-sanitiser.ts";
+import { escapeCheckedAttribute } from "../objects/xml-sanitiser.ts";
 
 const MISSING_SECTIONS =
   "The workbook stylesheet is missing fonts, fills, or cellXfs — style edits cannot be saved.";

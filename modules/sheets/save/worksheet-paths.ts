@@ -1,8 +1,8 @@
 // Finding a sheet's worksheet part: its sheet element in "xl/workbook.xml", the relationship its id
 // names in "xl/_rels/workbook.xml.rels", and the part that relationship's target resolves to.
 
+import { PackageEditError } from "../objects/package-editor.ts";
 import { decodeEntities, parseRelationships, parseSheetElements, readAttribute } from "../writers/index.ts";
-import { PackageEditError } from "./package-editor.ts";
 
 export { parseSheetElements };
 

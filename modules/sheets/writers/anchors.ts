@@ -1,7 +1,8 @@
 // Drawing anchors and table parts under a sheet's row and column operations: markers follow their
 // rows and columns, tables move or grow, and the operations a table cannot survive are refused.
 
-import type { StructuralOp } from "../save/plan-inputs.ts";
+import { replaceElements } from "../objects/placement.ts";
+import type { StructuralOp } from "./plan-inputs.ts";
 import {
   type AxisShift,
   axisOf,
@@ -12,8 +13,7 @@ import {
   type ShiftingOp,
   StructuralShiftError,
   toShift,
-} from "../save/reference-translator.ts";
-import { replaceElements } from "./placement.ts";
+} from "./reference-translator.ts";
 
 const isShifting = (op: { kind: string }) => /^(insert|remove|move)-/.test(op.kind);
 

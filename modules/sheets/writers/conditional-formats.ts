@@ -4,8 +4,8 @@
 // objects are the page's own open records, so every field is read with a check of its kind.
 
 import type { CellArea } from "../contract/index.ts";
-import { columnToLetters } from "../save/reference-translator.ts";
-import { followersOf, insertBeforeFollowers, replaceElements } from "./placement.ts";
+import { followersOf, insertBeforeFollowers, replaceElements } from "../objects/placement.ts";
+import { columnToLetters } from "./reference-translator.ts";
 
 export const OOXML_ICON_SETS = [
   "3Arrows",

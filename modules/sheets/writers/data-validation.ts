@@ -3,8 +3,8 @@
 // field is read with a check of its kind, so a missing or retyped field gives a sentence.
 
 import type { CellArea } from "../contract/index.ts";
-import { columnToLetters } from "../save/reference-translator.ts";
-import { followersOf, insertBeforeFollowers, replaceElements } from "./placement.ts";
+import { followersOf, insertBeforeFollowers, replaceElements } from "../objects/placement.ts";
+import { columnToLetters } from "./reference-translator.ts";
 
 export const DV_TYPES = ["whole", "decimal", "list", "date", "time", "textLength", "custom"] as const;
 export const DV_OPERATORS = [

@@ -3,7 +3,7 @@
 // the visibility range set, with empty hidden rows added where the sheet has no row element.
 
 import type { CellArea, FilterColumnState, WorkbookFilterState } from "../contract/index.ts";
-import { columnToLetters } from "../save/reference-translator.ts";
+import { columnToLetters } from "./reference-translator.ts";
 
 export const CUSTOM_OPERATORS = [
   "equal",

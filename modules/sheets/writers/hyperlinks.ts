@@ -2,8 +2,8 @@
 // target as an external relationship of the worksheet's relationships part. Text in, text out.
 
 import { ensureWorksheetRNamespace, highestRelId } from "../objects/part-routines.ts";
-import { columnToLetters } from "../save/reference-translator.ts";
-import { followersOf, insertBeforeFollowers } from "./placement.ts";
+import { followersOf, insertBeforeFollowers } from "../objects/placement.ts";
+import { columnToLetters } from "./reference-translator.ts";
 
 export const HYPERLINK_REL_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink";

@@ -2,8 +2,8 @@
 // cells added to that rule's list on save. The block is edited as text: other entries, white space,
 // unknown children and the block's own attributes keep their bytes.
 
-import { columnToLetters, lettersToColumn } from "../save/reference-translator.ts";
-import { followersOf, insertBeforeFollowers } from "./placement.ts";
+import { followersOf, insertBeforeFollowers } from "../objects/placement.ts";
+import { columnToLetters, lettersToColumn } from "./reference-translator.ts";
 
 export const IGNORED_ERROR_RULES = [
   "evalError",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { PackageEditor } from "../save/package-editor.ts";
-import type { StructuralOp } from "../save/plan-inputs.ts";
+import { PackageEditor } from "../objects/package-editor.ts";
 import { shiftLinkedParts } from "./linked-parts-shift.ts";
+import type { StructuralOp } from "./plan-inputs.ts";
 
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const SHEET = "xl/worksheets/sheet1.xml";

@@ -3,7 +3,9 @@
 // worksheet source) and its notes (the comments' refs and the note shapes' row, column and anchor).
 
 import { RELATIONSHIPS_NS as REL } from "../../../shell/core/index.ts";
-import type { PackageEditor } from "../save/package-editor.ts";
+import type { PackageEditor } from "../objects/package-editor.ts";
+import { decodeEntities, parseRelationships, readAttribute } from "../objects/part-readers.ts";
+import { replaceElements } from "../objects/placement.ts";
 import {
   type AxisShift,
   axisOf,
@@ -14,9 +16,7 @@ import {
   type ShiftingOp,
   StructuralShiftError,
   toShift,
-} from "../save/reference-translator.ts";
-import { decodeEntities, parseRelationships, readAttribute } from "./part-readers.ts";
-import { replaceElements } from "./placement.ts";
+} from "./reference-translator.ts";
 
 /** A relationship target resolved against the folder of the part that holds it. */
 export function resolveTargetFrom(partPath: string, target: string): string {

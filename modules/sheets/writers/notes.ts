@@ -4,6 +4,8 @@
 // creates and removes parts.
 
 import type { WorkbookNoteState } from "../contract/index.ts";
+import type { PackageEditor } from "../objects/package-editor.ts";
+import { decodeEntities } from "../objects/part-readers.ts";
 import {
   allocatePartPath,
   appendRelationship,
@@ -15,10 +17,8 @@ import {
   relsPathFor,
   resolveRelTarget,
 } from "../objects/part-routines.ts";
-import type { PackageEditor } from "../save/index.ts";
-import { assertXmlText, encodeCellText } from "../save/xml-sanitiser.ts";
-import { decodeEntities } from "./part-readers.ts";
-import { followersOf, insertBeforeFollowers } from "./placement.ts";
+import { followersOf, insertBeforeFollowers } from "../objects/placement.ts";
+import { assertXmlText, encodeCellText } from "../objects/xml-sanitiser.ts";
 
 /** A refusal of a sheet's notes: a sentence for the user. */
 export class NoteEditError extends Error {

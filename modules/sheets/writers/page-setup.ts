@@ -3,9 +3,9 @@
 // bytes; only the attributes and elements named here change.
 
 import type { HeaderFooterParts, WorkbookPageSetupState } from "../contract/index.ts";
-import { columnToLetters } from "../save/reference-translator.ts";
-import { parseSheetElements } from "./part-readers.ts";
-import { followersOf, insertBeforeFollowers, replaceElements } from "./placement.ts";
+import { parseSheetElements } from "../objects/part-readers.ts";
+import { followersOf, insertBeforeFollowers, replaceElements } from "../objects/placement.ts";
+import { columnToLetters } from "./reference-translator.ts";
 
 /** A page setup or print area the save cannot write. */
 export class PageSetupError extends Error {

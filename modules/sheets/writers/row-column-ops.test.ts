@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { mutations } from "../../../testing/index.ts";
-import type { StructuralOp } from "../save/plan-inputs.ts";
+import { shiftDrawingAnchors, shiftTablePart } from "./anchors.ts";
+import type { StructuralOp } from "./plan-inputs.ts";
 import {
   moveDimensionRef,
   moveRefRange,
   StructuralShiftError,
   shiftFormulaText,
   toShift,
-} from "../save/reference-translator.ts";
-import { shiftDrawingAnchors, shiftTablePart } from "./anchors.ts";
+} from "./reference-translator.ts";
 import {
   applyStructuralOps,
   shiftChartReferences,

@@ -3,11 +3,12 @@
 // everything in the sheet that names its cells, and the shifting of references to the sheet from
 // other worksheets, chart parts and defined names.
 
+import { offsetAfterPreceders, precedersOf, replaceElements } from "../objects/placement.ts";
 // The save engine's modules below its planner, which import nothing of the writers: going through
 // the save engine's face would make the two folders import each other.
-import { expandSharedFollowers, WorksheetIndex } from "../save/cell-patching.ts";
-import { shiftDataTableFormulas } from "../save/data-tables.ts";
-import type { StructuralOp } from "../save/plan-inputs.ts";
+import { expandSharedFollowers, WorksheetIndex } from "./cell-patching.ts";
+import { shiftDataTableFormulas } from "./data-tables.ts";
+import type { StructuralOp } from "./plan-inputs.ts";
 import {
   type Axis,
   type AxisShift,
@@ -28,29 +29,50 @@ import {
   shiftFormulaText,
   toShift,
   transformStoredFormula,
-} from "../save/reference-translator.ts";
-import { offsetAfterPreceders, precedersOf, replaceElements } from "./placement.ts";
+} from "./reference-translator.ts";
 import { indexAfterRemoval } from "./scenarios.ts";
 
 const NO_SHEET_DATA = "Worksheet has no sheetData element.";
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-// Attribute patterns, built once per name: the transforms ask for the same few names per element.
-const patterns = new Map<string, { read: RegExp; write: RegExp; drop: RegExp }>();
-function patternsOf(name: string) {
-  let found = patterns.get(name);
-  if (!found) {
-    const n = escapeRegExp(name);
-    found = {
-      read: new RegExp(`\\s${n}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`),
-      write: new RegExp(`(\\s${n}\\s*=\\s*)(?:"[^"]*"|'([^']*)')`),
-      drop: new RegExp(`\\s+${n}\\s*=\\s*(?:"[^"]*"|'[^']*')`),
-    };
-    patterns.set(name, found);
-  }
-  return found;
+interface AttributePatterns {
+  read: RegExp;
+  write: RegExp;
+  drop: RegExp;
 }
+
+function buildPatterns(name: string): AttributePatterns {
+  const n = escapeRegExp(name);
+  return {
+    read: new RegExp(`\\s${n}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`),
+    write: new RegExp(`(\\s${n}\\s*=\\s*)(?:"[^"]*"|'([^']*)')`),
+    drop: new RegExp(`\\s+${n}\\s*=\\s*(?:"[^"]*"|'[^']*')`),
+  };
+}
+
+// Attribute patterns, built once for the names the transforms read and write on every element.
+const ATTRIBUTE_NAMES = [
+  "r",
+  "min",
+  "max",
+  "ht",
+  "customHeight",
+  "hidden",
+  "outlineLevel",
+  "collapsed",
+  "outlineLevelRow",
+  "outlineLevelCol",
+  "count",
+  "ref",
+  "sqref",
+  "current",
+  "show",
+];
+const PATTERNS: ReadonlyMap<string, AttributePatterns> = new Map(
+  ATTRIBUTE_NAMES.map((name) => [name, buildPatterns(name)]),
+);
+const patternsOf = (name: string) => PATTERNS.get(name) ?? buildPatterns(name);
 
 /** The value of a whole attribute in a tag (either kind of quotes), or none. */
 function attr(tag: string, name: string): string | undefined {

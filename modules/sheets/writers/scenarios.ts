@@ -4,7 +4,7 @@
 // scenario that did not change and writes the others in one canonical form.
 
 import type { WorkbookScenarioSet, WorkbookScenariosResult } from "../contract/index.ts";
-import { worksheetLayout } from "./placement.ts";
+import { worksheetLayout } from "../objects/placement.ts";
 
 type Scenario = WorkbookScenarioSet["scenarios"][number];
 type ScenarioCell = Scenario["cells"][number];

@@ -8,7 +8,7 @@ import {
   parseRelationships,
   parseSheetElements,
   readAttribute,
-} from "./part-readers.ts";
+} from "../objects/part-readers.ts";
 
 /** A sheet operation the save cannot carry out: a sentence for the user. */
 export class SheetEditError extends Error {

@@ -150,7 +150,7 @@ const request = (sourcePath: string, extra: Partial<WorkbookMutationRequest>) =>
     ...extra,
   }) as WorkbookMutationRequest;
 
-describe("saving links, ignored errors and scenarios through the road", () => {
+describe("saving links, ignored errors and scenarios through the save engine", () => {
   it("writes all three, which ExcelJS and SheetJS read back on their cells", async () => {
     const file = await fresh(workbook());
     const before = await readFile(file);

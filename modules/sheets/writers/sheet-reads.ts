@@ -5,12 +5,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { EngineArchiveClient } from "../contract/index.ts";
 import {
   type WorkbookIgnoredErrorsResult,
   type WorkbookScenariosResult,
   workbookIgnoredErrorsResultSchema,
 } from "../contract/index.ts";
-import type { XlsxSidecarClient } from "../host/sidecar-client.ts";
 // The package editor's engine helpers, not the save engine's face: the save engine itself is built
 // on these writers, so going through its face would make the two import each other.
 import {
@@ -20,15 +20,15 @@ import {
   manifestResultSchema,
   PackageEditError,
   tooLargeToEdit,
-} from "../save/package-editor.ts";
+} from "../objects/package-editor.ts";
+import { findWorksheetPart } from "../objects/part-readers.ts";
 import { IgnoredErrorsError, readIgnoredRanges } from "./ignored-errors.ts";
-import { findWorksheetPart } from "./part-readers.ts";
 import { parseScenarios } from "./scenarios.ts";
 
 type SheetPart = { text: string } | { tooLarge: string };
 
 async function readSheetPart(
-  client: XlsxSidecarClient,
+  client: EngineArchiveClient,
   sourcePath: string,
   sheetName: string,
 ): Promise<SheetPart> {
@@ -56,7 +56,7 @@ async function readSheetPart(
 
 /** The sheet's scenarios as stored in the file. */
 export async function readSheetScenarios(
-  client: XlsxSidecarClient,
+  client: EngineArchiveClient,
   sourcePath: string,
   sheetName: string,
 ): Promise<WorkbookScenariosResult> {
@@ -73,7 +73,7 @@ const NOT_EDITABLE: WorkbookIgnoredErrorsResult = { ranges: [], editable: false 
  * is not sent cut short as if whole: the sheet answers as not editable, with no ranges.
  */
 export async function readSheetIgnoredErrors(
-  client: XlsxSidecarClient,
+  client: EngineArchiveClient,
   sourcePath: string,
   sheetName: string,
   rule: string,

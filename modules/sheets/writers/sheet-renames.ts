@@ -3,13 +3,13 @@
 // rewrite every reference in one pass, so exchanged and chained renames (A↔B, A→B with B→C) leave
 // each reference naming the sheet it named.
 
+import { decodeEntities, escapeXmlAttribute, escapeXmlText, readAttribute } from "../objects/part-readers.ts";
 import {
   mapFormulaReferences,
   qualifierMatches,
   qualifierSheetName,
   rewriteFormulaReferences,
-} from "../save/reference-translator.ts";
-import { decodeEntities, escapeXmlAttribute, escapeXmlText, readAttribute } from "./part-readers.ts";
+} from "./reference-translator.ts";
 
 /** Names before the save → new names. */
 export type SheetRenames = ReadonlyMap<string, string>;

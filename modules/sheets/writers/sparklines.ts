@@ -3,8 +3,8 @@
 
 import { SPREADSHEET_2009_NS } from "../../../shell/core/index.ts";
 import type { SparklineAddition } from "../contract/index.ts";
-import { assertXmlText } from "../save/xml-sanitiser.ts";
-import { findWorksheetChild } from "./placement.ts";
+import { findWorksheetChild } from "../objects/placement.ts";
+import { assertXmlText } from "../objects/xml-sanitiser.ts";
 
 /** A refusal of new sparklines: a sentence for the user. */
 export class SparklineAddError extends Error {

@@ -18,7 +18,7 @@ import { killSavesBeforeRename } from "../../../testing/sheets-save-kill.ts";
 import { startTestEngine } from "../../../testing/xlsx-engine.ts";
 import type { WorkbookFile } from "../contract/index.ts";
 import { clearWorkbookRecovery, holdWorkbookRecovery, recoveryPathFor } from "./recovery-copies.ts";
-import { historyRoot, openSnapshotDir, sessionFor, setForcedWorkbookPath } from "./runtime.ts";
+import { historyRoot, openSnapshotDir, sessionFor } from "./runtime.ts";
 import { listVersions } from "./versions.ts";
 
 // The save engine's work folders go to the system temporary folder, which other test files watch
@@ -73,8 +73,8 @@ async function opened(chosen: string, options: { noSnapshots?: boolean } = {}) {
   if (options.noSnapshots) {
     // A file where the private copies go: no open copy can be kept, nor a journal copy there, and
     // each attempt says so.
-    fs.mkdirSync(path.dirname(openSnapshotDir()), { recursive: true });
-    fs.writeFileSync(openSnapshotDir(), "in the way");
+    fs.mkdirSync(path.dirname(openSnapshotDir(rig.rt)), { recursive: true });
+    fs.writeFileSync(openSnapshotDir(rig.rt), "in the way");
     const warned: string[] = [];
     copyWarnings = warned;
     vi.spyOn(console, "warn").mockImplementation((...values: unknown[]) => {
@@ -82,7 +82,7 @@ async function opened(chosen: string, options: { noSnapshots?: boolean } = {}) {
     });
   }
   const player = rig.open();
-  setForcedWorkbookPath(chosen);
+  rig.queueWorkbook(player, chosen);
   const file = (await player.invoke("workbook:select")) as WorkbookFile;
   const dataId = file.sheets.find((s) => s.name === "Data")?.id ?? "";
   return { player, file, dataId };
@@ -132,8 +132,8 @@ describe("saving in place", () => {
     });
     expect(await cellText(chosen)).toBe("typed");
     expect(answer.file?.sessionId).not.toBe(file.sessionId);
-    expect(sessionFor(player.page).sessions.has(file.sessionId)).toBe(false);
-    expect(await listVersions(chosen, { root: historyRoot() })).toHaveLength(1);
+    expect(sessionFor(rig.rt, player.page).sessions.has(file.sessionId)).toBe(false);
+    expect(await listVersions(chosen, { root: historyRoot(rig.rt) })).toHaveLength(1);
     expect(rig.calls.fileOpened.at(-1)).toEqual([player.id, chosen]);
   });
 
@@ -187,7 +187,7 @@ describe("the first save's target", () => {
         String(dialog?.options && "defaultPath" in dialog.options ? dialog.options.defaultPath : ""),
       ),
     ).toBe("Invoice.xlsx");
-    expect(sessionFor(player.page).sessions.has(file.sessionId)).toBe(true);
+    expect(sessionFor(rig.rt, player.page).sessions.has(file.sessionId)).toBe(true);
   });
 
   it.each([
@@ -257,13 +257,13 @@ describe("a file changed on disk", () => {
     rig.platform.harness.dialogs.answerSave(path.join(tmp(), "files", "Copy.xlsx"));
     await expect(
       player.invoke("workbook:save", cellRequest(file.sessionId, dataId, "save-as")),
-    ).rejects.toThrow(recoveryPathFor(chosen));
+    ).rejects.toThrow(recoveryPathFor(rig.rt, chosen));
   });
 
   it("fails when another program changes the file just before the rename, and leaves its bytes", async () => {
     const chosen = writeWorkbook("Budget.xlsx");
     const { player, file, dataId } = await opened(chosen);
-    const client = sessionFor(player.page).client;
+    const client = sessionFor(rig.rt, player.page).client;
     const original = client.saveArchive.bind(client);
     client.saveArchive = async (request) => {
       const reply = await original(request);
@@ -290,9 +290,9 @@ describe("a save failing after the reopen of the new package began", () => {
     async (_name, fault) => {
       const chosen = writeWorkbook("Budget.xlsx");
       const { player, file, dataId } = await opened(chosen);
-      const entry = sessionFor(player.page);
+      const entry = sessionFor(rig.rt, player.page);
       const sessions = [...entry.sessions.keys()];
-      const copies = fs.readdirSync(openSnapshotDir()).sort();
+      const copies = fs.readdirSync(openSnapshotDir(rig.rt)).sort();
       const original = entry.client.saveArchive.bind(entry.client);
       if (fault === "change")
         entry.client.saveArchive = async (request) => {
@@ -311,7 +311,7 @@ describe("a save failing after the reopen of the new package began", () => {
         entry.client.saveArchive = original;
       }
       expect([...entry.sessions.keys()]).toEqual(sessions);
-      expect(fs.readdirSync(openSnapshotDir()).sort()).toEqual(copies);
+      expect(fs.readdirSync(openSnapshotDir(rig.rt)).sort()).toEqual(copies);
       expect(fs.readdirSync(path.dirname(chosen))).toEqual(["Budget.xlsx"]);
       const kept = fault === "change" ? Buffer.concat([before, Buffer.from("late change")]) : before;
       expect(fs.readFileSync(chosen).equals(kept)).toBe(true);
@@ -328,19 +328,19 @@ describe("keeping the journal source", () => {
   it("way 1: a private copy in the user data, and the base moves on to the saved file", async () => {
     const chosen = writeWorkbook("Budget.xlsx");
     const { player, file, dataId } = await opened(chosen);
-    const base = sessionFor(player.page).sessions.get(file.sessionId);
+    const base = sessionFor(rig.rt, player.page).sessions.get(file.sessionId);
     if (!base) throw new Error("no base");
     const opening = base.snapshotPath;
     delete base.snapshotPath;
     if (opening) fs.rmSync(opening);
     const answer = (await player.invoke("workbook:save", journal(file.sessionId, dataId))) as SaveAnswer;
-    const after = sessionFor(player.page).sessions.get(file.sessionId);
-    expect(path.dirname(after?.snapshotPath ?? "")).toBe(openSnapshotDir());
+    const after = sessionFor(rig.rt, player.page).sessions.get(file.sessionId);
+    expect(path.dirname(after?.snapshotPath ?? "")).toBe(openSnapshotDir(rig.rt));
     expect(after?.path).toBe(chosen);
     expect(after?.sha256).toBe(answer.file?.sha256);
-    expect(sessionFor(player.page).sessions.get(answer.file?.sessionId ?? "")?.journalBaseSessionId).toBe(
-      file.sessionId,
-    );
+    expect(
+      sessionFor(rig.rt, player.page).sessions.get(answer.file?.sessionId ?? "")?.journalBaseSessionId,
+    ).toBe(file.sessionId);
   });
 
   it("way 2: a copy beside another target when the user data copy fails", async () => {
@@ -349,7 +349,7 @@ describe("keeping the journal source", () => {
     const other = path.join(tmp(), "files", "Other.xlsx");
     rig.platform.harness.dialogs.answerSave(other);
     await player.invoke("workbook:save", journal(file.sessionId, dataId, "save-as"));
-    const base = sessionFor(player.page).sessions.get(file.sessionId);
+    const base = sessionFor(rig.rt, player.page).sessions.get(file.sessionId);
     expect(path.basename(base?.snapshotPath ?? "")).toMatch(/^\.[0-9a-f-]{36}\.source\.xlsx$/);
     expect(path.dirname(base?.snapshotPath ?? "")).toBe(path.dirname(other));
   });
@@ -368,7 +368,7 @@ describe("keeping the journal source", () => {
     tap = null;
     await player.invoke("workbook:save", journal(file.sessionId, dataId));
     expect(sources()).toHaveLength(1);
-    const base = sessionFor(player.page).sessions.get(file.sessionId);
+    const base = sessionFor(rig.rt, player.page).sessions.get(file.sessionId);
     expect(fs.readFileSync(base?.snapshotPath ?? "").equals(before)).toBe(true);
   });
 });
@@ -381,30 +381,30 @@ describe("recovery copies", () => {
   ])("refuses %s", async (_label, kind) => {
     const chosen = writeWorkbook("Budget.xlsx");
     const { player, file, dataId } = await opened(chosen);
-    const session = sessionFor(player.page).sessions.get(file.sessionId);
+    const session = sessionFor(rig.rt, player.page).sessions.get(file.sessionId);
     if (!session) throw new Error("no session");
-    if ("held" in kind) holdWorkbookRecovery(session.path);
+    if ("held" in kind) holdWorkbookRecovery(rig.rt, session.path);
     else Object.assign(session, kind);
     expect(await player.invoke("workbook:write-recovery", cellRequest(file.sessionId, dataId))).toEqual({
       ok: false,
     });
-    expect(fs.existsSync(recoveryPathFor(session.path))).toBe(false);
+    expect(fs.existsSync(recoveryPathFor(rig.rt, session.path))).toBe(false);
   });
 
   it("writes the copy with its record, and a clear during the write wins", async () => {
     const chosen = writeWorkbook("Budget.xlsx");
     const { player, file, dataId } = await opened(chosen);
-    const copy = recoveryPathFor(chosen);
+    const copy = recoveryPathFor(rig.rt, chosen);
     expect(await player.invoke("workbook:write-recovery", cellRequest(file.sessionId, dataId))).toEqual({
       ok: true,
     });
     expect(await cellText(copy)).toBe("typed");
     expect(JSON.parse(fs.readFileSync(copy.replace(/\.xlsx$/, ".json"), "utf8")).path).toBe(chosen);
-    const client = sessionFor(player.page).client;
+    const client = sessionFor(rig.rt, player.page).client;
     const original = client.saveArchive.bind(client);
     client.saveArchive = async (request) => {
       const reply = await original(request);
-      await clearWorkbookRecovery(chosen);
+      await clearWorkbookRecovery(rig.rt, chosen);
       return reply;
     };
     try {
@@ -423,7 +423,7 @@ describe("a saved file that cannot be opened again", () => {
   it("fails saying the file was saved, and tells the shell of the saved file", async () => {
     const chosen = writeWorkbook("Budget.xlsx");
     const { player, file, dataId } = await opened(chosen);
-    const client = sessionFor(player.page).client;
+    const client = sessionFor(rig.rt, player.page).client;
     const original = client.open.bind(client);
     client.open = async () => {
       throw new Error("the engine went away");
@@ -449,7 +449,7 @@ describe("two tabs on one workbook", () => {
     const tabs = [];
     for (const _ of [0, 1]) {
       const player = rig.open();
-      setForcedWorkbookPath(chosen);
+      rig.queueWorkbook(player, chosen);
       const file = (await player.invoke("workbook:select")) as WorkbookFile;
       tabs.push({ player, file, dataId: file.sheets.find((s) => s.name === "Data")?.id ?? "" });
     }
@@ -458,7 +458,7 @@ describe("two tabs on one workbook", () => {
 
   /** Holds each written package until `count` of them are written, so the saves meet at the hook. */
   function meetAfterWrite(count: number) {
-    const client = sessionFor(rig.open().page).client;
+    const client = sessionFor(rig.rt, rig.open().page).client;
     const original = client.saveArchive.bind(client);
     const waiting: (() => void)[] = [];
     client.saveArchive = async (request) => {

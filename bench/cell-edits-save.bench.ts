@@ -34,7 +34,7 @@ function residentKib(pid: number, field: "VmRSS" | "VmHWM"): number {
   return Number(line.split(/\s+/)[1]);
 }
 
-const dir = await mkdtemp(path.join(tmpdir(), "bench-cell-road-"));
+const dir = await mkdtemp(path.join(tmpdir(), "bench-cell-save-"));
 const { client, children } = await startTestEngine();
 try {
   const source = path.join(dir, "Budget.xlsx");
@@ -73,7 +73,7 @@ try {
   const measured = await pairedRounds(large, copyAndZlib, { rounds: ROUNDS, before: collect });
   console.log(
     report(measured, {
-      name: `cell road, one cell of a 50,000-row sheet of a ${megabytes} MB workbook`,
+      name: `cell edits save, one cell of a 50,000-row sheet of a ${megabytes} MB workbook`,
       baseline: "the copy plus inflating and deflating the sheet",
       target: 2,
       notes: [`sheet part ${(sheetSize / 1024 / 1024).toFixed(0)} MB`],
@@ -95,7 +95,7 @@ try {
   const times = rise / sheetSize;
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
   console.log(
-    `[bench] cell road, one cell of a 50,000-row sheet: resident peaks rose by ${mb(rise)} ` +
+    `[bench] cell edits save, one cell of a 50,000-row sheet: resident peaks rose by ${mb(rise)} ` +
       `(main process ${mb(rises[0] as number)}, engine ${mb(rises[1] as number)}), ${times.toFixed(2)}x the sheet part's ` +
       `${mb(sheetSize)}; target at most 4x: ${times <= 4 ? "met" : "NOT met"}`,
   );
@@ -122,7 +122,7 @@ try {
   const edits = await pairedRounds(many, one, { rounds: ROUNDS, before: collect });
   console.log(
     report(edits, {
-      name: `cell road, 10,000 scattered edits on a ${(text.length / 1024 / 1024).toFixed(0)} MB sheet text`,
+      name: `cell edits save, 10,000 scattered edits on a ${(text.length / 1024 / 1024).toFixed(0)} MB sheet text`,
       baseline: "one edit of that text",
       target: 2,
     }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
 import { type ContractExpectation, contractVerdict, verdictMismatch } from "../../../testing/index.ts";
-import { FORMULA_ERROR_CODES, formulaCacheValueSchema, sidecarRecalcResultSchema } from "./index.ts";
+import { FORMULA_ERROR_CODES, formulaCacheValueSchema, sidecarRecalcResultSchema } from "../save/index.ts";
 
 const cell = (change: Record<string, unknown>) => ({
   sheet: "Budget",

@@ -2,7 +2,7 @@
 // cached value of a formula cell in a save request, and the recalculated cell of the engine's reply.
 
 import { z } from "zod";
-import { columnIndexSchema, rowIndexSchema } from "../contract/limits.ts";
+import { columnIndexSchema, rowIndexSchema } from "./limits.ts";
 
 /** The seven formula error texts, the only values of a cached or recalculated error. */
 export const FORMULA_ERROR_CODES = [

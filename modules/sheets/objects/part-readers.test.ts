@@ -9,7 +9,7 @@ import {
   partPathForRels,
   readAttribute,
   tableDisplayName,
-} from "./index.ts";
+} from "../writers/index.ts";
 
 describe("workbook part readers", () => {
   it("reads the sheets in tab order with decoded names, states and relationship ids of any prefix", () => {

@@ -1,6 +1,7 @@
 // The lists of one save as the planner receives them: the page's records with their sheet ids
 // replaced by the file's sheet names (the host maps them before handing the save over).
 
+import type { FormulaCacheValue } from "../contract/cached-values.ts";
 import type {
   CellScalar,
   DefinedNamesState,
@@ -23,7 +24,6 @@ import type {
   WorkbookVisualAdd,
   WorkbookVisualEdit,
 } from "../contract/index.ts";
-import type { FormulaCacheValue } from "./cached-values.ts";
 
 type Named<T> = Omit<T, "sheetId"> & { sheetName: string };
 

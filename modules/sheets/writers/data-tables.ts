@@ -3,9 +3,9 @@
 // when rows or columns are inserted, deleted or moved.
 
 import type { CellScalar, WorkbookDataTable } from "../contract/index.ts";
+import { escapeCellText } from "../objects/xml-sanitiser.ts";
 import { columnToLetters, lettersToColumn } from "./reference-translator.ts";
 import { onSheet, replaceStartTags, type Sheet } from "./sheet-index.ts";
-import { escapeCellText } from "./xml-sanitiser.ts";
 
 export interface Area {
   startRow: number;

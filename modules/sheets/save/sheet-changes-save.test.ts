@@ -17,7 +17,7 @@ import { type SheetPlan, saveWorkbookViaSidecar, type WorkbookMutationRequest } 
 let dir: string;
 let engine: TestEngine;
 beforeAll(async () => {
-  dir = await makeTempDir("sheet-road-");
+  dir = await makeTempDir("sheet-save-");
   engine = await startTestEngine();
 });
 afterAll(async () => {

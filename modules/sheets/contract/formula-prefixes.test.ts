@@ -6,7 +6,7 @@ import {
   stripFutureFunctionPrefixes,
   tokenize,
   XLFN_FUNCTIONS,
-} from "./index.ts";
+} from "../save/index.ts";
 
 describe("storage prefixes written by a save", () => {
   it.each([

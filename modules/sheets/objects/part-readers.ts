@@ -3,7 +3,7 @@
 // relationships part describes, a table's display name; and the attribute, entity and escaping
 // conventions they share. Pure text functions that never fail.
 
-import { escapeXmlAttribute, escapeXmlText, highestRelId } from "../objects/part-routines.ts";
+import { escapeXmlAttribute, escapeXmlText, highestRelId } from "./part-routines.ts";
 
 export interface SheetElement {
   /** The element's whole text as stored. */

@@ -11,7 +11,7 @@ import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 7;
 
-const dir = await mkdtemp(path.join(tmpdir(), "bench-save-road-"));
+const dir = await mkdtemp(path.join(tmpdir(), "bench-unchanged-save-"));
 const { client } = await startTestEngine();
 try {
   const source = path.join(dir, "Budget.xlsx");
@@ -31,7 +31,7 @@ try {
   const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS, before: collect });
   console.log(
     report(measured, {
-      name: "save road, nothing to apply",
+      name: "save, nothing to apply",
       baseline: "copying the bytes with fsync and rename",
       target: 2,
       notes: [`${(bytes.length / 1024 / 1024).toFixed(1)} MB workbook`],

@@ -8,10 +8,11 @@
 // Texts pass the shared sanitiser: cell, run and cached texts through the format's escapes, other
 // page text (formulas, font names) refused when XML cannot hold it.
 
+import { type FormulaCacheValue, formulaCacheErrorSchema } from "../contract/cached-values.ts";
+import { addFutureFunctionPrefixes } from "../contract/formula-prefixes.ts";
 import type { RichRun } from "../contract/index.ts";
-import { type FormulaCacheValue, formulaCacheErrorSchema } from "./cached-values.ts";
+import { escapeCellText, escapeCheckedAttribute, escapeCheckedText } from "../objects/xml-sanitiser.ts";
 import { serializeDataTableCell, serializeDataTableErrorCell } from "./data-tables.ts";
-import { addFutureFunctionPrefixes } from "./formula-prefixes.ts";
 import type { SheetCellEdit } from "./plan-inputs.ts";
 import {
   columnToLetters,
@@ -29,7 +30,6 @@ import {
   splitAddress,
   WorksheetIndex,
 } from "./sheet-index.ts";
-import { escapeCellText, escapeCheckedAttribute, escapeCheckedText } from "./xml-sanitiser.ts";
 
 export { CellPatchError, lettersToColumn, onSheet, type Sheet, WorksheetIndex };
 

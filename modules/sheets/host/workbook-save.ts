@@ -15,11 +15,17 @@ import {
   uniquePathIn,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
-import { checkRecord, type WorkbookSaveRequest, workbookSaveRequestSchema } from "../contract/index.ts";
+import {
+  checkRecord,
+  type SaveArchiveRequest,
+  type WorkbookSaveRequest,
+  workbookSaveRequestSchema,
+} from "../contract/index.ts";
 import { confirmAppendedReplace } from "./exports.ts";
 import { openWorkbookSession, sha256File } from "./open.ts";
 import {
   clearWorkbookRecovery,
+  diskChangedMessage,
   isRecoveryHeld,
   RECOVERY_FOLDER,
   recoveryClearCount,
@@ -29,19 +35,17 @@ import {
   beginNativeOp,
   closeIfViewGone,
   dialogParent,
-  diskChangedMessage,
   forgetSession,
   historyRoot,
   openSnapshotDir,
+  type SheetsRuntime,
   type SheetsTabEntry,
   saveFileDialog,
   sessionOf,
-  sheetsPlatform,
   userDataPath,
   type WorkbookSession,
-  workbookOpened,
 } from "./runtime.ts";
-import { rethrowTooLarge, type SaveArchiveRequest } from "./sidecar-client.ts";
+import { rethrowTooLarge } from "./sidecar-client.ts";
 import { snapshotOpenedWorkbook } from "./snapshots.ts";
 import { tm } from "./strings.ts";
 import { recordSavedVersion } from "./versions.ts";
@@ -78,6 +82,7 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 
 /** A clone (or copy) of the source with its times set to now, checked against the digest. */
 async function checkedCopy(
+  rt: SheetsRuntime,
   source: string,
   copy: string,
   expected: string,
@@ -88,7 +93,7 @@ async function checkedCopy(
     await copyFile(source, copy, constants.COPYFILE_FICLONE);
     const now = new Date();
     await utimes(copy, now, now);
-    if ((await sha256File(copy)) !== expected) throw new Error(diskChangedMessage(base));
+    if ((await sha256File(copy)) !== expected) throw new Error(diskChangedMessage(rt, base));
     if (!stillOpen()) throw new Error(CLOSED_DURING_SAVE);
   } catch (error) {
     await rm(copy, { force: true }).catch(() => undefined);
@@ -102,6 +107,7 @@ async function checkedCopy(
  * link made by the hook just before the rename. Answers the hook of the third way, if any.
  */
 export async function keepJournalSource(
+  rt: SheetsRuntime,
   entry: SheetsTabEntry,
   baseId: string,
   target: string,
@@ -110,25 +116,25 @@ export async function keepJournalSource(
   const source = base.path;
   const expected = base.sha256;
   const stillOpen = () => entry.sessions.get(baseId) === base;
-  const folder = openSnapshotDir();
+  const folder = openSnapshotDir(rt);
   const privateCopy = path.join(folder, `${randomUUID()}.xlsx`);
   try {
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    await checkedCopy(source, privateCopy, expected, stillOpen, base);
+    await checkedCopy(rt, source, privateCopy, expected, stillOpen, base);
     base.snapshotPath = privateCopy;
     return null;
   } catch (firstError) {
     if (!stillOpen()) throw firstError;
     const backup = path.join(path.dirname(target), `.${randomUUID()}.source.xlsx`);
     if (!(await sameFile(target, source)) || !(await exists(target))) {
-      await checkedCopy(source, backup, expected, stillOpen, base);
+      await checkedCopy(rt, source, backup, expected, stillOpen, base);
       base.snapshotPath = backup;
       return null;
     }
     const prior: WorkbookSession = { ...base, sheetNames: new Map(base.sheetNames) };
     return async () => {
       if (!stillOpen()) throw new Error(CLOSED_DURING_SAVE);
-      if ((await sha256File(source)) !== expected) throw new Error(diskChangedMessage(prior));
+      if ((await sha256File(source)) !== expected) throw new Error(diskChangedMessage(rt, prior));
       await link(source, backup);
       let ok = false;
       try {
@@ -140,7 +146,7 @@ export async function keepJournalSource(
         await unlink(backup).catch((error) =>
           console.warn("[sheets] rejected snapshot cleanup failed:", error),
         );
-        throw new Error(stillOpen() ? diskChangedMessage(prior) : CLOSED_DURING_SAVE);
+        throw new Error(stillOpen() ? diskChangedMessage(rt, prior) : CLOSED_DURING_SAVE);
       }
       Object.assign(base, prior, { snapshotPath: backup });
       return async () => {
@@ -173,9 +179,14 @@ async function unchangedOnDisk(filePath: string, expected: string): Promise<bool
  * save engine runs it and the rename as one step per file, so a save that raced another one into
  * the same file finds that save's bytes here and is refused.
  */
-function ownFileCheck(session: WorkbookSession, expected: string, then: BeforePromote | null): BeforePromote {
+function ownFileCheck(
+  rt: SheetsRuntime,
+  session: WorkbookSession,
+  expected: string,
+  then: BeforePromote | null,
+): BeforePromote {
   return async () => {
-    if (!(await unchangedOnDisk(session.path, expected))) throw new Error(diskChangedMessage(session));
+    if (!(await unchangedOnDisk(session.path, expected))) throw new Error(diskChangedMessage(rt, session));
     return then ? await then() : undefined;
   };
 }
@@ -198,7 +209,12 @@ type Reopened = Awaited<ReturnType<typeof openWorkbookSession>>;
  * answers the open once the write succeeded (null when no copy could be made: the caller opens
  * the target itself).
  */
-function reopenBeforePromote(entry: SheetsTabEntry, target: string, checks: BeforePromote | null) {
+function reopenBeforePromote(
+  rt: SheetsRuntime,
+  entry: SheetsTabEntry,
+  target: string,
+  checks: BeforePromote | null,
+) {
   const { client } = entry;
   let temporary: string | null = null;
   let opening: Promise<Reopened | null> | null = null;
@@ -218,14 +234,17 @@ function reopenBeforePromote(entry: SheetsTabEntry, target: string, checks: Befo
     opening = null;
     const file = await started?.catch(() => null);
     if (!file) return;
-    forgetSession(entry.sessions, file.sessionId);
+    forgetSession(rt, entry.sessions, file.sessionId);
     await client.close(file.sessionId).catch(() => undefined);
   };
   const hook: BeforePromote = async () => {
-    const copied = temporary ? snapshotOpenedWorkbook(temporary, openSnapshotDir()) : Promise.resolve(null);
+    const copied = temporary
+      ? snapshotOpenedWorkbook(temporary, openSnapshotDir(rt), rt.snapshotSweeps)
+      : Promise.resolve(null);
     opening = copied.then((copy) =>
       copy
         ? openWorkbookSession(
+            rt,
             client,
             target,
             entry.sessions,
@@ -255,7 +274,11 @@ function reopenBeforePromote(entry: SheetsTabEntry, target: string, checks: Befo
   return { client: watched, hook, abandon, reopened: () => opening };
 }
 
-export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise<WorkbookSaveAnswer> {
+export async function saveWorkbook(
+  rt: SheetsRuntime,
+  entry: SheetsTabEntry,
+  raw: unknown,
+): Promise<WorkbookSaveAnswer> {
   const op = beginNativeOp(entry);
   const pageId = entry.page.id;
   try {
@@ -273,13 +296,13 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
     let dialogDefault = session.suggestSaveAs ?? session.path;
     let useDialog = request.mode === "save-as" || session.suggestSaveAs !== undefined;
     if (session.firstSaveName) {
-      const first = firstSaveTarget(session.firstSaveName, configuredDefaultSaveDir(sheetsPlatform().app));
+      const first = firstSaveTarget(session.firstSaveName, configuredDefaultSaveDir(rt.platform.app));
       if (first.target === null) useDialog = true;
       else if (!useDialog) target = first.target;
       dialogDefault = first.dialogDefault;
     }
     if (useDialog) {
-      const chosen = await saveFileDialog(entry.page, {
+      const chosen = await saveFileDialog(rt, entry.page, {
         defaultPath: dialogDefault,
         filters: [
           { name: tm("filterXlsx"), extensions: ["xlsx"] },
@@ -289,7 +312,10 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
       });
       if (chosen.canceled || !chosen.filePath) return { canceled: true };
       target = /\.(xlsx|xltx)$/i.test(chosen.filePath) ? chosen.filePath : `${chosen.filePath}.xlsx`;
-      if (target !== chosen.filePath && !(await confirmAppendedReplace(dialogParent(entry.page), target)))
+      if (
+        target !== chosen.filePath &&
+        !(await confirmAppendedReplace(rt, dialogParent(rt, entry.page), target))
+      )
         return { canceled: true };
     }
 
@@ -300,7 +326,7 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
     if (!(request.mode === "save-as" && session.snapshotPath)) {
       const expected = session.sha256;
       onDisk = unchangedOnDisk(session.path, expected).then((unchanged) => {
-        if (!unchanged) throw new Error(diskChangedMessage(session));
+        if (!unchanged) throw new Error(diskChangedMessage(rt, session));
       });
       onDisk.catch(() => undefined);
     }
@@ -310,36 +336,42 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
     let hook: BeforePromote | null = null;
     if (base && baseId === request.sessionId && !base.snapshotPath) {
       await onDisk;
-      hook = await keepJournalSource(entry, baseId, target);
+      hook = await keepJournalSource(rt, entry, baseId, target);
     }
-    if (await sameFile(target, writing.path)) hook = ownFileCheck(writing, writing.sha256, hook);
+    if (await sameFile(target, writing.path)) hook = ownFileCheck(rt, writing, writing.sha256, hook);
     if (onDisk) hook = afterCheck(onDisk, hook);
 
     // 8. Write. The reopen (step 11) begins in the hook, from a copy of the new package.
-    const early = reopenBeforePromote(entry, target, hook);
-    const mutation = await writeWorkbookTo(early.client, writing, request, target, early.hook).catch(
-      async (error: unknown) => {
-        await early.abandon();
-        await onDisk;
-        return rethrowTooLarge("save")(error);
-      },
-    );
+    const early = reopenBeforePromote(rt, entry, target, hook);
+    const mutation = await writeWorkbookTo(
+      rt.saves,
+      early.client,
+      writing,
+      request,
+      target,
+      early.hook,
+    ).catch(async (error: unknown) => {
+      await early.abandon();
+      await onDisk;
+      return rethrowTooLarge("save")(error);
+    });
 
     // 9-11. Version, the old session, the reopen (begun in the write's hook). The version's copy
     // is made while the reopen ends (both only read); it never fails, and is done before the answer.
-    const versioning = recordSavedVersion(target, { root: historyRoot(), auto: request.auto === true });
+    const versioning = recordSavedVersion(target, { root: historyRoot(rt), auto: request.auto === true });
     if (baseId !== request.sessionId) {
-      forgetSession(entry.sessions, request.sessionId);
+      forgetSession(rt, entry.sessions, request.sessionId);
       entry.client.close(request.sessionId).catch(() => undefined);
     }
     let file: Reopened;
     try {
-      file = (await early.reopened()) ?? (await openWorkbookSession(entry.client, target, entry.sessions));
+      file =
+        (await early.reopened()) ?? (await openWorkbookSession(rt, entry.client, target, entry.sessions));
       await versioning;
     } catch (error) {
       await versioning;
       // The file is saved: the shell follows it, and the page hears that it must be opened again.
-      workbookOpened(entry.page, target);
+      rt.hooks?.fileOpened(entry.page, target);
       throw new Error(
         tm("errSavedReopenFailed", {
           path: target,
@@ -361,10 +393,10 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
       entry.sessions.set(baseId, next);
       if (reopened) reopened.journalBaseSessionId = baseId;
     }
-    closeIfViewGone(pageId, entry, file.sessionId);
-    workbookOpened(entry.page, target);
-    await clearWorkbookRecovery(target);
-    if (session.suggestSaveAs) await clearWorkbookRecovery(session.suggestSaveAs);
+    closeIfViewGone(rt, pageId, entry, file.sessionId);
+    rt.hooks?.fileOpened(entry.page, target);
+    await clearWorkbookRecovery(rt, target);
+    if (session.suggestSaveAs) await clearWorkbookRecovery(rt, session.suggestSaveAs);
     return { canceled: false, file, touchedEntries: mutation.touchedEntries };
   } finally {
     op.end();
@@ -372,13 +404,17 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
 }
 
 /** Writes the crash-recovery copy of a dirty workbook; every problem answers {ok: false}. */
-export async function writeRecovery(entry: SheetsTabEntry, raw: unknown): Promise<{ ok: boolean }> {
+export async function writeRecovery(
+  rt: SheetsRuntime,
+  entry: SheetsTabEntry,
+  raw: unknown,
+): Promise<{ ok: boolean }> {
   const request: WorkbookSaveRequest = checkRecord(workbookSaveRequestSchema, raw);
   const session = entry.sessions.get(request.sessionId);
-  if (!session || session.suggestSaveAs || session.firstSaveName || isRecoveryHeld(session.path))
+  if (!session || session.suggestSaveAs || session.firstSaveName || isRecoveryHeld(rt, session.path))
     return { ok: false };
-  const clears = recoveryClearCount(session.path);
-  const copy = recoveryPathFor(session.path);
+  const clears = recoveryClearCount(rt, session.path);
+  const copy = recoveryPathFor(rt, session.path);
   const lost = async () => {
     await unlink(copy).catch(() => undefined);
     removeRecoveryRecordSync(copy);
@@ -386,11 +422,11 @@ export async function writeRecovery(entry: SheetsTabEntry, raw: unknown): Promis
   };
   try {
     if (!session.snapshotPath && (await sha256File(session.path)) !== session.sha256) return { ok: false };
-    await mkdir(userDataPath(RECOVERY_FOLDER), { recursive: true });
-    await writeWorkbookTo(entry.client, session, request, copy);
-    if (recoveryClearCount(session.path) !== clears) return lost();
+    await mkdir(userDataPath(rt, RECOVERY_FOLDER), { recursive: true });
+    await writeWorkbookTo(rt.saves, entry.client, session, request, copy);
+    if (recoveryClearCount(rt, session.path) !== clears) return lost();
     await writeFileRecoveryRecord(copy, session.path);
-    if (recoveryClearCount(session.path) !== clears) return lost();
+    if (recoveryClearCount(rt, session.path) !== clears) return lost();
     return { ok: true };
   } catch (error) {
     console.warn("[sheets] recovery copy failed:", error);

@@ -23,7 +23,7 @@ let dir: string;
 let engine: TestEngine;
 let count = 0;
 beforeAll(async () => {
-  dir = await makeTempDir("style-road-");
+  dir = await makeTempDir("style-save-");
   engine = await startTestEngine();
 });
 afterAll(async () => {

@@ -18,7 +18,7 @@ import { saveWorkbookViaSidecar, type WorkbookMutationRequest } from "../save/in
 let dir: string;
 let engine: TestEngine;
 beforeAll(async () => {
-  dir = await makeTempDir("rules-road-");
+  dir = await makeTempDir("rules-save-");
   engine = await startTestEngine();
 });
 afterAll(async () => {
@@ -54,7 +54,7 @@ const request = (file: string, extra: Partial<WorkbookMutationRequest>) =>
     ...extra,
   }) as WorkbookMutationRequest;
 
-describe("rules, validations and a filter through the save road", () => {
+describe("rules, validations and a filter through the save engine", () => {
   it("writes them so that ExcelJS reads each back on its range", async () => {
     const file = await fresh("all");
     const before = await readFile(file);

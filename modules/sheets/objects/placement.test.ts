@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { applyCfRules } from "./conditional-formats.ts";
-import { applyDvRules } from "./data-validation.ts";
-import { insertHyperlinkElement } from "./hyperlinks.ts";
-import { ensureLegacyDrawingElement } from "./notes.ts";
-import { insertWorksheetElement } from "./page-setup.ts";
+import { applyCfRules } from "../writers/conditional-formats.ts";
+import { applyDvRules } from "../writers/data-validation.ts";
+import { insertHyperlinkElement } from "../writers/hyperlinks.ts";
+import { ensureLegacyDrawingElement } from "../writers/notes.ts";
+import { insertWorksheetElement } from "../writers/page-setup.ts";
 import {
   followersOf,
   insertAfterPreceders,

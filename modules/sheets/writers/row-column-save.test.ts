@@ -21,7 +21,7 @@ let dir: string;
 let engine: TestEngine;
 let count = 0;
 beforeAll(async () => {
-  dir = await makeTempDir("row-road-");
+  dir = await makeTempDir("row-save-");
   engine = await startTestEngine();
 });
 afterAll(async () => {
@@ -99,7 +99,7 @@ const save = (file: string, ops: StructuralOp[], extra: Partial<WorkbookMutation
     ...extra,
   } as WorkbookMutationRequest);
 
-describe("row operations through the save road", () => {
+describe("row operations through the save engine", () => {
   it("moves every part that names Sheet1's rows when two rows go in at the top", async () => {
     const file = await fresh(workbook());
     const before = await readFile(file);

@@ -11,7 +11,7 @@ import {
   MAX_PATCH_ENTRY_BYTES,
   PackageEditor,
   type PackageEntrySource,
-} from "./index.ts";
+} from "../save/index.ts";
 
 /** A package held in memory: part name → text, with optional sizes for the patch limit. */
 function memorySource(parts: Record<string, string>, sizes: Record<string, number> = {}): PackageEntrySource {

@@ -19,7 +19,7 @@ let dir: string;
 let engine: TestEngine;
 let count = 0;
 beforeAll(async () => {
-  dir = await makeTempDir("cell-road-");
+  dir = await makeTempDir("cell-save-");
   engine = await startTestEngine();
 });
 afterAll(async () => {

@@ -5,8 +5,8 @@
 import { mkdir, open, realpath } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { XlsxSidecarClient } from "../host/sidecar-client.ts";
-import { highestRelId } from "../objects/part-routines.ts";
+import type { EngineArchiveClient } from "../contract/index.ts";
+import { highestRelId } from "./part-routines.ts";
 
 /** Largest part (uncompressed) a save loads and rewrites; larger parts are kept byte for byte. */
 export const MAX_PATCH_ENTRY_BYTES = 268_435_456;
@@ -289,7 +289,7 @@ interface QueuedRead {
  * once cost one pass of the engine instead of one each.
  */
 export function createSidecarEntrySource(
-  client: XlsxSidecarClient,
+  client: EngineArchiveClient,
   sourcePath: string,
   manifest: readonly ArchiveEntry[],
   workDir: string,

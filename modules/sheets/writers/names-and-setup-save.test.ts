@@ -41,7 +41,7 @@ vi.mock("../save/sheet-plan.ts", () => ({
 let dir: string;
 let engine: TestEngine;
 beforeAll(async () => {
-  dir = await makeTempDir("names-road-");
+  dir = await makeTempDir("names-save-");
   engine = await startTestEngine();
 });
 afterAll(async () => {
@@ -92,10 +92,10 @@ describe("the planner's workbook-level names", () => {
   });
 });
 
-describe("names, print settings and protection through the save road", () => {
+describe("names, print settings and protection through the save engine", () => {
   it("writes them so that ExcelJS reads every one back", async () => {
-    await mkdir(path.join(dir, "road"));
-    const file = path.join(dir, "road", "book.xlsx");
+    await mkdir(path.join(dir, "saved"));
+    const file = path.join(dir, "saved", "book.xlsx");
     await writeFile(
       file,
       buildXlsx({

@@ -1,0 +1,19 @@
+// What the save and the part readers ask of the workbook engine: its archive commands. The host's
+// engine client answers them; tests may hand in anything that does.
+
+/** A save's new package: the source's entries with these replaced, removed and added. */
+export interface SaveArchiveRequest {
+  sourcePath: string;
+  targetPath: string;
+  replacements: { name: string; contentPath: string }[];
+  removals: string[];
+  additions: { name: string; contentPath: string }[];
+}
+
+/** The engine's archive commands; every reply is checked by its caller. */
+export interface EngineArchiveClient {
+  archiveManifest(filePath: string): Promise<unknown>;
+  readEntries(request: { path: string; entries: string[]; outputDir: string }): Promise<unknown>;
+  scanEntries(request: { path: string; entries: string[]; needle: string }): Promise<unknown>;
+  saveArchive(request: SaveArchiveRequest): Promise<unknown>;
+}
