@@ -93,7 +93,7 @@ describe("opening a deck", () => {
   });
 
   it("gives every reader its own relationships, and reads a replaced part afresh", async () => {
-    const archive = await open(buildPptx({ slides: [{ shapes: [pptxShape("A")] }] }));
+    const archive = await open(buildPptx({ slides: [{ shapes: [pptxShape(2, "A", "a")] }] }));
     const slide = "ppt/slides/slide1.xml";
     const first = archive.readRels(slide);
     const layoutId = [...first.keys()][0] as string;
