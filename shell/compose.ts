@@ -38,11 +38,7 @@ import {
   resolveSheetsSessionPath,
   sheetsModule,
 } from "../modules/sheets/index.ts";
-import {
-  type SlidesPictureConverters,
-  setSlidesPictureConverters,
-  slidesModule,
-} from "../modules/slides/index.ts";
+import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
 import {
   abortAllAiStreams,
@@ -70,11 +66,17 @@ import {
 } from "./app/index.ts";
 import type { EditorModule } from "./module-kit/index.ts";
 
+/** The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer. */
+export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = {
+  metafileToDataUrl: (bytes, mime) => metafileToDataUrl(bytes, mime),
+  decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
+};
+
 /** The editor modules, in the order their files are routed. */
 export const EDITOR_MODULES: readonly EditorModule[] = [
   docsModule,
   sheetsModule,
-  slidesModule,
+  createSlidesModule({ pictures: SLIDES_PICTURE_CONVERTERS }),
   pdfModule,
   markdownModule,
 ];
@@ -103,12 +105,6 @@ const SUITE_SERVICES: SuiteServices = {
   readFileText: fileTextReader(OFFICE_TEXT_IMPORTER),
 };
 
-/** The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer. */
-export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = {
-  metafileToDataUrl: (bytes, mime) => metafileToDataUrl(bytes, mime),
-  decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
-};
-
 /** The steps of the PDF and markdown hosts that the shell's menus for their tabs run. */
 export const MODULE_MENU_ACTIONS: AppMenuModuleActions = {
   flushPdfSave,
@@ -135,7 +131,6 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
     modules: moduleTable(EDITOR_MODULES),
     services: SUITE_SERVICES,
   });
-  setSlidesPictureConverters(SLIDES_PICTURE_CONVERTERS);
   // An editor page's AI chat may name a sheets session instead of a path: its workbook.
   setSessionPathResolver(resolveSheetsSessionPath);
   if (withNeighbours !== false) {

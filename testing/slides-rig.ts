@@ -5,7 +5,8 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { setCanvasPort } from "../modules/documents/metafile/index.ts";
-import { setSlidesPictureConverters, slidesModule } from "../modules/slides/index.ts";
+import type { SlidesRuntime } from "../modules/slides/host/runtime.ts";
+import { createSlidesModuleHandle } from "../modules/slides/host/slides-module.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -20,6 +21,8 @@ import { napiCanvasPort } from "./recording-canvas.ts";
 
 export interface SlidesRig {
   platform: HeadlessPlatform;
+  /** The module's runtime of this configuration: its sessions and per-page tables. */
+  runtime: SlidesRuntime;
   window: PlatformWindow;
   calls: { fileOpened: [number, string][]; bleed: [number, boolean][]; closeTab: number };
   userData: string;
@@ -28,6 +31,9 @@ export interface SlidesRig {
   /** Writes the deck under `name` in the rig's folder, opens it in a new view and answers the player. */
   openDeck(name: string, bytes: Uint8Array, fitWidthPx?: number): Promise<PagePlayer>;
 }
+
+// One record for every rig, as the composition root makes one: its text metrics load once.
+const slidesModule = createSlidesModuleHandle({ pictures: SLIDES_PICTURE_CONVERTERS });
 
 /**
  * Configures the slides module on a fresh headless platform under `root`, in English, with the
@@ -39,12 +45,11 @@ export function slidesRig(
 ): SlidesRig {
   setUiLang("en");
   setCanvasPort(options.canvas ? napiCanvasPort() : null);
-  setSlidesPictureConverters(SLIDES_PICTURE_CONVERTERS);
   const platform = createHeadlessPlatform({ root, ...(options.os ? { os: options.os } : {}) });
   const window = platform.windows.create({ width: 1200, height: 800, page: { kind: "shell" } });
   const calls: SlidesRig["calls"] = { fileOpened: [], bleed: [], closeTab: 0 };
   const open = (viewOptions: OpenViewOptions = {}): PagePlayer => {
-    const view = slidesModule.createView(viewOptions);
+    const view = slidesModule.module.createView(viewOptions);
     window.addView(view);
     return platform.harness.page(view.page);
   };
@@ -67,10 +72,10 @@ export function slidesRig(
     openPath: () => true,
     setContentBleed: (page, on) => calls.bleed.push([page.id, on]),
   };
-  slidesModule.configure(
+  slidesModule.module.configure(
     {
       platform,
-      ...slidesModule.pageFiles,
+      ...slidesModule.module.pageFiles,
       rendererUrl: null,
       env: {},
       isPackaged: false,
@@ -79,7 +84,7 @@ export function slidesRig(
     },
     hooks,
   );
-  slidesModule.register();
+  slidesModule.module.register();
   platform.harness.app.ready();
   const openDeck = async (name: string, bytes: Uint8Array, fitWidthPx?: number) => {
     const file = path.join(root, name);
@@ -92,5 +97,13 @@ export function slidesRig(
     if (!answer?.slides) throw new Error(`the deck ${name} did not open`);
     return player;
   };
-  return { platform, window, calls, userData: platform.app.getPath("userData"), open, openDeck };
+  return {
+    platform,
+    runtime: slidesModule.runtime(),
+    window,
+    calls,
+    userData: platform.app.getPath("userData"),
+    open,
+    openDeck,
+  };
 }

@@ -3,12 +3,12 @@
 // speaker notes and comments.
 
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
 import {
   addSlideComment,
   applyHeaderFooter,
   applyNotesHeaderFooter,
   applyThemeToArchive,
+  DECK_EDITS,
   deleteSlideComment,
   elementSpid,
   getSections,
@@ -37,15 +37,8 @@ import { colorText } from "./element-requests.ts";
 import { commentAuthorName } from "./json-store.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import { runtime } from "./runtime.ts";
-import {
-  popHistory,
-  pushHistory,
-  restoreSnapshot,
-  type SlidesSession,
-  sessionDirty,
-  sessions,
-} from "./sessions.ts";
+import type { SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, restoreSnapshot, type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 export const TRANSITION_KINDS: readonly string[] = [...Object.keys(TRANSITION_INNER), "morph", "none"];
@@ -193,18 +186,19 @@ export function withHiddenEffects(slide: Slide, shownList: SlideAnimation[]): Sl
   return out;
 }
 
-export function registerDeckSettingsRequests(platform: Platform): void {
-  const request = sessionRequests(platform);
+export function registerDeckSettingsRequests(rt: SlidesRuntime): void {
+  const { platform } = rt;
+  const request = sessionRequests(rt);
   const handle = <S extends z.ZodType>(channel: string, schema: S, refusal: unknown, run: SessionRun<S>) =>
     request(channel, schema, run, refusal);
-  const all = (s: SlidesSession) => buildAllRenderSlides(s.opened, s.fitWidthPx);
+  const all = (s: SlidesSession) => buildAllRenderSlides(rt, s.opened, s.fitWidthPx);
 
   handle("slides:set-link", ARGS.link, null, (s, a) => {
     if (!s.opened.deck.slides[a.slideIndex]) return null;
     const done = runEdit(s, () => setElementLink(s.opened, a.slideIndex, a.sourceId, a.target), {
       meta: true,
     });
-    return done ? rebuildSlide(s, a.slideIndex) : null;
+    return done ? rebuildSlide(rt, s, a.slideIndex) : null;
   });
   handle("slides:apply-header-footer", ARGS.headerFooter, null, (s, a) => {
     const settings = {
@@ -228,7 +222,7 @@ export function registerDeckSettingsRequests(platform: Platform): void {
     return runEdit(s, () => applyNotesHeaderFooter(s.opened, settings), { meta: true }) === true;
   });
   handle("slides:apply-theme", ARGS.theme, null, (s, a) => {
-    const edits = runtime.deckEdits;
+    const edits = DECK_EDITS;
     if (!edits) return null;
     const wasDirty = sessionDirty(s);
     pushHistory(s);
@@ -297,7 +291,7 @@ export function registerDeckSettingsRequests(platform: Platform): void {
   });
   platform.ipc.handle("slides:get-animations", SLIDES_PAGES, (sender, raw) => {
     const parsed = slideIndex.safeParse(raw);
-    const slide = parsed.success ? sessions.get(sender.id)?.opened.deck.slides[parsed.data] : undefined;
+    const slide = parsed.success ? rt.sessions.get(sender.id)?.opened.deck.slides[parsed.data] : undefined;
     return slide ? animationRows(slide) : [];
   });
   handle("slides:set-animations", ARGS.animations, false, (s, a) => {

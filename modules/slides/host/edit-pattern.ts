@@ -2,8 +2,8 @@
 // those requests share.
 
 import type { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
-import { popHistory, pushHistory, type SlidesSession, sessions } from "./sessions.ts";
+import type { SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 
 /** The page kinds the slides requests serve. */
 export const SLIDES_PAGES = { kinds: ["slides"] as const };
@@ -16,11 +16,12 @@ export type SessionRun<S extends z.ZodType> = (s: SlidesSession, a: z.infer<S>, 
  * with `slideMustExist`, an argument naming no slide of the deck) gets the refusal, null unless
  * given.
  */
-export function sessionRequests(platform: Platform, options: { slideMustExist?: boolean } = {}) {
+export function sessionRequests(rt: SlidesRuntime, options: { slideMustExist?: boolean } = {}) {
+  const { platform } = rt;
   return <S extends z.ZodType>(channel: string, schema: S, run: SessionRun<S>, refusal: unknown = null) => {
     platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
       const parsed = schema.safeParse(raw);
-      const session = sessions.get(sender.id);
+      const session = rt.sessions.get(sender.id);
       if (!parsed.success || !session) return refusal;
       if (
         options.slideMustExist &&

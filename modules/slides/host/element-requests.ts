@@ -7,7 +7,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { imageSize } from "image-size";
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
 import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   addElement,
@@ -60,8 +59,8 @@ import {
 import { degToRot, ptToEmu, pxToEmu, runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide, tiffToPng } from "./render-slides.ts";
-import { dialogParent, getFontMetrics } from "./runtime.ts";
-import { popHistory, pushHistory, type SlidesSession, sessions } from "./sessions.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 /** Longest run text, most paragraphs and runs, and most characters one text edit may carry. */
@@ -358,6 +357,7 @@ function textNodeOf(render: RenderSlide | null, elementId: string) {
  * (top edge fixed); the rebuilt slide is answered, else the one given.
  */
 export function applyAutofitResize(
+  rt: SlidesRuntime,
   session: SlidesSession,
   slideIndex: number,
   elementId: string,
@@ -374,7 +374,7 @@ export function applyAutofitResize(
     cy: Math.max(roundHalfUp((need / scale) * 9525), 1),
   };
   element.dirtyTransform = true;
-  return rebuildSlide(session, slideIndex);
+  return rebuildSlide(rt, session, slideIndex);
 }
 
 /** A shrink-to-fit text keeps the font scale and spacing reduction the layout found, in its XML too. */
@@ -404,13 +404,14 @@ export function syncAutofitScale(
 
 /** Both autofit passes for each element, in order. */
 function autofitPasses(
+  rt: SlidesRuntime,
   session: SlidesSession,
   slideIndex: number,
   ids: readonly string[],
 ): RenderSlide | null {
-  let render = rebuildSlide(session, slideIndex);
+  let render = rebuildSlide(rt, session, slideIndex);
   for (const id of ids) {
-    render = applyAutofitResize(session, slideIndex, id, render);
+    render = applyAutofitResize(rt, session, slideIndex, id, render);
     render = syncAutofitScale(session, slideIndex, id, render);
   }
   return render;
@@ -466,10 +467,14 @@ export function flipInPlace(transform: SlideElement["transform"], horizontal: bo
 }
 
 /** The natural size of a picture file in pixels: TIFF through its decoder, others by their header; 4 × 3 else. */
-export function naturalPictureSize(bytes: Uint8Array, ext: string): { width: number; height: number } {
+export function naturalPictureSize(
+  rt: SlidesRuntime,
+  bytes: Uint8Array,
+  ext: string,
+): { width: number; height: number } {
   try {
     if (ext === "tif" || ext === "tiff") {
-      const png = tiffToPng(bytes);
+      const png = tiffToPng(rt, bytes);
       if (png) return { width: png.width, height: png.height };
     } else {
       const size = imageSize(bytes);
@@ -500,9 +505,9 @@ const PICTURE_EXTS = ["png", "jpg", "jpeg", "gif", "bmp", "webp", "tif", "tiff"]
  * warning, or null when the dialog was cancelled.
  */
 async function pickPicture(
-  platform: Platform,
+  rt: SlidesRuntime,
 ): Promise<{ bytes: Uint8Array; ext: string } | "too-large" | null> {
-  const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(), {
+  const picked = await showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt), {
     title: tm("dlgInsertImage"),
     properties: ["openFile"],
     filters: [{ name: tm("filterImages"), extensions: PICTURE_EXTS }],
@@ -511,7 +516,7 @@ async function pickPicture(
   if (!file) return null;
   const size = (await stat(file)).size;
   if (size > MAX_DECK_PART_BYTES) {
-    await platform.dialogs.showMessageBox(dialogParent(), {
+    await rt.platform.dialogs.showMessageBox(dialogParent(rt), {
       type: "warning",
       message: tm("fileTooLargeTitle"),
       detail: tm("fileTooLargeBody", {
@@ -529,8 +534,9 @@ async function pickPicture(
   };
 }
 
-export function registerElementRequests(platform: Platform): void {
-  const handle = sessionRequests(platform);
+export function registerElementRequests(rt: SlidesRuntime): void {
+  const { platform } = rt;
+  const handle = sessionRequests(rt);
   const slideOf = (session: SlidesSession, i: number) => session.opened.deck.slides[i] ?? null;
 
   handle("slides:edit-text", ARGS.editText, (session, a) => {
@@ -551,7 +557,7 @@ export function registerElementRequests(platform: Platform): void {
       }
       for (const { index: i, patch } of collectParagraphFormatPatches(edited))
         setGroupChildParagraphFormat(slide, a.groupId, a.sourceId, patch, [i]);
-      return rebuildSlide(session, a.slideIndex);
+      return rebuildSlide(rt, session, a.slideIndex);
     }
     const element = topLevel(slide, a.sourceId);
     if (!withText(element) || !element.text) return null;
@@ -567,9 +573,9 @@ export function registerElementRequests(platform: Platform): void {
       element.dirtyPPr = { ...element.dirtyPPr, level: true, indents: true };
       materializeSlide(session.opened, a.slideIndex);
       session.metaDirty = true;
-      return rebuildSlide(session, a.slideIndex);
+      return rebuildSlide(rt, session, a.slideIndex);
     }
-    return autofitPasses(session, a.slideIndex, [element.id]);
+    return autofitPasses(rt, session, a.slideIndex, [element.id]);
   });
 
   handle("slides:set-element-font", ARGS.font, (session, a) => {
@@ -592,7 +598,7 @@ export function registerElementRequests(platform: Platform): void {
           any;
       return any;
     });
-    return done ? autofitPasses(session, a.slideIndex, a.groupId ? [] : a.sourceIds) : null;
+    return done ? autofitPasses(rt, session, a.slideIndex, a.groupId ? [] : a.sourceIds) : null;
   });
 
   handle("slides:set-element-paragraph-format", ARGS.paragraphFormat, (session, a) => {
@@ -613,9 +619,9 @@ export function registerElementRequests(platform: Platform): void {
     if (patch.indentDelta) {
       materializeSlide(session.opened, si);
       session.metaDirty = true;
-      return rebuildSlide(session, si);
+      return rebuildSlide(rt, session, si);
     }
-    return autofitPasses(session, si, groupId ? [] : sourceIds);
+    return autofitPasses(rt, session, si, groupId ? [] : sourceIds);
   });
 
   handle("slides:edit-transform", ARGS.transform, (session, a) => {
@@ -649,7 +655,7 @@ export function registerElementRequests(platform: Platform): void {
         if (pushed) popHistory(session);
         return null;
       }
-      return rebuildSlide(session, a.slideIndex);
+      return rebuildSlide(rt, session, a.slideIndex);
     }
     if (element.type === "table") {
       resizeTable(slide, element.id, box.cx, box.cy);
@@ -659,7 +665,7 @@ export function registerElementRequests(platform: Platform): void {
     element.transform.rot = degToRot(a.rotationDeg);
     element.dirtyTransform = true;
     updateConnectorsForMoved(slide, [element.id]);
-    return rebuildSlide(session, a.slideIndex);
+    return rebuildSlide(rt, session, a.slideIndex);
   });
 
   handle("slides:batch-edit-transform", ARGS.batch, (session, a) => {
@@ -686,7 +692,7 @@ export function registerElementRequests(platform: Platform): void {
       slide,
       moves.map((m) => m.element.id),
     );
-    return rebuildSlide(session, a.slideIndex);
+    return rebuildSlide(rt, session, a.slideIndex);
   });
 
   handle("slides:edit-connector-endpoints", ARGS.connector, (session, a) => {
@@ -720,7 +726,7 @@ export function registerElementRequests(platform: Platform): void {
       ...(start !== undefined ? { start } : {}),
       ...(finish !== undefined ? { end: finish } : {}),
     });
-    return rebuildSlide(session, a.slideIndex);
+    return rebuildSlide(rt, session, a.slideIndex);
   });
 
   handle("slides:add-element", ARGS.addElement, (session, a) => {
@@ -737,7 +743,7 @@ export function registerElementRequests(platform: Platform): void {
       ...(a.fillColor ? { fillColor: a.fillColor } : {}),
       ...(a.stroke ? { stroke: { color: a.stroke.color, widthEmu: ptToEmu(a.stroke.widthPt) } } : {}),
     });
-    const built = rebuildSlide(session, a.slideIndex);
+    const built = rebuildSlide(rt, session, a.slideIndex);
     return built ? { slide: built, sourceId: added.id } : null;
   });
 
@@ -745,7 +751,7 @@ export function registerElementRequests(platform: Platform): void {
     const slide = slideOf(session, a.slideIndex);
     if (!slide || !topLevel(slide, a.sourceId)) return null;
     runEdit(session, () => deleteElement(slide, a.sourceId));
-    return rebuildSlide(session, a.slideIndex);
+    return rebuildSlide(rt, session, a.slideIndex);
   });
 
   handle("slides:edit-stroke", ARGS.stroke, (session, a) => {
@@ -768,7 +774,7 @@ export function registerElementRequests(platform: Platform): void {
             : null,
         ),
       );
-      return done ? rebuildSlide(session, a.slideIndex) : null;
+      return done ? rebuildSlide(rt, session, a.slideIndex) : null;
     }
     const element = topLevel(slide, a.sourceId);
     if (!element || (element.type !== "text" && element.type !== "shape" && element.type !== "picture"))
@@ -783,7 +789,7 @@ export function registerElementRequests(platform: Platform): void {
       };
     else delete target.stroke;
     element.dirtyStroke = true;
-    return rebuildSlide(session, a.slideIndex);
+    return rebuildSlide(rt, session, a.slideIndex);
   });
 
   handle("slides:edit-fill", ARGS.fill, (session, a) => {
@@ -805,7 +811,7 @@ export function registerElementRequests(platform: Platform): void {
           : { stops, angle: degToRot(gradient.angleDeg ?? 0) }
         : (fill as string);
       const done = runEdit(session, () => editGroupChildFill(slide, groupId, a.sourceId, childFill));
-      return done ? rebuildSlide(session, a.slideIndex) : null;
+      return done ? rebuildSlide(rt, session, a.slideIndex) : null;
     }
     const element = topLevel(slide, a.sourceId);
     if (!element || (element.type !== "text" && element.type !== "shape")) return null;
@@ -819,7 +825,7 @@ export function registerElementRequests(platform: Platform): void {
         ? { type: "none" }
         : { type: "solid", color: fill as string };
     shape.dirtyFill = true;
-    return rebuildSlide(session, a.slideIndex);
+    return rebuildSlide(rt, session, a.slideIndex);
   });
 
   handle("slides:flip-elements", ARGS.flip, (session, a) => {
@@ -847,7 +853,7 @@ export function registerElementRequests(platform: Platform): void {
         slide,
         targets.map((t) => t.id),
       );
-    return rebuildSlide(session, a.slideIndex);
+    return rebuildSlide(rt, session, a.slideIndex);
   });
 
   handle("slides:edit-picture-src-rect", ARGS.crop, (session, a) => {
@@ -866,7 +872,7 @@ export function registerElementRequests(platform: Platform): void {
       element.dirtyTransform = true;
       updateConnectorsForMoved(slide, [element.id]);
     }
-    return rebuildSlide(session, a.slideIndex);
+    return rebuildSlide(rt, session, a.slideIndex);
   });
 
   handle("slides:group-elements", ARGS.group, (session, a) => {
@@ -874,14 +880,14 @@ export function registerElementRequests(platform: Platform): void {
       meta: true,
     });
     if (!grouped) return null;
-    return { slide: rebuildSlide(session, a.slideIndex), groupId: grouped.groupId };
+    return { slide: rebuildSlide(rt, session, a.slideIndex), groupId: grouped.groupId };
   });
 
   handle("slides:ungroup-element", ARGS.one, (session, a) => {
     const done = runEdit(session, () => ungroupElement(session.opened, a.slideIndex, a.sourceId), {
       meta: true,
     });
-    return done ? rebuildSlide(session, a.slideIndex) : null;
+    return done ? rebuildSlide(rt, session, a.slideIndex) : null;
   });
 
   handle("slides:edit-background", ARGS.background, (session, a) => {
@@ -896,12 +902,12 @@ export function registerElementRequests(platform: Platform): void {
       recolorFullBleedBackdrops(slide, session.opened.deck.size, color);
     }
     session.fitWidthPx = a.fitWidthPx;
-    return buildAllRenderSlides(session.opened, session.fitWidthPx);
+    return buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
   });
 
   platform.ipc.handle("slides:add-mindmap", SLIDES_PAGES, async (sender, raw) => {
     const parsed = ARGS.mindmap.safeParse(raw);
-    const session = sessions.get(sender.id);
+    const session = rt.sessions.get(sender.id);
     if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
     const a = parsed.data;
     let root: OutlineNode | null = null;
@@ -909,13 +915,13 @@ export function registerElementRequests(platform: Platform): void {
     else if (a.source?.kind === "deck")
       root = deckToOutline(session.opened.deck, a.title ? { title: a.title } : {});
     else if (a.source?.kind === "attachment") {
-      const text = await attachmentOutlineText(sender, a.source.path);
+      const text = await attachmentOutlineText(rt, sender, a.source.path);
       root = text === null ? null : outlineFromIndentedText(text, a.title);
     }
-    const current = sessions.get(sender.id);
+    const current = rt.sessions.get(sender.id);
     const slide = current ? slideOf(current, a.slideIndex) : null;
     if (!root || !current || !slide) return null;
-    const metrics = getFontMetrics();
+    const metrics = rt.fontMetrics();
     const measure = (text: string, pt: number) =>
       metrics.measure(text, {
         fontFamily: "Calibri",
@@ -932,22 +938,25 @@ export function registerElementRequests(platform: Platform): void {
       }),
     );
     if (!result) return null;
-    const built = rebuildSlide(current, a.slideIndex);
+    const built = rebuildSlide(rt, current, a.slideIndex);
     return built ? { slide: built, ...result } : null;
   });
 
   platform.ipc.handle("slides:insert-image", SLIDES_PAGES, async (sender, rawIndex, rawWidth) => {
     const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
-    const session = sessions.get(sender.id);
+    const session = rt.sessions.get(sender.id);
     if (!parsed.success || !session) return null;
     const [si, width] = parsed.data;
     if (!slideOf(session, si)) return null;
-    const picked = await pickPicture(platform);
+    const picked = await pickPicture(rt);
     if (!picked || picked === "too-large") return null;
-    const current = sessions.get(sender.id);
+    const current = rt.sessions.get(sender.id);
     const slide = current ? slideOf(current, si) : null;
     if (!current || !slide) return null;
-    const offset = centredPictureBox(naturalPictureSize(picked.bytes, picked.ext), current.opened.deck.size);
+    const offset = centredPictureBox(
+      naturalPictureSize(rt, picked.bytes, picked.ext),
+      current.opened.deck.size,
+    );
     pushHistory(current);
     const picture = addPicture(current.opened, slide, { bytes: picked.bytes, ext: picked.ext, offset });
     if (!picture) {
@@ -955,22 +964,22 @@ export function registerElementRequests(platform: Platform): void {
       return { error: "unsupported", ext: picked.ext };
     }
     current.fitWidthPx = width;
-    const built = rebuildSlide(current, si);
+    const built = rebuildSlide(rt, current, si);
     return built ? { slide: built, sourceId: picture.id } : null;
   });
 
   platform.ipc.handle("slides:edit-image-fill", SLIDES_PAGES, async (sender, raw) => {
     const parsed = ARGS.one.safeParse(raw);
-    const session = sessions.get(sender.id);
+    const session = rt.sessions.get(sender.id);
     if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
-    const picked = await pickPicture(platform);
+    const picked = await pickPicture(rt);
     if (!picked || picked === "too-large") return null;
-    const current = sessions.get(sender.id);
+    const current = rt.sessions.get(sender.id);
     const slide = current ? slideOf(current, parsed.data.slideIndex) : null;
     if (!current || !slide) return null;
     const done = runEdit(current, () =>
       setElementImageFill(current.opened, slide, parsed.data.sourceId, picked.bytes, picked.ext),
     );
-    return done ? rebuildSlide(current, parsed.data.slideIndex) : null;
+    return done ? rebuildSlide(rt, current, parsed.data.slideIndex) : null;
   });
 }

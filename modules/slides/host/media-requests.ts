@@ -7,7 +7,6 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
 import { safeExternalUrl, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   addChart,
@@ -16,25 +15,19 @@ import {
   addPicture,
   addSmartArt,
   addTable,
-  type CopiedElement,
   copyElementData,
   pasteElements,
   reorderElement,
   replacePictureBytes,
   setElementTextAnchor,
 } from "../edit/index.ts";
-import {
-  MAX_CHART_POINTS,
-  MAX_DECK_PART_BYTES,
-  type OpenedDeck,
-  type PictureElement,
-} from "../model/index.ts";
+import { MAX_CHART_POINTS, MAX_DECK_PART_BYTES, type PictureElement } from "../model/index.ts";
 import { pxToEmu, runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide } from "./render-slides.ts";
-import { dialogParent, runtime } from "./runtime.ts";
-import { popHistory, pushHistory, type SlidesSession, sessions } from "./sessions.ts";
-import { SLIDE_CLIPBOARD_FORMAT, slideClipboard } from "./slide-requests.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
+import { SLIDE_CLIPBOARD_FORMAT } from "./slide-requests.ts";
 import { tm } from "./strings.ts";
 
 export const ELEMENTS_CLIPBOARD_FORMAT = "io.ostrel.slides.elements";
@@ -55,7 +48,7 @@ export const AV_MIME: Readonly<Record<string, string>> = {
   aac: "audio/aac",
   ogg: "audio/ogg",
 };
-const UNPLAYABLE = new Set([
+const UNPLAYABLE: ReadonlySet<string> = new Set([
   "ac-3",
   "ec-3",
   "ac-4",
@@ -69,13 +62,7 @@ const UNPLAYABLE = new Set([
   "samr",
   "sawb",
 ]);
-const CONTAINER_BOXES = new Set(["moov", "trak", "mdia", "minf", "stbl"]);
-
-/** Each page's element clipboard, with the deck it was copied from. */
-export const elementClipboards = new Map<
-  number,
-  { items: CopiedElement[]; pasteCount: number; opened: OpenedDeck }
->();
+const CONTAINER_BOXES: ReadonlySet<string> = new Set(["moov", "trak", "mdia", "minf", "stbl"]);
 
 interface Track {
   handler: string;
@@ -216,8 +203,9 @@ const ARGS = {
 
 const round = (n: number) => Math.floor(n + 0.5);
 
-export function registerMediaRequests(platform: Platform): void {
-  const handle = sessionRequests(platform, { slideMustExist: true });
+export function registerMediaRequests(rt: SlidesRuntime): void {
+  const { platform } = rt;
+  const handle = sessionRequests(rt, { slideMustExist: true });
   const emuBox = (
     s: SlidesSession,
     a: { xPx: number; yPx: number; wPx: number; hPx: number; fitWidthPx: number },
@@ -236,24 +224,24 @@ export function registerMediaRequests(platform: Platform): void {
   const added = (s: SlidesSession, index: number, id: string | undefined, width?: number) => {
     if (!id) return null;
     if (width) s.fitWidthPx = width;
-    const slide = rebuildSlide(s, index);
+    const slide = rebuildSlide(rt, s, index);
     return slide ? { slide, sourceId: id } : null;
   };
 
   handle("slides:reorder-element", ARGS.reorder, (s, a) =>
     runEdit(s, () => reorderElement(s.opened.deck.slides[a.slideIndex] as never, a.sourceId, a.dir))
-      ? rebuildSlide(s, a.slideIndex)
+      ? rebuildSlide(rt, s, a.slideIndex)
       : null,
   );
   handle("slides:set-text-anchor", ARGS.anchor, (s, a) =>
     runEdit(s, () => setElementTextAnchor(s.opened.deck.slides[a.slideIndex] as never, a.sourceId, a.anchor))
-      ? rebuildSlide(s, a.slideIndex)
+      ? rebuildSlide(rt, s, a.slideIndex)
       : null,
   );
 
   platform.ipc.handle("slides:clipboard-external", SLIDES_PAGES, async (sender) => {
-    const shell = runtime.windowRefs.shellWindow ?? runtime.hooks?.shellWindow() ?? null;
-    const active = runtime.windowRefs.activeWebContents;
+    const shell = rt.hooks.shellWindow();
+    const active = rt.activePage;
     // Only the slides page in front may look at what the user copied elsewhere.
     if (!active || active.id !== sender.id || !shell || shell.isDestroyed() || !shell.isFocused())
       return { kind: "none" };
@@ -265,7 +253,7 @@ export function registerMediaRequests(platform: Platform): void {
         return false;
       }
     };
-    if (slideClipboard.current && (await has(SLIDE_CLIPBOARD_FORMAT))) return { kind: "slide" };
+    if (rt.slideClipboard && (await has(SLIDE_CLIPBOARD_FORMAT))) return { kind: "slide" };
     if (await has(ELEMENTS_CLIPBOARD_FORMAT)) return { kind: "internal" };
     try {
       const image = await platform.clipboard.readImage();
@@ -289,14 +277,14 @@ export function registerMediaRequests(platform: Platform): void {
         return element ? [copyElementData(s.opened, slide, element)] : [];
       });
       if (items.length === 0) return 0;
-      elementClipboards.set(pageId, { items, pasteCount: 0, opened: s.opened });
+      rt.pageTables.elementClipboards.set(pageId, { items, pasteCount: 0, opened: s.opened });
       await platform.clipboard.writeFormat(ELEMENTS_CLIPBOARD_FORMAT, new Uint8Array([0x31])).catch(() => {});
       return items.length;
     },
     0,
   );
   handle("slides:paste-elements", ARGS.paste, (s, a, pageId) => {
-    const clip = elementClipboards.get(pageId);
+    const clip = rt.pageTables.elementClipboards.get(pageId);
     // The items name parts of the deck they were copied from: another deck has none of them.
     if (!clip || clip.items.length === 0 || clip.opened.archive !== s.opened.archive) return null;
     const shift = pxToEmu(16 * (clip.pasteCount + 1), a.fitWidthPx, s.opened.deck.size.cx);
@@ -308,7 +296,7 @@ export function registerMediaRequests(platform: Platform): void {
     if (!pasted) return null;
     clip.pasteCount += 1;
     s.fitWidthPx = a.fitWidthPx;
-    return { slide: rebuildSlide(s, a.slideIndex), sourceIds: pasted.elementIds };
+    return { slide: rebuildSlide(rt, s, a.slideIndex), sourceIds: pasted.elementIds };
   });
   handle("slides:duplicate-elements", ARGS.duplicate, (s, a) => {
     const slide = s.opened.deck.slides[a.slideIndex];
@@ -330,7 +318,7 @@ export function registerMediaRequests(platform: Platform): void {
     const pasted = runEdit(s, () => pasteElements(s.opened, a.slideIndex, items, shift), { meta: true });
     if (!pasted) return null;
     s.fitWidthPx = a.fitWidthPx;
-    return { slide: rebuildSlide(s, a.slideIndex), sourceIds: pasted.elementIds };
+    return { slide: rebuildSlide(rt, s, a.slideIndex), sourceIds: pasted.elementIds };
   });
   handle("slides:add-table", ARGS.table, (s, a) => {
     const offset = emuBox(s, a);
@@ -386,7 +374,7 @@ export function registerMediaRequests(platform: Platform): void {
         keepSrcRect: a.keepSrcRect === true,
       }),
     );
-    return done ? rebuildSlide(s, a.slideIndex) : { error: "unsupported", ext: a.ext };
+    return done ? rebuildSlide(rt, s, a.slideIndex) : { error: "unsupported", ext: a.ext };
   });
   handle("slides:add-media-bytes", ARGS.mediaBytes, (s, a) => {
     const S = s.opened.deck.size;
@@ -410,7 +398,7 @@ export function registerMediaRequests(platform: Platform): void {
 
   platform.ipc.handle("slides:media-data", SLIDES_PAGES, (sender, rawIndex, rawId) => {
     const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     if (!parsed.success || !s) return null;
     const element = s.opened.deck.slides[parsed.data[0]]?.elements.find((e) => e.id === parsed.data[1]);
     if (element?.type !== "picture") return null;
@@ -429,7 +417,7 @@ export function registerMediaRequests(platform: Platform): void {
 
   /** The file the user picks, read only when a deck part can hold it (else a warning and null). */
   const pickFile = async (title: string, filter: string, extensions: string[]) => {
-    const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(), {
+    const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(rt), {
       title,
       properties: ["openFile"],
       filters: [{ name: filter, extensions }],
@@ -437,7 +425,7 @@ export function registerMediaRequests(platform: Platform): void {
     const file = picked.canceled ? undefined : picked.filePaths[0];
     if (!file) return null;
     if ((await stat(file)).size > MAX_DECK_PART_BYTES) {
-      await platform.dialogs.showMessageBox(dialogParent(), {
+      await platform.dialogs.showMessageBox(dialogParent(rt), {
         type: "warning",
         message: tm("fileTooLargeTitle"),
         detail: tm("fileTooLargeBody", {
@@ -468,7 +456,7 @@ export function registerMediaRequests(platform: Platform): void {
     const parsed = z
       .tuple([slideIndex, z.string().max(10), fitWidthPx])
       .safeParse([rawIndex, rawKind, rawWidth]);
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
     const [index, kind, width] = parsed.data;
     const video = kind === "video";
@@ -481,7 +469,7 @@ export function registerMediaRequests(platform: Platform): void {
       const detail =
         picked.ext === "avi" ? tm("mediaAviBody") : codec ? tm("mediaNoAudioBody", { codec }) : null;
       if (detail)
-        await platform.dialogs.showMessageBox(dialogParent(), {
+        await platform.dialogs.showMessageBox(dialogParent(rt), {
           type: "warning",
           message: tm("mediaUnsupportedTitle"),
           detail,
@@ -489,7 +477,7 @@ export function registerMediaRequests(platform: Platform): void {
         });
     }
     const poster = video ? await posterOf(picked.file, 960, 540) : undefined;
-    const current = sessions.get(sender.id);
+    const current = rt.sessions.get(sender.id);
     if (current !== s || !s.opened.deck.slides[index]) return null;
     const S = s.opened.deck.size;
     const cx = video ? round(0.6 * S.cx) : round(0.24 * S.cx);
@@ -514,13 +502,13 @@ export function registerMediaRequests(platform: Platform): void {
 
   platform.ipc.handle("slides:insert-model3d", SLIDES_PAGES, async (sender, rawIndex, rawWidth) => {
     const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
     const [index, width] = parsed.data;
     const picked = await pickFile(tm("dlgInsert3d"), tm("filter3d"), ["glb", "gltf"]);
     if (!picked) return null;
     const poster = await posterOf(picked.file, 640, 640);
-    if (sessions.get(sender.id) !== s || !s.opened.deck.slides[index]) return null;
+    if (rt.sessions.get(sender.id) !== s || !s.opened.deck.slides[index]) return null;
     const S = s.opened.deck.size;
     const cy = round(0.5 * S.cy);
     const offset = { x: round((S.cx - cy) / 2), y: round((S.cy - cy) / 2), cx: cy, cy };

@@ -51,7 +51,7 @@ import {
   slideIndex,
 } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import { dialogParent, pageTables, runtime, slidesPlatform } from "./runtime.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
 import {
   beginHistoryBatch,
   endHistoryBatch,
@@ -60,10 +60,9 @@ import {
   restoreAiSnapshot,
   type SlidesSession,
   sessionDirty,
-  sessions,
   undoStep,
 } from "./sessions.ts";
-import { registerSlideRequests, slideClipboard } from "./slide-requests.ts";
+import { registerSlideRequests } from "./slide-requests.ts";
 import { tm } from "./strings.ts";
 import { registerTableChartRequests } from "./table-chart-requests.ts";
 
@@ -94,17 +93,17 @@ const slideOf = (session: SlidesSession, index: number): Slide | null =>
   session.opened.deck.slides[index] ?? null;
 
 function handleSlidesRequest<A extends unknown[]>(
-  platform: Platform,
+  rt: SlidesRuntime,
   channel: string,
   request: SlidesRequest<A>,
 ): void {
-  platform.ipc.handle(channel, SLIDES_PAGES, (sender, ...given) => {
+  rt.platform.ipc.handle(channel, SLIDES_PAGES, (sender, ...given) => {
     // A page's bridge may pass an absent argument on as undefined: trailing ones are no arguments.
     const raw = [...given];
     while (raw.length > 0 && raw[raw.length - 1] === undefined) raw.pop();
     const parsed = request.args.safeParse(raw);
     if (!parsed.success) return request.refusal();
-    const session = sessions.get(sender.id) ?? null;
+    const session = rt.sessions.get(sender.id) ?? null;
     if (!session && request.needsSession !== false) return request.refusal();
     return request.run(session as SlidesSession, parsed.data, sender);
   });
@@ -129,19 +128,19 @@ function slideGetter(
 }
 
 /** The requests of the registration itself: getters, slides, sections, clipboard, history. */
-function registerCoreRequests(platform: Platform): void {
-  const all = (session: SlidesSession) => buildAllRenderSlides(session.opened, session.fitWidthPx);
+function registerCoreRequests(rt: SlidesRuntime): void {
+  const all = (session: SlidesSession) => buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
   const requests: Record<string, AnyRequest> = {
     "slides:get-render-slides": req({
       args: none,
       refusal: NO.null,
-      run: (session) => session.opened.deck.slides.map((_s, i) => rebuildSlide(session, i)),
+      run: (session) => session.opened.deck.slides.map((_s, i) => rebuildSlide(rt, session, i)),
     }),
     "slides:has-slide-clipboard": req({
       args: none,
       refusal: NO.false,
       needsSession: false,
-      run: () => slideClipboard.current !== null,
+      run: () => rt.slideClipboard !== null,
     }),
     "slides:get-slide-size": req({
       args: none,
@@ -220,7 +219,7 @@ function registerCoreRequests(platform: Platform): void {
           setSlideHidden(slide, hidden);
           return true;
         });
-        return rebuildSlide(session, index);
+        return rebuildSlide(rt, session, index);
       },
     }),
     "slides:get-sections": req({
@@ -307,8 +306,8 @@ function registerCoreRequests(platform: Platform): void {
       refusal: NO.list,
       needsSession: false,
       run: (_session, _args, sender) => {
-        const list = readRecent();
-        const listed = pageTables.listedToPage;
+        const list = readRecent(rt);
+        const listed = rt.pageTables.listedToPage;
         listed.set(sender.id, new Set([...(listed.get(sender.id) ?? []), ...list]));
         return list;
       },
@@ -324,12 +323,12 @@ function registerCoreRequests(platform: Platform): void {
       run: (session) => (redoStep(session) ? all(session) : null),
     }),
   };
-  for (const [channel, request] of Object.entries(requests)) handleSlidesRequest(platform, channel, request);
+  for (const [channel, request] of Object.entries(requests)) handleSlidesRequest(rt, channel, request);
 }
 
 /** The name of the deck a page shows, for prompts that name its tab. */
-function tabNameOf(page: Page | null): string {
-  const session = page ? sessions.get(page.id) : undefined;
+function tabNameOf(rt: SlidesRuntime, page: Page | null): string {
+  const session = page ? rt.sessions.get(page.id) : undefined;
   if (session) return session.path ? path.basename(session.path) : tm("untitledDeck");
   return page?.window?.getTitle() || tm("captureSomePage");
 }
@@ -340,9 +339,10 @@ function tabNameOf(page: Page | null): string {
  * or any other answer the request gets nothing.
  */
 export async function answerDisplayMediaRequest(
-  platform: Platform,
+  rt: SlidesRuntime,
   request: DisplayMediaRequest,
 ): Promise<DisplayMediaGrant> {
+  const { platform } = rt;
   let sources: Awaited<ReturnType<Platform["capture"]["getSources"]>>;
   try {
     sources = await platform.capture.getSources({
@@ -354,10 +354,10 @@ export async function answerDisplayMediaRequest(
   }
   const source = sources[0];
   if (!source) return null;
-  const { response } = await platform.dialogs.showMessageBox(dialogParent(), {
+  const { response } = await platform.dialogs.showMessageBox(dialogParent(rt), {
     type: "question",
     message: tm("captureTitle"),
-    detail: tm("captureBody", { tab: tabNameOf(request.page), source: source.name }),
+    detail: tm("captureBody", { tab: tabNameOf(rt, request.page), source: source.name }),
     buttons: [tm("captureAllow"), tm("captureDeny")],
     defaultId: 1,
     cancelId: 1,
@@ -366,15 +366,13 @@ export async function answerDisplayMediaRequest(
   return response === 0 ? { video: source } : null;
 }
 
-function installCaptureHandler(platform: Platform): void {
+function installCaptureHandler(rt: SlidesRuntime): void {
+  const { platform } = rt;
   const install = () => {
     try {
-      platform.capture.setDisplayMediaRequestHandler(
-        (request) => answerDisplayMediaRequest(platform, request),
-        {
-          useSystemPicker: true,
-        },
-      );
+      platform.capture.setDisplayMediaRequestHandler((request) => answerDisplayMediaRequest(rt, request), {
+        useSystemPicker: true,
+      });
     } catch {
       // Without the handler, capture requests fail; nothing else depends on it.
     }
@@ -383,35 +381,23 @@ function installCaptureHandler(platform: Platform): void {
   else void platform.app.whenReady().then(install);
 }
 
-const registered = new WeakSet<Platform>();
-
-/** Later parts of the host add their registrations here; they run after the core requests. */
-export const laterRegistrations: ((platform: Platform) => void)[] = [];
-
-/** Registers every slides request once per process (per platform); later calls do nothing. */
-export function registerSlidesIpc(): void {
-  const platform = slidesPlatform();
-  if (registered.has(platform)) return;
-  registered.add(platform);
-  const { ipc } = platform;
+/** Registers every slides request once per runtime (its platform's); later calls do nothing. */
+export function registerSlidesIpc(rt: SlidesRuntime): void {
+  if (rt.registered) return;
+  rt.registered = true;
+  const { ipc } = rt.platform;
   if (ipc.hasHandler("app:get-language")) ipc.removeHandler("app:get-language");
   ipc.handle("app:get-language", { kinds: PAGE_KINDS }, () => getUiLang());
-  installCaptureHandler(platform);
-  registerCoreRequests(platform);
-  registerOpenSaveRequests(platform);
-  registerElementRequests(platform);
-  registerTableChartRequests(platform);
-  registerDeckSettingsRequests(platform);
-  registerExportRequests(platform);
-  registerSlideRequests(platform);
-  registerMediaRequests(platform);
-  for (const register of laterRegistrations) register(platform);
-  registerAttachmentIpc(platform);
-  registerPresenterIpc(platform);
-  registerSlidesOnlyAiIpc(platform);
-}
-
-/** Whether the process has registered the slides requests. */
-export function slidesIpcRegistered(): boolean {
-  return runtime.platform !== null && registered.has(runtime.platform);
+  installCaptureHandler(rt);
+  registerCoreRequests(rt);
+  registerOpenSaveRequests(rt);
+  registerElementRequests(rt);
+  registerTableChartRequests(rt);
+  registerDeckSettingsRequests(rt);
+  registerExportRequests(rt);
+  registerSlideRequests(rt);
+  registerMediaRequests(rt);
+  registerAttachmentIpc(rt);
+  registerPresenterIpc(rt);
+  registerSlidesOnlyAiIpc(rt);
 }

@@ -4,7 +4,6 @@
 // every change flows into every slide at once.
 
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
 import {
   addPicture,
   BUILTIN_LAYOUT_PREFIX,
@@ -23,7 +22,6 @@ import {
   patchSlideXml,
   replaceAllInDeck,
   resetSlideLayout,
-  type SlideBundle,
   setPictureOpacity,
   setSlideLayout,
   setSlideSize,
@@ -37,20 +35,14 @@ import { colorText, EDITED_PARAGRAPHS } from "./element-requests.ts";
 import { decodePngBase64 } from "./export.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, makeMediaResolver, rebuildSlide } from "./render-slides.ts";
-import { getFontMetrics } from "./runtime.ts";
-import { popHistory, pushHistory, restoreSnapshot, type SlidesSession, sessions } from "./sessions.ts";
+import type { SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, restoreSnapshot, type SlidesSession } from "./sessions.ts";
 
 /** The system clipboard format that says the slide clipboard holds this process's copy. */
 export const SLIDE_CLIPBOARD_FORMAT = "io.ostrel.slides.slide";
 /** Slide sides a deck may take, in EMU (one inch to 56 inches). */
 export const MIN_SLIDE_SIDE_EMU = 914_400;
 export const MAX_SLIDE_SIDE_EMU = 51_206_400;
-
-export const slideClipboard: { current: { bundle: SlideBundle; png?: Uint8Array } | null } = {
-  current: null,
-};
-/** Per page: where its last paste went and the history state it left. */
-export const lastSlidePaste = new Map<number, { afterIndex: number; stateSeq: number }>();
 
 const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
 const afterIndex = z.number().int().min(-1).max(100_000);
@@ -94,8 +86,13 @@ const ARGS = {
   masterDelete: z.strictObject({ sourceId: elementId }),
 };
 
-const deckList = (s: SlidesSession, index: number, extra: Record<string, unknown> = {}) => ({
-  slides: buildAllRenderSlides(s.opened, s.fitWidthPx),
+const deckList = (
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  index: number,
+  extra: Record<string, unknown> = {},
+) => ({
+  slides: buildAllRenderSlides(rt, s.opened, s.fitWidthPx),
   index,
   ...extra,
 });
@@ -111,10 +108,11 @@ export function resolveLayoutPath(s: SlidesSession, path: string | undefined): s
 
 /** Pastes the clipboard's slide after `afterIndex`, or its picture onto the anchor slide. */
 export function performSlidePaste(
+  rt: SlidesRuntime,
   s: SlidesSession,
   o: { afterIndex: number; fitWidthPx: number; mode: string },
 ) {
-  const clip = slideClipboard.current;
+  const clip = rt.slideClipboard;
   if (!clip) return null;
   const slides = s.opened.deck.slides;
   if (o.mode === "picture") {
@@ -129,23 +127,23 @@ export function performSlidePaste(
     });
     if (!picture) return null;
     s.fitWidthPx = o.fitWidthPx;
-    return deckList(s, anchor, { sourceId: picture.id });
+    return deckList(rt, s, anchor, { sourceId: picture.id });
   }
   const pasted = pasteSlide(s.opened, o.afterIndex, clip.bundle, {
     keepSourceFormatting: o.mode === "source",
   });
   if (!pasted) return null;
   s.fitWidthPx = o.fitWidthPx;
-  return deckList(s, s.opened.deck.slides.indexOf(pasted));
+  return deckList(rt, s, s.opened.deck.slides.indexOf(pasted));
 }
 
-export function buildMasterRenderSlide(s: SlidesSession): RenderSlide | null {
+export function buildMasterRenderSlide(rt: SlidesRuntime, s: SlidesSession): RenderSlide | null {
   const edit = s.masterEdit;
   if (!edit) return null;
   return buildRenderSlide(edit.slide, s.opened.deck.size, {
     fitWidthPx: s.fitWidthPx,
-    media: makeMediaResolver(s.opened),
-    metrics: getFontMetrics(),
+    media: makeMediaResolver(rt, s.opened),
+    metrics: rt.fontMetrics(),
   });
 }
 
@@ -158,8 +156,9 @@ export function commitMasterEdit(s: SlidesSession): void {
   s.metaDirty = true;
 }
 
-export function registerSlideRequests(platform: Platform): void {
-  const handle = sessionRequests(platform);
+export function registerSlideRequests(rt: SlidesRuntime): void {
+  const { platform } = rt;
+  const handle = sessionRequests(rt);
 
   handle("slides:add-slide", ARGS.add, (s, a) => {
     const added = runEdit(
@@ -169,12 +168,12 @@ export function registerSlideRequests(platform: Platform): void {
     );
     if (!added) return null;
     s.fitWidthPx = a.fitWidthPx;
-    return deckList(s, a.sourceIndex + 1);
+    return deckList(rt, s, a.sourceIndex + 1);
   });
   handle("slides:add-blank-slide", ARGS.addBlank, (s, a) => {
     if (!runEdit(s, () => insertBlankSlide(s.opened, a.sourceIndex), { meta: true })) return null;
     s.fitWidthPx = a.fitWidthPx;
-    return deckList(s, a.sourceIndex + 1);
+    return deckList(rt, s, a.sourceIndex + 1);
   });
   handle("slides:add-slide-with-layout", ARGS.addWithLayout, (s, a) => {
     const added = runEdit(
@@ -187,19 +186,19 @@ export function registerSlideRequests(platform: Platform): void {
     );
     if (!added) return null;
     s.fitWidthPx = a.fitWidthPx;
-    return deckList(s, a.sourceIndex + 1);
+    return deckList(rt, s, a.sourceIndex + 1);
   });
 
   platform.ipc.handle("slides:copy-slide", SLIDES_PAGES, async (sender, rawIndex, rawPng) => {
     const parsed = z.tuple([slideIndex, z.string().max(100_000_000).nullish()]).safeParse([rawIndex, rawPng]);
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     if (!parsed.success || !s) return false;
     const [index, pngBase64] = parsed.data;
     const png = pngBase64 ? decodePngBase64(pngBase64) : null;
     if (pngBase64 && !png) return false;
     const bundle = copySlide(s.opened, index);
     if (!bundle) return false;
-    slideClipboard.current = { bundle, ...(png ? { png } : {}) };
+    rt.slideClipboard = { bundle, ...(png ? { png } : {}) };
     try {
       await platform.clipboard.writeFormat(SLIDE_CLIPBOARD_FORMAT, new Uint8Array([0x31]));
     } catch {
@@ -209,33 +208,33 @@ export function registerSlideRequests(platform: Platform): void {
   });
 
   handle("slides:paste-slide", ARGS.paste, (s, a, pageId) => {
-    if (!slideClipboard.current) return null;
+    if (!rt.slideClipboard) return null;
     pushHistory(s);
-    const result = performSlidePaste(s, a);
+    const result = performSlidePaste(rt, s, a);
     if (!result) {
       popHistory(s);
       return null;
     }
     s.metaDirty = true;
-    lastSlidePaste.set(pageId, { afterIndex: a.afterIndex, stateSeq: s.stateSeq });
+    rt.pageTables.lastSlidePaste.set(pageId, { afterIndex: a.afterIndex, stateSeq: s.stateSeq });
     return result;
   });
   handle("slides:repaste-slide", ARGS.repaste, (s, a, pageId) => {
-    const record = lastSlidePaste.get(pageId);
+    const record = rt.pageTables.lastSlidePaste.get(pageId);
     // The paste is redone only while the deck is still in the state that paste left.
-    if (!slideClipboard.current || !record || record.stateSeq !== s.stateSeq) return null;
+    if (!rt.slideClipboard || !record || record.stateSeq !== s.stateSeq) return null;
     const step = s.undoStack.pop();
     if (!step) return null;
     restoreSnapshot(s, step);
     pushHistory(s);
-    const result = performSlidePaste(s, {
+    const result = performSlidePaste(rt, s, {
       afterIndex: record.afterIndex,
       fitWidthPx: a.fitWidthPx,
       mode: a.mode,
     });
     if (!result) {
       popHistory(s);
-      lastSlidePaste.delete(pageId);
+      rt.pageTables.lastSlidePaste.delete(pageId);
       return null;
     }
     s.metaDirty = true;
@@ -244,7 +243,7 @@ export function registerSlideRequests(platform: Platform): void {
   });
 
   platform.ipc.handle("slides:get-layouts", SLIDES_PAGES, (sender) => {
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     if (!s) return null;
     const layouts = listSlideLayouts(s.opened.archive);
     const offered = shouldOfferBuiltinLayouts(layouts)
@@ -257,12 +256,12 @@ export function registerSlideRequests(platform: Platform): void {
     const slide = s.opened.deck.slides[a.slideIndex];
     if (!slide) return null;
     return runEdit(s, () => setPictureOpacity(slide, a.sourceId, a.opacity))
-      ? rebuildSlide(s, a.slideIndex)
+      ? rebuildSlide(rt, s, a.slideIndex)
       : null;
   });
   handle("slides:set-slide-size", ARGS.size, (s, a) =>
     runEdit(s, () => setSlideSize(s.opened, a.cx, a.cy), { meta: true })
-      ? buildAllRenderSlides(s.opened, s.fitWidthPx)
+      ? buildAllRenderSlides(rt, s.opened, s.fitWidthPx)
       : null,
   );
   handle("slides:set-slide-layout", ARGS.setLayout, (s, a) => {
@@ -276,7 +275,7 @@ export function registerSlideRequests(platform: Platform): void {
       },
       { meta: true },
     );
-    return done ? rebuildSlide(s, a.slideIndex) : null;
+    return done ? rebuildSlide(rt, s, a.slideIndex) : null;
   });
   handle("slides:find-replace", ARGS.find, (s, a) => {
     pushHistory(s);
@@ -290,13 +289,13 @@ export function registerSlideRequests(platform: Platform): void {
       popHistory(s);
       return { count: 0, slides: null };
     }
-    return { count: result.count, slides: buildAllRenderSlides(s.opened, s.fitWidthPx) };
+    return { count: result.count, slides: buildAllRenderSlides(rt, s.opened, s.fitWidthPx) };
   });
 
   // Master view.
   platform.ipc.handle("slides:master-enter", SLIDES_PAGES, (sender, raw) => {
     const parsed = fitWidthPx.safeParse(raw);
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     if (!parsed.success || !s) return null;
     s.fitWidthPx = parsed.data;
     const items: { partPath: string; kind: string; name: string; slide: RenderSlide }[] = [];
@@ -308,8 +307,8 @@ export function registerSlideRequests(platform: Platform): void {
         ...entry,
         slide: buildRenderSlide(slide, s.opened.deck.size, {
           fitWidthPx: s.fitWidthPx,
-          media: makeMediaResolver(s.opened),
-          metrics: getFontMetrics(),
+          media: makeMediaResolver(rt, s.opened),
+          metrics: rt.fontMetrics(),
         }),
       });
     }
@@ -317,19 +316,19 @@ export function registerSlideRequests(platform: Platform): void {
   });
   platform.ipc.handle("slides:master-open", SLIDES_PAGES, (sender, raw) => {
     const parsed = z.string().max(300).safeParse(raw);
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     if (!parsed.success || !s) return null;
     if (!listMasterParts(s.opened.archive).some((e) => e.partPath === parsed.data)) return null;
     const slide = parseMasterPart(s.opened.archive, parsed.data);
     if (!slide) return null;
     s.masterEdit = { partPath: parsed.data, slide };
-    return buildMasterRenderSlide(s);
+    return buildMasterRenderSlide(rt, s);
   });
   platform.ipc.handle("slides:master-close", SLIDES_PAGES, (sender) => {
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     if (!s) return null;
     s.masterEdit = null;
-    return buildAllRenderSlides(s.opened, s.fitWidthPx);
+    return buildAllRenderSlides(rt, s.opened, s.fitWidthPx);
   });
 
   const masterElement = (s: SlidesSession, id: string) =>
@@ -338,7 +337,7 @@ export function registerSlideRequests(platform: Platform): void {
     !!e && (e.type === "text" || e.type === "shape");
   const edited = (s: SlidesSession) => {
     commitMasterEdit(s);
-    return buildMasterRenderSlide(s);
+    return buildMasterRenderSlide(rt, s);
   };
   handle("slides:master-edit-text", ARGS.masterText, (s, a) => {
     const element = masterElement(s, a.sourceId);
@@ -364,7 +363,7 @@ export function registerSlideRequests(platform: Platform): void {
     element.transform.offset = box;
     element.transform.rot = degToRot(a.rotationDeg);
     element.dirtyTransform = true;
-    return a.preview === true ? buildMasterRenderSlide(s) : edited(s);
+    return a.preview === true ? buildMasterRenderSlide(rt, s) : edited(s);
   });
   handle("slides:master-edit-fill", ARGS.masterFill, (s, a) => {
     const element = masterElement(s, a.sourceId);

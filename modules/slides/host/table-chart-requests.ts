@@ -3,7 +3,6 @@
 // made) and the chart colour schemes of a deck.
 
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
 import {
   type ChartEditPatch,
   editChartElement,
@@ -31,8 +30,8 @@ import { runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, rebuildSlideWithReparse } from "./render-slides.ts";
-import { dialogParent } from "./runtime.ts";
-import { popHistory, pushHistory, type SlidesSession, sessions } from "./sessions.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 export const FALLBACK_ACCENTS = ["#4472C4", "#ED7D31", "#A5A5A5", "#FFC000", "#5B9BD5", "#70AD47"];
@@ -209,13 +208,14 @@ const ARGS = {
     }),
 };
 
-export function registerTableChartRequests(platform: Platform): void {
-  const handle = sessionRequests(platform);
+export function registerTableChartRequests(rt: SlidesRuntime): void {
+  const { platform } = rt;
+  const handle = sessionRequests(rt);
   const slideOf = (s: SlidesSession, i: number) => s.opened.deck.slides[i] ?? null;
   const reparsed = (s: SlidesSession, i: number, result: { elementId: string } | null) => {
     if (!result) return null;
     s.metaDirty = true;
-    const slide = rebuildSlide(s, i);
+    const slide = rebuildSlide(rt, s, i);
     return slide ? { slide, sourceId: result.elementId } : null;
   };
 
@@ -224,7 +224,7 @@ export function registerTableChartRequests(platform: Platform): void {
     if (!slide) return null;
     const paragraphs = a.paragraphs.map((p) => ({ ...p, pPrExplicit: {} })) as SlideParagraph[];
     const done = runEdit(s, () => editTableCellText(slide, a.sourceId, a.row, a.col, paragraphs));
-    return done ? rebuildSlide(s, a.slideIndex) : null;
+    return done ? rebuildSlide(rt, s, a.slideIndex) : null;
   });
   handle("slides:table-merge", ARGS.merge, (s, a) =>
     reparsed(
@@ -257,20 +257,20 @@ export function registerTableChartRequests(platform: Platform): void {
     if (!slide) return null;
     const emu = (a.hPx / (a.fitWidthPx / (s.opened.deck.size.cx / 9525))) * 9525;
     const done = runEdit(s, () => setTableRowHeight(slide, a.sourceId, a.row, emu));
-    return done ? rebuildSlide(s, a.slideIndex) : null;
+    return done ? rebuildSlide(rt, s, a.slideIndex) : null;
   });
   handle("slides:set-table-col-width", ARGS.colWidth, (s, a) => {
     const slide = slideOf(s, a.slideIndex);
     if (!slide) return null;
     const emu = (a.wPx / (a.fitWidthPx / (s.opened.deck.size.cx / 9525))) * 9525;
     const done = runEdit(s, () => setTableColWidth(slide, a.sourceId, a.col, emu));
-    return done ? rebuildSlide(s, a.slideIndex) : null;
+    return done ? rebuildSlide(rt, s, a.slideIndex) : null;
   });
   handle("slides:set-table-cell-anchor", ARGS.anchor, (s, a) => {
     const slide = slideOf(s, a.slideIndex);
     if (!slide) return null;
     const done = runEdit(s, () => setTableCellAnchor(slide, a.sourceId, a.row, a.col, a.anchor));
-    return done ? rebuildSlide(s, a.slideIndex) : null;
+    return done ? rebuildSlide(rt, s, a.slideIndex) : null;
   });
   handle("slides:edit-table-style", ARGS.style, (s, a) => {
     const slide = slideOf(s, a.slideIndex);
@@ -304,7 +304,7 @@ export function registerTableChartRequests(platform: Platform): void {
       popHistory(s);
       return null;
     }
-    const built = rebuildSlideWithReparse(s, a.slideIndex);
+    const built = rebuildSlideWithReparse(rt, s, a.slideIndex);
     if (!built) return null;
     s.metaDirty = true;
     return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
@@ -312,7 +312,7 @@ export function registerTableChartRequests(platform: Platform): void {
 
   platform.ipc.handle("slides:edit-chart", SLIDES_PAGES, async (sender, raw) => {
     const parsed = ARGS.chart.safeParse(raw);
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     if (!parsed.success || !s) return null;
     const a = parsed.data;
     const slide = slideOf(s, a.slideIndex);
@@ -320,7 +320,7 @@ export function registerTableChartRequests(platform: Platform): void {
     const position = slide.elements.findIndex((e) => e.id === a.sourceId);
     const element = slide.elements[position];
     if (element?.type === "chart" && (element as { appMarker?: string }).appMarker !== CHART_APP_MARKER) {
-      const { response } = await platform.dialogs.showMessageBox(dialogParent(), {
+      const { response } = await platform.dialogs.showMessageBox(dialogParent(rt), {
         type: "warning",
         message: tm("chartSimplifyTitle"),
         detail: tm("chartSimplifyBody"),
@@ -331,7 +331,7 @@ export function registerTableChartRequests(platform: Platform): void {
       });
       if (response !== 0) return null;
     }
-    if (sessions.get(sender.id) !== s || s.opened.deck.slides[a.slideIndex] !== slide) return null;
+    if (rt.sessions.get(sender.id) !== s || s.opened.deck.slides[a.slideIndex] !== slide) return null;
     pushHistory(s);
     markChartEditable(slide, a.sourceId);
     const patch: ChartEditPatch = {};
@@ -365,19 +365,19 @@ export function registerTableChartRequests(platform: Platform): void {
       popHistory(s);
       return null;
     }
-    const built = rebuildSlideWithReparse(s, a.slideIndex);
+    const built = rebuildSlideWithReparse(rt, s, a.slideIndex);
     if (!built) return null;
     s.metaDirty = true;
     return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
   });
 
   platform.ipc.handle("slides:chart-color-schemes", SLIDES_PAGES, (sender) => {
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     return s ? chartColorSchemes(s.opened) : null;
   });
   platform.ipc.handle("slides:get-chart-data", SLIDES_PAGES, (sender, rawIndex, rawId) => {
     const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
-    const s = sessions.get(sender.id);
+    const s = rt.sessions.get(sender.id);
     const slide = parsed.success && s ? slideOf(s, parsed.data[0]) : null;
     return parsed.success && slide ? getChartElementData(slide, parsed.data[1]) : null;
   });
