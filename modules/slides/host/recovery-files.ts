@@ -123,7 +123,7 @@ export async function keepRecovery(rt: SlidesRuntime, opened: OpenedDeck, deckPa
   const copy = autosavePathFor(rt, deckPath);
   if (isRecoveryHeld(rt, copy) || !DECK_EDITS) return;
   await mkdir(path.dirname(copy), { recursive: true });
-  await savePptxToFile(opened, copy, {}, DECK_EDITS);
+  await savePptxToFile(opened, copy, {}, DECK_EDITS, rt.fs);
   await writeFileRecoveryRecord(copy, deckPath);
 }
 
@@ -146,7 +146,7 @@ export async function writeDraft(
 ): Promise<boolean> {
   const target = await draftTarget(rt, pageId);
   if (!target || !DECK_EDITS) return false;
-  await savePptxToFile(session.opened, target, {}, DECK_EDITS);
+  await savePptxToFile(session.opened, target, {}, DECK_EDITS, rt.fs);
   if (rt.recovery.untitledRecovery.get(pageId) !== target) {
     await removeQuietly(target);
     return false;
@@ -203,7 +203,7 @@ async function autosaveSession(rt: SlidesRuntime, pageId: number, session: Slide
     const edits = DECK_EDITS;
     if (!edits) return;
     await mkdir(path.dirname(target), { recursive: true });
-    await savePptxToFile(session.opened, target, {}, edits);
+    await savePptxToFile(session.opened, target, {}, edits, rt.fs);
     rt.recovery.autosaveBackoff.delete(key);
     if (stale()) {
       await Promise.all([removeQuietly(target), removeQuietly(record)]);

@@ -267,6 +267,7 @@ export async function saveSession(
                 current() === committing,
             },
             edits,
+            rt.fs,
           );
           covers = written.snapshot;
           return written;
@@ -396,6 +397,7 @@ export async function saveSessionViaDialog(
         },
       },
       edits,
+      rt.fs,
     );
     const stamp = await observeWrittenDeck(session, current(), written);
     if (!owns()) return { ok: false };
