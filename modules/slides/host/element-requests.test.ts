@@ -7,7 +7,8 @@ import { buildPptx, pptxGroup, pptxPicture, pptxShape, TINY_PNG } from "../../..
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
 import type { ShapeElement } from "../model/index.ts";
-import { centredPictureBox, flipInPlace, naturalPictureSize } from "./element-requests.ts";
+import { flipInPlace } from "./element-requests.ts";
+import { centredPictureBox, naturalPictureSize } from "./picture-mindmap-requests.ts";
 import type { SlidesSession } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-elements-");

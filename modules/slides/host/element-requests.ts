@@ -1,19 +1,6 @@
-// The page's element edits: text typed in place, fonts and paragraph formats, boxes moved,
-// resized, rotated and flipped (a drag is one undo step), connector ends, new elements and
-// pictures, deletions, fills, strokes, crops, grouping and slide backgrounds. Every request is
-// checked against its schema first: colours are hex colours, kinds are kinds the renderer draws,
-// geometry is finite and converts to EMU within ±2^31, texts and lists stay under named limits.
-
-import { readFile, stat } from "node:fs/promises";
-import { imageSize } from "image-size";
 import { z } from "zod";
-import type { Page } from "../../../platform/index.ts";
-import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   addElement,
-  addMindMap,
-  addPicture,
-  deckToOutline,
   deleteElement,
   editGroupChildFill,
   editGroupChildStroke,
@@ -26,15 +13,12 @@ import {
   groupElements,
   LINE_KINDS,
   materializeSlide,
-  type OutlineNode,
-  outlineFromIndentedText,
   type ParagraphFormatPatch,
   patchBodyPrAutofit,
   patchGroupChildText,
   resizeTable,
   setElementConnection,
   setElementFont,
-  setElementImageFill,
   setElementParagraphFormat,
   setGroupChildFont,
   setGroupChildParagraphFormat,
@@ -42,7 +26,7 @@ import {
   ungroupElement,
   updateConnectorsForMoved,
 } from "../edit/index.ts";
-import { MAX_DECK_PART_BYTES, type ShapeElement, type Slide, type SlideElement } from "../model/index.ts";
+import type { ShapeElement, Slide, SlideElement } from "../model/index.ts";
 import {
   PATH_PRESETS,
   POLYGON_PRESETS,
@@ -50,7 +34,6 @@ import {
   type RenderTreeNode,
   type TextLayout,
 } from "../render/index.ts";
-import { attachmentOutlineText } from "./attachments.ts";
 import {
   applyEditParagraphs,
   collectParagraphFormatPatches,
@@ -59,21 +42,17 @@ import {
 } from "./edit-paragraphs.ts";
 import {
   degToRot,
-  type PageRequest,
   ptToEmu,
   pxToEmu,
-  registerPageRequests,
   registerSessionRequests,
   runEdit,
   type SessionRequest,
-  SLIDES_PAGES,
   sessionRequest,
 } from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
-import { buildAllRenderSlides, rebuildSlide, tiffToPng } from "./render-slides.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
+import type { SlidesRuntime } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
-import { tm } from "./strings.ts";
 
 /** Longest run text, most paragraphs and runs, and most characters one text edit may carry. */
 export const MAX_RUN_CHARS = 1_000_000;
@@ -86,7 +65,7 @@ export const MAX_IDS = 10_000;
 export const MAX_EMU = 2 ** 31;
 
 export const colorText = z.string().regex(/^#?[0-9A-Fa-f]{6}([0-9A-Fa-f]{2})?$/);
-const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
+export const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
 const linkTarget = z.union([
   z.strictObject({ kind: z.literal("url"), url: z.string().min(1).max(4096) }),
   z.strictObject({ kind: z.literal("slide"), slideIndex }),
@@ -159,37 +138,7 @@ const fillArg = z.union([
   }),
 ]);
 
-/** The deepest outline tree a page may send for a mind map, and its most nodes. */
-export const MAX_OUTLINE_DEPTH = 16;
-export const MAX_OUTLINE_NODES = 2000;
-type OutlineInput = { text: string; children?: OutlineInput[] };
-const outlineNode: z.ZodType<OutlineInput> = z.lazy(() =>
-  z.strictObject({
-    text: z.string().max(10_000),
-    children: z.array(outlineNode).max(MAX_OUTLINE_NODES).optional(),
-  }),
-);
-const outlineDepth = (node: OutlineInput, depth = 1): number =>
-  Math.max(depth, ...(node.children ?? []).map((c) => outlineDepth(c, depth + 1)));
-const outlineCount = (node: OutlineInput): number =>
-  1 + (node.children ?? []).reduce((n, c) => n + outlineCount(c), 0);
-
 const ARGS = {
-  mindmap: z.strictObject({
-    slideIndex,
-    tree: opt(
-      outlineNode.refine((t) => outlineDepth(t) <= MAX_OUTLINE_DEPTH && outlineCount(t) <= MAX_OUTLINE_NODES),
-    ),
-    source: opt(
-      z.union([
-        z.strictObject({ kind: z.literal("deck") }),
-        z.strictObject({ kind: z.literal("attachment"), path: z.string().min(1).max(4096) }),
-      ]),
-    ),
-    title: opt(z.string().max(1000)),
-    maxDepth: opt(z.number().int().min(0).max(MAX_OUTLINE_DEPTH)),
-    maxChildren: opt(z.number().int().min(0).max(100)),
-  }),
   editText: z.strictObject({
     slideIndex,
     sourceId: elementId,
@@ -466,7 +415,7 @@ function flipPoint(
   };
 }
 
-const roundHalfUp = (n: number) => Math.floor(n + 0.5);
+export const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
 /** Toggles the flip and moves the box so that the shape stays where it stood. */
 export function flipInPlace(transform: SlideElement["transform"], horizontal: boolean): void {
@@ -476,74 +425,6 @@ export function flipInPlace(transform: SlideElement["transform"], horizontal: bo
   const after = flipPoint(transform.offset, transform.rot, transform.flipH, transform.flipV);
   transform.offset.x += roundHalfUp(before.x - after.x);
   transform.offset.y += roundHalfUp(before.y - after.y);
-}
-
-/** The natural size of a picture file in pixels: TIFF through its decoder, others by their header; 4 × 3 else. */
-export function naturalPictureSize(
-  rt: SlidesRuntime,
-  bytes: Uint8Array,
-  ext: string,
-): { width: number; height: number } {
-  try {
-    if (ext === "tif" || ext === "tiff") {
-      const png = tiffToPng(rt, bytes);
-      if (png) return { width: png.width, height: png.height };
-    } else {
-      const size = imageSize(bytes);
-      if (size.width && size.height) return { width: size.width, height: size.height };
-    }
-  } catch {
-    // An unreadable size takes the default below.
-  }
-  return { width: 4, height: 3 };
-}
-
-/** A centred box of half the slide in each direction that fits the picture's proportions. */
-export function centredPictureBox(
-  size: { width: number; height: number },
-  slide: { cx: number; cy: number },
-) {
-  const factor = Math.min(slide.cx / 2 / size.width, slide.cy / 2 / size.height);
-  const cx = roundHalfUp(size.width * factor);
-  const cy = roundHalfUp(size.height * factor);
-  return { x: roundHalfUp((slide.cx - cx) / 2), y: roundHalfUp((slide.cy - cy) / 2), cx, cy };
-}
-
-const PICTURE_EXTS = ["png", "jpg", "jpeg", "gif", "bmp", "webp", "tif", "tiff"];
-
-/**
- * The picture the user picks, read only when it is small enough for a deck part (a larger one
- * would make a deck that cannot be opened again): the bytes and extension, "too-large" after a
- * warning, or null when the dialog was cancelled.
- */
-async function pickPicture(
-  rt: SlidesRuntime,
-): Promise<{ bytes: Uint8Array; ext: string } | "too-large" | null> {
-  const picked = await showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt), {
-    title: tm("dlgInsertImage"),
-    properties: ["openFile"],
-    filters: [{ name: tm("filterImages"), extensions: PICTURE_EXTS }],
-  });
-  const file = picked.canceled ? undefined : picked.filePaths[0];
-  if (!file) return null;
-  const size = (await stat(file)).size;
-  if (size > MAX_DECK_PART_BYTES) {
-    await rt.platform.dialogs.showMessageBox(dialogParent(rt), {
-      type: "warning",
-      message: tm("fileTooLargeTitle"),
-      detail: tm("fileTooLargeBody", {
-        name: file.split(/[\\/]/).pop() ?? file,
-        mb: Math.floor(MAX_DECK_PART_BYTES / 1048576),
-      }),
-      buttons: [tm("legacyPptOk")],
-    });
-    return "too-large";
-  }
-  const dot = file.lastIndexOf(".");
-  return {
-    bytes: new Uint8Array(await readFile(file)),
-    ext: dot >= 0 ? file.slice(dot + 1).toLowerCase() : "",
-  };
 }
 
 const slideOf = (session: SlidesSession, i: number) => session.opened.deck.slides[i] ?? null;
@@ -925,84 +806,6 @@ function editBackgroundRequest(
   return buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
 }
 
-async function addMindmapRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
-  const parsed = ARGS.mindmap.safeParse(raw);
-  const session = rt.sessions.get(sender.id);
-  if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
-  const a = parsed.data;
-  let root: OutlineNode | null = null;
-  if (a.tree) root = a.tree as OutlineNode;
-  else if (a.source?.kind === "deck")
-    root = deckToOutline(session.opened.deck, a.title ? { title: a.title } : {});
-  else if (a.source?.kind === "attachment") {
-    const text = await attachmentOutlineText(rt, sender, a.source.path);
-    root = text === null ? null : outlineFromIndentedText(text, a.title);
-  }
-  const current = rt.sessions.get(sender.id);
-  const slide = current ? slideOf(current, a.slideIndex) : null;
-  if (!root || !current || !slide) return null;
-  const metrics = rt.fontMetrics();
-  const measure = (text: string, pt: number) =>
-    metrics.measure(text, {
-      fontFamily: "Calibri",
-      fontSizePx: (pt * 96) / 72,
-      bold: false,
-      italic: false,
-    });
-  const { cx, cy } = current.opened.deck.size;
-  const result = runEdit(current, () =>
-    addMindMap(slide, root as OutlineNode, cx, cy, {
-      measure,
-      ...(a.maxDepth ? { maxDepth: a.maxDepth } : {}),
-      ...(a.maxChildren ? { maxChildren: a.maxChildren } : {}),
-    }),
-  );
-  if (!result) return null;
-  const built = rebuildSlide(rt, current, a.slideIndex);
-  return built ? { slide: built, ...result } : null;
-}
-
-async function insertImageRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, rawWidth: unknown) {
-  const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
-  const session = rt.sessions.get(sender.id);
-  if (!parsed.success || !session) return null;
-  const [si, width] = parsed.data;
-  if (!slideOf(session, si)) return null;
-  const picked = await pickPicture(rt);
-  if (!picked || picked === "too-large") return null;
-  const current = rt.sessions.get(sender.id);
-  const slide = current ? slideOf(current, si) : null;
-  if (!current || !slide) return null;
-  const offset = centredPictureBox(
-    naturalPictureSize(rt, picked.bytes, picked.ext),
-    current.opened.deck.size,
-  );
-  pushHistory(current);
-  const picture = addPicture(current.opened, slide, { bytes: picked.bytes, ext: picked.ext, offset });
-  if (!picture) {
-    popHistory(current);
-    return { error: "unsupported", ext: picked.ext };
-  }
-  current.fitWidthPx = width;
-  const built = rebuildSlide(rt, current, si);
-  return built ? { slide: built, sourceId: picture.id } : null;
-}
-
-async function editImageFillRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
-  const parsed = ARGS.one.safeParse(raw);
-  const session = rt.sessions.get(sender.id);
-  if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
-  const picked = await pickPicture(rt);
-  if (!picked || picked === "too-large") return null;
-  const current = rt.sessions.get(sender.id);
-  const slide = current ? slideOf(current, parsed.data.slideIndex) : null;
-  if (!current || !slide) return null;
-  const done = runEdit(current, () =>
-    setElementImageFill(current.opened, slide, parsed.data.sourceId, picked.bytes, picked.ext),
-  );
-  return done ? rebuildSlide(rt, current, parsed.data.slideIndex) : null;
-}
-
 const ELEMENT_REQUESTS: readonly SessionRequest[] = [
   sessionRequest("slides:edit-text", ARGS.editText, editTextRequest),
   sessionRequest("slides:set-element-font", ARGS.font, setElementFontRequest),
@@ -1025,13 +828,6 @@ const ELEMENT_REQUESTS: readonly SessionRequest[] = [
   sessionRequest("slides:edit-background", ARGS.background, editBackgroundRequest),
 ];
 
-const ELEMENT_PAGE_REQUESTS: readonly PageRequest[] = [
-  { channel: "slides:add-mindmap", access: SLIDES_PAGES, run: addMindmapRequest },
-  { channel: "slides:insert-image", access: SLIDES_PAGES, run: insertImageRequest },
-  { channel: "slides:edit-image-fill", access: SLIDES_PAGES, run: editImageFillRequest },
-];
-
 export function registerElementRequests(rt: SlidesRuntime): void {
   registerSessionRequests(rt, ELEMENT_REQUESTS);
-  registerPageRequests(rt, ELEMENT_PAGE_REQUESTS);
 }

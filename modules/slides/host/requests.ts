@@ -39,6 +39,7 @@ import { registerExportRequests } from "./export.ts";
 import { readRecent } from "./json-store.ts";
 import { registerMediaRequests } from "./media-requests.ts";
 import { registerOpenSaveRequests } from "./open-save-requests.ts";
+import { registerPictureMindmapRequests } from "./picture-mindmap-requests.ts";
 import { registerPresenterIpc } from "./presenter.ts";
 import {
   ADD_SECTION_ARGS,
@@ -392,6 +393,7 @@ export function registerSlidesIpc(rt: SlidesRuntime): void {
   registerCoreRequests(rt);
   registerOpenSaveRequests(rt);
   registerElementRequests(rt);
+  registerPictureMindmapRequests(rt);
   registerTableChartRequests(rt);
   registerDeckSettingsRequests(rt);
   registerExportRequests(rt);
