@@ -1,3 +1,9 @@
+// The page's element edits: text typed in place, fonts and paragraph formats, boxes moved,
+// resized, rotated and flipped (a drag is one undo step), connector ends, new elements,
+// deletions, fills, strokes, crops, grouping and slide backgrounds. Every request is checked
+// against its schema first: colours are hex colours, kinds are kinds the renderer draws, geometry
+// is finite and converts to EMU within ±2^31, texts and lists stay under named limits.
+
 import { z } from "zod";
 import {
   addElement,
