@@ -3,13 +3,6 @@
 export { charAdvanceEm, clusterAdvanceEm, graphemes, isWideChar, WIDE_RANGES } from "./char-classes.ts";
 export {
   addSeriesLegend,
-  barFaces,
-  buildChartNode,
-  buildChartNodeInner,
-  buildHBarNode,
-  buildPieNode,
-  buildRadarNode,
-  buildScatterNode,
   type ChartLabel,
   type ChartLine,
   type ChartMarker,
@@ -21,7 +14,6 @@ export {
   chartPalette,
   chartTextPt,
   emptyChartNode,
-  extrudeBars,
   fmtNum,
   LABEL_FONT,
   type LegendItem,
@@ -31,9 +23,19 @@ export {
   ppUnit,
   round12,
   shade,
-  shiftChartNode,
   type TickScale,
   withAlpha,
+} from "./chart-frame.ts";
+export {
+  barFaces,
+  buildChartNode,
+  buildChartNodeInner,
+  buildHBarNode,
+  buildPieNode,
+  buildRadarNode,
+  buildScatterNode,
+  extrudeBars,
+  shiftChartNode,
 } from "./charts.ts";
 export {
   bentConnectorPts,
