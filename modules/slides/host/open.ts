@@ -20,7 +20,6 @@ import {
   PackageArchive,
   parseTheme,
 } from "../model/index.ts";
-import { refineComplexWidths, shapedMetricsReady } from "../render/index.ts";
 import { pushRecent } from "./json-store.ts";
 import {
   autosavePathFor,
@@ -231,7 +230,7 @@ export function deckDefaultFont(opened: OpenedDeck): string | undefined {
 }
 
 async function parseAfterShaping(rt: SlidesRuntime, bytes: Uint8Array): Promise<OpenedDeck> {
-  await shapedMetricsReady();
+  await rt.fontMetrics().shaping.ready();
   const opened = await openPptx(bytes);
   await prepareDeckPictures(rt, opened);
   return opened;
@@ -241,7 +240,7 @@ async function parseAfterShaping(rt: SlidesRuntime, bytes: Uint8Array): Promise<
 async function buildForPage(rt: SlidesRuntime, page: Page, session: SlidesSession) {
   let slides = buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
   try {
-    if (!page.isDestroyed() && (await refineComplexWidths(page)))
+    if (!page.isDestroyed() && (await rt.fontMetrics().shaping.refine(page)))
       slides = buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
   } catch {
     // The widths of the fonts on disk stand.

@@ -15,7 +15,7 @@ import type {
 } from "../../../shell/module-kit/index.ts";
 import type { CopiedElement, SlideBundle } from "../edit/index.ts";
 import type { OpenedDeck } from "../model/index.ts";
-import { createSystemFontMetrics, type TextMetricsProvider } from "../render/index.ts";
+import { createSystemFontMetrics, type SystemTextMetrics } from "../render/index.ts";
 import type { SlidesSession } from "./sessions.ts";
 
 /** The folder of the resource fonts (the four Carlito faces), filled by the set-up. */
@@ -159,7 +159,7 @@ export interface SlidesRuntime {
   registered: boolean;
   attachmentOps: AttachmentFileOps | null;
   /** The text-metrics provider the module shares between its configurations. */
-  readonly fontMetrics: () => TextMetricsProvider;
+  readonly fontMetrics: () => SystemTextMetrics;
 }
 
 /** The runtime of one configuration of the module. */
@@ -228,8 +228,8 @@ export function dialogParent(rt: SlidesRuntime): PlatformWindow | null {
 }
 
 /** A text-metrics provider made on first use, for a module to share between its runtimes. */
-export function lazyFontMetrics(): () => TextMetricsProvider {
-  let metrics: TextMetricsProvider | null = null;
+export function lazyFontMetrics(): () => SystemTextMetrics {
+  let metrics: SystemTextMetrics | null = null;
   return () => {
     metrics ??= createSystemFontMetrics({ resourceDir: SLIDES_RESOURCE_FONT_DIR });
     return metrics;

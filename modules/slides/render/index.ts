@@ -116,21 +116,16 @@ export {
 export {
   type ComplexScript,
   complexScriptOf,
-  configureShaping,
+  createShaping,
   FONT_TABLE,
   type FontTableRow,
   gtKey,
-  initShapedMetrics,
   type MeasureItem,
   measuringScript,
-  queuedMeasureKeys,
-  refineComplexWidths,
   SCRIPT_RES,
   type ScriptPage,
   SHAPING_READY_MS,
-  shapedFamily,
-  shapedMeasure,
-  shapedMetricsReady,
+  type Shaping,
   shapeUnits,
 } from "./shaping.ts";
 export {
@@ -167,6 +162,7 @@ export {
   type MeasuredFace,
   OpentypeMetrics,
   type RunStyle,
+  type SystemTextMetrics,
   type TextMetricsProvider,
   wrapSafeAdvance,
 } from "./text-metrics.ts";
