@@ -237,7 +237,7 @@ export async function runAutosaveTick(rt: SlidesRuntime): Promise<void> {
   }
 }
 
-/** Starts the 30-second autosave timer once per process. */
+/** Starts the runtime's 30-second autosave timer, once. */
 export function startSlidesAutosave(rt: SlidesRuntime): void {
   if (rt.recovery.autosaveTimer) return;
   rt.recovery.autosaveTimer = setInterval(() => void runAutosaveTick(rt), AUTOSAVE_INTERVAL_MS);

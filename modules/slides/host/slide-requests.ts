@@ -378,7 +378,7 @@ async function copySlideRequest(rt: SlidesRuntime, sender: Page, rawIndex: unkno
   try {
     await platform.clipboard.writeFormat(SLIDE_CLIPBOARD_FORMAT, new Uint8Array([0x31]));
   } catch {
-    // The slide clipboard of the process holds the copy either way.
+    // The runtime's slide clipboard holds the copy either way.
   }
   return true;
 }

@@ -1,6 +1,6 @@
 // Text metrics: the measuring interface of text layout and charts, the font-less estimate, the
 // metrics of parsed font faces (measured only through safe advance sums, with variable weights
-// through HVAR), and the system provider the slides host makes once per process.
+// through HVAR), and the system provider the slides module makes once and shares between its runtimes.
 
 import type { Font, Glyph } from "opentype.js";
 import { clusterAdvanceEm, graphemes } from "./char-classes.ts";
