@@ -2,14 +2,23 @@
 // deck without them, in the same run: a step copies the slide records and the map of the
 // package's entries, never the part bytes. Target: at most 1.5x.
 
-import { newSession, takeSnapshot } from "../modules/slides/host/sessions.ts";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { newSession, type SessionOwner, takeSnapshot } from "../modules/slides/host/sessions.ts";
 import { openPptx } from "../modules/slides/model/index.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { buildLargePptx } from "../testing/pptx.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const PICTURE_BYTES = 512 * 1024;
-const withPictures = newSession(await openPptx(buildLargePptx(100, PICTURE_BYTES)), "", 960);
-const without = newSession(await openPptx(buildLargePptx(100, 64)), "", 960);
+const owner: SessionOwner = {
+  platform: createHeadlessPlatform({ root: mkdtempSync(path.join(tmpdir(), "vqo-bench-")) }),
+  sessions: new Map(),
+  aiSnapshotCounter: 0,
+};
+const withPictures = newSession(owner, await openPptx(buildLargePptx(100, PICTURE_BYTES)), "", 960);
+const without = newSession(owner, await openPptx(buildLargePptx(100, 64)), "", 960);
 const mediaBytes = [...withPictures.opened.archive.entries]
   .filter(([name]) => name.startsWith("ppt/media/"))
   .reduce((sum, [, bytes]) => sum + bytes.length, 0);

@@ -7,13 +7,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
-import {
-  configureShaping,
-  queuedMeasureKeys,
-  refineComplexWidths,
-  shapedMeasure,
-  shapedMetricsReady,
-} from "../modules/slides/render/index.ts";
+import { createShaping } from "../modules/slides/render/index.ts";
 import { buildPptx } from "../testing/pptx.ts";
 import { appPerFile, handToSecondLaunch, pageFrame } from "./app-process.ts";
 
@@ -33,7 +27,7 @@ it("brings the page's canvas widths back for the queued strings", async () => {
   await handToSecondLaunch(app.env, file);
   const frame = await slidesFrame();
 
-  configureShaping({
+  const shaping = createShaping({
     rows: [
       {
         script: "arabic",
@@ -49,11 +43,11 @@ it("brings the page's canvas widths back for the queued strings", async () => {
       },
     ],
   });
-  await shapedMetricsReady();
+  await shaping.ready();
   const texts = ['مرحبا "quoted" \\ back', "שלום </script><b>x</b>", "عربي\u2028line"];
-  const shaped = texts.map((t) => shapedMeasure(t, 50, false, false));
+  const shaped = texts.map((t) => shaping.measure(t, 50, false, false));
   expect(shaped.every((w) => typeof w === "number")).toBe(true);
-  const keys = queuedMeasureKeys();
+  const keys = shaping.queuedKeys();
   expect(keys.length).toBe(3);
 
   // The page runs the script exactly as sent; a foreign key and a non-number are added to its answer.
@@ -65,7 +59,7 @@ it("brings the page's canvas widths back for the queued strings", async () => {
       return { ...answer, "b|Foreign|x": 12, [keys[2] as string]: "wide" };
     },
   };
-  expect(await refineComplexWidths(page)).toBe(true);
+  expect(await shaping.refine(page)).toBe(true);
   expect(sent).not.toContain("</script>");
 
   // What the page measures directly, for the same fonts and texts.
@@ -82,10 +76,10 @@ it("brings the page's canvas widths back for the queued strings", async () => {
       { family: "Noto Sans Hebrew", text: texts[1] as string },
     ],
   )) as number[];
-  expect(shapedMeasure(texts[0] as string, 50, false, false)).toBeCloseTo((direct[0] as number) / 2, 6);
-  expect(shapedMeasure(texts[1] as string, 50, false, false)).toBeCloseTo((direct[1] as number) / 2, 6);
+  expect(shaping.measure(texts[0] as string, 50, false, false)).toBeCloseTo((direct[0] as number) / 2, 6);
+  expect(shaping.measure(texts[1] as string, 50, false, false)).toBeCloseTo((direct[1] as number) / 2, 6);
   // The non-number changed nothing: that string is measured by shaping and queued again.
-  expect(shapedMeasure(texts[2] as string, 50, false, false)).toBe(shaped[2]);
-  expect(queuedMeasureKeys()).toEqual([keys[2]]);
-  expect(queuedMeasureKeys().some((k) => k.includes("Foreign"))).toBe(false);
+  expect(shaping.measure(texts[2] as string, 50, false, false)).toBe(shaped[2]);
+  expect(shaping.queuedKeys()).toEqual([keys[2]]);
+  expect(shaping.queuedKeys().some((k) => k.includes("Foreign"))).toBe(false);
 });

@@ -26,11 +26,7 @@ import {
   setPdfSaveAsInFlight,
 } from "../modules/pdf/index.ts";
 import { blankSheetsWorkbook, createSheetsModule } from "../modules/sheets/index.ts";
-import {
-  type SlidesPictureConverters,
-  setSlidesPictureConverters,
-  slidesModule,
-} from "../modules/slides/index.ts";
+import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
 import {
   abortAllAiStreams,
@@ -58,6 +54,20 @@ import {
 } from "./app/index.ts";
 import type { EditorModule } from "./module-kit/index.ts";
 
+/**
+ * The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer, on
+ * the canvas port given (none: metafiles are not drawn).
+ */
+export function slidesPictureConverters(canvas: CanvasPort | null): SlidesPictureConverters {
+  return {
+    metafileToDataUrl: (bytes, mime) => metafileToDataUrl(bytes, mime, { canvas }),
+    decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
+  };
+}
+
+/** The run's converters: the application has no canvas port of its own. */
+export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = slidesPictureConverters(null);
+
 /** The recent and starred lists and the default save folder: kept by the docs module for the suite. */
 const DOCS_SUITE = createDocsSuiteServices();
 
@@ -67,7 +77,7 @@ const SHEETS_MODULE = createSheetsModule({});
 export const EDITOR_MODULES: readonly EditorModule[] = [
   createDocsModule({ suite: DOCS_SUITE }),
   SHEETS_MODULE,
-  slidesModule,
+  createSlidesModule({ pictures: SLIDES_PICTURE_CONVERTERS }),
   pdfModule,
   markdownModule,
 ];
@@ -96,20 +106,6 @@ const SUITE_SERVICES: SuiteServices = {
   readFileText: fileTextReader(OFFICE_TEXT_IMPORTER),
 };
 
-/**
- * The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer, on
- * the canvas port given (none: metafiles are not drawn).
- */
-export function slidesPictureConverters(canvas: CanvasPort | null): SlidesPictureConverters {
-  return {
-    metafileToDataUrl: (bytes, mime) => metafileToDataUrl(bytes, mime, { canvas }),
-    decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
-  };
-}
-
-/** The run's converters: the application has no canvas port of its own. */
-export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = slidesPictureConverters(null);
-
 /** The steps of the PDF and markdown hosts that the shell's menus for their tabs run. */
 export const MODULE_MENU_ACTIONS: AppMenuModuleActions = {
   flushPdfSave,
@@ -136,7 +132,6 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
     modules: moduleTable(EDITOR_MODULES),
     services: SUITE_SERVICES,
   });
-  setSlidesPictureConverters(SLIDES_PICTURE_CONVERTERS);
   // An editor page's AI chat may name a sheets session instead of a path: its workbook.
   setSessionPathResolver((pageId, sessionId) => SHEETS_MODULE.resolveSessionPath(pageId, sessionId));
   if (withNeighbours !== false) {

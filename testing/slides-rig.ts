@@ -4,7 +4,8 @@
 
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { setSlidesPictureConverters, slidesModule } from "../modules/slides/index.ts";
+import type { SlidesRuntime } from "../modules/slides/host/runtime.ts";
+import { createSlidesModuleHandle, type SlidesModuleHandle } from "../modules/slides/host/slides-module.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -19,6 +20,8 @@ import { napiCanvasPort } from "./recording-canvas.ts";
 
 export interface SlidesRig {
   platform: HeadlessPlatform;
+  /** The module's runtime of this configuration: its sessions and per-page tables. */
+  runtime: SlidesRuntime;
   window: PlatformWindow;
   calls: { fileOpened: [number, string][]; bleed: [number, boolean][]; closeTab: number };
   userData: string;
@@ -26,6 +29,21 @@ export interface SlidesRig {
   open(options?: OpenViewOptions): PagePlayer;
   /** Writes the deck under `name` in the rig's folder, opens it in a new view and answers the player. */
   openDeck(name: string, bytes: Uint8Array, fitWidthPx?: number): Promise<PagePlayer>;
+}
+
+// One record for every rig of a kind (with or without a canvas port), as the composition root
+// makes one: its text metrics load once.
+const rigModules = new Map<boolean, SlidesModuleHandle>();
+
+function slidesModuleFor(canvas: boolean): SlidesModuleHandle {
+  let handle = rigModules.get(canvas);
+  if (!handle) {
+    handle = createSlidesModuleHandle({
+      pictures: slidesPictureConverters(canvas ? napiCanvasPort() : null),
+    });
+    rigModules.set(canvas, handle);
+  }
+  return handle;
 }
 
 /**
@@ -37,12 +55,12 @@ export function slidesRig(
   options: { canvas?: boolean; os?: "linux" | "darwin" | "win32" } = {},
 ): SlidesRig {
   setUiLang("en");
-  setSlidesPictureConverters(slidesPictureConverters(options.canvas ? napiCanvasPort() : null));
+  const slidesModule = slidesModuleFor(options.canvas === true);
   const platform = createHeadlessPlatform({ root, ...(options.os ? { os: options.os } : {}) });
   const window = platform.windows.create({ width: 1200, height: 800, page: { kind: "shell" } });
   const calls: SlidesRig["calls"] = { fileOpened: [], bleed: [], closeTab: 0 };
   const open = (viewOptions: OpenViewOptions = {}): PagePlayer => {
-    const view = slidesModule.createView(viewOptions);
+    const view = slidesModule.module.createView(viewOptions);
     window.addView(view);
     return platform.harness.page(view.page);
   };
@@ -65,10 +83,10 @@ export function slidesRig(
     openPath: () => true,
     setContentBleed: (page, on) => calls.bleed.push([page.id, on]),
   };
-  slidesModule.configure(
+  slidesModule.module.configure(
     {
       platform,
-      ...slidesModule.pageFiles,
+      ...slidesModule.module.pageFiles,
       rendererUrl: null,
       env: {},
       isPackaged: false,
@@ -77,7 +95,7 @@ export function slidesRig(
     },
     hooks,
   );
-  slidesModule.register();
+  slidesModule.module.register();
   platform.harness.app.ready();
   const openDeck = async (name: string, bytes: Uint8Array, fitWidthPx?: number) => {
     const file = path.join(root, name);
@@ -90,5 +108,13 @@ export function slidesRig(
     if (!answer?.slides) throw new Error(`the deck ${name} did not open`);
     return player;
   };
-  return { platform, window, calls, userData: platform.app.getPath("userData"), open, openDeck };
+  return {
+    platform,
+    runtime: slidesModule.runtime(),
+    window,
+    calls,
+    userData: platform.app.getPath("userData"),
+    open,
+    openDeck,
+  };
 }

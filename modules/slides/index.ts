@@ -1,2 +1,2 @@
 // The slides module's public face.
-export { type SlidesPictureConverters, setSlidesPictureConverters, slidesModule } from "./host/index.ts";
+export { createSlidesModule, type SlidesModuleServices, type SlidesPictureConverters } from "./host/index.ts";

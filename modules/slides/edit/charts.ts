@@ -83,8 +83,8 @@ const CAT_AX = 111111111;
 const VAL_AX = 222222222;
 const SER_AX = 333333333;
 const VAL_AX2 = 444444444;
-const BAR_KINDS = new Set(["bar", "barStacked", "barPercentStacked", "bar3D"]);
-const KNOWN_KINDS = new Set([
+const BAR_KINDS: ReadonlySet<string> = new Set(["bar", "barStacked", "barPercentStacked", "bar3D"]);
+const KNOWN_KINDS: ReadonlySet<string> = new Set([
   ...BAR_KINDS,
   "line",
   "area",

@@ -160,7 +160,7 @@ export function pasteElements(
   );
 }
 
-const GROUPABLE = new Set(["text", "shape", "picture"]);
+const GROUPABLE: ReadonlySet<string> = new Set(["text", "shape", "picture"]);
 
 /** Groups the elements under a new group on top of the slide. */
 export function groupElements(

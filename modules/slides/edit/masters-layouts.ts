@@ -289,7 +289,7 @@ export function prepareInsertSlideWithLayout(
   return listSlidePart(archive, source.path, path) ? path : null;
 }
 
-const BUILTIN_NAMES = new Set(BUILTIN_LAYOUTS.map((l) => l.name));
+const BUILTIN_NAMES: ReadonlySet<string> = new Set(BUILTIN_LAYOUTS.map((l) => l.name));
 
 /** True when no layout with a listed placeholder bears a name outside the built-in names. */
 export function shouldOfferBuiltinLayouts(layouts: readonly SlideLayoutInfo[]): boolean {

@@ -277,7 +277,7 @@ export function patchPictureSrcRect(xml: string, crop: Crop | null): string {
   return text.slice(0, at) + rect + text.slice(at);
 }
 
-const FRAME_TYPES = new Set(["table", "chart", "passthrough"]);
+const FRAME_TYPES: ReadonlySet<string> = new Set(["table", "chart", "passthrough"]);
 
 /** A transform element with the given tag name. */
 export function generateXfrmXml(t: ElementTransform, tagName = "a:xfrm"): string {

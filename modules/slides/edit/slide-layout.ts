@@ -29,7 +29,7 @@ export const MIN_SLIDE_SIDE_EMU = 914_400;
 /** The largest slide side the format allows, in EMU (56 inches). */
 export const MAX_SLIDE_SIDE_EMU = 51_206_400;
 
-const HEADER_FOOTER_TYPES = new Set(["ftr", "sldNum", "dt"]);
+const HEADER_FOOTER_TYPES: ReadonlySet<string> = new Set(["ftr", "sldNum", "dt"]);
 const CNVPR_ID = /<p:cNvPr\b[^<>]*?\sid="(\d+)"/g;
 
 /** The slot a placeholder fills: "title" for titles, else "body:" and its idx. */

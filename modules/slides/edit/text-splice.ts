@@ -78,7 +78,7 @@ export const PPR_CHILD_RE: Readonly<Record<PPrGroup, RegExp>> = {
   spcAft: /^a:spcAft$/,
   bullet: new RegExp(`^a:bu(?:${BULLET_SUFFIXES.join("|")})$`),
 };
-const RUN_FILL_TAGS = new Set([
+const RUN_FILL_TAGS: ReadonlySet<string> = new Set([
   "a:noFill",
   "a:solidFill",
   "a:gradFill",

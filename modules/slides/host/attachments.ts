@@ -4,7 +4,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { Page, Platform } from "../../../platform/index.ts";
+import type { Page } from "../../../platform/index.ts";
 import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   ATTACHMENT_EXTS,
@@ -19,29 +19,30 @@ import {
 } from "../../../shell/module-kit/index.ts";
 import { SLIDES_PAGES } from "./edit-pattern.ts";
 import { readJson, writeJson } from "./json-store.ts";
-import { dialogParent, slidesFileTextReader, slidesPlatform } from "./runtime.ts";
-import { sessions } from "./sessions.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 export const STYLE_TEMPLATES_FOLDER = "style-templates";
 /** Characters a template's safe name keeps at most. */
 export const MAX_TEMPLATE_NAME_CHARS = 64;
 
-let ops: AttachmentFileOps | null = null;
-
 /** The one attachment record of all slides pages. */
-export function attachmentFileOps(): AttachmentFileOps {
-  ops ??= sharedAttachmentFileOps({
-    platform: slidesPlatform(),
+export function attachmentFileOps(rt: SlidesRuntime): AttachmentFileOps {
+  rt.attachmentOps ??= sharedAttachmentFileOps({
+    platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
-    parseText: (filePath) => slidesFileTextReader()(filePath),
+    parseText: (filePath) => rt.readFileText(filePath),
   });
-  return ops;
+  return rt.attachmentOps;
 }
 
 /** The whole text of an attachment granted to the page, or null. */
-export function attachmentOutlineText(page: Page, filePath: string): Promise<string | null> {
-  return readGrantedAttachmentText(attachmentFileOps(), page, filePath);
+export function attachmentOutlineText(
+  rt: SlidesRuntime,
+  page: Page,
+  filePath: string,
+): Promise<string | null> {
+  return readGrantedAttachmentText(attachmentFileOps(rt), page, filePath);
 }
 
 /** A template name made safe for a file name: reserved characters as "_", at most 64 characters. */
@@ -49,14 +50,16 @@ export function safeTemplateName(name: string): string {
   return name.replace(/[/\\:*?"<>|]/g, "_").slice(0, MAX_TEMPLATE_NAME_CHARS);
 }
 
-const templatesFolder = () => path.join(slidesPlatform().app.getPath("userData"), STYLE_TEMPLATES_FOLDER);
+const templatesFolder = (rt: SlidesRuntime) =>
+  path.join(rt.platform.app.getPath("userData"), STYLE_TEMPLATES_FOLDER);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
 
-export function registerAttachmentIpc(platform: Platform): void {
+export function registerAttachmentIpc(rt: SlidesRuntime): void {
+  const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("slides:files-pick", SLIDES_PAGES, async (sender) => {
-    const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(), {
+    const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(rt), {
       title: tm("dlgAddAttachment"),
       properties: ["openFile", "multiSelections"],
       filters: [
@@ -65,26 +68,27 @@ export function registerAttachmentIpc(platform: Platform): void {
       ],
     });
     if (picked.canceled || picked.filePaths.length === 0) return null;
-    return addPickedAttachments(attachmentFileOps(), sender, picked.filePaths);
+    return addPickedAttachments(attachmentFileOps(rt), sender, picked.filePaths);
   });
   ipc.handle("slides:files-add", SLIDES_PAGES, (sender, paths) =>
-    addDroppedAttachments(attachmentFileOps(), sender, paths),
+    addDroppedAttachments(attachmentFileOps(rt), sender, paths),
   );
   ipc.handle("slides:files-read", SLIDES_PAGES, (sender, file, offset, length) =>
-    readAttachmentChunk(attachmentFileOps(), sender, file, offset, length),
+    readAttachmentChunk(attachmentFileOps(rt), sender, file, offset, length),
   );
   ipc.handle("slides:files-read-image", SLIDES_PAGES, (sender, file) =>
-    readAttachmentImageBytes(attachmentFileOps(), sender, file),
+    readAttachmentImageBytes(attachmentFileOps(rt), sender, file),
   );
   ipc.handle("slides:files-add-pasted-image", SLIDES_PAGES, (sender, bytes, ext) =>
-    addPastedAttachment(attachmentFileOps(), sender, bytes, ext),
+    addPastedAttachment(attachmentFileOps(rt), sender, bytes, ext),
   );
 }
 
-export function registerSlidesOnlyAiIpc(platform: Platform): void {
+export function registerSlidesOnlyAiIpc(rt: SlidesRuntime): void {
+  const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("ai:save-sidecar", SLIDES_PAGES, (sender, value) => {
-    const deck = sessions.get(sender.id)?.path ?? "";
+    const deck = rt.sessions.get(sender.id)?.path ?? "";
     if (!deck.endsWith(".pptx")) return { ok: false };
     try {
       writeJson(`${deck.slice(0, -".pptx".length)}.styleskill.json`, value);
@@ -95,12 +99,12 @@ export function registerSlidesOnlyAiIpc(platform: Platform): void {
   });
   ipc.handle("ai:save-style-template", SLIDES_PAGES, (_sender, name, record) => {
     try {
-      fs.mkdirSync(templatesFolder(), { recursive: true });
+      fs.mkdirSync(templatesFolder(rt), { recursive: true });
       if (typeof name !== "string") throw new Error("the template name is not a text");
       const safe = safeTemplateName(name);
       if (!safe) return { ok: false, error: tm("errTplNameInvalid") };
       const content = record && typeof record === "object" && !Array.isArray(record) ? record : {};
-      writeJson(path.join(templatesFolder(), `${safe}.json`), { ...content, name: safe });
+      writeJson(path.join(templatesFolder(rt), `${safe}.json`), { ...content, name: safe });
       return { ok: true };
     } catch (error) {
       return { ok: false, error: errorText(error) };
@@ -108,7 +112,7 @@ export function registerSlidesOnlyAiIpc(platform: Platform): void {
   });
   ipc.handle("ai:list-style-templates", SLIDES_PAGES, () => {
     try {
-      const folder = templatesFolder();
+      const folder = templatesFolder(rt);
       if (!fs.existsSync(folder)) return [];
       return fs
         .readdirSync(folder)
@@ -132,7 +136,7 @@ export function registerSlidesOnlyAiIpc(platform: Platform): void {
   ipc.handle("ai:load-style-template", SLIDES_PAGES, (_sender, name) => {
     try {
       const asked = typeof name === "string" ? name : String(name);
-      const file = path.join(templatesFolder(), `${safeTemplateName(asked)}.json`);
+      const file = path.join(templatesFolder(rt), `${safeTemplateName(asked)}.json`);
       if (!fs.existsSync(file)) return { ok: false, error: tm("errTplMissing", { name: asked }) };
       const record = readJson<Record<string, unknown> | null>(file, null);
       const skill = record?.styleSkill;

@@ -11,10 +11,11 @@ import {
   readShowSettings,
   setSlideAnimations,
 } from "../edit/index.ts";
-import { type SlidesSession, sessionOf } from "./sessions.ts";
+import type { SlidesSession } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-settings-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });

@@ -3,12 +3,13 @@
 // speaker notes and comments.
 
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
+import type { Page } from "../../../platform/index.ts";
 import {
   addSlideComment,
   applyHeaderFooter,
   applyNotesHeaderFooter,
   applyThemeToArchive,
+  DECK_EDITS,
   deleteSlideComment,
   elementSpid,
   getSections,
@@ -32,20 +33,21 @@ import {
   writeShowSettings,
 } from "../edit/index.ts";
 import { commitSaved, reparseDeck, type Slide, type SlideElement, THEME_COLOR_KEYS } from "../model/index.ts";
-import { runEdit, type SessionRun, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
+import {
+  type PageRequest,
+  registerPageRequests,
+  registerSessionRequests,
+  runEdit,
+  type SessionRequest,
+  SLIDES_PAGES,
+  sessionRequest,
+} from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
 import { commentAuthorName } from "./json-store.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import { runtime } from "./runtime.ts";
-import {
-  popHistory,
-  pushHistory,
-  restoreSnapshot,
-  type SlidesSession,
-  sessionDirty,
-  sessions,
-} from "./sessions.ts";
+import type { SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, restoreSnapshot, type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 export const TRANSITION_KINDS: readonly string[] = [...Object.keys(TRANSITION_INNER), "morph", "none"];
@@ -193,170 +195,208 @@ export function withHiddenEffects(slide: Slide, shownList: SlideAnimation[]): Sl
   return out;
 }
 
-export function registerDeckSettingsRequests(platform: Platform): void {
-  const request = sessionRequests(platform);
-  const handle = <S extends z.ZodType>(channel: string, schema: S, refusal: unknown, run: SessionRun<S>) =>
-    request(channel, schema, run, refusal);
-  const all = (s: SlidesSession) => buildAllRenderSlides(s.opened, s.fitWidthPx);
+const all = (rt: SlidesRuntime, s: SlidesSession) => buildAllRenderSlides(rt, s.opened, s.fitWidthPx);
 
-  handle("slides:set-link", ARGS.link, null, (s, a) => {
-    if (!s.opened.deck.slides[a.slideIndex]) return null;
-    const done = runEdit(s, () => setElementLink(s.opened, a.slideIndex, a.sourceId, a.target), {
-      meta: true,
-    });
-    return done ? rebuildSlide(s, a.slideIndex) : null;
+function setLinkRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.link>) {
+  if (!s.opened.deck.slides[a.slideIndex]) return null;
+  const done = runEdit(s, () => setElementLink(s.opened, a.slideIndex, a.sourceId, a.target), {
+    meta: true,
   });
-  handle("slides:apply-header-footer", ARGS.headerFooter, null, (s, a) => {
-    const settings = {
-      footer: a.footer ?? null,
-      slideNum: a.slideNum === true,
-      date: a.date ?? null,
-      ...(a.dateAuto === true ? { dateAuto: true as const } : {}),
-    };
-    if (!runEdit(s, () => applyHeaderFooter(s.opened, settings), { meta: true })) return null;
-    s.fitWidthPx = a.fitWidthPx;
-    return all(s);
-  });
-  handle("slides:apply-notes-header-footer", ARGS.notesHeaderFooter, false, (s, a) => {
-    const settings = {
-      header: a.header ?? null,
-      footer: a.footer ?? null,
-      pageNumber: a.pageNumber === true,
-      date: a.date ?? null,
-      ...(a.dateAuto === true ? { dateAuto: true as const } : {}),
-    };
-    return runEdit(s, () => applyNotesHeaderFooter(s.opened, settings), { meta: true }) === true;
-  });
-  handle("slides:apply-theme", ARGS.theme, null, (s, a) => {
-    const edits = runtime.deckEdits;
-    if (!edits) return null;
-    const wasDirty = sessionDirty(s);
-    pushHistory(s);
-    const spec: ThemeSpec = {
-      name: a.name,
-      colors: a.colors,
-      ...(a.majorFont ? { majorFont: a.majorFont } : {}),
-      ...(a.minorFont ? { minorFont: a.minorFont } : {}),
-    };
-    try {
-      commitSaved(s.opened, undefined, edits);
-      const themes = applyThemeToArchive(s.opened, spec);
-      const remapped = remapDeckColors(s.opened, spec);
-      if (themes === 0 && remapped === 0) {
-        popHistory(s);
-        if (wasDirty) s.metaDirty = true;
-        return null;
-      }
-      s.opened = reparseDeck(s.opened);
-    } catch (error) {
-      const step = s.undoStack.pop();
-      if (step) restoreSnapshot(s, step);
-      return { error: error instanceof Error ? error.message : String(error) };
+  return done ? rebuildSlide(rt, s, a.slideIndex) : null;
+}
+
+function applyHeaderFooterRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.headerFooter>) {
+  const settings = {
+    footer: a.footer ?? null,
+    slideNum: a.slideNum === true,
+    date: a.date ?? null,
+    ...(a.dateAuto === true ? { dateAuto: true as const } : {}),
+  };
+  if (!runEdit(s, () => applyHeaderFooter(s.opened, settings), { meta: true })) return null;
+  s.fitWidthPx = a.fitWidthPx;
+  return all(rt, s);
+}
+
+function applyNotesHeaderFooterRequest(
+  _rt: SlidesRuntime,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.notesHeaderFooter>,
+) {
+  const settings = {
+    header: a.header ?? null,
+    footer: a.footer ?? null,
+    pageNumber: a.pageNumber === true,
+    date: a.date ?? null,
+    ...(a.dateAuto === true ? { dateAuto: true as const } : {}),
+  };
+  return runEdit(s, () => applyNotesHeaderFooter(s.opened, settings), { meta: true }) === true;
+}
+
+function applyThemeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.theme>) {
+  const edits = DECK_EDITS;
+  if (!edits) return null;
+  const wasDirty = sessionDirty(s);
+  pushHistory(s);
+  const spec: ThemeSpec = {
+    name: a.name,
+    colors: a.colors,
+    ...(a.majorFont ? { majorFont: a.majorFont } : {}),
+    ...(a.minorFont ? { minorFont: a.minorFont } : {}),
+  };
+  try {
+    commitSaved(s.opened, undefined, edits);
+    const themes = applyThemeToArchive(s.opened, spec);
+    const remapped = remapDeckColors(s.opened, spec);
+    if (themes === 0 && remapped === 0) {
+      popHistory(s);
+      if (wasDirty) s.metaDirty = true;
+      return null;
     }
-    const lt1 = a.colors.lt1.replace(/^#/, "");
-    for (const slide of s.opened.deck.slides) if (!slide.background) setSlideBackground(slide, `#${lt1}`);
-    s.metaDirty = true;
-    s.fitWidthPx = a.fitWidthPx;
-    return all(s);
-  });
-  handle("slides:set-transition", ARGS.transition, false, (s, a) => {
-    const slides = s.opened.deck.slides;
-    const targets =
-      a.slideIndex === -1 ? slides : slides[a.slideIndex] ? [slides[a.slideIndex] as Slide] : [];
-    if (targets.length === 0) return false;
-    pushHistory(s);
-    for (const slide of targets) setSlideTransition(slide, a.kind as TransitionKind);
-    return true;
-  });
-  handle("slides:set-advance-times", ARGS.advance, false, (s, a) => {
-    const entries = a.times.filter((t) => s.opened.deck.slides[t.slideIndex]);
-    if (entries.length === 0) return false;
-    pushHistory(s);
-    for (const t of entries)
-      setSlideAdvanceTime(
-        s.opened.deck.slides[t.slideIndex] as Slide,
-        t.ms === null ? null : Math.round(t.ms),
-      );
-    return true;
-  });
-  handle("slides:set-show-settings", ARGS.show, false, (s, a) => {
-    const kiosk = a?.kiosk === true;
-    const next = { kiosk, loop: kiosk || a?.loop === true };
-    const stored = readShowSettings(s.opened.archive);
-    if (stored.kiosk === next.kiosk && stored.loop === next.loop) return false;
-    return (
-      runEdit(
-        s,
-        () => {
-          writeShowSettings(s.opened.archive, next);
-          return true;
-        },
-        { meta: true },
-      ) === true
-    );
-  });
-  platform.ipc.handle("slides:get-animations", SLIDES_PAGES, (sender, raw) => {
-    const parsed = slideIndex.safeParse(raw);
-    const slide = parsed.success ? sessions.get(sender.id)?.opened.deck.slides[parsed.data] : undefined;
-    return slide ? animationRows(slide) : [];
-  });
-  handle("slides:set-animations", ARGS.animations, false, (s, a) => {
-    const slide = s.opened.deck.slides[a.slideIndex];
-    if (!slide) return false;
-    const list: SlideAnimation[] = a.items.flatMap((item) => {
-      const element = slide.elements.find((e) => e.id === item.sourceId);
-      const spid = element ? elementSpid(element) : null;
-      if (spid === null) return [];
-      return [
-        {
-          spid,
-          effect: item.effect,
-          trigger: item.trigger,
-          durationMs: Math.max(0, Math.round(item.durationMs)),
-          delayMs: Math.max(0, Math.round(item.delayMs)),
-          ...(item.motionPath !== undefined ? { motionPath: item.motionPath } : {}),
-          ...(item.paragraph !== undefined ? { paragraph: item.paragraph } : {}),
-        },
-      ];
-    });
-    pushHistory(s);
-    setSlideAnimations(slide, withHiddenEffects(slide, list));
-    return true;
-  });
-  handle("slides:move-slide", ARGS.moveSlide, null, (s, a) => {
-    if (!runEdit(s, () => moveSlide(s.opened, a.fromIndex, a.toIndex), { meta: true })) return null;
-    return { slides: all(s), sections: getSections(s.opened) };
-  });
-  handle("slides:move-section", ARGS.moveSection, null, (s, a) => {
-    const sections = runEdit(s, () => moveSection(s.opened, a.id, a.dir), { meta: true });
-    return sections ? { slides: all(s), sections } : null;
-  });
-  handle("slides:set-notes", ARGS.notes, false, (s, a) => {
-    if (!s.opened.deck.slides[a.slideIndex]) return false;
-    return runEdit(s, () => setSlideNotes(s.opened, a.slideIndex, a.text), { meta: true }) === true;
-  });
-  handle("slides:add-comment", ARGS.comment, null, (s, a) => {
-    const slide = s.opened.deck.slides[a.slideIndex];
-    if (!slide) return null;
-    const added = runEdit(
+    s.opened = reparseDeck(s.opened);
+  } catch (error) {
+    const step = s.undoStack.pop();
+    if (step) restoreSnapshot(s, step);
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+  const lt1 = a.colors.lt1.replace(/^#/, "");
+  for (const slide of s.opened.deck.slides) if (!slide.background) setSlideBackground(slide, `#${lt1}`);
+  s.metaDirty = true;
+  s.fitWidthPx = a.fitWidthPx;
+  return all(rt, s);
+}
+
+function setTransitionRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.transition>) {
+  const slides = s.opened.deck.slides;
+  const targets = a.slideIndex === -1 ? slides : slides[a.slideIndex] ? [slides[a.slideIndex] as Slide] : [];
+  if (targets.length === 0) return false;
+  pushHistory(s);
+  for (const slide of targets) setSlideTransition(slide, a.kind as TransitionKind);
+  return true;
+}
+
+function setAdvanceTimesRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.advance>) {
+  const entries = a.times.filter((t) => s.opened.deck.slides[t.slideIndex]);
+  if (entries.length === 0) return false;
+  pushHistory(s);
+  for (const t of entries)
+    setSlideAdvanceTime(s.opened.deck.slides[t.slideIndex] as Slide, t.ms === null ? null : Math.round(t.ms));
+  return true;
+}
+
+function setShowSettingsRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.show>) {
+  const kiosk = a?.kiosk === true;
+  const next = { kiosk, loop: kiosk || a?.loop === true };
+  const stored = readShowSettings(s.opened.archive);
+  if (stored.kiosk === next.kiosk && stored.loop === next.loop) return false;
+  return (
+    runEdit(
       s,
-      () => addSlideComment(s.opened, a.slideIndex, { author: commentAuthorName(), text: a.text }),
-      {
-        meta: true,
+      () => {
+        writeShowSettings(s.opened.archive, next);
+        return true;
       },
-    );
-    return added ? getSlideComments(s.opened.archive, slide.path) : null;
-  });
-  handle("slides:delete-comment", ARGS.deleteComment, null, (s, a) => {
-    const slide = s.opened.deck.slides[a.slideIndex];
-    if (!slide) return null;
-    const done = runEdit(
-      s,
-      () => deleteSlideComment(s.opened, a.slideIndex, { authorId: a.authorId, idx: a.idx }),
+      { meta: true },
+    ) === true
+  );
+}
+
+function setAnimationsRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.animations>) {
+  const slide = s.opened.deck.slides[a.slideIndex];
+  if (!slide) return false;
+  const list: SlideAnimation[] = a.items.flatMap((item) => {
+    const element = slide.elements.find((e) => e.id === item.sourceId);
+    const spid = element ? elementSpid(element) : null;
+    if (spid === null) return [];
+    return [
       {
-        meta: true,
+        spid,
+        effect: item.effect,
+        trigger: item.trigger,
+        durationMs: Math.max(0, Math.round(item.durationMs)),
+        delayMs: Math.max(0, Math.round(item.delayMs)),
+        ...(item.motionPath !== undefined ? { motionPath: item.motionPath } : {}),
+        ...(item.paragraph !== undefined ? { paragraph: item.paragraph } : {}),
       },
-    );
-    return done ? getSlideComments(s.opened.archive, slide.path) : null;
+    ];
   });
+  pushHistory(s);
+  setSlideAnimations(slide, withHiddenEffects(slide, list));
+  return true;
+}
+
+function moveSlideRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.moveSlide>) {
+  if (!runEdit(s, () => moveSlide(s.opened, a.fromIndex, a.toIndex), { meta: true })) return null;
+  return { slides: all(rt, s), sections: getSections(s.opened) };
+}
+
+function moveSectionRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.moveSection>) {
+  const sections = runEdit(s, () => moveSection(s.opened, a.id, a.dir), { meta: true });
+  return sections ? { slides: all(rt, s), sections } : null;
+}
+
+function setNotesRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.notes>) {
+  if (!s.opened.deck.slides[a.slideIndex]) return false;
+  return runEdit(s, () => setSlideNotes(s.opened, a.slideIndex, a.text), { meta: true }) === true;
+}
+
+function addCommentRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.comment>) {
+  const slide = s.opened.deck.slides[a.slideIndex];
+  if (!slide) return null;
+  const added = runEdit(
+    s,
+    () => addSlideComment(s.opened, a.slideIndex, { author: commentAuthorName(), text: a.text }),
+    {
+      meta: true,
+    },
+  );
+  return added ? getSlideComments(s.opened.archive, slide.path) : null;
+}
+
+function deleteCommentRequest(_rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.deleteComment>) {
+  const slide = s.opened.deck.slides[a.slideIndex];
+  if (!slide) return null;
+  const done = runEdit(
+    s,
+    () => deleteSlideComment(s.opened, a.slideIndex, { authorId: a.authorId, idx: a.idx }),
+    {
+      meta: true,
+    },
+  );
+  return done ? getSlideComments(s.opened.archive, slide.path) : null;
+}
+
+function getAnimationsRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
+  const parsed = slideIndex.safeParse(raw);
+  const slide = parsed.success ? rt.sessions.get(sender.id)?.opened.deck.slides[parsed.data] : undefined;
+  return slide ? animationRows(slide) : [];
+}
+
+const DECK_SETTINGS_REQUESTS: readonly SessionRequest[] = [
+  sessionRequest("slides:set-link", ARGS.link, setLinkRequest, null),
+  sessionRequest("slides:apply-header-footer", ARGS.headerFooter, applyHeaderFooterRequest, null),
+  sessionRequest(
+    "slides:apply-notes-header-footer",
+    ARGS.notesHeaderFooter,
+    applyNotesHeaderFooterRequest,
+    false,
+  ),
+  sessionRequest("slides:apply-theme", ARGS.theme, applyThemeRequest, null),
+  sessionRequest("slides:set-transition", ARGS.transition, setTransitionRequest, false),
+  sessionRequest("slides:set-advance-times", ARGS.advance, setAdvanceTimesRequest, false),
+  sessionRequest("slides:set-show-settings", ARGS.show, setShowSettingsRequest, false),
+  sessionRequest("slides:set-animations", ARGS.animations, setAnimationsRequest, false),
+  sessionRequest("slides:move-slide", ARGS.moveSlide, moveSlideRequest, null),
+  sessionRequest("slides:move-section", ARGS.moveSection, moveSectionRequest, null),
+  sessionRequest("slides:set-notes", ARGS.notes, setNotesRequest, false),
+  sessionRequest("slides:add-comment", ARGS.comment, addCommentRequest, null),
+  sessionRequest("slides:delete-comment", ARGS.deleteComment, deleteCommentRequest, null),
+];
+
+const DECK_SETTINGS_PAGE_REQUESTS: readonly PageRequest[] = [
+  { channel: "slides:get-animations", access: SLIDES_PAGES, run: getAnimationsRequest },
+];
+
+export function registerDeckSettingsRequests(rt: SlidesRuntime): void {
+  registerSessionRequests(rt, DECK_SETTINGS_REQUESTS);
+  registerPageRequests(rt, DECK_SETTINGS_PAGE_REQUESTS);
 }

@@ -2,8 +2,9 @@
 // those requests share.
 
 import type { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
-import { popHistory, pushHistory, type SlidesSession, sessions } from "./sessions.ts";
+import type { ChannelAccess, Page } from "../../../platform/index.ts";
+import type { SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 
 /** The page kinds the slides requests serve. */
 export const SLIDES_PAGES = { kinds: ["slides"] as const };
@@ -16,11 +17,12 @@ export type SessionRun<S extends z.ZodType> = (s: SlidesSession, a: z.infer<S>, 
  * with `slideMustExist`, an argument naming no slide of the deck) gets the refusal, null unless
  * given.
  */
-export function sessionRequests(platform: Platform, options: { slideMustExist?: boolean } = {}) {
+export function sessionRequests(rt: SlidesRuntime, options: { slideMustExist?: boolean } = {}) {
+  const { platform } = rt;
   return <S extends z.ZodType>(channel: string, schema: S, run: SessionRun<S>, refusal: unknown = null) => {
     platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {
       const parsed = schema.safeParse(raw);
-      const session = sessions.get(sender.id);
+      const session = rt.sessions.get(sender.id);
       if (!parsed.success || !session) return refusal;
       if (
         options.slideMustExist &&
@@ -30,6 +32,55 @@ export function sessionRequests(platform: Platform, options: { slideMustExist?: 
       return run(session, parsed.data, sender.id);
     });
   };
+}
+
+/** A named handler of a request on the sender's deck, handed the runtime. */
+export type SessionHandler<S extends z.ZodType> = (
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  a: z.infer<S>,
+  pageId: number,
+) => unknown;
+
+/** One row of a table of session requests. */
+export interface SessionRequest {
+  channel: string;
+  schema: z.ZodType;
+  run: SessionHandler<z.ZodType>;
+  refusal: unknown;
+}
+
+/** A row of a table of session requests: the channel, its argument's schema and its handler. */
+export function sessionRequest<S extends z.ZodType>(
+  channel: string,
+  schema: S,
+  run: SessionHandler<S>,
+  refusal: unknown = null,
+): SessionRequest {
+  return { channel, schema, run: run as SessionHandler<z.ZodType>, refusal };
+}
+
+/** Registers a table of session requests on the runtime's platform (see `sessionRequests`). */
+export function registerSessionRequests(
+  rt: SlidesRuntime,
+  requests: readonly SessionRequest[],
+  options: { slideMustExist?: boolean } = {},
+): void {
+  const handle = sessionRequests(rt, options);
+  for (const r of requests) handle(r.channel, r.schema, (s, a, pageId) => r.run(rt, s, a, pageId), r.refusal);
+}
+
+/** One row of a table of requests that read their arguments themselves. */
+export interface PageRequest {
+  channel: string;
+  access: ChannelAccess;
+  run(rt: SlidesRuntime, sender: Page, ...args: unknown[]): unknown;
+}
+
+/** Registers a table of page requests on the runtime's platform, each handed the runtime. */
+export function registerPageRequests(rt: SlidesRuntime, requests: readonly PageRequest[]): void {
+  for (const r of requests)
+    rt.platform.ipc.handle(r.channel, r.access, (sender, ...args) => r.run(rt, sender, ...args));
 }
 
 /**

@@ -7,11 +7,13 @@ import { buildPptx, pptxGroup, pptxPicture, pptxShape, TINY_PNG } from "../../..
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
 import type { ShapeElement } from "../model/index.ts";
-import { centredPictureBox, flipInPlace, naturalPictureSize } from "./element-requests.ts";
-import { type SlidesSession, sessionOf } from "./sessions.ts";
+import { flipInPlace } from "./element-requests.ts";
+import { centredPictureBox, naturalPictureSize } from "./picture-mindmap-requests.ts";
+import type { SlidesSession } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-elements-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });
@@ -284,7 +286,9 @@ describe("pictures from a file", () => {
       { x: 3810000, y: 1714500, cx: 4572000, cy: 3429000 },
     ],
   ])("%s is centred in half the slide", (_name, bytes, box) => {
-    expect(centredPictureBox(naturalPictureSize(new Uint8Array(bytes), "png"), WIDE)).toEqual(box);
+    expect(centredPictureBox(naturalPictureSize(rig.runtime, new Uint8Array(bytes), "png"), WIDE)).toEqual(
+      box,
+    );
   });
 
   it("insert-image adds the picked file centred and stores the fit width", async () => {

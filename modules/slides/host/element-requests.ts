@@ -1,19 +1,12 @@
 // The page's element edits: text typed in place, fonts and paragraph formats, boxes moved,
-// resized, rotated and flipped (a drag is one undo step), connector ends, new elements and
-// pictures, deletions, fills, strokes, crops, grouping and slide backgrounds. Every request is
-// checked against its schema first: colours are hex colours, kinds are kinds the renderer draws,
-// geometry is finite and converts to EMU within ±2^31, texts and lists stay under named limits.
+// resized, rotated and flipped (a drag is one undo step), connector ends, new elements,
+// deletions, fills, strokes, crops, grouping and slide backgrounds. Every request is checked
+// against its schema first: colours are hex colours, kinds are kinds the renderer draws, geometry
+// is finite and converts to EMU within ±2^31, texts and lists stay under named limits.
 
-import { readFile, stat } from "node:fs/promises";
-import { imageSize } from "image-size";
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
-import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   addElement,
-  addMindMap,
-  addPicture,
-  deckToOutline,
   deleteElement,
   editGroupChildFill,
   editGroupChildStroke,
@@ -26,15 +19,12 @@ import {
   groupElements,
   LINE_KINDS,
   materializeSlide,
-  type OutlineNode,
-  outlineFromIndentedText,
   type ParagraphFormatPatch,
   patchBodyPrAutofit,
   patchGroupChildText,
   resizeTable,
   setElementConnection,
   setElementFont,
-  setElementImageFill,
   setElementParagraphFormat,
   setGroupChildFont,
   setGroupChildParagraphFormat,
@@ -42,7 +32,7 @@ import {
   ungroupElement,
   updateConnectorsForMoved,
 } from "../edit/index.ts";
-import { MAX_DECK_PART_BYTES, type ShapeElement, type Slide, type SlideElement } from "../model/index.ts";
+import type { ShapeElement, Slide, SlideElement } from "../model/index.ts";
 import {
   PATH_PRESETS,
   POLYGON_PRESETS,
@@ -50,19 +40,25 @@ import {
   type RenderTreeNode,
   type TextLayout,
 } from "../render/index.ts";
-import { attachmentOutlineText } from "./attachments.ts";
 import {
   applyEditParagraphs,
   collectParagraphFormatPatches,
   type EditedParagraph,
   levelsChanged,
 } from "./edit-paragraphs.ts";
-import { degToRot, ptToEmu, pxToEmu, runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
+import {
+  degToRot,
+  ptToEmu,
+  pxToEmu,
+  registerSessionRequests,
+  runEdit,
+  type SessionRequest,
+  sessionRequest,
+} from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
-import { buildAllRenderSlides, rebuildSlide, tiffToPng } from "./render-slides.ts";
-import { dialogParent, getFontMetrics } from "./runtime.ts";
-import { popHistory, pushHistory, type SlidesSession, sessions } from "./sessions.ts";
-import { tm } from "./strings.ts";
+import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
+import type { SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 
 /** Longest run text, most paragraphs and runs, and most characters one text edit may carry. */
 export const MAX_RUN_CHARS = 1_000_000;
@@ -75,7 +71,7 @@ export const MAX_IDS = 10_000;
 export const MAX_EMU = 2 ** 31;
 
 export const colorText = z.string().regex(/^#?[0-9A-Fa-f]{6}([0-9A-Fa-f]{2})?$/);
-const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
+export const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
 const linkTarget = z.union([
   z.strictObject({ kind: z.literal("url"), url: z.string().min(1).max(4096) }),
   z.strictObject({ kind: z.literal("slide"), slideIndex }),
@@ -148,37 +144,7 @@ const fillArg = z.union([
   }),
 ]);
 
-/** The deepest outline tree a page may send for a mind map, and its most nodes. */
-export const MAX_OUTLINE_DEPTH = 16;
-export const MAX_OUTLINE_NODES = 2000;
-type OutlineInput = { text: string; children?: OutlineInput[] };
-const outlineNode: z.ZodType<OutlineInput> = z.lazy(() =>
-  z.strictObject({
-    text: z.string().max(10_000),
-    children: z.array(outlineNode).max(MAX_OUTLINE_NODES).optional(),
-  }),
-);
-const outlineDepth = (node: OutlineInput, depth = 1): number =>
-  Math.max(depth, ...(node.children ?? []).map((c) => outlineDepth(c, depth + 1)));
-const outlineCount = (node: OutlineInput): number =>
-  1 + (node.children ?? []).reduce((n, c) => n + outlineCount(c), 0);
-
 const ARGS = {
-  mindmap: z.strictObject({
-    slideIndex,
-    tree: opt(
-      outlineNode.refine((t) => outlineDepth(t) <= MAX_OUTLINE_DEPTH && outlineCount(t) <= MAX_OUTLINE_NODES),
-    ),
-    source: opt(
-      z.union([
-        z.strictObject({ kind: z.literal("deck") }),
-        z.strictObject({ kind: z.literal("attachment"), path: z.string().min(1).max(4096) }),
-      ]),
-    ),
-    title: opt(z.string().max(1000)),
-    maxDepth: opt(z.number().int().min(0).max(MAX_OUTLINE_DEPTH)),
-    maxChildren: opt(z.number().int().min(0).max(100)),
-  }),
   editText: z.strictObject({
     slideIndex,
     sourceId: elementId,
@@ -358,6 +324,7 @@ function textNodeOf(render: RenderSlide | null, elementId: string) {
  * (top edge fixed); the rebuilt slide is answered, else the one given.
  */
 export function applyAutofitResize(
+  rt: SlidesRuntime,
   session: SlidesSession,
   slideIndex: number,
   elementId: string,
@@ -374,7 +341,7 @@ export function applyAutofitResize(
     cy: Math.max(roundHalfUp((need / scale) * 9525), 1),
   };
   element.dirtyTransform = true;
-  return rebuildSlide(session, slideIndex);
+  return rebuildSlide(rt, session, slideIndex);
 }
 
 /** A shrink-to-fit text keeps the font scale and spacing reduction the layout found, in its XML too. */
@@ -404,13 +371,14 @@ export function syncAutofitScale(
 
 /** Both autofit passes for each element, in order. */
 function autofitPasses(
+  rt: SlidesRuntime,
   session: SlidesSession,
   slideIndex: number,
   ids: readonly string[],
 ): RenderSlide | null {
-  let render = rebuildSlide(session, slideIndex);
+  let render = rebuildSlide(rt, session, slideIndex);
   for (const id of ids) {
-    render = applyAutofitResize(session, slideIndex, id, render);
+    render = applyAutofitResize(rt, session, slideIndex, id, render);
     render = syncAutofitScale(session, slideIndex, id, render);
   }
   return render;
@@ -453,7 +421,7 @@ function flipPoint(
   };
 }
 
-const roundHalfUp = (n: number) => Math.floor(n + 0.5);
+export const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
 /** Toggles the flip and moves the box so that the shape stays where it stood. */
 export function flipInPlace(transform: SlideElement["transform"], horizontal: boolean): void {
@@ -465,512 +433,407 @@ export function flipInPlace(transform: SlideElement["transform"], horizontal: bo
   transform.offset.y += roundHalfUp(before.y - after.y);
 }
 
-/** The natural size of a picture file in pixels: TIFF through its decoder, others by their header; 4 × 3 else. */
-export function naturalPictureSize(bytes: Uint8Array, ext: string): { width: number; height: number } {
-  try {
-    if (ext === "tif" || ext === "tiff") {
-      const png = tiffToPng(bytes);
-      if (png) return { width: png.width, height: png.height };
-    } else {
-      const size = imageSize(bytes);
-      if (size.width && size.height) return { width: size.width, height: size.height };
-    }
-  } catch {
-    // An unreadable size takes the default below.
-  }
-  return { width: 4, height: 3 };
-}
+const slideOf = (session: SlidesSession, i: number) => session.opened.deck.slides[i] ?? null;
 
-/** A centred box of half the slide in each direction that fits the picture's proportions. */
-export function centredPictureBox(
-  size: { width: number; height: number },
-  slide: { cx: number; cy: number },
-) {
-  const factor = Math.min(slide.cx / 2 / size.width, slide.cy / 2 / size.height);
-  const cx = roundHalfUp(size.width * factor);
-  const cy = roundHalfUp(size.height * factor);
-  return { x: roundHalfUp((slide.cx - cx) / 2), y: roundHalfUp((slide.cy - cy) / 2), cx, cy };
-}
-
-const PICTURE_EXTS = ["png", "jpg", "jpeg", "gif", "bmp", "webp", "tif", "tiff"];
-
-/**
- * The picture the user picks, read only when it is small enough for a deck part (a larger one
- * would make a deck that cannot be opened again): the bytes and extension, "too-large" after a
- * warning, or null when the dialog was cancelled.
- */
-async function pickPicture(
-  platform: Platform,
-): Promise<{ bytes: Uint8Array; ext: string } | "too-large" | null> {
-  const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(), {
-    title: tm("dlgInsertImage"),
-    properties: ["openFile"],
-    filters: [{ name: tm("filterImages"), extensions: PICTURE_EXTS }],
-  });
-  const file = picked.canceled ? undefined : picked.filePaths[0];
-  if (!file) return null;
-  const size = (await stat(file)).size;
-  if (size > MAX_DECK_PART_BYTES) {
-    await platform.dialogs.showMessageBox(dialogParent(), {
-      type: "warning",
-      message: tm("fileTooLargeTitle"),
-      detail: tm("fileTooLargeBody", {
-        name: file.split(/[\\/]/).pop() ?? file,
-        mb: Math.floor(MAX_DECK_PART_BYTES / 1048576),
-      }),
-      buttons: [tm("legacyPptOk")],
-    });
-    return "too-large";
-  }
-  const dot = file.lastIndexOf(".");
-  return {
-    bytes: new Uint8Array(await readFile(file)),
-    ext: dot >= 0 ? file.slice(dot + 1).toLowerCase() : "",
-  };
-}
-
-export function registerElementRequests(platform: Platform): void {
-  const handle = sessionRequests(platform);
-  const slideOf = (session: SlidesSession, i: number) => session.opened.deck.slides[i] ?? null;
-
-  handle("slides:edit-text", ARGS.editText, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    if (!slide) return null;
-    const edited = a.paragraphs as EditedParagraph[];
-    if (a.groupId) {
-      const found = findGroupChild(slide, a.groupId, a.sourceId);
-      const child = found?.child;
-      if (!withText(child) || !child.text) return null;
-      const text = child.text;
-      pushHistory(session);
-      text.paragraphs = applyEditParagraphs(text.paragraphs, edited);
-      ensureRunLinkRels(session.opened, a.slideIndex, text.paragraphs);
-      if (!patchGroupChildText(slide, a.groupId, child)) {
-        popHistory(session, true);
-        return null;
-      }
-      for (const { index: i, patch } of collectParagraphFormatPatches(edited))
-        setGroupChildParagraphFormat(slide, a.groupId, a.sourceId, patch, [i]);
-      return rebuildSlide(session, a.slideIndex);
-    }
-    const element = topLevel(slide, a.sourceId);
-    if (!withText(element) || !element.text) return null;
-    const text = element.text;
+function editTextRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.editText>) {
+  const slide = slideOf(session, a.slideIndex);
+  if (!slide) return null;
+  const edited = a.paragraphs as EditedParagraph[];
+  if (a.groupId) {
+    const found = findGroupChild(slide, a.groupId, a.sourceId);
+    const child = found?.child;
+    if (!withText(child) || !child.text) return null;
+    const text = child.text;
     pushHistory(session);
-    const levels = levelsChanged(text.paragraphs, edited);
     text.paragraphs = applyEditParagraphs(text.paragraphs, edited);
     ensureRunLinkRels(session.opened, a.slideIndex, text.paragraphs);
-    element.dirty = true;
+    if (!patchGroupChildText(slide, a.groupId, child)) {
+      popHistory(session, true);
+      return null;
+    }
     for (const { index: i, patch } of collectParagraphFormatPatches(edited))
-      setElementParagraphFormat(slide, element.id, patch, [i]);
-    if (levels) {
-      element.dirtyPPr = { ...element.dirtyPPr, level: true, indents: true };
-      materializeSlide(session.opened, a.slideIndex);
-      session.metaDirty = true;
-      return rebuildSlide(session, a.slideIndex);
-    }
-    return autofitPasses(session, a.slideIndex, [element.id]);
-  });
+      setGroupChildParagraphFormat(slide, a.groupId, a.sourceId, patch, [i]);
+    return rebuildSlide(rt, session, a.slideIndex);
+  }
+  const element = topLevel(slide, a.sourceId);
+  if (!withText(element) || !element.text) return null;
+  const text = element.text;
+  pushHistory(session);
+  const levels = levelsChanged(text.paragraphs, edited);
+  text.paragraphs = applyEditParagraphs(text.paragraphs, edited);
+  ensureRunLinkRels(session.opened, a.slideIndex, text.paragraphs);
+  element.dirty = true;
+  for (const { index: i, patch } of collectParagraphFormatPatches(edited))
+    setElementParagraphFormat(slide, element.id, patch, [i]);
+  if (levels) {
+    element.dirtyPPr = { ...element.dirtyPPr, level: true, indents: true };
+    materializeSlide(session.opened, a.slideIndex);
+    session.metaDirty = true;
+    return rebuildSlide(rt, session, a.slideIndex);
+  }
+  return autofitPasses(rt, session, a.slideIndex, [element.id]);
+}
 
-  handle("slides:set-element-font", ARGS.font, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    if (!slide) return null;
-    const patch: FontPatch = given({
-      fontFamily: a.fontFamily,
-      fontSizePt: a.fontSizePt,
-      bold: a.bold,
-      italic: a.italic,
-      underline: a.underline,
-      strike: a.strike,
-      color: a.color,
-    });
-    const done = runEdit(session, () => {
-      let any = false;
-      for (const id of a.sourceIds)
-        any =
-          (a.groupId ? setGroupChildFont(slide, a.groupId, id, patch) : setElementFont(slide, id, patch)) ||
-          any;
-      return any;
-    });
-    return done ? autofitPasses(session, a.slideIndex, a.groupId ? [] : a.sourceIds) : null;
+function setElementFontRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.font>) {
+  const slide = slideOf(session, a.slideIndex);
+  if (!slide) return null;
+  const patch: FontPatch = given({
+    fontFamily: a.fontFamily,
+    fontSizePt: a.fontSizePt,
+    bold: a.bold,
+    italic: a.italic,
+    underline: a.underline,
+    strike: a.strike,
+    color: a.color,
   });
-
-  handle("slides:set-element-paragraph-format", ARGS.paragraphFormat, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    if (!slide) return null;
-    const { slideIndex: si, sourceIds, groupId, ...fields } = a;
-    const patch: ParagraphFormatPatch = given(fields);
-    const done = runEdit(session, () => {
-      let any = false;
-      for (const id of sourceIds)
-        any =
-          (groupId
-            ? setGroupChildParagraphFormat(slide, groupId, id, patch)
-            : setElementParagraphFormat(slide, id, patch)) || any;
-      return any;
-    });
-    if (!done) return null;
-    if (patch.indentDelta) {
-      materializeSlide(session.opened, si);
-      session.metaDirty = true;
-      return rebuildSlide(session, si);
-    }
-    return autofitPasses(session, si, groupId ? [] : sourceIds);
+  const done = runEdit(session, () => {
+    let any = false;
+    for (const id of a.sourceIds)
+      any =
+        (a.groupId ? setGroupChildFont(slide, a.groupId, id, patch) : setElementFont(slide, id, patch)) ||
+        any;
+    return any;
   });
+  return done ? autofitPasses(rt, session, a.slideIndex, a.groupId ? [] : a.sourceIds) : null;
+}
 
-  handle("slides:edit-transform", ARGS.transform, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    if (!slide) return null;
-    const child = a.groupId ? findGroupChild(slide, a.groupId, a.sourceId) : null;
-    const element = a.groupId ? child?.child : topLevel(slide, a.sourceId);
-    if (!element) return null;
-    let box: { x: number; y: number; cx: number; cy: number } | null;
-    if (child) {
-      const grp = child.grp;
-      const space = grp.childOffset;
-      const ox = space ? space.x : grp.transform.offset.x;
-      const oy = space ? space.y : grp.transform.offset.y;
-      const sx = space?.cx ? grp.transform.offset.cx / space.cx : 1;
-      const sy = space?.cy ? grp.transform.offset.cy / space.cy : 1;
-      const inner = boxOf(
-        { xPx: a.xPx / sx, yPx: a.yPx / sy, wPx: a.wPx / sx, hPx: a.hPx / sy },
-        a.fitWidthPx,
-        session,
-      );
-      box = inner && { x: inner.x + ox, y: inner.y + oy, cx: inner.cx, cy: inner.cy };
-    } else box = boxOf(a, a.fitWidthPx, session);
-    if (!box) return null;
-    // A drag pushes one step with its first preview; its final request ends it without another.
-    const pushed = !session.transformPreview;
-    if (pushed) pushHistory(session);
-    session.transformPreview = a.preview === true;
-    if (child && a.groupId) {
-      if (!editGroupChildTransform(slide, a.groupId, a.sourceId, box, a.rotationDeg)) {
-        if (pushed) popHistory(session);
-        return null;
-      }
-      return rebuildSlide(session, a.slideIndex);
+function setElementParagraphFormatRequest(
+  rt: SlidesRuntime,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.paragraphFormat>,
+) {
+  const slide = slideOf(session, a.slideIndex);
+  if (!slide) return null;
+  const { slideIndex: si, sourceIds, groupId, ...fields } = a;
+  const patch: ParagraphFormatPatch = given(fields);
+  const done = runEdit(session, () => {
+    let any = false;
+    for (const id of sourceIds)
+      any =
+        (groupId
+          ? setGroupChildParagraphFormat(slide, groupId, id, patch)
+          : setElementParagraphFormat(slide, id, patch)) || any;
+    return any;
+  });
+  if (!done) return null;
+  if (patch.indentDelta) {
+    materializeSlide(session.opened, si);
+    session.metaDirty = true;
+    return rebuildSlide(rt, session, si);
+  }
+  return autofitPasses(rt, session, si, groupId ? [] : sourceIds);
+}
+
+function editTransformRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.transform>) {
+  const slide = slideOf(session, a.slideIndex);
+  if (!slide) return null;
+  const child = a.groupId ? findGroupChild(slide, a.groupId, a.sourceId) : null;
+  const element = a.groupId ? child?.child : topLevel(slide, a.sourceId);
+  if (!element) return null;
+  let box: { x: number; y: number; cx: number; cy: number } | null;
+  if (child) {
+    const grp = child.grp;
+    const space = grp.childOffset;
+    const ox = space ? space.x : grp.transform.offset.x;
+    const oy = space ? space.y : grp.transform.offset.y;
+    const sx = space?.cx ? grp.transform.offset.cx / space.cx : 1;
+    const sy = space?.cy ? grp.transform.offset.cy / space.cy : 1;
+    const inner = boxOf(
+      { xPx: a.xPx / sx, yPx: a.yPx / sy, wPx: a.wPx / sx, hPx: a.hPx / sy },
+      a.fitWidthPx,
+      session,
+    );
+    box = inner && { x: inner.x + ox, y: inner.y + oy, cx: inner.cx, cy: inner.cy };
+  } else box = boxOf(a, a.fitWidthPx, session);
+  if (!box) return null;
+  // A drag pushes one step with its first preview; its final request ends it without another.
+  const pushed = !session.transformPreview;
+  if (pushed) pushHistory(session);
+  session.transformPreview = a.preview === true;
+  if (child && a.groupId) {
+    if (!editGroupChildTransform(slide, a.groupId, a.sourceId, box, a.rotationDeg)) {
+      if (pushed) popHistory(session);
+      return null;
     }
-    if (element.type === "table") {
-      resizeTable(slide, element.id, box.cx, box.cy);
-      box = { ...box, cx: element.transform.offset.cx, cy: element.transform.offset.cy };
-    }
+    return rebuildSlide(rt, session, a.slideIndex);
+  }
+  if (element.type === "table") {
+    resizeTable(slide, element.id, box.cx, box.cy);
+    box = { ...box, cx: element.transform.offset.cx, cy: element.transform.offset.cy };
+  }
+  element.transform.offset = box;
+  element.transform.rot = degToRot(a.rotationDeg);
+  element.dirtyTransform = true;
+  updateConnectorsForMoved(slide, [element.id]);
+  return rebuildSlide(rt, session, a.slideIndex);
+}
+
+function batchEditTransformRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.batch>) {
+  const slide = slideOf(session, a.slideIndex);
+  if (!slide) return null;
+  const moves: {
+    element: SlideElement;
+    box: { x: number; y: number; cx: number; cy: number };
+    rot: number;
+  }[] = [];
+  for (const item of a.items) {
+    const element = topLevel(slide, item.sourceId);
+    const box = boxOf(item, a.fitWidthPx, session);
+    if (!element || !box) return null;
+    moves.push({ element, box, rot: degToRot(item.rotationDeg) });
+  }
+  pushHistory(session);
+  for (const { element, box, rot } of moves) {
     element.transform.offset = box;
-    element.transform.rot = degToRot(a.rotationDeg);
+    element.transform.rot = rot;
     element.dirtyTransform = true;
-    updateConnectorsForMoved(slide, [element.id]);
-    return rebuildSlide(session, a.slideIndex);
-  });
+  }
+  updateConnectorsForMoved(
+    slide,
+    moves.map((m) => m.element.id),
+  );
+  return rebuildSlide(rt, session, a.slideIndex);
+}
 
-  handle("slides:batch-edit-transform", ARGS.batch, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    if (!slide) return null;
-    const moves: {
-      element: SlideElement;
-      box: { x: number; y: number; cx: number; cy: number };
-      rot: number;
-    }[] = [];
-    for (const item of a.items) {
-      const element = topLevel(slide, item.sourceId);
-      const box = boxOf(item, a.fitWidthPx, session);
-      if (!element || !box) return null;
-      moves.push({ element, box, rot: degToRot(item.rotationDeg) });
-    }
-    pushHistory(session);
-    for (const { element, box, rot } of moves) {
-      element.transform.offset = box;
-      element.transform.rot = rot;
-      element.dirtyTransform = true;
-    }
+function editConnectorEndpointsRequest(
+  rt: SlidesRuntime,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.connector>,
+) {
+  const slide = slideOf(session, a.slideIndex);
+  const element = slide ? topLevel(slide, a.sourceId) : undefined;
+  const p1 = boxOf({ xPx: a.x1Px, yPx: a.y1Px, wPx: 0, hPx: 0 }, a.fitWidthPx, session);
+  const p2 = boxOf({ xPx: a.x2Px, yPx: a.y2Px, wPx: 0, hPx: 0 }, a.fitWidthPx, session);
+  if (!slide || !element || !p1 || !p2) return null;
+  pushHistory(session);
+  element.transform = {
+    offset: {
+      x: Math.min(p1.x, p2.x),
+      y: Math.min(p1.y, p2.y),
+      cx: Math.abs(p2.x - p1.x),
+      cy: Math.abs(p2.y - p1.y),
+    },
+    rot: 0,
+    flipH: p1.x > p2.x,
+    flipV: p1.y > p2.y,
+  };
+  element.dirtyTransform = true;
+  const glue = (end: { targetId: string; idx: number } | null | undefined) => {
+    if (end === undefined) return undefined;
+    const target = end ? topLevel(slide, end.targetId) : undefined;
+    const spid = target ? elementSpid(target) : null;
+    return end && spid !== null ? { id: spid, idx: end.idx } : null;
+  };
+  const start = glue(a.start);
+  const finish = glue(a.end);
+  setElementConnection(slide, element.id, {
+    ...(start !== undefined ? { start } : {}),
+    ...(finish !== undefined ? { end: finish } : {}),
+  });
+  return rebuildSlide(rt, session, a.slideIndex);
+}
+
+function addElementRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.addElement>) {
+  const slide = slideOf(session, a.slideIndex);
+  const box = boxOf(a, a.fitWidthPx, session);
+  if (!slide || !box) return null;
+  const paragraphs = newParagraphs(a.paragraphs as EditedParagraph[] | undefined, a.text);
+  pushHistory(session);
+  const added = addElement(slide, {
+    kind: a.kind,
+    offset: box,
+    ...(paragraphs ? { paragraphs } : {}),
+    ...(a.autofit === true ? { autofit: true } : {}),
+    ...(a.fillColor ? { fillColor: a.fillColor } : {}),
+    ...(a.stroke ? { stroke: { color: a.stroke.color, widthEmu: ptToEmu(a.stroke.widthPt) } } : {}),
+  });
+  const built = rebuildSlide(rt, session, a.slideIndex);
+  return built ? { slide: built, sourceId: added.id } : null;
+}
+
+function deleteElementRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.one>) {
+  const slide = slideOf(session, a.slideIndex);
+  if (!slide || !topLevel(slide, a.sourceId)) return null;
+  runEdit(session, () => deleteElement(slide, a.sourceId));
+  return rebuildSlide(rt, session, a.slideIndex);
+}
+
+function editStrokeRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.stroke>) {
+  const slide = slideOf(session, a.slideIndex);
+  if (!slide) return null;
+  const stroke = a.stroke;
+  if (a.groupId) {
+    const groupId = a.groupId;
+    const done = runEdit(session, () =>
+      editGroupChildStroke(
+        slide,
+        groupId,
+        a.sourceId,
+        stroke
+          ? {
+              color: stroke.color,
+              widthEmu: ptToEmu(stroke.widthPt),
+              ...(stroke.dash ? { dash: stroke.dash } : {}),
+            }
+          : null,
+      ),
+    );
+    return done ? rebuildSlide(rt, session, a.slideIndex) : null;
+  }
+  const element = topLevel(slide, a.sourceId);
+  if (!element || (element.type !== "text" && element.type !== "shape" && element.type !== "picture"))
+    return null;
+  pushHistory(session);
+  const target = element as SlideElement & { stroke?: unknown };
+  if (stroke)
+    target.stroke = {
+      fill: { type: "solid", color: stroke.color },
+      width: ptToEmu(stroke.widthPt),
+      ...(stroke.dash ? { dash: stroke.dash } : {}),
+    };
+  else delete target.stroke;
+  element.dirtyStroke = true;
+  return rebuildSlide(rt, session, a.slideIndex);
+}
+
+function editFillRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.fill>) {
+  const slide = slideOf(session, a.slideIndex);
+  if (!slide) return null;
+  const fill = a.fill;
+  const gradient = typeof fill === "object" ? fill.gradient : null;
+  const stops = gradient
+    ? [
+        { pos: 0, color: gradient.from },
+        { pos: 1, color: gradient.to },
+      ]
+    : [];
+  if (a.groupId) {
+    const groupId = a.groupId;
+    const childFill = gradient
+      ? gradient.radial
+        ? { stops, radial: true }
+        : { stops, angle: degToRot(gradient.angleDeg ?? 0) }
+      : (fill as string);
+    const done = runEdit(session, () => editGroupChildFill(slide, groupId, a.sourceId, childFill));
+    return done ? rebuildSlide(rt, session, a.slideIndex) : null;
+  }
+  const element = topLevel(slide, a.sourceId);
+  if (!element || (element.type !== "text" && element.type !== "shape")) return null;
+  pushHistory(session);
+  const shape = element as ShapeElement;
+  shape.fill = gradient
+    ? gradient.radial
+      ? { type: "gradient", stops, path: "circle" }
+      : { type: "gradient", stops, angle: degToRot(gradient.angleDeg ?? 0) }
+    : fill === "none"
+      ? { type: "none" }
+      : { type: "solid", color: fill as string };
+  shape.dirtyFill = true;
+  return rebuildSlide(rt, session, a.slideIndex);
+}
+
+function flipElementsRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.flip>) {
+  const slide = slideOf(session, a.slideIndex);
+  if (!slide) return null;
+  const targets = a.sourceIds
+    .map((id) => (a.groupId ? findGroupChild(slide, a.groupId, id)?.child : topLevel(slide, id)))
+    .filter((e): e is SlideElement => !!e?.transform);
+  if (targets.length === 0) return null;
+  pushHistory(session);
+  for (const target of targets) {
+    flipInPlace(target.transform, a.axis === "h");
+    target.dirtyTransform = true;
+    if (a.groupId)
+      editGroupChildTransform(
+        slide,
+        a.groupId,
+        target.id,
+        { ...target.transform.offset },
+        target.transform.rot / 60000,
+      );
+  }
+  if (!a.groupId)
     updateConnectorsForMoved(
       slide,
-      moves.map((m) => m.element.id),
+      targets.map((t) => t.id),
     );
-    return rebuildSlide(session, a.slideIndex);
-  });
+  return rebuildSlide(rt, session, a.slideIndex);
+}
 
-  handle("slides:edit-connector-endpoints", ARGS.connector, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    const element = slide ? topLevel(slide, a.sourceId) : undefined;
-    const p1 = boxOf({ xPx: a.x1Px, yPx: a.y1Px, wPx: 0, hPx: 0 }, a.fitWidthPx, session);
-    const p2 = boxOf({ xPx: a.x2Px, yPx: a.y2Px, wPx: 0, hPx: 0 }, a.fitWidthPx, session);
-    if (!slide || !element || !p1 || !p2) return null;
-    pushHistory(session);
-    element.transform = {
-      offset: {
-        x: Math.min(p1.x, p2.x),
-        y: Math.min(p1.y, p2.y),
-        cx: Math.abs(p2.x - p1.x),
-        cy: Math.abs(p2.y - p1.y),
-      },
-      rot: 0,
-      flipH: p1.x > p2.x,
-      flipV: p1.y > p2.y,
-    };
+function editPictureSrcRectRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.crop>) {
+  const slide = slideOf(session, a.slideIndex);
+  if (!slide) return null;
+  const box =
+    a.boxPx && a.fitWidthPx
+      ? boxOf({ xPx: a.boxPx.x, yPx: a.boxPx.y, wPx: a.boxPx.w, hPx: a.boxPx.h }, a.fitWidthPx, session)
+      : null;
+  if (a.boxPx && a.fitWidthPx && !box) return null;
+  const done = runEdit(session, () => editPictureSrcRect(slide, a.sourceId, a.srcRect));
+  if (!done) return null;
+  const element = topLevel(slide, a.sourceId);
+  if (box && element) {
+    element.transform.offset = box;
     element.dirtyTransform = true;
-    const glue = (end: { targetId: string; idx: number } | null | undefined) => {
-      if (end === undefined) return undefined;
-      const target = end ? topLevel(slide, end.targetId) : undefined;
-      const spid = target ? elementSpid(target) : null;
-      return end && spid !== null ? { id: spid, idx: end.idx } : null;
-    };
-    const start = glue(a.start);
-    const finish = glue(a.end);
-    setElementConnection(slide, element.id, {
-      ...(start !== undefined ? { start } : {}),
-      ...(finish !== undefined ? { end: finish } : {}),
-    });
-    return rebuildSlide(session, a.slideIndex);
-  });
+    updateConnectorsForMoved(slide, [element.id]);
+  }
+  return rebuildSlide(rt, session, a.slideIndex);
+}
 
-  handle("slides:add-element", ARGS.addElement, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    const box = boxOf(a, a.fitWidthPx, session);
-    if (!slide || !box) return null;
-    const paragraphs = newParagraphs(a.paragraphs as EditedParagraph[] | undefined, a.text);
-    pushHistory(session);
-    const added = addElement(slide, {
-      kind: a.kind,
-      offset: box,
-      ...(paragraphs ? { paragraphs } : {}),
-      ...(a.autofit === true ? { autofit: true } : {}),
-      ...(a.fillColor ? { fillColor: a.fillColor } : {}),
-      ...(a.stroke ? { stroke: { color: a.stroke.color, widthEmu: ptToEmu(a.stroke.widthPt) } } : {}),
-    });
-    const built = rebuildSlide(session, a.slideIndex);
-    return built ? { slide: built, sourceId: added.id } : null;
+function groupElementsRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.group>) {
+  const grouped = runEdit(session, () => groupElements(session.opened, a.slideIndex, a.sourceIds), {
+    meta: true,
   });
+  if (!grouped) return null;
+  return { slide: rebuildSlide(rt, session, a.slideIndex), groupId: grouped.groupId };
+}
 
-  handle("slides:delete-element", ARGS.one, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    if (!slide || !topLevel(slide, a.sourceId)) return null;
-    runEdit(session, () => deleteElement(slide, a.sourceId));
-    return rebuildSlide(session, a.slideIndex);
+function ungroupElementRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer<typeof ARGS.one>) {
+  const done = runEdit(session, () => ungroupElement(session.opened, a.slideIndex, a.sourceId), {
+    meta: true,
   });
+  return done ? rebuildSlide(rt, session, a.slideIndex) : null;
+}
 
-  handle("slides:edit-stroke", ARGS.stroke, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    if (!slide) return null;
-    const stroke = a.stroke;
-    if (a.groupId) {
-      const groupId = a.groupId;
-      const done = runEdit(session, () =>
-        editGroupChildStroke(
-          slide,
-          groupId,
-          a.sourceId,
-          stroke
-            ? {
-                color: stroke.color,
-                widthEmu: ptToEmu(stroke.widthPt),
-                ...(stroke.dash ? { dash: stroke.dash } : {}),
-              }
-            : null,
-        ),
-      );
-      return done ? rebuildSlide(session, a.slideIndex) : null;
-    }
-    const element = topLevel(slide, a.sourceId);
-    if (!element || (element.type !== "text" && element.type !== "shape" && element.type !== "picture"))
-      return null;
-    pushHistory(session);
-    const target = element as SlideElement & { stroke?: unknown };
-    if (stroke)
-      target.stroke = {
-        fill: { type: "solid", color: stroke.color },
-        width: ptToEmu(stroke.widthPt),
-        ...(stroke.dash ? { dash: stroke.dash } : {}),
-      };
-    else delete target.stroke;
-    element.dirtyStroke = true;
-    return rebuildSlide(session, a.slideIndex);
-  });
+function editBackgroundRequest(
+  rt: SlidesRuntime,
+  session: SlidesSession,
+  a: z.infer<typeof ARGS.background>,
+) {
+  const slides = session.opened.deck.slides;
+  const targets = a.slideIndex === -1 ? slides : slides[a.slideIndex] ? [slides[a.slideIndex] as Slide] : [];
+  if (targets.length === 0) return null;
+  const color = `#${a.color.replace(/^#/, "").slice(0, 6).toUpperCase()}`;
+  pushHistory(session);
+  for (const slide of targets) {
+    setSlideBackground(slide, color);
+    recolorFullBleedBackdrops(slide, session.opened.deck.size, color);
+  }
+  session.fitWidthPx = a.fitWidthPx;
+  return buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
+}
 
-  handle("slides:edit-fill", ARGS.fill, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    if (!slide) return null;
-    const fill = a.fill;
-    const gradient = typeof fill === "object" ? fill.gradient : null;
-    const stops = gradient
-      ? [
-          { pos: 0, color: gradient.from },
-          { pos: 1, color: gradient.to },
-        ]
-      : [];
-    if (a.groupId) {
-      const groupId = a.groupId;
-      const childFill = gradient
-        ? gradient.radial
-          ? { stops, radial: true }
-          : { stops, angle: degToRot(gradient.angleDeg ?? 0) }
-        : (fill as string);
-      const done = runEdit(session, () => editGroupChildFill(slide, groupId, a.sourceId, childFill));
-      return done ? rebuildSlide(session, a.slideIndex) : null;
-    }
-    const element = topLevel(slide, a.sourceId);
-    if (!element || (element.type !== "text" && element.type !== "shape")) return null;
-    pushHistory(session);
-    const shape = element as ShapeElement;
-    shape.fill = gradient
-      ? gradient.radial
-        ? { type: "gradient", stops, path: "circle" }
-        : { type: "gradient", stops, angle: degToRot(gradient.angleDeg ?? 0) }
-      : fill === "none"
-        ? { type: "none" }
-        : { type: "solid", color: fill as string };
-    shape.dirtyFill = true;
-    return rebuildSlide(session, a.slideIndex);
-  });
+const ELEMENT_REQUESTS: readonly SessionRequest[] = [
+  sessionRequest("slides:edit-text", ARGS.editText, editTextRequest),
+  sessionRequest("slides:set-element-font", ARGS.font, setElementFontRequest),
+  sessionRequest(
+    "slides:set-element-paragraph-format",
+    ARGS.paragraphFormat,
+    setElementParagraphFormatRequest,
+  ),
+  sessionRequest("slides:edit-transform", ARGS.transform, editTransformRequest),
+  sessionRequest("slides:batch-edit-transform", ARGS.batch, batchEditTransformRequest),
+  sessionRequest("slides:edit-connector-endpoints", ARGS.connector, editConnectorEndpointsRequest),
+  sessionRequest("slides:add-element", ARGS.addElement, addElementRequest),
+  sessionRequest("slides:delete-element", ARGS.one, deleteElementRequest),
+  sessionRequest("slides:edit-stroke", ARGS.stroke, editStrokeRequest),
+  sessionRequest("slides:edit-fill", ARGS.fill, editFillRequest),
+  sessionRequest("slides:flip-elements", ARGS.flip, flipElementsRequest),
+  sessionRequest("slides:edit-picture-src-rect", ARGS.crop, editPictureSrcRectRequest),
+  sessionRequest("slides:group-elements", ARGS.group, groupElementsRequest),
+  sessionRequest("slides:ungroup-element", ARGS.one, ungroupElementRequest),
+  sessionRequest("slides:edit-background", ARGS.background, editBackgroundRequest),
+];
 
-  handle("slides:flip-elements", ARGS.flip, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    if (!slide) return null;
-    const targets = a.sourceIds
-      .map((id) => (a.groupId ? findGroupChild(slide, a.groupId, id)?.child : topLevel(slide, id)))
-      .filter((e): e is SlideElement => !!e?.transform);
-    if (targets.length === 0) return null;
-    pushHistory(session);
-    for (const target of targets) {
-      flipInPlace(target.transform, a.axis === "h");
-      target.dirtyTransform = true;
-      if (a.groupId)
-        editGroupChildTransform(
-          slide,
-          a.groupId,
-          target.id,
-          { ...target.transform.offset },
-          target.transform.rot / 60000,
-        );
-    }
-    if (!a.groupId)
-      updateConnectorsForMoved(
-        slide,
-        targets.map((t) => t.id),
-      );
-    return rebuildSlide(session, a.slideIndex);
-  });
-
-  handle("slides:edit-picture-src-rect", ARGS.crop, (session, a) => {
-    const slide = slideOf(session, a.slideIndex);
-    if (!slide) return null;
-    const box =
-      a.boxPx && a.fitWidthPx
-        ? boxOf({ xPx: a.boxPx.x, yPx: a.boxPx.y, wPx: a.boxPx.w, hPx: a.boxPx.h }, a.fitWidthPx, session)
-        : null;
-    if (a.boxPx && a.fitWidthPx && !box) return null;
-    const done = runEdit(session, () => editPictureSrcRect(slide, a.sourceId, a.srcRect));
-    if (!done) return null;
-    const element = topLevel(slide, a.sourceId);
-    if (box && element) {
-      element.transform.offset = box;
-      element.dirtyTransform = true;
-      updateConnectorsForMoved(slide, [element.id]);
-    }
-    return rebuildSlide(session, a.slideIndex);
-  });
-
-  handle("slides:group-elements", ARGS.group, (session, a) => {
-    const grouped = runEdit(session, () => groupElements(session.opened, a.slideIndex, a.sourceIds), {
-      meta: true,
-    });
-    if (!grouped) return null;
-    return { slide: rebuildSlide(session, a.slideIndex), groupId: grouped.groupId };
-  });
-
-  handle("slides:ungroup-element", ARGS.one, (session, a) => {
-    const done = runEdit(session, () => ungroupElement(session.opened, a.slideIndex, a.sourceId), {
-      meta: true,
-    });
-    return done ? rebuildSlide(session, a.slideIndex) : null;
-  });
-
-  handle("slides:edit-background", ARGS.background, (session, a) => {
-    const slides = session.opened.deck.slides;
-    const targets =
-      a.slideIndex === -1 ? slides : slides[a.slideIndex] ? [slides[a.slideIndex] as Slide] : [];
-    if (targets.length === 0) return null;
-    const color = `#${a.color.replace(/^#/, "").slice(0, 6).toUpperCase()}`;
-    pushHistory(session);
-    for (const slide of targets) {
-      setSlideBackground(slide, color);
-      recolorFullBleedBackdrops(slide, session.opened.deck.size, color);
-    }
-    session.fitWidthPx = a.fitWidthPx;
-    return buildAllRenderSlides(session.opened, session.fitWidthPx);
-  });
-
-  platform.ipc.handle("slides:add-mindmap", SLIDES_PAGES, async (sender, raw) => {
-    const parsed = ARGS.mindmap.safeParse(raw);
-    const session = sessions.get(sender.id);
-    if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
-    const a = parsed.data;
-    let root: OutlineNode | null = null;
-    if (a.tree) root = a.tree as OutlineNode;
-    else if (a.source?.kind === "deck")
-      root = deckToOutline(session.opened.deck, a.title ? { title: a.title } : {});
-    else if (a.source?.kind === "attachment") {
-      const text = await attachmentOutlineText(sender, a.source.path);
-      root = text === null ? null : outlineFromIndentedText(text, a.title);
-    }
-    const current = sessions.get(sender.id);
-    const slide = current ? slideOf(current, a.slideIndex) : null;
-    if (!root || !current || !slide) return null;
-    const metrics = getFontMetrics();
-    const measure = (text: string, pt: number) =>
-      metrics.measure(text, {
-        fontFamily: "Calibri",
-        fontSizePx: (pt * 96) / 72,
-        bold: false,
-        italic: false,
-      });
-    const { cx, cy } = current.opened.deck.size;
-    const result = runEdit(current, () =>
-      addMindMap(slide, root as OutlineNode, cx, cy, {
-        measure,
-        ...(a.maxDepth ? { maxDepth: a.maxDepth } : {}),
-        ...(a.maxChildren ? { maxChildren: a.maxChildren } : {}),
-      }),
-    );
-    if (!result) return null;
-    const built = rebuildSlide(current, a.slideIndex);
-    return built ? { slide: built, ...result } : null;
-  });
-
-  platform.ipc.handle("slides:insert-image", SLIDES_PAGES, async (sender, rawIndex, rawWidth) => {
-    const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
-    const session = sessions.get(sender.id);
-    if (!parsed.success || !session) return null;
-    const [si, width] = parsed.data;
-    if (!slideOf(session, si)) return null;
-    const picked = await pickPicture(platform);
-    if (!picked || picked === "too-large") return null;
-    const current = sessions.get(sender.id);
-    const slide = current ? slideOf(current, si) : null;
-    if (!current || !slide) return null;
-    const offset = centredPictureBox(naturalPictureSize(picked.bytes, picked.ext), current.opened.deck.size);
-    pushHistory(current);
-    const picture = addPicture(current.opened, slide, { bytes: picked.bytes, ext: picked.ext, offset });
-    if (!picture) {
-      popHistory(current);
-      return { error: "unsupported", ext: picked.ext };
-    }
-    current.fitWidthPx = width;
-    const built = rebuildSlide(current, si);
-    return built ? { slide: built, sourceId: picture.id } : null;
-  });
-
-  platform.ipc.handle("slides:edit-image-fill", SLIDES_PAGES, async (sender, raw) => {
-    const parsed = ARGS.one.safeParse(raw);
-    const session = sessions.get(sender.id);
-    if (!parsed.success || !session || !slideOf(session, parsed.data.slideIndex)) return null;
-    const picked = await pickPicture(platform);
-    if (!picked || picked === "too-large") return null;
-    const current = sessions.get(sender.id);
-    const slide = current ? slideOf(current, parsed.data.slideIndex) : null;
-    if (!current || !slide) return null;
-    const done = runEdit(current, () =>
-      setElementImageFill(current.opened, slide, parsed.data.sourceId, picked.bytes, picked.ext),
-    );
-    return done ? rebuildSlide(current, parsed.data.slideIndex) : null;
-  });
+export function registerElementRequests(rt: SlidesRuntime): void {
+  registerSessionRequests(rt, ELEMENT_REQUESTS);
 }

@@ -21,7 +21,7 @@ import {
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import { SLIDES_PAGES } from "./edit-pattern.ts";
-import { dialogParent, runtime } from "./runtime.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 export const SLIDE_H = 7.5;
@@ -39,12 +39,9 @@ export const SHOW_END_DELAY_MS = 150;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The folder and file each page's pick requests last returned. */
-const picked = { dirs: new Map<number, string>(), pdfs: new Map<number, string>() };
-
-export function forgetExportPicks(pageId: number): void {
-  picked.dirs.delete(pageId);
-  picked.pdfs.delete(pageId);
+export function forgetExportPicks(rt: SlidesRuntime, pageId: number): void {
+  rt.pageTables.exportDirs.delete(pageId);
+  rt.pageTables.exportPdfs.delete(pageId);
 }
 
 /** Strict Base64 of a PNG: the bytes, or null for anything else. */
@@ -241,19 +238,18 @@ function printHtmlToPdf(
   );
 }
 
-let pendingShowEnd: ReturnType<typeof setTimeout> | null = null;
-
-export function registerExportRequests(platform: Platform): void {
+export function registerExportRequests(rt: SlidesRuntime): void {
+  const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("slides:pick-export-dir", SLIDES_PAGES, async (sender) => {
-    const result = await showOpenDialogWithMemory(platform.dialogs, dialogParent(), {
+    const result = await showOpenDialogWithMemory(platform.dialogs, dialogParent(rt), {
       title: tm("dlgPickExportDir"),
       buttonLabel: tm("btnExport"),
       properties: ["openDirectory", "createDirectory"],
     });
     const dir = result.canceled ? undefined : result.filePaths[0];
     if (!dir) return null;
-    picked.dirs.set(sender.id, dir);
+    rt.pageTables.exportDirs.set(sender.id, dir);
     return dir;
   });
 
@@ -261,7 +257,7 @@ export function registerExportRequests(platform: Platform): void {
     const parsed = IMAGES_ARGS.safeParse(raw);
     if (!parsed.success) return { ok: false, error: "invalid export request" };
     const { dir, baseName, pngsBase64 } = parsed.data;
-    if (picked.dirs.get(sender.id) !== dir)
+    if (rt.pageTables.exportDirs.get(sender.id) !== dir)
       return { ok: false, error: "that folder was not chosen for this export" };
     if (fileNameProblem(`${baseName}.png`) !== null || path.basename(baseName) !== baseName)
       return { ok: false, error: "the export name is not a plain file name" };
@@ -288,7 +284,7 @@ export function registerExportRequests(platform: Platform): void {
         : "Presentation.pdf";
     const result = await showSaveDialogWithMemory(
       platform.dialogs,
-      dialogParent(),
+      dialogParent(rt),
       {
         title: tm("dlgExportPdf"),
         defaultPath: defaultName,
@@ -297,7 +293,7 @@ export function registerExportRequests(platform: Platform): void {
       defaultSaveDialogDir(platform.app),
     );
     if (result.canceled || !result.filePath) return null;
-    picked.pdfs.set(sender.id, result.filePath);
+    rt.pageTables.exportPdfs.set(sender.id, result.filePath);
     return result.filePath;
   });
 
@@ -305,7 +301,7 @@ export function registerExportRequests(platform: Platform): void {
     const parsed = PDF_ARGS.safeParse(raw);
     if (!parsed.success) return { ok: false, error: "invalid export request" };
     const { widthPx, heightPx, pngsBase64, filePath } = parsed.data;
-    if (picked.pdfs.get(sender.id) !== filePath)
+    if (rt.pageTables.exportPdfs.get(sender.id) !== filePath)
       return { ok: false, error: "that file was not chosen for this export" };
     if (!decodeAll(pngsBase64))
       return { ok: false, error: "an exported image is not a PNG within the export limits" };
@@ -351,21 +347,21 @@ export function registerExportRequests(platform: Platform): void {
   });
 
   ipc.handle("slides:show-fullscreen", SLIDES_PAGES, (sender, on) => {
-    const window = sender.window ?? runtime.windowRefs.shellWindow;
+    const window = sender.window ?? rt.hooks.shellWindow();
     if (!window || window.isDestroyed()) return undefined;
-    if (pendingShowEnd) clearTimeout(pendingShowEnd);
-    pendingShowEnd = null;
+    if (rt.pendingShowEnd) clearTimeout(rt.pendingShowEnd);
+    rt.pendingShowEnd = null;
     if (on === true) {
-      runtime.showChrome.setBleed?.(sender, true);
+      rt.hooks.setContentBleed(sender, true);
       sender.focus();
       setTimeout(() => {
         if (!sender.isDestroyed()) sender.focus();
       }, 50);
       return undefined;
     }
-    pendingShowEnd = setTimeout(() => {
-      pendingShowEnd = null;
-      if (!sender.isDestroyed()) runtime.showChrome.setBleed?.(sender, false);
+    rt.pendingShowEnd = setTimeout(() => {
+      rt.pendingShowEnd = null;
+      if (!sender.isDestroyed()) rt.hooks.setContentBleed(sender, false);
     }, SHOW_END_DELAY_MS);
     return undefined;
   });

@@ -2,44 +2,22 @@
 // started, detached), then one prompt per page offers to keep waiting or to reload the page,
 // whose session stays in the main process for the reloaded page to take back.
 
-import { spawn } from "node:child_process";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { writeJson } from "./json-store.ts";
-import { slidesPlatform } from "./runtime.ts";
-import { sessionDirty, sessions } from "./sessions.ts";
+import type { SlidesRuntime } from "./runtime.ts";
+import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 /** The system's stack sampling tool on macOS, and how long each sample runs (seconds). */
 export const MAC_SAMPLE_TOOL = "/usr/bin/sample";
 export const SAMPLE_SECONDS = 3;
 
-/** Starts a program detached and forgets it; a failed start is ignored. */
-export type DetachedStart = (command: string, args: readonly string[]) => void;
-
-const startDetachedQuietly: DetachedStart = (command, args) => {
-  try {
-    const child = spawn(command, [...args], { detached: true, stdio: "ignore" });
-    child.on("error", () => {});
-    child.unref();
-  } catch {
-    // Diagnostics are a help, never a condition.
-  }
-};
-
-export const freezeDeps: { startDetached: DetachedStart; now: () => number } = {
-  startDetached: startDetachedQuietly,
-  now: () => Date.now(),
-};
-
-/** Page ids whose freeze prompt is open. */
-export const freezeDialogOpen = new Set<number>();
-
-function writeDiagnostics(page: Page): void {
-  const p = slidesPlatform();
-  const at = freezeDeps.now();
+function writeDiagnostics(rt: SlidesRuntime, page: Page): void {
+  const p = rt.platform;
+  const at = rt.freeze.now();
   const folder = p.app.getPath("userData");
-  const session = sessions.get(page.id);
+  const session = rt.sessions.get(page.id);
   try {
     const metrics = p.app.getAppMetrics();
     writeJson(path.join(folder, `freeze-diagnostics-${at}.json`), {
@@ -58,20 +36,20 @@ function writeDiagnostics(page: Page): void {
     ] as const) {
       if (!pid) continue;
       const out = path.join(folder, `freeze-stacks-${at}-${label}-${pid}.txt`);
-      freezeDeps.startDetached(MAC_SAMPLE_TOOL, [String(pid), String(SAMPLE_SECONDS), "-file", out]);
+      rt.freeze.startDetached(MAC_SAMPLE_TOOL, [String(pid), String(SAMPLE_SECONDS), "-file", out]);
     }
   } catch {
     // As above: the prompt still comes.
   }
 }
 
-export async function handleRendererFreeze(page: Page): Promise<void> {
-  writeDiagnostics(page);
-  if (freezeDialogOpen.has(page.id)) return;
-  freezeDialogOpen.add(page.id);
+export async function handleRendererFreeze(rt: SlidesRuntime, page: Page): Promise<void> {
+  writeDiagnostics(rt, page);
+  if (rt.freezeDialogOpen.has(page.id)) return;
+  rt.freezeDialogOpen.add(page.id);
   try {
     const parent = page.window && !page.window.isDestroyed() ? page.window : null;
-    const { response } = await slidesPlatform().dialogs.showMessageBox(parent, {
+    const { response } = await rt.platform.dialogs.showMessageBox(parent, {
       type: "warning",
       message: tm("freezeTitle"),
       detail: tm("freezeBody"),
@@ -85,6 +63,6 @@ export async function handleRendererFreeze(page: Page): Promise<void> {
       page.reload();
     }
   } finally {
-    freezeDialogOpen.delete(page.id);
+    rt.freezeDialogOpen.delete(page.id);
   }
 }

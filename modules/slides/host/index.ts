@@ -1,3 +1,3 @@
 // The slides host's public face.
-export { type SlidesPictureConverters, setSlidesPictureConverters } from "./runtime.ts";
-export { slidesModule } from "./slides-module.ts";
+export type { SlidesModuleServices, SlidesPictureConverters } from "./runtime.ts";
+export { createSlidesModule } from "./slides-module.ts";

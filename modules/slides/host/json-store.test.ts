@@ -33,8 +33,8 @@ describe("the recent list", () => {
     const [a, b, c] = ["a.pptx", "b.pptx", "c.pptx"].map(touch) as [string, string, string];
     fs.mkdirSync(rig.userData, { recursive: true });
     fs.writeFileSync(recentFile(), JSON.stringify([a, path.join(dir(), "gone.pptx"), b]));
-    expect(readRecent()).toEqual([a, b]);
-    pushRecent(c);
+    expect(readRecent(rig.runtime)).toEqual([a, b]);
+    pushRecent(rig.runtime, c);
     expect(JSON.parse(fs.readFileSync(recentFile(), "utf8"))).toEqual([c, a, b]);
     expect(fs.readFileSync(recentFile(), "utf8")).not.toContain("\n");
   });
@@ -42,14 +42,14 @@ describe("the recent list", () => {
   it("keeps ten decks and follows a rename in every entry", async () => {
     rig = slidesRig(dir());
     const files = Array.from({ length: 12 }, (_x, i) => touch(`d${i}.pptx`));
-    for (const file of files) pushRecent(file);
-    expect(readRecent()).toEqual(files.slice(2).reverse());
-    await replaceSlidesRecentFile(files[5] as string, path.join(dir(), "renamed.pptx"));
+    for (const file of files) pushRecent(rig.runtime, file);
+    expect(readRecent(rig.runtime)).toEqual(files.slice(2).reverse());
+    await replaceSlidesRecentFile(rig.runtime, files[5] as string, path.join(dir(), "renamed.pptx"));
     expect(JSON.parse(fs.readFileSync(recentFile(), "utf8"))[6]).toBe(path.join(dir(), "renamed.pptx"));
   });
 
   it.each([
-    ["the recent list", () => pushRecent(path.join(dir(), "new.pptx")), recentFile],
+    ["the recent list", () => pushRecent(rig.runtime, path.join(dir(), "new.pptx")), recentFile],
     [
       "a style template",
       () => writeJson(path.join(dir(), "t.json"), { v: 2 }),

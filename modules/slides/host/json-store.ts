@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { replaceFileSync } from "../../../shell/core/index.ts";
-import { slidesPlatform } from "./runtime.ts";
+import type { SlidesRuntime } from "./runtime.ts";
 
 export const SLIDES_RECENT_FILE = "slides-recent.json";
 /** Decks the recent list keeps at most. */
@@ -31,27 +31,27 @@ export function writeJson(filePath: string, value: unknown): void {
   replaceFileSync(filePath, JSON.stringify(value, null, 2));
 }
 
-function recentFile(): string {
-  return path.join(slidesPlatform().app.getPath("userData"), SLIDES_RECENT_FILE);
+function recentFile(rt: SlidesRuntime): string {
+  return path.join(rt.platform.app.getPath("userData"), SLIDES_RECENT_FILE);
 }
 
 const textList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((p): p is string => typeof p === "string" && p !== "") : [];
 
 /** The recent decks that exist now, newest first. */
-export function readRecent(): string[] {
+export function readRecent(rt: SlidesRuntime): string[] {
   try {
-    return textList(readJson<unknown>(recentFile(), [])).filter((p) => fs.existsSync(p));
+    return textList(readJson<unknown>(recentFile(rt), [])).filter((p) => fs.existsSync(p));
   } catch {
     return [];
   }
 }
 
 /** Puts the deck first in the recent list (at most 10); a failed write is dropped. */
-export function pushRecent(deckPath: string): void {
+export function pushRecent(rt: SlidesRuntime, deckPath: string): void {
   try {
-    const list = [deckPath, ...readRecent().filter((p) => p !== deckPath)].slice(0, MAX_RECENT);
-    const file = recentFile();
+    const list = [deckPath, ...readRecent(rt).filter((p) => p !== deckPath)].slice(0, MAX_RECENT);
+    const file = recentFile(rt);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     replaceFileSync(file, JSON.stringify(list));
   } catch {
@@ -60,9 +60,13 @@ export function pushRecent(deckPath: string): void {
 }
 
 /** Every entry naming the old path now names the new one; failures leave the list as it was. */
-export async function replaceSlidesRecentFile(oldPath: string, newPath: string): Promise<void> {
+export async function replaceSlidesRecentFile(
+  rt: SlidesRuntime,
+  oldPath: string,
+  newPath: string,
+): Promise<void> {
   try {
-    const file = recentFile();
+    const file = recentFile(rt);
     const raw: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
     if (!Array.isArray(raw) || !raw.includes(oldPath)) return;
     replaceFileSync(file, JSON.stringify(raw.map((p) => (p === oldPath ? newPath : p))));

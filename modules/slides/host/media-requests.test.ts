@@ -7,10 +7,11 @@ import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
 import type { PictureElement } from "../model/index.ts";
 import { audioSampleFormats, unplayableAudioCodec } from "./media-requests.ts";
-import { type SlidesSession, sessionOf } from "./sessions.ts";
+import type { SlidesSession } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-media-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });

@@ -7,7 +7,7 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
+import type { Page } from "../../../platform/index.ts";
 import { safeExternalUrl, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import {
   addChart,
@@ -16,25 +16,28 @@ import {
   addPicture,
   addSmartArt,
   addTable,
-  type CopiedElement,
   copyElementData,
   pasteElements,
   reorderElement,
   replacePictureBytes,
   setElementTextAnchor,
 } from "../edit/index.ts";
+import { MAX_CHART_POINTS, MAX_DECK_PART_BYTES, type PictureElement } from "../model/index.ts";
 import {
-  MAX_CHART_POINTS,
-  MAX_DECK_PART_BYTES,
-  type OpenedDeck,
-  type PictureElement,
-} from "../model/index.ts";
-import { pxToEmu, runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
+  type PageRequest,
+  pxToEmu,
+  registerPageRequests,
+  registerSessionRequests,
+  runEdit,
+  type SessionRequest,
+  SLIDES_PAGES,
+  sessionRequest,
+} from "./edit-pattern.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide } from "./render-slides.ts";
-import { dialogParent, runtime } from "./runtime.ts";
-import { popHistory, pushHistory, type SlidesSession, sessions } from "./sessions.ts";
-import { SLIDE_CLIPBOARD_FORMAT, slideClipboard } from "./slide-requests.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
+import { SLIDE_CLIPBOARD_FORMAT } from "./slide-requests.ts";
 import { tm } from "./strings.ts";
 
 export const ELEMENTS_CLIPBOARD_FORMAT = "io.ostrel.slides.elements";
@@ -55,7 +58,7 @@ export const AV_MIME: Readonly<Record<string, string>> = {
   aac: "audio/aac",
   ogg: "audio/ogg",
 };
-const UNPLAYABLE = new Set([
+const UNPLAYABLE: ReadonlySet<string> = new Set([
   "ac-3",
   "ec-3",
   "ac-4",
@@ -69,13 +72,7 @@ const UNPLAYABLE = new Set([
   "samr",
   "sawb",
 ]);
-const CONTAINER_BOXES = new Set(["moov", "trak", "mdia", "minf", "stbl"]);
-
-/** Each page's element clipboard, with the deck it was copied from. */
-export const elementClipboards = new Map<
-  number,
-  { items: CopiedElement[]; pasteCount: number; opened: OpenedDeck }
->();
+const CONTAINER_BOXES: ReadonlySet<string> = new Set(["moov", "trak", "mdia", "minf", "stbl"]);
 
 interface Track {
   handler: string;
@@ -216,340 +213,397 @@ const ARGS = {
 
 const round = (n: number) => Math.floor(n + 0.5);
 
-export function registerMediaRequests(platform: Platform): void {
-  const handle = sessionRequests(platform, { slideMustExist: true });
-  const emuBox = (
-    s: SlidesSession,
-    a: { xPx: number; yPx: number; wPx: number; hPx: number; fitWidthPx: number },
-    atLeastOne = false,
-  ) => {
-    const cx = s.opened.deck.size.cx;
-    const b = {
-      x: pxToEmu(a.xPx, a.fitWidthPx, cx),
-      y: pxToEmu(a.yPx, a.fitWidthPx, cx),
-      cx: pxToEmu(a.wPx, a.fitWidthPx, cx),
-      cy: pxToEmu(a.hPx, a.fitWidthPx, cx),
-    };
-    if (Object.values(b).some((v) => !Number.isFinite(v) || Math.abs(v) > 2 ** 31)) return null;
-    return atLeastOne ? { ...b, cx: Math.max(1, b.cx), cy: Math.max(1, b.cy) } : b;
+const emuBox = (
+  s: SlidesSession,
+  a: { xPx: number; yPx: number; wPx: number; hPx: number; fitWidthPx: number },
+  atLeastOne = false,
+) => {
+  const cx = s.opened.deck.size.cx;
+  const b = {
+    x: pxToEmu(a.xPx, a.fitWidthPx, cx),
+    y: pxToEmu(a.yPx, a.fitWidthPx, cx),
+    cx: pxToEmu(a.wPx, a.fitWidthPx, cx),
+    cy: pxToEmu(a.hPx, a.fitWidthPx, cx),
   };
-  const added = (s: SlidesSession, index: number, id: string | undefined, width?: number) => {
-    if (!id) return null;
-    if (width) s.fitWidthPx = width;
-    const slide = rebuildSlide(s, index);
-    return slide ? { slide, sourceId: id } : null;
+  if (Object.values(b).some((v) => !Number.isFinite(v) || Math.abs(v) > 2 ** 31)) return null;
+  return atLeastOne ? { ...b, cx: Math.max(1, b.cx), cy: Math.max(1, b.cy) } : b;
+};
+
+const added = (
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  index: number,
+  id: string | undefined,
+  width?: number,
+) => {
+  if (!id) return null;
+  if (width) s.fitWidthPx = width;
+  const slide = rebuildSlide(rt, s, index);
+  return slide ? { slide, sourceId: id } : null;
+};
+
+/** The file the user picks, read only when a deck part can hold it (else a warning and null). */
+const pickFile = async (rt: SlidesRuntime, title: string, filter: string, extensions: string[]) => {
+  const picked = await showOpenDialogWithMemory(rt.platform.dialogs, dialogParent(rt), {
+    title,
+    properties: ["openFile"],
+    filters: [{ name: filter, extensions }],
+  });
+  const file = picked.canceled ? undefined : picked.filePaths[0];
+  if (!file) return null;
+  if ((await stat(file)).size > MAX_DECK_PART_BYTES) {
+    await rt.platform.dialogs.showMessageBox(dialogParent(rt), {
+      type: "warning",
+      message: tm("fileTooLargeTitle"),
+      detail: tm("fileTooLargeBody", {
+        name: path.basename(file),
+        mb: Math.floor(MAX_DECK_PART_BYTES / 1048576),
+      }),
+      buttons: [tm("legacyPptOk")],
+    });
+    return null;
+  }
+  const dot = file.lastIndexOf(".");
+  return {
+    file,
+    bytes: new Uint8Array(await readFile(file)),
+    ext: dot >= 0 ? file.slice(dot + 1).toLowerCase() : "",
   };
+};
 
-  handle("slides:reorder-element", ARGS.reorder, (s, a) =>
-    runEdit(s, () => reorderElement(s.opened.deck.slides[a.slideIndex] as never, a.sourceId, a.dir))
-      ? rebuildSlide(s, a.slideIndex)
-      : null,
-  );
-  handle("slides:set-text-anchor", ARGS.anchor, (s, a) =>
-    runEdit(s, () => setElementTextAnchor(s.opened.deck.slides[a.slideIndex] as never, a.sourceId, a.anchor))
-      ? rebuildSlide(s, a.slideIndex)
-      : null,
-  );
+const posterOf = async (rt: SlidesRuntime, file: string, width: number, height: number) => {
+  try {
+    const image = await rt.platform.images.thumbnailFromPath(file, { width, height });
+    return image.isEmpty() ? undefined : { bytes: image.toPNG(), ext: "png" };
+  } catch {
+    return undefined;
+  }
+};
 
-  platform.ipc.handle("slides:clipboard-external", SLIDES_PAGES, async (sender) => {
-    const shell = runtime.windowRefs.shellWindow ?? runtime.hooks?.shellWindow() ?? null;
-    const active = runtime.windowRefs.activeWebContents;
-    // Only the slides page in front may look at what the user copied elsewhere.
-    if (!active || active.id !== sender.id || !shell || shell.isDestroyed() || !shell.isFocused())
-      return { kind: "none" };
-    const has = async (format: string) => {
-      try {
-        const bytes = await platform.clipboard.readFormat(format);
-        return !!bytes && bytes.length > 0;
-      } catch {
-        return false;
-      }
-    };
-    if (slideClipboard.current && (await has(SLIDE_CLIPBOARD_FORMAT))) return { kind: "slide" };
-    if (await has(ELEMENTS_CLIPBOARD_FORMAT)) return { kind: "internal" };
-    try {
-      const image = await platform.clipboard.readImage();
-      if (!image.isEmpty())
-        return { kind: "image", base64: Buffer.from(image.toPNG()).toString("base64"), ext: "png" };
-    } catch {
-      // No picture.
-    }
-    const text = await platform.clipboard.readText().catch(() => "");
-    return /\S/.test(text) ? { kind: "text", text } : { kind: "none" };
-  });
+function reorderElementRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.reorder>) {
+  return runEdit(s, () => reorderElement(s.opened.deck.slides[a.slideIndex] as never, a.sourceId, a.dir))
+    ? rebuildSlide(rt, s, a.slideIndex)
+    : null;
+}
 
-  handle(
-    "slides:copy-elements",
-    ARGS.copy,
-    async (s, a, pageId) => {
-      const slide = s.opened.deck.slides[a.slideIndex];
-      if (!slide) return 0;
-      const items = a.sourceIds.flatMap((id) => {
-        const element = slide.elements.find((e) => e.id === id);
-        return element ? [copyElementData(s.opened, slide, element)] : [];
-      });
-      if (items.length === 0) return 0;
-      elementClipboards.set(pageId, { items, pasteCount: 0, opened: s.opened });
-      await platform.clipboard.writeFormat(ELEMENTS_CLIPBOARD_FORMAT, new Uint8Array([0x31])).catch(() => {});
-      return items.length;
-    },
-    0,
+function setTextAnchorRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.anchor>) {
+  return runEdit(s, () =>
+    setElementTextAnchor(s.opened.deck.slides[a.slideIndex] as never, a.sourceId, a.anchor),
+  )
+    ? rebuildSlide(rt, s, a.slideIndex)
+    : null;
+}
+
+async function copyElementsRequest(
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.copy>,
+  pageId: number,
+) {
+  const { platform } = rt;
+  const slide = s.opened.deck.slides[a.slideIndex];
+  if (!slide) return 0;
+  const items = a.sourceIds.flatMap((id) => {
+    const element = slide.elements.find((e) => e.id === id);
+    return element ? [copyElementData(s.opened, slide, element)] : [];
+  });
+  if (items.length === 0) return 0;
+  rt.pageTables.elementClipboards.set(pageId, { items, pasteCount: 0, opened: s.opened });
+  await platform.clipboard.writeFormat(ELEMENTS_CLIPBOARD_FORMAT, new Uint8Array([0x31])).catch(() => {});
+  return items.length;
+}
+
+function pasteElementsRequest(
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.paste>,
+  pageId: number,
+) {
+  const clip = rt.pageTables.elementClipboards.get(pageId);
+  // The items name parts of the deck they were copied from: another deck has none of them.
+  if (!clip || clip.items.length === 0 || clip.opened.archive !== s.opened.archive) return null;
+  const shift = pxToEmu(16 * (clip.pasteCount + 1), a.fitWidthPx, s.opened.deck.size.cx);
+  const pasted = runEdit(
+    s,
+    () => pasteElements(s.opened, a.slideIndex, clip.items, { dx: shift, dy: shift }),
+    { meta: true },
   );
-  handle("slides:paste-elements", ARGS.paste, (s, a, pageId) => {
-    const clip = elementClipboards.get(pageId);
-    // The items name parts of the deck they were copied from: another deck has none of them.
-    if (!clip || clip.items.length === 0 || clip.opened.archive !== s.opened.archive) return null;
-    const shift = pxToEmu(16 * (clip.pasteCount + 1), a.fitWidthPx, s.opened.deck.size.cx);
-    const pasted = runEdit(
-      s,
-      () => pasteElements(s.opened, a.slideIndex, clip.items, { dx: shift, dy: shift }),
-      { meta: true },
-    );
-    if (!pasted) return null;
-    clip.pasteCount += 1;
-    s.fitWidthPx = a.fitWidthPx;
-    return { slide: rebuildSlide(s, a.slideIndex), sourceIds: pasted.elementIds };
+  if (!pasted) return null;
+  clip.pasteCount += 1;
+  s.fitWidthPx = a.fitWidthPx;
+  return { slide: rebuildSlide(rt, s, a.slideIndex), sourceIds: pasted.elementIds };
+}
+
+function duplicateElementsRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.duplicate>) {
+  const slide = s.opened.deck.slides[a.slideIndex];
+  if (!slide) return null;
+  const items = a.sourceIds.flatMap((id) => {
+    const element = slide.elements.find((e) => e.id === id);
+    return element ? [copyElementData(s.opened, slide, element)] : [];
   });
-  handle("slides:duplicate-elements", ARGS.duplicate, (s, a) => {
-    const slide = s.opened.deck.slides[a.slideIndex];
-    if (!slide) return null;
-    const items = a.sourceIds.flatMap((id) => {
-      const element = slide.elements.find((e) => e.id === id);
-      return element ? [copyElementData(s.opened, slide, element)] : [];
-    });
-    if (items.length === 0) return null;
-    const cx = s.opened.deck.size.cx;
-    const shift = { dx: pxToEmu(a.dxPx, a.fitWidthPx, cx), dy: pxToEmu(a.dyPx, a.fitWidthPx, cx) };
-    if (
-      !Number.isFinite(shift.dx) ||
-      !Number.isFinite(shift.dy) ||
-      Math.abs(shift.dx) > 2 ** 31 ||
-      Math.abs(shift.dy) > 2 ** 31
-    )
-      return null;
-    const pasted = runEdit(s, () => pasteElements(s.opened, a.slideIndex, items, shift), { meta: true });
-    if (!pasted) return null;
-    s.fitWidthPx = a.fitWidthPx;
-    return { slide: rebuildSlide(s, a.slideIndex), sourceIds: pasted.elementIds };
+  if (items.length === 0) return null;
+  const cx = s.opened.deck.size.cx;
+  const shift = { dx: pxToEmu(a.dxPx, a.fitWidthPx, cx), dy: pxToEmu(a.dyPx, a.fitWidthPx, cx) };
+  if (
+    !Number.isFinite(shift.dx) ||
+    !Number.isFinite(shift.dy) ||
+    Math.abs(shift.dx) > 2 ** 31 ||
+    Math.abs(shift.dy) > 2 ** 31
+  )
+    return null;
+  const pasted = runEdit(s, () => pasteElements(s.opened, a.slideIndex, items, shift), { meta: true });
+  if (!pasted) return null;
+  s.fitWidthPx = a.fitWidthPx;
+  return { slide: rebuildSlide(rt, s, a.slideIndex), sourceIds: pasted.elementIds };
+}
+
+function addTableRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.table>) {
+  const offset = emuBox(s, a);
+  if (!offset) return null;
+  const made = runEdit(s, () => addTable(s.opened, a.slideIndex, { rows: a.rows, cols: a.cols, offset }), {
+    meta: true,
   });
-  handle("slides:add-table", ARGS.table, (s, a) => {
-    const offset = emuBox(s, a);
-    if (!offset) return null;
-    const made = runEdit(s, () => addTable(s.opened, a.slideIndex, { rows: a.rows, cols: a.cols, offset }), {
-      meta: true,
-    });
-    return added(s, a.slideIndex, made?.elementId, a.fitWidthPx);
-  });
-  handle("slides:add-ink", ARGS.ink, (s, a) => {
-    const offset = emuBox(s, a, true);
-    const slide = s.opened.deck.slides[a.slideIndex];
-    if (!offset || !slide) return null;
-    const name = `lorvslides-ink ${Date.now().toString(36)}`;
-    const picture = runEdit(s, () =>
-      addPicture(s.opened, slide, { bytes: a.base64, ext: "png", offset, name, appMarker: a.payload }),
-    );
-    return added(s, a.slideIndex, picture?.id, a.fitWidthPx);
-  });
-  handle("slides:add-chart", ARGS.chart, (s, a) => {
-    const offset = emuBox(s, a);
-    if (!offset) return null;
-    const spec = {
-      ...(a.kind === "barH" ? { kind: "bar", barDir: "bar" } : { kind: a.kind }),
-      ...(a.title ? { title: a.title } : {}),
-      categories: a.categories,
-      series: a.series,
+  return added(rt, s, a.slideIndex, made?.elementId, a.fitWidthPx);
+}
+
+function addInkRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.ink>) {
+  const offset = emuBox(s, a, true);
+  const slide = s.opened.deck.slides[a.slideIndex];
+  if (!offset || !slide) return null;
+  const name = `lorvslides-ink ${Date.now().toString(36)}`;
+  const picture = runEdit(s, () =>
+    addPicture(s.opened, slide, { bytes: a.base64, ext: "png", offset, name, appMarker: a.payload }),
+  );
+  return added(rt, s, a.slideIndex, picture?.id, a.fitWidthPx);
+}
+
+function addChartRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.chart>) {
+  const offset = emuBox(s, a);
+  if (!offset) return null;
+  const spec = {
+    ...(a.kind === "barH" ? { kind: "bar", barDir: "bar" } : { kind: a.kind }),
+    ...(a.title ? { title: a.title } : {}),
+    categories: a.categories,
+    series: a.series,
+    offset,
+  };
+  const made = runEdit(s, () => addChart(s.opened, a.slideIndex, spec), { meta: true });
+  return added(rt, s, a.slideIndex, made?.elementId, a.fitWidthPx);
+}
+
+function addImageBytesRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.imageBytes>) {
+  const offset = emuBox(s, a, true);
+  const slide = s.opened.deck.slides[a.slideIndex];
+  if (!offset || !slide) return null;
+  const picture = runEdit(s, () =>
+    addPicture(s.opened, slide, {
+      bytes: a.base64,
+      ext: a.ext,
       offset,
-    };
-    const made = runEdit(s, () => addChart(s.opened, a.slideIndex, spec), { meta: true });
-    return added(s, a.slideIndex, made?.elementId, a.fitWidthPx);
-  });
-  handle("slides:add-image-bytes", ARGS.imageBytes, (s, a) => {
-    const offset = emuBox(s, a, true);
-    const slide = s.opened.deck.slides[a.slideIndex];
-    if (!offset || !slide) return null;
-    const picture = runEdit(s, () =>
-      addPicture(s.opened, slide, {
+      ...(a.name ? { name: a.name } : {}),
+    }),
+  );
+  if (!picture) return { error: "unsupported", ext: a.ext };
+  return added(rt, s, a.slideIndex, picture.id, a.fitWidthPx);
+}
+
+function replacePictureBytesRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.replace>) {
+  const slide = s.opened.deck.slides[a.slideIndex];
+  if (!slide) return null;
+  const done = runEdit(s, () =>
+    replacePictureBytes(s.opened, slide, a.sourceId, a.base64, a.ext, {
+      keepSrcRect: a.keepSrcRect === true,
+    }),
+  );
+  return done ? rebuildSlide(rt, s, a.slideIndex) : { error: "unsupported", ext: a.ext };
+}
+
+function addMediaBytesRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.mediaBytes>) {
+  const S = s.opened.deck.size;
+  const cx = round(0.6 * S.cx);
+  const cy = round((cx * 9) / 16);
+  const offset = { x: round((S.cx - cx) / 2), y: round((S.cy - cy) / 2), cx, cy };
+  const made = runEdit(
+    s,
+    () =>
+      addMedia(s.opened, a.slideIndex, {
+        kind: a.kind,
         bytes: a.base64,
         ext: a.ext,
         offset,
         ...(a.name ? { name: a.name } : {}),
       }),
-    );
-    if (!picture) return { error: "unsupported", ext: a.ext };
-    return added(s, a.slideIndex, picture.id, a.fitWidthPx);
-  });
-  handle("slides:replace-picture-bytes", ARGS.replace, (s, a) => {
-    const slide = s.opened.deck.slides[a.slideIndex];
-    if (!slide) return null;
-    const done = runEdit(s, () =>
-      replacePictureBytes(s.opened, slide, a.sourceId, a.base64, a.ext, {
-        keepSrcRect: a.keepSrcRect === true,
-      }),
-    );
-    return done ? rebuildSlide(s, a.slideIndex) : { error: "unsupported", ext: a.ext };
-  });
-  handle("slides:add-media-bytes", ARGS.mediaBytes, (s, a) => {
-    const S = s.opened.deck.size;
-    const cx = round(0.6 * S.cx);
-    const cy = round((cx * 9) / 16);
-    const offset = { x: round((S.cx - cx) / 2), y: round((S.cy - cy) / 2), cx, cy };
-    const made = runEdit(
-      s,
-      () =>
-        addMedia(s.opened, a.slideIndex, {
-          kind: a.kind,
-          bytes: a.base64,
-          ext: a.ext,
-          offset,
-          ...(a.name ? { name: a.name } : {}),
-        }),
-      { meta: true },
-    );
-    return added(s, a.slideIndex, made?.elementId, a.fitWidthPx);
-  });
+    { meta: true },
+  );
+  return added(rt, s, a.slideIndex, made?.elementId, a.fitWidthPx);
+}
 
-  platform.ipc.handle("slides:media-data", SLIDES_PAGES, (sender, rawIndex, rawId) => {
-    const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
-    const s = sessions.get(sender.id);
-    if (!parsed.success || !s) return null;
-    const element = s.opened.deck.slides[parsed.data[0]]?.elements.find((e) => e.id === parsed.data[1]);
-    if (element?.type !== "picture") return null;
-    const media = (element as PictureElement).media;
-    if (!media?.target) return null;
-    if (media.external) {
-      const safe = safeExternalUrl(media.target);
-      return safe ? { kind: media.kind, dataUrl: safe } : null;
+function addSmartartRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.smartart>) {
+  const offset = emuBox(s, a);
+  if (!offset) return null;
+  const made = runEdit(
+    s,
+    () => addSmartArt(s.opened, a.slideIndex, { layout: a.layout, items: a.items, offset }),
+    {
+      meta: true,
+    },
+  );
+  return added(rt, s, a.slideIndex, made?.elementId, a.fitWidthPx);
+}
+
+async function clipboardExternalRequest(rt: SlidesRuntime, sender: Page) {
+  const { platform } = rt;
+  const shell = rt.hooks.shellWindow();
+  const active = rt.activePage;
+  // Only the slides page in front may look at what the user copied elsewhere.
+  if (!active || active.id !== sender.id || !shell || shell.isDestroyed() || !shell.isFocused())
+    return { kind: "none" };
+  const has = async (format: string) => {
+    try {
+      const bytes = await platform.clipboard.readFormat(format);
+      return !!bytes && bytes.length > 0;
+    } catch {
+      return false;
     }
-    const bytes = s.opened.archive.readBytes(media.target);
-    if (!bytes) return null;
-    const extension = media.target.slice(media.target.lastIndexOf(".") + 1).toLowerCase();
-    const mime = AV_MIME[extension] ?? (media.kind === "video" ? "video/mp4" : "audio/mpeg");
-    return { kind: media.kind, dataUrl: `data:${mime};base64,${Buffer.from(bytes).toString("base64")}` };
-  });
+  };
+  if (rt.slideClipboard && (await has(SLIDE_CLIPBOARD_FORMAT))) return { kind: "slide" };
+  if (await has(ELEMENTS_CLIPBOARD_FORMAT)) return { kind: "internal" };
+  try {
+    const image = await platform.clipboard.readImage();
+    if (!image.isEmpty())
+      return { kind: "image", base64: Buffer.from(image.toPNG()).toString("base64"), ext: "png" };
+  } catch {
+    // No picture.
+  }
+  const text = await platform.clipboard.readText().catch(() => "");
+  return /\S/.test(text) ? { kind: "text", text } : { kind: "none" };
+}
 
-  /** The file the user picks, read only when a deck part can hold it (else a warning and null). */
-  const pickFile = async (title: string, filter: string, extensions: string[]) => {
-    const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(), {
-      title,
-      properties: ["openFile"],
-      filters: [{ name: filter, extensions }],
-    });
-    const file = picked.canceled ? undefined : picked.filePaths[0];
-    if (!file) return null;
-    if ((await stat(file)).size > MAX_DECK_PART_BYTES) {
-      await platform.dialogs.showMessageBox(dialogParent(), {
+function mediaDataRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, rawId: unknown) {
+  const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
+  const s = rt.sessions.get(sender.id);
+  if (!parsed.success || !s) return null;
+  const element = s.opened.deck.slides[parsed.data[0]]?.elements.find((e) => e.id === parsed.data[1]);
+  if (element?.type !== "picture") return null;
+  const media = (element as PictureElement).media;
+  if (!media?.target) return null;
+  if (media.external) {
+    const safe = safeExternalUrl(media.target);
+    return safe ? { kind: media.kind, dataUrl: safe } : null;
+  }
+  const bytes = s.opened.archive.readBytes(media.target);
+  if (!bytes) return null;
+  const extension = media.target.slice(media.target.lastIndexOf(".") + 1).toLowerCase();
+  const mime = AV_MIME[extension] ?? (media.kind === "video" ? "video/mp4" : "audio/mpeg");
+  return { kind: media.kind, dataUrl: `data:${mime};base64,${Buffer.from(bytes).toString("base64")}` };
+}
+
+async function insertMediaRequest(
+  rt: SlidesRuntime,
+  sender: Page,
+  rawIndex: unknown,
+  rawKind: unknown,
+  rawWidth: unknown,
+) {
+  const { platform } = rt;
+  const parsed = z
+    .tuple([slideIndex, z.string().max(10), fitWidthPx])
+    .safeParse([rawIndex, rawKind, rawWidth]);
+  const s = rt.sessions.get(sender.id);
+  if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
+  const [index, kind, width] = parsed.data;
+  const video = kind === "video";
+  const picked = video
+    ? await pickFile(rt, tm("dlgInsertVideo"), tm("filterVideo"), ["mp4", "m4v", "mov", "webm", "avi"])
+    : await pickFile(rt, tm("dlgInsertAudio"), tm("filterAudio"), ["mp3", "wav", "m4a", "aac", "ogg"]);
+  if (!picked) return null;
+  if (video) {
+    const codec = ["mp4", "m4v", "mov"].includes(picked.ext) ? unplayableAudioCodec(picked.bytes) : null;
+    const detail =
+      picked.ext === "avi" ? tm("mediaAviBody") : codec ? tm("mediaNoAudioBody", { codec }) : null;
+    if (detail)
+      await platform.dialogs.showMessageBox(dialogParent(rt), {
         type: "warning",
-        message: tm("fileTooLargeTitle"),
-        detail: tm("fileTooLargeBody", {
-          name: path.basename(file),
-          mb: Math.floor(MAX_DECK_PART_BYTES / 1048576),
-        }),
+        message: tm("mediaUnsupportedTitle"),
+        detail,
         buttons: [tm("legacyPptOk")],
       });
-      return null;
-    }
-    const dot = file.lastIndexOf(".");
-    return {
-      file,
-      bytes: new Uint8Array(await readFile(file)),
-      ext: dot >= 0 ? file.slice(dot + 1).toLowerCase() : "",
-    };
-  };
-  const posterOf = async (file: string, width: number, height: number) => {
-    try {
-      const image = await platform.images.thumbnailFromPath(file, { width, height });
-      return image.isEmpty() ? undefined : { bytes: image.toPNG(), ext: "png" };
-    } catch {
-      return undefined;
-    }
-  };
-
-  platform.ipc.handle("slides:insert-media", SLIDES_PAGES, async (sender, rawIndex, rawKind, rawWidth) => {
-    const parsed = z
-      .tuple([slideIndex, z.string().max(10), fitWidthPx])
-      .safeParse([rawIndex, rawKind, rawWidth]);
-    const s = sessions.get(sender.id);
-    if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
-    const [index, kind, width] = parsed.data;
-    const video = kind === "video";
-    const picked = video
-      ? await pickFile(tm("dlgInsertVideo"), tm("filterVideo"), ["mp4", "m4v", "mov", "webm", "avi"])
-      : await pickFile(tm("dlgInsertAudio"), tm("filterAudio"), ["mp3", "wav", "m4a", "aac", "ogg"]);
-    if (!picked) return null;
-    if (video) {
-      const codec = ["mp4", "m4v", "mov"].includes(picked.ext) ? unplayableAudioCodec(picked.bytes) : null;
-      const detail =
-        picked.ext === "avi" ? tm("mediaAviBody") : codec ? tm("mediaNoAudioBody", { codec }) : null;
-      if (detail)
-        await platform.dialogs.showMessageBox(dialogParent(), {
-          type: "warning",
-          message: tm("mediaUnsupportedTitle"),
-          detail,
-          buttons: [tm("legacyPptOk")],
-        });
-    }
-    const poster = video ? await posterOf(picked.file, 960, 540) : undefined;
-    const current = sessions.get(sender.id);
-    if (current !== s || !s.opened.deck.slides[index]) return null;
-    const S = s.opened.deck.size;
-    const cx = video ? round(0.6 * S.cx) : round(0.24 * S.cx);
-    const cy = video ? round((cx * 9) / 16) : round(0.09 * S.cy);
-    const offset = { x: round((S.cx - cx) / 2), y: round((S.cy - cy) / 2), cx, cy };
-    pushHistory(s);
-    const made = addMedia(s.opened, index, {
-      kind: video ? "video" : "audio",
-      bytes: picked.bytes,
-      ext: picked.ext,
-      offset,
-      name: path.basename(picked.file),
-      ...(poster ? { poster } : {}),
-    });
-    if (!made) {
-      popHistory(s);
-      return null;
-    }
-    s.metaDirty = true;
-    return added(s, index, made.elementId, width);
+  }
+  const poster = video ? await posterOf(rt, picked.file, 960, 540) : undefined;
+  const current = rt.sessions.get(sender.id);
+  if (current !== s || !s.opened.deck.slides[index]) return null;
+  const S = s.opened.deck.size;
+  const cx = video ? round(0.6 * S.cx) : round(0.24 * S.cx);
+  const cy = video ? round((cx * 9) / 16) : round(0.09 * S.cy);
+  const offset = { x: round((S.cx - cx) / 2), y: round((S.cy - cy) / 2), cx, cy };
+  pushHistory(s);
+  const made = addMedia(s.opened, index, {
+    kind: video ? "video" : "audio",
+    bytes: picked.bytes,
+    ext: picked.ext,
+    offset,
+    name: path.basename(picked.file),
+    ...(poster ? { poster } : {}),
   });
+  if (!made) {
+    popHistory(s);
+    return null;
+  }
+  s.metaDirty = true;
+  return added(rt, s, index, made.elementId, width);
+}
 
-  platform.ipc.handle("slides:insert-model3d", SLIDES_PAGES, async (sender, rawIndex, rawWidth) => {
-    const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
-    const s = sessions.get(sender.id);
-    if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
-    const [index, width] = parsed.data;
-    const picked = await pickFile(tm("dlgInsert3d"), tm("filter3d"), ["glb", "gltf"]);
-    if (!picked) return null;
-    const poster = await posterOf(picked.file, 640, 640);
-    if (sessions.get(sender.id) !== s || !s.opened.deck.slides[index]) return null;
-    const S = s.opened.deck.size;
-    const cy = round(0.5 * S.cy);
-    const offset = { x: round((S.cx - cy) / 2), y: round((S.cy - cy) / 2), cx: cy, cy };
-    pushHistory(s);
-    const made = addModel3d(s.opened, index, {
-      bytes: picked.bytes,
-      ext: picked.ext,
-      offset,
-      name: path.basename(picked.file),
-      ...(poster ? { poster } : {}),
-    });
-    if (!made) {
-      popHistory(s);
-      return null;
-    }
-    s.metaDirty = true;
-    return added(s, index, made.elementId, width);
+async function insertModel3dRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, rawWidth: unknown) {
+  const parsed = z.tuple([slideIndex, fitWidthPx]).safeParse([rawIndex, rawWidth]);
+  const s = rt.sessions.get(sender.id);
+  if (!parsed.success || !s?.opened.deck.slides[parsed.data[0]]) return null;
+  const [index, width] = parsed.data;
+  const picked = await pickFile(rt, tm("dlgInsert3d"), tm("filter3d"), ["glb", "gltf"]);
+  if (!picked) return null;
+  const poster = await posterOf(rt, picked.file, 640, 640);
+  if (rt.sessions.get(sender.id) !== s || !s.opened.deck.slides[index]) return null;
+  const S = s.opened.deck.size;
+  const cy = round(0.5 * S.cy);
+  const offset = { x: round((S.cx - cy) / 2), y: round((S.cy - cy) / 2), cx: cy, cy };
+  pushHistory(s);
+  const made = addModel3d(s.opened, index, {
+    bytes: picked.bytes,
+    ext: picked.ext,
+    offset,
+    name: path.basename(picked.file),
+    ...(poster ? { poster } : {}),
   });
+  if (!made) {
+    popHistory(s);
+    return null;
+  }
+  s.metaDirty = true;
+  return added(rt, s, index, made.elementId, width);
+}
 
-  handle("slides:add-smartart", ARGS.smartart, (s, a) => {
-    const offset = emuBox(s, a);
-    if (!offset) return null;
-    const made = runEdit(
-      s,
-      () => addSmartArt(s.opened, a.slideIndex, { layout: a.layout, items: a.items, offset }),
-      {
-        meta: true,
-      },
-    );
-    return added(s, a.slideIndex, made?.elementId, a.fitWidthPx);
-  });
+const MEDIA_REQUESTS: readonly SessionRequest[] = [
+  sessionRequest("slides:reorder-element", ARGS.reorder, reorderElementRequest),
+  sessionRequest("slides:set-text-anchor", ARGS.anchor, setTextAnchorRequest),
+  sessionRequest("slides:copy-elements", ARGS.copy, copyElementsRequest, 0),
+  sessionRequest("slides:paste-elements", ARGS.paste, pasteElementsRequest),
+  sessionRequest("slides:duplicate-elements", ARGS.duplicate, duplicateElementsRequest),
+  sessionRequest("slides:add-table", ARGS.table, addTableRequest),
+  sessionRequest("slides:add-ink", ARGS.ink, addInkRequest),
+  sessionRequest("slides:add-chart", ARGS.chart, addChartRequest),
+  sessionRequest("slides:add-image-bytes", ARGS.imageBytes, addImageBytesRequest),
+  sessionRequest("slides:replace-picture-bytes", ARGS.replace, replacePictureBytesRequest),
+  sessionRequest("slides:add-media-bytes", ARGS.mediaBytes, addMediaBytesRequest),
+  sessionRequest("slides:add-smartart", ARGS.smartart, addSmartartRequest),
+];
+
+const MEDIA_PAGE_REQUESTS: readonly PageRequest[] = [
+  { channel: "slides:clipboard-external", access: SLIDES_PAGES, run: clipboardExternalRequest },
+  { channel: "slides:media-data", access: SLIDES_PAGES, run: mediaDataRequest },
+  { channel: "slides:insert-media", access: SLIDES_PAGES, run: insertMediaRequest },
+  { channel: "slides:insert-model3d", access: SLIDES_PAGES, run: insertModel3dRequest },
+];
+
+export function registerMediaRequests(rt: SlidesRuntime): void {
+  registerSessionRequests(rt, MEDIA_REQUESTS, { slideMustExist: true });
+  registerPageRequests(rt, MEDIA_PAGE_REQUESTS);
 }

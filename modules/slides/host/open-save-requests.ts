@@ -4,15 +4,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import type { Page, Platform } from "../../../platform/index.ts";
+import type { Page } from "../../../platform/index.ts";
 import { showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import { templateStem } from "../model/index.ts";
 import { onAutosavePref, onCloseSaveResult, onFlushResult } from "./close.ts";
 import { openAndBuild, openBlank, rejectLegacyPpt, reopenExisting } from "./open.ts";
 import { fitWidthPx } from "./protocol.ts";
-import { dialogParent, pageTables, slidesPlatform } from "./runtime.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
 import { saveSession, saveSessionViaDialog } from "./save.ts";
-import { sessions } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 const PAGES = { kinds: ["slides"] as const };
@@ -24,11 +23,11 @@ const widthArgs = z.union([z.tuple([]), z.tuple([fitWidthPx])]);
 const DEFAULT_FIT_WIDTH_PX = 960;
 
 /** Whether the main process granted the path to the page: listed to it, dropped on it, or its own deck. */
-export function pathGrantedTo(page: Page, filePath: string): boolean {
-  if (pageTables.listedToPage.get(page.id)?.has(filePath)) return true;
-  if (sessions.get(page.id)?.path === filePath) return true;
+export function pathGrantedTo(rt: SlidesRuntime, page: Page, filePath: string): boolean {
+  if (rt.pageTables.listedToPage.get(page.id)?.has(filePath)) return true;
+  if (rt.sessions.get(page.id)?.path === filePath) return true;
   try {
-    return slidesPlatform().drops.wasDropped(page, filePath);
+    return rt.platform.drops.wasDropped(page, filePath);
   } catch {
     return false;
   }
@@ -47,49 +46,51 @@ function widthOf(given: unknown[]): number | null {
 }
 
 /** Notices of the close protocol, listened for from the module's configuration on. */
-export function listenForCloseNotices(platform: Platform): void {
-  platform.ipc.on("slides:autosave-pref", PAGES, (sender, on) => onAutosavePref(sender, on));
-  platform.ipc.on("slides:close-save-result", PAGES, (sender, ok) => onCloseSaveResult(sender, ok));
-  platform.ipc.on("slides:flush-result", PAGES, (sender, id, ok) => onFlushResult(sender, id, ok));
+export function listenForCloseNotices(rt: SlidesRuntime): void {
+  const { platform } = rt;
+  platform.ipc.on("slides:autosave-pref", PAGES, (sender, on) => onAutosavePref(rt, sender, on));
+  platform.ipc.on("slides:close-save-result", PAGES, (sender, ok) => onCloseSaveResult(rt, sender, ok));
+  platform.ipc.on("slides:flush-result", PAGES, (sender, id, ok) => onFlushResult(rt, sender, id, ok));
 }
 
-export function registerOpenSaveRequests(platform: Platform): void {
+export function registerOpenSaveRequests(rt: SlidesRuntime): void {
+  const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("slides:open", PAGES, async (sender, ...given) => {
     const width = widthOf(given);
     if (width === null) return null;
-    const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(), {
+    const picked = await showOpenDialogWithMemory(platform.dialogs, dialogParent(rt), {
       properties: ["openFile"],
       filters: [{ name: "PowerPoint", extensions: ["pptx", "potx", "ppt"] }],
     });
     const file = picked.canceled ? undefined : picked.filePaths[0];
     if (!file || sender.isDestroyed()) return null;
-    if (await rejectLegacyPpt(file)) return null;
-    return openAndBuild(sender, file, width);
+    if (await rejectLegacyPpt(rt, file)) return null;
+    return openAndBuild(rt, sender, file, width);
   });
 
   ipc.handle("slides:consume-pending-open", PAGES, async (sender, ...given) => {
     const width = widthOf(given);
     if (width === null) return null;
-    const pending = pageTables.pendingByWc.get(sender.id);
+    const pending = rt.pageTables.pendingByWc.get(sender.id);
     if (pending && fs.existsSync(pending)) {
       try {
-        if (await rejectLegacyPpt(pending)) return null;
-        return await openAndBuild(sender, pending, width);
+        if (await rejectLegacyPpt(rt, pending)) return null;
+        return await openAndBuild(rt, sender, pending, width);
       } finally {
-        if (pageTables.pendingByWc.get(sender.id) === pending) pageTables.pendingByWc.delete(sender.id);
+        if (rt.pageTables.pendingByWc.get(sender.id) === pending) rt.pageTables.pendingByWc.delete(sender.id);
       }
     }
-    const session = sessions.get(sender.id);
+    const session = rt.sessions.get(sender.id);
     if (!session) return null;
     session.fitWidthPx = width;
-    return reopenExisting(session);
+    return reopenExisting(rt, session);
   });
 
   ipc.handle("slides:new-blank", PAGES, async (sender, ...given) => {
     const width = widthOf(given);
     if (width === null) return null;
-    return openBlank(sender, width);
+    return openBlank(rt, sender, width);
   });
 
   ipc.handle("slides:open-path", PAGES, async (sender, ...given) => {
@@ -101,24 +102,24 @@ export function registerOpenSaveRequests(platform: Platform): void {
       .safeParse(trailingDefined(given));
     if (!parsed.success) return null;
     const [file, width = DEFAULT_FIT_WIDTH_PX] = parsed.data;
-    if (!file || !fs.existsSync(file) || !pathGrantedTo(sender, file)) return null;
-    if (await rejectLegacyPpt(file)) return null;
-    return openAndBuild(sender, file, width, true);
+    if (!file || !fs.existsSync(file) || !pathGrantedTo(rt, sender, file)) return null;
+    if (await rejectLegacyPpt(rt, file)) return null;
+    return openAndBuild(rt, sender, file, width, true);
   });
 
   ipc.handle("slides:save", PAGES, async (sender, auto) => {
-    const session = sessions.get(sender.id);
+    const session = rt.sessions.get(sender.id);
     if (!session) return { ok: false, error: "no file open" };
-    return saveSession(sender, session, auto);
+    return saveSession(rt, sender, session, auto);
   });
 
   ipc.handle("slides:save-as", PAGES, async (sender, name) => {
-    const session = sessions.get(sender.id);
+    const session = rt.sessions.get(sender.id);
     if (!session) return { ok: false, error: "no file open" };
     const fallback = session.path
       ? path.basename(session.path)
       : `${session.templatePath ? templateStem(session.templatePath) : tm("untitledDeck")}.pptx`;
     const defaultName = typeof name === "string" && name !== "" && name.length <= 255 ? name : fallback;
-    return saveSessionViaDialog(sender, session, defaultName);
+    return saveSessionViaDialog(rt, sender, session, defaultName);
   });
 }

@@ -8,10 +8,10 @@ import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
 import { MAX_DECK_TOTAL_BYTES } from "../model/index.ts";
 import { CFB_MAGIC, ENCRYPTED_STREAM_UTF16 } from "./open.ts";
 import { autosavePathFor, isRecoveryHeld } from "./recovery-files.ts";
-import { sessionOf } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-open-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });
@@ -38,7 +38,7 @@ const viewFor = (file?: string): PagePlayer => rig.open(file ? { path: file } : 
 
 /** Writes a recovery copy of the deck at `file` holding `text`, `age` ms newer (or older, negative) than the file. */
 function recoveryCopy(file: string, bytes: Uint8Array, age: number): string {
-  const copy = autosavePathFor(file);
+  const copy = autosavePathFor(rig.runtime, file);
   fs.mkdirSync(path.dirname(copy), { recursive: true });
   fs.writeFileSync(copy, bytes);
   fs.writeFileSync(copy.replace(/\.pptx$/, ".json"), "{}");
@@ -106,7 +106,7 @@ describe("opening roads", () => {
     expect(fs.existsSync(copy)).toBe(copyKept);
     expect(await view.invoke("slides:is-dirty")).toBe(dirty);
     if (button === 2) {
-      expect(isRecoveryHeld(copy)).toBe(true);
+      expect(isRecoveryHeld(rig.runtime, copy)).toBe(true);
       rig.platform.harness.dialogs.answerOpen([file]);
       rig.platform.harness.dialogs.answerMessageBox(0);
       expect(texts(await view.invoke("slides:open", 960))).toEqual(["recovered"]);
@@ -167,7 +167,7 @@ describe("opening roads", () => {
     await view.invoke("slides:set-hidden", { slideIndex: 0, hidden: true });
     rig.platform.harness.dialogs.answerOpen([second]);
     expect(texts(await view.invoke("slides:open", 960))).toEqual(["second"]);
-    expect(fs.existsSync(autosavePathFor(first))).toBe(true);
+    expect(fs.existsSync(autosavePathFor(rig.runtime, first))).toBe(true);
     rig.platform.harness.dialogs.answerOpen([first]);
     rig.platform.harness.dialogs.answerMessageBox(0);
     await view.invoke("slides:open", 960);

@@ -20,18 +20,16 @@ import {
   PackageArchive,
   parseTheme,
 } from "../model/index.ts";
-import { refineComplexWidths, shapedMetricsReady } from "../render/index.ts";
 import { pushRecent } from "./json-store.ts";
 import {
   autosavePathFor,
   holdRecovery,
   preserveBeforeReplace,
-  recoveryState,
   releaseRecoveryHold,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides, prepareDeckPictures } from "./render-slides.ts";
-import { dialogParent, pageTables, runtime, slidesPlatform } from "./runtime.ts";
-import { type DiskStamp, enterSession, newSession, type SlidesSession, sessions } from "./sessions.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { type DiskStamp, enterSession, newSession, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 export const CFB_MAGIC: readonly number[] = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
@@ -64,7 +62,7 @@ export function cfbKind(bytes: Uint8Array): "encrypted" | "legacy" | null {
 }
 
 /** True when the file is a legacy or encrypted presentation: the user was told, nothing opens. */
-export async function rejectLegacyPpt(filePath: string): Promise<boolean> {
+export async function rejectLegacyPpt(rt: SlidesRuntime, filePath: string): Promise<boolean> {
   let head: Uint8Array;
   let size = 0;
   try {
@@ -90,7 +88,7 @@ export async function rejectLegacyPpt(filePath: string): Promise<boolean> {
     }
   }
   const encrypted = kind === "encrypted";
-  await slidesPlatform().dialogs.showMessageBox(dialogParent(), {
+  await rt.platform.dialogs.showMessageBox(dialogParent(rt), {
     type: "warning",
     message: tm(encrypted ? "encryptedPptxTitle" : "legacyPptTitle"),
     detail: tm(encrypted ? "encryptedPptxBody" : "legacyPptBody"),
@@ -134,11 +132,12 @@ const corruptNameOf = (copyPath: string): string =>
  * A copy that is no package is set aside without a prompt.
  */
 export async function recoverOnOpen(
+  rt: SlidesRuntime,
   deckPath: string,
   bytes: Uint8Array,
   copyPath: string,
 ): Promise<{ bytes: Uint8Array; recovered: boolean }> {
-  releaseRecoveryHold(copyPath);
+  releaseRecoveryHold(rt, copyPath);
   const original = { bytes, recovered: false };
   let copyStat: Awaited<ReturnType<typeof stat>>;
   let deckStat: Awaited<ReturnType<typeof stat>>;
@@ -157,12 +156,12 @@ export async function recoverOnOpen(
       await rename(copyPath, corruptNameOf(copyPath));
       await rm(recoveryRecordPathFor(copyPath), { force: true }).catch(() => {});
     } catch {
-      holdRecovery(copyPath);
+      holdRecovery(rt, copyPath);
     }
     return original;
   }
-  const p = slidesPlatform();
-  const parent = dialogParent();
+  const p = rt.platform;
+  const parent = dialogParent(rt);
   if (copyStat.mtimeMs <= deckStat.mtimeMs) {
     const outcome = await resolveNewerOnDisk(deckPath, copyPath, {
       ask: async ({ fileName, writtenAt }) => {
@@ -188,7 +187,7 @@ export async function recoverOnOpen(
     });
     if (outcome.open === "recovered") return { bytes: copyBytes, recovered: true };
     if (outcome.keptAt) await rm(recoveryRecordPathFor(copyPath), { force: true }).catch(() => {});
-    else holdRecovery(copyPath);
+    else holdRecovery(rt, copyPath);
     return original;
   }
   const buttons = [tm("autosaveRestore"), tm("autosaveDiscard")];
@@ -204,7 +203,7 @@ export async function recoverOnOpen(
   });
   if (response === 0) return { bytes: copyBytes, recovered: true };
   if (response !== 1) {
-    holdRecovery(copyPath);
+    holdRecovery(rt, copyPath);
     return original;
   }
   try {
@@ -230,19 +229,19 @@ export function deckDefaultFont(opened: OpenedDeck): string | undefined {
   }
 }
 
-async function parseAfterShaping(bytes: Uint8Array): Promise<OpenedDeck> {
-  await shapedMetricsReady();
+async function parseAfterShaping(rt: SlidesRuntime, bytes: Uint8Array): Promise<OpenedDeck> {
+  await rt.fontMetrics().shaping.ready();
   const opened = await openPptx(bytes);
-  await prepareDeckPictures(opened);
+  await prepareDeckPictures(rt, opened);
   return opened;
 }
 
 /** Every slide, then once more when the page's canvas added complex-script widths. */
-async function buildForPage(page: Page, session: SlidesSession) {
-  let slides = buildAllRenderSlides(session.opened, session.fitWidthPx);
+async function buildForPage(rt: SlidesRuntime, page: Page, session: SlidesSession) {
+  let slides = buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
   try {
-    if (!page.isDestroyed() && (await refineComplexWidths(page)))
-      slides = buildAllRenderSlides(session.opened, session.fitWidthPx);
+    if (!page.isDestroyed() && (await rt.fontMetrics().shaping.refine(page)))
+      slides = buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
   } catch {
     // The widths of the fonts on disk stand.
   }
@@ -251,6 +250,7 @@ async function buildForPage(page: Page, session: SlidesSession) {
 
 /** Opens the file as the page's session and answers every slide; `namedByPage` for a path the page gave. */
 export async function openAndBuild(
+  rt: SlidesRuntime,
   page: Page,
   filePath: string,
   fitWidthPx: number,
@@ -259,14 +259,14 @@ export async function openAndBuild(
   const { bytes, stamp } = await stampBeforeRead(filePath);
   if (isPptxTemplatePath(filePath)) {
     const untitled = await templateAsUntitled(filePath, bytes);
-    const opened = await parseAfterShaping(untitled.bytes);
-    await preserveBeforeReplace(page.id);
-    pageTables.mainNamedPaths.delete(page.id);
-    recoveryState.untitledRecovery.delete(page.id);
-    const session = newSession(opened, "", fitWidthPx);
+    const opened = await parseAfterShaping(rt, untitled.bytes);
+    await preserveBeforeReplace(rt, page.id);
+    rt.pageTables.mainNamedPaths.delete(page.id);
+    rt.recovery.untitledRecovery.delete(page.id);
+    const session = newSession(rt, opened, "", fitWidthPx);
     session.templatePath = filePath;
     enterSession(page.id, session);
-    const slides = await buildForPage(page, session);
+    const slides = await buildForPage(rt, page, session);
     const font = deckDefaultFont(opened);
     return {
       path: "",
@@ -276,46 +276,50 @@ export async function openAndBuild(
       ...(font ? { defaultFont: font } : {}),
     };
   }
-  const recovered = await recoverOnOpen(filePath, bytes, autosavePathFor(filePath));
-  const opened = await parseAfterShaping(recovered.bytes);
-  await preserveBeforeReplace(page.id);
-  const session = newSession(opened, filePath, fitWidthPx);
+  const recovered = await recoverOnOpen(rt, filePath, bytes, autosavePathFor(rt, filePath));
+  const opened = await parseAfterShaping(rt, recovered.bytes);
+  await preserveBeforeReplace(rt, page.id);
+  const session = newSession(rt, opened, filePath, fitWidthPx);
   session.diskStamp = stamp;
   if (recovered.recovered) session.metaDirty = true;
-  recoveryState.untitledRecovery.delete(page.id);
+  rt.recovery.untitledRecovery.delete(page.id);
   enterSession(page.id, session);
-  if (namedByPage) pageTables.mainNamedPaths.delete(page.id);
+  if (namedByPage) rt.pageTables.mainNamedPaths.delete(page.id);
   else {
-    pageTables.mainNamedPaths.set(page.id, filePath);
-    pushRecent(filePath);
-    runtime.slidesOpenedHook?.(page, filePath);
+    rt.pageTables.mainNamedPaths.set(page.id, filePath);
+    pushRecent(rt, filePath);
+    rt.hooks.fileOpened(page, filePath);
   }
-  const slides = await buildForPage(page, session);
+  const slides = await buildForPage(rt, page, session);
   const font = deckDefaultFont(opened);
   return { path: filePath, slides, size: { ...opened.deck.size }, ...(font ? { defaultFont: font } : {}) };
 }
 
 /** A new one-slide deck as the page's untitled session. */
-export async function openBlank(page: Page, fitWidthPx: number): Promise<SlidesOpenResult> {
-  const opened = await parseAfterShaping(await createBlankPptx());
-  await preserveBeforeReplace(page.id);
-  pageTables.mainNamedPaths.delete(page.id);
-  recoveryState.untitledRecovery.delete(page.id);
-  const session = newSession(opened, "", fitWidthPx);
+export async function openBlank(
+  rt: SlidesRuntime,
+  page: Page,
+  fitWidthPx: number,
+): Promise<SlidesOpenResult> {
+  const opened = await parseAfterShaping(rt, await createBlankPptx());
+  await preserveBeforeReplace(rt, page.id);
+  rt.pageTables.mainNamedPaths.delete(page.id);
+  rt.recovery.untitledRecovery.delete(page.id);
+  const session = newSession(rt, opened, "", fitWidthPx);
   enterSession(page.id, session);
-  return { path: "", slides: await buildForPage(page, session), size: { ...opened.deck.size } };
+  return { path: "", slides: await buildForPage(rt, page, session), size: { ...opened.deck.size } };
 }
 
 /** The page's existing session answered as an open (a reloaded page takes its deck back). */
-export function reopenExisting(session: SlidesSession): SlidesOpenResult {
+export function reopenExisting(rt: SlidesRuntime, session: SlidesSession): SlidesOpenResult {
   const font = deckDefaultFont(session.opened);
   return {
     path: session.path,
     ...(session.templatePath ? { template: path.basename(session.templatePath) } : {}),
-    slides: buildAllRenderSlides(session.opened, session.fitWidthPx),
+    slides: buildAllRenderSlides(rt, session.opened, session.fitWidthPx),
     size: { ...session.opened.deck.size },
     ...(font ? { defaultFont: font } : {}),
   };
 }
 
-export const hasSession = (pageId: number): boolean => sessions.has(pageId);
+export const hasSession = (rt: SlidesRuntime, pageId: number): boolean => rt.sessions.has(pageId);

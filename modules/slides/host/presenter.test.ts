@@ -4,11 +4,10 @@ import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import { buildPptx } from "../../../testing/pptx.ts";
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
-import { audiencePresenter, presenterShows } from "./presenter.ts";
-import { sessionOf } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-presenter-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });
@@ -43,7 +42,7 @@ describe("presenter and audience windows", () => {
   it("with three displays opens the audience window on the first one that is not the host's", async () => {
     const view = await presenting([display(1, 0), display(2, 1920), display(3, 3840)]);
     expect(await view.invoke("slides:presenter-start")).toEqual({ audience: true });
-    const window = presenterShows.get(view.id)?.audienceWin;
+    const window = rig.runtime.presenter.shows.get(view.id)?.audienceWin;
     expect(window?.getBounds()).toMatchObject({ x: 1920, width: 1920 });
     const audience = audiencePage();
     expect(audience && sessionOf(audience.id)).toBe(sessionOf(view.id));
@@ -86,7 +85,7 @@ describe("presenter and audience windows", () => {
     expect([
       audience?.page.isDestroyed(),
       audience && sessionOf(audience.id),
-      audiencePresenter.size,
+      rig.runtime.presenter.audiencePresenter.size,
     ]).toEqual([true, null, 0]);
   });
 });

@@ -10,18 +10,7 @@
 import type { Display, Page, Platform, PlatformWindow, Rect } from "../../../platform/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
-import { runtime } from "./runtime.ts";
-import { sessions } from "./sessions.ts";
-
-interface PresenterShow {
-  presenterWc: Page;
-  audienceWin: PlatformWindow | null;
-  lastSync: unknown;
-  hasSync: boolean;
-}
-
-export const presenterShows = new Map<number, PresenterShow>();
-export const audiencePresenter = new Map<number, number>();
+import type { PresenterShow, SlidesRuntime } from "./runtime.ts";
 
 const PRESENTER = { kinds: ["slides"] as const };
 const AUDIENCE = { kinds: ["audience"] as const };
@@ -44,10 +33,10 @@ function displayOf(platform: Platform, bounds: Rect): Display {
   return best;
 }
 
-export function presenterHostWindow(page: Page): PlatformWindow | null {
+export function presenterHostWindow(rt: SlidesRuntime, page: Page): PlatformWindow | null {
   const own = page.window;
   if (own && !own.isDestroyed()) return own;
-  const shell = runtime.windowRefs.shellWindow;
+  const shell = rt.hooks.shellWindow();
   return shell && !shell.isDestroyed() ? shell : null;
 }
 
@@ -63,10 +52,11 @@ export function fullScreenOnDisplay(platform: Platform, window: PlatformWindow, 
   window.setFullScreen(true);
 }
 
-export function closePresenterShow(platform: Platform, presenterId: number): void {
-  const show = presenterShows.get(presenterId);
+export function closePresenterShow(rt: SlidesRuntime, presenterId: number): void {
+  const { platform } = rt;
+  const show = rt.presenter.shows.get(presenterId);
   if (!show) return;
-  presenterShows.delete(presenterId);
+  rt.presenter.shows.delete(presenterId);
   const window = show.audienceWin;
   show.audienceWin = null;
   if (!window || window.isDestroyed()) return;
@@ -74,33 +64,34 @@ export function closePresenterShow(platform: Platform, presenterId: number): voi
   window.close();
 }
 
-function openAudienceWindow(platform: Platform, show: PresenterShow, display: Display): void {
+function openAudienceWindow(rt: SlidesRuntime, show: PresenterShow, display: Display): void {
+  const { platform } = rt;
   const presenterId = show.presenterWc.id;
-  const session = sessions.get(presenterId);
+  const session = rt.sessions.get(presenterId);
   if (!session) return;
   const window = platform.windows.create({
     ...display.bounds,
     frame: false,
     show: false,
     backgroundColor: "#000000",
-    page: { kind: "audience", preload: runtime.config.preloadPath },
+    page: { kind: "audience", preload: rt.page.preloadPath },
   });
   const audience = window.page;
   show.audienceWin = window;
-  sessions.set(audience.id, session);
-  audiencePresenter.set(audience.id, presenterId);
+  rt.sessions.set(audience.id, session);
+  rt.presenter.audiencePresenter.set(audience.id, presenterId);
   window.once("ready-to-show", () => {
     if (window.isDestroyed()) return;
     window.show();
     fullScreenOnDisplay(platform, window, display.bounds);
   });
   window.once("closed", () => {
-    sessions.delete(audience.id);
-    audiencePresenter.delete(audience.id);
-    const current = presenterShows.get(presenterId);
+    rt.sessions.delete(audience.id);
+    rt.presenter.audiencePresenter.delete(audience.id);
+    const current = rt.presenter.shows.get(presenterId);
     if (current?.audienceWin === window) current.audienceWin = null;
   });
-  const { rendererDevUrl, rendererFilePath } = runtime.config;
+  const { rendererDevUrl, rendererFilePath } = rt.page;
   if (rendererDevUrl || rendererFilePath)
     loadModulePage(
       audience,
@@ -114,35 +105,36 @@ const sendTo = (page: Page | null | undefined, channel: string, value: unknown) 
   if (page && !page.isDestroyed()) page.send(channel, value);
 };
 
-export function registerPresenterIpc(platform: Platform): void {
+export function registerPresenterIpc(rt: SlidesRuntime): void {
+  const { platform } = rt;
   const { ipc } = platform;
   ipc.handle("slides:presenter-start", PRESENTER, (sender) => {
-    const existing = presenterShows.get(sender.id);
+    const existing = rt.presenter.shows.get(sender.id);
     if (existing) return { audience: existing.audienceWin !== null };
     const show: PresenterShow = { presenterWc: sender, audienceWin: null, lastSync: null, hasSync: false };
-    presenterShows.set(sender.id, show);
-    sender.once("destroyed", () => closePresenterShow(platform, sender.id));
-    const host = presenterHostWindow(sender);
+    rt.presenter.shows.set(sender.id, show);
+    sender.once("destroyed", () => closePresenterShow(rt, sender.id));
+    const host = presenterHostWindow(rt, sender);
     const hostDisplay = host ? displayOf(platform, host.getBounds()) : platform.screen.getPrimaryDisplay();
     const target = platform.screen.getAllDisplays().find((d) => d.id !== hostDisplay.id);
-    if (!target || !sessions.has(sender.id)) return { audience: false };
-    openAudienceWindow(platform, show, target);
+    if (!target || !rt.sessions.has(sender.id)) return { audience: false };
+    openAudienceWindow(rt, show, target);
     return { audience: show.audienceWin !== null };
   });
   ipc.on("slides:presenter-sync", PRESENTER, (sender, state) => {
-    const show = presenterShows.get(sender.id);
+    const show = rt.presenter.shows.get(sender.id);
     if (!show) return;
     show.lastSync = state;
     show.hasSync = true;
     sendTo(show.audienceWin?.page, "slides:show-sync", state);
   });
   ipc.on("slides:presenter-ink", PRESENTER, (sender, ink) => {
-    sendTo(presenterShows.get(sender.id)?.audienceWin?.page, "slides:show-ink", ink);
+    sendTo(rt.presenter.shows.get(sender.id)?.audienceWin?.page, "slides:show-ink", ink);
   });
   ipc.handle("slides:presenter-swap", PRESENTER, (sender) => {
-    const show = presenterShows.get(sender.id);
+    const show = rt.presenter.shows.get(sender.id);
     const audience = show?.audienceWin;
-    const host = presenterHostWindow(sender);
+    const host = presenterHostWindow(rt, sender);
     if (!audience || audience.isDestroyed() || !host) return false;
     const audienceDisplay = displayOf(platform, audience.getBounds());
     const hostDisplay = displayOf(platform, host.getBounds());
@@ -164,23 +156,23 @@ export function registerPresenterIpc(platform: Platform): void {
     return true;
   });
   ipc.handle("slides:presenter-end", PRESENTER, (sender) => {
-    closePresenterShow(platform, sender.id);
+    closePresenterShow(rt, sender.id);
     return undefined;
   });
   ipc.handle("slides:audience-ready", AUDIENCE, (sender) => {
-    const presenter = audiencePresenter.get(sender.id);
-    const show = presenter === undefined ? undefined : presenterShows.get(presenter);
+    const presenter = rt.presenter.audiencePresenter.get(sender.id);
+    const show = presenter === undefined ? undefined : rt.presenter.shows.get(presenter);
     return show?.hasSync ? show.lastSync : null;
   });
   ipc.on("slides:audience-nav", AUDIENCE, (sender, action) => {
-    const presenter = audiencePresenter.get(sender.id);
-    const show = presenter === undefined ? undefined : presenterShows.get(presenter);
+    const presenter = rt.presenter.audiencePresenter.get(sender.id);
+    const show = presenter === undefined ? undefined : rt.presenter.shows.get(presenter);
     sendTo(show?.presenterWc, "slides:audience-nav", action);
   });
   // The audience page's own reads: the deck at its own fit width, never stored.
   ipc.handle("slides:audience-slides", AUDIENCE, (sender, width) => {
-    const session = sessions.get(sender.id);
+    const session = rt.sessions.get(sender.id);
     if (!session || typeof width !== "number" || !(width > 0) || width > 8192) return null;
-    return buildAllRenderSlides(session.opened, width);
+    return buildAllRenderSlides(rt, session.opened, width);
   });
 }

@@ -13,9 +13,10 @@ import {
   writeDraftRecoveryRecord,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
+import { DECK_EDITS } from "../edit/index.ts";
 import { type OpenedDeck, sanitizeDraftBaseName, savePptxToFile } from "../model/index.ts";
-import { runtime, slidesPlatform } from "./runtime.ts";
-import { type SlidesSession, sessionDirty, sessions } from "./sessions.ts";
+import type { SlidesRuntime } from "./runtime.ts";
+import { type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 export const AUTOSAVE_FOLDER = "slides-autosave";
@@ -25,48 +26,41 @@ export const AUTOSAVE_BACKOFF_TICKS = 10;
 /** Numbered names tried ("-2", "-3", …) before a reservation gives up. */
 export const MAX_RESERVED_NUMBER = 200;
 
-export const recoveryState = {
-  heldRecoveries: new Set<string>(),
-  recoveryClears: new Map<string, number>(),
-  /** Page id to the draft path of its untitled deck. */
-  untitledRecovery: new Map<number, string>(),
-  autosaveBackoff: new Map<string, number>(),
-  autosaveRunning: false,
-};
-
-export function autosaveFolder(): string {
-  return path.join(slidesPlatform().app.getPath("userData"), AUTOSAVE_FOLDER);
+export function autosaveFolder(rt: SlidesRuntime): string {
+  return path.join(rt.platform.app.getPath("userData"), AUTOSAVE_FOLDER);
 }
 
 /** The recovery copy of a named deck: the first 16 hex digits of the SHA-1 of its path, ".pptx". */
-export function autosavePathFor(deckPath: string): string {
+export function autosavePathFor(rt: SlidesRuntime, deckPath: string): string {
   const digest = createHash("sha1").update(deckPath, "utf8").digest("hex").slice(0, 16);
-  return path.join(autosaveFolder(), `${digest}.pptx`);
+  return path.join(autosaveFolder(rt), `${digest}.pptx`);
 }
 
-export const isRecoveryHeld = (copyPath: string): boolean => recoveryState.heldRecoveries.has(copyPath);
-export const holdRecovery = (copyPath: string): void => void recoveryState.heldRecoveries.add(copyPath);
-export const releaseRecoveryHold = (copyPath: string): void =>
-  void recoveryState.heldRecoveries.delete(copyPath);
+export const isRecoveryHeld = (rt: SlidesRuntime, copyPath: string): boolean =>
+  rt.recovery.heldRecoveries.has(copyPath);
+export const holdRecovery = (rt: SlidesRuntime, copyPath: string): void =>
+  void rt.recovery.heldRecoveries.add(copyPath);
+export const releaseRecoveryHold = (rt: SlidesRuntime, copyPath: string): void =>
+  void rt.recovery.heldRecoveries.delete(copyPath);
 
 const removeQuietly = (file: string): Promise<void> => rm(file, { force: true }).catch(() => {});
 
 /** After a save or Don't Save: the deck's copy and record go, and a late autosave knows it. */
-export function clearDeckRecovery(deckPath: string): void {
-  recoveryState.recoveryClears.set(deckPath, (recoveryState.recoveryClears.get(deckPath) ?? 0) + 1);
-  const copy = autosavePathFor(deckPath);
-  releaseRecoveryHold(copy);
+export function clearDeckRecovery(rt: SlidesRuntime, deckPath: string): void {
+  rt.recovery.recoveryClears.set(deckPath, (rt.recovery.recoveryClears.get(deckPath) ?? 0) + 1);
+  const copy = autosavePathFor(rt, deckPath);
+  releaseRecoveryHold(rt, copy);
   void removeQuietly(copy);
   void removeQuietly(recoveryRecordPathFor(copy));
 }
 
 /** Deletes the page's draft and its record, and forgets the draft either way. */
-export function dropUntitledRecovery(pageId: number): void {
-  const draft = recoveryState.untitledRecovery.get(pageId);
-  recoveryState.untitledRecovery.delete(pageId);
+export function dropUntitledRecovery(rt: SlidesRuntime, pageId: number): void {
+  const draft = rt.recovery.untitledRecovery.get(pageId);
+  rt.recovery.untitledRecovery.delete(pageId);
   if (!draft) return;
   void removeQuietly(draft);
-  void removeQuietly(draftRecordPathFor(autosaveFolder(), draft));
+  void removeQuietly(draftRecordPathFor(autosaveFolder(rt), draft));
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
@@ -125,36 +119,40 @@ export async function reserveFirstSavePath(
 }
 
 /** Writes the whole deck to its recovery copy with the copy's record, unless the copy is held. */
-export async function keepRecovery(opened: OpenedDeck, deckPath: string): Promise<void> {
-  const copy = autosavePathFor(deckPath);
-  if (isRecoveryHeld(copy) || !runtime.deckEdits) return;
+export async function keepRecovery(rt: SlidesRuntime, opened: OpenedDeck, deckPath: string): Promise<void> {
+  const copy = autosavePathFor(rt, deckPath);
+  if (isRecoveryHeld(rt, copy) || !DECK_EDITS) return;
   await mkdir(path.dirname(copy), { recursive: true });
-  await savePptxToFile(opened, copy, {}, runtime.deckEdits);
+  await savePptxToFile(opened, copy, {}, DECK_EDITS, rt.fs);
   await writeFileRecoveryRecord(copy, deckPath);
 }
 
 /** The draft of the page's untitled deck, reserved in the default save folder on first use. */
-async function draftTarget(pageId: number): Promise<string | null> {
-  const known = recoveryState.untitledRecovery.get(pageId);
+async function draftTarget(rt: SlidesRuntime, pageId: number): Promise<string | null> {
+  const known = rt.recovery.untitledRecovery.get(pageId);
   if (known) return known;
-  const folder = configuredDefaultSaveDir(slidesPlatform().app);
+  const folder = configuredDefaultSaveDir(rt.platform.app);
   if (!folder) return null;
   const reserved = await reserveFreePath(folder, newDraftFilename());
-  if (reserved) recoveryState.untitledRecovery.set(pageId, reserved);
+  if (reserved) rt.recovery.untitledRecovery.set(pageId, reserved);
   return reserved;
 }
 
 /** Writes the draft of an untitled deck with its record; false when there is no folder for it. */
-export async function writeDraft(pageId: number, session: SlidesSession): Promise<boolean> {
-  const target = await draftTarget(pageId);
-  if (!target || !runtime.deckEdits) return false;
-  await savePptxToFile(session.opened, target, {}, runtime.deckEdits);
-  if (recoveryState.untitledRecovery.get(pageId) !== target) {
+export async function writeDraft(
+  rt: SlidesRuntime,
+  pageId: number,
+  session: SlidesSession,
+): Promise<boolean> {
+  const target = await draftTarget(rt, pageId);
+  if (!target || !DECK_EDITS) return false;
+  await savePptxToFile(session.opened, target, {}, DECK_EDITS, rt.fs);
+  if (rt.recovery.untitledRecovery.get(pageId) !== target) {
     await removeQuietly(target);
     return false;
   }
-  await mkdir(autosaveFolder(), { recursive: true });
-  await writeDraftRecoveryRecord(autosaveFolder(), target, path.basename(target, ".pptx"));
+  await mkdir(autosaveFolder(rt), { recursive: true });
+  await writeDraftRecoveryRecord(autosaveFolder(rt), target, path.basename(target, ".pptx"));
   return true;
 }
 
@@ -162,96 +160,94 @@ export async function writeDraft(pageId: number, session: SlidesSession): Promis
  * Before a page's session is replaced by another deck: its unsaved changes go to its recovery
  * copy (named) or its draft (untitled, kept for the next start), so the next open offers them.
  */
-export async function preserveBeforeReplace(pageId: number): Promise<void> {
-  const session = sessions.get(pageId);
+export async function preserveBeforeReplace(rt: SlidesRuntime, pageId: number): Promise<void> {
+  const session = rt.sessions.get(pageId);
   if (!session || !sessionDirty(session)) return;
   try {
-    if (session.path) await keepRecovery(session.opened, session.path);
-    else if (await writeDraft(pageId, session)) recoveryState.untitledRecovery.delete(pageId);
+    if (session.path) await keepRecovery(rt, session.opened, session.path);
+    else if (await writeDraft(rt, pageId, session)) rt.recovery.untitledRecovery.delete(pageId);
   } catch (error) {
     console.warn("[slides] could not keep the unsaved changes of the deck being replaced:", error);
   }
 }
 
-async function autosaveSession(pageId: number, session: SlidesSession): Promise<void> {
+async function autosaveSession(rt: SlidesRuntime, pageId: number, session: SlidesSession): Promise<void> {
   if (session.masterEdit || !sessionDirty(session)) return;
   const named = session.path !== "";
   let key: string;
   let target: string;
   let clears = 0;
   if (named) {
-    target = autosavePathFor(session.path);
-    if (isRecoveryHeld(target)) return;
+    target = autosavePathFor(rt, session.path);
+    if (isRecoveryHeld(rt, target)) return;
     key = session.path;
-    clears = recoveryState.recoveryClears.get(session.path) ?? 0;
+    clears = rt.recovery.recoveryClears.get(session.path) ?? 0;
   } else {
-    const draft = await draftTarget(pageId);
+    const draft = await draftTarget(rt, pageId);
     if (!draft) return;
     target = draft;
     key = draft;
   }
-  const wait = recoveryState.autosaveBackoff.get(key) ?? 0;
+  const wait = rt.recovery.autosaveBackoff.get(key) ?? 0;
   if (wait > 0) {
-    recoveryState.autosaveBackoff.set(key, wait - 1);
+    rt.recovery.autosaveBackoff.set(key, wait - 1);
     return;
   }
   const deckPath = session.path;
   const stale = () =>
     named
-      ? (recoveryState.recoveryClears.get(deckPath) ?? 0) !== clears
-      : recoveryState.untitledRecovery.get(pageId) !== target;
-  const record = named ? recoveryRecordPathFor(target) : draftRecordPathFor(autosaveFolder(), target);
+      ? (rt.recovery.recoveryClears.get(deckPath) ?? 0) !== clears
+      : rt.recovery.untitledRecovery.get(pageId) !== target;
+  const record = named ? recoveryRecordPathFor(target) : draftRecordPathFor(autosaveFolder(rt), target);
   try {
-    const edits = runtime.deckEdits;
+    const edits = DECK_EDITS;
     if (!edits) return;
     await mkdir(path.dirname(target), { recursive: true });
-    await savePptxToFile(session.opened, target, {}, edits);
-    recoveryState.autosaveBackoff.delete(key);
+    await savePptxToFile(session.opened, target, {}, edits, rt.fs);
+    rt.recovery.autosaveBackoff.delete(key);
     if (stale()) {
       await Promise.all([removeQuietly(target), removeQuietly(record)]);
       return;
     }
     if (named) await writeFileRecoveryRecord(target, deckPath);
     else {
-      await mkdir(autosaveFolder(), { recursive: true });
-      await writeDraftRecoveryRecord(autosaveFolder(), target, path.basename(target, ".pptx"));
+      await mkdir(autosaveFolder(rt), { recursive: true });
+      await writeDraftRecoveryRecord(autosaveFolder(rt), target, path.basename(target, ".pptx"));
     }
     if (stale()) await Promise.all([removeQuietly(target), removeQuietly(record)]);
   } catch (error) {
-    recoveryState.autosaveBackoff.set(key, AUTOSAVE_BACKOFF_TICKS);
+    rt.recovery.autosaveBackoff.set(key, AUTOSAVE_BACKOFF_TICKS);
     console.warn("[slides] autosave failed, retrying in ~5 min:", error);
   }
 }
 
 /** One autosave tick: each distinct session once, in table order; nothing while a tick runs. */
-export async function runAutosaveTick(): Promise<void> {
-  if (recoveryState.autosaveRunning || !runtime.platform) return;
-  recoveryState.autosaveRunning = true;
+export async function runAutosaveTick(rt: SlidesRuntime): Promise<void> {
+  if (rt.recovery.autosaveRunning || !rt.platform) return;
+  rt.recovery.autosaveRunning = true;
   try {
     const seen = new Set<SlidesSession>();
-    for (const [pageId, session] of [...sessions]) {
+    for (const [pageId, session] of [...rt.sessions]) {
       if (seen.has(session)) continue;
       seen.add(session);
-      await autosaveSession(pageId, session);
+      await autosaveSession(rt, pageId, session);
     }
   } finally {
-    recoveryState.autosaveRunning = false;
+    rt.recovery.autosaveRunning = false;
   }
 }
 
-let autosaveTimer: ReturnType<typeof setInterval> | null = null;
-
-/** Starts the 30-second autosave timer once per process. */
-export function startSlidesAutosave(): void {
-  if (autosaveTimer) return;
-  autosaveTimer = setInterval(() => void runAutosaveTick(), AUTOSAVE_INTERVAL_MS);
-  autosaveTimer.unref?.();
+/** Starts the runtime's 30-second autosave timer, once. */
+export function startSlidesAutosave(rt: SlidesRuntime): void {
+  if (rt.recovery.autosaveTimer) return;
+  rt.recovery.autosaveTimer = setInterval(() => void runAutosaveTick(rt), AUTOSAVE_INTERVAL_MS);
+  rt.recovery.autosaveTimer.unref?.();
 }
 
 /** Stops the timer (tests that install fake clocks start it again under them). */
-export function stopSlidesAutosave(): void {
-  if (autosaveTimer) clearInterval(autosaveTimer);
-  autosaveTimer = null;
+export function stopSlidesAutosave(rt: SlidesRuntime): void {
+  if (rt.recovery.autosaveTimer) clearInterval(rt.recovery.autosaveTimer);
+  rt.recovery.autosaveTimer = null;
 }
 
 /** Whether a path names an existing file now. */

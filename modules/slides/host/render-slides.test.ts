@@ -14,10 +14,10 @@ import {
   sniffPictureKind,
   tiffToPng,
 } from "./render-slides.ts";
-import { sessionOf } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-render-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });
@@ -43,8 +43,8 @@ const pictureDeck = (name: string, bytes: Uint8Array, slides = 1) =>
 /** The data address of the first picture node of each slide ("" without one). */
 async function pictureAddresses(bytes: Uint8Array): Promise<string[]> {
   const opened = await openPptx(bytes);
-  await prepareDeckPictures(opened);
-  return buildAllRenderSlides(opened, 960).map(
+  await prepareDeckPictures(rig.runtime, opened);
+  return buildAllRenderSlides(rig.runtime, opened, 960).map(
     (slide) =>
       (slide.nodes as { type: string; dataUrl?: string }[]).find((n) => n.type === "picture")?.dataUrl ?? "",
   );
@@ -77,7 +77,7 @@ describe("picture addresses", () => {
     rig = slidesRig(dir());
     const opened = await openPptx(pictureDeck("image1.png", TINY_PNG, 3));
     const reads = vi.spyOn(opened.archive, "readBytes");
-    const slides = buildAllRenderSlides(opened, 960);
+    const slides = buildAllRenderSlides(rig.runtime, opened, 960);
     expect(slides).toHaveLength(3);
     expect(reads.mock.calls.filter(([p]) => p === "ppt/media/image1.png")).toHaveLength(1);
   });
@@ -105,8 +105,8 @@ describe("picture addresses", () => {
     rig = slidesRig(dir(), { canvas: true });
     const opened = await openPptx(largePicturePptx(0));
     const reads = vi.spyOn(opened.archive, "readBytes");
-    await prepareDeckPictures(opened);
-    buildAllRenderSlides(opened, 960);
+    await prepareDeckPictures(rig.runtime, opened);
+    buildAllRenderSlides(rig.runtime, opened, 960);
     expect(
       new Set(reads.mock.calls.map(([part]) => part).filter((part) => part.startsWith("ppt/media/"))),
     ).toEqual(new Set(["ppt/media/image1.png"]));
@@ -143,13 +143,13 @@ describe("TIFF to PNG", () => {
   ])("converts %s", (_name, pages, expected) => {
     rig = slidesRig(dir());
     const tiff = writeTiff(pages.map((p) => ({ ...p, color: [10, 200, 30, 255] })));
-    const png = tiffToPng(tiff);
+    const png = tiffToPng(rig.runtime, tiff);
     expect(png && { width: png.width, height: png.height }).toEqual(expected);
     expect(png && sniffPictureKind(png.png)).toBe("png");
   });
 
   it("answers null for bytes that are no TIFF", () => {
     rig = slidesRig(dir());
-    expect(tiffToPng(new Uint8Array(64))).toBeNull();
+    expect(tiffToPng(rig.runtime, new Uint8Array(64))).toBeNull();
   });
 });

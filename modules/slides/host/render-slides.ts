@@ -9,7 +9,7 @@ import { PNG } from "pngjs";
 import { materializeSlide } from "../edit/index.ts";
 import type { OpenedDeck } from "../model/index.ts";
 import { buildRenderSlide, type MediaResolver, type RenderSlide } from "../render/index.ts";
-import { getFontMetrics, runtime } from "./runtime.ts";
+import type { SlidesRuntime } from "./runtime.ts";
 import type { SlidesSession } from "./sessions.ts";
 
 /** Media type of an embedded picture by lower-case extension, as decks name their parts. */
@@ -76,9 +76,12 @@ export function sniffPictureKind(bytes: Uint8Array): PictureKind | null {
  * The largest page of a TIFF as PNG bytes with its size; null when no page decodes (or without
  * the shell's converter). The decoding and its limits are the metafile renderer's.
  */
-export function tiffToPng(bytes: Uint8Array): { png: Uint8Array; width: number; height: number } | null {
+export function tiffToPng(
+  rt: SlidesRuntime,
+  bytes: Uint8Array,
+): { png: Uint8Array; width: number; height: number } | null {
   try {
-    const page = runtime.pictures?.decodeLargestTiffPage(bytes);
+    const page = rt.services.pictures?.decodeLargestTiffPage(bytes);
     if (!page || page.width <= 0 || page.height <= 0) return null;
     const png = PNG.sync.write({
       width: page.width,
@@ -155,8 +158,8 @@ function slideMediaRefs(opened: OpenedDeck): Set<string> {
  * synchronous builds that follow find its PNG. Without converters, nothing is drawn; a part past
  * the picture limit is not read.
  */
-export async function prepareDeckPictures(opened: OpenedDeck): Promise<void> {
-  const converters = runtime.pictures;
+export async function prepareDeckPictures(rt: SlidesRuntime, opened: OpenedDeck): Promise<void> {
+  const converters = rt.services.pictures;
   if (!converters) return;
   for (const ref of slideMediaRefs(opened)) {
     const size = opened.archive.partSize(ref);
@@ -177,24 +180,24 @@ export async function prepareDeckPictures(opened: OpenedDeck): Promise<void> {
 }
 
 /** A resolver from a media part path to a data address, with its own cache of hits and misses. */
-export function makeMediaResolver(opened: OpenedDeck): MediaResolver {
+export function makeMediaResolver(rt: SlidesRuntime, opened: OpenedDeck): MediaResolver {
   const cache = new Map<string, string | undefined>();
   return (ref) => {
     if (cache.has(ref)) return cache.get(ref);
-    const url = resolvePicture(opened, ref);
+    const url = resolvePicture(rt, opened, ref);
     cache.set(ref, url);
     return url;
   };
 }
 
-function resolvePicture(opened: OpenedDeck, ref: string): string | undefined {
+function resolvePicture(rt: SlidesRuntime, opened: OpenedDeck, ref: string): string | undefined {
   if (!pictureWithinLimit(opened, ref)) return undefined;
   const bytes = readPicturePart(opened, ref);
   if (!bytes || bytes.length === 0) return undefined;
   const kind = sniffPictureKind(bytes);
   if (kind === null) return undefined;
   if (kind === "tiff") {
-    const converted = tiffToPng(bytes);
+    const converted = tiffToPng(rt, bytes);
     return converted ? `data:image/png;base64,${base64(converted.png)}` : undefined;
   }
   if (kind === "emf" || kind === "wmf") return drawnMetafiles.get(bytes) ?? undefined;
@@ -202,23 +205,31 @@ function resolvePicture(opened: OpenedDeck, ref: string): string | undefined {
 }
 
 /** Every slide of the deck at the fit width; one media resolver serves the whole build. */
-export function buildAllRenderSlides(opened: OpenedDeck, fitWidthPx: number): RenderSlide[] {
-  const media = makeMediaResolver(opened);
-  const metrics = getFontMetrics();
+export function buildAllRenderSlides(
+  rt: SlidesRuntime,
+  opened: OpenedDeck,
+  fitWidthPx: number,
+): RenderSlide[] {
+  const media = makeMediaResolver(rt, opened);
+  const metrics = rt.fontMetrics();
   return opened.deck.slides.map((slide, i) =>
     buildRenderSlide(slide, opened.deck.size, { fitWidthPx, media, metrics, slideNo: i + 1 }),
   );
 }
 
 /** One slide at the session's fit width; null when the index has no slide. */
-export function rebuildSlide(session: SlidesSession, slideIndex: number): RenderSlide | null {
+export function rebuildSlide(
+  rt: SlidesRuntime,
+  session: SlidesSession,
+  slideIndex: number,
+): RenderSlide | null {
   const { opened } = session;
   const slide = opened.deck.slides[slideIndex];
   if (!slide) return null;
   return buildRenderSlide(slide, opened.deck.size, {
     fitWidthPx: session.fitWidthPx,
-    media: makeMediaResolver(opened),
-    metrics: getFontMetrics(),
+    media: makeMediaResolver(rt, opened),
+    metrics: rt.fontMetrics(),
     slideNo: slideIndex + 1,
   });
 }
@@ -227,8 +238,12 @@ export function rebuildSlide(session: SlidesSession, slideIndex: number): Render
  * Writes the slide's XML back and parses it again (its elements get new ids), then builds it;
  * null when it fails.
  */
-export function rebuildSlideWithReparse(session: SlidesSession, slideIndex: number): RenderSlide | null {
+export function rebuildSlideWithReparse(
+  rt: SlidesRuntime,
+  session: SlidesSession,
+  slideIndex: number,
+): RenderSlide | null {
   const fresh = materializeSlide(session.opened, slideIndex);
   if (!fresh) return null;
-  return rebuildSlide(session, slideIndex);
+  return rebuildSlide(rt, session, slideIndex);
 }

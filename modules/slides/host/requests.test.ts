@@ -5,10 +5,10 @@ import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
 import { pxToEmu } from "./edit-pattern.ts";
 import { registerSlidesIpc } from "./requests.ts";
-import { sessionOf } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-requests-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });
@@ -28,7 +28,7 @@ const steps = (view: PagePlayer) => sessionOf(view.id)?.undoStack.length;
 describe("registration", () => {
   it("runs once: a second call and a second view register nothing twice", async () => {
     const view = await openedView();
-    registerSlidesIpc();
+    registerSlidesIpc(rig.runtime);
     const second = await rig.openDeck("other.pptx", deck(1));
     expect(await second.invoke("slides:get-slide-size")).toEqual({ cx: 9144000, cy: 6858000 });
     expect(await view.invoke("app:get-language")).toBe("en");

@@ -1,4 +1,4 @@
-// The slides page's requests: registered once per process at the first slides view, each found
+// The slides page's requests: registered once per runtime at the first slides view, each found
 // by the requesting page's session, its arguments checked against the request's schema before
 // any work. A request without a session, with a missing slide or with arguments that do not fit
 // answers its refusal form (null, false, an empty list, "" or a default record) and changes
@@ -39,6 +39,7 @@ import { registerExportRequests } from "./export.ts";
 import { readRecent } from "./json-store.ts";
 import { registerMediaRequests } from "./media-requests.ts";
 import { registerOpenSaveRequests } from "./open-save-requests.ts";
+import { registerPictureMindmapRequests } from "./picture-mindmap-requests.ts";
 import { registerPresenterIpc } from "./presenter.ts";
 import {
   ADD_SECTION_ARGS,
@@ -51,7 +52,7 @@ import {
   slideIndex,
 } from "./protocol.ts";
 import { buildAllRenderSlides, rebuildSlide } from "./render-slides.ts";
-import { dialogParent, pageTables, runtime, slidesPlatform } from "./runtime.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
 import {
   beginHistoryBatch,
   endHistoryBatch,
@@ -60,10 +61,9 @@ import {
   restoreAiSnapshot,
   type SlidesSession,
   sessionDirty,
-  sessions,
   undoStep,
 } from "./sessions.ts";
-import { registerSlideRequests, slideClipboard } from "./slide-requests.ts";
+import { registerSlideRequests } from "./slide-requests.ts";
 import { tm } from "./strings.ts";
 import { registerTableChartRequests } from "./table-chart-requests.ts";
 
@@ -75,7 +75,7 @@ interface SlidesRequest<A extends unknown[]> {
   refusal: Refusal;
   /** False: the request answers without a session (it is given null then). */
   needsSession?: boolean;
-  run(session: SlidesSession, args: A, sender: Page): unknown;
+  run(rt: SlidesRuntime, session: SlidesSession, args: A, sender: Page): unknown;
 }
 
 type AnyRequest = SlidesRequest<unknown[]>;
@@ -94,19 +94,19 @@ const slideOf = (session: SlidesSession, index: number): Slide | null =>
   session.opened.deck.slides[index] ?? null;
 
 function handleSlidesRequest<A extends unknown[]>(
-  platform: Platform,
+  rt: SlidesRuntime,
   channel: string,
   request: SlidesRequest<A>,
 ): void {
-  platform.ipc.handle(channel, SLIDES_PAGES, (sender, ...given) => {
+  rt.platform.ipc.handle(channel, SLIDES_PAGES, (sender, ...given) => {
     // A page's bridge may pass an absent argument on as undefined: trailing ones are no arguments.
     const raw = [...given];
     while (raw.length > 0 && raw[raw.length - 1] === undefined) raw.pop();
     const parsed = request.args.safeParse(raw);
     if (!parsed.success) return request.refusal();
-    const session = sessions.get(sender.id) ?? null;
+    const session = rt.sessions.get(sender.id) ?? null;
     if (!session && request.needsSession !== false) return request.refusal();
-    return request.run(session as SlidesSession, parsed.data, sender);
+    return request.run(rt, session as SlidesSession, parsed.data, sender);
   });
 }
 
@@ -121,215 +121,219 @@ function slideGetter(
   return {
     args: oneIndex,
     refusal,
-    run: (session: SlidesSession, [index]) => {
+    run: (_rt, session: SlidesSession, [index]) => {
       const slide = slideOf(session, index);
       return slide ? read(session, slide, index) : refusal();
     },
   };
 }
 
+const all = (rt: SlidesRuntime, session: SlidesSession) =>
+  buildAllRenderSlides(rt, session.opened, session.fitWidthPx);
+
 /** The requests of the registration itself: getters, slides, sections, clipboard, history. */
-function registerCoreRequests(platform: Platform): void {
-  const all = (session: SlidesSession) => buildAllRenderSlides(session.opened, session.fitWidthPx);
-  const requests: Record<string, AnyRequest> = {
-    "slides:get-render-slides": req({
-      args: none,
-      refusal: NO.null,
-      run: (session) => session.opened.deck.slides.map((_s, i) => rebuildSlide(session, i)),
-    }),
-    "slides:has-slide-clipboard": req({
-      args: none,
-      refusal: NO.false,
-      needsSession: false,
-      run: () => slideClipboard.current !== null,
-    }),
-    "slides:get-slide-size": req({
-      args: none,
-      refusal: NO.null,
-      run: (session) => ({ cx: session.opened.deck.size.cx, cy: session.opened.deck.size.cy }),
-    }),
-    "slides:delete-slide": req({
-      args: oneIndex,
-      refusal: NO.null,
-      run: (session, [index]) => {
-        if (!slideOf(session, index)) return null;
-        const done = runEdit(session, () => deleteSlide(session.opened, index), { meta: true });
-        return done ? all(session) : null;
-      },
-    }),
-    "slides:get-link": req({
-      args: z.tuple([slideIndex, elementId]),
-      refusal: NO.null,
-      run: (session, [index, id]) =>
-        slideOf(session, index) ? getElementLink(session.opened, index, id) : null,
-    }),
-    "slides:get-slide-links": req(
-      slideGetter(NO.list, (session, _slide, index) =>
-        getSlideLinks(session.opened, index).map((l) => ({
-          sourceId: l.elementId,
-          target: l.target,
-        })),
-      ),
+const CORE_REQUESTS: Readonly<Record<string, AnyRequest>> = {
+  "slides:get-render-slides": req({
+    args: none,
+    refusal: NO.null,
+    run: (rt, session) => session.opened.deck.slides.map((_s, i) => rebuildSlide(rt, session, i)),
+  }),
+  "slides:has-slide-clipboard": req({
+    args: none,
+    refusal: NO.false,
+    needsSession: false,
+    run: (rt) => rt.slideClipboard !== null,
+  }),
+  "slides:get-slide-size": req({
+    args: none,
+    refusal: NO.null,
+    run: (_rt, session) => ({ cx: session.opened.deck.size.cx, cy: session.opened.deck.size.cy }),
+  }),
+  "slides:delete-slide": req({
+    args: oneIndex,
+    refusal: NO.null,
+    run: (rt, session, [index]) => {
+      if (!slideOf(session, index)) return null;
+      const done = runEdit(session, () => deleteSlide(session.opened, index), { meta: true });
+      return done ? all(rt, session) : null;
+    },
+  }),
+  "slides:get-link": req({
+    args: z.tuple([slideIndex, elementId]),
+    refusal: NO.null,
+    run: (_rt, session, [index, id]) =>
+      slideOf(session, index) ? getElementLink(session.opened, index, id) : null,
+  }),
+  "slides:get-slide-links": req(
+    slideGetter(NO.list, (session, _slide, index) =>
+      getSlideLinks(session.opened, index).map((l) => ({
+        sourceId: l.elementId,
+        target: l.target,
+      })),
     ),
-    "slides:get-run-links": req(
-      slideGetter(NO.list, (session, _slide, index) =>
-        getRunLinks(session.opened, index).map((l) => ({
-          sourceId: l.elementId,
-          paraIndex: l.paraIndex,
-          runIndex: l.runIndex,
-          target: l.target,
-        })),
-      ),
+  ),
+  "slides:get-run-links": req(
+    slideGetter(NO.list, (session, _slide, index) =>
+      getRunLinks(session.opened, index).map((l) => ({
+        sourceId: l.elementId,
+        paraIndex: l.paraIndex,
+        runIndex: l.runIndex,
+        target: l.target,
+      })),
     ),
-    "slides:get-notes-header-footer": req({
-      args: none,
-      refusal: () => ({ header: null, footer: null, pageNumber: false, date: null }),
-      run: (session) => readNotesHeaderFooter(session.opened),
-    }),
-    "slides:get-header-footer": req(
-      slideGetter(
-        () => ({ footer: null, slideNum: false, date: null }),
-        (_session, slide) => readHeaderFooter(slide),
-      ),
+  ),
+  "slides:get-notes-header-footer": req({
+    args: none,
+    refusal: () => ({ header: null, footer: null, pageNumber: false, date: null }),
+    run: (_rt, session) => readNotesHeaderFooter(session.opened),
+  }),
+  "slides:get-header-footer": req(
+    slideGetter(
+      () => ({ footer: null, slideNum: false, date: null }),
+      (_session, slide) => readHeaderFooter(slide),
     ),
-    "slides:get-transition": req(
-      slideGetter(
-        () => "none",
-        (_session, slide) => getSlideTransition(slide),
-      ),
+  ),
+  "slides:get-transition": req(
+    slideGetter(
+      () => "none",
+      (_session, slide) => getSlideTransition(slide),
     ),
-    "slides:get-advance-time": req(slideGetter(NO.null, (_session, slide) => getSlideAdvanceTime(slide))),
-    "slides:get-show-settings": req({
-      args: none,
-      refusal: () => ({ loop: false, kiosk: false }),
-      run: (session) => readShowSettings(session.opened.archive),
+  ),
+  "slides:get-advance-time": req(slideGetter(NO.null, (_session, slide) => getSlideAdvanceTime(slide))),
+  "slides:get-show-settings": req({
+    args: none,
+    refusal: () => ({ loop: false, kiosk: false }),
+    run: (_rt, session) => readShowSettings(session.opened.archive),
+  }),
+  "slides:get-shape-keys": req(
+    slideGetter(NO.list, (_session, slide) => {
+      const spid = elementSpid;
+      return slide.elements.map((e) => ({ sourceId: e.id, spid: spid(e), name: e.name ?? "" }));
     }),
-    "slides:get-shape-keys": req(
-      slideGetter(NO.list, (_session, slide) => {
-        const spid = elementSpid;
-        return slide.elements.map((e) => ({ sourceId: e.id, spid: spid(e), name: e.name ?? "" }));
-      }),
-    ),
-    "slides:set-hidden": req({
-      args: z.tuple([SET_HIDDEN_ARGS]),
-      refusal: NO.null,
-      run: (session, [{ slideIndex: index, hidden }]) => {
-        const slide = slideOf(session, index);
-        if (!slide) return null;
-        runEdit(session, () => {
-          setSlideHidden(slide, hidden);
-          return true;
-        });
-        return rebuildSlide(session, index);
-      },
-    }),
-    "slides:get-sections": req({
-      args: none,
-      refusal: NO.list,
-      run: (session) => getSections(session.opened),
-    }),
-    "slides:set-sections": req({
-      args: z.tuple([SECTION_LIST]),
-      refusal: NO.null,
-      run: (session, [list]) => {
-        const count = session.opened.deck.slides.length;
-        if (list.some((s) => s.slideIndices.some((i) => i >= count))) return null;
-        runEdit(
-          session,
-          () => {
-            setSections(session.opened, list);
-            return true;
-          },
-          { meta: true },
-        );
-        return getSections(session.opened);
-      },
-    }),
-    "slides:add-section": req({
-      args: z.tuple([ADD_SECTION_ARGS]),
-      refusal: NO.null,
-      run: (session, [{ atSlideIndex, name }]) =>
-        runEdit(session, () => addSection(session.opened, atSlideIndex, name), { meta: true }),
-    }),
-    "slides:rename-section": req({
-      args: z.tuple([RENAME_SECTION_ARGS]),
-      refusal: NO.null,
-      run: (session, [{ id, name }]) =>
-        runEdit(session, () => renameSection(session.opened, id, name), { meta: true }),
-    }),
-    "slides:remove-section": req({
-      args: z.tuple([REMOVE_SECTION_ARGS]),
-      refusal: NO.null,
-      run: (session, [{ id }]) => runEdit(session, () => removeSection(session.opened, id), { meta: true }),
-    }),
-    "slides:get-notes": req(
-      slideGetter(NO.text, (session, slide) => getSlideNotes(session.opened.archive, slide.path)),
-    ),
-    "slides:get-comments": req(
-      slideGetter(NO.list, (session, slide) => getSlideComments(session.opened.archive, slide.path)),
-    ),
-    "slides:native-clipboard": req({
-      args: z.tuple([z.unknown()]).or(z.tuple([])),
-      refusal: NO.null,
-      needsSession: false,
-      run: (_session, [command], sender) => {
-        sender.edit(command === "cut" ? "cut" : command === "copy" ? "copy" : "paste");
-        return null;
-      },
-    }),
-    "slides:history-batch-begin": req({
-      args: none,
-      refusal: NO.false,
-      run: (session) => {
-        beginHistoryBatch(session);
+  ),
+  "slides:set-hidden": req({
+    args: z.tuple([SET_HIDDEN_ARGS]),
+    refusal: NO.null,
+    run: (rt, session, [{ slideIndex: index, hidden }]) => {
+      const slide = slideOf(session, index);
+      if (!slide) return null;
+      runEdit(session, () => {
+        setSlideHidden(slide, hidden);
         return true;
-      },
-    }),
-    "slides:history-batch-end": req({
-      args: none,
-      refusal: NO.null,
-      run: (session) => {
-        const before = endHistoryBatch(session);
-        return before ? registerAiSnapshot(session, before) : null;
-      },
-    }),
-    "slides:ai-snapshot-restore": req({
-      args: z.tuple([AI_SNAPSHOT_ID]),
-      refusal: NO.null,
-      run: (session, [id]) => {
-        if (session.masterEdit || session.historyBatch) return null;
-        return restoreAiSnapshot(session, id) ? all(session) : null;
-      },
-    }),
-    "slides:is-dirty": req({ args: none, refusal: NO.false, run: (session) => sessionDirty(session) }),
-    "slides:recent": req({
-      args: none,
-      refusal: NO.list,
-      needsSession: false,
-      run: (_session, _args, sender) => {
-        const list = readRecent();
-        const listed = pageTables.listedToPage;
-        listed.set(sender.id, new Set([...(listed.get(sender.id) ?? []), ...list]));
-        return list;
-      },
-    }),
-    "slides:undo": req({
-      args: none,
-      refusal: NO.null,
-      run: (session) => (undoStep(session) ? all(session) : null),
-    }),
-    "slides:redo": req({
-      args: none,
-      refusal: NO.null,
-      run: (session) => (redoStep(session) ? all(session) : null),
-    }),
-  };
-  for (const [channel, request] of Object.entries(requests)) handleSlidesRequest(platform, channel, request);
+      });
+      return rebuildSlide(rt, session, index);
+    },
+  }),
+  "slides:get-sections": req({
+    args: none,
+    refusal: NO.list,
+    run: (_rt, session) => getSections(session.opened),
+  }),
+  "slides:set-sections": req({
+    args: z.tuple([SECTION_LIST]),
+    refusal: NO.null,
+    run: (_rt, session, [list]) => {
+      const count = session.opened.deck.slides.length;
+      if (list.some((s) => s.slideIndices.some((i) => i >= count))) return null;
+      runEdit(
+        session,
+        () => {
+          setSections(session.opened, list);
+          return true;
+        },
+        { meta: true },
+      );
+      return getSections(session.opened);
+    },
+  }),
+  "slides:add-section": req({
+    args: z.tuple([ADD_SECTION_ARGS]),
+    refusal: NO.null,
+    run: (_rt, session, [{ atSlideIndex, name }]) =>
+      runEdit(session, () => addSection(session.opened, atSlideIndex, name), { meta: true }),
+  }),
+  "slides:rename-section": req({
+    args: z.tuple([RENAME_SECTION_ARGS]),
+    refusal: NO.null,
+    run: (_rt, session, [{ id, name }]) =>
+      runEdit(session, () => renameSection(session.opened, id, name), { meta: true }),
+  }),
+  "slides:remove-section": req({
+    args: z.tuple([REMOVE_SECTION_ARGS]),
+    refusal: NO.null,
+    run: (_rt, session, [{ id }]) =>
+      runEdit(session, () => removeSection(session.opened, id), { meta: true }),
+  }),
+  "slides:get-notes": req(
+    slideGetter(NO.text, (session, slide) => getSlideNotes(session.opened.archive, slide.path)),
+  ),
+  "slides:get-comments": req(
+    slideGetter(NO.list, (session, slide) => getSlideComments(session.opened.archive, slide.path)),
+  ),
+  "slides:native-clipboard": req({
+    args: z.tuple([z.unknown()]).or(z.tuple([])),
+    refusal: NO.null,
+    needsSession: false,
+    run: (_rt, _session, [command], sender) => {
+      sender.edit(command === "cut" ? "cut" : command === "copy" ? "copy" : "paste");
+      return null;
+    },
+  }),
+  "slides:history-batch-begin": req({
+    args: none,
+    refusal: NO.false,
+    run: (_rt, session) => {
+      beginHistoryBatch(session);
+      return true;
+    },
+  }),
+  "slides:history-batch-end": req({
+    args: none,
+    refusal: NO.null,
+    run: (_rt, session) => {
+      const before = endHistoryBatch(session);
+      return before ? registerAiSnapshot(session, before) : null;
+    },
+  }),
+  "slides:ai-snapshot-restore": req({
+    args: z.tuple([AI_SNAPSHOT_ID]),
+    refusal: NO.null,
+    run: (rt, session, [id]) => {
+      if (session.masterEdit || session.historyBatch) return null;
+      return restoreAiSnapshot(session, id) ? all(rt, session) : null;
+    },
+  }),
+  "slides:is-dirty": req({ args: none, refusal: NO.false, run: (_rt, session) => sessionDirty(session) }),
+  "slides:recent": req({
+    args: none,
+    refusal: NO.list,
+    needsSession: false,
+    run: (rt, _session, _args, sender) => {
+      const list = readRecent(rt);
+      const listed = rt.pageTables.listedToPage;
+      listed.set(sender.id, new Set([...(listed.get(sender.id) ?? []), ...list]));
+      return list;
+    },
+  }),
+  "slides:undo": req({
+    args: none,
+    refusal: NO.null,
+    run: (rt, session) => (undoStep(session) ? all(rt, session) : null),
+  }),
+  "slides:redo": req({
+    args: none,
+    refusal: NO.null,
+    run: (rt, session) => (redoStep(session) ? all(rt, session) : null),
+  }),
+};
+
+function registerCoreRequests(rt: SlidesRuntime): void {
+  for (const [channel, request] of Object.entries(CORE_REQUESTS)) handleSlidesRequest(rt, channel, request);
 }
 
 /** The name of the deck a page shows, for prompts that name its tab. */
-function tabNameOf(page: Page | null): string {
-  const session = page ? sessions.get(page.id) : undefined;
+function tabNameOf(rt: SlidesRuntime, page: Page | null): string {
+  const session = page ? rt.sessions.get(page.id) : undefined;
   if (session) return session.path ? path.basename(session.path) : tm("untitledDeck");
   return page?.window?.getTitle() || tm("captureSomePage");
 }
@@ -340,9 +344,10 @@ function tabNameOf(page: Page | null): string {
  * or any other answer the request gets nothing.
  */
 export async function answerDisplayMediaRequest(
-  platform: Platform,
+  rt: SlidesRuntime,
   request: DisplayMediaRequest,
 ): Promise<DisplayMediaGrant> {
+  const { platform } = rt;
   let sources: Awaited<ReturnType<Platform["capture"]["getSources"]>>;
   try {
     sources = await platform.capture.getSources({
@@ -354,10 +359,10 @@ export async function answerDisplayMediaRequest(
   }
   const source = sources[0];
   if (!source) return null;
-  const { response } = await platform.dialogs.showMessageBox(dialogParent(), {
+  const { response } = await platform.dialogs.showMessageBox(dialogParent(rt), {
     type: "question",
     message: tm("captureTitle"),
-    detail: tm("captureBody", { tab: tabNameOf(request.page), source: source.name }),
+    detail: tm("captureBody", { tab: tabNameOf(rt, request.page), source: source.name }),
     buttons: [tm("captureAllow"), tm("captureDeny")],
     defaultId: 1,
     cancelId: 1,
@@ -366,15 +371,13 @@ export async function answerDisplayMediaRequest(
   return response === 0 ? { video: source } : null;
 }
 
-function installCaptureHandler(platform: Platform): void {
+function installCaptureHandler(rt: SlidesRuntime): void {
+  const { platform } = rt;
   const install = () => {
     try {
-      platform.capture.setDisplayMediaRequestHandler(
-        (request) => answerDisplayMediaRequest(platform, request),
-        {
-          useSystemPicker: true,
-        },
-      );
+      platform.capture.setDisplayMediaRequestHandler((request) => answerDisplayMediaRequest(rt, request), {
+        useSystemPicker: true,
+      });
     } catch {
       // Without the handler, capture requests fail; nothing else depends on it.
     }
@@ -383,35 +386,24 @@ function installCaptureHandler(platform: Platform): void {
   else void platform.app.whenReady().then(install);
 }
 
-const registered = new WeakSet<Platform>();
-
-/** Later parts of the host add their registrations here; they run after the core requests. */
-export const laterRegistrations: ((platform: Platform) => void)[] = [];
-
-/** Registers every slides request once per process (per platform); later calls do nothing. */
-export function registerSlidesIpc(): void {
-  const platform = slidesPlatform();
-  if (registered.has(platform)) return;
-  registered.add(platform);
-  const { ipc } = platform;
+/** Registers every slides request once per runtime (its platform's); later calls do nothing. */
+export function registerSlidesIpc(rt: SlidesRuntime): void {
+  if (rt.registered) return;
+  rt.registered = true;
+  const { ipc } = rt.platform;
   if (ipc.hasHandler("app:get-language")) ipc.removeHandler("app:get-language");
   ipc.handle("app:get-language", { kinds: PAGE_KINDS }, () => getUiLang());
-  installCaptureHandler(platform);
-  registerCoreRequests(platform);
-  registerOpenSaveRequests(platform);
-  registerElementRequests(platform);
-  registerTableChartRequests(platform);
-  registerDeckSettingsRequests(platform);
-  registerExportRequests(platform);
-  registerSlideRequests(platform);
-  registerMediaRequests(platform);
-  for (const register of laterRegistrations) register(platform);
-  registerAttachmentIpc(platform);
-  registerPresenterIpc(platform);
-  registerSlidesOnlyAiIpc(platform);
-}
-
-/** Whether the process has registered the slides requests. */
-export function slidesIpcRegistered(): boolean {
-  return runtime.platform !== null && registered.has(runtime.platform);
+  installCaptureHandler(rt);
+  registerCoreRequests(rt);
+  registerOpenSaveRequests(rt);
+  registerElementRequests(rt);
+  registerPictureMindmapRequests(rt);
+  registerTableChartRequests(rt);
+  registerDeckSettingsRequests(rt);
+  registerExportRequests(rt);
+  registerSlideRequests(rt);
+  registerMediaRequests(rt);
+  registerAttachmentIpc(rt);
+  registerPresenterIpc(rt);
+  registerSlidesOnlyAiIpc(rt);
 }

@@ -1,25 +1,25 @@
-// The slides module's process-wide state: where its page lies, the platform, the shell window and
-// the shell's hooks, the page that receives menu commands, the one text-metrics provider and the
-// per-page tables that are emptied when a page is destroyed.
+// The slides module's one runtime: made when the shell configures the module, from the shell's
+// configuration, its hooks and the services the composition root hands the module. It holds the
+// platform, the file-system port, the shell window's hooks, the deck sessions and every per-page
+// table, and the host's functions are handed it.
 
+import { spawn } from "node:child_process";
 import path from "node:path";
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import type { FileTextReader, ShellHooks } from "../../../shell/module-kit/index.ts";
-import type { DeckEdits } from "../model/index.ts";
-import { createSystemFontMetrics, type TextMetricsProvider } from "../render/index.ts";
+import type { FsPort } from "../../../shell/core/index.ts";
+import type {
+  AttachmentFileOps,
+  FileTextReader,
+  ModuleRuntimeConfig,
+  ShellHooks,
+} from "../../../shell/module-kit/index.ts";
+import type { CopiedElement, SlideBundle } from "../edit/index.ts";
+import type { OpenedDeck } from "../model/index.ts";
+import { createSystemFontMetrics, type SystemTextMetrics } from "../render/index.ts";
+import type { SlidesSession } from "./sessions.ts";
 
 /** The folder of the resource fonts (the four Carlito faces), filled by the set-up. */
 export const SLIDES_RESOURCE_FONT_DIR = path.resolve(import.meta.dirname, "../../../.cache/fonts");
-
-/** Where the slides page and its bridge script lie. */
-export interface SlidesRuntimeConfig {
-  preloadPath: string;
-  /** Development page address; empty in packaged runs. */
-  rendererDevUrl: string;
-  rendererFilePath: string;
-  /** The reader of chat attachments' text, handed over at configure. */
-  readFileText: FileTextReader | null;
-}
 
 /**
  * EMF, WMF and TIFF pictures as the shell's picture converters read them: a metafile as a PNG data
@@ -31,117 +31,213 @@ export interface SlidesPictureConverters {
   decodeLargestTiffPage(bytes: Uint8Array): { rgba: Uint8Array; width: number; height: number } | null;
 }
 
-export interface SlidesRuntime {
-  config: SlidesRuntimeConfig;
-  platform: Platform | null;
-  hooks: ShellHooks | null;
-  deckEdits: DeckEdits | null;
+/** What the composition root hands the slides module beyond the shell's configuration. */
+export interface SlidesModuleServices {
+  /** The picture converters (EMF, WMF and TIFF); null leaves such pictures without an address. */
   pictures: SlidesPictureConverters | null;
-  windowRefs: { shellWindow: PlatformWindow | null; activeWebContents: Page | null };
-  showChrome: { setBleed: ((page: Page, on: boolean) => void) | null };
-  slidesOpenedHook: ((page: Page, filePath: string) => void) | null;
-  closeActiveTabHook: (() => void) | null;
-  extraFileMenuItems: MenuItemSpec[];
 }
 
-export const runtime: SlidesRuntime = {
-  config: { preloadPath: "", rendererDevUrl: "", rendererFilePath: "", readFileText: null },
-  platform: null,
-  hooks: null,
-  deckEdits: null,
-  pictures: null,
-  windowRefs: { shellWindow: null, activeWebContents: null },
-  showChrome: { setBleed: null },
-  slidesOpenedHook: null,
-  closeActiveTabHook: null,
-  extraFileMenuItems: [],
+/** Where the slides page and its bridge script lie. */
+export interface SlidesPageFiles {
+  preloadPath: string;
+  /** Development page address; empty in packaged runs. */
+  rendererDevUrl: string;
+  rendererFilePath: string;
+}
+
+/** Starts a program detached and forgets it; a failed start is ignored. */
+export type DetachedStart = (command: string, args: readonly string[]) => void;
+
+const startDetachedQuietly: DetachedStart = (command, args) => {
+  try {
+    const child = spawn(command, [...args], { detached: true, stdio: "ignore" });
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // Diagnostics are a help, never a condition.
+  }
 };
 
-/** The platform the module was configured with; fails before configuration. */
-export function slidesPlatform(): Platform {
-  if (!runtime.platform) throw new Error("the slides module is not configured");
-  return runtime.platform;
+/** How diagnostics start the sampling tool, and the clock they are stamped with, unless a test swaps them. */
+const FREEZE_DEFAULTS: { readonly startDetached: DetachedStart; readonly now: () => number } = {
+  startDetached: startDetachedQuietly,
+  now: () => Date.now(),
+};
+
+export interface PresenterShow {
+  presenterWc: Page;
+  audienceWin: PlatformWindow | null;
+  lastSync: unknown;
+  hasSync: boolean;
 }
 
-/** The reader of chat attachments' text the module was configured with; fails before configuration. */
-export function slidesFileTextReader(): FileTextReader {
-  if (!runtime.config.readFileText) throw new Error("the slides module is not configured");
-  return runtime.config.readFileText;
+/** A slide copied for pasting, with its picture when the page sent one. */
+export interface SlideClip {
+  bundle: SlideBundle;
+  png?: Uint8Array;
 }
 
-/** Replaces the page's location fields of the runtime configuration. */
-export function configureSlidesRuntime(config: SlidesRuntimeConfig): void {
-  runtime.config = { ...config };
+/** The state of the close protocol with the pages. */
+export interface CloseState {
+  flushSeq: number;
+  flushWaiters: Map<number, { pageId: number; finish: (ok: boolean) => void }>;
+  closeSaveWaiters: Map<number, (ok: boolean) => void>;
+  autoSavePrefByWc: Map<number, boolean>;
+  flushedForCloseGuard: Map<number, number>;
 }
 
-/** The platform, the save's editing functions and the shell's hooks, handed over at load. */
-export function bindSlidesRuntime(platform: Platform, deckEdits: DeckEdits, hooks: ShellHooks | null): void {
-  runtime.platform = platform;
-  runtime.deckEdits = deckEdits;
-  runtime.hooks = hooks;
-  runtime.windowRefs = { shellWindow: null, activeWebContents: null };
-}
-
-/** Installs the picture converters (EMF, WMF and TIFF); null leaves such pictures without an address. */
-export function setSlidesPictureConverters(converters: SlidesPictureConverters | null): void {
-  runtime.pictures = converters;
-}
-
-export function setSlidesShellWindow(window: PlatformWindow | null): void {
-  runtime.windowRefs.shellWindow = window;
-}
-
-export function setSlidesShowBleed(callback: (page: Page, on: boolean) => void): void {
-  runtime.showChrome.setBleed = callback;
-}
-
-/** The slides page that receives application-menu commands. */
-export function setActiveSlidesWebContents(page: Page | null): void {
-  if (page) runtime.windowRefs.activeWebContents = page;
-}
-
-export function setSlidesOpenedHook(callback: (page: Page, filePath: string) => void): void {
-  runtime.slidesOpenedHook = callback;
-}
-
-export function setSlidesCloseTabHook(callback: () => void): void {
-  runtime.closeActiveTabHook = callback;
-}
-
-export function setSlidesExtraFileMenuItems(items: MenuItemSpec[]): void {
-  runtime.extraFileMenuItems = [...items];
-}
-
-/** The shell window when there is one, else the focused window, else none. */
-export function dialogParent(): PlatformWindow | null {
-  const shell = runtime.windowRefs.shellWindow ?? runtime.hooks?.shellWindow() ?? null;
-  if (shell && !shell.isDestroyed()) return shell;
-  return runtime.platform?.windows.focused() ?? null;
-}
-
-let fontMetrics: TextMetricsProvider | null = null;
-
-/** The one text-metrics provider of the process, made on first use. */
-export function getFontMetrics(): TextMetricsProvider {
-  fontMetrics ??= createSystemFontMetrics({ resourceDir: SLIDES_RESOURCE_FONT_DIR });
-  return fontMetrics;
+/** The recovery copies' bookkeeping. */
+export interface RecoveryState {
+  heldRecoveries: Set<string>;
+  recoveryClears: Map<string, number>;
+  /** Page id to the draft path of its untitled deck. */
+  untitledRecovery: Map<number, string>;
+  autosaveBackoff: Map<string, number>;
+  autosaveRunning: boolean;
+  autosaveTimer: ReturnType<typeof setInterval> | null;
 }
 
 /**
- * Per-page tables, keyed by page id; `forgetPage` empties each for a destroyed page. Later parts
- * of the host add their tables here.
+ * Per-page tables, keyed by page id; `forgetPageTables` empties each for a destroyed page. Later
+ * parts of the host add their tables here.
  */
-export const pageTables = {
+export interface PageTables {
   /** The path the main process named for the page's deck. */
-  mainNamedPaths: new Map<number, string>(),
+  mainNamedPaths: Map<number, string>;
   /** A file queued for the page when its view was created (only when it existed then). */
-  pendingByWc: new Map<number, string>(),
+  pendingByWc: Map<number, string>;
   /** Paths the slides recent list showed the page: the page may open those by name. */
-  listedToPage: new Map<number, Set<string>>(),
-};
+  listedToPage: Map<number, Set<string>>;
+  /** The folder each page's pick request last returned. */
+  exportDirs: Map<number, string>;
+  /** The PDF file each page's pick request last returned. */
+  exportPdfs: Map<number, string>;
+  /** Each page's element clipboard, with the deck it was copied from. */
+  elementClipboards: Map<number, { items: CopiedElement[]; pasteCount: number; opened: OpenedDeck }>;
+  /** Where the page's last slide paste went and the history state it left. */
+  lastSlidePaste: Map<number, { afterIndex: number; stateSeq: number }>;
+}
 
-/** Drops everything the process keeps for a destroyed page. */
-export function forgetPageTables(pageId: number): void {
-  for (const table of Object.values(pageTables)) table.delete(pageId);
-  if (runtime.windowRefs.activeWebContents?.id === pageId) runtime.windowRefs.activeWebContents = null;
+/** The shows: kept apart from the per-page tables, since a show ends on its own when its pages go. */
+export interface PresenterTables {
+  /** Presenter page id to its show. */
+  shows: Map<number, PresenterShow>;
+  /** Audience page id to its presenter's page id. */
+  audiencePresenter: Map<number, number>;
+}
+
+export interface SlidesRuntime {
+  readonly platform: Platform;
+  readonly fs: FsPort;
+  readonly hooks: ShellHooks;
+  readonly services: SlidesModuleServices;
+  readonly page: SlidesPageFiles;
+  /** The reader of chat attachments' text. */
+  readonly readFileText: FileTextReader;
+  /** Page id to session, in insertion order; an audience page shares its presenter's session. */
+  readonly sessions: Map<number, SlidesSession>;
+  readonly pageTables: PageTables;
+  readonly presenter: PresenterTables;
+  readonly close: CloseState;
+  readonly recovery: RecoveryState;
+  /** Page ids whose close-time save through the page is running (their saves count as automatic). */
+  readonly closeAutoSaving: Set<number>;
+  /** Page ids whose freeze prompt is open. */
+  readonly freezeDialogOpen: Set<number>;
+  /** How a freeze's diagnostics start the sampling tool, and the clock they are stamped with. */
+  freeze: { startDetached: DetachedStart; now: () => number };
+  /** The one slide clipboard of all slides pages. */
+  slideClipboard: SlideClip | null;
+  /** The slides page that receives application-menu commands. */
+  activePage: Page | null;
+  extraFileMenuItems: MenuItemSpec[];
+  /** The last id handed to an AI snapshot. */
+  aiSnapshotCounter: number;
+  /** The show-end timer of the last show that asked to leave full screen. */
+  pendingShowEnd: ReturnType<typeof setTimeout> | null;
+  /** Whether the requests are registered on the platform. */
+  registered: boolean;
+  attachmentOps: AttachmentFileOps | null;
+  /** The text-metrics provider the module shares between its configurations. */
+  readonly fontMetrics: () => SystemTextMetrics;
+}
+
+/** The runtime of one configuration of the module. */
+export function createSlidesRuntime(
+  config: ModuleRuntimeConfig,
+  hooks: ShellHooks,
+  services: SlidesModuleServices,
+  shared: Pick<SlidesRuntime, "fontMetrics">,
+): SlidesRuntime {
+  return {
+    platform: config.platform,
+    fs: config.fs,
+    hooks,
+    services,
+    page: {
+      preloadPath: config.preloadPath,
+      rendererDevUrl: config.rendererUrl ?? "",
+      rendererFilePath: config.rendererFile,
+    },
+    readFileText: config.readFileText,
+    sessions: new Map(),
+    pageTables: {
+      mainNamedPaths: new Map(),
+      pendingByWc: new Map(),
+      listedToPage: new Map(),
+      exportDirs: new Map(),
+      exportPdfs: new Map(),
+      elementClipboards: new Map(),
+      lastSlidePaste: new Map(),
+    },
+    presenter: { shows: new Map(), audiencePresenter: new Map() },
+    close: {
+      flushSeq: 0,
+      flushWaiters: new Map(),
+      closeSaveWaiters: new Map(),
+      autoSavePrefByWc: new Map(),
+      flushedForCloseGuard: new Map(),
+    },
+    recovery: {
+      heldRecoveries: new Set(),
+      recoveryClears: new Map(),
+      untitledRecovery: new Map(),
+      autosaveBackoff: new Map(),
+      autosaveRunning: false,
+      autosaveTimer: null,
+    },
+    closeAutoSaving: new Set(),
+    freezeDialogOpen: new Set(),
+    freeze: { ...FREEZE_DEFAULTS },
+    slideClipboard: null,
+    activePage: null,
+    extraFileMenuItems: [],
+    aiSnapshotCounter: 0,
+    pendingShowEnd: null,
+    registered: false,
+    attachmentOps: null,
+    fontMetrics: shared.fontMetrics,
+  };
+}
+
+/** The shell window when there is one, else the focused window, else none. */
+export function dialogParent(rt: SlidesRuntime): PlatformWindow | null {
+  const shell = rt.hooks.shellWindow();
+  if (shell && !shell.isDestroyed()) return shell;
+  return rt.platform.windows.focused() ?? null;
+}
+
+/** A text-metrics provider made on first use, for a module to share between its runtimes. */
+export function lazyFontMetrics(): () => SystemTextMetrics {
+  let metrics: SystemTextMetrics | null = null;
+  return () => {
+    metrics ??= createSystemFontMetrics({ resourceDir: SLIDES_RESOURCE_FONT_DIR });
+    return metrics;
+  };
+}
+
+/** Drops everything the runtime keeps for a destroyed page. */
+export function forgetPageTables(rt: SlidesRuntime, pageId: number): void {
+  for (const table of Object.values(rt.pageTables)) table.delete(pageId);
+  if (rt.activePage?.id === pageId) rt.activePage = null;
 }

@@ -12,18 +12,15 @@ import {
   AUTOSAVE_BACKOFF_TICKS,
   AUTOSAVE_FOLDER,
   autosavePathFor,
-  recoveryState,
   runAutosaveTick,
 } from "./recovery-files.ts";
-import { closeAutoSaving } from "./save.ts";
-import { sessionOf } from "./sessions.ts";
 import { slidesFileRenamed } from "./slides-host.ts";
 
 const dir = tempDirPerTest("slides-save-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
   vi.useRealTimers();
-  closeAutoSaving.clear();
   await rig?.platform.harness.dispose();
 });
 
@@ -68,21 +65,21 @@ describe("saving roads", () => {
   it("a file changed on disk during a close-time save: no prompt, the edits go to the recovery copy", async () => {
     const { view, file } = await editedDeck();
     const theirs = theirWrite(file);
-    closeAutoSaving.add(view.id);
+    rig.runtime.closeAutoSaving.add(view.id);
     expect(await view.invoke("slides:save")).toEqual({ ok: false, reason: "external-modified" });
     expect([boxes(), fs.readFileSync(file).equals(theirs)]).toEqual([[], true]);
-    expect(await hiddenOnDisk(autosavePathFor(file))).toBe(true);
+    expect(await hiddenOnDisk(autosavePathFor(rig.runtime, file))).toBe(true);
   });
 
   it("the page's own automatic save writes nothing over a changed file and stays unsaved", async () => {
     const { view, file } = await editedDeck();
     theirWrite(file);
     expect(await view.invoke("slides:save", true)).toEqual({ ok: false, reason: "external-modified" });
-    expect([boxes(), fs.existsSync(autosavePathFor(file)), await view.invoke("slides:is-dirty")]).toEqual([
-      [],
-      false,
-      true,
-    ]);
+    expect([
+      boxes(),
+      fs.existsSync(autosavePathFor(rig.runtime, file)),
+      await view.invoke("slides:is-dirty"),
+    ]).toEqual([[], false, true]);
   });
 
   it.each([
@@ -102,10 +99,10 @@ describe("saving roads", () => {
 
   it("a save clears the recovery copy and counts the deck saved", async () => {
     const { view, file } = await editedDeck();
-    await runAutosaveTick();
-    expect(fs.existsSync(autosavePathFor(file))).toBe(true);
+    await runAutosaveTick(rig.runtime);
+    expect(fs.existsSync(autosavePathFor(rig.runtime, file))).toBe(true);
     expect(await view.invoke("slides:save")).toMatchObject({ ok: true, path: file, dirty: false });
-    await vi.waitFor(() => expect(fs.existsSync(autosavePathFor(file))).toBe(false));
+    await vi.waitFor(() => expect(fs.existsSync(autosavePathFor(rig.runtime, file))).toBe(false));
   });
 
   it("untitled decks take 'Untitled Presentation.pptx', then '-2', never replacing a file made meanwhile", async () => {
@@ -140,7 +137,7 @@ describe("saving roads", () => {
       await view.invoke("slides:new-blank", 960);
       await hide(view);
     }
-    await runAutosaveTick();
+    await runAutosaveTick(rig.runtime);
     expect(fs.readdirSync(defaultFolder()).sort()).toEqual([
       "Untitled Presentation-20260314-090507-2.pptx",
       "Untitled Presentation-20260314-090507.pptx",
@@ -152,19 +149,19 @@ describe("autosave", () => {
   it("backs off for ten ticks after a failed write and tries again on the eleventh", async () => {
     const { file } = await editedDeck();
     fs.writeFileSync(path.join(rig.userData, AUTOSAVE_FOLDER), "a file where the folder goes");
-    const { lines } = await withConsoleTaken(() => runAutosaveTick());
+    const { lines } = await withConsoleTaken(() => runAutosaveTick(rig.runtime));
     expect(lines).toEqual([
       expect.stringMatching(/^\[slides\] autosave failed, retrying in ~5 min: EEXIST\b/),
     ]);
-    expect(recoveryState.autosaveBackoff.get(file)).toBe(AUTOSAVE_BACKOFF_TICKS);
-    for (let i = 0; i < AUTOSAVE_BACKOFF_TICKS; i++) await runAutosaveTick();
+    expect(rig.runtime.recovery.autosaveBackoff.get(file)).toBe(AUTOSAVE_BACKOFF_TICKS);
+    for (let i = 0; i < AUTOSAVE_BACKOFF_TICKS; i++) await runAutosaveTick(rig.runtime);
     fs.rmSync(path.join(rig.userData, AUTOSAVE_FOLDER));
-    expect(recoveryState.autosaveBackoff.get(file)).toBe(0);
-    await runAutosaveTick();
-    expect([fs.existsSync(autosavePathFor(file)), recoveryState.autosaveBackoff.has(file)]).toEqual([
-      true,
-      false,
-    ]);
+    expect(rig.runtime.recovery.autosaveBackoff.get(file)).toBe(0);
+    await runAutosaveTick(rig.runtime);
+    expect([
+      fs.existsSync(autosavePathFor(rig.runtime, file)),
+      rig.runtime.recovery.autosaveBackoff.has(file),
+    ]).toEqual([true, false]);
   });
 
   it("keeps the draft and its record of a page destroyed with unsaved changes", async () => {
@@ -172,7 +169,7 @@ describe("autosave", () => {
     const dirty = rig.open();
     await dirty.invoke("slides:new-blank", 960);
     await hide(dirty);
-    await runAutosaveTick();
+    await runAutosaveTick(rig.runtime);
     const [draft] = fs.readdirSync(defaultFolder());
     dirty.page.close();
     expect(fs.existsSync(path.join(defaultFolder(), draft as string))).toBe(true);
@@ -196,8 +193,8 @@ describe("the close guard", () => {
     rig = slidesRig(dir());
     const view = await rig.openDeck("Clean.pptx", deck());
     answerFlush(view);
-    expect(await slidesQueryDirty(view.page)).toBe(false);
-    expect(await requestSlidesClose(view.page, rig.window)).toBe(true);
+    expect(await slidesQueryDirty(rig.runtime, view.page)).toBe(false);
+    expect(await requestSlidesClose(rig.runtime, view.page, rig.window)).toBe(true);
     expect(boxes()).toEqual([]);
   });
 
@@ -209,12 +206,12 @@ describe("the close guard", () => {
     const { view, file } = await editedDeck();
     answerFlush(view);
     answerCloseSave(view);
-    await runAutosaveTick();
-    expect(await slidesQueryDirty(view.page)).toBe(true);
+    await runAutosaveTick(rig.runtime);
+    expect(await slidesQueryDirty(rig.runtime, view.page)).toBe(true);
     dialogs().answerMessageBox(button);
-    expect(await requestSlidesClose(view.page, rig.window)).toBe(closes);
+    expect(await requestSlidesClose(rig.runtime, view.page, rig.window)).toBe(closes);
     expect(boxes()).toEqual(["This presentation has unsaved changes."]);
-    await vi.waitFor(() => expect(fs.existsSync(autosavePathFor(file))).toBe(copyLeft));
+    await vi.waitFor(() => expect(fs.existsSync(autosavePathFor(rig.runtime, file))).toBe(copyLeft));
     if (button === 0) expect(await hiddenOnDisk(file)).toBe(true);
   });
 
@@ -224,14 +221,14 @@ describe("the close guard", () => {
     answerCloseSave(view);
     view.send("slides:autosave-pref", true);
     await view.flush();
-    expect(await requestSlidesClose(view.page, rig.window)).toBe(true);
+    expect(await requestSlidesClose(rig.runtime, view.page, rig.window)).toBe(true);
     expect([boxes(), await hiddenOnDisk(file)]).toEqual([[], true]);
   });
 
   it("a page that does not answer the flush keeps its tab", async () => {
     const { view } = await editedDeck();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const closing = requestSlidesClose(view.page, rig.window);
+    const closing = requestSlidesClose(rig.runtime, view.page, rig.window);
     await vi.advanceTimersByTimeAsync(FLUSH_WAIT_MS + 10);
     expect(await closing).toBe(false);
     expect(sessionOf(view.id)).not.toBeNull();
@@ -246,7 +243,7 @@ describe("a rename while a save waits", () => {
     dialogs().answerMessageBox(() => {
       // The shell renames the file while the overwrite question is open.
       fs.renameSync(file, renamed);
-      slidesFileRenamed(view.page, file, renamed);
+      slidesFileRenamed(rig.runtime, view.page, file, renamed);
       return 0;
     });
     expect(await view.invoke("slides:save")).toMatchObject({ ok: true, path: renamed });

@@ -13,19 +13,19 @@ import {
   type SaveBaseline,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import { DECK_EDITS } from "../edit/index.ts";
 import { commitSaved, type DeckSaveResult, type SaveSnapshot, savePptxToFile } from "../model/index.ts";
 import { pushRecent } from "./json-store.ts";
 import {
   clearDeckRecovery,
   dropUntitledRecovery,
   keepRecovery,
-  recoveryState,
   releaseReservation,
   reserveFirstSavePath,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
-import { dialogParent, pageTables, runtime, slidesPlatform } from "./runtime.ts";
-import { type DiskStamp, markSessionSaved, type SlidesSession, sessionDirty, sessions } from "./sessions.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { type DiskStamp, markSessionSaved, type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 /** The hash of a stamp for a target where no file was. */
@@ -194,49 +194,47 @@ export type SlidesSaveResult =
   | { ok: true; path: string; slides?: unknown[]; dirty?: boolean }
   | { ok: false; reason?: "external-missing" | "external-modified"; error?: string };
 
-/** Page ids whose close-time save through the page is running (their saves count as automatic). */
-export const closeAutoSaving = new Set<number>();
-
-const done = (session: SlidesSession): SlidesSaveResult => ({
+const done = (rt: SlidesRuntime, session: SlidesSession): SlidesSaveResult => ({
   ok: true,
   path: session.path,
-  slides: buildAllRenderSlides(session.opened, session.fitWidthPx),
+  slides: buildAllRenderSlides(rt, session.opened, session.fitWidthPx),
   dirty: sessionDirty(session),
 });
 
-function messageParent() {
-  const parent = dialogParent();
+function messageParent(rt: SlidesRuntime) {
+  const parent = dialogParent(rt);
   return parent && !parent.isDestroyed() ? parent : null;
 }
 
 /** The page's Save: the guarded write of its deck, a first save under a reserved name for an untitled one. */
 export async function saveSession(
+  rt: SlidesRuntime,
   page: Page,
   session: SlidesSession,
   autoArg: unknown,
 ): Promise<SlidesSaveResult> {
-  const closing = closeAutoSaving.has(page.id);
+  const closing = rt.closeAutoSaving.has(page.id);
   const auto = autoArg === true || closing;
-  const edits = runtime.deckEdits;
+  const edits = DECK_EDITS;
   if (!edits) return { ok: false, error: "no file open" };
   if (session.path === "") {
-    const folder = configuredDefaultSaveDir(slidesPlatform().app);
+    const folder = configuredDefaultSaveDir(rt.platform.app);
     const name = `${session.templatePath ? path.basename(session.templatePath).replace(/\.[^.]*$/, "") : tm("untitledDeck")}.pptx`;
-    if (!folder) return saveSessionViaDialog(page, session, name);
+    if (!folder) return saveSessionViaDialog(rt, page, session, name);
     const reserved = await reserveFirstSavePath(folder, session);
-    if (!reserved) return saveSessionViaDialog(page, session, name);
-    if (sessions.get(page.id) !== session) {
+    if (!reserved) return saveSessionViaDialog(rt, page, session, name);
+    if (rt.sessions.get(page.id) !== session) {
       await releaseReservation(reserved);
       return { ok: false };
     }
     session.path = reserved;
     delete session.templatePath;
-    pageTables.mainNamedPaths.set(page.id, reserved);
-    pushRecent(reserved);
-    runtime.slidesOpenedHook?.(page, reserved);
+    rt.pageTables.mainNamedPaths.set(page.id, reserved);
+    pushRecent(rt, reserved);
+    rt.hooks.fileOpened(page, reserved);
   }
   const ticket = session.saveAsSeq ?? 0;
-  const retired = () => sessions.get(page.id) !== session;
+  const retired = () => rt.sessions.get(page.id) !== session;
   const owns = () => !retired() && (session.saveAsSeq ?? 0) === ticket;
   let agreedDigest: string | null = null;
   let agreedPath: string | null = null;
@@ -269,13 +267,14 @@ export async function saveSession(
                 current() === committing,
             },
             edits,
+            rt.fs,
           );
           covers = written.snapshot;
           return written;
         },
         confirmOverwrite: async (hash) => {
           if (hash === agreedDigest) return true;
-          const { response } = await slidesPlatform().dialogs.showMessageBox(messageParent(), {
+          const { response } = await rt.platform.dialogs.showMessageBox(messageParent(rt), {
             type: "warning",
             message: tm("extModifiedMsg"),
             detail: tm("extModifiedDetail"),
@@ -290,7 +289,7 @@ export async function saveSession(
         },
         confirmMissing: async () => {
           if (agreedPath === attemptTarget) return "here";
-          const { response } = await slidesPlatform().dialogs.showMessageBox(messageParent(), {
+          const { response } = await rt.platform.dialogs.showMessageBox(messageParent(rt), {
             type: "warning",
             message: tm("extMissingMsg"),
             detail: tm("extMissingDetail"),
@@ -305,7 +304,7 @@ export async function saveSession(
           }
           return response === 1 ? "save-as" : "cancel";
         },
-        ...(closing ? { keepRecovery: () => keepRecovery(session.opened, attemptTarget) } : {}),
+        ...(closing ? { keepRecovery: () => keepRecovery(rt, session.opened, attemptTarget) } : {}),
         targetMoved: () => current() !== attemptTarget || session.path !== attemptTarget || !owns(),
       });
       if (!result.ok && result.seen && owns() && session.path === result.seen.path) {
@@ -318,7 +317,7 @@ export async function saveSession(
       if (result.reason === "target-moved")
         return { ok: false, error: "the file was renamed or changed while saving; save again" };
       if (result.reason === "save-as") {
-        const viaDialog = await saveSessionViaDialog(page, session, path.basename(target));
+        const viaDialog = await saveSessionViaDialog(rt, page, session, path.basename(target));
         return viaDialog.ok || viaDialog.error ? viaDialog : { ok: false, reason: "external-missing" };
       }
       return { ok: false, reason: result.reason };
@@ -327,19 +326,19 @@ export async function saveSession(
     const installed = await installBaseline(session, landed, result.written, owns);
     if (retired()) return { ok: false };
     if (!owns()) return { ok: false };
-    if (followRenames(landed, session.renameLog, mark) !== session.path) return done(session);
+    if (followRenames(landed, session.renameLog, mark) !== session.path) return done(rt, session);
     if (!installed) {
       session.metaDirty = true;
-      if (closing) await keepRecovery(session.opened, session.path).catch(() => {});
+      if (closing) await keepRecovery(rt, session.opened, session.path).catch(() => {});
       return auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
     }
-    recoveryState.autosaveBackoff.delete(session.path);
-    clearDeckRecovery(session.path);
-    dropUntitledRecovery(page.id);
+    rt.recovery.autosaveBackoff.delete(session.path);
+    clearDeckRecovery(rt, session.path);
+    dropUntitledRecovery(rt, page.id);
     const covered = commitSaved(session.opened, covers, edits);
     session.metaDirty = !covered;
     if (covered) markSessionSaved(session, coveredSeq);
-    return done(session);
+    return done(rt, session);
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
@@ -347,16 +346,17 @@ export async function saveSession(
 
 /** Save As: the dialog, then a write that commits only while this Save As owns the session. */
 export async function saveSessionViaDialog(
+  rt: SlidesRuntime,
   page: Page,
   session: SlidesSession,
   defaultName: string,
 ): Promise<SlidesSaveResult> {
-  const p = slidesPlatform();
-  const edits = runtime.deckEdits;
+  const p = rt.platform;
+  const edits = DECK_EDITS;
   if (!edits) return { ok: false, error: "no file open" };
   const picked = await showSaveDialogWithMemory(
     p.dialogs,
-    dialogParent(),
+    dialogParent(rt),
     {
       defaultPath: defaultName,
       filters: [
@@ -374,7 +374,7 @@ export async function saveSessionViaDialog(
     session.saveAsSeq = (session.saveAsSeq ?? 0) + 1;
     const ticket = session.saveAsSeq;
     const current = () => followRenames(chosen, session.renameLog, mark);
-    const owns = () => sessions.get(page.id) === session && session.saveAsSeq === ticket;
+    const owns = () => rt.sessions.get(page.id) === session && session.saveAsSeq === ticket;
     const found = await inspectSaveTarget(chosen, null);
     if (!owns()) return { ok: false };
     const seq = session.stateSeq;
@@ -397,22 +397,23 @@ export async function saveSessionViaDialog(
         },
       },
       edits,
+      rt.fs,
     );
     const stamp = await observeWrittenDeck(session, current(), written);
     if (!owns()) return { ok: false };
     if (!stamp.observation || stamp.path !== current()) return { ok: false, error: tm("extModifiedMsg") };
     session.path = stamp.path;
     delete session.templatePath;
-    pageTables.mainNamedPaths.set(page.id, stamp.path);
+    rt.pageTables.mainNamedPaths.set(page.id, stamp.path);
     session.diskStamp = stamp;
     const covered = commitSaved(session.opened, written.snapshot, edits);
     session.metaDirty = !covered;
     if (covered) markSessionSaved(session, seq);
-    recoveryState.autosaveBackoff.delete(stamp.path);
-    dropUntitledRecovery(page.id);
-    pushRecent(stamp.path);
-    runtime.slidesOpenedHook?.(page, stamp.path);
-    return done(session);
+    rt.recovery.autosaveBackoff.delete(stamp.path);
+    dropUntitledRecovery(rt, page.id);
+    pushRecent(rt, stamp.path);
+    rt.hooks.fileOpened(page, stamp.path);
+    return done(rt, session);
   } catch (error) {
     if (error instanceof AtomicCommitConflict) return { ok: false, error: tm("extModifiedMsg") };
     return { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -15,13 +15,13 @@ import {
   restoreAiSnapshot,
   type SlidesSession,
   sessionDirty,
-  sessionOf,
   takeSnapshot,
   undoStep,
 } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-sessions-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });

@@ -7,8 +7,9 @@
 // state it wrote: the session has unsaved changes while its current number differs, whatever the
 // slide records or `metaDirty` say (undoing a saved slide move is unsaved, redoing it saved).
 
+import type { Platform } from "../../../platform/index.ts";
+import { DECK_EDITS } from "../edit/index.ts";
 import { copyParts, type OpenedDeck, PartMap, type Slide } from "../model/index.ts";
-import { runtime } from "./runtime.ts";
 
 /** Undo steps a session keeps at most. */
 export const MAX_HISTORY = 50;
@@ -41,7 +42,18 @@ export interface DiskStamp {
   } | null;
 }
 
+/**
+ * What a session's history reaches beyond itself: the pages that hold it (told of its history)
+ * and the counter of AI snapshot ids, which are unique across the sessions of one owner.
+ */
+export interface SessionOwner {
+  readonly platform: Platform;
+  readonly sessions: Map<number, SlidesSession>;
+  aiSnapshotCounter: number;
+}
+
 export interface SlidesSession {
+  readonly owner: SessionOwner;
   /** The deck file; "" for an untitled deck. */
   path: string;
   opened: OpenedDeck;
@@ -66,12 +78,15 @@ export interface SlidesSession {
   savedSeq: number;
 }
 
-/** Page id to session, in insertion order; an audience page shares its presenter's session. */
-export const sessions = new Map<number, SlidesSession>();
-
 /** A fresh session for a deck opened at `fitWidthPx`, its history empty. */
-export function newSession(opened: OpenedDeck, filePath: string, fitWidthPx: number): SlidesSession {
+export function newSession(
+  owner: SessionOwner,
+  opened: OpenedDeck,
+  filePath: string,
+  fitWidthPx: number,
+): SlidesSession {
   return {
+    owner,
     path: filePath,
     opened,
     fitWidthPx,
@@ -86,12 +101,8 @@ export function newSession(opened: OpenedDeck, filePath: string, fitWidthPx: num
 
 /** Enters the session under the page (replacing one it held) and tells the page its history. */
 export function enterSession(pageId: number, session: SlidesSession): void {
-  sessions.set(pageId, session);
+  session.owner.sessions.set(pageId, session);
   scheduleHistoryNotify(session);
-}
-
-export function sessionOf(pageId: number): SlidesSession | null {
-  return sessions.get(pageId) ?? null;
 }
 
 export function takeSnapshot(session: SlidesSession): HistorySnapshot {
@@ -211,19 +222,17 @@ export function settleStaleHistoryBatch(session: SlidesSession): void {
   }
 }
 
-let aiSnapshotCounter = 0;
-
-/** Keeps a clone of the snapshot under a new process-wide id; the oldest go past 20. */
+/** Keeps a clone of the snapshot under a new id, unique for the owner; the oldest go past 20. */
 export function registerAiSnapshot(session: SlidesSession, snapshot: HistorySnapshot): number {
   session.aiSnapshots ??= new Map();
-  aiSnapshotCounter += 1;
-  session.aiSnapshots.set(aiSnapshotCounter, cloneSnapshot(snapshot));
+  const id = ++session.owner.aiSnapshotCounter;
+  session.aiSnapshots.set(id, cloneSnapshot(snapshot));
   while (session.aiSnapshots.size > MAX_AI_SNAPSHOTS) {
     const oldest = session.aiSnapshots.keys().next().value;
     if (oldest === undefined) break;
     session.aiSnapshots.delete(oldest);
   }
-  return aiSnapshotCounter;
+  return id;
 }
 
 /** Restores an AI snapshot once, as an undoable step; false for an unknown id. */
@@ -242,9 +251,9 @@ export function scheduleHistoryNotify(session: SlidesSession): void {
   session.historyNotifyScheduled = true;
   setImmediate(() => {
     session.historyNotifyScheduled = false;
-    for (const [pageId, held] of sessions) {
+    for (const [pageId, held] of session.owner.sessions) {
       if (held !== session) continue;
-      const page = runtime.platform?.pages.fromId(pageId);
+      const page = session.owner.platform.pages.fromId(pageId);
       if (page && !page.isDestroyed())
         page.send("slides:history-changed", {
           canUndo: session.undoStack.length > 0,
@@ -257,16 +266,9 @@ export function scheduleHistoryNotify(session: SlidesSession): void {
 
 /** True when the deck differs from its file: a change no slide record carries, a pending edit, or another state. */
 export function sessionDirty(session: SlidesSession): boolean {
-  const edits = runtime.deckEdits;
   if (session.metaDirty) return true;
   if (session.stateSeq !== session.savedSeq) return true;
-  return edits ? session.opened.deck.slides.some((slide) => edits.slideIsDirty(slide)) : false;
-}
-
-/** Whether the page's session has unsaved changes (false without one). */
-export function slidesIsDirty(pageId: number): boolean {
-  const session = sessions.get(pageId);
-  return session ? sessionDirty(session) : false;
+  return session.opened.deck.slides.some((slide) => DECK_EDITS.slideIsDirty(slide));
 }
 
 /** A save wrote the state numbered `seq`: the file now holds it. */

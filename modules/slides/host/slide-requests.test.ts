@@ -4,13 +4,12 @@ import type { PagePlayer } from "../../../platform/headless/index.ts";
 import { buildPptx, pptxShape } from "../../../testing/pptx.ts";
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
-import { type SlidesSession, sessionOf } from "./sessions.ts";
-import { slideClipboard } from "./slide-requests.ts";
+import type { SlidesSession } from "./sessions.ts";
 
 const dir = tempDirPerTest("slides-slides-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
-  slideClipboard.current = null;
   await rig?.platform.harness.dispose();
 });
 

@@ -4,7 +4,7 @@
 // every change flows into every slide at once.
 
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
+import type { Page } from "../../../platform/index.ts";
 import {
   addPicture,
   BUILTIN_LAYOUT_PREFIX,
@@ -23,7 +23,6 @@ import {
   patchSlideXml,
   replaceAllInDeck,
   resetSlideLayout,
-  type SlideBundle,
   setPictureOpacity,
   setSlideLayout,
   setSlideSize,
@@ -32,25 +31,30 @@ import {
 import type { ShapeElement, Slide } from "../model/index.ts";
 import { buildRenderSlide, type RenderSlide } from "../render/index.ts";
 import { applyEditParagraphs, type EditedParagraph } from "./edit-paragraphs.ts";
-import { degToRot, ptToEmu, pxToEmu, runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
+import {
+  degToRot,
+  type PageRequest,
+  ptToEmu,
+  pxToEmu,
+  registerPageRequests,
+  registerSessionRequests,
+  runEdit,
+  type SessionRequest,
+  SLIDES_PAGES,
+  sessionRequest,
+} from "./edit-pattern.ts";
 import { colorText, EDITED_PARAGRAPHS } from "./element-requests.ts";
 import { decodePngBase64 } from "./export.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { buildAllRenderSlides, makeMediaResolver, rebuildSlide } from "./render-slides.ts";
-import { getFontMetrics } from "./runtime.ts";
-import { popHistory, pushHistory, restoreSnapshot, type SlidesSession, sessions } from "./sessions.ts";
+import type { SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, restoreSnapshot, type SlidesSession } from "./sessions.ts";
 
 /** The system clipboard format that says the slide clipboard holds this process's copy. */
 export const SLIDE_CLIPBOARD_FORMAT = "io.ostrel.slides.slide";
 /** Slide sides a deck may take, in EMU (one inch to 56 inches). */
 export const MIN_SLIDE_SIDE_EMU = 914_400;
 export const MAX_SLIDE_SIDE_EMU = 51_206_400;
-
-export const slideClipboard: { current: { bundle: SlideBundle; png?: Uint8Array } | null } = {
-  current: null,
-};
-/** Per page: where its last paste went and the history state it left. */
-export const lastSlidePaste = new Map<number, { afterIndex: number; stateSeq: number }>();
 
 const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
 const afterIndex = z.number().int().min(-1).max(100_000);
@@ -94,8 +98,13 @@ const ARGS = {
   masterDelete: z.strictObject({ sourceId: elementId }),
 };
 
-const deckList = (s: SlidesSession, index: number, extra: Record<string, unknown> = {}) => ({
-  slides: buildAllRenderSlides(s.opened, s.fitWidthPx),
+const deckList = (
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  index: number,
+  extra: Record<string, unknown> = {},
+) => ({
+  slides: buildAllRenderSlides(rt, s.opened, s.fitWidthPx),
   index,
   ...extra,
 });
@@ -111,10 +120,11 @@ export function resolveLayoutPath(s: SlidesSession, path: string | undefined): s
 
 /** Pastes the clipboard's slide after `afterIndex`, or its picture onto the anchor slide. */
 export function performSlidePaste(
+  rt: SlidesRuntime,
   s: SlidesSession,
   o: { afterIndex: number; fitWidthPx: number; mode: string },
 ) {
-  const clip = slideClipboard.current;
+  const clip = rt.slideClipboard;
   if (!clip) return null;
   const slides = s.opened.deck.slides;
   if (o.mode === "picture") {
@@ -129,23 +139,23 @@ export function performSlidePaste(
     });
     if (!picture) return null;
     s.fitWidthPx = o.fitWidthPx;
-    return deckList(s, anchor, { sourceId: picture.id });
+    return deckList(rt, s, anchor, { sourceId: picture.id });
   }
   const pasted = pasteSlide(s.opened, o.afterIndex, clip.bundle, {
     keepSourceFormatting: o.mode === "source",
   });
   if (!pasted) return null;
   s.fitWidthPx = o.fitWidthPx;
-  return deckList(s, s.opened.deck.slides.indexOf(pasted));
+  return deckList(rt, s, s.opened.deck.slides.indexOf(pasted));
 }
 
-export function buildMasterRenderSlide(s: SlidesSession): RenderSlide | null {
+export function buildMasterRenderSlide(rt: SlidesRuntime, s: SlidesSession): RenderSlide | null {
   const edit = s.masterEdit;
   if (!edit) return null;
   return buildRenderSlide(edit.slide, s.opened.deck.size, {
     fitWidthPx: s.fitWidthPx,
-    media: makeMediaResolver(s.opened),
-    metrics: getFontMetrics(),
+    media: makeMediaResolver(rt, s.opened),
+    metrics: rt.fontMetrics(),
   });
 }
 
@@ -158,235 +168,298 @@ export function commitMasterEdit(s: SlidesSession): void {
   s.metaDirty = true;
 }
 
-export function registerSlideRequests(platform: Platform): void {
-  const handle = sessionRequests(platform);
+const masterElement = (s: SlidesSession, id: string) => s.masterEdit?.slide.elements.find((e) => e.id === id);
 
-  handle("slides:add-slide", ARGS.add, (s, a) => {
-    const added = runEdit(
-      s,
-      () => duplicateSlide(s.opened, a.sourceIndex, { clearText: a.clearText === true }),
-      { meta: true },
-    );
-    if (!added) return null;
-    s.fitWidthPx = a.fitWidthPx;
-    return deckList(s, a.sourceIndex + 1);
-  });
-  handle("slides:add-blank-slide", ARGS.addBlank, (s, a) => {
-    if (!runEdit(s, () => insertBlankSlide(s.opened, a.sourceIndex), { meta: true })) return null;
-    s.fitWidthPx = a.fitWidthPx;
-    return deckList(s, a.sourceIndex + 1);
-  });
-  handle("slides:add-slide-with-layout", ARGS.addWithLayout, (s, a) => {
-    const added = runEdit(
-      s,
-      () => {
-        const resolved = resolveLayoutPath(s, a.layoutPath);
-        return resolved ? insertSlideWithLayout(s.opened, a.sourceIndex, resolved) : null;
-      },
-      { meta: true },
-    );
-    if (!added) return null;
-    s.fitWidthPx = a.fitWidthPx;
-    return deckList(s, a.sourceIndex + 1);
-  });
+const shapeLike = (e: ReturnType<typeof masterElement>): e is ShapeElement =>
+  !!e && (e.type === "text" || e.type === "shape");
 
-  platform.ipc.handle("slides:copy-slide", SLIDES_PAGES, async (sender, rawIndex, rawPng) => {
-    const parsed = z.tuple([slideIndex, z.string().max(100_000_000).nullish()]).safeParse([rawIndex, rawPng]);
-    const s = sessions.get(sender.id);
-    if (!parsed.success || !s) return false;
-    const [index, pngBase64] = parsed.data;
-    const png = pngBase64 ? decodePngBase64(pngBase64) : null;
-    if (pngBase64 && !png) return false;
-    const bundle = copySlide(s.opened, index);
-    if (!bundle) return false;
-    slideClipboard.current = { bundle, ...(png ? { png } : {}) };
-    try {
-      await platform.clipboard.writeFormat(SLIDE_CLIPBOARD_FORMAT, new Uint8Array([0x31]));
-    } catch {
-      // The slide clipboard of the process holds the copy either way.
-    }
-    return true;
-  });
+const edited = (rt: SlidesRuntime, s: SlidesSession) => {
+  commitMasterEdit(s);
+  return buildMasterRenderSlide(rt, s);
+};
 
-  handle("slides:paste-slide", ARGS.paste, (s, a, pageId) => {
-    if (!slideClipboard.current) return null;
-    pushHistory(s);
-    const result = performSlidePaste(s, a);
-    if (!result) {
-      popHistory(s);
-      return null;
-    }
-    s.metaDirty = true;
-    lastSlidePaste.set(pageId, { afterIndex: a.afterIndex, stateSeq: s.stateSeq });
-    return result;
-  });
-  handle("slides:repaste-slide", ARGS.repaste, (s, a, pageId) => {
-    const record = lastSlidePaste.get(pageId);
-    // The paste is redone only while the deck is still in the state that paste left.
-    if (!slideClipboard.current || !record || record.stateSeq !== s.stateSeq) return null;
-    const step = s.undoStack.pop();
-    if (!step) return null;
-    restoreSnapshot(s, step);
-    pushHistory(s);
-    const result = performSlidePaste(s, {
-      afterIndex: record.afterIndex,
-      fitWidthPx: a.fitWidthPx,
-      mode: a.mode,
-    });
-    if (!result) {
-      popHistory(s);
-      lastSlidePaste.delete(pageId);
-      return null;
-    }
-    s.metaDirty = true;
-    record.stateSeq = s.stateSeq;
-    return result;
-  });
-
-  platform.ipc.handle("slides:get-layouts", SLIDES_PAGES, (sender) => {
-    const s = sessions.get(sender.id);
-    if (!s) return null;
-    const layouts = listSlideLayouts(s.opened.archive);
-    const offered = shouldOfferBuiltinLayouts(layouts)
-      ? [...layouts, ...builtinLayoutInfos(s.opened.deck.size, new Set(layouts.map((l) => l.name)))]
-      : layouts;
-    return { layouts: offered, size: { ...s.opened.deck.size } };
-  });
-
-  handle("slides:edit-picture-opacity", ARGS.opacity, (s, a) => {
-    const slide = s.opened.deck.slides[a.slideIndex];
-    if (!slide) return null;
-    return runEdit(s, () => setPictureOpacity(slide, a.sourceId, a.opacity))
-      ? rebuildSlide(s, a.slideIndex)
-      : null;
-  });
-  handle("slides:set-slide-size", ARGS.size, (s, a) =>
-    runEdit(s, () => setSlideSize(s.opened, a.cx, a.cy), { meta: true })
-      ? buildAllRenderSlides(s.opened, s.fitWidthPx)
-      : null,
+function addSlideRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.add>) {
+  const added = runEdit(
+    s,
+    () => duplicateSlide(s.opened, a.sourceIndex, { clearText: a.clearText === true }),
+    { meta: true },
   );
-  handle("slides:set-slide-layout", ARGS.setLayout, (s, a) => {
-    if (!s.opened.deck.slides[a.slideIndex]) return null;
-    const done = runEdit(
-      s,
-      () => {
-        if (!a.layoutPath) return resetSlideLayout(s.opened, a.slideIndex);
-        const resolved = resolveLayoutPath(s, a.layoutPath);
-        return resolved ? setSlideLayout(s.opened, a.slideIndex, resolved) : null;
-      },
-      { meta: true },
-    );
-    return done ? rebuildSlide(s, a.slideIndex) : null;
-  });
-  handle("slides:find-replace", ARGS.find, (s, a) => {
-    pushHistory(s);
-    const result = replaceAllInDeck(s.opened.deck, a.find, a.replace, {
-      ...(a.matchCase !== undefined ? { matchCase: a.matchCase } : {}),
-      ...(a.firstOnly !== undefined ? { firstOnly: a.firstOnly } : {}),
-      ...(a.slideIndex !== undefined ? { slideIndex: a.slideIndex } : {}),
-      ...(a.elementId !== undefined ? { elementId: a.elementId } : {}),
-    });
-    if (result.count === 0) {
-      popHistory(s);
-      return { count: 0, slides: null };
-    }
-    return { count: result.count, slides: buildAllRenderSlides(s.opened, s.fitWidthPx) };
-  });
+  if (!added) return null;
+  s.fitWidthPx = a.fitWidthPx;
+  return deckList(rt, s, a.sourceIndex + 1);
+}
 
-  // Master view.
-  platform.ipc.handle("slides:master-enter", SLIDES_PAGES, (sender, raw) => {
-    const parsed = fitWidthPx.safeParse(raw);
-    const s = sessions.get(sender.id);
-    if (!parsed.success || !s) return null;
-    s.fitWidthPx = parsed.data;
-    const items: { partPath: string; kind: string; name: string; slide: RenderSlide }[] = [];
-    for (const entry of listMasterParts(s.opened.archive)) {
-      const slide = parseMasterPart(s.opened.archive, entry.partPath);
-      if (!slide) continue;
-      s.masterEdit ??= { partPath: entry.partPath, slide };
-      items.push({
-        ...entry,
-        slide: buildRenderSlide(slide, s.opened.deck.size, {
-          fitWidthPx: s.fitWidthPx,
-          media: makeMediaResolver(s.opened),
-          metrics: getFontMetrics(),
-        }),
-      });
-    }
-    return items.length > 0 ? { items } : null;
-  });
-  platform.ipc.handle("slides:master-open", SLIDES_PAGES, (sender, raw) => {
-    const parsed = z.string().max(300).safeParse(raw);
-    const s = sessions.get(sender.id);
-    if (!parsed.success || !s) return null;
-    if (!listMasterParts(s.opened.archive).some((e) => e.partPath === parsed.data)) return null;
-    const slide = parseMasterPart(s.opened.archive, parsed.data);
-    if (!slide) return null;
-    s.masterEdit = { partPath: parsed.data, slide };
-    return buildMasterRenderSlide(s);
-  });
-  platform.ipc.handle("slides:master-close", SLIDES_PAGES, (sender) => {
-    const s = sessions.get(sender.id);
-    if (!s) return null;
-    s.masterEdit = null;
-    return buildAllRenderSlides(s.opened, s.fitWidthPx);
-  });
+function addBlankSlideRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.addBlank>) {
+  if (!runEdit(s, () => insertBlankSlide(s.opened, a.sourceIndex), { meta: true })) return null;
+  s.fitWidthPx = a.fitWidthPx;
+  return deckList(rt, s, a.sourceIndex + 1);
+}
 
-  const masterElement = (s: SlidesSession, id: string) =>
-    s.masterEdit?.slide.elements.find((e) => e.id === id);
-  const shapeLike = (e: ReturnType<typeof masterElement>): e is ShapeElement =>
-    !!e && (e.type === "text" || e.type === "shape");
-  const edited = (s: SlidesSession) => {
-    commitMasterEdit(s);
-    return buildMasterRenderSlide(s);
+function addSlideWithLayoutRequest(
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.addWithLayout>,
+) {
+  const added = runEdit(
+    s,
+    () => {
+      const resolved = resolveLayoutPath(s, a.layoutPath);
+      return resolved ? insertSlideWithLayout(s.opened, a.sourceIndex, resolved) : null;
+    },
+    { meta: true },
+  );
+  if (!added) return null;
+  s.fitWidthPx = a.fitWidthPx;
+  return deckList(rt, s, a.sourceIndex + 1);
+}
+
+function pasteSlideRequest(
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.paste>,
+  pageId: number,
+) {
+  if (!rt.slideClipboard) return null;
+  pushHistory(s);
+  const result = performSlidePaste(rt, s, a);
+  if (!result) {
+    popHistory(s);
+    return null;
+  }
+  s.metaDirty = true;
+  rt.pageTables.lastSlidePaste.set(pageId, { afterIndex: a.afterIndex, stateSeq: s.stateSeq });
+  return result;
+}
+
+function repasteSlideRequest(
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.repaste>,
+  pageId: number,
+) {
+  const record = rt.pageTables.lastSlidePaste.get(pageId);
+  // The paste is redone only while the deck is still in the state that paste left.
+  if (!rt.slideClipboard || !record || record.stateSeq !== s.stateSeq) return null;
+  const step = s.undoStack.pop();
+  if (!step) return null;
+  restoreSnapshot(s, step);
+  pushHistory(s);
+  const result = performSlidePaste(rt, s, {
+    afterIndex: record.afterIndex,
+    fitWidthPx: a.fitWidthPx,
+    mode: a.mode,
+  });
+  if (!result) {
+    popHistory(s);
+    rt.pageTables.lastSlidePaste.delete(pageId);
+    return null;
+  }
+  s.metaDirty = true;
+  record.stateSeq = s.stateSeq;
+  return result;
+}
+
+function editPictureOpacityRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.opacity>) {
+  const slide = s.opened.deck.slides[a.slideIndex];
+  if (!slide) return null;
+  return runEdit(s, () => setPictureOpacity(slide, a.sourceId, a.opacity))
+    ? rebuildSlide(rt, s, a.slideIndex)
+    : null;
+}
+
+function setSlideSizeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.size>) {
+  return runEdit(s, () => setSlideSize(s.opened, a.cx, a.cy), { meta: true })
+    ? buildAllRenderSlides(rt, s.opened, s.fitWidthPx)
+    : null;
+}
+
+function setSlideLayoutRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.setLayout>) {
+  if (!s.opened.deck.slides[a.slideIndex]) return null;
+  const done = runEdit(
+    s,
+    () => {
+      if (!a.layoutPath) return resetSlideLayout(s.opened, a.slideIndex);
+      const resolved = resolveLayoutPath(s, a.layoutPath);
+      return resolved ? setSlideLayout(s.opened, a.slideIndex, resolved) : null;
+    },
+    { meta: true },
+  );
+  return done ? rebuildSlide(rt, s, a.slideIndex) : null;
+}
+
+function findReplaceRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.find>) {
+  pushHistory(s);
+  const result = replaceAllInDeck(s.opened.deck, a.find, a.replace, {
+    ...(a.matchCase !== undefined ? { matchCase: a.matchCase } : {}),
+    ...(a.firstOnly !== undefined ? { firstOnly: a.firstOnly } : {}),
+    ...(a.slideIndex !== undefined ? { slideIndex: a.slideIndex } : {}),
+    ...(a.elementId !== undefined ? { elementId: a.elementId } : {}),
+  });
+  if (result.count === 0) {
+    popHistory(s);
+    return { count: 0, slides: null };
+  }
+  return { count: result.count, slides: buildAllRenderSlides(rt, s.opened, s.fitWidthPx) };
+}
+
+function masterEditTextRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.masterText>) {
+  const element = masterElement(s, a.sourceId);
+  if (!shapeLike(element) || !element.text) return null;
+  pushHistory(s);
+  element.text.paragraphs = applyEditParagraphs(element.text.paragraphs, a.paragraphs as EditedParagraph[]);
+  element.dirty = true;
+  return edited(rt, s);
+}
+
+function masterEditTransformRequest(
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.masterTransform>,
+) {
+  const element = masterElement(s, a.sourceId);
+  if (!element) return null;
+  const cx = s.opened.deck.size.cx;
+  const box = {
+    x: pxToEmu(a.xPx, a.fitWidthPx, cx),
+    y: pxToEmu(a.yPx, a.fitWidthPx, cx),
+    cx: pxToEmu(a.wPx, a.fitWidthPx, cx),
+    cy: pxToEmu(a.hPx, a.fitWidthPx, cx),
   };
-  handle("slides:master-edit-text", ARGS.masterText, (s, a) => {
-    const element = masterElement(s, a.sourceId);
-    if (!shapeLike(element) || !element.text) return null;
-    pushHistory(s);
-    element.text.paragraphs = applyEditParagraphs(element.text.paragraphs, a.paragraphs as EditedParagraph[]);
-    element.dirty = true;
-    return edited(s);
-  });
-  handle("slides:master-edit-transform", ARGS.masterTransform, (s, a) => {
-    const element = masterElement(s, a.sourceId);
-    if (!element) return null;
-    const cx = s.opened.deck.size.cx;
-    const box = {
-      x: pxToEmu(a.xPx, a.fitWidthPx, cx),
-      y: pxToEmu(a.yPx, a.fitWidthPx, cx),
-      cx: pxToEmu(a.wPx, a.fitWidthPx, cx),
-      cy: pxToEmu(a.hPx, a.fitWidthPx, cx),
-    };
-    if (Object.values(box).some((v) => !Number.isFinite(v) || Math.abs(v) > 2 ** 31)) return null;
-    if (!s.transformPreview) pushHistory(s);
-    s.transformPreview = a.preview === true;
-    element.transform.offset = box;
-    element.transform.rot = degToRot(a.rotationDeg);
-    element.dirtyTransform = true;
-    return a.preview === true ? buildMasterRenderSlide(s) : edited(s);
-  });
-  handle("slides:master-edit-fill", ARGS.masterFill, (s, a) => {
-    const element = masterElement(s, a.sourceId);
-    if (!shapeLike(element)) return null;
-    pushHistory(s);
-    element.fill = a.fill === "none" ? { type: "none" } : { type: "solid", color: a.fill };
-    element.dirtyFill = true;
-    return edited(s);
-  });
-  handle("slides:master-edit-stroke", ARGS.masterStroke, (s, a) => {
-    const element = masterElement(s, a.sourceId);
-    if (!shapeLike(element)) return null;
-    pushHistory(s);
-    if (a.stroke)
-      element.stroke = { fill: { type: "solid", color: a.stroke.color }, width: ptToEmu(a.stroke.widthPt) };
-    else delete element.stroke;
-    element.dirtyStroke = true;
-    return edited(s);
-  });
-  handle("slides:master-delete-element", ARGS.masterDelete, (s, a) => {
-    const slide = s.masterEdit?.slide as Slide | undefined;
-    if (!slide || !masterElement(s, a.sourceId)) return null;
-    return runEdit(s, () => deleteElement(slide, a.sourceId)) ? edited(s) : null;
-  });
+  if (Object.values(box).some((v) => !Number.isFinite(v) || Math.abs(v) > 2 ** 31)) return null;
+  if (!s.transformPreview) pushHistory(s);
+  s.transformPreview = a.preview === true;
+  element.transform.offset = box;
+  element.transform.rot = degToRot(a.rotationDeg);
+  element.dirtyTransform = true;
+  return a.preview === true ? buildMasterRenderSlide(rt, s) : edited(rt, s);
+}
+
+function masterEditFillRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.masterFill>) {
+  const element = masterElement(s, a.sourceId);
+  if (!shapeLike(element)) return null;
+  pushHistory(s);
+  element.fill = a.fill === "none" ? { type: "none" } : { type: "solid", color: a.fill };
+  element.dirtyFill = true;
+  return edited(rt, s);
+}
+
+function masterEditStrokeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.masterStroke>) {
+  const element = masterElement(s, a.sourceId);
+  if (!shapeLike(element)) return null;
+  pushHistory(s);
+  if (a.stroke)
+    element.stroke = { fill: { type: "solid", color: a.stroke.color }, width: ptToEmu(a.stroke.widthPt) };
+  else delete element.stroke;
+  element.dirtyStroke = true;
+  return edited(rt, s);
+}
+
+function masterDeleteElementRequest(
+  rt: SlidesRuntime,
+  s: SlidesSession,
+  a: z.infer<typeof ARGS.masterDelete>,
+) {
+  const slide = s.masterEdit?.slide as Slide | undefined;
+  if (!slide || !masterElement(s, a.sourceId)) return null;
+  return runEdit(s, () => deleteElement(slide, a.sourceId)) ? edited(rt, s) : null;
+}
+
+async function copySlideRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, rawPng: unknown) {
+  const { platform } = rt;
+  const parsed = z.tuple([slideIndex, z.string().max(100_000_000).nullish()]).safeParse([rawIndex, rawPng]);
+  const s = rt.sessions.get(sender.id);
+  if (!parsed.success || !s) return false;
+  const [index, pngBase64] = parsed.data;
+  const png = pngBase64 ? decodePngBase64(pngBase64) : null;
+  if (pngBase64 && !png) return false;
+  const bundle = copySlide(s.opened, index);
+  if (!bundle) return false;
+  rt.slideClipboard = { bundle, ...(png ? { png } : {}) };
+  try {
+    await platform.clipboard.writeFormat(SLIDE_CLIPBOARD_FORMAT, new Uint8Array([0x31]));
+  } catch {
+    // The runtime's slide clipboard holds the copy either way.
+  }
+  return true;
+}
+
+function getLayoutsRequest(rt: SlidesRuntime, sender: Page) {
+  const s = rt.sessions.get(sender.id);
+  if (!s) return null;
+  const layouts = listSlideLayouts(s.opened.archive);
+  const offered = shouldOfferBuiltinLayouts(layouts)
+    ? [...layouts, ...builtinLayoutInfos(s.opened.deck.size, new Set(layouts.map((l) => l.name)))]
+    : layouts;
+  return { layouts: offered, size: { ...s.opened.deck.size } };
+}
+
+// Master view.
+function masterEnterRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
+  const parsed = fitWidthPx.safeParse(raw);
+  const s = rt.sessions.get(sender.id);
+  if (!parsed.success || !s) return null;
+  s.fitWidthPx = parsed.data;
+  const items: { partPath: string; kind: string; name: string; slide: RenderSlide }[] = [];
+  for (const entry of listMasterParts(s.opened.archive)) {
+    const slide = parseMasterPart(s.opened.archive, entry.partPath);
+    if (!slide) continue;
+    s.masterEdit ??= { partPath: entry.partPath, slide };
+    items.push({
+      ...entry,
+      slide: buildRenderSlide(slide, s.opened.deck.size, {
+        fitWidthPx: s.fitWidthPx,
+        media: makeMediaResolver(rt, s.opened),
+        metrics: rt.fontMetrics(),
+      }),
+    });
+  }
+  return items.length > 0 ? { items } : null;
+}
+
+function masterOpenRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
+  const parsed = z.string().max(300).safeParse(raw);
+  const s = rt.sessions.get(sender.id);
+  if (!parsed.success || !s) return null;
+  if (!listMasterParts(s.opened.archive).some((e) => e.partPath === parsed.data)) return null;
+  const slide = parseMasterPart(s.opened.archive, parsed.data);
+  if (!slide) return null;
+  s.masterEdit = { partPath: parsed.data, slide };
+  return buildMasterRenderSlide(rt, s);
+}
+
+function masterCloseRequest(rt: SlidesRuntime, sender: Page) {
+  const s = rt.sessions.get(sender.id);
+  if (!s) return null;
+  s.masterEdit = null;
+  return buildAllRenderSlides(rt, s.opened, s.fitWidthPx);
+}
+
+const SLIDE_REQUESTS: readonly SessionRequest[] = [
+  sessionRequest("slides:add-slide", ARGS.add, addSlideRequest),
+  sessionRequest("slides:add-blank-slide", ARGS.addBlank, addBlankSlideRequest),
+  sessionRequest("slides:add-slide-with-layout", ARGS.addWithLayout, addSlideWithLayoutRequest),
+  sessionRequest("slides:paste-slide", ARGS.paste, pasteSlideRequest),
+  sessionRequest("slides:repaste-slide", ARGS.repaste, repasteSlideRequest),
+  sessionRequest("slides:edit-picture-opacity", ARGS.opacity, editPictureOpacityRequest),
+  sessionRequest("slides:set-slide-size", ARGS.size, setSlideSizeRequest),
+  sessionRequest("slides:set-slide-layout", ARGS.setLayout, setSlideLayoutRequest),
+  sessionRequest("slides:find-replace", ARGS.find, findReplaceRequest),
+  sessionRequest("slides:master-edit-text", ARGS.masterText, masterEditTextRequest),
+  sessionRequest("slides:master-edit-transform", ARGS.masterTransform, masterEditTransformRequest),
+  sessionRequest("slides:master-edit-fill", ARGS.masterFill, masterEditFillRequest),
+  sessionRequest("slides:master-edit-stroke", ARGS.masterStroke, masterEditStrokeRequest),
+  sessionRequest("slides:master-delete-element", ARGS.masterDelete, masterDeleteElementRequest),
+];
+
+const SLIDE_PAGE_REQUESTS: readonly PageRequest[] = [
+  { channel: "slides:copy-slide", access: SLIDES_PAGES, run: copySlideRequest },
+  { channel: "slides:get-layouts", access: SLIDES_PAGES, run: getLayoutsRequest },
+  { channel: "slides:master-enter", access: SLIDES_PAGES, run: masterEnterRequest },
+  { channel: "slides:master-open", access: SLIDES_PAGES, run: masterOpenRequest },
+  { channel: "slides:master-close", access: SLIDES_PAGES, run: masterCloseRequest },
+];
+
+export function registerSlideRequests(rt: SlidesRuntime): void {
+  registerSessionRequests(rt, SLIDE_REQUESTS);
+  registerPageRequests(rt, SLIDE_PAGE_REQUESTS);
 }

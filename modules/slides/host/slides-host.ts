@@ -4,75 +4,28 @@
 // on the page's session until the full opening and saving requests take their place.
 
 import fs from "node:fs";
-import type { MenuItemSpec, Page, PageView, Platform } from "../../../platform/index.ts";
+import type { MenuItemSpec, Page, PageView } from "../../../platform/index.ts";
 import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/core/index.ts";
-import { loadModulePage, type ShellHooks } from "../../../shell/module-kit/index.ts";
-import { TRANSITION_INNER } from "../edit/index.ts";
-import type { DeckEdits } from "../model/index.ts";
+import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
-import { elementClipboards } from "./media-requests.ts";
-import { listenForCloseNotices } from "./open-save-requests.ts";
-import { audiencePresenter, presenterShows } from "./presenter.ts";
-import { startSlidesAutosave } from "./recovery-files.ts";
 import { registerSlidesIpc } from "./requests.ts";
-import {
-  bindSlidesRuntime,
-  configureSlidesRuntime,
-  pageTables,
-  runtime,
-  type SlidesRuntimeConfig,
-  setSlidesCloseTabHook,
-  setSlidesOpenedHook,
-  setSlidesShowBleed,
-  slidesPlatform,
-} from "./runtime.ts";
-import { sessions } from "./sessions.ts";
-import { lastSlidePaste } from "./slide-requests.ts";
+import type { SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** The width render slides are built at until the page states its own. */
 export const SLIDES_FIT_WIDTH_PX = 960;
 
-const _TRANSITION_KINDS: ReadonlySet<string> = new Set([...Object.keys(TRANSITION_INNER), "morph", "none"]);
-
-/** Configures the module: the page's location, the platform, the save's editing functions, the hooks. */
-export function configureSlidesModule(
-  config: SlidesRuntimeConfig,
-  platform: Platform,
-  deckEdits: DeckEdits,
-  hooks: ShellHooks,
-): void {
-  configureSlidesRuntime(config);
-  bindSlidesRuntime(platform, deckEdits, hooks);
-  // Page ids are the platform's: a new platform starts the per-page tables afresh.
-  sessions.clear();
-  for (const table of [
-    ...Object.values(pageTables),
-    presenterShows,
-    audiencePresenter,
-    elementClipboards,
-    lastSlidePaste,
-  ])
-    table.clear();
-  setSlidesShowBleed((page, on) => hooks.setContentBleed(page, on));
-  setSlidesOpenedHook((page, filePath) => hooks.fileOpened(page, filePath));
-  setSlidesCloseTabHook(() => hooks.closeActiveTab());
-  listenForCloseNotices(platform);
-  startSlidesAutosave();
-}
-
-export function createSlidesView(filePath?: string): PageView {
-  const p = slidesPlatform();
-  const config = runtime.config;
-  const view = p.pages.createView({
+export function createSlidesView(rt: SlidesRuntime, filePath?: string): PageView {
+  const config = rt.page;
+  const view = rt.platform.pages.createView({
     kind: "slides",
     preload: config.preloadPath,
     backgroundThrottling: false,
   });
   const page = view.page;
-  registerSlidesIpc();
-  if (filePath && fs.existsSync(filePath)) pageTables.pendingByWc.set(page.id, filePath);
-  trackSlidesWebContents(page);
+  registerSlidesIpc(rt);
+  if (filePath && fs.existsSync(filePath)) rt.pageTables.pendingByWc.set(page.id, filePath);
+  trackSlidesWebContents(rt, page);
   loadModulePage(
     page,
     { rendererUrl: config.rendererDevUrl || null, rendererFile: config.rendererFilePath },
@@ -82,51 +35,48 @@ export function createSlidesView(filePath?: string): PageView {
   return view;
 }
 
-export function slidesFileRenamed(page: Page, oldPath: string, newPath: string): void {
-  const session = sessions.get(page.id);
+export function slidesFileRenamed(rt: SlidesRuntime, page: Page, oldPath: string, newPath: string): void {
+  const session = rt.sessions.get(page.id);
   if (session && (session.path === oldPath || session.path === "")) {
     session.path = newPath;
     if (session.diskStamp?.path === oldPath) session.diskStamp = { ...session.diskStamp, path: newPath };
     session.renameLog = [...(session.renameLog ?? []), { from: oldPath, to: newPath }];
   }
-  if (pageTables.mainNamedPaths.get(page.id) === oldPath) pageTables.mainNamedPaths.set(page.id, newPath);
+  const named = rt.pageTables.mainNamedPaths;
+  if (named.get(page.id) === oldPath) named.set(page.id, newPath);
   page.send("slides:renamed", newPath);
 }
 
 /** The deck path a slides view shows, only when the main process named it for that page. */
-export function slidesFilePath(pageId: number): string | null {
-  const session = sessions.get(pageId);
-  const named = pageTables.mainNamedPaths.get(pageId);
+export function slidesFilePath(rt: SlidesRuntime, pageId: number): string | null {
+  const session = rt.sessions.get(pageId);
+  const named = rt.pageTables.mainNamedPaths.get(pageId);
   return session && named !== undefined && named === session.path ? named : null;
 }
 
 /** Sends a menu command to the active slides page, else to the page of the focused window. */
-function sendMenuCommand(command: string): void {
-  const p = slidesPlatform();
-  const active = runtime.windowRefs.activeWebContents;
-  const target = active && !active.isDestroyed() ? active : (p.windows.focused()?.page ?? null);
+function sendMenuCommand(rt: SlidesRuntime, command: string): void {
+  const active = rt.activePage;
+  const target = active && !active.isDestroyed() ? active : (rt.platform.windows.focused()?.page ?? null);
   if (target && !target.isDestroyed()) target.send("slides:menu", command);
 }
 
 /** The slides menu bar, labelled in the current UI language. */
-export function buildSlidesMenu(): MenuItemSpec[] {
-  const p = slidesPlatform();
+export function buildSlidesMenu(rt: SlidesRuntime): MenuItemSpec[] {
+  const p = rt.platform;
   const mac = p.app.os === "darwin";
   const labels = appMenuLabels(getUiLang());
   const item = (label: string, command: string, accelerator?: string): MenuItemSpec => ({
     label,
     ...(accelerator ? { accelerator } : {}),
-    click: () => sendMenuCommand(command),
+    click: () => sendMenuCommand(rt, command),
   });
-  const extra = runtime.extraFileMenuItems;
-  const hook = runtime.closeActiveTabHook;
-  const last: MenuItemSpec = hook
-    ? {
-        label: tm(mac ? "menuClose" : "menuQuit"),
-        accelerator: mac ? "CmdOrCtrl+W" : "CmdOrCtrl+Q",
-        click: () => hook(),
-      }
-    : { role: mac ? "close" : "quit", label: tm(mac ? "menuClose" : "menuQuit") };
+  const extra = rt.extraFileMenuItems;
+  const last: MenuItemSpec = {
+    label: tm(mac ? "menuClose" : "menuQuit"),
+    accelerator: mac ? "CmdOrCtrl+W" : "CmdOrCtrl+Q",
+    click: () => rt.hooks.closeActiveTab(),
+  };
   const file: MenuItemSpec[] = [
     item(tm("menuOpen"), "open", "CmdOrCtrl+O"),
     ...(extra.length ? [{ type: "separator" as const }, ...extra] : []),
@@ -164,7 +114,7 @@ export function buildSlidesMenu(): MenuItemSpec[] {
   ];
 }
 
-export function installSlidesMenu(): void {
-  const p = slidesPlatform();
-  p.menus.setApplicationMenu(p.menus.build(buildSlidesMenu()));
+export function installSlidesMenu(rt: SlidesRuntime): void {
+  const p = rt.platform;
+  p.menus.setApplicationMenu(p.menus.build(buildSlidesMenu(rt)));
 }

@@ -1,57 +1,74 @@
-// The slides module's record: how the shell opens, asks, closes and renames deck tabs.
+// The slides module's record: how the shell opens, asks, closes and renames deck tabs. Each
+// configuration makes the module's one runtime, which the record's methods are handed.
 
 import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
-import { DECK_EDITS } from "../edit/index.ts";
 import { requestSlidesClose, slidesQueryDirty } from "./close.ts";
 import { replaceSlidesRecentFile } from "./json-store.ts";
+import { listenForCloseNotices } from "./open-save-requests.ts";
+import { startSlidesAutosave, stopSlidesAutosave } from "./recovery-files.ts";
 import { registerSlidesIpc } from "./requests.ts";
-import { setActiveSlidesWebContents, setSlidesExtraFileMenuItems } from "./runtime.ts";
 import {
-  configureSlidesModule,
-  createSlidesView,
-  installSlidesMenu,
-  slidesFilePath,
-  slidesFileRenamed,
-} from "./slides-host.ts";
+  createSlidesRuntime,
+  lazyFontMetrics,
+  type SlidesModuleServices,
+  type SlidesRuntime,
+} from "./runtime.ts";
+import { createSlidesView, installSlidesMenu, slidesFilePath, slidesFileRenamed } from "./slides-host.ts";
 
-export const slidesModule: EditorModule = {
-  kind: "slides",
-  productName: "Ventry Slides",
-  rendererUrlEnv: "SLIDES_RENDERER_URL",
-  menuIcon: "pptx",
-  openFilter: { textKey: "filterPpt", extensions: ["pptx", "potx", "ppt"] },
-  newDocument: { name: "slide", menuTextKey: "menuNewSlide", untitledTextKey: "untitledDeck" },
-  pageFiles: pageFilesBeside(import.meta.url),
-  routing: { extensions: ["pptx"], templateExtensions: ["potx"] },
-  closeRank: 3,
-  configure(config, hooks) {
-    configureSlidesModule(
-      {
-        preloadPath: config.preloadPath,
-        rendererDevUrl: config.rendererUrl ?? "",
-        rendererFilePath: config.rendererFile,
-        readFileText: config.readFileText,
-      },
-      config.platform,
-      DECK_EDITS,
-      hooks,
-    );
-  },
-  register: () => {
-    registerSlidesIpc();
-  },
-  createView: (options) => createSlidesView(options.path ?? undefined),
-  setActive: setActiveSlidesWebContents,
-  isDirty: slidesQueryDirty,
-  asksPage: true,
-  requestClose: requestSlidesClose,
-  removed: (page) => {
-    if (!page.isDestroyed()) page.close();
-  },
-  fileRenamed: slidesFileRenamed,
-  shownPath: slidesFilePath,
-  pathRenamed: (oldPath, newPath) =>
-    /\.pptx$/i.test(newPath) ? replaceSlidesRecentFile(oldPath, newPath) : undefined,
-  installMenu: installSlidesMenu,
-  setExtraFileMenuItems: setSlidesExtraFileMenuItems,
-};
+/** The record, and (for tests) the runtime of its current configuration. */
+export interface SlidesModuleHandle {
+  module: EditorModule;
+  runtime(): SlidesRuntime;
+}
+
+/** The slides record with a way to its runtime; the composition root takes only the record. */
+export function createSlidesModuleHandle(services: SlidesModuleServices): SlidesModuleHandle {
+  const shared = { fontMetrics: lazyFontMetrics() };
+  let current: SlidesRuntime | null = null;
+  const rt = (): SlidesRuntime => {
+    if (!current) throw new Error("the slides module is not configured");
+    return current;
+  };
+  const module: EditorModule = {
+    kind: "slides",
+    productName: "Ventry Slides",
+    rendererUrlEnv: "SLIDES_RENDERER_URL",
+    menuIcon: "pptx",
+    openFilter: { textKey: "filterPpt", extensions: ["pptx", "potx", "ppt"] },
+    newDocument: { name: "slide", menuTextKey: "menuNewSlide", untitledTextKey: "untitledDeck" },
+    pageFiles: pageFilesBeside(import.meta.url),
+    routing: { extensions: ["pptx"], templateExtensions: ["potx"] },
+    closeRank: 3,
+    configure(config, hooks) {
+      if (current) stopSlidesAutosave(current);
+      current = createSlidesRuntime(config, hooks, services, shared);
+      listenForCloseNotices(current);
+      startSlidesAutosave(current);
+    },
+    register: () => registerSlidesIpc(rt()),
+    createView: (options) => createSlidesView(rt(), options.path ?? undefined),
+    setActive: (page) => {
+      if (page) rt().activePage = page;
+    },
+    isDirty: (page) => slidesQueryDirty(rt(), page),
+    asksPage: true,
+    requestClose: (page, parent) => requestSlidesClose(rt(), page, parent),
+    removed: (page) => {
+      if (!page.isDestroyed()) page.close();
+    },
+    fileRenamed: (page, oldPath, newPath) => slidesFileRenamed(rt(), page, oldPath, newPath),
+    shownPath: (pageId) => slidesFilePath(rt(), pageId),
+    pathRenamed: (oldPath, newPath) =>
+      /\.pptx$/i.test(newPath) ? replaceSlidesRecentFile(rt(), oldPath, newPath) : undefined,
+    installMenu: () => installSlidesMenu(rt()),
+    setExtraFileMenuItems: (items) => {
+      rt().extraFileMenuItems = [...items];
+    },
+  };
+  return { module, runtime: rt };
+}
+
+/** The slides module's record, made with what the composition root hands it. */
+export function createSlidesModule(services: SlidesModuleServices): EditorModule {
+  return createSlidesModuleHandle(services).module;
+}

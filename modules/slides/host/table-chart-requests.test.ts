@@ -4,11 +4,12 @@ import { buildPptx, pptxBarChartXml, pptxChartFrame, pptxTable } from "../../../
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
 import type { TableElement } from "../model/index.ts";
-import { type SlidesSession, sessionOf } from "./sessions.ts";
+import type { SlidesSession } from "./sessions.ts";
 import { chartColorSchemes, mixHex } from "./table-chart-requests.ts";
 
 const dir = tempDirPerTest("slides-tables-");
 let rig: SlidesRig;
+const sessionOf = (pageId: number) => rig.runtime.sessions.get(pageId) ?? null;
 afterEach(async () => {
   await rig?.platform.harness.dispose();
 });

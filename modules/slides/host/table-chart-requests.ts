@@ -3,7 +3,7 @@
 // made) and the chart colour schemes of a deck.
 
 import { z } from "zod";
-import type { Platform } from "../../../platform/index.ts";
+import type { Page } from "../../../platform/index.ts";
 import {
   type ChartEditPatch,
   editChartElement,
@@ -27,12 +27,20 @@ import {
   type SlideParagraph,
   TABLE_STYLE_PRESETS,
 } from "../model/index.ts";
-import { runEdit, SLIDES_PAGES, sessionRequests } from "./edit-pattern.ts";
+import {
+  type PageRequest,
+  registerPageRequests,
+  registerSessionRequests,
+  runEdit,
+  type SessionRequest,
+  SLIDES_PAGES,
+  sessionRequest,
+} from "./edit-pattern.ts";
 import { colorText } from "./element-requests.ts";
 import { elementId, fitWidthPx, slideIndex } from "./protocol.ts";
 import { rebuildSlide, rebuildSlideWithReparse } from "./render-slides.ts";
-import { dialogParent } from "./runtime.ts";
-import { popHistory, pushHistory, type SlidesSession, sessions } from "./sessions.ts";
+import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 export const FALLBACK_ACCENTS = ["#4472C4", "#ED7D31", "#A5A5A5", "#FFC000", "#5B9BD5", "#70AD47"];
@@ -209,176 +217,205 @@ const ARGS = {
     }),
 };
 
-export function registerTableChartRequests(platform: Platform): void {
-  const handle = sessionRequests(platform);
-  const slideOf = (s: SlidesSession, i: number) => s.opened.deck.slides[i] ?? null;
-  const reparsed = (s: SlidesSession, i: number, result: { elementId: string } | null) => {
-    if (!result) return null;
-    s.metaDirty = true;
-    const slide = rebuildSlide(s, i);
-    return slide ? { slide, sourceId: result.elementId } : null;
-  };
+const slideOf = (s: SlidesSession, i: number) => s.opened.deck.slides[i] ?? null;
 
-  handle("slides:edit-table-cell", ARGS.cell, (s, a) => {
-    const slide = slideOf(s, a.slideIndex);
-    if (!slide) return null;
-    const paragraphs = a.paragraphs.map((p) => ({ ...p, pPrExplicit: {} })) as SlideParagraph[];
-    const done = runEdit(s, () => editTableCellText(slide, a.sourceId, a.row, a.col, paragraphs));
-    return done ? rebuildSlide(s, a.slideIndex) : null;
-  });
-  handle("slides:table-merge", ARGS.merge, (s, a) =>
-    reparsed(
-      s,
-      a.slideIndex,
-      runEdit(s, () =>
-        mergeTableCells(s.opened, a.slideIndex, a.sourceId, {
-          kind: a.kind,
-          row: a.row,
-          col: a.col,
-        } as never),
-      ),
+const reparsed = (rt: SlidesRuntime, s: SlidesSession, i: number, result: { elementId: string } | null) => {
+  if (!result) return null;
+  s.metaDirty = true;
+  const slide = rebuildSlide(rt, s, i);
+  return slide ? { slide, sourceId: result.elementId } : null;
+};
+
+function editTableCellRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.cell>) {
+  const slide = slideOf(s, a.slideIndex);
+  if (!slide) return null;
+  const paragraphs = a.paragraphs.map((p) => ({ ...p, pPrExplicit: {} })) as SlideParagraph[];
+  const done = runEdit(s, () => editTableCellText(slide, a.sourceId, a.row, a.col, paragraphs));
+  return done ? rebuildSlide(rt, s, a.slideIndex) : null;
+}
+
+function tableMergeRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.merge>) {
+  return reparsed(
+    rt,
+    s,
+    a.slideIndex,
+    runEdit(s, () =>
+      mergeTableCells(s.opened, a.slideIndex, a.sourceId, {
+        kind: a.kind,
+        row: a.row,
+        col: a.col,
+      } as never),
     ),
   );
-  handle("slides:table-structure", ARGS.structure, (s, a) =>
-    reparsed(
-      s,
-      a.slideIndex,
-      runEdit(s, () =>
-        editTableStructure(s.opened, a.slideIndex, a.sourceId, {
-          kind: a.kind,
-          index: a.index,
-          ...(a.before === true ? { before: true } : {}),
-        }),
-      ),
+}
+
+function tableStructureRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.structure>) {
+  return reparsed(
+    rt,
+    s,
+    a.slideIndex,
+    runEdit(s, () =>
+      editTableStructure(s.opened, a.slideIndex, a.sourceId, {
+        kind: a.kind,
+        index: a.index,
+        ...(a.before === true ? { before: true } : {}),
+      }),
     ),
   );
-  handle("slides:set-table-row-height", ARGS.rowHeight, (s, a) => {
-    const slide = slideOf(s, a.slideIndex);
-    if (!slide) return null;
-    const emu = (a.hPx / (a.fitWidthPx / (s.opened.deck.size.cx / 9525))) * 9525;
-    const done = runEdit(s, () => setTableRowHeight(slide, a.sourceId, a.row, emu));
-    return done ? rebuildSlide(s, a.slideIndex) : null;
-  });
-  handle("slides:set-table-col-width", ARGS.colWidth, (s, a) => {
-    const slide = slideOf(s, a.slideIndex);
-    if (!slide) return null;
-    const emu = (a.wPx / (a.fitWidthPx / (s.opened.deck.size.cx / 9525))) * 9525;
-    const done = runEdit(s, () => setTableColWidth(slide, a.sourceId, a.col, emu));
-    return done ? rebuildSlide(s, a.slideIndex) : null;
-  });
-  handle("slides:set-table-cell-anchor", ARGS.anchor, (s, a) => {
-    const slide = slideOf(s, a.slideIndex);
-    if (!slide) return null;
-    const done = runEdit(s, () => setTableCellAnchor(slide, a.sourceId, a.row, a.col, a.anchor));
-    return done ? rebuildSlide(s, a.slideIndex) : null;
-  });
-  handle("slides:edit-table-style", ARGS.style, (s, a) => {
-    const slide = slideOf(s, a.slideIndex);
-    if (!slide) return null;
-    const position = slide.elements.findIndex((e) => e.id === a.sourceId);
-    pushHistory(s);
-    const preset = a.styleName ? TABLE_STYLE_PRESETS.find((p) => p.key === a.styleName) : undefined;
-    let edit: TableStyleEdit;
-    if (preset) {
-      if (preset.styleId && preset.styleDefXml)
-        ensureTableStylePart(s.opened, preset.styleId, preset.styleDefXml);
-      edit = { tblPrXml: preset.tblPrXml, clearDirectFormatting: true };
-      if (preset.border)
-        edit = {
-          ...edit,
-          borderPreset: "all",
-          borderColor: preset.border.color,
-          borderWidthEmu: preset.border.widthEmu,
-        };
-    } else {
-      edit = {};
-      if (a.firstRow !== undefined && a.firstRow !== null) edit.firstRow = a.firstRow;
-      if (a.bandRow !== undefined && a.bandRow !== null) edit.bandRow = a.bandRow;
-      if (a.shadingColor !== undefined) edit.shadingColor = a.shadingColor ?? "";
-      if (a.borderPreset !== undefined) edit.borderPreset = a.borderPreset ?? "";
-      if (a.borderColor) edit.borderColor = a.borderColor;
-      if (a.borderWidthPt !== undefined) edit.borderWidthEmu = Math.floor(a.borderWidthPt * 12700 + 0.5);
-      if (a.cells) edit.cells = a.cells;
-    }
-    if (!editTableStyle(slide, a.sourceId, edit)) {
-      popHistory(s);
-      return null;
-    }
-    const built = rebuildSlideWithReparse(s, a.slideIndex);
-    if (!built) return null;
-    s.metaDirty = true;
-    return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
-  });
+}
 
-  platform.ipc.handle("slides:edit-chart", SLIDES_PAGES, async (sender, raw) => {
-    const parsed = ARGS.chart.safeParse(raw);
-    const s = sessions.get(sender.id);
-    if (!parsed.success || !s) return null;
-    const a = parsed.data;
-    const slide = slideOf(s, a.slideIndex);
-    if (!slide) return null;
-    const position = slide.elements.findIndex((e) => e.id === a.sourceId);
-    const element = slide.elements[position];
-    if (element?.type === "chart" && (element as { appMarker?: string }).appMarker !== CHART_APP_MARKER) {
-      const { response } = await platform.dialogs.showMessageBox(dialogParent(), {
-        type: "warning",
-        message: tm("chartSimplifyTitle"),
-        detail: tm("chartSimplifyBody"),
-        buttons: [tm("chartSimplifyOk"), tm("btnCancel")],
-        defaultId: 0,
-        cancelId: 1,
-        noLink: true,
-      });
-      if (response !== 0) return null;
-    }
-    if (sessions.get(sender.id) !== s || s.opened.deck.slides[a.slideIndex] !== slide) return null;
-    pushHistory(s);
-    markChartEditable(slide, a.sourceId);
-    const patch: ChartEditPatch = {};
-    if (a.kind) {
-      if (a.kind === "barH") Object.assign(patch, { kind: "bar", barDir: "bar" });
-      else patch.kind = a.kind;
-    }
-    if (a.categories) patch.categories = a.categories;
-    if (a.series) patch.series = a.series;
-    if (a.pointColors)
-      patch.pointColors = Object.fromEntries(
-        Object.entries(a.pointColors).map(([si, points]) => [
-          Number(si),
-          Object.fromEntries(Object.entries(points).map(([pi, c]) => [Number(pi), c])),
-        ]),
-      );
-    for (const key of ["title", "catAxisTitle", "valAxisTitle"] as const)
-      if (typeof a[key] === "string") patch[key] = a[key];
-    for (const key of ["dataLabels", "gridlines"] as const)
-      if (typeof a[key] === "boolean") patch[key] = a[key];
-    if (typeof a.gapWidthPct === "number") patch.gapWidthPct = a.gapWidthPct;
-    if (a.legendPos) patch.legendPos = a.legendPos;
-    if (a.switchRowCol) patch.switchRowCol = true;
-    if (a.colorScheme) {
-      const scheme =
-        chartColorSchemes(s.opened).find((c) => c.key === a.colorScheme)?.colors ??
-        CHART_COLOR_SCHEMES[a.colorScheme];
-      if (scheme) patch.colorScheme = [...scheme];
-    }
-    if (!editChartElement(s.opened, a.slideIndex, a.sourceId, patch)) {
-      popHistory(s);
-      return null;
-    }
-    const built = rebuildSlideWithReparse(s, a.slideIndex);
-    if (!built) return null;
-    s.metaDirty = true;
-    return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
-  });
+function setTableRowHeightRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.rowHeight>) {
+  const slide = slideOf(s, a.slideIndex);
+  if (!slide) return null;
+  const emu = (a.hPx / (a.fitWidthPx / (s.opened.deck.size.cx / 9525))) * 9525;
+  const done = runEdit(s, () => setTableRowHeight(slide, a.sourceId, a.row, emu));
+  return done ? rebuildSlide(rt, s, a.slideIndex) : null;
+}
 
-  platform.ipc.handle("slides:chart-color-schemes", SLIDES_PAGES, (sender) => {
-    const s = sessions.get(sender.id);
-    return s ? chartColorSchemes(s.opened) : null;
-  });
-  platform.ipc.handle("slides:get-chart-data", SLIDES_PAGES, (sender, rawIndex, rawId) => {
-    const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
-    const s = sessions.get(sender.id);
-    const slide = parsed.success && s ? slideOf(s, parsed.data[0]) : null;
-    return parsed.success && slide ? getChartElementData(slide, parsed.data[1]) : null;
-  });
+function setTableColWidthRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.colWidth>) {
+  const slide = slideOf(s, a.slideIndex);
+  if (!slide) return null;
+  const emu = (a.wPx / (a.fitWidthPx / (s.opened.deck.size.cx / 9525))) * 9525;
+  const done = runEdit(s, () => setTableColWidth(slide, a.sourceId, a.col, emu));
+  return done ? rebuildSlide(rt, s, a.slideIndex) : null;
+}
+
+function setTableCellAnchorRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.anchor>) {
+  const slide = slideOf(s, a.slideIndex);
+  if (!slide) return null;
+  const done = runEdit(s, () => setTableCellAnchor(slide, a.sourceId, a.row, a.col, a.anchor));
+  return done ? rebuildSlide(rt, s, a.slideIndex) : null;
+}
+
+function editTableStyleRequest(rt: SlidesRuntime, s: SlidesSession, a: z.infer<typeof ARGS.style>) {
+  const slide = slideOf(s, a.slideIndex);
+  if (!slide) return null;
+  const position = slide.elements.findIndex((e) => e.id === a.sourceId);
+  pushHistory(s);
+  const preset = a.styleName ? TABLE_STYLE_PRESETS.find((p) => p.key === a.styleName) : undefined;
+  let edit: TableStyleEdit;
+  if (preset) {
+    if (preset.styleId && preset.styleDefXml)
+      ensureTableStylePart(s.opened, preset.styleId, preset.styleDefXml);
+    edit = { tblPrXml: preset.tblPrXml, clearDirectFormatting: true };
+    if (preset.border)
+      edit = {
+        ...edit,
+        borderPreset: "all",
+        borderColor: preset.border.color,
+        borderWidthEmu: preset.border.widthEmu,
+      };
+  } else {
+    edit = {};
+    if (a.firstRow !== undefined && a.firstRow !== null) edit.firstRow = a.firstRow;
+    if (a.bandRow !== undefined && a.bandRow !== null) edit.bandRow = a.bandRow;
+    if (a.shadingColor !== undefined) edit.shadingColor = a.shadingColor ?? "";
+    if (a.borderPreset !== undefined) edit.borderPreset = a.borderPreset ?? "";
+    if (a.borderColor) edit.borderColor = a.borderColor;
+    if (a.borderWidthPt !== undefined) edit.borderWidthEmu = Math.floor(a.borderWidthPt * 12700 + 0.5);
+    if (a.cells) edit.cells = a.cells;
+  }
+  if (!editTableStyle(slide, a.sourceId, edit)) {
+    popHistory(s);
+    return null;
+  }
+  const built = rebuildSlideWithReparse(rt, s, a.slideIndex);
+  if (!built) return null;
+  s.metaDirty = true;
+  return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
+}
+
+async function editChartRequest(rt: SlidesRuntime, sender: Page, raw: unknown) {
+  const { platform } = rt;
+  const parsed = ARGS.chart.safeParse(raw);
+  const s = rt.sessions.get(sender.id);
+  if (!parsed.success || !s) return null;
+  const a = parsed.data;
+  const slide = slideOf(s, a.slideIndex);
+  if (!slide) return null;
+  const position = slide.elements.findIndex((e) => e.id === a.sourceId);
+  const element = slide.elements[position];
+  if (element?.type === "chart" && (element as { appMarker?: string }).appMarker !== CHART_APP_MARKER) {
+    const { response } = await platform.dialogs.showMessageBox(dialogParent(rt), {
+      type: "warning",
+      message: tm("chartSimplifyTitle"),
+      detail: tm("chartSimplifyBody"),
+      buttons: [tm("chartSimplifyOk"), tm("btnCancel")],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    });
+    if (response !== 0) return null;
+  }
+  if (rt.sessions.get(sender.id) !== s || s.opened.deck.slides[a.slideIndex] !== slide) return null;
+  pushHistory(s);
+  markChartEditable(slide, a.sourceId);
+  const patch: ChartEditPatch = {};
+  if (a.kind) {
+    if (a.kind === "barH") Object.assign(patch, { kind: "bar", barDir: "bar" });
+    else patch.kind = a.kind;
+  }
+  if (a.categories) patch.categories = a.categories;
+  if (a.series) patch.series = a.series;
+  if (a.pointColors)
+    patch.pointColors = Object.fromEntries(
+      Object.entries(a.pointColors).map(([si, points]) => [
+        Number(si),
+        Object.fromEntries(Object.entries(points).map(([pi, c]) => [Number(pi), c])),
+      ]),
+    );
+  for (const key of ["title", "catAxisTitle", "valAxisTitle"] as const)
+    if (typeof a[key] === "string") patch[key] = a[key];
+  for (const key of ["dataLabels", "gridlines"] as const)
+    if (typeof a[key] === "boolean") patch[key] = a[key];
+  if (typeof a.gapWidthPct === "number") patch.gapWidthPct = a.gapWidthPct;
+  if (a.legendPos) patch.legendPos = a.legendPos;
+  if (a.switchRowCol) patch.switchRowCol = true;
+  if (a.colorScheme) {
+    const scheme =
+      chartColorSchemes(s.opened).find((c) => c.key === a.colorScheme)?.colors ??
+      CHART_COLOR_SCHEMES[a.colorScheme];
+    if (scheme) patch.colorScheme = [...scheme];
+  }
+  if (!editChartElement(s.opened, a.slideIndex, a.sourceId, patch)) {
+    popHistory(s);
+    return null;
+  }
+  const built = rebuildSlideWithReparse(rt, s, a.slideIndex);
+  if (!built) return null;
+  s.metaDirty = true;
+  return { slide: built, sourceId: s.opened.deck.slides[a.slideIndex]?.elements[position]?.id ?? null };
+}
+
+function chartColorSchemesRequest(rt: SlidesRuntime, sender: Page) {
+  const s = rt.sessions.get(sender.id);
+  return s ? chartColorSchemes(s.opened) : null;
+}
+
+function getChartDataRequest(rt: SlidesRuntime, sender: Page, rawIndex: unknown, rawId: unknown) {
+  const parsed = z.tuple([slideIndex, elementId]).safeParse([rawIndex, rawId]);
+  const s = rt.sessions.get(sender.id);
+  const slide = parsed.success && s ? slideOf(s, parsed.data[0]) : null;
+  return parsed.success && slide ? getChartElementData(slide, parsed.data[1]) : null;
+}
+
+const TABLE_CHART_REQUESTS: readonly SessionRequest[] = [
+  sessionRequest("slides:edit-table-cell", ARGS.cell, editTableCellRequest),
+  sessionRequest("slides:table-merge", ARGS.merge, tableMergeRequest),
+  sessionRequest("slides:table-structure", ARGS.structure, tableStructureRequest),
+  sessionRequest("slides:set-table-row-height", ARGS.rowHeight, setTableRowHeightRequest),
+  sessionRequest("slides:set-table-col-width", ARGS.colWidth, setTableColWidthRequest),
+  sessionRequest("slides:set-table-cell-anchor", ARGS.anchor, setTableCellAnchorRequest),
+  sessionRequest("slides:edit-table-style", ARGS.style, editTableStyleRequest),
+];
+
+const TABLE_CHART_PAGE_REQUESTS: readonly PageRequest[] = [
+  { channel: "slides:edit-chart", access: SLIDES_PAGES, run: editChartRequest },
+  { channel: "slides:chart-color-schemes", access: SLIDES_PAGES, run: chartColorSchemesRequest },
+  { channel: "slides:get-chart-data", access: SLIDES_PAGES, run: getChartDataRequest },
+];
+
+export function registerTableChartRequests(rt: SlidesRuntime): void {
+  registerSessionRequests(rt, TABLE_CHART_REQUESTS);
+  registerPageRequests(rt, TABLE_CHART_PAGE_REQUESTS);
 }

@@ -4,18 +4,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildPptx } from "../../../testing/pptx.ts";
 import { type SlidesRig, slidesRig } from "../../../testing/slides-rig.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/temp.ts";
-import { freezeDeps, handleRendererFreeze } from "./freeze.ts";
-import { setSlidesExtraFileMenuItems } from "./runtime.ts";
+import { handleRendererFreeze } from "./freeze.ts";
 import { installSlidesMenu } from "./slides-host.ts";
 
 const dir = tempDirPerTest("slides-view-");
 let rig: SlidesRig;
 const started: [string, readonly string[]][] = [];
-const startDetached = freezeDeps.startDetached;
 afterEach(async () => {
-  freezeDeps.startDetached = startDetached;
   started.length = 0;
-  setSlidesExtraFileMenuItems([]);
   await rig?.platform.harness.dispose();
 });
 
@@ -41,8 +37,8 @@ describe("the slides menu", () => {
     ],
   ])("with the extra items %j the File menu reads %j", (extra, labels) => {
     rig = slidesRig(dir(), { os: "linux" });
-    setSlidesExtraFileMenuItems(extra.map((label) => ({ label, accelerator: "Shift+CmdOrCtrl+H" })));
-    installSlidesMenu();
+    rig.runtime.extraFileMenuItems = extra.map((label) => ({ label, accelerator: "Shift+CmdOrCtrl+H" }));
+    installSlidesMenu(rig.runtime);
     expect(rig.platform.harness.menus.labels(["File"])).toEqual(labels);
     expect(rig.platform.harness.menus.labels()).toEqual(["File", "Edit", "View"]);
   });
@@ -50,7 +46,7 @@ describe("the slides menu", () => {
   it("sends command words to the active page, and Quit closes only the active tab", async () => {
     rig = slidesRig(dir(), { os: "linux" });
     const view = rig.open();
-    installSlidesMenu();
+    installSlidesMenu(rig.runtime);
     for (const item of [
       ["File", "Save As…"],
       ["Edit", "Undo"],
@@ -64,7 +60,7 @@ describe("the slides menu", () => {
 
   it("reads Close with Cmd+W on macOS", () => {
     rig = slidesRig(dir(), { os: "darwin" });
-    installSlidesMenu();
+    installSlidesMenu(rig.runtime);
     expect(rig.platform.harness.menus.labels(["File"]).at(-1)).toBe("Close");
   });
 });
@@ -80,13 +76,13 @@ describe("slides views", () => {
 describe("a page that stops responding", () => {
   it("gets one prompt for two freezes, a diagnostics file for each, and reloads on Force Reload", async () => {
     rig = slidesRig(dir(), { os: "darwin" });
-    freezeDeps.startDetached = (command, args) => started.push([command, args]);
+    rig.runtime.freeze.startDetached = (command, args) => started.push([command, args]);
     let now = 1_000;
-    freezeDeps.now = () => (now += 1);
+    rig.runtime.freeze.now = () => (now += 1);
     const view = await rig.openDeck("Frozen.pptx", buildPptx());
     rig.platform.harness.dialogs.answerMessageBox(1);
-    const first = handleRendererFreeze(view.page);
-    await handleRendererFreeze(view.page);
+    const first = handleRendererFreeze(rig.runtime, view.page);
+    await handleRendererFreeze(rig.runtime, view.page);
     await first;
     const files = fs.readdirSync(rig.userData).filter((n) => n.startsWith("freeze-diagnostics-"));
     expect(files).toHaveLength(2);
@@ -102,6 +98,5 @@ describe("a page that stops responding", () => {
       ["/usr/bin/sample", `freeze-stacks-1001-renderer-${view.page.getOSProcessId()}.txt`],
       ["/usr/bin/sample", `freeze-stacks-1002-renderer-${view.page.getOSProcessId()}.txt`],
     ]);
-    freezeDeps.now = () => Date.now();
   });
 });

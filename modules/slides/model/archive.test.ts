@@ -91,6 +91,25 @@ describe("opening a deck", () => {
     });
     expect(archive.readRels("ppt/theme/theme1.xml").size).toBe(0);
   });
+
+  it("gives every reader its own relationships, and reads a replaced part afresh", async () => {
+    const archive = await open(buildPptx({ slides: [{ shapes: [pptxShape(2, "A", "a")] }] }));
+    const slide = "ppt/slides/slide1.xml";
+    const first = archive.readRels(slide);
+    const layoutId = [...first.keys()][0] as string;
+    (first.get(layoutId) as { target: string }).target = "changed.xml";
+    first.delete(layoutId);
+    expect(archive.readRels(slide).get(layoutId)?.target).toBe("../slideLayouts/slideLayout1.xml");
+    archive.entries.set(
+      relsPathFor(slide),
+      new TextEncoder().encode(
+        `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdX" Type="${REL}/slideLayout" Target="../slideLayouts/slideLayout2.xml"/></Relationships>`,
+      ),
+    );
+    expect([...archive.readRels(slide).values()].map((r) => [r.id, r.target])).toEqual([
+      ["rIdX", "../slideLayouts/slideLayout2.xml"],
+    ]);
+  });
 });
 
 describe("hostile packages", () => {

@@ -161,6 +161,33 @@ function readEntries(bytes: Uint8Array): PartMap {
   return entries;
 }
 
+// A stored buffer is never changed in place, so a relationships part is parsed once for as long
+// as its buffer is held; every reader gets its own copies of the records.
+const relsCache = new WeakMap<Uint8Array, readonly PackageRel[]>();
+
+function parsedRels(buffer: Uint8Array): readonly PackageRel[] {
+  let list = relsCache.get(buffer);
+  if (list) return list;
+  const parsed: PackageRel[] = [];
+  const text = decoder.decode(buffer);
+  if (text) {
+    const root = asXmlNode(readXmlRecords(text, { arrays: ["Relationship"] }).Relationships);
+    for (const node of xmlArray(root.Relationship)) {
+      const rel: PackageRel = {
+        id: xmlText(node.Id) ?? "",
+        type: xmlText(node.Type) ?? "",
+        target: xmlText(node.Target) ?? "",
+      };
+      const mode = xmlText(node.TargetMode);
+      if (mode !== null) rel.targetMode = mode;
+      parsed.push(rel);
+    }
+  }
+  list = parsed;
+  relsCache.set(buffer, list);
+  return list;
+}
+
 /** One open package. A stored buffer is never changed in place: writers store a new one. */
 export class PackageArchive {
   private constructor(
@@ -197,19 +224,9 @@ export class PackageArchive {
   /** The relationships of a part by id, in document order (a repeated id keeps its first place, last value). */
   readRels(partPath: string): Map<string, PackageRel> {
     const rels = new Map<string, PackageRel>();
-    const text = this.readText(relsPathFor(partPath));
-    if (!text) return rels;
-    const root = asXmlNode(readXmlRecords(text, { arrays: ["Relationship"] }).Relationships);
-    for (const node of xmlArray(root.Relationship)) {
-      const rel: PackageRel = {
-        id: xmlText(node.Id) ?? "",
-        type: xmlText(node.Type) ?? "",
-        target: xmlText(node.Target) ?? "",
-      };
-      const mode = xmlText(node.TargetMode);
-      if (mode !== null) rel.targetMode = mode;
-      rels.set(rel.id, rel);
-    }
+    const buffer = this.readBytes(relsPathFor(partPath));
+    if (!buffer) return rels;
+    for (const rel of parsedRels(buffer)) rels.set(rel.id, { ...rel });
     return rels;
   }
 

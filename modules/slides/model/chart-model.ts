@@ -234,6 +234,219 @@ function axisIds(plot: XmlValue | undefined): string[] {
   return list(node(plot)["c:axId"]).flatMap((a) => (typeof a.val === "string" ? [a.val] : []));
 }
 
+/** The plots of a chart's plot area: its kind, the plot that gives it, and every cartesian plot. */
+interface ChosenPlots {
+  kind: SlideChartModel["kind"];
+  chosen: XmlValue | undefined;
+  plots: Plot[];
+}
+
+/** The first cartesian plot, else a pie, scatter or radar plot; null for none of them. */
+function choosePlots(area: XmlRecord): ChosenPlots | null {
+  const plots: Plot[] = [];
+  for (const [kind, flat, deep] of CARTESIAN) {
+    const value = present(area[flat]) ? area[flat] : present(area[deep]) ? area[deep] : undefined;
+    if (value !== undefined) plots.push({ kind, value });
+  }
+  const pie = ["c:pieChart", "c:pie3DChart", "c:doughnutChart"].map((n) => area[n]).find(present);
+  if (plots[0]) return { kind: plots[0].kind, chosen: plots[0].value, plots };
+  if (pie !== undefined) return { kind: "pie", chosen: pie, plots };
+  if (present(area["c:scatterChart"])) return { kind: "scatter", chosen: area["c:scatterChart"], plots };
+  if (present(area["c:radarChart"])) return { kind: "radar", chosen: area["c:radarChart"], plots };
+  return null;
+}
+
+/** The series read so far, their categories and how many points they hold together. */
+interface SeriesReading {
+  series: SlideChartSeries[];
+  categories: string[];
+  total: number;
+  full: boolean;
+}
+
+/** One series of a plot; null when it would pass the chart's point limit. */
+function readOneSeries(
+  ser: XmlRecord,
+  reading: SeriesReading,
+  kind: SlideChartModel["kind"],
+  theme: SlideTheme | undefined,
+  plotKind?: ChartPlotKind,
+  secondary?: boolean,
+): { series: SlideChartSeries; cats: string[] } | null {
+  const s: SlideChartSeries = {
+    values: readNumPoints(kind === "scatter" ? ser["c:yVal"] : ser["c:val"]),
+  };
+  let count = s.values.length;
+  if (kind === "scatter") {
+    const xs = readNumPoints(ser["c:xVal"]);
+    if (xs.length > 0) s.xValues = xs;
+    count += xs.length;
+  }
+  const cats = reading.categories.length === 0 ? readStrPoints(ser["c:cat"]) : [];
+  if (reading.total + count + cats.length > MAX_CHART_TOTAL_POINTS) return null;
+  reading.total += count + cats.length;
+  if (plotKind) s.plotKind = plotKind;
+  if (secondary) s.secondaryAxis = true;
+  const names = readStrPoints(ser["c:tx"]);
+  if (names.length > 0) s.name = names[0] as string;
+  const color = serColor(ser, theme);
+  if (color) s.color = color;
+  if (val(ser["c:smooth"]) === "1") s.smooth = true;
+  const symbol = val(node(ser["c:marker"])["c:symbol"]);
+  const seriesKind = plotKind ?? kind;
+  if (seriesKind === "line") s.marker = symbol !== undefined && symbol !== "none";
+  else if ((kind === "scatter" || kind === "radar") && symbol !== undefined) s.marker = symbol !== "none";
+  for (const dPt of list(ser["c:dPt"])) {
+    const idx = leadingIntStrict(val(dPt["c:idx"]));
+    if (idx === undefined || idx < 0 || idx >= MAX_CHART_POINTS) continue;
+    const c = solidColor(dPt["c:spPr"], theme);
+    if (!c) continue;
+    if (!s.pointColors) s.pointColors = [];
+    s.pointColors[idx] = c;
+  }
+  return { series: s, cats };
+}
+
+/** The series of every plot (of the chosen one alone for a single plot), until the point limit. */
+function readChartSeries(
+  chosen: ChosenPlots,
+  secondaryId: string | undefined,
+  theme: SlideTheme | undefined,
+): SeriesReading {
+  const reading: SeriesReading = { series: [], categories: [], total: 0, full: false };
+  const readPlot = (plot: XmlValue | undefined, plotKind?: ChartPlotKind, secondary?: boolean) => {
+    for (const ser of plotSeries(plot)) {
+      if (reading.full) return;
+      const read = readOneSeries(ser, reading, chosen.kind, theme, plotKind, secondary);
+      if (!read) {
+        reading.full = true;
+        return;
+      }
+      reading.series.push(read.series);
+      if (reading.categories.length === 0) reading.categories = read.cats;
+    }
+  };
+  if (chosen.plots.length > 1) {
+    for (const plot of chosen.plots)
+      readPlot(plot.value, plot.kind, secondaryId !== undefined && axisIds(plot.value).includes(secondaryId));
+  } else {
+    readPlot(chosen.chosen);
+  }
+  return reading;
+}
+
+/** The settings of the chosen plot: pseudo-3-D, bar direction and grouping, hole, first slice, styles. */
+function readPlotSettings(
+  model: SlideChartModel,
+  chart: XmlRecord,
+  area: XmlRecord,
+  chosen: XmlValue | undefined,
+): void {
+  const plot = node(chosen);
+  if (THREE_D.some((name) => present(area[name]))) {
+    model.pseudo3D = true;
+    const rotX = leadingIntStrict(val(node(chart["c:view3D"])["c:rotX"]));
+    if (rotX !== undefined) model.rotXDeg = rotX;
+  }
+  if (model.kind === "bar") {
+    model.barDir = val(plot["c:barDir"]) === "bar" ? "bar" : "col";
+    const grouping = val(plot["c:grouping"]);
+    if (grouping !== undefined) model.grouping = grouping;
+    model.gapWidthPct = leadingInt(val(plot["c:gapWidth"])) ?? 150;
+  } else if (model.kind === "pie") {
+    if (plot["c:holeSize"] !== undefined) model.holePct = leadingInt(val(plot["c:holeSize"])) ?? 0;
+    else model.holePct = present(area["c:doughnutChart"]) ? 50 : 0;
+    if (plot["c:firstSliceAng"] !== undefined)
+      model.firstSliceAngDeg = leadingInt(val(plot["c:firstSliceAng"])) ?? 0;
+  } else if (model.kind === "scatter") {
+    const style = val(plot["c:scatterStyle"]);
+    if (style !== undefined) model.scatterStyle = style;
+  } else if (model.kind === "radar") {
+    const style = val(plot["c:radarStyle"]);
+    model.radarStyle = style === "filled" || style === "marker" ? style : "standard";
+  }
+}
+
+/** The legend, background, theme palette, default text size and title of the chart. */
+function readChartDecor(
+  model: SlideChartModel,
+  space: XmlRecord,
+  chart: XmlRecord,
+  theme: SlideTheme | undefined,
+  readFill: ChartFillReader | undefined,
+): void {
+  if (present(chart["c:legend"])) model.legendPos = val(node(chart["c:legend"])["c:legendPos"]) ?? "r";
+  if (readFill && present(space["c:spPr"])) {
+    const fill = readFill(space["c:spPr"]);
+    if (fill && fill.type !== "none") model.bgFill = fill;
+  }
+  if (theme) {
+    const accents = [1, 2, 3, 4, 5, 6].map((n) => theme.colors.get(`accent${n}`));
+    if (accents.every((c) => c !== undefined)) model.themePalette = accents as string[];
+  }
+  const defaultSize = leadingInt(labelRunProps(space["c:txPr"]).sz as string | undefined);
+  if (defaultSize !== undefined && defaultSize > 0) model.defaultTextPt = defaultSize / 100;
+  const titleNode = chart["c:title"];
+  if (titleNode !== undefined) {
+    const tx = node(node(titleNode)["c:tx"]);
+    const title = collectText(tx["c:rich"]) ?? readStrPoints(tx)[0];
+    const { series } = model;
+    if (title) model.title = title;
+    else if (
+      node(titleNode)["c:tx"] === undefined &&
+      val(chart["c:autoTitleDeleted"]) !== "1" &&
+      series.length === 1 &&
+      series[0]?.name !== undefined
+    )
+      model.title = series[0].name;
+  }
+}
+
+/** Whether the plots or their series show values or percentages as data labels. */
+function readDataLabels(model: SlideChartModel, chosen: ChosenPlots): void {
+  const candidates: (XmlValue | undefined)[] = (
+    chosen.plots.length > 1 ? chosen.plots.map((p) => p.value) : [chosen.chosen]
+  ).flatMap((p) => [p, ...plotSeries(p)]);
+  for (const candidate of candidates) {
+    const labels = node(candidate)["c:dLbls"];
+    if (!present(labels)) continue;
+    const l = node(labels);
+    if (val(l["c:delete"]) === "1") continue;
+    const showVal = val(l["c:showVal"]) === "1";
+    const showPct = val(l["c:showPercent"]) === "1";
+    if (!showVal && !showPct) continue;
+    model.dataLabels = true;
+    if (showPct && !showVal) model.dataLabelsPct = true;
+    break;
+  }
+}
+
+/** The axes: a scatter chart's two value axes as X and Y, else the value, secondary and category axes. */
+function readChartAxes(
+  model: SlideChartModel,
+  area: XmlRecord,
+  secondary: { id: string | undefined; axis: XmlRecord | undefined },
+  theme: SlideTheme | undefined,
+): void {
+  const valAxes = list(area["c:valAx"]);
+  if (model.kind === "scatter" && valAxes.length >= 2) {
+    const x = valAxes.find((ax) => val(ax["c:axPos"]) === "b") ?? valAxes[0];
+    const y = valAxes.find((ax) => ax !== x) ?? valAxes[1];
+    const catAxis = parseAxis(x, theme);
+    if (catAxis) model.catAxis = catAxis;
+    const valAxis = parseAxis(y, theme);
+    if (valAxis) model.valAxis = valAxis;
+    return;
+  }
+  const valAxis = parseAxis(valAxes.find((ax) => val(ax["c:axPos"]) === "l") ?? valAxes[0], theme);
+  if (valAxis) model.valAxis = valAxis;
+  const valAxis2 = secondary.id !== undefined ? parseAxis(secondary.axis, theme) : undefined;
+  if (valAxis2) model.valAxis2 = valAxis2;
+  const catAxes = list(area["c:catAx"]);
+  const catAxis = parseAxis(catAxes.find((ax) => val(ax["c:delete"]) !== "1") ?? catAxes[0], theme);
+  if (catAxis) model.catAxis = catAxis;
+}
+
 /** Reduces a chart part to its model; null when it cannot be read or represented. */
 export function parseChartXml(
   xml: string,
@@ -250,174 +463,31 @@ export function parseChartXml(
   const chart = node(space["c:chart"]);
   if (!present(chart["c:plotArea"])) return null;
   const area = node(chart["c:plotArea"]);
-  const plots: Plot[] = [];
-  for (const [kind, flat, deep] of CARTESIAN) {
-    const value = present(area[flat]) ? area[flat] : present(area[deep]) ? area[deep] : undefined;
-    if (value !== undefined) plots.push({ kind, value });
-  }
-  const pie = ["c:pieChart", "c:pie3DChart", "c:doughnutChart"].map((n) => area[n]).find(present);
-  let kind: SlideChartModel["kind"];
-  let chosen: XmlValue | undefined;
-  if (plots[0]) {
-    kind = plots[0].kind;
-    chosen = plots[0].value;
-  } else if (pie !== undefined) {
-    kind = "pie";
-    chosen = pie;
-  } else if (present(area["c:scatterChart"])) {
-    kind = "scatter";
-    chosen = area["c:scatterChart"];
-  } else if (present(area["c:radarChart"])) {
-    kind = "radar";
-    chosen = area["c:radarChart"];
-  } else {
-    return null;
-  }
-  const valAxes = list(area["c:valAx"]);
-  let secondaryId: string | undefined;
-  let secondaryAxis: XmlRecord | undefined;
-  if (kind !== "scatter" && plots.length > 1) {
-    secondaryAxis = valAxes.find((ax) => val(ax["c:axPos"]) === "r" && val(ax["c:delete"]) !== "1");
-    secondaryId = secondaryAxis ? val(secondaryAxis["c:axId"]) : undefined;
-  }
-  const series: SlideChartSeries[] = [];
-  let categories: string[] = [];
-  let total = 0;
-  let full = false;
-  const readSeries = (plot: XmlValue | undefined, plotKind?: ChartPlotKind, secondary?: boolean) => {
-    for (const ser of plotSeries(plot)) {
-      if (full) return;
-      const s: SlideChartSeries = {
-        values: readNumPoints(kind === "scatter" ? ser["c:yVal"] : ser["c:val"]),
-      };
-      let count = s.values.length;
-      if (kind === "scatter") {
-        const xs = readNumPoints(ser["c:xVal"]);
-        if (xs.length > 0) s.xValues = xs;
-        count += xs.length;
-      }
-      const cats = categories.length === 0 ? readStrPoints(ser["c:cat"]) : [];
-      if (total + count + cats.length > MAX_CHART_TOTAL_POINTS) {
-        full = true;
-        return;
-      }
-      total += count + cats.length;
-      if (plotKind) s.plotKind = plotKind;
-      if (secondary) s.secondaryAxis = true;
-      const names = readStrPoints(ser["c:tx"]);
-      if (names.length > 0) s.name = names[0] as string;
-      const color = serColor(ser, theme);
-      if (color) s.color = color;
-      if (val(ser["c:smooth"]) === "1") s.smooth = true;
-      const symbol = val(node(ser["c:marker"])["c:symbol"]);
-      const seriesKind = plotKind ?? kind;
-      if (seriesKind === "line") s.marker = symbol !== undefined && symbol !== "none";
-      else if ((kind === "scatter" || kind === "radar") && symbol !== undefined) s.marker = symbol !== "none";
-      for (const dPt of list(ser["c:dPt"])) {
-        const idx = leadingIntStrict(val(dPt["c:idx"]));
-        if (idx === undefined || idx < 0 || idx >= MAX_CHART_POINTS) continue;
-        const c = solidColor(dPt["c:spPr"], theme);
-        if (!c) continue;
-        if (!s.pointColors) s.pointColors = [];
-        s.pointColors[idx] = c;
-      }
-      series.push(s);
-      if (categories.length === 0) categories = cats;
-    }
+  const chosen = choosePlots(area);
+  if (!chosen) return null;
+  const secondary: { id: string | undefined; axis: XmlRecord | undefined } = {
+    id: undefined,
+    axis: undefined,
   };
-  if (plots.length > 1) {
-    for (const plot of plots)
-      readSeries(
-        plot.value,
-        plot.kind,
-        secondaryId !== undefined && axisIds(plot.value).includes(secondaryId),
-      );
-  } else {
-    readSeries(chosen);
+  if (chosen.kind !== "scatter" && chosen.plots.length > 1) {
+    secondary.axis = list(area["c:valAx"]).find(
+      (ax) => val(ax["c:axPos"]) === "r" && val(ax["c:delete"]) !== "1",
+    );
+    secondary.id = secondary.axis ? val(secondary.axis["c:axId"]) : undefined;
   }
+  const { series, categories } = readChartSeries(chosen, secondary.id, theme);
   if (series.length === 0) return null;
-  if (categories.length === 0) {
-    const longest = Math.max(...series.map((s) => s.values.length));
-    categories = new Array(longest).fill("");
-  }
-  const model: SlideChartModel = { kind, categories, series };
-  const plot = node(chosen);
-  if (THREE_D.some((name) => present(area[name]))) {
-    model.pseudo3D = true;
-    const rotX = leadingIntStrict(val(node(chart["c:view3D"])["c:rotX"]));
-    if (rotX !== undefined) model.rotXDeg = rotX;
-  }
-  if (kind === "bar") {
-    model.barDir = val(plot["c:barDir"]) === "bar" ? "bar" : "col";
-    const grouping = val(plot["c:grouping"]);
-    if (grouping !== undefined) model.grouping = grouping;
-    model.gapWidthPct = leadingInt(val(plot["c:gapWidth"])) ?? 150;
-  } else if (kind === "pie") {
-    if (plot["c:holeSize"] !== undefined) model.holePct = leadingInt(val(plot["c:holeSize"])) ?? 0;
-    else model.holePct = present(area["c:doughnutChart"]) ? 50 : 0;
-    if (plot["c:firstSliceAng"] !== undefined)
-      model.firstSliceAngDeg = leadingInt(val(plot["c:firstSliceAng"])) ?? 0;
-  } else if (kind === "scatter") {
-    const style = val(plot["c:scatterStyle"]);
-    if (style !== undefined) model.scatterStyle = style;
-  } else if (kind === "radar") {
-    const style = val(plot["c:radarStyle"]);
-    model.radarStyle = style === "filled" || style === "marker" ? style : "standard";
-  }
-  if (present(chart["c:legend"])) model.legendPos = val(node(chart["c:legend"])["c:legendPos"]) ?? "r";
-  if (readFill && present(space["c:spPr"])) {
-    const fill = readFill(space["c:spPr"]);
-    if (fill && fill.type !== "none") model.bgFill = fill;
-  }
-  if (theme) {
-    const accents = [1, 2, 3, 4, 5, 6].map((n) => theme.colors.get(`accent${n}`));
-    if (accents.every((c) => c !== undefined)) model.themePalette = accents as string[];
-  }
-  const defaultSize = leadingInt(labelRunProps(space["c:txPr"]).sz as string | undefined);
-  if (defaultSize !== undefined && defaultSize > 0) model.defaultTextPt = defaultSize / 100;
-  const titleNode = chart["c:title"];
-  if (titleNode !== undefined) {
-    const tx = node(node(titleNode)["c:tx"]);
-    const title = collectText(tx["c:rich"]) ?? readStrPoints(tx)[0];
-    if (title) model.title = title;
-    else if (
-      node(titleNode)["c:tx"] === undefined &&
-      val(chart["c:autoTitleDeleted"]) !== "1" &&
-      series.length === 1 &&
-      series[0]?.name !== undefined
-    )
-      model.title = series[0].name;
-  }
-  const candidates: (XmlValue | undefined)[] = (
-    plots.length > 1 ? plots.map((p) => p.value) : [chosen]
-  ).flatMap((p) => [p, ...plotSeries(p)]);
-  for (const candidate of candidates) {
-    const labels = node(candidate)["c:dLbls"];
-    if (!present(labels)) continue;
-    const l = node(labels);
-    if (val(l["c:delete"]) === "1") continue;
-    const showVal = val(l["c:showVal"]) === "1";
-    const showPct = val(l["c:showPercent"]) === "1";
-    if (!showVal && !showPct) continue;
-    model.dataLabels = true;
-    if (showPct && !showVal) model.dataLabelsPct = true;
-    break;
-  }
-  if (kind === "scatter" && valAxes.length >= 2) {
-    const x = valAxes.find((ax) => val(ax["c:axPos"]) === "b") ?? valAxes[0];
-    const y = valAxes.find((ax) => ax !== x) ?? valAxes[1];
-    const catAxis = parseAxis(x, theme);
-    if (catAxis) model.catAxis = catAxis;
-    const valAxis = parseAxis(y, theme);
-    if (valAxis) model.valAxis = valAxis;
-  } else {
-    const valAxis = parseAxis(valAxes.find((ax) => val(ax["c:axPos"]) === "l") ?? valAxes[0], theme);
-    if (valAxis) model.valAxis = valAxis;
-    const valAxis2 = secondaryId !== undefined ? parseAxis(secondaryAxis, theme) : undefined;
-    if (valAxis2) model.valAxis2 = valAxis2;
-    const catAxes = list(area["c:catAx"]);
-    const catAxis = parseAxis(catAxes.find((ax) => val(ax["c:delete"]) !== "1") ?? catAxes[0], theme);
-    if (catAxis) model.catAxis = catAxis;
-  }
+  const model: SlideChartModel = {
+    kind: chosen.kind,
+    categories:
+      categories.length > 0
+        ? categories
+        : new Array(Math.max(...series.map((s) => s.values.length))).fill(""),
+    series,
+  };
+  readPlotSettings(model, chart, area, chosen.chosen);
+  readChartDecor(model, space, chart, theme, readFill);
+  readDataLabels(model, chosen);
+  readChartAxes(model, area, secondary, theme);
   return model;
 }

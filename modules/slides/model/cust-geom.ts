@@ -384,7 +384,7 @@ function readGeometry(geom: string): { guides: { name: string; fmla: string }[];
   return { guides, paths };
 }
 
-const OUTLINE_OFF = new Set(["0", "false", "none"]);
+const OUTLINE_OFF: ReadonlySet<string> = new Set(["0", "false", "none"]);
 
 /**
  * The geometry of a shape's `a:custGeom`, normalised; undefined when there is none or nothing draws.

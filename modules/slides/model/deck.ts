@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import {
   type AtomicWriteOptions,
   atomicWriteFile,
-  getFsPort,
+  type FsPort,
   writeZip,
   type ZipWriteEntry,
 } from "../../../shell/core/index.ts";
@@ -137,20 +137,11 @@ function* parseDeck(archive: PackageArchive): Generator<void, Deck> {
 // Parts are never changed in place, so what was read from a buffer holds as long as the buffer
 // is stored: the caches below are keyed by the buffers themselves.
 const themeCache = new WeakMap<Uint8Array, SlideTheme>();
-const bufferIds = new WeakMap<Uint8Array, number>();
-let nextBufferId = 0;
-const themedCache = new WeakMap<Uint8Array, Map<string, unknown>>();
+/** Part buffer, then theme buffer (or NO_THEME), then the kind and colour map read under them. */
+const themedCache = new WeakMap<Uint8Array, WeakMap<object, Map<string, unknown>>>();
+const NO_THEME: object = Object.freeze({});
 const preparedCache = new WeakMap<Uint8Array, PreparedPart | null>();
 const slideListCache = new WeakMap<Uint8Array, string[] | null>();
-
-function bufferId(buffer: Uint8Array): number {
-  let id = bufferIds.get(buffer);
-  if (id === undefined) {
-    id = nextBufferId++;
-    bufferIds.set(buffer, id);
-  }
-  return id;
-}
 
 function themeFor(archive: PackageArchive, themePath: string | undefined): SlideTheme | undefined {
   const buffer = themePath ? archive.readBytes(themePath) : null;
@@ -172,11 +163,16 @@ function themed<T>(
   read: () => T,
 ): T {
   const clrMap = theme?.clrMap ? [...theme.clrMap].map(([k, v]) => `${k}=${v}`).join(",") : "";
-  const key = `${kind}|${themeBuffer ? bufferId(themeBuffer) : -1}|${clrMap}`;
-  let table = themedCache.get(buffer);
+  const key = `${kind}|${clrMap}`;
+  let byTheme = themedCache.get(buffer);
+  if (!byTheme) {
+    byTheme = new WeakMap();
+    themedCache.set(buffer, byTheme);
+  }
+  let table = byTheme.get(themeBuffer ?? NO_THEME);
   if (!table) {
     table = new Map();
-    themedCache.set(buffer, table);
+    byTheme.set(themeBuffer ?? NO_THEME, table);
   }
   if (!table.has(key)) table.set(key, read());
   return table.get(key) as T;
@@ -517,8 +513,8 @@ export function buildZip(
   return entries;
 }
 
-async function writeAllTo(tmpPath: string, bytes: Uint8Array): Promise<void> {
-  const handle = await getFsPort().open(tmpPath, "r+");
+async function writeAllTo(fs: FsPort, tmpPath: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.open(tmpPath, "r+");
   try {
     let done = 0;
     while (done < bytes.length) {
@@ -531,12 +527,16 @@ async function writeAllTo(tmpPath: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-/** Writes the deck through the atomic writer; a failure rejects and commits nothing. */
+/**
+ * Writes the deck through the atomic writer, the bytes through `fs` (the port the atomic writer
+ * makes its temporary file with); a failure rejects and commits nothing.
+ */
 export async function savePptxToFile(
   opened: OpenedDeck,
   filePath: string,
   options: AtomicWriteOptions,
   edits: DeckEdits,
+  fs: FsPort,
 ): Promise<DeckSaveResult> {
   const snapshot: SaveSnapshot = {
     opened,
@@ -549,7 +549,7 @@ export async function savePptxToFile(
   // never reach it.
   const bytes = writeZip(buildZip(opened, kind, snapshot.slideXml, edits), { streaming: true });
   const sha256 = createHash("sha256").update(bytes).digest("hex");
-  await atomicWriteFile(filePath, (tmp) => writeAllTo(tmp, bytes), options);
+  await atomicWriteFile(filePath, (tmp) => writeAllTo(fs, tmp, bytes), options);
   return { size: bytes.length, sha256, snapshot };
 }
 

@@ -28,7 +28,7 @@ import { eachElement } from "./xml-text.ts";
 
 /** The kinds of a group's child shapes, in the order their records are paired with slices. */
 export const GROUP_CHILD_TAGS: readonly string[] = ["p:sp", "p:pic", "p:grpSp", "p:graphicFrame", "p:cxnSp"];
-const GROUP_CHILDREN = new Set(GROUP_CHILD_TAGS);
+const GROUP_CHILDREN: ReadonlySet<string> = new Set(GROUP_CHILD_TAGS);
 
 /** The first record of the name in a mapped text, or undefined when it maps to no record. */
 function firstRecord(records: XmlRecord, name: string): XmlRecord | undefined {

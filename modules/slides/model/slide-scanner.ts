@@ -3,7 +3,7 @@
 // so that joining the pieces gives the part back byte for byte. One forward pass over the text.
 
 export const SHAPE_TAGS: readonly string[] = ["p:sp", "p:pic", "p:graphicFrame", "p:grpSp", "p:cxnSp"];
-const SHAPES = new Set(SHAPE_TAGS);
+const SHAPES: ReadonlySet<string> = new Set(SHAPE_TAGS);
 
 /** Constructs whose contents the strict pass skips whole. */
 export const SKIPPED = [

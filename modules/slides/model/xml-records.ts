@@ -40,6 +40,9 @@ function parserFor(arrays: ReadonlySet<string>): XMLParser {
       ignoreDeclaration: true,
       ignorePiTags: true,
       maxNestedTags: MAX_XML_NESTING,
+      // The callbacks below never read the element path: without this switch the mapper spells the
+      // path out as text for every element, attribute and text it meets.
+      jPath: false,
       isArray: (name, _path, _leaf, isAttribute) => !isAttribute && arrays.has(name),
     });
     parsers.set(key, parser);

@@ -45,9 +45,9 @@ function isEmojiJoiner(cp: number): boolean {
   );
 }
 
-const NARROW = new Set(["i", "I", "l", "j", ".", ",", ":", ";", "'", "!", "|"]);
-const SEMI = new Set([" ", "f", "t", "r"]);
-const BROAD = new Set(["m", "w", "M", "W"]);
+const NARROW: ReadonlySet<string> = new Set(["i", "I", "l", "j", ".", ",", ":", ";", "'", "!", "|"]);
+const SEMI: ReadonlySet<string> = new Set([" ", "f", "t", "r"]);
+const BROAD: ReadonlySet<string> = new Set(["m", "w", "M", "W"]);
 
 /** The estimated advance of a code point in em. */
 export function charAdvanceEm(cp: number): number {

@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import { checkRenderContract } from "../../../testing/render-contract.ts";
 import { type PaintContext, paintChart } from "../../../testing/slide-painter.ts";
 import type { SlideChartModel, SlideChartSeries } from "../model/index.ts";
-import { buildChartNode, type ChartNode, fmtNum, MAX_AXIS_TICKS, ppTicks } from "./charts.ts";
+import { type ChartNode, fmtNum, MAX_AXIS_TICKS, ppTicks } from "./chart-frame.ts";
+import { buildChartNode } from "./charts.ts";
 import type { TextMetricsProvider } from "./text-metrics.ts";
 import type { RenderBox } from "./units.ts";
 

@@ -4,415 +4,46 @@
 // bars, scatter and radar charts, the title band and pseudo-3-D faces. Nothing here throws; a
 // chart that cannot be drawn gives none. Tick walks are bounded.
 
-import type { ChartAxis, SlideChartModel, SlideChartSeries } from "../model/index.ts";
-import type { RunStyle, TextMetricsProvider } from "./text-metrics.ts";
+import type { SlideChartModel, SlideChartSeries } from "../model/index.ts";
+import {
+  addAxisTicks,
+  addPlotAxisLines,
+  addSeriesLegend,
+  axisColor,
+  axisLineWidth,
+  axisSizes,
+  axisTicks,
+  type ChartFrame,
+  type ChartNode,
+  type ChartPath,
+  type ChartPolyline,
+  categoryLabels,
+  chartFrame,
+  chartPalette,
+  chartTextPt,
+  emptyChartNode,
+  fmtNum,
+  frameLegend,
+  framePlot,
+  isNum,
+  type LegendItem,
+  mapX,
+  mapY,
+  measurer,
+  type Plot,
+  type PlotWithBottom,
+  percentStacked,
+  round12,
+  seriesColor,
+  shade,
+  stackedRange,
+  type TickScale,
+  withAlpha,
+} from "./chart-frame.ts";
+import type { TextMetricsProvider } from "./text-metrics.ts";
 import { ptToPx, type RenderBox, type Viewport } from "./units.ts";
 
-/** At most this many ticks on an axis. */
-export const MAX_AXIS_TICKS = 1000;
-
-export const PALETTE = ["#4472C4", "#ED7D31", "#A5A5A5", "#FFC000", "#5B9BD5", "#70AD47"] as const;
-export const LABEL_FONT = "Arial";
-
-export interface ChartLine {
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
-  color: string;
-  dash?: number[];
-  widthPx?: number;
-}
-
-export interface ChartLabel {
-  text: string;
-  x: number;
-  y: number;
-  fontSizePx: number;
-  color: string;
-  bold?: true;
-  rotationDeg?: number;
-}
-
-export interface ChartRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  color: string;
-}
-
-export interface ChartPolyline {
-  points: number[];
-  color: string;
-  widthPx: number;
-  closed?: true;
-  fill?: string;
-  smooth?: true;
-}
-
-export interface ChartMarker {
-  x: number;
-  y: number;
-  r: number;
-  color: string;
-}
-
-export interface ChartWedge {
-  cx: number;
-  cy: number;
-  outerR: number;
-  innerR: number;
-  startDeg: number;
-  sweepDeg: number;
-  color: string;
-}
-
-export interface ChartPath {
-  d: string;
-  fill: string;
-  stroke?: string;
-  dy?: number;
-}
-
-export interface ChartNode {
-  id: string;
-  type: "chart";
-  box: RenderBox;
-  sourceId: string;
-  gridLines: ChartLine[];
-  axisLines: ChartLine[];
-  labels: ChartLabel[];
-  bars: ChartRect[];
-  polylines: ChartPolyline[];
-  markers: ChartMarker[];
-  swatches: ChartRect[];
-  wedges?: ChartWedge[];
-  paths?: ChartPath[];
-}
-
-export interface TickScale {
-  min: number;
-  max: number;
-  ticks: number[];
-}
-
-export interface LegendItem {
-  label: string;
-  color: string;
-}
-
-interface Plot {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-type Measure = (text: string, sizePx: number, bold?: boolean) => number;
-
-const finite = (v: number, fallback = 0): number => (Number.isFinite(v) ? v : fallback);
-
-export function emptyChartNode(id: string, sourceId: string, box: RenderBox): ChartNode {
-  return {
-    id,
-    type: "chart",
-    box,
-    sourceId,
-    gridLines: [],
-    axisLines: [],
-    labels: [],
-    bars: [],
-    polylines: [],
-    markers: [],
-    swatches: [],
-  };
-}
-
-export function chartPalette(model: SlideChartModel): readonly string[] {
-  return model.themePalette && model.themePalette.length > 0 ? model.themePalette : PALETTE;
-}
-
-export function chartTextPt(model: SlideChartModel): number {
-  return model.defaultTextPt !== undefined && Number.isFinite(model.defaultTextPt) ? model.defaultTextPt : 10;
-}
-
-export function round12(v: number): number {
-  const rounded = Math.round(v * 1e12) / 1e12;
-  return Number.isFinite(rounded) ? rounded : v;
-}
-
-export function ppUnit(x: number): number {
-  const e = Math.floor(Math.log10(Math.max(x, 1e-12)));
-  const p = 10 ** e;
-  const f = x / p;
-  return p * (f <= 1 ? 1 : f <= 2 ? 2 : f <= 5 ? 5 : 10);
-}
-
-/** The axis range and ticks of a data range; finite and bounded whatever the input. */
-export function ppTicks(rawMin: number, rawMax: number, autoMin: boolean, autoMax: boolean): TickScale {
-  const minIn = Number.isFinite(rawMin) ? rawMin : 0;
-  const maxIn = Number.isFinite(rawMax) ? rawMax : 0;
-  const lo = autoMin ? Math.min(minIn, 0) : minIn;
-  let hi = maxIn;
-  if (hi <= lo) hi = lo + 1;
-  const span = hi - lo;
-  if (!Number.isFinite(span) || !Number.isFinite(hi))
-    return { min: lo, max: finite(hi, lo), ticks: [round12(lo), round12(finite(hi, lo))] };
-  const hiT = autoMax && hi > 0 ? hi + 0.05 * span : hi;
-  const loT = autoMin && lo < 0 ? lo - 0.05 * span : lo;
-  const step = ppUnit((hiT - loT) / 8);
-  const min = autoMin ? Math.floor(loT / step) * step : lo;
-  const max = autoMax ? Math.ceil(hiT / step) * step : hi;
-  if (!Number.isFinite(min) || !Number.isFinite(max))
-    return { min: lo, max: hi, ticks: [round12(lo), round12(hi)] };
-  const ticks: number[] = [];
-  let v = min;
-  while (v <= max + step * 0.000001 && ticks.length < MAX_AXIS_TICKS) {
-    ticks.push(round12(v));
-    const next = v + step;
-    if (!(next > v)) break;
-    v = next;
-  }
-  return { min, max, ticks };
-}
-
-const GROUPING = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
-
-export function fmtNum(v: number): string {
-  if (!Number.isFinite(v)) return "";
-  if (Number.isInteger(v) && Math.abs(v) < 1e21) return GROUPING.format(v);
-  return String(v);
-}
-
-/** Each channel of "#RRGGBB" times f, capped, in lower case; any other text unchanged. */
-export function shade(color: string, f: number): string {
-  const m = /^#([0-9a-fA-F]{6})$/.exec(color);
-  if (!m) return color;
-  const hex = m[1] as string;
-  return `#${[0, 2, 4]
-    .map((i) =>
-      Math.min(255, Math.floor(Number.parseInt(hex.slice(i, i + 2), 16) * f + 0.5))
-        .toString(16)
-        .padStart(2, "0"),
-    )
-    .join("")}`;
-}
-
-export function withAlpha(hex: string, alpha: number): string {
-  const m = /^#([0-9a-fA-F]{6})/.exec(hex);
-  if (!m) return hex;
-  const h = m[1] as string;
-  const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-const seriesColor = (model: SlideChartModel, s: SlideChartSeries, i: number): string => {
-  const palette = chartPalette(model);
-  return s.color ?? (palette[i % palette.length] as string);
-};
-
-function measurer(metrics: TextMetricsProvider): Measure {
-  return (text, sizePx, bold = false) => {
-    const style: RunStyle = { fontFamily: LABEL_FONT, fontSizePx: sizePx, bold, italic: false };
-    return finite(metrics.measure(text, style));
-  };
-}
-
-const isNum = (v: number | null | undefined): v is number => typeof v === "number" && Number.isFinite(v);
-
-interface AxisSizes {
-  L: number;
-  valueColor: string;
-  C: number;
-  catColor: string;
-  S: number;
-  secColor: string;
-}
-
-function axisSizes(model: SlideChartModel, scale: number): AxisSizes {
-  const pt = chartTextPt(model);
-  const px = (v: number) => ptToPx(v, scale);
-  const va = model.valAxis;
-  const valueColor = va?.labelColor ?? "#666666";
-  return {
-    L: px(va?.labelSizePt ?? pt),
-    valueColor,
-    C: px(model.catAxis?.labelSizePt ?? va?.labelSizePt ?? pt),
-    catColor: model.catAxis?.labelColor ?? valueColor,
-    S: px(model.valAxis2?.labelSizePt ?? va?.labelSizePt ?? pt),
-    secColor: model.valAxis2?.labelColor ?? valueColor,
-  };
-}
-
-const axisColor = (model: SlideChartModel) =>
-  model.valAxis?.lineColor ?? model.catAxis?.lineColor ?? "#888888";
-
-function bound(axis: ChartAxis | undefined, key: "min" | "max", data: number): [number, boolean] {
-  const v = axis?.[key];
-  return v !== undefined && Number.isFinite(v) ? [v, false] : [data, true];
-}
-
-function axisTicks(axis: ChartAxis | undefined, dataMin: number, dataMax: number): TickScale {
-  const [min, autoMin] = bound(axis, "min", dataMin);
-  const [max, autoMax] = bound(axis, "max", dataMax);
-  return ppTicks(min, max, autoMin, autoMax);
-}
-
-function mapY(v: number, scale: TickScale, plot: Plot): number {
-  const range = scale.max - scale.min || 1;
-  return plot.top + plot.height * (1 - (v - scale.min) / range);
-}
-
-function mapX(v: number, scale: TickScale, plot: Plot): number {
-  const range = scale.max - scale.min || 1;
-  return plot.left + plot.width * ((v - scale.min) / range);
-}
-
-function gridLine(
-  axis: ChartAxis | undefined,
-  x1: number,
-  y1: number,
-  x2: number,
-  y2: number,
-): ChartLine | undefined {
-  if (!axis?.gridColor) return undefined;
-  const line: ChartLine = { x1, y1, x2, y2, color: axis.gridColor };
-  if (axis.gridDash) line.dash = [4, 4];
-  return line;
-}
-
-/**
- * An axis's tick labels and, from the second tick on, its grid lines across the plot (the first
- * tick lies on an axis line). A value axis up the left side, a secondary one up the right side
- * (labels only: the left axis's grid serves both), an axis along the bottom.
- */
-function addAxisTicks(
-  node: ChartNode,
-  side: "left" | "right" | "bottom",
-  scale: TickScale,
-  plot: PlotWithBottom,
-  axis: ChartAxis | undefined,
-  sizePx: number,
-  color: string,
-  measure: Measure,
-): void {
-  const right = plot.left + plot.width;
-  scale.ticks.forEach((tick, i) => {
-    const text = fmtNum(tick);
-    if (side === "bottom") {
-      const x = mapX(tick, scale, plot);
-      if (i > 0) {
-        const line = gridLine(axis, x, plot.top, x, plot.bottom());
-        if (line) node.gridLines.push(line);
-      }
-      node.labels.push({
-        text,
-        x: x - measure(text, sizePx) / 2,
-        y: plot.bottom() + 0.35 * sizePx,
-        fontSizePx: sizePx,
-        color,
-      });
-      return;
-    }
-    const y = mapY(tick, scale, plot);
-    if (i > 0 && side === "left") {
-      const line = gridLine(axis, plot.left, y, right, y);
-      if (line) node.gridLines.push(line);
-    }
-    node.labels.push({
-      text,
-      x: side === "left" ? plot.left - 6 - measure(text, sizePx) : right + 6,
-      y: y - 0.55 * sizePx,
-      fontSizePx: sizePx,
-      color,
-    });
-  });
-}
-
-/** The two axis lines of a plot: along its bottom and up its left side. */
-function addPlotAxisLines(node: ChartNode, plot: PlotWithBottom, color: string, widthPx: number): void {
-  node.axisLines.push(
-    { x1: plot.left, y1: plot.bottom(), x2: plot.left + plot.width, y2: plot.bottom(), color, widthPx },
-    { x1: plot.left, y1: plot.top, x2: plot.left, y2: plot.bottom(), color, widthPx },
-  );
-}
-
-/** The series legend of the axis charts. */
-export function addSeriesLegend(
-  node: ChartNode,
-  model: SlideChartModel,
-  box: RenderBox,
-  plot: Plot,
-  labelSizePx: number,
-  measure: Measure,
-  pad: number,
-  color: (s: SlideChartSeries, i: number) => string,
-  columnX?: number,
-): void {
-  if (!model.legendPos || !model.series.some((s) => s.name)) return;
-  const L = labelSizePx;
-  const swatchW = 1.1 * L;
-  const textColor = model.valAxis?.labelColor ?? "#666666";
-  const items: LegendItem[] = model.series.map((s, i) => ({ label: s.name ?? "", color: color(s, i) }));
-  const place = (item: LegendItem, x: number, y: number) => {
-    node.swatches.push({ x, y: y + 0.25 * L, w: swatchW, h: 0.6 * L, color: item.color });
-    node.labels.push({ text: item.label, x: x + swatchW + 4, y, fontSizePx: L, color: textColor });
-  };
-  const widths = items.map((item) => swatchW + 4 + measure(item.label, L) + L);
-  if (model.legendPos === "t" || model.legendPos === "b") {
-    const total = widths.reduce((a, b) => a + b, 0);
-    let x = Math.max((box.w - total) / 2, pad);
-    const y = model.legendPos === "t" ? pad : box.h - pad - 1.2 * L;
-    items.forEach((item, i) => {
-      place(item, x, y);
-      x += widths[i] as number;
-    });
-    return;
-  }
-  const x = columnX ?? plot.left + plot.width + 8;
-  items.forEach((item, i) => {
-    place(item, x, plot.top + i * 1.5 * L);
-  });
-}
-
-function categoryLabels(
-  node: ChartNode,
-  model: SlideChartModel,
-  plot: PlotWithBottom,
-  C: number,
-  color: string,
-  measure: Measure,
-): void {
-  const n = Math.max(model.categories.length, 1);
-  const slot = plot.width / n;
-  const widths = model.categories.map((c) => measure(c, C));
-  const widest = Math.max(1, ...widths);
-  const k = widest <= 1.3 * slot ? 1 : Math.ceil(widest / slot);
-  model.categories.forEach((text, i) => {
-    if (i % k !== 0 && i !== model.categories.length - 1) return;
-    const centre = plot.left + (i + 0.5) * slot;
-    node.labels.push({
-      text,
-      x: centre - (widths[i] as number) / 2,
-      y: plot.bottom() + 0.35 * C,
-      fontSizePx: C,
-      color,
-    });
-  });
-}
-
-interface PlotWithBottom extends Plot {
-  bottom(): number;
-}
-
-function plotOf(left: number, top: number, right: number, bottom: number): PlotWithBottom {
-  const width = Math.max(right - left, 10);
-  const height = Math.max(bottom - top, 10);
-  return { left, top, width, height, bottom: () => top + height };
-}
-
-/** Columns, lines and areas, with combinations, stacking, percent stacking and a secondary axis. */
+/** The chart node of one chart kind in its box, before the title band; none when it cannot be drawn. */
 export function buildChartNodeInner(
   id: string,
   sourceId: string,
@@ -427,13 +58,29 @@ export function buildChartNodeInner(
   if (model.kind === "bar" && model.barDir === "bar")
     return buildHBarNode(id, sourceId, model, box, viewport, metrics);
   if (model.kind !== "line" && model.kind !== "bar" && model.kind !== "area") return undefined;
-  const measure = measurer(metrics);
-  const scale = viewport.scale;
+  return buildColumnNode(id, sourceId, model, box, viewport, metrics);
+}
+
+/** How the series of a column, line or area chart stand on its value axes. */
+interface ColumnScales {
+  kindOf(s: SlideChartSeries): SlideChartModel["kind"];
+  barSeries: SlideChartSeries[];
+  /** Whether the series is drawn against the secondary axis. */
+  onSecondary(s: SlideChartSeries): boolean;
+  /** Each series' values, bar series as percentages when percent stacked. */
+  values: Map<SlideChartSeries, (number | null)[]>;
+  stacked: boolean;
+  primary: TickScale;
+  secondary?: TickScale;
+}
+
+/** The series split between bars and lines, their stacking and the scales of both value axes. */
+function columnScales(model: SlideChartModel): ColumnScales | undefined {
   const grouping = model.kind === "bar" ? (model.grouping ?? "clustered") : "standard";
   const stacked = grouping === "stacked" || grouping === "percentStacked";
   const kindOf = (s: SlideChartSeries) => s.plotKind ?? model.kind;
-  const barSeries = model.series.filter((s) => kindOf(s) === "bar");
   const isBar = (s: SlideChartSeries) => kindOf(s) === "bar";
+  const barSeries = model.series.filter(isBar);
   const secondaryValues = model.series
     .filter((s) => s.secondaryAxis && !isBar(s))
     .flatMap((s) => s.values.filter(isNum));
@@ -448,37 +95,11 @@ export function buildChartNodeInner(
   if (primaryValues.length === 0) return undefined;
   const onSecondary = (s: SlideChartSeries) => hasSecondary && s.secondaryAxis === true && !isBar(s);
   const count = Math.max(model.categories.length, ...model.series.map((s) => s.values.length), 1);
-  // Percent stacking of the bar series.
-  const values = new Map<SlideChartSeries, (number | null)[]>();
-  for (const s of model.series) values.set(s, [...s.values]);
-  if (grouping === "percentStacked") {
-    for (let i = 0; i < count; i++) {
-      const total =
-        barSeries.reduce((sum, s) => sum + Math.abs(isNum(s.values[i]) ? (s.values[i] as number) : 0), 0) ||
-        1;
-      for (const s of barSeries) {
-        const v = s.values[i];
-        if (isNum(v)) (values.get(s) as (number | null)[])[i] = (v / total) * 100;
-      }
-    }
-  }
+  const values = percentStacked(model.series, grouping === "percentStacked" ? barSeries : [], count);
   let dataMin: number;
   let dataMax: number;
   if (stacked) {
-    dataMax = 0;
-    dataMin = 0;
-    for (let i = 0; i < count; i++) {
-      let pos = 0;
-      let neg = 0;
-      for (const s of barSeries) {
-        const v = values.get(s)?.[i];
-        if (!isNum(v)) continue;
-        if (v > 0) pos += v;
-        else neg += v;
-      }
-      dataMax = Math.max(dataMax, pos);
-      dataMin = Math.min(dataMin, neg);
-    }
+    [dataMin, dataMax] = stackedRange(barSeries, values, count);
     for (const s of model.series)
       if (!isBar(s) && !onSecondary(s))
         for (const v of s.values.filter(isNum)) {
@@ -489,33 +110,50 @@ export function buildChartNodeInner(
     dataMax = Math.max(0, ...primaryValues);
     dataMin = Math.min(0, ...primaryValues);
   }
-  const primary = axisTicks(model.valAxis, dataMin, dataMax);
-  const secondary = hasSecondary
-    ? axisTicks(model.valAxis2, Math.min(...secondaryValues, 0), Math.max(...secondaryValues, 0))
-    : undefined;
-  const { L, valueColor, C, catColor, S, secColor } = axisSizes(model, scale);
-  const W = box.w;
-  const H = box.h;
-  const pad = Math.max(4, 0.01 * W);
-  const legend = model.legendPos;
-  const band = legend === "t" || legend === "b" ? 1.6 * L : 0;
-  const tickTexts = primary.ticks.map(fmtNum);
-  const labelColumn = tickTexts.length ? Math.max(...tickTexts.map((t) => measure(t, L))) : 0;
-  const titleW = model.valAxis?.title ? 2.2 * L : 0;
-  const secTexts = secondary?.ticks.map(fmtNum) ?? [];
-  const secColumn = secTexts.length ? Math.max(...secTexts.map((t) => measure(t, S))) : 0;
-  const secTitleW = secondary && model.valAxis2?.title ? 2.2 * S : 0;
-  const plot = plotOf(
-    pad + titleW + labelColumn + 10,
-    pad + (legend === "t" ? 1.6 * L + 4 : 0) + 0.6 * L,
-    W - pad - (secondary ? secColumn + secTitleW + 10 : 0.7 * L),
-    H - pad - 1.5 * C - (legend === "b" ? band : 0),
-  );
-  const node = emptyChartNode(id, sourceId, box);
-  // Value axis.
-  addAxisTicks(node, "left", primary, plot, model.valAxis, L, valueColor, measure);
+  const scales: ColumnScales = {
+    kindOf,
+    barSeries,
+    onSecondary,
+    values,
+    stacked,
+    primary: axisTicks(model.valAxis, dataMin, dataMax),
+  };
+  if (hasSecondary)
+    scales.secondary = axisTicks(
+      model.valAxis2,
+      Math.min(...secondaryValues, 0),
+      Math.max(...secondaryValues, 0),
+    );
+  return scales;
+}
+
+/** The widths of the value label columns and axis titles on either side of the plot. */
+function valueColumns(model: SlideChartModel, scales: ColumnScales, f: ChartFrame) {
+  const { L, S } = f.sizes;
+  const tickTexts = scales.primary.ticks.map(fmtNum);
+  const secTexts = scales.secondary?.ticks.map(fmtNum) ?? [];
+  return {
+    labelColumn: tickTexts.length ? Math.max(...tickTexts.map((t) => f.measure(t, L))) : 0,
+    titleW: model.valAxis?.title ? 2.2 * L : 0,
+    secColumn: secTexts.length ? Math.max(...secTexts.map((t) => f.measure(t, S))) : 0,
+    secTitleW: scales.secondary && model.valAxis2?.title ? 2.2 * S : 0,
+  };
+}
+
+/** The value axes: ticks and lines of the primary axis, the secondary axis at the right, both titles. */
+function addValueAxes(
+  node: ChartNode,
+  model: SlideChartModel,
+  plot: PlotWithBottom,
+  f: ChartFrame,
+  scales: ColumnScales,
+  scale: number,
+): void {
+  const { L, valueColor, S, secColor } = f.sizes;
+  const { secondary } = scales;
+  addAxisTicks(node, "left", scales.primary, plot, model.valAxis, L, valueColor, f.measure);
   const lineColor = axisColor(model);
-  const axisW = Math.max(1, ptToPx(1, scale));
+  const axisW = axisLineWidth(scale);
   addPlotAxisLines(node, plot, lineColor, axisW);
   if (secondary) {
     const right = plot.left + plot.width;
@@ -527,14 +165,14 @@ export function buildChartNodeInner(
       color: model.valAxis2?.lineColor ?? lineColor,
       widthPx: axisW,
     });
-    addAxisTicks(node, "right", secondary, plot, model.valAxis2, S, secColor, measure);
+    addAxisTicks(node, "right", secondary, plot, model.valAxis2, S, secColor, f.measure);
   }
   const middle = plot.top + plot.height / 2;
   if (model.valAxis?.title) {
-    const w = measure(model.valAxis.title, L);
+    const w = f.measure(model.valAxis.title, L);
     node.labels.push({
       text: model.valAxis.title,
-      x: pad,
+      x: f.pad,
       y: middle + w / 2,
       fontSizePx: L,
       color: valueColor,
@@ -542,83 +180,119 @@ export function buildChartNodeInner(
     });
   }
   if (secondary && model.valAxis2?.title) {
-    const w = measure(model.valAxis2.title, S);
+    const w = f.measure(model.valAxis2.title, S);
     node.labels.push({
       text: model.valAxis2.title,
-      x: W - pad,
+      x: f.W - f.pad,
       y: middle - w / 2,
       fontSizePx: S,
       color: secColor,
       rotationDeg: 90,
     });
   }
-  categoryLabels(node, model, plot, C, catColor, measure);
-  const n = Math.max(model.categories.length, 1);
-  const slot = plot.width / n;
-  const D = 0.9 * L;
-  const label = (v: number, cx: number, y: number, inside: boolean) => {
-    if (!model.dataLabels) return;
-    const text = fmtNum(round12(v));
-    node.labels.push({
-      text,
-      x: cx - measure(text, D) / 2,
-      y,
-      fontSizePx: D,
-      color: inside ? "#FFFFFF" : "#404040",
-    });
+}
+
+/** How a column chart places its data labels and colours its series. */
+interface ColumnPainter {
+  slot: number;
+  count: number;
+  D: number;
+  label(v: number, cx: number, y: number, inside: boolean): void;
+  colorOf(s: SlideChartSeries): string;
+}
+
+function columnPainter(node: ChartNode, model: SlideChartModel, plot: Plot, f: ChartFrame): ColumnPainter {
+  const count = Math.max(model.categories.length, 1);
+  const D = 0.9 * f.sizes.L;
+  return {
+    slot: plot.width / count,
+    count,
+    D,
+    label: (v, cx, y, inside) => {
+      if (!model.dataLabels) return;
+      const text = fmtNum(round12(v));
+      node.labels.push({
+        text,
+        x: cx - f.measure(text, D) / 2,
+        y,
+        fontSizePx: D,
+        color: inside ? "#FFFFFF" : "#404040",
+      });
+    },
+    colorOf: (s) => seriesColor(model, s, model.series.indexOf(s)),
   };
-  const colorOf = (s: SlideChartSeries) => seriesColor(model, s, model.series.indexOf(s));
-  // Bars.
-  if (barSeries.length > 0) {
-    const gap = (model.gapWidthPct ?? 150) / 100;
-    if (stacked) {
-      const barW = slot / (1 + gap);
-      for (let i = 0; i < n; i++) {
-        let pos = 0;
-        let neg = 0;
-        const x = plot.left + i * slot + (slot - barW) / 2;
-        for (const s of barSeries) {
-          const v = values.get(s)?.[i];
-          if (!isNum(v) || v === 0) continue;
-          const from = v > 0 ? pos : neg;
-          const to = from + v;
-          if (v > 0) pos = to;
-          else neg = to;
-          const y1 = mapY(from, primary, plot);
-          const y2 = mapY(to, primary, plot);
-          const top = Math.min(y1, y2);
-          const h = Math.max(Math.abs(y2 - y1), 0.5);
-          node.bars.push({ x, y: top, w: barW, h, color: s.pointColors?.[i] ?? colorOf(s) });
-          label(s.values[i] as number, x + barW / 2, top + h / 2 - 0.55 * D, true);
-        }
-      }
-    } else {
-      const s = barSeries.length;
-      const barW = slot / (s + gap);
-      const base = Math.max(primary.min, 0);
-      for (let i = 0; i < n; i++) {
-        const groupLeft = plot.left + i * slot + (slot - s * barW) / 2;
-        barSeries.forEach((series, j) => {
-          const v = values.get(series)?.[i];
-          if (!isNum(v)) return;
-          const yTop = mapY(Math.max(v, base), primary, plot);
-          const yBottom = mapY(Math.min(v, base), primary, plot);
-          const h = Math.max(yBottom - yTop, 0.5);
-          const x = groupLeft + j * barW;
-          node.bars.push({ x, y: yTop, w: barW, h, color: series.pointColors?.[i] ?? colorOf(series) });
-          if (v >= 0) label(v, x + barW / 2, yTop - 1.15 * D, false);
-          else label(v, x + barW / 2, yTop + h + 0.15 * D, false);
-        });
+}
+
+/** The bars of the bar series: stacked in one column per category, or side by side. */
+function addColumnBars(
+  node: ChartNode,
+  model: SlideChartModel,
+  plot: Plot,
+  scales: ColumnScales,
+  paint: ColumnPainter,
+): void {
+  const { barSeries, values, primary } = scales;
+  const { slot, count: n, D, label, colorOf } = paint;
+  if (barSeries.length === 0) return;
+  const gap = (model.gapWidthPct ?? 150) / 100;
+  if (scales.stacked) {
+    const barW = slot / (1 + gap);
+    for (let i = 0; i < n; i++) {
+      let pos = 0;
+      let neg = 0;
+      const x = plot.left + i * slot + (slot - barW) / 2;
+      for (const s of barSeries) {
+        const v = values.get(s)?.[i];
+        if (!isNum(v) || v === 0) continue;
+        const from = v > 0 ? pos : neg;
+        const to = from + v;
+        if (v > 0) pos = to;
+        else neg = to;
+        const y1 = mapY(from, primary, plot);
+        const y2 = mapY(to, primary, plot);
+        const top = Math.min(y1, y2);
+        const h = Math.max(Math.abs(y2 - y1), 0.5);
+        node.bars.push({ x, y: top, w: barW, h, color: s.pointColors?.[i] ?? colorOf(s) });
+        label(s.values[i] as number, x + barW / 2, top + h / 2 - 0.55 * D, true);
       }
     }
+    return;
   }
-  // Lines and areas.
+  const s = barSeries.length;
+  const barW = slot / (s + gap);
+  const base = Math.max(primary.min, 0);
+  for (let i = 0; i < n; i++) {
+    const groupLeft = plot.left + i * slot + (slot - s * barW) / 2;
+    barSeries.forEach((series, j) => {
+      const v = values.get(series)?.[i];
+      if (!isNum(v)) return;
+      const yTop = mapY(Math.max(v, base), primary, plot);
+      const yBottom = mapY(Math.min(v, base), primary, plot);
+      const h = Math.max(yBottom - yTop, 0.5);
+      const x = groupLeft + j * barW;
+      node.bars.push({ x, y: yTop, w: barW, h, color: series.pointColors?.[i] ?? colorOf(series) });
+      if (v >= 0) label(v, x + barW / 2, yTop - 1.15 * D, false);
+      else label(v, x + barW / 2, yTop + h + 0.15 * D, false);
+    });
+  }
+}
+
+/** The line and area series, each against its own value axis. */
+function addLinesAndAreas(
+  node: ChartNode,
+  model: SlideChartModel,
+  plot: Plot,
+  scales: ColumnScales,
+  paint: ColumnPainter,
+  scale: number,
+): void {
+  const { slot, count: n, D, label, colorOf } = paint;
   const lineW = Math.max(1.5, ptToPx(1.5, scale));
   const markerR = Math.max(2, ptToPx(3, scale));
   for (const s of model.series) {
-    const kind = kindOf(s);
+    const kind = scales.kindOf(s);
     if (kind !== "line" && kind !== "area") continue;
-    const axis = onSecondary(s) && secondary ? secondary : primary;
+    const axis = scales.onSecondary(s) && scales.secondary ? scales.secondary : scales.primary;
     const points: number[] = [];
     s.values.forEach((v, i) => {
       if (!isNum(v) || i >= n) return;
@@ -645,8 +319,36 @@ export function buildChartNodeInner(
       });
     }
   }
-  const columnX = secondary ? plot.left + plot.width + secColumn + secTitleW + 8 + 8 : undefined;
-  addSeriesLegend(node, model, box, plot, L, measure, pad, (s, i) => seriesColor(model, s, i), columnX);
+}
+
+/** Columns, lines and areas, with combinations, stacking, percent stacking and a secondary axis. */
+function buildColumnNode(
+  id: string,
+  sourceId: string,
+  model: SlideChartModel,
+  box: RenderBox,
+  viewport: Pick<Viewport, "scale">,
+  metrics: TextMetricsProvider,
+): ChartNode | undefined {
+  const scales = columnScales(model);
+  if (!scales) return undefined;
+  const f = chartFrame(model, box, viewport, metrics);
+  const { L, C, catColor } = f.sizes;
+  const { labelColumn, titleW, secColumn, secTitleW } = valueColumns(model, scales, f);
+  const plot = framePlot(
+    f,
+    titleW + labelColumn + 10,
+    scales.secondary ? secColumn + secTitleW + 10 : 0.7 * L,
+    C,
+  );
+  const node = emptyChartNode(id, sourceId, box);
+  addValueAxes(node, model, plot, f, scales, viewport.scale);
+  categoryLabels(node, model, plot, C, catColor, f.measure);
+  const paint = columnPainter(node, model, plot, f);
+  addColumnBars(node, model, plot, scales, paint);
+  addLinesAndAreas(node, model, plot, scales, paint, viewport.scale);
+  const columnX = scales.secondary ? plot.left + plot.width + secColumn + secTitleW + 8 + 8 : undefined;
+  frameLegend(node, model, box, plot, f, columnX);
   return node;
 }
 
@@ -895,61 +597,23 @@ export function buildHBarNode(
 ): ChartNode | undefined {
   const all = model.series.flatMap((s) => s.values.filter(isNum));
   if (all.length === 0) return undefined;
-  const measure = measurer(metrics);
   const grouping = model.grouping ?? "clustered";
   const stacked = grouping === "stacked" || grouping === "percentStacked";
   const count = Math.max(model.categories.length, ...model.series.map((s) => s.values.length), 1);
-  const values = model.series.map((s) => [...s.values]);
-  if (grouping === "percentStacked") {
-    for (let i = 0; i < count; i++) {
-      const total =
-        model.series.reduce(
-          (sum, s) => sum + Math.abs(isNum(s.values[i]) ? (s.values[i] as number) : 0),
-          0,
-        ) || 1;
-      values.forEach((list) => {
-        const v = list[i];
-        if (isNum(v)) list[i] = (v / total) * 100;
-      });
-    }
-  }
-  let dataMin = 0;
-  let dataMax = 0;
-  for (let i = 0; i < count; i++) {
-    let pos = 0;
-    let neg = 0;
-    for (const list of values) {
-      const v = list[i];
-      if (!isNum(v)) continue;
-      if (stacked) {
-        if (v > 0) pos += v;
-        else neg += v;
-      } else {
-        dataMax = Math.max(dataMax, v);
-        dataMin = Math.min(dataMin, v);
-      }
-    }
-    if (stacked) {
-      dataMax = Math.max(dataMax, pos);
-      dataMin = Math.min(dataMin, neg);
-    }
-  }
+  const bySeries = percentStacked(model.series, grouping === "percentStacked" ? model.series : [], count);
+  const values = model.series.map((s) => bySeries.get(s) as (number | null)[]);
+  const [dataMin, dataMax] = stacked
+    ? stackedRange(model.series, bySeries, count)
+    : [Math.min(0, ...values.flat().filter(isNum)), Math.max(0, ...values.flat().filter(isNum))];
   const scaleX = axisTicks(model.valAxis, dataMin, dataMax);
-  const { L, valueColor, C, catColor } = axisSizes(model, viewport.scale);
-  const W = box.w;
-  const H = box.h;
-  const pad = Math.max(4, 0.01 * W);
-  const legend = model.legendPos;
-  const catColumn = Math.min(Math.max(0, ...model.categories.map((c) => measure(c, C))), 0.35 * W);
-  const plot = plotOf(
-    pad + catColumn + 8,
-    pad + (legend === "t" ? 1.6 * L + 4 : 0) + 0.6 * L,
-    W - pad - 0.7 * L,
-    H - pad - 1.5 * L - (legend === "b" ? 1.6 * L : 0),
-  );
+  const f = chartFrame(model, box, viewport, metrics);
+  const { measure } = f;
+  const { L, valueColor, C, catColor } = f.sizes;
+  const catColumn = Math.min(Math.max(0, ...model.categories.map((c) => measure(c, C))), 0.35 * f.W);
+  const plot = framePlot(f, catColumn + 8, 0.7 * L, L);
   const node = emptyChartNode(id, sourceId, box);
   addAxisTicks(node, "bottom", scaleX, plot, model.valAxis, L, valueColor, measure);
-  addPlotAxisLines(node, plot, axisColor(model), Math.max(1, ptToPx(1, viewport.scale)));
+  addPlotAxisLines(node, plot, axisColor(model), axisLineWidth(viewport.scale));
   const n = Math.max(model.categories.length, 1);
   const rowH = plot.height / n;
   const rowTop = (i: number) => plot.top + (model.catAxis?.reversed ? i : n - 1 - i) * rowH;
@@ -1014,7 +678,7 @@ export function buildHBarNode(
       });
     }
   }
-  addSeriesLegend(node, model, box, plot, L, measure, pad, (s, i) => seriesColor(model, s, i));
+  frameLegend(node, model, box, plot, f);
   return node;
 }
 
@@ -1037,29 +701,21 @@ export function buildScatterNode(
   const series = model.series.map(pointsOf);
   const all = series.flat();
   if (all.length === 0) return undefined;
-  const measure = measurer(metrics);
   const xs = all.map(([x]) => x);
   const ys = all.map(([, y]) => y);
   const scaleX = axisTicks(model.catAxis, Math.min(...xs, 0), Math.max(...xs, 0));
   const scaleY = axisTicks(model.valAxis, Math.min(...ys, 0), Math.max(...ys, 0));
-  const { L, valueColor } = axisSizes(model, viewport.scale);
-  const W = box.w;
-  const H = box.h;
-  const pad = Math.max(4, 0.01 * W);
-  const legend = model.legendPos;
+  const f = chartFrame(model, box, viewport, metrics);
+  const { measure } = f;
+  const { L, valueColor } = f.sizes;
   const yTexts = scaleY.ticks.map(fmtNum);
   const column = yTexts.length ? Math.max(...yTexts.map((t) => measure(t, L))) : 0;
-  const plot = plotOf(
-    pad + column + 10,
-    pad + (legend === "t" ? 1.6 * L + 4 : 0) + 0.6 * L,
-    W - pad - 0.7 * L,
-    H - pad - 1.5 * L - (legend === "b" ? 1.6 * L : 0),
-  );
+  const plot = framePlot(f, column + 10, 0.7 * L, L);
   const node = emptyChartNode(id, sourceId, box);
   addAxisTicks(node, "left", scaleY, plot, model.valAxis, L, valueColor, measure);
   const xColor = model.catAxis?.labelColor ?? valueColor;
   addAxisTicks(node, "bottom", scaleX, plot, model.catAxis, L, xColor, measure);
-  addPlotAxisLines(node, plot, axisColor(model), Math.max(1, ptToPx(1, viewport.scale)));
+  addPlotAxisLines(node, plot, axisColor(model), axisLineWidth(viewport.scale));
   const style = model.scatterStyle ?? "lineMarker";
   const lines = style.startsWith("line") || style.startsWith("smooth");
   const markersDefault = !(style === "line" || style === "smooth" || style === "none");
@@ -1091,7 +747,7 @@ export function buildScatterNode(
       node.polylines.push(poly);
     }
   });
-  addSeriesLegend(node, model, box, plot, L, measure, pad, (s, i) => seriesColor(model, s, i));
+  frameLegend(node, model, box, plot, f);
   return node;
 }
 

@@ -3,13 +3,6 @@
 export { charAdvanceEm, clusterAdvanceEm, graphemes, isWideChar, WIDE_RANGES } from "./char-classes.ts";
 export {
   addSeriesLegend,
-  barFaces,
-  buildChartNode,
-  buildChartNodeInner,
-  buildHBarNode,
-  buildPieNode,
-  buildRadarNode,
-  buildScatterNode,
   type ChartLabel,
   type ChartLine,
   type ChartMarker,
@@ -21,7 +14,6 @@ export {
   chartPalette,
   chartTextPt,
   emptyChartNode,
-  extrudeBars,
   fmtNum,
   LABEL_FONT,
   type LegendItem,
@@ -31,9 +23,19 @@ export {
   ppUnit,
   round12,
   shade,
-  shiftChartNode,
   type TickScale,
   withAlpha,
+} from "./chart-frame.ts";
+export {
+  barFaces,
+  buildChartNode,
+  buildChartNodeInner,
+  buildHBarNode,
+  buildPieNode,
+  buildRadarNode,
+  buildScatterNode,
+  extrudeBars,
+  shiftChartNode,
 } from "./charts.ts";
 export {
   bentConnectorPts,
@@ -114,21 +116,16 @@ export {
 export {
   type ComplexScript,
   complexScriptOf,
-  configureShaping,
+  createShaping,
   FONT_TABLE,
   type FontTableRow,
   gtKey,
-  initShapedMetrics,
   type MeasureItem,
   measuringScript,
-  queuedMeasureKeys,
-  refineComplexWidths,
   SCRIPT_RES,
   type ScriptPage,
   SHAPING_READY_MS,
-  shapedFamily,
-  shapedMeasure,
-  shapedMetricsReady,
+  type Shaping,
   shapeUnits,
 } from "./shaping.ts";
 export {
@@ -165,6 +162,7 @@ export {
   type MeasuredFace,
   OpentypeMetrics,
   type RunStyle,
+  type SystemTextMetrics,
   type TextMetricsProvider,
   wrapSafeAdvance,
 } from "./text-metrics.ts";

@@ -17,7 +17,8 @@ import {
   type TableElement,
   tableRowGridCols,
 } from "../model/index.ts";
-import { buildChartNode, type ChartNode } from "./charts.ts";
+import type { ChartNode } from "./chart-frame.ts";
+import { buildChartNode } from "./charts.ts";
 import { connectorBezier, connectorPoints, isConnectorPreset } from "./connectors.ts";
 import { presetPath, R2 } from "./paths.ts";
 import { isPillPreset, presetPolygon } from "./polygons.ts";

@@ -79,32 +79,13 @@ interface ShapingState {
   importEngine: () => Promise<HarfBuzz>;
 }
 
-const freshState = (rows: readonly FontTableRow[], importEngine: () => Promise<HarfBuzz>): ShapingState => ({
-  rows,
-  engine: null,
-  started: false,
-  loading: null,
-  fonts: new Map(),
-  units: new Map(),
-  pageWidths: new Map(),
-  queue: new Set(),
-  importEngine,
-});
-
-let state = freshState(FONT_TABLE[process.platform] ?? [], () => import("harfbuzzjs"));
-
-/** Resets the process-wide shaping state with the given rows (and engine loader, for tests). */
-export function configureShaping(options: {
-  rows: readonly FontTableRow[];
-  importEngine?: () => Promise<HarfBuzz>;
-}): void {
-  state = freshState(options.rows, options.importEngine ?? (() => import("harfbuzzjs")));
-}
-
 /** Shapes the text with the font; its width in font units, or nothing (coverage checked on request). */
-export function shapeUnits(font: HbFont, text: string, checkCoverage: boolean): number | undefined {
-  const hb = state.engine;
-  if (!hb) return undefined;
+export function shapeUnits(
+  hb: HarfBuzz,
+  font: HbFont,
+  text: string,
+  checkCoverage: boolean,
+): number | undefined {
   const buffer = new hb.Buffer();
   buffer.addText(text);
   buffer.guessSegmentProperties();
@@ -127,33 +108,11 @@ async function load(current: ShapingState): Promise<void> {
       const bytes = readFileSync(row.file);
       const face = new hb.Face(new hb.Blob(new Uint8Array(bytes)), 0);
       const font = new hb.Font(face);
-      if (shapeUnits(font, row.sample, true) === undefined) continue;
+      if (shapeUnits(hb, font, row.sample, true) === undefined) continue;
       current.fonts.set(row.script, { font, upem: face.upem, family: row.family });
     } catch {
       // A font that fails skips its row only.
     }
-  }
-}
-
-/** Starts loading the shaping engine once per process. */
-export function initShapedMetrics(): void {
-  if (state.started) return;
-  state.started = true;
-  const current = state;
-  current.loading = load(current);
-}
-
-/** Completes when loading has finished or after 3 s, whichever comes first. */
-export async function shapedMetricsReady(): Promise<void> {
-  initShapedMetrics();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, SHAPING_READY_MS);
-  });
-  try {
-    await Promise.race([state.loading ?? Promise.resolve(), late]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -162,8 +121,68 @@ export function gtKey(family: string, text: string, bold: boolean, italic: boole
   return `${bold ? "b" : ""}${italic ? "i" : ""}|${family}|${text}`;
 }
 
-/** The width of a complex-script string in px, or nothing when the caller measures otherwise. */
-export function shapedMeasure(
+/** The shaping of one text-metrics provider: its engine, fonts, shaped widths and the page's corrections. */
+export interface Shaping {
+  /** Starts loading the shaping engine (once). */
+  start(): void;
+  /** Completes when loading has finished or after 3 s, whichever comes first. */
+  ready(): Promise<void>;
+  /** The width of a complex-script string in px, or nothing when the caller measures otherwise. */
+  measure(text: string, fontSizePx: number, bold: boolean, italic: boolean): number | undefined;
+  /** The shaping family the page must draw the text with, when it is shaped. */
+  family(text: string): string | undefined;
+  /** Has the page measure every queued string; true when at least one width was added. */
+  refine(page: ScriptPage): Promise<boolean>;
+  /** The keys waiting for a page measurement (for tests and diagnostics). */
+  queuedKeys(): string[];
+}
+
+/** Shaping with the font table of the platform, unless rows (and an engine loader, for tests) are given. */
+export function createShaping(
+  options: { rows?: readonly FontTableRow[]; importEngine?: () => Promise<HarfBuzz> } = {},
+): Shaping {
+  const state: ShapingState = {
+    rows: options.rows ?? FONT_TABLE[process.platform] ?? [],
+    engine: null,
+    started: false,
+    loading: null,
+    fonts: new Map(),
+    units: new Map(),
+    pageWidths: new Map(),
+    queue: new Set(),
+    importEngine: options.importEngine ?? (() => import("harfbuzzjs")),
+  };
+  const start = () => {
+    if (state.started) return;
+    state.started = true;
+    state.loading = load(state);
+  };
+  return {
+    start,
+    async ready() {
+      start();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SHAPING_READY_MS);
+      });
+      try {
+        await Promise.race([state.loading ?? Promise.resolve(), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    measure: (text, fontSizePx, bold, italic) => shapedWidth(state, text, fontSizePx, bold, italic),
+    family(text) {
+      const script = complexScriptOf(text);
+      return script ? state.fonts.get(script)?.family : undefined;
+    },
+    refine: (page) => refineWidths(state, page),
+    queuedKeys: () => [...state.queue],
+  };
+}
+
+function shapedWidth(
+  state: ShapingState,
   text: string,
   fontSizePx: number,
   bold: boolean,
@@ -171,7 +190,7 @@ export function shapedMeasure(
 ): number | undefined {
   const script = complexScriptOf(text);
   const font = script ? state.fonts.get(script) : undefined;
-  if (!script || !font) return undefined;
+  if (!script || !font || !state.engine) return undefined;
   const key = gtKey(font.family, text, bold, italic);
   const measured = state.pageWidths.get(key);
   if (measured !== undefined) return (measured / 100) * fontSizePx;
@@ -179,17 +198,11 @@ export function shapedMeasure(
   const unitsKey = `${script}|${text}`;
   let units = state.units.get(unitsKey);
   if (units === undefined) {
-    units = shapeUnits(font.font, text, false);
+    units = shapeUnits(state.engine, font.font, text, false);
     if (units === undefined) return undefined;
     state.units.set(unitsKey, units);
   }
   return (units / font.upem) * fontSizePx;
-}
-
-/** The shaping family the page must draw the text with, when it is shaped. */
-export function shapedFamily(text: string): string | undefined {
-  const script = complexScriptOf(text);
-  return script ? state.fonts.get(script)?.family : undefined;
 }
 
 export interface MeasureItem {
@@ -248,7 +261,7 @@ function itemOf(key: string): MeasureItem {
 }
 
 /** Has the page measure every queued string; true when at least one width was added. */
-export async function refineComplexWidths(page: ScriptPage): Promise<boolean> {
+async function refineWidths(state: ShapingState, page: ScriptPage): Promise<boolean> {
   if (state.queue.size === 0) return false;
   const current = state;
   const keys = [...current.queue];
@@ -272,9 +285,4 @@ export async function refineComplexWidths(page: ScriptPage): Promise<boolean> {
     }
   }
   return added;
-}
-
-/** The keys waiting for a page measurement (for tests and diagnostics). */
-export function queuedMeasureKeys(): string[] {
-  return [...state.queue];
 }

@@ -12,15 +12,7 @@ import {
   readFaceDir,
   substitutesFor,
 } from "./font-registry.ts";
-import {
-  configureShaping,
-  type FontTableRow,
-  queuedMeasureKeys,
-  refineComplexWidths,
-  shapedFamily,
-  shapedMeasure,
-  shapedMetricsReady,
-} from "./shaping.ts";
+import { createShaping, type FontTableRow } from "./shaping.ts";
 import {
   createSystemFontMetrics,
   HeuristicMetrics,
@@ -306,18 +298,18 @@ describe("complex-script shaping", () => {
     ["devanagari", "नमस्ते दुनिया", "narrower"],
     ["thai", "สวัสดีครับ", "shaped"],
   ])("measures %s text by shaping", async (script, text, expected) => {
-    configureShaping({ rows: ROWS });
-    await shapedMetricsReady();
+    const shaping = createShaping({ rows: ROWS });
+    await shaping.ready();
     const row = ROWS.find((r) => r.script === script) as FontTableRow;
-    const width = shapedMeasure(text, 100, false, false) as number;
+    const width = shaping.measure(text, 100, false, false) as number;
     expect(width).toBeGreaterThan(0);
     if (expected === "narrower") expect(width).toBeLessThan(isolated(row.file, text));
-    expect(shapedFamily(text)).toBe(row.family);
-    expect(queuedMeasureKeys()).toContain(`|${row.family}|${text}`);
+    expect(shaping.family(text)).toBe(row.family);
+    expect(shaping.queuedKeys()).toContain(`|${row.family}|${text}`);
   });
 
   it("counts Hebrew with Arabic as Arabic and leaves out a font lacking its sample", async () => {
-    configureShaping({
+    const shaping = createShaping({
       rows: [
         {
           script: "arabic",
@@ -328,17 +320,17 @@ describe("complex-script shaping", () => {
         { script: "hebrew", file: `${NOTO}/NotoSansThai-Regular.ttf`, family: "Wrong", sample: "\u05D0" },
       ],
     });
-    await shapedMetricsReady();
-    expect(shapedFamily("שלום مرحبا")).toBe("Noto Sans Arabic");
-    expect(shapedFamily("שלום")).toBeUndefined();
-    expect(shapedMeasure("שלום", 10, false, false)).toBeUndefined();
+    await shaping.ready();
+    expect(shaping.family("שלום مرحبا")).toBe("Noto Sans Arabic");
+    expect(shaping.family("שלום")).toBeUndefined();
+    expect(shaping.measure("שלום", 10, false, false)).toBeUndefined();
   });
 
   it("stops waiting for the engine after 3 s", async () => {
     vi.useFakeTimers();
-    configureShaping({ rows: ROWS, importEngine: () => new Promise(() => {}) });
+    const shaping = createShaping({ rows: ROWS, importEngine: () => new Promise(() => {}) });
     let done = false;
-    const waiting = shapedMetricsReady().then(() => {
+    const waiting = shaping.ready().then(() => {
       done = true;
     });
     await vi.advanceTimersByTimeAsync(2999);
@@ -346,21 +338,19 @@ describe("complex-script shaping", () => {
     await vi.advanceTimersByTimeAsync(1);
     await waiting;
     expect(done).toBe(true);
-    expect(shapedMeasure("مرحبا", 10, false, false)).toBeUndefined();
+    expect(shaping.measure("مرحبا", 10, false, false)).toBeUndefined();
   });
 
   it("takes the page's widths for the keys it sent, and re-queues them when the page fails", async () => {
-    configureShaping({ rows: ROWS });
-    await shapedMetricsReady();
-    shapedMeasure("مرحبا", 20, true, false);
-    shapedMeasure("שלום", 20, false, true);
+    const shaping = createShaping({ rows: ROWS });
+    await shaping.ready();
+    shaping.measure("مرحبا", 20, true, false);
+    shaping.measure("שלום", 20, false, true);
     const [arabicKey, hebrewKey] = ["b|Noto Sans Arabic|مرحبا", "i|Noto Sans Hebrew|שלום"];
-    expect(await refineComplexWidths({ executeJavaScript: () => Promise.reject(new Error("gone")) })).toBe(
-      false,
-    );
-    expect(queuedMeasureKeys().sort()).toEqual([arabicKey, hebrewKey].sort());
+    expect(await shaping.refine({ executeJavaScript: () => Promise.reject(new Error("gone")) })).toBe(false);
+    expect(shaping.queuedKeys().sort()).toEqual([arabicKey, hebrewKey].sort());
     let script = "";
-    const added = await refineComplexWidths({
+    const added = await shaping.refine({
       executeJavaScript: async (code) => {
         script = code;
         return { [arabicKey]: 250, [hebrewKey]: "wide", "b|Other|x": 10 };
@@ -368,9 +358,9 @@ describe("complex-script shaping", () => {
     });
     expect(added).toBe(true);
     expect(script).toContain('"bold":true');
-    expect(shapedMeasure("مرحبا", 20, true, false)).toBe(50);
-    expect(queuedMeasureKeys()).toEqual([]);
-    expect(shapedMeasure("שלום", 20, false, true)).not.toBe(0);
-    expect(queuedMeasureKeys()).toEqual([hebrewKey]);
+    expect(shaping.measure("مرحبا", 20, true, false)).toBe(50);
+    expect(shaping.queuedKeys()).toEqual([]);
+    expect(shaping.measure("שלום", 20, false, true)).not.toBe(0);
+    expect(shaping.queuedKeys()).toEqual([hebrewKey]);
   });
 });

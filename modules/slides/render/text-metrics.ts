@@ -1,11 +1,11 @@
 // Text metrics: the measuring interface of text layout and charts, the font-less estimate, the
 // metrics of parsed font faces (measured only through safe advance sums, with variable weights
-// through HVAR), and the system provider the slides host makes once per process.
+// through HVAR), and the system provider the slides module makes once and shares between its runtimes.
 
 import type { Font, Glyph } from "opentype.js";
 import { clusterAdvanceEm, graphemes } from "./char-classes.ts";
 import { FontRegistry, type FontRegistryOptions, type ResolvedFont } from "./font-registry.ts";
-import { initShapedMetrics, shapedFamily, shapedMeasure } from "./shaping.ts";
+import { createShaping, type Shaping } from "./shaping.ts";
 
 export interface RunStyle {
   fontFamily: string;
@@ -160,10 +160,18 @@ interface CachedFont {
   family: string;
 }
 
+/** The slides host's provider, with the shaping it measures complex scripts by. */
+export interface SystemTextMetrics extends TextMetricsProvider {
+  readonly shaping: Shaping;
+}
+
 /** The provider of the slides host: font files where found, the estimate elsewhere, shaping first. */
-export function createSystemFontMetrics(options: FontRegistryOptions = {}): TextMetricsProvider {
-  initShapedMetrics();
-  const registry = new FontRegistry(options);
+export function createSystemFontMetrics(
+  options: FontRegistryOptions & { shaping?: Shaping } = {},
+): SystemTextMetrics {
+  const { shaping = createShaping(), ...registryOptions } = options;
+  shaping.start();
+  const registry = new FontRegistry(registryOptions);
   const cache = new Map<string, CachedFont | null>();
   const resolve = (style: RunStyle): CachedFont | undefined => {
     const key = `${style.fontFamily}|${style.bold ? "1" : "0"}${style.italic ? "1" : "0"}`;
@@ -186,11 +194,12 @@ export function createSystemFontMetrics(options: FontRegistryOptions = {}): Text
   };
   const fonts = new OpentypeMetrics((style) => resolve(style)?.face);
   return {
+    shaping,
     metrics: (style) => fonts.metrics(style),
     measure: (text, style) =>
-      shapedMeasure(text, style.fontSizePx, style.bold, style.italic) ?? fonts.measure(text, style),
+      shaping.measure(text, style.fontSizePx, style.bold, style.italic) ?? fonts.measure(text, style),
     displayFamily: (style, text) => {
-      const shaped = text === undefined ? undefined : shapedFamily(text);
+      const shaped = text === undefined ? undefined : shaping.family(text);
       if (shaped !== undefined) return shaped;
       const entry = resolve(style);
       // Text the found face has no glyphs for is measured by the estimate, and drawn in the run's
