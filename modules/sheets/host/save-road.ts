@@ -198,7 +198,12 @@ type Reopened = Awaited<ReturnType<typeof openWorkbookSession>>;
  * answers the open once the write succeeded (null when no copy could be made: the caller opens
  * the target itself).
  */
-function reopenBeforePromote(entry: SheetsTabEntry, target: string, checks: BeforePromote | null) {
+function reopenBeforePromote(
+  entry: SheetsTabEntry,
+  target: string,
+  checks: BeforePromote | null,
+  sourceSessionId: string,
+) {
   const { client } = entry;
   let temporary: string | null = null;
   let opening: Promise<Reopened | null> | null = null;
@@ -207,7 +212,8 @@ function reopenBeforePromote(entry: SheetsTabEntry, target: string, checks: Befo
       if (key === "saveArchive")
         return (request: SaveArchiveRequest) => {
           temporary = request.targetPath;
-          return real.saveArchive(request);
+          // The engine keeps the written package's model, carried over from the source's session.
+          return real.saveArchive({ ...request, carrySession: sourceSessionId });
         };
       const value: unknown = Reflect.get(real, key, real);
       return typeof value === "function" ? value.bind(real) : value;
@@ -222,19 +228,14 @@ function reopenBeforePromote(entry: SheetsTabEntry, target: string, checks: Befo
     await client.close(file.sessionId).catch(() => undefined);
   };
   const hook: BeforePromote = async () => {
-    const copied = temporary ? snapshotOpenedWorkbook(temporary, openSnapshotDir()) : Promise.resolve(null);
+    const written = temporary;
+    const copied = written ? snapshotOpenedWorkbook(written, openSnapshotDir()) : Promise.resolve(null);
     opening = copied.then((copy) =>
-      copy
-        ? openWorkbookSession(
-            client,
-            target,
-            entry.sessions,
-            undefined,
-            undefined,
-            undefined,
-            undefined,
-            copy,
-          )
+      copy && written
+        ? openWorkbookSession(client, target, entry.sessions, undefined, undefined, undefined, undefined, {
+            path: copy,
+            carriedFrom: written,
+          })
         : null,
     );
     // Its failure is the reopen's, reported once the file is saved.
@@ -316,7 +317,7 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
     if (onDisk) hook = afterCheck(onDisk, hook);
 
     // 8. Write. The reopen (step 11) begins in the hook, from a copy of the new package.
-    const early = reopenBeforePromote(entry, target, hook);
+    const early = reopenBeforePromote(entry, target, hook, request.sessionId);
     const mutation = await writeWorkbookTo(early.client, writing, request, target, early.hook).catch(
       async (error: unknown) => {
         await early.abandon();

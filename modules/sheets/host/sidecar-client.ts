@@ -59,6 +59,8 @@ export interface SaveArchiveRequest {
   replacements: { name: string; contentPath: string }[];
   removals: string[];
   additions: { name: string; contentPath: string }[];
+  /** The engine session read from the source: the engine keeps the written package's model from it. */
+  carrySession?: string;
 }
 
 export interface RecalcCellsRequest {
@@ -347,8 +349,12 @@ export class XlsxSidecarClient {
     }
   }
 
-  open(filePath: string, locale = "zh"): Promise<unknown> {
-    return this.request("open", { path: filePath, locale });
+  /**
+   * Opens a session. `carriedFrom` names the package a save of this engine wrote, of which the
+   * file holds the bytes: the engine then takes the model it kept from that save, when it has one.
+   */
+  open(filePath: string, locale = "zh", carriedFrom?: string): Promise<unknown> {
+    return this.request("open", { path: filePath, locale, ...(carriedFrom ? { carriedFrom } : {}) });
   }
 
   readRange(request: {

@@ -4,6 +4,7 @@
 
 import { closeSync } from "node:fs";
 import { z } from "zod";
+import { carryOverSave } from "./carry-over.ts";
 import { convertCommand } from "./convert.ts";
 import { EngineError, TOO_LARGE } from "./errors.ts";
 import { type EngineFaults, readFaults } from "./faults.ts";
@@ -17,6 +18,7 @@ import {
   archiveManifest,
   type CommandContext,
   readEntries,
+  type SaveArchiveArgs,
   saveArchive,
   scanEntries,
 } from "./package-commands.ts";
@@ -27,6 +29,7 @@ import {
   readFormulaCellsCommand,
   readMediaCommand,
   readRangeCommand,
+  sessionModel,
 } from "./workbook-commands.ts";
 
 const PROTOCOL_VERSION = 1;
@@ -57,7 +60,7 @@ interface Command {
 const COMMANDS: Record<string, Command> = {
   open: {
     timeoutMs: REQUEST_TIMEOUT_MS,
-    args: z.strictObject({ path: text.min(1), locale: text }),
+    args: z.strictObject({ path: text.min(1), locale: text, carriedFrom: text.min(1).optional() }),
     run: openCommand,
   },
   read_range: {
@@ -115,10 +118,23 @@ const COMMANDS: Record<string, Command> = {
       replacements: contentItems,
       removals: names,
       additions: contentItems,
+      carrySession: text.min(1).optional(),
     }),
-    run: saveArchive,
+    run: saveAndCarry,
   },
 };
+
+/**
+ * Writes the package; with `carrySession`, the session whose source it was written from, the model
+ * of the written package is kept for its open (see carry-over.ts).
+ */
+async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, ctx: CommandContext) {
+  const { carrySession, ...save } = args;
+  const result = await saveArchive(save, ctx);
+  const model = carrySession ? sessionModel(carrySession) : undefined;
+  if (model) await carryOverSave(model, { ...save, ...result });
+  return result;
+}
 
 /** Registers the workbook commands that another file serves. */
 export function defineCommand(name: string, command: Command): void {

@@ -197,6 +197,43 @@ export class SheetCells {
   *values(): Generator<CellData> {
     for (const cells of this.rows.values()) yield* cells;
   }
+
+  /** The row's cells in column order (none for a row without cells). */
+  row(row: number): readonly CellData[] {
+    return this.rows.get(row) ?? [];
+  }
+
+  /**
+   * A copy that shares every row's cells with this one but those of `replaced`: each of its rows
+   * holds the cells given (in column order; none removes the row). This one is not changed.
+   */
+  withRows(replaced: ReadonlyMap<number, readonly CellData[]>): SheetCells {
+    const copy = new SheetCells();
+    for (const [row, cells] of this.rows) copy.rows.set(row, cells);
+    copy.size = this.size;
+    for (const [row, cells] of replaced) {
+      copy.size -= copy.rows.get(row)?.length ?? 0;
+      if (cells.length === 0) copy.rows.delete(row);
+      else {
+        copy.rows.set(row, [...cells]);
+        copy.size += cells.length;
+      }
+    }
+    return copy;
+  }
+
+  /** The last row and the last column that hold a cell (-1 when there is none). */
+  extent(): { maxRow: number; maxColumn: number } {
+    let maxRow = -1;
+    let maxColumn = -1;
+    for (const [row, cells] of this.rows) {
+      const last = cells[cells.length - 1];
+      if (!last) continue;
+      if (row > maxRow) maxRow = row;
+      if (last.column > maxColumn) maxColumn = last.column;
+    }
+    return { maxRow, maxColumn };
+  }
 }
 
 function lowerBound(cells: readonly CellData[], column: number): number {

@@ -1,0 +1,299 @@
+// A session carried over a save: the engine wrote the new package from a session's source with a
+// few parts replaced, so it can build the new package's model from the session's model and the
+// replaced parts, reading again only the rows a replaced sheet changed. The model is kept for the
+// written file until the host opens it (from that file or a copy of it); any change it cannot
+// follow exactly gives no carried model, and that open reads the whole package as usual.
+
+import path from "node:path";
+import { crc32 } from "node:zlib";
+import { MAX_WORKBOOK_CELLS, MAX_XML_PART_BYTES } from "./limits.ts";
+import { type ArchiveEntry, manifestOf, openPackageDirectory, readBoundedFile } from "./package-file.ts";
+import {
+  type CellData,
+  type RowProps,
+  readSharedStrings,
+  readWorksheet,
+  type SharedStrings,
+  type SheetData,
+} from "./sheet-read.ts";
+import { type SheetModel, sheetExtent, type WorkbookModel, workbookSignatureOf } from "./workbook-read.ts";
+import { parseXml } from "./xml.ts";
+
+/** What a save wrote: its source, the file written and the parts it changed. */
+export interface WrittenPackage {
+  sourcePath: string;
+  targetPath: string;
+  replacements: { name: string; contentPath: string }[];
+  removals: string[];
+  additions: { name: string; contentPath: string }[];
+  beforeEntries: ArchiveEntry[];
+  afterEntries: ArchiveEntry[];
+}
+
+interface CarriedModel {
+  model: WorkbookModel;
+  entries: ArchiveEntry[];
+}
+
+/** Carried models waiting for their open, by the path written; the oldest goes first. */
+const carried = new Map<string, CarriedModel>();
+const MAX_CARRIED = 2;
+
+export function entriesEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntry[]): boolean {
+  return (
+    left.length === right.length &&
+    left.every((entry, i) => {
+      const other = right[i] as ArchiveEntry;
+      return (
+        entry.name === other.name &&
+        entry.crc32 === other.crc32 &&
+        entry.compressedSize === other.compressedSize &&
+        entry.uncompressedSize === other.uncompressedSize
+      );
+    })
+  );
+}
+
+const COMPARE_STEP = 64 * 1024;
+
+/** How many bytes the two buffers share from their start. */
+function commonPrefix(a: Buffer, b: Buffer): number {
+  const n = Math.min(a.byteLength, b.byteLength);
+  let at = 0;
+  while (at + COMPARE_STEP <= n && a.compare(b, at, at + COMPARE_STEP, at, at + COMPARE_STEP) === 0)
+    at += COMPARE_STEP;
+  while (at < n && a[at] === b[at]) at++;
+  return at;
+}
+
+/** How many bytes the two buffers share at their end, at most `limit`. */
+function commonSuffix(a: Buffer, b: Buffer, limit: number): number {
+  let n = 0;
+  while (
+    n + COMPARE_STEP <= limit &&
+    a.compare(
+      b,
+      b.byteLength - n - COMPARE_STEP,
+      b.byteLength - n,
+      a.byteLength - n - COMPARE_STEP,
+      a.byteLength - n,
+    ) === 0
+  )
+    n += COMPARE_STEP;
+  while (n < limit && a[a.byteLength - 1 - n] === b[b.byteLength - 1 - n]) n++;
+  return n;
+}
+
+const ROW_OPEN = Buffer.from("<row");
+const ROW_CLOSE = Buffer.from("</row>");
+const isTagEnd = (byte: number | undefined) =>
+  byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0x3e;
+
+/** A row's element holds its number: the reading of a few rows alone must not count them from 1. */
+const ROW_TAG = /<row(?=[\s>/])[^>]*>/g;
+const NUMBERED = /\sr\s*=\s*["']/;
+/** Formulas (shared ones refer to cells elsewhere), comments and instructions are not followed. */
+const NOT_FOLLOWED = /<f[\s>/]|<!|<\?/;
+
+/**
+ * The rows a save changed in a sheet part: where the old and the new text first and last differ,
+ * widened to whole rows, as byte ranges of each; null when the change is not within the cell data.
+ */
+function changedRows(before: Buffer, after: Buffer) {
+  const prefix = commonPrefix(before, after);
+  if (prefix === before.byteLength && prefix === after.byteLength) return "same" as const;
+  const suffix = commonSuffix(before, after, Math.min(before.byteLength, after.byteLength) - prefix);
+  let start = prefix >= ROW_OPEN.byteLength ? after.lastIndexOf(ROW_OPEN, prefix - ROW_OPEN.byteLength) : -1;
+  while (start >= 0 && !(isTagEnd(after[start + 4]) && isTagEnd(before[start + 4])))
+    start = start > 0 ? after.lastIndexOf(ROW_OPEN, start - 1) : -1;
+  if (start < 0) return null;
+  const close = after.indexOf(ROW_CLOSE, after.byteLength - suffix);
+  if (close < 0) return null;
+  const tail = after.byteLength - (close + ROW_CLOSE.byteLength);
+  const dataTag = after.indexOf("<sheetData");
+  if (dataTag < 0 || dataTag > start) return null;
+  const headEnd = after.indexOf(">", dataTag);
+  if (headEnd < 0 || headEnd > start) return null;
+  return {
+    head: after.subarray(0, headEnd + 1),
+    before: before.subarray(start, before.byteLength - tail),
+    after: after.subarray(start, after.byteLength - tail),
+  };
+}
+
+/** The cells and row records of a few whole rows, read under the sheet's own head. */
+function readRows(head: Buffer, rows: Buffer, part: string, strings: SharedStrings, styleCount: number) {
+  const text = rows.toString("utf8");
+  if (NOT_FOLLOWED.test(text)) return null;
+  for (const [tag] of text.matchAll(ROW_TAG)) if (!NUMBERED.test(tag)) return null;
+  const data = readWorksheet(`${head.toString("utf8")}${text}</sheetData></worksheet>`, part, {
+    strings,
+    styleCount,
+    count: () => undefined,
+    uncount: () => undefined,
+  });
+  const cells = new Map<number, CellData[]>();
+  for (const cell of data.cells.values()) {
+    const list = cells.get(cell.row) ?? [];
+    list.push(cell);
+    cells.set(cell.row, list);
+  }
+  return { cells, rows: data.rows };
+}
+
+function sameRowProps(a: RowProps | undefined, b: RowProps | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The sheet's data after the save, from its model and the part's old and new bytes: the changed
+ * rows read again, every other row shared. Null when the change is not one of whole rows whose
+ * cells all lie in the changed text.
+ */
+function carrySheetData(
+  sheet: SheetModel,
+  before: Buffer,
+  after: Buffer,
+  strings: { before: SharedStrings; after: SharedStrings },
+  styleCount: number,
+): SheetData | null {
+  const change = changedRows(before, after);
+  if (change === "same") return sheet.data;
+  if (!change) return null;
+  const old = readRows(change.head, change.before, sheet.part, strings.before, styleCount);
+  const now = readRows(change.head, change.after, sheet.part, strings.after, styleCount);
+  if (!old || !now) return null;
+  const { data } = sheet;
+  // Every row the change touches has all of its cells and its record in the changed text.
+  const touched = new Set([...old.cells.keys(), ...old.rows.keys(), ...now.cells.keys(), ...now.rows.keys()]);
+  for (const row of touched) {
+    if (data.cells.row(row).length !== (old.cells.get(row)?.length ?? 0)) return null;
+    if (!sameRowProps(data.rows.get(row), old.rows.get(row))) return null;
+  }
+  const replaced = new Map<number, readonly CellData[]>();
+  const rows = new Map(data.rows);
+  for (const row of touched) {
+    replaced.set(row, now.cells.get(row) ?? []);
+    const props = now.rows.get(row);
+    if (props) rows.set(row, props);
+    else rows.delete(row);
+  }
+  const cells = data.cells.withRows(replaced);
+  return { ...data, cells, rows, ...cells.extent() };
+}
+
+/** Whether every shared string read before reads the same now (new ones may follow). */
+function stringsExtend(before: SharedStrings, after: SharedStrings): boolean {
+  if (after.texts.length < before.texts.length) return false;
+  for (let i = 0; i < before.texts.length; i++) {
+    if (before.texts[i] !== after.texts[i]) return false;
+    const a = before.rich[i];
+    const b = after.rich[i];
+    if ((a || b) && JSON.stringify(a) !== JSON.stringify(b)) return false;
+  }
+  return true;
+}
+
+/** The new package's model, or null when a change is one it does not follow. */
+async function carriedModel(model: WorkbookModel, written: WrittenPackage): Promise<WorkbookModel | null> {
+  if (written.removals.length > 0 || written.additions.length > 0) return null;
+  if (model.valuesFilled || model.path !== written.sourcePath) return null;
+  if (!entriesEqual(model.manifest, written.beforeEntries)) return null;
+  const crcAfter = new Map(written.afterEntries.map((entry) => [entry.name, entry.crc32]));
+  const contents = new Map<string, Buffer>();
+  for (const { name, contentPath } of written.replacements) {
+    if (!model.partsRead.has(name)) continue;
+    const bytes = await readBoundedFile(contentPath, MAX_XML_PART_BYTES, "A part");
+    if (crc32(bytes) >>> 0 !== crcAfter.get(name)) return null;
+    contents.set(name, bytes);
+  }
+  const sheetParts = new Set(model.sheets.map((sheet) => sheet.part));
+  for (const name of contents.keys())
+    if (name !== model.workbookPart && name !== model.stringsPart && !sheetParts.has(name)) return null;
+
+  const workbookText = contents.get(model.workbookPart);
+  if (workbookText) {
+    const text = workbookText.toString("utf8");
+    if (workbookSignatureOf(parseXml(text, model.workbookPart)) !== model.workbookSignature) return null;
+  }
+  let strings = model.strings;
+  const stringsText = model.stringsPart ? contents.get(model.stringsPart) : undefined;
+  if (stringsText && model.stringsPart) {
+    strings = readSharedStrings(stringsText.toString("utf8"), model.stringsPart);
+    if (!stringsExtend(model.strings, strings)) return null;
+  }
+
+  const changedSheets = model.sheets.filter((sheet) => contents.has(sheet.part));
+  const { archive } = await openPackageDirectory(
+    written.sourcePath,
+    changedSheets.map((sheet) => sheet.part),
+  );
+  const sheets: SheetModel[] = [];
+  let cellCount = 0;
+  for (const sheet of model.sheets) {
+    const after = contents.get(sheet.part);
+    let data = sheet.data;
+    if (after) {
+      const before = Buffer.from(archive.readBytes(sheet.part));
+      const carriedData = carrySheetData(
+        sheet,
+        before,
+        after,
+        { before: model.strings, after: strings },
+        model.styles.cellStyles.length,
+      );
+      if (!carriedData) return null;
+      data = carriedData;
+    }
+    cellCount += data.cells.size;
+    sheets.push(data === sheet.data ? sheet : { ...sheet, data });
+  }
+  if (cellCount > MAX_WORKBOOK_CELLS) return null;
+  const metadata = model.opened.sheets.map((meta, i) => {
+    const sheet = sheets[i];
+    return sheet && sheet.data !== model.sheets[i]?.data ? { ...meta, ...sheetExtent(sheet.data) } : meta;
+  });
+  return {
+    ...model,
+    sheets,
+    strings,
+    manifest: written.afterEntries,
+    opened: { ...model.opened, sheets: metadata },
+  };
+}
+
+/**
+ * Keeps the model of the package a save wrote from the session's model, for its open; answers
+ * whether one is kept. Never fails: a change it cannot follow leaves the open to read the file.
+ */
+export async function carryOverSave(model: WorkbookModel, written: WrittenPackage): Promise<boolean> {
+  carried.delete(written.targetPath);
+  let next: WorkbookModel | null = null;
+  try {
+    next = await carriedModel(model, written);
+  } catch {
+    next = null;
+  }
+  if (!next) return false;
+  carried.set(written.targetPath, { model: next, entries: written.afterEntries });
+  while (carried.size > MAX_CARRIED) carried.delete(carried.keys().next().value as string);
+  return true;
+}
+
+/**
+ * The carried model of the package written at `writtenPath`, for the file at `filePath` when
+ * that file holds the same entries; it is given out once. Null sends the open to read the file.
+ */
+export async function takeCarriedModel(filePath: string, writtenPath: string) {
+  const kept = carried.get(writtenPath);
+  if (!kept) return null;
+  carried.delete(writtenPath);
+  const { archive } = await openPackageDirectory(filePath);
+  if (!entriesEqual(manifestOf(archive), kept.entries)) return null;
+  const model: WorkbookModel = {
+    ...kept.model,
+    path: filePath,
+    opened: { ...kept.model.opened, name: path.basename(filePath), path: filePath },
+  };
+  return { model, reply: model.opened };
+}
