@@ -36,7 +36,8 @@ export async function openCommand(args: { path: string; locale: string; carriedF
   if (sessions.size >= MAX_SESSIONS) throw new EngineError("Too many workbooks are open in this engine.");
   const carried = args.carriedFrom ? await takeCarriedModel(args.path, args.carriedFrom) : null;
   const { model, reply } = carried ?? (await openWorkbook(args.path));
-  if (!carried) model.valuesFilled = fillMissingValues(model);
+  if (carried) process.stderr.write("[xlsx-engine] open: the model carried over the save is taken\n");
+  else model.valuesFilled = fillMissingValues(model);
   const sessionId = randomUUID();
   sessions.set(sessionId, model);
   return { sessionId, ...reply };
