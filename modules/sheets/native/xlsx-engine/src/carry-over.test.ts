@@ -2,9 +2,10 @@
 // a full reading of the written file gives: every case compares the carried session with a fresh
 // open of the same bytes (the page's record, every cell and row, the formula cells).
 
-import { copyFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
 import { openZip } from "../../../../../shell/core/index.ts";
 import {
   buildXlsx,
@@ -21,6 +22,10 @@ import {
   workbookFormulaCellsResultSchema,
   workbookRangeResultSchema,
 } from "../../../contract/index.ts";
+
+const readEntriesResultSchema = z.object({
+  entries: z.array(z.object({ name: z.string(), path: z.string() })),
+});
 
 let dir: string;
 let engine: TestEngine;
@@ -217,6 +222,45 @@ describe("the reopen after a save", () => {
     // The source's session still reads the source as it was.
     expect(await contents(before.sessionId, before.sheetIds)).toEqual(before.sheets);
   });
+
+  it.each([
+    { name: "as the engine wrote it", overwrite: false },
+    { name: "written over since", overwrite: true },
+  ])(
+    "reads the source's part from the file it was extracted into only when that is $name",
+    async ({ overwrite }) => {
+      count += 1;
+      const bytes = buildXlsx(spec());
+      const source = path.join(dir, `source-${count}.xlsx`);
+      await writeFile(source, bytes);
+      const before = await session(source);
+      const folder = path.join(dir, `extract-${count}`);
+      await mkdir(folder);
+      const reply = checkRecord(
+        readEntriesResultSchema,
+        await engine.client.readEntries({ path: source, entries: [SHEET], outputDir: folder }),
+      );
+      const [extracted] = reply.entries;
+      const original = openZip(bytes).readText(SHEET);
+      // Same length, other rows: a reading that trusted this file would carry the wrong cells.
+      if (overwrite) await writeFile(extracted?.path ?? "", original.replaceAll("<v>1", "<v>9"));
+      const contentPath = path.join(dir, `part-${count}.xml`);
+      await writeFile(contentPath, original.replace("<v>200</v>", "<v>3</v>"));
+      const written = path.join(dir, `written-${count}.xlsx`);
+      await engine.client.saveArchive({
+        sourcePath: source,
+        targetPath: written,
+        replacements: [{ name: SHEET, contentPath }],
+        removals: [],
+        additions: [],
+        carrySession: before.sessionId,
+      });
+      stderr = "";
+      const reopened = await session(written, written);
+      expect(stderr).toContain("carried over the save");
+      expect(reopened.sheets).toEqual((await session(written)).sheets);
+    },
+  );
 
   it("takes a carried model once, and never for a file holding other entries", async () => {
     count += 1;

@@ -5,9 +5,9 @@
 // follow exactly gives no carried model, and that open reads the whole package as usual.
 
 import path from "node:path";
-import { crc32 } from "node:zlib";
 import { MAX_WORKBOOK_CELLS, MAX_XML_PART_BYTES } from "./limits.ts";
-import { type ArchiveEntry, manifestOf, openPackageDirectory, readBoundedFile } from "./package-file.ts";
+import { extractedBytes } from "./package-commands.ts";
+import { type ArchiveEntry, manifestOf, openPackageDirectory } from "./package-file.ts";
 import {
   type CellData,
   type RowProps,
@@ -23,9 +23,10 @@ import { parseXml } from "./xml.ts";
 export interface WrittenPackage {
   sourcePath: string;
   targetPath: string;
-  replacements: { name: string; contentPath: string }[];
   removals: string[];
   additions: { name: string; contentPath: string }[];
+  /** The replaced parts' contents as written, by name. */
+  contents: ReadonlyMap<string, Uint8Array>;
   beforeEntries: ArchiveEntry[];
   afterEntries: ArchiveEntry[];
 }
@@ -194,18 +195,30 @@ function stringsExtend(before: SharedStrings, after: SharedStrings): boolean {
   return true;
 }
 
+/**
+ * The part's bytes in the session's source: from the file a save extracted it into, when that is
+ * still as the engine wrote it (the save's planner reads every part it changes), else inflated.
+ */
+async function sourceBytes(model: WorkbookModel, part: string): Promise<Buffer | null> {
+  const crc = model.manifest.find((entry) => entry.name === part)?.crc32;
+  if (crc === undefined) return null;
+  const copy = await extractedBytes(model.path, part, crc);
+  if (copy) return copy;
+  const { archive } = await openPackageDirectory(model.path, [part]);
+  if (archive.get(part)?.crc32 !== crc) return null;
+  return Buffer.from(archive.readBytes(part));
+}
+
 /** The new package's model, or null when a change is one it does not follow. */
 async function carriedModel(model: WorkbookModel, written: WrittenPackage): Promise<WorkbookModel | null> {
   if (written.removals.length > 0 || written.additions.length > 0) return null;
   if (model.valuesFilled || model.path !== written.sourcePath) return null;
   if (!entriesEqual(model.manifest, written.beforeEntries)) return null;
-  const crcAfter = new Map(written.afterEntries.map((entry) => [entry.name, entry.crc32]));
   const contents = new Map<string, Buffer>();
-  for (const { name, contentPath } of written.replacements) {
+  for (const [name, bytes] of written.contents) {
     if (!model.partsRead.has(name)) continue;
-    const bytes = await readBoundedFile(contentPath, MAX_XML_PART_BYTES, "A part");
-    if (crc32(bytes) >>> 0 !== crcAfter.get(name)) return null;
-    contents.set(name, bytes);
+    if (bytes.byteLength > MAX_XML_PART_BYTES) return null;
+    contents.set(name, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
   const sheetParts = new Set(model.sheets.map((sheet) => sheet.part));
   for (const name of contents.keys())
@@ -223,18 +236,14 @@ async function carriedModel(model: WorkbookModel, written: WrittenPackage): Prom
     if (!stringsExtend(model.strings, strings)) return null;
   }
 
-  const changedSheets = model.sheets.filter((sheet) => contents.has(sheet.part));
-  const { archive } = await openPackageDirectory(
-    written.sourcePath,
-    changedSheets.map((sheet) => sheet.part),
-  );
   const sheets: SheetModel[] = [];
   let cellCount = 0;
   for (const sheet of model.sheets) {
     const after = contents.get(sheet.part);
     let data = sheet.data;
     if (after) {
-      const before = Buffer.from(archive.readBytes(sheet.part));
+      const before = await sourceBytes(model, sheet.part);
+      if (!before) return null;
       const carriedData = carrySheetData(
         sheet,
         before,

@@ -130,9 +130,10 @@ const COMMANDS: Record<string, Command> = {
  */
 async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, ctx: CommandContext) {
   const { carrySession, ...save } = args;
-  const result = await saveArchive(save, ctx);
   const model = carrySession ? sessionModel(carrySession) : undefined;
-  if (model) await carryOverSave(model, { ...save, ...result });
+  const contents = model ? new Map<string, Uint8Array>() : undefined;
+  const result = await saveArchive(save, ctx, contents);
+  if (model && contents) await carryOverSave(model, { ...save, ...result, contents });
   return result;
 }
 

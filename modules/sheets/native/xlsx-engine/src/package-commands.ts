@@ -75,6 +75,8 @@ export async function readEntries(
       try {
         for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop))
           await handle.write(chunk);
+        const info = await handle.stat();
+        rememberExtracted(args.path, name, { file: target, crc32: entry.crc32, ...identity(info) });
       } finally {
         await handle.close();
       }
@@ -85,6 +87,63 @@ export async function readEntries(
     throw error;
   }
   return { entries: out };
+}
+
+/** A file as it was when last seen: a file with another identity was written since. */
+const identity = (info: { ino: number; size: number; mtimeMs: number }) => ({
+  ino: info.ino,
+  size: info.size,
+  mtimeMs: info.mtimeMs,
+});
+
+interface Extracted {
+  file: string;
+  crc32: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The entries last extracted into files, by package path and entry name; the oldest goes first. */
+const extracted = new Map<string, Extracted>();
+const MAX_REMEMBERED_EXTRACTS = 16;
+const extractKey = (packagePath: string, name: string) => `${packagePath}\u0000${name}`;
+
+function rememberExtracted(packagePath: string, name: string, item: Extracted): void {
+  const key = extractKey(packagePath, name);
+  extracted.delete(key);
+  extracted.set(key, item);
+  while (extracted.size > MAX_REMEMBERED_EXTRACTS) extracted.delete(extracted.keys().next().value as string);
+}
+
+/**
+ * The uncompressed bytes of the package's entry from the file it was extracted into, when that
+ * file is still as this engine wrote it and the entry had the CRC-32 given; null otherwise.
+ */
+export async function extractedBytes(packagePath: string, name: string, crc: number): Promise<Buffer | null> {
+  const item = extracted.get(extractKey(packagePath, name));
+  if (!item || item.crc32 !== crc) return null;
+  try {
+    const handle = await open(item.file, "r");
+    try {
+      const info = await handle.stat();
+      const now = identity(info);
+      if (now.ino !== item.ino || now.size !== item.size || now.mtimeMs !== item.mtimeMs) return null;
+      // One read of the known size (a file handle's readFile reads in small pieces).
+      const bytes = Buffer.allocUnsafe(item.size);
+      let at = 0;
+      while (at < item.size) {
+        const { bytesRead } = await handle.read(bytes, at, item.size - at, at);
+        if (bytesRead === 0) return null;
+        at += bytesRead;
+      }
+      return bytes;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 /** The names among `entries` whose uncompressed bytes hold the needle's exact UTF-8 bytes. */
@@ -259,18 +318,20 @@ function recompressed(archive: ZipArchive, name: string): Promise<OutEntry> {
  * Writes a new package at `targetPath` (created exclusively): every entry of the source but the
  * removed ones, untouched entries with their local header and compressed bytes as they were,
  * replacements in place and additions at the end, deflated. Answers the source's manifest as read
- * for this write and the manifest read back from the written file.
+ * for this write and the manifest read back from the written file. `kept`, when given, receives
+ * the replacements' contents as written.
  */
 export async function saveArchive(
   args: SaveArchiveArgs,
   ctx: CommandContext,
+  kept?: Map<string, Uint8Array>,
 ): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
   const { faults } = ctx;
   // The directory and the small entries are read; a large entry's bytes are copied from the file
   // straight into the new one, in chunks, never held whole.
   const source = await openPackageSource(args.sourcePath, faults.recompress ? [faults.recompress] : []);
   try {
-    return await writeFromSource(args, ctx, source);
+    return await writeFromSource(args, ctx, source, kept);
   } finally {
     await source.handle.close();
   }
@@ -282,6 +343,7 @@ async function writeFromSource(
   args: SaveArchiveArgs,
   ctx: CommandContext,
   source: PackageSource,
+  kept?: Map<string, Uint8Array>,
 ): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
   const { faults } = ctx;
   const { archive } = source;
@@ -386,7 +448,9 @@ async function writeFromSource(
       if (faults.drop === info.name) continue;
       const replacement = replacements.get(info.name);
       if (replacement !== undefined) {
-        await write(await newEntry(info.name, await contents(replacement)));
+        const content = await contents(replacement);
+        kept?.set(info.name, content);
+        await write(await newEntry(info.name, content));
       } else if (faults.recompress === info.name) {
         await write(await recompressed(archive, info.name));
       } else {
