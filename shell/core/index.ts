@@ -150,4 +150,5 @@ export {
   ZipError,
   type ZipLimits,
   type ZipWriteEntry,
+  zipEndRecords,
 } from "./zip/index.ts";

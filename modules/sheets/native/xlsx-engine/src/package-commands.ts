@@ -14,6 +14,7 @@ import {
   type RawZipEntry,
   toDosDateTime,
   type ZipArchive,
+  zipEndRecords,
 } from "../../../../../shell/core/index.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import type { EngineFaults } from "./faults.ts";
@@ -188,10 +189,6 @@ export interface SaveArchiveArgs {
 /** Where a file system cannot flush a file, the write stands without it (as the client's flush does). */
 const UNFLUSHABLE = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
 
-const SIG_EOCD = 0x06054b50;
-const SIG_ZIP64_EOCD = 0x06064b50;
-const SIG_ZIP64_LOCATOR = 0x07064b50;
-const U16_MAX = 0xffff;
 const U32_MAX = 0xffffffff;
 
 /** One entry of the package being written: its stored bytes and its central record. */
@@ -276,33 +273,6 @@ function centralAt(record: Uint8Array, offset: number): Uint8Array {
     at += 4 + length;
   }
   throw new EngineError("The workbook package is damaged (a ZIP64 record lacks its offset).");
-}
-
-function endRecords(count: number, directoryOffset: number, directorySize: number): Uint8Array {
-  const zip64 = count >= U16_MAX || directoryOffset >= U32_MAX || directorySize >= U32_MAX;
-  const out = new Uint8Array((zip64 ? 56 + 20 : 0) + 22);
-  const view = new DataView(out.buffer);
-  let at = 0;
-  if (zip64) {
-    view.setUint32(0, SIG_ZIP64_EOCD, true);
-    view.setBigUint64(4, 44n, true);
-    view.setUint16(12, 45, true);
-    view.setUint16(14, 45, true);
-    view.setBigUint64(24, BigInt(count), true);
-    view.setBigUint64(32, BigInt(count), true);
-    view.setBigUint64(40, BigInt(directorySize), true);
-    view.setBigUint64(48, BigInt(directoryOffset), true);
-    view.setUint32(56, SIG_ZIP64_LOCATOR, true);
-    view.setBigUint64(64, BigInt(directoryOffset + directorySize), true);
-    view.setUint32(72, 1, true);
-    at = 76;
-  }
-  view.setUint32(at, SIG_EOCD, true);
-  view.setUint16(at + 8, zip64 ? U16_MAX : count, true);
-  view.setUint16(at + 10, zip64 ? U16_MAX : count, true);
-  view.setUint32(at + 12, zip64 ? U32_MAX : directorySize, true);
-  view.setUint32(at + 16, zip64 ? U32_MAX : directoryOffset, true);
-  return out;
 }
 
 /** The untouched entry inflated and deflated again at another level: same content, other bytes. */
@@ -469,7 +439,7 @@ async function writeFromSource(
     }
     if (faults.add) await write(await newEntry(faults.add, Buffer.from("<unexpected/>")));
     const directory = Buffer.concat(centrals);
-    pending.push(directory, endRecords(centrals.length, offset, directory.byteLength));
+    pending.push(directory, zipEndRecords(centrals.length, offset, directory.byteLength));
     await flush();
     // The file goes to disk while its directory is read back, so the client's own flush before
     // its rename finds little left to write.
