@@ -309,6 +309,88 @@ export async function saveArchive(
 
 const COPY_CHUNK_BYTES = 8 * 1024 * 1024;
 
+/**
+ * Appends entries to the new package file at `handle`: small pieces gathered and written in
+ * batches (one system call for many small entries), a large entry's stored bytes copied from the
+ * source file; keeps the central records with their offsets. The file's flush starts once the
+ * first large entry is copied, so the last one has less to write.
+ */
+function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandContext) {
+  let offset = 0;
+  const centrals: Uint8Array[] = [];
+  let earlyFlush: Promise<unknown> | null = null;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pending.length) await handle.writev(pending);
+    pending = [];
+    pendingBytes = 0;
+  };
+  let chunks: [Buffer, Buffer] | null = null;
+  const writeAll = async (buffer: Buffer, length: number) => {
+    let written = 0;
+    while (written < length) {
+      const { bytesWritten } = await handle.write(buffer, written, length - written);
+      written += bytesWritten;
+    }
+  };
+  /**
+   * Copies the source file's bytes [at, at + length) to the end of the new file, reading the
+   * next chunk while the one before is written.
+   */
+  const copyRange = async (at: number, length: number) => {
+    chunks ??= [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
+    const pair = chunks;
+    const readInto = (which: number, from: number) => {
+      const reading = source.handle
+        .read(pair[which] as Buffer, 0, Math.min(COPY_CHUNK_BYTES, length - from), at + from)
+        .then(({ bytesRead }) => bytesRead);
+      // A read still running when a write fails is not waited for; its failure is not news.
+      reading.catch(() => undefined);
+      return reading;
+    };
+    let done = 0;
+    let which = 0;
+    let reading = length > 0 ? readInto(0, 0) : null;
+    while (reading) {
+      const bytesRead = await reading;
+      if (bytesRead === 0) throw new EngineError("The workbook package ends early.");
+      const filled = pair[which] as Buffer;
+      done += bytesRead;
+      which ^= 1;
+      reading = done < length ? readInto(which, done) : null;
+      await writeAll(filled, bytesRead);
+      ctx.stop();
+    }
+    earlyFlush ??= handle.datasync().then(
+      () => undefined,
+      (error: unknown) => (UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error),
+    );
+  };
+  const write = async (entry: OutEntry, fromFile = false) => {
+    if (offset + entry.stored.byteLength > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
+    centrals.push(centralAt(entry.central, offset));
+    offset += entry.stored.byteLength;
+    if (fromFile) {
+      // The stored bytes lie in the buffer at their offset in the file, but only their local
+      // header and descriptor were read: the whole range is copied from the file.
+      await flush();
+      await copyRange(entry.stored.byteOffset - source.bytes.byteOffset, entry.stored.byteLength);
+      return;
+    }
+    pending.push(entry.stored);
+    pendingBytes += entry.stored.byteLength;
+    if (pending.length >= 256 || pendingBytes >= 8 * 1024 * 1024) await flush();
+  };
+  /** Writes the central directory and the end records after the entries. */
+  const finish = async () => {
+    const directory = Buffer.concat(centrals);
+    pending.push(directory, zipEndRecords(centrals.length, offset, directory.byteLength));
+    await flush();
+  };
+  return { write, finish, earlyFlush: () => earlyFlush };
+}
+
 async function writeFromSource(
   args: SaveArchiveArgs,
   ctx: CommandContext,
@@ -338,76 +420,9 @@ async function writeFromSource(
     throw new EngineError(`Cannot create ${args.targetPath}: ${(error as Error).message}`);
   }
   let closed = false;
-  /** The flush started once the first large entry is copied, so the last one has less to write. */
-  let earlyFlush: Promise<unknown> | null = null;
+  const writer = packageWriter(handle, source, ctx);
+  const { write } = writer;
   try {
-    let offset = 0;
-    const centrals: Uint8Array[] = [];
-    // Pieces are gathered and written in batches: one system call for many small entries.
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const flush = async () => {
-      if (pending.length) await handle.writev(pending);
-      pending = [];
-      pendingBytes = 0;
-    };
-    let chunks: [Buffer, Buffer] | null = null;
-    const writeAll = async (buffer: Buffer, length: number) => {
-      let written = 0;
-      while (written < length) {
-        const { bytesWritten } = await handle.write(buffer, written, length - written);
-        written += bytesWritten;
-      }
-    };
-    /**
-     * Copies the source file's bytes [at, at + length) to the end of the new file, reading the
-     * next chunk while the one before is written.
-     */
-    const copyRange = async (at: number, length: number) => {
-      chunks ??= [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
-      const pair = chunks;
-      const readInto = (which: number, from: number) => {
-        const reading = source.handle
-          .read(pair[which] as Buffer, 0, Math.min(COPY_CHUNK_BYTES, length - from), at + from)
-          .then(({ bytesRead }) => bytesRead);
-        // A read still running when a write fails is not waited for; its failure is not news.
-        reading.catch(() => undefined);
-        return reading;
-      };
-      let done = 0;
-      let which = 0;
-      let reading = length > 0 ? readInto(0, 0) : null;
-      while (reading) {
-        const bytesRead = await reading;
-        if (bytesRead === 0) throw new EngineError("The workbook package ends early.");
-        const filled = pair[which] as Buffer;
-        done += bytesRead;
-        which ^= 1;
-        reading = done < length ? readInto(which, done) : null;
-        await writeAll(filled, bytesRead);
-        ctx.stop();
-      }
-      earlyFlush ??= handle.datasync().then(
-        () => undefined,
-        (error: unknown) =>
-          UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error,
-      );
-    };
-    const write = async (entry: OutEntry, fromFile = false) => {
-      if (offset + entry.stored.byteLength > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
-      centrals.push(centralAt(entry.central, offset));
-      offset += entry.stored.byteLength;
-      if (fromFile) {
-        // The stored bytes lie in the buffer at their offset in the file, but only their local
-        // header and descriptor were read: the whole range is copied from the file.
-        await flush();
-        await copyRange(entry.stored.byteOffset - source.bytes.byteOffset, entry.stored.byteLength);
-        return;
-      }
-      pending.push(entry.stored);
-      pendingBytes += entry.stored.byteLength;
-      if (pending.length >= 256 || pendingBytes >= 8 * 1024 * 1024) await flush();
-    };
     const pause = async () => {
       if (faults.entryDelayMs) await sleep(faults.entryDelayMs);
       ctx.stop();
@@ -438,9 +453,7 @@ async function writeFromSource(
       }
     }
     if (faults.add) await write(await newEntry(faults.add, Buffer.from("<unexpected/>")));
-    const directory = Buffer.concat(centrals);
-    pending.push(directory, zipEndRecords(centrals.length, offset, directory.byteLength));
-    await flush();
+    await writer.finish();
     // The file goes to disk while its directory is read back, so the client's own flush before
     // its rename finds little left to write.
     const flushed = handle.sync().then(
@@ -451,7 +464,7 @@ async function writeFromSource(
       (written) => ({ written }),
       (error: unknown) => ({ error }),
     );
-    const [earlyError, lateError] = await Promise.all([earlyFlush, flushed]);
+    const [earlyError, lateError] = await Promise.all([writer.earlyFlush(), flushed]);
     const flushError = earlyError ?? lateError;
     await handle.close();
     closed = true;

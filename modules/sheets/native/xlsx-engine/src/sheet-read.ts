@@ -344,9 +344,95 @@ export function readWorksheet(text: string, part: string, ctx: SheetReadContext)
   return indexWorksheet(text, part, ctx, false) as SheetData;
 }
 
-/** One reading of the part: null when the hand reading (`quick`) gave up. */
-function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick = true): SheetData | null {
-  const data: SheetData = {
+/** The record of a row whose element sets anything a reader keeps (height, hiding, outline, format). */
+function rowRecord(attrs: Record<string, string>, rowIndex: number): RowProps | null {
+  const height = attrs.ht === undefined ? undefined : Number(attrs.ht);
+  const level = attrs.outlineLevel === undefined ? 0 : Number(attrs.outlineLevel);
+  const style = attrs.s === undefined ? undefined : Number(attrs.s);
+  const hidden = attrs.hidden === "1" || attrs.hidden === "true";
+  const collapsed = attrs.collapsed === "1" || attrs.collapsed === "true";
+  const custom =
+    (height !== undefined && attrs.customHeight !== undefined) ||
+    hidden ||
+    level > 0 ||
+    collapsed ||
+    (style !== undefined && attrs.customFormat === "1");
+  if (!custom) return null;
+  const props: RowProps = { row: rowIndex, hidden };
+  if (height !== undefined && Number.isFinite(height) && height >= 0) props.height = height;
+  if (Number.isInteger(level) && level >= 1 && level <= 7) props.outlineLevel = level;
+  if (collapsed) props.collapsed = true;
+  if (style !== undefined && Number.isInteger(style) && style >= 1 && attrs.customFormat === "1")
+    props.styleIndex = style;
+  return props;
+}
+
+/** An inline string cell's text (and runs), from its captured `is` element. */
+function setInlineValue(record: CellData, root: XmlNode | null, part: string): void {
+  if (!root) {
+    record.value = "";
+    return;
+  }
+  const read = richOf(root);
+  if (read.text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
+  record.value = read.text;
+  if (read.rich) record.rich = read.rich;
+}
+
+/** A cell's value from its stored text `v` by the cell's kind: a shared string, a flag, a text, a number. */
+function setStoredValue(record: CellData, v: string, part: string, strings: SharedStrings): void {
+  const { kind } = record;
+  if (kind === "s") {
+    const index = numberOf(v);
+    if (!Number.isInteger(index) || index < 0 || index >= strings.texts.length) {
+      throw damaged(`${part} refers to shared string ${v.slice(0, 16)}, which does not exist`);
+    }
+    record.value = strings.texts[index] ?? "";
+    const rich = strings.rich[index];
+    if (rich) record.rich = rich;
+  } else if (kind === "b") record.value = v === "1" || v === "true";
+  else if (kind === "str") {
+    const text = decodeStoredText(v);
+    if (text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
+    record.value = text;
+  } else if (kind === "e" || kind === "d") record.value = v;
+  else if (v !== "") {
+    const n = numberOf(v);
+    if (!Number.isFinite(n)) throw damaged(`${part} holds "${v.slice(0, 16)}" as a number`);
+    record.value = n;
+  }
+}
+
+type SharedFormulas = Map<string, { row: number; column: number; formula: string }>;
+
+/**
+ * A cell's formula from its `f` element: a shared formula's master is kept for the cells that
+ * follow it, which get the master's formula moved to their place; data-table formulas are none.
+ */
+function setFormula(
+  record: CellData,
+  f: { attrs: Record<string, string>; text: string },
+  shared: SharedFormulas,
+): void {
+  const { row, column } = record;
+  const type = f.attrs.t;
+  if (type === "shared") {
+    const si = f.attrs.si ?? "";
+    if (f.text.trim() !== "") {
+      shared.set(si, { row, column, formula: f.text });
+      record.formula = f.text;
+    } else {
+      const master = shared.get(si);
+      if (master) record.formula = moveFormula(master.formula, row - master.row, column - master.column);
+    }
+  } else if (type === "array") {
+    record.formula = f.text;
+    if (f.attrs.ref) record.arrayRef = f.attrs.ref.slice(0, 64);
+  } else if (type !== "dataTable" && f.text !== "") record.formula = f.text;
+}
+
+function emptySheetData(): SheetData {
+  return {
     cells: new SheetCells(),
     formulaCells: [],
     rows: new Map(),
@@ -356,7 +442,25 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
     sections: new Map(),
     conditionalFormats: [],
   };
-  const shared = new Map<string, { row: number; column: number; formula: string }>();
+}
+
+/** A section taken whole: every conditional-formatting block, the first of any other. */
+function keepSection(data: SheetData, root: XmlNode): void {
+  if (root.name === "conditionalFormatting") data.conditionalFormats.push(root);
+  else if (!data.sections.has(root.name)) data.sections.set(root.name, root);
+}
+
+/** The area of the part's `dimension` element; one beyond the sheet is damage. */
+function declaredSize(ref: string, part: string): Area {
+  const area = parseArea(ref);
+  if (!area) throw damaged(`${part} declares a size "${ref.slice(0, 32)}" beyond the sheet`);
+  return area;
+}
+
+/** One reading of the part: null when the hand reading (`quick`) gave up. */
+function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick = true): SheetData | null {
+  const data = emptySheetData();
+  const shared: SharedFormulas = new Map();
   const capture = new Capture();
   let inSheetData = false;
   let rowIndex = -1;
@@ -371,61 +475,15 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
   const finishCell = () => {
     if (!cell) return;
     const { row, column, kind } = cell;
-    let scalar: CellScalar = null;
-    let rich: RichRun[] | undefined;
-    if (kind === "inlineStr") {
-      const root = inlineRoot;
-      if (root) {
-        const read = richOf(root);
-        if (read.text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
-        scalar = read.text;
-        rich = read.rich;
-      } else scalar = "";
-    } else if (inValue || value !== "" || cell.f) {
-      const v = value;
-      if (kind === "s") {
-        const index = numberOf(v);
-        if (!Number.isInteger(index) || index < 0 || index >= ctx.strings.texts.length) {
-          throw damaged(`${part} refers to shared string ${v.slice(0, 16)}, which does not exist`);
-        }
-        scalar = ctx.strings.texts[index] ?? "";
-        rich = ctx.strings.rich[index];
-      } else if (kind === "b") scalar = v === "1" || v === "true";
-      else if (kind === "str") {
-        scalar = decodeStoredText(v);
-        if (scalar.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
-      } else if (kind === "e" || kind === "d") scalar = v;
-      else if (v === "") scalar = null;
-      else {
-        const n = numberOf(v);
-        if (!Number.isFinite(n)) throw damaged(`${part} holds "${v.slice(0, 16)}" as a number`);
-        scalar = n;
-      }
-    }
-    const record: CellData = { row, column, value: scalar, kind };
+    const record: CellData = { row, column, value: null, kind };
+    if (kind === "inlineStr") setInlineValue(record, inlineRoot, part);
+    else if (inValue || value !== "" || cell.f) setStoredValue(record, value, part, ctx.strings);
     if (cell.style !== undefined && cell.style > 0) {
       if (cell.style >= ctx.styleCount && ctx.styleCount > 0)
         throw damaged(`${part} names cell format ${cell.style}, which does not exist`);
       record.styleIndex = cell.style;
     }
-    if (rich) record.rich = rich;
-    const f = cell.f;
-    if (f) {
-      const type = f.attrs.t;
-      if (type === "shared") {
-        const si = f.attrs.si ?? "";
-        if (f.text.trim() !== "") {
-          shared.set(si, { row, column, formula: f.text });
-          record.formula = f.text;
-        } else {
-          const master = shared.get(si);
-          if (master) record.formula = moveFormula(master.formula, row - master.row, column - master.column);
-        }
-      } else if (type === "array") {
-        record.formula = f.text;
-        if (f.attrs.ref) record.arrayRef = f.attrs.ref.slice(0, 64);
-      } else if (type !== "dataTable" && f.text !== "") record.formula = f.text;
-    }
+    if (cell.f) setFormula(record, cell.f, shared);
     if (data.cells.set(record)) ctx.count();
     if (record.formula !== undefined) data.formulaCells.push(record);
     if (row > data.maxRow) data.maxRow = row;
@@ -479,9 +537,7 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
         return;
       }
       if (name === "dimension" && attrs.ref) {
-        const area = parseArea(attrs.ref);
-        if (!area) throw damaged(`${part} declares a size "${attrs.ref.slice(0, 32)}" beyond the sheet`);
-        data.dimension = area;
+        data.dimension = declaredSize(attrs.ref, part);
         return;
       }
       if (name === "sheetData") {
@@ -495,26 +551,8 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
           throw damaged(`${part} has a row ${String(attrs.r).slice(0, 16)} beyond the sheet`);
         rowIndex = r - 1;
         nextColumn = 0;
-        const height = attrs.ht === undefined ? undefined : Number(attrs.ht);
-        const level = attrs.outlineLevel === undefined ? 0 : Number(attrs.outlineLevel);
-        const style = attrs.s === undefined ? undefined : Number(attrs.s);
-        const hidden = attrs.hidden === "1" || attrs.hidden === "true";
-        const collapsed = attrs.collapsed === "1" || attrs.collapsed === "true";
-        const custom =
-          (height !== undefined && attrs.customHeight !== undefined) ||
-          hidden ||
-          level > 0 ||
-          collapsed ||
-          (style !== undefined && attrs.customFormat === "1");
-        if (custom) {
-          const props: RowProps = { row: rowIndex, hidden };
-          if (height !== undefined && Number.isFinite(height) && height >= 0) props.height = height;
-          if (Number.isInteger(level) && level >= 1 && level <= 7) props.outlineLevel = level;
-          if (collapsed) props.collapsed = true;
-          if (style !== undefined && Number.isInteger(style) && style >= 1 && attrs.customFormat === "1")
-            props.styleIndex = style;
-          data.rows.set(rowIndex, props);
-        }
+        const props = rowRecord(attrs, rowIndex);
+        if (props) data.rows.set(rowIndex, props);
         return;
       }
       if (!cell) return;
@@ -539,9 +577,7 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
       }
       if (capture.active) {
         if (capture.close() && capture.root) {
-          const root = capture.root;
-          if (root.name === "conditionalFormatting") data.conditionalFormats.push(root);
-          else if (!data.sections.has(root.name)) data.sections.set(root.name, root);
+          keepSection(data, capture.root);
           capture.root = null;
         }
         return;
