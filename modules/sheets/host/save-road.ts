@@ -269,7 +269,7 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
         throw new Error(UNKNOWN_JOURNAL_BASE);
     }
 
-    // 4-5. The target.
+    // The target: the session's file, the first save's free name, or the one a dialog gives.
     let target = session.path;
     let dialogDefault = session.suggestSaveAs ?? session.path;
     let useDialog = request.mode === "save-as" || session.suggestSaveAs !== undefined;
@@ -294,7 +294,7 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
         return { canceled: true };
     }
 
-    // 6. The file on disk is still the one opened. Its digest is taken while the engine writes
+    // The file on disk is still the one opened. Its digest is taken while the engine writes
     // (both only read the file) and is awaited before anything is kept or renamed: by the journal
     // step, by the hook right before the rename, and before any failure of the write is reported.
     let onDisk: Promise<void> | null = null;
@@ -306,7 +306,7 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
       onDisk.catch(() => undefined);
     }
 
-    // 7. The journal's source.
+    // The journal's source stays readable once the target is overwritten.
     const writing = base && baseId === request.sessionId ? base : session;
     let hook: BeforePromote | null = null;
     if (base && baseId === request.sessionId && !base.snapshotPath) {
@@ -316,7 +316,7 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
     if (await sameFile(target, writing.path)) hook = ownFileCheck(writing, writing.sha256, hook);
     if (onDisk) hook = afterCheck(onDisk, hook);
 
-    // 8. Write. The reopen (step 11) begins in the hook, from a copy of the new package.
+    // Write. The reopen of the saved file begins in the hook, from a copy of the new package.
     const early = reopenBeforePromote(entry, target, hook, request.sessionId);
     const mutation = await writeWorkbookTo(early.client, writing, request, target, early.hook).catch(
       async (error: unknown) => {
@@ -326,7 +326,7 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
       },
     );
 
-    // 9-11. Version, the old session, the reopen (begun in the write's hook). The version's copy
+    // The version, the old session, the reopen (begun in the write's hook). The version's copy
     // is made while the reopen ends (both only read); it never fails, and is done before the answer.
     const versioning = recordSavedVersion(target, { root: historyRoot(), auto: request.auto === true });
     if (baseId !== request.sessionId) {
@@ -349,7 +349,7 @@ export async function saveWorkbook(entry: SheetsTabEntry, raw: unknown): Promise
       );
     }
 
-    // 12. The base moves on to the file just written.
+    // The journal base moves on to the file just written.
     if (base && baseId !== undefined && entry.sessions.get(baseId) === base) {
       const reopened = entry.sessions.get(file.sessionId);
       const next: WorkbookSession = {
