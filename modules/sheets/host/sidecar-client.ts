@@ -3,6 +3,7 @@
 
 import { type ChildProcess, type SpawnOptions, spawn as spawnProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SidecarRecalcResult } from "../save/index.ts";
@@ -107,6 +108,16 @@ export function rethrowTooLarge(action: TooLargeAction): (error: unknown) => nev
   };
 }
 
+/**
+ * The engine's environment: the one given, with a thread pool sized to the machine unless it
+ * names one. The engine deflates a large part in blocks on that pool at once; the pool's size is
+ * read when the process starts, so it is set here.
+ */
+export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (env.UV_THREADPOOL_SIZE !== undefined) return env;
+  return { ...env, UV_THREADPOOL_SIZE: String(Math.min(8, Math.max(4, availableParallelism()))) };
+}
+
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface SidecarClientOptions {
@@ -198,7 +209,7 @@ export class XlsxSidecarClient {
     this.stderrTail = "";
     const child = this.spawnFn(this.executablePath, [], {
       stdio: ["pipe", "pipe", "pipe"],
-      env: this.env ?? process.env,
+      env: engineEnvironment(this.env ?? process.env),
       cwd: process.cwd(),
       windowsHide: true,
     });
