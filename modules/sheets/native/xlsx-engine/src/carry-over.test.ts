@@ -120,12 +120,54 @@ const cases: { name: string; edit: Edit; carried: boolean }[] = [
     carried: false,
   },
   {
-    name: "the sheet's size changed before its cells",
+    name: "the sheet's declared size changed with a cell",
     edit: {
       [SHEET]: (xml) =>
         xml
           .replace(/<dimension ref="[^"]*"\/>/, '<dimension ref="A1:H50"/>')
           .replace("<v>200</v>", "<v>2</v>"),
+    },
+    carried: true,
+  },
+  {
+    name: "the sheet's declared size changed alone",
+    edit: { [SHEET]: (xml) => xml.replace(/<dimension ref="[^"]*"\/>/, '<dimension ref="A1:D41"/>') },
+    carried: true,
+  },
+  {
+    name: "a row appended after the last one, with the declared size",
+    edit: {
+      [SHEET]: (xml) =>
+        xml
+          .replace(/<dimension ref="[^"]*"\/>/, '<dimension ref="A1:D41"/>')
+          .replace("</sheetData>", '<row r="41"><c r="A41"><v>7</v></c></row></sheetData>'),
+    },
+    carried: true,
+  },
+  {
+    name: "a row put before the first one",
+    edit: {
+      [SHEET]: (xml) =>
+        xml.replace(/<sheetData>/, '<sheetData><row r="1000" hidden="1"><c r="A1000"><v>1</v></c></row>'),
+    },
+    carried: true,
+  },
+  {
+    name: "a frozen pane added before the cells",
+    edit: {
+      [SHEET]: (xml) =>
+        xml.replace(
+          "<sheetData>",
+          '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" state="frozen"/></sheetView></sheetViews><sheetData>',
+        ),
+    },
+    carried: false,
+  },
+  {
+    name: "a cell changed in cell data that holds a comment",
+    edit: {
+      [SHEET]: (xml) =>
+        xml.replace('<row r="3"', '<!-- </row> --><row r="3"').replace("<v>200</v>", "<v>2</v>"),
     },
     carried: false,
   },

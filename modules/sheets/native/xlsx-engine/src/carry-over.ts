@@ -87,6 +87,7 @@ function commonSuffix(a: Buffer, b: Buffer, limit: number): number {
 
 const ROW_OPEN = Buffer.from("<row");
 const ROW_CLOSE = Buffer.from("</row>");
+const DATA_CLOSE = Buffer.from("</sheetData");
 const isTagEnd = (byte: number | undefined) =>
   byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0x3e;
 
@@ -96,29 +97,76 @@ const NUMBERED = /\sr\s*=\s*["']/;
 /** Formulas (shared ones refer to cells elsewhere), comments and instructions are not followed. */
 const NOT_FOLLOWED = /<f[\s>/]|<!|<\?/;
 
+/** Where the cell data of a sheet part begins: right after its `sheetData` tag (-1: none, or empty). */
+function cellDataStart(bytes: Buffer): number {
+  const tag = bytes.indexOf("<sheetData");
+  if (tag < 0) return -1;
+  const end = bytes.indexOf(">", tag);
+  return end < 0 || bytes[end - 1] === 0x2f ? -1 : end + 1;
+}
+
+const DIMENSION = /<dimension\b[^>]*>/;
+
+/** Whether two heads of a sheet part (all before its cell data) are alike but for their declared size. */
+function headsAlike(before: Buffer, after: Buffer): boolean {
+  if (before.equals(after)) return true;
+  const a = before.toString("latin1");
+  const b = after.toString("latin1");
+  return DIMENSION.test(a) && DIMENSION.test(b) && a.replace(DIMENSION, "") === b.replace(DIMENSION, "");
+}
+
 /**
- * The rows a save changed in a sheet part: where the old and the new text first and last differ,
- * widened to whole rows, as byte ranges of each; null when the change is not within the cell data.
+ * The rows a save changed in a sheet part: where the old and the new cell data first and last
+ * differ, widened to whole rows, as byte ranges of each, with each part's head (which may differ
+ * in the declared size alone); null when anything else changed.
  */
 function changedRows(before: Buffer, after: Buffer) {
-  const prefix = commonPrefix(before, after);
-  if (prefix === before.byteLength && prefix === after.byteLength) return "same" as const;
-  const suffix = commonSuffix(before, after, Math.min(before.byteLength, after.byteLength) - prefix);
-  let start = prefix >= ROW_OPEN.byteLength ? after.lastIndexOf(ROW_OPEN, prefix - ROW_OPEN.byteLength) : -1;
-  while (start >= 0 && !(isTagEnd(after[start + 4]) && isTagEnd(before[start + 4])))
-    start = start > 0 ? after.lastIndexOf(ROW_OPEN, start - 1) : -1;
-  if (start < 0) return null;
-  const close = after.indexOf(ROW_CLOSE, after.byteLength - suffix);
-  if (close < 0) return null;
-  const tail = after.byteLength - (close + ROW_CLOSE.byteLength);
-  const dataTag = after.indexOf("<sheetData");
-  if (dataTag < 0 || dataTag > start) return null;
-  const headEnd = after.indexOf(">", dataTag);
-  if (headEnd < 0 || headEnd > start) return null;
+  const oldStart = cellDataStart(before);
+  const newStart = cellDataStart(after);
+  if (oldStart < 0 || newStart < 0) return null;
+  const heads = { before: before.subarray(0, oldStart), after: after.subarray(0, newStart) };
+  if (!headsAlike(heads.before, heads.after)) return null;
+  const oldData = before.subarray(oldStart);
+  const newData = after.subarray(newStart);
+  // Row tags are found by their bytes: cell data holding comments or character data is not cut.
+  if (oldData.includes("<!")) return null;
+  const sameHead = heads.before.equals(heads.after);
+  const prefix = commonPrefix(oldData, newData);
+  if (prefix === oldData.byteLength && prefix === newData.byteLength) {
+    if (sameHead) return "same" as const;
+    return { heads, sameHead, before: oldData.subarray(0, 0), after: newData.subarray(0, 0) };
+  }
+  const suffix = commonSuffix(oldData, newData, Math.min(oldData.byteLength, newData.byteLength) - prefix);
+  // The change begins at the last row's start or end before it (or with the cell data).
+  let opening =
+    prefix >= ROW_OPEN.byteLength ? newData.lastIndexOf(ROW_OPEN, prefix - ROW_OPEN.byteLength) : -1;
+  while (opening >= 0 && !(isTagEnd(newData[opening + 4]) && isTagEnd(oldData[opening + 4])))
+    opening = opening > 0 ? newData.lastIndexOf(ROW_OPEN, opening - 1) : -1;
+  const closing =
+    prefix >= ROW_CLOSE.byteLength ? newData.lastIndexOf(ROW_CLOSE, prefix - ROW_CLOSE.byteLength) : -1;
+  const start = Math.max(0, opening, closing >= 0 ? closing + ROW_CLOSE.byteLength : 0);
+  // It ends with the first row that ends after it (or with the cell data); a tag the common
+  // start and end share bytes of is looked for from a tag's length before the common end.
+  const from = newData.byteLength - suffix;
+  const close = newData.indexOf(ROW_CLOSE, Math.max(start, from - ROW_CLOSE.byteLength));
+  const end =
+    close >= 0
+      ? close + ROW_CLOSE.byteLength
+      : newData.indexOf(DATA_CLOSE, Math.max(start, from - DATA_CLOSE.byteLength));
+  if (end < 0) return null;
+  const tail = newData.byteLength - end;
+  const oldEnd = oldData.byteLength - tail;
+  // What follows the change is the same in both: checked for the bytes before the common end.
+  if (
+    oldEnd < start ||
+    (end < from && oldData.compare(newData, end, from, oldEnd, oldEnd + from - end) !== 0)
+  )
+    return null;
   return {
-    head: after.subarray(0, headEnd + 1),
-    before: before.subarray(start, before.byteLength - tail),
-    after: after.subarray(start, after.byteLength - tail),
+    heads,
+    sameHead,
+    before: oldData.subarray(start, oldData.byteLength - tail),
+    after: newData.subarray(start, newData.byteLength - tail),
   };
 }
 
@@ -139,7 +187,7 @@ function readRows(head: Buffer, rows: Buffer, part: string, strings: SharedStrin
     list.push(cell);
     cells.set(cell.row, list);
   }
-  return { cells, rows: data.rows };
+  return { cells, rows: data.rows, dimension: data.dimension };
 }
 
 function sameRowProps(a: RowProps | undefined, b: RowProps | undefined): boolean {
@@ -161,8 +209,8 @@ function carrySheetData(
   const change = changedRows(before, after);
   if (change === "same") return sheet.data;
   if (!change) return null;
-  const old = readRows(change.head, change.before, sheet.part, strings.before, styleCount);
-  const now = readRows(change.head, change.after, sheet.part, strings.after, styleCount);
+  const old = readRows(change.heads.before, change.before, sheet.part, strings.before, styleCount);
+  const now = readRows(change.heads.after, change.after, sheet.part, strings.after, styleCount);
   if (!old || !now) return null;
   const { data } = sheet;
   // Every row the change touches has all of its cells and its record in the changed text.
@@ -180,7 +228,8 @@ function carrySheetData(
     else rows.delete(row);
   }
   const cells = data.cells.withRows(replaced);
-  return { ...data, cells, rows, ...cells.extent() };
+  const dimension = change.sameHead ? data.dimension : now.dimension;
+  return { ...data, cells, rows, dimension, ...cells.extent() };
 }
 
 /** Whether every shared string read before reads the same now (new ones may follow). */
