@@ -36,9 +36,13 @@ interface CarriedModel {
   entries: ArchiveEntry[];
 }
 
-/** Carried models waiting for their open, by the path written; the oldest goes first. */
+/**
+ * Carried models waiting for their open, by the path written. One is kept: a tab's engine serves
+ * one save at a time, whose reopen follows it, and a model no open takes (the save failed after
+ * the write) is not held past the next save.
+ */
 const carried = new Map<string, CarriedModel>();
-const MAX_CARRIED = 2;
+const MAX_CARRIED = 1;
 
 export function entriesEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntry[]): boolean {
   return (
