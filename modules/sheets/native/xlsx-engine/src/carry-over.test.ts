@@ -86,12 +86,12 @@ const cases: { name: string; edit: Edit; carried: boolean }[] = [
     carried: true,
   },
   {
-    name: "the first and the last row changed, the workbook part rewritten with the same sheets",
+    name: "the first and the twelfth row changed, the workbook part rewritten with the same sheets",
     edit: {
       [SHEET]: (xml) =>
         xml
           .replace('<c r="A1"><v>10</v>', '<c r="A1"><v>11</v>')
-          .replace('<c r="A39"><v>390</v></c>', '<c r="A39"/>'),
+          .replace('<c r="A12"><v>120</v></c>', '<c r="A12"/>'),
       [WORKBOOK]: (xml) => xml.replace("</workbook>", '<calcPr fullCalcOnLoad="1"/></workbook>'),
     },
     carried: true,
@@ -113,6 +113,17 @@ const cases: { name: string; edit: Edit; carried: boolean }[] = [
     name: "the row height of a row with a record changed",
     edit: { [SHEET]: (xml) => xml.replace(/<row r="12"[^>]*>/, '<row r="12" ht="45" customHeight="1">') },
     carried: true,
+  },
+  {
+    name: "a row put before the first one, moving every row down",
+    edit: {
+      [SHEET]: (xml) =>
+        xml
+          .replace(/<row r="(\d+)"/g, (_whole, r: string) => `<row r="${Number(r) + 1}"`)
+          .replace(/<c r="([A-D])(\d+)"/g, (_whole, c: string, r: string) => `<c r="${c}${Number(r) + 1}"`)
+          .replace("<sheetData>", '<sheetData><row r="1"><c r="A1"><v>0</v></c></row>'),
+    },
+    carried: false,
   },
   {
     name: "a formula written into a row",

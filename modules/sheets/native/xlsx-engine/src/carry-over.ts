@@ -213,6 +213,8 @@ function carrySheetData(
   const change = changedRows(before, after);
   if (change === "same") return sheet.data;
   if (!change) return null;
+  // Reading the changed rows twice (before and after) must cost less than reading the part once.
+  if (change.before.byteLength + change.after.byteLength > after.byteLength) return null;
   const old = readRows(change.heads.before, change.before, sheet.part, strings.before, styleCount);
   const now = readRows(change.heads.after, change.after, sheet.part, strings.after, styleCount);
   if (!old || !now) return null;
