@@ -277,10 +277,10 @@ describe("the reopen after a save", () => {
   });
 
   it.each([
-    { name: "as the engine wrote it", overwrite: false },
+    { name: "left as it is", overwrite: false },
     { name: "written over since", overwrite: true },
   ])(
-    "reads the source's part from the file it was extracted into only when that is $name",
+    "reads the source's part as the save had it extracted, the extracted file $name",
     async ({ overwrite }) => {
       count += 1;
       const bytes = buildXlsx(spec());
@@ -295,7 +295,7 @@ describe("the reopen after a save", () => {
       );
       const [extracted] = reply.entries;
       const original = openZip(bytes).readText(SHEET);
-      // Same length, other rows: a reading that trusted this file would carry the wrong cells.
+      // Same length, other rows: a reading of this file would carry the wrong cells.
       if (overwrite) await writeFile(extracted?.path ?? "", original.replaceAll("<v>1", "<v>9"));
       const contentPath = path.join(dir, `part-${count}.xml`);
       await writeFile(contentPath, original.replace("<v>200</v>", "<v>3</v>"));

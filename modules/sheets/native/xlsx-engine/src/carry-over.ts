@@ -132,8 +132,6 @@ function changedRows(before: Buffer, after: Buffer) {
   if (!headsAlike(heads.before, heads.after)) return null;
   const oldData = before.subarray(oldStart);
   const newData = after.subarray(newStart);
-  // Row tags are found by their bytes: cell data holding comments or character data is not cut.
-  if (oldData.includes("<!")) return null;
   const sameHead = heads.before.equals(heads.after);
   const prefix = commonPrefix(oldData, newData);
   if (prefix === oldData.byteLength && prefix === newData.byteLength) {
@@ -210,6 +208,8 @@ function carrySheetData(
   strings: { before: SharedStrings; after: SharedStrings },
   styleCount: number,
 ): SheetData | null {
+  // Row tags are found by their bytes: cell data holding comments or character data is not cut.
+  if (!sheet.data.plainCellData) return null;
   const change = changedRows(before, after);
   if (change === "same") return sheet.data;
   if (!change) return null;
@@ -251,13 +251,13 @@ function stringsExtend(before: SharedStrings, after: SharedStrings): boolean {
 }
 
 /**
- * The part's bytes in the session's source: from the file a save extracted it into, when that is
- * still as the engine wrote it (the save's planner reads every part it changes), else inflated.
+ * The part's bytes in the session's source: as the save's planner had them extracted, else
+ * inflated from the source.
  */
 async function sourceBytes(model: WorkbookModel, part: string): Promise<Buffer | null> {
   const crc = model.manifest.find((entry) => entry.name === part)?.crc32;
   if (crc === undefined) return null;
-  const copy = await extractedBytes(model.path, part, crc);
+  const copy = extractedBytes(model.path, part, crc);
   if (copy) return copy;
   const { archive } = await openPackageDirectory(model.path, [part]);
   if (archive.get(part)?.crc32 !== crc) return null;

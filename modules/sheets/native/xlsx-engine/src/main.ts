@@ -17,6 +17,7 @@ import {
 import {
   archiveManifest,
   type CommandContext,
+  forgetExtracted,
   readEntries,
   type SaveArchiveArgs,
   saveArchive,
@@ -130,11 +131,15 @@ const COMMANDS: Record<string, Command> = {
  */
 async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, ctx: CommandContext) {
   const { carrySession, ...save } = args;
-  const model = carrySession ? sessionModel(carrySession) : undefined;
-  const contents = model ? new Map<string, Uint8Array>() : undefined;
-  const result = await saveArchive(save, ctx, contents);
-  if (model && contents) await carryOverSave(model, { ...save, ...result, contents });
-  return result;
+  try {
+    const model = carrySession ? sessionModel(carrySession) : undefined;
+    const contents = model ? new Map<string, Uint8Array>() : undefined;
+    const result = await saveArchive(save, ctx, contents);
+    if (model && contents) await carryOverSave(model, { ...save, ...result, contents });
+    return result;
+  } finally {
+    forgetExtracted(save.sourcePath);
+  }
 }
 
 /** Registers the workbook commands that another file serves. */

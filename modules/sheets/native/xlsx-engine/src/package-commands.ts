@@ -74,10 +74,18 @@ export async function readEntries(
       const handle = await open(target, "wx", 0o600);
       written.push(target);
       try {
-        for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop))
+        // The bytes are kept as they are written (see `extracted`), when they are few enough.
+        const kept =
+          entry.uncompressedSize <= MAX_REMEMBERED_EXTRACT_BYTES
+            ? Buffer.allocUnsafe(entry.uncompressedSize)
+            : null;
+        let at = 0;
+        for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop)) {
+          kept?.set(chunk, at);
+          at += chunk.byteLength;
           await handle.write(chunk);
-        const info = await handle.stat();
-        rememberExtracted(args.path, name, { file: target, crc32: entry.crc32, ...identity(info) });
+        }
+        if (kept) rememberExtracted(args.path, name, entry.crc32, kept);
       } finally {
         await handle.close();
       }
@@ -90,61 +98,43 @@ export async function readEntries(
   return { entries: out };
 }
 
-/** A file as it was when last seen: a file with another identity was written since. */
-const identity = (info: { ino: number; size: number; mtimeMs: number }) => ({
-  ino: info.ino,
-  size: info.size,
-  mtimeMs: info.mtimeMs,
-});
-
-interface Extracted {
-  file: string;
-  crc32: number;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-}
-
-/** The entries last extracted into files, by package path and entry name; the oldest goes first. */
-const extracted = new Map<string, Extracted>();
-const MAX_REMEMBERED_EXTRACTS = 16;
+/**
+ * The entries last extracted, by package path and entry name, with their CRC-32: a save's
+ * planner reads every part it changes, so the carry over that save (carry-over.ts) finds the
+ * source's bytes here instead of inflating them again. Bounded in bytes; the oldest goes first.
+ */
+const extracted = new Map<string, { crc32: number; bytes: Buffer }>();
+const MAX_REMEMBERED_EXTRACT_BYTES = 256 * 1024 * 1024;
+let rememberedBytes = 0;
 const extractKey = (packagePath: string, name: string) => `${packagePath}\u0000${name}`;
 
-function rememberExtracted(packagePath: string, name: string, item: Extracted): void {
-  const key = extractKey(packagePath, name);
+function forgetExtract(key: string): void {
+  const item = extracted.get(key);
+  if (!item) return;
   extracted.delete(key);
-  extracted.set(key, item);
-  while (extracted.size > MAX_REMEMBERED_EXTRACTS) extracted.delete(extracted.keys().next().value as string);
+  rememberedBytes -= item.bytes.byteLength;
 }
 
-/**
- * The uncompressed bytes of the package's entry from the file it was extracted into, when that
- * file is still as this engine wrote it and the entry had the CRC-32 given; null otherwise.
- */
-export async function extractedBytes(packagePath: string, name: string, crc: number): Promise<Buffer | null> {
+function rememberExtracted(packagePath: string, name: string, crc: number, bytes: Buffer): void {
+  const key = extractKey(packagePath, name);
+  forgetExtract(key);
+  if (bytes.byteLength > MAX_REMEMBERED_EXTRACT_BYTES) return;
+  while (rememberedBytes + bytes.byteLength > MAX_REMEMBERED_EXTRACT_BYTES)
+    forgetExtract(extracted.keys().next().value as string);
+  extracted.set(key, { crc32: crc, bytes });
+  rememberedBytes += bytes.byteLength;
+}
+
+/** The package's entry as last extracted, when it had the CRC-32 given; null otherwise. */
+export function extractedBytes(packagePath: string, name: string, crc: number): Buffer | null {
   const item = extracted.get(extractKey(packagePath, name));
-  if (!item || item.crc32 !== crc) return null;
-  try {
-    const handle = await open(item.file, "r");
-    try {
-      const info = await handle.stat();
-      const now = identity(info);
-      if (now.ino !== item.ino || now.size !== item.size || now.mtimeMs !== item.mtimeMs) return null;
-      // One read of the known size (a file handle's readFile reads in small pieces).
-      const bytes = Buffer.allocUnsafe(item.size);
-      let at = 0;
-      while (at < item.size) {
-        const { bytesRead } = await handle.read(bytes, at, item.size - at, at);
-        if (bytesRead === 0) return null;
-        at += bytesRead;
-      }
-      return bytes;
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return null;
-  }
+  return item && item.crc32 === crc ? item.bytes : null;
+}
+
+/** Forgets the entries extracted from the package (its save is done). */
+export function forgetExtracted(packagePath: string): void {
+  const prefix = extractKey(packagePath, "");
+  for (const key of [...extracted.keys()]) if (key.startsWith(prefix)) forgetExtract(key);
 }
 
 /** The names among `entries` whose uncompressed bytes hold the needle's exact UTF-8 bytes. */

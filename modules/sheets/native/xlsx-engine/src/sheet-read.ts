@@ -142,10 +142,14 @@ export function readSharedStrings(text: string, part: string): SharedStrings {
 
 /**
  * The cells of a sheet, row by row: each row's cells in column order. Cells arrive in that order
- * in a well-made part, so indexing is an append; any other order is put in place.
+ * in a well-made part, so indexing is an append; any other order is put in place. A copy made by
+ * `withRows` shares the rows of the one it was made from and holds only the rows it replaced.
  */
 export class SheetCells {
+  /** The rows, or, in a copy made by `withRows`, the rows it replaced (none: removed). */
   private readonly rows = new Map<number, CellData[]>();
+  /** The cells read from the part, under the replaced rows of a copy (null in the cells read). */
+  private base: SheetCells | null = null;
   /** The row last written to: cells come row after row. */
   private lastRow = -1;
   private lastCells: CellData[] = [];
@@ -153,6 +157,7 @@ export class SheetCells {
 
   /** Adds the cell, replacing one at the same place; answers whether it was new. */
   set(cell: CellData): boolean {
+    if (this.base) throw new Error("A copy of a sheet's cells takes its rows whole.");
     let row = cell.row === this.lastRow ? this.lastCells : this.rows.get(cell.row);
     if (!row) {
       row = [];
@@ -176,8 +181,13 @@ export class SheetCells {
     return true;
   }
 
+  /** The row's cells in column order, if it has any. */
+  private cellsOf(row: number): CellData[] | undefined {
+    return this.rows.get(row) ?? this.base?.rows.get(row);
+  }
+
   get(row: number, column: number): CellData | undefined {
-    const cells = this.rows.get(row);
+    const cells = this.cellsOf(row);
     if (!cells) return undefined;
     const found = cells[lowerBound(cells, column)];
     return found?.column === column ? found : undefined;
@@ -185,7 +195,7 @@ export class SheetCells {
 
   /** The cells of the row from `first` to `last` column. */
   *inRow(row: number, first: number, last: number): Generator<CellData> {
-    const cells = this.rows.get(row);
+    const cells = this.cellsOf(row);
     if (!cells) return;
     for (let i = lowerBound(cells, first); i < cells.length; i++) {
       const cell = cells[i] as CellData;
@@ -194,13 +204,19 @@ export class SheetCells {
     }
   }
 
+  /** Every row's cells (the rows in no particular order). */
+  *rowLists(): Generator<[number, CellData[]]> {
+    if (this.base) for (const entry of this.base.rows) if (!this.rows.has(entry[0])) yield entry;
+    yield* this.rows;
+  }
+
   *values(): Generator<CellData> {
-    for (const cells of this.rows.values()) yield* cells;
+    for (const [, cells] of this.rowLists()) yield* cells;
   }
 
   /** The row's cells in column order (none for a row without cells). */
   row(row: number): readonly CellData[] {
-    return this.rows.get(row) ?? [];
+    return this.cellsOf(row) ?? [];
   }
 
   /**
@@ -209,15 +225,12 @@ export class SheetCells {
    */
   withRows(replaced: ReadonlyMap<number, readonly CellData[]>): SheetCells {
     const copy = new SheetCells();
-    for (const [row, cells] of this.rows) copy.rows.set(row, cells);
+    copy.base = this.base ?? this;
+    if (this.base) for (const [row, cells] of this.rows) copy.rows.set(row, cells);
     copy.size = this.size;
     for (const [row, cells] of replaced) {
-      copy.size -= copy.rows.get(row)?.length ?? 0;
-      if (cells.length === 0) copy.rows.delete(row);
-      else {
-        copy.rows.set(row, [...cells]);
-        copy.size += cells.length;
-      }
+      copy.size += cells.length - copy.row(row).length;
+      copy.rows.set(row, [...cells]);
     }
     return copy;
   }
@@ -226,7 +239,7 @@ export class SheetCells {
   extent(): { maxRow: number; maxColumn: number } {
     let maxRow = -1;
     let maxColumn = -1;
-    for (const [row, cells] of this.rows) {
+    for (const [row, cells] of this.rowLists()) {
       const last = cells[cells.length - 1];
       if (!last) continue;
       if (row > maxRow) maxRow = row;
@@ -287,6 +300,8 @@ export interface SheetData {
   sections: Map<string, XmlNode>;
   /** Every conditional-formatting block. */
   conditionalFormats: XmlNode[];
+  /** The cell data held only what the hand reading takes: no comment, instruction or character data. */
+  plainCellData: boolean;
 }
 
 export const cellKey = (row: number, column: number) => row * 16384 + column;
@@ -339,7 +354,10 @@ export function readWorksheet(text: string, part: string, ctx: SheetReadContext)
       ctx.count();
     },
   });
-  if (quick) return quick;
+  if (quick) {
+    quick.plainCellData = true;
+    return quick;
+  }
   ctx.uncount(counted);
   return indexWorksheet(text, part, ctx, false) as SheetData;
 }
@@ -441,6 +459,7 @@ function emptySheetData(): SheetData {
     dimension: null,
     sections: new Map(),
     conditionalFormats: [],
+    plainCellData: false,
   };
 }
 
