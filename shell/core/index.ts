@@ -157,4 +157,5 @@ export {
   ZipError,
   type ZipLimits,
   type ZipWriteEntry,
+  zipEndRecords,
 } from "./zip/index.ts";

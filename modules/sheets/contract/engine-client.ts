@@ -8,6 +8,8 @@ export interface SaveArchiveRequest {
   replacements: { name: string; contentPath: string }[];
   removals: string[];
   additions: { name: string; contentPath: string }[];
+  /** The engine session read from the source: the engine keeps the written package's model from it. */
+  carrySession?: string;
 }
 
 /** The engine's archive commands; every reply is checked by its caller. */

@@ -292,7 +292,8 @@ export function workbookFileFor(opened: SidecarOpenResult, details: WorkbookFile
 /**
  * Opens the file in the engine as a session of the table and answers the page's record. `copied`
  * is a private copy of the file's bytes made already (by a save, from the package it renamed into
- * place); it becomes the session's snapshot, or is deleted when the open fails.
+ * place, which `carriedFrom` names for the engine); it becomes the session's snapshot, or is
+ * deleted when the open fails.
  */
 export async function openWorkbookSession(
   rt: SheetsRuntime,
@@ -303,9 +304,9 @@ export async function openWorkbookSession(
   csvImport?: boolean,
   template?: string,
   firstSaveName?: string,
-  copied?: string,
+  copied?: { path: string; carriedFrom?: string },
 ): Promise<WorkbookFile> {
-  let snapshot: string | null = copied ?? null;
+  let snapshot: string | null = copied?.path ?? null;
   try {
     snapshot ??= await snapshotOpenedWorkbook(openPath, openSnapshotDir(rt), rt.snapshotSweeps);
   } catch {
@@ -313,7 +314,7 @@ export async function openWorkbookSession(
   }
   const source = snapshot ?? openPath;
   const opening = client
-    .open(source, getUiLang())
+    .open(source, getUiLang(), copied?.carriedFrom)
     .then((reply) => checkRecord(sidecarOpenResultSchema, reply))
     .catch(rethrowTooLarge("open"));
   const digesting = sha256File(source);

@@ -5,6 +5,7 @@ import { getUiLang, setUiLang, writeZip } from "../../../shell/core/index.ts";
 import { startTestEngine, type TestEngine, useTempDir as tempFolderPerTest } from "../../../testing/index.ts";
 import {
   ARCHIVE_TIMEOUT_MS,
+  engineEnvironment,
   isWorkbookTooLarge,
   rethrowTooLarge,
   XlsxSidecarClient,
@@ -164,6 +165,19 @@ describe("the engine client over a real engine process", () => {
     const file = await packageFile("e.xlsx", { "a.xml": "<a/>" });
     await expect(client.archiveManifest(file)).resolves.toMatchObject({ entries: [{}] });
     expect(children).toHaveLength(2);
+  });
+});
+
+describe("the engine's environment", () => {
+  it.each([
+    {
+      name: "sizes the thread pool when none is named",
+      env: { HOME: "/h" },
+      size: expect.stringMatching(/^[4-8]$/),
+    },
+    { name: "keeps the size the environment names", env: { HOME: "/h", UV_THREADPOOL_SIZE: "2" }, size: "2" },
+  ])("$name, and passes the rest on", ({ env, size }) => {
+    expect(engineEnvironment(env)).toEqual({ HOME: "/h", UV_THREADPOOL_SIZE: size });
   });
 });
 

@@ -3,6 +3,7 @@
 
 import { type ChildProcess, type SpawnOptions, spawn as spawnProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SaveArchiveRequest } from "../contract/index.ts";
@@ -98,6 +99,16 @@ export function rethrowTooLarge(action: TooLargeAction): (error: unknown) => nev
   };
 }
 
+/**
+ * The engine's environment: the one given, with a thread pool sized to the machine unless it
+ * names one. The engine deflates a large part in blocks on that pool at once; the pool's size is
+ * read when the process starts, so it is set here.
+ */
+export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (env.UV_THREADPOOL_SIZE !== undefined) return env;
+  return { ...env, UV_THREADPOOL_SIZE: String(Math.min(8, Math.max(4, availableParallelism()))) };
+}
+
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface SidecarClientOptions {
@@ -189,7 +200,7 @@ export class XlsxSidecarClient {
     this.stderrTail = "";
     const child = this.spawnFn(this.executablePath, [], {
       stdio: ["pipe", "pipe", "pipe"],
-      env: this.env ?? process.env,
+      env: engineEnvironment(this.env ?? process.env),
       cwd: process.cwd(),
       windowsHide: true,
     });
@@ -340,8 +351,12 @@ export class XlsxSidecarClient {
     }
   }
 
-  open(filePath: string, locale = "zh"): Promise<unknown> {
-    return this.request("open", { path: filePath, locale });
+  /**
+   * Opens a session. `carriedFrom` names the package a save of this engine wrote, of which the
+   * file holds the bytes: the engine then takes the model it kept from that save, when it has one.
+   */
+  open(filePath: string, locale = "zh", carriedFrom?: string): Promise<unknown> {
+    return this.request("open", { path: filePath, locale, ...(carriedFrom ? { carriedFrom } : {}) });
   }
 
   readRange(request: {

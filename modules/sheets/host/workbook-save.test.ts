@@ -137,6 +137,52 @@ describe("saving in place", () => {
     expect(rig.calls.fileOpened.at(-1)).toEqual([player.id, chosen]);
   });
 
+  it("reopens the saved file from the session the engine carried over the save, save after save", async () => {
+    const chosen = path.join(tmp(), "Carried.xlsx");
+    fs.writeFileSync(
+      chosen,
+      buildXlsx({
+        sheets: [{ name: "Data", cells: { A1: "Item", B1: 12 }, dimension: "A1:B1" }, { name: "Notes" }],
+      }),
+    );
+    const { player, file } = await opened(chosen);
+    let log = "";
+    const child = engine.children.at(-1);
+    const listen = (chunk: Buffer | string) => {
+      log += String(chunk);
+    };
+    child?.stderr?.on("data", listen);
+    try {
+      let current = file;
+      for (const value of ["first", "second"]) {
+        const dataId = current.sheets.find((s) => s.name === "Data")?.id ?? "";
+        const answer = (await player.invoke(
+          "workbook:save",
+          cellRequest(current.sessionId, dataId, "save", value),
+        )) as SaveAnswer;
+        current = answer.file as WorkbookFile;
+        const read = (await engine.client.readRange({
+          sessionId: current.sessionId,
+          sheetId: dataId,
+          range: { startRow: 0, endRow: 5, startColumn: 0, endColumn: 5 },
+        })) as { cells: unknown[] };
+        const fresh = (await engine.client.open(chosen, "en")) as { sessionId: string; sheets: unknown };
+        const freshRead = (await engine.client.readRange({
+          sessionId: fresh.sessionId,
+          sheetId: dataId,
+          range: { startRow: 0, endRow: 5, startColumn: 0, endColumn: 5 },
+        })) as { cells: unknown[] };
+        await engine.client.close(fresh.sessionId);
+        expect(read.cells).toEqual(freshRead.cells);
+        expect(current.sheets).toEqual(fresh.sheets);
+        expect(await cellText(chosen)).toBe(value);
+      }
+      expect(log.match(/carried over the save/g)).toHaveLength(2);
+    } finally {
+      child?.stderr?.off("data", listen);
+    }
+  });
+
   it("keeps a 0600 file 0600 and a symbolic link a link", async () => {
     const real = writeWorkbook("Real.xlsx");
     fs.chmodSync(real, 0o600);

@@ -214,6 +214,7 @@ function reopenBeforePromote(
   entry: SheetsTabEntry,
   target: string,
   checks: BeforePromote | null,
+  sourceSessionId: string,
 ) {
   const { client } = entry;
   let temporary: string | null = null;
@@ -223,7 +224,8 @@ function reopenBeforePromote(
       if (key === "saveArchive")
         return (request: SaveArchiveRequest) => {
           temporary = request.targetPath;
-          return real.saveArchive(request);
+          // The engine keeps the written package's model, carried over from the source's session.
+          return real.saveArchive({ ...request, carrySession: sourceSessionId });
         };
       const value: unknown = Reflect.get(real, key, real);
       return typeof value === "function" ? value.bind(real) : value;
@@ -238,11 +240,12 @@ function reopenBeforePromote(
     await client.close(file.sessionId).catch(() => undefined);
   };
   const hook: BeforePromote = async () => {
-    const copied = temporary
-      ? snapshotOpenedWorkbook(temporary, openSnapshotDir(rt), rt.snapshotSweeps)
+    const written = temporary;
+    const copied = written
+      ? snapshotOpenedWorkbook(written, openSnapshotDir(rt), rt.snapshotSweeps)
       : Promise.resolve(null);
     opening = copied.then((copy) =>
-      copy
+      copy && written
         ? openWorkbookSession(
             rt,
             client,
@@ -252,7 +255,10 @@ function reopenBeforePromote(
             undefined,
             undefined,
             undefined,
-            copy,
+            {
+              path: copy,
+              carriedFrom: written,
+            },
           )
         : null,
     );
@@ -291,7 +297,7 @@ export async function saveWorkbook(
         throw new Error(UNKNOWN_JOURNAL_BASE);
     }
 
-    // 4-5. The target.
+    // The target: the session's file, the first save's free name, or the one a dialog gives.
     let target = session.path;
     let dialogDefault = session.suggestSaveAs ?? session.path;
     let useDialog = request.mode === "save-as" || session.suggestSaveAs !== undefined;
@@ -319,7 +325,7 @@ export async function saveWorkbook(
         return { canceled: true };
     }
 
-    // 6. The file on disk is still the one opened. Its digest is taken while the engine writes
+    // The file on disk is still the one opened. Its digest is taken while the engine writes
     // (both only read the file) and is awaited before anything is kept or renamed: by the journal
     // step, by the hook right before the rename, and before any failure of the write is reported.
     let onDisk: Promise<void> | null = null;
@@ -331,7 +337,7 @@ export async function saveWorkbook(
       onDisk.catch(() => undefined);
     }
 
-    // 7. The journal's source.
+    // The journal's source stays readable once the target is overwritten.
     const writing = base && baseId === request.sessionId ? base : session;
     let hook: BeforePromote | null = null;
     if (base && baseId === request.sessionId && !base.snapshotPath) {
@@ -341,8 +347,8 @@ export async function saveWorkbook(
     if (await sameFile(target, writing.path)) hook = ownFileCheck(rt, writing, writing.sha256, hook);
     if (onDisk) hook = afterCheck(onDisk, hook);
 
-    // 8. Write. The reopen (step 11) begins in the hook, from a copy of the new package.
-    const early = reopenBeforePromote(rt, entry, target, hook);
+    // Write. The reopen of the saved file begins in the hook, from a copy of the new package.
+    const early = reopenBeforePromote(rt, entry, target, hook, request.sessionId);
     const mutation = await writeWorkbookTo(
       rt.saves,
       early.client,
@@ -356,7 +362,7 @@ export async function saveWorkbook(
       return rethrowTooLarge("save")(error);
     });
 
-    // 9-11. Version, the old session, the reopen (begun in the write's hook). The version's copy
+    // The version, the old session, the reopen (begun in the write's hook). The version's copy
     // is made while the reopen ends (both only read); it never fails, and is done before the answer.
     const versioning = recordSavedVersion(target, { root: historyRoot(rt), auto: request.auto === true });
     if (baseId !== request.sessionId) {
@@ -380,7 +386,7 @@ export async function saveWorkbook(
       );
     }
 
-    // 12. The base moves on to the file just written.
+    // The journal base moves on to the file just written.
     if (base && baseId !== undefined && entry.sessions.get(baseId) === base) {
       const reopened = entry.sessions.get(file.sessionId);
       const next: WorkbookSession = {

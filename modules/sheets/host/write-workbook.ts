@@ -30,22 +30,16 @@ function grouped<T, U>(items: readonly T[], nameOf: (item: T) => string, map: (i
   return [...groups.entries()];
 }
 
-/** Builds the save engine's request; the first unknown sheet id in the fixed order is reported. */
-export function buildMutationRequest(
-  client: XlsxSidecarClient,
+/**
+ * The sheet operations as the save engine's plan, in the request's order (sheets added on the way
+ * are entered in `added`), with the final order; none when the request has no sheet operations.
+ */
+function sheetPlanOf(
   session: WorkbookSession,
   request: WorkbookSaveRequest,
-  targetPath: string,
-  beforePromote?: BeforePromote,
-): WorkbookMutationRequest {
-  const added = new Map<string, string>();
-  const fileName = (id: string) => {
-    const name = added.get(id) ?? session.sheetNames.get(id);
-    if (!name) throw new Error(unknownWorksheet(id));
-    return name;
-  };
-
-  // 1. Sheet operations.
+  added: Map<string, string>,
+  fileName: (id: string) => string,
+): SheetPlan | undefined {
   const plan: SheetPlan = {
     renames: [],
     additions: [],
@@ -81,19 +75,33 @@ export function buildMutationRequest(
         break;
     }
   }
-  // 2. The final order, only when there are sheet operations.
-  let sheetPlan: SheetPlan | undefined;
-  if (request.sheetOps.length > 0) {
-    const renamed = new Map<string, string>();
-    for (const r of plan.renames) renamed.set(r.sheetName, r.newName);
-    plan.order = request.sheetOrder.map((id) => {
-      const addedName = added.get(id);
-      if (addedName !== undefined) return addedName;
-      const name = fileName(id);
-      return renamed.get(name) ?? name;
-    });
-    sheetPlan = plan;
-  }
+  if (request.sheetOps.length === 0) return undefined;
+  const renamed = new Map<string, string>();
+  for (const r of plan.renames) renamed.set(r.sheetName, r.newName);
+  plan.order = request.sheetOrder.map((id) => {
+    const addedName = added.get(id);
+    if (addedName !== undefined) return addedName;
+    const name = fileName(id);
+    return renamed.get(name) ?? name;
+  });
+  return plan;
+}
+
+/** Builds the save engine's request; the first unknown sheet id in the fixed order is reported. */
+export function buildMutationRequest(
+  client: XlsxSidecarClient,
+  session: WorkbookSession,
+  request: WorkbookSaveRequest,
+  targetPath: string,
+  beforePromote?: BeforePromote,
+): WorkbookMutationRequest {
+  const added = new Map<string, string>();
+  const fileName = (id: string) => {
+    const name = added.get(id) ?? session.sheetNames.get(id);
+    if (!name) throw new Error(unknownWorksheet(id));
+    return name;
+  };
+  const sheetPlan = sheetPlanOf(session, request, added, fileName);
   const strip = <T extends { sheetId: string }>(item: T) => {
     const { sheetId, ...rest } = item;
     return { sheetName: fileName(sheetId), ...rest };

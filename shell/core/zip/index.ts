@@ -17,4 +17,5 @@ export {
   writeZip,
   type ZipWriteEntry,
   type ZipWriteOptions,
+  zipEndRecords,
 } from "./write.ts";

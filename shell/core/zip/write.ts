@@ -75,6 +75,44 @@ export function toDosDateTime(when: Date, utc: boolean): { dosDate: number; dosT
   };
 }
 
+/**
+ * The records that end an archive whose central directory of `count` entries lies at
+ * `directoryOffset` and is `directorySize` bytes long: the ZIP64 end record and its locator when
+ * a field outgrows the classic record (or `zip64` asks for them), then the classic end record.
+ */
+export function zipEndRecords(
+  count: number,
+  directoryOffset: number,
+  directorySize: number,
+  zip64 = false,
+): Uint8Array {
+  const wide = zip64 || count >= U16_MAX || directoryOffset >= U32_MAX || directorySize >= U32_MAX;
+  const out = new Uint8Array((wide ? ZIP64_END_SIZE + ZIP64_LOCATOR_SIZE : 0) + END_SIZE);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  if (wide) {
+    view.setUint32(0, 0x06064b50, true);
+    view.setBigUint64(4, BigInt(ZIP64_END_SIZE - 12), true);
+    view.setUint16(12, VERSION_ZIP64, true);
+    view.setUint16(14, VERSION_ZIP64, true);
+    view.setBigUint64(24, BigInt(count), true);
+    view.setBigUint64(32, BigInt(count), true);
+    view.setBigUint64(40, BigInt(directorySize), true);
+    view.setBigUint64(48, BigInt(directoryOffset), true);
+    const locator = ZIP64_END_SIZE;
+    view.setUint32(locator, 0x07064b50, true);
+    view.setBigUint64(locator + 8, BigInt(directoryOffset + directorySize), true);
+    view.setUint32(locator + 16, 1, true);
+    at = locator + ZIP64_LOCATOR_SIZE;
+  }
+  view.setUint32(at, 0x06054b50, true);
+  view.setUint16(at + 8, wide ? U16_MAX : count, true);
+  view.setUint16(at + 10, wide ? U16_MAX : count, true);
+  view.setUint32(at + 12, wide ? U32_MAX : directorySize, true);
+  view.setUint32(at + 16, wide ? U32_MAX : directoryOffset, true);
+  return out;
+}
+
 /** Lays out entries as given: local headers and data, then the central directory and its end records. */
 export function encodeZip(entries: readonly RawZipEntry[], options: RawZipOptions = {}): Uint8Array {
   const streaming = options.streaming === true;
@@ -97,11 +135,8 @@ export function encodeZip(entries: readonly RawZipEntry[], options: RawZipOption
     directorySize += CENTRAL_SIZE + entry.name.byteLength + (zip64 ? CENTRAL_ZIP64_EXTRA : 0);
   }
   const directoryOffset = offset;
-  const zip64End =
-    forceZip64 || entries.length >= U16_MAX || directoryOffset >= U32_MAX || directorySize >= U32_MAX;
-  const total =
-    directoryOffset + directorySize + (zip64End ? ZIP64_END_SIZE + ZIP64_LOCATOR_SIZE : 0) + END_SIZE;
-  const out = new Uint8Array(total);
+  const end = zipEndRecords(entries.length, directoryOffset, directorySize, forceZip64);
+  const out = new Uint8Array(directoryOffset + directorySize + end.byteLength);
   const view = new DataView(out.buffer);
 
   // Second pass: local headers, data and descriptors; then the central directory.
@@ -187,26 +222,7 @@ export function encodeZip(entries: readonly RawZipEntry[], options: RawZipOption
     }
   }
 
-  if (zip64End) {
-    view.setUint32(at, 0x06064b50, true);
-    view.setBigUint64(at + 4, BigInt(ZIP64_END_SIZE - 12), true);
-    view.setUint16(at + 12, VERSION_ZIP64, true);
-    view.setUint16(at + 14, VERSION_ZIP64, true);
-    view.setBigUint64(at + 24, BigInt(entries.length), true);
-    view.setBigUint64(at + 32, BigInt(entries.length), true);
-    view.setBigUint64(at + 40, BigInt(directorySize), true);
-    view.setBigUint64(at + 48, BigInt(directoryOffset), true);
-    const locator = at + ZIP64_END_SIZE;
-    view.setUint32(locator, 0x07064b50, true);
-    view.setBigUint64(locator + 8, BigInt(directoryOffset + directorySize), true);
-    view.setUint32(locator + 16, 1, true);
-    at = locator + ZIP64_LOCATOR_SIZE;
-  }
-  view.setUint32(at, 0x06054b50, true);
-  view.setUint16(at + 8, zip64End ? U16_MAX : entries.length, true);
-  view.setUint16(at + 10, zip64End ? U16_MAX : entries.length, true);
-  view.setUint32(at + 12, zip64End ? U32_MAX : directorySize, true);
-  view.setUint32(at + 16, zip64End ? U32_MAX : directoryOffset, true);
+  out.set(end, at);
   return out;
 }
 

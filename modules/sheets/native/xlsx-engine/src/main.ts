@@ -4,6 +4,7 @@
 
 import { closeSync } from "node:fs";
 import { z } from "zod";
+import { carryOverSave } from "./carry-over.ts";
 import { convertCommand } from "./convert.ts";
 import { EngineError, TOO_LARGE } from "./errors.ts";
 import { type EngineFaults, readFaults } from "./faults.ts";
@@ -16,7 +17,9 @@ import {
 import {
   archiveManifest,
   type CommandContext,
+  forgetExtracted,
   readEntries,
+  type SaveArchiveArgs,
   saveArchive,
   scanEntries,
 } from "./package-commands.ts";
@@ -27,6 +30,7 @@ import {
   readFormulaCellsCommand,
   readMediaCommand,
   readRangeCommand,
+  sessionModel,
 } from "./workbook-commands.ts";
 
 const PROTOCOL_VERSION = 1;
@@ -57,7 +61,7 @@ interface Command {
 const COMMANDS: Record<string, Command> = {
   open: {
     timeoutMs: REQUEST_TIMEOUT_MS,
-    args: z.strictObject({ path: text.min(1), locale: text }),
+    args: z.strictObject({ path: text.min(1), locale: text, carriedFrom: text.min(1).optional() }),
     run: openCommand,
   },
   read_range: {
@@ -115,10 +119,28 @@ const COMMANDS: Record<string, Command> = {
       replacements: contentItems,
       removals: names,
       additions: contentItems,
+      carrySession: text.min(1).optional(),
     }),
-    run: saveArchive,
+    run: saveAndCarry,
   },
 };
+
+/**
+ * Writes the package; with `carrySession`, the session whose source it was written from, the model
+ * of the written package is kept for its open (see carry-over.ts).
+ */
+async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, ctx: CommandContext) {
+  const { carrySession, ...save } = args;
+  try {
+    const model = carrySession ? sessionModel(carrySession) : undefined;
+    const contents = model ? new Map<string, Uint8Array>() : undefined;
+    const result = await saveArchive(save, ctx, contents);
+    if (model && contents) await carryOverSave(model, { ...save, ...result, contents });
+    return result;
+  } finally {
+    forgetExtracted(save.sourcePath);
+  }
+}
 
 /** Registers the workbook commands that another file serves. */
 export function defineCommand(name: string, command: Command): void {

@@ -98,6 +98,37 @@ describe("archive_manifest", () => {
 });
 
 describe("save_archive", () => {
+  it.each([
+    { name: "a classic end record", entries: 3, zip64: false },
+    { name: "ZIP64 end records past 65,534 entries", entries: 65_535, zip64: true },
+  ])("ends the written package with $name", async ({ entries, zip64 }) => {
+    const client = await engine();
+    const parts: ZipWriteEntry[] = Array.from({ length: entries }, (_, i) => ({
+      name: `e${i}`,
+      data: "",
+      method: "store",
+    }));
+    const source = await packageFile(`many-${entries}.xlsx`, parts);
+    const target = path.join(temp(), `many-${entries}-out.xlsx`);
+    const result = (await client.saveArchive({
+      sourcePath: source,
+      targetPath: target,
+      replacements: [{ name: "e1", contentPath: await contentFile("e1.xml", "<one/>") }],
+      removals: [],
+      additions: [],
+    })) as SaveResult;
+    const written = await readFile(target);
+    const end = written.byteLength - 22;
+    expect(written.readUInt32LE(end)).toBe(0x06054b50);
+    expect(written.readUInt16LE(end + 10)).toBe(zip64 ? 0xffff : entries);
+    // The ZIP64 locator sits right before the classic record.
+    expect(written.readUInt32LE(end - 20) === 0x07064b50).toBe(zip64);
+    const archive = openZip(written, { maxEntries: 100_000 });
+    expect(archive.entries).toHaveLength(entries);
+    expect(archive.readText("e1")).toBe("<one/>");
+    expect(result.afterEntries).toHaveLength(entries);
+  });
+
   it("writes replacements in place and additions at the end, keeping every other entry as stored", async () => {
     const client = await engine();
     for (const streaming of [false, true]) {

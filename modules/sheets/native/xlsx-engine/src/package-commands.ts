@@ -14,6 +14,7 @@ import {
   type RawZipEntry,
   toDosDateTime,
   type ZipArchive,
+  zipEndRecords,
 } from "../../../../../shell/core/index.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import type { EngineFaults } from "./faults.ts";
@@ -73,8 +74,18 @@ export async function readEntries(
       const handle = await open(target, "wx", 0o600);
       written.push(target);
       try {
-        for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop))
+        // The bytes are kept as they are written (see `extracted`), when they are few enough.
+        const kept =
+          entry.uncompressedSize <= MAX_REMEMBERED_EXTRACT_BYTES
+            ? Buffer.allocUnsafe(entry.uncompressedSize)
+            : null;
+        let at = 0;
+        for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop)) {
+          kept?.set(chunk, at);
+          at += chunk.byteLength;
           await handle.write(chunk);
+        }
+        if (kept) rememberExtracted(args.path, name, entry.crc32, kept);
       } finally {
         await handle.close();
       }
@@ -85,6 +96,45 @@ export async function readEntries(
     throw error;
   }
   return { entries: out };
+}
+
+/**
+ * The entries last extracted, by package path and entry name, with their CRC-32: a save's
+ * planner reads every part it changes, so the carry over that save (carry-over.ts) finds the
+ * source's bytes here instead of inflating them again. Bounded in bytes; the oldest goes first.
+ */
+const extracted = new Map<string, { crc32: number; bytes: Buffer }>();
+const MAX_REMEMBERED_EXTRACT_BYTES = 256 * 1024 * 1024;
+let rememberedBytes = 0;
+const extractKey = (packagePath: string, name: string) => `${packagePath}\u0000${name}`;
+
+function forgetExtract(key: string): void {
+  const item = extracted.get(key);
+  if (!item) return;
+  extracted.delete(key);
+  rememberedBytes -= item.bytes.byteLength;
+}
+
+function rememberExtracted(packagePath: string, name: string, crc: number, bytes: Buffer): void {
+  const key = extractKey(packagePath, name);
+  forgetExtract(key);
+  if (bytes.byteLength > MAX_REMEMBERED_EXTRACT_BYTES) return;
+  while (rememberedBytes + bytes.byteLength > MAX_REMEMBERED_EXTRACT_BYTES)
+    forgetExtract(extracted.keys().next().value as string);
+  extracted.set(key, { crc32: crc, bytes });
+  rememberedBytes += bytes.byteLength;
+}
+
+/** The package's entry as last extracted, when it had the CRC-32 given; null otherwise. */
+export function extractedBytes(packagePath: string, name: string, crc: number): Buffer | null {
+  const item = extracted.get(extractKey(packagePath, name));
+  return item && item.crc32 === crc ? item.bytes : null;
+}
+
+/** Forgets the entries extracted from the package (its save is done). */
+export function forgetExtracted(packagePath: string): void {
+  const prefix = extractKey(packagePath, "");
+  for (const key of [...extracted.keys()]) if (key.startsWith(prefix)) forgetExtract(key);
 }
 
 /** The names among `entries` whose uncompressed bytes hold the needle's exact UTF-8 bytes. */
@@ -129,10 +179,6 @@ export interface SaveArchiveArgs {
 /** Where a file system cannot flush a file, the write stands without it (as the client's flush does). */
 const UNFLUSHABLE = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
 
-const SIG_EOCD = 0x06054b50;
-const SIG_ZIP64_EOCD = 0x06064b50;
-const SIG_ZIP64_LOCATOR = 0x07064b50;
-const U16_MAX = 0xffff;
 const U32_MAX = 0xffffffff;
 
 /** One entry of the package being written: its stored bytes and its central record. */
@@ -219,33 +265,6 @@ function centralAt(record: Uint8Array, offset: number): Uint8Array {
   throw new EngineError("The workbook package is damaged (a ZIP64 record lacks its offset).");
 }
 
-function endRecords(count: number, directoryOffset: number, directorySize: number): Uint8Array {
-  const zip64 = count >= U16_MAX || directoryOffset >= U32_MAX || directorySize >= U32_MAX;
-  const out = new Uint8Array((zip64 ? 56 + 20 : 0) + 22);
-  const view = new DataView(out.buffer);
-  let at = 0;
-  if (zip64) {
-    view.setUint32(0, SIG_ZIP64_EOCD, true);
-    view.setBigUint64(4, 44n, true);
-    view.setUint16(12, 45, true);
-    view.setUint16(14, 45, true);
-    view.setBigUint64(24, BigInt(count), true);
-    view.setBigUint64(32, BigInt(count), true);
-    view.setBigUint64(40, BigInt(directorySize), true);
-    view.setBigUint64(48, BigInt(directoryOffset), true);
-    view.setUint32(56, SIG_ZIP64_LOCATOR, true);
-    view.setBigUint64(64, BigInt(directoryOffset + directorySize), true);
-    view.setUint32(72, 1, true);
-    at = 76;
-  }
-  view.setUint32(at, SIG_EOCD, true);
-  view.setUint16(at + 8, zip64 ? U16_MAX : count, true);
-  view.setUint16(at + 10, zip64 ? U16_MAX : count, true);
-  view.setUint32(at + 12, zip64 ? U32_MAX : directorySize, true);
-  view.setUint32(at + 16, zip64 ? U32_MAX : directoryOffset, true);
-  return out;
-}
-
 /** The untouched entry inflated and deflated again at another level: same content, other bytes. */
 function recompressed(archive: ZipArchive, name: string): Promise<OutEntry> {
   const info = archive.get(name);
@@ -259,18 +278,20 @@ function recompressed(archive: ZipArchive, name: string): Promise<OutEntry> {
  * Writes a new package at `targetPath` (created exclusively): every entry of the source but the
  * removed ones, untouched entries with their local header and compressed bytes as they were,
  * replacements in place and additions at the end, deflated. Answers the source's manifest as read
- * for this write and the manifest read back from the written file.
+ * for this write and the manifest read back from the written file. `kept`, when given, receives
+ * the replacements' contents as written.
  */
 export async function saveArchive(
   args: SaveArchiveArgs,
   ctx: CommandContext,
+  kept?: Map<string, Uint8Array>,
 ): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
   const { faults } = ctx;
   // The directory and the small entries are read; a large entry's bytes are copied from the file
   // straight into the new one, in chunks, never held whole.
   const source = await openPackageSource(args.sourcePath, faults.recompress ? [faults.recompress] : []);
   try {
-    return await writeFromSource(args, ctx, source);
+    return await writeFromSource(args, ctx, source, kept);
   } finally {
     await source.handle.close();
   }
@@ -278,10 +299,93 @@ export async function saveArchive(
 
 const COPY_CHUNK_BYTES = 8 * 1024 * 1024;
 
+/**
+ * Appends entries to the new package file at `handle`: small pieces gathered and written in
+ * batches (one system call for many small entries), a large entry's stored bytes copied from the
+ * source file; keeps the central records with their offsets. The file's flush starts once the
+ * first large entry is copied, so the last one has less to write.
+ */
+function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandContext) {
+  let offset = 0;
+  const centrals: Uint8Array[] = [];
+  let earlyFlush: Promise<unknown> | null = null;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pending.length) await handle.writev(pending);
+    pending = [];
+    pendingBytes = 0;
+  };
+  let chunks: [Buffer, Buffer] | null = null;
+  const writeAll = async (buffer: Buffer, length: number) => {
+    let written = 0;
+    while (written < length) {
+      const { bytesWritten } = await handle.write(buffer, written, length - written);
+      written += bytesWritten;
+    }
+  };
+  /**
+   * Copies the source file's bytes [at, at + length) to the end of the new file, reading the
+   * next chunk while the one before is written.
+   */
+  const copyRange = async (at: number, length: number) => {
+    chunks ??= [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
+    const pair = chunks;
+    const readInto = (which: number, from: number) => {
+      const reading = source.handle
+        .read(pair[which] as Buffer, 0, Math.min(COPY_CHUNK_BYTES, length - from), at + from)
+        .then(({ bytesRead }) => bytesRead);
+      // A read still running when a write fails is not waited for; its failure is not news.
+      reading.catch(() => undefined);
+      return reading;
+    };
+    let done = 0;
+    let which = 0;
+    let reading = length > 0 ? readInto(0, 0) : null;
+    while (reading) {
+      const bytesRead = await reading;
+      if (bytesRead === 0) throw new EngineError("The workbook package ends early.");
+      const filled = pair[which] as Buffer;
+      done += bytesRead;
+      which ^= 1;
+      reading = done < length ? readInto(which, done) : null;
+      await writeAll(filled, bytesRead);
+      ctx.stop();
+    }
+    earlyFlush ??= handle.datasync().then(
+      () => undefined,
+      (error: unknown) => (UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error),
+    );
+  };
+  const write = async (entry: OutEntry, fromFile = false) => {
+    if (offset + entry.stored.byteLength > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
+    centrals.push(centralAt(entry.central, offset));
+    offset += entry.stored.byteLength;
+    if (fromFile) {
+      // The stored bytes lie in the buffer at their offset in the file, but only their local
+      // header and descriptor were read: the whole range is copied from the file.
+      await flush();
+      await copyRange(entry.stored.byteOffset - source.bytes.byteOffset, entry.stored.byteLength);
+      return;
+    }
+    pending.push(entry.stored);
+    pendingBytes += entry.stored.byteLength;
+    if (pending.length >= 256 || pendingBytes >= 8 * 1024 * 1024) await flush();
+  };
+  /** Writes the central directory and the end records after the entries. */
+  const finish = async () => {
+    const directory = Buffer.concat(centrals);
+    pending.push(directory, zipEndRecords(centrals.length, offset, directory.byteLength));
+    await flush();
+  };
+  return { write, finish, earlyFlush: () => earlyFlush };
+}
+
 async function writeFromSource(
   args: SaveArchiveArgs,
   ctx: CommandContext,
   source: PackageSource,
+  kept?: Map<string, Uint8Array>,
 ): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
   const { faults } = ctx;
   const { archive } = source;
@@ -306,76 +410,9 @@ async function writeFromSource(
     throw new EngineError(`Cannot create ${args.targetPath}: ${(error as Error).message}`);
   }
   let closed = false;
-  /** The flush started once the first large entry is copied, so the last one has less to write. */
-  let earlyFlush: Promise<unknown> | null = null;
+  const writer = packageWriter(handle, source, ctx);
+  const { write } = writer;
   try {
-    let offset = 0;
-    const centrals: Uint8Array[] = [];
-    // Pieces are gathered and written in batches: one system call for many small entries.
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const flush = async () => {
-      if (pending.length) await handle.writev(pending);
-      pending = [];
-      pendingBytes = 0;
-    };
-    let chunks: [Buffer, Buffer] | null = null;
-    const writeAll = async (buffer: Buffer, length: number) => {
-      let written = 0;
-      while (written < length) {
-        const { bytesWritten } = await handle.write(buffer, written, length - written);
-        written += bytesWritten;
-      }
-    };
-    /**
-     * Copies the source file's bytes [at, at + length) to the end of the new file, reading the
-     * next chunk while the one before is written.
-     */
-    const copyRange = async (at: number, length: number) => {
-      chunks ??= [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
-      const pair = chunks;
-      const readInto = (which: number, from: number) => {
-        const reading = source.handle
-          .read(pair[which] as Buffer, 0, Math.min(COPY_CHUNK_BYTES, length - from), at + from)
-          .then(({ bytesRead }) => bytesRead);
-        // A read still running when a write fails is not waited for; its failure is not news.
-        reading.catch(() => undefined);
-        return reading;
-      };
-      let done = 0;
-      let which = 0;
-      let reading = length > 0 ? readInto(0, 0) : null;
-      while (reading) {
-        const bytesRead = await reading;
-        if (bytesRead === 0) throw new EngineError("The workbook package ends early.");
-        const filled = pair[which] as Buffer;
-        done += bytesRead;
-        which ^= 1;
-        reading = done < length ? readInto(which, done) : null;
-        await writeAll(filled, bytesRead);
-        ctx.stop();
-      }
-      earlyFlush ??= handle.datasync().then(
-        () => undefined,
-        (error: unknown) =>
-          UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error,
-      );
-    };
-    const write = async (entry: OutEntry, fromFile = false) => {
-      if (offset + entry.stored.byteLength > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
-      centrals.push(centralAt(entry.central, offset));
-      offset += entry.stored.byteLength;
-      if (fromFile) {
-        // The stored bytes lie in the buffer at their offset in the file, but only their local
-        // header and descriptor were read: the whole range is copied from the file.
-        await flush();
-        await copyRange(entry.stored.byteOffset - source.bytes.byteOffset, entry.stored.byteLength);
-        return;
-      }
-      pending.push(entry.stored);
-      pendingBytes += entry.stored.byteLength;
-      if (pending.length >= 256 || pendingBytes >= 8 * 1024 * 1024) await flush();
-    };
     const pause = async () => {
       if (faults.entryDelayMs) await sleep(faults.entryDelayMs);
       ctx.stop();
@@ -386,7 +423,9 @@ async function writeFromSource(
       if (faults.drop === info.name) continue;
       const replacement = replacements.get(info.name);
       if (replacement !== undefined) {
-        await write(await newEntry(info.name, await contents(replacement)));
+        const content = await contents(replacement);
+        kept?.set(info.name, content);
+        await write(await newEntry(info.name, content));
       } else if (faults.recompress === info.name) {
         await write(await recompressed(archive, info.name));
       } else {
@@ -404,9 +443,7 @@ async function writeFromSource(
       }
     }
     if (faults.add) await write(await newEntry(faults.add, Buffer.from("<unexpected/>")));
-    const directory = Buffer.concat(centrals);
-    pending.push(directory, endRecords(centrals.length, offset, directory.byteLength));
-    await flush();
+    await writer.finish();
     // The file goes to disk while its directory is read back, so the client's own flush before
     // its rename finds little left to write.
     const flushed = handle.sync().then(
@@ -417,7 +454,7 @@ async function writeFromSource(
       (written) => ({ written }),
       (error: unknown) => ({ error }),
     );
-    const [earlyError, lateError] = await Promise.all([earlyFlush, flushed]);
+    const [earlyError, lateError] = await Promise.all([writer.earlyFlush(), flushed]);
     const flushError = earlyError ?? lateError;
     await handle.close();
     closed = true;

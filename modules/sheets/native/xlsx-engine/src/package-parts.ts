@@ -23,6 +23,8 @@ export interface Relationship {
 
 export class PartReader {
   private spent = 0;
+  /** Every part asked for, found or not (relationship parts included). */
+  readonly asked = new Set<string>();
   /** `load` brings an entry's bytes in before it is read, for an archive opened on demand. */
   constructor(
     readonly archive: ZipArchive,
@@ -30,12 +32,14 @@ export class PartReader {
   ) {}
 
   has(name: string): boolean {
+    this.asked.add(name);
     const entry = this.archive.get(name);
     return entry !== undefined && !entry.isDirectory;
   }
 
   /** The part as text, or null when the package has no such part. */
   text(name: string): string | null {
+    this.asked.add(name);
     const entry = this.archive.get(name);
     if (!entry || entry.isDirectory) return null;
     if (entry.uncompressedSize > MAX_XML_PART_BYTES) throw tooLarge(`The part ${name}`);
@@ -55,6 +59,7 @@ export class PartReader {
   }
 
   bytes(name: string, max: number): Uint8Array | null {
+    this.asked.add(name);
     const entry = this.archive.get(name);
     if (!entry || entry.isDirectory) return null;
     if (entry.uncompressedSize > max) throw tooLarge("The picture");

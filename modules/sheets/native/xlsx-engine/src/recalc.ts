@@ -234,16 +234,18 @@ function numberProbes(engine: Model, probeSheet: number) {
 
 /**
  * Gives every formula cell the file stored no value for (an empty or missing cached value) the
- * value the formula engine computes for it, as a reader of the file would see it.
+ * value the formula engine computes for it, as a reader of the file would see it. Answers whether
+ * the file lacked any such value (computed or, past the recalculation bound, left empty).
  */
-export function fillMissingValues(workbook: WorkbookModel): void {
+export function fillMissingValues(workbook: WorkbookModel): boolean {
   const missing: { index: number; cell: CellData }[] = [];
   let total = 0;
   for (const [index, sheet] of workbook.sheets.entries()) {
     total += sheet.data.cells.size;
     for (const cell of sheet.data.formulaCells) if (cell.value === null) missing.push({ index, cell });
   }
-  if (missing.length === 0 || total > MAX_RECALC_CELLS) return;
+  if (missing.length === 0) return false;
+  if (total > MAX_RECALC_CELLS) return true;
   const { engine, probeSheet, cachedFormulas } = loadWorkbook(workbook, new Set());
   try {
     const probes = numberProbes(engine, probeSheet);
@@ -270,6 +272,7 @@ export function fillMissingValues(workbook: WorkbookModel): void {
   } finally {
     engine.free();
   }
+  return true;
 }
 
 export async function recalcCommand(args: RecalcArgs) {

@@ -142,10 +142,14 @@ export function readSharedStrings(text: string, part: string): SharedStrings {
 
 /**
  * The cells of a sheet, row by row: each row's cells in column order. Cells arrive in that order
- * in a well-made part, so indexing is an append; any other order is put in place.
+ * in a well-made part, so indexing is an append; any other order is put in place. A copy made by
+ * `withRows` shares the rows of the one it was made from and holds only the rows it replaced.
  */
 export class SheetCells {
+  /** The rows, or, in a copy made by `withRows`, the rows it replaced (none: removed). */
   private readonly rows = new Map<number, CellData[]>();
+  /** The cells read from the part, under the replaced rows of a copy (null in the cells read). */
+  private base: SheetCells | null = null;
   /** The row last written to: cells come row after row. */
   private lastRow = -1;
   private lastCells: CellData[] = [];
@@ -153,6 +157,7 @@ export class SheetCells {
 
   /** Adds the cell, replacing one at the same place; answers whether it was new. */
   set(cell: CellData): boolean {
+    if (this.base) throw new Error("A copy of a sheet's cells takes its rows whole.");
     let row = cell.row === this.lastRow ? this.lastCells : this.rows.get(cell.row);
     if (!row) {
       row = [];
@@ -176,8 +181,13 @@ export class SheetCells {
     return true;
   }
 
+  /** The row's cells in column order, if it has any. */
+  private cellsOf(row: number): CellData[] | undefined {
+    return this.rows.get(row) ?? this.base?.rows.get(row);
+  }
+
   get(row: number, column: number): CellData | undefined {
-    const cells = this.rows.get(row);
+    const cells = this.cellsOf(row);
     if (!cells) return undefined;
     const found = cells[lowerBound(cells, column)];
     return found?.column === column ? found : undefined;
@@ -185,7 +195,7 @@ export class SheetCells {
 
   /** The cells of the row from `first` to `last` column. */
   *inRow(row: number, first: number, last: number): Generator<CellData> {
-    const cells = this.rows.get(row);
+    const cells = this.cellsOf(row);
     if (!cells) return;
     for (let i = lowerBound(cells, first); i < cells.length; i++) {
       const cell = cells[i] as CellData;
@@ -194,8 +204,48 @@ export class SheetCells {
     }
   }
 
+  /** Every row's cells (the rows in no particular order). */
+  *rowLists(): Generator<[number, CellData[]]> {
+    if (this.base) for (const entry of this.base.rows) if (!this.rows.has(entry[0])) yield entry;
+    yield* this.rows;
+  }
+
   *values(): Generator<CellData> {
-    for (const cells of this.rows.values()) yield* cells;
+    for (const [, cells] of this.rowLists()) yield* cells;
+  }
+
+  /** The row's cells in column order (none for a row without cells). */
+  row(row: number): readonly CellData[] {
+    return this.cellsOf(row) ?? [];
+  }
+
+  /**
+   * A copy that shares every row's cells with this one but those of `replaced`: each of its rows
+   * holds the cells given (in column order; none removes the row). This one is not changed.
+   */
+  withRows(replaced: ReadonlyMap<number, readonly CellData[]>): SheetCells {
+    const copy = new SheetCells();
+    copy.base = this.base ?? this;
+    if (this.base) for (const [row, cells] of this.rows) copy.rows.set(row, cells);
+    copy.size = this.size;
+    for (const [row, cells] of replaced) {
+      copy.size += cells.length - copy.row(row).length;
+      copy.rows.set(row, [...cells]);
+    }
+    return copy;
+  }
+
+  /** The last row and the last column that hold a cell (-1 when there is none). */
+  extent(): { maxRow: number; maxColumn: number } {
+    let maxRow = -1;
+    let maxColumn = -1;
+    for (const [row, cells] of this.rowLists()) {
+      const last = cells[cells.length - 1];
+      if (!last) continue;
+      if (row > maxRow) maxRow = row;
+      if (last.column > maxColumn) maxColumn = last.column;
+    }
+    return { maxRow, maxColumn };
   }
 }
 
@@ -250,6 +300,8 @@ export interface SheetData {
   sections: Map<string, XmlNode>;
   /** Every conditional-formatting block. */
   conditionalFormats: XmlNode[];
+  /** The cell data held only what the hand reading takes: no comment, instruction or character data. */
+  plainCellData: boolean;
 }
 
 export const cellKey = (row: number, column: number) => row * 16384 + column;
@@ -302,14 +354,103 @@ export function readWorksheet(text: string, part: string, ctx: SheetReadContext)
       ctx.count();
     },
   });
-  if (quick) return quick;
+  if (quick) {
+    quick.plainCellData = true;
+    return quick;
+  }
   ctx.uncount(counted);
   return indexWorksheet(text, part, ctx, false) as SheetData;
 }
 
-/** One reading of the part: null when the hand reading (`quick`) gave up. */
-function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick = true): SheetData | null {
-  const data: SheetData = {
+/** The record of a row whose element sets anything a reader keeps (height, hiding, outline, format). */
+function rowRecord(attrs: Record<string, string>, rowIndex: number): RowProps | null {
+  const height = attrs.ht === undefined ? undefined : Number(attrs.ht);
+  const level = attrs.outlineLevel === undefined ? 0 : Number(attrs.outlineLevel);
+  const style = attrs.s === undefined ? undefined : Number(attrs.s);
+  const hidden = attrs.hidden === "1" || attrs.hidden === "true";
+  const collapsed = attrs.collapsed === "1" || attrs.collapsed === "true";
+  const custom =
+    (height !== undefined && attrs.customHeight !== undefined) ||
+    hidden ||
+    level > 0 ||
+    collapsed ||
+    (style !== undefined && attrs.customFormat === "1");
+  if (!custom) return null;
+  const props: RowProps = { row: rowIndex, hidden };
+  if (height !== undefined && Number.isFinite(height) && height >= 0) props.height = height;
+  if (Number.isInteger(level) && level >= 1 && level <= 7) props.outlineLevel = level;
+  if (collapsed) props.collapsed = true;
+  if (style !== undefined && Number.isInteger(style) && style >= 1 && attrs.customFormat === "1")
+    props.styleIndex = style;
+  return props;
+}
+
+/** An inline string cell's text (and runs), from its captured `is` element. */
+function setInlineValue(record: CellData, root: XmlNode | null, part: string): void {
+  if (!root) {
+    record.value = "";
+    return;
+  }
+  const read = richOf(root);
+  if (read.text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
+  record.value = read.text;
+  if (read.rich) record.rich = read.rich;
+}
+
+/** A cell's value from its stored text `v` by the cell's kind: a shared string, a flag, a text, a number. */
+function setStoredValue(record: CellData, v: string, part: string, strings: SharedStrings): void {
+  const { kind } = record;
+  if (kind === "s") {
+    const index = numberOf(v);
+    if (!Number.isInteger(index) || index < 0 || index >= strings.texts.length) {
+      throw damaged(`${part} refers to shared string ${v.slice(0, 16)}, which does not exist`);
+    }
+    record.value = strings.texts[index] ?? "";
+    const rich = strings.rich[index];
+    if (rich) record.rich = rich;
+  } else if (kind === "b") record.value = v === "1" || v === "true";
+  else if (kind === "str") {
+    const text = decodeStoredText(v);
+    if (text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
+    record.value = text;
+  } else if (kind === "e" || kind === "d") record.value = v;
+  else if (v !== "") {
+    const n = numberOf(v);
+    if (!Number.isFinite(n)) throw damaged(`${part} holds "${v.slice(0, 16)}" as a number`);
+    record.value = n;
+  }
+}
+
+type SharedFormulas = Map<string, { row: number; column: number; formula: string }>;
+
+/**
+ * A cell's formula from its `f` element: a shared formula's master is kept for the cells that
+ * follow it, which get the master's formula moved to their place; data-table formulas are none.
+ */
+function setFormula(
+  record: CellData,
+  f: { attrs: Record<string, string>; text: string },
+  shared: SharedFormulas,
+): void {
+  const { row, column } = record;
+  const type = f.attrs.t;
+  if (type === "shared") {
+    const si = f.attrs.si ?? "";
+    if (f.text.trim() !== "") {
+      shared.set(si, { row, column, formula: f.text });
+      record.formula = f.text;
+    } else {
+      const master = shared.get(si);
+      if (master) record.formula = moveFormula(master.formula, row - master.row, column - master.column);
+    }
+  } else if (type === "array") {
+    record.formula = f.text;
+    if (f.attrs.ref) record.arrayRef = f.attrs.ref.slice(0, 64);
+  } else if (type !== "dataTable" && f.text !== "") record.formula = f.text;
+}
+
+function emptySheetData(): SheetData {
+  return {
     cells: new SheetCells(),
     formulaCells: [],
     rows: new Map(),
@@ -318,8 +459,27 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
     dimension: null,
     sections: new Map(),
     conditionalFormats: [],
+    plainCellData: false,
   };
-  const shared = new Map<string, { row: number; column: number; formula: string }>();
+}
+
+/** A section taken whole: every conditional-formatting block, the first of any other. */
+function keepSection(data: SheetData, root: XmlNode): void {
+  if (root.name === "conditionalFormatting") data.conditionalFormats.push(root);
+  else if (!data.sections.has(root.name)) data.sections.set(root.name, root);
+}
+
+/** The area of the part's `dimension` element; one beyond the sheet is damage. */
+function declaredSize(ref: string, part: string): Area {
+  const area = parseArea(ref);
+  if (!area) throw damaged(`${part} declares a size "${ref.slice(0, 32)}" beyond the sheet`);
+  return area;
+}
+
+/** One reading of the part: null when the hand reading (`quick`) gave up. */
+function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick = true): SheetData | null {
+  const data = emptySheetData();
+  const shared: SharedFormulas = new Map();
   const capture = new Capture();
   let inSheetData = false;
   let rowIndex = -1;
@@ -334,61 +494,15 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
   const finishCell = () => {
     if (!cell) return;
     const { row, column, kind } = cell;
-    let scalar: CellScalar = null;
-    let rich: RichRun[] | undefined;
-    if (kind === "inlineStr") {
-      const root = inlineRoot;
-      if (root) {
-        const read = richOf(root);
-        if (read.text.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
-        scalar = read.text;
-        rich = read.rich;
-      } else scalar = "";
-    } else if (inValue || value !== "" || cell.f) {
-      const v = value;
-      if (kind === "s") {
-        const index = numberOf(v);
-        if (!Number.isInteger(index) || index < 0 || index >= ctx.strings.texts.length) {
-          throw damaged(`${part} refers to shared string ${v.slice(0, 16)}, which does not exist`);
-        }
-        scalar = ctx.strings.texts[index] ?? "";
-        rich = ctx.strings.rich[index];
-      } else if (kind === "b") scalar = v === "1" || v === "true";
-      else if (kind === "str") {
-        scalar = decodeStoredText(v);
-        if (scalar.length > MAX_CELL_TEXT_CHARS) throw tooLarge(`A cell's text in ${part}`);
-      } else if (kind === "e" || kind === "d") scalar = v;
-      else if (v === "") scalar = null;
-      else {
-        const n = numberOf(v);
-        if (!Number.isFinite(n)) throw damaged(`${part} holds "${v.slice(0, 16)}" as a number`);
-        scalar = n;
-      }
-    }
-    const record: CellData = { row, column, value: scalar, kind };
+    const record: CellData = { row, column, value: null, kind };
+    if (kind === "inlineStr") setInlineValue(record, inlineRoot, part);
+    else if (inValue || value !== "" || cell.f) setStoredValue(record, value, part, ctx.strings);
     if (cell.style !== undefined && cell.style > 0) {
       if (cell.style >= ctx.styleCount && ctx.styleCount > 0)
         throw damaged(`${part} names cell format ${cell.style}, which does not exist`);
       record.styleIndex = cell.style;
     }
-    if (rich) record.rich = rich;
-    const f = cell.f;
-    if (f) {
-      const type = f.attrs.t;
-      if (type === "shared") {
-        const si = f.attrs.si ?? "";
-        if (f.text.trim() !== "") {
-          shared.set(si, { row, column, formula: f.text });
-          record.formula = f.text;
-        } else {
-          const master = shared.get(si);
-          if (master) record.formula = moveFormula(master.formula, row - master.row, column - master.column);
-        }
-      } else if (type === "array") {
-        record.formula = f.text;
-        if (f.attrs.ref) record.arrayRef = f.attrs.ref.slice(0, 64);
-      } else if (type !== "dataTable" && f.text !== "") record.formula = f.text;
-    }
+    if (cell.f) setFormula(record, cell.f, shared);
     if (data.cells.set(record)) ctx.count();
     if (record.formula !== undefined) data.formulaCells.push(record);
     if (row > data.maxRow) data.maxRow = row;
@@ -442,9 +556,7 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
         return;
       }
       if (name === "dimension" && attrs.ref) {
-        const area = parseArea(attrs.ref);
-        if (!area) throw damaged(`${part} declares a size "${attrs.ref.slice(0, 32)}" beyond the sheet`);
-        data.dimension = area;
+        data.dimension = declaredSize(attrs.ref, part);
         return;
       }
       if (name === "sheetData") {
@@ -458,26 +570,8 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
           throw damaged(`${part} has a row ${String(attrs.r).slice(0, 16)} beyond the sheet`);
         rowIndex = r - 1;
         nextColumn = 0;
-        const height = attrs.ht === undefined ? undefined : Number(attrs.ht);
-        const level = attrs.outlineLevel === undefined ? 0 : Number(attrs.outlineLevel);
-        const style = attrs.s === undefined ? undefined : Number(attrs.s);
-        const hidden = attrs.hidden === "1" || attrs.hidden === "true";
-        const collapsed = attrs.collapsed === "1" || attrs.collapsed === "true";
-        const custom =
-          (height !== undefined && attrs.customHeight !== undefined) ||
-          hidden ||
-          level > 0 ||
-          collapsed ||
-          (style !== undefined && attrs.customFormat === "1");
-        if (custom) {
-          const props: RowProps = { row: rowIndex, hidden };
-          if (height !== undefined && Number.isFinite(height) && height >= 0) props.height = height;
-          if (Number.isInteger(level) && level >= 1 && level <= 7) props.outlineLevel = level;
-          if (collapsed) props.collapsed = true;
-          if (style !== undefined && Number.isInteger(style) && style >= 1 && attrs.customFormat === "1")
-            props.styleIndex = style;
-          data.rows.set(rowIndex, props);
-        }
+        const props = rowRecord(attrs, rowIndex);
+        if (props) data.rows.set(rowIndex, props);
         return;
       }
       if (!cell) return;
@@ -502,9 +596,7 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
       }
       if (capture.active) {
         if (capture.close() && capture.root) {
-          const root = capture.root;
-          if (root.name === "conditionalFormatting") data.conditionalFormats.push(root);
-          else if (!data.sections.has(root.name)) data.sections.set(root.name, root);
+          keepSection(data, capture.root);
           capture.root = null;
         }
         return;

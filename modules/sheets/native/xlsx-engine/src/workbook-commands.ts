@@ -2,6 +2,7 @@
 // pictures. A session holds its workbook fully indexed from open until close.
 
 import { randomUUID } from "node:crypto";
+import { takeCarriedModel } from "./carry-over.ts";
 import { mediaTypeOfBytes } from "./drawing-read.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import { MAX_FORMULA_CELLS, MAX_MEDIA_BYTES, MAX_RANGE_CELLS, MAX_SESSIONS } from "./limits.ts";
@@ -26,13 +27,25 @@ function sheetOf(model: WorkbookModel, sheetId: string): SheetModel {
   return sheet;
 }
 
-export async function openCommand(args: { path: string; locale: string }) {
+/**
+ * Opens a session of the workbook at the path. `carriedFrom` names the file a save of this engine
+ * wrote, of which the path holds the bytes (or a copy): its model carried over that save is taken
+ * when the file's entries are the ones written, instead of reading the whole package again.
+ */
+export async function openCommand(args: { path: string; locale: string; carriedFrom?: string }) {
   if (sessions.size >= MAX_SESSIONS) throw new EngineError("Too many workbooks are open in this engine.");
-  const { model, reply } = await openWorkbook(args.path);
-  fillMissingValues(model);
+  const carried = args.carriedFrom ? await takeCarriedModel(args.path, args.carriedFrom) : null;
+  const { model, reply } = carried ?? (await openWorkbook(args.path));
+  if (carried) process.stderr.write("[xlsx-engine] open: the model carried over the save is taken\n");
+  else model.valuesFilled = fillMissingValues(model);
   const sessionId = randomUUID();
   sessions.set(sessionId, model);
   return { sessionId, ...reply };
+}
+
+/** The model of an open session, or undefined. */
+export function sessionModel(sessionId: string): WorkbookModel | undefined {
+  return sessions.get(sessionId);
 }
 
 export async function closeCommand(args: { sessionId: string }) {

@@ -6,8 +6,8 @@ import type { ZipArchive } from "../../../../../shell/core/index.ts";
 import { readDrawing } from "./drawing-read.ts";
 import { tooLarge } from "./errors.ts";
 import { MAX_SHEETS, MAX_WORKBOOK_CELLS } from "./limits.ts";
-import { openPackageOnDemand } from "./package-file.ts";
-import { damaged, isRel, PartReader, REL } from "./package-parts.ts";
+import { type ArchiveEntry, manifestOf, openPackageOnDemand } from "./package-file.ts";
+import { damaged, isRel, PartReader, REL, type Relationship } from "./package-parts.ts";
 import { type Area, parseArea, parseAreas } from "./refs.ts";
 import {
   conditionalRulesOf,
@@ -41,6 +41,20 @@ export interface WorkbookModel {
   /** Visual id → its media part. */
   media: Map<string, string>;
   definedNames: { name: string; formula: string; sheetIndex?: number }[];
+  /** The shared strings the cells were read with, and their part (null when there is none). */
+  strings: SharedStrings;
+  stringsPart: string | null;
+  /** The workbook part and its `workbookSignatureOf`. */
+  workbookPart: string;
+  workbookSignature: string;
+  /** The package's entries as they were read. */
+  manifest: ArchiveEntry[];
+  /** The parts the model was read from, and those looked for and not found. */
+  partsRead: ReadonlySet<string>;
+  /** The record answered for it. */
+  opened: OpenedWorkbook;
+  /** Whether formula values the file lacked were computed at open. */
+  valuesFilled?: boolean;
 }
 
 const num = (value: string | undefined): number | undefined => {
@@ -142,6 +156,18 @@ function pivotOf(reader: PartReader, part: string) {
   return { area, entry: { path: part, cachePath: cache?.part ?? null, outputRef: ref } };
 }
 
+/** The page's record of an opened workbook, as the engine answers it (the host completes it). */
+export interface OpenedWorkbook {
+  name: string;
+  path: string;
+  entryCount: number;
+  sheets: Record<string, unknown>[];
+  styles: Stylesheet["cellStyles"];
+  dxfStyles: Stylesheet["dxfStyles"];
+  visuals: Record<string, unknown>[];
+  definedNames: WorkbookModel["definedNames"];
+}
+
 /**
  * Reads the workbook at the path: every sheet indexed, the page's workbook record built. Only the
  * package's directory and the parts read here come from disk (never its pictures).
@@ -155,7 +181,54 @@ export async function openWorkbook(filePath: string) {
   }
 }
 
-function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader) {
+/** The sheet list and defined names of a workbook part, as one text: equal texts open alike. */
+export function workbookSignatureOf(workbook: XmlNode): string {
+  const sheets = children(child(workbook, "sheets"), "sheet").map((node) => [
+    node.attrs.name ?? "",
+    node.attrs.sheetId ?? "",
+    node.attrs["r:id"] ?? node.attrs.id ?? "",
+    node.attrs.state ?? "",
+  ]);
+  return JSON.stringify({ sheets, definedNames: definedNamesOf(workbook) });
+}
+
+function definedNamesOf(workbook: XmlNode): WorkbookModel["definedNames"] {
+  return children(child(workbook, "definedNames"), "definedName").flatMap((dn) => {
+    const name = dn.attrs.name ?? "";
+    const formula = dn.text.trim();
+    if (!name || !formula) return [];
+    const scope = num(dn.attrs.localSheetId);
+    return [
+      scope !== undefined && Number.isInteger(scope) && scope >= 0
+        ? { name, formula, sheetIndex: scope }
+        : { name, formula },
+    ];
+  });
+}
+
+/** The rows and columns the page shows for a sheet: its cells and its declared size, at least one. */
+export function sheetExtent(data: SheetData): { rowCount: number; columnCount: number } {
+  const extent = data.dimension;
+  return {
+    rowCount: Math.max(1, data.maxRow + 1, extent ? extent.endRow + 1 : 0),
+    columnCount: Math.max(1, data.maxColumn + 1, extent ? extent.endColumn + 1 : 0),
+  };
+}
+
+/** What every sheet of one workbook reads alike, and the counters they share. */
+interface WorkbookReading {
+  reader: PartReader;
+  strings: SharedStrings;
+  styles: Stylesheet;
+  media: Map<string, string>;
+  visuals: Record<string, unknown>[];
+  nextVisualId: () => string;
+  count: () => void;
+  uncount: (cells: number) => void;
+}
+
+/** The workbook part, its relationships, its styles and shared strings. */
+function readWorkbookParts(reader: PartReader) {
   const packageRels = reader.relationships("");
   const officeDocument = [...packageRels.values()].find((r) => isRel(r, REL.officeDocument));
   const workbookPart = officeDocument?.part ?? "xl/workbook.xml";
@@ -175,21 +248,160 @@ function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader)
     stringsText === null || !stringsPart
       ? { texts: [], rich: [] }
       : readSharedStrings(stringsText, stringsPart);
+  return { workbookPart, workbook, rels, styles, stringsPart, strings };
+}
 
+/** The tables, notes, pivot tables and pictures of a sheet, from its relationships. */
+function readSheetRelated(reading: WorkbookReading, sheetRels: Map<string, Relationship>, id: string) {
+  const { reader } = reading;
+  const tables = [];
+  const notes = [];
+  const pivotRanges: Area[] = [];
+  const pivotTables = [];
+  for (const sheetRel of sheetRels.values()) {
+    if (!sheetRel.part) continue;
+    if (isRel(sheetRel, REL.table)) {
+      const table = tableOf(reader, sheetRel.part);
+      if (table) tables.push(table);
+    } else if (isRel(sheetRel, REL.comments)) notes.push(...notesOf(reader, sheetRel.part));
+    else if (isRel(sheetRel, REL.pivotTable) && pivotTables.length < 100) {
+      const pivot = pivotOf(reader, sheetRel.part);
+      if (pivot) {
+        pivotRanges.push(pivot.area);
+        pivotTables.push(pivot.entry);
+      }
+    } else if (isRel(sheetRel, REL.drawing)) {
+      for (const visual of readDrawing(reader, sheetRel.part, id, reading.nextVisualId)) {
+        reading.visuals.push(visual);
+        if (typeof visual.mediaPath === "string") reading.media.set(String(visual.id), visual.mediaPath);
+      }
+    }
+  }
+  return { tables, notes, pivotRanges, pivotTables };
+}
+
+/** The page's record of a sheet: its size, columns, view, tables, notes and pivot tables. */
+function sheetMetadata(
+  node: XmlNode,
+  id: string,
+  data: SheetData,
+  related: ReturnType<typeof readSheetRelated>,
+): Record<string, unknown> {
+  const section = (key: string) => data.sections.get(key);
+  const view = child(section("sheetViews"), "sheetView");
+  const pane = child(view, "pane");
+  const frozen = pane && (pane.attrs.state === "frozen" || pane.attrs.state === "frozenSplit");
+  const format = section("sheetFormatPr");
+  const tab = child(section("sheetPr"), "tabColor")?.attrs.rgb;
+  const meta: Record<string, unknown> = {
+    id,
+    name: node.attrs.name ?? "",
+    ...sheetExtent(data),
+    columnWidths: columnRuns(section("cols")),
+    defaultRowHeight: num(format?.attrs.defaultRowHeight) ?? null,
+    defaultColumnWidth: num(format?.attrs.defaultColWidth) ?? null,
+    freeze: frozen
+      ? {
+          frozenColumns: Math.max(0, Math.trunc(num(pane.attrs.xSplit) ?? 0)),
+          frozenRows: Math.max(0, Math.trunc(num(pane.attrs.ySplit) ?? 0)),
+        }
+      : null,
+    hidden: node.attrs.state === "hidden" || node.attrs.state === "veryHidden",
+    tabColor: tab ? `#${tab.slice(-6).toUpperCase()}` : null,
+    showGridLines: view?.attrs.showGridLines !== "0" && view?.attrs.showGridLines !== "false",
+    tables: related.tables,
+    comments: related.notes,
+    pivotRanges: related.pivotRanges.slice(0, 1000),
+    pivotTables: related.pivotTables,
+    sparklines: sparklinesOf(section("extLst")),
+  };
+  if (view?.attrs.showFormulas === "1" || view?.attrs.showFormulas === "true") meta.showFormulas = true;
+  return meta;
+}
+
+/** The sheet model's links, merges, rules and protection, from the sections taken whole. */
+function sheetModelOf(
+  id: string,
+  name: string,
+  part: string,
+  data: SheetData,
+  sheetRels: Map<string, Relationship>,
+): SheetModel {
+  const section = (key: string) => data.sections.get(key);
+  const protection = section("sheetProtection");
+  return {
+    id,
+    name,
+    part,
+    data,
+    hyperlinks: children(section("hyperlinks"), "hyperlink").flatMap((link) => {
+      const area = parseArea(link.attrs.ref ?? "");
+      if (!area) return [];
+      const external = sheetRels.get(link.attrs["r:id"] ?? link.attrs.id ?? "");
+      const target = external ? external.target : link.attrs.location ? `#${link.attrs.location}` : "";
+      return target ? [{ row: area.startRow, column: area.startColumn, target }] : [];
+    }),
+    merges: children(section("mergeCells"), "mergeCell").flatMap((m) => {
+      const area = parseArea(m.attrs.ref ?? "");
+      return area ? [area] : [];
+    }),
+    conditionalRules: conditionalRulesOf(data.conditionalFormats),
+    dataValidations: dataValidationsOf(section("dataValidations")),
+    autoFilter: parseArea(section("autoFilter")?.attrs.ref ?? "") ?? null,
+    protection: protection
+      ? {
+          protected: protection.attrs.sheet === "1" || protection.attrs.sheet === "true",
+          hasPassword: protection.attrs.password !== undefined || protection.attrs.hashValue !== undefined,
+        }
+      : null,
+  };
+}
+
+/** One sheet of the workbook read: its cells indexed, its related parts, its page record. */
+function readSheet(reading: WorkbookReading, node: XmlNode, id: string, part: string) {
+  const name = node.attrs.name ?? "";
+  const text = reading.reader.text(part);
+  if (text === null) throw damaged(`sheet ${name} has no part`);
+  const data = readWorksheet(text, part, {
+    strings: reading.strings,
+    styleCount: reading.styles.cellStyles.length,
+    count: reading.count,
+    uncount: reading.uncount,
+  });
+  const sheetRels = reading.reader.relationships(part);
+  const related = readSheetRelated(reading, sheetRels, id);
+  return {
+    meta: sheetMetadata(node, id, data, related),
+    sheet: sheetModelOf(id, name, part, data, sheetRels),
+  };
+}
+
+function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader) {
+  const parts = readWorkbookParts(reader);
+  const { workbook, rels, styles, strings } = parts;
   const sheetNodes = children(child(workbook, "sheets"), "sheet");
   if (sheetNodes.length === 0) throw damaged("its workbook lists no sheet");
   if (sheetNodes.length > MAX_SHEETS) throw tooLarge("The workbook");
   let cellCount = 0;
-  const count = () => {
-    cellCount += 1;
-    if (cellCount > MAX_WORKBOOK_CELLS) throw tooLarge("The workbook");
+  let visualCounter = 0;
+  const reading: WorkbookReading = {
+    reader,
+    strings,
+    styles,
+    media: new Map(),
+    visuals: [],
+    nextVisualId: () => `visual-${++visualCounter}`,
+    count: () => {
+      cellCount += 1;
+      if (cellCount > MAX_WORKBOOK_CELLS) throw tooLarge("The workbook");
+    },
+    uncount: (cells) => {
+      cellCount -= cells;
+    },
   };
   const usedIds = new Set<string>();
-  let visualCounter = 0;
-  const media = new Map<string, string>();
   const sheets: SheetModel[] = [];
   const metadata: Record<string, unknown>[] = [];
-  const visuals: Record<string, unknown>[] = [];
   for (const node of sheetNodes) {
     const name = node.attrs.name ?? "";
     if (!name) throw damaged("a sheet has no name");
@@ -198,126 +410,36 @@ function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader)
     let id = `sheet-${node.attrs.sheetId ?? sheets.length + 1}`;
     while (usedIds.has(id)) id = `${id}-${sheets.length + 1}`;
     usedIds.add(id);
-    const text = reader.text(rel.part);
-    if (text === null) throw damaged(`sheet ${name} has no part`);
-    const data = readWorksheet(text, rel.part, {
-      strings,
-      styleCount: styles.cellStyles.length,
-      count,
-      uncount: (cells) => {
-        cellCount -= cells;
-      },
-    });
-    const sheetRels = reader.relationships(rel.part);
-    const section = (key: string) => data.sections.get(key);
-    const view = child(section("sheetViews"), "sheetView");
-    const pane = child(view, "pane");
-    const frozen = pane && (pane.attrs.state === "frozen" || pane.attrs.state === "frozenSplit");
-    const format = section("sheetFormatPr");
-    const tables = [];
-    const notes = [];
-    const pivotRanges: Area[] = [];
-    const pivotTables = [];
-    for (const sheetRel of sheetRels.values()) {
-      if (!sheetRel.part) continue;
-      if (isRel(sheetRel, REL.table)) {
-        const table = tableOf(reader, sheetRel.part);
-        if (table) tables.push(table);
-      } else if (isRel(sheetRel, REL.comments)) notes.push(...notesOf(reader, sheetRel.part));
-      else if (isRel(sheetRel, REL.pivotTable) && pivotTables.length < 100) {
-        const pivot = pivotOf(reader, sheetRel.part);
-        if (pivot) {
-          pivotRanges.push(pivot.area);
-          pivotTables.push(pivot.entry);
-        }
-      } else if (isRel(sheetRel, REL.drawing)) {
-        for (const visual of readDrawing(reader, sheetRel.part, id, () => `visual-${++visualCounter}`)) {
-          visuals.push(visual);
-          if (typeof visual.mediaPath === "string") media.set(String(visual.id), visual.mediaPath);
-        }
-      }
-    }
-    const extent = data.dimension;
-    const rowCount = Math.max(1, data.maxRow + 1, extent ? extent.endRow + 1 : 0);
-    const columnCount = Math.max(1, data.maxColumn + 1, extent ? extent.endColumn + 1 : 0);
-    const tab = child(section("sheetPr"), "tabColor")?.attrs.rgb;
-    const meta: Record<string, unknown> = {
-      id,
-      name,
-      rowCount,
-      columnCount,
-      columnWidths: columnRuns(section("cols")),
-      defaultRowHeight: num(format?.attrs.defaultRowHeight) ?? null,
-      defaultColumnWidth: num(format?.attrs.defaultColWidth) ?? null,
-      freeze: frozen
-        ? {
-            frozenColumns: Math.max(0, Math.trunc(num(pane.attrs.xSplit) ?? 0)),
-            frozenRows: Math.max(0, Math.trunc(num(pane.attrs.ySplit) ?? 0)),
-          }
-        : null,
-      hidden: node.attrs.state === "hidden" || node.attrs.state === "veryHidden",
-      tabColor: tab ? `#${tab.slice(-6).toUpperCase()}` : null,
-      showGridLines: view?.attrs.showGridLines !== "0" && view?.attrs.showGridLines !== "false",
-      tables,
-      comments: notes,
-      pivotRanges: pivotRanges.slice(0, 1000),
-      pivotTables,
-      sparklines: sparklinesOf(section("extLst")),
-    };
-    if (view?.attrs.showFormulas === "1" || view?.attrs.showFormulas === "true") meta.showFormulas = true;
+    const { meta, sheet } = readSheet(reading, node, id, rel.part);
     metadata.push(meta);
-    const protection = section("sheetProtection");
-    sheets.push({
-      id,
-      name,
-      part: rel.part,
-      data,
-      hyperlinks: children(section("hyperlinks"), "hyperlink").flatMap((link) => {
-        const area = parseArea(link.attrs.ref ?? "");
-        if (!area) return [];
-        const external = sheetRels.get(link.attrs["r:id"] ?? link.attrs.id ?? "");
-        const target = external ? external.target : link.attrs.location ? `#${link.attrs.location}` : "";
-        return target ? [{ row: area.startRow, column: area.startColumn, target }] : [];
-      }),
-      merges: children(section("mergeCells"), "mergeCell").flatMap((m) => {
-        const area = parseArea(m.attrs.ref ?? "");
-        return area ? [area] : [];
-      }),
-      conditionalRules: conditionalRulesOf(data.conditionalFormats),
-      dataValidations: dataValidationsOf(section("dataValidations")),
-      autoFilter: parseArea(section("autoFilter")?.attrs.ref ?? "") ?? null,
-      protection: protection
-        ? {
-            protected: protection.attrs.sheet === "1" || protection.attrs.sheet === "true",
-            hasPassword: protection.attrs.password !== undefined || protection.attrs.hashValue !== undefined,
-          }
-        : null,
-    });
+    sheets.push(sheet);
   }
   if (sheets.length === 0) throw damaged("none of its sheets has a worksheet part");
 
-  const definedNames = children(child(workbook, "definedNames"), "definedName").flatMap((dn) => {
-    const name = dn.attrs.name ?? "";
-    const formula = dn.text.trim();
-    if (!name || !formula) return [];
-    const scope = num(dn.attrs.localSheetId);
-    return [
-      scope !== undefined && Number.isInteger(scope) && scope >= 0
-        ? { name, formula, sheetIndex: scope }
-        : { name, formula },
-    ];
-  });
-
-  const model: WorkbookModel = { path: filePath, sheets, styles, media, definedNames };
-  const reply = {
+  const definedNames = definedNamesOf(workbook);
+  const reply: OpenedWorkbook = {
     name: path.basename(filePath),
     path: filePath,
     entryCount: archive.entries.length,
     sheets: metadata,
     styles: styles.cellStyles,
     dxfStyles: styles.dxfStyles,
-    visuals,
+    visuals: reading.visuals,
     definedNames,
+  };
+  const model: WorkbookModel = {
+    path: filePath,
+    sheets,
+    styles,
+    media: reading.media,
+    definedNames,
+    strings,
+    stringsPart: parts.stringsPart,
+    workbookPart: parts.workbookPart,
+    workbookSignature: workbookSignatureOf(workbook),
+    manifest: manifestOf(archive),
+    partsRead: reader.asked,
+    opened: reply,
   };
   return { model, reply };
 }
