@@ -22,7 +22,12 @@ import {
   writeGeneratedPdf,
 } from "./generated-files.ts";
 import { exportImagePath, parseExportImagesRequest } from "./image-export.ts";
-import { InflateBudget, isUnparsablePdf } from "./objects/index.ts";
+import {
+  ENGINE_LOAD_FAILED_KIND,
+  InflateBudget,
+  isPdfErrorOfKind,
+  isUnparsablePdf,
+} from "./objects/index.ts";
 import {
   cropPagesBytes,
   extractPagesBytes,
@@ -85,15 +90,12 @@ export interface PageRequestDeps {
 type Reply = Record<string, unknown>;
 const fail = (error: string): Reply => ({ ok: false, error });
 const canceled: Reply = { ok: true, canceled: true };
-/** The engine's own words for a document it cannot load. */
-const ENGINE_LOAD_FAILED = "PDFium could not load the document";
 /**
  * What the page is told of a failed operation: a file that neither the object library nor the
  * engine can read gets the host's own sentence; every other failure its message.
  */
 const messageOf = (error: unknown) => {
-  if (isUnparsablePdf(error) || (error instanceof Error && error.message === ENGINE_LOAD_FAILED))
-    return tm("fileUnreadable");
+  if (isUnparsablePdf(error) || isPdfErrorOfKind(error, ENGINE_LOAD_FAILED_KIND)) return tm("fileUnreadable");
   return error instanceof Error ? error.message : String(error);
 };
 

@@ -130,6 +130,16 @@ describe("recovery writes", () => {
       { ok: false, error: "encrypted" },
     ],
     [
+      "a source protected by a password since it was opened",
+      {},
+      async (_f, doc) => {
+        const { encryptPdfBytes } = await import("../security/index.ts");
+        const plain = await fs.readFile(doc);
+        await fs.writeFile(doc, await encryptPdfBytes(plain, { ownerPassphrase: "o", openPassphrase: "u" }));
+      },
+      { ok: false, error: "encrypted" },
+    ],
+    [
       "a name taken by another document",
       {},
       async (folder, doc) => {

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
 import { formatRecoveryTime, resolveNewerOnDisk } from "../../../shell/core/index.ts";
+import { isPdfErrorOfKind, PROTECTION_KIND } from "./objects/index.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
 /** The recovery folder's name in the user-data folder. */
@@ -176,9 +177,8 @@ export function markRecoveryKeptOnClose(folder: string, documentPath: string): P
   });
 }
 
-/** Whether an error is one of password protection's. */
-const isProtectionError = (error: unknown) =>
-  error instanceof Error && (error.name === "PdfEncryptError" || error.message.startsWith("pdf-encrypt:"));
+/** Whether an error is one of password protection's (its code is loaded only when a save needs it). */
+const isProtectionError = (error: unknown) => isPdfErrorOfKind(error, PROTECTION_KIND);
 
 /** Writes the document with the page's pending edits into its recovery copy. */
 export async function writeRecoveryCopy(
