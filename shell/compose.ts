@@ -19,12 +19,7 @@ import {
   toggleStarredFile,
   xmlParser,
 } from "../modules/documents/index.ts";
-import {
-  markdownModule,
-  requestMarkdownSave,
-  sendMarkdownExportRequest,
-  sendMarkdownPrintRequest,
-} from "../modules/markdown/index.ts";
+import { createMarkdownModule } from "../modules/markdown/index.ts";
 import {
   flushPdfSave,
   pdfModule,
@@ -76,7 +71,7 @@ export const EDITOR_MODULES: readonly EditorModule[] = [
   sheetsModule,
   slidesModule,
   pdfModule,
-  markdownModule,
+  createMarkdownModule({}),
 ];
 
 /** The AI service reads office attachments with the docs module's DOCX model and XML parser. */
@@ -109,15 +104,12 @@ export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = {
   decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
 };
 
-/** The steps of the PDF and markdown hosts that the shell's menus for their tabs run. */
+/** The steps of the PDF host that the shell's menu for its tabs runs. */
 export const MODULE_MENU_ACTIONS: AppMenuModuleActions = {
   flushPdfSave,
   sendPdfPrintRequest,
   setPdfSaveAsInFlight,
   savePdfAsPicked,
-  requestMarkdownSave,
-  sendMarkdownExportRequest,
-  sendMarkdownPrintRequest,
 };
 
 export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services"> {

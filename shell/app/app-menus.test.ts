@@ -10,8 +10,8 @@ import { renderMenuIcon, setUiLang, type UiLang } from "../core/index.ts";
 import {
   type ActiveDocumentTab,
   APP_MENU_STRINGS,
+  buildDocumentMenu,
   buildHomeMenu,
-  buildMarkdownMenu,
   buildPdfMenu,
   exportPdfAsDocx,
   installAppMenus,
@@ -99,7 +99,7 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
         activeId = "home";
       },
       closeActiveTab: record("closeActiveTab"),
-      activeTabOf: (kind: "pdf" | "markdown") => active(kind)(),
+      activeTabOf: (kind: "pdf") => active(kind)(),
     }),
     openDocumentPath: (p) => {
       calls.push(["openDocumentPath", p]);
@@ -123,12 +123,6 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
     sendPdfPrintRequest: (page) => calls.push(["sendPdfPrintRequest", page.id]),
     setPdfSaveAsInFlight: (page, on) => calls.push(["setPdfSaveAsInFlight", page.id, on]),
     savePdfAsPicked: (...args) => state.savePdfAsPicked(...args),
-    requestMarkdownSave: async (page, mode) => {
-      calls.push(["requestMarkdownSave", page.id, mode]);
-      return true;
-    },
-    sendMarkdownExportRequest: (page, format) => calls.push(["sendMarkdownExportRequest", page.id, format]),
-    sendMarkdownPrintRequest: (page) => calls.push(["sendMarkdownPrintRequest", page.id]),
     setModuleFileMenuItems: (items) => calls.push(["modules", items]),
   });
   const h = platform.harness;
@@ -374,36 +368,28 @@ describe("the PDF and markdown menus", () => {
     expect(shell.h.dialogs.shown).toEqual([]);
   });
 
-  it.each<[string[], unknown[]]>([
-    [
-      ["File", "Save"],
-      ["requestMarkdownSave", "save"],
-    ],
-    [
-      ["File", "Save As…"],
-      ["requestMarkdownSave", "saveAs"],
-    ],
-    [
-      ["File", "Export as Word…"],
-      ["sendMarkdownExportRequest", "docx"],
-    ],
-    [
-      ["File", "Export as PDF…"],
-      ["sendMarkdownExportRequest", "pdf"],
-    ],
-    [
-      ["File", "Convert and Open in Docs"],
-      ["sendMarkdownExportRequest", "docs"],
-    ],
-    [["File", "Print…"], ["sendMarkdownPrintRequest"]],
-  ])("send markdown %j to the active markdown page only", (item, [name, ...rest]) => {
+  it("build a module's tab menu around the module's own File items", () => {
     const shell = setUp();
-    const md = shell.openTab("markdown", null);
-    buildMarkdownMenu();
-    shell.h.menus.click(item);
-    shell.openTab("pdf", shell.file("b.pdf"));
-    shell.h.menus.click(item);
-    expect(shell.calls).toEqual([[name, md.page?.id, ...rest]]);
+    shell.openTab("markdown", null);
+    buildDocumentMenu([
+      { label: "Save", click: () => shell.calls.push(["module save"]) },
+      { type: "separator" },
+      { label: "Print…" },
+    ]);
+    expect(shell.h.menus.labels(["File"])).toEqual([
+      "Open…",
+      "",
+      "Back to Home",
+      "",
+      "Save",
+      "",
+      "Print…",
+      "",
+      "Close",
+    ]);
+    shell.h.menus.click(["File", "Save"]);
+    shell.h.menus.pressAccelerator("CmdOrCtrl+W");
+    expect(shell.calls).toEqual([["module save"], ["closeActiveTab"]]);
   });
 
   it("shows the Export as Word notice on a PDF tab with a file, and converts nothing", () => {

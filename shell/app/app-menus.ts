@@ -1,4 +1,5 @@
-// The application menus the shell builds itself (Home, PDF and markdown tabs), the Back to Home
+// The application menus the shell builds itself (Home, PDF tabs, and the tabs of a module that hands
+// over its File items), the Back to Home
 // item handed to the docs, sheets and slides menus, the macOS dock menu, the open dialog of the
 // menus and the tab strip, the PDF Save As flow, the PDF Export as Word notice, the notices file
 // and the small menu icons of the tab strip's popups. Menus are data: one description per menu,
@@ -92,23 +93,15 @@ export interface ActiveDocumentTab {
 export interface AppMenuTabs {
   openHomeTab(): void;
   closeActiveTab(): void;
-  activeTabOf(kind: "pdf" | "markdown"): ActiveDocumentTab | null | undefined;
+  activeTabOf(kind: "pdf"): ActiveDocumentTab | null | undefined;
 }
 
-export type MarkdownSaveMode = "save" | "saveAs";
-export type MarkdownExportFormat = "docx" | "pdf" | "docs";
-
-/** The steps of the PDF and markdown hosts that the menus the shell builds for their tabs run. */
+/** The steps of the PDF host that the menu the shell builds for its tabs runs. */
 export interface AppMenuModuleActions {
-  // PDF host.
   flushPdfSave: (page: Page) => Promise<boolean>;
   sendPdfPrintRequest: (page: Page) => void;
   setPdfSaveAsInFlight: (page: Page, inFlight: boolean) => void;
   savePdfAsPicked: (page: Page, documentPath: string, targetPath: string) => Promise<string | null>;
-  // Markdown host.
-  requestMarkdownSave: (page: Page, mode: MarkdownSaveMode) => Promise<boolean>;
-  sendMarkdownExportRequest: (page: Page, format: MarkdownExportFormat) => void;
-  sendMarkdownPrintRequest: (page: Page) => void;
 }
 
 /** The shell's state and the module operations the menus call. */
@@ -171,7 +164,7 @@ export function installAppMenus(ctx: ShellContext, actions: AppMenuModuleActions
   Object.assign(ctx.neighbours, {
     buildHomeMenu,
     buildPdfMenu,
-    buildMarkdownMenu,
+    buildDocumentMenu,
     installBackToHomeItems,
     installDockMenu,
     openFileViaDialog,
@@ -347,13 +340,6 @@ function onActivePdf(what: string, action: (tab: ActiveDocumentTab) => unknown):
   };
 }
 
-function onActiveMarkdown(what: string, action: (tab: ActiveDocumentTab) => unknown): () => void {
-  return () => {
-    const tab = need().tabManager()?.activeTabOf("markdown");
-    if (tab) run(what, () => action(tab));
-  };
-}
-
 /** Builds the PDF tabs' menu in the current UI language and installs it. */
 export function buildPdfMenu(): void {
   const d = need();
@@ -381,41 +367,17 @@ export function buildPdfMenu(): void {
   ]);
 }
 
-/** Builds the markdown tabs' menu in the current UI language and installs it. */
-export function buildMarkdownMenu(): void {
-  const d = need();
-  const exportItem = (
-    label: "menuExportDocx" | "menuExportPdf" | "menuOpenInDocs",
-    format: MarkdownExportFormat,
-  ) => ({
-    label: tm(label),
-    click: onActiveMarkdown("markdown export", (tab) => d.sendMarkdownExportRequest(tab.page, format)),
-  });
+/**
+ * Builds the menu of a module's tabs around the module's own File items (Open and Back to Home
+ * before them, Close after) and installs it.
+ */
+export function buildDocumentMenu(moduleItems: MenuItemSpec[]): void {
   install([
     openItem(),
     SEPARATOR,
     backToHomeItem(),
     SEPARATOR,
-    {
-      label: tm("menuSave"),
-      accelerator: "CmdOrCtrl+S",
-      click: onActiveMarkdown("markdown save", (tab) => d.requestMarkdownSave(tab.page, "save")),
-    },
-    {
-      label: tm("menuSaveAs"),
-      accelerator: "CmdOrCtrl+Shift+S",
-      click: onActiveMarkdown("markdown save as", (tab) => d.requestMarkdownSave(tab.page, "saveAs")),
-    },
-    SEPARATOR,
-    exportItem("menuExportDocx", "docx"),
-    exportItem("menuExportPdf", "pdf"),
-    exportItem("menuOpenInDocs", "docs"),
-    SEPARATOR,
-    {
-      label: tm("menuPrint"),
-      accelerator: "CmdOrCtrl+P",
-      click: onActiveMarkdown("markdown print", (tab) => d.sendMarkdownPrintRequest(tab.page)),
-    },
+    ...moduleItems,
     SEPARATOR,
     { label: tm("menuClose"), accelerator: "CmdOrCtrl+W", click: () => run("close tab", closeActiveTab) },
   ]);

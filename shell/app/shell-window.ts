@@ -76,8 +76,9 @@ export function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
     own();
     return;
   }
-  if (kind === "pdf") n.buildPdfMenu?.();
-  else if (kind === "markdown") n.buildMarkdownMenu?.();
+  const moduleItems = kind === "home" ? undefined : ctx.modules.get(kind)?.fileMenuItems?.();
+  if (moduleItems) n.buildDocumentMenu?.(moduleItems);
+  else if (kind === "pdf") n.buildPdfMenu?.();
   else n.buildHomeMenu?.();
 }
 

@@ -4,9 +4,9 @@ import { expectCompleteStringTable } from "../../../testing/index.ts";
 import { MARKDOWN_DIALOG_STRINGS, tDlg } from "./strings.ts";
 
 describe("the markdown dialog strings", () => {
-  it("are complete in all 19 languages, with 37 keys", () => {
+  it("are complete in all 19 languages, with 43 keys", () => {
     expectCompleteStringTable(MARKDOWN_DIALOG_STRINGS);
-    expect(Object.keys(MARKDOWN_DIALOG_STRINGS.en)).toHaveLength(37);
+    expect(Object.keys(MARKDOWN_DIALOG_STRINGS.en)).toHaveLength(43);
   });
 
   it("keep the quotes around the name and show a placeholder without a value as written", () => {
