@@ -20,13 +20,7 @@ import {
   xmlParser,
 } from "../modules/documents/index.ts";
 import { createMarkdownModule } from "../modules/markdown/index.ts";
-import {
-  flushPdfSave,
-  pdfModule,
-  savePdfAsPicked,
-  sendPdfPrintRequest,
-  setPdfSaveAsInFlight,
-} from "../modules/pdf/index.ts";
+import { createPdfModule } from "../modules/pdf/index.ts";
 import {
   blankSheetsWorkbook,
   markSheetsUntitledPath,
@@ -50,7 +44,6 @@ import {
 } from "./ai/index.ts";
 import {
   APP_USER_MODEL_ID,
-  type AppMenuModuleActions,
   createShellContext,
   currentLang,
   installAiModelChoice,
@@ -70,7 +63,7 @@ export const EDITOR_MODULES: readonly EditorModule[] = [
   docsModule,
   sheetsModule,
   slidesModule,
-  pdfModule,
+  createPdfModule({}),
   createMarkdownModule({}),
 ];
 
@@ -104,34 +97,28 @@ export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = {
   decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
 };
 
-/** The steps of the PDF host that the shell's menu for its tabs runs. */
-export const MODULE_MENU_ACTIONS: AppMenuModuleActions = {
-  flushPdfSave,
-  sendPdfPrintRequest,
-  setPdfSaveAsInFlight,
-  savePdfAsPicked,
-};
-
 export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services"> {
   /** False leaves out the neighbouring shell areas: menus, spell-check, support prompt, updates. */
   withNeighbours?: boolean;
   /** False leaves out the automatic choice of an AI model at start. */
   withAiModelChoice?: boolean;
+  /** The editor modules to bind instead of `EDITOR_MODULES` (a test's own records). */
+  modules?: readonly EditorModule[];
 }
 
 /** The shell of one run on the platform, with every module and neighbouring area bound. */
 export function composeShell(platform: Platform, options: ComposeOptions = {}): ShellContext {
-  const { withNeighbours, withAiModelChoice, ...rest } = options;
+  const { withNeighbours, withAiModelChoice, modules, ...rest } = options;
   const ctx = createShellContext(platform, {
     ...rest,
-    modules: moduleTable(EDITOR_MODULES),
+    modules: moduleTable(modules ?? EDITOR_MODULES),
     services: SUITE_SERVICES,
   });
   setSlidesPictureConverters(SLIDES_PICTURE_CONVERTERS);
   // An editor page's AI chat may name a sheets session instead of a path: its workbook.
   setSessionPathResolver(resolveSheetsSessionPath);
   if (withNeighbours !== false) {
-    installAppMenus(ctx, MODULE_MENU_ACTIONS);
+    installAppMenus(ctx);
     installOfflineSpellcheck(ctx);
     installSupportPrompt(ctx);
     installUpdater(ctx, { bundleId: APP_USER_MODEL_ID, lang: () => currentLang(ctx) });

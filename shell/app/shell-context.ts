@@ -66,12 +66,10 @@ export type HomeChannelRegistrar = (
 export interface ShellNeighbours {
   setUpOfflineSpellcheck?: () => void;
   buildHomeMenu?: () => void;
-  buildPdfMenu?: () => void;
   buildDocumentMenu?: (moduleItems: MenuItemSpec[]) => void;
   installBackToHomeItems?: () => void;
   installDockMenu?: () => void;
   openFileViaDialog?: () => unknown;
-  savePdfAs?: () => unknown;
   tabMenuIcon?: (kind: TabKind) => PlatformImage | undefined;
   /**
    * The support prompt's part of the start-up bookkeeping: stamps the first run, decides whether

@@ -66,8 +66,8 @@ export function untitledTitleFor(kind: TabKind): string | null {
 }
 
 /**
- * Installs the application menu of a tab kind: the module's own menu, or the menu the shell
- * builds for the kind (Home, PDF and markdown tabs).
+ * Installs the application menu of a tab kind: the module's own menu, the menu the shell builds
+ * around the module's File items, or the Home menu.
  */
 export function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
   const n = ctx.neighbours;
@@ -78,7 +78,6 @@ export function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
   }
   const moduleItems = kind === "home" ? undefined : ctx.modules.get(kind)?.fileMenuItems?.();
   if (moduleItems) n.buildDocumentMenu?.(moduleItems);
-  else if (kind === "pdf") n.buildPdfMenu?.();
   else n.buildHomeMenu?.();
 }
 

@@ -7,9 +7,9 @@ describe("the PDF dialog texts", () => {
   const before = getUiLang();
   afterEach(() => setUiLang(before));
 
-  it("are complete in all 19 languages, with 39 keys", () => {
+  it("are complete in all 19 languages, with 47 keys", () => {
     expectCompleteStringTable(PDF_DIALOG_STRINGS);
-    expect(Object.keys(PDF_DIALOG_STRINGS.en)).toHaveLength(39);
+    expect(Object.keys(PDF_DIALOG_STRINGS.en)).toHaveLength(47);
   });
 
   it("follow a language switch at the next text", () => {
