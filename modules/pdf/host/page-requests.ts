@@ -41,7 +41,7 @@ import {
   splitPdfBytes,
 } from "./page-ops.ts";
 import { PDF_CHANNELS as C, PATH_NOT_GRANTED, PdfSplitArgsSchema } from "./protocol.ts";
-import { withRecoveryLock } from "./recovery.ts";
+import { type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { comparisonCopyBytes } from "./save-pipeline.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
@@ -84,6 +84,8 @@ export interface PageRequestDeps {
   isRestored(sender: Page, filePath: string): boolean;
   /** The view's own document, or null. */
   documentOf(sender: Page): string | null;
+  /** The recovery copies, whose document lock an in-place operation holds while it writes. */
+  recovery: PdfRecoveryStore;
   openGenerated(filePath: string): void;
 }
 
@@ -227,7 +229,7 @@ async function runInPlace(ops: PageOps, op: InPlaceOp, sender: Page, raw: unknow
       if (!picked) return canceled;
       chosen = await fs.promises.readFile(picked);
     }
-    return await withRecoveryLock(file, async () => {
+    return await withRecoveryLock(ops.deps.recovery, file, async () => {
       const source = await readSource(ops, sender, file);
       const result = await op.compute(source, args, chosen);
       await atomicWriteFile(file, result.bytes);

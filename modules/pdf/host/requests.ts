@@ -49,7 +49,6 @@ import {
   openGeneratedPdf,
   type PdfRuntime,
   parentOf,
-  recoveryDir,
   savingBreaksSignature,
   settleWait,
   viewSource,
@@ -183,13 +182,14 @@ async function writeSave(
     source === documentPath ? await documentSaveGuard(rt, sender.id, documentPath, destination) : {};
   const skips = await savePdfToPath(source, destination, request, undefined, guard);
   if (destination !== documentPath) return { skips };
-  const folder = recoveryDir(rt);
+  const store = rt.recovery;
+  const { folder } = store;
   if (rt.restoredByWc.get(sender.id) === documentPath) {
     rt.restoredByWc.delete(sender.id);
-    await endRestoredSession(folder, sender.id);
+    await endRestoredSession(store, sender.id);
   }
-  if (!isRecoveryHeld(documentPath)) {
-    await clearRecovery(folder, documentPath);
+  if (!isRecoveryHeld(store, documentPath)) {
+    await clearRecovery(store, documentPath);
     return { skips };
   }
   const redacted = Array.isArray(request.redactions) && request.redactions.length > 0;
@@ -208,7 +208,7 @@ async function saveRequest(rt: PdfRuntime, sender: Page, args: unknown): Promise
   try {
     const overwrites = target === documentPath || (await isSameFile(target, documentPath));
     const guarded = overwrites && request.encryption === undefined && request.sourcePassphrase === undefined;
-    const first = await withRecoveryLock(documentPath, async () => {
+    const first = await withRecoveryLock(rt.recovery, documentPath, async () => {
       if (guarded && (await savingBreaksSignature(rt, sender, documentPath))) return null;
       return writeSave(rt, sender, documentPath, target, request);
     });
@@ -222,7 +222,7 @@ async function saveRequest(rt: PdfRuntime, sender: Page, args: unknown): Promise
     const choice = await askBeforeSignedSave(rt, sender, documentPath);
     if (choice.kind === "canceled") return { ok: false, notWritten: "canceled" };
     const destination = choice.kind === "copy" ? choice.path : documentPath;
-    const written = await withRecoveryLock(documentPath, () =>
+    const written = await withRecoveryLock(rt.recovery, documentPath, () =>
       writeSave(rt, sender, documentPath, destination, request),
     );
     if (choice.kind === "copy") {
@@ -253,10 +253,11 @@ function registerSaveRequest({ rt, ipc, pdf }: PdfRequestContext): void {
 
 async function checkAtOpen(rt: PdfRuntime, sender: Page, file: unknown): Promise<boolean> {
   if (!granted(rt, sender, file)) return false;
-  const folder = recoveryDir(rt);
+  const store = rt.recovery;
+  const { folder } = store;
   if (rt.restoredByWc.get(sender.id) === file) {
     if (sessionBaseExists(folder, sender.id)) {
-      await rebaseRestoredSession(folder, file, sender.id);
+      await rebaseRestoredSession(store, file, sender.id);
       return true;
     }
     rt.restoredByWc.delete(sender.id);
@@ -268,16 +269,16 @@ async function checkAtOpen(rt: PdfRuntime, sender: Page, file: unknown): Promise
     const ask = async (options: MessageBoxOptions) =>
       (await rt.platform.dialogs.showMessageBox(parent, options)).response;
     // Each text is read in the UI language of the moment it is shown.
-    const offer = await recoverOnOpen(folder, file, (key, values) => tm(key as PdfDialogKey, values), ask);
+    const offer = await recoverOnOpen(store, file, (key, values) => tm(key as PdfDialogKey, values), ask);
     if (!offer.restored) return false;
-    const started = await startRestoredSession(folder, file, sender.id);
+    const started = await startRestoredSession(store, file, sender.id);
     if (!rt.startingByWc.has(sender.id)) {
-      await endRestoredSession(folder, sender.id);
+      await endRestoredSession(store, sender.id);
       return false;
     }
     if (!started) {
       console.warn("[pdf] could not start the recovered session; opening the file as saved");
-      holdRecovery(file);
+      holdRecovery(store, file);
       return false;
     }
     rt.restoredByWc.set(sender.id, file);
@@ -298,11 +299,11 @@ function registerRecoveryRequests({ rt, ipc, pdf }: PdfRequestContext): void {
     const documentPath = request.path;
     const restored = rt.restoredByWc.get(sender.id) === documentPath;
     const answer = await writeRecoveryCopy(
-      recoveryDir(rt),
+      rt.recovery,
       documentPath,
       viewSource(rt, sender, documentPath),
       request,
-      restored ? sessionStampOf(sender.id) : undefined,
+      restored ? sessionStampOf(rt.recovery, sender.id) : undefined,
     );
     return answer.ok ? { ok: true } : { ok: false, error: answer.error };
   });
@@ -334,6 +335,7 @@ function registerPageOperations({ rt }: PdfRequestContext): void {
     viewSource: (sender, file) => viewSource(rt, sender, file),
     isRestored: (sender, file) => rt.restoredByWc.get(sender.id) === file,
     documentOf: (sender) => rt.openPathByWc.get(sender.id) ?? null,
+    recovery: rt.recovery,
     openGenerated: (file) => openGeneratedPdf(rt, file),
   });
 }

@@ -20,10 +20,12 @@ import {
 } from "../../../shell/module-kit/index.ts";
 import { PDF_CHANNELS as C } from "./protocol.ts";
 import {
+  createPdfRecoveryStore,
   endRestoredSession,
   hasRecoveryCopy,
   markRecoveryKeptOnClose,
   moveRecoveryCopy,
+  type PdfRecoveryStore,
   RECOVERY_FOLDER,
   sessionBasePath,
   withTwoRecoveryLocks,
@@ -49,6 +51,8 @@ export interface PdfRuntime {
   readonly hooks: ShellHooks;
   readonly services: PdfModuleServices;
   ipcRegistered: boolean;
+  /** The recovery folder in the user-data folder, and the state of its copies. */
+  readonly recovery: PdfRecoveryStore;
   /** True while a Save As runs: one for the whole application. */
   savingAs: boolean;
   readonly openPathByWc: Map<number, string>;
@@ -73,6 +77,7 @@ export function createPdfRuntime(
     platform: config.platform,
     hooks,
     services,
+    recovery: createPdfRecoveryStore(path.join(config.platform.app.getPath("userData"), RECOVERY_FOLDER)),
     ipcRegistered: false,
     savingAs: false,
     openPathByWc: new Map(),
@@ -87,8 +92,7 @@ export function createPdfRuntime(
 }
 
 /** The PDF recovery folder in the user-data folder. */
-export const recoveryDir = (rt: PdfRuntime) =>
-  path.join(rt.platform.app.getPath("userData"), RECOVERY_FOLDER);
+export const recoveryDir = (rt: PdfRuntime) => rt.recovery.folder;
 
 /** Whether the sending view may name the path: exactly the file it shows. */
 export function granted(rt: PdfRuntime, sender: Page, value: unknown): value is string {
@@ -128,7 +132,7 @@ function dropView(rt: PdfRuntime, id: number): void {
   rt.startingByWc.delete(id);
   if (rt.restoredByWc.has(id)) {
     rt.restoredByWc.delete(id);
-    void endRestoredSession(recoveryDir(rt), id);
+    void endRestoredSession(rt.recovery, id);
   }
   for (const kind of Object.keys(rt.waiters) as WaitKind[]) rt.waiters[kind].get(id)?.(false);
 }
@@ -221,7 +225,7 @@ export async function requestPdfClose(
   if (page.isDestroyed() || !rt.dirtyByWc.has(page.id)) return true;
   const documentPath = rt.openPathByWc.get(page.id);
   const flushed = documentPath ? await requestRecoveryFlush(rt, page) : false;
-  const copy = documentPath ? await hasRecoveryCopy(recoveryDir(rt), documentPath) : false;
+  const copy = documentPath ? await hasRecoveryCopy(rt.recovery.folder, documentPath) : false;
   const detail: PdfDialogKey = !copy
     ? "closeUnsavedDetail"
     : flushed
@@ -237,7 +241,7 @@ export async function requestPdfClose(
     noLink: true,
   });
   if (choice === 1) {
-    if (documentPath && copy) await markRecoveryKeptOnClose(recoveryDir(rt), documentPath);
+    if (documentPath && copy) await markRecoveryKeptOnClose(rt.recovery, documentPath);
     return true;
   }
   if (choice !== 0) return false;
@@ -305,8 +309,8 @@ export async function pdfFileRenamed(
   }
   if (rt.restoredByWc.get(page.id) === oldPath) rt.restoredByWc.set(page.id, newPath);
   if (!page.isDestroyed()) page.send(C.fileRenamed, { oldPath, newPath });
-  const folder = recoveryDir(rt);
-  await withTwoRecoveryLocks(oldPath, newPath, () => moveRecoveryCopy(folder, oldPath, newPath));
+  const store = rt.recovery;
+  await withTwoRecoveryLocks(store, oldPath, newPath, () => moveRecoveryCopy(store, oldPath, newPath));
 }
 
 export type SignedSaveChoice = { kind: "write" } | { kind: "canceled" } | { kind: "copy"; path: string };
