@@ -6,8 +6,14 @@ import type { Page } from "../../../platform/index.ts";
 import { baselineForRead, inspectSaveTarget, type SaveBaseline } from "../../../shell/core/index.ts";
 import { MAX_MD_DOCUMENT_BYTES, MarkdownTooLargeError, readBytes, utf8Text } from "./fs-io.ts";
 import { type CopyStamp, openWithRecovery, readDraft } from "./recovery-store.ts";
-import type { MarkdownRuntime } from "./state.ts";
-import { isRegistered, nextDiskCheckToken, rememberDisk, showDialog, tm } from "./state.ts";
+import {
+  isRegistered,
+  type MarkdownRuntime,
+  nextDiskCheckToken,
+  rememberDisk,
+  showDialog,
+  tm,
+} from "./state.ts";
 
 export interface InitialDocument {
   path: string | null;

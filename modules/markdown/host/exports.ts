@@ -16,8 +16,7 @@ import {
 import { failureMessage } from "./fs-io.ts";
 import { cleanFileName } from "./names.ts";
 import { MARKDOWN_CHANNELS } from "./protocol.ts";
-import type { MarkdownRuntime } from "./state.ts";
-import { dialogParent, tm } from "./state.ts";
+import { dialogParent, type MarkdownRuntime, tm } from "./state.ts";
 
 export type MarkdownExportFormat = "docx" | "pdf" | "docs";
 export type MarkdownExportResult =

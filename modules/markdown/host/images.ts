@@ -6,8 +6,7 @@ import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { errorCode, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
-import type { MarkdownRuntime } from "./state.ts";
-import { dialogParent, tm } from "./state.ts";
+import { dialogParent, type MarkdownRuntime, tm } from "./state.ts";
 
 export const MD_ASSET_SCHEME = "md-asset";
 /** Extensions the scheme serves, compared lower-cased. */

@@ -15,8 +15,7 @@ import {
   writeDraftCopy,
   writeFileCopy,
 } from "./recovery-store.ts";
-import type { MarkdownRuntime } from "./state.ts";
-import { isRegistered, type RecoveryMove, tm, type Waiter } from "./state.ts";
+import { isRegistered, type MarkdownRuntime, type RecoveryMove, tm, type Waiter } from "./state.ts";
 
 /** How long the host waits for the page to answer a save or close-save request. */
 export const MARKDOWN_WAIT_MS = 120_000;

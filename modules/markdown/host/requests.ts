@@ -32,8 +32,7 @@ import {
   TextArgSchema,
 } from "./protocol.ts";
 import { clearRecoveryOf, sweepCopiesOnQuit, writeRecoveryFor } from "./recovery-writes.ts";
-import type { MarkdownRuntime } from "./state.ts";
-import { dialogParent, isRegistered, showDialog, tm } from "./state.ts";
+import { dialogParent, isRegistered, type MarkdownRuntime, showDialog, tm } from "./state.ts";
 
 export { SAVE_COMMIT_PASSES };
 

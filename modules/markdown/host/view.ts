@@ -10,8 +10,7 @@ import { existsSync } from "./fs-io.ts";
 import { clearDraftCopy, isDraftId } from "./recovery-store.ts";
 import { clearRecoveryOf, keepsCopyOnExit, keepsOwnCopy } from "./recovery-writes.ts";
 import { registerMarkdownIpc } from "./requests.ts";
-import type { MarkdownRuntime } from "./state.ts";
-import { forgetView } from "./state.ts";
+import { forgetView, type MarkdownRuntime } from "./state.ts";
 
 /** The link protocols a page may hand to the system. */
 export const EXTERNAL_PROTOCOLS: readonly string[] = ["http:", "https:", "mailto:"];
