@@ -12,7 +12,8 @@ import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { writeFileCopy } from "../modules/markdown/host/recovery-store.ts";
+import { createRecoveryStore, writeFileCopy } from "../modules/markdown/host/recovery-store.ts";
+import { nodeFsPort } from "../shell/core/index.ts";
 import { findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildShellPage, exited, handToSecondLaunch, launchApp, root, stopApp } from "./app-process.ts";
 
@@ -110,7 +111,8 @@ it("offers a document's recovery copy when it opens, and Restore shows the unsav
   const file = path.join(dir, "notes.md");
   await writeFile(file, "# Notes on disk\n");
   const status = await stat(file);
-  await writeFileCopy(path.join(dir, "user-data", "markdown-autosave"), file, "# Unsaved notes\n", {
+  const store = createRecoveryStore(path.join(dir, "user-data", "markdown-autosave"), nodeFsPort);
+  await writeFileCopy(store, file, "# Unsaved notes\n", {
     size: status.size,
     mtimeMs: status.mtimeMs,
   });

@@ -3,9 +3,10 @@
 // object streams would inflate past the budget shows the loader's refusal instead, and the page's
 // save request writes markups and stamps into its file; extracting a page opens a new tab with it;
 // the page's text edits are located by the content engine; a save onto a file another program
-// rewrote or moved is refused with the host's own text.
+// rewrote or moved is refused with the host's own text; the tab's File menu holds the PDF items,
+// and its Export as Word item shows the notice that this build converts nothing.
 
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-lib";
 import type { Frame } from "playwright-core";
@@ -493,4 +494,24 @@ it("refuses to save edits onto a file another program rewrote or moved, with the
       "Not saved: this PDF is no longer where it was opened (another program moved, renamed or deleted it). Put it back where it was and save again.",
     );
   await expect(readFile(file)).rejects.toThrow();
+});
+
+it("shows the PDF tab's File items in its menu, and Export as Word tells that this build converts nothing", async () => {
+  const file = path.join(app.dir, "Menu.pdf");
+  await writeFile(file, await buildTextPdf([["Menu"]]));
+  await handToSecondLaunch(app.env, file);
+  const frame = await pdfFrameFor("Menu.pdf");
+  await frame.locator("body").press("F10");
+  await app.host.getByRole("menuitem", { name: "File" }).click();
+  const item = (label: string) => app.host.locator(`[role="menuitem"][data-label="${label}"]`);
+  for (const label of ["Open…", "Back to Home", "Save", "Save As…", "Export as Word…", "Print…", "Close"]) {
+    await item(label).waitFor(POLL);
+  }
+  await item("Export as Word…").click();
+  const dialog = app.host.locator("[data-platform-dialog]");
+  await dialog.getByText("Export as Word is not available in this build").waitFor(POLL);
+  expect(await dialog.textContent()).toContain("Converting a PDF to Word relies on cloud services.");
+  await dialog.getByRole("button").first().click();
+  await dialog.waitFor({ state: "detached", ...POLL });
+  expect((await readdir(app.dir)).filter((name) => name.endsWith(".docx"))).toEqual([]);
 });

@@ -12,19 +12,8 @@ import {
   parseDocxInWorker,
   xmlParser,
 } from "../modules/documents/index.ts";
-import {
-  markdownModule,
-  requestMarkdownSave,
-  sendMarkdownExportRequest,
-  sendMarkdownPrintRequest,
-} from "../modules/markdown/index.ts";
-import {
-  flushPdfSave,
-  pdfModule,
-  savePdfAsPicked,
-  sendPdfPrintRequest,
-  setPdfSaveAsInFlight,
-} from "../modules/pdf/index.ts";
+import { createMarkdownModule } from "../modules/markdown/index.ts";
+import { createPdfModule } from "../modules/pdf/index.ts";
 import { blankSheetsWorkbook, createSheetsModule } from "../modules/sheets/index.ts";
 import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
@@ -39,7 +28,6 @@ import {
 } from "./ai/index.ts";
 import {
   APP_USER_MODEL_ID,
-  type AppMenuModuleActions,
   createShellContext,
   currentLang,
   installAiModelChoice,
@@ -78,8 +66,8 @@ export const EDITOR_MODULES: readonly EditorModule[] = [
   createDocsModule({ suite: DOCS_SUITE }),
   SHEETS_MODULE,
   createSlidesModule({ pictures: SLIDES_PICTURE_CONVERTERS }),
-  pdfModule,
-  markdownModule,
+  createPdfModule({}),
+  createMarkdownModule({}),
 ];
 
 /** The AI service reads office attachments with the docs module's DOCX model and XML parser. */
@@ -106,36 +94,27 @@ const SUITE_SERVICES: SuiteServices = {
   readFileText: fileTextReader(OFFICE_TEXT_IMPORTER),
 };
 
-/** The steps of the PDF and markdown hosts that the shell's menus for their tabs run. */
-export const MODULE_MENU_ACTIONS: AppMenuModuleActions = {
-  flushPdfSave,
-  sendPdfPrintRequest,
-  setPdfSaveAsInFlight,
-  savePdfAsPicked,
-  requestMarkdownSave,
-  sendMarkdownExportRequest,
-  sendMarkdownPrintRequest,
-};
-
 export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services"> {
   /** False leaves out the neighbouring shell areas: menus, spell-check, support prompt, updates. */
   withNeighbours?: boolean;
   /** False leaves out the automatic choice of an AI model at start. */
   withAiModelChoice?: boolean;
+  /** The editor modules to bind instead of `EDITOR_MODULES` (a test's own records). */
+  modules?: readonly EditorModule[];
 }
 
 /** The shell of one run on the platform, with every module and neighbouring area bound. */
 export function composeShell(platform: Platform, options: ComposeOptions = {}): ShellContext {
-  const { withNeighbours, withAiModelChoice, ...rest } = options;
+  const { withNeighbours, withAiModelChoice, modules, ...rest } = options;
   const ctx = createShellContext(platform, {
     ...rest,
-    modules: moduleTable(EDITOR_MODULES),
+    modules: moduleTable(modules ?? EDITOR_MODULES),
     services: SUITE_SERVICES,
   });
   // An editor page's AI chat may name a sheets session instead of a path: its workbook.
   setSessionPathResolver((pageId, sessionId) => SHEETS_MODULE.resolveSessionPath(pageId, sessionId));
   if (withNeighbours !== false) {
-    installAppMenus(ctx, MODULE_MENU_ACTIONS);
+    installAppMenus(ctx);
     installOfflineSpellcheck(ctx);
     installSupportPrompt(ctx);
     installUpdater(ctx, { bundleId: APP_USER_MODEL_ID, lang: () => currentLang(ctx) });

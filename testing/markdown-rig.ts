@@ -2,15 +2,15 @@
 // views are markdown tabs, the shell hooks recorded, and a player for each view's page.
 
 import path from "node:path";
-import { markdownModule } from "../modules/markdown/index.ts";
+import { type MarkdownRuntime, markdownModuleParts } from "../modules/markdown/host/markdown-module.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { PlatformWindow } from "../platform/index.ts";
-import { getFsPort, setUiLang } from "../shell/core/index.ts";
-import type { OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
+import { type FsPort, getFsPort, setUiLang } from "../shell/core/index.ts";
+import type { EditorModule, OpenViewOptions, ShellHooks } from "../shell/module-kit/index.ts";
 import { testFileTextReader } from "./file-text-reader.ts";
 
 export interface RecordedShellCalls {
@@ -27,8 +27,31 @@ export interface MarkdownRig {
   userData: string;
   /** The recovery folder of the run. */
   recoveryFolder: string;
-  /** Opens a markdown view in the window, as the tab manager does, and answers its page's player. */
+  /**
+   * Opens a markdown view in the window, as the tab manager does, and answers its page's player;
+   * its tab becomes the active one.
+   */
   open(options?: OpenViewOptions): PagePlayer;
+  /** Makes another kind's tab active (null), or the tab of a markdown page opened here. */
+  activate(page: PagePlayer | null): void;
+  /** The module's record, configured for this rig. */
+  module: EditorModule;
+  /** The runtime the module built when it was configured. */
+  runtime: MarkdownRuntime;
+}
+
+/**
+ * A file-system port that hands every call to the core's port as it is at the time of the call, so
+ * a test's tap of the core's port reaches the module as it reaches the core's helpers.
+ */
+export function liveFsPort(): FsPort {
+  return new Proxy({} as FsPort, {
+    get: (_target, key) => {
+      const port = getFsPort() as unknown as Record<PropertyKey, unknown>;
+      const value = port[key];
+      return typeof value === "function" ? value.bind(port) : value;
+    },
+  });
 }
 
 /** Configures the markdown module on a fresh headless platform under `root`, in English. */
@@ -38,10 +61,20 @@ export function markdownRig(root: string): MarkdownRig {
   const window = platform.windows.create({ width: 800, height: 600, page: { kind: "shell" } });
   const calls: RecordedShellCalls = { fileOpened: [], fileRenamed: [], openPath: [], openTab: [] };
   let tabs = 0;
+  const parts = markdownModuleParts({});
+  const markdownModule = parts.module;
+  const shown: { id: string; player: PagePlayer }[] = [];
+  let activeId: string | null = null;
   const open = (options: OpenViewOptions = {}): PagePlayer => {
     const view = markdownModule.createView(options);
     window.addView(view);
-    return platform.harness.page(view.page);
+    const player = platform.harness.page(view.page);
+    activeId = `v${view.page.id}`;
+    shown.push({ id: activeId, player });
+    return player;
+  };
+  const activate = (player: PagePlayer | null) => {
+    activeId = player === null ? null : (shown.find((s) => s.player === player)?.id ?? null);
   };
   const hooks: ShellHooks = {
     shellWindow: () => (window.isDestroyed() ? null : window),
@@ -52,8 +85,8 @@ export function markdownRig(root: string): MarkdownRig {
       tabs += 1;
       return `t${tabs}`;
     },
-    pageOfTab: () => null,
-    listTabs: () => [],
+    pageOfTab: (id) => shown.find((s) => s.id === id)?.player.page ?? null,
+    listTabs: () => shown.map((s) => ({ id: s.id, title: "", focused: s.id === activeId })),
     focusTab: () => {},
     focusTabOf: () => {},
     closeActiveTab: () => {},
@@ -74,7 +107,7 @@ export function markdownRig(root: string): MarkdownRig {
       env: {},
       isPackaged: false,
       readFileText: testFileTextReader,
-      fs: getFsPort(),
+      fs: liveFsPort(),
     },
     hooks,
   );
@@ -87,5 +120,8 @@ export function markdownRig(root: string): MarkdownRig {
     userData,
     recoveryFolder: path.join(userData, "markdown-autosave"),
     open,
+    activate,
+    module: markdownModule,
+    runtime: parts.runtime(),
   };
 }

@@ -10,7 +10,8 @@ import {
 } from "../platform/headless/index.ts";
 import type { OsName } from "../platform/index.ts";
 import { runLoadSteps, type ShellContext, type ShellNeighbours } from "../shell/app/index.ts";
-import { composeShell } from "../shell/compose.ts";
+import { composeShell, EDITOR_MODULES } from "../shell/compose.ts";
+import type { EditorModule } from "../shell/module-kit/index.ts";
 import { waitFor } from "./wait.ts";
 
 export interface BootOptions {
@@ -24,6 +25,8 @@ export interface BootOptions {
   withNeighbours?: boolean;
   /** False stops after the load steps (the test emits ready itself). */
   ready?: boolean;
+  /** Records that take the place of the composed modules of their kinds (a test's own, to reach its runtime). */
+  replaceModules?: readonly EditorModule[];
 }
 
 export interface Booted {
@@ -50,6 +53,13 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
     ...(options.neighbours ? { neighbours: options.neighbours } : {}),
     withNeighbours: options.withNeighbours !== false,
     withAiModelChoice: false,
+    ...(options.replaceModules
+      ? {
+          modules: EDITOR_MODULES.map(
+            (module) => options.replaceModules?.find((own) => own.kind === module.kind) ?? module,
+          ),
+        }
+      : {}),
   });
   runLoadSteps(ctx);
   const booted: Booted = {

@@ -1,7 +1,2 @@
 // The markdown module's public face.
-export {
-  markdownModule,
-  requestMarkdownSave,
-  sendMarkdownExportRequest,
-  sendMarkdownPrintRequest,
-} from "./host/index.ts";
+export { createMarkdownModule, type MarkdownModuleServices } from "./host/index.ts";

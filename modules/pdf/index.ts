@@ -1,8 +1,2 @@
 // The PDF module's public face.
-export {
-  flushPdfSave,
-  pdfModule,
-  savePdfAsPicked,
-  sendPdfPrintRequest,
-  setPdfSaveAsInFlight,
-} from "./host/index.ts";
+export { createPdfModule, type PdfModuleServices } from "./host/index.ts";

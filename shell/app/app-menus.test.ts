@@ -3,23 +3,18 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/index.ts";
-import { expectCompleteStringTable, useTempDir as tempFolderPerTest } from "../../testing/index.ts";
+import { useTempDir as tempFolderPerTest } from "../../testing/index.ts";
 import { type Booted, readyShell, touch } from "../../testing/shell-boot.ts";
-import { composeShell, EDITOR_MODULES, MODULE_MENU_ACTIONS } from "../compose.ts";
+import { composeShell, EDITOR_MODULES } from "../compose.ts";
 import { renderMenuIcon, setUiLang, type UiLang } from "../core/index.ts";
 import {
-  type ActiveDocumentTab,
-  APP_MENU_STRINGS,
+  buildDocumentMenu,
   buildHomeMenu,
-  buildMarkdownMenu,
-  buildPdfMenu,
-  exportPdfAsDocx,
   installAppMenus,
   installBackToHomeItems,
   installDockMenu,
   loadMenuIcon,
   openFileViaDialog,
-  savePdfAs,
   setAppMenuDeps,
 } from "./app-menus.ts";
 import { moduleTable, openDialogExtensions } from "./modules.ts";
@@ -61,7 +56,6 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
       ? null
       : platform.windows.create({ width: 1360, height: 900, page: { kind: "shell" } });
   const tabs: Tab[] = [{ id: "home", kind: "home", page: null, filePath: null }];
-  let activeId = "home";
   let nextId = 1;
   const calls: unknown[][] = [];
   const record =
@@ -70,45 +64,26 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
       calls.push([name, ...args]);
       return answer;
     };
-  const active = (kind: PageKind) => (): ActiveDocumentTab | null => {
-    const tab = tabs.find((t) => t.id === activeId);
-    return tab && tab.kind === kind && tab.page
-      ? { id: tab.id, page: tab.page, filePath: tab.filePath }
-      : null;
-  };
   const openTab = (kind: PageKind, filePath: string | null): Tab => {
     const view = platform.pages.createView({ kind });
     window?.addView(view);
     const tab = { id: `t${nextId++}`, kind, page: view.page, filePath };
     tabs.push(tab);
-    activeId = tab.id;
     return tab;
-  };
-  const state = {
-    savePdfAsPicked: async (page: Page, documentPath: string, target: string): Promise<string | null> => {
-      calls.push(["savePdfAsPicked", page.id, documentPath, target]);
-      return target === documentPath ? null : target;
-    },
   };
   setAppMenuDeps({
     platform,
     menuIconFolder: () => path.join(root, "icons"),
     shellWindow: () => window,
     tabManager: () => ({
-      openHomeTab: () => {
-        calls.push(["openHomeTab"]);
-        activeId = "home";
-      },
+      openHomeTab: () => calls.push(["openHomeTab"]),
       closeActiveTab: record("closeActiveTab"),
-      activeTabOf: (kind: "pdf" | "markdown") => active(kind)(),
     }),
     openDocumentPath: (p) => {
       calls.push(["openDocumentPath", p]);
       const kind = KIND_OF_EXT[path.extname(p).slice(1).toLowerCase()];
       if (!kind) return false;
-      const open = tabs.find((t) => t.filePath === p);
-      if (open) activeId = open.id;
-      else openTab(kind, p);
+      if (!tabs.some((t) => t.filePath === p)) openTab(kind, p);
       return true;
     },
     openDialogExtensions: () => openDialogExtensions(moduleTable(EDITOR_MODULES)),
@@ -119,19 +94,6 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
     newMarkdownTab: record("newMarkdownTab"),
     showErrorDialog: (parent, message, error) =>
       calls.push(["showErrorDialog", parent?.id ?? null, message, (error as Error).message]),
-    flushPdfSave: async (page) => {
-      calls.push(["flushPdfSave", page.id]);
-      return true;
-    },
-    sendPdfPrintRequest: (page) => calls.push(["sendPdfPrintRequest", page.id]),
-    setPdfSaveAsInFlight: (page, on) => calls.push(["setPdfSaveAsInFlight", page.id, on]),
-    savePdfAsPicked: (...args) => state.savePdfAsPicked(...args),
-    requestMarkdownSave: async (page, mode) => {
-      calls.push(["requestMarkdownSave", page.id, mode]);
-      return true;
-    },
-    sendMarkdownExportRequest: (page, format) => calls.push(["sendMarkdownExportRequest", page.id, format]),
-    sendMarkdownPrintRequest: (page) => calls.push(["sendMarkdownPrintRequest", page.id]),
     setModuleFileMenuItems: (items) => calls.push(["modules", items]),
   });
   const h = platform.harness;
@@ -142,7 +104,6 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
     tabs,
     calls,
     named,
-    state,
     root,
     window: () => window,
     closeWindow: () => {
@@ -150,9 +111,6 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
       window = null;
     },
     openTab,
-    activate: (id: string) => {
-      activeId = id;
-    },
     file: (name: string) => {
       const p = path.join(root, name);
       fs.writeFileSync(p, "");
@@ -341,181 +299,29 @@ describe("the Back to Home items and the dock menu", () => {
   });
 });
 
-describe("the PDF and markdown menus", () => {
-  it("send the PDF items to the active PDF tab's page, and do nothing from another tab", () => {
+describe("the menus of module tabs", () => {
+  it("build a module's tab menu around the module's own File items", () => {
     const shell = setUp();
-    const pdf = shell.openTab("pdf", shell.file("a.pdf"));
-    buildPdfMenu();
+    shell.openTab("markdown", null);
+    buildDocumentMenu([
+      { label: "Save", click: () => shell.calls.push(["module save"]) },
+      { type: "separator" },
+      { label: "Print…" },
+    ]);
     expect(shell.h.menus.labels(["File"])).toEqual([
       "Open…",
       "",
       "Back to Home",
       "",
       "Save",
-      "Save As…",
-      "",
-      "Export as Word…",
       "",
       "Print…",
       "",
       "Close",
     ]);
-    shell.h.menus.pressAccelerator("CmdOrCtrl+S");
-    shell.h.menus.click(["File", "Print…"]);
-    shell.h.menus.pressAccelerator("CmdOrCtrl+W");
-    shell.activate("home");
     shell.h.menus.click(["File", "Save"]);
-    shell.h.menus.click(["File", "Print…"]);
-    shell.h.menus.click(["File", "Export as Word…"]);
-    shell.h.menus.pressAccelerator("Shift+CmdOrCtrl+H");
-    expect(shell.calls).toEqual([
-      ["flushPdfSave", pdf.page?.id],
-      ["sendPdfPrintRequest", pdf.page?.id],
-      ["closeActiveTab"],
-      ["openHomeTab"],
-    ]);
-    expect(shell.h.dialogs.shown).toEqual([]);
-  });
-
-  it.each<[string[], unknown[]]>([
-    [
-      ["File", "Save"],
-      ["requestMarkdownSave", "save"],
-    ],
-    [
-      ["File", "Save As…"],
-      ["requestMarkdownSave", "saveAs"],
-    ],
-    [
-      ["File", "Export as Word…"],
-      ["sendMarkdownExportRequest", "docx"],
-    ],
-    [
-      ["File", "Export as PDF…"],
-      ["sendMarkdownExportRequest", "pdf"],
-    ],
-    [
-      ["File", "Convert and Open in Docs"],
-      ["sendMarkdownExportRequest", "docs"],
-    ],
-    [["File", "Print…"], ["sendMarkdownPrintRequest"]],
-  ])("send markdown %j to the active markdown page only", (item, [name, ...rest]) => {
-    const shell = setUp();
-    const md = shell.openTab("markdown", null);
-    buildMarkdownMenu();
-    shell.h.menus.click(item);
-    shell.openTab("pdf", shell.file("b.pdf"));
-    shell.h.menus.click(item);
-    expect(shell.calls).toEqual([[name, md.page?.id, ...rest]]);
-  });
-
-  it("shows the Export as Word notice on a PDF tab with a file, and converts nothing", () => {
-    const shell = setUp();
-    shell.openTab("pdf", null);
-    exportPdfAsDocx();
-    shell.openTab("pdf", shell.file("c.pdf"));
-    exportPdfAsDocx();
-    expect(shell.h.dialogs.shown.map((d) => [d.type, d.parent, d.options])).toEqual([
-      [
-        "message",
-        shell.window(),
-        {
-          type: "info",
-          message: "Export as Word is not available in this build",
-          detail: "Converting a PDF to Word relies on cloud services. This build has none.",
-        },
-      ],
-    ]);
-    expect(fs.readdirSync(shell.root).filter((n) => n.endsWith(".docx"))).toEqual([]);
-  });
-});
-
-describe("PDF Save As", () => {
-  it("has its failure text in every UI language", () => {
-    expectCompleteStringTable(APP_MENU_STRINGS);
-  });
-
-  it("does nothing for a PDF without a file path, without a PDF tab or without the shell window", async () => {
-    const shell = setUp();
-    await savePdfAs();
-    shell.openTab("pdf", null);
-    await savePdfAs();
-    shell.openTab("pdf", shell.file("d.pdf"));
-    shell.closeWindow();
-    await savePdfAs();
-    expect(shell.h.dialogs.shown).toEqual([]);
-    expect(shell.calls).toEqual([]);
-  });
-
-  it.each<[string, string | null, "same" | "new" | "fails" | null, string[]]>([
-    ["a cancelled dialog", null, null, []],
-    ["its own path", "Doc.pdf", "same", ["savePdfAsPicked"]],
-    ["a new path", "Copy.pdf", "new", ["savePdfAsPicked", "openDocumentPath"]],
-    ["a failed copy", "Copy.pdf", "fails", ["savePdfAsPicked", "showErrorDialog"]],
-  ])("onto %s", async (_what, target, outcome, steps) => {
-    const shell = setUp();
-    const source = shell.file("Doc.pdf");
-    const tab = shell.openTab("pdf", source);
-    const denied = new Error("EACCES: permission denied, copyfile");
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    if (outcome === "fails") {
-      shell.state.savePdfAsPicked = async (page, documentPath, chosen) => {
-        shell.calls.push(["savePdfAsPicked", page.id, documentPath, chosen]);
-        throw denied;
-      };
-    }
-    const chosen = target === null ? null : path.join(shell.root, target);
-    shell.h.dialogs.answerSave(chosen);
-    buildPdfMenu();
-    shell.h.menus.pressAccelerator("CmdOrCtrl+Shift+S");
-    await shell.h.settle();
-    const [shown] = shell.h.dialogs.shown;
-    expect(shown?.type).toBe("save");
-    expect(shown?.parent).toBe(shell.window());
-    expect(shown?.options).toEqual({
-      defaultPath: source,
-      filters: [{ name: "PDF Documents", extensions: ["pdf"] }],
-    });
-    expect(shell.calls.map((c) => c[0])).toEqual(["setPdfSaveAsInFlight", ...steps, "setPdfSaveAsInFlight"]);
-    expect(shell.calls.at(-1)).toEqual(["setPdfSaveAsInFlight", tab.page?.id, false]);
-    expect(errors.mock.calls).toEqual(outcome === "fails" ? [["[shell] PDF Save As failed:", denied]] : []);
-    if (outcome !== null)
-      expect(shell.named("savePdfAsPicked")).toEqual([["savePdfAsPicked", tab.page?.id, source, chosen]]);
-    if (outcome === "new") {
-      expect(shell.tabs.map((t) => t.filePath)).toEqual([null, source, chosen]);
-    } else {
-      expect(shell.tabs).toHaveLength(2);
-    }
-    if (outcome === "fails") {
-      expect(shell.named("showErrorDialog")).toEqual([
-        [
-          "showErrorDialog",
-          shell.window()?.id,
-          "The PDF could not be saved",
-          "EACCES: permission denied, copyfile",
-        ],
-      ]);
-    }
-  });
-
-  it("runs one flow at a time in the whole application, and a later one after it ended", async () => {
-    const shell = setUp();
-    shell.openTab("pdf", shell.file("e.pdf"));
-    let finish: (path: string | null) => void = () => {};
-    shell.state.savePdfAsPicked = () =>
-      new Promise((resolve) => {
-        finish = resolve;
-      });
-    shell.h.dialogs.answerSave(path.join(shell.root, "f.pdf"));
-    const first = savePdfAs();
-    await shell.h.settle();
-    shell.openTab("pdf", shell.file("g.pdf"));
-    await savePdfAs();
-    expect(shell.h.dialogs.shown).toHaveLength(1);
-    finish(null);
-    await first;
-    await savePdfAs();
-    expect(shell.h.dialogs.shown).toHaveLength(2);
+    shell.h.menus.pressAccelerator("CmdOrCtrl+W");
+    expect(shell.calls).toEqual([["module save"], ["closeActiveTab"]]);
   });
 });
 
@@ -552,7 +358,7 @@ describe("in the running shell", () => {
       withNeighbours: false,
       env: { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" },
     });
-    installAppMenus(ctx, MODULE_MENU_ACTIONS);
+    installAppMenus(ctx);
     installOfflineSpellcheck(ctx);
     installSupportPrompt(ctx);
     runLoadSteps(ctx);

@@ -1,23 +1,15 @@
-// The application menus the shell builds itself (Home, PDF and markdown tabs), the Back to Home
-// item handed to the docs, sheets and slides menus, the macOS dock menu, the open dialog of the
-// menus and the tab strip, the PDF Save As flow, the PDF Export as Word notice, the notices file
-// and the small menu icons of the tab strip's popups. Menus are data: one description per menu,
+// The application menus the shell builds itself (Home, and the tabs of a module that hands over its
+// File items), the Back to Home item handed to the docs, sheets and slides menus, the macOS dock
+// menu, the open dialog of the menus and the tab strip, the notices file and the small menu icons
+// of the tab strip's popups. Menus are data: one description per menu,
 // with the differences of macOS (application menu first, platform Edit and Window menus) applied
 // while it is built.
 
 import fs from "node:fs";
 import path from "node:path";
-import type {
-  MenuItemSpec,
-  OsName,
-  Page,
-  Platform,
-  PlatformImage,
-  PlatformWindow,
-} from "../../platform/index.ts";
+import type { MenuItemSpec, OsName, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
 import {
   appMenuLabels,
-  defineStrings,
   editMenuTemplate,
   getUiLang,
   type MenuIconKind,
@@ -34,7 +26,6 @@ import {
   menuXlsxIcon1x,
   menuXlsxIcon2x,
   showOpenDialogWithMemory,
-  showSaveDialogWithMemory,
   windowMenuTemplate,
   writeMenuIcons,
 } from "../core/index.ts";
@@ -51,61 +42,14 @@ export const MENU_ICONS_FOLDER = "menu-icons";
 /** The notices file in the resources folder (development runs: in the "build" folder). */
 export const THIRD_PARTY_NOTICES_FILE = "THIRD-PARTY-NOTICES.txt";
 
-/** Texts of this module that the shell's message table does not hold. */
-export const APP_MENU_STRINGS = defineStrings({
-  zh: { errPdfSaveAsFailed: "无法另存此 PDF" },
-  en: { errPdfSaveAsFailed: "The PDF could not be saved" },
-  ja: { errPdfSaveAsFailed: "PDF を保存できませんでした" },
-  ko: { errPdfSaveAsFailed: "PDF를 저장할 수 없습니다" },
-  fr: { errPdfSaveAsFailed: "Impossible d’enregistrer le PDF" },
-  de: { errPdfSaveAsFailed: "Das PDF konnte nicht gespeichert werden" },
-  es: { errPdfSaveAsFailed: "No se pudo guardar el PDF" },
-  th: { errPdfSaveAsFailed: "ไม่สามารถบันทึก PDF ได้" },
-  id: { errPdfSaveAsFailed: "PDF tidak dapat disimpan" },
-  ru: { errPdfSaveAsFailed: "Не удалось сохранить PDF" },
-  ar: { errPdfSaveAsFailed: "تعذّر حفظ ملف PDF" },
-  pt: { errPdfSaveAsFailed: "Não foi possível salvar o PDF" },
-  it: { errPdfSaveAsFailed: "Impossibile salvare il PDF" },
-  pl: { errPdfSaveAsFailed: "Nie można zapisać pliku PDF" },
-  nl: { errPdfSaveAsFailed: "De pdf kan niet worden opgeslagen" },
-  ms: { errPdfSaveAsFailed: "PDF tidak dapat disimpan" },
-  he: { errPdfSaveAsFailed: "לא ניתן לשמור את קובץ ה-PDF" },
-  hi: { errPdfSaveAsFailed: "PDF सहेजा नहीं जा सका" },
-  "zh-TW": { errPdfSaveAsFailed: "無法另存此 PDF" },
-});
-
-/** The active tab of a kind, as the tab manager answers it. */
-export interface ActiveDocumentTab {
-  id: string;
-  page: Page;
-  filePath: string | null | undefined;
-}
-
 /** What the menus need of the tab manager. */
 export interface AppMenuTabs {
   openHomeTab(): void;
   closeActiveTab(): void;
-  activeTabOf(kind: "pdf" | "markdown"): ActiveDocumentTab | null | undefined;
 }
 
-export type MarkdownSaveMode = "save" | "saveAs";
-export type MarkdownExportFormat = "docx" | "pdf" | "docs";
-
-/** The steps of the PDF and markdown hosts that the menus the shell builds for their tabs run. */
-export interface AppMenuModuleActions {
-  // PDF host.
-  flushPdfSave: (page: Page) => Promise<boolean>;
-  sendPdfPrintRequest: (page: Page) => void;
-  setPdfSaveAsInFlight: (page: Page, inFlight: boolean) => void;
-  savePdfAsPicked: (page: Page, documentPath: string, targetPath: string) => Promise<string | null>;
-  // Markdown host.
-  requestMarkdownSave: (page: Page, mode: MarkdownSaveMode) => Promise<boolean>;
-  sendMarkdownExportRequest: (page: Page, format: MarkdownExportFormat) => void;
-  sendMarkdownPrintRequest: (page: Page) => void;
-}
-
-/** The shell's state and the module operations the menus call. */
-export interface AppMenuDeps extends AppMenuModuleActions {
+/** The shell's state and operations the menus call. */
+export interface AppMenuDeps {
   platform: Pick<Platform, "app" | "menus" | "dialogs" | "windows" | "shell" | "images">;
   /** The folder that holds the menu icon pictures; they are written there on first use. */
   menuIconFolder: () => string;
@@ -131,9 +75,6 @@ export interface AppMenuDeps extends AppMenuModuleActions {
 
 let deps: AppMenuDeps | null = null;
 
-/** True while a PDF Save As runs: one for the whole application. */
-let savingPdfAs = false;
-
 export function setAppMenuDeps(next: AppMenuDeps): void {
   deps = next;
   menuIconCache = null;
@@ -148,9 +89,8 @@ function need(): AppMenuDeps {
  * Wires the menus to the shell of this run (its window, tab manager, routing and the editor
  * modules) and offers them to the shell as its menu services. Call before the load steps.
  */
-export function installAppMenus(ctx: ShellContext, actions: AppMenuModuleActions): void {
+export function installAppMenus(ctx: ShellContext): void {
   setAppMenuDeps({
-    ...actions,
     platform: ctx.platform,
     menuIconFolder: () => path.join(ctx.platform.app.getPath("userData"), MENU_ICONS_FOLDER),
     shellWindow: () => ctx.shellWindow,
@@ -170,12 +110,10 @@ export function installAppMenus(ctx: ShellContext, actions: AppMenuModuleActions
   });
   Object.assign(ctx.neighbours, {
     buildHomeMenu,
-    buildPdfMenu,
-    buildMarkdownMenu,
+    buildDocumentMenu,
     installBackToHomeItems,
     installDockMenu,
     openFileViaDialog,
-    savePdfAs,
     tabMenuIcon,
   });
 }
@@ -329,83 +267,17 @@ export function buildHomeMenu(): void {
   ]);
 }
 
-/** Runs an action on the active PDF tab's page; nothing when the active tab is no PDF tab. */
-function onActivePdf(what: string, action: (tab: ActiveDocumentTab) => unknown): () => void {
-  return () => {
-    const tab = need().tabManager()?.activeTabOf("pdf");
-    if (tab) run(what, () => action(tab));
-  };
-}
-
-function onActiveMarkdown(what: string, action: (tab: ActiveDocumentTab) => unknown): () => void {
-  return () => {
-    const tab = need().tabManager()?.activeTabOf("markdown");
-    if (tab) run(what, () => action(tab));
-  };
-}
-
-/** Builds the PDF tabs' menu in the current UI language and installs it. */
-export function buildPdfMenu(): void {
-  const d = need();
+/**
+ * Builds the menu of a module's tabs around the module's own File items (Open and Back to Home
+ * before them, Close after) and installs it.
+ */
+export function buildDocumentMenu(moduleItems: MenuItemSpec[]): void {
   install([
     openItem(),
     SEPARATOR,
     backToHomeItem(),
     SEPARATOR,
-    {
-      label: tm("menuSave"),
-      accelerator: "CmdOrCtrl+S",
-      click: onActivePdf("PDF save", (tab) => d.flushPdfSave(tab.page)),
-    },
-    { label: tm("menuSaveAs"), accelerator: "CmdOrCtrl+Shift+S", click: () => run("PDF Save As", savePdfAs) },
-    SEPARATOR,
-    { label: tm("menuExportDocx"), click: () => run("PDF export as Word", exportPdfAsDocx) },
-    SEPARATOR,
-    {
-      label: tm("menuPrint"),
-      accelerator: "CmdOrCtrl+P",
-      click: onActivePdf("PDF print", (tab) => d.sendPdfPrintRequest(tab.page)),
-    },
-    SEPARATOR,
-    { label: tm("menuClose"), accelerator: "CmdOrCtrl+W", click: () => run("close tab", closeActiveTab) },
-  ]);
-}
-
-/** Builds the markdown tabs' menu in the current UI language and installs it. */
-export function buildMarkdownMenu(): void {
-  const d = need();
-  const exportItem = (
-    label: "menuExportDocx" | "menuExportPdf" | "menuOpenInDocs",
-    format: MarkdownExportFormat,
-  ) => ({
-    label: tm(label),
-    click: onActiveMarkdown("markdown export", (tab) => d.sendMarkdownExportRequest(tab.page, format)),
-  });
-  install([
-    openItem(),
-    SEPARATOR,
-    backToHomeItem(),
-    SEPARATOR,
-    {
-      label: tm("menuSave"),
-      accelerator: "CmdOrCtrl+S",
-      click: onActiveMarkdown("markdown save", (tab) => d.requestMarkdownSave(tab.page, "save")),
-    },
-    {
-      label: tm("menuSaveAs"),
-      accelerator: "CmdOrCtrl+Shift+S",
-      click: onActiveMarkdown("markdown save as", (tab) => d.requestMarkdownSave(tab.page, "saveAs")),
-    },
-    SEPARATOR,
-    exportItem("menuExportDocx", "docx"),
-    exportItem("menuExportPdf", "pdf"),
-    exportItem("menuOpenInDocs", "docs"),
-    SEPARATOR,
-    {
-      label: tm("menuPrint"),
-      accelerator: "CmdOrCtrl+P",
-      click: onActiveMarkdown("markdown print", (tab) => d.sendMarkdownPrintRequest(tab.page)),
-    },
+    ...moduleItems,
     SEPARATOR,
     { label: tm("menuClose"), accelerator: "CmdOrCtrl+W", click: () => run("close tab", closeActiveTab) },
   ]);
@@ -442,68 +314,6 @@ export async function openFileViaDialog(): Promise<void> {
   const chosen = result.filePaths[0];
   if (result.canceled || chosen === undefined || chosen === "") return;
   await d.openDocumentPath(chosen);
-}
-
-/**
- * Saves the active PDF tab's document under a new name and opens the written file. One flow at
- * a time; a failure is shown to the user, and the page always learns that the flow has ended.
- */
-export async function savePdfAs(): Promise<void> {
-  const d = need();
-  const tab = d.tabManager()?.activeTabOf("pdf");
-  const documentPath = tab?.filePath;
-  const window = liveWindow(d.shellWindow());
-  if (!tab || !documentPath || !window || savingPdfAs) return;
-  savingPdfAs = true;
-  try {
-    d.setPdfSaveAsInFlight(tab.page, true);
-    const picked = await showSaveDialogWithMemory(d.platform.dialogs, window, {
-      defaultPath: documentPath,
-      filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
-    });
-    if (picked.canceled || !picked.filePath) return;
-    const written = await d.savePdfAsPicked(tab.page, documentPath, picked.filePath);
-    if (!written) return;
-    try {
-      await d.openDocumentPath(written);
-    } catch (error) {
-      // The copy is written; only its tab could not be opened.
-      console.error("[shell] opening the saved PDF failed:", error);
-    }
-  } catch (error) {
-    console.error("[shell] PDF Save As failed:", error);
-    try {
-      d.showErrorDialog(liveWindow(d.shellWindow()), pdfSaveAsFailedText(), error);
-    } catch (boxError) {
-      console.error("[shell] PDF Save As error box failed:", boxError);
-    }
-  } finally {
-    savingPdfAs = false;
-    try {
-      d.setPdfSaveAsInFlight(tab.page, false);
-    } catch (error) {
-      console.error("[shell] PDF Save As end notice failed:", error);
-    }
-  }
-}
-
-function pdfSaveAsFailedText(): string {
-  return APP_MENU_STRINGS[getUiLang()].errPdfSaveAsFailed;
-}
-
-/** Tells the user that a PDF cannot become a Word document in this build; converts nothing. */
-export function exportPdfAsDocx(): void {
-  const d = need();
-  const tab = d.tabManager()?.activeTabOf("pdf");
-  const window = liveWindow(d.shellWindow());
-  if (!tab?.filePath || !window) return;
-  void d.platform.dialogs
-    .showMessageBox(window, {
-      type: "info",
-      message: tm("pdfDocxOfflineMsg"),
-      detail: tm("pdfDocxOfflineDetail"),
-    })
-    .catch((error: unknown) => console.error("[shell] export notice failed:", error));
 }
 
 /** Asks the system to open the notices file; the outcome is not examined. */

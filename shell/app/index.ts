@@ -1,8 +1,5 @@
 // The app shell's public face: what the composition root, the entry and the test boot use.
-export {
-  type AppMenuModuleActions,
-  installAppMenus,
-} from "./app-menus.ts";
+export { installAppMenus } from "./app-menus.ts";
 export { installAiModelChoice } from "./model-choice.ts";
 export { moduleTable } from "./modules.ts";
 export { rootHintTexts } from "./root-hint.ts";

@@ -71,7 +71,7 @@ function ownFileRefusal(deps: OwnFileRenameDeps, page: Page): OwnFileRenameResul
   return { ok: false, code: deps.viewFor(page.id) ? "bad_name" : "bad_sender" };
 }
 
-/** Registers `shell:rename-own-file` and `pdf:request-save-as`; called once at load. */
+/** Registers `shell:rename-own-file`; called once at load. */
 export function registerOwnFileIpc(ctx: ShellContext): void {
   const { ipc } = ctx.platform;
   // Sheets pages and the shell page reach the handler too, so they hear "bad_sender" as the answer.
@@ -81,11 +81,4 @@ export function registerOwnFileIpc(ctx: ShellContext): void {
     (sender, newName) => renameOwnFile(ownFileRenameDeps(ctx), sender, newName),
     (sender) => ownFileRefusal(ownFileRenameDeps(ctx), sender),
   );
-  ipc.on(R.pdfSaveAs.channel, { kinds: R.pdfSaveAs.kinds }, (sender) => {
-    const active = ctx.tabManager?.activeTabOf("pdf");
-    if (!active || active.page.id !== sender.id) return;
-    void Promise.resolve(ctx.neighbours.savePdfAs?.()).catch((error: unknown) =>
-      console.error("[shell] PDF Save As failed:", error),
-    );
-  });
 }

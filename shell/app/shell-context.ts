@@ -3,7 +3,7 @@
 // support prompt, updates, model choice). The composition root binds all of them; a test may
 // leave neighbouring areas out, and the start-up sequence then runs without them.
 
-import type { Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
+import type { MenuItemSpec, Page, Platform, PlatformImage, PlatformWindow } from "../../platform/index.ts";
 import type { ProjectPageGuard } from "../ai/index.ts";
 import type { ThemeSetting, UiLang, UpdateRecord } from "../core/index.ts";
 import type { FileTextReader } from "../module-kit/index.ts";
@@ -66,12 +66,10 @@ export type HomeChannelRegistrar = (
 export interface ShellNeighbours {
   setUpOfflineSpellcheck?: () => void;
   buildHomeMenu?: () => void;
-  buildPdfMenu?: () => void;
-  buildMarkdownMenu?: () => void;
+  buildDocumentMenu?: (moduleItems: MenuItemSpec[]) => void;
   installBackToHomeItems?: () => void;
   installDockMenu?: () => void;
   openFileViaDialog?: () => unknown;
-  savePdfAs?: () => unknown;
   tabMenuIcon?: (kind: TabKind) => PlatformImage | undefined;
   /**
    * The support prompt's part of the start-up bookkeeping: stamps the first run, decides whether

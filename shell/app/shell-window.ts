@@ -59,8 +59,8 @@ export function untitledTitleFor(ctx: Pick<ShellContext, "modules">, kind: TabKi
 }
 
 /**
- * Installs the application menu of a tab kind: the module's own menu, or the menu the shell
- * builds for the kind (Home, PDF and markdown tabs).
+ * Installs the application menu of a tab kind: the module's own menu, the menu the shell builds
+ * around the module's File items, or the Home menu.
  */
 export function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
   const n = ctx.neighbours;
@@ -69,8 +69,8 @@ export function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
     own();
     return;
   }
-  if (kind === "pdf") n.buildPdfMenu?.();
-  else if (kind === "markdown") n.buildMarkdownMenu?.();
+  const moduleItems = kind === "home" ? undefined : ctx.modules.get(kind)?.fileMenuItems?.();
+  if (moduleItems) n.buildDocumentMenu?.(moduleItems);
   else n.buildHomeMenu?.();
 }
 

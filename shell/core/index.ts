@@ -72,6 +72,7 @@ export {
 } from "./i18n.ts";
 export {
   replaceFileSync,
+  syncFolder,
   writeJsonFileSync,
 } from "./json-file.ts";
 export {

@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-function syncFolder(folder: string): void {
+/** Flushes a folder's entries (a rename into it) to disk; a file system that refuses is let be. */
+export function syncFolder(folder: string): void {
   if (process.platform === "win32") return;
   let fd: number | null = null;
   try {

@@ -154,6 +154,11 @@ export interface EditorModule {
   pathRenamed?(oldPath: string, newPath: string): Promise<void> | void;
   /** Installs the module's application menu; absent when the shell builds the kind's menu. */
   installMenu?(): void;
+  /**
+   * The module's own items of the File menu the shell builds for its tabs (Open and Back to Home
+   * before them, Close after), in the current UI language; absent when the module installs its own.
+   */
+  fileMenuItems?(): MenuItemSpec[];
   /** The shell's items for the module's File menu. */
   setExtraFileMenuItems?(items: MenuItemSpec[]): void;
   /** The AI switch changed. */

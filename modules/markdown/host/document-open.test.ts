@@ -10,7 +10,6 @@ import {
 } from "../../../testing/index.ts";
 import { adoptDiskFor, checkDiskFor, loadInitialDocument } from "./document-open.ts";
 import { writeDraftCopy, writeFileCopy } from "./recovery-store.ts";
-import { dirtyByWc, diskByWc, recoveryOwner, resolvedWc, stampByWc } from "./state.ts";
 
 const dir = tempDirPerTest("md-open-");
 let rig: MarkdownRig;
@@ -33,7 +32,7 @@ async function documentWithCopy(name: string, disk: string, unsaved: string): Pr
   const file = path.join(dir(), name);
   await writeFile(file, disk);
   const status = await stat(file);
-  await writeFileCopy(rig.recoveryFolder, file, unsaved, { size: status.size, mtimeMs: status.mtimeMs });
+  await writeFileCopy(rig.runtime.store, file, unsaved, { size: status.size, mtimeMs: status.mtimeMs });
   return file;
 }
 
@@ -52,18 +51,18 @@ describe("the first document of a view", () => {
       parent: rig.window,
       options: { message: "Recovered version found", noLink: true },
     });
-    expect([dirtyByWc.has(first.id), recoveryOwner.get(file), resolvedWc.has(first.id)]).toEqual([
-      true,
-      first.id,
-      true,
-    ]);
+    expect([
+      rig.runtime.dirtyByWc.has(first.id),
+      rig.runtime.recoveryOwner.get(file),
+      rig.runtime.resolvedWc.has(first.id),
+    ]).toEqual([true, first.id, true]);
     const second = rig.open({ path: file });
     expect(await second.invoke("markdown:load-initial")).toEqual({
       path: file,
       text: "disk",
       recovered: false,
     });
-    expect(resolvedWc.has(second.id)).toBe(true);
+    expect(rig.runtime.resolvedWc.has(second.id)).toBe(true);
     expect(messages()).toEqual(["Recovered version found"]);
   });
 
@@ -73,15 +72,15 @@ describe("the first document of a view", () => {
     await writeFile(file, "one");
     const view = rig.open({ path: file });
     await view.invoke("markdown:load-initial");
-    const before = diskByWc.get(view.id);
+    const before = rig.runtime.diskByWc.get(view.id);
     await writeFile(file, "two!");
     expect(await view.invoke("markdown:load-initial")).toEqual({
       path: file,
       text: "two!",
       recovered: false,
     });
-    expect(diskByWc.get(view.id)).not.toBe(before);
-    expect(stampByWc.get(view.id)?.size).toBe(4);
+    expect(rig.runtime.diskByWc.get(view.id)).not.toBe(before);
+    expect(rig.runtime.stampByWc.get(view.id)?.size).toBe(4);
     const untitled = rig.open();
     expect(await untitled.invoke("markdown:load-initial")).toEqual({
       path: null,
@@ -98,9 +97,9 @@ describe("the first document of a view", () => {
 
   it("answers a restored draft's text as recovered, and a deleted file gives an untitled view", async () => {
     setUp();
-    await writeDraftCopy(rig.recoveryFolder, "d-1", "draft text");
+    await writeDraftCopy(rig.runtime.store, "d-1", "draft text");
     const restored = rig.open({ draftId: "d-1" });
-    expect(dirtyByWc.has(restored.id)).toBe(true);
+    expect(rig.runtime.dirtyByWc.has(restored.id)).toBe(true);
     expect(await restored.invoke("markdown:load-initial")).toEqual({
       path: null,
       text: "draft text",
@@ -118,12 +117,16 @@ describe("the first document of a view", () => {
       view.destroy();
       return 0;
     });
-    expect(await loadInitialDocument(view.page)).toEqual({ path: file, text: "unsaved", recovered: true });
+    expect(await loadInitialDocument(rig.runtime, view.page)).toEqual({
+      path: file,
+      text: "unsaved",
+      recovered: true,
+    });
     expect([
-      diskByWc.has(view.id),
-      stampByWc.has(view.id),
-      recoveryOwner.has(file),
-      dirtyByWc.has(view.id),
+      rig.runtime.diskByWc.has(view.id),
+      rig.runtime.stampByWc.has(view.id),
+      rig.runtime.recoveryOwner.has(file),
+      rig.runtime.dirtyByWc.has(view.id),
     ]).toEqual([false, false, false, false]);
   });
 });
@@ -144,46 +147,46 @@ describe("changes on disk", () => {
     const { file, view } = await cleanView();
     await writeFile(file, "changed");
     tap = tapFsPort();
-    dirtyByWc.add(view.id);
-    expect(await checkDiskFor(view.id)).toEqual({ changed: false });
-    dirtyByWc.delete(view.id);
-    resolvedWc.delete(view.id);
-    expect(await checkDiskFor(view.id)).toEqual({ changed: false });
+    rig.runtime.dirtyByWc.add(view.id);
+    expect(await checkDiskFor(rig.runtime, view.id)).toEqual({ changed: false });
+    rig.runtime.dirtyByWc.delete(view.id);
+    rig.runtime.resolvedWc.delete(view.id);
+    expect(await checkDiskFor(rig.runtime, view.id)).toEqual({ changed: false });
     expect(tap.calls.filter((c) => c.paths[0] === file)).toEqual([]);
   });
 
   it("takes the same bytes rewritten as no change, and a deleted file as unchanged", async () => {
     const { file, view } = await cleanView();
     await writeFile(file, "one");
-    expect(await checkDiskFor(view.id)).toEqual({ changed: false });
+    expect(await checkDiskFor(rig.runtime, view.id)).toEqual({ changed: false });
     await rm(file);
-    expect(await checkDiskFor(view.id)).toEqual({ changed: false });
+    expect(await checkDiskFor(rig.runtime, view.id)).toEqual({ changed: false });
   });
 
   it("voids the first token of two checks in a row and adopts the second", async () => {
     const { file, view } = await cleanView();
     await writeFile(file, "two");
-    const first = await checkDiskFor(view.id);
-    const second = await checkDiskFor(view.id);
+    const first = await checkDiskFor(rig.runtime, view.id);
+    const second = await checkDiskFor(rig.runtime, view.id);
     expect(first).toMatchObject({ changed: true, text: "two" });
     expect(second).toMatchObject({ changed: true, text: "two" });
     const tokens = [first, second].map((c) => (c.changed ? c.token : 0));
     expect(tokens[1]).toBe((tokens[0] ?? 0) + 1);
-    expect(adoptDiskFor(view.id, tokens[0])).toBe(false);
-    const again = await checkDiskFor(view.id);
+    expect(adoptDiskFor(rig.runtime, view.id, tokens[0])).toBe(false);
+    const again = await checkDiskFor(rig.runtime, view.id);
     const token = again.changed ? again.token : -1;
-    const old = diskByWc.get(view.id);
-    expect(adoptDiskFor(view.id, token)).toBe(true);
-    expect(diskByWc.get(view.id)).not.toBe(old);
-    expect(stampByWc.get(view.id)?.size).toBe(3);
-    expect(await checkDiskFor(view.id)).toEqual({ changed: false });
+    const old = rig.runtime.diskByWc.get(view.id);
+    expect(adoptDiskFor(rig.runtime, view.id, token)).toBe(true);
+    expect(rig.runtime.diskByWc.get(view.id)).not.toBe(old);
+    expect(rig.runtime.stampByWc.get(view.id)?.size).toBe(3);
+    expect(await checkDiskFor(rig.runtime, view.id)).toEqual({ changed: false });
   });
 
   it("refuses an adoption after the user typed", async () => {
     const { file, view } = await cleanView();
     await writeFile(file, "two");
-    const check = await checkDiskFor(view.id);
-    dirtyByWc.add(view.id);
-    expect(adoptDiskFor(view.id, check.changed ? check.token : 0)).toBe(false);
+    const check = await checkDiskFor(rig.runtime, view.id);
+    rig.runtime.dirtyByWc.add(view.id);
+    expect(adoptDiskFor(rig.runtime, view.id, check.changed ? check.token : 0)).toBe(false);
   });
 });

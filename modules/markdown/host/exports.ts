@@ -11,13 +11,12 @@ import {
   configuredDefaultSaveDir,
   defaultSaveDialogDir,
   errorCode,
-  getFsPort,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
 import { failureMessage } from "./fs-io.ts";
 import { cleanFileName } from "./names.ts";
 import { MARKDOWN_CHANNELS } from "./protocol.ts";
-import { dialogParent, markdownPlatform, savePathByWc, tm } from "./state.ts";
+import { dialogParent, type MarkdownRuntime, tm } from "./state.ts";
 
 export type MarkdownExportFormat = "docx" | "pdf" | "docs";
 export type MarkdownExportResult =
@@ -42,14 +41,6 @@ const PRINT_WINDOW_SIZE = { width: 794, height: 1123 };
 const BAD_REQUEST: MarkdownExportResult = { ok: false, error: "markdown: bad export request" };
 const CANCELED: MarkdownExportResult = { ok: true, canceled: true };
 
-export type DocxExportedHook = (filePath: string) => void;
-let docxExportedHook: DocxExportedHook | null = null;
-
-/** The shell's hook, called with the DOCX a Convert and Open in Docs wrote. */
-export function setMarkdownDocxExportedHook(hook: DocxExportedHook | null): void {
-  docxExportedHook = hook;
-}
-
 /** Asks the page for an export (Export as Word, Export as PDF, Convert and Open in Docs). */
 export function sendMarkdownExportRequest(page: Page, format: MarkdownExportFormat): void {
   if (!page.isDestroyed()) page.send(MARKDOWN_CHANNELS.exportRequest, format);
@@ -71,11 +62,16 @@ function requestFields(request: unknown): Record<string, unknown> {
   return typeof request === "object" && request !== null ? (request as Record<string, unknown>) : {};
 }
 
-async function askTarget(page: Page, defaultName: string, filter: { name: string; ext: string }) {
-  const platform = markdownPlatform();
+async function askTarget(
+  rt: MarkdownRuntime,
+  page: Page,
+  defaultName: string,
+  filter: { name: string; ext: string },
+) {
+  const platform = rt.platform;
   const chosen = await showSaveDialogWithMemory(
     platform.dialogs,
-    dialogParent(page),
+    dialogParent(rt, page),
     {
       defaultPath: defaultName,
       filters: [{ name: filter.name, extensions: [filter.ext] }],
@@ -90,8 +86,13 @@ async function askTarget(page: Page, defaultName: string, filter: { name: string
  * Writes the bytes to the first free name of "{name}.docx", "{name}-1.docx" … in the folder: the
  * name is taken by creating the file exclusively, then filled atomically.
  */
-async function writeFreeDocx(folder: string, name: string, bytes: Uint8Array): Promise<string> {
-  const fs = getFsPort();
+async function writeFreeDocx(
+  rt: MarkdownRuntime,
+  folder: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const fs = rt.fs;
   for (let n = 0; ; n++) {
     const target = path.join(folder, `${name}${n === 0 ? "" : `-${n}`}.docx`);
     try {
@@ -111,24 +112,28 @@ async function writeFreeDocx(folder: string, name: string, bytes: Uint8Array): P
 }
 
 /** "markdown:export-docx": a plain DOCX export, or a conversion opened in Docs. */
-export async function exportDocx(page: Page, request: unknown): Promise<MarkdownExportResult> {
+export async function exportDocx(
+  rt: MarkdownRuntime,
+  page: Page,
+  request: unknown,
+): Promise<MarkdownExportResult> {
   const { base64, suggestedName, mode } = requestFields(request);
   if (typeof base64 !== "string" || base64 === "") return BAD_REQUEST;
   const name = exportName(suggestedName);
   const openInDocs = mode === "openInDocs";
   try {
     const bytes = Buffer.from(base64, "base64");
-    const savePath = savePathByWc.get(page.id);
-    const folder = savePath ? path.dirname(savePath) : configuredDefaultSaveDir(markdownPlatform().app);
+    const savePath = rt.savePathByWc.get(page.id);
+    const folder = savePath ? path.dirname(savePath) : configuredDefaultSaveDir(rt.platform.app);
     if (openInDocs && folder) {
-      const written = await writeFreeDocx(folder, name, bytes);
-      docxExportedHook?.(written);
+      const written = await writeFreeDocx(rt, folder, name, bytes);
+      rt.hooks.openPath(written);
       return { ok: true, path: written };
     }
-    const target = await askTarget(page, `${name}.docx`, { name: "Word", ext: "docx" });
+    const target = await askTarget(rt, page, `${name}.docx`, { name: "Word", ext: "docx" });
     if (!target) return CANCELED;
     await atomicWriteFile(target, bytes);
-    if (openInDocs) docxExportedHook?.(target);
+    if (openInDocs) rt.hooks.openPath(target);
     return { ok: true, path: target };
   } catch (error) {
     return { ok: false, error: failureMessage(error) };
@@ -144,16 +149,20 @@ export function withPrintLoadPolicy(html: string): string {
 }
 
 /** "markdown:export-pdf": prints the page's HTML to a PDF file in a hidden, script-free window. */
-export async function exportPdf(page: Page, request: unknown): Promise<MarkdownExportResult> {
+export async function exportPdf(
+  rt: MarkdownRuntime,
+  page: Page,
+  request: unknown,
+): Promise<MarkdownExportResult> {
   const { html, suggestedName } = requestFields(request);
   if (typeof html !== "string" || html === "") return BAD_REQUEST;
   const name = exportName(suggestedName);
-  const target = await askTarget(page, `${name}.pdf`, { name: "PDF", ext: "pdf" });
+  const target = await askTarget(rt, page, `${name}.pdf`, { name: "PDF", ext: "pdf" });
   if (!target) return CANCELED;
   const work = await mkdtemp(path.join(os.tmpdir(), PDF_WORK_FOLDER_PREFIX));
   let window: PlatformWindow | null = null;
   try {
-    window = markdownPlatform().windows.create({
+    window = rt.platform.windows.create({
       ...PRINT_WINDOW_SIZE,
       show: false,
       page: { kind: "print", javascript: false },

@@ -1,7 +1,7 @@
-// The few file operations the markdown host makes, all through the core's file-system port so
-// that tests can inject failures and count reads.
+// The few file operations the markdown host makes, all through the file-system port its runtime
+// was handed, so that tests can inject failures and count reads.
 
-import { errorCode, getFsPort } from "../../../shell/core/index.ts";
+import { errorCode, type FsPort } from "../../../shell/core/index.ts";
 
 const READ_CHUNK = 1 << 16;
 
@@ -20,8 +20,8 @@ export class MarkdownTooLargeError extends Error {
  * All bytes of the file at `filePath`, read chunk by chunk up to `MAX_MD_DOCUMENT_BYTES` (a file
  * that holds or grows past it is refused with `MarkdownTooLargeError`); failures go to the caller.
  */
-export async function readBytes(filePath: string): Promise<Uint8Array> {
-  const handle = await getFsPort().open(filePath, "r");
+export async function readBytes(fs: FsPort, filePath: string): Promise<Uint8Array> {
+  const handle = await fs.open(filePath, "r");
   try {
     const chunks: Uint8Array[] = [];
     let total = 0;
@@ -49,9 +49,9 @@ export function utf8Bytes(text: string): Uint8Array {
 }
 
 /** True when the path's status can be read. */
-export async function exists(filePath: string): Promise<boolean> {
+export async function exists(fs: FsPort, filePath: string): Promise<boolean> {
   try {
-    await getFsPort().stat(filePath);
+    await fs.stat(filePath);
     return true;
   } catch {
     return false;
@@ -59,9 +59,9 @@ export async function exists(filePath: string): Promise<boolean> {
 }
 
 /** True when the path's status can be read, synchronously. */
-export function existsSync(filePath: string): boolean {
+export function existsSync(fs: FsPort, filePath: string): boolean {
   try {
-    getFsPort().statSync(filePath);
+    fs.statSync(filePath);
     return true;
   } catch {
     return false;
@@ -69,26 +69,26 @@ export function existsSync(filePath: string): boolean {
 }
 
 /** Removes a file, ignoring every failure. */
-export async function unlinkQuietly(filePath: string): Promise<void> {
+export async function unlinkQuietly(fs: FsPort, filePath: string): Promise<void> {
   try {
-    await getFsPort().unlink(filePath);
+    await fs.unlink(filePath);
   } catch {
     // best effort
   }
 }
 
 /** Removes a file synchronously; a missing file is no failure, any other failure is thrown. */
-export function unlinkSyncIfPresent(filePath: string): void {
+export function unlinkSyncIfPresent(fs: FsPort, filePath: string): void {
   try {
-    getFsPort().unlinkSync(filePath);
+    fs.unlinkSync(filePath);
   } catch (error) {
     if (errorCode(error) !== "ENOENT") throw error;
   }
 }
 
 /** Creates the folder with its missing parents. */
-export function makeFolder(folder: string): void {
-  getFsPort().mkdirSync(folder);
+export function makeFolder(fs: FsPort, folder: string): void {
+  fs.mkdirSync(folder);
 }
 
 /** The failure's message, or its text form when it has none. */

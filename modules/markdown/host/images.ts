@@ -5,8 +5,8 @@
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
-import { errorCode, getFsPort, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
-import { dialogParent, draftIdByWc, markdownPlatform, openPathByWc, savePathByWc, tm } from "./state.ts";
+import { errorCode, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
+import { dialogParent, type MarkdownRuntime, tm } from "./state.ts";
 
 export const MD_ASSET_SCHEME = "md-asset";
 /** Extensions the scheme serves, compared lower-cased. */
@@ -45,8 +45,11 @@ const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const empty = (status: number) => new Response(null, { status });
 
 /** The real path of an existing regular file, or null (missing, a folder, a device …). */
-async function realRegularFile(filePath: string): Promise<{ real: string; size: number } | null> {
-  const fs = getFsPort();
+async function realRegularFile(
+  rt: MarkdownRuntime,
+  filePath: string,
+): Promise<{ real: string; size: number } | null> {
+  const fs = rt.fs;
   try {
     const real = await fs.realpath(filePath);
     const status = await fs.stat(real);
@@ -57,8 +60,8 @@ async function realRegularFile(filePath: string): Promise<{ real: string; size: 
 }
 
 /** The file's bytes, or null when it holds more than `MAX_MD_IMAGE_BYTES` (or keeps growing). */
-async function readCapped(realPath: string): Promise<Uint8Array | null> {
-  const fs = getFsPort();
+async function readCapped(rt: MarkdownRuntime, realPath: string): Promise<Uint8Array | null> {
+  const fs = rt.fs;
   const handle = await fs.open(realPath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
   try {
     const buffer = new Uint8Array(Math.min(MAX_MD_IMAGE_BYTES + 1, (await handle.stat()).size + 1));
@@ -81,18 +84,18 @@ function isInside(filePath: string, folder: string): boolean {
 }
 
 /** The real folders of the documents of all live markdown views. */
-async function liveDocumentFolders(): Promise<string[]> {
+async function liveDocumentFolders(rt: MarkdownRuntime): Promise<string[]> {
   const documents = new Set<string>();
-  for (const wc of draftIdByWc.keys()) {
-    const open = openPathByWc.get(wc);
-    const saved = savePathByWc.get(wc);
+  for (const wc of rt.draftIdByWc.keys()) {
+    const open = rt.openPathByWc.get(wc);
+    const saved = rt.savePathByWc.get(wc);
     if (open) documents.add(open);
     if (saved) documents.add(saved);
   }
   const folders = new Set<string>();
   for (const document of documents) {
     try {
-      folders.add(await getFsPort().realpath(path.dirname(path.resolve(document))));
+      folders.add(await rt.fs.realpath(path.dirname(path.resolve(document))));
     } catch {
       // a folder that is gone serves nothing
     }
@@ -101,7 +104,10 @@ async function liveDocumentFolders(): Promise<string[]> {
 }
 
 /** Answers an md-asset request: an image file below a live document's folder, else 400, 403 or 404. */
-export async function serveImageAsset(request: { url: string; page: Page | null }): Promise<Response> {
+export async function serveImageAsset(
+  rt: MarkdownRuntime,
+  request: { url: string; page: Page | null },
+): Promise<Response> {
   if (request.page?.kind !== "markdown") return empty(403);
   let decoded: string;
   try {
@@ -112,31 +118,32 @@ export async function serveImageAsset(request: { url: string; page: Page | null 
   if (/^\/[A-Za-z]:\//.test(decoded)) decoded = decoded.slice(1);
   const filePath = path.resolve(decoded);
   if (!DISPLAY_IMAGE_EXTS.includes(path.extname(filePath).toLowerCase())) return empty(404);
-  const file = await realRegularFile(filePath);
+  const file = await realRegularFile(rt, filePath);
   if (!file || file.size > MAX_MD_IMAGE_BYTES) return empty(404);
-  const folders = await liveDocumentFolders();
+  const folders = await liveDocumentFolders(rt);
   if (!folders.some((folder) => isInside(file.real, folder))) return empty(403);
-  const bytes = await readCapped(file.real);
+  const bytes = await readCapped(rt, file.real);
   if (!bytes) return empty(404);
   const type = CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
   return new Response(new Uint8Array(bytes), { status: 200, headers: { "content-type": type } });
 }
 
 /** Installs the md-asset handler for the whole process. */
-export function registerImageProtocol(): void {
-  const { protocol } = markdownPlatform();
-  if (!protocol.isHandled(MD_ASSET_SCHEME)) protocol.handle(MD_ASSET_SCHEME, serveImageAsset);
+export function registerImageProtocol(rt: MarkdownRuntime): void {
+  const { protocol } = rt.platform;
+  if (!protocol.isHandled(MD_ASSET_SCHEME))
+    protocol.handle(MD_ASSET_SCHEME, (request) => serveImageAsset(rt, request));
 }
 
 /** Declares the md-asset scheme (secure, fetchable, streamable); only before ready. */
-export function declareImageScheme(): void {
-  markdownPlatform().protocol.registerSchemesAsPrivileged([
+export function declareImageScheme(rt: MarkdownRuntime): void {
+  rt.platform.protocol.registerSchemesAsPrivileged([
     { scheme: MD_ASSET_SCHEME, privileges: { secure: true, supportFetchAPI: true, stream: true } },
   ]);
 }
 
-function assetsFolderOf(wc: number): string | null {
-  const savePath = savePathByWc.get(wc);
+function assetsFolderOf(rt: MarkdownRuntime, wc: number): string | null {
+  const savePath = rt.savePathByWc.get(wc);
   return savePath ? path.join(path.dirname(savePath), ASSETS_FOLDER) : null;
 }
 
@@ -162,18 +169,18 @@ async function takeFreeName(
 }
 
 /** "markdown:pick-image": copies a chosen image into the assets folder; its relative path, or null. */
-export async function pickImage(page: Page): Promise<string | null> {
-  const folder = assetsFolderOf(page.id);
+export async function pickImage(rt: MarkdownRuntime, page: Page): Promise<string | null> {
+  const folder = assetsFolderOf(rt, page.id);
   if (!folder) return null;
-  const platform = markdownPlatform();
-  const chosen = await showOpenDialogWithMemory(platform.dialogs, dialogParent(page), {
+  const platform = rt.platform;
+  const chosen = await showOpenDialogWithMemory(platform.dialogs, dialogParent(rt, page), {
     title: tm("dlgPickImage"),
     filters: [{ name: tm("filterImages"), extensions: FORMATS }],
     properties: ["openFile"],
   });
   const source = chosen.filePaths[0];
   if (chosen.canceled || !source) return null;
-  const fs = getFsPort();
+  const fs = rt.fs;
   fs.mkdirSync(folder);
   const ext = path.extname(source);
   const base = path.basename(source, ext).replace(FORBIDDEN_NAME_CHARS, "_");
@@ -184,19 +191,19 @@ export async function pickImage(page: Page): Promise<string | null> {
 }
 
 /** "markdown:save-image": writes the page's image bytes into the assets folder; its relative path, or null. */
-export async function saveImage(page: Page, request: unknown): Promise<string | null> {
+export async function saveImage(rt: MarkdownRuntime, page: Page, request: unknown): Promise<string | null> {
   const { base64, ext } = (typeof request === "object" && request !== null ? request : {}) as {
     base64?: unknown;
     ext?: unknown;
   };
   const format = typeof ext === "string" ? ext.toLowerCase() : "";
-  const folder = assetsFolderOf(page.id);
+  const folder = assetsFolderOf(rt, page.id);
   if (!folder || typeof base64 !== "string" || base64 === "" || !FORMATS.includes(format)) return null;
   // Four Base64 characters carry three bytes: a text too long for the cap is not decoded at all.
   if (Math.floor((base64.length * 3) / 4) > MAX_MD_IMAGE_BYTES + 2) return null;
   const bytes = Buffer.from(base64, "base64");
   if (bytes.length > MAX_MD_IMAGE_BYTES) return null;
-  const fs = getFsPort();
+  const fs = rt.fs;
   fs.mkdirSync(folder);
   const name = await takeFreeName(folder, "image", `.${format}`, (target) =>
     fs.writeFile(target, bytes, "wx"),
@@ -205,8 +212,12 @@ export async function saveImage(page: Page, request: unknown): Promise<string | 
 }
 
 /** "markdown:read-image": an image below the document's folder as Base64 with its media type, or null. */
-export async function readImage(page: Page, src: unknown): Promise<{ base64: string; mime: string } | null> {
-  const savePath = savePathByWc.get(page.id);
+export async function readImage(
+  rt: MarkdownRuntime,
+  page: Page,
+  src: unknown,
+): Promise<{ base64: string; mime: string } | null> {
+  const savePath = rt.savePathByWc.get(page.id);
   if (!savePath || typeof src !== "string" || URL_SCHEME.test(src)) return null;
   const folder = path.resolve(path.dirname(savePath));
   const target = path.resolve(folder, src);
@@ -214,10 +225,10 @@ export async function readImage(page: Page, src: unknown): Promise<{ base64: str
   const mime = MIME_BY_EXT[path.extname(target).toLowerCase()];
   if (!mime) return null;
   try {
-    const realFolder = await getFsPort().realpath(folder);
-    const file = await realRegularFile(target);
+    const realFolder = await rt.fs.realpath(folder);
+    const file = await realRegularFile(rt, target);
     if (!file || file.size > MAX_MD_IMAGE_BYTES || !isInside(file.real, realFolder)) return null;
-    const bytes = await readCapped(file.real);
+    const bytes = await readCapped(rt, file.real);
     return bytes ? { base64: Buffer.from(bytes).toString("base64"), mime } : null;
   } catch {
     return null;

@@ -1,50 +1,73 @@
-// The markdown module's record: how the shell opens, asks, closes and renames markdown tabs. The
-// shell builds the markdown tabs' menu itself.
+// The markdown module's record: how the shell opens, asks, closes and renames markdown tabs, and
+// the module's items of the File menu the shell builds for them. The record is made by a factory:
+// its runtime is built when the shell configures it, and every method works on that runtime.
 
-import { type EditorModule, pageFilesBeside, type ShellHooks } from "../../../shell/module-kit/index.ts";
-import { setMarkdownDocxExportedHook } from "./exports.ts";
+import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
 import { declareImageScheme } from "./images.ts";
+import { markdownFileMenuItems } from "./menu.ts";
 import { markdownFileRenamed, offerUnsavedMarkdownDrafts, requestMarkdownClose } from "./recovery-writes.ts";
-import { setMarkdownFileSavedHook } from "./requests.ts";
-import { configureMarkdownRuntime, markdownFilePath, markdownIsDirty } from "./state.ts";
+import {
+  createMarkdownRuntime,
+  type MarkdownModuleServices,
+  type MarkdownRuntime,
+  markdownFilePath,
+  markdownIsDirty,
+} from "./state.ts";
 import { createMarkdownView } from "./view.ts";
 
-let shell: ShellHooks | null = null;
+/** The record with a way to reach its runtime once configured (the module's own tests use it). */
+export type { MarkdownRuntime };
 
-export const markdownModule: EditorModule = {
-  kind: "markdown",
-  productName: "Ventry Markdown",
-  rendererUrlEnv: "MARKDOWN_RENDERER_URL",
-  menuIcon: "md",
-  openFilter: { textKey: "filterMarkdown", extensions: ["md", "markdown"] },
-  newDocument: { name: "markdown", menuTextKey: "menuNewMarkdown", untitledTextKey: "untitledMarkdown" },
-  pageFiles: pageFilesBeside(import.meta.url),
-  routing: { extensions: ["md", "markdown"], templateExtensions: [] },
-  closeRank: 2,
-  configure(config, hooks) {
-    shell = hooks;
-    configureMarkdownRuntime(config);
-    // A save under a new name: the tab shows the file, which joins the recent list and the pending project.
-    setMarkdownFileSavedHook((page, filePath) => hooks.fileOpened(page, filePath));
-    // A DOCX a Convert and Open in Docs wrote opens as a document.
-    setMarkdownDocxExportedHook((filePath) => hooks.openPath(filePath));
-  },
-  // At load the image scheme is declared; the requests are registered with the first view.
-  register: declareImageScheme,
-  createView: (options) => createMarkdownView(options.path ?? null, { draftId: options.draftId ?? null }),
-  setActive: () => {},
-  isDirty: (page) => markdownIsDirty(page.id),
-  asksPage: false,
-  requestClose: requestMarkdownClose,
-  removed: (page) => {
-    if (!page.isDestroyed()) page.close();
-  },
-  fileRenamed: markdownFileRenamed,
-  shownPath: markdownFilePath,
-  // Drafts left by an earlier run are offered once the shell window shows.
-  shellShown(window) {
-    offerUnsavedMarkdownDrafts(window, (draftId) => shell?.openTab({ draftId })).catch((error: unknown) =>
-      console.error("[markdown] drafts offer failed:", error),
-    );
-  },
-};
+export interface MarkdownModuleParts {
+  module: EditorModule;
+  runtime(): MarkdownRuntime;
+}
+
+export function markdownModuleParts(services: MarkdownModuleServices): MarkdownModuleParts {
+  let configured: MarkdownRuntime | null = null;
+  const rt = (): MarkdownRuntime => {
+    if (!configured) throw new Error("the markdown module is not configured");
+    return configured;
+  };
+  const module: EditorModule = {
+    kind: "markdown",
+    productName: "Ventry Markdown",
+    rendererUrlEnv: "MARKDOWN_RENDERER_URL",
+    menuIcon: "md",
+    openFilter: { textKey: "filterMarkdown", extensions: ["md", "markdown"] },
+    newDocument: { name: "markdown", menuTextKey: "menuNewMarkdown", untitledTextKey: "untitledMarkdown" },
+    pageFiles: pageFilesBeside(import.meta.url),
+    routing: { extensions: ["md", "markdown"], templateExtensions: [] },
+    closeRank: 2,
+    configure(config, hooks) {
+      configured = createMarkdownRuntime(config, hooks, services);
+    },
+    // At load the image scheme is declared; the requests are registered with the first view.
+    register: () => declareImageScheme(rt()),
+    createView: (options) =>
+      createMarkdownView(rt(), options.path ?? null, { draftId: options.draftId ?? null }),
+    setActive: () => {},
+    isDirty: (page) => markdownIsDirty(rt(), page.id),
+    asksPage: false,
+    requestClose: (page, window) => requestMarkdownClose(rt(), page, window),
+    removed: (page) => {
+      if (!page.isDestroyed()) page.close();
+    },
+    fileRenamed: (page, oldPath, newPath) => markdownFileRenamed(rt(), page, oldPath, newPath),
+    shownPath: (pageId) => markdownFilePath(rt(), pageId),
+    fileMenuItems: () => markdownFileMenuItems(rt()),
+    // Drafts left by an earlier run are offered once the shell window shows.
+    shellShown(window) {
+      const runtime = rt();
+      offerUnsavedMarkdownDrafts(runtime, window, (draftId) => runtime.hooks.openTab({ draftId })).catch(
+        (error: unknown) => console.error("[markdown] drafts offer failed:", error),
+      );
+    },
+  };
+  return { module, runtime: rt };
+}
+
+/** The markdown module's record, with the services the composition root hands it. */
+export function createMarkdownModule(services: MarkdownModuleServices): EditorModule {
+  return markdownModuleParts(services).module;
+}

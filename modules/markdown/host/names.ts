@@ -2,6 +2,7 @@
 // free name in a folder.
 
 import path from "node:path";
+import type { FsPort } from "../../../shell/core/index.ts";
 import { existsSync } from "./fs-io.ts";
 
 /** Characters a file name may not hold; each becomes "_". */
@@ -15,9 +16,9 @@ export function cleanFileName(name: string): string {
 }
 
 /** The first of "{stem}{ext}", "{stem}-1{ext}", "{stem}-2{ext}" … with nothing of that name in the folder. */
-export function freeNameIn(folder: string, stem: string, ext: string): string {
+export function freeNameIn(fs: FsPort, folder: string, stem: string, ext: string): string {
   for (let n = 0; ; n++) {
     const candidate = path.join(folder, `${stem}${n === 0 ? "" : `-${n}`}${ext}`);
-    if (!existsSync(candidate)) return candidate;
+    if (!existsSync(fs, candidate)) return candidate;
   }
 }

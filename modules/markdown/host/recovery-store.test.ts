@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
 import type { TranslateParams } from "../../../shell/core/index.ts";
 import { type FsTap, tapFsPort, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
+import { liveFsPort } from "../../../testing/markdown-rig.ts";
 import {
   clearCopySync,
   clearFileCopy,
+  createRecoveryStore,
   draftCopyPath,
   draftTitle,
   fileCopyPath,
@@ -18,6 +20,7 @@ import {
   metaPathFor,
   moveFileCopy,
   openWithRecovery,
+  type RecoveryStore,
   readDraft,
   writeDraftCopy,
   writeFileCopy,
@@ -28,9 +31,16 @@ const dir = tempDirPerTest("md-store-");
 const folder = () => path.join(dir(), "markdown-autosave");
 const doc = (name: string) => path.join(dir(), name);
 let tap: FsTap | null = null;
+/** The test's store: the recovery folder, with fresh locks and counters for each test. */
+let current: RecoveryStore | null = null;
+const store = (): RecoveryStore => {
+  current ??= createRecoveryStore(folder(), liveFsPort());
+  return current;
+};
 afterEach(() => {
   tap?.restore();
   tap = null;
+  current = null;
 });
 
 const json = async (file: string) => JSON.parse(await readFile(file, "utf8"));
@@ -56,14 +66,14 @@ async function foreignCopy(documentPath: string): Promise<string> {
 describe("copies, metas and draft ids", () => {
   it("names a file copy by 16 hex digits of the path's SHA-1 and writes a compact meta", async () => {
     const file = doc("notes.md");
-    const result = await writeFileCopy(folder(), file, "\uFEFFhé", stamp);
+    const result = await writeFileCopy(store(), file, "\uFEFFhé", stamp);
     const digest = createHash("sha1").update(file).digest("hex").slice(0, 16);
     expect(result).toEqual({ ok: true, copyPath: path.join(folder(), `${digest}.md`) });
     expect(await readFile(path.join(folder(), `${digest}.md`))).toEqual(Buffer.from("\uFEFFhé"));
     expect(await readFile(path.join(folder(), `${digest}.json`), "utf8")).toBe(
       JSON.stringify({ kind: "file", path: file, size: 3, mtimeMs: 1000, pid: process.pid }),
     );
-    expect(lockedKeys()).toEqual([]);
+    expect(lockedKeys(store())).toEqual([]);
   });
 
   it.each([
@@ -76,30 +86,30 @@ describe("copies, metas and draft ids", () => {
   ])("the draft id %j is %s", async (id, valid) => {
     expect(isDraftId(id)).toBe(valid);
     if (!valid && typeof id === "string") {
-      expect(await writeDraftCopy(folder(), id, "x")).toEqual({
+      expect(await writeDraftCopy(store(), id, "x")).toEqual({
         ok: false,
         error: "failed",
         detail: "bad draft id",
       });
-      expect(await readDraft(folder(), id)).toBeNull();
+      expect(await readDraft(store(), id)).toBeNull();
     }
   });
 
   it("titles a draft's meta and reads the draft back", async () => {
-    await writeDraftCopy(folder(), "d1", "# Plan\nbody");
+    await writeDraftCopy(store(), "d1", "# Plan\nbody");
     expect(await json(metaPathFor(draftCopyPath(folder(), "d1")))).toEqual({
       kind: "draft",
       id: "d1",
       title: "Plan",
       pid: process.pid,
     });
-    expect(await readDraft(folder(), "d1")).toBe("# Plan\nbody");
+    expect(await readDraft(store(), "d1")).toBe("# Plan\nbody");
   });
 
   it("answers a write failure as failed with its message, never thrown", async () => {
     tap = tapFsPort();
     tap.fail("open", ([p]) => (p ?? "").endsWith(".tmp"), "ENOSPC");
-    const result = await writeFileCopy(folder(), doc("a.md"), "x", stamp);
+    const result = await writeFileCopy(store(), doc("a.md"), "x", stamp);
     expect(result).toMatchObject({ ok: false, error: "failed", detail: expect.stringContaining("ENOSPC") });
   });
 });
@@ -107,8 +117,8 @@ describe("copies, metas and draft ids", () => {
 describe("locks and counters", () => {
   it("makes a write queued before a clear stale: nothing is written", async () => {
     const file = doc("a.md");
-    const write = writeFileCopy(folder(), file, "late", stamp);
-    const clear = clearFileCopy(folder(), file);
+    const write = writeFileCopy(store(), file, "late", stamp);
+    const clear = clearFileCopy(store(), file);
     expect(await write).toEqual({ ok: false, error: "stale" });
     await clear;
     expect(await present(fileCopyPath(folder(), file))).toBe(false);
@@ -118,9 +128,9 @@ describe("locks and counters", () => {
     const file = doc("a.md");
     tap = tapFsPort();
     const gate = tap.hold("open", ([p]) => (p ?? "").endsWith(".tmp"));
-    const write = writeFileCopy(folder(), file, "running", stamp);
+    const write = writeFileCopy(store(), file, "running", stamp);
     await gate.reached;
-    const clear = clearFileCopy(folder(), file);
+    const clear = clearFileCopy(store(), file);
     gate.release();
     expect(await write).toMatchObject({ ok: true });
     await clear;
@@ -131,9 +141,9 @@ describe("locks and counters", () => {
     const file = doc("a.md");
     tap = tapFsPort();
     const gate = tap.hold("writeFile", ([p]) => (p ?? "").endsWith(".tmp"));
-    const write = writeFileCopy(folder(), file, "running", stamp);
+    const write = writeFileCopy(store(), file, "running", stamp);
     await gate.reached;
-    clearCopySync(folder(), { path: file });
+    clearCopySync(store(), { path: file });
     gate.release();
     expect(await write).toEqual({ ok: false, error: "stale" });
     expect(await readdir(folder())).toEqual([]);
@@ -143,14 +153,14 @@ describe("locks and counters", () => {
     const file = doc("a.md");
     await writeFile(file, "disk");
     const copy = await foreignCopy(file);
-    expect(await writeFileCopy(folder(), file, "mine", stamp)).toEqual({ ok: false, error: "foreign" });
-    await clearFileCopy(folder(), file);
-    clearCopySync(folder(), { path: file });
+    expect(await writeFileCopy(store(), file, "mine", stamp)).toEqual({ ok: false, error: "foreign" });
+    await clearFileCopy(store(), file);
+    clearCopySync(store(), { path: file });
     const other = doc("b.md");
-    await writeFileCopy(folder(), other, "moved", stamp);
-    expect(await moveFileCopy(folder(), other, file)).toBe(true);
+    await writeFileCopy(store(), other, "moved", stamp);
+    expect(await moveFileCopy(store(), other, file)).toBe(true);
     const asked: MessageBoxOptions[] = [];
-    const opened = await openWithRecovery(folder(), file, {
+    const opened = await openWithRecovery(store(), file, {
       t: (key, params) => tDlg("en", key, params),
       ask: async (options) => {
         asked.push(options);
@@ -167,55 +177,55 @@ describe("locks and counters", () => {
 describe("moving a file copy after a rename", () => {
   it("keeps the destination's own copy as a fresh draft and puts the old copy in its place", async () => {
     const [a, b] = [doc("a.md"), doc("b.md")];
-    await writeFileCopy(folder(), a, "text of a", stamp);
-    await writeFileCopy(folder(), b, "# B's own\n", { size: 9, mtimeMs: 9 });
-    expect(await moveFileCopy(folder(), a, b)).toBe(true);
+    await writeFileCopy(store(), a, "text of a", stamp);
+    await writeFileCopy(store(), b, "# B's own\n", { size: 9, mtimeMs: 9 });
+    expect(await moveFileCopy(store(), a, b)).toBe(true);
     expect(await present(fileCopyPath(folder(), a))).toBe(false);
     expect(await readFile(fileCopyPath(folder(), b), "utf8")).toBe("text of a");
     const meta = await json(metaPathFor(fileCopyPath(folder(), b)));
     expect(meta).toMatchObject({ kind: "file", path: b, size: 3, mtimeMs: 1000, v: 1 });
     expect(meta.writtenAt).toBe(Math.round((await stat(fileCopyPath(folder(), b))).mtimeMs));
-    const drafts = await listDrafts(folder(), new Set());
+    const drafts = await listDrafts(store(), new Set());
     expect(drafts).toMatchObject([{ title: "B's own" }]);
     expect(drafts[0]?.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await readDraft(folder(), drafts[0]?.id ?? "")).toBe("# B's own\n");
+    expect(await readDraft(store(), drafts[0]?.id ?? "")).toBe("# B's own\n");
   });
 
   it("hands the old copy to a competing draft and leaves the destination's copy alone", async () => {
     const [a, b] = [doc("a.md"), doc("b.md")];
-    await writeFileCopy(folder(), a, "text of a", stamp);
-    await writeFileCopy(folder(), b, "other view", stamp);
-    expect(await moveFileCopy(folder(), a, b, "rival")).toBe(true);
-    expect(await readDraft(folder(), "rival")).toBe("text of a");
+    await writeFileCopy(store(), a, "text of a", stamp);
+    await writeFileCopy(store(), b, "other view", stamp);
+    expect(await moveFileCopy(store(), a, b, "rival")).toBe(true);
+    expect(await readDraft(store(), "rival")).toBe("text of a");
     expect(await present(fileCopyPath(folder(), a))).toBe(false);
     expect(await readFile(fileCopyPath(folder(), b), "utf8")).toBe("other view");
   });
 
   it("renames the copy back when its record cannot move, and gives the text to the fallback draft", async () => {
     const [a, b] = [doc("a.md"), doc("b.md")];
-    await writeFileCopy(folder(), a, "text of a", stamp);
+    await writeFileCopy(store(), a, "text of a", stamp);
     tap = tapFsPort();
     tap.fail("writeFileSync", ([p]) => (p ?? "").includes(".json."), "EIO");
-    expect(await moveFileCopy(folder(), a, b, null, "fallback")).toBe(false);
+    expect(await moveFileCopy(store(), a, b, null, "fallback")).toBe(false);
     expect(await readFile(fileCopyPath(folder(), a), "utf8")).toBe("text of a");
     expect(await json(metaPathFor(fileCopyPath(folder(), a)))).toMatchObject({ path: a });
     expect(await present(fileCopyPath(folder(), b))).toBe(false);
-    expect(await readDraft(folder(), "fallback")).toBe("text of a");
+    expect(await readDraft(store(), "fallback")).toBe("text of a");
   });
 
   it("does nothing for a path renamed to itself", async () => {
     const a = doc("a.md");
-    await writeFileCopy(folder(), a, "x", stamp);
+    await writeFileCopy(store(), a, "x", stamp);
     const before = await readdir(folder());
-    expect(await moveFileCopy(folder(), a, a, "rival")).toBe(true);
+    expect(await moveFileCopy(store(), a, a, "rival")).toBe(true);
     expect(await readdir(folder())).toEqual(before);
   });
 
   it("makes a write for the old path asked for before the move stale", async () => {
     const [a, b] = [doc("a.md"), doc("b.md")];
-    await writeFileCopy(folder(), a, "first", stamp);
-    const late = writeFileCopy(folder(), a, "late", stamp);
-    await moveFileCopy(folder(), a, b);
+    await writeFileCopy(store(), a, "first", stamp);
+    const late = writeFileCopy(store(), a, "late", stamp);
+    await moveFileCopy(store(), a, b);
     expect(await late).toEqual({ ok: false, error: "stale" });
     expect(await present(fileCopyPath(folder(), a))).toBe(false);
   });
@@ -250,10 +260,10 @@ describe("draftTitle", () => {
 
 describe("listDrafts", () => {
   it("lists the drafts of closed views oldest first, titling a draft with a broken meta from its text", async () => {
-    await writeDraftCopy(folder(), "new", "# Newest");
-    await writeDraftCopy(folder(), "old", "# Oldest");
-    await writeDraftCopy(folder(), "open", "# Open");
-    await writeDraftCopy(folder(), "broken", "Broken meta. Text");
+    await writeDraftCopy(store(), "new", "# Newest");
+    await writeDraftCopy(store(), "old", "# Oldest");
+    await writeDraftCopy(store(), "open", "# Open");
+    await writeDraftCopy(store(), "broken", "Broken meta. Text");
     await writeFile(metaPathFor(draftCopyPath(folder(), "broken")), "{not json");
     await writeFile(path.join(folder(), "draft-x.md.bak"), "backup");
     await writeFile(path.join(folder(), "draft-a_b.md"), "bad id");
@@ -264,13 +274,15 @@ describe("listDrafts", () => {
       ["open", 500],
     ];
     for (const [id, s] of times) await utimes(draftCopyPath(folder(), id), s, s);
-    const drafts = await listDrafts(folder(), new Set(["open"]));
+    const drafts = await listDrafts(store(), new Set(["open"]));
     expect(drafts).toEqual([
       { id: "old", title: "Oldest", writtenAt: 1_000_000 },
       { id: "broken", title: "Broken meta.", writtenAt: 2_000_000 },
       { id: "new", title: "Newest", writtenAt: 3_000_000 },
     ]);
-    expect(await listDrafts(path.join(dir(), "none"), new Set())).toEqual([]);
+    expect(await listDrafts(createRecoveryStore(path.join(dir(), "none"), liveFsPort()), new Set())).toEqual(
+      [],
+    );
   });
 });
 
@@ -280,7 +292,7 @@ describe("opening with recovery", () => {
   async function open(file: string, presses: number[]) {
     const asked: MessageBoxOptions[] = [];
     const baselines: string[] = [];
-    const opened = await openWithRecovery(folder(), file, {
+    const opened = await openWithRecovery(store(), file, {
       t,
       onDiskRead: (b) => baselines.push(b.hash),
       ask: async (options) => {
@@ -361,21 +373,21 @@ describe("opening with recovery", () => {
       detail: `Writing it next to the original failed (EACCES). It is still kept safely at: ${copy}. The file on disk is opening instead.`,
       buttons: ["OK"],
     });
-    expect(isRecoveryHeld(file)).toBe(true);
-    expect(await writeFileCopy(folder(), file, "new", stamp)).toEqual({ ok: false, error: "held" });
+    expect(isRecoveryHeld(store(), file)).toBe(true);
+    expect(await writeFileCopy(store(), file, "new", stamp)).toEqual({ ok: false, error: "held" });
     expect(await readFile(copy, "utf8")).toBe("copy text");
     tap.restore();
     tap = null;
     const again = await open(file, [0]);
     expect(again.opened.recovered).toBe(true);
-    expect(isRecoveryHeld(file)).toBe(false);
+    expect(isRecoveryHeld(store(), file)).toBe(false);
   });
 
   it("asks the copy-found prompt again for a restored copy with a valid meta while the file is unchanged", async () => {
     const file = doc("notes.md");
     await writeFile(file, "disk");
     const status = await stat(file);
-    await writeFileCopy(folder(), file, "unsaved", { size: status.size, mtimeMs: status.mtimeMs });
+    await writeFileCopy(store(), file, "unsaved", { size: status.size, mtimeMs: status.mtimeMs });
     const first = await open(file, [0]);
     expect(first.opened).toEqual({
       text: "unsaved",

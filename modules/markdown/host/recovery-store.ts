@@ -9,8 +9,8 @@ import type { MessageBoxOptions } from "../../../platform/index.ts";
 import {
   atomicWriteFile,
   baselineForRead,
+  type FsPort,
   formatRecoveryTime,
-  getFsPort,
   moveFileRecoveryRecordSync,
   resolveNewerOnDisk,
   type SaveBaseline,
@@ -120,13 +120,27 @@ export function draftKey(id: string): string {
 
 // ---- locks, counters and holds ----
 
-const locks = new Map<string, Promise<void>>();
-const generations = new Map<string, number>();
-const syncClears = new Map<string, number>();
-const held = new Set<string>();
+/**
+ * One run's recovery folder, the file-system port its copies are written through, and the locks,
+ * counters and holds of its copies.
+ */
+export interface RecoveryStore {
+  readonly folder: string;
+  readonly fs: FsPort;
+  readonly locks: Map<string, Promise<void>>;
+  readonly generations: Map<string, number>;
+  readonly syncClears: Map<string, number>;
+  /** Document paths whose file copy is kept while the document is open without it. */
+  readonly held: Set<string>;
+}
+
+export function createRecoveryStore(folder: string, fs: FsPort): RecoveryStore {
+  return { folder, fs, locks: new Map(), generations: new Map(), syncClears: new Map(), held: new Set() };
+}
 
 /** Runs the job after the key's last job has settled; the job's failure reaches only its caller. */
-export function withLock<T>(key: string, job: () => Promise<T>): Promise<T> {
+export function withLock<T>(store: RecoveryStore, key: string, job: () => Promise<T>): Promise<T> {
+  const { locks } = store;
   const previous = locks.get(key) ?? Promise.resolve();
   const run = previous.then(job);
   const tail = run.then(
@@ -141,30 +155,29 @@ export function withLock<T>(key: string, job: () => Promise<T>): Promise<T> {
 }
 
 /** Keys with queued or running work (idle keys leave nothing behind). */
-export function lockedKeys(): string[] {
-  return [...locks.keys()];
+export function lockedKeys(store: RecoveryStore): string[] {
+  return [...store.locks.keys()];
 }
 
-export function generationOf(key: string): number {
-  return generations.get(key) ?? 0;
+export function generationOf(store: RecoveryStore, key: string): number {
+  return store.generations.get(key) ?? 0;
 }
 
-export function syncClearOf(key: string): number {
-  return syncClears.get(key) ?? 0;
+export function syncClearOf(store: RecoveryStore, key: string): number {
+  return store.syncClears.get(key) ?? 0;
 }
 
 function bump(counters: Map<string, number>, key: string): void {
   counters.set(key, (counters.get(key) ?? 0) + 1);
 }
 
-export function isRecoveryHeld(documentPath: string): boolean {
-  return held.has(documentPath);
+export function isRecoveryHeld(store: RecoveryStore, documentPath: string): boolean {
+  return store.held.has(documentPath);
 }
 
 // ---- metas ----
 
-function readMetaObjectSync(metaPath: string): Record<string, unknown> | null {
-  const fs = getFsPort();
+function readMetaObjectSync(fs: FsPort, metaPath: string): Record<string, unknown> | null {
   try {
     if (fs.statSync(metaPath).size > MAX_META_BYTES) return null;
     const value: unknown = JSON.parse(utf8Text(fs.readFileSync(metaPath)));
@@ -176,11 +189,11 @@ function readMetaObjectSync(metaPath: string): Record<string, unknown> | null {
   }
 }
 
-async function readMetaObject(metaPath: string): Promise<Record<string, unknown> | null> {
+async function readMetaObject(fs: FsPort, metaPath: string): Promise<Record<string, unknown> | null> {
   try {
-    const status = await getFsPort().stat(metaPath);
+    const status = await fs.stat(metaPath);
     if (status.size > MAX_META_BYTES) return null;
-    const value: unknown = JSON.parse(utf8Text(await readBytes(metaPath)));
+    const value: unknown = JSON.parse(utf8Text(await readBytes(fs, metaPath)));
     return typeof value === "object" && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : null;
@@ -199,53 +212,58 @@ function verdictOf(meta: Record<string, unknown> | null, documentPath: string): 
 }
 
 /** Whose copy the file copy is: the given document's ("ok"), another's ("foreign"), or unknown. */
-export async function readFileMeta(copyPath: string, documentPath: string): Promise<MetaVerdict> {
-  return verdictOf(await readMetaObject(metaPathFor(copyPath)), documentPath);
+export async function readFileMeta(fs: FsPort, copyPath: string, documentPath: string): Promise<MetaVerdict> {
+  return verdictOf(await readMetaObject(fs, metaPathFor(copyPath)), documentPath);
 }
 
 /** Writes the meta's compact JSON (the fields, then "pid") through a temporary file and a rename. */
-export async function writeMeta(metaPath: string, fields: Record<string, unknown>): Promise<void> {
-  const fs = getFsPort();
+export async function writeMeta(
+  fs: FsPort,
+  metaPath: string,
+  fields: Record<string, unknown>,
+): Promise<void> {
   const tmp = `${metaPath}.${fs.pid}.tmp`;
   try {
     await fs.writeFile(tmp, JSON.stringify({ ...fields, pid: fs.pid }));
     await fs.rename(tmp, metaPath);
   } catch (error) {
-    await unlinkQuietly(tmp);
+    await unlinkQuietly(fs, tmp);
     throw error;
   }
 }
 
 /** Removes a copy and its meta, ignoring failures. */
-export async function removeCopy(copyPath: string): Promise<void> {
-  await unlinkQuietly(copyPath);
-  await unlinkQuietly(metaPathFor(copyPath));
+export async function removeCopy(fs: FsPort, copyPath: string): Promise<void> {
+  await unlinkQuietly(fs, copyPath);
+  await unlinkQuietly(fs, metaPathFor(copyPath));
 }
 
 // ---- writes ----
 
 async function writeCopy(
+  store: RecoveryStore,
   key: string,
   copyPath: string,
   text: string,
   meta: () => Record<string, unknown>,
   refuse: () => Promise<CopyWriteResult | null>,
 ): Promise<CopyWriteResult> {
-  const generation = generationOf(key);
-  const syncCount = syncClearOf(key);
-  return withLock(key, async (): Promise<CopyWriteResult> => {
-    if (generationOf(key) !== generation) return { ok: false, error: "stale" };
+  const { fs } = store;
+  const generation = generationOf(store, key);
+  const syncCount = syncClearOf(store, key);
+  return withLock(store, key, async (): Promise<CopyWriteResult> => {
+    if (generationOf(store, key) !== generation) return { ok: false, error: "stale" };
     const refused = await refuse();
     if (refused) return refused;
     const clearedMeanwhile = async (): Promise<boolean> => {
-      if (syncClearOf(key) === syncCount) return false;
-      await removeCopy(copyPath);
+      if (syncClearOf(store, key) === syncCount) return false;
+      await removeCopy(fs, copyPath);
       return true;
     };
     try {
-      makeFolder(path.dirname(copyPath));
+      makeFolder(fs, path.dirname(copyPath));
       await atomicWriteFile(copyPath, utf8Bytes(text));
-      await writeMeta(metaPathFor(copyPath), meta());
+      await writeMeta(fs, metaPathFor(copyPath), meta());
     } catch (error) {
       if (await clearedMeanwhile()) return { ok: false, error: "stale" };
       return { ok: false, error: "failed", detail: failureMessage(error) };
@@ -257,20 +275,25 @@ async function writeCopy(
 
 /** Writes the file copy of a document: its text, based on the file state `stamp`. */
 export function writeFileCopy(
-  folder: string,
+  store: RecoveryStore,
   documentPath: string,
   text: string,
   stamp: CopyStamp,
 ): Promise<CopyWriteResult> {
-  const copyPath = fileCopyPath(folder, documentPath);
+  const { fs } = store;
+  const copyPath = fileCopyPath(store.folder, documentPath);
   return writeCopy(
+    store,
     fileKey(documentPath),
     copyPath,
     text,
     () => ({ kind: "file", path: documentPath, size: stamp.size, mtimeMs: stamp.mtimeMs }),
     async () => {
-      if (held.has(documentPath)) return { ok: false, error: "held" };
-      if ((await exists(copyPath)) && (await readFileMeta(copyPath, documentPath)).verdict === "foreign")
+      if (store.held.has(documentPath)) return { ok: false, error: "held" };
+      if (
+        (await exists(fs, copyPath)) &&
+        (await readFileMeta(fs, copyPath, documentPath)).verdict === "foreign"
+      )
         return { ok: false, error: "foreign" };
       return null;
     },
@@ -278,11 +301,16 @@ export function writeFileCopy(
 }
 
 /** Writes the draft copy of a draft id. */
-export async function writeDraftCopy(folder: string, id: string, text: string): Promise<CopyWriteResult> {
+export async function writeDraftCopy(
+  store: RecoveryStore,
+  id: string,
+  text: string,
+): Promise<CopyWriteResult> {
   if (!isDraftId(id)) return { ok: false, error: "failed", detail: "bad draft id" };
   return writeCopy(
+    store,
     draftKey(id),
-    draftCopyPath(folder, id),
+    draftCopyPath(store.folder, id),
     text,
     () => ({ kind: "draft", id, title: draftTitle(text) }),
     async () => null,
@@ -292,35 +320,36 @@ export async function writeDraftCopy(folder: string, id: string, text: string): 
 // ---- clears ----
 
 /** Removes a document's file copy, unless it belongs to another document. */
-export async function clearFileCopy(folder: string, documentPath: string): Promise<void> {
+export async function clearFileCopy(store: RecoveryStore, documentPath: string): Promise<void> {
   const key = fileKey(documentPath);
-  bump(generations, key);
-  held.delete(documentPath);
-  await withLock(key, async () => {
-    const copyPath = fileCopyPath(folder, documentPath);
-    if ((await readFileMeta(copyPath, documentPath)).verdict === "foreign") return;
-    await removeCopy(copyPath);
+  bump(store.generations, key);
+  store.held.delete(documentPath);
+  await withLock(store, key, async () => {
+    const copyPath = fileCopyPath(store.folder, documentPath);
+    if ((await readFileMeta(store.fs, copyPath, documentPath)).verdict === "foreign") return;
+    await removeCopy(store.fs, copyPath);
   });
 }
 
 /** Removes a draft copy and its meta; once done, no draft write asked for earlier leaves one. */
-export async function clearDraftCopy(folder: string, id: string): Promise<void> {
+export async function clearDraftCopy(store: RecoveryStore, id: string): Promise<void> {
   if (!isDraftId(id)) return;
   const key = draftKey(id);
-  bump(generations, key);
-  await withLock(key, () => removeCopy(draftCopyPath(folder, id))).catch(() => {});
+  bump(store.generations, key);
+  await withLock(store, key, () => removeCopy(store.fs, draftCopyPath(store.folder, id))).catch(() => {});
 }
 
 /** Removes a copy at once, waiting for nothing (quit); removal failures reach the caller. */
-export function clearCopySync(folder: string, target: { path: string } | { draftId: string }): void {
+export function clearCopySync(store: RecoveryStore, target: { path: string } | { draftId: string }): void {
+  const { fs, folder, generations, syncClears } = store;
   let copyPath: string;
   if ("path" in target) {
     const key = fileKey(target.path);
     bump(generations, key);
     bump(syncClears, key);
-    if (held.has(target.path)) return;
+    if (store.held.has(target.path)) return;
     copyPath = fileCopyPath(folder, target.path);
-    const meta = readMetaObjectSync(metaPathFor(copyPath));
+    const meta = readMetaObjectSync(fs, metaPathFor(copyPath));
     if (meta && typeof meta.path === "string" && meta.path !== target.path) return;
   } else {
     if (!isDraftId(target.draftId)) return;
@@ -329,8 +358,8 @@ export function clearCopySync(folder: string, target: { path: string } | { draft
     bump(syncClears, key);
     copyPath = draftCopyPath(folder, target.draftId);
   }
-  unlinkSyncIfPresent(copyPath);
-  unlinkSyncIfPresent(metaPathFor(copyPath));
+  unlinkSyncIfPresent(fs, copyPath);
+  unlinkSyncIfPresent(fs, metaPathFor(copyPath));
 }
 
 // ---- moves ----
@@ -341,46 +370,50 @@ export function clearCopySync(folder: string, target: { path: string } | { draft
  * where it belongs or there was nothing to move.
  */
 export async function moveFileCopy(
-  folder: string,
+  store: RecoveryStore,
   oldPath: string,
   newPath: string,
   competingDraftId?: string | null,
   fallbackDraftId?: string | null,
 ): Promise<boolean> {
   if (oldPath === newPath) return true;
+  const { fs, folder, generations, held } = store;
   if (held.delete(oldPath)) held.add(newPath);
   const oldKey = fileKey(oldPath);
   bump(generations, oldKey);
   const [first, second] = [oldKey, fileKey(newPath)].sort();
   let oldText: string | null = null;
-  const fs = getFsPort();
   try {
-    await withLock(first as string, () =>
-      withLock(second as string, async () => {
+    await withLock(store, first as string, () =>
+      withLock(store, second as string, async () => {
         const oldCopy = fileCopyPath(folder, oldPath);
         const newCopy = fileCopyPath(folder, newPath);
         let left = false;
         try {
-          const verdict = await readFileMeta(oldCopy, oldPath);
-          const movable = verdict.verdict === "ok" && (await exists(oldCopy));
-          if (movable) oldText = utf8Text(await readBytes(oldCopy));
+          const verdict = await readFileMeta(fs, oldCopy, oldPath);
+          const movable = verdict.verdict === "ok" && (await exists(fs, oldCopy));
+          if (movable) oldText = utf8Text(await readBytes(fs, oldCopy));
           if (competingDraftId) {
             if (!movable || oldText === null) return;
-            const kept = await writeDraftCopy(folder, competingDraftId, oldText);
+            const kept = await writeDraftCopy(store, competingDraftId, oldText);
             if (!kept.ok) throw new Error("Cannot preserve renamed recovery copy");
             await fs.unlink(oldCopy);
             left = true;
-            await unlinkQuietly(metaPathFor(oldCopy));
+            await unlinkQuietly(fs, metaPathFor(oldCopy));
             return;
           }
-          if (await exists(newCopy)) {
-            if ((await readFileMeta(newCopy, newPath)).verdict === "foreign") return;
-            const bytes = await readBytes(newCopy);
+          if (await exists(fs, newCopy)) {
+            if ((await readFileMeta(fs, newCopy, newPath)).verdict === "foreign") return;
+            const bytes = await readBytes(fs, newCopy);
             const id = randomUUID();
             const draft = draftCopyPath(folder, id);
             await atomicWriteFile(draft, bytes);
-            await writeMeta(metaPathFor(draft), { kind: "draft", id, title: draftTitle(utf8Text(bytes)) });
-            await removeCopy(newCopy);
+            await writeMeta(fs, metaPathFor(draft), {
+              kind: "draft",
+              id,
+              title: draftTitle(utf8Text(bytes)),
+            });
+            await removeCopy(fs, newCopy);
           }
           if (!movable) return;
           await fs.rename(oldCopy, newCopy);
@@ -398,7 +431,7 @@ export async function moveFileCopy(
     return true;
   } catch {
     const heir = competingDraftId || fallbackDraftId;
-    if (oldText !== null && heir) await writeDraftCopy(folder, heir, oldText);
+    if (oldText !== null && heir) await writeDraftCopy(store, heir, oldText);
     return false;
   }
 }
@@ -406,10 +439,10 @@ export async function moveFileCopy(
 // ---- drafts ----
 
 /** The draft copy's text, or null for an invalid id or an unreadable copy. */
-export async function readDraft(folder: string, id: string): Promise<string | null> {
+export async function readDraft(store: RecoveryStore, id: string): Promise<string | null> {
   if (!isDraftId(id)) return null;
   try {
-    return utf8Text(await readBytes(draftCopyPath(folder, id)));
+    return utf8Text(await readBytes(store.fs, draftCopyPath(store.folder, id)));
   } catch {
     return null;
   }
@@ -459,8 +492,11 @@ export function draftTitle(text: string): string {
 }
 
 /** The drafts in the folder that no open view has, oldest first. */
-export async function listDrafts(folder: string, openIds: ReadonlySet<string>): Promise<MarkdownDraftInfo[]> {
-  const fs = getFsPort();
+export async function listDrafts(
+  store: RecoveryStore,
+  openIds: ReadonlySet<string>,
+): Promise<MarkdownDraftInfo[]> {
+  const { fs, folder } = store;
   let names: string[];
   try {
     names = await fs.readdir(folder);
@@ -477,11 +513,11 @@ export async function listDrafts(folder: string, openIds: ReadonlySet<string>): 
     let text: string;
     try {
       writtenAt = (await fs.stat(copyPath)).mtimeMs;
-      text = utf8Text(await readBytes(copyPath));
+      text = utf8Text(await readBytes(fs, copyPath));
     } catch {
       continue;
     }
-    const meta = await readMetaObject(metaPathFor(copyPath));
+    const meta = await readMetaObject(fs, metaPathFor(copyPath));
     const title = meta ? (typeof meta.title === "string" ? meta.title : "") : draftTitle(text);
     drafts.push({ id, title, writtenAt });
   }
@@ -495,16 +531,16 @@ export async function listDrafts(folder: string, openIds: ReadonlySet<string>): 
  * is based on the file as it is, the disk-newer prompt when the file changed since.
  */
 export async function openWithRecovery(
-  folder: string,
+  store: RecoveryStore,
   documentPath: string,
   hooks: RecoveryPromptHooks,
 ): Promise<RecoveredOpen> {
-  const fs = getFsPort();
+  const { fs, folder, held } = store;
   held.delete(documentPath);
   const readDocument = async (): Promise<RecoveredOpen> => {
     const sampledAt = fs.now();
     const status = await fs.stat(documentPath);
-    const bytes = await readBytes(documentPath);
+    const bytes = await readBytes(fs, documentPath);
     hooks.onDiskRead?.(await baselineForRead(documentPath, bytes, status, sampledAt));
     return { text: utf8Text(bytes), recovered: false, stamp: { size: status.size, mtimeMs: status.mtimeMs } };
   };
@@ -518,7 +554,7 @@ export async function openWithRecovery(
     return readDocument();
   }
   if (hooks.onDiskRead) await readDocument();
-  const verdict = await readFileMeta(copyPath, documentPath);
+  const verdict = await readFileMeta(fs, copyPath, documentPath);
   if (verdict.verdict === "foreign") return readDocument();
   const diskNewer =
     verdict.verdict === "ok"
@@ -531,7 +567,7 @@ export async function openWithRecovery(
   const readRecovered = async (): Promise<RecoveredOpen> => {
     let text: string;
     try {
-      text = utf8Text(await readBytes(copyPath));
+      text = utf8Text(await readBytes(fs, copyPath));
     } catch {
       return readDocument();
     }
@@ -563,8 +599,8 @@ export async function openWithRecovery(
       },
     });
     if (outcome.open === "recovered") return readRecovered();
-    if (outcome.keptAt === undefined && (await exists(copyPath))) held.add(documentPath);
-    else await unlinkQuietly(metaPathFor(copyPath));
+    if (outcome.keptAt === undefined && (await exists(fs, copyPath))) held.add(documentPath);
+    else await unlinkQuietly(fs, metaPathFor(copyPath));
     return readDocument();
   }
   const response = await hooks.ask({
@@ -579,7 +615,7 @@ export async function openWithRecovery(
     cancelId: 0,
   });
   if (response === 1) {
-    await clearFileCopy(folder, documentPath);
+    await clearFileCopy(store, documentPath);
     return readDocument();
   }
   return readRecovered();

@@ -27,7 +27,6 @@ import {
   sweepCopiesOnQuit,
   writeRecoveryFor,
 } from "./recovery-writes.ts";
-import { discardedWc, draftIdByWc, recoveryOwner, savePathByWc } from "./state.ts";
 
 const dir = tempDirPerTest("md-recovery-");
 let rig: MarkdownRig;
@@ -45,7 +44,8 @@ const present = (file: string) =>
     () => false,
   );
 const copyOf = (file: string) => fileCopyPath(rig.recoveryFolder, file);
-const draftOf = (view: PagePlayer) => draftCopyPath(rig.recoveryFolder, draftIdByWc.get(view.id) ?? "");
+const draftOf = (view: PagePlayer) =>
+  draftCopyPath(rig.recoveryFolder, rig.runtime.draftIdByWc.get(view.id) ?? "");
 const write = (view: PagePlayer, text: string) => view.invoke("markdown:write-recovery", text);
 const dialogs = () => rig.platform.harness.dialogs;
 
@@ -71,11 +71,11 @@ describe("where a view's text goes", () => {
     expect(await write(other, "other's text")).toBe(true);
     expect(await readFile(copyOf(file), "utf8")).toBe("owner's text");
     expect(await readFile(draftOf(other), "utf8")).toBe("other's text");
-    expect(recoveryOwner.get(file)).toBe(owner.id);
+    expect(rig.runtime.recoveryOwner.get(file)).toBe(owner.id);
     other.send("markdown:dirty-changed", true);
     await other.flush();
     dialogs().answerMessageBox(1);
-    expect(await requestMarkdownClose(other.page, rig.window)).toBe(true);
+    expect(await requestMarkdownClose(rig.runtime, other.page, rig.window)).toBe(true);
     const otherDraft = draftOf(other);
     other.destroy();
     await vi.waitFor(async () => expect(await present(otherDraft)).toBe(false));
@@ -87,10 +87,12 @@ describe("where a view's text goes", () => {
     const untitled = rig.open();
     await untitled.invoke("markdown:load-initial");
     expect(await write(untitled, "draft text")).toBe(true);
-    expect(await readDraft(rig.recoveryFolder, draftIdByWc.get(untitled.id) ?? "")).toBe("draft text");
+    expect(await readDraft(rig.runtime.store, rig.runtime.draftIdByWc.get(untitled.id) ?? "")).toBe(
+      "draft text",
+    );
     const { file, views } = await fileViews(1);
     const view = views[0] as PagePlayer;
-    await writeDraftCopy(rig.recoveryFolder, draftIdByWc.get(view.id) ?? "", "older draft");
+    await writeDraftCopy(rig.runtime.store, rig.runtime.draftIdByWc.get(view.id) ?? "", "older draft");
     expect(await write(view, "file text")).toBe(true);
     expect(await readFile(copyOf(file), "utf8")).toBe("file text");
     expect(await present(draftOf(view))).toBe(false);
@@ -106,14 +108,14 @@ describe("where a view's text goes", () => {
     const file = path.join(dir(), "notes.md");
     await writeFile(file, "disk");
     const status = await stat(file);
-    await writeFileCopy(rig.recoveryFolder, file, "old copy", { size: status.size, mtimeMs: status.mtimeMs });
+    await writeFileCopy(rig.runtime.store, file, "old copy", { size: status.size, mtimeMs: status.mtimeMs });
     const view = rig.open({ path: file });
     let during: Promise<boolean> | null = null;
     dialogs().answerMessageBox(() => {
-      during = writeRecoveryFor(view.id, "typed while asked");
+      during = writeRecoveryFor(rig.runtime, view.id, "typed while asked");
       return 0;
     });
-    await loadInitialDocument(view.page);
+    await loadInitialDocument(rig.runtime, view.page);
     expect(await during).toBe(false);
     expect(await readFile(copyOf(file), "utf8")).toBe("old copy");
     expect(await present(draftOf(view))).toBe(false);
@@ -127,16 +129,16 @@ describe("where a view's text goes", () => {
     tap = tapFsPort();
     const gate = tap.hold("stat", ([p]) => p === metaPathFor(copyOf(e)));
     // Another view's file is renamed onto a.md: a move of a.md is pending when the write starts.
-    markdownFileRenamed((onE[0] as PagePlayer).page, e, a);
+    markdownFileRenamed(rig.runtime, (onE[0] as PagePlayer).page, e, a);
     await gate.reached;
-    const writing = writeRecoveryFor(view.id, "a's text");
+    const writing = writeRecoveryFor(rig.runtime, view.id, "a's text");
     const d = path.join(dir(), "d.md");
-    markdownFileRenamed(view.page, a, d);
+    markdownFileRenamed(rig.runtime, view.page, a, d);
     gate.release();
     expect(await writing).toBe(true);
     expect(await readFile(copyOf(d), "utf8")).toBe("a's text");
     expect(await present(copyOf(a))).toBe(false);
-    expect(recoveryOwner.get(d)).toBe(view.id);
+    expect(rig.runtime.recoveryOwner.get(d)).toBe(view.id);
   });
 
   it("hands the renamed view's copy to its draft when another open view owns the destination's copy", async () => {
@@ -146,14 +148,18 @@ describe("where a view's text goes", () => {
     const [va, vb] = [onA[0], onB[0]] as [PagePlayer, PagePlayer];
     await write(va, "a's text");
     await write(vb, "b's text");
-    markdownFileRenamed(va.page, a, b);
+    markdownFileRenamed(rig.runtime, va.page, a, b);
     expect(va.last("markdown:file-renamed")).toEqual([b]);
     await vi.waitFor(async () =>
-      expect(await readDraft(rig.recoveryFolder, draftIdByWc.get(va.id) ?? "")).toBe("a's text"),
+      expect(await readDraft(rig.runtime.store, rig.runtime.draftIdByWc.get(va.id) ?? "")).toBe("a's text"),
     );
     expect(await readFile(copyOf(b), "utf8")).toBe("b's text");
     expect(await present(copyOf(a))).toBe(false);
-    expect([recoveryOwner.get(b), recoveryOwner.has(a), savePathByWc.get(va.id)]).toEqual([vb.id, false, b]);
+    expect([
+      rig.runtime.recoveryOwner.get(b),
+      rig.runtime.recoveryOwner.has(a),
+      rig.runtime.savePathByWc.get(va.id),
+    ]).toEqual([vb.id, false, b]);
   });
 });
 
@@ -161,10 +167,10 @@ describe("questions to the page", () => {
   it("closes a clean view at once, and takes a closed box as Cancel", async () => {
     const { views } = await fileViews(1);
     const view = views[0] as PagePlayer;
-    expect(await requestMarkdownClose(view.page, rig.window)).toBe(true);
+    expect(await requestMarkdownClose(rig.runtime, view.page, rig.window)).toBe(true);
     view.send("markdown:dirty-changed", true);
     await view.flush();
-    expect(await requestMarkdownClose(view.page, rig.window)).toBe(false);
+    expect(await requestMarkdownClose(rig.runtime, view.page, rig.window)).toBe(false);
     expect(dialogs().shown.map((d) => d.type === "message" && [d.parent, d.options])).toEqual([
       [
         rig.window,
@@ -188,13 +194,13 @@ describe("questions to the page", () => {
     await view.flush();
     view.respond("markdown:close-save-request", () => view.send("markdown:close-save-result", true));
     dialogs().answerMessageBox(0);
-    expect(await requestMarkdownClose(view.page)).toBe(true);
+    expect(await requestMarkdownClose(rig.runtime, view.page)).toBe(true);
     dialogs().answerMessageBox(1);
-    expect(await requestMarkdownClose(view.page)).toBe(true);
-    expect(discardedWc.has(view.id)).toBe(true);
+    expect(await requestMarkdownClose(rig.runtime, view.page)).toBe(true);
+    expect(rig.runtime.discardedWc.has(view.id)).toBe(true);
     dialogs().answerMessageBox(2);
-    expect(await requestMarkdownClose(view.page)).toBe(false);
-    expect(discardedWc.has(view.id)).toBe(false);
+    expect(await requestMarkdownClose(rig.runtime, view.page)).toBe(false);
+    expect(rig.runtime.discardedWc.has(view.id)).toBe(false);
   });
 
   it("answers false after 120 s without the page's answer, and at once when the view is destroyed", async () => {
@@ -206,10 +212,10 @@ describe("questions to the page", () => {
       await v.flush();
     }
     dialogs().answerMessageBox(0);
-    const closing = requestMarkdownClose(slow.page);
+    const closing = requestMarkdownClose(rig.runtime, slow.page);
     await vi.waitFor(() => expect(slow.received("markdown:close-save-request")).toHaveLength(1));
     vi.advanceTimersByTime(MARKDOWN_WAIT_MS - 1);
-    const saving = requestMarkdownSave(gone.page, "saveAs");
+    const saving = requestMarkdownSave(rig.runtime, gone.page, "saveAs");
     gone.destroy();
     expect(await saving).toBe(false);
     vi.advanceTimersByTime(1);
@@ -219,14 +225,14 @@ describe("questions to the page", () => {
   it("answers a menu Save of a clean view with a file at once, and otherwise asks the page", async () => {
     const { file, views } = await fileViews(1);
     const view = views[0] as PagePlayer;
-    expect(await requestMarkdownSave(view.page, "save")).toBe(true);
+    expect(await requestMarkdownSave(rig.runtime, view.page, "save")).toBe(true);
     expect(view.received("markdown:save-request")).toEqual([]);
     view.respond("markdown:save-request", () => view.send("markdown:save-request-ack", "yes"));
-    expect(await requestMarkdownSave(view.page, "saveAs")).toBe(false);
+    expect(await requestMarkdownSave(rig.runtime, view.page, "saveAs")).toBe(false);
     view.respond("markdown:save-request", () => void view.invoke("markdown:save", { text: "saved" }));
     view.send("markdown:dirty-changed", true);
     await view.flush();
-    expect(await requestMarkdownSave(view.page, "save")).toBe(true);
+    expect(await requestMarkdownSave(rig.runtime, view.page, "save")).toBe(true);
     expect(await readFile(file, "utf8")).toBe("saved");
   });
 
@@ -234,9 +240,9 @@ describe("questions to the page", () => {
     const { views } = await fileViews(1);
     const view = views[0] as PagePlayer;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const first = requestMarkdownSave(view.page, "saveAs");
+    const first = requestMarkdownSave(rig.runtime, view.page, "saveAs");
     vi.advanceTimersByTime(MARKDOWN_WAIT_MS / 2);
-    const second = requestMarkdownSave(view.page, "saveAs");
+    const second = requestMarkdownSave(rig.runtime, view.page, "saveAs");
     vi.advanceTimersByTime(MARKDOWN_WAIT_MS / 2);
     expect(await first).toBe(false);
     view.send("markdown:save-request-ack", true);
@@ -254,9 +260,9 @@ describe("quit and start-up", () => {
     await write(vb, "b's text");
     tap = tapFsPort();
     const gate = tap.hold("stat", ([p]) => p === metaPathFor(copyOf(a)));
-    markdownFileRenamed(va.page, a, path.join(dir(), "a2.md"));
+    markdownFileRenamed(rig.runtime, va.page, a, path.join(dir(), "a2.md"));
     await gate.reached;
-    sweepCopiesOnQuit();
+    sweepCopiesOnQuit(rig.runtime);
     expect(await present(copyOf(a))).toBe(true);
     expect(await present(copyOf(b))).toBe(false);
     gate.release();
@@ -268,7 +274,7 @@ describe("quit and start-up", () => {
     await write(view, "unsaved");
     view.send("markdown:dirty-changed", true);
     await view.flush();
-    sweepCopiesOnQuit();
+    sweepCopiesOnQuit(rig.runtime);
     expect(await readFile(copyOf(file), "utf8")).toBe("unsaved");
   });
 
@@ -276,12 +282,14 @@ describe("quit and start-up", () => {
     rig = markdownRig(dir());
     const ids = Array.from({ length: 12 }, (_, i) => `draft-${String(i).padStart(2, "0")}`);
     for (const [i, id] of ids.entries()) {
-      await writeDraftCopy(rig.recoveryFolder, id, i === 0 ? "" : `Draft ${i}`);
+      await writeDraftCopy(rig.runtime.store, id, i === 0 ? "" : `Draft ${i}`);
       await utimes(draftCopyPath(rig.recoveryFolder, id), 1_000_000 + i * 60, 1_000_000 + i * 60);
     }
     const open = rig.open({ draftId: "draft-05" });
     dialogs().answerMessageBox(() => 1);
-    await offerUnsavedMarkdownDrafts(rig.window, (id) => rig.calls.openTab.push({ draftId: id }));
+    await offerUnsavedMarkdownDrafts(rig.runtime, rig.window, (id) =>
+      rig.calls.openTab.push({ draftId: id }),
+    );
     const shown = dialogs().shown[0];
     const detail = shown?.type === "message" ? (shown.options.detail ?? "") : "";
     const lines = detail.split("\n");
@@ -299,7 +307,9 @@ describe("quit and start-up", () => {
     expect(rig.calls.openTab).toEqual([]);
     open.destroy();
     dialogs().answerMessageBox(0);
-    await offerUnsavedMarkdownDrafts(rig.window, (id) => rig.calls.openTab.push({ draftId: id }));
+    await offerUnsavedMarkdownDrafts(rig.runtime, rig.window, (id) =>
+      rig.calls.openTab.push({ draftId: id }),
+    );
     const again = dialogs().shown[1];
     expect(again?.type === "message" ? again.options.detail : "").toContain("and 2 more");
     expect(rig.calls.openTab.map((o) => o.draftId)).toEqual(ids);
@@ -307,11 +317,11 @@ describe("quit and start-up", () => {
 
   it("deletes every listed draft on Discard, and asks nothing without drafts", async () => {
     rig = markdownRig(dir());
-    for (const id of ["x1", "x2"]) await writeDraftCopy(rig.recoveryFolder, id, id);
+    for (const id of ["x1", "x2"]) await writeDraftCopy(rig.runtime.store, id, id);
     dialogs().answerMessageBox(2);
-    await offerUnsavedMarkdownDrafts(rig.window, () => {});
+    await offerUnsavedMarkdownDrafts(rig.runtime, rig.window, () => {});
     expect(await readdir(rig.recoveryFolder)).toEqual([]);
-    await offerUnsavedMarkdownDrafts(rig.window, () => {});
+    await offerUnsavedMarkdownDrafts(rig.runtime, rig.window, () => {});
     expect(dialogs().shown).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@
 // page (save, and save before closing); and the offer of drafts an earlier run left behind.
 
 import type { Page, PlatformWindow } from "../../../platform/index.ts";
-import { formatRecoveryTime, getFsPort } from "../../../shell/core/index.ts";
+import { formatRecoveryTime } from "../../../shell/core/index.ts";
 import { MARKDOWN_CHANNELS } from "./protocol.ts";
 import {
   clearCopySync,
@@ -15,30 +15,7 @@ import {
   writeDraftCopy,
   writeFileCopy,
 } from "./recovery-store.ts";
-import {
-  allowedByWc,
-  closeSaveWaiters,
-  dirtyByWc,
-  discardedWc,
-  draftIdByWc,
-  isRegistered,
-  markdownPlatform,
-  openPathByWc,
-  type RecoveryMove,
-  recoveryDir,
-  recoveryDraftFallback,
-  recoveryEpochByWc,
-  recoveryMovePairs,
-  recoveryMoves,
-  recoveryOwner,
-  recoverySnapshotsByWc,
-  resolvedWc,
-  savePathByWc,
-  saveWaiters,
-  stampByWc,
-  tm,
-  type Waiter,
-} from "./state.ts";
+import { isRegistered, type MarkdownRuntime, type RecoveryMove, tm, type Waiter } from "./state.ts";
 
 /** How long the host waits for the page to answer a save or close-save request. */
 export const MARKDOWN_WAIT_MS = 120_000;
@@ -46,94 +23,102 @@ export const MARKDOWN_WAIT_MS = 120_000;
 export const DRAFTS_LISTED = 10;
 
 /** The draft ids of all registered views. */
-export function liveDraftIds(): Set<string> {
-  return new Set(draftIdByWc.values());
+export function liveDraftIds(rt: MarkdownRuntime): Set<string> {
+  return new Set(rt.draftIdByWc.values());
 }
 
-async function pendingMoveOf(filePath: string | undefined): Promise<void> {
+async function pendingMoveOf(rt: MarkdownRuntime, filePath: string | undefined): Promise<void> {
   if (filePath === undefined) return;
-  await recoveryMoves.get(filePath)?.settled;
+  await rt.recoveryMoves.get(filePath)?.settled;
 }
 
-function otherViewsOf(wc: number, filePath: string): number[] {
-  return [...savePathByWc]
+function otherViewsOf(rt: MarkdownRuntime, wc: number, filePath: string): number[] {
+  return [...rt.savePathByWc]
     .filter(([other, saved]) => other !== wc && saved === filePath)
     .map(([other]) => other);
 }
 
 /** Whether the view still needs its own copies: unresolved with a file, or dirty and not discarded. */
-export function keepsOwnCopy(wc: number): boolean {
-  if (savePathByWc.has(wc) && !resolvedWc.has(wc)) return true;
-  return dirtyByWc.has(wc) && !discardedWc.has(wc);
+export function keepsOwnCopy(rt: MarkdownRuntime, wc: number): boolean {
+  if (rt.savePathByWc.has(wc) && !rt.resolvedWc.has(wc)) return true;
+  return rt.dirtyByWc.has(wc) && !rt.discardedWc.has(wc);
 }
 
 /** Whether the copy of the view's save path must stay when the view goes. */
-export function keepsCopyOnExit(wc: number): boolean {
-  const filePath = savePathByWc.get(wc);
+export function keepsCopyOnExit(rt: MarkdownRuntime, wc: number): boolean {
+  const filePath = rt.savePathByWc.get(wc);
   if (filePath !== undefined) {
-    if (isRecoveryHeld(filePath)) return true;
-    const owner = recoveryOwner.get(filePath);
-    if (owner !== undefined) return owner !== wc || keepsOwnCopy(wc);
-    if (otherViewsOf(wc, filePath).some(keepsOwnCopy)) return true;
+    if (isRecoveryHeld(rt.store, filePath)) return true;
+    const owner = rt.recoveryOwner.get(filePath);
+    if (owner !== undefined) return owner !== wc || keepsOwnCopy(rt, wc);
+    if (otherViewsOf(rt, wc, filePath).some((other) => keepsOwnCopy(rt, other))) return true;
   }
-  return keepsOwnCopy(wc);
+  return keepsOwnCopy(rt, wc);
 }
 
 /** Writes the view's text to the copy it belongs in; true when a copy was written. */
-export async function writeRecoveryFor(wc: number, text: string, revision?: number): Promise<boolean> {
-  const draftId = draftIdByWc.get(wc);
-  const snapshots = recoverySnapshotsByWc.get(wc);
+export async function writeRecoveryFor(
+  rt: MarkdownRuntime,
+  wc: number,
+  text: string,
+  revision?: number,
+): Promise<boolean> {
+  const draftId = rt.draftIdByWc.get(wc);
+  const snapshots = rt.recoverySnapshotsByWc.get(wc);
   if (draftId === undefined || snapshots === undefined) return false;
   let rev = revision;
   if (rev === undefined) {
     snapshots.latest += 1;
     rev = snapshots.latest;
   }
-  const epoch = recoveryEpochByWc.get(wc) ?? 0;
-  const savePath = savePathByWc.get(wc);
+  const epoch = rt.recoveryEpochByWc.get(wc) ?? 0;
+  const savePath = rt.savePathByWc.get(wc);
   const sameView = () =>
-    draftIdByWc.get(wc) === draftId &&
-    recoverySnapshotsByWc.get(wc) === snapshots &&
-    (recoveryEpochByWc.get(wc) ?? 0) === epoch;
+    rt.draftIdByWc.get(wc) === draftId &&
+    rt.recoverySnapshotsByWc.get(wc) === snapshots &&
+    (rt.recoveryEpochByWc.get(wc) ?? 0) === epoch;
   const writeDraft = async (): Promise<boolean> => {
     if (!sameView() || rev <= snapshots.retiredThrough) return false;
-    return (await writeDraftCopy(recoveryDir(), draftId, text)).ok;
+    return (await writeDraftCopy(rt.store, draftId, text)).ok;
   };
-  await pendingMoveOf(savePath);
-  if (recoveryDraftFallback.has(wc)) return resolvedWc.has(wc) ? writeDraft() : false;
+  await pendingMoveOf(rt, savePath);
+  if (rt.recoveryDraftFallback.has(wc)) return rt.resolvedWc.has(wc) ? writeDraft() : false;
   if (savePath === undefined) return writeDraft();
-  if (!resolvedWc.has(wc)) return false;
-  const owner = recoveryOwner.get(savePath);
-  if ((owner !== undefined && owner !== wc) || otherViewsOf(wc, savePath).some((o) => !resolvedWc.has(o))) {
-    await pendingMoveOf(savePath);
+  if (!rt.resolvedWc.has(wc)) return false;
+  const owner = rt.recoveryOwner.get(savePath);
+  if (
+    (owner !== undefined && owner !== wc) ||
+    otherViewsOf(rt, wc, savePath).some((o) => !rt.resolvedWc.has(o))
+  ) {
+    await pendingMoveOf(rt, savePath);
     if (!sameView()) return false;
-    if (savePathByWc.get(wc) !== savePath) return writeRecoveryFor(wc, text, rev);
+    if (rt.savePathByWc.get(wc) !== savePath) return writeRecoveryFor(rt, wc, text, rev);
     return writeDraft();
   }
-  recoveryOwner.set(savePath, wc);
-  let stamp = stampByWc.get(wc);
+  rt.recoveryOwner.set(savePath, wc);
+  let stamp = rt.stampByWc.get(wc);
   if (stamp === undefined) {
     try {
-      const status = await getFsPort().stat(savePath);
+      const status = await rt.fs.stat(savePath);
       stamp = { size: status.size, mtimeMs: status.mtimeMs };
     } catch {
       return false;
     }
-    if (isRegistered(wc)) stampByWc.set(wc, stamp);
+    if (isRegistered(rt, wc)) rt.stampByWc.set(wc, stamp);
   }
-  await pendingMoveOf(savePath);
+  await pendingMoveOf(rt, savePath);
   if (!sameView()) return false;
-  if (savePathByWc.get(wc) !== savePath) return writeRecoveryFor(wc, text, rev);
-  const written = await writeFileCopy(recoveryDir(), savePath, text, stamp);
+  if (rt.savePathByWc.get(wc) !== savePath) return writeRecoveryFor(rt, wc, text, rev);
+  const written = await writeFileCopy(rt.store, savePath, text, stamp);
   if (written.ok) {
     if (
       snapshots.latest === rev &&
       sameView() &&
-      savePathByWc.get(wc) === savePath &&
-      recoveryOwner.get(savePath) === wc
+      rt.savePathByWc.get(wc) === savePath &&
+      rt.recoveryOwner.get(savePath) === wc
     ) {
       snapshots.retiredThrough = rev;
-      await clearDraftCopy(recoveryDir(), draftId);
+      await clearDraftCopy(rt.store, draftId);
     }
     return true;
   }
@@ -141,21 +126,22 @@ export async function writeRecoveryFor(wc: number, text: string, revision?: numb
 }
 
 /** Gives up the view's copies after a confirmed save or at destroy; completes when its clears are done. */
-export async function clearRecoveryOf(wc: number): Promise<void> {
-  recoveryEpochByWc.set(wc, (recoveryEpochByWc.get(wc) ?? 0) + 1);
-  const savePath = savePathByWc.get(wc);
-  await pendingMoveOf(savePath);
-  const folder = recoveryDir();
-  const draftId = draftIdByWc.get(wc);
+export async function clearRecoveryOf(rt: MarkdownRuntime, wc: number): Promise<void> {
+  rt.recoveryEpochByWc.set(wc, (rt.recoveryEpochByWc.get(wc) ?? 0) + 1);
+  const savePath = rt.savePathByWc.get(wc);
+  await pendingMoveOf(rt, savePath);
+  const folder = rt.store;
+  const draftId = rt.draftIdByWc.get(wc);
   const clears: Promise<void>[] = [];
   if (draftId !== undefined) clears.push(clearDraftCopy(folder, draftId));
   if (savePath !== undefined) {
-    const owner = recoveryOwner.get(savePath);
-    const othersKeep = owner === undefined && otherViewsOf(wc, savePath).some(keepsOwnCopy);
+    const owner = rt.recoveryOwner.get(savePath);
+    const othersKeep =
+      owner === undefined && otherViewsOf(rt, wc, savePath).some((other) => keepsOwnCopy(rt, other));
     if ((owner === undefined || owner === wc) && !othersKeep) {
-      recoveryOwner.delete(savePath);
-      if (!recoveryDraftFallback.has(wc) && !isRecoveryHeld(savePath)) {
-        const move = recoveryMoves.get(savePath);
+      rt.recoveryOwner.delete(savePath);
+      if (!rt.recoveryDraftFallback.has(wc) && !isRecoveryHeld(rt.store, savePath)) {
+        const move = rt.recoveryMoves.get(savePath);
         clears.push(
           (async () => {
             await move?.settled;
@@ -169,33 +155,34 @@ export async function clearRecoveryOf(wc: number): Promise<void> {
 }
 
 /** The view's file was renamed: its copy, ownership, grant and page follow. */
-export function markdownFileRenamed(page: Page, oldPath: string, newPath: string): void {
+export function markdownFileRenamed(rt: MarkdownRuntime, page: Page, oldPath: string, newPath: string): void {
   if (oldPath === newPath) return;
   const wc = page.id;
-  if (savePathByWc.get(wc) === oldPath) {
-    savePathByWc.set(wc, newPath);
-    const oldOwner = recoveryOwner.get(oldPath);
-    const destinationOwner = recoveryOwner.get(newPath);
+  if (rt.savePathByWc.get(wc) === oldPath) {
+    rt.savePathByWc.set(wc, newPath);
+    const oldOwner = rt.recoveryOwner.get(oldPath);
+    const destinationOwner = rt.recoveryOwner.get(newPath);
     let competing: string | undefined;
-    if (destinationOwner !== undefined && destinationOwner !== oldOwner && isRegistered(destinationOwner))
-      competing = draftIdByWc.get(oldOwner ?? wc);
+    if (destinationOwner !== undefined && destinationOwner !== oldOwner && isRegistered(rt, destinationOwner))
+      competing = rt.draftIdByWc.get(oldOwner ?? wc);
     if (oldOwner !== undefined) {
-      if (competing === undefined) recoveryOwner.set(newPath, oldOwner);
-      recoveryOwner.delete(oldPath);
+      if (competing === undefined) rt.recoveryOwner.set(newPath, oldOwner);
+      rt.recoveryOwner.delete(oldPath);
     }
     const pairKey = JSON.stringify([oldPath, newPath]);
-    const pending = recoveryMovePairs.get(pairKey);
+    const pending = rt.recoveryMovePairs.get(pairKey);
     if (!pending || pending.participants.has(wc))
-      startMove(wc, oldPath, newPath, pairKey, oldOwner ?? wc, competing);
+      startMove(rt, wc, oldPath, newPath, pairKey, oldOwner ?? wc, competing);
     else pending.participants.add(wc);
   }
-  if (openPathByWc.get(wc) === oldPath) openPathByWc.set(wc, newPath);
-  const allowed = allowedByWc.get(wc);
+  if (rt.openPathByWc.get(wc) === oldPath) rt.openPathByWc.set(wc, newPath);
+  const allowed = rt.allowedByWc.get(wc);
   if (allowed?.has(oldPath)) allowed.add(newPath);
   if (!page.isDestroyed()) page.send(MARKDOWN_CHANNELS.fileRenamed, newPath);
 }
 
 function startMove(
+  rt: MarkdownRuntime,
   wc: number,
   oldPath: string,
   newPath: string,
@@ -203,22 +190,23 @@ function startMove(
   writer: number,
   competing: string | undefined,
 ): void {
-  const before = [recoveryMoves.get(oldPath)?.settled, recoveryMoves.get(newPath)?.settled];
-  const fallback = draftIdByWc.get(writer);
+  const before = [rt.recoveryMoves.get(oldPath)?.settled, rt.recoveryMoves.get(newPath)?.settled];
+  const fallback = rt.draftIdByWc.get(writer);
   const move: RecoveryMove = { participants: new Set([wc]), settled: Promise.resolve() };
   move.settled = (async () => {
     try {
       await Promise.all(before);
-      const moved = await moveFileCopy(recoveryDir(), oldPath, newPath, competing, fallback);
-      if (!moved && isRegistered(writer)) recoveryDraftFallback.add(writer);
+      const moved = await moveFileCopy(rt.store, oldPath, newPath, competing, fallback);
+      if (!moved && isRegistered(rt, writer)) rt.recoveryDraftFallback.add(writer);
     } finally {
-      for (const key of [oldPath, newPath]) if (recoveryMoves.get(key) === move) recoveryMoves.delete(key);
-      if (recoveryMovePairs.get(pairKey) === move) recoveryMovePairs.delete(pairKey);
+      for (const key of [oldPath, newPath])
+        if (rt.recoveryMoves.get(key) === move) rt.recoveryMoves.delete(key);
+      if (rt.recoveryMovePairs.get(pairKey) === move) rt.recoveryMovePairs.delete(pairKey);
     }
   })();
-  recoveryMoves.set(oldPath, move);
-  recoveryMoves.set(newPath, move);
-  recoveryMovePairs.set(pairKey, move);
+  rt.recoveryMoves.set(oldPath, move);
+  rt.recoveryMoves.set(newPath, move);
+  rt.recoveryMovePairs.set(pairKey, move);
 }
 
 /**
@@ -251,10 +239,14 @@ function askPageInSlot(
 }
 
 /** The unsaved-work question before a dirty view's tab closes; true when closing may go on. */
-export async function requestMarkdownClose(page: Page, parent?: PlatformWindow | null): Promise<boolean> {
+export async function requestMarkdownClose(
+  rt: MarkdownRuntime,
+  page: Page,
+  parent?: PlatformWindow | null,
+): Promise<boolean> {
   const wc = page.id;
-  if (page.isDestroyed() || !dirtyByWc.has(wc)) return true;
-  const { response } = await markdownPlatform().dialogs.showMessageBox(
+  if (page.isDestroyed() || !rt.dirtyByWc.has(wc)) return true;
+  const { response } = await rt.platform.dialogs.showMessageBox(
     parent && !parent.isDestroyed() ? parent : null,
     {
       type: "warning",
@@ -266,24 +258,28 @@ export async function requestMarkdownClose(page: Page, parent?: PlatformWindow |
       noLink: true,
     },
   );
-  if (response === 1 && isRegistered(wc)) discardedWc.add(wc);
-  else discardedWc.delete(wc);
+  if (response === 1 && isRegistered(rt, wc)) rt.discardedWc.add(wc);
+  else rt.discardedWc.delete(wc);
   if (response === 1) return true;
   if (response !== 0) return false;
-  return askPageInSlot(closeSaveWaiters, page, MARKDOWN_CHANNELS.closeSaveRequest, []);
+  return askPageInSlot(rt.closeSaveWaiters, page, MARKDOWN_CHANNELS.closeSaveRequest, []);
 }
 
 /** The markdown menu's Save and Save As: true when the page saved. */
-export async function requestMarkdownSave(page: Page, mode: "save" | "saveAs"): Promise<boolean> {
+export async function requestMarkdownSave(
+  rt: MarkdownRuntime,
+  page: Page,
+  mode: "save" | "saveAs",
+): Promise<boolean> {
   if (page.isDestroyed()) return false;
   const wc = page.id;
-  if (mode === "save" && !dirtyByWc.has(wc) && savePathByWc.has(wc)) return true;
-  return askPageInSlot(saveWaiters, page, MARKDOWN_CHANNELS.saveRequest, [mode]);
+  if (mode === "save" && !rt.dirtyByWc.has(wc) && rt.savePathByWc.has(wc)) return true;
+  return askPageInSlot(rt.saveWaiters, page, MARKDOWN_CHANNELS.saveRequest, [mode]);
 }
 
 /** At will-quit: removes, synchronously, the copies no view needs. */
-export function sweepCopiesOnQuit(): void {
-  const folder = recoveryDir();
+export function sweepCopiesOnQuit(rt: MarkdownRuntime): void {
+  const folder = rt.store;
   const attempt = (clear: () => void) => {
     try {
       clear();
@@ -291,28 +287,29 @@ export function sweepCopiesOnQuit(): void {
       // the sweep goes on
     }
   };
-  for (const [wc, draftId] of draftIdByWc) {
-    const savePath = savePathByWc.get(wc);
-    if (savePath !== undefined && recoveryMoves.has(savePath)) continue;
-    if (!keepsOwnCopy(wc)) attempt(() => clearCopySync(folder, { draftId }));
-    if (keepsCopyOnExit(wc)) continue;
+  for (const [wc, draftId] of rt.draftIdByWc) {
+    const savePath = rt.savePathByWc.get(wc);
+    if (savePath !== undefined && rt.recoveryMoves.has(savePath)) continue;
+    if (!keepsOwnCopy(rt, wc)) attempt(() => clearCopySync(folder, { draftId }));
+    if (keepsCopyOnExit(rt, wc)) continue;
     attempt(() => clearCopySync(folder, savePath !== undefined ? { path: savePath } : { draftId }));
   }
 }
 
 /** At start-up: offers the drafts of earlier runs; Recover opens each, oldest first, in a new tab. */
 export async function offerUnsavedMarkdownDrafts(
+  rt: MarkdownRuntime,
   parent: PlatformWindow | null,
   openDraft: (draftId: string) => unknown,
 ): Promise<void> {
-  const folder = recoveryDir();
-  const drafts = await listDrafts(folder, liveDraftIds());
+  const folder = rt.store;
+  const drafts = await listDrafts(folder, liveDraftIds(rt));
   if (drafts.length === 0) return;
   const lines = drafts
     .slice(0, DRAFTS_LISTED)
     .map((d) => `• ${d.title || tm("untitledFile")} (${formatRecoveryTime(d.writtenAt)})`);
   if (drafts.length > DRAFTS_LISTED) lines.push(tm("draftsMore", { count: drafts.length - DRAFTS_LISTED }));
-  const { response } = await markdownPlatform().dialogs.showMessageBox(
+  const { response } = await rt.platform.dialogs.showMessageBox(
     parent && !parent.isDestroyed() ? parent : null,
     {
       type: "question",

@@ -11,7 +11,6 @@ import {
   useTempDir as tempDirPerTest,
 } from "../../../testing/index.ts";
 import { markdownFileRenamed } from "./recovery-writes.ts";
-import { allowedByWc, dirtyByWc, diskByWc, savePathByWc } from "./state.ts";
 
 const dir = tempDirPerTest("md-save-");
 let rig: MarkdownRig;
@@ -53,10 +52,13 @@ const save = (view: PagePlayer, request: Record<string, unknown>) => view.invoke
 describe("saving to the view's file", () => {
   it("writes the text, clears the dirty mark and records the written baseline", async () => {
     const { file, view } = await loadedView();
-    const before = diskByWc.get(view.id);
+    const before = rig.runtime.diskByWc.get(view.id);
     expect(await save(view, { text: "new ✓" })).toEqual({ ok: true, path: file });
     expect(await readFile(file, "utf8")).toBe("new ✓");
-    expect([dirtyByWc.has(view.id), diskByWc.get(view.id) === before]).toEqual([false, false]);
+    expect([rig.runtime.dirtyByWc.has(view.id), rig.runtime.diskByWc.get(view.id) === before]).toEqual([
+      false,
+      false,
+    ]);
     expect(rig.calls.fileOpened).toEqual([]);
   });
 
@@ -119,7 +121,7 @@ describe("saving to the view's file", () => {
       "Save As…",
       "Cancel",
     ]);
-    expect(dirtyByWc.has(view.id)).toBe(true);
+    expect(rig.runtime.dirtyByWc.has(view.id)).toBe(true);
   });
 
   it("shows the moved box once: Save Here writes the file anew though it keeps moving", async () => {
@@ -176,7 +178,7 @@ describe("saving to the view's file", () => {
     const gate = tap.hold("open", isTmp(file));
     const saving = save(view, { text: "mine" });
     await gate.reached;
-    markdownFileRenamed(view.page, file, path.join(dir(), "renamed.md"));
+    markdownFileRenamed(rig.runtime, view.page, file, path.join(dir(), "renamed.md"));
     gate.release();
     expect(await saving).toEqual({
       ok: false,
@@ -188,18 +190,18 @@ describe("saving to the view's file", () => {
 
   it("keeps the view's path, baseline and dirty mark after a failed write", async () => {
     const { file, view } = await loadedView();
-    const baseline = diskByWc.get(view.id);
+    const baseline = rig.runtime.diskByWc.get(view.id);
     tap = tapFsPort();
     tap.fail("open", isTmp(file), "ENOSPC");
     expect(await save(view, { text: "mine" })).toMatchObject({
       ok: false,
       error: expect.stringContaining("ENOSPC"),
     });
-    expect([savePathByWc.get(view.id), diskByWc.get(view.id) === baseline, dirtyByWc.has(view.id)]).toEqual([
-      file,
-      true,
-      true,
-    ]);
+    expect([
+      rig.runtime.savePathByWc.get(view.id),
+      rig.runtime.diskByWc.get(view.id) === baseline,
+      rig.runtime.dirtyByWc.has(view.id),
+    ]).toEqual([file, true, true]);
   });
 });
 
@@ -215,7 +217,7 @@ describe("saving a new document", () => {
     expect(await save(view, { text: "# a/b", suggestedName: " a/b " })).toEqual({ ok: true, path: target });
     expect(dialogs().shown).toEqual([]);
     expect(rig.calls.fileOpened).toEqual([[view.id, target]]);
-    expect(allowedByWc.get(view.id)).toEqual(new Set([target]));
+    expect(rig.runtime.allowedByWc.get(view.id)).toEqual(new Set([target]));
     expect(await save(view, { text: "# a/b again" })).toEqual({ ok: true, path: target });
     expect(rig.calls.fileOpened).toHaveLength(1);
   });
@@ -322,12 +324,12 @@ describe("the small requests", () => {
     const { file, view } = await loadedView("disk", false);
     await writeFile(file, "newer");
     expect(await view.invoke("markdown:read-file", file)).toBe("newer");
-    expect(diskByWc.get(view.id)?.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(rig.runtime.diskByWc.get(view.id)?.hash).toMatch(/^[0-9a-f]{64}$/);
     view.send("markdown:dirty-changed", "yes");
     await view.flush();
-    expect(dirtyByWc.has(view.id)).toBe(false);
+    expect(rig.runtime.dirtyByWc.has(view.id)).toBe(false);
     view.send("markdown:dirty-changed", true);
     await view.flush();
-    expect(dirtyByWc.has(view.id)).toBe(true);
+    expect(rig.runtime.dirtyByWc.has(view.id)).toBe(true);
   });
 });

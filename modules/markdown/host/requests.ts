@@ -4,7 +4,7 @@
 // the confirmation of what landed and the update of the view's state.
 
 import path from "node:path";
-import { PAGE_KINDS, type Page, type Platform } from "../../../platform/index.ts";
+import { PAGE_KINDS, type Page } from "../../../platform/index.ts";
 import {
   AtomicCommitConflict,
   atomicWriteFile,
@@ -32,72 +32,46 @@ import {
   TextArgSchema,
 } from "./protocol.ts";
 import { clearRecoveryOf, sweepCopiesOnQuit, writeRecoveryFor } from "./recovery-writes.ts";
-import {
-  allowedByWc,
-  closeSaveWaiters,
-  dialogParent,
-  dirtyByWc,
-  diskByWc,
-  draftIdByWc,
-  isRegistered,
-  markdownPlatform,
-  openPathByWc,
-  resolvedWc,
-  savePathByWc,
-  saveWaiters,
-  showDialog,
-  stampByWc,
-  tm,
-} from "./state.ts";
+import { dialogParent, isRegistered, type MarkdownRuntime, showDialog, tm } from "./state.ts";
 
 export { SAVE_COMMIT_PASSES };
 
-export type FileSavedHook = (page: Page, filePath: string) => void;
-
-let fileSavedHook: FileSavedHook | null = null;
-let registeredOn: Platform | null = null;
-
-/** The shell's hook, called after a save landed on a path other than the view's previous one. */
-export function setMarkdownFileSavedHook(hook: FileSavedHook | null): void {
-  fileSavedHook = hook;
-}
-
-/** Registers every markdown handler; only the first call on a platform does anything. */
-export function registerMarkdownIpc(): void {
-  const platform = markdownPlatform();
-  if (registeredOn === platform) return;
-  registeredOn = platform;
-  registerImageProtocol();
-  platform.app.on("will-quit", () => sweepCopiesOnQuit());
+/** Registers every markdown handler; only the first call of a runtime does anything. */
+export function registerMarkdownIpc(rt: MarkdownRuntime): void {
+  const platform = rt.platform;
+  if (rt.registered) return;
+  rt.registered = true;
+  registerImageProtocol(rt);
+  platform.app.on("will-quit", () => sweepCopiesOnQuit(rt));
   const { ipc } = platform;
   const md = { kinds: ["markdown"] as const };
-  ipc.handle(C.consumePending, md, (sender) => openPathByWc.get(sender.id) ?? null);
-  ipc.handle(C.loadInitial, md, (sender) => loadInitialDocument(sender));
+  ipc.handle(C.consumePending, md, (sender) => rt.openPathByWc.get(sender.id) ?? null);
+  ipc.handle(C.loadInitial, md, (sender) => loadInitialDocument(rt, sender));
   ipc.handle(C.writeRecovery, md, (sender, text) => {
     const parsed = TextArgSchema.safeParse(text);
-    return parsed.success ? writeRecoveryFor(sender.id, parsed.data) : false;
+    return parsed.success ? writeRecoveryFor(rt, sender.id, parsed.data) : false;
   });
-  ipc.handle(C.checkDisk, md, (sender) => checkDiskFor(sender.id));
-  ipc.handle(C.adoptDisk, md, (sender, token) => adoptDiskFor(sender.id, token));
+  ipc.handle(C.checkDisk, md, (sender) => checkDiskFor(rt, sender.id));
+  ipc.handle(C.adoptDisk, md, (sender, token) => adoptDiskFor(rt, sender.id, token));
   ipc.handle(C.readFile, md, (sender, filePath) => {
     const parsed = TextArgSchema.safeParse(filePath);
-    if (!parsed.success || !allowedByWc.get(sender.id)?.has(parsed.data))
+    if (!parsed.success || !rt.allowedByWc.get(sender.id)?.has(parsed.data))
       throw new Error("markdown: path not granted to this view");
-    return readTracked(sender.id, parsed.data);
+    return readTracked(rt, sender.id, parsed.data);
   });
-  ipc.handle(C.save, md, (sender, request) => saveMarkdown(sender, request));
-  ipc.handle(C.pickImage, md, (sender) => pickImage(sender));
-  ipc.handle(C.saveImage, md, (sender, request) => saveImage(sender, request));
-  ipc.handle(C.readImage, md, (sender, src) => readImage(sender, src));
-  ipc.handle(C.exportDocx, md, (sender, request) => exportDocx(sender, request));
-  ipc.handle(C.exportPdf, md, (sender, request) => exportPdf(sender, request));
+  ipc.handle(C.save, md, (sender, request) => saveMarkdown(rt, sender, request));
+  ipc.handle(C.pickImage, md, (sender) => pickImage(rt, sender));
+  ipc.handle(C.saveImage, md, (sender, request) => saveImage(rt, sender, request));
+  ipc.handle(C.readImage, md, (sender, src) => readImage(rt, sender, src));
+  ipc.handle(C.exportDocx, md, (sender, request) => exportDocx(rt, sender, request));
+  ipc.handle(C.exportPdf, md, (sender, request) => exportPdf(rt, sender, request));
   ipc.on(C.dirtyChanged, md, (sender, dirty) => {
     if (dirty === true) {
-      if (isRegistered(sender.id)) dirtyByWc.add(sender.id);
-    } else dirtyByWc.delete(sender.id);
+      if (isRegistered(rt, sender.id)) rt.dirtyByWc.add(sender.id);
+    } else rt.dirtyByWc.delete(sender.id);
   });
-  ipc.on(C.closeSaveResult, md, (sender, ok) => takeWaiter(closeSaveWaiters, sender.id)?.(ok === true));
-  ipc.on(C.saveRequestAck, md, (sender, ok) => takeWaiter(saveWaiters, sender.id)?.(ok === true));
+  ipc.on(C.closeSaveResult, md, (sender, ok) => takeWaiter(rt.closeSaveWaiters, sender.id)?.(ok === true));
+  ipc.on(C.saveRequestAck, md, (sender, ok) => takeWaiter(rt.saveWaiters, sender.id)?.(ok === true));
   if (ipc.hasHandler(C.getLanguage)) ipc.removeHandler(C.getLanguage);
   ipc.handle(C.getLanguage, { kinds: PAGE_KINDS }, () => getUiLang());
 }
@@ -112,21 +86,22 @@ export type SaveTarget = { path: string; picked: boolean } | "canceled";
 
 /** Where a save goes: the view's file, a free name for a named new document, or the save dialog. */
 export async function resolveSaveTarget(
+  rt: MarkdownRuntime,
   page: Page,
   mode: "save" | "saveAs",
   suggestedName: string | null,
 ): Promise<SaveTarget> {
-  const platform = markdownPlatform();
-  const savePath = savePathByWc.get(page.id);
+  const platform = rt.platform;
+  const savePath = rt.savePathByWc.get(page.id);
   if (mode === "save" && savePath !== undefined) return { path: savePath, picked: false };
   if (mode === "save" && suggestedName) {
     const cleaned = cleanFileName(suggestedName);
     // Without a usable default folder the named document goes on to the dialog: answering
     // "canceled" unseen would make the user's Save do nothing.
     const folder = cleaned === "" ? null : configuredDefaultSaveDir(platform.app);
-    if (folder !== null) return { path: freeNameIn(folder, cleaned, ".md"), picked: false };
+    if (folder !== null) return { path: freeNameIn(rt.fs, folder, cleaned, ".md"), picked: false };
   }
-  const chosen = await showSaveDialogWithMemory(platform.dialogs, dialogParent(page), {
+  const chosen = await showSaveDialogWithMemory(platform.dialogs, dialogParent(rt, page), {
     title: tm("dlgSaveTitle"),
     defaultPath: savePath ?? path.join(defaultSaveDialogDir(platform.app), `${tm("untitledFile")}.md`),
     filters: [{ name: tm("filterMarkdown"), extensions: ["md", "markdown"] }],
@@ -139,11 +114,15 @@ export async function resolveSaveTarget(
 const CANCELED: MarkdownSaveResult = { ok: true, canceled: true };
 
 /** The handler of "markdown:save". */
-export async function saveMarkdown(page: Page, request: unknown): Promise<MarkdownSaveResult> {
-  const waiter = takeWaiter(saveWaiters, page.id);
+export async function saveMarkdown(
+  rt: MarkdownRuntime,
+  page: Page,
+  request: unknown,
+): Promise<MarkdownSaveResult> {
+  const waiter = takeWaiter(rt.saveWaiters, page.id);
   const parsed = readSaveRequest(request);
   const result: MarkdownSaveResult = parsed
-    ? await saveOnce(page, parsed).catch((error: unknown) => ({
+    ? await saveOnce(rt, page, parsed).catch((error: unknown) => ({
         ok: false as const,
         error: failureMessage(error),
       }))
@@ -152,28 +131,32 @@ export async function saveMarkdown(page: Page, request: unknown): Promise<Markdo
   return result;
 }
 
-async function saveOnce(page: Page, request: MarkdownSaveRequest): Promise<MarkdownSaveResult> {
+async function saveOnce(
+  rt: MarkdownRuntime,
+  page: Page,
+  request: MarkdownSaveRequest,
+): Promise<MarkdownSaveResult> {
   const wc = page.id;
   const { text, mode, auto } = request;
-  const draftId = draftIdByWc.get(wc);
-  const previous = savePathByWc.get(wc);
-  const target = await resolveSaveTarget(page, mode, request.suggestedName);
+  const draftId = rt.draftIdByWc.get(wc);
+  const previous = rt.savePathByWc.get(wc);
+  const target = await resolveSaveTarget(rt, page, mode, request.suggestedName);
   if (target === "canceled") return CANCELED;
   const toNewPath = target.path !== previous;
   const owns = () =>
     draftId !== undefined &&
-    draftIdByWc.get(wc) === draftId &&
+    rt.draftIdByWc.get(wc) === draftId &&
     !page.isDestroyed() &&
-    savePathByWc.get(wc) === previous &&
-    (toNewPath || allowedByWc.get(wc)?.has(target.path) === true);
+    rt.savePathByWc.get(wc) === previous &&
+    (toNewPath || rt.allowedByWc.get(wc)?.has(target.path) === true);
   const lost: MarkdownSaveResult = { ok: false, error: tm("saveErrTargetChanged") };
   const modified = (): MarkdownSaveResult =>
     auto ? { ok: false, reason: "external-modified" } : { ok: false, error: tm("extModifiedMsg") };
-  const saveAsInstead = () => saveOnce(page, { ...request, mode: "saveAs", auto: false });
+  const saveAsInstead = () => saveOnce(rt, page, { ...request, mode: "saveAs", auto: false });
   if (!owns()) return lost;
   let expected: SaveBaseline | null = null;
   if (!toNewPath) {
-    const recorded = diskByWc.get(wc);
+    const recorded = rt.diskByWc.get(wc);
     if (!recorded) return { ok: false, error: tm("saveErrReopen") };
     expected = recorded;
   }
@@ -185,7 +168,7 @@ async function saveOnce(page: Page, request: MarkdownSaveRequest): Promise<Markd
     const check = await inspectSaveTarget(target.path, expected);
     if (check.changed && check.current === null && !missingAgreed) {
       if (auto) return { ok: false, reason: "external-missing" };
-      const { response } = await showDialog(page, {
+      const { response } = await showDialog(rt, page, {
         type: "warning",
         message: tm("extMissingMsg"),
         detail: tm("extMissingDetail"),
@@ -199,13 +182,13 @@ async function saveOnce(page: Page, request: MarkdownSaveRequest): Promise<Markd
       missingAgreed = true;
     } else if (check.changed && check.current !== null) {
       if (auto) return { ok: false, reason: "external-modified" };
-      if (mode === "save" && !toNewPath && !dirtyByWc.has(wc)) return CANCELED;
+      if (mode === "save" && !toNewPath && !rt.dirtyByWc.has(wc)) return CANCELED;
       if (toNewPath && !target.picked)
         return pass === 1
           ? { ok: false, reason: "external-modified" }
           : { ok: false, error: tm("extModifiedMsg") };
       if ((!toNewPath || pass > 1) && check.current.hash !== agreedHash) {
-        const { response } = await showDialog(page, {
+        const { response } = await showDialog(rt, page, {
           type: "warning",
           message: tm("extModifiedMsg"),
           detail: tm("extModifiedDetail"),
@@ -238,17 +221,18 @@ async function saveOnce(page: Page, request: MarkdownSaveRequest): Promise<Markd
   const confirmed = await confirmWrittenTarget(target.path, saveBytesBaseline(bytes));
   if (!owns()) return lost;
   if (!confirmed) return modified();
-  await clearRecoveryOf(wc);
+  await clearRecoveryOf(rt, wc);
   if (!owns()) return lost;
-  diskByWc.set(wc, confirmed);
-  stampByWc.set(wc, { size: bytes.length, mtimeMs: confirmed.observation?.fingerprint.mtimeMs ?? -1 });
-  savePathByWc.set(wc, target.path);
-  openPathByWc.set(wc, target.path);
-  resolvedWc.add(wc);
-  const granted = allowedByWc.get(wc) ?? new Set<string>();
+  rt.diskByWc.set(wc, confirmed);
+  rt.stampByWc.set(wc, { size: bytes.length, mtimeMs: confirmed.observation?.fingerprint.mtimeMs ?? -1 });
+  rt.savePathByWc.set(wc, target.path);
+  rt.openPathByWc.set(wc, target.path);
+  rt.resolvedWc.add(wc);
+  const granted = rt.allowedByWc.get(wc) ?? new Set<string>();
   granted.add(target.path);
-  allowedByWc.set(wc, granted);
-  dirtyByWc.delete(wc);
-  if (toNewPath) fileSavedHook?.(page, target.path);
+  rt.allowedByWc.set(wc, granted);
+  rt.dirtyByWc.delete(wc);
+  // A save under a new name: the tab shows the file, which joins the recent list and the pending project.
+  if (toNewPath) rt.hooks.fileOpened(page, target.path);
   return { ok: true, path: target.path };
 }

@@ -2,15 +2,6 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type MarkdownRig, markdownRig, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
-import { markdownModule } from "./markdown-module.ts";
-import {
-  allowedByWc,
-  dirtyByWc,
-  draftIdByWc,
-  openPathByWc,
-  recoverySnapshotsByWc,
-  savePathByWc,
-} from "./state.ts";
 
 const dir = tempDirPerTest("md-view-");
 let rig: MarkdownRig;
@@ -27,7 +18,7 @@ describe("a markdown view", () => {
     expect(rig.platform.ipc.hasHandler("markdown:save")).toBe(true);
     expect(first.page.preferences).toEqual({
       kind: "markdown",
-      preload: markdownModule.pageFiles.preloadPath,
+      preload: rig.module.pageFiles.preloadPath,
     });
     expect(second.loads[0]).toMatch(/\/modules\/markdown\/page\/index\.html$/);
   });
@@ -37,14 +28,17 @@ describe("a markdown view", () => {
     const file = path.join(dir(), "a.md");
     await writeFile(file, "x");
     const view = rig.open({ path: file });
-    expect([openPathByWc.get(view.id), savePathByWc.get(view.id), allowedByWc.get(view.id)]).toEqual([
-      file,
-      file,
-      new Set([file]),
-    ]);
+    expect([
+      rig.runtime.openPathByWc.get(view.id),
+      rig.runtime.savePathByWc.get(view.id),
+      rig.runtime.allowedByWc.get(view.id),
+    ]).toEqual([file, file, new Set([file])]);
     const gone = path.join(dir(), "gone.md");
     const untitled = rig.open({ path: gone });
-    expect([openPathByWc.has(untitled.id), allowedByWc.has(untitled.id)]).toEqual([false, false]);
+    expect([rig.runtime.openPathByWc.has(untitled.id), rig.runtime.allowedByWc.has(untitled.id)]).toEqual([
+      false,
+      false,
+    ]);
     await expect(untitled.invoke("markdown:read-file", gone)).rejects.toThrow("not granted");
   });
 
@@ -65,9 +59,9 @@ describe("a markdown view", () => {
   ])("%s", (_case, draftId, idOk, dirty) => {
     rig = markdownRig(dir());
     const view = rig.open(draftId ? { draftId } : {});
-    expect(idOk(draftIdByWc.get(view.id) ?? "")).toBe(true);
-    expect(dirtyByWc.has(view.id)).toBe(dirty);
-    expect(recoverySnapshotsByWc.get(view.id)).toEqual({ latest: 0, retiredThrough: 0 });
+    expect(idOk(rig.runtime.draftIdByWc.get(view.id) ?? "")).toBe(true);
+    expect(rig.runtime.dirtyByWc.has(view.id)).toBe(dirty);
+    expect(rig.runtime.recoverySnapshotsByWc.get(view.id)).toEqual({ latest: 0, retiredThrough: 0 });
   });
 
   it("hands https and mailto links to the system and opens nothing for file and ftp links", () => {
@@ -95,8 +89,14 @@ describe("a markdown view", () => {
     const view = rig.open({ path: file, draftId: "d-1" });
     await view.invoke("markdown:load-initial");
     view.destroy();
-    for (const table of [openPathByWc, savePathByWc, allowedByWc, draftIdByWc, recoverySnapshotsByWc])
+    for (const table of [
+      rig.runtime.openPathByWc,
+      rig.runtime.savePathByWc,
+      rig.runtime.allowedByWc,
+      rig.runtime.draftIdByWc,
+      rig.runtime.recoverySnapshotsByWc,
+    ])
       expect(table.has(view.id)).toBe(false);
-    expect(dirtyByWc.has(view.id)).toBe(false);
+    expect(rig.runtime.dirtyByWc.has(view.id)).toBe(false);
   });
 });

@@ -7,160 +7,228 @@
 // and as Word (DOCX bytes), with local images embedded from the host's read-image. Rendering and
 // the DOCX come from its bundled kit (dist/kit.js). It talks to the host only through its module
 // bridge (see bridge.js).
-(() => {
-  const RECOVERY_DELAY_MS = 300;
-  const body = document.body;
-  const title = document.querySelector('[data-role="title"]');
-  const editor = document.querySelector('[data-role="editor"]');
-  const saveButton = document.querySelector('[data-role="save"]');
-  const exportPdfButton = document.querySelector('[data-role="export-pdf"]');
-  const preview = document.querySelector('[data-role="preview"]');
-  const status = document.querySelector('[data-role="status"]');
-  const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
-  const bridge = window.editorBridge;
-  const kit = window.markdownKit;
-  if (!bridge || !kit) {
-    status.textContent = bridge ? "The page's script kit is not built." : "No bridge to the application.";
-    body.dataset.state = bridge ? "no-kit" : "no-bridge";
-    return;
+
+const RECOVERY_DELAY_MS = 300;
+
+const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
+
+/** The page's elements, its bridge and kit, and the state of the document it shows. */
+function pageOf(bridge, kit) {
+  const page = {
+    bridge,
+    kit,
+    body: document.body,
+    title: document.querySelector('[data-role="title"]'),
+    editor: document.querySelector('[data-role="editor"]'),
+    saveButton: document.querySelector('[data-role="save"]'),
+    exportPdfButton: document.querySelector('[data-role="export-pdf"]'),
+    preview: document.querySelector('[data-role="preview"]'),
+    status: document.querySelector('[data-role="status"]'),
+    // The UI language, as the host answers it and broadcasts its changes.
+    lang: "en",
+    dirty: false,
+    recoveryTimer: null,
+    documentPath: null,
+    // The document as the file holds it (or as it was recovered), line breaks included.
+    original: "",
+  };
+  page.t = (key, params) => kit.pageText(page.lang, key, params);
+  return page;
+}
+
+// ---- the document shown ----
+
+// The md-asset URL of a path relative to the document's folder; none before the first save.
+function assetOf(page, src) {
+  if (!page.documentPath) return null;
+  const folder = page.documentPath.replace(/[\\/][^\\/]*$/, "");
+  const full = (/^([a-z]:)?[\\/]/i.test(src) ? src : `${folder}/${src}`).replace(/\\/g, "/");
+  const encoded = full.split("/").map(encodeURIComponent).join("/");
+  return page.bridge.assetUrl(`md-asset://${encoded.startsWith("/") ? "" : "/"}${encoded}`);
+}
+
+// The kit's HTML: the document's own text with raw HTML shown as text, links to the web or mail only.
+function showPreview(page) {
+  page.preview.innerHTML = page.kit.previewHtml(page.editor.value, (src) => assetOf(page, src));
+}
+
+function showText(page, text) {
+  page.original = text;
+  page.editor.value = text;
+  showPreview(page);
+}
+
+function showPath(page, file) {
+  page.documentPath = file;
+  page.title.textContent = file ? baseName(file) : page.t("untitled");
+  showPreview(page);
+}
+
+// The text to write: the file's own breaks, the edited stretch with its usual one.
+const currentText = (page) => page.kit.fileText(page.original, page.editor.value);
+
+function setDirty(page, next, tell) {
+  page.dirty = next;
+  page.body.dataset.dirty = String(next);
+  if (tell) page.bridge.send("markdown:dirty-changed", next);
+}
+
+// A new document is named after its first line.
+function suggestedName(page) {
+  const line = page.editor.value.split("\n").find((l) => l.trim() !== "");
+  return line ? line.replace(/^\s*#+\s*/, "").trim() : undefined;
+}
+
+function showLanguage(page, next) {
+  page.lang = next;
+  document.documentElement.lang = next;
+  page.saveButton.textContent = page.t("save");
+  page.exportPdfButton.textContent = page.t("exportPdf");
+  if (!page.documentPath) page.title.textContent = page.t("untitled");
+}
+
+// ---- exports and saves ----
+
+// The document's local images as the host reads them, by their path in the document.
+async function readImages(page, text) {
+  const images = new Map();
+  for (const src of page.kit.imagePaths(text)) {
+    const found = await page.bridge.invoke("markdown:read-image", src);
+    if (found) images.set(src, found);
   }
-  // The UI language, as the host answers it and broadcasts its changes.
-  let lang = "en";
-  const t = (key, params) => kit.pageText(lang, key, params);
-  let dirty = false;
-  let recoveryTimer = null;
-  let documentPath = null;
-  // The document as the file holds it (or as it was recovered), line breaks included.
-  let original = "";
-  const showText = (text) => {
-    original = text;
-    editor.value = text;
-    showPreview();
-  };
-  // The text to write: the file's own breaks, the edited stretch with its usual one.
-  const currentText = () => kit.fileText(original, editor.value);
-  const showPath = (file) => {
-    documentPath = file;
-    title.textContent = file ? baseName(file) : t("untitled");
-    showPreview();
-  };
-  // The md-asset URL of a path relative to the document's folder; none before the first save.
-  const assetOf = (src) => {
-    if (!documentPath) return null;
-    const folder = documentPath.replace(/[\\/][^\\/]*$/, "");
-    const full = (/^([a-z]:)?[\\/]/i.test(src) ? src : `${folder}/${src}`).replace(/\\/g, "/");
-    const encoded = full.split("/").map(encodeURIComponent).join("/");
-    return bridge.assetUrl(`md-asset://${encoded.startsWith("/") ? "" : "/"}${encoded}`);
-  };
-  // The kit's HTML: the document's own text with raw HTML shown as text, links to the web or mail only.
-  const showPreview = () => {
-    preview.innerHTML = kit.previewHtml(editor.value, assetOf);
-  };
-  // The document's local images as the host reads them, by their path in the document.
-  const readImages = async (text) => {
-    const images = new Map();
-    for (const src of kit.imagePaths(text)) {
-      const found = await bridge.invoke("markdown:read-image", src);
-      if (found) images.set(src, found);
-    }
-    return images;
-  };
-  const exportName = () => (documentPath ? baseName(documentPath).replace(/\.[^.]*$/, "") : suggestedName());
-  const showExport = (result) => {
-    status.textContent = result.ok
-      ? result.path
-        ? t("exportedTo", { path: result.path })
-        : t("notExported")
-      : result.error;
-  };
-  const exportPdf = async () => {
-    const text = editor.value;
-    const html = kit.printableHtml(text, title.textContent, await readImages(text));
-    showExport(await bridge.invoke("markdown:export-pdf", { html, suggestedName: exportName() }));
-  };
-  const exportDocx = async (mode) => {
-    const text = editor.value;
-    const base64 = await kit.markdownDocxBase64(text, await readImages(text));
-    showExport(await bridge.invoke("markdown:export-docx", { base64, suggestedName: exportName(), mode }));
-  };
-  const setDirty = (next, tell) => {
-    dirty = next;
-    body.dataset.dirty = String(next);
-    if (tell) bridge.send("markdown:dirty-changed", next);
-  };
-  // A new document is named after its first line.
-  const suggestedName = () => {
-    const line = editor.value.split("\n").find((l) => l.trim() !== "");
-    return line ? line.replace(/^\s*#+\s*/, "").trim() : undefined;
-  };
-  const save = async (mode) => {
-    const text = currentText();
-    const result = await bridge.invoke("markdown:save", { text, mode, suggestedName: suggestedName() });
-    if (result.ok && result.path) {
-      // What the file now holds is the text the next save keeps unedited lines from.
-      original = text;
-      showPath(result.path);
-      setDirty(false, false);
-      status.textContent = t("saved");
-    } else if (result.ok) status.textContent = t("notSaved");
-    else status.textContent = result.error || result.reason;
-    return result;
-  };
-  const showLanguage = (next) => {
-    lang = next;
-    document.documentElement.lang = next;
-    saveButton.textContent = t("save");
-    exportPdfButton.textContent = t("exportPdf");
-    if (!documentPath) title.textContent = t("untitled");
-  };
-  bridge.invoke("app:get-language").then(showLanguage, () => {});
-  bridge.on("app:language-changed", showLanguage);
+  return images;
+}
+
+const exportName = (page) =>
+  page.documentPath ? baseName(page.documentPath).replace(/\.[^.]*$/, "") : suggestedName(page);
+
+function showExport(page, result) {
+  page.status.textContent = result.ok
+    ? result.path
+      ? page.t("exportedTo", { path: result.path })
+      : page.t("notExported")
+    : result.error;
+}
+
+async function exportPdf(page) {
+  const text = page.editor.value;
+  const html = page.kit.printableHtml(text, page.title.textContent, await readImages(page, text));
+  showExport(
+    page,
+    await page.bridge.invoke("markdown:export-pdf", { html, suggestedName: exportName(page) }),
+  );
+}
+
+async function exportDocx(page, mode) {
+  const text = page.editor.value;
+  const base64 = await page.kit.markdownDocxBase64(text, await readImages(page, text));
+  const request = { base64, suggestedName: exportName(page), mode };
+  showExport(page, await page.bridge.invoke("markdown:export-docx", request));
+}
+
+// An export that fails before the host answers says why in the status line.
+function exporting(page, work) {
+  return work().catch((error) => {
+    page.status.textContent = page.t("exportFailed", { error: error.message });
+  });
+}
+
+async function save(page, mode) {
+  const text = currentText(page);
+  const result = await page.bridge.invoke("markdown:save", {
+    text,
+    mode,
+    suggestedName: suggestedName(page),
+  });
+  if (result.ok && result.path) {
+    // What the file now holds is the text the next save keeps unedited lines from.
+    page.original = text;
+    showPath(page, result.path);
+    setDirty(page, false, false);
+    page.status.textContent = page.t("saved");
+  } else if (result.ok) page.status.textContent = page.t("notSaved");
+  else page.status.textContent = result.error || result.reason;
+  return result;
+}
+
+// ---- start ----
+
+/** Takes the language and the first document from the host. */
+function loadFromHost(page) {
+  const { bridge, body } = page;
+  bridge.invoke("app:get-language").then(
+    (next) => showLanguage(page, next),
+    () => {},
+  );
+  bridge.on("app:language-changed", (next) => showLanguage(page, next));
   bridge.invoke("markdown:load-initial").then(
     (doc) => {
-      showText(doc.text);
-      showPath(doc.path);
+      showText(page, doc.text);
+      showPath(page, doc.path);
       body.dataset.recovered = String(doc.recovered);
-      if (doc.recovered) setDirty(true, false);
+      if (doc.recovered) setDirty(page, true, false);
       body.dataset.state = "ready";
     },
     (error) => {
-      status.textContent = t("noAnswer", { error: error.message });
+      page.status.textContent = page.t("noAnswer", { error: error.message });
       body.dataset.state = "failed";
     },
   );
-  editor.addEventListener("input", () => {
-    if (!dirty) setDirty(true, true);
-    showPreview();
-    clearTimeout(recoveryTimer);
-    recoveryTimer = setTimeout(() => {
-      bridge.invoke("markdown:write-recovery", currentText()).then((written) => {
+}
+
+/** Each edit marks the document dirty, redraws it, and hands its text to the recovery store soon after. */
+function followEdits(page) {
+  const { bridge, body } = page;
+  page.editor.addEventListener("input", () => {
+    if (!page.dirty) setDirty(page, true, true);
+    showPreview(page);
+    clearTimeout(page.recoveryTimer);
+    page.recoveryTimer = setTimeout(() => {
+      bridge.invoke("markdown:write-recovery", currentText(page)).then((written) => {
         if (written) body.dataset.recoveryWrites = String(Number(body.dataset.recoveryWrites || 0) + 1);
       });
     }, RECOVERY_DELAY_MS);
   });
-  // An export that fails before the host answers says why in the status line.
-  const exporting = (work) =>
-    work().catch((error) => {
-      status.textContent = t("exportFailed", { error: error.message });
-    });
-  saveButton.addEventListener("click", () => save("save"));
-  exportPdfButton.addEventListener("click", () => exporting(exportPdf));
+}
+
+/** The page's buttons, the host's save, export and rename notices, and the check of the file on focus. */
+function answerRequests(page) {
+  const { bridge } = page;
+  page.saveButton.addEventListener("click", () => save(page, "save"));
+  page.exportPdfButton.addEventListener("click", () => exporting(page, () => exportPdf(page)));
   bridge.on("markdown:export-request", (format) => {
-    if (format === "pdf") exporting(exportPdf);
-    else if (format === "docx") exporting(() => exportDocx(undefined));
-    else if (format === "docs") exporting(() => exportDocx("openInDocs"));
+    if (format === "pdf") exporting(page, () => exportPdf(page));
+    else if (format === "docx") exporting(page, () => exportDocx(page, undefined));
+    else if (format === "docs") exporting(page, () => exportDocx(page, "openInDocs"));
   });
-  bridge.on("markdown:save-request", (mode) => save(mode));
+  bridge.on("markdown:save-request", (mode) => save(page, mode));
   bridge.on("markdown:close-save-request", async () => {
-    const result = await save("save");
+    const result = await save(page, "save");
     bridge.send("markdown:close-save-result", result.ok === true && !result.canceled);
   });
-  bridge.on("markdown:file-renamed", showPath);
+  bridge.on("markdown:file-renamed", (file) => showPath(page, file));
   // Back in the window: take over a change another program made, unless there are edits.
   window.addEventListener("focus", async () => {
-    if (dirty) return;
+    if (page.dirty) return;
     const change = await bridge.invoke("markdown:check-disk");
-    if (change.changed && !dirty && (await bridge.invoke("markdown:adopt-disk", change.token)))
-      showText(change.text);
+    if (change.changed && !page.dirty && (await bridge.invoke("markdown:adopt-disk", change.token)))
+      showText(page, change.text);
   });
-})();
+}
+
+function start() {
+  const bridge = window.editorBridge;
+  const kit = window.markdownKit;
+  if (!bridge || !kit) {
+    const status = document.querySelector('[data-role="status"]');
+    status.textContent = bridge ? "The page's script kit is not built." : "No bridge to the application.";
+    document.body.dataset.state = bridge ? "no-kit" : "no-bridge";
+    return;
+  }
+  const page = pageOf(bridge, kit);
+  loadFromHost(page);
+  followEdits(page);
+  answerRequests(page);
+}
+
+start();

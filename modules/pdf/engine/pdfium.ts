@@ -7,6 +7,7 @@ import { closeSync, fstatSync, openSync, readFileSync, readSync } from "node:fs"
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { ENGINE_LOAD_FAILED_KIND } from "../host/objects/index.ts";
 
 /** PDFium's values that callers compare with. */
 export const FPDF_PAGEOBJ_TEXT = 1;
@@ -26,6 +27,15 @@ export const PROGRAM_NAME = "ostrel-pdf";
 export const LOAD_FAILED = "PDFium could not load the document";
 export const SAVE_FAILED = "PDFium SaveAsCopy failed";
 export const OUT_OF_MEMORY = "PDFium is out of memory";
+
+/** The engine could not open the bytes as a document. */
+export class PdfEngineLoadError extends Error {
+  readonly kind = ENGINE_LOAD_FAILED_KIND;
+  constructor() {
+    super(LOAD_FAILED);
+    this.name = "PdfEngineLoadError";
+  }
+}
 
 type RawFunction = (...args: number[]) => number;
 
@@ -121,7 +131,10 @@ function checkedEngine(raw: RawPdfium, session: number): Pdfium {
   return engine;
 }
 
-/** Whether an error means the engine itself broke (a WebAssembly trap or an abort of its runtime). */
+/**
+ * Whether an error means the engine itself broke (a WebAssembly trap or an abort of its runtime).
+ * The runtime's abort is a plain error known only by the text it starts with, which is not ours.
+ */
 export function isEngineTrap(error: unknown): boolean {
   for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
     if (e instanceof WebAssembly.RuntimeError || /^Aborted\(/.test(e.message)) return true;
@@ -214,7 +227,7 @@ async function openedDocument<T>(
   let trapped = false;
   try {
     doc = load();
-    if (!doc) throw new Error(LOAD_FAILED);
+    if (!doc) throw new PdfEngineLoadError();
     return await callback(doc);
   } catch (error) {
     trapped = isEngineTrap(error);

@@ -22,7 +22,7 @@ export interface TextObjectRecord {
 /** The engine's whitespace, everywhere in the content engine. */
 export const WHITESPACE_CHARS =
   "\t\n\u000b\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff";
-const WHITESPACE = new Set([...WHITESPACE_CHARS]);
+const WHITESPACE: ReadonlySet<string> = new Set([...WHITESPACE_CHARS]);
 const WHITESPACE_RUN = new RegExp(`[${WHITESPACE_CHARS}]`, "gu");
 
 export const isWhitespace = (ch: string): boolean => WHITESPACE.has(ch);

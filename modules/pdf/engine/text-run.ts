@@ -239,6 +239,360 @@ interface Move {
   color: Rgb | null;
 }
 
+/** Everything one rebuild works with: the run's place, size, colour and styles, and what it made. */
+interface RunBuild {
+  engine: Pdfium;
+  doc: number;
+  edit: RunEdit;
+  planned: string;
+  anchor: TextObjectRecord;
+  /** The run's matrix: its scale and rotation, and its origin unless the edit gives one. */
+  matrix: Matrix;
+  fontSize: number;
+  runColour: [number, number, number, number];
+  styles: CharStyles | null;
+  lineHeight: number;
+  baseX: number;
+  baseY: number;
+  /** The objects kept from the old run, in text order; emptied when the run is redrawn whole. */
+  keeps: KeepPlanEntry[];
+  baseFont: number;
+  /** The fonts of the styled faces other than the run's own, by face key. */
+  faceFonts: Map<string, number>;
+  notTrueType: boolean;
+  created: Created[];
+  moves: Move[];
+  /** The kept object placed last, or 0. */
+  lastKept: number;
+}
+
+const positive = (v: number | undefined) => v !== undefined && v > 0;
+
+/** The size the run is drawn at: the edit's new size, else the anchor object's own, else the edit's. */
+function runFontSize(engine: Pdfium, edit: RunEdit, anchor: TextObjectRecord): number {
+  if (edit.origin) return positive(edit.newFontSize) ? (edit.newFontSize as number) : edit.fontSize;
+  const own =
+    withScratch(engine, 4, (out) =>
+      engine.call("FPDFTextObj_GetFontSize", anchor.obj, out) ? engine.readF32(out) : null,
+    ) ?? edit.fontSize;
+  return positive(edit.newFontSize) ? (edit.newFontSize as number) : own;
+}
+
+/** The run's colour: the edit's new colour, else the anchor's fill; never fully transparent. */
+function runColourOf(
+  engine: Pdfium,
+  edit: RunEdit,
+  anchor: TextObjectRecord,
+): [number, number, number, number] {
+  const colour: [number, number, number, number] = edit.newColor
+    ? [...edit.newColor, 255]
+    : (readFill(engine, anchor.obj) ?? [0, 0, 0, 255]);
+  return colour[3] === 0 ? [colour[0], colour[1], colour[2], 255] : colour;
+}
+
+/** The build of a run before any font is loaded: where, how large and in which colours it is drawn. */
+function startBuild(
+  engine: Pdfium,
+  doc: number,
+  textPage: number,
+  edit: RunEdit,
+  matches: readonly TextObjectRecord[],
+  planned: string,
+): RunBuild {
+  const anchor = [...matches].reduce((best, r) => (r.bounds[0] < best.bounds[0] ? r : best));
+  const anchorMatrix = readMatrix(engine, anchor.obj) ?? [1, 0, 0, 1, anchor.bounds[0], anchor.bounds[1]];
+  const matrix: Matrix = edit.origin ? [1, 0, 0, 1, edit.origin[0], edit.origin[1]] : anchorMatrix;
+  const fontSize = runFontSize(engine, edit, anchor);
+  const kept = edit.newColor ? null : matchCharColors(engine, matches, planned);
+  const styles = overlayStyles(kept, plannedCharStyles({ ...edit, newText: edit.newText }, planned), planned);
+  const override = edit.newFontSize !== undefined || !!edit.newFont || !!edit.newBold || !!edit.newItalic;
+  const [a, b, c, d] = matrix;
+  const upright = Math.abs(b) < UPRIGHT_EPSILON && Math.abs(c) < UPRIGHT_EPSILON && a > 0 && d > 0;
+  const keeps =
+    !override && upright
+      ? (buildKeepPlan(engine, textPage, matches, planned, styles, edit.newColor, edit) ?? [])
+      : [];
+  const [baseX, baseY] = edit.origin ?? [matrix[4], matrix[5]];
+  return {
+    engine,
+    doc,
+    edit,
+    planned,
+    anchor,
+    matrix,
+    fontSize,
+    runColour: runColourOf(engine, edit, anchor),
+    styles,
+    lineHeight: edit.lineLeading ?? fontSize * LINE_GAP,
+    baseX,
+    baseY,
+    keeps: [...keeps].sort((x, y) => x.startK - y.startK),
+    baseFont: 0,
+    faceFonts: new Map(),
+    notTrueType: false,
+    created: [],
+    moves: [],
+    lastKept: 0,
+  };
+}
+
+/** Loads a font for the face chosen, with the glyphs of the text it draws. */
+async function loadRunFont(build: RunBuild, choice: FontChoiceEdit & RunEdit, text: string): Promise<number> {
+  const { engine } = build;
+  const drawn = text.trim() === "" ? "x" : text;
+  const bytes = await rebuildFontBytes(engine, build.anchor.font, choice, drawn);
+  const truetype = isTruetype(bytes);
+  const pointer = engine.copyIn(bytes);
+  try {
+    const font = engine.call(
+      "FPDFText_LoadFont",
+      build.doc,
+      pointer,
+      bytes.length,
+      truetype ? FPDF_FONT_TRUETYPE : FPDF_FONT_TYPE1,
+      1,
+    );
+    if (!font) throw new Error("FPDFText_LoadFont failed");
+    if (!truetype) build.notTrueType = true;
+    return font;
+  } finally {
+    engine.free(pointer);
+  }
+}
+
+/** The planned text without the stretches kept objects still show. */
+function cutOutKeeps(build: RunBuild, text: string): string {
+  let out = "";
+  let at = 0;
+  for (const keep of build.keeps) {
+    out += text.slice(at, keep.startK);
+    at = keep.endK;
+  }
+  return out + text.slice(at);
+}
+
+function faceOf(edit: RunEdit, style: PdfCharStyle | null): Face {
+  return {
+    font: style?.font ?? edit.newFont,
+    bold: style?.bold ?? edit.newBold ?? false,
+    italic: style?.italic ?? edit.newItalic ?? false,
+  };
+}
+
+/** Loads one font per styled face other than the run's own, with the glyphs that face draws. */
+async function loadFaceFonts(build: RunBuild): Promise<void> {
+  const { edit, planned, styles } = build;
+  if (!styles) return;
+  const baseKey = faceKey(faceOf(edit, null));
+  const gathered = new Map<string, { face: Face; text: string }>();
+  for (let i = 0; i < planned.length; i++) {
+    const style = styles[i] ?? null;
+    if (!style) continue;
+    const face = faceOf(edit, style);
+    const key = faceKey(face);
+    if (key === baseKey) continue;
+    const entry = gathered.get(key) ?? { face, text: "" };
+    entry.text += planned[i];
+    gathered.set(key, entry);
+  }
+  for (const [key, { face, text }] of gathered) {
+    const choice = { ...edit, newFont: face.font, newBold: face.bold, newItalic: face.italic };
+    build.faceFonts.set(key, await loadRunFont(build, choice, text));
+  }
+}
+
+const fontOf = (build: RunBuild, style: PdfCharStyle | null) =>
+  build.faceFonts.get(faceKey(faceOf(build.edit, style))) ?? build.baseFont;
+const sizeOf = (build: RunBuild, style: PdfCharStyle | null) =>
+  positive(style?.size) ? (style?.size as number) : build.fontSize;
+
+/** A character's advance in points in its style's font, or null when the font has no width for it. */
+function advancePt(build: RunBuild, cp: number, style: PdfCharStyle | null): number | null {
+  const w = glyphWidth(build.engine, fontOf(build, style), cp);
+  return w === null ? null : w * sizeOf(build, style);
+}
+
+/** Creates one new text object of a segment, placed at (x, y) in the run's orientation. */
+function makeSegment(build: RunBuild, text: string, x: number, y: number, style: PdfCharStyle | null): void {
+  const { engine } = build;
+  const obj = engine.call("FPDFPageObj_CreateTextObj", build.doc, fontOf(build, style), sizeOf(build, style));
+  if (!obj) throw new Error("FPDFText_SetText failed on rebuilt object");
+  const chars = utf16Ptr(engine, text);
+  try {
+    if (!engine.call("FPDFText_SetText", obj, chars)) {
+      engine.call("FPDFPageObj_Destroy", obj);
+      throw new Error("FPDFText_SetText failed on rebuilt object");
+    }
+  } finally {
+    engine.free(chars);
+  }
+  const [a, b, c, d] = build.matrix;
+  writeMatrix(engine, obj, [a, b, c, d, x, y]);
+  const [r, g, bl, alpha] = style?.color ? [...style.color, 255] : build.runColour;
+  engine.call("FPDFPageObj_SetFillColor", obj, r, g, bl, alpha);
+  build.created.push({ obj, after: build.lastKept });
+}
+
+function destroyCreated(build: RunBuild): void {
+  for (const { obj } of build.created.splice(0)) build.engine.call("FPDFPageObj_Destroy", obj);
+}
+
+/** The planned text's lines with the position of each line's first character. */
+function linesOf(planned: string): { text: string; start: number }[] {
+  const lines: { text: string; start: number }[] = [];
+  let start = 0;
+  for (const text of planned.split("\n")) {
+    lines.push({ text, start });
+    start += text.length + 1;
+  }
+  return lines;
+}
+
+const lineOffset = (edit: RunEdit, i: number) => edit.lineXOffsets?.[i] ?? 0;
+
+/** Draws the whole planned text with new objects, line by line, segment by style. */
+function buildRedraw(build: RunBuild): void {
+  const { edit, styles, lineHeight, baseX, baseY } = build;
+  const [a, b, c, d] = build.matrix;
+  for (const [i, line] of linesOf(build.planned).entries()) {
+    if (line.text === "") continue;
+    const drop = i * lineHeight;
+    const lineStyles = styles ? styles.slice(line.start, line.start + line.text.length) : null;
+    for (const seg of segmentLine(line.text, lineStyles, (cp, style) => advancePt(build, cp, style))) {
+      if (seg.text === "") continue;
+      makeSegment(
+        build,
+        seg.text,
+        baseX + lineOffset(edit, i) + a * seg.xPt - c * drop,
+        baseY + b * seg.xPt - d * drop,
+        seg.style,
+      );
+    }
+  }
+}
+
+/** How far the cursor moves past a character of the new text; a character it cannot measure aborts. */
+function cursorAdvance(build: RunBuild, ch: string, style: PdfCharStyle | null): number {
+  const xScale = build.matrix[0];
+  const w = advancePt(build, ch.codePointAt(0) as number, style);
+  if (w !== null) return w * xScale;
+  if (isWhitespace(ch)) return sizeOf(build, style) * xScale * BLANK_ADVANCE;
+  throw new PreserveAbort();
+}
+
+/** Draws a stretch of new text between kept objects at the cursor; answers the cursor after it. */
+function drawStretch(build: RunBuild, from: number, to: number, cursor: number, baseline: number): number {
+  const { planned, styles } = build;
+  const xScale = build.matrix[0];
+  const stretch = planned.slice(from, to);
+  if (stretch.trim() !== "" && [...stretch].some((ch) => !isWhitespace(ch))) {
+    const stretchStyles = styles ? styles.slice(from, to) : null;
+    for (const seg of segmentLine(stretch, stretchStyles, (cp, style) => advancePt(build, cp, style))) {
+      if ([...seg.text].some((ch) => !isWhitespace(ch)))
+        makeSegment(build, seg.text, cursor + seg.xPt * xScale, baseline, seg.style);
+    }
+  }
+  let at = from;
+  let next = cursor;
+  for (const ch of stretch) {
+    next += cursorAdvance(build, ch, styles?.[at] ?? null);
+    at += ch.length;
+  }
+  return next;
+}
+
+/**
+ * Lays the new text out around the kept objects: each kept object moves to where its text now
+ * stands (keeping its distance to a kept neighbour on the same baseline), and only the stretches
+ * between them are drawn anew. Aborts when the layout cannot place every kept object.
+ */
+function buildPreserved(build: RunBuild): void {
+  const { keeps, planned, lineHeight, baseX, baseY, edit } = build;
+  const d = build.matrix[3];
+  let next = 0;
+  for (const [i, line] of linesOf(planned).entries()) {
+    const baseline = baseY - i * lineHeight * d;
+    let cursor = baseX + lineOffset(edit, i);
+    let previous: { keep: KeepPlanEntry; x: number } | null = null;
+    const end = line.start + line.text.length;
+    let k = line.start;
+    while (k < end) {
+      const keep = keeps[next];
+      if (keep && keep.startK === k) {
+        if (
+          previous &&
+          Math.abs(keep.origY - previous.keep.origY) < 0.5 &&
+          keep.origX > previous.keep.origX &&
+          planned.slice(previous.keep.endK, keep.startK).trim() === ""
+        ) {
+          cursor = previous.x + (keep.origX - previous.keep.origX);
+        }
+        build.moves.push({
+          obj: keep.src.obj,
+          dx: cursor - keep.origX,
+          dy: baseline - keep.origY,
+          color: keep.color,
+        });
+        build.lastKept = keep.src.obj;
+        previous = { keep, x: cursor };
+        cursor += keep.advW;
+        k = keep.endK;
+        next++;
+        continue;
+      }
+      const stretchEnd = Math.min(keep ? keep.startK : end, end);
+      if (stretchEnd <= k) throw new PreserveAbort();
+      const stretch = planned.slice(k, stretchEnd);
+      if (stretch.trim() !== "" && [...stretch].some((ch) => !isWhitespace(ch))) previous = null;
+      cursor = drawStretch(build, k, stretchEnd, cursor, baseline);
+      k = stretchEnd;
+    }
+  }
+  if (next < keeps.length) throw new PreserveAbort();
+}
+
+/** Lays the run out keeping what it can, else redraws it whole; nothing new is left on a failure. */
+async function layOut(build: RunBuild): Promise<void> {
+  try {
+    if (build.keeps.length === 0) {
+      buildRedraw(build);
+      return;
+    }
+    try {
+      buildPreserved(build);
+    } catch (error) {
+      if (!(error instanceof PreserveAbort)) throw error;
+      destroyCreated(build);
+      build.moves = [];
+      build.lastKept = 0;
+      build.keeps = [];
+      build.baseFont = await loadRunFont(build, build.edit, build.planned);
+      buildRedraw(build);
+    }
+  } catch (error) {
+    destroyCreated(build);
+    throw error;
+  }
+}
+
+/** Moves and repaints the kept objects, removes the replaced ones and places the new ones among them. */
+function commitBuild(build: RunBuild, page: number, matches: readonly TextObjectRecord[]): void {
+  const { engine } = build;
+  for (const move of build.moves) {
+    const m = readMatrix(engine, move.obj);
+    if (m) writeMatrix(engine, move.obj, [m[0], m[1], m[2], m[3], m[4] + move.dx, m[5] + move.dy]);
+    if (move.color)
+      engine.call("FPDFPageObj_SetFillColor", move.obj, move.color[0], move.color[1], move.color[2], 255);
+  }
+  const keptObjects = new Set(build.moves.map((m) => m.obj));
+  const removed = matches.filter((m) => !keptObjects.has(m.obj));
+  for (const record of removed) {
+    engine.call("FPDFPage_RemoveObject", page, record.obj);
+    engine.call("FPDFPageObj_Destroy", record.obj);
+  }
+  placeNewObjects(engine, page, build.created, keptObjects, removed);
+}
+
 /**
  * Rebuilds one matched run on a loaded page for the planned new text; answers whether any font
  * program it loaded is not TrueType. It changes the page's objects but does not regenerate the page.
@@ -252,250 +606,16 @@ export async function rebuildRun(
   planned: string,
   textPage: number,
 ): Promise<boolean> {
-  const anchor = [...matches].reduce((best, r) => (r.bounds[0] < best.bounds[0] ? r : best));
-  const anchorMatrix = readMatrix(engine, anchor.obj) ?? [1, 0, 0, 1, anchor.bounds[0], anchor.bounds[1]];
-  const matrix: Matrix = edit.origin ? [1, 0, 0, 1, edit.origin[0], edit.origin[1]] : anchorMatrix;
-  const positive = (v: number | undefined) => v !== undefined && v > 0;
-  let fontSize: number;
-  if (edit.origin) fontSize = positive(edit.newFontSize) ? (edit.newFontSize as number) : edit.fontSize;
-  else {
-    fontSize =
-      withScratch(engine, 4, (out) =>
-        engine.call("FPDFTextObj_GetFontSize", anchor.obj, out) ? engine.readF32(out) : null,
-      ) ?? edit.fontSize;
-    if (positive(edit.newFontSize)) fontSize = edit.newFontSize as number;
-  }
-  let runColour: [number, number, number, number] = edit.newColor
-    ? [...edit.newColor, 255]
-    : (readFill(engine, anchor.obj) ?? [0, 0, 0, 255]);
-  if (runColour[3] === 0) runColour = [runColour[0], runColour[1], runColour[2], 255];
-  const kept = edit.newColor ? null : matchCharColors(engine, matches, planned);
-  const styles = overlayStyles(kept, plannedCharStyles({ ...edit, newText: edit.newText }, planned), planned);
-  const override = edit.newFontSize !== undefined || !!edit.newFont || !!edit.newBold || !!edit.newItalic;
-  const [a, b, c, d] = matrix;
-  const upright = Math.abs(b) < UPRIGHT_EPSILON && Math.abs(c) < UPRIGHT_EPSILON && a > 0 && d > 0;
-  const lineHeight = edit.lineLeading ?? fontSize * LINE_GAP;
-  const [baseX, baseY] = edit.origin ?? [matrix[4], matrix[5]];
-  const offsetOf = (i: number) => edit.lineXOffsets?.[i] ?? 0;
-
-  let notTrueType = false;
-  const loadFont = async (choice: FontChoiceEdit & RunEdit, text: string): Promise<number> => {
-    const drawn = text.trim() === "" ? "x" : text;
-    const bytes = await rebuildFontBytes(engine, anchor.font, choice, drawn);
-    const truetype = isTruetype(bytes);
-    const pointer = engine.copyIn(bytes);
-    try {
-      const font = engine.call(
-        "FPDFText_LoadFont",
-        doc,
-        pointer,
-        bytes.length,
-        truetype ? FPDF_FONT_TRUETYPE : FPDF_FONT_TYPE1,
-        1,
-      );
-      if (!font) throw new Error("FPDFText_LoadFont failed");
-      if (!truetype) notTrueType = true;
-      return font;
-    } finally {
-      engine.free(pointer);
-    }
-  };
-
-  let keeps =
-    !override && upright
-      ? (buildKeepPlan(engine, textPage, matches, planned, styles, edit.newColor, edit) ?? [])
-      : [];
-  keeps = [...keeps].sort((x, y) => x.startK - y.startK);
-  const cutOut = (text: string) => {
-    let out = "";
-    let at = 0;
-    for (const keep of keeps) {
-      out += text.slice(at, keep.startK);
-      at = keep.endK;
-    }
-    return out + text.slice(at);
-  };
-  let baseFont = await loadFont(edit, keeps.length > 0 ? cutOut(planned) : planned);
-
-  const faceOf = (style: PdfCharStyle | null): Face => ({
-    font: style?.font ?? edit.newFont,
-    bold: style?.bold ?? edit.newBold ?? false,
-    italic: style?.italic ?? edit.newItalic ?? false,
-  });
-  const baseKey = faceKey(faceOf(null));
-  const faceFonts = new Map<string, number>();
-  if (styles) {
-    const gathered = new Map<string, { face: Face; text: string }>();
-    for (let i = 0; i < planned.length; i++) {
-      const style = styles[i] ?? null;
-      if (!style) continue;
-      const face = faceOf(style);
-      const key = faceKey(face);
-      if (key === baseKey) continue;
-      const entry = gathered.get(key) ?? { face, text: "" };
-      entry.text += planned[i];
-      gathered.set(key, entry);
-    }
-    for (const [key, { face, text }] of gathered) {
-      faceFonts.set(
-        key,
-        await loadFont({ ...edit, newFont: face.font, newBold: face.bold, newItalic: face.italic }, text),
-      );
-    }
-  }
-  const fontOf = (style: PdfCharStyle | null) => faceFonts.get(faceKey(faceOf(style))) ?? baseFont;
-  const sizeOf = (style: PdfCharStyle | null) => (positive(style?.size) ? (style?.size as number) : fontSize);
-  const advancePt = (cp: number, style: PdfCharStyle | null) => {
-    const w = glyphWidth(engine, fontOf(style), cp);
-    return w === null ? null : w * sizeOf(style);
-  };
-
-  const created: Created[] = [];
-  let moves: Move[] = [];
-  let lastKept = 0;
-  const makeSeg = (text: string, x: number, y: number, style: PdfCharStyle | null) => {
-    const obj = engine.call("FPDFPageObj_CreateTextObj", doc, fontOf(style), sizeOf(style));
-    if (!obj) throw new Error("FPDFText_SetText failed on rebuilt object");
-    const chars = utf16Ptr(engine, text);
-    try {
-      if (!engine.call("FPDFText_SetText", obj, chars)) {
-        engine.call("FPDFPageObj_Destroy", obj);
-        throw new Error("FPDFText_SetText failed on rebuilt object");
-      }
-    } finally {
-      engine.free(chars);
-    }
-    writeMatrix(engine, obj, [a, b, c, d, x, y]);
-    const [r, g, bl, alpha] = style?.color ? [...style.color, 255] : runColour;
-    engine.call("FPDFPageObj_SetFillColor", obj, r, g, bl, alpha);
-    created.push({ obj, after: lastKept });
-  };
-  const destroyCreated = () => {
-    for (const { obj } of created.splice(0)) engine.call("FPDFPageObj_Destroy", obj);
-  };
-  const linesOf = () => {
-    const lines: { text: string; start: number }[] = [];
-    let start = 0;
-    for (const text of planned.split("\n")) {
-      lines.push({ text, start });
-      start += text.length + 1;
-    }
-    return lines;
-  };
-
-  const buildRedraw = () => {
-    for (const [i, line] of linesOf().entries()) {
-      if (line.text === "") continue;
-      const drop = i * lineHeight;
-      const lineStyles = styles ? styles.slice(line.start, line.start + line.text.length) : null;
-      for (const seg of segmentLine(line.text, lineStyles, advancePt)) {
-        if (seg.text === "") continue;
-        makeSeg(
-          seg.text,
-          baseX + offsetOf(i) + a * seg.xPt - c * drop,
-          baseY + b * seg.xPt - d * drop,
-          seg.style,
-        );
-      }
-    }
-  };
-
-  const buildPreserved = () => {
-    const xScale = a;
-    const cursorAdvance = (ch: string, style: PdfCharStyle | null) => {
-      const w = advancePt(ch.codePointAt(0) as number, style);
-      if (w !== null) return w * xScale;
-      if (isWhitespace(ch)) return sizeOf(style) * xScale * BLANK_ADVANCE;
-      throw new PreserveAbort();
-    };
-    let next = 0;
-    for (const [i, line] of linesOf().entries()) {
-      const baseline = baseY - i * lineHeight * d;
-      let cursor = baseX + offsetOf(i);
-      let previous: { keep: KeepPlanEntry; x: number } | null = null;
-      const end = line.start + line.text.length;
-      let k = line.start;
-      while (k < end) {
-        const keep = keeps[next];
-        if (keep && keep.startK === k) {
-          if (
-            previous &&
-            Math.abs(keep.origY - previous.keep.origY) < 0.5 &&
-            keep.origX > previous.keep.origX &&
-            planned.slice(previous.keep.endK, keep.startK).trim() === ""
-          ) {
-            cursor = previous.x + (keep.origX - previous.keep.origX);
-          }
-          moves.push({
-            obj: keep.src.obj,
-            dx: cursor - keep.origX,
-            dy: baseline - keep.origY,
-            color: keep.color,
-          });
-          lastKept = keep.src.obj;
-          previous = { keep, x: cursor };
-          cursor += keep.advW;
-          k = keep.endK;
-          next++;
-          continue;
-        }
-        const stretchEnd = Math.min(keep ? keep.startK : end, end);
-        if (stretchEnd <= k) throw new PreserveAbort();
-        const stretch = planned.slice(k, stretchEnd);
-        if (stretch.trim() !== "" && [...stretch].some((ch) => !isWhitespace(ch))) {
-          const stretchStyles = styles ? styles.slice(k, stretchEnd) : null;
-          for (const seg of segmentLine(stretch, stretchStyles, advancePt)) {
-            if ([...seg.text].some((ch) => !isWhitespace(ch)))
-              makeSeg(seg.text, cursor + seg.xPt * xScale, baseline, seg.style);
-          }
-          previous = null;
-        }
-        let at = k;
-        for (const ch of stretch) {
-          cursor += cursorAdvance(ch, styles?.[at] ?? null);
-          at += ch.length;
-        }
-        k = stretchEnd;
-      }
-    }
-    if (next < keeps.length) throw new PreserveAbort();
-  };
-
-  try {
-    if (keeps.length > 0) {
-      try {
-        buildPreserved();
-      } catch (error) {
-        if (!(error instanceof PreserveAbort)) throw error;
-        destroyCreated();
-        moves = [];
-        lastKept = 0;
-        keeps = [];
-        baseFont = await loadFont(edit, planned);
-        buildRedraw();
-      }
-    } else {
-      buildRedraw();
-    }
-  } catch (error) {
-    destroyCreated();
-    throw error;
-  }
-
-  for (const move of moves) {
-    const m = readMatrix(engine, move.obj);
-    if (m) writeMatrix(engine, move.obj, [m[0], m[1], m[2], m[3], m[4] + move.dx, m[5] + move.dy]);
-    if (move.color)
-      engine.call("FPDFPageObj_SetFillColor", move.obj, move.color[0], move.color[1], move.color[2], 255);
-  }
-  const keptObjects = new Set(moves.map((m) => m.obj));
-  const removed = matches.filter((m) => !keptObjects.has(m.obj));
-  for (const record of removed) {
-    engine.call("FPDFPage_RemoveObject", page, record.obj);
-    engine.call("FPDFPageObj_Destroy", record.obj);
-  }
-  placeNewObjects(engine, page, created, keptObjects, removed);
-  return notTrueType;
+  const build = startBuild(engine, doc, textPage, edit, matches, planned);
+  build.baseFont = await loadRunFont(
+    build,
+    edit,
+    build.keeps.length > 0 ? cutOutKeeps(build, planned) : planned,
+  );
+  await loadFaceFonts(build);
+  await layOut(build);
+  commitBuild(build, page, matches);
+  return build.notTrueType;
 }
 
 /** Puts the new objects into the page's paint order beside the objects they belong with. */

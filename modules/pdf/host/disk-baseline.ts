@@ -11,7 +11,7 @@ import {
   inspectSaveTarget,
   saveBytesBaseline,
 } from "../../../shell/core/index.ts";
-import { diskByWc } from "./runtime.ts";
+import type { PdfRuntime } from "./runtime.ts";
 import { PdfSourceChanged, type SaveToPathOptions } from "./save-pipeline.ts";
 import { tm } from "./strings.ts";
 
@@ -24,11 +24,11 @@ export class OutsideChange extends Error {
 }
 
 /** Reads the view's document and records what it held, as the page's edits will be placed on it. */
-export async function readDocument(viewId: number, file: string): Promise<Uint8Array> {
+export async function readDocument(rt: PdfRuntime, viewId: number, file: string): Promise<Uint8Array> {
   const sampledAt = Date.now();
   const before = await fs.promises.stat(file);
   const bytes = await fs.promises.readFile(file);
-  diskByWc.set(viewId, await baselineForRead(file, bytes, before, sampledAt));
+  rt.diskByWc.set(viewId, await baselineForRead(file, bytes, before, sampledAt));
   return bytes;
 }
 
@@ -39,11 +39,12 @@ export async function readDocument(viewId: number, file: string): Promise<Uint8A
  * record what was written as the next version.
  */
 export async function documentSaveGuard(
+  rt: PdfRuntime,
   viewId: number,
   documentPath: string,
   destination: string,
 ): Promise<SaveToPathOptions> {
-  const expected = diskByWc.get(viewId);
+  const expected = rt.diskByWc.get(viewId);
   if (!expected) {
     if (!fs.existsSync(documentPath)) throw new OutsideChange(true);
     return {};
@@ -59,7 +60,7 @@ export async function documentSaveGuard(
       const written = saveBytesBaseline(bytes);
       // A file that differs from what was just written changed during the save: the next save then
       // finds it changed.
-      diskByWc.set(viewId, (await confirmWrittenTarget(documentPath, written)) ?? written);
+      rt.diskByWc.set(viewId, (await confirmWrittenTarget(documentPath, written)) ?? written);
     },
   };
 }

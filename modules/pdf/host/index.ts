@@ -1,3 +1,3 @@
-// The PDF host's public face: its record and the steps the shell's PDF menu runs.
-export { pdfModule } from "./pdf-module.ts";
-export { flushPdfSave, savePdfAsPicked, sendPdfPrintRequest, setPdfSaveAsInFlight } from "./runtime.ts";
+// The PDF host's public face: the factory of its record.
+export { createPdfModule } from "./pdf-module.ts";
+export type { PdfModuleServices } from "./runtime.ts";

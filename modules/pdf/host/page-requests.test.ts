@@ -18,7 +18,7 @@ import {
   MAX_OCR_PAGES,
   registerPageOperationRequests,
 } from "./page-requests.ts";
-import { withRecoveryLock } from "./recovery.ts";
+import { createPdfRecoveryStore, type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { savePdfToPath } from "./save-pipeline.ts";
 
 interface Rig {
@@ -29,6 +29,8 @@ interface Rig {
   saveDir: string;
   opened: string[];
   restored: boolean;
+  /** The recovery copies whose document lock the in-place operations take. */
+  recovery: PdfRecoveryStore;
 }
 let rig: Rig;
 
@@ -54,6 +56,7 @@ async function makeRig(options: { defaultFolder: boolean; pages?: number }): Pro
     saveDir: path.join(dir, "documents", "Ventry Quendle Office"),
     opened: [],
     restored: false,
+    recovery: createPdfRecoveryStore(path.join(dir, "user-data", "pdf-autosave")),
   };
   registerPageOperationRequests({
     platform,
@@ -62,6 +65,7 @@ async function makeRig(options: { defaultFolder: boolean; pages?: number }): Pro
     isRestored: () => made.restored,
     documentOf: () => pdf,
     openGenerated: (file) => made.opened.push(file),
+    recovery: made.recovery,
   });
   return made;
 }
@@ -351,7 +355,7 @@ describe("in-place operations", () => {
     const gate = new Promise<void>((resolve) => {
       releaseSave = resolve;
     });
-    const save = withRecoveryLock(rig.pdf, async () => {
+    const save = withRecoveryLock(rig.recovery, rig.pdf, async () => {
       await gate;
       await savePdfToPath(rig.pdf, rig.pdf, {
         path: rig.pdf,

@@ -22,7 +22,12 @@ import {
   writeGeneratedPdf,
 } from "./generated-files.ts";
 import { exportImagePath, parseExportImagesRequest } from "./image-export.ts";
-import { InflateBudget, isUnparsablePdf } from "./objects/index.ts";
+import {
+  ENGINE_LOAD_FAILED_KIND,
+  InflateBudget,
+  isPdfErrorOfKind,
+  isUnparsablePdf,
+} from "./objects/index.ts";
 import {
   cropPagesBytes,
   extractPagesBytes,
@@ -36,7 +41,7 @@ import {
   splitPdfBytes,
 } from "./page-ops.ts";
 import { PDF_CHANNELS as C, PATH_NOT_GRANTED, PdfSplitArgsSchema } from "./protocol.ts";
-import { withRecoveryLock } from "./recovery.ts";
+import { type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { comparisonCopyBytes } from "./save-pipeline.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
@@ -79,21 +84,20 @@ export interface PageRequestDeps {
   isRestored(sender: Page, filePath: string): boolean;
   /** The view's own document, or null. */
   documentOf(sender: Page): string | null;
+  /** The recovery copies, whose document lock an in-place operation holds while it writes. */
+  recovery: PdfRecoveryStore;
   openGenerated(filePath: string): void;
 }
 
 type Reply = Record<string, unknown>;
 const fail = (error: string): Reply => ({ ok: false, error });
 const canceled: Reply = { ok: true, canceled: true };
-/** The engine's own words for a document it cannot load. */
-const ENGINE_LOAD_FAILED = "PDFium could not load the document";
 /**
  * What the page is told of a failed operation: a file that neither the object library nor the
  * engine can read gets the host's own sentence; every other failure its message.
  */
 const messageOf = (error: unknown) => {
-  if (isUnparsablePdf(error) || (error instanceof Error && error.message === ENGINE_LOAD_FAILED))
-    return tm("fileUnreadable");
+  if (isUnparsablePdf(error) || isPdfErrorOfKind(error, ENGINE_LOAD_FAILED_KIND)) return tm("fileUnreadable");
   return error instanceof Error ? error.message : String(error);
 };
 
@@ -110,188 +114,155 @@ const UNSAFE_BASE = /[/\\:*?"<>|]/g;
 /** Content engine, loaded on first use. */
 const contentEngine = () => import("../engine/index.ts");
 
-export function registerPageOperationRequests(deps: PageRequestDeps): void {
-  const p = deps.platform;
-  const pdf = { kinds: ["pdf"] as const };
-  const parentOf = (sender: Page) => dialogParent(p, sender);
-  const fallbackDir = () => defaultSaveDialogDir(p.app);
+/** What every handler of the registration works with. */
+interface PageOps {
+  deps: PageRequestDeps;
+  p: Platform;
+  /** The running text recognition of each view, by page id: what its cancel request stops. */
+  recognitions: Map<number, AbortController>;
+}
 
-  /** The checked path of a request, or null when it is not the view's own file. */
-  const grantedPath = (sender: Page, args: Record<string, unknown>): string | null =>
-    typeof args.path === "string" && deps.granted(sender, args.path) ? args.path : null;
-  const readSource = (sender: Page, file: string) => fs.promises.readFile(deps.viewSource(sender, file));
+type Args = Record<string, unknown>;
+type Generated = { bytes: Uint8Array | null; reply?: Reply };
 
-  const generated = async (sender: Page, name: string, bytes: Uint8Array): Promise<string | null> => {
-    const target = await generatedPdfTarget(p, sender, name);
-    if (!target) return null;
-    const saved = await writeGeneratedPdf(target, bytes);
-    deps.openGenerated(saved);
-    return saved;
-  };
+const parentOf = (ops: PageOps, sender: Page) => dialogParent(ops.p, sender);
+const fallbackDir = (ops: PageOps) => defaultSaveDialogDir(ops.p.app);
 
-  const openOnePdf = async (sender: Page, title: PdfDialogKey): Promise<string | null> => {
-    const choice = await showOpenDialogWithMemory(
-      p.dialogs,
-      parentOf(sender),
-      {
-        title: tm(title),
-        properties: ["openFile"],
-        filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
-      },
-      fallbackDir(),
-    );
-    return choice.canceled ? null : (choice.filePaths[0] ?? null);
-  };
+/** The checked path of a request, or null when it is not the view's own file. */
+const grantedPath = (ops: PageOps, sender: Page, args: Args): string | null =>
+  typeof args.path === "string" && ops.deps.granted(sender, args.path) ? args.path : null;
 
-  const chooseFolder = async (sender: Page, title: PdfDialogKey): Promise<string | null> => {
-    const choice = await showOpenDialogWithMemory(
-      p.dialogs,
-      parentOf(sender),
-      { title: tm(title), properties: ["openDirectory", "createDirectory"] },
-      fallbackDir(),
-    );
-    return choice.canceled ? null : (choice.filePaths[0] ?? null);
-  };
+const readSource = (ops: PageOps, sender: Page, file: string) =>
+  fs.promises.readFile(ops.deps.viewSource(sender, file));
 
-  /**
-   * Asks once before any of the targets is replaced. Answers the targets the user agreed to replace
-   * (none when nothing is there), or null for Cancel.
-   */
-  const mayReplace = async (sender: Page, targets: readonly string[]): Promise<Set<string> | null> => {
-    const existing = new Set(targets.filter((t) => fs.existsSync(t)));
-    const taken = existing.size;
-    if (taken === 0) return existing;
-    const answer = await p.dialogs.showMessageBox(parentOf(sender), {
-      type: "question",
-      message: tm("overwriteMsg"),
-      detail: tm("overwriteDetail", { count: taken }),
-      buttons: [tm("btnReplace"), tm("btnCancel")],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-    });
-    return answer.response === 0 ? existing : null;
-  };
+/** Writes generated bytes where generated PDFs go and opens them; null when the target was cancelled. */
+async function generated(
+  ops: PageOps,
+  sender: Page,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string | null> {
+  const target = await generatedPdfTarget(ops.p, sender, name);
+  if (!target) return null;
+  const saved = await writeGeneratedPdf(target, bytes);
+  ops.deps.openGenerated(saved);
+  return saved;
+}
 
-  /**
-   * An in-place operation: refused on a restored view (its reads stay on the session base file, so the
-   * change would not be seen and the next save would drop it); the dialog first, when it has one;
-   * then, under the document's recovery lock so that a save and the operation never undo each other,
-   * read, compute and write through the atomic writer.
-   */
-  const inPlaceOp = (
-    channel: string,
-    options: {
-      check?: (args: Record<string, unknown>) => string | null;
-      dialog?: PdfDialogKey;
-      compute: (
-        source: Uint8Array,
-        args: Record<string, unknown>,
-        chosen: Uint8Array | null,
-      ) => Promise<{ bytes: Uint8Array; reply?: Reply }>;
+async function openOnePdf(ops: PageOps, sender: Page, title: PdfDialogKey): Promise<string | null> {
+  const choice = await showOpenDialogWithMemory(
+    ops.p.dialogs,
+    parentOf(ops, sender),
+    {
+      title: tm(title),
+      properties: ["openFile"],
+      filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
     },
-  ) => {
-    p.ipc.handle(channel, pdf, async (sender, raw) => {
-      const args = record(raw);
-      const file = grantedPath(sender, args);
-      if (!file) return fail(PATH_NOT_GRANTED);
-      const refusal = options.check?.(args);
-      if (refusal) return fail(refusal);
-      if (deps.isRestored(sender, file)) return fail(SAVE_RECOVERED_FIRST);
-      try {
-        let chosen: Uint8Array | null = null;
-        if (options.dialog) {
-          const picked = await openOnePdf(sender, options.dialog);
-          if (!picked) return canceled;
-          chosen = await fs.promises.readFile(picked);
-        }
-        return await withRecoveryLock(file, async () => {
-          const source = await readSource(sender, file);
-          const result = await options.compute(source, args, chosen);
-          await atomicWriteFile(file, result.bytes);
-          return { ok: true, ...result.reply };
-        });
-      } catch (error) {
-        return fail(messageOf(error));
-      }
-    });
-  };
+    fallbackDir(ops),
+  );
+  return choice.canceled ? null : (choice.filePaths[0] ?? null);
+}
 
-  type Generated = { bytes: Uint8Array | null; reply?: Reply };
+async function chooseFolder(ops: PageOps, sender: Page, title: PdfDialogKey): Promise<string | null> {
+  const choice = await showOpenDialogWithMemory(
+    ops.p.dialogs,
+    parentOf(ops, sender),
+    { title: tm(title), properties: ["openDirectory", "createDirectory"] },
+    fallbackDir(ops),
+  );
+  return choice.canceled ? null : (choice.filePaths[0] ?? null);
+}
 
-  /**
-   * Generated from the view's file: check, run, then the target; a cancelled target drops the
-   * bytes. `run` reads the file itself.
-   */
-  const generatedFromFile = (
-    channel: string,
-    defaultName: string,
-    options: {
-      check?: (args: Record<string, unknown>) => string | null;
-      run: (sender: Page, file: string, args: Record<string, unknown>) => Promise<Generated>;
-    },
-  ) => {
-    p.ipc.handle(channel, pdf, async (sender, raw) => {
-      const args = record(raw);
-      const file = grantedPath(sender, args);
-      if (!file) return fail(PATH_NOT_GRANTED);
-      const refusal = options.check?.(args);
-      if (refusal) return fail(refusal);
-      try {
-        const result = await options.run(sender, file, args);
-        if (result.bytes === null) return { ok: true, savedPath: null, ...result.reply };
-        const savedPath = await generated(sender, nameOr(args.suggestedName, defaultName), result.bytes);
-        if (!savedPath) return canceled;
-        return { ok: true, savedPath, ...result.reply };
-      } catch (error) {
-        if (error instanceof OperationCancelled) return canceled;
-        return fail(messageOf(error));
-      }
-    });
-  };
-
-  /** Generated from the view's file read whole. */
-  const generatedOp = (
-    channel: string,
-    defaultName: string,
-    options: {
-      check?: (args: Record<string, unknown>) => string | null;
-      compute: (source: Uint8Array, args: Record<string, unknown>, sender: Page) => Promise<Generated>;
-    },
-  ) =>
-    generatedFromFile(channel, defaultName, {
-      ...(options.check ? { check: options.check } : {}),
-      run: async (sender, file, args) => options.compute(await readSource(sender, file), args, sender),
-    });
-
-  const afterIndex = (args: Record<string, unknown>) =>
-    typeof args.afterPageIndex === "number" ? args.afterPageIndex : -1;
-  const nonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
-
-  generatedOp(C.extractPages, DEFAULT_NAMES.extract, {
-    check: (args) => (Array.isArray(args.pages) ? null : PATH_NOT_GRANTED),
-    compute: async (source, args) => ({ bytes: await extractPagesBytes(source, args.pages) }),
+/**
+ * Asks once before any of the targets is replaced. Answers the targets the user agreed to replace
+ * (none when nothing is there), or null for Cancel.
+ */
+async function mayReplace(
+  ops: PageOps,
+  sender: Page,
+  targets: readonly string[],
+): Promise<Set<string> | null> {
+  const existing = new Set(targets.filter((t) => fs.existsSync(t)));
+  const taken = existing.size;
+  if (taken === 0) return existing;
+  const answer = await ops.p.dialogs.showMessageBox(parentOf(ops, sender), {
+    type: "question",
+    message: tm("overwriteMsg"),
+    detail: tm("overwriteDetail", { count: taken }),
+    buttons: [tm("btnReplace"), tm("btnCancel")],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
   });
+  return answer.response === 0 ? existing : null;
+}
 
-  inPlaceOp(C.insertPdf, {
+// ---- in-place operations ----
+
+interface InPlaceOp {
+  check?: (args: Args) => string | null;
+  dialog?: PdfDialogKey;
+  compute: (
+    source: Uint8Array,
+    args: Args,
+    chosen: Uint8Array | null,
+  ) => Promise<{ bytes: Uint8Array; reply?: Reply }>;
+}
+
+/**
+ * An in-place operation: refused on a restored view (its reads stay on the session base file, so the
+ * change would not be seen and the next save would drop it); the dialog first, when it has one;
+ * then, under the document's recovery lock so that a save and the operation never undo each other,
+ * read, compute and write through the atomic writer.
+ */
+async function runInPlace(ops: PageOps, op: InPlaceOp, sender: Page, raw: unknown): Promise<Reply> {
+  const args = record(raw);
+  const file = grantedPath(ops, sender, args);
+  if (!file) return fail(PATH_NOT_GRANTED);
+  const refusal = op.check?.(args);
+  if (refusal) return fail(refusal);
+  if (ops.deps.isRestored(sender, file)) return fail(SAVE_RECOVERED_FIRST);
+  try {
+    let chosen: Uint8Array | null = null;
+    if (op.dialog) {
+      const picked = await openOnePdf(ops, sender, op.dialog);
+      if (!picked) return canceled;
+      chosen = await fs.promises.readFile(picked);
+    }
+    return await withRecoveryLock(ops.deps.recovery, file, async () => {
+      const source = await readSource(ops, sender, file);
+      const result = await op.compute(source, args, chosen);
+      await atomicWriteFile(file, result.bytes);
+      return { ok: true, ...result.reply };
+    });
+  } catch (error) {
+    return fail(messageOf(error));
+  }
+}
+
+const afterIndex = (args: Args) => (typeof args.afterPageIndex === "number" ? args.afterPageIndex : -1);
+const nonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
+
+const IN_PLACE_OPS: Readonly<Record<string, InPlaceOp>> = {
+  [C.insertPdf]: {
     dialog: "dlgInsert",
     compute: async (source, args, chosen) => {
       const result = await insertPdfBytes(source, chosen as Uint8Array, afterIndex(args));
       return { bytes: result.bytes, reply: { insertedCount: result.inserted } };
     },
-  });
-  inPlaceOp(C.insertBlankPage, {
+  },
+  [C.insertBlankPage]: {
     compute: async (source, args) => ({ bytes: await insertBlankPageBytes(source, afterIndex(args)) }),
-  });
-  inPlaceOp(C.replacePages, {
+  },
+  [C.replacePages]: {
     check: (args) => (nonEmptyList(args.pages) ? null : PATH_NOT_GRANTED),
     dialog: "dlgReplace",
     compute: async (source, args, chosen) => {
       const result = await replacePagesBytes(source, chosen as Uint8Array, args.pages);
       return { bytes: result.bytes, reply: { removed: result.removed, inserted: result.inserted } };
     },
-  });
-  inPlaceOp(C.setPageSize, {
+  },
+  [C.setPageSize]: {
     check: (args) => {
       const ok = [args.width, args.height].every((n) => typeof n === "number" && Number.isFinite(n) && n > 0);
       return ok ? null : "pdf: invalid page size";
@@ -299,8 +270,8 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     compute: async (source, args) => ({
       bytes: await setPageSizeBytes(source, args.width as number, args.height as number),
     }),
-  });
-  inPlaceOp(C.cropPages, {
+  },
+  [C.cropPages]: {
     check: (args) => {
       if (!nonEmptyList(args.pages) || args.rect === undefined || args.rect === null) return PATH_NOT_GRANTED;
       return CropRectSchema.safeParse(args.rect).success ? null : INVALID_CROP_RECT;
@@ -308,165 +279,129 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
     compute: async (source, args) => ({
       bytes: await cropPagesBytes(source, args.pages, CropRectSchema.parse(args.rect)),
     }),
-  });
+  },
+};
 
-  p.ipc.handle(C.splitPdf, pdf, async (sender, raw) => {
-    const args = record(raw);
-    const file = grantedPath(sender, args);
-    if (!file) return fail(PATH_NOT_GRANTED);
-    const checked = PdfSplitArgsSchema.safeParse(args);
-    if (!checked.success) return fail(INVALID_SPLIT_SIZE);
-    try {
-      const folder = await chooseFolder(sender, "dlgSplit");
-      if (!folder) return canceled;
-      const size = checked.data.chunkSize ?? 1;
-      const parts = await splitPdfBytes(await readSource(sender, file), size);
-      const base = nameOr(args.baseName, DEFAULT_NAMES.split).replace(UNSAFE_BASE, "_");
-      const targets = parts.map((_, i) => path.join(folder, `${base}-${i + 1}.pdf`));
-      const replaced = await mayReplace(sender, targets);
-      if (!replaced) return canceled;
-      const written = await writeFolderOutputs(targets, replaced, (i) => parts[i] as Uint8Array);
-      if (written[0]) p.shell.showItemInFolder(written[0]);
-      return { ok: true, savedDir: folder, count: parts.length };
-    } catch (error) {
-      return fail(messageOf(error));
-    }
-  });
+// ---- generated files ----
 
-  p.ipc.handle(C.mergePdf, pdf, async (sender, raw) => {
-    const args = record(raw);
-    const file = grantedPath(sender, args);
-    if (!file) return fail(PATH_NOT_GRANTED);
-    try {
-      const choice = await showOpenDialogWithMemory(
-        p.dialogs,
-        parentOf(sender),
-        {
-          title: tm("dlgMerge"),
-          properties: ["openFile", "multiSelections"],
-          filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
-        },
-        fallbackDir(),
-      );
-      if (choice.canceled || choice.filePaths.length === 0) return canceled;
-      const others: Uint8Array[] = [];
-      for (const other of choice.filePaths) others.push(await fs.promises.readFile(other));
-      const merged = await mergePdfBytes(await readSource(sender, file), others);
-      const savedPath = await generated(
-        sender,
-        nameOr(args.suggestedName, DEFAULT_NAMES.merge),
-        merged.bytes,
-      );
-      if (!savedPath) return canceled;
-      return { ok: true, savedPath, appendedCount: merged.appended };
-    } catch (error) {
-      return fail(messageOf(error));
-    }
-  });
+interface GeneratedOp {
+  defaultName: string;
+  check?: (args: Args) => string | null;
+  /** The bytes to write, from the view's file, which it reads itself. */
+  run: (ops: PageOps, sender: Page, file: string, args: Args) => Promise<Generated>;
+}
 
-  p.ipc.handle(C.openCompareFile, pdf, async (sender, raw) => {
-    const args = record(raw);
-    const own = deps.documentOf(sender);
-    if (!own) return fail("pdf: no document in this view");
-    try {
-      const choice = await showOpenDialogWithMemory(
-        p.dialogs,
-        parentOf(sender),
-        {
-          title: tm("dlgCompare"),
-          properties: ["openFile"],
-          filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
-          ...(typeof args.defaultPath === "string" ? { defaultPath: args.defaultPath } : {}),
-        },
-        fallbackDir(),
-      );
-      const chosen = choice.filePaths[0];
-      if (choice.canceled || !chosen) return canceled;
-      const bytes = new Uint8Array(await fs.promises.readFile(deps.viewSource(sender, chosen)));
-      return { ok: true, path: chosen, name: path.basename(chosen), bytes };
-    } catch (error) {
-      return fail(messageOf(error));
-    }
-  });
+/**
+ * Generated from the view's file: check, run, then the target; a cancelled target drops the
+ * bytes.
+ */
+async function runGenerated(ops: PageOps, op: GeneratedOp, sender: Page, raw: unknown): Promise<Reply> {
+  const args = record(raw);
+  const file = grantedPath(ops, sender, args);
+  if (!file) return fail(PATH_NOT_GRANTED);
+  const refusal = op.check?.(args);
+  if (refusal) return fail(refusal);
+  try {
+    const result = await op.run(ops, sender, file, args);
+    if (result.bytes === null) return { ok: true, savedPath: null, ...result.reply };
+    const savedPath = await generated(ops, sender, nameOr(args.suggestedName, op.defaultName), result.bytes);
+    if (!savedPath) return canceled;
+    return { ok: true, savedPath, ...result.reply };
+  } catch (error) {
+    if (error instanceof OperationCancelled) return canceled;
+    return fail(messageOf(error));
+  }
+}
 
-  generatedOp(C.saveComparison, DEFAULT_NAMES.comparison, {
+/** A generated operation on the view's file read whole. */
+const fromWholeFile =
+  (compute: (source: Uint8Array, args: Args, ops: PageOps, sender: Page) => Promise<Generated>) =>
+  async (ops: PageOps, sender: Page, file: string, args: Args): Promise<Generated> =>
+    compute(await readSource(ops, sender, file), args, ops, sender);
+
+// The engine reads the file where it needs to, so a file of large pictures is never held whole.
+async function compressFile(ops: PageOps, sender: Page, file: string, args: Args): Promise<Generated> {
+  const engine = await contentEngine();
+  const result = await engine.withFileSource(ops.deps.viewSource(sender, file), (source) =>
+    engine.compressPdf(source, args.level as "low" | "medium" | "high"),
+  );
+  // Answered as the reply's error, and nothing is written.
+  if (!result.readable) throw new Error(tm("compressUnreadable"));
+  const { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } = result;
+  return { bytes: result.bytes, reply: { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } };
+}
+
+/**
+ * Recognises the document's pages without text, telling the view after each page how many are
+ * done; the view's cancel request, or its closing, stops the work after the page in hand.
+ */
+async function recognise(ops: PageOps, source: Uint8Array, sender: Page) {
+  const { recognitions } = ops;
+  if (recognitions.has(sender.id)) throw new Error(OCR_ALREADY_RUNNING);
+  const engine = await contentEngine();
+  const controller = new AbortController();
+  recognitions.set(sender.id, controller);
+  const stopWatching = sender.once("destroyed", () => controller.abort());
+  try {
+    return await engine.ocrDocument(source, {
+      signal: controller.signal,
+      maxPages: MAX_OCR_PAGES,
+      onProgress: (done, total) => sender.send(C.recognizeTextProgress, { done, total }),
+    });
+  } catch (error) {
+    if (controller.signal.aborted) throw new OperationCancelled();
+    if (error instanceof engine.OcrTooManyPagesError)
+      throw new Error(tm("ocrTooManyPages", { count: error.count, max: error.max }));
+    throw error;
+  } finally {
+    recognitions.delete(sender.id);
+    stopWatching();
+  }
+}
+
+async function recogniseText(
+  source: Uint8Array,
+  _args: Args,
+  ops: PageOps,
+  sender: Page,
+): Promise<Generated> {
+  const result = await recognise(ops, source, sender);
+  const recognized = result.pages.filter((page) => !page.skipped);
+  const words = recognized.reduce((sum, page) => sum + page.words, 0);
+  const reply = {
+    pagesRecognized: recognized.length,
+    pagesSkipped: result.pages.length - recognized.length,
+    words,
+  };
+  const low = recognized.reduce((sum, page) => sum + page.lowConfidence, 0);
+  if (low > 0) console.info(`[pdf] OCR wrote ${low} low-confidence word(s) of ${words}`);
+  return { bytes: recognized.length === 0 ? null : result.bytes, reply };
+}
+
+const GENERATED_OPS: Readonly<Record<string, GeneratedOp>> = {
+  [C.extractPages]: {
+    defaultName: DEFAULT_NAMES.extract,
+    check: (args) => (Array.isArray(args.pages) ? null : PATH_NOT_GRANTED),
+    run: fromWholeFile(async (source, args) => ({ bytes: await extractPagesBytes(source, args.pages) })),
+  },
+  [C.saveComparison]: {
+    defaultName: DEFAULT_NAMES.comparison,
     check: (args) => (Array.isArray(args.markups) ? null : "pdf: no comparison markups"),
-    compute: async (source, args) => ({
+    run: fromWholeFile(async (source, args) => ({
       bytes: await comparisonCopyBytes(source, args.markups as PdfMarkup[], new InflateBudget()),
-    }),
-  });
-
-  // The engine reads the file where it needs to, so a file of large pictures is never held whole.
-  generatedFromFile(C.compressPdf, DEFAULT_NAMES.compress, {
+    })),
+  },
+  [C.compressPdf]: {
+    defaultName: DEFAULT_NAMES.compress,
     check: (args) =>
       args.level === "low" || args.level === "medium" || args.level === "high"
         ? null
         : "pdf: unknown compression level",
-    run: async (sender, file, args) => {
-      const engine = await contentEngine();
-      const result = await engine.withFileSource(deps.viewSource(sender, file), (source) =>
-        engine.compressPdf(source, args.level as "low" | "medium" | "high"),
-      );
-      // Answered as the reply's error, and nothing is written.
-      if (!result.readable) throw new Error(tm("compressUnreadable"));
-      const { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } = result;
-      return { bytes: result.bytes, reply: { beforeBytes, afterBytes, imagesRecompressed, imagesInForms } };
-    },
-  });
-
-  /** The running text recognition of each view, by page id: what its cancel request stops. */
-  const recognitions = new Map<number, AbortController>();
-
-  p.ipc.handle(C.cancelRecognizeText, pdf, async (sender) => {
-    const running = recognitions.get(sender.id);
-    running?.abort();
-    return { ok: true, canceled: running !== undefined };
-  });
-
-  /**
-   * Recognises the document's pages without text, telling the view after each page how many are
-   * done; the view's cancel request, or its closing, stops the work after the page in hand.
-   */
-  const recognise = async (source: Uint8Array, sender: Page) => {
-    if (recognitions.has(sender.id)) throw new Error(OCR_ALREADY_RUNNING);
-    const engine = await contentEngine();
-    const controller = new AbortController();
-    recognitions.set(sender.id, controller);
-    const stopWatching = sender.once("destroyed", () => controller.abort());
-    try {
-      return await engine.ocrDocument(source, {
-        signal: controller.signal,
-        maxPages: MAX_OCR_PAGES,
-        onProgress: (done, total) => sender.send(C.recognizeTextProgress, { done, total }),
-      });
-    } catch (error) {
-      if (controller.signal.aborted) throw new OperationCancelled();
-      if (error instanceof engine.OcrTooManyPagesError)
-        throw new Error(tm("ocrTooManyPages", { count: error.count, max: error.max }));
-      throw error;
-    } finally {
-      recognitions.delete(sender.id);
-      stopWatching();
-    }
-  };
-
-  generatedOp(C.recognizeText, DEFAULT_NAMES.ocr, {
-    compute: async (source, _args, sender) => {
-      const result = await recognise(source, sender);
-      const recognized = result.pages.filter((page) => !page.skipped);
-      const words = recognized.reduce((sum, page) => sum + page.words, 0);
-      const reply = {
-        pagesRecognized: recognized.length,
-        pagesSkipped: result.pages.length - recognized.length,
-        words,
-      };
-      const low = recognized.reduce((sum, page) => sum + page.lowConfidence, 0);
-      if (low > 0) console.info(`[pdf] OCR wrote ${low} low-confidence word(s) of ${words}`);
-      return { bytes: recognized.length === 0 ? null : result.bytes, reply };
-    },
-  });
-
-  generatedOp(C.mergePages, DEFAULT_NAMES.mergePages, {
+    run: compressFile,
+  },
+  [C.recognizeText]: { defaultName: DEFAULT_NAMES.ocr, run: fromWholeFile(recogniseText) },
+  [C.mergePages]: {
+    defaultName: DEFAULT_NAMES.mergePages,
     check: (args) =>
       typeof args.perSheet === "number" &&
       Number.isInteger(args.perSheet) &&
@@ -474,68 +409,182 @@ export function registerPageOperationRequests(deps: PageRequestDeps): void {
       args.perSheet <= 16
         ? null
         : "pdf: pages-per-sheet must be 2-16",
-    compute: async (source, args) => ({
+    run: fromWholeFile(async (source, args) => ({
       bytes: await mergePagesBytes(source, {
         perSheet: args.perSheet as number,
         direction: args.direction === "horizontal" ? "horizontal" : "vertical",
         separator: args.separator === true,
       }),
-    }),
-  });
-
-  generatedOp(C.splitPages, DEFAULT_NAMES.splitPages, {
+    })),
+  },
+  [C.splitPages]: {
+    defaultName: DEFAULT_NAMES.splitPages,
     check: (args) =>
       args.perPage === 2 || args.perPage === 4 || args.perPage === 9 ? null : "pdf: unsupported split grid",
-    compute: async (source, args) => ({ bytes: await splitPagesBytes(source, args.perPage as number) }),
-  });
+    run: fromWholeFile(async (source, args) => ({
+      bytes: await splitPagesBytes(source, args.perPage as number),
+    })),
+  },
+};
 
-  p.ipc.handle(C.exportImages, pdf, async (sender, raw) => {
-    const request = parseExportImagesRequest(raw);
-    if (!request.ok) return fail(request.error);
-    try {
-      const folder = await chooseFolder(sender, "dlgExportImages");
-      if (!folder) return canceled;
-      const targets: string[] = [];
-      for (const n of request.pageNumbers) {
-        const target = exportImagePath(folder, request.safeBase, n);
-        if (!target) return fail("pdf: export path leaves the chosen folder");
-        targets.push(target);
-      }
-      const replaced = await mayReplace(sender, targets);
-      if (!replaced) return canceled;
-      const written = await writeFolderOutputs(targets, replaced, (i) =>
-        Buffer.from(request.images[i] as string, "base64"),
-      );
-      if (written[0]) p.shell.showItemInFolder(written[0]);
-      return { ok: true, savedDir: folder, count: targets.length };
-    } catch (error) {
-      return fail(messageOf(error));
-    }
-  });
+// ---- the other operations ----
 
-  p.ipc.handle(C.submitForm, pdf, async (sender, file) => {
-    if (typeof file !== "string" || !deps.granted(sender, file))
-      return { status: "error", message: PATH_NOT_GRANTED };
-    try {
-      const data = await readFormData(await readSource(sender, file));
-      const stem = path.basename(file, path.extname(file));
-      const choice = await showSaveDialogWithMemory(
-        p.dialogs,
-        parentOf(sender),
-        {
-          defaultPath: path.join(path.dirname(file), `${stem}.xfdf`),
-          filters: [{ name: "XFDF", extensions: ["xfdf"] }],
-        },
-        path.dirname(file),
-      );
-      if (choice.canceled || !choice.filePath) return { status: "cancelled" };
-      await atomicWriteFile(
-        choice.filePath,
-        Buffer.from(buildXfdf(path.basename(file), data.fields), "utf8"),
-      );
-      return { status: "exported", fileName: path.basename(choice.filePath), url: data.submitUrl };
-    } catch (error) {
-      return { status: "error", message: messageOf(error) };
+/** Splits the file into parts of a number of pages each, written into a folder the user picks. */
+async function splitPdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply> {
+  const args = record(raw);
+  const file = grantedPath(ops, sender, args);
+  if (!file) return fail(PATH_NOT_GRANTED);
+  const checked = PdfSplitArgsSchema.safeParse(args);
+  if (!checked.success) return fail(INVALID_SPLIT_SIZE);
+  try {
+    const folder = await chooseFolder(ops, sender, "dlgSplit");
+    if (!folder) return canceled;
+    const size = checked.data.chunkSize ?? 1;
+    const parts = await splitPdfBytes(await readSource(ops, sender, file), size);
+    const base = nameOr(args.baseName, DEFAULT_NAMES.split).replace(UNSAFE_BASE, "_");
+    const targets = parts.map((_, i) => path.join(folder, `${base}-${i + 1}.pdf`));
+    const replaced = await mayReplace(ops, sender, targets);
+    if (!replaced) return canceled;
+    const written = await writeFolderOutputs(targets, replaced, (i) => parts[i] as Uint8Array);
+    if (written[0]) ops.p.shell.showItemInFolder(written[0]);
+    return { ok: true, savedDir: folder, count: parts.length };
+  } catch (error) {
+    return fail(messageOf(error));
+  }
+}
+
+/** Appends the PDFs the user picks to the file, as a new generated file. */
+async function mergePdf(ops: PageOps, sender: Page, raw: unknown): Promise<Reply> {
+  const args = record(raw);
+  const file = grantedPath(ops, sender, args);
+  if (!file) return fail(PATH_NOT_GRANTED);
+  try {
+    const choice = await showOpenDialogWithMemory(
+      ops.p.dialogs,
+      parentOf(ops, sender),
+      {
+        title: tm("dlgMerge"),
+        properties: ["openFile", "multiSelections"],
+        filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+      },
+      fallbackDir(ops),
+    );
+    if (choice.canceled || choice.filePaths.length === 0) return canceled;
+    const others: Uint8Array[] = [];
+    for (const other of choice.filePaths) others.push(await fs.promises.readFile(other));
+    const merged = await mergePdfBytes(await readSource(ops, sender, file), others);
+    const savedPath = await generated(
+      ops,
+      sender,
+      nameOr(args.suggestedName, DEFAULT_NAMES.merge),
+      merged.bytes,
+    );
+    if (!savedPath) return canceled;
+    return { ok: true, savedPath, appendedCount: merged.appended };
+  } catch (error) {
+    return fail(messageOf(error));
+  }
+}
+
+/** The file the user picks to compare the document with, read whole for the view. */
+async function openCompareFile(ops: PageOps, sender: Page, raw: unknown): Promise<Reply> {
+  const args = record(raw);
+  const own = ops.deps.documentOf(sender);
+  if (!own) return fail("pdf: no document in this view");
+  try {
+    const choice = await showOpenDialogWithMemory(
+      ops.p.dialogs,
+      parentOf(ops, sender),
+      {
+        title: tm("dlgCompare"),
+        properties: ["openFile"],
+        filters: [{ name: tm("filterPdf"), extensions: ["pdf"] }],
+        ...(typeof args.defaultPath === "string" ? { defaultPath: args.defaultPath } : {}),
+      },
+      fallbackDir(ops),
+    );
+    const chosen = choice.filePaths[0];
+    if (choice.canceled || !chosen) return canceled;
+    const bytes = new Uint8Array(await fs.promises.readFile(ops.deps.viewSource(sender, chosen)));
+    return { ok: true, path: chosen, name: path.basename(chosen), bytes };
+  } catch (error) {
+    return fail(messageOf(error));
+  }
+}
+
+async function cancelRecognizeText(ops: PageOps, sender: Page): Promise<Reply> {
+  const running = ops.recognitions.get(sender.id);
+  running?.abort();
+  return { ok: true, canceled: running !== undefined };
+}
+
+/** Writes the page images the view rendered into a folder the user picks. */
+async function exportImages(ops: PageOps, sender: Page, raw: unknown): Promise<Reply> {
+  const request = parseExportImagesRequest(raw);
+  if (!request.ok) return fail(request.error);
+  try {
+    const folder = await chooseFolder(ops, sender, "dlgExportImages");
+    if (!folder) return canceled;
+    const targets: string[] = [];
+    for (const n of request.pageNumbers) {
+      const target = exportImagePath(folder, request.safeBase, n);
+      if (!target) return fail("pdf: export path leaves the chosen folder");
+      targets.push(target);
     }
-  });
+    const replaced = await mayReplace(ops, sender, targets);
+    if (!replaced) return canceled;
+    const written = await writeFolderOutputs(targets, replaced, (i) =>
+      Buffer.from(request.images[i] as string, "base64"),
+    );
+    if (written[0]) ops.p.shell.showItemInFolder(written[0]);
+    return { ok: true, savedDir: folder, count: targets.length };
+  } catch (error) {
+    return fail(messageOf(error));
+  }
+}
+
+/** Exports the form's data as XFDF where the user picks, with the form's submit address. */
+async function submitForm(ops: PageOps, sender: Page, file: unknown): Promise<Reply> {
+  if (typeof file !== "string" || !ops.deps.granted(sender, file))
+    return { status: "error", message: PATH_NOT_GRANTED };
+  try {
+    const data = await readFormData(await readSource(ops, sender, file));
+    const stem = path.basename(file, path.extname(file));
+    const choice = await showSaveDialogWithMemory(
+      ops.p.dialogs,
+      parentOf(ops, sender),
+      {
+        defaultPath: path.join(path.dirname(file), `${stem}.xfdf`),
+        filters: [{ name: "XFDF", extensions: ["xfdf"] }],
+      },
+      path.dirname(file),
+    );
+    if (choice.canceled || !choice.filePath) return { status: "cancelled" };
+    await atomicWriteFile(choice.filePath, Buffer.from(buildXfdf(path.basename(file), data.fields), "utf8"));
+    return { status: "exported", fileName: path.basename(choice.filePath), url: data.submitUrl };
+  } catch (error) {
+    return { status: "error", message: messageOf(error) };
+  }
+}
+
+const OTHER_OPS: Readonly<Record<string, (ops: PageOps, sender: Page, raw: unknown) => Promise<Reply>>> = {
+  [C.splitPdf]: splitPdf,
+  [C.mergePdf]: mergePdf,
+  [C.openCompareFile]: openCompareFile,
+  [C.cancelRecognizeText]: cancelRecognizeText,
+  [C.exportImages]: exportImages,
+  [C.submitForm]: submitForm,
+};
+
+/** Registers every page and file operation of the PDF page. */
+export function registerPageOperationRequests(deps: PageRequestDeps): void {
+  const ops: PageOps = { deps, p: deps.platform, recognitions: new Map() };
+  const pdf = { kinds: ["pdf"] as const };
+  const { ipc } = ops.p;
+  for (const [channel, op] of Object.entries(IN_PLACE_OPS))
+    ipc.handle(channel, pdf, (sender, raw) => runInPlace(ops, op, sender, raw));
+  for (const [channel, op] of Object.entries(GENERATED_OPS))
+    ipc.handle(channel, pdf, (sender, raw) => runGenerated(ops, op, sender, raw));
+  for (const [channel, handler] of Object.entries(OTHER_OPS))
+    ipc.handle(channel, pdf, (sender, raw) => handler(ops, sender, raw));
 }

@@ -1,11 +1,15 @@
-// The PDF module's record: how the shell opens, asks, closes and renames PDF tabs. The shell
-// builds the PDF tabs' menu itself.
+// The PDF module's record: how the shell opens, asks, closes and renames PDF tabs, and the module's
+// items of the File menu the shell builds for them. The record is made by a factory: its runtime is
+// built when the shell configures it, and every method works on that runtime.
 
 import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import { pdfFileMenuItems } from "./menu.ts";
 import { registerPdfIpc } from "./requests.ts";
 import {
-  configurePdfRuntime,
+  createPdfRuntime,
   createPdfView,
+  type PdfModuleServices,
+  type PdfRuntime,
   pdfFilePath,
   pdfFileRenamed,
   pdfIsDirty,
@@ -13,28 +17,55 @@ import {
   requestPdfClose,
 } from "./runtime.ts";
 
-export const pdfModule: EditorModule = {
-  kind: "pdf",
-  productName: "Ventry PDF",
-  rendererUrlEnv: "PDF_RENDERER_URL",
-  menuIcon: "pdf",
-  openFilter: { textKey: "filterPdf", extensions: ["pdf"] },
-  pageFiles: pageFilesBeside(import.meta.url),
-  routing: { extensions: ["pdf"], templateExtensions: [] },
-  closeRank: 2,
-  configure: configurePdfRuntime,
-  register: registerPdfIpc,
-  createView: (options) => createPdfView(options.path),
-  setActive: () => {},
-  isDirty: (page) => pdfIsDirty(page.id),
-  asksPage: false,
-  requestClose: requestPdfClose,
-  removed: (page) => {
-    if (!page.isDestroyed()) page.close();
-  },
-  fileRenamed: (page, oldPath, newPath) => {
-    void pdfFileRenamed(page, oldPath, newPath);
-  },
-  shownPath: pdfFilePath,
-  renameBlocked: pdfRenameBlocked,
-};
+export type { PdfRuntime };
+
+/** The record with a way to reach its runtime once configured (the module's own tests use it). */
+export interface PdfModuleParts {
+  module: EditorModule;
+  runtime(): PdfRuntime;
+}
+
+export function pdfModuleParts(services: PdfModuleServices): PdfModuleParts {
+  let configured: PdfRuntime | null = null;
+  const rt = (): PdfRuntime => {
+    if (!configured) throw new Error("the PDF module is not configured");
+    return configured;
+  };
+  const module: EditorModule = {
+    kind: "pdf",
+    productName: "Ventry PDF",
+    rendererUrlEnv: "PDF_RENDERER_URL",
+    menuIcon: "pdf",
+    openFilter: { textKey: "filterPdf", extensions: ["pdf"] },
+    pageFiles: pageFilesBeside(import.meta.url),
+    routing: { extensions: ["pdf"], templateExtensions: [] },
+    closeRank: 2,
+    configure(config, hooks) {
+      configured = createPdfRuntime(config, hooks, services);
+    },
+    register: () => registerPdfIpc(rt()),
+    createView: (options) => {
+      registerPdfIpc(rt());
+      return createPdfView(rt(), options.path);
+    },
+    setActive: () => {},
+    isDirty: (page) => pdfIsDirty(rt(), page.id),
+    asksPage: false,
+    requestClose: (page, window) => requestPdfClose(rt(), page, window),
+    removed: (page) => {
+      if (!page.isDestroyed()) page.close();
+    },
+    fileRenamed: (page, oldPath, newPath) => {
+      void pdfFileRenamed(rt(), page, oldPath, newPath);
+    },
+    shownPath: (pageId) => pdfFilePath(rt(), pageId),
+    renameBlocked: (pageId) => pdfRenameBlocked(rt(), pageId),
+    fileMenuItems: () => pdfFileMenuItems(rt()),
+  };
+  return { module, runtime: rt };
+}
+
+/** The PDF module's record, with the services the composition root hands it. */
+export function createPdfModule(services: PdfModuleServices): EditorModule {
+  return pdfModuleParts(services).module;
+}

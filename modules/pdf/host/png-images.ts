@@ -13,7 +13,7 @@ export const MAX_EMBED_IMAGE_PIXELS = 40_000_000;
 const DATA_URL = /^data:image\/png;base64,/i;
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const CRITICAL = new Set(["IHDR", "PLTE", "IDAT", "IEND"]);
+const CRITICAL: ReadonlySet<string> = new Set(["IHDR", "PLTE", "IDAT", "IEND"]);
 const BIT_DEPTHS: Record<number, readonly number[]> = {
   0: [1, 2, 4, 8, 16],
   2: [8, 16],

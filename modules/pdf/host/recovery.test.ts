@@ -2,19 +2,21 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
 import { tapFsPort } from "../../../testing/fs-tap.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { useTempDir } from "../../../testing/temp.ts";
 import {
   clearRecovery,
+  createPdfRecoveryStore,
   endRestoredSession,
   generationOf,
   hasRecoveryCopy,
   holdRecovery,
   markRecoveryKeptOnClose,
   metaPathFor,
+  type PdfRecoveryStore,
   readMeta,
   rebaseRestoredSession,
   recoverOnOpen,
@@ -37,8 +39,14 @@ const highlight: PdfSaveRequest = {
   formValues: [],
 };
 
+/** The test's recovery store, in the folder `setUp` answers, with fresh locks and counters. */
+let store: PdfRecoveryStore;
+beforeEach(() => {
+  store = createPdfRecoveryStore(path.join(tmp(), "pdf-autosave"));
+});
+
 async function setUp(name = "doc.pdf"): Promise<{ folder: string; doc: string }> {
-  const folder = path.join(tmp(), "pdf-autosave");
+  const { folder } = store;
   const doc = path.join(tmp(), name);
   await fs.writeFile(doc, await buildTextPdf([["Hello"]]));
   return { folder, doc };
@@ -65,12 +73,12 @@ const annotCount = async (file: string) =>
 describe("the recovery lock", () => {
   it("runs the jobs of one path in order, and a failure does not pass on", async () => {
     const order: string[] = [];
-    const slow = withRecoveryLock("/a.pdf", async () => {
+    const slow = withRecoveryLock(store, "/a.pdf", async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       order.push("first");
       throw new Error("boom");
     });
-    const next = withRecoveryLock("/a.pdf", async () => {
+    const next = withRecoveryLock(store, "/a.pdf", async () => {
       order.push("second");
       return 2;
     });
@@ -83,15 +91,15 @@ describe("the recovery lock", () => {
     "leaves no copy after a save, the write queued behind it answering stale (save first: %s)",
     async (saveFirst) => {
       const { folder, doc } = await setUp();
-      const save = () => withRecoveryLock(doc, () => clearRecovery(folder, doc));
+      const save = () => withRecoveryLock(store, doc, () => clearRecovery(store, doc));
       let answer: Awaited<ReturnType<typeof writeRecoveryCopy>>;
       if (saveFirst) {
         const saving = save();
-        answer = await writeRecoveryCopy(folder, doc, doc, highlight);
+        answer = await writeRecoveryCopy(store, doc, doc, highlight);
         await saving;
         expect(answer).toEqual({ ok: false, error: "stale" });
       } else {
-        answer = await writeRecoveryCopy(folder, doc, doc, highlight);
+        answer = await writeRecoveryCopy(store, doc, doc, highlight);
         await save();
         expect(answer.ok).toBe(true);
       }
@@ -103,7 +111,7 @@ describe("the recovery lock", () => {
 describe("recovery writes", () => {
   it("writes the document with the page's edits and its meta", async () => {
     const { folder, doc } = await setUp();
-    const answer = await writeRecoveryCopy(folder, doc, doc, highlight);
+    const answer = await writeRecoveryCopy(store, doc, doc, highlight);
     const copy = recoveryPathFor(folder, doc);
     expect(answer).toEqual({ ok: true, copyPath: copy });
     expect(path.basename(copy)).toMatch(/^[0-9a-f]{16}\.pdf$/);
@@ -116,7 +124,7 @@ describe("recovery writes", () => {
   });
 
   it.each<[string, Partial<PdfSaveRequest>, (folder: string, doc: string) => Promise<void>, object]>([
-    ["a held copy", {}, async (_f, doc) => holdRecovery(doc), { ok: false, error: "held" }],
+    ["a held copy", {}, async (_f, doc) => holdRecovery(store, doc), { ok: false, error: "held" }],
     [
       "pending redactions",
       { redactions: [{ pageIndex: 0, rect: [0, 0, 9, 9] }] },
@@ -127,6 +135,16 @@ describe("recovery writes", () => {
       "password work",
       { encryption: { ownerPassphrase: "x" } },
       async () => {},
+      { ok: false, error: "encrypted" },
+    ],
+    [
+      "a source protected by a password since it was opened",
+      {},
+      async (_f, doc) => {
+        const { encryptPdfBytes } = await import("../security/index.ts");
+        const plain = await fs.readFile(doc);
+        await fs.writeFile(doc, await encryptPdfBytes(plain, { ownerPassphrase: "o", openPassphrase: "u" }));
+      },
       { ok: false, error: "encrypted" },
     ],
     [
@@ -145,7 +163,7 @@ describe("recovery writes", () => {
   ])("refuses %s", async (_name, extra, prepare, answer) => {
     const { folder, doc } = await setUp();
     await prepare(folder, doc);
-    expect(await writeRecoveryCopy(folder, doc, doc, { ...highlight, ...extra })).toEqual(answer);
+    expect(await writeRecoveryCopy(store, doc, doc, { ...highlight, ...extra })).toEqual(answer);
   });
 
   it("keeps a copy made by hand under the document's name, whose meta names another path", async () => {
@@ -158,19 +176,19 @@ describe("recovery writes", () => {
       JSON.stringify({ path: "/elsewhere.pdf", size: 1, mtimeMs: 1, pid: 1 }),
     );
     const { ask, shown } = boxes();
-    expect(await recoverOnOpen(folder, doc, t, ask)).toEqual({ restored: false });
+    expect(await recoverOnOpen(store, doc, t, ask)).toEqual({ restored: false });
     expect(shown).toEqual([]);
-    await clearRecovery(folder, doc);
+    await clearRecovery(store, doc);
     expect(await fs.readFile(copy, "utf8")).toBe("another document's changes");
   });
 
   it("marks the copy kept by Don't Save, and the next write drops the mark", async () => {
     const { folder, doc } = await setUp();
-    await writeRecoveryCopy(folder, doc, doc, highlight);
-    expect(await markRecoveryKeptOnClose(folder, doc)).toBe(true);
+    await writeRecoveryCopy(store, doc, doc, highlight);
+    expect(await markRecoveryKeptOnClose(store, doc)).toBe(true);
     const meta = () => fs.readFile(metaPathFor(recoveryPathFor(folder, doc)), "utf8").then(JSON.parse);
     expect((await meta()).keptOnClose).toBe(true);
-    await writeRecoveryCopy(folder, doc, doc, highlight);
+    await writeRecoveryCopy(store, doc, doc, highlight);
     expect((await meta()).keptOnClose).toBeUndefined();
   });
 });
@@ -213,7 +231,7 @@ describe("the offer at open", () => {
     ["no copy", "none", false, 0, [], { restored: false }, "gone"],
   ])("%s", async (_name, meta, newer, button, titles, answer, after) => {
     const { folder, doc } = await setUp();
-    if (meta !== "none") await writeRecoveryCopy(folder, doc, doc, highlight);
+    if (meta !== "none") await writeRecoveryCopy(store, doc, doc, highlight);
     const copy = recoveryPathFor(folder, doc);
     if (meta === "absent") {
       await fs.writeFile(metaPathFor(copy), JSON.stringify({ path: doc }));
@@ -222,7 +240,7 @@ describe("the offer at open", () => {
     }
     if (newer) await fs.appendFile(doc, "\n% touched\n");
     const { ask, shown } = boxes(...(button === undefined ? [] : [button]));
-    expect(await recoverOnOpen(folder, doc, t, ask)).toEqual(answer);
+    expect(await recoverOnOpen(store, doc, t, ask)).toEqual(answer);
     expect(shown.map((s) => s.message)).toEqual(titles);
     const copyThere = await fs.stat(copy).then(
       () => true,
@@ -241,12 +259,12 @@ describe("the offer at open", () => {
   it("names a copy kept beside by its time, with -2 when that is taken", async () => {
     const { folder, doc } = await setUp("Report.pdf");
     for (let round = 0; round < 2; round++) {
-      await writeRecoveryCopy(folder, doc, doc, highlight);
+      await writeRecoveryCopy(store, doc, doc, highlight);
       const written = new Date(2026, 2, 14, 9, 5);
       await fs.utimes(recoveryPathFor(folder, doc), written, written);
       await fs.appendFile(doc, "\n% touched\n");
       const { ask } = boxes(1);
-      await recoverOnOpen(folder, doc, t, ask);
+      await recoverOnOpen(store, doc, t, ask);
       const copy = await fs.stat(recoveryPathFor(folder, doc)).catch(() => null);
       expect(copy).toBeNull();
     }
@@ -260,13 +278,13 @@ describe("the offer at open", () => {
 
   it("warns and holds the copy when placing it beside fails; a held copy refuses writes and rebases", async () => {
     const { folder, doc } = await setUp();
-    await writeRecoveryCopy(folder, doc, doc, highlight);
+    await writeRecoveryCopy(store, doc, doc, highlight);
     await fs.appendFile(doc, "\n% touched\n");
     const tap = tapFsPort();
     tap.fail("copyFile", (paths) => paths[1]?.includes("(recovered ") ?? false, "EACCES");
     try {
       const { ask, shown } = boxes(1, 0);
-      expect(await recoverOnOpen(folder, doc, t, ask)).toEqual({ restored: false });
+      expect(await recoverOnOpen(store, doc, t, ask)).toEqual({ restored: false });
       expect(shown.map((s) => s.message)).toEqual(["recoverStaleTitle", "recoverKeepFailedTitle"]);
       expect(shown[1]?.detail).toBe(
         `recoverKeepFailedBody path=${recoveryPathFor(folder, doc)} error=EACCES`,
@@ -274,40 +292,40 @@ describe("the offer at open", () => {
     } finally {
       tap.restore();
     }
-    expect(await writeRecoveryCopy(folder, doc, doc, highlight)).toEqual({ ok: false, error: "held" });
-    expect(await rebaseRestoredSession(folder, doc, 7)).toBe(false);
+    expect(await writeRecoveryCopy(store, doc, doc, highlight)).toEqual({ ok: false, error: "held" });
+    expect(await rebaseRestoredSession(store, doc, 7)).toBe(false);
   });
 });
 
 describe("restored sessions", () => {
   it("start, refresh when the page asks again, and end", async () => {
     const { folder, doc } = await setUp();
-    await writeRecoveryCopy(folder, doc, doc, highlight);
+    await writeRecoveryCopy(store, doc, doc, highlight);
     const view = 41;
-    expect(await startRestoredSession(folder, doc, view)).toBe(true);
+    expect(await startRestoredSession(store, doc, view)).toBe(true);
     expect(sessionBaseExists(folder, view)).toBe(true);
     const stat = await fs.stat(doc);
-    expect(sessionStampOf(view)).toEqual({ size: stat.size, mtimeMs: stat.mtimeMs });
+    expect(sessionStampOf(store, view)).toEqual({ size: stat.size, mtimeMs: stat.mtimeMs });
     await writeRecoveryCopy(
-      folder,
+      store,
       doc,
       sessionBasePath(folder, view),
       { ...highlight },
-      sessionStampOf(view),
+      sessionStampOf(store, view),
     );
-    const generation = generationOf(doc);
-    expect(await rebaseRestoredSession(folder, doc, view)).toBe(true);
-    expect(generationOf(doc)).toBe(generation + 1);
+    const generation = generationOf(store, doc);
+    expect(await rebaseRestoredSession(store, doc, view)).toBe(true);
+    expect(generationOf(store, doc)).toBe(generation + 1);
     expect(await annotCount(sessionBasePath(folder, view))).toBe(2);
-    await endRestoredSession(folder, view);
+    await endRestoredSession(store, view);
     expect(sessionBaseExists(folder, view)).toBe(false);
-    expect(sessionStampOf(view)).toBeUndefined();
+    expect(sessionStampOf(store, view)).toBeUndefined();
   });
 
   it("sweeps the sessions folder of a process that has exited, never this process's own", async () => {
     const { folder, doc } = await setUp();
-    await writeRecoveryCopy(folder, doc, doc, highlight);
-    await startRestoredSession(folder, doc, 3);
+    await writeRecoveryCopy(store, doc, doc, highlight);
+    await startRestoredSession(store, doc, 3);
     const child = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], {
       encoding: "utf8",
     });

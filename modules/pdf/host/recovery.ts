@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
 import { formatRecoveryTime, resolveNewerOnDisk } from "../../../shell/core/index.ts";
+import { isPdfErrorOfKind, PROTECTION_KIND } from "./objects/index.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
 /** The recovery folder's name in the user-data folder. */
@@ -41,10 +42,21 @@ export type RecoveryTranslator = (key: string, values?: Record<string, string>) 
 /** Shows a message box; answers the chosen button's index. */
 export type AskBox = (options: MessageBoxOptions) => Promise<number>;
 
-const held = new Set<string>();
-const generations = new Map<string, number>();
-const locks = new Map<string, Promise<unknown>>();
-const sessionStamps = new Map<number, SessionStamp>();
+/**
+ * One run's recovery folder with the state of its copies: the documents whose copy is held, each
+ * document's generation, the per-document locks and the stamps of restored sessions, by view id.
+ */
+export interface PdfRecoveryStore {
+  readonly folder: string;
+  readonly held: Set<string>;
+  readonly generations: Map<string, number>;
+  readonly locks: Map<string, Promise<unknown>>;
+  readonly sessionStamps: Map<number, SessionStamp>;
+}
+
+export function createPdfRecoveryStore(folder: string): PdfRecoveryStore {
+  return { folder, held: new Set(), generations: new Map(), locks: new Map(), sessionStamps: new Map() };
+}
 
 export function recoveryPathFor(folder: string, documentPath: string): string {
   const digest = createHash("sha1").update(documentPath, "utf8").digest("hex").slice(0, 16);
@@ -104,7 +116,12 @@ async function writeMeta(copyPath: string, meta: PdfRecoveryMeta): Promise<void>
 }
 
 /** Runs the job after every earlier job of the document; a failure does not pass on. */
-export function withRecoveryLock<T>(documentPath: string, job: () => Promise<T>): Promise<T> {
+export function withRecoveryLock<T>(
+  store: PdfRecoveryStore,
+  documentPath: string,
+  job: () => Promise<T>,
+): Promise<T> {
+  const { locks } = store;
   const previous = locks.get(documentPath) ?? Promise.resolve();
   const run = previous.then(job, job);
   const tail = run.then(ignore, ignore);
@@ -116,23 +133,29 @@ export function withRecoveryLock<T>(documentPath: string, job: () => Promise<T>)
 }
 
 /** Runs the job under the locks of two documents, always taken in one order. */
-export function withTwoRecoveryLocks<T>(a: string, b: string, job: () => Promise<T>): Promise<T> {
-  if (a === b) return withRecoveryLock(a, job);
+export function withTwoRecoveryLocks<T>(
+  store: PdfRecoveryStore,
+  a: string,
+  b: string,
+  job: () => Promise<T>,
+): Promise<T> {
+  if (a === b) return withRecoveryLock(store, a, job);
   const [first, second] = a < b ? [a, b] : [b, a];
-  return withRecoveryLock(first, () => withRecoveryLock(second, job));
+  return withRecoveryLock(store, first, () => withRecoveryLock(store, second, job));
 }
 
-export const generationOf = (documentPath: string) => generations.get(documentPath) ?? 0;
-export function raiseGeneration(documentPath: string): void {
-  generations.set(documentPath, generationOf(documentPath) + 1);
+export const generationOf = (store: PdfRecoveryStore, documentPath: string) =>
+  store.generations.get(documentPath) ?? 0;
+export function raiseGeneration(store: PdfRecoveryStore, documentPath: string): void {
+  store.generations.set(documentPath, generationOf(store, documentPath) + 1);
 }
 
-export const isRecoveryHeld = (documentPath: string) => held.has(documentPath);
-export function holdRecovery(documentPath: string): void {
-  held.add(documentPath);
+export const isRecoveryHeld = (store: PdfRecoveryStore, documentPath: string) => store.held.has(documentPath);
+export function holdRecovery(store: PdfRecoveryStore, documentPath: string): void {
+  store.held.add(documentPath);
 }
-export function releaseRecovery(documentPath: string): void {
-  held.delete(documentPath);
+export function releaseRecovery(store: PdfRecoveryStore, documentPath: string): void {
+  store.held.delete(documentPath);
 }
 
 const exists = (file: string) =>
@@ -151,9 +174,10 @@ export async function hasRecoveryCopy(folder: string, documentPath: string): Pro
  * Forgets the document's copy: raises its generation, releases its hold, and deletes copy and meta,
  * ignoring errors. A copy whose meta names another document is that document's and stays.
  */
-export async function clearRecovery(folder: string, documentPath: string): Promise<void> {
-  raiseGeneration(documentPath);
-  releaseRecovery(documentPath);
+export async function clearRecovery(store: PdfRecoveryStore, documentPath: string): Promise<void> {
+  const { folder } = store;
+  raiseGeneration(store, documentPath);
+  releaseRecovery(store, documentPath);
   const copy = recoveryPathFor(folder, documentPath);
   if ((await readMeta(copy, documentPath)).kind === "foreign") return;
   await fs.promises.rm(copy, { force: true }).catch(ignore);
@@ -161,8 +185,9 @@ export async function clearRecovery(folder: string, documentPath: string): Promi
 }
 
 /** Marks the copy's meta as kept by Don't Save; false when there is no copy with a readable meta. */
-export function markRecoveryKeptOnClose(folder: string, documentPath: string): Promise<boolean> {
-  return withRecoveryLock(documentPath, async () => {
+export function markRecoveryKeptOnClose(store: PdfRecoveryStore, documentPath: string): Promise<boolean> {
+  const { folder } = store;
+  return withRecoveryLock(store, documentPath, async () => {
     const copy = recoveryPathFor(folder, documentPath);
     if (!(await exists(copy))) return false;
     const reading = await readMeta(copy, documentPath);
@@ -176,26 +201,26 @@ export function markRecoveryKeptOnClose(folder: string, documentPath: string): P
   });
 }
 
-/** Whether an error is one of password protection's. */
-const isProtectionError = (error: unknown) =>
-  error instanceof Error && (error.name === "PdfEncryptError" || error.message.startsWith("pdf-encrypt:"));
+/** Whether an error is one of password protection's (its code is loaded only when a save needs it). */
+const isProtectionError = (error: unknown) => isPdfErrorOfKind(error, PROTECTION_KIND);
 
 /** Writes the document with the page's pending edits into its recovery copy. */
 export async function writeRecoveryCopy(
-  folder: string,
+  store: PdfRecoveryStore,
   documentPath: string,
   sourcePath: string,
   request: PdfSaveRequest,
   stamp?: SessionStamp,
 ): Promise<RecoveryWriteAnswer> {
+  const { folder } = store;
   if (request.sourcePassphrase !== undefined || request.encryption !== undefined)
     return { ok: false, error: "encrypted" };
   if (Array.isArray(request.redactions) && request.redactions.length > 0)
     return { ok: false, error: "redactions" };
-  const generation = generationOf(documentPath);
-  return withRecoveryLock(documentPath, async (): Promise<RecoveryWriteAnswer> => {
-    if (generationOf(documentPath) !== generation) return { ok: false, error: "stale" };
-    if (isRecoveryHeld(documentPath)) return { ok: false, error: "held" };
+  const generation = generationOf(store, documentPath);
+  return withRecoveryLock(store, documentPath, async (): Promise<RecoveryWriteAnswer> => {
+    if (generationOf(store, documentPath) !== generation) return { ok: false, error: "stale" };
+    if (isRecoveryHeld(store, documentPath)) return { ok: false, error: "held" };
     const copyPath = recoveryPathFor(folder, documentPath);
     try {
       if ((await exists(copyPath)) && (await readMeta(copyPath, documentPath)).kind === "foreign")
@@ -220,11 +245,12 @@ export async function writeRecoveryCopy(
 
 /** Offers a document's recovery copy at open; answers whether the view shows the copy. */
 export async function recoverOnOpen(
-  folder: string,
+  store: PdfRecoveryStore,
   documentPath: string,
   t: RecoveryTranslator,
   ask: AskBox,
 ): Promise<{ restored: boolean }> {
+  const { folder } = store;
   try {
     const copyPath = recoveryPathFor(folder, documentPath);
     const [copy, documentStat, reading] = await Promise.all([
@@ -233,7 +259,7 @@ export async function recoverOnOpen(
       readMeta(copyPath, documentPath),
     ]);
     if (!copy || !documentStat || reading.kind === "foreign") {
-      releaseRecovery(documentPath);
+      releaseRecovery(store, documentPath);
       return { restored: false };
     }
     const newer =
@@ -269,14 +295,14 @@ export async function recoverOnOpen(
         },
       );
       if (result.open === "recovered") {
-        releaseRecovery(documentPath);
+        releaseRecovery(store, documentPath);
         return { restored: true };
       }
       if (result.keptAt !== undefined) {
-        releaseRecovery(documentPath);
+        releaseRecovery(store, documentPath);
         await fs.promises.rm(metaPathFor(copyPath), { force: true }).catch(ignore);
       } else if (await exists(copyPath)) {
-        holdRecovery(documentPath);
+        holdRecovery(store, documentPath);
       }
       return { restored: false };
     }
@@ -290,10 +316,10 @@ export async function recoverOnOpen(
       noLink: true,
     });
     if (button === 1) {
-      await clearRecovery(folder, documentPath);
+      await clearRecovery(store, documentPath);
       return { restored: false };
     }
-    releaseRecovery(documentPath);
+    releaseRecovery(store, documentPath);
     return { restored: true };
   } catch {
     return { restored: false };
@@ -302,10 +328,11 @@ export async function recoverOnOpen(
 
 /** Starts a restored session: the view's private copy of the recovery copy, and its stamp. */
 export async function startRestoredSession(
-  folder: string,
+  store: PdfRecoveryStore,
   documentPath: string,
   viewId: number,
 ): Promise<boolean> {
+  const { folder } = store;
   const base = sessionBasePath(folder, viewId);
   try {
     const copyPath = recoveryPathFor(folder, documentPath);
@@ -316,7 +343,7 @@ export async function startRestoredSession(
         : await fs.promises.stat(documentPath).then((s) => ({ size: s.size, mtimeMs: s.mtimeMs }));
     await fs.promises.mkdir(sessionRoot(folder), { recursive: true });
     await fs.promises.copyFile(copyPath, base);
-    sessionStamps.set(viewId, stamp);
+    store.sessionStamps.set(viewId, stamp);
     return true;
   } catch {
     await fs.promises.rm(base, { force: true }).catch(ignore);
@@ -326,18 +353,19 @@ export async function startRestoredSession(
 
 /** Refreshes a restored view's base file from the recovery copy and raises the generation. */
 export function rebaseRestoredSession(
-  folder: string,
+  store: PdfRecoveryStore,
   documentPath: string,
   viewId: number,
 ): Promise<boolean> {
-  return withRecoveryLock(documentPath, async () => {
-    if (isRecoveryHeld(documentPath) || !(await hasRecoveryCopy(folder, documentPath))) return false;
+  const { folder } = store;
+  return withRecoveryLock(store, documentPath, async () => {
+    if (isRecoveryHeld(store, documentPath) || !(await hasRecoveryCopy(folder, documentPath))) return false;
     const base = sessionBasePath(folder, viewId);
     const temp = `${base}.${process.pid}.tmp`;
     try {
       await fs.promises.copyFile(recoveryPathFor(folder, documentPath), temp);
       await fs.promises.rename(temp, base);
-      raiseGeneration(documentPath);
+      raiseGeneration(store, documentPath);
       return true;
     } catch {
       await fs.promises.rm(temp, { force: true }).catch(ignore);
@@ -349,10 +377,12 @@ export function rebaseRestoredSession(
 export const sessionBaseExists = (folder: string, viewId: number) =>
   fs.existsSync(sessionBasePath(folder, viewId));
 
-export const sessionStampOf = (viewId: number): SessionStamp | undefined => sessionStamps.get(viewId);
+export const sessionStampOf = (store: PdfRecoveryStore, viewId: number): SessionStamp | undefined =>
+  store.sessionStamps.get(viewId);
 
-export async function endRestoredSession(folder: string, viewId: number): Promise<void> {
-  sessionStamps.delete(viewId);
+export async function endRestoredSession(store: PdfRecoveryStore, viewId: number): Promise<void> {
+  const { folder } = store;
+  store.sessionStamps.delete(viewId);
   await fs.promises.rm(sessionBasePath(folder, viewId), { force: true }).catch(ignore);
 }
 
@@ -382,8 +412,13 @@ export async function sweepStaleSessions(folder: string): Promise<void> {
 }
 
 /** Moves a document's copy and meta to a renamed document's names (the caller holds both locks). */
-export async function moveRecoveryCopy(folder: string, oldPath: string, newPath: string): Promise<boolean> {
-  raiseGeneration(oldPath);
+export async function moveRecoveryCopy(
+  store: PdfRecoveryStore,
+  oldPath: string,
+  newPath: string,
+): Promise<boolean> {
+  const { folder } = store;
+  raiseGeneration(store, oldPath);
   const from = recoveryPathFor(folder, oldPath);
   const to = recoveryPathFor(folder, newPath);
   try {

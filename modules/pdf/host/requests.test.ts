@@ -12,9 +12,11 @@ import { popplerWords } from "../../../testing/pdf-engine-read.ts";
 import { type Booted, bootShell, tabPlayer } from "../../../testing/shell-boot.ts";
 import { makeTempDir, removeTempDir, useTempDir } from "../../../testing/temp.ts";
 import { htmlPage, writerPdfs } from "../../../testing/writer-pdf.ts";
+import { pdfModuleParts } from "./pdf-module.ts";
 import { PATH_NOT_GRANTED, PDF_CHANNELS } from "./protocol.ts";
 import { hasRecoveryCopy, metaPathFor, recoveryPathFor, writeRecoveryCopy } from "./recovery.ts";
 import {
+  type PdfRuntime,
   pdfFileRenamed,
   pdfIsDirty,
   pdfRenameBlocked,
@@ -28,6 +30,16 @@ import { tDlg } from "./strings.ts";
 // biome-ignore lint/correctness/useHookAtTopLevel: a test helper that registers hooks of the test runner, not a React hook
 const tmp = useTempDir("pdf-requests-");
 const booted: Booted[] = [];
+/** The PDF module's runtime in the shell the test booted last. */
+let rt: PdfRuntime;
+
+/** A shell whose PDF module is the test's own record, so the test reaches its runtime. */
+async function bootPdf(): Promise<Booted> {
+  const parts = pdfModuleParts({});
+  const b = await bootShell({ root: tmp(), replaceModules: [parts.module] });
+  rt = parts.runtime();
+  return b;
+}
 afterEach(async () => {
   vi.useRealTimers();
   for (const b of booted.splice(0)) await b.dispose();
@@ -48,7 +60,7 @@ interface Tab {
 }
 
 async function openPdf(name = "doc.pdf", bytes?: Uint8Array, existing?: Booted): Promise<Tab> {
-  const b = existing ?? (await bootShell({ root: tmp() }));
+  const b = existing ?? (await bootPdf());
   if (!existing) booted.push(b);
   const file = path.join(tmp(), name);
   await fs.writeFile(file, bytes ?? (await buildTextPdf([["Hello"]])));
@@ -95,7 +107,7 @@ describe("the close question", () => {
     const { b, page, file } = await openPdf();
     if (dirty) page.send(PDF_CHANNELS.dirtyChanged, true);
     await page.flush();
-    if (copy) await writeRecoveryCopy(recoveryDir(), file, file, request(file) as never);
+    if (copy) await writeRecoveryCopy(rt.recovery, file, file, request(file) as never);
     if (flush !== "timeout")
       page.respond(PDF_CHANNELS.recoveryFlushRequest, () =>
         page.send(PDF_CHANNELS.recoveryFlushResult, flush),
@@ -103,7 +115,7 @@ describe("the close question", () => {
     page.respond(PDF_CHANNELS.closeSaveRequest, () => page.send(PDF_CHANNELS.closeSaveResult, true));
     b.platform.harness.dialogs.answerMessageBox(button);
     if (flush === "timeout") vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const closing = requestPdfClose(page.page, null);
+    const closing = requestPdfClose(rt, page.page, null);
     if (flush === "timeout") await vi.advanceTimersByTimeAsync(30_000);
     expect(await closing).toBe(answer);
     const boxes = b.platform.harness.dialogs.shown.filter((d) => d.type === "message");
@@ -118,7 +130,7 @@ describe("the close question", () => {
       ]);
     }
     if (copy && button === 1) {
-      const meta = JSON.parse(await fs.readFile(metaPathFor(recoveryPathFor(recoveryDir(), file)), "utf8"));
+      const meta = JSON.parse(await fs.readFile(metaPathFor(recoveryPathFor(recoveryDir(rt), file)), "utf8"));
       expect(meta.keptOnClose).toBe(true);
     }
   });
@@ -134,7 +146,7 @@ describe("Save As and renames", () => {
       page.send(PDF_CHANNELS.dirtyChanged, true);
       await page.flush();
       page.respond(PDF_CHANNELS.closeSaveRequest, () => page.send(PDF_CHANNELS.closeSaveResult, true));
-      expect(await savePdfAsPicked(page.page, file, target)).toBeNull();
+      expect(await savePdfAsPicked(rt, page.page, file, target)).toBeNull();
       expect(page.received(PDF_CHANNELS.closeSaveRequest)).toHaveLength(1);
       expect(page.received(PDF_CHANNELS.saveAsRequest)).toHaveLength(0);
     },
@@ -142,36 +154,36 @@ describe("Save As and renames", () => {
 
   it("copies a clean restored view's session base, not the file on disk", async () => {
     const { b, page, file } = await openPdf();
-    await writeRecoveryCopy(recoveryDir(), file, file, request(file) as never);
+    await writeRecoveryCopy(rt.recovery, file, file, request(file) as never);
     b.platform.harness.dialogs.answerMessageBox(0);
     expect(await page.invoke(PDF_CHANNELS.recoverOnOpen, file)).toBe(true);
     const target = path.join(tmp(), "copy.pdf");
-    expect(await savePdfAsPicked(page.page, file, target)).toBe(target);
+    expect(await savePdfAsPicked(rt, page.page, file, target)).toBe(target);
     expect(await annots(await fs.readFile(target))).toBe(1);
     expect(await annots(await fs.readFile(file))).toBe(0);
   });
 
   it("refuses a rename during a Save As and of a dirty view", async () => {
     const { page } = await openPdf();
-    expect(pdfRenameBlocked(page.page.id)).toBeNull();
-    const saving = requestPdfSaveAs(page.page, path.join(tmp(), "other.pdf"));
-    expect(pdfRenameBlocked(page.page.id)).toBe("busy");
+    expect(pdfRenameBlocked(rt, page.page.id)).toBeNull();
+    const saving = requestPdfSaveAs(rt, page.page, path.join(tmp(), "other.pdf"));
+    expect(pdfRenameBlocked(rt, page.page.id)).toBe("busy");
     page.send(PDF_CHANNELS.saveAsResult, true);
     expect(await saving).toBe(true);
     page.send(PDF_CHANNELS.dirtyChanged, true);
     await page.flush();
-    expect(pdfRenameBlocked(page.page.id)).toBe("save_first");
+    expect(pdfRenameBlocked(rt, page.page.id)).toBe("save_first");
   });
 
   it("offers a dirty document's copy under its new name after a rename", async () => {
     const { b, page, file } = await openPdf("old.pdf");
-    await writeRecoveryCopy(recoveryDir(), file, file, request(file) as never);
+    await writeRecoveryCopy(rt.recovery, file, file, request(file) as never);
     const renamed = path.join(tmp(), "new.pdf");
     await fs.rename(file, renamed);
-    await pdfFileRenamed(page.page, file, renamed);
+    await pdfFileRenamed(rt, page.page, file, renamed);
     expect(page.last(PDF_CHANNELS.fileRenamed)).toEqual([{ oldPath: file, newPath: renamed }]);
-    expect(await hasRecoveryCopy(recoveryDir(), renamed)).toBe(true);
-    expect(await hasRecoveryCopy(recoveryDir(), file)).toBe(false);
+    expect(await hasRecoveryCopy(recoveryDir(rt), renamed)).toBe(true);
+    expect(await hasRecoveryCopy(recoveryDir(rt), file)).toBe(false);
     const again = tabPlayer(b, b.ctx.tabManager?.openTab("pdf", { path: renamed }) ?? "");
     b.platform.harness.dialogs.answerMessageBox(0);
     expect(await again.invoke(PDF_CHANNELS.recoverOnOpen, renamed)).toBe(true);
@@ -207,13 +219,13 @@ describe("the requests", () => {
   });
 
   it("grant nothing to a view whose file did not exist", async () => {
-    const b = await bootShell({ root: tmp() });
+    const b = await bootPdf();
     booted.push(b);
     const missing = path.join(tmp(), "gone.pdf");
     const page = tabPlayer(b, b.ctx.tabManager?.openTab("pdf", { path: missing }) ?? "");
     expect(await page.invoke(PDF_CHANNELS.consumePending)).toBeNull();
     await expect(page.invoke(PDF_CHANNELS.readFile, missing)).rejects.toThrow(PATH_NOT_GRANTED);
-    expect(await requestPdfClose(page.page, null)).toBe(true);
+    expect(await requestPdfClose(rt, page.page, null)).toBe(true);
   });
 
   it("serve PDF pages only, and the language to every page", async () => {
@@ -243,10 +255,10 @@ describe("the requests", () => {
     const { page } = await openPdf();
     page.send(PDF_CHANNELS.dirtyChanged, true);
     await page.flush();
-    expect(pdfIsDirty(page.page.id)).toBe(true);
+    expect(pdfIsDirty(rt, page.page.id)).toBe(true);
     page.send(PDF_CHANNELS.dirtyChanged, "true");
     await page.flush();
-    expect(pdfIsDirty(page.page.id)).toBe(false);
+    expect(pdfIsDirty(rt, page.page.id)).toBe(false);
   });
 
   it("answer a save with the skip lists that are not empty", async () => {
@@ -266,11 +278,11 @@ describe("the requests", () => {
     b.platform.harness.dialogs.answerMessageBox(0);
     expect(await second.page.invoke(PDF_CHANNELS.recoverOnOpen, file)).toBe(true);
     expect(await annots((await second.page.invoke(PDF_CHANNELS.readFile, file)) as Uint8Array)).toBe(1);
-    expect(pdfRenameBlocked(second.page.page.id)).toBe("save_first");
+    expect(pdfRenameBlocked(rt, second.page.page.id)).toBe("save_first");
     expect(await second.page.invoke(PDF_CHANNELS.save, request(file))).toEqual({ ok: true });
     expect(await annots(await fs.readFile(file))).toBe(2);
-    expect(await hasRecoveryCopy(recoveryDir(), file)).toBe(false);
-    expect(pdfRenameBlocked(second.page.page.id)).toBeNull();
+    expect(await hasRecoveryCopy(recoveryDir(rt), file)).toBe(false);
+    expect(pdfRenameBlocked(rt, second.page.page.id)).toBeNull();
   });
 });
 
@@ -305,7 +317,7 @@ describe("a save after another program touched the file", () => {
     await page.invoke(PDF_CHANNELS.readFile, file);
     await rewrite(file);
     const target = path.join(tmp(), "copy.pdf");
-    const saving = requestPdfSaveAs(page.page, target);
+    const saving = requestPdfSaveAs(rt, page.page, target);
     expect(await page.invoke(PDF_CHANNELS.save, request(file, { targetPath: target }))).toEqual({
       ok: false,
       error: en("saveChangedOnDisk"),

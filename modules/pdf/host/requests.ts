@@ -1,4 +1,4 @@
-// The PDF page's requests and notices, registered once per process on the first PDF view. Every
+// The PDF page's requests and notices, registered once per runtime on the first PDF view. Every
 // `pdf:` channel serves PDF pages only; a path is honoured only when it is the sending view's own
 // file, and reads go to the view source (a restored view's session base file). The handlers come in
 // groups, one table below: a new family of requests joins it there.
@@ -16,6 +16,7 @@ import {
 import { getUiLang } from "../../../shell/core/index.ts";
 import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
+import { savePdfAsFromPage } from "./menu.ts";
 import { registerPageOperationRequests } from "./page-requests.ts";
 import {
   PDF_CHANNELS as C,
@@ -43,21 +44,13 @@ import {
 } from "./recovery.ts";
 import {
   askBeforeSignedSave,
-  dirtyByWc,
   granted,
   isSameFile,
   openGeneratedPdf,
-  openPathByWc,
+  type PdfRuntime,
   parentOf,
-  pdfPlatform,
-  recoveryDir,
-  restoredByWc,
-  runtime,
-  saveAsTargetByWc,
   savingBreaksSignature,
-  setRequestRegistration,
   settleWait,
-  startingByWc,
   viewSource,
 } from "./runtime.ts";
 import {
@@ -71,6 +64,7 @@ import { type PdfDialogKey, tm } from "./strings.ts";
 
 /** What every group of handlers registers with. */
 export interface PdfRequestContext {
+  rt: PdfRuntime;
   ipc: Ipc;
   /** The access of every `pdf:` channel: PDF pages only. */
   pdf: ChannelAccess;
@@ -81,13 +75,13 @@ const contentEngine = () => import("../engine/index.ts");
 const security = () => import("../security/index.ts");
 
 /** Reads the view source of a granted path; refuses any other path. */
-async function readGranted(sender: Page, value: unknown): Promise<Uint8Array> {
-  if (!granted(sender, value)) throw new Error(PATH_NOT_GRANTED);
-  return fs.promises.readFile(viewSource(sender, value));
+async function readGranted(rt: PdfRuntime, sender: Page, value: unknown): Promise<Uint8Array> {
+  if (!granted(rt, sender, value)) throw new Error(PATH_NOT_GRANTED);
+  return fs.promises.readFile(viewSource(rt, sender, value));
 }
 
-function registerReadingRequests({ ipc, pdf }: PdfRequestContext): void {
-  ipc.handle(C.consumePending, pdf, (sender) => openPathByWc.get(sender.id) ?? null);
+function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
+  ipc.handle(C.consumePending, pdf, (sender) => rt.openPathByWc.get(sender.id) ?? null);
   ipc.handle(C.getUsername, pdf, () => {
     try {
       return os.userInfo().username;
@@ -96,27 +90,27 @@ function registerReadingRequests({ ipc, pdf }: PdfRequestContext): void {
     }
   });
   ipc.handle(C.readFile, pdf, async (sender, file) => {
-    if (!granted(sender, file)) throw new Error(PATH_NOT_GRANTED);
-    const source = viewSource(sender, file);
+    if (!granted(rt, sender, file)) throw new Error(PATH_NOT_GRANTED);
+    const source = viewSource(rt, sender, file);
     // The page places its edits on what it reads here; a save later holds to this version.
-    return source === file ? readDocument(sender.id, file) : fs.promises.readFile(source);
+    return source === file ? readDocument(rt, sender.id, file) : fs.promises.readFile(source);
   });
   ipc.handle(C.encryptionInfo, pdf, async (sender, file, passphrase, probe) => {
-    const bytes = await readGranted(sender, file);
+    const bytes = await readGranted(rt, sender, file);
     return (await security()).readProtectionInfo(bytes, passphrase, probe === true);
   });
   ipc.handle(C.listPageImages, pdf, async (sender, file) =>
-    (await contentEngine()).listPageImages(await readGranted(sender, file)),
+    (await contentEngine()).listPageImages(await readGranted(rt, sender, file)),
   );
   ipc.handle(C.listStaticFormFills, pdf, async (sender, file) =>
-    readStaticFormFills(await readGranted(sender, file)),
+    readStaticFormFills(await readGranted(rt, sender, file)),
   );
   ipc.handle(C.previewRedactionTerms, pdf, async (sender, args) => {
     const record = (args ?? {}) as { path?: unknown; redactions?: unknown };
-    if (!granted(sender, record.path)) throw new Error(PATH_NOT_GRANTED);
+    if (!granted(rt, sender, record.path)) throw new Error(PATH_NOT_GRANTED);
     const parsed = PdfPreviewRedactionArgsSchema.safeParse(args);
     if (!parsed.success) throw new Error(REDACTIONS_NOT_A_LIST);
-    const source = await readGranted(sender, parsed.data.path);
+    const source = await readGranted(rt, sender, parsed.data.path);
     const protection = await security();
     // A protected document is read through its passphrase, as its save reads it; without one it is
     // refused as its save refuses it.
@@ -136,7 +130,7 @@ function registerReadingRequests({ ipc, pdf }: PdfRequestContext): void {
     const parsed = PdfPageImageArgsSchema.safeParse(args);
     if (!parsed.success) throw new Error(PATH_NOT_GRANTED);
     const { path: file, pageIndex, rect, scale } = parsed.data;
-    const bytes = await readGranted(sender, file);
+    const bytes = await readGranted(rt, sender, file);
     const factor = typeof scale === "number" && Number.isFinite(scale) ? scale : 1;
     return (await contentEngine()).renderImagePng(bytes, pageIndex, rect, factor);
   });
@@ -145,12 +139,12 @@ function registerReadingRequests({ ipc, pdf }: PdfRequestContext): void {
     const request = engine.PdfPagePreviewRequestSchema.safeParse(args);
     const file = (args as { path?: unknown } | null)?.path;
     if (!request.success) throw new Error(PATH_NOT_GRANTED);
-    return engine.renderPagePreviewPng(await readGranted(sender, file), request.data);
+    return engine.renderPagePreviewPng(await readGranted(rt, sender, file), request.data);
   });
   ipc.handle(C.validateTextEdits, pdf, async (sender, args) => {
     const parsed = PdfValidateTextEditsArgsSchema.safeParse(args);
     if (!parsed.success) throw new Error(PATH_NOT_GRANTED);
-    const bytes = await readGranted(sender, parsed.data.path);
+    const bytes = await readGranted(rt, sender, parsed.data.path);
     const { checkRecords, PdfTextEditSchema, textEdit } = await contentEngine();
     return textEdit.validateTextEdits(bytes, checkRecords(parsed.data.edits, PdfTextEditSchema, "edits"));
   });
@@ -176,43 +170,47 @@ function skipFields(skips: PdfSaveSkips): Partial<PdfSaveSkips> {
 
 /** Saves the page's request into the destination; a save to the document ends its recovery state. */
 async function writeSave(
+  rt: PdfRuntime,
   sender: Page,
   documentPath: string,
   destination: string,
   request: PdfSaveRequest,
 ): Promise<{ skips: PdfSaveSkips; heldCopyNotice?: string }> {
-  const source = viewSource(sender, documentPath);
+  const source = viewSource(rt, sender, documentPath);
   // A restored view reads its own session base file, which no other program writes.
-  const guard = source === documentPath ? await documentSaveGuard(sender.id, documentPath, destination) : {};
+  const guard =
+    source === documentPath ? await documentSaveGuard(rt, sender.id, documentPath, destination) : {};
   const skips = await savePdfToPath(source, destination, request, undefined, guard);
   if (destination !== documentPath) return { skips };
-  const folder = recoveryDir();
-  if (restoredByWc.get(sender.id) === documentPath) {
-    restoredByWc.delete(sender.id);
-    await endRestoredSession(folder, sender.id);
+  const store = rt.recovery;
+  const { folder } = store;
+  if (rt.restoredByWc.get(sender.id) === documentPath) {
+    rt.restoredByWc.delete(sender.id);
+    await endRestoredSession(store, sender.id);
   }
-  if (!isRecoveryHeld(documentPath)) {
-    await clearRecovery(folder, documentPath);
+  if (!isRecoveryHeld(store, documentPath)) {
+    await clearRecovery(store, documentPath);
     return { skips };
   }
   const redacted = Array.isArray(request.redactions) && request.redactions.length > 0;
   return redacted ? { skips, heldCopyNotice: tm("saveHeldCopyNotice", { folder }) } : { skips };
 }
 
-async function saveRequest(sender: Page, args: unknown): Promise<SaveReply> {
+async function saveRequest(rt: PdfRuntime, sender: Page, args: unknown): Promise<SaveReply> {
   const parsed = PdfSaveArgsSchema.safeParse(args);
-  if (!parsed.success || !granted(sender, parsed.data.path)) return { ok: false, error: PATH_NOT_GRANTED };
+  if (!parsed.success || !granted(rt, sender, parsed.data.path))
+    return { ok: false, error: PATH_NOT_GRANTED };
   const request = parsed.data as PdfSaveRequest & { targetPath?: string; unattended?: unknown };
   const documentPath = request.path;
   const target = typeof request.targetPath === "string" ? request.targetPath : documentPath;
-  if (target !== documentPath && saveAsTargetByWc.get(sender.id) !== target)
+  if (target !== documentPath && rt.saveAsTargetByWc.get(sender.id) !== target)
     return { ok: false, error: TARGET_NOT_GRANTED };
   try {
     const overwrites = target === documentPath || (await isSameFile(target, documentPath));
     const guarded = overwrites && request.encryption === undefined && request.sourcePassphrase === undefined;
-    const first = await withRecoveryLock(documentPath, async () => {
-      if (guarded && (await savingBreaksSignature(sender, documentPath))) return null;
-      return writeSave(sender, documentPath, target, request);
+    const first = await withRecoveryLock(rt.recovery, documentPath, async () => {
+      if (guarded && (await savingBreaksSignature(rt, sender, documentPath))) return null;
+      return writeSave(rt, sender, documentPath, target, request);
     });
     if (first)
       return {
@@ -221,14 +219,14 @@ async function saveRequest(sender: Page, args: unknown): Promise<SaveReply> {
         ...skipFields(first.skips),
       };
     if (request.unattended === true) return { ok: false, notWritten: "unattended" };
-    const choice = await askBeforeSignedSave(sender, documentPath);
+    const choice = await askBeforeSignedSave(rt, sender, documentPath);
     if (choice.kind === "canceled") return { ok: false, notWritten: "canceled" };
     const destination = choice.kind === "copy" ? choice.path : documentPath;
-    const written = await withRecoveryLock(documentPath, () =>
-      writeSave(sender, documentPath, destination, request),
+    const written = await withRecoveryLock(rt.recovery, documentPath, () =>
+      writeSave(rt, sender, documentPath, destination, request),
     );
     if (choice.kind === "copy") {
-      openGeneratedPdf(destination);
+      openGeneratedPdf(rt, destination);
       return {
         ok: false,
         notWritten: "copy",
@@ -249,76 +247,78 @@ async function saveRequest(sender: Page, args: unknown): Promise<SaveReply> {
   }
 }
 
-function registerSaveRequest({ ipc, pdf }: PdfRequestContext): void {
-  ipc.handle(C.save, pdf, saveRequest);
+function registerSaveRequest({ rt, ipc, pdf }: PdfRequestContext): void {
+  ipc.handle(C.save, pdf, (sender, args) => saveRequest(rt, sender, args));
 }
 
-async function checkAtOpen(sender: Page, file: unknown): Promise<boolean> {
-  if (!granted(sender, file)) return false;
-  const folder = recoveryDir();
-  if (restoredByWc.get(sender.id) === file) {
+async function checkAtOpen(rt: PdfRuntime, sender: Page, file: unknown): Promise<boolean> {
+  if (!granted(rt, sender, file)) return false;
+  const store = rt.recovery;
+  const { folder } = store;
+  if (rt.restoredByWc.get(sender.id) === file) {
     if (sessionBaseExists(folder, sender.id)) {
-      await rebaseRestoredSession(folder, file, sender.id);
+      await rebaseRestoredSession(store, file, sender.id);
       return true;
     }
-    restoredByWc.delete(sender.id);
+    rt.restoredByWc.delete(sender.id);
   }
   void sweepStaleSessions(folder);
-  startingByWc.add(sender.id);
+  rt.startingByWc.add(sender.id);
   try {
-    const parent = parentOf(sender);
+    const parent = parentOf(rt, sender);
     const ask = async (options: MessageBoxOptions) =>
-      (await pdfPlatform().dialogs.showMessageBox(parent, options)).response;
+      (await rt.platform.dialogs.showMessageBox(parent, options)).response;
     // Each text is read in the UI language of the moment it is shown.
-    const offer = await recoverOnOpen(folder, file, (key, values) => tm(key as PdfDialogKey, values), ask);
+    const offer = await recoverOnOpen(store, file, (key, values) => tm(key as PdfDialogKey, values), ask);
     if (!offer.restored) return false;
-    const started = await startRestoredSession(folder, file, sender.id);
-    if (!startingByWc.has(sender.id)) {
-      await endRestoredSession(folder, sender.id);
+    const started = await startRestoredSession(store, file, sender.id);
+    if (!rt.startingByWc.has(sender.id)) {
+      await endRestoredSession(store, sender.id);
       return false;
     }
     if (!started) {
       console.warn("[pdf] could not start the recovered session; opening the file as saved");
-      holdRecovery(file);
+      holdRecovery(store, file);
       return false;
     }
-    restoredByWc.set(sender.id, file);
+    rt.restoredByWc.set(sender.id, file);
     return true;
   } catch (error) {
     console.error("[pdf] recovery check failed, opening the file as saved:", error);
     return false;
   } finally {
-    startingByWc.delete(sender.id);
+    rt.startingByWc.delete(sender.id);
   }
 }
 
-function registerRecoveryRequests({ ipc, pdf }: PdfRequestContext): void {
+function registerRecoveryRequests({ rt, ipc, pdf }: PdfRequestContext): void {
   ipc.handle(C.writeRecovery, pdf, async (sender, args) => {
     const request = args as PdfSaveRequest | null;
-    if (!request || typeof request !== "object" || !granted(sender, request.path))
+    if (!request || typeof request !== "object" || !granted(rt, sender, request.path))
       return { ok: false, error: "refused" };
     const documentPath = request.path;
-    const restored = restoredByWc.get(sender.id) === documentPath;
+    const restored = rt.restoredByWc.get(sender.id) === documentPath;
     const answer = await writeRecoveryCopy(
-      recoveryDir(),
+      rt.recovery,
       documentPath,
-      viewSource(sender, documentPath),
+      viewSource(rt, sender, documentPath),
       request,
-      restored ? sessionStampOf(sender.id) : undefined,
+      restored ? sessionStampOf(rt.recovery, sender.id) : undefined,
     );
     return answer.ok ? { ok: true } : { ok: false, error: answer.error };
   });
-  ipc.handle(C.recoverOnOpen, pdf, (sender, file) => checkAtOpen(sender, file));
+  ipc.handle(C.recoverOnOpen, pdf, (sender, file) => checkAtOpen(rt, sender, file));
 }
 
-function registerPageNotices({ ipc, pdf }: PdfRequestContext): void {
+function registerPageNotices({ rt, ipc, pdf }: PdfRequestContext): void {
   ipc.on(C.dirtyChanged, pdf, (sender, value) => {
-    if (value === true) dirtyByWc.add(sender.id);
-    else dirtyByWc.delete(sender.id);
+    if (value === true) rt.dirtyByWc.add(sender.id);
+    else rt.dirtyByWc.delete(sender.id);
   });
-  ipc.on(C.recoveryFlushResult, pdf, (sender, value) => settleWait("recoveryFlush", sender.id, value));
-  ipc.on(C.closeSaveResult, pdf, (sender, value) => settleWait("closeSave", sender.id, value));
-  ipc.on(C.saveAsResult, pdf, (sender, value) => settleWait("saveAs", sender.id, value));
+  ipc.on(C.recoveryFlushResult, pdf, (sender, value) => settleWait(rt, "recoveryFlush", sender.id, value));
+  ipc.on(C.closeSaveResult, pdf, (sender, value) => settleWait(rt, "closeSave", sender.id, value));
+  ipc.on(C.saveAsResult, pdf, (sender, value) => settleWait(rt, "saveAs", sender.id, value));
+  ipc.on(C.requestSaveAs, pdf, (sender) => savePdfAsFromPage(rt, sender));
 }
 
 /** "app:get-language" serves every page kind; an earlier module's handler is replaced. */
@@ -328,25 +328,26 @@ function registerLanguageRequest({ ipc }: PdfRequestContext): void {
 }
 
 /** The page operations on whole pages and files (extract, insert, split, merge, compress, OCR …). */
-function registerPageOperations(_context: PdfRequestContext): void {
+function registerPageOperations({ rt }: PdfRequestContext): void {
   registerPageOperationRequests({
-    platform: pdfPlatform(),
-    granted: (sender, file) => granted(sender, file),
-    viewSource,
-    isRestored: (sender, file) => restoredByWc.get(sender.id) === file,
-    documentOf: (sender) => openPathByWc.get(sender.id) ?? null,
-    openGenerated: openGeneratedPdf,
+    platform: rt.platform,
+    granted: (sender, file) => granted(rt, sender, file),
+    viewSource: (sender, file) => viewSource(rt, sender, file),
+    isRestored: (sender, file) => rt.restoredByWc.get(sender.id) === file,
+    documentOf: (sender) => rt.openPathByWc.get(sender.id) ?? null,
+    recovery: rt.recovery,
+    openGenerated: (file) => openGeneratedPdf(rt, file),
   });
 }
 
 /** Saved signatures, the signing identity, signing and verification. */
-function registerSignatures(_context: PdfRequestContext): void {
-  const platform = pdfPlatform();
+function registerSignatures({ rt }: PdfRequestContext): void {
+  const platform = rt.platform;
   registerSignatureRequests({
     platform,
-    granted: (sender, file) => granted(sender, file),
-    viewSource,
-    openGenerated: openGeneratedPdf,
+    granted: (sender, file) => granted(rt, sender, file),
+    viewSource: (sender, file) => viewSource(rt, sender, file),
+    openGenerated: (file) => openGeneratedPdf(rt, file),
     runCrypto: async (request) => {
       const { forkUtilityProcess, runInCryptoProcess } = await security();
       return runInCryptoProcess(request, { fork: () => forkUtilityProcess(platform.utility) });
@@ -365,12 +366,10 @@ export const PDF_REQUEST_GROUPS: readonly ((context: PdfRequestContext) => void)
   registerLanguageRequest,
 ];
 
-/** Registers every PDF request and notice once per process. */
-export function registerPdfIpc(): void {
-  if (runtime.ipcRegistered) return;
-  runtime.ipcRegistered = true;
-  const context: PdfRequestContext = { ipc: pdfPlatform().ipc, pdf: { kinds: ["pdf"] } };
+/** Registers every PDF request and notice once per runtime. */
+export function registerPdfIpc(rt: PdfRuntime): void {
+  if (rt.ipcRegistered) return;
+  rt.ipcRegistered = true;
+  const context: PdfRequestContext = { rt, ipc: rt.platform.ipc, pdf: { kinds: ["pdf"] } };
   for (const register of PDF_REQUEST_GROUPS) register(context);
 }
-
-setRequestRegistration(registerPdfIpc);

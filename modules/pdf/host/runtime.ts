@@ -20,10 +20,12 @@ import {
 } from "../../../shell/module-kit/index.ts";
 import { PDF_CHANNELS as C } from "./protocol.ts";
 import {
+  createPdfRecoveryStore,
   endRestoredSession,
   hasRecoveryCopy,
   markRecoveryKeptOnClose,
   moveRecoveryCopy,
+  type PdfRecoveryStore,
   RECOVERY_FOLDER,
   sessionBasePath,
   withTwoRecoveryLocks,
@@ -36,96 +38,108 @@ export const PDF_SAVE_AS_MS = 120_000;
 
 type WaitKind = "recoveryFlush" | "closeSave" | "saveAs";
 
-interface PdfRuntime {
-  config: ModuleRuntimeConfig | null;
-  hooks: ShellHooks | null;
+/** What the composition root hands the PDF module beyond the shell's configuration: nothing yet. */
+export type PdfModuleServices = Record<never, never>;
+
+/**
+ * The PDF module's runtime: the configuration and shell hooks it was handed, and every per-view
+ * table, keyed by the view id (the numeric id of the view's page).
+ */
+export interface PdfRuntime {
+  readonly config: ModuleRuntimeConfig;
+  readonly platform: Platform;
+  readonly hooks: ShellHooks;
+  readonly services: PdfModuleServices;
   ipcRegistered: boolean;
+  /** The recovery folder in the user-data folder, and the state of its copies. */
+  readonly recovery: PdfRecoveryStore;
+  /** True while a Save As runs: one for the whole application. */
+  savingAs: boolean;
+  readonly openPathByWc: Map<number, string>;
+  readonly allowedByWc: Map<number, Set<string>>;
+  readonly dirtyByWc: Set<number>;
+  readonly restoredByWc: Map<number, string>;
+  readonly startingByWc: Set<number>;
+  readonly saveAsTargetByWc: Map<number, string>;
+  /** What the view's document held on disk when the view read it or last saved it. */
+  readonly diskByWc: Map<number, SaveBaseline>;
+  readonly waiters: Record<WaitKind, Map<number, (answer: boolean) => void>>;
 }
 
-export const runtime: PdfRuntime = { config: null, hooks: null, ipcRegistered: false };
-
-export const openPathByWc = new Map<number, string>();
-export const allowedByWc = new Map<number, Set<string>>();
-export const dirtyByWc = new Set<number>();
-export const restoredByWc = new Map<number, string>();
-export const startingByWc = new Set<number>();
-export const saveAsTargetByWc = new Map<number, string>();
-/** What the view's document held on disk when the view read it or last saved it. */
-export const diskByWc = new Map<number, SaveBaseline>();
-const waiters: Record<WaitKind, Map<number, (answer: boolean) => void>> = {
-  recoveryFlush: new Map(),
-  closeSave: new Map(),
-  saveAs: new Map(),
-};
-
-/** Registers the request handlers; set by the requests module, which imports this one. */
-let registerHandlers: () => void = () => {};
-export function setRequestRegistration(register: () => void): void {
-  registerHandlers = register;
-}
-
-export function pdfPlatform(): Platform {
-  if (!runtime.config) throw new Error("the PDF module is not configured");
-  return runtime.config.platform;
-}
-
-/** Set once at start-up, before any PDF view exists; the tables start empty. */
-export function configurePdfRuntime(config: ModuleRuntimeConfig, hooks: ShellHooks): void {
-  runtime.config = config;
-  runtime.hooks = hooks;
-  // Handlers live in the platform configured here, so a new platform needs them registered anew.
-  runtime.ipcRegistered = false;
-  for (const table of [openPathByWc, allowedByWc, restoredByWc, saveAsTargetByWc, diskByWc]) table.clear();
-  dirtyByWc.clear();
-  startingByWc.clear();
+/** A runtime with empty tables, made once when the module is configured. */
+export function createPdfRuntime(
+  config: ModuleRuntimeConfig,
+  hooks: ShellHooks,
+  services: PdfModuleServices,
+): PdfRuntime {
+  return {
+    config,
+    platform: config.platform,
+    hooks,
+    services,
+    recovery: createPdfRecoveryStore(path.join(config.platform.app.getPath("userData"), RECOVERY_FOLDER)),
+    ipcRegistered: false,
+    savingAs: false,
+    openPathByWc: new Map(),
+    allowedByWc: new Map(),
+    dirtyByWc: new Set(),
+    restoredByWc: new Map(),
+    startingByWc: new Set(),
+    saveAsTargetByWc: new Map(),
+    diskByWc: new Map(),
+    waiters: { recoveryFlush: new Map(), closeSave: new Map(), saveAs: new Map() },
+  };
 }
 
 /** The PDF recovery folder in the user-data folder. */
-export const recoveryDir = () => path.join(pdfPlatform().app.getPath("userData"), RECOVERY_FOLDER);
+export const recoveryDir = (rt: PdfRuntime) => rt.recovery.folder;
 
 /** Whether the sending view may name the path: exactly the file it shows. */
-export function granted(sender: Page, value: unknown): value is string {
-  return typeof value === "string" && (allowedByWc.get(sender.id)?.has(value) ?? false);
+export function granted(rt: PdfRuntime, sender: Page, value: unknown): value is string {
+  return typeof value === "string" && (rt.allowedByWc.get(sender.id)?.has(value) ?? false);
 }
 
 /** The file a request about `documentPath` reads: a restored view's session base file, else the path. */
-export function viewSource(sender: Page, documentPath: string): string {
-  return restoredByWc.get(sender.id) === documentPath
-    ? sessionBasePath(recoveryDir(), sender.id)
+export function viewSource(rt: PdfRuntime, sender: Page, documentPath: string): string {
+  return rt.restoredByWc.get(sender.id) === documentPath
+    ? sessionBasePath(recoveryDir(rt), sender.id)
     : documentPath;
 }
 
 /** The window a request's dialogs belong to: the sender's, else the focused one. */
-export function parentOf(sender: Page): PlatformWindow | null {
-  const p = pdfPlatform();
+export function parentOf(rt: PdfRuntime, sender: Page): PlatformWindow | null {
+  const p = rt.platform;
   return p.windows.fromPage(sender) ?? p.windows.focused();
 }
 
 const liveParent = (parent: PlatformWindow | null | undefined) =>
   parent && !parent.isDestroyed() ? parent : null;
 
-async function askBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<number> {
-  return (await pdfPlatform().dialogs.showMessageBox(parent, options)).response;
+async function askBox(
+  rt: PdfRuntime,
+  parent: PlatformWindow | null,
+  options: MessageBoxOptions,
+): Promise<number> {
+  return (await rt.platform.dialogs.showMessageBox(parent, options)).response;
 }
 
-function dropView(id: number): void {
-  openPathByWc.delete(id);
-  allowedByWc.delete(id);
-  dirtyByWc.delete(id);
-  saveAsTargetByWc.delete(id);
-  diskByWc.delete(id);
-  startingByWc.delete(id);
-  if (restoredByWc.has(id)) {
-    restoredByWc.delete(id);
-    void endRestoredSession(recoveryDir(), id);
+function dropView(rt: PdfRuntime, id: number): void {
+  rt.openPathByWc.delete(id);
+  rt.allowedByWc.delete(id);
+  rt.dirtyByWc.delete(id);
+  rt.saveAsTargetByWc.delete(id);
+  rt.diskByWc.delete(id);
+  rt.startingByWc.delete(id);
+  if (rt.restoredByWc.has(id)) {
+    rt.restoredByWc.delete(id);
+    void endRestoredSession(rt.recovery, id);
   }
-  for (const kind of Object.keys(waiters) as WaitKind[]) waiters[kind].get(id)?.(false);
+  for (const kind of Object.keys(rt.waiters) as WaitKind[]) rt.waiters[kind].get(id)?.(false);
 }
 
-export function createPdfView(filePath: string | null | undefined): PageView {
-  const config = runtime.config;
+export function createPdfView(rt: PdfRuntime, filePath: string | null | undefined): PageView {
+  const config = rt.config;
   if (!config) throw new Error("the PDF module is not configured");
-  if (!runtime.ipcRegistered) registerHandlers();
   const view = config.platform.pages.createView({
     kind: "pdf",
     preload: config.preloadPath,
@@ -133,27 +147,28 @@ export function createPdfView(filePath: string | null | undefined): PageView {
   });
   const page = view.page;
   if (filePath && fs.existsSync(filePath)) {
-    openPathByWc.set(page.id, filePath);
-    allowedByWc.set(page.id, new Set([filePath]));
+    rt.openPathByWc.set(page.id, filePath);
+    rt.allowedByWc.set(page.id, new Set([filePath]));
   }
   page.setWindowOpenHandler(({ url }) => {
     const safe = safeExternalUrl(url, { allowedProtocols: ["http:", "https:", "mailto:"] });
     if (safe) void config.platform.shell.openExternal(safe);
   });
-  page.on("destroyed", () => dropView(page.id));
+  page.on("destroyed", () => dropView(rt, page.id));
   loadModulePage(page, config, {}, "pdf");
   return view;
 }
 
 /** Settles the view's pending wait of that kind; answers whether one was pending. */
-export function settleWait(kind: WaitKind, id: number, answer: unknown): boolean {
-  const settle = waiters[kind].get(id);
+export function settleWait(rt: PdfRuntime, kind: WaitKind, id: number, answer: unknown): boolean {
+  const settle = rt.waiters[kind].get(id);
   if (!settle) return false;
   settle(answer === true);
   return true;
 }
 
 function waitForPage(
+  rt: PdfRuntime,
   page: Page,
   kind: WaitKind,
   notice: string,
@@ -162,56 +177,61 @@ function waitForPage(
 ): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
-    waiters[kind].get(page.id)?.(false);
+    rt.waiters[kind].get(page.id)?.(false);
     const timer = setTimeout(() => settle(false), ms);
     const settle = (answer: boolean) => {
-      if (waiters[kind].get(page.id) !== settle) return;
+      if (rt.waiters[kind].get(page.id) !== settle) return;
       clearTimeout(timer);
-      waiters[kind].delete(page.id);
+      rt.waiters[kind].delete(page.id);
       resolve(answer);
     };
-    waiters[kind].set(page.id, settle);
+    rt.waiters[kind].set(page.id, settle);
     page.send(notice, ...args);
   });
 }
 
-export const requestRecoveryFlush = (page: Page) =>
-  waitForPage(page, "recoveryFlush", C.recoveryFlushRequest, PDF_RECOVERY_FLUSH_MS);
-export const requestRendererSave = (page: Page) =>
-  waitForPage(page, "closeSave", C.closeSaveRequest, PDF_CLOSE_SAVE_MS);
+export const requestRecoveryFlush = (rt: PdfRuntime, page: Page) =>
+  waitForPage(rt, page, "recoveryFlush", C.recoveryFlushRequest, PDF_RECOVERY_FLUSH_MS);
+export const requestRendererSave = (rt: PdfRuntime, page: Page) =>
+  waitForPage(rt, page, "closeSave", C.closeSaveRequest, PDF_CLOSE_SAVE_MS);
 
-export async function requestPdfSaveAs(page: Page, target: string): Promise<boolean> {
+export async function requestPdfSaveAs(rt: PdfRuntime, page: Page, target: string): Promise<boolean> {
   if (page.isDestroyed()) return false;
-  saveAsTargetByWc.set(page.id, target);
+  rt.saveAsTargetByWc.set(page.id, target);
   try {
-    return await waitForPage(page, "saveAs", C.saveAsRequest, PDF_SAVE_AS_MS, [target]);
+    return await waitForPage(rt, page, "saveAs", C.saveAsRequest, PDF_SAVE_AS_MS, [target]);
   } finally {
-    if (saveAsTargetByWc.get(page.id) === target) saveAsTargetByWc.delete(page.id);
+    if (rt.saveAsTargetByWc.get(page.id) === target) rt.saveAsTargetByWc.delete(page.id);
   }
 }
 
-export const pdfIsDirty = (pageId: number) => dirtyByWc.has(pageId);
+export const pdfIsDirty = (rt: PdfRuntime, pageId: number) => rt.dirtyByWc.has(pageId);
 
-export const pdfFilePath = (pageId: number) => openPathByWc.get(pageId) ?? null;
+export const pdfFilePath = (rt: PdfRuntime, pageId: number) => rt.openPathByWc.get(pageId) ?? null;
 
-export function pdfRenameBlocked(pageId: number): "busy" | "save_first" | null {
-  if (waiters.saveAs.has(pageId) || saveAsTargetByWc.has(pageId) || startingByWc.has(pageId)) return "busy";
-  if (dirtyByWc.has(pageId) || restoredByWc.has(pageId)) return "save_first";
+export function pdfRenameBlocked(rt: PdfRuntime, pageId: number): "busy" | "save_first" | null {
+  if (rt.waiters.saveAs.has(pageId) || rt.saveAsTargetByWc.has(pageId) || rt.startingByWc.has(pageId))
+    return "busy";
+  if (rt.dirtyByWc.has(pageId) || rt.restoredByWc.has(pageId)) return "save_first";
   return null;
 }
 
 /** The close guard of a dirty PDF tab: true lets it close. */
-export async function requestPdfClose(page: Page, parent?: PlatformWindow | null): Promise<boolean> {
-  if (page.isDestroyed() || !dirtyByWc.has(page.id)) return true;
-  const documentPath = openPathByWc.get(page.id);
-  const flushed = documentPath ? await requestRecoveryFlush(page) : false;
-  const copy = documentPath ? await hasRecoveryCopy(recoveryDir(), documentPath) : false;
+export async function requestPdfClose(
+  rt: PdfRuntime,
+  page: Page,
+  parent?: PlatformWindow | null,
+): Promise<boolean> {
+  if (page.isDestroyed() || !rt.dirtyByWc.has(page.id)) return true;
+  const documentPath = rt.openPathByWc.get(page.id);
+  const flushed = documentPath ? await requestRecoveryFlush(rt, page) : false;
+  const copy = documentPath ? await hasRecoveryCopy(rt.recovery.folder, documentPath) : false;
   const detail: PdfDialogKey = !copy
     ? "closeUnsavedDetail"
     : flushed
       ? "closeUnsavedKeptDetail"
       : "closeUnsavedOlderCopyDetail";
-  const choice = await askBox(liveParent(parent), {
+  const choice = await askBox(rt, liveParent(parent), {
     type: "warning",
     message: tm("closeUnsavedMsg"),
     detail: tm(detail),
@@ -221,16 +241,16 @@ export async function requestPdfClose(page: Page, parent?: PlatformWindow | null
     noLink: true,
   });
   if (choice === 1) {
-    if (documentPath && copy) await markRecoveryKeptOnClose(recoveryDir(), documentPath);
+    if (documentPath && copy) await markRecoveryKeptOnClose(rt.recovery, documentPath);
     return true;
   }
   if (choice !== 0) return false;
-  return requestRendererSave(page);
+  return requestRendererSave(rt, page);
 }
 
-export async function flushPdfSave(page: Page): Promise<boolean> {
-  if (page.isDestroyed() || !dirtyByWc.has(page.id)) return true;
-  return requestRendererSave(page);
+export async function flushPdfSave(rt: PdfRuntime, page: Page): Promise<boolean> {
+  if (page.isDestroyed() || !rt.dirtyByWc.has(page.id)) return true;
+  return requestRendererSave(rt, page);
 }
 
 export function sendPdfPrintRequest(page: Page): void {
@@ -254,14 +274,19 @@ export async function isSameFile(a: string, b: string): Promise<boolean> {
  * The shell's Save As after the user picked a target: onto the file itself it is a Save; a dirty
  * view's page saves with the target; a clean view's shown file is copied. Answers the path to open.
  */
-export async function savePdfAsPicked(page: Page, source: string, target: string): Promise<string | null> {
+export async function savePdfAsPicked(
+  rt: PdfRuntime,
+  page: Page,
+  source: string,
+  target: string,
+): Promise<string | null> {
   if (target === source || (await isSameFile(target, source))) {
-    await flushPdfSave(page);
+    await flushPdfSave(rt, page);
     return null;
   }
-  if (dirtyByWc.has(page.id)) return (await requestPdfSaveAs(page, target)) ? target : null;
+  if (rt.dirtyByWc.has(page.id)) return (await requestPdfSaveAs(rt, page, target)) ? target : null;
   // A restored view shows its session base file, not the document on disk.
-  await atomicWriteFile(target, await fs.promises.readFile(viewSource(page, source)));
+  await atomicWriteFile(target, await fs.promises.readFile(viewSource(rt, page, source)));
   return target;
 }
 
@@ -269,26 +294,35 @@ export async function savePdfAsPicked(page: Page, source: string, target: string
  * A rename of a file open in a PDF view: the view follows it, and the recovery copy of the old
  * name moves to the new name's copy, under both documents' locks.
  */
-export async function pdfFileRenamed(page: Page, oldPath: string, newPath: string): Promise<void> {
-  if (oldPath === newPath || openPathByWc.get(page.id) !== oldPath) return;
-  openPathByWc.set(page.id, newPath);
-  const grants = allowedByWc.get(page.id);
+export async function pdfFileRenamed(
+  rt: PdfRuntime,
+  page: Page,
+  oldPath: string,
+  newPath: string,
+): Promise<void> {
+  if (oldPath === newPath || rt.openPathByWc.get(page.id) !== oldPath) return;
+  rt.openPathByWc.set(page.id, newPath);
+  const grants = rt.allowedByWc.get(page.id);
   if (grants) {
     grants.delete(oldPath);
     grants.add(newPath);
   }
-  if (restoredByWc.get(page.id) === oldPath) restoredByWc.set(page.id, newPath);
+  if (rt.restoredByWc.get(page.id) === oldPath) rt.restoredByWc.set(page.id, newPath);
   if (!page.isDestroyed()) page.send(C.fileRenamed, { oldPath, newPath });
-  const folder = recoveryDir();
-  await withTwoRecoveryLocks(oldPath, newPath, () => moveRecoveryCopy(folder, oldPath, newPath));
+  const store = rt.recovery;
+  await withTwoRecoveryLocks(store, oldPath, newPath, () => moveRecoveryCopy(store, oldPath, newPath));
 }
 
 export type SignedSaveChoice = { kind: "write" } | { kind: "canceled" } | { kind: "copy"; path: string };
 
 /** Asks before a save overwrites a signed file: save anyway, save a copy, or cancel. */
-export async function askBeforeSignedSave(sender: Page, documentPath: string): Promise<SignedSaveChoice> {
-  const parent = parentOf(sender);
-  const choice = await askBox(parent, {
+export async function askBeforeSignedSave(
+  rt: PdfRuntime,
+  sender: Page,
+  documentPath: string,
+): Promise<SignedSaveChoice> {
+  const parent = parentOf(rt, sender);
+  const choice = await askBox(rt, parent, {
     type: "warning",
     message: tm("signedSaveMsg"),
     detail: tm("signedSaveDetail"),
@@ -299,7 +333,7 @@ export async function askBeforeSignedSave(sender: Page, documentPath: string): P
   });
   if (choice === 1) return { kind: "write" };
   if (choice !== 0) return { kind: "canceled" };
-  const p = pdfPlatform();
+  const p = rt.platform;
   const stem = path.basename(documentPath).replace(/\.[^.]*$/, "");
   const picked = await showSaveDialogWithMemory(
     p.dialogs,
@@ -316,19 +350,23 @@ export async function askBeforeSignedSave(sender: Page, documentPath: string): P
 }
 
 /** Whether saving over the document would break a signature: in the view source or the file. */
-export async function savingBreaksSignature(sender: Page, documentPath: string): Promise<boolean> {
+export async function savingBreaksSignature(
+  rt: PdfRuntime,
+  sender: Page,
+  documentPath: string,
+): Promise<boolean> {
   const { hasSignatureDictionary } = await import("../security/index.ts");
-  const source = viewSource(sender, documentPath);
+  const source = viewSource(rt, sender, documentPath);
   if (hasSignatureDictionary(await fs.promises.readFile(source))) return true;
   return source !== documentPath && hasSignatureDictionary(await fs.promises.readFile(documentPath));
 }
 
 /** Opens a generated PDF in a tab; reveals it in the file manager when no tab opens. */
-export function openGeneratedPdf(filePath: string): void {
+export function openGeneratedPdf(rt: PdfRuntime, filePath: string): void {
   try {
-    if (runtime.hooks?.openPath(filePath)) return;
+    if (rt.hooks.openPath(filePath)) return;
   } catch (error) {
     console.error("[pdf] Failed to open generated PDF:", error);
   }
-  pdfPlatform().shell.showItemInFolder(filePath);
+  rt.platform.shell.showItemInFolder(filePath);
 }

@@ -346,7 +346,10 @@ export async function verifyContentEdits(request: PdfSaveRequest, applied: Appli
   );
 }
 
-/** Whether an error is the object library's refusal of an encrypted document. */
+/**
+ * Whether an error is the object library's refusal of an encrypted document: its error carries no
+ * code, and its class does not survive `instanceof`, so its name and text tell it.
+ */
 export const isEncryptedRefusal = (error: unknown) =>
   error instanceof Error && (error.name === "EncryptedPDFError" || /is encrypted/i.test(error.message));
 

@@ -41,8 +41,8 @@ export interface SignatureRequestDeps {
   viewSource(sender: Page, filePath: string): string;
   /** Opens a generated file in a PDF tab, or shows it in the file manager. */
   openGenerated(filePath: string): void;
-  /** Runs one cryptography request (the utility process by default). */
-  runCrypto?(request: PdfCryptoRequest): Promise<PdfCryptoOutcome>;
+  /** Runs one cryptography request in the cryptography process the module starts. */
+  runCrypto(request: PdfCryptoRequest): Promise<PdfCryptoOutcome>;
 }
 
 const SignArgsSchema = z.looseObject({
@@ -61,8 +61,7 @@ export function registerSignatureRequests(deps: SignatureRequestDeps): void {
   const userData = () => p.app.getPath("userData");
   const identityFile = async () => (await security()).signingIdentityPath(userData());
   const signaturesFile = () => path.join(userData(), SAVED_SIGNATURES_FILE);
-  const runCrypto =
-    deps.runCrypto ?? (async (request: PdfCryptoRequest) => (await security()).runInCryptoProcess(request));
+  const { runCrypto } = deps;
 
   // Saved signatures: one queue; each operation loads the list afresh. A failure stops nothing after it.
   let signatureQueue: Promise<unknown> = Promise.resolve();

@@ -1,6 +1,6 @@
 // Every text the PDF host shows the user or hands its page: dialog titles and the file filter,
-// the close and signed-file questions, save notices and refusals, the recovery questions and an
-// operation message, in the 19 UI languages.
+// the close and signed-file questions, save notices and refusals, the recovery questions, an
+// operation message, and the items of its File menu with their notices, in the 19 UI languages.
 
 import { createI18n, getUiLang, withHostSharedStrings } from "../../../shell/core/index.ts";
 
@@ -55,6 +55,14 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "未保存：此 PDF 在此处打开后被另一个程序更改。您的更改是在较早的版本上进行的；请重新打开该文件以处理其当前版本。",
       saveFileMissing:
         "未保存：此 PDF 已不在打开时的位置（另一个程序移动、重命名或删除了它）。请将其放回原处后再次保存。",
+      menuSave: "保存",
+      menuSaveAs: "另存为…",
+      menuPrint: "打印…",
+      menuExportDocx: "导出为 Word…",
+      filterPdfDocuments: "PDF 文档",
+      pdfDocxOfflineMsg: "此版本不支持导出为 Word",
+      pdfDocxOfflineDetail: "将 PDF 转换为 Word 需要云服务，而此版本不包含任何云服务。",
+      errPdfSaveAsFailed: "无法另存此 PDF",
     },
     en: {
       dlgExportImages: "Export Images to Folder",
@@ -93,6 +101,14 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "Not saved: another program changed this PDF after it was opened here. Your changes were made on the earlier version; open the file again to work on its current version.",
       saveFileMissing:
         "Not saved: this PDF is no longer where it was opened (another program moved, renamed or deleted it). Put it back where it was and save again.",
+      menuSave: "Save",
+      menuSaveAs: "Save As…",
+      menuPrint: "Print…",
+      menuExportDocx: "Export as Word…",
+      filterPdfDocuments: "PDF Documents",
+      pdfDocxOfflineMsg: "Export as Word is not available in this build",
+      pdfDocxOfflineDetail: "Converting a PDF to Word relies on cloud services. This build has none.",
+      errPdfSaveAsFailed: "The PDF could not be saved",
     },
     ja: {
       dlgExportImages: "画像をフォルダーに書き出す",
@@ -131,6 +147,15 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "保存されませんでした：この PDF はここで開かれた後に別のプログラムによって変更されました。変更は以前のバージョンに対して行われています。現在のバージョンで作業するにはファイルを開き直してください。",
       saveFileMissing:
         "保存されませんでした：この PDF は開いたときの場所にありません（別のプログラムが移動、名前変更、または削除しました）。元の場所に戻してからもう一度保存してください。",
+      menuSave: "保存",
+      menuSaveAs: "名前を付けて保存…",
+      menuPrint: "印刷…",
+      menuExportDocx: "Word としてエクスポート…",
+      filterPdfDocuments: "PDF 文書",
+      pdfDocxOfflineMsg: "このビルドでは Word としてエクスポートできません",
+      pdfDocxOfflineDetail:
+        "PDF から Word への変換にはクラウドサービスが必要ですが、このビルドには含まれていません。",
+      errPdfSaveAsFailed: "PDF を保存できませんでした",
     },
     ko: {
       dlgExportImages: "폴더로 이미지 내보내기",
@@ -169,6 +194,14 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "저장되지 않음: 이 PDF가 여기에서 열린 후 다른 프로그램이 변경했습니다. 변경 내용은 이전 버전에 적용된 것입니다. 현재 버전으로 작업하려면 파일을 다시 여세요.",
       saveFileMissing:
         "저장되지 않음: 이 PDF가 열었던 위치에 더 이상 없습니다(다른 프로그램이 이동, 이름 변경 또는 삭제함). 원래 위치로 되돌린 후 다시 저장하세요.",
+      menuSave: "저장",
+      menuSaveAs: "다른 이름으로 저장…",
+      menuPrint: "인쇄…",
+      menuExportDocx: "Word로 내보내기…",
+      filterPdfDocuments: "PDF 문서",
+      pdfDocxOfflineMsg: "이 빌드에서는 Word로 내보내기를 사용할 수 없습니다",
+      pdfDocxOfflineDetail: "PDF를 Word로 변환하려면 클라우드 서비스가 필요하지만 이 빌드에는 없습니다.",
+      errPdfSaveAsFailed: "PDF를 저장할 수 없습니다",
     },
     fr: {
       dlgExportImages: "Exporter les images dans un dossier",
@@ -208,6 +241,15 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "Non enregistré : un autre programme a modifié ce PDF après son ouverture ici. Vos modifications portent sur la version précédente ; rouvrez le fichier pour travailler sur sa version actuelle.",
       saveFileMissing:
         "Non enregistré : ce PDF n'est plus à l'endroit où il a été ouvert (un autre programme l'a déplacé, renommé ou supprimé). Remettez-le à sa place et enregistrez à nouveau.",
+      menuSave: "Enregistrer",
+      menuSaveAs: "Enregistrer sous…",
+      menuPrint: "Imprimer…",
+      menuExportDocx: "Exporter en Word…",
+      filterPdfDocuments: "Documents PDF",
+      pdfDocxOfflineMsg: "L’export en Word n’est pas disponible dans cette version",
+      pdfDocxOfflineDetail:
+        "La conversion d’un PDF en Word repose sur des services cloud. Cette version n’en a aucun.",
+      errPdfSaveAsFailed: "Impossible d’enregistrer le PDF",
     },
     de: {
       dlgExportImages: "Bilder in Ordner exportieren",
@@ -247,6 +289,15 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "Nicht gespeichert: Ein anderes Programm hat diese PDF geändert, nachdem sie hier geöffnet wurde. Ihre Änderungen beziehen sich auf die frühere Version; öffnen Sie die Datei erneut, um an der aktuellen Version zu arbeiten.",
       saveFileMissing:
         "Nicht gespeichert: Diese PDF ist nicht mehr dort, wo sie geöffnet wurde (ein anderes Programm hat sie verschoben, umbenannt oder gelöscht). Legen Sie sie an ihren Ort zurück und speichern Sie erneut.",
+      menuSave: "Speichern",
+      menuSaveAs: "Speichern unter…",
+      menuPrint: "Drucken…",
+      menuExportDocx: "Als Word exportieren…",
+      filterPdfDocuments: "PDF-Dokumente",
+      pdfDocxOfflineMsg: "Als Word exportieren ist in dieser Version nicht verfügbar",
+      pdfDocxOfflineDetail:
+        "Die Umwandlung einer PDF in Word setzt Cloud-Dienste voraus. Diese Version hat keine.",
+      errPdfSaveAsFailed: "Das PDF konnte nicht gespeichert werden",
     },
     es: {
       dlgExportImages: "Exportar imágenes a una carpeta",
@@ -285,6 +336,15 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "No se guardó: otro programa cambió este PDF después de abrirlo aquí. Sus cambios se hicieron sobre la versión anterior; vuelva a abrir el archivo para trabajar con su versión actual.",
       saveFileMissing:
         "No se guardó: este PDF ya no está donde se abrió (otro programa lo movió, cambió de nombre o eliminó). Devuélvalo a su lugar y vuelva a guardar.",
+      menuSave: "Guardar",
+      menuSaveAs: "Guardar como…",
+      menuPrint: "Imprimir…",
+      menuExportDocx: "Exportar como Word…",
+      filterPdfDocuments: "Documentos PDF",
+      pdfDocxOfflineMsg: "Exportar como Word no está disponible en esta versión",
+      pdfDocxOfflineDetail:
+        "Convertir un PDF a Word depende de servicios en la nube. Esta versión no tiene ninguno.",
+      errPdfSaveAsFailed: "No se pudo guardar el PDF",
     },
     th: {
       dlgExportImages: "ส่งออกรูปภาพไปยังโฟลเดอร์",
@@ -323,6 +383,14 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "ไม่ได้บันทึก: โปรแกรมอื่นเปลี่ยนแปลง PDF นี้หลังจากเปิดที่นี่ การเปลี่ยนแปลงของคุณทำบนเวอร์ชันก่อนหน้า โปรดเปิดไฟล์อีกครั้งเพื่อทำงานกับเวอร์ชันปัจจุบัน",
       saveFileMissing:
         "ไม่ได้บันทึก: PDF นี้ไม่อยู่ในตำแหน่งที่เปิดไว้แล้ว (โปรแกรมอื่นย้าย เปลี่ยนชื่อ หรือลบไฟล์) โปรดนำกลับไปไว้ที่เดิมแล้วบันทึกอีกครั้ง",
+      menuSave: "บันทึก",
+      menuSaveAs: "บันทึกเป็น…",
+      menuPrint: "พิมพ์…",
+      menuExportDocx: "ส่งออกเป็น Word…",
+      filterPdfDocuments: "เอกสาร PDF",
+      pdfDocxOfflineMsg: "บิลด์นี้ไม่รองรับการส่งออกเป็น Word",
+      pdfDocxOfflineDetail: "การแปลง PDF เป็น Word ต้องใช้บริการคลาวด์ ซึ่งบิลด์นี้ไม่มี",
+      errPdfSaveAsFailed: "ไม่สามารถบันทึก PDF ได้",
     },
     id: {
       dlgExportImages: "Ekspor Gambar ke Folder",
@@ -361,6 +429,14 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "Tidak disimpan: program lain mengubah PDF ini setelah dibuka di sini. Perubahan Anda dibuat pada versi sebelumnya; buka kembali file untuk bekerja pada versi saat ini.",
       saveFileMissing:
         "Tidak disimpan: PDF ini tidak lagi berada di tempat saat dibuka (program lain memindahkan, mengganti nama, atau menghapusnya). Kembalikan ke tempatnya lalu simpan lagi.",
+      menuSave: "Simpan",
+      menuSaveAs: "Simpan Sebagai…",
+      menuPrint: "Cetak…",
+      menuExportDocx: "Ekspor sebagai Word…",
+      filterPdfDocuments: "Dokumen PDF",
+      pdfDocxOfflineMsg: "Ekspor sebagai Word tidak tersedia di build ini",
+      pdfDocxOfflineDetail: "Mengonversi PDF ke Word memerlukan layanan cloud. Build ini tidak memilikinya.",
+      errPdfSaveAsFailed: "PDF tidak dapat disimpan",
     },
     ru: {
       dlgExportImages: "Экспорт изображений в папку",
@@ -399,6 +475,14 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "Не сохранено: другая программа изменила этот PDF после того, как он был открыт здесь. Ваши изменения сделаны в прежней версии; откройте файл заново, чтобы работать с его текущей версией.",
       saveFileMissing:
         "Не сохранено: этого PDF больше нет там, где он был открыт (другая программа переместила, переименовала или удалила его). Верните его на место и сохраните снова.",
+      menuSave: "Сохранить",
+      menuSaveAs: "Сохранить как…",
+      menuPrint: "Печать…",
+      menuExportDocx: "Экспорт в Word…",
+      filterPdfDocuments: "Документы PDF",
+      pdfDocxOfflineMsg: "Экспорт в Word недоступен в этой сборке",
+      pdfDocxOfflineDetail: "Преобразование PDF в Word требует облачных сервисов. В этой сборке их нет.",
+      errPdfSaveAsFailed: "Не удалось сохранить PDF",
     },
     ar: {
       dlgExportImages: "تصدير الصور إلى مجلد",
@@ -437,6 +521,14 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "لم يتم الحفظ: قام برنامج آخر بتغيير ملف PDF هذا بعد فتحه هنا. تغييراتك أُجريت على الإصدار السابق؛ افتح الملف مرة أخرى للعمل على إصداره الحالي.",
       saveFileMissing:
         "لم يتم الحفظ: لم يعد ملف PDF هذا في المكان الذي فُتح منه (نقله برنامج آخر أو أعاد تسميته أو حذفه). أعده إلى مكانه ثم احفظ مرة أخرى.",
+      menuSave: "حفظ",
+      menuSaveAs: "حفظ باسم…",
+      menuPrint: "طباعة…",
+      menuExportDocx: "تصدير بتنسيق Word…",
+      filterPdfDocuments: "مستندات PDF",
+      pdfDocxOfflineMsg: "التصدير بتنسيق Word غير متاح في هذا الإصدار",
+      pdfDocxOfflineDetail: "يعتمد تحويل PDF إلى Word على خدمات سحابية، ولا يتضمن هذا الإصدار أيًا منها.",
+      errPdfSaveAsFailed: "تعذّر حفظ ملف PDF",
     },
     pt: {
       dlgExportImages: "Exportar imagens para uma pasta",
@@ -475,6 +567,15 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "Não salvo: outro programa alterou este PDF depois que ele foi aberto aqui. Suas alterações foram feitas na versão anterior; abra o arquivo novamente para trabalhar na versão atual.",
       saveFileMissing:
         "Não salvo: este PDF não está mais onde foi aberto (outro programa o moveu, renomeou ou excluiu). Coloque-o de volta no lugar e salve novamente.",
+      menuSave: "Salvar",
+      menuSaveAs: "Salvar como…",
+      menuPrint: "Imprimir…",
+      menuExportDocx: "Exportar como Word…",
+      filterPdfDocuments: "Documentos PDF",
+      pdfDocxOfflineMsg: "Exportar como Word não está disponível nesta versão",
+      pdfDocxOfflineDetail:
+        "Converter um PDF em Word depende de serviços em nuvem. Esta versão não tem nenhum.",
+      errPdfSaveAsFailed: "Não foi possível salvar o PDF",
     },
     it: {
       dlgExportImages: "Esporta immagini in una cartella",
@@ -513,6 +614,15 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "Non salvato: un altro programma ha modificato questo PDF dopo che è stato aperto qui. Le tue modifiche riguardano la versione precedente; riapri il file per lavorare sulla versione attuale.",
       saveFileMissing:
         "Non salvato: questo PDF non si trova più dove è stato aperto (un altro programma lo ha spostato, rinominato o eliminato). Rimettilo al suo posto e salva di nuovo.",
+      menuSave: "Salva",
+      menuSaveAs: "Salva con nome…",
+      menuPrint: "Stampa…",
+      menuExportDocx: "Esporta come Word…",
+      filterPdfDocuments: "Documenti PDF",
+      pdfDocxOfflineMsg: "L’esportazione in Word non è disponibile in questa versione",
+      pdfDocxOfflineDetail:
+        "La conversione di un PDF in Word richiede servizi cloud. Questa versione non ne ha.",
+      errPdfSaveAsFailed: "Impossibile salvare il PDF",
     },
     pl: {
       dlgExportImages: "Eksportuj obrazy do folderu",
@@ -551,6 +661,15 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "Nie zapisano: inny program zmienił ten plik PDF po jego otwarciu tutaj. Twoje zmiany dotyczą wcześniejszej wersji; otwórz plik ponownie, aby pracować na bieżącej wersji.",
       saveFileMissing:
         "Nie zapisano: tego pliku PDF nie ma już tam, gdzie został otwarty (inny program go przeniósł, zmienił jego nazwę lub usunął). Przywróć go na miejsce i zapisz ponownie.",
+      menuSave: "Zapisz",
+      menuSaveAs: "Zapisz jako…",
+      menuPrint: "Drukuj…",
+      menuExportDocx: "Eksportuj jako Word…",
+      filterPdfDocuments: "Dokumenty PDF",
+      pdfDocxOfflineMsg: "Eksport jako Word nie jest dostępny w tej wersji",
+      pdfDocxOfflineDetail:
+        "Konwersja pliku PDF do formatu Word wymaga usług w chmurze. Ta wersja ich nie ma.",
+      errPdfSaveAsFailed: "Nie można zapisać pliku PDF",
     },
     nl: {
       dlgExportImages: "Afbeeldingen exporteren naar map",
@@ -590,6 +709,15 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "Niet opgeslagen: een ander programma heeft deze pdf gewijzigd nadat deze hier werd geopend. Uw wijzigingen zijn op de eerdere versie gemaakt; open het bestand opnieuw om met de huidige versie te werken.",
       saveFileMissing:
         "Niet opgeslagen: deze pdf staat niet meer waar hij werd geopend (een ander programma heeft hem verplaatst, hernoemd of verwijderd). Zet hem terug en sla opnieuw op.",
+      menuSave: "Opslaan",
+      menuSaveAs: "Opslaan als…",
+      menuPrint: "Afdrukken…",
+      menuExportDocx: "Exporteren als Word…",
+      filterPdfDocuments: "PDF-documenten",
+      pdfDocxOfflineMsg: "Exporteren als Word is niet beschikbaar in deze versie",
+      pdfDocxOfflineDetail:
+        "Het omzetten van een PDF naar Word vereist clouddiensten. Deze versie heeft er geen.",
+      errPdfSaveAsFailed: "De pdf kan niet worden opgeslagen",
     },
     ms: {
       dlgExportImages: "Eksport Imej ke Folder",
@@ -628,6 +756,15 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "Tidak disimpan: program lain telah mengubah PDF ini selepas ia dibuka di sini. Perubahan anda dibuat pada versi terdahulu; buka semula fail untuk bekerja pada versi semasanya.",
       saveFileMissing:
         "Tidak disimpan: PDF ini tiada lagi di tempat ia dibuka (program lain telah memindahkan, menamakan semula atau memadamkannya). Letakkan semula di tempatnya dan simpan lagi.",
+      menuSave: "Simpan",
+      menuSaveAs: "Simpan Sebagai…",
+      menuPrint: "Cetak…",
+      menuExportDocx: "Eksport sebagai Word…",
+      filterPdfDocuments: "Dokumen PDF",
+      pdfDocxOfflineMsg: "Eksport sebagai Word tidak tersedia dalam binaan ini",
+      pdfDocxOfflineDetail:
+        "Menukar PDF kepada Word memerlukan perkhidmatan awan. Binaan ini tidak mempunyainya.",
+      errPdfSaveAsFailed: "PDF tidak dapat disimpan",
     },
     he: {
       dlgExportImages: "ייצוא תמונות לתיקייה",
@@ -666,6 +803,14 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "לא נשמר: תוכנה אחרת שינתה את קובץ ה-PDF הזה לאחר שנפתח כאן. השינויים שלך נעשו בגרסה הקודמת; פתח את הקובץ מחדש כדי לעבוד על הגרסה הנוכחית שלו.",
       saveFileMissing:
         "לא נשמר: קובץ ה-PDF הזה כבר אינו במקום שבו נפתח (תוכנה אחרת העבירה, שינתה את שמו או מחקה אותו). החזר אותו למקומו ושמור שוב.",
+      menuSave: "שמור",
+      menuSaveAs: "שמור בשם…",
+      menuPrint: "הדפס…",
+      menuExportDocx: "ייצא כ-Word…",
+      filterPdfDocuments: "מסמכי PDF",
+      pdfDocxOfflineMsg: "ייצוא כ-Word אינו זמין בגרסה זו",
+      pdfDocxOfflineDetail: "המרת PDF ל-Word דורשת שירותי ענן. בגרסה זו אין כאלה.",
+      errPdfSaveAsFailed: "לא ניתן לשמור את קובץ ה-PDF",
     },
     hi: {
       dlgExportImages: "चित्रों को फ़ोल्डर में निर्यात करें",
@@ -704,6 +849,14 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "सहेजा नहीं गया: यहाँ खोले जाने के बाद किसी अन्य प्रोग्राम ने इस PDF को बदल दिया। आपके बदलाव पिछले संस्करण पर किए गए थे; इसके वर्तमान संस्करण पर काम करने के लिए फ़ाइल फिर से खोलें।",
       saveFileMissing:
         "सहेजा नहीं गया: यह PDF अब वहाँ नहीं है जहाँ इसे खोला गया था (किसी अन्य प्रोग्राम ने इसे स्थानांतरित, नाम बदला या हटा दिया)। इसे वापस वहीं रखें और फिर से सहेजें।",
+      menuSave: "सहेजें",
+      menuSaveAs: "इस रूप में सहेजें…",
+      menuPrint: "प्रिंट करें…",
+      menuExportDocx: "Word के रूप में निर्यात करें…",
+      filterPdfDocuments: "PDF दस्तावेज़",
+      pdfDocxOfflineMsg: "इस बिल्ड में Word के रूप में निर्यात उपलब्ध नहीं है",
+      pdfDocxOfflineDetail: "PDF को Word में बदलने के लिए क्लाउड सेवाओं की ज़रूरत होती है। इस बिल्ड में कोई नहीं है।",
+      errPdfSaveAsFailed: "PDF सहेजा नहीं जा सका",
     },
     "zh-TW": {
       dlgExportImages: "將影像匯出至資料夾",
@@ -742,6 +895,14 @@ export const PDF_DIALOG_STRINGS = withHostSharedStrings(
         "未儲存：此 PDF 在此處開啟後被另一個程式變更。您的變更是在較早的版本上進行的；請重新開啟該檔案以處理其目前版本。",
       saveFileMissing:
         "未儲存：此 PDF 已不在開啟時的位置（另一個程式移動、重新命名或刪除了它）。請將其放回原處後再次儲存。",
+      menuSave: "儲存",
+      menuSaveAs: "另存新檔…",
+      menuPrint: "列印…",
+      menuExportDocx: "匯出為 Word…",
+      filterPdfDocuments: "PDF 文件",
+      pdfDocxOfflineMsg: "此版本無法匯出為 Word",
+      pdfDocxOfflineDetail: "將 PDF 轉換為 Word 需要雲端服務，而此版本沒有任何雲端服務。",
+      errPdfSaveAsFailed: "無法另存此 PDF",
     },
   },
   { recoverOk: "autosaveOk" },

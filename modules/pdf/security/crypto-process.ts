@@ -126,14 +126,8 @@ export function forkUtilityProcess(utility: Utility): UtilityProcess {
 
 export interface RunOptions {
   deadlineMs?: number;
-  fork?: CryptoFork;
-}
-
-let defaultFork: CryptoFork | null = null;
-
-/** The starter `runInCryptoProcess` uses when none is given (set once the platform is known). */
-export function setCryptoFork(fork: CryptoFork | null): void {
-  defaultFork = fork;
+  /** Starts the process: the caller's, made from the platform its module was configured with. */
+  fork: CryptoFork;
 }
 
 const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
@@ -196,10 +190,10 @@ export function replyValueFits(op: PdfCryptoRequest["op"], value: unknown): bool
 /** Runs one request in a process of its own; answers its outcome and never fails. */
 export function runInCryptoProcess(
   request: PdfCryptoRequest,
-  options: RunOptions = {},
+  options: RunOptions,
 ): Promise<PdfCryptoOutcome> {
   const deadlineMs = options.deadlineMs ?? PDF_CRYPTO_DEADLINE_MS;
-  const fork = options.fork ?? defaultFork;
+  const { fork } = options;
   const op = request.op;
   // Held only until it is posted: the request may carry a password.
   let pending: PdfCryptoRequest | null = request;
@@ -257,7 +251,6 @@ export function runInCryptoProcess(
       if (settled) return;
       let started: UtilityProcess | Promise<UtilityProcess>;
       try {
-        if (!fork) throw new Error("no way to start the cryptography process");
         started = fork();
       } catch {
         settle({ kind: "timed-out", reason: "fork" });

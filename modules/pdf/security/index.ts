@@ -24,7 +24,6 @@ export {
   runInCryptoProcess,
   SIGNING_CODES,
   type SigningCode,
-  setCryptoFork,
   signingErrorCode,
 } from "./crypto-process.ts";
 export {

@@ -21,7 +21,7 @@ import {
   PDFString,
 } from "pdf-lib";
 import { packagedPath } from "../engine/index.ts";
-import { InflateBudget, loadPdfBounded } from "../host/objects/index.ts";
+import { InflateBudget, loadPdfBounded, PROTECTION_KIND } from "../host/objects/index.ts";
 import { encryptSizeVerdict, hasSignatureDictionary, type SizeVerdict } from "./size-verdicts.ts";
 
 /** The SHA-256 of the qpdf module shipped with the program. */
@@ -45,6 +45,7 @@ export const MAX_DEPTH = 8;
 export const MAX_NODES = 4096;
 
 export class PdfEncryptError extends Error {
+  readonly kind = PROTECTION_KIND;
   readonly code: string;
   readonly detail: string | undefined;
   constructor(code: string, detail?: string) {

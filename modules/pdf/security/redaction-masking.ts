@@ -256,8 +256,8 @@ export function maskText(
 
 // ---- Content streams ----
 
-const WHITE = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0]);
-const DELIMITERS = new Set([..."()<>[]{}/%"].map((c) => c.charCodeAt(0)));
+const WHITE: ReadonlySet<number> = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0]);
+const DELIMITERS: ReadonlySet<number> = new Set([..."()<>[]{}/%"].map((c) => c.charCodeAt(0)));
 
 const isWhite = (code: number) => WHITE.has(code);
 const endsName = (code: number) => isWhite(code) || DELIMITERS.has(code);

@@ -4,6 +4,7 @@
 
 import {
   PDFArray,
+  type PDFContext,
   PDFDict,
   type PDFDocument,
   PDFHexString,
@@ -138,56 +139,54 @@ interface Changed {
   object: PDFObject;
 }
 
-/** Appends the signature update; the slot still reads "[0 0 0 0]" and the CMS room is zeros. */
-export function preparePlaceholder(
-  input: Uint8Array,
-  document: PDFDocument,
-  options: PlaceholderOptions = {},
-): PlacedSignature {
-  const prev = lastStartXref(input);
-  const streamForm = isXrefStream(input, prev);
-  const context = document.context;
-  let next = Math.max(context.largestObjectNumber + 1, declaredSize(input));
-  const sigNum = next++;
-  const widgetNum = next++;
-  const widgetRef = PDFRef.of(widgetNum, 0);
+/** The objects the update holds anew, numbers handed out as they are taken. */
+interface UpdatePlan {
+  changed: Changed[];
+  /** The next free object number. */
+  next: number;
+}
 
-  const root = context.trailerInfo.Root;
-  if (!(root instanceof PDFRef)) throw new SignError("malformed");
-  const catalog = context.lookup(root, PDFDict);
+function markChanged(plan: UpdatePlan, ref: PDFRef, object: PDFObject): void {
+  if (!plan.changed.some((c) => c.ref === ref)) plan.changed.push({ ref, object });
+}
 
-  const changed: Changed[] = [];
-  const mark = (ref: PDFRef, object: PDFObject) => {
-    if (!changed.some((c) => c.ref === ref)) changed.push({ ref, object });
-  };
-  const ACRO_FORM = PDFName.of("AcroForm");
-  const FIELDS = PDFName.of("Fields");
-  const ANNOTS = PDFName.of("Annots");
+const ACRO_FORM = PDFName.of("AcroForm");
+const FIELDS = PDFName.of("Fields");
+const ANNOTS = PDFName.of("Annots");
 
-  let acroForm: PDFDict;
-  let acroHolder: Changed;
+/** The document's form (made when it has none), marked changed with whatever holds it. */
+function formOf(context: PDFContext, root: PDFRef, catalog: PDFDict, plan: UpdatePlan): PDFDict {
   const rawAcro = catalog.get(ACRO_FORM);
   if (rawAcro instanceof PDFRef) {
-    acroForm = context.lookup(rawAcro, PDFDict);
-    acroHolder = { ref: rawAcro, object: acroForm };
-  } else if (rawAcro instanceof PDFDict) {
-    acroForm = rawAcro;
-    acroHolder = { ref: root, object: catalog };
-  } else {
-    const acroRef = PDFRef.of(next++, 0);
-    acroForm = context.obj({ Fields: [] });
-    catalog.set(ACRO_FORM, acroRef);
-    acroHolder = { ref: acroRef, object: acroForm };
-    mark(acroRef, acroForm);
-    mark(root, catalog);
+    const acroForm = context.lookup(rawAcro, PDFDict);
+    markChanged(plan, rawAcro, acroForm);
+    return acroForm;
   }
-  mark(acroHolder.ref, acroHolder.object);
+  if (rawAcro instanceof PDFDict) {
+    markChanged(plan, root, catalog);
+    return rawAcro;
+  }
+  const acroRef = PDFRef.of(plan.next++, 0);
+  const acroForm = context.obj({ Fields: [] });
+  catalog.set(ACRO_FORM, acroRef);
+  markChanged(plan, acroRef, acroForm);
+  markChanged(plan, root, catalog);
+  return acroForm;
+}
 
+/** Adds the signature field to the form's fields; answers the field's new, unused name. */
+function addSignatureField(
+  document: PDFDocument,
+  acroForm: PDFDict,
+  widgetRef: PDFRef,
+  plan: UpdatePlan,
+): string {
+  const { context } = document;
   const rawFields = acroForm.get(FIELDS);
   let fields: PDFArray;
   if (rawFields instanceof PDFRef) {
     fields = context.lookup(rawFields, PDFArray);
-    mark(rawFields, fields);
+    markChanged(plan, rawFields, fields);
   } else if (rawFields instanceof PDFArray) {
     fields = rawFields;
   } else {
@@ -197,7 +196,12 @@ export function preparePlaceholder(
   const fieldName = uniqueFieldName(fieldNames(document, fields));
   fields.push(widgetRef);
   acroForm.set(PDFName.of("SigFlags"), context.obj(SIG_FLAGS));
+  return fieldName;
+}
 
+/** Puts the widget among the first page's annotations; answers that page's reference. */
+function addWidgetToFirstPage(document: PDFDocument, widgetRef: PDFRef, plan: UpdatePlan): PDFRef {
+  const { context } = document;
   const firstPage = document.getPages()[0];
   if (!firstPage) throw new SignError("malformed");
   const pageRef = firstPage.ref;
@@ -205,68 +209,74 @@ export function preparePlaceholder(
   if (rawAnnots instanceof PDFRef) {
     const annots = context.lookup(rawAnnots, PDFArray);
     annots.push(widgetRef);
-    mark(rawAnnots, annots);
+    markChanged(plan, rawAnnots, annots);
   } else if (rawAnnots instanceof PDFArray) {
     rawAnnots.push(widgetRef);
-    mark(pageRef, firstPage.node);
+    markChanged(plan, pageRef, firstPage.node);
   } else {
     firstPage.node.set(ANNOTS, context.obj([widgetRef]));
-    mark(pageRef, firstPage.node);
+    markChanged(plan, pageRef, firstPage.node);
   }
+  return pageRef;
+}
 
-  const parts: Uint8Array[] = [];
-  let length = input.length;
-  const append = (chunk: Uint8Array | string) => {
-    const bytes = typeof chunk === "string" ? latin1(chunk) : chunk;
-    parts.push(bytes);
-    length += bytes.length;
-  };
-  const offsets = new Map<number, { offset: number; generation: number }>();
-  if (input[input.length - 1] !== 0x0a) append("\n");
+/** The appended bytes, their running end offset in the whole file, and each new object's offset. */
+interface UpdateWriter {
+  parts: Uint8Array[];
+  length: number;
+  offsets: Map<number, { offset: number; generation: number }>;
+}
 
+function append(writer: UpdateWriter, chunk: Uint8Array | string): void {
+  const bytes = typeof chunk === "string" ? latin1(chunk) : chunk;
+  writer.parts.push(bytes);
+  writer.length += bytes.length;
+}
+
+/** Writes the signature dictionary; answers where its byte range slot and its CMS room lie. */
+function writeSignatureDictionary(
+  writer: UpdateWriter,
+  sigNum: number,
+  options: PlaceholderOptions,
+): { byteRangeAt: number; contentsAt: number; contentsEnd: number } {
   const contentsSize = options.contentsSize ?? DEFAULT_CONTENTS_SIZE;
-  offsets.set(sigNum, { offset: length, generation: 0 });
-  append(`${sigNum} 0 obj\n<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /ETSI.CAdES.detached /ByteRange `);
-  const byteRangeAt = length;
-  append("[0 0 0 0]".padEnd(BYTE_RANGE_WIDTH, " "));
-  append(" /Contents ");
-  const contentsAt = length;
-  append(`<${"0".repeat(2 * contentsSize)}>`);
-  const contentsEnd = length;
+  writer.offsets.set(sigNum, { offset: writer.length, generation: 0 });
+  append(
+    writer,
+    `${sigNum} 0 obj\n<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /ETSI.CAdES.detached /ByteRange `,
+  );
+  const byteRangeAt = writer.length;
+  append(writer, "[0 0 0 0]".padEnd(BYTE_RANGE_WIDTH, " "));
+  append(writer, " /Contents ");
+  const contentsAt = writer.length;
+  append(writer, `<${"0".repeat(2 * contentsSize)}>`);
+  const contentsEnd = writer.length;
   const extras = [`/M (${pdfDate(options.date ?? new Date())})`];
   if (options.signerName !== undefined) extras.push(`/Name ${utf16Hex(options.signerName)}`);
   if (options.reason !== undefined) extras.push(`/Reason ${utf16Hex(options.reason)}`);
   if (options.location !== undefined) extras.push(`/Location ${utf16Hex(options.location)}`);
-  append(` ${extras.join(" ")} >>\nendobj\n`);
+  append(writer, ` ${extras.join(" ")} >>\nendobj\n`);
+  return { byteRangeAt, contentsAt, contentsEnd };
+}
 
-  offsets.set(widgetNum, { offset: length, generation: 0 });
-  append(
-    `${widgetNum} 0 obj\n<< /Type /Annot /Subtype /Widget /FT /Sig /T ${utf16Hex(fieldName)} ` +
-      `/V ${sigNum} 0 R /Rect [0 0 0 0] /F ${WIDGET_FLAGS} /P ${pageRef.toString()} >>\nendobj\n`,
-  );
-  for (const { ref, object } of changed) {
-    offsets.set(ref.objectNumber, { offset: length, generation: ref.generationNumber });
-    append(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
-    append(serialize(object));
-    append("\nendobj\n");
-  }
-
-  const xrefNum = streamForm ? next++ : null;
-  const trailer = [`/Size ${next}`, `/Root ${root.toString()}`, `/Prev ${prev}`];
-  const info = context.trailerInfo.Info;
-  if (info) trailer.push(`/Info ${Buffer.from(serialize(info)).toString("latin1")}`);
-  const id = context.trailerInfo.ID;
-  if (id) trailer.push(`/ID ${Buffer.from(serialize(id)).toString("latin1")}`);
-
-  const xrefAt = length;
-  if (xrefNum !== null) offsets.set(xrefNum, { offset: xrefAt, generation: 0 });
-  const numbers = [...offsets.keys()].filter((n) => n > 0).sort((a, b) => a - b);
+/** The consecutive runs of object numbers, as cross-reference sections. */
+function xrefSections(numbers: readonly number[]): { first: number; count: number }[] {
   const sections: { first: number; count: number }[] = [];
   for (const n of numbers) {
     const last = sections[sections.length - 1];
     if (last && last.first + last.count === n) last.count += 1;
     else sections.push({ first: n, count: 1 });
   }
+  return sections;
+}
+
+/** Ends the update with a cross-reference table and trailer, or a cross-reference stream. */
+function writeCrossReference(writer: UpdateWriter, trailer: readonly string[], xrefNum: number | null): void {
+  const { offsets } = writer;
+  const xrefAt = writer.length;
+  if (xrefNum !== null) offsets.set(xrefNum, { offset: xrefAt, generation: 0 });
+  const numbers = [...offsets.keys()].filter((n) => n > 0).sort((a, b) => a - b);
+  const sections = xrefSections(numbers);
   if (xrefNum === null) {
     let table = "xref\n";
     let i = 0;
@@ -277,26 +287,76 @@ export function preparePlaceholder(
         table += `${String(entry.offset).padStart(10, "0")} ${String(entry.generation).padStart(5, "0")} n\r\n`;
       }
     }
-    append(`${table}trailer\n<< ${trailer.join(" ")} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
-  } else {
-    const rows = Buffer.alloc(7 * numbers.length);
-    numbers.forEach((n, i) => {
-      const entry = offsets.get(n) as { offset: number; generation: number };
-      if (entry.offset > 0xffffffff || entry.generation > 0xffff) {
-        throw new Error("an offset does not fit a cross-reference stream row");
-      }
-      rows[7 * i] = 1;
-      rows.writeUInt32BE(entry.offset, 7 * i + 1);
-      rows.writeUInt16BE(entry.generation, 7 * i + 5);
-    });
-    const index = sections.map((s) => `${s.first} ${s.count}`).join(" ");
-    append(
-      `${xrefNum} 0 obj\n<< /Type /XRef ${trailer.join(" ")} /W [1 4 2] /Index [${index}] /Length ${rows.length} >>\nstream\n`,
-    );
-    append(rows);
-    append(`\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`);
+    append(writer, `${table}trailer\n<< ${trailer.join(" ")} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
+    return;
   }
-  return { bytes: Buffer.concat([input, ...parts]), byteRangeAt, contentsAt, contentsEnd };
+  const rows = Buffer.alloc(7 * numbers.length);
+  numbers.forEach((n, i) => {
+    const entry = offsets.get(n) as { offset: number; generation: number };
+    if (entry.offset > 0xffffffff || entry.generation > 0xffff) {
+      throw new Error("an offset does not fit a cross-reference stream row");
+    }
+    rows[7 * i] = 1;
+    rows.writeUInt32BE(entry.offset, 7 * i + 1);
+    rows.writeUInt16BE(entry.generation, 7 * i + 5);
+  });
+  const index = sections.map((s) => `${s.first} ${s.count}`).join(" ");
+  append(
+    writer,
+    `${xrefNum} 0 obj\n<< /Type /XRef ${trailer.join(" ")} /W [1 4 2] /Index [${index}] /Length ${rows.length} >>\nstream\n`,
+  );
+  append(writer, rows);
+  append(writer, `\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`);
+}
+
+/** Appends the signature update; the slot still reads "[0 0 0 0]" and the CMS room is zeros. */
+export function preparePlaceholder(
+  input: Uint8Array,
+  document: PDFDocument,
+  options: PlaceholderOptions = {},
+): PlacedSignature {
+  const prev = lastStartXref(input);
+  const streamForm = isXrefStream(input, prev);
+  const context = document.context;
+  const plan: UpdatePlan = {
+    changed: [],
+    next: Math.max(context.largestObjectNumber + 1, declaredSize(input)),
+  };
+  const sigNum = plan.next++;
+  const widgetNum = plan.next++;
+  const widgetRef = PDFRef.of(widgetNum, 0);
+
+  const root = context.trailerInfo.Root;
+  if (!(root instanceof PDFRef)) throw new SignError("malformed");
+  const catalog = context.lookup(root, PDFDict);
+  const acroForm = formOf(context, root, catalog, plan);
+  const fieldName = addSignatureField(document, acroForm, widgetRef, plan);
+  const pageRef = addWidgetToFirstPage(document, widgetRef, plan);
+
+  const writer: UpdateWriter = { parts: [], length: input.length, offsets: new Map() };
+  if (input[input.length - 1] !== 0x0a) append(writer, "\n");
+  const slots = writeSignatureDictionary(writer, sigNum, options);
+  writer.offsets.set(widgetNum, { offset: writer.length, generation: 0 });
+  append(
+    writer,
+    `${widgetNum} 0 obj\n<< /Type /Annot /Subtype /Widget /FT /Sig /T ${utf16Hex(fieldName)} ` +
+      `/V ${sigNum} 0 R /Rect [0 0 0 0] /F ${WIDGET_FLAGS} /P ${pageRef.toString()} >>\nendobj\n`,
+  );
+  for (const { ref, object } of plan.changed) {
+    writer.offsets.set(ref.objectNumber, { offset: writer.length, generation: ref.generationNumber });
+    append(writer, `${ref.objectNumber} ${ref.generationNumber} obj\n`);
+    append(writer, serialize(object));
+    append(writer, "\nendobj\n");
+  }
+
+  const xrefNum = streamForm ? plan.next++ : null;
+  const trailer = [`/Size ${plan.next}`, `/Root ${root.toString()}`, `/Prev ${prev}`];
+  const info = context.trailerInfo.Info;
+  if (info) trailer.push(`/Info ${Buffer.from(serialize(info)).toString("latin1")}`);
+  const id = context.trailerInfo.ID;
+  if (id) trailer.push(`/ID ${Buffer.from(serialize(id)).toString("latin1")}`);
+  writeCrossReference(writer, trailer, xrefNum);
+  return { bytes: Buffer.concat([input, ...writer.parts]), ...slots };
 }
 
 /** Writes the byte range into the slot in place; answers the four numbers and the signed bytes. */

@@ -17,6 +17,7 @@ import { promisify } from "node:util";
 import * as asn1js from "asn1js";
 import * as pkijs from "pkijs";
 import type { Keychain } from "../../../platform/index.ts";
+import { syncFolder } from "../../../shell/core/index.ts";
 import { CertError, wipe } from "./cert-error.ts";
 
 export const SIGNING_IDENTITY_FILE = "pdf-signing-identity.json";
@@ -262,19 +263,6 @@ export function signerNameOf(subject: string): string | null {
 
 export function signingIdentityPath(userDataDir: string): string {
   return path.join(userDataDir, SIGNING_IDENTITY_FILE);
-}
-
-function syncFolder(folder: string): void {
-  if (process.platform === "win32") return;
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(folder, "r");
-    fs.fsyncSync(fd);
-  } catch {
-    // Some file systems refuse to sync a folder; the rename itself has happened.
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
 }
 
 /**

@@ -19,21 +19,14 @@ export function encryptSizeVerdict(byteLength: number, totalMemoryBytes: number)
   return "ok";
 }
 
-const patterns = new Map<string, RegExp>();
-
-/** The pattern of a PDF name in any spelling its #-escapes allow; built once per name. */
+/** The pattern of a PDF name in any spelling its #-escapes allow (a few short names: built per call). */
 export function patternFor(name: string): RegExp {
-  let pattern = patterns.get(name);
-  if (!pattern) {
-    const parts = [...name].map((ch) => {
-      const hex = (ch.codePointAt(0) as number).toString(16).padStart(2, "0");
-      const literal = ch.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
-      return `(?:${literal}|#${hex.toLowerCase()}|#${hex.toUpperCase()})`;
-    });
-    pattern = new RegExp(`/${parts.join("")}`);
-    patterns.set(name, pattern);
-  }
-  return pattern;
+  const parts = [...name].map((ch) => {
+    const hex = (ch.codePointAt(0) as number).toString(16).padStart(2, "0");
+    const literal = ch.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+    return `(?:${literal}|#${hex.toLowerCase()}|#${hex.toUpperCase()})`;
+  });
+  return new RegExp(`/${parts.join("")}`);
 }
 
 /** Whether the raw bytes hold the PDF name, searched window by window so a match never falls between two. */

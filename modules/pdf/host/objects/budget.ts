@@ -36,7 +36,8 @@ export class PdfReadError extends Error {
 /**
  * The object library's refusals of bytes it cannot parse as a PDF: no header, an object, stream or
  * number it cannot read, no catalog, a page tree it cannot walk. Its error classes do not survive
- * `instanceof` (it is compiled for old engines), so they are known by their messages.
+ * `instanceof` (it is compiled for old engines) and carry no code, so they are known by their
+ * messages, which are the library's and not ours to change.
  */
 const UNPARSABLE =
   /^(Failed to parse (PDF document|number)|Missing catalog \(ref=)|due to corrupt page tree|^Parser stalled/;
