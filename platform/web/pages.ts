@@ -250,8 +250,8 @@ export class WebPage extends Emitter<PageEvents> implements Page {
 
   async executeJavaScript(code: string): Promise<unknown> {
     this.assertLive();
-    const frame = await this.world.browser.frameOf(this);
-    if (frame) return frame.evaluate(code);
+    const driven = await this.world.browser.evaluate(this, code);
+    if (driven) return driven.value;
     // Outside the driven browser, the page's own bridge runs the script.
     if (!this.connected) throw new Error(`page ${this.id} is not loaded in any browser`);
     const id = this.nextEvalId++;
