@@ -126,6 +126,9 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.slot = freeSlot(world, this.kind);
     this.hostname = `${this.kind}-${this.slot}.localhost`;
     server.register(this.token, this.target());
+    // A TypeScript bridge script is bundled while the browser still loads the frame host, not
+    // when the page asks for it (the page waits for it before its own scripts).
+    if (preferences.preload) void bundlePreload(preferences.preload).catch(() => {});
   }
 
   get origin(): string {

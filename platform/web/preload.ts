@@ -3,7 +3,8 @@
 
 import { readFile, stat } from "node:fs/promises";
 
-const cache = new Map<string, { mtimeMs: number; code: string }>();
+/** Each script's text, or its bundle under way, by the modification time it was read at. */
+const cache = new Map<string, { mtimeMs: number; code: Promise<string> }>();
 /** Bundles under way: the build service is stopped once none is. */
 let building = 0;
 
@@ -14,6 +15,16 @@ export async function bundlePreload(file: string): Promise<string> {
   if (!info?.isFile()) throw new PreloadError(`bridge script not found: ${file}`);
   const cached = cache.get(file);
   if (cached && cached.mtimeMs === info.mtimeMs) return cached.code;
+  const code = readPreload(file);
+  cache.set(file, { mtimeMs: info.mtimeMs, code });
+  // A failed bundle is tried again at the next ask.
+  code.catch(() => {
+    if (cache.get(file)?.code === code) cache.delete(file);
+  });
+  return code;
+}
+
+async function readPreload(file: string): Promise<string> {
   let code: string;
   if (/\.[cm]?tsx?$/.test(file)) {
     // esbuild bundles a TypeScript bridge script for the browser.
@@ -41,6 +52,5 @@ export async function bundlePreload(file: string): Promise<string> {
   } else {
     code = await readFile(file, "utf8");
   }
-  cache.set(file, { mtimeMs: info.mtimeMs, code });
   return code;
 }
