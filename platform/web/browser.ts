@@ -139,6 +139,18 @@ const MEASURE_SCREEN = `(() => {
 /** How long a launched browser may take to show the page it started with. */
 const FIRST_PAGE_MS = 10_000;
 
+/** How long the line that a window has loaded waits for the window's frames. */
+const FRAMES_LOADED_MS = 15_000;
+
+/** Settles once the window's page and its views have no load under way (or after the bound). */
+async function framesLoaded(win: WebWindow): Promise<void> {
+  const until = Date.now() + FRAMES_LOADED_MS;
+  const loading = () =>
+    !win.isDestroyed() &&
+    [win.page, ...win.views().map((view) => view.page)].some((page) => (page as WebPage).isLoadingFrame());
+  while (loading() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 /** The window browser: app windows of the persistent profile, each a page target. */
 class WindowBrowserDriver implements BrowserDriver {
   readonly mode: BrowserMode;
@@ -327,9 +339,12 @@ class WindowBrowserDriver implements BrowserDriver {
     if (this.mode === "headless") await browser.setViewport(targetId, win.getContentSize()).catch(() => {});
     await this.show(win, browser, targetId);
     // A client that takes part in loading pages (one that holds new frames, as test drivers do)
-    // and attaches while the first page still loads can take a view's frame for the window's
-    // own: such a client waits for this line.
-    if (this.devtools) this.options.log(`[platform] window ${win.id} has loaded its page`);
+    // and attaches while the window's frames still load can lose track of a frame that moves to
+    // a process of its own on the way: such a client waits for this line, said once the frames
+    // the window shows have loaded as well.
+    if (!this.devtools) return;
+    await framesLoaded(win);
+    this.options.log(`[platform] window ${win.id} has loaded its page`);
   }
 
   /** Names a window's address where it may be printed; otherwise says how to have it named. */

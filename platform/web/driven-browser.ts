@@ -299,9 +299,9 @@ export class DrivenBrowser {
 
   private listen(): void {
     const on = this.connection.on.bind(this.connection);
-    on("Target.attachedToTarget", (params, parentSession) => {
+    on("Target.attachedToTarget", (params) => {
       const info = params.targetInfo as { targetId: string; type: string };
-      void this.attach(String(params.sessionId), info.targetId, info.type, parentSession);
+      void this.attach(String(params.sessionId), info.targetId, info.type);
     });
     on("Target.detachedFromTarget", (params) => this.detach(String(params.sessionId)));
     on("Page.frameAttached", (params, sessionId) => {
@@ -346,7 +346,7 @@ export class DrivenBrowser {
     });
   }
 
-  private async attach(sessionId: string, targetId: string, type: string, parentSession: string) {
+  private async attach(sessionId: string, targetId: string, type: string) {
     const send = (method: string, params: Record<string, unknown> = {}) =>
       this.connection.send(method, params, sessionId);
     if (type !== "page" && type !== "iframe") {
@@ -355,28 +355,29 @@ export class DrivenBrowser {
       return;
     }
     this.sessions.set(sessionId, { targetId, type });
-    void parentSession;
-    try {
-      await Promise.all([
-        send("Page.enable"),
-        send("Page.setLifecycleEventsEnabled", { enabled: true }),
-        send("Page.getFrameTree").then((reply) => this.recordTree(reply.frameTree as FrameTree, sessionId)),
-        send("Runtime.enable"),
-        send("Fetch.enable", {
-          patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-        }),
-        send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        this.colorScheme ? this.emulateScheme(sessionId) : null,
-      ]);
-      if (type === "page") {
-        this.pages.set(targetId, sessionId);
-        this.pageWaiters.get(targetId)?.(sessionId);
-        this.pageWaiters.delete(targetId);
-      }
-      await send("Runtime.runIfWaitingForDebugger");
-    } catch {
-      // The target went away while it was being set up.
+    // Every step is tried on its own, and the target goes on in any case: one held at its start
+    // would otherwise never load.
+    const step = (method: string, params: Record<string, unknown> = {}) =>
+      send(method, params).catch(() => null);
+    await Promise.all([
+      step("Page.enable"),
+      step("Page.setLifecycleEventsEnabled", { enabled: true }),
+      step("Page.getFrameTree").then((reply) => {
+        if (reply?.frameTree) this.recordTree(reply.frameTree as FrameTree, sessionId);
+      }),
+      step("Runtime.enable"),
+      step("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+      step("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.colorScheme ? this.emulateScheme(sessionId).catch(() => null) : null,
+    ]);
+    if (type === "page" && this.sessions.has(sessionId)) {
+      this.pages.set(targetId, sessionId);
+      this.pageWaiters.get(targetId)?.(sessionId);
+      this.pageWaiters.delete(targetId);
     }
+    await step("Runtime.runIfWaitingForDebugger");
   }
 
   private recordTree(tree: FrameTree, sessionId: string): void {

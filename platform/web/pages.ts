@@ -341,6 +341,11 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     if (this.connected && this.socket) this.socket.send(encodeMessage({ t: "accelerators", list }));
   }
 
+  /** Whether a load the main process started has not finished (nor failed) yet. */
+  isLoadingFrame(): boolean {
+    return this.loading && !this.destroyedFlag;
+  }
+
   /** The frame host saw this page's frame finish loading `url`. */
   frameLoaded(url: string): void {
     if (url === this.frameUrl()) this.finishLoad();

@@ -5,8 +5,10 @@ import { readFile, stat } from "node:fs/promises";
 
 /** Each script's text, or its bundle under way, by the modification time it was read at. */
 const cache = new Map<string, { mtimeMs: number; code: Promise<string> }>();
-/** Bundles under way: the build service is stopped once none is. */
-let building = 0;
+/** Bundles under way or waiting their turn: the build service is stopped once none is. */
+let waiting = 0;
+/** Settles once the last bundle asked for (and the stop of the service after it) is done. */
+let turn: Promise<unknown> = Promise.resolve();
 
 export class PreloadError extends Error {}
 
@@ -24,13 +26,25 @@ export async function bundlePreload(file: string): Promise<string> {
   return code;
 }
 
-async function readPreload(file: string): Promise<string> {
-  let code: string;
-  if (/\.[cm]?tsx?$/.test(file)) {
+function readPreload(file: string): Promise<string> {
+  return /\.[cm]?tsx?$/.test(file) ? bundleInTurn(file) : readFile(file, "utf8");
+}
+
+/**
+ * Bundles a TypeScript bridge script once the bundles before it are done. The build service is a
+ * process of its own that would stay for the whole run: each bridge script is bundled once, so it
+ * is stopped when no bundle waits (a later one starts it again). Taking turns keeps a bundle from
+ * starting while the service stops.
+ */
+function bundleInTurn(file: string): Promise<string> {
+  waiting += 1;
+  const run = turn.then(async () => {
     // esbuild bundles a TypeScript bridge script for the browser.
     const esbuild = (await import("esbuild").catch(() => null)) as typeof import("esbuild") | null;
-    if (!esbuild) throw new PreloadError("a TypeScript bridge script needs esbuild to be served");
-    building += 1;
+    if (!esbuild) {
+      waiting -= 1;
+      throw new PreloadError("a TypeScript bridge script needs esbuild to be served");
+    }
     try {
       const result = await esbuild.build({
         entryPoints: [file],
@@ -41,16 +55,12 @@ async function readPreload(file: string): Promise<string> {
         target: "es2022",
         logLevel: "silent",
       });
-      code = result.outputFiles[0]?.text ?? "";
+      return result.outputFiles[0]?.text ?? "";
     } finally {
-      // The build service is a process of its own that would stay for the whole run: each bridge
-      // script is bundled once, so it is stopped when no bundle is under way (a later one starts
-      // it again).
-      building -= 1;
-      if (building === 0) await esbuild.stop();
+      waiting -= 1;
+      if (waiting === 0) await esbuild.stop();
     }
-  } else {
-    code = await readFile(file, "utf8");
-  }
-  return code;
+  });
+  turn = run.catch(() => {});
+  return run;
 }
