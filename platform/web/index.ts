@@ -14,7 +14,7 @@ import { IpcRouter } from "../ipc-router.ts";
 import { nodeHttpFetch } from "../shared/node-fetch.ts";
 import type { WebAppOptions } from "./app.ts";
 import { createApp } from "./app.ts";
-import { type BrowserMode, createBrowserDriver, hasDisplay } from "./browser.ts";
+import { type BrowserMode, type BrowserOptions, createBrowserDriver, hasDisplay } from "./browser.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createMenus } from "./menus.ts";
 import { createPagesService, type WebPage } from "./pages.ts";
@@ -132,10 +132,122 @@ export function printsAddresses(setting: string | undefined, toFile: boolean): b
   return !toFile;
 }
 
+/** The browser driver's settings: the platform's options, else the process's settings. */
+function browserOptionsOf(
+  options: WebPlatformOptions,
+  log: (line: string) => void,
+  parts: {
+    quitting: () => boolean;
+    pageById: (id: number) => WebPage | null;
+    screen: ReturnType<typeof createScreen>;
+    userDataDir: () => string;
+  },
+): BrowserOptions {
+  return {
+    mode: options.browser ?? defaultMode(),
+    quitting: parts.quitting,
+    pageById: parts.pageById,
+    onScreen: (measured) =>
+      parts.screen.report(measured.width, measured.height, measured.scale, measured.workArea),
+    printAddresses:
+      options.printAddresses ?? printsAddresses(process.env.OSTREL_WEB_PRINT_URLS, outputIsFile()),
+    ...(options.browserEnv ? { env: options.browserEnv } : {}),
+    chromiumPath: options.chromiumPath ?? null,
+    profileDir: () => path.join(parts.userDataDir(), "Browser Profile"),
+    devtools: options.devtools ?? process.env.OSTREL_WEB_DEVTOOLS === "1",
+    log,
+  };
+}
+
 function defaultMode(): BrowserMode {
   const setting = process.env.OSTREL_WEB_BROWSER;
   if (setting === "window" || setting === "headless" || setting === "none") return setting;
   return hasDisplay() ? "window" : "none";
+}
+
+/**
+ * Starts the loopback server on the stable port of the user-data folder (or the one asked for);
+ * null, and the application exits, when it cannot listen: without it no window can show.
+ */
+async function listenOnLoopback(
+  options: WebPlatformOptions,
+  app: ReturnType<typeof createApp>["app"],
+  log: (line: string) => void,
+  mode: BrowserMode,
+): Promise<LoopbackServer | null> {
+  const made = new LoopbackServer();
+  try {
+    if (options.port === 0) await made.listen(0, 0);
+    else await made.listen(options.port ?? stablePort(app.getPath("userData")));
+  } catch (error) {
+    console.error("[platform] the loopback server could not start:", error);
+    app.exit(1);
+    return null;
+  }
+  const how = {
+    window: "windows open in Chromium",
+    headless: "Chromium runs without windows",
+    none: "serving only: open each window's address in a browser",
+  }[mode];
+  log(`[platform] serving on http://${LOOPBACK_ADDRESS}:${made.port}/ (${how})`);
+  return made;
+}
+
+/** The dialogs, drawn by the frame host of their window once it is connected. */
+function dialogsOf(world: WebWorld, hostWaiters: Map<WebWindow, (() => void)[]>) {
+  return createDialogs({
+    fallbackWindow: () =>
+      (world.focusedWindow ??
+        world.windows.find((w) => w.isVisible()) ??
+        world.windows[0] ??
+        null) as WebWindow | null,
+    hostOf: (win) =>
+      win.isHostConnected()
+        ? Promise.resolve(true)
+        : new Promise<boolean>((resolve) => {
+            if (win.isDestroyed()) return resolve(false);
+            const list = hostWaiters.get(win) ?? [];
+            list.push(() => resolve(!win.isDestroyed()));
+            hostWaiters.set(win, list);
+            win.once("closed", () => resolve(false));
+          }),
+    connectedWindows: () => world.windows.filter((w) => w.isHostConnected()),
+  });
+}
+
+/**
+ * Opens a web address in serve-only mode: the focused window's frame host opens it in a tab of
+ * the browser it runs in; false when no window is connected.
+ */
+function openInWindowBrowser(world: WebWorld, url: string): boolean {
+  const win = (world.focusedWindow ??
+    world.windows.find((w) => w.isHostConnected()) ??
+    null) as WebWindow | null;
+  if (!win?.isHostConnected()) return false;
+  win.hostNotice({ t: "open-external", url });
+  return true;
+}
+
+function webControlOf(
+  world: WebWorld,
+  parts: {
+    server: () => LoopbackServer | null;
+    setRootHint: (hint: () => RootHint) => void;
+    dispose: () => Promise<void>;
+  },
+): WebControl {
+  return {
+    get port() {
+      return parts.server()?.port ?? 0;
+    },
+    windowAddress: (id) => world.windows.find((w) => w.id === id)?.address ?? null,
+    devtoolsAddress: () => world.browser.devtoolsAddress(),
+    get refusals() {
+      return parts.server()?.refusals ?? [];
+    },
+    setRootHint: parts.setRootHint,
+    dispose: parts.dispose,
+  };
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
@@ -164,20 +276,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     quitting: false,
     listenerErrors,
     server: null,
-    browser: createBrowserDriver({
-      mode: options.browser ?? defaultMode(),
-      quitting: () => world.quitting,
-      pageById: (id) => world.pages.get(id) ?? null,
-      onScreen: (measured) =>
-        screen.report(measured.width, measured.height, measured.scale, measured.workArea),
-      printAddresses:
-        options.printAddresses ?? printsAddresses(process.env.OSTREL_WEB_PRINT_URLS, outputIsFile()),
-      ...(options.browserEnv ? { env: options.browserEnv } : {}),
-      chromiumPath: options.chromiumPath ?? null,
-      profileDir: () => path.join(userDataDir(), "Browser Profile"),
-      devtools: options.devtools ?? process.env.OSTREL_WEB_DEVTOOLS === "1",
-      log,
-    }),
+    browser: createBrowserDriver(
+      browserOptionsOf(options, log, {
+        quitting: () => world.quitting,
+        pageById: (id) => world.pages.get(id) ?? null,
+        screen,
+        userDataDir: () => userDataDir(),
+      }),
+    ),
     requestQuit: () => {},
     primaryBounds: () => screen.getPrimaryDisplay().workArea,
     displayBoundsFor: (rect) => screen.getDisplayMatching(rect).bounds,
@@ -222,24 +328,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     for (const win of world.windows) win.hostNotice({ t: "accelerators", list });
     for (const page of world.pages.values()) page.pushAccelerators(list);
   });
-  const dialogs = createDialogs({
-    fallbackWindow: () =>
-      (world.focusedWindow ??
-        world.windows.find((w) => w.isVisible()) ??
-        world.windows[0] ??
-        null) as WebWindow | null,
-    hostOf: (win) =>
-      win.isHostConnected()
-        ? Promise.resolve(true)
-        : new Promise<boolean>((resolve) => {
-            if (win.isDestroyed()) return resolve(false);
-            const list = hostWaiters.get(win) ?? [];
-            list.push(() => resolve(!win.isDestroyed()));
-            hostWaiters.set(win, list);
-            win.once("closed", () => resolve(false));
-          }),
-    connectedWindows: () => world.windows.filter((w) => w.isHostConnected()),
-  });
+  const dialogs = dialogsOf(world, hostWaiters);
   const images = createImages();
   const utility = createUtility();
   const protocol = createProtocol(() => app.isReady());
@@ -266,16 +355,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     options.readyAfter?.catch(() => {}),
   ]).then(async () => {
     if (disposed) return;
-    const made = new LoopbackServer();
-    try {
-      if (options.port === 0) await made.listen(0, 0);
-      else await made.listen(options.port ?? stablePort(app.getPath("userData")));
-    } catch (error) {
-      // Without the server there is no window to show: the run ends rather than waiting forever.
-      console.error("[platform] the loopback server could not start:", error);
-      app.exit(1);
-      return;
-    }
+    const made = await listenOnLoopback(options, app, log, world.browser.mode);
+    if (!made) return;
     if (disposed) {
       await made.close();
       return;
@@ -283,12 +364,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     made.rootHint = rootHint;
     server = made;
     world.server = made;
-    const how = {
-      window: "windows open in Chromium",
-      headless: "Chromium runs without windows",
-      none: "serving only: open each window's address in a browser",
-    }[world.browser.mode];
-    log(`[platform] serving on http://${LOOPBACK_ADDRESS}:${made.port}/ (${how})`);
     appParts.ready();
   });
 
@@ -308,35 +383,19 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     keychain: createKeychain(userDataDir),
     utility,
     shell: createSystemShell(
-      world.browser.mode === "none"
-        ? (url) => {
-            const win = (world.focusedWindow ??
-              world.windows.find((w) => w.isHostConnected()) ??
-              null) as WebWindow | null;
-            if (!win?.isHostConnected()) return false;
-            win.hostNotice({ t: "open-external", url });
-            return true;
-          }
-        : undefined,
+      world.browser.mode === "none" ? (url) => openInWindowBrowser(world, url) : undefined,
     ),
     images,
     net: { fetch: nodeHttpFetch },
     // A browser gives a page the dropped files' contents, never their paths: no drop is recorded.
     drops: { wasDropped: () => false },
-    web: {
-      get port() {
-        return server?.port ?? 0;
-      },
-      windowAddress: (id) => world.windows.find((w) => w.id === id)?.address ?? null,
-      devtoolsAddress: () => world.browser.devtoolsAddress(),
-      get refusals() {
-        return server?.refusals ?? [];
-      },
-      setRootHint(hint) {
+    web: webControlOf(world, {
+      server: () => server,
+      setRootHint: (hint) => {
         rootHint = hint;
         if (server) server.rootHint = hint;
       },
       dispose,
-    },
+    }),
   };
 }
