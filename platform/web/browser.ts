@@ -5,61 +5,24 @@
 // person opens the printed address in a browser of their choice, and printing and captures still
 // use the headless browser.
 
-import { existsSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import type { PrintToPdfOptions } from "../pages.ts";
 import { RgbaImage } from "../shared/rgba-image.ts";
-import { DRIVEN_FLAGS, HEADLESS_FLAGS, launchChromium } from "./cdp.ts";
+import { type LaunchedChromium, launchChromium } from "./cdp.ts";
+import { type BrowserMode, baseFlags, findChromium, windowBrowserArgs } from "./chromium.ts";
 import { DrivenBrowser, type NavigationRequest } from "./driven-browser.ts";
 import type { WebPage } from "./pages.ts";
 import { decodePng, PrintBrowser, sameDocument } from "./print-browser.ts";
 import type { WebWindow } from "./windows.ts";
 
-export type BrowserMode = "window" | "headless" | "none";
+export type { BrowserMode } from "./chromium.ts";
+export { findChromium, QUIET_FLAGS } from "./chromium.ts";
 
-const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-/** Flags that keep the browser off networks it has no business reaching. */
-export const QUIET_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-features=Translate,MediaRouter",
-];
-
-/** The machine's Chromium: the given path, else the CHROMIUM_PATH setting, else the first on PATH. */
-export function findChromium(configured?: string | null): string | null {
-  const chosen = configured || process.env.CHROMIUM_PATH;
-  if (chosen) return existsSync(chosen) ? chosen : null;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of CANDIDATES) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/**
- * Flags of the window browser: `--test-type` keeps Chromium from drawing its warning bar about
- * the flags it is started with (the sandbox is off when the platform runs as root) over the pages.
- */
-export const WINDOW_FLAGS = ["--test-type="];
-/**
- * The page an app window starts on. Its real address carries the window's capability token, and
- * a command line is readable by every user of the machine: the driver navigates to it instead.
- */
-export const BLANK_APP_PAGE = "data:text/html,";
 /** How long a launched browser may take to write the port of its DevTools server. */
-export const DEVTOOLS_PORT_WAIT_MS = 20_000;
+const DEVTOOLS_PORT_WAIT_MS = 20_000;
 
 /**
  * The DevTools port the browser of `profile` wrote once its server listens, or null when it has
@@ -75,12 +38,6 @@ async function devtoolsPort(profile: string, waitMs: number): Promise<string | n
     if (Date.now() >= until) return null;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-/** Whether this session has a display a browser window can appear on. */
-export function hasDisplay(): boolean {
-  if (process.platform !== "linux") return true;
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
 export interface BrowserOptions {
@@ -101,6 +58,8 @@ export interface BrowserOptions {
   /** Opens the browser's DevTools port on the loopback address and prints it (browser tests). */
   devtools: boolean;
   log: (line: string) => void;
+  /** The window browser, started ahead with the same settings (`startWindowBrowserAhead`). */
+  ahead?: Promise<LaunchedChromium> | null;
 }
 
 export interface BrowserDriver {
@@ -168,19 +127,15 @@ class WindowBrowserDriver implements BrowserDriver {
   /** Windows whose address was named already: showing one again (a hand-over) says nothing new. */
   private readonly told = new WeakSet<WebWindow>();
   private readonly env: Record<string, string>;
-  private readonly baseFlags: string[];
+  /** The window browser the application's entry started ahead, until taken over. */
+  private ahead: Promise<LaunchedChromium> | null;
   private readonly print: PrintBrowser;
 
   constructor(private readonly options: BrowserOptions) {
     this.mode = options.mode;
     this.env = { ...process.env, ...options.env } as Record<string, string>;
-    const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-    this.baseFlags = [...QUIET_FLAGS, ...(isRoot ? ["--no-sandbox"] : [])];
-    this.print = new PrintBrowser({
-      executable: () => this.executable(),
-      flags: this.baseFlags,
-      env: this.env,
-    });
+    this.ahead = options.ahead ?? null;
+    this.print = new PrintBrowser({ executable: () => this.executable(), flags: baseFlags(), env: this.env });
   }
 
   private executable(): string {
@@ -221,26 +176,19 @@ class WindowBrowserDriver implements BrowserDriver {
     win.closedByUser();
   }
 
-  private async launchArgs(
-    size: { width: number; height: number } | null,
-    profile: string,
-  ): Promise<string[]> {
-    const headless = this.mode === "headless";
-    const args = [...this.baseFlags, ...DRIVEN_FLAGS, ...WINDOW_FLAGS, `--user-data-dir=${profile}`];
-    if (headless) args.push(...HEADLESS_FLAGS);
-    if (size) args.push(`--window-size=${size.width},${size.height}`);
-    if (this.options.devtools) {
-      args.push("--remote-debugging-port=0");
-      // A file left by an earlier run names a port that is closed now.
-      await rm(path.join(profile, "DevToolsActivePort"), { force: true });
-    }
-    args.push(headless ? BLANK_APP_PAGE : `--app=${BLANK_APP_PAGE}`);
-    return args;
-  }
-
   private async launchBrowser(size: { width: number; height: number } | null): Promise<DrivenBrowser | null> {
     const profile = this.options.profileDir();
-    const launched = await launchChromium(this.executable(), await this.launchArgs(size, profile), this.env);
+    // A browser the application's entry started ahead is taken over by the first start, whose
+    // window size it did not know either.
+    const ahead = size === null ? this.ahead : null;
+    this.ahead = null;
+    const launched = ahead
+      ? await ahead
+      : await launchChromium(
+          this.executable(),
+          await windowBrowserArgs(this.mode, profile, this.options.devtools, size),
+          this.env,
+        );
     const browser = new DrivenBrowser(launched, {
       guard: (request) => this.guard(request),
       onPageGone: (targetId) => this.pageGone(targetId),
@@ -497,6 +445,9 @@ class WindowBrowserDriver implements BrowserDriver {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    const ahead = this.ahead;
+    this.ahead = null;
+    (await ahead?.catch(() => null))?.process.kill("SIGTERM");
     const browser = this.browser ?? (this.launching ? await this.launching : null);
     this.browser = null;
     await browser?.close();

@@ -6,7 +6,6 @@
 // set right after creation).
 
 import { fstatSync } from "node:fs";
-import path from "node:path";
 import type { AppEvents } from "../app.ts";
 import { Emitter } from "../emitter.ts";
 import type { Platform } from "../index.ts";
@@ -14,7 +13,9 @@ import { IpcRouter } from "../ipc-router.ts";
 import { nodeHttpFetch } from "../shared/node-fetch.ts";
 import type { WebAppOptions } from "./app.ts";
 import { createApp } from "./app.ts";
-import { type BrowserMode, type BrowserOptions, createBrowserDriver, hasDisplay } from "./browser.ts";
+import { type BrowserMode, type BrowserOptions, createBrowserDriver } from "./browser.ts";
+import type { LaunchedChromium } from "./cdp.ts";
+import { defaultMode, profileDirOf } from "./chromium.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createMenus } from "./menus.ts";
 import { createPagesService, type WebPage } from "./pages.ts";
@@ -85,6 +86,12 @@ export interface WebPlatformOptions extends WebAppOptions {
    */
   startBrowserEarly?: boolean;
   /**
+   * The window browser, already started by the application's entry with the same mode, profile
+   * and DevTools setting (`startWindowBrowserAhead`): the platform takes it over at its early
+   * start instead of starting another.
+   */
+  browserAhead?: Promise<LaunchedChromium> | null;
+  /**
    * The server starts, and ready comes, only once this settles: an owner that loads the rest of
    * the application after creating the platform installs its ready handler first.
    */
@@ -153,16 +160,11 @@ function browserOptionsOf(
       options.printAddresses ?? printsAddresses(process.env.OSTREL_WEB_PRINT_URLS, outputIsFile()),
     ...(options.browserEnv ? { env: options.browserEnv } : {}),
     chromiumPath: options.chromiumPath ?? null,
-    profileDir: () => path.join(parts.userDataDir(), "Browser Profile"),
+    profileDir: () => profileDirOf(parts.userDataDir()),
     devtools: options.devtools ?? process.env.OSTREL_WEB_DEVTOOLS === "1",
     log,
+    ahead: options.browserAhead ?? null,
   };
-}
-
-function defaultMode(): BrowserMode {
-  const setting = process.env.OSTREL_WEB_BROWSER;
-  if (setting === "window" || setting === "headless" || setting === "none") return setting;
-  return hasDisplay() ? "window" : "none";
 }
 
 /**
