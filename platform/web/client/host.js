@@ -508,13 +508,5 @@ function listenToWindow() {
 
 socket.onopen = () => send({ t: "hello", width: innerWidth, height: innerHeight, ...screenFacts() });
 darkScheme.addEventListener("change", () => send({ t: "scheme", ...screenFacts() }));
-socket.onmessage = (event) => {
-  let message;
-  try {
-    message = wire.decode(event.data);
-  } catch {
-    return;
-  }
-  onHostMessage(message);
-};
+socket.onmessage = wire.receiver(onHostMessage);
 listenToWindow();

@@ -108,15 +108,7 @@ function connect() {
     open = true;
     for (const text of queue.splice(0)) socket.send(text);
   };
-  socket.onmessage = (event) => {
-    let message;
-    try {
-      message = wire.decode(event.data);
-    } catch {
-      return;
-    }
-    onMessage(message);
-  };
+  socket.onmessage = wire.receiver(onMessage);
   socket.onclose = () => {
     open = false;
     for (const call of pending.values()) call.reject(new Error("the connection to the application was lost"));
