@@ -21,7 +21,7 @@ import type { PlatformWindow } from "../windows.ts";
 export const ZOOM_BASE = 1.2;
 
 /** The part of a platform's shared state that a page reads. */
-export interface PageWorld {
+interface PageWorld {
   focused: FocusedPage | null;
   listenerErrors: unknown[];
 }

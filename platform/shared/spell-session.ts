@@ -3,7 +3,7 @@
 
 import type { SpellSession } from "../spellcheck.ts";
 
-export interface MemorySpellOptions {
+interface MemorySpellOptions {
   /** The languages offered, in the order listed. */
   available: readonly string[];
   /** The dictionary download address before one is set. */

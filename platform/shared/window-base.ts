@@ -10,7 +10,7 @@ import type { PlatformWindow, WindowEvents, WindowOptions } from "../windows.ts"
 import type { PageViewBase } from "./page-base.ts";
 
 /** The part of a platform's shared state that a window reads. */
-export interface WindowWorld {
+interface WindowWorld {
   focusedWindow: PlatformWindow | null;
   listenerErrors: unknown[];
   /** Work area of the primary display, where new windows are centred. */

@@ -18,7 +18,7 @@ interface Waiting {
   method: string;
 }
 
-export class CdpError extends Error {}
+class CdpError extends Error {}
 
 /** One DevTools connection to a browser process over its pipe. */
 export class CdpConnection {

@@ -41,15 +41,15 @@ export function findChromium(configured?: string | null): string | null {
  * Flags of the window browser: `--test-type` keeps Chromium from drawing its warning bar about
  * the flags it is started with (the sandbox is off when the platform runs as root) over the pages.
  */
-export const WINDOW_FLAGS = ["--test-type="];
+const WINDOW_FLAGS = ["--test-type="];
 /**
  * The page an app window starts on. Its real address carries the window's capability token, and
  * a command line is readable by every user of the machine: the driver navigates to it instead.
  */
-export const BLANK_APP_PAGE = "data:text/html,";
+const BLANK_APP_PAGE = "data:text/html,";
 
 /** Whether this session has a display a browser window can appear on. */
-export function hasDisplay(): boolean {
+function hasDisplay(): boolean {
   if (process.platform !== "linux") return true;
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }

@@ -5,7 +5,7 @@
 import type { CdpConnection, LaunchedChromium } from "./cdp.ts";
 
 /** How long a navigation may take to reach its load event. */
-export const NAVIGATION_MS = 30_000;
+const NAVIGATION_MS = 30_000;
 /** How long a stopping browser may take to end before it is killed. */
 const CLOSE_MS = 5_000;
 
@@ -22,7 +22,7 @@ export interface NavigationRequest {
   pageMark: () => Promise<number | null>;
 }
 
-export interface DrivenBrowserHooks {
+interface DrivenBrowserHooks {
   /** Whether the load may go on; a refused one is cancelled. */
   guard: (request: NavigationRequest) => Promise<boolean>;
   /** A page target went away (closed by the user or by us). */
@@ -45,7 +45,7 @@ export interface Viewport {
   height: number;
 }
 
-export interface Clip {
+interface Clip {
   x: number;
   y: number;
   width: number;

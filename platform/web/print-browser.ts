@@ -26,7 +26,7 @@ export function decodePng(bytes: Uint8Array): PlatformImage {
 }
 
 /** The options of `Page.printToPDF` for the platform's print options. */
-export function pdfParams(options: PrintToPdfOptions): Record<string, unknown> {
+function pdfParams(options: PrintToPdfOptions): Record<string, unknown> {
   const { width, height } = paperSizeOf(options);
   const m = options.margins ?? {};
   const inch = (v: number | undefined) => v ?? DEFAULT_MARGIN_INCHES;
@@ -48,7 +48,7 @@ interface Job {
   contextId: string;
 }
 
-export interface PrintBrowserOptions {
+interface PrintBrowserOptions {
   executable: () => string;
   flags: string[];
   env: Record<string, string>;
