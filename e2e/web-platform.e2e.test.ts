@@ -377,16 +377,17 @@ describe("a page's own navigation", () => {
       const before = view.getURL();
       const frame = await frameOf(view);
       // The browser may ask the page's own origin for something without its token on the way (the
-      // server refuses and logs it): taken here, and nothing else may be printed.
+      // server refuses and logs it, possibly late): taken for the whole case, and nothing else may
+      // be printed.
       const { lines } = await withConsoleTaken(async () => {
         await frame.evaluate(code(away));
         await vi.waitFor(() => expect(asked).toHaveLength(1), WAIT);
+        off();
+        expect([asked, outsideHits, view.getURL()]).toEqual([[told(away)], [], before]);
+        expect(await frame.evaluate(() => document.getElementById("text")?.textContent)).toBe("stand-in");
+        await settled(view);
       });
       expect(lines.filter((line) => line !== "[platform] refused a GET request (token)")).toEqual([]);
-      off();
-      expect([asked, outsideHits, view.getURL()]).toEqual([[told(away)], [], before]);
-      expect(await frame.evaluate(() => document.getElementById("text")?.textContent)).toBe("stand-in");
-      await settled(view);
     },
   );
 

@@ -56,6 +56,17 @@ if (process.env.OSTREL_PLATFORM !== "headless" && process.env.OSTREL_DEV !== "1"
   }
 }
 
+/**
+ * The window browser of the loopback platform, started before the rest of the platform and the
+ * shell load, so that its start overlaps theirs; the platform takes it over.
+ */
+async function startBrowserAhead() {
+  const { defaultMode, startWindowBrowserAhead } = await import("../platform/web/chromium.ts");
+  const mode = defaultMode();
+  const devtools = process.env.OSTREL_WEB_DEVTOOLS === "1";
+  return { mode, devtools, launched: startWindowBrowserAhead({ mode, userDataDir, devtools }) };
+}
+
 interface ChosenPlatform {
   platform: Platform;
   name: string;
@@ -73,6 +84,7 @@ interface ChosenPlatform {
 async function choosePlatform(): Promise<ChosenPlatform> {
   if (process.env.OSTREL_PLATFORM !== "headless") {
     // The web platform reports ready by itself once its server listens.
+    const ahead = await startBrowserAhead();
     // Each implementation is loaded only when chosen: the other one's libraries stay unloaded.
     const { createWebPlatform } = await import("../platform/web/index.ts");
     // Its browser starts now, while the shell and the modules load; it is ready once they are.
@@ -82,6 +94,9 @@ async function choosePlatform(): Promise<ChosenPlatform> {
       isPackaged: false,
       version,
       paths: { userData: userDataDir },
+      browser: ahead.mode,
+      devtools: ahead.devtools,
+      browserAhead: ahead.launched,
       startBrowserEarly: true,
       readyAfter: shellLoaded,
     });

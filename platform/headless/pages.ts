@@ -1,7 +1,7 @@
 // Headless pages and page views, and the player through which a test acts as a page.
 
 import { pathToFileURL } from "node:url";
-import { Emitter, preventableEvent } from "../emitter.ts";
+import { preventableEvent } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import { pageLookups, registerPage } from "../page-table.ts";
@@ -10,16 +10,14 @@ import type {
   EditCommand,
   LoadOptions,
   Page,
-  PageEvents,
-  PageKind,
   PagePreferences,
   Pages,
-  PageView,
   PrintOptions,
   PrintOutcome,
   PrintToPdfOptions,
   WindowOpenDetails,
 } from "../pages.ts";
+import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
 import { solidImage } from "../shared/rgba-image.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { PlatformWindow } from "../windows.ts";
@@ -27,7 +25,6 @@ import { renderPdf } from "./pdf.ts";
 import { clonePayload, type World } from "./world.ts";
 
 const DEFAULT_VIEWPORT = { width: 800, height: 600 };
-const ZOOM_BASE = 1.2;
 
 export interface SentMessage {
   channel: string;
@@ -36,16 +33,7 @@ export interface SentMessage {
 
 export type ScriptRunner = (code: string) => unknown;
 
-export class HeadlessPage extends Emitter<PageEvents> implements Page {
-  readonly preferences: Readonly<PagePreferences>;
-  readonly kind: PageKind;
-  private destroyedFlag = false;
-  private url = "";
-  private windowOpenHandler: ((details: WindowOpenDetails) => void) | null = null;
-  private zoomLevel = 0;
-  private devToolsOpen = false;
-  private throttling: boolean;
-
+export class HeadlessPage extends PageBase implements Page {
   // What a test reads or scripts through the player.
   readonly sent: SentMessage[] = [];
   readonly loads: string[] = [];
@@ -58,37 +46,14 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
   scriptRunner: ScriptRunner | null = null;
   pdfPageCount = 1;
   view: HeadlessPageView | null = null;
-  ownerWindow: PlatformWindow | null = null;
 
   constructor(
     private readonly world: World,
-    readonly id: number,
+    id: number,
     preferences: PagePreferences,
-    readonly session: SpellSession,
+    session: SpellSession,
   ) {
-    super(`page ${id}`, (error) => world.listenerErrors.push(error));
-    this.preferences = Object.freeze({ ...preferences });
-    this.kind = preferences.kind;
-    this.throttling = preferences.backgroundThrottling ?? true;
-  }
-
-  get window(): PlatformWindow | null {
-    if (this.destroyedFlag) return null;
-    if (this.ownerWindow && !this.ownerWindow.isDestroyed()) return this.ownerWindow;
-    const host = this.view?.host ?? null;
-    return host && !host.isDestroyed() ? host : null;
-  }
-
-  get backgroundThrottling(): boolean {
-    return this.throttling;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyedFlag;
-  }
-
-  close(): void {
-    this.destroy();
+    super(world, id, preferences, session);
   }
 
   /** Fires destroyed while the page is still listed, then drops the platform's tables of it. */
@@ -103,10 +68,6 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
     this.clear();
   }
 
-  getURL(): string {
-    return this.url;
-  }
-
   async loadURL(url: string, options?: LoadOptions): Promise<void> {
     this.startLoad(withQuery(url, options));
   }
@@ -118,10 +79,6 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
   reload(): void {
     if (this.destroyedFlag || !this.url) return;
     this.startLoad(this.url);
-  }
-
-  reloadIgnoringCache(): void {
-    this.reload();
   }
 
   /** Times the page's process was ended. */
@@ -147,10 +104,6 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
         if (!this.destroyedFlag) responder(...clonePayload(args));
       });
     }
-  }
-
-  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => void) | null): void {
-    this.windowOpenHandler = handler;
   }
 
   /** The page asks for a window: the handler is told, the window is always refused. */
@@ -192,16 +145,8 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
     if (!this.destroyedFlag) this.edits.push(`replaceMisspelling:${word}`);
   }
 
-  getZoomFactor(): number {
-    return ZOOM_BASE ** this.zoomLevel;
-  }
-
   setZoomFactor(factor: number): void {
     if (Number.isFinite(factor) && factor > 0) this.zoomLevel = Math.log(factor) / Math.log(ZOOM_BASE);
-  }
-
-  getZoomLevel(): number {
-    return this.zoomLevel;
   }
 
   setZoomLevel(level: number): void {
@@ -219,21 +164,9 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
     }
   }
 
-  isDevToolsOpened(): boolean {
-    return this.devToolsOpen;
-  }
-
-  setBackgroundThrottling(on: boolean): void {
-    this.throttling = on;
-  }
-
   focus(): void {
     if (this.destroyedFlag) return;
     this.world.focused = { page: this, devTools: false };
-  }
-
-  isFocused(): boolean {
-    return this.world.focused?.page === this && !this.world.focused.devTools;
   }
 
   /** The page's own navigation, once no listener cancelled it. */
@@ -261,45 +194,13 @@ export class HeadlessPage extends Emitter<PageEvents> implements Page {
     if (win && win.page === this) return win.getContentSize();
     return DEFAULT_VIEWPORT;
   }
-
-  private assertLive(): void {
-    if (this.destroyedFlag) throw new Error(`page ${this.id} is destroyed`);
-  }
 }
 
-function withQuery(url: string, options?: LoadOptions): string {
-  if (!options?.query || Object.keys(options.query).length === 0) return url;
-  const parsed = new URL(url);
-  for (const [key, value] of Object.entries(options.query)) parsed.searchParams.set(key, value);
-  return parsed.href;
-}
-
-export class HeadlessPageView implements PageView {
+export class HeadlessPageView extends PageViewBase {
   host: PlatformWindow | null = null;
-  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
-  backgroundColor = "";
 
-  constructor(readonly page: HeadlessPage) {}
-
-  setBounds(bounds: Rect): void {
-    this.bounds = { ...bounds };
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
+  constructor(readonly page: HeadlessPage) {
+    super();
   }
 }
 

@@ -1,10 +1,9 @@
 // Custom schemes: handlers registered by the application, requests made by the test.
 
-import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "../pages.ts";
-import type { Protocol, SchemeHandler, SchemePrivileges } from "../protocol.ts";
+import type { Protocol, SchemePrivileges } from "../protocol.ts";
+import { createSchemeRegistry } from "../shared/scheme-registry.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".png": "image/png",
@@ -32,42 +31,20 @@ export interface HeadlessProtocolControl {
   readonly privileged: { scheme: string; privileges: SchemePrivileges }[];
 }
 
+function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
 export function createProtocol(isReady: () => boolean): {
   protocol: Protocol;
   control: HeadlessProtocolControl;
 } {
-  const handlers = new Map<string, SchemeHandler>();
-  const privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
-  const protocol: Protocol = {
-    registerSchemesAsPrivileged(schemes) {
-      if (isReady()) throw new Error("schemes can only be declared before ready");
-      privileged.push(...structuredClone(schemes));
-    },
-    handle(scheme, handler) {
-      if (handlers.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
-      handlers.set(scheme, handler);
-    },
-    unhandle: (scheme) => {
-      handlers.delete(scheme);
-    },
-    isHandled: (scheme) => handlers.has(scheme),
-    async fetchFile(fileUrl) {
-      const filePath = fileURLToPath(fileUrl);
-      try {
-        const bytes = await readFile(filePath);
-        const type = CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
-        return new Response(bytes, { status: 200, headers: { "content-type": type } });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Response(null, { status: 404 });
-        throw error;
-      }
-    },
-  };
+  const registry = createSchemeRegistry(isReady, contentTypeOf);
   const control: HeadlessProtocolControl = {
-    privileged,
+    privileged: registry.privileged,
     async request(url, init = {}) {
       const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
-      const handler = handlers.get(scheme);
+      const handler = registry.handlerOf(scheme);
       if (!handler) return new Response(null, { status: 404 });
       return handler({
         url,
@@ -77,5 +54,5 @@ export function createProtocol(isReady: () => boolean): {
       });
     },
   };
-  return { protocol, control };
+  return { protocol: registry, control };
 }

@@ -1,5 +1,6 @@
 // Spell-checker settings kept in memory.
 
+import { createMemorySpellSession } from "../shared/spell-session.ts";
 import type { SpellSession } from "../spellcheck.ts";
 
 export interface HeadlessSpellSession extends SpellSession {
@@ -23,31 +24,13 @@ const AVAILABLE = [
 ];
 
 export function createSpellSession(): HeadlessSpellSession {
-  let languages: string[] = [];
-  let url = "https://dictionaries.invalid/";
-  let enabled = true;
-  const words = new Set<string>();
   const session: HeadlessSpellSession = {
     failAddWord: false,
-    setLanguages: (list) => {
-      languages = [...list];
-    },
-    getLanguages: () => [...languages],
-    availableLanguages: () => [...AVAILABLE],
-    setDictionaryDownloadUrl: (value) => {
-      url = value;
-    },
-    getDictionaryDownloadUrl: () => url,
-    setEnabled: (on) => {
-      enabled = on;
-    },
-    isEnabled: () => enabled,
-    addWord(word) {
-      if (session.failAddWord) return false;
-      words.add(word);
-      return true;
-    },
-    listWords: () => [...words],
+    ...createMemorySpellSession({
+      available: AVAILABLE,
+      downloadUrl: "https://dictionaries.invalid/",
+      refusesWords: () => session.failAddWord,
+    }),
   };
   return session;
 }

@@ -1,67 +1,28 @@
 // Headless top-level windows: state, preventable close, views and full screen.
 
-import { Emitter } from "../emitter.ts";
 import type { Rect, Size } from "../geometry.ts";
-import type { Page, PageView } from "../pages.ts";
-import {
-  applyBounds,
-  dropFocus,
-  initialWindowState,
-  removeClosedWindow,
-  requestWindowClose,
-  setMinimum,
-  takeFocus,
-  type WindowState,
-} from "../window-state.ts";
-import type { PlatformWindow, WindowEvents, WindowOptions, Windows } from "../windows.ts";
+import type { Page } from "../pages.ts";
+import { WindowBase } from "../shared/window-base.ts";
+import { applyBounds, dropFocus, removeClosedWindow, setMinimum, takeFocus } from "../window-state.ts";
+import type { PlatformWindow, WindowOptions, Windows } from "../windows.ts";
 import { createPage, type HeadlessPage, HeadlessPageView } from "./pages.ts";
 import type { World } from "./world.ts";
 
-export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWindow {
+export class HeadlessWindow extends WindowBase<HeadlessPageView> implements PlatformWindow {
   readonly page: HeadlessPage;
-  readonly captureSourceId: string;
-  readonly options: Readonly<WindowOptions>;
-  private readonly state: WindowState;
   private boundsBeforeFullScreen: Rect | null = null;
-  private readonly childViews: HeadlessPageView[] = [];
-  backgroundColor: string;
 
   constructor(
     private readonly world: World,
-    readonly id: number,
+    id: number,
     options: WindowOptions,
   ) {
-    super(`window ${id}`, (error) => world.listenerErrors.push(error));
-    this.options = Object.freeze({ ...options });
-    this.captureSourceId = `window:${id}:0`;
-    this.state = initialWindowState(options, world.primaryBounds());
-    this.backgroundColor = options.backgroundColor ?? "#ffffff";
+    super(world, id, options, HeadlessPageView);
     this.page = createPage(world, options.page, this);
-    this.page.on("did-finish-load", () => {
-      if (this.state.readyShown || this.state.destroyed) return;
-      this.state.readyShown = true;
-      this.emit("ready-to-show");
-    });
+    this.showWhenReady();
   }
 
-  isDestroyed(): boolean {
-    return this.state.destroyed;
-  }
-
-  close(): void {
-    this.requestClose();
-  }
-
-  /** Emits the close event; closes unless a listener prevented it. True when the window closed. */
-  requestClose(): boolean {
-    return requestWindowClose(this, this.state, () => this.finish());
-  }
-
-  destroy(): void {
-    this.finish();
-  }
-
-  private finish(): void {
+  protected finish(): void {
     if (this.state.destroyed) return;
     this.state.destroyed = true;
     for (const view of [...this.childViews]) view.page.destroy();
@@ -90,20 +51,12 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
     this.emit("hide");
   }
 
-  isVisible(): boolean {
-    return this.state.visible && !this.state.destroyed;
-  }
-
   focus(): void {
     if (takeFocus(this.world, this)) this.emit("focus");
   }
 
   blurNow(): void {
     if (dropFocus(this.world, this)) this.emit("blur");
-  }
-
-  isFocused(): boolean {
-    return this.world.focusedWindow === this;
   }
 
   minimize(): void {
@@ -120,24 +73,12 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
     this.emit("restore");
   }
 
-  isMinimized(): boolean {
-    return this.state.minimized;
-  }
-
   setTitle(title: string): void {
     this.state.title = title;
   }
 
-  getTitle(): string {
-    return this.state.title;
-  }
-
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
-  }
-
-  getBounds(): Rect {
-    return { ...this.state.bounds };
   }
 
   setBounds(bounds: Partial<Rect>): void {
@@ -160,10 +101,6 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
     if (setMinimum(this.state, width, height)) this.setBounds({});
   }
 
-  getMinimumSize(): Size {
-    return { ...this.state.minimum };
-  }
-
   setFullScreen(on: boolean): void {
     if (this.state.destroyed || on === this.state.fullScreen) return;
     if (on && !this.state.fullScreenable) return;
@@ -172,48 +109,10 @@ export class HeadlessWindow extends Emitter<WindowEvents> implements PlatformWin
     this.emit(on ? "enter-full-screen" : "leave-full-screen");
   }
 
-  isFullScreen(): boolean {
-    return this.state.fullScreen;
-  }
-
   setSimpleFullScreen(on: boolean): void {
     if (this.state.destroyed || on === this.state.simpleFullScreen) return;
     this.state.simpleFullScreen = on;
     this.switchFullScreenBounds(on);
-  }
-
-  isSimpleFullScreen(): boolean {
-    return this.state.simpleFullScreen;
-  }
-
-  setFullScreenable(on: boolean): void {
-    this.state.fullScreenable = on;
-  }
-
-  isFullScreenable(): boolean {
-    return this.state.fullScreenable;
-  }
-
-  addView(view: PageView): void {
-    if (this.state.destroyed) return;
-    const headless = view as HeadlessPageView;
-    if (!(headless instanceof HeadlessPageView)) throw new Error("not a view of this platform");
-    if (headless.host && headless.host !== this) headless.host.removeView(headless);
-    const at = this.childViews.indexOf(headless);
-    if (at >= 0) this.childViews.splice(at, 1);
-    this.childViews.push(headless);
-    headless.host = this;
-  }
-
-  removeView(view: PageView): void {
-    const at = this.childViews.indexOf(view as HeadlessPageView);
-    if (at < 0) return;
-    this.childViews.splice(at, 1);
-    (view as HeadlessPageView).host = null;
-  }
-
-  views(): PageView[] {
-    return [...this.childViews];
   }
 
   /** Full screen covers the display the window stands on; leaving it restores the bounds. */

@@ -1,78 +1,28 @@
-// The browser side: the machine's Chromium driven through playwright-core. Windows are app
-// windows of one persistent profile in the user-data folder (so the pages' storage lasts from
-// run to run); printing, captures and hidden print windows use a second, headless browser. With
-// the mode "none" nothing is launched: a person opens the printed address in a browser of their
-// choice, and printing and captures still use the headless browser.
+// The browser side: the machine's Chromium, started by the platform and driven over its
+// DevTools pipe. Windows are app windows of one persistent profile in the user-data folder (so
+// the pages' storage lasts from run to run); printing, captures and hidden print windows use a
+// second, headless browser (`print-browser.ts`). With the mode "none" nothing is launched: a
+// person opens the printed address in a browser of their choice, and printing and captures still
+// use the headless browser.
 
-import { existsSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, BrowserContext, Page as BrowserPage, Frame, Route } from "playwright-core";
-import { PNG } from "pngjs";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import type { PrintToPdfOptions } from "../pages.ts";
-import { paperSizeOf } from "../shared/paper.ts";
 import { RgbaImage } from "../shared/rgba-image.ts";
+import { type LaunchedChromium, launchChromium } from "./cdp.ts";
+import { type BrowserMode, baseFlags, findChromium, windowBrowserArgs } from "./chromium.ts";
+import { DrivenBrowser, type NavigationRequest } from "./driven-browser.ts";
 import type { WebPage } from "./pages.ts";
+import { decodePng, PrintBrowser, sameDocument } from "./print-browser.ts";
 import type { WebWindow } from "./windows.ts";
 
-export type BrowserMode = "window" | "headless" | "none";
+export type { BrowserMode } from "./chromium.ts";
+export { findChromium, QUIET_FLAGS } from "./chromium.ts";
 
-const requirePackage = createRequire(import.meta.url);
-let driverLibrary: typeof import("playwright-core") | null = null;
-/**
- * The browser driver's library, loaded the first time a browser starts: a serve-only run that
- * prints nothing never loads it, and a window run starts loading it with its browser.
- */
-function playwright(): typeof import("playwright-core") {
-  driverLibrary ??= requirePackage("playwright-core") as typeof import("playwright-core");
-  return driverLibrary;
-}
-
-const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-/** Flags that keep the browser off networks it has no business reaching. */
-export const QUIET_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-features=Translate,MediaRouter",
-];
-
-/** The machine's Chromium: the given path, else the CHROMIUM_PATH setting, else the first on PATH. */
-export function findChromium(configured?: string | null): string | null {
-  const chosen = configured || process.env.CHROMIUM_PATH;
-  if (chosen) return existsSync(chosen) ? chosen : null;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of CANDIDATES) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/**
- * Flags of the window browser: `--test-type` keeps Chromium from drawing its warning bar about
- * the flags it is started with (the sandbox is off when the platform runs as root) over the pages.
- */
-export const WINDOW_FLAGS = ["--test-type="];
-/**
- * The page an app window starts on. Its real address carries the window's capability token, and
- * a command line is readable by every user of the machine: the driver navigates to it instead.
- */
-export const BLANK_APP_PAGE = "data:text/html,";
-/** Default margin of printed pages, in inches. */
-const DEFAULT_MARGIN_INCHES = 0.4;
 /** How long a launched browser may take to write the port of its DevTools server. */
-export const DEVTOOLS_PORT_WAIT_MS = 20_000;
+const DEVTOOLS_PORT_WAIT_MS = 20_000;
 
 /**
  * The DevTools port the browser of `profile` wrote once its server listens, or null when it has
@@ -88,25 +38,6 @@ async function devtoolsPort(profile: string, waitMs: number): Promise<string | n
     if (Date.now() >= until) return null;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-/** The same address for the guard: without its fragment, in the URL standard's written form. */
-function sameAddress(a: string, b: string): boolean {
-  try {
-    const x = new URL(a);
-    const y = new URL(b);
-    x.hash = "";
-    y.hash = "";
-    return x.href === y.href;
-  } catch {
-    return false;
-  }
-}
-
-/** Whether this session has a display a browser window can appear on. */
-export function hasDisplay(): boolean {
-  if (process.platform !== "linux") return true;
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
 export interface BrowserOptions {
@@ -127,6 +58,8 @@ export interface BrowserOptions {
   /** Opens the browser's DevTools port on the loopback address and prints it (browser tests). */
   devtools: boolean;
   log: (line: string) => void;
+  /** The window browser, started ahead with the same settings (`startWindowBrowserAhead`). */
+  ahead?: Promise<LaunchedChromium> | null;
 }
 
 export interface BrowserDriver {
@@ -144,481 +77,384 @@ export interface BrowserDriver {
   setColorScheme(scheme: "light" | "dark" | null): Promise<void>;
   /** Loads the page of a hidden window as a top-level page of the headless browser. */
   loadHidden(page: WebPage): Promise<void>;
-  frameOf(page: WebPage): Promise<Frame | null>;
+  /** Runs a script in the page's frame in a driven browser; null when no driven browser shows it. */
+  evaluate(page: WebPage, code: string): Promise<{ value: unknown } | null>;
   printToPdf(page: WebPage, options: PrintToPdfOptions): Promise<Uint8Array>;
   capture(page: WebPage, rect?: Rect): Promise<PlatformImage>;
   stop(): Promise<void>;
 }
 
-function decodePng(bytes: Uint8Array): PlatformImage {
-  const png = PNG.sync.read(Buffer.from(bytes));
-  return new RgbaImage(png.width, png.height, new Uint8Array(png.data));
+/** What a window's blank first page measures of the screen before the window is placed. */
+const MEASURE_SCREEN = `(() => {
+  const s = screen;
+  return {
+    width: s.width,
+    height: s.height,
+    workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+    scale: devicePixelRatio,
+  };
+})()`;
+
+/** How long a launched browser may take to show the page it started with. */
+const FIRST_PAGE_MS = 10_000;
+
+/** How long the line that a window has loaded waits for the window's frames. */
+const FRAMES_LOADED_MS = 15_000;
+
+/** Settles once the window's page and its views have no load under way (or after the bound). */
+async function framesLoaded(win: WebWindow): Promise<void> {
+  const until = Date.now() + FRAMES_LOADED_MS;
+  const loading = () =>
+    !win.isDestroyed() &&
+    [win.page, ...win.views().map((view) => view.page)].some((page) => (page as WebPage).isLoadingFrame());
+  while (loading() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
-  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  let context: BrowserContext | null = null;
-  let launching: Promise<BrowserContext | null> | null = null;
+/** The window browser: app windows of the persistent profile, each a page target. */
+class WindowBrowserDriver implements BrowserDriver {
+  readonly mode: BrowserMode;
+  private browser: DrivenBrowser | null = null;
+  private launching: Promise<DrivenBrowser | null> | null = null;
   /** Whether the page the browser started with still waits for the window it is to show. */
-  let firstPageFree = false;
+  private firstPageFree = false;
   /** Whether the browser started ahead of the first window failed to start, and no window heard so yet. */
-  let failedAhead = false;
-  let devtools: string | null = null;
-  let printBrowser: Promise<Browser> | null = null;
-  let stopped = false;
-  const windowPages = new Map<WebWindow, BrowserPage>();
-  const hiddenPages = new Map<WebPage, BrowserPage>();
-  /** Top-level pages of the print browser showing a bare copy of a page, with the address they show. */
-  const copies = new Map<BrowserPage, string>();
-  const closingOurselves = new Set<BrowserPage>();
-  /** Which page each frame of a frame host shows, once looked up. */
-  const framePages = new WeakMap<Frame, number>();
-  let colorScheme: "light" | "dark" | null = null;
-  const env = { ...process.env, ...options.env } as Record<string, string>;
-  // The quit order of the application closes the browsers; a signal to this process must not
-  // close them on its own while windows are still being asked to close.
-  const launchBase = {
-    chromiumSandbox: !isRoot,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    env,
-  };
+  private failedAhead = false;
+  private devtools: string | null = null;
+  private stopped = false;
+  private readonly windowPages = new Map<WebWindow, string>();
+  private readonly closingOurselves = new Set<string>();
+  private colorScheme: "light" | "dark" | null = null;
+  /** Windows whose address was named already: showing one again (a hand-over) says nothing new. */
+  private readonly told = new WeakSet<WebWindow>();
+  private readonly env: Record<string, string>;
+  /** The window browser the application's entry started ahead, until taken over. */
+  private ahead: Promise<LaunchedChromium> | null;
+  private readonly print: PrintBrowser;
 
-  const executable = (): string => {
-    const found = findChromium(options.chromiumPath);
+  constructor(private readonly options: BrowserOptions) {
+    this.mode = options.mode;
+    this.env = { ...process.env, ...options.env } as Record<string, string>;
+    this.ahead = options.ahead ?? null;
+    this.print = new PrintBrowser({ executable: () => this.executable(), flags: baseFlags(), env: this.env });
+  }
+
+  private executable(): string {
+    const found = findChromium(this.options.chromiumPath);
     if (!found) throw new Error("Chromium was not found (set CHROMIUM_PATH or install the chromium package)");
     return found;
-  };
+  }
 
-  const track = (win: WebWindow, page: BrowserPage) => {
-    windowPages.set(win, page);
-    if (colorScheme) void page.emulateMedia({ colorScheme }).catch(() => {});
-    page.on("close", () => {
-      if (windowPages.get(win) === page) windowPages.delete(win);
-      if (closingOurselves.delete(page) || stopped || options.quitting()) return;
-      win.closedByUser();
-    });
-  };
-
-  /** The page whose frame `frame` is, when it is a frame of one of the windows' frame hosts. */
-  const pageOfFrame = async (frame: Frame): Promise<WebPage | null> => {
-    let id = framePages.get(frame);
-    if (id === undefined) {
-      const element = await frame.frameElement();
-      id = Number(await element.getAttribute("data-page"));
-      await element.dispose();
-      framePages.set(frame, id);
-    }
-    return options.pageById(id);
-  };
+  private windowOf(targetId: string): WebWindow | null {
+    for (const [win, id] of this.windowPages) if (id === targetId) return win;
+    return null;
+  }
 
   /**
    * Whether a navigation the browser is about to make is one the main process started: a frame
-   * host loads only its own address, a page's frame only the page's current address, a bare copy
-   * only what it was opened on. `page` is the page that started a refused one itself.
+   * host loads only its own address, a page's frame only the page's current address. A page that
+   * started a refused one itself hears so.
    */
-  const verdict = async (frame: Frame, url: string): Promise<{ allow: boolean; page: WebPage | null }> => {
-    const top = frame.page();
-    const isTop = frame === top.mainFrame();
-    for (const [win, host] of windowPages) {
-      if (host !== top) continue;
-      if (isTop) return { allow: sameAddress(url, win.address), page: null };
-      // Frames inside a page are the page's own content, under its own policy.
-      if (frame.parentFrame() !== top.mainFrame()) return { allow: true, page: null };
-      const shown = await pageOfFrame(frame);
-      return shown
-        ? { allow: sameAddress(url, shown.frameUrl()), page: shown }
-        : { allow: false, page: null };
-    }
-    for (const [shown, page] of hiddenPages) {
-      if (page === top && isTop) return { allow: sameAddress(url, shown.frameUrl()), page: shown };
-    }
-    const copied = copies.get(top);
-    if (copied !== undefined && isTop) return { allow: sameAddress(url, copied), page: null };
-    return { allow: !isTop, page: null };
-  };
+  private async guard(request: NavigationRequest): Promise<boolean> {
+    const win = this.windowOf(request.topTargetId);
+    if (!win) return !request.isTop;
+    if (request.isTop) return sameDocument(request.url, win.address);
+    // Frames inside a page are the page's own content, under its own policy.
+    if (!request.isChildOfTop) return true;
+    const mark = await request.pageMark();
+    const shown = mark === null ? null : this.options.pageById(mark);
+    if (!shown) return false;
+    if (sameDocument(request.url, shown.frameUrl())) return true;
+    shown.navigationCancelled(request.url);
+    return false;
+  }
 
-  /** The navigation guard in the browser itself: every load no one of ours started is cancelled. */
-  const guard = async (route: Route) => {
-    const request = route.request();
-    try {
-      if (!request.isNavigationRequest()) return await route.continue();
-      const { allow, page } = await verdict(request.frame(), request.url()).catch(() => ({
-        allow: false,
-        page: null,
-      }));
-      if (allow) return await route.continue();
-      await route.abort("aborted");
-      page?.navigationCancelled(request.url());
-    } catch {
-      // The page or its browser went away while the request waited.
+  private pageGone(targetId: string): void {
+    const win = this.windowOf(targetId);
+    if (!win) return;
+    this.windowPages.delete(win);
+    if (this.closingOurselves.delete(targetId) || this.stopped || this.options.quitting()) return;
+    win.closedByUser();
+  }
+
+  private async launchBrowser(size: { width: number; height: number } | null): Promise<DrivenBrowser | null> {
+    const profile = this.options.profileDir();
+    // A browser the application's entry started ahead is taken over by the first start, whose
+    // window size it did not know either.
+    const ahead = size === null ? this.ahead : null;
+    this.ahead = null;
+    const launched = ahead
+      ? await ahead
+      : await launchChromium(
+          this.executable(),
+          await windowBrowserArgs(this.mode, profile, this.options.devtools, size),
+          this.env,
+        );
+    const browser = new DrivenBrowser(launched, {
+      guard: (request) => this.guard(request),
+      onPageGone: (targetId) => this.pageGone(targetId),
+    });
+    // Closing the last app window may end the browser; the next window launches it again.
+    browser.onClose(() => {
+      if (this.browser === browser) {
+        this.browser = null;
+        this.launching = null;
+      }
+    });
+    if (this.colorScheme) await browser.setColorScheme(this.colorScheme);
+    await browser.start();
+    if (this.stopped) {
+      await browser.close();
+      return null;
     }
-  };
+    this.browser = browser;
+    this.firstPageFree = true;
+    if (this.options.devtools) await this.announceDevtools(profile);
+    return browser;
+  }
 
-  /**
-   * Fits a window into the screen's work area as the browser measures it on the blank page the
-   * window starts on, before the window shows anything.
-   */
-  const placeWindow = async (win: WebWindow, page: BrowserPage) => {
-    if (options.mode !== "window") return;
-    const measured = await page
-      .evaluate(() => {
-        // Chromium names the work area's corner too (availLeft, availTop).
-        const s = screen as Screen & { availLeft: number; availTop: number };
-        return {
-          width: s.width,
-          height: s.height,
-          workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
-          scale: devicePixelRatio,
-        };
-      })
-      .catch(() => null);
-    if (!measured) return;
-    options.onScreen(measured);
-    await driver.setWindowBounds(win, win.fitInto(measured.workArea));
-  };
-
-  /** Shows the window's frame host in a browser page that starts blank. */
-  const show = async (win: WebWindow, page: BrowserPage) => {
-    track(win, page);
-    await placeWindow(win, page);
-    if (win.isDestroyed() || stopped) return;
-    await page.goto(win.address).catch(() => {});
-  };
+  private async announceDevtools(profile: string): Promise<void> {
+    const port = await devtoolsPort(profile, DEVTOOLS_PORT_WAIT_MS);
+    if (port) {
+      this.devtools = `http://127.0.0.1:${port}`;
+      this.options.log(`[platform] browser DevTools at ${this.devtools}`);
+    } else this.options.log("[platform] the browser named no DevTools port");
+  }
 
   /**
    * Starts the window browser (once): at the first window, or earlier when the platform starts it
    * ahead (`start`), so that its launch overlaps the loading of the application. `size` is the
    * first window's size, or none when it is not known yet (the window is sized when shown).
    */
-  const startBrowser = (size: { width: number; height: number } | null): Promise<BrowserContext | null> => {
-    launching ??= (async () => {
-      const headless = options.mode === "headless";
-      const args = [...QUIET_FLAGS, ...WINDOW_FLAGS];
-      if (size) args.push(`--window-size=${size.width},${size.height}`);
-      if (!headless) args.push(`--app=${BLANK_APP_PAGE}`);
-      if (options.devtools) args.push("--remote-debugging-port=0");
-      const profile = options.profileDir();
-      // A file left by an earlier run names a port that is closed now.
-      if (options.devtools) await rm(path.join(profile, "DevToolsActivePort"), { force: true });
-      const launched = await playwright().chromium.launchPersistentContext(profile, {
-        ...launchBase,
-        executablePath: executable(),
-        headless,
-        args,
-        // Its bar about being driven would cover the pages.
-        ignoreDefaultArgs: ["--enable-automation"],
-        viewport: headless && size ? size : null,
-      });
-      if (stopped) {
-        await launched.close().catch(() => {});
-        return null;
-      }
-      context = launched;
-      firstPageFree = true;
-      // Closing the last app window may end the browser; the next window launches it again.
-      launched.on("close", () => {
-        if (context === launched) {
-          context = null;
-          launching = null;
-        }
-      });
-      await launched.route("**/*", guard);
-      if (options.devtools) {
-        const port = await devtoolsPort(profile, DEVTOOLS_PORT_WAIT_MS);
-        if (port) {
-          devtools = `http://127.0.0.1:${port}`;
-          options.log(`[platform] browser DevTools at ${devtools}`);
-        } else options.log("[platform] the browser named no DevTools port");
-      }
-      return launched;
-    })().catch((error: Error) => {
-      options.log(`[platform] the browser could not be started: ${error.message}`);
-      launching = null;
+  private startBrowser(size: { width: number; height: number } | null): Promise<DrivenBrowser | null> {
+    this.launching ??= this.launchBrowser(size).catch((error: Error) => {
+      this.options.log(`[platform] the browser could not be started: ${error.message}`);
+      this.launching = null;
       // The first window is told so, rather than trying again at once and saying it twice.
-      failedAhead = size === null;
+      this.failedAhead = size === null;
       return null;
     });
-    return launching;
-  };
+    return this.launching;
+  }
+
+  /** The page the browser started with, once attached; a new page when it has none. */
+  private async firstPage(browser: DrivenBrowser): Promise<string> {
+    const until = Date.now() + FIRST_PAGE_MS;
+    while (browser.pageTargets().length === 0 && Date.now() < until && !browser.closed)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    return browser.pageTargets()[0] ?? (await browser.newPage());
+  }
+
+  /**
+   * Fits a window into the screen's work area as the browser measures it on the blank page the
+   * window starts on, before the window shows anything.
+   */
+  private async placeWindow(win: WebWindow, browser: DrivenBrowser, targetId: string): Promise<void> {
+    if (this.mode !== "window") return;
+    const measured = (await browser.evaluate(targetId, MEASURE_SCREEN).catch(() => null)) as {
+      width: number;
+      height: number;
+      workArea: Rect;
+      scale: number;
+    } | null;
+    if (!measured) return;
+    this.options.onScreen(measured);
+    await this.setWindowBounds(win, win.fitInto(measured.workArea));
+  }
+
+  /** Shows the window's frame host in a browser page that starts blank. */
+  private async show(win: WebWindow, browser: DrivenBrowser, targetId: string): Promise<void> {
+    this.windowPages.set(win, targetId);
+    await this.placeWindow(win, browser, targetId);
+    if (win.isDestroyed() || this.stopped) return;
+    await browser.navigate(targetId, win.address).catch(() => {});
+  }
 
   /** Shows the first window in the page the browser started with. */
-  const launch = async (win: WebWindow): Promise<void> => {
-    const launched = failedAhead ? null : await startBrowser(win.getBounds());
-    failedAhead = false;
-    if (!launched) {
-      tellAddress(win, "open it in a browser instead");
+  private async launch(win: WebWindow): Promise<void> {
+    const browser = this.failedAhead ? null : await this.startBrowser(win.getBounds());
+    this.failedAhead = false;
+    if (!browser) {
+      this.tellAddress(win, "open it in a browser instead");
       return;
     }
-    if (win.isDestroyed() || stopped) return;
-    let page: BrowserPage;
-    if (firstPageFree) {
-      firstPageFree = false;
-      page = launched.pages()[0] ?? (await launched.newPage());
-    } else page = await launched.newPage();
+    if (win.isDestroyed() || this.stopped) return;
+    let targetId: string;
+    if (this.firstPageFree) {
+      this.firstPageFree = false;
+      targetId = await this.firstPage(browser);
+    } else targetId = await browser.newPage();
     // A browser started ahead did not know the window's size: a headless one takes it now.
-    if (options.mode === "headless") await page.setViewportSize(win.getContentSize()).catch(() => {});
-    await show(win, page);
+    if (this.mode === "headless") await browser.setViewport(targetId, win.getContentSize()).catch(() => {});
+    await this.show(win, browser, targetId);
     // A client that takes part in loading pages (one that holds new frames, as test drivers do)
-    // and attaches while the first page still loads can take a view's frame for the window's
-    // own: such a client waits for this line.
-    if (devtools) options.log(`[platform] window ${win.id} has loaded its page`);
-  };
+    // and attaches while the window's frames still load can lose track of a frame that moves to
+    // a process of its own on the way: such a client waits for this line, said once the frames
+    // the window shows have loaded as well.
+    if (!this.devtools) return;
+    await framesLoaded(win);
+    this.options.log(`[platform] window ${win.id} has loaded its page`);
+  }
 
-  /** Windows whose address was named already: showing one again (a hand-over) says nothing new. */
-  const told = new WeakSet<WebWindow>();
   /** Names a window's address where it may be printed; otherwise says how to have it named. */
-  const tellAddress = (win: WebWindow, how: string) => {
-    if (told.has(win)) return;
-    told.add(win);
-    if (options.printAddresses) {
-      options.log(`[platform] window ${win.id}: ${how}: ${win.address}`);
-      options.log(`[platform]   for example with: chromium --app=${win.address}`);
+  private tellAddress(win: WebWindow, how: string): void {
+    if (this.told.has(win)) return;
+    this.told.add(win);
+    if (this.options.printAddresses) {
+      this.options.log(`[platform] window ${win.id}: ${how}: ${win.address}`);
+      this.options.log(`[platform]   for example with: chromium --app=${win.address}`);
     } else {
-      options.log(
+      this.options.log(
         `[platform] window ${win.id} is ready; its address opens the window to whoever reads it and is not printed where the output goes to a file (OSTREL_WEB_PRINT_URLS=1 prints it)`,
       );
     }
-  };
+  }
 
-  const print = (): Promise<Browser> => {
-    if (!printBrowser) {
-      const started = (async () =>
-        playwright().chromium.launch({
-          ...launchBase,
-          executablePath: executable(),
-          headless: true,
-          args: QUIET_FLAGS,
-        }))();
-      printBrowser = started;
-      // A browser that failed to start is tried again on the next print, not failed for good.
-      started.catch(() => {
-        if (printBrowser === started) printBrowser = null;
-      });
-    }
-    return printBrowser;
-  };
+  start(): void {
+    if (this.mode !== "none" && !this.stopped) void this.startBrowser(null);
+  }
 
-  /** A context of the print browser under the navigation guard. */
-  const printContext = async (settings: Parameters<Browser["newContext"]>[0]) => {
-    const ctx = await (await print()).newContext(settings);
-    await ctx.route("**/*", guard);
-    return ctx;
-  };
+  devtoolsAddress(): string | null {
+    return this.devtools;
+  }
 
-  /** A headless page showing a page's address alone, without its bridge. */
-  const bareCopy = async (page: WebPage, size: { width: number; height: number }) => {
-    const ctx = await printContext({
-      viewport: { width: Math.max(1, size.width), height: Math.max(1, size.height) },
-      extraHTTPHeaders: { "x-platform-print": "1" },
-    });
-    const copy = await ctx.newPage();
-    const address = page.frameUrl();
-    copies.set(copy, address);
-    const done = async () => {
-      copies.delete(copy);
-      await ctx.close().catch(() => {});
-    };
+  async openWindow(win: WebWindow): Promise<void> {
+    if (this.stopped || this.options.quitting() || win.isDestroyed()) return;
     try {
-      await copy.goto(address, { waitUntil: "load" });
+      await this.print.dropHidden(win.page);
+      if (this.windowPages.has(win)) return;
+      if (this.mode === "none") {
+        this.tellAddress(win, "open");
+        return;
+      }
+      const browser = this.browser;
+      if (!browser || this.firstPageFree) {
+        await this.launch(win);
+        return;
+      }
+      const targetId = await browser.newPage();
+      if (this.stopped || this.options.quitting() || win.isDestroyed()) {
+        await browser.closePage(targetId);
+        return;
+      }
+      await this.show(win, browser, targetId);
     } catch (error) {
-      await done();
-      throw error;
+      // The browser may be closing (the user closed it, or it crashed): the window stays unshown.
+      if (!this.stopped && !this.options.quitting()) {
+        this.options.log(`[platform] window ${win.id} could not be shown: ${(error as Error).message}`);
+      }
     }
-    return { copy, done };
-  };
+  }
 
-  const frameRect = (page: WebPage): Rect | null => {
+  async closeWindow(win: WebWindow): Promise<void> {
+    const targetId = this.windowPages.get(win);
+    this.windowPages.delete(win);
+    await this.print.dropHidden(win.page);
+    if (!targetId || !this.browser) return;
+    this.closingOurselves.add(targetId);
+    await this.browser.closePage(targetId);
+  }
+
+  async setColorScheme(scheme: "light" | "dark" | null): Promise<void> {
+    this.colorScheme = scheme;
+    await this.browser?.setColorScheme(scheme);
+  }
+
+  async bringToFront(win: WebWindow): Promise<void> {
+    const targetId = this.windowPages.get(win);
+    if (targetId) await this.browser?.call(targetId, "Page.bringToFront").catch(() => {});
+  }
+
+  /** Sets the bounds of the browser window that shows `win`, state first. */
+  private async windowBounds(win: WebWindow, steps: Record<string, unknown>[]): Promise<void> {
+    const targetId = this.windowPages.get(win);
+    const browser = this.browser;
+    if (!targetId || !browser) return;
+    try {
+      const { windowId } = await browser.connection.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId,
+      });
+      for (const bounds of steps)
+        await browser.connection.send("Browser.setWindowBounds", { windowId, bounds });
+    } catch {
+      // The browser keeps its state; the window's own record still says what was asked.
+    }
+  }
+
+  async setWindowState(win: WebWindow, state: "normal" | "minimized" | "fullscreen"): Promise<void> {
+    if (this.mode !== "window") return;
+    await this.windowBounds(win, [{ windowState: state }]);
+  }
+
+  async setWindowBounds(win: WebWindow, bounds: Rect): Promise<void> {
+    if (this.mode === "headless") {
+      const targetId = this.windowPages.get(win);
+      if (targetId) await this.browser?.setViewport(targetId, bounds).catch(() => {});
+      return;
+    }
+    await this.windowBounds(win, [
+      { windowState: "normal" },
+      { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    ]);
+  }
+
+  async loadHidden(page: WebPage): Promise<void> {
+    if (this.stopped) return;
+    try {
+      await this.print.loadHidden(page);
+      page.frameLoaded(page.frameUrl());
+    } catch (error) {
+      if (!page.isDestroyed() && !this.stopped)
+        this.options.log(`[platform] hidden page ${page.id} failed to load: ${error}`);
+    }
+  }
+
+  async evaluate(page: WebPage, code: string): Promise<{ value: unknown } | null> {
+    if (this.print.hasHidden(page)) return this.print.evaluate(page, code);
+    const win = page.window as WebWindow | null;
+    const host = win ? this.windowPages.get(win) : undefined;
+    const browser = this.browser;
+    if (!host || !browser) return null;
+    const frameId = browser.findFrame(host, `${page.origin}/${page.token}/`);
+    if (!frameId) return null;
+    return { value: await browser.evaluateInFrame(frameId, code) };
+  }
+
+  printToPdf(page: WebPage, options: PrintToPdfOptions): Promise<Uint8Array> {
+    return this.print.printToPdf(page, options);
+  }
+
+  private frameRect(page: WebPage): Rect | null {
     if (page.view) return page.view.getBounds();
     const win = page.window;
     return win ? { x: 0, y: 0, ...win.getContentSize() } : null;
-  };
+  }
 
-  const driver: BrowserDriver = {
-    mode: options.mode,
-    start() {
-      if (options.mode !== "none" && !stopped) void startBrowser(null);
-    },
-    devtoolsAddress: () => devtools,
+  async capture(page: WebPage, rect?: Rect): Promise<PlatformImage> {
+    const frame = this.frameRect(page);
+    const win = page.window as WebWindow | null;
+    const host = win ? this.windowPages.get(win) : undefined;
+    const browser = this.browser;
+    if (!this.print.hasHidden(page) && host && browser && frame) {
+      const inner = rect ?? { x: 0, y: 0, width: frame.width, height: frame.height };
+      const clip = { x: frame.x + inner.x, y: frame.y + inner.y, width: inner.width, height: inner.height };
+      if (clip.width <= 0 || clip.height <= 0) return new RgbaImage(0, 0, new Uint8Array(0));
+      return decodePng(await browser.screenshot(host, clip));
+    }
+    return this.print.capture(page, frame, rect);
+  }
 
-    async openWindow(win) {
-      if (stopped || options.quitting() || win.isDestroyed()) return;
-      try {
-        const hidden = hiddenPages.get(win.page);
-        if (hidden) {
-          hiddenPages.delete(win.page);
-          await hidden
-            .context()
-            .close()
-            .catch(() => {});
-        }
-        if (windowPages.has(win)) return;
-        if (options.mode === "none") {
-          tellAddress(win, "open");
-          return;
-        }
-        if (!context || firstPageFree) {
-          await launch(win);
-          return;
-        }
-        const page = await context.newPage();
-        if (stopped || options.quitting() || win.isDestroyed()) {
-          await page.close().catch(() => {});
-          return;
-        }
-        await show(win, page);
-      } catch (error) {
-        // The browser may be closing (the user closed it, or it crashed): the window stays unshown.
-        if (!stopped && !options.quitting()) {
-          options.log(`[platform] window ${win.id} could not be shown: ${(error as Error).message}`);
-        }
-      }
-    },
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const ahead = this.ahead;
+    this.ahead = null;
+    (await ahead?.catch(() => null))?.process.kill("SIGTERM");
+    const browser = this.browser ?? (this.launching ? await this.launching : null);
+    this.browser = null;
+    await browser?.close();
+    await this.print.stop();
+  }
+}
 
-    async closeWindow(win) {
-      const page = windowPages.get(win);
-      windowPages.delete(win);
-      const hidden = hiddenPages.get(win.page);
-      hiddenPages.delete(win.page);
-      if (hidden)
-        await hidden
-          .context()
-          .close()
-          .catch(() => {});
-      if (!page) return;
-      closingOurselves.add(page);
-      await page.close().catch(() => {});
-    },
-
-    async setColorScheme(scheme) {
-      colorScheme = scheme;
-      await Promise.all(
-        [...windowPages.values()].map((page) => page.emulateMedia({ colorScheme: scheme }).catch(() => {})),
-      );
-    },
-
-    async bringToFront(win) {
-      await windowPages
-        .get(win)
-        ?.bringToFront()
-        .catch(() => {});
-    },
-
-    async setWindowState(win, state) {
-      const page = windowPages.get(win);
-      if (!page || options.mode !== "window") return;
-      try {
-        const session = await page.context().newCDPSession(page);
-        const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-        await session.detach();
-      } catch {
-        // The browser keeps its state; the window's own record still says what was asked.
-      }
-    },
-
-    async setWindowBounds(win, bounds) {
-      const page = windowPages.get(win);
-      if (!page) return;
-      if (options.mode === "headless") {
-        await page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
-        return;
-      }
-      try {
-        const session = await page.context().newCDPSession(page);
-        const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        await session.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-        });
-        await session.detach();
-      } catch {
-        // As above.
-      }
-    },
-
-    async loadHidden(page) {
-      if (stopped) return;
-      try {
-        let shown = hiddenPages.get(page);
-        if (!shown) {
-          const win = page.window;
-          const size = win ? win.getContentSize() : { width: 800, height: 600 };
-          const ctx = await printContext({ viewport: size });
-          shown = await ctx.newPage();
-          hiddenPages.set(page, shown);
-        }
-        await shown.goto(page.frameUrl(), { waitUntil: "load" });
-        page.frameLoaded(page.frameUrl());
-      } catch (error) {
-        if (!page.isDestroyed() && !stopped)
-          options.log(`[platform] hidden page ${page.id} failed to load: ${error}`);
-      }
-    },
-
-    async frameOf(page) {
-      const hidden = hiddenPages.get(page);
-      if (hidden) return hidden.mainFrame();
-      const win = page.window as WebWindow | null;
-      const host = win ? windowPages.get(win) : undefined;
-      if (!host) return null;
-      const prefix = `${page.origin}/${page.token}/`;
-      return host.frames().find((f) => f.url().startsWith(prefix)) ?? null;
-    },
-
-    async printToPdf(page, pdfOptions) {
-      const { width, height } = paperSizeOf(pdfOptions);
-      const m = pdfOptions.margins ?? {};
-      const inch = (v: number | undefined) => `${v ?? DEFAULT_MARGIN_INCHES}in`;
-      const settings = {
-        width: `${width}in`,
-        height: `${height}in`,
-        printBackground: pdfOptions.printBackground ?? false,
-        scale: pdfOptions.scale ?? 1,
-        preferCSSPageSize: pdfOptions.preferCSSPageSize ?? false,
-        margin: { top: inch(m.top), bottom: inch(m.bottom), left: inch(m.left), right: inch(m.right) },
-      };
-      const hidden = hiddenPages.get(page);
-      if (hidden) return new Uint8Array(await hidden.pdf(settings));
-      const { copy, done } = await bareCopy(page, { width: 800, height: 600 });
-      try {
-        return new Uint8Array(await copy.pdf(settings));
-      } finally {
-        await done();
-      }
-    },
-
-    async capture(page, rect) {
-      const hidden = hiddenPages.get(page);
-      if (hidden) return decodePng(await hidden.screenshot(rect ? { clip: rect } : {}));
-      const win = page.window as WebWindow | null;
-      const host = win ? windowPages.get(win) : undefined;
-      const frame = frameRect(page);
-      if (host && frame) {
-        const inner = rect ?? { x: 0, y: 0, width: frame.width, height: frame.height };
-        const clip = { x: frame.x + inner.x, y: frame.y + inner.y, width: inner.width, height: inner.height };
-        if (clip.width <= 0 || clip.height <= 0) return new RgbaImage(0, 0, new Uint8Array(0));
-        return decodePng(await host.screenshot({ clip }));
-      }
-      const size = frame ?? { width: 800, height: 600 };
-      const { copy, done } = await bareCopy(page, size);
-      try {
-        return decodePng(await copy.screenshot(rect ? { clip: rect } : {}));
-      } finally {
-        await done();
-      }
-    },
-
-    async stop() {
-      stopped = true;
-      const ctx = context ?? (launching ? await launching : null);
-      context = null;
-      await ctx?.close().catch(() => {});
-      const pb = printBrowser;
-      printBrowser = null;
-      if (pb) await (await pb.catch(() => null))?.close().catch(() => {});
-    },
-  };
-  return driver;
+export function createBrowserDriver(options: BrowserOptions): BrowserDriver {
+  return new WindowBrowserDriver(options);
 }

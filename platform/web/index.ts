@@ -6,7 +6,6 @@
 // set right after creation).
 
 import { fstatSync } from "node:fs";
-import path from "node:path";
 import type { AppEvents } from "../app.ts";
 import { Emitter } from "../emitter.ts";
 import type { Platform } from "../index.ts";
@@ -14,7 +13,9 @@ import { IpcRouter } from "../ipc-router.ts";
 import { nodeHttpFetch } from "../shared/node-fetch.ts";
 import type { WebAppOptions } from "./app.ts";
 import { createApp } from "./app.ts";
-import { type BrowserMode, createBrowserDriver, hasDisplay } from "./browser.ts";
+import { type BrowserMode, type BrowserOptions, createBrowserDriver } from "./browser.ts";
+import type { LaunchedChromium } from "./cdp.ts";
+import { defaultMode, profileDirOf } from "./chromium.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createMenus } from "./menus.ts";
 import { createPagesService, type WebPage } from "./pages.ts";
@@ -85,6 +86,12 @@ export interface WebPlatformOptions extends WebAppOptions {
    */
   startBrowserEarly?: boolean;
   /**
+   * The window browser, already started by the application's entry with the same mode, profile
+   * and DevTools setting (`startWindowBrowserAhead`): the platform takes it over at its early
+   * start instead of starting another.
+   */
+  browserAhead?: Promise<LaunchedChromium> | null;
+  /**
    * The server starts, and ready comes, only once this settles: an owner that loads the rest of
    * the application after creating the platform installs its ready handler first.
    */
@@ -132,10 +139,117 @@ export function printsAddresses(setting: string | undefined, toFile: boolean): b
   return !toFile;
 }
 
-function defaultMode(): BrowserMode {
-  const setting = process.env.OSTREL_WEB_BROWSER;
-  if (setting === "window" || setting === "headless" || setting === "none") return setting;
-  return hasDisplay() ? "window" : "none";
+/** The browser driver's settings: the platform's options, else the process's settings. */
+function browserOptionsOf(
+  options: WebPlatformOptions,
+  log: (line: string) => void,
+  parts: {
+    quitting: () => boolean;
+    pageById: (id: number) => WebPage | null;
+    screen: ReturnType<typeof createScreen>;
+    userDataDir: () => string;
+  },
+): BrowserOptions {
+  return {
+    mode: options.browser ?? defaultMode(),
+    quitting: parts.quitting,
+    pageById: parts.pageById,
+    onScreen: (measured) =>
+      parts.screen.report(measured.width, measured.height, measured.scale, measured.workArea),
+    printAddresses:
+      options.printAddresses ?? printsAddresses(process.env.OSTREL_WEB_PRINT_URLS, outputIsFile()),
+    ...(options.browserEnv ? { env: options.browserEnv } : {}),
+    chromiumPath: options.chromiumPath ?? null,
+    profileDir: () => profileDirOf(parts.userDataDir()),
+    devtools: options.devtools ?? process.env.OSTREL_WEB_DEVTOOLS === "1",
+    log,
+    ahead: options.browserAhead ?? null,
+  };
+}
+
+/**
+ * Starts the loopback server on the stable port of the user-data folder (or the one asked for);
+ * null, and the application exits, when it cannot listen: without it no window can show.
+ */
+async function listenOnLoopback(
+  options: WebPlatformOptions,
+  app: ReturnType<typeof createApp>["app"],
+  log: (line: string) => void,
+  mode: BrowserMode,
+): Promise<LoopbackServer | null> {
+  const made = new LoopbackServer();
+  try {
+    if (options.port === 0) await made.listen(0, 0);
+    else await made.listen(options.port ?? stablePort(app.getPath("userData")));
+  } catch (error) {
+    console.error("[platform] the loopback server could not start:", error);
+    app.exit(1);
+    return null;
+  }
+  const how = {
+    window: "windows open in Chromium",
+    headless: "Chromium runs without windows",
+    none: "serving only: open each window's address in a browser",
+  }[mode];
+  log(`[platform] serving on http://${LOOPBACK_ADDRESS}:${made.port}/ (${how})`);
+  return made;
+}
+
+/** The dialogs, drawn by the frame host of their window once it is connected. */
+function dialogsOf(world: WebWorld, hostWaiters: Map<WebWindow, (() => void)[]>) {
+  return createDialogs({
+    fallbackWindow: () =>
+      (world.focusedWindow ??
+        world.windows.find((w) => w.isVisible()) ??
+        world.windows[0] ??
+        null) as WebWindow | null,
+    hostOf: (win) =>
+      win.isHostConnected()
+        ? Promise.resolve(true)
+        : new Promise<boolean>((resolve) => {
+            if (win.isDestroyed()) return resolve(false);
+            const list = hostWaiters.get(win) ?? [];
+            list.push(() => resolve(!win.isDestroyed()));
+            hostWaiters.set(win, list);
+            win.once("closed", () => resolve(false));
+          }),
+    connectedWindows: () => world.windows.filter((w) => w.isHostConnected()),
+  });
+}
+
+/**
+ * Opens a web address in serve-only mode: the focused window's frame host opens it in a tab of
+ * the browser it runs in; false when no window is connected.
+ */
+function openInWindowBrowser(world: WebWorld, url: string): boolean {
+  const win = (world.focusedWindow ??
+    world.windows.find((w) => w.isHostConnected()) ??
+    null) as WebWindow | null;
+  if (!win?.isHostConnected()) return false;
+  win.hostNotice({ t: "open-external", url });
+  return true;
+}
+
+function webControlOf(
+  world: WebWorld,
+  parts: {
+    server: () => LoopbackServer | null;
+    setRootHint: (hint: () => RootHint) => void;
+    dispose: () => Promise<void>;
+  },
+): WebControl {
+  return {
+    get port() {
+      return parts.server()?.port ?? 0;
+    },
+    windowAddress: (id) => world.windows.find((w) => w.id === id)?.address ?? null,
+    devtoolsAddress: () => world.browser.devtoolsAddress(),
+    get refusals() {
+      return parts.server()?.refusals ?? [];
+    },
+    setRootHint: parts.setRootHint,
+    dispose: parts.dispose,
+  };
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
@@ -164,20 +278,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     quitting: false,
     listenerErrors,
     server: null,
-    browser: createBrowserDriver({
-      mode: options.browser ?? defaultMode(),
-      quitting: () => world.quitting,
-      pageById: (id) => world.pages.get(id) ?? null,
-      onScreen: (measured) =>
-        screen.report(measured.width, measured.height, measured.scale, measured.workArea),
-      printAddresses:
-        options.printAddresses ?? printsAddresses(process.env.OSTREL_WEB_PRINT_URLS, outputIsFile()),
-      ...(options.browserEnv ? { env: options.browserEnv } : {}),
-      chromiumPath: options.chromiumPath ?? null,
-      profileDir: () => path.join(userDataDir(), "Browser Profile"),
-      devtools: options.devtools ?? process.env.OSTREL_WEB_DEVTOOLS === "1",
-      log,
-    }),
+    browser: createBrowserDriver(
+      browserOptionsOf(options, log, {
+        quitting: () => world.quitting,
+        pageById: (id) => world.pages.get(id) ?? null,
+        screen,
+        userDataDir: () => userDataDir(),
+      }),
+    ),
     requestQuit: () => {},
     primaryBounds: () => screen.getPrimaryDisplay().workArea,
     displayBoundsFor: (rect) => screen.getDisplayMatching(rect).bounds,
@@ -222,24 +330,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     for (const win of world.windows) win.hostNotice({ t: "accelerators", list });
     for (const page of world.pages.values()) page.pushAccelerators(list);
   });
-  const dialogs = createDialogs({
-    fallbackWindow: () =>
-      (world.focusedWindow ??
-        world.windows.find((w) => w.isVisible()) ??
-        world.windows[0] ??
-        null) as WebWindow | null,
-    hostOf: (win) =>
-      win.isHostConnected()
-        ? Promise.resolve(true)
-        : new Promise<boolean>((resolve) => {
-            if (win.isDestroyed()) return resolve(false);
-            const list = hostWaiters.get(win) ?? [];
-            list.push(() => resolve(!win.isDestroyed()));
-            hostWaiters.set(win, list);
-            win.once("closed", () => resolve(false));
-          }),
-    connectedWindows: () => world.windows.filter((w) => w.isHostConnected()),
-  });
+  const dialogs = dialogsOf(world, hostWaiters);
   const images = createImages();
   const utility = createUtility();
   const protocol = createProtocol(() => app.isReady());
@@ -266,16 +357,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     options.readyAfter?.catch(() => {}),
   ]).then(async () => {
     if (disposed) return;
-    const made = new LoopbackServer();
-    try {
-      if (options.port === 0) await made.listen(0, 0);
-      else await made.listen(options.port ?? stablePort(app.getPath("userData")));
-    } catch (error) {
-      // Without the server there is no window to show: the run ends rather than waiting forever.
-      console.error("[platform] the loopback server could not start:", error);
-      app.exit(1);
-      return;
-    }
+    const made = await listenOnLoopback(options, app, log, world.browser.mode);
+    if (!made) return;
     if (disposed) {
       await made.close();
       return;
@@ -283,12 +366,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     made.rootHint = rootHint;
     server = made;
     world.server = made;
-    const how = {
-      window: "windows open in Chromium",
-      headless: "Chromium runs without windows",
-      none: "serving only: open each window's address in a browser",
-    }[world.browser.mode];
-    log(`[platform] serving on http://${LOOPBACK_ADDRESS}:${made.port}/ (${how})`);
     appParts.ready();
   });
 
@@ -308,35 +385,19 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     keychain: createKeychain(userDataDir),
     utility,
     shell: createSystemShell(
-      world.browser.mode === "none"
-        ? (url) => {
-            const win = (world.focusedWindow ??
-              world.windows.find((w) => w.isHostConnected()) ??
-              null) as WebWindow | null;
-            if (!win?.isHostConnected()) return false;
-            win.hostNotice({ t: "open-external", url });
-            return true;
-          }
-        : undefined,
+      world.browser.mode === "none" ? (url) => openInWindowBrowser(world, url) : undefined,
     ),
     images,
     net: { fetch: nodeHttpFetch },
     // A browser gives a page the dropped files' contents, never their paths: no drop is recorded.
     drops: { wasDropped: () => false },
-    web: {
-      get port() {
-        return server?.port ?? 0;
-      },
-      windowAddress: (id) => world.windows.find((w) => w.id === id)?.address ?? null,
-      devtoolsAddress: () => world.browser.devtoolsAddress(),
-      get refusals() {
-        return server?.refusals ?? [];
-      },
-      setRootHint(hint) {
+    web: webControlOf(world, {
+      server: () => server,
+      setRootHint: (hint) => {
         rootHint = hint;
         if (server) server.rootHint = hint;
       },
       dispose,
-    },
+    }),
   };
 }

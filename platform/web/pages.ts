@@ -7,7 +7,7 @@ import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
-import { Emitter, preventableEvent } from "../emitter.ts";
+import { preventableEvent } from "../emitter.ts";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import { errorText } from "../ipc-router.ts";
@@ -16,16 +16,14 @@ import type {
   EditCommand,
   LoadOptions,
   Page,
-  PageEvents,
   PageKind,
   PagePreferences,
   Pages,
-  PageView,
   PrintOptions,
   PrintOutcome,
   PrintToPdfOptions,
-  WindowOpenDetails,
 } from "../pages.ts";
+import { PageBase, PageViewBase, withQuery, ZOOM_BASE } from "../shared/page-base.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { PlatformWindow } from "../windows.ts";
 import { claimedOf, issuesOf, type PageMessage, pageMessage } from "./messages.ts";
@@ -40,7 +38,6 @@ import {
 } from "./wire.ts";
 import type { WebWorld } from "./world.ts";
 
-const ZOOM_BASE = 1.2;
 /** Messages kept for a page that is not connected yet; older ones are dropped past this. */
 export const MAX_QUEUED_MESSAGES = 10_000;
 /** Requests a page may have waiting for an answer at once. */
@@ -83,22 +80,14 @@ export const CONTAINED_POLICY =
   "default-src 'none'; img-src data:; style-src 'unsafe-inline' data:; font-src data:; media-src data:; " +
   "script-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'none'";
 
-export class WebPage extends Emitter<PageEvents> implements Page {
-  readonly preferences: Readonly<PagePreferences>;
-  readonly kind: PageKind;
+export class WebPage extends PageBase implements Page {
   readonly slot: number;
   readonly hostname: string;
   readonly token = newToken();
-  private destroyedFlag = false;
-  private url = "";
   private content: Content = { type: "none" };
   private socket: WebSocket | null = null;
   private connected = false;
   private readonly outbox: string[] = [];
-  private windowOpenHandler: ((details: WindowOpenDetails) => void) | null = null;
-  private zoomLevel = 0;
-  private devToolsOpen = false;
-  private throttling: boolean;
   private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private loading = false;
   private readonly evals = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -109,38 +98,26 @@ export class WebPage extends Emitter<PageEvents> implements Page {
   /** The addresses the main process last had this page load, newest last. */
   private readonly started: string[] = [];
   view: WebPageView | null = null;
-  ownerWindow: PlatformWindow | null = null;
 
   constructor(
     private readonly world: WebWorld,
-    readonly id: number,
+    id: number,
     preferences: PagePreferences,
-    readonly session: SpellSession,
+    session: SpellSession,
   ) {
-    super(`page ${id}`, (error) => world.listenerErrors.push(error));
+    super(world, id, preferences, session);
     const server = world.server;
     if (!server) throw new Error("pages can only be created once the platform is ready");
-    this.preferences = Object.freeze({ ...preferences });
-    this.kind = preferences.kind;
-    this.throttling = preferences.backgroundThrottling ?? true;
     this.slot = freeSlot(world, this.kind);
     this.hostname = `${this.kind}-${this.slot}.localhost`;
     server.register(this.token, this.target());
+    // A TypeScript bridge script is bundled while the browser still loads the frame host, not
+    // when the page asks for it (the page waits for it before its own scripts).
+    if (preferences.preload) void bundlePreload(preferences.preload).catch(() => {});
   }
 
   get origin(): string {
     return this.world.server?.origin(this.hostname) ?? "";
-  }
-
-  get window(): PlatformWindow | null {
-    if (this.destroyedFlag) return null;
-    if (this.ownerWindow && !this.ownerWindow.isDestroyed()) return this.ownerWindow;
-    const host = this.view?.host ?? null;
-    return host && !host.isDestroyed() ? host : null;
-  }
-
-  get backgroundThrottling(): boolean {
-    return this.throttling;
   }
 
   /** The address the browser loads for this page (its own, or an outside development address). */
@@ -150,14 +127,6 @@ export class WebPage extends Emitter<PageEvents> implements Page {
 
   isConnected(): boolean {
     return this.connected;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyedFlag;
-  }
-
-  close(): void {
-    this.destroy();
   }
 
   destroy(): void {
@@ -176,10 +145,6 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.view?.host?.removeView(this.view);
     this.settleLoad();
     this.clear();
-  }
-
-  getURL(): string {
-    return this.url;
   }
 
   async loadURL(url: string, options?: LoadOptions): Promise<void> {
@@ -223,10 +188,6 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     void this.startLoad(this.url);
   }
 
-  reloadIgnoringCache(): void {
-    this.reload();
-  }
-
   /** A page is a frame of the browser's process, not a process of its own. */
   getOSProcessId(): number {
     return 0;
@@ -244,14 +205,10 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.post(text);
   }
 
-  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => void) | null): void {
-    this.windowOpenHandler = handler;
-  }
-
   async executeJavaScript(code: string): Promise<unknown> {
     this.assertLive();
-    const frame = await this.world.browser.frameOf(this);
-    if (frame) return frame.evaluate(code);
+    const driven = await this.world.browser.evaluate(this, code);
+    if (driven) return driven.value;
     // Outside the driven browser, the page's own bridge runs the script.
     if (!this.connected) throw new Error(`page ${this.id} is not loaded in any browser`);
     const id = this.nextEvalId++;
@@ -287,16 +244,8 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     if (!this.destroyedFlag) this.post(encodeMessage({ t: "replace", word }));
   }
 
-  getZoomFactor(): number {
-    return ZOOM_BASE ** this.zoomLevel;
-  }
-
   setZoomFactor(factor: number): void {
     if (Number.isFinite(factor) && factor > 0) this.setZoomLevel(Math.log(factor) / Math.log(ZOOM_BASE));
-  }
-
-  getZoomLevel(): number {
-    return this.zoomLevel;
   }
 
   setZoomLevel(level: number): void {
@@ -315,27 +264,20 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.devToolsOpen = false;
   }
 
-  isDevToolsOpened(): boolean {
-    return this.devToolsOpen;
-  }
-
-  setBackgroundThrottling(on: boolean): void {
-    this.throttling = on;
-  }
-
   focus(): void {
     if (this.destroyedFlag) return;
     this.world.focused = { page: this, devTools: false };
     this.post(encodeMessage({ t: "focus" }));
   }
 
-  isFocused(): boolean {
-    return this.world.focused?.page === this && !this.world.focused.devTools;
-  }
-
   /** The accelerators of a newly installed application menu. */
   pushAccelerators(list: string[]): void {
     if (this.connected && this.socket) this.socket.send(encodeMessage({ t: "accelerators", list }));
+  }
+
+  /** Whether a load the main process started has not finished (nor failed) yet. */
+  isLoadingFrame(): boolean {
+    return this.loading && !this.destroyedFlag;
   }
 
   /** The frame host saw this page's frame finish loading `url`. */
@@ -392,10 +334,6 @@ export class WebPage extends Emitter<PageEvents> implements Page {
     this.loading = false;
     this.emit("did-fail-load", code, description, this.url);
     this.settleLoad(new Error(`${description} (${code}) loading the page`));
-  }
-
-  private assertLive(): void {
-    if (this.destroyedFlag) throw new Error(`page ${this.id} is destroyed`);
   }
 
   private post(text: string): void {
@@ -698,41 +636,14 @@ export class WebPage extends Emitter<PageEvents> implements Page {
   }
 }
 
-function withQuery(url: string, options?: LoadOptions): string {
-  if (!options?.query || Object.keys(options.query).length === 0) return url;
-  const parsed = new URL(url);
-  for (const [key, value] of Object.entries(options.query)) parsed.searchParams.set(key, value);
-  return parsed.href;
-}
-
-export class WebPageView implements PageView {
+export class WebPageView extends PageViewBase {
   host: (PlatformWindow & { layoutChanged(): void }) | null = null;
-  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
-  backgroundColor = "";
 
-  constructor(readonly page: WebPage) {}
-
-  setBounds(bounds: Rect): void {
-    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
-    this.host?.layoutChanged();
+  constructor(readonly page: WebPage) {
+    super();
   }
 
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-    this.host?.layoutChanged();
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
+  protected override changed(): void {
     this.host?.layoutChanged();
   }
 }

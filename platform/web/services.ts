@@ -4,9 +4,7 @@
 import { execFile, spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 import type { Capture, CaptureSource } from "../capture.ts";
 import type { Clipboard } from "../clipboard.ts";
@@ -15,9 +13,10 @@ import { type ForkedProcess, forkUtility } from "../fork/index.ts";
 import type { Point, Rect, Size } from "../geometry.ts";
 import type { Images, PlatformImage } from "../image.ts";
 import type { Keychain } from "../keychain.ts";
-import type { Protocol, SchemeHandler, SchemePrivileges } from "../protocol.ts";
 import type { Display, Screen, ScreenEvents } from "../screen.ts";
 import { RgbaImage } from "../shared/rgba-image.ts";
+import { createSchemeRegistry, type SchemeRegistry } from "../shared/scheme-registry.ts";
+import { createMemorySpellSession } from "../shared/spell-session.ts";
 import type { SpellSession } from "../spellcheck.ts";
 import type { SystemShell } from "../system.ts";
 import type { NativeTheme } from "../theme.ts";
@@ -155,41 +154,11 @@ export function createKeychain(userDataDir: () => string): Keychain {
   };
 }
 
+/** Languages the browser's spell-checker offers. */
+const SPELL_LANGUAGES = ["en-US", "en-GB", "de-DE", "fr-FR", "es-ES", "it-IT", "pt-BR", "nl-NL", "pl-PL"];
+
 export function createSpellSession(): SpellSession {
-  let languages: string[] = [];
-  let url = "";
-  let enabled = true;
-  const words = new Set<string>();
-  return {
-    setLanguages: (list) => {
-      languages = [...list];
-    },
-    getLanguages: () => [...languages],
-    availableLanguages: () => [
-      "en-US",
-      "en-GB",
-      "de-DE",
-      "fr-FR",
-      "es-ES",
-      "it-IT",
-      "pt-BR",
-      "nl-NL",
-      "pl-PL",
-    ],
-    setDictionaryDownloadUrl: (value) => {
-      url = value;
-    },
-    getDictionaryDownloadUrl: () => url,
-    setEnabled: (on) => {
-      enabled = on;
-    },
-    isEnabled: () => enabled,
-    addWord(word) {
-      words.add(word);
-      return true;
-    },
-    listWords: () => [...words],
-  };
+  return createMemorySpellSession({ available: SPELL_LANGUAGES, downloadUrl: "" });
 }
 
 export function createTheme(): NativeTheme & { setSystemDark(dark: boolean): void } {
@@ -348,34 +317,6 @@ export function createUtility(): Utility & { stopAll(): Promise<void> } {
   };
 }
 
-export function createProtocol(
-  isReady: () => boolean,
-): Protocol & { handlerOf(scheme: string): SchemeHandler | null } {
-  const handlers = new Map<string, SchemeHandler>();
-  const privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
-  return {
-    registerSchemesAsPrivileged(schemes) {
-      if (isReady()) throw new Error("schemes can only be declared before ready");
-      privileged.push(...structuredClone(schemes));
-    },
-    handle(scheme, handler) {
-      if (handlers.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
-      handlers.set(scheme, handler);
-    },
-    unhandle: (scheme) => {
-      handlers.delete(scheme);
-    },
-    isHandled: (scheme) => handlers.has(scheme),
-    async fetchFile(fileUrl) {
-      const file = fileURLToPath(fileUrl);
-      try {
-        const bytes = await readFile(file);
-        return new Response(bytes, { status: 200, headers: { "content-type": contentTypeOf(file) } });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Response(null, { status: 404 });
-        throw error;
-      }
-    },
-    handlerOf: (scheme) => handlers.get(scheme) ?? null,
-  };
+export function createProtocol(isReady: () => boolean): SchemeRegistry {
+  return createSchemeRegistry(isReady, contentTypeOf);
 }

@@ -5,22 +5,19 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
-import { Emitter } from "../emitter.ts";
 import type { Rect, Size } from "../geometry.ts";
 import { errorText } from "../ipc-router.ts";
-import type { Page, PageView } from "../pages.ts";
+import type { Page } from "../pages.ts";
+import { WindowBase } from "../shared/window-base.ts";
 import {
   applyBounds,
   dropFocus,
   fitBounds,
-  initialWindowState,
   removeClosedWindow,
-  requestWindowClose,
   setMinimum,
   takeFocus,
-  type WindowState,
 } from "../window-state.ts";
-import type { PlatformWindow, WindowEvents, WindowOptions, Windows } from "../windows.ts";
+import type { PlatformWindow, WindowOptions, Windows } from "../windows.ts";
 import { claimedOf, type HostMessage, hostMessage, issuesOf } from "./messages.ts";
 import { createPage, type WebPage, WebPageView } from "./pages.ts";
 import { BASE_HEADERS, LOOPBACK_ADDRESS, newToken, type TokenTarget } from "./server.ts";
@@ -38,38 +35,25 @@ interface HostCall {
 /** Answers the frame host asks of the main process (folder listings for the file dialogs). */
 export type HostQuery = (message: Extract<HostMessage, { t: "query" }>) => Promise<Record<string, unknown>>;
 
-export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
+export class WebWindow extends WindowBase<WebPageView> implements PlatformWindow {
   readonly page: WebPage;
-  readonly captureSourceId: string;
-  readonly options: Readonly<WindowOptions>;
   readonly token = newToken();
-  private readonly state: WindowState;
-  private readonly childViews: WebPageView[] = [];
   private socket: WebSocket | null = null;
   private contentSize: Size | null = null;
   private readonly calls = new Map<number, HostCall>();
   private nextCall = 1;
-  backgroundColor: string;
   /** Set by the dialogs service: answers folder listings for the file browser. */
   hostQuery: HostQuery | null = null;
 
   constructor(
     private readonly world: WebWorld,
-    readonly id: number,
+    id: number,
     options: WindowOptions,
   ) {
-    super(`window ${id}`, (error) => world.listenerErrors.push(error));
-    this.options = Object.freeze({ ...options });
-    this.captureSourceId = `window:${id}:0`;
-    this.state = initialWindowState(options, world.primaryBounds());
-    this.backgroundColor = options.backgroundColor ?? "#ffffff";
+    super(world, id, options, WebPageView);
     world.server?.register(this.token, this.target());
     this.page = createPage(world, options.page, this);
-    this.page.on("did-finish-load", () => {
-      if (this.state.readyShown || this.state.destroyed) return;
-      this.state.readyShown = true;
-      this.emit("ready-to-show");
-    });
+    this.showWhenReady();
   }
 
   /** The frame host's address: what a browser opens to show this window. */
@@ -81,29 +65,13 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     return this.socket !== null;
   }
 
-  isDestroyed(): boolean {
-    return this.state.destroyed;
-  }
-
-  close(): void {
-    this.requestClose();
-  }
-
-  requestClose(): boolean {
-    return requestWindowClose(this, this.state, () => this.finish());
-  }
-
-  destroy(): void {
-    this.finish();
-  }
-
   /** The user closed the browser window: a close request like any other; a kept window comes back. */
   closedByUser(): void {
     if (this.state.destroyed) return;
     if (!this.requestClose()) void this.world.browser.openWindow(this);
   }
 
-  private finish(): void {
+  protected finish(): void {
     if (this.state.destroyed) return;
     this.state.destroyed = true;
     for (const view of [...this.childViews]) view.page.destroy();
@@ -142,10 +110,6 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     this.emit("hide");
   }
 
-  isVisible(): boolean {
-    return this.state.visible && !this.state.destroyed;
-  }
-
   focus(): void {
     if (!takeFocus(this.world, this)) return;
     void this.world.browser.bringToFront(this);
@@ -154,10 +118,6 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
 
   blurNow(): void {
     if (dropFocus(this.world, this)) this.emit("blur");
-  }
-
-  isFocused(): boolean {
-    return this.world.focusedWindow === this;
   }
 
   minimize(): void {
@@ -176,26 +136,14 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     this.emit("restore");
   }
 
-  isMinimized(): boolean {
-    return this.state.minimized;
-  }
-
   setTitle(title: string): void {
     this.state.title = title;
     this.layoutChanged();
   }
 
-  getTitle(): string {
-    return this.state.title;
-  }
-
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
     this.layoutChanged();
-  }
-
-  getBounds(): Rect {
-    return { ...this.state.bounds };
   }
 
   setBounds(bounds: Partial<Rect>): void {
@@ -234,10 +182,6 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     if (setMinimum(this.state, width, height)) this.setBounds({});
   }
 
-  getMinimumSize(): Size {
-    return { ...this.state.minimum };
-  }
-
   setFullScreen(on: boolean): void {
     if (this.state.destroyed || on === this.state.fullScreen) return;
     if (on && !this.state.fullScreenable) return;
@@ -246,49 +190,14 @@ export class WebWindow extends Emitter<WindowEvents> implements PlatformWindow {
     this.emit(on ? "enter-full-screen" : "leave-full-screen");
   }
 
-  isFullScreen(): boolean {
-    return this.state.fullScreen;
-  }
-
   setSimpleFullScreen(on: boolean): void {
     if (this.state.destroyed || on === this.state.simpleFullScreen) return;
     this.state.simpleFullScreen = on;
     void this.world.browser.setWindowState(this, on ? "fullscreen" : "normal");
   }
 
-  isSimpleFullScreen(): boolean {
-    return this.state.simpleFullScreen;
-  }
-
-  setFullScreenable(on: boolean): void {
-    this.state.fullScreenable = on;
-  }
-
-  isFullScreenable(): boolean {
-    return this.state.fullScreenable;
-  }
-
-  addView(view: PageView): void {
-    if (this.state.destroyed) return;
-    if (!(view instanceof WebPageView)) throw new Error("not a view of this platform");
-    if (view.host && view.host !== this) view.host.removeView(view);
-    const at = this.childViews.indexOf(view);
-    if (at >= 0) this.childViews.splice(at, 1);
-    this.childViews.push(view);
-    view.host = this;
+  protected override viewsChanged(): void {
     this.layoutChanged();
-  }
-
-  removeView(view: PageView): void {
-    const at = this.childViews.indexOf(view as WebPageView);
-    if (at < 0) return;
-    this.childViews.splice(at, 1);
-    (view as WebPageView).host = null;
-    this.layoutChanged();
-  }
-
-  views(): PageView[] {
-    return [...this.childViews];
   }
 
   /** What the frame host shows: the window's own page under its views, last view on top. */

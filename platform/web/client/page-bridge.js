@@ -4,127 +4,120 @@
 // on(channel, listener) -> remove function (listeners get the message's values), expose(name,
 // api), which puts a frozen object on the page's window, and schemeUrl(url), the address of this
 // page's origin that serves a custom scheme's URL. The connection's token is the first segment of
-// the page's own address.
-(() => {
-  const wire = platformWire;
-  const token = location.pathname.split("/")[1] || "";
-  const address = `ws://${location.host}/${token}/__platform/ws`;
-  const pending = new Map();
-  const listeners = new Map();
-  const queue = [];
-  let accelerators = new Set();
-  let socket = null;
-  let open = false;
-  let nextId = 1;
+// the page's own address. The platform serves it inside one function scope with the wire's
+// helpers, so nothing declared here becomes a global of the page.
+const wire = platformWire;
+const token = location.pathname.split("/")[1] || "";
+const address = `ws://${location.host}/${token}/__platform/ws`;
+const pending = new Map();
+const listeners = new Map();
+const queue = [];
+let accelerators = new Set();
+let socket = null;
+let open = false;
+let nextId = 1;
 
-  // A message longer than one part goes in parts (every one but the last marked "+", the last
-  // "."); one longer than the application reads is refused here, so the connection stays.
-  function post(message) {
-    const text = wire.encode(message);
-    if (text.length > platformWireLimits.message) {
-      const mib = Math.floor(platformWireLimits.message / (1024 * 1024));
-      throw new Error(`the request is larger than the ${mib} MiB the application accepts`);
-    }
-    const frames = [];
-    if (text.length <= platformWireLimits.part) frames.push(text);
-    else
-      for (let at = 0; at < text.length; at += platformWireLimits.part) {
-        const last = at + platformWireLimits.part >= text.length;
-        frames.push((last ? "." : "+") + text.slice(at, at + platformWireLimits.part));
-      }
-    for (const frame of frames) {
-      if (open) socket.send(frame);
-      else queue.push(frame);
-    }
+// A message longer than one part goes in parts (every one but the last marked "+", the last
+// "."); one longer than the application reads is refused here, so the connection stays.
+function post(message) {
+  const text = wire.encode(message);
+  if (text.length > platformWireLimits.message) {
+    const mib = Math.floor(platformWireLimits.message / (1024 * 1024));
+    throw new Error(`the request is larger than the ${mib} MiB the application accepts`);
   }
-
-  function answerEval(id, code) {
-    Promise.resolve()
-      // biome-ignore lint/security/noGlobalEval: the main process runs its scripts in the page (executeJavaScript)
-      // biome-ignore lint/complexity/noCommaOperator: an indirect call runs the script in the global scope
-      .then(() => (0, eval)(code))
-      .then(
-        (value) => post({ t: "eval-result", id, ok: true, value }),
-        (error) =>
-          post({
-            t: "eval-result",
-            id,
-            ok: false,
-            error: String(error?.message ? error.message : error),
-          }),
-      );
+  const frames = [];
+  if (text.length <= platformWireLimits.part) frames.push(text);
+  else
+    for (let at = 0; at < text.length; at += platformWireLimits.part) {
+      const last = at + platformWireLimits.part >= text.length;
+      frames.push((last ? "." : "+") + text.slice(at, at + platformWireLimits.part));
+    }
+  for (const frame of frames) {
+    if (open) socket.send(frame);
+    else queue.push(frame);
   }
+}
 
-  function onMessage(message) {
-    switch (message.t) {
-      case "reply": {
-        const call = pending.get(message.id);
-        if (!call) return;
-        pending.delete(message.id);
-        if (message.ok) call.resolve(message.value);
-        else call.reject(new Error(message.error));
-        return;
-      }
-      case "msg": {
-        for (const listener of [...(listeners.get(message.channel) || [])]) {
-          try {
-            listener(...message.args);
-          } catch (error) {
-            console.error(error);
-          }
+function answerEval(id, code) {
+  Promise.resolve()
+    // biome-ignore lint/security/noGlobalEval: the main process runs its scripts in the page (executeJavaScript)
+    // biome-ignore lint/complexity/noCommaOperator: an indirect call runs the script in the global scope
+    .then(() => (0, eval)(code))
+    .then(
+      (value) => post({ t: "eval-result", id, ok: true, value }),
+      (error) =>
+        post({
+          t: "eval-result",
+          id,
+          ok: false,
+          error: String(error?.message ? error.message : error),
+        }),
+    );
+}
+
+function onMessage(message) {
+  switch (message.t) {
+    case "reply": {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok) call.resolve(message.value);
+      else call.reject(new Error(message.error));
+      return;
+    }
+    case "msg": {
+      for (const listener of [...(listeners.get(message.channel) || [])]) {
+        try {
+          listener(...message.args);
+        } catch (error) {
+          console.error(error);
         }
-        return;
       }
-      case "accelerators":
-        accelerators = new Set(message.list);
-        return;
-      case "eval":
-        answerEval(message.id, message.code);
-        return;
-      case "edit":
-        document.execCommand(message.command === "pasteAndMatchStyle" ? "paste" : message.command);
-        return;
-      case "replace":
-        document.execCommand("insertText", false, message.word);
-        return;
-      case "zoom":
-        document.documentElement.style.zoom = String(message.factor);
-        return;
-      case "focus":
-        window.focus();
-        return;
-      case "error":
-        console.warn(`[platform] the application refused a message of this page: ${message.error}`);
-        return;
-      default:
-        return;
+      return;
     }
+    case "accelerators":
+      accelerators = new Set(message.list);
+      return;
+    case "eval":
+      answerEval(message.id, message.code);
+      return;
+    case "edit":
+      document.execCommand(message.command === "pasteAndMatchStyle" ? "paste" : message.command);
+      return;
+    case "replace":
+      document.execCommand("insertText", false, message.word);
+      return;
+    case "zoom":
+      document.documentElement.style.zoom = String(message.factor);
+      return;
+    case "focus":
+      window.focus();
+      return;
+    case "error":
+      console.warn(`[platform] the application refused a message of this page: ${message.error}`);
+      return;
+    default:
+      return;
   }
+}
 
-  function connect() {
-    socket = new WebSocket(address);
-    socket.onopen = () => {
-      socket.send(wire.encode({ t: "hello" }));
-      open = true;
-      for (const text of queue.splice(0)) socket.send(text);
-    };
-    socket.onmessage = (event) => {
-      let message;
-      try {
-        message = wire.decode(event.data);
-      } catch {
-        return;
-      }
-      onMessage(message);
-    };
-    socket.onclose = () => {
-      open = false;
-      for (const call of pending.values())
-        call.reject(new Error("the connection to the application was lost"));
-      pending.clear();
-    };
-  }
+function connect() {
+  socket = new WebSocket(address);
+  socket.onopen = () => {
+    socket.send(wire.encode({ t: "hello" }));
+    open = true;
+    for (const text of queue.splice(0)) socket.send(text);
+  };
+  socket.onmessage = wire.receiver(onMessage);
+  socket.onclose = () => {
+    open = false;
+    for (const call of pending.values()) call.reject(new Error("the connection to the application was lost"));
+    pending.clear();
+  };
+}
 
+/** The frozen object the page's bridge script talks through, put on the page's window. */
+function exposeBridge() {
   const bridge = Object.freeze({
     invoke(channel, ...args) {
       return new Promise((resolve, reject) => {
@@ -161,7 +154,10 @@
     },
   });
   Object.defineProperty(window, "pageBridge", { value: bridge, enumerable: true });
+}
 
+/** A window the page opens, or a link it follows, goes to the main process, which decides. */
+function guardWindowsAndLinks() {
   window.open = (url) => {
     post({ t: "window-open", url: new URL(String(url), location.href).href, disposition: "new-window" });
     return null;
@@ -184,21 +180,25 @@
     },
     true,
   );
+}
 
-  // Every navigation of the page's own making (a script, a form, a refresh, a followed link) stops
-  // here and goes to the main process, which decides; only a move within the document, or to
-  // exactly the current address, goes ahead. The platform's browser cancels any load the main
-  // process did not start as well, for what gets past this.
-  if (window.navigation) {
-    window.navigation.addEventListener("navigate", (event) => {
-      if (event.destination.sameDocument || !event.cancelable) return;
-      const target = event.destination.url;
-      if (target === location.href) return;
-      event.preventDefault();
-      post({ t: "navigate", url: target });
-    });
-  }
+// Every navigation of the page's own making (a script, a form, a refresh, a followed link) stops
+// here and goes to the main process, which decides; only a move within the document, or to
+// exactly the current address, goes ahead. The platform's browser cancels any load the main
+// process did not start as well, for what gets past this.
+function guardNavigation() {
+  if (!window.navigation) return;
+  window.navigation.addEventListener("navigate", (event) => {
+    if (event.destination.sameDocument || !event.cancelable) return;
+    const target = event.destination.url;
+    if (target === location.href) return;
+    event.preventDefault();
+    post({ t: "navigate", url: target });
+  });
+}
 
+/** The application's shortcuts, the context menu and focus and full-screen changes go to the main process. */
+function forwardInput() {
   window.addEventListener(
     "keydown",
     (event) => {
@@ -242,6 +242,10 @@
   );
   window.addEventListener("focus", () => post({ t: "focus" }));
   window.addEventListener("pointerdown", () => post({ t: "focus" }), true);
+}
 
-  connect();
-})();
+exposeBridge();
+guardWindowsAndLinks();
+guardNavigation();
+forwardInput();
+connect();

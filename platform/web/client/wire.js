@@ -135,9 +135,22 @@ const platformWire = (() => {
     return [...mods, key].join("+");
   }
 
+  const decode = (text) => fromWire(JSON.parse(text));
+  /** A socket's message listener that hands each decoded message on, and drops what does not decode. */
+  const receiver = (handle) => (event) => {
+    let message;
+    try {
+      message = decode(event.data);
+    } catch {
+      return;
+    }
+    handle(message);
+  };
+
   return {
     encode: (message) => JSON.stringify(toWire(message)),
-    decode: (text) => fromWire(JSON.parse(text)),
+    decode,
+    receiver,
     toWire,
     acceleratorOf,
   };

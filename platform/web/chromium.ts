@@ -1,0 +1,120 @@
+// The machine's Chromium and how the platform starts its window browser: the flags, the profile
+// and the page it starts on. Kept apart from the driver so that the application's entry can start
+// the browser before it loads the rest of the platform.
+
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import { DRIVEN_FLAGS, HEADLESS_FLAGS, type LaunchedChromium, launchChromium } from "./cdp.ts";
+
+export type BrowserMode = "window" | "headless" | "none";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** Flags that keep the browser off networks it has no business reaching. */
+export const QUIET_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-features=Translate,MediaRouter",
+];
+
+/** The machine's Chromium: the given path, else the CHROMIUM_PATH setting, else the first on PATH. */
+export function findChromium(configured?: string | null): string | null {
+  const chosen = configured || process.env.CHROMIUM_PATH;
+  if (chosen) return existsSync(chosen) ? chosen : null;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/**
+ * Flags of the window browser: `--test-type` keeps Chromium from drawing its warning bar about
+ * the flags it is started with (the sandbox is off when the platform runs as root) over the pages.
+ */
+const WINDOW_FLAGS = ["--test-type="];
+/**
+ * The page an app window starts on. Its real address carries the window's capability token, and
+ * a command line is readable by every user of the machine: the driver navigates to it instead.
+ */
+const BLANK_APP_PAGE = "data:text/html,";
+
+/** Whether this session has a display a browser window can appear on. */
+function hasDisplay(): boolean {
+  if (process.platform !== "linux") return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** The browser mode by the OSTREL_WEB_BROWSER setting, else a window with a display and none without. */
+export function defaultMode(): BrowserMode {
+  const setting = process.env.OSTREL_WEB_BROWSER;
+  if (setting === "window" || setting === "headless" || setting === "none") return setting;
+  return hasDisplay() ? "window" : "none";
+}
+
+/** Flags every browser of the platform starts with (the sandbox is off when it runs as root). */
+export function baseFlags(): string[] {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  return [...QUIET_FLAGS, ...(isRoot ? ["--no-sandbox"] : [])];
+}
+
+/**
+ * The window browser's command line: app windows (or a headless browser) on the persistent
+ * profile, sized for the first window when its size is known, with a DevTools port when asked.
+ * A file left by an earlier run naming a DevTools port is removed first: that port is closed now.
+ */
+export async function windowBrowserArgs(
+  mode: BrowserMode,
+  profile: string,
+  devtools: boolean,
+  size: { width: number; height: number } | null,
+): Promise<string[]> {
+  const headless = mode === "headless";
+  const args = [...baseFlags(), ...DRIVEN_FLAGS, ...WINDOW_FLAGS, `--user-data-dir=${profile}`];
+  if (headless) args.push(...HEADLESS_FLAGS);
+  if (size) args.push(`--window-size=${size.width},${size.height}`);
+  if (devtools) {
+    args.push("--remote-debugging-port=0");
+    await rm(path.join(profile, "DevToolsActivePort"), { force: true });
+  }
+  args.push(headless ? BLANK_APP_PAGE : `--app=${BLANK_APP_PAGE}`);
+  return args;
+}
+
+/** The profile folder of the window browser in a user-data folder. */
+export function profileDirOf(userDataDir: string): string {
+  return path.join(userDataDir, "Browser Profile");
+}
+
+/**
+ * Starts the window browser ahead of the platform, for the platform to take over (its
+ * `browserAhead` option); null in serve-only mode or without a Chromium. A failed start is the
+ * platform's to report when it takes the browser over.
+ */
+export function startWindowBrowserAhead(settings: {
+  mode: BrowserMode;
+  userDataDir: string;
+  devtools: boolean;
+}): Promise<LaunchedChromium> | null {
+  if (settings.mode === "none") return null;
+  const executable = findChromium();
+  if (!executable) return null;
+  const started = windowBrowserArgs(
+    settings.mode,
+    profileDirOf(settings.userDataDir),
+    settings.devtools,
+    null,
+  ).then((args) => launchChromium(executable, args, { ...process.env } as Record<string, string>));
+  // Taken over (and its failure reported) by the platform; never an unhandled rejection here.
+  started.catch(() => {});
+  return started;
+}

@@ -1,0 +1,455 @@
+// One browser process driven over its DevTools pipe: it attaches to every page and frame target
+// (held at their start until set up, so that no navigation passes unguarded), follows their
+// frames and script contexts, and asks the owner about every document load before it goes on.
+
+import type { CdpConnection, LaunchedChromium } from "./cdp.ts";
+
+/** How long a navigation may take to reach its load event. */
+const NAVIGATION_MS = 30_000;
+/** How long a stopping browser may take to end before it is killed. */
+const CLOSE_MS = 5_000;
+
+/** A document load the browser is about to make, for the navigation guard. */
+export interface NavigationRequest {
+  url: string;
+  /** The page target whose frame tree the frame is in. */
+  topTargetId: string;
+  /** Whether the frame is the page's main frame. */
+  isTop: boolean;
+  /** Whether the frame is a direct child of the main frame (a frame host's page frame). */
+  isChildOfTop: boolean;
+  /** The `data-page` mark of the frame's element, for a direct child of the main frame. */
+  pageMark: () => Promise<number | null>;
+}
+
+interface DrivenBrowserHooks {
+  /** Whether the load may go on; a refused one is cancelled. */
+  guard: (request: NavigationRequest) => Promise<boolean>;
+  /** A page target went away (closed by the user or by us). */
+  onPageGone: (targetId: string) => void;
+}
+
+interface FrameRecord {
+  parentId: string | null;
+  url: string;
+  sessionId: string;
+}
+
+interface Session {
+  targetId: string;
+  type: string;
+}
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+interface Clip {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class DrivenBrowser {
+  readonly connection: CdpConnection;
+  private readonly sessions = new Map<string, Session>();
+  /** Page targets by id, with their session. */
+  private readonly pages = new Map<string, string>();
+  private readonly frames = new Map<string, FrameRecord>();
+  /** The main-world script context of each frame. */
+  private readonly contexts = new Map<string, { sessionId: string; id: number }>();
+  private readonly pageWaiters = new Map<string, (sessionId: string) => void>();
+  private colorScheme: "light" | "dark" | null = null;
+
+  constructor(
+    private readonly launched: LaunchedChromium,
+    private readonly hooks: DrivenBrowserHooks,
+  ) {
+    this.connection = launched.connection;
+    this.listen();
+  }
+
+  /** Attaches to every target the browser has and makes from now on. */
+  async start(): Promise<void> {
+    await this.connection.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+  }
+
+  get closed(): boolean {
+    return this.connection.closed;
+  }
+
+  onClose(listener: () => void): void {
+    this.connection.onClose(listener);
+  }
+
+  /** The page targets attached so far, oldest first. */
+  pageTargets(): string[] {
+    return [...this.pages.keys()];
+  }
+
+  /** Settles once the page target `targetId` is attached and set up; null when it never is. */
+  waitForPage(targetId: string, ms = NAVIGATION_MS): Promise<string | null> {
+    const known = this.pages.get(targetId);
+    if (known) return Promise.resolve(targetId);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pageWaiters.delete(targetId);
+        resolve(null);
+      }, ms);
+      this.pageWaiters.set(targetId, () => {
+        clearTimeout(timer);
+        resolve(targetId);
+      });
+    });
+  }
+
+  /** A new page (in `browserContextId`, else the default context), set up and blank. */
+  async newPage(browserContextId?: string): Promise<string> {
+    const { targetId } = await this.connection.send<{ targetId: string }>("Target.createTarget", {
+      url: "about:blank",
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    if (!(await this.waitForPage(targetId))) throw new Error("the new page did not attach");
+    return targetId;
+  }
+
+  async newContext(): Promise<string> {
+    const { browserContextId } = await this.connection.send<{ browserContextId: string }>(
+      "Target.createBrowserContext",
+      {},
+    );
+    return browserContextId;
+  }
+
+  async disposeContext(browserContextId: string): Promise<void> {
+    await this.connection.send("Target.disposeBrowserContext", { browserContextId }).catch(() => {});
+  }
+
+  /** Sends a command to a page target's session. */
+  call<T = Record<string, unknown>>(targetId: string, method: string, params: Record<string, unknown> = {}) {
+    const sessionId = this.pages.get(targetId);
+    if (!sessionId) return Promise.reject(new Error(`${method}: the page has gone`));
+    return this.connection.send<T>(method, params, sessionId);
+  }
+
+  async closePage(targetId: string): Promise<void> {
+    await this.connection.send("Target.closeTarget", { targetId }).catch(() => {});
+  }
+
+  /** Loads `url` in the page's main frame and waits for its load event. */
+  async navigate(targetId: string, url: string): Promise<void> {
+    const loads: string[] = [];
+    let wake = () => {};
+    const off = this.connection.on("Page.lifecycleEvent", (params) => {
+      if (params.frameId === targetId && params.name === "load") {
+        loads.push(String(params.loaderId));
+        wake();
+      }
+    });
+    try {
+      const reply = await this.call<{ loaderId?: string; errorText?: string }>(targetId, "Page.navigate", {
+        url,
+      });
+      if (reply.errorText) throw new Error(`${reply.errorText} at ${url}`);
+      if (!reply.loaderId) return;
+      const until = Date.now() + NAVIGATION_MS;
+      while (!loads.includes(reply.loaderId)) {
+        if (!this.pages.has(targetId)) throw new Error("the page closed while it loaded");
+        const left = until - Date.now();
+        if (left <= 0) throw new Error(`${url} did not load within ${NAVIGATION_MS} ms`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.min(left, 250));
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    } finally {
+      off();
+    }
+  }
+
+  /** Evaluates an expression in the page's main frame (promises awaited) and returns its value. */
+  evaluate(targetId: string, expression: string): Promise<unknown> {
+    const sessionId = this.pages.get(targetId);
+    if (!sessionId) return Promise.reject(new Error("the page has gone"));
+    return this.evaluateIn(sessionId, undefined, expression);
+  }
+
+  /** The frames (other than main frames of pages) whose address starts with `prefix`. */
+  findFrame(topTargetId: string, prefix: string): string | null {
+    for (const [id, frame] of this.frames) {
+      if (id !== topTargetId && frame.url.startsWith(prefix) && this.topOf(id) === topTargetId) return id;
+    }
+    return null;
+  }
+
+  /** Evaluates an expression in a frame's main script context. */
+  evaluateInFrame(frameId: string, expression: string): Promise<unknown> {
+    const context = this.contexts.get(frameId);
+    if (!context) return Promise.reject(new Error("the frame has no script context yet"));
+    return this.evaluateIn(context.sessionId, context.id, expression);
+  }
+
+  async setViewport(targetId: string, size: Viewport): Promise<void> {
+    await this.call(targetId, "Emulation.setDeviceMetricsOverride", {
+      width: size.width,
+      height: size.height,
+      deviceScaleFactor: 1,
+      mobile: false,
+      screenWidth: size.width,
+      screenHeight: size.height,
+    });
+  }
+
+  /** The colour scheme every page and frame of this browser sees (null: the system's), now and later. */
+  async setColorScheme(scheme: "light" | "dark" | null): Promise<void> {
+    this.colorScheme = scheme;
+    await Promise.all([...this.sessions.keys()].map((id) => this.emulateScheme(id).catch(() => {})));
+  }
+
+  private emulateScheme(sessionId: string): Promise<unknown> {
+    return this.connection.send(
+      "Emulation.setEmulatedMedia",
+      { features: [{ name: "prefers-color-scheme", value: this.colorScheme ?? "" }] },
+      sessionId,
+    );
+  }
+
+  /** A PNG of the page's viewport, or of `clip` (in the viewport's coordinates). */
+  async screenshot(targetId: string, clip?: Clip): Promise<Uint8Array> {
+    const params: Record<string, unknown> = { format: "png" };
+    if (clip) {
+      const metrics = await this.call<{
+        cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
+      }>(targetId, "Page.getLayoutMetrics");
+      const view = metrics.cssVisualViewport;
+      params.clip = {
+        x: clip.x + view.pageX,
+        y: clip.y + view.pageY,
+        width: clip.width,
+        height: clip.height,
+        scale: 1,
+      };
+      params.captureBeyondViewport =
+        clip.x + clip.width > view.clientWidth || clip.y + clip.height > view.clientHeight;
+    }
+    const { data } = await this.call<{ data: string }>(targetId, "Page.captureScreenshot", params);
+    return new Uint8Array(Buffer.from(data, "base64"));
+  }
+
+  async printToPdf(targetId: string, params: Record<string, unknown>): Promise<Uint8Array> {
+    const { data } = await this.call<{ data: string }>(targetId, "Page.printToPDF", params);
+    return new Uint8Array(Buffer.from(data, "base64"));
+  }
+
+  /** Closes the browser and waits for its process to end (killing it when it does not). */
+  async close(): Promise<void> {
+    const { process: child, exited } = this.launched;
+    if (child.exitCode === null && child.signalCode === null) {
+      void this.connection.send("Browser.close").catch(() => {});
+      const late = await Promise.race([exited.then(() => false), delay(CLOSE_MS).then(() => true)]);
+      if (late) {
+        child.kill("SIGKILL");
+        await exited;
+      }
+    }
+  }
+
+  private async evaluateIn(sessionId: string, contextId: number | undefined, expression: string) {
+    const reply = await this.connection.send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } };
+    }>(
+      "Runtime.evaluate",
+      { expression, awaitPromise: true, returnByValue: true, ...(contextId ? { contextId } : {}) },
+      sessionId,
+    );
+    if (reply.exceptionDetails) {
+      const details = reply.exceptionDetails;
+      throw new Error(details.exception?.description ?? String(details.exception?.value ?? details.text));
+    }
+    return reply.result.value;
+  }
+
+  /** The page target whose frame tree holds `frameId`. */
+  private topOf(frameId: string): string | null {
+    let id = frameId;
+    for (let depth = 0; depth < 64; depth++) {
+      if (this.pages.has(id)) return id;
+      const parent = this.frames.get(id)?.parentId;
+      if (!parent) break;
+      id = parent;
+    }
+    const session = this.frames.get(id)?.sessionId;
+    const owner = session ? this.sessions.get(session) : undefined;
+    return owner?.type === "page" ? owner.targetId : null;
+  }
+
+  private listen(): void {
+    const on = this.connection.on.bind(this.connection);
+    on("Target.attachedToTarget", (params) => {
+      const info = params.targetInfo as { targetId: string; type: string };
+      void this.attach(String(params.sessionId), info.targetId, info.type);
+    });
+    on("Target.detachedFromTarget", (params) => this.detach(String(params.sessionId)));
+    on("Page.frameAttached", (params, sessionId) => {
+      const id = String(params.frameId);
+      const known = this.frames.get(id);
+      this.frames.set(id, { parentId: String(params.parentFrameId), url: known?.url ?? "", sessionId });
+    });
+    on("Page.frameNavigated", (params, sessionId) => {
+      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      this.recordFrame(frame, sessionId);
+    });
+    on("Page.frameDetached", (params) => {
+      // A frame that moves to a process of its own is only swapped; its record stays.
+      if (params.reason !== "swap") this.frames.delete(String(params.frameId));
+    });
+    on("Runtime.executionContextCreated", (params, sessionId) => {
+      const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+      if (context.auxData?.isDefault && context.auxData.frameId)
+        this.contexts.set(context.auxData.frameId, { sessionId, id: context.id });
+    });
+    on("Runtime.executionContextDestroyed", (params, sessionId) => {
+      for (const [frameId, context] of this.contexts)
+        if (context.sessionId === sessionId && context.id === params.executionContextId)
+          this.contexts.delete(frameId);
+    });
+    on("Runtime.executionContextsCleared", (_params, sessionId) => {
+      for (const [frameId, context] of this.contexts)
+        if (context.sessionId === sessionId) this.contexts.delete(frameId);
+    });
+    on("Fetch.requestPaused", (params, sessionId) => void this.paused(params, sessionId));
+  }
+
+  private recordFrame(
+    frame: { id: string; parentId?: string; url: string; urlFragment?: string },
+    sessionId: string,
+  ): void {
+    const known = this.frames.get(frame.id);
+    this.frames.set(frame.id, {
+      parentId: frame.parentId ?? known?.parentId ?? null,
+      url: frame.url + (frame.urlFragment ?? ""),
+      sessionId,
+    });
+  }
+
+  private async attach(sessionId: string, targetId: string, type: string) {
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      this.connection.send(method, params, sessionId);
+    if (type !== "page" && type !== "iframe") {
+      // Workers and the like load no documents: they go on as they are.
+      await send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
+    this.sessions.set(sessionId, { targetId, type });
+    // Every step is tried on its own, and the target goes on in any case: one held at its start
+    // would otherwise never load.
+    const step = (method: string, params: Record<string, unknown> = {}) =>
+      send(method, params).catch(() => null);
+    await Promise.all([
+      step("Page.enable"),
+      step("Page.setLifecycleEventsEnabled", { enabled: true }),
+      step("Page.getFrameTree").then((reply) => {
+        if (reply?.frameTree) this.recordTree(reply.frameTree as FrameTree, sessionId);
+      }),
+      step("Runtime.enable"),
+      step("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+      step("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.colorScheme ? this.emulateScheme(sessionId).catch(() => null) : null,
+    ]);
+    if (type === "page" && this.sessions.has(sessionId)) {
+      this.pages.set(targetId, sessionId);
+      this.pageWaiters.get(targetId)?.(sessionId);
+      this.pageWaiters.delete(targetId);
+    }
+    await step("Runtime.runIfWaitingForDebugger");
+  }
+
+  private recordTree(tree: FrameTree, sessionId: string): void {
+    this.recordFrame(tree.frame, sessionId);
+    for (const child of tree.childFrames ?? []) this.recordTree(child, sessionId);
+  }
+
+  private detach(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    for (const [frameId, context] of this.contexts)
+      if (context.sessionId === sessionId) this.contexts.delete(frameId);
+    if (session.type !== "page") return;
+    for (const [frameId, frame] of this.frames)
+      if (frame.sessionId === sessionId) this.frames.delete(frameId);
+    this.pages.delete(session.targetId);
+    this.hooks.onPageGone(session.targetId);
+  }
+
+  /** A document load held by the browser: let through or cancelled as the guard says. */
+  private async paused(params: Record<string, unknown>, sessionId: string): Promise<void> {
+    const requestId = String(params.requestId);
+    const frameId = String(params.frameId);
+    const url = String((params.request as { url: string }).url);
+    let allow = false;
+    try {
+      const session = this.sessions.get(sessionId);
+      const top = this.topOf(frameId) ?? (session?.type === "page" ? session.targetId : null);
+      if (top) {
+        const parent = this.frames.get(frameId)?.parentId;
+        allow = await this.hooks.guard({
+          url,
+          topTargetId: top,
+          isTop: frameId === top,
+          // A frame not heard of yet is taken for a page frame, whose mark then decides.
+          isChildOfTop: frameId !== top && (parent === undefined || parent === null || parent === top),
+          pageMark: () => this.pageMark(top, frameId),
+        });
+      }
+    } catch {
+      allow = false;
+    }
+    const reply = allow
+      ? this.connection.send("Fetch.continueRequest", { requestId }, sessionId)
+      : this.connection.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId);
+    await reply.catch(() => {});
+  }
+
+  /** The `data-page` mark of the element that holds frame `frameId` in the page `top`. */
+  private async pageMark(top: string, frameId: string): Promise<number | null> {
+    const { backendNodeId } = await this.call<{ backendNodeId: number }>(top, "DOM.getFrameOwner", {
+      frameId,
+    });
+    const { object } = await this.call<{ object: { objectId: string } }>(top, "DOM.resolveNode", {
+      backendNodeId,
+    });
+    try {
+      const reply = await this.call<{ result: { value?: unknown } }>(top, "Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        functionDeclaration: "function () { return this.getAttribute('data-page'); }",
+        returnByValue: true,
+      });
+      const value = Number(reply.result.value);
+      return reply.result.value === null || Number.isNaN(value) ? null : value;
+    } finally {
+      void this.call(top, "Runtime.releaseObject", { objectId: object.objectId }).catch(() => {});
+    }
+  }
+}
+
+interface FrameTree {
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+  childFrames?: FrameTree[];
+}
