@@ -1,5 +1,23 @@
 // The wire form of structured values, as the browser side reads and writes it (the same tags as
 // the main process's wire module). Loaded as the first part of the page bridge and the frame host.
+/** The keys an accelerator names by their own name. */
+const ACCELERATOR_NAMED_KEYS = [
+  "Tab",
+  "Enter",
+  "Escape",
+  "Backspace",
+  "Delete",
+  "Insert",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+  "ArrowUp",
+  "ArrowDown",
+  "ArrowLeft",
+  "ArrowRight",
+];
+
 // biome-ignore lint/correctness/noUnusedVariables: read by the script that follows this one
 const platformWire = (() => {
   const TAG = "$w";
@@ -107,25 +125,7 @@ const platformWire = (() => {
     else if (/^F([1-9]|1\d|2[0-4])$/.test(event.key)) key = event.key;
     else if (event.key === " ") key = "Space";
     else if (event.key && event.key.length === 1) key = event.key.toUpperCase();
-    else if (
-      [
-        "Tab",
-        "Enter",
-        "Escape",
-        "Backspace",
-        "Delete",
-        "Insert",
-        "Home",
-        "End",
-        "PageUp",
-        "PageDown",
-        "ArrowUp",
-        "ArrowDown",
-        "ArrowLeft",
-        "ArrowRight",
-      ].includes(event.key)
-    )
-      key = event.key;
+    else if (ACCELERATOR_NAMED_KEYS.includes(event.key)) key = event.key;
     if (!key) return null;
     const mods = [];
     if (event.ctrlKey) mods.push("Ctrl");
