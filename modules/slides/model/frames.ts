@@ -18,7 +18,7 @@ import {
   parseXfrm,
   uid,
 } from "./shape-props.ts";
-import { prepareRunText, SLIDE_SHAPE_ARRAYS } from "./shape-records.ts";
+import { prepareRunText } from "./shape-records.ts";
 import { parseSpShape } from "./shapes.ts";
 import { tableRowGridCols } from "./slide-scanner.ts";
 import type {
@@ -41,7 +41,13 @@ import {
   type TableStylePart,
 } from "./table-styles.ts";
 import { parseTextBody } from "./text-body.ts";
-import { readXmlRecords, type XmlRecord, type XmlValue, xmlArray } from "./xml-records.ts";
+import {
+  readXmlRecords,
+  SLIDE_SHAPE_ARRAYS,
+  type XmlRecord,
+  type XmlValue,
+  xmlArray,
+} from "./xml-records.ts";
 
 /** A crop as fractions of the image; nothing when absent or all four sides are 0. */
 export function parseSrcRect(srcRect: XmlValue | undefined): PictureElement["srcRect"] {

@@ -197,7 +197,7 @@ export {
   uid,
   zeroTransform,
 } from "./shape-props.ts";
-export { prepareRunText, readShapeRecords, SLIDE_SHAPE_ARRAYS } from "./shape-records.ts";
+export { prepareRunText, readShapeRecords } from "./shape-records.ts";
 export { parseConnector, parseSpShape } from "./shapes.ts";
 export {
   joinSlideScan,
@@ -299,6 +299,7 @@ export {
   asXmlNode,
   MAX_XML_NESTING,
   readXmlRecords,
+  SLIDE_SHAPE_ARRAYS,
   XML_TEXT_FIELD,
   XmlReadError,
   type XmlReadOptions,

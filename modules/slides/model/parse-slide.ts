@@ -10,7 +10,7 @@ import {
 } from "./cust-geom.ts";
 import { graphicFramePassthrough, parsePicture } from "./frames.ts";
 import { attr, bgRefFill, intOr, node, parseFill, parseXfrm, uid, zeroTransform } from "./shape-props.ts";
-import { readShapeRecords, SLIDE_SHAPE_ARRAYS } from "./shape-records.ts";
+import { readShapeRecords } from "./shape-records.ts";
 import { parseConnector, parseSpShape } from "./shapes.ts";
 import { type ShapeSpan, scanSlide, TagMatcher } from "./slide-scanner.ts";
 import type {
@@ -23,7 +23,7 @@ import type {
   SlideParseContext,
 } from "./slide-types.ts";
 import { substituteSlideNum } from "./text-body.ts";
-import { readXmlRecords, XmlReadError, type XmlRecord, xmlArray } from "./xml-records.ts";
+import { readXmlRecords, SLIDE_SHAPE_ARRAYS, XmlReadError, type XmlRecord, xmlArray } from "./xml-records.ts";
 import { eachElement } from "./xml-text.ts";
 
 /** The kinds of a group's child shapes, in the order their records are paired with slices. */

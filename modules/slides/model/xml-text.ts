@@ -16,20 +16,14 @@ export interface FoundElement extends OpenTag {
   body: string;
 }
 
-const openTagPatterns = new Map<string, RegExp>();
-
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** A fresh pattern per search: its position (`lastIndex`) belongs to that search alone. */
 function openTagPattern(name: string): RegExp {
-  let pattern = openTagPatterns.get(name);
-  if (!pattern) {
-    // The name, then a word boundary (a:ext must not find a:extLst), then attribute text.
-    pattern = new RegExp(`<${escapeRegExp(name)}(?![A-Za-z0-9_])([^<>]*)>`, "g");
-    openTagPatterns.set(name, pattern);
-  }
-  return pattern;
+  // The name, then a word boundary (a:ext must not find a:extLst), then attribute text.
+  return new RegExp(`<${escapeRegExp(name)}(?![A-Za-z0-9_])([^<>]*)>`, "g");
 }
 
 /**
