@@ -102,7 +102,7 @@ export function parseShapeFragment(
   const record = firstRecord(records ?? readShapeRecords(boundedGeometryText(fragXml, ctx)), span.name);
   if (!record) {
     const element: PassthroughElement = {
-      id: uid("pt"),
+      id: uid(ctx.ids, "pt"),
       type: "passthrough",
       kind: "unknown",
       anchor,
@@ -233,7 +233,7 @@ export function parseGroup(
 ): GroupElement {
   const xfrmValue = node(grp["p:grpSpPr"])["a:xfrm"];
   const element: GroupElement = {
-    id: uid("grp"),
+    id: uid(ctx.ids, "grp"),
     type: "group",
     anchor,
     transform: parseXfrm(xfrmValue),
