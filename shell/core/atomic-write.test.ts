@@ -22,6 +22,8 @@ import {
   atomicWriteFile,
   FALLBACK_FOLDER_PREFIX,
   looksLikeZip,
+  promoteWrittenFile,
+  writeTarget,
 } from "./atomic-write.ts";
 import { type FsPort, fsError, nodeFsPort, setFsPort } from "./fs-port.ts";
 
@@ -489,6 +491,77 @@ describe("atomicWriteFile", () => {
     for (const name of [...stale, ...others]) await writeFile(path.join(dir(), name), "x");
     await atomicWriteFile(target, bytes("new"));
     expect((await leftovers(dir())).sort()).toEqual([...others].sort());
+  });
+});
+
+describe("promoteWrittenFile", () => {
+  /** A target holding "old" with mode 0640 and a complete file "new" with mode 0600 beside it. */
+  async function prepared(): Promise<{ target: string; written: string }> {
+    const target = path.join(dir(), "t.xlsx");
+    const written = path.join(dir(), ".written.tmp.xlsx");
+    await writeFile(target, "old");
+    await chmod(target, 0o640);
+    await writeFile(written, "new");
+    await chmod(written, 0o600);
+    return { target, written };
+  }
+
+  it.each([
+    [{}, 0o600, []],
+    [{ takeStamp: true }, 0o640, ["chmod:.written.tmp.xlsx", "chown:.written.tmp.xlsx"]],
+    [{ flush: true }, 0o600, ["sync:.written.tmp.xlsx"]],
+    [
+      { takeStamp: true, flush: true },
+      0o640,
+      ["chmod:.written.tmp.xlsx", "chown:.written.tmp.xlsx", "sync:.written.tmp.xlsx"],
+    ],
+  ])(
+    "with %j renames the file over the target with mode %o, calling %j on it first",
+    async (options, mode, steps) => {
+      const calls = usePort();
+      const { target, written } = await prepared();
+      await promoteWrittenFile(written, await writeTarget(target), options);
+      expect(await text(target)).toBe("new");
+      expect((await stat(target)).mode & 0o7777).toBe(mode);
+      expect(calls.handleCalls).toEqual([...steps, `sync:${path.basename(dir())}`]);
+      expect(await leftovers(dir())).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["EINVAL", "new"],
+    ["EIO", "old"],
+  ])("a flush refused with %s leaves %j in the target", async (code, expected) => {
+    usePort({
+      open: async (p, flags, mode) => {
+        const handle = await nodeFsPort.open(p, flags, mode);
+        return {
+          ...handle,
+          sync: async () => {
+            throw fsError(code, "fsync");
+          },
+        };
+      },
+    });
+    const { target, written } = await prepared();
+    const promoting = promoteWrittenFile(written, await writeTarget(target), { flush: true });
+    if (expected === "old") await expect(promoting).rejects.toMatchObject({ code });
+    else await promoting;
+    expect(await text(target)).toBe(expected);
+    expect(await leftovers(dir())).toEqual(expected === "old" ? [".written.tmp.xlsx"] : []);
+  });
+
+  it("keeps a symbolic link a link and leaves a hard link's other name with the old bytes", async () => {
+    usePort();
+    const { target, written } = await prepared();
+    const viaLink = path.join(dir(), "link.xlsx");
+    const other = path.join(dir(), "other.xlsx");
+    await symlink(target, viaLink);
+    await link(target, other);
+    await promoteWrittenFile(written, await writeTarget(viaLink));
+    expect((await lstat(viaLink)).isSymbolicLink()).toBe(true);
+    expect(await text(viaLink)).toBe("new");
+    expect(await text(other)).toBe("old");
   });
 });
 

@@ -149,6 +149,60 @@ export async function removeBackup(backup: string): Promise<void> {
   }
 }
 
+const IGNORED_SYNC_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
+
+/** Flushes a file to disk where the platform allows it; the refusals some systems give are ignored. */
+async function syncFileBestEffort(filePath: string): Promise<void> {
+  let handle: FsHandle;
+  try {
+    handle = await getFsPort().open(filePath, "r+");
+  } catch (error) {
+    if (IGNORED_SYNC_CODES.has(errorCode(error) ?? "")) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!IGNORED_SYNC_CODES.has(errorCode(error) ?? "")) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Gives a file the mode of the file it replaces, and its owner where that is permitted. */
+async function takeStamp(filePath: string, stamp: FsStats): Promise<void> {
+  const handle = await getFsPort().open(filePath, "r+");
+  try {
+    await handle.chmod(stamp.mode & 0o7777);
+    await ignore(handle.chown(stamp.uid, stamp.gid));
+  } finally {
+    await handle.close();
+  }
+}
+
+interface PromoteOptions {
+  /** Before the rename, the file takes the replaced file's mode and, where allowed, its owner. */
+  takeStamp?: boolean;
+  /** Before the rename, the file is flushed where the platform allows it (for writers that did not). */
+  flush?: boolean;
+}
+
+/**
+ * Puts a complete file written beside the target in the target's place: one rename over the real
+ * file (a symbolic link stays a link), then the folder is flushed. Other hard links of the target
+ * keep the old bytes. A failed rename is thrown as it is and leaves the file where it was.
+ */
+export async function promoteWrittenFile(
+  written: string,
+  target: WriteTarget,
+  options: PromoteOptions = {},
+): Promise<void> {
+  if (options.takeStamp && target.stamp) await takeStamp(written, target.stamp);
+  if (options.flush) await syncFileBestEffort(written);
+  await getFsPort().rename(written, target.path);
+  await syncDir(path.dirname(target.path));
+}
+
 function commitError(message: string, failures: unknown[]): AggregateError & { code?: string } {
   const first = failures[0];
   const error: AggregateError & { code?: string } = new AggregateError(failures, message, { cause: first });
@@ -384,7 +438,7 @@ export async function atomicWriteFile(
       if (options.beforeCommit) await guard();
 
       try {
-        await fs.rename(tmp, resolved.path);
+        await promoteWrittenFile(tmp, resolved);
       } catch (error) {
         const code = errorCode(error);
         if (code === undefined || !RETRYABLE_RENAME_CODES.includes(code)) throw error;
@@ -398,7 +452,6 @@ export async function atomicWriteFile(
         continue;
       }
       landed = true;
-      await syncDir(path.dirname(resolved.path));
       break;
     }
   } catch (error) {

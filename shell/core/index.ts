@@ -18,6 +18,7 @@ export {
   type AtomicWriteOptions,
   atomicWriteFile,
   looksLikeZip,
+  promoteWrittenFile,
   syncDir,
   writeTarget,
 } from "./atomic-write.ts";

@@ -3,13 +3,12 @@
 // both manifests checked against the plan, and only then renamed over the target.
 
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, mkdtemp, open, readdir, rm, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
-  getFsPort,
   openZip,
-  syncDir,
+  promoteWrittenFile,
   writeTarget,
   writeZip,
   type ZipWriteEntry,
@@ -161,52 +160,6 @@ export function assertManifestPreserved(
   }
 }
 
-const IGNORED_SYNC_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
-
-/** Flushes a file to disk where the platform allows it. */
-export async function syncFileBestEffort(filePath: string): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(filePath, "r+");
-  } catch (error) {
-    if (IGNORED_SYNC_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return;
-    throw error;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    if (!IGNORED_SYNC_CODES.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * Renames the temporary file over the target. A symbolic link stays a link (its real file is
- * replaced); the new file takes the replaced file's mode, and its owner where allowed, before the
- * rename; the folder is flushed after. A hard link's other names keep the old bytes.
- */
-export async function promoteFileAtomically(temporaryPath: string, targetPath: string): Promise<void> {
-  const fs = getFsPort();
-  const target = await writeTarget(targetPath);
-  if (target.stamp) {
-    const handle = await fs.open(temporaryPath, "r+");
-    try {
-      await handle.chmod(target.stamp.mode & 0o7777);
-      try {
-        await handle.chown(target.stamp.uid, target.stamp.gid);
-      } catch {
-        // Not permitted for another owner: the file stays this user's.
-      }
-    } finally {
-      await handle.close();
-    }
-  }
-  await syncFileBestEffort(temporaryPath);
-  await fs.rename(temporaryPath, target.path);
-  await syncDir(path.dirname(target.path));
-}
-
 /** The name of a save's temporary package beside its target: a dot, a UUID, ".tmp.xlsx". */
 export const SAVE_TEMPORARY_NAME =
   /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp\.xlsx$/;
@@ -321,7 +274,12 @@ export async function saveWorkbookViaSidecar(
       await oneAtATime(saves, realTarget, async () => {
         const undo = await request.beforePromote?.();
         try {
-          await promoteFileAtomically(temporary, targetPath);
+          // The new package takes the replaced file's mode and owner and is flushed first; a
+          // symbolic link stays a link, a hard link's other names keep the old bytes.
+          await promoteWrittenFile(temporary, await writeTarget(targetPath), {
+            takeStamp: true,
+            flush: true,
+          });
         } catch (error) {
           if (typeof undo === "function") {
             try {

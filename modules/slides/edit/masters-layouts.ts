@@ -168,7 +168,11 @@ export function parseMasterPart(archive: PackageArchive, partPath: string): Slid
     const themeXml = themePath ? archive.readText(themePath) : null;
     if (themeXml) theme = parseTheme(themeXml);
   }
-  const ctx: SlideParseContext = { mediaRels: partMedia(archive, partPath), chartXmls: new Map() };
+  const ctx: SlideParseContext = {
+    ids: archive.elementIds,
+    mediaRels: partMedia(archive, partPath),
+    chartXmls: new Map(),
+  };
   const tableStyles = archive.readText("ppt/tableStyles.xml");
   if (tableStyles !== null) ctx.tableStyles = tableStyles;
   if (theme) {
@@ -191,7 +195,11 @@ export function parseMasterPart(archive: PackageArchive, partPath: string): Slid
     const open = findOpenTag(xml, "p:sldLayout");
     const show = open ? tagAttr(xml.slice(open.index, open.end), "showMasterSp") : null;
     if (show !== "0" && show !== "false") {
-      const decoCtx: SlideParseContext = { mediaRels: partMedia(archive, masterPath), chartXmls: new Map() };
+      const decoCtx: SlideParseContext = {
+        ids: archive.elementIds,
+        mediaRels: partMedia(archive, masterPath),
+        chartXmls: new Map(),
+      };
       if (theme) decoCtx.theme = theme;
       const decorations = parseDecorations(masterXml, decoCtx, { hfTypes: new Set() });
       if (decorations.length > 0) slide.decorations = decorations;

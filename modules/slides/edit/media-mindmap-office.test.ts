@@ -53,6 +53,7 @@ describe("media, a mind map, diagrams and a theme read by the office suite", () 
       },
       SIZE.cx,
       SIZE.cy,
+      opened.archive.elementIds,
     );
     expect(drawn?.nodeIds).toHaveLength(5);
     check();

@@ -136,7 +136,7 @@ describe("mind map trees", () => {
   ])("refuses a tree %s at once", async (_name, root) => {
     const opened = await openPptx(buildPptx());
     const slide = opened.deck.slides[0] as Slide;
-    expect(addMindMap(slide, root, WIDE.cx, WIDE.cy)).toBeNull();
+    expect(addMindMap(slide, root, WIDE.cx, WIDE.cy, opened.archive.elementIds)).toBeNull();
     expect(slide.elements).toHaveLength(1);
   });
 
@@ -155,7 +155,13 @@ describe("mind map trees", () => {
   it("draws glued, routed connectors beneath white-text nodes", async () => {
     const opened = await openPptx(buildPptx({ slides: [{ shapes: [] }], size: WIDE }));
     const slide = opened.deck.slides[0] as Slide;
-    const drawn = addMindMap(slide, tree("Plan", leaf("Left"), leaf("Right")), WIDE.cx, WIDE.cy);
+    const drawn = addMindMap(
+      slide,
+      tree("Plan", leaf("Left"), leaf("Right")),
+      WIDE.cx,
+      WIDE.cy,
+      opened.archive.elementIds,
+    );
     expect(drawn?.nodeIds).toHaveLength(3);
     const edge = slide.elements.find((e) => e.id === drawn?.edgeIds[0]) as ShapeElement;
     expect(edge.name).toBe("ventrymindmap-edge");

@@ -3,7 +3,7 @@
 // glued to the nodes), and outline trees made from a deck or from indented text. A tree is checked
 // against named limits before any work, since the cleaning steps walk it recursively.
 
-import type { Deck, Slide, SlideElement, SlideParagraph } from "../model/index.ts";
+import type { Deck, ElementIds, Slide, SlideElement, SlideParagraph } from "../model/index.ts";
 import { elementSpid } from "./animations.ts";
 import { setElementConnection, updateConnectorsForMoved } from "./connectors.ts";
 import { addElement } from "./new-elements.ts";
@@ -415,37 +415,46 @@ export function addMindMap(
   root: OutlineNode,
   slideCx: number,
   slideCy: number,
+  ids: ElementIds,
   options: MindMapOptions = {},
 ): { nodeIds: string[]; edgeIds: string[]; pruned: { byDepth: number; byBreadth: number } } | null {
   const layout = layoutMindMap(root, slideCx, slideCy, options);
   if (!layout) return null;
   const edges = layout.edges.map(() =>
-    addElement(slide, { kind: "lineBent", offset: { x: 0, y: 0, cx: 1, cy: 1 }, name: MINDMAP_EDGE_NAME }),
+    addElement(
+      slide,
+      { kind: "lineBent", offset: { x: 0, y: 0, cx: 1, cy: 1 }, name: MINDMAP_EDGE_NAME },
+      ids,
+    ),
   );
   const nodes = layout.shapes.map((shape) =>
-    addElement(slide, {
-      kind: "ellipse",
-      offset: shape.box,
-      fillColor: `#${shape.fillColor}`,
-      bodyAnchor: "ctr",
-      autofit: true,
-      name: MINDMAP_SHAPE_NAME,
-      paragraphs: [
-        {
-          align: "center",
-          pPrExplicit: { align: true },
-          runs: [
-            {
-              text: shape.text,
-              bold: shape.depth === 0,
-              italic: false,
-              fontSize: shape.fontSizePt,
-              color: "#FFFFFF",
-            },
-          ],
-        },
-      ],
-    }),
+    addElement(
+      slide,
+      {
+        kind: "ellipse",
+        offset: shape.box,
+        fillColor: `#${shape.fillColor}`,
+        bodyAnchor: "ctr",
+        autofit: true,
+        name: MINDMAP_SHAPE_NAME,
+        paragraphs: [
+          {
+            align: "center",
+            pPrExplicit: { align: true },
+            runs: [
+              {
+                text: shape.text,
+                bold: shape.depth === 0,
+                italic: false,
+                fontSize: shape.fontSizePt,
+                color: "#FFFFFF",
+              },
+            ],
+          },
+        ],
+      },
+      ids,
+    ),
   );
   layout.edges.forEach((edge, i) => {
     const connector = edges[i];

@@ -27,9 +27,9 @@ describe("new elements", () => {
     [[2, 7], 8, 9],
     [[], 2, 3],
   ])("shape ids %j (and the tree's 1) give %i, then %i before any save", async (ids, first, second) => {
-    const { slide } = await deckWith(ids);
+    const { opened, slide } = await deckWith(ids);
     expect(nextCNvPrId(slide)).toBe(first);
-    addElement(slide, { kind: "rect", offset: BOX });
+    addElement(slide, { kind: "rect", offset: BOX }, opened.archive.elementIds);
     expect(nextCNvPrId(slide)).toBe(second);
     expect(slide.structureDirty).toBe(true);
   });
@@ -42,27 +42,31 @@ describe("new elements", () => {
     ],
     ["lineBent", '<p:cNvPr id="2" name="Elbow Connector 2"/>', '<a:prstGeom prst="bentConnector3">'],
   ])("line %s", async (kind, name, geometry) => {
-    const { slide } = await deckWith([]);
-    const record = addElement(slide, { kind, offset: BOX });
+    const { opened, slide } = await deckWith([]);
+    const record = addElement(slide, { kind, offset: BOX }, opened.archive.elementIds);
     expect(record.anchor.originalXml).toContain(name);
     expect(record.anchor.originalXml).toContain(geometry);
     expect(record.id).toMatch(/^spnew_[0-9a-z]+_[0-9a-z]+$/);
   });
 
   it("writes a text box without geometry, and a round rectangle with its adjust, anchor and shrink", async () => {
-    const { slide } = await deckWith([]);
-    const box = addElement(slide, { kind: "textbox", offset: BOX });
+    const { opened, slide } = await deckWith([]);
+    const box = addElement(slide, { kind: "textbox", offset: BOX }, opened.archive.elementIds);
     expect(box.type).toBe("text");
     expect(box.anchor.originalXml).toContain('<p:cNvSpPr txBox="1"/>');
     expect(box.anchor.originalXml).not.toContain("prstGeom");
-    const round = addElement(slide, {
-      kind: "roundRect",
-      offset: BOX,
-      adjust: 50000,
-      bodyAnchor: "ctr",
-      autofit: true,
-      fillColor: "#ff8800cc",
-    });
+    const round = addElement(
+      slide,
+      {
+        kind: "roundRect",
+        offset: BOX,
+        adjust: 50000,
+        bodyAnchor: "ctr",
+        autofit: true,
+        fillColor: "#ff8800cc",
+      },
+      opened.archive.elementIds,
+    );
     expect([round.adjust, round.text?.anchor, round.text?.autofit]).toEqual([
       { adj: 50000 },
       "middle",

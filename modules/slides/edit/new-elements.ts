@@ -6,6 +6,7 @@
 import { writeZip } from "../../../shell/core/index.ts";
 import {
   appMarkerExtXml,
+  type ElementIds,
   EMPTY_SPTREE,
   escapeXmlAttr,
   NS_A,
@@ -85,12 +86,9 @@ export const IMAGE_REL_TYPE = `${REL_BASE}/image`;
 export const DEFAULT_TABLE_STYLE_ID = "{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}";
 const TABLE_URI = "http://schemas.openxmlformats.org/drawingml/2006/table";
 
-let insertCounter = 0;
-
-/** A temporary element id: the prefix, the process-wide counter and the time, both in base 36. */
-function temporaryId(prefix: "spnew_" | "picnew_"): string {
-  insertCounter += 1;
-  return `${prefix}${insertCounter.toString(36)}_${Date.now().toString(36)}`;
+/** A temporary element id: the prefix, the next value of the id source and the time, both in base 36. */
+function temporaryId(ids: ElementIds, prefix: "spnew_" | "picnew_"): string {
+  return `${prefix}${ids.next().toString(36)}_${Date.now().toString(36)}`;
 }
 
 const CNVPR_ID = /<p:cNvPr\s+(?:[^<>]*?\s)?id="(\d+)"/g;
@@ -170,12 +168,12 @@ function push(slide: Slide, element: SlideElement): void {
   slide.structureDirty = true;
 }
 
-/** Adds a shape, text box or line on top of the slide; answers its record. */
-export function addElement(slide: Slide, options: NewElementOptions): ShapeElement {
+/** Adds a shape, text box or line on top of the slide (its handle from `ids`); answers its record. */
+export function addElement(slide: Slide, options: NewElementOptions, ids: ElementIds): ShapeElement {
   const line = LINE_KINDS[options.kind];
   const xml = line ? buildCxnSpXml(slide, options, line) : buildSpXml(slide, options);
   const base = {
-    id: temporaryId("spnew_"),
+    id: temporaryId(ids, "spnew_"),
     anchor: { spIndex: slide.elements.length, originalXml: xml, range: [0, 0] as [number, number] },
     transform: transformOf(options.offset),
   };
@@ -281,7 +279,7 @@ export function addPicture(
     `<p:blipFill><a:blip r:embed="${stored.rid}"/><a:stretch><a:fillRect/></a:stretch></p:blipFill>` +
     `<p:spPr>${generateXfrmXml(transform)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`;
   const record: PictureElement = {
-    id: temporaryId("picnew_"),
+    id: temporaryId(opened.archive.elementIds, "picnew_"),
     type: "picture",
     anchor: { spIndex: slide.elements.length, originalXml: xml, range: [0, 0] },
     transform,

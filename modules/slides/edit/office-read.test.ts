@@ -66,21 +66,33 @@ describe("an edited deck read by the office suite", () => {
     const slide = opened.deck.slides[0];
     if (!slide) throw new Error("the blank deck has no slide");
     const para = (text: string) => ({ runs: [{ text, bold: false, italic: false }], pPrExplicit: {} });
-    addElement(slide, {
-      kind: "textbox",
-      offset: { x: 457200, y: 457200, cx: 8_000_000, cy: 900_000 },
-      paragraphs: [para("Added text box")],
-    });
-    addElement(slide, {
-      kind: "roundRect",
-      offset: { x: 457200, y: 2_000_000, cx: 4_000_000, cy: 1_500_000 },
-      fillColor: "#4472C4",
-      paragraphs: [para("Inside the shape")],
-    });
-    addElement(slide, {
-      kind: "lineArrow",
-      offset: { x: 5_000_000, y: 2_000_000, cx: 2_000_000, cy: 1_000_000 },
-    });
+    addElement(
+      slide,
+      {
+        kind: "textbox",
+        offset: { x: 457200, y: 457200, cx: 8_000_000, cy: 900_000 },
+        paragraphs: [para("Added text box")],
+      },
+      opened.archive.elementIds,
+    );
+    addElement(
+      slide,
+      {
+        kind: "roundRect",
+        offset: { x: 457200, y: 2_000_000, cx: 4_000_000, cy: 1_500_000 },
+        fillColor: "#4472C4",
+        paragraphs: [para("Inside the shape")],
+      },
+      opened.archive.elementIds,
+    );
+    addElement(
+      slide,
+      {
+        kind: "lineArrow",
+        offset: { x: 5_000_000, y: 2_000_000, cx: 2_000_000, cy: 1_000_000 },
+      },
+      opened.archive.elementIds,
+    );
     addPicture(opened, slide, {
       bytes: TINY_PNG,
       ext: "png",

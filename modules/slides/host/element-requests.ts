@@ -639,14 +639,18 @@ function addElementRequest(rt: SlidesRuntime, session: SlidesSession, a: z.infer
   if (!slide || !box) return null;
   const paragraphs = newParagraphs(a.paragraphs as EditedParagraph[] | undefined, a.text);
   pushHistory(session);
-  const added = addElement(slide, {
-    kind: a.kind,
-    offset: box,
-    ...(paragraphs ? { paragraphs } : {}),
-    ...(a.autofit === true ? { autofit: true } : {}),
-    ...(a.fillColor ? { fillColor: a.fillColor } : {}),
-    ...(a.stroke ? { stroke: { color: a.stroke.color, widthEmu: ptToEmu(a.stroke.widthPt) } } : {}),
-  });
+  const added = addElement(
+    slide,
+    {
+      kind: a.kind,
+      offset: box,
+      ...(paragraphs ? { paragraphs } : {}),
+      ...(a.autofit === true ? { autofit: true } : {}),
+      ...(a.fillColor ? { fillColor: a.fillColor } : {}),
+      ...(a.stroke ? { stroke: { color: a.stroke.color, widthEmu: ptToEmu(a.stroke.widthPt) } } : {}),
+    },
+    session.opened.archive.elementIds,
+  );
   const built = rebuildSlide(rt, session, a.slideIndex);
   return built ? { slide: built, sourceId: added.id } : null;
 }

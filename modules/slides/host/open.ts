@@ -231,7 +231,7 @@ export function deckDefaultFont(opened: OpenedDeck): string | undefined {
 
 async function parseAfterShaping(rt: SlidesRuntime, bytes: Uint8Array): Promise<OpenedDeck> {
   await rt.fontMetrics().shaping.ready();
-  const opened = await openPptx(bytes);
+  const opened = await openPptx(bytes, rt.elementIds);
   await prepareDeckPictures(rt, opened);
   return opened;
 }

@@ -154,7 +154,7 @@ async function addMindmapRequest(rt: SlidesRuntime, sender: Page, raw: unknown) 
     });
   const { cx, cy } = current.opened.deck.size;
   const result = runEdit(current, () =>
-    addMindMap(slide, root as OutlineNode, cx, cy, {
+    addMindMap(slide, root as OutlineNode, cx, cy, current.opened.archive.elementIds, {
       measure,
       ...(a.maxDepth ? { maxDepth: a.maxDepth } : {}),
       ...(a.maxChildren ? { maxChildren: a.maxChildren } : {}),

@@ -14,7 +14,7 @@ import type {
   ShellHooks,
 } from "../../../shell/module-kit/index.ts";
 import type { CopiedElement, SlideBundle } from "../edit/index.ts";
-import type { OpenedDeck } from "../model/index.ts";
+import type { ElementIds, OpenedDeck } from "../model/index.ts";
 import { createSystemFontMetrics, type SystemTextMetrics } from "../render/index.ts";
 import type { SlidesSession } from "./sessions.ts";
 
@@ -160,6 +160,8 @@ export interface SlidesRuntime {
   attachmentOps: AttachmentFileOps | null;
   /** The text-metrics provider the module shares between its configurations. */
   readonly fontMetrics: () => SystemTextMetrics;
+  /** The handles of the elements of every deck the module opens, shared between its configurations. */
+  readonly elementIds: ElementIds;
 }
 
 /** The runtime of one configuration of the module. */
@@ -167,7 +169,7 @@ export function createSlidesRuntime(
   config: ModuleRuntimeConfig,
   hooks: ShellHooks,
   services: SlidesModuleServices,
-  shared: Pick<SlidesRuntime, "fontMetrics">,
+  shared: Pick<SlidesRuntime, "fontMetrics" | "elementIds">,
 ): SlidesRuntime {
   return {
     platform: config.platform,
@@ -217,6 +219,7 @@ export function createSlidesRuntime(
     registered: false,
     attachmentOps: null,
     fontMetrics: shared.fontMetrics,
+    elementIds: shared.elementIds,
   };
 }
 

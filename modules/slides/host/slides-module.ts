@@ -2,6 +2,7 @@
 // configuration makes the module's one runtime, which the record's methods are handed.
 
 import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import { createElementIds } from "../model/index.ts";
 import { requestSlidesClose, slidesQueryDirty } from "./close.ts";
 import { replaceSlidesRecentFile } from "./json-store.ts";
 import { listenForCloseNotices } from "./open-save-requests.ts";
@@ -23,7 +24,7 @@ export interface SlidesModuleHandle {
 
 /** The slides record with a way to its runtime; the composition root takes only the record. */
 export function createSlidesModuleHandle(services: SlidesModuleServices): SlidesModuleHandle {
-  const shared = { fontMetrics: lazyFontMetrics() };
+  const shared = { fontMetrics: lazyFontMetrics(), elementIds: createElementIds() };
   let current: SlidesRuntime | null = null;
   const rt = (): SlidesRuntime => {
     if (!current) throw new Error("the slides module is not configured");

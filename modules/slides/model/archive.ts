@@ -5,6 +5,7 @@
 
 import { createHash } from "node:crypto";
 import { openZip, writeZip, type ZipLimits } from "../../../shell/core/zip/index.ts";
+import { createElementIds, type ElementIds } from "./slide-types.ts";
 import { asXmlNode, readXmlRecords, type XmlRecord, xmlArray, xmlText } from "./xml-records.ts";
 
 /** At most this many entries in a deck's archive. */
@@ -193,12 +194,17 @@ export class PackageArchive {
   private constructor(
     readonly entries: PartMap,
     readonly originalHash: string,
+    /** Where the handles of the elements parsed from this package come from. */
+    readonly elementIds: ElementIds,
   ) {}
 
-  /** Opens the package; fails with the ZIP layer's error when the bytes are no sound ZIP within the limits. */
-  static async open(bytes: Uint8Array): Promise<PackageArchive> {
+  /**
+   * Opens the package; fails with the ZIP layer's error when the bytes are no sound ZIP within the
+   * limits. Its elements take their handles from `elementIds` (a source of their own by default).
+   */
+  static async open(bytes: Uint8Array, elementIds: ElementIds = createElementIds()): Promise<PackageArchive> {
     const hash = createHash("sha256").update(bytes).digest("hex");
-    return new PackageArchive(readEntries(bytes), hash);
+    return new PackageArchive(readEntries(bytes), hash, elementIds);
   }
 
   has(path: string): boolean {

@@ -16,6 +16,7 @@ import {
   reparseDeck,
   savePptxToFile,
 } from "./deck.ts";
+import { createElementIds, type OpenedDeck } from "./index.ts";
 import type { ShapeElement, SlideElement } from "./slide-types.ts";
 
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
@@ -202,6 +203,33 @@ describe("opening and saving decks", () => {
         expect(String((error as Error).message).length, `seed ${seed}`).toBeGreaterThan(0);
       }
     }
+  });
+});
+
+describe("element handles", () => {
+  const handles = (opened: OpenedDeck) =>
+    opened.deck.slides.flatMap((s) => [...s.elements, ...(s.decorations ?? [])].map((e) => e.id));
+  const bytes = buildPptx({
+    slides: [
+      { shapes: [pptxShape(2, "A", "one"), pptxShape(3, "B", "two")] },
+      { shapes: [pptxShape(2, "C", "x")] },
+    ],
+  });
+
+  it("are distinct across the decks and reparses that share one source", async () => {
+    const ids = createElementIds();
+    const first = await openPptx(bytes, ids);
+    const second = await openPptx(bytes, ids);
+    const again = reparseDeck(first);
+    const all = [first, second, again].flatMap(handles);
+    expect(all.length).toBeGreaterThan(3);
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it("of a deck opened alone come from a source of its own, kept by its reparses", async () => {
+    const opened = await openPptx(bytes);
+    const before = new Set(handles(opened));
+    expect(handles(reparseDeck(opened)).filter((id) => before.has(id))).toEqual([]);
   });
 });
 

@@ -30,6 +30,7 @@ import { type PreparedPart, parseDecorations, parseSlide, preparePart } from "./
 import type {
   AvRel,
   DirtyPPr,
+  ElementIds,
   ShapeElement,
   Slide,
   SlideElement,
@@ -102,8 +103,8 @@ export const OPEN_SLICE_MS = 20;
  * parse lets the event loop run every `OPEN_SLICE_MS`, so the process answers other requests while
  * a deck of thousands of slides opens.
  */
-export async function openPptx(bytes: Uint8Array): Promise<OpenedDeck> {
-  const archive = await PackageArchive.open(bytes);
+export async function openPptx(bytes: Uint8Array, elementIds?: ElementIds): Promise<OpenedDeck> {
+  const archive = await PackageArchive.open(bytes, elementIds);
   const parse = parseDeck(archive);
   let sliceStart = Date.now();
   for (let step = parse.next(); ; step = parse.next()) {
@@ -216,7 +217,7 @@ export function parseSlideFromArchive(archive: PackageArchive, slidePath: string
   const chain = archive.resolveSlideChain(slidePath);
   const layoutXml = chain.layoutPath ? archive.readText(chain.layoutPath) : null;
   const masterXml = chain.masterPath ? archive.readText(chain.masterPath) : null;
-  const ctx: SlideParseContext = { mediaRels: new Map(), chartXmls: new Map() };
+  const ctx: SlideParseContext = { ids: archive.elementIds, mediaRels: new Map(), chartXmls: new Map() };
   const baseTheme = themeFor(archive, chain.themePath);
   const themeBuffer = chain.themePath ? archive.readBytes(chain.themePath) : null;
   if (baseTheme) {
@@ -390,6 +391,7 @@ export function buildDecorations(
     const kinds = new Set(enabled.filter((k) => !own.has(k) && !holdsPlaceholder(layoutXml, k)));
     if (masterShows || kinds.size > 0) {
       const ctx: SlideParseContext = {
+        ids: archive.elementIds,
         mediaRels: partMedia(archive, parts.masterPath),
         chartXmls: new Map(),
       };
@@ -408,6 +410,7 @@ export function buildDecorations(
     const kinds = new Set(enabled.filter((k) => !own.has(k)));
     if (!slideHides || kinds.size > 0) {
       const ctx: SlideParseContext = {
+        ids: archive.elementIds,
         mediaRels: partMedia(archive, parts.layoutPath),
         chartXmls: new Map(),
       };

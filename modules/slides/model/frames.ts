@@ -18,12 +18,13 @@ import {
   parseXfrm,
   uid,
 } from "./shape-props.ts";
-import { prepareRunText, SLIDE_SHAPE_ARRAYS } from "./shape-records.ts";
+import { prepareRunText } from "./shape-records.ts";
 import { parseSpShape } from "./shapes.ts";
 import { tableRowGridCols } from "./slide-scanner.ts";
 import type {
   ChartElement,
   ElementAnchor,
+  ElementIds,
   PassthroughElement,
   PassthroughKind,
   PictureElement,
@@ -41,7 +42,13 @@ import {
   type TableStylePart,
 } from "./table-styles.ts";
 import { parseTextBody } from "./text-body.ts";
-import { readXmlRecords, type XmlRecord, type XmlValue, xmlArray } from "./xml-records.ts";
+import {
+  readXmlRecords,
+  SLIDE_SHAPE_ARRAYS,
+  type XmlRecord,
+  type XmlValue,
+  xmlArray,
+} from "./xml-records.ts";
 
 /** A crop as fractions of the image; nothing when absent or all four sides are 0. */
 export function parseSrcRect(srcRect: XmlValue | undefined): PictureElement["srcRect"] {
@@ -75,7 +82,7 @@ export function parsePicture(pic: XmlRecord, anchor: ElementAnchor, ctx: SlidePa
   const blip = node(blipFill["a:blip"]);
   const id = blipEmbedId(blip);
   const element: PictureElement = {
-    id: uid("pic"),
+    id: uid(ctx.ids, "pic"),
     type: "picture",
     anchor,
     transform: parseXfrm(spPr["a:xfrm"]),
@@ -275,7 +282,7 @@ export function parseTable(
   };
   const def = resolveTableStyle(styleIdText(tblPr["a:tableStyleId"]), ctx.tableStyles, ctx.theme);
   const element: TableElement = {
-    id: uid("tbl"),
+    id: uid(ctx.ids, "tbl"),
     type: "table",
     anchor,
     transform: parseXfrm(frame["p:xfrm"]),
@@ -308,8 +315,13 @@ export function parseTable(
   return element;
 }
 
-function passthrough(kind: PassthroughKind, frame: XmlRecord, anchor: ElementAnchor): PassthroughElement {
-  return { id: uid("gf"), type: "passthrough", kind, anchor, transform: parseXfrm(frame["p:xfrm"]) };
+function passthrough(
+  kind: PassthroughKind,
+  frame: XmlRecord,
+  anchor: ElementAnchor,
+  ids: ElementIds,
+): PassthroughElement {
+  return { id: uid(ids, "gf"), type: "passthrough", kind, anchor, transform: parseXfrm(frame["p:xfrm"]) };
 }
 
 /** Reads a graphic frame by its data's URI: a table, a chart, or a pass-through with its preview. */
@@ -332,7 +344,7 @@ export function graphicFramePassthrough(
       const model = parseChartXml(xml, ctx.theme, (spPr) => parseFill(spPr, chartCtx));
       if (model) {
         const element: ChartElement = {
-          id: uid("chart"),
+          id: uid(ctx.ids, "chart"),
           type: "chart",
           anchor,
           transform: parseXfrm(frame["p:xfrm"]),
@@ -343,10 +355,10 @@ export function graphicFramePassthrough(
       }
     }
   }
-  if (uri.includes("/table")) return passthrough("table", frame, anchor);
-  if (uri.includes("/chart")) return passthrough("chart", frame, anchor);
+  if (uri.includes("/table")) return passthrough("table", frame, anchor, ctx.ids);
+  if (uri.includes("/chart")) return passthrough("chart", frame, anchor, ctx.ids);
   if (uri.includes("/diagram") || uri.includes("SmartArt")) {
-    const element = passthrough("smartart", frame, anchor);
+    const element = passthrough("smartart", frame, anchor, ctx.ids);
     const dm = attr(node(data["dgm:relIds"])["r:dm"]);
     const drawing = dm === undefined ? undefined : ctx.diagramDrawings?.get(dm);
     if (dm !== undefined && drawing !== undefined) {
@@ -357,10 +369,10 @@ export function graphicFramePassthrough(
     return element;
   }
   if (uri.includes("/ole")) {
-    const element = passthrough("ole", frame, anchor);
+    const element = passthrough("ole", frame, anchor, ctx.ids);
     const pic = findDescendantPic(data);
     if (pic) element.previewPicture = parsePicture(pic, anchor, ctx);
     return element;
   }
-  return passthrough("unknown", frame, anchor);
+  return passthrough("unknown", frame, anchor, ctx.ids);
 }

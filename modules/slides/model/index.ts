@@ -197,7 +197,7 @@ export {
   uid,
   zeroTransform,
 } from "./shape-props.ts";
-export { prepareRunText, readShapeRecords, SLIDE_SHAPE_ARRAYS } from "./shape-records.ts";
+export { prepareRunText, readShapeRecords } from "./shape-records.ts";
 export { parseConnector, parseSpShape } from "./shapes.ts";
 export {
   joinSlideScan,
@@ -214,8 +214,10 @@ export {
   type AvRel,
   type ChartElement,
   type ConnectionEnd,
+  createElementIds,
   type DirtyPPr,
   type ElementAnchor,
+  type ElementIds,
   emptyParseContext,
   type GroupElement,
   type ParagraphExplicit,
@@ -299,6 +301,7 @@ export {
   asXmlNode,
   MAX_XML_NESTING,
   readXmlRecords,
+  SLIDE_SHAPE_ARRAYS,
   XML_TEXT_FIELD,
   XmlReadError,
   type XmlReadOptions,

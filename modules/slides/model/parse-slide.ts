@@ -10,7 +10,7 @@ import {
 } from "./cust-geom.ts";
 import { graphicFramePassthrough, parsePicture } from "./frames.ts";
 import { attr, bgRefFill, intOr, node, parseFill, parseXfrm, uid, zeroTransform } from "./shape-props.ts";
-import { readShapeRecords, SLIDE_SHAPE_ARRAYS } from "./shape-records.ts";
+import { readShapeRecords } from "./shape-records.ts";
 import { parseConnector, parseSpShape } from "./shapes.ts";
 import { type ShapeSpan, scanSlide, TagMatcher } from "./slide-scanner.ts";
 import type {
@@ -23,7 +23,7 @@ import type {
   SlideParseContext,
 } from "./slide-types.ts";
 import { substituteSlideNum } from "./text-body.ts";
-import { readXmlRecords, XmlReadError, type XmlRecord, xmlArray } from "./xml-records.ts";
+import { readXmlRecords, SLIDE_SHAPE_ARRAYS, XmlReadError, type XmlRecord, xmlArray } from "./xml-records.ts";
 import { eachElement } from "./xml-text.ts";
 
 /** The kinds of a group's child shapes, in the order their records are paired with slices. */
@@ -102,7 +102,7 @@ export function parseShapeFragment(
   const record = firstRecord(records ?? readShapeRecords(boundedGeometryText(fragXml, ctx)), span.name);
   if (!record) {
     const element: PassthroughElement = {
-      id: uid("pt"),
+      id: uid(ctx.ids, "pt"),
       type: "passthrough",
       kind: "unknown",
       anchor,
@@ -233,7 +233,7 @@ export function parseGroup(
 ): GroupElement {
   const xfrmValue = node(grp["p:grpSpPr"])["a:xfrm"];
   const element: GroupElement = {
-    id: uid("grp"),
+    id: uid(ctx.ids, "grp"),
     type: "group",
     anchor,
     transform: parseXfrm(xfrmValue),

@@ -5,6 +5,7 @@
 import type { ElementTransform } from "./inheritance.ts";
 import { parseXfrmNode } from "./inheritance.ts";
 import type {
+  ElementIds,
   SlideArrowEnd,
   SlideFill,
   SlideGlow,
@@ -21,13 +22,9 @@ export const EMU_PER_PT = 12_700;
 /** Width of a line that states none. */
 const DEFAULT_LINE_WIDTH = 12_700;
 
-let idCounter = 0;
-
-/** A process-wide element handle: the prefix, "_" and the next value of one counter in base 36. */
-export function uid(prefix: string): string {
-  const id = `${prefix}_${idCounter.toString(36)}`;
-  idCounter += 1;
-  return id;
+/** An element handle: the prefix, "_" and the next value of the id source in base 36. */
+export function uid(ids: ElementIds, prefix: string): string {
+  return `${prefix}_${ids.next().toString(36)}`;
 }
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;

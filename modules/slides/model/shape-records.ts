@@ -1,23 +1,7 @@
 // The one reading of shape XML into records: line breaks and fields prepared as runs so that they
 // keep their place among a paragraph's runs, and the elements that are always lists.
 
-import { readXmlRecords, type XmlRecord } from "./xml-records.ts";
-
-/** Elements that the slide shape reading always makes lists of. */
-export const SLIDE_SHAPE_ARRAYS: readonly string[] = [
-  "a:p",
-  "a:r",
-  "a:br",
-  "a:fld",
-  "p:sp",
-  "p:pic",
-  "p:graphicFrame",
-  "p:grpSp",
-  "p:cxnSp",
-  "a:tr",
-  "a:tc",
-  "a:gridCol",
-];
+import { readXmlRecords, SLIDE_SHAPE_ARRAYS, type XmlRecord } from "./xml-records.ts";
 
 /** Maps a shape's prepared text with the slide shape reading. */
 export function readShapeRecords(xml: string): XmlRecord {

@@ -64,7 +64,7 @@ export function parseSpShape(
   const prstGeom = spPr["a:prstGeom"];
   const hasCustGeom = spPr["a:custGeom"] !== undefined;
   const element: ShapeElement = {
-    id: uid("sp"),
+    id: uid(ctx.ids, "sp"),
     type: hasTxBody && prstGeom === undefined && !hasCustGeom ? "text" : "shape",
     anchor,
     transform,
@@ -149,7 +149,7 @@ export function parseConnector(cxn: XmlRecord, anchor: ElementAnchor, ctx: Slide
   const nv = node(cxn["p:nvCxnSpPr"]);
   const prstGeom = node(spPr["a:prstGeom"]);
   const element: ShapeElement = {
-    id: uid("cxn"),
+    id: uid(ctx.ids, "cxn"),
     type: "shape",
     anchor,
     transform: parseXfrm(spPr["a:xfrm"]),

@@ -255,7 +255,27 @@ export interface AvRel {
 }
 
 /** What parsing one slide needs; the optional maps are set only when they have an entry. */
+/**
+ * The source of element handles: one counter, shared by every parse of a deck and by the decks of
+ * one run, so that a handle names one element only and a stale one finds nothing.
+ */
+export interface ElementIds {
+  next(): number;
+}
+
+export function createElementIds(): ElementIds {
+  let last = -1;
+  return {
+    next: () => {
+      last += 1;
+      return last;
+    },
+  };
+}
+
 export interface SlideParseContext {
+  /** Where the parsed elements' handles come from. */
+  ids: ElementIds;
   theme?: SlideTheme;
   phClr?: string;
   layoutPlaceholders?: PlaceholderMap;
@@ -277,7 +297,7 @@ export interface SlideParseContext {
   geometryPoints?: GeometryBudget;
 }
 
-/** A context holding only the given fields and the two maps that are always present. */
+/** A context holding only the given fields, the two maps that are always present and its own handles. */
 export function emptyParseContext(fields: Partial<SlideParseContext> = {}): SlideParseContext {
-  return { mediaRels: new Map(), chartXmls: new Map(), ...fields };
+  return { ids: createElementIds(), mediaRels: new Map(), chartXmls: new Map(), ...fields };
 }

@@ -22,32 +22,66 @@ export interface XmlReadOptions {
   arrays?: Iterable<string>;
 }
 
-const parsers = new Map<string, XMLParser>();
+/** Elements that the slide shape reading always makes lists of. */
+export const SLIDE_SHAPE_ARRAYS: readonly string[] = [
+  "a:p",
+  "a:r",
+  "a:br",
+  "a:fld",
+  "p:sp",
+  "p:pic",
+  "p:graphicFrame",
+  "p:grpSp",
+  "p:cxnSp",
+  "a:tr",
+  "a:tc",
+  "a:gridCol",
+];
 
-function parserFor(arrays: ReadonlySet<string>): XMLParser {
-  const key = [...arrays].sort().join("\u0000");
-  let parser = parsers.get(key);
-  if (!parser) {
-    parser = new XMLParser({
-      ignoreAttributes: false,
-      attributeNamePrefix: "",
-      textNodeName: XML_TEXT_FIELD,
-      parseTagValue: false,
-      parseAttributeValue: false,
-      trimValues: false,
-      // Numeric character references are decoded only with this switch.
-      htmlEntities: true,
-      ignoreDeclaration: true,
-      ignorePiTags: true,
-      maxNestedTags: MAX_XML_NESTING,
-      // The callbacks below never read the element path: without this switch the mapper spells the
-      // path out as text for every element, attribute and text it meets.
-      jPath: false,
-      isArray: (name, _path, _leaf, isAttribute) => !isAttribute && arrays.has(name),
-    });
-    parsers.set(key, parser);
-  }
-  return parser;
+/**
+ * The sets of list elements the parts are read with: shapes, layout placeholders, relationships,
+ * the slide list, table styles and charts, and none.
+ */
+const KNOWN_ARRAYS: readonly (readonly string[])[] = [
+  [],
+  SLIDE_SHAPE_ARRAYS,
+  ["p:sp"],
+  ["Relationship"],
+  ["p:sldId", "sldId"],
+  ["a:tblStyle"],
+  ["c:ser", "c:pt", "c:lvl", "c:dPt"],
+];
+
+const arraysKey = (arrays: Iterable<string>): string => [...arrays].sort().join("\u0000");
+
+function createParser(arrays: ReadonlySet<string>): XMLParser {
+  return new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: "",
+    textNodeName: XML_TEXT_FIELD,
+    parseTagValue: false,
+    parseAttributeValue: false,
+    trimValues: false,
+    // Numeric character references are decoded only with this switch.
+    htmlEntities: true,
+    ignoreDeclaration: true,
+    ignorePiTags: true,
+    maxNestedTags: MAX_XML_NESTING,
+    // The callbacks below never read the element path: without this switch the mapper spells the
+    // path out as text for every element, attribute and text it meets.
+    jPath: false,
+    isArray: (name, _path, _leaf, isAttribute) => !isAttribute && arrays.has(name),
+  });
+}
+
+/** One mapper per known set of list elements, made once; a configured mapper keeps no state between texts. */
+const PARSERS: ReadonlyMap<string, XMLParser> = new Map(
+  KNOWN_ARRAYS.map((arrays) => [arraysKey(arrays), createParser(new Set(arrays))]),
+);
+
+/** The mapper for a set of list elements: a known set's shared one, or one made for this call. */
+function parserFor(arrays: Iterable<string>): XMLParser {
+  return PARSERS.get(arraysKey(arrays)) ?? createParser(new Set(arrays));
 }
 
 /**
@@ -62,7 +96,7 @@ export function readXmlRecords(xml: string, options: XmlReadOptions = {}): XmlRe
     );
   }
   try {
-    const value: unknown = parserFor(new Set(options.arrays ?? [])).parse(xml);
+    const value: unknown = parserFor(options.arrays ?? []).parse(xml);
     return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as XmlRecord) : {};
   } catch (error) {
     throw new XmlReadError(`malformed XML: ${error instanceof Error ? error.message : String(error)}`);

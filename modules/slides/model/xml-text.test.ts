@@ -23,6 +23,29 @@ describe("open tags and elements", () => {
     expect(findOpenTag(xml, "a:nothing")).toBeNull();
   });
 
+  it.each([
+    ["a name with a letter, digit or _ after it", "<a:extLst/><a:ext1/><a:ext_/><a:ext-x/>", "a:ext", 0, 29],
+    ["a tag broken by a < before its >", '<a:b x="<"/><a:b y="1"/>', "a:b", 0, 12],
+    ["a tag without a >", '<a:b x="1"', "a:b", 0, null],
+    ["a start inside a tag", '<a:b x="1"/><a:b/>', "a:b", 1, 12],
+    ["a start past the end", "<a:b/>", "a:b", 9, null],
+    ["a name with pattern characters", "<a.b/><a+b/>", "a+b", 0, 6],
+  ])("finds the tag at the right place given %s", (_case, xml, name, from, index) => {
+    expect(findOpenTag(xml, name, from)?.index ?? null).toBe(index);
+  });
+
+  it("after a refused tag looks on behind it", () => {
+    const seen: string[] = [];
+    const found = findOpenTag('<a:b n="1"/><a:b n="2"/><a:b n="3"/>', "a:b", 0, (attrs) => {
+      seen.push(attrs);
+      return attrs.includes("3");
+    });
+    expect([seen, found]).toEqual([
+      [' n="1"/', ' n="2"/', ' n="3"/'],
+      { index: 24, end: 36, attrs: ' n="3"/' },
+    ]);
+  });
+
   it("walks elements to their first closing tag and keeps interleaved walks apart", () => {
     const doc = "<p:x>1</p:x><p:y>A</p:y><p:x>2</p:x><p:y>B</p:y><p:x>3";
     const xs = eachElement(doc, "p:x");

@@ -16,25 +16,20 @@ export interface FoundElement extends OpenTag {
   body: string;
 }
 
-const openTagPatterns = new Map<string, RegExp>();
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-function openTagPattern(name: string): RegExp {
-  let pattern = openTagPatterns.get(name);
-  if (!pattern) {
-    // The name, then a word boundary (a:ext must not find a:extLst), then attribute text.
-    pattern = new RegExp(`<${escapeRegExp(name)}(?![A-Za-z0-9_])([^<>]*)>`, "g");
-    openTagPatterns.set(name, pattern);
-  }
-  return pattern;
+/** True for a character that may continue an element name in the scanners' sense: A-Z, a-z, 0-9, "_". */
+function continuesName(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x5f
+  );
 }
 
 /**
  * The next open (or self-closing) tag of the element at or after `from`; with `accept`, the next
- * one whose attribute text it accepts. Null when there is none.
+ * one whose attribute text it accepts. Null when there is none. The name must end where it is
+ * written (a:ext does not find a:extLst), and the tag runs to the next ">" with no "<" before it.
  */
 export function findOpenTag(
   xml: string,
@@ -42,15 +37,22 @@ export function findOpenTag(
   from = 0,
   accept?: (attrs: string) => boolean,
 ): OpenTag | null {
-  const pattern = openTagPattern(name);
-  pattern.lastIndex = Math.max(0, from);
-  for (;;) {
-    const match = pattern.exec(xml);
-    if (!match) return null;
-    const attrs = match[1] ?? "";
-    if (!accept || accept(attrs)) return { index: match.index, end: match.index + match[0].length, attrs };
-    pattern.lastIndex = match.index + match[0].length;
+  const open = `<${name}`;
+  let at = xml.indexOf(open, Math.max(0, from));
+  while (at >= 0) {
+    const after = at + open.length;
+    const close = xml.indexOf(">", after);
+    if (close < 0) return null;
+    const nextOpen = xml.indexOf("<", after);
+    if (!continuesName(xml.charCodeAt(after)) && (nextOpen < 0 || nextOpen > close)) {
+      const attrs = xml.slice(after, close);
+      if (!accept || accept(attrs)) return { index: at, end: close + 1, attrs };
+      at = xml.indexOf(open, close + 1);
+    } else {
+      at = xml.indexOf(open, at + 1);
+    }
   }
+  return null;
 }
 
 /**

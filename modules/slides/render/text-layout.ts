@@ -4,11 +4,16 @@
 // that overflows a shrinking box is shrunk in fixed steps, and vertical text runs in columns.
 // Linear in the text: a word too wide for its line is split by adding each grapheme's width.
 
-import bidiModule from "bidi-js";
 import type { SlideParagraph, SlideRun, SlideTextBody } from "../model/index.ts";
 import { graphemes, isWideChar } from "./char-classes.ts";
 import { createNumbering } from "./numbering.ts";
-import type { LineMetrics, RunStyle, TextMetricsProvider } from "./text-metrics.ts";
+import {
+  type BidiEngine,
+  type LineMetrics,
+  lazyBidi,
+  type RunStyle,
+  type TextMetricsProvider,
+} from "./text-metrics.ts";
 import { emuToPx, ptToPx, type Viewport } from "./units.ts";
 
 export const DEFAULT_FONT = "Arial";
@@ -228,21 +233,14 @@ export function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: n
 }
 
 const RTL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
-// The package's types describe a CommonJS default export; at run time the ES build's default is
-// the factory.
-interface Bidi {
-  getEmbeddingLevels(text: string): { levels: Uint8Array };
-}
-const bidiFactory: () => Bidi =
-  (bidiModule as unknown as { default?: () => Bidi }).default ?? (bidiModule as unknown as () => Bidi);
-let bidi: Bidi | null = null;
-
-/** Cuts tokens where the bidirectional level changes, when the paragraph holds right-to-left text. */
-export function applyBidi(tokens: readonly TextToken[]): TextToken[] {
+/**
+ * Cuts tokens where the bidirectional level changes, when the paragraph holds right-to-left text;
+ * the engine is asked for only then.
+ */
+export function applyBidi(tokens: readonly TextToken[], bidi: () => BidiEngine): TextToken[] {
   const text = tokens.map((t) => t.text).join("");
   if (!RTL.test(text)) return [...tokens];
-  bidi ??= bidiFactory();
-  const { levels } = bidi.getEmbeddingLevels(text);
+  const { levels } = bidi().getEmbeddingLevels(text);
   const out: TextToken[] = [];
   let at = 0;
   for (const token of tokens) {
@@ -477,7 +475,8 @@ export function layoutParagraph(
   lnSpcReduction: number,
   firstLineShrinkPx: number,
 ): ParagraphLine[] {
-  const tokens = applyBidi(tokenizeParagraph(p, scale, fontScale));
+  // A provider without an engine of its own (a test's stand-in) gets one for this paragraph.
+  const tokens = applyBidi(tokenizeParagraph(p, scale, fontScale), metrics.bidi ?? lazyBidi());
   tokens.forEach((t, i) => {
     t.logicalOrder = i;
   });

@@ -2,6 +2,7 @@
 // metrics of parsed font faces (measured only through safe advance sums, with variable weights
 // through HVAR), and the system provider the slides module makes once and shares between its runtimes.
 
+import bidiModule from "bidi-js";
 import type { Font, Glyph } from "opentype.js";
 import { clusterAdvanceEm, graphemes } from "./char-classes.ts";
 import { FontRegistry, type FontRegistryOptions, type ResolvedFont } from "./font-registry.ts";
@@ -20,14 +21,38 @@ export interface LineMetrics {
   lineHeight: number;
 }
 
+/** The bidirectional-text engine: the embedding level of every UTF-16 code unit of a paragraph. */
+export interface BidiEngine {
+  getEmbeddingLevels(text: string): { levels: Uint8Array };
+}
+
+// The package's types describe a CommonJS default export; at run time the ES build's default is
+// the factory.
+const bidiFactory: () => BidiEngine =
+  (bidiModule as unknown as { default?: () => BidiEngine }).default ??
+  (bidiModule as unknown as () => BidiEngine);
+
+/** A bidirectional engine made on first use (making one decodes its tables: milliseconds). */
+export function lazyBidi(): () => BidiEngine {
+  let engine: BidiEngine | null = null;
+  return () => {
+    engine ??= bidiFactory();
+    return engine;
+  };
+}
+
 export interface TextMetricsProvider {
   metrics(style: RunStyle): LineMetrics;
   measure(text: string, style: RunStyle): number;
   displayFamily?(style: RunStyle, text?: string): string;
+  /** The bidirectional engine the layout orders right-to-left text with, made once per provider. */
+  readonly bidi?: () => BidiEngine;
 }
 
 /** Metrics from character classes alone. */
 export class HeuristicMetrics implements TextMetricsProvider {
+  readonly bidi = lazyBidi();
+
   metrics(style: RunStyle): LineMetrics {
     const s = style.fontSizePx;
     return { ascent: 0.8 * s, descent: 0.2 * s, lineHeight: 1.2 * s };
@@ -195,6 +220,7 @@ export function createSystemFontMetrics(
   const fonts = new OpentypeMetrics((style) => resolve(style)?.face);
   return {
     shaping,
+    bidi: lazyBidi(),
     metrics: (style) => fonts.metrics(style),
     measure: (text, style) =>
       shaping.measure(text, style.fontSizePx, style.bold, style.italic) ?? fonts.measure(text, style),
