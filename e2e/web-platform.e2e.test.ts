@@ -10,7 +10,7 @@ import { type Browser, type Page as BrowserPage, chromium, type Frame } from "pl
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page, PlatformWindow } from "../platform/index.ts";
 import { createWebPlatform, type WebPlatform } from "../platform/web/index.ts";
-import { withConsoleTaken } from "../testing/console-capture.ts";
+import { type ConsoleCapture, captureConsole } from "../testing/console-capture.ts";
 import { makeTempDir, removeTempDir } from "../testing/index.ts";
 
 let dir: string;
@@ -342,6 +342,23 @@ describe("pages in the browser", () => {
 });
 
 describe("a page's own navigation", () => {
+  // The browser may ask the page's own origin for something without its token on the way (the
+  // server refuses and logs it, sometimes well after the case that caused it): the console is
+  // taken for the whole block, and nothing else may be printed.
+  const REFUSED = "[platform] refused a GET request (token)";
+  let taken: ConsoleCapture | null = null;
+  const printed = (from: number) => (taken?.lines.slice(from) ?? []).filter((line) => line !== REFUSED);
+  beforeAll(() => {
+    taken = captureConsole();
+  });
+  afterAll(async () => {
+    await settled(view);
+    const late = printed(0);
+    taken?.restore();
+    taken = null;
+    expect(late).toEqual([]);
+  });
+
   // Each script takes the page elsewhere by itself; the main process must hear of it, and the
   // page must stay where it is, working.
   it.each<[string, (away: string) => string, (away: string) => string]>([
@@ -376,18 +393,14 @@ describe("a page's own navigation", () => {
       });
       const before = view.getURL();
       const frame = await frameOf(view);
-      // The browser may ask the page's own origin for something without its token on the way (the
-      // server refuses and logs it, possibly late): taken for the whole case, and nothing else may
-      // be printed.
-      const { lines } = await withConsoleTaken(async () => {
-        await frame.evaluate(code(away));
-        await vi.waitFor(() => expect(asked).toHaveLength(1), WAIT);
-        off();
-        expect([asked, outsideHits, view.getURL()]).toEqual([[told(away)], [], before]);
-        expect(await frame.evaluate(() => document.getElementById("text")?.textContent)).toBe("stand-in");
-        await settled(view);
-      });
-      expect(lines.filter((line) => line !== "[platform] refused a GET request (token)")).toEqual([]);
+      const from = taken?.lines.length ?? 0;
+      await frame.evaluate(code(away));
+      await vi.waitFor(() => expect(asked).toHaveLength(1), WAIT);
+      off();
+      expect([asked, outsideHits, view.getURL()]).toEqual([[told(away)], [], before]);
+      expect(await frame.evaluate(() => document.getElementById("text")?.textContent)).toBe("stand-in");
+      await settled(view);
+      expect(printed(from)).toEqual([]);
     },
   );
 
@@ -401,12 +414,12 @@ describe("a page's own navigation", () => {
       event.preventDefault();
     });
     outsideHits = [];
-    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const from = taken?.lines.length ?? 0;
     await bare.page.loadURL(`${outsideOrigin}/plain`);
-    expect(warned.mock.calls.map((c) => c[0])).toEqual([
+    expect(printed(from)).toEqual([
       `[platform] page ${bare.page.id} loads an outside address; it gets no bridge`,
     ]);
-    warned.mockRestore();
+    taken?.lines.splice(from);
     const frame = await frameOf(bare.page);
     await frame.evaluate((away) => {
       location.href = away;

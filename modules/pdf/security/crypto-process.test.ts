@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Emitter } from "../../../platform/emitter.ts";
 import { createHeadlessPlatform } from "../../../platform/headless/index.ts";
 import type { UtilityEvents, UtilityProcess } from "../../../platform/index.ts";
+import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import { makeCertificate, opensslPkcs12 } from "../../../testing/openssl.ts";
 import { buildRawPdf, RAW_MINIMAL_OBJECTS } from "../../../testing/pdf.ts";
 import { useTempDir } from "../../../testing/temp.ts";
@@ -323,10 +324,14 @@ describe("the bundled process on the headless platform", () => {
       };
       const p12 = path.join(dir(), "never.p12");
       fs.writeFileSync(p12, "x");
-      expect(await runInCryptoProcess({ op: "import", path: p12, password: "" }, { fork })).toEqual({
-        kind: "timed-out",
-        reason: "exit",
-      });
+      // The request may be written after the kill, which the platform reports as a lost message.
+      const { result, lines } = await withConsoleTaken(() =>
+        runInCryptoProcess({ op: "import", path: p12, password: "" }, { fork }),
+      );
+      expect(result).toEqual({ kind: "timed-out", reason: "exit" });
+      expect(
+        lines.filter((line) => !/^\[platform\] message to a utility process was lost: /.test(line)),
+      ).toEqual([]);
     } finally {
       await platform.harness.dispose();
     }
