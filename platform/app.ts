@@ -52,7 +52,7 @@ export interface AppEvents {
 }
 
 /** One process of the application and what it uses. */
-export interface ProcessMetric {
+interface ProcessMetric {
   pid: number;
   /** "Browser" for the main process, "Tab" for a page's, "GPU" for the graphics process. */
   type: string;

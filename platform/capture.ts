@@ -4,12 +4,12 @@ import type { Size } from "./geometry.ts";
 import type { PlatformImage } from "./image.ts";
 import type { Page } from "./pages.ts";
 
-export type CaptureKind = "screen" | "window";
+type CaptureKind = "screen" | "window";
 
 /** macOS screen-recording permission; other systems answer "granted". */
 export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
 
-export interface CaptureSourceOptions {
+interface CaptureSourceOptions {
   types: CaptureKind[];
   /** Each picture is scaled to fit within this size, keeping its proportions; 0 x 0 gives none. */
   thumbnailSize: Size;

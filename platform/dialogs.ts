@@ -8,7 +8,7 @@ export interface FileFilter {
   extensions: string[];
 }
 
-export type OpenDialogProperty =
+type OpenDialogProperty =
   "openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles" | "promptToCreate";
 
 export interface OpenDialogOptions {
@@ -25,7 +25,7 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
-export type SaveDialogProperty = "createDirectory" | "showHiddenFiles" | "showOverwriteConfirmation";
+type SaveDialogProperty = "createDirectory" | "showHiddenFiles" | "showOverwriteConfirmation";
 
 export interface SaveDialogOptions {
   title?: string;
@@ -43,7 +43,7 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
-export type MessageBoxType = "none" | "info" | "error" | "question" | "warning";
+type MessageBoxType = "none" | "info" | "error" | "question" | "warning";
 
 export interface MessageBoxOptions {
   type?: MessageBoxType;

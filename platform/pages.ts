@@ -106,7 +106,7 @@ export interface WindowOpenDetails {
   disposition: string;
 }
 
-export type ConsoleLevel = "debug" | "info" | "warning" | "error";
+type ConsoleLevel = "debug" | "info" | "warning" | "error";
 
 export interface PageEvents {
   /** The page is gone. Fires once, while `pages.fromId` still knows the page. */

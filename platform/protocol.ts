@@ -12,7 +12,7 @@ export interface SchemePrivileges {
   stream?: boolean;
 }
 
-export interface SchemeRequest {
+interface SchemeRequest {
   /** The full URL as the page asked for it. */
   url: string;
   method: string;

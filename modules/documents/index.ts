@@ -2,17 +2,10 @@
 export {
   createDocsModule,
   createDocsSuiteServices,
-  type DocsModuleServices,
-  type DocsSuiteServices,
   docsText,
 } from "./host/index.ts";
 export {
-  type DocBlock,
-  type DocRun,
-  parseDocx,
   parseDocxInWorker,
-  type XElement,
-  type XNode,
   xmlParser,
 } from "./importer/index.ts";
 export { type CanvasPort, decodeLargestTiffPage, metafileToDataUrl } from "./metafile/index.ts";

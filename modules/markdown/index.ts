@@ -1,2 +1,2 @@
 // The markdown module's public face.
-export { createMarkdownModule, type MarkdownModuleServices } from "./host/index.ts";
+export { createMarkdownModule } from "./host/index.ts";

@@ -1,2 +1,2 @@
 // The slides module's public face.
-export { createSlidesModule, type SlidesModuleServices, type SlidesPictureConverters } from "./host/index.ts";
+export { createSlidesModule, type SlidesPictureConverters } from "./host/index.ts";

@@ -16,7 +16,7 @@ export interface AppCoreOptions {
   windows: () => readonly { isVisible(): boolean; focus(): void }[];
 }
 
-export type AppCoreMethods = Pick<
+type AppCoreMethods = Pick<
   PlatformApp,
   | "on"
   | "once"

@@ -15,7 +15,7 @@ import type { Screen } from "../screen.ts";
 import { emptyImage, fitWithin, solidImage } from "../shared/rgba-image.ts";
 import type { Windows } from "../windows.ts";
 
-export interface ForeignWindow {
+interface ForeignWindow {
   id: string;
   name: string;
   size: Size;

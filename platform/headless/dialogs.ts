@@ -11,12 +11,12 @@ import type {
 } from "../dialogs.ts";
 import type { PlatformWindow } from "../windows.ts";
 
-export type DialogAnswer =
+type DialogAnswer =
   | { type: "open"; answer: OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult) }
   | { type: "save"; answer: SaveDialogResult | ((options: SaveDialogOptions) => SaveDialogResult) }
   | { type: "message"; answer: MessageBoxResult | ((options: MessageBoxOptions) => MessageBoxResult) };
 
-export type DialogRecord =
+type DialogRecord =
   | { type: "open"; parent: PlatformWindow | null; options: OpenDialogOptions }
   | { type: "save"; parent: PlatformWindow | null; options: SaveDialogOptions }
   | { type: "message"; parent: PlatformWindow | null; options: MessageBoxOptions };

@@ -28,24 +28,9 @@ import { createUtility, type HeadlessUtilityControl } from "./utility.ts";
 import { createWindowsService, type HeadlessWindow } from "./windows.ts";
 import { clonePayload, type World } from "./world.ts";
 
-export type { RefusalRecord } from "../ipc-router.ts";
-export { PAPER_SIZES, paperSizeOf } from "../shared/paper.ts";
-export { RgbaImage, solidImage } from "../shared/rgba-image.ts";
-export type { HeadlessAppControl, HeadlessAppOptions } from "./app.ts";
-export type { ForeignWindow, HeadlessCaptureControl } from "./capture.ts";
-export type { HeadlessClipboardControl } from "./clipboard.ts";
-export type { DialogRecord, HeadlessDialogsControl } from "./dialogs.ts";
-export type { HeadlessDropsControl } from "./drops.ts";
-export type { HeadlessKeychainControl } from "./keychain.ts";
-export type { HeadlessMenusControl, PopupRecord } from "./menus.ts";
-export type { HeadlessNetControl, NetHandler } from "./net.ts";
-export { PagePlayer, type SentMessage } from "./pages.ts";
-export type { HeadlessProtocolControl } from "./protocol.ts";
-export { DEFAULT_DISPLAY, type HeadlessScreenControl } from "./screen.ts";
-export type { HeadlessSpellSession } from "./spellcheck.ts";
-export type { HeadlessSystemControl } from "./system.ts";
-export type { HeadlessThemeControl } from "./theme.ts";
-export type { HeadlessUtilityControl } from "./utility.ts";
+export { RgbaImage } from "../shared/rgba-image.ts";
+
+export { PagePlayer } from "./pages.ts";
 
 /** Rounds of delivery and microtask turns per round that `settle` allows for chained work. */
 const SETTLE_ROUNDS = 5;
@@ -59,7 +44,7 @@ export interface HeadlessOptions extends HeadlessAppOptions {
   ready?: boolean;
 }
 
-export interface HeadlessHarness {
+interface HeadlessHarness {
   app: HeadlessAppControl;
   /** The player of a live (or just destroyed) page. */
   page(page: Page | number): PagePlayer;

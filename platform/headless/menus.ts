@@ -11,7 +11,7 @@ import type { PlatformWindow, Windows } from "../windows.ts";
 /** Marks the menus this platform built. */
 const HEADLESS_MENU = Symbol("headless menu");
 
-export interface PopupRecord {
+interface PopupRecord {
   menu: Menu;
   window: PlatformWindow | null;
   x: number | null;

@@ -3,7 +3,7 @@
 
 import type { Net } from "../net.ts";
 
-export type NetHandler = (url: string, init: RequestInit | undefined) => Promise<Response> | Response;
+type NetHandler = (url: string, init: RequestInit | undefined) => Promise<Response> | Response;
 
 export interface HeadlessNetControl {
   /** Answers the platform's network requests from now on (null: every request fails again). */

@@ -225,7 +225,7 @@ export function createPagesService(world: World): Pages {
 }
 
 /** Partial context-menu parameters filled with the values of a plain right-click. */
-export function contextMenuParams(partial: Partial<ContextMenuParams>): ContextMenuParams {
+function contextMenuParams(partial: Partial<ContextMenuParams>): ContextMenuParams {
   return {
     x: 0,
     y: 0,

@@ -4,7 +4,7 @@ import { Emitter } from "../emitter.ts";
 import type { Point, Rect } from "../geometry.ts";
 import type { Display, Screen, ScreenEvents } from "../screen.ts";
 
-export const DEFAULT_DISPLAY: Display = {
+const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },

@@ -12,11 +12,11 @@ import type { HandOverData, HandOverValue, SecondInstanceNotice } from "../singl
 import { HAND_OVER_MAX_BYTES } from "../single-instance.ts";
 
 /** How long a second start waits for the running instance to acknowledge its data. */
-export const HAND_OVER_TIMEOUT_MS = 5000;
+const HAND_OVER_TIMEOUT_MS = 5000;
 /** Attempts at listening when each attempt finds a stale socket removed by a racing start. */
 const LISTEN_ATTEMPTS = 3;
 /** Longest Unix socket path used; the systems' limits lie between 104 and 108 bytes. */
-export const MAX_SOCKET_PATH_BYTES = 100;
+const MAX_SOCKET_PATH_BYTES = 100;
 
 export interface InstanceLock {
   readonly socketPath: string;

@@ -3,7 +3,7 @@
 import type { PageSizeName, PrintToPdfOptions } from "../pages.ts";
 
 /** Paper sizes in inches (ISO sizes from their millimetres). */
-export const PAPER_SIZES: Record<PageSizeName, { width: number; height: number }> = {
+const PAPER_SIZES: Record<PageSizeName, { width: number; height: number }> = {
   A3: { width: 297 / 25.4, height: 420 / 25.4 },
   A4: { width: 210 / 25.4, height: 297 / 25.4 },
   A5: { width: 148 / 25.4, height: 210 / 25.4 },

@@ -106,7 +106,7 @@ export function solidImage(width: number, height: number, rgba: readonly number[
   return new RgbaImage(w, h, data);
 }
 
-export function imageFromPng(bytes: Uint8Array): RgbaImage {
+function imageFromPng(bytes: Uint8Array): RgbaImage {
   const { width, height, rgba } = decodePng(bytes);
   return new RgbaImage(width, height, rgba);
 }

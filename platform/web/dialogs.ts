@@ -15,7 +15,7 @@ import type { PlatformWindow } from "../windows.ts";
 import type { WebWindow } from "./windows.ts";
 
 /** Most entries one folder listing shows. */
-export const MAX_LISTING_ENTRIES = 5000;
+const MAX_LISTING_ENTRIES = 5000;
 
 export interface FolderListing {
   dir: string;
@@ -42,7 +42,7 @@ export async function listFolder(dir: string, showHidden: boolean): Promise<Fold
 }
 
 /** Where a dialog starts: the folder of `defaultPath` (or the folder itself) and a suggested name. */
-export async function startOf(defaultPath: string | undefined): Promise<{ dir: string; name: string }> {
+async function startOf(defaultPath: string | undefined): Promise<{ dir: string; name: string }> {
   if (!defaultPath) return { dir: os.homedir(), name: "" };
   const absolute = path.resolve(os.homedir(), defaultPath);
   const info = await stat(absolute).catch(() => null);

@@ -35,22 +35,15 @@ import {
 import { createWindowsService, type WebWindow } from "./windows.ts";
 import type { WebWorld } from "./world.ts";
 
-export type { BrowserMode } from "./browser.ts";
 export { findChromium, QUIET_FLAGS } from "./browser.ts";
 export { displayAccelerator, normalizeAccelerator } from "./menus.ts";
-export type { RefusalNote, RootHint } from "./server.ts";
-export { stablePort } from "./server.ts";
+
 export {
   decodeMessage,
   encodeMessage,
-  fromWire,
-  MAX_CARRIED_BYTES,
-  MAX_DEPTH,
   MAX_MESSAGE_BYTES,
   MESSAGE_PART_CHARS,
   messageFrames,
-  toWire,
-  WireError,
 } from "./wire.ts";
 
 export interface WebPlatformOptions extends WebAppOptions {
@@ -121,7 +114,7 @@ export interface WebPlatform extends Platform {
 }
 
 /** The key that opens the application menu, since windows show no menu bar. */
-export const MENU_KEY = "F10";
+const MENU_KEY = "F10";
 
 /** Whether this process's standard output is a file (rather than a terminal or a pipe). */
 function outputIsFile(): boolean {

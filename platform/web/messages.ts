@@ -6,23 +6,23 @@
 import { z } from "zod";
 
 /** Longest channel name accepted from a page. */
-export const MAX_CHANNEL_LENGTH = 256;
+const MAX_CHANNEL_LENGTH = 256;
 /** Longest address a page may name (the browser's own limit on addresses). */
-export const MAX_URL_LENGTH = 2 * 1024 * 1024;
+const MAX_URL_LENGTH = 2 * 1024 * 1024;
 /** Longest accelerator text ("Ctrl+Alt+Shift+Meta+PageDown" is far below it). */
-export const MAX_ACCELERATOR_LENGTH = 64;
+const MAX_ACCELERATOR_LENGTH = 64;
 /** Longest console line kept from a page; the rest is cut off. */
 export const MAX_CONSOLE_LENGTH = 10_000;
 /** Longest selection or word a context menu carries; the rest is cut off. */
-export const MAX_CONTEXT_TEXT_LENGTH = 100_000;
+const MAX_CONTEXT_TEXT_LENGTH = 100_000;
 /** Most spelling suggestions a context menu carries. */
-export const MAX_SUGGESTIONS = 50;
+const MAX_SUGGESTIONS = 50;
 /** Longest reason a page's script gives for failing. */
-export const MAX_ERROR_LENGTH = 10_000;
+const MAX_ERROR_LENGTH = 10_000;
 /** Longest path in a frame host's answer or query. */
-export const MAX_PATH_LENGTH = 32_768;
+const MAX_PATH_LENGTH = 32_768;
 /** Most paths one open dialog answers. */
-export const MAX_DIALOG_PATHS = 10_000;
+const MAX_DIALOG_PATHS = 10_000;
 
 const id = z.int().nonnegative();
 const channel = z.string().min(1).max(MAX_CHANNEL_LENGTH);

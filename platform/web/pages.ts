@@ -39,15 +39,15 @@ import {
 import type { WebWorld } from "./world.ts";
 
 /** Messages kept for a page that is not connected yet; older ones are dropped past this. */
-export const MAX_QUEUED_MESSAGES = 10_000;
+const MAX_QUEUED_MESSAGES = 10_000;
 /** Requests a page may have waiting for an answer at once. */
-export const MAX_PENDING_REQUESTS = 4096;
+const MAX_PENDING_REQUESTS = 4096;
 /** How many addresses a page last loaded count as the main process's own (a load may overtake another). */
 const STARTED_ADDRESSES_KEPT = 8;
 /** The relative address at which a page file reaches its load's shared folder. */
 const SHARED_PREFIX = "__shared";
 /** Largest `data:` address a page may be loaded with. */
-export const MAX_DATA_URL_BYTES = 64 * 1024 * 1024;
+const MAX_DATA_URL_BYTES = 64 * 1024 * 1024;
 
 const CLIENT_DIR = path.join(import.meta.dirname, "client");
 let bridgeSource: string | null = null;
@@ -76,7 +76,7 @@ function freeSlot(world: WebWorld, kind: PageKind): number {
 }
 
 /** What a contained page may load besides its own document: inline data: resources only. */
-export const CONTAINED_POLICY =
+const CONTAINED_POLICY =
   "default-src 'none'; img-src data:; style-src 'unsafe-inline' data:; font-src data:; media-src data:; " +
   "script-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'none'";
 

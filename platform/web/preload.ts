@@ -10,7 +10,7 @@ let waiting = 0;
 /** Settles once the last bundle asked for (and the stop of the service after it) is done. */
 let turn: Promise<unknown> = Promise.resolve();
 
-export class PreloadError extends Error {}
+class PreloadError extends Error {}
 
 export async function bundlePreload(file: string): Promise<string> {
   const info = await stat(file).catch(() => null);

@@ -20,9 +20,9 @@ export const PORT_RANGE_SIZE = 40000;
 /** Ports tried after the stable one when it is taken (another run of the same folder, say). */
 export const PORT_ATTEMPTS = 16;
 /** Refused requests remembered for tests and diagnostics; older ones are forgotten. */
-export const MAX_REFUSAL_NOTES = 1000;
+const MAX_REFUSAL_NOTES = 1000;
 /** Bytes of randomness in a capability token. */
-export const TOKEN_BYTES = 24;
+const TOKEN_BYTES = 24;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -103,7 +103,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The root address's page: the hint alone, with no script and nothing loaded from anywhere. */
-export function rootHintPage(hint: RootHint): string {
+function rootHintPage(hint: RootHint): string {
   return (
     `<!doctype html><html lang="${escapeHtml(hint.lang)}"><head><meta charset="utf-8">` +
     `<title>${escapeHtml(hint.title)}</title></head>` +

@@ -27,11 +27,11 @@ import { contentTypeOf } from "./server.ts";
 
 const EMPTY = new Uint8Array(0);
 
-export function emptyImage(): PlatformImage {
+function emptyImage(): PlatformImage {
   return new RgbaImage(0, 0, EMPTY);
 }
 
-export function imageFromPng(bytes: Uint8Array): PlatformImage {
+function imageFromPng(bytes: Uint8Array): PlatformImage {
   try {
     const png = PNG.sync.read(Buffer.from(bytes));
     return new RgbaImage(png.width, png.height, new Uint8Array(png.data));
@@ -108,7 +108,7 @@ export function createClipboard(): Clipboard {
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-export const KEYCHAIN_KEY_FILE = "keychain.key";
+const KEYCHAIN_KEY_FILE = "keychain.key";
 
 /**
  * AES-256-GCM under a random key kept in a file only this user can read, in the user-data folder
@@ -166,7 +166,7 @@ export function createTheme(): NativeTheme & { setSystemDark(dark: boolean): voi
   return { ...state.theme, setSystemDark: state.setSystemDark };
 }
 
-export const DEFAULT_DISPLAY: Display = {
+const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -285,7 +285,7 @@ export function createSystemShell(openInWindow?: (url: string) => boolean): Syst
 }
 
 /** How long a utility process may take to end once asked, before it is killed outright. */
-export const UTILITY_EXIT_WAIT_MS = 3000;
+const UTILITY_EXIT_WAIT_MS = 3000;
 
 /** Utility processes as forked Node processes with advanced serialization (bytes stay bytes). */
 export function createUtility(): Utility & { stopAll(): Promise<void> } {

@@ -8,7 +8,7 @@
  * 20 MiB at most) are well below it. The main process holds such a message about three times over
  * while it reads it (its parts, its text, its bytes), which keeps it well under 1 GiB.
  */
-export const MAX_CARRIED_BYTES = 128 * 1024 * 1024;
+const MAX_CARRIED_BYTES = 128 * 1024 * 1024;
 /**
  * Largest message accepted from a page, in bytes of its text: the carried bytes as Base64 (four
  * characters for three bytes) and 1 MiB for the rest of the request. The page bridge refuses to
@@ -76,14 +76,14 @@ export class MessageAssembler {
 }
 
 /** Deepest nesting of arrays and records accepted from a page. */
-export const MAX_DEPTH = 64;
+const MAX_DEPTH = 64;
 
 const TAG = "$w";
 
-export class WireError extends Error {}
+class WireError extends Error {}
 
 /** A JSON-ready copy of a structured value; throws on values structured cloning refuses. */
-export function toWire(value: unknown, depth = 0): unknown {
+function toWire(value: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) throw new WireError("value nested too deeply");
   if (value === undefined) return { [TAG]: "u" };
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
@@ -118,7 +118,7 @@ export function toWire(value: unknown, depth = 0): unknown {
 }
 
 /** The structured value of a wire copy; throws a `WireError` on anything malformed. */
-export function fromWire(value: unknown, depth = 0): unknown {
+function fromWire(value: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) throw new WireError("value nested too deeply");
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) return value.map((v) => fromWire(v, depth + 1));

@@ -27,7 +27,7 @@ import { aiNotReadyMessage } from "./messages/index.ts";
 import { type AiSettings, aiSettingsInputSchema, readAiSettings, writeAiSettings } from "./settings.ts";
 
 /** At most one ping per request in this time. */
-export const AI_PING_INTERVAL_MS = 5000;
+const AI_PING_INTERVAL_MS = 5000;
 /** The text of a chat request while AI is switched off, when no translated one is given. */
 const AI_DISABLED_EN = "AI features are turned off.";
 
@@ -45,7 +45,7 @@ export interface AiIpcOptions {
 }
 
 /** The running requests of one page, by the page's request id. */
-export type PageAiStreams = Map<string, AbortController>;
+type PageAiStreams = Map<string, AbortController>;
 
 /** The app-wide running requests, per sending page. */
 const activeAiStreams = new Map<Page, PageAiStreams>();

@@ -6,33 +6,33 @@ import { z } from "zod";
 import { type AiSettings, aiSettingsInputSchema } from "./settings.ts";
 
 /** Most turns one request may carry. */
-export const MAX_AI_MESSAGES = 500;
+const MAX_AI_MESSAGES = 500;
 /** Most tools one request may offer. */
-export const MAX_AI_TOOLS = 50;
+const MAX_AI_TOOLS = 50;
 /** Most images one user turn may carry. */
-export const MAX_AI_IMAGES = 20;
+const MAX_AI_IMAGES = 20;
 /** The reply-length limit of a request that names none. */
 export const AI_DEFAULT_MAX_TOKENS = 8192;
 
-export const agentImageSchema = z.strictObject({
+const agentImageSchema = z.strictObject({
   base64: z.string().min(1),
   mime: z.string().min(1).max(64),
 });
 
-export const agentToolCallSchema = z.strictObject({
+const agentToolCallSchema = z.strictObject({
   id: z.string(),
   name: z.string(),
   input: z.record(z.string(), z.unknown()),
 });
 
-export const agentToolResultSchema = z.strictObject({
+const agentToolResultSchema = z.strictObject({
   id: z.string(),
   name: z.string(),
   output: z.string(),
   isError: z.boolean().optional(),
 });
 
-export const agentMessageSchema = z.discriminatedUnion("role", [
+const agentMessageSchema = z.discriminatedUnion("role", [
   z.strictObject({
     role: z.literal("user"),
     text: z.string(),
@@ -49,7 +49,7 @@ export const agentMessageSchema = z.discriminatedUnion("role", [
   }),
 ]);
 
-export const agentToolDefSchema = z.strictObject({
+const agentToolDefSchema = z.strictObject({
   name: z.string(),
   description: z.string(),
   inputSchema: z.record(z.string(), z.unknown()),
@@ -64,8 +64,6 @@ export const aiStreamRequestSchema = z.strictObject({
   maxTokens: z.number().int().positive().optional(),
 });
 
-export type AgentImage = z.infer<typeof agentImageSchema>;
-export type AgentToolResult = z.infer<typeof agentToolResultSchema>;
 export type AgentMessage = z.infer<typeof agentMessageSchema>;
 export type AgentToolDef = z.infer<typeof agentToolDefSchema>;
 

@@ -11,23 +11,23 @@ import { aiFetch, httpBodyDetail, isAnswerTooLarge, ollamaOrigin, readTextWithin
 import type { AiProviderConfig } from "./settings.ts";
 
 /** From sending the request until its response headers arrive. */
-export const AI_CONNECT_TIMEOUT_MS = 180_000;
+const AI_CONNECT_TIMEOUT_MS = 180_000;
 /** Between two pieces of the response body. */
-export const AI_IDLE_TIMEOUT_MS = 180_000;
+const AI_IDLE_TIMEOUT_MS = 180_000;
 /** Longest line of a streamed reply, in UTF-16 code units. */
-export const MAX_STREAM_LINE_CHARS = 1_000_000;
+const MAX_STREAM_LINE_CHARS = 1_000_000;
 /** Largest reply that comes as one JSON body. */
-export const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
+const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
 /** Longest thinking text a reply may gather, in UTF-16 code units. */
-export const MAX_THINKING_CHARS = 1_000_000;
+const MAX_THINKING_CHARS = 1_000_000;
 /** Most tool calls one reply may make. */
-export const MAX_TOOL_CALLS = 100;
+const MAX_TOOL_CALLS = 100;
 /** How much of an error answer's body is read for its message. */
 const MAX_ERROR_BODY_BYTES = 64 * 1024;
 /** How much of a value's text goes into an argument error. */
 const RAW_CHARS = 500;
 
-export const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
+const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
   "ECONNREFUSED",
   "ENOTFOUND",
   "EHOSTUNREACH",
@@ -37,10 +37,10 @@ export const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
   "UND_ERR_CONNECT_TIMEOUT",
 ]);
 /** The same, as the shell's network stack reports it. */
-export const CHROMIUM_UNREACHABLE =
+const CHROMIUM_UNREACHABLE =
   /net::ERR_(?:CONNECTION_REFUSED|NAME_NOT_RESOLVED|ADDRESS_UNREACHABLE|CONNECTION_TIMED_OUT)/;
 /** The model cannot call tools. */
-export const NO_TOOLS = /does not support\b[\s\S]*\btools\b/i;
+const NO_TOOLS = /does not support\b[\s\S]*\btools\b/i;
 /** How many errors the failure walk looks at, the outer one included. */
 const FAILURE_WALK_ENTRIES = 12;
 
@@ -84,7 +84,7 @@ export interface ChatReplyLimits {
   toolCalls: number;
 }
 
-export const CHAT_REPLY_LIMITS: ChatReplyLimits = {
+const CHAT_REPLY_LIMITS: ChatReplyLimits = {
   lineChars: MAX_STREAM_LINE_CHARS,
   jsonBodyBytes: MAX_JSON_BODY_BYTES,
   thinkingChars: MAX_THINKING_CHARS,
@@ -201,7 +201,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const DATA_URL_HEAD = /^data:[^,]*;base64,/i;
 
 /** The Ollama message list of a turn: the system text first, then the conversation. */
-export function ollamaMessages(system: string, messages: readonly AgentMessage[]): Record<string, unknown>[] {
+function ollamaMessages(system: string, messages: readonly AgentMessage[]): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [{ role: "system", content: system }];
   for (const message of messages) {
     if (message.role === "user") {
@@ -368,7 +368,7 @@ async function bodyHead(response: Response, maxBytes: number): Promise<string> {
 }
 
 /** One turn: the request, its reading, and what it reports. */
-export async function ollamaTurn(
+async function ollamaTurn(
   baseUrl: string,
   config: AiProviderConfig,
   system: string,
@@ -501,7 +501,7 @@ export async function ollamaTurn(
 }
 
 /** A turn against an Ollama endpoint, under a watchdog on the callbacks' signal. */
-export function streamOllama(
+function streamOllama(
   baseUrl: string,
   config: AiProviderConfig,
   system: string,

@@ -17,10 +17,10 @@ import { pdfToText } from "./pdf-text.ts";
 export type { ParsedFileText };
 
 /** Image extensions recognised, with their MIME types: those chat attachments accept. */
-export const IMAGE_MIMES: Readonly<Record<string, string>> = ATTACHMENT_IMAGE_MIME;
+const IMAGE_MIMES: Readonly<Record<string, string>> = ATTACHMENT_IMAGE_MIME;
 
 /** Extensions read as plain text: the text kinds, and the code and YAML kinds attachments accept. */
-export const TEXT_EXTS: ReadonlySet<string> = new Set(ATTACHMENT_TEXT_EXTS);
+const TEXT_EXTS: ReadonlySet<string> = new Set(ATTACHMENT_TEXT_EXTS);
 
 /** The legacy charsets tried for text that is not UTF-8, in this order (WHATWG names). */
 export const LEGACY_CHARSETS: readonly string[] = ["gb18030", "shift_jis", "big5", "euc-kr", "windows-1252"];
@@ -38,7 +38,7 @@ const converters = (
 });
 
 /** The extension of a file name: after its last dot, lower case; none without a dot or with only a leading one. */
-export function fileExtension(filePath: string): string {
+function fileExtension(filePath: string): string {
   const name = path.basename(filePath);
   const dot = name.lastIndexOf(".");
   return dot <= 0 ? "" : name.slice(dot + 1).toLowerCase();

@@ -3,7 +3,7 @@
 // the part of an error body that goes into a message.
 
 /** Fails at once for anything but an http: or https: address without a user name or password. */
-export class EndpointError extends Error {
+class EndpointError extends Error {
   override name = "EndpointError";
 }
 

@@ -3,82 +3,15 @@
 // set-up calls, the project store and the request registrations.
 
 export {
-  AI_PING_INTERVAL_MS,
-  type AiIpcOptions,
   abortAllAiStreams,
-  type ContextTokens,
   registerAiIpc,
-  registerSheetsAiIpc,
-  runningAiStreamCount,
-  type SheetsAiTab,
 } from "./ai-requests.ts";
-export {
-  type AgentImage,
-  type AgentMessage,
-  type AgentToolCall,
-  type AgentToolDef,
-  type AgentToolResult,
-  AI_DEFAULT_MAX_TOKENS,
-  type AiStreamChunk,
-  type AiStreamRequest,
-  agentImageSchema,
-  agentMessageSchema,
-  agentToolCallSchema,
-  agentToolDefSchema,
-  agentToolResultSchema,
-  aiStreamRequestSchema,
-  MAX_AI_IMAGES,
-  MAX_AI_MESSAGES,
-  MAX_AI_TOOLS,
-} from "./chat-records.ts";
-export {
-  AI_CONNECT_TIMEOUT_MS,
-  AI_IDLE_TIMEOUT_MS,
-  AiContextFullError,
-  type AiFailureKind,
-  type AiStreamCallbacks,
-  AiTimeoutError,
-  aiFailureKind,
-  CHAT_REPLY_LIMITS,
-  type ChatReplyLimits,
-  type ChatTurnOptions,
-  contextOverflowed,
-  createStreamWatchdog,
-  MAX_JSON_BODY_BYTES,
-  MAX_STREAM_LINE_CHARS,
-  MAX_THINKING_CHARS,
-  MAX_TOOL_CALLS,
-  ndjsonLines,
-  ollamaMessages,
-  ollamaTurn,
-  parseToolInput,
-  repairUnescapedQuotes,
-  streamErrorText,
-  streamForProvider,
-  streamOllama,
-  toolArguments,
-} from "./chat-turn.ts";
-export {
-  decodeTextBuffer,
-  fileExtension,
-  fileTextReader,
-  IMAGE_MIMES,
-  LEGACY_CHARSETS,
-  type ParsedFileText,
-  parseFileToText,
-  score,
-  TEXT_EXTS,
-} from "./file-text.ts";
+
+export { fileTextReader } from "./file-text.ts";
 export { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
 export { aiFetch } from "./http.ts";
 export { aiContextTokens, machineSpecs } from "./machine.ts";
-export {
-  type AiMessageKey,
-  type AiNotReadyKind,
-  aiNotReadyMessage,
-  messages,
-  translate,
-} from "./messages/index.ts";
+
 export {
   type AiModelInfo,
   listOllamaModels,
@@ -86,65 +19,21 @@ export {
   modelAnswers,
   preferredModels,
 } from "./models.ts";
+export type { OfficeTextImporter } from "./office-text.ts";
 export {
-  docxToText,
-  MAX_SHEET_COLUMNS,
-  OFFICE_TEXT_ZIP_LIMITS,
-  type OfficeTextImporter,
-  pptxToText,
-  xlsxToText,
-} from "./office-text.ts";
-export {
-  DETAIL_MAX_CHARS,
-  daemonRoot,
-  daemonVersion,
-  defaultContext,
-  defaultWingetDeps,
-  findOllama,
-  INSTALL_COMMAND,
-  type InstallDeps,
   installOllama,
-  MAX_PULL_LINE_CHARS,
-  nodeProgramRunner,
   OLLAMA_DOWNLOAD_URL,
-  OLLAMA_LINUX_INSTALL_SCRIPT_URL,
-  type OllamaContext,
-  type OllamaInstallResult,
-  type OllamaLocations,
-  type OllamaStartResult,
-  type OllamaStatus,
-  ollamaHostFor,
   ollamaStatus,
-  type ProgramRunner,
-  type PullEvents,
-  type PullProgress,
-  type PullResult,
   pullModel,
-  pullProgressTracker,
-  runWingetInstall,
-  START_POLL_MS,
-  START_WAIT_MS,
-  type StartDeps,
-  type StartedProgram,
-  type StatusDeps,
   startOllama,
-  taskkillTree,
-  WINGET_INSTALL_ARGS,
-  WINGET_OUTPUT_TAIL_CHARS,
-  WINGET_TIMEOUT_MS,
-  type WingetDeps,
-  type WingetOutcome,
-  wingetAvailable,
-  wingetCheck,
 } from "./ollama-setup.ts";
-export { installDomMatrixPolyfill, pdfToText } from "./pdf-text.ts";
+
 export {
   getProjectStore,
   type ProjectPageGuard,
   projectFilePaths,
   projectFileRenamed,
   registerProjectIpc,
-  type SessionPathResolver,
   setProjectMoveFileGuard,
   setSessionPathResolver,
 } from "./project-requests.ts";

@@ -11,16 +11,16 @@ import { isLocalEndpoint } from "./http.ts";
 import { installedModelSizeGb } from "./models.ts";
 
 /** How long context sizing waits for the machine's facts. */
-export const SPECS_TIMEOUT_MS = 5000;
+const SPECS_TIMEOUT_MS = 5000;
 /** How long the GPU query may run; past it the machine counts as having no GPU. */
 export const GPU_QUERY_TIMEOUT_MS = 5000;
 /** The most output of the GPU query that is read. */
-export const GPU_QUERY_MAX_OUTPUT = 64 * 1024;
+const GPU_QUERY_MAX_OUTPUT = 64 * 1024;
 
 /** Runs a program under a time limit and answers its standard output; fails on any error. */
-export type ProgramRunner = (command: string, args: readonly string[]) => Promise<string>;
+type ProgramRunner = (command: string, args: readonly string[]) => Promise<string>;
 
-export const runProgram: ProgramRunner = (command, args) =>
+const runProgram: ProgramRunner = (command, args) =>
   new Promise((resolve, reject) => {
     execFile(
       command,
@@ -40,7 +40,7 @@ export interface MachineFacts {
   statfs: (dir: string) => Promise<{ bavail: number; bsize: number }>;
 }
 
-export const NODE_FACTS: MachineFacts = {
+const NODE_FACTS: MachineFacts = {
   platform: process.platform,
   totalMemoryBytes: () => os.totalmem(),
   cpuModel: () => os.cpus()[0]?.model ?? "",
@@ -111,10 +111,7 @@ export async function machineSpecs(facts: MachineFacts = NODE_FACTS): Promise<Ma
 }
 
 /** `machineSpecs`, or null when it takes longer than `ms`. */
-export async function specsWithin(
-  ms: number,
-  facts: MachineFacts = NODE_FACTS,
-): Promise<MachineSpecs | null> {
+async function specsWithin(ms: number, facts: MachineFacts = NODE_FACTS): Promise<MachineSpecs | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([

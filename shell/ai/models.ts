@@ -4,17 +4,17 @@
 import { OLLAMA_CONTEXT_TOKENS } from "./fit/index.ts";
 import { abortAfter, aiFetch, type FetchLike, ollamaOrigin, readJsonWithin } from "./http.ts";
 
-export const MODEL_LIST_TIMEOUT_MS = 5000;
-export const MODEL_DETAILS_TIMEOUT_MS = 5000;
-export const MODEL_PROBE_TIMEOUT_MS = 25_000;
+const MODEL_LIST_TIMEOUT_MS = 5000;
+const MODEL_DETAILS_TIMEOUT_MS = 5000;
+const MODEL_PROBE_TIMEOUT_MS = 25_000;
 /** At most this many models are read from a list; the rest are left out. */
-export const MAX_LISTED_MODELS = 500;
+const MAX_LISTED_MODELS = 500;
 /** Model details are asked this many at a time. */
-export const MODEL_DETAILS_AT_ONCE = 4;
+const MODEL_DETAILS_AT_ONCE = 4;
 /** The largest model list answer read. */
 export const MAX_MODEL_LIST_BYTES = 4 * 1024 * 1024;
 /** The largest model details or probe answer read. */
-export const MAX_MODEL_ANSWER_BYTES = 1024 * 1024;
+const MAX_MODEL_ANSWER_BYTES = 1024 * 1024;
 
 export interface AiModelInfo {
   name: string;
@@ -69,11 +69,7 @@ async function listedModels(baseUrl: string, signal?: AbortSignal): Promise<List
 }
 
 /** The model's capability names from its details, or an empty list. */
-export async function modelCapabilities(
-  origin: string,
-  model: string,
-  signal?: AbortSignal,
-): Promise<string[]> {
+async function modelCapabilities(origin: string, model: string, signal?: AbortSignal): Promise<string[]> {
   try {
     const response = await aiFetch(`${origin}/api/show`, {
       method: "POST",

@@ -36,7 +36,7 @@ export interface OfficeTextImporter {
 }
 
 /** What a PPTX or XLSX read for text may hold and inflate to (real, not declared, sizes). */
-export const OFFICE_TEXT_ZIP_LIMITS: ZipLimits = Object.freeze({
+const OFFICE_TEXT_ZIP_LIMITS: ZipLimits = Object.freeze({
   maxEntries: 10_000,
   maxEntryBytes: 256 * 1024 * 1024,
   maxTotalBytes: 1024 * 1024 * 1024,
@@ -46,7 +46,7 @@ export const DOCX_TEXT_HEAP_MB = 192;
 /** Longest the import of a DOCX for its text may take, worker start included, in milliseconds. */
 export const DOCX_TEXT_DEADLINE_MS = 5_000;
 /** The columns of a worksheet (A to XFD); a cell reference past the last is refused. */
-export const MAX_SHEET_COLUMNS = 16_384;
+const MAX_SHEET_COLUMNS = 16_384;
 /** The deepest heading mark written ("######"). */
 const MAX_HEADING_MARKS = 6;
 

@@ -9,23 +9,23 @@ import path from "node:path";
 import { abortAfter, aiFetch, isLocalEndpoint, readJsonWithin } from "./http.ts";
 
 export const OLLAMA_DOWNLOAD_URL = "https://ollama.com/download";
-export const OLLAMA_LINUX_INSTALL_SCRIPT_URL = "https://ollama.com/install.sh";
+const OLLAMA_LINUX_INSTALL_SCRIPT_URL = "https://ollama.com/install.sh";
 
 /** The command a user can run to install Ollama, by platform; shown to the user, never run here. */
-export const INSTALL_COMMAND: Readonly<Partial<Record<NodeJS.Platform, string>>> = {
+const INSTALL_COMMAND: Readonly<Partial<Record<NodeJS.Platform, string>>> = {
   darwin: "brew install ollama",
   linux: `curl -fsSL ${OLLAMA_LINUX_INSTALL_SCRIPT_URL} | sh`,
 };
 
 /** How long a started server has to answer its version. */
-export const START_WAIT_MS = 30_000;
+const START_WAIT_MS = 30_000;
 /** The wait between two version requests while a started server wakes up. */
-export const START_POLL_MS = 1000;
-export const VERSION_TIMEOUT_MS = 3000;
+const START_POLL_MS = 1000;
+const VERSION_TIMEOUT_MS = 3000;
 /** The largest version answer read. */
-export const MAX_VERSION_BYTES = 64 * 1024;
-export const WINGET_VERSION_TIMEOUT_MS = 15_000;
-export const WINGET_TIMEOUT_MS = 45 * 60 * 1000;
+const MAX_VERSION_BYTES = 64 * 1024;
+const WINGET_VERSION_TIMEOUT_MS = 15_000;
+const WINGET_TIMEOUT_MS = 45 * 60 * 1000;
 export const WINGET_INSTALL_ARGS: readonly string[] = [
   "install",
   "--id",
@@ -61,7 +61,7 @@ export interface OllamaLocations {
   app?: string;
 }
 
-export function defaultContext(): OllamaContext {
+function defaultContext(): OllamaContext {
   return { platform: process.platform, env: process.env, home: os.homedir(), exists: fs.existsSync };
 }
 
@@ -192,7 +192,7 @@ export function daemonRoot(baseUrl: string): string {
 }
 
 /** The server's version text (possibly empty), or null when it does not answer in time. */
-export async function daemonVersion(baseUrl: string): Promise<string | null> {
+async function daemonVersion(baseUrl: string): Promise<string | null> {
   try {
     const response = await aiFetch(`${daemonRoot(baseUrl)}/api/version`, {
       signal: abortAfter(VERSION_TIMEOUT_MS),
@@ -220,7 +220,7 @@ export function wingetCheck(runner: ProgramRunner): () => Promise<boolean> {
 const realWingetCheck = wingetCheck(nodeProgramRunner);
 
 /** Whether winget can be used: never off Windows; on Windows asked once per run. */
-export function wingetAvailable(platform: NodeJS.Platform = process.platform): Promise<boolean> {
+function wingetAvailable(platform: NodeJS.Platform = process.platform): Promise<boolean> {
   return platform === "win32" ? realWingetCheck() : Promise.resolve(false);
 }
 
@@ -290,7 +290,7 @@ export interface StartDeps {
 }
 
 /** The OLLAMA_HOST a server of the base URL listens at: its host ("0.0.0.0" as 127.0.0.1) and port. */
-export function ollamaHostFor(baseUrl: string): string {
+function ollamaHostFor(baseUrl: string): string {
   const url = new URL(baseUrl);
   const host = url.hostname.replace(/^\[|\]$/g, "");
   return `${host === "0.0.0.0" ? "127.0.0.1" : host}:${url.port || DEFAULT_OLLAMA_PORT}`;
@@ -348,7 +348,7 @@ export interface WingetDeps {
   timeoutMs: number;
 }
 
-export const defaultWingetDeps: WingetDeps = {
+const defaultWingetDeps: WingetDeps = {
   start: (command, args) => nodeProgramRunner.start(command, args),
   killTree: (pid) => taskkillTree(pid),
   timeoutMs: WINGET_TIMEOUT_MS,

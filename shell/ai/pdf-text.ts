@@ -95,7 +95,7 @@ class MinimalDomMatrix {
 }
 
 /** Installs the minimal matrix as the process's DOMMatrix unless it has one. */
-export function installDomMatrixPolyfill(): void {
+function installDomMatrixPolyfill(): void {
   const scope = globalThis as { DOMMatrix?: unknown };
   if (scope.DOMMatrix === undefined) scope.DOMMatrix = MinimalDomMatrix;
 }

@@ -12,14 +12,14 @@ import type { ProjectSummary, TimelineEntry } from "../protocol/index.ts";
 export type { ProjectSummary, TimelineEntry } from "../protocol/index.ts";
 
 export const DEFAULT_PROJECT_ID = "default";
-export const DEFAULT_PROJECT_NAME = "Default Project";
+const DEFAULT_PROJECT_NAME = "Default Project";
 /** Tool entries' "input" and "output" texts are stored up to this many characters. */
 export const TOOL_FIELD_MAX_CHARS = 16_000;
-export const DEFAULT_CHAT_LOAD_LIMIT = 200;
-export const DEFAULT_TIMELINE_LIMIT = 20;
+const DEFAULT_CHAT_LOAD_LIMIT = 200;
+const DEFAULT_TIMELINE_LIMIT = 20;
 /** The timeline reads at most this many of the newest records of each log. */
-export const TIMELINE_RECORDS_PER_LOG = 200;
-export const TIMELINE_PREVIEW_CHARS = 120;
+const TIMELINE_RECORDS_PER_LOG = 200;
+const TIMELINE_PREVIEW_CHARS = 120;
 
 export interface ProjectIndexEntry {
   id: string;
@@ -66,7 +66,7 @@ export interface ChatListing {
 }
 
 /** An id names one folder or file directly inside its parent: non-empty, no separator, not "." or "..". */
-export function isStoreId(id: unknown): id is string {
+function isStoreId(id: unknown): id is string {
   return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !/[/\\]/.test(id);
 }
 

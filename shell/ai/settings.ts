@@ -9,7 +9,7 @@ import { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
 
 export const AI_SETTINGS_FILE = "ai-settings.json";
 /** A settings file larger than this is read as empty. */
-export const MAX_AI_SETTINGS_BYTES = 1024 * 1024;
+const MAX_AI_SETTINGS_BYTES = 1024 * 1024;
 
 export interface AiProviderConfig {
   apiKey: string;
@@ -24,7 +24,7 @@ export interface AiSettings {
   providers: Record<string, AiProviderConfig>;
 }
 
-export const aiProviderConfigSchema = z.strictObject({
+const aiProviderConfigSchema = z.strictObject({
   apiKey: z.string(),
   model: z.string(),
   baseUrl: z.string().optional(),
@@ -68,7 +68,7 @@ export function aiSettingsPath(userData: string): string {
 }
 
 /** What the file holds, as JSON; a missing, oversized, unreadable or non-JSON file reads as {}. */
-export function readStoredAiSettings(userData: string): unknown {
+function readStoredAiSettings(userData: string): unknown {
   try {
     const file = aiSettingsPath(userData);
     if (fs.statSync(file).size > MAX_AI_SETTINGS_BYTES) return {};

@@ -34,16 +34,16 @@ import { openDialogExtensions } from "./modules.ts";
 import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
 
-export const BACK_TO_HOME_ACCELERATOR = "Shift+CmdOrCtrl+H";
+const BACK_TO_HOME_ACCELERATOR = "Shift+CmdOrCtrl+H";
 
 /** The folder of the user-data folder into which the menu icon pictures are written. */
-export const MENU_ICONS_FOLDER = "menu-icons";
+const MENU_ICONS_FOLDER = "menu-icons";
 
 /** The notices file in the resources folder (development runs: in the "build" folder). */
-export const THIRD_PARTY_NOTICES_FILE = "THIRD-PARTY-NOTICES.txt";
+const THIRD_PARTY_NOTICES_FILE = "THIRD-PARTY-NOTICES.txt";
 
 /** What the menus need of the tab manager. */
-export interface AppMenuTabs {
+interface AppMenuTabs {
   openHomeTab(): void;
   closeActiveTab(): void;
 }
@@ -164,7 +164,7 @@ export function loadMenuIcon(path1x: string, path2x: string): PlatformImage {
  * written first into the menu icon folder where they are missing (a failed write is logged, and
  * the icons then load without their pictures).
  */
-export function menuIcons(): Record<MenuIconKind, PlatformImage> {
+function menuIcons(): Record<MenuIconKind, PlatformImage> {
   if (menuIconCache === null) {
     const folder = need().menuIconFolder();
     try {
@@ -187,7 +187,7 @@ export function menuIcons(): Record<MenuIconKind, PlatformImage> {
 }
 
 /** The menu icon of a tab kind (for the tab strip's popup menus); undefined for an unknown kind. */
-export function tabMenuIcon(kind: string): PlatformImage | undefined {
+function tabMenuIcon(kind: string): PlatformImage | undefined {
   const icon = kind === "home" ? "home" : need().menuIconOf(kind);
   return icon === undefined ? undefined : menuIcons()[icon];
 }
@@ -317,7 +317,7 @@ export async function openFileViaDialog(): Promise<void> {
 }
 
 /** Asks the system to open the notices file; the outcome is not examined. */
-export function openThirdPartyNotices(): void {
+function openThirdPartyNotices(): void {
   const { app, shell } = need().platform;
   const folder = app.isPackaged ? app.resourcesPath : path.join(app.appPath, "build");
   shell.openPath(path.join(folder, THIRD_PARTY_NOTICES_FILE)).catch(() => {});

@@ -25,7 +25,7 @@ import { checkedHandler, HOME_REQUESTS as R } from "../protocol/requests/index.t
 import { aiEnabled } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 
-export const MODEL_TEST_DEADLINE_MS = 120_000;
+const MODEL_TEST_DEADLINE_MS = 120_000;
 const AI_OFF = "AI features are turned off.";
 const NO_MODEL = "No model was named.";
 const PULL_REFUSED_OFF = { ok: false, error: AI_OFF } as const;

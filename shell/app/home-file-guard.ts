@@ -7,12 +7,12 @@ import type { Page } from "../../platform/index.ts";
 import { NAME_REFUSALS, renameInFolder } from "../core/index.ts";
 import type { MainKey } from "./messages.ts";
 
-export type GuardRefusal = "bad_sender" | "not_granted";
+type GuardRefusal = "bad_sender" | "not_granted";
 
 export type HomeFileResult =
   { ok: true; path?: string } | { ok: false; code?: GuardRefusal; error: string; failed?: string[] };
 
-export type OwnFileRefusal =
+type OwnFileRefusal =
   | "bad_sender"
   | "bad_name"
   | "unsaved"
@@ -51,7 +51,7 @@ export function hasParentSegment(filePath: string): boolean {
   return filePath.split(/[\\/]/).includes("..");
 }
 
-export function stringPaths(value: unknown): string[] {
+function stringPaths(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 }
 
@@ -277,7 +277,7 @@ export interface OwnFileRenameDeps {
 }
 
 /** Unicode NFC, then lower case: how names of open files are compared. */
-export function folded(text: string): string {
+function folded(text: string): string {
   return text.normalize("NFC").toLowerCase();
 }
 

@@ -54,15 +54,11 @@ import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.t
 import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
-import { isShellPage, refuseForeignShellPage } from "./tab-requests.ts";
+import { refuseForeignShellPage } from "./tab-requests.ts";
 
 // The Home page's request channels and list records: one table for both sides.
 export {
-  AI_PULL_PROGRESS_CHANNEL,
   HOME_CHANNELS,
-  RECENT_PAGE_DEFAULT,
-  RECENT_PAGE_MAX,
-  type RecentEntry,
   type RecentPage,
 } from "../protocol/index.ts";
 
@@ -72,7 +68,7 @@ export function normalizeRecentQuery(value: unknown): NormalizedRecentQuery {
 }
 
 /** The row of a path that can be examined (following links), else null. */
-export function toRecentEntry(filePath: string, starred: ReadonlySet<string>): RecentEntry | null {
+function toRecentEntry(filePath: string, starred: ReadonlySet<string>): RecentEntry | null {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(filePath);
@@ -91,7 +87,7 @@ export function toRecentEntry(filePath: string, starred: ReadonlySet<string>): R
   };
 }
 
-export function statExistingPaths(paths: readonly string[], starredPaths: Iterable<string>): RecentEntry[] {
+function statExistingPaths(paths: readonly string[], starredPaths: Iterable<string>): RecentEntry[] {
   const starred = new Set(starredPaths);
   const out: RecentEntry[] = [];
   for (const p of paths) {
@@ -101,7 +97,7 @@ export function statExistingPaths(paths: readonly string[], starredPaths: Iterab
   return out;
 }
 
-export function statEntries(ctx: ShellContext, paths: readonly string[]): RecentEntry[] {
+function statEntries(ctx: ShellContext, paths: readonly string[]): RecentEntry[] {
   return statExistingPaths(paths, ctx.services.storedStarredFiles());
 }
 
@@ -123,7 +119,7 @@ export function pageRecentPaths(
 }
 
 /** The starred files that exist, newest-modified first (equal times keep starring order). */
-export function pageStarredPaths(starredPaths: readonly string[], query: unknown): RecentPage {
+function pageStarredPaths(starredPaths: readonly string[], query: unknown): RecentPage {
   const entries = statExistingPaths(starredPaths, starredPaths);
   const sorted = entries.map((e, i) => ({ e, i })).sort((a, b) => b.e.mtimeMs - a.e.mtimeMs || a.i - b.i);
   return pageOf(
@@ -133,14 +129,14 @@ export function pageStarredPaths(starredPaths: readonly string[], query: unknown
 }
 
 /** Makes `lang` the language of the run, for every module, and stores it. */
-export function persistLang(ctx: ShellContext, lang: UiLang): void {
+function persistLang(ctx: ShellContext, lang: UiLang): void {
   ctx.uiLang = lang;
   setUiLang(lang);
   writeAppSetting(APP_SETTINGS_PATH(ctx.platform.app), "language", lang);
 }
 
 /** Aborts the Home page's model pull, model test and Ollama install and the automatic model choice. */
-export function abortAiSetupWork(ctx: ShellContext): void {
+function abortAiSetupWork(ctx: ShellContext): void {
   for (const key of ["pull", "test", "install"] as const) {
     ctx.aiWork[key]?.abort();
     ctx.aiWork[key] = null;
@@ -159,7 +155,7 @@ function trashFolder(home: string, darwin: boolean): string {
 }
 
 /** Whether the page's tab, or its module, shows the file (under any spelling of its path). */
-export function pageShowsFile(ctx: ShellContext, page: Page, filePath: string): boolean {
+function pageShowsFile(ctx: ShellContext, page: Page, filePath: string): boolean {
   const manager = ctx.tabManager;
   const tab = manager?.tabs.find((t) => t.view?.page.id === page.id);
   if (!tab || tab.kind === "home") return false;
@@ -417,5 +413,3 @@ export function registerHomeIpc(ctx: ShellContext): void {
   // The update, support-prompt and link channels come from their own areas, in the same pass.
   ctx.neighbours.registerHomeChannels?.(handle);
 }
-
-export { isShellPage };

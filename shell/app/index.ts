@@ -13,7 +13,7 @@ export {
 export { currentLang } from "./shell-window.ts";
 export { installOfflineSpellcheck } from "./spellcheck.ts";
 export { runLoadSteps } from "./startup.ts";
-export { APP_USER_MODEL_ID, DEV_USER_DATA_NAME } from "./startup-paths.ts";
+export { APP_USER_MODEL_ID } from "./startup-paths.ts";
 export { installSupportPrompt } from "./support-prompt.ts";
 export {
   installUpdater,

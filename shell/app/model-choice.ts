@@ -18,9 +18,9 @@ import { aiEnabled } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 
 /** At most this many models are asked. */
-export const MODEL_PROBE_LIMIT = 3;
+const MODEL_PROBE_LIMIT = 3;
 /** How long one model may take to answer the probe. */
-export const MODEL_PROBE_MS = 25_000;
+const MODEL_PROBE_MS = 25_000;
 
 /** The calls into the local AI service (replaced in tests). */
 export interface ModelChoiceCalls {

@@ -2,7 +2,7 @@
 // their files), and the hooks the shell hands each of them.
 
 import path from "node:path";
-import type { EditorModule, NewDocumentEntry, OpenDialogFilter, ShellHooks } from "../module-kit/index.ts";
+import type { EditorModule, NewDocumentEntry, OpenDialogFilter } from "../module-kit/index.ts";
 import type { DocumentKind } from "../protocol/index.ts";
 import { MAIN_STRINGS, type MainKey } from "./messages.ts";
 
@@ -103,5 +103,3 @@ export function newDocumentNameOf(modules: EditorModules, filePath: string): str
 export function inCloseOrder(modules: EditorModules): EditorModule[] {
   return [...modules.values()].sort((a, b) => a.closeRank - b.closeRank);
 }
-
-export type { ShellHooks };

@@ -33,7 +33,7 @@ export function followRenamedFile(ctx: ShellContext, oldPath: string, newPath: s
 }
 
 /** The same for a rename made by a tab's own page, which is told exactly once. */
-export function followOwnFileRename(
+function followOwnFileRename(
   ctx: ShellContext,
   pageId: number,
   kind: string,
@@ -49,7 +49,7 @@ export function followOwnFileRename(
   if (module) tellModule(ctx, module.kind, page, oldPath, newPath);
 }
 
-export function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
+function ownFileRenameDeps(ctx: ShellContext): OwnFileRenameDeps {
   const ownModule = (pageId: number) => {
     const kind = ctx.tabManager?.tabKindForWebContents(pageId);
     const module = kind && kind !== "home" ? ctx.modules.get(kind) : undefined;

@@ -17,7 +17,7 @@ import {
 } from "./modules.ts";
 import type { ShellContext } from "./shell-context.ts";
 
-export const UNSUPPORTED_DOC_RE = /\.(doc|rtf|odt|ppt|pps|odp|ods|xlsm|xlsb|pages|key|numbers)$/i;
+const UNSUPPORTED_DOC_RE = /\.(doc|rtf|odt|ppt|pps|odp|ods|xlsm|xlsb|pages|key|numbers)$/i;
 
 function isExistingFile(p: string): boolean {
   try {
@@ -50,7 +50,7 @@ export function openDocumentPath(ctx: ShellContext, filePath: string): boolean {
  * Templates open as untitled documents of their module; any other file is listed as recent and
  * focuses the tab that shows it, or opens one.
  */
-export function routeDocumentPath(ctx: ShellContext, filePath: string): boolean {
+function routeDocumentPath(ctx: ShellContext, filePath: string): boolean {
   const manager = ctx.tabManager;
   if (!manager) return false;
   const routed = moduleForPath(ctx.modules, filePath);
@@ -81,7 +81,7 @@ export function routeDocumentPath(ctx: ShellContext, filePath: string): boolean 
 }
 
 /** The warning for a file no module opens; not awaited. */
-export function notifyUnsupportedFile(ctx: ShellContext, filePath: string): void {
+function notifyUnsupportedFile(ctx: ShellContext, filePath: string): void {
   const name = path.basename(filePath);
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : name;
@@ -114,7 +114,7 @@ export function showErrorDialog(
     });
 }
 
-export function surfaceNewTabError(ctx: ShellContext, error: unknown): void {
+function surfaceNewTabError(ctx: ShellContext, error: unknown): void {
   console.error("[shell] new tab failed:", error);
   showErrorDialog(ctx, ctx.shellWindow, tm("errNewTabFailed"), error);
 }

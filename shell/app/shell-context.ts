@@ -27,7 +27,7 @@ export interface PendingUpdateInfo {
 }
 
 /** Decides what a page may do with the project requests: Home's own, or a path's chat and project. */
-export type ProjectMoveFileGuard = ProjectPageGuard;
+type ProjectMoveFileGuard = ProjectPageGuard;
 
 /**
  * The services the editor modules keep for the whole suite: the recent and starred lists and the
@@ -87,9 +87,9 @@ export interface ShellNeighbours {
 }
 
 /** Runs a program and resolves its standard output (the process-list query). */
-export type CommandRunner = (command: string, args: string[]) => Promise<string>;
+type CommandRunner = (command: string, args: string[]) => Promise<string>;
 /** Starts a program detached, standard streams ignored, not waited for. */
-export type DetachedStarter = (command: string, args: string[]) => void;
+type DetachedStarter = (command: string, args: string[]) => void;
 
 export interface ShellContext {
   readonly platform: Platform;

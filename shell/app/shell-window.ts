@@ -26,15 +26,15 @@ import { mainWindowIcon } from "./startup-paths.ts";
 import { TabManager, type TabRef } from "./tab-manager.ts";
 
 export const PRODUCT_NAME = "Ventry Quendle Office";
-export const SHELL_WINDOW_SIZE = { width: 1360, height: 900 };
-export const SHELL_WINDOW_MIN_SIZE = { width: 980, height: 600 };
+const SHELL_WINDOW_SIZE = { width: 1360, height: 900 };
+const SHELL_WINDOW_MIN_SIZE = { width: 980, height: 600 };
 /** The development address of the shell page, passed by the page build tool. */
-export const SHELL_RENDERER_URL_ENV = "SHELL_RENDERER_URL";
+const SHELL_RENDERER_URL_ENV = "SHELL_RENDERER_URL";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The packaged shell page and its bridge script, beside the main entry. */
-export const SHELL_PAGE_FILE = path.resolve(here, "..", "renderer", "dist", "index.html");
-export const SHELL_BRIDGE_SCRIPT = path.resolve(here, "..", "bridge", "preload.ts");
+const SHELL_PAGE_FILE = path.resolve(here, "..", "renderer", "dist", "index.html");
+const SHELL_BRIDGE_SCRIPT = path.resolve(here, "..", "bridge", "preload.ts");
 
 /** The UI language of the run: fixed on first use, from the environment, the settings or the system. */
 export function currentLang(ctx: ShellContext): UiLang {
@@ -53,7 +53,7 @@ export function currentLang(ctx: ShellContext): UiLang {
 }
 
 /** The untitled tab title of a kind, in the current UI language (null: the kind has none). */
-export function untitledTitleFor(ctx: Pick<ShellContext, "modules">, kind: TabKind): string | null {
+function untitledTitleFor(ctx: Pick<ShellContext, "modules">, kind: TabKind): string | null {
   const key = kind === "home" ? undefined : ctx.modules.get(kind)?.newDocument?.untitledTextKey;
   return key === undefined ? null : tm(recordTextKey(key));
 }
@@ -62,7 +62,7 @@ export function untitledTitleFor(ctx: Pick<ShellContext, "modules">, kind: TabKi
  * Installs the application menu of a tab kind: the module's own menu, the menu the shell builds
  * around the module's File items, or the Home menu.
  */
-export function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
+function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
   const n = ctx.neighbours;
   const own = kind === "home" ? undefined : ctx.modules.get(kind)?.installMenu;
   if (own) {
@@ -75,7 +75,7 @@ export function applyMenuFor(ctx: ShellContext, kind: TabKind): void {
 }
 
 /** Moves a newly created document into the project chosen for the next new file of its kind. */
-export function applyPendingProject(ctx: ShellContext, filePath: string): void {
+function applyPendingProject(ctx: ShellContext, filePath: string): void {
   const key = newDocumentNameOf(ctx.modules, filePath);
   if (!key) return;
   const projectId = ctx.pendingNewFileProject.get(key);
@@ -183,7 +183,7 @@ export function createShellWindow(ctx: ShellContext): PlatformWindow {
  * draws without asking first; it asks all the same once drawn, and follows what it is told then
  * (a reload of the page keeps the address of its first load).
  */
-export function shellPageStartup(ctx: ShellContext): Record<string, string> {
+function shellPageStartup(ctx: ShellContext): Record<string, string> {
   return {
     lang: currentLang(ctx),
     theme: currentTheme(ctx),
@@ -234,7 +234,7 @@ async function askDirtyTabs(
 }
 
 /** Stops the window's close while any tab has unsaved work, asking each dirty tab first. */
-export function guardShellWindowClose(ctx: ShellContext, window: PlatformWindow, manager: TabManager): void {
+function guardShellWindowClose(ctx: ShellContext, window: PlatformWindow, manager: TabManager): void {
   let closeConfirmed = false;
   let sequence: Promise<void> | null = null;
   window.on("close", (event) => {

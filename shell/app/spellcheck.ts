@@ -11,15 +11,11 @@ import { DICTIONARY_WORD, EDITOR_SHELL_REQUESTS, serveRequest } from "../protoco
 import type { ShellContext } from "./shell-context.ts";
 import { currentLang } from "./shell-window.ts";
 
-export { MAX_DICTIONARY_WORD } from "../protocol/requests/index.ts";
-
 /** The folder in the user-data folder from which the spell-checker takes its dictionaries. */
-export const DICTIONARIES_FOLDER = "Dictionaries";
+const DICTIONARIES_FOLDER = "Dictionaries";
 
 /** The folder of shipped dictionaries in the resources folder (development: in "build"). */
-export const SHIPPED_DICTIONARIES_FOLDER = "dictionaries";
-
-export const ADD_WORD_CHANNEL = EDITOR_SHELL_REQUESTS.addWord.channel;
+const SHIPPED_DICTIONARIES_FOLDER = "dictionaries";
 
 export interface SpellcheckConfigResult {
   enabled: boolean;
@@ -29,7 +25,7 @@ export interface SpellcheckConfigResult {
   dictionaryDir: string | null;
 }
 
-export interface SpellcheckOptions {
+interface SpellcheckOptions {
   platform: OsName;
   /** The shipped dictionaries folder. */
   dictionariesDir: string;
@@ -103,7 +99,7 @@ function copyIfChanged(from: string, to: string): void {
  * Points the session's spell-checker at the shipped dictionaries that fit the locale, copied into
  * `Dictionaries`, and switches it on; switches it off when none fits or anything fails.
  */
-export function configureOfflineSpellcheck(
+function configureOfflineSpellcheck(
   session: SpellSession,
   options: SpellcheckOptions,
 ): SpellcheckConfigResult {
@@ -153,7 +149,7 @@ export function configureOfflineSpellcheck(
  * The locale to match: the system's locale (with its region) for an English UI on an English
  * system, else the UI language code.
  */
-export function spellcheckLocale(lang: UiLang, systemLocale: string): string {
+function spellcheckLocale(lang: UiLang, systemLocale: string): string {
   return lang === "en" && systemLocale.toLowerCase().startsWith("en") ? systemLocale : lang;
 }
 

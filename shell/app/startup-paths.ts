@@ -8,12 +8,8 @@ import type { EditorModule } from "../module-kit/index.ts";
 
 export const APP_USER_MODEL_ID = "app.ventry.quendle-office";
 export const DEV_USER_DATA_NAME = "Ventry Quendle Office Dev";
-export const FORMER_USER_DATA_NAME = "Lorvane";
-export const DEV_PID_FILE = "dev-instance.pid";
-
-export function sidecarExe(os: PlatformApp["os"]): string {
-  return os === "win32" ? "xlsx-sidecar.exe" : "xlsx-sidecar";
-}
+const FORMER_USER_DATA_NAME = "Lorvane";
+const DEV_PID_FILE = "dev-instance.pid";
 
 /**
  * The module's bridge script and page file: in a packaged application the index files of the
@@ -32,21 +28,6 @@ export function modulePageFiles(
   };
 }
 
-export function sidecarPath(app: PlatformApp): string {
-  return app.isPackaged
-    ? path.join(app.resourcesPath, "native", sidecarExe(app.os))
-    : path.join(
-        path.dirname(app.appPath),
-        "modules",
-        "sheets",
-        "native",
-        "xlsx-engine",
-        "target",
-        "release",
-        sidecarExe(app.os),
-      );
-}
-
 export function devPidFile(app: Pick<PlatformApp, "getPath">): string {
   return path.join(app.getPath("userData"), DEV_PID_FILE);
 }
@@ -61,7 +42,7 @@ export function mainWindowIcon(app: PlatformApp): string | null {
 }
 
 /** A missing folder and a folder without entries both count as empty. */
-export function isEmptyFolder(folder: string): boolean {
+function isEmptyFolder(folder: string): boolean {
   try {
     return fs.readdirSync(folder).length === 0;
   } catch {

@@ -35,12 +35,12 @@ import {
 import { registerTabsIpc } from "./tab-requests.ts";
 import { windowsInstallCommand } from "./updates.ts";
 
-export const LOCK_RETRIES = 20;
-export const LOCK_RETRY_MS = 150;
-export const UPDATE_RELAUNCH_WINDOW_MS = 120_000;
+const LOCK_RETRIES = 20;
+const LOCK_RETRY_MS = 150;
+const UPDATE_RELAUNCH_WINDOW_MS = 120_000;
 
 /** Creates the shell window when there is none, restores, shows and focuses it. */
-export function revealShellWindow(ctx: ShellContext): PlatformWindow {
+function revealShellWindow(ctx: ShellContext): PlatformWindow {
   let window = ctx.shellWindow;
   if (!window || window.isDestroyed()) window = createShellWindow(ctx);
   if (window.isMinimized()) window.restore();
@@ -146,7 +146,7 @@ function onSecondInstance(ctx: ShellContext, notice: SecondInstanceNotice): void
  * run takes over from an earlier development instance; any other run hands its launch to the
  * instance that holds the lock, as the installed application does.
  */
-export function isDevelopmentRun(ctx: Pick<ShellContext, "env" | "platform">): boolean {
+function isDevelopmentRun(ctx: Pick<ShellContext, "env" | "platform">): boolean {
   return !ctx.platform.app.isPackaged && ctx.env.OSTREL_DEV === "1";
 }
 
@@ -204,7 +204,7 @@ function settingsBookkeeping(ctx: ShellContext): void {
 }
 
 /** The ready sequence, in order. */
-export async function runReadySequence(ctx: ShellContext): Promise<void> {
+async function runReadySequence(ctx: ShellContext): Promise<void> {
   const { platform } = ctx;
   const { app } = platform;
   let locked = await app.requestSingleInstanceLock(handOverData(ctx));

@@ -24,23 +24,23 @@ import type { ShellContext } from "./shell-context.ts";
 export type { StarPromptState } from "../core/index.ts";
 
 /** The app-settings key of the prompt's state. */
-export const STAR_PROMPT_KEY = "starPrompt";
+const STAR_PROMPT_KEY = "starPrompt";
 /** The app-settings key of the application version of the previous run. */
-export const LAST_RUN_VERSION_KEY = "lastRunVersion";
+const LAST_RUN_VERSION_KEY = "lastRunVersion";
 
 /** Time after the first run before the card may show: 3 days. */
-export const MIN_AGE_MS = 3 * 24 * 60 * 60 * 1000;
+const MIN_AGE_MS = 3 * 24 * 60 * 60 * 1000;
 /** Documents opened before the card may show. */
-export const MIN_DOC_OPENS = 5;
+const MIN_DOC_OPENS = 5;
 /** The card is granted at most this often in all. */
-export const MAX_SHOWS = 2;
+const MAX_SHOWS = 2;
 /** Time between two showings: 14 days. */
-export const RESHOW_AFTER_MS = 14 * 24 * 60 * 60 * 1000;
+const RESHOW_AFTER_MS = 14 * 24 * 60 * 60 * 1000;
 
 /** The environment variable that forces the card in development runs. */
-export const FORCE_STAR_PROMPT_ENV = "OSTREL_FORCE_STAR_PROMPT";
+const FORCE_STAR_PROMPT_ENV = "OSTREL_FORCE_STAR_PROMPT";
 
-export const STAR_PROMPT_CHANNELS = {
+const STAR_PROMPT_CHANNELS = {
   shouldShow: HOME_CHANNELS.starPromptShouldShow,
   action: HOME_CHANNELS.starPromptAction,
   openAbout: HOME_CHANNELS.openAbout,
@@ -48,7 +48,7 @@ export const STAR_PROMPT_CHANNELS = {
   openDonate: HOME_CHANNELS.openDonate,
 } as const;
 
-export type { StarPromptAction, StarPromptDecision } from "../protocol/index.ts";
+export type { StarPromptDecision } from "../protocol/index.ts";
 
 export interface SupportPromptDeps {
   app: Pick<PlatformApp, "getPath" | "getVersion" | "isPackaged">;
@@ -95,31 +95,31 @@ const nowOf = (d: SupportPromptDeps): number => (d.now ?? Date.now)();
 // ---- State rules (pure) ----
 
 /** A stored value read as a state: a wrong shape reads as empty, bad numbers as absent. */
-export function asStarPromptState(value: unknown): StarPromptState {
+function asStarPromptState(value: unknown): StarPromptState {
   return starPromptOf(value);
 }
 
 /** Stamps the first run when it is not stamped yet. */
-export function withFirstRun(state: StarPromptState, now: number): StarPromptState {
+function withFirstRun(state: StarPromptState, now: number): StarPromptState {
   return state.firstRunAt === undefined ? { ...state, firstRunAt: now } : state;
 }
 
 /** Counts one document open, unless the prompt is resolved or was granted its last time. */
-export function withDocOpen(state: StarPromptState): StarPromptState {
+function withDocOpen(state: StarPromptState): StarPromptState {
   if (state.resolved || (state.shownCount ?? 0) >= MAX_SHOWS) return state;
   return { ...state, docOpens: (state.docOpens ?? 0) + 1 };
 }
 
-export function withShown(state: StarPromptState, now: number): StarPromptState {
+function withShown(state: StarPromptState, now: number): StarPromptState {
   return { ...state, shownCount: (state.shownCount ?? 0) + 1, lastShownAt: now };
 }
 
-export function withResolved(state: StarPromptState): StarPromptState {
+function withResolved(state: StarPromptState): StarPromptState {
   return { ...state, resolved: true };
 }
 
 /** The ordinary rule: old enough, enough opens, shown less than twice and not too recently. */
-export function shouldShowStarPrompt(state: StarPromptState, now: number): boolean {
+function shouldShowStarPrompt(state: StarPromptState, now: number): boolean {
   if (state.resolved) return false;
   const shown = state.shownCount ?? 0;
   if (shown >= MAX_SHOWS) return false;
@@ -130,7 +130,7 @@ export function shouldShowStarPrompt(state: StarPromptState, now: number): boole
 }
 
 /** An upgrade launch grants the card only to a user who never saw it. */
-export function shouldShowUpgradeStarPrompt(state: StarPromptState): boolean {
+function shouldShowUpgradeStarPrompt(state: StarPromptState): boolean {
   return !state.resolved && (state.shownCount ?? 0) === 0;
 }
 
@@ -167,16 +167,16 @@ export function readStarPrompt(): StarPromptState {
 }
 
 /** Stores the whole state under `starPrompt`; throws when the settings file cannot be written. */
-export function writeStarPrompt(state: StarPromptState): void {
+function writeStarPrompt(state: StarPromptState): void {
   writeAppSetting(APP_SETTINGS_PATH(need().app), STAR_PROMPT_KEY, storedShape(state));
 }
 
 /** Sets whether this run may use its upgrade chance (the ready sequence's bookkeeping decides). */
-export function setUpgradeStarPromptPending(pending: boolean): void {
+function setUpgradeStarPromptPending(pending: boolean): void {
   runState().upgradeStarPromptPending = pending;
 }
 
-export function isUpgradeStarPromptPending(): boolean {
+function isUpgradeStarPromptPending(): boolean {
   return runState().upgradeStarPromptPending;
 }
 

@@ -8,9 +8,9 @@ import type { EditorModule, OpenViewOptions } from "../module-kit/index.ts";
 import type { DocumentKind, TabInfo, TabKind } from "../protocol/index.ts";
 import type { EditorModules } from "./modules.ts";
 
-export const HOME_ID = "home";
-export const TAB_STRIP_HEIGHT = 40;
-export const HOME_TITLE = "Ventry Quendle Office";
+const HOME_ID = "home";
+const TAB_STRIP_HEIGHT = 40;
+const HOME_TITLE = "Ventry Quendle Office";
 
 export interface ShellTab {
   id: string;

@@ -15,7 +15,7 @@ export { TABS_CHANNELS } from "../protocol/index.ts";
 const SHELL_ONLY = { kinds: CHANNEL_KINDS.tabs };
 
 /** True when the sender is the shell window's own page (not merely a page of the shell kind). */
-export function isShellPage(ctx: ShellContext, sender: Page): boolean {
+function isShellPage(ctx: ShellContext, sender: Page): boolean {
   const window = ctx.shellWindow;
   return window !== null && !window.isDestroyed() && window.page.id === sender.id;
 }

@@ -1,10 +1,10 @@
 // Installer file names, versions and the rule of which installer fits this computer.
 
-export type InstallerArch = "arm64" | "x64" | "universal" | "x86_64";
+type InstallerArch = "arm64" | "x64" | "universal" | "x86_64";
 export type InstallerKind = "zip" | "dmg" | "exe" | "AppImage";
 
 /** An installer's whole file name: product, version, architecture and kind, case-sensitive. */
-export const INSTALLER_RE =
+const INSTALLER_RE =
   /^Ventry-Quendle-Office-([0-9]+\.[0-9]+\.[0-9]+)-(arm64|x64|universal|x86_64)\.(zip|dmg|exe|AppImage)$/;
 
 export interface InstallerName {

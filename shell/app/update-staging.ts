@@ -25,21 +25,21 @@ export class UpdateError extends Error {
 /** Runs a system tool and resolves its standard output; rejects with the failed command's error. */
 export type ToolRunner = (command: string, args: readonly string[]) => Promise<string>;
 
-export const WORK_DIR_PREFIX = "quendle-update-";
-export const SWAP_SCRIPT_NAME = "swap.sh";
-export const SWAP_LOG_NAME = "swap.log";
-export const STAGED_DIR_NAME = "staged";
-export const MOUNT_DIR_NAME = "mnt";
+const WORK_DIR_PREFIX = "quendle-update-";
+const SWAP_SCRIPT_NAME = "swap.sh";
+const SWAP_LOG_NAME = "swap.log";
+const STAGED_DIR_NAME = "staged";
+const MOUNT_DIR_NAME = "mnt";
 /** How often and how long a swap script waits for the application's process to end. */
-export const SWAP_WAIT_TRIES = 600;
-export const SWAP_WAIT_INTERVAL_S = 0.5;
-export const QUARANTINE_ATTRIBUTE = "com.apple.quarantine";
+const SWAP_WAIT_TRIES = 600;
+const SWAP_WAIT_INTERVAL_S = 0.5;
+const QUARANTINE_ATTRIBUTE = "com.apple.quarantine";
 /** The packed application archive in a bundle's Contents/Resources, and its unpacked folder. */
 export const PACKED_APP_ARCHIVE = "app.pack";
 export const PACKED_APP_UNPACKED = `${PACKED_APP_ARCHIVE}.unpacked`;
 /** Upper bounds on what is read of a packed archive's header and of a manifest. */
-export const MAX_ARCHIVE_HEADER_BYTES = 64 * 1024 * 1024;
-export const MAX_MANIFEST_BYTES = 1024 * 1024;
+const MAX_ARCHIVE_HEADER_BYTES = 64 * 1024 * 1024;
+const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 const TOOL_OUTPUT_MAX_BYTES = 1024 * 1024;
 
@@ -87,7 +87,7 @@ function writeScript(file: string, lines: readonly string[]): void {
   fs.chmodSync(file, 0o755);
 }
 
-export interface SwapWait {
+interface SwapWait {
   /** Tests of the process before giving up (default 600). */
   tries?: number;
   /** Seconds between tests (default 0.5). */
@@ -112,7 +112,7 @@ function waitLines(pid: number, wait: SwapWait): string[] {
   ];
 }
 
-export interface MacSwapScript {
+interface MacSwapScript {
   /** The installed bundle. */
   bundle: string;
   /** The new application, unpacked in the work folder. */
@@ -124,7 +124,7 @@ export interface MacSwapScript {
 }
 
 /** The macOS swap script: moves the installed bundle aside, the new one in, and logs the outcome. */
-export function macSwapScript(o: MacSwapScript): string[] {
+function macSwapScript(o: MacSwapScript): string[] {
   const previous = shq(`${o.bundle}.previous`);
   const bundle = shq(o.bundle);
   return [
@@ -151,7 +151,7 @@ export function macSwapScript(o: MacSwapScript): string[] {
   ];
 }
 
-export interface AppImageSwapScript {
+interface AppImageSwapScript {
   appImage: string;
   /** The verified copy in the work folder. */
   copy: string;
@@ -161,7 +161,7 @@ export interface AppImageSwapScript {
 }
 
 /** The Linux swap script: copy beside the AppImage, make it executable, move it over, drop the copy. */
-export function appImageSwapScript(o: AppImageSwapScript): string[] {
+function appImageSwapScript(o: AppImageSwapScript): string[] {
   const target = shq(o.appImage);
   const fresh = shq(`${o.appImage}.new`);
   return [
@@ -176,7 +176,7 @@ export function appImageSwapScript(o: AppImageSwapScript): string[] {
 }
 
 /** A value of the bundle's Info.plist as raw text, trimmed; a failure of the tool passes on. */
-export async function plistValue(bundle: string, key: string, run: ToolRunner = runTool): Promise<string> {
+async function plistValue(bundle: string, key: string, run: ToolRunner = runTool): Promise<string> {
   const plist = path.join(bundle, "Contents", "Info.plist");
   const out = await run("/usr/bin/plutil", ["-extract", key, "raw", "-o", "-", plist]);
   return out.trim();
@@ -211,7 +211,7 @@ function manifestVersion(text: string): string | null {
  * reads packed archives as plain files, so the header is parsed here: bytes 4–7 give the header
  * length H, the header's own bytes 4–7 the length of its JSON text, which starts at its byte 8.
  */
-export function readBundleAppVersion(bundle: string): string | null {
+function readBundleAppVersion(bundle: string): string | null {
   const resources = path.join(bundle, "Contents", "Resources");
   const archive = path.join(resources, PACKED_APP_ARCHIVE);
   if (!fs.existsSync(archive)) {

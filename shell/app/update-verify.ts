@@ -10,22 +10,22 @@ import type { InstallerFile } from "./update-names.ts";
 import { PUBLISHER_PUBLIC_KEY } from "./update-settings.ts";
 import { makeWorkDir, type StagedUpdate } from "./update-staging.ts";
 
-export const SUMS_FILE_NAME = "SHA256SUMS.txt";
-export const SIG_FILE_NAME = "SHA256SUMS.txt.sig";
+const SUMS_FILE_NAME = "SHA256SUMS.txt";
+const SIG_FILE_NAME = "SHA256SUMS.txt.sig";
 export const MAX_SUMS_BYTES = 1_048_576;
-export const SIG_BYTES = 64;
+const SIG_BYTES = 64;
 /** The DER SubjectPublicKeyInfo prefix of a raw 32-byte Ed25519 key. */
-export const SPKI_ED25519_PREFIX = Buffer.from([
+const SPKI_ED25519_PREFIX = Buffer.from([
   0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00,
 ]);
 /** Pieces in which the copy is read for its digest. */
-export const DIGEST_CHUNK_BYTES = 1_048_576;
+const DIGEST_CHUNK_BYTES = 1_048_576;
 
 export type UnverifiedKind = "no-sums" | "not-listed";
 export type VerifyRefusalReason =
   "not-a-file" | "sums-unreadable" | "unsigned" | "bad-signature" | "checksum" | "unconfirmed";
 
-export interface VerifyRefusal {
+interface VerifyRefusal {
   ok: false;
   reason: VerifyRefusalReason;
   message: string;
@@ -33,7 +33,7 @@ export interface VerifyRefusal {
   fileName?: string;
 }
 
-export interface VerifiedStage {
+interface VerifiedStage {
   ok: true;
   staged: StagedUpdate | null;
   /** The installer copy in the work folder. */
@@ -108,7 +108,7 @@ export function parseSums(bytes: Uint8Array): Map<string, string[]> {
 }
 
 /** The first entry of a folder whose name equals `name` ignoring case; null when none or unlistable. */
-export function findIgnoringCase(folder: string, name: string): string | null {
+function findIgnoringCase(folder: string, name: string): string | null {
   let names: string[];
   try {
     names = fs.readdirSync(folder);
@@ -205,7 +205,7 @@ async function opensAsNonFile(file: string): Promise<boolean> {
 }
 
 /** The SHA-256 of a file, read in 1 MiB pieces, as lower-case hex. */
-export async function sha256File(file: string): Promise<string> {
+async function sha256File(file: string): Promise<string> {
   const hash = createHash("sha256");
   const handle = await fs.promises.open(file, "r");
   try {

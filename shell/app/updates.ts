@@ -48,13 +48,12 @@ import {
 /** An install attempt as stored: the installer's version and its path as offered to the user. */
 export type UpdateAttempt = UpdateRecord;
 
-export const UPDATE_SOURCE_KEY = "updateSourceDir";
-export const UPDATE_ATTEMPT_KEY = "updateAttempt";
-export const UPDATE_FAILED_KEY = "updateFailed";
+const UPDATE_SOURCE_KEY = "updateSourceDir";
+const UPDATE_FAILED_KEY = "updateFailed";
 /** The quit follows a staged install after this delay. */
-export const UPDATE_QUIT_DELAY_MS = 50;
+const UPDATE_QUIT_DELAY_MS = 50;
 /** The filter name of the update-file dialog. */
-export const UPDATE_FILE_FILTER_NAME = "Ventry Quendle Office";
+const UPDATE_FILE_FILTER_NAME = "Ventry Quendle Office";
 
 export const UPDATE_CHANNELS = {
   info: HOME_CHANNELS.updateInfo,
@@ -65,7 +64,7 @@ export const UPDATE_CHANNELS = {
 } as const;
 
 /** The one update staged for the end of the run. */
-export interface PendingUpdate {
+interface PendingUpdate {
   /** The swap script and its version (nothing on Windows). */
   staged: StagedUpdate | null;
   /** The installer as offered to the user. */
@@ -77,32 +76,32 @@ export interface PendingUpdate {
   requestedAt: number;
 }
 
-export interface UpdateInfo {
+interface UpdateInfo {
   source: string;
   sourceLabel: string;
   supported: boolean;
   signed: boolean;
 }
 
-export interface UpdateCandidate {
+interface UpdateCandidate {
   path: string;
   fileName: string;
   version: string;
 }
 
-export type UpdateCheckResult =
+type UpdateCheckResult =
   | { status: "no-source" }
   | { status: "error"; message: string }
   | { status: "current" }
   | { status: "update"; update: UpdateCandidate };
 
-export type UpdatePickResult =
+type UpdatePickResult =
   | { status: "cancelled" }
   | { status: "not-installer" }
   | { status: "not-newer"; version: string }
   | { status: "picked"; update: UpdateCandidate };
 
-export type UpdateInstallResult =
+type UpdateInstallResult =
   | { ok: false; message: string; reason?: VerifyRefusalReason; fileName?: string }
   | { ok: true; unverified?: UnverifiedKind };
 
@@ -113,7 +112,7 @@ export interface PickOptions {
   version: string;
 }
 
-export type FolderCheck =
+type FolderCheck =
   | { status: "no-source" }
   | { status: "error"; message: string }
   | { status: "current" }
@@ -160,7 +159,7 @@ export function pickUpdate(
   return best;
 }
 
-export function checkFolder(folder: string, options: PickOptions): FolderCheck {
+function checkFolder(folder: string, options: PickOptions): FolderCheck {
   if (folder === "") return { status: "no-source" };
   let names: string[];
   try {
@@ -173,7 +172,7 @@ export function checkFolder(folder: string, options: PickOptions): FolderCheck {
 }
 
 /** The installer at a path when its name is one of this computer's and it is a regular file. */
-export function describeInstallerFile(filePath: string, options: PickOptions): InstallerFile | null {
+function describeInstallerFile(filePath: string, options: PickOptions): InstallerFile | null {
   const file = fittingInstaller(path.dirname(filePath), path.basename(filePath), options);
   if (!file) return null;
   return isRegularFile(filePath) ? { ...file, path: filePath } : null;
@@ -248,7 +247,7 @@ export const runDetached: DetachedRunner = (command, args) => {
 };
 
 /** Removes a work folder and everything in it, if given. */
-export function discardWorkDir(folder: string | null | undefined): void {
+function discardWorkDir(folder: string | null | undefined): void {
   if (!folder) return;
   try {
     fs.rmSync(folder, { recursive: true, force: true });
@@ -321,7 +320,7 @@ function candidate(file: InstallerFile): UpdateCandidate {
   return { path: file.path, fileName: path.basename(file.path), version: file.version };
 }
 
-export function updateInfo(u: Updater): UpdateInfo {
+function updateInfo(u: Updater): UpdateInfo {
   const source = currentSource(u);
   return {
     source,
@@ -331,7 +330,7 @@ export function updateInfo(u: Updater): UpdateInfo {
   };
 }
 
-export async function pickUpdateSource(u: Updater): Promise<string | null> {
+async function pickUpdateSource(u: Updater): Promise<string | null> {
   const { app, dialogs } = u.deps.platform;
   const result = await showOpenDialogWithMemory(dialogs, u.deps.shellWindow(), {
     title: tm("dlgPickUpdateSource"),
@@ -344,7 +343,7 @@ export async function pickUpdateSource(u: Updater): Promise<string | null> {
   return folder;
 }
 
-export function checkForUpdate(u: Updater, sender: Page): UpdateCheckResult {
+function checkForUpdate(u: Updater, sender: Page): UpdateCheckResult {
   const found = checkFolder(currentSource(u), pickOptions(u));
   if (found.status !== "update") return found;
   const failed = rememberedFailure(u, found.update);
@@ -359,7 +358,7 @@ function dialogExtensions(platform: string): string[] {
   return ["AppImage"];
 }
 
-export async function pickUpdateFile(u: Updater, sender: Page): Promise<UpdatePickResult> {
+async function pickUpdateFile(u: Updater, sender: Page): Promise<UpdatePickResult> {
   const { app, dialogs } = u.deps.platform;
   const result = await showOpenDialogWithMemory(dialogs, u.deps.shellWindow(), {
     title: tm("dlgPickUpdateFile"),
@@ -429,11 +428,7 @@ function forgetPending(u: Updater): void {
 /** The answer to an installer path this page was not offered (also to one that is not a path). */
 const NOT_OFFERED: UpdateInstallResult = { ok: false, message: "not an update this window was offered" };
 
-export async function installUpdate(
-  u: Updater,
-  sender: Page,
-  installerPath: string,
-): Promise<UpdateInstallResult> {
+async function installUpdate(u: Updater, sender: Page, installerPath: string): Promise<UpdateInstallResult> {
   const guard = u.deps.guard();
   if (!guard || guard.installerRefusal(sender, installerPath) !== null) return { ...NOT_OFFERED };
   if (!supported(u)) return { ok: false, message: "not an installed build" };
@@ -492,7 +487,7 @@ export function registerUpdateChannels(u: Updater, register: HomeChannelRegistra
 }
 
 /** Takes the pending update (it is forgotten). */
-export function takePendingUpdate(u: Updater): PendingUpdate | null {
+function takePendingUpdate(u: Updater): PendingUpdate | null {
   const pending = u.pending;
   u.pending = null;
   return pending;

@@ -24,7 +24,7 @@ export interface BridgeTransport {
 }
 
 /** A Home list page as it reaches the page: the entries are passed on as they came. */
-export interface BridgeRecentPage {
+interface BridgeRecentPage {
   entries: unknown[];
   total: number;
   totalAll: number;

@@ -8,14 +8,14 @@ import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { errorCode, type FsHandle, type FsStats, getFsPort } from "./fs-port.ts";
 
-export const RETRYABLE_RENAME_CODES: readonly string[] = ["EPERM", "EACCES", "EBUSY"];
-export const RENAME_RETRIES = 4;
+const RETRYABLE_RENAME_CODES: readonly string[] = ["EPERM", "EACCES", "EBUSY"];
+const RENAME_RETRIES = 4;
 /** Wait before rename retry n (n from 0): 50 x 2^n ms. */
-export const RENAME_RETRY_BASE_MS = 50;
-export const IN_PLACE_COPY_BUFFER = 65536;
+const RENAME_RETRY_BASE_MS = 50;
+const IN_PLACE_COPY_BUFFER = 65536;
 /** Characters (UTF-16 code units) of the target's name kept in temporary and backup names. */
-export const TEMPORARY_NAME_KEEP = 40;
-export const TEMPORARY_RANDOM_BYTES = 6;
+const TEMPORARY_NAME_KEEP = 40;
+const TEMPORARY_RANDOM_BYTES = 6;
 export const FALLBACK_FOLDER_PREFIX = "ostrel-save-";
 
 const CONFLICT_MESSAGE = "The file changed while saving. Save again to recheck the current file.";
@@ -29,7 +29,7 @@ export class AtomicCommitConflict extends Error {
 }
 
 /** A content function writes the whole content into the existing, empty temporary file at `tmpPath`. */
-export type AtomicContentWriter = (tmpPath: string) => Promise<void>;
+type AtomicContentWriter = (tmpPath: string) => Promise<void>;
 export type AtomicContent = Uint8Array | AtomicContentWriter;
 
 export interface AtomicWriteOptions {
@@ -74,7 +74,7 @@ export async function writeTarget(target: string): Promise<WriteTarget> {
   return { path: real, stamp, link: own };
 }
 
-export function samePreparedFile(a: FsStats | undefined, b: FsStats | undefined): boolean {
+function samePreparedFile(a: FsStats | undefined, b: FsStats | undefined): boolean {
   if (!a || !b) return !a && !b;
   return (
     a.dev === b.dev &&
@@ -87,20 +87,20 @@ export function samePreparedFile(a: FsStats | undefined, b: FsStats | undefined)
   );
 }
 
-export function sameCommitStamp(a: FsStats | undefined, b: FsStats | undefined): boolean {
+function sameCommitStamp(a: FsStats | undefined, b: FsStats | undefined): boolean {
   if (!a || !b) return !a && !b;
   return samePreparedFile(a, b) && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
 /** A hidden name in `folder` for a temporary ("tmp") or backup ("bak") file of `target`. */
-export function temporaryPath(folder: string, target: string, ending: string): string {
+function temporaryPath(folder: string, target: string, ending: string): string {
   const keep = path.basename(target).slice(0, TEMPORARY_NAME_KEEP);
   const random = randomBytes(TEMPORARY_RANDOM_BYTES).toString("hex");
   return path.join(folder, `.${keep}.${random}.${ending}`);
 }
 
 /** Flushes a folder; a failure is an error only when the flush is required. Nothing on Windows. */
-export async function syncDir(folder: string, required = false): Promise<void> {
+async function syncDir(folder: string, required = false): Promise<void> {
   const fs = getFsPort();
   if (fs.platform === "win32") return;
   try {
@@ -116,7 +116,7 @@ export async function syncDir(folder: string, required = false): Promise<void> {
 }
 
 /** Copies a file into an open target, keeping its identity, owner, mode and hard links. */
-export async function copyInPlace(target: FsHandle, source: string): Promise<void> {
+async function copyInPlace(target: FsHandle, source: string): Promise<void> {
   const fs = getFsPort();
   const src = await fs.open(source, "r");
   try {
@@ -141,7 +141,7 @@ export async function copyInPlace(target: FsHandle, source: string): Promise<voi
 }
 
 /** Deletes a backup; a failure is only logged. */
-export async function removeBackup(backup: string): Promise<void> {
+async function removeBackup(backup: string): Promise<void> {
   try {
     await getFsPort().unlink(backup);
   } catch (error) {
@@ -223,7 +223,7 @@ async function ignore(step: Promise<unknown>): Promise<void> {
  * Overwrites the real target in place with the temporary file's bytes. A flushed backup of the old
  * bytes exists while the target is overwritten and puts them back when the overwrite fails.
  */
-export async function commitInPlace(
+async function commitInPlace(
   realTarget: string,
   tmp: string,
   beforeOverwrite: () => Promise<void>,

@@ -4,9 +4,9 @@
 import type { ContextMenuParams, MenuItemSpec, Menus, Page, PlatformApp } from "../../platform/index.ts";
 import type { ContextMenuLabels } from "./menu-labels.ts";
 
-export const CONTEXT_MENU_MARK = "ostrel.context-menu-installed";
+const CONTEXT_MENU_MARK = "ostrel.context-menu-installed";
 
-export type ContextMenuAction = "cut" | "copy" | "paste" | "selectAll";
+type ContextMenuAction = "cut" | "copy" | "paste" | "selectAll";
 
 export type ContextMenuItem =
   | { kind: "separator" }
@@ -59,7 +59,7 @@ function toMenuSpec(page: Page, item: ContextMenuItem): MenuItemSpec {
 }
 
 /** Builds the items and, when there are any, shows them as a native menu at the pointer. */
-export async function popupMenu(
+async function popupMenu(
   menus: Menus,
   page: Page,
   request: ContextMenuParams,

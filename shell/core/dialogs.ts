@@ -74,7 +74,7 @@ export async function showSaveDialogWithMemory(
 }
 
 /** The configured default save folder: an absolute path in the settings file, else null. */
-export function readDefaultSaveDirSetting(settingsPath: string): string | null {
+function readDefaultSaveDirSetting(settingsPath: string): string | null {
   return absoluteDirOf(readAppSettings(settingsPath)[DEFAULT_SAVE_DIR_KEY]);
 }
 
@@ -92,7 +92,7 @@ export function isUsableSaveDir(folder: string): boolean {
 }
 
 /** The configured folder when usable, else the fallback when usable, else null. */
-export function resolveDefaultSaveDir(configured: string | null, fallbackDir: string | null): string | null {
+function resolveDefaultSaveDir(configured: string | null, fallbackDir: string | null): string | null {
   if (configured !== null && isUsableSaveDir(configured)) return configured;
   if (fallbackDir !== null && isUsableSaveDir(fallbackDir)) return fallbackDir;
   return null;

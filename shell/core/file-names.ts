@@ -9,21 +9,19 @@ import { errorCode } from "./fs-port.ts";
 export const OWN_FILE_RENAME_CHANNEL = "shell:rename-own-file";
 
 /** Longest name, in bytes: the larger of its NFC and NFD UTF-8 lengths. */
-export const FILE_NAME_MAX_BYTES = 255;
+const FILE_NAME_MAX_BYTES = 255;
 
 /** A typed name longer than this (UTF-16 code units) is refused before any other work. */
-export const RENAME_INPUT_MAX_UNITS = 4 * FILE_NAME_MAX_BYTES;
-
-export const FORBIDDEN_CHARS = ["\\", "/", ":", "*", "?", '"', "<", ">", "|"] as const;
+const RENAME_INPUT_MAX_UNITS = 4 * FILE_NAME_MAX_BYTES;
 
 /** C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional controls. */
-export const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 /** con, prn, aux, nul, com1–com9, lpt1–lpt9, alone or followed by a dot and anything. */
-export const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
 
 /** Document and data endings that a typed name may not switch a file to. */
-export const FILE_TYPE_ENDINGS: ReadonlySet<string> = new Set([
+const FILE_TYPE_ENDINGS: ReadonlySet<string> = new Set([
   "xlsx",
   "xltx",
   "xlsm",

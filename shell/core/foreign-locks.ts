@@ -13,13 +13,13 @@ export interface ForeignLock {
 }
 
 /** Characters (UTF-16 code units) of a lock text kept for display. */
-export const LOCK_TEXT_MAX_UNITS = 160;
+const LOCK_TEXT_MAX_UNITS = 160;
 /** Bytes read from the start of a lock file. */
-export const LOCK_READ_LIMIT = 4096;
+const LOCK_READ_LIMIT = 4096;
 /** Fields of a LibreOffice lock shown as its owner. */
-export const LOCK_OWNER_FIELDS = 4;
+const LOCK_OWNER_FIELDS = 4;
 /** Longest owner name of a Word lock, in characters. */
-export const WORD_OWNER_MAX = 52;
+const WORD_OWNER_MAX = 52;
 
 const HIDDEN_CHARS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 

@@ -44,7 +44,7 @@ export interface FsHandle {
 }
 
 /** The identity fields of a status at full 64-bit width. Node's `fs.BigIntStats` has them all. */
-export interface FsBigIntStats {
+interface FsBigIntStats {
   dev: bigint;
   ino: bigint;
   isFile(): boolean;
@@ -52,7 +52,7 @@ export interface FsBigIntStats {
   isSymbolicLink(): boolean;
 }
 
-export interface FsDirent {
+interface FsDirent {
   name: string;
   isFile(): boolean;
   isDirectory(): boolean;

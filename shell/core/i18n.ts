@@ -13,13 +13,11 @@ import {
 } from "../protocol/index.ts";
 
 export {
-  chordToWin,
   defineStrings,
   format,
   type I18nOptions,
   isLang,
   LANGS,
-  MAC_KEY_NAMES,
   macShortcutsToWin,
   type StringTable,
   type TranslateParams,
@@ -28,7 +26,7 @@ export {
 } from "../protocol/index.ts";
 
 /** Decided once at load. */
-export const IS_MAC: boolean = process.platform === "darwin";
+const IS_MAC: boolean = process.platform === "darwin";
 
 const TRADITIONAL_CHINESE = /^zh[-_](tw|hk|mo|hant)/;
 const PREFIX_CODES = LANGS.filter((code) => code !== "en" && code !== "zh-TW");

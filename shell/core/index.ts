@@ -19,7 +19,6 @@ export {
   atomicWriteFile,
   looksLikeZip,
   promoteWrittenFile,
-  syncDir,
   writeTarget,
 } from "./atomic-write.ts";
 export { installContextMenu } from "./context-menu.ts";
@@ -35,8 +34,6 @@ export {
   fileNameProblem,
   NAME_REFUSALS,
   OWN_FILE_RENAME_CHANNEL,
-  type RenameFailure,
-  type RenameRefusal,
   renameInFolder,
   renameNoReplace,
   sameFileOnDisk,
@@ -54,11 +51,7 @@ export {
   nodeFsPort,
   setFsPort,
 } from "./fs-port.ts";
-export {
-  HOST_SHARED_STRINGS,
-  type HostSharedKey,
-  withHostSharedStrings,
-} from "./host-strings.ts";
+export { withHostSharedStrings } from "./host-strings.ts";
 export {
   createI18n,
   defineStrings,
@@ -117,7 +110,6 @@ export { THEME_COLOR_KEYS } from "./ooxml/theme-colors.ts";
 export {
   draftRecordPathFor,
   formatRecoveryTime,
-  keepRecoveryBeside,
   moveFileRecoveryRecordSync,
   recoveryRecordPathFor,
   removeRecoveryRecordSync,

@@ -14,7 +14,7 @@ export type MenuIconKind = (typeof MENU_ICON_KINDS)[number];
 export type MenuIconScale = 1 | 2;
 
 /** The folder beside the main-process entry script, where the icon files lie. */
-export const MENU_ICON_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const MENU_ICON_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 type Rgb = readonly [number, number, number];
 /** A rectangle in the 16-unit design grid, in white unless it names a colour. */

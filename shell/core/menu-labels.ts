@@ -353,7 +353,7 @@ export const MENU_TEMPLATE_STRINGS = defineStrings({
 });
 
 export type ContextMenuLabels = (typeof CONTEXT_MENU_STRINGS)["en"];
-export type MenuTemplateLabels = (typeof MENU_TEMPLATE_STRINGS)["en"];
+type MenuTemplateLabels = (typeof MENU_TEMPLATE_STRINGS)["en"];
 export type AppMenuLabels = ContextMenuLabels & MenuTemplateLabels;
 
 /** The context-menu labels of a language (English for a language the table does not know). */

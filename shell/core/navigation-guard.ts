@@ -4,9 +4,9 @@
 import type { Page, PlatformApp } from "../../platform/index.ts";
 
 /** Link schemes allowed when a caller names no other list. */
-export const DEFAULT_PROTOCOLS: readonly string[] = ["http:", "https:"];
+const DEFAULT_PROTOCOLS: readonly string[] = ["http:", "https:"];
 
-export const NAVIGATION_GUARD_MARK = "ostrel.navigation-guard-installed";
+const NAVIGATION_GUARD_MARK = "ostrel.navigation-guard-installed";
 
 export interface SafeExternalUrlOptions {
   /** Allowed schemes, lower case with the colon ("mailto:"). */

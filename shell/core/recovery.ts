@@ -6,9 +6,9 @@ import path from "node:path";
 import { fileNameByteLength } from "./file-names.ts";
 import { errorCode, type FsStats, getFsPort, O_NOFOLLOW } from "./fs-port.ts";
 
-export const RECOVERED_NAME_MAX_BYTES = 240;
+const RECOVERED_NAME_MAX_BYTES = 240;
 export const MAX_NAME_ATTEMPTS = 200;
-export const RECORD_READ_LIMIT = 65536;
+const RECORD_READ_LIMIT = 65536;
 
 const RECOVERED_FALLBACK_STEM = "Recovered";
 const ELLIPSIS = "\u2026";

@@ -6,9 +6,9 @@ import { createHash } from "node:crypto";
 import { errorCode, type FsStats, getFsPort, O_NONBLOCK } from "./fs-port.ts";
 
 /** A change within this many milliseconds of the sampling may not show in coarse timestamps. */
-export const COARSE_TIMESTAMP_TICK_MS = 2000;
+const COARSE_TIMESTAMP_TICK_MS = 2000;
 /** Passes of a digest whose file's times keep moving before the check gives up. */
-export const DIGEST_READS = 3;
+const DIGEST_READS = 3;
 /** Inspect-and-commit passes one document save may take before it reports a change on disk. */
 export const SAVE_COMMIT_PASSES = 3;
 
@@ -17,7 +17,7 @@ const NOT_REGULAR = "The save target is not a regular file.";
 const CHANGED_WHILE_CHECKING = "The file changed while checking it. Save again to recheck the current file.";
 
 /** A failed check of the file on disk (not a regular file, or changing while digested). */
-export class SaveTargetError extends Error {
+class SaveTargetError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "SaveTargetError";
@@ -56,7 +56,7 @@ export interface InspectOptions {
 
 type StatusLike = Pick<FsStats, "dev" | "ino" | "size" | "mtimeMs" | "ctimeMs">;
 
-export function fingerprintOf(status: StatusLike): SaveFingerprint {
+function fingerprintOf(status: StatusLike): SaveFingerprint {
   return {
     dev: status.dev,
     ino: status.ino,
@@ -66,7 +66,7 @@ export function fingerprintOf(status: StatusLike): SaveFingerprint {
   };
 }
 
-export function matches(a: StatusLike, b: StatusLike): boolean {
+function matches(a: StatusLike, b: StatusLike): boolean {
   return (
     a.dev === b.dev &&
     a.ino === b.ino &&
@@ -113,7 +113,7 @@ export async function baselineForRead(
   return saveBytesBaseline(bytes, trusted ? before : null, trusted ? sampledAt : null);
 }
 
-export function requireRegularFile(status: Pick<FsStats, "isFile">): void {
+function requireRegularFile(status: Pick<FsStats, "isFile">): void {
   if (!status.isFile()) throw new SaveTargetError(NOT_REGULAR);
 }
 

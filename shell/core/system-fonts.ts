@@ -5,22 +5,22 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { type FsStats, getFsPort } from "./fs-port.ts";
 
-export const TTC_TAG = 0x74746366; // "ttcf"
-export const OTTO_TAG = 0x4f54544f; // "OTTO"
-export const SFNT_FLAVORS: readonly number[] = [0x00010000, 0x74727565, OTTO_TAG];
+const TTC_TAG = 0x74746366; // "ttcf"
+const OTTO_TAG = 0x4f54544f; // "OTTO"
+const SFNT_FLAVORS: readonly number[] = [0x00010000, 0x74727565, OTTO_TAG];
 export const MAX_COLLECTION_FACES = 64;
-export const MAX_FACE_TABLES = 64;
-export const NAME_TABLE_LIMIT = 1048576;
-export const METRICS_TABLE_LIMIT = 512;
-export const FONT_FOLDER_DEPTH = 2;
-export const FONT_FILE_ENDINGS: readonly string[] = [".ttf", ".otf", ".ttc", ".otc"];
-export const REGULARISH: readonly string[] = ["regular", "medium", "w3", "w4"];
-export const FACE_CACHE_SIZE = 4;
+const MAX_FACE_TABLES = 64;
+const NAME_TABLE_LIMIT = 1048576;
+const METRICS_TABLE_LIMIT = 512;
+const FONT_FOLDER_DEPTH = 2;
+const FONT_FILE_ENDINGS: readonly string[] = [".ttf", ".otf", ".ttc", ".otc"];
+const REGULARISH: readonly string[] = ["regular", "medium", "w3", "w4"];
+const FACE_CACHE_SIZE = 4;
 /** The metrics cache file is not read past this size. */
-export const METRICS_CACHE_READ_LIMIT = 8 * 1024 * 1024;
+const METRICS_CACHE_READ_LIMIT = 8 * 1024 * 1024;
 export const METRICS_CACHE_FILE = "family-metrics.json";
 
-export interface IndexedFace {
+interface IndexedFace {
   path: string;
   offset: number;
   /** Font-name key of all the face's family and subfamily names joined with blanks. */
@@ -45,7 +45,7 @@ export interface FontVerticalMetrics {
   useTypoMetrics: boolean;
 }
 
-export interface MetricsCacheEntry {
+interface MetricsCacheEntry {
   path: string;
   offset: number;
   mtimeMs: number;
@@ -59,7 +59,7 @@ export interface FaceNames {
   subfamily: string[];
 }
 
-export interface TableRecord {
+interface TableRecord {
   offset: number;
   length: number;
 }
@@ -85,7 +85,7 @@ export function isTruetype(bytes: Uint8Array): boolean {
 }
 
 /** The font folders of the system, in search order. */
-export function fontDirs(): string[] {
+function fontDirs(): string[] {
   if (folderOverride) return [...folderOverride];
   const fs = getFsPort();
   const home = fs.homedir();
@@ -139,7 +139,7 @@ export function fontFiles(dir: string, depth = FONT_FOLDER_DEPTH): string[] {
 }
 
 /** Exactly `length` bytes at `position`, else "short read". */
-export function readAt(fd: number, position: number, length: number): Uint8Array {
+function readAt(fd: number, position: number, length: number): Uint8Array {
   const fs = getFsPort();
   const buffer = new Uint8Array(length);
   let done = 0;
@@ -156,7 +156,7 @@ function view(bytes: Uint8Array): DataView {
 }
 
 /** Offsets of the faces in a font file: 0 for a single font, the collection's entries otherwise. */
-export function faceOffsets(fd: number): number[] {
+function faceOffsets(fd: number): number[] {
   const head = readAt(fd, 0, 4);
   if (view(head).getUint32(0) !== TTC_TAG) return [0];
   const count = view(readAt(fd, 8, 4)).getUint32(0);
@@ -168,7 +168,7 @@ export function faceOffsets(fd: number): number[] {
 }
 
 /** The table directory of the face at `offset`, or null when there is no face there. */
-export function readTableDir(fd: number, offset: number): Map<string, TableRecord> | null {
+function readTableDir(fd: number, offset: number): Map<string, TableRecord> | null {
   const header = view(readAt(fd, offset, 12));
   if (!SFNT_FLAVORS.includes(header.getUint32(0))) return null;
   const count = header.getUint16(4);
@@ -185,12 +185,7 @@ export function readTableDir(fd: number, offset: number): Map<string, TableRecor
 }
 
 /** A table's bytes when it is present and 2 bytes to `limit` long; otherwise null (absent). */
-export function readTable(
-  fd: number,
-  dir: Map<string, TableRecord>,
-  tag: string,
-  limit: number,
-): Uint8Array | null {
+function readTable(fd: number, dir: Map<string, TableRecord>, tag: string, limit: number): Uint8Array | null {
   const record = dir.get(tag);
   if (!record || record.length < 2 || record.length > limit) return null;
   return readAt(fd, record.offset, record.length);
@@ -243,7 +238,7 @@ export function parseNames(table: Uint8Array): FaceNames {
 }
 
 /** The names of the face at `offset`, or null when it has no usable name table. */
-export function readFaceNames(fd: number, offset: number): FaceNames | null {
+function readFaceNames(fd: number, offset: number): FaceNames | null {
   const dir = readTableDir(fd, offset);
   if (!dir) return null;
   const table = readTable(fd, dir, "name", NAME_TABLE_LIMIT);
@@ -252,7 +247,7 @@ export function readFaceNames(fd: number, offset: number): FaceNames | null {
 }
 
 /** Adds every face of a font file to the index; unreadable files and faces are left out. */
-export function indexFile(target: SystemFontIndex, file: string): void {
+function indexFile(target: SystemFontIndex, file: string): void {
   const fs = getFsPort();
   let fd: number;
   try {
@@ -433,7 +428,7 @@ export function findSystemFont(
 }
 
 /** Vertical metrics of the face at `offset`, or null when its tables are missing or unusable. */
-export function parseFaceMetrics(fd: number, offset: number): FontVerticalMetrics | null {
+function parseFaceMetrics(fd: number, offset: number): FontVerticalMetrics | null {
   const dir = readTableDir(fd, offset);
   if (!dir) return null;
   const head = readTable(fd, dir, "head", METRICS_TABLE_LIMIT);
@@ -504,7 +499,7 @@ function validEntry(value: unknown): value is MetricsCacheEntry {
 }
 
 /** The metrics cache, read from its file once after the folder is configured. */
-export function loadCache(): Map<string, MetricsCacheEntry> {
+function loadCache(): Map<string, MetricsCacheEntry> {
   if (cache) return cache;
   const loaded = new Map<string, MetricsCacheEntry>();
   cache = loaded;
@@ -526,7 +521,7 @@ export function loadCache(): Map<string, MetricsCacheEntry> {
 }
 
 /** Writes the cache through a temporary file and a rename. A failure is only logged. */
-export function saveCache(): void {
+function saveCache(): void {
   if (cacheFolder === null || cache === null) return;
   const fs = getFsPort();
   const file = path.join(cacheFolder, METRICS_CACHE_FILE);
@@ -548,7 +543,7 @@ export function saveCache(): void {
 }
 
 /** An entry is valid while a file exists at its path with the recorded size and modification time. */
-export function cacheValid(entry: MetricsCacheEntry): boolean {
+function cacheValid(entry: MetricsCacheEntry): boolean {
   try {
     const status = getFsPort().statSync(entry.path);
     return status.isFile() && status.size === entry.size && status.mtimeMs === entry.mtimeMs;

@@ -45,7 +45,7 @@ export const ATTACHMENT_TEXT_EXTS: readonly string[] = [
   "sql",
   "css",
 ];
-export const ATTACHMENT_IMAGE_EXTS: readonly string[] = ["png", "jpg", "jpeg", "gif", "webp"];
+const ATTACHMENT_IMAGE_EXTS: readonly string[] = ["png", "jpg", "jpeg", "gif", "webp"];
 /** Every accepted extension, in the order the picker lists them. */
 export const ATTACHMENT_EXTS: readonly string[] = [
   ...ATTACHMENT_TEXT_EXTS,
@@ -65,19 +65,19 @@ export const ATTACHMENT_IMAGE_MIME: Readonly<Record<string, string>> = {
   webp: "image/webp",
 };
 export const ATTACHMENT_MAX_BYTES = 50 * 1024 * 1024;
-export const ATTACHMENT_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
-export const MAX_DROPPED_PATHS = 50;
-export const MAX_DROPPED_PATH_LENGTH = 1024;
+const ATTACHMENT_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+const MAX_DROPPED_PATHS = 50;
+const MAX_DROPPED_PATH_LENGTH = 1024;
 /** The most characters one text slice holds. */
 export const MAX_CHUNK_CHARS = 48_000;
 /** How many files' extracted texts are kept. */
-export const TEXT_CACHE_FILES = 8;
+const TEXT_CACHE_FILES = 8;
 /** The longest extracted text served; a longer one is refused as too large. */
-export const MAX_EXTRACTED_CHARS = 64 * 1024 * 1024;
+const MAX_EXTRACTED_CHARS = 64 * 1024 * 1024;
 /** The pasted-images folder's name in the system's temporary folder. */
 export const PASTED_IMAGES_FOLDER = "ostrel-pasted";
 
-export type AttachmentMessageKey =
+type AttachmentMessageKey =
   | "errUnsupportedExt"
   | "errNotFile"
   | "errTooLarge"
@@ -93,7 +93,7 @@ export type AttachmentMessageKey =
   | "filterAll";
 
 /** The English texts of the attachment messages, for hosts whose tables lack one and for tests. */
-export const ATTACHMENT_MESSAGES_EN: Readonly<Record<AttachmentMessageKey, string>> = {
+const ATTACHMENT_MESSAGES_EN: Readonly<Record<AttachmentMessageKey, string>> = {
   errUnsupportedExt: ".{ext} files are not supported",
   errNotFile: "not a file",
   errTooLarge: "exceeds the {mb}MB limit",
@@ -114,7 +114,7 @@ export type AttachmentTranslator = (
   params?: Record<string, string | number>,
 ) => string;
 
-export interface AttachmentMeta {
+interface AttachmentMeta {
   path: string;
   name: string;
   ext: string;
@@ -223,7 +223,7 @@ export interface AttachmentFileOps {
 }
 
 /** An attachment's extension: after the last dot of its name, lower case; a name without a dot whole. */
-export function attachmentExt(filePath: string): string {
+function attachmentExt(filePath: string): string {
   const name = path.basename(filePath);
   return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
 }
@@ -248,7 +248,7 @@ export function attachmentPickerOptions(t: AttachmentTranslator): {
 }
 
 /** The file's metadata, or its rejection: its name, ": " and the reason. */
-export function statAttachment(ops: AttachmentFileOps, filePath: string): AttachmentMeta | string {
+function statAttachment(ops: AttachmentFileOps, filePath: string): AttachmentMeta | string {
   const name = path.basename(filePath);
   const ext = attachmentExt(filePath);
   const refuse = (text: string) => `${name}: ${text}`;
@@ -378,7 +378,7 @@ function bytesOf(data: unknown): Uint8Array | null {
 }
 
 /** Writes pasted image bytes to a new file of their own; null when they are not an image's. */
-export function savePastedImage(ops: AttachmentFileOps, data: unknown, extension: unknown): string | null {
+function savePastedImage(ops: AttachmentFileOps, data: unknown, extension: unknown): string | null {
   const ext = typeof extension === "string" ? extension.toLowerCase() : "";
   const bytes = bytesOf(data);
   if (!isImageExt(ext) || !bytes || bytes.byteLength === 0) return null;
@@ -411,7 +411,7 @@ export function addPastedAttachment(
 // --- reading ----------------------------------------------------------------------------------
 
 /** The whole extracted text of a file, cached by its modification time and size; fails with a message. */
-export async function extractAttachmentText(ops: AttachmentFileOps, filePath: string): Promise<string> {
+async function extractAttachmentText(ops: AttachmentFileOps, filePath: string): Promise<string> {
   const stat = fs.statSync(filePath);
   const stamp = `${stat.mtimeMs}:${stat.size}`;
   const cache = ops.textCache ?? sharedTextCache;

@@ -35,7 +35,7 @@ export interface OpenViewOptions {
   draftId?: string;
 }
 
-export interface ModuleTabInfo {
+interface ModuleTabInfo {
   id: string;
   title: string;
   focused: boolean;
@@ -68,7 +68,7 @@ export interface ShellHooks {
 }
 
 /** How a path reaches the module when the shell routes it. */
-export interface ModuleRouting {
+interface ModuleRouting {
   /** Extensions the module opens (lower case, no dot), in the order they are tried. */
   readonly extensions: readonly string[];
   /** Template extensions, opened as untitled documents of the module before any other file. */

@@ -41,7 +41,7 @@ export type Translator<K extends string = string> = (
 ) => string;
 
 /** Names of the macOS key glyphs, as written off macOS. */
-export const MAC_KEY_NAMES: Readonly<Record<string, string>> = {
+const MAC_KEY_NAMES: Readonly<Record<string, string>> = {
   "⌫": "Backspace",
   "⌦": "Delete",
   "⏎": "Enter",
@@ -88,7 +88,7 @@ const CHORD = /([⌘⌃⌥⇧]+)(F\d{1,2}|[A-Za-z0-9±=`'\\,./;[\]\-\u2190-\u219
 const KEY_GLYPH = /[⌫⌦⏎↩␣]/gu;
 
 /** Writes one chord (modifier glyphs and an optional key) with Ctrl, Alt and Shift names. */
-export function chordToWin(modifiers: string, key?: string): string {
+function chordToWin(modifiers: string, key?: string): string {
   const parts: string[] = [];
   if (modifiers.includes("⌘") || modifiers.includes("⌃")) parts.push("Ctrl");
   if (modifiers.includes("⌥")) parts.push("Alt");

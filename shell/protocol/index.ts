@@ -13,14 +13,12 @@ export {
   TABS_CHANNELS,
 } from "./channels.ts";
 export {
-  chordToWin,
   createTranslator,
   defineStrings,
   format,
   type I18nOptions,
   isLang,
   LANGS,
-  MAC_KEY_NAMES,
   macShortcutsToWin,
   type StringTable,
   type TranslateParams,

@@ -51,7 +51,7 @@ import {
 import { createDocsWindow } from "./views.ts";
 
 /** Extensions and types of a picked image. */
-export const IMAGE_MIME: Readonly<Record<string, string>> = {
+const IMAGE_MIME: Readonly<Record<string, string>> = {
   png: "image/png",
   jpg: "image/jpeg",
   jpeg: "image/jpeg",
@@ -63,14 +63,14 @@ export const MAX_PICKED_IMAGE_BYTES = 20 * 1024 * 1024;
 const DOCS_ONLY = { kinds: ["docs"] as const };
 const SIZE_ERROR = { ok: false, error: "page width and height must be positive numbers of twips" };
 
-export interface PickedImage {
+interface PickedImage {
   base64: string;
   mime: string;
   name: string;
 }
 
 /** The image picker: one png, jpg, jpeg or gif file of at most `MAX_PICKED_IMAGE_BYTES`, else null. */
-export async function pickImage(rt: DocsRuntime, page: Page): Promise<PickedImage | null> {
+async function pickImage(rt: DocsRuntime, page: Page): Promise<PickedImage | null> {
   const picked = await openDialog(rt, page, {
     title: tm("dlgInsertImage"),
     filters: [{ name: tm("filterImages"), extensions: ["png", "jpg", "jpeg", "gif"] }],
@@ -93,7 +93,7 @@ export async function pickImage(rt: DocsRuntime, page: Page): Promise<PickedImag
 }
 
 /** The one attachment record of all docs pages. */
-export function docsAttachmentOps(rt: DocsRuntime): AttachmentFileOps {
+function docsAttachmentOps(rt: DocsRuntime): AttachmentFileOps {
   rt.attachmentOps ??= attachmentFileOps({
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],

@@ -15,11 +15,11 @@ import { liveWindow, mainWindow, markDocsNewBlank } from "./state.ts";
 import { type DocsKey, tm } from "./strings.ts";
 import { createDocsWindow } from "./views.ts";
 
-export const RECENT_IN_MENU = 10;
+const RECENT_IN_MENU = 10;
 export const AI_SIDEBAR_ITEM_ID = "docs-menu-ai-sidebar";
 export const DARK_MODE_ITEM_ID = "docs-menu-dark-mode";
 /** The notice that carries a command to the page, and the page's view-menu state notice. */
-export const MENU_COMMAND_NOTICE = "menu:command";
+const MENU_COMMAND_NOTICE = "menu:command";
 export const VIEW_MENU_STATE_NOTICE = "docs:view-menu-state";
 
 const DEFAULT_VIEW_STATE: Readonly<DocsViewMenuState> = Object.freeze({ aiSidebar: true, darkCanvas: false });
@@ -32,7 +32,7 @@ export function docsAiSwitched(rt: DocsRuntime, enabled: boolean): void {
 }
 
 /** The page of the active docs tab; without a shell the focused window's page, else the main window's. */
-export function activeDocsPage(rt: DocsRuntime): Page | null {
+function activeDocsPage(rt: DocsRuntime): Page | null {
   const fromShell = rt.activeDocs;
   const page = fromShell
     ? fromShell.page
@@ -41,14 +41,14 @@ export function activeDocsPage(rt: DocsRuntime): Page | null {
 }
 
 /** Sends a command (and its payload) to the active docs page; nothing without one. */
-export function sendCommand(rt: DocsRuntime, command: string, payload?: unknown): void {
+function sendCommand(rt: DocsRuntime, command: string, payload?: unknown): void {
   const page = activeDocsPage(rt);
   if (!page) return;
   if (payload === undefined) page.send(MENU_COMMAND_NOTICE, command);
   else page.send(MENU_COMMAND_NOTICE, command, payload);
 }
 
-export function activeViewMenuState(rt: DocsRuntime): DocsViewMenuState {
+function activeViewMenuState(rt: DocsRuntime): DocsViewMenuState {
   const page = activeDocsPage(rt);
   return (page && rt.menu.viewStateByPage.get(page.id)) || { ...DEFAULT_VIEW_STATE };
 }

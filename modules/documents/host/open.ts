@@ -84,14 +84,14 @@ export interface LoadOptions {
   protectedOpen?: boolean;
 }
 
-export const ORIGINALS_FOLDER = "originals";
+const ORIGINALS_FOLDER = "originals";
 export const ORIGINALS_MAX_BYTES = 500 * 1024 * 1024;
-export const PASTED_IMAGE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+const PASTED_IMAGE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** The name every pasted-image file the attachment code writes begins with. */
-export const PASTED_IMAGE_PREFIX = "pasted-";
+const PASTED_IMAGE_PREFIX = "pasted-";
 /** The notices to the page. */
-export const OPENED_NOTICE = "docs:opened";
-export const TEARDOWN_NOTICE = "docs:teardown";
+const OPENED_NOTICE = "docs:opened";
+const TEARDOWN_NOTICE = "docs:teardown";
 
 const DOCX_OR_DOTX = /\.(docx|dotx)$/i;
 const FSI = "\u2068";
@@ -193,7 +193,7 @@ async function readOr(file: string, fallback: Uint8Array): Promise<Uint8Array> {
 }
 
 /** The bytes to show: the file as read, or its recovery copy when the user takes it back. */
-export async function maybeRecoverDocBytes(
+async function maybeRecoverDocBytes(
   rt: DocsRuntime,
   filePath: string,
   bytesRead: Uint8Array,

@@ -10,11 +10,11 @@ import type { DocsRuntime } from "./runtime.ts";
 import { allowPdfWrite, canPdfWrite, isTornDown, saveDialog } from "./state.ts";
 import { tm } from "./strings.ts";
 
-export const TWIPS_PER_INCH = 1440;
+const TWIPS_PER_INCH = 1440;
 /** The most parts one merged export joins. */
 export const MAX_MERGE_PARTS = 1000;
 /** The most decoded PDF bytes one merged export reads, all parts together. */
-export const MAX_MERGE_BYTES = 512 * 1024 * 1024;
+const MAX_MERGE_BYTES = 512 * 1024 * 1024;
 export const NOT_AUTHORIZED = "export target is not an authorized path";
 
 export type PdfAnswer = { ok: true; path: string } | { ok: false; error?: string };
@@ -24,10 +24,7 @@ function failureText(error: unknown): string {
 }
 
 /** The page size in twips as print-to-PDF takes it: inches, no margins, backgrounds printed. */
-export function pdfOptionsFor(
-  widthTwips: unknown,
-  heightTwips: unknown,
-): PrintToPdfOptions | { error: string } {
+function pdfOptionsFor(widthTwips: unknown, heightTwips: unknown): PrintToPdfOptions | { error: string } {
   for (const side of [widthTwips, heightTwips]) {
     if (typeof side !== "number" || !Number.isFinite(side) || side <= 0) {
       return { error: "page width and height must be positive numbers of twips" };
@@ -106,7 +103,7 @@ export async function printToPdfBytes(
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The parts decoded, or why they cannot be merged: a count, size or encoding over the limits. */
-export function decodeMergeParts(parts: readonly unknown[]): Uint8Array[] | { error: string } {
+function decodeMergeParts(parts: readonly unknown[]): Uint8Array[] | { error: string } {
   if (parts.length === 0) return { error: "there are no PDF parts to merge" };
   if (parts.length > MAX_MERGE_PARTS) return { error: `more than ${MAX_MERGE_PARTS} PDF parts` };
   const decoded: Uint8Array[] = [];

@@ -76,8 +76,3 @@ export const DOCS_ARGS = {
 } as const;
 
 export type DocsChannel = (typeof DOCS_REQUEST)[keyof typeof DOCS_REQUEST];
-
-/** The notices the page sends. */
-export const DOCS_NOTICE = {
-  viewMenuState: "docs:view-menu-state",
-} as const;

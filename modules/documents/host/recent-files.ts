@@ -20,11 +20,11 @@ import {
   shownDocPath,
 } from "./state.ts";
 
-export const RECENT_FILE = "recent.json";
-export const STARRED_FILE = "starred.json";
+const RECENT_FILE = "recent.json";
+const STARRED_FILE = "starred.json";
 export const RECENT_LIMIT = 100;
 /** The notice a docs page gets when its file was renamed. */
-export const RENAMED_NOTICE = "docs:renamed";
+const RENAMED_NOTICE = "docs:renamed";
 
 interface SuiteRun {
   platform: Platform;

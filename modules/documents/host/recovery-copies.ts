@@ -14,9 +14,9 @@ import {
 import type { DocsRuntime } from "./runtime.ts";
 import { canDocWrite, isTornDown, userDataPath } from "./state.ts";
 
-export const RECOVERY_FOLDER = "docs-autosave";
+const RECOVERY_FOLDER = "docs-autosave";
 
-export function recoveryDir(rt: DocsRuntime): string {
+function recoveryDir(rt: DocsRuntime): string {
   return userDataPath(rt, RECOVERY_FOLDER);
 }
 
@@ -38,7 +38,7 @@ export function isRecoveryCopyHeld(rt: DocsRuntime, documentPath: string): boole
   return rt.heldRecoveryCopies.has(documentPath);
 }
 
-export function recoveryClearEpoch(rt: DocsRuntime, documentPath: string): number {
+function recoveryClearEpoch(rt: DocsRuntime, documentPath: string): number {
   return rt.recoveryClearEpochs.get(documentPath) ?? 0;
 }
 

@@ -12,7 +12,7 @@ import type {
 } from "../../../shell/module-kit/index.ts";
 
 /** Where the docs page and its bridge script lie. */
-export interface DocsPageLocation {
+interface DocsPageLocation {
   preloadPath: string;
   rendererUrl?: string | null;
   rendererFile: string;
@@ -25,7 +25,7 @@ export interface QueuedOpen {
 }
 
 /** A save target being written now, and the signal that fires when its writer is done. */
-export interface SaveReservation {
+interface SaveReservation {
   pageId: number;
   path: string;
   settled: Promise<void>;
@@ -47,7 +47,7 @@ export interface CloseTimers {
   clear(handle: unknown): void;
 }
 
-export const REAL_CLOSE_TIMERS: CloseTimers = Object.freeze({
+const REAL_CLOSE_TIMERS: CloseTimers = Object.freeze({
   set: (run: () => void, ms: number) => setTimeout(run, ms),
   clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
@@ -94,7 +94,7 @@ export interface DocsModuleServices {
 }
 
 /** The close protocol's waiters and the decisions in flight, by page id. */
-export interface DocsCloseTables {
+interface DocsCloseTables {
   timers: CloseTimers;
   checkWaiters: Map<number, (state: DocsCloseState) => void>;
   saveWaiters: Map<number, (saved: boolean) => void>;
@@ -102,7 +102,7 @@ export interface DocsCloseTables {
   closeRequests: Map<number, Promise<boolean>>;
 }
 
-export interface DocsMenuState {
+interface DocsMenuState {
   extraFileMenuItems: MenuItemSpec[];
   aiEnabled: boolean;
   viewStateByPage: Map<number, DocsViewMenuState>;

@@ -43,8 +43,6 @@ import {
 import { tm } from "./strings.ts";
 import { HISTORY_FOLDER, readBeforeOverwrite, snapshotReplaced, type VersionOptions } from "./versions.ts";
 
-export { SAVE_COMMIT_PASSES };
-
 export interface DocsSaveResult {
   ok: boolean;
   error?: string;

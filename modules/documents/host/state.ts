@@ -21,12 +21,8 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import { pageFilesBeside } from "../../../shell/module-kit/index.ts";
-import type { DocsPageLocation, DocsRuntime, QueuedOpen } from "./runtime.ts";
+import type { DocsRuntime, QueuedOpen } from "./runtime.ts";
 import { tm } from "./strings.ts";
-
-/** The location used until the module is configured: the stand-in page beside this code. */
-export const DEFAULT_DOCS_PAGE: Readonly<DocsPageLocation> = Object.freeze(pageFilesBeside(import.meta.url));
 
 /** The first argument that names a ".docx" file (any letter case), exactly as it stood. */
 export function findDocxPath(args: readonly string[]): string | null {
@@ -43,7 +39,7 @@ export function devIconPng(rt: DocsRuntime): string {
 }
 
 /** The shell window while it is open, in tab mode. */
-export function docsShellWindow(rt: DocsRuntime): PlatformWindow | null {
+function docsShellWindow(rt: DocsRuntime): PlatformWindow | null {
   return liveWindow(rt.hooks?.shellWindow() ?? null);
 }
 
@@ -299,7 +295,7 @@ export function dropDocWriter(rt: DocsRuntime, pageId: number): void {
 // ---- same document ----
 
 /** A folder's identity: its device and inode numbers at full width, joined by a colon. */
-export function directoryKey(rt: DocsRuntime, folder: string): string {
+function directoryKey(rt: DocsRuntime, folder: string): string {
   const status = rt.fs.bigintStatSync(folder, true);
   if (status.ino === 0n) throw new Error("Unknown directory identity");
   return `${status.dev}:${status.ino}`;
@@ -404,7 +400,7 @@ export function focusOtherViewOf(rt: DocsRuntime, filePath: string, pageId: numb
 }
 
 /** Shows the page: its tab in tab mode, its window (restored, shown, focused) standalone. */
-export function bringDocsViewForward(rt: DocsRuntime, pageId: number): void {
+function bringDocsViewForward(rt: DocsRuntime, pageId: number): void {
   const hooks = rt.hooks;
   if (hooks) {
     hooks.focusTabOf(pageId);

@@ -33,7 +33,7 @@ export interface VersionListItem {
 
 export type VersionAnswer = { ok: true } | { ok: false; error: string };
 
-export const VERSION_NOT_FOUND = "version not found";
+const VERSION_NOT_FOUND = "version not found";
 export const RESTORE_NOT_OPENED = "restore target is not an opened document";
 export const VERSIONS_NOT_OPENED = "not an opened document";
 
@@ -93,7 +93,7 @@ export async function deleteVersionsRequest(
 }
 
 /** The view copy's name: "Report (2024-03-05T14-07-09-123Z).docx". */
-export function viewCopyName(documentPath: string, id: string): string {
+function viewCopyName(documentPath: string, id: string): string {
   const stem = path.basename(documentPath).replace(/\.(docx|dotx)$/i, "");
   return `${stem} (${id.replace(/\.docx$/, "")}).docx`;
 }

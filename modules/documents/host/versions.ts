@@ -8,15 +8,15 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { atomicWriteFile, openZip, type ZipEntryInfo } from "../../../shell/core/index.ts";
 
-export const MAX_VERSIONS = 20;
-export const MAX_HISTORY_BYTES = 200 * 1024 * 1024;
+const MAX_VERSIONS = 20;
+const MAX_HISTORY_BYTES = 200 * 1024 * 1024;
 export const MAX_TOTAL_HISTORY_BYTES = 1024 * 1024 * 1024;
-export const AUTO_INTERVAL_MS = 10 * 60 * 1000;
+const AUTO_INTERVAL_MS = 10 * 60 * 1000;
 export const VIEW_COPY_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** The largest pair of packages compared part by part (uncompressed, both together). */
-export const MAX_COMPARE_BYTES = 256 * 1024 * 1024;
+const MAX_COMPARE_BYTES = 256 * 1024 * 1024;
 /** The one part compared without its save stamp. */
-export const CORE_PROPS_PATH = "docProps/core.xml";
+const CORE_PROPS_PATH = "docProps/core.xml";
 
 export const HISTORY_FOLDER = "docs-history";
 export const VIEW_COPY_FOLDER = "docs-history-view";
@@ -156,7 +156,7 @@ export function bytesSource(bytes: Uint8Array): VersionSource {
   };
 }
 
-export function fileSource(file: string, size: number): VersionSource {
+function fileSource(file: string, size: number): VersionSource {
   return {
     size,
     read: () => readWholeFile(file),
@@ -274,7 +274,7 @@ export function snapshotReplaced(
 }
 
 /** Bytes held in memory, as a manual version. */
-export function snapshotBytes(
+function snapshotBytes(
   documentPath: string,
   bytes: Uint8Array,
   options: VersionOptions,
@@ -283,7 +283,7 @@ export function snapshotBytes(
 }
 
 /** The file now on disk, as a manual version; null when it is no regular file. */
-export async function snapshotBeforeOverwrite(
+async function snapshotBeforeOverwrite(
   documentPath: string,
   options: VersionOptions,
 ): Promise<VersionEntry | null> {

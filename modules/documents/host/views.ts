@@ -23,17 +23,17 @@ import {
 } from "./state.ts";
 import { tm } from "./strings.ts";
 
-export const DOCS_CLOSE_CHECK_MS = 2000;
-export const DOCS_CLOSE_SAVE_MS = 120_000;
-export const DOCS_WINDOW_SIZE = { width: 1360, height: 900 };
-export const DOCS_WINDOW_MIN_SIZE = { width: 980, height: 600 };
-export const DOCS_WINDOW_TITLE = "Ventry Docs";
+const DOCS_CLOSE_CHECK_MS = 2000;
+const DOCS_CLOSE_SAVE_MS = 120_000;
+const DOCS_WINDOW_SIZE = { width: 1360, height: 900 };
+const DOCS_WINDOW_MIN_SIZE = { width: 980, height: 600 };
+const DOCS_WINDOW_TITLE = "Ventry Docs";
 
 /** The notices of the close protocol: to the page, and the page's answers. */
-export const CLOSE_CHECK_NOTICE = "docs:close-check";
-export const CLOSE_CHECK_ANSWER = "docs:close-check-result";
-export const CLOSE_SAVE_NOTICE = "docs:close-save";
-export const CLOSE_SAVE_ANSWER = "docs:close-save-result";
+const CLOSE_CHECK_NOTICE = "docs:close-check";
+const CLOSE_CHECK_ANSWER = "docs:close-check-result";
+const CLOSE_SAVE_NOTICE = "docs:close-save";
+const CLOSE_SAVE_ANSWER = "docs:close-save-result";
 
 const CLEAN: Readonly<DocsCloseState> = Object.freeze({
   dirty: false,
@@ -49,7 +49,7 @@ const SILENT: Readonly<DocsCloseState> = Object.freeze({
 });
 
 /** Reads the page's answer: a plain boolean is the dirty flag; a record's flags count only when exactly true. */
-export function readCloseState(answer: unknown): DocsCloseState {
+function readCloseState(answer: unknown): DocsCloseState {
   if (typeof answer === "boolean") return { ...CLEAN, dirty: answer };
   const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
   return {
@@ -183,7 +183,7 @@ export async function docsQueryDirty(rt: DocsRuntime, page: Page): Promise<boole
 }
 
 /** Asks the page to save for a close; true only when it reports success within 120 s. */
-export function requestRendererSave(rt: DocsRuntime, page: Page): Promise<boolean> {
+function requestRendererSave(rt: DocsRuntime, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
   const pageId = page.id;
   return new Promise<boolean>((resolve) => {
@@ -222,7 +222,7 @@ async function closeBox(
 }
 
 /** The close decision: true when the page may close, false to keep it as it was. */
-export async function performDocsClose(
+async function performDocsClose(
   rt: DocsRuntime,
   page: Page,
   parent?: PlatformWindow | null,

@@ -58,7 +58,7 @@ import {
 export const MAX_SDT_NESTING = 64;
 
 /** Body-level elements that become invisible marker blocks. */
-export const INVISIBLE_BODY_MARKERS: ReadonlySet<string> = new Set([
+const INVISIBLE_BODY_MARKERS: ReadonlySet<string> = new Set([
   "w:bookmarkStart",
   "w:bookmarkEnd",
   "w:commentRangeStart",
@@ -76,10 +76,9 @@ export const INVISIBLE_BODY_MARKERS: ReadonlySet<string> = new Set([
   "w:customXmlDelRangeEnd",
 ]);
 
-export type DocBlockType = "paragraph" | "heading" | "listItem" | "table" | "image" | "passthrough";
 /** A block's label: fixed texts, element names, field labels or a content control's alias or tag. */
-export type DocBlockLabel = string;
-export type DocSdtControlType = "text" | "date" | "dropdown" | "checkbox";
+type DocBlockLabel = string;
+type DocSdtControlType = "text" | "date" | "dropdown" | "checkbox";
 
 export interface DocSdtMeta {
   alias: string;
@@ -87,14 +86,14 @@ export interface DocSdtMeta {
   controlType: DocSdtControlType;
 }
 
-export interface DocSdtShell extends DocSdtMeta {
+interface DocSdtShell extends DocSdtMeta {
   openXml: string;
   closeXml: string;
   /** Shared by the blocks of one control split into several; counted from 0 per document. */
   group?: number;
 }
 
-export interface DocBlockRevision {
+interface DocBlockRevision {
   kind: "ins" | "del";
   author: string;
   date?: string;
@@ -110,7 +109,7 @@ export interface DocSdtPart {
   childEnd: number;
 }
 
-export interface DocBlockBase {
+interface DocBlockBase {
   id: string;
   docxIndex: number;
   originalXml: string;
@@ -120,14 +119,14 @@ export interface DocBlockBase {
   hidden?: true;
 }
 
-export type DocPPrOld = DocParaFormat & { styleId?: string } & (
+type DocPPrOld = DocParaFormat & { styleId?: string } & (
     | { type: "docListItem"; numId: string; ilvl: number; kind: DocListKind }
     | { type: "docHeading"; level: number }
     | { type: "docParagraph" }
     | { type?: undefined }
   );
 
-export interface DocPPrChangeInfo {
+interface DocPPrChangeInfo {
   author: string;
   date?: string;
   id?: string;
@@ -150,20 +149,20 @@ export interface DocTextBlock extends DocBlockBase {
   pPrChangeInfo?: DocPPrChangeInfo;
 }
 
-export interface DocTableBlock extends DocBlockBase {
+interface DocTableBlock extends DocBlockBase {
   type: "table";
   label: DocBlockLabel;
   previewText: string;
   table?: DocTableModel;
 }
 
-export interface DocImageBlock extends DocBlockBase, DocImageMeta {
+interface DocImageBlock extends DocBlockBase, DocImageMeta {
   type: "image";
   label: DocBlockLabel;
   imageDataUrl: string;
 }
 
-export interface DocFormulaDisplay {
+interface DocFormulaDisplay {
   tokens: string[];
   mathml?: string;
   omml: string;
@@ -205,12 +204,12 @@ function valOf(parent: XNode | undefined, name: string): string | undefined {
 // Paragraph-level readers shared with styles, tables and headers live in
 // para-readers.ts; they are re-exported here for the readers' neighbours.
 
-export { colorFrom, listKindOf, listRefOf } from "./para-readers.ts";
+export { colorFrom } from "./para-readers.ts";
 
 const HEADING_ID_ANY_CASE = /^heading([1-9])$/i;
 
 /** The heading level of a paragraph: its own outline level decides alone, else its style. */
-export function headingLevelOf(
+function headingLevelOf(
   pPr: XNode | undefined,
   styleId: string | undefined,
   ctx: Pick<DocBuildContext, "styles">,

@@ -18,7 +18,7 @@ import {
   xmlParser,
 } from "./xnode.ts";
 
-export const INK_NAME_PREFIX = "lorvdocs-ink";
+const INK_NAME_PREFIX = "lorvdocs-ink";
 
 /**
  * Longest point list a chart summary keeps. A point list is as long as its
@@ -30,9 +30,9 @@ export const MAX_CHART_POINTS = 32000;
 /** Most points, over all series and categories, one chart summary keeps; later series are left out. */
 export const MAX_CHART_TOTAL_POINTS = 1_000_000;
 
-export type ChartKind = "bar" | "line" | "pie" | "area" | "other";
+type ChartKind = "bar" | "line" | "pie" | "area" | "other";
 
-export interface ChartSeries {
+interface ChartSeries {
   name?: string;
   values: (number | null)[];
 }
@@ -70,7 +70,7 @@ export interface DocInk {
 }
 
 /** Chart-group elements to chart kinds; any other "…Chart" element is "other". */
-export const CHART_KINDS: Readonly<Record<string, ChartKind>> = Object.freeze({
+const CHART_KINDS: Readonly<Record<string, ChartKind>> = Object.freeze({
   "c:barChart": "bar",
   "c:bar3DChart": "bar",
   "c:lineChart": "line",
@@ -83,7 +83,7 @@ export const CHART_KINDS: Readonly<Record<string, ChartKind>> = Object.freeze({
 });
 
 /** Extended-chart series layouts to chart kinds; any other layout is "other". */
-export const CHARTEX_KINDS: Readonly<Record<string, ChartKind>> = Object.freeze({
+const CHARTEX_KINDS: Readonly<Record<string, ChartKind>> = Object.freeze({
   clusteredColumn: "bar",
   boxWhisker: "bar",
   waterfall: "bar",
@@ -97,7 +97,7 @@ const WHOLE = /^\d+$/;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A point text read wholly as a finite decimal number, else null. */
-export function chartNumber(text: string | null): number | null {
+function chartNumber(text: string | null): number | null {
   if (text === null) return null;
   const t = text.trim();
   if (!DECIMAL.test(t)) return null;
@@ -138,7 +138,7 @@ export function cachePoints(container: XNode | undefined): (string | null)[] {
 }
 
 /** The number format code of a category node, or undefined (string categories have none). */
-export function catFormatCode(container: XNode | undefined): string | undefined {
+function catFormatCode(container: XNode | undefined): string | undefined {
   const numRef = findChild(container, "c:numRef");
   const holder = numRef ? findChild(numRef, "c:numCache") : findChild(container, "c:numLit");
   const code = findChild(holder, "c:formatCode");
@@ -157,7 +157,7 @@ export function serialDateText(value: string): string | null {
 }
 
 /** The name of a c:ser node, or undefined. */
-export function seriesName(ser: XNode): string | undefined {
+function seriesName(ser: XNode): string | undefined {
   const tx = findChild(ser, "c:tx");
   if (!tx) return undefined;
   const v = findChild(tx, "c:v");
@@ -182,13 +182,13 @@ function drawingTextsBelow(node: XNode | undefined): string {
 }
 
 /** The title text of a c:chart node (possibly empty), or undefined without a title element. */
-export function chartTitle(chart: XNode | undefined): string | undefined {
+function chartTitle(chart: XNode | undefined): string | undefined {
   const title = findChild(chart, "c:title");
   return title ? drawingTextsBelow(title) : undefined;
 }
 
 /** The title text of a cx:chart node; an empty title counts as none. */
-export function chartexTitle(chart: XNode | undefined): string | undefined {
+function chartexTitle(chart: XNode | undefined): string | undefined {
   const title = findChild(chart, "cx:title");
   const text = title ? drawingTextsBelow(title) : "";
   return text === "" ? undefined : text;
@@ -259,7 +259,7 @@ function dimensionPoints(dim: XNode): (string | null)[] {
 }
 
 /** An extended chart part's summary, without size, or null. */
-export function parseChartexPartXml(parsed: readonly XNode[], partPath: string): ChartDisplay | null {
+function parseChartexPartXml(parsed: readonly XNode[], partPath: string): ChartDisplay | null {
   const space = rootOf(parsed, "cx:chartSpace");
   if (!space) return null;
   const data = new Map<string, ChartexData>();
@@ -321,9 +321,6 @@ export async function extractChart(xml: string, ctx: DocBuildContext): Promise<C
 // ---------------------------------------------------------------------------
 // Ink
 
-/** Ink-shaped runs: a bare run holding exactly one anchored drawing, each the shortest match. */
-export const ANCHOR_RUN_RE = /<w:r><w:drawing><wp:anchor[\s>][\s\S]*?<\/wp:anchor><\/w:drawing><\/w:r>/g;
-
 const INK_MARK = /\sname="lorvdocs-ink/;
 const INK_POS_H = /<wp:positionH(?=[\s>])[^<>]*><wp:posOffset>([^<]*)<\/wp:posOffset>/;
 const INK_POS_V = /<wp:positionV(?=[\s>])[^<>]*><wp:posOffset>([^<]*)<\/wp:posOffset>/;
@@ -332,7 +329,7 @@ const DOC_PR_TAG = /<wp:docPr(?=[\s/>])[^<>]*>/;
 const EMBED_ATTR = /\sr:embed="([^"]*)"/;
 
 /** True when the run's drawing carries the ink name mark. */
-export function isInkRun(run: string): boolean {
+function isInkRun(run: string): boolean {
   return INK_MARK.test(run);
 }
 
@@ -344,7 +341,7 @@ const ANCHOR_RUN_CLOSE = "</wp:anchor></w:drawing></w:r>";
  * ANCHOR_RUN_RE, found by a linear scan so that many unclosed run starts cost
  * one pass rather than one pass each.
  */
-export function anchorRunSpans(xml: string): [number, number][] {
+function anchorRunSpans(xml: string): [number, number][] {
   const out: [number, number][] = [];
   let from = 0;
   for (;;) {

@@ -3,8 +3,8 @@ import type { ZipArchive } from "../../../shell/core/zip/index.ts";
 import { tagAttr } from "./raw-xml.ts";
 import { attrOf, findChildren, rootOf, textOf, xmlParser } from "./xnode.ts";
 
-export const COMMENTS_PART_PATH = "word/comments.xml";
-export const COMMENTS_EXTENDED_PART_PATH = "word/commentsExtended.xml";
+const COMMENTS_PART_PATH = "word/comments.xml";
+const COMMENTS_EXTENDED_PART_PATH = "word/commentsExtended.xml";
 
 export interface DocComment {
   id: string;
@@ -48,7 +48,7 @@ export async function parseComments(archive: ZipArchive): Promise<DocComment[]> 
 }
 
 /** Marks done comments and links replies, matching self-closing w15:commentEx tags by paragraph id. */
-export function applyCommentsExtended(xml: string, comments: readonly DocComment[]): void {
+function applyCommentsExtended(xml: string, comments: readonly DocComment[]): void {
   const byParaId = new Map<string, DocComment>();
   for (const c of comments) if (c.paraId !== undefined && !byParaId.has(c.paraId)) byParaId.set(c.paraId, c);
   for (const m of xml.matchAll(COMMENT_EX_TAG)) {

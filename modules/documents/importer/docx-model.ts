@@ -19,7 +19,7 @@ import type { DocSource } from "./sources.ts";
 import type { DocDefaults, DocStyle } from "./styles.ts";
 import type { DocThemeColors, DocThemeFonts } from "./theme.ts";
 
-export interface DocxInternal {
+interface DocxInternal {
   /** The bytes given to parseDocx, untouched. */
   originalBytes: Uint8Array;
   /** "word/document.xml" exactly as decoded from the archive. */
@@ -28,7 +28,7 @@ export interface DocxInternal {
   bodyInnerEnd: number;
 }
 
-export interface DocxExtras {
+interface DocxExtras {
   /** One element per block; a block's docxIndex is its index here. */
   elements: DocBodyElement[];
   /** Part path to the XML of every classic chart part shown. */

@@ -12,9 +12,9 @@ export type DocFieldDisplay =
   | { kind: "pageBreak" }
   | { kind: "text"; left: string };
 
-export type DocTocLineDisplay = Extract<DocFieldDisplay, { kind: "tocLine" }>;
+type DocTocLineDisplay = Extract<DocFieldDisplay, { kind: "tocLine" }>;
 
-export const FIELD_LABELS: Readonly<Record<string, string>> = {
+const FIELD_LABELS: Readonly<Record<string, string>> = {
   TOC: "Auto TOC (updates when opened in Word)",
   PAGE: "Page number field",
   NUMPAGES: "Page count field",
@@ -28,7 +28,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   STYLEREF: "Style reference field",
 };
 
-export const TOC_ENTRY_LABEL = "TOC entry";
+const TOC_ENTRY_LABEL = "TOC entry";
 
 /** A built block as far as TOC numbering reads it. */
 export interface TocNumberingBlock {

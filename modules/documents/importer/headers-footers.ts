@@ -47,7 +47,7 @@ export const TOTAL_PAGES_MARK = "\uE000NUMPAGES\uE001";
 export type DocHfKind = "header" | "footer";
 export type DocHfType = "default" | "first" | "even";
 
-export interface DocHfCell {
+interface DocHfCell {
   runs: DocRun[];
   align?: string;
   fill?: string;
@@ -116,7 +116,7 @@ export interface DocThemeStep {
 }
 
 /** The reduced run context of header and footer paragraphs: no relationships, notes, theme fonts or pictures. */
-export type HfRunContext = RunContext;
+type HfRunContext = RunContext;
 
 // ---------------------------------------------------------------------------
 // Selection
@@ -132,7 +132,7 @@ function hfPartPath(target: string): string {
 }
 
 /** The relationship id of the reference of one type, or undefined. */
-export function hfReferenceId(documentXml: string, kind: DocHfKind, hfType: DocHfType): string | undefined {
+function hfReferenceId(documentXml: string, kind: DocHfKind, hfType: DocHfType): string | undefined {
   const tags = [...documentXml.matchAll(REFERENCE_TAGS[kind])].map((m) => m[0]);
   let ref: string | undefined;
   if (hfType === "default") {
@@ -224,7 +224,7 @@ const NUMPAGES_WORD = /\bNUMPAGES\b/;
 const PAGE_WORD = /\bPAGE\b/;
 
 /** The first "<w:rPr>" … "</w:rPr>" stretch of the XML, or empty text. */
-export function hfRunProperties(xml: string): string {
+function hfRunProperties(xml: string): string {
   for (const span of hfXmlSpans(xml, "w:rPr", "<w:rPr>")) return xml.slice(span.start, span.end);
   return "";
 }
@@ -523,7 +523,7 @@ function numberOr0(value: string | undefined): number {
 }
 
 /** The rows of a header or footer table, each as an entry with cells. */
-export function hfTableRowParagraphs(tbl: XNode, ctx: HfRunContext): DocHfParagraph[] {
+function hfTableRowParagraphs(tbl: XNode, ctx: HfRunContext): DocHfParagraph[] {
   const grid = findChildren(findChild(tbl, "w:tblGrid"), "w:gridCol").map((c) => numberOr0(attrOf(c, "w:w")));
   const out: DocHfParagraph[] = [];
   for (const tr of childrenThroughSdt(tbl, "w:tr")) {
@@ -575,7 +575,7 @@ export function hfTableRowParagraphs(tbl: XNode, ctx: HfRunContext): DocHfParagr
 }
 
 /** The paragraphs of the text boxes inside a paragraph that has no runs of its own. */
-export function textboxParagraphs(p: XNode, ctx: HfRunContext): DocHfParagraph[] {
+function textboxParagraphs(p: XNode, ctx: HfRunContext): DocHfParagraph[] {
   const contents: XElement[] = [];
   const stack: XNode[] = [...childrenOf(p)].reverse();
   while (stack.length > 0) {
@@ -716,7 +716,7 @@ export async function hfImages(zip: DocxZip, partPath: string, partXml: string):
 const EVEN_ODD_TAG = /<w:evenAndOddHeaders(?=[\s/])[^<>]*\/>/;
 
 /** The settings flag for different even and odd page headers. */
-export function evenAndOddHeadersOf(settingsXml: string): boolean {
+function evenAndOddHeadersOf(settingsXml: string): boolean {
   const m = EVEN_ODD_TAG.exec(settingsXml);
   if (!m) return false;
   const val = tagAttr(m[0], "w:val");
@@ -770,7 +770,7 @@ export async function parseNoteNumbering(zip: ZipArchive, sectPrXml: string): Pr
 }
 
 /** The w:eastAsia language of the first w:themeFontLang of the settings, or undefined. */
-export async function readThemeFontLangEa(zip: ZipArchive): Promise<string | undefined> {
+async function readThemeFontLangEa(zip: ZipArchive): Promise<string | undefined> {
   if (!zip.has(SETTINGS_PART_PATH)) return undefined;
   const m = startTagPattern("w:themeFontLang", "").exec(zip.readText(SETTINGS_PART_PATH));
   const lang = m ? tagAttr(m[0], "w:eastAsia") : undefined;

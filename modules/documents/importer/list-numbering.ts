@@ -9,9 +9,9 @@ export const MAX_LIST_START = 32767;
 /** Largest footnote or endnote start number. */
 export const MAX_NOTE_START = 16383;
 /** Longest letter, roman or chicago mark; a longer one is written in decimal. */
-export const MAX_SYMBOLIC_MARK_CHARS = 32;
+const MAX_SYMBOLIC_MARK_CHARS = 32;
 
-export const DEFAULT_BULLETS: readonly string[] = [
+const DEFAULT_BULLETS: readonly string[] = [
   "\u2022",
   "\u25e6",
   "\u25aa",
@@ -24,7 +24,7 @@ export const DEFAULT_BULLETS: readonly string[] = [
 ];
 
 /** Level text of a bullet level outside symbol fonts, to the glyph shown. */
-export const BULLET_GLYPHS: ReadonlyMap<string, string> = new Map([
+const BULLET_GLYPHS: ReadonlyMap<string, string> = new Map([
   ["\uf0b7", "\u2022"],
   ["\uf0a7", "\u25aa"],
   ["\uf0d8", "\u27a2"],
@@ -33,7 +33,7 @@ export const BULLET_GLYPHS: ReadonlyMap<string, string> = new Map([
   ["o", "\u25e6"],
 ]);
 
-export const CN_DIGITS: readonly string[] = [
+const CN_DIGITS: readonly string[] = [
   "\u96f6",
   "\u4e00",
   "\u4e8c",
@@ -48,9 +48,9 @@ export const CN_DIGITS: readonly string[] = [
 const CN_UNITS: readonly string[] = ["", "\u5341", "\u767e", "\u5343"];
 const CN_ZERO = "\u96f6";
 
-export const CHICAGO_SYMBOLS: readonly string[] = ["*", "\u2020", "\u2021", "\u00a7"];
+const CHICAGO_SYMBOLS: readonly string[] = ["*", "\u2020", "\u2021", "\u00a7"];
 
-export const ROMAN: ReadonlyArray<readonly [number, string]> = [
+const ROMAN: ReadonlyArray<readonly [number, string]> = [
   [1000, "M"],
   [900, "CM"],
   [500, "D"],
@@ -67,7 +67,7 @@ export const ROMAN: ReadonlyArray<readonly [number, string]> = [
 ];
 
 /** One level of a list definition, as the numbering reader gives it. */
-export type ListLevelDef = DocNumberingLevel;
+type ListLevelDef = DocNumberingLevel;
 
 /** One list instance (w:num), as the numbering reader gives it. */
 export type ListNumberingDef = DocNumbering;
@@ -92,14 +92,14 @@ function decimal(value: number): string {
   return String(value);
 }
 
-export function toLetters(value: number): string {
+function toLetters(value: number): string {
   if (!(value >= 1)) return "";
   const n = Math.floor(value) - 1;
   const letter = String.fromCharCode(65 + (n % 26));
   return letter.repeat(Math.floor(n / 26) + 1);
 }
 
-export function toRoman(value: number): string {
+function toRoman(value: number): string {
   let n = Math.max(1, Math.floor(value));
   let out = "";
   for (const [amount, numeral] of ROMAN) {
@@ -111,7 +111,7 @@ export function toRoman(value: number): string {
   return out;
 }
 
-export function toChinese(value: number): string {
+function toChinese(value: number): string {
   if (!(value > 0) || value > 9999 || !Number.isInteger(value)) return decimal(value);
   if (value < 10) return CN_DIGITS[value] ?? decimal(value);
   const digits = String(value);
@@ -130,7 +130,7 @@ export function toChinese(value: number): string {
   return out;
 }
 
-export function toChicago(value: number): string {
+function toChicago(value: number): string {
   if (!(value > 0)) return decimal(value);
   const n = Math.floor(value) - 1;
   return (CHICAGO_SYMBOLS[n % 4] ?? "*").repeat(Math.floor(n / 4) + 1);
@@ -140,7 +140,7 @@ const LETTER_FORMATS: ReadonlySet<string> = new Set(["lowerLetter", "upperLetter
 const ROMAN_FORMATS: ReadonlySet<string> = new Set(["lowerRoman", "upperRoman"]);
 
 /** Characters a letter, roman or chicago mark would take; 0 for other formats. */
-export function symbolicMarkLength(value: number, format: string): number {
+function symbolicMarkLength(value: number, format: string): number {
   const letters = LETTER_FORMATS.has(format);
   const roman = ROMAN_FORMATS.has(format);
   const chicago = format === "chicago";
@@ -202,7 +202,7 @@ export function formatNumber(value: number, format: string): string {
 }
 
 /** The marker info of a bullet glyph shown for a level. */
-export function bulletInfo(bullet: string, level: ListLevelDef): ListMarkerInfo {
+function bulletInfo(bullet: string, level: ListLevelDef): ListMarkerInfo {
   const font = level.font?.trim();
   if (font && isSymbolFont(font)) {
     return { text: bullet, symbolChar: toSymbolPua(level.lvlText), symbolFont: font };

@@ -6,12 +6,12 @@ import { decodePredefinedEntities, hfXmlSpans } from "./xnode.ts";
 
 export type DocNoteKind = "footnote" | "endnote";
 
-export const NOTE_PART_PATH: Readonly<Record<DocNoteKind, string>> = Object.freeze({
+const NOTE_PART_PATH: Readonly<Record<DocNoteKind, string>> = Object.freeze({
   footnote: "word/footnotes.xml",
   endnote: "word/endnotes.xml",
 });
 
-export interface DocNoteRun {
+interface DocNoteRun {
   text: string;
   bold?: true;
   italic?: true;
@@ -132,7 +132,7 @@ function hasFormatting(run: DocNoteRun): boolean {
 }
 
 /** One run list per paragraph of an entry, reference marks and empty runs left out. */
-export function noteRichParas(entryXml: string): DocNoteRun[][] {
+function noteRichParas(entryXml: string): DocNoteRun[][] {
   const paras: DocNoteRun[][] = [];
   for (const pXml of paragraphsOf(entryXml)) {
     const runs: DocNoteRun[] = [];

@@ -11,7 +11,7 @@ import {
   xmlParser,
 } from "./xnode.ts";
 
-export const NUMBERING_PART_PATH = "word/numbering.xml";
+const NUMBERING_PART_PATH = "word/numbering.xml";
 
 export interface DocNumberingLevel {
   numFmt: string;

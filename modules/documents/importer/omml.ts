@@ -17,7 +17,7 @@ import {
 export const MAX_OMML_DEPTH = 128;
 
 /** An equation nests deeper than `MAX_OMML_DEPTH`. */
-export class OmmlDepthError extends Error {
+class OmmlDepthError extends Error {
   override name = "OmmlDepthError";
   constructor() {
     super(`Equation refused: its elements nest deeper than ${MAX_OMML_DEPTH} levels`);
@@ -25,7 +25,7 @@ export class OmmlDepthError extends Error {
 }
 
 /** Raised by the LaTeX converter on a construct it cannot express; caught only by `ommlToLatex`. */
-export class UnsupportedOmml extends Error {
+class UnsupportedOmml extends Error {
   override name = "UnsupportedOmml";
   constructor() {
     super("construct has no LaTeX form");
@@ -35,13 +35,13 @@ export class UnsupportedOmml extends Error {
 // ---------------------------------------------------------------------------
 // Tables
 
-export const OPERATOR_CHARS: ReadonlySet<string> = new Set(
+const OPERATOR_CHARS: ReadonlySet<string> = new Set(
   "+-\u2212=<>\u00b1\u2213\u00d7\u00f7\u00b7\u22c5\u2219*/!%&|,;:()[]{}\u2032\u2033\u221e\u2192\u2190\u2194\u21d2\u21d0\u21d4\u2208\u2209\u2282\u2283\u222a\u2229\u2200\u2203\u2227\u2228\u00ac\u2264\u2265\u2260\u2248\u2261\u223c\u221d\u22a5\u2225\u00b0\u2202\u2207",
 );
 
 const NON_STRETCHY: ReadonlySet<string> = new Set("()[]{}|");
 
-export const LATEX_SYMBOLS: ReadonlyArray<readonly [string, string]> = [
+const LATEX_SYMBOLS: ReadonlyArray<readonly [string, string]> = [
   ["alpha", "\u03b1"],
   ["beta", "\u03b2"],
   ["gamma", "\u03b3"],
@@ -140,7 +140,7 @@ export const LATEX_SYMBOLS: ReadonlyArray<readonly [string, string]> = [
   ["because", "\u2235"],
 ];
 
-export const LATEX_FUNCTIONS: ReadonlySet<string> = new Set([
+const LATEX_FUNCTIONS: ReadonlySet<string> = new Set([
   "sin",
   "cos",
   "tan",
@@ -170,7 +170,7 @@ export const LATEX_FUNCTIONS: ReadonlySet<string> = new Set([
   "mod",
 ]);
 
-export const NARY_OPS: ReadonlyArray<readonly [string, string]> = [
+const NARY_OPS: ReadonlyArray<readonly [string, string]> = [
   ["sum", "\u2211"],
   ["prod", "\u220f"],
   ["coprod", "\u2210"],
@@ -182,7 +182,7 @@ export const NARY_OPS: ReadonlyArray<readonly [string, string]> = [
   ["oint", "\u222e"],
 ];
 
-export const ACCENT_CHARS: ReadonlyArray<readonly [string, string]> = [
+const ACCENT_CHARS: ReadonlyArray<readonly [string, string]> = [
   ["hat", "\u0302"],
   ["bar", "\u0304"],
   ["vec", "\u20d7"],
@@ -194,7 +194,7 @@ export const ACCENT_CHARS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Environment, begin character, end character ("" for none). */
-export const MATRIX_DELIMS: ReadonlyArray<readonly [string, string, string]> = [
+const MATRIX_DELIMS: ReadonlyArray<readonly [string, string, string]> = [
   ["matrix", "", ""],
   ["pmatrix", "(", ")"],
   ["bmatrix", "[", "]"],
@@ -205,7 +205,7 @@ export const MATRIX_DELIMS: ReadonlyArray<readonly [string, string, string]> = [
 ];
 
 /** LaTeX delimiter token and its character ("" for none). */
-export const LEFT_RIGHT_CHARS: ReadonlyArray<readonly [string, string]> = [
+const LEFT_RIGHT_CHARS: ReadonlyArray<readonly [string, string]> = [
   ["(", "("],
   [")", ")"],
   ["[", "["],
@@ -223,7 +223,7 @@ export const LEFT_RIGHT_CHARS: ReadonlyArray<readonly [string, string]> = [
   ["\\rceil", "\u2309"],
 ];
 
-export const CHAR_ESCAPES: ReadonlySet<string> = new Set("{}_^&%$#");
+const CHAR_ESCAPES: ReadonlySet<string> = new Set("{}_^&%$#");
 
 /** A map built on first use and kept for the life of the process. */
 function lazyMap<K, V>(build: () => Map<K, V>): () => ReadonlyMap<K, V> {
@@ -240,13 +240,11 @@ const firstWins = (pairs: ReadonlyArray<readonly [string, string]>): Map<string,
   return map;
 };
 
-export const symbolCommands = lazyMap(() => firstWins(LATEX_SYMBOLS));
-export const naryCommands = lazyMap(() => firstWins(NARY_OPS));
-export const accentCommands = lazyMap(() => firstWins(ACCENT_CHARS));
-export const delimTokens = lazyMap(
-  () => new Map(LEFT_RIGHT_CHARS.map(([token, ch]) => [ch, token] as const)),
-);
-export const matrixEnvs = lazyMap(
+const symbolCommands = lazyMap(() => firstWins(LATEX_SYMBOLS));
+const naryCommands = lazyMap(() => firstWins(NARY_OPS));
+const accentCommands = lazyMap(() => firstWins(ACCENT_CHARS));
+const delimTokens = lazyMap(() => new Map(LEFT_RIGHT_CHARS.map(([token, ch]) => [ch, token] as const)));
+const matrixEnvs = lazyMap(
   () =>
     new Map(
       MATRIX_DELIMS.filter(([env]) => env !== "matrix").map(
@@ -275,7 +273,7 @@ export function ommlFragmentsOf(xml: string): string[] {
 }
 
 /** A construct's child elements other than property elements. */
-export function contentChildren(node: XNode | undefined): XElement[] {
+function contentChildren(node: XNode | undefined): XElement[] {
   const out: XElement[] = [];
   if (!isElement(node)) return out;
   for (const child of node.children) if (isElement(child) && !child.name.endsWith("Pr")) out.push(child);
@@ -283,12 +281,12 @@ export function contentChildren(node: XNode | undefined): XElement[] {
 }
 
 /** The m:val of a property child of a construct's property element, or undefined. */
-export function propVal(node: XNode, prName: string, name: string): string | undefined {
+function propVal(node: XNode, prName: string, name: string): string | undefined {
   return attrOf(findChild(findChild(node, prName), name), "m:val");
 }
 
 /** An on/off property: on when its m:val is present and not "0", "false" or "off". */
-export function propOn(node: XNode, prName: string, name: string): boolean {
+function propOn(node: XNode, prName: string, name: string): boolean {
   const val = propVal(node, prName, name);
   return val !== undefined && !["0", "false", "off"].includes(val.toLowerCase());
 }
@@ -305,7 +303,7 @@ function runText(r: XNode): string {
 }
 
 /** The text of the m:r children directly inside a slot. */
-export function plainTextOfRuns(slot: XNode | undefined): string {
+function plainTextOfRuns(slot: XNode | undefined): string {
   return findChildren(slot, "m:r")
     .map((r) => runText(r))
     .join("");
@@ -348,7 +346,7 @@ function esc(text: string): string {
 }
 
 /** One MathML operator element, with an optional stretchy attribute. */
-export function mo(c: string, stretchy?: "true" | "false"): string {
+function mo(c: string, stretchy?: "true" | "false"): string {
   return stretchy ? `<mo stretchy="${stretchy}">${esc(c)}</mo>` : `<mo>${esc(c)}</mo>`;
 }
 
@@ -362,7 +360,7 @@ function isIdentChar(cp: number): boolean {
 }
 
 /** The MathML tokens of one m:t text. */
-export function runTextToMml(text: string, plain: boolean): string {
+function runTextToMml(text: string, plain: boolean): string {
   if (plain) return text === "" ? "" : `<mi>${esc(text)}</mi>`;
   const chars = [...text];
   let out = "";
@@ -385,20 +383,20 @@ export function runTextToMml(text: string, plain: boolean): string {
   return out;
 }
 
-export function runToMml(r: XNode): string {
+function runToMml(r: XNode): string {
   const plain = isPlainRun(r);
   return findChildren(r, "m:t")
     .map((t) => runTextToMml(textOf(t), plain))
     .join("");
 }
 
-export function mmlChildren(node: XNode | undefined): string {
+function mmlChildren(node: XNode | undefined): string {
   return contentChildren(node)
     .map((c) => mmlOf(c))
     .join("");
 }
 
-export function mmlSlot(node: XNode, name: string): string {
+function mmlSlot(node: XNode, name: string): string {
   return `<mrow>${mmlChildren(findChild(node, name))}</mrow>`;
 }
 
@@ -436,7 +434,7 @@ function naryToMml(n: XElement): string {
 }
 
 /** One OMML node to MathML. */
-export function mmlOf(node: XNode): string {
+function mmlOf(node: XNode): string {
   if (!isElement(node)) return "";
   const e = () => mmlSlot(node, "m:e");
   switch (node.name) {
@@ -532,7 +530,7 @@ function giveUp(): never {
 }
 
 /** Math text to LaTeX, character by character. */
-export function charsToLatex(text: string): string {
+function charsToLatex(text: string): string {
   let out = "";
   for (const c of text) {
     if (c === "\\" || c === "\n") giveUp();
@@ -557,7 +555,7 @@ const TEXT_MODE_ESCAPES: Readonly<Record<string, string>> = {
   "~": "\\textasciitilde{}",
 };
 
-export function runToLatex(r: XNode): string {
+function runToLatex(r: XNode): string {
   const text = runText(r);
   if (!isPlainRun(r)) return charsToLatex(text);
   const trimmed = text.trim();
@@ -568,18 +566,18 @@ export function runToLatex(r: XNode): string {
   return `\\text{${text.replace(/[%#&_$^~]/g, (c) => TEXT_MODE_ESCAPES[c] ?? c)}}`;
 }
 
-export function latexOfChildren(node: XNode | undefined): string {
+function latexOfChildren(node: XNode | undefined): string {
   return contentChildren(node)
     .map((c) => latexOfNode(c))
     .join("");
 }
 
-export function latexSlot(node: XNode, name: string): string {
+function latexSlot(node: XNode, name: string): string {
   return latexOfChildren(findChild(node, name));
 }
 
 /** Rows of a matrix (m:mr with m:e cells) or of an equation array (m:e rows). */
-export function matrixBody(el: XNode): string {
+function matrixBody(el: XNode): string {
   const mrs = findChildren(el, "m:mr");
   const rows =
     mrs.length > 0
@@ -592,7 +590,7 @@ export function matrixBody(el: XNode): string {
   return rows.join(" \\\\ ");
 }
 
-export function delimiterToLatex(d: XNode): string {
+function delimiterToLatex(d: XNode): string {
   const es = findChildren(d, "m:e");
   const e = es[0];
   if (es.length !== 1 || !e) giveUp();
@@ -613,7 +611,7 @@ export function delimiterToLatex(d: XNode): string {
 }
 
 /** One OMML node to LaTeX; raises `UnsupportedOmml` for what LaTeX cannot express. */
-export function latexOfNode(node: XNode): string {
+function latexOfNode(node: XNode): string {
   if (!isElement(node)) return "";
   const e = () => latexSlot(node, "m:e");
   switch (node.name) {

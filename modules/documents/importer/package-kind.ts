@@ -6,7 +6,7 @@ import { DOCX_ZIP_LIMITS } from "./package.ts";
 
 export type DocxPackageKind = "document" | "template";
 
-export const MAIN_CONTENT_TYPE: Readonly<Record<DocxPackageKind, string>> = Object.freeze({
+const MAIN_CONTENT_TYPE: Readonly<Record<DocxPackageKind, string>> = Object.freeze({
   document: "application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml",
   template: "application/vnd.openxmlformats-officedocument.wordprocessingml.template.main+xml",
 });
@@ -14,7 +14,7 @@ export const MAIN_CONTENT_TYPE: Readonly<Record<DocxPackageKind, string>> = Obje
 export const CONTENT_TYPES_PATH = "[Content_Types].xml";
 
 /** Compression level of a rewritten package. */
-export const PACKAGE_DEFLATE_LEVEL = 6;
+const PACKAGE_DEFLATE_LEVEL = 6;
 
 export interface UntitledTemplate {
   path: null;

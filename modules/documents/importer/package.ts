@@ -9,7 +9,7 @@ export const MAX_ZIP_PARTS = 10000;
 /** Largest declared uncompressed size of one entry (512 MiB). */
 export const MAX_PART_UNCOMPRESSED_BYTES = 536870912;
 /** Largest declared uncompressed total (1.5 GiB). */
-export const MAX_TOTAL_UNCOMPRESSED_BYTES = 1610612736;
+const MAX_TOTAL_UNCOMPRESSED_BYTES = 1610612736;
 
 /**
  * Bounds of the archive that parts are read from: the real inflated bytes are

@@ -4,10 +4,10 @@
 import type { XNode } from "./xnode.ts";
 import { attrsOf, boolProp, childrenOf, findChild, findChildren } from "./xnode.ts";
 
-export type DocAlign = "left" | "center" | "right" | "justify" | "distribute";
-export type DocTabStopVal = "left" | "center" | "right" | "decimal" | "bar" | "clear";
-export type DocTabLeader = "dot" | "hyphen" | "underscore" | "heavy" | "middleDot";
-export type DocBorderSide = "t" | "b" | "l" | "r";
+type DocAlign = "left" | "center" | "right" | "justify" | "distribute";
+type DocTabStopVal = "left" | "center" | "right" | "decimal" | "bar" | "clear";
+type DocTabLeader = "dot" | "hyphen" | "underscore" | "heavy" | "middleDot";
+type DocBorderSide = "t" | "b" | "l" | "r";
 
 export interface DocTabStop {
   pos: number;
@@ -15,12 +15,12 @@ export interface DocTabStop {
   leader?: DocTabLeader;
 }
 
-export interface DocBorderLine {
+interface DocBorderLine {
   color?: string;
   szPt?: number;
 }
 
-export interface DocDropCap {
+interface DocDropCap {
   type: "drop" | "margin";
   lines: number;
 }
@@ -51,7 +51,7 @@ export interface DocParaFormat {
   emptyRunSizeHalfPoints?: number;
 }
 
-export const JC_ALIGN: Readonly<Record<string, DocAlign>> = {
+const JC_ALIGN: Readonly<Record<string, DocAlign>> = {
   left: "left",
   start: "left",
   center: "center",

@@ -27,14 +27,14 @@ import { parseRels } from "./relationships.ts";
 import { parseSources } from "./sources.ts";
 import { parseStyles } from "./styles.ts";
 
-export const DOCUMENT_PART_PATH = "word/document.xml";
-export const DOCUMENT_RELS_PATH = "word/_rels/document.xml.rels";
+const DOCUMENT_PART_PATH = "word/document.xml";
+const DOCUMENT_RELS_PATH = "word/_rels/document.xml.rels";
 
 const TITLE_PG = /<w:titlePg\s*\/>/;
 const HEADING_STYLE_LEVELS = 9;
 
 /** The document's title-page flag: a bare "<w:titlePg/>" anywhere in its text. */
-export function hasTitlePg(documentXml: string): boolean {
+function hasTitlePg(documentXml: string): boolean {
   return TITLE_PG.test(documentXml);
 }
 

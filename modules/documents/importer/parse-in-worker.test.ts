@@ -8,10 +8,11 @@ import { describe, expect, it } from "vitest";
 import { sharedPictureDocx } from "../../../testing/docx-hostile.ts";
 import { buildDocx, buildLargeDocx, withTempDir } from "../../../testing/index.ts";
 import { bundleOptions, WORKER_ENTRIES } from "../../../testing/main-bundle.ts";
+// The face's names, as the bundled program below imports them.
+import { parseDocxInWorker, parseWorkerEntry } from "./index.ts";
 import { DocxImportError, MAX_DOC_PARAGRAPHS } from "./limits.ts";
 import { packDocxModel, unpackDocxModel } from "./model-transfer.ts";
 import { parseDocx } from "./parse-docx.ts";
-import { parseDocxInWorker, parseWorkerEntry } from "./parse-in-worker.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 

@@ -10,9 +10,9 @@ import { unpackDocxModel } from "./model-transfer.ts";
 import type { ParseWorkerReply } from "./parse-worker.ts";
 
 /** Heap (old generation) one import worker may grow to, in MiB. */
-export const PARSE_WORKER_HEAP_MB = 1024;
+const PARSE_WORKER_HEAP_MB = 1024;
 /** Longest one import may take, worker start included, in milliseconds. */
-export const PARSE_DEADLINE_MS = 60_000;
+const PARSE_DEADLINE_MS = 60_000;
 
 export interface ParseInWorkerOptions {
   /** Heap limit of the worker in MiB; PARSE_WORKER_HEAP_MB by default. */

@@ -21,10 +21,10 @@ import { firstSection, startTagPattern, tagAttr } from "./raw-xml.ts";
 import { type DocRelationship, relTargetPath } from "./relationships.ts";
 
 export const EMU_PER_PX = 9525;
-export const EMU_PER_PT = 12700;
+const EMU_PER_PT = 12700;
 
 /** Accepted picture extensions (lower case, after the last dot) to their MIME type. */
-export const IMAGE_MIME: Readonly<Record<string, string>> = Object.freeze({
+const IMAGE_MIME: Readonly<Record<string, string>> = Object.freeze({
   png: "image/png",
   jpg: "image/jpeg",
   jpeg: "image/jpeg",
@@ -46,7 +46,7 @@ export interface DocFracRect {
   b: number;
 }
 
-export type DocImageWrap =
+type DocImageWrap =
   | "behind"
   | "topBottom"
   | "square-left"
@@ -74,7 +74,7 @@ export interface DocImageMeta {
 }
 
 /** The MIME type of a part path by its extension, or undefined when it is not a picture. */
-export function imageMimeOf(path: string): string | undefined {
+function imageMimeOf(path: string): string | undefined {
   const dot = path.lastIndexOf(".");
   if (dot < 0) return undefined;
   const ext = path.slice(dot + 1).toLowerCase();
@@ -82,7 +82,7 @@ export function imageMimeOf(path: string): string | undefined {
 }
 
 /** "data:" + type + ";base64," + the bytes in Base64. */
-export function bytesDataUrl(bytes: Uint8Array, mime: string): string {
+function bytesDataUrl(bytes: Uint8Array, mime: string): string {
   return `data:${mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}`;
 }
 
@@ -195,7 +195,7 @@ export async function partPictureText(
  * as every lookup puts the picture once more into the model. A lookup past the
  * budget finds nothing, which readers treat as a picture without data.
  */
-export class PictureMap extends Map<string, string> {
+class PictureMap extends Map<string, string> {
   readonly #zip: DocxZip;
   readonly #converted = new Map<string, PartPicture>();
 
@@ -221,7 +221,7 @@ export class PictureMap extends Map<string, string> {
 }
 
 /** True for a relationship whose picture is a link: external, or an http(s) target. */
-export function isLinkedPicture(rel: DocRelationship): boolean {
+function isLinkedPicture(rel: DocRelationship): boolean {
   return rel.targetMode === "External" || /^https?:\/\//i.test(rel.target);
 }
 
@@ -499,7 +499,7 @@ export function imageMeta(xml: string): DocImageMeta {
 const VML_SHAPE_TAG = startTagPattern("v:shape");
 
 /** The style attribute of the first v:shape start tag that has one (v:shapetype is not a shape). */
-export function firstVmlShapeStyle(xml: string): string {
+function firstVmlShapeStyle(xml: string): string {
   for (const m of xml.matchAll(VML_SHAPE_TAG)) {
     const style = tagAttr(m[0], "style");
     if (style !== undefined) return style;
@@ -508,7 +508,7 @@ export function firstVmlShapeStyle(xml: string): string {
 }
 
 /** A style property given in points, at the style's start or straight after ";", in pixels. */
-export function vmlPointsPx(style: string, key: string): number | undefined {
+function vmlPointsPx(style: string, key: string): number | undefined {
   const m = new RegExp(`(?:^|;)${key}:(\\d+(?:\\.\\d+)?|\\.\\d+)pt`).exec(style);
   if (!m) return undefined;
   const pt = Number(m[1]);

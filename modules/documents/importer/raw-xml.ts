@@ -32,11 +32,6 @@ export function tagAttr(tag: string, name: string): string | undefined {
   return undefined;
 }
 
-/** True when a start tag carries the attribute at all. */
-export function tagHasAttr(tag: string, name: string): boolean {
-  return tagAttr(tag, name) !== undefined;
-}
-
 /**
  * A pattern matching start tags (self-closing or not) of exactly this element
  * name. A tag never holds "<", so a start left open stops at the next tag

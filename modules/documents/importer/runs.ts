@@ -22,7 +22,7 @@ import {
   underlineProp,
 } from "./xnode.ts";
 
-export interface DocRevisionOld {
+interface DocRevisionOld {
   bold?: true;
   italic?: true;
   underline?: true;
@@ -38,7 +38,7 @@ export interface DocRevisionOld {
   styleId?: string;
 }
 
-export interface DocRevision {
+interface DocRevision {
   author: string;
   date?: string;
   id?: string;
@@ -46,14 +46,14 @@ export interface DocRevision {
   old?: DocRevisionOld;
 }
 
-export interface DocRunImage {
+interface DocRunImage {
   dataUrl: string;
   xml: string;
   widthPx?: number;
   heightPx?: number;
 }
 
-export interface DocRunLink {
+interface DocRunLink {
   href: string;
   rId?: string;
   tooltip?: string;
@@ -100,7 +100,7 @@ export interface DocRun {
 export type RunThemeFonts = DocThemeFonts;
 
 /** Theme colours as the theme reader gives them. */
-export type RunThemeColors = DocThemeColors;
+type RunThemeColors = DocThemeColors;
 
 /** What the run walk reads of the block-building context. */
 export interface RunContext {
@@ -119,9 +119,9 @@ export interface ThemedFonts {
   eaSlotEmpty?: true;
 }
 
-export const EMPTY_EA_THEME_FONT = "DengXian";
+const EMPTY_EA_THEME_FONT = "DengXian";
 
-export const EMPTY_EA_SLOT_BY_LANG: Readonly<Record<string, { major: string; minor: string }>> = {
+const EMPTY_EA_SLOT_BY_LANG: Readonly<Record<string, { major: string; minor: string }>> = {
   ja: { major: "Yu Gothic", minor: "Yu Mincho" },
   ko: { major: "Malgun Gothic", minor: "Malgun Gothic" },
 };
@@ -181,7 +181,7 @@ function resolveThemeFont(
 }
 
 /** The font for an empty East-Asian theme slot, by the document's East-Asian language. */
-export function emptyEaSlotFont(themeFonts: RunThemeFonts, eaRef: string): string {
+function emptyEaSlotFont(themeFonts: RunThemeFonts, eaRef: string): string {
   const lang = (themeFonts.eaLang ?? "").split("-")[0]?.toLowerCase() ?? "";
   const entry = Object.hasOwn(EMPTY_EA_SLOT_BY_LANG, lang) ? EMPTY_EA_SLOT_BY_LANG[lang] : undefined;
   if (!entry) return EMPTY_EA_THEME_FONT;
@@ -427,7 +427,7 @@ function readRunFormat(
 }
 
 /** One run of a w:r element, or undefined when it shows nothing. */
-export function buildRun(
+function buildRun(
   r: XNode,
   link: DocRunLink | undefined,
   themeColors: RunThemeColors | null,
@@ -474,7 +474,7 @@ export function rubyFragmentsOf(xml: string): string[] {
 }
 
 /** The text of the w:t children of the runs directly under one part of a ruby. */
-export function rubyPartText(ruby: XNode, part: string): string {
+function rubyPartText(ruby: XNode, part: string): string {
   const el = findChild(ruby, part);
   if (!el) return "";
   let text = "";
@@ -772,7 +772,7 @@ export function extractRuns(
 // ---------------------------------------------------------------------------
 // Merging
 
-export function sameRevision(a: DocRevision | undefined, b: DocRevision | undefined): boolean {
+function sameRevision(a: DocRevision | undefined, b: DocRevision | undefined): boolean {
   if (!a || !b) return !a && !b;
   return a.author === b.author && a.date === b.date && a.id === b.id;
 }
@@ -794,7 +794,7 @@ function sameList(a: readonly string[] | undefined, b: readonly string[] | undef
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-export function sameStyle(a: DocRun, b: DocRun): boolean {
+function sameStyle(a: DocRun, b: DocRun): boolean {
   if (isSpecial(a) || isSpecial(b)) return false;
   return (
     (a.rawRPr ?? "") === (b.rawRPr ?? "") &&

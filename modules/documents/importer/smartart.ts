@@ -60,7 +60,7 @@ export interface DocOleDisplay {
 }
 
 /** Fill of a SmartArt shape whose scheme colour the theme does not name. */
-export const DIAGRAM_FALLBACK_FILL = "9AB5E4";
+const DIAGRAM_FALLBACK_FILL = "9AB5E4";
 
 const NUMBER = /^-?(?:\d+(?:\.\d+)?|\.\d+)$/;
 const EXTENT_CX_CY = /<wp:extent\s+cx="(\d+)"\s+cy="(\d+)"/g;
@@ -89,7 +89,7 @@ function collect(nodes: readonly XNode[], name: string): XElement[] {
 // SmartArt
 
 /** The package path of the diagram's data part named by the paragraph's first r:dm, or null. */
-export function diagramDataPath(xml: string, ctx: Pick<DocBuildContext, "rels">): string | null {
+function diagramDataPath(xml: string, ctx: Pick<DocBuildContext, "rels">): string | null {
   const m = /\sr:dm\s*=\s*"([^"]*)"/.exec(xml);
   return relPartPath(ctx, m?.[1]);
 }

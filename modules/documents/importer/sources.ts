@@ -17,7 +17,7 @@ export interface DocSource {
 const ITEM_PATH = /^customXml\/item[0-9]+\.xml$/;
 
 /** The text of the first custom XML item, in archive order, that holds bibliography sources, or null. */
-export function findSourcesPart(archive: ZipArchive): string | null {
+function findSourcesPart(archive: ZipArchive): string | null {
   for (const entry of archive.entries) {
     if (entry.isDirectory || !ITEM_PATH.test(entry.name)) continue;
     const text = archive.readText(entry.name);

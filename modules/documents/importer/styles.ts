@@ -19,10 +19,10 @@ import {
   xmlParser,
 } from "./xnode.ts";
 
-export const STYLES_PART_PATH = "word/styles.xml";
+const STYLES_PART_PATH = "word/styles.xml";
 
 /** East-Asian default font by lower-cased language tag. */
-export const EA_LANG_DEFAULT_FONT: Readonly<Record<string, string>> = Object.freeze({
+const EA_LANG_DEFAULT_FONT: Readonly<Record<string, string>> = Object.freeze({
   ko: "Malgun Gothic",
   "ko-kr": "Malgun Gothic",
   ja: "MS Mincho",
@@ -32,9 +32,9 @@ export const EA_LANG_DEFAULT_FONT: Readonly<Record<string, string>> = Object.fre
   "zh-hk": "PMingLiU",
 });
 
-export type DocStyleType = "paragraph" | "character" | "table";
+type DocStyleType = "paragraph" | "character" | "table";
 
-export interface DocStyleDisplay {
+interface DocStyleDisplay {
   sizeHalfPoints?: number;
   color?: string;
   bold?: boolean;
@@ -70,7 +70,7 @@ export interface DocTableStyleRegion {
   color?: string;
 }
 
-export interface DocTableParaSpacing {
+interface DocTableParaSpacing {
   beforeTwips?: number;
   afterTwips?: number;
   lineRawTwips?: number;
@@ -127,7 +127,7 @@ export interface DocStylesResult {
 }
 
 /** The run keys that linked paragraph and character styles lend each other. */
-export const LINKED_RUN_KEYS: readonly (keyof DocStyleDisplay)[] = [
+const LINKED_RUN_KEYS: readonly (keyof DocStyleDisplay)[] = [
   "sizeHalfPoints",
   "color",
   "bold",
@@ -229,7 +229,7 @@ const ALIGN_OF_JC: Readonly<Record<string, DocStyleDisplay["align"]>> = {
 };
 
 /** The look one paragraph or character style sets itself, from its own w:rPr and w:pPr. */
-export function styleDisplayOf(
+function styleDisplayOf(
   styleNode: XNode,
   themeColors: DocThemeColors | null,
   themeFonts: DocThemeFonts | null,
@@ -303,7 +303,7 @@ type TableRegionName = "firstRow" | "lastRow" | "firstCol" | "lastCol";
 const TABLE_REGIONS: ReadonlySet<string> = new Set(["firstRow", "firstCol", "lastCol", "lastRow"]);
 
 /** The look of one table style: shading, conditional regions, bands, borders, margins and spacing. */
-export function tableStyleDisplayOf(
+function tableStyleDisplayOf(
   styleNode: XNode,
   themeColors: DocThemeColors | null,
 ): DocTableStyleDisplay | undefined {
@@ -376,7 +376,7 @@ const FIELDWISE_TABLE_KEYS = [
 ] as const;
 
 /** A table style's look laid over its parent's; regions and spacing merge field by field. */
-export function mergeTableDisplay(
+function mergeTableDisplay(
   parent: DocTableStyleDisplay | undefined,
   child: DocTableStyleDisplay | undefined,
 ): DocTableStyleDisplay | undefined {

@@ -77,13 +77,13 @@ const SYMBOL_OTHERS: ReadonlyArray<readonly [number, number]> = [
   [242, 0x222b],
 ];
 
-export const SYMBOL: CodeTable = tableOf([
+const SYMBOL: CodeTable = tableOf([
   ...SYMBOL_CAPITALS,
   ...SYMBOL_CAPITALS.map(([code, cp]) => [code + 32, cp + 0x20] as const),
   ...SYMBOL_OTHERS,
 ]);
 
-export const WINGDINGS: CodeTable = tableOf([
+const WINGDINGS: CodeTable = tableOf([
   [33, 0x270f],
   [34, 0x2702],
   [40, 0x260e],
@@ -113,7 +113,7 @@ export const WINGDINGS: CodeTable = tableOf([
   [254, 0x2611],
 ]);
 
-export const WINGDINGS_2: CodeTable = tableOf([
+const WINGDINGS_2: CodeTable = tableOf([
   [149, 0x2022],
   [150, 0x25cf],
   [151, 0x25cf],
@@ -137,7 +137,7 @@ export const WINGDINGS_2: CodeTable = tableOf([
 const EMPTY_TABLE: CodeTable = new Map();
 
 /** Font name (trimmed, lower case) to its code table. */
-export const SYMBOL_FONT_MAPS: ReadonlyMap<string, CodeTable> = new Map([
+const SYMBOL_FONT_MAPS: ReadonlyMap<string, CodeTable> = new Map([
   ["symbol", SYMBOL],
   ["wingdings", WINGDINGS],
   ["wingdings 2", WINGDINGS_2],

@@ -28,16 +28,16 @@ import {
 /** Deepest nesting of tables inside table cells that is read; deeper input is refused. */
 export const MAX_TABLE_NESTING = 32;
 /** Tallest row height kept, in twips (22 inches). */
-export const MAX_ROW_HEIGHT_TWIPS = 31680;
+const MAX_ROW_HEIGHT_TWIPS = 31680;
 /** Characters of a table's visible text kept as its preview. */
-export const TABLE_PREVIEW_CHARS = 120;
+const TABLE_PREVIEW_CHARS = 120;
 
 /** The table reader's refusal of hostile input. */
 export class DocTableError extends Error {
   override name = "DocTableError";
 }
 
-export interface DocBorderSpec {
+interface DocBorderSpec {
   /** The w:val as written ("single", "double", "nil", "none" ...). */
   style: string;
   szEighths?: number;
@@ -61,20 +61,20 @@ export interface DocMargins {
   right?: number;
 }
 
-export interface DocTableRevision {
+interface DocTableRevision {
   kind: "ins" | "del";
   author: string;
   date?: string;
   id?: string;
 }
 
-export type DocCellRichPara = DocParaFormat & {
+type DocCellRichPara = DocParaFormat & {
   emptyRunSizeHalfPoints?: number;
   list?: { kind: DocListKind; numId: string; ilvl: number };
   runs: DocRun[];
 };
 
-export interface DocTableCell {
+interface DocTableCell {
   paras: string[];
   colSpan?: number;
   vMerge?: "restart" | "continue";
@@ -157,7 +157,7 @@ const BORDER_SIDES: ReadonlyArray<readonly [string, keyof DocBorders, boolean]> 
 ];
 
 /** The sides of one w:tblBorders or w:tcBorders node, or undefined when none is set. */
-export function borderLinesOf(node: XNode | undefined, withInside: boolean): DocBorders | undefined {
+function borderLinesOf(node: XNode | undefined, withInside: boolean): DocBorders | undefined {
   if (!node) return undefined;
   const out: DocBorders = {};
   let any = false;
@@ -246,7 +246,7 @@ function gridColumnWidths(tbl: XNode): ColumnWidths | undefined {
 }
 
 /** Column widths in twips from the cells' own widths, or undefined when they do not cover every column. */
-export function tcwColumnWidths(tbl: XNode): number[] | undefined {
+function tcwColumnWidths(tbl: XNode): number[] | undefined {
   const recorded = new Map<number, number>();
   let count = 0;
   for (const tr of childrenThroughSdt(tbl, "w:tr")) {
@@ -333,7 +333,7 @@ function richParaOf(p: XElement, ctx: DocBuildContext): DocCellRichPara {
 }
 
 /** One cell: its properties, paragraphs (plain and formatted), nested tables and run look. */
-export function extractCell(tc: XNode, ctx: DocBuildContext, depth = 0): DocTableCell {
+function extractCell(tc: XNode, ctx: DocBuildContext, depth = 0): DocTableCell {
   const cell: DocTableCell = { paras: [] };
   const tcPr = findChild(tc, "w:tcPr");
   if (tcPr) readCellProperties(cell, tcPr);
@@ -382,7 +382,7 @@ export function extractCell(tc: XNode, ctx: DocBuildContext, depth = 0): DocTabl
 // Rows and the table
 
 /** A row's tracked insertion or deletion, from its w:trPr, or null. */
-export function rowRevisionOf(trPr: XNode | undefined): DocTableRevision | null {
+function rowRevisionOf(trPr: XNode | undefined): DocTableRevision | null {
   if (!trPr) return null;
   const ins = findChild(trPr, "w:ins");
   if (ins) return revisionOf("ins", ins);
@@ -419,7 +419,7 @@ function tableLookOf(tblPr: XNode | undefined): TableLook {
 }
 
 /** Fills, bold and colours from the table's style laid onto its cells, in place. */
-export function applyTableStyleDisplay(
+function applyTableStyleDisplay(
   rows: DocTableCell[][],
   tblPr: XNode | undefined,
   ctx: DocBuildContext,
@@ -464,7 +464,7 @@ export function applyTableStyleDisplay(
 }
 
 /** The model of a w:tbl node, top-level or nested, or undefined when it has no row with a cell. */
-export function extractTableModel(tbl: XNode, ctx: DocBuildContext, depth = 0): DocTableModel | undefined {
+function extractTableModel(tbl: XNode, ctx: DocBuildContext, depth = 0): DocTableModel | undefined {
   if (depth > MAX_TABLE_NESTING) {
     throw new DocTableError(`tables nested deeper than ${MAX_TABLE_NESTING} levels`);
   }
@@ -612,11 +612,7 @@ function rawRowsOf(xml: string, from: number, to: number): RawRow[] {
 }
 
 /** Fills the raw w:trPr entries and the cells' raw w:tcPr from the table's own XML text. */
-export function attachRawTablePr(
-  xml: string,
-  rows: readonly DocTableCell[][],
-  rawTrPrs: (string | null)[],
-): void {
+function attachRawTablePr(xml: string, rows: readonly DocTableCell[][], rawTrPrs: (string | null)[]): void {
   const start = TBL_START.exec(xml);
   if (!start) return;
   const startTag = nextRawTag(xml, start.index);

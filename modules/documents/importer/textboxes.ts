@@ -25,7 +25,7 @@ import {
 } from "./xnode.ts";
 
 /** A text-box paragraph: its runs, then its paragraph format fields. */
-export type DocTextBoxParagraph = { runs: DocRun[] } & DocParaFormat & { align?: DocParaFormat["align"] };
+type DocTextBoxParagraph = { runs: DocRun[] } & DocParaFormat & { align?: DocParaFormat["align"] };
 
 export interface DocTextBox {
   paras: DocTextBoxParagraph[];
@@ -76,7 +76,7 @@ export type TextboxContext = RunContext & {
 };
 
 /** Preset geometries that are lines or connectors. */
-export const LINE_PRSTS: ReadonlySet<string> = new Set([
+const LINE_PRSTS: ReadonlySet<string> = new Set([
   "line",
   "straightConnector1",
   "bentConnector2",
@@ -88,11 +88,11 @@ export const LINE_PRSTS: ReadonlySet<string> = new Set([
 ]);
 
 /** An a:prstGeom start tag with a line or connector preset. */
-export const LINE_PRSTS_RE =
+const LINE_PRSTS_RE =
   /<a:prstGeom(?=\s)[^<>]*\sprst="(?:line|straightConnector1|bentConnector[234]|curvedConnector[234])"/;
 
 /** DrawingML scheme colour names to theme colour slots. */
-export const SCHEME_CLR_SLOTS: Readonly<Record<string, ThemeColorSlot>> = Object.freeze({
+const SCHEME_CLR_SLOTS: Readonly<Record<string, ThemeColorSlot>> = Object.freeze({
   tx1: "dk1",
   bg1: "lt1",
   tx2: "dk2",
@@ -225,7 +225,7 @@ function paraOf(p: XElement, ctx: RunContext): DocTextBoxParagraph {
 }
 
 /** The paragraphs of a text box's content, tables flattened into lines. */
-export function txbxContentParas(content: XNode, ctx: RunContext): DocTextBoxParagraph[] {
+function txbxContentParas(content: XNode, ctx: RunContext): DocTextBoxParagraph[] {
   const out: DocTextBoxParagraph[] = [];
   for (const child of childrenOf(content)) {
     if (!isElement(child)) continue;
@@ -246,7 +246,7 @@ function allBlank(runs: readonly DocRun[]): boolean {
 }
 
 /** A table inside a text box as lines: one paragraph per row, nested tables after their row. */
-export function txbxTableParas(tbl: XNode, ctx: RunContext): DocTextBoxParagraph[] {
+function txbxTableParas(tbl: XNode, ctx: RunContext): DocTextBoxParagraph[] {
   const out: DocTextBoxParagraph[] = [];
   for (const tr of childrenThroughSdt(tbl, "w:tr")) {
     const rowRuns: DocRun[] = [];
@@ -274,7 +274,7 @@ export function txbxTableParas(tbl: XNode, ctx: RunContext): DocTextBoxParagraph
 }
 
 /** True when the content has a table or a content control among its direct children. */
-export function txbxHasStructuredContent(content: XNode): boolean {
+function txbxHasStructuredContent(content: XNode): boolean {
   return childrenOf(content).some((c) => isElement(c) && (c.name === "w:tbl" || c.name === "w:sdt"));
 }
 
@@ -346,7 +346,7 @@ function zeroInsets(box: DocTextBox): void {
 }
 
 /** A box for a line or connector shape, or null for any other shape. */
-export function lineBoxOf(shape: XNode): DocTextBox | null {
+function lineBoxOf(shape: XNode): DocTextBox | null {
   const spPr = findChild(shape, "wps:spPr");
   const prst = attrOf(findChild(spPr, "a:prstGeom"), "prst");
   if (!spPr || prst === undefined || !LINE_PRSTS.has(prst)) return null;
@@ -535,7 +535,7 @@ function vmlBoxes(xml: string, ctx: TextboxContext): DocTextBox[] {
 }
 
 /** Runs of one DrawingML text paragraph: text, size, bold and Latin font only. */
-export function drawingTextRuns(p: XNode): DocRun[] {
+function drawingTextRuns(p: XNode): DocRun[] {
   const runs: DocRun[] = [];
   for (const r of findChildren(p, "a:r")) {
     const text = decodeNumericCharRefs(textOf(findChild(r, "a:t")));

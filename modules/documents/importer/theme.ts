@@ -25,7 +25,7 @@ export type DocThemeColors = { name?: string } & Partial<Record<ThemeColorSlot, 
 export const THEME_SLOTS: readonly ThemeColorSlot[] = THEME_COLOR_KEYS;
 
 /** w:themeColor values to the slot of the theme's colour scheme. */
-export const THEME_COLOR_SLOTS: Readonly<Record<string, ThemeColorSlot>> = Object.freeze({
+const THEME_COLOR_SLOTS: Readonly<Record<string, ThemeColorSlot>> = Object.freeze({
   dark1: "dk1",
   text1: "dk1",
   light1: "lt1",
@@ -45,7 +45,7 @@ export const THEME_COLOR_SLOTS: Readonly<Record<string, ThemeColorSlot>> = Objec
 });
 
 /** Colours used for a slot the theme leaves out. */
-export const SLOT_FALLBACK: Readonly<Partial<Record<ThemeColorSlot, string>>> = Object.freeze({
+const SLOT_FALLBACK: Readonly<Partial<Record<ThemeColorSlot, string>>> = Object.freeze({
   dk1: "000000",
   lt1: "FFFFFF",
 });

@@ -11,7 +11,7 @@ export interface XElement {
 }
 
 /** One piece of text, never trimmed. */
-export interface XText {
+interface XText {
   text: string;
 }
 
@@ -29,7 +29,7 @@ export function isElement(node: XNode | undefined | null): node is XElement {
   return node != null && typeof (node as XElement).name === "string";
 }
 
-export function isText(node: XNode | undefined | null): node is XText {
+function isText(node: XNode | undefined | null): node is XText {
   return node != null && typeof (node as XText).text === "string" && !isElement(node);
 }
 
@@ -197,7 +197,7 @@ export function underlineProp(parent: XNode | undefined | null): boolean {
 
 const XML_FORBIDDEN_CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
-export function escapeXmlText(text: string): string {
+function escapeXmlText(text: string): string {
   return text
     .replace(XML_FORBIDDEN_CONTROLS, "")
     .replace(/&/g, "&amp;")

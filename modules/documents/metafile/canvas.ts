@@ -23,11 +23,11 @@ export interface ImageDataPort {
   readonly data: Uint8ClampedArray;
 }
 
-export interface TextMetricsPort {
+interface TextMetricsPort {
   readonly width: number;
 }
 
-export type CanvasFillRulePort = "nonzero" | "evenodd";
+type CanvasFillRulePort = "nonzero" | "evenodd";
 
 /**
  * The subset of a browser's CanvasRenderingContext2D the renderer uses: paths,
@@ -160,7 +160,7 @@ export function canvasMaker(port: CanvasPort | null | undefined): CanvasMaker {
 }
 
 /** Which kind of canvas the maker made this one as, or null for a canvas it did not make. */
-export function canvasKindOf(maker: CanvasMaker, canvas: object): CanvasKind | null {
+function canvasKindOf(maker: CanvasMaker, canvas: object): CanvasKind | null {
   return maker.kinds.get(canvas) ?? null;
 }
 

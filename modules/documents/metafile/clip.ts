@@ -25,8 +25,8 @@ import type {
   Matrix6,
 } from "./types.ts";
 
-export const CLIP_HUGE = 2 ** 24;
-export const MAX_REGION_FLATTEN_DEPTH = 64;
+const CLIP_HUGE = 2 ** 24;
+const MAX_REGION_FLATTEN_DEPTH = 64;
 /**
  * Shapes, and path commands of all its shapes, that a stored clip region keeps at most.
  * Every clip record, SaveDC and RestoreDC re-applies the whole region, so without a bound a
@@ -35,21 +35,21 @@ export const MAX_REGION_FLATTEN_DEPTH = 64;
  * only grow, never lose what is drawn.
  */
 export const MAX_CLIP_REGION_SHAPES = 32;
-export const MAX_CLIP_REGION_COMMANDS = 512;
+const MAX_CLIP_REGION_COMMANDS = 512;
 /**
  * Canvas levels the EMF clip holds at most for narrowing a clip set from a path (one level
  * per record); beyond them such records leave the clip as it is, for the same reason.
  */
 export const MAX_UNTRACKED_CLIP_LEVELS = 1024;
 
-export const RGN_MODE_OPS: Readonly<Record<number, ClipOp>> = {
+const RGN_MODE_OPS: Readonly<Record<number, ClipOp>> = {
   1: "intersect",
   2: "union",
   3: "xor",
   4: "exclude",
   5: "replace",
 };
-export const PLUS_COMBINE_OPS: Readonly<Record<number, ClipOp>> = {
+const PLUS_COMBINE_OPS: Readonly<Record<number, ClipOp>> = {
   0: "replace",
   1: "intersect",
   2: "union",
@@ -57,7 +57,7 @@ export const PLUS_COMBINE_OPS: Readonly<Record<number, ClipOp>> = {
   4: "exclude",
   5: "complement",
 };
-export const REGION_NODE_OPS: Readonly<Record<number, ClipOp>> = {
+const REGION_NODE_OPS: Readonly<Record<number, ClipOp>> = {
   0: "intersect",
   1: "intersect",
   2: "union",
@@ -77,7 +77,7 @@ export function rectClipShape(x: number, y: number, w: number, h: number): ClipS
   return { cmds: [{ op: "rect", x, y, w, h }], fillRule: "nonzero", simple: true };
 }
 
-export function rectsClipShape(rects: readonly { x: number; y: number; w: number; h: number }[]): ClipShape {
+function rectsClipShape(rects: readonly { x: number; y: number; w: number; h: number }[]): ClipShape {
   return {
     cmds: rects.map((r) => ({ op: "rect", x: r.x, y: r.y, w: r.w, h: r.h })),
     fillRule: "nonzero",
@@ -97,7 +97,7 @@ export function invertClipShape(shape: ClipShape): ClipShape {
   };
 }
 
-export function transformedRectShape(x: number, y: number, w: number, h: number, m: Matrix6): ClipShape {
+function transformedRectShape(x: number, y: number, w: number, h: number, m: Matrix6): ClipShape {
   const pts = [
     applyMatrix(m, x, y),
     applyMatrix(m, x + w, y),
@@ -110,7 +110,7 @@ export function transformedRectShape(x: number, y: number, w: number, h: number,
 }
 
 /** An EMF+ path's figures, every point mapped through `m` to canvas pixels. */
-export function pathClipShape(path: PlusPath, m: Matrix6): ClipShape {
+function pathClipShape(path: PlusPath, m: Matrix6): ClipShape {
   return { cmds: emfPlusPathToClipCmds(path, m), fillRule: "nonzero", simple: true };
 }
 
@@ -232,7 +232,7 @@ export function combineClipRegions(current: ClipRegion, incoming: ClipRegion, op
   }
 }
 
-export function translateClipShape(shape: ClipShape, dx: number, dy: number): ClipShape {
+function translateClipShape(shape: ClipShape, dx: number, dy: number): ClipShape {
   const cmds = shape.cmds.map((c): ClipCmd => {
     switch (c.op) {
       case "rect":
@@ -262,7 +262,7 @@ export function translateClipRegion(region: ClipRegion, dx: number, dy: number):
 
 // ---- canvas side ----------------------------------------------------------------
 
-export function replayClipCmds(ctx: Canvas2D, cmds: readonly ClipCmd[]): void {
+function replayClipCmds(ctx: Canvas2D, cmds: readonly ClipCmd[]): void {
   for (const c of cmds) {
     switch (c.op) {
       case "rect":
@@ -284,7 +284,7 @@ export function replayClipCmds(ctx: Canvas2D, cmds: readonly ClipCmd[]): void {
   }
 }
 
-export function applyClipShapes(ctx: Canvas2D, shapes: readonly ClipShape[]): void {
+function applyClipShapes(ctx: Canvas2D, shapes: readonly ClipShape[]): void {
   for (const s of shapes) {
     try {
       ctx.beginPath();
@@ -330,7 +330,7 @@ function pushLevel(c: EmfReplayContext): void {
   c.clipSaveDepth++;
 }
 
-export function gdiCombineClip(c: EmfReplayContext, shape: ClipShape, op: ClipOp): void {
+function gdiCombineClip(c: EmfReplayContext, shape: ClipShape, op: ClipOp): void {
   if (c.clipUntracked && op !== "replace") {
     if (op === "union" || c.clipSaveDepth >= MAX_UNTRACKED_CLIP_LEVELS) return;
     if (op === "intersect" || op === "complement") {
@@ -349,7 +349,7 @@ export function gdiCombineClip(c: EmfReplayContext, shape: ClipShape, op: ClipOp
 }
 
 /** The RECTL at the data offset as a clip rectangle in canvas pixels. */
-export function readClipRectShape(c: EmfReplayContext, dataOff: number): ClipShape {
+function readClipRectShape(c: EmfReplayContext, dataOff: number): ClipShape {
   const v = c.view;
   const l = v.getInt32(dataOff, true);
   const t = v.getInt32(dataOff + 4, true);
@@ -471,17 +471,17 @@ export function reapplyPlusClip(c: PlusClipContext): void {
   reapplyClipRegion(plusHolder(c), c.state.clipRegion, true);
 }
 
-export function applyPlusClipRegion(c: PlusClipContext, incoming: ClipRegion, op: ClipOp): void {
+function applyPlusClipRegion(c: PlusClipContext, incoming: ClipRegion, op: ClipOp): void {
   c.state.clipRegion = capRegion(combineClipRegions(c.state.clipRegion, incoming, op).region);
   reapplyPlusClip(c);
 }
 
-export function applyPlusClipShape(c: PlusClipContext, shape: ClipShape, op: ClipOp): void {
+function applyPlusClipShape(c: PlusClipContext, shape: ClipShape, op: ClipOp): void {
   applyPlusClipRegion(c, [shape], op);
 }
 
 /** Combine mode of an EMF+ clip record: bits 8 to 11 of the flags; unknown values intersect. */
-export function plusCombineOp(flags: number): ClipOp {
+function plusCombineOp(flags: number): ClipOp {
   return PLUS_COMBINE_OPS[(flags >> 8) & 0xf] ?? "intersect";
 }
 

@@ -9,13 +9,12 @@ import type { EmfReplayContext } from "./types.ts";
 export const EMR_BITBLT = 76;
 export const EMR_STRETCHDIBITS = 81;
 
-export const BI_RGB = 0;
-export const BI_RLE8 = 1;
-export const BI_RLE4 = 2;
-export const BI_BITFIELDS = 3;
-export const ROP_PATCOPY = 0x00f00021;
-export const BS_NULL = 1;
-export const MAX_DIB_DIMENSION = 8192;
+const BI_RLE8 = 1;
+const BI_RLE4 = 2;
+const BI_BITFIELDS = 3;
+const ROP_PATCOPY = 0x00f00021;
+const BS_NULL = 1;
+const MAX_DIB_DIMENSION = 8192;
 
 /** Pixels of all bitmaps one conversion decodes, together. */
 export const MAX_DIB_PIXELS_PER_CONVERSION = 4 * 8192 * 8192;
@@ -27,13 +26,13 @@ export interface DecodedImage {
   pixels: Uint8ClampedArray;
 }
 
-export interface BitfieldMasks {
+interface BitfieldMasks {
   masks: [number, number, number];
   shifts: [number, number, number];
   maxima: [number, number, number];
 }
 
-export function countTrailingZeros(v: number): number {
+function countTrailingZeros(v: number): number {
   const x = v >>> 0;
   if (x === 0) return 0;
   let n = 0;
@@ -53,7 +52,7 @@ const DEFAULT_16: BitfieldMasks = {
   maxima: [31, 31, 31],
 };
 
-export function parseBitfieldMasks(
+function parseBitfieldMasks(
   view: DataView,
   bmiOffset: number,
   headerSize: number,
@@ -87,7 +86,7 @@ interface DibInfo {
   masks: BitfieldMasks | null;
 }
 
-export function decodeUncompressedRows(
+function decodeUncompressedRows(
   view: DataView,
   info: DibInfo,
   bitsOffset: number,
@@ -144,7 +143,7 @@ export function decodeUncompressedRows(
   }
 }
 
-export function decodeRleBitmap(
+function decodeRleBitmap(
   view: DataView,
   info: DibInfo,
   bitsOffset: number,
@@ -279,7 +278,7 @@ export function decodeDibToImageData(
 }
 
 /** Puts decoded pixels on a scratch canvas of the maker's; null when no canvas can be made. */
-export function imageToCanvas(maker: CanvasMaker, img: DecodedImage): MetafileCanvas | null {
+function imageToCanvas(maker: CanvasMaker, img: DecodedImage): MetafileCanvas | null {
   const temp = makePortCanvas(maker, img.width, img.height);
   if (!temp) return null;
   const data = temp.ctx.createImageData(img.width, img.height);

@@ -28,39 +28,39 @@ import {
 } from "./gdi-state.ts";
 import type { EmfReplayContext } from "./types.ts";
 
-export const EMR_POLYBEZIER = 2;
-export const EMR_POLYGON = 3;
-export const EMR_POLYLINE = 4;
-export const EMR_POLYBEZIERTO = 5;
-export const EMR_POLYLINETO = 6;
-export const EMR_POLYPOLYLINE = 7;
-export const EMR_POLYPOLYGON = 8;
-export const EMR_SETPIXELV = 15;
-export const EMR_MOVETOEX = 27;
-export const EMR_ELLIPSE = 42;
-export const EMR_RECTANGLE = 43;
-export const EMR_ROUNDRECT = 44;
-export const EMR_ARC = 45;
-export const EMR_CHORD = 46;
-export const EMR_PIE = 47;
-export const EMR_LINETO = 54;
-export const EMR_ARCTO = 55;
-export const EMR_BEGINPATH = 59;
-export const EMR_ENDPATH = 60;
-export const EMR_CLOSEFIGURE = 61;
-export const EMR_FILLPATH = 62;
-export const EMR_STROKEANDFILLPATH = 63;
-export const EMR_STROKEPATH = 64;
-export const EMR_EXTTEXTOUTW = 84;
-export const EMR_POLYBEZIER16 = 85;
-export const EMR_POLYGON16 = 86;
-export const EMR_POLYLINE16 = 87;
-export const EMR_POLYBEZIERTO16 = 88;
-export const EMR_POLYLINETO16 = 89;
-export const EMR_POLYPOLYGON16 = 91;
+const EMR_POLYBEZIER = 2;
+const EMR_POLYGON = 3;
+const EMR_POLYLINE = 4;
+const EMR_POLYBEZIERTO = 5;
+const EMR_POLYLINETO = 6;
+const EMR_POLYPOLYLINE = 7;
+const EMR_POLYPOLYGON = 8;
+const EMR_SETPIXELV = 15;
+const EMR_MOVETOEX = 27;
+const EMR_ELLIPSE = 42;
+const EMR_RECTANGLE = 43;
+const EMR_ROUNDRECT = 44;
+const EMR_ARC = 45;
+const EMR_CHORD = 46;
+const EMR_PIE = 47;
+const EMR_LINETO = 54;
+const EMR_ARCTO = 55;
+const EMR_BEGINPATH = 59;
+const EMR_ENDPATH = 60;
+const EMR_CLOSEFIGURE = 61;
+const EMR_FILLPATH = 62;
+const EMR_STROKEANDFILLPATH = 63;
+const EMR_STROKEPATH = 64;
+const EMR_EXTTEXTOUTW = 84;
+const EMR_POLYBEZIER16 = 85;
+const EMR_POLYGON16 = 86;
+const EMR_POLYLINE16 = 87;
+const EMR_POLYBEZIERTO16 = 88;
+const EMR_POLYLINETO16 = 89;
+const EMR_POLYPOLYGON16 = 91;
 
-export const MAX_POLYPOLY_FIGURES = 10_000;
-export const MAX_POLYPOLY_POINTS = 100_000;
+const MAX_POLYPOLY_FIGURES = 10_000;
+const MAX_POLYPOLY_POINTS = 100_000;
 
 function fillRule(c: EmfReplayContext): "nonzero" | "evenodd" {
   return c.state.polyFillMode === 2 ? "nonzero" : "evenodd";
@@ -133,7 +133,7 @@ function readRectl(v: DataView, off: number): Rectl {
 
 // ---- shapes --------------------------------------------------------------------
 
-export function handleSetPixelV(c: EmfReplayContext, dataOff: number, size: number): void {
+function handleSetPixelV(c: EmfReplayContext, dataOff: number, size: number): void {
   if (size < 20) return;
   const v = c.view;
   const x = v.getInt32(dataOff, true);
@@ -142,7 +142,7 @@ export function handleSetPixelV(c: EmfReplayContext, dataOff: number, size: numb
   c.ctx.fillRect(gmx(c, x), gmy(c, y), 1, 1);
 }
 
-export function handleMoveToEx(c: EmfReplayContext, dataOff: number, size: number): void {
+function handleMoveToEx(c: EmfReplayContext, dataOff: number, size: number): void {
   if (size < 16) return;
   const x = c.view.getInt32(dataOff, true);
   const y = c.view.getInt32(dataOff + 4, true);
@@ -151,7 +151,7 @@ export function handleMoveToEx(c: EmfReplayContext, dataOff: number, size: numbe
   if (c.inPath) c.ctx.moveTo(gmx(c, x), gmy(c, y));
 }
 
-export function handleLineTo(c: EmfReplayContext, dataOff: number, size: number): void {
+function handleLineTo(c: EmfReplayContext, dataOff: number, size: number): void {
   if (size < 16) return;
   const x = c.view.getInt32(dataOff, true);
   const y = c.view.getInt32(dataOff + 4, true);
@@ -167,7 +167,7 @@ export function handleLineTo(c: EmfReplayContext, dataOff: number, size: number)
   c.state.curY = y;
 }
 
-export function handleRectangle(c: EmfReplayContext, dataOff: number, size: number): void {
+function handleRectangle(c: EmfReplayContext, dataOff: number, size: number): void {
   if (size < 24) return;
   const r = readRectl(c.view, dataOff);
   const x = gmx(c, r.left);
@@ -223,7 +223,7 @@ export function addRoundRectPath(
   ctx.closePath();
 }
 
-export function handleRoundRect(c: EmfReplayContext, dataOff: number, size: number): void {
+function handleRoundRect(c: EmfReplayContext, dataOff: number, size: number): void {
   if (size < 32) return;
   const r = readRectl(c.view, dataOff);
   const cw = c.view.getInt32(dataOff + 16, true);
@@ -241,7 +241,7 @@ export function handleRoundRect(c: EmfReplayContext, dataOff: number, size: numb
   finishFigure(c, true);
 }
 
-export function handleEllipse(c: EmfReplayContext, dataOff: number, size: number): void {
+function handleEllipse(c: EmfReplayContext, dataOff: number, size: number): void {
   if (size < 24) return;
   const r = readRectl(c.view, dataOff);
   const cx = gmx(c, (r.left + r.right) / 2);
@@ -284,7 +284,7 @@ export function arcAngles(
   };
 }
 
-export function handleArcFamily(c: EmfReplayContext, type: number, dataOff: number, size: number): void {
+function handleArcFamily(c: EmfReplayContext, type: number, dataOff: number, size: number): void {
   if (size < 40) return;
   const v = c.view;
   const r = readRectl(v, dataOff);
@@ -317,12 +317,7 @@ export function handleArcFamily(c: EmfReplayContext, type: number, dataOff: numb
   }
 }
 
-export function handleEmfGdiShapeRecord(
-  c: EmfReplayContext,
-  type: number,
-  dataOff: number,
-  size: number,
-): boolean {
+function handleEmfGdiShapeRecord(c: EmfReplayContext, type: number, dataOff: number, size: number): boolean {
   switch (type) {
     case EMR_SETPIXELV:
       handleSetPixelV(c, dataOff, size);
@@ -355,7 +350,7 @@ export function handleEmfGdiShapeRecord(
 
 // ---- text ------------------------------------------------------------------------
 
-export function handleExtTextOutW(c: EmfReplayContext, recOff: number, size: number): void {
+function handleExtTextOutW(c: EmfReplayContext, recOff: number, size: number): void {
   if (size < 76) return;
   const v = c.view;
   const rx = v.getInt32(recOff + 36, true);
@@ -393,7 +388,7 @@ export function handleExtTextOutW(c: EmfReplayContext, recOff: number, size: num
   }
 }
 
-export function handleEmfGdiTextBitmapRecord(
+function handleEmfGdiTextBitmapRecord(
   c: EmfReplayContext,
   type: number,
   recOff: number,
@@ -508,11 +503,11 @@ function drawPoly(c: EmfReplayContext, type: number, recOff: number, size: numbe
   c.state.curY = last[1];
 }
 
-export function handlePoly32(c: EmfReplayContext, type: number, recOff: number, size: number): void {
+function handlePoly32(c: EmfReplayContext, type: number, recOff: number, size: number): void {
   drawPoly(c, type, recOff, size, true);
 }
 
-export function handlePoly16(c: EmfReplayContext, type: number, recOff: number, size: number): void {
+function handlePoly16(c: EmfReplayContext, type: number, recOff: number, size: number): void {
   drawPoly(c, type, recOff, size, false);
 }
 
@@ -550,15 +545,15 @@ function drawPolyPoly(
   finishFigure(c, closed);
 }
 
-export function handlePolyPolyline32(c: EmfReplayContext, recOff: number, size: number): void {
+function handlePolyPolyline32(c: EmfReplayContext, recOff: number, size: number): void {
   drawPolyPoly(c, recOff, size, true, false);
 }
 
-export function handlePolyPolygon32(c: EmfReplayContext, recOff: number, size: number): void {
+function handlePolyPolygon32(c: EmfReplayContext, recOff: number, size: number): void {
   drawPolyPoly(c, recOff, size, true, true);
 }
 
-export function handlePolyPolygon16(c: EmfReplayContext, recOff: number, size: number): void {
+function handlePolyPolygon16(c: EmfReplayContext, recOff: number, size: number): void {
   drawPolyPoly(c, recOff, size, false, true);
 }
 

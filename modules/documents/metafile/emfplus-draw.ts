@@ -16,27 +16,23 @@ import { applyPlusWorldTransform, plusDeviceMatrix } from "./emfplus-transform.t
 import { argbToRgba, mapFontFamily, readUtf16LE } from "./gdi-state.ts";
 
 /** Record flag: coordinates are signed 16-bit integers. */
-export const PLUS_FLAG_COMPRESSED = 0x4000;
+const PLUS_FLAG_COMPRESSED = 0x4000;
 /** Record flag: the brush value is an ARGB colour. */
-export const PLUS_FLAG_COLOR = 0x8000;
+const PLUS_FLAG_COLOR = 0x8000;
 /** DrawLines flag: close the figure. */
-export const PLUS_FLAG_CLOSE = 0x2000;
+const PLUS_FLAG_CLOSE = 0x2000;
 
-export const MAX_DRIVER_GLYPHS = 99999;
+const MAX_DRIVER_GLYPHS = 99999;
 
 type Paint = string | CanvasGradientPort;
 
-export function readPointFromView(
-  view: DataView,
-  offset: number,
-  compressed: boolean,
-): { x: number; y: number } {
+function readPointFromView(view: DataView, offset: number, compressed: boolean): { x: number; y: number } {
   return compressed
     ? { x: view.getInt16(offset, true), y: view.getInt16(offset + 2, true) }
     : { x: view.getFloat32(offset, true), y: view.getFloat32(offset + 4, true) };
 }
 
-export function createBrushGradient(
+function createBrushGradient(
   context: EmfPlusReplayContext,
   gradient: PlusGradient,
 ): CanvasGradientPort | null {
@@ -57,7 +53,7 @@ export function createBrushGradient(
 }
 
 /** The fill for a record's brush value: an ARGB colour or a brush object. */
-export function resolveBrushPaint(context: EmfPlusReplayContext, flags: number, value: number): Paint {
+function resolveBrushPaint(context: EmfPlusReplayContext, flags: number, value: number): Paint {
   if (flags & PLUS_FLAG_COLOR) return argbToRgba(value);
   const obj = context.state.objectTable.get(value & 0xff);
   if (obj?.kind !== "plus-brush") return OPAQUE_BLACK;
@@ -87,7 +83,7 @@ function dashFor(style: number, w: number): number[] {
 }
 
 /** Stroke colour, width and dashes of a pen, in world units. */
-export function applyEmfPlusPen(ctx: Canvas2D, pen: PlusPen): void {
+function applyEmfPlusPen(ctx: Canvas2D, pen: PlusPen): void {
   ctx.strokeStyle = pen.color;
   ctx.lineWidth = pen.width;
   ctx.setLineDash(dashFor(pen.dashStyle, pen.width || 1));

@@ -6,11 +6,11 @@ import type { Canvas2D } from "./canvas.ts";
 import { argbToRgba, lerpArgbToRgba, readUtf16LE } from "./gdi-state.ts";
 import type { ClipCmd, Matrix6 } from "./types.ts";
 
-export const MAX_GRADIENT_ELEMENTS = 4096;
-export const MAX_PATH_POINTS = 100000;
-export const MAX_REGION_NODES = 100000;
-export const MAX_REGION_NODE_DEPTH = 64;
-export const MAX_PLUS_BITMAP_SIDE = 8192;
+const MAX_GRADIENT_ELEMENTS = 4096;
+const MAX_PATH_POINTS = 100000;
+const MAX_REGION_NODES = 100000;
+const MAX_REGION_NODE_DEPTH = 64;
+const MAX_PLUS_BITMAP_SIDE = 8192;
 export const MAX_CONTINUED_OBJECT_SIZE = 64 * 1024 * 1024;
 
 export const OPAQUE_BLACK = "rgba(0,0,0,1)";
@@ -43,10 +43,10 @@ export function spendGeometry(budget: GeometryBudget, amount: number): boolean {
 
 export const PIXEL_FORMAT_32BPP_ARGB = 0x0026200a;
 export const PIXEL_FORMAT_32BPP_PARGB = 0x000e200b;
-export const PIXEL_FORMAT_32BPP_RGB = 0x00022009;
-export const PIXEL_FORMAT_24BPP_RGB = 0x00021808;
+const PIXEL_FORMAT_32BPP_RGB = 0x00022009;
+const PIXEL_FORMAT_24BPP_RGB = 0x00021808;
 
-export const PLUS_OBJECT_CONTINUED = 0x8000;
+const PLUS_OBJECT_CONTINUED = 0x8000;
 
 export interface GradientStop {
   offset: number;
@@ -84,18 +84,18 @@ export interface PlusFont {
   family: string;
 }
 
-export interface PlusStringFormat {
+interface PlusStringFormat {
   kind: "plus-stringformat";
   alignment: number;
 }
 
-export interface PlusImage {
+interface PlusImage {
   kind: "plus-image";
   data: Uint8Array | null;
   type: number;
 }
 
-export interface PlusImageAttributes {
+interface PlusImageAttributes {
   kind: "plus-imageattributes";
 }
 
@@ -142,7 +142,7 @@ const i32 = (v: DataView, o: number): number => v.getInt32(o, true);
 const f32 = (v: DataView, o: number): number => v.getFloat32(o, true);
 
 /** True for a graphics version word: its top 20 bits are 0xDBC01. */
-export function looksLikeGraphicsVersion(word: number): boolean {
+function looksLikeGraphicsVersion(word: number): boolean {
   return word >>> 12 === 0xdbc01;
 }
 
@@ -169,7 +169,7 @@ export function applyMatrix(m: Matrix6, x: number, y: number): [number, number] 
   return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
 }
 
-export function clamp01(v: number): number {
+function clamp01(v: number): number {
   if (!Number.isFinite(v)) return 0;
   return Math.min(1, Math.max(0, v));
 }
@@ -184,7 +184,7 @@ export function normaliseStops(stops: GradientStop[]): GradientStop[] {
 // ---- gradients ----------------------------------------------------------------
 
 /** Count, positions, then colours. */
-export function readPresetColors(
+function readPresetColors(
   view: DataView,
   offset: number,
   end: number,
@@ -205,7 +205,7 @@ export function readPresetColors(
 }
 
 /** Count, positions, then blend factors. */
-export function readBlendFactors(
+function readBlendFactors(
   view: DataView,
   offset: number,
   end: number,
@@ -226,7 +226,7 @@ export function readBlendFactors(
 }
 
 /** Linear gradient brush data `b` (right after the brush type word) up to `end`. */
-export function parseLinearGradient(view: DataView, b: number, end: number): PlusBrush | null {
+function parseLinearGradient(view: DataView, b: number, end: number): PlusBrush | null {
   if (end - b < 40) return null;
   const flags = u32(view, b);
   const x = f32(view, b + 8);
@@ -271,7 +271,7 @@ export function parseLinearGradient(view: DataView, b: number, end: number): Plu
 }
 
 /** Path gradient brush data `b` up to `end`: a radial gradient around the centre point. */
-export function parsePathGradient(view: DataView, b: number, end: number): PlusBrush | null {
+function parsePathGradient(view: DataView, b: number, end: number): PlusBrush | null {
   if (end - b < 24) return null;
   const flags = u32(view, b);
   const centreArgb = u32(view, b + 8);
@@ -622,7 +622,7 @@ const NODE_EMPTY = 0x10000002;
 const NODE_INFINITE = 0x10000003;
 
 /** One region node and its children from `offset`; null fails the whole region. */
-export function parseRegionNode(
+function parseRegionNode(
   view: DataView,
   offset: number,
   end: number,
@@ -686,7 +686,7 @@ export function parseEmfPlusRegionObject(view: DataView, offset: number, limit: 
 // ---- object records ------------------------------------------------------------
 
 /** Parses one complete object of the record's type and stores it under the record's id. */
-export function handleEmfPlusObjectRecord(
+function handleEmfPlusObjectRecord(
   holder: PlusObjectHolder,
   flags: number,
   dataOffset: number,

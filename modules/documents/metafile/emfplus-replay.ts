@@ -24,17 +24,15 @@ import {
   type Matrix6,
 } from "./types.ts";
 
-export const PLUS_RECORD_HEADER = 0x4001;
-export const PLUS_RECORD_EOF = 0x4002;
-export const PLUS_RECORD_GETDC = 0x4004;
-export const PLUS_RECORD_OBJECT = 0x4008;
+const PLUS_RECORD_HEADER = 0x4001;
+const PLUS_RECORD_EOF = 0x4002;
+const PLUS_RECORD_GETDC = 0x4004;
+const PLUS_RECORD_OBJECT = 0x4008;
 
 /** Flag of the transform records: the new matrix applies after the current one. */
-export const PLUS_MATRIX_ORDER_APPEND = 0x2000;
+const PLUS_MATRIX_ORDER_APPEND = 0x2000;
 
-export const PAGE_UNIT_PIXEL = 2;
-
-export { DEFAULT_PLUS_DPI } from "./emfplus-transform.ts";
+const PAGE_UNIT_PIXEL = 2;
 
 import { DEFAULT_PLUS_DPI, plusDeviceMatrix } from "./emfplus-transform.ts";
 
@@ -69,7 +67,7 @@ export interface EmfPlusState extends ClipHolder {
  * Where EMF+ device space lands on the canvas: the same fit the GDI records use by default,
  * canvas = (device − origin) × scale, so both layers of a dual file stay in register.
  */
-export interface PlusPlacement {
+interface PlusPlacement {
   left: number;
   top: number;
   sx: number;
@@ -115,7 +113,7 @@ export function createEmfPlusState(bounds?: EmfBounds | null, geometry?: Geometr
  * The fit of the file's GDI drawing: bounds' origin at the canvas corner, the bounds stretched
  * over the canvas. Without bounds, device units are scaled by the requested scale alone.
  */
-export function plusPlacement(
+function plusPlacement(
   state: EmfPlusState,
   canvasW: number,
   canvasH: number,
@@ -131,15 +129,15 @@ export function plusPlacement(
   return { left: b.left, top: b.top, sx: canvasW / w, sy: canvasH / h };
 }
 
-export { applyPlusWorldTransform, getPageUnitMultiplier, plusDeviceMatrix } from "./emfplus-transform.ts";
+export { getPageUnitMultiplier, plusDeviceMatrix } from "./emfplus-transform.ts";
 
-export function pushState(context: EmfPlusReplayContext, id: number): void {
+function pushState(context: EmfPlusReplayContext, id: number): void {
   const { state } = context;
   state.saveStack.push({ transform: [...state.worldTransform], id });
   state.saveIdMap.set(id, state.saveStack.length - 1);
 }
 
-export function popState(context: EmfPlusReplayContext, id: number): void {
+function popState(context: EmfPlusReplayContext, id: number): void {
   const { state } = context;
   const index = state.saveIdMap.get(id);
   if (index === undefined || index >= state.saveStack.length) return;
@@ -161,7 +159,7 @@ function combineWorld(context: EmfPlusReplayContext, flags: number, m: Matrix6):
 }
 
 /** Transform, save, page, clip and hint records; true when the type is one of them. */
-export function handleEmfPlusStateRecord(
+function handleEmfPlusStateRecord(
   context: EmfPlusReplayContext,
   type: number,
   flags: number,

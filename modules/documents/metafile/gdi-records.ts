@@ -15,31 +15,31 @@ import {
 } from "./gdi-state.ts";
 import type { EmfReplayContext } from "./types.ts";
 
-export const EMR_SETWINDOWEXTEX = 9;
-export const EMR_SETWINDOWORGEX = 10;
-export const EMR_SETVIEWPORTEXTEX = 11;
-export const EMR_SETVIEWPORTORGEX = 12;
-export const EMR_SETMAPMODE = 17;
-export const EMR_SETBKMODE = 18;
-export const EMR_SETPOLYFILLMODE = 19;
-export const EMR_SETROP2 = 20;
-export const EMR_SETSTRETCHBLTMODE = 21;
-export const EMR_SETTEXTALIGN = 22;
-export const EMR_SETTEXTCOLOR = 24;
-export const EMR_SETBKCOLOR = 25;
-export const EMR_SCALEVIEWPORTEXTEX = 31;
-export const EMR_SCALEWINDOWEXTEX = 32;
-export const EMR_SAVEDC = 33;
-export const EMR_RESTOREDC = 34;
-export const EMR_SETWORLDTRANSFORM = 35;
-export const EMR_MODIFYWORLDTRANSFORM = 36;
-export const EMR_SELECTOBJECT = 37;
-export const EMR_CREATEPEN = 38;
-export const EMR_CREATEBRUSHINDIRECT = 39;
-export const EMR_DELETEOBJECT = 40;
-export const EMR_SETMITERLIMIT = 58;
-export const EMR_EXTCREATEFONTINDIRECTW = 82;
-export const EMR_EXTCREATEPEN = 95;
+const EMR_SETWINDOWEXTEX = 9;
+const EMR_SETWINDOWORGEX = 10;
+const EMR_SETVIEWPORTEXTEX = 11;
+const EMR_SETVIEWPORTORGEX = 12;
+const EMR_SETMAPMODE = 17;
+const EMR_SETBKMODE = 18;
+const EMR_SETPOLYFILLMODE = 19;
+const EMR_SETROP2 = 20;
+const EMR_SETSTRETCHBLTMODE = 21;
+const EMR_SETTEXTALIGN = 22;
+const EMR_SETTEXTCOLOR = 24;
+const EMR_SETBKCOLOR = 25;
+const EMR_SCALEVIEWPORTEXTEX = 31;
+const EMR_SCALEWINDOWEXTEX = 32;
+const EMR_SAVEDC = 33;
+const EMR_RESTOREDC = 34;
+const EMR_SETWORLDTRANSFORM = 35;
+const EMR_MODIFYWORLDTRANSFORM = 36;
+const EMR_SELECTOBJECT = 37;
+const EMR_CREATEPEN = 38;
+const EMR_CREATEBRUSHINDIRECT = 39;
+const EMR_DELETEOBJECT = 40;
+const EMR_SETMITERLIMIT = 58;
+const EMR_EXTCREATEFONTINDIRECTW = 82;
+const EMR_EXTCREATEPEN = 95;
 
 /**
  * Saved states one replay keeps at most. Each holds a canvas level, and a canvas deep in
@@ -49,10 +49,10 @@ export const EMR_EXTCREATEPEN = 95;
 export const MAX_SAVED_STATES = 1024;
 
 /** Extended pen style flag: the width is in logical units (else device pixels). */
-export const PS_GEOMETRIC = 0x00010000;
+const PS_GEOMETRIC = 0x00010000;
 
-export const MM_ISOTROPIC = 7;
-export const MM_ANISOTROPIC = 8;
+const MM_ISOTROPIC = 7;
+const MM_ANISOTROPIC = 8;
 
 // ---- mapping ---------------------------------------------------------------
 
@@ -65,7 +65,7 @@ export { gmh, gmw, gmx, gmy } from "./mapping.ts";
  * of its horizontal and vertical mapping), a cosmetic pen's width in device pixels, and a width
  * of 0 one device pixel; never below one canvas pixel.
  */
-export function gdiPenWidthPx(c: EmfReplayContext): number {
+function gdiPenWidthPx(c: EmfReplayContext): number {
   const w = c.state.penWidth;
   if (!(w > 0)) return c.hairline;
   if (c.state.penCosmetic) return Math.max(c.hairline, w * c.hairline);
@@ -77,18 +77,13 @@ export function applyGdiPen(c: EmfReplayContext): void {
   applyPen(c.ctx, c.state, gdiPenWidthPx(c), c.hairline);
 }
 
-export function activateGdiMappingMode(c: EmfReplayContext): void {
+function activateGdiMappingMode(c: EmfReplayContext): void {
   c.useMappingMode = true;
 }
 
 // ---- coordinate and world-transform records --------------------------------
 
-export function handleCoordinateRecord(
-  c: EmfReplayContext,
-  type: number,
-  dataOff: number,
-  size: number,
-): boolean {
+function handleCoordinateRecord(c: EmfReplayContext, type: number, dataOff: number, size: number): boolean {
   const v = c.view;
   const recOff = dataOff - 8;
   switch (type) {
@@ -132,7 +127,7 @@ export function handleCoordinateRecord(
   }
 }
 
-export function handleWorldTransformRecord(
+function handleWorldTransformRecord(
   c: EmfReplayContext,
   type: number,
   dataOff: number,
@@ -155,28 +150,18 @@ export function handleWorldTransformRecord(
   return false;
 }
 
-export function handleEmfTransformRecord(
-  c: EmfReplayContext,
-  type: number,
-  dataOff: number,
-  size: number,
-): boolean {
+function handleEmfTransformRecord(c: EmfReplayContext, type: number, dataOff: number, size: number): boolean {
   return handleCoordinateRecord(c, type, dataOff, size) || handleWorldTransformRecord(c, type, dataOff, size);
 }
 
 // ---- objects ----------------------------------------------------------------
 
-export function lookupObject(c: EmfReplayContext, index: number): GdiObject | null {
+function lookupObject(c: EmfReplayContext, index: number): GdiObject | null {
   if (index >= STOCK_OBJECT_BASE) return getStockObject(index - STOCK_OBJECT_BASE);
   return c.objectTable.get(index) ?? null;
 }
 
-export function handleEmfObjectRecord(
-  c: EmfReplayContext,
-  type: number,
-  dataOff: number,
-  size: number,
-): boolean {
+function handleEmfObjectRecord(c: EmfReplayContext, type: number, dataOff: number, size: number): boolean {
   const v = c.view;
   const r = dataOff - 8;
   switch (type) {
@@ -241,7 +226,7 @@ export function handleEmfObjectRecord(
 
 // ---- save and restore -------------------------------------------------------
 
-export function handleSaveDc(c: EmfReplayContext): void {
+function handleSaveDc(c: EmfReplayContext): void {
   if (c.stateStack.length >= MAX_SAVED_STATES) {
     c.savesBeyondLimit++;
     return;
@@ -258,7 +243,7 @@ export function handleSaveDc(c: EmfReplayContext): void {
   }
 }
 
-export function handleRestoreDc(c: EmfReplayContext, n: number): void {
+function handleRestoreDc(c: EmfReplayContext, n: number): void {
   const target = n < 0 ? c.stateStack.length + c.savesBeyondLimit + n + 1 : n;
   // Saves beyond the limit lie on top and kept nothing: dropping them changes nothing,
   // and restoring one leaves everything as it is.

@@ -50,25 +50,25 @@ export type GdiObject =
     };
 
 export const STOCK_OBJECT_BASE = 0x80000000;
-export const PS_NULL = 5;
-export const BS_HOLLOW = 1;
+const PS_NULL = 5;
+const BS_HOLLOW = 1;
 
-export const R2_BLACK = 1;
-export const R2_NOTMERGEPEN = 2;
-export const R2_MASKNOTPEN = 3;
-export const R2_NOTCOPYPEN = 4;
-export const R2_MASKPENNOT = 5;
-export const R2_NOT = 6;
-export const R2_XORPEN = 7;
-export const R2_NOTMASKPEN = 8;
-export const R2_MASKPEN = 9;
-export const R2_NOTXORPEN = 10;
-export const R2_NOP = 11;
-export const R2_MERGENOTPEN = 12;
-export const R2_COPYPEN = 13;
-export const R2_MERGEPENNOT = 14;
-export const R2_MERGEPEN = 15;
-export const R2_WHITE = 16;
+const R2_BLACK = 1;
+const R2_NOTMERGEPEN = 2;
+const R2_MASKNOTPEN = 3;
+const R2_NOTCOPYPEN = 4;
+const R2_MASKPENNOT = 5;
+const R2_NOT = 6;
+const R2_XORPEN = 7;
+const R2_NOTMASKPEN = 8;
+const R2_MASKPEN = 9;
+const R2_NOTXORPEN = 10;
+const R2_NOP = 11;
+const R2_MERGENOTPEN = 12;
+const R2_COPYPEN = 13;
+const R2_MERGEPENNOT = 14;
+const R2_MERGEPEN = 15;
+const R2_WHITE = 16;
 
 export function defaultState(fontFamilyMap?: Readonly<Record<string, string>>): GdiState {
   return {
@@ -170,7 +170,7 @@ function hex2(n: number): string {
   return (n & 0xff).toString(16).padStart(2, "0");
 }
 
-export function colorRefToHex(r: number, g: number, b: number): string {
+function colorRefToHex(r: number, g: number, b: number): string {
   return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
 }
 

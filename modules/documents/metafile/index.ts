@@ -2,7 +2,6 @@
 export {
   type Canvas2D,
   type CanvasGradientPort,
-  type CanvasMaker,
   type CanvasPort,
   canvasMaker,
   type DrawableImage,

@@ -49,20 +49,15 @@ import {
 import { replayWmfRecords } from "./wmf.ts";
 import { meterCanvas } from "./work-meter.ts";
 
-export const EMR_HEADER = 1;
-export const EMR_SETBRUSHORGEX = 13;
-export const EMR_EOF = 14;
-export const EMR_SETMETARGN = 28;
-export const EMR_COMMENT = 70;
-export const EMR_SETICMMODE = 98;
-export const EMR_SETLAYOUT = 115;
+const EMR_HEADER = 1;
+const EMR_SETBRUSHORGEX = 13;
+const EMR_EOF = 14;
+const EMR_SETMETARGN = 28;
+const EMR_COMMENT = 70;
+const EMR_SETICMMODE = 98;
+const EMR_SETLAYOUT = 115;
 
 const WMF_PLACEABLE_KEY = 0x9ac6cdd7;
-
-/** Debug log hook; prints nothing. */
-export function emfLog(..._args: unknown[]): void {}
-/** Soft-warning hook; prints nothing. */
-export function emfWarn(..._args: unknown[]): void {}
 
 function warn(message: string): void {
   console.warn(`[emf-converter] ${message}`);
@@ -169,7 +164,7 @@ export function parseEmfHeader(view: DataView): EmfHeader | null {
   };
 }
 
-export function getRenderableEmfBounds(header: EmfHeader): EmfBounds | null {
+function getRenderableEmfBounds(header: EmfHeader): EmfBounds | null {
   const b = header.bounds;
   if (b.right - b.left > 0 && b.bottom - b.top > 0) return { ...b };
   if (header.frameW > 0 && header.frameH > 0)
@@ -178,7 +173,7 @@ export function getRenderableEmfBounds(header: EmfHeader): EmfBounds | null {
 }
 
 /** Units of the renderable bounds per inch, each way: how large the picture is on the page. */
-export interface UnitsPerInch {
+interface UnitsPerInch {
   x: number;
   y: number;
 }
@@ -198,7 +193,7 @@ function believable(n: number): boolean {
  * (hundredths of a millimetre), one resolution for both ways; without that either, screen pixels. Bounds taken from the Frame
  * are hundredths of a millimetre.
  */
-export function emfUnitsPerInch(header: EmfHeader, bounds: EmfBounds): UnitsPerInch {
+function emfUnitsPerInch(header: EmfHeader, bounds: EmfBounds): UnitsPerInch {
   const b = header.bounds;
   if (!(b.right - b.left > 0 && b.bottom - b.top > 0)) return { x: 2540, y: 2540 };
   const px = header.devicePx;
@@ -603,7 +598,7 @@ export async function convertEmfToDataUrl(
 }
 
 /** Canvas pixels at scale 1 of a WMF picture area: its placeable size at its units per inch. */
-export function wmfPictureSize(header: WmfHeader): { w: number; h: number } {
+function wmfPictureSize(header: WmfHeader): { w: number; h: number } {
   const upi = header.unitsPerInch > 0 ? header.unitsPerInch : CANVAS_PIXELS_PER_INCH;
   return {
     w: ((header.boundsRight - header.boundsLeft) * CANVAS_PIXELS_PER_INCH) / upi,

@@ -17,9 +17,9 @@ import {
 } from "./types.ts";
 
 /** Directories listed at most (pages and their sub-directories together). */
-export const MAX_TIFF_DIRECTORIES = 1024;
+const MAX_TIFF_DIRECTORIES = 1024;
 /** Nesting of sub-directories (sub-images, EXIF, GPS) followed at most. */
-export const MAX_TIFF_SUBDIRECTORY_DEPTH = 4;
+const MAX_TIFF_SUBDIRECTORY_DEPTH = 4;
 
 const TYPE_SIZES: Readonly<Record<number, number>> = {
   1: 1,
@@ -41,8 +41,8 @@ const TYPE_SIZES: Readonly<Record<number, number>> = {
  * `TIFF_STRIP_SLACK_BYTES`): more than any compression needs for real pixels, and a bound
  * on the work a decoder is handed.
  */
-export const MAX_TIFF_STRIP_EXPANSION = 8;
-export const TIFF_STRIP_SLACK_BYTES = 4096;
+const MAX_TIFF_STRIP_EXPANSION = 8;
+const TIFF_STRIP_SLACK_BYTES = 4096;
 
 /** Tags whose values the decoder follows as further directories. */
 const SUBDIRECTORY_TAGS: ReadonlySet<number> = new Set([330, 34665, 34853, 61440]);
@@ -113,13 +113,13 @@ function tagNumber(ifd: UTIF.IFD, tag: string): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
-export interface TiffPageSize {
+interface TiffPageSize {
   width: number;
   height: number;
 }
 
 /** Width and height of every page, from the directories alone. */
-export function listTiffPageSizes(bytes: Uint8Array): { ifds: UTIF.IFD[]; sizes: TiffPageSize[] } | null {
+function listTiffPageSizes(bytes: Uint8Array): { ifds: UTIF.IFD[]; sizes: TiffPageSize[] } | null {
   const chain = checkDirectories(bytes);
   if (!chain) return null;
   if (chain.length === 0) return { ifds: [], sizes: [] };
@@ -137,7 +137,7 @@ export function listTiffPageSizes(bytes: Uint8Array): { ifds: UTIF.IFD[]; sizes:
 }
 
 /** Index of the page with the largest area, the first of equal ones. */
-export function pickLargestPage(sizes: readonly TiffPageSize[]): number {
+function pickLargestPage(sizes: readonly TiffPageSize[]): number {
   let best = 0;
   let bestArea = -1;
   sizes.forEach((s, i) => {

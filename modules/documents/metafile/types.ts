@@ -155,7 +155,7 @@ export interface ClipHolder {
   clipSaveDepth: number;
 }
 
-export interface ClipSnapshot {
+interface ClipSnapshot {
   region: ClipRegion;
   untracked: boolean;
 }

@@ -16,35 +16,35 @@ import {
 } from "./gdi-state.ts";
 import { MAX_RECORDS_DEFAULT, type WmfHeader } from "./types.ts";
 
-export const META_EOF = 0x0000;
-export const META_SETBKCOLOR = 0x0201;
-export const META_SETBKMODE = 0x0102;
-export const META_SETROP2 = 0x0104;
-export const META_SETPOLYFILLMODE = 0x0106;
-export const META_SETTEXTCOLOR = 0x0209;
-export const META_SETTEXTALIGN = 0x012e;
-export const META_SETWINDOWORG = 0x020b;
-export const META_SETWINDOWEXT = 0x020c;
-export const META_SAVEDC = 0x001e;
-export const META_RESTOREDC = 0x0127;
-export const META_CREATEPENINDIRECT = 0x02fa;
-export const META_CREATEBRUSHINDIRECT = 0x02fc;
-export const META_CREATEFONTINDIRECT = 0x02fb;
-export const META_SELECTOBJECT = 0x012d;
-export const META_DELETEOBJECT = 0x01f0;
-export const META_MOVETO = 0x0214;
-export const META_LINETO = 0x0213;
-export const META_RECTANGLE = 0x041b;
-export const META_ROUNDRECT = 0x061c;
-export const META_ELLIPSE = 0x0418;
-export const META_ARC = 0x0817;
-export const META_PIE = 0x081a;
-export const META_CHORD = 0x0830;
-export const META_POLYGON = 0x0324;
-export const META_POLYLINE = 0x0325;
-export const META_POLYPOLYGON = 0x0538;
-export const META_TEXTOUT = 0x0521;
-export const META_EXTTEXTOUT = 0x0a32;
+const META_EOF = 0x0000;
+const META_SETBKCOLOR = 0x0201;
+const META_SETBKMODE = 0x0102;
+const META_SETROP2 = 0x0104;
+const META_SETPOLYFILLMODE = 0x0106;
+const META_SETTEXTCOLOR = 0x0209;
+const META_SETTEXTALIGN = 0x012e;
+const META_SETWINDOWORG = 0x020b;
+const META_SETWINDOWEXT = 0x020c;
+const META_SAVEDC = 0x001e;
+const META_RESTOREDC = 0x0127;
+const META_CREATEPENINDIRECT = 0x02fa;
+const META_CREATEBRUSHINDIRECT = 0x02fc;
+const META_CREATEFONTINDIRECT = 0x02fb;
+const META_SELECTOBJECT = 0x012d;
+const META_DELETEOBJECT = 0x01f0;
+const META_MOVETO = 0x0214;
+const META_LINETO = 0x0213;
+const META_RECTANGLE = 0x041b;
+const META_ROUNDRECT = 0x061c;
+const META_ELLIPSE = 0x0418;
+const META_ARC = 0x0817;
+const META_PIE = 0x081a;
+const META_CHORD = 0x0830;
+const META_POLYGON = 0x0324;
+const META_POLYLINE = 0x0325;
+const META_POLYPOLYGON = 0x0538;
+const META_TEXTOUT = 0x0521;
+const META_EXTTEXTOUT = 0x0a32;
 
 /** ExtTextOut option: an 8-byte rectangle precedes the string. */
 const ETO_CLIPPED_OR_OPAQUE_RECT = 0x0004;
@@ -58,7 +58,7 @@ export interface WmfReplayOptions {
 }
 
 /** Logical coordinates to canvas pixels through the current window. */
-export interface WmfCoord {
+interface WmfCoord {
   window: { x: number; y: number; cx: number; cy: number };
   mx(x: number): number;
   my(y: number): number;
@@ -68,7 +68,7 @@ export interface WmfCoord {
   hairline: number;
 }
 
-export function createWmfCoord(header: WmfHeader, canvasW: number, canvasH: number): WmfCoord {
+function createWmfCoord(header: WmfHeader, canvasW: number, canvasH: number): WmfCoord {
   const window = {
     x: header.boundsLeft,
     y: header.boundsTop,
@@ -100,7 +100,7 @@ interface WmfObjectTable {
   freed: number[];
 }
 
-export interface WmfReplayContext {
+interface WmfReplayContext {
   view: DataView;
   ctx: Canvas2D;
   state: GdiState;
@@ -203,7 +203,7 @@ function arcRecord(wc: WmfReplayContext, fn: number, at: number): void {
 }
 
 /** Lines, shapes, polygons and text; true when the function is one of them. */
-export function handleWmfDrawRecord(
+function handleWmfDrawRecord(
   wc: WmfReplayContext,
   fn: number,
   _recordOffset: number,

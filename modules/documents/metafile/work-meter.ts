@@ -13,10 +13,6 @@ export interface DrawingWorkBudget {
   drawingCutOff: boolean;
 }
 
-export function newDrawingWorkBudget(): DrawingWorkBudget {
-  return { drawingWorkLeft: MAX_DRAWING_WORK, drawingCutOff: false };
-}
-
 type M = [number, number, number, number, number, number];
 
 const IDENTITY: M = [1, 0, 0, 1, 0, 0];
@@ -34,7 +30,7 @@ function mul(m: M, n: M): M {
 }
 
 /** Charges `work` to the budget; false (and the budget cut off, with one warning) past it. */
-export function chargeDrawingWork(budget: DrawingWorkBudget, work: number): boolean {
+function chargeDrawingWork(budget: DrawingWorkBudget, work: number): boolean {
   if (budget.drawingCutOff) return false;
   const w = Number.isFinite(work) ? Math.max(0, work) : Number.POSITIVE_INFINITY;
   if (w > budget.drawingWorkLeft) {

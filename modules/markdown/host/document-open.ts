@@ -24,7 +24,7 @@ export interface InitialDocument {
 export type DiskCheck = { changed: false } | { changed: true; text: string; token: number };
 
 /** Reads a file with the baseline of the bytes read; failures go to the caller. */
-export async function readForBaseline(
+async function readForBaseline(
   rt: MarkdownRuntime,
   filePath: string,
 ): Promise<{ text: string; baseline: SaveBaseline; stamp: CopyStamp }> {

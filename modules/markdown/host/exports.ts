@@ -24,9 +24,9 @@ export type MarkdownExportResult =
 
 /** The prefix of a PDF export's work folder in the system's temporary folder. */
 export const PDF_WORK_FOLDER_PREFIX = "ostrel-md-pdf-";
-export const PRINT_FILE_NAME = "print.html";
+const PRINT_FILE_NAME = "print.html";
 /** The print engine's page set-up of a PDF export: A4, backgrounds, 0.6 in margins. */
-export const PDF_PAGE_SETUP = {
+const PDF_PAGE_SETUP = {
   pageSize: "A4" as const,
   printBackground: true,
   margins: { top: 0.6, bottom: 0.6, left: 0.6, right: 0.6 },
@@ -52,7 +52,7 @@ export function sendMarkdownPrintRequest(page: Page): void {
 }
 
 /** The page's suggested name (else "Untitled"), cleaned; "Untitled" when nothing is left. */
-export function exportName(suggested: unknown): string {
+function exportName(suggested: unknown): string {
   const untitled = tm("untitledFile");
   const cleaned = cleanFileName(typeof suggested === "string" && suggested !== "" ? suggested : untitled);
   return cleaned === "" ? untitled : cleaned;
@@ -141,7 +141,7 @@ export async function exportDocx(
 }
 
 /** The HTML with the print load policy put before anything it could load. */
-export function withPrintLoadPolicy(html: string): string {
+function withPrintLoadPolicy(html: string): string {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${PRINT_LOAD_POLICY}">`;
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   if (!doctype) return meta + html;

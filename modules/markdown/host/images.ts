@@ -8,9 +8,9 @@ import type { Page } from "../../../platform/index.ts";
 import { errorCode, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
 import { dialogParent, type MarkdownRuntime, tm } from "./state.ts";
 
-export const MD_ASSET_SCHEME = "md-asset";
+const MD_ASSET_SCHEME = "md-asset";
 /** Extensions the scheme serves, compared lower-cased. */
-export const DISPLAY_IMAGE_EXTS: readonly string[] = [
+const DISPLAY_IMAGE_EXTS: readonly string[] = [
   ".png",
   ".jpg",
   ".jpeg",
@@ -21,7 +21,7 @@ export const DISPLAY_IMAGE_EXTS: readonly string[] = [
   ".avif",
 ];
 /** The formats an image may be copied in, written or read as (those the DOCX export embeds). */
-export const MIME_BY_EXT: Readonly<Record<string, string>> = {
+const MIME_BY_EXT: Readonly<Record<string, string>> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
@@ -29,7 +29,7 @@ export const MIME_BY_EXT: Readonly<Record<string, string>> = {
 };
 /** Bytes of one image the scheme serves, read-image reads or save-image writes. */
 export const MAX_MD_IMAGE_BYTES = 32 * 1024 * 1024;
-export const ASSETS_FOLDER = "assets";
+const ASSETS_FOLDER = "assets";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ...MIME_BY_EXT,
@@ -104,7 +104,7 @@ async function liveDocumentFolders(rt: MarkdownRuntime): Promise<string[]> {
 }
 
 /** Answers an md-asset request: an image file below a live document's folder, else 400, 403 or 404. */
-export async function serveImageAsset(
+async function serveImageAsset(
   rt: MarkdownRuntime,
   request: { url: string; page: Page | null },
 ): Promise<Response> {

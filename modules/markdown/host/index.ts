@@ -1,3 +1,2 @@
 // The markdown host's public face: the factory of its record.
 export { createMarkdownModule } from "./markdown-module.ts";
-export type { MarkdownModuleServices } from "./state.ts";

@@ -8,7 +8,7 @@ import { existsSync } from "./fs-io.ts";
 /** Characters a file name may not hold; each becomes "_". */
 const FORBIDDEN_NAME_CHARS = /[/\\:*?"<>|]/g;
 /** UTF-16 code units a cleaned file name keeps. */
-export const CLEAN_NAME_MAX_UNITS = 80;
+const CLEAN_NAME_MAX_UNITS = 80;
 
 /** Forbidden characters to "_", cut to 80 code units, white space trimmed. */
 export function cleanFileName(name: string): string {

@@ -28,7 +28,7 @@ export const MARKDOWN_CHANNELS = {
 } as const;
 
 /** The argument of "markdown:save": the text is required; the other members are read loosely. */
-export const MarkdownSaveRequestSchema = z.object({
+const MarkdownSaveRequestSchema = z.object({
   text: z.string(),
   mode: z.unknown().optional(),
   suggestedName: z.unknown().optional(),

@@ -31,20 +31,20 @@ import type { MarkdownDialogKey } from "./strings.ts";
 /** The recovery folder's name in the user-data folder. */
 export const RECOVERY_FOLDER_NAME = "markdown-autosave";
 /** Hex digits of the path digest that name a file copy. */
-export const FILE_COPY_DIGEST_HEX = 16;
+const FILE_COPY_DIGEST_HEX = 16;
 /** A draft id: 1 to 64 ASCII letters, digits and "-". */
-export const DRAFT_ID = /^[A-Za-z0-9-]{1,64}$/;
+const DRAFT_ID = /^[A-Za-z0-9-]{1,64}$/;
 /** A meta file larger than this reads as absent. */
-export const MAX_META_BYTES = 65_536;
+const MAX_META_BYTES = 65_536;
 /** Grapheme clusters a draft title keeps before it is cut with "…". */
-export const DRAFT_TITLE_MAX_CLUSTERS = 60;
+const DRAFT_TITLE_MAX_CLUSTERS = 60;
 
 export interface CopyStamp {
   size: number;
   mtimeMs: number;
 }
 
-export interface FileCopyMeta {
+interface FileCopyMeta {
   kind: "file";
   path: string;
   size: number;
@@ -54,23 +54,13 @@ export interface FileCopyMeta {
   writtenAt?: number;
 }
 
-export interface DraftCopyMeta {
-  kind: "draft";
-  id: string;
-  title: string;
-  pid?: number;
-}
-
-export type MarkdownCopyMeta = FileCopyMeta | DraftCopyMeta;
-
 export interface MarkdownDraftInfo {
   id: string;
   title: string;
   writtenAt: number;
 }
 
-export type MetaVerdict =
-  { verdict: "foreign" } | { verdict: "ok"; meta: FileCopyMeta } | { verdict: "absent" };
+type MetaVerdict = { verdict: "foreign" } | { verdict: "ok"; meta: FileCopyMeta } | { verdict: "absent" };
 
 export type CopyWriteResult =
   | { ok: true; copyPath: string }
@@ -110,11 +100,11 @@ export function metaPathFor(copyPath: string): string {
   return copyPath.replace(/\.md$/, ".json");
 }
 
-export function fileKey(documentPath: string): string {
+function fileKey(documentPath: string): string {
   return `file:${documentPath}`;
 }
 
-export function draftKey(id: string): string {
+function draftKey(id: string): string {
   return `draft:${id}`;
 }
 
@@ -139,7 +129,7 @@ export function createRecoveryStore(folder: string, fs: FsPort): RecoveryStore {
 }
 
 /** Runs the job after the key's last job has settled; the job's failure reaches only its caller. */
-export function withLock<T>(store: RecoveryStore, key: string, job: () => Promise<T>): Promise<T> {
+function withLock<T>(store: RecoveryStore, key: string, job: () => Promise<T>): Promise<T> {
   const { locks } = store;
   const previous = locks.get(key) ?? Promise.resolve();
   const run = previous.then(job);
@@ -159,11 +149,11 @@ export function lockedKeys(store: RecoveryStore): string[] {
   return [...store.locks.keys()];
 }
 
-export function generationOf(store: RecoveryStore, key: string): number {
+function generationOf(store: RecoveryStore, key: string): number {
   return store.generations.get(key) ?? 0;
 }
 
-export function syncClearOf(store: RecoveryStore, key: string): number {
+function syncClearOf(store: RecoveryStore, key: string): number {
   return store.syncClears.get(key) ?? 0;
 }
 
@@ -212,16 +202,12 @@ function verdictOf(meta: Record<string, unknown> | null, documentPath: string): 
 }
 
 /** Whose copy the file copy is: the given document's ("ok"), another's ("foreign"), or unknown. */
-export async function readFileMeta(fs: FsPort, copyPath: string, documentPath: string): Promise<MetaVerdict> {
+async function readFileMeta(fs: FsPort, copyPath: string, documentPath: string): Promise<MetaVerdict> {
   return verdictOf(await readMetaObject(fs, metaPathFor(copyPath)), documentPath);
 }
 
 /** Writes the meta's compact JSON (the fields, then "pid") through a temporary file and a rename. */
-export async function writeMeta(
-  fs: FsPort,
-  metaPath: string,
-  fields: Record<string, unknown>,
-): Promise<void> {
+async function writeMeta(fs: FsPort, metaPath: string, fields: Record<string, unknown>): Promise<void> {
   const tmp = `${metaPath}.${fs.pid}.tmp`;
   try {
     await fs.writeFile(tmp, JSON.stringify({ ...fields, pid: fs.pid }));
@@ -233,7 +219,7 @@ export async function writeMeta(
 }
 
 /** Removes a copy and its meta, ignoring failures. */
-export async function removeCopy(fs: FsPort, copyPath: string): Promise<void> {
+async function removeCopy(fs: FsPort, copyPath: string): Promise<void> {
   await unlinkQuietly(fs, copyPath);
   await unlinkQuietly(fs, metaPathFor(copyPath));
 }

@@ -20,10 +20,10 @@ import { isRegistered, type MarkdownRuntime, type RecoveryMove, tm, type Waiter 
 /** How long the host waits for the page to answer a save or close-save request. */
 export const MARKDOWN_WAIT_MS = 120_000;
 /** Drafts listed by name in the start-up offer; the rest are counted. */
-export const DRAFTS_LISTED = 10;
+const DRAFTS_LISTED = 10;
 
 /** The draft ids of all registered views. */
-export function liveDraftIds(rt: MarkdownRuntime): Set<string> {
+function liveDraftIds(rt: MarkdownRuntime): Set<string> {
   return new Set(rt.draftIdByWc.values());
 }
 

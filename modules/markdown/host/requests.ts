@@ -34,8 +34,6 @@ import {
 import { clearRecoveryOf, sweepCopiesOnQuit, writeRecoveryFor } from "./recovery-writes.ts";
 import { dialogParent, isRegistered, type MarkdownRuntime, showDialog, tm } from "./state.ts";
 
-export { SAVE_COMMIT_PASSES };
-
 /** Registers every markdown handler; only the first call of a runtime does anything. */
 export function registerMarkdownIpc(rt: MarkdownRuntime): void {
   const platform = rt.platform;
@@ -82,10 +80,10 @@ function takeWaiter(slots: Map<number, (ok: boolean) => void>, wc: number) {
   return waiter;
 }
 
-export type SaveTarget = { path: string; picked: boolean } | "canceled";
+type SaveTarget = { path: string; picked: boolean } | "canceled";
 
 /** Where a save goes: the view's file, a free name for a named new document, or the save dialog. */
-export async function resolveSaveTarget(
+async function resolveSaveTarget(
   rt: MarkdownRuntime,
   page: Page,
   mode: "save" | "saveAs",
@@ -114,11 +112,7 @@ export async function resolveSaveTarget(
 const CANCELED: MarkdownSaveResult = { ok: true, canceled: true };
 
 /** The handler of "markdown:save". */
-export async function saveMarkdown(
-  rt: MarkdownRuntime,
-  page: Page,
-  request: unknown,
-): Promise<MarkdownSaveResult> {
+async function saveMarkdown(rt: MarkdownRuntime, page: Page, request: unknown): Promise<MarkdownSaveResult> {
   const waiter = takeWaiter(rt.saveWaiters, page.id);
   const parsed = readSaveRequest(request);
   const result: MarkdownSaveResult = parsed

@@ -20,7 +20,7 @@ import {
 import { type MarkdownDialogKey, tDlg } from "./strings.ts";
 
 /** A change another program made to a clean view's file, told to the page and not yet adopted. */
-export interface PendingDiskChange {
+interface PendingDiskChange {
   token: number;
   path: string;
   /** The baseline the change replaces. */
@@ -30,7 +30,7 @@ export interface PendingDiskChange {
 }
 
 /** The revision counters of a view's recovery writes. */
-export interface RecoverySnapshots {
+interface RecoverySnapshots {
   latest: number;
   retiredThrough: number;
 }

@@ -13,7 +13,7 @@ import { registerMarkdownIpc } from "./requests.ts";
 import { forgetView, type MarkdownRuntime } from "./state.ts";
 
 /** The link protocols a page may hand to the system. */
-export const EXTERNAL_PROTOCOLS: readonly string[] = ["http:", "https:", "mailto:"];
+const EXTERNAL_PROTOCOLS: readonly string[] = ["http:", "https:", "mailto:"];
 
 /** Creates a markdown tab's view, not yet loaded: for a file, a new untitled document or a recovered draft. */
 export function createMarkdownView(
@@ -30,7 +30,7 @@ export function createMarkdownView(
 }
 
 /** Enters the view into the per-view tables and installs its window-opening rule and its clean-up. */
-export function grantAndTrack(
+function grantAndTrack(
   rt: MarkdownRuntime,
   page: Page,
   openPath: string | null,

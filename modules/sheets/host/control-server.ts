@@ -17,7 +17,7 @@ import {
   userDataPath,
 } from "./runtime.ts";
 
-export const CONTROL_TOKEN_FILE = "sheets-control-token";
+const CONTROL_TOKEN_FILE = "sheets-control-token";
 export const CONTROL_TOKEN_HEADER = "x-sheets-control-token";
 const LOOPBACK = "127.0.0.1";
 
@@ -56,7 +56,7 @@ function answer(
 }
 
 /** The handler of every request, whatever its method. */
-export function controlRequestHandler(rt: SheetsRuntime, port: number, token: string) {
+function controlRequestHandler(rt: SheetsRuntime, port: number, token: string) {
   const hosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
   return async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", `http://${LOOPBACK}:${port}`);

@@ -19,13 +19,13 @@ import type { SheetsRuntime, SheetsTabEntry } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 export const CSV_EXPORT_ENCODINGS = ["utf-8", "utf-8-bom", "windows-1252"] as const;
-export type CsvExportEncoding = (typeof CSV_EXPORT_ENCODINGS)[number];
-export const CSV_EXPORT_DELIMITERS: readonly CsvDelimiter[] = [",", ";", "\t"];
+type CsvExportEncoding = (typeof CSV_EXPORT_ENCODINGS)[number];
+const CSV_EXPORT_DELIMITERS: readonly CsvDelimiter[] = [",", ";", "\t"];
 export const PDF_WORK_PREFIX = "lorv-sheets-pdf-";
-export const PRINT_FILE = "print.html";
+const PRINT_FILE = "print.html";
 const PRINT_WINDOW = { width: 1024, height: 768 };
 
-export interface CsvExportLabels {
+interface CsvExportLabels {
   encodingTitle: string;
   encodingButtons: [string, string, string];
   delimiterTitle: string;
@@ -36,7 +36,7 @@ export interface CsvExportLabels {
 
 const CANCELED: WorkbookExportResult = { canceled: true };
 
-export function csvExportLabels(): CsvExportLabels {
+function csvExportLabels(): CsvExportLabels {
   return {
     encodingTitle: tm("csvEncodingPrompt"),
     encodingButtons: [tm("csvEncodingUtf8"), tm("csvEncodingUtf8Bom"), tm("csvEncodingCp1252")],
@@ -102,7 +102,7 @@ export async function confirmAppendedReplace(
   return response === 0;
 }
 
-export async function writeCsvExport(
+async function writeCsvExport(
   target: string,
   rows: readonly (readonly string[])[],
   encoding: CsvExportEncoding,
@@ -116,7 +116,7 @@ const withoutExtension = (name: string) => {
   return dot >= 0 ? name.slice(0, dot) : name;
 };
 
-export async function exportCsv(
+async function exportCsv(
   rt: SheetsRuntime,
   page: Page,
   request: WorkbookExportCsvRequest,
@@ -140,7 +140,7 @@ export async function exportCsv(
   return { canceled: false, path: target };
 }
 
-export async function exportPdf(
+async function exportPdf(
   rt: SheetsRuntime,
   page: Page,
   request: WorkbookExportPdfRequest,

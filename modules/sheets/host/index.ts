@@ -1,3 +1,3 @@
 // The sheets host's public face.
-export type { SheetsModuleServices } from "./runtime.ts";
-export { createSheetsModule, type SheetsModule } from "./sheets-module.ts";
+
+export { createSheetsModule } from "./sheets-module.ts";

@@ -49,7 +49,7 @@ import { newPrivateSubfolder, privateTempRoot } from "./temp-folders.ts";
 
 /** Largest CSV file or template read into memory for an import. */
 export const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
-export const IMPORTS_FOLDER = "ostrel-imports";
+const IMPORTS_FOLDER = "ostrel-imports";
 
 /** What the engine opens, and what the first save must do. */
 export interface PreparedOpen {
@@ -151,7 +151,7 @@ const stemOf = (filePath: string) => {
 };
 
 /** An untitled copy of a template in the folder, relabelled as a workbook. */
-export async function templateAsUntitled(templatePath: string, folder: string): Promise<PreparedOpen> {
+async function templateAsUntitled(templatePath: string, folder: string): Promise<PreparedOpen> {
   const firstSaveName = `${stemOf(templatePath)}.xlsx`;
   const openPath = path.join(folder, firstSaveName);
   const bytes = setXlsxPackageKind(await readImportFile(templatePath), "workbook");
@@ -266,7 +266,7 @@ const exists = (filePath: string) =>
 
 // ---- opening a session ---------------------------------------------------------------------
 
-export interface WorkbookFileDetails {
+interface WorkbookFileDetails {
   path: string;
   digest: string;
   suggestSaveAs?: string;
@@ -276,7 +276,7 @@ export interface WorkbookFileDetails {
 }
 
 /** The page's record of an opened workbook; a record that fails its check fails the open. */
-export function workbookFileFor(opened: SidecarOpenResult, details: WorkbookFileDetails): WorkbookFile {
+function workbookFileFor(opened: SidecarOpenResult, details: WorkbookFileDetails): WorkbookFile {
   const { path: _read, ...rest } = opened;
   const record: Record<string, unknown> = { ...rest, name: path.basename(details.path) };
   if (details.template) record.template = details.template;

@@ -52,10 +52,10 @@ import {
 import { isWorkbookTooLarge, rethrowTooLarge } from "./sidecar-client.ts";
 import { tm } from "./strings.ts";
 
-export const MAX_LOCAL_IMAGE_BYTES = 20 * 1024 * 1024;
-export const NOT_IN_SAVED_FILE_MESSAGE = "This sheet is not in the saved file yet.";
-export const OPEN_EXTERNAL_REFUSED = "Only http(s) links can be opened.";
-export const recalcSheetMessage = (sheetId: string) => `Unknown sheet for recalculation: ${sheetId}`;
+const MAX_LOCAL_IMAGE_BYTES = 20 * 1024 * 1024;
+const NOT_IN_SAVED_FILE_MESSAGE = "This sheet is not in the saved file yet.";
+const OPEN_EXTERNAL_REFUSED = "Only http(s) links can be opened.";
+const recalcSheetMessage = (sheetId: string) => `Unknown sheet for recalculation: ${sheetId}`;
 
 // ---- workbook:select -------------------------------------------------------------------------
 
@@ -164,7 +164,7 @@ export async function readMedia(_rt: SheetsRuntime, entry: SheetsTabEntry, raw: 
 }
 
 /** The picture type by its first bytes, or null. */
-export function sniffImageType(bytes: Uint8Array): "image/png" | "image/jpeg" | "image/gif" | null {
+function sniffImageType(bytes: Uint8Array): "image/png" | "image/jpeg" | "image/gif" | null {
   const starts = (...prefix: number[]) => prefix.every((b, i) => bytes[i] === b);
   if (bytes.length >= 8 && starts(0x89, 0x50, 0x4e, 0x47)) return "image/png";
   if (bytes.length >= 3 && starts(0xff, 0xd8, 0xff)) return "image/jpeg";

@@ -21,11 +21,11 @@ import { tm } from "./strings.ts";
 import { privateTempRoot } from "./temp-folders.ts";
 
 export const RESTORE_PENDING_TTL_MS = 600_000;
-export const RESTORE_STALE_MS = 86_400_000;
-export const RESTORE_NUDGE_MS = 700;
+const RESTORE_STALE_MS = 86_400_000;
+const RESTORE_NUDGE_MS = 700;
 export const RESTORE_NUDGE_LIMIT_MS = 30_000;
 export const RECOVERY_FOLDER = "sheets-autosave";
-export const RESTORES_FOLDER = "ostrel-restores";
+const RESTORES_FOLDER = "ostrel-restores";
 
 // ---- recovery copies -----------------------------------------------------------------------
 
@@ -131,7 +131,7 @@ export function restoreStagingRoot(rt: SheetsRuntime): Promise<string> {
 }
 
 /** Removes a staging folder with everything in it; never fails. */
-export async function removeStagingDir(folder: string): Promise<void> {
+async function removeStagingDir(folder: string): Promise<void> {
   await rm(folder, { recursive: true, force: true }).catch(() => undefined);
 }
 

@@ -47,7 +47,7 @@ import { listVersionsRequest, restoreVersionRequest } from "./version-requests.t
 import { saveWorkbook, writeRecovery } from "./workbook-save.ts";
 
 /** A request served to registered sheets pages: the runtime, the caller's entry, then the page's arguments. */
-export type SheetsRequestHandler = (rt: SheetsRuntime, entry: SheetsTabEntry, ...args: unknown[]) => unknown;
+type SheetsRequestHandler = (rt: SheetsRuntime, entry: SheetsTabEntry, ...args: unknown[]) => unknown;
 
 /** A notice or a request that checks its sender itself: the runtime, the sender, its arguments. */
 type SenderHandler = (rt: SheetsRuntime, sender: Page, ...args: unknown[]) => unknown;
@@ -77,7 +77,7 @@ function attachmentOps(rt: SheetsRuntime): AttachmentFileOps {
 }
 
 /** Whether the page may read a local file: granted through its picker or a drop the platform saw. */
-export function isGrantedToPage(rt: SheetsRuntime, entry: SheetsTabEntry, filePath: string): boolean {
+function isGrantedToPage(rt: SheetsRuntime, entry: SheetsTabEntry, filePath: string): boolean {
   return rt.grants.has(entry.page, filePath) || rt.platform.drops.wasDropped(entry.page, filePath);
 }
 

@@ -17,7 +17,7 @@ import {
 } from "./runtime.ts";
 import { moveVersionHistory } from "./versions.ts";
 
-export type RenameCode =
+type RenameCode =
   | "bad_sender"
   | "not_granted"
   | "bad_name"
@@ -39,7 +39,7 @@ const fold = (p: string) => p.normalize("NFC").toLowerCase();
 // ---- what follows a renamed workbook --------------------------------------------------------
 
 /** Carries what belongs to a file's path over to its new path (recovery copy, version history). */
-export function followWorkbookRename(rt: SheetsRuntime, oldPath: string, newPath: string): Promise<void> {
+function followWorkbookRename(rt: SheetsRuntime, oldPath: string, newPath: string): Promise<void> {
   rt.untitled.delete(oldPath);
   const follows = [
     () => carryWorkbookRecovery(rt, oldPath, newPath),
@@ -94,7 +94,7 @@ function isBusy(rt: SheetsRuntime, entry: SheetsTabEntry, filePath: string): boo
   return false;
 }
 
-export function renameOpenWorkbook(
+function renameOpenWorkbook(
   rt: SheetsRuntime,
   entry: SheetsTabEntry | null,
   sessionId: unknown,
@@ -156,7 +156,7 @@ export function renameRequest(
   );
 }
 
-export const AUTO_RENAME_MAX_NUMBER = 99;
+const AUTO_RENAME_MAX_NUMBER = 99;
 
 /** Gives a fresh blank workbook the name the page proposes; never replaces an existing file. */
 export function autoRenameWorkbook(

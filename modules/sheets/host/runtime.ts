@@ -35,7 +35,7 @@ import {
 } from "./sidecar-client.ts";
 
 export const UNTRUSTED_SENDER_MESSAGE = "Untrusted IPC sender.";
-export const UNKNOWN_SESSION_MESSAGE = "Unknown workbook session.";
+const UNKNOWN_SESSION_MESSAGE = "Unknown workbook session.";
 
 /** One open workbook of a page. */
 export interface WorkbookSession {
@@ -353,7 +353,7 @@ export function closeIfViewGone(
 }
 
 /** Forgets every session of the page and closes each in the engine, ignoring failures. */
-export async function closeAllSessions(rt: SheetsRuntime, entry: SheetsTabEntry): Promise<void> {
+async function closeAllSessions(rt: SheetsRuntime, entry: SheetsTabEntry): Promise<void> {
   const ids = [...entry.sessions.keys()];
   for (const id of ids) forgetSession(rt, entry.sessions, id);
   await Promise.allSettled(ids.map((id) => entry.client.close(id)));

@@ -14,9 +14,9 @@ import {
 } from "../contract/index.ts";
 import type { SheetsRuntime, SheetsTabEntry } from "./runtime.ts";
 
-export const PREVIEW_SIZE = { width: 320, height: 200 };
-export const MIN_CAPTURE = { width: 1920, height: 1080 };
-export const MAX_CAPTURE_SIDE = 4096;
+const PREVIEW_SIZE = { width: 320, height: 200 };
+const MIN_CAPTURE = { width: 1920, height: 1080 };
+const MAX_CAPTURE_SIDE = 4096;
 export const MAX_CAPTURE_PNG_BYTES = 20 * 1024 * 1024;
 
 /** The capture size: large enough for every display at its scale, at most 4096 a side. */

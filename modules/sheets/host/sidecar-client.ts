@@ -10,13 +10,13 @@ import type { SaveArchiveRequest } from "../contract/index.ts";
 import type { SidecarRecalcResult } from "../save/index.ts";
 import { type SheetsMainKey, tm } from "./strings.ts";
 
-export const PROTOCOL_VERSION = 1;
-export const REQUEST_TIMEOUT_MS = 30_000;
+const PROTOCOL_VERSION = 1;
+const REQUEST_TIMEOUT_MS = 30_000;
 export const ARCHIVE_TIMEOUT_MS = 180_000;
 /** The characters of the engine's standard error kept for the exit message. */
-export const STDERR_TAIL_CHARS = 8192;
+const STDERR_TAIL_CHARS = 8192;
 /** The longest reply line read: the platform's own message limit. */
-export const MAX_REPLY_LINE_BYTES = 256 * 1024 * 1024;
+const MAX_REPLY_LINE_BYTES = 256 * 1024 * 1024;
 
 export type SidecarCommand =
   | "open"
@@ -31,28 +31,13 @@ export type SidecarCommand =
   | "save_archive"
   | "recalc_cells";
 
-/** One line to the engine. */
-export interface SidecarRequest {
-  version: number;
-  requestId: string;
-  command: SidecarCommand;
-  [argument: string]: unknown;
-}
-
 /** One line from the engine. */
-export interface SidecarResponse {
+interface SidecarResponse {
   version: number;
   requestId: string;
   ok: boolean;
   result?: unknown;
   error?: { message?: unknown; code?: unknown };
-}
-
-export interface ArchiveEntry {
-  name: string;
-  crc32: number;
-  compressedSize: number;
-  uncompressedSize: number;
 }
 
 export interface RecalcCellsRequest {
@@ -64,7 +49,7 @@ export interface RecalcCellsRequest {
   }[];
 }
 
-export const TOO_LARGE_CODE = "workbook_too_large";
+const TOO_LARGE_CODE = "workbook_too_large";
 
 /** A request the engine answered with `ok: false`. */
 export class XlsxSidecarError extends Error {
@@ -84,7 +69,7 @@ export function isWorkbookTooLarge(error: unknown): boolean {
 export type TooLargeAction = "open" | "save" | "image";
 
 /** The string key of the message a too-large refusal becomes, per action. */
-export const TOO_LARGE_MESSAGES: Readonly<Record<TooLargeAction, SheetsMainKey>> = {
+const TOO_LARGE_MESSAGES: Readonly<Record<TooLargeAction, SheetsMainKey>> = {
   open: "errWorkbookTooLargeOpen",
   save: "errWorkbookTooLargeSave",
   image: "errImageTooLargeToShow",
@@ -409,7 +394,7 @@ export class XlsxSidecarClient {
 /** The module folder, under which a development tree keeps the engine. */
 const MODULE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-export const SIDECAR_EXECUTABLE = process.platform === "win32" ? "xlsx-sidecar.exe" : "xlsx-sidecar";
+const SIDECAR_EXECUTABLE = process.platform === "win32" ? "xlsx-sidecar.exe" : "xlsx-sidecar";
 
 export interface SidecarPathOptions {
   /** The engine path of the sheets runtime configuration. */

@@ -7,10 +7,10 @@ import { copyFile, mkdir, readdir, rm, stat, unlink, utimes } from "node:fs/prom
 import path from "node:path";
 
 export const OPEN_SNAPSHOT_MAX_BYTES = 256 * 1024 * 1024;
-export const OPEN_SNAPSHOT_STALE_MS = 86_400_000;
+const OPEN_SNAPSHOT_STALE_MS = 86_400_000;
 
 /** Deletes the folder's entries last modified more than 24 hours ago; never fails. */
-export async function sweepStaleOpenSnapshots(folder: string, now = Date.now()): Promise<void> {
+async function sweepStaleOpenSnapshots(folder: string, now = Date.now()): Promise<void> {
   let names: string[];
   try {
     names = await readdir(folder);

@@ -21,10 +21,10 @@ import path from "node:path";
 import { setXlsxPackageKind } from "../save/index.ts";
 import type { StagedRestore, WorkbookSession } from "./runtime.ts";
 
-export const MAX_VERSIONS = 20;
+const MAX_VERSIONS = 20;
 export const MAX_HISTORY_BYTES = 200 * 1024 * 1024;
-export const AUTO_INTERVAL_MS = 600_000;
-export const RESTORED_NAME_MAX_BYTES = 240;
+const AUTO_INTERVAL_MS = 600_000;
+const RESTORED_NAME_MAX_BYTES = 240;
 
 export interface VersionEntry {
   id: string;
@@ -116,7 +116,7 @@ export function listVersions(filePath: string, options: { root: string }): Promi
   return entriesIn(historyDirFor(options.root, filePath));
 }
 
-export async function pruneVersions(
+async function pruneVersions(
   folder: string,
   keep = MAX_VERSIONS,
   maxBytes = MAX_HISTORY_BYTES,
@@ -225,11 +225,11 @@ export async function recordSavedVersion(
   }
 }
 
-export function versionPath(filePath: string, id: unknown, options: { root: string }): string | null {
+function versionPath(filePath: string, id: unknown, options: { root: string }): string | null {
   return parseVersionId(id) ? path.join(historyDirFor(options.root, filePath), id as string) : null;
 }
 
-export async function readVersion(
+async function readVersion(
   filePath: string,
   id: unknown,
   options: { root: string },

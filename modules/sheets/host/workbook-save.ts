@@ -51,15 +51,15 @@ import { tm } from "./strings.ts";
 import { recordSavedVersion } from "./versions.ts";
 import { writeWorkbookTo } from "./write-workbook.ts";
 
-export const UNKNOWN_JOURNAL_BASE = "Unknown workbook journal base.";
-export const CLOSED_DURING_SAVE = "Workbook was closed during save.";
+const UNKNOWN_JOURNAL_BASE = "Unknown workbook journal base.";
+const CLOSED_DURING_SAVE = "Workbook was closed during save.";
 
 export type WorkbookSaveAnswer =
   | { canceled: true }
   | { canceled: false; file: Awaited<ReturnType<typeof openWorkbookSession>>; touchedEntries: string[] };
 
 /** Where an untitled workbook's first save goes: a free name in the default save folder, or a dialog. */
-export function firstSaveTarget(
+function firstSaveTarget(
   name: string,
   defaultDir: string | null,
 ): { target: string | null; dialogDefault: string } {
@@ -106,7 +106,7 @@ async function checkedCopy(
  * user-data folder, else a copy beside the target, else (the target is the source itself) a hard
  * link made by the hook just before the rename. Answers the hook of the third way, if any.
  */
-export async function keepJournalSource(
+async function keepJournalSource(
   rt: SheetsRuntime,
   entry: SheetsTabEntry,
   baseId: string,

@@ -13,8 +13,8 @@ import {
 import { sourceOf, type WorkbookSession } from "./runtime.ts";
 import type { XlsxSidecarClient } from "./sidecar-client.ts";
 
-export const unknownWorksheet = (sheetId: string) => `Unknown worksheet ${sheetId}.`;
-export const unknownDuplicateSource = (sheetId: string) => `Unknown duplicate source ${sheetId}.`;
+const unknownWorksheet = (sheetId: string) => `Unknown worksheet ${sheetId}.`;
+const unknownDuplicateSource = (sheetId: string) => `Unknown duplicate source ${sheetId}.`;
 
 type BeforePromote = WorkbookMutationRequest["beforePromote"];
 

@@ -7,7 +7,7 @@
 import { escapeXmlAttr, findOpenTag, type Slide, type SlideElement, unescapeXml } from "../model/index.ts";
 import { roundHalfUp, tagAttr, topLevelChildren } from "./xml-splice.ts";
 
-export type AnimationTrigger = "onClick" | "withPrev" | "afterPrev";
+type AnimationTrigger = "onClick" | "withPrev" | "afterPrev";
 
 export interface SlideAnimation {
   spid: number;
@@ -48,13 +48,13 @@ export const PRESET: Readonly<Record<string, PresetEntry>> = {
   motionPath: { cls: "path", id: 0, subtype: 0 },
 };
 
-export const NODE_TYPE: Readonly<Record<AnimationTrigger, string>> = {
+const NODE_TYPE: Readonly<Record<AnimationTrigger, string>> = {
   onClick: "clickEffect",
   withPrev: "withEffect",
   afterPrev: "afterEffect",
 };
 
-export const DEFAULT_MOTION_PATH = "M 0 0 L 0.25 0";
+const DEFAULT_MOTION_PATH = "M 0 0 L 0.25 0";
 
 /** Appear and disappear only switch visibility: they have no length, whatever the record says. */
 const isInstant = (effect: string) => effect === "appear" || effect === "disappear";
@@ -62,7 +62,7 @@ const isInstant = (effect: string) => effect === "appear" || effect === "disappe
 const optionalEq = <T>(a: T | undefined, b: T | undefined) => (a === undefined ? b === undefined : a === b);
 
 /** True when the two records describe the same effect. */
-export function animEq(a: SlideAnimation, b: SlideAnimation): boolean {
+function animEq(a: SlideAnimation, b: SlideAnimation): boolean {
   return (
     a.spid === b.spid &&
     a.effect === b.effect &&
@@ -160,7 +160,7 @@ interface ReadNode {
 const digits = (value: string | null) => (value !== null && /^\d+$/.test(value) ? Number(value) : null);
 
 /** The effect a preset names; the fallbacks for unknown rows. */
-export function effectFromPreset(cls: string, id: number, subtype: number): string {
+function effectFromPreset(cls: string, id: number, subtype: number): string {
   if (cls === "path") return "motionPath";
   if (cls === "entr" && id === 22) return subtype === 4 ? "wipeDown" : "wipe";
   for (const [name, entry] of Object.entries(PRESET)) if (entry.cls === cls && entry.id === id) return name;
@@ -282,7 +282,7 @@ function placeAnims(list: readonly SlideAnimation[]): { start: number; opens: bo
 }
 
 /** The starts of the records from their click groups. */
-export function absStarts(list: readonly SlideAnimation[]): number[] {
+function absStarts(list: readonly SlideAnimation[]): number[] {
   return placeAnims(list).map((p) => p.start);
 }
 

@@ -18,8 +18,8 @@ export interface Hsl {
   l: number;
 }
 
-export const SCHEME_KEYS = THEME_COLOR_KEYS;
-export const THEME_PART_RE = /^ppt\/theme\/theme\d+\.xml$/;
+const SCHEME_KEYS = THEME_COLOR_KEYS;
+const THEME_PART_RE = /^ppt\/theme\/theme\d+\.xml$/;
 const HUE_CLUSTER_RADIUS = 35;
 
 /** The theme part's text with the given theme's colours, scheme name and fonts. */
@@ -120,19 +120,19 @@ export function hslToHex({ h, s, l }: Hsl): string {
 }
 
 /** The circular distance of two hues in degrees. */
-export function hueDist(a: number, b: number): number {
+function hueDist(a: number, b: number): number {
   const d = Math.abs(a - b) % 360;
   return d > 180 ? 360 - d : d;
 }
 
-export function isNeutral(hsl: Hsl): boolean {
+function isNeutral(hsl: Hsl): boolean {
   return hsl.s < 0.15 || hsl.l > 0.95 || hsl.l < 0.07;
 }
 
 const EXPLICIT = /(<a:srgbClr\s+val=")([0-9A-Fa-f]{6})(")/g;
 
 /** How often each explicit colour occurs in the texts. */
-export function collectExplicitColors(xmls: readonly string[]): Map<string, number> {
+function collectExplicitColors(xmls: readonly string[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const xml of xmls)
     for (const m of xml.matchAll(EXPLICIT)) {
@@ -177,7 +177,7 @@ export function buildColorMap(counts: ReadonlyMap<string, number>, spec: ThemeSp
 }
 
 /** The text with each mapped explicit colour replaced (its modifiers kept). */
-export function recolorXml(xml: string, map: ReadonlyMap<string, string>): string {
+function recolorXml(xml: string, map: ReadonlyMap<string, string>): string {
   return xml.replace(EXPLICIT, (whole, head, value: string, tail) => {
     const to = map.get(value.toUpperCase());
     return to ? `${head}${to}${tail}` : whole;

@@ -4,13 +4,13 @@
 import type { ElementTransform, SlideElement, SlideStroke } from "../model/index.ts";
 
 /** How far a backdrop's edges may sit inside the page: 2 px at 9525 EMU a pixel. */
-export const COVER_TOL = 19_050;
+const COVER_TOL = 19_050;
 
 /** Largest area of a backdrop, in slide areas. */
 const COVER_AREA_RATIO = 1.5;
 
 /** True for no line, a zero-width line, a line without fill or a fully transparent one. */
-export function strokeInvisible(stroke: SlideStroke | undefined): boolean {
+function strokeInvisible(stroke: SlideStroke | undefined): boolean {
   if (!stroke) return true;
   if (stroke.width === 0 || stroke.fill.type === "none") return true;
   if (stroke.fill.type !== "solid") return false;
@@ -19,11 +19,7 @@ export function strokeInvisible(stroke: SlideStroke | undefined): boolean {
 }
 
 /** True when the box reaches every page edge within `COVER_TOL` and its area is at most `ratio` pages. */
-export function coversPage(
-  transform: ElementTransform,
-  size: { cx: number; cy: number },
-  ratio: number,
-): boolean {
+function coversPage(transform: ElementTransform, size: { cx: number; cy: number }, ratio: number): boolean {
   const { x, y, cx, cy } = transform.offset;
   if (x > COVER_TOL || y > COVER_TOL) return false;
   if (x + cx < size.cx - COVER_TOL || y + cy < size.cy - COVER_TOL) return false;
@@ -31,7 +27,7 @@ export function coversPage(
 }
 
 /** True when some run of the element's text is not blank. */
-export function hasVisibleText(element: SlideElement): boolean {
+function hasVisibleText(element: SlideElement): boolean {
   if (element.type !== "text" && element.type !== "shape") return false;
   return (element.text?.paragraphs ?? []).some((p) => p.runs.some((r) => /\S/.test(r.text)));
 }

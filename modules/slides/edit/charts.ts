@@ -31,7 +31,7 @@ import { addContentTypeOverride, appendRelationship } from "./package-steps.ts";
 import { appendRawElements } from "./slide-ops.ts";
 import { hex6, roundHalfUp } from "./xml-splice.ts";
 
-export interface ChartSeriesSpec {
+interface ChartSeriesSpec {
   name: string;
   values: (number | null)[];
 }
@@ -113,7 +113,7 @@ export function numCacheXml(values: readonly (number | null)[], formula: string)
 }
 
 /** The point colours of one series as c:dPt elements. */
-export function dPtXml(colors: readonly (string | undefined | null)[] | undefined): string {
+function dPtXml(colors: readonly (string | undefined | null)[] | undefined): string {
   if (!colors) return "";
   let out = "";
   colors.forEach((color, p) => {
@@ -320,11 +320,6 @@ export function addChart(
   const added = appendRawElements(opened, slideIndex, [frame]);
   const elementId = added?.elementIds[added.elementIds.length - 1];
   return added && elementId ? { slide: added.slide, elementId } : null;
-}
-
-/** Escapes the pattern characters of a text for a literal match. */
-export function escapeRegex(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 function derivedKind(model: SlideChartModel): string {

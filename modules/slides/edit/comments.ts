@@ -26,14 +26,14 @@ export interface SlideComment {
 }
 
 export const AUTHORS_PATH = "ppt/commentAuthors.xml";
-export const AUTHORS_CT = "application/vnd.openxmlformats-officedocument.presentationml.commentAuthors+xml";
-export const AUTHORS_REL = `${REL_BASE}/commentAuthors`;
-export const COMMENTS_CT = "application/vnd.openxmlformats-officedocument.presentationml.comments+xml";
-export const COMMENTS_REL = `${REL_BASE}/comments`;
-export const UNKNOWN_AUTHOR = "Unknown author";
+const AUTHORS_CT = "application/vnd.openxmlformats-officedocument.presentationml.commentAuthors+xml";
+const AUTHORS_REL = `${REL_BASE}/commentAuthors`;
+const COMMENTS_CT = "application/vnd.openxmlformats-officedocument.presentationml.comments+xml";
+const COMMENTS_REL = `${REL_BASE}/comments`;
+const UNKNOWN_AUTHOR = "Unknown author";
 const COMMENTS_PART = /^ppt\/comments\/comment(\d+)\.xml$/;
 
-export interface AuthorTag {
+interface AuthorTag {
   start: number;
   end: number;
   attrs: string;
@@ -41,7 +41,7 @@ export interface AuthorTag {
 }
 
 /** The p:cmAuthor tags of the text, quote-aware; a "<" inside a tag ends the scan. */
-export function authorTags(xml: string): AuthorTag[] {
+function authorTags(xml: string): AuthorTag[] {
   const out: AuthorTag[] = [];
   const open = /<p:cmAuthor\b/g;
   for (let m = open.exec(xml); m; m = open.exec(xml)) {
@@ -71,10 +71,7 @@ export function authorTags(xml: string): AuthorTag[] {
 }
 
 /** The raw value of the attribute in the attribute text with its offsets, or null. */
-export function authorAttribute(
-  attrs: string,
-  key: string,
-): { value: string; start: number; end: number } | null {
+function authorAttribute(attrs: string, key: string): { value: string; start: number; end: number } | null {
   let i = 0;
   const ws = () => {
     while (i < attrs.length && /\s/.test(attrs[i] as string)) i++;
@@ -105,13 +102,13 @@ export function authorAttribute(
 }
 
 /** The attribute as a number when it is all digits, else the fallback. */
-export function authorNumber(attrs: string, key: string, fallback: number): number {
+function authorNumber(attrs: string, key: string, fallback: number): number {
   const found = authorAttribute(attrs, key);
   return found && /^[0-9]+$/.test(found.value) ? Number(found.value) : fallback;
 }
 
 /** The deck's authors by id. */
-export function readAuthors(archive: PackageArchive): Map<number, { name: string; initials: string }> {
+function readAuthors(archive: PackageArchive): Map<number, { name: string; initials: string }> {
   const authors = new Map<number, { name: string; initials: string }>();
   const xml = archive.readText(AUTHORS_PATH);
   if (xml === null) return authors;
@@ -127,7 +124,7 @@ export function readAuthors(archive: PackageArchive): Map<number, { name: string
 }
 
 /** The slide's comments part, or null. */
-export function commentsPathForSlide(archive: PackageArchive, slidePath: string): string | null {
+function commentsPathForSlide(archive: PackageArchive, slidePath: string): string | null {
   for (const rel of archive.readRels(slidePath).values())
     if (rel.type === COMMENTS_REL) return resolveTarget(slidePath, rel.target);
   return null;
@@ -162,7 +159,7 @@ export function getSlideComments(archive: PackageArchive, slidePath: string): Sl
 }
 
 /** The author's id and next comment index, the author added (and the part made) when new. */
-export function ensureAuthor(
+function ensureAuthor(
   archive: PackageArchive,
   name: string,
   initials: string,

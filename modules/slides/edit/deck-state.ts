@@ -5,8 +5,6 @@
 import {
   type DeckEdits,
   type ElementSplicers,
-  type PackageArchive,
-  partMedia,
   patchedElementXml,
   type Slide,
   type SlideElement,
@@ -20,10 +18,10 @@ import {
 import { patchElementPPr, patchTextElementXml, rebuildTxBody } from "./text-splice.ts";
 
 /** Part extensions written with DEFLATE on save. */
-export const COMPRESSED_EXTENSIONS: ReadonlySet<string> = new Set(["xml", "rels"]);
+const COMPRESSED_EXTENSIONS: ReadonlySet<string> = new Set(["xml", "rels"]);
 
 /** True when the slide's structure or any of its top-level elements carries a pending edit. */
-export function slideIsDirty(slide: Slide): boolean {
+function slideIsDirty(slide: Slide): boolean {
   if (slide.structureDirty) return true;
   return slide.elements.some(
     (e) => e.dirty || e.dirtyTransform || e.dirtyFill || e.dirtyStroke || e.dirtySrcRect || e.dirtyPPr,
@@ -36,11 +34,6 @@ export function patchSlideXml(slide: Slide): string {
   for (const element of slide.elements)
     out += patchedElementXml(element, SPLICERS) + (element.anchor.gapAfter ?? "");
   return out + slide.bodySuffix;
-}
-
-/** The image relationships of a part: id to package path; empty without a relationships part. */
-export function partMediaRels(archive: PackageArchive, partPath: string): Map<string, string> {
-  return partMedia(archive, partPath);
 }
 
 /** Clears every pending-edit flag of the element: their effect is now in its XML. */

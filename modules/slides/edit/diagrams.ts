@@ -15,7 +15,7 @@ export interface DiagramShape {
   alpha?: number;
 }
 
-export const SMARTART_PALETTE = [
+const SMARTART_PALETTE = [
   "4472C4",
   "ED7D31",
   "A5A5A5",
@@ -25,7 +25,7 @@ export const SMARTART_PALETTE = [
   "264478",
   "9E480E",
 ] as const;
-export const MAX_DIAGRAM_ITEMS = 8;
+const MAX_DIAGRAM_ITEMS = 8;
 
 const r = roundHalfUp;
 const color = (i: number) => SMARTART_PALETTE[i % SMARTART_PALETTE.length] as string;
@@ -175,7 +175,7 @@ export function layoutShapes(layout: string, items: readonly string[], W: number
 }
 
 /** One shape of a diagram group. */
-export function childSpXml(id: number, shape: DiagramShape): string {
+function childSpXml(id: number, shape: DiagramShape): string {
   const b = shape.box;
   const alpha =
     shape.alpha !== undefined && shape.alpha < 1 ? `<a:alpha val="${r(shape.alpha * 100000)}"/>` : "";
@@ -191,7 +191,7 @@ export function childSpXml(id: number, shape: DiagramShape): string {
 }
 
 /** The XML of the whole diagram group at the box. */
-export function buildSmartArtXml(
+function buildSmartArtXml(
   slide: Slide,
   options: { layout: string; items: readonly string[]; offset: Offset },
 ): string {

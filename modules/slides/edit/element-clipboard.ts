@@ -23,7 +23,7 @@ import { appendRawElements, materializeSlide } from "./slide-ops.ts";
 import { patchTextElementXml } from "./text-splice.ts";
 import { roundHalfUp, tagAttr } from "./xml-splice.ts";
 
-export interface CopiedRel {
+interface CopiedRel {
   rid: string;
   type: string;
   target: string;
@@ -35,12 +35,12 @@ export interface CopiedElement {
   rels: CopiedRel[];
 }
 
-export const RID_ATTR_RE = /\br:(?:embed|link|id)="(rId\d+)"/g;
+const RID_ATTR_RE = /\br:(?:embed|link|id)="(rId\d+)"/g;
 const CHART_SUFFIXES = ["/chart", "/chartEx"];
 const GROUP_CHILD_OPEN = /<(p:sp|p:pic|p:grpSp|p:graphicFrame|p:cxnSp)(?=[\s/>])/g;
 
 /** The target of a relationship from a slide to a package path. */
-export function relTargetFromSlide(path: string): string {
+function relTargetFromSlide(path: string): string {
   return path.startsWith("ppt/") ? `../${path.slice(4)}` : `/${path}`;
 }
 
@@ -212,7 +212,7 @@ export function ungroupElement(opened: OpenedDeck, slideIndex: number, groupId: 
 }
 
 /** The XML with its first transform rewritten to the box and rotation (child space and flips kept). */
-export function patchElementXfrmDirect(
+function patchElementXfrmDirect(
   xml: string,
   x: number,
   y: number,
@@ -241,7 +241,7 @@ export function patchElementXfrmDirect(
 }
 
 /** Just past the element of the name that starts at the offset (nesting counted), or -1. */
-export function elementEnd(xml: string, start: number, tag: string): number {
+function elementEnd(xml: string, start: number, tag: string): number {
   const pattern = new RegExp(`<(/?)${tag}(?=[\\s/>])[^<>]*?(/?)>`, "g");
   pattern.lastIndex = start;
   let depth = 0;
@@ -255,7 +255,7 @@ export function elementEnd(xml: string, start: number, tag: string): number {
   return -1;
 }
 
-export interface GroupChildSlice {
+interface GroupChildSlice {
   start: number;
   end: number;
   xml: string;
@@ -263,7 +263,7 @@ export interface GroupChildSlice {
 }
 
 /** The direct children of a group's XML, after its p:grpSpPr. */
-export function groupChildSlices(groupXml: string): GroupChildSlice[] {
+function groupChildSlices(groupXml: string): GroupChildSlice[] {
   const props = groupXml.indexOf("</p:grpSpPr>");
   const out: GroupChildSlice[] = [];
   GROUP_CHILD_OPEN.lastIndex = props < 0 ? 0 : props + "</p:grpSpPr>".length;

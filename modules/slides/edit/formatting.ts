@@ -196,7 +196,7 @@ export function replacePictureBytes(
 }
 
 /** Applies the font patch to every run of the paragraphs (an empty paragraph gets one run). */
-export function applyFontPatch(paragraphs: SlideParagraph[], patch: FontPatch): void {
+function applyFontPatch(paragraphs: SlideParagraph[], patch: FontPatch): void {
   for (const para of paragraphs) {
     if (para.runs.length === 0) para.runs.push({ text: "", bold: false, italic: false });
     for (const run of para.runs) {
@@ -426,7 +426,7 @@ export function applyParagraphFormat(paragraphs: SlideParagraph[], patch: Paragr
 }
 
 /** Adds the groups (and their paragraph indices) to the element's pending paragraph edits. */
-export function mergePPrDirty(element: SlideElement, groups: DirtyPPr): void {
+function mergePPrDirty(element: SlideElement, groups: DirtyPPr): void {
   const { paragraphs: indices, ...named } = groups;
   if (Object.keys(named).length === 0) return;
   const old = element.dirtyPPr;

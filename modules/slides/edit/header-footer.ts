@@ -46,19 +46,19 @@ export interface ShowSettings {
   kiosk: boolean;
 }
 
-export const HF_TYPES: ReadonlySet<string> = new Set(["ftr", "sldNum", "dt"]);
-export const KINDS = ["hdr", "dt", "ftr", "sldNum"] as const;
+const HF_TYPES: ReadonlySet<string> = new Set(["ftr", "sldNum", "dt"]);
+const KINDS = ["hdr", "dt", "ftr", "sldNum"] as const;
 type NotesKind = (typeof KINDS)[number];
-export const IDX: Readonly<Record<NotesKind, string | null>> = { hdr: null, dt: "1", ftr: "4", sldNum: "5" };
-export const NAME: Readonly<Record<NotesKind, string>> = {
+const IDX: Readonly<Record<NotesKind, string | null>> = { hdr: null, dt: "1", ftr: "4", sldNum: "5" };
+const NAME: Readonly<Record<NotesKind, string>> = {
   hdr: "Header Placeholder",
   dt: "Date Placeholder",
   ftr: "Footer Placeholder",
   sldNum: "Slide Number Placeholder",
 };
-export const PRES_PROPS = "ppt/presProps.xml";
-export const PRES_PROPS_CT = "application/vnd.openxmlformats-officedocument.presentationml.presProps+xml";
-export const PRES_PROPS_REL = `${REL_BASE}/presProps`;
+const PRES_PROPS = "ppt/presProps.xml";
+const PRES_PROPS_CT = "application/vnd.openxmlformats-officedocument.presentationml.presProps+xml";
+const PRES_PROPS_REL = `${REL_BASE}/presProps`;
 const PAGE_NUMBER_TEXT = "\u2039#\u203A";
 const HF_COLOR = "#898989";
 const NOTES_MASTER_PART = /^ppt\/notesMasters\/notesMaster\d+\.xml$/;
@@ -114,7 +114,7 @@ const SLIDE_HF: readonly SlideHf[] = [
 ];
 
 /** One slide header or footer placeholder shape. */
-export function hfSpXml(
+function hfSpXml(
   slide: Slide,
   kind: SlideHf,
   size: { cx: number; cy: number },
@@ -219,7 +219,7 @@ function shapesOf(xml: string): { start: number; end: number; type: string | nul
 }
 
 /** The text without its header, date, footer and number placeholder shapes. */
-export function withoutHfPlaceholders(xml: string): string {
+function withoutHfPlaceholders(xml: string): string {
   let out = xml;
   for (const shape of shapesOf(xml).reverse())
     if (shape.type !== null && (KINDS as readonly string[]).includes(shape.type))
@@ -228,21 +228,21 @@ export function withoutHfPlaceholders(xml: string): string {
 }
 
 /** One above the highest p:cNvPr id of the text, at least 2. */
-export function nextShapeId(xml: string): number {
+function nextShapeId(xml: string): number {
   let max = 1;
   for (const m of xml.matchAll(/<p:cNvPr\b[^<>]*?\sid="(\d+)"/g)) max = Math.max(max, Number(m[1]));
   return max + 1;
 }
 
 /** The notes page size from the presentation, or the default portrait page. */
-export function notesSize(archive: PackageArchive): { cx: number; cy: number } {
+function notesSize(archive: PackageArchive): { cx: number; cy: number } {
   const pres = archive.readText(PRES_PATH) ?? "";
   const m = /<p:notesSz\b[^<>]*?\scx="(\d+)"[^<>]*?\scy="(\d+)"/.exec(pres);
   return m ? { cx: Number(m[1]), cy: Number(m[2]) } : { cx: 6858000, cy: 9144000 };
 }
 
 /** The present notes fields as paragraphs, in the order hdr, dt, ftr, sldNum. */
-export function fields(settings: NotesHeaderFooterSettings): [NotesKind, SlideParagraph][] {
+function fields(settings: NotesHeaderFooterSettings): [NotesKind, SlideParagraph][] {
   const out: [NotesKind, SlideParagraph][] = [];
   if (present(settings.header)) out.push(["hdr", paragraph(settings.header, "left", undefined)]);
   if (present(settings.date))
@@ -253,7 +253,7 @@ export function fields(settings: NotesHeaderFooterSettings): [NotesKind, SlidePa
 }
 
 /** One notes or handout placeholder shape; without a box its position comes from the master. */
-export function placeholderXml(
+function placeholderXml(
   kind: NotesKind,
   id: number,
   para: SlideParagraph,
@@ -272,7 +272,7 @@ export function placeholderXml(
 }
 
 /** The text with its p:hf record replaced by one for the settings, after p:clrMap. */
-export function withHfRecord(text: string, settings: NotesHeaderFooterSettings): string {
+function withHfRecord(text: string, settings: NotesHeaderFooterSettings): string {
   const without = text.replace(/<p:hf\b[^<>]*?(?:\/>|>[\s\S]*?<\/p:hf>)/, "");
   const flag = (on: boolean) => (on ? "1" : "0");
   const record = `<p:hf sldNum="${flag(settings.pageNumber)}" hdr="${flag(present(settings.header))}" ftr="${flag(present(settings.footer))}" dt="${flag(present(settings.date))}"/>`;
@@ -288,11 +288,7 @@ function insertBeforeSpTreeEnd(xml: string, shapes: string): string {
 }
 
 /** Writes the settings' placeholders with their boxes and the p:hf record into a master. */
-export function applyToMaster(
-  archive: PackageArchive,
-  path: string,
-  settings: NotesHeaderFooterSettings,
-): void {
+function applyToMaster(archive: PackageArchive, path: string, settings: NotesHeaderFooterSettings): void {
   const xml = archive.readText(path);
   if (xml === null) return;
   const { cx, cy } = notesSize(archive);
@@ -368,7 +364,7 @@ export function readNotesHeaderFooter(opened: OpenedDeck): {
 }
 
 /** The presentation properties part, when the deck has one. */
-export function presPropsPath(archive: PackageArchive): string | null {
+function presPropsPath(archive: PackageArchive): string | null {
   for (const rel of archive.readRels(PRES_PATH).values()) {
     if (rel.type !== PRES_PROPS_REL) continue;
     const path = resolveTarget(PRES_PATH, rel.target);
@@ -390,7 +386,7 @@ export function readShowSettings(archive: PackageArchive): ShowSettings {
 }
 
 /** The p:showPr element with the flags written. */
-export function patchShowPr(attributes: string, content: string, loop: boolean, kiosk: boolean): string {
+function patchShowPr(attributes: string, content: string, loop: boolean, kiosk: boolean): string {
   let attrs = attributes
     .replace(/\/$/, "")
     .replace(/\s+loop\s*=\s*("[^"]*"|'[^']*')/, "")
@@ -406,7 +402,7 @@ export function patchShowPr(attributes: string, content: string, loop: boolean, 
 }
 
 /** The properties text with a new p:showPr in its schema place. */
-export function insertShowPr(xml: string, element: string): string {
+function insertShowPr(xml: string, element: string): string {
   const before = /<p:(?:clrMru|extLst)\b/.exec(xml);
   if (before) return xml.slice(0, before.index) + element + xml.slice(before.index);
   const selfClosed = /<p:presentationPr\b([^<>]*?)\s*\/>/.exec(xml);

@@ -20,10 +20,10 @@ import { tagAttr } from "./xml-splice.ts";
 export type LinkTarget =
   { kind: "url"; url: string } | { kind: "slide"; slideIndex: number } | { kind: "return" };
 
-export const HYPERLINK_REL_TYPE = `${REL_BASE}/hyperlink`;
-export const SLIDE_LINK_REL_TYPE = `${REL_BASE}/slide`;
-export const SLDJUMP_ACTION = "ppaction://hlinksldjump";
-export const RETURN_ACTION = "ppaction://hlinkshowjump?jump=lastslideviewed";
+const HYPERLINK_REL_TYPE = `${REL_BASE}/hyperlink`;
+const SLIDE_LINK_REL_TYPE = `${REL_BASE}/slide`;
+const SLDJUMP_ACTION = "ppaction://hlinksldjump";
+const RETURN_ACTION = "ppaction://hlinkshowjump?jump=lastslideviewed";
 
 /** The run-link text of a target ("" for a return link, which runs never hold). */
 export function encodeRunLink(target: LinkTarget): string {
@@ -38,7 +38,7 @@ export function decodeRunLink(text: string): LinkTarget | null {
 }
 
 /** Appends a relationship from the slide (target escaped, external when asked); its id. */
-export function appendRel(
+function appendRel(
   opened: OpenedDeck,
   slide: Slide,
   type: string,

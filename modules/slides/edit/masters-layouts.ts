@@ -73,7 +73,7 @@ interface BuiltinPlaceholder {
   cy: number;
 }
 
-export interface BuiltinLayout {
+interface BuiltinLayout {
   key: string;
   name: string;
   type: string;
@@ -81,14 +81,13 @@ export interface BuiltinLayout {
 }
 
 export const BUILTIN_LAYOUT_PREFIX = "builtin:";
-export const BASE_CX = 12192000;
-export const BASE_CY = 6858000;
-export const LAYOUT_CONTENT_TYPE =
-  "application/vnd.openxmlformats-officedocument.presentationml.slideLayout+xml";
+const BASE_CX = 12192000;
+const BASE_CY = 6858000;
+const LAYOUT_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.presentationml.slideLayout+xml";
 const TITLE: BuiltinPlaceholder = { type: "title", x: 838200, y: 365125, cx: 10515600, cy: 1325563 };
 const BODY: BuiltinPlaceholder = { type: "body", idx: "1", x: 838200, y: 1825625, cx: 10515600, cy: 4351338 };
 
-export const BUILTIN_LAYOUTS: readonly BuiltinLayout[] = [
+const BUILTIN_LAYOUTS: readonly BuiltinLayout[] = [
   {
     key: "titleSlide",
     name: "Title Slide",
@@ -261,7 +260,7 @@ const placeholderShapes = (phs: readonly LayoutPlaceholder[]) =>
   phs.map((ph, i) => placeholderSpXml(ph, i + 2)).join("");
 
 /** A slide part holding one empty placeholder shape per placeholder. */
-export function buildSlideXmlWithPlaceholders(phs: readonly LayoutPlaceholder[]): string {
+function buildSlideXmlWithPlaceholders(phs: readonly LayoutPlaceholder[]): string {
   return `${XMLDECL}<p:sld ${ROOT_NS}><p:cSld><p:spTree>${EMPTY_SPTREE}${placeholderShapes(phs)}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
 }
 
@@ -333,7 +332,7 @@ export function builtinLayoutInfos(
 }
 
 /** The layout part of a built-in layout at the slide size. */
-export function buildLayoutXml(layout: BuiltinLayout, size: { cx: number; cy: number }): string {
+function buildLayoutXml(layout: BuiltinLayout, size: { cx: number; cy: number }): string {
   const phs = layout.placeholders.map((ph) => scalePh(ph, size));
   return (
     `${XMLDECL}<p:sldLayout ${ROOT_NS} type="${escapeXmlAttr(layout.type)}"><p:cSld name="${escapeXmlAttr(layout.name)}">` +
@@ -342,7 +341,7 @@ export function buildLayoutXml(layout: BuiltinLayout, size: { cx: number; cy: nu
 }
 
 /** The master a new layout goes under, or null. */
-export function findMasterPath(archive: PackageArchive): string | null {
+function findMasterPath(archive: PackageArchive): string | null {
   for (const layout of [...archive.entries.keys()].filter((p) => LAYOUT_PART.test(p)))
     for (const rel of archive.readRels(layout).values())
       if (rel.type === MASTER_REL_TYPE) return resolveTarget(layout, rel.target);

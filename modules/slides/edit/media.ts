@@ -20,7 +20,7 @@ import { P14_NS } from "./sections.ts";
 import { appendRawElements } from "./slide-ops.ts";
 import { roundHalfUp } from "./xml-splice.ts";
 
-export const MEDIA_MIME: Readonly<Record<string, string>> = {
+const MEDIA_MIME: Readonly<Record<string, string>> = {
   mp4: "video/mp4",
   m4v: "video/mp4",
   mov: "video/quicktime",
@@ -35,21 +35,21 @@ export const MEDIA_MIME: Readonly<Record<string, string>> = {
   gltf: "model/gltf+json",
 };
 
-export const IMAGE_REL = `${REL_BASE}/image`;
-export const VIDEO_REL_TYPE = `${REL_BASE}/video`;
-export const AUDIO_REL_TYPE = `${REL_BASE}/audio`;
-export const MEDIA_REL_TYPE = "http://schemas.microsoft.com/office/2007/relationships/media";
-export const MEDIA_EXT_URI = "{DAA4B4D4-6D71-4841-9C94-3DE7FCFB9230}";
+const IMAGE_REL = `${REL_BASE}/image`;
+const VIDEO_REL_TYPE = `${REL_BASE}/video`;
+const AUDIO_REL_TYPE = `${REL_BASE}/audio`;
+const MEDIA_REL_TYPE = "http://schemas.microsoft.com/office/2007/relationships/media";
+const MEDIA_EXT_URI = "{DAA4B4D4-6D71-4841-9C94-3DE7FCFB9230}";
 /** The largest .gltf file whose JSON is read to check that it holds everything it needs. */
-export const MAX_GLTF_JSON_BYTES = 64 * 1024 * 1024;
+const MAX_GLTF_JSON_BYTES = 64 * 1024 * 1024;
 
-export const POSTER_COLORS = {
+const POSTER_COLORS = {
   video: [38, 38, 44],
   audio: [240, 240, 244],
   model: [58, 58, 66],
 } as const satisfies Record<string, readonly [number, number, number]>;
 
-export interface MediaPoster {
+interface MediaPoster {
   bytes: Uint8Array;
   ext: string;
 }
@@ -72,7 +72,7 @@ export interface Model3dOptions {
 }
 
 /** The standard CRC-32 table (reflected polynomial EDB88320). */
-export const CRC_TABLE: Uint32Array = (() => {
+const CRC_TABLE: Uint32Array = (() => {
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -90,7 +90,7 @@ export function crc32(bytes: Uint8Array): number {
 }
 
 /** One PNG chunk: length, type, data and the CRC of type and data. */
-export function pngChunk(type: string, data: Uint8Array): Uint8Array {
+function pngChunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, data.length);
@@ -126,18 +126,13 @@ export function solidPng(width: number, height: number, rgb: readonly [number, n
 }
 
 /** Adds a Default for the extension when the content types have none. */
-export function ensureDefaultContentType(opened: OpenedDeck, ext: string, contentType: string): void {
+function ensureDefaultContentType(opened: OpenedDeck, ext: string, contentType: string): void {
   if (opened.archive.readText(CONTENT_TYPES_PATH) === null) return;
   addContentTypeDefault(opened.archive, ext, contentType);
 }
 
 /** Stores the bytes as the next media part of the prefix; its path. */
-export function newMediaPart(
-  opened: OpenedDeck,
-  prefix: "media" | "image",
-  ext: string,
-  bytes: Uint8Array,
-): string {
+function newMediaPart(opened: OpenedDeck, prefix: "media" | "image", ext: string, bytes: Uint8Array): string {
   let highest = 0;
   for (const path of opened.archive.entries.keys()) {
     const m = /^ppt\/media\/[A-Za-z]+(\d+)\./.exec(path);
@@ -149,7 +144,7 @@ export function newMediaPart(
 }
 
 /** Appends the relationships to the slide; their ids in order. */
-export function appendRels(opened: OpenedDeck, slide: Slide, rels: readonly NewRelationship[]): string[] {
+function appendRels(opened: OpenedDeck, slide: Slide, rels: readonly NewRelationship[]): string[] {
   return appendRelationships(opened.archive, slide.path, rels);
 }
 
@@ -213,7 +208,7 @@ export function addMedia(
  * True when a .gltf file's JSON, read within the size limit, names its buffers and images only by
  * data: addresses; a .glb holds everything itself.
  */
-export function modelIsSelfContained(bytes: Uint8Array, ext: string): boolean {
+function modelIsSelfContained(bytes: Uint8Array, ext: string): boolean {
   if (ext !== "gltf") return true;
   if (bytes.byteLength > MAX_GLTF_JSON_BYTES) return false;
   let json: unknown;

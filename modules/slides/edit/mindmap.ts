@@ -28,7 +28,7 @@ export interface PlacedNode {
   children: PlacedNode[];
 }
 
-export interface MindMapShape {
+interface MindMapShape {
   box: { x: number; y: number; cx: number; cy: number };
   text: string;
   depth: number;
@@ -38,7 +38,7 @@ export interface MindMapShape {
   fontSizePt: number;
 }
 
-export interface MindMapEdge {
+interface MindMapEdge {
   from: number;
   to: number;
   fromIdx: number;
@@ -59,23 +59,23 @@ export interface MindMapOptions {
   measure?: Measure;
 }
 
-export const COL_W_PX = [240, 186, 158, 140, 130] as const;
-export const FONT_PT = [18, 14, 12, 11, 10] as const;
-export const H_GAP_PX = 44;
-export const V_GAP_PX = 14;
-export const PAD_X_PX = 14;
-export const PAD_Y_PX = 10;
-export const LINE_H_RATIO = 1.25;
-export const FIT_SLACK = 1.08;
-export const ELLIPSE_FIT = Math.SQRT1_2;
-export const MARGIN_PX = 48;
-export const EMU_PER_PX = 9525;
-export const MIN_FONT_PT = 9;
-export const DEFAULT_MAX_DEPTH = 3;
-export const DEFAULT_MAX_CHILDREN = 6;
+const COL_W_PX = [240, 186, 158, 140, 130] as const;
+const FONT_PT = [18, 14, 12, 11, 10] as const;
+const H_GAP_PX = 44;
+const V_GAP_PX = 14;
+const PAD_X_PX = 14;
+const PAD_Y_PX = 10;
+const LINE_H_RATIO = 1.25;
+const FIT_SLACK = 1.08;
+const ELLIPSE_FIT = Math.SQRT1_2;
+const MARGIN_PX = 48;
+const EMU_PER_PX = 9525;
+const MIN_FONT_PT = 9;
+const DEFAULT_MAX_DEPTH = 3;
+const DEFAULT_MAX_CHILDREN = 6;
 const FIT_THRESHOLD = 0.995;
 const RETRIES = 5;
-export const MINDMAP_PALETTE = [
+const MINDMAP_PALETTE = [
   "4472C4",
   "ED7D31",
   "70AD47",
@@ -85,19 +85,19 @@ export const MINDMAP_PALETTE = [
   "264478",
   "9E480E",
 ] as const;
-export const MINDMAP_SHAPE_NAME = "ventrymindmap-node";
-export const MINDMAP_EDGE_NAME = "ventrymindmap-edge";
+const MINDMAP_SHAPE_NAME = "ventrymindmap-node";
+const MINDMAP_EDGE_NAME = "ventrymindmap-edge";
 /** At most this many nodes in an outline tree a mind map is drawn from. */
-export const MAX_OUTLINE_NODES = 10_000;
+const MAX_OUTLINE_NODES = 10_000;
 /** At most this many levels below the root in such a tree. */
-export const MAX_OUTLINE_DEPTH = 64;
-export const TITLE_PH: ReadonlySet<string> = new Set(["title", "ctrTitle"]);
+const MAX_OUTLINE_DEPTH = 64;
+const TITLE_PH: ReadonlySet<string> = new Set(["title", "ctrTitle"]);
 
 const kidsOf = (n: OutlineNode) => n.children ?? [];
 const norm = (text: string) => text.trim().toLowerCase();
 
 /** True when the tree has at most the allowed nodes and depth; stops as soon as it has not. */
-export function outlineWithinLimits(root: OutlineNode): boolean {
+function outlineWithinLimits(root: OutlineNode): boolean {
   const stack: [OutlineNode, number][] = [[root, 0]];
   let count = 0;
   while (stack.length > 0) {
@@ -130,7 +130,7 @@ export function defaultMeasure(text: string, pt: number): number {
   return (em * pt * 96) / 72;
 }
 
-export const lineHeightPx = (pt: number) => (pt * LINE_H_RATIO * 96) / 72;
+const lineHeightPx = (pt: number) => (pt * LINE_H_RATIO * 96) / 72;
 
 /** The root with single wrapper children folded away. */
 export function collapseSingleChildRoot(root: OutlineNode): OutlineNode {
@@ -167,7 +167,7 @@ export function dedupeEchoedChildren(node: OutlineNode): OutlineNode {
 }
 
 /** The nodes of the list with all their descendants. */
-export function countNodes(list: readonly OutlineNode[]): number {
+function countNodes(list: readonly OutlineNode[]): number {
   const stack = [...list];
   let count = 0;
   while (stack.length > 0) {
@@ -179,7 +179,7 @@ export function countNodes(list: readonly OutlineNode[]): number {
 }
 
 /** 1 for a leaf, else the sum over the children. */
-export function leafCount(node: OutlineNode): number {
+function leafCount(node: OutlineNode): number {
   const kids = kidsOf(node);
   return kids.length === 0 ? 1 : kids.reduce((n, c) => n + leafCount(c), 0);
 }
@@ -242,7 +242,7 @@ export function build(
 }
 
 /** Each node's band: a leaf's height, a parent's children stacked (at least its own height). */
-export function measureBands(node: PlacedNode): number {
+function measureBands(node: PlacedNode): number {
   if (node.children.length === 0) {
     node.band = node.h;
     return node.band;
@@ -253,7 +253,7 @@ export function measureBands(node: PlacedNode): number {
 }
 
 /** Places the subtree from the top of its band. */
-export function place(node: PlacedNode, top: number): void {
+function place(node: PlacedNode, top: number): void {
   if (node.children.length === 0) {
     node.y = top + (node.band - node.h) / 2;
     return;
@@ -269,7 +269,7 @@ export function place(node: PlacedNode, top: number): void {
 }
 
 /** The left edge of a node's column, relative to the root's centre. */
-export function placeX(depth: number, side: MindMapSide): number {
+function placeX(depth: number, side: MindMapSide): number {
   const half = COL_W_PX[0] / 2;
   if (side === "root" || depth === 0) return -half;
   let sum = 0;
@@ -287,14 +287,14 @@ function setX(node: PlacedNode): void {
 }
 
 /** The nodes of the subtree in pre-order. */
-export function flatten(node: PlacedNode, into: PlacedNode[] = []): PlacedNode[] {
+function flatten(node: PlacedNode, into: PlacedNode[] = []): PlacedNode[] {
   into.push(node);
   for (const child of node.children) flatten(child, into);
   return into;
 }
 
 /** One layout of the tree with the limits, and its scale. */
-export function layoutOnce(
+function layoutOnce(
   root: OutlineNode,
   cx: number,
   cy: number,
@@ -477,13 +477,13 @@ export function addMindMap(
 
 // ---- Outlines ----
 
-export interface OutlineRow {
+interface OutlineRow {
   text: string;
   level: number;
 }
 
 /** Hangs each row under the nearest earlier row of lower level, or under the root. */
-export function foldLevels(rows: readonly OutlineRow[], root: OutlineNode): OutlineNode {
+function foldLevels(rows: readonly OutlineRow[], root: OutlineNode): OutlineNode {
   const stack: { node: OutlineNode; level: number }[] = [{ node: root, level: -1 }];
   for (const row of rows) {
     while (stack.length > 1 && (stack[stack.length - 1] as { level: number }).level >= row.level) stack.pop();
@@ -496,7 +496,7 @@ export function foldLevels(rows: readonly OutlineRow[], root: OutlineNode): Outl
 }
 
 /** A paragraph's run texts joined, white space collapsed, trimmed. */
-export function paragraphText(p: SlideParagraph): string {
+function paragraphText(p: SlideParagraph): string {
   return p.runs
     .map((r) => r.text)
     .join("")
@@ -507,7 +507,7 @@ export function paragraphText(p: SlideParagraph): string {
 const textBodyOf = (e: SlideElement) => ((e.type === "text" || e.type === "shape") && e.text ? e.text : null);
 
 /** The element's non-empty paragraph texts joined by spaces. */
-export function elementText(e: SlideElement): string {
+function elementText(e: SlideElement): string {
   return (textBodyOf(e)?.paragraphs ?? [])
     .map(paragraphText)
     .filter((t) => t !== "")
@@ -518,7 +518,7 @@ const isTitle = (e: SlideElement) =>
   (e.type === "text" || e.type === "shape") && e.placeholder !== undefined && TITLE_PH.has(e.placeholder);
 
 /** The slide's title: its title placeholder's text, else its highest text. */
-export function slideTitle(slide: Slide): string {
+function slideTitle(slide: Slide): string {
   const placeholder = slide.elements.find((e) => isTitle(e) && elementText(e) !== "");
   if (placeholder) return elementText(placeholder);
   let best: { e: SlideElement; top: number; size: number } | null = null;
@@ -535,7 +535,7 @@ export function slideTitle(slide: Slide): string {
 }
 
 /** The slide's paragraphs outside its title, with their levels. */
-export function slideBullets(slide: Slide, title: string): OutlineRow[] {
+function slideBullets(slide: Slide, title: string): OutlineRow[] {
   const rows: OutlineRow[] = [];
   for (const e of slide.elements) {
     if (isTitle(e)) continue;

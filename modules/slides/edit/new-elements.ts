@@ -69,9 +69,9 @@ export const LINE_KINDS: Readonly<Record<string, LineKind>> = {
   lineCurved: { preset: "curvedConnector3", head: false, tail: false },
 };
 
-export const DEFAULT_LINE_STROKE = { color: "#000000", widthEmu: 12700 } as const;
+const DEFAULT_LINE_STROKE = { color: "#000000", widthEmu: 12700 } as const;
 
-export const IMAGE_MIME: Readonly<Record<string, string>> = {
+const IMAGE_MIME: Readonly<Record<string, string>> = {
   png: "image/png",
   jpg: "image/jpeg",
   jpeg: "image/jpeg",
@@ -82,8 +82,8 @@ export const IMAGE_MIME: Readonly<Record<string, string>> = {
   tiff: "image/tiff",
 };
 
-export const IMAGE_REL_TYPE = `${REL_BASE}/image`;
-export const DEFAULT_TABLE_STYLE_ID = "{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}";
+const IMAGE_REL_TYPE = `${REL_BASE}/image`;
+const DEFAULT_TABLE_STYLE_ID = "{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}";
 const TABLE_URI = "http://schemas.openxmlformats.org/drawingml/2006/table";
 
 /** A temporary element id: the prefix, the next value of the id source and the time, both in base 36. */
@@ -110,7 +110,7 @@ const offsetXml = (o: Offset) => `<a:off x="${o.x}" y="${o.y}"/><a:ext cx="${o.c
 const ARROW = 'type="triangle" w="med" len="med"';
 
 /** The XML of a new line (a p:cxnSp). */
-export function buildCxnSpXml(slide: Slide, options: NewElementOptions, line: LineKind): string {
+function buildCxnSpXml(slide: Slide, options: NewElementOptions, line: LineKind): string {
   const id = nextCNvPrId(slide);
   const kindName = line.preset.startsWith("bentConnector")
     ? "Elbow Connector"
@@ -134,7 +134,7 @@ function paragraphsOf(options: NewElementOptions): SlideParagraph[] {
 }
 
 /** The XML of a new shape or text box (a p:sp). */
-export function buildSpXml(slide: Slide, options: NewElementOptions): string {
+function buildSpXml(slide: Slide, options: NewElementOptions): string {
   const id = nextCNvPrId(slide);
   const textbox = options.kind === "textbox";
   const name = options.name ?? `${textbox ? "TextBox" : "Shape"} ${id}`;

@@ -31,7 +31,7 @@ const THEME_PART = /^ppt\/theme\/theme\d+\.xml$/;
 const EMPTY_GROUP =
   '<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>' +
   '<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/><a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>';
-export const NOTES_BODY_SP_OPEN =
+const NOTES_BODY_SP_OPEN =
   '<p:sp><p:nvSpPr><p:cNvPr id="3" name="Notes Placeholder"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr>' +
   '<p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr><p:spPr/>';
 const EMPTY_PARAGRAPH = "<a:p><a:endParaRPr/></a:p>";
@@ -46,7 +46,7 @@ export function notesPathForSlide(archive: PackageArchive, slidePath: string): s
 }
 
 /** The notes page's body placeholder shape, or null. */
-export function findBodySp(xml: string): { xml: string; start: number; end: number } | null {
+function findBodySp(xml: string): { xml: string; start: number; end: number } | null {
   for (let at = xml.indexOf("<p:sp>"); at >= 0; at = xml.indexOf("<p:sp>", at + 1)) {
     const end = xml.indexOf("</p:sp>", at);
     if (end < 0) return null;
@@ -75,7 +75,7 @@ export function getSlideNotes(archive: PackageArchive, slidePath: string): strin
 }
 
 /** The text body of the notes: one paragraph per line, or one empty paragraph. */
-export function buildNotesTxBody(text: string): string {
+function buildNotesTxBody(text: string): string {
   const lines = text.split("\n");
   const paragraphs = lines.every((l) => l === "")
     ? EMPTY_PARAGRAPH
@@ -116,7 +116,7 @@ export function ensureNotesMaster(archive: PackageArchive): string {
 }
 
 /** Creates the slide's notes page (and the notes master when missing); its path. */
-export function createNotesSlide(opened: OpenedDeck, slidePath: string): string | null {
+function createNotesSlide(opened: OpenedDeck, slidePath: string): string | null {
   const archive = opened.archive;
   const master = ensureNotesMaster(archive);
   let highest = 0;

@@ -23,7 +23,7 @@ export const PKG_RELS_NS = "http://schemas.openxmlformats.org/package/2006/relat
 export const EMPTY_RELS = `${XMLDECL}<Relationships xmlns="${PKG_RELS_NS}"></Relationships>`;
 
 /** The next "rId" + number of a relationships text: one more than the highest in use. */
-export function nextRelId(relsXml: string): string {
+function nextRelId(relsXml: string): string {
   let max = 0;
   for (const m of relsXml.matchAll(/\bId="rId(\d+)"/g)) max = Math.max(max, Number(m[1]));
   return `rId${max + 1}`;

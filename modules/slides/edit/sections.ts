@@ -14,7 +14,7 @@ import {
 } from "../model/index.ts";
 import { tagAttr } from "./xml-splice.ts";
 
-export const SECTION_EXT_URI = "{521415D9-36F7-43E2-AB2F-B90AF26B5E84}";
+const SECTION_EXT_URI = "{521415D9-36F7-43E2-AB2F-B90AF26B5E84}";
 export const P14_NS = "http://schemas.microsoft.com/office/powerpoint/2010/main";
 const BRACED_GUID = /^\{[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\}$/;
 
@@ -30,11 +30,11 @@ interface SlideIdEntry {
   deckIndex: number;
 }
 
-export function newSectionId(): string {
+function newSectionId(): string {
   return `{${randomUUID().toUpperCase()}}`;
 }
 
-export function range(start: number, end: number): number[] {
+function range(start: number, end: number): number[] {
   return Array.from({ length: Math.max(0, end - start) }, (_, i) => start + i);
 }
 
@@ -162,7 +162,7 @@ export function setSections(opened: OpenedDeck, sections: readonly SlideSection[
 }
 
 /** Each section as one contiguous run, in list order; `lead` is the slides in no section. */
-export function normalizeSections(
+function normalizeSections(
   sections: readonly SlideSection[],
   total: number,
 ): { lead: number[]; starts: number[]; sections: SlideSection[] } {

@@ -4,7 +4,6 @@
 // other byte as it was; none throws, and a missing anchor gives the input back.
 
 import {
-  type ElementSplicers,
   escapeXmlAttr,
   findOpenTag,
   type GradientFillPatch,
@@ -15,7 +14,7 @@ import {
 import type { ElementTransform } from "../model/inheritance.ts";
 import { hex6, openedTag, removeTagAttr, roundHalfUp, setTagAttr, topLevelChildren } from "./xml-splice.ts";
 
-export const FILL_TAGS: readonly string[] = [
+const FILL_TAGS: readonly string[] = [
   "a:noFill",
   "a:solidFill",
   "a:gradFill",
@@ -61,7 +60,7 @@ export interface Crop {
 const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
 
 /** An "a:srgbClr" of the colour, with an "a:alpha" when the colour carries a translucent alpha byte. */
-export function srgbClrXml(color: string): string {
+function srgbClrXml(color: string): string {
   const value = escapeXmlAttr(hex6(color));
   const digits = color.startsWith("#") ? color.slice(1) : color;
   const alphaText = digits.slice(6, 8);
@@ -87,7 +86,7 @@ const linXml = (angle: number | undefined, scaled = "1") =>
   `<a:lin ang="${roundHalfUp(angle ?? 0)}" scaled="${escapeXmlAttr(scaled)}"/>`;
 
 /** A new fill element for the patch. */
-export function buildFillXml(fill: FillPatch): string {
+function buildFillXml(fill: FillPatch): string {
   if (typeof fill === "object" && "rawFillXml" in fill) return fill.rawFillXml;
   if (typeof fill === "object") {
     const shade = fill.radial ? RADIAL_PATH_XML : linXml(fill.angle);
@@ -98,7 +97,7 @@ export function buildFillXml(fill: FillPatch): string {
 }
 
 /** The replacement for an existing fill element. */
-export function patchFillNodeXml(fillXml: string, name: string, fill: FillPatch): string {
+function patchFillNodeXml(fillXml: string, name: string, fill: FillPatch): string {
   if (typeof fill === "string" && fill !== "none" && name === "a:solidFill") {
     const digits = fill.startsWith("#") ? fill.slice(1) : fill;
     if (digits.length >= 8) return `<a:solidFill>${srgbClrXml(fill)}</a:solidFill>`;
@@ -114,7 +113,7 @@ export function patchFillNodeXml(fillXml: string, name: string, fill: FillPatch)
 }
 
 /** An existing gradient with new stops and shade; tile rectangle and other children stay. */
-export function patchGradFillXml(gradXml: string, fill: GradientFillPatch): string {
+function patchGradFillXml(gradXml: string, fill: GradientFillPatch): string {
   const matcher = new TagMatcher(gradXml);
   const openEnd = matcher.endOfTag(0);
   if (openEnd < 0 || gradXml[openEnd - 2] === "/" || !gradXml.endsWith("</a:gradFill>"))
@@ -194,7 +193,7 @@ const dashXml = (dash: string | undefined) =>
   dash !== undefined && dash !== "solid" ? `<a:prstDash val="${escapeXmlAttr(dash)}"/>` : "";
 
 /** An existing "a:ln" with the stroke's width, fill and dash. */
-export function patchLnXml(lnXml: string, stroke: StrokePatch | null): string {
+function patchLnXml(lnXml: string, stroke: StrokePatch | null): string {
   const matcher = new TagMatcher(lnXml);
   const openEnd = matcher.endOfTag(0);
   if (openEnd < 0) return lnXml;
@@ -328,7 +327,7 @@ export function patchBodyPrAutofit(xml: string, fontScale: number, lnSpcReductio
 }
 
 /** The body prefix with a solid background of the colour. */
-export function patchSlideBackgroundXml(prefix: string, color: string): string {
+function patchSlideBackgroundXml(prefix: string, color: string): string {
   const bg = `<p:bg><p:bgPr><a:solidFill><a:srgbClr val="${escapeXmlAttr(hex6(color))}"/></a:solidFill><a:effectLst/></p:bgPr></p:bg>`;
   const old = findOpenTag(prefix, "p:bg");
   if (old) {
@@ -428,7 +427,7 @@ function withAdvTm(block: string, ms: number | null): string {
 }
 
 /** The body suffix with the transition of the kind (keeping the advance time). */
-export function patchSlideTransitionXml(suffix: string, kind: TransitionKind): string {
+function patchSlideTransitionXml(suffix: string, kind: TransitionKind): string {
   const old = findTransition(suffix);
   const advTm = old ? readAdvTm(suffix.slice(old.start, old.end)) : null;
   if (kind !== "none" && kind !== "morph" && !(kind in TRANSITION_INNER)) return suffix;
@@ -452,7 +451,7 @@ export function setSlideTransition(slide: Slide, kind: TransitionKind): void {
 }
 
 /** The body suffix with the automatic advance time set or cleared. */
-export function patchSlideAdvanceTimeXml(suffix: string, ms: number | null): string {
+function patchSlideAdvanceTimeXml(suffix: string, ms: number | null): string {
   const block = findTransition(suffix);
   if (block)
     return (
@@ -471,7 +470,7 @@ export function setSlideAdvanceTime(slide: Slide, ms: number | null): void {
 }
 
 /** The body prefix with the slide's "show" mark set for the hidden flag. */
-export function patchSlideHiddenXml(prefix: string, hidden: boolean): string {
+function patchSlideHiddenXml(prefix: string, hidden: boolean): string {
   const tag = findOpenTag(prefix, "p:sld");
   if (!tag) return prefix;
   let open = removeTagAttr(prefix.slice(tag.index, tag.end), "show");
@@ -483,8 +482,3 @@ export function setSlideHidden(slide: Slide, hidden: boolean): void {
   slide.bodyPrefix = patchSlideHiddenXml(slide.bodyPrefix, hidden);
   slide.structureDirty = true;
 }
-
-export type ShapeSplicers = Pick<
-  ElementSplicers,
-  "patchElementFill" | "patchElementStroke" | "patchPictureSrcRect" | "patchElementXfrm"
->;

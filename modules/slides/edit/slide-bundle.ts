@@ -27,7 +27,7 @@ import {
 import { appendRelationship, PKG_RELS_NS } from "./package-steps.ts";
 import { tagAttr } from "./xml-splice.ts";
 
-export interface BundleRel {
+interface BundleRel {
   id: string;
   type: string;
   /** The package path the target resolves to, or the target as written for an external one. */
@@ -38,7 +38,7 @@ export interface BundleRel {
   slideLink?: boolean;
 }
 
-export interface BundleChain {
+interface BundleChain {
   layoutPath: string;
   masterPath: string;
   themePath?: string;
@@ -228,7 +228,7 @@ export function writeParts(
 }
 
 /** Adds the Overrides of the written paths and the Defaults of the extensions that are missing. */
-export function ensureContentTypes(
+function ensureContentTypes(
   archive: PackageArchive,
   contentTypes: ReadonlyMap<string, string>,
   pathMap: ReadonlyMap<string, string>,
@@ -297,16 +297,6 @@ export function writeSlideBundle(
   return { relsXml, pathMap, droppedLinks };
 }
 
-/** Writes the bundle's parts and answers the relationships XML of the new slide. */
-export function materializeSlideBundle(
-  archive: PackageArchive,
-  bundle: SlideBundle,
-  slidePath: string,
-  layoutPath: string,
-): string {
-  return writeSlideBundle(archive, bundle, slidePath, layoutPath).relsXml;
-}
-
 /** The slide XML with each 3-D model marker naming the path its part was written under. */
 export function remapModelMarkers(xml: string, pathMap: ReadonlyMap<string, string>): string {
   return xml.replace(MODEL_MARKER, (whole, head, value, tail) => {
@@ -327,7 +317,7 @@ function firstRelTarget(archive: PackageArchive, part: string, suffix: string): 
 }
 
 /** A layout of the archive whose master, theme and layout texts equal the given ones; null when none. */
-export function findIdenticalLayout(
+function findIdenticalLayout(
   archive: PackageArchive,
   masterXml: string,
   themeXml: string | null,
@@ -369,7 +359,7 @@ function usedIds(archive: PackageArchive, skipMaster?: string): number[] {
 }
 
 /** Lists a written master in the presentation with a relationship and the next id of the shared space. */
-export function registerMaster(archive: PackageArchive, masterPath: string): boolean {
+function registerMaster(archive: PackageArchive, masterPath: string): boolean {
   const pres = archive.readText(PRES_PATH);
   if (pres === null || archive.readText(relsPathFor(PRES_PATH)) === null) return false;
   if (!pres.includes("</p:sldMasterIdLst>")) return false;

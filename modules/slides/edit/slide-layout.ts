@@ -25,15 +25,15 @@ import { appendRawElements, materializeSlide } from "./slide-ops.ts";
 import { roundHalfUp, setTagAttr, tagAttr } from "./xml-splice.ts";
 
 /** The smallest slide side the format allows, in EMU (1 inch). */
-export const MIN_SLIDE_SIDE_EMU = 914_400;
+const MIN_SLIDE_SIDE_EMU = 914_400;
 /** The largest slide side the format allows, in EMU (56 inches). */
-export const MAX_SLIDE_SIDE_EMU = 51_206_400;
+const MAX_SLIDE_SIDE_EMU = 51_206_400;
 
 const HEADER_FOOTER_TYPES: ReadonlySet<string> = new Set(["ftr", "sldNum", "dt"]);
 const CNVPR_ID = /<p:cNvPr\b[^<>]*?\sid="(\d+)"/g;
 
 /** The slot a placeholder fills: "title" for titles, else "body:" and its idx. */
-export function phSlotKey(type: string, idx: string): string {
+function phSlotKey(type: string, idx: string): string {
   return type === "title" || type === "ctrTitle" ? "title" : `body:${idx}`;
 }
 

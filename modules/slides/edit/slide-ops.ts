@@ -100,7 +100,7 @@ export function reorderElement(slide: Slide, elementId: string, dir: ReorderDire
 }
 
 /** Lists a written slide part right after the source slide and inserts its parse into the deck. */
-export function registerNewSlide(opened: OpenedDeck, sourceIndex: number, newPath: string): Slide | null {
+function registerNewSlide(opened: OpenedDeck, sourceIndex: number, newPath: string): Slide | null {
   const source = opened.deck.slides[sourceIndex];
   if (!source) return null;
   if (!listSlidePart(opened.archive, source.path, newPath)) return null;

@@ -37,7 +37,7 @@ export interface TableMergeOp {
 
 export type CellAnchor = "top" | "middle" | "bottom";
 
-export const EMPTY_TX_BODY = "<a:txBody><a:bodyPr/><a:lstStyle/><a:p/></a:txBody>";
+const EMPTY_TX_BODY = "<a:txBody><a:bodyPr/><a:lstStyle/><a:p/></a:txBody>";
 const DEFAULT_INSETS = { l: 91440, t: 45720, r: 91440, b: 45720 };
 const MAX_ID_VALUE = 4_294_967_295;
 
@@ -66,7 +66,7 @@ function elementSpans(xml: string, tag: string, from = 0, to = xml.length): TagS
 }
 
 /** The n-th element of the name (from 0), or null. */
-export function nthTagSpan(xml: string, tag: string, n: number): TagSpan | null {
+function nthTagSpan(xml: string, tag: string, n: number): TagSpan | null {
   if (!Number.isInteger(n) || n < 0) return null;
   return elementSpans(xml, tag)[n] ?? null;
 }
@@ -79,12 +79,12 @@ export function nthSpan(xml: string, tag: string, n: number, from = 0, to = xml.
 }
 
 /** True when the text holds any merge attribute, whatever its value. */
-export function tableHasMerges(xml: string): boolean {
+function tableHasMerges(xml: string): boolean {
   return /\s(?:gridSpan|rowSpan|hMerge|vMerge)\s*=/.test(xml);
 }
 
 /** The text with every text body replaced by the empty one. */
-export function clearTcText(xml: string): string {
+function clearTcText(xml: string): string {
   return xml.replace(/<a:txBody(?:\s[^<>]*)?(?:\/>|>[\s\S]*?<\/a:txBody>)/g, EMPTY_TX_BODY);
 }
 
@@ -101,18 +101,18 @@ function withFrameExt(xml: string, attr: "cx" | "cy", next: (old: number) => num
 }
 
 /** The frame extent's cx or cy changed by delta, never below 1. */
-export function bumpFrameExt(xml: string, attr: "cx" | "cy", delta: number): string {
+function bumpFrameExt(xml: string, attr: "cx" | "cy", delta: number): string {
   return withFrameExt(xml, attr, (old) => old + delta);
 }
 
 /** The whole-number value of an attribute of a cell's open tag; 0 when absent. */
-export function tcAttr(tcOpen: string, name: string): number {
+function tcAttr(tcOpen: string, name: string): number {
   const value = Number(tagAttr(tcOpen, name));
   return Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
 /** The cell with the attribute set as the first of its open tag, or removed for null. */
-export function setTcAttrXml(tcXml: string, name: string, value: string | null): string {
+function setTcAttrXml(tcXml: string, name: string, value: string | null): string {
   const tag = findOpenTag(tcXml, "a:tc");
   if (!tag) return tcXml;
   let open = tcXml.slice(tag.index, tag.end).replace(new RegExp(`\\s+${name}\\s*=\\s*"[^"]*"`), "");
@@ -121,7 +121,7 @@ export function setTcAttrXml(tcXml: string, name: string, value: string | null):
 }
 
 /** The cell's paragraphs that show visible text, as XML. */
-export function tcParagraphsXml(tcXml: string): string {
+function tcParagraphsXml(tcXml: string): string {
   const body = findOpenTag(tcXml, "a:txBody");
   if (!body) return "";
   const close = tcXml.indexOf("</a:txBody>", body.end);

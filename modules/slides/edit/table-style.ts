@@ -34,9 +34,9 @@ export interface TableStyleEdit {
 }
 
 export const TABLE_STYLES_PATH = "ppt/tableStyles.xml";
-export const TABLE_STYLES_CONTENT_TYPE =
+const TABLE_STYLES_CONTENT_TYPE =
   "application/vnd.openxmlformats-officedocument.presentationml.tableStyles+xml";
-export const TABLE_STYLES_REL_TYPE =
+const TABLE_STYLES_REL_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/tableStyles";
 
 const srgb = (color: string) => `<a:srgbClr val="${escapeXmlAttr(hex6(color))}"/>`;
@@ -76,7 +76,7 @@ function withTblPrFlags(xml: string, edit: TableStyleEdit): string {
 }
 
 /** The table XML with its a:tblPr replaced (or inserted after the bare a:tbl open tag). */
-export function replaceTblPr(xml: string, tblPrXml: string): string {
+function replaceTblPr(xml: string, tblPrXml: string): string {
   const selfClosed = findOpenTag(xml, "a:tblPr", 0, (a) => a.endsWith("/"));
   if (selfClosed) return xml.slice(0, selfClosed.index) + tblPrXml + xml.slice(selfClosed.end);
   const any = findOpenTag(xml, "a:tblPr");
@@ -135,7 +135,7 @@ export function applyTcPrEdit(children: string, edit: TableStyleEdit): string {
 const TCPR_RE = /<a:tcPr(?=[\s/>])([^<>]*?)(?:\/>|>([\s\S]*?)<\/a:tcPr>)/g;
 
 /** Every a:tcPr of the table edited, written as an open and close pair. */
-export function patchAllTcPr(xml: string, edit: TableStyleEdit): string {
+function patchAllTcPr(xml: string, edit: TableStyleEdit): string {
   return xml.replace(TCPR_RE, (_whole, attrs: string, children: string | undefined) => {
     const clean = attrs.replace(/\s*\/$/, "");
     return `<a:tcPr${clean}>${applyTcPrEdit(children ?? "", edit)}</a:tcPr>`;
@@ -143,7 +143,7 @@ export function patchAllTcPr(xml: string, edit: TableStyleEdit): string {
 }
 
 /** The listed cells' a:tcPr edited (a cell without one gains one); cells outside the table skipped. */
-export function patchCellsTcPr(xml: string, edit: TableStyleEdit): string {
+function patchCellsTcPr(xml: string, edit: TableStyleEdit): string {
   const cells = [...(edit.cells ?? [])].sort((a, b) => b.row - a.row || b.col - a.col);
   let out = xml;
   for (const { row, col } of cells) {
@@ -171,11 +171,7 @@ export function patchCellsTcPr(xml: string, edit: TableStyleEdit): string {
 }
 
 /** The table-styles text holding the definition (the empty list when the text holds none). */
-export function ensureTableStyleXml(
-  text: string | null | undefined,
-  styleId: string,
-  styleDefXml: string,
-): string {
+function ensureTableStyleXml(text: string | null | undefined, styleId: string, styleDefXml: string): string {
   const base = text?.includes("<a:tblStyleLst") ? text : EMPTY_TABLE_STYLES_XML;
   if (base.includes(styleId)) return base;
   const list = findOpenTag(base, "a:tblStyleLst");

@@ -26,15 +26,15 @@ import {
   topLevelChildren,
 } from "./xml-splice.ts";
 
-export const FONT_SLOTS: readonly string[] = ["a:latin", "a:ea", "a:cs"];
-export const AFTER_FONT_SLOTS: readonly string[] = [
+const FONT_SLOTS: readonly string[] = ["a:latin", "a:ea", "a:cs"];
+const AFTER_FONT_SLOTS: readonly string[] = [
   "a:sym",
   "a:hlinkClick",
   "a:hlinkMouseOver",
   "a:rtl",
   "a:extLst",
 ];
-export const RPR_KNOWN_CHILDREN: readonly string[] = [
+const RPR_KNOWN_CHILDREN: readonly string[] = [
   "a:ln",
   "a:noFill",
   "a:solidFill",
@@ -70,9 +70,9 @@ const BULLET_SUFFIXES = [
   "AutoNum",
   "Char",
 ];
-export type PPrGroup = "lnSpc" | "spcBef" | "spcAft" | "bullet";
+type PPrGroup = "lnSpc" | "spcBef" | "spcAft" | "bullet";
 /** The four groups of paragraph-property children, by element name. */
-export const PPR_CHILD_RE: Readonly<Record<PPrGroup, RegExp>> = {
+const PPR_CHILD_RE: Readonly<Record<PPrGroup, RegExp>> = {
   lnSpc: /^a:lnSpc$/,
   spcBef: /^a:spcBef$/,
   spcAft: /^a:spcAft$/,
@@ -98,13 +98,13 @@ export interface RunSpan {
   end: number;
   kind: "r" | "br";
 }
-export interface ParagraphSpan {
+interface ParagraphSpan {
   start: number;
   end: number;
 }
 
 /** A soft line break: exactly one line feed, no field. */
-export function isSoftBreakRun(run: SlideRun): boolean {
+function isSoftBreakRun(run: SlideRun): boolean {
   return run.text === "\n" && !run.field;
 }
 
@@ -137,7 +137,7 @@ export function findRunSpans(xml: string): RunSpan[] {
 }
 
 /** Each exact "<a:p>" to the next "</a:p>"; the scan stops at a missing close tag. */
-export function findParagraphSpans(xml: string): ParagraphSpan[] {
+function findParagraphSpans(xml: string): ParagraphSpan[] {
   const spans: ParagraphSpan[] = [];
   for (let at = xml.indexOf("<a:p>"); at >= 0; ) {
     const close = xml.indexOf("</a:p>", at + 5);
@@ -211,7 +211,7 @@ function familySetByEdit(run: SlideRun): boolean {
 }
 
 /** The run's "a:rPr" patched attribute by attribute, or a new one. */
-export function patchRunProps(runXml: string, run: SlideRun): string {
+function patchRunProps(runXml: string, run: SlideRun): string {
   const rPr = findOpenTag(runXml, "a:rPr");
   if (!rPr) {
     const runOpenEnd = new TagMatcher(runXml).endOfTag(0);
@@ -243,7 +243,7 @@ export function patchRunProps(runXml: string, run: SlideRun): string {
 }
 
 /** Attribute text for a new "a:rPr". */
-export function buildRPrAttrs(run: SlideRun): string {
+function buildRPrAttrs(run: SlideRun): string {
   let out = "";
   if (run.fontSize !== undefined && !run.fontSizeImplicit) out += ` sz="${roundHalfUp(run.fontSize * 100)}"`;
   if (run.bold) out += ' b="1"';
@@ -436,7 +436,7 @@ function patchRunFontFallback(runXml: string, family: string): string {
 }
 
 /** A self-closing "a:hlinkClick" for the run's link, or "" without one. */
-export function hlinkXml(run: SlideRun): string {
+function hlinkXml(run: SlideRun): string {
   if (!run.hyperlinkRId) return "";
   let out = `<a:hlinkClick xmlns:r="${REL_NS}" r:id="${escapeXmlAttr(run.hyperlinkRId)}"`;
   if (run.hyperlinkAction) out += ` action="${escapeXmlAttr(run.hyperlinkAction)}"`;
@@ -445,7 +445,7 @@ export function hlinkXml(run: SlideRun): string {
 }
 
 /** The run's "a:hlinkClick" made to match the model's link. */
-export function patchRunHlink(runXml: string, run: SlideRun): string {
+function patchRunHlink(runXml: string, run: SlideRun): string {
   const withId = findOpenTag(runXml, "a:hlinkClick", 0, (a) => tagAttr(`<x${a}>`, "r:id") !== null);
   const current = withId ? tagAttr(runXml.slice(withId.index, withId.end), "r:id") : null;
   const wanted = run.hyperlinkRId ?? null;
@@ -549,7 +549,7 @@ function spacingXml(name: string, points: number | undefined, pct: number | unde
 }
 
 /** The elements of one paragraph-property group, or "". */
-export function buildPPrGroup(para: SlideParagraph, group: PPrGroup): string {
+function buildPPrGroup(para: SlideParagraph, group: PPrGroup): string {
   if (group === "lnSpc") return spacingXml("a:lnSpc", para.lineExact, para.lineHeight);
   if (group === "spcBef") return spacingXml("a:spcBef", para.spaceBefore, para.spaceBeforePct);
   if (group === "spcAft") return spacingXml("a:spcAft", para.spaceAfter, para.spaceAfterPct);

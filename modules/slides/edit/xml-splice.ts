@@ -141,8 +141,3 @@ export function fieldGuid(): string {
 export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
-
-/** The end of the open tag starting at `at` (quote-aware), or -1. */
-export function tagEnd(xml: string, at: number, matcher = new TagMatcher(xml)): number {
-  return matcher.endOfTag(at);
-}

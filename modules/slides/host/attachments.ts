@@ -22,12 +22,12 @@ import { readJson, writeJson } from "./json-store.ts";
 import { dialogParent, type SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
-export const STYLE_TEMPLATES_FOLDER = "style-templates";
+const STYLE_TEMPLATES_FOLDER = "style-templates";
 /** Characters a template's safe name keeps at most. */
-export const MAX_TEMPLATE_NAME_CHARS = 64;
+const MAX_TEMPLATE_NAME_CHARS = 64;
 
 /** The one attachment record of all slides pages. */
-export function attachmentFileOps(rt: SlidesRuntime): AttachmentFileOps {
+function attachmentFileOps(rt: SlidesRuntime): AttachmentFileOps {
   rt.attachmentOps ??= sharedAttachmentFileOps({
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
@@ -46,7 +46,7 @@ export function attachmentOutlineText(
 }
 
 /** A template name made safe for a file name: reserved characters as "_", at most 64 characters. */
-export function safeTemplateName(name: string): string {
+function safeTemplateName(name: string): string {
   return name.replace(/[/\\:*?"<>|]/g, "_").slice(0, MAX_TEMPLATE_NAME_CHARS);
 }
 

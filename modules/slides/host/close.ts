@@ -10,10 +10,10 @@ import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 export const FLUSH_WAIT_MS = 3000;
-export const CLOSE_SAVE_WAIT_MS = 120_000;
-export const CLOSE_SAVE_ROUNDS = 3;
+const CLOSE_SAVE_WAIT_MS = 120_000;
+const CLOSE_SAVE_ROUNDS = 3;
 /** How long a dirty query's flush stands in for the close guard's own. */
-export const JUST_FLUSHED_MS = 1000;
+const JUST_FLUSHED_MS = 1000;
 
 /** The page's answer to a flush: accepted only for a waiting flush sent to that page. */
 export function onFlushResult(rt: SlidesRuntime, page: Page, id: unknown, ok: unknown): void {
@@ -36,7 +36,7 @@ export function onAutosavePref(rt: SlidesRuntime, page: Page, on: unknown): void
 }
 
 /** Asks the page to send every edit it holds; false when it does not answer within 3 s. */
-export function requestRendererFlush(rt: SlidesRuntime, page: Page): Promise<boolean> {
+function requestRendererFlush(rt: SlidesRuntime, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(true);
   rt.close.flushSeq += 1;
   const id = rt.close.flushSeq;
@@ -57,7 +57,7 @@ export function requestRendererFlush(rt: SlidesRuntime, page: Page): Promise<boo
 }
 
 /** Asks the page to save through its save requests; false after 120 s or when the page goes. */
-export function requestRendererSave(rt: SlidesRuntime, page: Page): Promise<boolean> {
+function requestRendererSave(rt: SlidesRuntime, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
@@ -74,7 +74,7 @@ export function requestRendererSave(rt: SlidesRuntime, page: Page): Promise<bool
 }
 
 /** Up to three saves through the page, until the deck has no unsaved changes. */
-export async function requestRendererSaveUntilClean(rt: SlidesRuntime, page: Page): Promise<boolean> {
+async function requestRendererSaveUntilClean(rt: SlidesRuntime, page: Page): Promise<boolean> {
   for (let round = 0; round < CLOSE_SAVE_ROUNDS; round++) {
     if (!(await requestRendererSave(rt, page))) return false;
     const session = rt.sessions.get(page.id);

@@ -50,15 +50,15 @@ import type { SlidesRuntime } from "./runtime.ts";
 import { popHistory, pushHistory, restoreSnapshot, type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
-export const TRANSITION_KINDS: readonly string[] = [...Object.keys(TRANSITION_INNER), "morph", "none"];
-export const TRIGGERS = ["onClick", "withPrev", "afterPrev"] as const;
+const TRANSITION_KINDS: readonly string[] = [...Object.keys(TRANSITION_INNER), "morph", "none"];
+const TRIGGERS = ["onClick", "withPrev", "afterPrev"] as const;
 /** Most animations one slide's list may hold; longest motion path; longest note and comment. */
-export const MAX_ANIMATIONS = 10_000;
-export const MAX_MOTION_PATH_CHARS = 10_000;
-export const MAX_NOTE_CHARS = 1_000_000;
-export const MAX_COMMENT_CHARS = 100_000;
+const MAX_ANIMATIONS = 10_000;
+const MAX_MOTION_PATH_CHARS = 10_000;
+const MAX_NOTE_CHARS = 1_000_000;
+const MAX_COMMENT_CHARS = 100_000;
 /** The longest automatic advance time, in milliseconds (a day). */
-export const MAX_ADVANCE_MS = 86_400_000;
+const MAX_ADVANCE_MS = 86_400_000;
 
 const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
 const linkTarget = z.union([
@@ -152,7 +152,7 @@ function elementsBySpid(slide: Slide): Map<number, SlideElement> {
 }
 
 /** The animation rows the page is shown: effects on top-level elements only. */
-export function animationRows(slide: Slide) {
+function animationRows(slide: Slide) {
   const bySpid = elementsBySpid(slide);
   return getSlideAnimations(slide).flatMap((a) => {
     const element = bySpid.get(a.spid);
@@ -177,7 +177,7 @@ export function animationRows(slide: Slide) {
  * top-level target) put back: each after the shown effect it followed, by position among the
  * shown ones, so that setting the list keeps them.
  */
-export function withHiddenEffects(slide: Slide, shownList: SlideAnimation[]): SlideAnimation[] {
+function withHiddenEffects(slide: Slide, shownList: SlideAnimation[]): SlideAnimation[] {
   const topLevel = elementsBySpid(slide);
   const current = getSlideAnimations(slide);
   const out = [...shownList];

@@ -34,7 +34,7 @@ export interface EditedParagraph {
 }
 
 /** Families the editor names in their own script, by the key of their English name. */
-export const FONT_ALIAS: Readonly<Record<string, string>> = {
+const FONT_ALIAS: Readonly<Record<string, string>> = {
   微软雅黑: "microsoft yahei",
   苹方: "pingfang sc",
   宋体: "simsun",

@@ -9,7 +9,7 @@ import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 /** The page kinds the slides requests serve. */
 export const SLIDES_PAGES = { kinds: ["slides"] as const };
 
-export type SessionRun<S extends z.ZodType> = (s: SlidesSession, a: z.infer<S>, pageId: number) => unknown;
+type SessionRun<S extends z.ZodType> = (s: SlidesSession, a: z.infer<S>, pageId: number) => unknown;
 
 /**
  * A registrar of requests that carry one argument and work on the sender's deck: the argument is
@@ -17,7 +17,7 @@ export type SessionRun<S extends z.ZodType> = (s: SlidesSession, a: z.infer<S>, 
  * with `slideMustExist`, an argument naming no slide of the deck) gets the refusal, null unless
  * given.
  */
-export function sessionRequests(rt: SlidesRuntime, options: { slideMustExist?: boolean } = {}) {
+function sessionRequests(rt: SlidesRuntime, options: { slideMustExist?: boolean } = {}) {
   const { platform } = rt;
   return <S extends z.ZodType>(channel: string, schema: S, run: SessionRun<S>, refusal: unknown = null) => {
     platform.ipc.handle(channel, SLIDES_PAGES, (sender, raw) => {

@@ -61,14 +61,14 @@ import type { SlidesRuntime } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 
 /** Longest run text, most paragraphs and runs, and most characters one text edit may carry. */
-export const MAX_RUN_CHARS = 1_000_000;
-export const MAX_PARAGRAPHS = 10_000;
-export const MAX_RUNS = 100_000;
-export const MAX_TEXT_CHARS = 2_000_000;
+const MAX_RUN_CHARS = 1_000_000;
+const MAX_PARAGRAPHS = 10_000;
+const MAX_RUNS = 100_000;
+const MAX_TEXT_CHARS = 2_000_000;
 /** Most elements one request may name. */
-export const MAX_IDS = 10_000;
+const MAX_IDS = 10_000;
 /** Converted coordinates stay within ±2^31 EMU. */
-export const MAX_EMU = 2 ** 31;
+const MAX_EMU = 2 ** 31;
 
 export const colorText = z.string().regex(/^#?[0-9A-Fa-f]{6}([0-9A-Fa-f]{2})?$/);
 export const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
@@ -121,7 +121,7 @@ const px = z.number();
 const extentPx = z.number().nonnegative();
 
 /** The kinds of new elements: line kinds, a text box, and the presets the renderer draws. */
-export const ELEMENT_KINDS: ReadonlySet<string> = new Set([
+const ELEMENT_KINDS: ReadonlySet<string> = new Set([
   ...Object.keys(LINE_KINDS),
   "textbox",
   "rect",
@@ -323,7 +323,7 @@ function textNodeOf(render: RenderSlide | null, elementId: string) {
  * A text box whose text resizes its shape grows or shrinks downward to the height its text needs
  * (top edge fixed); the rebuilt slide is answered, else the one given.
  */
-export function applyAutofitResize(
+function applyAutofitResize(
   rt: SlidesRuntime,
   session: SlidesSession,
   slideIndex: number,
@@ -345,7 +345,7 @@ export function applyAutofitResize(
 }
 
 /** A shrink-to-fit text keeps the font scale and spacing reduction the layout found, in its XML too. */
-export function syncAutofitScale(
+function syncAutofitScale(
   session: SlidesSession,
   slideIndex: number,
   elementId: string,
@@ -385,11 +385,7 @@ function autofitPasses(
 }
 
 /** A shape that covers the slide without text takes the background colour too. */
-export function recolorFullBleedBackdrops(
-  slide: Slide,
-  size: { cx: number; cy: number },
-  color: string,
-): void {
+function recolorFullBleedBackdrops(slide: Slide, size: { cx: number; cy: number }, color: string): void {
   for (const element of slide.elements) {
     if (element.type !== "text" && element.type !== "shape") continue;
     const shape = element as ShapeElement;

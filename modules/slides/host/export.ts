@@ -24,25 +24,20 @@ import { SLIDES_PAGES } from "./edit-pattern.ts";
 import { dialogParent, type SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
-export const SLIDE_H = 7.5;
-export const A4_W = 8.27;
-export const A4_H = 11.69;
+const SLIDE_H = 7.5;
+const A4_W = 8.27;
+const A4_H = 11.69;
 /** Most images one export may carry, the largest one and all of them together (decoded bytes). */
-export const MAX_EXPORT_IMAGES = 2000;
-export const MAX_EXPORT_IMAGE_BYTES = 64 * 1024 * 1024;
-export const MAX_EXPORT_TOTAL_BYTES = 1024 * 1024 * 1024;
+const MAX_EXPORT_IMAGES = 2000;
+const MAX_EXPORT_IMAGE_BYTES = 64 * 1024 * 1024;
+const MAX_EXPORT_TOTAL_BYTES = 1024 * 1024 * 1024;
 /** Longest image address a print request may carry (Base64 characters). */
-export const MAX_PRINT_SRC_CHARS = Math.ceil((MAX_EXPORT_IMAGE_BYTES * 4) / 3) + 64;
+const MAX_PRINT_SRC_CHARS = Math.ceil((MAX_EXPORT_IMAGE_BYTES * 4) / 3) + 64;
 /** How long the end of a slide show waits for a new start before the tab strip comes back. */
 export const SHOW_END_DELAY_MS = 150;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-export function forgetExportPicks(rt: SlidesRuntime, pageId: number): void {
-  rt.pageTables.exportDirs.delete(pageId);
-  rt.pageTables.exportPdfs.delete(pageId);
-}
 
 /** Strict Base64 of a PNG: the bytes, or null for anything else. */
 export function decodePngBase64(text: string): Uint8Array | null {
@@ -53,7 +48,7 @@ export function decodePngBase64(text: string): Uint8Array | null {
 }
 
 /** A data address of a PNG with valid Base64, else null. */
-export function pngDataAddress(src: string): string | null {
+function pngDataAddress(src: string): string | null {
   const prefix = "data:image/png;base64,";
   return src.startsWith(prefix) && decodePngBase64(src.slice(prefix.length)) ? src : null;
 }

@@ -10,8 +10,8 @@ import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 /** The system's stack sampling tool on macOS, and how long each sample runs (seconds). */
-export const MAC_SAMPLE_TOOL = "/usr/bin/sample";
-export const SAMPLE_SECONDS = 3;
+const MAC_SAMPLE_TOOL = "/usr/bin/sample";
+const SAMPLE_SECONDS = 3;
 
 function writeDiagnostics(rt: SlidesRuntime, page: Page): void {
   const p = rt.platform;

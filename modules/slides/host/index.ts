@@ -1,3 +1,3 @@
 // The slides host's public face.
-export type { SlidesModuleServices, SlidesPictureConverters } from "./runtime.ts";
+export type { SlidesPictureConverters } from "./runtime.ts";
 export { createSlidesModule } from "./slides-module.ts";

@@ -10,9 +10,9 @@ import type { SlidesRuntime } from "./runtime.ts";
 
 export const SLIDES_RECENT_FILE = "slides-recent.json";
 /** Decks the recent list keeps at most. */
-export const MAX_RECENT = 10;
+const MAX_RECENT = 10;
 /** A JSON file of the slides module read at most this long; a longer one reads as the fallback. */
-export const MAX_JSON_FILE_BYTES = 16 * 1024 * 1024;
+const MAX_JSON_FILE_BYTES = 16 * 1024 * 1024;
 
 /** The file's JSON value, or the fallback when it is missing, too long or unreadable. */
 export function readJson<T>(filePath: string, fallback: T): T {

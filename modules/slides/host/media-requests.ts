@@ -40,13 +40,13 @@ import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { SLIDE_CLIPBOARD_FORMAT } from "./slide-requests.ts";
 import { tm } from "./strings.ts";
 
-export const ELEMENTS_CLIPBOARD_FORMAT = "io.ostrel.slides.elements";
+const ELEMENTS_CLIPBOARD_FORMAT = "io.ostrel.slides.elements";
 /** The deepest nesting of boxes the MP4 walk follows. */
-export const MAX_BOX_DEPTH = 32;
+const MAX_BOX_DEPTH = 32;
 /** Largest Base64 text a request may carry (a deck part's limit, encoded). */
-export const MAX_BASE64_CHARS = Math.ceil((MAX_DECK_PART_BYTES * 4) / 3) + 4;
+const MAX_BASE64_CHARS = Math.ceil((MAX_DECK_PART_BYTES * 4) / 3) + 4;
 
-export const AV_MIME: Readonly<Record<string, string>> = {
+const AV_MIME: Readonly<Record<string, string>> = {
   mp4: "video/mp4",
   m4v: "video/mp4",
   mov: "video/mp4",

@@ -17,13 +17,13 @@ import { tm } from "./strings.ts";
 const PAGES = { kinds: ["slides"] as const };
 
 /** Longest path a page may name. */
-export const MAX_PAGE_PATH_CHARS = 4096;
+const MAX_PAGE_PATH_CHARS = 4096;
 
 const widthArgs = z.union([z.tuple([]), z.tuple([fitWidthPx])]);
 const DEFAULT_FIT_WIDTH_PX = 960;
 
 /** Whether the main process granted the path to the page: listed to it, dropped on it, or its own deck. */
-export function pathGrantedTo(rt: SlidesRuntime, page: Page, filePath: string): boolean {
+function pathGrantedTo(rt: SlidesRuntime, page: Page, filePath: string): boolean {
   if (rt.pageTables.listedToPage.get(page.id)?.has(filePath)) return true;
   if (rt.sessions.get(page.id)?.path === filePath) return true;
   try {

@@ -44,17 +44,17 @@ export interface SlidesOpenResult {
 }
 
 /** A deck file larger than the model opens: refused before it is read. */
-export class DeckTooLargeError extends Error {
+class DeckTooLargeError extends Error {
   constructor(readonly size: number) {
     super(`pptx: the file is ${size} bytes, more than the ${MAX_DECK_TOTAL_BYTES} bytes a deck may hold`);
     this.name = "DeckTooLargeError";
   }
 }
 
-export const isCfbHeader = (bytes: Uint8Array): boolean =>
+const isCfbHeader = (bytes: Uint8Array): boolean =>
   bytes.length >= 8 && CFB_MAGIC.every((b, i) => bytes[i] === b);
 
-export function cfbKind(bytes: Uint8Array): "encrypted" | "legacy" | null {
+function cfbKind(bytes: Uint8Array): "encrypted" | "legacy" | null {
   if (!isCfbHeader(bytes)) return null;
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(ENCRYPTED_STREAM_UTF16)
     ? "encrypted"
@@ -98,7 +98,7 @@ export async function rejectLegacyPpt(rt: SlidesRuntime, filePath: string): Prom
 }
 
 /** Reads a deck with its disk stamp, sampling the time and status first; refuses an oversized file unread. */
-export async function stampBeforeRead(filePath: string): Promise<{ bytes: Uint8Array; stamp: DiskStamp }> {
+async function stampBeforeRead(filePath: string): Promise<{ bytes: Uint8Array; stamp: DiskStamp }> {
   const sampledAt = Date.now();
   const before = await stat(filePath);
   if (before.size > MAX_DECK_TOTAL_BYTES) throw new DeckTooLargeError(before.size);
@@ -109,10 +109,7 @@ export async function stampBeforeRead(filePath: string): Promise<{ bytes: Uint8A
 }
 
 /** The name and copy time a recovery prompt shows. */
-export async function foundBodyArgs(
-  deckPath: string,
-  copyPath: string,
-): Promise<{ name: string; time: string }> {
+async function foundBodyArgs(deckPath: string, copyPath: string): Promise<{ name: string; time: string }> {
   let written = Date.now();
   try {
     written = (await stat(copyPath)).mtimeMs;
@@ -131,7 +128,7 @@ const corruptNameOf = (copyPath: string): string =>
  * the next open asks again. A copy older than the file: open it, or keep it beside the file.
  * A copy that is no package is set aside without a prompt.
  */
-export async function recoverOnOpen(
+async function recoverOnOpen(
   rt: SlidesRuntime,
   deckPath: string,
   bytes: Uint8Array,
@@ -216,7 +213,7 @@ export async function recoverOnOpen(
 }
 
 /** The Latin typeface of the minor font of the first slide's theme, if any. */
-export function deckDefaultFont(opened: OpenedDeck): string | undefined {
+function deckDefaultFont(opened: OpenedDeck): string | undefined {
   try {
     const first = opened.deck.slides[0];
     if (!first) return undefined;
@@ -321,5 +318,3 @@ export function reopenExisting(rt: SlidesRuntime, session: SlidesSession): Slide
     ...(font ? { defaultFont: font } : {}),
   };
 }
-
-export const hasSession = (rt: SlidesRuntime, pageId: number): boolean => rt.sessions.has(pageId);

@@ -26,8 +26,8 @@ import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 /** The deepest outline tree a page may send for a mind map, and its most nodes. */
-export const MAX_OUTLINE_DEPTH = 16;
-export const MAX_OUTLINE_NODES = 2000;
+const MAX_OUTLINE_DEPTH = 16;
+const MAX_OUTLINE_NODES = 2000;
 type OutlineInput = { text: string; children?: OutlineInput[] };
 const outlineNode: z.ZodType<OutlineInput> = z.lazy(() =>
   z.strictObject({

@@ -33,14 +33,14 @@ function displayOf(platform: Platform, bounds: Rect): Display {
   return best;
 }
 
-export function presenterHostWindow(rt: SlidesRuntime, page: Page): PlatformWindow | null {
+function presenterHostWindow(rt: SlidesRuntime, page: Page): PlatformWindow | null {
   const own = page.window;
   if (own && !own.isDestroyed()) return own;
   const shell = rt.hooks.shellWindow();
   return shell && !shell.isDestroyed() ? shell : null;
 }
 
-export function fullScreenOnDisplay(platform: Platform, window: PlatformWindow, bounds: Rect): void {
+function fullScreenOnDisplay(platform: Platform, window: PlatformWindow, bounds: Rect): void {
   if (platform.app.os === "darwin") {
     if (window.isSimpleFullScreen()) window.setSimpleFullScreen(false);
     window.setBounds(bounds);
@@ -52,7 +52,7 @@ export function fullScreenOnDisplay(platform: Platform, window: PlatformWindow, 
   window.setFullScreen(true);
 }
 
-export function closePresenterShow(rt: SlidesRuntime, presenterId: number): void {
+function closePresenterShow(rt: SlidesRuntime, presenterId: number): void {
   const { platform } = rt;
   const show = rt.presenter.shows.get(presenterId);
   if (!show) return;

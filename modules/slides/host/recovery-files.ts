@@ -3,7 +3,6 @@
 // writes every changed deck every 30 seconds (each session once, one after another).
 
 import { createHash } from "node:crypto";
-import fs from "node:fs";
 import { mkdir, open, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -20,13 +19,13 @@ import { type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
 export const AUTOSAVE_FOLDER = "slides-autosave";
-export const AUTOSAVE_INTERVAL_MS = 30_000;
+const AUTOSAVE_INTERVAL_MS = 30_000;
 /** Ticks skipped after a failed autosave write (about five minutes). */
 export const AUTOSAVE_BACKOFF_TICKS = 10;
 /** Numbered names tried ("-2", "-3", …) before a reservation gives up. */
-export const MAX_RESERVED_NUMBER = 200;
+const MAX_RESERVED_NUMBER = 200;
 
-export function autosaveFolder(rt: SlidesRuntime): string {
+function autosaveFolder(rt: SlidesRuntime): string {
   return path.join(rt.platform.app.getPath("userData"), AUTOSAVE_FOLDER);
 }
 
@@ -66,7 +65,7 @@ export function dropUntitledRecovery(rt: SlidesRuntime, pageId: number): void {
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
 /** "Untitled Presentation-YYYYMMDD-HHMMSS.pptx" in the current language, local time. */
-export function newDraftFilename(now = new Date()): string {
+function newDraftFilename(now = new Date()): string {
   const date = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
   const time = `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
   return `${tm("untitledDraft")}-${date}-${time}.pptx`;
@@ -77,7 +76,7 @@ export function newDraftFilename(now = new Date()): string {
  * replace): the name itself, then "-2", "-3" … before the extension. A file made meanwhile under
  * a name, or another page's reservation, is never replaced. Null when no name is free.
  */
-export async function reserveFreePath(folder: string, fileName: string): Promise<string | null> {
+async function reserveFreePath(folder: string, fileName: string): Promise<string | null> {
   const ext = path.extname(fileName);
   const stem = fileName.slice(0, fileName.length - ext.length);
   for (let n = 1; n <= MAX_RESERVED_NUMBER; n++) {
@@ -139,11 +138,7 @@ async function draftTarget(rt: SlidesRuntime, pageId: number): Promise<string | 
 }
 
 /** Writes the draft of an untitled deck with its record; false when there is no folder for it. */
-export async function writeDraft(
-  rt: SlidesRuntime,
-  pageId: number,
-  session: SlidesSession,
-): Promise<boolean> {
+async function writeDraft(rt: SlidesRuntime, pageId: number, session: SlidesSession): Promise<boolean> {
   const target = await draftTarget(rt, pageId);
   if (!target || !DECK_EDITS) return false;
   await savePptxToFile(session.opened, target, {}, DECK_EDITS, rt.fs);
@@ -249,12 +244,3 @@ export function stopSlidesAutosave(rt: SlidesRuntime): void {
   if (rt.recovery.autosaveTimer) clearInterval(rt.recovery.autosaveTimer);
   rt.recovery.autosaveTimer = null;
 }
-
-/** Whether a path names an existing file now. */
-export const fileExists = (file: string): boolean => {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-};

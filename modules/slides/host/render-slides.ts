@@ -12,17 +12,6 @@ import { buildRenderSlide, type MediaResolver, type RenderSlide } from "../rende
 import type { SlidesRuntime } from "./runtime.ts";
 import type { SlidesSession } from "./sessions.ts";
 
-/** Media type of an embedded picture by lower-case extension, as decks name their parts. */
-export const DISPLAY_MIME: Readonly<Record<string, string>> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  bmp: "image/bmp",
-  webp: "image/webp",
-  svg: "image/svg+xml",
-};
-
 export type PictureKind = "png" | "jpeg" | "gif" | "bmp" | "webp" | "svg" | "tiff" | "emf" | "wmf";
 
 const KIND_MIME: Readonly<Record<Exclude<PictureKind, "tiff" | "emf" | "wmf">, string>> = {

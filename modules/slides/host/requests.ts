@@ -343,7 +343,7 @@ function tabNameOf(rt: SlidesRuntime, page: Page | null): string {
  * to the user, naming it and the asking tab; only Allow grants it. With no source, a failed listing
  * or any other answer the request gets nothing.
  */
-export async function answerDisplayMediaRequest(
+async function answerDisplayMediaRequest(
   rt: SlidesRuntime,
   request: DisplayMediaRequest,
 ): Promise<DisplayMediaGrant> {

@@ -19,7 +19,7 @@ import { createSystemFontMetrics, type SystemTextMetrics } from "../render/index
 import type { SlidesSession } from "./sessions.ts";
 
 /** The folder of the resource fonts (the four Carlito faces), filled by the set-up. */
-export const SLIDES_RESOURCE_FONT_DIR = path.resolve(import.meta.dirname, "../../../.cache/fonts");
+const SLIDES_RESOURCE_FONT_DIR = path.resolve(import.meta.dirname, "../../../.cache/fonts");
 
 /**
  * EMF, WMF and TIFF pictures as the shell's picture converters read them: a metafile as a PNG data
@@ -38,7 +38,7 @@ export interface SlidesModuleServices {
 }
 
 /** Where the slides page and its bridge script lie. */
-export interface SlidesPageFiles {
+interface SlidesPageFiles {
   preloadPath: string;
   /** Development page address; empty in packaged runs. */
   rendererDevUrl: string;
@@ -46,7 +46,7 @@ export interface SlidesPageFiles {
 }
 
 /** Starts a program detached and forgets it; a failed start is ignored. */
-export type DetachedStart = (command: string, args: readonly string[]) => void;
+type DetachedStart = (command: string, args: readonly string[]) => void;
 
 const startDetachedQuietly: DetachedStart = (command, args) => {
   try {
@@ -72,13 +72,13 @@ export interface PresenterShow {
 }
 
 /** A slide copied for pasting, with its picture when the page sent one. */
-export interface SlideClip {
+interface SlideClip {
   bundle: SlideBundle;
   png?: Uint8Array;
 }
 
 /** The state of the close protocol with the pages. */
-export interface CloseState {
+interface CloseState {
   flushSeq: number;
   flushWaiters: Map<number, { pageId: number; finish: (ok: boolean) => void }>;
   closeSaveWaiters: Map<number, (ok: boolean) => void>;
@@ -87,7 +87,7 @@ export interface CloseState {
 }
 
 /** The recovery copies' bookkeeping. */
-export interface RecoveryState {
+interface RecoveryState {
   heldRecoveries: Set<string>;
   recoveryClears: Map<string, number>;
   /** Page id to the draft path of its untitled deck. */
@@ -101,7 +101,7 @@ export interface RecoveryState {
  * Per-page tables, keyed by page id; `forgetPageTables` empties each for a destroyed page. Later
  * parts of the host add their tables here.
  */
-export interface PageTables {
+interface PageTables {
   /** The path the main process named for the page's deck. */
   mainNamedPaths: Map<number, string>;
   /** A file queued for the page when its view was created (only when it existed then). */
@@ -119,7 +119,7 @@ export interface PageTables {
 }
 
 /** The shows: kept apart from the per-page tables, since a show ends on its own when its pages go. */
-export interface PresenterTables {
+interface PresenterTables {
   /** Presenter page id to its show. */
   shows: Map<number, PresenterShow>;
   /** Audience page id to its presenter's page id. */

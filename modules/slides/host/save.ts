@@ -29,13 +29,13 @@ import { type DiskStamp, markSessionSaved, type SlidesSession, sessionDirty } fr
 import { tm } from "./strings.ts";
 
 /** The hash of a stamp for a target where no file was. */
-export const NO_FILE = "";
+const NO_FILE = "";
 
-export type GuardReason = "target-moved" | "external-missing" | "external-modified" | "save-as";
-export type GuardedSaveResult =
+type GuardReason = "target-moved" | "external-missing" | "external-modified" | "save-as";
+type GuardedSaveResult =
   { ok: true; written: DeckSaveResult | null } | { ok: false; reason: GuardReason; seen?: DiskStamp };
 
-export interface GuardOptions {
+interface GuardOptions {
   path: string;
   stamp?: DiskStamp;
   auto: boolean;
@@ -51,7 +51,7 @@ const stampOf = (file: string, baseline: SaveBaseline | null): DiskStamp =>
   baseline ? { path: file, ...baseline } : { path: file, hash: NO_FILE, observation: null };
 
 /** The written file's stamp: with its observation when the disk holds what was written. */
-export async function stampFromWrite(file: string, written: DeckSaveResult): Promise<DiskStamp | null> {
+async function stampFromWrite(file: string, written: DeckSaveResult): Promise<DiskStamp | null> {
   try {
     const check = await inspectSaveTarget(file, { hash: written.sha256, observation: null });
     if (!check.current) return null;
@@ -63,18 +63,14 @@ export async function stampFromWrite(file: string, written: DeckSaveResult): Pro
 }
 
 /** The path a file has after the renames logged from `start` on. */
-export function followRenames(
-  file: string,
-  log: readonly { from: string; to: string }[] = [],
-  start = 0,
-): string {
+function followRenames(file: string, log: readonly { from: string; to: string }[] = [], start = 0): string {
   let current = file;
   for (const entry of log.slice(start)) if (entry.from === current) current = entry.to;
   return current;
 }
 
 /** The stamp of the written deck at its current name (following renames made meanwhile). */
-export async function observeWrittenDeck(
+async function observeWrittenDeck(
   session: SlidesSession,
   landed: string,
   written: DeckSaveResult,
@@ -94,7 +90,7 @@ export async function observeWrittenDeck(
 }
 
 /** Installs the written file's stamp as the session's; false when it could not be confirmed. */
-export async function installBaseline(
+async function installBaseline(
   session: SlidesSession,
   landed: string,
   written: DeckSaveResult | null,
@@ -108,7 +104,7 @@ export async function installBaseline(
 }
 
 /** Writes the deck only when the disk is as the stamp says, or the user agreed to what is there. */
-export async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult> {
+async function saveWithExternalGuard(o: GuardOptions): Promise<GuardedSaveResult> {
   const moved = () => o.targetMoved?.() === true;
   const usable = o.stamp && o.stamp.path === o.path ? o.stamp : null;
   let seen: DiskStamp | undefined;

@@ -26,7 +26,7 @@ export interface HistorySnapshot {
   seq: number;
 }
 
-export interface HistoryBatch {
+interface HistoryBatch {
   depth: number;
   undoStart: number;
   before: HistorySnapshot;
@@ -115,7 +115,7 @@ export function takeSnapshot(session: SlidesSession): HistorySnapshot {
   };
 }
 
-export function cloneSnapshot(snapshot: HistorySnapshot): HistorySnapshot {
+function cloneSnapshot(snapshot: HistorySnapshot): HistorySnapshot {
   return {
     slides: structuredClone(snapshot.slides),
     entries: copyParts(snapshot.entries),
@@ -215,7 +215,7 @@ export function endHistoryBatch(session: SlidesSession): HistorySnapshot | null 
 }
 
 /** Folds a batch the page left open into one step, registered as an AI snapshot. */
-export function settleStaleHistoryBatch(session: SlidesSession): void {
+function settleStaleHistoryBatch(session: SlidesSession): void {
   while (session.historyBatch) {
     const before = endHistoryBatch(session);
     if (before) registerAiSnapshot(session, before);
@@ -246,7 +246,7 @@ export function restoreAiSnapshot(session: SlidesSession, id: number): boolean {
 }
 
 /** Sends the page "slides:history-changed" once after this turn, with the final state. */
-export function scheduleHistoryNotify(session: SlidesSession): void {
+function scheduleHistoryNotify(session: SlidesSession): void {
   if (session.historyNotifyScheduled) return;
   session.historyNotifyScheduled = true;
   setImmediate(() => {

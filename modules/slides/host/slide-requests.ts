@@ -53,8 +53,8 @@ import { popHistory, pushHistory, restoreSnapshot, type SlidesSession } from "./
 /** The system clipboard format that says the slide clipboard holds this process's copy. */
 export const SLIDE_CLIPBOARD_FORMAT = "io.ostrel.slides.slide";
 /** Slide sides a deck may take, in EMU (one inch to 56 inches). */
-export const MIN_SLIDE_SIDE_EMU = 914_400;
-export const MAX_SLIDE_SIDE_EMU = 51_206_400;
+const MIN_SLIDE_SIDE_EMU = 914_400;
+const MAX_SLIDE_SIDE_EMU = 51_206_400;
 
 const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
 const afterIndex = z.number().int().min(-1).max(100_000);
@@ -110,7 +110,7 @@ const deckList = (
 });
 
 /** A layout path as a package path: a built-in one created under the deck's master when missing. */
-export function resolveLayoutPath(s: SlidesSession, path: string | undefined): string | undefined {
+function resolveLayoutPath(s: SlidesSession, path: string | undefined): string | undefined {
   if (!path?.startsWith(BUILTIN_LAYOUT_PREFIX)) return path;
   return (
     ensureBuiltinLayout(s.opened.archive, s.opened.deck.size, path.slice(BUILTIN_LAYOUT_PREFIX.length)) ??
@@ -119,7 +119,7 @@ export function resolveLayoutPath(s: SlidesSession, path: string | undefined): s
 }
 
 /** Pastes the clipboard's slide after `afterIndex`, or its picture onto the anchor slide. */
-export function performSlidePaste(
+function performSlidePaste(
   rt: SlidesRuntime,
   s: SlidesSession,
   o: { afterIndex: number; fitWidthPx: number; mode: string },
@@ -149,7 +149,7 @@ export function performSlidePaste(
   return deckList(rt, s, s.opened.deck.slides.indexOf(pasted));
 }
 
-export function buildMasterRenderSlide(rt: SlidesRuntime, s: SlidesSession): RenderSlide | null {
+function buildMasterRenderSlide(rt: SlidesRuntime, s: SlidesSession): RenderSlide | null {
   const edit = s.masterEdit;
   if (!edit) return null;
   return buildRenderSlide(edit.slide, s.opened.deck.size, {
@@ -160,7 +160,7 @@ export function buildMasterRenderSlide(rt: SlidesRuntime, s: SlidesSession): Ren
 }
 
 /** Writes the master or layout being edited into its part and re-parses every slide. */
-export function commitMasterEdit(s: SlidesSession): void {
+function commitMasterEdit(s: SlidesSession): void {
   const edit = s.masterEdit;
   if (!edit) return;
   s.opened.archive.entries.set(edit.partPath, new TextEncoder().encode(patchSlideXml(edit.slide)));

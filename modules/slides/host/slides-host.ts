@@ -12,9 +12,6 @@ import { registerSlidesIpc } from "./requests.ts";
 import type { SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
-/** The width render slides are built at until the page states its own. */
-export const SLIDES_FIT_WIDTH_PX = 960;
-
 export function createSlidesView(rt: SlidesRuntime, filePath?: string): PageView {
   const config = rt.page;
   const view = rt.platform.pages.createView({
@@ -62,7 +59,7 @@ function sendMenuCommand(rt: SlidesRuntime, command: string): void {
 }
 
 /** The slides menu bar, labelled in the current UI language. */
-export function buildSlidesMenu(rt: SlidesRuntime): MenuItemSpec[] {
+function buildSlidesMenu(rt: SlidesRuntime): MenuItemSpec[] {
   const p = rt.platform;
   const mac = p.app.os === "darwin";
   const labels = appMenuLabels(getUiLang());

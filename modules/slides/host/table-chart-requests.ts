@@ -43,8 +43,8 @@ import { dialogParent, type SlidesRuntime } from "./runtime.ts";
 import { popHistory, pushHistory, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
-export const FALLBACK_ACCENTS = ["#4472C4", "#ED7D31", "#A5A5A5", "#FFC000", "#5B9BD5", "#70AD47"];
-export const CHART_COLOR_SCHEMES: Readonly<Record<string, readonly string[]>> = {
+const FALLBACK_ACCENTS = ["#4472C4", "#ED7D31", "#A5A5A5", "#FFC000", "#5B9BD5", "#70AD47"];
+const CHART_COLOR_SCHEMES: Readonly<Record<string, readonly string[]>> = {
   default: [],
   blue: ["#2E75B6", "#4472C4", "#5B9BD5", "#70AD47", "#ED7D31"],
   warm: ["#ED7D31", "#FFC000", "#FF0000", "#C55A11", "#833C00"],
@@ -53,11 +53,11 @@ export const CHART_COLOR_SCHEMES: Readonly<Record<string, readonly string[]>> = 
 };
 
 /** Most rows and columns a table request may address, and most cells one style edit may name. */
-export const MAX_TABLE_INDEX = 10_000;
-export const MAX_STYLE_CELLS = 100_000;
+const MAX_TABLE_INDEX = 10_000;
+const MAX_STYLE_CELLS = 100_000;
 /** Most series of one chart edit; most characters of a chart or category text. */
-export const MAX_CHART_SERIES = 1000;
-export const MAX_CHART_TEXT_CHARS = 1000;
+const MAX_CHART_SERIES = 1000;
+const MAX_CHART_TEXT_CHARS = 1000;
 
 /** A colour of six hex digits mixed toward 0 or 255 by the ratio; anything else unchanged. */
 export function mixHex(color: string, target: 0 | 255, ratio: number): string {
@@ -75,7 +75,7 @@ export function mixHex(color: string, target: 0 | 255, ratio: number): string {
 }
 
 /** accent1 to accent6 of the first slide's theme; the fallback accents when fewer than three. */
-export function deckAccents(opened: OpenedDeck): string[] {
+function deckAccents(opened: OpenedDeck): string[] {
   try {
     const first = opened.deck.slides[0];
     const themePath = first ? opened.archive.resolveSlideChain(first.path).themePath : undefined;

@@ -7,10 +7,10 @@ import { escapeXmlAttr, findOpenTag } from "./xml-text.ts";
 export const APP_MARKER_URI = "{9C1B7E44-6D2A-4F0B-9A17-3F5B2C8D1E7A}";
 /** The namespace the `ventry` prefix of the marker element stands for: this program's own. */
 export const APP_MARKER_NS = "urn:ventry-quendle-office:slides:app-marker";
-export const APP_MARKER_PREFIX = "lorvslides-";
+const APP_MARKER_PREFIX = "lorvslides-";
 export const CHART_APP_MARKER = "lorvslides-chart";
 export const MODEL3D_MARKER_PREFIX = "lorvslides-3d:";
-export const INK_NAME_PREFIX = "lorvslides-ink";
+const INK_NAME_PREFIX = "lorvslides-ink";
 
 function markerExt(marker: string): string {
   return `<a:ext uri="${APP_MARKER_URI}"><ventry:appMarker xmlns:ventry="${APP_MARKER_NS}" val="${escapeXmlAttr(marker)}"/></a:ext>`;

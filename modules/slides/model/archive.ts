@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { openZip, writeZip, type ZipLimits } from "../../../shell/core/zip/index.ts";
 import { createElementIds, type ElementIds } from "./slide-types.ts";
-import { asXmlNode, readXmlRecords, type XmlRecord, xmlArray, xmlText } from "./xml-records.ts";
+import { asXmlNode, readXmlRecords, xmlArray, xmlText } from "./xml-records.ts";
 
 /** At most this many entries in a deck's archive. */
 export const MAX_DECK_PARTS = 10_000;
@@ -22,9 +22,9 @@ const DECK_ZIP_LIMITS: ZipLimits = {
 };
 
 /** The slide size a presentation has when it states none (or states one that is not usable). */
-export const DEFAULT_SLIDE_SIZE = { cx: 9_144_000, cy: 6_858_000 } as const;
+const DEFAULT_SLIDE_SIZE = { cx: 9_144_000, cy: 6_858_000 } as const;
 
-export const PRESENTATION_PART = "ppt/presentation.xml";
+const PRESENTATION_PART = "ppt/presentation.xml";
 export const CONTENT_TYPES_PATH = "[Content_Types].xml";
 
 export const MAIN_CONTENT_TYPE = {
@@ -337,5 +337,3 @@ export async function setPptxPackageKind(bytes: Uint8Array, kind: PptxKind): Pro
   entries.set(CONTENT_TYPES_PATH, new TextEncoder().encode(relabelled));
   return writeZip([...entries].map(([name, data]) => ({ name, data, method: "deflate" as const, level: 6 })));
 }
-
-export type { XmlRecord };

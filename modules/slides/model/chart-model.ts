@@ -23,7 +23,7 @@ export interface ChartAxis {
   title?: string;
 }
 
-export type ChartPlotKind = "bar" | "area" | "line";
+type ChartPlotKind = "bar" | "area" | "line";
 
 export interface SlideChartSeries {
   values: (number | null)[];
@@ -132,7 +132,7 @@ function leadingIntStrict(text: string | undefined): number | undefined {
 }
 
 /** The numbers of a data source: its number cache or literal; gaps are null. */
-export function readNumPoints(source: XmlValue | undefined): (number | null)[] {
+function readNumPoints(source: XmlValue | undefined): (number | null)[] {
   const record = node(source);
   const cache = present(record["c:numRef"]) ? node(record["c:numRef"])["c:numCache"] : record["c:numLit"];
   const points = readPoints(cache);
@@ -140,7 +140,7 @@ export function readNumPoints(source: XmlValue | undefined): (number | null)[] {
 }
 
 /** The texts of a text source: string cache, innermost level of a multi-level cache, or number cache. */
-export function readStrPoints(source: XmlValue | undefined): string[] {
+function readStrPoints(source: XmlValue | undefined): string[] {
   const record = node(source);
   let points: (string | null)[] | null = null;
   if (present(record["c:strRef"])) points = readPoints(node(record["c:strRef"])["c:strCache"]);
@@ -154,7 +154,7 @@ export function readStrPoints(source: XmlValue | undefined): string[] {
 }
 
 /** The texts of every run of every paragraph of a rich-text node; only when not blank. */
-export function collectText(rich: XmlValue | undefined): string | undefined {
+function collectText(rich: XmlValue | undefined): string | undefined {
   let out = "";
   for (const p of list(node(rich)["a:p"]))
     for (const r of list(p["a:r"])) if (r["a:t"] !== undefined) out += flatText(r["a:t"]);
@@ -173,7 +173,7 @@ function solidColor(spPrLike: XmlValue | undefined, theme: SlideTheme | undefine
 }
 
 /** The colour of a series: its line's solid fill, else its own solid fill. */
-export function serColor(ser: XmlRecord, theme: SlideTheme | undefined): string | undefined {
+function serColor(ser: XmlRecord, theme: SlideTheme | undefined): string | undefined {
   const spPr = node(ser["c:spPr"]);
   return solidColor(spPr["a:ln"], theme) ?? solidColor(spPr, theme);
 }
@@ -184,10 +184,7 @@ function labelRunProps(txPr: XmlValue | undefined): XmlRecord {
 }
 
 /** An axis record; nothing when the axis is missing or sets no field. */
-export function parseAxis(
-  axisValue: XmlValue | undefined,
-  theme: SlideTheme | undefined,
-): ChartAxis | undefined {
+function parseAxis(axisValue: XmlValue | undefined, theme: SlideTheme | undefined): ChartAxis | undefined {
   if (!present(axisValue)) return undefined;
   const axis = node(axisValue);
   const out: ChartAxis = {};

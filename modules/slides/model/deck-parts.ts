@@ -37,7 +37,7 @@ export const EMPTY_SPTREE =
   '<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/><a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>';
 
 /** Hint texts of empty layout placeholders by type ("" is the untyped placeholder). */
-export const PH_HINT_MAP: ReadonlyMap<string, string> = new Map([
+const PH_HINT_MAP: ReadonlyMap<string, string> = new Map([
   ["title", "Click to add title"],
   ["ctrTitle", "Click to add title"],
   ["body", "Click to add text"],

@@ -96,7 +96,7 @@ export interface DeckEdits {
 // ---- Opening ----
 
 /** The longest stretch of slide parsing an open runs before it lets the event loop run. */
-export const OPEN_SLICE_MS = 20;
+const OPEN_SLICE_MS = 20;
 
 /**
  * Opens a package and parses every slide; fails with the error of the layer that refused it. The
@@ -361,7 +361,7 @@ function hidesInherited(xml: string | null, root: string): boolean {
 }
 
 /** The shapes a slide shows from its master and its layout, master first. */
-export function buildDecorations(
+function buildDecorations(
   archive: PackageArchive,
   slidePath: string,
   slideXml: string,

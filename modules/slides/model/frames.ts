@@ -51,7 +51,7 @@ import {
 } from "./xml-records.ts";
 
 /** A crop as fractions of the image; nothing when absent or all four sides are 0. */
-export function parseSrcRect(srcRect: XmlValue | undefined): PictureElement["srcRect"] {
+function parseSrcRect(srcRect: XmlValue | undefined): PictureElement["srcRect"] {
   if (srcRect === undefined) return undefined;
   const r = node(srcRect);
   const crop = {
@@ -150,7 +150,7 @@ export function findDescendantPic(start: XmlValue | undefined): XmlRecord | unde
 }
 
 /** The shapes of a SmartArt drawing part, read like slide shapes; an empty list when unreadable. */
-export function parseDiagramDrawing(drawingXml: string, ctx: SlideParseContext): ShapeElement[] {
+function parseDiagramDrawing(drawingXml: string, ctx: SlideParseContext): ShapeElement[] {
   let records: XmlRecord;
   try {
     records = readXmlRecords(prepareRunText(drawingXml.replace(/<(\/?)dsp:/g, "<$1p:")), {
@@ -197,7 +197,7 @@ const CELL_ANCHORS: ReadonlyMap<string, "top" | "middle" | "bottom"> = new Map([
 ]);
 
 /** One table cell: its text with the cell's anchor and margins, its fill and borders over the style's. */
-export function parseTableCell(
+function parseTableCell(
   tc: XmlRecord,
   ctx: SlideParseContext,
   part?: TableStylePart,
@@ -261,7 +261,7 @@ function styleIdText(value: XmlValue | undefined): string | undefined {
 }
 
 /** A table frame's table; null when it has no column or no row. */
-export function parseTable(
+function parseTable(
   frame: XmlRecord,
   tbl: XmlRecord,
   anchor: ElementAnchor,

@@ -19,7 +19,7 @@ export interface ElementTransform {
   flipV: boolean;
 }
 
-export interface TextStyleBullet {
+interface TextStyleBullet {
   type: "none" | "char" | "number";
   char?: string;
 }
@@ -50,7 +50,7 @@ export interface TextStyleLayer {
   levels: (TextStyleLevel | undefined)[];
 }
 
-export interface PlaceholderEntry {
+interface PlaceholderEntry {
   type: string;
   idx: string;
   transform: ElementTransform | null;
@@ -67,8 +67,8 @@ export interface MasterTextStyles {
   other?: TextStyleLayer;
 }
 
-export const TITLE_TYPES: ReadonlySet<string> = new Set(["title", "ctrTitle"]);
-export const BODY_TYPES: ReadonlySet<string> = new Set(["body", "subTitle", "obj", ""]);
+const TITLE_TYPES: ReadonlySet<string> = new Set(["title", "ctrTitle"]);
+const BODY_TYPES: ReadonlySet<string> = new Set(["body", "subTitle", "obj", ""]);
 
 export const ALIGN_MAP: ReadonlyMap<string, TextStyleLevel["align"]> = new Map([
   ["l", "left"],
@@ -119,10 +119,7 @@ function isEmpty(value: XmlValue | undefined): boolean {
 }
 
 /** One outline level's defaults from its paragraph properties; undefined when none is set. */
-export function parseLvlPPr(
-  pPr: XmlValue | undefined,
-  theme: SlideTheme | undefined,
-): TextStyleLevel | undefined {
+function parseLvlPPr(pPr: XmlValue | undefined, theme: SlideTheme | undefined): TextStyleLevel | undefined {
   if (isEmpty(pPr)) return undefined;
   const p = node(pPr);
   const level: TextStyleLevel = {};

@@ -27,7 +27,7 @@ import { readXmlRecords, SLIDE_SHAPE_ARRAYS, XmlReadError, type XmlRecord, xmlAr
 import { eachElement } from "./xml-text.ts";
 
 /** The kinds of a group's child shapes, in the order their records are paired with slices. */
-export const GROUP_CHILD_TAGS: readonly string[] = ["p:sp", "p:pic", "p:grpSp", "p:graphicFrame", "p:cxnSp"];
+const GROUP_CHILD_TAGS: readonly string[] = ["p:sp", "p:pic", "p:grpSp", "p:graphicFrame", "p:cxnSp"];
 const GROUP_CHILDREN: ReadonlySet<string> = new Set(GROUP_CHILD_TAGS);
 
 /** The first record of the name in a mapped text, or undefined when it maps to no record. */
@@ -124,7 +124,7 @@ export function parseShapeFragment(
   }
 }
 
-export interface GroupChildSlice {
+interface GroupChildSlice {
   name: string;
   xml: string;
   start: number;
@@ -137,7 +137,7 @@ const SKIPPED_CONSTRUCTS = [
 ] as const;
 
 /** The direct child shapes of a group's text, in document order. One pass over the text. */
-export function sliceGroupChildren(groupXml: string): GroupChildSlice[] {
+function sliceGroupChildren(groupXml: string): GroupChildSlice[] {
   const xml = groupXml;
   const matcher = new TagMatcher(xml);
   const slices: GroupChildSlice[] = [];
@@ -194,7 +194,7 @@ export function sliceGroupChildXmls(groupXml: string): string[] {
 const NV_PROPS = ["p:nvSpPr", "p:nvPicPr", "p:nvGrpSpPr", "p:nvGraphicFramePr", "p:nvCxnSpPr"] as const;
 
 /** Reads one child of a group like a top-level shape of its kind, with `nvId` and an anchor without XML. */
-export function parseGroupChild(
+function parseGroupChild(
   tag: string,
   child: XmlRecord,
   ctx: SlideParseContext,
@@ -225,7 +225,7 @@ export function parseGroupChild(
 }
 
 /** Reads a `p:grpSp` and its direct children in document order; its own fill and line are not read. */
-export function parseGroup(
+function parseGroup(
   grp: XmlRecord,
   anchor: ElementAnchor,
   ctx: SlideParseContext,
@@ -268,7 +268,7 @@ export function parseGroup(
 }
 
 /** The background a slide, layout or master text shows; nothing when it has none readable. */
-export function parseBackground(xml: string, ctx: SlideParseContext): SlideFill | undefined {
+function parseBackground(xml: string, ctx: SlideParseContext): SlideFill | undefined {
   const found = eachElement(xml, "p:bg").next().value;
   if (!found) return undefined;
   let records: XmlRecord;

@@ -16,9 +16,6 @@ import type {
 import { resolveColorNode } from "./theme.ts";
 import { asXmlNode, type XmlRecord, type XmlValue, xmlArray, xmlText } from "./xml-records.ts";
 
-/** EMU per point: line widths and sizes given in points. */
-export const EMU_PER_PT = 12_700;
-
 /** Width of a line that states none. */
 const DEFAULT_LINE_WIDTH = 12_700;
 
@@ -134,7 +131,7 @@ export function parseFill(spPr: XmlValue | undefined, ctx: SlideParseContext): S
 const PATH_KINDS: ReadonlySet<string> = new Set(["circle", "rect", "shape"]);
 
 /** A gradient fill: its stops with resolvable colours in document order; nothing without one. */
-export function parseGradFill(gradFill: XmlValue | undefined, ctx: SlideParseContext): SlideFill | undefined {
+function parseGradFill(gradFill: XmlValue | undefined, ctx: SlideParseContext): SlideFill | undefined {
   const grad = node(gradFill);
   const stops: { pos: number; color: string }[] = [];
   for (const gs of xmlArray(node(grad["a:gsLst"])["a:gs"])) {
@@ -170,7 +167,7 @@ const CAPS: ReadonlyMap<string, SlideStroke["cap"]> = new Map([
 ]);
 
 /** An arrowhead; nothing when absent, empty or of type "none". */
-export function parseArrowEnd(end: XmlValue | undefined): SlideArrowEnd | undefined {
+function parseArrowEnd(end: XmlValue | undefined): SlideArrowEnd | undefined {
   if (isEmptyValue(end)) return undefined;
   const record = node(end);
   const type = attr(record.type) ?? "none";
@@ -192,7 +189,7 @@ function widthMultiple(text: string | undefined): number {
 }
 
 /** At most this many dash-and-gap pairs of a custom dash are read; the rest are dropped. */
-export const MAX_CUSTOM_DASH_PAIRS = 16;
+const MAX_CUSTOM_DASH_PAIRS = 16;
 
 /**
  * The dash-and-gap pairs of an `a:custDash`, as multiples of the line width (stated in

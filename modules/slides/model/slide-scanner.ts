@@ -2,11 +2,11 @@
 // top-level shape of its shape tree, the text between shapes, and the text before and after them,
 // so that joining the pieces gives the part back byte for byte. One forward pass over the text.
 
-export const SHAPE_TAGS: readonly string[] = ["p:sp", "p:pic", "p:graphicFrame", "p:grpSp", "p:cxnSp"];
+const SHAPE_TAGS: readonly string[] = ["p:sp", "p:pic", "p:graphicFrame", "p:grpSp", "p:cxnSp"];
 const SHAPES: ReadonlySet<string> = new Set(SHAPE_TAGS);
 
 /** Constructs whose contents the strict pass skips whole. */
-export const SKIPPED = [
+const SKIPPED = [
   { kind: "comment", opener: "<!--", terminator: "-->" },
   { kind: "cdata", opener: "<![CDATA[", terminator: "]]>" },
   { kind: "pi", opener: "<?", terminator: "?>" },
@@ -26,7 +26,7 @@ export interface SlideScan {
   bodySuffix: string;
 }
 
-export class SlideScanError extends Error {
+class SlideScanError extends Error {
   override name = "SlideScanError";
 }
 

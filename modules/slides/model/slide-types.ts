@@ -53,7 +53,7 @@ export interface SlideGlow {
 }
 
 /** Which paragraph properties the paragraph's own `a:pPr` states. */
-export interface ParagraphExplicit {
+interface ParagraphExplicit {
   align?: true;
   lnSpc?: true;
   spcBef?: true;

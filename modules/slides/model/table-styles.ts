@@ -213,32 +213,32 @@ const hex = (values: readonly number[]): string =>
     .join("")}`;
 
 /** Each channel moved toward the target, keeping the fraction f of the colour. */
-export function mixToward(color: string, f: number, target: 0 | 255): string {
+function mixToward(color: string, f: number, target: 0 | 255): string {
   return hex(channels(color).map((c) => target * (1 - f) + c * f));
 }
 
 /** The fraction f of the colour over white. */
-export function tint(color: string, f: number): string {
+function tint(color: string, f: number): string {
   return mixToward(color, f, 255);
 }
 
 /** The fraction f of each channel. */
-export function shade(color: string, f: number): string {
+function shade(color: string, f: number): string {
   return mixToward(color, f, 0);
 }
 
 /** The foreground painted with opacity a over the background. */
-export function over(fg: string, a: number, bg: string): string {
+function over(fg: string, a: number, bg: string): string {
   const f = channels(fg);
   const b = channels(bg);
   return hex(f.map((c, i) => c * a + (b[i] ?? 0) * (1 - a)));
 }
 
-export function solid(color: string): SlideFill {
+function solid(color: string): SlideFill {
   return { type: "solid", color: hex(channels(color)) };
 }
 
-export function line(color: string, width = 12_700): SlideStroke {
+function line(color: string, width = 12_700): SlideStroke {
   return { fill: solid(color), width };
 }
 
@@ -251,7 +251,7 @@ const PAIRED_ACCENT: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** A standard style computed from the theme's colours. */
-export function builtinStyle(
+function builtinStyle(
   family: TableStyleFamily,
   accent: string | undefined,
   theme: SlideTheme | undefined,
@@ -407,7 +407,7 @@ const attrText = (value: XmlValue | undefined): string | undefined =>
   typeof value === "string" ? value : undefined;
 
 /** A colour child of the node: sRGB, a scheme colour (tinted by its `a:tint`) or black and white. */
-export function readColor(holder: XmlValue | undefined, theme: SlideTheme | undefined): string | undefined {
+function readColor(holder: XmlValue | undefined, theme: SlideTheme | undefined): string | undefined {
   const record = node(holder);
   if (record["a:srgbClr"] !== undefined) {
     const v = attrText(node(record["a:srgbClr"]).val);
@@ -430,10 +430,7 @@ export function readColor(holder: XmlValue | undefined, theme: SlideTheme | unde
 }
 
 /** A region's fill, text colour and boldness; nothing when it gives none. */
-export function readPart(
-  region: XmlValue | undefined,
-  theme: SlideTheme | undefined,
-): TableStylePart | undefined {
+function readPart(region: XmlValue | undefined, theme: SlideTheme | undefined): TableStylePart | undefined {
   const record = node(region);
   const part: TableStylePart = {};
   const fillColor = readColor(node(node(node(record["a:tcStyle"])["a:fill"])["a:solidFill"]), theme);
@@ -448,7 +445,7 @@ export function readPart(
 }
 
 /** A border element's line: its `a:ln` with a solid colour; width 12700 when missing, unreadable or 0. */
-export function readInside(
+function readInside(
   borders: XmlValue | undefined,
   tag: string,
   theme: SlideTheme | undefined,
@@ -601,7 +598,7 @@ const NONE_STYLE_ID = "{2D5ABB26-0587-4C30-8999-92F81FD0307C}";
 const customId = (n: number) => `{5EEDF00D-0000-4000-9000-00000000000${n}}`;
 
 /** A border element of a custom style: `a:` and the tag, holding a flat 9525 EMU line of the colour. */
-export function inLn(tag: string, color: string): string {
+function inLn(tag: string, color: string): string {
   return `<a:${tag}><a:ln w="9525" cap="flat"><a:solidFill><a:srgbClr val="${color}"/></a:solidFill></a:ln></a:${tag}>`;
 }
 
@@ -615,7 +612,7 @@ interface CustomSpec extends CustomStyleColours {
 }
 
 /** The colours of one of the editor's custom styles, six hex digits each. */
-export interface CustomStyleColours {
+interface CustomStyleColours {
   whole?: string;
   band?: string;
   insideH?: string;
@@ -623,7 +620,7 @@ export interface CustomStyleColours {
 }
 
 /** How one part of a custom style looks. */
-export interface StylePartLook {
+interface StylePartLook {
   text?: string;
   bold?: boolean;
   insideH?: string;
@@ -632,7 +629,7 @@ export interface StylePartLook {
 }
 
 /** One part element of a custom table style (`a:` and the tag). */
-export function partXml(tag: string, look: StylePartLook): string {
+function partXml(tag: string, look: StylePartLook): string {
   let out = "";
   if (look.text || look.bold) {
     const bold = look.bold ? ' b="on"' : "";
@@ -652,7 +649,7 @@ export function partXml(tag: string, look: StylePartLook): string {
 }
 
 /** A custom table style: the whole table, the first band when coloured, and a bold header row. */
-export function customStyle(styleId: string, styleName: string, colours: CustomStyleColours): string {
+function customStyle(styleId: string, styleName: string, colours: CustomStyleColours): string {
   const whole = partXml("wholeTbl", {
     text: "000000",
     ...(colours.whole ? { fill: colours.whole } : {}),

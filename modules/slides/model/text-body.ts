@@ -22,10 +22,10 @@ import { resolveColorNode, resolveFontRef, resolveSchemeColor } from "./theme.ts
 import { XML_TEXT_FIELD, type XmlRecord, type XmlValue, xmlArray } from "./xml-records.ts";
 
 /** Complex scripts: Hebrew to Thaana, Arabic extended, Indic, Thai and Lao, Myanmar, Khmer, presentation forms. */
-export const CS_RE =
+const CS_RE =
   /[\u0590-\u07BF\u08A0-\u08FF\u0900-\u0DFF\u0E00-\u0EFF\u1000-\u109F\u1780-\u17FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
 /** East Asian scripts: Hangul, CJK symbols and ideographs, kana, bopomofo, compatibility and width forms. */
-export const CJK_RE =
+const CJK_RE =
   /[\u1100-\u11FF\u2E80-\u303E\u3041-\u33FF\u3400-\u9FFF\uA960-\uA97F\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFFEF]/;
 
 const DEFAULT_INSETS = { l: 91_440, t: 45_720, r: 91_440, b: 45_720 } as const;
@@ -83,13 +83,13 @@ export function parseTextBody(
 }
 
 /** The `a:spcPct` of a spacing element in percent; a value that is not an integer counts as 0. */
-export function spcPct(spacing: XmlValue | undefined): number | undefined {
+function spcPct(spacing: XmlValue | undefined): number | undefined {
   const child = node(spacing)["a:spcPct"];
   return child === undefined ? undefined : intOr(node(child).val, 0) / 1000;
 }
 
 /** The `a:spcPts` of a spacing element in points; a value that is not an integer counts as 0. */
-export function spcPts(spacing: XmlValue | undefined): number | undefined {
+function spcPts(spacing: XmlValue | undefined): number | undefined {
   const child = node(spacing)["a:spcPts"];
   return child === undefined ? undefined : intOr(node(child).val, 0) / 100;
 }
@@ -130,7 +130,7 @@ function ownBullet(pPr: XmlRecord, ctx: SlideParseContext): SlideBullet | undefi
 }
 
 /** One paragraph; `chain` is the body's whole style chain. */
-export function parseParagraph(
+function parseParagraph(
   p: XmlValue | undefined,
   ctx: SlideParseContext,
   chain: readonly (TextStyleLayer | undefined)[],
@@ -221,7 +221,7 @@ function pickFamily(
 }
 
 /** One run; `dflt` is the paragraph's merged style level. */
-export function parseRun(r: XmlValue | undefined, ctx: SlideParseContext, dflt: TextStyleLevel): SlideRun {
+function parseRun(r: XmlValue | undefined, ctx: SlideParseContext, dflt: TextStyleLevel): SlideRun {
   const record = node(r);
   const rPr = node(record["a:rPr"]);
   const text = runText(record["a:t"]);

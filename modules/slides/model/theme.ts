@@ -8,7 +8,7 @@ import { eachElement, openTagText, topLevelFragments } from "./xml-text.ts";
 
 export { THEME_COLOR_KEYS };
 
-export const CLR_MAP_NAMES = [
+const CLR_MAP_NAMES = [
   "bg1",
   "tx1",
   "bg2",
@@ -42,7 +42,7 @@ export interface SlideTheme {
   clrMap?: ColorMap;
 }
 
-export const PRESET_COLORS: ReadonlyMap<string, string> = new Map([
+const PRESET_COLORS: ReadonlyMap<string, string> = new Map([
   ["black", "000000"],
   ["white", "FFFFFF"],
   ["red", "FF0000"],

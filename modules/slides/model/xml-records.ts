@@ -5,7 +5,7 @@
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 
 /** Deepest element nesting a part may have; it also bounds how deep groups can nest. */
-export const MAX_XML_NESTING = 256;
+const MAX_XML_NESTING = 256;
 
 /** Text of an element that has attributes or children as well. */
 export const XML_TEXT_FIELD = "#text";

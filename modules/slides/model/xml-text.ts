@@ -152,7 +152,7 @@ const NOT_XML_CHAR =
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Drops every character XML 1.0 cannot hold. */
-export function dropNonXmlChars(text: string): string {
+function dropNonXmlChars(text: string): string {
   return text.replace(NOT_XML_CHAR, "");
 }
 

@@ -16,7 +16,7 @@ export function graphemes(text: string): string[] {
   return out;
 }
 
-export const WIDE_RANGES: readonly (readonly [number, number])[] = [
+const WIDE_RANGES: readonly (readonly [number, number])[] = [
   [0x1100, 0x115f],
   [0x2e80, 0x303e],
   [0x3041, 0x33ff],
@@ -50,7 +50,7 @@ const SEMI: ReadonlySet<string> = new Set([" ", "f", "t", "r"]);
 const BROAD: ReadonlySet<string> = new Set(["m", "w", "M", "W"]);
 
 /** The estimated advance of a code point in em. */
-export function charAdvanceEm(cp: number): number {
+function charAdvanceEm(cp: number): number {
   if (isWideChar(cp)) return 1;
   if (cp >= 0x1f000 || (cp >= 0x2600 && cp <= 0x27bf)) return 1;
   if ((cp >= 0x25a0 && cp <= 0x25ff) || cp === 0x203b) return 1;

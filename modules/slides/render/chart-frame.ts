@@ -9,10 +9,10 @@ import { ptToPx, type RenderBox, type Viewport } from "./units.ts";
 /** At most this many ticks on an axis. */
 export const MAX_AXIS_TICKS = 1000;
 
-export const PALETTE = ["#4472C4", "#ED7D31", "#A5A5A5", "#FFC000", "#5B9BD5", "#70AD47"] as const;
-export const LABEL_FONT = "Arial";
+const PALETTE = ["#4472C4", "#ED7D31", "#A5A5A5", "#FFC000", "#5B9BD5", "#70AD47"] as const;
+const LABEL_FONT = "Arial";
 
-export interface ChartLine {
+interface ChartLine {
   x1: number;
   y1: number;
   x2: number;
@@ -22,7 +22,7 @@ export interface ChartLine {
   widthPx?: number;
 }
 
-export interface ChartLabel {
+interface ChartLabel {
   text: string;
   x: number;
   y: number;
@@ -32,7 +32,7 @@ export interface ChartLabel {
   rotationDeg?: number;
 }
 
-export interface ChartRect {
+interface ChartRect {
   x: number;
   y: number;
   w: number;
@@ -49,14 +49,14 @@ export interface ChartPolyline {
   smooth?: true;
 }
 
-export interface ChartMarker {
+interface ChartMarker {
   x: number;
   y: number;
   r: number;
   color: string;
 }
 
-export interface ChartWedge {
+interface ChartWedge {
   cx: number;
   cy: number;
   outerR: number;
@@ -109,7 +109,7 @@ export interface Plot {
 
 export type Measure = (text: string, sizePx: number, bold?: boolean) => number;
 
-export const finite = (v: number, fallback = 0): number => (Number.isFinite(v) ? v : fallback);
+const finite = (v: number, fallback = 0): number => (Number.isFinite(v) ? v : fallback);
 
 export function emptyChartNode(id: string, sourceId: string, box: RenderBox): ChartNode {
   return {
@@ -140,7 +140,7 @@ export function round12(v: number): number {
   return Number.isFinite(rounded) ? rounded : v;
 }
 
-export function ppUnit(x: number): number {
+function ppUnit(x: number): number {
   const e = Math.floor(Math.log10(Math.max(x, 1e-12)));
   const p = 10 ** e;
   const f = x / p;
@@ -247,7 +247,7 @@ export function axisSizes(model: SlideChartModel, scale: number): AxisSizes {
 export const axisColor = (model: SlideChartModel) =>
   model.valAxis?.lineColor ?? model.catAxis?.lineColor ?? "#888888";
 
-export function bound(axis: ChartAxis | undefined, key: "min" | "max", data: number): [number, boolean] {
+function bound(axis: ChartAxis | undefined, key: "min" | "max", data: number): [number, boolean] {
   const v = axis?.[key];
   return v !== undefined && Number.isFinite(v) ? [v, false] : [data, true];
 }
@@ -268,7 +268,7 @@ export function mapX(v: number, scale: TickScale, plot: Plot): number {
   return plot.left + plot.width * ((v - scale.min) / range);
 }
 
-export function gridLine(
+function gridLine(
   axis: ChartAxis | undefined,
   x1: number,
   y1: number,
@@ -410,7 +410,7 @@ export interface PlotWithBottom extends Plot {
   bottom(): number;
 }
 
-export function plotOf(left: number, top: number, right: number, bottom: number): PlotWithBottom {
+function plotOf(left: number, top: number, right: number, bottom: number): PlotWithBottom {
   const width = Math.max(right - left, 10);
   const height = Math.max(bottom - top, 10);
   return { left, top, width, height, bottom: () => top + height };

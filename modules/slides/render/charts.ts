@@ -44,7 +44,7 @@ import type { TextMetricsProvider } from "./text-metrics.ts";
 import { ptToPx, type RenderBox, type Viewport } from "./units.ts";
 
 /** The chart node of one chart kind in its box, before the title band; none when it cannot be drawn. */
-export function buildChartNodeInner(
+function buildChartNodeInner(
   id: string,
   sourceId: string,
   model: SlideChartModel,
@@ -353,7 +353,7 @@ function buildColumnNode(
 }
 
 /** Adds dy to every vertical coordinate of the node's primitives. */
-export function shiftChartNode(node: ChartNode, dy: number): void {
+function shiftChartNode(node: ChartNode, dy: number): void {
   for (const line of [...node.gridLines, ...node.axisLines]) {
     line.y1 += dy;
     line.y2 += dy;
@@ -368,7 +368,7 @@ export function shiftChartNode(node: ChartNode, dy: number): void {
 const n2 = (v: number): string => String(v);
 
 /** The top and side faces of a pseudo-3-D bar. */
-export function barFaces(
+function barFaces(
   x: number,
   y: number,
   w: number,
@@ -385,7 +385,7 @@ export function barFaces(
   ];
 }
 
-export function extrudeBars(node: ChartNode, model: SlideChartModel): void {
+function extrudeBars(node: ChartNode, model: SlideChartModel): void {
   if (!model.pseudo3D || node.bars.length === 0) return;
   const faces: ChartPath[] = [];
   for (const bar of node.bars) {
@@ -435,7 +435,7 @@ export function buildChartNode(
 
 // ---- Pie and doughnut ----
 
-export function buildPieNode(
+function buildPieNode(
   id: string,
   sourceId: string,
   model: SlideChartModel,
@@ -587,7 +587,7 @@ export function buildPieNode(
 
 // ---- Horizontal bars ----
 
-export function buildHBarNode(
+function buildHBarNode(
   id: string,
   sourceId: string,
   model: SlideChartModel,
@@ -684,7 +684,7 @@ export function buildHBarNode(
 
 // ---- Scatter ----
 
-export function buildScatterNode(
+function buildScatterNode(
   id: string,
   sourceId: string,
   model: SlideChartModel,
@@ -753,7 +753,7 @@ export function buildScatterNode(
 
 // ---- Radar ----
 
-export function buildRadarNode(
+function buildRadarNode(
   id: string,
   sourceId: string,
   model: SlideChartModel,

@@ -4,7 +4,7 @@
 
 import type { Adjust } from "./polygons.ts";
 
-export const CONNECTOR_RE = /^(?:line|straightConnector\d?|bentConnector\d|curvedConnector\d)$/;
+const CONNECTOR_RE = /^(?:line|straightConnector\d?|bentConnector\d|curvedConnector\d)$/;
 
 export function isConnectorPreset(preset: string | undefined): boolean {
   return preset !== undefined && CONNECTOR_RE.test(preset);

@@ -9,7 +9,7 @@ import opentype, { type Font } from "opentype.js";
 import { extractFace, fontFiles, MAX_COLLECTION_FACES, norm } from "../../../shell/core/index.ts";
 
 /** Font files larger than this are skipped. */
-export const MAX_FONT_FILE_BYTES = 256 * 1024 * 1024;
+const MAX_FONT_FILE_BYTES = 256 * 1024 * 1024;
 
 export interface FontFaceInfo {
   offset: number;
@@ -30,15 +30,10 @@ export interface ResolvedFont {
   family: string;
 }
 
-export const RESOURCE_FONTS = [
-  "Carlito-Regular",
-  "Carlito-Bold",
-  "Carlito-Italic",
-  "Carlito-BoldItalic",
-] as const;
+const RESOURCE_FONTS = ["Carlito-Regular", "Carlito-Bold", "Carlito-Italic", "Carlito-BoldItalic"] as const;
 
 /** The font folders of the platform, in search order. */
-export function fontDirs(platform: NodeJS.Platform = process.platform, home = os.homedir()): string[] {
+function fontDirs(platform: NodeJS.Platform = process.platform, home = os.homedir()): string[] {
   if (platform === "darwin")
     return [
       "/System/Library/Fonts",
@@ -126,7 +121,7 @@ const ALIAS_ROWS: readonly [readonly string[], readonly string[]][] = [
   [["宋體"], ["Songti", "PMingLiU", "MingLiU"]],
 ];
 
-export const ALIAS_MAP: ReadonlyMap<string, readonly string[]> = new Map(
+const ALIAS_MAP: ReadonlyMap<string, readonly string[]> = new Map(
   ALIAS_ROWS.flatMap(([keys, aliases]) => keys.map((key) => [norm(key), aliases] as const)),
 );
 
@@ -162,8 +157,8 @@ export function classifyCjkScript(family: string): CjkScript | undefined {
   return undefined;
 }
 
-export const MONO_RE = /mono|courier|consolas|menlo|monaco|code|typewriter/i;
-export const SERIF_RE =
+const MONO_RE = /mono|courier|consolas|menlo|monaco|code|typewriter/i;
+const SERIF_RE =
   /serif|roman|garamond|georgia|playfair|didot|bodoni|baskerville|caslon|palatino|antiqua|minion|lora|merriweather|crimson|spectral|charter|literata|song|songti|宋|mincho|明朝|ming|batang|바탕|myeongjo|명조|gungsuh|궁서|細明|標楷|儷宋/i;
 
 export function classifyFamily(family: string): "mono" | "serif" | "sans" {
@@ -172,7 +167,7 @@ export function classifyFamily(family: string): "mono" | "serif" | "sans" {
   return "sans";
 }
 
-export const SUBSTITUTES: Readonly<Record<"serif" | "sans" | "mono", readonly string[]>> = {
+const SUBSTITUTES: Readonly<Record<"serif" | "sans" | "mono", readonly string[]>> = {
   serif: ["Georgia", "Times New Roman"],
   sans: ["Arial", "Verdana"],
   mono: ["Courier New"],
@@ -240,10 +235,7 @@ function decodeUtf16be(bytes: Uint8Array): string {
 }
 
 /** The family (ids 1, 16) and subfamily (ids 2, 17) names of a face. */
-export function readNameStrings(
-  bytes: Uint8Array,
-  offset: number,
-): { families: string[]; subfamilies: string[] } {
+function readNameStrings(bytes: Uint8Array, offset: number): { families: string[]; subfamilies: string[] } {
   const out = { families: [] as string[], subfamilies: [] as string[] };
   const dv = view(bytes);
   if (offset + 12 > bytes.length) return out;
@@ -304,7 +296,7 @@ function styleWords(style: Pick<FontStyleQuery, "bold" | "italic">): string[] {
 }
 
 /** Faces by score: hidden names down, the wanted family and the wanted style up; ties keep file order. */
-export function rankFaces(
+function rankFaces(
   faces: readonly FontFaceInfo[],
   wantKey: string,
   style: Pick<FontStyleQuery, "bold" | "italic">,

@@ -12,7 +12,7 @@ export interface PresetPathSet {
   strokePath?: string;
 }
 
-export const D2R = Math.PI / 180;
+const D2R = Math.PI / 180;
 
 /** Rounds to hundredths, halves upward, and writes the shortest form (a negative zero as 0). */
 export function R2(value: number): string {
@@ -93,7 +93,7 @@ export class PathB {
 }
 
 /** A whole ellipse as a closed subpath. */
-export function ellipseSub(
+function ellipseSub(
   b: PathB,
   ex: number,
   ey: number,
@@ -104,10 +104,10 @@ export function ellipseSub(
   return b.arc(ex, ey, rx, ry, 0, counterClockwise ? -360 : 360, "M").Z();
 }
 
-export type CornerKind = "round" | "snip" | "none";
+type CornerKind = "round" | "snip" | "none";
 
 /** A rectangle whose corners (top-left, top-right, bottom-right, bottom-left) are round, snipped or square. */
-export function mixedCornerRect(
+function mixedCornerRect(
   w: number,
   h: number,
   sizes: readonly [number, number, number, number],
@@ -148,7 +148,7 @@ const CLOUD: readonly (readonly number[])[] = [
 ];
 
 /** The closed cloud outline. */
-export function cloudBlob(w: number, h: number): PathB {
+function cloudBlob(w: number, h: number): PathB {
   const b = new PathB().M(0.2 * w, 0.85 * h);
   for (const c of CLOUD)
     b.C(
@@ -163,7 +163,7 @@ export function cloudBlob(w: number, h: number): PathB {
 }
 
 /** A callout tail toward the tip as its own closed subpath. */
-export function appendWedgeTail(b: PathB, w: number, h: number, tipX: number, tipY: number): PathB {
+function appendWedgeTail(b: PathB, w: number, h: number, tipX: number, tipY: number): PathB {
   const { side, base, g } = calloutSide(w, h, tipX, tipY);
   if (side === "top" || side === "bottom") {
     const edge = side === "bottom" ? h : 0;

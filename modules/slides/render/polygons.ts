@@ -40,7 +40,7 @@ export function starPoints(n: number, w: number, h: number, innerFraction: numbe
 }
 
 /** A gear of the given teeth, four points per tooth. */
-export function gearPoints(teeth: number, w: number, h: number, innerRadius: number): number[] {
+function gearPoints(teeth: number, w: number, h: number, innerRadius: number): number[] {
   const cx = w / 2;
   const cy = h / 2;
   const pitch = 360 / teeth;
@@ -76,7 +76,7 @@ export function calloutSide(
 }
 
 /** A rectangle with a triangular tail toward the tip. */
-export function wedgeCalloutPolygon(w: number, h: number, tipX: number, tipY: number): number[] {
+function wedgeCalloutPolygon(w: number, h: number, tipX: number, tipY: number): number[] {
   const { side, base, g } = calloutSide(w, h, tipX, tipY);
   switch (side) {
     case "bottom":

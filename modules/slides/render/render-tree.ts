@@ -46,7 +46,7 @@ import {
   type Viewport,
 } from "./units.ts";
 
-export const CHIP_LABEL: ReadonlyMap<string, string> = new Map([
+const CHIP_LABEL: ReadonlyMap<string, string> = new Map([
   ["chart", "Chart"],
   ["table", "Table"],
   ["smartart", "SmartArt"],
@@ -63,7 +63,7 @@ export interface RenderSlideOptions {
   slideNo?: number;
 }
 
-export interface RenderTableCell {
+interface RenderTableCell {
   x: number;
   y: number;
   w: number;
@@ -77,7 +77,7 @@ export interface RenderTableCell {
   text?: TextLayout;
 }
 
-export interface ChartStyleInfo {
+interface ChartStyleInfo {
   kind: string;
   legendPos: string;
   dataLabels: boolean;
@@ -125,7 +125,7 @@ function box(transform: ElementTransform, viewport: Viewport, parent: ParentOffs
 }
 
 /** A unit-square path scaled to the box, numbers rounded to hundredths. */
-export function scaleUnitPath(path: string, w: number, h: number): string {
+function scaleUnitPath(path: string, w: number, h: number): string {
   let numeric = 0;
   return path
     .split(" ")
@@ -140,7 +140,7 @@ export function scaleUnitPath(path: string, w: number, h: number): string {
 }
 
 /** Copies the element with its slide-number fields set to the number, only where a run changes. */
-export function withSlideNum(element: SlideElement, slideNumber: number): SlideElement {
+function withSlideNum(element: SlideElement, slideNumber: number): SlideElement {
   const text = String(slideNumber);
   if (element.type === "group") {
     const children = element.children.map((c) => withSlideNum(c, slideNumber));
@@ -162,11 +162,11 @@ export function withSlideNum(element: SlideElement, slideNumber: number): SlideE
   };
 }
 
-export function chipNode(sourceId: string, b: RenderBox, kind: string, label: string): RenderTreeNode {
+function chipNode(sourceId: string, b: RenderBox, kind: string, label: string): RenderTreeNode {
   return { id: `r_${sourceId}`, type: "placeholder-chip", box: b, sourceId, kind, label };
 }
 
-export function buildChip(element: PassthroughElement, b: RenderBox): RenderTreeNode {
+function buildChip(element: PassthroughElement, b: RenderBox): RenderTreeNode {
   return chipNode(element.id, b, element.kind, CHIP_LABEL.get(element.kind) ?? element.kind);
 }
 
@@ -185,7 +185,7 @@ function effects(
   if (element.glow) node.glow = resolveGlow(element.glow, viewport) satisfies RenderGlow;
 }
 
-export function buildShape(
+function buildShape(
   element: ShapeElement,
   b: RenderBox,
   viewport: Viewport,
@@ -251,7 +251,7 @@ export function buildShape(
 const plain = (v: number) => String(Math.abs(v) < 1e-12 ? 0 : v);
 
 /** The clip of a picture's preset; nothing for none and "rect". */
-export function pictureClip(
+function pictureClip(
   preset: string | undefined,
   b: Pick<RenderBox, "w" | "h">,
   adjust: Readonly<Record<string, number>> | undefined,
@@ -275,7 +275,7 @@ export function pictureClip(
   return path ? { pathData: path } : undefined;
 }
 
-export function buildPicture(
+function buildPicture(
   element: PictureElement,
   b: RenderBox,
   viewport: Viewport,
@@ -297,7 +297,7 @@ export function buildPicture(
   return node;
 }
 
-export function buildGroup(
+function buildGroup(
   element: GroupElement,
   b: RenderBox,
   viewport: Viewport,
@@ -336,7 +336,7 @@ export function buildGroup(
   return node;
 }
 
-export function buildTable(
+function buildTable(
   element: TableElement,
   b: RenderBox,
   viewport: Viewport,
@@ -427,7 +427,7 @@ export function buildTable(
 }
 
 /** What the page's chart panel shows of a chart. */
-export function chartStyleInfo(model: SlideChartModel): ChartStyleInfo {
+function chartStyleInfo(model: SlideChartModel): ChartStyleInfo {
   let kind: string = model.kind;
   if (model.kind === "bar") {
     if (model.series.some((s) => s.plotKind === "line")) kind = "comboBarLine";
@@ -450,7 +450,7 @@ export function chartStyleInfo(model: SlideChartModel): ChartStyleInfo {
   return info;
 }
 
-export function buildTypedNode(
+function buildTypedNode(
   element: SlideElement,
   b: RenderBox,
   viewport: Viewport,

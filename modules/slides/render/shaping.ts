@@ -5,16 +5,16 @@
 
 import { readFileSync } from "node:fs";
 
-export type ComplexScript = "arabic" | "hebrew" | "thai" | "devanagari";
+type ComplexScript = "arabic" | "hebrew" | "thai" | "devanagari";
 
-export const SCRIPT_RES: readonly [ComplexScript, RegExp][] = [
+const SCRIPT_RES: readonly [ComplexScript, RegExp][] = [
   ["arabic", /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/],
   ["hebrew", /[\u0590-\u05FF\uFB1D-\uFB4F]/],
   ["thai", /[\u0E00-\u0E7F]/],
   ["devanagari", /[\u0900-\u097F]/],
 ];
 
-export function complexScriptOf(text: string): ComplexScript | undefined {
+function complexScriptOf(text: string): ComplexScript | undefined {
   return SCRIPT_RES.find(([, re]) => re.test(text))?.[0];
 }
 
@@ -25,7 +25,7 @@ export interface FontTableRow {
   sample: string;
 }
 
-export const FONT_TABLE: Readonly<Partial<Record<NodeJS.Platform, readonly FontTableRow[]>>> = {
+const FONT_TABLE: Readonly<Partial<Record<NodeJS.Platform, readonly FontTableRow[]>>> = {
   darwin: [
     { script: "arabic", file: "/System/Library/Fonts/GeezaPro.ttc", family: "Geeza Pro", sample: "\u0627" },
     {
@@ -56,7 +56,7 @@ export const FONT_TABLE: Readonly<Partial<Record<NodeJS.Platform, readonly FontT
 };
 
 /** How long a deck open waits for the shaping engine. */
-export const SHAPING_READY_MS = 3000;
+const SHAPING_READY_MS = 3000;
 
 type HarfBuzz = typeof import("harfbuzzjs");
 type HbFont = InstanceType<HarfBuzz["Font"]>;
@@ -80,12 +80,7 @@ interface ShapingState {
 }
 
 /** Shapes the text with the font; its width in font units, or nothing (coverage checked on request). */
-export function shapeUnits(
-  hb: HarfBuzz,
-  font: HbFont,
-  text: string,
-  checkCoverage: boolean,
-): number | undefined {
+function shapeUnits(hb: HarfBuzz, font: HbFont, text: string, checkCoverage: boolean): number | undefined {
   const buffer = new hb.Buffer();
   buffer.addText(text);
   buffer.guessSegmentProperties();
@@ -117,7 +112,7 @@ async function load(current: ShapingState): Promise<void> {
 }
 
 /** The page key of a measurement: flags, family and text. */
-export function gtKey(family: string, text: string, bold: boolean, italic: boolean): string {
+function gtKey(family: string, text: string, bold: boolean, italic: boolean): string {
   return `${bold ? "b" : ""}${italic ? "i" : ""}|${family}|${text}`;
 }
 
@@ -205,7 +200,7 @@ function shapedWidth(
   return (units / font.upem) * fontSizePx;
 }
 
-export interface MeasureItem {
+interface MeasureItem {
   key: string;
   family: string;
   text: string;
@@ -217,7 +212,7 @@ export interface MeasureItem {
  * The page's measuring script: one fixed function, its items given as a JSON literal, answering
  * a record of each item's key to its canvas width at 100 px.
  */
-export function measuringScript(items: readonly MeasureItem[]): string {
+function measuringScript(items: readonly MeasureItem[]): string {
   // JSON.stringify leaves "</script>" and U+2028 in strings; escaping "<" and the separators
   // keeps the literal a plain expression wherever the script text goes.
   const literal = JSON.stringify(items)
@@ -243,7 +238,7 @@ const PAGE_MEASURE = `function (items) {
 }`;
 
 /** Something that runs a script in a page and answers its result. */
-export interface ScriptPage {
+interface ScriptPage {
   executeJavaScript(code: string): Promise<unknown>;
 }
 

@@ -16,8 +16,8 @@ import {
 } from "./text-metrics.ts";
 import { emuToPx, ptToPx, type Viewport } from "./units.ts";
 
-export const DEFAULT_FONT = "Arial";
-export const DEFAULT_SIZE_PT = 18;
+const DEFAULT_FONT = "Arial";
+const DEFAULT_SIZE_PT = 18;
 
 export const SHRINK_STEPS: readonly (readonly [number, number])[] = [
   [0.925, 0],
@@ -32,7 +32,7 @@ export const SHRINK_STEPS: readonly (readonly [number, number])[] = [
   [0.25, 0.2],
 ];
 
-export interface PositionedRun {
+interface PositionedRun {
   text: string;
   x: number;
   baselineY: number;
@@ -60,7 +60,7 @@ export interface PositionedRun {
   rotate90?: true;
 }
 
-export interface TextLine {
+interface TextLine {
   runs: PositionedRun[];
   top: number;
   height: number;
@@ -95,7 +95,7 @@ export interface TextLayoutInput {
   textRect?: { l: number; t: number; r: number; b: number };
 }
 
-export interface TextToken {
+interface TextToken {
   text: string;
   style: RunStyle;
   color: string;
@@ -115,7 +115,7 @@ export interface TextToken {
   logicalOrder?: number;
 }
 
-export interface ParagraphLine {
+interface ParagraphLine {
   runs: PositionedRun[];
   height: number;
   ascent: number;
@@ -128,7 +128,7 @@ export interface ParagraphLine {
 const finiteOr = (value: number, fallback: number): number => (Number.isFinite(value) ? value : fallback);
 
 /** What the metrics provider is asked about for a run. */
-export function runStyle(run: SlideRun | undefined, scale: number, fontScale: number): RunStyle {
+function runStyle(run: SlideRun | undefined, scale: number, fontScale: number): RunStyle {
   const size = run?.fontSize !== undefined && Number.isFinite(run.fontSize) ? run.fontSize : DEFAULT_SIZE_PT;
   return {
     fontFamily: run?.fontFamily ? run.fontFamily : DEFAULT_FONT,
@@ -139,7 +139,7 @@ export function runStyle(run: SlideRun | undefined, scale: number, fontScale: nu
 }
 
 /** Capitals for "all" and "small": code points whose upper-case form is one code point. */
-export function applyCap(text: string, cap: string | undefined): string {
+function applyCap(text: string, cap: string | undefined): string {
   if (cap !== "all" && cap !== "small") return text;
   let out = "";
   for (const ch of text) {
@@ -184,7 +184,7 @@ function pushWord(tokens: TextToken[], base: TextToken, word: string): void {
 }
 
 /** A paragraph's tokens in logical order. */
-export function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: number): TextToken[] {
+function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: number): TextToken[] {
   const tokens: TextToken[] = [];
   for (let srcRun = 0; srcRun < p.runs.length; srcRun++) {
     const run = p.runs[srcRun] as SlideRun;
@@ -237,7 +237,7 @@ const RTL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
  * Cuts tokens where the bidirectional level changes, when the paragraph holds right-to-left text;
  * the engine is asked for only then.
  */
-export function applyBidi(tokens: readonly TextToken[], bidi: () => BidiEngine): TextToken[] {
+function applyBidi(tokens: readonly TextToken[], bidi: () => BidiEngine): TextToken[] {
   const text = tokens.map((t) => t.text).join("");
   if (!RTL.test(text)) return [...tokens];
   const { levels } = bidi().getEmbeddingLevels(text);
@@ -259,7 +259,7 @@ export function applyBidi(tokens: readonly TextToken[], bidi: () => BidiEngine):
 }
 
 /** A line's tokens in visual order: runs of tokens at or above each odd level reversed. */
-export function visualOrder(tokens: readonly TextToken[]): TextToken[] {
+function visualOrder(tokens: readonly TextToken[]): TextToken[] {
   const levelOf = (t: TextToken) => t.level ?? 0;
   if (!tokens.some((t) => levelOf(t) % 2 === 1)) return [...tokens];
   const out = [...tokens];
@@ -284,7 +284,7 @@ export function visualOrder(tokens: readonly TextToken[]): TextToken[] {
 const LTR_STRONG = /[A-Za-z\u00C0-\u058F\u0900-\uD7FF\uF900-\uFDCF]/;
 
 /** True when the paragraph's first strong character is right-to-left. */
-export function paraBaseRtl(p: SlideParagraph): boolean {
+function paraBaseRtl(p: SlideParagraph): boolean {
   for (const run of p.runs)
     for (const ch of run.text) {
       if (RTL.test(ch)) return true;
@@ -295,13 +295,13 @@ export function paraBaseRtl(p: SlideParagraph): boolean {
 
 const codePoints = (text: string): number => Array.from(text).length;
 
-export function tokenWidth(token: TextToken, metrics: TextMetricsProvider): number {
+function tokenWidth(token: TextToken, metrics: TextMetricsProvider): number {
   const width = finiteOr(metrics.measure(token.text, token.style), 0);
   return token.ls ? width + token.ls * codePoints(token.text) : width;
 }
 
 /** Splits a too-wide token into pieces that fit, adding each grapheme's width (and its kerning). */
-export function hardBreak(token: TextToken, availWidth: number, metrics: TextMetricsProvider): TextToken[] {
+function hardBreak(token: TextToken, availWidth: number, metrics: TextMetricsProvider): TextToken[] {
   const widths = new Map<string, number>();
   const single = (g: string): number => {
     let w = widths.get(g);
@@ -337,14 +337,14 @@ export function hardBreak(token: TextToken, availWidth: number, metrics: TextMet
 }
 
 /** A line's height from its metrics, spacing and reduction; exact spacing is used as it stands. */
-export function lineH(p: SlideParagraph, m: LineMetrics, scale: number, lnSpcReduction: number): number {
+function lineH(p: SlideParagraph, m: LineMetrics, scale: number, lnSpcReduction: number): number {
   const single = Math.max(m.lineHeight, m.ascent + m.descent);
   if (p.lineExact !== undefined) return ptToPx(p.lineExact, scale);
   const pct = p.lineHeight !== undefined ? p.lineHeight / 100 : 1;
   return single * pct * (1 - lnSpcReduction);
 }
 
-export function alignOffset(align: string | undefined, availWidth: number, lineWidth: number): number {
+function alignOffset(align: string | undefined, availWidth: number, lineWidth: number): number {
   if (align === "center") return (availWidth - lineWidth) / 2;
   if (align === "right") return availWidth - lineWidth;
   return 0;
@@ -392,7 +392,7 @@ function positioned(token: TextToken, metrics: TextMetricsProvider, x: number, w
 }
 
 /** Places a line's tokens in visual order from x 0 and sizes the line. */
-export function buildLine(
+function buildLine(
   tokens: readonly TextToken[],
   metrics: TextMetricsProvider,
   p: SlideParagraph,
@@ -465,7 +465,7 @@ function emptyLine(
 }
 
 /** Breaks one paragraph into lines. */
-export function layoutParagraph(
+function layoutParagraph(
   p: SlideParagraph,
   availWidth: number,
   wrap: boolean,
@@ -571,7 +571,7 @@ function bulletRun(
 }
 
 /** Stacks all paragraphs of a body horizontally. */
-export function layoutAll(
+function layoutAll(
   body: SlideTextBody,
   availWidth: number,
   wrap: boolean,
@@ -730,7 +730,7 @@ interface Cell {
 }
 
 /** Vertical text: down the columns, columns from right to left. */
-export function layoutTextVertical(
+function layoutTextVertical(
   body: SlideTextBody,
   vert: string,
   availWidth: number,

@@ -75,7 +75,7 @@ export interface MeasuredFace {
 }
 
 /** Metrics of parsed faces; the fallback measures what the face cannot. */
-export class OpentypeMetrics implements TextMetricsProvider {
+class OpentypeMetrics implements TextMetricsProvider {
   constructor(
     private readonly fontResolver: (style: RunStyle) => MeasuredFace | undefined,
     private readonly fallback: TextMetricsProvider = new HeuristicMetrics(),

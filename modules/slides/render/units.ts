@@ -12,8 +12,8 @@ import type {
 } from "../model/index.ts";
 import { patternRows } from "./patterns.ts";
 
-export const EMU_PER_PX_96 = 9525;
-export const EMU_PER_PT = 12_700;
+const EMU_PER_PX_96 = 9525;
+const EMU_PER_PT = 12_700;
 
 export interface Viewport {
   widthPx: number;
@@ -88,20 +88,6 @@ export interface RenderLine {
 
 export type RenderClip = { cornerRadiusPx: number } | { pathData: string } | { polygonPoints: number[] };
 
-export type RenderNodeType = "text" | "shape" | "picture" | "group" | "table" | "chart" | "placeholder-chip";
-
-/** The fields every node of a render tree has; each node type adds its own. */
-export interface RenderNode {
-  id: string;
-  type: RenderNodeType;
-  box: RenderBox;
-  sourceId: string;
-  descr?: string;
-  appMarker?: string;
-  decoration?: true;
-  background?: true;
-}
-
 /** Answers the data URL of a media part, or nothing when it has none. */
 export type MediaResolver = (mediaRef: string) => string | undefined;
 
@@ -113,7 +99,7 @@ export function ptToPx(pt: number, scale = 1): number {
   return ((pt * 96) / 72) * scale;
 }
 
-export function rotToDeg(rot: number): number {
+function rotToDeg(rot: number): number {
   return rot / 60_000;
 }
 
@@ -131,7 +117,7 @@ export function makeViewport(size: { cx: number; cy: number }, fitWidthPx: numbe
   return { widthPx: fitWidthPx, heightPx: (size.cy / EMU_PER_PX_96) * scale, scale };
 }
 
-export function rectToPx(
+function rectToPx(
   offset: { x: number; y: number; cx: number; cy: number },
   viewport: Pick<Viewport, "scale">,
 ): { x: number; y: number; w: number; h: number } {

@@ -23,15 +23,15 @@ export interface FitVerdict {
   reason: string;
 }
 
-export const DISK_RESERVE_GB = 5;
-export const RUNTIME_HEADROOM_GB = 2;
-export const UNIFIED_USABLE_FRACTION = 0.7;
+const DISK_RESERVE_GB = 5;
+const RUNTIME_HEADROOM_GB = 2;
+const UNIFIED_USABLE_FRACTION = 0.7;
 /** RAM kept for the system when the model runs on the processor. */
 const SYSTEM_RESERVE_GB = 2;
 /** Above this share of usable memory a fit is only "tight". */
 const TIGHT_SHARE = 0.8;
 export const OLLAMA_CONTEXT_TOKENS = 16384;
-export const OLLAMA_CONTEXT_TOKENS_TIGHT = 8192;
+const OLLAMA_CONTEXT_TOKENS_TIGHT = 8192;
 
 const REASONS = {
   tooBigCpu: "Too large for this machine’s memory — it would run on the CPU and be unusably slow.",
@@ -42,7 +42,7 @@ const REASONS = {
 } as const;
 
 /** The memory a model may use on the machine. */
-export function usableMemoryGb(specs: MachineSpecs): number {
+function usableMemoryGb(specs: MachineSpecs): number {
   if (specs.gpu === "apple-unified") return specs.totalRamGb * UNIFIED_USABLE_FRACTION;
   if (specs.gpu === "discrete" && specs.vramGb) return specs.vramGb;
   return Math.max(0, specs.totalRamGb - SYSTEM_RESERVE_GB);

@@ -261,7 +261,7 @@ export const messages = defineStrings<AiMessageKey>({
 });
 
 /** The translator over the table; no text of it holds a shortcut glyph. */
-export const translate = createTranslator(messages, false);
+const translate = createTranslator(messages, false);
 
 /** The text of a failure kind, or of "no-model", in a language. */
 export function aiNotReadyMessage(kind: AiNotReadyKind, lang: UiLang): string {

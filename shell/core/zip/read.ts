@@ -10,7 +10,7 @@ export interface ZipLimits {
 }
 
 /** Generous bounds for callers that have none of their own; every document reader passes tighter ones. */
-export const DEFAULT_ZIP_LIMITS: ZipLimits = {
+const DEFAULT_ZIP_LIMITS: ZipLimits = {
   maxEntries: 100_000,
   maxEntryBytes: 1024 * 1024 * 1024,
   maxTotalBytes: 4 * 1024 * 1024 * 1024,
@@ -41,7 +41,7 @@ export interface ZipArchive {
 }
 
 /** One entry as stored, each part a view into the archive's bytes. */
-export interface ZipRawEntry {
+interface ZipRawEntry {
   /** Local header, name, extra field, compressed data and any data descriptor, as stored. */
   readonly stored: Uint8Array;
   /** The compressed data alone (inside `stored`). */

@@ -37,7 +37,7 @@ export interface RawZipOptions {
   zip64?: "auto" | "always";
 }
 
-export const DEFAULT_DEFLATE_LEVEL = 6;
+const DEFAULT_DEFLATE_LEVEL = 6;
 
 const U32_MAX = 0xffffffff;
 const U16_MAX = 0xffff;

@@ -7,7 +7,7 @@ import { APP_CHANNELS, CHANNEL_KINDS, EDITOR_SHELL_CHANNELS as E } from "../inde
 import { defineRequest, OWN_REFUSAL } from "./check.ts";
 
 /** Longest word, in UTF-16 code units after trimming, that may be added to the dictionary. */
-export const MAX_DICTIONARY_WORD = 99;
+const MAX_DICTIONARY_WORD = 99;
 
 // White space, or any character of the Unicode "Other" categories (control, format, surrogate,
 // private use, unassigned).

@@ -50,10 +50,10 @@ export function defineRequest<T extends ArgsSchema, const R>(spec: RequestSpec<T
   return Object.freeze(spec);
 }
 
-export type ParsedArgs<T extends ArgsSchema> = { ok: true; args: ArgsOf<T> } | { ok: false };
+type ParsedArgs<T extends ArgsSchema> = { ok: true; args: ArgsOf<T> } | { ok: false };
 
 /** A request's arguments as the page sent them, parsed; arguments beyond those it takes are dropped. */
-export function parseRequestArgs<T extends ArgsSchema>(
+function parseRequestArgs<T extends ArgsSchema>(
   spec: RequestSpec<T, unknown>,
   raw: readonly unknown[],
 ): ParsedArgs<T> {

@@ -17,7 +17,7 @@ const plain = (channel: string) => defineRequest({ channel, kinds, args: NO_ARGS
 const LIST_ENDPOINT = z.string().trim().min(1).optional().catch(undefined);
 
 /** Both fields text, nothing else. */
-export const AI_MODEL_CONFIG = z.strictObject({ baseUrl: z.string(), model: z.string() });
+const AI_MODEL_CONFIG = z.strictObject({ baseUrl: z.string(), model: z.string() });
 
 export const HOME_REQUESTS = {
   recents: defineRequest({ channel: H.recents, kinds, args: z.tuple([RECENT_QUERY]), refusal: undefined }),

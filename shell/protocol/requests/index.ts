@@ -1,12 +1,9 @@
 // The request schemas of the shell's channels and the parsing of a handler's arguments against
 // them. Main-process only: the page and the bridge script never load a schema.
-export { APP_REQUESTS, DICTIONARY_WORD, EDITOR_SHELL_REQUESTS, MAX_DICTIONARY_WORD } from "./app.ts";
+export { APP_REQUESTS, DICTIONARY_WORD, EDITOR_SHELL_REQUESTS } from "./app.ts";
 export {
-  NEW_FILE_OPTIONS,
   type NormalizedRecentQuery,
-  PAGE_PATH,
   RECENT_QUERY,
-  TEXT_ITEMS,
 } from "./args.ts";
 export {
   type ArgsOf,
@@ -15,14 +12,11 @@ export {
   defineRequest,
   FAIL_REQUEST,
   OWN_REFUSAL,
-  type ParsedArgs,
-  parseRequestArgs,
-  type RefusalOf,
   RequestArgumentsError,
   type RequestRegistrar,
   type RequestSpec,
   serveRequest,
 } from "./check.ts";
-export { AI_MODEL_CONFIG, HOME_REQUESTS } from "./home.ts";
+export { HOME_REQUESTS } from "./home.ts";
 export { PROJECT_REQUESTS } from "./project.ts";
 export { TABS_REQUESTS } from "./tabs.ts";

@@ -12,7 +12,7 @@ const P = PROJECT_CHANNELS;
 const one = <T extends z.ZodType>(record: T) => z.tuple([record]);
 
 /** The largest number of chat records or timeline entries one request answers. */
-export const MAX_PROJECT_LIST_LIMIT = 1000;
+const MAX_PROJECT_LIST_LIMIT = 1000;
 const LIMIT = z.number().int().min(1).max(MAX_PROJECT_LIST_LIMIT).optional().catch(undefined);
 /** An optional text field of a chat request: null counts as absent. */
 const OPTIONAL_TEXT = z

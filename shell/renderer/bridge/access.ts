@@ -11,7 +11,7 @@ interface BridgeHost {
 
 const host = (): BridgeHost => globalThis as BridgeHost;
 
-export class BridgeMissingError extends Error {
+class BridgeMissingError extends Error {
   constructor(name: string) {
     super(`The page bridge object ${name} is missing.`);
     this.name = "BridgeMissingError";

@@ -2,7 +2,7 @@
 // and Shift+Tab to the last; past either end the focus wraps round to the other.
 
 /** The control that Tab (or Shift+Tab with `backwards`) moves to from `active`. */
-export function cycleTarget<T>(controls: readonly T[], active: unknown, backwards: boolean): T | undefined {
+function cycleTarget<T>(controls: readonly T[], active: unknown, backwards: boolean): T | undefined {
   if (controls.length === 0) return undefined;
   const at = controls.indexOf(active as T);
   if (backwards) return at <= 0 ? controls[controls.length - 1] : controls[at - 1];

@@ -1,14 +1,14 @@
 // The page's own hover tips. Any element with a `data-tip` text gets a themed tip after the
 // pointer rests on it; moving from tip to tip within a short while uses a shorter delay.
 
-export const INITIAL_DELAY_MS = 500;
-export const RESHOW_DELAY_MS = 100;
-export const WARM_WINDOW_MS = 500;
-export const AUTO_HIDE_MS = 5000;
+const INITIAL_DELAY_MS = 500;
+const RESHOW_DELAY_MS = 100;
+const WARM_WINDOW_MS = 500;
+const AUTO_HIDE_MS = 5000;
 /** Gap between the tip and its anchor. */
-export const OFFSET_PX = 6;
+const OFFSET_PX = 6;
 /** Least distance from the window edges. */
-export const EDGE_PAD_PX = 4;
+const EDGE_PAD_PX = 4;
 
 interface TipParts {
   root: HTMLElement;

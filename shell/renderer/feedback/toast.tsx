@@ -6,19 +6,19 @@ import { type JSX, useEffect, useRef, useState } from "react";
 
 export type ToastKind = "success" | "error";
 
-export interface Toast {
+interface Toast {
   text: string;
   kind: ToastKind;
 }
 
-export const TOAST_SUCCESS_MS = 2000;
-export const TOAST_ERROR_MS = 4000;
+const TOAST_SUCCESS_MS = 2000;
+const TOAST_ERROR_MS = 4000;
 /** Time between the start of the fade-out and the toast's removal. */
-export const TOAST_REMOVE_MS = 200;
+const TOAST_REMOVE_MS = 200;
 
 let emitter: ((toast: Toast) => void) | null = null;
 
-export function setToastEmitter(fn: ((toast: Toast) => void) | null): void {
+function setToastEmitter(fn: ((toast: Toast) => void) | null): void {
   emitter = fn;
 }
 

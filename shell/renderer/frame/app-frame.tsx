@@ -18,7 +18,7 @@ export interface AppFrameProps {
 const ignore = () => {};
 
 /** Home shows when no tab is active or the active tab is Home. */
-export function isHomeActive(tabs: readonly TabInfo[]): boolean {
+function isHomeActive(tabs: readonly TabInfo[]): boolean {
   const active = tabs.find((tab) => tab.active);
   return !active || active.kind === "home";
 }
@@ -28,7 +28,7 @@ export function isHomeActive(tabs: readonly TabInfo[]): boolean {
  * "done" when setup is (or has just been marked) done, or "none" when a request failed outright
  * or the run went stale. `current` tells after every answer whether the run still counts.
  */
-export async function firstRunAiCheck(current: () => boolean): Promise<"open" | "done" | "none"> {
+async function firstRunAiCheck(current: () => boolean): Promise<"open" | "done" | "none"> {
   const getDone = lorvaneMember("getAiSetupDone");
   let done = true;
   if (getDone) {

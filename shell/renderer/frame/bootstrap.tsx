@@ -48,7 +48,7 @@ const sameSettings = (a: StartupSettings, b: StartupSettings) =>
   a.aiEnabled === b.aiEnabled;
 
 /** Reads the four start-up settings at once; unreadable ones take their safe values. */
-export async function readStartupSettings(): Promise<StartupSettings> {
+async function readStartupSettings(): Promise<StartupSettings> {
   const api = lorvane();
   const getAiEnabled = lorvaneMember("getAiEnabled");
   const [lang, onboardingSeen, theme, aiEnabled] = await Promise.all([

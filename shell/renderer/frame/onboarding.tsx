@@ -15,7 +15,7 @@ interface Slide {
   extra: boolean;
 }
 
-export const SLIDES: readonly Slide[] = [
+const SLIDES: readonly Slide[] = [
   {
     picture: "app",
     title: "onbTitle1",

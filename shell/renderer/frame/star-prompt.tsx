@@ -6,7 +6,7 @@ import { lorvane } from "../bridge/index.ts";
 import { useLocale } from "../i18n/index.ts";
 
 /** From this many document opens on, the title names the count. */
-export const PERSONALIZED_MIN_OPENS = 5;
+const PERSONALIZED_MIN_OPENS = 5;
 
 const ignore = () => {};
 

@@ -7,7 +7,7 @@ interface FileIcon {
 }
 
 /** Icons of the kinds the suite edits; md and markdown share one. */
-export const FILE_ICONS: Readonly<Record<string, FileIcon>> = {
+const FILE_ICONS: Readonly<Record<string, FileIcon>> = {
   docx: { color: "#2f6fd6", mark: "D" },
   xlsx: { color: "#1f8a4c", mark: "S" },
   pptx: { color: "#d9622b", mark: "P" },

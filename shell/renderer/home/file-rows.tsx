@@ -11,11 +11,11 @@ import type { RowContext, RowState } from "./row-state.ts";
 import type { ProjectSummary, RecentEntry } from "./types.ts";
 
 /** The move submenu flips to the left when it would come closer than this to the page's right edge. */
-export const MOVE_MENU_EDGE_PX = 8;
+const MOVE_MENU_EDGE_PX = 8;
 /** The delete confirmation names at most this many files. */
-export const DELETE_LIST_MAX = 6;
+const DELETE_LIST_MAX = 6;
 
-export function projectLabel(project: ProjectSummary, t: HomeLocale["t"]): string {
+function projectLabel(project: ProjectSummary, t: HomeLocale["t"]): string {
   return project.isDefault ? t("defaultProject") : project.name;
 }
 

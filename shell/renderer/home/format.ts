@@ -100,7 +100,7 @@ export function greetingStop(lang: string): string {
   return lang === "zh" || lang === "zh-TW" || lang === "ja" ? "\u3002" : ". ";
 }
 
-export const GREET_ASK_KEYS = [
+const GREET_ASK_KEYS = [
   "greetAsk1",
   "greetAsk2",
   "greetAsk3",

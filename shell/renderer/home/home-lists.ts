@@ -6,7 +6,7 @@ import { visiblePageCount } from "./format.ts";
 import type { ProjectSummary, RecentEntry, RecentPage, RecentQuery } from "./types.ts";
 import { homeApi, projectApi } from "./types.ts";
 
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 /** The sentinel counts as reached this far outside the viewport. */
 const SENTINEL_MARGIN_PX = 240;
 

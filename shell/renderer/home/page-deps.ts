@@ -5,7 +5,6 @@ export {
   type LocaleRecord as HomeLocale,
   QUENDLE_EXPANSION,
   QuendleExpansion,
-  type StringKey,
   useLocale,
 } from "../i18n/index.ts";
 export { ModelPickerCard, SettingsEntry } from "../settings/index.ts";

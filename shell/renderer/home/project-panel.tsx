@@ -10,7 +10,7 @@ import type { ProjectSummary } from "./types.ts";
 import { projectApi } from "./types.ts";
 
 /** The row menu's top sits this far below its "..." button. */
-export const PROJECT_MENU_GAP_PX = 4;
+const PROJECT_MENU_GAP_PX = 4;
 
 export interface ProjectPanelProps {
   projects: ProjectSummary[];

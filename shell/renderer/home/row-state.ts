@@ -8,12 +8,12 @@ import { showToast } from "./page-deps.ts";
 import type { HomeFileAnswer, ProjectSummary, RecentEntry } from "./types.ts";
 import { homeApi, projectApi } from "./types.ts";
 
-export const MOVE_OPEN_DELAY_MS = 160;
-export const MOVE_CLOSE_DELAY_MS = 140;
+const MOVE_OPEN_DELAY_MS = 160;
+const MOVE_CLOSE_DELAY_MS = 140;
 
 export type RowContext = "global" | "project";
 
-export interface RenameState {
+interface RenameState {
   path: string;
   text: string;
 }

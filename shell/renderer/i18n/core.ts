@@ -5,19 +5,15 @@
 import {
   createTranslator,
   type I18nOptions,
-  macShortcutsToWin,
   type StringTable,
   type Translator,
 } from "../../protocol/index.ts";
 
 export {
-  chordToWin,
   defineStrings,
-  format,
   type I18nOptions,
   isLang,
   LANGS,
-  MAC_KEY_NAMES,
   macShortcutsToWin,
   type StringTable,
   type TranslateParams,
@@ -37,12 +33,7 @@ export function pagePlatform(): string {
 }
 
 /** Decided once, when the page loads. */
-export const IS_MAC: boolean = isMacPlatform(pagePlatform());
-
-/** Whether shortcut glyphs are rewritten on this page; fixed when the page loads. */
-export function platformShortcuts(isMac: boolean = IS_MAC): (text: string) => string {
-  return isMac ? (text) => text : macShortcutsToWin;
-}
+const IS_MAC: boolean = isMacPlatform(pagePlatform());
 
 /** The translator over a table: fill the template, then (off macOS) rewrite shortcut glyphs. */
 export function createI18n<K extends string>(

@@ -24,7 +24,7 @@ function localeRecord(lang: UiLang, setLang: (next: UiLang) => void): LocaleReco
 }
 
 /** Outside a provider: Simplified Chinese, with a setter that does nothing. */
-export const LocaleContext = createContext<LocaleRecord>(localeRecord("zh", () => {}));
+const LocaleContext = createContext<LocaleRecord>(localeRecord("zh", () => {}));
 
 /** Sets the page document's language tag. */
 export function applyDocumentLang(lang: UiLang, doc: Document = document): void {

@@ -2,7 +2,7 @@
 
 import type { UiLang } from "./core.ts";
 
-export const HTML_LANGS: Readonly<Record<UiLang, string>> = {
+const HTML_LANGS: Readonly<Record<UiLang, string>> = {
   zh: "zh-CN",
   en: "en-US",
   ja: "ja-JP",

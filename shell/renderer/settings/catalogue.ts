@@ -15,13 +15,8 @@ import { createI18n, type TranslateParams, type UiLang } from "../i18n/index.ts"
 
 export {
   assess,
-  assessOnDevice,
-  cpuPath,
-  type FitVerdict,
   type MachineSpecs,
   OLLAMA_DEFAULT_BASE_URL,
-  usableMemoryGb,
-  type Verdict,
 } from "../../ai/fit/index.ts";
 
 export interface CatalogueModel {
@@ -73,9 +68,9 @@ export const MODEL_CATALOGUE: readonly CatalogueModel[] = [
 ];
 
 /** The largest download recommended without and with a graphics processor. */
-export const RECOMMEND_CAP_GB = { cpu: 3, accelerated: 10 } as const;
+const RECOMMEND_CAP_GB = { cpu: 3, accelerated: 10 } as const;
 
-export const VERDICT_ORDER: Readonly<Record<Verdict, number>> = {
+const VERDICT_ORDER: Readonly<Record<Verdict, number>> = {
   comfortable: 0,
   tight: 1,
   "too-big": 2,
@@ -85,7 +80,7 @@ export const VERDICT_ORDER: Readonly<Record<Verdict, number>> = {
 const bySize = (a: CatalogueModel, b: CatalogueModel) => a.sizeGb - b.sizeGb;
 
 /** The largest comfortable model within the cap, else the smallest tight one, else none. */
-export function recommendOnDevice(specs: MachineSpecs, capGb: number): CatalogueModel | null {
+function recommendOnDevice(specs: MachineSpecs, capGb: number): CatalogueModel | null {
   const sorted = [...MODEL_CATALOGUE].sort(bySize);
   const comfortable = sorted.filter(
     (m) => m.sizeGb <= capGb && assessOnDevice(specs, m.sizeGb).verdict === "comfortable",

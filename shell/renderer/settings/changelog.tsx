@@ -4,20 +4,20 @@
 import type { JSX } from "react";
 import { useLocale } from "../i18n/index.ts";
 
-export type ChangeKind = "added" | "changed" | "fixed";
+type ChangeKind = "added" | "changed" | "fixed";
 
-export interface ChangelogEntry {
+interface ChangelogEntry {
   kind: ChangeKind;
   text: string;
 }
 
-export interface Release {
+interface Release {
   version: string;
   date: string;
   entries: readonly ChangelogEntry[];
 }
 
-export const CHANGELOG: readonly Release[] = [
+const CHANGELOG: readonly Release[] = [
   {
     version: "0.1.0",
     date: "2026-12-27",

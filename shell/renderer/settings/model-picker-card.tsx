@@ -9,7 +9,7 @@ import { aiSetupLabel } from "./catalogue.ts";
 import { modelOptionLabel, selectableModels } from "./model-options.ts";
 import "./settings.css";
 
-export type PickerProbe = "checking" | "ok" | "empty" | "error";
+type PickerProbe = "checking" | "ok" | "empty" | "error";
 
 export interface ModelPickerCardProps {
   onOpenAiSetup: () => void;

@@ -18,16 +18,16 @@ import {
   startingProgress,
 } from "./catalogue.ts";
 
-export const THINKING_MODEL = "qwen3:4b";
+const THINKING_MODEL = "qwen3:4b";
 export const INSTRUCT_MODEL = "qwen3:4b-instruct";
 export const UPGRADE_DISMISSED_KEY = "ostrel.qwen3-4b-notice-dismissed";
 /** How long "Copied" stands in place of "Copy". */
-export const COPIED_MS = 1200;
+const COPIED_MS = 1200;
 
 type PageStorage = Pick<Storage, "getItem" | "setItem">;
 
 /** The page's local storage, or null where the page may not use it. */
-export function pageStorage(): PageStorage | null {
+function pageStorage(): PageStorage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
@@ -48,7 +48,7 @@ export function isUpgradeDismissed(storage: PageStorage | null): boolean {
   }
 }
 
-export function dismissUpgrade(storage: PageStorage | null): void {
+function dismissUpgrade(storage: PageStorage | null): void {
   try {
     storage?.setItem(UPGRADE_DISMISSED_KEY, "1");
   } catch {

@@ -13,9 +13,9 @@ import { modelOptionLabel, selectableModels } from "./model-options.ts";
 import { ModelSetup, ModelUpgradeNotice } from "./model-setup.tsx";
 import "./settings.css";
 
-export type SectionId = "ai" | "general" | "updates" | "changelog" | "about";
+type SectionId = "ai" | "general" | "updates" | "changelog" | "about";
 
-export const SECTIONS: readonly { id: SectionId; label: StringKey }[] = [
+const SECTIONS: readonly { id: SectionId; label: StringKey }[] = [
   { id: "ai", label: "setSecAiModel" },
   { id: "general", label: "setSecGeneral" },
   { id: "updates", label: "updTitle" },
@@ -23,7 +23,7 @@ export const SECTIONS: readonly { id: SectionId; label: StringKey }[] = [
   { id: "about", label: "setSecAbout" },
 ];
 
-export const LANG_OPTIONS: readonly { value: UiLang; label: string }[] = [
+const LANG_OPTIONS: readonly { value: UiLang; label: string }[] = [
   { value: "ar", label: "العربية" },
   { value: "de", label: "Deutsch" },
   { value: "en", label: "English" },
@@ -45,7 +45,7 @@ export const LANG_OPTIONS: readonly { value: UiLang; label: string }[] = [
   { value: "zh-TW", label: "繁體中文" },
 ];
 
-export const THEME_OPTIONS: readonly { value: Theme; label: StringKey }[] = [
+const THEME_OPTIONS: readonly { value: Theme; label: StringKey }[] = [
   { value: "system", label: "themeSystem" },
   { value: "light", label: "themeLight" },
   { value: "dark", label: "themeDark" },
@@ -62,7 +62,7 @@ const isTheme = (value: unknown): value is Theme =>
   value === "system" || value === "light" || value === "dark" || value === "black";
 
 /** The dialog's theme change on the page: the attribute, or none so the system decides. */
-export function applyTheme(theme: Theme, doc: Document = document): void {
+function applyTheme(theme: Theme, doc: Document = document): void {
   if (theme === "system") doc.documentElement.removeAttribute("data-theme");
   else doc.documentElement.setAttribute("data-theme", theme);
 }
@@ -92,7 +92,7 @@ function Svg16({ children }: { children: ReactNode }): JSX.Element {
   );
 }
 
-export function SectionIcon({ id }: { id: SectionId | string }): JSX.Element {
+function SectionIcon({ id }: { id: SectionId | string }): JSX.Element {
   switch (id) {
     case "ai":
       return (
@@ -134,9 +134,9 @@ export function SectionIcon({ id }: { id: SectionId | string }): JSX.Element {
   }
 }
 
-export type GlyphTone = "ok" | "ready" | "warn" | "idle" | "busy";
+type GlyphTone = "ok" | "ready" | "warn" | "idle" | "busy";
 
-export function UpdateGlyph({ tone }: { tone: GlyphTone }): JSX.Element {
+function UpdateGlyph({ tone }: { tone: GlyphTone }): JSX.Element {
   const mark =
     tone === "ok" ? (
       <path d="M7 11.5l3 3 5.5-6" />
@@ -167,7 +167,7 @@ export function UpdateGlyph({ tone }: { tone: GlyphTone }): JSX.Element {
   );
 }
 
-export interface FieldProps {
+interface FieldProps {
   label: string;
   value: ReactNode;
   valueTitle?: string;
@@ -175,7 +175,7 @@ export interface FieldProps {
   action?: ReactNode;
 }
 
-export function Field({ label, value, valueTitle, prose, action }: FieldProps): JSX.Element {
+function Field({ label, value, valueTitle, prose, action }: FieldProps): JSX.Element {
   return (
     <div className="set-field">
       <div className="set-field-text">
@@ -189,7 +189,7 @@ export function Field({ label, value, valueTitle, prose, action }: FieldProps): 
   );
 }
 
-export interface UpdateCandidate {
+interface UpdateCandidate {
   path: string;
   fileName: string;
   version: string;

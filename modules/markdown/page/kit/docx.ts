@@ -145,7 +145,7 @@ function imageRun(image: ImageData): ImageRun | null {
 }
 
 /** The docx document of the Markdown text. */
-export function markdownDocument(markdown: string, images: ReadonlyMap<string, ImageData>): Document {
+function markdownDocument(markdown: string, images: ReadonlyMap<string, ImageData>): Document {
   // Raw HTML is recognised as such, so that its markup stays out of the document.
   const md = markdownParser(true);
   const localPath = (src: string) => localImagePath(md, src);

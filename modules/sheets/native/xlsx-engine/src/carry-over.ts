@@ -44,7 +44,7 @@ interface CarriedModel {
 const carried = new Map<string, CarriedModel>();
 const MAX_CARRIED = 1;
 
-export function entriesEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntry[]): boolean {
+function entriesEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntry[]): boolean {
   return (
     left.length === right.length &&
     left.every((entry, i) => {

@@ -72,7 +72,7 @@ const LEGEND: Readonly<Record<string, string>> = {
 };
 
 /** What the page shows of a chart part, read from its series caches. */
-export function chartSummary(root: XmlNode) {
+function chartSummary(root: XmlNode) {
   const plot = descendants(root, "plotArea")[0];
   const kinds = (plot?.children ?? []).filter((c) => c.name.endsWith("Chart"));
   const series = kinds.flatMap((kind) => children(kind, "ser")).slice(0, 255);
@@ -106,10 +106,6 @@ export function chartSummary(root: XmlNode) {
   if (grouping && ["clustered", "stacked", "percentStacked", "standard"].includes(grouping))
     summary.grouping = grouping;
   return summary;
-}
-
-export interface DrawingVisual {
-  record: Record<string, unknown>;
 }
 
 /** The visuals of one drawing part; `index` counts every anchor of the part, read or not. */

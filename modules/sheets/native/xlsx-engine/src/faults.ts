@@ -40,7 +40,7 @@ export interface EngineFaults {
   skipAdditions?: boolean;
 }
 
-export const FAULTS_VARIABLE = "XLSX_ENGINE_FAULTS";
+const FAULTS_VARIABLE = "XLSX_ENGINE_FAULTS";
 
 export function readFaults(env: NodeJS.ProcessEnv): EngineFaults {
   const raw = env[FAULTS_VARIABLE];

@@ -4,7 +4,7 @@
 // letters in lower case, the only case the engine reads. Everything else is kept as written.
 
 /** Levels of names standing for expressions that name further such names. */
-export const MAX_NAME_DEPTH = 8;
+const MAX_NAME_DEPTH = 8;
 
 /** The expression of a name as seen from a sheet (its index), or undefined when it has none. */
 export type NameLookup = (name: string, sheetIndex: number) => string | undefined;

@@ -7,7 +7,7 @@ import * as XLSX from "@e965/xlsx";
 import { MAX_LEGACY_FONTS } from "./limits.ts";
 
 /** One font as a BIFF8 FONT record describes it. */
-export interface LegacyFont {
+interface LegacyFont {
   name: string;
   /** Size in points. */
   size: number;

@@ -142,11 +142,6 @@ async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, c
   }
 }
 
-/** Registers the workbook commands that another file serves. */
-export function defineCommand(name: string, command: Command): void {
-  COMMANDS[name] = command;
-}
-
 function argumentError(command: string, error: z.ZodError): EngineError {
   const issue = error.issues[0];
   if (issue?.code === "unrecognized_keys")

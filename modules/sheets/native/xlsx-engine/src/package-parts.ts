@@ -96,7 +96,7 @@ export class PartReader {
 }
 
 /** A target relative to the part's folder (or absolute from the root) as a part name. */
-export function resolvePart(from: string, target: string): string | null {
+function resolvePart(from: string, target: string): string | null {
   const base = target.startsWith("/") ? [] : from.split("/").slice(0, -1);
   const out = [...base];
   for (const segment of target.replace(/^\/+/, "").split("/")) {

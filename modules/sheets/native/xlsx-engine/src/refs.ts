@@ -3,8 +3,8 @@
 
 import { EngineError } from "./errors.ts";
 
-export const MAX_ROW = 1048576;
-export const MAX_COLUMN = 16384;
+const MAX_ROW = 1048576;
+const MAX_COLUMN = 16384;
 
 export interface Cell {
   row: number;
@@ -18,13 +18,13 @@ export interface Area {
   endColumn: number;
 }
 
-export function columnNumber(letters: string): number {
+function columnNumber(letters: string): number {
   let n = 0;
   for (const ch of letters.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
   return n;
 }
 
-export function columnLetters(index: number): string {
+function columnLetters(index: number): string {
   let n = index + 1;
   let out = "";
   while (n > 0) {
@@ -40,13 +40,13 @@ export const cellName = (row: number, column: number) => `${columnLetters(column
 const CELL = /^\$?([A-Za-z]{1,3})\$?([0-9]{1,7})$/;
 
 /** A cell text ("B2", "$B$2") as zero-based coordinates, or null when it is none in the grid. */
-export function parseCell(text: string): Cell | null {
+function parseCell(text: string): Cell | null {
   const out = { row: 0, column: 0 };
   return parseCellInto(text, out) ? out : null;
 }
 
 /** `parseCell` into a record the caller keeps, for the cells of a sheet read one after another. */
-export function parseCellInto(text: string, out: Cell): boolean {
+function parseCellInto(text: string, out: Cell): boolean {
   // Scanned by hand: every cell of a sheet passes here.
   let at = 0;
   const end = text.length;

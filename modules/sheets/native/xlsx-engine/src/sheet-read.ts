@@ -17,7 +17,7 @@ import {
   type XmlNode,
 } from "./xml.ts";
 
-export interface RichRun {
+interface RichRun {
   text: string;
   bold: boolean;
   italic: boolean;
@@ -28,7 +28,7 @@ export interface RichRun {
   family?: string;
 }
 
-export type CellScalar = string | number | boolean | null;
+type CellScalar = string | number | boolean | null;
 
 export interface CellData {
   row: number;
@@ -76,7 +76,7 @@ class Capture {
 }
 
 /** A stored text with the format's _xHHHH_ escapes decoded (characters XML cannot hold, and _x005F_ for "_"). */
-export function decodeStoredText(text: string): string {
+function decodeStoredText(text: string): string {
   if (!text.includes("_x") && !text.includes("_X")) return text;
   return text.replace(/_x([0-9A-Fa-f]{4})_/g, (_whole, hex: string) =>
     String.fromCharCode(Number.parseInt(hex, 16)),
@@ -84,7 +84,7 @@ export function decodeStoredText(text: string): string {
 }
 
 /** The runs of a rich text element (a shared string item or an inline string). */
-export function richOf(node: XmlNode): { text: string; rich?: RichRun[] } {
+function richOf(node: XmlNode): { text: string; rich?: RichRun[] } {
   const runs = children(node, "r");
   if (runs.length === 0) {
     const t = children(node, "t");
@@ -145,7 +145,7 @@ export function readSharedStrings(text: string, part: string): SharedStrings {
  * in a well-made part, so indexing is an append; any other order is put in place. A copy made by
  * `withRows` shares the rows of the one it was made from and holds only the rows it replaced.
  */
-export class SheetCells {
+class SheetCells {
   /** The rows, or, in a copy made by `withRows`, the rows it replaced (none: removed). */
   private readonly rows = new Map<number, CellData[]>();
   /** The cells read from the part, under the replaced rows of a copy (null in the cells read). */

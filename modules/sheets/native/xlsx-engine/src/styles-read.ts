@@ -5,12 +5,12 @@ import { tooLarge } from "./errors.ts";
 import { MAX_STYLES } from "./limits.ts";
 import { child, children, parseXml, truthy, type XmlNode } from "./xml.ts";
 
-export interface BorderEdge {
+interface BorderEdge {
   style: string;
   color?: string;
 }
 
-export interface CellStyle {
+interface CellStyle {
   fontFamily?: string;
   fontSize?: number;
   bold: boolean;
@@ -34,7 +34,7 @@ export interface CellStyle {
 }
 
 /** The built-in number formats a cell format may name by id alone. */
-export const BUILTIN_FORMATS: Readonly<Record<number, string>> = {
+const BUILTIN_FORMATS: Readonly<Record<number, string>> = {
   0: "General",
   1: "0",
   2: "0.00",
@@ -66,7 +66,7 @@ export const BUILTIN_FORMATS: Readonly<Record<number, string>> = {
 };
 
 /** An ARGB or RGB colour attribute as "#RRGGBB"; theme and indexed colours give none. */
-export function colorOf(node: XmlNode | undefined): string | undefined {
+function colorOf(node: XmlNode | undefined): string | undefined {
   const rgb = node?.attrs.rgb;
   if (!rgb || !/^[0-9A-Fa-f]{6}([0-9A-Fa-f]{2})?$/.test(rgb)) return undefined;
   return `#${rgb.slice(-6).toUpperCase()}`;

@@ -9,7 +9,7 @@ import { MAX_FORMULA_CELLS, MAX_MEDIA_BYTES, MAX_RANGE_CELLS, MAX_SESSIONS } fro
 import { openPackageDirectory } from "./package-file.ts";
 import { PartReader } from "./package-parts.ts";
 import { fillMissingValues } from "./recalc.ts";
-import { type Area, parseAreas } from "./refs.ts";
+import type { Area } from "./refs.ts";
 import type { CellData } from "./sheet-read.ts";
 import { openWorkbook, type SheetModel, type WorkbookModel } from "./workbook-read.ts";
 
@@ -137,5 +137,3 @@ export async function readMediaCommand(args: { sessionId: string; visualId: stri
     base64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
   };
 }
-
-export { parseAreas };

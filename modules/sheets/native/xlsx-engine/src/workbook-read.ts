@@ -8,7 +8,7 @@ import { tooLarge } from "./errors.ts";
 import { MAX_SHEETS, MAX_WORKBOOK_CELLS } from "./limits.ts";
 import { type ArchiveEntry, manifestOf, openPackageOnDemand } from "./package-file.ts";
 import { damaged, isRel, PartReader, REL, type Relationship } from "./package-parts.ts";
-import { type Area, parseArea, parseAreas } from "./refs.ts";
+import { type Area, parseArea } from "./refs.ts";
 import {
   conditionalRulesOf,
   dataValidationsOf,
@@ -157,7 +157,7 @@ function pivotOf(reader: PartReader, part: string) {
 }
 
 /** The page's record of an opened workbook, as the engine answers it (the host completes it). */
-export interface OpenedWorkbook {
+interface OpenedWorkbook {
   name: string;
   path: string;
   entryCount: number;
@@ -443,5 +443,3 @@ function readWorkbook(filePath: string, archive: ZipArchive, reader: PartReader)
   };
   return { model, reply };
 }
-
-export { parseAreas };

@@ -14,7 +14,7 @@ export interface XmlNode {
   text: string;
 }
 
-export const localName = (qualified: string): string => {
+const localName = (qualified: string): string => {
   const colon = qualified.indexOf(":");
   return colon < 0 ? qualified : qualified.slice(colon + 1);
 };
