@@ -530,7 +530,7 @@ function patchSheetCells(
     } else if (style !== undefined) patchCellStyleOnly(sheet, address, style);
   }
   anchorBlockedSpills(sheet, spills);
-  plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString()));
+  plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString(), sheet.changedRowsText()));
 }
 
 /** Cell edits, sheet by sheet, then the cached values of formulas. */

@@ -72,6 +72,30 @@ function nextElement(text: string, name: string, from: number, limit: number): n
   }
 }
 
+/** The number of a row start tag's r attribute (digits only), or none. */
+function rowNumberOf(startTag: string): number | undefined {
+  const r = readR(startTag);
+  return r !== undefined && /^[0-9]+$/.test(r) ? Number(r) : undefined;
+}
+
+/**
+ * The number of a start tag that begins `<row r="12"` (the common form), read in place from `at`
+ * (the blank after the name); none for any other form, which takes the general reading.
+ */
+function leadingRowNumber(text: string, at: number): number | undefined {
+  if (text.charCodeAt(at) !== 32 || text.charCodeAt(at + 1) !== 114 || text.charCodeAt(at + 2) !== 61)
+    return undefined;
+  const quote = text.charCodeAt(at + 3);
+  if (quote !== 34 && quote !== 39) return undefined;
+  let i = at + 4;
+  let n = 0;
+  for (let code = text.charCodeAt(i); code >= 48 && code <= 57; code = text.charCodeAt(++i)) {
+    if (i - at - 4 === 9) return undefined;
+    n = n * 10 + (code - 48);
+  }
+  return i > at + 4 && text.charCodeAt(i) === quote ? n : undefined;
+}
+
 const damaged = (what: string) =>
   new CellPatchError(`The worksheet's ${what} is not closed — the sheet cannot be edited.`);
 
@@ -167,8 +191,7 @@ export class WorksheetIndex {
         if (endTag < 0 || endTag > close) throw damaged("row");
         rowEnd = endTag + 6;
       }
-      const r = readR(worksheetXml.slice(start, end));
-      const number = r !== undefined && /^[0-9]+$/.test(r) ? Number(r) : undefined;
+      const number = leadingRowNumber(worksheetXml, start + 4) ?? rowNumberOf(worksheetXml.slice(start, end));
       const index = this.rowStart.length;
       this.rowStart.push(start);
       this.rowEnd.push(rowEnd);
@@ -369,6 +392,15 @@ export class WorksheetIndex {
     let out = row.open;
     for (const item of row.items) out += typeof item === "string" ? item : item.xml;
     return out + row.close;
+  }
+
+  /** The text of every row this index changed or added, in no particular order (empty when none). */
+  changedRowsText(): string {
+    const out: string[] = [];
+    for (const row of this.read.values()) if (row.changed) out.push(WorksheetIndex.serializeRow(row));
+    for (const rows of this.added.values())
+      for (const row of rows) out.push(WorksheetIndex.serializeRow(row));
+    return out.join("");
   }
 
   /** The worksheet text with every edit applied; the text as given when nothing changed. */
