@@ -362,6 +362,37 @@ describe("the sheet index", () => {
     expect(insertMissingCell(text, "B3", '<c r="B3"/>')).toBe(sheet(rows));
   });
 
+  it.each([
+    [
+      "a row after an out-of-order one",
+      '<row r="1"/><row r="5"/><row r="3"><c r="A3"/></row>',
+      "B3",
+      '<row r="1"/><row r="5"/><row r="3"><c r="A3"/><c r="B3"><v>1</v></c></row>',
+    ],
+    [
+      "a row past the first end of sheetData",
+      '<row r="1"/></sheetData><row r="2"/>',
+      "A2",
+      '<row r="1"/><row r="2"><c r="A2"><v>1</v></c></row></sheetData><row r="2"/>',
+    ],
+    [
+      "a row before a damaged one, which is copied as it was",
+      '<row r="1"><c r="A1"/></row><row r="2"><c r="A2">',
+      "A1",
+      '<row r="1"><c r="A1"><v>1</v></c></row><row r="2"><c r="A2">',
+    ],
+  ])("edits %s", (_what, rows, address, expected) => {
+    expect(patchCellKeepingStyle(sheet(rows), address, { value: 1 })).toBe(sheet(expected));
+  });
+
+  it.each([
+    ["a cell in a row after it", "A9"],
+    ["a new row", "A3"],
+  ])("refuses a damaged row when an edit needs %s", (_what, address) => {
+    const text = sheet('<row r="1"><c r="A1"/></row><row r="2" <row r="9"><c r="A9"/></row>');
+    expect(() => patchCellKeepingStyle(text, address, { value: 1 })).toThrow(/not closed/);
+  });
+
   it("keeps rows out of order as the per-edit splice would place new ones", () => {
     const text = sheet('<row r="7"><c r="A7"/></row><row r="3"><c r="A3"/></row>');
     const index = new WorksheetIndex(text);
