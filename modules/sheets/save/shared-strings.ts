@@ -231,7 +231,11 @@ function droppedCandidates(before: string, now: string): Set<string> {
   };
   const beforeEnd = rowEnd(before, before.length - tail);
   const nowEnd = rowEnd(now, now.length - tail);
-  const lost = sharedIndexes(before.slice(start, beforeEnd));
+  const changed = before.slice(start, beforeEnd);
+  // A shared-string cell's t attribute holds s in quotes: without that text there is none.
+  if (!changed.includes('"s"') && !changed.includes("'s'")) return new Set();
+  const lost = sharedIndexes(changed);
+  if (lost.size === 0) return lost;
   for (const index of sharedIndexes(now.slice(start, nowEnd))) lost.delete(index);
   return lost;
 }
