@@ -110,12 +110,20 @@ export function rewriteFormulaReferences(
   return rewriteWith(formula, referenceReplacer(rewrite));
 }
 
-type Replacer = (whole: string, ...groups: (string | undefined)[]) => string;
+type Replacer = (
+  whole: string,
+  lead?: string,
+  qualifier?: string,
+  written?: string,
+  cells?: string,
+  columns?: string,
+  rows?: string,
+) => string;
 
 /** The replacement function of the reference pattern that hands each reference to `rewrite`. */
 function referenceReplacer(rewrite: (reference: FormulaReference) => FormulaReference | undefined): Replacer {
-  return (whole, ...groups) => {
-    const [lead = "", qualifier = "", written = "", cells, columns, rows] = groups;
+  // The pattern's groups as named parameters: no array is built per reference.
+  return (whole, lead = "", qualifier = "", written = "", cells, columns, rows) => {
     const endQualifier = cells ?? columns ?? rows ?? "";
     const colon = written.indexOf(":");
     const token =

@@ -119,17 +119,36 @@ const CELL_R_DIGITS_AT = /(<c\b(?=[\s/>])[^>]*?\sr\s*=\s*["'][A-Z]{1,3})[0-9]+(?
 
 function shiftRows(xml: string, shift: AxisShift): string {
   return replaceElements(xml, "row", (row) => {
-    const open = /^<row\b[^>]*>/.exec(row)?.[0] ?? row;
-    const r = attr(open, "r");
+    const quick = leadingRowDigits(row);
+    const open = quick ? "" : (/^<row\b[^>]*>/.exec(row)?.[0] ?? row);
+    const r = quick ? row.slice(quick.start, quick.end) : attr(open, "r");
     if (r === undefined || !/^[0-9]+$/.test(r)) return row;
     const moved = movePosition(Number(r) - 1, shift);
     if (moved === undefined) return "";
     if (moved === Number(r) - 1) return row;
     if (moved > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
     const number = String(moved + 1);
+    if (quick)
+      return (
+        row.slice(0, quick.start) +
+        number +
+        row.slice(quick.end, quick.tagEnd) +
+        renumberCells(row, quick.tagEnd, number)
+      );
     const newOpen = setAttr(open, "r", number);
     return newOpen + renumberCells(row, open.length, number);
   });
+}
+
+/** Where the digits of a row that begins `<row r="12"` (the common form) stand and its start tag ends, or none. */
+function leadingRowDigits(row: string): { start: number; end: number; tagEnd: number } | undefined {
+  const quote = row.charCodeAt(7);
+  if (!row.startsWith("<row r=", 0) || (quote !== 34 && quote !== 39)) return undefined;
+  let i = 8;
+  while (row.charCodeAt(i) >= 48 && row.charCodeAt(i) <= 57) i++;
+  if (i === 8 || row.charCodeAt(i) !== quote) return undefined;
+  const tagEnd = row.indexOf(">", i) + 1;
+  return tagEnd > 0 ? { start: 8, end: i, tagEnd } : undefined;
 }
 
 /**
