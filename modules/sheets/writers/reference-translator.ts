@@ -552,7 +552,7 @@ export function formulaShifter(
 ): (formula: string) => string {
   const namesSheet = (qualifier: string) =>
     qualifier === "" ? !qualifiedOnly : qualifierMatches(qualifier, sheetName);
-  const replacer = tokenReplacer((reference) => {
+  const general = tokenReplacer((reference) => {
     const { qualifier, endQualifier, token } = reference;
     const first = namesSheet(qualifier);
     const second = endQualifier === "" ? first : namesSheet(endQualifier);
@@ -569,6 +569,18 @@ export function formulaShifter(
     }
     return moved;
   });
+  // A reference without a sheet name, the common case, is moved without building its record.
+  const replacer: Replacer = (whole, lead = "", qualifier, written = "", cells, columns, rows) => {
+    if (qualifier !== undefined || cells !== undefined || columns !== undefined || rows !== undefined)
+      return general(whole, lead, qualifier, written, cells, columns, rows);
+    if (qualifiedOnly) return whole;
+    const moved = shiftReferenceToken(written, shift, axis);
+    if (moved === undefined)
+      throw new StructuralShiftError(
+        `A formula references the deleted range (${written}) — deletion aborted.`,
+      );
+    return lead + moved;
+  };
   return (formula) => rewriteWith(formula, replacer);
 }
 
