@@ -126,10 +126,16 @@ export async function shiftAnchoredSheetParts(
 ): Promise<void> {
   if (!ops.some(isShiftingOp)) return;
   const anchored: { kind: "drawing" | "table"; id: string }[] = [];
-  const drawing = /<(?:\w+:)?drawing\b([^>]*)\/?>/.exec(worksheetXml);
+  // The element names are looked for as plain text first: a whole-sheet pattern search costs more.
+  const drawing = worksheetXml.includes("drawing")
+    ? /<(?:\w+:)?drawing\b([^>]*)\/?>/.exec(worksheetXml)
+    : null;
   const drawingId = drawing ? readXmlAttribute(drawing[1] ?? "", "r:id") : undefined;
   if (drawingId) anchored.push({ kind: "drawing", id: drawingId });
-  for (const m of worksheetXml.matchAll(/<(?:\w+:)?tablePart\b([^>]*)\/?>/g)) {
+  const tableParts = worksheetXml.includes("tablePart")
+    ? worksheetXml.matchAll(/<(?:\w+:)?tablePart\b([^>]*)\/?>/g)
+    : [];
+  for (const m of tableParts) {
     const id = readXmlAttribute(m[1] ?? "", "r:id");
     if (id) anchored.push({ kind: "table", id });
   }
@@ -530,7 +536,7 @@ function patchSheetCells(
     } else if (style !== undefined) patchCellStyleOnly(sheet, address, style);
   }
   anchorBlockedSpills(sheet, spills);
-  plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString()));
+  plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString(), sheet.changedRowsText()));
 }
 
 /** Cell edits, sheet by sheet, then the cached values of formulas. */

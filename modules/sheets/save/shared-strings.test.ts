@@ -85,6 +85,23 @@ describe("shared-string pruning", () => {
     expect([...touched]).toEqual(["xl/worksheets/sheet1.xml"]);
   });
 
+  it("prunes when one of two overwritten strings is still used further down and the other is gone", async () => {
+    const { source, pkg } = setup({
+      "xl/sharedStrings.xml": sst(4),
+      "xl/worksheets/sheet1.xml": cells([0, 3, 1, 2]),
+    });
+    pkg.write(
+      "xl/worksheets/sheet1.xml",
+      cells([1, 2]).replace("</row>", '</row><row r="9"><c r="A9" t="s"><v>0</v></c></row>'),
+    );
+    expect(await pruneUnreferencedSharedStrings(pkg, source, new Set(["xl/worksheets/sheet1.xml"]))).toBe(
+      true,
+    );
+    expect(await pkg.readText("xl/sharedStrings.xml")).toBe(
+      '<sst xmlns="m" count="3" uniqueCount="3"><si><t>s0</t></si><si><t>s1</t></si><si><t>s2</t></si></sst>',
+    );
+  });
+
   it("drops the strings of a removed sheet, with the layout in front of them", async () => {
     const { source, pkg } = setup({
       "xl/sharedStrings.xml": sst(3, "\n  "),

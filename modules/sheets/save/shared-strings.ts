@@ -90,10 +90,23 @@ const V_PATTERN = /<((?:[A-Za-z_][\w.-]*:)?)v(?:\s[^>]*)?>/g;
 /** Each shared-string cell's index, in document order; none when such a cell never closes. */
 function sharedRefs(xml: string): SharedRef[] | undefined {
   const out: SharedRef[] = [];
+  return forEachSharedRef(xml, (ref) => {
+    out.push(ref);
+    return false;
+  })
+    ? out
+    : undefined;
+}
+
+/**
+ * Visits each shared-string cell's index in document order until `visit` answers true (the scan
+ * stops there); false when such a cell never closes before the scan ends.
+ */
+function forEachSharedRef(xml: string, visit: (ref: SharedRef) => boolean): boolean {
   const re = new RegExp(CELL_PATTERN.source, "g");
   for (let m = re.exec(xml); m; m = re.exec(xml)) {
     const tagEnd = xml.indexOf(">", m.index);
-    if (tagEnd < 0) return undefined;
+    if (tagEnd < 0) return false;
     re.lastIndex = tagEnd + 1;
     if (xml.charCodeAt(tagEnd - 1) === 47) continue;
     // Only the t attribute has a lower-case t among a cell's attributes: skip the others unread.
@@ -102,7 +115,7 @@ function sharedRefs(xml: string): SharedRef[] | undefined {
     if (!attrs.includes("t") || typeAttribute(attrs) !== "s") continue;
     const close = `</${m[1] ? `${m[1]}:` : ""}c>`;
     const closeAt = xml.indexOf(close, tagEnd + 1);
-    if (closeAt < 0) return undefined;
+    if (closeAt < 0) return false;
     re.lastIndex = closeAt + close.length;
     V_PATTERN.lastIndex = tagEnd + 1;
     const v = V_PATTERN.exec(xml);
@@ -110,14 +123,29 @@ function sharedRefs(xml: string): SharedRef[] | undefined {
     const start = v.index + v[0].length;
     const vClose = xml.indexOf(`</${v[1]}v>`, start);
     if (vClose < 0 || vClose > closeAt) continue;
-    out.push({ text: xml.slice(start, vClose), start, end: vClose });
+    if (visit({ text: xml.slice(start, vClose), start, end: vClose })) return true;
   }
-  return out;
+  return true;
 }
 
 /** The set of shared index texts (trimmed, not validated) of a cell part. */
 export function sharedIndexes(xml: string): Set<string> {
   return new Set((sharedRefs(xml) ?? []).map((r) => r.text.trim()));
+}
+
+/**
+ * Whether some of the index texts `wanted` are used by no cell of the part (a part whose cells
+ * cannot be read counts as using none). The scan stops once every one was seen, which for a
+ * string still used elsewhere is usually within the first rows.
+ */
+function someUnused(xml: string, wanted: ReadonlySet<string>): boolean {
+  const missing = new Set(wanted);
+  if (missing.size === 0) return false;
+  const read = forEachSharedRef(xml, (ref) => {
+    missing.delete(ref.text.trim());
+    return missing.size === 0;
+  });
+  return !read || missing.size > 0;
 }
 
 const parseIndex = (text: string): number | undefined => {
@@ -203,7 +231,11 @@ function droppedCandidates(before: string, now: string): Set<string> {
   };
   const beforeEnd = rowEnd(before, before.length - tail);
   const nowEnd = rowEnd(now, now.length - tail);
-  const lost = sharedIndexes(before.slice(start, beforeEnd));
+  const changed = before.slice(start, beforeEnd);
+  // A shared-string cell's t attribute holds s in quotes: without that text there is none.
+  if (!changed.includes('"s"') && !changed.includes("'s'")) return new Set();
+  const lost = sharedIndexes(changed);
+  if (lost.size === 0) return lost;
   for (const index of sharedIndexes(now.slice(start, nowEnd))) lost.delete(index);
   return lost;
 }
@@ -225,14 +257,16 @@ export async function droppedSharedReference(
     if (source.canPatch && !(await source.canPatch(part))) continue;
     const beforeText = await source.readText(part);
     if (!final.has(part)) {
-      if (sharedIndexes(beforeText).size > 0) return true;
+      let any = false;
+      forEachSharedRef(beforeText, () => {
+        any = true;
+        return true;
+      });
+      if (any) return true;
       continue;
     }
     const nowText = await pkg.readText(part);
-    const lost = droppedCandidates(beforeText, nowText);
-    if (lost.size === 0) continue;
-    const now = sharedIndexes(nowText);
-    for (const index of lost) if (!now.has(index)) return true;
+    if (someUnused(nowText, droppedCandidates(beforeText, nowText))) return true;
   }
   return false;
 }

@@ -187,6 +187,38 @@ describe("cell patching", () => {
     ).toBe(`<worksheet>${expected}<sheetData>${rows}</sheetData></worksheet>`);
   });
 
+  it.each([
+    ["the common form", '<c r="AB7"/>', "A1:AB7"],
+    ["single quotes", "<c r='C3'/>", "A1:C3"],
+    ["r after another attribute", '<c s="1" r="D4"/>', "A1:D4"],
+    ["a blank other than a space", '<c\tr="E5"/>', "A1:E5"],
+    ["four letters, then a readable r", '<c r="ABCD1" r="F6"/>', "A1:F6"],
+    ["a row number of ten digits", '<c r="B1234567890"/>', "A1:B1234567890"],
+    ["leading zeros", '<c r="G0009"/>', "A1:G9"],
+    ["no digits", '<c r="H"/>', "A1:B2"],
+    ["a name that only begins with c", '<col r="Z99"/>', "A1:B2"],
+  ])("reads the r of a cell in %s", (_what, cell, ref) => {
+    expect(
+      expandWorksheetDimensionToCells(
+        `<worksheet><dimension ref="A1:B2"/><sheetData><row r="1">${cell}</row></sheetData></worksheet>`,
+      ),
+    ).toContain(`<dimension ref="${ref}"/>`);
+  });
+
+  it.each([
+    ["widens to the written rows only", '<dimension ref="A1:B2"/>', '<row r="5"><c r="C5"/></row>', "A1:C5"],
+    [
+      "keeps a dimension the written rows fit in",
+      '<dimension ref="A1:B2"/>',
+      '<row r="1"><c r="A1"/></row>',
+      "A1:B2",
+    ],
+    ["reads every cell without a readable dimension", '<dimension ref="A1:?"/>', "", "A1:H40"],
+  ])("given the rows a save wrote, %s", (_what, dimension, written, ref) => {
+    const text = `<worksheet>${dimension}<sheetData><row r="40"><c r="H40"/></row></sheetData></worksheet>`;
+    expect(expandWorksheetDimensionToCells(text, written)).toContain(`<dimension ref="${ref}"/>`);
+  });
+
   it("adds a dimension after sheetPr, else after the worksheet start tag", () => {
     expect(
       expandWorksheetDimensionToCells(
@@ -313,6 +345,52 @@ describe("the sheet index", () => {
       }
     }
     expect(index.toString()).toBe(sequential);
+  });
+
+  it.each([
+    ["the common form", '<row r="3">', '<row r="3"><c r="A3"/><c r="B3"/></row>'],
+    ["single quotes", "<row r='3'>", '<row r=\'3\'><c r="A3"/><c r="B3"/></row>'],
+    [
+      "r after another attribute",
+      '<row spans="1:2" r="3">',
+      '<row spans="1:2" r="3"><c r="A3"/><c r="B3"/></row>',
+    ],
+    ["leading zeros", '<row r="003">', '<row r="003"><c r="A3"/><c r="B3"/></row>'],
+    ["an empty r", '<row r="">', '<row r=""><c r="A3"/></row><row r="3"><c r="B3"/></row>'],
+  ])("finds the row of a start tag in %s", (_what, open, rows) => {
+    const text = sheet(`${open}<c r="A3"/></row>`);
+    expect(insertMissingCell(text, "B3", '<c r="B3"/>')).toBe(sheet(rows));
+  });
+
+  it.each([
+    [
+      "a row after an out-of-order one",
+      '<row r="1"/><row r="5"/><row r="3"><c r="A3"/></row>',
+      "B3",
+      '<row r="1"/><row r="5"/><row r="3"><c r="A3"/><c r="B3"><v>1</v></c></row>',
+    ],
+    [
+      "a row past the first end of sheetData",
+      '<row r="1"/></sheetData><row r="2"/>',
+      "A2",
+      '<row r="1"/><row r="2"><c r="A2"><v>1</v></c></row></sheetData><row r="2"/>',
+    ],
+    [
+      "a row before a damaged one, which is copied as it was",
+      '<row r="1"><c r="A1"/></row><row r="2"><c r="A2">',
+      "A1",
+      '<row r="1"><c r="A1"><v>1</v></c></row><row r="2"><c r="A2">',
+    ],
+  ])("edits %s", (_what, rows, address, expected) => {
+    expect(patchCellKeepingStyle(sheet(rows), address, { value: 1 })).toBe(sheet(expected));
+  });
+
+  it.each([
+    ["a cell in a row after it", "A9"],
+    ["a new row", "A3"],
+  ])("refuses a damaged row when an edit needs %s", (_what, address) => {
+    const text = sheet('<row r="1"><c r="A1"/></row><row r="2" <row r="9"><c r="A9"/></row>');
+    expect(() => patchCellKeepingStyle(text, address, { value: 1 })).toThrow(/not closed/);
   });
 
   it("keeps rows out of order as the per-edit splice would place new ones", () => {

@@ -282,8 +282,40 @@ export function expandSharedFollowers<T extends Sheet>(sheet: T, written: Readon
 
 const CELL_R = /\sr=["']([A-Z]{1,3})([0-9]+)["']/;
 
-/** Each cell start tag's A1 r, in one forward pass (a start tag that never closes ends the pass). */
-function forEachCellR(text: string, visit: (letters: string, digits: string) => void): void {
+/** Rows below this, so that a column and a row pack into one number. */
+const ROW_SPAN = 1e9;
+
+/**
+ * The zero-based column and the row of a start tag that begins `<c r="A1"` (the common form),
+ * read in place from `at` (the blank after the name), packed as column * ROW_SPAN + row; -1 for
+ * any other form.
+ */
+function leadingCellR(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 32 || text.charCodeAt(at + 1) !== 114 || text.charCodeAt(at + 2) !== 61)
+    return -1;
+  const quote = text.charCodeAt(at + 3);
+  if (quote !== 34 && quote !== 39) return -1;
+  let i = at + 4;
+  let column = 0;
+  for (let code = text.charCodeAt(i); code >= 65 && code <= 90; code = text.charCodeAt(++i)) {
+    if (i - at - 4 === 3) return -1;
+    column = column * 26 + (code - 64);
+  }
+  const digitsAt = i;
+  if (digitsAt === at + 4) return -1;
+  let row = 0;
+  for (let code = text.charCodeAt(i); code >= 48 && code <= 57; code = text.charCodeAt(++i)) {
+    // Longer numbers take the general reading, which parses them as the pattern does.
+    if (i - digitsAt === 9) return -1;
+    row = row * 10 + (code - 48);
+  }
+  const end = text.charCodeAt(i);
+  if (i === digitsAt || (end !== 34 && end !== 39)) return -1;
+  return (column - 1) * ROW_SPAN + row;
+}
+
+/** Each cell start tag's zero-based column and row, in one forward pass (a start tag that never closes ends the pass). */
+function forEachCellR(text: string, visit: (column: number, row: number) => void): void {
   let pos = 0;
   for (;;) {
     const start = text.indexOf("<c", pos);
@@ -295,30 +327,39 @@ function forEachCellR(text: string, visit: (letters: string, digits: string) => 
     }
     const end = text.indexOf(">", start);
     if (end < 0) return;
-    const m = CELL_R.exec(text.slice(start + 2, end));
-    if (m) visit(m[1] as string, m[2] as string);
+    const quick = leadingCellR(text, start + 2);
+    if (quick >= 0) visit(Math.floor(quick / ROW_SPAN), quick % ROW_SPAN);
+    else {
+      const m = CELL_R.exec(text.slice(start + 2, end));
+      if (m) visit(lettersToColumn(m[1] as string), Number(m[2]));
+    }
     pos = end + 1;
   }
 }
 
-/** The text with its dimension covering every cell (from A1, never shrinking). */
-export function expandWorksheetDimensionToCells(worksheetXml: string): string {
+/**
+ * The text with its dimension covering every cell of `cellsText` (from A1, never shrinking): by
+ * default every cell of the text; a save that knows which rows it wrote hands only those, so
+ * that rows it copied as they were are not read again.
+ */
+export function expandWorksheetDimensionToCells(worksheetXml: string, cellsText = worksheetXml): string {
   let maxRow = 1;
   let maxColumn = 0;
-  const raise = (letters: string, digits: string) => {
-    const row = Number(digits);
-    const column = lettersToColumn(letters);
+  const raise = (column: number, row: number) => {
     if (row > maxRow) maxRow = row;
     if (column > maxColumn) maxColumn = column;
   };
   const dimension = /<dimension\b[^>]*?\sref="([^"]*)"[^>]*?\/?>/.exec(worksheetXml);
+  // Without a readable dimension to start from, every cell of the text counts.
+  let readable = dimension !== null;
   if (dimension) {
     for (const piece of (dimension[1] ?? "").split(":")) {
       const m = /^([A-Z]{1,3})([0-9]+)$/.exec(piece.replace(/\$/g, ""));
-      if (m) raise(m[1] as string, m[2] as string);
+      if (m) raise(lettersToColumn(m[1] as string), Number(m[2]));
+      else readable = false;
     }
   }
-  forEachCellR(worksheetXml, raise);
+  forEachCellR(readable ? cellsText : worksheetXml, raise);
   const ref = maxRow === 1 && maxColumn === 0 ? "A1" : `A1:${toA1Address(maxRow - 1, maxColumn)}`;
   if (dimension) {
     const tag = dimension[0];

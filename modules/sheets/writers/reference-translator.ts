@@ -107,21 +107,40 @@ export function rewriteFormulaReferences(
   formula: string,
   rewrite: (reference: FormulaReference) => FormulaReference | undefined,
 ): string {
+  return rewriteWith(formula, referenceReplacer(rewrite));
+}
+
+type Replacer = (
+  whole: string,
+  lead?: string,
+  qualifier?: string,
+  written?: string,
+  cells?: string,
+  columns?: string,
+  rows?: string,
+) => string;
+
+/** The replacement function of the reference pattern that hands each reference to `rewrite`. */
+function referenceReplacer(rewrite: (reference: FormulaReference) => FormulaReference | undefined): Replacer {
+  // The pattern's groups as named parameters: no array is built per reference.
+  return (whole, lead = "", qualifier = "", written = "", cells, columns, rows) => {
+    const endQualifier = cells ?? columns ?? rows ?? "";
+    const colon = written.indexOf(":");
+    const token =
+      endQualifier === ""
+        ? written
+        : written.slice(0, colon + 1) + written.slice(colon + 1 + endQualifier.length);
+    const next = rewrite({ lead, qualifier, endQualifier, token });
+    return next === undefined ? whole : formatFormulaReference(next);
+  };
+}
+
+/** The formula with the pieces outside its string literals run through `replacer`. */
+function rewriteWith(formula: string, replacer: Replacer): string {
+  if (!formula.includes('"')) return formula.replace(FORMULA_REFERENCE_PATTERN, replacer);
   const pieces = formula.split('"');
-  for (let i = 0; i < pieces.length; i += 2) {
-    const piece = pieces[i] as string;
-    pieces[i] = piece.replace(FORMULA_REFERENCE_PATTERN, (whole, ...groups: (string | undefined)[]) => {
-      const [lead = "", qualifier = "", written = "", cells, columns, rows] = groups;
-      const endQualifier = cells ?? columns ?? rows ?? "";
-      const colon = written.indexOf(":");
-      const token =
-        endQualifier === ""
-          ? written
-          : written.slice(0, colon + 1) + written.slice(colon + 1 + endQualifier.length);
-      const next = rewrite({ lead, qualifier, endQualifier, token });
-      return next === undefined ? whole : formatFormulaReference(next);
-    });
-  }
+  for (let i = 0; i < pieces.length; i += 2)
+    pieces[i] = (pieces[i] as string).replace(FORMULA_REFERENCE_PATTERN, replacer);
   return pieces.join('"');
 }
 
@@ -140,7 +159,12 @@ export function mapFormulaReferences(
   formula: string,
   map: (reference: FormulaReference) => string | undefined,
 ): string {
-  return rewriteFormulaReferences(formula, (reference) => {
+  return rewriteWith(formula, tokenReplacer(map));
+}
+
+/** The replacement function of the reference pattern that replaces each token with what `map` answers. */
+function tokenReplacer(map: (reference: FormulaReference) => string | undefined): Replacer {
+  return referenceReplacer((reference) => {
     const token = map(reference);
     return token === undefined ? undefined : { ...reference, token };
   });
@@ -513,9 +537,22 @@ export function shiftFormulaText(
   axis: Axis,
   qualifiedOnly = false,
 ): string {
+  return formulaShifter(sheetName, shift, axis, qualifiedOnly)(formula);
+}
+
+/**
+ * `shiftFormulaText` for many formulas under one operation: the per-operation work is done once,
+ * each formula then costs only its own scan.
+ */
+export function formulaShifter(
+  sheetName: string,
+  shift: AxisShift,
+  axis: Axis,
+  qualifiedOnly = false,
+): (formula: string) => string {
   const namesSheet = (qualifier: string) =>
     qualifier === "" ? !qualifiedOnly : qualifierMatches(qualifier, sheetName);
-  return mapFormulaReferences(formula, (reference) => {
+  const general = tokenReplacer((reference) => {
     const { qualifier, endQualifier, token } = reference;
     const first = namesSheet(qualifier);
     const second = endQualifier === "" ? first : namesSheet(endQualifier);
@@ -532,6 +569,19 @@ export function shiftFormulaText(
     }
     return moved;
   });
+  // A reference without a sheet name, the common case, is moved without building its record.
+  const replacer: Replacer = (whole, lead = "", qualifier, written = "", cells, columns, rows) => {
+    if (qualifier !== undefined || cells !== undefined || columns !== undefined || rows !== undefined)
+      return general(whole, lead, qualifier, written, cells, columns, rows);
+    if (qualifiedOnly) return whole;
+    const moved = shiftReferenceToken(written, shift, axis);
+    if (moved === undefined)
+      throw new StructuralShiftError(
+        `A formula references the deleted range (${written}) — deletion aborted.`,
+      );
+    return lead + moved;
+  };
+  return (formula) => rewriteWith(formula, replacer);
 }
 
 /** A range token with only one of its ends moved (the ends name different sheets); none when that end is removed. */

@@ -100,6 +100,36 @@ describe("references in formula text", () => {
     },
   );
 
+  it.each([
+    [
+      "the common form",
+      '<row r="5" spans="1:2"><c r="A5"/><c r="AB5" s="1"><v>1</v></c></row>',
+      '<row r="6" spans="1:2"><c r="A6"/><c r="AB6" s="1"><v>1</v></c></row>',
+    ],
+    ["single quotes", "<row r='5'><c r='B5'/></row>", "<row r='6'><c r='B6'/></row>"],
+    [
+      "r after other attributes",
+      '<row spans="1:2" r="5"><c s="1" r="C5"/></row>',
+      '<row spans="1:2" r="6"><c s="1" r="C6"/></row>',
+    ],
+    [
+      "a cell r of four letters",
+      '<row r="5"><c r="ABCD5"/><c r="D5"/></row>',
+      '<row r="6"><c r="ABCD5"/><c r="D6"/></row>',
+    ],
+    [
+      "a name that only begins with c",
+      '<row r="5"><col r="A5"/><c\tr="E5"/></row>',
+      '<row r="6"><col r="A5"/><c\tr="E6"/></row>',
+    ],
+    ["a row r that is not a number", '<row r="x"><c r="A5"/></row>', '<row r="x"><c r="A5"/></row>'],
+  ])("renumbers a row in %s", (_what, row, expected) => {
+    const sheet = (rows: string) => `<worksheet><sheetData>${rows}</sheetData></worksheet>`;
+    expect(applyStructuralOps(sheet(row), [{ kind: "insert-rows", index: 0, count: 1 }], "Sheet1")).toBe(
+      sheet(expected),
+    );
+  });
+
   it("moves only references qualified with the edited sheet in other parts", () => {
     expect(own("Sheet1!A10+A10", REMOVE_4_2, true)).toBe("Sheet1!A8+A10");
   });

@@ -14,6 +14,7 @@ import {
   type AxisShift,
   axisOf,
   columnToLetters,
+  formulaShifter,
   lettersToColumn,
   MAX_COLUMN_INDEX,
   MAX_ROW_INDEX,
@@ -113,21 +114,86 @@ function innerOf(element: string): string | undefined {
   if (element.charCodeAt(tagEnd - 1) === 47) return undefined;
   return element.slice(tagEnd + 1, element.lastIndexOf("</"));
 }
-const CELL_R_DIGITS = /(<c\b(?=[\s/>])[^>]*?\sr\s*=\s*["'][A-Z]{1,3})[0-9]+(?=["'])/g;
+/** A cell start tag's r up to its row digits, and the digits, read where the tag begins. */
+const CELL_R_DIGITS_AT = /(<c\b(?=[\s/>])[^>]*?\sr\s*=\s*["'][A-Z]{1,3})[0-9]+(?=["'])/y;
 
 function shiftRows(xml: string, shift: AxisShift): string {
   return replaceElements(xml, "row", (row) => {
-    const open = /^<row\b[^>]*>/.exec(row)?.[0] ?? row;
-    const r = attr(open, "r");
+    const quick = leadingRowDigits(row);
+    const open = quick ? "" : (/^<row\b[^>]*>/.exec(row)?.[0] ?? row);
+    const r = quick ? row.slice(quick.start, quick.end) : attr(open, "r");
     if (r === undefined || !/^[0-9]+$/.test(r)) return row;
     const moved = movePosition(Number(r) - 1, shift);
     if (moved === undefined) return "";
     if (moved === Number(r) - 1) return row;
     if (moved > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
     const number = String(moved + 1);
+    if (quick)
+      return (
+        row.slice(0, quick.start) +
+        number +
+        row.slice(quick.end, quick.tagEnd) +
+        renumberCells(row, quick.tagEnd, number)
+      );
     const newOpen = setAttr(open, "r", number);
-    return newOpen + row.slice(open.length).replace(CELL_R_DIGITS, `$1${number}`);
+    return newOpen + renumberCells(row, open.length, number);
   });
+}
+
+/** Where the digits of a row that begins `<row r="12"` (the common form) stand and its start tag ends, or none. */
+function leadingRowDigits(row: string): { start: number; end: number; tagEnd: number } | undefined {
+  const quote = row.charCodeAt(7);
+  if (!row.startsWith("<row r=", 0) || (quote !== 34 && quote !== 39)) return undefined;
+  let i = 8;
+  while (row.charCodeAt(i) >= 48 && row.charCodeAt(i) <= 57) i++;
+  if (i === 8 || row.charCodeAt(i) !== quote) return undefined;
+  const tagEnd = row.indexOf(">", i) + 1;
+  return tagEnd > 0 ? { start: 8, end: i, tagEnd } : undefined;
+}
+
+/**
+ * The row's text from `from` with the row digits of every cell's r set to `number`, in one pass:
+ * a start tag of the common form `<c r="A1"` is read in place, any other takes the pattern.
+ */
+function renumberCells(row: string, from: number, number: string): string {
+  const out: string[] = [];
+  let copied = from;
+  let pos = from;
+  for (;;) {
+    const start = row.indexOf("<c", pos);
+    if (start < 0) break;
+    let digitsAt = -1;
+    let digitsEnd = -1;
+    const quote = row.charCodeAt(start + 5);
+    if (row.startsWith(" r=", start + 2) && (quote === 34 || quote === 39)) {
+      let i = start + 6;
+      while (i < start + 9 && row.charCodeAt(i) >= 65 && row.charCodeAt(i) <= 90) i++;
+      const lettersEnd = i;
+      while (row.charCodeAt(i) >= 48 && row.charCodeAt(i) <= 57) i++;
+      const end = row.charCodeAt(i);
+      if (lettersEnd > start + 6 && i > lettersEnd && (end === 34 || end === 39)) {
+        digitsAt = lettersEnd;
+        digitsEnd = i;
+      }
+    }
+    if (digitsAt < 0) {
+      CELL_R_DIGITS_AT.lastIndex = start;
+      const m = CELL_R_DIGITS_AT.exec(row);
+      if (m) {
+        digitsAt = start + (m[1] as string).length;
+        digitsEnd = start + m[0].length;
+      }
+    }
+    if (digitsAt < 0) {
+      pos = start + 2;
+      continue;
+    }
+    out.push(row.slice(copied, digitsAt), number);
+    copied = digitsEnd;
+    pos = digitsEnd;
+  }
+  out.push(row.slice(copied));
+  return out.join("");
 }
 
 const SHEET_DATA = /<sheetData\b[^>]*?(?:\/>|>([\s\S]*?)<\/sheetData>)/;
@@ -473,8 +539,8 @@ function expandOrphanedFollowers(xml: string, shift: AxisShift, axis: Axis): str
 }
 
 export function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axis: Axis): string {
-  const shiftText = (text: string) =>
-    transformStoredFormula(text, (formula) => shiftFormulaText(formula, sheetName, shift, axis, false));
+  const shifter = formulaShifter(sheetName, shift, axis, false);
+  const shiftText = (text: string) => transformStoredFormula(text, shifter);
   let out = shiftDataTableFormulas(xml, (ref) => moveRefRange(ref, shift, axis));
   out = out.replace(F_WITH_TEXT, (whole, attrs: string, text: string, value?: string) => {
     if (attrs.endsWith("/")) return whole;

@@ -72,6 +72,30 @@ function nextElement(text: string, name: string, from: number, limit: number): n
   }
 }
 
+/** The number of a row start tag's r attribute (digits only), or none. */
+function rowNumberOf(startTag: string): number | undefined {
+  const r = readR(startTag);
+  return r !== undefined && /^[0-9]+$/.test(r) ? Number(r) : undefined;
+}
+
+/**
+ * The number of a start tag that begins `<row r="12"` (the common form), read in place from `at`
+ * (the blank after the name); none for any other form, which takes the general reading.
+ */
+function leadingRowNumber(text: string, at: number): number | undefined {
+  if (text.charCodeAt(at) !== 32 || text.charCodeAt(at + 1) !== 114 || text.charCodeAt(at + 2) !== 61)
+    return undefined;
+  const quote = text.charCodeAt(at + 3);
+  if (quote !== 34 && quote !== 39) return undefined;
+  let i = at + 4;
+  let n = 0;
+  for (let code = text.charCodeAt(i); code >= 48 && code <= 57; code = text.charCodeAt(++i)) {
+    if (i - at - 4 === 9) return undefined;
+    n = n * 10 + (code - 48);
+  }
+  return i > at + 4 && text.charCodeAt(i) === quote ? n : undefined;
+}
+
 const damaged = (what: string) =>
   new CellPatchError(`The worksheet's ${what} is not closed — the sheet cannot be edited.`);
 
@@ -116,13 +140,19 @@ export class WorksheetIndex {
   private readonly text: string;
   /** Offsets of sheetData: the content's start and end (the "</sheetData>"), or the self-closing tag. */
   private readonly contentStart: number;
-  private readonly contentEnd: number;
+  /** The last "</sheetData>" until every row is located, then the first one after the content's start. */
+  private contentEnd: number;
   private readonly emptyTag: { start: number; end: number; open: string } | undefined;
   private readonly rowStart: number[] = [];
   private readonly rowEnd: number[] = [];
   private readonly rowNumber: (number | undefined)[] = [];
   private readonly firstRowOf = new Map<number, number>();
-  private readonly sorted: boolean;
+  /** Where the next row is looked for, and whether every row is located. */
+  private scanned: number;
+  private complete: boolean;
+  /** Whether the rows located so far have rising numbers, and the last number. */
+  private sorted = true;
+  private lastNumber = 0;
   private readonly read = new Map<number, ReadRow>();
   /** New rows, by the index of the existing row they stand before (the row count for the end), in order. */
   private readonly added = new Map<number, ReadRow[]>();
@@ -130,55 +160,79 @@ export class WorksheetIndex {
   private readonly owner = new WeakMap<IndexedCell, ReadRow>();
   private changed = false;
 
+  /**
+   * Rows are located lazily, in document order and only as far as a lookup needs: a cell edit
+   * near the top of a long sheet reads only the rows up to its own; a lookup that misses, and
+   * every walk over rows, locates them all.
+   */
   constructor(worksheetXml: string) {
     this.text = worksheetXml;
+    this.contentStart = -1;
+    this.contentEnd = -1;
+    this.scanned = 0;
+    this.complete = true;
     const open = nextElement(worksheetXml, "sheetData", 0, worksheetXml.length);
-    if (open < 0) {
-      this.contentStart = -1;
-      this.contentEnd = -1;
-      this.sorted = true;
-      return;
-    }
+    if (open < 0) return;
     const openEnd = tagEnd(worksheetXml, open, worksheetXml.length);
     if (openEnd < 0) throw damaged("sheetData start tag");
     if (worksheetXml.charCodeAt(openEnd - 2) === 47) {
-      this.contentStart = -1;
-      this.contentEnd = -1;
       const tag = worksheetXml.slice(open, openEnd);
       this.emptyTag = { start: open, end: openEnd, open: `${tag.replace(/\s*\/>$/, "")}>` };
-      this.sorted = true;
       return;
     }
-    const close = worksheetXml.indexOf("</sheetData>", openEnd);
-    if (close < 0) throw damaged("sheetData");
+    const close = worksheetXml.lastIndexOf("</sheetData>");
+    if (close < openEnd) throw damaged("sheetData");
     this.contentStart = openEnd;
     this.contentEnd = close;
-    let pos = openEnd;
-    let sorted = true;
-    let last = 0;
-    for (;;) {
-      const start = nextElement(worksheetXml, "row", pos, close);
-      if (start < 0) break;
-      const end = tagEnd(worksheetXml, start, close);
-      if (end < 0) throw damaged("row start tag");
-      let rowEnd = end;
-      if (worksheetXml.charCodeAt(end - 2) !== 47) {
-        const endTag = worksheetXml.indexOf("</row>", end);
-        if (endTag < 0 || endTag > close) throw damaged("row");
-        rowEnd = endTag + 6;
-      }
-      const r = readR(worksheetXml.slice(start, end));
-      const number = r !== undefined && /^[0-9]+$/.test(r) ? Number(r) : undefined;
-      const index = this.rowStart.length;
-      this.rowStart.push(start);
-      this.rowEnd.push(rowEnd);
-      this.rowNumber.push(number);
-      if (number !== undefined && !this.firstRowOf.has(number)) this.firstRowOf.set(number, index);
-      if (number === undefined || number <= last) sorted = false;
-      else last = number;
-      pos = rowEnd;
+    this.scanned = openEnd;
+    this.complete = false;
+  }
+
+  /**
+   * Locates the next row; false when there is none. Before every row is located, the bound is
+   * the last "</sheetData>" and each stretch read is checked for an earlier one, which ends the
+   * content there; `locateAll` first finds the first one and reads up to it without checks.
+   */
+  private locateRow(checked: boolean): boolean {
+    const text = this.text;
+    const pos = this.scanned;
+    const close = this.contentEnd;
+    const start = nextElement(text, "row", pos, close);
+    if (start < 0 || (checked && text.slice(pos, start).includes("</sheetData>"))) {
+      this.finish();
+      return false;
     }
-    this.sorted = sorted;
+    const end = tagEnd(text, start, close);
+    if (end < 0) throw damaged("row start tag");
+    let rowEnd = end;
+    if (text.charCodeAt(end - 2) !== 47) {
+      const endTag = text.indexOf("</row>", end);
+      if (endTag < 0 || endTag > close || (checked && text.slice(end, endTag).includes("</sheetData>")))
+        throw damaged("row");
+      rowEnd = endTag + 6;
+    }
+    const number = leadingRowNumber(text, start + 4) ?? rowNumberOf(text.slice(start, end));
+    const index = this.rowStart.length;
+    this.rowStart.push(start);
+    this.rowEnd.push(rowEnd);
+    this.rowNumber.push(number);
+    if (number !== undefined && !this.firstRowOf.has(number)) this.firstRowOf.set(number, index);
+    if (number === undefined || number <= this.lastNumber) this.sorted = false;
+    else this.lastNumber = number;
+    this.scanned = rowEnd;
+    return true;
+  }
+
+  private finish(): void {
+    this.contentEnd = this.text.indexOf("</sheetData>", this.scanned);
+    this.complete = true;
+  }
+
+  /** Locates every row (a damaged row anywhere is refused here). */
+  private locateAll(): void {
+    if (this.complete) return;
+    this.contentEnd = this.text.indexOf("</sheetData>", this.scanned);
+    while (this.locateRow(false));
   }
 
   /** The worksheet text the index was built on. */
@@ -218,6 +272,10 @@ export class WorksheetIndex {
   private rowOf(number: number): ReadRow | undefined {
     const added = this.addedOf.get(number);
     if (added) return added;
+    // Rows in rising order so far hold the number, if any row does, once one as high is located.
+    while (!this.complete && this.sorted && this.lastNumber < number && !this.firstRowOf.has(number))
+      this.locateRow(true);
+    if (!this.firstRowOf.has(number)) this.locateAll();
     const existing = this.firstRowOf.get(number);
     return existing === undefined ? undefined : this.readRow(existing);
   }
@@ -310,6 +368,7 @@ export class WorksheetIndex {
 
   /** The index of the first existing row whose number is greater (the row count when none is). */
   private gapOf(number: number): number {
+    this.locateAll();
     const count = this.rowStart.length;
     if (this.sorted) {
       let lo = 0;
@@ -333,6 +392,7 @@ export class WorksheetIndex {
 
   /** Each cell of the rows numbered from `firstRow` to `lastRow`, in document order. */
   *cellsOfRows(firstRow: number, lastRow: number): Generator<IndexedCell> {
+    this.locateAll();
     const count = this.rowStart.length;
     const inRange = (n: number | undefined) => n !== undefined && n >= firstRow && n <= lastRow;
     let i = 0;
@@ -369,6 +429,15 @@ export class WorksheetIndex {
     let out = row.open;
     for (const item of row.items) out += typeof item === "string" ? item : item.xml;
     return out + row.close;
+  }
+
+  /** The text of every row this index changed or added, in no particular order (empty when none). */
+  changedRowsText(): string {
+    const out: string[] = [];
+    for (const row of this.read.values()) if (row.changed) out.push(WorksheetIndex.serializeRow(row));
+    for (const rows of this.added.values())
+      for (const row of rows) out.push(WorksheetIndex.serializeRow(row));
+    return out.join("");
   }
 
   /** The worksheet text with every edit applied; the text as given when nothing changed. */
