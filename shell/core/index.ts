@@ -135,11 +135,7 @@ export {
   MAX_COLLECTION_FACES,
   norm,
 } from "./system-fonts.ts";
-export {
-  CP1252_LETTERS,
-  CP1252_PUNCTUATION,
-  score,
-} from "./text-score.ts";
+export { score } from "./text-score.ts";
 export {
   encodeZip,
   openZip,

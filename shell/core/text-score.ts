@@ -3,7 +3,7 @@
 // usual texts earn. Shared by every decoder of text files of unknown charset.
 
 /** The 19 punctuation marks of Windows-1252 bytes 0x80 to 0x9F. */
-export const CP1252_PUNCTUATION: readonly string[] = [
+const CP1252_PUNCTUATION: readonly string[] = [
   "\u20ac",
   "\u2018",
   "\u2019",
@@ -26,7 +26,7 @@ export const CP1252_PUNCTUATION: readonly string[] = [
 ];
 
 /** The 8 letters of Windows-1252 bytes 0x80 to 0x9F: Š š Œ œ Ž ž Ÿ ƒ. */
-export const CP1252_LETTERS: readonly string[] = [
+const CP1252_LETTERS: readonly string[] = [
   "\u0160",
   "\u0161",
   "\u0152",

@@ -14,16 +14,14 @@ export const FORMULA_ERROR_CODES = [
   "#NUM!",
   "#N/A",
 ] as const;
-export type FormulaErrorCode = (typeof FORMULA_ERROR_CODES)[number];
 
-export const formulaErrorCodeSchema = z.enum(FORMULA_ERROR_CODES);
+const formulaErrorCodeSchema = z.enum(FORMULA_ERROR_CODES);
 
 /** A cached error: exactly {error}. */
 export const formulaCacheErrorSchema = z.strictObject({ error: formulaErrorCodeSchema });
-export type FormulaCacheError = z.infer<typeof formulaCacheErrorSchema>;
 
 /** Longest cached text of a formula cell, in UTF-16 units. */
-export const MAX_CACHED_TEXT = 10000;
+const MAX_CACHED_TEXT = 10000;
 
 /** The cached value of one formula cell, tried in this order: text, number, boolean, null, error. */
 export const formulaCacheValueSchema = z.union([
@@ -47,7 +45,7 @@ export const recalcCellFields = {
   isFormula: z.boolean(),
 };
 
-export const SINGLE_RAW_RESULT_MESSAGE = "A cell can carry only one raw result.";
+const SINGLE_RAW_RESULT_MESSAGE = "A cell can carry only one raw result.";
 
 const RAW_FIELDS = ["number", "boolean", "error", "text"] as const;
 
@@ -62,7 +60,7 @@ export function singleRecalcValue(
 }
 
 /** One cell of the engine's recalculation reply, named by the file's sheet name. */
-export const sidecarRecalcCellSchema = z
+const sidecarRecalcCellSchema = z
   .strictObject({ sheet: z.string(), ...recalcCellFields })
   .superRefine(singleRecalcValue);
 

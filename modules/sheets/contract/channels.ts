@@ -41,6 +41,3 @@ export const IPC_CHANNELS = {
   filesRead: "sheets:files-read",
   filesReadImage: "sheets:files-read-image",
 } as const;
-
-export type IpcChannelKey = keyof typeof IPC_CHANNELS;
-export type IpcChannel = (typeof IPC_CHANNELS)[IpcChannelKey];

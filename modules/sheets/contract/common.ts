@@ -14,7 +14,7 @@ export const text = (min = 0, max?: number) => {
 export const nonEmptyText = z.string().min(1);
 
 /** A canonical hyphenated hex UUID, in either letter case, whatever its variant bits. */
-export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const uuidTextSchema = z.string().regex(UUID_PATTERN, "Expected a UUID.");
 export const sessionIdSchema = uuidTextSchema;
 
@@ -104,7 +104,6 @@ export const rangeTooLargeMessage = (what: string) => `${what} exceeds ${MAX_RAN
 
 /** A cell edge as read: the file's border style name and an optional colour. */
 export const borderEdgeSchema = z.strictObject({ style: nonEmptyText, color: z.string().optional() });
-export type BorderEdge = z.infer<typeof borderEdgeSchema>;
 
 /** One cell format as read from the file. */
 export const cellStyleSchema = z.strictObject({
@@ -129,7 +128,6 @@ export const cellStyleSchema = z.strictObject({
   diagonalUp: z.boolean(),
   diagonalDown: z.boolean(),
 });
-export type CellStyle = z.infer<typeof cellStyleSchema>;
 
 /** One run of rich cell text; a colour other than six hex digits (with or without "#") is not written. */
 export const richRunSchema = z.strictObject({
@@ -164,7 +162,6 @@ export const conditionalRuleSchema = z.strictObject({
   iconReverse: z.boolean(),
   showValue: z.boolean(),
 });
-export type ConditionalRule = z.infer<typeof conditionalRuleSchema>;
 
 /** The two-cell anchor of a drawing object; offsets inside the cells in EMU, of any sign. */
 export const drawingAnchorSchema = z.strictObject({

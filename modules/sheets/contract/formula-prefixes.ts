@@ -2,14 +2,14 @@
 // as "_xlfn._xlws.NAME") and LET and LAMBDA parameters as "_xlpm.name"; the page never sees them.
 // All functions work on formula text in storage syntax without a leading "=", and never fail.
 
-export type FormulaTokenKind = "string" | "quoted" | "bracket" | "word" | "other";
+type FormulaTokenKind = "string" | "quoted" | "bracket" | "word" | "other";
 
 export interface FormulaToken {
   kind: FormulaTokenKind;
   text: string;
 }
 
-export const XLWS_FUNCTIONS: ReadonlySet<string> = new Set(["FILTER", "SORT"]);
+const XLWS_FUNCTIONS: ReadonlySet<string> = new Set(["FILTER", "SORT"]);
 
 export const XLFN_FUNCTIONS: ReadonlySet<string> = new Set(
   (
@@ -29,7 +29,7 @@ export const XLFN_FUNCTIONS: ReadonlySet<string> = new Set(
   ).split(" "),
 );
 
-export const DYNAMIC_ARRAY_FUNCTIONS: ReadonlySet<string> = new Set(
+const DYNAMIC_ARRAY_FUNCTIONS: ReadonlySet<string> = new Set(
   (
     "ANCHORARRAY BYCOL BYROW CHOOSECOLS CHOOSEROWS DROP EXPAND FILTER HSTACK MAKEARRAY MAP MODE.MULT MUNIT RANDARRAY " +
     "SCAN SEQUENCE SORT SORTBY TAKE TEXTSPLIT TOCOL TOROW UNIQUE VSTACK WRAPCOLS WRAPROWS"
@@ -37,9 +37,9 @@ export const DYNAMIC_ARRAY_FUNCTIONS: ReadonlySet<string> = new Set(
 );
 
 /** Letters, numbers, "_", ".", "\", "$" and "?". */
-export const WORD_CHAR = /[\p{L}\p{N}_.\\$?]/u;
+const WORD_CHAR = /[\p{L}\p{N}_.\\$?]/u;
 /** A storage prefix at the start of a word, in any case. */
-export const PREFIX_RE = /^_(xlfn|xlws|xlpm)\./i;
+const PREFIX_RE = /^_(xlfn|xlws|xlpm)\./i;
 const ANY_PREFIX = /_(xlfn|xlws|xlpm)\./i;
 
 /** The formula as tokens; their texts joined give the formula back exactly. */
@@ -94,7 +94,7 @@ export function tokenize(formula: string): FormulaToken[] {
   return tokens;
 }
 
-export const isPunct = (token: FormulaToken | undefined, text: string): boolean =>
+const isPunct = (token: FormulaToken | undefined, text: string): boolean =>
   token !== undefined && token.kind === "other" && token.text === text;
 
 /** The call's closing token and its argument spans (half-open pairs of token indexes). */
@@ -125,7 +125,7 @@ export function callArguments(
 }
 
 /** The span's only word token, blanks skipped; none when the span holds anything else. */
-export function soleWordIndex(tokens: readonly FormulaToken[], span: [number, number]): number | undefined {
+function soleWordIndex(tokens: readonly FormulaToken[], span: [number, number]): number | undefined {
   let found: number | undefined;
   for (let i = span[0]; i < span[1]; i++) {
     const token = tokens[i] as FormulaToken;

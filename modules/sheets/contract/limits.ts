@@ -13,7 +13,7 @@ export const MAX_SAVE_FORMULA_VALUES = 60000;
 /** The largest zero-based row index: a sheet has 1048576 rows. */
 export const MAX_ROW_INDEX = 1048575;
 /** The largest zero-based column index: a sheet has 16384 columns. */
-export const MAX_COLUMN_INDEX = 16383;
+const MAX_COLUMN_INDEX = 16383;
 
 export const rowIndexSchema = z.int().min(0).max(MAX_ROW_INDEX);
 export const columnIndexSchema = z.int().min(0).max(MAX_COLUMN_INDEX);

@@ -133,7 +133,6 @@ export const ADDABLE_SHAPE_TYPES = [
   "wedgeEllipseCallout",
   "cloudCallout",
 ] as const;
-export type AddableShapeType = (typeof ADDABLE_SHAPE_TYPES)[number];
 
 const explosionSchema = z.int().min(0).max(400);
 const seriesNameSchema = text(0, 255);
@@ -143,11 +142,11 @@ const chartCategories = z.array(text(0, 255)).max(1000);
 const gapWidthSchema = z.int().min(0).max(500);
 const holeSizeSchema = z.int().min(10).max(90);
 
-export const SERIES_EDIT_MESSAGE = "A series edit needs a name or data.";
-export const VALUE_AXIS_MESSAGE = "A value-axis edit needs min or max.";
-export const CHART_EDIT_MESSAGE = "A chart edit needs at least one property.";
-export const VISUAL_EDIT_MESSAGE = "A visual edit needs a removal or a new anchor.";
-export const VISUAL_ADD_MESSAGE = "A visual addition carries exactly one of chart, shape, or image.";
+const SERIES_EDIT_MESSAGE = "A series edit needs a name or data.";
+const VALUE_AXIS_MESSAGE = "A value-axis edit needs min or max.";
+const CHART_EDIT_MESSAGE = "A chart edit needs at least one property.";
+const VISUAL_EDIT_MESSAGE = "A visual edit needs a removal or a new anchor.";
+const VISUAL_ADD_MESSAGE = "A visual addition carries exactly one of chart, shape, or image.";
 
 /** Value-axis bounds of a chart edit; null returns a bound to automatic. */
 const valueAxisEditSchema = z
@@ -292,7 +291,7 @@ export const newChartSchema = z.strictObject({
 });
 
 /** A new shape of a visual addition. */
-export const newShapeSchema = z.strictObject({
+const newShapeSchema = z.strictObject({
   shapeType: z.enum(ADDABLE_SHAPE_TYPES),
   fillColor: hexColorSchema.optional(),
   text: text(0, 1000).optional(),
@@ -305,7 +304,7 @@ export const MAX_IMAGE_BASE64 = 28000000;
 export const imageMediaTypeSchema = z.enum(["image/png", "image/jpeg", "image/gif"]);
 
 /** A new picture of a visual addition. */
-export const newImageSchema = z.strictObject({
+const newImageSchema = z.strictObject({
   mediaType: imageMediaTypeSchema,
   base64: text(1, MAX_IMAGE_BASE64),
 });
@@ -358,13 +357,13 @@ export type WorkbookTableTotalsEdit = z.output<typeof workbookTableTotalsEditSch
 const fieldIndex = z.int().min(0);
 
 /** One line of a new pivot's row or column layout. */
-export const pivotAxisLineSchema = z.strictObject({
+const pivotAxisLineSchema = z.strictObject({
   t: z.enum(["data", "default"]),
   members: z.array(fieldIndex).min(1).max(8),
 });
 
 /** A label or value filter of a new pivot. */
-export const pivotFilterSchema = z.discriminatedUnion("kind", [
+const pivotFilterSchema = z.discriminatedUnion("kind", [
   z.strictObject({
     kind: z.literal("label"),
     field: fieldIndex,
@@ -381,10 +380,9 @@ export const pivotFilterSchema = z.discriminatedUnion("kind", [
     to: z.number().optional(),
   }),
 ]);
-export type PivotFilter = z.output<typeof pivotFilterSchema>;
 
 /** Date or number grouping of a row or column field. */
-export const pivotGroupingSchema = z.discriminatedUnion("kind", [
+const pivotGroupingSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("date"), fieldIndex, dateUnit: z.enum(["year", "quarter", "month"]) }),
   z.strictObject({
     kind: z.literal("range"),
@@ -393,12 +391,11 @@ export const pivotGroupingSchema = z.discriminatedUnion("kind", [
     rangeStart: z.number().optional(),
   }),
 ]);
-export type PivotGrouping = z.output<typeof pivotGroupingSchema>;
 
 export const showDataAsSchema = z.enum(["percentOfTotal", "percentOfRow", "percentOfCol"]);
 
 /** A data field of a new pivot. */
-export const pivotValueFieldSchema = z.strictObject({
+const pivotValueFieldSchema = z.strictObject({
   fieldIndex: z.int().min(-1),
   agg: z.enum(["sum", "count", "average", "max", "min"]),
   numFmt: text(1, 255).optional(),
@@ -406,7 +403,6 @@ export const pivotValueFieldSchema = z.strictObject({
   formula: text(1, 1024).optional(),
   calcName: text(1, 255).optional(),
 });
-export type PivotValueField = z.output<typeof pivotValueFieldSchema>;
 
 const captions = (max: number) => z.array(text(0, 255)).max(max);
 
@@ -443,7 +439,6 @@ export const pivotRefreshUpdateSchema = z.strictObject({
   newOutputRef: text(3, 64),
   relayout: workbookPivotAddSchema.optional(),
 });
-export type PivotRefreshUpdate = z.output<typeof pivotRefreshUpdateSchema>;
 
 /** A new group of sparklines. */
 export const sparklineAdditionSchema = z.strictObject({
@@ -469,15 +464,12 @@ export const slicerAdditionSchema = z.strictObject({
   selected: slicerItems,
   anchor: cellSpanSchema,
 });
-export type SlicerAddition = z.output<typeof slicerAdditionSchema>;
 
 /** Deletes a slicer that came with the file, by its control name. */
 export const slicerRemovalSchema = z.strictObject({ slicerName: text(1, 255) });
-export type SlicerRemoval = z.output<typeof slicerRemovalSchema>;
 
 /** The new selection of a slicer that came with the file. */
 export const slicerSelectionUpdateSchema = z.strictObject({
   slicerName: text(1, 255),
   selected: slicerItems,
 });
-export type SlicerSelectionUpdate = z.output<typeof slicerSelectionUpdateSchema>;

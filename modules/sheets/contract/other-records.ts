@@ -7,36 +7,27 @@ import { cellSpanSchema, nonEmptyText, partUnderXlSchema, sessionIdSchema, text 
 import { columnIndexSchema, rowIndexSchema } from "./limits.ts";
 import { imageMediaTypeSchema, MAX_IMAGE_BASE64, showDataAsSchema } from "./objects.ts";
 import { workbookScenarioSetSchema } from "./save-request.ts";
-import type { WorkbookFile } from "./workbook-file.ts";
-
-/** The answer of `workbook:save`, sent as built (not checked again). */
-export type WorkbookSaveResult =
-  { canceled: true } | { canceled: false; file: WorkbookFile; touchedEntries: string[] };
 
 /** Request of `workbook:read-media`. */
 export const workbookMediaRequestSchema = z.strictObject({
   sessionId: sessionIdSchema,
   visualId: nonEmptyText,
 });
-export type WorkbookMediaRequest = z.output<typeof workbookMediaRequestSchema>;
 
 /** Answer of `workbook:read-media`, and the engine's reply to "read_media". */
 export const workbookMediaResultSchema = z.strictObject({
   mediaType: z.string().startsWith("image/"),
   base64: nonEmptyText,
 });
-export type WorkbookMediaResult = z.output<typeof workbookMediaResultSchema>;
 
 /** Request of `shell:read-local-image`: an absolute path, or one beginning "~/". */
 export const localImageRequestSchema = z.strictObject({ path: text(1, 1024) });
-export type LocalImageRequest = z.output<typeof localImageRequestSchema>;
 
 /** Answer of `shell:read-local-image`. */
 export const localImageResultSchema = z.strictObject({
   mediaType: imageMediaTypeSchema,
   base64: text(1, MAX_IMAGE_BASE64),
 });
-export type LocalImageResult = z.output<typeof localImageResultSchema>;
 
 /** Answer of `sheets:capture-screen-sources`. */
 export const screenSourcesResultSchema = z.strictObject({
@@ -54,7 +45,6 @@ export type ScreenSourcesResult = z.output<typeof screenSourcesResultSchema>;
 
 /** Request of `sheets:capture-screen-source`. */
 export const screenCaptureRequestSchema = z.strictObject({ id: text(1, 256) });
-export type ScreenCaptureRequest = z.output<typeof screenCaptureRequestSchema>;
 
 /** Answer of `sheets:capture-screen-source` (or null when the source gave no image). */
 export const screenCaptureResultSchema = z.strictObject({
@@ -71,7 +61,6 @@ export const workbookPivotRequestSchema = z.strictObject({
   path: partUnderXlSchema,
   cachePath: partUnderXlSchema,
 });
-export type WorkbookPivotRequest = z.output<typeof workbookPivotRequestSchema>;
 
 /** One line of a pivot's row or column layout as the file lists it. */
 export const pivotLayoutLineSchema = z.strictObject({
@@ -85,7 +74,7 @@ export type PivotLayoutLine = z.output<typeof pivotLayoutLineSchema>;
 const readFieldIndex = z.int().min(0).max(1000);
 
 /** A filter of a pivot definition as read: the save-side form with the read's bounds. */
-export const pivotDefinitionFilterSchema = z.discriminatedUnion("kind", [
+const pivotDefinitionFilterSchema = z.discriminatedUnion("kind", [
   z.strictObject({
     kind: z.literal("label"),
     field: readFieldIndex,
@@ -104,7 +93,7 @@ export const pivotDefinitionFilterSchema = z.discriminatedUnion("kind", [
 ]);
 
 /** One cache field of a pivot definition. */
-export const pivotCacheFieldSchema = z.strictObject({
+const pivotCacheFieldSchema = z.strictObject({
   name: text(0, 255),
   sharedItems: z.array(z.union([text(0, 32767), z.number(), z.boolean(), z.null()])).max(100000),
   grouping: z
@@ -154,7 +143,6 @@ export type WorkbookPivotDefinition = z.output<typeof workbookPivotDefinitionSch
 
 /** Request of `workbook:read-slicers`. */
 export const workbookSlicersRequestSchema = z.strictObject({ sessionId: sessionIdSchema });
-export type WorkbookSlicersRequest = z.output<typeof workbookSlicersRequestSchema>;
 
 /** One slicer of the workbook. */
 export const workbookSlicerSchema = z.strictObject({
@@ -175,7 +163,7 @@ export const workbookSlicerSchema = z.strictObject({
 export type WorkbookSlicer = z.output<typeof workbookSlicerSchema>;
 
 /** Most slicers one read answers. */
-export const MAX_SLICERS = 200;
+const MAX_SLICERS = 200;
 
 /** Answer of `workbook:read-slicers`. */
 export const workbookSlicersResultSchema = z.array(workbookSlicerSchema).max(MAX_SLICERS);
@@ -185,7 +173,6 @@ export const workbookScenariosRequestSchema = z.strictObject({
   sessionId: sessionIdSchema,
   sheetId: text(1, 255),
 });
-export type WorkbookScenariosRequest = z.output<typeof workbookScenariosRequestSchema>;
 
 /** Answer of `workbook:read-scenarios`. */
 export const workbookScenariosResultSchema = z.discriminatedUnion("kind", [
@@ -201,7 +188,6 @@ export const workbookIgnoredErrorsRequestSchema = z.strictObject({
   sheetId: text(1, 255),
   rule: z.literal("numberStoredAsText"),
 });
-export type WorkbookIgnoredErrorsRequest = z.output<typeof workbookIgnoredErrorsRequestSchema>;
 
 /** Answer of `workbook:read-ignored-errors`. */
 export const workbookIgnoredErrorsResultSchema = z.strictObject({

@@ -39,17 +39,17 @@ import {
   workbookVisualEditSchema,
 } from "./objects.ts";
 
-export const STYLE_ONLY_MESSAGE = "A style-only edit needs a style delta or a reset.";
-export const DATA_TABLE_MESSAGE = "A two-variable data table needs r2, and only it.";
-export const ROW_MOVE_MESSAGE = "A row move target must lie outside the moved block.";
-export const AXIS_SPAN_MESSAGE = "Invalid axis span.";
-export const FILTER_COLUMN_MESSAGE = "A filter column needs values, a blank flag, or custom criteria.";
-export const PAGE_SETUP_MESSAGE = "A page-setup state needs at least one setting.";
-export const NO_EDIT_MESSAGE = "A save needs at least one edit.";
-export const SHEET_ORDER_MESSAGE = "Sheet operations need the final sheet order.";
+const STYLE_ONLY_MESSAGE = "A style-only edit needs a style delta or a reset.";
+const DATA_TABLE_MESSAGE = "A two-variable data table needs r2, and only it.";
+const ROW_MOVE_MESSAGE = "A row move target must lie outside the moved block.";
+const AXIS_SPAN_MESSAGE = "Invalid axis span.";
+const FILTER_COLUMN_MESSAGE = "A filter column needs values, a blank flag, or custom criteria.";
+const PAGE_SETUP_MESSAGE = "A page-setup state needs at least one setting.";
+const NO_EDIT_MESSAGE = "A save needs at least one edit.";
+const SHEET_ORDER_MESSAGE = "Sheet operations need the final sheet order.";
 
 /** Border styles an edit may set. */
-export const editableBorderStyleSchema = z.enum([
+const editableBorderStyleSchema = z.enum([
   "thin",
   "medium",
   "thick",
@@ -66,7 +66,7 @@ export const editableBorderStyleSchema = z.enum([
 ]);
 
 /** One edited cell edge: null removes it. */
-export const styleEditBorderSchema = z
+const styleEditBorderSchema = z
   .strictObject({ style: editableBorderStyleSchema, color: hexColorSchema.optional() })
   .nullable();
 export type StyleEditBorder = z.output<typeof styleEditBorderSchema>;
@@ -212,9 +212,8 @@ export const workbookSheetOpSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("set-sheet-hidden"), sheetId: nonEmptyText, hidden: z.boolean() }),
   z.strictObject({ kind: z.literal("reorder-sheets") }),
 ]);
-export type WorkbookSheetOp = z.output<typeof workbookSheetOpSchema>;
 
-export const customFilterOperatorSchema = z.enum([
+const customFilterOperatorSchema = z.enum([
   "equal",
   "notEqual",
   "greaterThan",
@@ -269,7 +268,6 @@ export const workbookHyperlinkEditSchema = z.strictObject({
   column: columnIndexSchema,
   target: text(1, 2083).nullable(),
 });
-export type WorkbookHyperlinkEdit = z.output<typeof workbookHyperlinkEditSchema>;
 
 // The page grid's own rule description: any keys, unchecked here; the writers read what they need.
 const openRuleSchema = z.record(z.string(), z.unknown());
@@ -348,7 +346,6 @@ export type WorkbookNoteState = z.output<typeof workbookNoteStateSchema>;
 
 /** Whether a sheet is to be protected. */
 export const sheetProtectionStateSchema = z.strictObject({ sheetId: nonEmptyText, protected: z.boolean() });
-export type SheetProtectionState = z.output<typeof sheetProtectionStateSchema>;
 
 const scenarioSetShape = {
   current: z.int().min(0).max(10000).optional(),
@@ -383,8 +380,7 @@ export const workbookScenarioSetSchema = z.strictObject(scenarioSetShape);
 export type WorkbookScenarioSet = z.output<typeof workbookScenarioSetSchema>;
 
 /** A scenario list of the save request, for one sheet. */
-export const workbookScenarioStateSchema = z.strictObject({ sheetId: nonEmptyText, ...scenarioSetShape });
-export type WorkbookScenarioState = z.output<typeof workbookScenarioStateSchema>;
+const workbookScenarioStateSchema = z.strictObject({ sheetId: nonEmptyText, ...scenarioSetShape });
 
 /** Cells to add to a sheet's ignore list of one error-checking rule. */
 export const ignoredErrorAddSchema = z.strictObject({
@@ -395,7 +391,6 @@ export const ignoredErrorAddSchema = z.strictObject({
     .min(1)
     .max(100000),
 });
-export type IgnoredErrorAdd = z.output<typeof ignoredErrorAddSchema>;
 
 /** The workbook's defined names as a whole. */
 export const definedNamesStateSchema = z.strictObject({
@@ -415,7 +410,6 @@ export const formulaValueSchema = z.strictObject({
   column: columnIndexSchema,
   value: formulaCacheValueSchema,
 });
-export type FormulaValue = z.output<typeof formulaValueSchema>;
 
 // The lists that count as something to save ("A save needs at least one edit.").
 const EDIT_LISTS = [

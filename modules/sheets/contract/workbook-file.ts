@@ -28,7 +28,7 @@ import { columnIndexSchema, MAX_RANGE_CELLS, rowIndexSchema } from "./limits.ts"
 const outlineLevelSchema = z.int().min(1).max(7);
 
 /** A run of columns sharing width, visibility, outline and style. */
-export const columnRunSchema = z.strictObject({
+const columnRunSchema = z.strictObject({
   startColumn: columnIndexSchema,
   endColumn: columnIndexSchema,
   width: z.number().min(0).optional(),
@@ -39,7 +39,7 @@ export const columnRunSchema = z.strictObject({
 });
 
 /** A table of a sheet: its range with header and any Total Row, its columns and its look. */
-export const sheetTableSchema = z.strictObject({
+const sheetTableSchema = z.strictObject({
   range: cellAreaSchema,
   name: z.string().optional(),
   totalsRowCount: z.int().min(0).optional(),
@@ -64,14 +64,14 @@ export const sheetTableSchema = z.strictObject({
 });
 
 /** Where a pivot table's definition lies, for reading it on request. */
-export const sheetPivotTableSchema = z.strictObject({
+const sheetPivotTableSchema = z.strictObject({
   path: nonEmptyText,
   cachePath: nonEmptyText.nullable(),
   outputRef: nonEmptyText,
 });
 
 /** A group of in-cell sparklines. */
-export const sparklineGroupSchema = z.strictObject({
+const sparklineGroupSchema = z.strictObject({
   type: z.enum(["line", "column", "stacked"]),
   color: z.string().optional(),
   negativeColor: z.string().optional(),
@@ -101,7 +101,6 @@ export const worksheetMetadataSchema = z.strictObject({
   pivotTables: listOrEmpty(sheetPivotTableSchema, 100),
   sparklines: listOrEmpty(sparklineGroupSchema, 100),
 });
-export type WorksheetMetadata = z.output<typeof worksheetMetadataSchema>;
 
 const LEGENDS = ["none", "right", "bottom", "top", "left"] as const;
 const DATA_LABELS = ["none", "value", "percent", "category-percent"] as const;
@@ -112,7 +111,7 @@ export const dataLabelsSchema = z.enum(DATA_LABELS);
 export const dataLabelPositionSchema = z.enum(LABEL_POSITIONS);
 
 /** One series of a chart summary. */
-export const chartSeriesSummarySchema = z.strictObject({
+const chartSeriesSummarySchema = z.strictObject({
   name: z.string(),
   categories: z.array(z.string()),
   values: z.array(z.number()),
@@ -128,7 +127,7 @@ export const chartSeriesSummarySchema = z.strictObject({
 });
 
 /** What the page shows of a chart, under the field names of a chart edit. */
-export const chartSummarySchema = z.strictObject({
+const chartSummarySchema = z.strictObject({
   chartTypes: z.array(z.string()),
   barDirection: z.string().optional(),
   title: z.string(),
@@ -167,9 +166,8 @@ export const visualObjectSchema = z.strictObject({
   drawingPath: drawingPartPathSchema.optional(),
   drawingIndex: z.int().min(0).max(10000).optional(),
 });
-export type VisualObject = z.output<typeof visualObjectSchema>;
 
-export const definedNameSchema = z.strictObject({
+const definedNameSchema = z.strictObject({
   name: nonEmptyText,
   formula: nonEmptyText,
   sheetIndex: z.int().min(0).optional(),
@@ -213,7 +211,6 @@ export const workbookRangeRequestSchema = z
       ctx.addIssue({ code: "custom", message: rangeTooLargeMessage("Range"), path: ["range"] });
     }
   });
-export type WorkbookRangeRequest = z.output<typeof workbookRangeRequestSchema>;
 
 /** One cell of a read; its formula reaches the page without storage prefixes. */
 export const workbookCellRecordSchema = z.strictObject({
@@ -225,7 +222,6 @@ export const workbookCellRecordSchema = z.strictObject({
   styleIndex: z.int().min(0).optional(),
   rich: z.array(richRunSchema).optional(),
 });
-export type WorkbookCellRecord = z.output<typeof workbookCellRecordSchema>;
 
 /** One data-validation rule as read. */
 export const dataValidationRuleSchema = z.strictObject({
@@ -243,7 +239,6 @@ export const dataValidationRuleSchema = z.strictObject({
   promptTitle: z.string().optional(),
   prompt: z.string().optional(),
 });
-export type DataValidationRule = z.output<typeof dataValidationRuleSchema>;
 
 /** Answer of `workbook:read-range`. */
 export const workbookRangeResultSchema = z.strictObject({
@@ -278,10 +273,9 @@ export const workbookFormulaCellsRequestSchema = z.strictObject({
   sessionId: sessionIdSchema,
   sheetId: nonEmptyText,
 });
-export type WorkbookFormulaCellsRequest = z.output<typeof workbookFormulaCellsRequestSchema>;
 
 /** Most formula cells one formula-cell read answers. */
-export const MAX_FORMULA_CELLS = 100000;
+const MAX_FORMULA_CELLS = 100000;
 
 /** Answer of `workbook:read-formulas`. */
 export const workbookFormulaCellsResultSchema = z.strictObject({
@@ -289,10 +283,9 @@ export const workbookFormulaCellsResultSchema = z.strictObject({
   indexingComplete: z.boolean(),
   truncated: z.boolean(),
 });
-export type WorkbookFormulaCellsResult = z.output<typeof workbookFormulaCellsResultSchema>;
 
 /** A pending cell input the engine applies before it recalculates. */
-export const recalcEditSchema = z.strictObject({
+const recalcEditSchema = z.strictObject({
   sheetId: nonEmptyText,
   row: rowIndexSchema,
   column: columnIndexSchema,
@@ -319,17 +312,14 @@ export const workbookRecalcRequestSchema = z
       ctx.addIssue({ code: "custom", message: rangeTooLargeMessage("Recalc read"), path: ["reads"] });
     }
   });
-export type WorkbookRecalcRequest = z.output<typeof workbookRecalcRequestSchema>;
 
 /** A recalculated cell as the page receives it, named by its sheet id. */
 export const recalcCellSchema = z
   .strictObject({ sheetId: nonEmptyText, ...recalcCellFields })
   .superRefine(singleRecalcValue);
-export type RecalcCell = z.output<typeof recalcCellSchema>;
 
 /** Answer of `workbook:recalc`; a refusal for size travels as data, with no cells. */
 export const workbookRecalcResultSchema = z.strictObject({
   cells: z.array(recalcCellSchema).max(MAX_RANGE_CELLS),
   refused: z.literal("workbook_too_large").optional(),
 });
-export type WorkbookRecalcResult = z.output<typeof workbookRecalcResultSchema>;

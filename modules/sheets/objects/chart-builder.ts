@@ -7,11 +7,11 @@ import type { newChartSchema } from "../contract/index.ts";
 import { escapeXmlAttribute, escapeXmlText } from "./part-routines.ts";
 
 export type NewChart = z.output<typeof newChartSchema>;
-export type NewChartSeries = NewChart["series"][number];
-export type NewChartType = NewChart["chartType"];
+type NewChartSeries = NewChart["series"][number];
+type NewChartType = NewChart["chartType"];
 
 /** Series and slice colours of a chart that names none, by index modulo 10. */
-export const OFFICE_PALETTE = [
+const OFFICE_PALETTE = [
   "4472C4",
   "ED7D31",
   "A5A5A5",
@@ -27,10 +27,10 @@ export const OFFICE_PALETTE = [
 export const LEGEND_POSITIONS = { right: "r", bottom: "b", top: "t", left: "l" } as const;
 export const DLBL_POSITIONS = { center: "ctr", "inside-end": "inEnd", "outside-end": "outEnd" } as const;
 
-export const CATEGORY_AXIS_ID = 100000001;
-export const VALUE_AXIS_ID = 100000002;
-export const COMBO_LINE_CATEGORY_AXIS_ID = 100000003;
-export const COMBO_LINE_VALUE_AXIS_ID = 100000004;
+const CATEGORY_AXIS_ID = 100000001;
+const VALUE_AXIS_ID = 100000002;
+const COMBO_LINE_CATEGORY_AXIS_ID = 100000003;
+const COMBO_LINE_VALUE_AXIS_ID = 100000004;
 
 const CHART_SPACE_OPEN =
   '<c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">';
@@ -38,7 +38,7 @@ const CHART_SPACE_OPEN =
 /** The shortest decimal text that reads back as the same double; negative zero as 0. */
 export const numberText = (n: number): string => (Object.is(n, -0) ? "0" : String(n));
 
-export const paletteArgb = (index: number): string => OFFICE_PALETTE[index % 10] as string;
+const paletteArgb = (index: number): string => OFFICE_PALETTE[index % 10] as string;
 
 /** "#rrggbb" as the six digits in upper case. */
 const rgb = (colour: string) => colour.replace(/^#/, "").toUpperCase();
@@ -46,26 +46,26 @@ const rgb = (colour: string) => colour.replace(/^#/, "").toUpperCase();
 const solidFill = (colour: string) =>
   `<a:solidFill><a:srgbClr val="${escapeXmlAttribute(rgb(colour))}"/></a:solidFill>`;
 
-export function seriesColorXml(colour: string, stroke: boolean): string {
+function seriesColorXml(colour: string, stroke: boolean): string {
   return stroke
     ? `<c:spPr><a:ln>${solidFill(colour)}</a:ln></c:spPr>`
     : `<c:spPr>${solidFill(colour)}</c:spPr>`;
 }
 
-export const richTitleXml = (text: string): string =>
+const richTitleXml = (text: string): string =>
   `<c:title><c:tx><c:rich><a:bodyPr/><a:lstStyle/><a:p><a:r><a:t>${escapeXmlText(text)}</a:t></a:r></a:p></c:rich></c:tx><c:overlay val="0"/></c:title>`;
 
-export const axisTitleXml = richTitleXml;
+const axisTitleXml = richTitleXml;
 
-export const pointCount = (n: number): string => `<c:ptCount val="${n}"/>`;
+const pointCount = (n: number): string => `<c:ptCount val="${n}"/>`;
 
-export const strPoints = (texts: readonly string[]): string =>
+const strPoints = (texts: readonly string[]): string =>
   texts.map((t, i) => `<c:pt idx="${i}"><c:v>${escapeXmlText(t)}</c:v></c:pt>`).join("");
 
-export const numPoints = (numbers: readonly number[]): string =>
+const numPoints = (numbers: readonly number[]): string =>
   numbers.map((n, i) => `<c:pt idx="${i}"><c:v>${numberText(n)}</c:v></c:pt>`).join("");
 
-export type DataLabelMode = "value" | "percent" | "category-percent";
+type DataLabelMode = "value" | "percent" | "category-percent";
 
 const LABEL_FLAGS: Record<DataLabelMode, [v: number, c: number, p: number]> = {
   value: [1, 0, 0],
@@ -73,11 +73,7 @@ const LABEL_FLAGS: Record<DataLabelMode, [v: number, c: number, p: number]> = {
   "category-percent": [0, 1, 1],
 };
 
-export function dataLabelsXml(
-  mode: DataLabelMode,
-  position?: keyof typeof DLBL_POSITIONS,
-  format?: string,
-): string {
+function dataLabelsXml(mode: DataLabelMode, position?: keyof typeof DLBL_POSITIONS, format?: string): string {
   const [v, c, p] = LABEL_FLAGS[mode];
   return (
     "<c:dLbls>" +
@@ -92,7 +88,7 @@ const groupingFor = (chartType: NewChartType, grouping: NewChart["grouping"]): s
   return chartType === "column" || chartType === "bar" ? "clustered" : "standard";
 };
 
-export function plotOpenTag(chartType: NewChartType, grouping: NewChart["grouping"]): string {
+function plotOpenTag(chartType: NewChartType, grouping: NewChart["grouping"]): string {
   const g = groupingFor(chartType, grouping);
   switch (chartType) {
     case "column":
@@ -107,7 +103,7 @@ export function plotOpenTag(chartType: NewChartType, grouping: NewChart["groupin
   }
 }
 
-export function plotCloseTag(chartType: NewChartType): string {
+function plotCloseTag(chartType: NewChartType): string {
   switch (chartType) {
     case "column":
     case "bar":
@@ -122,7 +118,7 @@ export function plotCloseTag(chartType: NewChartType): string {
 }
 
 /** One data point per index of either map, rising, with its explosion and its fill. */
-export function dataPointsXml(
+function dataPointsXml(
   pointColors: Readonly<Record<string, string>> | undefined,
   pointExplosions: Readonly<Record<string, number>> | undefined,
 ): string {
@@ -145,7 +141,7 @@ export function dataPointsXml(
 }
 
 /** Every slice its own colour: the point's own, else the palette by point index. */
-export function sliceColors(series: NewChartSeries): Record<string, string> {
+function sliceColors(series: NewChartSeries): Record<string, string> {
   const out: Record<string, string> = {};
   for (let p = 0; p < series.values.length; p++) {
     out[String(p)] = series.pointColors?.[String(p)] ?? `#${paletteArgb(p)}`;
@@ -163,7 +159,7 @@ const numberData = (numbers: readonly number[], ref: string | undefined): string
 const seriesHead = (series: NewChartSeries, index: number) =>
   `<c:ser><c:idx val="${index}"/><c:order val="${index}"/><c:tx><c:v>${escapeXmlText(series.name)}</c:v></c:tx>`;
 
-export function buildSeriesXml(series: NewChartSeries, index: number, chartType: NewChartType): string {
+function buildSeriesXml(series: NewChartSeries, index: number, chartType: NewChartType): string {
   const categories = series.categories.slice(0, series.values.length);
   const pie = chartType === "pie" || chartType === "doughnut";
   const stroke = chartType === "line" || chartType === "radar";
@@ -192,7 +188,7 @@ export function buildSeriesXml(series: NewChartSeries, index: number, chartType:
   return `${seriesHead(series, index)}${shape}${explosion}${marker}${points}${cat}${val}</c:ser>`;
 }
 
-export function buildScatterSeriesXml(series: NewChartSeries, index: number): string {
+function buildScatterSeriesXml(series: NewChartSeries, index: number): string {
   const categories = series.categories.slice(0, series.values.length);
   const asNumbers = categories.map((t) => Number(t));
   const numeric =

@@ -30,7 +30,7 @@ import {
 } from "./chart-text.ts";
 import { assertXmlText } from "./xml-sanitiser.ts";
 
-export const TARGET_PLOTS = {
+const TARGET_PLOTS = {
   column: "c:barChart",
   bar: "c:barChart",
   line: "c:lineChart",
@@ -38,16 +38,10 @@ export const TARGET_PLOTS = {
   pie: "c:pieChart",
   doughnut: "c:doughnutChart",
 } as const;
-export const CONVERTIBLE_PLOTS = [
-  "c:barChart",
-  "c:lineChart",
-  "c:areaChart",
-  "c:pieChart",
-  "c:doughnutChart",
-];
-export const REPLACEABLE_PLOTS = [...CONVERTIBLE_PLOTS, "c:radarChart", "c:scatterChart"];
-export const SYNTH_CAT_AXIS_ID = "900000001";
-export const SYNTH_VAL_AXIS_ID = "900000002";
+const CONVERTIBLE_PLOTS = ["c:barChart", "c:lineChart", "c:areaChart", "c:pieChart", "c:doughnutChart"];
+const REPLACEABLE_PLOTS = [...CONVERTIBLE_PLOTS, "c:radarChart", "c:scatterChart"];
+const SYNTH_CAT_AXIS_ID = "900000001";
+const SYNTH_VAL_AXIS_ID = "900000002";
 
 const LABEL_PLOTS = ["c:barChart", "c:lineChart", "c:areaChart", "c:pieChart", "c:doughnutChart"];
 const STACKING_PLOTS = ["c:barChart", "c:lineChart", "c:areaChart"];
@@ -59,7 +53,7 @@ type SeriesDataEntry = NonNullable<WorkbookChartEdit["series"]>[number];
 
 // ---- presentation ----
 
-export function setChartTitle(xml: string, title: string): string {
+function setChartTitle(xml: string, title: string): string {
   const escaped = chartText(title);
   let out = xml;
   const deleted = out.indexOf('<c:autoTitleDeleted val="1"/>');
@@ -82,7 +76,7 @@ export function setChartTitle(xml: string, title: string): string {
   return insertAt(out, chart + 9, builtTitle(escaped) + flag);
 }
 
-export function setLegend(xml: string, legend: NonNullable<WorkbookChartEdit["legend"]>): string {
+function setLegend(xml: string, legend: NonNullable<WorkbookChartEdit["legend"]>): string {
   const existing = findElementOrEmpty(xml, "c:legend");
   const out = existing ? spliceMatch(xml, existing, "") : xml;
   if (legend === "none") return out;
@@ -110,7 +104,7 @@ function plotLabels(body: string): Span | null {
 
 const LABEL_FLAGS = { value: [1, 0, 0], percent: [0, 0, 1], "category-percent": [0, 1, 1] } as const;
 
-export function setDataLabels(xml: string, mode: NonNullable<WorkbookChartEdit["dataLabels"]>): string {
+function setDataLabels(xml: string, mode: NonNullable<WorkbookChartEdit["dataLabels"]>): string {
   const plot = labelPlot(xml);
   return patchBody(xml, plot, (body) => {
     const existing = plotLabels(body);
@@ -127,7 +121,7 @@ export function setDataLabels(xml: string, mode: NonNullable<WorkbookChartEdit["
   });
 }
 
-export function setDataLabelDetail(
+function setDataLabelDetail(
   xml: string,
   position: keyof typeof DLBL_POSITIONS | undefined,
   format: string | undefined,
@@ -167,7 +161,7 @@ export function setDataLabelDetail(
 }
 
 /** The axis body without its title and, for a text, with a new title after its gridlines or position. */
-export function patchAxisInnerTitle(body: string, title: string | null): string {
+function patchAxisInnerTitle(body: string, title: string | null): string {
   const existing = findElement(body, "c:title");
   const out = existing ? spliceMatch(body, existing, "") : body;
   if (title === null) return out;
@@ -185,12 +179,12 @@ export function patchAxisInnerTitle(body: string, title: string | null): string 
   return insertAt(out, insertion, builtTitle(chartText(title)));
 }
 
-export function setDateAxisTitle(xml: string, title: string | null): string {
+function setDateAxisTitle(xml: string, title: string | null): string {
   const axis = findElement(xml, "c:dateAx") as Span;
   return patchBody(xml, axis, (body) => patchAxisInnerTitle(body, title));
 }
 
-export function setAxisTitle(xml: string, axis: "c:catAx" | "c:valAx", title: string | null): string {
+function setAxisTitle(xml: string, axis: "c:catAx" | "c:valAx", title: string | null): string {
   const span = findElement(xml, axis);
   if (!span) {
     if (axis === "c:catAx" && xml.includes("<c:dateAx>") && findElement(xml, "c:dateAx")) {
@@ -201,7 +195,7 @@ export function setAxisTitle(xml: string, axis: "c:catAx" | "c:valAx", title: st
   return patchBody(xml, span, (body) => patchAxisInnerTitle(body, title));
 }
 
-export function setGrouping(xml: string, grouping: NonNullable<WorkbookChartEdit["grouping"]>): string {
+function setGrouping(xml: string, grouping: NonNullable<WorkbookChartEdit["grouping"]>): string {
   const plot = firstOf(xml, STACKING_PLOTS);
   if (!plot) throw new ChartEditError("Only bar, line, and area charts support stacking.");
   const value = grouping === "clustered" && plot.name !== "c:barChart" ? "standard" : grouping;
@@ -233,7 +227,7 @@ function valueAxis(xml: string): Span {
 const majorGridlines = (body: string): { start: number; end: number } | null =>
   findElementOrEmpty(body, "c:majorGridlines");
 
-export function setGridlines(xml: string, on: boolean): string {
+function setGridlines(xml: string, on: boolean): string {
   const axis = valueAxis(xml);
   return patchBody(xml, axis, (body) => {
     const existing = majorGridlines(body);
@@ -245,7 +239,7 @@ export function setGridlines(xml: string, on: boolean): string {
   });
 }
 
-export function patchScalingBound(body: string, bound: "max" | "min", value: number | null): string {
+function patchScalingBound(body: string, bound: "max" | "min", value: number | null): string {
   const existing = findValue(body, `c:${bound}`);
   if (value === null) return existing ? spliceMatch(body, existing, "") : body;
   const element = `<c:${bound} val="${numberText(value)}"/>`;
@@ -259,7 +253,7 @@ export function patchScalingBound(body: string, bound: "max" | "min", value: num
   return insertAt(body, Math.max(after, 0), element);
 }
 
-export function setValueAxisBounds(
+function setValueAxisBounds(
   xml: string,
   bounds: { min?: number | null | undefined; max?: number | null | undefined },
 ): string {
@@ -276,7 +270,7 @@ export function setValueAxisBounds(
   });
 }
 
-export function setGapWidth(xml: string, pct: number): string {
+function setGapWidth(xml: string, pct: number): string {
   const plot = findElement(xml, "c:barChart");
   if (!plot) throw new ChartEditError("Only bar charts have a gap width.");
   return patchBody(xml, plot, (body) => {
@@ -291,7 +285,7 @@ export function setGapWidth(xml: string, pct: number): string {
   });
 }
 
-export function setHoleSize(xml: string, pct: number): string {
+function setHoleSize(xml: string, pct: number): string {
   const plot = findElement(xml, "c:doughnutChart");
   if (!plot) throw new ChartEditError("Only doughnut charts have a hole size.");
   return patchBody(xml, plot, (body) => {
@@ -311,7 +305,7 @@ const textPoints = (texts: readonly string[]) =>
   `<c:ptCount val="${texts.length}"/>${texts.map((t, i) => `<c:pt idx="${i}"><c:v>${chartText(t)}</c:v></c:pt>`).join("")}`;
 const hasRef = (ref: string | undefined): ref is string => ref !== undefined && ref !== "";
 
-export function numDataXml(ref: string | undefined, values: readonly number[]): string {
+function numDataXml(ref: string | undefined, values: readonly number[]): string {
   return hasRef(ref)
     ? `<c:numRef><c:f>${chartText(ref)}</c:f><c:numCache><c:formatCode>General</c:formatCode>${points(values)}</c:numCache></c:numRef>`
     : `<c:numLit>${points(values)}</c:numLit>`;
@@ -324,7 +318,7 @@ const fillProps = (colour: string) =>
 const lineProps = (colour: string) =>
   `<c:spPr><a:ln><a:solidFill><a:srgbClr val="${rgbOf(colour)}"/></a:solidFill></a:ln></c:spPr>`;
 
-export function buildSeriesReplacement(entry: SeriesSetEntry, k: number): string {
+function buildSeriesReplacement(entry: SeriesSetEntry, k: number): string {
   const categories = (entry.categories ?? []).slice(0, entry.values.length);
   let cat = "";
   if (categories.length > 0) {
@@ -335,7 +329,7 @@ export function buildSeriesReplacement(entry: SeriesSetEntry, k: number): string
   return `${seriesHead(entry.name, k)}${entry.color ? fillProps(entry.color) : ""}${cat}<c:val>${numDataXml(entry.valuesRef, entry.values)}</c:val></c:ser>`;
 }
 
-export function buildScatterSeriesReplacement(entry: SeriesSetEntry, k: number): string {
+function buildScatterSeriesReplacement(entry: SeriesSetEntry, k: number): string {
   const categories = (entry.categories ?? []).slice(0, entry.values.length);
   const numbers = categories.map(categoryNumber);
   const numeric =
@@ -350,7 +344,7 @@ export function buildScatterSeriesReplacement(entry: SeriesSetEntry, k: number):
   );
 }
 
-export function replaceSeries(xml: string, entries: readonly SeriesSetEntry[]): string {
+function replaceSeries(xml: string, entries: readonly SeriesSetEntry[]): string {
   const plots = allPlots(xml);
   const plot = plots[0];
   if (!plot) throw new ChartEditError("This chart type does not support series replacement.");
@@ -374,11 +368,7 @@ export function replaceSeries(xml: string, entries: readonly SeriesSetEntry[]): 
 const formatCodeOf = (elementXml: string): string =>
   /<c:formatCode>([\s\S]*?)<\/c:formatCode>/.exec(elementXml)?.[1] ?? "General";
 
-export function setScatterXValues(
-  seriesXml: string,
-  categories: readonly string[],
-  categoriesRef?: string,
-): string {
+function setScatterXValues(seriesXml: string, categories: readonly string[], categoriesRef?: string): string {
   const x = categories.map((t, i) => (isBlank(t) ? i : (categoryNumber(t) ?? i)));
   const data = `<c:formatCode>General</c:formatCode>${points(x)}`;
   const element = hasRef(categoriesRef)
@@ -443,7 +433,7 @@ function setSeriesValues(
   return spliceMatch(seriesXml, previous, element);
 }
 
-export function setSeriesData(xml: string, entry: SeriesDataEntry): string {
+function setSeriesData(xml: string, entry: SeriesDataEntry): string {
   const scatter = /<c:scatterChart[\s>]/.test(xml);
   const series = seriesAt(xml, entry.index);
   if (!series) throw new ChartEditError(`Chart has no series with index ${entry.index}.`);
@@ -547,7 +537,7 @@ const sortedEntries = <T>(map: Readonly<Record<string, T>>): [number, T][] =>
     .map(([k, v]) => [Number(k), v] as [number, T])
     .sort((a, b) => a[0] - b[0]);
 
-export function setSeriesColor(xml: string, position: number, colour: string): string {
+function setSeriesColor(xml: string, position: number, colour: string): string {
   const props = `<c:spPr><a:solidFill><a:srgbClr val="${rgbOf(colour)}"/></a:solidFill><a:ln><a:solidFill><a:srgbClr val="${rgbOf(colour)}"/></a:solidFill></a:ln></c:spPr>`;
   const series = seriesAt(xml, position);
   if (!series) throw new ChartEditError(`Chart has no series with index ${position}.`);
@@ -567,7 +557,7 @@ export function setSeriesColor(xml: string, position: number, colour: string): s
 }
 
 /** Where a new data point of `point` goes in a series. */
-export function dPtInsertionIndex(seriesXml: string, dataPoints: readonly Span[], point: number): number {
+function dPtInsertionIndex(seriesXml: string, dataPoints: readonly Span[], point: number): number {
   for (const dp of dataPoints) {
     const index = pointIndexOf(seriesXml.slice(dp.start, dp.end));
     if (index !== null && index > point) return dp.start;
@@ -581,7 +571,7 @@ export function dPtInsertionIndex(seriesXml: string, dataPoints: readonly Span[]
 
 const FILL_ELEMENT = /<a:noFill\/>|<a:grpFill\/>|<a:(solidFill|gradFill|pattFill|blipFill)(?=[\s>/])[^>]*>/;
 
-export function patchPointFill(dPtXml: string, fill: string): string {
+function patchPointFill(dPtXml: string, fill: string): string {
   const spPr = findElement(dPtXml, "c:spPr");
   if (!spPr) {
     let at = firstIndexOf(dPtXml, [/<c:pictureOptions[\s/>]/, /<c:extLst[\s/>]/]);
@@ -615,7 +605,7 @@ function upsertPoint(
   return insertAt(seriesXml, dPtInsertionIndex(seriesXml, dataPoints, point), fresh);
 }
 
-export function upsertPointColor(seriesXml: string, point: number, colour: string): string {
+function upsertPointColor(seriesXml: string, point: number, colour: string): string {
   const fill = `<a:solidFill><a:srgbClr val="${rgbOf(colour)}"/></a:solidFill>`;
   return upsertPoint(
     seriesXml,
@@ -625,11 +615,7 @@ export function upsertPointColor(seriesXml: string, point: number, colour: strin
   );
 }
 
-export function setPointColors(
-  xml: string,
-  position: number,
-  pointsMap: Readonly<Record<string, string>>,
-): string {
+function setPointColors(xml: string, position: number, pointsMap: Readonly<Record<string, string>>): string {
   const series = seriesAt(xml, position);
   if (!series) throw new ChartEditError(`Chart has no series with index ${position}.`);
   let text = xml.slice(series.start, series.end);
@@ -637,7 +623,7 @@ export function setPointColors(
   return spliceMatch(xml, series, text);
 }
 
-export function withFirstPieSeries(xml: string, what: string, patch: (seriesXml: string) => string): string {
+function withFirstPieSeries(xml: string, what: string, patch: (seriesXml: string) => string): string {
   const plot = firstOf(xml, ["c:pieChart", "c:doughnutChart"]);
   if (!plot) throw new ChartEditError(`Only pie and doughnut charts support ${what}.`);
   return patchBody(xml, plot, (body) => {
@@ -647,7 +633,7 @@ export function withFirstPieSeries(xml: string, what: string, patch: (seriesXml:
   });
 }
 
-export function setSeriesExplosion(xml: string, pct: number): string {
+function setSeriesExplosion(xml: string, pct: number): string {
   const element = `<c:explosion val="${pct}"/>`;
   return withFirstPieSeries(xml, "explosion", (series) => {
     const dPt = series.search(/<c:dPt[>/]/);
@@ -661,7 +647,7 @@ export function setSeriesExplosion(xml: string, pct: number): string {
   });
 }
 
-export function upsertPointExplosion(seriesXml: string, point: number, pct: number): string {
+function upsertPointExplosion(seriesXml: string, point: number, pct: number): string {
   const element = `<c:explosion val="${pct}"/>`;
   return upsertPoint(
     seriesXml,
@@ -677,7 +663,7 @@ export function upsertPointExplosion(seriesXml: string, point: number, pct: numb
   );
 }
 
-export function setPointExplosions(xml: string, pointsMap: Readonly<Record<string, number>>): string {
+function setPointExplosions(xml: string, pointsMap: Readonly<Record<string, number>>): string {
   return withFirstPieSeries(xml, "per-slice explosion", (series) => {
     let out = series;
     for (const [point, pct] of sortedEntries(pointsMap)) out = upsertPointExplosion(out, point, pct);
@@ -722,7 +708,7 @@ export function applyChartEdit(chartXml: string, edit: WorkbookChartEdit): strin
 }
 
 /** Refuses a record whose page texts hold a character a chart part cannot store. */
-export function assertChartEditTexts(edit: WorkbookChartEdit): void {
+function assertChartEditTexts(edit: WorkbookChartEdit): void {
   if (edit.title !== undefined) assertXmlText(edit.title, "chart title");
   if (edit.dataLabelFormat !== undefined) assertXmlText(edit.dataLabelFormat, "data label format");
   for (const title of [edit.axisTitles?.category, edit.axisTitles?.value]) {

@@ -19,7 +19,7 @@ export interface Span {
 }
 
 /** The plot elements of a chart part. */
-export const PLOT_SET = [
+const PLOT_SET = [
   "c:barChart",
   "c:lineChart",
   "c:areaChart",

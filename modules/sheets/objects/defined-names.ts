@@ -14,10 +14,10 @@ export class DefinedNameError extends Error {
 }
 
 /** An ASCII letter, underscore or backslash, then ASCII letters, digits, underscores, dots or backslashes. */
-export const NAME_PATTERN = /^[A-Za-z_\\][A-Za-z0-9_.\\]*$/;
+const NAME_PATTERN = /^[A-Za-z_\\][A-Za-z0-9_.\\]*$/;
 
 /** A name that reads as a cell reference: A1 style, or R/C style in either letter case. */
-export const CELL_REF_PATTERN = /^(?:[A-Za-z]{1,3}[0-9]+|[Rr][0-9]*[Cc][0-9]*)$/;
+const CELL_REF_PATTERN = /^(?:[A-Za-z]{1,3}[0-9]+|[Rr][0-9]*[Cc][0-9]*)$/;
 
 const MAX_NAME_LENGTH = 255;
 
@@ -37,7 +37,7 @@ export function validateName(name: string): void {
 }
 
 /** Decodes the four references the workbook writer escapes, ampersand last. */
-export function unescapeXml(text: string): string {
+function unescapeXml(text: string): string {
   return text
     .replace(/&quot;/g, '"')
     .replace(/&lt;/g, "<")

@@ -13,8 +13,8 @@ export const MAX_PATCH_ENTRY_BYTES = 268_435_456;
 /** Most part text one save holds in memory; a save that needs more is refused. */
 export const MAX_SAVE_TEXT_BYTES = 768 * 1024 * 1024;
 
-export const STYLES_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles";
-export const STYLES_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml";
+const STYLES_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles";
+const STYLES_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml";
 export const DEFAULT_STYLESHEET_XML =
   '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border/></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>';
 
@@ -187,7 +187,7 @@ export const manifestResultSchema = z.object({ entries: z.array(archiveEntrySche
 export const readEntriesResultSchema = z.object({
   entries: z.array(z.object({ name: z.string(), path: z.string() })),
 });
-export const scanEntriesResultSchema = z.object({ matches: z.array(z.string()) });
+const scanEntriesResultSchema = z.object({ matches: z.array(z.string()) });
 export const saveArchiveResultSchema = z.object({
   beforeEntries: z.array(archiveEntrySchema),
   afterEntries: z.array(archiveEntrySchema),

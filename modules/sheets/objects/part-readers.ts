@@ -20,7 +20,7 @@ export interface RelationshipEntry {
   external: boolean;
 }
 
-export const NAMED_ENTITIES: Readonly<Record<string, string>> = {
+const NAMED_ENTITIES: Readonly<Record<string, string>> = {
   quot: '"',
   apos: "'",
   lt: "<",
@@ -48,8 +48,6 @@ export function decodeEntities(text: string): string {
     },
   );
 }
-
-export const decodeAttribute = decodeEntities;
 
 export { escapeXmlAttribute, escapeXmlText };
 
@@ -123,7 +121,7 @@ export function tableDisplayName(tableXml: string): string | undefined {
 }
 
 /** The part name a workbook relationship's target names: from the package root, else under "xl/". */
-export function workbookTargetPart(target: string): string {
+function workbookTargetPart(target: string): string {
   if (target.startsWith("/")) return target.slice(1);
   const out = ["xl"];
   for (const segment of target.split("/")) {

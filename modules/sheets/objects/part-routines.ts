@@ -21,14 +21,15 @@ export class VisualAddError extends Error {
 }
 
 export { DRAWING_REL_TYPE };
-export const DRAWING_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.drawing+xml";
-export const RELATIONSHIPS_NS_R = RELATIONSHIPS_NS;
-/** The worksheet children that follow `drawing` in schema order. */
-export const AFTER_DRAWING_ELEMENTS = followersOf("drawing");
 
-export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+const DRAWING_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.drawing+xml";
+const RELATIONSHIPS_NS_R = RELATIONSHIPS_NS;
+/** The worksheet children that follow `drawing` in schema order. */
+const AFTER_DRAWING_ELEMENTS = followersOf("drawing");
+
+const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 export const EMPTY_DRAWING_XML = `${XML_DECLARATION}\n<xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"></xdr:wsDr>`;
-export const EMPTY_RELATIONSHIPS_XML = `${XML_DECLARATION}\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"></Relationships>`;
+const EMPTY_RELATIONSHIPS_XML = `${XML_DECLARATION}\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"></Relationships>`;
 export const CONTENT_TYPES_PATH = "[Content_Types].xml";
 
 export const escapeXmlText = (text: string): string =>
@@ -46,7 +47,7 @@ export function attributeOf(tagText: string, name: string): string | undefined {
 }
 
 /** Splices `insert` into `text` immediately before the last `closing`, or null without it. */
-export function insertBeforeLast(text: string, closing: string, insert: string): string | null {
+function insertBeforeLast(text: string, closing: string, insert: string): string | null {
   const at = text.lastIndexOf(closing);
   return at < 0 ? null : text.slice(0, at) + insert + text.slice(at);
 }
@@ -234,7 +235,7 @@ export function ensureWorksheetRNamespace(worksheetXml: string): string {
 }
 
 /** Places <drawing r:id="…"/> in the worksheet by the elements that follow it. */
-export async function insertWorksheetDrawingElement(
+async function insertWorksheetDrawingElement(
   editor: PackageEditor,
   worksheetPath: string,
   relId: string,

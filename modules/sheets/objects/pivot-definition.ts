@@ -14,16 +14,14 @@ export class PivotParseError extends Error {
   }
 }
 
-export const SUPPORTED_SUBTOTALS = ["sum", "count", "countNums", "average", "max", "min", "product"];
-export const SUPPORTED_SHOW_DATA_AS = ["percentOfTotal", "percentOfRow", "percentOfCol"] as const;
-export const GROUPINGS_EXT_URI = "{LVN-PIVOT-GROUPINGS}";
-export const GROUPINGS_NS = "urn:lorvane:pivot";
+const SUPPORTED_SUBTOTALS = ["sum", "count", "countNums", "average", "max", "min", "product"];
+const SUPPORTED_SHOW_DATA_AS = ["percentOfTotal", "percentOfRow", "percentOfCol"] as const;
 
 type Field = WorkbookPivotDefinition["fields"][number];
 type SharedItem = Field["sharedItems"][number];
 
 /** Every element of exactly this unprefixed tag, self-closing or up to its first closing tag. */
-export function elements(xml: string, tag: string): string[] {
+function elements(xml: string, tag: string): string[] {
   const out: string[] = [];
   const open = new RegExp(`<${tag}(?=[\\s/>])[^>]*>`, "g");
   const close = `</${tag}>`;
@@ -43,10 +41,10 @@ export function elements(xml: string, tag: string): string[] {
   return out;
 }
 
-export const firstElement = (xml: string, tag: string): string | undefined => elements(xml, tag)[0];
+const firstElement = (xml: string, tag: string): string | undefined => elements(xml, tag)[0];
 
 /** The first name="…" after a blank anywhere in the element's text, raw. */
-export function attr(elementText: string, name: string): string | undefined {
+function attr(elementText: string, name: string): string | undefined {
   const m = new RegExp(`\\s${name.replace(/[.:]/g, "\\$&")}="([^"]*)"`).exec(elementText);
   return m ? m[1] : undefined;
 }

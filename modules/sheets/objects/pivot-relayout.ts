@@ -27,28 +27,28 @@ export function setPivotRefreshOnLoad(cacheDefinitionXml: string): string {
   return cacheDefinitionXml.slice(0, m.index) + next + cacheDefinitionXml.slice(m.index + tag.length);
 }
 
-export function parseCellRef(ref: string): { column: number; row: number } {
+function parseCellRef(ref: string): { column: number; row: number } {
   const m = /^([A-Z]+)([0-9]+)$/.exec(ref.trim().toUpperCase());
   if (!m) throw new PivotExpandError(`Cannot parse cell address "${ref}".`);
   const column = [...(m[1] as string)].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0) - 1;
   return { column, row: Number(m[2]) - 1 };
 }
 
-export interface ParsedArea {
+interface ParsedArea {
   start: { column: number; row: number };
   end: { column: number; row: number };
 }
 
-export function parseAreaRef(ref: string): ParsedArea {
+function parseAreaRef(ref: string): ParsedArea {
   const cells = ref.trim().toUpperCase().split(":");
   if (cells.length !== 2) throw new PivotExpandError(`Cannot parse area ref "${ref}".`);
   return { start: parseCellRef(cells[0] as string), end: parseCellRef(cells[1] as string) };
 }
 
-export const areaRefToString = (a: ParsedArea): string =>
+const areaRefToString = (a: ParsedArea): string =>
   `${columnLetters(a.start.column)}${a.start.row + 1}:${columnLetters(a.end.column)}${a.end.row + 1}`;
 
-export const refToArea = (a: ParsedArea): CellArea => ({
+const refToArea = (a: ParsedArea): CellArea => ({
   startRow: a.start.row,
   startColumn: a.start.column,
   endRow: a.end.row,
@@ -56,7 +56,7 @@ export const refToArea = (a: ParsedArea): CellArea => ({
 });
 
 /** The strips the outer area adds to the inner one sharing its top-left cell. */
-export function subtractAreas(outer: ParsedArea, inner: ParsedArea): ParsedArea[] {
+function subtractAreas(outer: ParsedArea, inner: ParsedArea): ParsedArea[] {
   const out: ParsedArea[] = [];
   if (inner.end.row < outer.end.row) {
     out.push({ start: { column: outer.start.column, row: inner.end.row + 1 }, end: { ...outer.end } });
@@ -70,7 +70,7 @@ export function subtractAreas(outer: ParsedArea, inner: ParsedArea): ParsedArea[
   return out;
 }
 
-export function worksheetHasContentInArea(worksheetXml: string, area: ParsedArea): boolean {
+function worksheetHasContentInArea(worksheetXml: string, area: ParsedArea): boolean {
   for (const row of worksheetXml.matchAll(/<row(?=[\s/>])([^>]*?)(?:\/>|>([\s\S]*?)<\/row>)/g)) {
     const r = Number(readAttribute(row[1] ?? "", "r"));
     if (!Number.isInteger(r) || r - 1 < area.start.row || r - 1 > area.end.row) continue;
@@ -86,12 +86,12 @@ export function worksheetHasContentInArea(worksheetXml: string, area: ParsedArea
   return false;
 }
 
-export const extractLocationRef = (pivotXml: string): string | undefined => {
+const extractLocationRef = (pivotXml: string): string | undefined => {
   const tag = /<location(?=[\s/>])[^>]*>/.exec(pivotXml)?.[0];
   return tag ? readAttribute(tag, "ref") : undefined;
 };
 
-export function updateLocationRef(pivotXml: string, ref: string): string {
+function updateLocationRef(pivotXml: string, ref: string): string {
   const m = /<location(?=[\s/>])[^>]*\sref="[^"]*"[^>]*>/.exec(pivotXml);
   if (!m) return pivotXml;
   const tag = m[0].replace(/(\sref=")[^"]*"/, `$1${escapeAttribute(ref)}"`);
@@ -99,7 +99,7 @@ export function updateLocationRef(pivotXml: string, ref: string): string {
 }
 
 /** Every pivot table part whose cache relationship names the cache, in the editor's order. */
-export async function pivotTablePathsForCache(pkg: PackageEditor, cachePath: string): Promise<string[]> {
+async function pivotTablePathsForCache(pkg: PackageEditor, cachePath: string): Promise<string[]> {
   const out: string[] = [];
   for (const path of await pkg.paths()) {
     const m = /^xl\/pivotTables\/_rels\/([^/]+)\.rels$/.exec(path);
@@ -112,13 +112,6 @@ export async function pivotTablePathsForCache(pkg: PackageEditor, cachePath: str
       out.push(`xl/pivotTables/${m[1]}`);
   }
   return out;
-}
-
-export async function findPivotTablePathForCache(
-  pkg: PackageEditor,
-  cachePath: string,
-): Promise<string | undefined> {
-  return (await pivotTablePathsForCache(pkg, cachePath))[0];
 }
 
 export interface PivotRefreshUpdate {
@@ -155,7 +148,7 @@ async function pivotForUpdate(pkg: PackageEditor, update: PivotRefreshUpdate, ne
   return same ?? (located.length === 1 ? located[0] : undefined);
 }
 
-export async function applyPivotRelayout(
+async function applyPivotRelayout(
   pkg: PackageEditor,
   update: PivotRefreshUpdate,
   pivotTablePath: string,

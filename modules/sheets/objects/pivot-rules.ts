@@ -21,23 +21,10 @@ export type PivotFormulaNode =
   | { t: "neg"; operand: PivotFormulaNode }
   | { t: "bin"; op: "+" | "-" | "*" | "/"; left: PivotFormulaNode; right: PivotFormulaNode };
 
-export const MONTH_LABELS = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-];
-export const EXCEL_EPOCH_UTC = Date.UTC(1899, 11, 30);
-export const DAY_MS = 86400000;
-export const MAX_DATE_SERIAL = 2958465;
+const MONTH_LABELS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const EXCEL_EPOCH_UTC = Date.UTC(1899, 11, 30);
+const DAY_MS = 86400000;
+const MAX_DATE_SERIAL = 2958465;
 
 /** A text as a number: blank reads 0; decimal, or unsigned 0x/0o/0b integers; finite only. */
 export function numericText(text: string): number | null {

@@ -38,28 +38,27 @@ export class PivotExpandError extends Error {
   }
 }
 
-export const PIVOT_TABLE_REL_TYPE = `${REL_NS}/pivotTable`;
-export const PIVOT_CACHE_REL_TYPE = `${REL_NS}/pivotCacheDefinition`;
-export const PIVOT_RECORDS_REL_TYPE = `${REL_NS}/pivotCacheRecords`;
-export const PIVOT_TABLE_CONTENT_TYPE =
-  "application/vnd.openxmlformats-officedocument.spreadsheetml.pivotTable+xml";
-export const PIVOT_CACHE_CONTENT_TYPE =
+const PIVOT_TABLE_REL_TYPE = `${REL_NS}/pivotTable`;
+const PIVOT_CACHE_REL_TYPE = `${REL_NS}/pivotCacheDefinition`;
+const PIVOT_RECORDS_REL_TYPE = `${REL_NS}/pivotCacheRecords`;
+const PIVOT_TABLE_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.pivotTable+xml";
+const PIVOT_CACHE_CONTENT_TYPE =
   "application/vnd.openxmlformats-officedocument.spreadsheetml.pivotCacheDefinition+xml";
-export const PIVOT_RECORDS_CONTENT_TYPE =
+const PIVOT_RECORDS_CONTENT_TYPE =
   "application/vnd.openxmlformats-officedocument.spreadsheetml.pivotCacheRecords+xml";
-export const GROUPINGS_EXT_URI = "{LVN-PIVOT-GROUPINGS}";
-export const GROUPINGS_NS = "urn:lorvane:pivot";
+const GROUPINGS_EXT_URI = "{LVN-PIVOT-GROUPINGS}";
+const GROUPINGS_NS = "urn:lorvane:pivot";
 const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 export const EMPTY_RECORDS_XML = `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="0"/>`;
 
-export const AGG_CAPTIONS = {
+const AGG_CAPTIONS = {
   sum: "Sum",
   count: "Count",
   average: "Average",
   max: "Max",
   min: "Min",
 } as const;
-export const AGG_SUBTOTALS: Record<string, string | undefined> = {
+const AGG_SUBTOTALS: Record<string, string | undefined> = {
   sum: undefined,
   count: "count",
   average: "average",
@@ -87,7 +86,7 @@ const NUM_FMT_IDS: Record<string, number> = {
   '_(* #,##0.00_);_(* (#,##0.00);_(* "-"??_);_(@_)': 164,
 };
 /** Workbook children that follow pivotCaches in schema order. */
-export const AFTER_PIVOT_CACHES = [
+const AFTER_PIVOT_CACHES = [
   "smartTagPr",
   "smartTagTypes",
   "webPublishing",
@@ -107,7 +106,7 @@ export interface PivotLimits {
   /** Largest records part a new pivot may write. */
   maxRecordsBytes: number;
 }
-export const DEFAULT_PIVOT_LIMITS: PivotLimits = { maxRecordsBytes: MAX_PATCH_ENTRY_BYTES };
+const DEFAULT_PIVOT_LIMITS: PivotLimits = { maxRecordsBytes: MAX_PATCH_ENTRY_BYTES };
 
 export const escapeAttribute = (text: string): string =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
@@ -119,21 +118,21 @@ export function columnLetters(column: number): string {
   return out;
 }
 
-export const areaToRef = (a: CellArea): string =>
+const areaToRef = (a: CellArea): string =>
   `${columnLetters(a.startColumn)}${a.startRow + 1}:${columnLetters(a.endColumn)}${a.endRow + 1}`;
 
 // ---- reading an addition ----
 
-export const rowLevelItemsOf = (a: PivotAdd): string[][] => a.rowLevelItems ?? [a.rowItems];
-export const rowLinesOf = (a: PivotAdd): Line[] =>
+const rowLevelItemsOf = (a: PivotAdd): string[][] => a.rowLevelItems ?? [a.rowItems];
+const rowLinesOf = (a: PivotAdd): Line[] =>
   a.rowLines ?? a.rowItems.map((_, i) => ({ t: "data" as const, members: [i] }));
-export const colFieldIndicesOf = (a: PivotAdd): number[] =>
+const colFieldIndicesOf = (a: PivotAdd): number[] =>
   a.columnFieldIndices ?? (a.columnFieldIndex !== undefined ? [a.columnFieldIndex] : []);
-export const colLevelItemsOf = (a: PivotAdd): string[][] =>
+const colLevelItemsOf = (a: PivotAdd): string[][] =>
   a.colLevelItems ?? (a.columnItems !== undefined ? [a.columnItems] : []);
-export const colLinesOf = (a: PivotAdd): Line[] =>
+const colLinesOf = (a: PivotAdd): Line[] =>
   a.colLines ?? (a.columnItems ?? []).map((_, i) => ({ t: "data" as const, members: [i] }));
-export const calcValueSpecsOf = (a: PivotAdd): ValueSpec[] => a.values.filter((v) => v.formula !== undefined);
+const calcValueSpecsOf = (a: PivotAdd): ValueSpec[] => a.values.filter((v) => v.formula !== undefined);
 
 /** The item list of each dimension field (a field on both axes takes its column list). */
 function dimensionItems(a: PivotAdd): Map<number, string[]> {
@@ -153,7 +152,7 @@ function dimensionItems(a: PivotAdd): Map<number, string[]> {
 
 // ---- source rows ----
 
-export function readPivotSharedStrings(sharedStringsXml: string | null): string[] {
+function readPivotSharedStrings(sharedStringsXml: string | null): string[] {
   if (sharedStringsXml === null) return [];
   const out: string[] = [];
   for (const m of sharedStringsXml.matchAll(/<si(?=[\s/>])[^>]*?(?:\/>|>([\s\S]*?)<\/si>)/g)) {
@@ -166,15 +165,15 @@ export function readPivotSharedStrings(sharedStringsXml: string | null): string[
   return out;
 }
 
-export function rstTextRuns(xml: string): string[] {
+function rstTextRuns(xml: string): string[] {
   const stripped = xml.replace(/<((?:[\w.-]+:)?)rPh(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/\1rPh>)/g, "");
   return [...stripped.matchAll(/<t(?=[\s/>])[^>]*?(?:\/>|>([\s\S]*?)<\/t>)/g)].map((m) => m[1] ?? "");
 }
 
-export const decodeXmlText = decodeEntities;
+const decodeXmlText = decodeEntities;
 
 /** The source sheet's part, through the workbook and its relationships. */
-export async function resolveSourcePath(pkg: PackageEditor, sheetName: string): Promise<string> {
+async function resolveSourcePath(pkg: PackageEditor, sheetName: string): Promise<string> {
   const sheet = parseSheetElements(await pkg.readText("xl/workbook.xml")).find((s) => s.name === sheetName);
   if (!sheet?.relationshipId) throw new PivotAddError(`Sheet "${sheetName}" was not found.`);
   const rel = parseRelationships(await pkg.readText("xl/_rels/workbook.xml.rels")).find(
@@ -237,7 +236,7 @@ function tagAttr(xml: string, at: number, tagEnd: number, name: string): string 
 /** Cells of an area: an array for areas of up to this many cells, a map beyond. */
 const DENSE_AREA_CELLS = 4_000_000;
 
-export interface CellLookup {
+interface CellLookup {
   get(row: number, column: number): IndexedCell | undefined;
 }
 
@@ -245,7 +244,7 @@ export interface CellLookup {
  * Every c element of a sheet (inside the area when one is given), in one pass of plain searches:
  * a large source is indexed once, never searched per cell. The first c of a reference wins.
  */
-export function indexCells(worksheetXml: string, area?: CellArea): CellLookup {
+function indexCells(worksheetXml: string, area?: CellArea): CellLookup {
   const xml = worksheetXml;
   const width = area ? area.endColumn - area.startColumn + 1 : 0;
   const size = area ? (area.endRow - area.startRow + 1) * width : Number.POSITIVE_INFINITY;
@@ -336,7 +335,7 @@ export function extractCellValue(worksheetXml: string, ref: string, strings: rea
 }
 
 /** The source rows (header skipped), one value per source column; none when the source cannot be read. */
-export async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceValue[][]> {
+async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceValue[][]> {
   let sheet: string;
   try {
     const path = await resolveSourcePath(pkg, a.sourceSheetName);
@@ -447,10 +446,10 @@ export function buildCacheDefinitionXml(recordsRelId: string, a: PivotAdd, recor
 
 // ---- the pivot table definition ----
 
-export const resolveNumFmtId = (numFmt: string | undefined): number =>
+const resolveNumFmtId = (numFmt: string | undefined): number =>
   numFmt === undefined ? 0 : (NUM_FMT_IDS[numFmt.trim()] ?? 0);
 
-export function buildAxisItemsXml(lines: readonly Line[], tag: "rowItems" | "colItems"): string {
+function buildAxisItemsXml(lines: readonly Line[], tag: "rowItems" | "colItems"): string {
   let carried: number[] = [];
   const out = lines.map((line) => {
     const m = line.members.length;
@@ -467,12 +466,7 @@ export function buildAxisItemsXml(lines: readonly Line[], tag: "rowItems" | "col
   return `<${tag} count="${out.length}">${out.join("")}</${tag}>`;
 }
 
-export function axisPivotField(
-  axis: "axisRow" | "axisCol",
-  n: number,
-  hidden: readonly number[],
-  tabular: boolean,
-) {
+function axisPivotField(axis: "axisRow" | "axisCol", n: number, hidden: readonly number[], tabular: boolean) {
   const hiddenSet = new Set(hidden);
   const items = Array.from(
     { length: n },
@@ -481,7 +475,7 @@ export function axisPivotField(
   return `<pivotField axis="${axis}" showAll="0"${tabular ? ' compact="0" outline="0"' : ""}><items count="${n + 1}">${items}<item t="default"/></items></pivotField>`;
 }
 
-export function buildFiltersXml(a: PivotAdd): string {
+function buildFiltersXml(a: PivotAdd): string {
   const filters = a.filters ?? [];
   if (filters.length === 0) return "";
   const body = filters.map((f, i) => {
@@ -506,7 +500,7 @@ export function buildFiltersXml(a: PivotAdd): string {
   return `<filters count="${filters.length}">${body.join("")}</filters>`;
 }
 
-export function buildGroupingExtLst(a: PivotAdd): string {
+function buildGroupingExtLst(a: PivotAdd): string {
   const groupings = a.groupings ?? [];
   if (groupings.length === 0) return "";
   const json = `[${groupings
@@ -677,7 +671,7 @@ export function validateAddition(a: PivotAdd): void {
 
 // ---- adding pivots ----
 
-export async function collectExistingPivotNames(pkg: PackageEditor): Promise<Set<string>> {
+async function collectExistingPivotNames(pkg: PackageEditor): Promise<Set<string>> {
   const out = new Set<string>();
   for (const path of await pkg.paths()) {
     if (!/^xl\/pivotTables\/[^/]+\.xml$/.test(path)) continue;
@@ -688,7 +682,7 @@ export async function collectExistingPivotNames(pkg: PackageEditor): Promise<Set
   return out;
 }
 
-export function maxCacheId(workbookXml: string): number {
+function maxCacheId(workbookXml: string): number {
   let highest = 0;
   for (const m of workbookXml.matchAll(/<(?:[\w.-]+:)?pivotCache(?=[\s/])[^>]*>/g)) {
     const id = Number(readAttribute(m[0], "cacheId"));

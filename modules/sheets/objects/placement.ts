@@ -203,7 +203,7 @@ export function findWorksheetChild(xml: string, name: string): WorksheetChild | 
 }
 
 /** The worksheet's direct children in schema order, by local name. */
-export const WORKSHEET_ORDER = [
+const WORKSHEET_ORDER = [
   "sheetPr",
   "dimension",
   "sheetViews",

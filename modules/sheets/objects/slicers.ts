@@ -31,19 +31,18 @@ export class SlicerAddError extends Error {
   }
 }
 
-export const SLICER_NS = SPREADSHEET_2009_NS;
-export const X15_NS = "http://schemas.microsoft.com/office/spreadsheetml/2010/11/main";
-export const MC_NS = "http://schemas.openxmlformats.org/markup-compatibility/2006";
-export const SLICER_DRAWING_NS = "http://schemas.microsoft.com/office/drawing/2010/slicer";
-export { SLICER_REL_TYPE };
-export const SLICER_CACHE_REL_TYPE = "http://schemas.microsoft.com/office/2007/relationships/slicerCache";
-export const SLICER_CONTENT_TYPE = "application/vnd.ms-excel.slicer+xml";
-export const SLICER_CACHE_CONTENT_TYPE = "application/vnd.ms-excel.slicerCache+xml";
-export const WORKSHEET_SLICER_LIST_URI = "{A8765BA9-456A-4dab-B4F3-ACF1056F45AA}";
-export const WORKBOOK_SLICER_CACHES_URI = "{BBE1A952-AA13-448e-AADC-164F8A28A991}";
-export const DEFAULT_ROW_HEIGHT_EMU = 241300;
-export const WORKBOOK_PATH = "xl/workbook.xml";
-export const WORKBOOK_RELS_PATH = "xl/_rels/workbook.xml.rels";
+const SLICER_NS = SPREADSHEET_2009_NS;
+const X15_NS = "http://schemas.microsoft.com/office/spreadsheetml/2010/11/main";
+const MC_NS = "http://schemas.openxmlformats.org/markup-compatibility/2006";
+const SLICER_DRAWING_NS = "http://schemas.microsoft.com/office/drawing/2010/slicer";
+const SLICER_CACHE_REL_TYPE = "http://schemas.microsoft.com/office/2007/relationships/slicerCache";
+const SLICER_CONTENT_TYPE = "application/vnd.ms-excel.slicer+xml";
+const SLICER_CACHE_CONTENT_TYPE = "application/vnd.ms-excel.slicerCache+xml";
+const WORKSHEET_SLICER_LIST_URI = "{A8765BA9-456A-4dab-B4F3-ACF1056F45AA}";
+const WORKBOOK_SLICER_CACHES_URI = "{BBE1A952-AA13-448e-AADC-164F8A28A991}";
+const DEFAULT_ROW_HEIGHT_EMU = 241300;
+const WORKBOOK_PATH = "xl/workbook.xml";
+const WORKBOOK_RELS_PATH = "xl/_rels/workbook.xml.rels";
 export const WORKSHEET_REL_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet";
 export const PIVOT_TABLE_REL_TYPE =
@@ -86,7 +85,7 @@ function slicerElements(xml: string): { start: number; end: number; text: string
 // ---- names ----
 
 /** Taken slicer and cache names, lower case, as written. */
-export async function collectExistingSlicerNames(editor: PackageEditor): Promise<Set<string>> {
+async function collectExistingSlicerNames(editor: PackageEditor): Promise<Set<string>> {
   const taken = new Set<string>();
   for (const path of await editor.paths()) {
     const m = /^xl\/(slicer[^/]*)\/[^/]+$/.exec(path);
@@ -107,7 +106,7 @@ export function slicerNameFor(sourceName: string): string {
 
 export const slicerCacheNameFor = (sourceName: string): string => `Slicer_${slicerNameFor(sourceName)}`;
 
-export function uniqueName(base: string, reserved: Set<string>): string {
+function uniqueName(base: string, reserved: Set<string>): string {
   let name = base;
   for (let n = 2; reserved.has(name.toLowerCase()); n++) name = `${base}${n}`;
   reserved.add(name.toLowerCase());
@@ -116,7 +115,7 @@ export function uniqueName(base: string, reserved: Set<string>): string {
 
 // ---- the pivot and its sheet ----
 
-export function tabIdFor(workbookXml: string, sheetName: string): number {
+function tabIdFor(workbookXml: string, sheetName: string): number {
   const sheet = parseSheetElements(workbookXml).find((s) => s.name === sheetName);
   if (!sheet) throw new SlicerAddError(`Sheet "${sheetName}" not found in workbook.xml.`);
   const id = readAttribute(/^<[^>]*>/.exec(sheet.xml)?.[0] ?? "", "sheetId");
@@ -126,7 +125,7 @@ export function tabIdFor(workbookXml: string, sheetName: string): number {
   return Number(id);
 }
 
-export async function pivotHostTabId(
+async function pivotHostTabId(
   editor: PackageEditor,
   workbookXml: string,
   pivotPath: string,
@@ -148,7 +147,7 @@ export async function pivotHostTabId(
   return tabIdFor(workbookXml, fallbackSheetName);
 }
 
-export async function readPivotIdentity(
+async function readPivotIdentity(
   editor: PackageEditor,
   pivotPath: string,
 ): Promise<{ name: string; cacheId: number }> {
@@ -166,7 +165,7 @@ export async function readPivotIdentity(
 
 // ---- parts ----
 
-export function buildSlicerCacheXml(
+function buildSlicerCacheXml(
   addition: SlicerAddition,
   cacheName: string,
   tabId: number,
@@ -180,13 +179,13 @@ export function buildSlicerCacheXml(
   return `${DECL}<slicerCacheDefinition xmlns="${SLICER_NS}" xmlns:mc="${MC_NS}" mc:Ignorable="x15" xmlns:x15="${X15_NS}" name="${escapeXmlAttribute(cacheName)}" sourceName="${escapeXmlAttribute(addition.sourceName)}"><pivotTables><pivotTable tabId="${tabId}" name="${escapeXmlAttribute(pivot.name)}"/></pivotTables><data><tabular pivotCacheId="${pivot.cacheId}"><items count="${addition.itemCount}">${items}</items></tabular></data></slicerCacheDefinition>`;
 }
 
-export const slicerElementXml = (addition: SlicerAddition, name: string, cacheName: string): string =>
+const slicerElementXml = (addition: SlicerAddition, name: string, cacheName: string): string =>
   `<slicer name="${escapeXmlAttribute(name)}" cache="${escapeXmlAttribute(cacheName)}" caption="${escapeXmlAttribute(addition.caption ?? addition.sourceName)}" rowHeight="${DEFAULT_ROW_HEIGHT_EMU}"/>`;
 
-export const buildSlicersXml = (elements: string): string =>
+const buildSlicersXml = (elements: string): string =>
   `${DECL}<slicers xmlns="${SLICER_NS}" xmlns:mc="${MC_NS}" mc:Ignorable="x" xmlns:x="${MAIN_NS}">${elements}</slicers>`;
 
-export function appendSlicerElement(slicersXml: string, element: string): string {
+function appendSlicerElement(slicersXml: string, element: string): string {
   const at = slicersXml.lastIndexOf("</slicers>");
   if (at < 0) throw new SlicerAddError("A slicer part is malformed.");
   return slicersXml.slice(0, at) + element + slicersXml.slice(at);
@@ -229,7 +228,7 @@ export function insertX14Ext(xml: string, options: X14ExtOptions): string {
   return `${xml.slice(0, root)}<extLst>${built}</extLst>${xml.slice(root)}`;
 }
 
-export const addWorksheetSlicerList = (worksheetXml: string, relId: string): string =>
+const addWorksheetSlicerList = (worksheetXml: string, relId: string): string =>
   insertX14Ext(worksheetXml, {
     uri: WORKSHEET_SLICER_LIST_URI,
     listName: "x14:slicerList",
@@ -239,7 +238,7 @@ export const addWorksheetSlicerList = (worksheetXml: string, relId: string): str
     afterMarker: ["</sheetData>", "<sheetData/>"],
   });
 
-export const addWorkbookSlicerCache = (workbookXml: string, relId: string): string =>
+const addWorkbookSlicerCache = (workbookXml: string, relId: string): string =>
   insertX14Ext(workbookXml, {
     uri: WORKBOOK_SLICER_CACHES_URI,
     listName: "x14:slicerCaches",
@@ -247,9 +246,9 @@ export const addWorkbookSlicerCache = (workbookXml: string, relId: string): stri
     rootCloseTag: "</workbook>",
   });
 
-export const ensureRelationshipsPrefix = ensureWorksheetRNamespace;
+const ensureRelationshipsPrefix = ensureWorksheetRNamespace;
 
-export async function findSheetSlicerPart(
+async function findSheetSlicerPart(
   editor: PackageEditor,
   worksheetPath: string,
 ): Promise<string | undefined> {
@@ -264,11 +263,7 @@ export async function findSheetSlicerPart(
 const marker = (row: number, column: number) =>
   `<xdr:col>${column}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${row}</xdr:row><xdr:rowOff>0</xdr:rowOff>`;
 
-export function slicerAnchorXml(
-  anchor: SlicerAddition["anchor"],
-  shapeId: number,
-  slicerName: string,
-): string {
+function slicerAnchorXml(anchor: SlicerAddition["anchor"], shapeId: number, slicerName: string): string {
   const name = escapeXmlAttribute(slicerName);
   const from = `<xdr:from>${marker(anchor.fromRow, anchor.fromColumn)}</xdr:from>`;
   const to = `<xdr:to>${marker(anchor.toRow, anchor.toColumn)}</xdr:to>`;
@@ -337,7 +332,7 @@ export async function applySlicerAdditions(
 
 // ---- removals and selection ----
 
-export async function findSlicerElement(
+async function findSlicerElement(
   editor: PackageEditor,
   slicerName: string,
 ): Promise<{ partPath: string; element: string } | undefined> {
@@ -352,10 +347,7 @@ export async function findSlicerElement(
   return undefined;
 }
 
-export async function findSlicerCachePart(
-  editor: PackageEditor,
-  cacheName: string,
-): Promise<string | undefined> {
+async function findSlicerCachePart(editor: PackageEditor, cacheName: string): Promise<string | undefined> {
   for (const path of await editor.paths()) {
     if (!inFolder(path, "xl/slicerCaches/")) continue;
     const tag = /<(?:[\w.-]+:)?slicerCacheDefinition(?=[\s/>])[^>]*>/.exec(await editor.readText(path))?.[0];
@@ -365,7 +357,7 @@ export async function findSlicerCachePart(
   return undefined;
 }
 
-export async function removeContentTypeOverride(
+async function removeContentTypeOverride(
   editor: PackageEditor,
   partPath: string,
   touched: Set<string>,
@@ -380,7 +372,7 @@ export async function removeContentTypeOverride(
   touched.add(CONTENT_TYPES_PATH);
 }
 
-export async function removeRelationshipTo(
+async function removeRelationshipTo(
   editor: PackageEditor,
   relsPath: string,
   sourcePartPath: string,
@@ -401,7 +393,7 @@ export async function removeRelationshipTo(
   return undefined;
 }
 
-export function removeX14Entry(xml: string, entryName: string, relId: string): string {
+function removeX14Entry(xml: string, entryName: string, relId: string): string {
   const pattern = new RegExp(`<${entryName.replace(/[.:]/g, "\\$&")}(?=[\\s/])[^>]*\\/>`, "g");
   const hit = [...xml.matchAll(pattern)].find((m) => readAttribute(m[0], "r:id") === relId);
   if (!hit) return xml;
@@ -536,18 +528,18 @@ export interface PartReader {
   readPart(path: string): Promise<string | undefined | null>;
 }
 
-export const attribute = (elementXml: string, name: string): string | undefined => {
+const attribute = (elementXml: string, name: string): string | undefined => {
   const raw = readAttribute(elementXml, name);
   return raw === undefined ? undefined : decodeEntities(raw);
 };
 
-export function relationshipId(elementXml: string): string | undefined {
+function relationshipId(elementXml: string): string | undefined {
   return readAttribute(elementXml, "r:id") ?? /\s[A-Za-z_][\w.-]*:id="([^"]*)"/.exec(elementXml)?.[1];
 }
 
-export const relsPathOf = relsPathFor;
+const relsPathOf = relsPathFor;
 
-export async function relatedParts(reader: PartReader, partPath: string, type: string): Promise<string[]> {
+async function relatedParts(reader: PartReader, partPath: string, type: string): Promise<string[]> {
   const rels = await reader.readPart(relsPathOf(partPath));
   if (!rels) return [];
   return parseRelationships(rels)
@@ -583,7 +575,7 @@ export function parseSlicerCache(xml: string): SlicerCacheInfo | undefined {
   return { cacheName, sourceName, pivotName, itemCount, selected };
 }
 
-export async function collectPivotParts(
+async function collectPivotParts(
   reader: PartReader,
   worksheetPaths: readonly string[],
 ): Promise<Map<string, { path: string; cachePath?: string }>> {
@@ -628,7 +620,7 @@ export function readCacheField(
   return undefined;
 }
 
-export function parseMarker(block: string, tag: "from" | "to"): { row: number; column: number } | undefined {
+function parseMarker(block: string, tag: "from" | "to"): { row: number; column: number } | undefined {
   const m = new RegExp(`<((?:[\\w.-]+:)?)${tag}>([\\s\\S]*?)</\\1${tag}>`).exec(block);
   if (!m) return undefined;
   const col = /<(?:[\w.-]+:)?col>([0-9]+)<\/(?:[\w.-]+:)?col>/.exec(m[2] ?? "")?.[1];
@@ -636,10 +628,7 @@ export function parseMarker(block: string, tag: "from" | "to"): { row: number; c
   return col === undefined || row === undefined ? undefined : { row: Number(row), column: Number(col) };
 }
 
-export function parseSlicerAnchor(
-  drawingXml: string,
-  slicerName: string,
-): WorkbookSlicer["anchor"] | undefined {
+function parseSlicerAnchor(drawingXml: string, slicerName: string): WorkbookSlicer["anchor"] | undefined {
   let at = drawingXml.indexOf("<mc:AlternateContent");
   while (at >= 0) {
     const end = drawingXml.indexOf("</mc:AlternateContent>", at);

@@ -33,22 +33,13 @@ export class TableTotalsError extends Error {
   }
 }
 
-export const TOTALS_ROW_LABEL = "Total";
-export const DEFAULT_TABLE_STYLE = "TableStyleMedium2";
-export const MAX_SHEET_ROW = 1048575;
-export const MAX_LABEL_LENGTH = 255;
+const TOTALS_ROW_LABEL = "Total";
+const DEFAULT_TABLE_STYLE = "TableStyleMedium2";
+const MAX_SHEET_ROW = 1048575;
+const MAX_LABEL_LENGTH = 255;
 export const TABLE_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/table";
-export const TABLE_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.table+xml";
-export const TOTALS_ROW_FUNCTIONS = [
-  "sum",
-  "average",
-  "count",
-  "countNums",
-  "min",
-  "max",
-  "stdDev",
-  "var",
-] as const;
+const TABLE_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.table+xml";
+const TOTALS_ROW_FUNCTIONS = ["sum", "average", "count", "countNums", "min", "max", "stdDev", "var"] as const;
 
 export type TableAddition = Omit<WorkbookTableAdd, "sheetId"> & { worksheetPath: string };
 export type TableTotalsEdit = Omit<WorkbookTableTotalsEdit, "sheetId"> & { worksheetPath: string };
@@ -60,7 +51,7 @@ const escapeAttr = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
 /** Zero-based column as letters. */
-export function columnLetters(column: number): string {
+function columnLetters(column: number): string {
   let out = "";
   for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26))
     out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
@@ -71,11 +62,11 @@ const lettersToColumn = (letters: string) =>
   [...letters].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0) - 1;
 
 /** An area as a two-cell A1 reference. */
-export const areaToA1 = (a: CellArea): string =>
+const areaToA1 = (a: CellArea): string =>
   `${columnLetters(a.startColumn)}${a.startRow + 1}:${columnLetters(a.endColumn)}${a.endRow + 1}`;
 
 /** One cell or two joined by ":" (dollar marks allowed), as a zero-based area; null when unreadable. */
-export function parseRef(ref: string): CellArea | null {
+function parseRef(ref: string): CellArea | null {
   const m = /^\$?([A-Z]{1,3})\$?([0-9]{1,7})(?::\$?([A-Z]{1,3})\$?([0-9]{1,7}))?$/.exec(ref.trim());
   if (!m) return null;
   const startRow = Number(m[2]) - 1;
@@ -119,7 +110,7 @@ function readRefStrict(ref: string): CellArea {
   return area;
 }
 
-export function buildTableXml(addition: TableAddition, id: number): string {
+function buildTableXml(addition: TableAddition, id: number): string {
   const { area, name, columnNames } = addition;
   const totals = addition.totalsRow === true;
   const full = totals ? { ...area, endRow: area.endRow + 1 } : area;
@@ -144,7 +135,7 @@ export function buildTableXml(addition: TableAddition, id: number): string {
 }
 
 /** The worksheet with one more tablePart; null when it has no root or no place for the list. */
-export function addTablePart(worksheetXml: string, relId: string): string | null {
+function addTablePart(worksheetXml: string, relId: string): string | null {
   if (!/<(?:[\w.-]+:)?worksheet(?=[\s>])/.test(worksheetXml)) return null;
   const xml = ensureWorksheetRNamespace(worksheetXml);
   const part = `<tablePart r:id="${escapeAttr(relId)}"/>`;
@@ -314,7 +305,7 @@ function rewriteColumn(element: string, entry: TableTotalsEdit["columns"][number
 }
 
 /** The table part after a Total Row switch (the same text when nothing changes). */
-export function rewriteTableTotals(xml: string, edit: TableTotalsEdit): string {
+function rewriteTableTotals(xml: string, edit: TableTotalsEdit): string {
   const name = edit.tableName;
   const tag = tableTag(xml);
   if (!tag) throw new TableTotalsError("An Excel table part has no <table> element — aborted.");

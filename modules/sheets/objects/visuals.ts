@@ -32,11 +32,11 @@ export class VisualEditError extends Error {
   }
 }
 
-export const CHART_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/chart";
-export const IMAGE_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/image";
-export const CHART_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.drawingml.chart+xml";
-export const IMAGE_EXTENSIONS = { "image/png": "png", "image/jpeg": "jpeg", "image/gif": "gif" } as const;
-export const VISUAL_ADD_MESSAGE = "A visual addition carries exactly one of chart, shape, or image.";
+const CHART_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/chart";
+const IMAGE_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/image";
+const CHART_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.drawingml.chart+xml";
+const IMAGE_EXTENSIONS = { "image/png": "png", "image/jpeg": "jpeg", "image/gif": "gif" } as const;
+const VISUAL_ADD_MESSAGE = "A visual addition carries exactly one of chart, shape, or image.";
 
 type ImageMediaType = keyof typeof IMAGE_EXTENSIONS;
 
@@ -54,7 +54,7 @@ const IMAGE_SIGNATURES: Record<ImageMediaType, { label: string; starts: readonly
 };
 
 /** The picture's bytes, refused unless they begin with the signature of their media type. */
-export function checkedPictureBytes(mediaType: ImageMediaType, base64: string): Uint8Array {
+function checkedPictureBytes(mediaType: ImageMediaType, base64: string): Uint8Array {
   const bytes = new Uint8Array(Buffer.from(base64, "base64"));
   const { label, starts } = IMAGE_SIGNATURES[mediaType];
   if (!starts.some((sig) => sig.every((b, i) => bytes[i] === b))) {
@@ -70,11 +70,11 @@ type NewShape = NonNullable<WorkbookVisualAdd["shape"]>;
 
 const ZERO_XFRM = '<a:off x="0" y="0"/><a:ext cx="0" cy="0"/>';
 
-export function chartFrameXml(shapeId: number, chartRelId: string): string {
+function chartFrameXml(shapeId: number, chartRelId: string): string {
   return `<xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="${shapeId}" name="Chart ${shapeId}"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr><xdr:xfrm>${ZERO_XFRM}</xdr:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" r:id="${escapeXmlAttribute(chartRelId)}"/></a:graphicData></a:graphic></xdr:graphicFrame>`;
 }
 
-export function pictureXml(shapeId: number, imageRelId: string): string {
+function pictureXml(shapeId: number, imageRelId: string): string {
   return `<xdr:pic><xdr:nvPicPr><xdr:cNvPr id="${shapeId}" name="Picture ${shapeId}"/><xdr:cNvPicPr><a:picLocks noChangeAspect="1"/></xdr:cNvPicPr></xdr:nvPicPr><xdr:blipFill><a:blip xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" r:embed="${escapeXmlAttribute(imageRelId)}"/><a:stretch><a:fillRect/></a:stretch></xdr:blipFill><xdr:spPr><a:xfrm>${ZERO_XFRM}</a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></xdr:spPr></xdr:pic>`;
 }
 
@@ -133,7 +133,7 @@ export async function applyVisualAdditions(
 }
 
 /** Refuses a new chart whose page texts hold a character a chart part cannot store. */
-export function assertNewChartTexts(chart: NewChart): void {
+function assertNewChartTexts(chart: NewChart): void {
   assertXmlText(chart.title, "chart title");
   if (chart.dataLabelFormat !== undefined) assertXmlText(chart.dataLabelFormat, "data label format");
   for (const title of [chart.axisTitles?.category, chart.axisTitles?.value]) {
@@ -144,14 +144,14 @@ export function assertNewChartTexts(chart: NewChart): void {
 
 // ---- moves and removals ----
 
-export interface DrawingAnchorSpan {
+interface DrawingAnchorSpan {
   kind: "twoCellAnchor" | "oneCellAnchor" | "absoluteAnchor";
   start: number;
   end: number;
 }
 
 /** The anchors of a drawing part in document order, each from its start tag to its first end tag. */
-export function listDrawingAnchors(xml: string): DrawingAnchorSpan[] {
+function listDrawingAnchors(xml: string): DrawingAnchorSpan[] {
   const out: DrawingAnchorSpan[] = [];
   const open = /<xdr:(twoCellAnchor|oneCellAnchor|absoluteAnchor)(?=[\s/>])[^>]*>/g;
   for (let m = open.exec(xml); m; m = open.exec(xml)) {
@@ -179,7 +179,7 @@ function replaceMarker(anchorXml: string, kind: "from" | "to", marker: string, m
 }
 
 /** The drawing text after one edit; the relationship id of a removed chart frame goes to the list. */
-export function applyOneEdit(
+function applyOneEdit(
   xml: string,
   edit: Pick<WorkbookVisualEdit, "drawingIndex" | "remove" | "anchor">,
   removedChartRelIds: string[],
@@ -225,7 +225,7 @@ export function applyOneEdit(
 }
 
 /** Removes the chart parts, relationships and Overrides of the chart frames removed from a drawing. */
-export async function cascadeChartRemovals(
+async function cascadeChartRemovals(
   editor: PackageEditor,
   drawingPath: string,
   remainingDrawingXml: string,

@@ -31,13 +31,8 @@ const ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
 
 const hex4 = (code: number) => code.toString(16).toUpperCase().padStart(4, "0");
 
-/** Whether a text holds a character XML 1.0 cannot hold. */
-export function hasNonXmlCharacter(text: string): boolean {
-  return NOT_XML_CHAR.test(text);
-}
-
 /** The first character of a text that XML 1.0 cannot hold, as U+HHHH, or none. */
-export function firstNonXmlCharacter(text: string): string | undefined {
+function firstNonXmlCharacter(text: string): string | undefined {
   const m = NOT_XML_CHAR.exec(text);
   return m ? `U+${hex4(m[0].charCodeAt(0))}` : undefined;
 }

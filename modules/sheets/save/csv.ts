@@ -2,17 +2,17 @@
 // parsing it, one-sheet workbook packages of its rows (and the blank workbook), and encoding rows
 // as a CSV file in UTF-8, UTF-8 with a byte-order mark, or Windows-1252.
 
-import { CP1252_LETTERS, CP1252_PUNCTUATION, score, writeZip } from "../../../shell/core/index.ts";
+import { score, writeZip } from "../../../shell/core/index.ts";
 import { columnToLetters } from "../writers/reference-translator.ts";
 
-export { CP1252_LETTERS, CP1252_PUNCTUATION, score };
+export { score };
 
-export const DELIMITERS = [",", ";", "\t"] as const;
+const DELIMITERS = [",", ";", "\t"] as const;
 export type CsvDelimiter = (typeof DELIMITERS)[number];
-export const LEGACY_CHARSETS = ["gb18030", "shift_jis", "big5", "euc-kr", "windows-1252"] as const;
+const LEGACY_CHARSETS = ["gb18030", "shift_jis", "big5", "euc-kr", "windows-1252"] as const;
 
 /** The 32 characters of Windows-1252 bytes 0x80 to 0x9F, in byte order. */
-export const CP1252_HIGH: readonly string[] = [
+const CP1252_HIGH: readonly string[] = [
   "\u20ac",
   "\u0081",
   "\u201a",
@@ -48,8 +48,8 @@ export const CP1252_HIGH: readonly string[] = [
 ];
 
 /** The most rows and columns a sheet holds. */
-export const MAX_SHEET_ROWS = 1048576;
-export const MAX_SHEET_COLUMNS = 16384;
+const MAX_SHEET_ROWS = 1048576;
+const MAX_SHEET_COLUMNS = 16384;
 
 export const NO_DATA_ROWS_MESSAGE = "The CSV file has no data rows.";
 
@@ -62,7 +62,7 @@ export interface CsvEncodeOptions {
  * Windows-1252 as the WHATWG Encoding Standard maps it. Node's own decoder of that label reads
  * bytes 0x80 to 0x9F as C1 controls (as Latin-1 does), which loses € ‘ ’ “ ” – — and the rest.
  */
-export function decodeWindows1252(bytes: Uint8Array): string {
+function decodeWindows1252(bytes: Uint8Array): string {
   let out = "";
   for (let i = 0; i < bytes.length; i += 8192) {
     const chunk = bytes.subarray(i, i + 8192);
@@ -160,7 +160,7 @@ const CR = 0x0d;
  * `MAX_CSV_FIELD_CHARS` is refused as soon as it passes the limit, so a quote that is never closed
  * costs no more than one cell's text.
  */
-export function* csvRows(text: string, delimiter: string = sniffDelimiter(text)): Generator<string[]> {
+function* csvRows(text: string, delimiter: string = sniffDelimiter(text)): Generator<string[]> {
   const body = text.startsWith("\uFEFF") ? text.slice(1) : text;
   const sep = delimiter.charCodeAt(0);
   const end = body.length;
@@ -260,7 +260,7 @@ export function isNumericCell(field: string): boolean {
 }
 
 /** Column letters of a zero-based column (0 A, 25 Z, 26 AA): the reference translator's lettering. */
-export function columnLabel(index: number): string {
+function columnLabel(index: number): string {
   return columnToLetters(index);
 }
 
@@ -279,7 +279,7 @@ const XML_CHUNK_CHARS = 1 << 20;
  * The worksheet part of the rows, as UTF-8, taken one row at a time: numbers as numbers, other
  * fields as inline strings. Neither the rows nor the part's text are kept, only its bytes.
  */
-export function buildWorksheetBytes(rows: Iterable<readonly string[]>): Uint8Array {
+function buildWorksheetBytes(rows: Iterable<readonly string[]>): Uint8Array {
   const chunks: Buffer[] = [];
   let text = "";
   let rightmost = 0;
@@ -314,7 +314,7 @@ export function buildWorksheetXml(rows: Iterable<readonly string[]>): string {
 }
 
 /** A one-sheet workbook package of the rows. */
-export function xlsxBufferFromRows(rows: Iterable<readonly string[]>, sheetName: string): Uint8Array {
+function xlsxBufferFromRows(rows: Iterable<readonly string[]>, sheetName: string): Uint8Array {
   const sheet = buildWorksheetBytes(rows);
   return writeZip([
     {
@@ -371,7 +371,7 @@ export function blankXlsxBuffer(sheetName = "Sheet1"): Uint8Array {
 }
 
 /** The field as a CSV file writes it: quoted when it holds the delimiter, a quote or a line break. */
-export function quoteCsvField(field: string, delimiter: string): string {
+function quoteCsvField(field: string, delimiter: string): string {
   return field.includes(delimiter) || /["\r\n]/.test(field) ? `"${field.replace(/"/g, '""')}"` : field;
 }
 

@@ -14,26 +14,26 @@ import {
 } from "../writers/reference-translator.ts";
 import { type IndexedCell, onSheet, type Sheet, WorksheetIndex } from "../writers/sheet-index.ts";
 
-export const MAX_ROW = MAX_ROW_INDEX;
-export const MAX_COLUMN = MAX_COLUMN_INDEX;
-export const METADATA_PATH = "xl/metadata.xml";
-export const SHEET_METADATA_REL_TYPE =
+const MAX_ROW = MAX_ROW_INDEX;
+const MAX_COLUMN = MAX_COLUMN_INDEX;
+const METADATA_PATH = "xl/metadata.xml";
+const SHEET_METADATA_REL_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/sheetMetadata";
-export const SHEET_METADATA_CONTENT_TYPE =
+const SHEET_METADATA_CONTENT_TYPE =
   "application/vnd.openxmlformats-officedocument.spreadsheetml.sheetMetadata+xml";
-export const XDA_NAMESPACE = "http://schemas.microsoft.com/office/spreadsheetml/2017/dynamicarray";
-export const DYNAMIC_ARRAY_EXT_URI = "{bdbb8cdc-fa1e-496e-a857-3c3f30c029c3}";
+const XDA_NAMESPACE = "http://schemas.microsoft.com/office/spreadsheetml/2017/dynamicarray";
+const DYNAMIC_ARRAY_EXT_URI = "{bdbb8cdc-fa1e-496e-a857-3c3f30c029c3}";
 export const XLDAPR_TYPE =
   '<metadataType name="XLDAPR" minSupportedVersion="120000" copy="1" pasteAll="1" pasteValues="1" merge="1" splitFirst="1" rowColShift="1" clearFormats="1" clearComments="1" assign="1" coerce="1" cellMeta="1"/>';
 
-export const dynamicArrayBk = (declaration: string) =>
+const dynamicArrayBk = (declaration: string) =>
   `<bk><extLst><ext uri="${DYNAMIC_ARRAY_EXT_URI}"><xda:dynamicArrayProperties${declaration} fDynamic="1" fCollapsed="0"/></ext></extLst></bk>`;
 
 export const FRESH_METADATA_XML = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><metadata xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:xda="${XDA_NAMESPACE}"><metadataTypes count="1">${XLDAPR_TYPE}</metadataTypes><futureMetadata name="XLDAPR" count="1">${dynamicArrayBk("")}</futureMetadata><cellMetadata count="1"><bk><rc t="1" v="0"/></bk></cellMetadata></metadata>`;
 
-export const toA1 = (row: number, column: number) => `${columnToLetters(column)}${row + 1}`;
+const toA1 = (row: number, column: number) => `${columnToLetters(column)}${row + 1}`;
 
-export interface RefArea {
+interface RefArea {
   startRow: number;
   endRow: number;
   startColumn: number;
@@ -41,7 +41,7 @@ export interface RefArea {
 }
 
 /** "A1" or A1:B2 (dollars allowed) read as written, or none. */
-export function parseRef(ref: string): RefArea | undefined {
+function parseRef(ref: string): RefArea | undefined {
   const m = /^\$?([A-Z]{1,3})\$?([1-9][0-9]*)(?::\$?([A-Z]{1,3})\$?([1-9][0-9]*))?$/.exec(ref);
   if (!m) return undefined;
   const startColumn = lettersToColumn(m[1] as string);
@@ -176,7 +176,7 @@ export function withDynamicArrayMetadata(existing: string | null | undefined): {
 }
 
 /** The metadata part's path from a workbook relationship target. */
-export function resolveWorkbookTarget(target: string): string {
+function resolveWorkbookTarget(target: string): string {
   return target.startsWith("/") ? target.slice(1) : `xl/${target.replace(/^\.\//, "")}`;
 }
 
@@ -236,7 +236,7 @@ export function readArrayMasterRef(sheet: Sheet, address: string): string | null
   return ref?.includes(":") ? ref : null;
 }
 
-export interface MappedCell {
+interface MappedCell {
   xml: string;
   address: string;
   style: string | undefined;
@@ -244,7 +244,7 @@ export interface MappedCell {
 }
 
 /** Each cell of the ref's area except the anchor, replaced by what `map` answers. */
-export function mapCellsInRef<T extends Sheet>(
+function mapCellsInRef<T extends Sheet>(
   sheet: T,
   ref: string,
   anchor: string,

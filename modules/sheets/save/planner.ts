@@ -82,15 +82,13 @@ import {
 import { StylesheetEditor, StylesheetError } from "./stylesheet-editor.ts";
 import { readXmlAttribute, resolveWorksheetPath } from "./worksheet-paths.ts";
 
-export { DefinedNameError, StructuralShiftError };
-
 const WORKBOOK = "xl/workbook.xml";
 const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";
 const CONTENT_TYPES = "[Content_Types].xml";
 const CALC_CHAIN = "xl/calcChain.xml";
 
 /** The relationships part of a part: its folder's "_rels", its file name plus ".rels". */
-export const relationshipsPathOf = relsPathFor;
+const relationshipsPathOf = relsPathFor;
 
 /** The workbook text asking for full calculation when the file is next opened. */
 export function ensureFullCalcOnLoad(workbookXml: string): string {

@@ -32,16 +32,16 @@ import type { PlanInputs } from "../writers/plan-inputs.ts";
 import { planCellEditsToXlsx } from "./planner.ts";
 import { createWorksheetPathResolver } from "./worksheet-paths.ts";
 
-export const MAIN_CONTENT_TYPE = {
+const MAIN_CONTENT_TYPE = {
   workbook: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml",
   template: "application/vnd.openxmlformats-officedocument.spreadsheetml.template.main+xml",
 } as const;
-export const CONTENT_TYPES_PATH = "[Content_Types].xml";
+const CONTENT_TYPES_PATH = "[Content_Types].xml";
 const WORKBOOK_PATH = "xl/workbook.xml";
 const WORKBOOK_RELS_PATH = "xl/_rels/workbook.xml.rels";
-export const OVER_EDIT_LIMIT_MAX_SHEETS = 1000;
+const OVER_EDIT_LIMIT_MAX_SHEETS = 1000;
 /** Largest package `setXlsxPackageKind` rewrites in memory. */
-export const MAX_RELABEL_BYTES = 512 * 1024 * 1024;
+const MAX_RELABEL_BYTES = 512 * 1024 * 1024;
 
 export type XlsxKind = keyof typeof MAIN_CONTENT_TYPE;
 
@@ -59,18 +59,16 @@ export interface WorkbookMutation {
   addedEntries: string[];
 }
 
-export const xlsxKindForPath = (filePath: string): XlsxKind =>
-  /\.xltx$/i.test(filePath) ? "template" : "workbook";
-export const isXlsxTemplatePath = (filePath: string) => xlsxKindForPath(filePath) === "template";
+const xlsxKindForPath = (filePath: string): XlsxKind => (/\.xltx$/i.test(filePath) ? "template" : "workbook");
 
 /** The content types with the other kind's main type replaced by this kind's, wherever it stands. */
-export function relabelXlsxContentTypes(types: string, kind: XlsxKind): string {
+function relabelXlsxContentTypes(types: string, kind: XlsxKind): string {
   const other = MAIN_CONTENT_TYPE[kind === "workbook" ? "template" : "workbook"];
   return types.includes(other) ? types.split(other).join(MAIN_CONTENT_TYPE[kind]) : types;
 }
 
 /** The plan with "[Content_Types].xml" relabelled for the target's kind. */
-export async function relabelForTarget(
+async function relabelForTarget(
   source: { readText(name: string): string | Promise<string>; has(name: string): boolean | Promise<boolean> },
   plan: PackagePlan,
   targetPath: string,
@@ -90,7 +88,7 @@ export async function relabelForTarget(
 }
 
 /** Writes each content to "{prefix}-{i}.bin" in the work folder, in map order. */
-export async function writePlanContents(
+async function writePlanContents(
   workDir: string,
   prefix: string,
   contents: ReadonlyMap<string, string | Uint8Array>,
@@ -105,7 +103,7 @@ export async function writePlanContents(
   return out;
 }
 
-export function manifestsEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntry[]): boolean {
+function manifestsEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntry[]): boolean {
   if (left.length !== right.length) return false;
   const byName = new Map(left.map((e) => [e.name, e]));
   return right.every((e) => {
@@ -120,7 +118,7 @@ export function manifestsEqual(left: readonly ArchiveEntry[], right: readonly Ar
 }
 
 /** Fails unless the written package is exactly the source with the plan applied. */
-export function assertManifestPreserved(
+function assertManifestPreserved(
   plan: PackagePlan,
   before: readonly ArchiveEntry[],
   after: readonly ArchiveEntry[],
@@ -161,8 +159,7 @@ export function assertManifestPreserved(
 }
 
 /** The name of a save's temporary package beside its target: a dot, a UUID, ".tmp.xlsx". */
-export const SAVE_TEMPORARY_NAME =
-  /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp\.xlsx$/;
+const SAVE_TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp\.xlsx$/;
 
 /** What the saves of one run share: their running temporary packages and their turns per file. */
 export interface SaveCoordination {

@@ -12,11 +12,11 @@ import { parseRelationships } from "../writers/index.ts";
 /** Most cell-part text pruning reads in one save, well below the save's own text budget. */
 export const MAX_PRUNE_BYTES = Math.floor(MAX_SAVE_TEXT_BYTES / 4);
 
-export const CELL_PART = /^xl\/(?:worksheets|macrosheets|dialogsheets)\/[^/]+\.xml$/;
+const CELL_PART = /^xl\/(?:worksheets|macrosheets|dialogsheets)\/[^/]+\.xml$/;
 /** A cell start tag: an element c with an optional namespace prefix. */
-export const CELL_PATTERN = /<(?:([A-Za-z_][\w.-]*):)?c(?=[\s/>])/g;
+const CELL_PATTERN = /<(?:([A-Za-z_][\w.-]*):)?c(?=[\s/>])/g;
 /** An item start tag of the shared strings part: an si element with an optional prefix. */
-export const ITEM_PATTERN = /<(?:([A-Za-z_][\w.-]*):)?si(?=[\s/>])/g;
+const ITEM_PATTERN = /<(?:([A-Za-z_][\w.-]*):)?si(?=[\s/>])/g;
 
 const SHARED_STRINGS_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings";
@@ -154,7 +154,7 @@ const parseIndex = (text: string): number | undefined => {
 };
 
 /** The shared strings part through the workbook's relationships, or none. */
-export async function resolveSharedStringsPath(pkg: PackageEditor): Promise<string | undefined> {
+async function resolveSharedStringsPath(pkg: PackageEditor): Promise<string | undefined> {
   const relsPath = "xl/_rels/workbook.xml.rels";
   if (!(await pkg.has(relsPath))) return undefined;
   const rel = parseRelationships(await pkg.readText(relsPath)).find(
@@ -241,7 +241,7 @@ function droppedCandidates(before: string, now: string): Set<string> {
 }
 
 /** Whether this save dropped a reference to a shared string from a cell part it rewrote or removed. */
-export async function droppedSharedReference(
+async function droppedSharedReference(
   pkg: PackageEditor,
   source: PackageEntrySource,
   finalPaths: readonly string[],

@@ -19,7 +19,7 @@ export class StylesheetError extends Error {
 }
 
 /** Number formats every reader knows by id, by their exact pattern. */
-export const BUILTIN_NUMBER_FORMATS: Readonly<Record<string, number>> = {
+const BUILTIN_NUMBER_FORMATS: Readonly<Record<string, number>> = {
   General: 0,
   "0": 1,
   "0.00": 2,
@@ -32,12 +32,7 @@ export const BUILTIN_NUMBER_FORMATS: Readonly<Record<string, number>> = {
 };
 
 /** Alignment attributes a rebuilt alignment carries over from the base when the format owns it. */
-export const ALIGNMENT_CARRIED = [
-  "relativeIndent",
-  "justifyLastLine",
-  "shrinkToFit",
-  "readingOrder",
-] as const;
+const ALIGNMENT_CARRIED = ["relativeIndent", "justifyLastLine", "shrinkToFit", "readingOrder"] as const;
 
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -62,7 +57,7 @@ function findSection(xml: string, tag: string): SectionSpan | undefined {
 }
 
 /** The section's inner text: empty when a self-closing element of the tag stands anywhere; none when absent. */
-export function sectionInner(xml: string, tag: string): string | undefined {
+function sectionInner(xml: string, tag: string): string | undefined {
   const all = openTag(tag, "g");
   let firstWithBody: string | undefined;
   for (let m = all.exec(xml); m; m = all.exec(xml)) {
@@ -76,7 +71,7 @@ export function sectionInner(xml: string, tag: string): string | undefined {
 }
 
 /** Every element of the item tag, self-closing or to its first closing tag, as exact texts. */
-export function extractElements(inner: string, tag: string): string[] {
+function extractElements(inner: string, tag: string): string[] {
   const out: string[] = [];
   const pattern = openTag(tag, "g");
   for (let m = pattern.exec(inner); m; m = pattern.exec(inner)) {
@@ -113,7 +108,7 @@ const firstChild = (text: string, tag: string): string | undefined => extractEle
 const numberText = (n: number) => String(n);
 
 /** "FF" + the six hex digits of #RRGGBB, in capitals. */
-export function toArgb(color: string): string {
+function toArgb(color: string): string {
   return `FF${color.replace(/^#/, "").toUpperCase()}`;
 }
 
@@ -173,7 +168,7 @@ export function buildFont(baseFont: string, delta: WorkbookStyleEdit): string {
 }
 
 /** The solid fill of a colour. */
-export function buildSolidFill(color: string): string {
+function buildSolidFill(color: string): string {
   return `<fill><patternFill patternType="solid"><fgColor rgb="${toArgb(color)}"/><bgColor indexed="64"/></patternFill></fill>`;
 }
 

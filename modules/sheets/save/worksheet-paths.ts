@@ -4,8 +4,6 @@
 import { PackageEditError } from "../objects/package-editor.ts";
 import { decodeEntities, parseRelationships, parseSheetElements, readAttribute } from "../writers/index.ts";
 
-export { parseSheetElements };
-
 const WORKBOOK = "xl/workbook.xml";
 const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";
 
@@ -13,7 +11,7 @@ const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";
 export const readXmlAttribute = readAttribute;
 
 /** Relationship id → its Target text, the first element of an id winning. */
-export function parseRelationshipTargets(relationshipsXml: string): Map<string, string> {
+function parseRelationshipTargets(relationshipsXml: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const rel of parseRelationships(relationshipsXml)) {
     if (rel.id !== undefined && !out.has(rel.id)) out.set(decodeEntities(rel.id), rel.target);
@@ -22,7 +20,7 @@ export function parseRelationshipTargets(relationshipsXml: string): Map<string, 
 }
 
 /** The part name of a workbook relationship's target. */
-export function worksheetPartPath(target: string): string {
+function worksheetPartPath(target: string): string {
   if (target.startsWith("/")) return target.slice(1);
   const out = ["xl"];
   for (const segment of target.split("/")) {

@@ -22,16 +22,9 @@ import {
   readSharedMaster,
   type SharedMaster,
 } from "./reference-translator.ts";
-import {
-  CellPatchError,
-  type IndexedCell,
-  onSheet,
-  type Sheet,
-  splitAddress,
-  WorksheetIndex,
-} from "./sheet-index.ts";
+import { CellPatchError, onSheet, type Sheet, WorksheetIndex } from "./sheet-index.ts";
 
-export { CellPatchError, lettersToColumn, onSheet, type Sheet, WorksheetIndex };
+export { CellPatchError, type Sheet, WorksheetIndex };
 
 /** The A1 address of a zero-based row and column. */
 export function toA1Address(row: number, column: number): string {
@@ -49,7 +42,7 @@ export function parseA1Column(address: string): number {
 }
 
 /** The shortest decimal text that reads back as the same double; negative zero as "0". */
-export function numberText(value: number): string {
+function numberText(value: number): string {
   return Object.is(value, -0) ? "0" : String(value);
 }
 
@@ -115,7 +108,7 @@ export function serializeRunProperties(run: RichRun): string {
 }
 
 /** A formula as stored: one leading "=" dropped, storage prefixes added, escaped (refused when XML cannot hold it). */
-export function storedFormulaText(formula: string, address: string): string {
+function storedFormulaText(formula: string, address: string): string {
   const bare = formula.startsWith("=") ? formula.slice(1) : formula;
   return escapeCheckedText(addFutureFunctionPrefixes(bare), `formula of cell ${address}`);
 }
@@ -187,7 +180,7 @@ export function insertMissingCell<T extends Sheet>(sheet: T, address: string, ce
 const CELL_TAG_PARTS = /^<c\b([^>]*?)(\/?)>([\s\S]*?)(?:<\/c>)?$/;
 
 /** One formula cell element rewritten with a cached value (unchanged when it holds no f, or the value has no known shape). */
-export function patchedFormulaCell(whole: string, attrs: string, body: string, value: unknown): string {
+function patchedFormulaCell(whole: string, attrs: string, body: string, value: unknown): string {
   if (!/<f[\s/>]/.test(body)) return whole;
   let type = "";
   let v = "";
@@ -380,5 +373,3 @@ export function expandWorksheetDimensionToCells(worksheetXml: string, cellsText 
   const at = root.index + root[0].length;
   return worksheetXml.slice(0, at) + element + worksheetXml.slice(at);
 }
-
-export { type IndexedCell, splitAddress };

@@ -7,7 +7,7 @@ import type { CellArea } from "../contract/index.ts";
 import { followersOf, insertBeforeFollowers, replaceElements } from "../objects/placement.ts";
 import { columnToLetters } from "./reference-translator.ts";
 
-export const OOXML_ICON_SETS = [
+const OOXML_ICON_SETS = [
   "3Arrows",
   "3ArrowsGray",
   "3Flags",
@@ -26,7 +26,7 @@ export const OOXML_ICON_SETS = [
   "5Quarters",
   "5Rating",
 ] as const;
-export const WORST_FIRST_ICON_SETS = ["4Rating", "5Rating"] as const;
+const WORST_FIRST_ICON_SETS = ["4Rating", "5Rating"] as const;
 
 const AFTER_CONDITIONAL_FORMATS = followersOf("conditionalFormatting");
 
@@ -56,8 +56,6 @@ const field = (value: unknown, key: string): unknown => (isObject(value) ? value
 const describe = (value: unknown) =>
   typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
 
-export { columnToLetters };
-
 const cellRef = (row: number, column: number) => `${columnToLetters(column)}${row + 1}`;
 const areaRef = (area: CellArea) => {
   const start = cellRef(area.startRow, area.startColumn);
@@ -85,14 +83,14 @@ export function parseColor(input: unknown): string | undefined {
   return undefined;
 }
 
-export const toArgb = (color: string) => `FF${color.replace("#", "").toUpperCase()}`;
+const toArgb = (color: string) => `FF${color.replace("#", "").toUpperCase()}`;
 
-export function rgbOf(value: unknown): string | undefined {
+function rgbOf(value: unknown): string | undefined {
   const color = parseColor(field(value, "rgb"));
   return color === undefined ? undefined : toArgb(color);
 }
 
-export function requireColor(input: unknown, what: string): string {
+function requireColor(input: unknown, what: string): string {
   const color = parseColor(input);
   if (color === undefined) throw new CfEditError(`The ${what} color "${describe(input)}" cannot be saved.`);
   return toArgb(color);
@@ -100,7 +98,7 @@ export function requireColor(input: unknown, what: string): string {
 
 // ——— Pieces ———
 
-export function buildDxfXml(style: unknown): string {
+function buildDxfXml(style: unknown): string {
   const font =
     (field(style, "bl") === 1 ? "<b/>" : "") +
     (field(style, "it") === 1 ? "<i/>" : "") +
@@ -111,7 +109,7 @@ export function buildDxfXml(style: unknown): string {
   return `<dxf>${font ? `<font>${font}</font>` : ""}${fill ? `<fill><patternFill><bgColor rgb="${fill}"/></patternFill></fill>` : ""}</dxf>`;
 }
 
-export function serializeCfvo(threshold: unknown, extra = ""): string {
+function serializeCfvo(threshold: unknown, extra = ""): string {
   const type = field(threshold, "type");
   const value = field(threshold, "value");
   if (type === "min" || type === "max") return `<cfvo type="${type}"${extra}/>`;
@@ -128,7 +126,7 @@ export function serializeCfvo(threshold: unknown, extra = ""): string {
 }
 
 /** The common cfRule attributes. */
-export function attributes(type: string, priority: number, stopIfTrue: boolean, dxfId?: number): string {
+function attributes(type: string, priority: number, stopIfTrue: boolean, dxfId?: number): string {
   return `type="${type}"${dxfId !== undefined ? ` dxfId="${dxfId}"` : ""} priority="${priority}"${stopIfTrue ? ' stopIfTrue="1"' : ""}`;
 }
 
@@ -151,7 +149,7 @@ const AVERAGE: Record<string, string> = {
   lessThanOrEqual: ' aboveAverage="0" equalAverage="1"',
 };
 
-export function highlightRule(rule: Open, context: Context): string {
+function highlightRule(rule: Open, context: Context): string {
   const subType = rule.subType;
   const operator = typeof rule.operator === "string" ? rule.operator : undefined;
   const value = rule.value;
@@ -236,7 +234,7 @@ export function highlightRule(rule: Open, context: Context): string {
   }
 }
 
-export function colorScaleRule(rule: Open, context: Context): string {
+function colorScaleRule(rule: Open, context: Context): string {
   const config = rule.config;
   if (!Array.isArray(config) || config.length < 2)
     throw new CfEditError("A color scale needs at least two stops.");
@@ -258,7 +256,7 @@ export function colorScaleRule(rule: Open, context: Context): string {
   return `<cfRule ${attributes("colorScale", context.priority, context.stopIfTrue)}><colorScale>${cfvos}${colors}</colorScale></cfRule>`;
 }
 
-export function dataBarRule(rule: Open, context: Context): string {
+function dataBarRule(rule: Open, context: Context): string {
   const config = rule.config;
   if (!isObject(config)) throw new CfEditError("A data bar rule has no configuration.");
   const color = requireColor(
@@ -269,7 +267,7 @@ export function dataBarRule(rule: Open, context: Context): string {
   return `<cfRule ${attributes("dataBar", context.priority, context.stopIfTrue)}><dataBar${show}>${serializeCfvo(config.min)}${serializeCfvo(config.max)}<color rgb="${color}"/></dataBar></cfRule>`;
 }
 
-export function iconSetRule(rule: Open, context: Context): string {
+function iconSetRule(rule: Open, context: Context): string {
   const config = rule.config;
   if (!Array.isArray(config) || config.length < 2)
     throw new CfEditError("An icon set needs at least two thresholds.");
@@ -306,7 +304,7 @@ export function iconSetRule(rule: Open, context: Context): string {
   return `<cfRule ${attributes("iconSet", context.priority, context.stopIfTrue)}><iconSet iconSet="${iconSet}"${attrs}>${cfvos}</iconSet></cfRule>`;
 }
 
-export function serializeCfRule(rule: Open, context: Context): string {
+function serializeCfRule(rule: Open, context: Context): string {
   switch (rule.type) {
     case "highlightCell":
       return highlightRule(rule, context);
@@ -322,7 +320,7 @@ export function serializeCfRule(rule: Open, context: Context): string {
 }
 
 /** One page rule as its conditionalFormatting element. */
-export function serializeRule(entry: CfRuleEntry, priority: number, styles: DxfInterner | null): string {
+function serializeRule(entry: CfRuleEntry, priority: number, styles: DxfInterner | null): string {
   const ranges = Array.isArray(entry.ranges) ? entry.ranges : [];
   const first = ranges[0];
   if (!first) throw new CfEditError("A conditional-formatting rule has no ranges.");
@@ -336,7 +334,7 @@ export function serializeRule(entry: CfRuleEntry, priority: number, styles: DxfI
   return `<conditionalFormatting sqref="${ranges.map(areaRef).join(" ")}">${element}</conditionalFormatting>`;
 }
 
-export function linkedMessage(blockXml: string): string {
+function linkedMessage(blockXml: string): string {
   return blockXml.includes('type="dataBar"')
     ? "This range has a data-bar extension format (x14) that cannot be modified yet"
     : "This range has extended conditional formatting (x14) that cannot be modified yet";

@@ -7,7 +7,7 @@ import { escapeCellText } from "../objects/xml-sanitiser.ts";
 import { columnToLetters, lettersToColumn } from "./reference-translator.ts";
 import { onSheet, replaceStartTags, type Sheet } from "./sheet-index.ts";
 
-export interface Area {
+interface Area {
   startRow: number;
   endRow: number;
   startColumn: number;
@@ -15,7 +15,7 @@ export interface Area {
 }
 
 /** Error literals a data-table result may hold, compared with the whole value. */
-export const ERROR_LITERAL: ReadonlySet<string> = new Set([
+const ERROR_LITERAL: ReadonlySet<string> = new Set([
   "#DIV/0!",
   "#N/A",
   "#NAME?",
@@ -28,7 +28,7 @@ export const ERROR_LITERAL: ReadonlySet<string> = new Set([
 ]);
 
 /** Any self-closing f element with t="dataTable" among its attributes (matched on one tag's text). */
-export const DATA_TABLE_F = /^<f\b(?=[^>]*?\st=["']dataTable["'])[^>]*?\/>$/;
+const DATA_TABLE_F = /^<f\b(?=[^>]*?\st=["']dataTable["'])[^>]*?\/>$/;
 
 /** The first data-table formula element of a cell's text, with its offset, or none. */
 function findDataTableF(xml: string): { at: number; element: string } | undefined {
@@ -44,15 +44,15 @@ function findDataTableF(xml: string): { at: number; element: string } | undefine
 }
 
 /** Zero-based row and column of an A1 cell (dollar signs allowed), or none. */
-export function parseA1(text: string): { row: number; column: number } | undefined {
+function parseA1(text: string): { row: number; column: number } | undefined {
   const m = /^\$?([A-Z]{1,3})\$?([1-9][0-9]*)$/.exec(text);
   return m ? { row: Number(m[2]) - 1, column: lettersToColumn(m[1] as string) } : undefined;
 }
 
-export const toA1 = (row: number, column: number) => `${columnToLetters(column)}${row + 1}`;
+const toA1 = (row: number, column: number) => `${columnToLetters(column)}${row + 1}`;
 
 /** "A1" or A1:B2 read into an ordered area, or none. */
-export function parseRange(text: string): Area | undefined {
+function parseRange(text: string): Area | undefined {
   const [a, b, extra] = text.split(":");
   if (extra !== undefined || a === undefined) return undefined;
   const start = parseA1(a);
@@ -66,11 +66,11 @@ export function parseRange(text: string): Area | undefined {
   };
 }
 
-export const inRange = (area: Area, row: number, column: number) =>
+const inRange = (area: Area, row: number, column: number) =>
   row >= area.startRow && row <= area.endRow && column >= area.startColumn && column <= area.endColumn;
 
 /** The table's formula element. */
-export function dataTableFormulaXml(table: WorkbookDataTable): string {
+function dataTableFormulaXml(table: WorkbookDataTable): string {
   const r2 = table.r2 !== undefined ? ` r2="${table.r2}"` : "";
   return `<f t="dataTable" ref="${table.ref}" dt2D="${table.dt2D ? 1 : 0}" dtr="${table.dtr ? 1 : 0}" r1="${table.r1}"${r2}/>`;
 }
@@ -153,7 +153,7 @@ const safeMove = (move: ReferenceMover, ref: string): string | undefined => {
 };
 
 /** One data-table formula element moved, or the empty text when it is to be dropped. */
-export function shiftDataTableFormula(element: string, move: ReferenceMover): string {
+function shiftDataTableFormula(element: string, move: ReferenceMover): string {
   const ref = parseRange(readAttr(element, "ref") ?? "");
   if (!ref || ref.startRow === 0 || ref.startColumn === 0) return "";
   const ext: Area = { ...ref, startRow: ref.startRow - 1, startColumn: ref.startColumn - 1 };

@@ -6,8 +6,8 @@ import type { CellArea } from "../contract/index.ts";
 import { followersOf, insertBeforeFollowers, replaceElements } from "../objects/placement.ts";
 import { columnToLetters } from "./reference-translator.ts";
 
-export const DV_TYPES = ["whole", "decimal", "list", "date", "time", "textLength", "custom"] as const;
-export const DV_OPERATORS = [
+const DV_TYPES = ["whole", "decimal", "list", "date", "time", "textLength", "custom"] as const;
+const DV_OPERATORS = [
   "between",
   "notBetween",
   "equal",
@@ -18,7 +18,7 @@ export const DV_OPERATORS = [
   "lessThanOrEqual",
 ] as const;
 /** The grid's error styles: 1, the file's default (stop), writes no attribute. */
-export const DV_ERROR_STYLE_NAMES: Readonly<Record<number, string | null>> = {
+const DV_ERROR_STYLE_NAMES: Readonly<Record<number, string | null>> = {
   0: "information",
   1: null,
   2: "warning",
@@ -42,10 +42,8 @@ export interface DvRuleEntry {
   rule: Record<string, unknown>;
 }
 
-export { columnToLetters };
-
 /** A zero-based area as A1 text: one cell as A1, others as A1:B2. */
-export function toRef(area: CellArea): string {
+function toRef(area: CellArea): string {
   const start = `${columnToLetters(area.startColumn)}${area.startRow + 1}`;
   const end = `${columnToLetters(area.endColumn)}${area.endRow + 1}`;
   return start === end ? start : `${start}:${end}`;
@@ -87,7 +85,7 @@ export function timeToFraction(text: string): number | undefined {
 const withoutEquals = (text: string) => (text.startsWith("=") ? text.slice(1) : text);
 
 /** One formula's text for a rule type. */
-export function formulaText(type: string, value: string): string {
+function formulaText(type: string, value: string): string {
   if (type === "list") {
     if (value.startsWith("=")) return value.slice(1);
     // A literal list is a string constant, where a double quote stands doubled.
@@ -104,7 +102,7 @@ export function formulaText(type: string, value: string): string {
   return withoutEquals(value);
 }
 
-export function serializeFormulas(type: string, formula1: unknown, formula2: unknown): string {
+function serializeFormulas(type: string, formula1: unknown, formula2: unknown): string {
   const one = textOf(formula1);
   const two = textOf(formula2);
   return (
@@ -113,7 +111,7 @@ export function serializeFormulas(type: string, formula1: unknown, formula2: unk
   );
 }
 
-export function errorStyleName(value: unknown): string | null {
+function errorStyleName(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const n =
     typeof value === "number"
@@ -126,7 +124,7 @@ export function errorStyleName(value: unknown): string | null {
   return DV_ERROR_STYLE_NAMES[n] ?? null;
 }
 
-export function serializeRule(entry: DvRuleEntry): string {
+function serializeRule(entry: DvRuleEntry): string {
   const ranges = Array.isArray(entry.ranges) ? entry.ranges : [];
   if (ranges.length === 0) throw new DvEditError("A data-validation rule has no ranges.");
   const rule = entry.rule !== null && typeof entry.rule === "object" ? entry.rule : {};

@@ -5,7 +5,7 @@
 import type { CellArea, FilterColumnState, WorkbookFilterState } from "../contract/index.ts";
 import { columnToLetters } from "./reference-translator.ts";
 
-export const CUSTOM_OPERATORS = [
+const CUSTOM_OPERATORS = [
   "equal",
   "notEqual",
   "greaterThan",
@@ -24,10 +24,8 @@ export class FilterEditError extends Error {
 
 const NO_SHEET_DATA = "Worksheet has no sheetData element.";
 
-export { columnToLetters };
-
 /** A zero-based area as A1:B2 text, both corners always written. */
-export const toRef = (area: CellArea) =>
+const toRef = (area: CellArea) =>
   `${columnToLetters(area.startColumn)}${area.startRow + 1}:${columnToLetters(area.endColumn)}${area.endRow + 1}`;
 
 const escapeAttribute = (text: string) =>
@@ -40,7 +38,7 @@ const escapeAttribute = (text: string) =>
 
 const numberText = (n: number) => (Object.is(n, -0) ? "0" : String(n));
 
-export function serializeFilterColumn(column: FilterColumnState): string {
+function serializeFilterColumn(column: FilterColumnState): string {
   let filters = "";
   if (column.values !== undefined || column.blank === true) {
     const values = (column.values ?? []).map((v) => `<filter val="${escapeAttribute(v)}"/>`).join("");
@@ -63,7 +61,7 @@ export function serializeFilterColumn(column: FilterColumnState): string {
   return `<filterColumn colId="${column.colId}">${filters}${customs}</filterColumn>`;
 }
 
-export function serializeAutoFilter(filter: NonNullable<WorkbookFilterState["filter"]>): string {
+function serializeAutoFilter(filter: NonNullable<WorkbookFilterState["filter"]>): string {
   const columns = filter.columns
     .map((column, i) => ({ column, i }))
     .sort((a, b) => a.column.colId - b.column.colId || a.i - b.i)
@@ -74,7 +72,7 @@ export function serializeAutoFilter(filter: NonNullable<WorkbookFilterState["fil
 }
 
 /** The text with a new autoFilter after the last of sheetData, sheetProtection, protectedRanges and scenarios. */
-export function insertAfterSheetData(xml: string, element: string): string {
+function insertAfterSheetData(xml: string, element: string): string {
   const ends = [
     /<sheetData\s*\/>|<\/sheetData>/.exec(xml),
     /<sheetProtection\b[^>]*\/>/.exec(xml),
@@ -89,7 +87,7 @@ export function insertAfterSheetData(xml: string, element: string): string {
 }
 
 /** The one-based row element for a missing hidden row. */
-export const insertEmptyHiddenRow = (number: number) => `<row r="${number}" hidden="1"/>`;
+const insertEmptyHiddenRow = (number: number) => `<row r="${number}" hidden="1"/>`;
 
 const ROW_START = /<row\b(?=[\s/>])[^>]*>/g;
 
@@ -98,7 +96,7 @@ const ROW_START = /<row\b(?=[\s/>])[^>]*>/g;
  * without an element merged in by their numbers in one more pass (each before the first row start
  * tag, in document order, whose number is greater).
  */
-export function applyRowVisibility(xml: string, range: CellArea, hidden: ReadonlySet<number>): string {
+function applyRowVisibility(xml: string, range: CellArea, hidden: ReadonlySet<number>): string {
   const first = range.startRow + 1;
   const last = range.endRow;
   const present = new Set<number>();

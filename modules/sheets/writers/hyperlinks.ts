@@ -5,13 +5,12 @@ import { ensureWorksheetRNamespace, highestRelId } from "../objects/part-routine
 import { followersOf, insertBeforeFollowers } from "../objects/placement.ts";
 import { columnToLetters } from "./reference-translator.ts";
 
-export const HYPERLINK_REL_TYPE =
-  "http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink";
+const HYPERLINK_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink";
 export const EMPTY_RELS =
   '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"></Relationships>';
 
 /** The worksheet elements that follow `hyperlinks`. */
-export const AFTER_HYPERLINKS = followersOf("hyperlinks");
+const AFTER_HYPERLINKS = followersOf("hyperlinks");
 
 /** A link edit the worksheet cannot take. */
 export class HyperlinkEditError extends Error {

@@ -5,7 +5,7 @@
 import { followersOf, insertBeforeFollowers } from "../objects/placement.ts";
 import { columnToLetters, lettersToColumn } from "./reference-translator.ts";
 
-export const IGNORED_ERROR_RULES = [
+const IGNORED_ERROR_RULES = [
   "evalError",
   "twoDigitTextYear",
   "numberStoredAsText",
@@ -16,13 +16,12 @@ export const IGNORED_ERROR_RULES = [
   "listDataValidation",
   "calculatedColumn",
 ] as const;
-export type IgnoredErrorRule = (typeof IGNORED_ERROR_RULES)[number];
 
 /** The worksheet elements that follow `ignoredErrors`. */
-export const AFTER_IGNORED_ERRORS = followersOf("ignoredErrors");
+const AFTER_IGNORED_ERRORS = followersOf("ignoredErrors");
 
-export const MAX_COLUMN = 16384;
-export const MAX_ROW = 1048576;
+const MAX_COLUMN = 16384;
+const MAX_ROW = 1048576;
 
 /** An ignored-errors block the save cannot extend, or a worksheet with no place for a new one. */
 export class IgnoredErrorsError extends Error {
@@ -53,7 +52,7 @@ const RULE_NAMES: ReadonlySet<string> = new Set(IGNORED_ERROR_RULES);
 const ATTRIBUTE = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 
 /** One entry's attributes: its sqref as stored, the rules it switches on, and whether it has others. */
-export function readEntry(raw: string): Entry {
+function readEntry(raw: string): Entry {
   const rules = new Set<string>();
   let sqref: string | undefined;
   let hasOther = false;
@@ -73,7 +72,7 @@ const ENTRY =
   /<ignoredError(?=[\s/>])(?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*(?:\/>|>\s*<\/ignoredError\s*>)/y;
 
 /** The worksheet's unprefixed block, or null; a block under another prefix than x14 is refused. */
-export function parseBlock(worksheetXml: string): Block | null {
+function parseBlock(worksheetXml: string): Block | null {
   for (const m of worksheetXml.matchAll(/<([A-Za-z_][\w.-]*):ignoredErrors[\s/>]/g)) {
     if (m[1] !== "x14") throw new IgnoredErrorsError("The ignored-errors block uses a namespace prefix.");
   }
@@ -98,7 +97,7 @@ export function parseBlock(worksheetXml: string): Block | null {
 }
 
 /** The block's content as entries and raw chunks, in order. */
-export function entriesOf(content: string): Item[] {
+function entriesOf(content: string): Item[] {
   const items: Item[] = [];
   let at = 0;
   while (at < content.length) {
@@ -157,7 +156,7 @@ function rectOf(token: string): Rect | null {
  * row order: the rectangles that span the asked column are merged into sorted row intervals, rebuilt
  * only when that set changes, and each cell is a binary search.
  */
-export function sqrefMatcher(items: readonly Item[], rule: string): (row: number, column: number) => boolean {
+function sqrefMatcher(items: readonly Item[], rule: string): (row: number, column: number) => boolean {
   const rects: Rect[] = [];
   for (const item of items) {
     if (item.kind !== "entry" || !item.rules.has(rule)) continue;
@@ -245,7 +244,7 @@ export function cellsToSqref(cells: readonly Cell[]): string {
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;");
 
-export const newEntry = (sqref: string, rule: string) =>
+const newEntry = (sqref: string, rule: string) =>
   `<ignoredError sqref="${escapeAttribute(sqref)}" ${rule}="1"/>`;
 
 /** Every sqref token the file ignores for the rule, entry by entry; none without a block. */
@@ -258,7 +257,7 @@ export function readIgnoredRanges(worksheetXml: string, rule: string): string[] 
 }
 
 /** The worksheet with a new block placed before the first of its followers. */
-export function insertBlock(worksheetXml: string, block: string): string {
+function insertBlock(worksheetXml: string, block: string): string {
   const placed = insertBeforeFollowers(worksheetXml, block, AFTER_IGNORED_ERRORS);
   if (placed === null) throw new IgnoredErrorsError("Worksheet has no closing element.");
   return placed;

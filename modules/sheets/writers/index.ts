@@ -2,180 +2,55 @@
 
 export {
   applyDefinedNamesState,
-  CELL_REF_PATTERN,
   DefinedNameError,
-  NAME_PATTERN,
-  unescapeXml,
-  validateName,
 } from "../objects/defined-names.ts";
 export {
-  decodeAttribute,
   decodeEntities,
   escapeXmlAttribute,
-  escapeXmlText,
-  findWorksheetPart,
   maxRelationshipId,
   maxSheetIdInWorkbook,
-  NAMED_ENTITIES,
   parseRelationships,
   parseSheetElements,
   partPathForRels,
-  type RelationshipEntry,
   readAttribute,
-  type SheetElement,
   tableDisplayName,
-  workbookTargetPart,
 } from "../objects/part-readers.ts";
-export {
-  findWorksheetChild,
-  followersOf,
-  insertAfterPreceders,
-  insertBeforeFollowers,
-  offsetAfterPreceders,
-  offsetBeforeFollowers,
-  precedersOf,
-  WORKSHEET_ORDER,
-  type WorksheetChild,
-  type WorksheetElementName,
-  type WorksheetLayout,
-  worksheetLayout,
-} from "../objects/placement.ts";
+
 export { shiftDrawingAnchors, shiftTablePart } from "./anchors.ts";
+export { applyCfRules } from "./conditional-formats.ts";
+export { applyDvRules } from "./data-validation.ts";
+export { applyFilterState } from "./filters.ts";
 export {
-  applyCfRules,
-  CfEditError,
-  type CfRuleEntry,
-  type DxfInterner,
-  OOXML_ICON_SETS,
-  parseColor,
-  WORST_FIRST_ICON_SETS,
-} from "./conditional-formats.ts";
-export {
-  applyDvRules,
-  DV_ERROR_STYLE_NAMES,
-  DV_OPERATORS,
-  DV_TYPES,
-  DvEditError,
-  type DvRuleEntry,
-  dateToSerial,
-  timeToFraction,
-} from "./data-validation.ts";
-export {
-  applyFilterState,
-  CUSTOM_OPERATORS,
-  FilterEditError,
-  insertAfterSheetData,
-  serializeAutoFilter,
-  serializeFilterColumn,
-} from "./filters.ts";
-export {
-  AFTER_HYPERLINKS,
   applyHyperlinkEdits,
-  EMPTY_RELS,
   ensureRelationshipNamespace,
-  HYPERLINK_REL_TYPE,
-  type HyperlinkEdit,
-  HyperlinkEditError,
-  type HyperlinkResult,
-  insertHyperlinkElement,
 } from "./hyperlinks.ts";
+export { addIgnoredCells } from "./ignored-errors.ts";
+export { shiftLinkedParts } from "./linked-parts-shift.ts";
+export { applySheetNotes } from "./notes.ts";
 export {
-  AFTER_IGNORED_ERRORS,
-  addIgnoredCells,
-  cellsToSqref,
-  IGNORED_ERROR_RULES,
-  type IgnoredErrorRule,
-  IgnoredErrorsError,
-  readIgnoredRanges,
-} from "./ignored-errors.ts";
-export { type LinkedPartsOptions, resolveTargetFrom, shiftLinkedParts } from "./linked-parts-shift.ts";
-export {
-  AFTER_LEGACY_DRAWING,
-  applySheetNotes,
-  buildCommentsXml,
-  COMMENTS_CONTENT_TYPE,
-  COMMENTS_REL_TYPE,
-  ensureLegacyDrawingElement,
-  NoteEditError,
-  noteShape,
-  removeRel,
-  type SheetNote,
-  stripNoteShapes,
-  VML_CONTENT_TYPE,
-  VML_HEADER,
-  VML_REL_TYPE,
-} from "./notes.ts";
-export {
-  AFTER_HEADER_FOOTER,
-  AFTER_PAGE_SETUP,
   applyPageSetupState,
   applyPrintAreas,
   applySheetProtection,
-  MARGIN_PRESETS,
-  PageSetupError,
-  type PrintAreaRecord,
-  SheetProtectionError,
-  setSheetScopedName,
-  toAbsoluteRange,
-  toAbsoluteRowSpan,
 } from "./page-setup.ts";
 export {
-  type Axis,
-  type AxisShift,
-  axisOf,
-  FORMULA_REFERENCE_PATTERN,
   isShiftingOp,
-  moveDimensionRef,
-  movePosition,
-  moveRange,
-  moveRefRange,
-  moveSqref,
-  qualifierMatches,
-  rowColumnOps,
   StructuralShiftError,
-  shiftFormulaText,
-  shiftReferenceToken,
-  toShift,
 } from "./reference-translator.ts";
 export {
   applyStructuralOps,
   shiftChartReferences,
   shiftCrossSheetFormulas,
   shiftDefinedNames,
-  transformFormulas,
-  transformRangedFeatures,
 } from "./row-column-ops.ts";
 export {
   applyScenarioState,
-  INVALID_XML_CHARACTER,
-  indexAfterRemoval,
-  MAX_SCENARIO_CELLS,
-  MAX_SCENARIO_COMMENT_LENGTH,
-  MAX_SCENARIO_NAME_LENGTH,
-  MAX_SCENARIO_VALUE_LENGTH,
-  parseCellRef,
-  parseScenarios,
-  ScenarioEditError,
-  type ScenarioErrorCode,
   takeScenarioBlock,
 } from "./scenarios.ts";
 export {
-  type AddedSheet,
-  addWorksheetOverride,
-  addWorksheetRelationship,
   applySheetPlanToWorkbookXml,
   assertNoSheetScopedDefinedNames,
-  buildWorksheetPartXml,
   classifyRemovedSheetRels,
-  IGNORABLE_SHEET_RELATIONSHIP_TYPES,
-  INVALID_NAME_CHARACTERS,
-  OWNED_SHEET_RELATIONSHIP_TYPES,
   prepareClonedSheetRels,
-  removePartOverride,
-  removeRelationshipById,
-  SheetEditError,
-  type SheetPlanForWorkbook,
-  sanitizeClonedWorksheetXml,
   setSheetStateAttribute,
   stripPageSetupRelIds,
   validateSheetName,
@@ -186,28 +61,11 @@ export {
   definedNamesReferenceSheet,
   definedNamesUseToken,
   formatSheetQualifier,
-  formulaReferencesSheet,
   pivotCacheReadsFromSheet,
   renameHyperlinkLocation,
   renameSheetInFormula,
   renameSheetInPivotCacheSource,
-  renameSheetReferencesInChart,
-  renameSheetReferencesInDefinedNames,
   renameSheetReferencesInWorksheet,
-  type SheetRenames,
   worksheetReferencesSheet,
 } from "./sheet-renames.ts";
-export {
-  applySparklineAdditions,
-  buildGroupXml,
-  DEFAULT_SERIES_ARGB,
-  insertGroups,
-  NEGATIVE_ARGB,
-  SPARKLINE_EXT_URI,
-  SparklineAddError,
-  type SparklineGroup,
-  toArgb,
-  wrapGroups,
-  X14_NS,
-  XM_NS,
-} from "./sparklines.ts";
+export { applySparklineAdditions } from "./sparklines.ts";

@@ -19,7 +19,7 @@ import {
 } from "./reference-translator.ts";
 
 /** A relationship target resolved against the folder of the part that holds it. */
-export function resolveTargetFrom(partPath: string, target: string): string {
+function resolveTargetFrom(partPath: string, target: string): string {
   if (target.startsWith("/")) return target.slice(1);
   const out = partPath.split("/").slice(0, -1);
   for (const segment of target.split("/")) {

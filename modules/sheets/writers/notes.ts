@@ -33,16 +33,15 @@ export type SheetNote = WorkbookNoteState["notes"][number];
 export const COMMENTS_REL_TYPE =
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments";
 export const VML_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/vmlDrawing";
-export const COMMENTS_CONTENT_TYPE =
-  "application/vnd.openxmlformats-officedocument.spreadsheetml.comments+xml";
-export const VML_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.vmlDrawing";
+const COMMENTS_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.comments+xml";
+const VML_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.vmlDrawing";
 /** The worksheet elements that follow legacyDrawing. */
-export const AFTER_LEGACY_DRAWING = followersOf("legacyDrawing");
+const AFTER_LEGACY_DRAWING = followersOf("legacyDrawing");
 /** Ids of one idmap block: block N holds the shape ids N × 1024 … N × 1024 + 1023. */
-export const SHAPE_ID_BLOCK = 1024;
+const SHAPE_ID_BLOCK = 1024;
 
 /** The start of a new VML part whose shapes live in idmap block `idmap`. */
-export const vmlHeader = (idmap: number): string =>
+const vmlHeader = (idmap: number): string =>
   `<xml xmlns:v="urn:schemas-microsoft-com:vml" xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel"><o:shapelayout v:ext="edit"><o:idmap v:ext="edit" data="${idmap}"/></o:shapelayout><v:shapetype id="_x0000_t202" coordsize="21600,21600" o:spt="202" path="m,l,21600r21600,l21600,xe"><v:stroke joinstyle="miter"/><v:path gradientshapeok="t" o:connecttype="rect"/></v:shapetype>`;
 export const VML_HEADER = vmlHeader(1);
 
@@ -50,7 +49,7 @@ const escapeNoteText = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
 /** Zero-based row and column as an A1 reference. */
-export function cellReference(row: number, column: number): string {
+function cellReference(row: number, column: number): string {
   let letters = "";
   for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26)) {
     letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
@@ -88,7 +87,7 @@ export function stripNoteShapes(vml: string): string {
 }
 
 /** The idmap block numbers a VML part declares (its o:idmap data list). */
-export function idmapBlocks(vml: string): number[] {
+function idmapBlocks(vml: string): number[] {
   const tag = /<o:idmap(?=[\s/>])[^>]*>/.exec(vml)?.[0];
   const data = tag ? attributeOf(tag, "data") : undefined;
   if (data === undefined) return [];
@@ -114,7 +113,7 @@ export function ensureLegacyDrawingElement(worksheetXml: string, id: string): st
 }
 
 /** Removes the first relationship of a type. */
-export function removeRel(relsXml: string, type: string): string {
+function removeRel(relsXml: string, type: string): string {
   for (const m of relsXml.matchAll(/<(?:[\w.-]+:)?Relationship(?=[\s/>])[^>]*>/g)) {
     if (m[0].includes(`Type="${type}"`))
       return relsXml.slice(0, m.index) + relsXml.slice(m.index + m[0].length);

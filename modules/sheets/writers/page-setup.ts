@@ -23,14 +23,11 @@ export class SheetProtectionError extends Error {
   }
 }
 
-export const MARGIN_PRESETS = {
+const MARGIN_PRESETS = {
   normal: { left: 0.7, right: 0.7, top: 0.75, bottom: 0.75, header: 0.3, footer: 0.3 },
   wide: { left: 1, right: 1, top: 1, bottom: 1, header: 0.5, footer: 0.5 },
   narrow: { left: 0.25, right: 0.25, top: 0.75, bottom: 0.75, header: 0.3, footer: 0.3 },
 } as const;
-
-export const AFTER_HEADER_FOOTER = followersOf("headerFooter");
-export const AFTER_PAGE_SETUP = followersOf("pageSetup");
 
 /** The elements this writer places, each before the first of its followers in schema order. */
 type PlacedElement = "sheetViews" | "printOptions" | "pageMargins" | "pageSetup" | "headerFooter";
@@ -58,7 +55,7 @@ export function insertWorksheetElement(xml: string, element: string, name: Place
 const startTag = (xml: string, name: string) => new RegExp(`<${name}(?=[\\s/>])[^>]*>`).exec(xml);
 
 /** Attributes set or removed on the first element of a tag, which is created when missing. */
-export function mergeElementAttrs(xml: string, name: PlacedElement, changes: readonly Change[]): string {
+function mergeElementAttrs(xml: string, name: PlacedElement, changes: readonly Change[]): string {
   if (changes.length === 0) return xml;
   const found = startTag(xml, name);
   if (found) {
@@ -73,7 +70,7 @@ export function mergeElementAttrs(xml: string, name: PlacedElement, changes: rea
 const decimal = (n: number) => (Object.is(n, -0) ? "0" : String(n));
 
 /** Column letters of a zero-based column. */
-export const paneColumnLabel = columnToLetters;
+const paneColumnLabel = columnToLetters;
 
 function ensureSheetView(xml: string): string {
   if (startTag(xml, "sheetView")) return xml;
@@ -82,7 +79,7 @@ function ensureSheetView(xml: string): string {
   return `${xml.slice(0, at.index)}<sheetViews><sheetView workbookViewId="0"/></sheetViews>${xml.slice(at.index)}`;
 }
 
-export function setFrozenPane(xml: string, rows: number, columns: number): string {
+function setFrozenPane(xml: string, rows: number, columns: number): string {
   let text = xml;
   if (!startTag(text, "sheetView")) {
     if (rows === 0 && columns === 0) return xml;
@@ -113,7 +110,7 @@ export function setFrozenPane(xml: string, rows: number, columns: number): strin
   return `${text.slice(0, view.index)}${open}${body}</sheetView>${text.slice(end)}`;
 }
 
-export function setSheetViewAttr(xml: string, name: string, value: string | null): string {
+function setSheetViewAttr(xml: string, name: string, value: string | null): string {
   const view = startTag(xml, "sheetView");
   if (!view) {
     if (value === null) return xml;
@@ -125,7 +122,7 @@ export function setSheetViewAttr(xml: string, name: string, value: string | null
   return xml.slice(0, view.index) + tag + xml.slice(view.index + view[0].length);
 }
 
-export function setFitToPage(xml: string, enable: boolean): string {
+function setFitToPage(xml: string, enable: boolean): string {
   const pr = startTag(xml, "pageSetUpPr");
   if (pr) {
     const has = attrPattern("fitToPage").test(pr[0]);
@@ -154,7 +151,7 @@ const escapeText = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
 /** The sections as one header or footer text: each non-empty one behind its code. */
-export function encodeHeaderFooterSections(parts: HeaderFooterParts): string {
+function encodeHeaderFooterSections(parts: HeaderFooterParts): string {
   return (
     (parts.left ? `&L${parts.left}` : "") +
     (parts.center ? `&C${parts.center}` : "") +
@@ -163,12 +160,12 @@ export function encodeHeaderFooterSections(parts: HeaderFooterParts): string {
 }
 
 /** The element of the odd header and footer (stored texts), or nothing when both are empty. */
-export function assembleHeaderFooterXml(header: string, footer: string): string {
+function assembleHeaderFooterXml(header: string, footer: string): string {
   if (header === "" && footer === "") return "";
   return `<headerFooter>${header ? `<oddHeader>${header}</oddHeader>` : ""}${footer ? `<oddFooter>${footer}</oddFooter>` : ""}</headerFooter>`;
 }
 
-export function setHeaderFooter(
+function setHeaderFooter(
   xml: string,
   header: HeaderFooterParts | null | undefined,
   footer: HeaderFooterParts | null | undefined,
@@ -248,7 +245,7 @@ export function toAbsoluteRange(range: string): string {
     .join(":");
 }
 
-export function toAbsoluteRowSpan(rows: string): string {
+function toAbsoluteRowSpan(rows: string): string {
   const m = /^\$?([0-9]{1,7}):\$?([0-9]{1,7})$/.exec(rows);
   if (!m || Number(m[1]) > Number(m[2])) throw new PageSetupError(`Invalid print titles "${rows}".`);
   return `$${m[1]}:$${m[2]}`;
@@ -257,12 +254,7 @@ export function toAbsoluteRowSpan(rows: string): string {
 const quoteSheet = (name: string) => `'${name.replace(/'/g, "''")}'`;
 
 /** The workbook with one sheet-scoped name set to a reference, or removed for null. */
-export function setSheetScopedName(
-  xml: string,
-  name: string,
-  index: number,
-  reference: string | null,
-): string {
+function setSheetScopedName(xml: string, name: string, index: number, reference: string | null): string {
   let removed = false;
   const out = replaceElements(xml, "definedName", (element) => {
     if (removed) return element;

@@ -56,7 +56,7 @@ export interface SheetPlan {
   order: string[];
 }
 
-export type PivotAddition = Omit<Named<WorkbookPivotAdd>, "sourceSheetId"> & { sourceSheetName: string };
+type PivotAddition = Omit<Named<WorkbookPivotAdd>, "sourceSheetId"> & { sourceSheetName: string };
 
 export interface PlanInputs {
   edits: SheetCellEdit[];

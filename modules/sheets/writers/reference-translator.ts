@@ -25,7 +25,7 @@ const ROW = String.raw`\$?[0-9]+`;
  * 2 qualifier with its "!", 3 token as written (any second qualifier included), 4, 5 or 6 the
  * second qualifier with its "!" of a cell range, whole columns or whole rows.
  */
-export const FORMULA_REFERENCE_PATTERN = new RegExp(
+const FORMULA_REFERENCE_PATTERN = new RegExp(
   `(^|[^A-Za-z0-9_.$'!:])(${QUALIFIER})?(${CELL}(?::(${QUALIFIER})?${CELL})?|${COLUMN}:(${QUALIFIER})?${COLUMN}|${ROW}:(${QUALIFIER})?${ROW})(?![A-Za-z0-9_(])`,
   "g",
 );
@@ -43,7 +43,7 @@ export interface FormulaReference {
 }
 
 /** One end of a reference token. Column or row is none for whole rows or whole columns. */
-export interface ReferencePart {
+interface ReferencePart {
   column?: number;
   row?: number;
   columnAbsolute: boolean;
@@ -72,7 +72,7 @@ export function columnToLetters(column: number): string {
 const PART = /^(\$?)([A-Z]{1,3})?(\$?)([0-9]+)?$/;
 
 /** One end of a token ("$B$2", "B", "$7"), or none when it is not one. */
-export function parseReferencePart(text: string): ReferencePart | undefined {
+function parseReferencePart(text: string): ReferencePart | undefined {
   const m = PART.exec(text);
   if (!m || (m[2] === undefined && m[4] === undefined)) return undefined;
   const letters = m[2];
@@ -91,7 +91,7 @@ export function parseReferencePart(text: string): ReferencePart | undefined {
 }
 
 /** The text of one end of a token. */
-export function formatReferencePart(part: ReferencePart): string {
+function formatReferencePart(part: ReferencePart): string {
   const column =
     part.column === undefined ? "" : `${part.columnAbsolute ? "$" : ""}${columnToLetters(part.column)}`;
   const row = part.row === undefined ? "" : `${part.rowAbsolute ? "$" : ""}${part.row + 1}`;
@@ -145,7 +145,7 @@ function rewriteWith(formula: string, replacer: Replacer): string {
 }
 
 /** A reference as formula text: the second qualifier goes after the colon of a range token, and is dropped from any other. */
-export function formatFormulaReference({ lead, qualifier, endQualifier, token }: FormulaReference): string {
+function formatFormulaReference({ lead, qualifier, endQualifier, token }: FormulaReference): string {
   const colon = token.indexOf(":");
   if (endQualifier === "" || colon < 0) return `${lead}${qualifier}${token}`;
   return `${lead}${qualifier}${token.slice(0, colon + 1)}${endQualifier}${token.slice(colon + 1)}`;
@@ -171,7 +171,7 @@ function tokenReplacer(map: (reference: FormulaReference) => string | undefined)
 }
 
 /** A token moved by an offset: its relative parts move, its absolute parts stay; none when a part leaves the sheet. */
-export function translateToken(token: string, rowOffset: number, columnOffset: number): string | undefined {
+function translateToken(token: string, rowOffset: number, columnOffset: number): string | undefined {
   const ends = token.split(":");
   const out: string[] = [];
   for (const end of ends) {
@@ -227,7 +227,7 @@ const attr = (attrs: string, name: string): string | undefined =>
 const ENTITIES: Readonly<Record<string, string>> = { quot: '"', apos: "'", lt: "<", gt: ">", amp: "&" };
 
 /** Formula text of an f element decoded: the five named entities and numeric references, in one pass. */
-export function decodeFormulaText(text: string): string {
+function decodeFormulaText(text: string): string {
   if (!text.includes("&")) return text;
   return text.replace(/&(?:#x([0-9A-Fa-f]+)|#([0-9]+)|([A-Za-z]+));/g, (whole, hex, dec, name) => {
     if (name !== undefined) return ENTITIES[name] ?? whole;
@@ -305,7 +305,7 @@ export interface ShiftingOp {
   before?: number;
 }
 
-export const PARTIAL_MOVE_MESSAGE = "A range partially overlaps the moved rows — the move cannot be saved.";
+const PARTIAL_MOVE_MESSAGE = "A range partially overlaps the moved rows — the move cannot be saved.";
 export const PAST_END_MESSAGE =
   "These rows or columns would push cells past the end of the sheet — the change cannot be saved.";
 
@@ -479,7 +479,7 @@ const TOKEN_CELL = /^(\$?)([A-Z]{1,3})(\$?)([0-9]+)$/;
 const TOKEN_CELLS = /^(\$?)([A-Z]{1,3})(\$?)([0-9]+):(\$?)([A-Z]{1,3})(\$?)([0-9]+)$/;
 
 /** One reference token moved along the axis, dollar marks kept; none when it is removed. */
-export function shiftReferenceToken(token: string, shift: AxisShift, axis: Axis): string | undefined {
+function shiftReferenceToken(token: string, shift: AxisShift, axis: Axis): string | undefined {
   // The common forms, a cell and a two-cell range, without building part records.
   const cell = TOKEN_CELL.exec(token);
   if (cell) {

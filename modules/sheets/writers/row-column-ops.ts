@@ -538,7 +538,7 @@ function expandOrphanedFollowers(xml: string, shift: AxisShift, axis: Axis): str
   return index.toString();
 }
 
-export function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axis: Axis): string {
+function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axis: Axis): string {
   const shifter = formulaShifter(sheetName, shift, axis, false);
   const shiftText = (text: string) => transformStoredFormula(text, shifter);
   let out = shiftDataTableFormulas(xml, (ref) => moveRefRange(ref, shift, axis));
@@ -705,7 +705,7 @@ function moveIgnoredErrors(xml: string, shift: AxisShift, axis: Axis): string {
   );
 }
 
-export function transformRangedFeatures(xml: string, shift: AxisShift, axis: Axis, sheetName = ""): string {
+function transformRangedFeatures(xml: string, shift: AxisShift, axis: Axis, sheetName = ""): string {
   let out = xml.replace(/<mergeCell\b[^>]*\/>/g, (element) => {
     const ref = attr(element, "ref");
     if (ref === undefined) return element;

@@ -9,22 +9,15 @@ import { worksheetLayout } from "../objects/placement.ts";
 type Scenario = WorkbookScenarioSet["scenarios"][number];
 type ScenarioCell = Scenario["cells"][number];
 
-export const MAX_SCENARIO_CELLS = 32;
-export const MAX_SCENARIO_NAME_LENGTH = 255;
-export const MAX_SCENARIO_COMMENT_LENGTH = 255;
-export const MAX_SCENARIO_VALUE_LENGTH = 255;
-export const INVALID_XML_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+const MAX_SCENARIO_CELLS = 32;
+const MAX_SCENARIO_NAME_LENGTH = 255;
+const MAX_SCENARIO_COMMENT_LENGTH = 255;
+const MAX_SCENARIO_VALUE_LENGTH = 255;
+const INVALID_XML_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 
-export const SCENARIOS_ATTRIBUTES: readonly string[] = ["current", "show", "sqref"];
-export const SCENARIO_ATTRIBUTES: readonly string[] = [
-  "name",
-  "locked",
-  "hidden",
-  "count",
-  "user",
-  "comment",
-];
-export const INPUT_ATTRIBUTES: readonly string[] = ["r", "deleted", "undone", "val", "numFmtId"];
+const SCENARIOS_ATTRIBUTES: readonly string[] = ["current", "show", "sqref"];
+const SCENARIO_ATTRIBUTES: readonly string[] = ["name", "locked", "hidden", "count", "user", "comment"];
+const INPUT_ATTRIBUTES: readonly string[] = ["r", "deleted", "undone", "val", "numFmtId"];
 
 export type ScenarioErrorCode =
   | "unsupported"
@@ -58,7 +51,7 @@ class UnsupportedBlock extends Error {}
 const EMPTY_SET: WorkbookScenarioSet = { scenarios: [] };
 
 /** A relative A1 cell within the sheet's bounds, as zero-based row and column; null otherwise. */
-export function parseCellRef(ref: string): { row: number; column: number } | null {
+function parseCellRef(ref: string): { row: number; column: number } | null {
   const m = /^([A-Z]{1,3})([1-9][0-9]{0,6})$/.exec(ref);
   if (!m) return null;
   let column = 0;
@@ -73,7 +66,7 @@ const NAMED: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", qu
 const REFERENCE = /&([^&;\s<"']*);/y;
 
 /** An attribute value's references decoded, refusing a bare ampersand and any unknown reference. */
-export function decodeEntities(value: string): string {
+function decodeEntities(value: string): string {
   if (!value.includes("&")) return value;
   let out = "";
   let at = 0;
@@ -97,11 +90,7 @@ export function decodeEntities(value: string): string {
 const ATTRIBUTE = /\s*([A-Za-z_][\w.:-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/y;
 
 /** The attributes of a start tag's attribute text, checked against the element's allowed names. */
-export function readAttributes(
-  text: string,
-  element: string,
-  allowed: readonly string[],
-): Map<string, string> {
+function readAttributes(text: string, element: string, allowed: readonly string[]): Map<string, string> {
   const out = new Map<string, string>();
   let at = 0;
   while (!/^\s*$/.test(text.slice(at))) {
@@ -160,7 +149,7 @@ const skipSpace = (text: string, at: number) => {
   return at;
 };
 
-export function optionalFlag(attrs: Map<string, string>, key: string): boolean | undefined {
+function optionalFlag(attrs: Map<string, string>, key: string): boolean | undefined {
   const value = attrs.get(key);
   if (value === undefined) return undefined;
   if (value === "1" || value === "true") return true;
@@ -168,7 +157,7 @@ export function optionalFlag(attrs: Map<string, string>, key: string): boolean |
   throw new UnsupportedBlock(`@${key} is not a boolean.`);
 }
 
-export function optionalIndex(attrs: Map<string, string>, key: string): number | undefined {
+function optionalIndex(attrs: Map<string, string>, key: string): number | undefined {
   const value = attrs.get(key);
   if (value === undefined) return undefined;
   if (!/^[0-9]+$/.test(value)) throw new UnsupportedBlock(`scenarios/@${key} is not an index.`);
@@ -220,7 +209,7 @@ function parseScenario(element: Element): Scenario {
 }
 
 /** A block's set, and the source text of each scenario element in block order. */
-export function parseBlock(block: Element): { set: WorkbookScenarioSet; sources: string[] } {
+function parseBlock(block: Element): { set: WorkbookScenarioSet; sources: string[] } {
   const attrs = readAttributes(block.attributes, "scenarios", SCENARIOS_ATTRIBUTES);
   const scenarios: Scenario[] = [];
   const sources: string[] = [];
@@ -288,7 +277,7 @@ const escapeAttribute = (text: string) =>
     .replace(/\n/g, "&#10;")
     .replace(/\r/g, "&#13;");
 
-export function serializeScenario(scenario: Scenario): string {
+function serializeScenario(scenario: Scenario): string {
   const cells = scenario.cells
     .map(
       (cell) =>
@@ -301,7 +290,7 @@ export function serializeScenario(scenario: Scenario): string {
 const clampIndex = (value: number | undefined, count: number) => Math.max(0, Math.min(value ?? 0, count - 1));
 
 /** The set's canonical block; `stored` maps a scenario's canonical text to its bytes in the file. */
-export function serializeScenarios(set: WorkbookScenarioSet, stored?: ReadonlyMap<string, string>): string {
+function serializeScenarios(set: WorkbookScenarioSet, stored?: ReadonlyMap<string, string>): string {
   if (set.scenarios.length === 0) return "";
   const count = set.scenarios.length;
   const sqref = set.sqref !== undefined ? ` sqref="${escapeAttribute(set.sqref)}"` : "";
@@ -315,7 +304,7 @@ export function serializeScenarios(set: WorkbookScenarioSet, stored?: ReadonlyMa
 }
 
 /** Canonical scenario text → its source text in the file's block (the first of equal ones wins). */
-export function fileBytesOf(worksheetXml: string): Map<string, string> {
+function fileBytesOf(worksheetXml: string): Map<string, string> {
   const out = new Map<string, string>();
   const block = findBlock(worksheetXml);
   if (!block) return out;
@@ -327,21 +316,11 @@ export function fileBytesOf(worksheetXml: string): Map<string, string> {
   return out;
 }
 
-/** Whether the worksheet's first cell element at `ref` holds a formula. */
-export function cellHasFormula(worksheetXml: string, ref: string): boolean {
-  const m = new RegExp(`<(?:[\\w.-]+:)?c\\s(?:[^>]*?\\s)?r="${ref}"[^>]*?(/?)>`).exec(worksheetXml);
-  if (!m || m[1] === "/") return false;
-  const close = /<\/(?:[\w.-]+:)?c>/g;
-  close.lastIndex = m.index + m[0].length;
-  const end = close.exec(worksheetXml)?.index ?? worksheetXml.length;
-  return /<(?:[\w.-]+:)?f[\s/>]/.test(worksheetXml.slice(m.index + m[0].length, end));
-}
-
 /**
  * The formula test over a whole sheet, built on its first question by one pass over the cells
  * (the first cell element of each address counts), so many changed scenarios never rescan it.
  */
-export function formulaCellTest(worksheetXml: string): (ref: string) => boolean {
+function formulaCellTest(worksheetXml: string): (ref: string) => boolean {
   let formulas: Set<string> | undefined;
   return (ref) => {
     if (!formulas) {
@@ -366,7 +345,7 @@ export function formulaCellTest(worksheetXml: string): (ref: string) => boolean 
 const lower = (text: string) => text.trim().toLocaleLowerCase();
 
 /** Refuses a scenario the file cannot hold, in the order the user fixes them. */
-export function validateScenario(
+function validateScenario(
   scenario: Scenario,
   others: readonly Scenario[],
   hasFormula: (ref: string) => boolean,
@@ -443,7 +422,7 @@ function ownBlock(worksheetXml: string): { block: FoundBlock | null; set: Workbo
 const AFTER_SCENARIOS_ANCHORS = ["sheetData", "sheetCalcPr", "sheetProtection", "protectedRanges"];
 
 /** The text with a new block after the last of the elements that precede scenarios. */
-export function insertInSchemaOrder(worksheetXml: string, block: string): string {
+function insertInSchemaOrder(worksheetXml: string, block: string): string {
   const anchor = worksheetLayout(worksheetXml)?.children.findLast((child) =>
     AFTER_SCENARIOS_ANCHORS.includes(child.name),
   );

@@ -42,7 +42,7 @@ const isNameEnd = (code: number) =>
   code === 32 || code === 9 || code === 10 || code === 13 || code === 47 || code === 62;
 
 /** The r attribute of a start tag (either kind of quotes), or none. */
-export function readR(startTag: string): string | undefined {
+function readR(startTag: string): string | undefined {
   const m = R_ATTRIBUTE.exec(startTag.slice(0, startTag.length));
   return m ? (m[1] ?? m[2]) : undefined;
 }
@@ -127,13 +127,6 @@ function readCells(body: string): (string | IndexedCell)[] {
   }
   if (pos < body.length) items.push(body.slice(pos));
   return items;
-}
-
-/** Splits an A1 address into its column letters' index and its row number; fails with a sentence. */
-export function splitAddress(address: string): { column: number; row: number } {
-  const m = /^([A-Z]{1,3})([1-9][0-9]*)$/.exec(address);
-  if (!m) throw new CellPatchError(`Invalid cell address: ${address}`);
-  return { column: lettersToColumn(m[1] as string), row: Number(m[2]) };
 }
 
 export class WorksheetIndex {

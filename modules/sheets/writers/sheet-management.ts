@@ -18,8 +18,8 @@ export class SheetEditError extends Error {
   }
 }
 
-export const IGNORABLE_SHEET_RELATIONSHIP_TYPES = ["/hyperlink", "/printerSettings"] as const;
-export const OWNED_SHEET_RELATIONSHIP_TYPES = [
+const IGNORABLE_SHEET_RELATIONSHIP_TYPES = ["/hyperlink", "/printerSettings"] as const;
+const OWNED_SHEET_RELATIONSHIP_TYPES = [
   "/drawing",
   "/vmlDrawing",
   "/comments",
@@ -28,7 +28,7 @@ export const OWNED_SHEET_RELATIONSHIP_TYPES = [
   "/table",
   "/image",
 ] as const;
-export const INVALID_NAME_CHARACTERS = ["\\", "/", "?", "*", "[", "]", ":"] as const;
+const INVALID_NAME_CHARACTERS = ["\\", "/", "?", "*", "[", "]", ":"] as const;
 
 export interface AddedSheet {
   name: string;

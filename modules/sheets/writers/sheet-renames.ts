@@ -60,7 +60,7 @@ function renameWith(formula: string, renames: SheetRenames): string {
 }
 
 /** Whether a qualified reference of the formula (either end of a range) names the sheet. */
-export function formulaReferencesSheet(formula: string, sheetName: string): boolean {
+function formulaReferencesSheet(formula: string, sheetName: string): boolean {
   let found = false;
   mapFormulaReferences(formula, ({ qualifier, endQualifier }) => {
     if (qualifier !== "" && qualifierMatches(qualifier, sheetName)) found = true;

@@ -17,20 +17,20 @@ export class SparklineAddError extends Error {
 export type SparklineGroup = Omit<SparklineAddition, "sheetId">;
 
 export const SPARKLINE_EXT_URI = "{05C60535-1F16-4fd2-B633-F4F36F0B64E0}";
-export const X14_NS = SPREADSHEET_2009_NS;
-export const XM_NS = "http://schemas.microsoft.com/office/excel/2006/main";
-export const DEFAULT_SERIES_ARGB = "FF376092";
-export const NEGATIVE_ARGB = "FFD00000";
+const X14_NS = SPREADSHEET_2009_NS;
+const XM_NS = "http://schemas.microsoft.com/office/excel/2006/main";
+const DEFAULT_SERIES_ARGB = "FF376092";
+const NEGATIVE_ARGB = "FFD00000";
 
 const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
-export function toArgb(color: string | undefined): string {
+function toArgb(color: string | undefined): string {
   if (color === undefined) return DEFAULT_SERIES_ARGB;
   if (!/^#[0-9A-Fa-f]{6}$/.test(color)) throw new SparklineAddError(`"${color}" is not a #RRGGBB color.`);
   return `FF${color.slice(1).toUpperCase()}`;
 }
 
-export function buildGroupXml(group: SparklineGroup): string {
+function buildGroupXml(group: SparklineGroup): string {
   const type = group.type === "line" ? "" : ` type="${group.type}"`;
   const sparklines = group.cells
     .map(
@@ -41,7 +41,7 @@ export function buildGroupXml(group: SparklineGroup): string {
   return `<x14:sparklineGroup displayEmptyCellsAs="gap"${type}><x14:colorSeries rgb="${toArgb(group.color)}"/><x14:colorNegative rgb="${NEGATIVE_ARGB}"/><x14:sparklines>${sparklines}</x14:sparklines></x14:sparklineGroup>`;
 }
 
-export const wrapGroups = (groupsXml: string): string =>
+const wrapGroups = (groupsXml: string): string =>
   `<x14:sparklineGroups xmlns:xm="${XM_NS}">${groupsXml}</x14:sparklineGroups>`;
 
 const SPARKLINE_EXT_START = /<(?:[\w.-]+:)?ext(?=[\s/>])[^>]*>/g;
@@ -54,7 +54,7 @@ function sparklineExtStart(xml: string): { index: number; tag: string } | null {
   return null;
 }
 
-export function insertGroups(worksheetXml: string, groupsXml: string): string {
+function insertGroups(worksheetXml: string, groupsXml: string): string {
   const ext = sparklineExtStart(worksheetXml);
   if (ext && !ext.tag.endsWith("/>")) {
     const contentStart = ext.index + ext.tag.length;
