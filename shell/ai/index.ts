@@ -145,8 +145,6 @@ export {
   projectFileRenamed,
   registerProjectIpc,
   type SessionPathResolver,
-  setProjectMoveFileGuard,
-  setSessionPathResolver,
 } from "./project-requests.ts";
 export { ProjectStore } from "./project-store.ts";
 export {
