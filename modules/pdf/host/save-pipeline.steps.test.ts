@@ -93,7 +93,10 @@ describe("what a save runs", () => {
   });
 
   it("never verifies an image deletion", async () => {
-    spies.applyImageEdits.mockImplementationOnce(async (_engine: unknown, bytes: Uint8Array) => ({ bytes, skipped: [] }));
+    spies.applyImageEdits.mockImplementationOnce(async (_engine: unknown, bytes: Uint8Array) => ({
+      bytes,
+      skipped: [],
+    }));
     await savePdfToPath(
       pdfEngine,
       ...(await sameFile(await pageWords(1))),
