@@ -7,9 +7,12 @@ import { execFileSync } from "node:child_process";
 import { closeSync, fsyncSync, openSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import { createPdfEngine } from "../modules/pdf/engine/index.ts";
 import { savePdfToPath } from "../modules/pdf/host/save-pipeline.ts";
 import { figureEdit, inTempDir, reportPdf } from "./pdf-fixtures.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
+
+const pdfEngine = createPdfEngine();
 
 const SIZES = [200, 800];
 const ROUNDS = 5;
@@ -42,7 +45,7 @@ await inTempDir("bench-pdf-save-", async (dir) => {
     for (const c of cases) {
       const request = { path: input, markups: [], formValues: [], textEdits: c.edits };
       const save = async () => {
-        const skips = await savePdfToPath(input, target, request);
+        const skips = await savePdfToPath(pdfEngine, input, target, request);
         if (skips.skippedTextEdits.length > 0)
           throw new Error(`skipped: ${skips.skippedTextEdits[0]?.reason}`);
       };

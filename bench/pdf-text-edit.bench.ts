@@ -4,9 +4,11 @@
 import { execFileSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { applyTextEdits, verifyTextEdits } from "../modules/pdf/engine/index.ts";
+import { applyTextEdits, createPdfEngine, verifyTextEdits } from "../modules/pdf/engine/index.ts";
 import { figureEdit, inTempDir, reportPdf } from "./pdf-fixtures.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
+
+const pdfEngine = createPdfEngine();
 
 const PAGES = 200;
 const ROUNDS = 7;
@@ -19,9 +21,9 @@ await inTempDir("bench-pdf-edit-", async (dir) => {
   const edit = figureEdit(PAGES);
   const measured = await pairedRounds(
     async () => {
-      const result = await applyTextEdits(bytes, [edit]);
+      const result = await applyTextEdits(pdfEngine, bytes, [edit]);
       if (result.skipped.length > 0) throw new Error(`the edit was skipped: ${result.skipped[0]?.reason}`);
-      const failures = await verifyTextEdits(result.bytes, [
+      const failures = await verifyTextEdits(pdfEngine, result.bytes, [
         { pageIndex: edit.pageIndex, newText: edit.newText },
       ]);
       if (failures.length > 0) throw new Error(`verification failed: ${failures[0]?.reason}`);

@@ -12,12 +12,14 @@ import { PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-
 import type { Frame } from "playwright-core";
 import { PNG } from "pngjs";
 import { expect, it } from "vitest";
-import { renderOcrPage } from "../modules/pdf/engine/index.ts";
+import { createPdfEngine, renderOcrPage } from "../modules/pdf/engine/index.ts";
 import { buildTextPdf, pdfWithObjectStreams, withPageLinks } from "../testing/pdf.ts";
 import { findWords, pdfText, pixelAt, qpdfCheck, renderPage } from "../testing/pdf-check.ts";
 import { engineTextPdf } from "../testing/pdf-engine.ts";
 import { buildPng, pngDeclaring } from "../testing/png.ts";
 import { appPerFile, handToSecondLaunch } from "./app-process.ts";
+
+const pdfEngine = createPdfEngine();
 
 const POLL = { timeout: 30_000 };
 
@@ -157,7 +159,7 @@ it("locates the page's text edits through the content engine, with the colours o
   const file = path.join(app.dir, "Edits.pdf");
   await writeFile(
     file,
-    await engineTextPdf([
+    await engineTextPdf(pdfEngine, [
       { text: "Total:", x: 20, y: 100, color: [0, 0, 0] },
       { text: "42", x: 70, y: 100, color: [255, 0, 0] },
     ]),
@@ -192,7 +194,7 @@ it("saves a text edit of the page through the content engine: only the changed n
   const file = path.join(app.dir, "Total.pdf");
   await writeFile(
     file,
-    await engineTextPdf([
+    await engineTextPdf(pdfEngine, [
       { text: "Total:", x: 20, y: 100, color: [0, 0, 0] },
       { text: "42", x: 70, y: 100, color: [255, 0, 0] },
     ]),
@@ -287,7 +289,7 @@ it("makes a scan searchable and compresses it through the page's requests, each 
     size: 18,
     font: await text.embedFont(StandardFonts.Helvetica),
   });
-  const picture = await renderOcrPage(await text.save(), 0);
+  const picture = await renderOcrPage(pdfEngine, await text.save(), 0);
   const scan = await PDFDocument.create({ updateMetadata: false });
   scan
     .addPage([612, 300])

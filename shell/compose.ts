@@ -23,8 +23,6 @@ import {
   type OfficeTextImporter,
   projectFilePaths,
   projectFileRenamed,
-  setProjectMoveFileGuard,
-  setSessionPathResolver,
 } from "./ai/index.ts";
 import {
   APP_USER_MODEL_ID,
@@ -84,7 +82,8 @@ const SUITE_SERVICES: SuiteServices = {
   toggleStarredFile: DOCS_SUITE.toggleStarredFile,
   projectFilePaths,
   projectFileRenamed,
-  setProjectMoveFileGuard,
+  // An editor page's AI chat may name a sheets session instead of a path: its workbook.
+  resolveSessionPath: (pageId, sessionId) => SHEETS_MODULE.resolveSessionPath(pageId, sessionId),
   // One blank workbook for the suite: the sheets module's, the package its CSV codec writes.
   blankXlsxBuffer: async () => blankSheetsWorkbook(),
   defaultSaveDir: DOCS_SUITE.defaultSaveDir,
@@ -111,8 +110,6 @@ export function composeShell(platform: Platform, options: ComposeOptions = {}): 
     modules: moduleTable(modules ?? EDITOR_MODULES),
     services: SUITE_SERVICES,
   });
-  // An editor page's AI chat may name a sheets session instead of a path: its workbook.
-  setSessionPathResolver((pageId, sessionId) => SHEETS_MODULE.resolveSessionPath(pageId, sessionId));
   if (withNeighbours !== false) {
     installAppMenus(ctx);
     installOfflineSpellcheck(ctx);

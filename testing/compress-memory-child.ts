@@ -4,8 +4,10 @@
 // the pictures re-encoded and the run's peak resident memory.
 // Usage: compress-memory-child.ts write <file> <pages> | compress <file> <level>
 import { readFileSync } from "node:fs";
-import { compressPdf, withFileSource } from "../modules/pdf/engine/index.ts";
+import { compressPdf, createPdfEngine, withFileSource } from "../modules/pdf/engine/index.ts";
 import { writePhotoPdf } from "./photo-pdf.ts";
+
+const pdfEngine = createPdfEngine();
 
 /** The peak resident memory of this process image, in MiB (the kernel's high-water mark). */
 function peakMiB(): number {
@@ -19,7 +21,7 @@ if (mode === "write") {
   console.log(JSON.stringify({ size: writePhotoPdf(file, Number(arg)) }));
 } else {
   const result = await withFileSource(file, (source) =>
-    compressPdf(source, arg as "low" | "medium" | "high"),
+    compressPdf(pdfEngine, source, arg as "low" | "medium" | "high"),
   );
   console.log(
     JSON.stringify({

@@ -8,7 +8,10 @@ import { open as openFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { createPdfEngine } from "../modules/pdf/engine/index.ts";
 import { reportCase } from "./capped-child.ts";
+
+const pdfEngine = createPdfEngine();
 
 /** How one run ended: a value summed up by the case, or an error with its class and text. */
 export interface RunOutcome {
@@ -213,7 +216,8 @@ const CASES = {
       formValues: [],
       redactions: [{ pageIndex: 0, rect: [10, 10, 60, 60] }],
     };
-    const saved = async (bytes: Uint8Array) => (await applySaveRequest(bytes, request)).bytes.length > 0;
+    const saved = async (bytes: Uint8Array) =>
+      (await applySaveRequest(pdfEngine, bytes, request)).bytes.length > 0;
     const hostile = await outcomeOf(() => saved(contentBombPdf("0 0 m 10 10 l S\n".repeat(4096), 16_384)));
     const control = await outcomeOf(async () => saved(await buildTextPdf([["Alpha", "Bravo"]])));
     return { hostile, control };

@@ -5,14 +5,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import {
-  chainPdfium,
-  collectTextObjects,
-  fontString,
-  loadPdfium,
-  withDocument,
-  withScratch,
-} from "../modules/pdf/engine/index.ts";
+import type { PdfEngine } from "../modules/pdf/engine/index.ts";
+import { collectTextObjects, fontString, withDocument, withScratch } from "../modules/pdf/engine/index.ts";
 
 export interface EngineTextObject {
   text: string;
@@ -23,9 +17,13 @@ export interface EngineTextObject {
   index: number;
 }
 
-export function engineTextObjects(bytes: Uint8Array, pageIndex = 0): Promise<EngineTextObject[]> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+export function engineTextObjects(
+  pdfEngine: PdfEngine,
+  bytes: Uint8Array,
+  pageIndex = 0,
+): Promise<EngineTextObject[]> {
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const page = engine.call("FPDF_LoadPage", doc, pageIndex);
       const textPage = engine.call("FPDFText_LoadPage", page);

@@ -3,14 +3,8 @@
 
 import { readFileSync } from "node:fs";
 import { PDFDocument } from "pdf-lib";
-import {
-  chainPdfium,
-  FPDF_FONT_TRUETYPE,
-  loadPdfium,
-  saveDoc,
-  utf16Ptr,
-  withDocument,
-} from "../modules/pdf/engine/index.ts";
+import type { PdfEngine } from "../modules/pdf/engine/index.ts";
+import { FPDF_FONT_TRUETYPE, saveDoc, utf16Ptr, withDocument } from "../modules/pdf/engine/index.ts";
 
 export const DEJAVU_SANS = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 
@@ -27,6 +21,7 @@ export interface EngineTextRun {
 
 /** A one-page document of the runs, written by the engine in list order. */
 export async function engineTextPdf(
+  pdfEngine: PdfEngine,
   runs: readonly EngineTextRun[],
   size: [number, number] = [300, 200],
 ): Promise<Uint8Array> {
@@ -34,8 +29,8 @@ export async function engineTextPdf(
   base.addPage(size);
   const source = await base.save({ useObjectStreams: false });
   const font = readFileSync(DEJAVU_SANS);
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, source, (doc) => {
       const page = engine.call("FPDF_LoadPage", doc, 0);
       const fontPtr = engine.copyIn(font);

@@ -15,10 +15,12 @@ import {
   PDFString,
   StandardFonts,
 } from "pdf-lib";
-import { applyTextInserts } from "../modules/pdf/engine/index.ts";
+import { applyTextInserts, createPdfEngine } from "../modules/pdf/engine/index.ts";
 import type { PdfRedaction } from "../modules/pdf/host/objects/index.ts";
 import { writeZip } from "../shell/core/index.ts";
 import { buildPng } from "./png.ts";
+
+const pdfEngine = createPdfEngine();
 
 export const SECRET = "secret";
 export const PUBLIC = "public";
@@ -161,7 +163,7 @@ export async function buildSecretPdf(): Promise<Uint8Array> {
   form.acroForm.dict.set(PDFName.of("XFA"), ctx.obj([PDFString.of("template"), xfa]));
   const base = await doc.save({ useObjectStreams: false, updateFieldAppearances: false });
   // The same word in an embedded subset font, drawn by the content engine under the first box.
-  const inserted = await applyTextInserts(base, [
+  const inserted = await applyTextInserts(pdfEngine, base, [
     { pageIndex: 0, origin: [30, 320], text: SECRET, fontSize: 14, color: [0, 0, 0] },
   ]);
   if (inserted.skipped.length > 0) throw new Error("the subset-font word could not be drawn");

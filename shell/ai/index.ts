@@ -34,8 +34,7 @@ export {
   projectFilePaths,
   projectFileRenamed,
   registerProjectIpc,
-  setProjectMoveFileGuard,
-  setSessionPathResolver,
+  type SessionPathResolver,
 } from "./project-requests.ts";
 export { ProjectStore } from "./project-store.ts";
 export {

@@ -19,14 +19,21 @@ export interface ProjectPageGuard {
 
 export type SessionPathResolver = (pageId: number, sessionId: string) => string | null;
 
+/** What the shell hands the project requests when it registers them. */
+export interface ProjectRequestHooks {
+  /** The guard in force now; none yet (before the Home page's guard exists) lets every page through. */
+  guard(): ProjectPageGuard | null;
+  /** The file of an editor page's session, for a chat that names a session instead of a path. */
+  resolveSessionPath: SessionPathResolver;
+}
+
 /** The only form of temporary chat id taken from a page. */
 const TEMP_CHAT_ID = /^unsaved-[A-Za-z0-9_-]{1,64}$/;
 
 interface ProjectRequestsState {
   store: ProjectStore | null;
   userData: (() => string) | null;
-  guard: ProjectPageGuard | null;
-  resolver: SessionPathResolver | null;
+  hooks: ProjectRequestHooks | null;
   /** The chats answered to each page in this run, by page id: "projectId:chatId". */
   answered: Map<number, Set<string>>;
 }
@@ -34,8 +41,7 @@ interface ProjectRequestsState {
 const state: ProjectRequestsState = {
   store: null,
   userData: null,
-  guard: null,
-  resolver: null,
+  hooks: null,
   answered: new Map(),
 };
 
@@ -46,14 +52,6 @@ export function getProjectStore(): ProjectStore {
     state.store = new ProjectStore(state.userData());
   }
   return state.store;
-}
-
-export function setProjectMoveFileGuard(guard: ProjectPageGuard | null): void {
-  state.guard = guard;
-}
-
-export function setSessionPathResolver(resolver: SessionPathResolver | null): void {
-  state.resolver = resolver;
 }
 
 /** Follows a rename in the shared store; a failure is only logged. */
@@ -90,9 +88,11 @@ function answer(page: Page, ref: ChatRef): ChatRef {
 
 const wasAnswered = (page: Page, ref: ChatRef) => state.answered.get(page.id)?.has(refKey(ref)) === true;
 
+const currentGuard = (): ProjectPageGuard | null => state.hooks?.guard() ?? null;
+
 /** Whether the guard lets an editor page use the chat channels at all. */
 function editorPage(page: Page, channel: string): boolean {
-  if (!state.guard?.isHome(page)) return true;
+  if (!currentGuard()?.isHome(page)) return true;
   console.warn(`[project-store] ${channel} refused: editor-only channel`);
   return false;
 }
@@ -108,24 +108,27 @@ function requestPath(
   sessionId: string | undefined,
 ): string | null | undefined {
   if (filePath) {
-    if (!state.guard || state.guard.allows(page, filePath)) return filePath;
+    const guard = currentGuard();
+    if (!guard || guard.allows(page, filePath)) return filePath;
     console.warn(`[project-store] ${channel} refused: path not granted to this view`);
     return null;
   }
-  if (sessionId && state.resolver) return state.resolver(page.id, sessionId) || undefined;
+  if (sessionId && state.hooks) return state.hooks.resolveSessionPath(page.id, sessionId) || undefined;
   return undefined;
 }
 
 /** Registers the project requests once; a second call does nothing. */
-export function registerProjectIpc(platform: Platform): void {
+export function registerProjectIpc(platform: Platform, hooks: ProjectRequestHooks): void {
   const { ipc } = platform;
   if (ipc.hasHandler(P.list.channel)) return;
+  state.hooks = hooks;
   state.userData = () => platform.app.getPath("userData");
   state.store = null;
   state.answered.clear();
   const store = getProjectStore;
   const home = (page: Page, channel: string): boolean => {
-    if (!state.guard || state.guard.isHome(page)) return true;
+    const guard = currentGuard();
+    if (!guard || guard.isHome(page)) return true;
     console.warn(`[project-store] ${channel} refused: Home-only channel`);
     return false;
   };
@@ -155,7 +158,8 @@ export function registerProjectIpc(platform: Platform): void {
     home(sender, "timeline") ? store().getProjectTimeline(projectId, limit) : [],
   );
   serveRequest(ipc, P.moveFile, (sender, { filePath, projectId }) => {
-    if (state.guard && !state.guard.allows(sender, filePath)) {
+    const guard = currentGuard();
+    if (guard && !guard.allows(sender, filePath)) {
       console.warn("[project-store] moveFile refused: path not granted to this view");
       return;
     }

@@ -350,13 +350,13 @@ function createHomeScope(ctx: ShellContext): HomeScope {
     ],
   });
   ctx.homeGuard = guard;
-  ctx.services.setProjectMoveFileGuard({
+  ctx.projectGuard = {
     isHome: (request) => guard.isHome(request),
     // The Home page acts on the paths it was given or lists; an editor page only on the file of its
     // own tab (its chat and its project).
     allows: (request, filePath) =>
       guard.isHome(request) ? guard.allows(request, filePath) : pageShowsFile(ctx, request, filePath),
-  });
+  };
   const ops: HomeScope["ops"] = {
     guard,
     t: (key) => tm(key),

@@ -97,6 +97,17 @@ describe("the Home page's project channels", () => {
 });
 
 describe("the chat channels", () => {
+  it("name a session's file through the shell's session resolver, asked for the requesting page", async () => {
+    const { b, docs, other } = await world();
+    const resolve = vi
+      .spyOn(b.ctx.services, "resolveSessionPath")
+      .mockImplementation((_pageId, sessionId) => (sessionId === "s1" ? other : null));
+    expect(await docs.invoke("project:resolveChat", { sessionId: "s1" })).toEqual(otherRef(other));
+    expect(resolve).toHaveBeenCalledWith(docs.id, "s1");
+    const unknown = (await docs.invoke("project:resolveChat", { sessionId: "s2" })) as { chatId: string };
+    expect(unknown.chatId).toMatch(/^unsaved-/);
+  });
+
   it("refuse the Home page", async () => {
     const { b, own, logs } = await world();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -45,7 +45,8 @@ export interface SuiteServices {
   toggleStarredFile(filePath: string): void;
   projectFilePaths(): string[];
   projectFileRenamed(oldPath: string, newPath: string): void;
-  setProjectMoveFileGuard(guard: ProjectMoveFileGuard): void;
+  /** The file of an editor page's session (a sheets session's workbook), or null. */
+  resolveSessionPath(pageId: number, sessionId: string): string | null;
   blankXlsxBuffer(): Promise<Uint8Array>;
   defaultSaveDir(): string | null;
   markSheetsUntitledPath(filePath: string): void;
@@ -122,6 +123,8 @@ export interface ShellContext {
   pendingNewFileProject: Map<string, string>;
   errorDialogOpen: boolean;
   homeGuard: HomeFileGuard | null;
+  /** What the project requests let each page do; set with the Home page's guard. */
+  projectGuard: ProjectMoveFileGuard | null;
   aiWork: { pull: AbortController | null; test: AbortController | null; install: AbortController | null };
 }
 
@@ -164,6 +167,7 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     pendingNewFileProject: new Map(),
     errorDialogOpen: false,
     homeGuard: null,
+    projectGuard: null,
     aiWork: { pull: null, test: null, install: null },
   };
 }

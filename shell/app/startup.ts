@@ -108,7 +108,10 @@ export function runLoadSteps(ctx: ShellContext): void {
     disabledText: () => ctx.services.aiDisabledText(),
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
-  registerProjectIpc(platform);
+  registerProjectIpc(platform, {
+    guard: () => ctx.projectGuard,
+    resolveSessionPath: (pageId, sessionId) => ctx.services.resolveSessionPath(pageId, sessionId),
+  });
   for (const module of ctx.modules.values()) module.register();
   registerAddWordIpc(platform.ipc);
   registerHomeIpc(ctx);

@@ -2,6 +2,9 @@ import { PDFArray, type PDFDict, PDFDocument, PDFHexString, PDFName, type PDFRef
 import { describe, expect, it } from "vitest";
 import { findWords, qpdfCheck } from "../../../testing/pdf-check.ts";
 import { applyAnnotDeletes, type PdfAnnotDelete } from "./annot-removal.ts";
+import { createPdfEngine } from "./engine.ts";
+
+const pdfEngine = createPdfEngine();
 
 interface AnnotSpec {
   subtype: string;
@@ -111,23 +114,25 @@ describe("removing annotations", () => {
     ],
   ])("removes %s", async (_name, specs, records, left) => {
     const { bytes, nums } = await annotated(specs);
-    const out = await applyAnnotDeletes(bytes, records(nums));
+    const out = await applyAnnotDeletes(pdfEngine, bytes, records(nums));
     expect(await remaining(out)).toEqual(left);
     if (out !== bytes) expect(qpdfCheck(out)).toMatchObject({ ok: true });
   });
 
   it("answers the very input bytes when nothing matches, also for records off the document", async () => {
     const { bytes } = await annotated([highlight(10)]);
-    expect(await applyAnnotDeletes(bytes, [del({ rect: [200, 200, 250, 220] }), del({ pageIndex: 3 })])).toBe(
-      bytes,
-    );
+    expect(
+      await applyAnnotDeletes(pdfEngine, bytes, [del({ rect: [200, 200, 250, 220] }), del({ pageIndex: 3 })]),
+    ).toBe(bytes);
   });
 
   it("takes a note's popup with it, so the note's text is nowhere in the file", async () => {
     const { bytes } = await annotated([
       { subtype: "Text", rect: [10, 180, 30, 200], contents: "Secretnote", popup: true },
     ]);
-    const out = await applyAnnotDeletes(bytes, [del({ subtype: "note", rect: [10, 180, 30, 200] })]);
+    const out = await applyAnnotDeletes(pdfEngine, bytes, [
+      del({ subtype: "note", rect: [10, 180, 30, 200] }),
+    ]);
     expect(await remaining(out)).toEqual([]);
     expect(findWords(out, ["Secretnote"]).get("Secretnote")).toEqual([]);
   });

@@ -3,16 +3,8 @@
 // Parent would otherwise keep the note, text and all, in the saved file.
 
 import { z } from "zod";
-import {
-  asciiPtr,
-  chainPdfium,
-  loadPdfium,
-  type Pdfium,
-  readUtf16Call,
-  saveDoc,
-  withDocument,
-  withScratch,
-} from "./pdfium.ts";
+import type { PdfEngine } from "./engine.ts";
+import { asciiPtr, type Pdfium, readUtf16Call, saveDoc, withDocument, withScratch } from "./pdfium.ts";
 
 /** PDFium's annotation subtype codes that this removal deals with. */
 export const FPDF_ANNOT_TEXT = 1;
@@ -146,11 +138,12 @@ export function removeMatchingAnnots(
 
 /** Removes the named annotations in one engine job; answers the input bytes when none was removed. */
 export function applyAnnotDeletes(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   deletes: readonly PdfAnnotDelete[],
 ): Promise<Uint8Array> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const count = engine.call("FPDF_GetPageCount", doc);
       const pages = new Map<number, PdfAnnotDelete[]>();

@@ -12,8 +12,11 @@ import {
   styledBeyondColor,
   styleKeyOf,
 } from "./char-styles.ts";
-import { chainPdfium, loadPdfium, withDocument } from "./pdfium.ts";
+import { createPdfEngine } from "./engine.ts";
+import { withDocument } from "./pdfium.ts";
 import { collectTextObjects, foldMap } from "./text-objects.ts";
+
+const pdfEngine = createPdfEngine();
 
 const RED: Rgb = [255, 0, 0];
 const BLACK: Rgb = [0, 0, 0];
@@ -98,14 +101,14 @@ describe("kept colours and the overlay", () => {
   });
 
   it("reads the fill colours of the engine's objects, and none for objects of one colour", async () => {
-    const bytes = await engineTextPdf([
+    const bytes = await engineTextPdf(pdfEngine, [
       { text: "Total:", x: 20, y: 100, color: [0, 0, 0] },
       { text: "42", x: 70, y: 100, color: [255, 0, 0] },
       { text: "same", x: 20, y: 50 },
       { text: "colour", x: 60, y: 50 },
     ]);
-    const [mixed, plain] = await chainPdfium(async () => {
-      const engine = await loadPdfium();
+    const [mixed, plain] = await pdfEngine.chain(async () => {
+      const engine = await pdfEngine.load();
       return withDocument(engine, bytes, (doc) => {
         const page = engine.call("FPDF_LoadPage", doc, 0);
         const textPage = engine.call("FPDFText_LoadPage", page);

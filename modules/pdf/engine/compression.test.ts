@@ -8,7 +8,10 @@ import { describe, expect, it } from "vitest";
 import { qpdfCheck } from "../../../testing/pdf-check.ts";
 import { buildPng } from "../../../testing/png.ts";
 import { compressPdf, downsampleImages, nativeImageJpegEncoder, pixelHash } from "./compression.ts";
-import { chainPdfium } from "./pdfium.ts";
+
+import { createPdfEngine } from "./engine.ts";
+
+const pdfEngine = createPdfEngine();
 
 /** A PNG whose pixels vary, so it does not deflate to nothing. */
 function noisyPng(width: number, height: number, alpha = 255): Uint8Array {
@@ -77,8 +80,8 @@ function imageSizes(bytes: Uint8Array): string[] {
 
 const quality: number[] = [];
 const pass = (bytes: Uint8Array, level: "low" | "medium" | "high") =>
-  chainPdfium(() =>
-    downsampleImages(bytes, level, (p, w, h, q) => {
+  pdfEngine.chain(() =>
+    downsampleImages(pdfEngine, bytes, level, (p, w, h, q) => {
       quality.push(q);
       return nativeImageJpegEncoder(p, w, h, q);
     }),
@@ -155,7 +158,7 @@ describe("the image pass", () => {
 describe("compressPdf", () => {
   it("keeps the smaller image pass, then the structural pass on it", async () => {
     const source = await pdfOf([[{ png: noisyPng(1200, 800), width: 120, height: 80 }]]);
-    const result = await compressPdf(source, "medium");
+    const result = await compressPdf(pdfEngine, source, "medium");
     expect(result.readable).toBe(true);
     expect(result.imagesRecompressed).toBe(1);
     expect(result.afterBytes).toBeLessThan(result.beforeBytes / 4);
@@ -164,7 +167,7 @@ describe("compressPdf", () => {
 
   it("drops an image pass that comes out larger, and reports no re-encoding", async () => {
     const source = await pdfOf([[{ png: buildPng(1000, 1000, [0, 0, 0, 255]), width: 100, height: 100 }]]);
-    const result = await compressPdf(source, "low", () => new Uint8Array(200_000).fill(1));
+    const result = await compressPdf(pdfEngine, source, "low", () => new Uint8Array(200_000).fill(1));
     expect(result.imagesRecompressed).toBe(0);
     expect(result.afterBytes).toBeLessThanOrEqual(result.beforeBytes);
   });
@@ -172,10 +175,10 @@ describe("compressPdf", () => {
   it("answers a file without images readable, and one neither pass can read unreadable with its own bytes", async () => {
     const doc = await PDFDocument.create();
     doc.addPage();
-    const plain = await compressPdf(await doc.save(), "high");
+    const plain = await compressPdf(pdfEngine, await doc.save(), "high");
     expect(plain).toMatchObject({ readable: true, imagesRecompressed: 0, imagesInForms: 0 });
     const junk = new TextEncoder().encode("not a pdf at all");
-    const unreadable = await compressPdf(junk, "high");
+    const unreadable = await compressPdf(pdfEngine, junk, "high");
     expect(unreadable).toMatchObject({ readable: false, afterBytes: junk.length, beforeBytes: junk.length });
     expect(unreadable.bytes).toBe(junk);
   });

@@ -4,12 +4,11 @@
 
 import jpeg from "jpeg-js";
 import { compressPdfBytes } from "../host/objects/index.ts";
+import type { PdfEngine } from "./engine.ts";
 import {
-  chainPdfium,
   FPDF_BITMAP_BGRA,
   FPDF_PAGEOBJ_FORM,
   FPDF_PAGEOBJ_IMAGE,
-  loadPdfium,
   type Pdfium,
   type PdfSource,
   saveDoc,
@@ -229,12 +228,13 @@ async function imageCensus(
  * before the next page is read, so the engine holds about one picture at a time.
  */
 export async function downsampleImages(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array | PdfSource,
   level: CompressLevel,
   encodeJpeg: JpegEncoder,
 ): Promise<{ bytes: Uint8Array | null; imagesRecompressed: number; imagesInForms: number }> {
   const { dpi, quality } = COMPRESS_PROFILES[level];
-  const engine = await loadPdfium();
+  const engine = await pdfEngine.load();
   const census = await imageCensus(engine, bytes, dpi);
   return withDocumentRead(engine, bytes, (doc) => {
     const access = createJpegFileAccess(engine);
@@ -332,18 +332,19 @@ export async function downsampleImages(
  * result came of the image pass.
  */
 export function compressPdf(
+  pdfEngine: PdfEngine,
   input: Uint8Array | PdfSource,
   level: CompressLevel,
   encodeJpeg: JpegEncoder = nativeImageJpegEncoder,
 ): Promise<PdfCompressResult> {
-  return chainPdfium(async () => {
+  return pdfEngine.chain(async () => {
     const beforeBytes = input instanceof Uint8Array ? input.length : input.size;
     let best: Uint8Array | null = null;
     let imagesRecompressed = 0;
     let imagesInForms = 0;
     let imagePassAnswered = false;
     try {
-      const pass = await downsampleImages(input, level, encodeJpeg);
+      const pass = await downsampleImages(pdfEngine, input, level, encodeJpeg);
       imagePassAnswered = true;
       imagesInForms = pass.imagesInForms;
       if (pass.bytes && pass.bytes.length < beforeBytes) {

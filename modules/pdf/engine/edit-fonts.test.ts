@@ -1,23 +1,25 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { buildSfnt, type CmapSubtableSpec } from "../../../testing/fonts.ts";
 import { useTempDir } from "../../../testing/temp.ts";
 import {
   cmapSubtable,
-  fontCandidates,
+  createEditFonts,
+  EDIT_FONT_PATHS,
+  type EditFonts,
+  FALLBACK_FONTS,
+  type FontCandidates,
   fontCoversText,
-  listEditFonts,
-  loadEditFont,
-  loadFallbackFont,
   NO_FALLBACK_FONT,
-  resetFontMemos,
 } from "./edit-fonts.ts";
 
-const defaults = { ...fontCandidates };
-afterEach(() => {
-  Object.assign(fontCandidates, defaults);
-  resetFontMemos();
+// Each test has fonts of its own over candidate tables it may change.
+let fontCandidates: FontCandidates;
+let fonts: EditFonts;
+beforeEach(() => {
+  fontCandidates = { editFonts: EDIT_FONT_PATHS, fallback: FALLBACK_FONTS };
+  fonts = createEditFonts(fontCandidates);
 });
 
 const font = (cmap: CmapSubtableSpec[]) => buildSfnt({ family: "T", cmap });
@@ -61,7 +63,7 @@ describe("coverage", () => {
   });
 
   it("reads the installed fallback face's own map", () => {
-    const dejavu = loadFallbackFont();
+    const dejavu = fonts.loadFallbackFont();
     expect(cmapSubtable(dejavu)).not.toBeNull();
     expect(fontCoversText(dejavu, "Hello, world — ﬁ")).toBe(true);
     expect(fontCoversText(dejavu, "漢")).toBe(false);
@@ -72,13 +74,13 @@ describe("edit and fallback fonts", () => {
   const tmp = useTempDir("pdf-fonts-");
 
   it("answers none for an unknown id or style, and keeps the miss", () => {
-    expect(loadEditFont("comic")).toBeNull();
-    expect(loadEditFont("arial", "light")).toBeNull();
-    expect(loadEditFont("arial", "toString")).toBeNull();
+    expect(fonts.loadEditFont("comic")).toBeNull();
+    expect(fonts.loadEditFont("arial", "light")).toBeNull();
+    expect(fonts.loadEditFont("arial", "toString")).toBeNull();
     const file = path.join(tmp(), "comic.ttf");
     writeFileSync(file, "x");
     fontCandidates.editFonts = { comic: { regular: [file] } };
-    expect(loadEditFont("comic")).toBeNull();
+    expect(fonts.loadEditFont("comic")).toBeNull();
   });
 
   it.each<[string, string[], string[]]>([
@@ -97,16 +99,16 @@ describe("edit and fallback fonts", () => {
       bolditalic: [at(`${family}-bolditalic`)],
     });
     fontCandidates.editFonts = { arial: table("sans"), times: table("serif"), courier: table("mono") };
-    expect(listEditFonts()).toEqual(ids);
+    expect(fonts.listEditFonts()).toEqual(ids);
   });
 
   it("reads the fallback candidates once: a face installed after a failed attempt is not used", () => {
     const file = path.join(tmp(), "fallback.ttf");
     fontCandidates.fallback = ["/nowhere/fallback.ttf", file];
-    expect(() => loadFallbackFont()).toThrow(NO_FALLBACK_FONT);
+    expect(() => fonts.loadFallbackFont()).toThrow(NO_FALLBACK_FONT);
     writeFileSync(file, "font");
-    expect(() => loadFallbackFont()).toThrow(NO_FALLBACK_FONT);
-    resetFontMemos();
-    expect(Buffer.from(loadFallbackFont()).toString()).toBe("font");
+    expect(() => fonts.loadFallbackFont()).toThrow(NO_FALLBACK_FONT);
+    fonts = createEditFonts(fontCandidates);
+    expect(Buffer.from(fonts.loadFallbackFont()).toString()).toBe("font");
   });
 });

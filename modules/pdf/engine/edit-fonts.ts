@@ -51,20 +51,20 @@ export const FALLBACK_FONTS: readonly string[] = [
 
 export const NO_FALLBACK_FONT = "no fallback font available for text editing";
 
-/** The candidate tables in use; tests put their own in and reset the memos. */
-export const fontCandidates = {
-  editFonts: EDIT_FONT_PATHS as Readonly<Record<string, Readonly<Record<string, readonly string[]>>>>,
-  fallback: FALLBACK_FONTS,
-};
+/** The candidate files of the edit fonts (by id, then style) and of the fallback font. */
+export interface FontCandidates {
+  editFonts: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>>;
+  fallback: readonly string[];
+}
 
-const editFontCache = new Map<string, Uint8Array | null>();
-/** undefined: not tried yet; null: none found. */
-let fallbackFontBytes: Uint8Array | null | undefined;
-
-/** Forgets every loaded or missed font (tests only). */
-export function resetFontMemos(): void {
-  editFontCache.clear();
-  fallbackFontBytes = undefined;
+/** The fonts of one engine: each face read once, hits and misses kept. */
+export interface EditFonts {
+  /** The bytes of the first readable face of the id and style, or null. */
+  loadEditFont(id: string, style?: string): Uint8Array | null;
+  /** The edit fonts whose regular face loads, in table order. */
+  listEditFonts(): EditFontId[];
+  /** The fallback font's bytes; its candidates are read once. */
+  loadFallbackFont(): Uint8Array;
 }
 
 function firstReadable(candidates: readonly string[]): Uint8Array | null {
@@ -78,31 +78,34 @@ function firstReadable(candidates: readonly string[]): Uint8Array | null {
   return null;
 }
 
-/** The bytes of the first readable face of the id and style, or null; hits and misses are kept. */
-export function loadEditFont(id: string, style: string = "regular"): Uint8Array | null {
-  const key = `${id}#${style}`;
-  const cached = editFontCache.get(key);
-  if (cached !== undefined) return cached;
-  const styles = Object.hasOwn(fontCandidates.editFonts, id) ? fontCandidates.editFonts[id] : undefined;
-  const candidates = styles && Object.hasOwn(styles, style) ? styles[style] : undefined;
-  const bytes = candidates ? firstReadable(candidates) : null;
-  editFontCache.set(key, bytes);
-  return bytes;
-}
-
-/** The edit fonts whose regular face loads, in table order. */
-export function listEditFonts(): EditFontId[] {
-  return EDIT_FONT_IDS.filter((id) => loadEditFont(id, "regular") !== null);
-}
-
-/** The fallback font's bytes; its candidates are read once per process. */
-export function loadFallbackFont(): Uint8Array {
-  if (fallbackFontBytes === undefined) {
-    fallbackFontBytes = null;
-    fallbackFontBytes = firstReadable(fontCandidates.fallback);
-  }
-  if (!fallbackFontBytes) throw new Error(NO_FALLBACK_FONT);
-  return fallbackFontBytes;
+export function createEditFonts(
+  candidates: FontCandidates = { editFonts: EDIT_FONT_PATHS, fallback: FALLBACK_FONTS },
+): EditFonts {
+  const editFontCache = new Map<string, Uint8Array | null>();
+  /** undefined: not tried yet; null: none found. */
+  let fallbackFontBytes: Uint8Array | null | undefined;
+  const loadEditFont = (id: string, style = "regular"): Uint8Array | null => {
+    const key = `${id}#${style}`;
+    const cached = editFontCache.get(key);
+    if (cached !== undefined) return cached;
+    const styles = Object.hasOwn(candidates.editFonts, id) ? candidates.editFonts[id] : undefined;
+    const files = styles && Object.hasOwn(styles, style) ? styles[style] : undefined;
+    const bytes = files ? firstReadable(files) : null;
+    editFontCache.set(key, bytes);
+    return bytes;
+  };
+  return {
+    loadEditFont,
+    listEditFonts: () => EDIT_FONT_IDS.filter((id) => loadEditFont(id, "regular") !== null),
+    loadFallbackFont() {
+      if (fallbackFontBytes === undefined) {
+        fallbackFontBytes = null;
+        fallbackFontBytes = firstReadable(candidates.fallback);
+      }
+      if (!fallbackFontBytes) throw new Error(NO_FALLBACK_FONT);
+      return fallbackFontBytes;
+    },
+  };
 }
 
 /** Reads past the end of the bytes fail, so broken fonts never read garbage. */

@@ -9,8 +9,11 @@ import {
   NOT_LOCATED,
   spliceIntoEngine,
 } from "./edit-match.ts";
-import { chainPdfium, loadPdfium, withDocument } from "./pdfium.ts";
+import { createPdfEngine } from "./engine.ts";
+import { withDocument } from "./pdfium.ts";
 import { collectTextObjects, type PageRect, type TextObjectRecord } from "./text-objects.ts";
+
+const pdfEngine = createPdfEngine();
 
 const rec = (text: string, bounds: PageRect, index = 0, font = 1): TextObjectRecord => ({
   obj: 100 + index,
@@ -127,14 +130,14 @@ describe("matching", () => {
   });
 
   it("matches a word the engine drew twice at one place, through the engine's own records", async () => {
-    const bytes = await engineTextPdf([
+    const bytes = await engineTextPdf(pdfEngine, [
       { text: "Shadow", x: 20, y: 100 },
       { text: "Shadow", x: 20, y: 100 },
       { text: "E = mc", x: 20, y: 60 },
       { text: "2", x: 58, y: 65, size: 7 },
     ]);
-    const records = await chainPdfium(async () => {
-      const engine = await loadPdfium();
+    const records = await pdfEngine.chain(async () => {
+      const engine = await pdfEngine.load();
       return withDocument(engine, bytes, (doc) => {
         const page = engine.call("FPDF_LoadPage", doc, 0);
         const textPage = engine.call("FPDFText_LoadPage", page);

@@ -1,37 +1,32 @@
 import { readFileSync } from "node:fs";
 import { PDFDict, PDFDocument, PDFName, type PDFRawStream, type PDFRef } from "pdf-lib";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildSfnt, type CffSpec } from "../../../testing/fonts.ts";
 import { pdfText, qpdfCheck } from "../../../testing/pdf-check.ts";
 import { loadPdfBounded } from "../host/objects/index.ts";
-import { fontCandidates, fontCoversText, resetFontMemos } from "./edit-fonts.ts";
+import { EDIT_FONT_PATHS, FALLBACK_FONTS, type FontCandidates, fontCoversText } from "./edit-fonts.ts";
+import { createPdfEngine } from "./engine.ts";
 import {
   identityCffCharset,
   NO_FONT_DRAWS_TEXT,
   rebuildFontBytes,
   relabelOpenTypeFontFiles,
-  subsetTtf,
 } from "./font-programs.ts";
 import {
-  chainPdfium,
   FPDF_FONT_TRUETYPE,
   FPDF_FONT_TYPE1,
-  loadPdfium,
   type Pdfium,
   saveDoc,
   utf16Ptr,
   withDocument,
 } from "./pdfium.ts";
 
+const pdfEngine = createPdfEngine();
+const subsetTtf = (font: Uint8Array, text: string) => pdfEngine.subsetter.subsetTtf(font, text);
+
 const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 const FREESANS_OTF = "/usr/share/fonts/opentype/freefont/FreeSans.otf";
 const LIBERATION = "/usr/share/fonts/truetype/liberation/";
-
-const defaults = { ...fontCandidates };
-afterEach(() => {
-  Object.assign(fontCandidates, defaults);
-  resetFontMemos();
-});
 
 describe("subsetting", () => {
   it("cuts DejaVu Sans down to the characters of a text, which it still covers", async () => {
@@ -115,10 +110,18 @@ describe("the CFF charset rewrite", () => {
 describe("choosing the program", () => {
   const covering = readFileSync(DEJAVU);
 
-  it.each<[string, () => void, Record<string, unknown>, string, "edit regular" | "fallback" | "error"]>([
+  it.each<
+    [
+      string,
+      (fonts: FontCandidates) => void,
+      Record<string, unknown>,
+      string,
+      "edit regular" | "fallback" | "error",
+    ]
+  >([
     [
       "a missing styled edit face falls back to the regular face",
-      () => {
+      (fontCandidates) => {
         fontCandidates.editFonts = { arial: { regular: [DEJAVU], bold: ["/nowhere/b.ttf"] } };
       },
       { newFont: "arial", newBold: true },
@@ -127,7 +130,7 @@ describe("choosing the program", () => {
     ],
     [
       "an edit font that does not cover the text goes to the fallback, never the document's font",
-      () => {
+      (fontCandidates) => {
         fontCandidates.editFonts = { arial: { regular: [`${LIBERATION}LiberationSans-Regular.ttf`] } };
       },
       { newFont: "arial" },
@@ -137,8 +140,9 @@ describe("choosing the program", () => {
     ["a new text box without an edit font draws with the fallback", () => {}, {}, "New box", "fallback"],
     ["a character the fallback lacks fails", () => {}, {}, "漢字", "error"],
   ])("%s", async (_name, arrange, edit, text, source) => {
-    arrange();
-    const engine = await loadPdfium();
+    const fonts: FontCandidates = { editFonts: EDIT_FONT_PATHS, fallback: FALLBACK_FONTS };
+    arrange(fonts);
+    const engine = await createPdfEngine({ fonts }).load();
     const made = rebuildFontBytes(engine, 0, edit, text);
     if (source === "error") {
       await expect(made).rejects.toThrow(NO_FONT_DRAWS_TEXT);
@@ -158,8 +162,8 @@ describe("relabelling", () => {
     base.setProducer("Hand");
     base.setCreationDate(new Date(Date.UTC(2020, 0, 1)));
     const source = await base.save({ useObjectStreams: false });
-    return chainPdfium(async () => {
-      const engine: Pdfium = await loadPdfium();
+    return pdfEngine.chain(async () => {
+      const engine: Pdfium = await pdfEngine.load();
       return withDocument(engine, source, (doc) => {
         const page = engine.call("FPDF_LoadPage", doc, 0);
         const fontPtr = engine.copyIn(font);

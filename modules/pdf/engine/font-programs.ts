@@ -11,7 +11,7 @@ import zlib from "node:zlib";
 import { PDFArray, PDFDict, PDFName, PDFRawStream, PDFRef } from "pdf-lib";
 import { findSystemFont } from "../../../shell/core/index.ts";
 import { InflateBudget, loadPdfBounded, saveWholePdf } from "../host/objects/index.ts";
-import { type EditFontStyle, fontCoversText, loadEditFont, loadFallbackFont, u16 } from "./edit-fonts.ts";
+import { type EditFontStyle, fontCoversText, u16 } from "./edit-fonts.ts";
 import { fontString, type Pdfium, packagedPath, withScratch } from "./pdfium.ts";
 
 export const HB_MEMORY_MODE_WRITABLE = 2;
@@ -61,63 +61,69 @@ export function hbSubsetWasmPath(): string {
   return packagedPath("hb-subset.wasm");
 }
 
-let hbPromise: Promise<HbExports> | null = null;
-
-/** The subsetter's operations, loaded once per process; a failed load fails every later subset. */
-export function loadHb(): Promise<HbExports> {
-  hbPromise ??= (async () => {
-    const module = await WebAssembly.instantiate(readFileSync(hbSubsetWasmPath()), {});
-    return module.instance.exports as unknown as HbExports;
-  })();
-  return hbPromise;
+/** The subsetter's operations, loaded from its module file. */
+export async function loadHb(): Promise<HbExports> {
+  const module = await WebAssembly.instantiate(readFileSync(hbSubsetWasmPath()), {});
+  return module.instance.exports as unknown as HbExports;
 }
 
-let chain: Promise<unknown> = Promise.resolve();
-
-function onSubsetQueue<T>(job: () => Promise<T>): Promise<T> {
-  const run = chain.then(job);
-  chain = run.catch(() => {});
-  return run;
+/** Cuts font programs down to the characters drawn, one at a time. */
+export interface Subsetter {
+  /** A new program holding the glyphs of the text's characters, every layout feature kept. */
+  subsetTtf(font: Uint8Array, text: string): Promise<Uint8Array>;
 }
 
-/** A new program holding the glyphs of the text's characters, every layout feature kept. */
-export function subsetTtf(font: Uint8Array, text: string): Promise<Uint8Array> {
-  return onSubsetQueue(async () => {
-    const hb = await loadHb();
-    const call = (name: string, ...args: number[]) => (hb[name] as HbCall)(...args);
-    const input = call("hb_subset_input_create_or_fail");
-    if (!input) throw new Error("hb_subset_input_create_or_fail failed");
-    let fontPointer = 0;
-    let face = 0;
-    let subset = 0;
-    let result = 0;
-    try {
-      fontPointer = hb.malloc(font.length);
-      if (!fontPointer) throw new Error("hb-subset could not hold the font");
-      new Uint8Array(hb.memory.buffer).set(font, fontPointer);
-      const blob = call("hb_blob_create", fontPointer, font.length, HB_MEMORY_MODE_WRITABLE, 0, 0);
-      face = call("hb_face_create", blob, 0);
-      call("hb_blob_destroy", blob);
-      const features = call("hb_subset_input_set", input, HB_SUBSET_SETS_LAYOUT_FEATURE_TAG);
-      call("hb_set_clear", features);
-      call("hb_set_invert", features);
-      const unicodes = call("hb_subset_input_unicode_set", input);
-      for (const ch of text) call("hb_set_add", unicodes, ch.codePointAt(0) as number);
-      subset = call("hb_subset_or_fail", face, input);
-      if (!subset) throw new Error("hb_subset_or_fail failed (corrupt font?)");
-      result = call("hb_face_reference_blob", subset);
-      const length = call("hb_blob_get_length", result) >>> 0;
-      if (length === 0) throw new Error("hb-subset produced an empty font");
-      const data = call("hb_blob_get_data", result, 0) >>> 0;
-      return new Uint8Array(hb.memory.buffer).slice(data, data + length);
-    } finally {
-      if (result) call("hb_blob_destroy", result);
-      if (subset) call("hb_face_destroy", subset);
-      if (face) call("hb_face_destroy", face);
-      call("hb_subset_input_destroy", input);
-      if (fontPointer) hb.free(fontPointer);
-    }
-  });
+/** A subsetter whose module loads at its first use; a failed load fails every later subset. */
+export function createSubsetter(): Subsetter {
+  let hbPromise: Promise<HbExports> | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+  return {
+    subsetTtf(font, text) {
+      const run = chain.then(async () => {
+        hbPromise ??= loadHb();
+        return subsetWith(await hbPromise, font, text);
+      });
+      chain = run.catch(() => {});
+      return run;
+    },
+  };
+}
+
+/** One subset run on the loaded module; everything it allocated is released in every outcome. */
+function subsetWith(hb: HbExports, font: Uint8Array, text: string): Uint8Array {
+  const call = (name: string, ...args: number[]) => (hb[name] as HbCall)(...args);
+  const input = call("hb_subset_input_create_or_fail");
+  if (!input) throw new Error("hb_subset_input_create_or_fail failed");
+  let fontPointer = 0;
+  let face = 0;
+  let subset = 0;
+  let result = 0;
+  try {
+    fontPointer = hb.malloc(font.length);
+    if (!fontPointer) throw new Error("hb-subset could not hold the font");
+    new Uint8Array(hb.memory.buffer).set(font, fontPointer);
+    const blob = call("hb_blob_create", fontPointer, font.length, HB_MEMORY_MODE_WRITABLE, 0, 0);
+    face = call("hb_face_create", blob, 0);
+    call("hb_blob_destroy", blob);
+    const features = call("hb_subset_input_set", input, HB_SUBSET_SETS_LAYOUT_FEATURE_TAG);
+    call("hb_set_clear", features);
+    call("hb_set_invert", features);
+    const unicodes = call("hb_subset_input_unicode_set", input);
+    for (const ch of text) call("hb_set_add", unicodes, ch.codePointAt(0) as number);
+    subset = call("hb_subset_or_fail", face, input);
+    if (!subset) throw new Error("hb_subset_or_fail failed (corrupt font?)");
+    result = call("hb_face_reference_blob", subset);
+    const length = call("hb_blob_get_length", result) >>> 0;
+    if (length === 0) throw new Error("hb-subset produced an empty font");
+    const data = call("hb_blob_get_data", result, 0) >>> 0;
+    return new Uint8Array(hb.memory.buffer).slice(data, data + length);
+  } finally {
+    if (result) call("hb_blob_destroy", result);
+    if (subset) call("hb_face_destroy", subset);
+    if (face) call("hb_face_destroy", face);
+    call("hb_subset_input_destroy", input);
+    if (fontPointer) hb.free(fontPointer);
+  }
 }
 
 // ---- The CFF charset rewrite ----
@@ -309,12 +315,14 @@ export async function rebuildFontBytes(
   text: string,
 ): Promise<Uint8Array> {
   const drawn = text.replace(/\n/g, "");
+  const { fonts, subsetter } = engine.owner;
+  const subsetTtf = (bytes: Uint8Array, chars: string) => subsetter.subsetTtf(bytes, chars);
   const covers = (bytes: Uint8Array | null): bytes is Uint8Array =>
     bytes !== null && fontCoversText(bytes, drawn);
   const style = editStyle(edit);
   if (edit.newFont) {
     for (const candidate of style === "regular" ? [style] : [style, "regular" as const]) {
-      const bytes = loadEditFont(edit.newFont, candidate);
+      const bytes = fonts.loadEditFont(edit.newFont, candidate);
       const made = covers(bytes) ? await attempt(() => subsetTtf(bytes, drawn)) : null;
       if (made) return made;
     }
@@ -343,7 +351,7 @@ export async function rebuildFontBytes(
       }
     }
   }
-  const fallback = loadFallbackFont();
+  const fallback = fonts.loadFallbackFont();
   if (!covers(fallback)) throw new Error(NO_FONT_DRAWS_TEXT);
   return subsetTtf(fallback, drawn);
 }

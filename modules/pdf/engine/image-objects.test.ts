@@ -7,6 +7,7 @@ import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { pixelAt, qpdfCheck, renderPage } from "../../../testing/pdf-check.ts";
 import { buildPng, pngDeclaring } from "../../../testing/png.ts";
+import { createPdfEngine } from "./engine.ts";
 import { MAX_DECODED_IMAGE_PIXELS } from "./image-codec.ts";
 import {
   applyImageEdits,
@@ -23,6 +24,8 @@ import {
 } from "./image-objects.ts";
 import { FPDF_PAGEOBJ_IMAGE, FPDF_PAGEOBJ_TEXT } from "./pdfium.ts";
 import { PAGE_MISSING } from "./text-edits.ts";
+
+const pdfEngine = createPdfEngine();
 
 type Rect = [number, number, number, number];
 const RED = buildPng(4, 4, [255, 0, 0, 255]);
@@ -97,7 +100,7 @@ describe("applying image edits", () => {
   });
 
   it("inserts a picture that poppler lists at its pixel size and draws inside its rectangle", async () => {
-    const { bytes, skipped } = await applyImageEdits(await withImages([]), [insert()]);
+    const { bytes, skipped } = await applyImageEdits(pdfEngine, await withImages([]), [insert()]);
     expect(skipped).toEqual([]);
     expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
     const dir = mkdtempSync(path.join(tmpdir(), "vqo-pdfimages-"));
@@ -112,12 +115,14 @@ describe("applying image edits", () => {
     const png = renderPage(bytes);
     expect(pixelAt(png, 150, 400 - 125)).toEqual([255, 0, 0]);
     expect(pixelAt(png, 90, 400 - 125)).toEqual([255, 255, 255]);
-    expect(await verifyImageEdits(bytes, [{ pageIndex: 0, rect: [100, 100, 200, 150] }])).toEqual([]);
+    expect(await verifyImageEdits(pdfEngine, bytes, [{ pageIndex: 0, rect: [100, 100, 200, 150] }])).toEqual(
+      [],
+    );
   });
 
   it("deletes an image so nothing is drawn there", async () => {
     const source = await withImages([[50, 50, 150, 150]]);
-    const { bytes } = await applyImageEdits(source, [
+    const { bytes } = await applyImageEdits(pdfEngine, source, [
       { kind: "deleteImage", pageIndex: 0, oldRect: [50, 50, 150, 150] },
     ]);
     expect(pixelAt(renderPage(bytes), 100, 300)).toEqual([255, 255, 255]);
@@ -126,7 +131,7 @@ describe("applying image edits", () => {
 
   it("answers the input bytes with every skip when nothing applies", async () => {
     const source = await withImages([[50, 50, 150, 150]]);
-    const result = await applyImageEdits(source, [
+    const result = await applyImageEdits(pdfEngine, source, [
       { kind: "deleteImage", pageIndex: 0, oldRect: [0, 0, 10, 10] },
       insert({ pageIndex: 2 }),
       insert({ image: Buffer.from(pngDeclaring(100_000, 100_000)).toString("base64") }),
@@ -145,7 +150,7 @@ describe("applying image edits", () => {
 
   it("chains two transforms, and turns a 100 × 50 image a quarter counter-clockwise about its centre", async () => {
     const source = await withImages([[150, 275, 250, 325]]);
-    const { bytes, skipped } = await applyImageEdits(source, [
+    const { bytes, skipped } = await applyImageEdits(pdfEngine, source, [
       {
         kind: "transformImage",
         pageIndex: 0,
@@ -157,27 +162,28 @@ describe("applying image edits", () => {
       { kind: "transformImage", pageIndex: 0, oldRect: [0, 0, 50, 100], rect: [0, 0, 50, 100] },
     ]);
     expect(skipped).toEqual([]);
-    expect(await verifyImageEdits(bytes, [{ pageIndex: 0, rect: [0, 0, 50, 100] }])).toEqual([]);
-    expect(await verifyImageEdits(bytes, [{ pageIndex: 3, rect: [0, 0, 50, 100] }])).toEqual([
+    expect(await verifyImageEdits(pdfEngine, bytes, [{ pageIndex: 0, rect: [0, 0, 50, 100] }])).toEqual([]);
+    expect(await verifyImageEdits(pdfEngine, bytes, [{ pageIndex: 3, rect: [0, 0, 50, 100] }])).toEqual([
       { pageIndex: 3, reason: "page missing from saved output" },
     ]);
   });
 
   it("puts an image below the text, or at the end on a page without text", async () => {
-    const withText = await applyImageEdits(await withImages([], { text: true }), [
+    const withText = await applyImageEdits(pdfEngine, await withImages([], { text: true }), [
       insert({ layer: "belowText" }),
     ]);
-    expect((await listPageImages(withText.bytes)).map((i) => i.aboveText)).toEqual([false]);
-    const without = await applyImageEdits(await withImages([]), [insert({ layer: "belowText" })]);
-    expect((await listPageImages(without.bytes)).map((i) => i.aboveText)).toEqual([false]);
-    const above = await applyImageEdits(await withImages([], { text: true }), [insert()]);
-    expect((await listPageImages(above.bytes)).map((i) => i.aboveText)).toEqual([true]);
+    expect((await listPageImages(pdfEngine, withText.bytes)).map((i) => i.aboveText)).toEqual([false]);
+    const without = await applyImageEdits(pdfEngine, await withImages([]), [insert({ layer: "belowText" })]);
+    expect((await listPageImages(pdfEngine, without.bytes)).map((i) => i.aboveText)).toEqual([false]);
+    const above = await applyImageEdits(pdfEngine, await withImages([], { text: true }), [insert()]);
+    expect((await listPageImages(pdfEngine, above.bytes)).map((i) => i.aboveText)).toEqual([true]);
   });
 });
 
 describe("listing and pictures", () => {
   it("lists images at least 3 points each way", async () => {
     const images = await listPageImages(
+      pdfEngine,
       await withImages([
         [10, 10, 12.9, 50],
         [20, 20, 23, 50],
@@ -191,14 +197,14 @@ describe("listing and pictures", () => {
     ["scale 0.5 at its placement", [0, 0, 600, 400], 0.5, [700, 500], [600, 400]],
     ["3,000 points at any scale", [0, 0, 3000, 2000], 4, [3100, 2100], [3000, 2000]],
   ])("renders an image alone: %s", async (_name, rect, scale, size, want) => {
-    const png = await renderImagePng(await withImages([rect], { size }), 0, rect, scale);
+    const png = await renderImagePng(pdfEngine, await withImages([rect], { size }), 0, rect, scale);
     expect(pngSize(png)).toEqual(want);
   });
 
   it("draws an image placed over 14,400 points within the pixel cap", async () => {
     const rect: Rect = [0, 0, 14_400, 14_400];
     const [w, h] = pngSize(
-      await renderImagePng(await withImages([rect], { size: [14_400, 14_400] }), 0, rect),
+      await renderImagePng(pdfEngine, await withImages([rect], { size: [14_400, 14_400] }), 0, rect),
     ) as [number, number];
     expect(w * h).toBeLessThanOrEqual(MAX_RENDER_PIXELS);
     expect(w).toBeGreaterThan(6000);
@@ -211,7 +217,7 @@ describe("listing and pictures", () => {
     ["20,000 × 20,000 pixels", { clip: [0, 0, 400, 400], pxWidth: 20_000 }, null],
     ["a width that is not finite", { clip: [0, 0, 400, 400], pxWidth: Number.POSITIVE_INFINITY }, null],
   ])("previews %s", async (_name, request, size) => {
-    const png = await renderPagePreviewPng(await withImages([[0, 0, 100, 100]]), {
+    const png = await renderPagePreviewPng(pdfEngine, await withImages([[0, 0, 100, 100]]), {
       pageIndex: 0,
       ...request,
     } as never);
@@ -244,9 +250,13 @@ describe("listing and pictures", () => {
       const png = PNG.sync.read(Buffer.from(b64 ?? "", "base64"));
       return [...png.data.subarray((50 * png.width + x) * 4, (50 * png.width + x) * 4 + 3)];
     };
-    const plain = await renderPagePreviewPng(bytes, { pageIndex: 0, clip: [0, 0, 100, 100], pxWidth: 100 });
+    const plain = await renderPagePreviewPng(pdfEngine, bytes, {
+      pageIndex: 0,
+      clip: [0, 0, 100, 100],
+      pxWidth: 100,
+    });
     expect(at(plain, 25)).toEqual([255, 255, 255]);
-    const excluding = await renderPagePreviewPng(bytes, {
+    const excluding = await renderPagePreviewPng(pdfEngine, bytes, {
       pageIndex: 0,
       clip: [0, 0, 100, 100],
       pxWidth: 100,
@@ -257,8 +267,12 @@ describe("listing and pictures", () => {
 
   it("leaves out the images it is asked to, and draws no annotation unless some are excluded", async () => {
     const bytes = await withImages([[0, 300, 100, 400]]);
-    const shown = await renderPagePreviewPng(bytes, { pageIndex: 0, clip: [0, 0, 100, 100], pxWidth: 100 });
-    const hidden = await renderPagePreviewPng(bytes, {
+    const shown = await renderPagePreviewPng(pdfEngine, bytes, {
+      pageIndex: 0,
+      clip: [0, 0, 100, 100],
+      pxWidth: 100,
+    });
+    const hidden = await renderPagePreviewPng(pdfEngine, bytes, {
       pageIndex: 0,
       clip: [0, 0, 100, 100],
       pxWidth: 100,

@@ -4,14 +4,13 @@
 
 import { z } from "zod";
 import { type PdfAnnotDelete, PdfAnnotDeleteSchema, removeMatchingAnnots } from "./annot-removal.ts";
+import type { PdfEngine } from "./engine.ts";
 import { decodeImage, encodePngBase64 } from "./image-codec.ts";
 import {
   BLANK_BITMAP_COLOUR,
-  chainPdfium,
   FPDF_BITMAP_BGRA,
   FPDF_PAGEOBJ_IMAGE,
   FPDF_PAGEOBJ_TEXT,
-  loadPdfium,
   type Pdfium,
   saveDoc,
   withDocument,
@@ -247,11 +246,12 @@ export interface PdfEditSkipRecord {
 
 /** Applies the image edits in one engine job; answers the input bytes when none was applied. */
 export function applyImageEdits(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   edits: readonly PdfImageEdit[],
 ): Promise<{ bytes: Uint8Array; skipped: PdfEditSkipRecord[] }> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     const skipped: PdfEditSkipRecord[] = [];
     const out = await withDocument(engine, bytes, (doc) => {
       let applied = 0;
@@ -290,11 +290,12 @@ export function applyImageEdits(
 
 /** The items whose image is not found within `MATCH_TOL` on their page of the saved bytes. */
 export function verifyImageEdits(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   items: readonly { pageIndex: number; rect: Rect }[],
 ): Promise<{ pageIndex: number; reason: string }[]> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const failures: { pageIndex: number; reason: string }[] = [];
       const pages = groupByPage(engine, doc, items, (item) =>
@@ -323,9 +324,9 @@ export function verifyImageEdits(
 }
 
 /** Every image of the document at least 3 points each way, with whether it lies above the text. */
-export function listPageImages(bytes: Uint8Array): Promise<PdfPageImage[]> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+export function listPageImages(pdfEngine: PdfEngine, bytes: Uint8Array): Promise<PdfPageImage[]> {
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const images: PdfPageImage[] = [];
       const count = engine.call("FPDF_GetPageCount", doc);
@@ -371,14 +372,15 @@ const finiteAll = (values: readonly unknown[]) =>
 
 /** The image at `rect` drawn alone as a PNG (base64), enlarged by `scale` up to 2,400 pixels, or null. */
 export function renderImagePng(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   pageIndex: number,
   rect: Rect,
   scale = 1,
 ): Promise<string | null> {
   if (!finiteAll([pageIndex, ...rect, scale])) return Promise.resolve(null);
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const page = engine.call("FPDF_LoadPage", doc, pageIndex);
       if (!page) return null;
@@ -412,6 +414,7 @@ export function renderImagePng(
 
 /** A clip of the page as shown, without the named images and annotations, as a PNG (base64), or null. */
 export function renderPagePreviewPng(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   request: PdfPagePreviewRequest,
 ): Promise<string | null> {
@@ -423,8 +426,8 @@ export function renderPagePreviewPng(
   const w = Math.max(1, Math.round(request.pxWidth));
   const h = Math.max(1, Math.round(ch * k));
   if (w * h > MAX_RENDER_PIXELS) return Promise.resolve(null);
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const page = engine.call("FPDF_LoadPage", doc, request.pageIndex);
       if (!page) return null;

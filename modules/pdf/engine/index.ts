@@ -1,5 +1,5 @@
-// The PDF content engine's public face: the engine session and queue, the edit and fallback fonts,
-// and the font programs of edited text.
+// The PDF content engine's public face: the engine object (session and queue, the edit and fallback
+// fonts, the subsetter, the OCR engines), and the font programs of edited text.
 
 export {
   applyAnnotDeletes,
@@ -47,9 +47,6 @@ export {
   fontCoversText,
   glyphId,
   hasGlyph,
-  listEditFonts,
-  loadEditFont,
-  loadFallbackFont,
   NO_FALLBACK_FONT,
   tableOffset,
 } from "./edit-fonts.ts";
@@ -75,6 +72,7 @@ export {
   type PdfTextInsert,
   PdfTextInsertSchema,
 } from "./edit-schemas.ts";
+export { createPdfEngine, type PdfEngine } from "./engine.ts";
 export {
   embeddedFontData,
   type FontChoiceEdit,
@@ -82,7 +80,6 @@ export {
   NO_FONT_DRAWS_TEXT,
   rebuildFontBytes,
   relabelOpenTypeFontFiles,
-  subsetTtf,
 } from "./font-programs.ts";
 export { type DecodedImage, decodeImage, encodePngBase64, MAX_DECODED_IMAGE_PIXELS } from "./image-codec.ts";
 export {
@@ -114,7 +111,6 @@ export {
   verifyImageEdits,
 } from "./image-objects.ts";
 export {
-  createOfflineWorker,
   grayPng,
   MAX_OCR_PAGE_PIXELS,
   OCR_DPI,
@@ -131,7 +127,6 @@ export {
   writeLayer,
 } from "./ocr.ts";
 export {
-  chainPdfium,
   FPDF_FONT_TRUETYPE,
   FPDF_FONT_TYPE1,
   FPDF_PAGEOBJ_FORM,
@@ -140,7 +135,6 @@ export {
   fontString,
   isEngineTrap,
   LOAD_FAILED,
-  loadPdfium,
   type Pdfium,
   type PdfSource,
   packagedPath,

@@ -4,8 +4,8 @@ import { degrees, PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
 import { describe, expect, it, vi } from "vitest";
 import { pdfText, renderPage as popplerRender } from "../../../testing/pdf-check.ts";
 import { buildPng } from "../../../testing/png.ts";
+import { createPdfEngine } from "./engine.ts";
 import {
-  createOfflineWorker,
   MAX_OCR_PAGE_PIXELS,
   type OcrRecognizer,
   type OcrWord,
@@ -14,8 +14,10 @@ import {
   renderPage,
   writeLayer,
 } from "./ocr.ts";
-import { chainPdfium, loadPdfium, withDocument, withScratch } from "./pdfium.ts";
+import { withDocument, withScratch } from "./pdfium.ts";
 import { collectTextObjects } from "./text-objects.ts";
+
+const pdfEngine = createPdfEngine();
 
 const word = (text: string, confidence = 90, bbox = { x0: 10, y0: 10, x1: 60, y1: 40 }): OcrWord => ({
   text,
@@ -61,8 +63,8 @@ async function scanOf(
 function layerObjects(
   bytes: Uint8Array,
 ): Promise<{ text: string; size: number; mode: number; matrix: number[] }[]> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const page = engine.call("FPDF_LoadPage", doc, 0);
       const textPage = engine.call("FPDFText_LoadPage", page);
@@ -88,12 +90,12 @@ describe("recognising scans", () => {
     const text = await PDFDocument.create();
     const font = await text.embedFont(StandardFonts.Helvetica);
     text.addPage([306, 150]).drawText("The quick brown fox", { x: 20, y: 70, size: 18, font });
-    const picture = await renderPage(await text.save(), 0);
+    const picture = await renderPage(pdfEngine, await text.save(), 0);
     const scan = await PDFDocument.create({ updateMetadata: false });
     const image = await scan.embedPng(picture?.png as Uint8Array);
     scan.addPage([612, 300]).drawImage(image, { x: 0, y: 0, width: 612, height: 300 });
     const bytes = await scan.save();
-    const { bytes: out, pages } = await ocrDocument(bytes);
+    const { bytes: out, pages } = await ocrDocument(pdfEngine, bytes);
     expect(pages).toEqual([{ pageIndex: 0, words: 4, dpi: 150, lowConfidence: 0 }]);
     expect(pdfText(out).replace(/\s+/g, " ").trim()).toBe("The quick brown fox");
     const layer = await layerObjects(out);
@@ -115,7 +117,7 @@ describe("recognising scans", () => {
       width: size[0],
       height: size[1],
     });
-    expect((await renderPage(await doc.save(), 0))?.dpi).toBe(dpi);
+    expect((await renderPage(pdfEngine, await doc.save(), 0))?.dpi).toBe(dpi);
   });
 
   it("renders a page whose largest image covers less than half of it at 300, and a huge page within the cap", async () => {
@@ -125,8 +127,8 @@ describe("recognising scans", () => {
       .drawImage(await doc.embedPng(buildPng(10, 10, [0, 0, 0, 255])), { x: 0, y: 0, width: 50, height: 50 });
     doc.addPage([20_000, 20_000]);
     const bytes = await doc.save();
-    expect((await renderPage(bytes, 0))?.dpi).toBe(300);
-    const huge = await renderPage(bytes, 1);
+    expect((await renderPage(pdfEngine, bytes, 0))?.dpi).toBe(300);
+    const huge = await renderPage(pdfEngine, bytes, 1);
     expect((huge?.width ?? 0) * (huge?.height ?? 0)).toBeLessThanOrEqual(MAX_OCR_PAGE_PIXELS);
     expect(huge?.dpi).toBe(28);
   });
@@ -134,19 +136,19 @@ describe("recognising scans", () => {
   it("skips a page with one character of text unless forced, and starts no engine when all pages have text", async () => {
     const bytes = await scanOf(1, { text: "x" });
     const missing = { langPath: "/nowhere/tessdata" };
-    const skipped = await ocrDocument(bytes, { resources: missing });
+    const skipped = await ocrDocument(pdfEngine, bytes, { resources: missing });
     expect(skipped.bytes).toBe(bytes);
     expect(skipped.pages).toEqual([{ pageIndex: 0, skipped: "has-text", words: 0, lowConfidence: 0 }]);
-    const forced = await ocrDocument(bytes, { force: true, recognizer: stub([word("x")]) });
+    const forced = await ocrDocument(pdfEngine, bytes, { force: true, recognizer: stub([word("x")]) });
     expect(forced.pages).toMatchObject([{ pageIndex: 0, words: 1 }]);
   });
 
   it("counts 29.9 as low confidence and 30 not, and writes no text for a page without words", async () => {
     const bytes = await scanOf(2);
     const words = [word("low", 29.9), word("fine", 30, { x0: 70, y0: 10, x1: 120, y1: 40 })];
-    const result = await ocrDocument(bytes, { pages: [0], recognizer: stub(words) });
+    const result = await ocrDocument(pdfEngine, bytes, { pages: [0], recognizer: stub(words) });
     expect(result.pages).toEqual([{ pageIndex: 0, words: 2, dpi: 72, lowConfidence: 1 }]);
-    const none = await ocrDocument(bytes, { pages: [1, 7], recognizer: stub([]) });
+    const none = await ocrDocument(pdfEngine, bytes, { pages: [1, 7], recognizer: stub([]) });
     expect(none.pages).toEqual([{ pageIndex: 1, words: 0, dpi: 72, lowConfidence: 0 }]);
   });
 
@@ -154,12 +156,12 @@ describe("recognising scans", () => {
     const bytes = await scanOf(40);
     const log: string[] = [];
     const recognizer = stub([], log);
-    await ocrDocument(bytes, { recognizer, onRender: () => log.push("render") });
+    await ocrDocument(pdfEngine, bytes, { recognizer, onRender: () => log.push("render") });
     expect(log).toEqual(Array.from({ length: 40 }, () => ["render", "recognize"]).flat());
     expect(recognizer.terminated).toBe(1);
     const controller = new AbortController();
     const cancelled = stub();
-    const run = ocrDocument(bytes, {
+    const run = ocrDocument(pdfEngine, bytes, {
       recognizer: cancelled,
       signal: controller.signal,
       onRender: () => controller.abort(),
@@ -171,7 +173,7 @@ describe("recognising scans", () => {
   it("fails without trained data before any render", async () => {
     const onRender = vi.fn();
     await expect(
-      ocrDocument(await scanOf(1), { resources: { langPath: "/nowhere/tessdata" }, onRender }),
+      ocrDocument(pdfEngine, await scanOf(1), { resources: { langPath: "/nowhere/tessdata" }, onRender }),
     ).rejects.toThrow("OCR language data missing: /nowhere/tessdata/eng.traineddata");
     expect(onRender).not.toHaveBeenCalled();
   });
@@ -188,7 +190,7 @@ describe("the text layer", () => {
         y1: 40 + Math.floor(i / 10) * 60,
       }),
     );
-    const { bytes: out } = await ocrDocument(bytes, { recognizer: stub(words) });
+    const { bytes: out } = await ocrDocument(pdfEngine, bytes, { recognizer: stub(words) });
     const doc = await PDFDocument.load(out);
     const fonts = doc.getPage(0).node.Resources()?.lookup(PDFName.of("Font"), PDFDict);
     expect(fonts?.keys()).toHaveLength(1);
@@ -200,7 +202,7 @@ describe("the text layer", () => {
     const doc = await PDFDocument.create();
     // 240 × 96 points are exactly 1,000 × 400 pixels at 300 dpi.
     doc.addPage([240, 96]);
-    const out = await writeLayer(await doc.save(), [
+    const out = await writeLayer(pdfEngine, await doc.save(), [
       { pageIndex: 0, dpi: 300, words: [word("Hi", 90, { x0: 100, y0: 100, x1: 160, y1: 130 })] },
     ]);
     const [object] = await layerObjects(out);
@@ -214,7 +216,9 @@ describe("the text layer", () => {
   it("runs a word along y on a page turned by 90 degrees", async () => {
     const doc = await PDFDocument.create();
     doc.addPage([200, 100]).setRotation(degrees(90));
-    const out = await writeLayer(await doc.save(), [{ pageIndex: 0, dpi: 72, words: [word("Up")] }]);
+    const out = await writeLayer(pdfEngine, await doc.save(), [
+      { pageIndex: 0, dpi: 72, words: [word("Up")] },
+    ]);
     const [object] = await layerObjects(out);
     expect(object?.matrix[0]).toBeCloseTo(0, 3);
     expect(object?.matrix[1]).toBeGreaterThan(0);
@@ -234,9 +238,9 @@ describe("offline", () => {
     const attempts: string[] = [];
     try {
       const resources = { ...ocrResources(), langPath: `http://127.0.0.1:${port}` };
-      await expect(createOfflineWorker(resources, (a) => attempts.push(a))).rejects.toThrow(
-        /^OCR engine failed to start/,
-      );
+      await expect(
+        pdfEngine.ocrWorkers.createOfflineWorker(resources, (a) => attempts.push(a)),
+      ).rejects.toThrow(/^OCR engine failed to start/);
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }

@@ -8,13 +8,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { shareRepeatedFonts, textInsertAxes } from "../host/objects/index.ts";
+import type { PdfEngine } from "./engine.ts";
+import type { BlockTree, OcrRecognizer, OcrResources, OcrWord } from "./ocr-workers.ts";
 import {
   asciiPtr,
-  chainPdfium,
   FPDF_BITMAP_GRAY,
   FPDF_PAGEOBJ_IMAGE,
   FPDF_TEXTRENDERMODE_INVISIBLE,
-  loadPdfium,
   type Pdfium,
   packagedPath,
   saveDoc,
@@ -41,17 +41,7 @@ export class OcrTooManyPagesError extends Error {
 }
 const MIN_DPI = 72;
 
-export interface OcrResources {
-  langPath: string;
-  workerPath: string;
-  tesseractEntry: string;
-}
-
-export interface OcrWord {
-  text: string;
-  bbox: { x0: number; y0: number; x1: number; y1: number };
-  confidence: number;
-}
+export type { OcrRecognizer, OcrResources, OcrWord } from "./ocr-workers.ts";
 
 export interface OcrPageReport {
   pageIndex: number;
@@ -67,12 +57,6 @@ export interface OcrPageRender {
   png: Uint8Array;
   width: number;
   height: number;
-}
-
-/** What recognition needs of the OCR engine's worker. */
-export interface OcrRecognizer {
-  recognize(png: Uint8Array): Promise<unknown>;
-  terminate(): Promise<unknown>;
 }
 
 export interface OcrOptions {
@@ -200,9 +184,9 @@ function deviceSize(engine: Pdfium, page: number, dpi: number): [number, number]
 type PagePlan = { pageIndex: number; hasText: boolean };
 
 /** Which of the wanted pages exist and which hold text: one engine job. */
-function planPages(bytes: Uint8Array, options: OcrOptions): Promise<PagePlan[]> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+function planPages(pdfEngine: PdfEngine, bytes: Uint8Array, options: OcrOptions): Promise<PagePlan[]> {
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const count = engine.call("FPDF_GetPageCount", doc);
       const wanted = (options.pages ?? Array.from({ length: count }, (_, i) => i)).filter(
@@ -224,9 +208,13 @@ function planPages(bytes: Uint8Array, options: OcrOptions): Promise<PagePlan[]> 
 }
 
 /** One page rendered grey at its scan resolution within the pixel cap: an engine job of its own. */
-export function renderPage(bytes: Uint8Array, pageIndex: number): Promise<OcrPageRender | null> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+export function renderPage(
+  pdfEngine: PdfEngine,
+  bytes: Uint8Array,
+  pageIndex: number,
+): Promise<OcrPageRender | null> {
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const page = engine.call("FPDF_LoadPage", doc, pageIndex);
       if (!page) return null;
@@ -258,10 +246,6 @@ export function renderPage(bytes: Uint8Array, pageIndex: number): Promise<OcrPag
 
 // ---- Recognition ----
 
-interface BlockTree {
-  paragraphs?: { lines?: { words?: OcrWord[] }[] }[];
-}
-
 /** The words of all lines of all paragraphs of all blocks, in order, leaving out empty ones. */
 export function wordsOf(blocks: readonly BlockTree[] | null | undefined): OcrWord[] {
   const words: OcrWord[] = [];
@@ -273,101 +257,6 @@ export function wordsOf(blocks: readonly BlockTree[] | null | undefined): OcrWor
     }
   }
   return words;
-}
-
-interface TesseractWorker {
-  worker?: unknown;
-  recognize(image: unknown, options?: unknown, output?: unknown): Promise<unknown>;
-  terminate(): Promise<unknown>;
-}
-type CreateWorker = (lang: string, oem: number, options: Record<string, unknown>) => Promise<TesseractWorker>;
-
-let spawnHook:
-  | ((thread: { terminate(): unknown; on(event: string, fn: (m: unknown) => void): void }) => void)
-  | null = null;
-const loadedEngines = new Map<string, CreateWorker>();
-
-/**
- * The OCR engine's createWorker, loaded with its thread spawner wrapped, so the thread is watched
- * from its start and can be ended even when the engine fails to start.
- */
-function loadCreateWorker(entry: string): CreateWorker {
-  const known = loadedEngines.get(entry);
-  if (known) return known;
-  const requireEngine = createRequire(entry);
-  const node = requireEngine("./worker/node/index.js") as { spawnWorker: (o: unknown) => never };
-  const spawn = node.spawnWorker;
-  node.spawnWorker = (options: unknown) => {
-    const thread = spawn(options);
-    spawnHook?.(thread);
-    return thread;
-  };
-  const createWorker = (requireEngine(entry) as { createWorker: CreateWorker }).createWorker;
-  loadedEngines.set(entry, createWorker);
-  return createWorker;
-}
-
-/** Starts the OCR engine for English, offline, from the local trained data. */
-export async function createOfflineWorker(
-  resources: OcrResources,
-  onFetchAttempt: (address: string) => void = () => {},
-): Promise<OcrRecognizer> {
-  // Local trained data must be there; an address (never used by the application) is left to the
-  // offline worker, which refuses to fetch it.
-  const data = path.join(resources.langPath, "eng.traineddata");
-  if (!/^https?:/i.test(resources.langPath) && !existsSync(data))
-    throw new Error(`OCR language data missing: ${data}`);
-  const createWorker = loadCreateWorker(resources.tesseractEntry);
-  let thread: { terminate(): unknown; on(event: string, fn: (m: unknown) => void): void } | null = null;
-  let startError: unknown = null;
-  spawnHook = (spawned) => {
-    thread = spawned;
-    spawned.on("message", (message) => {
-      const address = (message as { __ostrelOfflineFetch?: unknown } | null)?.__ostrelOfflineFetch;
-      if (typeof address === "string") onFetchAttempt(address);
-    });
-  };
-  let worker: TesseractWorker;
-  // The engine's own start never settles when its language fails to load; its error handler does.
-  let failStart: (error: unknown) => void = () => {};
-  const failed = new Promise<never>((_, reject) => {
-    failStart = reject;
-  });
-  try {
-    worker = await Promise.race([
-      createWorker("eng", 1, {
-        langPath: resources.langPath,
-        workerPath: resources.workerPath,
-        cacheMethod: "none",
-        gzip: false,
-        errorHandler: (error: unknown) => {
-          startError ??= error;
-          failStart(error);
-        },
-      }),
-      failed,
-    ]);
-  } catch (error) {
-    startError ??= error;
-    worker = null as never;
-  } finally {
-    spawnHook = null;
-  }
-  if (startError !== null || !worker) {
-    await (thread as { terminate(): unknown } | null)?.terminate();
-    throw new Error(
-      `OCR engine failed to start: ${startError instanceof Error ? startError.message : String(startError)}`,
-    );
-  }
-  return {
-    recognize: async (png) => {
-      const result = (await worker.recognize(Buffer.from(png), {}, { blocks: true })) as {
-        data?: { blocks?: BlockTree[] };
-      };
-      return result.data?.blocks ?? [];
-    },
-    terminate: () => worker.terminate(),
-  };
 }
 
 // ---- The text layer ----
@@ -400,11 +289,12 @@ function toPage(
 
 /** Writes each page's words as invisible text over their pictures: one engine job. */
 export function writeLayer(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   pages: readonly { pageIndex: number; dpi: number; words: OcrWord[] }[],
 ): Promise<Uint8Array> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const name = asciiPtr(engine, "Helvetica");
       let font = 0;
@@ -463,10 +353,11 @@ export function writeLayer(
 
 /** Recognises the pages without text one at a time and writes their words as an invisible layer. */
 export async function ocrDocument(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   options: OcrOptions = {},
 ): Promise<{ bytes: Uint8Array; pages: OcrPageReport[]; words: Map<number, OcrWord[]> }> {
-  const plans = await planPages(bytes, options);
+  const plans = await planPages(pdfEngine, bytes, options);
   const reports: OcrPageReport[] = [];
   const toRecognise: number[] = [];
   for (const plan of plans) {
@@ -479,13 +370,14 @@ export async function ocrDocument(
   if (options.maxPages !== undefined && toRecognise.length > options.maxPages)
     throw new OcrTooManyPagesError(toRecognise.length, options.maxPages);
   const resources = { ...ocrResources(), ...options.resources };
-  const worker = options.recognizer ?? (await createOfflineWorker(resources, options.onFetchAttempt));
+  const worker =
+    options.recognizer ?? (await pdfEngine.ocrWorkers.createOfflineWorker(resources, options.onFetchAttempt));
   const layer: { pageIndex: number; dpi: number; words: OcrWord[] }[] = [];
   try {
     for (const pageIndex of toRecognise) {
       if (options.signal?.aborted) throw new Error("OCR cancelled");
       // Each page is rendered, recognised and dropped before the next is rendered.
-      const render = await renderPage(bytes, pageIndex);
+      const render = await renderPage(pdfEngine, bytes, pageIndex);
       if (!render) continue;
       options.onRender?.(pageIndex);
       if (options.signal?.aborted) throw new Error("OCR cancelled");
@@ -506,7 +398,7 @@ export async function ocrDocument(
   reports.sort((x, y) => x.pageIndex - y.pageIndex);
   // The engine writes a font dictionary per word; the page's words then share one.
   const written = await shareRepeatedFonts(
-    await writeLayer(bytes, layer),
+    await writeLayer(pdfEngine, bytes, layer),
     layer.map((page) => page.pageIndex),
   );
   return { bytes: written, pages: reports, words };

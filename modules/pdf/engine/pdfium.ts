@@ -1,6 +1,5 @@
-// The one PDFium instance of the main process: loaded on first use, every piece of work run one job
-// at a time on one queue, documents opened from bytes for the length of one job and written back out
-// as new bytes; plus the small typed layer over the raw calls (checked allocations, out-parameters,
+// A PDFium session: the engine module started from its file, documents opened from bytes for the
+// length of one job and written back out as new bytes; plus the small typed layer over the raw calls (checked allocations, out-parameters,
 // UTF-16LE and UTF-8 text at the boundary) that every engine feature uses.
 
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
@@ -8,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { ENGINE_LOAD_FAILED_KIND } from "../host/objects/index.ts";
+import type { EditFonts } from "./edit-fonts.ts";
 
 /** PDFium's values that callers compare with. */
 export const FPDF_PAGEOBJ_TEXT = 1;
@@ -49,11 +49,23 @@ export interface RawPdfium {
   [name: string]: unknown;
 }
 
+/** What a session needs of the engine object that started it. */
+export interface SessionOwner {
+  readonly fonts: EditFonts;
+  readonly subsetter: { subsetTtf(font: Uint8Array, text: string): Promise<Uint8Array> };
+  /** Forgets a session whose engine trapped, so the next job starts a fresh one. */
+  dropSession(session: Pdfium): void;
+}
+
 /** A ready engine session: the raw module with checked calls around it. */
 export interface Pdfium {
   readonly raw: RawPdfium;
   /** A running number per session; a new session after a trap has a new one. */
   readonly session: number;
+  /** The engine object that started this session (its fonts and subsetter). */
+  readonly owner: SessionOwner;
+  /** The largest input the session may take, as its settings say now. */
+  memoryLimit(): number;
   /** Calls an exported operation by its name without the leading underscore. */
   call(name: string, ...args: number[]): number;
   has(name: string): boolean;
@@ -70,12 +82,16 @@ export interface Pdfium {
   readF64(pointer: number): number;
 }
 
-/** Settings tests may change: where the module file is, how it is read, the memory an input may take. */
-export const engineSettings = {
-  wasmPath: null as string | null,
-  readModule: (file: string): Uint8Array => readFileSync(file),
-  memoryLimit: ENGINE_MEMORY_LIMIT,
-};
+/** Where the module file is, how it is read, the memory an input may take (tests change them). */
+export interface PdfiumSettings {
+  wasmPath: string | null;
+  readModule: (file: string) => Uint8Array;
+  memoryLimit: number;
+}
+
+export function defaultPdfiumSettings(): PdfiumSettings {
+  return { wasmPath: null, readModule: (file) => readFileSync(file), memoryLimit: ENGINE_MEMORY_LIMIT };
+}
 
 const require = createRequire(import.meta.url);
 
@@ -84,9 +100,9 @@ export function packagedPath(name: string): string {
   return path.join(path.dirname(process.execPath), "resources", "wasm", name);
 }
 
-/** The engine module file: the installed package's, else the packaged application's. */
-export function pdfiumWasmPath(): string {
-  if (engineSettings.wasmPath) return engineSettings.wasmPath;
+/** The engine module file: the configured one, else the installed package's, else the packaged one. */
+export function pdfiumWasmPath(settings?: Pick<PdfiumSettings, "wasmPath">): string {
+  if (settings?.wasmPath) return settings.wasmPath;
   try {
     return require.resolve("@embedpdf/pdfium/pdfium.wasm");
   } catch {
@@ -98,10 +114,17 @@ export function pdfiumWasmPath(): string {
 const heap = (raw: RawPdfium) => raw.HEAPU8;
 const view = (raw: RawPdfium) => new DataView(heap(raw).buffer);
 
-function checkedEngine(raw: RawPdfium, session: number): Pdfium {
+function checkedEngine(
+  raw: RawPdfium,
+  session: number,
+  owner: SessionOwner,
+  settings: PdfiumSettings,
+): Pdfium {
   const engine: Pdfium = {
     raw,
     session,
+    owner,
+    memoryLimit: () => Math.min(settings.memoryLimit, ENGINE_MEMORY_LIMIT),
     call(name, ...args) {
       const fn = raw[`_${name}`];
       if (typeof fn !== "function") throw new Error(`PDFium lacks ${name}`);
@@ -110,7 +133,7 @@ function checkedEngine(raw: RawPdfium, session: number): Pdfium {
     has: (name) => typeof raw[`_${name}`] === "function",
     malloc(size) {
       // Sizes are passed as 32-bit numbers: anything the engine cannot hold is refused before it wraps.
-      const limit = Math.min(engineSettings.memoryLimit, ENGINE_MEMORY_LIMIT);
+      const limit = engine.memoryLimit();
       if (!Number.isSafeInteger(size) || size < 0 || size >= limit) throw new Error(OUT_OF_MEMORY);
       const pointer = raw._malloc(Math.max(1, size));
       if (!pointer) throw new Error(OUT_OF_MEMORY);
@@ -142,12 +165,13 @@ export function isEngineTrap(error: unknown): boolean {
   return false;
 }
 
-let pdfiumPromise: Promise<Pdfium> | null = null;
-let current: Pdfium | null = null;
-let sessions = 0;
-
-async function startPdfium(): Promise<Pdfium> {
-  const wasmBinary = engineSettings.readModule(pdfiumWasmPath());
+/** Starts a new session of the engine module with the settings; the owner numbers its sessions. */
+export async function startPdfium(
+  owner: SessionOwner,
+  settings: PdfiumSettings,
+  session: number,
+): Promise<Pdfium> {
+  const wasmBinary = settings.readModule(pdfiumWasmPath(settings));
   const { init } = await import("@embedpdf/pdfium");
   const quiet = () => {};
   const wrapper = (await init({
@@ -159,38 +183,9 @@ async function startPdfium(): Promise<Pdfium> {
     pdfium?: RawPdfium;
   };
   const raw = (wrapper.pdfium ?? wrapper) as RawPdfium;
-  const engine = checkedEngine(raw, ++sessions);
+  const engine = checkedEngine(raw, session, owner, settings);
   engine.call("PDFiumExt_Init");
-  current = engine;
   return engine;
-}
-
-/** The ready engine; a load that failed fails every later call the same way. */
-export function loadPdfium(): Promise<Pdfium> {
-  pdfiumPromise ??= startPdfium();
-  return pdfiumPromise;
-}
-
-/** Drops a session whose engine trapped, so the next job starts a fresh one. */
-function dropSession(engine: Pdfium): void {
-  if (current !== engine) return;
-  current = null;
-  pdfiumPromise = null;
-}
-
-/** Forgets the session and its load (tests only: a fresh start with other settings). */
-export function resetPdfium(): void {
-  current = null;
-  pdfiumPromise = null;
-}
-
-let applyChain: Promise<unknown> = Promise.resolve();
-
-/** Runs the job after every job submitted before it has settled; a failure reaches only its submitter. */
-export function chainPdfium<T>(job: () => Promise<T>): Promise<T> {
-  const run = applyChain.then(job);
-  applyChain = run.catch(() => {});
-  return run;
 }
 
 /**
@@ -202,8 +197,7 @@ export async function withDocument<T>(
   bytes: Uint8Array,
   callback: (doc: number) => T | Promise<T>,
 ): Promise<T> {
-  if (bytes.length >= Math.min(engineSettings.memoryLimit, ENGINE_MEMORY_LIMIT))
-    throw new Error(OUT_OF_MEMORY);
+  if (bytes.length >= engine.memoryLimit()) throw new Error(OUT_OF_MEMORY);
   const copy = engine.copyIn(bytes);
   return openedDocument(
     engine,
@@ -231,7 +225,7 @@ async function openedDocument<T>(
     return await callback(doc);
   } catch (error) {
     trapped = isEngineTrap(error);
-    if (trapped) dropSession(engine);
+    if (trapped) engine.owner.dropSession(engine);
     throw error;
   } finally {
     release(engine, doc, held, trapped);
@@ -307,8 +301,7 @@ export async function withDocumentRead<T>(
   callback: (doc: number) => T | Promise<T>,
 ): Promise<T> {
   const source = input instanceof Uint8Array ? bytesSource(input) : input;
-  if (source.size >= Math.min(engineSettings.memoryLimit, ENGINE_MEMORY_LIMIT))
-    throw new Error(OUT_OF_MEMORY);
+  if (source.size >= engine.memoryLimit()) throw new Error(OUT_OF_MEMORY);
   const access = engine.malloc(12);
   const reader = engine.raw.addFunction(
     (_param: number, position: number, buffer: number, size: number) =>
@@ -338,7 +331,7 @@ function release(engine: Pdfium, doc: number, copy: number, trapped: boolean): v
     engine.free(copy);
   } catch (error) {
     if (!trapped && !isEngineTrap(error)) throw error;
-    dropSession(engine);
+    engine.owner.dropSession(engine);
   }
 }
 

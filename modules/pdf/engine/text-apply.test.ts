@@ -1,19 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { qpdfCheck } from "../../../testing/pdf-check.ts";
 import { engineTextPdf } from "../../../testing/pdf-engine.ts";
 import { engineTextObjects, popplerWords } from "../../../testing/pdf-engine-read.ts";
-import { fontCandidates, resetFontMemos } from "./edit-fonts.ts";
+import { FALLBACK_FONTS } from "./edit-fonts.ts";
 import { NOT_LOCATED } from "./edit-match.ts";
+import { createPdfEngine } from "./engine.ts";
 import { textEdit } from "./text-edit.ts";
 import { applyTextEdits, OVERLAPS, PAGE_MISSING, verifyTextEdits } from "./text-edits.ts";
 import { applyTextInserts, EMPTY_INSERT } from "./text-inserts.ts";
 import { wsEditClamp } from "./text-run.ts";
 
-const defaults = { ...fontCandidates };
-afterEach(() => {
-  Object.assign(fontCandidates, defaults);
-  resetFontMemos();
-});
+const pdfEngine = createPdfEngine();
 
 const HEIGHT = 200;
 const line = [18, 95, 120, 115] as const;
@@ -26,7 +23,7 @@ const edit = (oldText: string, newText: string, extra: Record<string, unknown> =
   ...extra,
 });
 const totalLine = () =>
-  engineTextPdf([
+  engineTextPdf(pdfEngine, [
     { text: "Total:", x: 20, y: 100, color: [0, 0, 0] },
     { text: "42", x: 70, y: 100, color: [255, 0, 0] },
   ]);
@@ -34,11 +31,11 @@ const totalLine = () =>
 describe("applying text edits", () => {
   it("keeps the label of Total: 42 as it was and draws only the number anew", async () => {
     const source = await totalLine();
-    const before = await engineTextObjects(source);
-    const { bytes, skipped } = await applyTextEdits(source, [edit("Total: 42", "Total: 43")]);
+    const before = await engineTextObjects(pdfEngine, source);
+    const { bytes, skipped } = await applyTextEdits(pdfEngine, source, [edit("Total: 42", "Total: 43")]);
     expect(skipped).toEqual([]);
     expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
-    const after = await engineTextObjects(bytes);
+    const after = await engineTextObjects(pdfEngine, bytes);
     const label = (objects: typeof before) => objects.find((o) => o.text.trim() === "Total:");
     const { index: _a, ...kept } = label(before) as (typeof before)[number];
     const { index: _b, ...now } = label(after) as (typeof after)[number];
@@ -58,12 +55,12 @@ describe("applying text edits", () => {
         true,
       );
     }
-    expect(await verifyTextEdits(bytes, [{ pageIndex: 0, newText: "Total: 43" }])).toEqual([]);
+    expect(await verifyTextEdits(pdfEngine, bytes, [{ pageIndex: 0, newText: "Total: 43" }])).toEqual([]);
   });
 
   it("answers the very input bytes when every edit is skipped", async () => {
     const source = await totalLine();
-    const result = await applyTextEdits(source, [
+    const result = await applyTextEdits(pdfEngine, source, [
       edit("Nowhere", "x"),
       { ...edit("Total:", "x"), pageIndex: 3 },
     ]);
@@ -76,19 +73,19 @@ describe("applying text edits", () => {
   });
 
   it("skips the later of two edits that share an object, and names skipped edits by position", async () => {
-    const source = await engineTextPdf([
+    const source = await engineTextPdf(pdfEngine, [
       { text: "Total", x: 20, y: 150 },
       { text: "Total", x: 20, y: 100 },
     ]);
     const upper = { ...edit("Total", "Sum"), rect: [18, 145, 60, 165] };
     const lower = { ...edit("Total", "Net"), rect: [18, 95, 60, 115] };
-    const result = await applyTextEdits(source, [upper, upper, lower]);
+    const result = await applyTextEdits(pdfEngine, source, [upper, upper, lower]);
     expect(result.skipped).toEqual([{ pageIndex: 0, oldText: "Total", reason: OVERLAPS }]);
     expect(result.skippedPositions).toEqual([1]);
-    const texts = (await engineTextObjects(result.bytes)).map((o) => o.text.trim()).sort();
+    const texts = (await engineTextObjects(pdfEngine, result.bytes)).map((o) => o.text.trim()).sort();
     expect(texts).toEqual(["Net", "Sum"]);
     // Verification by the texts alone would miss that position 0 was applied; by position it checks it.
-    expect(await verifyTextEdits(result.bytes, [{ pageIndex: 0, newText: "Sum" }])).toEqual([]);
+    expect(await verifyTextEdits(pdfEngine, result.bytes, [{ pageIndex: 0, newText: "Sum" }])).toEqual([]);
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
@@ -104,49 +101,49 @@ describe("applying text edits", () => {
       ["Total:", "44"],
     ],
   ])("%s", async (_name, theEdit, texts) => {
-    const { bytes, skipped } = await applyTextEdits(await totalLine(), [theEdit]);
+    const { bytes, skipped } = await applyTextEdits(pdfEngine, await totalLine(), [theEdit]);
     expect(skipped).toEqual([]);
-    const objects = await engineTextObjects(bytes);
+    const objects = await engineTextObjects(pdfEngine, bytes);
     expect(objects.map((o) => o.text.trim()).filter(Boolean)).toEqual(texts);
     if (theEdit.translate) expect(objects.every((o) => o.matrix[5] === 50)).toBe(true);
   });
 
   it("redraws a rotated run whole with the anchor's matrix", async () => {
-    const source = await engineTextPdf([{ text: "Up", x: 100, y: 50, axes: [0, 1, -1, 0] }]);
-    const [before] = await engineTextObjects(source);
+    const source = await engineTextPdf(pdfEngine, [{ text: "Up", x: 100, y: 50, axes: [0, 1, -1, 0] }]);
+    const [before] = await engineTextObjects(pdfEngine, source);
     const rect = [80, 45, 110, 80];
-    const { bytes, skipped } = await applyTextEdits(source, [
+    const { bytes, skipped } = await applyTextEdits(pdfEngine, source, [
       { ...edit("Up", "Upper"), rect, newColor: [0, 0, 255] },
     ]);
     expect(skipped).toEqual([]);
-    const [after] = await engineTextObjects(bytes);
+    const [after] = await engineTextObjects(pdfEngine, bytes);
     expect(after?.text.trim()).toBe("Upper");
     expect(after?.matrix.slice(0, 4)).toEqual(before?.matrix.slice(0, 4));
     expect(after?.fill).toEqual([0, 0, 255, 255]);
   });
 
   it("keeps every object of a colour-only edit in place and repaints it", async () => {
-    const source = await engineTextPdf([
+    const source = await engineTextPdf(pdfEngine, [
       { text: "Hello", x: 20, y: 100 },
       { text: "World", x: 70, y: 100 },
     ]);
-    const before = await engineTextObjects(source);
-    const { bytes } = await applyTextEdits(source, [
+    const before = await engineTextObjects(pdfEngine, source);
+    const { bytes } = await applyTextEdits(pdfEngine, source, [
       edit("Hello World", "Hello World", { newColor: [0, 128, 0] }),
     ]);
-    const after = await engineTextObjects(bytes);
+    const after = await engineTextObjects(pdfEngine, bytes);
     expect(after.map((o) => [o.text.trim(), o.matrix, o.fill])).toEqual(
       before.map((o) => [o.text.trim(), o.matrix, [0, 128, 0, 255]]),
     );
   });
 
   it("splits an object over a new line feed: its range crosses the break, so it is redrawn", async () => {
-    const source = await engineTextPdf([{ text: "Hello World", x: 20, y: 100 }]);
-    const { bytes, skipped } = await applyTextEdits(source, [
+    const source = await engineTextPdf(pdfEngine, [{ text: "Hello World", x: 20, y: 100 }]);
+    const { bytes, skipped } = await applyTextEdits(pdfEngine, source, [
       edit("Hello World", "Hello\nWorld", { lineLeading: 15 }),
     ]);
     expect(skipped).toEqual([]);
-    const after = await engineTextObjects(bytes);
+    const after = await engineTextObjects(pdfEngine, bytes);
     expect(after.map((o) => [o.text.trim(), o.matrix[5]])).toEqual([
       ["Hello", 100],
       ["World", 85],
@@ -154,17 +151,17 @@ describe("applying text edits", () => {
   });
 
   it("refuses to keep an object whose range is only partly restyled, and keeps its neighbour", async () => {
-    const source = await engineTextPdf([
+    const source = await engineTextPdf(pdfEngine, [
       { text: "Hello", x: 20, y: 100 },
       { text: "World", x: 70, y: 100 },
     ]);
-    const before = await engineTextObjects(source);
+    const before = await engineTextObjects(pdfEngine, source);
     const styleRuns = [{ start: 6, end: 9, bold: true }];
-    const { bytes, skipped } = await applyTextEdits(source, [
+    const { bytes, skipped } = await applyTextEdits(pdfEngine, source, [
       edit("Hello World", "Hello World", { styleRuns }),
     ]);
     expect(skipped).toEqual([]);
-    const after = await engineTextObjects(bytes);
+    const after = await engineTextObjects(pdfEngine, bytes);
     const hello = after.find((o) => o.text.trim() === "Hello");
     expect(hello?.matrix).toEqual(before[0]?.matrix);
     expect(hello?.fontName).toBe(before[0]?.fontName);
@@ -174,12 +171,14 @@ describe("applying text edits", () => {
   });
 
   it("redraws every object when the size changes", async () => {
-    const source = await engineTextPdf([
+    const source = await engineTextPdf(pdfEngine, [
       { text: "Hello", x: 20, y: 100 },
       { text: "World", x: 70, y: 100 },
     ]);
-    const { bytes } = await applyTextEdits(source, [edit("Hello World", "Hello World", { newFontSize: 16 })]);
-    const after = await engineTextObjects(bytes);
+    const { bytes } = await applyTextEdits(pdfEngine, source, [
+      edit("Hello World", "Hello World", { newFontSize: 16 }),
+    ]);
+    const after = await engineTextObjects(pdfEngine, bytes);
     expect(after.map((o) => o.size)).toEqual(after.map(() => 16));
     expect(
       after
@@ -191,7 +190,7 @@ describe("applying text edits", () => {
 
   it("skips an edit no font can draw and leaves its objects as they were", async () => {
     const source = await totalLine();
-    const { bytes, skipped } = await applyTextEdits(source, [edit("Total: 42", "Total: 漢")]);
+    const { bytes, skipped } = await applyTextEdits(pdfEngine, source, [edit("Total: 42", "Total: 漢")]);
     expect(bytes).toBe(source);
     expect(skipped).toEqual([
       {
@@ -203,11 +202,11 @@ describe("applying text edits", () => {
   });
 
   it("refuses a malformed edit before the engine runs", async () => {
-    await expect(applyTextEdits(await totalLine(), [{ ...edit("a", "b"), rect: [0, 0, 1] }])).rejects.toThrow(
-      /^pdf: textEdits\[0\] is malformed \(rect/,
-    );
     await expect(
-      applyTextEdits(await totalLine(), [{ ...edit("a", "b"), newColor: [0, 0, 256] }]),
+      applyTextEdits(pdfEngine, await totalLine(), [{ ...edit("a", "b"), rect: [0, 0, 1] }]),
+    ).rejects.toThrow(/^pdf: textEdits\[0\] is malformed \(rect/);
+    await expect(
+      applyTextEdits(pdfEngine, await totalLine(), [{ ...edit("a", "b"), newColor: [0, 0, 256] }]),
     ).rejects.toThrow(/^pdf: /);
   });
 });
@@ -237,7 +236,7 @@ describe("verification", () => {
     ["page -1", { pageIndex: -1, newText: "x" }, "page missing from saved output"],
     ["the page count", { pageIndex: 1, newText: "x" }, "page missing from saved output"],
   ])("%s", async (_name, item, reason) => {
-    const failures = await verifyTextEdits(await totalLine(), [item]);
+    const failures = await verifyTextEdits(pdfEngine, await totalLine(), [item]);
     expect(failures).toEqual(reason === null ? [] : [{ pageIndex: item.pageIndex, reason }]);
   });
 });
@@ -251,7 +250,7 @@ describe("text inserts", () => {
     color: [0, 0, 200],
     ...extra,
   });
-  const blank = () => engineTextPdf([{ text: "Base", x: 10, y: 10 }]);
+  const blank = () => engineTextPdf(pdfEngine, [{ text: "Base", x: 10, y: 10 }]);
 
   it.each<[number, number[]]>([
     [90, [0, 1, -1, 0]],
@@ -260,11 +259,11 @@ describe("text inserts", () => {
     [-90, [0, -1, 1, 0]],
     [45, [1, 0, 0, 1]],
   ])("turns an insert by %s degrees, its lines stepping along the negative up axis", async (rotate, axes) => {
-    const { bytes, skipped } = await applyTextInserts(await blank(), [
+    const { bytes, skipped } = await applyTextInserts(pdfEngine, await blank(), [
       insert({ text: "one\n\nthree", rotate, lineLeading: 20 }),
     ]);
     expect(skipped).toEqual([]);
-    const added = (await engineTextObjects(bytes)).filter((o) => o.text.trim() !== "Base");
+    const added = (await engineTextObjects(pdfEngine, bytes)).filter((o) => o.text.trim() !== "Base");
     expect(added.map((o) => o.text.trim())).toEqual(["one", "three"]);
     const [a, b, c, d] = axes as [number, number, number, number];
     expect(added.map((o) => o.matrix)).toEqual([
@@ -275,10 +274,16 @@ describe("text inserts", () => {
   });
 
   it("skips an empty insert and one no font can draw, and draws the rest over the page", async () => {
-    fontCandidates.editFonts = {
-      arial: { regular: ["/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf"] },
-    };
-    const { bytes, skipped } = await applyTextInserts(await blank(), [
+    // An engine whose only edit font is a sans regular face.
+    const pdfEngine = createPdfEngine({
+      fonts: {
+        editFonts: {
+          arial: { regular: ["/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf"] },
+        },
+        fallback: FALLBACK_FONTS,
+      },
+    });
+    const { bytes, skipped } = await applyTextInserts(pdfEngine, await blank(), [
       insert({ text: "  \n " }),
       insert({ text: "漢字" }),
       insert({ text: "Bold without a font", bold: true }),
@@ -294,7 +299,7 @@ describe("text inserts", () => {
         reason: "the replacement contains characters no available font can draw",
       },
     ]);
-    const objects = await engineTextObjects(bytes);
+    const objects = await engineTextObjects(pdfEngine, bytes);
     expect(objects.map((o) => o.text.trim())).toEqual(["Base", "Bold without a font", "Italic Liberation"]);
     expect(objects[1]?.fontName).toMatch(/DejaVuSans$/);
     expect(objects[2]?.fontName).toMatch(/LiberationSans$/);
@@ -303,7 +308,7 @@ describe("text inserts", () => {
 
   it("answers the very input bytes when every insert is skipped", async () => {
     const source = await blank();
-    expect((await applyTextInserts(source, [insert({ text: "\n" })])).bytes).toBe(source);
+    expect((await applyTextInserts(pdfEngine, source, [insert({ text: "\n" })])).bytes).toBe(source);
   });
 });
 
@@ -312,11 +317,8 @@ it("offers the host one frozen interface with exactly its members", () => {
   expect(Object.keys(textEdit).sort()).toEqual(
     [
       "FPDF_PAGEOBJ_TEXT",
-      "chainPdfium",
-      "loadPdfium",
       "withDocument",
       "saveDoc",
-      "listEditFonts",
       "relabelOpenTypeFontFiles",
       "foldMap",
       "norm",

@@ -3,10 +3,9 @@
 
 import { textInsertAxes } from "../host/objects/index.ts";
 import { plannedCharStyles } from "./char-styles.ts";
-import { listEditFonts } from "./edit-fonts.ts";
 import { mergeEngineCodepoints, spliceIntoEngine } from "./edit-match.ts";
 import { relabelOpenTypeFontFiles } from "./font-programs.ts";
-import { chainPdfium, FPDF_PAGEOBJ_TEXT, loadPdfium, saveDoc, withDocument } from "./pdfium.ts";
+import { FPDF_PAGEOBJ_TEXT, saveDoc, withDocument } from "./pdfium.ts";
 import { applyTextEdits, validateTextEdits, verifyTextEdits } from "./text-edits.ts";
 import { applyTextInserts } from "./text-inserts.ts";
 import { foldMap, norm } from "./text-objects.ts";
@@ -14,11 +13,8 @@ import { wsEditClamp } from "./text-run.ts";
 
 export const textEdit = Object.freeze({
   FPDF_PAGEOBJ_TEXT,
-  chainPdfium,
-  loadPdfium,
   withDocument,
   saveDoc,
-  listEditFonts,
   relabelOpenTypeFontFiles,
   foldMap,
   norm,

@@ -1,17 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { engineTextPdf } from "../../../testing/pdf-engine.ts";
 import { NOT_LOCATED } from "./edit-match.ts";
+import { createPdfEngine } from "./engine.ts";
 import { NOT_MOVABLE, PAGE_MISSING, validateTextEdits } from "./text-edits.ts";
+
+const pdfEngine = createPdfEngine();
 
 describe("validating text edits", () => {
   it("locates whole and partial matches with their bounds and colours, and names what it cannot", async () => {
-    const bytes = await engineTextPdf([
+    const bytes = await engineTextPdf(pdfEngine, [
       { text: "Total:", x: 20, y: 100, color: [0, 0, 0] },
       { text: "42", x: 70, y: 100, color: [255, 0, 0] },
       { text: "Invoice 2024 paid", x: 20, y: 50, color: [0, 0, 255] },
     ]);
     const line = [18, 95, 90, 115];
-    const checks = await validateTextEdits(bytes, [
+    const checks = await validateTextEdits(pdfEngine, bytes, [
       { pageIndex: 0, rect: line, oldText: "Total: 42", newText: "Total: 43", fontSize: 12 },
       { pageIndex: 0, rect: [60, 45, 90, 62], oldText: "2024", newText: "2025", fontSize: 12 },
       {

@@ -5,16 +5,9 @@ import { InflateBudget } from "../host/objects/index.ts";
 import { matchCharColors, type Rgb } from "./char-styles.ts";
 import { canReuseFont, type EditMatch, type MatchableEdit, matchEdit } from "./edit-match.ts";
 import { checkRecords, type PdfTextEdit, PdfTextEditSchema } from "./edit-schemas.ts";
+import type { PdfEngine } from "./engine.ts";
 import { relabelOpenTypeFontFiles } from "./font-programs.ts";
-import {
-  chainPdfium,
-  loadPdfium,
-  type Pdfium,
-  saveDoc,
-  utf16Ptr,
-  withDocument,
-  withScratch,
-} from "./pdfium.ts";
+import { type Pdfium, saveDoc, utf16Ptr, withDocument, withScratch } from "./pdfium.ts";
 import { DOES_NOT_FIT, editKeepsWithin, shownPageBox, textArea, textBounds } from "./text-fit.ts";
 import {
   collectTextObjects,
@@ -143,11 +136,12 @@ async function fitsOnPage(
 
 /** One check per edit, in edit order: whether it can be located on its page, and where. */
 export function validateTextEdits(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   edits: readonly PdfTextEditInput[],
 ): Promise<PdfTextEditCheck[]> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocumentAndTrial(engine, bytes, async (doc, trialDoc) => {
       const checks: PdfTextEditCheck[] = edits.map(() => ({ reason: null }));
       const count = engine.call("FPDF_GetPageCount", doc);
@@ -241,13 +235,14 @@ interface Planned {
 
 /** Applies the text edits in one engine job; answers the input bytes when nothing was applied. */
 export async function applyTextEdits(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   edits: readonly unknown[],
   budget: InflateBudget = new InflateBudget(),
 ): Promise<AppliedTextEdits> {
   const checked = checkRecords(edits, PdfTextEditSchema, "textEdits");
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     const skipped: PdfTextEditSkip[] = [];
     const skippedPositions: number[] = [];
     const skip = (edit: PdfTextEdit, position: number, reason: string) => {
@@ -362,11 +357,12 @@ const canonical = (text: string) => norm(text.normalize("NFC"));
 
 /** The items whose new text does not stand on their page of the saved bytes; empty when all do. */
 export function verifyTextEdits(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   items: readonly PdfVerifyItem[],
 ): Promise<PdfVerifyFailure[]> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const failures: PdfVerifyFailure[] = [];
       const pages = groupByPage(engine, doc, items, (item) =>

@@ -4,12 +4,11 @@
 import { isTruetype } from "../../../shell/core/index.ts";
 import { InflateBudget, textInsertAxes } from "../host/objects/index.ts";
 import { checkRecords, type PdfTextInsert, PdfTextInsertSchema } from "./edit-schemas.ts";
+import type { PdfEngine } from "./engine.ts";
 import { rebuildFontBytes, relabelOpenTypeFontFiles } from "./font-programs.ts";
 import {
-  chainPdfium,
   FPDF_FONT_TRUETYPE,
   FPDF_FONT_TYPE1,
-  loadPdfium,
   type Pdfium,
   saveDoc,
   utf16Ptr,
@@ -91,13 +90,14 @@ async function drawInsert(
 
 /** Draws the inserts in one engine job; answers the input bytes when nothing was applied. */
 export async function applyTextInserts(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   inserts: readonly unknown[],
   budget: InflateBudget = new InflateBudget(),
 ): Promise<{ bytes: Uint8Array; skipped: PdfEditSkip[] }> {
   const checked = checkRecords(inserts, PdfTextInsertSchema, "textInserts");
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     const skipped: PdfEditSkip[] = [];
     let applied = 0;
     let relabel = false;

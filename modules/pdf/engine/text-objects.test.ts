@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { engineTextPdf } from "../../../testing/pdf-engine.ts";
-import { chainPdfium, loadPdfium, withDocument } from "./pdfium.ts";
+import { createPdfEngine } from "./engine.ts";
+import { withDocument } from "./pdfium.ts";
 import {
   collectTextObjects,
   foldMap,
@@ -16,6 +17,8 @@ import {
   type TextObjectRecord,
   xLayers,
 } from "./text-objects.ts";
+
+const pdfEngine = createPdfEngine();
 
 const rec = (text: string, bounds: PageRect, index = 0, font = 1): TextObjectRecord => ({
   obj: 100 + index,
@@ -132,13 +135,13 @@ describe("rectangles, order and layers", () => {
 
 describe("text objects as the engine reads them", () => {
   it("collects text objects in stream order with their text, font and bounds", async () => {
-    const bytes = await engineTextPdf([
+    const bytes = await engineTextPdf(pdfEngine, [
       { text: "World", x: 100, y: 100 },
       { text: "Hello", x: 20, y: 100 },
       { text: "ﬁne", x: 20, y: 60 },
     ]);
-    const records = await chainPdfium(async () => {
-      const engine = await loadPdfium();
+    const records = await pdfEngine.chain(async () => {
+      const engine = await pdfEngine.load();
       return withDocument(engine, bytes, (doc) => {
         const page = engine.call("FPDF_LoadPage", doc, 0);
         const textPage = engine.call("FPDFText_LoadPage", page);

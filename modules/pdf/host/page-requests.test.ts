@@ -12,6 +12,7 @@ import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfText } from "../../../testing/pdf-check.ts";
 import { buildPng } from "../../../testing/png.ts";
 import { makeTempDir, removeTempDir } from "../../../testing/temp.ts";
+import { createPdfEngine } from "../engine/engine.ts";
 import {
   INVALID_CROP_RECT,
   INVALID_SPLIT_SIZE,
@@ -20,6 +21,8 @@ import {
 } from "./page-requests.ts";
 import { createPdfRecoveryStore, type PdfRecoveryStore, withRecoveryLock } from "./recovery.ts";
 import { savePdfToPath } from "./save-pipeline.ts";
+
+const pdfEngine = createPdfEngine();
 
 interface Rig {
   dir: string;
@@ -66,6 +69,7 @@ async function makeRig(options: { defaultFolder: boolean; pages?: number }): Pro
     documentOf: () => pdf,
     openGenerated: (file) => made.opened.push(file),
     recovery: made.recovery,
+    engine: async () => pdfEngine,
   });
   return made;
 }
@@ -357,7 +361,7 @@ describe("in-place operations", () => {
     });
     const save = withRecoveryLock(rig.recovery, rig.pdf, async () => {
       await gate;
-      await savePdfToPath(rig.pdf, rig.pdf, {
+      await savePdfToPath(pdfEngine, rig.pdf, rig.pdf, {
         path: rig.pdf,
         markups: [],
         formValues: [],

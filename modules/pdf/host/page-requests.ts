@@ -13,6 +13,7 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
+import type { PdfEngine } from "../engine/engine.ts";
 import type { PdfMarkup } from "./edit-records.ts";
 import { buildXfdf, readFormData } from "./form-data.ts";
 import {
@@ -87,6 +88,8 @@ export interface PageRequestDeps {
   /** The recovery copies, whose document lock an in-place operation holds while it writes. */
   recovery: PdfRecoveryStore;
   openGenerated(filePath: string): void;
+  /** The module's content engine. */
+  engine(): Promise<PdfEngine>;
 }
 
 type Reply = Record<string, unknown>;
@@ -322,8 +325,9 @@ const fromWholeFile =
 // The engine reads the file where it needs to, so a file of large pictures is never held whole.
 async function compressFile(ops: PageOps, sender: Page, file: string, args: Args): Promise<Generated> {
   const engine = await contentEngine();
+  const pdfEngine = await ops.deps.engine();
   const result = await engine.withFileSource(ops.deps.viewSource(sender, file), (source) =>
-    engine.compressPdf(source, args.level as "low" | "medium" | "high"),
+    engine.compressPdf(pdfEngine, source, args.level as "low" | "medium" | "high"),
   );
   // Answered as the reply's error, and nothing is written.
   if (!result.readable) throw new Error(tm("compressUnreadable"));
@@ -339,11 +343,12 @@ async function recognise(ops: PageOps, source: Uint8Array, sender: Page) {
   const { recognitions } = ops;
   if (recognitions.has(sender.id)) throw new Error(OCR_ALREADY_RUNNING);
   const engine = await contentEngine();
+  const pdfEngine = await ops.deps.engine();
   const controller = new AbortController();
   recognitions.set(sender.id, controller);
   const stopWatching = sender.once("destroyed", () => controller.abort());
   try {
-    return await engine.ocrDocument(source, {
+    return await engine.ocrDocument(pdfEngine, source, {
       signal: controller.signal,
       maxPages: MAX_OCR_PAGES,
       onProgress: (done, total) => sender.send(C.recognizeTextProgress, { done, total }),
@@ -387,8 +392,13 @@ const GENERATED_OPS: Readonly<Record<string, GeneratedOp>> = {
   [C.saveComparison]: {
     defaultName: DEFAULT_NAMES.comparison,
     check: (args) => (Array.isArray(args.markups) ? null : "pdf: no comparison markups"),
-    run: fromWholeFile(async (source, args) => ({
-      bytes: await comparisonCopyBytes(source, args.markups as PdfMarkup[], new InflateBudget()),
+    run: fromWholeFile(async (source, args, ops) => ({
+      bytes: await comparisonCopyBytes(
+        await ops.deps.engine(),
+        source,
+        args.markups as PdfMarkup[],
+        new InflateBudget(),
+      ),
     })),
   },
   [C.compressPdf]: {

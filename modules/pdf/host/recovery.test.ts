@@ -7,6 +7,7 @@ import type { MessageBoxOptions } from "../../../platform/index.ts";
 import { tapFsPort } from "../../../testing/fs-tap.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { useTempDir } from "../../../testing/temp.ts";
+import { createPdfEngine } from "../engine/engine.ts";
 import {
   clearRecovery,
   createPdfRecoveryStore,
@@ -30,6 +31,8 @@ import {
   writeRecoveryCopy,
 } from "./recovery.ts";
 import type { PdfSaveRequest } from "./save-pipeline.ts";
+
+const pdfEngine = createPdfEngine();
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a test helper that registers hooks of the test runner, not a React hook
 const tmp = useTempDir("pdf-recovery-");
@@ -95,11 +98,11 @@ describe("the recovery lock", () => {
       let answer: Awaited<ReturnType<typeof writeRecoveryCopy>>;
       if (saveFirst) {
         const saving = save();
-        answer = await writeRecoveryCopy(store, doc, doc, highlight);
+        answer = await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
         await saving;
         expect(answer).toEqual({ ok: false, error: "stale" });
       } else {
-        answer = await writeRecoveryCopy(store, doc, doc, highlight);
+        answer = await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
         await save();
         expect(answer.ok).toBe(true);
       }
@@ -111,7 +114,7 @@ describe("the recovery lock", () => {
 describe("recovery writes", () => {
   it("writes the document with the page's edits and its meta", async () => {
     const { folder, doc } = await setUp();
-    const answer = await writeRecoveryCopy(store, doc, doc, highlight);
+    const answer = await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
     const copy = recoveryPathFor(folder, doc);
     expect(answer).toEqual({ ok: true, copyPath: copy });
     expect(path.basename(copy)).toMatch(/^[0-9a-f]{16}\.pdf$/);
@@ -163,7 +166,7 @@ describe("recovery writes", () => {
   ])("refuses %s", async (_name, extra, prepare, answer) => {
     const { folder, doc } = await setUp();
     await prepare(folder, doc);
-    expect(await writeRecoveryCopy(store, doc, doc, { ...highlight, ...extra })).toEqual(answer);
+    expect(await writeRecoveryCopy(pdfEngine, store, doc, doc, { ...highlight, ...extra })).toEqual(answer);
   });
 
   it("keeps a copy made by hand under the document's name, whose meta names another path", async () => {
@@ -184,11 +187,11 @@ describe("recovery writes", () => {
 
   it("marks the copy kept by Don't Save, and the next write drops the mark", async () => {
     const { folder, doc } = await setUp();
-    await writeRecoveryCopy(store, doc, doc, highlight);
+    await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
     expect(await markRecoveryKeptOnClose(store, doc)).toBe(true);
     const meta = () => fs.readFile(metaPathFor(recoveryPathFor(folder, doc)), "utf8").then(JSON.parse);
     expect((await meta()).keptOnClose).toBe(true);
-    await writeRecoveryCopy(store, doc, doc, highlight);
+    await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
     expect((await meta()).keptOnClose).toBeUndefined();
   });
 });
@@ -231,7 +234,7 @@ describe("the offer at open", () => {
     ["no copy", "none", false, 0, [], { restored: false }, "gone"],
   ])("%s", async (_name, meta, newer, button, titles, answer, after) => {
     const { folder, doc } = await setUp();
-    if (meta !== "none") await writeRecoveryCopy(store, doc, doc, highlight);
+    if (meta !== "none") await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
     const copy = recoveryPathFor(folder, doc);
     if (meta === "absent") {
       await fs.writeFile(metaPathFor(copy), JSON.stringify({ path: doc }));
@@ -259,7 +262,7 @@ describe("the offer at open", () => {
   it("names a copy kept beside by its time, with -2 when that is taken", async () => {
     const { folder, doc } = await setUp("Report.pdf");
     for (let round = 0; round < 2; round++) {
-      await writeRecoveryCopy(store, doc, doc, highlight);
+      await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
       const written = new Date(2026, 2, 14, 9, 5);
       await fs.utimes(recoveryPathFor(folder, doc), written, written);
       await fs.appendFile(doc, "\n% touched\n");
@@ -278,7 +281,7 @@ describe("the offer at open", () => {
 
   it("warns and holds the copy when placing it beside fails; a held copy refuses writes and rebases", async () => {
     const { folder, doc } = await setUp();
-    await writeRecoveryCopy(store, doc, doc, highlight);
+    await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
     await fs.appendFile(doc, "\n% touched\n");
     const tap = tapFsPort();
     tap.fail("copyFile", (paths) => paths[1]?.includes("(recovered ") ?? false, "EACCES");
@@ -292,7 +295,10 @@ describe("the offer at open", () => {
     } finally {
       tap.restore();
     }
-    expect(await writeRecoveryCopy(store, doc, doc, highlight)).toEqual({ ok: false, error: "held" });
+    expect(await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight)).toEqual({
+      ok: false,
+      error: "held",
+    });
     expect(await rebaseRestoredSession(store, doc, 7)).toBe(false);
   });
 });
@@ -300,13 +306,14 @@ describe("the offer at open", () => {
 describe("restored sessions", () => {
   it("start, refresh when the page asks again, and end", async () => {
     const { folder, doc } = await setUp();
-    await writeRecoveryCopy(store, doc, doc, highlight);
+    await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
     const view = 41;
     expect(await startRestoredSession(store, doc, view)).toBe(true);
     expect(sessionBaseExists(folder, view)).toBe(true);
     const stat = await fs.stat(doc);
     expect(sessionStampOf(store, view)).toEqual({ size: stat.size, mtimeMs: stat.mtimeMs });
     await writeRecoveryCopy(
+      pdfEngine,
       store,
       doc,
       sessionBasePath(folder, view),
@@ -324,7 +331,7 @@ describe("restored sessions", () => {
 
   it("sweeps the sessions folder of a process that has exited, never this process's own", async () => {
     const { folder, doc } = await setUp();
-    await writeRecoveryCopy(store, doc, doc, highlight);
+    await writeRecoveryCopy(pdfEngine, store, doc, doc, highlight);
     await startRestoredSession(store, doc, 3);
     const child = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], {
       encoding: "utf8",

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { MessageBoxOptions } from "../../../platform/index.ts";
 import { formatRecoveryTime, resolveNewerOnDisk } from "../../../shell/core/index.ts";
+import type { PdfEngine } from "../engine/engine.ts";
 import { isPdfErrorOfKind, PROTECTION_KIND } from "./objects/index.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
@@ -206,6 +207,7 @@ const isProtectionError = (error: unknown) => isPdfErrorOfKind(error, PROTECTION
 
 /** Writes the document with the page's pending edits into its recovery copy. */
 export async function writeRecoveryCopy(
+  pdfEngine: PdfEngine,
   store: PdfRecoveryStore,
   documentPath: string,
   sourcePath: string,
@@ -228,7 +230,7 @@ export async function writeRecoveryCopy(
       const taken = stamp ?? (await fs.promises.stat(documentPath));
       await fs.promises.mkdir(folder, { recursive: true });
       const { targetPath: _target, ...edits } = request;
-      await savePdfToPath(sourcePath, copyPath, edits as PdfSaveRequest);
+      await savePdfToPath(pdfEngine, sourcePath, copyPath, edits as PdfSaveRequest);
       await writeMeta(copyPath, {
         path: documentPath,
         size: taken.size,

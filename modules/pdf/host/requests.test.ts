@@ -107,7 +107,7 @@ describe("the close question", () => {
     const { b, page, file } = await openPdf();
     if (dirty) page.send(PDF_CHANNELS.dirtyChanged, true);
     await page.flush();
-    if (copy) await writeRecoveryCopy(rt.recovery, file, file, request(file) as never);
+    if (copy) await writeRecoveryCopy(await rt.engine(), rt.recovery, file, file, request(file) as never);
     if (flush !== "timeout")
       page.respond(PDF_CHANNELS.recoveryFlushRequest, () =>
         page.send(PDF_CHANNELS.recoveryFlushResult, flush),
@@ -154,7 +154,7 @@ describe("Save As and renames", () => {
 
   it("copies a clean restored view's session base, not the file on disk", async () => {
     const { b, page, file } = await openPdf();
-    await writeRecoveryCopy(rt.recovery, file, file, request(file) as never);
+    await writeRecoveryCopy(await rt.engine(), rt.recovery, file, file, request(file) as never);
     b.platform.harness.dialogs.answerMessageBox(0);
     expect(await page.invoke(PDF_CHANNELS.recoverOnOpen, file)).toBe(true);
     const target = path.join(tmp(), "copy.pdf");
@@ -177,7 +177,7 @@ describe("Save As and renames", () => {
 
   it("offers a dirty document's copy under its new name after a rename", async () => {
     const { b, page, file } = await openPdf("old.pdf");
-    await writeRecoveryCopy(rt.recovery, file, file, request(file) as never);
+    await writeRecoveryCopy(await rt.engine(), rt.recovery, file, file, request(file) as never);
     const renamed = path.join(tmp(), "new.pdf");
     await fs.rename(file, renamed);
     await pdfFileRenamed(rt, page.page, file, renamed);

@@ -100,7 +100,7 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
     return (await security()).readProtectionInfo(bytes, passphrase, probe === true);
   });
   ipc.handle(C.listPageImages, pdf, async (sender, file) =>
-    (await contentEngine()).listPageImages(await readGranted(rt, sender, file)),
+    (await contentEngine()).listPageImages(await rt.engine(), await readGranted(rt, sender, file)),
   );
   ipc.handle(C.listStaticFormFills, pdf, async (sender, file) =>
     readStaticFormFills(await readGranted(rt, sender, file)),
@@ -117,10 +117,14 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
     const { sourcePassphrase } = parsed.data;
     if (sourcePassphrase !== undefined) {
       const { plain } = await protection.decryptPdfBytes(source, sourcePassphrase);
-      return protection.previewRedactedTerms(plain, parsed.data.redactions as never);
+      return protection.previewRedactedTerms(await rt.engine(), plain, parsed.data.redactions as never);
     }
     try {
-      return await protection.previewRedactedTerms(source, parsed.data.redactions as never);
+      return await protection.previewRedactedTerms(
+        await rt.engine(),
+        source,
+        parsed.data.redactions as never,
+      );
     } catch (error) {
       if (isEncryptedRefusal(error)) throw new protection.PdfEncryptError("source-encrypted");
       throw error;
@@ -132,25 +136,29 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
     const { path: file, pageIndex, rect, scale } = parsed.data;
     const bytes = await readGranted(rt, sender, file);
     const factor = typeof scale === "number" && Number.isFinite(scale) ? scale : 1;
-    return (await contentEngine()).renderImagePng(bytes, pageIndex, rect, factor);
+    return (await contentEngine()).renderImagePng(await rt.engine(), bytes, pageIndex, rect, factor);
   });
   ipc.handle(C.pagePreviewPng, pdf, async (sender, args) => {
     const engine = await contentEngine();
     const request = engine.PdfPagePreviewRequestSchema.safeParse(args);
     const file = (args as { path?: unknown } | null)?.path;
     if (!request.success) throw new Error(PATH_NOT_GRANTED);
-    return engine.renderPagePreviewPng(await readGranted(rt, sender, file), request.data);
+    return engine.renderPagePreviewPng(await rt.engine(), await readGranted(rt, sender, file), request.data);
   });
   ipc.handle(C.validateTextEdits, pdf, async (sender, args) => {
     const parsed = PdfValidateTextEditsArgsSchema.safeParse(args);
     if (!parsed.success) throw new Error(PATH_NOT_GRANTED);
     const bytes = await readGranted(rt, sender, parsed.data.path);
     const { checkRecords, PdfTextEditSchema, textEdit } = await contentEngine();
-    return textEdit.validateTextEdits(bytes, checkRecords(parsed.data.edits, PdfTextEditSchema, "edits"));
+    return textEdit.validateTextEdits(
+      await rt.engine(),
+      bytes,
+      checkRecords(parsed.data.edits, PdfTextEditSchema, "edits"),
+    );
   });
   ipc.handle(C.listEditFonts, pdf, async () => {
     try {
-      return (await contentEngine()).listEditFonts();
+      return (await rt.engine()).fonts.listEditFonts();
     } catch {
       return [];
     }
@@ -180,7 +188,7 @@ async function writeSave(
   // A restored view reads its own session base file, which no other program writes.
   const guard =
     source === documentPath ? await documentSaveGuard(rt, sender.id, documentPath, destination) : {};
-  const skips = await savePdfToPath(source, destination, request, undefined, guard);
+  const skips = await savePdfToPath(await rt.engine(), source, destination, request, undefined, guard);
   if (destination !== documentPath) return { skips };
   const store = rt.recovery;
   const { folder } = store;
@@ -299,6 +307,7 @@ function registerRecoveryRequests({ rt, ipc, pdf }: PdfRequestContext): void {
     const documentPath = request.path;
     const restored = rt.restoredByWc.get(sender.id) === documentPath;
     const answer = await writeRecoveryCopy(
+      await rt.engine(),
       rt.recovery,
       documentPath,
       viewSource(rt, sender, documentPath),
@@ -337,6 +346,7 @@ function registerPageOperations({ rt }: PdfRequestContext): void {
     documentOf: (sender) => rt.openPathByWc.get(sender.id) ?? null,
     recovery: rt.recovery,
     openGenerated: (file) => openGeneratedPdf(rt, file),
+    engine: () => rt.engine(),
   });
 }
 

@@ -18,6 +18,7 @@ import {
   type ModuleRuntimeConfig,
   type ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import type { PdfEngine } from "../engine/engine.ts";
 import { PDF_CHANNELS as C } from "./protocol.ts";
 import {
   createPdfRecoveryStore,
@@ -51,6 +52,8 @@ export interface PdfRuntime {
   readonly hooks: ShellHooks;
   readonly services: PdfModuleServices;
   ipcRegistered: boolean;
+  /** The module's content engine, its code loaded at the first call; one for every view. */
+  readonly engine: () => Promise<PdfEngine>;
   /** The recovery folder in the user-data folder, and the state of its copies. */
   readonly recovery: PdfRecoveryStore;
   /** True while a Save As runs: one for the whole application. */
@@ -72,7 +75,12 @@ export function createPdfRuntime(
   hooks: ShellHooks,
   services: PdfModuleServices,
 ): PdfRuntime {
+  let engine: Promise<PdfEngine> | null = null;
   return {
+    engine: () => {
+      engine ??= import("../engine/engine.ts").then(({ createPdfEngine }) => createPdfEngine());
+      return engine;
+    },
     config,
     platform: config.platform,
     hooks,

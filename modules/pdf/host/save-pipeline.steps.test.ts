@@ -8,8 +8,11 @@ import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfText } from "../../../testing/pdf-check.ts";
 import { useTempDir } from "../../../testing/temp.ts";
 import type * as Engine from "../engine/index.ts";
+import { createPdfEngine } from "../engine/index.ts";
 import type * as Objects from "./objects/index.ts";
 import { applySaveRequest, finalPageIndex, type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
+
+const pdfEngine = createPdfEngine();
 
 const spies = vi.hoisted(() => ({
   load: vi.fn(),
@@ -66,7 +69,7 @@ const edit = (pageIndex: number) => ({
 
 describe("what a save runs", () => {
   it("rewrites a request of empty markups and form values once, with no engine call and no parse check", async () => {
-    await applySaveRequest(await pageWords(1), base());
+    await applySaveRequest(pdfEngine, await pageWords(1), base());
     expect(spies.load).toHaveBeenCalledTimes(1);
     expect(spies.applyTextEdits).not.toHaveBeenCalled();
     expect(spies.verifyTextEdits).not.toHaveBeenCalled();
@@ -75,7 +78,7 @@ describe("what a save runs", () => {
   const tmp = useTempDir("pdf-save-steps-");
 
   it("reports a skipped edit, writes the file and verifies nothing for it", async () => {
-    spies.applyTextEdits.mockImplementationOnce(async (bytes: Uint8Array) => ({
+    spies.applyTextEdits.mockImplementationOnce(async (_engine: unknown, bytes: Uint8Array) => ({
       bytes,
       skipped: [
         { pageIndex: 0, oldText: "Page0", reason: "the edited text could not be located on the page" },
@@ -84,14 +87,18 @@ describe("what a save runs", () => {
     }));
     const file = path.join(tmp(), "doc.pdf");
     await writeFile(file, await pageWords(1));
-    const skips = await savePdfToPath(file, file, base({ textEdits: [edit(0)] }));
+    const skips = await savePdfToPath(pdfEngine, file, file, base({ textEdits: [edit(0)] }));
     expect(skips.skippedTextEdits).toHaveLength(1);
     expect(spies.verifyTextEdits).not.toHaveBeenCalled();
   });
 
   it("never verifies an image deletion", async () => {
-    spies.applyImageEdits.mockImplementationOnce(async (bytes: Uint8Array) => ({ bytes, skipped: [] }));
+    spies.applyImageEdits.mockImplementationOnce(async (_engine: unknown, bytes: Uint8Array) => ({
+      bytes,
+      skipped: [],
+    }));
     await savePdfToPath(
+      pdfEngine,
       ...(await sameFile(await pageWords(1))),
       base({ imageEdits: [{ kind: "deleteImage", pageIndex: 0, objectIndex: 0 }] }),
     );
@@ -108,11 +115,12 @@ describe("what a save runs", () => {
   it("keeps pages 3, 0 and 2 and verifies an edit of old page 2 on page index 2", async () => {
     const [file] = await sameFile(await pageWords(4));
     await savePdfToPath(
+      pdfEngine,
       file,
       file,
       base({ deletedPages: [1], pageOrder: [3, 1, 0, 2], textEdits: [edit(2)] }),
     );
-    expect(spies.verifyTextEdits).toHaveBeenCalledWith(expect.anything(), [
+    expect(spies.verifyTextEdits).toHaveBeenCalledWith(pdfEngine, expect.anything(), [
       { pageIndex: 2, newText: "Moved2" },
     ]);
     const text = pdfText(await readFile(file));
@@ -131,7 +139,7 @@ describe("what a save runs", () => {
     const original = await pageWords(1);
     const [file] = await sameFile(original);
     const before = await readdir(path.dirname(file));
-    await expect(savePdfToPath(file, file, base({ textEdits: [edit(0)] }))).rejects.toThrow(
+    await expect(savePdfToPath(pdfEngine, file, file, base({ textEdits: [edit(0)] }))).rejects.toThrow(
       "save-verify-failed pages=1: page missing from saved output; the file was not written",
     );
     expect(Buffer.compare(await readFile(file), original)).toBe(0);
@@ -147,7 +155,7 @@ describe("pages after a save", () => {
     ["an order with a repeated page is not applied", { pageOrder: [0, 0, 1] }, 2, ["Page0", "Page1"]],
     ["a full order is applied", { pageOrder: [1, 0] }, 2, ["Page1", "Page0"]],
   ])("%s", async (_name, extra, pages, shown) => {
-    const { bytes } = await applySaveRequest(await pageWords(pages), base(extra));
+    const { bytes } = await applySaveRequest(pdfEngine, await pageWords(pages), base(extra));
     expect(
       pdfText(bytes)
         .split("\f")
@@ -182,6 +190,7 @@ describe("pages after a save", () => {
     ["a page outside the document is ignored", 0, [{ pageIndex: 5, delta: 90 }], 0],
   ])("rotation: %s", async (_name, start, rotations, angle) => {
     const { bytes } = await applySaveRequest(
+      pdfEngine,
       await buildTextPdf([["Page0"]], { rotate: start }),
       base({ rotations }),
     );
@@ -202,6 +211,7 @@ describe("pages after a save", () => {
         font: await doc.embedFont(StandardFonts.Helvetica),
       });
     const { bytes } = await applySaveRequest(
+      pdfEngine,
       await doc.save(),
       base({ formValues: [{ name: "name", kind: "text", value: "Привет" }] }),
     );
@@ -220,7 +230,7 @@ describe("writing the target", () => {
     const target = path.join(tmp(), "busy");
     await mkdir(target);
     await writeFile(path.join(target, "inside"), "x");
-    await expect(savePdfToPath(source, target, base())).rejects.toThrow();
+    await expect(savePdfToPath(pdfEngine, source, target, base())).rejects.toThrow();
     expect(await readdir(target)).toEqual(["inside"]);
     expect((await readdir(tmp())).sort()).toEqual(["busy", "in.pdf"]);
   });
@@ -235,8 +245,8 @@ describe("writing the target", () => {
       color: [1, 1, 0] as [number, number, number],
     });
     await Promise.all([
-      savePdfToPath(file, file, base({ markups: [markup(10)] })),
-      savePdfToPath(file, file, base({ markups: [markup(50)] })),
+      savePdfToPath(pdfEngine, file, file, base({ markups: [markup(10)] })),
+      savePdfToPath(pdfEngine, file, file, base({ markups: [markup(50)] })),
     ]);
     const doc = await PDFDocument.load(await readFile(file));
     expect(doc.getPage(0).node.Annots()?.size()).toBe(1);

@@ -15,9 +15,12 @@ import { engineTextPdf } from "../../../testing/pdf-engine.ts";
 import { buildSecretPdf, PUBLIC, SECRET, SECRET_BOXES } from "../../../testing/pdf-secret.ts";
 import { buildPng, pngDeclaring } from "../../../testing/png.ts";
 import { useTempDir } from "../../../testing/temp.ts";
+import { createPdfEngine } from "../engine/engine.ts";
 import { STATIC_FORM_FILLS_KEY, staticFormFillsIn } from "./form-fields.ts";
 import { loadPdfBounded } from "./objects/index.ts";
 import { applySaveRequest, type PdfSaveRequest, savePdfToPath, verifyContentEdits } from "./save-pipeline.ts";
+
+const pdfEngine = createPdfEngine();
 
 const base = (extra: Partial<PdfSaveRequest> = {}): PdfSaveRequest => ({
   path: "",
@@ -49,7 +52,7 @@ describe("what poppler shows of a save", () => {
         { pageIndex: 0, type: "highlight", quads: [[10, 170, 150, 170, 10, 10, 150, 10]], color: [1, 1, 0] },
       ],
     });
-    const { bytes } = await applySaveRequest(await contentPdf(), request);
+    const { bytes } = await applySaveRequest(pdfEngine, await contentPdf(), request);
     expect(qpdfCheck(bytes).ok).toBe(true);
     const png = renderPage(bytes);
     expect(near(at(png, 50, 50), [102, 153, 0])).toBe(true);
@@ -73,7 +76,7 @@ describe("what poppler shows of a save", () => {
     const request = base({
       stamps: [{ pageIndex: 0, image: red, rect: [100, 100, 180, 180], opacity: 0.5 }],
     });
-    const { bytes } = await applySaveRequest(await contentPdf(), request);
+    const { bytes } = await applySaveRequest(pdfEngine, await contentPdf(), request);
     expect(qpdfCheck(bytes).ok).toBe(true);
     expect(near(at(renderPage(bytes), 150, 150), [255, 128, 128])).toBe(true);
   });
@@ -85,7 +88,7 @@ describe("refusals leave the file as it was", () => {
     const file = path.join(tmp(), "doc.pdf");
     const original = await contentPdf();
     await writeFile(file, original);
-    const error = await savePdfToPath(file, file, request).then(
+    const error = await savePdfToPath(pdfEngine, file, file, request).then(
       () => null,
       (e: Error) => e,
     );
@@ -190,7 +193,7 @@ describe("refusals leave the file as it was", () => {
     const messages = new Set<string>();
     for (const mutated of mutations(png, 60, 1, { kinds: ["flip", "truncate", "delete"] })) {
       const request = base({ stamps: [{ pageIndex: 0, image: mutated.bytes, rect: [0, 0, 10, 10] }] });
-      const outcome = await applySaveRequest(await contentPdf(), request).then(
+      const outcome = await applySaveRequest(pdfEngine, await contentPdf(), request).then(
         () => "saved",
         (e: Error) => e.message,
       );
@@ -210,7 +213,7 @@ describe("the object-level steps", () => {
     const request = base({
       markups: [{ pageIndex: 0, type: "underline", quads: [[0, 10, 50, 10, 0, 0, 50, 0]], color: [0, 0, 0] }],
     });
-    const again = await loadPdfBounded((await applySaveRequest(source, request)).bytes);
+    const again = await loadPdfBounded((await applySaveRequest(pdfEngine, source, request)).bytes);
     expect(again.catalog.lookup(PDFName.of("AcroForm"), PDFDict).get(PDFName.of("XFA"))).toBeDefined();
   });
 
@@ -233,7 +236,7 @@ describe("the object-level steps", () => {
     ["a full page order moves them with their pages", { pageOrder: [2, 0, 1] }, 3, ["f0:1", "f1:2", "f2:0"]],
     ["deleting every page keeps the first", { deletedPages: [0, 1, 2, 7] }, 1, ["f0:0"]],
   ])("%s", async (_name, extra, pageCount, fills) => {
-    const { bytes } = await applySaveRequest(await withFills(3), base(extra));
+    const { bytes } = await applySaveRequest(pdfEngine, await withFills(3), base(extra));
     expect(qpdfCheck(bytes).ok).toBe(true);
     const doc = await loadPdfBounded(bytes);
     expect(doc.getPageCount()).toBe(pageCount);
@@ -253,12 +256,12 @@ describe("text edits in a save", () => {
 
   it("applies the engine's edits and inserts, verifies them, and writes the file", async () => {
     const file = path.join(tmp(), "doc.pdf");
-    await writeFile(file, await engineTextPdf([{ text: "Total", x: 20, y: 150 }]));
+    await writeFile(file, await engineTextPdf(pdfEngine, [{ text: "Total", x: 20, y: 150 }]));
     const request = base({
       textEdits: [total(150), { ...total(150), rect: [200, 10, 240, 20], oldText: "Total", newText: "x" }],
       textInserts: [{ pageIndex: 0, origin: [20, 50], text: "Added", fontSize: 10, color: [0, 0, 0] }],
     });
-    const skips = await savePdfToPath(file, file, request);
+    const skips = await savePdfToPath(pdfEngine, file, file, request);
     expect(skips.skippedTextEdits).toEqual([
       { pageIndex: 0, oldText: "Total", reason: "the edited text could not be located on the page" },
     ]);
@@ -268,7 +271,7 @@ describe("text edits in a save", () => {
   });
 
   it("verifies an applied edit that shares its page and old text with a skipped one", async () => {
-    const bytes = await engineTextPdf([{ text: "Total", x: 20, y: 150 }]);
+    const bytes = await engineTextPdf(pdfEngine, [{ text: "Total", x: 20, y: 150 }]);
     const request = base({ textEdits: [total(150), total(150)] });
     const applied = {
       bytes,
@@ -278,7 +281,7 @@ describe("text edits in a save", () => {
       skippedTextEditPositions: [0],
       arranged: [0],
     };
-    await expect(verifyContentEdits(request, applied)).rejects.toThrow(
+    await expect(verifyContentEdits(pdfEngine, request, applied)).rejects.toThrow(
       'save-verify-failed pages=1: replacement text missing from saved output ("Sum"); the file was not written',
     );
   });
@@ -295,6 +298,7 @@ describe("protected saves", () => {
 
   it("refuses a source passphrase together with new protection before reading anything", async () => {
     const error = await savePdfToPath(
+      pdfEngine,
       "/nowhere/in.pdf",
       "/nowhere/out.pdf",
       base({ sourcePassphrase: "a", encryption: { ownerPassphrase: "b" } }),
@@ -307,6 +311,7 @@ describe("protected saves", () => {
     const file = path.join(tmp(), "doc.pdf");
     await writeFile(file, await contentPdf());
     await savePdfToPath(
+      pdfEngine,
       file,
       file,
       base({ markups: [markup], encryption: { ownerPassphrase: "owner", openPassphrase: "open" } }),
@@ -314,7 +319,7 @@ describe("protected saves", () => {
     const saved = await readFile(file);
     expect(await inspectEncryption(saved, "open")).toMatchObject({ encrypted: true, role: "user" });
     const before = await inspectEncryption(saved, "owner");
-    await savePdfToPath(file, file, base({ markups: [markup], sourcePassphrase: "owner" }));
+    await savePdfToPath(pdfEngine, file, file, base({ markups: [markup], sourcePassphrase: "owner" }));
     const again = await readFile(file);
     expect(await inspectEncryption(again, "owner")).toEqual(before);
     const locked = path.join(tmp(), "locked.pdf");
@@ -323,7 +328,9 @@ describe("protected saves", () => {
       openPassphrase: "u",
     });
     await writeFile(locked, protectedBytes);
-    const error = await savePdfToPath(locked, locked, base({ markups: [markup] })).catch((e: Error) => e);
+    const error = await savePdfToPath(pdfEngine, locked, locked, base({ markups: [markup] })).catch(
+      (e: Error) => e,
+    );
     expect((error as Error).message).toBe("pdf-encrypt:source-encrypted; the file was not written");
     expect(Buffer.compare(await readFile(locked), protectedBytes)).toBe(0);
   });
@@ -361,7 +368,7 @@ describe("one save of everything, checked outside", () => {
       ],
       encryption: { ownerPassphrase: "owner-pass", openPassphrase: "open-pass" },
     });
-    expect(await savePdfToPath(file, file, request)).toEqual({
+    expect(await savePdfToPath(pdfEngine, file, file, request)).toEqual({
       skippedTextEdits: [],
       skippedTextInserts: [],
       skippedImageEdits: [],
@@ -396,14 +403,14 @@ describe("one save of everything, checked outside", () => {
         .filter((line) => /^(R|P) =/.test(line));
     const before = report(saved);
     expect(before).toHaveLength(2);
-    await savePdfToPath(file, file, base({ markups: [], sourcePassphrase: "owner-pass" }));
+    await savePdfToPath(pdfEngine, file, file, base({ markups: [], sourcePassphrase: "owner-pass" }));
     expect(report(await readFile(file))).toEqual(before);
   }, 120_000);
 
   it("saves the redaction fixture with its boxes: the word is nowhere and the public word stays", async () => {
     const file = path.join(tmp(), "secret.pdf");
     await writeFile(file, await buildSecretPdf());
-    await savePdfToPath(file, file, base({ redactions: [...SECRET_BOXES] }));
+    await savePdfToPath(pdfEngine, file, file, base({ redactions: [...SECRET_BOXES] }));
     const found = findWords(await readFile(file), [SECRET, PUBLIC]);
     expect(found.get(SECRET)).toEqual([]);
     expect(found.get(PUBLIC)).toEqual(expect.arrayContaining(["text", "qdf"]));

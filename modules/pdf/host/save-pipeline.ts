@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { degrees, type PDFDocument, type PDFRef } from "pdf-lib";
 import { atomicWriteFile } from "../../../shell/core/index.ts";
+import type { PdfEngine } from "../engine/engine.ts";
 import {
   checkEditRecords,
   type PdfDrawing,
@@ -162,6 +163,7 @@ function enginePages(lists: readonly (readonly unknown[])[]): number[] {
 
 /** The edit steps on bytes in memory: the new bytes and the skipped content edits. Writes nothing. */
 export async function applySaveRequest(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   request: PdfSaveRequest,
   budget: InflateBudget = new InflateBudget(),
@@ -200,7 +202,13 @@ export async function applySaveRequest(
   }
   if (redactions.length > 0) {
     const { meetsRedaction, redactDocument } = await security();
-    const result = await redactDocument(current, redactions, { keepTerms: req.redactionKeepTerms }, budget);
+    const result = await redactDocument(
+      pdfEngine,
+      current,
+      redactions,
+      { keepTerms: req.redactionKeepTerms },
+      budget,
+    );
     current = result.bytes;
     const cleared = new Set(result.clearedFields);
     const mentions = result.mentionsRedactedText;
@@ -220,21 +228,22 @@ export async function applySaveRequest(
     const content = await contentEngine();
     const checkedImages = content.checkRecords(imageEdits, content.PdfImageEditSchema, "imageEdits");
     const checkedDeletes = content.checkRecords(annotDeletes, content.PdfAnnotDeleteSchema, "annotDeletes");
-    if (checkedDeletes.length > 0) current = await content.applyAnnotDeletes(current, checkedDeletes);
+    if (checkedDeletes.length > 0)
+      current = await content.applyAnnotDeletes(pdfEngine, current, checkedDeletes);
     const engine = content.textEdit;
     if (textEdits.length > 0) {
-      const edited = await engine.applyTextEdits(current, textEdits, budget);
+      const edited = await engine.applyTextEdits(pdfEngine, current, textEdits, budget);
       current = edited.bytes;
       skips.skippedTextEdits = edited.skipped;
       skippedTextEditPositions = edited.skippedPositions;
     }
     if (textInserts.length > 0) {
-      const inserted = await engine.applyTextInserts(current, textInserts, budget);
+      const inserted = await engine.applyTextInserts(pdfEngine, current, textInserts, budget);
       current = inserted.bytes;
       skips.skippedTextInserts = inserted.skipped;
     }
     if (checkedImages.length > 0) {
-      const imaged = await content.applyImageEdits(current, checkedImages);
+      const imaged = await content.applyImageEdits(pdfEngine, current, checkedImages);
       current = imaged.bytes;
       skips.skippedImageEdits = imaged.skipped;
     }
@@ -282,12 +291,13 @@ export async function applySaveRequest(
  * as a save.
  */
 export async function comparisonCopyBytes(
+  pdfEngine: PdfEngine,
   newerBytes: Uint8Array,
   markups: PdfMarkup[],
   budget: InflateBudget = new InflateBudget(),
 ): Promise<Uint8Array> {
   const request: PdfSaveRequest = { path: "", markups, drawings: [], formValues: [], stamps: [] };
-  return (await applySaveRequest(newerBytes, request, budget)).bytes;
+  return (await applySaveRequest(pdfEngine, newerBytes, request, budget)).bytes;
 }
 
 /**
@@ -295,7 +305,11 @@ export async function comparisonCopyBytes(
  * are told applied by their list positions, never by their page and old text, which two edits of one
  * page can share.
  */
-export async function verifyContentEdits(request: PdfSaveRequest, applied: AppliedSave): Promise<void> {
+export async function verifyContentEdits(
+  pdfEngine: PdfEngine,
+  request: PdfSaveRequest,
+  applied: AppliedSave,
+): Promise<void> {
   const finalPage = (pageIndex: unknown) =>
     typeof pageIndex === "number" ? applied.arranged.indexOf(pageIndex) : -1;
   const edits = (Array.isArray(request.textEdits) ? request.textEdits : []) as {
@@ -335,9 +349,9 @@ export async function verifyContentEdits(request: PdfSaveRequest, applied: Appli
   const content = await contentEngine();
   const engine = content.textEdit;
   const failures = [
-    ...(editItems.length > 0 ? await engine.verifyTextEdits(applied.bytes, editItems) : []),
-    ...(insertItems.length > 0 ? await engine.verifyTextEdits(applied.bytes, insertItems) : []),
-    ...(imageItems.length > 0 ? await content.verifyImageEdits(applied.bytes, imageItems) : []),
+    ...(editItems.length > 0 ? await engine.verifyTextEdits(pdfEngine, applied.bytes, editItems) : []),
+    ...(insertItems.length > 0 ? await engine.verifyTextEdits(pdfEngine, applied.bytes, insertItems) : []),
+    ...(imageItems.length > 0 ? await content.verifyImageEdits(pdfEngine, applied.bytes, imageItems) : []),
   ];
   if (failures.length === 0) return;
   const pages = [...new Set(failures.map((f) => f.pageIndex + 1))].sort((a, b) => a - b);
@@ -376,6 +390,7 @@ export interface SaveToPathOptions {
  * protection is applied last.
  */
 export async function savePdfToPath(
+  pdfEngine: PdfEngine,
   sourcePath: string,
   targetPath: string,
   request: PdfSaveRequest,
@@ -410,7 +425,7 @@ export async function savePdfToPath(
   const { sourcePassphrase: _p, encryption: _e, ...edits } = filtered;
   let applied: AppliedSave;
   try {
-    applied = await applySaveRequest(bytes, edits as PdfSaveRequest, budget);
+    applied = await applySaveRequest(pdfEngine, bytes, edits as PdfSaveRequest, budget);
   } catch (error) {
     if (accepted === null && isEncryptedRefusal(error)) {
       throw new (await security()).PdfEncryptError("source-encrypted");
@@ -418,7 +433,7 @@ export async function savePdfToPath(
     throw error;
   }
   // Skips are told by list positions, so verification reads the lists the edit steps were given.
-  await verifyContentEdits(filtered, applied);
+  await verifyContentEdits(pdfEngine, filtered, applied);
   let output = applied.bytes;
   if (protection && accepted !== null)
     output = await protection.copyEncryptionPdfBytes(output, source, accepted, {}, budget);

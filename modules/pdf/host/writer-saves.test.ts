@@ -13,10 +13,13 @@ import {
 } from "../../../testing/pdf-check.ts";
 import { popplerWords } from "../../../testing/pdf-engine-read.ts";
 import { htmlPage, PAGE_BREAK, writerPdfs } from "../../../testing/writer-pdf.ts";
+import { createPdfEngine } from "../engine/engine.ts";
 import { textEdit } from "../engine/index.ts";
 import type { PdfFormValue } from "./edit-records.ts";
 import { extractPagesBytes, replacePagesBytes, splitPdfBytes } from "./page-ops.ts";
 import { applySaveRequest, type PdfSaveRequest } from "./save-pipeline.ts";
+
+const pdfEngine = createPdfEngine();
 
 const base = (extra: Partial<PdfSaveRequest> = {}): PdfSaveRequest => ({
   path: "",
@@ -105,7 +108,7 @@ describe("form values of a Writer form after a save", () => {
 
   it("shows every changed value to poppler, in its text and its picture", async () => {
     const source = files.form as Uint8Array;
-    const { bytes } = await applySaveRequest(source, base({ formValues: values }));
+    const { bytes } = await applySaveRequest(pdfEngine, source, base({ formValues: values }));
     expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
     const text = pdfText(bytes);
     expect(text).toContain("Zebraname");
@@ -135,6 +138,7 @@ describe("form values of a Writer form after a save", () => {
 
   it("names only fonts the form holds when readers must build a field the standard font cannot show", async () => {
     const { bytes } = await applySaveRequest(
+      pdfEngine,
       files.form as Uint8Array,
       base({ formValues: [{ name: "name", kind: "text", value: "Привет" }, ...values.slice(1)] }),
     );
@@ -143,8 +147,9 @@ describe("form values of a Writer form after a save", () => {
   });
 
   it("keeps showing the values after a second save of the saved file", async () => {
-    const first = await applySaveRequest(files.form as Uint8Array, base({ formValues: values }));
+    const first = await applySaveRequest(pdfEngine, files.form as Uint8Array, base({ formValues: values }));
     const { bytes } = await applySaveRequest(
+      pdfEngine,
       first.bytes,
       base({ formValues: [{ name: "fruit", kind: "choice", value: "Pear" }] }),
     );
@@ -183,9 +188,9 @@ describe("a replacement that does not fit where it stands", () => {
   ])("refuses one %s: validation names the reason, the save skips it", async (_name, newText) => {
     const source = files.prose as Uint8Array;
     const edit = sentenceEdit(newText);
-    const [check] = await textEdit.validateTextEdits(source, [edit]);
+    const [check] = await textEdit.validateTextEdits(pdfEngine, source, [edit]);
     expect(check?.reason).toBe("the replacement text does not fit on the page");
-    const saved = await applySaveRequest(source, base({ textEdits: [edit] }));
+    const saved = await applySaveRequest(pdfEngine, source, base({ textEdits: [edit] }));
     expect(saved.skippedTextEdits).toEqual([
       { pageIndex: 0, oldText: SENTENCE, reason: "the replacement text does not fit on the page" },
     ]);
@@ -197,9 +202,9 @@ describe("a replacement that does not fit where it stands", () => {
     const source = files.prose as Uint8Array;
     const newText = `${SENTENCE} It goes on.`;
     const edit = sentenceEdit(newText);
-    const [check] = await textEdit.validateTextEdits(source, [edit]);
+    const [check] = await textEdit.validateTextEdits(pdfEngine, source, [edit]);
     expect(check?.reason).toBeNull();
-    const saved = await applySaveRequest(source, base({ textEdits: [edit] }));
+    const saved = await applySaveRequest(pdfEngine, source, base({ textEdits: [edit] }));
     expect(saved.skippedTextEdits).toEqual([]);
     expect(pdfText(saved.bytes).replace(/\s+/g, " ")).toContain(newText);
     expect(rightmost(saved.bytes)).toBeLessThanOrEqual(595.3 - margin() + 1);
@@ -250,21 +255,22 @@ describe("pages that leave the file", () => {
   it.each<[string, () => Promise<Uint8Array>, number[], string[], string[]]>([
     [
       "deleting the first page",
-      async () => (await applySaveRequest(source(), base({ deletedPages: [0] }))).bytes,
+      async () => (await applySaveRequest(pdfEngine, source(), base({ deletedPages: [0] }))).bytes,
       [0],
       ["Alphaword", "Alpha chapter"],
       ["Beta chapter", "Beta section", "Betavalue", "Gamma chapter"],
     ],
     [
       "deleting the page that links and bookmarks point at, and the field on it",
-      async () => (await applySaveRequest(source(), base({ deletedPages: [1] }))).bytes,
+      async () => (await applySaveRequest(pdfEngine, source(), base({ deletedPages: [1] }))).bytes,
       [1],
       ["Betaword", "Beta chapter", "Beta section", "Betavalue", "betafield"],
       ["Alpha chapter", "Gamma chapter"],
     ],
     [
       "deleting one page and turning the order of the others",
-      async () => (await applySaveRequest(source(), base({ deletedPages: [1], pageOrder: [2, 0] }))).bytes,
+      async () =>
+        (await applySaveRequest(pdfEngine, source(), base({ deletedPages: [1], pageOrder: [2, 0] }))).bytes,
       [1],
       ["Betaword", "Beta chapter", "Betavalue"],
       ["Alpha chapter", "Gamma chapter"],
@@ -337,13 +343,13 @@ describe("pages that leave the file", () => {
   ])(
     "deleting pages %j leaves the bookmarks of the pages that stay, children in their parent's place",
     async (deletedPages, titles) => {
-      const { bytes } = await applySaveRequest(source(), base({ deletedPages, markups: [] }));
+      const { bytes } = await applySaveRequest(pdfEngine, source(), base({ deletedPages, markups: [] }));
       expect(await bookmarks(bytes)).toEqual(titles);
     },
   );
 
   it("keeps the bookmarks and links of the pages that stay, pointing at them", async () => {
-    const { bytes } = await applySaveRequest(source(), base({ deletedPages: [0] }));
+    const { bytes } = await applySaveRequest(pdfEngine, source(), base({ deletedPages: [0] }));
     const doc = await PDFDocument.load(bytes);
     const shown = new Set(doc.getPages().map((p) => p.ref.toString()));
     const objects = qpdfObjects(bytes);

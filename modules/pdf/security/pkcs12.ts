@@ -59,7 +59,9 @@ export const HASH_BY_OID: Readonly<Record<string, KdfHash>> = {
   "2.16.840.1.101.3.4.2.2": { name: "sha384", u: 48, v: 128 },
   "2.16.840.1.101.3.4.2.3": { name: "sha512", u: 64, v: 128 },
 };
-const HASH_BY_NAME = new Map(Object.values(HASH_BY_OID).map((h) => [h.name, h]));
+const HASH_BY_NAME: ReadonlyMap<string, KdfHash> = new Map(
+  Object.values(HASH_BY_OID).map((h) => [h.name, h]),
+);
 
 export const PRF_BY_OID: Readonly<Record<string, "sha1" | "sha256" | "sha384" | "sha512">> = {
   "1.2.840.113549.2.7": "sha1",

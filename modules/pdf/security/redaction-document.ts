@@ -58,7 +58,7 @@ export const ACTION_TYPES: readonly string[] = [
   "GoTo3DView",
   "RichMediaExecute",
 ];
-const ACTION_TYPE_SET = new Set(ACTION_TYPES);
+const ACTION_TYPE_SET: ReadonlySet<string> = new Set(ACTION_TYPES);
 
 /** What the steps of one clean-up call share. */
 export interface CleanupCall {

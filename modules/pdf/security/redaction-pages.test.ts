@@ -3,10 +3,13 @@ import { describe, expect, it } from "vitest";
 import { findWords, pixelAt, qpdfCheck, renderPage } from "../../../testing/pdf-check.ts";
 import { engineTextPdf } from "../../../testing/pdf-engine.ts";
 import { buildPng } from "../../../testing/png.ts";
+import { createPdfEngine } from "../engine/engine.ts";
 import { writeLayer } from "../engine/index.ts";
 import type { PdfRedaction } from "../host/objects/index.ts";
 import { redactDocument } from "./redaction.ts";
 import { clearFieldsUnder, cutUnderBoxes, normalizeRedactions } from "./redaction-pages.ts";
+
+const pdfEngine = createPdfEngine();
 
 const BOX: PdfRedaction = { pageIndex: 0, rect: [190, 330, 320, 380] };
 
@@ -36,7 +39,9 @@ async function invisibleText(): Promise<Uint8Array> {
     bbox: { x0, y0: 40, x1: x0 + 60, y1: 60 },
     confidence: 90,
   });
-  return writeLayer(bytes, [{ pageIndex: 0, dpi: 72, words: [word("Keepword", 20), word("Cutword", 200)] }]);
+  return writeLayer(pdfEngine, bytes, [
+    { pageIndex: 0, dpi: 72, words: [word("Keepword", 20), word("Cutword", 200)] },
+  ]);
 }
 
 async function hiddenLayer(): Promise<Uint8Array> {
@@ -112,6 +117,7 @@ describe("cutting under the boxes", () => {
       "text in an embedded subset font",
       () =>
         engineTextPdf(
+          pdfEngine,
           [
             { text: "Keepword", x: 20, y: 350 },
             { text: "Cutword", x: 200, y: 350 },
@@ -133,7 +139,7 @@ describe("cutting under the boxes", () => {
   ])("leaves %s under the box nowhere in the file", async (_name, build, cut, kept) => {
     const source = await build();
     expect(findWords(source, cut).get(cut[0] as string)).not.toEqual([]);
-    const { bytes, texts } = await cutUnderBoxes(source, [BOX]);
+    const { bytes, texts } = await cutUnderBoxes(pdfEngine, source, [BOX]);
     expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
     const found = findWords(bytes, [...cut, ...kept]);
     for (const word of cut) expect(found.get(word), word).toEqual([]);
@@ -142,7 +148,7 @@ describe("cutting under the boxes", () => {
   });
 
   it("reads the characters under the box as the page's redacted text", async () => {
-    const { texts } = await cutUnderBoxes(await standardText(), [BOX]);
+    const { texts } = await cutUnderBoxes(pdfEngine, await standardText(), [BOX]);
     expect(texts[0]?.trim()).toBe("Cutword");
   });
 
@@ -150,10 +156,10 @@ describe("cutting under the boxes", () => {
     // Without reaching into form objects the cut misses the word drawn by one; the page's text
     // still holds it, so the redaction must fail instead of answering bytes that show it.
     const source = await formXObject();
-    await expect(cutUnderBoxes(source, [BOX], { recurseForms: false })).rejects.toThrow(
+    await expect(cutUnderBoxes(pdfEngine, source, [BOX], { recurseForms: false })).rejects.toThrow(
       "redaction left text on page 0",
     );
-    await expect(redactDocument(source, [BOX], { recurseForms: false })).rejects.toThrow(
+    await expect(redactDocument(pdfEngine, source, [BOX], { recurseForms: false })).rejects.toThrow(
       "redaction left text on page 0",
     );
   });
@@ -167,9 +173,14 @@ describe("cutting under the boxes", () => {
       width: 200,
       height: 80,
     });
-    const { bytes } = await cutUnderBoxes(await doc.save(), [{ pageIndex: 0, rect: [190, 280, 400, 400] }], {
-      drawBlackBoxes: true,
-    });
+    const { bytes } = await cutUnderBoxes(
+      pdfEngine,
+      await doc.save(),
+      [{ pageIndex: 0, rect: [190, 280, 400, 400] }],
+      {
+        drawBlackBoxes: true,
+      },
+    );
     const png = renderPage(bytes);
     expect(pixelAt(png, 250, 400 - 340)).toEqual([0, 0, 0]);
     expect(pixelAt(png, 150, 400 - 340)).toEqual([0, 200, 0]);
@@ -186,13 +197,13 @@ describe("cutting under the boxes", () => {
     ["on the page count", { pageIndex: 1, rect: [10, 10, 50, 50] }, "redaction 0 is invalid (page 1)"],
   ])("refuses a box %s before anything changes", async (_name, redaction, message) => {
     expect(() => normalizeRedactions([redaction], 1)).toThrow(message);
-    await expect(cutUnderBoxes(await standardText(), [redaction])).rejects.toThrow(message);
+    await expect(cutUnderBoxes(pdfEngine, await standardText(), [redaction])).rejects.toThrow(message);
   });
 
   it("passes a box over blank space, and one over white space only", async () => {
     const { doc, page, font } = await helvetica();
     page.drawText("A   B", { x: 20, y: 100, size: 14, font });
-    const { bytes } = await cutUnderBoxes(await doc.save(), [
+    const { bytes } = await cutUnderBoxes(pdfEngine, await doc.save(), [
       { pageIndex: 0, rect: [200, 200, 300, 300] },
       { pageIndex: 0, rect: [32, 95, 45, 115] },
     ]);

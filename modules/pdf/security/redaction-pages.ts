@@ -13,11 +13,10 @@ import {
   PDFRef,
   PDFString,
 } from "pdf-lib";
+import type { PdfEngine } from "../engine/engine.ts";
 import {
-  chainPdfium,
   FPDF_PAGEOBJ_FORM,
   FPDF_PAGEOBJ_IMAGE,
-  loadPdfium,
   type Pdfium,
   saveDoc,
   withDocument,
@@ -325,12 +324,13 @@ export interface EnginePassResult {
 
 /** The engine pass: one job that cuts the text, annotations and pixels under the boxes. */
 export function redactPagesInEngine(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   redactions: readonly PdfRedaction[],
   options: EnginePassOptions,
 ): Promise<EnginePassResult> {
-  return chainPdfium(async () => {
-    const engine = await loadPdfium();
+  return pdfEngine.chain(async () => {
+    const engine = await pdfEngine.load();
     return withDocument(engine, bytes, (doc) => {
       const map = normalizeRedactions(redactions, engine.call("FPDF_GetPageCount", doc));
       const scratch = engine.malloc(16);
@@ -426,13 +426,14 @@ export interface CutResult {
 
 /** Fields, engine pass and the clean-up of links to removed annotations and thumbnails, saved whole. */
 export async function cutUnderBoxes(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   redactions: readonly PdfRedaction[],
   options: { recurseForms?: boolean; drawBlackBoxes?: boolean } = {},
   budget: InflateBudget = new InflateBudget(),
 ): Promise<CutResult> {
   const cleared = await clearFieldsUnder(bytes, redactions, budget);
-  const pass = await redactPagesInEngine(cleared.bytes, redactions, {
+  const pass = await redactPagesInEngine(pdfEngine, cleared.bytes, redactions, {
     recurseForms: options.recurseForms ?? true,
     drawBlackBoxes: options.drawBlackBoxes ?? false,
   });

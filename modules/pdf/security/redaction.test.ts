@@ -6,9 +6,12 @@ import { mutations } from "../../../testing/mutate.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { findWords, qpdfCheck } from "../../../testing/pdf-check.ts";
 import { buildSecretPdf, PUBLIC, SECRET, SECRET_BOXES } from "../../../testing/pdf-secret.ts";
+import { createPdfEngine } from "../engine/engine.ts";
 import { InflateBudget, loadPdfBounded, saveWholePdf } from "../host/objects/index.ts";
 import { redactDocument } from "./redaction.ts";
 import { previewRedactedTerms } from "./redaction-preview.ts";
+
+const pdfEngine = createPdfEngine();
 
 const FIXTURE = await buildSecretPdf();
 
@@ -21,7 +24,7 @@ describe("redactDocument on a file that mentions the word everywhere", () => {
   it("leaves the word nowhere, keeps the public word, passes qpdf and labels every change in order", async () => {
     const before = findWords(FIXTURE, [SECRET]).get(SECRET) ?? [];
     expect(before.length).toBeGreaterThan(10);
-    const result = await redactDocument(FIXTURE, SECRET_BOXES);
+    const result = await redactDocument(pdfEngine, FIXTURE, SECRET_BOXES);
     const saved = await resave(result.bytes);
     const found = findWords(saved, [SECRET, PUBLIC]);
     expect(found.get(SECRET)).toEqual([]);
@@ -67,16 +70,16 @@ const TOP_LEFT = [{ pageIndex: 0, rect: [20, 350, 200, 380] }];
 
 describe("the redaction call", () => {
   it("gives back the input with no boxes, and an empty preview", async () => {
-    const result = await redactDocument(FIXTURE, []);
+    const result = await redactDocument(pdfEngine, FIXTURE, []);
     expect(result.bytes).toBe(FIXTURE);
     expect([result.clearedFields, result.sanitisedMetadata]).toEqual([[], []]);
     expect(result.mentionsRedactedText(SECRET)).toBe(false);
-    expect(await previewRedactedTerms(FIXTURE, [])).toEqual([]);
+    expect(await previewRedactedTerms(pdfEngine, FIXTURE, [])).toEqual([]);
   });
 
   it("does not chase keep-terms, though the page text is still cut", async () => {
     const source = await titled("New York", "The New York office");
-    const result = await redactDocument(source, TOP_LEFT, { keepTerms: "New York" });
+    const result = await redactDocument(pdfEngine, source, TOP_LEFT, { keepTerms: "New York" });
     expect(result.sanitisedMetadata).toEqual([]);
     expect(result.mentionsRedactedText("new york")).toBe(false);
     const found = findWords(result.bytes, ["New York"]).get("New York") ?? [];
@@ -85,11 +88,11 @@ describe("the redaction call", () => {
   });
 
   it("previews exactly the terms the save derives before keep-terms", async () => {
-    const preview = await previewRedactedTerms(FIXTURE, SECRET_BOXES);
+    const preview = await previewRedactedTerms(pdfEngine, FIXTURE, SECRET_BOXES);
     expect(preview).toContain(SECRET);
-    const result = await redactDocument(FIXTURE, SECRET_BOXES);
+    const result = await redactDocument(pdfEngine, FIXTURE, SECRET_BOXES);
     for (const term of preview) expect(result.mentionsRedactedText(term)).toBe(true);
-    const kept = await redactDocument(FIXTURE, SECRET_BOXES, { keepTerms: preview });
+    const kept = await redactDocument(pdfEngine, FIXTURE, SECRET_BOXES, { keepTerms: preview });
     expect(kept.sanitisedMetadata).toEqual([]);
     for (const term of preview) expect(kept.mentionsRedactedText(term)).toBe(false);
   }, 60_000);
@@ -97,7 +100,7 @@ describe("the redaction call", () => {
   it("with every term kept, changes only a repairable XMP stream", async () => {
     const packed = zlib.deflateSync(Buffer.from("<x:xmpmeta>Plan</x:xmpmeta>"));
     const source = await titled("Plan", "Plan", packed);
-    const result = await redactDocument(source, TOP_LEFT, { keepTerms: ["plan"] });
+    const result = await redactDocument(pdfEngine, source, TOP_LEFT, { keepTerms: ["plan"] });
     expect(result.sanitisedMetadata).toEqual([]);
     const doc = await loadPdfBounded(result.bytes, new InflateBudget(), { updateMetadata: false });
     const xmp = doc.catalog.lookup(PDFName.of("Metadata")) as PDFRawStream;
@@ -113,7 +116,7 @@ describe("the redaction call", () => {
       for (const mutated of mutations(FIXTURE, 24, 1)) {
         let output: Uint8Array | null = null;
         try {
-          output = (await redactDocument(mutated.bytes, SECRET_BOXES)).bytes;
+          output = (await redactDocument(pdfEngine, mutated.bytes, SECRET_BOXES)).bytes;
         } catch (error) {
           expect(error, `seed ${mutated.seed}`).toBeInstanceOf(Error);
           expect((error as Error).message.length, `seed ${mutated.seed}`).toBeGreaterThan(0);

@@ -2,6 +2,7 @@
 // the term list, and the clean-up that chases the terms through the rest of the file in a fixed
 // order. Every failure is thrown; nothing partial is returned.
 
+import type { PdfEngine } from "../engine/engine.ts";
 import {
   dropUnreachable,
   InflateBudget,
@@ -85,6 +86,7 @@ export async function sanitiseMetadata(
 
 /** Redacts the boxes and everything else in the file that mentions what they removed. */
 export async function redactDocument(
+  pdfEngine: PdfEngine,
   bytes: Uint8Array,
   redactions: readonly PdfRedaction[],
   options: RedactionOptions = {},
@@ -102,7 +104,10 @@ export async function redactDocument(
   const recurseForms = options.recurseForms ?? true;
   const drawBlackBoxes = options.drawBlackBoxes ?? true;
   const fields = await clearFieldsUnder(bytes, redactions, budget);
-  const pass = await redactPagesInEngine(fields.bytes, redactions, { recurseForms, drawBlackBoxes });
+  const pass = await redactPagesInEngine(pdfEngine, fields.bytes, redactions, {
+    recurseForms,
+    drawBlackBoxes,
+  });
   const keep = new Set(termsOverride(options.keepTerms) ?? []);
   const chosen = termsOverride(options.terms) ?? redactedTerms([...fields.values, ...pass.texts]);
   const terms = chosen.filter((term) => !keep.has(term));

@@ -13,7 +13,7 @@ import { saveWholePdf } from "./whole-save.ts";
 /** The most decoded content one page's renaming may hold in memory. */
 export const MAX_RENAMED_CONTENT_BYTES = 64 * 1024 * 1024;
 
-const STANDARD_FONT_KEYS = new Set(["Type", "Subtype", "BaseFont", "Encoding"]);
+const STANDARD_FONT_KEYS: ReadonlySet<string> = new Set(["Type", "Subtype", "BaseFont", "Encoding"]);
 const FLATE = PDFName.of("FlateDecode");
 /** A font selection: a name operand, a size operand and the operator. */
 const FONT_SELECTION = /\/([^\s()<>[\]{}/%]+)(\s+[-+]?(?:\d+\.?\d*|\.\d+)\s+Tf)(?=[\s/[<(]|$)/g;

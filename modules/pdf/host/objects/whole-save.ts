@@ -80,8 +80,21 @@ export function askReadersForAppearances(doc: PDFDocument): void {
   }
 }
 
-const PATH_OPERATORS = new Set(["m", "l", "c", "v", "y", "re", "h"]);
-const PATH_ENDS = new Set(["S", "s", "f", "F", "f*", "B", "B*", "b", "b*", "n", "W", "W*"]);
+const PATH_OPERATORS: ReadonlySet<string> = new Set(["m", "l", "c", "v", "y", "re", "h"]);
+const PATH_ENDS: ReadonlySet<string> = new Set([
+  "S",
+  "s",
+  "f",
+  "F",
+  "f*",
+  "B",
+  "B*",
+  "b",
+  "b*",
+  "n",
+  "W",
+  "W*",
+]);
 
 /**
  * The operators with every path that nothing paints ended by "n". The library leaves the border path
