@@ -52,7 +52,7 @@ export function slidesPictureConverters(canvas: CanvasPort | null): SlidesPictur
 }
 
 /** The run's converters: the application has no canvas port of its own. */
-export const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = slidesPictureConverters(null);
+const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = slidesPictureConverters(null);
 
 /** The recent and starred lists and the default save folder: kept by the docs module for the suite. */
 const DOCS_SUITE = createDocsSuiteServices();
@@ -69,7 +69,7 @@ export const EDITOR_MODULES: readonly EditorModule[] = [
 ];
 
 /** The AI service reads office attachments with the docs module's DOCX model and XML parser. */
-export const OFFICE_TEXT_IMPORTER: OfficeTextImporter = { parseDocxInWorker, xmlParser };
+const OFFICE_TEXT_IMPORTER: OfficeTextImporter = { parseDocxInWorker, xmlParser };
 
 const SUITE_SERVICES: SuiteServices = {
   readRecentFiles: DOCS_SUITE.readRecentFiles,

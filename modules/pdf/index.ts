@@ -1,2 +1,2 @@
 // The PDF module's public face.
-export { createPdfModule, type PdfModuleServices } from "./host/index.ts";
+export { createPdfModule } from "./host/index.ts";

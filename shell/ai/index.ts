@@ -34,7 +34,6 @@ export {
   projectFilePaths,
   projectFileRenamed,
   registerProjectIpc,
-  type SessionPathResolver,
 } from "./project-requests.ts";
 export { ProjectStore } from "./project-store.ts";
 export {

@@ -17,7 +17,7 @@ export interface ProjectPageGuard {
   allows(page: Page, filePath: string): boolean;
 }
 
-export type SessionPathResolver = (pageId: number, sessionId: string) => string | null;
+type SessionPathResolver = (pageId: number, sessionId: string) => string | null;
 
 /** What the shell hands the project requests when it registers them. */
 export interface ProjectRequestHooks {

@@ -7,11 +7,11 @@ import type { PdfEngine } from "./engine.ts";
 import { asciiPtr, type Pdfium, readUtf16Call, saveDoc, withDocument, withScratch } from "./pdfium.ts";
 
 /** PDFium's annotation subtype codes that this removal deals with. */
-export const FPDF_ANNOT_TEXT = 1;
-export const FPDF_ANNOT_HIGHLIGHT = 9;
-export const FPDF_ANNOT_UNDERLINE = 10;
-export const FPDF_ANNOT_STRIKEOUT = 12;
-export const FPDF_ANNOT_POPUP = 16;
+const FPDF_ANNOT_TEXT = 1;
+const FPDF_ANNOT_HIGHLIGHT = 9;
+const FPDF_ANNOT_UNDERLINE = 10;
+const FPDF_ANNOT_STRIKEOUT = 12;
+const FPDF_ANNOT_POPUP = 16;
 
 /** The PDFium subtype each record kind stands for; a note is a sticky-note comment. */
 export const SUBTYPE_CODE: Readonly<Record<string, number>> = {

@@ -28,8 +28,8 @@ export const COMPRESS_PROFILES: Readonly<Record<CompressLevel, { dpi: number; qu
 export const MAX_RENDER_SIDE = 5000;
 export const MAX_FORM_DEPTH = 6;
 export const MAX_COLLECTED_IMAGES = 2048;
-export const METADATA_BYTES = 28;
-export const METADATA_BPP_OFFSET = 16;
+const METADATA_BYTES = 28;
+const METADATA_BPP_OFFSET = 16;
 
 export type JpegEncoder = (pixels: Uint8Array, width: number, height: number, quality: number) => Uint8Array;
 
@@ -66,7 +66,7 @@ export function pixelHash(pixels: Uint8Array): number {
   return hash >>> 0;
 }
 
-export interface CollectedImage {
+interface CollectedImage {
   obj: number;
   nested: boolean;
 }
@@ -94,7 +94,7 @@ export function collectImages(engine: Pdfium, page: number): CollectedImage[] {
   return out;
 }
 
-export function readMatrix(engine: Pdfium, obj: number): number[] | null {
+function readMatrix(engine: Pdfium, obj: number): number[] | null {
   return withScratch(engine, 24, (m) =>
     engine.call("FPDFPageObj_GetMatrix", obj, m)
       ? [0, 4, 8, 12, 16, 20].map((o) => engine.readF32(m + o))

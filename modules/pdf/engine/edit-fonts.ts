@@ -8,7 +8,6 @@ export type EditFontId = "arial" | "times" | "courier";
 export type EditFontStyle = "regular" | "bold" | "italic" | "bolditalic";
 
 export const EDIT_FONT_IDS: readonly EditFontId[] = ["arial", "times", "courier"];
-export const EDIT_FONT_STYLES: readonly EditFontStyle[] = ["regular", "bold", "italic", "bolditalic"];
 
 const MAC = "/System/Library/Fonts/Supplemental/";
 const WIN = "C:\\Windows\\Fonts\\";
@@ -115,7 +114,7 @@ export function u16(bytes: Uint8Array, at: number): number {
   return ((bytes[at] as number) << 8) | (bytes[at + 1] as number);
 }
 
-export function u32(bytes: Uint8Array, at: number): number {
+function u32(bytes: Uint8Array, at: number): number {
   return u16(bytes, at) * 0x10000 + u16(bytes, at + 2);
 }
 

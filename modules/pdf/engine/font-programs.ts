@@ -14,8 +14,8 @@ import { InflateBudget, loadPdfBounded, saveWholePdf } from "../host/objects/ind
 import { type EditFontStyle, fontCoversText, u16 } from "./edit-fonts.ts";
 import { fontString, type Pdfium, packagedPath, withScratch } from "./pdfium.ts";
 
-export const HB_MEMORY_MODE_WRITABLE = 2;
-export const HB_SUBSET_SETS_LAYOUT_FEATURE_TAG = 6;
+const HB_MEMORY_MODE_WRITABLE = 2;
+const HB_SUBSET_SETS_LAYOUT_FEATURE_TAG = 6;
 export const NO_FONT_DRAWS_TEXT = "the replacement contains characters no available font can draw";
 
 /** The fields of an edit that choose its font. */
@@ -25,7 +25,7 @@ export interface FontChoiceEdit {
   newItalic?: boolean;
 }
 
-export function editStyle(edit: FontChoiceEdit): EditFontStyle {
+function editStyle(edit: FontChoiceEdit): EditFontStyle {
   if (edit.newBold && edit.newItalic) return "bolditalic";
   if (edit.newBold) return "bold";
   if (edit.newItalic) return "italic";
@@ -46,7 +46,7 @@ type HbCall = (...args: number[]) => number;
 const require = createRequire(import.meta.url);
 
 /** The subsetter module: the package's "hb-subset.wasm", else the file beside its main file, else packaged. */
-export function hbSubsetWasmPath(): string {
+function hbSubsetWasmPath(): string {
   try {
     return require.resolve("harfbuzzjs/hb-subset.wasm");
   } catch {
@@ -62,7 +62,7 @@ export function hbSubsetWasmPath(): string {
 }
 
 /** The subsetter's operations, loaded from its module file. */
-export async function loadHb(): Promise<HbExports> {
+async function loadHb(): Promise<HbExports> {
   const module = await WebAssembly.instantiate(readFileSync(hbSubsetWasmPath()), {});
   return module.instance.exports as unknown as HbExports;
 }

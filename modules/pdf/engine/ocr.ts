@@ -27,7 +27,7 @@ import { writeMatrix } from "./text-run.ts";
 export const OCR_DPI = 300;
 /** The most pixels one page render may have. */
 export const MAX_OCR_PAGE_PIXELS = 64_000_000;
-export const LOW_CONFIDENCE = 30;
+const LOW_CONFIDENCE = 30;
 
 /** A document with more pages to recognise than its caller allows: nothing was recognised. */
 export class OcrTooManyPagesError extends Error {
@@ -168,7 +168,7 @@ export function scanDpi(engine: Pdfium, page: number): number {
 }
 
 /** The highest resolution up to `dpi` at which the page stays within the pixel cap. */
-export function cappedDpi(widthPt: number, heightPt: number, dpi: number): number {
+function cappedDpi(widthPt: number, heightPt: number, dpi: number): number {
   const most = Math.floor(72 * Math.sqrt(MAX_OCR_PAGE_PIXELS / Math.max(1, widthPt * heightPt)));
   return Math.max(1, Math.min(dpi, most));
 }

@@ -22,14 +22,14 @@ export const BLANK_BITMAP_COLOUR = 0xffffffff;
 
 /** The engine's memory cannot grow past 2 GiB: no input at or above this can ever be copied in. */
 export const ENGINE_MEMORY_LIMIT = 2 * 1024 * 1024 * 1024;
-export const PROGRAM_NAME = "ostrel-pdf";
+const PROGRAM_NAME = "ostrel-pdf";
 
 export const LOAD_FAILED = "PDFium could not load the document";
 export const SAVE_FAILED = "PDFium SaveAsCopy failed";
 export const OUT_OF_MEMORY = "PDFium is out of memory";
 
 /** The engine could not open the bytes as a document. */
-export class PdfEngineLoadError extends Error {
+class PdfEngineLoadError extends Error {
   readonly kind = ENGINE_LOAD_FAILED_KIND;
   constructor() {
     super(LOAD_FAILED);
@@ -40,7 +40,7 @@ export class PdfEngineLoadError extends Error {
 type RawFunction = (...args: number[]) => number;
 
 /** The raw engine module: its memory views, allocation and every exported operation. */
-export interface RawPdfium {
+interface RawPdfium {
   HEAPU8: Uint8Array;
   _malloc(size: number): number;
   _free(pointer: number): void;
@@ -245,7 +245,7 @@ export interface PdfSource {
 }
 
 /** Bytes in memory as a source. */
-export function bytesSource(bytes: Uint8Array): PdfSource {
+function bytesSource(bytes: Uint8Array): PdfSource {
   return {
     size: bytes.length,
     readInto(target, at, length, position) {

@@ -181,7 +181,7 @@ export function validateTextEdits(
 }
 
 export const OVERLAPS = "overlaps another pending text edit";
-export const SET_TEXT_FAILED = "FPDFText_SetText failed";
+const SET_TEXT_FAILED = "FPDFText_SetText failed";
 
 /** The message of an error, or the text form of anything else thrown. */
 export function errMsg(error: unknown): string {

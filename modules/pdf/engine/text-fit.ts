@@ -12,7 +12,7 @@ export const DOES_NOT_FIT = "the replacement text does not fit on the page";
  * inside their advance by the letters' side bearings, so two lines set at one margin differ by that
  * much.
  */
-export const FIT_TOLERANCE = 3;
+const FIT_TOLERANCE = 3;
 
 /** The page as shown (its crop box within its media box), [left, bottom, right, top]; null when unknown. */
 export function shownPageBox(engine: Pdfium, page: number): PageRect | null {
@@ -43,7 +43,7 @@ export function textArea(box: PageRect, bounds: readonly PageRect[]): PageRect {
 }
 
 /** Whether a box lies inside the area, within the tolerance. */
-export function within(area: PageRect, box: PageRect): boolean {
+function within(area: PageRect, box: PageRect): boolean {
   const [l, b, r, t] = area;
   return (
     Math.min(box[0], box[2]) >= l - FIT_TOLERANCE &&

@@ -16,7 +16,7 @@ import { PdfSourceChanged, type SaveToPathOptions } from "./save-pipeline.ts";
 import { tm } from "./strings.ts";
 
 /** A save refused because the document on disk is not the version its edits were made on. */
-export class OutsideChange extends Error {
+class OutsideChange extends Error {
   constructor(readonly missing: boolean) {
     super(missing ? "pdf: the document is no longer on disk" : "pdf: the document changed on disk");
     this.name = "OutsideChange";

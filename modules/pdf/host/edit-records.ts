@@ -17,7 +17,7 @@ const image = z.union([
   z.custom<Uint8Array>((value) => value instanceof Uint8Array, "expected bytes"),
 ]);
 
-export const PdfMarkupSchema = z.looseObject({
+const PdfMarkupSchema = z.looseObject({
   pageIndex: index,
   type: z.enum(["highlight", "underline", "strikeout"]),
   quads: z.array(z.array(finite).length(8)),
@@ -27,7 +27,7 @@ export const PdfMarkupSchema = z.looseObject({
 
 const stroke = { pageIndex: index, color, width: finite.min(0) };
 
-export const PdfDrawingSchema = z.discriminatedUnion("kind", [
+const PdfDrawingSchema = z.discriminatedUnion("kind", [
   z.looseObject({
     kind: z.literal("note"),
     pageIndex: index,
@@ -59,38 +59,38 @@ export const PdfDrawingSchema = z.discriminatedUnion("kind", [
   }),
 ]);
 
-export const PdfStampSchema = z
+const PdfStampSchema = z
   .looseObject({ pageIndex: index, image, rect, opacity: unit.optional() })
   .refine((s) => s.rect[0] < s.rect[2] && s.rect[1] < s.rect[3], {
     message: "the rect must run from its lower left to its upper right corner",
   });
 
-export const PdfFormValueSchema = z.looseObject({
+const PdfFormValueSchema = z.looseObject({
   name: z.string(),
   kind: z.string(),
   value: z.string().optional(),
   checked: z.unknown().optional(),
 });
 
-export const PdfNewFieldSchema = z.looseObject({
+const PdfNewFieldSchema = z.looseObject({
   kind: z.enum(["text", "checkbox"]),
   pageIndex: index,
   rect,
   name: z.string().optional(),
 });
 
-export const StaticFormFillSchema = z.looseObject({
+const StaticFormFillSchema = z.looseObject({
   id: z.string(),
   kind: z.enum(["text", "check", "cross"]),
   pageIndex: index,
   rect,
 });
 
-export const PdfRotationSchema = z.looseObject({ pageIndex: index, delta: finite });
+const PdfRotationSchema = z.looseObject({ pageIndex: index, delta: finite });
 
-export const PdfRedactionSchema = z.looseObject({ pageIndex: z.unknown(), rect: z.unknown() });
+const PdfRedactionSchema = z.looseObject({ pageIndex: z.unknown(), rect: z.unknown() });
 
-export const PdfMetadataEditSchema = z.looseObject({
+const PdfMetadataEditSchema = z.looseObject({
   title: z.string().optional(),
   author: z.string().optional(),
   subject: z.string().optional(),
@@ -109,7 +109,7 @@ export type StaticFormFill = z.infer<typeof StaticFormFillSchema>;
 export type PdfImageValue = z.infer<typeof image>;
 
 /** The lists of a save request checked here, each with its schema. */
-export const EDIT_LISTS = {
+const EDIT_LISTS = {
   markups: PdfMarkupSchema,
   drawings: PdfDrawingSchema,
   stamps: PdfStampSchema,
@@ -129,7 +129,7 @@ const REQUIRED_LISTS: ReadonlySet<string> = new Set(["markups", "formValues"]);
 const EDIT_ENTRIES = { metadata: PdfMetadataEditSchema, redactionKeepTerms: KeepTermsSchema } as const;
 
 /** A save request's record that is not well-formed; the message names its list and position. */
-export class PdfRecordError extends Error {
+class PdfRecordError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "PdfRecordError";

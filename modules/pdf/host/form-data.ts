@@ -33,7 +33,7 @@ export const XFDF_NAMESPACE = "http://ns.adobe.com/xfdf/";
 export const MAX_XFDF_FIELD_DEPTH = 1000;
 
 /** The text of a PDF name or string (UTF-16 with a byte-order mark, else PDF document encoding). */
-export function textOf(object: PDFObject | undefined): string | null {
+function textOf(object: PDFObject | undefined): string | null {
   if (object instanceof PDFName) return object.decodeText();
   if (object instanceof PDFString || object instanceof PDFHexString) return object.decodeText();
   return null;

@@ -26,11 +26,11 @@ import {
 import { arrangedPages, keepsEveryPage, type PageArrangementRequest } from "./page-arrangement.ts";
 
 /** The name stems of new fields without a wanted name. */
-export const NEW_FIELD_BASE = { text: "Text", checkbox: "Check" } as const;
+const NEW_FIELD_BASE = { text: "Text", checkbox: "Check" } as const;
 /** The catalog entry holding the static form fills, as UTF-16BE JSON text in a hex string. */
 export const STATIC_FORM_FILLS_KEY = PDFName.of("Ventry Quendle OfficeStaticFormFills");
 /** The annotation entry naming the signature field a visual signature shows. */
-export const VISUAL_SIGNATURE_FIELD_KEY = PDFName.of("Ventry Quendle OfficeFormField");
+const VISUAL_SIGNATURE_FIELD_KEY = PDFName.of("Ventry Quendle OfficeFormField");
 export const VISUAL_SIGNATURE_CONTENT_PREFIX = "Ventry Quendle Office visual signature field: ";
 
 /** Sets each value in order; a field that does not exist or does not take the value fails the save. */
@@ -115,7 +115,7 @@ export function createFormFields(
 }
 
 /** Whether a value is a well-formed static form fill. */
-export function validStaticFormFill(value: unknown): value is StaticFormFill {
+function validStaticFormFill(value: unknown): value is StaticFormFill {
   if (typeof value !== "object" || value === null) return false;
   const fill = value as Record<string, unknown>;
   return (

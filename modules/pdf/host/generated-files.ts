@@ -54,7 +54,7 @@ function numbered(file: string, n: number): string {
  * Takes a name by exclusive create (an empty file), so that a file that appeared meanwhile is never
  * replaced: the next free name ("name-2.pdf", "name-3.pdf", …) is taken instead. Answers the name.
  */
-export async function claimFreeName(file: string): Promise<string> {
+async function claimFreeName(file: string): Promise<string> {
   let candidate = file;
   for (let n = 2; ; n++) {
     try {
@@ -68,7 +68,7 @@ export async function claimFreeName(file: string): Promise<string> {
 }
 
 /** Writes bytes to a claimed name through the atomic writer; a failed write leaves no empty file. */
-export async function writeClaimed(claimed: string, bytes: Uint8Array): Promise<void> {
+async function writeClaimed(claimed: string, bytes: Uint8Array): Promise<void> {
   try {
     await atomicWriteFile(claimed, bytes);
   } catch (error) {

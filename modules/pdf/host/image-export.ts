@@ -10,11 +10,7 @@ export type ExportImagesRequest =
   { ok: true; images: string[]; pageNumbers: number[]; safeBase: string } | { ok: false; error: string };
 
 /** A copy of a list of at most `max` items that all pass the test, or null. Gaps fail the test. */
-export function copyCheckedArray<T>(
-  value: unknown,
-  test: (item: unknown) => item is T,
-  max: number,
-): T[] | null {
+function copyCheckedArray<T>(value: unknown, test: (item: unknown) => item is T, max: number): T[] | null {
   if (!Array.isArray(value) || value.length > max) return null;
   const copy: T[] = [];
   for (let i = 0; i < value.length; i++) {
@@ -29,12 +25,12 @@ const isPageNumber = (item: unknown): item is number =>
   typeof item === "number" && Number.isInteger(item) && item >= 1 && item <= MAX_EXPORT_PAGE_NUMBER;
 
 /** The base name with the characters that file names cannot hold replaced by "_". */
-export function sanitiseExportBaseName(baseName: string | undefined): string {
+function sanitiseExportBaseName(baseName: string | undefined): string {
   return (baseName || "page").replace(/[/\\:*?<>|"]/g, "_");
 }
 
 /** Reads the request; throws on anything it cannot read, which the caller turns into a refusal. */
-export function parseRequest(request: unknown): ExportImagesRequest {
+function parseRequest(request: unknown): ExportImagesRequest {
   if (typeof request !== "object" || request === null || Array.isArray(request)) {
     return { ok: false, error: "pdf: invalid export request" };
   }

@@ -1,3 +1,2 @@
 // The PDF host's public face: the factory of its record.
 export { createPdfModule } from "./pdf-module.ts";
-export type { PdfModuleServices } from "./runtime.ts";

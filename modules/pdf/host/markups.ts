@@ -65,19 +65,19 @@ export function pdfDateString(ms: number): string {
 }
 
 /** The page's rotation normalised to 0, 90, 180 or 270. */
-export function pageRotation(page: PDFPage): number {
+function pageRotation(page: PDFPage): number {
   const turn = ((page.getRotation().angle % 360) + 360) % 360;
   return (Math.round(turn / 90) % 4) * 90;
 }
 
-export function quadBounds(quad: Quad): [number, number, number, number] {
+function quadBounds(quad: Quad): [number, number, number, number] {
   const xs = [quad[0], quad[2], quad[4], quad[6]] as number[];
   const ys = [quad[1], quad[3], quad[5], quad[7]] as number[];
   return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
 }
 
 /** Appends an annotation to the page's `Annots`, creating the array when the page has none. */
-export function appendAnnot(doc: PDFDocument, page: PDFPage, ref: PDFRef): void {
+function appendAnnot(doc: PDFDocument, page: PDFPage, ref: PDFRef): void {
   const annots = page.node.lookup(PDFName.of("Annots"));
   if (annots instanceof PDFArray) annots.push(ref);
   else page.node.set(PDFName.of("Annots"), doc.context.obj([ref]));
@@ -116,12 +116,7 @@ const numbers = (doc: PDFDocument, values: readonly number[]) => doc.context.obj
 const appearanceOf = (doc: PDFDocument, ref: PDFRef) => doc.context.obj({ N: ref });
 
 /** The appearance stream of a text markup, drawn for the page shown at `rotation`. */
-export function markupAppearance(
-  doc: PDFDocument,
-  markup: PdfMarkup,
-  rect: readonly number[],
-  rotation: number,
-) {
+function markupAppearance(doc: PDFDocument, markup: PdfMarkup, rect: readonly number[], rotation: number) {
   const lines: string[] = [];
   let resources = doc.context.obj({}) as PDFDict;
   if (markup.type === "highlight") {
@@ -193,7 +188,7 @@ export interface SavedNoteTarget {
 }
 
 /** Whether two note rects share their left and top edges within `NOTE_RECT_TOL`. */
-export function noteRectsClose(a: readonly number[], b: readonly number[]): boolean {
+function noteRectsClose(a: readonly number[], b: readonly number[]): boolean {
   const [ax1, ay1, ax2, ay2] = a as [number, number, number, number];
   const [bx1, by1, bx2, by2] = b as [number, number, number, number];
   return (

@@ -13,7 +13,7 @@ const wholeNumbers = (list: readonly unknown[] | undefined): number[] =>
  * The old page indexes that remain after the deletions: the distinct whole-number indexes inside the
  * document are removed from the highest down while more than one page is left, so the last page stays.
  */
-export function remainingPages(deletedPages: readonly unknown[] | undefined, pageCount: number): number[] {
+function remainingPages(deletedPages: readonly unknown[] | undefined, pageCount: number): number[] {
   const inside = [...new Set(wholeNumbers(deletedPages))].filter((i) => i >= 0 && i < pageCount);
   inside.sort((a, b) => b - a);
   const removed = new Set<number>();

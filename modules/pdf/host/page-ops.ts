@@ -9,7 +9,6 @@ import path from "node:path";
 import { degrees, PDFDocument, type PDFPage, rgb } from "pdf-lib";
 import {
   type ContentRoom,
-  compressPdfBytes,
   decodePageContents,
   dropForeignPageLinks,
   InflateBudget,
@@ -17,8 +16,6 @@ import {
   MAX_PAGE_CONTENT_INFLATE,
   saveWholePdf,
 } from "./objects/index.ts";
-
-export { compressPdfBytes };
 
 export interface PdfMetadataEdit {
   title?: string;

@@ -48,9 +48,9 @@ import { type PdfDialogKey, tm } from "./strings.ts";
 
 /** The most pages one text recognition may recognise: a longer scan is refused before any work. */
 export const MAX_OCR_PAGES = 200;
-export const OCR_ALREADY_RUNNING = "pdf: text recognition is already running in this view";
+const OCR_ALREADY_RUNNING = "pdf: text recognition is already running in this view";
 
-export const SAVE_RECOVERED_FIRST = "pdf: save the recovered changes first";
+const SAVE_RECOVERED_FIRST = "pdf: save the recovered changes first";
 export const INVALID_SPLIT_SIZE = "pdf: the part size must be a whole number of pages, at least 1";
 export const INVALID_CROP_RECT =
   "pdf: the crop rectangle must be four finite numbers with positive width and height";
@@ -64,7 +64,7 @@ const CropRectSchema = z
   .strictObject({ l: z.number(), t: z.number(), r: z.number(), b: z.number() })
   .refine((rect) => rect.r > rect.l && rect.b > rect.t);
 
-export const DEFAULT_NAMES = {
+const DEFAULT_NAMES = {
   extract: "pages.pdf",
   merge: "merged.pdf",
   comparison: "comparison.pdf",

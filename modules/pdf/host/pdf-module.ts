@@ -17,8 +17,6 @@ import {
   requestPdfClose,
 } from "./runtime.ts";
 
-export type { PdfRuntime };
-
 /** The record with a way to reach its runtime once configured (the module's own tests use it). */
 export interface PdfModuleParts {
   module: EditorModule;

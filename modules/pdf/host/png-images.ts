@@ -8,7 +8,7 @@ import type { PDFDocument, PDFImage } from "pdf-lib";
 import type { PdfImageValue } from "./edit-records.ts";
 
 /** The most pixels an embedded image may declare. */
-export const MAX_EMBED_IMAGE_PIXELS = 40_000_000;
+const MAX_EMBED_IMAGE_PIXELS = 40_000_000;
 
 const DATA_URL = /^data:image\/png;base64,/i;
 
@@ -27,7 +27,7 @@ const BIT_DEPTHS: Record<number, readonly number[]> = {
  * with the right checksum on the critical ones, and an end chunk. The library's decoder loops without
  * end on a cut-short file, so nothing else may reach it.
  */
-export function wholePng(bytes: Uint8Array): boolean {
+function wholePng(bytes: Uint8Array): boolean {
   if (bytes.length < 8 || SIGNATURE.some((b, i) => bytes[i] !== b)) return false;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 8;

@@ -69,12 +69,6 @@ export const PdfSaveArgsSchema = z.looseObject({
   unattended: z.unknown().optional(),
 });
 
-export const PdfExtractArgsSchema = z.looseObject({
-  path: z.string().min(1),
-  pages: z.array(z.unknown()),
-  name: z.string().optional(),
-});
-
 export const PdfValidateTextEditsArgsSchema = z.looseObject({
   path: z.string().min(1),
   edits: z.array(z.looseObject({})),
@@ -93,22 +87,9 @@ export const PdfSplitArgsSchema = z.looseObject({
   chunkSize: z.number().int().positive().optional(),
 });
 
-export const PdfPathArgsSchema = z.looseObject({ path: z.string().min(1) });
-
-export const PdfCompressArgsSchema = z.looseObject({
-  path: z.string().min(1),
-  level: z.enum(["low", "medium", "high"]),
-});
-
 export const PdfPreviewRedactionArgsSchema = z.looseObject({
   path: z.string().min(1),
   redactions: z.array(z.unknown()),
   /** The passphrase of a protected document, as a save takes it. */
   sourcePassphrase: z.unknown().optional(),
-});
-
-export const PdfEncryptionInfoArgsSchema = z.looseObject({
-  path: z.string().min(1),
-  passphrase: z.unknown().optional(),
-  probe: z.unknown().optional(),
 });

@@ -19,7 +19,7 @@ const SESSIONS = "sessions";
 /** The most bytes of a meta record that are read. */
 const MAX_META_BYTES = 64 * 1024;
 
-export interface PdfRecoveryMeta {
+interface PdfRecoveryMeta {
   path: string;
   size: number;
   mtimeMs: number;
@@ -66,7 +66,7 @@ export function recoveryPathFor(folder: string, documentPath: string): string {
 
 export const metaPathFor = (copyPath: string) => copyPath.replace(/\.pdf$/, ".json");
 
-export const sessionRoot = (folder: string) => path.join(folder, SESSIONS, String(process.pid));
+const sessionRoot = (folder: string) => path.join(folder, SESSIONS, String(process.pid));
 
 export const sessionBasePath = (folder: string, viewId: number) =>
   path.join(sessionRoot(folder), `view-${viewId}.pdf`);
@@ -147,7 +147,7 @@ export function withTwoRecoveryLocks<T>(
 
 export const generationOf = (store: PdfRecoveryStore, documentPath: string) =>
   store.generations.get(documentPath) ?? 0;
-export function raiseGeneration(store: PdfRecoveryStore, documentPath: string): void {
+function raiseGeneration(store: PdfRecoveryStore, documentPath: string): void {
   store.generations.set(documentPath, generationOf(store, documentPath) + 1);
 }
 
@@ -155,7 +155,7 @@ export const isRecoveryHeld = (store: PdfRecoveryStore, documentPath: string) =>
 export function holdRecovery(store: PdfRecoveryStore, documentPath: string): void {
   store.held.add(documentPath);
 }
-export function releaseRecovery(store: PdfRecoveryStore, documentPath: string): void {
+function releaseRecovery(store: PdfRecoveryStore, documentPath: string): void {
   store.held.delete(documentPath);
 }
 
@@ -389,7 +389,7 @@ export async function endRestoredSession(store: PdfRecoveryStore, viewId: number
 }
 
 /** Whether a process lives: a signal-0 probe succeeds, or fails only for lack of permission. */
-export function alive(pid: number): boolean {
+function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

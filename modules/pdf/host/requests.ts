@@ -63,7 +63,7 @@ import { registerSignatureRequests } from "./signature-requests.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
 /** What every group of handlers registers with. */
-export interface PdfRequestContext {
+interface PdfRequestContext {
   rt: PdfRuntime;
   ipc: Ipc;
   /** The access of every `pdf:` channel: PDF pages only. */
@@ -366,7 +366,7 @@ function registerSignatures({ rt }: PdfRequestContext): void {
 }
 
 /** The groups of handlers, registered in this order. */
-export const PDF_REQUEST_GROUPS: readonly ((context: PdfRequestContext) => void)[] = [
+const PDF_REQUEST_GROUPS: readonly ((context: PdfRequestContext) => void)[] = [
   registerReadingRequests,
   registerSaveRequest,
   registerRecoveryRequests,

@@ -33,9 +33,9 @@ import {
 } from "./recovery.ts";
 import { type PdfDialogKey, tm } from "./strings.ts";
 
-export const PDF_RECOVERY_FLUSH_MS = 30_000;
-export const PDF_CLOSE_SAVE_MS = 120_000;
-export const PDF_SAVE_AS_MS = 120_000;
+const PDF_RECOVERY_FLUSH_MS = 30_000;
+const PDF_CLOSE_SAVE_MS = 120_000;
+const PDF_SAVE_AS_MS = 120_000;
 
 type WaitKind = "recoveryFlush" | "closeSave" | "saveAs";
 
@@ -198,9 +198,9 @@ function waitForPage(
   });
 }
 
-export const requestRecoveryFlush = (rt: PdfRuntime, page: Page) =>
+const requestRecoveryFlush = (rt: PdfRuntime, page: Page) =>
   waitForPage(rt, page, "recoveryFlush", C.recoveryFlushRequest, PDF_RECOVERY_FLUSH_MS);
-export const requestRendererSave = (rt: PdfRuntime, page: Page) =>
+const requestRendererSave = (rt: PdfRuntime, page: Page) =>
   waitForPage(rt, page, "closeSave", C.closeSaveRequest, PDF_CLOSE_SAVE_MS);
 
 export async function requestPdfSaveAs(rt: PdfRuntime, page: Page, target: string): Promise<boolean> {

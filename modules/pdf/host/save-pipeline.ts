@@ -76,7 +76,7 @@ const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []
  * content lists against the content engine's schemas (loaded only when a list has records). A
  * malformed record is refused with a "pdf: " error naming its list and position.
  */
-export async function checkSaveRequest(request: Record<string, unknown>): Promise<void> {
+async function checkSaveRequest(request: Record<string, unknown>): Promise<void> {
   checkEditRecords(request);
   const lists = ["textEdits", "textInserts", "imageEdits", "annotDeletes"] as const;
   for (const list of lists) {

@@ -61,7 +61,7 @@ export function sanitizeSignatures(raw: unknown): SavedSignature[] {
   return kept;
 }
 
-export function sameData(a: SignatureData, b: SignatureData): boolean {
+function sameData(a: SignatureData, b: SignatureData): boolean {
   if (a.kind !== b.kind || a.width !== b.width || a.height !== b.height) return false;
   if (a.kind === "image") return a.image === b.image;
   if (a.kind !== "strokes") return false;

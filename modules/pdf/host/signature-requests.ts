@@ -30,8 +30,8 @@ import {
   saveSignatures,
 } from "./saved-signatures.ts";
 
-export const PKCS12_FILTER = { name: "PKCS#12 (.p12, .pfx)", extensions: ["p12", "pfx"] };
-export const DEFAULT_SIGNED_NAME = "signed.pdf";
+const PKCS12_FILTER = { name: "PKCS#12 (.p12, .pfx)", extensions: ["p12", "pfx"] };
+const DEFAULT_SIGNED_NAME = "signed.pdf";
 
 export interface SignatureRequestDeps {
   platform: Platform;

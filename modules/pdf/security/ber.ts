@@ -10,15 +10,15 @@ import { CertError } from "./cert-error.ts";
 /** Largest encoding the bounded CMS parse accepts (a signature's CMS, an RSA public key). */
 export const MAX_CMS_BYTES = 4 * 1024 * 1024;
 /** Elements one bounded CMS parse may visit. */
-export const MAX_CMS_NODES = 65536;
+const MAX_CMS_NODES = 65536;
 /** Deepest nesting of any BER parse; the outermost element is level 1. */
-export const MAX_P12_DEPTH = 64;
+const MAX_P12_DEPTH = 64;
 /** Longest contents of a primitive BOOLEAN, OBJECT IDENTIFIER or RELATIVE-OID. */
-export const MAX_P12_OID_BYTES = 256;
+const MAX_P12_OID_BYTES = 256;
 /** Elements all parses of one PKCS#12 import may visit together. */
 export const MAX_P12_NODES = 16384;
 /** A hex string with more characters than this is a long one. */
-export const LARGE_CONTENTS_HEX = 65536;
+const LARGE_CONTENTS_HEX = 65536;
 /** Longest hex string kept; also the cap on the total of long hex strings not after /Contents. */
 export const MAX_CONTENTS_HEX = 2 * MAX_CMS_BYTES;
 
@@ -211,7 +211,7 @@ export function oversizedHexRuns(bytes: Uint8Array, over: number): HexRun[] {
  * The first `end` bytes with the characters of each listed run replaced by `filler(index)`, or
  * removed when it gives nothing. A run crossing `end` loses its characters up to `end`.
  */
-export function withoutRuns(
+function withoutRuns(
   bytes: Uint8Array,
   runs: readonly HexRun[],
   end: number,

@@ -13,20 +13,20 @@ import { PdfReadError } from "../host/objects/index.ts";
 import { CertError } from "./cert-error.ts";
 import { importPkcs12, readPkcs12File } from "./pkcs12.ts";
 import { BYTE_RANGE_WIDTH, prepareSigning, SignError } from "./signature-placeholder.ts";
-import { type SignatureCheck, verifySignatures } from "./signature-verify.ts";
+import { verifySignatures } from "./signature-verify.ts";
 import type { SigningIdentity } from "./signing-identity.ts";
 
 export const PDF_CRYPTO_DEADLINE_MS = 5000;
-export const PDF_CRYPTO_SERVICE = "pdf-crypto";
-export const CRYPTO_ENTRY_FILE = "pdf-crypto-process.mjs";
+const PDF_CRYPTO_SERVICE = "pdf-crypto";
+const CRYPTO_ENTRY_FILE = "pdf-crypto-process.mjs";
 /** Certificates an imported identity may bring (a PKCS#12 file holds at most 16,384 elements). */
-export const MAX_IMPORTED_CERTIFICATES = 256;
+const MAX_IMPORTED_CERTIFICATES = 256;
 /** Signature rows a verification may answer. */
-export const MAX_SIGNATURE_ROWS = 4096;
+const MAX_SIGNATURE_ROWS = 4096;
 /** Longest text of a row (field and signer names, sub-filter, time). */
-export const MAX_ROW_TEXT = 65536;
+const MAX_ROW_TEXT = 65536;
 /** Longest /ByteRange a row carries. */
-export const MAX_ROW_BYTE_RANGE = 4096;
+const MAX_ROW_BYTE_RANGE = 4096;
 
 export type PdfCryptoRequest =
   | { op: "import"; path: string; password: string }
@@ -55,7 +55,7 @@ export const SIGNING_CODES = [
 export type SigningCode = (typeof SIGNING_CODES)[number];
 
 /** The code a failure in the cryptography process answers with. */
-export function failureCode(error: unknown): string {
+function failureCode(error: unknown): string {
   if (error instanceof CertError || error instanceof SignError) return error.code;
   if (error instanceof PdfReadError) return "unreadable";
   return "failed";
@@ -117,7 +117,7 @@ export function cryptoEntryPath(): string {
 }
 
 /** What starts the process: a handle, now or once it is known. */
-export type CryptoFork = () => UtilityProcess | Promise<UtilityProcess>;
+type CryptoFork = () => UtilityProcess | Promise<UtilityProcess>;
 
 /** Starts the cryptography process through the platform's utility processes. */
 export function forkUtilityProcess(utility: Utility): UtilityProcess {
@@ -280,6 +280,3 @@ export function identityFromImported(value: {
     value.pkcs8.fill(0);
   }
 }
-
-/** The rows of a verification that is known to fit. */
-export type VerifyRows = SignatureCheck[];

@@ -29,20 +29,20 @@ export const QPDF_WASM_SHA256 = "abd933f4ccace4f732999381b21aec8b7e3726f18a5b167
 export const MAX_PASSPHRASE_INPUT_CHARS = 1024;
 export const MAX_PASSPHRASE_BYTES = 127;
 /** RFC 3454 table C.1.2: mapped to SPACE. */
-export const NON_ASCII_SPACES: ReadonlySet<number> = new Set([
+const NON_ASCII_SPACES: ReadonlySet<number> = new Set([
   0x00a0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a,
   0x200b, 0x202f, 0x205f, 0x3000,
 ]);
 /** RFC 3454 table B.1: removed. */
-export const MAPPED_TO_NOTHING: ReadonlySet<number> = new Set([
+const MAPPED_TO_NOTHING: ReadonlySet<number> = new Set([
   0x00ad, 0x034f, 0x1806, 0x180b, 0x180c, 0x180d, 0x200b, 0x200c, 0x200d, 0x2060, 0xfe00, 0xfe01, 0xfe02,
   0xfe03, 0xfe04, 0xfe05, 0xfe06, 0xfe07, 0xfe08, 0xfe09, 0xfe0a, 0xfe0b, 0xfe0c, 0xfe0d, 0xfe0e, 0xfe0f,
   0xfeff,
 ]);
 const REFUSED =
   /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/u;
-export const MAX_DEPTH = 8;
-export const MAX_NODES = 4096;
+const MAX_DEPTH = 8;
+const MAX_NODES = 4096;
 
 export class PdfEncryptError extends Error {
   readonly kind = PROTECTION_KIND;
@@ -136,7 +136,7 @@ export function qpdfWasmPath(): string {
 }
 
 /** The module bytes, read whole and checked against the expected digest before every run. */
-export function verifiedWasmPath(path: string, expectedSha256: string): Uint8Array {
+function verifiedWasmPath(path: string, expectedSha256: string): Uint8Array {
   let bytes: Uint8Array;
   try {
     bytes = readFileSync(path);
@@ -233,7 +233,7 @@ export async function runQpdf(
   }
 }
 
-export const isInvalidPassword = (run: QpdfRun) => run.status === 2 && /invalid password/i.test(run.stderr);
+const isInvalidPassword = (run: QpdfRun) => run.status === 2 && /invalid password/i.test(run.stderr);
 
 /** Tries each candidate; answers the run and the candidate the file accepted, or null. */
 export async function withAcceptedPassphrase(
@@ -414,7 +414,7 @@ export function sameEncryption(source: EncryptionRecord, output: EncryptionRecor
   return true;
 }
 
-export async function assertEncryptionPreserved(
+async function assertEncryptionPreserved(
   source: Uint8Array,
   output: Uint8Array,
   passphrase: string,

@@ -21,13 +21,13 @@ import { CertError, wipe } from "./cert-error.ts";
 import type { SigningIdentity } from "./signing-identity.ts";
 
 export const MAX_P12_BYTES = 1024 * 1024;
-export const MAX_ITERATION_BYTES = 8;
-export const MAX_P12_ITERATIONS = 100000;
-export const MAX_P12_KDF_HASHES = 2 * MAX_P12_ITERATIONS;
-export const MAX_P12_IMPORT_KDF_HASHES = 1000000;
+const MAX_ITERATION_BYTES = 8;
+const MAX_P12_ITERATIONS = 100000;
+const MAX_P12_KDF_HASHES = 2 * MAX_P12_ITERATIONS;
+const MAX_P12_IMPORT_KDF_HASHES = 1000000;
 
 /** What one import may still spend: BER elements and key-derivation hash rounds. */
-export interface ImportBudget {
+interface ImportBudget {
   nodes: number;
   kdfHashes?: number;
 }
@@ -53,7 +53,7 @@ export interface KdfHash {
 }
 
 const SHA1: KdfHash = { name: "sha1", u: 20, v: 64 };
-export const HASH_BY_OID: Readonly<Record<string, KdfHash>> = {
+const HASH_BY_OID: Readonly<Record<string, KdfHash>> = {
   "1.3.14.3.2.26": SHA1,
   "2.16.840.1.101.3.4.2.1": { name: "sha256", u: 32, v: 64 },
   "2.16.840.1.101.3.4.2.2": { name: "sha384", u: 48, v: 128 },
@@ -63,15 +63,15 @@ const HASH_BY_NAME: ReadonlyMap<string, KdfHash> = new Map(
   Object.values(HASH_BY_OID).map((h) => [h.name, h]),
 );
 
-export const PRF_BY_OID: Readonly<Record<string, "sha1" | "sha256" | "sha384" | "sha512">> = {
+const PRF_BY_OID: Readonly<Record<string, "sha1" | "sha256" | "sha384" | "sha512">> = {
   "1.2.840.113549.2.7": "sha1",
   "1.2.840.113549.2.9": "sha256",
   "1.2.840.113549.2.10": "sha384",
   "1.2.840.113549.2.11": "sha512",
 };
-export const DIGEST_SIZE: Readonly<Record<string, number>> = { sha1: 20, sha256: 32, sha384: 48, sha512: 64 };
+const DIGEST_SIZE: Readonly<Record<string, number>> = { sha1: 20, sha256: 32, sha384: 48, sha512: 64 };
 
-export const CIPHER_BY_OID: Readonly<Record<string, { name: string; keyBytes: number }>> = {
+const CIPHER_BY_OID: Readonly<Record<string, { name: string; keyBytes: number }>> = {
   "2.16.840.1.101.3.4.1.2": { name: "aes-128-cbc", keyBytes: 16 },
   "2.16.840.1.101.3.4.1.22": { name: "aes-192-cbc", keyBytes: 24 },
   "2.16.840.1.101.3.4.1.42": { name: "aes-256-cbc", keyBytes: 32 },
@@ -86,7 +86,7 @@ const unsupported = () => new CertError("unsupported");
 type Node = asn1js.AsnType;
 
 /** The sub-elements of a constructed element. */
-export function children(node: Node | undefined): Node[] {
+function children(node: Node | undefined): Node[] {
   const block = node as asn1js.BaseBlock<asn1js.ValueBlock> | undefined;
   const value = (block?.valueBlock as { value?: unknown } | undefined)?.value;
   if (!block?.idBlock?.isConstructed || !Array.isArray(value)) throw malformed();
@@ -94,13 +94,13 @@ export function children(node: Node | undefined): Node[] {
 }
 
 /** An OBJECT IDENTIFIER's dotted text. */
-export function oidOf(node: Node | undefined): string {
+function oidOf(node: Node | undefined): string {
   if (!(node instanceof asn1js.ObjectIdentifier)) throw malformed();
   return node.valueBlock.toString();
 }
 
 /** An INTEGER's value. */
-export function intOf(node: Node | undefined): number {
+function intOf(node: Node | undefined): number {
   if (!(node instanceof asn1js.Integer)) throw malformed();
   const bytes = node.valueBlock.valueHexView;
   if (bytes.length > 6) throw malformed();
@@ -108,7 +108,7 @@ export function intOf(node: Node | undefined): number {
 }
 
 /** The first sub-element of an explicit [0] wrapper. */
-export function explicit0(node: Node | undefined): Node {
+function explicit0(node: Node | undefined): Node {
   const id = (node as asn1js.BaseBlock | undefined)?.idBlock;
   if (id?.tagClass !== 3 || id.tagNumber !== 0) throw malformed();
   const first = children(node)[0];
@@ -117,7 +117,7 @@ export function explicit0(node: Node | undefined): Node {
 }
 
 /** An OCTET STRING's bytes; a constructed one is the concatenation of its pieces. */
-export function octets(node: Node | undefined): Uint8Array {
+function octets(node: Node | undefined): Uint8Array {
   if (!(node instanceof asn1js.OctetString)) throw malformed();
   if (node.valueBlock.isConstructed) return Buffer.concat(children(node).map(octets));
   return node.valueBlock.valueHexView;
@@ -133,7 +133,7 @@ function implicitOctets(node: Node): Uint8Array {
 }
 
 /** An iteration count: an INTEGER of at most 8 content bytes from 1 to 100,000. */
-export function iterationsOf(node: Node | undefined): number {
+function iterationsOf(node: Node | undefined): number {
   if (!(node instanceof asn1js.Integer)) throw malformed();
   const bytes = node.valueBlock.valueHexView;
   if (bytes.length > MAX_ITERATION_BYTES || bytes.length === 0) throw unsupported();
@@ -152,18 +152,14 @@ export function bmpPassword(password: string): Buffer {
 }
 
 /** The hash rounds of one PKCS#12 derivation: iterations × ceil(size / u). */
-export function pkcs12KdfHashes(
-  iterations: number,
-  size: number,
-  hashName: KdfHash["name"] = "sha1",
-): number {
+function pkcs12KdfHashes(iterations: number, size: number, hashName: KdfHash["name"] = "sha1"): number {
   const info = HASH_BY_NAME.get(hashName);
   if (!info) throw unsupported();
   return iterations * Math.ceil(size / info.u);
 }
 
 /** Takes the rounds from the import's budget before the derivation they pay for. */
-export function chargeKdf(budget: ImportBudget, rounds: number): void {
+function chargeKdf(budget: ImportBudget, rounds: number): void {
   const left = (budget.kdfHashes ?? MAX_P12_IMPORT_KDF_HASHES) - rounds;
   if (left < 0) throw unsupported();
   budget.kdfHashes = left;
@@ -228,7 +224,7 @@ export function pkcs12Kdf(
 }
 
 /** CBC decryption with PKCS#7 padding; any failure is "bad-password". The key is zeroed. */
-export function decipher(cipher: string, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Buffer {
+function decipher(cipher: string, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Buffer {
   try {
     const d = createDecipheriv(cipher, key, iv);
     return Buffer.concat([d.update(data), d.final()]);
@@ -240,7 +236,7 @@ export function decipher(cipher: string, key: Uint8Array, iv: Uint8Array, data: 
 }
 
 /** Verifies the password-integrity MAC over the authenticated safe's bytes. */
-export function verifyMac(macData: Node, authSafe: Uint8Array, password: string, budget: ImportBudget): void {
+function verifyMac(macData: Node, authSafe: Uint8Array, password: string, budget: ImportBudget): void {
   const fields = children(macData);
   const digestInfo = children(fields[0]);
   const info = HASH_BY_OID[oidOf(children(digestInfo[0])[0])];
@@ -264,12 +260,7 @@ export function verifyMac(macData: Node, authSafe: Uint8Array, password: string,
 }
 
 /** Decrypts data under a password-based scheme (triple-DES PKCS#12 or PBES2). */
-export function pbeDecrypt(
-  algorithm: Node,
-  data: Uint8Array,
-  password: string,
-  budget: ImportBudget,
-): Buffer {
+function pbeDecrypt(algorithm: Node, data: Uint8Array, password: string, budget: ImportBudget): Buffer {
   const alg = children(algorithm);
   const oid = oidOf(alg[0]);
   if (oid === OID.pbeSha3Des) {
@@ -353,7 +344,7 @@ function keyFrom(der: Uint8Array): KeyObject {
 }
 
 /** The import proper: certificates and keys in file order, then the first key that a certificate matches. */
-export function importPkcs12Inner(bytes: Uint8Array, password: string): SigningIdentity {
+function importPkcs12Inner(bytes: Uint8Array, password: string): SigningIdentity {
   if (bytes.length > MAX_P12_BYTES) throw malformed();
   const budget: ImportBudget = { nodes: MAX_P12_NODES, kdfHashes: MAX_P12_IMPORT_KDF_HASHES };
   const pfx = children(parse(bytes, budget));

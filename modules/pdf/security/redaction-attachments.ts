@@ -29,7 +29,7 @@ import { mentionsRedacted } from "./redaction-terms.ts";
 const EF = PDFName.of("EF");
 
 /** An attached-file entry: a dictionary of "Type" Filespec, or one holding an "EF" entry. */
-export function isFilespec(value: unknown): value is PDFDict {
+function isFilespec(value: unknown): value is PDFDict {
   return (
     value instanceof PDFDict && (value.get(PDFName.of("Type")) === PDFName.of("Filespec") || value.has(EF))
   );

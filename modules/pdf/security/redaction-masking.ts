@@ -90,7 +90,7 @@ export function masked(
 }
 
 /** Whether a rich text (a string or a stream) mentions a term, tags stripped or not; unreadable mentions. */
-export function richMentions(
+function richMentions(
   doc: PDFDocument,
   value: PDFObject | undefined,
   terms: readonly string[],
@@ -122,7 +122,7 @@ function appearanceStreams(doc: PDFDocument, ap: PDFDict): PDFObject[] {
 }
 
 /** Whether an appearance would still show a term: in its text or in any string inside it. */
-export function appearanceMentions(
+function appearanceMentions(
   doc: PDFDocument,
   ap: PDFDict,
   terms: readonly string[],

@@ -15,7 +15,7 @@ import {
 } from "pdf-lib";
 
 /** How deep below a name tree's root its nodes are read. */
-export const MAX_NAME_TREE_DEPTH = 32;
+const MAX_NAME_TREE_DEPTH = 32;
 
 /**
  * The sanitised list: the labels of everything the clean-up changed, in order. Counted labels keep a
@@ -58,15 +58,6 @@ export function textOf(doc: PDFDocument, value: PDFObject | undefined): string |
 
 /** A new text string: hexadecimal, UTF-16BE with a byte-order mark. */
 export const hexText = (text: string) => PDFHexString.fromText(text);
-
-/** Deletes the object when the value is a reference. */
-export function dropIfRef(doc: PDFDocument, value: PDFObject | undefined): void {
-  if (value instanceof PDFRef) doc.context.delete(value);
-}
-
-/** The dictionary of a dictionary or a stream. */
-export const dictOf = (value: unknown): PDFDict | null =>
-  value instanceof PDFDict ? value : value instanceof PDFStream ? value.dict : null;
 
 /** Appends the decoded text of every text string in the object and the containers nested in it. */
 export function directStrings(obj: PDFObject | undefined, out: string[]): void {

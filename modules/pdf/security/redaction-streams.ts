@@ -26,9 +26,9 @@ export class CleanupRoom {
 }
 
 /** The characters whose presence makes a text without a byte-order mark binary. */
-export const CONTROL = /[\u0000-\u0008\u000E-\u001F]/;
+const CONTROL = /[\u0000-\u0008\u000E-\u001F]/;
 
-export const XML_ENTITIES: Readonly<Record<string, string>> = {
+const XML_ENTITIES: Readonly<Record<string, string>> = {
   amp: "&",
   lt: "<",
   gt: ">",

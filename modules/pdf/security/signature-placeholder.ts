@@ -39,11 +39,11 @@ export const BYTE_RANGE_WIDTH = 60;
 /** Bytes reserved for the CMS, written as twice as many hex digits. */
 export const DEFAULT_CONTENTS_SIZE = 16384;
 /** SignaturesExist and AppendOnly. */
-export const SIG_FLAGS = 3;
+const SIG_FLAGS = 3;
 /** Print and Locked. */
-export const WIDGET_FLAGS = 132;
+const WIDGET_FLAGS = 132;
 /** Only the end of the file is searched for the last cross-reference offset. */
-export const STARTXREF_WINDOW = 2048;
+const STARTXREF_WINDOW = 2048;
 
 /** The prepared file and where its byte-range slot and reserved /Contents lie. */
 export interface PlacedSignature {
@@ -76,14 +76,14 @@ export function lastStartXref(bytes: Uint8Array): number {
 }
 
 /** Whether the section at `offset` is a cross-reference stream ("n g obj"). */
-export function isXrefStream(bytes: Uint8Array, offset: number): boolean {
+function isXrefStream(bytes: Uint8Array, offset: number): boolean {
   if (!Number.isSafeInteger(offset) || offset < 0 || offset >= bytes.length) return false;
   const head = Buffer.from(bytes.subarray(offset, offset + 32)).toString("latin1");
   return new RegExp(`^${WS}*[0-9]+${WS}+[0-9]+${WS}+obj`).test(head);
 }
 
 /** The largest number after "/Size" anywhere in the bytes; 0 when there is none. */
-export function declaredSize(bytes: Uint8Array): number {
+function declaredSize(bytes: Uint8Array): number {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
   let largest = 0;
   for (const match of text.matchAll(new RegExp(`/Size${WS}+([0-9]+)`, "g"))) {
@@ -94,7 +94,7 @@ export function declaredSize(bytes: Uint8Array): number {
 }
 
 /** The decoded /T texts of the dictionaries a /Fields array lists. */
-export function fieldNames(document: PDFDocument, fields: PDFArray): string[] {
+function fieldNames(document: PDFDocument, fields: PDFArray): string[] {
   const names: string[] = [];
   for (let i = 0; i < fields.size(); i++) {
     const field = document.context.lookup(fields.get(i));
@@ -106,13 +106,13 @@ export function fieldNames(document: PDFDocument, fields: PDFArray): string[] {
 }
 
 /** The first "Signature1", "Signature2", … not among the names. */
-export function uniqueFieldName(names: readonly string[]): string {
+function uniqueFieldName(names: readonly string[]): string {
   const taken = new Set(names);
   for (let i = 1; ; i++) if (!taken.has(`Signature${i}`)) return `Signature${i}`;
 }
 
 /** A PDF text string as UTF-16BE hex with its byte-order mark. */
-export function utf16Hex(text: string): string {
+function utf16Hex(text: string): string {
   let out = "<FEFF";
   for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, "0");
   return `${out}>`;
@@ -121,7 +121,7 @@ export function utf16Hex(text: string): string {
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** The signing moment as a PDF date in UTC. */
-export function pdfDate(date: Date): string {
+function pdfDate(date: Date): string {
   return (
     `D:${date.getUTCFullYear()}${pad2(date.getUTCMonth() + 1)}${pad2(date.getUTCDate())}` +
     `${pad2(date.getUTCHours())}${pad2(date.getUTCMinutes())}${pad2(date.getUTCSeconds())}Z`

@@ -32,9 +32,9 @@ import { patternFor } from "./size-verdicts.ts";
 
 export const VERIFY_UNREADABLE = "pdf: this file could not be read to check its signatures";
 /** The widest gap between the two signed stretches that is read: the longest kept hex string and its brackets. */
-export const MAX_SIGNATURE_GAP = MAX_CONTENTS_HEX + 2;
+const MAX_SIGNATURE_GAP = MAX_CONTENTS_HEX + 2;
 
-export type SignatureIntegrity = "intact" | "altered" | "malformed" | "unsupported";
+type SignatureIntegrity = "intact" | "altered" | "malformed" | "unsupported";
 
 export interface SignatureCoverage {
   fileLength: number;
@@ -73,12 +73,9 @@ export const CHECK_TIMED_OUT: readonly SignatureCheck[] = Object.freeze([
   } satisfies SignatureCheck),
 ]) as readonly SignatureCheck[];
 
-export const DETACHED_SUB_FILTERS: ReadonlySet<string> = new Set([
-  "adbe.pkcs7.detached",
-  "ETSI.CAdES.detached",
-]);
+const DETACHED_SUB_FILTERS: ReadonlySet<string> = new Set(["adbe.pkcs7.detached", "ETSI.CAdES.detached"]);
 
-export const DIGESTS: Readonly<Record<string, string>> = {
+const DIGESTS: Readonly<Record<string, string>> = {
   "1.3.14.3.2.26": "sha1",
   "2.16.840.1.101.3.4.2.1": "sha256",
   "2.16.840.1.101.3.4.2.2": "sha384",
@@ -89,7 +86,7 @@ type SignatureScheme =
   { kind: "rsa"; hash: string | null } | { kind: "pss" } | { kind: "ecdsa"; hash: string };
 
 /** The signature algorithms by OID; a null hash is the signer's digest algorithm. */
-export const SIGNATURE_ALGORITHMS: Readonly<Record<string, SignatureScheme>> = {
+const SIGNATURE_ALGORITHMS: Readonly<Record<string, SignatureScheme>> = {
   "1.2.840.113549.1.1.1": { kind: "rsa", hash: null },
   "1.2.840.113549.1.1.5": { kind: "rsa", hash: "sha1" },
   "1.2.840.113549.1.1.10": { kind: "pss" },
@@ -102,7 +99,7 @@ export const SIGNATURE_ALGORITHMS: Readonly<Record<string, SignatureScheme>> = {
   "1.2.840.10045.4.3.4": { kind: "ecdsa", hash: "sha512" },
 };
 
-export const RSA_KEY_OIDS: ReadonlySet<string> = new Set(["1.2.840.113549.1.1.1", "1.2.840.113549.1.1.10"]);
+const RSA_KEY_OIDS: ReadonlySet<string> = new Set(["1.2.840.113549.1.1.1", "1.2.840.113549.1.1.10"]);
 
 const OID_SIGNED_DATA = "1.2.840.113549.1.7.2";
 const OID_CONTENT_TYPE = "1.2.840.113549.1.9.3";
@@ -123,7 +120,7 @@ const N = {
   M: PDFName.of("M"),
 };
 
-export interface SignatureEntry {
+interface SignatureEntry {
   dict: PDFDict;
   fieldName: string | null;
   key: string;
@@ -132,12 +129,12 @@ export interface SignatureEntry {
   objects: PdfObjects;
 }
 
-export interface RevisionMark {
+interface RevisionMark {
   eofAt: number;
   end: number;
 }
 
-export interface ParsedCms {
+interface ParsedCms {
   signedData: pkijs.SignedData;
   signerInfo?: pkijs.SignerInfo;
   signerCert?: pkijs.Certificate;
@@ -145,7 +142,7 @@ export interface ParsedCms {
   keys: Map<pkijs.Certificate, KeyObject>;
 }
 
-export interface SignatureClaims {
+interface SignatureClaims {
   subFilter: string | null;
   cms: ParsedCms | null;
   signerName: string | null;
@@ -169,7 +166,7 @@ const isDigit = (byte: number | undefined) => byte !== undefined && byte >= 0x30
 const bufferOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** The offset just after the first "%%EOF" at or after `at` and the end-of-line behind it. */
-export function revisionEnd(bytes: Uint8Array, at: number): number {
+function revisionEnd(bytes: Uint8Array, at: number): number {
   const eof = bufferOf(bytes).indexOf("%%EOF", at, "latin1");
   if (eof < 0) return bytes.length;
   let end = eof + 5;
@@ -240,7 +237,7 @@ const XREF_WORD = ascii("xref");
 const OBJ_WORD = ascii("obj");
 
 /** The revisions the /Prev chain reaches from the last "startxref", latest first. */
-export function realRevisions(bytes: Uint8Array): RevisionMark[] {
+function realRevisions(bytes: Uint8Array): RevisionMark[] {
   const byNumber = new Map<number, { index: number; eofAt: number }[]>();
   let lastNumber: number | null = null;
   for (const { index, number, eofAt } of startxrefMarks(bytes)) {
@@ -289,7 +286,7 @@ export function realRevisions(bytes: Uint8Array): RevisionMark[] {
 // --- Loading revisions and finding their signatures -------------------------------------------
 
 /** The whole file loaded once, with what a load of each of its prefixes would hold; null when it cannot be read. */
-export async function loadWholeFile(
+async function loadWholeFile(
   large: LargeHex,
   budget: InflateBudget,
 ): Promise<{ document: PDFDocument; prefixes: PrefixHistory } | null> {
@@ -301,7 +298,7 @@ export async function loadWholeFile(
 }
 
 /** One revision loaded from the file's first `end` bytes, or null when it cannot be read. */
-export async function loadRevision(
+async function loadRevision(
   bytes: Uint8Array,
   large: LargeHex,
   budget: InflateBudget,
@@ -365,12 +362,12 @@ function textOf(value: PDFObject | undefined): string | null {
   return null;
 }
 
-export function isSignature(dict: PDFDict): boolean {
+function isSignature(dict: PDFDict): boolean {
   return dict.has(N.ByteRange) && dict.has(N.Contents);
 }
 
 /** The signature fields of the form, walked depth first from /Fields through /Kids. */
-export function signatureFields(objects: PdfObjects, encrypted: boolean): SignatureEntry[] {
+function signatureFields(objects: PdfObjects, encrypted: boolean): SignatureEntry[] {
   const entries: SignatureEntry[] = [];
   const catalog = objects.resolve(objects.trailerInfo.Root);
   const acroForm = catalog instanceof PDFDict ? lookupIn(objects, catalog, N.AcroForm) : undefined;
@@ -408,7 +405,7 @@ export function signatureFields(objects: PdfObjects, encrypted: boolean): Signat
 }
 
 /** The fields' signatures, then every signature dictionary no field reaches. */
-export function signatureDictionaries(objects: PdfObjects, encrypted: boolean): SignatureEntry[] {
+function signatureDictionaries(objects: PdfObjects, encrypted: boolean): SignatureEntry[] {
   const entries = signatureFields(objects, encrypted);
   const dicts = new Set(entries.map((e) => e.dict));
   const keys = new Set(entries.map((e) => e.key));
@@ -420,7 +417,7 @@ export function signatureDictionaries(objects: PdfObjects, encrypted: boolean): 
   return entries;
 }
 
-export function revisionOf(objects: PdfObjects): Revision {
+function revisionOf(objects: PdfObjects): Revision {
   const encrypted = objects.trailerInfo.Encrypt !== undefined;
   const entries = signatureDictionaries(objects, encrypted);
   return { entries, byKey: new Map(entries.map((e) => [e.key, e])) };
@@ -429,7 +426,7 @@ export function revisionOf(objects: PdfObjects): Revision {
 // --- Reading the CMS --------------------------------------------------------------------------
 
 /** /ByteRange when it is an array of numbers, each looked up among the revision's objects; else null. */
-export function readByteRange(dict: PDFDict, objects: PdfObjects): number[] | null {
+function readByteRange(dict: PDFDict, objects: PdfObjects): number[] | null {
   const value = lookupIn(objects, dict, N.ByteRange);
   if (!(value instanceof PDFArray)) return null;
   const out: number[] = [];
@@ -444,7 +441,7 @@ export function readByteRange(dict: PDFDict, objects: PdfObjects): number[] | nu
 const isUniversal = (node: asn1js.AsnType) => (node as asn1js.BaseBlock).idBlock.tagClass === 1;
 
 /** The SignedData with only plain certificates left in its [0] certificate set. */
-export function parseSignedData(content: asn1js.AsnType): pkijs.SignedData {
+function parseSignedData(content: asn1js.AsnType): pkijs.SignedData {
   const fields = (content as asn1js.Sequence).valueBlock?.value ?? [];
   for (const field of fields) {
     const id = (field as asn1js.BaseBlock).idBlock;
@@ -455,7 +452,7 @@ export function parseSignedData(content: asn1js.AsnType): pkijs.SignedData {
   return new pkijs.SignedData({ schema: content });
 }
 
-export function certificatesOf(signedData: pkijs.SignedData): pkijs.Certificate[] {
+function certificatesOf(signedData: pkijs.SignedData): pkijs.Certificate[] {
   return (signedData.certificates ?? []).filter(
     (c): c is pkijs.Certificate => c instanceof pkijs.Certificate,
   );
@@ -464,7 +461,7 @@ export function certificatesOf(signedData: pkijs.SignedData): pkijs.Certificate[
 const viewOf = (buffer: ArrayBuffer | Uint8Array) =>
   buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
 
-export function findSignerCert(
+function findSignerCert(
   signedData: pkijs.SignedData,
   signerInfo: pkijs.SignerInfo,
 ): pkijs.Certificate | undefined {
@@ -498,7 +495,7 @@ const base64url = (bytes: Uint8Array) => {
 };
 
 /** The certificate's RSA key read under bounds, or null when its encoding is broken. */
-export function boundKey(certificate: pkijs.Certificate): KeyObject | null {
+function boundKey(certificate: pkijs.Certificate): KeyObject | null {
   const bits = certificate.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView;
   const tree = parseBoundedBer(bits);
   if (!tree) return null;
@@ -521,7 +518,7 @@ export function boundKey(certificate: pkijs.Certificate): KeyObject | null {
  * Reads the RSA keys of the certificates under bounds; a certificate whose key fails is dropped.
  * False when the signer's own key fails.
  */
-export function boundPublicKeys(
+function boundPublicKeys(
   signedData: pkijs.SignedData,
   signerCert: pkijs.Certificate | undefined,
   keys: Map<pkijs.Certificate, KeyObject>,
@@ -540,7 +537,7 @@ export function boundPublicKeys(
 }
 
 /** A signature's CMS SignedData, or null when it cannot be read. */
-export function parseCms(contents: Uint8Array): ParsedCms | null {
+function parseCms(contents: Uint8Array): ParsedCms | null {
   const tree = parseBoundedBer(contents);
   if (!tree) return null;
   try {
@@ -564,10 +561,7 @@ type Verdict = { integrity: SignatureIntegrity; detail: string | null };
 const verdict = (integrity: SignatureIntegrity, detail: string | null): Verdict => ({ integrity, detail });
 
 /** The first value of the first signed attribute of that type. */
-export function signedAttribute(
-  signerInfo: pkijs.SignerInfo | undefined,
-  oid: string,
-): asn1js.AsnType | undefined {
+function signedAttribute(signerInfo: pkijs.SignerInfo | undefined, oid: string): asn1js.AsnType | undefined {
   return signerInfo?.signedAttrs?.attributes.find((a) => a.type === oid)?.values[0];
 }
 
@@ -586,13 +580,13 @@ function pssParameters(algorithm: pkijs.AlgorithmIdentifier): { hash: string; sa
 }
 
 /** Signed bytes, whole or as the stretches they are made of (hashed without joining them). */
-export type SignedBytes = Uint8Array | readonly Uint8Array[];
+type SignedBytes = Uint8Array | readonly Uint8Array[];
 
 const partsOf = (signed: SignedBytes): readonly Uint8Array[] =>
   signed instanceof Uint8Array ? [signed] : signed;
 
 /** The digest of the signed bytes with one algorithm, by its hash name. */
-export type SignedDigest = (algorithm: string) => Buffer;
+type SignedDigest = (algorithm: string) => Buffer;
 
 /** Hashes the signed bytes themselves, stretch after stretch. */
 const digestOfParts =
@@ -647,7 +641,7 @@ export class SignedDigests {
  * The verdict of one CMS over the signed bytes; `digestOf` gives their digest (by default hashed from
  * `signedBytes`).
  */
-export function checkCms(
+function checkCms(
   cms: ParsedCms | null,
   subFilter: string | null,
   signedBytes: SignedBytes,
@@ -702,7 +696,7 @@ export function checkCms(
 }
 
 /** A PDF date (D:YYYYMMDDHHmmSS with an optional zone), as an ISO UTC timestamp; null when unreadable. */
-export function parsePdfDate(text: string): string | null {
+function parsePdfDate(text: string): string | null {
   const m =
     /^(?:D:)?(\d{4})(\d{2})?(\d{2})?(\d{2})?(\d{2})?(\d{2})?(?:([Zz])|([+-])(\d{2})'?(\d{2})?'?)?/.exec(
       text.trim(),
@@ -733,7 +727,7 @@ export function parsePdfDate(text: string): string | null {
 }
 
 /** The signing time from the signed attribute, else (unless encrypted) from /M. */
-export function claimedTime(
+function claimedTime(
   cms: ParsedCms | null,
   dict: PDFDict,
   encrypted: boolean,
@@ -758,7 +752,7 @@ export function claimedTime(
 }
 
 /** The first common name of the certificate's subject, when it decodes as a string. */
-export function commonName(certificate: pkijs.Certificate): string | null {
+function commonName(certificate: pkijs.Certificate): string | null {
   const value = certificate.subject.typesAndValues.find((t) => t.type === OID_COMMON_NAME)?.value as
     | { valueBlock?: { value?: unknown } }
     | undefined;
@@ -773,7 +767,7 @@ const never = () => false;
  * CMS read from each value (a token's bytes, or the string object itself), so that a dictionary that
  * several revisions share is read once.
  */
-export function claimsOf(
+function claimsOf(
   entry: SignatureEntry,
   large: LargeHex,
   parsed: Map<object, ParsedCms | null> = new Map(),
@@ -831,7 +825,7 @@ const sameNumbers = (a: readonly number[] | null, b: readonly number[]) =>
   a !== null && a.length === b.length && a.every((n, i) => n === b[i]);
 
 /** The row of one signature. */
-export async function verifyOne(entry: SignatureEntry, context: VerifyContext): Promise<SignatureCheck> {
+async function verifyOne(entry: SignatureEntry, context: VerifyContext): Promise<SignatureCheck> {
   const { bytes } = context;
   const own = claimsOf(entry, context.large, context.parsed);
   const byteRange = readByteRange(entry.dict, entry.objects);

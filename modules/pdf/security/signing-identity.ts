@@ -20,13 +20,13 @@ import type { Keychain } from "../../../platform/index.ts";
 import { syncFolder } from "../../../shell/core/index.ts";
 import { CertError, wipe } from "./cert-error.ts";
 
-export const SIGNING_IDENTITY_FILE = "pdf-signing-identity.json";
+const SIGNING_IDENTITY_FILE = "pdf-signing-identity.json";
 /** The identity file is small (a certificate chain and a wrapped key); anything larger is damage. */
-export const MAX_IDENTITY_FILE_BYTES = 4 * 1024 * 1024;
-export const MAX_COMMON_NAME_UNITS = 64;
-export const DEFAULT_COMMON_NAME = "Ventry Quendle Office user";
-export const DEFAULT_CERT_YEARS = 5;
-export const SERIAL_BYTES = 16;
+const MAX_IDENTITY_FILE_BYTES = 4 * 1024 * 1024;
+const MAX_COMMON_NAME_UNITS = 64;
+const DEFAULT_COMMON_NAME = "Ventry Quendle Office user";
+const DEFAULT_CERT_YEARS = 5;
+const SERIAL_BYTES = 16;
 
 const OID_COMMON_NAME = "2.5.4.3";
 const OID_BASIC_CONSTRAINTS = "2.5.29.19";
@@ -78,7 +78,7 @@ export function certificateSerial(random: Uint8Array): Uint8Array {
 }
 
 /** The same UTC date and time of day `years` later; 29 February rolls over to 1 March. */
-export function addYears(date: Date, years: number): Date {
+function addYears(date: Date, years: number): Date {
   return new Date(
     Date.UTC(
       date.getUTCFullYear() + years,
@@ -108,7 +108,7 @@ const CURVES: Readonly<Record<string, string>> = {
 };
 
 /** The WebCrypto named curve of an EC key, or null for curves the signer does not take. */
-export function namedCurveOf(key: KeyObject): string | null {
+function namedCurveOf(key: KeyObject): string | null {
   const curve = key.asymmetricKeyDetails?.namedCurve;
   return curve ? (CURVES[curve] ?? null) : null;
 }
@@ -180,7 +180,7 @@ export async function createSelfSignedIdentity(
 }
 
 /** Fails with "keychain-unavailable" unless the keychain can be trusted with the key. */
-export function assertKeychain(keychain: Keychain): void {
+function assertKeychain(keychain: Keychain): void {
   let trusted = false;
   try {
     trusted = keychain.isEncryptionAvailable() && keychain.getSelectedStorageBackend() !== "basic_text";
@@ -269,7 +269,7 @@ export function signingIdentityPath(userDataDir: string): string {
  * Writes the sealed record readable by this user alone: the temporary file is created 0600 before
  * any byte goes in, flushed, and renamed over the identity file.
  */
-export function saveStoredIdentity(file: string, record: SealedSigningIdentity): void {
+function saveStoredIdentity(file: string, record: SealedSigningIdentity): void {
   const folder = path.dirname(file);
   fs.mkdirSync(folder, { recursive: true });
   const temp = path.join(

@@ -1,7 +1,7 @@
 // Two judgements about a PDF's bytes that parse nothing: whether it is small enough for this machine
 // to be encrypted, decrypted or inspected in memory, and whether it carries a signature dictionary.
 
-export const MIB = 1024 * 1024;
+const MIB = 1024 * 1024;
 export const ENCRYPT_REFUSE_BYTES = 256 * MIB;
 export const ENCRYPT_WARN_BYTES = 64 * MIB;
 export const ENCRYPT_MEMORY_FACTOR = 20;

@@ -45,12 +45,12 @@ export interface DrawingPlace {
   to?: readonly number[];
   at?: readonly number[];
 }
-export interface NewFieldPlace {
+interface NewFieldPlace {
   pageIndex: number;
   rect: readonly number[];
   name?: string;
 }
-export interface TextInsertPlace extends TextLineOptions {
+interface TextInsertPlace extends TextLineOptions {
   pageIndex: number;
   origin: readonly number[];
   text: string;
@@ -61,7 +61,7 @@ export interface ImageEditPlace {
   kind: string;
   rect?: readonly number[];
 }
-export interface TextEditPlace extends TextLineOptions {
+interface TextEditPlace extends TextLineOptions {
   pageIndex: number;
   rect: readonly number[];
   newText?: string;
@@ -71,7 +71,7 @@ export interface TextEditPlace extends TextLineOptions {
   translate?: readonly number[];
 }
 
-export interface PendingEdits {
+interface PendingEdits {
   markups: MarkupPlace[];
   drawings: DrawingPlace[];
   newFields: NewFieldPlace[];
