@@ -80,8 +80,16 @@ it(
 
 it("shows the menus' shortcuts as Linux writes them", async () => {
   const host = shell.page();
-  await shell.locator("body").press("F10");
-  await host.locator('[role="menuitem"][data-label="File"]').hover();
+  const file = host.locator('[role="menuitem"][data-label="File"]');
+  // The page learns the keys the main process takes over its socket, which on a loaded machine
+  // can come a moment after the tab strip shows: the menu key is pressed again until it opens.
+  await expect
+    .poll(async () => {
+      if (!(await file.isVisible())) await shell.locator("body").press("F10");
+      return file.isVisible();
+    }, POLL)
+    .toBe(true);
+  await file.hover({ timeout: POLL.timeout });
   const open = host.locator('[role="menuitem"][data-label="Open…"]');
   await expect.poll(() => open.textContent(), POLL).toContain("Ctrl+O");
   expect(await host.locator('[role="menu"]').first().textContent()).not.toContain("CmdOrCtrl");
