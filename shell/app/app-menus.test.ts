@@ -17,7 +17,7 @@ import {
   openFileViaDialog,
   setAppMenuDeps,
 } from "./app-menus.ts";
-import { moduleTable, openDialogExtensions } from "./modules.ts";
+import { moduleTable, newDocumentModules, openDialogExtensions } from "./modules.ts";
 import { installOfflineSpellcheck } from "./spellcheck.ts";
 import { runLoadSteps } from "./startup.ts";
 import { installSupportPrompt } from "./support-prompt.ts";
@@ -88,10 +88,8 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
     },
     openDialogExtensions: () => openDialogExtensions(moduleTable(EDITOR_MODULES)),
     menuIconOf: (kind) => EDITOR_MODULES.find((m) => m.kind === kind)?.menuIcon,
-    newDocTab: record("newDocTab"),
-    newSheetTab: record("newSheetTab"),
-    newSlideTab: record("newSlideTab"),
-    newMarkdownTab: record("newMarkdownTab"),
+    newDocuments: () => newDocumentModules(moduleTable(EDITOR_MODULES)).map(({ entry }) => entry),
+    newDocument: (name) => calls.push(["newDocument", name]),
     showErrorDialog: (parent, message, error) =>
       calls.push(["showErrorDialog", parent?.id ?? null, message, (error as Error).message]),
     setModuleFileMenuItems: (items) => calls.push(["modules", items]),
@@ -212,12 +210,12 @@ describe("the Home menu", () => {
     shell.h.system.openPathError = "no program for .txt files";
     shell.h.menus.click(["Help", "Third-Party Notices"]);
     await shell.h.settle();
-    expect(shell.calls.map((c) => c[0])).toEqual([
-      "newDocTab",
-      "newSheetTab",
-      "newSlideTab",
-      "newMarkdownTab",
-      "newDocTab",
+    expect(shell.calls).toEqual([
+      ["newDocument", "doc"],
+      ["newDocument", "sheet"],
+      ["newDocument", "slide"],
+      ["newDocument", "markdown"],
+      ["newDocument", "doc"],
     ]);
     expect(shell.h.system.openedPaths).toEqual([
       path.join(shell.root, "app", "build", "THIRD-PARTY-NOTICES.txt"),
@@ -293,7 +291,7 @@ describe("the Back to Home items and the dock menu", () => {
     if (set) {
       shell.h.menus.click(["Ventry Slides"], "dock");
       shell.h.menus.click(["Home"], "dock");
-      expect(shell.calls.map((c) => c[0])).toEqual(["newSlideTab", "openHomeTab"]);
+      expect(shell.calls).toEqual([["newDocument", "slide"], ["openHomeTab"]]);
       expect(shell.platform.menus.getDockMenu()?.items.every((i) => i.accelerator === null)).toBe(true);
     }
   });

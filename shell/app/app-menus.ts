@@ -30,7 +30,7 @@ import {
   writeMenuIcons,
 } from "../core/index.ts";
 import { tm } from "./messages.ts";
-import { openDialogExtensions } from "./modules.ts";
+import { newDocumentModules, openDialogExtensions, recordTextKey } from "./modules.ts";
 import { newDocumentNamed, openDocumentPath, showErrorDialog } from "./routing.ts";
 import type { ShellContext } from "./shell-context.ts";
 
@@ -63,10 +63,10 @@ export interface AppMenuDeps {
   openDialogExtensions: () => readonly string[];
   /** The menu icon of a document kind's tabs, or undefined for a kind no module has. */
   menuIconOf: (kind: string) => MenuIconKind | undefined;
-  newDocTab: () => unknown;
-  newSheetTab: () => unknown;
-  newSlideTab: () => unknown;
-  newMarkdownTab: () => unknown;
+  /** The kinds' New entries, in routing order: File › New lists them, the first with the shortcut. */
+  newDocuments: () => readonly { readonly name: string; readonly menuTextKey: string }[];
+  /** Makes a new document of the entry named. */
+  newDocument: (name: string) => unknown;
   /** The shell's error box: one at a time, the error's message as its detail. */
   showErrorDialog: (window: PlatformWindow | null, message: string, error: unknown) => unknown;
   /** Hands items to the File menu of every module that builds its own menu. */
@@ -98,11 +98,8 @@ export function installAppMenus(ctx: ShellContext): void {
     openDocumentPath: (filePath) => openDocumentPath(ctx, filePath),
     openDialogExtensions: () => openDialogExtensions(ctx.modules),
     menuIconOf: (kind) => [...ctx.modules.values()].find((m) => m.kind === kind)?.menuIcon,
-    // The four items of File › New, by the names of Home's New requests.
-    newDocTab: () => newDocumentNamed(ctx, "doc"),
-    newSheetTab: () => newDocumentNamed(ctx, "sheet"),
-    newSlideTab: () => newDocumentNamed(ctx, "slide"),
-    newMarkdownTab: () => newDocumentNamed(ctx, "markdown"),
+    newDocuments: () => newDocumentModules(ctx.modules).map(({ entry }) => entry),
+    newDocument: (name) => newDocumentNamed(ctx, name),
     showErrorDialog: (window, message, error) => showErrorDialog(ctx, window, message, error),
     setModuleFileMenuItems: (items) => {
       for (const module of ctx.modules.values()) module.setExtraFileMenuItems?.(items);
@@ -222,16 +219,11 @@ function openItem(): MenuItemSpec {
 
 function newItems(accelerators: boolean): MenuItemSpec[] {
   const d = need();
-  return [
-    {
-      label: tm("menuNewDoc"),
-      ...(accelerators ? { accelerator: "CmdOrCtrl+N" } : {}),
-      click: () => run("new document", d.newDocTab),
-    },
-    { label: tm("menuNewSheet"), click: () => run("new workbook", d.newSheetTab) },
-    { label: tm("menuNewSlide"), click: () => run("new deck", d.newSlideTab) },
-    { label: tm("menuNewMarkdown"), click: () => run("new markdown", d.newMarkdownTab) },
-  ];
+  return d.newDocuments().map((entry, i) => ({
+    label: tm(recordTextKey(entry.menuTextKey)),
+    ...(accelerators && i === 0 ? { accelerator: "CmdOrCtrl+N" } : {}),
+    click: () => run(`new ${entry.name}`, () => d.newDocument(entry.name)),
+  }));
 }
 
 /** The bar: the macOS application menu, the File menu, Edit, Window and Help. */
