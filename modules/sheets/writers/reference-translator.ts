@@ -566,12 +566,8 @@ export function formulaShifter(
       first === second
         ? shiftReferenceToken(token, shift, axis)
         : shiftOneEnd(token, first ? 0 : 1, shift, axis);
-    if (moved === undefined) {
-      const written = formatFormulaReference({ ...reference, lead: "", qualifier: "" });
-      throw new StructuralShiftError(
-        `A formula references the deleted range (${written}) — deletion aborted.`,
-      );
-    }
+    if (moved === undefined)
+      throw deletedReference(formatFormulaReference({ ...reference, lead: "", qualifier: "" }));
     return moved;
   });
   // A reference without a sheet name, the common case, is moved without building its record.
@@ -580,18 +576,16 @@ export function formulaShifter(
       return general(whole, lead, qualifier, written, cells, columns, rows);
     if (qualifiedOnly) return whole;
     const moved = shiftReferenceToken(written, shift, axis);
-    if (moved === undefined)
-      throw new StructuralShiftError(
-        `A formula references the deleted range (${written}) — deletion aborted.`,
-      );
+    if (moved === undefined) throw deletedReference(written);
     return lead + moved;
   };
-  return (formula) =>
-    scanFormulaReferences(formula, (text, span) => {
-      if (span.qualifierStart >= 0 || span.endQualifierStart >= 0 || span.kind !== 1)
-        return replacedMatch(text, span, replacer);
-      return qualifiedOnly ? undefined : shiftCellsAt(text, span, shift, axis);
-    });
+  // A plain cell or cell range, the common case, is moved by its positions without building strings.
+  const visit = (text: string, span: ReferenceSpan) => {
+    if (span.qualifierStart >= 0 || span.endQualifierStart >= 0 || span.kind !== 1)
+      return replacedMatch(text, span, replacer);
+    return qualifiedOnly ? undefined : shiftCellsAt(text, span, shift, axis);
+  };
+  return (formula) => scanFormulaReferences(formula, visit);
 }
 
 /** Start of the part a cell written at `p` has along the axis: its column letters or its row digits. */
@@ -633,13 +627,9 @@ function shiftCellsAt(text: string, span: ReferenceSpan, shift: AxisShift, axis:
   const from = axisPartStart(text, tokenStart, axis);
   const to = axisPartEnd(text, from, axis);
   const x = axisValue(text, from, to, axis);
-  const deleted = () =>
-    new StructuralShiftError(
-      `A formula references the deleted range (${text.slice(tokenStart, end)}) — deletion aborted.`,
-    );
   if (colon < 0) {
     const moved = placed(movePosition(x, shift), axis);
-    if (moved === undefined) throw deleted();
+    if (moved === undefined) throw deletedReference(text.slice(tokenStart, end));
     if (moved === x) return undefined;
     return text.slice(matchStart, from) + axisText(moved, axis) + text.slice(to, end);
   }
@@ -647,7 +637,7 @@ function shiftCellsAt(text: string, span: ReferenceSpan, shift: AxisShift, axis:
   const to2 = axisPartEnd(text, from2, axis);
   const y = axisValue(text, from2, to2, axis);
   const moved = clamped(moveRange(Math.min(x, y), Math.max(x, y), shift), axis);
-  if (!moved) throw deleted();
+  if (!moved) throw deletedReference(text.slice(tokenStart, end));
   const nx = x <= y ? moved.start : moved.end;
   const ny = x <= y ? moved.end : moved.start;
   if (nx === x && ny === y) return undefined;
@@ -659,6 +649,9 @@ function shiftCellsAt(text: string, span: ReferenceSpan, shift: AxisShift, axis:
     text.slice(to2, end)
   );
 }
+
+const deletedReference = (written: string) =>
+  new StructuralShiftError(`A formula references the deleted range (${written}) — deletion aborted.`);
 
 const isUpper = (c: number) => c >= 65 && c <= 90;
 const isDigit = (c: number) => c >= 48 && c <= 57;
