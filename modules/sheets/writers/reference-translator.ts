@@ -674,6 +674,7 @@ const NAMED_IN_FORMULAS: readonly [RegExp, string][] = [
   [/&amp;/g, "&"],
 ];
 const PRIVATE_USE = /[\uE000-\uF8FF]/;
+const NEEDS_ESCAPE = /[&<>]/;
 
 /**
  * Formula text stored in an element, transformed: the five named entities are decoded (ampersand
@@ -683,7 +684,9 @@ const PRIVATE_USE = /[\uE000-\uF8FF]/;
 export function transformStoredFormula(stored: string, transform: (formula: string) => string): string {
   if (!stored.includes("&")) {
     const out = transform(stored);
-    return out === stored ? stored : out.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+    return out === stored || !NEEDS_ESCAPE.test(out)
+      ? out
+      : out.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
   }
   const held: string[] = [];
   let text = stored;

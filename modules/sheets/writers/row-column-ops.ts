@@ -526,7 +526,67 @@ function applyMerge(
 
 // A formula with the cached value that follows it; the value goes when the formula text changes,
 // since it may no longer be the formula's result (the workbook is recalculated on load).
-const F_WITH_TEXT = /<f((?:\s[^>]*?)?)>([^<]*)<\/f>(<v>[^<]*<\/v>|<v\/>)?/g;
+const F_WITH_TEXT_AT = /<f((?:\s[^>]*?)?)>([^<]*)<\/f>(<v>[^<]*<\/v>|<v\/>)?/y;
+
+/**
+ * Each formula element with text, and the cached value right after it, replaced by what `replace`
+ * answers for its attributes, text and value (none keeps it). One forward pass: the plain `<f>`
+ * form is read in place, any other start tag takes the pattern where it stands.
+ */
+function replaceFormulaElements(
+  xml: string,
+  replace: (attrs: string, text: string, value: string | undefined) => string | undefined,
+): string {
+  let out = "";
+  let copied = 0;
+  let pos = 0;
+  for (;;) {
+    const start = xml.indexOf("<f", pos);
+    if (start < 0) break;
+    let attrs = "";
+    let text: string;
+    let value: string | undefined;
+    let end: number;
+    if (xml.charCodeAt(start + 2) === 62) {
+      const textEnd = xml.indexOf("<", start + 3);
+      if (textEnd < 0) break;
+      if (!xml.startsWith("</f>", textEnd)) {
+        pos = start + 2;
+        continue;
+      }
+      text = xml.slice(start + 3, textEnd);
+      end = textEnd + 4;
+      if (xml.startsWith("<v>", end)) {
+        const valueEnd = xml.indexOf("<", end + 3);
+        if (valueEnd >= 0 && xml.startsWith("</v>", valueEnd)) {
+          value = xml.slice(end, valueEnd + 4);
+          end = valueEnd + 4;
+        }
+      } else if (xml.startsWith("<v/>", end)) {
+        value = "<v/>";
+        end += 4;
+      }
+    } else {
+      F_WITH_TEXT_AT.lastIndex = start;
+      const m = F_WITH_TEXT_AT.exec(xml);
+      if (!m) {
+        pos = start + 2;
+        continue;
+      }
+      attrs = m[1] as string;
+      text = m[2] as string;
+      value = m[3];
+      end = start + m[0].length;
+    }
+    const replacement = replace(attrs, text, value);
+    if (replacement !== undefined) {
+      out += xml.slice(copied, start) + replacement;
+      copied = end;
+    }
+    pos = end;
+  }
+  return copied === 0 ? xml : out + xml.slice(copied);
+}
 
 /** The rows or columns of a shared or array formula's range as a span, when it is a cell or range. */
 function refSpan(ref: string, axis: Axis): { start: number; end: number } | undefined {
@@ -566,8 +626,8 @@ function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axi
   const shifter = formulaShifter(sheetName, shift, axis, false);
   const shiftText = (text: string) => transformStoredFormula(text, shifter);
   let out = shiftDataTableFormulas(xml, (ref) => moveRefRange(ref, shift, axis));
-  out = out.replace(F_WITH_TEXT, (whole, attrs: string, text: string, value?: string) => {
-    if (attrs.endsWith("/")) return whole;
+  out = replaceFormulaElements(out, (attrs, text, value) => {
+    if (attrs.endsWith("/")) return undefined;
     let newAttrs = attrs;
     const ref = attrs === "" ? undefined : attr(attrs, "ref");
     if (ref !== undefined) {
@@ -591,7 +651,7 @@ function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axi
       if (moved !== ref) newAttrs = setAttr(attrs, "ref", moved);
     }
     const newText = shiftText(text);
-    if (newAttrs === attrs && newText === text) return whole;
+    if (newAttrs === attrs && newText === text) return undefined;
     return `<f${newAttrs}>${newText}</f>${newText === text ? (value ?? "") : ""}`;
   });
   return out.replace(/<(formula|formula1|formula2)>([^<]*)<\/\1>/g, (whole, name: string, text: string) => {
