@@ -278,7 +278,7 @@ export function replaceElementSpans(
 ): string {
   const open = `<${name}`;
   const close = `</${name}>`;
-  let out = "";
+  const out: string[] = [];
   let at = 0;
   let from = 0;
   let noCloseFrom = Number.POSITIVE_INFINITY;
@@ -306,10 +306,12 @@ export function replaceElementSpans(
     }
     const replacement = replace(xml, start, end);
     if (replacement !== undefined) {
-      out += xml.slice(at, start) + replacement;
+      out.push(xml.slice(at, start), replacement);
       at = end;
     }
     from = end;
   }
-  return at === 0 ? xml : out + xml.slice(at);
+  if (at === 0) return xml;
+  out.push(xml.slice(at));
+  return out.join("");
 }

@@ -537,7 +537,7 @@ function replaceFormulaElements(
   xml: string,
   replace: (attrs: string, text: string, value: string | undefined) => string | undefined,
 ): string {
-  let out = "";
+  const out: string[] = [];
   let copied = 0;
   let pos = 0;
   for (;;) {
@@ -580,12 +580,14 @@ function replaceFormulaElements(
     }
     const replacement = replace(attrs, text, value);
     if (replacement !== undefined) {
-      out += xml.slice(copied, start) + replacement;
+      out.push(xml.slice(copied, start), replacement);
       copied = end;
     }
     pos = end;
   }
-  return copied === 0 ? xml : out + xml.slice(copied);
+  if (copied === 0) return xml;
+  out.push(xml.slice(copied));
+  return out.join("");
 }
 
 /** The rows or columns of a shared or array formula's range as a span, when it is a cell or range. */
