@@ -264,9 +264,21 @@ export function precedersOf(name: WorksheetElementName): readonly string[] {
  * more than closed ones.
  */
 export function replaceElements(xml: string, name: string, replace: (element: string) => string): string {
+  return replaceElementSpans(xml, name, (text, start, end) => replace(text.slice(start, end)));
+}
+
+/**
+ * `replaceElements` handing over where each element stands ([start, end) of the text) instead of
+ * its text; an answer of none keeps the element as written without copying it.
+ */
+export function replaceElementSpans(
+  xml: string,
+  name: string,
+  replace: (xml: string, start: number, end: number) => string | undefined,
+): string {
   const open = `<${name}`;
   const close = `</${name}>`;
-  let out = "";
+  const out: string[] = [];
   let at = 0;
   let from = 0;
   let noCloseFrom = Number.POSITIVE_INFINITY;
@@ -292,9 +304,14 @@ export function replaceElements(xml: string, name: string, replace: (element: st
       }
       end = closeAt + close.length;
     }
-    out += xml.slice(at, start) + replace(xml.slice(start, end));
-    at = end;
+    const replacement = replace(xml, start, end);
+    if (replacement !== undefined) {
+      out.push(xml.slice(at, start), replacement);
+      at = end;
+    }
     from = end;
   }
-  return at === 0 ? xml : out + xml.slice(at);
+  if (at === 0) return xml;
+  out.push(xml.slice(at));
+  return out.join("");
 }

@@ -8,27 +8,11 @@
 // moved by its own offset as an explicit formula, so no follower is left without a master.
 // The row-and-column writers extend this file with the moves of their operations.
 
+import { type ReferenceSpan, scanFormulaReferences } from "./reference-scanner.ts";
+
 /** The last zero-based row and column of a sheet. */
 export const MAX_ROW_INDEX = 1048575;
 export const MAX_COLUMN_INDEX = 16383;
-
-const QUALIFIER = `(?:'(?:[^']|'')+'|[A-Za-z_][A-Za-z0-9_.]*)!`;
-const CELL = String.raw`\$?[A-Z]{1,3}\$?[0-9]+`;
-const COLUMN = String.raw`\$?[A-Z]{1,3}`;
-const ROW = String.raw`\$?[0-9]+`;
-
-/**
- * The reference grammar: a leading character that cannot continue a name (or the start), an
- * optional sheet qualifier with "!", and a cell, a two-cell range, whole columns or whole rows,
- * not followed by a letter, digit, underscore or opening parenthesis. The second end of a range
- * may repeat a qualifier (Sheet1!A1:Sheet1!B2), so a range stays one reference. Groups: 1 lead,
- * 2 qualifier with its "!", 3 token as written (any second qualifier included), 4, 5 or 6 the
- * second qualifier with its "!" of a cell range, whole columns or whole rows.
- */
-const FORMULA_REFERENCE_PATTERN = new RegExp(
-  `(^|[^A-Za-z0-9_.$'!:])(${QUALIFIER})?(${CELL}(?::(${QUALIFIER})?${CELL})?|${COLUMN}:(${QUALIFIER})?${COLUMN}|${ROW}:(${QUALIFIER})?${ROW})(?![A-Za-z0-9_(])`,
-  "g",
-);
 
 /**
  * One reference of a formula: the character before it (kept), its qualifier with "!" (or empty),
@@ -135,13 +119,34 @@ function referenceReplacer(rewrite: (reference: FormulaReference) => FormulaRefe
   };
 }
 
-/** The formula with the pieces outside its string literals run through `replacer`. */
+/** The pattern groups of one scanned reference, as the replacer takes them. */
+function callReplacer(formula: string, span: ReferenceSpan, replacer: Replacer): string {
+  const { matchStart, qualifierStart, tokenStart, endQualifierStart, end } = span;
+  const body = qualifierStart >= 0 ? qualifierStart : tokenStart;
+  const endQualifier =
+    endQualifierStart < 0 ? undefined : formula.slice(endQualifierStart, span.endQualifierEnd);
+  return replacer(
+    formula.slice(matchStart, end),
+    formula.slice(matchStart, body),
+    qualifierStart < 0 ? undefined : formula.slice(qualifierStart, tokenStart),
+    formula.slice(tokenStart, end),
+    span.kind === 1 ? endQualifier : undefined,
+    span.kind === 2 ? endQualifier : undefined,
+    span.kind === 3 ? endQualifier : undefined,
+  );
+}
+
+/** The formula with each reference outside its string literals run through `replacer`. */
 function rewriteWith(formula: string, replacer: Replacer): string {
-  if (!formula.includes('"')) return formula.replace(FORMULA_REFERENCE_PATTERN, replacer);
-  const pieces = formula.split('"');
-  for (let i = 0; i < pieces.length; i += 2)
-    pieces[i] = (pieces[i] as string).replace(FORMULA_REFERENCE_PATTERN, replacer);
-  return pieces.join('"');
+  return scanFormulaReferences(formula, (text, span) => replacedMatch(text, span, replacer));
+}
+
+/** What the replacer makes of one scanned reference, none when it keeps the match as written. */
+function replacedMatch(formula: string, span: ReferenceSpan, replacer: Replacer): string | undefined {
+  const whole = callReplacer(formula, span, replacer);
+  return whole.length === span.end - span.matchStart && formula.startsWith(whole, span.matchStart)
+    ? undefined
+    : whole;
 }
 
 /** A reference as formula text: the second qualifier goes after the colon of a range token, and is dropped from any other. */
@@ -561,12 +566,8 @@ export function formulaShifter(
       first === second
         ? shiftReferenceToken(token, shift, axis)
         : shiftOneEnd(token, first ? 0 : 1, shift, axis);
-    if (moved === undefined) {
-      const written = formatFormulaReference({ ...reference, lead: "", qualifier: "" });
-      throw new StructuralShiftError(
-        `A formula references the deleted range (${written}) — deletion aborted.`,
-      );
-    }
+    if (moved === undefined)
+      throw deletedReference(formatFormulaReference({ ...reference, lead: "", qualifier: "" }));
     return moved;
   });
   // A reference without a sheet name, the common case, is moved without building its record.
@@ -575,14 +576,85 @@ export function formulaShifter(
       return general(whole, lead, qualifier, written, cells, columns, rows);
     if (qualifiedOnly) return whole;
     const moved = shiftReferenceToken(written, shift, axis);
-    if (moved === undefined)
-      throw new StructuralShiftError(
-        `A formula references the deleted range (${written}) — deletion aborted.`,
-      );
+    if (moved === undefined) throw deletedReference(written);
     return lead + moved;
   };
-  return (formula) => rewriteWith(formula, replacer);
+  // A plain cell or cell range, the common case, is moved by its positions without building strings.
+  const visit = (text: string, span: ReferenceSpan) => {
+    if (span.qualifierStart >= 0 || span.endQualifierStart >= 0 || span.kind !== 1)
+      return replacedMatch(text, span, replacer);
+    return qualifiedOnly ? undefined : shiftCellsAt(text, span, shift, axis);
+  };
+  return (formula) => scanFormulaReferences(formula, visit);
 }
+
+/** Start of the part a cell written at `p` has along the axis: its column letters or its row digits. */
+function axisPartStart(s: string, p: number, axis: Axis): number {
+  let i = s.charCodeAt(p) === 36 ? p + 1 : p;
+  if (axis === "column") return i;
+  while (isUpper(s.charCodeAt(i))) i++;
+  return s.charCodeAt(i) === 36 ? i + 1 : i;
+}
+
+function axisPartEnd(s: string, from: number, axis: Axis): number {
+  let i = from;
+  if (axis === "column") while (isUpper(s.charCodeAt(i))) i++;
+  else while (isDigit(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The zero-based position the part [from, to) writes. */
+function axisValue(s: string, from: number, to: number, axis: Axis): number {
+  let n = 0;
+  if (axis === "column") {
+    for (let i = from; i < to; i++) n = n * 26 + (s.charCodeAt(i) - 64);
+    return n - 1;
+  }
+  if (to - from > 15) return Number(s.slice(from, to)) - 1;
+  for (let i = from; i < to; i++) n = n * 10 + (s.charCodeAt(i) - 48);
+  return n - 1;
+}
+
+const axisText = (position: number, axis: Axis) =>
+  axis === "row" ? String(position + 1) : columnToLetters(position);
+
+/**
+ * An unqualified cell or cell range found by the scanner, moved along the axis with its dollar
+ * marks kept: the replacement of its whole match, none when it does not move.
+ */
+function shiftCellsAt(text: string, span: ReferenceSpan, shift: AxisShift, axis: Axis): string | undefined {
+  const { matchStart, tokenStart, colon, end } = span;
+  const from = axisPartStart(text, tokenStart, axis);
+  const to = axisPartEnd(text, from, axis);
+  const x = axisValue(text, from, to, axis);
+  if (colon < 0) {
+    const moved = placed(movePosition(x, shift), axis);
+    if (moved === undefined) throw deletedReference(text.slice(tokenStart, end));
+    if (moved === x) return undefined;
+    return text.slice(matchStart, from) + axisText(moved, axis) + text.slice(to, end);
+  }
+  const from2 = axisPartStart(text, colon + 1, axis);
+  const to2 = axisPartEnd(text, from2, axis);
+  const y = axisValue(text, from2, to2, axis);
+  const moved = clamped(moveRange(Math.min(x, y), Math.max(x, y), shift), axis);
+  if (!moved) throw deletedReference(text.slice(tokenStart, end));
+  const nx = x <= y ? moved.start : moved.end;
+  const ny = x <= y ? moved.end : moved.start;
+  if (nx === x && ny === y) return undefined;
+  return (
+    text.slice(matchStart, from) +
+    axisText(nx, axis) +
+    text.slice(to, from2) +
+    axisText(ny, axis) +
+    text.slice(to2, end)
+  );
+}
+
+const deletedReference = (written: string) =>
+  new StructuralShiftError(`A formula references the deleted range (${written}) — deletion aborted.`);
+
+const isUpper = (c: number) => c >= 65 && c <= 90;
+const isDigit = (c: number) => c >= 48 && c <= 57;
 
 /** A range token with only one of its ends moved (the ends name different sheets); none when that end is removed. */
 function shiftOneEnd(token: string, end: 0 | 1, shift: AxisShift, axis: Axis): string | undefined {
@@ -602,6 +674,7 @@ const NAMED_IN_FORMULAS: readonly [RegExp, string][] = [
   [/&amp;/g, "&"],
 ];
 const PRIVATE_USE = /[\uE000-\uF8FF]/;
+const NEEDS_ESCAPE = /[&<>]/;
 
 /**
  * Formula text stored in an element, transformed: the five named entities are decoded (ampersand
@@ -611,7 +684,9 @@ const PRIVATE_USE = /[\uE000-\uF8FF]/;
 export function transformStoredFormula(stored: string, transform: (formula: string) => string): string {
   if (!stored.includes("&")) {
     const out = transform(stored);
-    return out === stored ? stored : out.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+    return out === stored || !NEEDS_ESCAPE.test(out)
+      ? out
+      : out.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
   }
   const held: string[] = [];
   let text = stored;

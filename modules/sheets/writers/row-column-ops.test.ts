@@ -130,6 +130,28 @@ describe("references in formula text", () => {
     );
   });
 
+  it.each([
+    ["a plain formula, its cached value dropped", "<f>A1+1</f><v>5</v>", "<f>A2+1</f>"],
+    ["an empty cached value", "<f>A1</f><v/>", "<f>A2</f>"],
+    ["an unmoved formula", '<f>"A1"&amp;Z</f><v>x</v>', '<f>"A1"&amp;Z</f><v>x</v>'],
+    ["escaped text", "<f>A1&lt;B1</f><v>1</v>", "<f>A2&lt;B2</f>"],
+    [
+      "an array formula with its range",
+      '<f t="array" ref="B1:B2">A1:A2*2</f><v>1</v>',
+      '<f t="array" ref="B2:B3">A2:A3*2</f>',
+    ],
+    ["a shared follower", '<f t="shared" si="0"/><v>3</v>', '<f t="shared" si="0"/><v>3</v>'],
+    ["an unclosed cached value", "<f>A1</f><v>1", "<f>A2</f><v>1"],
+    ["text that is not closed by its end tag", "<f>A1<x/></f>", "<f>A1<x/></f>"],
+    ["a name that only begins with f", "<fx>A1</fx>", "<fx>A1</fx>"],
+  ])("shifts %s", (_what, formula, expected) => {
+    const sheet = (f: string) =>
+      `<worksheet><sheetData><row r="7"><c r="C7">${f}</c></row></sheetData></worksheet>`;
+    expect(applyStructuralOps(sheet(formula), [{ kind: "insert-rows", index: 0, count: 1 }], "Sheet1")).toBe(
+      sheet(expected).replace('r="7"><c r="C7"', 'r="8"><c r="C8"'),
+    );
+  });
+
   it("moves only references qualified with the edited sheet in other parts", () => {
     expect(own("Sheet1!A10+A10", REMOVE_4_2, true)).toBe("Sheet1!A8+A10");
   });

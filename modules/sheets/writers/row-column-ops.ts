@@ -3,7 +3,12 @@
 // everything in the sheet that names its cells, and the shifting of references to the sheet from
 // other worksheets, chart parts and defined names.
 
-import { offsetAfterPreceders, precedersOf, replaceElements } from "../objects/placement.ts";
+import {
+  offsetAfterPreceders,
+  precedersOf,
+  replaceElementSpans,
+  replaceElements,
+} from "../objects/placement.ts";
 // The save engine's modules below its planner, which import nothing of the writers: going through
 // the save engine's face would make the two folders import each other.
 import { expandSharedFollowers, WorksheetIndex } from "./cell-patching.ts";
@@ -118,50 +123,70 @@ function innerOf(element: string): string | undefined {
 const CELL_R_DIGITS_AT = /(<c\b(?=[\s/>])[^>]*?\sr\s*=\s*["'][A-Z]{1,3})[0-9]+(?=["'])/y;
 
 function shiftRows(xml: string, shift: AxisShift): string {
-  return replaceElements(xml, "row", (row) => {
-    const quick = leadingRowDigits(row);
-    const open = quick ? "" : (/^<row\b[^>]*>/.exec(row)?.[0] ?? row);
-    const r = quick ? row.slice(quick.start, quick.end) : attr(open, "r");
-    if (r === undefined || !/^[0-9]+$/.test(r)) return row;
-    const moved = movePosition(Number(r) - 1, shift);
+  return replaceElementSpans(xml, "row", (text, start, end) => {
+    const digitsEnd = leadingRowDigitsEnd(text, start);
+    if (digitsEnd < 0) return shiftRowElement(text.slice(start, end), shift);
+    const position = rowNumberAt(text, start + 8, digitsEnd) - 1;
+    const moved = movePosition(position, shift);
     if (moved === undefined) return "";
-    if (moved === Number(r) - 1) return row;
+    if (moved === position) return undefined;
     if (moved > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
     const number = String(moved + 1);
-    if (quick)
-      return (
-        row.slice(0, quick.start) +
-        number +
-        row.slice(quick.end, quick.tagEnd) +
-        renumberCells(row, quick.tagEnd, number)
-      );
-    const newOpen = setAttr(open, "r", number);
-    return newOpen + renumberCells(row, open.length, number);
+    const tagEnd = text.indexOf(">", digitsEnd) + 1;
+    return (
+      text.slice(start, start + 8) +
+      number +
+      text.slice(digitsEnd, tagEnd) +
+      renumberCells(text, tagEnd, end, number)
+    );
   });
 }
 
-/** Where the digits of a row that begins `<row r="12"` (the common form) stand and its start tag ends, or none. */
-function leadingRowDigits(row: string): { start: number; end: number; tagEnd: number } | undefined {
-  const quote = row.charCodeAt(7);
-  if (!row.startsWith("<row r=", 0) || (quote !== 34 && quote !== 39)) return undefined;
-  let i = 8;
-  while (row.charCodeAt(i) >= 48 && row.charCodeAt(i) <= 57) i++;
-  if (i === 8 || row.charCodeAt(i) !== quote) return undefined;
-  const tagEnd = row.indexOf(">", i) + 1;
-  return tagEnd > 0 ? { start: 8, end: i, tagEnd } : undefined;
+/** A row element of another form than `<row r="12"`, moved: its r read and written by attribute. */
+function shiftRowElement(row: string, shift: AxisShift): string {
+  const open = /^<row\b[^>]*>/.exec(row)?.[0] ?? row;
+  const r = attr(open, "r");
+  if (r === undefined || !/^[0-9]+$/.test(r)) return row;
+  const moved = movePosition(Number(r) - 1, shift);
+  if (moved === undefined) return "";
+  if (moved === Number(r) - 1) return row;
+  if (moved > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
+  const number = String(moved + 1);
+  return setAttr(open, "r", number) + renumberCells(row, open.length, row.length, number);
+}
+
+/** The number written by the digits [from, to). */
+function rowNumberAt(text: string, from: number, to: number): number {
+  if (to - from > 15) return Number(text.slice(from, to));
+  let n = 0;
+  for (let i = from; i < to; i++) n = n * 10 + (text.charCodeAt(i) - 48);
+  return n;
 }
 
 /**
- * The row's text from `from` with the row digits of every cell's r set to `number`, in one pass:
- * a start tag of the common form `<c r="A1"` is read in place, any other takes the pattern.
+ * Where the digits end of a row that begins `<row r="12"` at `start` (the common form; the digits
+ * begin at start + 8), or -1 when the row has another form or its start tag is not closed.
  */
-function renumberCells(row: string, from: number, number: string): string {
-  const out: string[] = [];
+function leadingRowDigitsEnd(text: string, start: number): number {
+  const quote = text.charCodeAt(start + 7);
+  if (!text.startsWith("<row r=", start) || (quote !== 34 && quote !== 39)) return -1;
+  let i = start + 8;
+  while (text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
+  if (i === start + 8 || text.charCodeAt(i) !== quote) return -1;
+  return text.indexOf(">", i) < 0 ? -1 : i;
+}
+
+/**
+ * The text [from, to) of a row with the row digits of every cell's r set to `number`, in one
+ * pass: a start tag of the common form `<c r="A1"` is read in place, any other takes the pattern.
+ */
+function renumberCells(row: string, from: number, to: number, number: string): string {
+  let out = "";
   let copied = from;
   let pos = from;
   for (;;) {
     const start = row.indexOf("<c", pos);
-    if (start < 0) break;
+    if (start < 0 || start >= to) break;
     let digitsAt = -1;
     let digitsEnd = -1;
     const quote = row.charCodeAt(start + 5);
@@ -179,7 +204,7 @@ function renumberCells(row: string, from: number, number: string): string {
     if (digitsAt < 0) {
       CELL_R_DIGITS_AT.lastIndex = start;
       const m = CELL_R_DIGITS_AT.exec(row);
-      if (m) {
+      if (m && start + m[0].length <= to) {
         digitsAt = start + (m[1] as string).length;
         digitsEnd = start + m[0].length;
       }
@@ -188,12 +213,11 @@ function renumberCells(row: string, from: number, number: string): string {
       pos = start + 2;
       continue;
     }
-    out.push(row.slice(copied, digitsAt), number);
+    out += row.slice(copied, digitsAt) + number;
     copied = digitsEnd;
     pos = digitsEnd;
   }
-  out.push(row.slice(copied));
-  return out.join("");
+  return out + row.slice(copied, to);
 }
 
 const SHEET_DATA = /<sheetData\b[^>]*?(?:\/>|>([\s\S]*?)<\/sheetData>)/;
@@ -502,7 +526,69 @@ function applyMerge(
 
 // A formula with the cached value that follows it; the value goes when the formula text changes,
 // since it may no longer be the formula's result (the workbook is recalculated on load).
-const F_WITH_TEXT = /<f((?:\s[^>]*?)?)>([^<]*)<\/f>(<v>[^<]*<\/v>|<v\/>)?/g;
+const F_WITH_TEXT_AT = /<f((?:\s[^>]*?)?)>([^<]*)<\/f>(<v>[^<]*<\/v>|<v\/>)?/y;
+
+/**
+ * Each formula element with text, and the cached value right after it, replaced by what `replace`
+ * answers for its attributes, text and value (none keeps it). One forward pass: the plain `<f>`
+ * form is read in place, any other start tag takes the pattern where it stands.
+ */
+function replaceFormulaElements(
+  xml: string,
+  replace: (attrs: string, text: string, value: string | undefined) => string | undefined,
+): string {
+  const out: string[] = [];
+  let copied = 0;
+  let pos = 0;
+  for (;;) {
+    const start = xml.indexOf("<f", pos);
+    if (start < 0) break;
+    let attrs = "";
+    let text: string;
+    let value: string | undefined;
+    let end: number;
+    if (xml.charCodeAt(start + 2) === 62) {
+      const textEnd = xml.indexOf("<", start + 3);
+      if (textEnd < 0) break;
+      if (!xml.startsWith("</f>", textEnd)) {
+        pos = start + 2;
+        continue;
+      }
+      text = xml.slice(start + 3, textEnd);
+      end = textEnd + 4;
+      if (xml.startsWith("<v>", end)) {
+        const valueEnd = xml.indexOf("<", end + 3);
+        if (valueEnd >= 0 && xml.startsWith("</v>", valueEnd)) {
+          value = xml.slice(end, valueEnd + 4);
+          end = valueEnd + 4;
+        }
+      } else if (xml.startsWith("<v/>", end)) {
+        value = "<v/>";
+        end += 4;
+      }
+    } else {
+      F_WITH_TEXT_AT.lastIndex = start;
+      const m = F_WITH_TEXT_AT.exec(xml);
+      if (!m) {
+        pos = start + 2;
+        continue;
+      }
+      attrs = m[1] as string;
+      text = m[2] as string;
+      value = m[3];
+      end = start + m[0].length;
+    }
+    const replacement = replace(attrs, text, value);
+    if (replacement !== undefined) {
+      out.push(xml.slice(copied, start), replacement);
+      copied = end;
+    }
+    pos = end;
+  }
+  if (copied === 0) return xml;
+  out.push(xml.slice(copied));
+  return out.join("");
+}
 
 /** The rows or columns of a shared or array formula's range as a span, when it is a cell or range. */
 function refSpan(ref: string, axis: Axis): { start: number; end: number } | undefined {
@@ -542,8 +628,8 @@ function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axi
   const shifter = formulaShifter(sheetName, shift, axis, false);
   const shiftText = (text: string) => transformStoredFormula(text, shifter);
   let out = shiftDataTableFormulas(xml, (ref) => moveRefRange(ref, shift, axis));
-  out = out.replace(F_WITH_TEXT, (whole, attrs: string, text: string, value?: string) => {
-    if (attrs.endsWith("/")) return whole;
+  out = replaceFormulaElements(out, (attrs, text, value) => {
+    if (attrs.endsWith("/")) return undefined;
     let newAttrs = attrs;
     const ref = attrs === "" ? undefined : attr(attrs, "ref");
     if (ref !== undefined) {
@@ -567,7 +653,7 @@ function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axi
       if (moved !== ref) newAttrs = setAttr(attrs, "ref", moved);
     }
     const newText = shiftText(text);
-    if (newAttrs === attrs && newText === text) return whole;
+    if (newAttrs === attrs && newText === text) return undefined;
     return `<f${newAttrs}>${newText}</f>${newText === text ? (value ?? "") : ""}`;
   });
   return out.replace(/<(formula|formula1|formula2)>([^<]*)<\/\1>/g, (whole, name: string, text: string) => {
