@@ -26,7 +26,7 @@ export interface ReferenceSpan {
   kind: 1 | 2 | 3;
 }
 
-export function emptySpan(): ReferenceSpan {
+function emptySpan(): ReferenceSpan {
   return {
     matchStart: 0,
     qualifierStart: -1,
