@@ -1,2 +1,9 @@
 // Test helpers of the shell page.
-export * from "./fake-bridge.ts";
+export {
+  createFakeBridge,
+  docTab,
+  type FakeBridge,
+  type FakeBridgeOptions,
+  homeTab,
+  projectSummary,
+} from "./fake-bridge.ts";
