@@ -107,3 +107,21 @@ export function report(measured: PairedRounds, options: ReportOptions): string {
     `${options.baseline}; ${parts.join(", ")}; target at most ${options.target}x: ${met}`
   );
 }
+
+export interface AddedReportOptions {
+  name: string;
+  baseline: string;
+  /** The most our side may add to the baseline, in milliseconds. */
+  targetMs: number;
+}
+
+/** A line for a target stated as time added to the baseline: each round's difference, median and spread. */
+export function reportAdded(measured: PairedRounds, options: AddedReportOptions): string {
+  const added = spreadOf(measured.ours.map((ours, i) => ours - (measured.baseline[i] as number)));
+  const met = added.median <= options.targetMs ? "met" : "NOT met";
+  return (
+    `[bench] ${options.name}: +${ms(added.median)} ms (rounds ${ms(added.min)}–${ms(added.max)}) over ${options.baseline}; ` +
+    `ours ${formatTimes(measured.ours)}, baseline ${formatTimes(measured.baseline)}, ${measured.ratios.length} rounds; ` +
+    `target at most +${options.targetMs} ms: ${met}`
+  );
+}
