@@ -1,0 +1,172 @@
+// Memory with only the Home page open: the proportional set size (PSS, each shared page split
+// between the processes sharing it) of everything `npm start` runs — npm, the launcher, the main
+// process and its browser — once the application is ready and has settled, against the same
+// Chromium spawned directly with the same flags on a blank page, settled as long. Rounds alternate
+// the two sides, each on a fresh user-data folder.
+// Target: everything the suite adds, npm included, stays under half the browser's own footprint
+// (at most 1.5x).
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { findChromium, QUIET_FLAGS } from "../platform/web/index.ts";
+import { spreadOf } from "./rounds.ts";
+
+const ROUNDS = 3;
+const TARGET_RATIO = 1.5;
+/** How long both sides run idle before they are measured: the page's start-up work is over by then. */
+const SETTLE_MS = 3_000;
+const START_MS = 60_000;
+const QUIT_MS = 30_000;
+const WINDOW_SIZE = "1360,900";
+
+const root = path.resolve(import.meta.dirname, "..");
+const READY_LINE = /\[shell\] ready:/;
+const isRoot = process.getuid?.() === 0;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The process and all its descendants, from the kernel's child lists. */
+async function processTree(pid: number): Promise<number[]> {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    const tasks = await readdir(`/proc/${out[i]}/task`).catch(() => [] as string[]);
+    for (const task of tasks) {
+      const children = await readFile(`/proc/${out[i]}/task/${task}/children`, "utf8").catch(() => "");
+      for (const child of children.split(" ")) if (child.trim()) out.push(Number(child));
+    }
+  }
+  return out;
+}
+
+/** Summed PSS of the tree in MiB. */
+async function treePss(pid: number): Promise<number> {
+  let kib = 0;
+  for (const member of await processTree(pid)) {
+    const rollup = await readFile(`/proc/${member}/smaps_rollup`, "utf8").catch(() => "");
+    const match = /^Pss:\s+(\d+) kB/m.exec(rollup);
+    if (match) kib += Number(match[1]);
+  }
+  return kib / 1024;
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(
+      () => reject(new Error(`[bench] no ready line within ${START_MS} ms`)),
+      START_MS,
+    );
+    const look = (data: Buffer) => {
+      seen = (seen + String(data)).slice(-4096);
+      if (pattern.test(seen)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on("data", look);
+    child.stderr?.on("data", look);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`[bench] npm start ended (${code}) before it was ready:\n${seen}`));
+    });
+  });
+}
+
+let running: ChildProcess | null = null;
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill("SIGTERM");
+    if (await Promise.race([gone.then(() => false), delay(QUIT_MS).then(() => true)])) {
+      console.error("[bench] a process did not end after SIGTERM; killing it");
+      child.kill("SIGKILL");
+      await gone;
+    }
+  }
+  if (running === child) running = null;
+}
+
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.once(
+    signal,
+    () => void (running ? stop(running) : Promise.resolve()).finally(() => process.exit(130)),
+  );
+}
+
+async function oursOnce(): Promise<number> {
+  const userData = await mkdtemp(path.join(os.tmpdir(), "bench-memory-"));
+  const env = {
+    ...process.env,
+    OSTREL_USER_DATA: userData,
+    OSTREL_LANG: "en",
+    OSTREL_WEB_BROWSER: "headless",
+  };
+  const child = spawn("npm", ["start"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  running = child;
+  try {
+    await waitForLine(child, READY_LINE);
+    await delay(SETTLE_MS);
+    return await treePss(child.pid as number);
+  } finally {
+    await stop(child);
+    await rm(userData, { recursive: true, force: true });
+  }
+}
+
+async function baselineOnce(executable: string): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), "bench-memory-blank-"));
+  const browser = spawn(
+    executable,
+    [
+      ...QUIET_FLAGS,
+      "--headless",
+      ...(isRoot ? ["--no-sandbox"] : []),
+      `--user-data-dir=${profile}`,
+      `--window-size=${WINDOW_SIZE}`,
+      "--remote-debugging-port=0",
+      "about:blank",
+    ],
+    { stdio: "ignore" },
+  );
+  running = browser;
+  try {
+    const end = Date.now() + START_MS;
+    while (!(await readFile(path.join(profile, "DevToolsActivePort"), "utf8").catch(() => ""))) {
+      if (Date.now() > end) throw new Error("[bench] the blank browser did not start");
+      await delay(20);
+    }
+    await delay(SETTLE_MS);
+    return await treePss(browser.pid as number);
+  } finally {
+    await stop(browser);
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+const executable = findChromium();
+const ours: number[] = [];
+const baseline: number[] = [];
+const ratios: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const [a, b] =
+    round % 2 === 0
+      ? await baselineOnce(executable).then(async (b) => [await oursOnce(), b])
+      : await oursOnce().then(async (a) => [a, await baselineOnce(executable)]);
+  ours.push(a as number);
+  baseline.push(b as number);
+  ratios.push((a as number) / (b as number));
+}
+const mib = (values: number[]) => {
+  const s = spreadOf(values);
+  return `${s.median.toFixed(0)} MiB (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+};
+const ratio = spreadOf(ratios);
+console.log(
+  `[bench] memory with only the Home page open: ${ratio.median.toFixed(2)}x (rounds ${ratio.min.toFixed(2)}–${ratio.max.toFixed(2)}x) ` +
+    `the same Chromium spawned directly on a blank page; ours ${mib(ours)}, baseline ${mib(baseline)} (PSS of every process), ` +
+    `${ROUNDS} rounds; target at most ${TARGET_RATIO}x: ${ratio.median <= TARGET_RATIO ? "met" : "NOT met"}`,
+);
