@@ -148,6 +148,7 @@ async function baselineOnce(executable: string): Promise<number> {
 }
 
 const executable = findChromium();
+if (!executable) throw new Error("[bench] Chromium was not found (set CHROMIUM_PATH or install chromium)");
 const ours: number[] = [];
 const baseline: number[] = [];
 const ratios: number[] = [];
