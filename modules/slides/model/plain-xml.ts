@@ -26,10 +26,8 @@ const UNSAFE_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 const TEXT_FIELD = "#text";
-const LT = 60;
 const GT = 62;
 const SLASH = 47;
-const AMP = 38;
 const EQUALS = 61;
 const QUOTE = 34;
 const APOSTROPHE = 39;
@@ -108,7 +106,8 @@ function addChild(parent: XmlRecord, name: string, value: XmlValue, arrays: Read
 }
 
 /** `<?xml …?>` with quoted pseudo-attributes, at the very start of the text. */
-const DECLARATION = /^<\?xml(?:[ \t\n\r]+[A-Za-z]+[ \t\n\r]*=[ \t\n\r]*(?:"[^"<>?&]*"|'[^'<>?&]*'))*[ \t\n\r]*\?>/;
+const DECLARATION =
+  /^<\?xml(?:[ \t\n\r]+[A-Za-z]+[ \t\n\r]*=[ \t\n\r]*(?:"[^"<>?&]*"|'[^'<>?&]*'))*[ \t\n\r]*\?>/;
 
 /**
  * Reads plain markup into records, or undefined when the text is not plain markup (the general
@@ -159,7 +158,11 @@ export function readPlainXml(source: string, arrays: ReadonlySet<string>): XmlRe
       if (xml.charCodeAt(i) !== GT) return undefined;
       pos = i + 1;
       names.pop();
-      const value = finish(records.pop() as XmlRecord | null, texts.pop(), attributes.pop() as string[] | null);
+      const value = finish(
+        records.pop() as XmlRecord | null,
+        texts.pop(),
+        attributes.pop() as string[] | null,
+      );
       addChild(depth === 1 ? top : openRecord(records, depth - 2), name, value, arrays);
       continue;
     }
@@ -245,6 +248,7 @@ function finish(record: XmlRecord | null, text: string | undefined, attrs: strin
   if (attrs === null && record === null) return text ?? "";
   const out = record ?? {};
   if (text !== undefined && text.length > 0) out[TEXT_FIELD] = text;
-  if (attrs !== null) for (let k = 0; k < attrs.length; k += 2) out[attrs[k] as string] = attrs[k + 1] as string;
+  if (attrs !== null)
+    for (let k = 0; k < attrs.length; k += 2) out[attrs[k] as string] = attrs[k + 1] as string;
   return out;
 }
