@@ -6,7 +6,9 @@
 // an object must not hold, deep nesting, or any fault — so that the general road reads it, with
 // its own error.
 
-import type { XmlRecord, XmlValue } from "./xml-records.ts";
+/** The records both roads build: an element's attributes and children under their names as written. */
+export type XmlRecord = { [name: string]: XmlValue };
+export type XmlValue = string | XmlRecord | XmlValue[];
 
 /** Deeper than this, the general road reads the text (and enforces its own nesting limit). */
 const MAX_PLAIN_DEPTH = 200;
