@@ -114,6 +114,51 @@ describe("the quick road of the record reader", () => {
     expect(readPlainXml(xml, ARRAYS)).toBeUndefined();
   });
 
+  it("maps seeded random markup as the general road does, or leaves it", () => {
+    let seed = 113;
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed % n;
+    };
+    const pick = <T>(items: readonly T[]): T => items[next(items.length)] as T;
+    const names = ["a:p", "a:r", "a:t", "k", "x.y", "p:sp", "_n", "v"];
+    const texts = [
+      "",
+      " ",
+      "\n  ",
+      "t",
+      "a &amp; b",
+      "&#169;",
+      "&lt;&gt;",
+      "x\r\ny",
+      "&quot;'",
+      "<",
+      "&",
+      "&nbsp;",
+    ];
+    const element = (depth: number): string => {
+      const name = pick(names);
+      const attrs = Array.from(
+        { length: next(3) },
+        () => ` ${pick(names)}${pick(["=", " = "])}"${pick(texts)}"`,
+      );
+      if (depth > 3 || next(4) === 0) return `<${name}${attrs.join("")}${pick(["/>", " />"])}`;
+      const inner = Array.from({ length: next(4) }, () => (next(2) ? element(depth + 1) : pick(texts)));
+      return `<${name}${attrs.join("")}>${inner.join("")}</${name}>`;
+    };
+    let quick = 0;
+    for (let n = 0; n < 400; n++) {
+      const xml = element(0);
+      const records = readPlainXml(xml, ARRAYS);
+      const general = outcome(() => generalRoad(() => readXmlRecords(xml, { arrays: ARRAYS })));
+      if (records === undefined) continue;
+      quick += 1;
+      expect(JSON.stringify(records), xml).toBe(general);
+    }
+    // Most variants are plain: the comparison is not an empty one.
+    expect(quick).toBeGreaterThan(100);
+  });
+
   it("reads a text of every element kind the same on both roads", () => {
     // Generated variants of one shape: each edit keeps it plain, so each must take the quick road.
     const base = pptxPlaceholder(2, "Title 1", "title", "Tom &amp; Jerry &#8212; &lt;b&gt;");
