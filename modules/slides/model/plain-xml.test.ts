@@ -19,6 +19,7 @@ const road = vi.hoisted(() => ({ shut: false, quick: 0, left: 0 }));
 vi.mock("./plain-xml.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./plain-xml.ts")>();
   return {
+    ...actual,
     readPlainXml: (xml: string, arrays: ReadonlySet<string>) => {
       if (road.shut) return undefined;
       const records = actual.readPlainXml(xml, arrays);

@@ -27,7 +27,8 @@ const UNSAFE_NAMES: ReadonlySet<string> = new Set([
   "__lookupSetter__",
 ]);
 
-const TEXT_FIELD = "#text";
+/** Text of an element that has attributes or children as well. */
+export const XML_TEXT_FIELD = "#text";
 const GT = 62;
 const SLASH = 47;
 const EQUALS = 61;
@@ -249,7 +250,7 @@ function openRecord(records: (XmlRecord | null)[], index: number): XmlRecord {
 function finish(record: XmlRecord | null, text: string | undefined, attrs: string[] | null): XmlValue {
   if (attrs === null && record === null) return text ?? "";
   const out = record ?? {};
-  if (text !== undefined && text.length > 0) out[TEXT_FIELD] = text;
+  if (text !== undefined && text.length > 0) out[XML_TEXT_FIELD] = text;
   if (attrs !== null)
     for (let k = 0; k < attrs.length; k += 2) out[attrs[k] as string] = attrs[k + 1] as string;
   return out;

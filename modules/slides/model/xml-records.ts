@@ -3,15 +3,12 @@
 // XML (or XML nested deeper than MAX_XML_NESTING) fails the reading.
 
 import { XMLParser, XMLValidator } from "fast-xml-parser";
-import { readPlainXml, type XmlRecord, type XmlValue } from "./plain-xml.ts";
+import { readPlainXml, XML_TEXT_FIELD, type XmlRecord, type XmlValue } from "./plain-xml.ts";
 
 /** Deepest element nesting a part may have; it also bounds how deep groups can nest. */
 const MAX_XML_NESTING = 256;
 
-/** Text of an element that has attributes or children as well. */
-export const XML_TEXT_FIELD = "#text";
-
-export type { XmlRecord, XmlValue };
+export { XML_TEXT_FIELD, type XmlRecord, type XmlValue };
 
 export class XmlReadError extends Error {
   override name = "XmlReadError";
