@@ -12,7 +12,7 @@ import { graphicFramePassthrough, parsePicture } from "./frames.ts";
 import { attr, bgRefFill, intOr, node, parseFill, parseXfrm, uid, zeroTransform } from "./shape-props.ts";
 import { readShapeRecords } from "./shape-records.ts";
 import { parseConnector, parseSpShape } from "./shapes.ts";
-import { type ShapeSpan, scanSlide, TagMatcher } from "./slide-scanner.ts";
+import { isMarkupDeclaration, type ShapeSpan, scanSlide, TagMatcher, tagNameAt } from "./slide-scanner.ts";
 import type {
   ElementAnchor,
   GroupElement,
@@ -148,9 +148,11 @@ function sliceGroupChildren(groupXml: string): GroupChildSlice[] {
   while (pos < xml.length) {
     const lt = xml.indexOf("<", pos);
     if (lt < 0) break;
-    const skipped = SKIPPED_CONSTRUCTS.find(
-      ([opener]) => !unterminated.has(opener) && xml.startsWith(opener, lt),
-    );
+    const next = xml.charCodeAt(lt + 1);
+    const skipped =
+      next === 33 || next === 63
+        ? SKIPPED_CONSTRUCTS.find(([opener]) => !unterminated.has(opener) && xml.startsWith(opener, lt))
+        : undefined;
     if (skipped) {
       const close = xml.indexOf(skipped[1], lt + skipped[0].length);
       if (close >= 0) {
@@ -165,10 +167,9 @@ function sliceGroupChildren(groupXml: string): GroupChildSlice[] {
       continue;
     }
     pos = end;
-    const tag = xml.slice(lt, end);
-    if (tag.startsWith("<!--") || tag.startsWith("<![") || tag.startsWith("<?")) continue;
-    const name = /^<\/?\s*([A-Za-z_][A-Za-z0-9_:.-]*)/.exec(tag)?.[1] ?? "";
-    if (tag[1] === "/") {
+    if (isMarkupDeclaration(xml, lt)) continue;
+    // Names matter only for the group's direct children; deeper tags are only counted.
+    if (next === 47) {
       depth = Math.max(0, depth - 1);
       if (depth === 1 && open) {
         slices.push({ name: open.name, xml: xml.slice(open.start, end), start: open.start });
@@ -176,8 +177,9 @@ function sliceGroupChildren(groupXml: string): GroupChildSlice[] {
       }
       continue;
     }
-    if (tag.endsWith("/>")) {
-      if (depth === 1 && GROUP_CHILDREN.has(name)) slices.push({ name, xml: tag, start: lt });
+    const name = depth === 1 ? tagNameAt(xml, lt, end) : "";
+    if (xml.charCodeAt(end - 2) === 47) {
+      if (depth === 1 && GROUP_CHILDREN.has(name)) slices.push({ name, xml: xml.slice(lt, end), start: lt });
       continue;
     }
     if (depth === 1 && GROUP_CHILDREN.has(name)) open = { start: lt, name };

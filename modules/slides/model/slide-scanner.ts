@@ -71,26 +71,28 @@ export class TagMatcher {
   /** The offset just after the tag starting at `at`, or -1 when no tag starts there. */
   endOfTag(at: number): number {
     const { xml } = this;
-    const crossed: number[] = [];
+    // The places just after the quoted strings crossed; made at the first one.
+    let crossed: number[] | null = null;
     let i = at + 1;
-    if (xml[i] === "/") i++;
+    if (xml.charCodeAt(i) === SLASH) i++;
     let result = -1;
     for (;;) {
-      const known = crossed.length > 0 ? this.afterQuote.get(i) : undefined;
+      const known = crossed !== null ? this.afterQuote.get(i) : undefined;
       if (known !== undefined) {
         result = known;
         break;
       }
-      const ch = xml[i];
-      if (ch === undefined || ch === "<") break;
-      if (ch === ">") {
+      const code = xml.charCodeAt(i);
+      if (Number.isNaN(code) || code === LT) break;
+      if (code === GT) {
         result = i + 1;
         break;
       }
-      if (ch === '"' || ch === "'") {
-        const close = xml.indexOf(ch, i + 1);
+      if (code === QUOTE || code === APOSTROPHE) {
+        const close = xml.indexOf(code === QUOTE ? '"' : "'", i + 1);
         if (close < 0) break;
         i = close + 1;
+        if (crossed === null) crossed = [];
         crossed.push(i);
         continue;
       }
@@ -98,18 +100,35 @@ export class TagMatcher {
     }
     // Only a failed match is remembered: a caller moves on past a tag that matched, so the places
     // inside it are not asked again, and a slide of millions of quoted attributes keeps no table.
-    if (result < 0) for (const position of crossed) this.afterQuote.set(position, result);
+    if (result < 0 && crossed !== null) for (const position of crossed) this.afterQuote.set(position, result);
     return result;
   }
 }
 
-const NAME = /^[A-Za-z_][A-Za-z0-9_:.-]*/;
+const LT = 60;
+const GT = 62;
+const SLASH = 47;
+const QUOTE = 34;
+const APOSTROPHE = 39;
+const NAME = /[A-Za-z_][A-Za-z0-9_:.-]*/y;
 
-function tagName(tag: string): string {
-  let i = 1;
-  if (tag[i] === "/") i++;
-  while (i < tag.length && SPACE.test(tag[i] ?? "")) i++;
-  return NAME.exec(tag.slice(i))?.[0] ?? "";
+/**
+ * The name of the tag that starts at `lt` and ends before `end`: after "<", an optional "/" and
+ * whitespace, the longest name there; "" when none starts there.
+ */
+export function tagNameAt(xml: string, lt: number, end: number): string {
+  let i = lt + 1;
+  if (xml.charCodeAt(i) === SLASH) i++;
+  while (i < end && SPACE.test(xml[i] as string)) i++;
+  NAME.lastIndex = i;
+  // The tag ends in ">", which no name holds, so a name found here stays inside the tag.
+  return NAME.exec(xml)?.[0] ?? "";
+}
+
+/** Whether a comment, CDATA section or processing instruction starts at `lt`. */
+export function isMarkupDeclaration(xml: string, lt: number): boolean {
+  const next = xml.charCodeAt(lt + 1);
+  return next === 63 || (next === 33 && (xml.startsWith("<!--", lt) || xml.startsWith("<![", lt)));
 }
 
 /** One pass; `skipBodies` true is the strict pass, false the lenient one. */
@@ -127,7 +146,12 @@ export function scanSlideWith(slideXml: string, skipBodies: boolean): SlideScan 
   while (pos < xml.length) {
     const lt = xml.indexOf("<", pos);
     if (lt < 0) break;
-    const skipped = SKIPPED.find((s) => terminated.get(s.kind) && xml.startsWith(s.opener, lt));
+    // Only "<!" and "<?" can open a skipped construct.
+    const next = xml.charCodeAt(lt + 1);
+    const skipped =
+      next === 33 || next === 63
+        ? SKIPPED.find((s) => terminated.get(s.kind) && xml.startsWith(s.opener, lt))
+        : undefined;
     if (skipped) {
       const close = xml.indexOf(skipped.terminator, lt + skipped.opener.length);
       if (close >= 0) {
@@ -142,11 +166,11 @@ export function scanSlideWith(slideXml: string, skipBodies: boolean): SlideScan 
       continue;
     }
     pos = end;
-    const tag = xml.slice(lt, end);
-    if (tag.startsWith("<!--") || tag.startsWith("<![") || tag.startsWith("<?")) continue;
-    const name = tagName(tag);
-    if (tag[1] === "/") {
+    if (isMarkupDeclaration(xml, lt)) continue;
+    // Names matter only at the shape tree's own level; deeper tags are only counted.
+    if (next === SLASH) {
       if (depth === 0) {
+        const name = tagNameAt(xml, lt, end);
         if (name === "p:spTree") {
           treeEnd = lt;
           break;
@@ -158,11 +182,14 @@ export function scanSlideWith(slideXml: string, skipBodies: boolean): SlideScan 
         spans.push({ name: open.name, start: open.start, end });
       continue;
     }
-    if (tag.endsWith("/>")) {
-      if (depth === 0 && SHAPES.has(name)) spans.push({ name, start: lt, end });
+    if (xml.charCodeAt(end - 2) === SLASH) {
+      if (depth === 0) {
+        const name = tagNameAt(xml, lt, end);
+        if (SHAPES.has(name)) spans.push({ name, start: lt, end });
+      }
       continue;
     }
-    if (depth === 0) open = { start: lt, name };
+    if (depth === 0) open = { start: lt, name: tagNameAt(xml, lt, end) };
     depth += 1;
   }
   if (treeEnd < 0) throw new SlideScanError("slide xml: unterminated <p:spTree>");

@@ -3,15 +3,12 @@
 // XML (or XML nested deeper than MAX_XML_NESTING) fails the reading.
 
 import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { readPlainXml, XML_TEXT_FIELD, type XmlRecord, type XmlValue } from "./plain-xml.ts";
 
 /** Deepest element nesting a part may have; it also bounds how deep groups can nest. */
 const MAX_XML_NESTING = 256;
 
-/** Text of an element that has attributes or children as well. */
-export const XML_TEXT_FIELD = "#text";
-
-export type XmlRecord = { [name: string]: XmlValue };
-export type XmlValue = string | XmlRecord | XmlValue[];
+export { XML_TEXT_FIELD, type XmlRecord, type XmlValue };
 
 export class XmlReadError extends Error {
   override name = "XmlReadError";
@@ -74,21 +71,51 @@ function createParser(arrays: ReadonlySet<string>): XMLParser {
   });
 }
 
-/** One mapper per known set of list elements, made once; a configured mapper keeps no state between texts. */
-const PARSERS: ReadonlyMap<string, XMLParser> = new Map(
-  KNOWN_ARRAYS.map((arrays) => [arraysKey(arrays), createParser(new Set(arrays))]),
-);
+/** A set of list elements with its mapper, made when a text first needs the general road. */
+class Reader {
+  readonly arrays: ReadonlySet<string>;
+  private mapper: XMLParser | undefined;
 
-/** The mapper for a set of list elements: a known set's shared one, or one made for this call. */
-function parserFor(arrays: Iterable<string>): XMLParser {
-  return PARSERS.get(arraysKey(arrays)) ?? createParser(new Set(arrays));
+  constructor(arrays: Iterable<string>) {
+    this.arrays = new Set(arrays);
+  }
+
+  get parser(): XMLParser {
+    this.mapper ??= createParser(this.arrays);
+    return this.mapper;
+  }
+}
+
+/** One mapper per known set of list elements, made once; a configured mapper keeps no state between texts. */
+const READERS: ReadonlyMap<string, Reader> = new Map(
+  KNOWN_ARRAYS.map((arrays) => [arraysKey(arrays), new Reader(arrays)]),
+);
+const NO_ARRAYS = READERS.get(arraysKey([])) as Reader;
+/** The reader found for a list object before, so a shared list is not sorted again on every text. */
+const READER_OF_LIST = new WeakMap<object, Reader>();
+
+/** The reader for a set of list elements: a known set's shared one, or one made for this call. */
+function readerFor(arrays: Iterable<string> | undefined): Reader {
+  if (arrays === undefined) return NO_ARRAYS;
+  const seen = READER_OF_LIST.get(arrays);
+  if (seen) return seen;
+  const reader = READERS.get(arraysKey(arrays)) ?? new Reader(arrays);
+  READER_OF_LIST.set(arrays, reader);
+  return reader;
 }
 
 /**
- * Maps an XML text to records. The text is validated first (the mapper alone accepts unbalanced
- * tags); any failure, including names the mapper refuses such as `__proto__`, is an XmlReadError.
+ * Maps an XML text to records. Plain markup is checked and mapped in one pass; anything else is
+ * validated first (the mapper alone accepts unbalanced tags) and then mapped. Any failure,
+ * including names the mapper refuses such as `__proto__`, is an XmlReadError.
  */
 export function readXmlRecords(xml: string, options: XmlReadOptions = {}): XmlRecord {
+  const reader = readerFor(options.arrays);
+  return readPlainXml(xml, reader.arrays) ?? readGeneralXml(xml, reader.parser);
+}
+
+/** The general road: the validator, then the mapper, for any text. */
+function readGeneralXml(xml: string, parser: XMLParser): XmlRecord {
   const valid = XMLValidator.validate(xml);
   if (valid !== true) {
     throw new XmlReadError(
@@ -96,7 +123,7 @@ export function readXmlRecords(xml: string, options: XmlReadOptions = {}): XmlRe
     );
   }
   try {
-    const value: unknown = parserFor(options.arrays ?? []).parse(xml);
+    const value: unknown = parser.parse(xml);
     return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as XmlRecord) : {};
   } catch (error) {
     throw new XmlReadError(`malformed XML: ${error instanceof Error ? error.message : String(error)}`);
