@@ -4,7 +4,7 @@
 // and the pages the edit did not touch keep their objects as the file had them.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { type PDFArray, PDFDocument, PDFName } from "pdf-lib";
+import { type PDFArray, PDFDict, PDFDocument, PDFName, type PDFRawStream } from "pdf-lib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildTextPdf } from "../../../testing/pdf.ts";
 import { pdfText, qpdfCheck } from "../../../testing/pdf-check.ts";
@@ -18,6 +18,8 @@ import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
 import { type PdfSaveRequest, savePdfToPath } from "./save-pipeline.ts";
 
 const pdfEngine = createPdfEngine();
+
+const FREESANS_OTF = "/usr/share/fonts/opentype/freefont/FreeSans.otf";
 
 /** A4 in points: sizes that single-precision floats do not hold exactly. */
 const A4: [number, number] = [595.28, 841.89];
@@ -91,5 +93,30 @@ describe("one text edit saved", () => {
     // The engine writes numbers as single-precision floats; pages it did not edit keep the file's own.
     const boxes = await mediaBoxes(saved);
     expect([boxes[0], boxes[2]]).toEqual(["[ 0 0 595.28 841.89 ]", "[ 0 0 595.28 841.89 ]"]);
+  });
+
+  it("relabels the CFF-flavoured program an edit embeds, as a save of the engine's whole output did", async () => {
+    const engine = createPdfEngine({ fonts: { editFonts: {}, fallback: [FREESANS_OTF] } });
+    const file = path.join(tmp(), "omega.pdf");
+    await writeFile(file, await plain());
+    const omega = { ...edit, newText: "Sum1 \u03a9" };
+    await savePdfToPath(engine, file, file, { path: file, markups: [], formValues: [], textEdits: [omega] });
+    const saved = await readFile(file);
+    expect(qpdfCheck(saved).ok).toBe(true);
+    expect(pdfText(saved).split("\f")[1]).toContain("Sum1 \u03a9");
+    expect((await mediaBoxes(saved))[0]).toBe("[ 0 0 595.28 841.89 ]");
+    const doc = await loadPdfBounded(saved, new InflateBudget(), { updateMetadata: false });
+    const programs = doc.context
+      .enumerateIndirectObjects()
+      .map(([, object]) => object)
+      .filter(
+        (o): o is PDFDict =>
+          o instanceof PDFDict && o.get(PDFName.of("Type")) === PDFName.of("FontDescriptor"),
+      )
+      .map((d) => [
+        d.has(PDFName.of("FontFile")),
+        (d.lookup(PDFName.of("FontFile3")) as PDFRawStream | undefined)?.dict.get(PDFName.of("Subtype")),
+      ]);
+    expect(programs).toEqual([[false, PDFName.of("OpenType")]]);
   });
 });

@@ -73,8 +73,9 @@ function crossReference(saved: Uint8Array): { offsets: Map<number, number>; trai
   const found = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(tail);
   if (!found) return null;
   const start = Number(found[1]);
-  const trailerAt = saved.length - tail.length + tail.lastIndexOf("trailer");
-  if (!(start >= 0 && start < trailerAt)) return null;
+  const keyword = tail.lastIndexOf("trailer");
+  const trailerAt = saved.length - tail.length + keyword;
+  if (keyword < 0 || !(start >= 0 && start < trailerAt)) return null;
   const table = latin1(saved.subarray(start, trailerAt));
   const lines = /^xref\s+([\s\S]*)$/.exec(table);
   if (!lines) return null;
@@ -86,8 +87,9 @@ function crossReference(saved: Uint8Array): { offsets: Map<number, number>; trai
     if (!Number.isInteger(first) || !Number.isInteger(count) || count < 0) return null;
     i += 2;
     for (let n = 0; n < count; n++, i += 3) {
-      const kind = words[i + 2];
-      if (kind === "n" && Number(words[i + 1]) === 0) offsets.set(first + n, Number(words[i]));
+      const [offset, generation, kind] = [Number(words[i]), Number(words[i + 1]), words[i + 2]];
+      // The engine numbers every object it writes with generation 0.
+      if (kind === "n" && generation === 0 && Number.isInteger(offset)) offsets.set(first + n, offset);
       else if (kind !== "f") return null;
     }
   }
