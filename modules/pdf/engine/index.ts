@@ -141,7 +141,6 @@ export {
   packagedPath,
   pdfiumWasmPath,
   readHeapU32,
-  readSavedDoc,
   readUtf16,
   readUtf16Call,
   SAVE_FAILED,
