@@ -1,7 +1,13 @@
 // Text edits of existing PDF text: applying them (one engine job for the whole request), locating
 // them for the page while the user works, and verifying in saved bytes that the new text stands.
 
-import { type EngineChanges, engineChangesOf, InflateBudget } from "../host/objects/index.ts";
+import {
+  type EngineChanges,
+  engineChangesOf,
+  InflateBudget,
+  type PageObjects,
+  type ParsedInput,
+} from "../host/objects/index.ts";
 import { matchCharColors, type Rgb } from "./char-styles.ts";
 import { canReuseFont, type EditMatch, type MatchableEdit, matchEdit } from "./edit-match.ts";
 import { checkRecords, type PdfTextEdit, PdfTextEditSchema } from "./edit-schemas.ts";
@@ -222,7 +228,7 @@ export interface PdfTextEditSkip {
 
 export interface AppliedTextEdits {
   bytes: Uint8Array;
-  /** The edit as changes to the caller's parse of the input (only when it passed `held`). */
+  /** The edit as changes to the caller's parse of the input (only when it passed `parsed`). */
   changes?: EngineChanges;
   /** Whether the font files need relabelling once the changes are laid over (with `changes`). */
   relabel?: boolean;
@@ -325,29 +331,27 @@ function runTextEdits<R>(
 /**
  * Applies the text edits in one engine job; answers the input bytes when nothing was applied.
  *
- * A caller that holds the input parsed already passes `held`, which tells the object numbers its
- * parse holds: the answer then carries the edit as `changes` to lay over that parse (with `relabel`
- * when its font files need relabelling afterwards) and `bytes` stays the input, so the caller need
- * not parse the whole edited file again. When the engine's output cannot be read as changes, the
- * answer is the whole edited file as without `held`.
+ * A caller that holds the input parsed already passes what the edit needs to know of that parse: the
+ * answer then carries the edit as `changes` to lay over it (with `relabel` when its font files need
+ * relabelling afterwards) and `bytes` stays the input, so the caller need not parse the whole edited
+ * file again. When the engine's output cannot be read as changes, the answer is the whole edited file
+ * as without `parsed`.
  */
 export async function applyTextEdits(
   pdfEngine: PdfEngine,
   bytes: Uint8Array,
   edits: readonly unknown[],
   budget: InflateBudget = new InflateBudget(),
-  held?: (objectNumber: number) => boolean,
+  parsed?: ParsedInput,
 ): Promise<AppliedTextEdits> {
-  const run = await runTextEdits(pdfEngine, bytes, edits, (engine, doc, pages) =>
-    held
-      ? readSavedDoc(
-          engine,
-          doc,
-          bytes.length,
-          (saved) => engineChangesOf(saved, pages, held) ?? saved.slice(),
-        )
-      : saveDoc(engine, doc),
-  );
+  const run = await runTextEdits(pdfEngine, bytes, edits, (engine, doc, pages) => {
+    if (!parsed) return saveDoc(engine, doc);
+    const objects = pages.map((page) => parsed.pageObjects(page));
+    return readSavedDoc(engine, doc, bytes.length, (saved) => {
+      const known = objects.every((o): o is PageObjects => o !== null);
+      return (known && engineChangesOf(saved, objects, parsed.held)) || saved.slice();
+    });
+  });
   const { saved, relabel, skipped, skippedPositions } = run;
   if (saved === null) return { bytes, skipped, skippedPositions };
   if (!(saved instanceof Uint8Array)) return { bytes, changes: saved, relabel, skipped, skippedPositions };

@@ -30,13 +30,12 @@ import {
   askReadersForAppearances,
   chargeEngineContent,
   dropPageReferences,
-  heldObjects,
   InflateBudget,
   loadPdfBounded,
   MAX_ENGINE_CONTENT_INFLATE,
   type PdfRedaction,
+  parsedInput,
   saveWholePdf,
-  takesEngineChanges,
   withEngineChanges,
   withoutRedactedPending,
 } from "./objects/index.ts";
@@ -241,10 +240,9 @@ export async function applySaveRequest(
         checked !== null &&
         checked.bytes === current &&
         textInserts.length === 0 &&
-        checkedImages.length === 0 &&
-        takesEngineChanges(checked.doc);
-      const held = onChecked && checked ? heldObjects(checked.doc) : undefined;
-      const edited = await engine.applyTextEdits(pdfEngine, current, textEdits, budget, held);
+        checkedImages.length === 0;
+      const parsed = onChecked && checked ? (parsedInput(checked.doc) ?? undefined) : undefined;
+      const edited = await engine.applyTextEdits(pdfEngine, current, textEdits, budget, parsed);
       if (edited.changes && checked) {
         const doc = await withEngineChanges(checked.doc, edited.changes, budget, SAVE_OBJECTS_PER_TICK);
         if (edited.relabel) content.relabelOpenTypeFonts(doc);

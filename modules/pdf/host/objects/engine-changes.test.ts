@@ -8,7 +8,7 @@ import {
 } from "../../../../testing/pdf.ts";
 import { loadPdfBounded } from "./bounded-load.ts";
 import { InflateBudget } from "./budget.ts";
-import { engineChangesOf, heldObjects, takesEngineChanges, withEngineChanges } from "./engine-changes.ts";
+import { engineChangesOf, type PageObjects, parsedInput, withEngineChanges } from "./engine-changes.ts";
 
 const stream = (data: string) => `<< /Length ${data.length} >>\nstream\n${data}\nendstream`;
 
@@ -39,10 +39,13 @@ const numbers = (objects: Uint8Array) =>
   ].map((m) => Number(m[1]));
 
 describe("reading an engine's whole save as changes", () => {
-  it.each<[string, number[], (n: number) => boolean, number[]]>([
-    ["the first page, its tree and what hangs from it", [0], () => true, [2, 3, 5, 8, 9, 10]],
-    ["the second page, which the first only links to", [1], () => true, [2, 4, 6, 9, 10]],
-    ["and every object the caller's parse lacks", [1], (n) => n !== 11, [2, 4, 6, 9, 10, 11]],
+  const first = { page: 3, nodes: [2] };
+  const second = { page: 4, nodes: [2] };
+
+  it.each<[string, PageObjects[], (n: number) => boolean, number[]]>([
+    ["the first page, its tree and what hangs from it", [first], () => true, [2, 3, 5, 8, 9, 10]],
+    ["the second page, which the first only links to", [second], () => true, [2, 4, 6, 9, 10]],
+    ["and every object the caller's parse lacks", [second], (n) => n !== 11, [2, 4, 6, 9, 10, 11]],
   ])("takes %s", (_name, pages, held, taken) => {
     const changes = engineChangesOf(file(), pages, held);
     expect(numbers(changes?.objects ?? new Uint8Array())).toEqual(taken);
@@ -50,14 +53,15 @@ describe("reading an engine's whole save as changes", () => {
     expect(changes?.version).toEqual([1, 7]);
   });
 
-  it.each<[string, () => Uint8Array, number[]]>([
-    ["a file cut before its end", () => file().subarray(0, file().length - 40), [0]],
+  it.each<[string, () => Uint8Array, PageObjects[]]>([
+    ["a file cut before its end", () => file().subarray(0, file().length - 40), [first]],
     [
       "a file with an update after it",
       () => appendIncrementalUpdate(file(), [{ num: 11, body: "<< >>" }], { root: "1 0 R", size: 12 }),
-      [0],
+      [first],
     ],
-    ["a page past the end of the tree", file, [2]],
+    ["an object named as a page that is none", file, [{ page: 9, nodes: [2] }]],
+    ["an object named as a page-tree node that is none", file, [{ page: 3, nodes: [1] }]],
     [
       "a table whose offset misses its object",
       () => {
@@ -67,7 +71,7 @@ describe("reading an engine's whole save as changes", () => {
         patchSameLength(bytes, entry(at), entry(at + 1), Buffer.from(bytes).indexOf("xref", 0, "latin1"));
         return bytes;
       },
-      [0],
+      [first],
     ],
   ])("reads nothing from %s", (_name, build, pages) => {
     expect(engineChangesOf(build(), pages, () => true)).toBeNull();
@@ -77,7 +81,12 @@ describe("reading an engine's whole save as changes", () => {
 describe("laying changes over a parse", () => {
   it("replaces the taken objects, drops what the output no longer lists and takes its trailer", async () => {
     const doc = await loadPdfBounded(file(), new InflateBudget(), { updateMetadata: false });
-    expect(takesEngineChanges(doc)).toBe(true);
+    const parsed = parsedInput(doc);
+    expect([parsed?.pageObjects(0), parsed?.pageObjects(1), parsed?.pageObjects(2)]).toEqual([
+      { page: 3, nodes: [2] },
+      { page: 4, nodes: [2] },
+      null,
+    ]);
     const edited = OBJECTS.filter((o) => o.num !== 11).map((o) =>
       o.num === 5 ? { num: 5, body: stream("BT /F1 12 Tf 20 100 Td (Une) Tj ET") } : o,
     );
@@ -85,7 +94,9 @@ describe("laying changes over a parse", () => {
     const patched = Buffer.from(output)
       .toString("latin1")
       .replace("/Root 1 0 R", "/Root 1 0 R /ID [<AB> <AB>]");
-    const changes = engineChangesOf(Buffer.from(patched, "latin1"), [0], heldObjects(doc));
+    const changes = engineChangesOf(Buffer.from(patched, "latin1"), [{ page: 3, nodes: [2] }], (n) =>
+      parsed ? parsed.held(n) : false,
+    );
     expect(changes).not.toBeNull();
     const laid = await withEngineChanges(doc, changes as NonNullable<typeof changes>, new InflateBudget());
     const context = laid.context;
@@ -104,11 +115,12 @@ describe("laying changes over a parse", () => {
     expect(saved.catalog.get(PDFName.of("Pages"))).toBeInstanceOf(PDFRef);
   });
 
-  it("is refused for a parse holding an object of a later generation", async () => {
-    const bytes = Buffer.from(file()).toString("latin1").replace("11 0 obj", "11 1 obj");
-    const doc = await loadPdfBounded(Buffer.from(bytes, "latin1"), new InflateBudget(), {
-      updateMetadata: false,
-    });
-    expect(takesEngineChanges(doc)).toBe(false);
+  it.each<[string, (text: string) => string]>([
+    ["an object of a later generation", (text) => text.replace("11 0 obj", "11 1 obj")],
+    ["a page tree whose count is wrong", (text) => text.replace("/Count 2", "/Count 3")],
+  ])("is refused for a parse holding %s", async (_name, damage) => {
+    const bytes = Buffer.from(damage(Buffer.from(file()).toString("latin1")), "latin1");
+    const doc = await loadPdfBounded(bytes, new InflateBudget(), { updateMetadata: false });
+    expect(parsedInput(doc)).toBeNull();
   });
 });

@@ -16,8 +16,9 @@ import {
   PDFHeader,
   PDFInvalidObject,
   PDFName,
-  PDFNumber,
   type PDFObject,
+  PDFPageLeaf,
+  PDFPageTree,
   PDFRef,
   PDFStream,
 } from "pdf-lib";
@@ -45,7 +46,6 @@ const TYPE = PDFName.of("Type");
 const PAGE = PDFName.of("Page");
 const PAGES = PDFName.of("Pages");
 const KIDS = PDFName.of("Kids");
-const COUNT = PDFName.of("Count");
 const PARENT = PDFName.of("Parent");
 const RESOURCES = PDFName.of("Resources");
 const CATALOG = PDFName.of("Catalog");
@@ -168,53 +168,21 @@ function referencesIn(object: PDFObject, skip: ReadonlySet<PDFName>, out: PDFRef
   }
 }
 
-/**
- * The page-tree path to each page: the node objects from the root down to the page, or null when the
- * tree is not one a page index can be followed through.
- */
-function pagePaths(objects: OutputObjects, root: PDFRef, pageIndexes: readonly number[]): number[][] | null {
-  const paths: number[][] = [];
-  for (const wanted of pageIndexes) {
-    let left = wanted;
-    let node: PDFRef = root;
-    const path: number[] = [];
-    for (let depth = 0; ; depth++) {
-      const dict = dictOf(objects.at(node.objectNumber)?.object);
-      if (!dict || depth > MAX_TREE_DEPTH) return null;
-      path.push(node.objectNumber);
-      if (dict.get(TYPE) === PAGE) break;
-      const kids = objects.resolve(dict.get(KIDS));
-      if (!(kids instanceof PDFArray)) return null;
-      let next: PDFRef | null = null;
-      for (const kid of kids.asArray()) {
-        if (!(kid instanceof PDFRef)) return null;
-        const kidDict = dictOf(objects.at(kid.objectNumber)?.object);
-        if (!kidDict) return null;
-        const count = kidDict.get(TYPE) === PAGES ? objects.resolve(kidDict.get(COUNT)) : PDFNumber.of(1);
-        if (!(count instanceof PDFNumber)) return null;
-        if (left < count.asNumber()) {
-          next = kid;
-          break;
-        }
-        left -= count.asNumber();
-      }
-      if (!next) return null;
-      node = next;
-    }
-    paths.push(path);
-  }
-  return paths;
+/** A page of the input by object number, with the page-tree nodes above it (root first). */
+export interface PageObjects {
+  page: number;
+  nodes: number[];
 }
 
 /**
- * The changes of an engine edit of `pageIndexes`, read from the engine's whole save `saved` (which may
- * be a view the engine reuses: nothing returned points into it). `held` tells the object numbers the
+ * The changes of an engine edit of `pages`, read from the engine's whole save `saved` (which may be a
+ * view the engine reuses: nothing returned points into it). `held` tells the object numbers the
  * caller's parse of the original holds; every other object of the output is taken too. Null when the
  * output is not the plain whole save this reads (the caller then parses it whole).
  */
 export function engineChangesOf(
   saved: Uint8Array,
-  pageIndexes: readonly number[],
+  pages: readonly PageObjects[],
   held: (objectNumber: number) => boolean,
 ): EngineChanges | null {
   try {
@@ -222,30 +190,25 @@ export function engineChangesOf(
     const xref = crossReference(saved);
     if (!header || !xref) return null;
     const objects = new OutputObjects(saved, xref.offsets);
-    const rootRef = trailerOf(xref.trailer).get(PDFName.of("Root"));
-    const catalog = rootRef instanceof PDFRef ? dictOf(objects.at(rootRef.objectNumber)?.object) : undefined;
-    const pagesRef = catalog?.get(PAGES);
-    if (!catalog || catalog.get(TYPE) !== CATALOG || !(pagesRef instanceof PDFRef)) return null;
-    const paths = pagePaths(objects, pagesRef, pageIndexes);
-    if (!paths) return null;
-
     const taken = new Set<number>();
     const pending: PDFRef[] = [];
-    const nodes = new Set(paths.flat());
-    const leaves = new Set(paths.map((path) => path.at(-1) as number));
     const atNode = new Set([KIDS, PARENT]);
     const atLeaf = new Set([PARENT]);
-    for (const number of nodes) {
-      taken.add(number);
-      const node = objects.at(number)?.object as PDFObject;
-      if (leaves.has(number)) referencesIn(node, atLeaf, pending);
-      else {
-        const resources = dictOf(node)?.get(RESOURCES);
+    for (const { page, nodes } of pages) {
+      const leaf = objects.at(page)?.object;
+      if (dictOf(leaf)?.get(TYPE) !== PAGE) return null;
+      taken.add(page);
+      referencesIn(leaf as PDFObject, atLeaf, pending);
+      for (const node of nodes) {
+        const dict = dictOf(objects.at(node)?.object);
+        if (dict?.get(TYPE) !== PAGES) return null;
+        taken.add(node);
+        const resources = dict.get(RESOURCES);
         if (resources) referencesIn(resources, atNode, pending);
       }
     }
-    // Everything below the edited pages and the inherited resources, stopping at other pages, other
-    // page-tree nodes and the catalog.
+    // Everything below the edited pages and the resources they inherit, stopping at other pages,
+    // other page-tree nodes and the catalog.
     while (pending.length > 0) {
       const number = (pending.pop() as PDFRef).objectNumber;
       if (taken.has(number)) continue;
@@ -263,7 +226,7 @@ export function engineChangesOf(
       const found = objects.at(number);
       if (found) spans.push(found);
     }
-    spans.sort((a, b) => a.start - b.start);
+    spans.sort((x, y) => x.start - y.start);
     const size = spans.reduce((sum, span) => sum + span.end - span.start + 1, 0);
     const out = new Uint8Array(size);
     let at = 0;
@@ -283,17 +246,66 @@ export function engineChangesOf(
   }
 }
 
-/** Whether an engine save's changes can be laid over this parse: every object of generation 0. */
-export function takesEngineChanges(doc: PDFDocument): boolean {
-  return doc.context.enumerateIndirectObjects().every(([ref]) => ref.generationNumber === 0);
+/** What an engine edit needs to know of the caller's parse of its input to hand back changes. */
+export interface ParsedInput {
+  /** Whether the parse holds a readable object of this number. */
+  held(objectNumber: number): boolean;
+  /** A page of the parse by index, with the nodes above it; null past the last page. */
+  pageObjects(pageIndex: number): PageObjects | null;
 }
 
-/** The object numbers a parse holds as readable objects. */
-export function heldObjects(doc: PDFDocument): (objectNumber: number) => boolean {
+/**
+ * Leaves counted under each node of the page tree, or null when a node's count says otherwise (the
+ * engine finds pages by the counts and mends them; the parse lists pages by walking every node), the
+ * tree loops, or it holds something that is neither node nor page.
+ */
+function countsHold(doc: PDFDocument): boolean {
+  const seen = new Set<PDFDict>();
+  const leaves = (node: PDFDict, depth: number): number | null => {
+    if (seen.has(node) || depth > MAX_TREE_DEPTH) return null;
+    seen.add(node);
+    if (node instanceof PDFPageLeaf) return 1;
+    if (!(node instanceof PDFPageTree)) return null;
+    let total = 0;
+    const kids = node.Kids();
+    for (let i = 0; i < kids.size(); i++) {
+      const kid = kids.lookup(i);
+      const count = kid instanceof PDFDict ? leaves(kid, depth + 1) : null;
+      if (count === null) return null;
+      total += count;
+    }
+    return node.Count().asNumber() === total ? total : null;
+  };
+  const root = doc.catalog.lookup(PAGES);
+  return root instanceof PDFDict && leaves(root, 0) !== null;
+}
+
+/**
+ * The parse as an engine edit needs to know it, or null when changes cannot be laid over it: an
+ * object of a later generation (the engine writes every object as generation 0), or a page tree whose
+ * counts the engine would read differently.
+ */
+export function parsedInput(doc: PDFDocument): ParsedInput | null {
   const context = doc.context;
-  return (objectNumber) => {
-    const object = context.lookup(PDFRef.of(objectNumber));
-    return object !== undefined && !(object instanceof PDFInvalidObject);
+  if (!context.enumerateIndirectObjects().every(([ref]) => ref.generationNumber === 0)) return null;
+  if (!countsHold(doc)) return null;
+  const pages = doc.getPages();
+  return {
+    held(objectNumber) {
+      const object = context.lookup(PDFRef.of(objectNumber));
+      return object !== undefined && !(object instanceof PDFInvalidObject);
+    },
+    pageObjects(pageIndex) {
+      const page = pages[pageIndex];
+      if (!page) return null;
+      const nodes: number[] = [];
+      for (let node = page.node.get(PARENT); node instanceof PDFRef; ) {
+        if (nodes.includes(node.objectNumber) || nodes.length > MAX_TREE_DEPTH) return null;
+        nodes.unshift(node.objectNumber);
+        node = (context.lookup(node) as PDFDict | undefined)?.get(PARENT);
+      }
+      return { page: page.ref.objectNumber, nodes };
+    },
   };
 }
 

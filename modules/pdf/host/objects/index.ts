@@ -18,8 +18,9 @@ export { compressPdfBytes } from "./compress.ts";
 export {
   type EngineChanges,
   engineChangesOf,
-  heldObjects,
-  takesEngineChanges,
+  type PageObjects,
+  type ParsedInput,
+  parsedInput,
   withEngineChanges,
 } from "./engine-changes.ts";
 export { ENGINE_LOAD_FAILED_KIND, isPdfErrorOfKind, PROTECTION_KIND } from "./error-kinds.ts";
