@@ -4,9 +4,9 @@
 // nothing of what changed by itself; but its edits reach only the edited pages, what hangs from them
 // (contents, resources, fonts, pictures, annotations) and the page-tree nodes above them, whose
 // resources a page may inherit, plus new objects. Those objects are taken from the engine's output;
-// every other object keeps the parsed original, which the engine's output holds unchanged. What
-// results is what a parse of the engine's whole output would hold: its objects, its trailer and its
-// header.
+// every other object keeps the parsed original. The result holds what a parse of the engine's whole
+// output would (its objects, trailer and header), except that untouched objects keep the file's own
+// values: the engine writes every object anew, numbers as single-precision floats.
 
 import {
   PDFArray,
