@@ -288,8 +288,14 @@ function countsHold(doc: PDFDocument): boolean {
 export function parsedInput(doc: PDFDocument): ParsedInput | null {
   const context = doc.context;
   if (!context.enumerateIndirectObjects().every(([ref]) => ref.generationNumber === 0)) return null;
-  if (!countsHold(doc)) return null;
-  const pages = doc.getPages();
+  let pages: ReturnType<PDFDocument["getPages"]>;
+  try {
+    if (!countsHold(doc)) return null;
+    pages = doc.getPages();
+  } catch {
+    // A tree the library cannot walk: the whole road meets the same refusal where it always did.
+    return null;
+  }
   return {
     held(objectNumber) {
       const object = context.lookup(PDFRef.of(objectNumber));
