@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import zlib from "node:zlib";
-import { PDFArray, PDFDict, PDFName, PDFRawStream, PDFRef } from "pdf-lib";
+import { PDFArray, PDFDict, type PDFDocument, PDFName, PDFRawStream, PDFRef } from "pdf-lib";
 import { findSystemFont } from "../../../shell/core/index.ts";
 import { InflateBudget, loadPdfBounded, saveWholePdf } from "../host/objects/index.ts";
 import { type EditFontStyle, fontCoversText, u16 } from "./edit-fonts.ts";
@@ -389,6 +389,13 @@ export async function relabelOpenTypeFontFiles(
   budget: InflateBudget = new InflateBudget(),
 ): Promise<Uint8Array> {
   const doc = await loadPdfBounded(bytes, budget, { updateMetadata: false });
+  return relabelOpenTypeFonts(doc)
+    ? saveWholePdf(doc, { useObjectStreams: false, updateFieldAppearances: false })
+    : bytes;
+}
+
+/** Relabels the font files of a parsed document as `relabelOpenTypeFontFiles` does; answers whether any changed. */
+export function relabelOpenTypeFonts(doc: PDFDocument): boolean {
   let changed = false;
   for (const [, object] of doc.context.enumerateIndirectObjects()) {
     if (!(object instanceof PDFDict) || object.lookup(PDFName.of("Type")) !== PDFName.of("FontDescriptor"))
@@ -403,5 +410,5 @@ export async function relabelOpenTypeFontFiles(
     stream.dict.set(PDFName.of("Subtype"), PDFName.of("OpenType"));
     changed = true;
   }
-  return changed ? saveWholePdf(doc, { useObjectStreams: false, updateFieldAppearances: false }) : bytes;
+  return changed;
 }

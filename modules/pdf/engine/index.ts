@@ -80,6 +80,7 @@ export {
   NO_FONT_DRAWS_TEXT,
   rebuildFontBytes,
   relabelOpenTypeFontFiles,
+  relabelOpenTypeFonts,
 } from "./font-programs.ts";
 export { type DecodedImage, decodeImage, encodePngBase64, MAX_DECODED_IMAGE_PIXELS } from "./image-codec.ts";
 export {

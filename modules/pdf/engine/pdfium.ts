@@ -354,6 +354,60 @@ export function saveDoc(engine: Pdfium, doc: number): Uint8Array {
   }
 }
 
+/** The engine's flags of a whole save: neither an incremental update nor security removed. */
+const WHOLE_SAVE = 0;
+
+/**
+ * The open document written whole into engine memory and handed to `read` as a view, which is valid
+ * only while `read` runs (nothing may reach the engine meanwhile): for a caller that needs only part
+ * of the output, which then never leaves the engine whole. The writer grows its block by doubling.
+ */
+export function readSavedDoc<T>(
+  engine: Pdfium,
+  doc: number,
+  initialSize: number,
+  read: (saved: Uint8Array) => T,
+): T {
+  const raw = engine.raw;
+  let capacity = Math.max(64 * 1024, Math.min(initialSize, engine.memoryLimit() - 1));
+  let block = engine.malloc(capacity);
+  let size = 0;
+  let failure: unknown = null;
+  const writeBlock = raw.addFunction((_writer: number, data: number, length: number) => {
+    try {
+      if (size + length > capacity) {
+        const wanted = Math.max(capacity * 2, size + length);
+        const grown = engine.malloc(Math.min(wanted, engine.memoryLimit() - 1));
+        heap(raw).copyWithin(grown, block, block + size);
+        engine.free(block);
+        block = grown;
+        capacity = Math.min(wanted, engine.memoryLimit() - 1);
+        if (size + length > capacity) throw new Error(OUT_OF_MEMORY);
+      }
+      heap(raw).copyWithin(block + size, data, data + length);
+      size += length;
+      return 1;
+    } catch (error) {
+      failure = error;
+      return 0;
+    }
+  }, "iiii");
+  const writer = engine.malloc(8);
+  try {
+    const record = view(raw);
+    record.setUint32(writer, 1, true);
+    record.setUint32(writer + 4, writeBlock, true);
+    const saved = engine.call("FPDF_SaveAsCopy", doc, writer, WHOLE_SAVE);
+    if (failure) throw failure;
+    if (!saved) throw new Error(SAVE_FAILED);
+    return read(heap(raw).subarray(block, block + size));
+  } finally {
+    engine.free(writer);
+    engine.free(block);
+    raw.removeFunction(writeBlock);
+  }
+}
+
 /** Runs `fn` with `size` bytes of scratch engine memory, released in every outcome. */
 export function withScratch<T>(engine: Pdfium, size: number, fn: (pointer: number) => T): T {
   const pointer = engine.malloc(size);

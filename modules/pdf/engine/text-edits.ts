@@ -1,13 +1,19 @@
 // Text edits of existing PDF text: applying them (one engine job for the whole request), locating
 // them for the page while the user works, and verifying in saved bytes that the new text stands.
 
-import { InflateBudget } from "../host/objects/index.ts";
+import {
+  type EngineChanges,
+  engineChangesOf,
+  InflateBudget,
+  type PageObjects,
+  type ParsedInput,
+} from "../host/objects/index.ts";
 import { matchCharColors, type Rgb } from "./char-styles.ts";
 import { canReuseFont, type EditMatch, type MatchableEdit, matchEdit } from "./edit-match.ts";
 import { checkRecords, type PdfTextEdit, PdfTextEditSchema } from "./edit-schemas.ts";
 import type { PdfEngine } from "./engine.ts";
 import { relabelOpenTypeFontFiles } from "./font-programs.ts";
-import { type Pdfium, saveDoc, utf16Ptr, withDocument, withScratch } from "./pdfium.ts";
+import { type Pdfium, readSavedDoc, saveDoc, utf16Ptr, withDocumentRead, withScratch } from "./pdfium.ts";
 import { DOES_NOT_FIT, editKeepsWithin, shownPageBox, textArea, textBounds } from "./text-fit.ts";
 import {
   collectTextObjects,
@@ -87,14 +93,17 @@ async function check(
 
 /**
  * Runs the callback with the bytes open twice: the document itself, and a copy that is never saved,
- * on which each replacement is tried alone before it is taken.
+ * on which each replacement is tried alone before it is taken. Both read the caller's bytes where the
+ * engine asks instead of copying the whole file into engine memory twice.
  */
 function withDocumentAndTrial<T>(
   engine: Pdfium,
   bytes: Uint8Array,
   callback: (doc: number, trial: number) => Promise<T>,
 ): Promise<T> {
-  return withDocument(engine, bytes, (doc) => withDocument(engine, bytes, (trial) => callback(doc, trial)));
+  return withDocumentRead(engine, bytes, (doc) =>
+    withDocumentRead(engine, bytes, (trial) => callback(doc, trial)),
+  );
 }
 
 /**
@@ -219,6 +228,10 @@ export interface PdfTextEditSkip {
 
 export interface AppliedTextEdits {
   bytes: Uint8Array;
+  /** The edit as changes to the caller's parse of the input (only when it passed `parsed`). */
+  changes?: EngineChanges;
+  /** Whether the font files need relabelling once the changes are laid over (with `changes`). */
+  relabel?: boolean;
   skipped: PdfTextEditSkip[];
   /**
    * The list positions of the skipped edits, so the save verifies every applied edit: two edits of
@@ -233,13 +246,25 @@ interface Planned {
   match: EditMatch;
 }
 
-/** Applies the text edits in one engine job; answers the input bytes when nothing was applied. */
-export async function applyTextEdits(
+interface TextEditRun<R> {
+  /** What the save form made of the edited document; null when no edit was applied. */
+  saved: R | null;
+  /** Whether a font program that is not TrueType was loaded, so font files need relabelling. */
+  relabel: boolean;
+  skipped: PdfTextEditSkip[];
+  skippedPositions: number[];
+}
+
+/**
+ * Applies the text edits in one engine job and hands the edited document, open, to `save` with the
+ * pages that changed; `save` is not called when nothing was applied.
+ */
+function runTextEdits<R>(
   pdfEngine: PdfEngine,
   bytes: Uint8Array,
   edits: readonly unknown[],
-  budget: InflateBudget = new InflateBudget(),
-): Promise<AppliedTextEdits> {
+  save: (engine: Pdfium, doc: number, pages: number[]) => R,
+): Promise<TextEditRun<R>> {
   const checked = checkRecords(edits, PdfTextEditSchema, "textEdits");
   return pdfEngine.chain(async () => {
     const engine = await pdfEngine.load();
@@ -249,7 +274,7 @@ export async function applyTextEdits(
       skipped.push({ pageIndex: edit.pageIndex, oldText: edit.oldText, reason });
       skippedPositions.push(position);
     };
-    let applied = 0;
+    const edited: number[] = [];
     let relabel = false;
     const saved = await withDocumentAndTrial(engine, bytes, async (doc, trial) => {
       const pages = groupByPage(engine, doc, checked, (edit, position) => skip(edit, position, PAGE_MISSING));
@@ -291,17 +316,47 @@ export async function applyTextEdits(
           if (pageApplied > 0 && !engine.call("FPDFPage_GenerateContent", page)) {
             throw new Error(`could not regenerate page ${pageIndex + 1}`);
           }
-          applied += pageApplied;
+          if (pageApplied > 0) edited.push(pageIndex);
         } finally {
           if (textPage) engine.call("FPDFText_ClosePage", textPage);
           engine.call("FPDF_ClosePage", page);
         }
       }
-      return applied > 0 ? saveDoc(engine, doc) : bytes;
+      return edited.length > 0 ? save(engine, doc, edited) : null;
     });
-    const out = applied > 0 && relabel ? await relabelOpenTypeFontFiles(saved, budget) : saved;
-    return { bytes: out, skipped, skippedPositions };
+    return { saved, relabel, skipped, skippedPositions };
   });
+}
+
+/**
+ * Applies the text edits in one engine job; answers the input bytes when nothing was applied.
+ *
+ * A caller that holds the input parsed already passes what the edit needs to know of that parse: the
+ * answer then carries the edit as `changes` to lay over it (with `relabel` when its font files need
+ * relabelling afterwards) and `bytes` stays the input, so the caller need not parse the whole edited
+ * file again. When the engine's output cannot be read as changes, the answer is the whole edited file
+ * as without `parsed`.
+ */
+export async function applyTextEdits(
+  pdfEngine: PdfEngine,
+  bytes: Uint8Array,
+  edits: readonly unknown[],
+  budget: InflateBudget = new InflateBudget(),
+  parsed?: ParsedInput,
+): Promise<AppliedTextEdits> {
+  const run = await runTextEdits(pdfEngine, bytes, edits, (engine, doc, pages) => {
+    if (!parsed) return saveDoc(engine, doc);
+    const objects = pages.map((page) => parsed.pageObjects(page));
+    return readSavedDoc(engine, doc, bytes.length, (saved) => {
+      const known = objects.every((o): o is PageObjects => o !== null);
+      return (known && engineChangesOf(saved, objects, parsed.held)) || saved.slice();
+    });
+  });
+  const { saved, relabel, skipped, skippedPositions } = run;
+  if (saved === null) return { bytes, skipped, skippedPositions };
+  if (!(saved instanceof Uint8Array)) return { bytes, changes: saved, relabel, skipped, skippedPositions };
+  const out = relabel ? await relabelOpenTypeFontFiles(saved, budget) : saved;
+  return { bytes: out, skipped, skippedPositions };
 }
 
 /** Applies one planned edit; answers whether a program that is not TrueType was loaded. */
@@ -363,7 +418,7 @@ export function verifyTextEdits(
 ): Promise<PdfVerifyFailure[]> {
   return pdfEngine.chain(async () => {
     const engine = await pdfEngine.load();
-    return withDocument(engine, bytes, (doc) => {
+    return withDocumentRead(engine, bytes, (doc) => {
       const failures: PdfVerifyFailure[] = [];
       const pages = groupByPage(engine, doc, items, (item) =>
         failures.push({ pageIndex: item.pageIndex, reason: "page missing from saved output" }),

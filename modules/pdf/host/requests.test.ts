@@ -8,10 +8,14 @@ import type { PagePlayer } from "../../../platform/headless/index.ts";
 import { setUiLang } from "../../../shell/core/index.ts";
 import { withConsoleTaken } from "../../../testing/console-capture.ts";
 import { buildTextPdf } from "../../../testing/pdf.ts";
+import { pdfsigReport, pdfText } from "../../../testing/pdf-check.ts";
 import { popplerWords } from "../../../testing/pdf-engine-read.ts";
 import { type Booted, bootShell, tabPlayer } from "../../../testing/shell-boot.ts";
 import { makeTempDir, removeTempDir, useTempDir } from "../../../testing/temp.ts";
 import { htmlPage, writerPdfs } from "../../../testing/writer-pdf.ts";
+import { buildCms, embedCms } from "../security/cms-sign.ts";
+import { prepareSigning, signedRangeOf } from "../security/signature-placeholder.ts";
+import { createSelfSignedIdentity } from "../security/signing-identity.ts";
 import { pdfModuleParts } from "./pdf-module.ts";
 import { PATH_NOT_GRANTED, PDF_CHANNELS } from "./protocol.ts";
 import { hasRecoveryCopy, metaPathFor, recoveryPathFor, writeRecoveryCopy } from "./recovery.ts";
@@ -382,6 +386,32 @@ describe("saving a signed file", () => {
     doc.catalog.set(PDFName.of("Sig"), doc.context.obj({ Type: "Sig", ByteRange: [0, 0, 0, 0] }));
     return doc.save({ useObjectStreams: false });
   }
+
+  it("asks before a text edit breaks a real signature, and Save Anyway writes the edit", async () => {
+    const identity = await createSelfSignedIdentity("Signer");
+    const placed = await prepareSigning(await buildTextPdf([["Signed"]]));
+    const cms = await buildCms(signedRangeOf(placed), identity.certificates, identity.privateKey);
+    const bytes = embedCms(placed, cms);
+    const { b, page, file } = await openPdf("really-signed.pdf", bytes);
+    const edit = {
+      pageIndex: 0,
+      rect: [20, 350, 120, 375],
+      oldText: "Signed",
+      newText: "Changed",
+      fontSize: 12,
+    };
+    const asked = { markups: [], textEdits: [edit] };
+    expect(await page.invoke(PDF_CHANNELS.save, request(file, { ...asked, unattended: true }))).toMatchObject(
+      {
+        ok: false,
+        notWritten: "unattended",
+      },
+    );
+    expect(pdfsigReport(await fs.readFile(file))[0]).toContain("- Signature Validation: Signature is Valid.");
+    b.platform.harness.dialogs.answerMessageBox(1);
+    expect(await page.invoke(PDF_CHANNELS.save, request(file, asked))).toMatchObject({ ok: true });
+    expect(pdfText(await fs.readFile(file))).toContain("Changed");
+  });
 
   it.each<[string, Record<string, unknown>, number | null, string | "self" | null, object, boolean]>([
     [

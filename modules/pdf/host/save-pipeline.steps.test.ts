@@ -77,6 +77,22 @@ describe("what a save runs", () => {
 
   const tmp = useTempDir("pdf-save-steps-");
 
+  it.each<[string, Partial<PdfSaveRequest>, number]>([
+    ["parses the file of a text edit once, taking the engine's changes", { textEdits: [edit(0)] }, 1],
+    [
+      "parses the engine's whole output when a text insert follows the edits",
+      {
+        textEdits: [edit(0)],
+        textInserts: [{ pageIndex: 0, origin: [20, 100], text: "Added", fontSize: 10, color: [0, 0, 0] }],
+      },
+      2,
+    ],
+  ])("%s", async (_name, extra, loads) => {
+    const { bytes } = await applySaveRequest(pdfEngine, await pageWords(2), base(extra));
+    expect(spies.load).toHaveBeenCalledTimes(loads);
+    expect(pdfText(bytes).split("\f")[0]).toContain("Moved0");
+  });
+
   it("reports a skipped edit, writes the file and verifies nothing for it", async () => {
     spies.applyTextEdits.mockImplementationOnce(async (_engine: unknown, bytes: Uint8Array) => ({
       bytes,

@@ -5,7 +5,7 @@
 // is restored or applied, and only then is the target replaced. Nothing of the request is logged.
 
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { degrees, type PDFDocument, type PDFRef } from "pdf-lib";
 import { atomicWriteFile } from "../../../shell/core/index.ts";
 import type { PdfEngine } from "../engine/engine.ts";
@@ -34,7 +34,9 @@ import {
   loadPdfBounded,
   MAX_ENGINE_CONTENT_INFLATE,
   type PdfRedaction,
+  parsedInput,
   saveWholePdf,
+  withEngineChanges,
   withoutRedactedPending,
 } from "./objects/index.ts";
 import { arrangedPages, keepsEveryPage } from "./page-arrangement.ts";
@@ -184,7 +186,7 @@ export async function applySaveRequest(
   let redactedFill: (fill: StaticFormFill) => boolean = () => false;
   const redactions = req.redactions ?? [];
   // The document loaded to check the input before the engine edits; reused when they left the bytes as
-  // they were, so the same bytes are not parsed twice.
+  // they were, or when the text edits' changes were laid over it, so the same file is not parsed twice.
   let checked: { bytes: Uint8Array; doc: PDFDocument } | null = null;
   const textEdits = listOf(req.textEdits);
   const textInserts = listOf(req.textInserts);
@@ -232,7 +234,20 @@ export async function applySaveRequest(
       current = await content.applyAnnotDeletes(pdfEngine, current, checkedDeletes);
     const engine = content.textEdit;
     if (textEdits.length > 0) {
-      const edited = await engine.applyTextEdits(pdfEngine, current, textEdits, budget);
+      // When the text edits are the last engine step on the bytes the check parsed, the engine hands
+      // back what it changed and the checked parse takes it, instead of a second parse of the whole file.
+      const onChecked =
+        checked !== null &&
+        checked.bytes === current &&
+        textInserts.length === 0 &&
+        checkedImages.length === 0;
+      const parsed = onChecked && checked ? (parsedInput(checked.doc) ?? undefined) : undefined;
+      const edited = await engine.applyTextEdits(pdfEngine, current, textEdits, budget, parsed);
+      if (edited.changes && checked) {
+        const doc = await withEngineChanges(checked.doc, edited.changes, budget, SAVE_OBJECTS_PER_TICK);
+        if (edited.relabel) content.relabelOpenTypeFonts(doc);
+        checked = { bytes: current, doc };
+      }
       current = edited.bytes;
       skips.skippedTextEdits = edited.skipped;
       skippedTextEditPositions = edited.skippedPositions;
@@ -367,6 +382,38 @@ export async function verifyContentEdits(
 export const isEncryptedRefusal = (error: unknown) =>
   error instanceof Error && (error.name === "EncryptedPDFError" || /is encrypted/i.test(error.message));
 
+/** How much of the source one read asks for. */
+const READ_CHUNK = 8 * 1024 * 1024;
+
+/**
+ * The whole file, read in large blocks into one buffer sized from its status (grown should the file
+ * be longer by then): a long document in far fewer reads than the stock whole-file read makes.
+ */
+async function readSource(file: string): Promise<Uint8Array> {
+  const handle = await open(file, "r");
+  try {
+    let buffer = Buffer.allocUnsafe((await handle.stat()).size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+      const { bytesRead } = await handle.read(
+        buffer,
+        length,
+        Math.min(READ_CHUNK, buffer.length - length),
+        length,
+      );
+      if (bytesRead === 0) return buffer.subarray(0, length);
+      length += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Refusal of a save whose source is no longer the file its edits were made on. */
 export class PdfSourceChanged extends Error {
   constructor() {
@@ -405,7 +452,7 @@ export async function savePdfToPath(
   }
   await checkSaveRequest(request);
   const filtered = withoutRedactedPending(request);
-  const source = await readFile(sourcePath);
+  const source = await readSource(sourcePath);
   if (
     options.sourceHash !== undefined &&
     createHash("sha256").update(source).digest("hex") !== options.sourceHash

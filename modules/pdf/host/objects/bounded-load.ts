@@ -96,8 +96,11 @@ export class BoundedParser extends PDFParser {
     budget: InflateBudget,
     skipObjectStreams: boolean,
     objectsPerTick: number = OBJECTS_PER_TICK,
+    /** The objects to parse into instead of a new set (to read more objects into a parsed document). */
+    into?: PDFContext,
   ) {
     super(bytes, objectsPerTick, false, false);
+    if (into) (this as unknown as { context: PDFContext }).context = into;
     this.budget = budget;
     this.skipObjectStreams = skipObjectStreams;
   }
@@ -171,11 +174,18 @@ export async function loadPdfBounded(
   return documentOf(parser, options);
 }
 
-/** The document a bounded parser reads, any refusal of its streams turned into the one read error. */
-export async function documentOf(parser: BoundedParser, options: LoadPdfOptions = {}): Promise<PDFDocument> {
+/**
+ * The document a bounded parser reads (by default its whole document parse), any refusal of its
+ * streams turned into the one read error.
+ */
+export async function documentOf(
+  parser: BoundedParser,
+  options: LoadPdfOptions = {},
+  parse: () => Promise<PDFContext> = () => parser.parseDocument(),
+): Promise<PDFDocument> {
   let context: PDFContext;
   try {
-    context = await parser.parseDocument();
+    context = await parse();
   } catch (error) {
     if (parser.refused || error instanceof OverBudget) throw new PdfReadError(OVER_BUDGET_MESSAGE);
     throw error;

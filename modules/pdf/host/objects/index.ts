@@ -15,6 +15,14 @@ export {
   UNREADABLE_OBJECTS_MESSAGE,
 } from "./budget.ts";
 export { compressPdfBytes } from "./compress.ts";
+export {
+  type EngineChanges,
+  engineChangesOf,
+  type PageObjects,
+  type ParsedInput,
+  parsedInput,
+  withEngineChanges,
+} from "./engine-changes.ts";
 export { ENGINE_LOAD_FAILED_KIND, isPdfErrorOfKind, PROTECTION_KIND } from "./error-kinds.ts";
 export { dropForeignPageLinks, dropPageReferences } from "./foreign-pages.ts";
 export {
