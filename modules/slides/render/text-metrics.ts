@@ -291,10 +291,16 @@ export function createSystemFontMetrics(
   const { shaping = createShaping(), ...registryOptions } = options;
   shaping.start();
   const registry = new FontRegistry(registryOptions);
-  const cache = new Map<string, CachedFont | null>();
+  // By family, then one slot per bold and italic pair: null records that nothing was found.
+  const cache = new Map<string, (CachedFont | null | undefined)[]>();
   const resolve = (style: RunStyle): CachedFont | undefined => {
-    const key = `${style.fontFamily}|${style.bold ? "1" : "0"}${style.italic ? "1" : "0"}`;
-    const known = cache.get(key);
+    let slots = cache.get(style.fontFamily);
+    if (slots === undefined) {
+      slots = [undefined, undefined, undefined, undefined];
+      cache.set(style.fontFamily, slots);
+    }
+    const slot = (style.bold ? 2 : 0) + (style.italic ? 1 : 0);
+    const known = slots[slot];
     if (known !== undefined) return known ?? undefined;
     const found: ResolvedFont | undefined = registry.resolve(style);
     let entry: CachedFont | null = null;
@@ -308,7 +314,7 @@ export function createSystemFontMetrics(
       }
       entry = { face, family: found.family };
     }
-    cache.set(key, entry);
+    slots[slot] = entry;
     return entry ?? undefined;
   };
   const fonts = new OpentypeMetrics((style) => resolve(style)?.face);
