@@ -1,6 +1,8 @@
 // Text metrics: the measuring interface of text layout and charts, the font-less estimate, the
 // metrics of parsed font faces (measured only through safe advance sums, with variable weights
 // through HVAR), and the system provider the slides module makes once and shares between its runtimes.
+// A face looks up each code point's glyph and each glyph pair's kerning once, and sums each text
+// once: the font parser's lookups per character are what measuring used to spend its time on.
 
 import bidiModule from "bidi-js";
 import type { Font, Glyph } from "opentype.js";
