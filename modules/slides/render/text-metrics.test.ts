@@ -252,6 +252,7 @@ describe("measuring through the per-face tables", () => {
     "\u{1D400}x",
     "\uD800x",
     "e\u0301",
+    "AVATAR Wave To ".repeat(20),
   ];
 
   it("gives every text, size and face the width the plain sum gives, again on the second ask", () => {
@@ -307,13 +308,19 @@ describe("measuring through the per-face tables", () => {
     }
   });
 
-  it("measures the same after its table of texts has filled and started over", () => {
-    const metrics = createSystemFontMetrics({ resourceDir: RESOURCES, folders: [], platform: "linux" });
-    const calibri = style("Calibri", { fontSizePx: 24 });
-    const first = metrics.measure("Wave To", calibri);
-    for (let i = 0; i <= 20_000; i++) metrics.measure(`w${i}`, calibri);
-    expect(metrics.measure("Wave To", calibri)).toBe(first);
-  });
+  it.each<[string, number, (i: number) => string]>([
+    ["many short texts", 20_001, (i) => `w${i}`],
+    ["texts of the longest kept length", 8_200, (i) => `${i}`.padEnd(256, "x")],
+  ])(
+    "measures the same after its table of texts has filled with %s and started over",
+    (_case, count, text) => {
+      const metrics = createSystemFontMetrics({ resourceDir: RESOURCES, folders: [], platform: "linux" });
+      const calibri = style("Calibri", { fontSizePx: 24 });
+      const first = metrics.measure("Wave To", calibri);
+      for (let i = 0; i < count; i++) metrics.measure(text(i), calibri);
+      expect(metrics.measure("Wave To", calibri)).toBe(first);
+    },
+  );
 });
 
 describe("family tables", () => {

@@ -52,23 +52,36 @@ export interface TextMetricsProvider {
 }
 
 /**
- * How many distinct texts one table of measured advances holds before it starts over: a deck's
- * words fit many times over, and a long session's tables stay bounded.
+ * The bounds of one table of measured advances: a deck's words fit many times over, and the tables
+ * of a long session (or of a document made to fill them) start over instead of growing.
  */
 const MAX_MEASURED_TEXTS = 20_000;
+/** UTF-16 units of all the texts a table keeps. */
+const MAX_MEASURED_UNITS = 1 << 21;
+/** A longer text is measured each time it is asked for and never kept. */
+const MAX_KEPT_TEXT_LENGTH = 256;
+/** Code points a face's glyph table keeps, and glyph pairs its kerning table keeps. */
+const MAX_GLYPH_ENTRIES = 65_536;
+const MAX_KERNING_PAIRS = 100_000;
 
-/** Advances by text, worked out once each and kept up to `MAX_MEASURED_TEXTS` texts. */
+/** Advances by text, worked out once each, within the bounds above. */
 class TextAdvances<T> {
   private readonly known = new Map<string, T>();
+  private units = 0;
 
   constructor(private readonly work: (text: string) => T) {}
 
   of(text: string): T {
+    if (text.length > MAX_KEPT_TEXT_LENGTH) return this.work(text);
     const known = this.known.get(text);
     if (known !== undefined || this.known.has(text)) return known as T;
     const value = this.work(text);
-    if (this.known.size >= MAX_MEASURED_TEXTS) this.known.clear();
+    if (this.known.size >= MAX_MEASURED_TEXTS || this.units + text.length > MAX_MEASURED_UNITS) {
+      this.known.clear();
+      this.units = 0;
+    }
     this.known.set(text, value);
+    this.units += text.length;
     return value;
   }
 }
@@ -157,6 +170,7 @@ function glyphTable(face: Font, advanceOf: (glyph: Glyph) => number): (code: num
     if (entry === undefined) {
       const glyph = face.charToGlyph(String.fromCodePoint(code));
       entry = { glyph, advance: advanceOf(glyph) };
+      if (entries.size >= MAX_GLYPH_ENTRIES) entries.clear();
       entries.set(code, entry);
     }
     return entry;
@@ -207,6 +221,7 @@ export function wrapSafeAdvance(face: Font): MeasuredFace {
       } catch {
         value = 0;
       }
+      if (kerning.size >= MAX_KERNING_PAIRS) kerning.clear();
       kerning.set(key, value);
     }
     return value;
