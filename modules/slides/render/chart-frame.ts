@@ -179,6 +179,9 @@ const GROUPING = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
 
 export function fmtNum(v: number): string {
   if (!Number.isFinite(v)) return "";
+  // Below a thousand there is nothing to group: the digits as they stand (negative zero aside,
+  // which the formatter writes with its sign).
+  if (Number.isInteger(v) && v > -1000 && v < 1000 && !Object.is(v, -0)) return String(v);
   if (Number.isInteger(v) && Math.abs(v) < 1e21) return GROUPING.format(v);
   return String(v);
 }

@@ -128,6 +128,17 @@ describe("render tree nodes", () => {
     expect(n.box).toMatchObject({ h: 70 });
   });
 
+  it("lays out a cell again in the row a later cell grew, and keeps the sizing layout where the row stayed", () => {
+    const grid = `<a:gridCol w="${150 * PX}"/>`.repeat(2);
+    const low = tc("low").replace('marT="0"', 'anchor="b" marT="0"');
+    const rows = `<a:tr h="${30 * PX}">${low}${tc("tall", "", 2500)}</a:tr><a:tr h="${30 * PX}">${low}${tc("x")}</a:tr>`;
+    const cells = node(table(tableXml(rows, grid))).cells as { text: { lines: { top: number }[] } }[];
+    // 18 pt is a 28.8 px line: at the bottom of the grown 40 px row, and of the 30 px row below.
+    expect(cells.map((c) => Math.round((c.text.lines[0]?.top ?? Number.NaN) * 1000) / 1000)).toEqual([
+      11.2, 0, 1.2, 0,
+    ]);
+  });
+
   it("gives the cell after a two-column span without followers col 1 at the third column's edge", () => {
     const grid = `<a:gridCol w="${100 * PX}"/>`.repeat(3);
     const rows = `<a:tr h="${30 * PX}">${tc("A", ' gridSpan="2"')}${tc("B")}</a:tr><a:tr h="${30 * PX}">${tc("a")}${tc("b")}${tc("c")}</a:tr>`;

@@ -351,6 +351,9 @@ function buildTable(
   for (const w of cols) gridX.push((gridX[gridX.length - 1] as number) + w);
   const edgeX = (i: number) => gridX[Math.min(i, gridX.length - 1)] as number;
   const columnsOf = element.rows.map((row) => tableRowGridCols(row));
+  // The layouts that sized the rows, kept for cells whose box comes out the same: a layout depends
+  // only on the body, the box and the scale.
+  const sized = new Map<TableElement["rows"][number][number], { w: number; h: number; layout: TextLayout }>();
   element.rows.forEach((row, r) => {
     row.forEach((cell, i) => {
       if (cell.merged || (cell.rowSpan ?? 1) > 1 || !cell.text || cell.text.paragraphs.length === 0) return;
@@ -366,6 +369,7 @@ function buildTable(
         vp: viewport,
         trimEdgeSpacing: true,
       });
+      sized.set(cell, { w, h: height, layout });
       const need = layout.contentHeight + layout.insets.t + layout.insets.b;
       if (need > height) rows[r] = need;
     });
@@ -401,7 +405,9 @@ function buildTable(
         if (stroke) borders[side] = stroke;
       }
       if (Object.keys(borders).length > 0) out.borders = borders;
-      if (cell.text && cell.text.paragraphs.length > 0)
+      const first = sized.get(cell);
+      if (first && first.w === w && first.h === h) out.text = first.layout;
+      else if (cell.text && cell.text.paragraphs.length > 0)
         out.text = layoutText({
           body: cell.text,
           boxWidthPx: w,

@@ -14,7 +14,11 @@ const SCRIPT_RES: readonly [ComplexScript, RegExp][] = [
   ["devanagari", /[\u0900-\u097F]/],
 ];
 
+/** Every range of the scripts above in one class, so most text is ruled out in one pass. */
+const ANY_COMPLEX = /[\u0590-\u06FF\u0750-\u077F\u08A0-\u097F\u0E00-\u0E7F\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
 function complexScriptOf(text: string): ComplexScript | undefined {
+  if (!ANY_COMPLEX.test(text)) return undefined;
   return SCRIPT_RES.find(([, re]) => re.test(text))?.[0];
 }
 
@@ -168,6 +172,7 @@ export function createShaping(
     },
     measure: (text, fontSizePx, bold, italic) => shapedWidth(state, text, fontSizePx, bold, italic),
     family(text) {
+      if (state.fonts.size === 0) return undefined;
       const script = complexScriptOf(text);
       return script ? state.fonts.get(script)?.family : undefined;
     },
@@ -183,6 +188,8 @@ function shapedWidth(
   bold: boolean,
   italic: boolean,
 ): number | undefined {
+  // Without a shaping font (none loaded yet, or none on this platform) nothing is shaped.
+  if (state.fonts.size === 0) return undefined;
   const script = complexScriptOf(text);
   const font = script ? state.fonts.get(script) : undefined;
   if (!script || !font || !state.engine) return undefined;

@@ -113,6 +113,8 @@ interface TextToken {
   isBreak: boolean;
   level?: number;
   logicalOrder?: number;
+  /** The measured width, once the line breaker has asked for it. */
+  width?: number;
 }
 
 interface ParagraphLine {
@@ -183,6 +185,23 @@ function pushWord(tokens: TextToken[], base: TextToken, word: string): void {
   }
 }
 
+/**
+ * Printable ASCII: one grapheme per character, no breaks, tabs, wide or South-East-Asian
+ * characters, so only spaces cut it.
+ */
+const PLAIN_TEXT = /^[\x20-\x7E]*$/;
+
+/** The tokens of a printable-ASCII text: its words and each single space, as the grapheme walk gives them. */
+function pushPlainText(tokens: TextToken[], base: TextToken, text: string): void {
+  let start = 0;
+  for (let at = text.indexOf(" "); at !== -1; at = text.indexOf(" ", start)) {
+    if (at > start) tokens.push(token(base, text.slice(start, at), false, false));
+    tokens.push(token(base, " ", true, false));
+    start = at + 1;
+  }
+  if (start < text.length) tokens.push(token(base, text.slice(start), false, false));
+}
+
 /** A paragraph's tokens in logical order. */
 function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: number): TextToken[] {
   const tokens: TextToken[] = [];
@@ -209,8 +228,13 @@ function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: number):
     }
     if (run.outline)
       base.outline = { color: run.outline.color, widthPx: emuToPx(run.outline.widthEmu, scale) * fontScale };
+    const text = applyCap(run.text, run.cap);
+    if (PLAIN_TEXT.test(text)) {
+      pushPlainText(tokens, base, text);
+      continue;
+    }
     let word = "";
-    for (const g of graphemes(applyCap(run.text, run.cap))) {
+    for (const g of graphemes(text)) {
       if (g === "\n" || g === "\v" || g === "\r\n") {
         pushWord(tokens, base, word);
         word = "";
@@ -237,9 +261,9 @@ const RTL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
  * Cuts tokens where the bidirectional level changes, when the paragraph holds right-to-left text;
  * the engine is asked for only then.
  */
-function applyBidi(tokens: readonly TextToken[], bidi: () => BidiEngine): TextToken[] {
+function applyBidi(tokens: TextToken[], bidi: () => BidiEngine): TextToken[] {
+  if (!tokens.some((t) => RTL.test(t.text))) return tokens;
   const text = tokens.map((t) => t.text).join("");
-  if (!RTL.test(text)) return [...tokens];
   const { levels } = bidi().getEmbeddingLevels(text);
   const out: TextToken[] = [];
   let at = 0;
@@ -259,9 +283,12 @@ function applyBidi(tokens: readonly TextToken[], bidi: () => BidiEngine): TextTo
 }
 
 /** A line's tokens in visual order: runs of tokens at or above each odd level reversed. */
-function visualOrder(tokens: readonly TextToken[]): TextToken[] {
-  const levelOf = (t: TextToken) => t.level ?? 0;
-  if (!tokens.some((t) => levelOf(t) % 2 === 1)) return [...tokens];
+function levelOf(t: TextToken): number {
+  return t.level ?? 0;
+}
+
+function visualOrder(tokens: readonly TextToken[]): readonly TextToken[] {
+  if (!tokens.some((t) => levelOf(t) % 2 === 1)) return tokens;
   const out = [...tokens];
   const max = Math.max(...out.map(levelOf));
   const lowestOdd = Math.min(...out.map(levelOf).filter((l) => l % 2 === 1));
@@ -323,7 +350,7 @@ function hardBreak(token: TextToken, availWidth: number, metrics: TextMetricsPro
       add += pair - single(previous) - single(g);
     }
     if (piece !== "" && width + add > availWidth) {
-      pieces.push({ ...token, text: piece });
+      pieces.push({ ...token, text: piece, width: undefined });
       piece = g;
       width = single(g);
     } else {
@@ -332,7 +359,7 @@ function hardBreak(token: TextToken, availWidth: number, metrics: TextMetricsPro
     }
     previous = g;
   }
-  if (piece !== "") pieces.push({ ...token, text: piece });
+  if (piece !== "") pieces.push({ ...token, text: piece, width: undefined });
   return pieces;
 }
 
@@ -363,7 +390,13 @@ function displayFamily(metrics: TextMetricsProvider, style: RunStyle, text: stri
   return metrics.displayFamily?.(style, text) ?? style.fontFamily;
 }
 
-function positioned(token: TextToken, metrics: TextMetricsProvider, x: number, width: number): PositionedRun {
+function positioned(
+  token: TextToken,
+  metrics: TextMetricsProvider,
+  x: number,
+  width: number,
+  ascent = safeMetrics(metrics, token.style).ascent,
+): PositionedRun {
   const run: PositionedRun = {
     text: token.text,
     x,
@@ -375,7 +408,7 @@ function positioned(token: TextToken, metrics: TextMetricsProvider, x: number, w
     italic: token.style.italic,
     underline: token.underline,
     widthPx: width,
-    ascentPx: safeMetrics(metrics, token.style).ascent,
+    ascentPx: ascent,
   };
   if (token.srcFont) run.srcFontFamily = token.srcFont;
   if (token.strike) run.strike = true;
@@ -398,29 +431,34 @@ function buildLine(
   p: SlideParagraph,
   scale: number,
   lnSpcReduction: number,
-  widths?: ReadonlyMap<TextToken, number>,
 ): ParagraphLine {
   let x = 0;
   let ascent = 0;
   let descent = 0;
   let lh = 0;
   const runs: PositionedRun[] = [];
+  // The tokens of one run share its style object: its metrics are asked for once.
+  let style: RunStyle | undefined;
+  let m: LineMetrics = { ascent: 0, descent: 0, lineHeight: 0 };
   for (const token of visualOrder(tokens)) {
-    const width = widths?.get(token) ?? tokenWidth(token, metrics);
-    runs.push(positioned(token, metrics, x, width));
+    const width = token.width ?? tokenWidth(token, metrics);
+    if (token.style !== style) {
+      style = token.style;
+      m = safeMetrics(metrics, style);
+    }
+    runs.push(positioned(token, metrics, x, width, m.ascent));
     x += width;
-    const m = safeMetrics(metrics, token.style);
     ascent = Math.max(ascent, m.ascent);
     descent = Math.max(descent, m.descent);
     lh = Math.max(lh, m.lineHeight);
   }
-  const m = { ascent, descent, lineHeight: lh === 0 ? ascent + descent : lh };
+  const line = { ascent, descent, lineHeight: lh === 0 ? ascent + descent : lh };
   return {
     runs,
-    height: lineH(p, m, scale, lnSpcReduction),
+    height: lineH(p, line, scale, lnSpcReduction),
     ascent,
     descent,
-    singleH: Math.max(m.lineHeight, ascent + descent),
+    singleH: Math.max(line.lineHeight, ascent + descent),
     trailingSpace: false,
   };
 }
@@ -464,6 +502,43 @@ function emptyLine(
   };
 }
 
+/** The lines of a paragraph being broken, and what ending one needs. */
+interface LineBreak {
+  p: SlideParagraph;
+  metrics: TextMetricsProvider;
+  scale: number;
+  fontScale: number;
+  lnSpcReduction: number;
+  lines: ParagraphLine[];
+  current: TextToken[];
+  width: number;
+}
+
+/** Ends the current line: trailing spaces dropped, an empty line when nothing is left. */
+function endLine(b: LineBreak, softBreakAfter?: number): void {
+  const current = b.current;
+  let trailing = false;
+  while (current.length > 0 && (current[current.length - 1] as TextToken).isSpace) {
+    current.pop();
+    trailing = true;
+  }
+  const line =
+    current.length === 0
+      ? emptyLine(b.p, b.metrics, b.scale, b.fontScale, b.lnSpcReduction)
+      : buildLine(current, b.metrics, b.p, b.scale, b.lnSpcReduction);
+  if (trailing) line.trailingSpace = true;
+  if (softBreakAfter !== undefined) line.softBreakAfter = softBreakAfter;
+  b.lines.push(line);
+  b.current = [];
+  b.width = 0;
+}
+
+/** A token's width, measured once. */
+function widthOf(t: TextToken, metrics: TextMetricsProvider): number {
+  t.width ??= tokenWidth(t, metrics);
+  return t.width;
+}
+
 /** Breaks one paragraph into lines. */
 function layoutParagraph(
   p: SlideParagraph,
@@ -477,60 +552,47 @@ function layoutParagraph(
 ): ParagraphLine[] {
   // A provider without an engine of its own (a test's stand-in) gets one for this paragraph.
   const tokens = applyBidi(tokenizeParagraph(p, scale, fontScale), metrics.bidi ?? lazyBidi());
-  tokens.forEach((t, i) => {
-    t.logicalOrder = i;
-  });
-  const widths = new Map<TextToken, number>();
-  const widthOf = (t: TextToken) => {
-    let w = widths.get(t);
-    if (w === undefined) {
-      w = tokenWidth(t, metrics);
-      widths.set(t, w);
-    }
-    return w;
+  for (let i = 0; i < tokens.length; i++) (tokens[i] as TextToken).logicalOrder = i;
+  const b: LineBreak = {
+    p,
+    metrics,
+    scale,
+    fontScale,
+    lnSpcReduction,
+    lines: [],
+    current: [],
+    width: 0,
   };
-  const lines: ParagraphLine[] = [];
-  let current: TextToken[] = [];
-  let width = 0;
-  const available = () => (lines.length === 0 ? availWidth - firstLineShrinkPx : availWidth);
-  const end = (softBreakAfter?: number) => {
-    let trailing = false;
-    while (current.length > 0 && (current[current.length - 1] as TextToken).isSpace) {
-      current.pop();
-      trailing = true;
-    }
-    const line =
-      current.length === 0
-        ? emptyLine(p, metrics, scale, fontScale, lnSpcReduction)
-        : buildLine(current, metrics, p, scale, lnSpcReduction, widths);
-    if (trailing) line.trailingSpace = true;
-    if (softBreakAfter !== undefined) line.softBreakAfter = softBreakAfter;
-    lines.push(line);
-    current = [];
-    width = 0;
-  };
+  // The first line is shortened by what a bullet takes of it.
+  const firstWidth = availWidth - firstLineShrinkPx;
   for (const token of tokens) {
     if (token.isBreak) {
-      end(token.srcRun);
+      endLine(b, token.srcRun);
       continue;
     }
-    const w = widthOf(token);
-    if (wrap && current.length > 0 && !token.isSpace && width + w > available()) {
-      end();
+    const w = widthOf(token, metrics);
+    if (
+      wrap &&
+      b.current.length > 0 &&
+      !token.isSpace &&
+      b.width + w > (b.lines.length === 0 ? firstWidth : availWidth)
+    ) {
+      endLine(b);
     }
-    if (wrap && current.length === 0 && !token.isSpace && w > available() && token.text.length > 1) {
-      for (const piece of hardBreak(token, available(), metrics)) {
-        current = [piece];
-        end();
+    const available = b.lines.length === 0 ? firstWidth : availWidth;
+    if (wrap && b.current.length === 0 && !token.isSpace && w > available && token.text.length > 1) {
+      for (const piece of hardBreak(token, available, metrics)) {
+        b.current = [piece];
+        endLine(b);
       }
       continue;
     }
-    current.push(token);
-    width += w;
+    b.current.push(token);
+    b.width += w;
   }
-  if (current.length > 0) end();
-  if (lines.length === 0) lines.push(emptyLine(p, metrics, scale, fontScale, lnSpcReduction));
-  return lines;
+  if (b.current.length > 0) endLine(b);
+  if (b.lines.length === 0) b.lines.push(emptyLine(p, metrics, scale, fontScale, lnSpcReduction));
+  return b.lines;
 }
 
 function hasText(p: SlideParagraph): boolean {

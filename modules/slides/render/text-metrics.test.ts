@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import opentype from "opentype.js";
+import opentype, { type Font, type Glyph } from "opentype.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildFontCollection, buildSfnt, type FaceSpec } from "../../../testing/fonts.ts";
 import { useTempDir } from "../../../testing/temp.ts";
@@ -209,6 +209,118 @@ describe("the font registry", () => {
     const font = parseBytes(buildSfnt(face("K", "Regular")));
     expect(wrapSafeAdvance(font).getAdvanceWidth("AVA", 10)).toBeCloseTo((600 + 640 - 80 + 600) / 100, 9);
   });
+});
+
+describe("measuring through the per-face tables", () => {
+  const tempDir = useTempDir("vqo-font-tables-");
+  const RESOURCES = path.resolve(import.meta.dirname, "../../../.cache/fonts");
+
+  // The plain measure the tables must agree with: every code point's glyph looked up and its
+  // advance summed with the pair kerning (or the weighted advance, without kerning), the estimate
+  // for a text with a character the face lacks.
+  function plainWidth(font: Font, text: string, size: number, weight?: number): number | undefined {
+    let units = 0;
+    let previous: Glyph | undefined;
+    for (const ch of text) {
+      const glyph = font.charToGlyph(ch);
+      if (glyph.index === 0) return undefined;
+      if (weight === undefined) {
+        units += glyph.advanceWidth ?? 0;
+        if (previous) {
+          const kern = font.getKerningValue(previous, glyph);
+          if (Number.isFinite(kern)) units += kern;
+        }
+      } else {
+        units +=
+          (glyph.advanceWidth ?? 0) +
+          (font.variation?.process?.getVariableAdjustment(glyph.index, "hvar", "advanceWidth", {
+            wght: weight,
+          }) ?? 0);
+      }
+      previous = glyph;
+    }
+    return (units / font.unitsPerEm) * size;
+  }
+
+  const TEXTS = [
+    "AVATAR Wave, To Yo! fi ff",
+    "The quick brown fox jumps over the lazy dog 0123456789",
+    "",
+    "A",
+    "AV AV AV",
+    "漢字 and Latin",
+    "\u{1D400}x",
+    "\uD800x",
+    "e\u0301",
+    "AVATAR Wave To ".repeat(20),
+  ];
+
+  it("gives every text, size and face the width the plain sum gives, again on the second ask", () => {
+    const root = tempDir();
+    writeFileSync(path.join(root, "Kern.ttf"), buildSfnt(face("Kern", "Regular")));
+    writeFileSync(
+      path.join(root, "Vary.ttf"),
+      buildSfnt(
+        face("Vary", "Regular", {
+          glyphs: {
+            advances: LETTERS,
+            weight: { min: 100, default: 400, max: 900, deltas: { A: 100, V: 50 } },
+          },
+        }),
+      ),
+    );
+    const metrics = createSystemFontMetrics({
+      resourceDir: RESOURCES,
+      folders: [root, "/usr/share/fonts"],
+      platform: "linux",
+    });
+    const registry = new FontRegistry({
+      resourceDir: RESOURCES,
+      folders: [root, "/usr/share/fonts"],
+      platform: "linux",
+    });
+    const heuristic = new HeuristicMetrics();
+    const cases: [RunStyle, number | undefined][] = [
+      [style("Calibri"), undefined],
+      [style("Calibri", { bold: true, italic: true }), undefined],
+      [style("Arial"), undefined],
+      [style("Times New Roman", { italic: true }), undefined],
+      [style("Kern"), undefined],
+      [style("Vary", { bold: true }), 700],
+      [style("Vary"), 400],
+    ];
+    for (const [wanted, weight] of cases) {
+      const font = registry.resolve(wanted)?.font;
+      if (!font) throw new Error(`${wanted.fontFamily} is not found`);
+      for (const text of TEXTS)
+        for (const size of [13.333333333333334, 24, 22.200000000000003]) {
+          const sized = { ...wanted, fontSizePx: size };
+          const expected = plainWidth(font, text, size, weight) ?? heuristic.measure(text, sized);
+          const label = `${wanted.fontFamily} ${JSON.stringify(text)} at ${size}`;
+          expect(metrics.measure(text, sized), label).toBe(expected);
+          expect(metrics.measure(text, sized), `${label}, asked again`).toBe(expected);
+          expect(metrics.displayFamily?.(sized, text), label).toBe(
+            plainWidth(font, text, size, weight) === undefined
+              ? wanted.fontFamily
+              : registry.resolve(wanted)?.family,
+          );
+        }
+    }
+  });
+
+  it.each<[string, number, (i: number) => string]>([
+    ["many short texts", 20_001, (i) => `w${i}`],
+    ["texts of the longest kept length", 8_200, (i) => `${i}`.padEnd(256, "x")],
+  ])(
+    "measures the same after its table of texts has filled with %s and started over",
+    (_case, count, text) => {
+      const metrics = createSystemFontMetrics({ resourceDir: RESOURCES, folders: [], platform: "linux" });
+      const calibri = style("Calibri", { fontSizePx: 24 });
+      const first = metrics.measure("Wave To", calibri);
+      for (let i = 0; i < count; i++) metrics.measure(text(i), calibri);
+      expect(metrics.measure("Wave To", calibri)).toBe(first);
+    },
+  );
 });
 
 describe("family tables", () => {

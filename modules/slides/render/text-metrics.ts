@@ -1,6 +1,8 @@
 // Text metrics: the measuring interface of text layout and charts, the font-less estimate, the
 // metrics of parsed font faces (measured only through safe advance sums, with variable weights
 // through HVAR), and the system provider the slides module makes once and shares between its runtimes.
+// A face looks up each code point's glyph and each glyph pair's kerning once, and sums each text
+// once: the font parser's lookups per character are what measuring used to spend its time on.
 
 import bidiModule from "bidi-js";
 import type { Font, Glyph } from "opentype.js";
@@ -49,9 +51,51 @@ export interface TextMetricsProvider {
   readonly bidi?: () => BidiEngine;
 }
 
+/**
+ * The bounds of one table of measured advances: a deck's words fit many times over, and the tables
+ * of a long session (or of a document made to fill them) start over instead of growing.
+ */
+const MAX_MEASURED_TEXTS = 20_000;
+/** UTF-16 units of all the texts a table keeps. */
+const MAX_MEASURED_UNITS = 1 << 21;
+/** A longer text is measured each time it is asked for and never kept. */
+const MAX_KEPT_TEXT_LENGTH = 256;
+/** Code points a face's glyph table keeps, and glyph pairs its kerning table keeps. */
+const MAX_GLYPH_ENTRIES = 65_536;
+const MAX_KERNING_PAIRS = 100_000;
+
+/** Advances by text, worked out once each, within the bounds above. */
+class TextAdvances<T> {
+  private readonly known = new Map<string, T>();
+  private units = 0;
+
+  constructor(private readonly work: (text: string) => T) {}
+
+  of(text: string): T {
+    if (text.length > MAX_KEPT_TEXT_LENGTH) return this.work(text);
+    const known = this.known.get(text);
+    if (known !== undefined || this.known.has(text)) return known as T;
+    const value = this.work(text);
+    if (this.known.size >= MAX_MEASURED_TEXTS || this.units + text.length > MAX_MEASURED_UNITS) {
+      this.known.clear();
+      this.units = 0;
+    }
+    this.known.set(text, value);
+    this.units += text.length;
+    return value;
+  }
+}
+
+function estimatedEm(text: string): number {
+  let em = 0;
+  for (const g of graphemes(text)) em += clusterAdvanceEm(g);
+  return em;
+}
+
 /** Metrics from character classes alone. */
 export class HeuristicMetrics implements TextMetricsProvider {
   readonly bidi = lazyBidi();
+  private readonly ems = new TextAdvances(estimatedEm);
 
   metrics(style: RunStyle): LineMetrics {
     const s = style.fontSizePx;
@@ -59,9 +103,7 @@ export class HeuristicMetrics implements TextMetricsProvider {
   }
 
   measure(text: string, style: RunStyle): number {
-    let em = 0;
-    for (const g of graphemes(text)) em += clusterAdvanceEm(g);
-    return em * style.fontSizePx * (style.bold ? 1.04 : 1);
+    return this.ems.of(text) * style.fontSizePx * (style.bold ? 1.04 : 1);
   }
 }
 
@@ -72,6 +114,11 @@ export interface MeasuredFace {
   descender: number;
   charToGlyph?(char: string): Glyph;
   getAdvanceWidth(text: string, fontSize: number): number;
+  /**
+   * The text's advance in font units, or nothing when a character has no glyph (or looking one up
+   * fails): the measure `getAdvanceWidth` gives at one unit per em, worked out once per text.
+   */
+  textUnits?(text: string): number | undefined;
 }
 
 /** Metrics of parsed faces; the fallback measures what the face cannot. */
@@ -93,6 +140,11 @@ class OpentypeMetrics implements TextMetricsProvider {
   measure(text: string, style: RunStyle): number {
     const face = this.fontResolver(style);
     if (!face) return this.fallback.measure(text, style);
+    if (face.textUnits) {
+      const units = face.textUnits(text);
+      const width = units === undefined ? Number.NaN : (units / face.unitsPerEm) * style.fontSizePx;
+      return Number.isFinite(width) ? width : this.fallback.measure(text, style);
+    }
     try {
       if (face.charToGlyph)
         for (const ch of text)
@@ -105,31 +157,93 @@ class OpentypeMetrics implements TextMetricsProvider {
   }
 }
 
+/** A face's glyphs by code point, each looked up once: index and advance. */
+interface GlyphEntry {
+  glyph: Glyph;
+  advance: number;
+}
+
+function glyphTable(face: Font, advanceOf: (glyph: Glyph) => number): (code: number) => GlyphEntry {
+  const entries = new Map<number, GlyphEntry>();
+  return (code) => {
+    let entry = entries.get(code);
+    if (entry === undefined) {
+      const glyph = face.charToGlyph(String.fromCodePoint(code));
+      entry = { glyph, advance: advanceOf(glyph) };
+      if (entries.size >= MAX_GLYPH_ENTRIES) entries.clear();
+      entries.set(code, entry);
+    }
+    return entry;
+  };
+}
+
+/**
+ * The text's advance in font units through the glyph table, with the pair adjustment between
+ * each glyph and the one before it when one is given; nothing when a character has no glyph or a
+ * lookup fails. Code points are walked as `for … of` walks them (a lone surrogate is one).
+ */
+function sumUnits(
+  text: string,
+  glyphs: (code: number) => GlyphEntry,
+  pair: ((left: Glyph, right: Glyph) => number) | undefined,
+): number | undefined {
+  let units = 0;
+  let previous: Glyph | undefined;
+  try {
+    for (let i = 0; i < text.length; i++) {
+      const code = text.codePointAt(i) as number;
+      if (code > 0xffff) i++;
+      const { glyph, advance } = glyphs(code);
+      if (glyph.index === 0) return undefined;
+      units += advance;
+      if (pair && previous) units += pair(previous, glyph);
+      previous = glyph;
+    }
+  } catch {
+    return undefined;
+  }
+  return units;
+}
+
 /** Measures a face as the sum of its glyphs' advances and pair kerning, never through its layout engine. */
 export function wrapSafeAdvance(face: Font): MeasuredFace {
   if (typeof face.charToGlyph !== "function") return face;
+  const glyphs = glyphTable(face, (glyph) => glyph.advanceWidth ?? 0);
+  // Kerning by glyph pair (indexes are 16-bit), a failure or a non-number counting 0.
+  const kerning = new Map<number, number>();
+  const kern = (left: Glyph, right: Glyph): number => {
+    const key = left.index * 0x10000 + right.index;
+    let value = kerning.get(key);
+    if (value === undefined) {
+      try {
+        const found = face.getKerningValue(left, right);
+        value = Number.isFinite(found) ? found : 0;
+      } catch {
+        value = 0;
+      }
+      if (kerning.size >= MAX_KERNING_PAIRS) kerning.clear();
+      kerning.set(key, value);
+    }
+    return value;
+  };
+  const units = new TextAdvances((text) => sumUnits(text, glyphs, kern));
   return {
     unitsPerEm: face.unitsPerEm,
     ascender: face.ascender,
     descender: face.descender,
     charToGlyph: (char) => face.charToGlyph(char),
+    textUnits: (text) => units.of(text),
     getAdvanceWidth(text, fontSize) {
-      let units = 0;
+      // Direct callers get the plain sum, a character without a glyph counting its .notdef advance.
+      let sum = 0;
       let previous: Glyph | undefined;
       for (const ch of text) {
-        const glyph = face.charToGlyph(ch);
-        units += glyph.advanceWidth ?? 0;
-        if (previous) {
-          try {
-            const kern = face.getKerningValue(previous, glyph);
-            if (Number.isFinite(kern)) units += kern;
-          } catch {
-            // A kerning failure counts 0.
-          }
-        }
+        const { glyph, advance } = glyphs(ch.codePointAt(0) as number);
+        sum += advance;
+        if (previous) sum += kern(previous, glyph);
         previous = glyph;
       }
-      return (units / face.unitsPerEm) * fontSize;
+      return (sum / face.unitsPerEm) * fontSize;
     },
   };
 }
@@ -141,36 +255,33 @@ export function instantiateWeight(face: Font, bold: boolean): Font | MeasuredFac
   if (!axis || !process || !face.tables.hvar || typeof face.charToGlyph !== "function") return face;
   const weight = Math.min(axis.maxValue, Math.max(axis.minValue, bold ? 700 : 400));
   if (weight === axis.defaultValue) return face;
-  const advances = new Map<number, number>();
-  const advanceOf = (glyph: Glyph): number => {
-    const known = advances.get(glyph.index);
-    if (known !== undefined) return known;
+  const glyphs = glyphTable(face, (glyph) => {
     const plain = glyph.advanceWidth ?? 0;
-    let value = plain;
     try {
       const adjustment = process.getVariableAdjustment(glyph.index, "hvar", "advanceWidth", { wght: weight });
-      value = Number.isFinite(adjustment) ? plain + adjustment : plain;
+      return Number.isFinite(adjustment) ? plain + adjustment : plain;
     } catch {
-      value = plain;
+      return plain;
     }
-    advances.set(glyph.index, value);
-    return value;
-  };
+  });
+  const units = new TextAdvances((text) => sumUnits(text, glyphs, undefined));
   return {
     unitsPerEm: face.unitsPerEm,
     ascender: face.ascender,
     descender: face.descender,
     charToGlyph: (char) => face.charToGlyph(char),
+    textUnits: (text) => units.of(text),
     getAdvanceWidth(text, fontSize) {
-      let units = 0;
-      for (const ch of text) units += advanceOf(face.charToGlyph(ch));
-      return (units / face.unitsPerEm) * fontSize;
+      let sum = 0;
+      for (const ch of text) sum += glyphs(ch.codePointAt(0) as number).advance;
+      return (sum / face.unitsPerEm) * fontSize;
     },
   };
 }
 
 /** True when the face has a glyph for every character of the text (or cannot tell). */
 function coversText(face: MeasuredFace, text: string): boolean {
+  if (face.textUnits) return face.textUnits(text) !== undefined;
   if (!face.charToGlyph) return true;
   try {
     for (const ch of text) if (face.charToGlyph(ch).index === 0) return false;
@@ -197,25 +308,31 @@ export function createSystemFontMetrics(
   const { shaping = createShaping(), ...registryOptions } = options;
   shaping.start();
   const registry = new FontRegistry(registryOptions);
-  const cache = new Map<string, CachedFont | null>();
+  // By family, then one slot per bold and italic pair: null records that nothing was found.
+  const cache = new Map<string, (CachedFont | null | undefined)[]>();
   const resolve = (style: RunStyle): CachedFont | undefined => {
-    const key = `${style.fontFamily}|${style.bold ? "1" : "0"}${style.italic ? "1" : "0"}`;
-    if (!cache.has(key)) {
-      const found: ResolvedFont | undefined = registry.resolve(style);
-      let entry: CachedFont | null = null;
-      if (found) {
-        const weighted = instantiateWeight(found.font, style.bold);
-        const face: MeasuredFace = weighted === found.font ? wrapSafeAdvance(found.font) : weighted;
-        const os2 = found.font.tables.os2;
-        if (/^carlito/i.test(found.family) && os2?.usWinAscent && os2.usWinDescent !== undefined) {
-          face.ascender = os2.usWinAscent;
-          face.descender = -Math.abs(os2.usWinDescent);
-        }
-        entry = { face, family: found.family };
-      }
-      cache.set(key, entry);
+    let slots = cache.get(style.fontFamily);
+    if (slots === undefined) {
+      slots = [undefined, undefined, undefined, undefined];
+      cache.set(style.fontFamily, slots);
     }
-    return cache.get(key) ?? undefined;
+    const slot = (style.bold ? 2 : 0) + (style.italic ? 1 : 0);
+    const known = slots[slot];
+    if (known !== undefined) return known ?? undefined;
+    const found: ResolvedFont | undefined = registry.resolve(style);
+    let entry: CachedFont | null = null;
+    if (found) {
+      const weighted = instantiateWeight(found.font, style.bold);
+      const face: MeasuredFace = weighted === found.font ? wrapSafeAdvance(found.font) : weighted;
+      const os2 = found.font.tables.os2;
+      if (/^carlito/i.test(found.family) && os2?.usWinAscent && os2.usWinDescent !== undefined) {
+        face.ascender = os2.usWinAscent;
+        face.descender = -Math.abs(os2.usWinDescent);
+      }
+      entry = { face, family: found.family };
+    }
+    slots[slot] = entry;
+    return entry ?? undefined;
   };
   const fonts = new OpentypeMetrics((style) => resolve(style)?.face);
   return {
