@@ -5,6 +5,7 @@
 // follow exactly gives no carried model, and that open reads the whole package as usual.
 
 import path from "node:path";
+import { commonPrefix, commonSuffix } from "./deflate-blocks.ts";
 import { MAX_WORKBOOK_CELLS, MAX_XML_PART_BYTES } from "./limits.ts";
 import { extractedBytes } from "./package-commands.ts";
 import { type ArchiveEntry, manifestOf, openPackageDirectory } from "./package-file.ts";
@@ -57,36 +58,6 @@ function entriesEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntr
       );
     })
   );
-}
-
-const COMPARE_STEP = 64 * 1024;
-
-/** How many bytes the two buffers share from their start. */
-function commonPrefix(a: Buffer, b: Buffer): number {
-  const n = Math.min(a.byteLength, b.byteLength);
-  let at = 0;
-  while (at + COMPARE_STEP <= n && a.compare(b, at, at + COMPARE_STEP, at, at + COMPARE_STEP) === 0)
-    at += COMPARE_STEP;
-  while (at < n && a[at] === b[at]) at++;
-  return at;
-}
-
-/** How many bytes the two buffers share at their end, at most `limit`. */
-function commonSuffix(a: Buffer, b: Buffer, limit: number): number {
-  let n = 0;
-  while (
-    n + COMPARE_STEP <= limit &&
-    a.compare(
-      b,
-      b.byteLength - n - COMPARE_STEP,
-      b.byteLength - n,
-      a.byteLength - n - COMPARE_STEP,
-      a.byteLength - n,
-    ) === 0
-  )
-    n += COMPARE_STEP;
-  while (n < limit && a[a.byteLength - 1 - n] === b[b.byteLength - 1 - n]) n++;
-  return n;
 }
 
 const ROW_OPEN = Buffer.from("<row");
