@@ -206,7 +206,29 @@ function carrySheetData(
   }
   const cells = data.cells.withRows(replaced);
   const dimension = change.sameHead ? data.dimension : now.dimension;
-  return { ...data, cells, rows, dimension, ...cells.extent() };
+  return { ...data, cells, rows, dimension, ...extentAfter(data, replaced, cells) };
+}
+
+/**
+ * The last row and column holding a cell once the rows are replaced: the sheet's own grown by the
+ * new rows, unless a replaced row lost cells at its end (then every row is looked at again).
+ */
+function extentAfter(
+  data: SheetData,
+  replaced: ReadonlyMap<number, readonly CellData[]>,
+  cells: SheetData["cells"],
+): { maxRow: number; maxColumn: number } {
+  let { maxRow, maxColumn } = data;
+  for (const [row, now] of replaced) {
+    const was = data.cells.row(row);
+    const wasLast = was[was.length - 1]?.column ?? -1;
+    const nowLast = now[now.length - 1]?.column ?? -1;
+    if (nowLast < wasLast) return cells.extent();
+    if (now.length === 0) continue;
+    if (row > maxRow) maxRow = row;
+    if (nowLast > maxColumn) maxColumn = nowLast;
+  }
+  return { maxRow, maxColumn };
 }
 
 /** Whether every shared string read before reads the same now (new ones may follow). */
