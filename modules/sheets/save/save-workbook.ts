@@ -3,7 +3,7 @@
 // both manifests checked against the plan, and only then renamed over the target.
 
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, mkdtemp, readdir, rm, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -87,6 +87,37 @@ async function relabelForTarget(
   return { ...plan, replaced, touchedEntries };
 }
 
+/** UTF-16 units encoded at a time when a large text is written: it is never encoded whole. */
+const WRITE_PIECE_UNITS = 1024 * 1024;
+
+/**
+ * Writes the content to a new file (created exclusively, private). A long text goes a piece at a
+ * time through one buffer, each piece ending before a surrogate pair's second half, so the bytes
+ * are those of the whole text encoded as UTF-8 at once.
+ */
+export async function writeContentFile(file: string, content: string | Uint8Array): Promise<void> {
+  if (typeof content !== "string" || content.length <= WRITE_PIECE_UNITS) {
+    await writeFile(file, content, { flag: "wx", mode: 0o600 });
+    return;
+  }
+  const handle = await open(file, "wx", 0o600);
+  try {
+    // A UTF-16 unit is at most three bytes of UTF-8 (a pair of them four).
+    const buffer = Buffer.allocUnsafe(WRITE_PIECE_UNITS * 3);
+    for (let at = 0; at < content.length; ) {
+      let end = Math.min(content.length, at + WRITE_PIECE_UNITS);
+      const last = content.charCodeAt(end - 1);
+      if (end < content.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      const length = buffer.write(content.slice(at, end), 0, "utf8");
+      for (let written = 0; written < length; )
+        written += (await handle.write(buffer, written, length - written)).bytesWritten;
+      at = end;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Writes each content to "{prefix}-{i}.bin" in the work folder, in map order. */
 async function writePlanContents(
   workDir: string,
@@ -97,7 +128,7 @@ async function writePlanContents(
   let i = 0;
   for (const [name, content] of contents) {
     const contentPath = path.join(workDir, `${prefix}-${i++}.bin`);
-    await writeFile(contentPath, content, { flag: "wx", mode: 0o600 });
+    await writeContentFile(contentPath, content);
     out.push({ name, contentPath });
   }
   return out;
