@@ -233,6 +233,34 @@ describe("the engine's view of a package", () => {
     expect(asked).toEqual([["xl/workbook.xml", "xl/styles.xml"]]);
   });
 
+  it.each([
+    ["a token whose text is known", "kept", "<workbook>as handed over</workbook>"],
+    ["a token no text is known for", "other", "<workbook/>"],
+  ])(
+    "answers a part extracted with %s from the texts known, else from the file",
+    async (_name, token, text) => {
+      const dir = temp();
+      const { client: base, extract } = fakeEngine();
+      const client = {
+        ...base,
+        readEntries: async ({ entries, outputDir }: { entries: string[]; outputDir: string }) => {
+          const reply = (await extract(entries, outputDir)) as { entries: { name: string; path: string }[] };
+          return { entries: reply.entries.map((item) => ({ ...item, token })) };
+        },
+      } as unknown as XlsxSidecarClient;
+      const asked: [string, string][] = [];
+      const known = {
+        get: (which: string, entry: { name: string }) => {
+          asked.push([which, entry.name]);
+          return which === "kept" ? "<workbook>as handed over</workbook>" : undefined;
+        },
+      };
+      const source = createSidecarEntrySource(client, "/unused.xlsx", manifest, dir, undefined, known);
+      expect(await source.readText("xl/workbook.xml")).toBe(text);
+      expect(asked).toEqual([[token, "xl/workbook.xml"]]);
+    },
+  );
+
   it.each<
     [
       string,

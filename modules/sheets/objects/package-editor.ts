@@ -185,12 +185,14 @@ const archiveEntrySchema = z.object({
 });
 export const manifestResultSchema = z.object({ entries: z.array(archiveEntrySchema) });
 export const readEntriesResultSchema = z.object({
-  entries: z.array(z.object({ name: z.string(), path: z.string() })),
+  entries: z.array(z.object({ name: z.string(), path: z.string(), token: z.string().max(64).optional() })),
 });
 const scanEntriesResultSchema = z.object({ matches: z.array(z.string()) });
 export const saveArchiveResultSchema = z.object({
   beforeEntries: z.array(archiveEntrySchema),
   afterEntries: z.array(archiveEntrySchema),
+  /** The written parts the engine keeps, each with the token its later extractions answer. */
+  written: z.array(z.object({ name: z.string(), token: z.string().max(64) })).optional(),
 });
 
 /** A reply of the wrong shape fails as a validation error naming the command. */
@@ -276,6 +278,15 @@ export interface EarlyExtraction {
   reply: Promise<unknown>;
 }
 
+/**
+ * Texts a save handed the engine, by the token the engine kept each under: an extraction that
+ * answers a token with an entry of the same name, CRC-32 and size gives the text without reading
+ * the file the engine wrote.
+ */
+export interface KnownTexts {
+  get(token: string, entry: ArchiveEntry): string | undefined;
+}
+
 interface QueuedRead {
   name: string;
   entry: ArchiveEntry;
@@ -294,6 +305,7 @@ export function createSidecarEntrySource(
   manifest: readonly ArchiveEntry[],
   workDir: string,
   early?: EarlyExtraction,
+  known?: KnownTexts,
 ): SidecarEntrySource {
   const byName = new Map<string, ArchiveEntry>();
   for (const entry of manifest) byName.set(entry.name, entry);
@@ -317,16 +329,18 @@ export function createSidecarEntrySource(
         }),
         "read_entries",
       );
-      const files = new Map<string, string>();
-      for (const item of reply.entries) if (!files.has(item.name)) files.set(item.name, item.path);
+      const files = new Map<string, { path: string; token?: string | undefined }>();
+      for (const item of reply.entries) if (!files.has(item.name)) files.set(item.name, item);
       for (const read of batch) {
         try {
           const file = files.get(read.name);
           if (file === undefined) throw new PackageEditError(`Sidecar did not extract ${read.name}.`);
-          const text = decodePartText(
-            await readEngineFile(file, folder, read.entry.uncompressedSize, read.name),
-            read.name,
-          );
+          const text =
+            (file.token !== undefined ? known?.get(file.token, read.entry) : undefined) ??
+            decodePartText(
+              await readEngineFile(file.path, folder, read.entry.uncompressedSize, read.name),
+              read.name,
+            );
           cache.set(read.name, text);
           read.resolve(text);
         } catch (error) {

@@ -19,6 +19,7 @@ import {
   checkReply,
   createSidecarEntrySource,
   decodePartText,
+  type KnownTexts,
   MAX_PATCH_ENTRY_BYTES,
   manifestResultSchema,
   PackageEditError,
@@ -192,6 +193,33 @@ function assertManifestPreserved(
 /** The name of a save's temporary package beside its target: a dot, a UUID, ".tmp.xlsx". */
 const SAVE_TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp\.xlsx$/;
 
+/** Texts a save handed the engine, kept for a later save that reads the same parts again. */
+interface SavedTexts extends KnownTexts {
+  remember(token: string, entry: ArchiveEntry, text: string): void;
+}
+
+/** The saved texts kept: the last few, the oldest forgotten first. */
+const MAX_SAVED_TEXTS = 2;
+
+function createSavedTexts(): SavedTexts {
+  const items = new Map<string, { entry: ArchiveEntry; text: string }>();
+  return {
+    remember(token, entry, text) {
+      items.set(token, { entry, text });
+      while (items.size > MAX_SAVED_TEXTS) items.delete(items.keys().next().value as string);
+    },
+    get(token, entry) {
+      const item = items.get(token);
+      if (!item) return undefined;
+      const same =
+        item.entry.name === entry.name &&
+        item.entry.crc32 === entry.crc32 &&
+        item.entry.uncompressedSize === entry.uncompressedSize;
+      return same ? item.text : undefined;
+    },
+  };
+}
+
 /** What the saves of one run share: their running temporary packages and their turns per file. */
 export interface SaveCoordination {
   /** The temporary packages of saves still running, spared by the sweep. */
@@ -202,9 +230,15 @@ export interface SaveCoordination {
    * the first one wrote, never the one both started from.
    */
   readonly promotions: Map<string, Promise<void>>;
+  /** The large texts the last saves handed the engine, which a later save need not read again. */
+  readonly texts: SavedTexts;
 }
 
-export const createSaveCoordination = (): SaveCoordination => ({ running: new Set(), promotions: new Map() });
+export const createSaveCoordination = (): SaveCoordination => ({
+  running: new Set(),
+  promotions: new Map(),
+  texts: createSavedTexts(),
+});
 
 /**
  * Removes what killed saves left in a folder: files named like a save's temporary package, other
@@ -272,11 +306,14 @@ export async function saveWorkbookViaSidecar(
         await extracting.catch(() => undefined);
         throw error;
       }
-      const source = createSidecarEntrySource(client, sourcePath, opening, workDir, {
-        names: first,
-        folder: early,
-        reply: extracting,
-      });
+      const source = createSidecarEntrySource(
+        client,
+        sourcePath,
+        opening,
+        workDir,
+        { names: first, folder: early, reply: extracting },
+        saves.texts,
+      );
       await source.prefetch(first);
       const plan = await relabelForTarget(source, await planCellEditsToXlsx(source, request), targetPath);
       const replacements = await writePlanContents(workDir, "replace", plan.replaced);
@@ -319,6 +356,11 @@ export async function saveWorkbookViaSidecar(
           throw error;
         }
       });
+      for (const { name, token } of reply.written ?? []) {
+        const text = plan.replaced.get(name) ?? plan.added.get(name);
+        const entry = reply.afterEntries.find((written) => written.name === name);
+        if (typeof text === "string" && entry) saves.texts.remember(token, entry, text);
+      }
       await sweepSaveLeftovers(path.dirname(realTarget), saves);
       return {
         touchedEntries: plan.touchedEntries,

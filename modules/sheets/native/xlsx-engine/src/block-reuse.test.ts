@@ -16,6 +16,8 @@ import {
   type TestEngine,
 } from "../../../../../testing/index.ts";
 import {
+  createSaveCoordination,
+  type SaveCoordination,
   type SheetCellEdit,
   saveWorkbookViaSidecar,
   type WorkbookMutationRequest,
@@ -71,14 +73,26 @@ const edit = (row: number, column: number, value: string | number): SheetCellEdi
   cell: { value },
 });
 
-async function save(file: string, edits: SheetCellEdit[]): Promise<Uint8Array> {
-  await saveWorkbookViaSidecar({
-    client: engine.client,
-    sourcePath: file,
-    targetPath: file,
-    edits,
-  } as unknown as WorkbookMutationRequest);
-  return new Uint8Array(await readFile(file));
+/** Saves the edits in place; answers the file's bytes and the tokens the engine's extractions answered. */
+async function save(file: string, edits: SheetCellEdit[], saves: SaveCoordination) {
+  const tokens: string[] = [];
+  const client = new Proxy(engine.client, {
+    get(real, key) {
+      if (key === "readEntries")
+        return async (request: Parameters<typeof real.readEntries>[0]) => {
+          const reply = (await real.readEntries(request)) as { entries: { token?: string }[] };
+          for (const item of reply.entries) if (item.token) tokens.push(item.token);
+          return reply;
+        };
+      const value: unknown = Reflect.get(real, key, real);
+      return typeof value === "function" ? value.bind(real) : value;
+    },
+  });
+  await saveWorkbookViaSidecar(
+    { client, sourcePath: file, targetPath: file, edits } as unknown as WorkbookMutationRequest,
+    saves,
+  );
+  return { bytes: new Uint8Array(await readFile(file)), tokens };
 }
 
 const storedSheet = (bytes: Uint8Array) => openZip(bytes).readRaw(SHEET).data;
@@ -100,8 +114,13 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
       await copyFile(fixture, file);
       // The first save writes the sheet whole (another program wrote the file); the second
       // starts from the engine's own blocks.
-      const first = await save(file, [edit(0, 0, "first save")]);
-      const second = await save(file, edits);
+      const saves = createSaveCoordination();
+      const first = await save(file, [edit(0, 0, "first save")], saves);
+      expect(first.tokens).toEqual([]);
+      const saved = await save(file, edits, saves);
+      // The sheet was extracted as the part the engine wrote, and its text taken as handed over.
+      expect(saved.tokens).toHaveLength(1);
+      const second = saved.bytes;
 
       const expected = new Map(original);
       expected.set(key(0, 0), "first save");
@@ -118,7 +137,7 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
       expect(tested.stdout).toContain("No errors detected");
 
       // Past a length-changing edit, a rewrite would shift every later block; kept blocks do not.
-      const before = storedSheet(first);
+      const before = storedSheet(first.bytes);
       const after = storedSheet(second);
       const sharedTail = commonSuffix(before, after, Math.min(before.byteLength, after.byteLength));
       if (tailKept) expect(sharedTail).toBeGreaterThan(100_000);

@@ -93,10 +93,10 @@ async function extractEntry(
 export async function readEntries(
   args: { path: string; entries: string[]; outputDir: string },
   ctx: CommandContext,
-): Promise<{ entries: { name: string; path: string }[] }> {
+): Promise<{ entries: { name: string; path: string; token?: string }[] }> {
   await existingFolder(args.outputDir);
   const { archive } = await openPackageDirectory(args.path, args.entries);
-  const out: { name: string; path: string }[] = [];
+  const out: { name: string; path: string; token?: string }[] = [];
   const written: string[] = [];
   try {
     for (const name of new Set(args.entries)) {
@@ -105,15 +105,15 @@ export async function readEntries(
       const target = path.join(args.outputDir, `entry-${out.length}-${randomUUID()}.bin`);
       const handle = await open(target, "wx", 0o600);
       written.push(target);
+      // A part this engine wrote, as the package holds it, is written out from memory, with its token.
+      const part = writtenPartOf(archive, name);
       try {
-        // A part this engine wrote, as the package holds it, is written out from memory.
-        const part = writtenPartOf(archive, name);
         if (part) await extractWrittenPart(handle, args.path, name, part);
         else await extractEntry(handle, archive, args.path, name, ctx);
       } finally {
         await handle.close();
       }
-      out.push({ name, path: target });
+      out.push(part ? { name, path: target, token: part.token } : { name, path: target });
     }
   } catch (error) {
     await Promise.all(written.map((file) => rm(file, { force: true })));
@@ -192,6 +192,13 @@ export async function scanEntries(
   return { matches };
 }
 
+/** The source's manifest as read for a write, the written file's as read back, and the kept parts' tokens. */
+export interface SavedArchive {
+  beforeEntries: ArchiveEntry[];
+  afterEntries: ArchiveEntry[];
+  written: { name: string; token: string }[];
+}
+
 export interface SaveArchiveArgs {
   sourcePath: string;
   targetPath: string;
@@ -209,6 +216,8 @@ const U32_MAX = 0xffffffff;
 interface OutEntry {
   stored: Uint8Array;
   central: Uint8Array;
+  /** The token of the content kept as a written part (see written-parts.ts), if kept. */
+  token?: string | null;
 }
 
 /** The level new entries are deflated at. */
@@ -229,11 +238,12 @@ async function newEntry(
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
   const nameBytes = Buffer.from(name, "utf8");
   let deflated: DeflatedContent | null = null;
+  let token: string | null = null;
   if (!store) {
     deflated =
       (previous && (await redeflateContent(previous, content, level))) ??
       (await deflateContent(content, level));
-    keepWrittenPart(name, content, deflated, level);
+    token = keepWrittenPart(name, content, deflated, level);
   }
   const raw: RawZipEntry = {
     name: nameBytes,
@@ -247,7 +257,7 @@ async function newEntry(
     directory: false,
   };
   const piece = openZip(encodeZip([raw])).readRaw(name);
-  return { stored: piece.stored, central: piece.central };
+  return { stored: piece.stored, central: piece.central, token };
 }
 
 /** The central record with its local-header offset set to `offset` (in its ZIP64 field when it has one). */
@@ -300,7 +310,7 @@ export async function saveArchive(
   args: SaveArchiveArgs,
   ctx: CommandContext,
   kept?: Map<string, Uint8Array>,
-): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
+): Promise<SavedArchive> {
   const { faults } = ctx;
   // The directory, the small entries and the replaced ones are read (a replaced entry may be a
   // kept part whose blocks are reused); a large entry's bytes are copied from the file straight
@@ -405,7 +415,7 @@ async function writeFromSource(
   ctx: CommandContext,
   source: PackageSource,
   kept?: Map<string, Uint8Array>,
-): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
+): Promise<SavedArchive> {
   const { faults } = ctx;
   const { archive } = source;
   const removals = new Set(faults.keepRemovals ? [] : args.removals);
@@ -431,6 +441,12 @@ async function writeFromSource(
   let closed = false;
   const writer = packageWriter(handle, source, ctx);
   const { write } = writer;
+  const written: SavedArchive["written"] = [];
+  /** Notes the token of a new entry's content kept as a written part. */
+  const noteKept = (name: string, entry: OutEntry) => {
+    if (entry.token) written.push({ name, token: entry.token });
+    return entry;
+  };
   try {
     const pause = async () => {
       if (faults.entryDelayMs) await sleep(faults.entryDelayMs);
@@ -445,7 +461,7 @@ async function writeFromSource(
         const content = await contents(replacement);
         kept?.set(info.name, content);
         const previous = writtenPartOf(archive, info.name, NEW_ENTRY_LEVEL);
-        await write(await newEntry(info.name, content, { previous }));
+        await write(noteKept(info.name, await newEntry(info.name, content, { previous })));
       } else if (faults.recompress === info.name) {
         await write(await recompressed(archive, info.name));
       } else {
@@ -459,7 +475,9 @@ async function writeFromSource(
     if (!faults.skipAdditions) {
       for (const addition of args.additions) {
         await pause();
-        await write(await newEntry(addition.name, await contents(addition.contentPath)));
+        await write(
+          noteKept(addition.name, await newEntry(addition.name, await contents(addition.contentPath))),
+        );
       }
     }
     if (faults.add) await write(await newEntry(faults.add, Buffer.from("<unexpected/>")));
@@ -482,7 +500,7 @@ async function writeFromSource(
     const read = await readBack;
     if ("error" in read) throw read.error;
     ctx.stop();
-    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive) };
+    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive), written };
   } catch (error) {
     if (!closed) await handle.close().catch(() => undefined);
     await rm(args.targetPath, { force: true });

@@ -1,7 +1,10 @@
 // The large parts this engine last deflated in blocks, with their blocks: a save whose source
 // holds one of them exactly as it was written (the same compressed bytes) reads its content from
-// here instead of inflating it, and deflates the new content again only where it changed.
+// here instead of inflating it, and deflates the new content again only where it changed. Each
+// kept part has a token of its own, which the save's reply names and an extraction of the same
+// bytes answers again, so the client may know the content it handed over without reading it.
 
+import { randomUUID } from "node:crypto";
 import type { ZipArchive } from "../../../../../shell/core/index.ts";
 import type { BlockedContent, DeflatedContent } from "./deflate-blocks.ts";
 
@@ -10,6 +13,7 @@ export interface WrittenPart extends BlockedContent {
   crc32: number;
   compressedSize: number;
   level: number;
+  token: string;
 }
 
 /** The most bytes (contents and their blocks) kept, and the versions of one part: the oldest go first. */
@@ -19,14 +23,14 @@ const parts: WrittenPart[] = [];
 
 const sizeOf = (part: WrittenPart) => part.content.byteLength + part.compressedSize;
 
-/** Keeps a part as deflated in blocks (a part deflated as one stream is not kept). */
+/** Keeps a part as deflated in blocks and answers its token (a part deflated as one stream is not kept). */
 export function keepWrittenPart(
   name: string,
   content: Uint8Array,
   deflated: DeflatedContent,
   level: number,
-): void {
-  if (!deflated.blocks) return;
+): string | null {
+  if (!deflated.blocks) return null;
   const part: WrittenPart = {
     name,
     content,
@@ -34,8 +38,9 @@ export function keepWrittenPart(
     crc32: deflated.crc32,
     compressedSize: deflated.data.byteLength,
     level,
+    token: randomUUID(),
   };
-  if (sizeOf(part) > MAX_WRITTEN_BYTES) return;
+  if (sizeOf(part) > MAX_WRITTEN_BYTES) return null;
   for (let i = parts.length - 1; i >= 0; i--) {
     const other = parts[i] as WrittenPart;
     if (other.name === name && other.crc32 === part.crc32 && other.compressedSize === part.compressedSize)
@@ -50,6 +55,7 @@ export function keepWrittenPart(
   }
   let total = parts.reduce((sum, one) => sum + sizeOf(one), 0);
   while (total > MAX_WRITTEN_BYTES) total -= sizeOf(parts.shift() as WrittenPart);
+  return part.token;
 }
 
 /** Whether the entry's stored data is exactly the part's blocks laid end to end. */
