@@ -279,13 +279,16 @@ export interface EarlyExtraction {
 }
 
 /**
- * Texts a save handed the engine, by the token the engine kept each under: an extraction that
- * answers a token with an entry of the same name, CRC-32 and size gives the text without reading
- * the file the engine wrote.
+ * Texts a save handed the engine, by the token the engine kept each under, with the entry each was
+ * written as: an extraction that answers a token for an entry of the same name, CRC-32 and size
+ * gives the text, and the engine writes no file for it.
  */
 export interface KnownTexts {
-  get(token: string, entry: ArchiveEntry): string | undefined;
+  current(): ReadonlyMap<string, { entry: ArchiveEntry; text: string }>;
 }
+
+const sameEntry = (a: ArchiveEntry, b: ArchiveEntry) =>
+  a.name === b.name && a.crc32 === b.crc32 && a.uncompressedSize === b.uncompressedSize;
 
 interface QueuedRead {
   name: string;
@@ -320,12 +323,15 @@ export function createSidecarEntrySource(
     try {
       const folder = path.join(workDir, `extract-${extractions++}`);
       await mkdir(folder, { recursive: true });
+      // The texts known when asked: the reply's tokens are looked up in these.
+      const held = known?.current();
       const reply = checkReply(
         readEntriesResultSchema,
         await client.readEntries({
           path: sourcePath,
           entries: batch.map((read) => read.name),
           outputDir: folder,
+          ...(held?.size ? { known: [...held.keys()] } : {}),
         }),
         "read_entries",
       );
@@ -335,12 +341,14 @@ export function createSidecarEntrySource(
         try {
           const file = files.get(read.name);
           if (file === undefined) throw new PackageEditError(`Sidecar did not extract ${read.name}.`);
+          const kept = file.token !== undefined ? held?.get(file.token) : undefined;
           const text =
-            (file.token !== undefined ? known?.get(file.token, read.entry) : undefined) ??
-            decodePartText(
-              await readEngineFile(file.path, folder, read.entry.uncompressedSize, read.name),
-              read.name,
-            );
+            kept && sameEntry(kept.entry, read.entry)
+              ? kept.text
+              : decodePartText(
+                  await readEngineFile(file.path, folder, read.entry.uncompressedSize, read.name),
+                  read.name,
+                );
           cache.set(read.name, text);
           read.resolve(text);
         } catch (error) {

@@ -404,21 +404,12 @@ describe("writing a part's content for the engine", () => {
 
 describe("the texts a save handed the engine", () => {
   const entry = { name: "xl/worksheets/sheet1.xml", crc32: 7, compressedSize: 10, uncompressedSize: 20 };
-  it.each([
-    ["the same entry", entry, "<kept/>"],
-    ["another size", { ...entry, uncompressedSize: 21 }, undefined],
-    ["another CRC-32", { ...entry, crc32: 8 }, undefined],
-    ["another name", { ...entry, name: "xl/worksheets/sheet2.xml" }, undefined],
-  ])("answer a token's text for %s only", (_name, asked, text) => {
+  it("are kept by token with their entries, the last two", () => {
     const { texts } = createSaveCoordination();
-    texts.remember("t1", entry, "<kept/>");
-    expect(texts.get("t1", asked)).toBe(text);
-    expect(texts.get("t2", entry)).toBeUndefined();
-  });
-
-  it("keep the last two", () => {
-    const { texts } = createSaveCoordination();
-    for (const token of ["a", "b", "c"]) texts.remember(token, entry, token);
-    expect(["a", "b", "c"].map((token) => texts.get(token, entry))).toEqual([undefined, "b", "c"]);
+    for (const token of ["a", "b", "c"]) texts.remember(token, entry, `<${token}/>`);
+    expect([...texts.current()]).toEqual([
+      ["b", { entry, text: "<b/>" }],
+      ["c", { entry, text: "<c/>" }],
+    ]);
   });
 });

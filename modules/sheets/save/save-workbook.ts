@@ -208,15 +208,7 @@ function createSavedTexts(): SavedTexts {
       items.set(token, { entry, text });
       while (items.size > MAX_SAVED_TEXTS) items.delete(items.keys().next().value as string);
     },
-    get(token, entry) {
-      const item = items.get(token);
-      if (!item) return undefined;
-      const same =
-        item.entry.name === entry.name &&
-        item.entry.crc32 === entry.crc32 &&
-        item.entry.uncompressedSize === entry.uncompressedSize;
-      return same ? item.text : undefined;
-    },
+    current: () => new Map(items),
   };
 }
 

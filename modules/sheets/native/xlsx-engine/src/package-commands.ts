@@ -55,13 +55,18 @@ function fileEntry(archive: ZipArchive, name: string) {
   return entry && !entry.isDirectory ? entry : undefined;
 }
 
+/** Keeps a kept part's content as the package's entry last extracted (see `extracted`). */
+function rememberWrittenPart(packagePath: string, name: string, part: WrittenPart) {
+  const { buffer, byteOffset, byteLength } = part.content;
+  if (byteLength <= MAX_REMEMBERED_EXTRACT_BYTES)
+    rememberExtracted(packagePath, name, part.crc32, Buffer.from(buffer, byteOffset, byteLength));
+}
+
 /** Writes a kept part's content into the open file, and keeps it as the entry last extracted. */
 async function extractWrittenPart(handle: FileHandle, packagePath: string, name: string, part: WrittenPart) {
   if (part.content.byteLength > MAX_EXTRACT_BYTES) throw tooLarge(`The part ${name}`);
   await handle.writeFile(part.content);
-  const { buffer, byteOffset, byteLength } = part.content;
-  if (byteLength <= MAX_REMEMBERED_EXTRACT_BYTES)
-    rememberExtracted(packagePath, name, part.crc32, Buffer.from(buffer, byteOffset, byteLength));
+  rememberWrittenPart(packagePath, name, part);
 }
 
 /** Inflates the entry into the open file, keeping its bytes as written when they are few enough. */
@@ -91,22 +96,29 @@ async function extractEntry(
  * path made from the entry's name); names the package does not hold give no item.
  */
 export async function readEntries(
-  args: { path: string; entries: string[]; outputDir: string },
+  args: { path: string; entries: string[]; outputDir: string; known?: string[] },
   ctx: CommandContext,
 ): Promise<{ entries: { name: string; path: string; token?: string }[] }> {
   await existingFolder(args.outputDir);
   const { archive } = await openPackageDirectory(args.path, args.entries);
   const out: { name: string; path: string; token?: string }[] = [];
   const written: string[] = [];
+  const known = new Set(args.known);
   try {
     for (const name of new Set(args.entries)) {
       const entry = fileEntry(archive, name);
       if (!entry) continue;
+      // A part this engine wrote, as the package holds it, is answered by its token alone when the
+      // client holds its text, else written out from memory with its token.
+      const part = writtenPartOf(archive, name);
+      if (part && known.has(part.token)) {
+        rememberWrittenPart(args.path, name, part);
+        out.push({ name, path: "", token: part.token });
+        continue;
+      }
       const target = path.join(args.outputDir, `entry-${out.length}-${randomUUID()}.bin`);
       const handle = await open(target, "wx", 0o600);
       written.push(target);
-      // A part this engine wrote, as the package holds it, is written out from memory, with its token.
-      const part = writtenPartOf(archive, name);
       try {
         if (part) await extractWrittenPart(handle, args.path, name, part);
         else await extractEntry(handle, archive, args.path, name, ctx);
