@@ -93,7 +93,9 @@ async function extractEntry(
 
 /**
  * Each named entry inflated into a file of the engine's own naming inside `outputDir` (never a
- * path made from the entry's name); names the package does not hold give no item.
+ * path made from the entry's name); names the package does not hold give no item. An entry that
+ * holds a part this engine kept (written-parts.ts) comes with the part's token, and with no file
+ * (an empty path) when the client named that token among those whose texts it holds.
  */
 export async function readEntries(
   args: { path: string; entries: string[]; outputDir: string; known?: string[] },
