@@ -40,6 +40,8 @@ const DEBIAN_PACKAGES = [
   { name: "fonts-freefont-otf", file: "/usr/share/fonts/opentype/freefont/FreeSans.otf", testsOnly: true },
   // An independent reader of workbooks for the sheets module's tests.
   { name: "libreoffice-calc-nogui", file: "/usr/lib/libreoffice/program/libsclo.so", testsOnly: true },
+  // An independent checker of the ZIP packages the workbook engine writes.
+  { name: "unzip", provides: "unzip", testsOnly: true },
   // An independent reader of saved documents for the documents and markdown modules' tests.
   { name: "libreoffice-writer-nogui", file: "/usr/lib/libreoffice/program/libswlo.so", testsOnly: true },
   // CJK faces, so that the slide renderer's CJK and vertical text can be drawn and compared.

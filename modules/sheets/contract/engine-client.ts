@@ -12,10 +12,21 @@ export interface SaveArchiveRequest {
   carrySession?: string;
 }
 
+/**
+ * Entries to extract into files inside `outputDir`. `known` lists tokens of parts the engine kept
+ * whose texts the caller holds: such a part is answered by its token alone, with no file.
+ */
+export interface ReadEntriesRequest {
+  path: string;
+  entries: string[];
+  outputDir: string;
+  known?: string[];
+}
+
 /** The engine's archive commands; every reply is checked by its caller. */
 export interface EngineArchiveClient {
   archiveManifest(filePath: string): Promise<unknown>;
-  readEntries(request: { path: string; entries: string[]; outputDir: string }): Promise<unknown>;
+  readEntries(request: ReadEntriesRequest): Promise<unknown>;
   scanEntries(request: { path: string; entries: string[]; needle: string }): Promise<unknown>;
   saveArchive(request: SaveArchiveRequest): Promise<unknown>;
 }

@@ -16,7 +16,7 @@ export {
   richRunSchema,
   uuidTextSchema,
 } from "./common.ts";
-export type { EngineArchiveClient, SaveArchiveRequest } from "./engine-client.ts";
+export type { EngineArchiveClient, ReadEntriesRequest, SaveArchiveRequest } from "./engine-client.ts";
 export { MAX_SAVE_EDITS } from "./limits.ts";
 export {
   ADDABLE_SHAPE_TYPES,

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { SaveArchiveRequest } from "../contract/index.ts";
+import type { ReadEntriesRequest, SaveArchiveRequest } from "../contract/index.ts";
 import type { SidecarRecalcResult } from "../save/index.ts";
 import { type SheetsMainKey, tm } from "./strings.ts";
 
@@ -372,7 +372,7 @@ export class XlsxSidecarClient {
     return this.request("archive_manifest", { path: filePath }, ARCHIVE_TIMEOUT_MS);
   }
 
-  readEntries(request: { path: string; entries: string[]; outputDir: string }): Promise<unknown> {
+  readEntries(request: ReadEntriesRequest): Promise<unknown> {
     return this.request("read_entries", { ...request }, ARCHIVE_TIMEOUT_MS);
   }
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { APP_SETTINGS_FILE, openZip } from "../../../shell/core/index.ts";
 import {
+  buildLargeXlsx,
   buildXlsx,
   emptySaveRequest,
   expectSavedPackage,
@@ -96,13 +97,13 @@ function cellRequest(sessionId: string, sheetId: string, mode: "save" | "save-as
   };
 }
 
-async function cellText(file: string, row = 1): Promise<unknown> {
+async function cellText(file: string, row = 1, sheet = "Data"): Promise<unknown> {
   const reply = (await engine.client.open(file, "en")) as {
     sessionId: string;
     sheets: { id: string; name: string }[];
   };
   try {
-    const sheetId = reply.sheets.find((s) => s.name === "Data")?.id ?? "";
+    const sheetId = reply.sheets.find((s) => s.name === sheet)?.id ?? "";
     const read = (await engine.client.readRange({
       sessionId: reply.sessionId,
       sheetId,
@@ -137,51 +138,61 @@ describe("saving in place", () => {
     expect(rig.calls.fileOpened.at(-1)).toEqual([player.id, chosen]);
   });
 
-  it("reopens the saved file from the session the engine carried over the save, save after save", async () => {
-    const chosen = path.join(tmp(), "Carried.xlsx");
-    fs.writeFileSync(
-      chosen,
-      buildXlsx({
-        sheets: [{ name: "Data", cells: { A1: "Item", B1: 12 }, dimension: "A1:B1" }, { name: "Notes" }],
-      }),
-    );
-    const { player, file } = await opened(chosen);
-    let log = "";
-    const child = engine.children.at(-1);
-    const listen = (chunk: Buffer | string) => {
-      log += String(chunk);
-    };
-    child?.stderr?.on("data", listen);
-    try {
-      let current = file;
-      for (const value of ["first", "second"]) {
-        const dataId = current.sheets.find((s) => s.name === "Data")?.id ?? "";
-        const answer = (await player.invoke(
-          "workbook:save",
-          cellRequest(current.sessionId, dataId, "save", value),
-        )) as SaveAnswer;
-        current = answer.file as WorkbookFile;
-        const read = (await engine.client.readRange({
-          sessionId: current.sessionId,
-          sheetId: dataId,
-          range: { startRow: 0, endRow: 5, startColumn: 0, endColumn: 5 },
-        })) as { cells: unknown[] };
-        const fresh = (await engine.client.open(chosen, "en")) as { sessionId: string; sheets: unknown };
-        const freshRead = (await engine.client.readRange({
-          sessionId: fresh.sessionId,
-          sheetId: dataId,
-          range: { startRow: 0, endRow: 5, startColumn: 0, endColumn: 5 },
-        })) as { cells: unknown[] };
-        await engine.client.close(fresh.sessionId);
-        expect(read.cells).toEqual(freshRead.cells);
-        expect(current.sheets).toEqual(fresh.sheets);
-        expect(await cellText(chosen)).toBe(value);
+  it.each([
+    [
+      "a small workbook",
+      "Data",
+      () =>
+        buildXlsx({
+          sheets: [{ name: "Data", cells: { A1: "Item", B1: 12 }, dimension: "A1:B1" }, { name: "Notes" }],
+        }),
+    ],
+    // Its sheet is deflated in blocks: the engine keeps it, and the next save takes its text by token.
+    ["a cell-heavy workbook", "Data1", () => buildLargeXlsx({ rows: 16_000, columns: 10 })],
+  ])(
+    "reopens the saved file from the session the engine carried over the save, save after save: %s",
+    async (_name, sheet, build) => {
+      const chosen = path.join(tmp(), "Carried.xlsx");
+      fs.writeFileSync(chosen, build());
+      const { player, file } = await opened(chosen);
+      let log = "";
+      const child = engine.children.at(-1);
+      const listen = (chunk: Buffer | string) => {
+        log += String(chunk);
+      };
+      child?.stderr?.on("data", listen);
+      try {
+        let current = file;
+        for (const value of ["first", "second", "third"]) {
+          const dataId = current.sheets.find((s) => s.name === sheet)?.id ?? "";
+          const answer = (await player.invoke(
+            "workbook:save",
+            cellRequest(current.sessionId, dataId, "save", value),
+          )) as SaveAnswer;
+          current = answer.file as WorkbookFile;
+          const read = (await engine.client.readRange({
+            sessionId: current.sessionId,
+            sheetId: dataId,
+            range: { startRow: 0, endRow: 5, startColumn: 0, endColumn: 5 },
+          })) as { cells: unknown[] };
+          const fresh = (await engine.client.open(chosen, "en")) as { sessionId: string; sheets: unknown };
+          const freshRead = (await engine.client.readRange({
+            sessionId: fresh.sessionId,
+            sheetId: dataId,
+            range: { startRow: 0, endRow: 5, startColumn: 0, endColumn: 5 },
+          })) as { cells: unknown[] };
+          await engine.client.close(fresh.sessionId);
+          expect(read.cells).toEqual(freshRead.cells);
+          expect(current.sheets).toEqual(fresh.sheets);
+          expect(await cellText(chosen, 1, sheet)).toBe(value);
+        }
+        expect(log.match(/carried over the save/g)).toHaveLength(3);
+      } finally {
+        child?.stderr?.off("data", listen);
       }
-      expect(log.match(/carried over the save/g)).toHaveLength(2);
-    } finally {
-      child?.stderr?.off("data", listen);
-    }
-  });
+    },
+    60_000,
+  );
 
   it("keeps a 0600 file 0600 and a symbolic link a link", async () => {
     const real = writeWorkbook("Real.xlsx");

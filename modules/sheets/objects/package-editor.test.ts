@@ -233,6 +233,42 @@ describe("the engine's view of a package", () => {
     expect(asked).toEqual([["xl/workbook.xml", "xl/styles.xml"]]);
   });
 
+  it.each([
+    ["a token whose text is known for the same entry", "kept", 0, "<workbook>as handed over</workbook>"],
+    ["a token whose text is known for another size", "kept", 1, "<workbook/>"],
+    ["a token whose text is known for another CRC-32", "kept", 2, "<workbook/>"],
+    ["a token no text is known for", "other", 0, "<workbook/>"],
+  ])(
+    "answers a part extracted with %s from the texts known, else from the file",
+    async (_name, token, off, text) => {
+      const dir = temp();
+      const { client: base, extract } = fakeEngine();
+      const sent: (string[] | undefined)[] = [];
+      const client = {
+        ...base,
+        readEntries: async (request: { entries: string[]; outputDir: string; known?: string[] }) => {
+          sent.push(request.known);
+          const reply = (await extract(request.entries, request.outputDir)) as {
+            entries: { name: string; path: string }[];
+          };
+          return { entries: reply.entries.map((item) => ({ ...item, token })) };
+        },
+      } as unknown as XlsxSidecarClient;
+      const entry = manifest.find((one) => one.name === "xl/workbook.xml") as (typeof manifest)[number];
+      const written = {
+        ...entry,
+        uncompressedSize: entry.uncompressedSize + (off === 1 ? 1 : 0),
+        crc32: entry.crc32 + (off === 2 ? 1 : 0),
+      };
+      const known = {
+        current: () => new Map([["kept", { entry: written, text: "<workbook>as handed over</workbook>" }]]),
+      };
+      const source = createSidecarEntrySource(client, "/unused.xlsx", manifest, dir, undefined, known);
+      expect(await source.readText("xl/workbook.xml")).toBe(text);
+      expect(sent).toEqual([["kept"]]);
+    },
+  );
+
   it.each<
     [
       string,

@@ -185,12 +185,14 @@ const archiveEntrySchema = z.object({
 });
 export const manifestResultSchema = z.object({ entries: z.array(archiveEntrySchema) });
 export const readEntriesResultSchema = z.object({
-  entries: z.array(z.object({ name: z.string(), path: z.string() })),
+  entries: z.array(z.object({ name: z.string(), path: z.string(), token: z.string().max(64).optional() })),
 });
 const scanEntriesResultSchema = z.object({ matches: z.array(z.string()) });
 export const saveArchiveResultSchema = z.object({
   beforeEntries: z.array(archiveEntrySchema),
   afterEntries: z.array(archiveEntrySchema),
+  /** The written parts the engine keeps, each with the token its later extractions answer. */
+  written: z.array(z.object({ name: z.string(), token: z.string().max(64) })).optional(),
 });
 
 /** A reply of the wrong shape fails as a validation error naming the command. */
@@ -276,6 +278,18 @@ export interface EarlyExtraction {
   reply: Promise<unknown>;
 }
 
+/**
+ * Texts a save handed the engine, by the token the engine kept each under, with the entry each was
+ * written as: an extraction that answers a token for an entry of the same name, CRC-32 and size
+ * gives the text, and the engine writes no file for it.
+ */
+export interface KnownTexts {
+  current(): ReadonlyMap<string, { entry: ArchiveEntry; text: string }>;
+}
+
+const sameEntry = (a: ArchiveEntry, b: ArchiveEntry) =>
+  a.name === b.name && a.crc32 === b.crc32 && a.uncompressedSize === b.uncompressedSize;
+
 interface QueuedRead {
   name: string;
   entry: ArchiveEntry;
@@ -294,6 +308,7 @@ export function createSidecarEntrySource(
   manifest: readonly ArchiveEntry[],
   workDir: string,
   early?: EarlyExtraction,
+  known?: KnownTexts,
 ): SidecarEntrySource {
   const byName = new Map<string, ArchiveEntry>();
   for (const entry of manifest) byName.set(entry.name, entry);
@@ -308,25 +323,32 @@ export function createSidecarEntrySource(
     try {
       const folder = path.join(workDir, `extract-${extractions++}`);
       await mkdir(folder, { recursive: true });
+      // The texts known when asked: the reply's tokens are looked up in these.
+      const held = known?.current();
       const reply = checkReply(
         readEntriesResultSchema,
         await client.readEntries({
           path: sourcePath,
           entries: batch.map((read) => read.name),
           outputDir: folder,
+          ...(held?.size ? { known: [...held.keys()] } : {}),
         }),
         "read_entries",
       );
-      const files = new Map<string, string>();
-      for (const item of reply.entries) if (!files.has(item.name)) files.set(item.name, item.path);
+      const files = new Map<string, { path: string; token?: string | undefined }>();
+      for (const item of reply.entries) if (!files.has(item.name)) files.set(item.name, item);
       for (const read of batch) {
         try {
           const file = files.get(read.name);
           if (file === undefined) throw new PackageEditError(`Sidecar did not extract ${read.name}.`);
-          const text = decodePartText(
-            await readEngineFile(file, folder, read.entry.uncompressedSize, read.name),
-            read.name,
-          );
+          const kept = file.token !== undefined ? held?.get(file.token) : undefined;
+          const text =
+            kept && sameEntry(kept.entry, read.entry)
+              ? kept.text
+              : decodePartText(
+                  await readEngineFile(file.path, folder, read.entry.uncompressedSize, read.name),
+                  read.name,
+                );
           cache.set(read.name, text);
           read.resolve(text);
         } catch (error) {

@@ -24,6 +24,7 @@ import {
   setXlsxPackageKind,
   type WorkbookMutationRequest,
 } from "./index.ts";
+import { createSaveCoordination, writeContentFile } from "./save-workbook.ts";
 
 let dir: string;
 let engine: TestEngine;
@@ -373,5 +374,42 @@ describe("package kinds", () => {
     expect(openZip(template).entries.map((e) => e.name)).toEqual(
       openZip(WORKBOOK).entries.map((e) => e.name),
     );
+  });
+});
+
+describe("writing a part's content for the engine", () => {
+  const piece = 1024 * 1024;
+  const pair = "\u{1F600}";
+  it.each([
+    ["a short text", "<a>é€</a>"],
+    ["bytes", new Uint8Array([0, 1, 2, 255])],
+    ["a long text of one-byte characters", "<c/>".repeat(piece / 2 + 3)],
+    [
+      "a long text with a surrogate pair across the first piece's end",
+      `${"a".repeat(piece - 1)}${pair}é€tail`,
+    ],
+    [
+      "a long text with a pair right after the first piece",
+      `${"a".repeat(piece)}${pair}${"b".repeat(piece)}`,
+    ],
+    ["a long text with a lone surrogate at a piece's end", `${"a".repeat(piece - 1)}\ud800${"b".repeat(10)}`],
+  ])("gives the bytes of the whole content encoded at once: %s", async (_name, content) => {
+    count += 1;
+    const file = path.join(dir, `content-${count}.bin`);
+    await writeContentFile(file, content);
+    const whole = typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content);
+    expect((await readFile(file)).equals(whole)).toBe(true);
+  });
+});
+
+describe("the texts a save handed the engine", () => {
+  const entry = { name: "xl/worksheets/sheet1.xml", crc32: 7, compressedSize: 10, uncompressedSize: 20 };
+  it("are kept by token with their entries, the last two", () => {
+    const { texts } = createSaveCoordination();
+    for (const token of ["a", "b", "c"]) texts.remember(token, entry, `<${token}/>`);
+    expect([...texts.current()]).toEqual([
+      ["b", { entry, text: "<b/>" }],
+      ["c", { entry, text: "<c/>" }],
+    ]);
   });
 });

@@ -3,7 +3,7 @@
 // both manifests checked against the plan, and only then renamed over the target.
 
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, mkdtemp, readdir, rm, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -19,6 +19,7 @@ import {
   checkReply,
   createSidecarEntrySource,
   decodePartText,
+  type KnownTexts,
   MAX_PATCH_ENTRY_BYTES,
   manifestResultSchema,
   PackageEditError,
@@ -87,6 +88,37 @@ async function relabelForTarget(
   return { ...plan, replaced, touchedEntries };
 }
 
+/** UTF-16 units encoded at a time when a large text is written: it is never encoded whole. */
+const WRITE_PIECE_UNITS = 1024 * 1024;
+
+/**
+ * Writes the content to a new file (created exclusively, private). A long text goes a piece at a
+ * time through one buffer, each piece ending before a surrogate pair's second half, so the bytes
+ * are those of the whole text encoded as UTF-8 at once.
+ */
+export async function writeContentFile(file: string, content: string | Uint8Array): Promise<void> {
+  if (typeof content !== "string" || content.length <= WRITE_PIECE_UNITS) {
+    await writeFile(file, content, { flag: "wx", mode: 0o600 });
+    return;
+  }
+  const handle = await open(file, "wx", 0o600);
+  try {
+    // A UTF-16 unit is at most three bytes of UTF-8 (a pair of them four).
+    const buffer = Buffer.allocUnsafe(WRITE_PIECE_UNITS * 3);
+    for (let at = 0; at < content.length; ) {
+      let end = Math.min(content.length, at + WRITE_PIECE_UNITS);
+      const last = content.charCodeAt(end - 1);
+      if (end < content.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      const length = buffer.write(content.slice(at, end), 0, "utf8");
+      for (let written = 0; written < length; )
+        written += (await handle.write(buffer, written, length - written)).bytesWritten;
+      at = end;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Writes each content to "{prefix}-{i}.bin" in the work folder, in map order. */
 async function writePlanContents(
   workDir: string,
@@ -97,7 +129,7 @@ async function writePlanContents(
   let i = 0;
   for (const [name, content] of contents) {
     const contentPath = path.join(workDir, `${prefix}-${i++}.bin`);
-    await writeFile(contentPath, content, { flag: "wx", mode: 0o600 });
+    await writeContentFile(contentPath, content);
     out.push({ name, contentPath });
   }
   return out;
@@ -161,6 +193,25 @@ function assertManifestPreserved(
 /** The name of a save's temporary package beside its target: a dot, a UUID, ".tmp.xlsx". */
 const SAVE_TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp\.xlsx$/;
 
+/** Texts a save handed the engine, kept for a later save that reads the same parts again. */
+interface SavedTexts extends KnownTexts {
+  remember(token: string, entry: ArchiveEntry, text: string): void;
+}
+
+/** The saved texts kept: the last few, the oldest forgotten first. */
+const MAX_SAVED_TEXTS = 2;
+
+function createSavedTexts(): SavedTexts {
+  const items = new Map<string, { entry: ArchiveEntry; text: string }>();
+  return {
+    remember(token, entry, text) {
+      items.set(token, { entry, text });
+      while (items.size > MAX_SAVED_TEXTS) items.delete(items.keys().next().value as string);
+    },
+    current: () => new Map(items),
+  };
+}
+
 /** What the saves of one run share: their running temporary packages and their turns per file. */
 export interface SaveCoordination {
   /** The temporary packages of saves still running, spared by the sweep. */
@@ -171,9 +222,15 @@ export interface SaveCoordination {
    * the first one wrote, never the one both started from.
    */
   readonly promotions: Map<string, Promise<void>>;
+  /** The large texts the last saves handed the engine, which a later save need not read again. */
+  readonly texts: SavedTexts;
 }
 
-export const createSaveCoordination = (): SaveCoordination => ({ running: new Set(), promotions: new Map() });
+export const createSaveCoordination = (): SaveCoordination => ({
+  running: new Set(),
+  promotions: new Map(),
+  texts: createSavedTexts(),
+});
 
 /**
  * Removes what killed saves left in a folder: files named like a save's temporary package, other
@@ -241,11 +298,14 @@ export async function saveWorkbookViaSidecar(
         await extracting.catch(() => undefined);
         throw error;
       }
-      const source = createSidecarEntrySource(client, sourcePath, opening, workDir, {
-        names: first,
-        folder: early,
-        reply: extracting,
-      });
+      const source = createSidecarEntrySource(
+        client,
+        sourcePath,
+        opening,
+        workDir,
+        { names: first, folder: early, reply: extracting },
+        saves.texts,
+      );
       await source.prefetch(first);
       const plan = await relabelForTarget(source, await planCellEditsToXlsx(source, request), targetPath);
       const replacements = await writePlanContents(workDir, "replace", plan.replaced);
@@ -288,6 +348,11 @@ export async function saveWorkbookViaSidecar(
           throw error;
         }
       });
+      for (const { name, token } of reply.written ?? []) {
+        const text = plan.replaced.get(name) ?? plan.added.get(name);
+        const entry = reply.afterEntries.find((written) => written.name === name);
+        if (typeof text === "string" && entry) saves.texts.remember(token, entry, text);
+      }
       await sweepSaveLeftovers(path.dirname(realTarget), saves);
       return {
         touchedEntries: plan.touchedEntries,

@@ -141,6 +141,20 @@ const cases: { name: string; edit: Edit; carried: boolean }[] = [
     carried: true,
   },
   {
+    name: "a cell added past the last column in a middle row (the used area grows)",
+    edit: {
+      [SHEET]: (xml) => xml.replace(/(<row r="20"[^>]*>.*?)<\/row>/, '$1<c r="F20"><v>6</v></c></row>'),
+    },
+    carried: true,
+  },
+  {
+    name: "a middle row's last cells removed (the used area is counted again)",
+    edit: {
+      [SHEET]: (xml) => xml.replace(/<c r="B20"[^>]*>.*?<\/c>/, "").replace(/<c r="C20"[^>]*>.*?<\/c>/, ""),
+    },
+    carried: true,
+  },
+  {
     name: "the sheet's declared size changed alone",
     edit: { [SHEET]: (xml) => xml.replace(/<dimension ref="[^"]*"\/>/, '<dimension ref="A1:D41"/>') },
     carried: true,

@@ -5,6 +5,7 @@
 // follow exactly gives no carried model, and that open reads the whole package as usual.
 
 import path from "node:path";
+import { commonPrefix, commonSuffix } from "./deflate-blocks.ts";
 import { MAX_WORKBOOK_CELLS, MAX_XML_PART_BYTES } from "./limits.ts";
 import { extractedBytes } from "./package-commands.ts";
 import { type ArchiveEntry, manifestOf, openPackageDirectory } from "./package-file.ts";
@@ -57,36 +58,6 @@ function entriesEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntr
       );
     })
   );
-}
-
-const COMPARE_STEP = 64 * 1024;
-
-/** How many bytes the two buffers share from their start. */
-function commonPrefix(a: Buffer, b: Buffer): number {
-  const n = Math.min(a.byteLength, b.byteLength);
-  let at = 0;
-  while (at + COMPARE_STEP <= n && a.compare(b, at, at + COMPARE_STEP, at, at + COMPARE_STEP) === 0)
-    at += COMPARE_STEP;
-  while (at < n && a[at] === b[at]) at++;
-  return at;
-}
-
-/** How many bytes the two buffers share at their end, at most `limit`. */
-function commonSuffix(a: Buffer, b: Buffer, limit: number): number {
-  let n = 0;
-  while (
-    n + COMPARE_STEP <= limit &&
-    a.compare(
-      b,
-      b.byteLength - n - COMPARE_STEP,
-      b.byteLength - n,
-      a.byteLength - n - COMPARE_STEP,
-      a.byteLength - n,
-    ) === 0
-  )
-    n += COMPARE_STEP;
-  while (n < limit && a[a.byteLength - 1 - n] === b[b.byteLength - 1 - n]) n++;
-  return n;
 }
 
 const ROW_OPEN = Buffer.from("<row");
@@ -235,7 +206,29 @@ function carrySheetData(
   }
   const cells = data.cells.withRows(replaced);
   const dimension = change.sameHead ? data.dimension : now.dimension;
-  return { ...data, cells, rows, dimension, ...cells.extent() };
+  return { ...data, cells, rows, dimension, ...extentAfter(data, replaced, cells) };
+}
+
+/**
+ * The last row and column holding a cell once the rows are replaced: the sheet's own grown by the
+ * new rows, unless a replaced row lost cells at its end (then every row is looked at again).
+ */
+function extentAfter(
+  data: SheetData,
+  replaced: ReadonlyMap<number, readonly CellData[]>,
+  cells: SheetData["cells"],
+): { maxRow: number; maxColumn: number } {
+  let { maxRow, maxColumn } = data;
+  for (const [row, now] of replaced) {
+    const was = data.cells.row(row);
+    const wasLast = was[was.length - 1]?.column ?? -1;
+    const nowLast = now[now.length - 1]?.column ?? -1;
+    if (nowLast < wasLast) return cells.extent();
+    if (now.length === 0) continue;
+    if (row > maxRow) maxRow = row;
+    if (nowLast > maxColumn) maxColumn = nowLast;
+  }
+  return { maxRow, maxColumn };
 }
 
 /** Whether every shared string read before reads the same now (new ones may follow). */

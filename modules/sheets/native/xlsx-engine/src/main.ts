@@ -103,7 +103,12 @@ const COMMANDS: Record<string, Command> = {
   },
   read_entries: {
     timeoutMs: ARCHIVE_TIMEOUT_MS,
-    args: z.strictObject({ path: text.min(1), entries: names, outputDir: text.min(1) }),
+    args: z.strictObject({
+      path: text.min(1),
+      entries: names,
+      outputDir: text.min(1),
+      known: z.array(text.max(64)).max(MAX_REQUEST_ENTRIES).optional(),
+    }),
     run: readEntries,
   },
   scan_entries: {

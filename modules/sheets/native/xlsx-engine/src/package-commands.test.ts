@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   encodeZip,
@@ -17,7 +16,6 @@ import {
   useTempDir as tempFolderPerTest,
 } from "../../../../../testing/index.ts";
 import { XlsxSidecarError } from "../../../host/sidecar-client.ts";
-import { deflateContent, PARALLEL_DEFLATE_BYTES } from "./package-commands.ts";
 
 const temp = tempFolderPerTest();
 const engines: TestEngine[] = [];
@@ -266,32 +264,6 @@ describe("save_archive", () => {
       expect(after?.compressedSize).not.toBe(before?.compressedSize);
     } else if (outcome === "dropped" || outcome === "missing") expect(after).toBeUndefined();
     else expect(after).toBeDefined();
-  });
-});
-
-describe("deflating a new entry", () => {
-  /** Text that repeats with a long period, so blocks refer back across their boundaries. */
-  const sheetLike = (size: number) => {
-    const unit = Buffer.from(
-      Array.from({ length: 400 }, (_, i) => `<c r="A${i}"><v>${i * 7}</v></c>`).join(""),
-    );
-    const out = Buffer.alloc(size);
-    for (let at = 0; at < size; at += unit.byteLength)
-      unit.copy(out, at, 0, Math.min(unit.byteLength, size - at));
-    return out;
-  };
-  it.each([
-    ["below the block threshold", 1000],
-    ["exactly at the threshold", PARALLEL_DEFLATE_BYTES],
-    ["past it, ending inside a block", PARALLEL_DEFLATE_BYTES + 1024 * 1024 + 12345],
-  ])("gives one raw deflate stream that inflates to the content, %s", async (_name, size) => {
-    const content = sheetLike(size);
-    const deflated = await deflateContent(content, 6);
-    expect(Buffer.from(inflateRawSync(deflated)).equals(content)).toBe(true);
-    // Deflated in blocks, it stays close to the size of one stream of the same level.
-    expect(deflated.byteLength).toBeLessThanOrEqual(
-      deflateRawSync(content, { level: 6 }).byteLength * 1.01 + 64,
-    );
   });
 });
 

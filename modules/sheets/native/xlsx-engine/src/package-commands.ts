@@ -6,8 +6,7 @@ import { randomUUID } from "node:crypto";
 import { type FileHandle, open, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { promisify } from "node:util";
-import { constants, crc32, deflateRaw, deflateRawSync, inflateRawSync } from "node:zlib";
+import { crc32, inflateRawSync } from "node:zlib";
 import {
   encodeZip,
   openZip,
@@ -16,6 +15,7 @@ import {
   type ZipArchive,
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
+import { type DeflatedContent, deflateContent, redeflateContent } from "./deflate-blocks.ts";
 import { EngineError, tooLarge } from "./errors.ts";
 import type { EngineFaults } from "./faults.ts";
 import { MAX_CONTENT_BYTES, MAX_EXTRACT_BYTES, MAX_OUTPUT_BYTES, MAX_SCAN_BYTES } from "./limits.ts";
@@ -30,6 +30,7 @@ import {
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
+import { keepWrittenPart, type WrittenPart, writtenPartOf } from "./written-parts.ts";
 
 export interface CommandContext {
   faults: EngineFaults;
@@ -54,42 +55,79 @@ function fileEntry(archive: ZipArchive, name: string) {
   return entry && !entry.isDirectory ? entry : undefined;
 }
 
+/** Keeps a kept part's content as the package's entry last extracted (see `extracted`). */
+function rememberWrittenPart(packagePath: string, name: string, part: WrittenPart) {
+  const { buffer, byteOffset, byteLength } = part.content;
+  if (byteLength <= MAX_REMEMBERED_EXTRACT_BYTES)
+    rememberExtracted(packagePath, name, part.crc32, Buffer.from(buffer, byteOffset, byteLength));
+}
+
+/** Writes a kept part's content into the open file, and keeps it as the entry last extracted. */
+async function extractWrittenPart(handle: FileHandle, packagePath: string, name: string, part: WrittenPart) {
+  if (part.content.byteLength > MAX_EXTRACT_BYTES) throw tooLarge(`The part ${name}`);
+  await handle.writeFile(part.content);
+  rememberWrittenPart(packagePath, name, part);
+}
+
+/** Inflates the entry into the open file, keeping its bytes as written when they are few enough. */
+async function extractEntry(
+  handle: FileHandle,
+  archive: ZipArchive,
+  packagePath: string,
+  name: string,
+  ctx: CommandContext,
+) {
+  const entry = fileEntry(archive, name) as NonNullable<ReturnType<typeof fileEntry>>;
+  const kept =
+    entry.uncompressedSize <= MAX_REMEMBERED_EXTRACT_BYTES
+      ? Buffer.allocUnsafe(entry.uncompressedSize)
+      : null;
+  let at = 0;
+  for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop)) {
+    kept?.set(chunk, at);
+    at += chunk.byteLength;
+    await handle.write(chunk);
+  }
+  if (kept) rememberExtracted(packagePath, name, entry.crc32, kept);
+}
+
 /**
  * Each named entry inflated into a file of the engine's own naming inside `outputDir` (never a
- * path made from the entry's name); names the package does not hold give no item.
+ * path made from the entry's name); names the package does not hold give no item. An entry that
+ * holds a part this engine kept (written-parts.ts) comes with the part's token, and with no file
+ * (an empty path) when the client named that token among those whose texts it holds.
  */
 export async function readEntries(
-  args: { path: string; entries: string[]; outputDir: string },
+  args: { path: string; entries: string[]; outputDir: string; known?: string[] },
   ctx: CommandContext,
-): Promise<{ entries: { name: string; path: string }[] }> {
+): Promise<{ entries: { name: string; path: string; token?: string }[] }> {
   await existingFolder(args.outputDir);
   const { archive } = await openPackageDirectory(args.path, args.entries);
-  const out: { name: string; path: string }[] = [];
+  const out: { name: string; path: string; token?: string }[] = [];
   const written: string[] = [];
+  const known = new Set(args.known);
   try {
     for (const name of new Set(args.entries)) {
       const entry = fileEntry(archive, name);
       if (!entry) continue;
+      // A part this engine wrote, as the package holds it, is answered by its token alone when the
+      // client holds its text, else written out from memory with its token.
+      const part = writtenPartOf(archive, name);
+      if (part && known.has(part.token)) {
+        rememberWrittenPart(args.path, name, part);
+        out.push({ name, path: "", token: part.token });
+        continue;
+      }
       const target = path.join(args.outputDir, `entry-${out.length}-${randomUUID()}.bin`);
       const handle = await open(target, "wx", 0o600);
       written.push(target);
       try {
-        // The bytes are kept as they are written (see `extracted`), when they are few enough.
-        const kept =
-          entry.uncompressedSize <= MAX_REMEMBERED_EXTRACT_BYTES
-            ? Buffer.allocUnsafe(entry.uncompressedSize)
-            : null;
-        let at = 0;
-        for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop)) {
-          kept?.set(chunk, at);
-          at += chunk.byteLength;
-          await handle.write(chunk);
-        }
-        if (kept) rememberExtracted(args.path, name, entry.crc32, kept);
+        if (part) await extractWrittenPart(handle, args.path, name, part);
+        else await extractEntry(handle, archive, args.path, name, ctx);
       } finally {
         await handle.close();
       }
-      out.push({ name, path: target });
+      out.push(part ? { name, path: target, token: part.token } : { name, path: target });
     }
   } catch (error) {
     await Promise.all(written.map((file) => rm(file, { force: true })));
@@ -168,6 +206,13 @@ export async function scanEntries(
   return { matches };
 }
 
+/** The source's manifest as read for a write, the written file's as read back, and the kept parts' tokens. */
+export interface SavedArchive {
+  beforeEntries: ArchiveEntry[];
+  afterEntries: ArchiveEntry[];
+  written: { name: string; token: string }[];
+}
+
 export interface SaveArchiveArgs {
   sourcePath: string;
   targetPath: string;
@@ -185,54 +230,48 @@ const U32_MAX = 0xffffffff;
 interface OutEntry {
   stored: Uint8Array;
   central: Uint8Array;
+  /** The token of the content kept as a written part (see written-parts.ts), if kept. */
+  token?: string | null;
 }
 
-/** Contents from this size on are deflated in blocks on the thread pool, several at once. */
-export const PARALLEL_DEFLATE_BYTES = 4 * 1024 * 1024;
-const DEFLATE_BLOCK_BYTES = 1024 * 1024;
-/** The deflate window: each block may refer back this far, into the block before it. */
-const DEFLATE_WINDOW_BYTES = 32 * 1024;
-const deflateRawAsync = promisify(deflateRaw);
+/** The level new entries are deflated at. */
+const NEW_ENTRY_LEVEL = 6;
 
 /**
- * The content as one raw deflate stream. A large content is cut into blocks deflated at the same
- * time: each starts from the last window of the one before (as its dictionary) and all but the
- * last end on a byte boundary without closing the stream, so the blocks laid end to end are one
- * stream that any inflater reads, at the level asked and almost the same size.
+ * A new entry deflated (at level 6 unless asked), laid out by the ZIP layer and taken back as
+ * stored pieces. With `previous`, the entry's content as a kept part of the source, only the
+ * blocks the change reaches are deflated again (when that reads back; else all of it). A content
+ * deflated in blocks is kept for the next save.
  */
-export async function deflateContent(content: Uint8Array, level: number): Promise<Uint8Array> {
-  if (content.byteLength < PARALLEL_DEFLATE_BYTES) return deflateRawSync(content, { level });
-  const blocks: Promise<Buffer>[] = [];
-  for (let at = 0; at < content.byteLength; at += DEFLATE_BLOCK_BYTES) {
-    const end = Math.min(content.byteLength, at + DEFLATE_BLOCK_BYTES);
-    blocks.push(
-      deflateRawAsync(content.subarray(at, end), {
-        level,
-        finishFlush: end === content.byteLength ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
-        ...(at > 0 ? { dictionary: content.subarray(Math.max(0, at - DEFLATE_WINDOW_BYTES), at) } : {}),
-      }),
-    );
-  }
-  return Buffer.concat(await Promise.all(blocks));
-}
-
-/** A new entry deflated at level 6, laid out by the ZIP layer and taken back as stored pieces. */
-async function newEntry(name: string, content: Uint8Array, level = 6, store = false): Promise<OutEntry> {
+async function newEntry(
+  name: string,
+  content: Uint8Array,
+  options: { level?: number; store?: boolean; previous?: WrittenPart | null } = {},
+): Promise<OutEntry> {
+  const { level = NEW_ENTRY_LEVEL, store = false, previous = null } = options;
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
   const nameBytes = Buffer.from(name, "utf8");
+  let deflated: DeflatedContent | null = null;
+  let token: string | null = null;
+  if (!store) {
+    deflated =
+      (previous && (await redeflateContent(previous, content, level))) ??
+      (await deflateContent(content, level));
+    token = keepWrittenPart(name, content, deflated, level);
+  }
   const raw: RawZipEntry = {
     name: nameBytes,
     utf8: /[^\x00-\x7f]/.test(name),
-    method: store ? 0 : 8,
-    data: store ? content : await deflateContent(content, level),
-    crc32: crc32(content) >>> 0,
+    method: deflated ? 8 : 0,
+    data: deflated ? deflated.data : content,
+    crc32: deflated ? deflated.crc32 : crc32(content) >>> 0,
     uncompressedSize: content.byteLength,
     dosTime,
     dosDate,
     directory: false,
   };
   const piece = openZip(encodeZip([raw])).readRaw(name);
-  return { stored: piece.stored, central: piece.central };
+  return { stored: piece.stored, central: piece.central, token };
 }
 
 /** The central record with its local-header offset set to `offset` (in its ZIP64 field when it has one). */
@@ -271,7 +310,7 @@ function recompressed(archive: ZipArchive, name: string): Promise<OutEntry> {
   const raw = archive.readRaw(name);
   const deflated = info?.method === 8;
   // Stored where it was deflated and deflated where it was stored: other bytes, the same content.
-  return newEntry(name, deflated ? inflateRawSync(raw.data) : raw.data, 9, deflated);
+  return newEntry(name, deflated ? inflateRawSync(raw.data) : raw.data, { level: 9, store: deflated });
 }
 
 /**
@@ -285,11 +324,15 @@ export async function saveArchive(
   args: SaveArchiveArgs,
   ctx: CommandContext,
   kept?: Map<string, Uint8Array>,
-): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
+): Promise<SavedArchive> {
   const { faults } = ctx;
-  // The directory and the small entries are read; a large entry's bytes are copied from the file
-  // straight into the new one, in chunks, never held whole.
-  const source = await openPackageSource(args.sourcePath, faults.recompress ? [faults.recompress] : []);
+  // The directory, the small entries and the replaced ones are read (a replaced entry may be a
+  // kept part whose blocks are reused); a large entry's bytes are copied from the file straight
+  // into the new one, in chunks, never held whole.
+  const source = await openPackageSource(args.sourcePath, [
+    ...(faults.recompress ? [faults.recompress] : []),
+    ...args.replacements.map((replacement) => replacement.name),
+  ]);
   try {
     return await writeFromSource(args, ctx, source, kept);
   } finally {
@@ -386,7 +429,7 @@ async function writeFromSource(
   ctx: CommandContext,
   source: PackageSource,
   kept?: Map<string, Uint8Array>,
-): Promise<{ beforeEntries: ArchiveEntry[]; afterEntries: ArchiveEntry[] }> {
+): Promise<SavedArchive> {
   const { faults } = ctx;
   const { archive } = source;
   const removals = new Set(faults.keepRemovals ? [] : args.removals);
@@ -412,6 +455,12 @@ async function writeFromSource(
   let closed = false;
   const writer = packageWriter(handle, source, ctx);
   const { write } = writer;
+  const written: SavedArchive["written"] = [];
+  /** Notes the token of a new entry's content kept as a written part. */
+  const noteKept = (name: string, entry: OutEntry) => {
+    if (entry.token) written.push({ name, token: entry.token });
+    return entry;
+  };
   try {
     const pause = async () => {
       if (faults.entryDelayMs) await sleep(faults.entryDelayMs);
@@ -425,7 +474,8 @@ async function writeFromSource(
       if (replacement !== undefined) {
         const content = await contents(replacement);
         kept?.set(info.name, content);
-        await write(await newEntry(info.name, content));
+        const previous = writtenPartOf(archive, info.name, NEW_ENTRY_LEVEL);
+        await write(noteKept(info.name, await newEntry(info.name, content, { previous })));
       } else if (faults.recompress === info.name) {
         await write(await recompressed(archive, info.name));
       } else {
@@ -439,7 +489,9 @@ async function writeFromSource(
     if (!faults.skipAdditions) {
       for (const addition of args.additions) {
         await pause();
-        await write(await newEntry(addition.name, await contents(addition.contentPath)));
+        await write(
+          noteKept(addition.name, await newEntry(addition.name, await contents(addition.contentPath))),
+        );
       }
     }
     if (faults.add) await write(await newEntry(faults.add, Buffer.from("<unexpected/>")));
@@ -462,7 +514,7 @@ async function writeFromSource(
     const read = await readBack;
     if ("error" in read) throw read.error;
     ctx.stop();
-    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive) };
+    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive), written };
   } catch (error) {
     if (!closed) await handle.close().catch(() => undefined);
     await rm(args.targetPath, { force: true });
