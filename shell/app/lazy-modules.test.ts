@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMarkdownModule } from "../../modules/markdown/index.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { PageKind } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
@@ -208,4 +209,38 @@ describe("a module whose code loads with its first tab", () => {
     expect(lines).toEqual(["running: home, t1"]);
     expect(strip(rig)?.[1]).toEqual([NOTES, "launch.note"]);
   });
+});
+
+describe("the markdown record when the shell window shows", () => {
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])(
+    "loads its code to offer drafts only when an earlier run left some (drafts: %s)",
+    async (drafts, boxes) => {
+      const root = tmp();
+      const userData = path.join(root, "user-data");
+      if (drafts) touch(path.join(userData, "markdown-autosave"), "draft-a1.md", "# Left over\n");
+      const platform = createHeadlessPlatform({ root, argv: ["ventry"], os: "linux", systemLocale: "en-US" });
+      platforms.push(platform);
+      const markdown = createMarkdownModule({}) as LazyEditorModule<EditorModule>;
+      const env = { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" };
+      const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
+      const modules = EDITOR_MODULES.map((module) => (module.kind === "markdown" ? markdown : module));
+      const ctx = createShellContext(platform, { env, modules: moduleTable(modules), services });
+      runLoadSteps(ctx);
+      await readyShell({
+        platform,
+        ctx,
+        userData,
+        shell: () => platform.harness.page(ctx.shellWindow?.page ?? platform.pages.all()[0]!),
+        dispose: () => platform.harness.dispose(),
+      });
+      const questions = () => platform.harness.dialogs.shown.filter((d) => d.type === "message");
+      if (drafts) await waitFor(() => questions().length > 0, "the drafts question");
+      await platform.harness.settle();
+      expect(questions().map((d) => d.options.message)).toEqual(drafts ? ["Recover unsaved drafts"] : []);
+      expect(markdown.loaded() !== null).toBe(drafts);
+    },
+  );
 });
