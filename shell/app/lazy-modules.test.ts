@@ -212,12 +212,9 @@ describe("a module whose code loads with its first tab", () => {
 });
 
 describe("the markdown record when the shell window shows", () => {
-  it.each([
-    [false, 0],
-    [true, 1],
-  ])(
+  it.each([false, true])(
     "loads its code to offer drafts only when an earlier run left some (drafts: %s)",
-    async (drafts, boxes) => {
+    async (drafts) => {
       const root = tmp();
       const userData = path.join(root, "user-data");
       if (drafts) touch(path.join(userData, "markdown-autosave"), "draft-a1.md", "# Left over\n");
