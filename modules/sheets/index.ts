@@ -8,10 +8,15 @@ import type { SheetsModule } from "./host/sheets-module.ts";
 export function createSheetsModule(services: SheetsModuleServices = {}): SheetsModule {
   /** New workbooks marked untitled before the code loaded: marked on the full record at its load. */
   const untitledBefore = new Set<string>();
+  /** Whether the run starts the development control server at ready, which needs the code. */
+  let controlServer = false;
   const record = lazyEditorModule<SheetsModule>({
     facts: SHEETS_FACTS,
     members: ["installMenu", "setExtraFileMenuItems", "ready", "beforeQuit"],
     load: async () => (await import("./host/index.ts")).createSheetsModule(services),
+    configured: (config) => {
+      controlServer = !config.isPackaged && Boolean(config.env.XLSX_DEBUG_PORT);
+    },
     afterLoad: (full) => {
       for (const filePath of untitledBefore) full.markUntitledPath(filePath);
       untitledBefore.clear();
@@ -19,6 +24,11 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
   });
   return {
     ...record,
+    ready() {
+      record.ready?.();
+      // Logged by the load when it fails; the server then starts with the first workbook tab.
+      if (controlServer) record.whenLoaded()?.catch(() => {});
+    },
     markUntitledPath(filePath) {
       const full = record.loaded();
       if (full) full.markUntitledPath(filePath);

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMarkdownModule } from "../../modules/markdown/index.ts";
+import { createSheetsModule } from "../../modules/sheets/index.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { PageKind } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
@@ -238,6 +239,45 @@ describe("the markdown record when the shell window shows", () => {
       await platform.harness.settle();
       expect(questions().map((d) => d.options.message)).toEqual(drafts ? ["Recover unsaved drafts"] : []);
       expect(markdown.loaded() !== null).toBe(drafts);
+    },
+  );
+});
+
+describe("the sheets record at ready", () => {
+  it.each([
+    [{}, false],
+    [{ XLSX_DEBUG_PORT: "none" }, true],
+  ])(
+    "loads its code for the development control server only when one is asked for (%j)",
+    async (extra, loads) => {
+      const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const root = tmp();
+        const userData = path.join(root, "user-data");
+        fs.mkdirSync(userData, { recursive: true });
+        const platform = createHeadlessPlatform({
+          root,
+          argv: ["ventry"],
+          os: "linux",
+          systemLocale: "en-US",
+        });
+        platforms.push(platform);
+        const sheets = createSheetsModule() as unknown as LazyEditorModule<EditorModule>;
+        const env = { OSTREL_USER_DATA: userData, OSTREL_LANG: "en", ...extra };
+        const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
+        const modules = EDITOR_MODULES.map((module) => (module.kind === "sheets" ? sheets : module));
+        const ctx = createShellContext(platform, { env, modules: moduleTable(modules), services });
+        runLoadSteps(ctx);
+        platform.harness.app.ready();
+        if (loads) await waitFor(() => warnings.mock.calls.length > 0, "the control server's warning");
+        await platform.harness.settle();
+        expect(sheets.loaded() !== null).toBe(loads);
+        expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual(
+          loads ? ["[sheets] XLSX_DEBUG_PORT is not a port: none"] : [],
+        );
+      } finally {
+        warnings.mockRestore();
+      }
     },
   );
 });
