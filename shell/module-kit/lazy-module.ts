@@ -106,20 +106,18 @@ export function lazyEditorModule<M extends EditorModule>(spec: LazyModuleSpec<M>
   };
   const whenLoaded = (): Promise<void> | null => {
     if (full) return null;
-    loading ??= spec.load().then(
-      (made) => {
-        replay(made, pending);
-        spec.afterLoad?.(made);
-        full = made;
-      },
-      (error: unknown) => {
-        // A later tab tries again; this one reports why it could not open.
-        loading = null;
-        const reason = error instanceof Error ? error.message : String(error);
-        console.error(`[shell] the ${facts.kind} module could not be loaded:`, reason);
-        throw new Error(`the ${facts.kind} module could not be loaded: ${reason}`, { cause: error });
-      },
-    );
+    loading ??= (async () => {
+      const made = await spec.load();
+      replay(made, pending);
+      spec.afterLoad?.(made);
+      full = made;
+    })().catch((error: unknown) => {
+      // A later tab tries again; this one reports why it could not open.
+      loading = null;
+      const reason = error instanceof Error ? error.message : String(error);
+      console.error(`[shell] the ${facts.kind} module could not be loaded:`, reason);
+      throw new Error(`the ${facts.kind} module could not be loaded: ${reason}`, { cause: error });
+    });
     return loading;
   };
   const whenCode = <T>(run: (module: M) => T): Promise<T> =>
