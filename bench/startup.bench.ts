@@ -26,6 +26,7 @@ const WINDOW_SIZE = { width: 1360, height: 900 };
 const root = path.resolve(import.meta.dirname, "..");
 const DEVTOOLS_LINE = /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
 const MAIN_RUNS_LINE = /\[shell\] Ventry Quendle Office starts on/;
+const MAIN_READY_LINE = /\[shell\] ready: tabs/;
 const isRoot = process.getuid?.() === 0;
 
 function delay(ms: number): Promise<void> {
@@ -119,6 +120,7 @@ const STRIP_VISIBLE =
 interface OursRound {
   total: number;
   mainRuns: number;
+  mainReady: number;
   browserUp: number;
 }
 
@@ -140,12 +142,13 @@ async function oursOnce(): Promise<OursRound> {
     detached: true,
   });
   try {
-    const marks = { mainRuns: 0, browserUp: 0 };
+    const marks = { mainRuns: 0, mainReady: 0, browserUp: 0 };
     let text = "";
     const devtools = new Promise<string>((resolve, reject) => {
       const onData = (chunk: Buffer) => {
         text += chunk.toString();
         if (!marks.mainRuns && MAIN_RUNS_LINE.test(text)) marks.mainRuns = performance.now() - started;
+        if (!marks.mainReady && MAIN_READY_LINE.test(text)) marks.mainReady = performance.now() - started;
         const match = DEVTOOLS_LINE.exec(text);
         if (match && !marks.browserUp) {
           marks.browserUp = performance.now() - started;
@@ -271,6 +274,7 @@ console.log(
 const median = (pick: (r: OursRound) => number) => spreadOf(stages.map(pick)).median.toFixed(0);
 console.log(
   `[bench]   where ours spends it (medians from \`npm start\`): the main process has loaded its ` +
-    `modules (its first line) at ${median((r) => r.mainRuns)} ms, its browser names its DevTools port ` +
+    `shell (its first line) at ${median((r) => r.mainRuns)} ms and has run its ready sequence (the ` +
+    `shell window made, Home's tab open) at ${median((r) => r.mainReady)} ms, its browser names its DevTools port ` +
     `at ${median((r) => r.browserUp)} ms, the Home page is drawn at ${median((r) => r.total)} ms`,
 );

@@ -8,22 +8,15 @@ import {
   createDocsSuiteServices,
   decodeLargestTiffPage,
   docsText,
+  loadOfficeTextImporter,
   metafileToDataUrl,
-  parseDocxInWorker,
-  xmlParser,
 } from "../modules/documents/index.ts";
 import { createMarkdownModule } from "../modules/markdown/index.ts";
 import { createPdfModule } from "../modules/pdf/index.ts";
 import { blankSheetsWorkbook, createSheetsModule } from "../modules/sheets/index.ts";
 import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
-import {
-  abortAllAiStreams,
-  fileTextReader,
-  type OfficeTextImporter,
-  projectFilePaths,
-  projectFileRenamed,
-} from "./ai/index.ts";
+import { abortAllAiStreams, fileTextReader, projectFilePaths, projectFileRenamed } from "./ai/index.ts";
 import {
   APP_USER_MODEL_ID,
   createShellContext,
@@ -38,7 +31,7 @@ import {
   type ShellContextOptions,
   type SuiteServices,
 } from "./app/index.ts";
-import type { EditorModule } from "./module-kit/index.ts";
+import type { EditorModule, FileTextReader } from "./module-kit/index.ts";
 
 /**
  * The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer, on
@@ -68,8 +61,18 @@ export const EDITOR_MODULES: readonly EditorModule[] = [
   createMarkdownModule({}),
 ];
 
-/** The AI service reads office attachments with the docs module's DOCX model and XML parser. */
-const OFFICE_TEXT_IMPORTER: OfficeTextImporter = { parseDocxInWorker, xmlParser };
+/**
+ * The AI service reads office attachments with the docs module's DOCX model and XML parser,
+ * loaded with the first attachment read.
+ */
+let officeTextReader: Promise<FileTextReader> | null = null;
+const readOfficeText: FileTextReader = async (filePath) => {
+  officeTextReader ??= loadOfficeTextImporter().then(fileTextReader, (error: unknown) => {
+    officeTextReader = null;
+    throw error;
+  });
+  return (await officeTextReader)(filePath);
+};
 
 const SUITE_SERVICES: SuiteServices = {
   readRecentFiles: DOCS_SUITE.readRecentFiles,
@@ -90,7 +93,7 @@ const SUITE_SERVICES: SuiteServices = {
   markSheetsUntitledPath: (filePath) => SHEETS_MODULE.markUntitledPath(filePath),
   abortAiStreams: abortAllAiStreams,
   aiDisabledText: () => docsText("errAiDisabled"),
-  readFileText: fileTextReader(OFFICE_TEXT_IMPORTER),
+  readFileText: readOfficeText,
 };
 
 export interface ComposeOptions extends Omit<ShellContextOptions, "modules" | "services"> {

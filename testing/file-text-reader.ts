@@ -1,8 +1,8 @@
 // The chat attachments' reader as the composition root builds it, for rigs and tests that configure
 // a module, or read an office file for a chat model, without composing the whole shell.
 
-import { parseDocxInWorker, xmlParser } from "../modules/documents/index.ts";
+import { loadOfficeTextImporter } from "../modules/documents/index.ts";
 import { fileTextReader, type OfficeTextImporter } from "../shell/ai/index.ts";
 
-export const testOfficeTextImporter: OfficeTextImporter = { parseDocxInWorker, xmlParser };
+export const testOfficeTextImporter: OfficeTextImporter = await loadOfficeTextImporter();
 export const testFileTextReader = fileTextReader(testOfficeTextImporter);

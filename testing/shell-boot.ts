@@ -62,6 +62,8 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
       : {}),
   });
   runLoadSteps(ctx);
+  // Every module's code is there before ready, so a test may open any kind's tab at once.
+  await Promise.all([...ctx.modules.values()].map((module) => module.whenLoaded?.()));
   const booted: Booted = {
     platform,
     ctx,

@@ -1,11 +1,32 @@
-// The documents module's public face: what the shell and its neighbours use of the docs host, the DOCX importer and the metafile renderer.
-export {
-  createDocsModule,
-  createDocsSuiteServices,
-  docsText,
-} from "./host/index.ts";
-export {
-  parseDocxInWorker,
-  xmlParser,
-} from "./importer/index.ts";
+// The documents module's public face: what the shell and its neighbours use of the docs host, the
+// DOCX importer and the metafile renderer. The docs record's code (the host with its request
+// schemas) loads with the first docs tab, and the importer with the first document read for text.
+import { type EditorModule, lazyEditorModule } from "../../shell/module-kit/index.ts";
+import { DOCS_FACTS } from "./host/record-facts.ts";
+import type { DocsModuleServices } from "./host/runtime.ts";
+
+export { createDocsSuiteServices, docsText } from "./host/index.ts";
 export { type CanvasPort, decodeLargestTiffPage, metafileToDataUrl } from "./metafile/index.ts";
+
+export function createDocsModule(services: DocsModuleServices): EditorModule {
+  return lazyEditorModule({
+    facts: DOCS_FACTS,
+    members: [
+      "pendingSave",
+      "pageShowing",
+      "shownPath",
+      "installMenu",
+      "setExtraFileMenuItems",
+      "setAiEnabled",
+    ],
+    load: async () => (await import("./host/docs-module.ts")).createDocsModule(services),
+    // The suite's lists serve Home from the start; the docs menu they rebuild comes with the code.
+    configured: (config) => services.suite.connect(config.platform, () => {}),
+  });
+}
+
+/** The DOCX importer's worker and XML parser, for reading office attachments as text. */
+export async function loadOfficeTextImporter() {
+  const { parseDocxInWorker, xmlParser } = await import("./importer/index.ts");
+  return { parseDocxInWorker, xmlParser };
+}

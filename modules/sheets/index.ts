@@ -1,3 +1,44 @@
-// The sheets module's public face.
-export { createSheetsModule } from "./host/index.ts";
-export { blankXlsxBuffer as blankSheetsWorkbook } from "./save/index.ts";
+// The sheets module's public face: its record, whose code (the host, the engine client and the
+// workbook request schemas) loads with the first workbook tab, and the suite's blank workbook.
+import { lazyEditorModule } from "../../shell/module-kit/index.ts";
+import { SHEETS_FACTS } from "./host/record-facts.ts";
+import type { SheetsModuleServices } from "./host/runtime.ts";
+import type { SheetsModule } from "./host/sheets-module.ts";
+
+export function createSheetsModule(services: SheetsModuleServices = {}): SheetsModule {
+  /** New workbooks marked untitled before the code loaded: marked on the full record at its load. */
+  const untitledBefore = new Set<string>();
+  /** Whether the run starts the development control server at ready, which needs the code. */
+  let controlServer = false;
+  const record = lazyEditorModule<SheetsModule>({
+    facts: SHEETS_FACTS,
+    members: ["installMenu", "setExtraFileMenuItems", "ready", "beforeQuit"],
+    load: async () => (await import("./host/index.ts")).createSheetsModule(services),
+    configured: (config) => {
+      controlServer = !config.isPackaged && Boolean(config.env.XLSX_DEBUG_PORT);
+    },
+    afterLoad: (full) => {
+      for (const filePath of untitledBefore) full.markUntitledPath(filePath);
+      untitledBefore.clear();
+    },
+  });
+  return {
+    ...record,
+    ready() {
+      record.ready?.();
+      // Logged by the load when it fails; the server then starts with the first workbook tab.
+      if (controlServer) record.whenLoaded()?.catch(() => {});
+    },
+    markUntitledPath(filePath) {
+      const full = record.loaded();
+      if (full) full.markUntitledPath(filePath);
+      else untitledBefore.add(filePath);
+    },
+    resolveSessionPath: (pageId, sessionId) => record.loaded()?.resolveSessionPath(pageId, sessionId) ?? null,
+  };
+}
+
+/** The suite's blank workbook: the package the sheets module's CSV codec writes. */
+export async function blankSheetsWorkbook(): Promise<Uint8Array> {
+  return (await import("./save/index.ts")).blankXlsxBuffer();
+}

@@ -5,6 +5,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/he
 import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/index.ts";
 import { useTempDir as tempFolderPerTest } from "../../testing/index.ts";
 import { type Booted, readyShell, touch } from "../../testing/shell-boot.ts";
+import { waitFor } from "../../testing/wait.ts";
 import { composeShell, EDITOR_MODULES } from "../compose.ts";
 import { renderMenuIcon, setUiLang, type UiLang } from "../core/index.ts";
 import {
@@ -396,6 +397,8 @@ describe("in the running shell", () => {
     const plan = touch(path.join(b.userData, "..", "docs"), "Plan.docx");
     h.dialogs.answerOpen([plan]);
     h.menus.click(["File", "Open…"]);
+    // The tab opens once the docs module's code has loaded.
+    await waitFor(() => b.ctx.tabManager?.list().length === 2, "the docs tab");
     await h.settle();
     expect(b.ctx.tabManager?.list().map((t) => [t.kind, t.title, t.active])).toEqual([
       ["home", "Ventry Quendle Office", false],

@@ -48,6 +48,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "此版本不支持导出为 Word",
     pdfDocxOfflineDetail: "将 PDF 转换为 Word 需要云服务，而此版本不包含任何云服务。",
     errNewTabFailed: "无法创建新文档",
+    errOpenFailed: "无法打开该文档",
     errUnsupportedExt: "不支持 .{ext} 文件",
     errSaveDirUnusable: "所选文件夹不可写，无法用作默认保存位置",
     errBadArgs: "参数无效",
@@ -97,6 +98,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "Export as Word is not available in this build",
     pdfDocxOfflineDetail: "Converting a PDF to Word relies on cloud services. This build has none.",
     errNewTabFailed: "Could not create the new document",
+    errOpenFailed: "Could not open the document",
     errUnsupportedExt: ".{ext} files are not supported",
     errSaveDirUnusable: "The selected folder is not writable and cannot be used as the default save location",
     errBadArgs: "Invalid arguments",
@@ -147,6 +149,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineDetail:
       "PDF から Word への変換にはクラウドサービスが必要ですが、このビルドには含まれていません。",
     errNewTabFailed: "新しいドキュメントを作成できませんでした",
+    errOpenFailed: "ドキュメントを開けませんでした",
     errUnsupportedExt: ".{ext} ファイルはサポートされていません",
     errSaveDirUnusable: "選択したフォルダーには書き込めないため、既定の保存場所として使用できません",
     errBadArgs: "引数が無効です",
@@ -196,6 +199,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "이 빌드에서는 Word로 내보내기를 사용할 수 없습니다",
     pdfDocxOfflineDetail: "PDF를 Word로 변환하려면 클라우드 서비스가 필요하지만 이 빌드에는 없습니다.",
     errNewTabFailed: "새 문서를 만들 수 없습니다",
+    errOpenFailed: "문서를 열 수 없습니다",
     errUnsupportedExt: ".{ext} 파일은 지원되지 않습니다",
     errSaveDirUnusable: "선택한 폴더에 쓸 수 없어 기본 저장 위치로 사용할 수 없습니다",
     errBadArgs: "잘못된 인수",
@@ -246,6 +250,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineDetail:
       "La conversion d’un PDF en Word repose sur des services cloud. Cette version n’en a aucun.",
     errNewTabFailed: "Impossible de créer le nouveau document",
+    errOpenFailed: "Impossible d’ouvrir le document",
     errUnsupportedExt: "Les fichiers .{ext} ne sont pas pris en charge",
     errSaveDirUnusable:
       "Le dossier sélectionné n’est pas accessible en écriture et ne peut pas servir d’emplacement d’enregistrement par défaut",
@@ -297,6 +302,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineDetail:
       "Die Umwandlung einer PDF in Word setzt Cloud-Dienste voraus. Diese Version hat keine.",
     errNewTabFailed: "Das neue Dokument konnte nicht erstellt werden",
+    errOpenFailed: "Das Dokument konnte nicht geöffnet werden",
     errUnsupportedExt: ".{ext}-Dateien werden nicht unterstützt",
     errSaveDirUnusable:
       "Der gewählte Ordner ist nicht beschreibbar und kann nicht als Standard-Speicherort verwendet werden",
@@ -348,6 +354,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineDetail:
       "Convertir un PDF a Word depende de servicios en la nube. Esta versión no tiene ninguno.",
     errNewTabFailed: "No se pudo crear el documento nuevo",
+    errOpenFailed: "No se pudo abrir el documento",
     errUnsupportedExt: "Los archivos .{ext} no son compatibles",
     errSaveDirUnusable:
       "No se puede escribir en la carpeta seleccionada y no puede usarse como ubicación de guardado predeterminada",
@@ -398,6 +405,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "บิลด์นี้ไม่รองรับการส่งออกเป็น Word",
     pdfDocxOfflineDetail: "การแปลง PDF เป็น Word ต้องใช้บริการคลาวด์ ซึ่งบิลด์นี้ไม่มี",
     errNewTabFailed: "ไม่สามารถสร้างเอกสารใหม่ได้",
+    errOpenFailed: "ไม่สามารถเปิดเอกสารได้",
     errUnsupportedExt: "ไม่รองรับไฟล์ .{ext}",
     errSaveDirUnusable: "โฟลเดอร์ที่เลือกไม่สามารถเขียนได้ จึงใช้เป็นตำแหน่งบันทึกเริ่มต้นไม่ได้",
     errBadArgs: "อาร์กิวเมนต์ไม่ถูกต้อง",
@@ -447,6 +455,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "Ekspor sebagai Word tidak tersedia di build ini",
     pdfDocxOfflineDetail: "Mengonversi PDF ke Word memerlukan layanan cloud. Build ini tidak memilikinya.",
     errNewTabFailed: "Tidak dapat membuat dokumen baru",
+    errOpenFailed: "Tidak dapat membuka dokumen",
     errUnsupportedExt: "File .{ext} tidak didukung",
     errSaveDirUnusable:
       "Folder yang dipilih tidak dapat ditulisi dan tidak dapat digunakan sebagai lokasi simpan default",
@@ -497,6 +506,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "Экспорт в Word недоступен в этой сборке",
     pdfDocxOfflineDetail: "Преобразование PDF в Word требует облачных сервисов. В этой сборке их нет.",
     errNewTabFailed: "Не удалось создать новый документ",
+    errOpenFailed: "Не удалось открыть документ",
     errUnsupportedExt: "Файлы .{ext} не поддерживаются",
     errSaveDirUnusable:
       "В выбранную папку нельзя записывать, поэтому её нельзя использовать как папку сохранения по умолчанию",
@@ -547,6 +557,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "التصدير بتنسيق Word غير متاح في هذا الإصدار",
     pdfDocxOfflineDetail: "يعتمد تحويل PDF إلى Word على خدمات سحابية، ولا يتضمن هذا الإصدار أيًا منها.",
     errNewTabFailed: "تعذّر إنشاء المستند الجديد",
+    errOpenFailed: "تعذّر فتح المستند",
     errUnsupportedExt: "ملفات .{ext} غير مدعومة",
     errSaveDirUnusable: "المجلد المحدد غير قابل للكتابة ولا يمكن استخدامه موقعًا افتراضيًا للحفظ",
     errBadArgs: "وسيطات غير صالحة",
@@ -597,6 +608,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineDetail:
       "Converter um PDF em Word depende de serviços em nuvem. Esta versão não tem nenhum.",
     errNewTabFailed: "Não foi possível criar o novo documento",
+    errOpenFailed: "Não foi possível abrir o documento",
     errUnsupportedExt: "Arquivos .{ext} não são compatíveis",
     errSaveDirUnusable:
       "Não é possível gravar na pasta selecionada, e ela não pode ser usada como local de salvamento padrão",
@@ -648,6 +660,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineDetail:
       "La conversione di un PDF in Word richiede servizi cloud. Questa versione non ne ha.",
     errNewTabFailed: "Impossibile creare il nuovo documento",
+    errOpenFailed: "Impossibile aprire il documento",
     errUnsupportedExt: "I file .{ext} non sono supportati",
     errSaveDirUnusable:
       "La cartella selezionata non è scrivibile e non può essere usata come percorso di salvataggio predefinito",
@@ -698,6 +711,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "Eksport jako Word nie jest dostępny w tej wersji",
     pdfDocxOfflineDetail: "Konwersja pliku PDF do formatu Word wymaga usług w chmurze. Ta wersja ich nie ma.",
     errNewTabFailed: "Nie można utworzyć nowego dokumentu",
+    errOpenFailed: "Nie można otworzyć dokumentu",
     errUnsupportedExt: "Pliki .{ext} nie są obsługiwane",
     errSaveDirUnusable: "Wybrany folder nie jest zapisywalny i nie może być domyślnym miejscem zapisu",
     errBadArgs: "Nieprawidłowe argumenty",
@@ -748,6 +762,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineDetail:
       "Het omzetten van een PDF naar Word vereist clouddiensten. Deze versie heeft er geen.",
     errNewTabFailed: "Kan het nieuwe document niet maken",
+    errOpenFailed: "Kan het document niet openen",
     errUnsupportedExt: ".{ext}-bestanden worden niet ondersteund",
     errSaveDirUnusable:
       "De gekozen map is niet beschrijfbaar en kan niet als standaardopslaglocatie worden gebruikt",
@@ -799,6 +814,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineDetail:
       "Menukar PDF kepada Word memerlukan perkhidmatan awan. Binaan ini tidak mempunyainya.",
     errNewTabFailed: "Tidak dapat mencipta dokumen baharu",
+    errOpenFailed: "Tidak dapat membuka dokumen",
     errUnsupportedExt: "Fail .{ext} tidak disokong",
     errSaveDirUnusable:
       "Folder yang dipilih tidak boleh ditulis dan tidak boleh digunakan sebagai lokasi simpan lalai",
@@ -849,6 +865,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "ייצוא כ-Word אינו זמין בגרסה זו",
     pdfDocxOfflineDetail: "המרת PDF ל-Word דורשת שירותי ענן. בגרסה זו אין כאלה.",
     errNewTabFailed: "לא ניתן ליצור את המסמך החדש",
+    errOpenFailed: "לא ניתן לפתוח את המסמך",
     errUnsupportedExt: "קובצי .{ext} אינם נתמכים",
     errSaveDirUnusable: "לא ניתן לכתוב לתיקייה שנבחרה ולכן אי אפשר להשתמש בה כמיקום השמירה ברירת המחדל",
     errBadArgs: "ארגומנטים לא חוקיים",
@@ -898,6 +915,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "इस बिल्ड में Word के रूप में निर्यात उपलब्ध नहीं है",
     pdfDocxOfflineDetail: "PDF को Word में बदलने के लिए क्लाउड सेवाओं की ज़रूरत होती है। इस बिल्ड में कोई नहीं है।",
     errNewTabFailed: "नया दस्तावेज़ नहीं बनाया जा सका",
+    errOpenFailed: "दस्तावेज़ नहीं खोला जा सका",
     errUnsupportedExt: ".{ext} फ़ाइलें समर्थित नहीं हैं",
     errSaveDirUnusable:
       "चुने गए फ़ोल्डर में लिखा नहीं जा सकता, इसलिए इसे डिफ़ॉल्ट सहेजने के स्थान के रूप में उपयोग नहीं किया जा सकता",
@@ -948,6 +966,7 @@ export const MAIN_STRINGS = defineStrings({
     pdfDocxOfflineMsg: "此版本無法匯出為 Word",
     pdfDocxOfflineDetail: "將 PDF 轉換為 Word 需要雲端服務，而此版本沒有任何雲端服務。",
     errNewTabFailed: "無法建立新文件",
+    errOpenFailed: "無法開啟該文件",
     errUnsupportedExt: "不支援 .{ext} 檔案",
     errSaveDirUnusable: "所選資料夾無法寫入，不能作為預設儲存位置",
     errBadArgs: "引數無效",

@@ -38,6 +38,14 @@ export function unsupportedFileIn(args: readonly string[]): string | null {
   return args.find((a) => UNSUPPORTED_DOC_RE.test(a) && isExistingFile(a)) ?? null;
 }
 
+/**
+ * Loads the code of the module that opens the file, if any; settles either way (a route after a
+ * failed load reports it).
+ */
+export async function loadModuleFor(ctx: Pick<ShellContext, "modules">, filePath: string): Promise<void> {
+  await (moduleForPath(ctx.modules, filePath)?.module.whenLoaded?.() ?? null)?.catch(() => {});
+}
+
 /** Routes a path and counts a document open for the support prompt when a tab shows it. */
 export function openDocumentPath(ctx: ShellContext, filePath: string): boolean {
   const routed = routeDocumentPath(ctx, filePath);
@@ -76,7 +84,24 @@ function routeDocumentPath(ctx: ShellContext, filePath: string): boolean {
       return true;
     }
   }
+  if (whenModuleLoaded(ctx, module, "errOpenFailed", () => routeDocumentPath(ctx, filePath))) return true;
   manager.openTab(module.kind, { path: filePath });
+  return true;
+}
+
+/**
+ * True when the module's code is still loading: `then` runs once it has loaded (a tab opened
+ * meanwhile is found again), and a failed load shows the shell's error box with the text of `failed`.
+ */
+function whenModuleLoaded(
+  ctx: ShellContext,
+  module: EditorModule,
+  failed: "errOpenFailed" | "errNewTabFailed",
+  then: () => void,
+): boolean {
+  const loading = module.whenLoaded?.() ?? null;
+  if (!loading) return false;
+  loading.then(then, (error: unknown) => showErrorDialog(ctx, ctx.shellWindow, tm(failed), error));
   return true;
 }
 
@@ -119,8 +144,9 @@ function surfaceNewTabError(ctx: ShellContext, error: unknown): void {
   showErrorDialog(ctx, ctx.shellWindow, tm("errNewTabFailed"), error);
 }
 
-function newTab(ctx: ShellContext, open: () => void): void {
+function newTab(ctx: ShellContext, module: EditorModule, open: () => void): void {
   if (!ctx.tabManager) return;
+  if (whenModuleLoaded(ctx, module, "errNewTabFailed", () => newTab(ctx, module, open))) return;
   try {
     open();
     ctx.neighbours.recordStarPromptDocOpen?.();
@@ -143,7 +169,7 @@ export function newDocumentTab(ctx: ShellContext, module: EditorModule): Promise
   const entry = module.newDocument;
   if (!entry) return undefined;
   if (entry.blankFile !== undefined) return newBlankFileTab(ctx, module, entry, entry.blankFile);
-  newTab(ctx, () => ctx.tabManager?.openTab(module.kind, { ...entry.tabOptions }));
+  newTab(ctx, module, () => ctx.tabManager?.openTab(module.kind, { ...entry.tabOptions }));
   return undefined;
 }
 
@@ -204,10 +230,13 @@ async function newBlankFileTab(
     openDocumentPath(ctx, target);
   } catch (error) {
     console.error("[shell] blank workbook create failed, opening in-memory blank tab:", error);
-    try {
-      ctx.tabManager?.openTab(module.kind, { ...entry.tabOptions });
-    } catch (second) {
-      surfaceNewTabError(ctx, second);
-    }
+    const open = () => {
+      try {
+        ctx.tabManager?.openTab(module.kind, { ...entry.tabOptions });
+      } catch (second) {
+        surfaceNewTabError(ctx, second);
+      }
+    };
+    if (!whenModuleLoaded(ctx, module, "errNewTabFailed", open)) open();
   }
 }

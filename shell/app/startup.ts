@@ -20,7 +20,7 @@ import {
 import { registerHomeIpc } from "./home-requests.ts";
 import { setShellLanguageSource } from "./messages.ts";
 import { registerOwnFileIpc } from "./own-file-rename.ts";
-import { openDocumentPath, supportedFileIn, unsupportedFileIn } from "./routing.ts";
+import { loadModuleFor, openDocumentPath, supportedFileIn, unsupportedFileIn } from "./routing.ts";
 import { aiEnabled, currentTheme, themeSourceFor } from "./run-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 import { createShellWindow, currentLang, PRODUCT_NAME, shellHooksFor } from "./shell-window.ts";
@@ -244,10 +244,17 @@ async function runReadySequence(ctx: ShellContext): Promise<void> {
   platform.theme.setSource(themeSourceFor(currentTheme(ctx)));
   settingsBookkeeping(ctx);
   for (const module of ctx.modules.values()) module.ready?.();
+  const launch = ctx.pendingLaunchPath;
+  // The launch file's module loads while the shell window is made: its tab opens in this sequence.
+  const launchModule = launch ? loadModuleFor(ctx, launch) : null;
   const window = createShellWindow(ctx);
+  window.once("ready-to-show", () => {
+    void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
+    for (const module of ctx.modules.values()) module.shellShown?.(window);
+  });
   ctx.neighbours.installBackToHomeItems?.();
   if (app.os === "darwin") ctx.neighbours.installDockMenu?.();
-  const launch = ctx.pendingLaunchPath;
+  if (launchModule) await launchModule;
   if (!(launch && openDocumentPath(ctx, launch))) ctx.tabManager?.openHomeTab();
   ctx.pendingLaunchPath = null;
   app.on("activate", () => {
@@ -257,10 +264,6 @@ async function runReadySequence(ctx: ShellContext): Promise<void> {
     }
   });
   ctx.onReady("running", ctx.tabManager?.list().map((t) => t.id) ?? []);
-  window.once("ready-to-show", () => {
-    void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
-    for (const module of ctx.modules.values()) module.shellShown?.(window);
-  });
 }
 
 /** Will quit: a pending update is launched (detached) and its attempt recorded. */

@@ -126,6 +126,12 @@ export interface EditorModule {
    * state are asked before modules that must ask their pages.
    */
   readonly closeRank: number;
+  /**
+   * Null when the module's code is loaded (or absent: a record that is all code); else the load,
+   * started by this call, which the shell awaits before it creates the kind's first view. It
+   * rejects with the reason when the code could not be loaded.
+   */
+  whenLoaded?(): Promise<void> | null;
   /** Takes the run's configuration and the shell's hooks; called once, before anything else. */
   configure(config: ModuleRuntimeConfig, hooks: ShellHooks): void;
   /** Registers the module's request channels; called once after every module is configured. */

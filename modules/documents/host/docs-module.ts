@@ -2,12 +2,13 @@
 // closes over the runtime its configuration makes.
 
 import type { Page } from "../../../platform/index.ts";
-import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import type { EditorModule } from "../../../shell/module-kit/index.ts";
 import { registerDocsIpc } from "./contract.ts";
 import { configureDocsRuntime } from "./docs-host.ts";
 import { buildDocsMenu, docsAiSwitched } from "./menu.ts";
 import { teardownDocsRenderer } from "./open.ts";
 import { docsFileRenamed } from "./recent-files.ts";
+import { DOCS_FACTS } from "./record-facts.ts";
 import type { DocsModuleServices, DocsRuntime } from "./runtime.ts";
 import { docsShownPath, docsViewShowing, markDocsNewBlank, waitForDocsSaveTarget } from "./state.ts";
 import { createDocsView, docsQueryDirty, requestDocsClose } from "./views.ts";
@@ -20,26 +21,13 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
     return current;
   };
   return {
-    kind: "docs",
-    productName: "Ventry Docs",
-    rendererUrlEnv: "DOCS_RENDERER_URL",
-    menuIcon: "docx",
-    openFilter: { textKey: "filterWord", extensions: ["docx", "dotx", "doc"] },
-    newDocument: {
-      name: "doc",
-      menuTextKey: "menuNewDoc",
-      untitledTextKey: "untitledDoc",
-      tabOptions: { newBlank: true },
-    },
-    pageFiles: pageFilesBeside(import.meta.url),
+    ...DOCS_FACTS,
     routing: {
-      extensions: ["docx"],
-      templateExtensions: ["dotx"],
+      ...DOCS_FACTS.routing,
       // Routing skips no page: any docs page writing or showing the file counts.
       pendingSave: (filePath) => waitForDocsSaveTarget(rt(), filePath, null),
       pageShowing: (filePath) => docsViewShowing(rt(), filePath, null),
     },
-    closeRank: 4,
     configure(config, hooks) {
       current = configureDocsRuntime(current, config, hooks, services);
     },
@@ -53,7 +41,6 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
       rt().activeDocs = { page };
     },
     isDirty: (page: Page) => docsQueryDirty(rt(), page),
-    asksPage: true,
     requestClose: (page, window) => requestDocsClose(rt(), page, window),
     // A docs page is torn down, not closed: the page lets its work go first.
     removed: (page) => teardownDocsRenderer(rt(), page),

@@ -6,9 +6,9 @@ import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { errorCode, showOpenDialogWithMemory } from "../../../shell/core/index.ts";
+import { MD_ASSET_SCHEME } from "./record-facts.ts";
 import { dialogParent, type MarkdownRuntime, tm } from "./state.ts";
 
-const MD_ASSET_SCHEME = "md-asset";
 /** Extensions the scheme serves, compared lower-cased. */
 const DISPLAY_IMAGE_EXTS: readonly string[] = [
   ".png",
@@ -136,11 +136,6 @@ export function registerImageProtocol(rt: MarkdownRuntime): void {
 }
 
 /** Declares the md-asset scheme (secure, fetchable, streamable); only before ready. */
-export function declareImageScheme(rt: MarkdownRuntime): void {
-  rt.platform.protocol.registerSchemesAsPrivileged([
-    { scheme: MD_ASSET_SCHEME, privileges: { secure: true, supportFetchAPI: true, stream: true } },
-  ]);
-}
 
 function assetsFolderOf(rt: MarkdownRuntime, wc: number): string | null {
   const savePath = rt.savePathByWc.get(wc);

@@ -2,9 +2,9 @@
 // the module's items of the File menu the shell builds for them. The record is made by a factory:
 // its runtime is built when the shell configures it, and every method works on that runtime.
 
-import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
-import { declareImageScheme } from "./images.ts";
+import type { EditorModule } from "../../../shell/module-kit/index.ts";
 import { markdownFileMenuItems } from "./menu.ts";
+import { declareImageScheme, MARKDOWN_FACTS } from "./record-facts.ts";
 import { markdownFileRenamed, offerUnsavedMarkdownDrafts, requestMarkdownClose } from "./recovery-writes.ts";
 import {
   createMarkdownRuntime,
@@ -30,25 +30,16 @@ export function markdownModuleParts(services: MarkdownModuleServices): MarkdownM
     return configured;
   };
   const module: EditorModule = {
-    kind: "markdown",
-    productName: "Ventry Markdown",
-    rendererUrlEnv: "MARKDOWN_RENDERER_URL",
-    menuIcon: "md",
-    openFilter: { textKey: "filterMarkdown", extensions: ["md", "markdown"] },
-    newDocument: { name: "markdown", menuTextKey: "menuNewMarkdown", untitledTextKey: "untitledMarkdown" },
-    pageFiles: pageFilesBeside(import.meta.url),
-    routing: { extensions: ["md", "markdown"], templateExtensions: [] },
-    closeRank: 2,
+    ...MARKDOWN_FACTS,
     configure(config, hooks) {
       configured = createMarkdownRuntime(config, hooks, services);
     },
     // At load the image scheme is declared; the requests are registered with the first view.
-    register: () => declareImageScheme(rt()),
+    register: () => declareImageScheme(rt().platform),
     createView: (options) =>
       createMarkdownView(rt(), options.path ?? null, { draftId: options.draftId ?? null }),
     setActive: () => {},
     isDirty: (page) => markdownIsDirty(rt(), page.id),
-    asksPage: false,
     requestClose: (page, window) => requestMarkdownClose(rt(), page, window),
     removed: (page) => {
       if (!page.isDestroyed()) page.close();

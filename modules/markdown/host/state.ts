@@ -2,7 +2,6 @@
 // per-view state keyed by the view id (the numeric id of the view's page), the translator of its
 // prompts and the message box every prompt goes through.
 
-import path from "node:path";
 import type { MessageBoxOptions, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
 import {
   type FsPort,
@@ -11,12 +10,8 @@ import {
   type TranslateParams,
 } from "../../../shell/core/index.ts";
 import type { ModuleRuntimeConfig, ShellHooks } from "../../../shell/module-kit/index.ts";
-import {
-  type CopyStamp,
-  createRecoveryStore,
-  RECOVERY_FOLDER_NAME,
-  type RecoveryStore,
-} from "./recovery-store.ts";
+import { markdownRecoveryFolder } from "./record-facts.ts";
+import { type CopyStamp, createRecoveryStore, type RecoveryStore } from "./recovery-store.ts";
 import { type MarkdownDialogKey, tDlg } from "./strings.ts";
 
 /** A change another program made to a clean view's file, told to the page and not yet adopted. */
@@ -93,7 +88,7 @@ export function createMarkdownRuntime(
   hooks: ShellHooks,
   services: MarkdownModuleServices,
 ): MarkdownRuntime {
-  const folder = path.join(config.platform.app.getPath("userData"), RECOVERY_FOLDER_NAME);
+  const folder = markdownRecoveryFolder(config.platform);
   return {
     config,
     platform: config.platform,

@@ -2,8 +2,9 @@
 // items of the File menu the shell builds for them. The record is made by a factory: its runtime is
 // built when the shell configures it, and every method works on that runtime.
 
-import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import type { EditorModule } from "../../../shell/module-kit/index.ts";
 import { pdfFileMenuItems } from "./menu.ts";
+import { PDF_FACTS } from "./record-facts.ts";
 import { registerPdfIpc } from "./requests.ts";
 import {
   createPdfRuntime,
@@ -30,14 +31,7 @@ export function pdfModuleParts(services: PdfModuleServices): PdfModuleParts {
     return configured;
   };
   const module: EditorModule = {
-    kind: "pdf",
-    productName: "Ventry PDF",
-    rendererUrlEnv: "PDF_RENDERER_URL",
-    menuIcon: "pdf",
-    openFilter: { textKey: "filterPdf", extensions: ["pdf"] },
-    pageFiles: pageFilesBeside(import.meta.url),
-    routing: { extensions: ["pdf"], templateExtensions: [] },
-    closeRank: 2,
+    ...PDF_FACTS,
     configure(config, hooks) {
       configured = createPdfRuntime(config, hooks, services);
     },
@@ -48,7 +42,6 @@ export function pdfModuleParts(services: PdfModuleServices): PdfModuleParts {
     },
     setActive: () => {},
     isDirty: (page) => pdfIsDirty(rt(), page.id),
-    asksPage: false,
     requestClose: (page, window) => requestPdfClose(rt(), page, window),
     removed: (page) => {
       if (!page.isDestroyed()) page.close();

@@ -1,10 +1,11 @@
 // The sheets module's record: how the shell opens, asks, closes and renames workbook tabs. The
 // record keeps the runtime its configuration made; every method and request works on it.
 
-import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import type { EditorModule } from "../../../shell/module-kit/index.ts";
 import { requestSheetsClose, sheetsPendingEditCount } from "./close-guard.ts";
 import { startCaptureServer } from "./control-server.ts";
 import { installApplicationMenu } from "./menu.ts";
+import { SHEETS_FACTS } from "./record-facts.ts";
 import { registerSheetsIpc } from "./registrar.ts";
 import { sheetsFileRenamed } from "./renames.ts";
 import {
@@ -26,8 +27,6 @@ export interface SheetsModule extends EditorModule {
   resolveSessionPath(pageId: number, sessionId: string): string | null;
 }
 
-const PAGE_FILES = pageFilesBeside(import.meta.url);
-
 export function createSheetsModule(services: SheetsModuleServices = {}): SheetsModule {
   let current: SheetsRuntime | null = null;
   const rt = (): SheetsRuntime => {
@@ -35,21 +34,7 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
     return current;
   };
   return {
-    kind: "sheets",
-    productName: "Ventry Sheets",
-    rendererUrlEnv: "SHEETS_RENDERER_URL",
-    menuIcon: "xlsx",
-    openFilter: { textKey: "filterExcel", extensions: ["xlsx", "xltx", "xls", "csv"] },
-    newDocument: {
-      name: "sheet",
-      menuTextKey: "menuNewSheet",
-      untitledTextKey: "untitledSheet",
-      tabOptions: { newBlank: true },
-      blankFile: "xlsx",
-    },
-    pageFiles: PAGE_FILES,
-    routing: { extensions: ["xlsx", "xls", "csv"], templateExtensions: ["xltx"] },
-    closeRank: 1,
+    ...SHEETS_FACTS,
     configure(config, hooks) {
       if (current) stopSheetsRuntime(current);
       current = createSheetsRuntime(config, hooks, services);
@@ -61,7 +46,6 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
       if (page) rt().active = page;
     },
     isDirty: (page) => sheetsPendingEditCount(rt(), page.id) > 0,
-    asksPage: false,
     requestClose: (page, window) => requestSheetsClose(rt(), page, window),
     removed: (page) => {
       if (!page.isDestroyed()) page.close();

@@ -1,11 +1,12 @@
 // The slides module's record: how the shell opens, asks, closes and renames deck tabs. Each
 // configuration makes the module's one runtime, which the record's methods are handed.
 
-import { type EditorModule, pageFilesBeside } from "../../../shell/module-kit/index.ts";
+import type { EditorModule } from "../../../shell/module-kit/index.ts";
 import { createElementIds } from "../model/index.ts";
 import { requestSlidesClose, slidesQueryDirty } from "./close.ts";
 import { replaceSlidesRecentFile } from "./json-store.ts";
 import { listenForCloseNotices } from "./open-save-requests.ts";
+import { SLIDES_FACTS } from "./record-facts.ts";
 import { startSlidesAutosave, stopSlidesAutosave } from "./recovery-files.ts";
 import { registerSlidesIpc } from "./requests.ts";
 import {
@@ -31,15 +32,7 @@ export function createSlidesModuleHandle(services: SlidesModuleServices): Slides
     return current;
   };
   const module: EditorModule = {
-    kind: "slides",
-    productName: "Ventry Slides",
-    rendererUrlEnv: "SLIDES_RENDERER_URL",
-    menuIcon: "pptx",
-    openFilter: { textKey: "filterPpt", extensions: ["pptx", "potx", "ppt"] },
-    newDocument: { name: "slide", menuTextKey: "menuNewSlide", untitledTextKey: "untitledDeck" },
-    pageFiles: pageFilesBeside(import.meta.url),
-    routing: { extensions: ["pptx"], templateExtensions: ["potx"] },
-    closeRank: 3,
+    ...SLIDES_FACTS,
     configure(config, hooks) {
       if (current) stopSlidesAutosave(current);
       current = createSlidesRuntime(config, hooks, services, shared);
@@ -52,7 +45,6 @@ export function createSlidesModuleHandle(services: SlidesModuleServices): Slides
       if (page) rt().activePage = page;
     },
     isDirty: (page) => slidesQueryDirty(rt(), page),
-    asksPage: true,
     requestClose: (page, parent) => requestSlidesClose(rt(), page, parent),
     removed: (page) => {
       if (!page.isDestroyed()) page.close();

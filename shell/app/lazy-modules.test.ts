@@ -1,0 +1,283 @@
+// Modules whose code loads with their first tab: the suite's records say what their code says,
+// a file routed while its module loads opens once (and its page's requests are answered), a
+// failed load shows the shell's error box and a later open tries again, and a launch file opens
+// in the ready sequence.
+
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMarkdownModule } from "../../modules/markdown/index.ts";
+import { createSheetsModule } from "../../modules/sheets/index.ts";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
+import type { PageKind } from "../../platform/index.ts";
+import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
+import { readyShell, touch } from "../../testing/shell-boot.ts";
+import { waitFor } from "../../testing/wait.ts";
+import { composeShell, EDITOR_MODULES } from "../compose.ts";
+import { type EditorModule, type LazyEditorModule, lazyEditorModule } from "../module-kit/index.ts";
+import type { DocumentKind } from "../protocol/index.ts";
+import { moduleTable } from "./modules.ts";
+import { openDocumentPath } from "./routing.ts";
+import { createShellContext, type ShellContext } from "./shell-context.ts";
+import { runLoadSteps } from "./startup.ts";
+
+const tmp = tempDirPerTest("vqo-lazy-");
+const platforms: HeadlessPlatform[] = [];
+afterEach(async () => {
+  for (const p of platforms.splice(0)) await p.harness.dispose();
+});
+
+const NOTES = "notes" as DocumentKind;
+
+/** What a record holds that is not behaviour, and the names of its members. */
+function shapeOf(module: EditorModule) {
+  const { routing, ...rest } = module as unknown as Record<string, unknown> & { routing: object };
+  const facts = Object.fromEntries(Object.entries(rest).filter(([, value]) => typeof value !== "function"));
+  const members = Object.keys(rest)
+    .filter((key) => typeof rest[key] === "function" && key !== "loaded" && key !== "whenLoaded")
+    .sort();
+  return { facts, members, routing: Object.keys(routing).sort(), extensions: routing };
+}
+
+describe("the suite's light records", () => {
+  it.each(EDITOR_MODULES.map((module) => [module.kind, module] as const))(
+    "the %s record names the facts and members of the full record its code makes",
+    async (_kind, module) => {
+      await module.whenLoaded?.();
+      const full = (module as LazyEditorModule<EditorModule>).loaded();
+      if (!full) throw new Error("no full record after the load");
+      const light = shapeOf(module);
+      const loaded = shapeOf(full);
+      expect(light.facts).toEqual(loaded.facts);
+      expect(light.members).toEqual(loaded.members);
+      expect(light.routing).toEqual(loaded.routing);
+      expect(module.routing.extensions).toEqual(full.routing.extensions);
+      expect(module.routing.templateExtensions).toEqual(full.routing.templateExtensions);
+    },
+  );
+});
+
+interface Rig {
+  platform: HeadlessPlatform;
+  ctx: ShellContext;
+  calls: string[];
+  /** Settles the pending load with the full record, or fails it. */
+  finish(outcome: "loaded" | Error): void;
+  loads(): number;
+}
+
+/** The shell with a lazy notes kind beside the suite's, whose load the test settles. */
+async function bootWithLazyNotes(
+  argv: string[] = ["ventry"],
+  root = tmp(),
+  readyLines: string[] = [],
+): Promise<Rig> {
+  const userData = path.join(root, "user-data");
+  fs.mkdirSync(userData, { recursive: true });
+  const platform = createHeadlessPlatform({ root, argv, os: "linux", systemLocale: "en-US" });
+  platforms.push(platform);
+  const calls: string[] = [];
+  let settle: ((outcome: "loaded" | Error) => void) | null = null;
+  let loads = 0;
+  const full: EditorModule = {
+    ...notesFacts(),
+    configure: () => void calls.push("configure"),
+    register: () => {
+      calls.push("register");
+      platform.ipc.handle("notes:ping", { kinds: [NOTES as PageKind] }, (_sender, text) => `pong ${text}`);
+    },
+    createView: (options) => {
+      calls.push(`view ${path.basename(options.path ?? "-")}`);
+      return platform.pages.createView({ kind: NOTES as PageKind });
+    },
+    setActive: () => {},
+    isDirty: () => false,
+    requestClose: async () => true,
+    removed: (page) => page.close(),
+    fileRenamed: () => {},
+  };
+  const notes = lazyEditorModule({
+    facts: notesFacts(),
+    members: [],
+    load: () => {
+      loads += 1;
+      return new Promise<EditorModule>((resolve, reject) => {
+        settle = (outcome) => (outcome === "loaded" ? resolve(full) : reject(outcome));
+      });
+    },
+  });
+  const env = { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" };
+  const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
+  const ctx = createShellContext(platform, {
+    env,
+    modules: moduleTable([...EDITOR_MODULES, notes]),
+    services,
+    onReady: (outcome, tabs) => void readyLines.push(`${outcome}: ${tabs.join(", ")}`),
+  });
+  runLoadSteps(ctx);
+  const rig: Rig = {
+    platform,
+    ctx,
+    calls,
+    finish: (outcome) => settle?.(outcome),
+    loads: () => loads,
+  };
+  if (argv.length === 1)
+    await readyShell({
+      platform,
+      ctx,
+      userData,
+      shell: () => platform.harness.page(ctx.shellWindow?.page ?? platform.pages.all()[0]!),
+      dispose: () => platform.harness.dispose(),
+    });
+  return rig;
+}
+
+function notesFacts() {
+  return {
+    kind: NOTES,
+    productName: "Ventry Notes",
+    pageFiles: { preloadPath: "", rendererFile: "" },
+    routing: { extensions: ["note"], templateExtensions: [] },
+    rendererUrlEnv: "NOTES_RENDERER_URL",
+    menuIcon: "md" as const,
+    openFilter: { textKey: "filterSupported", extensions: ["note"] },
+    closeRank: 0,
+    asksPage: false,
+  };
+}
+
+const strip = (rig: Rig) => rig.ctx.tabManager?.list().map((t) => [t.kind, t.title]);
+
+describe("a module whose code loads with its first tab", () => {
+  it("is configured and registered at its load, and opens a file routed twice while loading in one tab whose requests are answered", async () => {
+    const rig = await bootWithLazyNotes();
+    const file = touch(tmp(), "plan.note");
+    expect(rig.calls).toEqual([]);
+    expect(openDocumentPath(rig.ctx, file)).toBe(true);
+    expect(openDocumentPath(rig.ctx, file)).toBe(true);
+    expect(strip(rig)).toEqual([["home", "Ventry Quendle Office"]]);
+    rig.finish("loaded");
+    await waitFor(() => strip(rig)?.length === 2, "the notes tab");
+    await rig.platform.harness.settle();
+    expect(strip(rig)).toEqual([
+      ["home", "Ventry Quendle Office"],
+      [NOTES, "plan.note"],
+    ]);
+    expect(rig.calls).toEqual(["configure", "register", "view plan.note"]);
+    expect(rig.loads()).toBe(1);
+    const id = rig.ctx.tabManager?.list()[1]?.id ?? "";
+    const page = rig.ctx.tabManager?.tabWebContents(id);
+    if (!page) throw new Error("no notes page");
+    await expect(rig.platform.harness.page(page).invoke("notes:ping", "hi")).resolves.toBe("pong hi");
+  });
+
+  it("shows the shell's error box when its code cannot be loaded, and loads again on the next open", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const rig = await bootWithLazyNotes();
+      const file = touch(tmp(), "plan.note");
+      openDocumentPath(rig.ctx, file);
+      rig.finish(new Error("chunk missing"));
+      const h = rig.platform.harness;
+      await waitFor(() => h.dialogs.shown.length > 0, "the error box");
+      expect(h.dialogs.shown.at(-1)?.options).toMatchObject({
+        type: "error",
+        message: "Could not open the document",
+        detail: "the notes module could not be loaded: chunk missing",
+      });
+      expect(strip(rig)).toHaveLength(1);
+      openDocumentPath(rig.ctx, file);
+      expect(rig.loads()).toBe(2);
+      rig.finish("loaded");
+      await waitFor(() => strip(rig)?.length === 2, "the notes tab");
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it("opens a launch file of its kind within the ready sequence", async () => {
+    const root = tmp();
+    const file = touch(root, "launch.note");
+    const lines: string[] = [];
+    const rig = await bootWithLazyNotes(["ventry", file], root, lines);
+    rig.platform.harness.app.ready();
+    await waitFor(() => rig.loads() === 1, "the notes module's load");
+    await rig.platform.harness.settle();
+    expect(lines).toEqual([]);
+    rig.finish("loaded");
+    await waitFor(() => lines.length > 0, "the ready line");
+    expect(lines).toEqual(["running: home, t1"]);
+    expect(strip(rig)?.[1]).toEqual([NOTES, "launch.note"]);
+  });
+});
+
+describe("the markdown record when the shell window shows", () => {
+  it.each([false, true])(
+    "loads its code to offer drafts only when an earlier run left some (drafts: %s)",
+    async (drafts) => {
+      const root = tmp();
+      const userData = path.join(root, "user-data");
+      if (drafts) touch(path.join(userData, "markdown-autosave"), "draft-a1.md", "# Left over\n");
+      const platform = createHeadlessPlatform({ root, argv: ["ventry"], os: "linux", systemLocale: "en-US" });
+      platforms.push(platform);
+      const markdown = createMarkdownModule({}) as LazyEditorModule<EditorModule>;
+      const env = { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" };
+      const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
+      const modules = EDITOR_MODULES.map((module) => (module.kind === "markdown" ? markdown : module));
+      const ctx = createShellContext(platform, { env, modules: moduleTable(modules), services });
+      runLoadSteps(ctx);
+      await readyShell({
+        platform,
+        ctx,
+        userData,
+        shell: () => platform.harness.page(ctx.shellWindow?.page ?? platform.pages.all()[0]!),
+        dispose: () => platform.harness.dispose(),
+      });
+      const questions = () => platform.harness.dialogs.shown.filter((d) => d.type === "message");
+      if (drafts) await waitFor(() => questions().length > 0, "the drafts question");
+      await platform.harness.settle();
+      expect(questions().map((d) => d.options.message)).toEqual(drafts ? ["Recover unsaved drafts"] : []);
+      expect(markdown.loaded() !== null).toBe(drafts);
+    },
+  );
+});
+
+describe("the sheets record at ready", () => {
+  it.each([
+    [{}, false],
+    [{ XLSX_DEBUG_PORT: "none" }, true],
+  ])(
+    "loads its code for the development control server only when one is asked for (%j)",
+    async (extra, loads) => {
+      const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        const root = tmp();
+        const userData = path.join(root, "user-data");
+        fs.mkdirSync(userData, { recursive: true });
+        const platform = createHeadlessPlatform({
+          root,
+          argv: ["ventry"],
+          os: "linux",
+          systemLocale: "en-US",
+        });
+        platforms.push(platform);
+        const sheets = createSheetsModule() as unknown as LazyEditorModule<EditorModule>;
+        const env = { OSTREL_USER_DATA: userData, OSTREL_LANG: "en", ...extra };
+        const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
+        const modules = EDITOR_MODULES.map((module) => (module.kind === "sheets" ? sheets : module));
+        const ctx = createShellContext(platform, { env, modules: moduleTable(modules), services });
+        runLoadSteps(ctx);
+        platform.harness.app.ready();
+        if (loads) await waitFor(() => warnings.mock.calls.length > 0, "the control server's warning");
+        await platform.harness.settle();
+        expect(sheets.loaded() !== null).toBe(loads);
+        expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual(
+          loads ? ["[sheets] XLSX_DEBUG_PORT is not a port: none"] : [],
+        );
+      } finally {
+        warnings.mockRestore();
+      }
+    },
+  );
+});
