@@ -387,45 +387,78 @@ export function extractCellValue(worksheetXml: string, ref: string, strings: rea
   return value;
 }
 
+/** The source's values by record (a row below the header) and field, as the records part takes them. */
+interface SourceRecords {
+  count: number;
+  fields(record: number): number;
+  value(record: number, field: number): SourceValue;
+}
+
+const recordsOfRows = (rows: readonly SourceValue[][]): SourceRecords => ({
+  count: rows.length,
+  fields: (record) => (rows[record] as SourceValue[]).length,
+  value: (record, field) => (rows[record] as SourceValue[])[field],
+});
+
+/** What a slot of the area holds: no element yet, a number, another value, an element without value. */
+const SLOT_EMPTY = 0;
+const SLOT_NUMBER = 1;
+const SLOT_OTHER = 2;
+const SLOT_NONE = 3;
+
 /**
- * The rows of the area below its header, one value per column (undefined for a cell without an
- * element), filled in one pass over the sheet. The first c of a reference wins; only cells inside
- * the area are decoded.
+ * The records of the area below its header, filled in one pass over the sheet: numbers in a
+ * typed array, other values beside them, so a large source leaves no object per row or number.
+ * The first c of a reference wins; only cells inside the area are decoded.
  */
-function areaRows(xml: string, area: CellArea, strings: readonly string[]): SourceValue[][] {
+function areaRecords(xml: string, area: CellArea, strings: readonly string[]): SourceRecords {
   const width = area.endColumn - area.startColumn + 1;
-  const rows: SourceValue[][] = [];
-  for (let r = area.startRow + 1; r <= area.endRow; r++) rows.push(new Array(width).fill(undefined));
-  const taken = new Uint8Array(rows.length * width);
+  const count = Math.max(0, area.endRow - area.startRow);
+  const slots = new Uint8Array(count * width);
+  const numbers = new Float64Array(count * width);
+  const others: SourceValue[] = [];
   scanCells(xml, (row, column, span) => {
     if (row <= area.startRow || row > area.endRow || column < area.startColumn || column > area.endColumn)
       return false;
     const slot = (row - area.startRow - 1) * width + column - area.startColumn;
-    if (taken[slot] === 1) return false;
-    taken[slot] = 1;
-    (rows[row - area.startRow - 1] as SourceValue[])[column - area.startColumn] = cellValueAt(
-      xml,
-      span,
-      strings,
-    );
+    if (slots[slot] !== SLOT_EMPTY) return false;
+    const value = cellValueAt(xml, span, strings);
+    if (typeof value === "number") {
+      slots[slot] = SLOT_NUMBER;
+      numbers[slot] = value;
+    } else if (value === undefined) slots[slot] = SLOT_NONE;
+    else {
+      slots[slot] = SLOT_OTHER;
+      others[slot] = value;
+    }
     return false;
   });
-  return rows;
+  return {
+    count,
+    fields: () => width,
+    value(record, field) {
+      const slot = record * width + field;
+      const kind = slots[slot];
+      return kind === SLOT_NUMBER ? numbers[slot] : kind === SLOT_OTHER ? others[slot] : undefined;
+    },
+  };
 }
 
-/** The source rows (header skipped), one value per source column; none when the source cannot be read. */
-async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceValue[][]> {
+const NO_RECORDS: SourceRecords = { count: 0, fields: () => 0, value: () => undefined };
+
+/** The source's records (its header skipped); none when the source cannot be read. */
+async function readSourceRecords(pkg: PackageEditor, a: PivotAdd): Promise<SourceRecords> {
   let sheet: string;
   try {
     const path = await resolveSourcePath(pkg, a.sourceSheetName);
     sheet = await pkg.readText(path);
   } catch {
-    return [];
+    return NO_RECORDS;
   }
   const strings = readPivotSharedStrings(
     (await pkg.has("xl/sharedStrings.xml")) ? await pkg.readText("xl/sharedStrings.xml") : null,
   );
-  return areaRows(sheet, a.sourceArea, strings);
+  return areaRecords(sheet, a.sourceArea, strings);
 }
 
 // ---- cache parts ----
@@ -436,16 +469,21 @@ const tooLarge = (a: PivotAdd) =>
 /** Pieces of records joined at a time. */
 const RECORD_RUN_PIECES = 8192;
 
-/** The records part; refused once it would pass the limit. */
+/** The records part of these source rows (header skipped); refused once it would pass the limit. */
 export function buildCacheRecordsXml(
   rows: readonly SourceValue[][],
   a: PivotAdd,
   limits: PivotLimits = DEFAULT_PIVOT_LIMITS,
 ): string {
-  if (rows.length === 0) return EMPTY_RECORDS_XML;
-  const width = rows[0]?.length ?? 0;
+  return recordsXml(recordsOfRows(rows), a, limits);
+}
+
+function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): string {
+  const { count } = source;
+  if (count === 0) return EMPTY_RECORDS_XML;
+  const width = source.fields(0);
   // Every record needs at least "<r>", "</r>" and four bytes per value.
-  if (rows.length * (7 + 4 * width) > limits.maxRecordsBytes) throw tooLarge(a);
+  if (count * (7 + 4 * width) > limits.maxRecordsBytes) throw tooLarge(a);
   // Per dimension field: the record piece of each item, by its text.
   const lookups = new Map<number, Map<string, string>>();
   for (const [field, items] of dimensionItems(a)) {
@@ -474,21 +512,22 @@ export function buildCacheRecordsXml(
     return piece;
   };
   const parts: string[] = [
-    `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="${rows.length}">`,
+    `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="${count}">`,
   ];
   let size = parts[0]?.length ?? 0;
   // The pieces of a run of records are joined into one text as the run fills, so the many small
   // pieces die young instead of living until the whole part is joined.
   const pieces: string[] = [];
-  for (const row of rows) {
+  for (let record = 0; record < count; record++) {
     if (pieces.length >= RECORD_RUN_PIECES) {
       parts.push(pieces.join(""));
       pieces.length = 0;
     }
     pieces.push("<r>");
     let recordSize = 7;
-    for (let field = 0; field < row.length; field++) {
-      const value = row[field];
+    const fields = source.fields(record);
+    for (let field = 0; field < fields; field++) {
+      const value = source.value(record, field);
       const lookup = field < width ? fieldLookups[field] : lookups.get(field);
       let piece: string;
       if (lookup) {
@@ -835,8 +874,8 @@ export async function applyPivotAdditions(
     if (taken.has(key)) throw new PivotAddError(`Pivot name "${a.name}" is already taken in this workbook.`);
     taken.add(key);
     cacheId += 1;
-    const rows = await readSourceRows(pkg, a);
-    const records = buildCacheRecordsXml(rows, a, limits);
+    const source = await readSourceRecords(pkg, a);
+    const records = recordsXml(source, a, limits);
 
     const recordsPath = await allocatePartPath(pkg, "xl/pivotCache/pivotCacheRecords", ".xml");
     pkg.add(recordsPath, records);
@@ -845,7 +884,7 @@ export async function applyPivotAdditions(
 
     const cachePath = await allocatePartPath(pkg, "xl/pivotCache/pivotCacheDefinition", ".xml");
     const recordsRel = await linkPart(pkg, cachePath, recordsPath, PIVOT_RECORDS_REL_TYPE, touched);
-    pkg.add(cachePath, buildCacheDefinitionXml(recordsRel, a, rows.length));
+    pkg.add(cachePath, buildCacheDefinitionXml(recordsRel, a, source.count));
     touched.add(cachePath);
     await registerContentTypeOverride(pkg, cachePath, PIVOT_CACHE_CONTENT_TYPE, touched);
 
