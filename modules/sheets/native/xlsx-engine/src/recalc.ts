@@ -187,17 +187,19 @@ function loadWorkbook(workbook: WorkbookModel, keepStored: ReadonlySet<string>):
     const cachedFormulas = new Set<string>();
     const keyOf = (index: number, cell: CellData) => `${index}:${cellKey(cell.row, cell.column)}`;
     for (const [index, sheet] of workbook.sheets.entries()) {
-      for (const cell of sheet.data.cells.values()) {
-        if (cell.formula !== undefined) {
-          const formula = rewrite(cell.formula, index);
-          if ((keepStored.size > 0 && keepStored.has(keyOf(index, cell))) || callsUnknown(formula)) {
-            const cached = inputOf(cell);
-            if (cached !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, cached);
-            cachedFormulas.add(keyOf(index, cell));
-          } else engine.setUserInput(index, cell.row + 1, cell.column + 1, `=${formula}`);
-        } else {
-          const input = inputOf(cell);
-          if (input !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, input);
+      for (const [, cells] of sheet.data.cells.rowLists()) {
+        for (const cell of cells) {
+          if (cell.formula !== undefined) {
+            const formula = rewrite(cell.formula, index);
+            if ((keepStored.size > 0 && keepStored.has(keyOf(index, cell))) || callsUnknown(formula)) {
+              const cached = inputOf(cell);
+              if (cached !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, cached);
+              cachedFormulas.add(keyOf(index, cell));
+            } else engine.setUserInput(index, cell.row + 1, cell.column + 1, `=${formula}`);
+          } else {
+            const input = inputOf(cell);
+            if (input !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, input);
+          }
         }
       }
     }
