@@ -444,21 +444,28 @@ function areaRecords(xml: string, area: CellArea, strings: readonly string[]): S
   };
 }
 
+const SHARED_STRINGS = "xl/sharedStrings.xml";
+
 const NO_RECORDS: SourceRecords = { count: 0, fields: () => 0, value: () => undefined };
 
 /** The source's records (its header skipped); none when the source cannot be read. */
 async function readSourceRecords(pkg: PackageEditor, a: PivotAdd): Promise<SourceRecords> {
-  let sheet: string;
+  let path: string;
   try {
-    const path = await resolveSourcePath(pkg, a.sourceSheetName);
-    sheet = await pkg.readText(path);
+    path = await resolveSourcePath(pkg, a.sourceSheetName);
   } catch {
     return NO_RECORDS;
   }
-  const strings = readPivotSharedStrings(
-    (await pkg.has("xl/sharedStrings.xml")) ? await pkg.readText("xl/sharedStrings.xml") : null,
-  );
-  return areaRecords(sheet, a.sourceArea, strings);
+  // Both parts asked for together, so the package reads them in one pass.
+  const stringsText = (await pkg.has(SHARED_STRINGS)) ? pkg.readText(SHARED_STRINGS) : null;
+  let sheet: string;
+  try {
+    sheet = await pkg.readText(path);
+  } catch {
+    stringsText?.catch(() => undefined);
+    return NO_RECORDS;
+  }
+  return areaRecords(sheet, a.sourceArea, readPivotSharedStrings(await stringsText));
 }
 
 // ---- cache parts ----
