@@ -429,6 +429,7 @@ export async function recalcCommand(args: RecalcArgs) {
     }
     return cachedFormulas.size > 0 ? { cells, cached: true } : { cells };
   } finally {
-    engine.free();
+    // Dropping every cell of a large workbook takes a while: it waits until the answer is out.
+    setImmediate(() => engine.free());
   }
 }
