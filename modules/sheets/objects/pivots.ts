@@ -448,8 +448,8 @@ const SHARED_STRINGS = "xl/sharedStrings.xml";
 
 const NO_RECORDS: SourceRecords = { count: 0, fields: () => 0, value: () => undefined };
 
-/** The source's records (its header skipped); none when the source cannot be read. */
-async function readSourceRecords(pkg: PackageEditor, a: PivotAdd): Promise<SourceRecords> {
+/** The source rows (header skipped), one value per source column; none when the source cannot be read. */
+async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceRecords> {
   let path: string;
   try {
     path = await resolveSourcePath(pkg, a.sourceSheetName);
@@ -881,7 +881,7 @@ export async function applyPivotAdditions(
     if (taken.has(key)) throw new PivotAddError(`Pivot name "${a.name}" is already taken in this workbook.`);
     taken.add(key);
     cacheId += 1;
-    const source = await readSourceRecords(pkg, a);
+    const source = await readSourceRows(pkg, a);
     const records = recordsXml(source, a, limits);
 
     const recordsPath = await allocatePartPath(pkg, "xl/pivotCache/pivotCacheRecords", ".xml");
