@@ -7,6 +7,7 @@ import {
   groupLabel,
   isValidGrouping,
   isValidPivotFilter,
+  numberText,
   numericText,
   PivotFormulaError,
   parseDateParts,
@@ -145,6 +146,38 @@ describe("group labels and number handling", () => {
     } finally {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;
+    }
+  });
+});
+
+describe("number texts", () => {
+  it.each([
+    [0, "0"],
+    [-0, "0"],
+    [42, "42"],
+    [-12.5, "-12.5"],
+    [0.1, "0.1"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [1.005, "1.005"],
+    [0.000001, "0.000001"],
+    [0.0000025, "0.0000025"],
+    [1e-7, "1e-7"],
+    [123456789012345.6, "123456789012345.6"],
+    [99999999999999.99, "99999999999999.98"],
+    [1e21, "1e+21"],
+    [Number.MAX_VALUE, "1.7976931348623157e+308"],
+  ])("writes %d as %s", (n, text) => expect(numberText(n)).toBe(text));
+
+  it("writes every number as the shortest text that reads back as it", () => {
+    let state = 7;
+    const next = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state;
+    };
+    const scales = [1, 10, 100, 1000, 1e4, 1e5, 1e6, 1e7, 1e9];
+    for (let i = 0; i < 50_000; i++) {
+      const n = ((next() - 2 ** 31) * (next() % 1000)) / (scales[next() % scales.length] as number);
+      expect(numberText(n)).toBe(Object.is(n, -0) ? "0" : String(n));
     }
   });
 });

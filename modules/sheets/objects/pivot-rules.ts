@@ -41,8 +41,36 @@ export function numericText(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The shortest decimal text that reads back as the same double; negative zero as 0. */
-export const numberText = (n: number): string => (Object.is(n, -0) ? "0" : String(n));
+const DECIMAL_SCALES = [1, 10, 100, 1000, 10000, 100000, 1000000];
+const LEADING_ZEROS = ["", "0", "00", "000", "0000", "00000", "000000"];
+
+/**
+ * The shortest decimal text that reads back as the same double; negative zero as 0. A number of a
+ * few decimals (most of a sheet's) is written from its scaled integer, which is cheaper than the
+ * general conversion: a decimal of at most 15 digits that reads back as the double is the only one
+ * that does, so it is the shortest, and at 10^-6 and above it is written without an exponent.
+ */
+export function numberText(n: number): string {
+  if (Number.isInteger(n)) return Object.is(n, -0) ? "0" : String(n);
+  const size = n < 0 ? -n : n;
+  for (let decimals = 1; decimals < DECIMAL_SCALES.length; decimals++) {
+    const scale = DECIMAL_SCALES[decimals] as number;
+    const scaled = size * scale;
+    if (!Number.isInteger(scaled)) continue;
+    if (scaled >= 1e15 || scaled / scale !== size) break;
+    let digits = String(scaled);
+    let places = decimals;
+    while (places > 0 && digits.charCodeAt(digits.length - 1) === 0x30) {
+      digits = digits.slice(0, -1);
+      places -= 1;
+    }
+    if (digits.length <= places) digits = (LEADING_ZEROS[places + 1 - digits.length] as string) + digits;
+    const point = digits.length - places;
+    const text = places === 0 ? digits : `${digits.slice(0, point)}.${digits.slice(point)}`;
+    return n < 0 ? `-${text}` : text;
+  }
+  return String(n);
+}
 
 const isBareNameChar = (ch: string) => !/[\s+\-*/()']/.test(ch);
 

@@ -75,6 +75,17 @@ describe("cache parts", () => {
     ['<c r="A1" s="2"/>', undefined],
     ['<c r="A1"><f>1+1</f></c>', undefined],
     ['<c r="A1"><v>1.5</v></c><c r="A1"><v>9</v></c>', 1.5],
+    ['<c r="A1"><v>1</v><v>2</v></c>', 1],
+    ['<c\tr="A1"\tt="s"><v>1</v></c>', "one"],
+    ['<c r="A1" t="s"><v xml:space="preserve">1</v></c>', "one"],
+    ['<c r="A1"><v xml:space="preserve"> 7 </v></c>', 7],
+    ['<c r="A1"><v>007.50</v></c>', 7.5],
+    ['<c r="A1"><v>-0</v></c>', -0],
+    ['<c r="A1"><v>0.0000001</v></c>', 1e-7],
+    ['<c r="A1"><v>12345678901234567</v></c>', 12345678901234568],
+    ['<c r="A1"><v>1e3</v></c>', 1000],
+    ['<c r="A1"><v>5.</v></c>', 5],
+    ['<c r="A1"><v>-</v></c>', "-"],
   ])("reads %s as %j", (cells, value) => {
     expect(
       extractCellValue(worksheetXml(`<sheetData><row r="1">${cells}</row></sheetData>`), "A1", STRINGS),
@@ -98,6 +109,26 @@ describe("cache parts", () => {
 });
 
 describe("new pivots", () => {
+  it("reads a large source whose cells carry no type, searching each cell's attributes only in its tag", async () => {
+    const rows = 20_000;
+    const body = Array.from({ length: rows }, (_, r) => {
+      const n = r + 1;
+      return `<row r="${n}"><c r="A${n}"><v>${n % 7}</v></c><c r="B${n}"><v>${n / 4}</v></c><c r="C${n}"><v>${n}</v></c></row>`;
+    }).join("");
+    const editor = book({ "xl/worksheets/sheet1.xml": worksheetXml(`<sheetData>${body}</sheetData>`) });
+    const a = pivot({
+      sourceArea: { startRow: 0, startColumn: 0, endRow: rows - 1, endColumn: 2 },
+      rowItems: ["0", "1", "2", "3", "4", "5", "6"],
+    });
+    await applyPivotAdditions(editor, [a], WORKBOOK(), new Set());
+    const records = await editor.readText("xl/pivotCache/pivotCacheRecords1.xml");
+    expect(records).toContain(`count="${rows - 1}"`);
+    expect(records).toContain(
+      '<r><x v="2"/><n v="0.5"/><n v="2"/></r><r><x v="3"/><n v="0.75"/><n v="3"/></r>',
+    );
+    expect(records).toContain('<r><x v="1"/><n v="5000"/><n v="20000"/></r></pivotCacheRecords>');
+  });
+
   it("writes the first pivot's parts, glue and pivotCaches, and reads it back without reasons", async () => {
     const editor = book();
     const touched = new Set<string>();

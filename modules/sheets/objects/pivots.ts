@@ -184,72 +184,88 @@ async function resolveSourcePath(pkg: PackageEditor, sheetName: string): Promise
   return `xl/${target}`;
 }
 
-interface IndexedCell {
-  type: string | undefined;
-  body: string;
-}
-
 const isBlankCode = (code: number) => code === 32 || code === 9 || code === 10 || code === 13;
 
-/** The raw value of name="…" in a start tag's attribute text, the name standing after a blank. */
-function quickAttr(attrs: string, name: string): string | undefined {
-  const needle = `${name}="`;
-  for (let i = attrs.indexOf(needle); i >= 0; i = attrs.indexOf(needle, i + 1)) {
-    if (i > 0 && !isBlankCode(attrs.charCodeAt(i - 1))) continue;
-    const end = attrs.indexOf('"', i + needle.length);
-    return end < 0 ? undefined : attrs.slice(i + needle.length, end);
-  }
-  return undefined;
-}
-
-/** Row and column (zero-based) of an A1 reference as one number, or -1. */
-function cellKey(ref: string): number {
+/** Row and column (zero-based) of the A1 reference in text[start, end) as one number, or -1. */
+function cellKeyIn(text: string, start: number, end: number): number {
   let column = 0;
-  let i = 0;
-  for (; i < ref.length; i++) {
-    const code = ref.charCodeAt(i);
+  let i = start;
+  for (; i < end; i++) {
+    const code = text.charCodeAt(i);
     if (code < 65 || code > 90) break;
     column = column * 26 + code - 64;
   }
-  if (i === 0 || i > 3 || i === ref.length) return -1;
+  if (i === start || i > start + 3 || i === end) return -1;
   let row = 0;
-  for (; i < ref.length; i++) {
-    const code = ref.charCodeAt(i);
+  for (; i < end; i++) {
+    const code = text.charCodeAt(i);
     if (code < 48 || code > 57) return -1;
     row = row * 10 + code - 48;
   }
   return row < 1 ? -1 : (row - 1) * 16384 + column - 1;
 }
 
-/** The attribute value standing in the start tag [at, tagEnd), found with plain searches. */
-function tagAttr(xml: string, at: number, tagEnd: number, name: string): string | undefined {
-  const needle = ` ${name}="`;
-  const i = xml.indexOf(needle, at);
-  if (i >= 0 && i < tagEnd) {
-    const end = xml.indexOf('"', i + needle.length);
-    return end < 0 || end > tagEnd ? undefined : xml.slice(i + needle.length, end);
+const cellKey = (ref: string): number => cellKeyIn(ref, 0, ref.length);
+
+/**
+ * Where the value of name="…" starts in the start tag [at, tagEnd): the first such attribute
+ * after a space, else after any blank; -1 when there is none. The search stays inside the tag, so
+ * a sheet whose cells lack the attribute is not searched to its end for each cell.
+ */
+function attrValueStart(xml: string, at: number, tagEnd: number, name: string): number {
+  const last = tagEnd - name.length - 2;
+  for (let pass = 0; pass < 2; pass++) {
+    for (let i = at + 2; i < last; i++) {
+      const code = xml.charCodeAt(i);
+      if (pass === 0 ? code !== 32 : !isBlankCode(code)) continue;
+      if (
+        xml.startsWith(name, i + 1) &&
+        xml.charCodeAt(i + 1 + name.length) === 0x3d &&
+        xml.charCodeAt(i + 2 + name.length) === 0x22
+      )
+        return i + 3 + name.length;
+    }
   }
-  // Attributes parted by tabs or line breaks: the general reader.
-  return quickAttr(xml.slice(at + 2, tagEnd), name);
+  return -1;
 }
 
-/** Cells of an area: an array for areas of up to this many cells, a map beyond. */
-const DENSE_AREA_CELLS = 4_000_000;
+/** The end of an attribute value that starts at `start` in the start tag ending at `tagEnd`, or -1. */
+function attrValueEnd(xml: string, start: number, tagEnd: number): number {
+  const end = xml.indexOf('"', start);
+  return end < 0 || end > tagEnd ? -1 : end;
+}
 
-interface CellLookup {
-  get(row: number, column: number): IndexedCell | undefined;
+/** The cell's stored type (its t attribute), the usual ones without a copy of the text. */
+function cellTypeOf(xml: string, at: number, tagEnd: number): string | undefined {
+  const start = attrValueStart(xml, at, tagEnd, "t");
+  const end = start < 0 ? -1 : attrValueEnd(xml, start, tagEnd);
+  if (end < 0) return undefined;
+  const length = end - start;
+  if (length === 1) {
+    const code = xml.charCodeAt(start);
+    if (code === 0x73) return "s";
+    if (code === 0x62) return "b";
+    if (code === 0x6e) return "n";
+  } else if (length === 3 && xml.startsWith("str", start)) return "str";
+  else if (length === 9 && xml.startsWith("inlineStr", start)) return "inlineStr";
+  return xml.slice(start, end);
+}
+
+/** Where one c element lies in the sheet text: its start tag [at, tagEnd) and its closing tag. */
+interface CellSpan {
+  at: number;
+  tagEnd: number;
+  /** Where its closing tag starts, or -1 when the element closes itself. */
+  close: number;
 }
 
 /**
- * Every c element of a sheet (inside the area when one is given), in one pass of plain searches:
- * a large source is indexed once, never searched per cell. The first c of a reference wins.
+ * Visits every c element of a sheet that has a reference, in document order, with its zero-based
+ * row and column: one pass of plain searches, so a large source is never searched per cell. The
+ * visit answers true to stop. The span object is reused from one visit to the next.
  */
-function indexCells(worksheetXml: string, area?: CellArea): CellLookup {
-  const xml = worksheetXml;
-  const width = area ? area.endColumn - area.startColumn + 1 : 0;
-  const size = area ? (area.endRow - area.startRow + 1) * width : Number.POSITIVE_INFINITY;
-  const dense: (IndexedCell | undefined)[] | null = size <= DENSE_AREA_CELLS ? new Array(size) : null;
-  const sparse = new Map<number, IndexedCell>();
+function scanCells(xml: string, visit: (row: number, column: number, span: CellSpan) => boolean | undefined) {
+  const span: CellSpan = { at: 0, tagEnd: 0, close: -1 };
   let at = xml.indexOf("<c");
   while (at >= 0) {
     const code = xml.charCodeAt(at + 2);
@@ -267,45 +283,48 @@ function indexCells(worksheetXml: string, area?: CellArea): CellLookup {
       if (close < 0) break;
       next = close + 4;
     }
-    const r = tagAttr(xml, at, tagEnd, "r");
-    const key = r === undefined ? -1 : cellKey(r);
+    const start = attrValueStart(xml, at, tagEnd, "r");
+    const end = start < 0 ? -1 : attrValueEnd(xml, start, tagEnd);
+    const key = end < 0 ? -1 : cellKeyIn(xml, start, end);
     if (key >= 0) {
-      const row = Math.floor(key / 16384);
-      const column = key % 16384;
-      const inside =
-        !area ||
-        (row >= area.startRow &&
-          row <= area.endRow &&
-          column >= area.startColumn &&
-          column <= area.endColumn);
-      if (inside) {
-        const slot = area ? (row - area.startRow) * width + column - area.startColumn : key;
-        const taken = dense ? dense[slot] !== undefined : sparse.has(slot);
-        if (!taken) {
-          const cell = {
-            type: tagAttr(xml, at, tagEnd, "t"),
-            body: close < 0 ? "" : xml.slice(tagEnd + 1, close),
-          };
-          if (dense) dense[slot] = cell;
-          else sparse.set(slot, cell);
-        }
-      }
+      span.at = at;
+      span.tagEnd = tagEnd;
+      span.close = close;
+      if (visit(Math.floor(key / 16384), key % 16384, span)) return;
     }
     at = xml.indexOf("<c", next);
   }
-  return {
-    get(row, column) {
-      if (!area) return sparse.get(row * 16384 + column);
-      const slot = (row - area.startRow) * width + column - area.startColumn;
-      return dense ? dense[slot] : sparse.get(slot);
-    },
-  };
 }
 
-function cellValue(cell: IndexedCell | undefined, strings: readonly string[]): SourceValue {
-  if (!cell) return undefined;
-  const { type, body } = cell;
-  if (type === "inlineStr") return rstTextRuns(body).map(decodeXmlText).join("");
+/** Powers of ten that a double holds exactly. */
+const EXACT_TENS = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+/**
+ * `numericText` of text[start, end), with the plain decimals of stored values ("-12.5", at most
+ * 15 digits) read by hand and without a copy: their digits and their power of ten are exact
+ * doubles, so one division rounds them just as `Number` does.
+ */
+function storedNumber(text: string, start = 0, end = text.length): number | null {
+  const negative = text.charCodeAt(start) === 0x2d;
+  let mantissa = 0;
+  let digits = 0;
+  let decimals = -1;
+  for (let i = negative ? start + 1 : start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x30 && code <= 0x39) {
+      mantissa = mantissa * 10 + (code - 0x30);
+      digits += 1;
+      if (decimals >= 0) decimals += 1;
+    } else if (code === 0x2e && decimals < 0) decimals = 0;
+    else return numericText(text.slice(start, end));
+  }
+  if (digits === 0 || digits > 15) return numericText(text.slice(start, end));
+  const value = decimals > 0 ? mantissa / (EXACT_TENS[decimals] as number) : mantissa;
+  return negative ? -value : value;
+}
+
+/** The text of the first value element in a cell's content. */
+function valueText(body: string): string | undefined {
   let open = body.indexOf("<v>");
   let contentStart = open + 3;
   if (open < 0) {
@@ -315,46 +334,138 @@ function cellValue(cell: IndexedCell | undefined, strings: readonly string[]): S
     contentStart = m.index + m[0].length;
   }
   const close = body.indexOf("</v>", contentStart);
+  return close < 0 ? undefined : body.slice(contentStart, close);
+}
+
+/** The value of the c element in `span`, as the cache records it. */
+function cellValueAt(xml: string, span: CellSpan, strings: readonly string[]): SourceValue {
+  const { at, tagEnd, close } = span;
+  const type = cellTypeOf(xml, at, tagEnd);
+  if (type === "inlineStr")
+    return rstTextRuns(close < 0 ? "" : xml.slice(tagEnd + 1, close))
+      .map(decodeXmlText)
+      .join("");
   if (close < 0) return undefined;
-  const v = body.slice(contentStart, close);
+  // Mostly the cell holds its value element alone, "<v>…</v>" with no markup inside: its text is
+  // read in place.
+  let text = xml;
+  let start = tagEnd + 4;
+  let end = close - 4;
+  if (
+    !(xml.startsWith("<v>", tagEnd + 1) && xml.indexOf("<", start) === end && xml.startsWith("</v>", end))
+  ) {
+    const v = valueText(xml.slice(tagEnd + 1, close));
+    if (v === undefined) return undefined;
+    text = v;
+    start = 0;
+    end = v.length;
+  }
   if (type === "s") {
-    const index = numericText(v);
+    const index = storedNumber(text, start, end);
     return index === null ? undefined : strings[index];
   }
-  if (type === "str") return decodeXmlText(v);
-  if (type === "b") return v === "1" ? 1 : 0;
-  return numericText(v) ?? decodeXmlText(v);
+  if (type === "b") return end - start === 1 && text.charCodeAt(start) === 0x31 ? 1 : 0;
+  if (type !== "str") {
+    const n = storedNumber(text, start, end);
+    if (n !== null) return n;
+  }
+  return decodeXmlText(text.slice(start, end));
 }
 
 /** The value of the first c element with this reference. */
 export function extractCellValue(worksheetXml: string, ref: string, strings: readonly string[]): SourceValue {
   const key = cellKey(ref);
-  return key < 0
-    ? undefined
-    : cellValue(indexCells(worksheetXml).get(Math.floor(key / 16384), key % 16384), strings);
+  if (key < 0) return undefined;
+  const row = Math.floor(key / 16384);
+  const column = key % 16384;
+  let value: SourceValue;
+  scanCells(worksheetXml, (r, c, span) => {
+    if (r !== row || c !== column) return false;
+    value = cellValueAt(worksheetXml, span, strings);
+    return true;
+  });
+  return value;
 }
 
+/** The source's values by record (a row below the header) and field, as the records part takes them. */
+interface SourceRecords {
+  count: number;
+  fields(record: number): number;
+  value(record: number, field: number): SourceValue;
+}
+
+const recordsOfRows = (rows: readonly SourceValue[][]): SourceRecords => ({
+  count: rows.length,
+  fields: (record) => (rows[record] as SourceValue[]).length,
+  value: (record, field) => (rows[record] as SourceValue[])[field],
+});
+
+/** What a slot of the area holds: no element yet, a number, another value, an element without value. */
+const SLOT_EMPTY = 0;
+const SLOT_NUMBER = 1;
+const SLOT_OTHER = 2;
+const SLOT_NONE = 3;
+
+/**
+ * The records of the area below its header, filled in one pass over the sheet: numbers in a
+ * typed array, other values beside them, so a large source leaves no object per row or number.
+ * The first c of a reference wins; only cells inside the area are decoded.
+ */
+function areaRecords(xml: string, area: CellArea, strings: readonly string[]): SourceRecords {
+  const width = area.endColumn - area.startColumn + 1;
+  const count = Math.max(0, area.endRow - area.startRow);
+  const slots = new Uint8Array(count * width);
+  const numbers = new Float64Array(count * width);
+  const others: SourceValue[] = [];
+  scanCells(xml, (row, column, span) => {
+    if (row <= area.startRow || row > area.endRow || column < area.startColumn || column > area.endColumn)
+      return false;
+    const slot = (row - area.startRow - 1) * width + column - area.startColumn;
+    if (slots[slot] !== SLOT_EMPTY) return false;
+    const value = cellValueAt(xml, span, strings);
+    if (typeof value === "number") {
+      slots[slot] = SLOT_NUMBER;
+      numbers[slot] = value;
+    } else if (value === undefined) slots[slot] = SLOT_NONE;
+    else {
+      slots[slot] = SLOT_OTHER;
+      others[slot] = value;
+    }
+    return false;
+  });
+  return {
+    count,
+    fields: () => width,
+    value(record, field) {
+      const slot = record * width + field;
+      const kind = slots[slot];
+      return kind === SLOT_NUMBER ? numbers[slot] : kind === SLOT_OTHER ? others[slot] : undefined;
+    },
+  };
+}
+
+const SHARED_STRINGS = "xl/sharedStrings.xml";
+
+const NO_RECORDS: SourceRecords = { count: 0, fields: () => 0, value: () => undefined };
+
 /** The source rows (header skipped), one value per source column; none when the source cannot be read. */
-async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceValue[][]> {
+async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceRecords> {
+  let path: string;
+  try {
+    path = await resolveSourcePath(pkg, a.sourceSheetName);
+  } catch {
+    return NO_RECORDS;
+  }
+  // Both parts asked for together, so the package reads them in one pass.
+  const stringsText = (await pkg.has(SHARED_STRINGS)) ? pkg.readText(SHARED_STRINGS) : null;
   let sheet: string;
   try {
-    const path = await resolveSourcePath(pkg, a.sourceSheetName);
     sheet = await pkg.readText(path);
   } catch {
-    return [];
+    stringsText?.catch(() => undefined);
+    return NO_RECORDS;
   }
-  const strings = readPivotSharedStrings(
-    (await pkg.has("xl/sharedStrings.xml")) ? await pkg.readText("xl/sharedStrings.xml") : null,
-  );
-  const area = a.sourceArea;
-  const cells = indexCells(sheet, area);
-  const rows: SourceValue[][] = [];
-  for (let r = area.startRow + 1; r <= area.endRow; r++) {
-    const row: SourceValue[] = [];
-    for (let c = area.startColumn; c <= area.endColumn; c++) row.push(cellValue(cells.get(r, c), strings));
-    rows.push(row);
-  }
-  return rows;
+  return areaRecords(sheet, a.sourceArea, readPivotSharedStrings(await stringsText));
 }
 
 // ---- cache parts ----
@@ -362,20 +473,29 @@ async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceVa
 const tooLarge = (a: PivotAdd) =>
   new PivotAddError(`Pivot "${a.name}" needs a cache too large to save — narrow its source area.`);
 
-/** The records part; refused once it would pass the limit. */
+/** Pieces of records joined at a time. */
+const RECORD_RUN_PIECES = 8192;
+
+/** The records part of these source rows (header skipped); refused once it would pass the limit. */
 export function buildCacheRecordsXml(
   rows: readonly SourceValue[][],
   a: PivotAdd,
   limits: PivotLimits = DEFAULT_PIVOT_LIMITS,
 ): string {
-  if (rows.length === 0) return EMPTY_RECORDS_XML;
-  const width = rows[0]?.length ?? 0;
+  return recordsXml(recordsOfRows(rows), a, limits);
+}
+
+function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): string {
+  const { count } = source;
+  if (count === 0) return EMPTY_RECORDS_XML;
+  const width = source.fields(0);
   // Every record needs at least "<r>", "</r>" and four bytes per value.
-  if (rows.length * (7 + 4 * width) > limits.maxRecordsBytes) throw tooLarge(a);
-  const lookups = new Map<number, Map<string, number>>();
+  if (count * (7 + 4 * width) > limits.maxRecordsBytes) throw tooLarge(a);
+  // Per dimension field: the record piece of each item, by its text.
+  const lookups = new Map<number, Map<string, string>>();
   for (const [field, items] of dimensionItems(a)) {
-    const lookup = new Map<string, number>();
-    for (const [i, item] of items.entries()) lookup.set(item, i);
+    const lookup = new Map<string, string>();
+    for (const [i, item] of items.entries()) lookup.set(item, `<x v="${i}"/>`);
     lookups.set(field, lookup);
   }
   const rules = new Map<number, GroupingRule>();
@@ -383,16 +503,42 @@ export function buildCacheRecordsXml(
     const { fieldIndex, ...rule } = g;
     rules.set(fieldIndex, rule as GroupingRule);
   }
+  const fieldLookups = Array.from({ length: width }, (_, field) => lookups.get(field));
+  const fieldRules = Array.from({ length: width }, (_, field) => rules.get(field));
+  /** The record piece of each text value seen: source texts repeat (shared strings). */
+  const textPieces = new Map<string, string>();
+  const textPiece = (text: string): string => {
+    let piece = textPieces.get(text);
+    if (piece === undefined) {
+      // A text that starts with a letter reads as no number.
+      const first = text.charCodeAt(0) | 0x20;
+      const n = first >= 0x61 && first <= 0x7a ? null : numericText(text);
+      piece = n !== null ? `<n v="${numberText(n)}"/>` : `<s v="${escapeAttribute(text)}"/>`;
+      textPieces.set(text, piece);
+    }
+    return piece;
+  };
   const parts: string[] = [
-    `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="${rows.length}">`,
+    `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="${count}">`,
   ];
   let size = parts[0]?.length ?? 0;
-  for (const row of rows) {
-    let record = "<r>";
-    row.forEach((value, field) => {
-      const lookup = lookups.get(field);
+  // The pieces of a run of records are joined into one text as the run fills, so the many small
+  // pieces die young instead of living until the whole part is joined.
+  const pieces: string[] = [];
+  for (let record = 0; record < count; record++) {
+    if (pieces.length >= RECORD_RUN_PIECES) {
+      parts.push(pieces.join(""));
+      pieces.length = 0;
+    }
+    pieces.push("<r>");
+    let recordSize = 7;
+    const fields = source.fields(record);
+    for (let field = 0; field < fields; field++) {
+      const value = source.value(record, field);
+      const lookup = field < width ? fieldLookups[field] : lookups.get(field);
+      let piece: string;
       if (lookup) {
-        const rule = rules.get(field);
+        const rule = field < width ? fieldRules[field] : rules.get(field);
         const key =
           rule !== undefined
             ? groupLabel(rule, value)
@@ -401,23 +547,22 @@ export function buildCacheRecordsXml(
               : typeof value === "number"
                 ? numberText(value)
                 : String(value);
-        const at = lookup.get(key);
-        record += at === undefined ? "<m/>" : `<x v="${at}"/>`;
+        piece = lookup.get(key) ?? "<m/>";
       } else if (value === undefined || value === null || value === "") {
-        record += "<m/>";
+        piece = "<m/>";
       } else if (typeof value === "number") {
-        record += `<n v="${numberText(value)}"/>`;
+        piece = `<n v="${numberText(value)}"/>`;
       } else {
-        const n = numericText(String(value));
-        record += n !== null ? `<n v="${numberText(n)}"/>` : `<s v="${escapeAttribute(String(value))}"/>`;
+        piece = textPiece(String(value));
       }
-    });
-    record += "</r>";
-    size += record.length;
+      pieces.push(piece);
+      recordSize += piece.length;
+    }
+    pieces.push("</r>");
+    size += recordSize;
     if (size > limits.maxRecordsBytes) throw tooLarge(a);
-    parts.push(record);
   }
-  parts.push("</pivotCacheRecords>");
+  parts.push(pieces.join(""), "</pivotCacheRecords>");
   return parts.join("");
 }
 
@@ -736,8 +881,8 @@ export async function applyPivotAdditions(
     if (taken.has(key)) throw new PivotAddError(`Pivot name "${a.name}" is already taken in this workbook.`);
     taken.add(key);
     cacheId += 1;
-    const rows = await readSourceRows(pkg, a);
-    const records = buildCacheRecordsXml(rows, a, limits);
+    const source = await readSourceRows(pkg, a);
+    const records = recordsXml(source, a, limits);
 
     const recordsPath = await allocatePartPath(pkg, "xl/pivotCache/pivotCacheRecords", ".xml");
     pkg.add(recordsPath, records);
@@ -746,7 +891,7 @@ export async function applyPivotAdditions(
 
     const cachePath = await allocatePartPath(pkg, "xl/pivotCache/pivotCacheDefinition", ".xml");
     const recordsRel = await linkPart(pkg, cachePath, recordsPath, PIVOT_RECORDS_REL_TYPE, touched);
-    pkg.add(cachePath, buildCacheDefinitionXml(recordsRel, a, rows.length));
+    pkg.add(cachePath, buildCacheDefinitionXml(recordsRel, a, source.count));
     touched.add(cachePath);
     await registerContentTypeOverride(pkg, cachePath, PIVOT_CACHE_CONTENT_TYPE, touched);
 

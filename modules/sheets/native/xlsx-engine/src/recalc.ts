@@ -45,10 +45,32 @@ function inputOf(cell: CellData): string | null {
   return `'${value}`;
 }
 
-/** The names of the functions a formula calls, outside its string literals. */
+const isNameStart = (code: number) =>
+  (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+const isNamePart = (code: number) => isNameStart(code) || (code >= 0x30 && code <= 0x39) || code === 0x2e;
+
+/**
+ * The names of the functions a formula calls, outside its string literals: each run of letters,
+ * digits, dots and underscores right before an opening parenthesis, from its first letter or
+ * underscore on.
+ */
 function calledNames(content: string): string[] {
-  const bare = content.replace(/"(?:[^"]|"")*"/g, '""');
-  return [...bare.matchAll(/([A-Za-z_][A-Za-z0-9_.]*)\(/g)].map((m) => m[1] ?? "");
+  // Most formulas of a large sheet call nothing, or hold no string literal to blank out.
+  if (!content.includes("(")) return [];
+  const bare = content.includes('"') ? content.replace(/"(?:[^"]|"")*"/g, '""') : content;
+  const names: string[] = [];
+  /** Where the current run's name starts, or -1 while the run has no letter or underscore yet. */
+  let start = -1;
+  for (let i = 0; i < bare.length; i++) {
+    const code = bare.charCodeAt(i);
+    if (isNameStart(code)) {
+      if (start < 0) start = i;
+    } else if (!isNamePart(code)) {
+      if (code === 0x28 && start >= 0) names.push(bare.slice(start, i));
+      start = -1;
+    }
+  }
+  return names;
 }
 
 /**
@@ -57,16 +79,26 @@ function calledNames(content: string): string[] {
  */
 function functionCatalogue(engine: Model, scratchSheet: number) {
   const known = new Map<string, boolean>();
+  /** Answers by the name as the formula writes it, so a name seen again is not normalised again. */
+  const knownAsWritten = new Map<string, boolean>();
+  const isKnown = (raw: string): boolean => {
+    const name = raw.toUpperCase().replace(/^(_XLFN\.|_XLWS\.)+/, "");
+    let answer = known.get(name);
+    if (answer === undefined) {
+      engine.setUserInput(scratchSheet, 1, 1, `=${name}()`);
+      const content = engine.getCellContent(scratchSheet, 1, 1);
+      const written = /^=([A-Za-z_][A-Za-z0-9_.]*)\(/.exec(content)?.[1] ?? "";
+      answer = written === written.toUpperCase();
+      known.set(name, answer);
+    }
+    return answer;
+  };
   return (formula: string): boolean => {
     for (const raw of calledNames(formula)) {
-      const name = raw.toUpperCase().replace(/^(_XLFN\.|_XLWS\.)+/, "");
-      let answer = known.get(name);
+      let answer = knownAsWritten.get(raw);
       if (answer === undefined) {
-        engine.setUserInput(scratchSheet, 1, 1, `=${name}()`);
-        const content = engine.getCellContent(scratchSheet, 1, 1);
-        const written = /^=([A-Za-z_][A-Za-z0-9_.]*)\(/.exec(content)?.[1] ?? "";
-        answer = written === written.toUpperCase();
-        known.set(name, answer);
+        answer = isKnown(raw);
+        knownAsWritten.set(raw, answer);
       }
       if (!answer) return true;
     }
@@ -110,8 +142,11 @@ interface LoadedWorkbook {
   cachedFormulas: Set<string>;
 }
 
-/** The defined names the formula engine cannot hold, as expressions by name and scope. */
-function nameExpressions(engine: Model, workbook: WorkbookModel) {
+/**
+ * Defines the workbook's names in the engine, and answers the rewrite of a formula that puts in
+ * the expressions of the names the engine cannot hold.
+ */
+function formulaRewriter(engine: Model, workbook: WorkbookModel) {
   const expressions = new Map<string, string>();
   for (const name of workbook.definedNames) {
     try {
@@ -121,10 +156,13 @@ function nameExpressions(engine: Model, workbook: WorkbookModel) {
       expressions.set(`${name.sheetIndex ?? "*"}:${name.name.toUpperCase()}`, name.formula);
     }
   }
-  return (word: string, sheetIndex: number) => {
+  const lookup = (word: string, sheetIndex: number) => {
     const upper = word.toUpperCase();
     return expressions.get(`${sheetIndex}:${upper}`) ?? expressions.get(`*:${upper}`);
   };
+  // With no such names, only a string literal (a format code given to TEXT) can be rewritten.
+  return (formula: string, sheetIndex: number) =>
+    expressions.size === 0 && !formula.includes('"') ? formula : rewriteFormula(formula, sheetIndex, lookup);
 }
 
 /**
@@ -145,21 +183,23 @@ function loadWorkbook(workbook: WorkbookModel, keepStored: ReadonlySet<string>):
     engine.renameSheet(probeSheet, `__probe_${process.pid}`);
     engine.pauseEvaluation();
     const callsUnknown = functionCatalogue(engine, probeSheet);
-    const lookup = nameExpressions(engine, workbook);
+    const rewrite = formulaRewriter(engine, workbook);
     const cachedFormulas = new Set<string>();
+    const keyOf = (index: number, cell: CellData) => `${index}:${cellKey(cell.row, cell.column)}`;
     for (const [index, sheet] of workbook.sheets.entries()) {
-      for (const cell of sheet.data.cells.values()) {
-        if (cell.formula !== undefined) {
-          const key = `${index}:${cellKey(cell.row, cell.column)}`;
-          const formula = rewriteFormula(cell.formula, index, lookup);
-          if (keepStored.has(key) || callsUnknown(formula)) {
-            const cached = inputOf(cell);
-            if (cached !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, cached);
-            cachedFormulas.add(key);
-          } else engine.setUserInput(index, cell.row + 1, cell.column + 1, `=${formula}`);
-        } else {
-          const input = inputOf(cell);
-          if (input !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, input);
+      for (const [, cells] of sheet.data.cells.rowLists()) {
+        for (const cell of cells) {
+          if (cell.formula !== undefined) {
+            const formula = rewrite(cell.formula, index);
+            if ((keepStored.size > 0 && keepStored.has(keyOf(index, cell))) || callsUnknown(formula)) {
+              const cached = inputOf(cell);
+              if (cached !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, cached);
+              cachedFormulas.add(keyOf(index, cell));
+            } else engine.setUserInput(index, cell.row + 1, cell.column + 1, `=${formula}`);
+          } else {
+            const input = inputOf(cell);
+            if (input !== null) engine.setUserInput(index, cell.row + 1, cell.column + 1, input);
+          }
         }
       }
     }
@@ -184,28 +224,48 @@ const UNSUPPORTED_ERRORS = new Set(["#NAME?", "#VALUE!", "#N/IMPL!", "#ERROR!", 
  */
 const unevaluableOf = new WeakMap<WorkbookModel, Set<string>>();
 
-function unevaluableCells(workbook: WorkbookModel): ReadonlySet<string> {
-  const known = unevaluableOf.get(workbook);
-  if (known) return known;
-  const found = new Set<string>();
-  const { engine, cachedFormulas } = loadWorkbook(workbook, found);
-  try {
-    engine.resumeEvaluation();
-    engine.evaluate();
-    for (const [index, sheet] of workbook.sheets.entries()) {
-      for (const cell of sheet.data.formulaCells) {
-        const key = `${index}:${cellKey(cell.row, cell.column)}`;
-        if (cell.value === null || cell.kind === "e" || cachedFormulas.has(key)) continue;
-        if (engine.getCellType(index, cell.row + 1, cell.column + 1) !== TYPE_ERROR) continue;
-        if (UNSUPPORTED_ERRORS.has(engine.getFormattedCellValue(index, cell.row + 1, cell.column + 1)))
-          found.add(key);
-      }
+/**
+ * Evaluates the workbook as loaded, nothing edited, finds its unevaluable cells and gives them their
+ * stored value in the same engine, which is left paused for the edits.
+ */
+function settleUnevaluable(workbook: WorkbookModel, loaded: LoadedWorkbook): Set<string> {
+  const { engine, cachedFormulas } = loaded;
+  engine.resumeEvaluation();
+  engine.evaluate();
+  const found: { key: string; index: number; cell: CellData }[] = [];
+  for (const [index, sheet] of workbook.sheets.entries()) {
+    for (const cell of sheet.data.formulaCells) {
+      if (cell.value === null || cell.kind === "e") continue;
+      if (engine.getCellType(index, cell.row + 1, cell.column + 1) !== TYPE_ERROR) continue;
+      const key = `${index}:${cellKey(cell.row, cell.column)}`;
+      if (cachedFormulas.has(key)) continue;
+      if (UNSUPPORTED_ERRORS.has(engine.getFormattedCellValue(index, cell.row + 1, cell.column + 1)))
+        found.push({ key, index, cell });
     }
-  } finally {
-    engine.free();
   }
-  unevaluableOf.set(workbook, found);
-  return found;
+  engine.pauseEvaluation();
+  for (const { key, index, cell } of found) {
+    engine.setUserInput(index, cell.row + 1, cell.column + 1, inputOf(cell) as string);
+    cachedFormulas.add(key);
+  }
+  return new Set(found.map((entry) => entry.key));
+}
+
+/**
+ * The workbook in a formula engine, paused, with its unevaluable cells holding their stored
+ * values: found once per parse of the file, in the engine that then takes the edits.
+ */
+function loadForRecalc(workbook: WorkbookModel): LoadedWorkbook {
+  const known = unevaluableOf.get(workbook);
+  if (known) return loadWorkbook(workbook, known);
+  const loaded = loadWorkbook(workbook, new Set());
+  try {
+    unevaluableOf.set(workbook, settleUnevaluable(workbook, loaded));
+  } catch (error) {
+    loaded.engine.free();
+    throw error;
+  }
+  return loaded;
 }
 
 /**
@@ -293,7 +353,7 @@ export async function recalcCommand(args: RecalcArgs) {
     if (!indexOf.has(item.sheet)) throw new EngineError(`Unknown sheet ${item.sheet}.`);
   }
 
-  const { engine, probeSheet, cachedFormulas } = loadWorkbook(workbook, unevaluableCells(workbook));
+  const { engine, probeSheet, cachedFormulas } = loadForRecalc(workbook);
   try {
     const editedInputs = new Map<string, string>();
     for (const edit of args.edits) {
@@ -369,6 +429,7 @@ export async function recalcCommand(args: RecalcArgs) {
     }
     return cachedFormulas.size > 0 ? { cells, cached: true } : { cells };
   } finally {
-    engine.free();
+    // Dropping every cell of a large workbook takes a while: it waits until the answer is out.
+    setImmediate(() => engine.free());
   }
 }

@@ -1,0 +1,92 @@
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildXlsx, makeTempDir, removeTempDir } from "../../../../../testing/index.ts";
+import { recalcCommand } from "./recalc.ts";
+
+let dir: string;
+let count = 0;
+beforeAll(async () => {
+  dir = await makeTempDir("recalc-");
+});
+afterAll(async () => {
+  await removeTempDir(dir);
+});
+
+/** A workbook whose formulas the engine evaluates, cannot evaluate, or lacks the function of. */
+const bytes = buildXlsx({
+  sheets: [
+    {
+      name: "Calc",
+      cells: {
+        A1: 10,
+        A2: 20,
+        B1: { f: "A1*2", v: 20 },
+        B2: { f: "SUM(A1:A2)", v: 30 },
+        // A format code the engine cannot read, and a name that names itself: both unevaluable.
+        C1: { f: 'TEXT(A1,"[$-409]0.0")', v: "10.0", t: "str" },
+        C2: { f: "Ring", v: 5 },
+        // Dependents of an unevaluable cell.
+        C3: { f: 'C1&"!"', v: "10.0!", t: "str" },
+        C4: { f: "C2+A2", v: 25 },
+        // A function the engine lacks, and its dependent.
+        D1: { f: "_xlfn.NOSUCHFUNCTION(A1)", v: 99 },
+        D2: { f: "D1+A1", v: 109 },
+        D3: { f: "1/0", v: "#DIV/0!", t: "e" },
+      },
+    },
+  ],
+  definedNames: [{ name: "Ring", formula: "Ring+1" }],
+});
+
+async function freshFile(): Promise<string> {
+  count += 1;
+  const file = path.join(dir, `calc${count}.xlsx`);
+  await writeFile(file, bytes);
+  return file;
+}
+
+const whole = { sheet: "Calc", range: { startRow: 0, endRow: 3, startColumn: 0, endColumn: 3 } };
+
+describe("recalc_cells", () => {
+  it.each([
+    ["nothing edited", []],
+    ["an edit that the evaluable and the unevaluable cells depend on", [{ row: 0, column: 0, input: "7" }]],
+    ["an edit that empties a value", [{ row: 1, column: 0, input: "" }]],
+    ["an edit that puts a formula into an unevaluable cell", [{ row: 0, column: 2, input: "=A2*3" }]],
+  ])("answers the first request after a change of the file as later ones (%s)", async (_name, changes) => {
+    const edits = changes.map((change) => ({ sheet: "Calc", ...change }));
+    const file = await freshFile();
+    const first = await recalcCommand({ path: file, edits, reads: [whole] });
+    const again = await recalcCommand({ path: file, edits, reads: [whole] });
+    expect(first).toEqual(again);
+    // A later request after another change of the file finds the same cells unevaluable.
+    await writeFile(file, bytes);
+    expect(await recalcCommand({ path: file, edits, reads: [whole] })).toEqual(first);
+  });
+
+  it("keeps the stored values of unevaluable cells and computes the rest", async () => {
+    const file = await freshFile();
+    const result = await recalcCommand({
+      path: file,
+      edits: [{ sheet: "Calc", row: 0, column: 0, input: "7" }],
+      reads: [whole],
+    });
+    const byName = Object.fromEntries(
+      result.cells.map((cell) => [`${"ABCD"[cell.column as number]}${(cell.row as number) + 1}`, cell]),
+    );
+    expect(result.cached).toBe(true);
+    expect(byName).toMatchObject({
+      A1: { number: 7, isFormula: false },
+      B1: { number: 14, isFormula: true },
+      B2: { number: 27 },
+      C1: { text: "10.0", isFormula: true },
+      C2: { number: 5 },
+      C3: { text: "10.0!" },
+      C4: { number: 25 },
+      D1: { number: 99 },
+      D2: { number: 106 },
+      D3: { error: "#DIV/0!" },
+    });
+  });
+});
