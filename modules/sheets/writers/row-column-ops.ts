@@ -1054,7 +1054,7 @@ function sheetDataContent(xml: string): { start: number; end: number } | undefin
  * rows hold anything the walk does not read: elements other than a row's own, comments, or an
  * element without its end.
  */
-function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisShift): string | undefined {
+export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisShift): string | undefined {
   // Data-table formulas move by their own rules, in their own pass.
   if (xml.includes("dataTable")) return undefined;
   const content = sheetDataContent(xml);
