@@ -655,13 +655,13 @@ function shiftCellsAt(text: string, span: ReferenceSpan, shift: AxisShift, axis:
   );
 }
 
-/** Where a row number of formula text stands and what it becomes. */
-export type RowNumberEdit = (from: number, to: number, digits: string) => void;
+/** Where the digits of a row number of formula text stand, and the one-based number they become. */
+export type RowNumberEdit = (from: number, to: number, number: number) => void;
 
 /**
  * The unqualified cell and cell-range references of formula text standing inside a larger text,
  * moved along the rows as `formulaShifter` moves them, without building any text: each row number
- * that changes is handed to `edit` (its digits' place and new digits), in order. Made once for
+ * that changes is handed to `edit` (its digits' place and new number), in order. Made once for
  * many formulas under one operation.
  */
 export function rowNumberShifter(
@@ -679,7 +679,7 @@ export function rowNumberShifter(
     if (colon < 0) {
       const moved = placed(movePosition(x, shift), "row");
       if (moved === undefined) throw deletedReference(s.slice(tokenStart, end));
-      if (moved !== x) edit(at, atEnd, String(moved + 1));
+      if (moved !== x) edit(at, atEnd, moved + 1);
       return true;
     }
     const at2 = axisPartStart(s, colon + 1, "row");
@@ -691,8 +691,8 @@ export function rowNumberShifter(
     const ny = x <= y ? moved.end : moved.start;
     // Both ends are written again once either moves, as the whole shifter writes them.
     if (nx !== x || ny !== y) {
-      edit(at, atEnd, String(nx + 1));
-      edit(at2, atEnd2, String(ny + 1));
+      edit(at, atEnd, nx + 1);
+      edit(at2, atEnd2, ny + 1);
     }
     return true;
   };

@@ -931,6 +931,8 @@ interface RowWriter {
   /** Writes text[from, to). */
   copy(text: string, from: number, to: number): void;
   write(text: string): void;
+  /** Writes a whole number of at most 15 digits in decimal. */
+  writeNumber(n: number): void;
   /** How much is written, to go back to within the same row. */
   mark(): number;
   rollback(mark: number): void;
@@ -987,6 +989,18 @@ class ByteWriter implements RowWriter {
     this.copy(text, 0, text.length);
   }
 
+  writeNumber(n: number): void {
+    let digits = 1;
+    for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) digits++;
+    const bytes = this.room(digits);
+    let rest = n;
+    for (let i = this.length + digits - 1; i >= this.length; i--) {
+      bytes[i] = 48 + (rest % 10);
+      rest = Math.floor(rest / 10);
+    }
+    this.length += digits;
+  }
+
   mark(): number {
     return this.length;
   }
@@ -1013,6 +1027,10 @@ class PieceWriter implements RowWriter {
 
   write(text: string): void {
     this.pieces.push(text);
+  }
+
+  writeNumber(n: number): void {
+    this.pieces.push(String(n));
   }
 
   mark(): number {
@@ -1096,9 +1114,9 @@ function walkRows(
   // The text being walked and whether the formula being read had a row number moved.
   let walking = xml;
   let formulaMoved = false;
-  const editRowNumber = (from: number, to: number, number: string) => {
+  const editRowNumber = (from: number, to: number, number: number) => {
     out.copy(walking, copied, from);
-    out.write(number);
+    out.writeNumber(number);
     copied = to;
     formulaMoved = true;
   };
@@ -1133,20 +1151,21 @@ function walkRows(
   };
 
   /**
-   * The tags of a row's text [from, to): cells' row digits set to `number` (none leaves them),
-   * formulas moved. Writes into `out` from `copied` on; false when the row holds something else.
+   * The tags of a row's content from `from` on, up to its end tag or `to`: cells' row digits set to
+   * `number` (0 leaves them), formulas moved. Writes into `out` from `copied` on; answers where the
+   * row ends, or -1 when it holds something else.
    */
-  const walkRow = (text: string, from: number, to: number, number: string | undefined): boolean => {
+  const walkRow = (text: string, from: number, to: number, number: number): number => {
     let pos = from;
     for (;;) {
       const lt = text.indexOf("<", pos);
-      if (lt < 0 || lt >= to) return true;
+      if (lt < 0 || lt >= to) return to;
       const c1 = text.charCodeAt(lt + 1);
       const named = endsName(text.charCodeAt(lt + 2));
       if (c1 === 99 && named) {
-        if (number !== undefined && cellRowDigitsAt(text, lt, to, digits)) {
+        if (number > 0 && cellRowDigitsAt(text, lt, to, digits)) {
           out.copy(text, copied, digits.at);
-          out.write(number);
+          out.writeNumber(number);
           copied = digits.end;
           pos = digits.end;
         } else pos = lt + 2;
@@ -1156,11 +1175,16 @@ function walkRows(
         if (!readFormulaElementAt(text, lt, element)) {
           // Only a self-closing formula element (a shared formula's follower) has no text.
           const tagEnd = text.indexOf(">", lt);
-          if (tagEnd < 0 || tagEnd >= to || text.charCodeAt(tagEnd - 1) !== 47) return false;
+          if (tagEnd < 0 || tagEnd >= to || text.charCodeAt(tagEnd - 1) !== 47) return -1;
           pos = tagEnd + 1;
           continue;
         }
-        if (element.end > to) return false;
+        // Only a start tag read by the pattern could run past the row's end.
+        if (element.end > to) return -1;
+        if (element.textStart !== lt + 3) {
+          const rowEnd = text.indexOf("</row>", lt);
+          if (rowEnd >= 0 && rowEnd < element.end) return -1;
+        }
         if (shiftPlainFormula(text, lt)) {
           pos = element.end;
           continue;
@@ -1184,7 +1208,8 @@ function walkRows(
         pos = lt + 4;
         continue;
       }
-      if (!isRowContentTag(text, lt)) return false;
+      if (c1 === 47 && text.startsWith("row>", lt + 2)) return lt + 6;
+      if (!isRowContentTag(text, lt)) return -1;
       pos = lt + 2;
     }
   };
@@ -1196,37 +1221,45 @@ function walkRows(
     if (!xml.startsWith("<row", lt) || !endsName(xml.charCodeAt(lt + 4))) return undefined;
     const tagEnd = xml.indexOf(">", lt);
     if (tagEnd < 0 || tagEnd >= bodyEnd) return undefined;
-    let end = tagEnd + 1;
-    if (xml.charCodeAt(tagEnd - 1) !== 47) {
+    const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
+    /** The end of a row found by its end tag, or -1 when it has none within the rows. */
+    const endOfRow = () => {
+      if (selfClosing) return tagEnd + 1;
       const closeAt = xml.indexOf("</row>", tagEnd);
-      if (closeAt < 0 || closeAt >= bodyEnd) return undefined;
-      end = closeAt + 6;
-    }
+      return closeAt < 0 || closeAt >= bodyEnd ? -1 : closeAt + 6;
+    };
     const digitsEnd = leadingRowDigitsEnd(xml, lt);
+    let end: number;
     if (digitsEnd < 0) {
       // A row of another form: moved as the passes move it, then walked for its formulas.
+      end = endOfRow();
+      if (end < 0) return undefined;
       const moved = shiftRowElement(xml.slice(lt, end), shift);
       out.copy(xml, copied, lt);
       copied = 0;
-      if (moved !== "" && !walkRow(moved, moved.indexOf(">") + 1, moved.length, undefined)) return undefined;
+      if (moved !== "" && walkRow(moved, moved.indexOf(">") + 1, moved.length, 0) < 0) return undefined;
       out.copy(moved, copied, moved.length);
       copied = end;
     } else {
       const position = rowNumberAt(xml, lt + 8, digitsEnd) - 1;
       const moved = movePosition(position, shift);
       if (moved === undefined) {
+        end = endOfRow();
+        if (end < 0) return undefined;
         out.copy(xml, copied, lt);
         copied = end;
       } else {
-        let number: string | undefined;
+        let number = 0;
         if (moved !== position) {
           if (moved > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
-          number = String(moved + 1);
+          number = moved + 1;
           out.copy(xml, copied, lt + 8);
-          out.write(number);
+          out.writeNumber(number);
           copied = digitsEnd;
         }
-        if (!walkRow(xml, xml.indexOf(">", digitsEnd) + 1, end, number)) return undefined;
+        // The row's end is where the walk over its cells meets its end tag.
+        end = selfClosing ? tagEnd + 1 : walkRow(xml, xml.indexOf(">", digitsEnd) + 1, bodyEnd, number);
+        if (end < 0 || (!selfClosing && !xml.startsWith("</row>", end - 6))) return undefined;
       }
     }
     out.endRow();
