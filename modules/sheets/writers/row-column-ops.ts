@@ -946,18 +946,16 @@ interface RowWriter {
 class PastLatin1 extends Error {}
 
 /**
- * Writes into one growing buffer of bytes, for a sheet text of ASCII only: spans of that text are
- * copied from its bytes, so the walk makes no piece of text on the way and leaves next to no
- * garbage. Throws `PastLatin1` at a written character past Latin-1.
+ * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
+ * way, so it leaves next to no garbage however large the sheet. Throws `PastLatin1` at any other
+ * character.
  */
 class ByteWriter implements RowWriter {
   private bytes: Uint8Array;
   private length = 0;
-  private readonly sourceBytes: Uint8Array;
 
-  constructor(private readonly source: string) {
-    this.sourceBytes = Buffer.from(source, "latin1");
-    this.bytes = new Uint8Array(source.length + (source.length >> 5) + 64);
+  constructor(expected: number) {
+    this.bytes = new Uint8Array(expected + (expected >> 5) + 64);
   }
 
   private room(count: number): Uint8Array {
@@ -972,15 +970,10 @@ class ByteWriter implements RowWriter {
   copy(text: string, from: number, to: number): void {
     const bytes = this.room(to - from);
     let n = this.length;
-    if (text === this.source) {
-      const source = this.sourceBytes;
-      for (let i = from; i < to; i++) bytes[n++] = source[i] as number;
-    } else {
-      for (let i = from; i < to; i++) {
-        const c = text.charCodeAt(i);
-        if (c > 255) throw new PastLatin1();
-        bytes[n++] = c;
-      }
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      if (c > 255) throw new PastLatin1();
+      bytes[n++] = c;
     }
     this.length = n;
   }
@@ -1080,9 +1073,8 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
   const { start, end } = content;
   let rows: string | undefined;
   try {
-    // A sheet of ASCII only (the usual case: text lives in the shared strings) is written as bytes.
-    const ascii = Buffer.byteLength(xml) === xml.length;
-    rows = walkRows(xml, start, end, sheetName, shift, ascii ? new ByteWriter(xml) : new PieceWriter());
+    // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
+    rows = walkRows(xml, start, end, sheetName, shift, new ByteWriter(end - start));
   } catch (error) {
     if (!(error instanceof PastLatin1)) throw error;
     rows = walkRows(xml, start, end, sheetName, shift, new PieceWriter());
