@@ -931,7 +931,7 @@ interface RowWriter {
   /** Writes text[from, to). */
   copy(text: string, from: number, to: number): void;
   write(text: string): void;
-  /** Writes a whole number of at most 15 digits in decimal. */
+  /** Writes a whole number (not negative) in decimal. */
   writeNumber(n: number): void;
   /** How much is written, to go back to within the same row. */
   mark(): number;
@@ -983,13 +983,18 @@ class ByteWriter implements RowWriter {
   }
 
   writeNumber(n: number): void {
+    if (n > 0x7fffffff) {
+      this.write(String(n));
+      return;
+    }
     let digits = 1;
-    for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) digits++;
+    for (let limit = 10; digits < 10 && n >= limit; limit *= 10) digits++;
     const bytes = this.room(digits);
     let rest = n;
     for (let i = this.length + digits - 1; i >= this.length; i--) {
-      bytes[i] = 48 + (rest % 10);
-      rest = Math.floor(rest / 10);
+      const tenth = (rest / 10) | 0;
+      bytes[i] = 48 + rest - tenth * 10;
+      rest = tenth;
     }
     this.length += digits;
   }
