@@ -24,6 +24,8 @@ export interface ReferenceSpan {
   end: number;
   /** 1 a cell or cell range, 2 whole columns, 3 whole rows. */
   kind: 1 | 2 | 3;
+  /** Whether the text scanned holds neither "!" nor a double quote: no qualifier or literal to look for. */
+  bare: boolean;
 }
 
 export function emptySpan(): ReferenceSpan {
@@ -36,6 +38,7 @@ export function emptySpan(): ReferenceSpan {
     endQualifierEnd: -1,
     end: 0,
     kind: 1,
+    bare: false,
   };
 }
 
@@ -110,7 +113,7 @@ type PartEnd = (s: string, p: number, end: number) => number;
 
 /** End of a range's second end at `q` (after its colon), its own qualifier tried first; or -1. */
 function secondEnd(s: string, q: number, end: number, part: PartEnd, span: ReferenceSpan): number {
-  const qe = q < end ? qualifierEnd(s, q, end) : -1;
+  const qe = q < end && !span.bare ? qualifierEnd(s, q, end) : -1;
   if (qe >= 0) {
     const e = part(s, qe, end);
     if (e >= 0 && free(s, e, end)) {
@@ -169,7 +172,7 @@ function tokenEnd(s: string, p: number, end: number, span: ReferenceSpan): numbe
 /** End of a reference whose qualifier or token starts at `b`, or -1. */
 function referenceEnd(s: string, b: number, end: number, span: ReferenceSpan): number {
   if (b >= end) return -1;
-  const qe = qualifierEnd(s, b, end);
+  const qe = span.bare ? -1 : qualifierEnd(s, b, end);
   if (qe >= 0) {
     const e = tokenEnd(s, qe, end, span);
     if (e >= 0) {
@@ -220,7 +223,8 @@ function quoteIn(s: string, from: number, to: number): number {
 /**
  * Each reference outside its string literals of the formula text [from, to) of `s` (a formula on
  * its own, or one standing inside a larger text) handed to `visit` in order; the walk stops at the
- * first visit that answers false, and answers whether none did.
+ * first visit that answers false, and answers whether none did. `bare` tells that the text holds
+ * neither "!" nor a double quote (the caller has looked), which spares looking for either.
  */
 export function visitFormulaReferences(
   s: string,
@@ -228,10 +232,12 @@ export function visitFormulaReferences(
   to: number,
   visit: (s: string, span: ReferenceSpan) => boolean,
   span: ReferenceSpan = emptySpan(),
+  bare = false,
 ): boolean {
+  span.bare = bare;
   let start = from;
   while (start <= to) {
-    const quote = quoteIn(s, start, to);
+    const quote = bare ? -1 : quoteIn(s, start, to);
     const end = quote < 0 ? to : quote;
     let i = start;
     while (i < end) {

@@ -667,7 +667,7 @@ export type RowNumberEdit = (from: number, to: number, number: number) => void;
 export function rowNumberShifter(
   shift: AxisShift,
   edit: RowNumberEdit,
-): (text: string, from: number, to: number) => boolean {
+): (text: string, from: number, to: number, bare: boolean) => boolean {
   const span = emptySpan();
   const visit = (s: string, reference: ReferenceSpan) => {
     if (reference.qualifierStart >= 0 || reference.endQualifierStart >= 0 || reference.kind !== 1)
@@ -697,11 +697,11 @@ export function rowNumberShifter(
     return true;
   };
   /**
-   * Moves the formula text [from, to); false as soon as it holds a reference only the whole
-   * shifter moves (one with a sheet name, whole rows or whole columns), the edits handed over
-   * until then to be dropped.
+   * Moves the formula text [from, to) (`bare` when it holds neither "!" nor a double quote);
+   * false as soon as it holds a reference only the whole shifter moves (one with a sheet name,
+   * whole rows or whole columns), the edits handed over until then to be dropped.
    */
-  return (text, from, to) => visitFormulaReferences(text, from, to, visit, span);
+  return (text, from, to, bare) => visitFormulaReferences(text, from, to, visit, span, bare);
 }
 
 const deletedReference = (written: string) =>

@@ -1127,15 +1127,17 @@ function walkRows(
   const shiftPlainFormula = (text: string, start: number): boolean => {
     const { textStart, textEnd } = element;
     if (textStart !== start + 3) return false;
+    let bare = true;
     for (let i = textStart; i < textEnd; i++) {
       const c = text.charCodeAt(i);
       if (c === 38 || c === 62) return false;
+      if (c === 33 || c === 34) bare = false;
     }
     const mark = out.mark();
     const from = copied;
     walking = text;
     formulaMoved = false;
-    if (!shiftRowNumbers(text, textStart, textEnd)) {
+    if (!shiftRowNumbers(text, textStart, textEnd, bare)) {
       out.rollback(mark);
       copied = from;
       return false;
