@@ -169,6 +169,39 @@ describe("the one walk over the rows", () => {
     },
   );
 
+  it.each([
+    { kind: "insert-rows", index: 0, count: 1 },
+    { kind: "insert-rows", index: 97, count: 3 },
+    { kind: "remove-rows", index: 0, count: 1 },
+    { kind: "remove-rows", index: 140, count: 12 },
+  ] as StructuralOp[])("moves formulas copied down a column as the passes do under %o", (op) => {
+    // The same formulas in every row, their row numbers growing past 9 and 99.
+    const forms = [
+      (r: number) => `A${r}+B${r}`,
+      (r: number) => `SUM($C$1:C${r})`,
+      (r: number) => `SUM(B${r}:B${r + 9})*${r}`,
+      (r: number) => `A${r}*2+Data!B${r}`,
+      (r: number) => `"row ${r}"+A${r}`,
+      (r: number) => `A${r}+A:A`,
+      (r: number) => `IF(A${r}&gt;0,B${r + 1},0)`,
+    ];
+    const rows = Array.from({ length: 130 }, (_, i) => {
+      const r = i + 1;
+      const cells = forms.map(
+        (form, c) => `<c r="${String.fromCharCode(67 + c)}${r}"><f>${form(r)}</f><v>1</v></c>`,
+      );
+      return `<row r="${r}">${cells.join("")}</row>`;
+    });
+    const xml = `<worksheet xmlns="s"><dimension ref="A1:I130"/><sheetData>${rows.join("")}</sheetData></worksheet>`;
+    const shift = toShift(op as StructuralOp & { index: number });
+    expect(shiftRowsInOneWalk(xml, "Data", shift)).toBeDefined();
+    const passes = outcome(() => shiftInPasses(xml, "Data", shift, "row"));
+    expect("text" in passes).toBe(true);
+    expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(
+      outcome(() => shiftInPasses(xml, "Data", shift, "row")),
+    );
+  });
+
   it("walks the generated sheets rather than leaving them to the passes", () => {
     const shift = toShift({ kind: "insert-rows", index: 0, count: 1 });
     for (const seed of SEEDS) {
