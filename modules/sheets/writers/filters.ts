@@ -71,13 +71,41 @@ function serializeAutoFilter(filter: NonNullable<WorkbookFilterState["filter"]>)
   return columns === "" ? `<autoFilter ref="${ref}"/>` : `<autoFilter ref="${ref}">${columns}</autoFilter>`;
 }
 
+/**
+ * The first match of a pattern that begins with `literal`, as `pattern.exec(xml)` finds it: the
+ * literal is looked for as plain text, and the pattern (sticky) tried only where it stands.
+ */
+function firstMatch(xml: string, literal: string, pattern: RegExp): RegExpExecArray | null {
+  for (let at = xml.indexOf(literal); at >= 0; at = xml.indexOf(literal, at + 1)) {
+    pattern.lastIndex = at;
+    const m = pattern.exec(xml);
+    if (m) return m;
+  }
+  return null;
+}
+
+const EMPTY_SHEET_DATA = /<sheetData\s*\/>/y;
+const SHEET_PROTECTION = /<sheetProtection\b[^>]*\/>/y;
+const EMPTY_PROTECTED_RANGES = /<protectedRanges\b[^>]*\/>/y;
+const AUTO_FILTER = /<autoFilter\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/autoFilter>)/y;
+
+/** The earliest of two matches, either of which may be missing. */
+const earliest = (a: RegExpExecArray | null, b: RegExpExecArray | null) =>
+  a === null ? b : b === null || a.index <= b.index ? a : b;
+
 /** The text with a new autoFilter after the last of sheetData, sheetProtection, protectedRanges and scenarios. */
 function insertAfterSheetData(xml: string, element: string): string {
   const ends = [
-    /<sheetData\s*\/>|<\/sheetData>/.exec(xml),
-    /<sheetProtection\b[^>]*\/>/.exec(xml),
-    /<protectedRanges\b[^>]*\/>|<\/protectedRanges>/.exec(xml),
-    /<\/scenarios>/.exec(xml),
+    earliest(
+      firstMatch(xml, "<sheetData", EMPTY_SHEET_DATA),
+      firstMatch(xml, "</sheetData>", /<\/sheetData>/y),
+    ),
+    firstMatch(xml, "<sheetProtection", SHEET_PROTECTION),
+    earliest(
+      firstMatch(xml, "<protectedRanges", EMPTY_PROTECTED_RANGES),
+      firstMatch(xml, "</protectedRanges>", /<\/protectedRanges>/y),
+    ),
+    firstMatch(xml, "</scenarios>", /<\/scenarios>/y),
   ]
     .filter((m): m is RegExpExecArray => m !== null)
     .map((m) => m.index + m[0].length);
@@ -89,49 +117,176 @@ function insertAfterSheetData(xml: string, element: string): string {
 /** The one-based row element for a missing hidden row. */
 const insertEmptyHiddenRow = (number: number) => `<row r="${number}" hidden="1"/>`;
 
-const ROW_START = /<row\b(?=[\s/>])[^>]*>/g;
+/** A character the pattern class \s stands for. */
+const isSpace = (c: number) =>
+  c === 32 ||
+  (c >= 9 && c <= 13) ||
+  (c > 127 &&
+    (c === 160 ||
+      c === 5760 ||
+      (c >= 8192 && c <= 8202) ||
+      c === 8232 ||
+      c === 8233 ||
+      c === 8239 ||
+      c === 8287 ||
+      c === 12288 ||
+      c === 65279));
 
 /**
- * Row flags over the visibility range: existing rows patched in one pass, then the hidden rows
- * without an element merged in by their numbers in one more pass (each before the first row start
- * tag, in document order, whose number is greater).
+ * The row start tags of a text in document order, as the pattern `<row\b(?=[\s/>])[^>]*>` finds
+ * them one after another: each handed over as [start, end) of the text.
+ */
+function forEachRowStart(xml: string, visit: (start: number, end: number) => boolean | undefined): void {
+  let from = 0;
+  for (;;) {
+    const start = xml.indexOf("<row", from);
+    if (start < 0) return;
+    const next = xml.charCodeAt(start + 4);
+    if (!(next === 47 || next === 62 || isSpace(next))) {
+      from = start + 4;
+      continue;
+    }
+    const tagEnd = xml.indexOf(">", start + 4);
+    if (tagEnd < 0) return;
+    if (visit(start, tagEnd + 1) === false) return;
+    from = tagEnd + 1;
+  }
+}
+
+/**
+ * The row number of a row start tag [start, end) as `pattern` reads it from the tag (its first
+ * group): the common form `<row r="12"` read in place, any other through the pattern.
+ */
+function rowNumberOf(xml: string, start: number, end: number, pattern: RegExp, leadingZero: boolean): number {
+  if (xml.startsWith(' r="', start + 4)) {
+    let i = start + 8;
+    let n = 0;
+    while (i < end) {
+      const c = xml.charCodeAt(i);
+      if (c < 48 || c > 57) break;
+      n = n * 10 + (c - 48);
+      i++;
+    }
+    const digits = i - start - 8;
+    if (
+      digits > 0 &&
+      digits < 16 &&
+      xml.charCodeAt(i) === 34 &&
+      (leadingZero || xml.charCodeAt(start + 8) !== 48)
+    )
+      return n;
+  }
+  const r = pattern.exec(xml.slice(start, end))?.[1];
+  return r === undefined ? Number.NaN : Number(r);
+}
+
+/** Whether `word` stands within [from, to) of the text. */
+function includesIn(xml: string, word: string, from: number, to: number): boolean {
+  const first = word.charCodeAt(0);
+  for (let i = from; i + word.length <= to; i++)
+    if (xml.charCodeAt(i) === first && xml.startsWith(word, i)) return true;
+  return false;
+}
+
+/** The largest span of rows marked in arrays; a wider range (no sheet has one) is marked in sets. */
+const MARKED_ROWS = 1 << 20;
+
+/**
+ * Which rows of the visibility range [first, last] are to be hidden and which have an element: one
+ * byte per row, so marking the hundreds of thousands of rows of a large sheet costs no hashing.
+ */
+class RowMarks {
+  private readonly flags: Uint8Array | null;
+  private readonly present = new Set<number>();
+
+  constructor(
+    private readonly first: number,
+    private readonly last: number,
+    private readonly hidden: ReadonlySet<number>,
+  ) {
+    const size = last - first + 1;
+    this.flags = size > 0 && size <= MARKED_ROWS ? new Uint8Array(size) : null;
+    if (!this.flags) return;
+    for (const index of hidden) if (index >= first && index <= last) this.flags[index - first] = 1;
+  }
+
+  /** Whether a row of the range is to be hidden. */
+  isHidden(index: number): boolean {
+    return this.flags ? ((this.flags[index - this.first] as number) & 1) === 1 : this.hidden.has(index);
+  }
+
+  /** Marks a row of the range as having an element. */
+  markPresent(index: number): void {
+    if (this.flags) this.flags[index - this.first] = (this.flags[index - this.first] as number) | 2;
+    else this.present.add(index);
+  }
+
+  /** The hidden rows of the range without an element, in ascending order. */
+  missing(): number[] {
+    const { flags, first, last } = this;
+    if (!flags) {
+      return [...this.hidden]
+        .filter((i) => i >= first && i <= last && !this.present.has(i))
+        .sort((a, b) => a - b);
+    }
+    const out: number[] = [];
+    for (let i = 0; i < flags.length; i++) if (flags[i] === 1) out.push(first + i);
+    return out;
+  }
+}
+
+const ROW_NUMBER = /\sr="([0-9]+)"/;
+const ROW_NUMBER_FROM_ONE = /\sr="([1-9][0-9]*)"/;
+
+/**
+ * Row flags over the visibility range: existing rows patched in one walk over the row start tags,
+ * then the hidden rows without an element merged in by their numbers in one more (each before the
+ * first row start tag, in document order, whose number is greater), which stops once the last is
+ * placed.
  */
 function applyRowVisibility(xml: string, range: CellArea, hidden: ReadonlySet<number>): string {
   const first = range.startRow + 1;
   const last = range.endRow;
-  const present = new Set<number>();
-  const patched = xml.replace(ROW_START, (tag) => {
-    const r = /\sr="([0-9]+)"/.exec(tag)?.[1];
-    if (r === undefined) return tag;
-    const index = Number(r) - 1;
-    if (index < first || index > last) return tag;
-    present.add(index);
+  const marks = new RowMarks(first, last, hidden);
+  const pieces: string[] = [];
+  let copied = 0;
+  forEachRowStart(xml, (start, end) => {
+    const index = rowNumberOf(xml, start, end, ROW_NUMBER, true) - 1;
+    if (!(index >= first && index <= last)) return;
+    marks.markPresent(index);
+    const hide = marks.isHidden(index);
+    if (!hide && !includesIn(xml, "hidden", start, end)) return;
+    const tag = xml.slice(start, end);
     let out = tag.replace(/\s+hidden\s*=\s*(?:"[^"]*"|'[^']*')/, "");
-    if (hidden.has(index)) {
+    if (hide) {
       const selfClosing = out.endsWith("/>");
       out = `${out.slice(0, selfClosing ? -2 : -1).replace(/\s+$/, "")} hidden="1"${selfClosing ? "/>" : ">"}`;
     }
-    return out;
+    if (out === tag) return;
+    pieces.push(xml.slice(copied, start), out);
+    copied = end;
   });
-  const missing = [...hidden].filter((i) => i >= first && i <= last && !present.has(i)).sort((a, b) => a - b);
+  let patched = xml;
+  if (copied > 0) {
+    pieces.push(xml.slice(copied));
+    patched = pieces.join("");
+  }
+  const missing = marks.missing();
   if (missing.length === 0) return patched;
   const rows = (list: number[]) => list.map((i) => insertEmptyHiddenRow(i + 1)).join("");
   const parts: string[] = [];
   let at = 0;
   let next = 0;
-  ROW_START.lastIndex = 0;
-  for (let m = ROW_START.exec(patched); m && next < missing.length; m = ROW_START.exec(patched)) {
-    const r = /\sr="([1-9][0-9]*)"/.exec(m[0])?.[1];
-    if (r === undefined) continue;
-    const n = Number(r) - 1;
-    if ((missing[next] as number) >= n) continue;
-    parts.push(patched.slice(at, m.index));
-    const start = next;
+  forEachRowStart(patched, (start, end) => {
+    const n = rowNumberOf(patched, start, end, ROW_NUMBER_FROM_ONE, false) - 1;
+    if (Number.isNaN(n) || (missing[next] as number) >= n) return;
+    parts.push(patched.slice(at, start));
+    const from = next;
     while (next < missing.length && (missing[next] as number) < n) next += 1;
-    parts.push(rows(missing.slice(start, next)));
-    at = m.index;
-  }
-  ROW_START.lastIndex = 0;
+    parts.push(rows(missing.slice(from, next)));
+    at = start;
+    return next < missing.length;
+  });
   const rest = patched.slice(at);
   if (next === missing.length) return parts.join("") + rest;
   const tail = rows(missing.slice(next));
@@ -149,7 +304,7 @@ type FilterFields = Pick<WorkbookFilterState, "filter" | "hiddenRows" | "visibil
 /** The worksheet with the page's filter and row visibility. */
 export function applyFilterState(worksheetXml: string, state: FilterFields): string {
   const element = state.filter === null ? "" : serializeAutoFilter(state.filter);
-  const old = /<autoFilter\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/autoFilter>)/.exec(worksheetXml);
+  const old = firstMatch(worksheetXml, "<autoFilter", AUTO_FILTER);
   let xml = worksheetXml;
   if (old) xml = xml.slice(0, old.index) + element + xml.slice(old.index + old[0].length);
   else if (element !== "") xml = insertAfterSheetData(xml, element);

@@ -24,9 +24,11 @@ export interface ReferenceSpan {
   end: number;
   /** 1 a cell or cell range, 2 whole columns, 3 whole rows. */
   kind: 1 | 2 | 3;
+  /** Whether the text scanned holds neither "!" nor a double quote: no qualifier or literal to look for. */
+  bare: boolean;
 }
 
-function emptySpan(): ReferenceSpan {
+export function emptySpan(): ReferenceSpan {
   return {
     matchStart: 0,
     qualifierStart: -1,
@@ -36,6 +38,7 @@ function emptySpan(): ReferenceSpan {
     endQualifierEnd: -1,
     end: 0,
     kind: 1,
+    bare: false,
   };
 }
 
@@ -110,7 +113,7 @@ type PartEnd = (s: string, p: number, end: number) => number;
 
 /** End of a range's second end at `q` (after its colon), its own qualifier tried first; or -1. */
 function secondEnd(s: string, q: number, end: number, part: PartEnd, span: ReferenceSpan): number {
-  const qe = q < end ? qualifierEnd(s, q, end) : -1;
+  const qe = q < end && !span.bare ? qualifierEnd(s, q, end) : -1;
   if (qe >= 0) {
     const e = part(s, qe, end);
     if (e >= 0 && free(s, e, end)) {
@@ -169,7 +172,7 @@ function tokenEnd(s: string, p: number, end: number, span: ReferenceSpan): numbe
 /** End of a reference whose qualifier or token starts at `b`, or -1. */
 function referenceEnd(s: string, b: number, end: number, span: ReferenceSpan): number {
   if (b >= end) return -1;
-  const qe = qualifierEnd(s, b, end);
+  const qe = span.bare ? -1 : qualifierEnd(s, b, end);
   if (qe >= 0) {
     const e = tokenEnd(s, qe, end, span);
     if (e >= 0) {
@@ -197,36 +200,63 @@ export type ReferenceVisit = (formula: string, span: ReferenceSpan) => string | 
  * reference changes.
  */
 export function scanFormulaReferences(formula: string, visit: ReferenceVisit): string {
-  const span = emptySpan();
   let out = "";
   let copied = 0;
-  let start = 0;
-  const length = formula.length;
-  while (start <= length) {
-    const quote = formula.indexOf('"', start);
-    const end = quote < 0 ? length : quote;
+  visitFormulaReferences(formula, 0, formula.length, (text, span) => {
+    const replacement = visit(text, span);
+    if (replacement !== undefined) {
+      out += formula.slice(copied, span.matchStart) + replacement;
+      copied = span.end;
+    }
+    return true;
+  });
+  return copied === 0 ? formula : out + formula.slice(copied);
+}
+
+/** The first double quote of [from, to), or -1: the search never runs past the formula's end. */
+function quoteIn(s: string, from: number, to: number): number {
+  if (to === s.length) return s.indexOf('"', from);
+  for (let i = from; i < to; i++) if (s.charCodeAt(i) === 34) return i;
+  return -1;
+}
+
+/**
+ * Each reference outside its string literals of the formula text [from, to) of `s` (a formula on
+ * its own, or one standing inside a larger text) handed to `visit` in order; the walk stops at the
+ * first visit that answers false, and answers whether none did. `bare` tells that the text holds
+ * neither "!" nor a double quote (the caller has looked), which spares looking for either.
+ */
+export function visitFormulaReferences(
+  s: string,
+  from: number,
+  to: number,
+  visit: (s: string, span: ReferenceSpan) => boolean,
+  span: ReferenceSpan = emptySpan(),
+  bare = false,
+): boolean {
+  span.bare = bare;
+  let start = from;
+  while (start <= to) {
+    const quote = bare ? -1 : quoteIn(s, start, to);
+    const end = quote < 0 ? to : quote;
     let i = start;
     while (i < end) {
-      let matchEnd = i === start ? referenceEnd(formula, i, end, span) : -1;
-      if (matchEnd < 0 && isLead(formula.charCodeAt(i))) matchEnd = referenceEnd(formula, i + 1, end, span);
+      let matchEnd = i === start ? referenceEnd(s, i, end, span) : -1;
+      if (matchEnd < 0 && isLead(s.charCodeAt(i))) matchEnd = referenceEnd(s, i + 1, end, span);
       if (matchEnd < 0) {
         i++;
         continue;
       }
       span.matchStart = i;
       span.end = matchEnd;
-      const replacement = visit(formula, span);
-      if (replacement !== undefined) {
-        out += formula.slice(copied, i) + replacement;
-        copied = matchEnd;
-      }
+      if (!visit(s, span)) return false;
       i = matchEnd;
     }
     if (quote < 0) break;
     // Skip the string literal up to its closing quote; an unclosed one runs to the end.
-    const close = formula.indexOf('"', quote + 1);
+    const close = quoteIn(s, quote + 1, to);
     if (close < 0) break;
     start = close + 1;
   }
-  return copied === 0 ? formula : out + formula.slice(copied);
+  return true;
 }

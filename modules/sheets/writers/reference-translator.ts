@@ -8,7 +8,12 @@
 // moved by its own offset as an explicit formula, so no follower is left without a master.
 // The row-and-column writers extend this file with the moves of their operations.
 
-import { type ReferenceSpan, scanFormulaReferences } from "./reference-scanner.ts";
+import {
+  emptySpan,
+  type ReferenceSpan,
+  scanFormulaReferences,
+  visitFormulaReferences,
+} from "./reference-scanner.ts";
 
 /** The last zero-based row and column of a sheet. */
 export const MAX_ROW_INDEX = 1048575;
@@ -648,6 +653,55 @@ function shiftCellsAt(text: string, span: ReferenceSpan, shift: AxisShift, axis:
     axisText(ny, axis) +
     text.slice(to2, end)
   );
+}
+
+/** Where the digits of a row number of formula text stand, and the one-based number they become. */
+export type RowNumberEdit = (from: number, to: number, number: number) => void;
+
+/**
+ * The unqualified cell and cell-range references of formula text standing inside a larger text,
+ * moved along the rows as `formulaShifter` moves them, without building any text: each row number
+ * that changes is handed to `edit` (its digits' place and new number), in order. Made once for
+ * many formulas under one operation.
+ */
+export function rowNumberShifter(
+  shift: AxisShift,
+  edit: RowNumberEdit,
+): (text: string, from: number, to: number, bare: boolean) => boolean {
+  const span = emptySpan();
+  const visit = (s: string, reference: ReferenceSpan) => {
+    if (reference.qualifierStart >= 0 || reference.endQualifierStart >= 0 || reference.kind !== 1)
+      return false;
+    const { tokenStart, colon, end } = reference;
+    const at = axisPartStart(s, tokenStart, "row");
+    const atEnd = axisPartEnd(s, at, "row");
+    const x = axisValue(s, at, atEnd, "row");
+    if (colon < 0) {
+      const moved = placed(movePosition(x, shift), "row");
+      if (moved === undefined) throw deletedReference(s.slice(tokenStart, end));
+      if (moved !== x) edit(at, atEnd, moved + 1);
+      return true;
+    }
+    const at2 = axisPartStart(s, colon + 1, "row");
+    const atEnd2 = axisPartEnd(s, at2, "row");
+    const y = axisValue(s, at2, atEnd2, "row");
+    const moved = clamped(moveRange(Math.min(x, y), Math.max(x, y), shift), "row");
+    if (!moved) throw deletedReference(s.slice(tokenStart, end));
+    const nx = x <= y ? moved.start : moved.end;
+    const ny = x <= y ? moved.end : moved.start;
+    // Both ends are written again once either moves, as the whole shifter writes them.
+    if (nx !== x || ny !== y) {
+      edit(at, atEnd, nx + 1);
+      edit(at2, atEnd2, ny + 1);
+    }
+    return true;
+  };
+  /**
+   * Moves the formula text [from, to) (`bare` when it holds neither "!" nor a double quote);
+   * false as soon as it holds a reference only the whole shifter moves (one with a sheet name,
+   * whole rows or whole columns), the edits handed over until then to be dropped.
+   */
+  return (text, from, to, bare) => visitFormulaReferences(text, from, to, visit, span, bare);
 }
 
 const deletedReference = (written: string) =>

@@ -30,6 +30,7 @@ import {
   moveSqref,
   PAST_END_MESSAGE,
   rowColumnOps,
+  rowNumberShifter,
   type ShiftingOp,
   StructuralShiftError,
   shiftFormulaText,
@@ -176,46 +177,55 @@ function leadingRowDigitsEnd(text: string, start: number): number {
   return text.indexOf(">", i) < 0 ? -1 : i;
 }
 
+/** Where the row digits of a cell start tag's r stand: [at, end), reused from one cell to the next. */
+interface DigitsSpan {
+  at: number;
+  end: number;
+}
+
 /**
- * The text [from, to) of a row with the row digits of every cell's r set to `number`, in one
- * pass: a start tag of the common form `<c r="A1"` is read in place, any other takes the pattern.
+ * Finds the row digits of the r of a cell start tag at `start` (a "<c" ending before `to`) and
+ * answers whether there are any: the common form `<c r="A1"` is read in place, any other takes the
+ * pattern.
  */
+function cellRowDigitsAt(row: string, start: number, to: number, found: DigitsSpan): boolean {
+  const quote = row.charCodeAt(start + 5);
+  if (row.startsWith(" r=", start + 2) && (quote === 34 || quote === 39)) {
+    let i = start + 6;
+    while (i < start + 9 && row.charCodeAt(i) >= 65 && row.charCodeAt(i) <= 90) i++;
+    const lettersEnd = i;
+    while (row.charCodeAt(i) >= 48 && row.charCodeAt(i) <= 57) i++;
+    const end = row.charCodeAt(i);
+    if (lettersEnd > start + 6 && i > lettersEnd && (end === 34 || end === 39)) {
+      found.at = lettersEnd;
+      found.end = i;
+      return true;
+    }
+  }
+  CELL_R_DIGITS_AT.lastIndex = start;
+  const m = CELL_R_DIGITS_AT.exec(row);
+  if (!m || start + m[0].length > to) return false;
+  found.at = start + (m[1] as string).length;
+  found.end = start + m[0].length;
+  return true;
+}
+
+/** The text [from, to) of a row with the row digits of every cell's r set to `number`, in one pass. */
 function renumberCells(row: string, from: number, to: number, number: string): string {
   let out = "";
   let copied = from;
   let pos = from;
+  const digits: DigitsSpan = { at: -1, end: -1 };
   for (;;) {
     const start = row.indexOf("<c", pos);
     if (start < 0 || start >= to) break;
-    let digitsAt = -1;
-    let digitsEnd = -1;
-    const quote = row.charCodeAt(start + 5);
-    if (row.startsWith(" r=", start + 2) && (quote === 34 || quote === 39)) {
-      let i = start + 6;
-      while (i < start + 9 && row.charCodeAt(i) >= 65 && row.charCodeAt(i) <= 90) i++;
-      const lettersEnd = i;
-      while (row.charCodeAt(i) >= 48 && row.charCodeAt(i) <= 57) i++;
-      const end = row.charCodeAt(i);
-      if (lettersEnd > start + 6 && i > lettersEnd && (end === 34 || end === 39)) {
-        digitsAt = lettersEnd;
-        digitsEnd = i;
-      }
-    }
-    if (digitsAt < 0) {
-      CELL_R_DIGITS_AT.lastIndex = start;
-      const m = CELL_R_DIGITS_AT.exec(row);
-      if (m && start + m[0].length <= to) {
-        digitsAt = start + (m[1] as string).length;
-        digitsEnd = start + m[0].length;
-      }
-    }
-    if (digitsAt < 0) {
+    if (!cellRowDigitsAt(row, start, to, digits)) {
       pos = start + 2;
       continue;
     }
-    out += row.slice(copied, digitsAt) + number;
-    copied = digitsEnd;
-    pos = digitsEnd;
+    out += row.slice(copied, digits.at) + number;
+    copied = digits.end;
+    pos = digits.end;
   }
   return out + row.slice(copied, to);
 }
@@ -528,62 +538,79 @@ function applyMerge(
 // since it may no longer be the formula's result (the workbook is recalculated on load).
 const F_WITH_TEXT_AT = /<f((?:\s[^>]*?)?)>([^<]*)<\/f>(<v>[^<]*<\/v>|<v\/>)?/y;
 
+/** Where one formula element with text stands, and the cached value after it. */
+interface FormulaElement {
+  /** The ">" that ends its start tag: its attributes are [start + 2, textStart - 1). */
+  textStart: number;
+  /** Where its end tag "</f>" begins. */
+  textEnd: number;
+  /** End of the element, and of the cached value when there is one. */
+  end: number;
+}
+
+/**
+ * Reads the formula element with text whose "<f" is at `start`, or answers false when none stands
+ * there: the plain `<f>` form is read in place, any other start tag takes the pattern.
+ */
+function readFormulaElementAt(xml: string, start: number, into: FormulaElement): boolean {
+  if (xml.charCodeAt(start + 2) === 62) {
+    const textEnd = xml.indexOf("<", start + 3);
+    if (textEnd < 0 || !xml.startsWith("</f>", textEnd)) return false;
+    into.textStart = start + 3;
+    into.textEnd = textEnd;
+    let end = textEnd + 4;
+    if (xml.startsWith("<v>", end)) {
+      const valueEnd = xml.indexOf("<", end + 3);
+      if (valueEnd >= 0 && xml.startsWith("</v>", valueEnd)) end = valueEnd + 4;
+    } else if (xml.startsWith("<v/>", end)) end += 4;
+    into.end = end;
+    return true;
+  }
+  F_WITH_TEXT_AT.lastIndex = start;
+  const m = F_WITH_TEXT_AT.exec(xml);
+  if (!m) return false;
+  into.textStart = start + 3 + (m[1] as string).length;
+  into.textEnd = into.textStart + (m[2] as string).length;
+  into.end = start + m[0].length;
+  return true;
+}
+
+/** A read formula element handed to a replacement: its attributes, text and cached value. */
+function replaceFormulaElement(
+  xml: string,
+  start: number,
+  element: FormulaElement,
+  replace: FormulaReplace,
+): string | undefined {
+  const { textStart, textEnd, end } = element;
+  const value = end > textEnd + 4 ? xml.slice(textEnd + 4, end) : undefined;
+  return replace(xml.slice(start + 2, textStart - 1), xml.slice(textStart, textEnd), value);
+}
+
+type FormulaReplace = (attrs: string, text: string, value: string | undefined) => string | undefined;
+
 /**
  * Each formula element with text, and the cached value right after it, replaced by what `replace`
- * answers for its attributes, text and value (none keeps it). One forward pass: the plain `<f>`
- * form is read in place, any other start tag takes the pattern where it stands.
+ * answers for its attributes, text and value (none keeps it). One forward pass.
  */
-function replaceFormulaElements(
-  xml: string,
-  replace: (attrs: string, text: string, value: string | undefined) => string | undefined,
-): string {
+function replaceFormulaElements(xml: string, replace: FormulaReplace): string {
   const out: string[] = [];
+  const element: FormulaElement = { textStart: 0, textEnd: 0, end: 0 };
   let copied = 0;
   let pos = 0;
   for (;;) {
     const start = xml.indexOf("<f", pos);
     if (start < 0) break;
-    let attrs = "";
-    let text: string;
-    let value: string | undefined;
-    let end: number;
-    if (xml.charCodeAt(start + 2) === 62) {
-      const textEnd = xml.indexOf("<", start + 3);
-      if (textEnd < 0) break;
-      if (!xml.startsWith("</f>", textEnd)) {
-        pos = start + 2;
-        continue;
-      }
-      text = xml.slice(start + 3, textEnd);
-      end = textEnd + 4;
-      if (xml.startsWith("<v>", end)) {
-        const valueEnd = xml.indexOf("<", end + 3);
-        if (valueEnd >= 0 && xml.startsWith("</v>", valueEnd)) {
-          value = xml.slice(end, valueEnd + 4);
-          end = valueEnd + 4;
-        }
-      } else if (xml.startsWith("<v/>", end)) {
-        value = "<v/>";
-        end += 4;
-      }
-    } else {
-      F_WITH_TEXT_AT.lastIndex = start;
-      const m = F_WITH_TEXT_AT.exec(xml);
-      if (!m) {
-        pos = start + 2;
-        continue;
-      }
-      attrs = m[1] as string;
-      text = m[2] as string;
-      value = m[3];
-      end = start + m[0].length;
+    if (!readFormulaElementAt(xml, start, element)) {
+      pos = start + 2;
+      continue;
     }
-    const replacement = replace(attrs, text, value);
+    const replacement = replaceFormulaElement(xml, start, element, replace);
     if (replacement !== undefined) {
       out.push(xml.slice(copied, start), replacement);
-      copied = end;
+      copied = element.end;
     }
-    pos = end;
+    pos = element.end;
   }
   if (copied === 0) return xml;
   out.push(xml.slice(copied));
@@ -624,11 +651,10 @@ function expandOrphanedFollowers(xml: string, shift: AxisShift, axis: Axis): str
   return index.toString();
 }
 
-function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axis: Axis): string {
+/** What a shift makes of one formula element of the edited sheet: its ref and its text moved. */
+function formulaElementShifter(sheetName: string, shift: AxisShift, axis: Axis): FormulaReplace {
   const shifter = formulaShifter(sheetName, shift, axis, false);
-  const shiftText = (text: string) => transformStoredFormula(text, shifter);
-  let out = shiftDataTableFormulas(xml, (ref) => moveRefRange(ref, shift, axis));
-  out = replaceFormulaElements(out, (attrs, text, value) => {
+  return (attrs, text, value) => {
     if (attrs.endsWith("/")) return undefined;
     let newAttrs = attrs;
     const ref = attrs === "" ? undefined : attr(attrs, "ref");
@@ -652,10 +678,19 @@ function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axi
         throw new StructuralShiftError("Deletion would remove a shared formula anchor — aborted.");
       if (moved !== ref) newAttrs = setAttr(attrs, "ref", moved);
     }
-    const newText = shiftText(text);
+    const newText = transformStoredFormula(text, shifter);
     if (newAttrs === attrs && newText === text) return undefined;
     return `<f${newAttrs}>${newText}</f>${newText === text ? (value ?? "") : ""}`;
-  });
+  };
+}
+
+function transformFormulas(xml: string, sheetName: string, shift: AxisShift, axis: Axis): string {
+  const shifter = formulaShifter(sheetName, shift, axis, false);
+  const shiftText = (text: string) => transformStoredFormula(text, shifter);
+  const out = replaceFormulaElements(
+    shiftDataTableFormulas(xml, (ref) => moveRefRange(ref, shift, axis)),
+    formulaElementShifter(sheetName, shift, axis),
+  );
   return out.replace(/<(formula|formula1|formula2)>([^<]*)<\/\1>/g, (whole, name: string, text: string) => {
     const newText = shiftText(text);
     return newText === text ? whole : `<${name}>${newText}</${name}>`;
@@ -828,6 +863,411 @@ function transformRangedFeatures(xml: string, shift: AxisShift, axis: Axis, shee
   });
 }
 
+// ——— One shift of the edited sheet ———
+
+/**
+ * One shift of the sheet made pass by pass over the whole text: shared-formula followers expanded,
+ * rows or cells moved, rows sorted after a move, formulas moved, then everything ranged. Each pass
+ * reads and writes the whole sheet; rows inserted or removed take the one walk below instead.
+ */
+export function shiftInPasses(worksheetXml: string, sheetName: string, shift: AxisShift, axis: Axis): string {
+  let xml = expandOrphanedFollowers(worksheetXml, shift, axis);
+  xml = axis === "row" ? shiftRows(xml, shift) : shiftColumns(xml, shift);
+  if (shift.kind === "swap") xml = sortRows(xml);
+  xml = transformFormulas(xml, sheetName, shift, axis);
+  xml = transformRangedFeatures(xml, shift, axis, sheetName);
+  if (axis === "column") xml = shiftColumnDefinitions(xml, shift);
+  return xml;
+}
+
+/** The elements a row may hold that the shift either handles (c, f) or leaves as written. */
+const ROW_CONTENT = new Set([
+  "c",
+  "f",
+  "v",
+  "is",
+  "t",
+  "r",
+  "rPr",
+  "rPh",
+  "phoneticPr",
+  "rFont",
+  "charset",
+  "family",
+  "b",
+  "i",
+  "strike",
+  "outline",
+  "shadow",
+  "condense",
+  "extend",
+  "color",
+  "sz",
+  "u",
+  "vertAlign",
+  "scheme",
+]);
+
+/** " ", "\t", "\n", "\r", "/" or ">": a character that ends an element name. */
+const endsName = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 47 || c === 62;
+
+/** Whether the tag at `lt` (a start or an end tag) names an element a row may hold, or ends the row. */
+function isRowContentTag(text: string, lt: number): boolean {
+  const closing = text.charCodeAt(lt + 1) === 47;
+  const from = closing ? lt + 2 : lt + 1;
+  let i = from;
+  while (i < text.length && !endsName(text.charCodeAt(i))) i++;
+  if (i === from + 1) {
+    const c = text.charCodeAt(from);
+    // c, f, v, t, r, b, i, u
+    return c === 99 || c === 102 || c === 118 || c === 116 || c === 114 || c === 98 || c === 105 || c === 117;
+  }
+  if (closing && i === from + 3 && text.startsWith("row", from)) return true;
+  return ROW_CONTENT.has(text.slice(from, i));
+}
+
+/** Where the walk writes the rows: spans of the text it reads, and new text. */
+interface RowWriter {
+  /** Writes text[from, to). */
+  copy(text: string, from: number, to: number): void;
+  write(text: string): void;
+  /** Writes a whole number (not negative) in decimal. */
+  writeNumber(n: number): void;
+  /** How much is written, to go back to within the same row. */
+  mark(): number;
+  rollback(mark: number): void;
+  /** Ends a row. */
+  endRow(): void;
+  /** Everything written, as one text. */
+  finish(): string;
+}
+
+/** A character the byte writer cannot hold: the walk starts again with the piece writer. */
+class PastLatin1 extends Error {}
+
+/**
+ * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
+ * way, so it leaves next to no garbage however large the sheet. Throws `PastLatin1` at any other
+ * character.
+ */
+class ByteWriter implements RowWriter {
+  private bytes: Uint8Array;
+  private length = 0;
+
+  constructor(expected: number) {
+    this.bytes = new Uint8Array(expected + (expected >> 5) + 64);
+  }
+
+  private room(count: number): Uint8Array {
+    if (this.length + count > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + count));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    return this.bytes;
+  }
+
+  copy(text: string, from: number, to: number): void {
+    const bytes = this.room(to - from);
+    let n = this.length;
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      if (c > 255) throw new PastLatin1();
+      bytes[n++] = c;
+    }
+    this.length = n;
+  }
+
+  write(text: string): void {
+    this.copy(text, 0, text.length);
+  }
+
+  writeNumber(n: number): void {
+    if (n > 0x7fffffff) {
+      this.write(String(n));
+      return;
+    }
+    let digits = 1;
+    for (let limit = 10; digits < 10 && n >= limit; limit *= 10) digits++;
+    const bytes = this.room(digits);
+    let rest = n;
+    for (let i = this.length + digits - 1; i >= this.length; i--) {
+      const tenth = (rest / 10) | 0;
+      bytes[i] = 48 + rest - tenth * 10;
+      rest = tenth;
+    }
+    this.length += digits;
+  }
+
+  mark(): number {
+    return this.length;
+  }
+
+  rollback(mark: number): void {
+    this.length = mark;
+  }
+
+  endRow(): void {}
+
+  finish(): string {
+    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.length).toString("latin1");
+  }
+}
+
+/** Pieces of text, joined a few thousand at a time so that no piece outlives its chunk. */
+class PieceWriter implements RowWriter {
+  private readonly pieces: string[] = [];
+  private readonly chunks: string[] = [];
+
+  copy(text: string, from: number, to: number): void {
+    this.pieces.push(text.slice(from, to));
+  }
+
+  write(text: string): void {
+    this.pieces.push(text);
+  }
+
+  writeNumber(n: number): void {
+    this.pieces.push(String(n));
+  }
+
+  mark(): number {
+    return this.pieces.length;
+  }
+
+  rollback(mark: number): void {
+    this.pieces.length = mark;
+  }
+
+  endRow(): void {
+    if (this.pieces.length < 16384) return;
+    this.chunks.push(this.pieces.join(""));
+    this.pieces.length = 0;
+  }
+
+  finish(): string {
+    this.chunks.push(this.pieces.join(""));
+    return this.chunks.join("");
+  }
+}
+
+/** Where the rows of a sheet stand: its sheetData content [start, end). */
+function sheetDataContent(xml: string): { start: number; end: number } | undefined {
+  const open = xml.indexOf("<sheetData");
+  if (open < 0 || !endsName(xml.charCodeAt(open + 10))) return undefined;
+  const tagEnd = xml.indexOf(">", open);
+  if (tagEnd < 0 || xml.charCodeAt(tagEnd - 1) === 47) return undefined;
+  const close = xml.indexOf("</sheetData>", tagEnd);
+  if (close < 0 || xml.includes("<sheetData", close)) return undefined;
+  return { start: tagEnd + 1, end: close };
+}
+
+/**
+ * Rows inserted or removed in one walk over the rows: each row renumbered with its cells, or
+ * dropped, and its formulas moved, written once; everything outside the rows (dimension, merges,
+ * conditional formats, validations, hyperlinks …) goes through the separate passes, which cost
+ * little there. Answers the same text as `shiftInPasses`, or none (that one to be used) when the
+ * rows hold anything the walk does not read: elements other than a row's own, comments, or an
+ * element without its end.
+ */
+export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisShift): string | undefined {
+  // Data-table formulas move by their own rules, in their own pass.
+  if (xml.includes("dataTable")) return undefined;
+  const content = sheetDataContent(xml);
+  if (!content) return undefined;
+  const { start, end } = content;
+  let rows: string | undefined;
+  try {
+    // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
+    rows = walkRows(xml, start, end, sheetName, shift, new ByteWriter(end - start));
+  } catch (error) {
+    if (!(error instanceof PastLatin1)) throw error;
+    rows = walkRows(xml, start, end, sheetName, shift, new PieceWriter());
+  }
+  if (rows === undefined) return undefined;
+  // Everything outside the rows, through the passes with the rows left out.
+  const outside = shiftInPasses(xml.slice(0, start) + xml.slice(end), sheetName, shift, "row");
+  const at = sheetDataContent(outside);
+  if (!at || at.start !== at.end) return undefined;
+  return outside.slice(0, at.start) + rows + outside.slice(at.end);
+}
+
+/**
+ * The rows [bodyStart, bodyEnd) of the sheet text moved and written through `out`, or none when
+ * they hold anything the walk does not read.
+ */
+function walkRows(
+  xml: string,
+  bodyStart: number,
+  bodyEnd: number,
+  sheetName: string,
+  shift: AxisShift,
+  out: RowWriter,
+): string | undefined {
+  const replaceFormula = formulaElementShifter(sheetName, shift, "row");
+  const element: FormulaElement = { textStart: 0, textEnd: 0, end: 0 };
+  const digits: DigitsSpan = { at: -1, end: -1 };
+  let copied = bodyStart;
+  // The text being walked and whether the formula being read had a row number moved.
+  let walking = xml;
+  let formulaMoved = false;
+  const editRowNumber = (from: number, to: number, number: number) => {
+    out.copy(walking, copied, from);
+    out.writeNumber(number);
+    copied = to;
+    formulaMoved = true;
+  };
+  const shiftRowNumbers = rowNumberShifter(shift, editRowNumber);
+
+  /**
+   * A plain formula element moved in place when its text needs no decoding or escaping and names
+   * no other sheet, whole rows or whole columns: its changed row numbers written, and its cached
+   * value dropped once any changed; false (nothing written) to leave it to the whole shifter.
+   */
+  const shiftPlainFormula = (text: string, start: number): boolean => {
+    const { textStart, textEnd } = element;
+    if (textStart !== start + 3) return false;
+    let bare = true;
+    for (let i = textStart; i < textEnd; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 38 || c === 62) return false;
+      if (c === 33 || c === 34) bare = false;
+    }
+    const mark = out.mark();
+    const from = copied;
+    walking = text;
+    formulaMoved = false;
+    if (!shiftRowNumbers(text, textStart, textEnd, bare)) {
+      out.rollback(mark);
+      copied = from;
+      return false;
+    }
+    if (formulaMoved) {
+      out.copy(text, copied, textEnd + 4);
+      copied = element.end;
+    }
+    return true;
+  };
+
+  /**
+   * The tags of a row's content from `from` on, up to its end tag or `to`: cells' row digits set to
+   * `number` (0 leaves them), formulas moved. Writes into `out` from `copied` on; answers where the
+   * row ends, or -1 when it holds something else.
+   */
+  const walkRow = (text: string, from: number, to: number, number: number): number => {
+    let pos = from;
+    for (;;) {
+      const lt = text.indexOf("<", pos);
+      if (lt < 0 || lt >= to) return to;
+      const c1 = text.charCodeAt(lt + 1);
+      const named = endsName(text.charCodeAt(lt + 2));
+      if (c1 === 99 && named) {
+        if (number > 0 && cellRowDigitsAt(text, lt, to, digits)) {
+          out.copy(text, copied, digits.at);
+          out.writeNumber(number);
+          copied = digits.end;
+          pos = digits.end;
+        } else pos = lt + 2;
+        continue;
+      }
+      if (c1 === 102 && named) {
+        if (!readFormulaElementAt(text, lt, element)) {
+          // Only a self-closing formula element (a shared formula's follower) has no text.
+          const tagEnd = text.indexOf(">", lt);
+          if (tagEnd < 0 || tagEnd >= to || text.charCodeAt(tagEnd - 1) !== 47) return -1;
+          pos = tagEnd + 1;
+          continue;
+        }
+        // Only a start tag read by the pattern could run past the row's end.
+        if (element.end > to) return -1;
+        if (element.textStart !== lt + 3) {
+          const rowEnd = text.indexOf("</row>", lt);
+          if (rowEnd >= 0 && rowEnd < element.end) return -1;
+        }
+        if (shiftPlainFormula(text, lt)) {
+          pos = element.end;
+          continue;
+        }
+        const replacement = replaceFormulaElement(text, lt, element, replaceFormula);
+        if (replacement !== undefined) {
+          out.copy(text, copied, lt);
+          out.write(replacement);
+          copied = element.end;
+        }
+        pos = element.end;
+        continue;
+      }
+      if (c1 === 118 && text.charCodeAt(lt + 2) === 62) {
+        // A value: its text and end tag passed over at once.
+        const close = text.indexOf("<", lt + 3);
+        pos = close >= 0 && text.startsWith("</v>", close) ? close + 4 : lt + 3;
+        continue;
+      }
+      if (c1 === 47 && text.charCodeAt(lt + 3) === 62 && text.charCodeAt(lt + 2) === 99) {
+        pos = lt + 4;
+        continue;
+      }
+      if (c1 === 47 && text.startsWith("row>", lt + 2)) return lt + 6;
+      if (!isRowContentTag(text, lt)) return -1;
+      pos = lt + 2;
+    }
+  };
+
+  let pos = bodyStart;
+  for (;;) {
+    const lt = xml.indexOf("<", pos);
+    if (lt < 0 || lt >= bodyEnd) break;
+    if (!xml.startsWith("<row", lt) || !endsName(xml.charCodeAt(lt + 4))) return undefined;
+    const tagEnd = xml.indexOf(">", lt);
+    if (tagEnd < 0 || tagEnd >= bodyEnd) return undefined;
+    const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
+    /** The end of a row found by its end tag, or -1 when it has none within the rows. */
+    const endOfRow = () => {
+      if (selfClosing) return tagEnd + 1;
+      const closeAt = xml.indexOf("</row>", tagEnd);
+      return closeAt < 0 || closeAt >= bodyEnd ? -1 : closeAt + 6;
+    };
+    const digitsEnd = leadingRowDigitsEnd(xml, lt);
+    let end: number;
+    if (digitsEnd < 0) {
+      // A row of another form: moved as the passes move it, then walked for its formulas.
+      end = endOfRow();
+      if (end < 0) return undefined;
+      const moved = shiftRowElement(xml.slice(lt, end), shift);
+      out.copy(xml, copied, lt);
+      copied = 0;
+      if (moved !== "" && walkRow(moved, moved.indexOf(">") + 1, moved.length, 0) < 0) return undefined;
+      out.copy(moved, copied, moved.length);
+      copied = end;
+    } else {
+      const position = rowNumberAt(xml, lt + 8, digitsEnd) - 1;
+      const moved = movePosition(position, shift);
+      if (moved === undefined) {
+        end = endOfRow();
+        if (end < 0) return undefined;
+        out.copy(xml, copied, lt);
+        copied = end;
+      } else {
+        let number = 0;
+        if (moved !== position) {
+          if (moved > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
+          number = moved + 1;
+          out.copy(xml, copied, lt + 8);
+          out.writeNumber(number);
+          copied = digitsEnd;
+        }
+        // The row's end is where the walk over its cells meets its end tag.
+        end = selfClosing ? tagEnd + 1 : walkRow(xml, xml.indexOf(">", digitsEnd) + 1, bodyEnd, number);
+        if (end < 0 || (!selfClosing && !xml.startsWith("</row>", end - 6))) return undefined;
+      }
+    }
+    out.endRow();
+    pos = end;
+  }
+  out.copy(xml, copied, bodyEnd);
+  return out.finish();
+}
+
 // ——— The operations of one sheet ———
 
 /** The worksheet text after the sheet's operations, applied in journal order. */
@@ -859,12 +1299,11 @@ export function applyStructuralOps(
       default: {
         const shift = toShift(op);
         const axis = axisOf(op);
-        xml = expandOrphanedFollowers(xml, shift, axis);
-        xml = axis === "row" ? shiftRows(xml, shift) : shiftColumns(xml, shift);
-        if (shift.kind === "swap") xml = sortRows(xml);
-        xml = transformFormulas(xml, sheetName, shift, axis);
-        xml = transformRangedFeatures(xml, shift, axis, sheetName);
-        if (axis === "column") xml = shiftColumnDefinitions(xml, shift);
+        const walked =
+          axis === "row" && shift.kind === "resize"
+            ? shiftRowsInOneWalk(expandOrphanedFollowers(xml, shift, axis), sheetName, shift)
+            : undefined;
+        xml = walked ?? shiftInPasses(xml, sheetName, shift, axis);
       }
     }
   }

@@ -1,0 +1,242 @@
+// The one walk that inserts or removes rows against the separate passes it stands in for: on
+// generated sheets with every kind of content the passes move, both give the same text, or the
+// same refusal.
+import { describe, expect, it } from "vitest";
+import type { StructuralOp } from "./plan-inputs.ts";
+import { axisOf, toShift } from "./reference-translator.ts";
+import { applyStructuralOps, shiftInPasses, shiftRowsInOneWalk } from "./row-column-ops.ts";
+
+/** A small seeded generator, so that a failing sheet can be made again. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const REFERENCES = [
+  "A1",
+  "B7",
+  "$C$3",
+  "C$12",
+  "$A9",
+  "A2:B9",
+  "$A$1:$A$30",
+  "B$4:C5",
+  "D30:D2",
+  "Data!A5",
+  "Data!A3:Data!B8",
+  "'Other sheet'!B2:B4",
+  "Other!C9",
+  "'Übersicht'!A4",
+  "3:5",
+  "$8:$9",
+  "A:A",
+  "B:C",
+  "AB12",
+];
+const PIECES = ['"A5"', "LOG10(A9)", "1.5E3", "TRUE", "#REF!", "Tab_1", "x"];
+const OPERATORS = ["+", "-", "*", "&amp;", "&gt;", "&lt;=", ">", ",", " "];
+
+/** Formula text as stored: references, names, literals and escaped operators. */
+function formula(next: () => number): string {
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T;
+  const terms = 1 + Math.floor(next() * 4);
+  const parts: string[] = [];
+  for (let i = 0; i < terms; i++) {
+    if (i > 0) parts.push(pick(OPERATORS));
+    parts.push(next() < 0.75 ? pick(REFERENCES) : pick(PIECES));
+  }
+  const text = parts.join("");
+  return next() < 0.3 ? `SUM(${text})` : text;
+}
+
+/** One cell of row `r`, column letter `column`, of one of the forms a sheet holds. */
+function cell(next: () => number, column: string, r: number): string {
+  const address = `${column}${r}`;
+  const kind = Math.floor(next() * 9);
+  switch (kind) {
+    case 0:
+      return `<c r="${address}" t="s"><v>${r % 4}</v></c>`;
+    case 1:
+      return `<c s="1" r="${address}"><v>${r}</v></c>`;
+    case 2:
+      return `<c r="${address}" t="inlineStr"><is><r><rPr><b/><color rgb="FF0000FF"/></rPr><t>Grüße ${r}</t></r></is></c>`;
+    case 3:
+      return `<c r="${address}"><f>${formula(next)}</f><v/></c>`;
+    case 4:
+      return `<c r="${address}" t="str"><f aca="1">${formula(next)}</f><v>x</v></c>`;
+    case 5:
+      return `<c r="${address}"/>`;
+    default:
+      return `<c r="${address}"><f>${formula(next)}</f><v>${r}</v></c>`;
+  }
+}
+
+interface SheetOptions {
+  rows: number;
+  /** Text inside one inline string: non-ASCII text takes the walk's other writer. */
+  inline?: string;
+  /** Extra content of the sheetData element, written before its first row. */
+  sheetDataPrefix?: string;
+}
+
+/** A worksheet with every feature the row passes move, its rows made from the seed. */
+function sheet(seed: number, options: SheetOptions): string {
+  const next = random(seed);
+  const rows: string[] = [];
+  for (let r = 1; r <= options.rows; r++) {
+    if (next() < 0.15) continue;
+    const cells = ["A", "B", "C", "D"].map((column) => cell(next, column, r)).join("");
+    const form = Math.floor(next() * 6);
+    if (form === 0) rows.push(`<row spans="1:4" r="${r}">${cells}</row>`);
+    else if (form === 1) rows.push(`<row r="${r}" ht="21" customHeight="1"/>`);
+    else if (form === 2) rows.push(`<row r='${r}' hidden="1">${cells}</row>`);
+    else rows.push(`<row r="${r}">${cells}</row>`);
+  }
+  // A shared formula over E2:E6, and an array formula in F3:F4.
+  rows.push(
+    '<row r="40"><c r="E40"><f t="shared" ref="E40:E42" si="0">A40*2</f><v>1</v></c><c r="F40"><f t="array" ref="F40:F41">A1:A2*2</f><v>2</v></c></row>',
+    '<row r="41"><c r="E41"><f t="shared" si="0"/><v>1</v></c></row><row r="42"><c r="E42"><f t="shared" si="0"/></c></row>',
+  );
+  if (options.inline)
+    rows.push(`<row r="45"><c r="A45" t="inlineStr"><is><t>${options.inline}</t></is></c></row>`);
+  const last = options.inline ? 45 : 42;
+  return (
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
+    '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:x14="http://schemas.microsoft.com/office/spreadsheetml/2009/9/main" xmlns:xm="http://schemas.microsoft.com/office/excel/2006/main">' +
+    `<dimension ref="A1:F${last}"/><sheetViews><sheetView workbookViewId="0"><selection activeCell="B5" sqref="B5"/></sheetView></sheetViews>` +
+    '<cols><col min="1" max="2" width="12" customWidth="1"/></cols>' +
+    `<sheetData>${options.sheetDataPrefix ?? ""}${rows.join("")}</sheetData>` +
+    '<autoFilter ref="A1:D30"/>' +
+    '<mergeCells count="3"><mergeCell ref="A3:B4"/><mergeCell ref="C10:D12"/><mergeCell ref="A29:A30"/></mergeCells>' +
+    '<conditionalFormatting sqref="A1:A30 C5"><cfRule type="expression" dxfId="0" priority="1"><formula>A1&gt;B$3</formula></cfRule></conditionalFormatting>' +
+    '<dataValidations count="2"><dataValidation type="list" sqref="B2:B9"><formula1>$D$1:$D$5</formula1></dataValidation><dataValidation type="whole" sqref="D12"><formula1>0</formula1><formula2>C12</formula2></dataValidation></dataValidations>' +
+    '<hyperlinks><hyperlink ref="A7" r:id="rId1"/><hyperlink ref="B20:B21" location="Data!A1"/></hyperlinks>' +
+    '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/>' +
+    '<ignoredErrors><ignoredError sqref="C4:C9" numberStoredAsText="1"/></ignoredErrors>' +
+    '<extLst><ext uri="{78C0D931-6437-407d-A8EE-F0AAD7539E65}"><x14:conditionalFormattings><x14:conditionalFormatting><x14:cfRule type="dataBar" id="{1}"/><xm:f>Data!$B$2</xm:f><xm:sqref>B2:B30</xm:sqref></x14:conditionalFormatting></x14:conditionalFormattings></ext></extLst>' +
+    "</worksheet>"
+  );
+}
+
+const OPS: StructuralOp[] = [
+  { kind: "insert-rows", index: 0, count: 1 },
+  { kind: "insert-rows", index: 0, count: 3 },
+  { kind: "insert-rows", index: 11, count: 2 },
+  { kind: "insert-rows", index: 29, count: 5 },
+  { kind: "insert-rows", index: 200, count: 1 },
+  { kind: "insert-rows", index: 5, count: 1048570 },
+  { kind: "remove-rows", index: 0, count: 1 },
+  { kind: "remove-rows", index: 11, count: 3 },
+  { kind: "remove-rows", index: 28, count: 2 },
+  { kind: "remove-rows", index: 39, count: 1 },
+  { kind: "remove-rows", index: 100, count: 4 },
+  { kind: "insert-cols", index: 0, count: 1 },
+  { kind: "insert-cols", index: 2, count: 2 },
+  { kind: "remove-cols", index: 1, count: 1 },
+  { kind: "remove-cols", index: 3, count: 1 },
+];
+
+/** What a change gives: its text, or the sentence it is refused with. */
+function outcome(change: () => string): { text: string } | { refused: string } {
+  try {
+    return { text: change() };
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+}
+
+const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
+
+describe("the one walk over the rows", () => {
+  it.each(OPS.map((op) => [op.kind, (op as { index: number }).index, op] as const))(
+    "gives the passes' text or refusal for %s at %i on generated sheets",
+    (_kind, _index, op) => {
+      const shift = toShift(op as StructuralOp & { index: number });
+      for (const seed of SEEDS) {
+        for (const inline of [undefined, "Grüße", "日本語 ✓"]) {
+          const xml = sheet(seed, { rows: 30, inline });
+          const ours = outcome(() => applyStructuralOps(xml, [op], "Data"));
+          const passes = outcome(() => shiftInPasses(xml, "Data", shift, axisOf(op)));
+          expect(ours, `seed ${seed}, inline ${inline}`).toEqual(passes);
+        }
+      }
+    },
+  );
+
+  it.each([
+    { kind: "insert-rows", index: 0, count: 1 },
+    { kind: "insert-rows", index: 97, count: 3 },
+    { kind: "remove-rows", index: 0, count: 1 },
+    { kind: "remove-rows", index: 140, count: 12 },
+  ] as StructuralOp[])("moves formulas copied down a column as the passes do under %o", (op) => {
+    // The same formulas in every row, their row numbers growing past 9 and 99.
+    const forms = [
+      (r: number) => `A${r}+B${r}`,
+      (r: number) => `SUM($C$1:C${r})`,
+      (r: number) => `SUM(B${r}:B${r + 9})*${r}`,
+      (r: number) => `A${r}*2+Data!B${r}`,
+      (r: number) => `"row ${r}"+A${r}`,
+      (r: number) => `A${r}+A:A`,
+      (r: number) => `IF(A${r}&gt;0,B${r + 1},0)`,
+    ];
+    const rows = Array.from({ length: 130 }, (_, i) => {
+      const r = i + 1;
+      const cells = forms.map(
+        (form, c) => `<c r="${String.fromCharCode(67 + c)}${r}"><f>${form(r)}</f><v>1</v></c>`,
+      );
+      return `<row r="${r}">${cells.join("")}</row>`;
+    });
+    const xml = `<worksheet xmlns="s"><dimension ref="A1:I130"/><sheetData>${rows.join("")}</sheetData></worksheet>`;
+    const shift = toShift(op as StructuralOp & { index: number });
+    expect(shiftRowsInOneWalk(xml, "Data", shift)).toBeDefined();
+    const passes = outcome(() => shiftInPasses(xml, "Data", shift, "row"));
+    expect("text" in passes).toBe(true);
+    expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(
+      outcome(() => shiftInPasses(xml, "Data", shift, "row")),
+    );
+  });
+
+  it("walks the generated sheets rather than leaving them to the passes", () => {
+    const shift = toShift({ kind: "insert-rows", index: 0, count: 1 });
+    for (const seed of SEEDS) {
+      for (const inline of [undefined, "Grüße", "日本語 ✓"]) {
+        const xml = sheet(seed, { rows: 30, inline });
+        expect(shiftRowsInOneWalk(xml, "Data", shift), `seed ${seed}`).toBeDefined();
+      }
+    }
+  });
+
+  it.each([
+    ["a comment among the rows", "<!-- rows follow -->"],
+    ["an element rows do not hold", '<mergeCell ref="A1:B2"/>'],
+    ["a row within a row", '<row r="1"><row r="2"></row></row>'],
+    ["a row without its end tag", '<row r="1"><c r="A1"><v>1</v></c>'],
+    ["a formula without its end tag", '<row r="1"><c r="A1"><f>A2<v>1</v></c></row>'],
+  ])("leaves rows holding %s to the passes, which give the same text", (_what, prefix) => {
+    const op: StructuralOp = { kind: "insert-rows", index: 0, count: 2 };
+    const shift = toShift(op);
+    const xml = sheet(9, { rows: 12, sheetDataPrefix: prefix });
+    expect(shiftRowsInOneWalk(xml, "Data", shift)).toBeUndefined();
+    expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(
+      outcome(() => shiftInPasses(xml, "Data", shift, "row")),
+    );
+  });
+
+  it("leaves a sheet with a data table to the passes", () => {
+    const xml = sheet(3, { rows: 10 }).replace(
+      '<row r="40">',
+      '<row r="39"><c r="B39"><f t="dataTable" ref="B39:B40" dt2D="0" dtr="0" r1="A39"/><v>1</v></c></row><row r="40">',
+    );
+    const op: StructuralOp = { kind: "insert-rows", index: 0, count: 1 };
+    expect(shiftRowsInOneWalk(xml, "Data", toShift(op))).toBeUndefined();
+    expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(
+      outcome(() => shiftInPasses(xml, "Data", toShift(op), "row")),
+    );
+  });
+});
