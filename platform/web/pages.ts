@@ -527,11 +527,13 @@ export class WebPage extends PageBase implements Page {
   private onMessage(socket: WebSocket, message: PageMessage): void {
     switch (message.t) {
       case "hello": {
+        // The bridge connects before the page's own scripts have even been fetched: the load
+        // finishes with the document's load event, which the frame host (or the hidden page's
+        // browser) reports, so work that waits for it does not hold up the page's start.
         this.connected = true;
         socket.send(encodeMessage({ t: "accelerators", list: this.world.accelerators() }));
         if (this.zoomLevel !== 0) socket.send(encodeMessage({ t: "zoom", factor: this.getZoomFactor() }));
         for (const text of this.outbox.splice(0)) socket.send(text);
-        this.finishLoad();
         return;
       }
       case "invoke": {

@@ -720,6 +720,27 @@ describe("loading", () => {
     expect([answer?.status, failures]).toEqual([404, [[-6, "ERR_FILE_NOT_FOUND"]]]);
     page.close();
   });
+
+  it("finishes a window page's load at its document's load event, not when its bridge connects", async () => {
+    const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
+    host.post(hello(1000, 700));
+    await host.next("accelerators");
+    const { win } = host;
+    const events: string[] = [];
+    win.page.on("did-finish-load", () => events.push("did-finish-load"));
+    win.on("ready-to-show", () => events.push("ready-to-show"));
+    const loaded = win.page.loadFile(path.join(dir, "page", "index.html"));
+    const bridge = connectPage({ url: win.page.getURL() });
+    await bridge.opened;
+    await bridge.barrier();
+    const beforeLoad = [...events];
+    host.post({ t: "frame-load", id: win.page.id, url: win.page.getURL() });
+    await loaded;
+    expect([beforeLoad, events.sort()]).toEqual([[], ["did-finish-load", "ready-to-show"]]);
+    bridge.close();
+    host.socket.close();
+    win.destroy();
+  });
 });
 
 /** A frame host played from Node: the messages it got, and a way to answer. */
