@@ -826,6 +826,41 @@ describe("the frame host", () => {
     ]);
   });
 
+  it("is served with the window's frames that have an address, in layout order, to load at once", async () => {
+    const win = platform.windows.create({ width: 1000, height: 700, page: { kind: "shell" }, show: false });
+    void win.page.loadFile(path.join(dir, "page", "index.html"), { query: { lang: "de", theme: "dark" } });
+    const shown = platform.pages.createView({ kind: "docs" });
+    const blank = platform.pages.createView({ kind: "sheets" });
+    win.addView(shown);
+    win.addView(blank);
+    shown.setBounds({ x: 0, y: 40, width: 1000, height: 660 });
+    void shown.page.loadFile(path.join(dir, "page", "index.html"));
+    const address = new URL(platform.web.windowAddress(win.id) ?? "");
+    const answer = await get(address.pathname, { host: address.host });
+    const unescape = (text: string) =>
+      text.replace(/&#(\d+);/g, (_all, code) => String.fromCharCode(Number(code)));
+    const frames = [...(answer?.body ?? "").matchAll(/<iframe ([^>]*)>/g)].map((m) => {
+      const attrs = Object.fromEntries(
+        [...(m[1] as string).matchAll(/([\w-]+)="([^"]*)"/g)].map((a) => [a[1], unescape(a[2] as string)]),
+      );
+      return [
+        Number(attrs["data-page"]),
+        attrs.src,
+        attrs.sandbox,
+        /left:0px;top:40px;width:1000px;height:660px/.test(attrs.style ?? ""),
+      ];
+    });
+    const sandbox =
+      "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock";
+    expect(frames).toEqual([
+      [win.page.id, win.page.getURL(), sandbox, false],
+      [shown.page.id, shown.page.getURL(), sandbox, true],
+    ]);
+    expect(win.page.getURL()).toContain("lang=de&theme=dark");
+    expect(answer?.body).toMatch(/<div id="stage"[^>]*>.*<\/div><script src="host.js"><\/script>/);
+    win.destroy();
+  });
+
   it("is refused at a foreign origin", async () => {
     const host = await hostClient("http://docs-1.localhost:1");
     expect(host.opened).toBe(false);
