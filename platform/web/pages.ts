@@ -80,6 +80,36 @@ const CONTAINED_POLICY =
   "default-src 'none'; img-src data:; style-src 'unsafe-inline' data:; font-src data:; media-src data:; " +
   "script-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'none'";
 
+/** Most resources one document's preload hints name. */
+const MAX_PRELOAD_HINTS = 8;
+/** A resource address a hint may name: one of the page's own, relative to its document. */
+const HINTED_ADDRESS = /^(?:\.\/)?[\w-][\w./-]*$/;
+
+function attributeOf(tag: string, name: string): string | null {
+  const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, "i").exec(tag);
+  return match ? (match[1] ?? match[2] ?? match[3] ?? null) : null;
+}
+
+/**
+ * A Link header naming the document's own module scripts and style sheets, so that the browser
+ * fetches them with the document: the bridge scripts put before everything else hold the parser,
+ * and a document that declares its security policy itself gets no look-ahead fetching past it.
+ */
+export function preloadHints(html: string): Record<string, string> {
+  const hints: string[] = [];
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    const isScript = /^<script/i.test(tag);
+    const kind = isScript ? attributeOf(tag, "type") : attributeOf(tag, "rel");
+    if (kind?.toLowerCase() !== (isScript ? "module" : "stylesheet")) continue;
+    const address = attributeOf(tag, isScript ? "src" : "href");
+    if (!address || !HINTED_ADDRESS.test(address) || address.includes("..")) continue;
+    const credentials = /\scrossorigin\b/i.test(tag) ? "; crossorigin" : "";
+    hints.push(`<${address}>; ${isScript ? "rel=modulepreload" : "rel=preload; as=style"}${credentials}`);
+    if (hints.length === MAX_PRELOAD_HINTS) break;
+  }
+  return hints.length > 0 ? { link: hints.join(", ") } : {};
+}
+
 export class WebPage extends PageBase implements Page {
   readonly slot: number;
   readonly hostname: string;
@@ -409,7 +439,7 @@ export class WebPage extends PageBase implements Page {
       pathOnly,
       response,
       headers,
-      bare ? undefined : (_file, text) => this.inject(text),
+      bare ? undefined : (_file, text) => ({ text: this.inject(text), headers: preloadHints(text) }),
     );
     const dest = request.headers["sec-fetch-dest"];
     const isDocument = dest === "iframe" || dest === "document" || dest === "frame";

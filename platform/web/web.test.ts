@@ -20,6 +20,7 @@ import {
 } from "./index.ts";
 import { MAX_CONSOLE_LENGTH } from "./messages.ts";
 import { connectPage } from "./page-client.ts";
+import { preloadHints } from "./pages.ts";
 import { LoopbackServer, PORT_ATTEMPTS, PORT_RANGE_SIZE, PORT_RANGE_START, stablePort } from "./server.ts";
 import { MAX_FRAME_BYTES, MessageAssembler } from "./wire.ts";
 
@@ -214,6 +215,45 @@ describe("HTTP requests", () => {
     expect(answer?.body).toBe(
       `<!doctype html><script src="/${token}/__platform/bridge.js"></script><title>t</title><p>page</p>`,
     );
+  });
+});
+
+describe("preload hints of a page's document", () => {
+  it.each<[string, string, string | undefined]>([
+    [
+      "a module script and a style sheet, as the page build writes them",
+      '<script type="module" crossorigin src="./assets/index-1.js"></script><link rel="stylesheet" crossorigin href="./assets/index-2.css">',
+      "<./assets/index-1.js>; rel=modulepreload; crossorigin, <./assets/index-2.css>; rel=preload; as=style; crossorigin",
+    ],
+    [
+      "a module script without quotes or credentials",
+      "<script type=module src=main.js></script>",
+      "<main.js>; rel=modulepreload",
+    ],
+    [
+      "a classic script and an icon, which are not hinted",
+      '<script src="a.js"></script><link rel="icon" href="i.png">',
+      undefined,
+    ],
+    [
+      "addresses that leave the page's folder or its origin",
+      '<script type="module" src="../x.js"></script><script type="module" src="//elsewhere/x.js"></script><script type="module" src="http://x/y.js"></script>',
+      undefined,
+    ],
+    [
+      "an address that would break the header",
+      '<script type="module" src="a.js>, <b.js"></script>',
+      undefined,
+    ],
+  ])("%s", (_label, html, link) => {
+    expect(preloadHints(html).link).toBe(link);
+  });
+
+  it("names at most eight resources", () => {
+    const html = Array.from({ length: 12 }, (_, i) => `<script type="module" src="m${i}.js"></script>`).join(
+      "",
+    );
+    expect(preloadHints(html).link?.split(", ")).toHaveLength(8);
   });
 });
 
