@@ -877,11 +877,14 @@ describe("the frame host", () => {
     void shown.page.loadFile(path.join(dir, "page", "index.html"));
     const address = new URL(platform.web.windowAddress(win.id) ?? "");
     const answer = await get(address.pathname, { host: address.host });
-    const unescape = (text: string) =>
+    const decodeEntities = (text: string) =>
       text.replace(/&#(\d+);/g, (_all, code) => String.fromCharCode(Number(code)));
     const frames = [...(answer?.body ?? "").matchAll(/<iframe ([^>]*)>/g)].map((m) => {
       const attrs = Object.fromEntries(
-        [...(m[1] as string).matchAll(/([\w-]+)="([^"]*)"/g)].map((a) => [a[1], unescape(a[2] as string)]),
+        [...(m[1] as string).matchAll(/([\w-]+)="([^"]*)"/g)].map((a) => [
+          a[1],
+          decodeEntities(a[2] as string),
+        ]),
       );
       return [
         Number(attrs["data-page"]),

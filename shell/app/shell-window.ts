@@ -153,7 +153,10 @@ export function createShellWindow(ctx: ShellContext): PlatformWindow {
       ? { titleBarStyle: "hiddenInset" as const, vibrancy: "sidebar" as const }
       : {}),
     ...(icon ? { icon } : {}),
-    page: { kind: "shell", preload: existsSync(SHELL_BRIDGE_BUILT) ? SHELL_BRIDGE_BUILT : SHELL_BRIDGE_SOURCE },
+    page: {
+      kind: "shell",
+      preload: existsSync(SHELL_BRIDGE_BUILT) ? SHELL_BRIDGE_BUILT : SHELL_BRIDGE_SOURCE,
+    },
   });
   ctx.shellWindow = window;
   window.on("will-move", () => broadcastChromePressed(ctx));
