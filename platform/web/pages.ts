@@ -91,12 +91,13 @@ function attributeOf(tag: string, name: string): string | null {
 }
 
 /**
- * A Link header naming the document's own module scripts and style sheets, so that the browser
- * fetches them with the document: the bridge scripts put before everything else hold the parser,
- * and a document that declares its security policy itself gets no look-ahead fetching past it.
+ * A Link header naming the bridge scripts put before everything else (`scripts`) and the
+ * document's own module scripts and style sheets, so that the browser fetches them all with the
+ * document: each bridge script holds the parser until it has run, and a document that declares
+ * its security policy itself gets no look-ahead fetching past it.
  */
-export function preloadHints(html: string): Record<string, string> {
-  const hints: string[] = [];
+export function preloadHints(html: string, scripts: readonly string[] = []): Record<string, string> {
+  const hints = scripts.map((src) => `<${src}>; rel=preload; as=script`);
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
     const isScript = /^<script/i.test(tag);
     const kind = isScript ? attributeOf(tag, "type") : attributeOf(tag, "rel");
@@ -105,7 +106,7 @@ export function preloadHints(html: string): Record<string, string> {
     if (!address || !HINTED_ADDRESS.test(address) || address.includes("..")) continue;
     const credentials = /\scrossorigin\b/i.test(tag) ? "; crossorigin" : "";
     hints.push(`<${address}>; ${isScript ? "rel=modulepreload" : "rel=preload; as=style"}${credentials}`);
-    if (hints.length === MAX_PRELOAD_HINTS) break;
+    if (hints.length >= MAX_PRELOAD_HINTS + scripts.length) break;
   }
   return hints.length > 0 ? { link: hints.join(", ") } : {};
 }
@@ -439,7 +440,9 @@ export class WebPage extends PageBase implements Page {
       pathOnly,
       response,
       headers,
-      bare ? undefined : (_file, text) => ({ text: this.inject(text), headers: preloadHints(text) }),
+      bare
+        ? undefined
+        : (_file, text) => ({ text: this.inject(text), headers: preloadHints(text, this.bridgeScripts()) }),
     );
     const dest = request.headers["sec-fetch-dest"];
     const isDocument = dest === "iframe" || dest === "document" || dest === "frame";
@@ -470,12 +473,17 @@ export class WebPage extends PageBase implements Page {
     }
   }
 
+  /** The addresses of the bridge and the page's bridge script, in the order they run. */
+  private bridgeScripts(): string[] {
+    const base = `/${this.token}/__platform`;
+    return [`${base}/bridge.js`, ...(this.preferences.preload ? [`${base}/preload.js`] : [])];
+  }
+
   /** Puts the bridge and the page's bridge script before anything else of an HTML document. */
   private inject(html: string): string {
-    const base = `/${this.token}/__platform`;
-    const tags =
-      `<script src="${base}/bridge.js"></script>` +
-      (this.preferences.preload ? `<script src="${base}/preload.js"></script>` : "");
+    const tags = this.bridgeScripts()
+      .map((src) => `<script src="${src}"></script>`)
+      .join("");
     const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
     if (!doctype) return tags + html;
     return doctype[0] + tags + html.slice(doctype[0].length);

@@ -249,11 +249,35 @@ describe("preload hints of a page's document", () => {
     expect(preloadHints(html).link).toBe(link);
   });
 
-  it("names at most eight resources", () => {
+  it("names the bridge scripts first, then at most eight of the document's own resources", () => {
     const html = Array.from({ length: 12 }, (_, i) => `<script type="module" src="m${i}.js"></script>`).join(
       "",
     );
-    expect(preloadHints(html).link?.split(", ")).toHaveLength(8);
+    const hints = preloadHints(html, ["/t/__platform/bridge.js", "/t/__platform/preload.js"]).link?.split(
+      ", ",
+    );
+    expect(hints?.slice(0, 3)).toEqual([
+      "</t/__platform/bridge.js>; rel=preload; as=script",
+      "</t/__platform/preload.js>; rel=preload; as=script",
+      "<m0.js>; rel=modulepreload",
+    ]);
+    expect(hints).toHaveLength(10);
+  });
+
+  it("comes with a served page's document", async () => {
+    const answer = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get(
+        {
+          host: "127.0.0.1",
+          port: platform.web.port,
+          path: `/${tokenOf(docs)}/index.html`,
+          headers: { host: hostOf(docs) },
+        },
+        resolve,
+      ),
+    );
+    answer.resume();
+    expect(answer.headers.link).toBe(`</${tokenOf(docs)}/__platform/bridge.js>; rel=preload; as=script`);
   });
 });
 
