@@ -28,7 +28,7 @@ const CONFIG = path.join(pageDir, "vite.config.ts");
 const SELF = fileURLToPath(import.meta.url);
 const BRIDGE_SOURCE = path.join(root, "shell", "bridge", "preload.ts");
 /** The bridge script as the page build leaves it, beside the page. */
-export const BUILT_BRIDGE = path.join(distDir, "bridge.js");
+const BUILT_BRIDGE = path.join(distDir, "bridge.js");
 
 /** Why the page must be built again, or null when it is up to date. */
 export function rendererStaleReason() {
