@@ -1,4 +1,5 @@
-// Builds the shell page into shell/renderer/dist/ (index.html and its assets).
+// Builds the shell page into shell/renderer/dist/ (index.html and its assets), and its bridge
+// script into dist/bridge.js, so that the running application serves both as they are.
 // Usage: node scripts/build-renderer.mjs [--if-stale]
 //   --if-stale  skip the build while dist/index.html is newer than every file the last build read.
 // The build records the files it loaded (its own module graph: the page's sources wherever they
@@ -25,6 +26,9 @@ const RECORD = path.join(distDir, RECORD_NAME);
 const LOCK = path.join(root, ".cache", "build-renderer.lock");
 const CONFIG = path.join(pageDir, "vite.config.ts");
 const SELF = fileURLToPath(import.meta.url);
+const BRIDGE_SOURCE = path.join(root, "shell", "bridge", "preload.ts");
+/** The bridge script as the page build leaves it, beside the page. */
+const BUILT_BRIDGE = path.join(distDir, "bridge.js");
 
 /** Why the page must be built again, or null when it is up to date. */
 export function rendererStaleReason() {
@@ -45,6 +49,29 @@ function inputsCollector(inputs) {
 }
 
 /**
+ * Bundles the page's bridge script into one classic script (the platform runs it before the page),
+ * adding the files it read to `inputs`.
+ */
+async function buildBridge(outFile, inputs) {
+  const esbuild = await import("esbuild");
+  try {
+    const result = await esbuild.build({
+      entryPoints: [BRIDGE_SOURCE],
+      outfile: outFile,
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "es2022",
+      logLevel: "warning",
+      metafile: true,
+    });
+    for (const input of Object.keys(result.metafile.inputs)) inputs.add(path.resolve(root, input));
+  } finally {
+    await esbuild.stop();
+  }
+}
+
+/**
  * Builds the page into a folder of its own, writes the record of its inputs there, then puts it in
  * the place of dist/: a running page or another build never sees a half-written dist/. Returns how
  * many files the build read.
@@ -62,6 +89,7 @@ export async function buildRenderer() {
       build: { outDir: temp, emptyOutDir: true },
       plugins: [inputsCollector(inputs)],
     });
+    await buildBridge(path.join(temp, path.basename(BUILT_BRIDGE)), inputs);
     const files = [...inputs].filter((file) => existsSync(file));
     if (files.length === 0) throw new Error("the build reported no input files");
     // The page's settings and this script are inputs too.

@@ -80,6 +80,37 @@ const CONTAINED_POLICY =
   "default-src 'none'; img-src data:; style-src 'unsafe-inline' data:; font-src data:; media-src data:; " +
   "script-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'none'";
 
+/** Most resources one document's preload hints name. */
+const MAX_PRELOAD_HINTS = 8;
+/** A resource address a hint may name: one of the page's own, relative to its document. */
+const HINTED_ADDRESS = /^(?:\.\/)?[\w-][\w./-]*$/;
+
+function attributeOf(tag: string, name: string): string | null {
+  const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, "i").exec(tag);
+  return match ? (match[1] ?? match[2] ?? match[3] ?? null) : null;
+}
+
+/**
+ * A Link header naming the bridge scripts put before everything else (`scripts`) and the
+ * document's own module scripts and style sheets, so that the browser fetches them all with the
+ * document: each bridge script holds the parser until it has run, and a document that declares
+ * its security policy itself gets no look-ahead fetching past it.
+ */
+export function preloadHints(html: string, scripts: readonly string[] = []): Record<string, string> {
+  const hints = scripts.map((src) => `<${src}>; rel=preload; as=script`);
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    const isScript = /^<script/i.test(tag);
+    const kind = isScript ? attributeOf(tag, "type") : attributeOf(tag, "rel");
+    if (kind?.toLowerCase() !== (isScript ? "module" : "stylesheet")) continue;
+    const address = attributeOf(tag, isScript ? "src" : "href");
+    if (!address || !HINTED_ADDRESS.test(address) || address.includes("..")) continue;
+    const credentials = /\scrossorigin\b/i.test(tag) ? "; crossorigin" : "";
+    hints.push(`<${address}>; ${isScript ? "rel=modulepreload" : "rel=preload; as=style"}${credentials}`);
+    if (hints.length >= MAX_PRELOAD_HINTS + scripts.length) break;
+  }
+  return hints.length > 0 ? { link: hints.join(", ") } : {};
+}
+
 export class WebPage extends PageBase implements Page {
   readonly slot: number;
   readonly hostname: string;
@@ -409,7 +440,9 @@ export class WebPage extends PageBase implements Page {
       pathOnly,
       response,
       headers,
-      bare ? undefined : (_file, text) => this.inject(text),
+      bare
+        ? undefined
+        : (_file, text) => ({ text: this.inject(text), headers: preloadHints(text, this.bridgeScripts()) }),
     );
     const dest = request.headers["sec-fetch-dest"];
     const isDocument = dest === "iframe" || dest === "document" || dest === "frame";
@@ -440,12 +473,17 @@ export class WebPage extends PageBase implements Page {
     }
   }
 
+  /** The addresses of the bridge and the page's bridge script, in the order they run. */
+  private bridgeScripts(): string[] {
+    const base = `/${this.token}/__platform`;
+    return [`${base}/bridge.js`, ...(this.preferences.preload ? [`${base}/preload.js`] : [])];
+  }
+
   /** Puts the bridge and the page's bridge script before anything else of an HTML document. */
   private inject(html: string): string {
-    const base = `/${this.token}/__platform`;
-    const tags =
-      `<script src="${base}/bridge.js"></script>` +
-      (this.preferences.preload ? `<script src="${base}/preload.js"></script>` : "");
+    const tags = this.bridgeScripts()
+      .map((src) => `<script src="${src}"></script>`)
+      .join("");
     const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
     if (!doctype) return tags + html;
     return doctype[0] + tags + html.slice(doctype[0].length);
@@ -527,11 +565,13 @@ export class WebPage extends PageBase implements Page {
   private onMessage(socket: WebSocket, message: PageMessage): void {
     switch (message.t) {
       case "hello": {
+        // The bridge connects before the page's own scripts have even been fetched: the load
+        // finishes with the document's load event, which the frame host (or the hidden page's
+        // browser) reports, so work that waits for it does not hold up the page's start.
         this.connected = true;
         socket.send(encodeMessage({ t: "accelerators", list: this.world.accelerators() }));
         if (this.zoomLevel !== 0) socket.send(encodeMessage({ t: "zoom", factor: this.getZoomFactor() }));
         for (const text of this.outbox.splice(0)) socket.send(text);
-        this.finishLoad();
         return;
       }
       case "invoke": {

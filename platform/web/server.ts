@@ -278,6 +278,12 @@ export class LoopbackServer {
   }
 }
 
+/** An HTML document as a transform serves it: its text, and headers to send with it. */
+export interface ServedDocument {
+  text: string;
+  headers?: Record<string, string>;
+}
+
 /**
  * Serves a file below `root` for the request path `rest`; a path that leaves the folder (also by a
  * symbolic link) or names nothing answers 404 (and false). `transform` may rewrite HTML documents.
@@ -287,7 +293,7 @@ export async function serveFile(
   rest: string,
   response: http.ServerResponse,
   headers: Record<string, string>,
-  transform?: (file: string, text: string) => string,
+  transform?: (file: string, text: string) => ServedDocument,
 ): Promise<boolean> {
   const notFound = (): false => {
     response.writeHead(404, BASE_HEADERS).end();
@@ -314,9 +320,9 @@ export async function serveFile(
   const type = contentTypeOf(file);
   if (transform && type.startsWith("text/html")) {
     const { readFile } = await import("node:fs/promises");
-    const text = transform(file, await readFile(file, "utf8"));
-    response.writeHead(200, { ...BASE_HEADERS, ...headers, "content-type": type });
-    response.end(text);
+    const document = transform(file, await readFile(file, "utf8"));
+    response.writeHead(200, { ...BASE_HEADERS, ...headers, ...document.headers, "content-type": type });
+    response.end(document.text);
     return true;
   }
   response.writeHead(200, { ...BASE_HEADERS, ...headers, "content-type": type, "content-length": info.size });

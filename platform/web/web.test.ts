@@ -20,6 +20,7 @@ import {
 } from "./index.ts";
 import { MAX_CONSOLE_LENGTH } from "./messages.ts";
 import { connectPage } from "./page-client.ts";
+import { preloadHints } from "./pages.ts";
 import { LoopbackServer, PORT_ATTEMPTS, PORT_RANGE_SIZE, PORT_RANGE_START, stablePort } from "./server.ts";
 import { MAX_FRAME_BYTES, MessageAssembler } from "./wire.ts";
 
@@ -214,6 +215,69 @@ describe("HTTP requests", () => {
     expect(answer?.body).toBe(
       `<!doctype html><script src="/${token}/__platform/bridge.js"></script><title>t</title><p>page</p>`,
     );
+  });
+});
+
+describe("preload hints of a page's document", () => {
+  it.each<[string, string, string | undefined]>([
+    [
+      "a module script and a style sheet, as the page build writes them",
+      '<script type="module" crossorigin src="./assets/index-1.js"></script><link rel="stylesheet" crossorigin href="./assets/index-2.css">',
+      "<./assets/index-1.js>; rel=modulepreload; crossorigin, <./assets/index-2.css>; rel=preload; as=style; crossorigin",
+    ],
+    [
+      "a module script without quotes or credentials",
+      "<script type=module src=main.js></script>",
+      "<main.js>; rel=modulepreload",
+    ],
+    [
+      "a classic script and an icon, which are not hinted",
+      '<script src="a.js"></script><link rel="icon" href="i.png">',
+      undefined,
+    ],
+    [
+      "addresses that leave the page's folder or its origin",
+      '<script type="module" src="../x.js"></script><script type="module" src="//elsewhere/x.js"></script><script type="module" src="http://x/y.js"></script>',
+      undefined,
+    ],
+    [
+      "an address that would break the header",
+      '<script type="module" src="a.js>, <b.js"></script>',
+      undefined,
+    ],
+  ])("%s", (_label, html, link) => {
+    expect(preloadHints(html).link).toBe(link);
+  });
+
+  it("names the bridge scripts first, then at most eight of the document's own resources", () => {
+    const html = Array.from({ length: 12 }, (_, i) => `<script type="module" src="m${i}.js"></script>`).join(
+      "",
+    );
+    const hints = preloadHints(html, ["/t/__platform/bridge.js", "/t/__platform/preload.js"]).link?.split(
+      ", ",
+    );
+    expect(hints?.slice(0, 3)).toEqual([
+      "</t/__platform/bridge.js>; rel=preload; as=script",
+      "</t/__platform/preload.js>; rel=preload; as=script",
+      "<m0.js>; rel=modulepreload",
+    ]);
+    expect(hints).toHaveLength(10);
+  });
+
+  it("comes with a served page's document", async () => {
+    const answer = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get(
+        {
+          host: "127.0.0.1",
+          port: platform.web.port,
+          path: `/${tokenOf(docs)}/index.html`,
+          headers: { host: hostOf(docs) },
+        },
+        resolve,
+      ),
+    );
+    answer.resume();
+    expect(answer.headers.link).toBe(`</${tokenOf(docs)}/__platform/bridge.js>; rel=preload; as=script`);
   });
 });
 
@@ -720,6 +784,27 @@ describe("loading", () => {
     expect([answer?.status, failures]).toEqual([404, [[-6, "ERR_FILE_NOT_FOUND"]]]);
     page.close();
   });
+
+  it("finishes a window page's load at its document's load event, not when its bridge connects", async () => {
+    const host = await hostClient(`http://127.0.0.1:${platform.web.port}`);
+    host.post(hello(1000, 700));
+    await host.next("accelerators");
+    const { win } = host;
+    const events: string[] = [];
+    win.page.on("did-finish-load", () => events.push("did-finish-load"));
+    win.on("ready-to-show", () => events.push("ready-to-show"));
+    const loaded = win.page.loadFile(path.join(dir, "page", "index.html"));
+    const bridge = connectPage({ url: win.page.getURL() });
+    await bridge.opened;
+    await bridge.barrier();
+    const beforeLoad = [...events];
+    host.post({ t: "frame-load", id: win.page.id, url: win.page.getURL() });
+    await loaded;
+    expect([beforeLoad, events.sort()]).toEqual([[], ["did-finish-load", "ready-to-show"]]);
+    bridge.close();
+    host.socket.close();
+    win.destroy();
+  });
 });
 
 /** A frame host played from Node: the messages it got, and a way to answer. */
@@ -803,6 +888,44 @@ describe("the frame host", () => {
       { x: 0, y: 0, width: 1920, height: 900 },
       { x: 0, y: 28, width: 1920, height: 872 },
     ]);
+  });
+
+  it("is served with the window's frames that have an address, in layout order, to load at once", async () => {
+    const win = platform.windows.create({ width: 1000, height: 700, page: { kind: "shell" }, show: false });
+    void win.page.loadFile(path.join(dir, "page", "index.html"), { query: { lang: "de", theme: "dark" } });
+    const shown = platform.pages.createView({ kind: "docs" });
+    const blank = platform.pages.createView({ kind: "sheets" });
+    win.addView(shown);
+    win.addView(blank);
+    shown.setBounds({ x: 0, y: 40, width: 1000, height: 660 });
+    void shown.page.loadFile(path.join(dir, "page", "index.html"));
+    const address = new URL(platform.web.windowAddress(win.id) ?? "");
+    const answer = await get(address.pathname, { host: address.host });
+    const decodeEntities = (text: string) =>
+      text.replace(/&#(\d+);/g, (_all, code) => String.fromCharCode(Number(code)));
+    const frames = [...(answer?.body ?? "").matchAll(/<iframe ([^>]*)>/g)].map((m) => {
+      const attrs = Object.fromEntries(
+        [...(m[1] as string).matchAll(/([\w-]+)="([^"]*)"/g)].map((a) => [
+          a[1],
+          decodeEntities(a[2] as string),
+        ]),
+      );
+      return [
+        Number(attrs["data-page"]),
+        attrs.src,
+        attrs.sandbox,
+        /left:0px;top:40px;width:1000px;height:660px/.test(attrs.style ?? ""),
+      ];
+    });
+    const sandbox =
+      "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock";
+    expect(frames).toEqual([
+      [win.page.id, win.page.getURL(), sandbox, false],
+      [shown.page.id, shown.page.getURL(), sandbox, true],
+    ]);
+    expect(win.page.getURL()).toContain("lang=de&theme=dark");
+    expect(answer?.body).toMatch(/<div id="stage"[^>]*>.*<\/div><script src="host.js"><\/script>/);
+    win.destroy();
   });
 
   it("is refused at a foreign origin", async () => {

@@ -200,8 +200,8 @@ export class WebWindow extends WindowBase<WebPageView> implements PlatformWindow
     this.layoutChanged();
   }
 
-  /** What the frame host shows: the window's own page under its views, last view on top. */
-  layout(): Record<string, unknown> {
+  /** The window's own page under its views, last view on top. */
+  private frames(): LayoutFrame[] {
     const frame = (page: WebPage, rect: Rect | null, visible: boolean, background: string) => ({
       id: page.id,
       url: page.frameUrl(),
@@ -210,15 +210,15 @@ export class WebWindow extends WindowBase<WebPageView> implements PlatformWindow
       visible,
       background,
     });
-    return {
-      t: "layout",
-      title: this.state.title,
-      background: this.backgroundColor,
-      frames: [
-        frame(this.page, null, true, ""),
-        ...this.childViews.map((v) => frame(v.page, v.getBounds(), v.isVisible(), v.backgroundColor)),
-      ],
-    };
+    return [
+      frame(this.page, null, true, ""),
+      ...this.childViews.map((v) => frame(v.page, v.getBounds(), v.isVisible(), v.backgroundColor)),
+    ];
+  }
+
+  /** What the frame host shows. */
+  layout(): Record<string, unknown> {
+    return { t: "layout", title: this.state.title, background: this.backgroundColor, frames: this.frames() };
   }
 
   layoutChanged(): void {
@@ -255,7 +255,7 @@ export class WebWindow extends WindowBase<WebPageView> implements PlatformWindow
             // up); which web address is the browser guard's to check.
             "content-security-policy": `frame-ancestors 'none'; script-src 'self'; connect-src ws://127.0.0.1:${port}; frame-src http: https:; form-action 'none'; base-uri 'none'; object-src 'none'`,
           });
-          response.end(hostDocument(this.state.title));
+          response.end(hostDocument(this.state.title, this.frames()));
           return;
         }
         if (pathOnly === "/host.js") {
@@ -409,9 +409,47 @@ function workAreaOf(message: {
   return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
 }
 
-function hostDocument(title: string): string {
-  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title></head><body><script src="host.js"></script></body></html>`;
+/** What a window's frames may do, beyond running their own scripts on their own origin. */
+const FRAME_SANDBOX =
+  "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock";
+const FRAME_PERMISSIONS = "fullscreen; clipboard-read; clipboard-write";
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** One frame of the layout the frame host shows. */
+interface LayoutFrame {
+  id: number;
+  url: string;
+  seq: number;
+  rect: Rect | null;
+  visible: boolean;
+  background: string;
+}
+
+/** A frame of the window as the served document holds it, placed as the frame host places it. */
+function frameMarkup(frame: LayoutFrame, index: number): string {
+  const place = frame.rect
+    ? `left:${frame.rect.x}px;top:${frame.rect.y}px;width:${frame.rect.width}px;height:${frame.rect.height}px`
+    : "left:0;top:0;width:100%;height:100%";
+  const style = `position:absolute;border:0;margin:0;padding:0;z-index:${index};${place};display:${frame.visible ? "block" : "none"};background:${escapeHtml(frame.background || "transparent")}`;
+  return (
+    `<iframe data-page="${frame.id}" data-url="${escapeHtml(frame.url)}" data-seq="${frame.seq}" ` +
+    `sandbox="${FRAME_SANDBOX}" allow="${FRAME_PERMISSIONS}" style="${style}" src="${escapeHtml(frame.url)}"></iframe>`
+  );
+}
+
+/**
+ * The frame host's document: the stage with the window's frames that have an address already, so
+ * that the browser starts loading them while it fetches the host's script, which then takes them
+ * over and follows the layouts the main process sends.
+ */
+function hostDocument(title: string, frames: readonly LayoutFrame[]): string {
+  const shown = frames.map((frame, index) => (frame.url ? frameMarkup(frame, index) : "")).join("");
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>` +
+    `<div id="stage" style="position:absolute;inset:0" data-sandbox="${FRAME_SANDBOX}" data-allow="${FRAME_PERMISSIONS}">${shown}</div>` +
+    `<script src="host.js"></script></body></html>`
+  );
 }
 
 export function createWindowsService(world: WebWorld): Windows {

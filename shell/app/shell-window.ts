@@ -2,6 +2,7 @@
 // which the editor modules reach the shell, the menu of the active tab kind, the guard that asks
 // dirty tabs before the window closes, and the UI language of the run.
 
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformWindow } from "../../platform/index.ts";
@@ -34,7 +35,10 @@ const SHELL_RENDERER_URL_ENV = "SHELL_RENDERER_URL";
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The packaged shell page and its bridge script, beside the main entry. */
 const SHELL_PAGE_FILE = path.resolve(here, "..", "renderer", "dist", "index.html");
-const SHELL_BRIDGE_SCRIPT = path.resolve(here, "..", "bridge", "preload.ts");
+/** The bridge script as the page build bundles it; the platform serves it as it is. */
+const SHELL_BRIDGE_BUILT = path.resolve(here, "..", "renderer", "dist", "bridge.js");
+/** Its source, which the platform bundles when it is served, where no build of the page lies. */
+const SHELL_BRIDGE_SOURCE = path.resolve(here, "..", "bridge", "preload.ts");
 
 /** The UI language of the run: fixed on first use, from the environment, the settings or the system. */
 export function currentLang(ctx: ShellContext): UiLang {
@@ -149,7 +153,10 @@ export function createShellWindow(ctx: ShellContext): PlatformWindow {
       ? { titleBarStyle: "hiddenInset" as const, vibrancy: "sidebar" as const }
       : {}),
     ...(icon ? { icon } : {}),
-    page: { kind: "shell", preload: SHELL_BRIDGE_SCRIPT },
+    page: {
+      kind: "shell",
+      preload: existsSync(SHELL_BRIDGE_BUILT) ? SHELL_BRIDGE_BUILT : SHELL_BRIDGE_SOURCE,
+    },
   });
   ctx.shellWindow = window;
   window.on("will-move", () => broadcastChromePressed(ctx));

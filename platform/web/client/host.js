@@ -36,9 +36,23 @@ Object.assign(document.body.style, {
   position: "relative",
   font: "13px system-ui, sans-serif",
 });
-const stage = el("div", { position: "absolute", inset: "0" });
+// The document comes with the stage, which names the frames' sandbox and permissions, and the
+// window's frames as they were when it was served, so that they start loading at once; those are
+// taken as they are (moving a frame would load it again).
+const stage = document.getElementById("stage");
 const overlay = el("div", { position: "absolute", inset: "0", zIndex: "1000", display: "none" });
-document.body.append(stage, overlay);
+document.body.append(overlay);
+
+/** Tells the main process each time a frame has loaded its document. */
+function followLoads(iframe, id) {
+  iframe.addEventListener("load", () => send({ t: "frame-load", id, url: iframe.dataset.url || "" }));
+}
+
+for (const iframe of stage.querySelectorAll("iframe[data-page]")) {
+  const id = Number(iframe.dataset.page);
+  followLoads(iframe, id);
+  frames.set(id, iframe);
+}
 
 function applyLayout(layout) {
   document.title = layout.title || "";
@@ -50,15 +64,10 @@ function applyLayout(layout) {
     if (!iframe) {
       iframe = document.createElement("iframe");
       iframe.dataset.page = String(frame.id);
-      iframe.setAttribute(
-        "sandbox",
-        "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock",
-      );
-      iframe.setAttribute("allow", "fullscreen; clipboard-read; clipboard-write");
+      iframe.setAttribute("sandbox", stage.dataset.sandbox || "");
+      iframe.setAttribute("allow", stage.dataset.allow || "");
       Object.assign(iframe.style, { position: "absolute", border: "0", margin: "0", padding: "0" });
-      iframe.addEventListener("load", () =>
-        send({ t: "frame-load", id: frame.id, url: iframe.dataset.url || "" }),
-      );
+      followLoads(iframe, frame.id);
       frames.set(frame.id, iframe);
       stage.append(iframe);
     }

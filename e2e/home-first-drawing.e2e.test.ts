@@ -1,0 +1,167 @@
+// The Home page's first drawing, with the application started as the README says (`npm start`, no
+// development variable) and German and the dark theme saved in its settings. A DevTools client
+// of the test's own attaches to the page's frame before the frame's document exists and records,
+// at every frame the browser renders, the page's language tag, theme and texts: from the first
+// one on, every drawing is German and dark.
+
+import type { ChildProcess } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { type Browser, chromium, type Frame } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { makeTempDir, removeTempDir } from "../testing/index.ts";
+import {
+  DEVTOOLS_LINE,
+  NPM_START_MS,
+  npmStart,
+  pageFrame,
+  requireChromium,
+  startEnv,
+  stopApp,
+  windowPage,
+} from "./app-process.ts";
+
+/** The browser names its DevTools port before the application opens its window. */
+const EARLY_DEVTOOLS_LINE = /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
+
+/**
+ * Runs in the page's frame before any of its own scripts: at each frame the browser renders, what
+ * the page shows (once its root holds anything), each state once.
+ */
+const RECORD_DRAWINGS = `(() => {
+  const drawings = [];
+  Object.defineProperty(window, "__drawings", { value: drawings });
+  const look = () => {
+    const root = document.getElementById("root");
+    if (root && root.childElementCount > 0) {
+      const now = {
+        lang: document.documentElement.lang,
+        theme: document.documentElement.getAttribute("data-theme"),
+        text: root.innerText,
+      };
+      const last = drawings[drawings.length - 1];
+      if (!last || last.lang !== now.lang || last.theme !== now.theme || last.text !== now.text) drawings.push(now);
+    }
+    if (performance.now() < 10000) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+interface Drawing {
+  lang: string;
+  theme: string | null;
+  text: string;
+}
+
+/**
+ * A bare DevTools client of the browser: it holds each new page and frame at its start only long
+ * enough to add the recording script to the Home page's frame, then lets it go on.
+ */
+async function recordHomeDrawings(
+  address: string,
+): Promise<{ attached: Promise<boolean>; close: () => void }> {
+  const { webSocketDebuggerUrl } = (await (await fetch(`${address}/json/version`)).json()) as {
+    webSocketDebuggerUrl: string;
+  };
+  const socket = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  let next = 1;
+  const send = (method: string, params: Record<string, unknown>, sessionId?: string) =>
+    socket.send(JSON.stringify({ id: next++, method, params, ...(sessionId ? { sessionId } : {}) }));
+  const hold = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+  let attachedToFrame: (heldAtStart: boolean) => void = () => {};
+  const attached = new Promise<boolean>((resolve) => {
+    attachedToFrame = resolve;
+  });
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as {
+      method?: string;
+      params?: { sessionId: string; targetInfo: { type: string; url: string }; waitingForDebugger: boolean };
+    };
+    if (message.method !== "Target.attachedToTarget" || !message.params) return;
+    const { sessionId, targetInfo, waitingForDebugger } = message.params;
+    if (targetInfo.type === "page") send("Target.setAutoAttach", hold, sessionId);
+    // A frame's address is not known yet while it is held: the window's first frame is the Home page's.
+    if (targetInfo.type === "iframe") {
+      send("Page.enable", {}, sessionId);
+      send("Page.addScriptToEvaluateOnNewDocument", { source: RECORD_DRAWINGS }, sessionId);
+      attachedToFrame(waitingForDebugger);
+    }
+    if (waitingForDebugger) send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+  });
+  send("Target.setAutoAttach", hold);
+  return { attached, close: () => socket.close() };
+}
+
+let dir: string;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+let recorder: { close: () => void } | null = null;
+let shell: Frame;
+
+beforeAll(async () => {
+  requireChromium();
+  dir = await makeTempDir("home-first-drawing-e2e-");
+  const env = await startEnv(dir);
+  const userData = path.join(dir, "home", ".config", "Ventry Quendle Office Dev");
+  await mkdir(userData, { recursive: true });
+  await writeFile(
+    path.join(userData, "app-settings.json"),
+    JSON.stringify({
+      language: "de",
+      theme: "dark",
+      onboardingSeen: true,
+      aiEnabled: false,
+      aiSetupDone: true,
+    }),
+  );
+  const started = npmStart(env, [], EARLY_DEVTOOLS_LINE);
+  app = started.child;
+  const watching = await recordHomeDrawings(await started.found);
+  recorder = watching;
+  // Held at its start, the frame runs the recording script before any script of its own.
+  expect(await watching.attached).toBe(true);
+  // The window's loaded line: a full client attaches only once the window's frames have loaded.
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = DEVTOOLS_LINE.exec(started.text());
+      if (match) {
+        clearInterval(timer);
+        resolve(match[1] as string);
+      }
+    }, 20);
+    started.found.catch((error: unknown) => {
+      clearInterval(timer);
+      reject(error);
+    });
+  });
+  browser = await chromium.connectOverCDP(address);
+  shell = await pageFrame(await windowPage(browser), "shell");
+  await shell.locator(".tab-strip").waitFor();
+}, NPM_START_MS + 30_000);
+
+afterAll(async () => {
+  recorder?.close();
+  await stopApp(app, browser);
+  if (dir) await removeTempDir(dir);
+});
+
+it("draws the Home page in the saved language and theme from its first drawing on", async () => {
+  // The page reads its settings again once drawn: their answers have come once a request has.
+  await shell.evaluate(() =>
+    (window as unknown as { lorvane: { getLanguage(): Promise<string> } }).lorvane.getLanguage(),
+  );
+  await shell.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
+  const drawings = await shell.evaluate(() => (window as unknown as { __drawings: Drawing[] }).__drawings);
+  expect(drawings.length).toBeGreaterThan(0);
+  for (const drawing of drawings) {
+    expect([drawing.lang, drawing.theme]).toEqual(["de-DE", "dark"]);
+    expect(drawing.text).toContain("Einstellungen");
+    expect(drawing.text).not.toContain("Settings");
+  }
+  expect(drawings.at(-1)?.text).toContain("Zuletzt verwendet");
+});
