@@ -175,19 +175,26 @@ export interface BlockedContent {
  * stretch, up to the end of the first kept block after it, is inflated back and compared with the
  * content before it is answered. Null when the change reaches most of the content (the caller
  * deflates it whole) or the stretch does not read back as the content.
+ *
+ * `change`, when the caller built the content from the old one, says where: the old bytes
+ * [start, oldEnd) gave way to others, the rest is the old content as it was. The two are then not
+ * compared.
  */
 export async function redeflateContent(
   old: BlockedContent,
   content: Uint8Array,
   level: number,
+  change?: { start: number; oldEnd: number },
 ): Promise<DeflatedContent | null> {
   const before = old.content;
   if (content.byteLength < PARALLEL_DEFLATE_BYTES || old.blocks.length === 0) return null;
-  const prefix = commonPrefix(before, content);
-  if (prefix === before.byteLength && prefix === content.byteLength)
+  const prefix = change ? change.start : commonPrefix(before, content);
+  if (!change && prefix === before.byteLength && prefix === content.byteLength)
     return { data: joined(old.blocks), crc32: blocksCrc(old.blocks), blocks: old.blocks };
-  const suffix = commonSuffix(before, content, Math.min(before.byteLength, content.byteLength) - prefix);
-  const oldChangeEnd = before.byteLength - suffix;
+  const oldChangeEnd = change
+    ? change.oldEnd
+    : before.byteLength -
+      commonSuffix(before, content, Math.min(before.byteLength, content.byteLength) - prefix);
   const shift = content.byteLength - before.byteLength;
 
   // The kept head never holds the old last block: it closes the stream.

@@ -10,6 +10,8 @@ import { EngineError, TOO_LARGE } from "./errors.ts";
 import { type EngineFaults, readFaults } from "./faults.ts";
 import {
   ARCHIVE_TIMEOUT_MS,
+  MAX_CONTENT_BYTES,
+  MAX_DELTA_TEXT_BYTES,
   MAX_REQUEST_ENTRIES,
   MAX_REQUEST_LINE_BYTES,
   REQUEST_TIMEOUT_MS,
@@ -50,6 +52,23 @@ const area = z.strictObject({
 const MAX_RECALC_EDITS = 10_000;
 const contentItems = z
   .array(z.strictObject({ name: text.min(1), contentPath: text.min(1) }))
+  .max(MAX_REQUEST_ENTRIES);
+const offset = z.int().min(0).max(MAX_CONTENT_BYTES);
+const replacementItems = z
+  .array(
+    z.union([
+      z.strictObject({ name: text.min(1), contentPath: text.min(1) }),
+      z.strictObject({
+        name: text.min(1),
+        delta: z.strictObject({
+          token: text.min(1).max(64),
+          start: offset,
+          end: offset,
+          text: text.max(MAX_DELTA_TEXT_BYTES),
+        }),
+      }),
+    ]),
+  )
   .max(MAX_REQUEST_ENTRIES);
 
 interface Command {
@@ -121,7 +140,7 @@ const COMMANDS: Record<string, Command> = {
     args: z.strictObject({
       sourcePath: text.min(1),
       targetPath: text.min(1),
-      replacements: contentItems,
+      replacements: replacementItems,
       removals: names,
       additions: contentItems,
       carrySession: text.min(1).optional(),

@@ -16,9 +16,15 @@ import {
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
 import { type DeflatedContent, deflateContent, redeflateContent } from "./deflate-blocks.ts";
-import { EngineError, tooLarge } from "./errors.ts";
+import { DELTA_REFUSED, EngineError, tooLarge } from "./errors.ts";
 import type { EngineFaults } from "./faults.ts";
-import { MAX_CONTENT_BYTES, MAX_EXTRACT_BYTES, MAX_OUTPUT_BYTES, MAX_SCAN_BYTES } from "./limits.ts";
+import {
+  MAX_CONTENT_BYTES,
+  MAX_DELTA_TEXT_BYTES,
+  MAX_EXTRACT_BYTES,
+  MAX_OUTPUT_BYTES,
+  MAX_SCAN_BYTES,
+} from "./limits.ts";
 import {
   type ArchiveEntry,
   COPIED_ENTRY_BYTES,
@@ -213,10 +219,23 @@ export interface SavedArchive {
   written: { name: string; token: string }[];
 }
 
+/**
+ * A replacement's content as a change to the part this engine kept under `token`: the old bytes
+ * [start, end) replaced by the UTF-8 bytes of `text`.
+ */
+export interface ContentDelta {
+  token: string;
+  start: number;
+  end: number;
+  text: string;
+}
+
+export type ReplacementItem = { name: string; contentPath: string } | { name: string; delta: ContentDelta };
+
 export interface SaveArchiveArgs {
   sourcePath: string;
   targetPath: string;
-  replacements: { name: string; contentPath: string }[];
+  replacements: ReplacementItem[];
   removals: string[];
   additions: { name: string; contentPath: string }[];
 }
@@ -246,16 +265,21 @@ const NEW_ENTRY_LEVEL = 6;
 async function newEntry(
   name: string,
   content: Uint8Array,
-  options: { level?: number; store?: boolean; previous?: WrittenPart | null } = {},
+  options: {
+    level?: number;
+    store?: boolean;
+    previous?: WrittenPart | null;
+    change?: { start: number; oldEnd: number };
+  } = {},
 ): Promise<OutEntry> {
-  const { level = NEW_ENTRY_LEVEL, store = false, previous = null } = options;
+  const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change } = options;
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
   const nameBytes = Buffer.from(name, "utf8");
   let deflated: DeflatedContent | null = null;
   let token: string | null = null;
   if (!store) {
     deflated =
-      (previous && (await redeflateContent(previous, content, level))) ??
+      (previous && (await redeflateContent(previous, content, level, change))) ??
       (await deflateContent(content, level));
     token = keepWrittenPart(name, content, deflated, level);
   }
@@ -424,6 +448,47 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
   return { write, finish, earlyFlush: () => earlyFlush };
 }
 
+const deltaRefused = (name: string, why: string) =>
+  new EngineError(`The change to ${name} was refused: ${why}.`, DELTA_REFUSED);
+
+/** A delta checked against the part the source holds, with its replacement's bytes. */
+interface CheckedDelta {
+  part: WrittenPart;
+  start: number;
+  end: number;
+  bytes: Buffer;
+}
+
+/**
+ * Checks a replacement given as a delta: its token must name the part this engine kept that the
+ * source's entry holds byte for byte, its span must lie within that content, and the result within
+ * the content bound. Refused with `DELTA_REFUSED` otherwise.
+ */
+function checkDelta(archive: ZipArchive, name: string, delta: ContentDelta): CheckedDelta {
+  const part = writtenPartOf(archive, name, NEW_ENTRY_LEVEL);
+  if (!part || part.token !== delta.token)
+    throw deltaRefused(name, "this engine does not hold the content it changes");
+  const size = part.content.byteLength;
+  const { start, end } = delta;
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || start > end || end > size)
+    throw deltaRefused(name, `its span ${start}–${end} lies outside the ${size} bytes it changes`);
+  if (delta.text.length > MAX_DELTA_TEXT_BYTES) throw deltaRefused(name, "its text is too long");
+  const bytes = Buffer.from(delta.text, "utf8");
+  if (bytes.byteLength > MAX_DELTA_TEXT_BYTES) throw deltaRefused(name, "its text is too long");
+  if (size - (end - start) + bytes.byteLength > MAX_CONTENT_BYTES) throw tooLarge("A part");
+  return { part, start, end, bytes };
+}
+
+/** The kept content with the delta applied, in a new buffer. */
+function appliedDelta({ part, start, end, bytes }: CheckedDelta): Buffer {
+  const old = part.content;
+  const out = Buffer.allocUnsafe(old.byteLength - (end - start) + bytes.byteLength);
+  out.set(old.subarray(0, start), 0);
+  out.set(bytes, start);
+  out.set(old.subarray(end), start + bytes.byteLength);
+  return out;
+}
+
 async function writeFromSource(
   args: SaveArchiveArgs,
   ctx: CommandContext,
@@ -433,9 +498,15 @@ async function writeFromSource(
   const { faults } = ctx;
   const { archive } = source;
   const removals = new Set(faults.keepRemovals ? [] : args.removals);
-  const replacements = new Map(args.replacements.map((r) => [r.name, r.contentPath]));
-  for (const name of replacements.keys()) {
-    if (!archive.has(name)) throw new EngineError(`Cannot replace ${name}: the package has no such entry.`);
+  const replacements = new Map<string, string | CheckedDelta>();
+  for (const item of args.replacements) {
+    if (!archive.has(item.name))
+      throw new EngineError(`Cannot replace ${item.name}: the package has no such entry.`);
+    // Deltas are checked before anything is written.
+    replacements.set(
+      item.name,
+      "delta" in item ? checkDelta(archive, item.name, item.delta) : item.contentPath,
+    );
   }
   for (const addition of args.additions) {
     if (archive.has(addition.name) && !removals.has(addition.name)) {
@@ -471,7 +542,15 @@ async function writeFromSource(
       if (removals.has(info.name)) continue;
       if (faults.drop === info.name) continue;
       const replacement = replacements.get(info.name);
-      if (replacement !== undefined) {
+      if (typeof replacement === "object") {
+        // Built from the kept content, whose blocks the change does not reach are reused as they are.
+        const content = appliedDelta(replacement);
+        kept?.set(info.name, content);
+        const change = { start: replacement.start, oldEnd: replacement.end };
+        await write(
+          noteKept(info.name, await newEntry(info.name, content, { previous: replacement.part, change })),
+        );
+      } else if (replacement !== undefined) {
         const content = await contents(replacement);
         kept?.set(info.name, content);
         const previous = writtenPartOf(archive, info.name, NEW_ENTRY_LEVEL);
