@@ -284,3 +284,30 @@ describe("the sheet sent as a delta against the content the engine keeps", () =>
     60_000,
   );
 });
+
+describe("saves one after another, the engine building each new sheet in memory it takes back", () => {
+  it.each([
+    ["of one file", 1],
+    ["of two files in turn", 2],
+  ])(
+    "read back as every edit made, %s",
+    async (_name, fileCount) => {
+      const files = await Promise.all(Array.from({ length: fileCount }, () => freshCopy()));
+      const saves = createSaveCoordination();
+      const made = files.map(() => [] as SheetCellEdit[]);
+      for (let round = 0; round < 5; round++) {
+        for (const [i, file] of files.entries()) {
+          const one = edit(1000 + round * 2500, round % COLUMNS, `round ${round} of file ${i}`);
+          made[i]?.push(one);
+          const saved = await save(file, [one], saves);
+          const zipFile = path.join(path.dirname(file), `round-${round}.zip`);
+          await writeFile(zipFile, saved.bytes);
+          expect((await run("unzip", ["-t", zipFile])).stdout).toContain("No errors detected");
+        }
+      }
+      for (const [i, file] of files.entries())
+        await expectWorkbook(await readFile(file), made[i] ?? [], path.dirname(file));
+    },
+    120_000,
+  );
+});

@@ -21,6 +21,7 @@ import {
   type CommandContext,
   forgetExtracted,
   readEntries,
+  reclaimDeltaMemory,
   type SaveArchiveArgs,
   saveArchive,
   scanEntries,
@@ -153,8 +154,11 @@ const COMMANDS: Record<string, Command> = {
  * Writes the package; with `carrySession`, the session whose source it was written from, the model
  * of the written package is kept for its open (see carry-over.ts).
  */
+let savesRunning = 0;
+
 async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, ctx: CommandContext) {
   const { carrySession, ...save } = args;
+  savesRunning += 1;
   try {
     const model = carrySession ? sessionModel(carrySession) : undefined;
     const contents = model ? new Map<string, Uint8Array>() : undefined;
@@ -162,7 +166,9 @@ async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, c
     if (model && contents) await carryOverSave(model, { ...save, ...result, contents });
     return result;
   } finally {
+    savesRunning -= 1;
     forgetExtracted(save.sourcePath);
+    if (savesRunning === 0) reclaimDeltaMemory();
   }
 }
 

@@ -36,7 +36,7 @@ import {
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
-import { keepWrittenPart, type WrittenPart, writtenPartOf } from "./written-parts.ts";
+import { keepWrittenPart, keptIn, takeLetGo, type WrittenPart, writtenPartOf } from "./written-parts.ts";
 
 export interface CommandContext {
   faults: EngineFaults;
@@ -479,10 +479,42 @@ function checkDelta(archive: ZipArchive, name: string, delta: ContentDelta): Che
   return { part, start, end, bytes };
 }
 
-/** The kept content with the delta applied, in a new buffer. */
+/**
+ * The memory of contents built from deltas, and those of them no longer held (by a kept part or a
+ * remembered extraction): a large content is built in a spare one instead of in fresh memory,
+ * which a save would otherwise allocate, fault in and collect each time.
+ */
+const deltaMemory = new WeakSet<ArrayBufferLike>();
+const spareMemory: ArrayBuffer[] = [];
+const MAX_SPARE_MEMORY = 2;
+
+/** Room for `size` bytes: a spare memory large enough, else a new one with some room to grow. */
+function deltaBuffer(size: number): Buffer {
+  const at = spareMemory.findIndex((memory) => memory.byteLength >= size);
+  if (at >= 0) return Buffer.from(spareMemory.splice(at, 1)[0] as ArrayBuffer, 0, size);
+  const fresh = Buffer.allocUnsafeSlow(size + Math.max(64 * 1024, Math.floor(size / 16)));
+  deltaMemory.add(fresh.buffer);
+  return fresh.subarray(0, size);
+}
+
+/**
+ * Takes back the memory of contents built from deltas that nothing holds any more. Only while no
+ * save runs: a save may still read the content of a part let go during it.
+ */
+export function reclaimDeltaMemory(): void {
+  for (const content of takeLetGo()) {
+    const memory = content.buffer;
+    if (!deltaMemory.has(memory) || keptIn(memory) || spareMemory.includes(memory as ArrayBuffer)) continue;
+    if ([...extracted.values()].some((item) => item.bytes.buffer === memory)) continue;
+    spareMemory.push(memory as ArrayBuffer);
+    if (spareMemory.length > MAX_SPARE_MEMORY) spareMemory.shift();
+  }
+}
+
+/** The kept content with the delta applied. */
 function appliedDelta({ part, start, end, bytes }: CheckedDelta): Buffer {
   const old = part.content;
-  const out = Buffer.allocUnsafe(old.byteLength - (end - start) + bytes.byteLength);
+  const out = deltaBuffer(old.byteLength - (end - start) + bytes.byteLength);
   out.set(old.subarray(0, start), 0);
   out.set(bytes, start);
   out.set(old.subarray(end), start + bytes.byteLength);
