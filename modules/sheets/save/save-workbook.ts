@@ -187,8 +187,13 @@ function textDelta(
   const end = commonEnd(old, text, Math.min(old.length, text.length) - start);
   const replacement = text.slice(start, text.length - end);
   if (replacement.length > MAX_DELTA_UNITS) return null;
-  const startBytes = Buffer.byteLength(old.slice(0, start));
-  const endBytes = oldBytes - Buffer.byteLength(old.slice(old.length - end));
+  // Only the shorter side of the start is measured, and the end is counted from the start
+  // through the old stretch, which is short.
+  const startBytes =
+    start <= old.length / 2
+      ? Buffer.byteLength(old.slice(0, start))
+      : oldBytes - Buffer.byteLength(old.slice(start));
+  const endBytes = startBytes + Buffer.byteLength(old.slice(start, old.length - end));
   const replacementBytes = Buffer.byteLength(replacement);
   return {
     delta: { token, start: startBytes, end: endBytes, text: replacement },

@@ -7,7 +7,7 @@ import { constants, crc32, deflateRaw, deflateRawSync, inflateRawSync } from "no
 
 /** Contents from this size on are deflated in blocks on the thread pool, several at once. */
 export const PARALLEL_DEFLATE_BYTES = 4 * 1024 * 1024;
-const DEFLATE_BLOCK_BYTES = 1024 * 1024;
+const DEFLATE_BLOCK_BYTES = 256 * 1024;
 /** The deflate window: each block may refer back this far, into the blocks before it. */
 const DEFLATE_WINDOW_BYTES = 32 * 1024;
 const deflateRawAsync = promisify(deflateRaw);

@@ -15,7 +15,12 @@ import {
   type ZipArchive,
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
-import { type DeflatedContent, deflateContent, redeflateContent } from "./deflate-blocks.ts";
+import {
+  type DeflatedContent,
+  deflateContent,
+  PARALLEL_DEFLATE_BYTES,
+  redeflateContent,
+} from "./deflate-blocks.ts";
 import { DELTA_REFUSED, EngineError, tooLarge } from "./errors.ts";
 import type { EngineFaults } from "./faults.ts";
 import {
@@ -480,7 +485,7 @@ function checkDelta(archive: ZipArchive, name: string, delta: ContentDelta): Che
 }
 
 /**
- * The memory of contents built from deltas, and those of them no longer held (by a kept part or a
+ * The memory of large contents read or built from deltas, and those of them no longer held (by a kept part or a
  * remembered extraction): a large content is built in a spare one instead of in fresh memory,
  * which a save would otherwise allocate, fault in and collect each time.
  */
@@ -546,6 +551,11 @@ async function writeFromSource(
     }
   }
   const contents = async (contentPath: string) => readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part");
+  // A large replacement is read into memory a later delta's content may be built in.
+  const replacementContent = async (contentPath: string) =>
+    readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part", (size) =>
+      size >= PARALLEL_DEFLATE_BYTES ? deltaBuffer(size) : Buffer.allocUnsafe(size),
+    );
 
   let handle: FileHandle;
   try {
@@ -583,7 +593,7 @@ async function writeFromSource(
           noteKept(info.name, await newEntry(info.name, content, { previous: replacement.part, change })),
         );
       } else if (replacement !== undefined) {
-        const content = await contents(replacement);
+        const content = await replacementContent(replacement);
         kept?.set(info.name, content);
         const previous = writtenPartOf(archive, info.name, NEW_ENTRY_LEVEL);
         await write(noteKept(info.name, await newEntry(info.name, content, { previous })));
