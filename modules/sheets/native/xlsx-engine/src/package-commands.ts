@@ -253,6 +253,8 @@ const U32_MAX = 0xffffffff;
 /** One entry of the package being written: its stored bytes and its central record. */
 interface OutEntry {
   stored: Uint8Array;
+  /** Stored bytes that follow `stored` (a content's deflate blocks, written as they are). */
+  rest?: readonly Uint8Array[];
   central: Uint8Array;
   /** The token of the content kept as a written part (see written-parts.ts), if kept. */
   token?: string | null;
@@ -288,19 +290,51 @@ async function newEntry(
       (await deflateContent(content, level));
     token = keepWrittenPart(name, content, deflated, level);
   }
-  const raw: RawZipEntry = {
+  const raw: Omit<RawZipEntry, "data"> = {
     name: nameBytes,
     utf8: /[^\x00-\x7f]/.test(name),
     method: deflated ? 8 : 0,
-    data: deflated ? deflated.data : content,
     crc32: deflated ? deflated.crc32 : crc32(content) >>> 0,
     uncompressedSize: content.byteLength,
     dosTime,
     dosDate,
     directory: false,
   };
-  const piece = openZip(encodeZip([raw])).readRaw(name);
+  if (deflated?.blocks) return { ...blockedEntry(raw, deflated.blocks, deflated.compressedSize), token };
+  const piece = openZip(encodeZip([{ ...raw, data: deflated ? deflated.data : content }])).readRaw(name);
   return { stored: piece.stored, central: piece.central, token };
+}
+
+const LOCAL_HEADER_BYTES = 30;
+const CENTRAL_RECORD_BYTES = 46;
+
+/**
+ * An entry whose stored bytes are these blocks: laid out by the ZIP layer with no data, then its
+ * local header and central record given the blocks' size, so the blocks are written as they are,
+ * never joined or copied. (Contents stay far below the sizes that need ZIP64 records.)
+ */
+function blockedEntry(
+  raw: Omit<RawZipEntry, "data">,
+  blocks: readonly { data: Uint8Array }[],
+  compressedSize: number,
+): Omit<OutEntry, "token"> {
+  const local = LOCAL_HEADER_BYTES + raw.name.byteLength;
+  const laidOut = encodeZip([{ ...raw, data: new Uint8Array(0) }]);
+  const stored = laidOut.slice(0, local);
+  const central = laidOut.slice(local, local + CENTRAL_RECORD_BYTES + raw.name.byteLength);
+  const localView = new DataView(stored.buffer);
+  const centralView = new DataView(central.buffer);
+  if (
+    raw.uncompressedSize >= U32_MAX ||
+    compressedSize >= U32_MAX ||
+    localView.getUint32(0, true) !== 0x04034b50 ||
+    centralView.getUint32(0, true) !== 0x02014b50 ||
+    localView.getUint16(28, true) !== 0
+  )
+    throw tooLarge("A part");
+  localView.setUint32(18, compressedSize, true);
+  centralView.setUint32(20, compressedSize, true);
+  return { stored, rest: blocks.map((block) => block.data), central };
 }
 
 /** The central record with its local-header offset set to `offset` (in its ZIP64 field when it has one). */
@@ -430,9 +464,11 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
     );
   };
   const write = async (entry: OutEntry, fromFile = false) => {
-    if (offset + entry.stored.byteLength > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
+    const rest = entry.rest ?? [];
+    const length = rest.reduce((sum, piece) => sum + piece.byteLength, entry.stored.byteLength);
+    if (offset + length > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
     centrals.push(centralAt(entry.central, offset));
-    offset += entry.stored.byteLength;
+    offset += length;
     if (fromFile) {
       // The stored bytes lie in the buffer at their offset in the file, but only their local
       // header and descriptor were read: the whole range is copied from the file.
@@ -440,8 +476,8 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
       await copyRange(entry.stored.byteOffset - source.bytes.byteOffset, entry.stored.byteLength);
       return;
     }
-    pending.push(entry.stored);
-    pendingBytes += entry.stored.byteLength;
+    pending.push(entry.stored, ...rest);
+    pendingBytes += length;
     if (pending.length >= 256 || pendingBytes >= 8 * 1024 * 1024) await flush();
   };
   /** Writes the central directory and the end records after the entries. */

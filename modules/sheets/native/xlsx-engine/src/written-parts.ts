@@ -38,7 +38,7 @@ export function keepWrittenPart(
     content,
     blocks: deflated.blocks,
     crc32: deflated.crc32,
-    compressedSize: deflated.data.byteLength,
+    compressedSize: deflated.compressedSize,
     level,
     token: randomUUID(),
   };
