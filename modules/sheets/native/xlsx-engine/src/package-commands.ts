@@ -228,14 +228,14 @@ export interface SavedArchive {
  * A replacement's content as a change to the part this engine kept under `token`: the old bytes
  * [start, end) replaced by the UTF-8 bytes of `text`.
  */
-export interface ContentDelta {
+interface ContentDelta {
   token: string;
   start: number;
   end: number;
   text: string;
 }
 
-export type ReplacementItem = { name: string; contentPath: string } | { name: string; delta: ContentDelta };
+type ReplacementItem = { name: string; contentPath: string } | { name: string; delta: ContentDelta };
 
 export interface SaveArchiveArgs {
   sourcePath: string;
