@@ -16,7 +16,13 @@ export {
   richRunSchema,
   uuidTextSchema,
 } from "./common.ts";
-export type { EngineArchiveClient, ReadEntriesRequest, SaveArchiveRequest } from "./engine-client.ts";
+export {
+  type ContentDelta,
+  DELTA_REFUSED_CODE,
+  type EngineArchiveClient,
+  type ReadEntriesRequest,
+  type SaveArchiveRequest,
+} from "./engine-client.ts";
 export { MAX_SAVE_EDITS } from "./limits.ts";
 export {
   ADDABLE_SHAPE_TYPES,

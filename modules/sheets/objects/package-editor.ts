@@ -266,6 +266,11 @@ export const tooLargeToEdit = (name: string, size: number) =>
 export interface SidecarEntrySource extends PackageEntrySource {
   /** Reads these parts ahead, together, where the package holds them; a failure shows at their own read. */
   prefetch(names: readonly string[]): Promise<void>;
+  /**
+   * A part read as content the engine keeps: its token, its text as read and its entry; undefined
+   * for a part not read or read without a token.
+   */
+  keptBase(name: string): { token: string; text: string; entry: ArchiveEntry } | undefined;
 }
 
 /**
@@ -314,6 +319,7 @@ export function createSidecarEntrySource(
   for (const entry of manifest) byName.set(entry.name, entry);
   const earlyNames = new Set(early?.names);
   const cache = new Map<string, string>();
+  const bases = new Map<string, { token: string; text: string; entry: ArchiveEntry }>();
   const reading = new Map<string, Promise<string>>();
   let queue: QueuedRead[] = [];
   let extractions = 0;
@@ -350,6 +356,7 @@ export function createSidecarEntrySource(
                   read.name,
                 );
           cache.set(read.name, text);
+          if (file.token !== undefined) bases.set(read.name, { token: file.token, text, entry: read.entry });
           read.resolve(text);
         } catch (error) {
           read.reject(error);
@@ -431,6 +438,7 @@ export function createSidecarEntrySource(
       return reply.matches.includes(name);
     },
     readText,
+    keptBase: (name) => bases.get(name),
     async prefetch(names) {
       const wanted = names.filter(
         (name) => (byName.get(name)?.uncompressedSize ?? Infinity) <= MAX_PATCH_ENTRY_BYTES,

@@ -13,7 +13,12 @@ import {
   writeZip,
   type ZipWriteEntry,
 } from "../../../shell/core/index.ts";
-import type { EngineArchiveClient } from "../contract/index.ts";
+import {
+  type ContentDelta,
+  DELTA_REFUSED_CODE,
+  type EngineArchiveClient,
+  type SaveArchiveRequest,
+} from "../contract/index.ts";
 import {
   type ArchiveEntry,
   checkReply,
@@ -26,6 +31,7 @@ import {
   type PackagePlan,
   readEngineFile,
   readEntriesResultSchema,
+  type SidecarEntrySource,
   saveArchiveResultSchema,
   tooLargeToEdit,
 } from "../objects/package-editor.ts";
@@ -133,6 +139,90 @@ async function writePlanContents(
     out.push({ name, contentPath });
   }
   return out;
+}
+
+/** UTF-16 units compared at a time when two texts' common start or end is looked for. */
+const COMPARE_UNITS = 64 * 1024;
+/** Longest changed stretch sent to the engine as a delta; a longer one goes as the whole content. */
+const MAX_DELTA_UNITS = 4 * 1024 * 1024;
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** How many UTF-16 units the texts share from their start, never ending inside a surrogate pair. */
+function commonStart(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let at = 0;
+  while (at + COMPARE_UNITS <= n && a.slice(at, at + COMPARE_UNITS) === b.slice(at, at + COMPARE_UNITS))
+    at += COMPARE_UNITS;
+  while (at < n && a.charCodeAt(at) === b.charCodeAt(at)) at++;
+  return at > 0 && isHighSurrogate(a.charCodeAt(at - 1)) ? at - 1 : at;
+}
+
+/** How many UTF-16 units the texts share at their end, at most `limit`, never starting inside a pair. */
+function commonEnd(a: string, b: string, limit: number): number {
+  let n = 0;
+  while (
+    n + COMPARE_UNITS <= limit &&
+    a.slice(a.length - n - COMPARE_UNITS, a.length - n) ===
+      b.slice(b.length - n - COMPARE_UNITS, b.length - n)
+  )
+    n += COMPARE_UNITS;
+  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n > 0 && isLowSurrogate(a.charCodeAt(a.length - n)) ? n - 1 : n;
+}
+
+/**
+ * The new text as a change to the old one in UTF-8 bytes of the old (`oldBytes` long): the
+ * stretch between their common start and end, with the new text's bytes for it, and the new
+ * text's length in bytes. Null when the changed stretch is too long to be worth sending so.
+ */
+function textDelta(
+  token: string,
+  old: string,
+  oldBytes: number,
+  text: string,
+): { delta: ContentDelta; bytes: number } | null {
+  const start = commonStart(old, text);
+  const end = commonEnd(old, text, Math.min(old.length, text.length) - start);
+  const replacement = text.slice(start, text.length - end);
+  if (replacement.length > MAX_DELTA_UNITS) return null;
+  // Only the shorter side of the start is measured, and the end is counted from the start
+  // through the old stretch, which is short.
+  const startBytes =
+    start <= old.length / 2
+      ? Buffer.byteLength(old.slice(0, start))
+      : oldBytes - Buffer.byteLength(old.slice(start));
+  const endBytes = startBytes + Buffer.byteLength(old.slice(start, old.length - end));
+  const replacementBytes = Buffer.byteLength(replacement);
+  return {
+    delta: { token, start: startBytes, end: endBytes, text: replacement },
+    bytes: oldBytes - (endBytes - startBytes) + replacementBytes,
+  };
+}
+
+/**
+ * The replacements for the engine: a part read as content the engine keeps goes as a delta
+ * against it (with the size it must come out at), any other as a file in the work folder.
+ */
+async function planReplacements(
+  workDir: string,
+  source: SidecarEntrySource,
+  replaced: ReadonlyMap<string, string>,
+): Promise<{ items: SaveArchiveRequest["replacements"]; expected: Map<string, number> }> {
+  const items: SaveArchiveRequest["replacements"] = [];
+  const expected = new Map<string, number>();
+  const whole = new Map<string, string>();
+  for (const [name, text] of replaced) {
+    const base = source.keptBase(name);
+    const change = base && textDelta(base.token, base.text, base.entry.uncompressedSize, text);
+    if (change) {
+      items.push({ name, delta: change.delta });
+      expected.set(name, change.bytes);
+    } else whole.set(name, text);
+  }
+  items.push(...(await writePlanContents(workDir, "replace", whole)));
+  return { items, expected };
 }
 
 function manifestsEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEntry[]): boolean {
@@ -308,26 +398,36 @@ export async function saveWorkbookViaSidecar(
       );
       await source.prefetch(first);
       const plan = await relabelForTarget(source, await planCellEditsToXlsx(source, request), targetPath);
-      const replacements = await writePlanContents(workDir, "replace", plan.replaced);
+      const replacements = await planReplacements(workDir, source, plan.replaced);
       const additions = [
         ...(await writePlanContents(workDir, "add", plan.added)),
         ...(await writePlanContents(workDir, "add-bin", plan.addedBinary)),
       ];
-      const reply = checkReply(
-        saveArchiveResultSchema,
-        await client.saveArchive({
-          sourcePath,
-          targetPath: temporary,
-          replacements,
-          removals: plan.removedEntries,
-          additions,
-        }),
-        "save_archive",
-      );
+      const write = { sourcePath, targetPath: temporary, removals: plan.removedEntries, additions };
+      let answer: unknown;
+      try {
+        answer = await client.saveArchive({ ...write, replacements: replacements.items });
+      } catch (error) {
+        if (replacements.expected.size === 0 || (error as { code?: unknown }).code !== DELTA_REFUSED_CODE)
+          throw error;
+        // The engine no longer holds what a delta changes (nothing was written): the whole
+        // contents go instead.
+        console.warn("[sheets] save: the engine refused a part's change; sending the whole part");
+        replacements.expected.clear();
+        answer = await client.saveArchive({
+          ...write,
+          replacements: await writePlanContents(workDir, "replace-whole", plan.replaced),
+        });
+      }
+      const reply = checkReply(saveArchiveResultSchema, answer, "save_archive");
       if (!manifestsEqual(opening, reply.beforeEntries)) {
         throw new PackageEditError("The workbook changed on disk while saving — aborted.");
       }
       assertManifestPreserved(plan, reply.beforeEntries, reply.afterEntries);
+      for (const [name, bytes] of replacements.expected) {
+        if (reply.afterEntries.find((written) => written.name === name)?.uncompressedSize !== bytes)
+          throw new PackageEditError(`Saving wrote ${name} at a size other than its content's — aborted.`);
+      }
       await oneAtATime(saves, realTarget, async () => {
         const undo = await request.beforePromote?.();
         try {

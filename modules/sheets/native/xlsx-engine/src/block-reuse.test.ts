@@ -2,7 +2,8 @@
 // reused: each result is read by ExcelJS and compared cell by cell with the expected workbook, and
 // its ZIP is tested by Info-ZIP's unzip.
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { access, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +16,7 @@ import {
   startTestEngine,
   type TestEngine,
 } from "../../../../../testing/index.ts";
+import type { SaveArchiveRequest } from "../../../contract/index.ts";
 import {
   createSaveCoordination,
   type SaveCoordination,
@@ -73,9 +75,21 @@ const edit = (row: number, column: number, value: string | number): SheetCellEdi
   cell: { value },
 });
 
-/** Saves the edits in place; answers the file's bytes and the tokens the engine's extractions answered. */
-async function save(file: string, edits: SheetCellEdit[], saves: SaveCoordination) {
+type SaveArchive = (request: SaveArchiveRequest) => Promise<unknown>;
+
+/**
+ * Saves the edits in place; answers the file's bytes, the tokens the engine's extractions
+ * answered and the write requests sent. `saveArchive`, when given, stands between the save and
+ * the engine's command.
+ */
+async function save(
+  file: string,
+  edits: SheetCellEdit[],
+  saves: SaveCoordination,
+  saveArchive?: (request: SaveArchiveRequest, real: SaveArchive) => Promise<unknown>,
+) {
   const tokens: string[] = [];
+  const requests: SaveArchiveRequest[] = [];
   const client = new Proxy(engine.client, {
     get(real, key) {
       if (key === "readEntries")
@@ -83,6 +97,12 @@ async function save(file: string, edits: SheetCellEdit[], saves: SaveCoordinatio
           const reply = (await real.readEntries(request)) as { entries: { token?: string }[] };
           for (const item of reply.entries) if (item.token) tokens.push(item.token);
           return reply;
+        };
+      if (key === "saveArchive")
+        return async (request: SaveArchiveRequest) => {
+          requests.push(request);
+          const forward: SaveArchive = (one) => real.saveArchive(one);
+          return saveArchive ? saveArchive(request, forward) : forward(request);
         };
       const value: unknown = Reflect.get(real, key, real);
       return typeof value === "function" ? value.bind(real) : value;
@@ -92,7 +112,35 @@ async function save(file: string, edits: SheetCellEdit[], saves: SaveCoordinatio
     { client, sourcePath: file, targetPath: file, edits } as unknown as WorkbookMutationRequest,
     saves,
   );
-  return { bytes: new Uint8Array(await readFile(file)), tokens };
+  return { bytes: new Uint8Array(await readFile(file)), tokens, requests };
+}
+
+/** The sheet's replacement in a write request: a delta or a content file. */
+const sheetReplacement = (request: SaveArchiveRequest | undefined) =>
+  request?.replacements.find((item) => item.name === SHEET);
+
+/** A fresh copy of the fixture in a folder of its own. */
+async function freshCopy(): Promise<string> {
+  count += 1;
+  const file = path.join(dir, `case${count}`, "book.xlsx");
+  await mkdir(path.dirname(file));
+  await copyFile(fixture, file);
+  return file;
+}
+
+/** Fails unless the bytes are the fixture with these edits, read cell by cell, in a sound ZIP. */
+async function expectWorkbook(bytes: Uint8Array, edits: SheetCellEdit[], folder: string) {
+  const expected = new Map(original);
+  for (const one of edits) expected.set(key(one.row, one.column), one.cell.value);
+  const cells = await cellsOf(bytes);
+  expect(cells.size).toBe(expected.size);
+  const wrong: string[] = [];
+  for (const [at, value] of expected) if (cells.get(at) !== value) wrong.push(at);
+  expect(wrong).toEqual([]);
+  const zipFile = path.join(folder, `check-${randomUUID()}.zip`);
+  await writeFile(zipFile, bytes);
+  const tested = await run("unzip", ["-t", zipFile]);
+  expect(tested.stdout).toContain("No errors detected");
 }
 
 const storedSheet = (bytes: Uint8Array) => openZip(bytes).readRaw(SHEET).data;
@@ -100,18 +148,21 @@ const storedSheet = (bytes: Uint8Array) => openZip(bytes).readRaw(SHEET).data;
 describe("a second save of a large sheet, its deflate blocks reused where the edit does not reach", () => {
   const across = Array.from({ length: 151 }, (_, i) => edit(3200 + i, 1, `across ${i}`));
   it.each([
-    ["an edit in the first block", [edit(3, 2, "first block, longer text")], true],
-    ["an edit in the last block", [edit(ROWS - 2, 4, "last block")], false],
-    ["edits across a block boundary", across, true],
-    ["an edit that changes the length by much", [edit(8000, 7, "x".repeat(2000))], true],
-    ["two edits far apart", [edit(10, 1, "near the start"), edit(ROWS - 10, 1, "near the end")], false],
+    ["an edit in the first block", [edit(3, 2, "first block, longer text")], true, true],
+    ["an edit in the last block", [edit(ROWS - 2, 4, "last block")], false, true],
+    ["edits across a block boundary", across, true, true],
+    ["an edit that changes the length by much", [edit(8000, 7, "x".repeat(2000))], true, true],
+    // The stretch between them is most of the sheet: it goes whole, and the engine compares.
+    [
+      "two edits far apart",
+      [edit(10, 1, "near the start"), edit(ROWS - 10, 1, "near the end")],
+      false,
+      false,
+    ],
   ])(
     "%s reads back as the expected workbook, in a sound ZIP",
-    async (_name, edits, tailKept) => {
-      count += 1;
-      const file = path.join(dir, `case${count}`, "book.xlsx");
-      await mkdir(path.dirname(file));
-      await copyFile(fixture, file);
+    async (_name, edits, tailKept, asDelta) => {
+      const file = await freshCopy();
       // The first save writes the sheet whole (another program wrote the file); the second
       // starts from the engine's own blocks.
       const saves = createSaveCoordination();
@@ -120,21 +171,13 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
       const saved = await save(file, edits, saves);
       // The sheet was extracted as the part the engine wrote, and its text taken as handed over.
       expect(saved.tokens).toHaveLength(1);
+      // The first save sent the sheet whole, the second only the stretch it changed.
+      expect(sheetReplacement(first.requests[0])).toHaveProperty("contentPath");
+      const sent = sheetReplacement(saved.requests[0]);
+      if (asDelta) expect(sent).toMatchObject({ delta: { token: saved.tokens[0] } });
+      else expect(sent).toHaveProperty("contentPath");
       const second = saved.bytes;
-
-      const expected = new Map(original);
-      expected.set(key(0, 0), "first save");
-      for (const one of edits) expected.set(key(one.row, one.column), one.cell.value);
-      const cells = await cellsOf(second);
-      expect(cells.size).toBe(expected.size);
-      const wrong: string[] = [];
-      for (const [at, value] of expected) if (cells.get(at) !== value) wrong.push(at);
-      expect(wrong).toEqual([]);
-
-      const zipFile = path.join(path.dirname(file), "check.zip");
-      await writeFile(zipFile, second);
-      const tested = await run("unzip", ["-t", zipFile]);
-      expect(tested.stdout).toContain("No errors detected");
+      await expectWorkbook(second, [edit(0, 0, "first save"), ...edits], path.dirname(file));
 
       // Past a length-changing edit, a rewrite would shift every later block; kept blocks do not.
       const before = storedSheet(first.bytes);
@@ -144,5 +187,127 @@ describe("a second save of a large sheet, its deflate blocks reused where the ed
       expect(commonPrefix(before, after)).toBeLessThan(after.byteLength);
     },
     60_000,
+  );
+});
+
+describe("the sheet sent as a delta against the content the engine keeps", () => {
+  /** A file saved once by the engine (its sheet kept in blocks), with its coordination. */
+  async function savedOnce() {
+    const file = await freshCopy();
+    const saves = createSaveCoordination();
+    await save(file, [edit(0, 0, "first save")], saves);
+    return { file, saves };
+  }
+
+  it.each([
+    // The two texts share the first half of a surrogate pair: the stretch starts before it.
+    ["a character outside the basic plane changed for another", "é 🙂 one", "é 🙃 one"],
+    ["text after characters of several bytes each", "ÄÖÜ € 漢字", "ÄÖÜ € 漢字 and more"],
+  ])(
+    "reads back as the expected workbook after %s",
+    async (_name, firstText, secondText) => {
+      const file = await freshCopy();
+      const saves = createSaveCoordination();
+      await save(file, [edit(0, 0, firstText)], saves);
+      const saved = await save(file, [edit(0, 0, secondText)], saves);
+      expect(sheetReplacement(saved.requests[0])).toHaveProperty("delta");
+      await expectWorkbook(saved.bytes, [edit(0, 0, secondText)], path.dirname(file));
+    },
+    60_000,
+  );
+
+  it("is sent whole when the engine no longer holds the content the delta changes", async () => {
+    const { file, saves } = await savedOnce();
+    const edits = [edit(0, 0, "first save"), edit(5000, 3, "after a refusal")];
+    const saved = await save(file, edits.slice(1), saves, (request, real) => {
+      const sheet = sheetReplacement(request);
+      // The engine is handed a token it never kept, as when it dropped the content.
+      if (sheet && "delta" in sheet)
+        return real({
+          ...request,
+          replacements: [{ name: SHEET, delta: { ...sheet.delta, token: randomUUID() } }],
+        });
+      return real(request);
+    });
+    expect(saved.requests).toHaveLength(2);
+    expect(sheetReplacement(saved.requests[0])).toHaveProperty("delta");
+    expect(sheetReplacement(saved.requests[1])).toHaveProperty("contentPath");
+    await expectWorkbook(saved.bytes, edits, path.dirname(file));
+  }, 60_000);
+
+  it("is refused, leaving the file as it was, when the engine's written part has another size", async () => {
+    const { file, saves } = await savedOnce();
+    const before = await readFile(file);
+    await expect(
+      save(file, [edit(7, 1, "never saved")], saves, async (request, real) => {
+        const reply = (await real(request)) as { afterEntries: { name: string; uncompressedSize: number }[] };
+        for (const entry of reply.afterEntries) if (entry.name === SHEET) entry.uncompressedSize += 1;
+        return reply;
+      }),
+    ).rejects.toThrow(/at a size other than its content's/);
+    expect(Buffer.compare(await readFile(file), before)).toBe(0);
+  }, 60_000);
+
+  it.each([
+    ["a span past the content's end", (size: number) => ({ start: size - 4, end: size + 1 }), /outside/],
+    ["a span that ends before it starts", () => ({ start: 200, end: 100 }), /outside/],
+    ["a negative start", () => ({ start: -1, end: 10 }), /Invalid argument/],
+    ["a token the engine never kept", () => ({ token: randomUUID(), start: 0, end: 0 }), /does not hold/],
+  ])(
+    "with %s is refused by the engine, which writes nothing",
+    async (_name, change, message) => {
+      const { file } = await savedOnce();
+      const listing = path.join(path.dirname(file), "listing");
+      await mkdir(listing);
+      const read = (await engine.client.readEntries({
+        path: file,
+        entries: [SHEET],
+        outputDir: listing,
+      })) as {
+        entries: { token?: string }[];
+      };
+      const token = read.entries[0]?.token ?? "";
+      expect(token).not.toBe("");
+      const size = openZip(await readFile(file)).get(SHEET)?.uncompressedSize ?? 0;
+      const target = path.join(path.dirname(file), "never.xlsx");
+      await expect(
+        engine.client.saveArchive({
+          sourcePath: file,
+          targetPath: target,
+          replacements: [{ name: SHEET, delta: { token, text: "<x/>", ...change(size) } }],
+          removals: [],
+          additions: [],
+        }),
+      ).rejects.toThrow(message);
+      await expect(access(target)).rejects.toThrow();
+    },
+    60_000,
+  );
+});
+
+describe("saves one after another, the engine building each new sheet in memory it takes back", () => {
+  it.each([
+    ["of one file", 1],
+    ["of two files in turn", 2],
+  ])(
+    "read back as every edit made, %s",
+    async (_name, fileCount) => {
+      const files = await Promise.all(Array.from({ length: fileCount }, () => freshCopy()));
+      const saves = createSaveCoordination();
+      const made = files.map(() => [] as SheetCellEdit[]);
+      for (let round = 0; round < 5; round++) {
+        for (const [i, file] of files.entries()) {
+          const one = edit(1000 + round * 2500, round % COLUMNS, `round ${round} of file ${i}`);
+          made[i]?.push(one);
+          const saved = await save(file, [one], saves);
+          const zipFile = path.join(path.dirname(file), `round-${round}.zip`);
+          await writeFile(zipFile, saved.bytes);
+          expect((await run("unzip", ["-t", zipFile])).stdout).toContain("No errors detected");
+        }
+      }
+      for (const [i, file] of files.entries())
+        await expectWorkbook(await readFile(file), made[i] ?? [], path.dirname(file));
+    },
+    120_000,
   );
 });

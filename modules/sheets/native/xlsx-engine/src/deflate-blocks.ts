@@ -7,7 +7,7 @@ import { constants, crc32, deflateRaw, deflateRawSync, inflateRawSync } from "no
 
 /** Contents from this size on are deflated in blocks on the thread pool, several at once. */
 export const PARALLEL_DEFLATE_BYTES = 4 * 1024 * 1024;
-const DEFLATE_BLOCK_BYTES = 1024 * 1024;
+const DEFLATE_BLOCK_BYTES = 256 * 1024;
 /** The deflate window: each block may refer back this far, into the blocks before it. */
 const DEFLATE_WINDOW_BYTES = 32 * 1024;
 const deflateRawAsync = promisify(deflateRaw);
@@ -25,8 +25,10 @@ export interface DeflateBlock {
 }
 
 export interface DeflatedContent {
-  /** The raw deflate stream: the blocks laid end to end. */
-  data: Uint8Array;
+  /** The raw deflate stream: the blocks laid end to end (joined when first asked for). */
+  readonly data: Uint8Array;
+  /** The stream's length in bytes. */
+  compressedSize: number;
   crc32: number;
   /** The blocks, when the content was deflated in blocks (null for one stream). */
   blocks: readonly DeflateBlock[] | null;
@@ -116,6 +118,20 @@ function joined(blocks: readonly DeflateBlock[]): Uint8Array {
   return Buffer.concat(blocks.map((block) => block.data));
 }
 
+/** The content deflated in these blocks; their stream is joined only when asked for. */
+function inBlocks(blocks: readonly DeflateBlock[]): DeflatedContent {
+  let data: Uint8Array | null = null;
+  return {
+    get data() {
+      data ??= joined(blocks);
+      return data;
+    },
+    compressedSize: blocks.reduce((sum, block) => sum + block.data.byteLength, 0),
+    crc32: blocksCrc(blocks),
+    blocks,
+  };
+}
+
 /**
  * The content as one raw deflate stream. A large content is cut into blocks deflated at the same
  * time: each starts from the last window of the one before (as its dictionary) and all but the
@@ -123,10 +139,11 @@ function joined(blocks: readonly DeflateBlock[]): Uint8Array {
  * stream that any inflater reads, at the level asked and almost the same size.
  */
 export async function deflateContent(content: Uint8Array, level: number): Promise<DeflatedContent> {
-  if (content.byteLength < PARALLEL_DEFLATE_BYTES)
-    return { data: deflateRawSync(content, { level }), crc32: crc32(content) >>> 0, blocks: null };
-  const blocks = await Promise.all(deflateSpan(content, 0, content.byteLength, level, true));
-  return { data: joined(blocks), crc32: blocksCrc(blocks), blocks };
+  if (content.byteLength < PARALLEL_DEFLATE_BYTES) {
+    const data = deflateRawSync(content, { level });
+    return { data, compressedSize: data.byteLength, crc32: crc32(content) >>> 0, blocks: null };
+  }
+  return inBlocks(await Promise.all(deflateSpan(content, 0, content.byteLength, level, true)));
 }
 
 const COMPARE_STEP = 64 * 1024;
@@ -175,19 +192,25 @@ export interface BlockedContent {
  * stretch, up to the end of the first kept block after it, is inflated back and compared with the
  * content before it is answered. Null when the change reaches most of the content (the caller
  * deflates it whole) or the stretch does not read back as the content.
+ *
+ * `change`, when the caller built the content from the old one, says where: the old bytes
+ * [start, oldEnd) gave way to others, the rest is the old content as it was. The two are then not
+ * compared.
  */
 export async function redeflateContent(
   old: BlockedContent,
   content: Uint8Array,
   level: number,
+  change?: { start: number; oldEnd: number },
 ): Promise<DeflatedContent | null> {
   const before = old.content;
   if (content.byteLength < PARALLEL_DEFLATE_BYTES || old.blocks.length === 0) return null;
-  const prefix = commonPrefix(before, content);
-  if (prefix === before.byteLength && prefix === content.byteLength)
-    return { data: joined(old.blocks), crc32: blocksCrc(old.blocks), blocks: old.blocks };
-  const suffix = commonSuffix(before, content, Math.min(before.byteLength, content.byteLength) - prefix);
-  const oldChangeEnd = before.byteLength - suffix;
+  const prefix = change ? change.start : commonPrefix(before, content);
+  if (!change && prefix === before.byteLength && prefix === content.byteLength) return inBlocks(old.blocks);
+  const oldChangeEnd = change
+    ? change.oldEnd
+    : before.byteLength -
+      commonSuffix(before, content, Math.min(before.byteLength, content.byteLength) - prefix);
   const shift = content.byteLength - before.byteLength;
 
   // The kept head never holds the old last block: it closes the stream.
@@ -226,6 +249,5 @@ export async function redeflateContent(
     return null;
   }
   if (!readBack.equals(content.subarray(from, checkEnd))) return null;
-  const blocks = [...head, ...middle, ...tail];
-  return { data: joined(blocks), crc32: blocksCrc(blocks), blocks };
+  return inBlocks([...head, ...middle, ...tail]);
 }

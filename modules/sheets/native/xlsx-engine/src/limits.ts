@@ -10,6 +10,8 @@ export const MAX_EXTRACT_BYTES = 512 * 1024 * 1024;
 export const MAX_SCAN_BYTES = 4 * 1024 * 1024 * 1024;
 /** Largest content file a replacement or addition of "save_archive" takes. */
 export const MAX_CONTENT_BYTES = 512 * 1024 * 1024;
+/** Largest replacement text one delta of "save_archive" carries, in UTF-8 bytes. */
+export const MAX_DELTA_TEXT_BYTES = 16 * 1024 * 1024;
 /** Largest package "save_archive" writes: its offsets stay within the 32-bit fields. */
 export const MAX_OUTPUT_BYTES = 0xffff_fffe;
 /** Longest request line read from standard input. */

@@ -10,6 +10,8 @@ import { EngineError, TOO_LARGE } from "./errors.ts";
 import { type EngineFaults, readFaults } from "./faults.ts";
 import {
   ARCHIVE_TIMEOUT_MS,
+  MAX_CONTENT_BYTES,
+  MAX_DELTA_TEXT_BYTES,
   MAX_REQUEST_ENTRIES,
   MAX_REQUEST_LINE_BYTES,
   REQUEST_TIMEOUT_MS,
@@ -19,6 +21,7 @@ import {
   type CommandContext,
   forgetExtracted,
   readEntries,
+  reclaimDeltaMemory,
   type SaveArchiveArgs,
   saveArchive,
   scanEntries,
@@ -50,6 +53,23 @@ const area = z.strictObject({
 const MAX_RECALC_EDITS = 10_000;
 const contentItems = z
   .array(z.strictObject({ name: text.min(1), contentPath: text.min(1) }))
+  .max(MAX_REQUEST_ENTRIES);
+const offset = z.int().min(0).max(MAX_CONTENT_BYTES);
+const replacementItems = z
+  .array(
+    z.union([
+      z.strictObject({ name: text.min(1), contentPath: text.min(1) }),
+      z.strictObject({
+        name: text.min(1),
+        delta: z.strictObject({
+          token: text.min(1).max(64),
+          start: offset,
+          end: offset,
+          text: text.max(MAX_DELTA_TEXT_BYTES),
+        }),
+      }),
+    ]),
+  )
   .max(MAX_REQUEST_ENTRIES);
 
 interface Command {
@@ -121,7 +141,7 @@ const COMMANDS: Record<string, Command> = {
     args: z.strictObject({
       sourcePath: text.min(1),
       targetPath: text.min(1),
-      replacements: contentItems,
+      replacements: replacementItems,
       removals: names,
       additions: contentItems,
       carrySession: text.min(1).optional(),
@@ -134,8 +154,11 @@ const COMMANDS: Record<string, Command> = {
  * Writes the package; with `carrySession`, the session whose source it was written from, the model
  * of the written package is kept for its open (see carry-over.ts).
  */
+let savesRunning = 0;
+
 async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, ctx: CommandContext) {
   const { carrySession, ...save } = args;
+  savesRunning += 1;
   try {
     const model = carrySession ? sessionModel(carrySession) : undefined;
     const contents = model ? new Map<string, Uint8Array>() : undefined;
@@ -143,7 +166,9 @@ async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, c
     if (model && contents) await carryOverSave(model, { ...save, ...result, contents });
     return result;
   } finally {
+    savesRunning -= 1;
     forgetExtracted(save.sourcePath);
+    if (savesRunning === 0) reclaimDeltaMemory();
   }
 }
 

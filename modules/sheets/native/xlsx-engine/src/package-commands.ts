@@ -15,10 +15,21 @@ import {
   type ZipArchive,
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
-import { type DeflatedContent, deflateContent, redeflateContent } from "./deflate-blocks.ts";
-import { EngineError, tooLarge } from "./errors.ts";
+import {
+  type DeflatedContent,
+  deflateContent,
+  PARALLEL_DEFLATE_BYTES,
+  redeflateContent,
+} from "./deflate-blocks.ts";
+import { DELTA_REFUSED, EngineError, tooLarge } from "./errors.ts";
 import type { EngineFaults } from "./faults.ts";
-import { MAX_CONTENT_BYTES, MAX_EXTRACT_BYTES, MAX_OUTPUT_BYTES, MAX_SCAN_BYTES } from "./limits.ts";
+import {
+  MAX_CONTENT_BYTES,
+  MAX_DELTA_TEXT_BYTES,
+  MAX_EXTRACT_BYTES,
+  MAX_OUTPUT_BYTES,
+  MAX_SCAN_BYTES,
+} from "./limits.ts";
 import {
   type ArchiveEntry,
   COPIED_ENTRY_BYTES,
@@ -30,7 +41,7 @@ import {
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
-import { keepWrittenPart, type WrittenPart, writtenPartOf } from "./written-parts.ts";
+import { keepWrittenPart, keptIn, takeLetGo, type WrittenPart, writtenPartOf } from "./written-parts.ts";
 
 export interface CommandContext {
   faults: EngineFaults;
@@ -213,10 +224,23 @@ export interface SavedArchive {
   written: { name: string; token: string }[];
 }
 
+/**
+ * A replacement's content as a change to the part this engine kept under `token`: the old bytes
+ * [start, end) replaced by the UTF-8 bytes of `text`.
+ */
+interface ContentDelta {
+  token: string;
+  start: number;
+  end: number;
+  text: string;
+}
+
+type ReplacementItem = { name: string; contentPath: string } | { name: string; delta: ContentDelta };
+
 export interface SaveArchiveArgs {
   sourcePath: string;
   targetPath: string;
-  replacements: { name: string; contentPath: string }[];
+  replacements: ReplacementItem[];
   removals: string[];
   additions: { name: string; contentPath: string }[];
 }
@@ -229,6 +253,8 @@ const U32_MAX = 0xffffffff;
 /** One entry of the package being written: its stored bytes and its central record. */
 interface OutEntry {
   stored: Uint8Array;
+  /** Stored bytes that follow `stored` (a content's deflate blocks, written as they are). */
+  rest?: readonly Uint8Array[];
   central: Uint8Array;
   /** The token of the content kept as a written part (see written-parts.ts), if kept. */
   token?: string | null;
@@ -246,32 +272,69 @@ const NEW_ENTRY_LEVEL = 6;
 async function newEntry(
   name: string,
   content: Uint8Array,
-  options: { level?: number; store?: boolean; previous?: WrittenPart | null } = {},
+  options: {
+    level?: number;
+    store?: boolean;
+    previous?: WrittenPart | null;
+    change?: { start: number; oldEnd: number };
+  } = {},
 ): Promise<OutEntry> {
-  const { level = NEW_ENTRY_LEVEL, store = false, previous = null } = options;
+  const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change } = options;
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
   const nameBytes = Buffer.from(name, "utf8");
   let deflated: DeflatedContent | null = null;
   let token: string | null = null;
   if (!store) {
     deflated =
-      (previous && (await redeflateContent(previous, content, level))) ??
+      (previous && (await redeflateContent(previous, content, level, change))) ??
       (await deflateContent(content, level));
     token = keepWrittenPart(name, content, deflated, level);
   }
-  const raw: RawZipEntry = {
+  const raw: Omit<RawZipEntry, "data"> = {
     name: nameBytes,
     utf8: /[^\x00-\x7f]/.test(name),
     method: deflated ? 8 : 0,
-    data: deflated ? deflated.data : content,
     crc32: deflated ? deflated.crc32 : crc32(content) >>> 0,
     uncompressedSize: content.byteLength,
     dosTime,
     dosDate,
     directory: false,
   };
-  const piece = openZip(encodeZip([raw])).readRaw(name);
+  if (deflated?.blocks) return { ...blockedEntry(raw, deflated.blocks, deflated.compressedSize), token };
+  const piece = openZip(encodeZip([{ ...raw, data: deflated ? deflated.data : content }])).readRaw(name);
   return { stored: piece.stored, central: piece.central, token };
+}
+
+const LOCAL_HEADER_BYTES = 30;
+const CENTRAL_RECORD_BYTES = 46;
+
+/**
+ * An entry whose stored bytes are these blocks: laid out by the ZIP layer with no data, then its
+ * local header and central record given the blocks' size, so the blocks are written as they are,
+ * never joined or copied. (Contents stay far below the sizes that need ZIP64 records.)
+ */
+function blockedEntry(
+  raw: Omit<RawZipEntry, "data">,
+  blocks: readonly { data: Uint8Array }[],
+  compressedSize: number,
+): Omit<OutEntry, "token"> {
+  const local = LOCAL_HEADER_BYTES + raw.name.byteLength;
+  const laidOut = encodeZip([{ ...raw, data: new Uint8Array(0) }]);
+  const stored = laidOut.slice(0, local);
+  const central = laidOut.slice(local, local + CENTRAL_RECORD_BYTES + raw.name.byteLength);
+  const localView = new DataView(stored.buffer);
+  const centralView = new DataView(central.buffer);
+  if (
+    raw.uncompressedSize >= U32_MAX ||
+    compressedSize >= U32_MAX ||
+    localView.getUint32(0, true) !== 0x04034b50 ||
+    centralView.getUint32(0, true) !== 0x02014b50 ||
+    localView.getUint16(28, true) !== 0
+  )
+    throw tooLarge("A part");
+  localView.setUint32(18, compressedSize, true);
+  centralView.setUint32(20, compressedSize, true);
+  return { stored, rest: blocks.map((block) => block.data), central };
 }
 
 /** The central record with its local-header offset set to `offset` (in its ZIP64 field when it has one). */
@@ -401,9 +464,11 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
     );
   };
   const write = async (entry: OutEntry, fromFile = false) => {
-    if (offset + entry.stored.byteLength > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
+    const rest = entry.rest ?? [];
+    const length = rest.reduce((sum, piece) => sum + piece.byteLength, entry.stored.byteLength);
+    if (offset + length > MAX_OUTPUT_BYTES) throw tooLarge("The written workbook");
     centrals.push(centralAt(entry.central, offset));
-    offset += entry.stored.byteLength;
+    offset += length;
     if (fromFile) {
       // The stored bytes lie in the buffer at their offset in the file, but only their local
       // header and descriptor were read: the whole range is copied from the file.
@@ -411,8 +476,8 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
       await copyRange(entry.stored.byteOffset - source.bytes.byteOffset, entry.stored.byteLength);
       return;
     }
-    pending.push(entry.stored);
-    pendingBytes += entry.stored.byteLength;
+    pending.push(entry.stored, ...rest);
+    pendingBytes += length;
     if (pending.length >= 256 || pendingBytes >= 8 * 1024 * 1024) await flush();
   };
   /** Writes the central directory and the end records after the entries. */
@@ -424,6 +489,79 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
   return { write, finish, earlyFlush: () => earlyFlush };
 }
 
+const deltaRefused = (name: string, why: string) =>
+  new EngineError(`The change to ${name} was refused: ${why}.`, DELTA_REFUSED);
+
+/** A delta checked against the part the source holds, with its replacement's bytes. */
+interface CheckedDelta {
+  part: WrittenPart;
+  start: number;
+  end: number;
+  bytes: Buffer;
+}
+
+/**
+ * Checks a replacement given as a delta: its token must name the part this engine kept that the
+ * source's entry holds byte for byte, its span must lie within that content, and the result within
+ * the content bound. Refused with `DELTA_REFUSED` otherwise.
+ */
+function checkDelta(archive: ZipArchive, name: string, delta: ContentDelta): CheckedDelta {
+  const part = writtenPartOf(archive, name, NEW_ENTRY_LEVEL);
+  if (!part || part.token !== delta.token)
+    throw deltaRefused(name, "this engine does not hold the content it changes");
+  const size = part.content.byteLength;
+  const { start, end } = delta;
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || start > end || end > size)
+    throw deltaRefused(name, `its span ${start}–${end} lies outside the ${size} bytes it changes`);
+  if (delta.text.length > MAX_DELTA_TEXT_BYTES) throw deltaRefused(name, "its text is too long");
+  const bytes = Buffer.from(delta.text, "utf8");
+  if (bytes.byteLength > MAX_DELTA_TEXT_BYTES) throw deltaRefused(name, "its text is too long");
+  if (size - (end - start) + bytes.byteLength > MAX_CONTENT_BYTES) throw tooLarge("A part");
+  return { part, start, end, bytes };
+}
+
+/**
+ * The memory of large contents read or built from deltas, and those of them no longer held (by a kept part or a
+ * remembered extraction): a large content is built in a spare one instead of in fresh memory,
+ * which a save would otherwise allocate, fault in and collect each time.
+ */
+const deltaMemory = new WeakSet<ArrayBufferLike>();
+const spareMemory: ArrayBuffer[] = [];
+const MAX_SPARE_MEMORY = 2;
+
+/** Room for `size` bytes: a spare memory large enough, else a new one with some room to grow. */
+function deltaBuffer(size: number): Buffer {
+  const at = spareMemory.findIndex((memory) => memory.byteLength >= size);
+  if (at >= 0) return Buffer.from(spareMemory.splice(at, 1)[0] as ArrayBuffer, 0, size);
+  const fresh = Buffer.allocUnsafeSlow(size + Math.max(64 * 1024, Math.floor(size / 16)));
+  deltaMemory.add(fresh.buffer);
+  return fresh.subarray(0, size);
+}
+
+/**
+ * Takes back the memory of contents built from deltas that nothing holds any more. Only while no
+ * save runs: a save may still read the content of a part let go during it.
+ */
+export function reclaimDeltaMemory(): void {
+  for (const content of takeLetGo()) {
+    const memory = content.buffer;
+    if (!deltaMemory.has(memory) || keptIn(memory) || spareMemory.includes(memory as ArrayBuffer)) continue;
+    if ([...extracted.values()].some((item) => item.bytes.buffer === memory)) continue;
+    spareMemory.push(memory as ArrayBuffer);
+    if (spareMemory.length > MAX_SPARE_MEMORY) spareMemory.shift();
+  }
+}
+
+/** The kept content with the delta applied. */
+function appliedDelta({ part, start, end, bytes }: CheckedDelta): Buffer {
+  const old = part.content;
+  const out = deltaBuffer(old.byteLength - (end - start) + bytes.byteLength);
+  out.set(old.subarray(0, start), 0);
+  out.set(bytes, start);
+  out.set(old.subarray(end), start + bytes.byteLength);
+  return out;
+}
+
 async function writeFromSource(
   args: SaveArchiveArgs,
   ctx: CommandContext,
@@ -433,9 +571,15 @@ async function writeFromSource(
   const { faults } = ctx;
   const { archive } = source;
   const removals = new Set(faults.keepRemovals ? [] : args.removals);
-  const replacements = new Map(args.replacements.map((r) => [r.name, r.contentPath]));
-  for (const name of replacements.keys()) {
-    if (!archive.has(name)) throw new EngineError(`Cannot replace ${name}: the package has no such entry.`);
+  const replacements = new Map<string, string | CheckedDelta>();
+  for (const item of args.replacements) {
+    if (!archive.has(item.name))
+      throw new EngineError(`Cannot replace ${item.name}: the package has no such entry.`);
+    // Deltas are checked before anything is written.
+    replacements.set(
+      item.name,
+      "delta" in item ? checkDelta(archive, item.name, item.delta) : item.contentPath,
+    );
   }
   for (const addition of args.additions) {
     if (archive.has(addition.name) && !removals.has(addition.name)) {
@@ -443,6 +587,11 @@ async function writeFromSource(
     }
   }
   const contents = async (contentPath: string) => readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part");
+  // A large replacement is read into memory a later delta's content may be built in.
+  const replacementContent = async (contentPath: string) =>
+    readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part", (size) =>
+      size >= PARALLEL_DEFLATE_BYTES ? deltaBuffer(size) : Buffer.allocUnsafe(size),
+    );
 
   let handle: FileHandle;
   try {
@@ -471,8 +620,16 @@ async function writeFromSource(
       if (removals.has(info.name)) continue;
       if (faults.drop === info.name) continue;
       const replacement = replacements.get(info.name);
-      if (replacement !== undefined) {
-        const content = await contents(replacement);
+      if (typeof replacement === "object") {
+        // Built from the kept content, whose blocks the change does not reach are reused as they are.
+        const content = appliedDelta(replacement);
+        kept?.set(info.name, content);
+        const change = { start: replacement.start, oldEnd: replacement.end };
+        await write(
+          noteKept(info.name, await newEntry(info.name, content, { previous: replacement.part, change })),
+        );
+      } else if (replacement !== undefined) {
+        const content = await replacementContent(replacement);
         kept?.set(info.name, content);
         const previous = writtenPartOf(archive, info.name, NEW_ENTRY_LEVEL);
         await write(noteKept(info.name, await newEntry(info.name, content, { previous })));

@@ -291,8 +291,16 @@ function loadEntrySync(fd: number, buffer: Buffer, offset: number, compressedSiz
   readPart(offset + LOCAL_HEADER_SIZE, Math.min(size, dataStart + compressedSize + MAX_DESCRIPTOR_SIZE));
 }
 
-/** Reads a whole small file the engine was handed (a replacement's content), under a bound. */
-export async function readBoundedFile(path: string, max: number, what: string): Promise<Buffer> {
+/**
+ * Reads a whole small file the engine was handed (a replacement's content), under a bound; into
+ * memory from `allocate` when given (the file's size asked).
+ */
+export async function readBoundedFile(
+  path: string,
+  max: number,
+  what: string,
+  allocate?: (size: number) => Buffer,
+): Promise<Buffer> {
   let info: Awaited<ReturnType<typeof stat>>;
   try {
     info = await stat(path);
@@ -301,11 +309,37 @@ export async function readBoundedFile(path: string, max: number, what: string): 
   }
   if (!info.isFile()) throw new EngineError(`Not a file: ${path}`);
   if (info.size > max) throw tooLarge(what);
+  if (allocate) return readInto(path, allocate(info.size));
   const bytes = await readFile(path).catch((error: unknown) => {
     throw fileError(error, path);
   });
   if (bytes.byteLength > max) throw tooLarge(what);
   return bytes;
+}
+
+/** The file's bytes read into the buffer, which they must fill exactly. */
+async function readInto(path: string, buffer: Buffer): Promise<Buffer> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, "r");
+  } catch (error) {
+    throw fileError(error, path);
+  }
+  try {
+    const changed = () => new EngineError(`The file changed while it was read: ${path}`);
+    for (let filled = 0; filled < buffer.byteLength; ) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, filled);
+      if (bytesRead === 0) throw changed();
+      filled += bytesRead;
+    }
+    // A file that grew since its size was taken is not read short.
+    if ((await handle.read(Buffer.alloc(1), 0, 1, buffer.byteLength)).bytesRead > 0) throw changed();
+    return buffer;
+  } catch (error) {
+    throw error instanceof EngineError ? error : fileError(error, path);
+  } finally {
+    await handle.close();
+  }
 }
 
 export function manifestOf(archive: ZipArchive): ArchiveEntry[] {

@@ -20,6 +20,8 @@ export interface WrittenPart extends BlockedContent {
 const MAX_WRITTEN_BYTES = 256 * 1024 * 1024;
 const MAX_VERSIONS_PER_PART = 2;
 const parts: WrittenPart[] = [];
+/** The contents of parts let go since `takeLetGo` was last asked. */
+let letGo: Uint8Array[] = [];
 
 const sizeOf = (part: WrittenPart) => part.content.byteLength + part.compressedSize;
 
@@ -36,7 +38,7 @@ export function keepWrittenPart(
     content,
     blocks: deflated.blocks,
     crc32: deflated.crc32,
-    compressedSize: deflated.data.byteLength,
+    compressedSize: deflated.compressedSize,
     level,
     token: randomUUID(),
   };
@@ -44,18 +46,34 @@ export function keepWrittenPart(
   for (let i = parts.length - 1; i >= 0; i--) {
     const other = parts[i] as WrittenPart;
     if (other.name === name && other.crc32 === part.crc32 && other.compressedSize === part.compressedSize)
-      parts.splice(i, 1);
+      letGo.push(...parts.splice(i, 1).map((one) => one.content));
   }
   parts.push(part);
   let versions = 0;
   for (let i = parts.length - 1; i >= 0; i--) {
     if ((parts[i] as WrittenPart).name !== name) continue;
     versions += 1;
-    if (versions > MAX_VERSIONS_PER_PART) parts.splice(i, 1);
+    if (versions > MAX_VERSIONS_PER_PART) letGo.push(...parts.splice(i, 1).map((one) => one.content));
   }
   let total = parts.reduce((sum, one) => sum + sizeOf(one), 0);
-  while (total > MAX_WRITTEN_BYTES) total -= sizeOf(parts.shift() as WrittenPart);
+  while (total > MAX_WRITTEN_BYTES) {
+    const oldest = parts.shift() as WrittenPart;
+    letGo.push(oldest.content);
+    total -= sizeOf(oldest);
+  }
   return part.token;
+}
+
+/** The contents of the parts let go since last asked (a content may still be held elsewhere). */
+export function takeLetGo(): Uint8Array[] {
+  const out = letGo;
+  letGo = [];
+  return out;
+}
+
+/** Whether a kept part's content lies in this memory. */
+export function keptIn(memory: ArrayBufferLike): boolean {
+  return parts.some((part) => part.content.buffer === memory);
 }
 
 /** Whether the entry's stored data is exactly the part's blocks laid end to end. */
