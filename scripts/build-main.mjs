@@ -89,6 +89,7 @@ const requireCommonJsPlugin = {
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.namespace === "require-commonjs") return { path: args.path, external: true };
+      if (isBundledPackage(args.path)) return undefined;
       if (args.kind !== "import-statement" || args.path.startsWith("node:") || isBuiltin(args.path)) {
         return undefined;
       }
@@ -104,6 +105,29 @@ const requireCommonJsPlugin = {
       contents: `module.exports = require(${JSON.stringify(args.path)});`,
       loader: "js",
     }));
+  },
+};
+
+/**
+ * npm packages bundled into the main process instead of loaded from node_modules: ES modules of
+ * many small files that every start loads (the page-message schemas need zod before the first page
+ * connects). One bundled copy loads in about half the time Node takes to resolve and load the
+ * package's own files. Every other package stays external.
+ */
+const BUNDLED_PACKAGES = ["zod"];
+
+function isBundledPackage(specifier) {
+  return BUNDLED_PACKAGES.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+}
+
+const externalPackagesPlugin = {
+  name: "external-packages",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith("node:") || isBuiltin(args.path) || isBundledPackage(args.path))
+        return undefined;
+      return { path: args.path, external: true };
+    });
   },
 };
 
@@ -128,11 +152,10 @@ export function bundleOptions() {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
     outExtension: { ".js": ".mjs" },
     banner: { js: BANNER },
     define: { MAIN_BUNDLE_URL: "__bundleUrl" },
-    plugins: [ownLocationPlugin, requireCommonJsPlugin],
+    plugins: [ownLocationPlugin, requireCommonJsPlugin, externalPackagesPlugin],
   };
 }
 
