@@ -116,5 +116,5 @@ try {
   );
 } finally {
   await stop(running);
-  await rm(work, { recursive: true, force: true });
+  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

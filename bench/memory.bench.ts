@@ -113,7 +113,7 @@ async function oursOnce(): Promise<number> {
     return await treePss(child.pid as number);
   } finally {
     await stop(child);
-    await rm(userData, { recursive: true, force: true });
+    await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -143,7 +143,8 @@ async function baselineOnce(executable: string): Promise<number> {
     return await treePss(browser.pid as number);
   } finally {
     await stop(browser);
-    await rm(profile, { recursive: true, force: true });
+    // The browser's helper processes may still be writing into the profile for a moment after it ends.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -173,7 +173,7 @@ async function oursOnce(): Promise<OursRound> {
     return { total: performance.now() - started, ...marks };
   } finally {
     await stop(child);
-    await rm(userData, { recursive: true, force: true });
+    await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -237,7 +237,8 @@ async function baselineOnce(executablePath: string): Promise<number> {
     browser.kill("SIGTERM");
     await Promise.race([gone, delay(QUIT_MS)]);
     if (browser.exitCode === null && browser.signalCode === null) browser.kill("SIGKILL");
-    await rm(profile, { recursive: true, force: true });
+    // The browser's helper processes may still be writing into the profile for a moment after it ends.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
