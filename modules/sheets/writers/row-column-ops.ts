@@ -945,23 +945,29 @@ interface RowWriter {
 /** A character the byte writer cannot hold: the walk starts again with the piece writer. */
 class PastLatin1 extends Error {}
 
+const PAST_LATIN1 = /[^\u0000-\u00ff]/;
+
 /**
  * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
- * way, so it leaves next to no garbage however large the sheet. Throws `PastLatin1` at any other
- * character.
+ * way, so it leaves next to no garbage however large the sheet. Spans of `source` (text known to
+ * hold Latin-1 only) are copied by one native write each; any other text is copied character by
+ * character and throws `PastLatin1` at a character past Latin-1.
  */
 class ByteWriter implements RowWriter {
-  private bytes: Uint8Array;
+  private bytes: Buffer;
   private length = 0;
 
-  constructor(expected: number) {
-    this.bytes = new Uint8Array(expected + (expected >> 5) + 64);
+  constructor(
+    expected: number,
+    private readonly source: string,
+  ) {
+    this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
   }
 
-  private room(count: number): Uint8Array {
+  private room(count: number): Buffer {
     if (this.length + count > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + count));
-      grown.set(this.bytes.subarray(0, this.length));
+      const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + count));
+      this.bytes.copy(grown, 0, 0, this.length);
       this.bytes = grown;
     }
     return this.bytes;
@@ -970,6 +976,11 @@ class ByteWriter implements RowWriter {
   copy(text: string, from: number, to: number): void {
     const bytes = this.room(to - from);
     let n = this.length;
+    // Short spans are cheaper by hand than through a native call.
+    if (text === this.source && to - from > 24) {
+      this.length = n + bytes.write(text.slice(from, to), n, "latin1");
+      return;
+    }
     for (let i = from; i < to; i++) {
       const c = text.charCodeAt(i);
       if (c > 255) throw new PastLatin1();
@@ -1010,7 +1021,7 @@ class ByteWriter implements RowWriter {
   endRow(): void {}
 
   finish(): string {
-    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.length).toString("latin1");
+    return this.bytes.toString("latin1", 0, this.length);
   }
 }
 
@@ -1079,7 +1090,8 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
   let rows: string | undefined;
   try {
     // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
-    rows = walkRows(xml, start, end, sheetName, shift, new ByteWriter(end - start));
+    if (PAST_LATIN1.test(xml)) throw new PastLatin1();
+    rows = walkRows(xml, start, end, sheetName, shift, new ByteWriter(end - start, xml));
   } catch (error) {
     if (!(error instanceof PastLatin1)) throw error;
     rows = walkRows(xml, start, end, sheetName, shift, new PieceWriter());
