@@ -977,8 +977,13 @@ class ByteWriter implements RowWriter {
     const bytes = this.room(to - from);
     let n = this.length;
     // Short spans are cheaper by hand than through a native call.
-    if (text === this.source && to - from > 24) {
-      this.length = n + bytes.write(text.slice(from, to), n, "latin1");
+    if (text === this.source) {
+      if (to - from > 24) {
+        this.length = n + bytes.write(text.slice(from, to), n, "latin1");
+        return;
+      }
+      for (let i = from; i < to; i++) bytes[n++] = text.charCodeAt(i);
+      this.length = n;
       return;
     }
     for (let i = from; i < to; i++) {
@@ -1104,6 +1109,13 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
   return outside.slice(0, at.start) + rows + outside.slice(at.end);
 }
 
+/** The end of the row whose start tag ends at `tagEnd`, found by its end tag; -1 when it has none before `bodyEnd`. */
+function endOfRow(xml: string, tagEnd: number, selfClosing: boolean, bodyEnd: number): number {
+  if (selfClosing) return tagEnd + 1;
+  const closeAt = xml.indexOf("</row>", tagEnd);
+  return closeAt < 0 || closeAt >= bodyEnd ? -1 : closeAt + 6;
+}
+
 /**
  * The rows [bodyStart, bodyEnd) of the sheet text moved and written through `out`, or none when
  * they hold anything the walk does not read.
@@ -1169,7 +1181,8 @@ function walkRows(
   const walkRow = (text: string, from: number, to: number, number: number): number => {
     let pos = from;
     for (;;) {
-      const lt = text.indexOf("<", pos);
+      // Tags mostly follow one another with nothing between: no search then.
+      const lt = text.charCodeAt(pos) === 60 ? pos : text.indexOf("<", pos);
       if (lt < 0 || lt >= to) return to;
       const c1 = text.charCodeAt(lt + 1);
       const named = endsName(text.charCodeAt(lt + 2));
@@ -1178,7 +1191,8 @@ function walkRows(
           out.copy(text, copied, digits.at);
           out.writeNumber(number);
           copied = digits.end;
-          pos = digits.end;
+          // Past the r's closing quote, and past the tag's end when it follows.
+          pos = text.charCodeAt(digits.end + 1) === 62 ? digits.end + 2 : digits.end;
         } else pos = lt + 2;
         continue;
       }
@@ -1233,17 +1247,11 @@ function walkRows(
     const tagEnd = xml.indexOf(">", lt);
     if (tagEnd < 0 || tagEnd >= bodyEnd) return undefined;
     const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
-    /** The end of a row found by its end tag, or -1 when it has none within the rows. */
-    const endOfRow = () => {
-      if (selfClosing) return tagEnd + 1;
-      const closeAt = xml.indexOf("</row>", tagEnd);
-      return closeAt < 0 || closeAt >= bodyEnd ? -1 : closeAt + 6;
-    };
     const digitsEnd = leadingRowDigitsEnd(xml, lt);
     let end: number;
     if (digitsEnd < 0) {
       // A row of another form: moved as the passes move it, then walked for its formulas.
-      end = endOfRow();
+      end = endOfRow(xml, tagEnd, selfClosing, bodyEnd);
       if (end < 0) return undefined;
       const moved = shiftRowElement(xml.slice(lt, end), shift);
       out.copy(xml, copied, lt);
@@ -1255,7 +1263,7 @@ function walkRows(
       const position = rowNumberAt(xml, lt + 8, digitsEnd) - 1;
       const moved = movePosition(position, shift);
       if (moved === undefined) {
-        end = endOfRow();
+        end = endOfRow(xml, tagEnd, selfClosing, bodyEnd);
         if (end < 0) return undefined;
         out.copy(xml, copied, lt);
         copied = end;
