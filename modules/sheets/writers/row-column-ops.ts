@@ -945,23 +945,29 @@ interface RowWriter {
 /** A character the byte writer cannot hold: the walk starts again with the piece writer. */
 class PastLatin1 extends Error {}
 
+const PAST_LATIN1 = /[^\u0000-\u00ff]/;
+
 /**
  * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
- * way, so it leaves next to no garbage however large the sheet. Throws `PastLatin1` at any other
- * character.
+ * way, so it leaves next to no garbage however large the sheet. Spans of `source` (text known to
+ * hold Latin-1 only) are copied by one native write each; any other text is copied character by
+ * character and throws `PastLatin1` at a character past Latin-1.
  */
 class ByteWriter implements RowWriter {
-  private bytes: Uint8Array;
+  private bytes: Buffer;
   private length = 0;
 
-  constructor(expected: number) {
-    this.bytes = new Uint8Array(expected + (expected >> 5) + 64);
+  constructor(
+    expected: number,
+    private readonly source: string,
+  ) {
+    this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
   }
 
-  private room(count: number): Uint8Array {
+  private room(count: number): Buffer {
     if (this.length + count > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + count));
-      grown.set(this.bytes.subarray(0, this.length));
+      const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + count));
+      this.bytes.copy(grown, 0, 0, this.length);
       this.bytes = grown;
     }
     return this.bytes;
@@ -970,6 +976,16 @@ class ByteWriter implements RowWriter {
   copy(text: string, from: number, to: number): void {
     const bytes = this.room(to - from);
     let n = this.length;
+    // Short spans are cheaper by hand than through a native call.
+    if (text === this.source) {
+      if (to - from > 24) {
+        this.length = n + bytes.write(text.slice(from, to), n, "latin1");
+        return;
+      }
+      for (let i = from; i < to; i++) bytes[n++] = text.charCodeAt(i);
+      this.length = n;
+      return;
+    }
     for (let i = from; i < to; i++) {
       const c = text.charCodeAt(i);
       if (c > 255) throw new PastLatin1();
@@ -1010,7 +1026,7 @@ class ByteWriter implements RowWriter {
   endRow(): void {}
 
   finish(): string {
-    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.length).toString("latin1");
+    return this.bytes.toString("latin1", 0, this.length);
   }
 }
 
@@ -1079,7 +1095,8 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
   let rows: string | undefined;
   try {
     // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
-    rows = walkRows(xml, start, end, sheetName, shift, new ByteWriter(end - start));
+    if (PAST_LATIN1.test(xml)) throw new PastLatin1();
+    rows = walkRows(xml, start, end, sheetName, shift, new ByteWriter(end - start, xml));
   } catch (error) {
     if (!(error instanceof PastLatin1)) throw error;
     rows = walkRows(xml, start, end, sheetName, shift, new PieceWriter());
@@ -1090,6 +1107,13 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
   const at = sheetDataContent(outside);
   if (!at || at.start !== at.end) return undefined;
   return outside.slice(0, at.start) + rows + outside.slice(at.end);
+}
+
+/** The end of the row whose start tag ends at `tagEnd`, found by its end tag; -1 when it has none before `bodyEnd`. */
+function endOfRow(xml: string, tagEnd: number, selfClosing: boolean, bodyEnd: number): number {
+  if (selfClosing) return tagEnd + 1;
+  const closeAt = xml.indexOf("</row>", tagEnd);
+  return closeAt < 0 || closeAt >= bodyEnd ? -1 : closeAt + 6;
 }
 
 /**
@@ -1157,7 +1181,8 @@ function walkRows(
   const walkRow = (text: string, from: number, to: number, number: number): number => {
     let pos = from;
     for (;;) {
-      const lt = text.indexOf("<", pos);
+      // Tags mostly follow one another with nothing between: no search then.
+      const lt = text.charCodeAt(pos) === 60 ? pos : text.indexOf("<", pos);
       if (lt < 0 || lt >= to) return to;
       const c1 = text.charCodeAt(lt + 1);
       const named = endsName(text.charCodeAt(lt + 2));
@@ -1166,7 +1191,8 @@ function walkRows(
           out.copy(text, copied, digits.at);
           out.writeNumber(number);
           copied = digits.end;
-          pos = digits.end;
+          // Past the r's closing quote, and past the tag's end when it follows.
+          pos = text.charCodeAt(digits.end + 1) === 62 ? digits.end + 2 : digits.end;
         } else pos = lt + 2;
         continue;
       }
@@ -1221,17 +1247,11 @@ function walkRows(
     const tagEnd = xml.indexOf(">", lt);
     if (tagEnd < 0 || tagEnd >= bodyEnd) return undefined;
     const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
-    /** The end of a row found by its end tag, or -1 when it has none within the rows. */
-    const endOfRow = () => {
-      if (selfClosing) return tagEnd + 1;
-      const closeAt = xml.indexOf("</row>", tagEnd);
-      return closeAt < 0 || closeAt >= bodyEnd ? -1 : closeAt + 6;
-    };
     const digitsEnd = leadingRowDigitsEnd(xml, lt);
     let end: number;
     if (digitsEnd < 0) {
       // A row of another form: moved as the passes move it, then walked for its formulas.
-      end = endOfRow();
+      end = endOfRow(xml, tagEnd, selfClosing, bodyEnd);
       if (end < 0) return undefined;
       const moved = shiftRowElement(xml.slice(lt, end), shift);
       out.copy(xml, copied, lt);
@@ -1243,7 +1263,7 @@ function walkRows(
       const position = rowNumberAt(xml, lt + 8, digitsEnd) - 1;
       const moved = movePosition(position, shift);
       if (moved === undefined) {
-        end = endOfRow();
+        end = endOfRow(xml, tagEnd, selfClosing, bodyEnd);
         if (end < 0) return undefined;
         out.copy(xml, copied, lt);
         copied = end;
