@@ -2,6 +2,7 @@
 // passes they replace (kept here as the reference): the same text, or the same refusal, on
 // generated sheets.
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../../testing/index.ts";
 import type { CellArea, WorkbookFilterState } from "../contract/index.ts";
 import { applyFilterState } from "./filters.ts";
 
@@ -79,18 +80,6 @@ function patternFilterState(xml: string, state: FilterFields): string {
   return patternRowVisibility(out, state.visibilityRange, new Set(state.hiddenRows));
 }
 
-/** A small seeded generator, so that a failing sheet can be made again. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** One row start tag of row `r` in one of the forms sheets hold, some already hidden. */
 function rowElement(next: () => number, r: number): string {
   const cells = `<c r="A${r}"><v>${r}</v></c>`;
@@ -116,7 +105,7 @@ function rowElement(next: () => number, r: number): string {
 
 /** A worksheet of rows up to `rows`, some left out and a few out of order. */
 function sheet(seed: number, rows: number, tail: string): string {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const elements: string[] = [];
   for (let r = 1; r <= rows; r++) if (next() < 0.6) elements.push(rowElement(next, r));
   if (elements.length > 4) elements.splice(2, 0, elements.splice(4, 1)[0] as string);
@@ -139,7 +128,7 @@ describe("the row flags of a filter", () => {
   it.each(RANGES)("match the pattern passes for the range of rows %i to %i", (startRow, endRow) => {
     const range = { startRow, startColumn: 0, endRow, endColumn: 2 };
     for (let seed = 1; seed <= 12; seed++) {
-      const next = random(seed * 31);
+      const next = seededRandom(seed * 31);
       const hiddenRows = Array.from({ length: 70 }, (_, i) => i).filter(() => next() < 0.35);
       for (const tail of TAILS) {
         const xml = sheet(seed, 30, tail);

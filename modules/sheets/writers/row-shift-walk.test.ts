@@ -2,21 +2,10 @@
 // generated sheets with every kind of content the passes move, both give the same text, or the
 // same refusal.
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../../testing/index.ts";
 import type { StructuralOp } from "./plan-inputs.ts";
 import { axisOf, toShift } from "./reference-translator.ts";
 import { applyStructuralOps, shiftInPasses, shiftRowsInOneWalk } from "./row-column-ops.ts";
-
-/** A small seeded generator, so that a failing sheet can be made again. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const REFERENCES = [
   "A1",
@@ -87,7 +76,7 @@ interface SheetOptions {
 
 /** A worksheet with every feature the row passes move, its rows made from the seed. */
 function sheet(seed: number, options: SheetOptions): string {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const rows: string[] = [];
   for (let r = 1; r <= options.rows; r++) {
     if (next() < 0.15) continue;
