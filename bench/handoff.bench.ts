@@ -4,10 +4,11 @@
 // holds is only ours: the launcher's checks, the main entry's first imports, the single-instance
 // lock and the message to the running instance.
 // Target: at most 300 ms more than npm's own start.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { stopProcess, waitForLine } from "./processes.ts";
 import { pairedRounds, reportAdded } from "./rounds.ts";
 
 const ROUNDS = 7;
@@ -20,35 +21,6 @@ const root = path.resolve(import.meta.dirname, "..");
 /** Printed once the running instance holds the single-instance lock and shows its tabs. */
 const READY_LINE = /\[shell\] ready:/;
 const HANDED_OVER_LINE = /another instance runs: the launch was handed to it/;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Resolves once `child` has printed a line matching `pattern`; rejects if it ends or the bound passes. */
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = "";
-    const timer = setTimeout(
-      () => reject(new Error(`[bench] ${what} did not happen within ${START_MS} ms`)),
-      START_MS,
-    );
-    const look = (data: Buffer) => {
-      seen = (seen + String(data)).slice(-4096);
-      if (pattern.test(seen)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on("data", look);
-    child.stderr?.on("data", look);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      if (!pattern.test(seen))
-        reject(new Error(`[bench] ${what}: the process ended (${code}) first:\n${seen}`));
-    });
-  });
-}
 
 /** Runs a command to its end; throws when it fails or does not print `pattern`. */
 async function runToEnd(
@@ -67,17 +39,6 @@ async function runToEnd(
   clearTimeout(timer);
   if (code !== 0 || (pattern && !pattern.test(out)))
     throw new Error(`[bench] ${command} ${args.join(" ")} ended with ${code}:\n${out.slice(-2000)}`);
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  child.kill("SIGTERM");
-  if (await Promise.race([gone.then(() => false), delay(QUIT_MS).then(() => true)])) {
-    console.error("[bench] npm start did not end after SIGTERM; killing it");
-    child.kill("SIGKILL");
-    await gone;
-  }
 }
 
 const work = await mkdtemp(path.join(os.tmpdir(), "bench-handoff-"));
@@ -100,10 +61,10 @@ const running = spawn("npm", ["start"], {
   detached: true,
 });
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.once(signal, () => void stop(running).finally(() => process.exit(130)));
+  process.once(signal, () => void stopProcess(running, QUIT_MS).finally(() => process.exit(130)));
 }
 try {
-  await waitForLine(running, READY_LINE, "the running instance's start");
+  await waitForLine(running, READY_LINE, "the running instance's start", START_MS);
   const ours = () => runToEnd("npm", ["start", "--", file], root, env, HANDED_OVER_LINE);
   const baseline = () => runToEnd("npm", ["start"], floor, env);
   const measured = await pairedRounds(ours, baseline, { rounds: ROUNDS });
@@ -115,6 +76,6 @@ try {
     }),
   );
 } finally {
-  await stop(running);
+  await stopProcess(running, QUIT_MS);
   await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

@@ -10,6 +10,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { findChromium, QUIET_FLAGS } from "../platform/web/index.ts";
+import { delay, stopProcess, waitForLine } from "./processes.ts";
 import { spreadOf } from "./rounds.ts";
 
 const ROUNDS = 3;
@@ -23,10 +24,6 @@ const WINDOW_SIZE = "1360,900";
 const root = path.resolve(import.meta.dirname, "..");
 const READY_LINE = /\[shell\] ready:/;
 const isRoot = process.getuid?.() === 0;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The process and all its descendants, from the kernel's child lists. */
 async function processTree(pid: number): Promise<number[]> {
@@ -52,41 +49,10 @@ async function treePss(pid: number): Promise<number> {
   return kib / 1024;
 }
 
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = "";
-    const timer = setTimeout(
-      () => reject(new Error(`[bench] no ready line within ${START_MS} ms`)),
-      START_MS,
-    );
-    const look = (data: Buffer) => {
-      seen = (seen + String(data)).slice(-4096);
-      if (pattern.test(seen)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on("data", look);
-    child.stderr?.on("data", look);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`[bench] npm start ended (${code}) before it was ready:\n${seen}`));
-    });
-  });
-}
-
 let running: ChildProcess | null = null;
 
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    child.kill("SIGTERM");
-    if (await Promise.race([gone.then(() => false), delay(QUIT_MS).then(() => true)])) {
-      console.error("[bench] a process did not end after SIGTERM; killing it");
-      child.kill("SIGKILL");
-      await gone;
-    }
-  }
+  await stopProcess(child, QUIT_MS);
   if (running === child) running = null;
 }
 
@@ -108,7 +74,7 @@ async function oursOnce(): Promise<number> {
   const child = spawn("npm", ["start"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   running = child;
   try {
-    await waitForLine(child, READY_LINE);
+    await waitForLine(child, READY_LINE, "npm start's ready line", START_MS);
     await delay(SETTLE_MS);
     return await treePss(child.pid as number);
   } finally {
