@@ -27,6 +27,7 @@ import {
   type PackageEntrySource,
   type PackagePlan,
 } from "../objects/package-editor.ts";
+import type { TextChange } from "../objects/text-change.ts";
 import {
   expandSharedFollowers,
   expandWorksheetDimensionToCells,
@@ -266,6 +267,8 @@ interface SavePlanning {
   /** Loaded sheets: the sheet's name to its part, and to its text as the writers leave it. */
   readonly parts: Map<string, string>;
   readonly texts: Map<string, string>;
+  /** Where the cell edits left a loaded sheet's text as it was, while no later writer changed it. */
+  readonly changes: Map<string, TextChange>;
   /** Sheets loaded only for cached values, with the text as loaded. */
   readonly cachedOnly: Map<string, string>;
   /** The scenario blocks taken out of sheets whose cells move. */
@@ -326,6 +329,7 @@ async function startPlanning(source: PackageEntrySource, lists: PlanLists): Prom
     relationshipFloor: 0,
     parts: new Map(),
     texts: new Map(),
+    changes: new Map(),
     cachedOnly: new Map(),
     baselines: new Map(),
     firstWorkbookXml: "",
@@ -496,7 +500,8 @@ function patchSheetCells(
   cm: number,
 ): void {
   const styles = plan.styles;
-  const sheet = new WorksheetIndex(plan.texts.get(sheetName) as string);
+  const base = plan.texts.get(sheetName) as string;
+  const sheet = new WorksheetIndex(base);
   const written = new Set(sheetEdits.filter((e) => e.writeValue).map((e) => toA1Address(e.row, e.column)));
   const freshMasters = sheetEdits.filter((e) => e.writeValue && e.dataTable && e.cell.formula === undefined);
   const masterRefs = freshMasters.map((e) => e.dataTable?.ref as string);
@@ -534,7 +539,13 @@ function patchSheetCells(
     } else if (style !== undefined) patchCellStyleOnly(sheet, address, style);
   }
   anchorBlockedSpills(sheet, spills);
-  plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString(), sheet.changedRowsText()));
+  const patched = sheet.toString();
+  const text = expandWorksheetDimensionToCells(patched, sheet.changedRowsText());
+  plan.texts.set(sheetName, text);
+  // Only the rows the edits reached differ (unless the dimension grew): the save's comparisons
+  // of the old and new text start there.
+  const span = sheet.changedSpan();
+  if (span && text === patched) plan.changes.set(sheetName, { base, text, ...span });
 }
 
 /** Cell edits, sheet by sheet, then the cached values of formulas. */
@@ -602,7 +613,7 @@ function writeBackSheets(plan: SavePlanning): void {
     const part = plan.parts.get(name) as string;
     if (plan.cachedOnly.has(name) && plan.cachedOnly.get(name) === text) continue;
     if (slotOf(plan, name)) pkg.add(part, text);
-    else pkg.write(part, text);
+    else pkg.write(part, text, plan.changes.get(name));
     touched.add(part);
   }
   if (plan.styles?.changed) {

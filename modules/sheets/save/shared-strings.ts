@@ -7,6 +7,7 @@
 
 import type { PackageEditor, PackageEntrySource } from "../objects/package-editor.ts";
 import { MAX_SAVE_TEXT_BYTES } from "../objects/package-editor.ts";
+import { changedStretch, type TextChange } from "../objects/text-change.ts";
 import { parseRelationships } from "../writers/index.ts";
 
 /** Most cell-part text pruning reads in one save, well below the save's own text budget. */
@@ -191,39 +192,16 @@ export function setRootCounts(xml: string, count: number, uniqueCount: number): 
   return xml.slice(0, root.index) + tag + xml.slice(root.index + root[0].length);
 }
 
-/** The length of the common start of two texts (compared a block at a time). */
-function commonPrefix(a: string, b: string): number {
-  const limit = Math.min(a.length, b.length);
-  const BLOCK = 65536;
-  let i = 0;
-  while (i + BLOCK <= limit && a.slice(i, i + BLOCK) === b.slice(i, i + BLOCK)) i += BLOCK;
-  while (i < limit && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-  return i;
-}
-
-/** The length of the common end of two texts, not reaching into their first `floor` characters. */
-function commonSuffix(a: string, b: string, floor: number): number {
-  const limit = Math.min(a.length, b.length) - floor;
-  const BLOCK = 65536;
-  let n = 0;
-  while (
-    n + BLOCK <= limit &&
-    a.slice(a.length - n - BLOCK, a.length - n) === b.slice(b.length - n - BLOCK, b.length - n)
-  )
-    n += BLOCK;
-  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
-  return n;
-}
-
 /**
  * The index texts of `before` that may be gone from `now`: those of the rows where the two texts
  * differ that the same rows of `now` no longer hold. Anything outside those rows is the same in
  * both texts, so only these few candidates need a look at the whole of `now`.
  */
-function droppedCandidates(before: string, now: string): Set<string> {
+function droppedCandidates(before: string, now: string, known?: TextChange): Set<string> {
   if (before === now) return new Set();
-  let start = commonPrefix(before, now);
-  const tail = commonSuffix(before, now, start);
+  const stretch = changedStretch(before, now, known);
+  const tail = stretch.end;
+  let start = stretch.start;
   start = Math.max(0, before.lastIndexOf("<row", start));
   const rowEnd = (text: string, from: number) => {
     const at = text.indexOf("</row>", from);
@@ -266,7 +244,7 @@ async function droppedSharedReference(
       continue;
     }
     const nowText = await pkg.readText(part);
-    if (someUnused(nowText, droppedCandidates(beforeText, nowText))) return true;
+    if (someUnused(nowText, droppedCandidates(beforeText, nowText, pkg.changeOf(part)))) return true;
   }
   return false;
 }

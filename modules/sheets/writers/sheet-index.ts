@@ -433,6 +433,35 @@ export class WorksheetIndex {
     return out.join("");
   }
 
+  /**
+   * Where `toString` differs from the text as given: the text before `start` and from `end` on is
+   * copied as it was (none when nothing changed).
+   */
+  changedSpan(): { start: number; end: number } | undefined {
+    if (!this.changed) return undefined;
+    const count = this.rowStart.length;
+    const at = (k: number, after: boolean): number => {
+      if (k === count) {
+        if (this.emptyTag) return after ? this.emptyTag.end : this.emptyTag.start;
+        return this.contentEnd;
+      }
+      return after && this.read.get(k)?.changed ? (this.rowEnd[k] as number) : (this.rowStart[k] as number);
+    };
+    let first = Number.POSITIVE_INFINITY;
+    let last = -1;
+    for (const [i, row] of this.read)
+      if (row.changed) {
+        first = Math.min(first, i);
+        last = Math.max(last, i);
+      }
+    for (const i of this.added.keys()) {
+      first = Math.min(first, i);
+      last = Math.max(last, i);
+    }
+    if (last < 0) return undefined;
+    return { start: at(first, false), end: at(last, true) };
+  }
+
   /** The worksheet text with every edit applied; the text as given when nothing changed. */
   toString(): string {
     if (!this.changed) return this.text;
