@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  dimensionCoversCells,
   expandWorksheetDimensionToCells,
   patchCellKeepingStyle,
   patchFormulaCachedValues,
@@ -38,12 +39,20 @@ function throughIndex(
   return { index, patched, text: expandWorksheetDimensionToCells(patched, index.changedRowsText()) };
 }
 
+/** The same edits each on the text, indexed and rebuilt per edit, the dimension widened over `cellsText`. */
+function perEdit(base: string, edits: readonly Edit[], cellsText: string): string {
+  let text = base;
+  for (const edit of edits)
+    text = patchCellKeepingStyle(text, edit.address, { value: edit.value, formula: edit.formula });
+  return expandWorksheetDimensionToCells(text, cellsText);
+}
+
 describe("where an index's edits change a worksheet", () => {
   const plain = generatedSheet(300);
-  it.each<[string, string, Edit[]]>([
-    ["the first row", plain, [{ address: "A1", value: "first" }]],
-    ["a middle row", plain, [{ address: "B150", value: 7 }]],
-    ["the last row", plain, [{ address: "C300", value: 0, formula: "=A1+1" }]],
+  it.each<[string, string, Edit[], boolean]>([
+    ["the first row", plain, [{ address: "A1", value: "first" }], true],
+    ["a middle row", plain, [{ address: "B150", value: 7 }], true],
+    ["the last row", plain, [{ address: "C300", value: 0, formula: "=A1+1" }], true],
     [
       "first and last rows",
       plain,
@@ -51,53 +60,79 @@ describe("where an index's edits change a worksheet", () => {
         { address: "A1", value: 1 },
         { address: "B300", value: 2 },
       ],
+      true,
     ],
     [
       "a new row between rows",
       generatedSheet(300, { numberOf: (i) => 2 * i + 1 }),
       [{ address: "A4", value: "new" }],
+      true,
     ],
-    ["a row past the end", plain, [{ address: "A305", value: 5 }]],
-    ["a new cell in an existing row", plain, [{ address: "E20", value: "e" }]],
-    ["a shared-string cell overwritten", plain, [{ address: "A42", value: "inline" }]],
-    ["a formula written", plain, [{ address: "B7", value: 0, formula: "=SUM(B1:B6)" }]],
+    ["a row past the end", plain, [{ address: "A305", value: 5 }], false],
+    ["a new cell in an existing row", plain, [{ address: "E20", value: "e" }], false],
+    [
+      "a new cell within the dimension",
+      generatedSheet(300, { dimension: "A1:F300" }),
+      [{ address: "E20", value: "e" }],
+      true,
+    ],
+    ["a shared-string cell overwritten", plain, [{ address: "A42", value: "inline" }], true],
+    ["a formula written", plain, [{ address: "B7", value: 0, formula: "=SUM(B1:B6)" }], true],
     [
       "a sheet whose dimension is too small",
       generatedSheet(300, { dimension: "A1:B2" }),
       [{ address: "C9", value: 1 }],
+      false,
     ],
-    ["an empty sheetData", "<worksheet><sheetData/></worksheet>", [{ address: "B2", value: 3 }]],
+    [
+      "an unreadable dimension",
+      generatedSheet(30, { dimension: "A1:?" }),
+      [{ address: "A1", value: 1 }],
+      false,
+    ],
+    [
+      "an empty sheetData",
+      '<worksheet><dimension ref="A1:C3"/><sheetData/></worksheet>',
+      [{ address: "B2", value: 3 }],
+      true,
+    ],
     [
       "rows out of order",
-      generatedSheet(50, { numberOf: (i) => (i % 2 ? 100 - i : i + 1) }),
+      generatedSheet(50, { numberOf: (i) => (i % 2 ? 100 - i : i + 1), dimension: "A1:C99" }),
       [{ address: "A99", value: 9 }],
+      true,
     ],
   ])(
-    "%s: the span holds every difference, and the stretch found from it is the full comparison's",
-    (_name, base, edits) => {
+    "%s: the text is the per-edit text, the change holds every difference, and the stretch found from it is the full comparison's",
+    (_name, base, edits, covered) => {
       const { index, patched, text } = throughIndex(base, edits);
-      const span = index.changedSpan();
-      expect(span).toBeDefined();
-      const { start, end } = span as { start: number; end: number };
-      expect(patched.slice(0, start)).toBe(base.slice(0, start));
-      expect(patched.slice(patched.length - (base.length - end))).toBe(base.slice(end));
-      // The planner hands the span on only while the dimension left the text as it was.
-      const known = text === patched ? { base, text, start, end } : undefined;
+      expect(text).toBe(perEdit(base, edits, index.changedRowsText()));
+      const change = index.change();
+      expect(change).toBeDefined();
+      const { start, end, middle } = change as { start: number; end: number; middle: string };
+      expect(patched).toBe(base.slice(0, start) + middle + base.slice(end));
+      // The planner hands the change on only while the dimension leaves the text as it is.
+      expect(dimensionCoversCells(base, index.changedRowsText(), start)).toBe(covered);
+      if (covered) expect(text).toBe(patched);
+      const known = covered ? { base, text, start, end, middle } : undefined;
       expect(changedStretch(base, text, known)).toEqual(changedStretch(base, text));
     },
   );
 
-  it("has no span when the edits leave the sheet as it was", () => {
+  it("has no change when the edits leave the sheet as it was", () => {
     const index = new WorksheetIndex(plain);
     patchFormulaCachedValues(index, [{ row: 0, column: 0, value: 1 }]);
-    expect(index.changedSpan()).toBeUndefined();
+    expect(index.change()).toBeUndefined();
     expect(index.toString()).toBe(plain);
   });
 
   it("counts cached values written into formula cells", () => {
     const { index, text } = throughIndex(plain, [], [{ row: 199, column: 2, value: 42 }]);
-    const span = index.changedSpan() as { start: number; end: number };
-    expect(changedStretch(plain, text, { base: plain, text, ...span })).toEqual(changedStretch(plain, text));
+    const change = index.change() as { start: number; end: number; middle: string };
+    expect(text).not.toBe(plain);
+    expect(changedStretch(plain, text, { base: plain, text, ...change })).toEqual(
+      changedStretch(plain, text),
+    );
   });
 });
 
@@ -110,21 +145,32 @@ describe("the common start and end of two texts", () => {
     ["a change inside a surrogate pair", "ab\uD83D\uDE00cd", "ab\uD83D\uDE01cd"],
     ["equal texts", long, long],
     ["one text empty", "", "abc"],
-  ])("%s: a known agreement changes nothing found", (_name, a, b) => {
-    const full = { start: commonStart(a, b), end: 0 };
-    full.end = commonEnd(a, b, Math.min(a.length, b.length) - full.start);
-    expect(changedStretch(a, b)).toEqual(full);
-    // Every truthful bound gives the same answer; one made for other texts is not used.
-    for (const start of [0, Math.floor(full.start / 2), full.start]) {
-      const known = { base: a, text: b, start, end: a.length - Math.min(full.end, a.length - start) };
-      expect(changedStretch(a, b, known)).toEqual(full);
-    }
-    expect(changedStretch(a, b, { base: `${a}?`, text: b, start: full.start, end: full.start })).toEqual(
-      full,
-    );
+  ])("%s: every truthful change found the same, one made for other texts not used", (_name, a, b) => {
+    const start = commonStart(a, b);
+    const end = commonEnd(a, b, Math.min(a.length, b.length) - start);
+    const expected = { start, end, text: b.slice(start, b.length - end) };
+    expect(changedStretch(a, b)).toEqual(expected);
+    for (const from of [0, Math.floor(start / 2), start])
+      for (const suffix of [0, Math.floor(end / 2), end]) {
+        const kept = Math.min(suffix, a.length - from, b.length - from);
+        const known = {
+          base: a,
+          text: b,
+          start: from,
+          end: a.length - kept,
+          middle: b.slice(from, b.length - kept),
+        };
+        expect(changedStretch(a, b, known)).toEqual(expected);
+      }
+    const other = { base: `${a}?`, text: b, start: 0, end: a.length + 1, middle: b };
+    expect(changedStretch(a, b, other)).toEqual(expected);
   });
 
   it("never ends the common start inside a surrogate pair", () => {
-    expect(changedStretch("ab\uD83D\uDE00cd", "ab\uD83D\uDE01cd")).toEqual({ start: 2, end: 2 });
+    expect(changedStretch("ab\uD83D\uDE00cd", "ab\uD83D\uDE01cd")).toEqual({
+      start: 2,
+      end: 2,
+      text: "\uD83D\uDE01",
+    });
   });
 });

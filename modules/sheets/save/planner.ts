@@ -29,6 +29,7 @@ import {
 } from "../objects/package-editor.ts";
 import type { TextChange } from "../objects/text-change.ts";
 import {
+  dimensionCoversCells,
   expandSharedFollowers,
   expandWorksheetDimensionToCells,
   patchCellKeepingStyle,
@@ -539,13 +540,15 @@ function patchSheetCells(
     } else if (style !== undefined) patchCellStyleOnly(sheet, address, style);
   }
   anchorBlockedSpills(sheet, spills);
-  const patched = sheet.toString();
-  const text = expandWorksheetDimensionToCells(patched, sheet.changedRowsText());
-  plan.texts.set(sheetName, text);
-  // Only the rows the edits reached differ (unless the dimension grew): the save's comparisons
-  // of the old and new text start there.
-  const span = sheet.changedSpan();
-  if (span && text === patched) plan.changes.set(sheetName, { base, text, ...span });
+  const cellsText = sheet.changedRowsText();
+  const change = sheet.change();
+  // Only the rows the edits reached differ: unless the dimension must grow, the new text stays a
+  // rope over the old one, and the save's comparisons of the two start at the edited rows.
+  if (change && dimensionCoversCells(base, cellsText, change.start)) {
+    const text = sheet.toString();
+    plan.texts.set(sheetName, text);
+    plan.changes.set(sheetName, { base, text, ...change });
+  } else plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString(), cellsText));
 }
 
 /** Cell edits, sheet by sheet, then the cached values of formulas. */

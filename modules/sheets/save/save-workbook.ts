@@ -158,8 +158,7 @@ function textDelta(
   text: string,
   known?: TextChange,
 ): { delta: ContentDelta; bytes: number } | null {
-  const { start, end } = changedStretch(old, text, known);
-  const replacement = text.slice(start, text.length - end);
+  const { start, end, text: replacement } = changedStretch(old, text, known);
   if (replacement.length > MAX_DELTA_UNITS) return null;
   // Only the shorter side of the start is measured, and the end is counted from the start
   // through the old stretch, which is short.
@@ -213,6 +212,15 @@ function manifestsEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEn
       other.uncompressedSize === e.uncompressedSize
     );
   });
+}
+
+/**
+ * Joins each replaced text that is still a rope over the text it was made from (a sheet's cell
+ * edits leave it so) into one string, while the engine writes: the next save reads it whole, and
+ * the main process would only wait for the engine meanwhile. Reading one unit of a rope joins it.
+ */
+function joinWhile(replaced: ReadonlyMap<string, string>): void {
+  for (const text of replaced.values()) if (text.length > 0) text.charCodeAt(0);
 }
 
 /** Fails unless the written package is exactly the source with the plan applied. */
@@ -382,7 +390,9 @@ export async function saveWorkbookViaSidecar(
       const write = { sourcePath, targetPath: temporary, removals: plan.removedEntries, additions };
       let answer: unknown;
       try {
-        answer = await client.saveArchive({ ...write, replacements: replacements.items });
+        const saving = client.saveArchive({ ...write, replacements: replacements.items });
+        joinWhile(plan.replaced);
+        answer = await saving;
       } catch (error) {
         if (replacements.expected.size === 0 || (error as { code?: unknown }).code !== DELTA_REFUSED_CODE)
           throw error;

@@ -198,23 +198,22 @@ export function setRootCounts(xml: string, count: number, uniqueCount: number): 
  * both texts, so only these few candidates need a look at the whole of `now`.
  */
 function droppedCandidates(before: string, now: string, known?: TextChange): Set<string> {
-  if (before === now) return new Set();
+  // \`now\` is read only through \`before\` and the changed stretch: it may be a rope over \`before\`.
   const stretch = changedStretch(before, now, known);
   const tail = stretch.end;
-  let start = stretch.start;
-  start = Math.max(0, before.lastIndexOf("<row", start));
-  const rowEnd = (text: string, from: number) => {
-    const at = text.indexOf("</row>", from);
-    return at < 0 ? text.length : at + 6;
-  };
-  const beforeEnd = rowEnd(before, before.length - tail);
-  const nowEnd = rowEnd(now, now.length - tail);
+  if (before.length === now.length && stretch.start + tail === before.length) return new Set();
+  const start = Math.max(0, before.lastIndexOf("<row", stretch.start));
+  const at = before.indexOf("</row>", before.length - tail);
+  const beforeEnd = at < 0 ? before.length : at + 6;
   const changed = before.slice(start, beforeEnd);
   // A shared-string cell's t attribute holds s in quotes: without that text there is none.
   if (!changed.includes('"s"') && !changed.includes("'s'")) return new Set();
   const lost = sharedIndexes(changed);
   if (lost.size === 0) return lost;
-  for (const index of sharedIndexes(now.slice(start, nowEnd))) lost.delete(index);
+  // The same rows of \`now\`: its common start and end are those of \`before\`.
+  const nowRows =
+    before.slice(start, stretch.start) + stretch.text + before.slice(before.length - tail, beforeEnd);
+  for (const index of sharedIndexes(nowRows)) lost.delete(index);
   return lost;
 }
 
