@@ -7,6 +7,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { EngineArchiveClient } from "../contract/index.ts";
 import { highestRelId } from "./part-routines.ts";
+import type { TextChange } from "./text-change.ts";
 
 /** Largest part (uncompressed) a save loads and rewrites; larger parts are kept byte for byte. */
 export const MAX_PATCH_ENTRY_BYTES = 268_435_456;
@@ -46,6 +47,8 @@ export interface PackageEntrySource {
 
 export interface PackagePlan {
   replaced: Map<string, string>;
+  /** What the writers knew of where a replaced text differs from the text as read. */
+  changes?: Map<string, TextChange>;
   added: Map<string, string>;
   addedBinary: Map<string, Uint8Array>;
   removedEntries: string[];
@@ -62,6 +65,8 @@ export class PackageEditor {
   readonly binaryOverlay = new Map<string, Uint8Array>();
   readonly removed = new Set<string>();
   readonly addedPaths = new Set<string>();
+  /** Where a written text differs from its base, as its writer knew it; gone with any later write. */
+  private readonly changes = new Map<string, TextChange>();
 
   constructor(source: PackageEntrySource) {
     this.source = source;
@@ -91,14 +96,23 @@ export class PackageEditor {
     return this.source.readText(name);
   }
 
-  write(name: string, text: string): void {
+  /** Writes a part's text; `change` tells where it differs from the text it was made from. */
+  write(name: string, text: string, change?: TextChange): void {
     if (this.removed.has(name)) throw new PackageEditError(`Cannot write removed entry ${name}.`);
     this.overlay.set(name, text);
+    if (change && change.text === text) this.changes.set(name, change);
+    else this.changes.delete(name);
+  }
+
+  /** What the writer of a part's pending text knew of where it differs, if it said. */
+  changeOf(name: string): TextChange | undefined {
+    return this.changes.get(name);
   }
 
   add(name: string, text: string): void {
     this.addedPaths.add(name);
     this.overlay.set(name, text);
+    this.changes.delete(name);
   }
 
   addBinary(name: string, bytes: Uint8Array): void {
@@ -108,6 +122,7 @@ export class PackageEditor {
 
   remove(name: string): void {
     this.overlay.delete(name);
+    this.changes.delete(name);
     if (this.addedPaths.has(name)) {
       this.addedPaths.delete(name);
       return;
@@ -138,8 +153,11 @@ export class PackageEditor {
     const replaced = new Map<string, string>();
     const added = new Map<string, string>();
     for (const [name, text] of this.overlay) (this.addedPaths.has(name) ? added : replaced).set(name, text);
+    const changes = new Map<string, TextChange>();
+    for (const [name, change] of this.changes) if (replaced.has(name)) changes.set(name, change);
     return {
       replaced,
+      changes,
       added,
       addedBinary: new Map(this.binaryOverlay),
       removedEntries: [...this.removed].sort(ordinal),

@@ -27,7 +27,9 @@ import {
   type PackageEntrySource,
   type PackagePlan,
 } from "../objects/package-editor.ts";
+import type { TextChange } from "../objects/text-change.ts";
 import {
+  dimensionCoversCells,
   expandSharedFollowers,
   expandWorksheetDimensionToCells,
   patchCellKeepingStyle,
@@ -266,6 +268,8 @@ interface SavePlanning {
   /** Loaded sheets: the sheet's name to its part, and to its text as the writers leave it. */
   readonly parts: Map<string, string>;
   readonly texts: Map<string, string>;
+  /** Where the cell edits left a loaded sheet's text as it was, while no later writer changed it. */
+  readonly changes: Map<string, TextChange>;
   /** Sheets loaded only for cached values, with the text as loaded. */
   readonly cachedOnly: Map<string, string>;
   /** The scenario blocks taken out of sheets whose cells move. */
@@ -326,6 +330,7 @@ async function startPlanning(source: PackageEntrySource, lists: PlanLists): Prom
     relationshipFloor: 0,
     parts: new Map(),
     texts: new Map(),
+    changes: new Map(),
     cachedOnly: new Map(),
     baselines: new Map(),
     firstWorkbookXml: "",
@@ -496,7 +501,8 @@ function patchSheetCells(
   cm: number,
 ): void {
   const styles = plan.styles;
-  const sheet = new WorksheetIndex(plan.texts.get(sheetName) as string);
+  const base = plan.texts.get(sheetName) as string;
+  const sheet = new WorksheetIndex(base);
   const written = new Set(sheetEdits.filter((e) => e.writeValue).map((e) => toA1Address(e.row, e.column)));
   const freshMasters = sheetEdits.filter((e) => e.writeValue && e.dataTable && e.cell.formula === undefined);
   const masterRefs = freshMasters.map((e) => e.dataTable?.ref as string);
@@ -534,7 +540,15 @@ function patchSheetCells(
     } else if (style !== undefined) patchCellStyleOnly(sheet, address, style);
   }
   anchorBlockedSpills(sheet, spills);
-  plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString(), sheet.changedRowsText()));
+  const cellsText = sheet.changedRowsText();
+  const change = sheet.change();
+  // Only the rows the edits reached differ: unless the dimension must grow, the new text stays a
+  // rope over the old one, and the save's comparisons of the two start at the edited rows.
+  if (change && dimensionCoversCells(base, cellsText, change.start)) {
+    const text = sheet.toString();
+    plan.texts.set(sheetName, text);
+    plan.changes.set(sheetName, { base, text, ...change });
+  } else plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString(), cellsText));
 }
 
 /** Cell edits, sheet by sheet, then the cached values of formulas. */
@@ -602,7 +616,7 @@ function writeBackSheets(plan: SavePlanning): void {
     const part = plan.parts.get(name) as string;
     if (plan.cachedOnly.has(name) && plan.cachedOnly.get(name) === text) continue;
     if (slotOf(plan, name)) pkg.add(part, text);
-    else pkg.write(part, text);
+    else pkg.write(part, text, plan.changes.get(name));
     touched.add(part);
   }
   if (plan.styles?.changed) {

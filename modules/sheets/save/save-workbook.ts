@@ -35,6 +35,7 @@ import {
   saveArchiveResultSchema,
   tooLargeToEdit,
 } from "../objects/package-editor.ts";
+import { changedStretch, type TextChange } from "../objects/text-change.ts";
 import type { PlanInputs } from "../writers/plan-inputs.ts";
 import { planCellEditsToXlsx } from "./planner.ts";
 import { createWorksheetPathResolver } from "./worksheet-paths.ts";
@@ -141,51 +142,23 @@ async function writePlanContents(
   return out;
 }
 
-/** UTF-16 units compared at a time when two texts' common start or end is looked for. */
-const COMPARE_UNITS = 64 * 1024;
 /** Longest changed stretch sent to the engine as a delta; a longer one goes as the whole content. */
 const MAX_DELTA_UNITS = 4 * 1024 * 1024;
-
-const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
-const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
-
-/** How many UTF-16 units the texts share from their start, never ending inside a surrogate pair. */
-function commonStart(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  let at = 0;
-  while (at + COMPARE_UNITS <= n && a.slice(at, at + COMPARE_UNITS) === b.slice(at, at + COMPARE_UNITS))
-    at += COMPARE_UNITS;
-  while (at < n && a.charCodeAt(at) === b.charCodeAt(at)) at++;
-  return at > 0 && isHighSurrogate(a.charCodeAt(at - 1)) ? at - 1 : at;
-}
-
-/** How many UTF-16 units the texts share at their end, at most `limit`, never starting inside a pair. */
-function commonEnd(a: string, b: string, limit: number): number {
-  let n = 0;
-  while (
-    n + COMPARE_UNITS <= limit &&
-    a.slice(a.length - n - COMPARE_UNITS, a.length - n) ===
-      b.slice(b.length - n - COMPARE_UNITS, b.length - n)
-  )
-    n += COMPARE_UNITS;
-  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
-  return n > 0 && isLowSurrogate(a.charCodeAt(a.length - n)) ? n - 1 : n;
-}
 
 /**
  * The new text as a change to the old one in UTF-8 bytes of the old (`oldBytes` long): the
  * stretch between their common start and end, with the new text's bytes for it, and the new
- * text's length in bytes. Null when the changed stretch is too long to be worth sending so.
+ * text's length in bytes. Null when the changed stretch is too long to be worth sending so. What the
+ * planner knew of the change (`known`) only spares the comparison of what it left as it was.
  */
 function textDelta(
   token: string,
   old: string,
   oldBytes: number,
   text: string,
+  known?: TextChange,
 ): { delta: ContentDelta; bytes: number } | null {
-  const start = commonStart(old, text);
-  const end = commonEnd(old, text, Math.min(old.length, text.length) - start);
-  const replacement = text.slice(start, text.length - end);
+  const { start, end, text: replacement } = changedStretch(old, text, known);
   if (replacement.length > MAX_DELTA_UNITS) return null;
   // Only the shorter side of the start is measured, and the end is counted from the start
   // through the old stretch, which is short.
@@ -209,13 +182,15 @@ async function planReplacements(
   workDir: string,
   source: SidecarEntrySource,
   replaced: ReadonlyMap<string, string>,
+  changes?: ReadonlyMap<string, TextChange>,
 ): Promise<{ items: SaveArchiveRequest["replacements"]; expected: Map<string, number> }> {
   const items: SaveArchiveRequest["replacements"] = [];
   const expected = new Map<string, number>();
   const whole = new Map<string, string>();
   for (const [name, text] of replaced) {
     const base = source.keptBase(name);
-    const change = base && textDelta(base.token, base.text, base.entry.uncompressedSize, text);
+    const change =
+      base && textDelta(base.token, base.text, base.entry.uncompressedSize, text, changes?.get(name));
     if (change) {
       items.push({ name, delta: change.delta });
       expected.set(name, change.bytes);
@@ -237,6 +212,15 @@ function manifestsEqual(left: readonly ArchiveEntry[], right: readonly ArchiveEn
       other.uncompressedSize === e.uncompressedSize
     );
   });
+}
+
+/**
+ * Joins each replaced text that is still a rope over the text it was made from (a sheet's cell
+ * edits leave it so) into one string, while the engine writes: the next save reads it whole, and
+ * the main process would only wait for the engine meanwhile. Reading one unit of a rope joins it.
+ */
+function joinWhile(replaced: ReadonlyMap<string, string>): void {
+  for (const text of replaced.values()) if (text.length > 0) text.charCodeAt(0);
 }
 
 /** Fails unless the written package is exactly the source with the plan applied. */
@@ -398,7 +382,7 @@ export async function saveWorkbookViaSidecar(
       );
       await source.prefetch(first);
       const plan = await relabelForTarget(source, await planCellEditsToXlsx(source, request), targetPath);
-      const replacements = await planReplacements(workDir, source, plan.replaced);
+      const replacements = await planReplacements(workDir, source, plan.replaced, plan.changes);
       const additions = [
         ...(await writePlanContents(workDir, "add", plan.added)),
         ...(await writePlanContents(workDir, "add-bin", plan.addedBinary)),
@@ -406,7 +390,9 @@ export async function saveWorkbookViaSidecar(
       const write = { sourcePath, targetPath: temporary, removals: plan.removedEntries, additions };
       let answer: unknown;
       try {
-        answer = await client.saveArchive({ ...write, replacements: replacements.items });
+        const saving = client.saveArchive({ ...write, replacements: replacements.items });
+        joinWhile(plan.replaced);
+        answer = await saving;
       } catch (error) {
         if (replacements.expected.size === 0 || (error as { code?: unknown }).code !== DELTA_REFUSED_CODE)
           throw error;

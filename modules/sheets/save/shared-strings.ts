@@ -7,6 +7,7 @@
 
 import type { PackageEditor, PackageEntrySource } from "../objects/package-editor.ts";
 import { MAX_SAVE_TEXT_BYTES } from "../objects/package-editor.ts";
+import { changedStretch, type TextChange } from "../objects/text-change.ts";
 import { parseRelationships } from "../writers/index.ts";
 
 /** Most cell-part text pruning reads in one save, well below the save's own text budget. */
@@ -191,52 +192,28 @@ export function setRootCounts(xml: string, count: number, uniqueCount: number): 
   return xml.slice(0, root.index) + tag + xml.slice(root.index + root[0].length);
 }
 
-/** The length of the common start of two texts (compared a block at a time). */
-function commonPrefix(a: string, b: string): number {
-  const limit = Math.min(a.length, b.length);
-  const BLOCK = 65536;
-  let i = 0;
-  while (i + BLOCK <= limit && a.slice(i, i + BLOCK) === b.slice(i, i + BLOCK)) i += BLOCK;
-  while (i < limit && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-  return i;
-}
-
-/** The length of the common end of two texts, not reaching into their first `floor` characters. */
-function commonSuffix(a: string, b: string, floor: number): number {
-  const limit = Math.min(a.length, b.length) - floor;
-  const BLOCK = 65536;
-  let n = 0;
-  while (
-    n + BLOCK <= limit &&
-    a.slice(a.length - n - BLOCK, a.length - n) === b.slice(b.length - n - BLOCK, b.length - n)
-  )
-    n += BLOCK;
-  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
-  return n;
-}
-
 /**
  * The index texts of `before` that may be gone from `now`: those of the rows where the two texts
  * differ that the same rows of `now` no longer hold. Anything outside those rows is the same in
  * both texts, so only these few candidates need a look at the whole of `now`.
  */
-function droppedCandidates(before: string, now: string): Set<string> {
-  if (before === now) return new Set();
-  let start = commonPrefix(before, now);
-  const tail = commonSuffix(before, now, start);
-  start = Math.max(0, before.lastIndexOf("<row", start));
-  const rowEnd = (text: string, from: number) => {
-    const at = text.indexOf("</row>", from);
-    return at < 0 ? text.length : at + 6;
-  };
-  const beforeEnd = rowEnd(before, before.length - tail);
-  const nowEnd = rowEnd(now, now.length - tail);
+function droppedCandidates(before: string, now: string, known?: TextChange): Set<string> {
+  // \`now\` is read only through \`before\` and the changed stretch: it may be a rope over \`before\`.
+  const stretch = changedStretch(before, now, known);
+  const tail = stretch.end;
+  if (before.length === now.length && stretch.start + tail === before.length) return new Set();
+  const start = Math.max(0, before.lastIndexOf("<row", stretch.start));
+  const at = before.indexOf("</row>", before.length - tail);
+  const beforeEnd = at < 0 ? before.length : at + 6;
   const changed = before.slice(start, beforeEnd);
   // A shared-string cell's t attribute holds s in quotes: without that text there is none.
   if (!changed.includes('"s"') && !changed.includes("'s'")) return new Set();
   const lost = sharedIndexes(changed);
   if (lost.size === 0) return lost;
-  for (const index of sharedIndexes(now.slice(start, nowEnd))) lost.delete(index);
+  // The same rows of \`now\`: its common start and end are those of \`before\`.
+  const nowRows =
+    before.slice(start, stretch.start) + stretch.text + before.slice(before.length - tail, beforeEnd);
+  for (const index of sharedIndexes(nowRows)) lost.delete(index);
   return lost;
 }
 
@@ -266,7 +243,7 @@ async function droppedSharedReference(
       continue;
     }
     const nowText = await pkg.readText(part);
-    if (someUnused(nowText, droppedCandidates(beforeText, nowText))) return true;
+    if (someUnused(nowText, droppedCandidates(beforeText, nowText, pkg.changeOf(part)))) return true;
   }
   return false;
 }

@@ -330,19 +330,17 @@ function forEachCellR(text: string, visit: (column: number, row: number) => void
   }
 }
 
-/**
- * The text with its dimension covering every cell of `cellsText` (from A1, never shrinking): by
- * default every cell of the text; a save that knows which rows it wrote hands only those, so
- * that rows it copied as they were are not read again.
- */
-export function expandWorksheetDimensionToCells(worksheetXml: string, cellsText = worksheetXml): string {
+const DIMENSION = /<dimension\b[^>]*?\sref="([^"]*)"[^>]*?\/?>/;
+
+/** The first dimension element and its tag rewritten to cover the cells (of `cellsText` when its ref is readable). */
+function widenedDimension(worksheetXml: string, cellsText: string) {
   let maxRow = 1;
   let maxColumn = 0;
   const raise = (column: number, row: number) => {
     if (row > maxRow) maxRow = row;
     if (column > maxColumn) maxColumn = column;
   };
-  const dimension = /<dimension\b[^>]*?\sref="([^"]*)"[^>]*?\/?>/.exec(worksheetXml);
+  const dimension = DIMENSION.exec(worksheetXml);
   // Without a readable dimension to start from, every cell of the text counts.
   let readable = dimension !== null;
   if (dimension) {
@@ -354,10 +352,39 @@ export function expandWorksheetDimensionToCells(worksheetXml: string, cellsText 
   }
   forEachCellR(readable ? cellsText : worksheetXml, raise);
   const ref = maxRow === 1 && maxColumn === 0 ? "A1" : `A1:${toA1Address(maxRow - 1, maxColumn)}`;
+  const rewritten = dimension ? dimension[0].replace(/(\sref=")[^"]*"/, `$1${ref}"`) : undefined;
+  return { dimension, readable, ref, rewritten };
+}
+
+/**
+ * Whether `expandWorksheetDimensionToCells` leaves as it is every text that has this one's first
+ * `before` units: the first dimension lies wholly there, its ref is readable and already covers
+ * every cell of `cellsText`. Only that start of the text is read (past it when there is no
+ * dimension).
+ */
+export function dimensionCoversCells(worksheetXml: string, cellsText: string, before: number): boolean {
+  const first = worksheetXml.indexOf("<dimension");
+  if (first < 0 || first >= before) return false;
+  const { dimension, readable, rewritten } = widenedDimension(worksheetXml, cellsText);
+  return (
+    dimension !== null &&
+    readable &&
+    dimension.index === first &&
+    dimension.index + dimension[0].length <= before &&
+    rewritten === dimension[0]
+  );
+}
+
+/**
+ * The text with its dimension covering every cell of `cellsText` (from A1, never shrinking): by
+ * default every cell of the text; a save that knows which rows it wrote hands only those, so
+ * that rows it copied as they were are not read again.
+ */
+export function expandWorksheetDimensionToCells(worksheetXml: string, cellsText = worksheetXml): string {
+  const { dimension, ref, rewritten } = widenedDimension(worksheetXml, cellsText);
   if (dimension) {
     const tag = dimension[0];
-    const rewritten = tag.replace(/(\sref=")[^"]*"/, `$1${ref}"`);
-    if (rewritten === tag) return worksheetXml;
+    if (rewritten === tag || rewritten === undefined) return worksheetXml;
     return (
       worksheetXml.slice(0, dimension.index) + rewritten + worksheetXml.slice(dimension.index + tag.length)
     );

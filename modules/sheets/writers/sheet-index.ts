@@ -433,39 +433,61 @@ export class WorksheetIndex {
     return out.join("");
   }
 
-  /** The worksheet text with every edit applied; the text as given when nothing changed. */
-  toString(): string {
-    if (!this.changed) return this.text;
+  /**
+   * Where `toString` differs from the text as given: it is that text up to `start`, then
+   * `middle`, then that text from `end` on (none when nothing changed).
+   */
+  change(): { start: number; end: number; middle: string } | undefined {
+    if (!this.changed) return undefined;
     const count = this.rowStart.length;
     const keys = new Set<number>();
     for (const [i, row] of this.read) if (row.changed) keys.add(i);
     for (const i of this.added.keys()) keys.add(i);
+    if (keys.size === 0) return undefined;
     const ordered = [...keys].sort((a, b) => a - b);
-    const out: string[] = [];
-    let pos = 0;
+    let start = -1;
+    let pos = -1;
+    let middle = "";
+    const copyTo = (at: number) => {
+      if (start < 0) start = at;
+      else middle += this.text.slice(pos, at);
+    };
     for (const k of ordered) {
       const newRows = (this.added.get(k) ?? []).map(WorksheetIndex.serializeRow).join("");
       if (k === count) {
         if (this.emptyTag) {
-          out.push(this.text.slice(pos, this.emptyTag.start), this.emptyTag.open, newRows, "</sheetData>");
+          copyTo(this.emptyTag.start);
+          middle += `${this.emptyTag.open}${newRows}</sheetData>`;
           pos = this.emptyTag.end;
         } else {
-          out.push(this.text.slice(pos, this.contentEnd), newRows);
+          copyTo(this.contentEnd);
+          middle += newRows;
           pos = this.contentEnd;
         }
         continue;
       }
-      const start = this.rowStart[k] as number;
-      out.push(this.text.slice(pos, start), newRows);
-      pos = start;
+      const rowAt = this.rowStart[k] as number;
+      copyTo(rowAt);
+      middle += newRows;
+      pos = rowAt;
       const row = this.read.get(k);
       if (row?.changed) {
-        out.push(WorksheetIndex.serializeRow(row));
+        middle += WorksheetIndex.serializeRow(row);
         pos = this.rowEnd[k] as number;
       }
     }
-    out.push(this.text.slice(pos));
-    return out.join("");
+    return { start, end: pos, middle };
+  }
+
+  /**
+   * The worksheet text with every edit applied; the text as given when nothing changed. The
+   * untouched stretches are not copied: the result is a rope over the text as given, joined into
+   * one string by the first reader that needs it whole.
+   */
+  toString(): string {
+    const change = this.change();
+    if (!change) return this.text;
+    return this.text.slice(0, change.start) + change.middle + this.text.slice(change.end);
   }
 }
 
