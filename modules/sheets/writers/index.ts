@@ -37,7 +37,6 @@ export {
   StructuralShiftError,
 } from "./reference-translator.ts";
 export {
-  applyStructuralOps,
   shiftChartReferences,
   shiftCrossSheetFormulas,
   shiftDefinedNames,
@@ -69,3 +68,4 @@ export {
   worksheetReferencesSheet,
 } from "./sheet-renames.ts";
 export { applySparklineAdditions } from "./sparklines.ts";
+export { applyStructuralOps } from "./structural-ops.ts";

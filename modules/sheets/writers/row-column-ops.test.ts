@@ -9,12 +9,8 @@ import {
   shiftFormulaText,
   toShift,
 } from "./reference-translator.ts";
-import {
-  applyStructuralOps,
-  shiftChartReferences,
-  shiftCrossSheetFormulas,
-  shiftDefinedNames,
-} from "./row-column-ops.ts";
+import { shiftChartReferences, shiftCrossSheetFormulas, shiftDefinedNames } from "./row-column-ops.ts";
+import { applyStructuralOps } from "./structural-ops.ts";
 
 const INSERT_4_2: StructuralOp = { kind: "insert-rows", index: 4, count: 2 };
 const REMOVE_4_2: StructuralOp = { kind: "remove-rows", index: 4, count: 2 };

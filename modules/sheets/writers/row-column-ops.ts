@@ -30,7 +30,6 @@ import {
   moveSqref,
   PAST_END_MESSAGE,
   rowColumnOps,
-  rowNumberShifter,
   type ShiftingOp,
   StructuralShiftError,
   shiftFormulaText,
@@ -144,7 +143,7 @@ function shiftRows(xml: string, shift: AxisShift): string {
 }
 
 /** A row element of another form than `<row r="12"`, moved: its r read and written by attribute. */
-function shiftRowElement(row: string, shift: AxisShift): string {
+export function shiftRowElement(row: string, shift: AxisShift): string {
   const open = /^<row\b[^>]*>/.exec(row)?.[0] ?? row;
   const r = attr(open, "r");
   if (r === undefined || !/^[0-9]+$/.test(r)) return row;
@@ -157,7 +156,7 @@ function shiftRowElement(row: string, shift: AxisShift): string {
 }
 
 /** The number written by the digits [from, to). */
-function rowNumberAt(text: string, from: number, to: number): number {
+export function rowNumberAt(text: string, from: number, to: number): number {
   if (to - from > 15) return Number(text.slice(from, to));
   let n = 0;
   for (let i = from; i < to; i++) n = n * 10 + (text.charCodeAt(i) - 48);
@@ -168,7 +167,7 @@ function rowNumberAt(text: string, from: number, to: number): number {
  * Where the digits end of a row that begins `<row r="12"` at `start` (the common form; the digits
  * begin at start + 8), or -1 when the row has another form or its start tag is not closed.
  */
-function leadingRowDigitsEnd(text: string, start: number): number {
+export function leadingRowDigitsEnd(text: string, start: number): number {
   const quote = text.charCodeAt(start + 7);
   if (!text.startsWith("<row r=", start) || (quote !== 34 && quote !== 39)) return -1;
   let i = start + 8;
@@ -178,7 +177,7 @@ function leadingRowDigitsEnd(text: string, start: number): number {
 }
 
 /** Where the row digits of a cell start tag's r stand: [at, end), reused from one cell to the next. */
-interface DigitsSpan {
+export interface DigitsSpan {
   at: number;
   end: number;
 }
@@ -188,7 +187,7 @@ interface DigitsSpan {
  * answers whether there are any: the common form `<c r="A1"` is read in place, any other takes the
  * pattern.
  */
-function cellRowDigitsAt(row: string, start: number, to: number, found: DigitsSpan): boolean {
+export function cellRowDigitsAt(row: string, start: number, to: number, found: DigitsSpan): boolean {
   const quote = row.charCodeAt(start + 5);
   if (row.startsWith(" r=", start + 2) && (quote === 34 || quote === 39)) {
     let i = start + 6;
@@ -340,7 +339,7 @@ const ROW_START = /<row\b(?=[\s/>])[^>]*>/g;
  * Row attributes over a span: existing rows patched in one pass and, when the operation sets
  * something, the rows without an element created and merged in by their numbers in one more pass.
  */
-function applyRowAttributes(xml: string, op: AttributeOp & { start: number; end: number }): string {
+export function applyRowAttributes(xml: string, op: AttributeOp & { start: number; end: number }): string {
   const present = new Set<number>();
   const patched = xml.replace(ROW_START, (tag) => {
     const r = attr(tag, "r");
@@ -418,7 +417,7 @@ function patchColumnAttrs(attrs: ColumnSpan["attrs"], op: AttributeOp): ColumnSp
   return attrs;
 }
 
-function applyColumnAttributes(xml: string, op: AttributeOp & { start: number; end: number }): string {
+export function applyColumnAttributes(xml: string, op: AttributeOp & { start: number; end: number }): string {
   const section = COLS_SECTION.exec(xml);
   const spans: ColumnSpan[] = [];
   for (const col of (section?.[1] ?? "").match(COL_ELEMENT) ?? []) {
@@ -473,7 +472,7 @@ function applyColumnAttributes(xml: string, op: AttributeOp & { start: number; e
   return xml.slice(0, data.index) + cols + xml.slice(data.index);
 }
 
-function applyOutlineSummary(xml: string): string {
+export function applyOutlineSummary(xml: string): string {
   const highest = (pattern: RegExp) => {
     let max = 0;
     for (const m of xml.matchAll(pattern)) max = Math.max(max, Number(attr(m[0], "outlineLevel") ?? 0) || 0);
@@ -509,7 +508,7 @@ function recountMerges(xml: string, all: boolean): string {
   });
 }
 
-function applyMerge(
+export function applyMerge(
   xml: string,
   op: Extract<StructuralOp, { kind: "merge-cells" | "unmerge-cells" }>,
 ): string {
@@ -539,7 +538,7 @@ function applyMerge(
 const F_WITH_TEXT_AT = /<f((?:\s[^>]*?)?)>([^<]*)<\/f>(<v>[^<]*<\/v>|<v\/>)?/y;
 
 /** Where one formula element with text stands, and the cached value after it. */
-interface FormulaElement {
+export interface FormulaElement {
   /** The ">" that ends its start tag: its attributes are [start + 2, textStart - 1). */
   textStart: number;
   /** Where its end tag "</f>" begins. */
@@ -552,7 +551,7 @@ interface FormulaElement {
  * Reads the formula element with text whose "<f" is at `start`, or answers false when none stands
  * there: the plain `<f>` form is read in place, any other start tag takes the pattern.
  */
-function readFormulaElementAt(xml: string, start: number, into: FormulaElement): boolean {
+export function readFormulaElementAt(xml: string, start: number, into: FormulaElement): boolean {
   if (xml.charCodeAt(start + 2) === 62) {
     const textEnd = xml.indexOf("<", start + 3);
     if (textEnd < 0 || !xml.startsWith("</f>", textEnd)) return false;
@@ -576,7 +575,7 @@ function readFormulaElementAt(xml: string, start: number, into: FormulaElement):
 }
 
 /** A read formula element handed to a replacement: its attributes, text and cached value. */
-function replaceFormulaElement(
+export function replaceFormulaElement(
   xml: string,
   start: number,
   element: FormulaElement,
@@ -629,7 +628,7 @@ function refSpan(ref: string, axis: Axis): { start: number; end: number } | unde
 }
 
 /** Followers of shared formulas whose masters a removal deletes get their own formulas first. */
-function expandOrphanedFollowers(xml: string, shift: AxisShift, axis: Axis): string {
+export function expandOrphanedFollowers(xml: string, shift: AxisShift, axis: Axis): string {
   if (shift.kind !== "resize" || !shift.deleted || !/t\s*=\s*["']shared["']/.test(xml)) return xml;
   const deleted = shift.deleted;
   const index = new WorksheetIndex(xml);
@@ -652,7 +651,7 @@ function expandOrphanedFollowers(xml: string, shift: AxisShift, axis: Axis): str
 }
 
 /** What a shift makes of one formula element of the edited sheet: its ref and its text moved. */
-function formulaElementShifter(sheetName: string, shift: AxisShift, axis: Axis): FormulaReplace {
+export function formulaElementShifter(sheetName: string, shift: AxisShift, axis: Axis): FormulaReplace {
   const shifter = formulaShifter(sheetName, shift, axis, false);
   return (attrs, text, value) => {
     if (attrs.endsWith("/")) return undefined;
@@ -878,456 +877,6 @@ export function shiftInPasses(worksheetXml: string, sheetName: string, shift: Ax
   xml = transformRangedFeatures(xml, shift, axis, sheetName);
   if (axis === "column") xml = shiftColumnDefinitions(xml, shift);
   return xml;
-}
-
-/** The elements a row may hold that the shift either handles (c, f) or leaves as written. */
-const ROW_CONTENT = new Set([
-  "c",
-  "f",
-  "v",
-  "is",
-  "t",
-  "r",
-  "rPr",
-  "rPh",
-  "phoneticPr",
-  "rFont",
-  "charset",
-  "family",
-  "b",
-  "i",
-  "strike",
-  "outline",
-  "shadow",
-  "condense",
-  "extend",
-  "color",
-  "sz",
-  "u",
-  "vertAlign",
-  "scheme",
-]);
-
-/** " ", "\t", "\n", "\r", "/" or ">": a character that ends an element name. */
-const endsName = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 47 || c === 62;
-
-/** Whether the tag at `lt` (a start or an end tag) names an element a row may hold, or ends the row. */
-function isRowContentTag(text: string, lt: number): boolean {
-  const closing = text.charCodeAt(lt + 1) === 47;
-  const from = closing ? lt + 2 : lt + 1;
-  let i = from;
-  while (i < text.length && !endsName(text.charCodeAt(i))) i++;
-  if (i === from + 1) {
-    const c = text.charCodeAt(from);
-    // c, f, v, t, r, b, i, u
-    return c === 99 || c === 102 || c === 118 || c === 116 || c === 114 || c === 98 || c === 105 || c === 117;
-  }
-  if (closing && i === from + 3 && text.startsWith("row", from)) return true;
-  return ROW_CONTENT.has(text.slice(from, i));
-}
-
-/** Where the walk writes the rows: spans of the text it reads, and new text. */
-interface RowWriter {
-  /** Writes text[from, to). */
-  copy(text: string, from: number, to: number): void;
-  write(text: string): void;
-  /** Writes a whole number (not negative) in decimal. */
-  writeNumber(n: number): void;
-  /** How much is written, to go back to within the same row. */
-  mark(): number;
-  rollback(mark: number): void;
-  /** Ends a row. */
-  endRow(): void;
-  /** Everything written, as one text. */
-  finish(): string;
-}
-
-/** A character the byte writer cannot hold: the walk starts again with the piece writer. */
-class PastLatin1 extends Error {}
-
-const PAST_LATIN1 = /[^\u0000-\u00ff]/;
-
-/**
- * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
- * way, so it leaves next to no garbage however large the sheet. Spans of `source` (text known to
- * hold Latin-1 only) are copied by one native write each; any other text is copied character by
- * character and throws `PastLatin1` at a character past Latin-1.
- */
-class ByteWriter implements RowWriter {
-  private bytes: Buffer;
-  private length = 0;
-
-  constructor(
-    expected: number,
-    private readonly source: string,
-  ) {
-    this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
-  }
-
-  private room(count: number): Buffer {
-    if (this.length + count > this.bytes.length) {
-      const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + count));
-      this.bytes.copy(grown, 0, 0, this.length);
-      this.bytes = grown;
-    }
-    return this.bytes;
-  }
-
-  copy(text: string, from: number, to: number): void {
-    const bytes = this.room(to - from);
-    let n = this.length;
-    // Short spans are cheaper by hand than through a native call.
-    if (text === this.source) {
-      if (to - from > 24) {
-        this.length = n + bytes.write(text.slice(from, to), n, "latin1");
-        return;
-      }
-      for (let i = from; i < to; i++) bytes[n++] = text.charCodeAt(i);
-      this.length = n;
-      return;
-    }
-    for (let i = from; i < to; i++) {
-      const c = text.charCodeAt(i);
-      if (c > 255) throw new PastLatin1();
-      bytes[n++] = c;
-    }
-    this.length = n;
-  }
-
-  write(text: string): void {
-    this.copy(text, 0, text.length);
-  }
-
-  writeNumber(n: number): void {
-    if (n > 0x7fffffff) {
-      this.write(String(n));
-      return;
-    }
-    let digits = 1;
-    for (let limit = 10; digits < 10 && n >= limit; limit *= 10) digits++;
-    const bytes = this.room(digits);
-    let rest = n;
-    for (let i = this.length + digits - 1; i >= this.length; i--) {
-      const tenth = (rest / 10) | 0;
-      bytes[i] = 48 + rest - tenth * 10;
-      rest = tenth;
-    }
-    this.length += digits;
-  }
-
-  mark(): number {
-    return this.length;
-  }
-
-  rollback(mark: number): void {
-    this.length = mark;
-  }
-
-  endRow(): void {}
-
-  finish(): string {
-    return this.bytes.toString("latin1", 0, this.length);
-  }
-}
-
-/** Pieces of text, joined a few thousand at a time so that no piece outlives its chunk. */
-class PieceWriter implements RowWriter {
-  private readonly pieces: string[] = [];
-  private readonly chunks: string[] = [];
-
-  copy(text: string, from: number, to: number): void {
-    this.pieces.push(text.slice(from, to));
-  }
-
-  write(text: string): void {
-    this.pieces.push(text);
-  }
-
-  writeNumber(n: number): void {
-    this.pieces.push(String(n));
-  }
-
-  mark(): number {
-    return this.pieces.length;
-  }
-
-  rollback(mark: number): void {
-    this.pieces.length = mark;
-  }
-
-  endRow(): void {
-    if (this.pieces.length < 16384) return;
-    this.chunks.push(this.pieces.join(""));
-    this.pieces.length = 0;
-  }
-
-  finish(): string {
-    this.chunks.push(this.pieces.join(""));
-    return this.chunks.join("");
-  }
-}
-
-/** Where the rows of a sheet stand: its sheetData content [start, end). */
-function sheetDataContent(xml: string): { start: number; end: number } | undefined {
-  const open = xml.indexOf("<sheetData");
-  if (open < 0 || !endsName(xml.charCodeAt(open + 10))) return undefined;
-  const tagEnd = xml.indexOf(">", open);
-  if (tagEnd < 0 || xml.charCodeAt(tagEnd - 1) === 47) return undefined;
-  const close = xml.indexOf("</sheetData>", tagEnd);
-  if (close < 0 || xml.includes("<sheetData", close)) return undefined;
-  return { start: tagEnd + 1, end: close };
-}
-
-/**
- * Rows inserted or removed in one walk over the rows: each row renumbered with its cells, or
- * dropped, and its formulas moved, written once; everything outside the rows (dimension, merges,
- * conditional formats, validations, hyperlinks …) goes through the separate passes, which cost
- * little there. Answers the same text as `shiftInPasses`, or none (that one to be used) when the
- * rows hold anything the walk does not read: elements other than a row's own, comments, or an
- * element without its end.
- */
-export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisShift): string | undefined {
-  // Data-table formulas move by their own rules, in their own pass.
-  if (xml.includes("dataTable")) return undefined;
-  const content = sheetDataContent(xml);
-  if (!content) return undefined;
-  const { start, end } = content;
-  let rows: string | undefined;
-  try {
-    // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
-    if (PAST_LATIN1.test(xml)) throw new PastLatin1();
-    rows = walkRows(xml, start, end, sheetName, shift, new ByteWriter(end - start, xml));
-  } catch (error) {
-    if (!(error instanceof PastLatin1)) throw error;
-    rows = walkRows(xml, start, end, sheetName, shift, new PieceWriter());
-  }
-  if (rows === undefined) return undefined;
-  // Everything outside the rows, through the passes with the rows left out.
-  const outside = shiftInPasses(xml.slice(0, start) + xml.slice(end), sheetName, shift, "row");
-  const at = sheetDataContent(outside);
-  if (!at || at.start !== at.end) return undefined;
-  return outside.slice(0, at.start) + rows + outside.slice(at.end);
-}
-
-/** The end of the row whose start tag ends at `tagEnd`, found by its end tag; -1 when it has none before `bodyEnd`. */
-function endOfRow(xml: string, tagEnd: number, selfClosing: boolean, bodyEnd: number): number {
-  if (selfClosing) return tagEnd + 1;
-  const closeAt = xml.indexOf("</row>", tagEnd);
-  return closeAt < 0 || closeAt >= bodyEnd ? -1 : closeAt + 6;
-}
-
-/**
- * The rows [bodyStart, bodyEnd) of the sheet text moved and written through `out`, or none when
- * they hold anything the walk does not read.
- */
-function walkRows(
-  xml: string,
-  bodyStart: number,
-  bodyEnd: number,
-  sheetName: string,
-  shift: AxisShift,
-  out: RowWriter,
-): string | undefined {
-  const replaceFormula = formulaElementShifter(sheetName, shift, "row");
-  const element: FormulaElement = { textStart: 0, textEnd: 0, end: 0 };
-  const digits: DigitsSpan = { at: -1, end: -1 };
-  let copied = bodyStart;
-  // The text being walked and whether the formula being read had a row number moved.
-  let walking = xml;
-  let formulaMoved = false;
-  const editRowNumber = (from: number, to: number, number: number) => {
-    out.copy(walking, copied, from);
-    out.writeNumber(number);
-    copied = to;
-    formulaMoved = true;
-  };
-  const shiftRowNumbers = rowNumberShifter(shift, editRowNumber);
-
-  /**
-   * A plain formula element moved in place when its text needs no decoding or escaping and names
-   * no other sheet, whole rows or whole columns: its changed row numbers written, and its cached
-   * value dropped once any changed; false (nothing written) to leave it to the whole shifter.
-   */
-  const shiftPlainFormula = (text: string, start: number): boolean => {
-    const { textStart, textEnd } = element;
-    if (textStart !== start + 3) return false;
-    let bare = true;
-    for (let i = textStart; i < textEnd; i++) {
-      const c = text.charCodeAt(i);
-      if (c === 38 || c === 62) return false;
-      if (c === 33 || c === 34) bare = false;
-    }
-    const mark = out.mark();
-    const from = copied;
-    walking = text;
-    formulaMoved = false;
-    if (!shiftRowNumbers(text, textStart, textEnd, bare)) {
-      out.rollback(mark);
-      copied = from;
-      return false;
-    }
-    if (formulaMoved) {
-      out.copy(text, copied, textEnd + 4);
-      copied = element.end;
-    }
-    return true;
-  };
-
-  /**
-   * The tags of a row's content from `from` on, up to its end tag or `to`: cells' row digits set to
-   * `number` (0 leaves them), formulas moved. Writes into `out` from `copied` on; answers where the
-   * row ends, or -1 when it holds something else.
-   */
-  const walkRow = (text: string, from: number, to: number, number: number): number => {
-    let pos = from;
-    for (;;) {
-      // Tags mostly follow one another with nothing between: no search then.
-      const lt = text.charCodeAt(pos) === 60 ? pos : text.indexOf("<", pos);
-      if (lt < 0 || lt >= to) return to;
-      const c1 = text.charCodeAt(lt + 1);
-      const named = endsName(text.charCodeAt(lt + 2));
-      if (c1 === 99 && named) {
-        if (number > 0 && cellRowDigitsAt(text, lt, to, digits)) {
-          out.copy(text, copied, digits.at);
-          out.writeNumber(number);
-          copied = digits.end;
-          // Past the r's closing quote, and past the tag's end when it follows.
-          pos = text.charCodeAt(digits.end + 1) === 62 ? digits.end + 2 : digits.end;
-        } else pos = lt + 2;
-        continue;
-      }
-      if (c1 === 102 && named) {
-        if (!readFormulaElementAt(text, lt, element)) {
-          // Only a self-closing formula element (a shared formula's follower) has no text.
-          const tagEnd = text.indexOf(">", lt);
-          if (tagEnd < 0 || tagEnd >= to || text.charCodeAt(tagEnd - 1) !== 47) return -1;
-          pos = tagEnd + 1;
-          continue;
-        }
-        // Only a start tag read by the pattern could run past the row's end.
-        if (element.end > to) return -1;
-        if (element.textStart !== lt + 3) {
-          const rowEnd = text.indexOf("</row>", lt);
-          if (rowEnd >= 0 && rowEnd < element.end) return -1;
-        }
-        if (shiftPlainFormula(text, lt)) {
-          pos = element.end;
-          continue;
-        }
-        const replacement = replaceFormulaElement(text, lt, element, replaceFormula);
-        if (replacement !== undefined) {
-          out.copy(text, copied, lt);
-          out.write(replacement);
-          copied = element.end;
-        }
-        pos = element.end;
-        continue;
-      }
-      if (c1 === 118 && text.charCodeAt(lt + 2) === 62) {
-        // A value: its text and end tag passed over at once.
-        const close = text.indexOf("<", lt + 3);
-        pos = close >= 0 && text.startsWith("</v>", close) ? close + 4 : lt + 3;
-        continue;
-      }
-      if (c1 === 47 && text.charCodeAt(lt + 3) === 62 && text.charCodeAt(lt + 2) === 99) {
-        pos = lt + 4;
-        continue;
-      }
-      if (c1 === 47 && text.startsWith("row>", lt + 2)) return lt + 6;
-      if (!isRowContentTag(text, lt)) return -1;
-      pos = lt + 2;
-    }
-  };
-
-  let pos = bodyStart;
-  for (;;) {
-    const lt = xml.indexOf("<", pos);
-    if (lt < 0 || lt >= bodyEnd) break;
-    if (!xml.startsWith("<row", lt) || !endsName(xml.charCodeAt(lt + 4))) return undefined;
-    const tagEnd = xml.indexOf(">", lt);
-    if (tagEnd < 0 || tagEnd >= bodyEnd) return undefined;
-    const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
-    const digitsEnd = leadingRowDigitsEnd(xml, lt);
-    let end: number;
-    if (digitsEnd < 0) {
-      // A row of another form: moved as the passes move it, then walked for its formulas.
-      end = endOfRow(xml, tagEnd, selfClosing, bodyEnd);
-      if (end < 0) return undefined;
-      const moved = shiftRowElement(xml.slice(lt, end), shift);
-      out.copy(xml, copied, lt);
-      copied = 0;
-      if (moved !== "" && walkRow(moved, moved.indexOf(">") + 1, moved.length, 0) < 0) return undefined;
-      out.copy(moved, copied, moved.length);
-      copied = end;
-    } else {
-      const position = rowNumberAt(xml, lt + 8, digitsEnd) - 1;
-      const moved = movePosition(position, shift);
-      if (moved === undefined) {
-        end = endOfRow(xml, tagEnd, selfClosing, bodyEnd);
-        if (end < 0) return undefined;
-        out.copy(xml, copied, lt);
-        copied = end;
-      } else {
-        let number = 0;
-        if (moved !== position) {
-          if (moved > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
-          number = moved + 1;
-          out.copy(xml, copied, lt + 8);
-          out.writeNumber(number);
-          copied = digitsEnd;
-        }
-        // The row's end is where the walk over its cells meets its end tag.
-        end = selfClosing ? tagEnd + 1 : walkRow(xml, xml.indexOf(">", digitsEnd) + 1, bodyEnd, number);
-        if (end < 0 || (!selfClosing && !xml.startsWith("</row>", end - 6))) return undefined;
-      }
-    }
-    out.endRow();
-    pos = end;
-  }
-  out.copy(xml, copied, bodyEnd);
-  return out.finish();
-}
-
-// ——— The operations of one sheet ———
-
-/** The worksheet text after the sheet's operations, applied in journal order. */
-export function applyStructuralOps(
-  worksheetXml: string,
-  ops: readonly StructuralOp[],
-  sheetName: string,
-): string {
-  let xml = worksheetXml;
-  let outline = false;
-  for (const op of ops) {
-    switch (op.kind) {
-      case "set-row-size":
-      case "set-rows-hidden":
-      case "set-rows-outline":
-        xml = applyRowAttributes(xml, op);
-        outline ||= op.kind === "set-rows-outline";
-        break;
-      case "set-col-size":
-      case "set-cols-hidden":
-      case "set-cols-outline":
-        xml = applyColumnAttributes(xml, op);
-        outline ||= op.kind === "set-cols-outline";
-        break;
-      case "merge-cells":
-      case "unmerge-cells":
-        xml = applyMerge(xml, op);
-        break;
-      default: {
-        const shift = toShift(op);
-        const axis = axisOf(op);
-        const walked =
-          axis === "row" && shift.kind === "resize"
-            ? shiftRowsInOneWalk(expandOrphanedFollowers(xml, shift, axis), sheetName, shift)
-            : undefined;
-        xml = walked ?? shiftInPasses(xml, sheetName, shift, axis);
-      }
-    }
-  }
-  return outline ? applyOutlineSummary(xml) : xml;
 }
 
 // ——— References from other parts ———

@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../../testing/index.ts";
 import type { StructuralOp } from "./plan-inputs.ts";
 import { axisOf, toShift } from "./reference-translator.ts";
-import { applyStructuralOps, shiftInPasses, shiftRowsInOneWalk } from "./row-column-ops.ts";
+import { shiftInPasses } from "./row-column-ops.ts";
+import { applyStructuralOps, shiftRowsInOneWalk } from "./structural-ops.ts";
 
 const REFERENCES = [
   "A1",

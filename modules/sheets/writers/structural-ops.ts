@@ -1,0 +1,523 @@
+// A sheet's structural operations applied in journal order, and the one walk over the rows that
+// moves inserted or removed rows (each row renumbered with its cells, or dropped, its formulas
+// moved, written once), with the separate passes of the row and column operations for the rest.
+
+import type { StructuralOp } from "./plan-inputs.ts";
+import {
+  type AxisShift,
+  axisOf,
+  MAX_ROW_INDEX,
+  movePosition,
+  PAST_END_MESSAGE,
+  rowNumberShifter,
+  StructuralShiftError,
+  toShift,
+} from "./reference-translator.ts";
+import {
+  applyColumnAttributes,
+  applyMerge,
+  applyOutlineSummary,
+  applyRowAttributes,
+  cellRowDigitsAt,
+  type DigitsSpan,
+  expandOrphanedFollowers,
+  type FormulaElement,
+  formulaElementShifter,
+  leadingRowDigitsEnd,
+  readFormulaElementAt,
+  replaceFormulaElement,
+  rowNumberAt,
+  shiftInPasses,
+  shiftRowElement,
+} from "./row-column-ops.ts";
+
+/** The elements a row may hold that the shift either handles (c, f) or leaves as written. */
+const ROW_CONTENT = new Set([
+  "c",
+  "f",
+  "v",
+  "is",
+  "t",
+  "r",
+  "rPr",
+  "rPh",
+  "phoneticPr",
+  "rFont",
+  "charset",
+  "family",
+  "b",
+  "i",
+  "strike",
+  "outline",
+  "shadow",
+  "condense",
+  "extend",
+  "color",
+  "sz",
+  "u",
+  "vertAlign",
+  "scheme",
+]);
+
+/** " ", "\t", "\n", "\r", "/" or ">": a character that ends an element name. */
+const endsName = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 47 || c === 62;
+
+/** Whether the tag at `lt` (a start or an end tag) names an element a row may hold, or ends the row. */
+function isRowContentTag(text: string, lt: number): boolean {
+  const closing = text.charCodeAt(lt + 1) === 47;
+  const from = closing ? lt + 2 : lt + 1;
+  let i = from;
+  while (i < text.length && !endsName(text.charCodeAt(i))) i++;
+  if (i === from + 1) {
+    const c = text.charCodeAt(from);
+    // c, f, v, t, r, b, i, u
+    return c === 99 || c === 102 || c === 118 || c === 116 || c === 114 || c === 98 || c === 105 || c === 117;
+  }
+  if (closing && i === from + 3 && text.startsWith("row", from)) return true;
+  return ROW_CONTENT.has(text.slice(from, i));
+}
+
+/** Where the walk writes the rows: spans of the text it reads, and new text. */
+interface RowWriter {
+  /** Writes text[from, to). */
+  copy(text: string, from: number, to: number): void;
+  write(text: string): void;
+  /** Writes a whole number (not negative) in decimal. */
+  writeNumber(n: number): void;
+  /** How much is written, to go back to within the same row. */
+  mark(): number;
+  rollback(mark: number): void;
+  /** Ends a row. */
+  endRow(): void;
+  /** Everything written, as one text. */
+  finish(): string;
+}
+
+/** A character the byte writer cannot hold: the walk starts again with the piece writer. */
+class PastLatin1 extends Error {}
+
+const PAST_LATIN1 = /[^\u0000-\u00ff]/;
+
+/**
+ * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
+ * way, so it leaves next to no garbage however large the sheet. Spans of `source` (text known to
+ * hold Latin-1 only) are copied by one native write each; any other text is copied character by
+ * character and throws `PastLatin1` at a character past Latin-1.
+ */
+class ByteWriter implements RowWriter {
+  private bytes: Buffer;
+  private length = 0;
+
+  constructor(
+    expected: number,
+    private readonly source: string,
+  ) {
+    this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
+  }
+
+  private room(count: number): Buffer {
+    if (this.length + count > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + count));
+      this.bytes.copy(grown, 0, 0, this.length);
+      this.bytes = grown;
+    }
+    return this.bytes;
+  }
+
+  copy(text: string, from: number, to: number): void {
+    const bytes = this.room(to - from);
+    let n = this.length;
+    // Short spans are cheaper by hand than through a native call.
+    if (text === this.source) {
+      if (to - from > 24) {
+        this.length = n + bytes.write(text.slice(from, to), n, "latin1");
+        return;
+      }
+      for (let i = from; i < to; i++) bytes[n++] = text.charCodeAt(i);
+      this.length = n;
+      return;
+    }
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      if (c > 255) throw new PastLatin1();
+      bytes[n++] = c;
+    }
+    this.length = n;
+  }
+
+  write(text: string): void {
+    this.copy(text, 0, text.length);
+  }
+
+  writeNumber(n: number): void {
+    if (n > 0x7fffffff) {
+      this.write(String(n));
+      return;
+    }
+    let digits = 1;
+    for (let limit = 10; digits < 10 && n >= limit; limit *= 10) digits++;
+    const bytes = this.room(digits);
+    let rest = n;
+    for (let i = this.length + digits - 1; i >= this.length; i--) {
+      const tenth = (rest / 10) | 0;
+      bytes[i] = 48 + rest - tenth * 10;
+      rest = tenth;
+    }
+    this.length += digits;
+  }
+
+  mark(): number {
+    return this.length;
+  }
+
+  rollback(mark: number): void {
+    this.length = mark;
+  }
+
+  endRow(): void {}
+
+  finish(): string {
+    return this.bytes.toString("latin1", 0, this.length);
+  }
+}
+
+/** Pieces of text, joined a few thousand at a time so that no piece outlives its chunk. */
+class PieceWriter implements RowWriter {
+  private readonly pieces: string[] = [];
+  private readonly chunks: string[] = [];
+
+  copy(text: string, from: number, to: number): void {
+    this.pieces.push(text.slice(from, to));
+  }
+
+  write(text: string): void {
+    this.pieces.push(text);
+  }
+
+  writeNumber(n: number): void {
+    this.pieces.push(String(n));
+  }
+
+  mark(): number {
+    return this.pieces.length;
+  }
+
+  rollback(mark: number): void {
+    this.pieces.length = mark;
+  }
+
+  endRow(): void {
+    if (this.pieces.length < 16384) return;
+    this.chunks.push(this.pieces.join(""));
+    this.pieces.length = 0;
+  }
+
+  finish(): string {
+    this.chunks.push(this.pieces.join(""));
+    return this.chunks.join("");
+  }
+}
+
+/** Where the rows of a sheet stand: its sheetData content [start, end). */
+function sheetDataContent(xml: string): { start: number; end: number } | undefined {
+  const open = xml.indexOf("<sheetData");
+  if (open < 0 || !endsName(xml.charCodeAt(open + 10))) return undefined;
+  const tagEnd = xml.indexOf(">", open);
+  if (tagEnd < 0 || xml.charCodeAt(tagEnd - 1) === 47) return undefined;
+  const close = xml.indexOf("</sheetData>", tagEnd);
+  if (close < 0 || xml.includes("<sheetData", close)) return undefined;
+  return { start: tagEnd + 1, end: close };
+}
+
+/**
+ * Rows inserted or removed in one walk over the rows: each row renumbered with its cells, or
+ * dropped, and its formulas moved, written once; everything outside the rows (dimension, merges,
+ * conditional formats, validations, hyperlinks …) goes through the separate passes, which cost
+ * little there. Answers the same text as `shiftInPasses`, or none (that one to be used) when the
+ * rows hold anything the walk does not read: elements other than a row's own, comments, or an
+ * element without its end.
+ */
+export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisShift): string | undefined {
+  // Data-table formulas move by their own rules, in their own pass.
+  if (xml.includes("dataTable")) return undefined;
+  const content = sheetDataContent(xml);
+  if (!content) return undefined;
+  const { start, end } = content;
+  let rows: string | undefined;
+  try {
+    // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
+    if (PAST_LATIN1.test(xml)) throw new PastLatin1();
+    rows = walkRows(xml, start, end, sheetName, shift, new ByteWriter(end - start, xml));
+  } catch (error) {
+    if (!(error instanceof PastLatin1)) throw error;
+    rows = walkRows(xml, start, end, sheetName, shift, new PieceWriter());
+  }
+  if (rows === undefined) return undefined;
+  // Everything outside the rows, through the passes with the rows left out.
+  const outside = shiftInPasses(xml.slice(0, start) + xml.slice(end), sheetName, shift, "row");
+  const at = sheetDataContent(outside);
+  if (!at || at.start !== at.end) return undefined;
+  return outside.slice(0, at.start) + rows + outside.slice(at.end);
+}
+
+/** The end of the row whose start tag ends at `tagEnd`, found by its end tag; -1 when it has none before `bodyEnd`. */
+function endOfRow(xml: string, tagEnd: number, selfClosing: boolean, bodyEnd: number): number {
+  if (selfClosing) return tagEnd + 1;
+  const closeAt = xml.indexOf("</row>", tagEnd);
+  return closeAt < 0 || closeAt >= bodyEnd ? -1 : closeAt + 6;
+}
+
+/**
+ * One walk over the rows [bodyStart, bodyEnd) of a sheet text: the rows moved and written through
+ * `out`, spans of the text copied from `copied` on between the edits.
+ */
+class RowWalk {
+  private readonly replaceFormula: ReturnType<typeof formulaElementShifter>;
+  private readonly element: FormulaElement = { textStart: 0, textEnd: 0, end: 0 };
+  private readonly digits: DigitsSpan = { at: -1, end: -1 };
+  private readonly shiftRowNumbers: ReturnType<typeof rowNumberShifter>;
+  private copied: number;
+  /** The text being walked, and whether the formula being read had a row number moved. */
+  private walking: string;
+  private formulaMoved = false;
+
+  constructor(
+    private readonly xml: string,
+    bodyStart: number,
+    private readonly bodyEnd: number,
+    sheetName: string,
+    private readonly shift: AxisShift,
+    private readonly out: RowWriter,
+  ) {
+    this.replaceFormula = formulaElementShifter(sheetName, shift, "row");
+    this.copied = bodyStart;
+    this.walking = xml;
+    this.shiftRowNumbers = rowNumberShifter(shift, (from, to, number) =>
+      this.editRowNumber(from, to, number),
+    );
+  }
+
+  private editRowNumber(from: number, to: number, number: number): void {
+    this.out.copy(this.walking, this.copied, from);
+    this.out.writeNumber(number);
+    this.copied = to;
+    this.formulaMoved = true;
+  }
+
+  /**
+   * A plain formula element moved in place when its text needs no decoding or escaping and names
+   * no other sheet, whole rows or whole columns: its changed row numbers written, and its cached
+   * value dropped once any changed; false (nothing written) to leave it to the whole shifter.
+   */
+  private shiftPlainFormula(text: string, start: number): boolean {
+    const { textStart, textEnd } = this.element;
+    if (textStart !== start + 3) return false;
+    let bare = true;
+    for (let i = textStart; i < textEnd; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 38 || c === 62) return false;
+      if (c === 33 || c === 34) bare = false;
+    }
+    const mark = this.out.mark();
+    const from = this.copied;
+    this.walking = text;
+    this.formulaMoved = false;
+    if (!this.shiftRowNumbers(text, textStart, textEnd, bare)) {
+      this.out.rollback(mark);
+      this.copied = from;
+      return false;
+    }
+    if (this.formulaMoved) {
+      this.out.copy(text, this.copied, textEnd + 4);
+      this.copied = this.element.end;
+    }
+    return true;
+  }
+
+  /** The formula element at `lt` moved; answers where the walk goes on, or -1 when it cannot read it. */
+  private walkFormula(text: string, lt: number, to: number): number {
+    const element = this.element;
+    if (!readFormulaElementAt(text, lt, element)) {
+      // Only a self-closing formula element (a shared formula's follower) has no text.
+      const tagEnd = text.indexOf(">", lt);
+      if (tagEnd < 0 || tagEnd >= to || text.charCodeAt(tagEnd - 1) !== 47) return -1;
+      return tagEnd + 1;
+    }
+    // Only a start tag read by the pattern could run past the row's end.
+    if (element.end > to) return -1;
+    if (element.textStart !== lt + 3) {
+      const rowEnd = text.indexOf("</row>", lt);
+      if (rowEnd >= 0 && rowEnd < element.end) return -1;
+    }
+    if (this.shiftPlainFormula(text, lt)) return element.end;
+    const replacement = replaceFormulaElement(text, lt, element, this.replaceFormula);
+    if (replacement !== undefined) {
+      this.out.copy(text, this.copied, lt);
+      this.out.write(replacement);
+      this.copied = element.end;
+    }
+    return element.end;
+  }
+
+  /**
+   * The tags of a row's content from `from` on, up to its end tag or `to`: cells' row digits set to
+   * `number` (0 leaves them), formulas moved. Writes into `out` from `copied` on; answers where the
+   * row ends, or -1 when it holds something else.
+   */
+  walkRow(text: string, from: number, to: number, number: number): number {
+    const digits = this.digits;
+    let pos = from;
+    for (;;) {
+      // Tags mostly follow one another with nothing between: no search then.
+      const lt = text.charCodeAt(pos) === 60 ? pos : text.indexOf("<", pos);
+      if (lt < 0 || lt >= to) return to;
+      const c1 = text.charCodeAt(lt + 1);
+      const named = endsName(text.charCodeAt(lt + 2));
+      if (c1 === 99 && named) {
+        if (number > 0 && cellRowDigitsAt(text, lt, to, digits)) {
+          this.out.copy(text, this.copied, digits.at);
+          this.out.writeNumber(number);
+          this.copied = digits.end;
+          // Past the r's closing quote, and past the tag's end when it follows.
+          pos = text.charCodeAt(digits.end + 1) === 62 ? digits.end + 2 : digits.end;
+        } else pos = lt + 2;
+      } else if (c1 === 102 && named) {
+        pos = this.walkFormula(text, lt, to);
+        if (pos < 0) return -1;
+      } else if (c1 === 118 && text.charCodeAt(lt + 2) === 62) {
+        // A value: its text and end tag passed over at once.
+        const close = text.indexOf("<", lt + 3);
+        pos = close >= 0 && text.startsWith("</v>", close) ? close + 4 : lt + 3;
+      } else if (c1 === 47 && text.charCodeAt(lt + 3) === 62 && text.charCodeAt(lt + 2) === 99) {
+        pos = lt + 4;
+      } else if (c1 === 47 && text.startsWith("row>", lt + 2)) {
+        return lt + 6;
+      } else if (!isRowContentTag(text, lt)) {
+        return -1;
+      } else pos = lt + 2;
+    }
+  }
+
+  /** A row of another form than `<row r="12"`: moved as the passes move it, then walked for its formulas. */
+  private moveOtherRow(lt: number, tagEnd: number, selfClosing: boolean): number {
+    const xml = this.xml;
+    const end = endOfRow(xml, tagEnd, selfClosing, this.bodyEnd);
+    if (end < 0) return -1;
+    const moved = shiftRowElement(xml.slice(lt, end), this.shift);
+    this.out.copy(xml, this.copied, lt);
+    this.copied = 0;
+    if (moved !== "" && this.walkRow(moved, moved.indexOf(">") + 1, moved.length, 0) < 0) return -1;
+    this.out.copy(moved, this.copied, moved.length);
+    this.copied = end;
+    return end;
+  }
+
+  /** A row `<row r="12"`: dropped, or renumbered with its cells and walked; answers its end, or -1. */
+  private moveRow(lt: number, tagEnd: number, selfClosing: boolean, digitsEnd: number): number {
+    const xml = this.xml;
+    const position = rowNumberAt(xml, lt + 8, digitsEnd) - 1;
+    const moved = movePosition(position, this.shift);
+    if (moved === undefined) {
+      const end = endOfRow(xml, tagEnd, selfClosing, this.bodyEnd);
+      if (end < 0) return -1;
+      this.out.copy(xml, this.copied, lt);
+      this.copied = end;
+      return end;
+    }
+    let number = 0;
+    if (moved !== position) {
+      if (moved > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
+      number = moved + 1;
+      this.out.copy(xml, this.copied, lt + 8);
+      this.out.writeNumber(number);
+      this.copied = digitsEnd;
+    }
+    // The row's end is where the walk over its cells meets its end tag.
+    const end = selfClosing
+      ? tagEnd + 1
+      : this.walkRow(xml, xml.indexOf(">", digitsEnd) + 1, this.bodyEnd, number);
+    if (end < 0 || (!selfClosing && !xml.startsWith("</row>", end - 6))) return -1;
+    return end;
+  }
+
+  /** Every row walked; the rows' new text, or none when they hold anything the walk does not read. */
+  run(bodyStart: number): string | undefined {
+    const { xml, bodyEnd } = this;
+    let pos = bodyStart;
+    for (;;) {
+      const lt = xml.indexOf("<", pos);
+      if (lt < 0 || lt >= bodyEnd) break;
+      if (!xml.startsWith("<row", lt) || !endsName(xml.charCodeAt(lt + 4))) return undefined;
+      const tagEnd = xml.indexOf(">", lt);
+      if (tagEnd < 0 || tagEnd >= bodyEnd) return undefined;
+      const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
+      const digitsEnd = leadingRowDigitsEnd(xml, lt);
+      const end =
+        digitsEnd < 0
+          ? this.moveOtherRow(lt, tagEnd, selfClosing)
+          : this.moveRow(lt, tagEnd, selfClosing, digitsEnd);
+      if (end < 0) return undefined;
+      this.out.endRow();
+      pos = end;
+    }
+    this.out.copy(xml, this.copied, bodyEnd);
+    return this.out.finish();
+  }
+}
+
+/**
+ * The rows [bodyStart, bodyEnd) of the sheet text moved and written through `out`, or none when
+ * they hold anything the walk does not read.
+ */
+function walkRows(
+  xml: string,
+  bodyStart: number,
+  bodyEnd: number,
+  sheetName: string,
+  shift: AxisShift,
+  out: RowWriter,
+): string | undefined {
+  return new RowWalk(xml, bodyStart, bodyEnd, sheetName, shift, out).run(bodyStart);
+}
+
+// ——— The operations of one sheet ———
+
+/** The worksheet text after the sheet's operations, applied in journal order. */
+export function applyStructuralOps(
+  worksheetXml: string,
+  ops: readonly StructuralOp[],
+  sheetName: string,
+): string {
+  let xml = worksheetXml;
+  let outline = false;
+  for (const op of ops) {
+    switch (op.kind) {
+      case "set-row-size":
+      case "set-rows-hidden":
+      case "set-rows-outline":
+        xml = applyRowAttributes(xml, op);
+        outline ||= op.kind === "set-rows-outline";
+        break;
+      case "set-col-size":
+      case "set-cols-hidden":
+      case "set-cols-outline":
+        xml = applyColumnAttributes(xml, op);
+        outline ||= op.kind === "set-cols-outline";
+        break;
+      case "merge-cells":
+      case "unmerge-cells":
+        xml = applyMerge(xml, op);
+        break;
+      default: {
+        const shift = toShift(op);
+        const axis = axisOf(op);
+        const walked =
+          axis === "row" && shift.kind === "resize"
+            ? shiftRowsInOneWalk(expandOrphanedFollowers(xml, shift, axis), sheetName, shift)
+            : undefined;
+        xml = walked ?? shiftInPasses(xml, sheetName, shift, axis);
+      }
+    }
+  }
+  return outline ? applyOutlineSummary(xml) : xml;
+}
