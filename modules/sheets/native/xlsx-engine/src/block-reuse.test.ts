@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { access, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openZip } from "../../../../../shell/core/index.ts";
 import {
   buildLargeXlsx,
@@ -219,6 +219,7 @@ describe("the sheet sent as a delta against the content the engine keeps", () =>
   it("is sent whole when the engine no longer holds the content the delta changes", async () => {
     const { file, saves } = await savedOnce();
     const edits = [edit(0, 0, "first save"), edit(5000, 3, "after a refusal")];
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const saved = await save(file, edits.slice(1), saves, (request, real) => {
       const sheet = sheetReplacement(request);
       // The engine is handed a token it never kept, as when it dropped the content.
@@ -232,6 +233,10 @@ describe("the sheet sent as a delta against the content the engine keeps", () =>
     expect(saved.requests).toHaveLength(2);
     expect(sheetReplacement(saved.requests[0])).toHaveProperty("delta");
     expect(sheetReplacement(saved.requests[1])).toHaveProperty("contentPath");
+    expect(warn.mock.calls).toEqual([
+      ["[sheets] save: the engine refused a part's change; sending the whole part"],
+    ]);
+    warn.mockRestore();
     await expectWorkbook(saved.bytes, edits, path.dirname(file));
   }, 60_000);
 
