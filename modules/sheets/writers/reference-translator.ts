@@ -669,6 +669,7 @@ export function rowNumberShifter(
   edit: RowNumberEdit,
 ): (text: string, from: number, to: number, bare: boolean) => boolean {
   const span = emptySpan();
+  const grow = shift.kind === "resize" && !shift.deleted && shift.delta >= 0 ? shift : undefined;
   const visit = (s: string, reference: ReferenceSpan) => {
     if (reference.qualifierStart >= 0 || reference.endQualifierStart >= 0 || reference.kind !== 1)
       return false;
@@ -685,10 +686,21 @@ export function rowNumberShifter(
     const at2 = axisPartStart(s, colon + 1, "row");
     const atEnd2 = axisPartEnd(s, at2, "row");
     const y = axisValue(s, at2, atEnd2, "row");
-    const moved = clamped(moveRange(Math.min(x, y), Math.max(x, y), shift), "row");
-    if (!moved) throw deletedReference(s.slice(tokenStart, end));
-    const nx = x <= y ? moved.start : moved.end;
-    const ny = x <= y ? moved.end : moved.start;
+    let nx: number;
+    let ny: number;
+    if (grow) {
+      // Rows inserted or added: each end moves on its own, numbers in and out.
+      nx = x >= grow.boundary ? x + grow.delta : x;
+      ny = y >= grow.boundary ? y + grow.delta : y;
+      if (Math.min(nx, ny) > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
+      if (nx > MAX_ROW_INDEX) nx = MAX_ROW_INDEX;
+      if (ny > MAX_ROW_INDEX) ny = MAX_ROW_INDEX;
+    } else {
+      const moved = clamped(moveRange(Math.min(x, y), Math.max(x, y), shift), "row");
+      if (!moved) throw deletedReference(s.slice(tokenStart, end));
+      nx = x <= y ? moved.start : moved.end;
+      ny = x <= y ? moved.end : moved.start;
+    }
     // Both ends are written again once either moves, as the whole shifter writes them.
     if (nx !== x || ny !== y) {
       edit(at, atEnd, nx + 1);

@@ -112,7 +112,10 @@ class ByteWriter implements RowWriter {
     expected: number,
     private readonly source: string,
   ) {
-    this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
+    const size = expected + (expected >> 5) + 64;
+    const kept = spareBytes?.deref();
+    spareBytes = undefined;
+    this.bytes = kept && kept.length >= size && kept.length <= 2 * size ? kept : Buffer.allocUnsafe(size);
   }
 
   private room(count: number): Buffer {
@@ -177,9 +180,14 @@ class ByteWriter implements RowWriter {
   endRow(): void {}
 
   finish(): string {
-    return this.bytes.toString("latin1", 0, this.length);
+    const text = this.bytes.toString("latin1", 0, this.length);
+    spareBytes = new WeakRef(this.bytes);
+    return text;
   }
 }
+
+/** The last byte writer's buffer, taken again by the next walk of a like size while it lives. */
+let spareBytes: WeakRef<Buffer> | undefined;
 
 /** Pieces of text, joined a few thousand at a time so that no piece outlives its chunk. */
 class PieceWriter implements RowWriter {
