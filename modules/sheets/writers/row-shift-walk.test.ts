@@ -192,6 +192,17 @@ describe("the one walk over the rows", () => {
     );
   });
 
+  it.each(["SUM(A5:A1048576)", "SUM(B1048576:B5)", "SUM(C1048575:C1048576)", "SUM(A1048573:B1048574)"])(
+    "moves or refuses %s at the sheet's end as the passes do",
+    (text) => {
+      const op: StructuralOp = { kind: "insert-rows", index: 3, count: 2 };
+      const xml = `<worksheet xmlns="s"><sheetData><row r="1"><c r="D1"><f>${text}</f><v>1</v></c></row></sheetData></worksheet>`;
+      expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(
+        outcome(() => shiftInPasses(xml, "Data", toShift(op), "row")),
+      );
+    },
+  );
+
   it("walks the generated sheets rather than leaving them to the passes", () => {
     const shift = toShift({ kind: "insert-rows", index: 0, count: 1 });
     for (const seed of SEEDS) {
