@@ -112,10 +112,7 @@ class ByteWriter implements RowWriter {
     expected: number,
     private readonly source: string,
   ) {
-    const size = expected + (expected >> 5) + 64;
-    const kept = spareBytes?.deref();
-    spareBytes = undefined;
-    this.bytes = kept && kept.length >= size && kept.length <= 2 * size ? kept : Buffer.allocUnsafe(size);
+    this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
   }
 
   private room(count: number): Buffer {
@@ -180,14 +177,9 @@ class ByteWriter implements RowWriter {
   endRow(): void {}
 
   finish(): string {
-    const text = this.bytes.toString("latin1", 0, this.length);
-    spareBytes = new WeakRef(this.bytes);
-    return text;
+    return this.bytes.toString("latin1", 0, this.length);
   }
 }
-
-/** The last byte writer's buffer, taken again by the next walk of a like size while it lives. */
-let spareBytes: WeakRef<Buffer> | undefined;
 
 /** Pieces of text, joined a few thousand at a time so that no piece outlives its chunk. */
 class PieceWriter implements RowWriter {
