@@ -23,6 +23,7 @@ let failed = 0;
 let stopped = false;
 for (const signal of FORWARDED_SIGNALS) process.on(signal, () => (stopped = true));
 for (const file of files) {
+  const benchStarted = Date.now();
   // A signal to this script reaches the running benchmark, which ends what it started.
   const code = await supervise(process.execPath, ["--expose-gc", "--import", "tsx", path.join(dir, file)], {
     cwd: root,
@@ -35,6 +36,8 @@ for (const file of files) {
     console.error(`[bench] ${file} failed`);
     failed += 1;
   }
+  // Each benchmark's own time, so that the whole run's budget can be seen benchmark by benchmark.
+  console.log(`[bench] ${file} took ${((Date.now() - benchStarted) / 1000).toFixed(0)} s`);
   if (stopped) break;
 }
 console.log(
