@@ -447,7 +447,7 @@ class WindowBrowserDriver implements BrowserDriver {
     this.stopped = true;
     const ahead = this.ahead;
     this.ahead = null;
-    (await ahead?.catch(() => null))?.process.kill("SIGTERM");
+    (await ahead?.catch(() => null))?.kill("SIGTERM");
     const browser = this.browser ?? (this.launching ? await this.launching : null);
     this.browser = null;
     await browser?.close();

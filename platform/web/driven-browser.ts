@@ -256,12 +256,12 @@ export class DrivenBrowser {
 
   /** Closes the browser and waits for its process to end (killing it when it does not). */
   async close(): Promise<void> {
-    const { process: child, exited } = this.launched;
-    if (child.exitCode === null && child.signalCode === null) {
+    const { exited } = this.launched;
+    if (this.launched.running()) {
       void this.connection.send("Browser.close").catch(() => {});
       const late = await Promise.race([exited.then(() => false), delay(CLOSE_MS).then(() => true)]);
       if (late) {
-        child.kill("SIGKILL");
+        this.launched.kill("SIGKILL");
         await exited;
       }
     }
