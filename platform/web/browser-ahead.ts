@@ -17,15 +17,15 @@ import { type BrowserMode, defaultMode, findChromium, profileDirOf, windowBrowse
 export { defaultMode } from "./chromium.ts";
 
 /** The variable through which the launcher tells the main process about the browser it started. */
-export const BROWSER_HANDOFF_VARIABLE = "OSTREL_WEB_BROWSER_HANDOFF";
+const BROWSER_HANDOFF_VARIABLE = "OSTREL_WEB_BROWSER_HANDOFF";
 /** The main process's file descriptors that hold a handed browser's DevTools pipe. */
 const HANDOFF_WRITE_FD = 3;
 const HANDOFF_READ_FD = 4;
 /** How long a browser the main process left running may take to end after SIGTERM. */
-export const HANDED_BROWSER_STOP_MS = 5_000;
+const HANDED_BROWSER_STOP_MS = 5_000;
 const BROWSER_MODES: readonly BrowserMode[] = ["window", "headless", "none"];
 
-export interface AheadSettings {
+interface AheadSettings {
   mode: BrowserMode;
   userDataDir: string;
   devtools: boolean;
@@ -37,7 +37,7 @@ interface Handoff extends AheadSettings {
 }
 
 /** A browser the launcher started for the main process it is about to start. */
-export interface HandedBrowser {
+interface HandedBrowser {
   /** The browser process, a child of the launcher. */
   child: ChildProcess;
   /** The main process's stdio entries 3 and 4: the browser's DevTools pipe. */
