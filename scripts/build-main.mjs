@@ -137,6 +137,16 @@ export const WORKER_ENTRIES = [
 ];
 
 /**
+ * The entries the launcher (`npm start`) loads from the bundle's folder: the browser it starts
+ * before the main process and hands over to it, and the user-data folder's name, which it needs
+ * to find that browser's profile and the single-instance socket the main process would use.
+ */
+const LAUNCHER_ENTRIES = [
+  { in: path.join(root, "platform", "web", "browser-ahead.ts"), out: "browser-ahead" },
+  { in: path.join(root, "shell", "app", "startup-paths.ts"), out: "startup-paths" },
+];
+
+/**
  * The bundle is an ES module; the require() calls above need a require of its own. Its own URL is
  * kept before the per-file locations replace import.meta.url.
  */
@@ -193,7 +203,11 @@ export async function buildMain() {
   try {
     const result = await esbuild.build({
       ...bundleOptions(),
-      entryPoints: [{ in: MAIN_ENTRY, out: path.basename(MAIN_BUNDLE, ".mjs") }, ...WORKER_ENTRIES],
+      entryPoints: [
+        { in: MAIN_ENTRY, out: path.basename(MAIN_BUNDLE, ".mjs") },
+        ...WORKER_ENTRIES,
+        ...LAUNCHER_ENTRIES,
+      ],
       outdir: path.dirname(MAIN_BUNDLE),
       splitting: true,
       chunkNames: "chunk-[hash]",

@@ -1,10 +1,12 @@
 // `npm start`'s launcher as a user runs it: it builds what is stale, runs the bundled main
-// process (which must still find its asset files in the tree), and ends it on SIGTERM.
+// process (which must still find its asset files in the tree), and ends it on SIGTERM; the
+// window browser it starts before the main process is the one the main process drives, and it
+// ends with the run on every road.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { withTempDir } from "../testing/index.ts";
+import { findChromium, withTempDir } from "../testing/index.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 /** A start may include both builds on a loaded machine. */
@@ -52,6 +54,49 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+interface LauncherRun {
+  launcher: ChildProcess;
+  exit: Promise<number | null>;
+  /** Everything the run printed so far. */
+  text: () => string;
+  /** Resolves once the output matches (with the match), rejects when the launcher ends first. */
+  until: (pattern: RegExp) => Promise<RegExpExecArray>;
+}
+
+function startLauncher(env: NodeJS.ProcessEnv, args: string[] = []): LauncherRun {
+  const launcher = spawn(process.execPath, [path.join(root, "scripts", "start.mjs"), ...args], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  const exit = new Promise<number | null>((resolve) => launcher.once("exit", resolve));
+  const waiting = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const look of [...waiting]) look();
+  };
+  launcher.stdout.on("data", onData);
+  launcher.stderr.on("data", onData);
+  return {
+    launcher,
+    exit,
+    text: () => text,
+    until: (pattern) =>
+      new Promise((resolve, reject) => {
+        const look = () => {
+          const match = pattern.exec(text);
+          if (!match) return;
+          waiting.delete(look);
+          resolve(match);
+        };
+        waiting.add(look);
+        look();
+        void exit.then((code) => reject(new Error(`the launcher ended (${code}):\n${text}`)));
+      }),
+  };
+}
+
 it(
   "runs the bundled main process, which serves its window, and ends it on SIGTERM",
   () =>
@@ -96,6 +141,100 @@ it(
         expect(ended(main[0] as number)).toBe(true);
       } finally {
         await endRun(launcher, exit);
+      }
+    }),
+  START_MS,
+);
+
+/**
+ * The machine's Chromium behind a script that notes the process id of every browser started
+ * through it (the script execs the browser, so the id stays the browser's).
+ */
+function notingChromium(dir: string): { path: string; started: () => number[] } {
+  const chromium = findChromium();
+  if (!chromium) throw new Error("Chromium is missing (install the chromium package)");
+  const log = path.join(dir, "browsers.txt");
+  const wrapper = path.join(dir, "chromium");
+  fs.writeFileSync(wrapper, `#!/bin/sh\necho $$ >> '${log}'\nexec '${chromium}' "$@"\n`, { mode: 0o755 });
+  return {
+    path: wrapper,
+    started: () =>
+      fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean).map(Number) : [],
+  };
+}
+
+const READY = /\[shell\] ready: tabs home[\s\S]*\[platform\] window 1 has loaded its page/;
+
+it(
+  "starts the window browser before the main process, which drives it, and ends it with the run, also after a crash",
+  () =>
+    withTempDir(async (dir) => {
+      const chromium = notingChromium(dir);
+      const env = {
+        ...process.env,
+        OSTREL_USER_DATA: path.join(dir, "user-data"),
+        OSTREL_LANG: "en",
+        OSTREL_WEB_BROWSER: "headless",
+        OSTREL_WEB_DEVTOOLS: "1",
+        CHROMIUM_PATH: chromium.path,
+      };
+      for (const end of ["SIGTERM to the launcher", "the main process killed"] as const) {
+        const run = startLauncher(env);
+        try {
+          await run.until(READY);
+          // One browser, the launcher's child beside the main process, showing the Home page.
+          const [browser] = chromium.started();
+          expect(chromium.started()).toHaveLength(1);
+          const children = childrenOf(run.launcher.pid as number);
+          expect(children).toContain(browser);
+          const main = children.find((pid) => pid !== browser) as number;
+          const address = (/browser DevTools at (\S+)/.exec(run.text()) as RegExpExecArray)[1];
+          const targets = (await (await fetch(`${address}/json/list`)).json()) as { url: string }[];
+          expect(targets.some((t) => t.url.includes("//shell-1.localhost:"))).toBe(true);
+          if (end === "SIGTERM to the launcher") {
+            run.launcher.kill("SIGTERM");
+            expect(await run.exit).toBe(0);
+          } else {
+            process.kill(main, "SIGKILL");
+            expect(await run.exit).toBe(128 + 9);
+          }
+          expect(ended(browser as number)).toBe(true);
+          expect(ended(main)).toBe(true);
+        } finally {
+          await endRun(run.launcher, run.exit);
+        }
+        fs.rmSync(path.join(dir, "browsers.txt"), { force: true });
+      }
+    }),
+  START_MS,
+);
+
+it(
+  "starts no browser for a start that hands its launch to the running instance",
+  () =>
+    withTempDir(async (dir) => {
+      const chromium = notingChromium(dir);
+      const env = {
+        ...process.env,
+        OSTREL_USER_DATA: path.join(dir, "user-data"),
+        OSTREL_LANG: "en",
+        OSTREL_WEB_BROWSER: "headless",
+        OSTREL_WEB_DEVTOOLS: "1",
+        CHROMIUM_PATH: chromium.path,
+      };
+      const first = startLauncher(env);
+      try {
+        await first.until(READY);
+        const file = path.join(dir, "notes.md");
+        fs.writeFileSync(file, "# Notes\n");
+        const second = startLauncher(env, [file]);
+        await second.until(/another instance runs: the launch was handed to it/);
+        expect(await second.exit).toBe(0);
+        expect(chromium.started()).toHaveLength(1);
+        first.launcher.kill("SIGTERM");
+        expect(await first.exit).toBe(0);
+      } finally {
+        await endRun(first.launcher, first.exit);
       }
     }),
   START_MS,

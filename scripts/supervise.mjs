@@ -26,6 +26,7 @@ function killGroup(pid, signal) {
  * Starts `command` with `args` and resolves with the exit code to leave with: the child's own, or
  * 128 plus the number of the signal that ended it. With `limitMs`, a child still running after that
  * long is asked to quit (and ended after the stop bound) as if the launcher had been signalled.
+ * `extraStdio` are the child's file descriptors from 3 on (streams whose descriptors it gets).
  */
 export function supervise(command, args, options = {}) {
   const {
@@ -36,8 +37,14 @@ export function supervise(command, args, options = {}) {
     tag = "start",
     what = "the application",
     log = (line) => console.error(line),
+    extraStdio = [],
   } = options;
-  const child = spawn(command, args, { cwd, env, stdio: ["ignore", "inherit", "inherit"], detached: true });
+  const child = spawn(command, args, {
+    cwd,
+    env,
+    stdio: ["ignore", "inherit", "inherit", ...extraStdio],
+    detached: true,
+  });
   const parent = process.ppid;
   return new Promise((resolve) => {
     let deadline = null;

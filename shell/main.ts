@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/index.ts";
 import { handOverToRunningInstance } from "../platform/lock/index.ts";
-import { appDataDir } from "../platform/shared/app-data.ts";
+import { unpackagedUserDataDir } from "../platform/shared/app-data.ts";
 import type { WebControl } from "../platform/web/index.ts";
 // Only the folder names: the rest of the shell loads once this start is the one that runs.
 import { DEV_USER_DATA_NAME } from "./app/startup-paths.ts";
@@ -37,7 +37,7 @@ const version = (
 
 const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
 /** The user-data folder of this (unpackaged) run, as the load steps set it. */
-const userDataDir = path.resolve(process.env.OSTREL_USER_DATA || path.join(appDataDir(), DEV_USER_DATA_NAME));
+const userDataDir = unpackagedUserDataDir(DEV_USER_DATA_NAME);
 
 // A start while the application runs only hands its launch over. It looks before loading the
 // shell, the modules and the platform, which would cost it a second or more; a development run
@@ -57,11 +57,12 @@ if (process.env.OSTREL_PLATFORM !== "headless" && process.env.OSTREL_DEV !== "1"
 }
 
 /**
- * The window browser of the loopback platform, started before the rest of the platform and the
- * shell load, so that its start overlaps theirs; the platform takes it over.
+ * The window browser of the loopback platform: the one the launcher started and handed over, else
+ * one started before the rest of the platform and the shell load, so that its start overlaps
+ * theirs; the platform takes it over.
  */
 async function startBrowserAhead() {
-  const { defaultMode, startWindowBrowserAhead } = await import("../platform/web/chromium.ts");
+  const { defaultMode, startWindowBrowserAhead } = await import("../platform/web/browser-ahead.ts");
   const mode = defaultMode();
   const devtools = process.env.OSTREL_WEB_DEVTOOLS === "1";
   return { mode, devtools, launched: startWindowBrowserAhead({ mode, userDataDir, devtools }) };

@@ -10,3 +10,11 @@ export function appDataDir(): string {
     return process.env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
   return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
 }
+
+/**
+ * The user-data folder of an unpackaged run: the one OSTREL_USER_DATA names, else the folder
+ * `name` in the application-data folder.
+ */
+export function unpackagedUserDataDir(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.OSTREL_USER_DATA || path.join(appDataDir(), name));
+}

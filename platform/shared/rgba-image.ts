@@ -1,9 +1,9 @@
 // Images held as RGBA pixels, encoded to real PNG bytes with pngjs; both platform implementations use them.
 
 import { readFileSync } from "node:fs";
-import { PNG } from "pngjs";
 import type { Size } from "../geometry.ts";
 import type { ImageRepresentation, Images, PlatformImage } from "../image.ts";
+import { pngClass } from "./png.ts";
 
 const EMPTY_BYTES = new Uint8Array(0);
 
@@ -29,6 +29,7 @@ export class RgbaImage implements PlatformImage {
   toPNG(): Uint8Array {
     if (this.isEmpty()) return EMPTY_BYTES;
     if (!this.pngCache) {
+      const PNG = pngClass();
       const png = new PNG({ width: this.width, height: this.height });
       png.data = Buffer.from(this.rgba.buffer, this.rgba.byteOffset, this.rgba.byteLength);
       this.pngCache = new Uint8Array(PNG.sync.write(png));
@@ -86,7 +87,7 @@ function scalePixels(image: RgbaImage, w: number, h: number): Uint8Array {
 
 function decodePng(bytes: Uint8Array): { width: number; height: number; rgba: Uint8Array } {
   try {
-    const png = PNG.sync.read(Buffer.from(bytes));
+    const png = pngClass().sync.read(Buffer.from(bytes));
     return { width: png.width, height: png.height, rgba: new Uint8Array(png.data) };
   } catch {
     return { width: 0, height: 0, rgba: EMPTY_BYTES };

@@ -22,11 +22,14 @@ export interface WebAppOptions {
   locale?: string;
 }
 
-function systemLocale(): string {
+export function systemLocale(): string {
   const raw = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || "";
   const match = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(raw);
   if (match && match[1] !== "c")
     return match[2] ? `${match[1]}-${match[2].toUpperCase()}` : (match[1] as string);
+  // The C and POSIX locales are what the date formatter below would answer for them on Linux,
+  // without the tens of milliseconds its first use costs a start.
+  if (process.platform === "linux" && /^(C|POSIX)([._@]|$)/.test(raw)) return "en-US";
   return Intl.DateTimeFormat().resolvedOptions().locale || "en-US";
 }
 

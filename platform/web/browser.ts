@@ -120,6 +120,8 @@ class WindowBrowserDriver implements BrowserDriver {
   /** Whether the browser started ahead of the first window failed to start, and no window heard so yet. */
   private failedAhead = false;
   private devtools: string | null = null;
+  /** Settles once the DevTools address has been named (or found missing). */
+  private announced: Promise<void> = Promise.resolve();
   private stopped = false;
   private readonly windowPages = new Map<WebWindow, string>();
   private readonly closingOurselves = new Set<string>();
@@ -208,7 +210,8 @@ class WindowBrowserDriver implements BrowserDriver {
     }
     this.browser = browser;
     this.firstPageFree = true;
-    if (this.options.devtools) await this.announceDevtools(profile);
+    // The first window loads meanwhile; the line that it has loaded comes after this one.
+    if (this.options.devtools) this.announced = this.announceDevtools(profile);
     return browser;
   }
 
@@ -283,13 +286,17 @@ class WindowBrowserDriver implements BrowserDriver {
       this.firstPageFree = false;
       targetId = await this.firstPage(browser);
     } else targetId = await browser.newPage();
-    // A browser started ahead did not know the window's size: a headless one takes it now.
-    if (this.mode === "headless") await browser.setViewport(targetId, win.getContentSize()).catch(() => {});
+    // A browser started ahead did not know the window's size: a headless one takes it now (the
+    // page's commands are handled in order, so before the navigation that follows).
+    const sized =
+      this.mode === "headless" ? browser.setViewport(targetId, win.getContentSize()).catch(() => {}) : null;
     await this.show(win, browser, targetId);
+    await sized;
     // A client that takes part in loading pages (one that holds new frames, as test drivers do)
     // and attaches while the window's frames still load can lose track of a frame that moves to
     // a process of its own on the way: such a client waits for this line, said once the frames
     // the window shows have loaded as well.
+    await this.announced;
     if (!this.devtools) return;
     await framesLoaded(win);
     this.options.log(`[platform] window ${win.id} has loaded its page`);
@@ -447,7 +454,7 @@ class WindowBrowserDriver implements BrowserDriver {
     this.stopped = true;
     const ahead = this.ahead;
     this.ahead = null;
-    (await ahead?.catch(() => null))?.process.kill("SIGTERM");
+    (await ahead?.catch(() => null))?.kill("SIGTERM");
     const browser = this.browser ?? (this.launching ? await this.launching : null);
     this.browser = null;
     await browser?.close();

@@ -5,6 +5,7 @@
 // target carries its session id.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import net from "node:net";
 import type { Readable, Writable } from "node:stream";
 
 /** Largest message the browser may send before it is taken for a broken pipe (a screenshot fits). */
@@ -139,10 +140,31 @@ export class CdpConnection {
 }
 
 export interface LaunchedChromium {
-  process: ChildProcess;
   connection: CdpConnection;
+  /** Whether the browser process still runs. */
+  running: () => boolean;
+  /** Sends the browser process a signal while it runs (nothing once it has ended). */
+  kill: (signal: NodeJS.Signals) => void;
   /** Settles once the browser process has ended. */
   exited: Promise<void>;
+}
+
+/**
+ * Spawns Chromium with `args` and the DevTools pipe on its file descriptors 3 and 4 (the child's
+ * stdio[3] is written to, its stdio[4] read from). Its own output is not ours to print: a line of
+ * it could carry an address with a token. `detached` gives it a process group of its own.
+ */
+export function spawnChromium(
+  executable: string,
+  args: string[],
+  env: Record<string, string | undefined>,
+  options: { detached?: boolean; stderr?: "pipe" | "ignore" } = {},
+): ChildProcess {
+  return spawn(executable, [...args, "--remote-debugging-pipe"], {
+    env,
+    stdio: ["ignore", "ignore", options.stderr ?? "pipe", "pipe", "pipe"],
+    detached: options.detached ?? false,
+  });
 }
 
 /** Starts Chromium with `args` and the DevTools pipe; throws when it cannot be spawned. */
@@ -151,11 +173,7 @@ export async function launchChromium(
   args: string[],
   env: Record<string, string>,
 ): Promise<LaunchedChromium> {
-  const child = spawn(executable, [...args, "--remote-debugging-pipe"], {
-    env,
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-  });
-  // Its own output is not ours to print: a line of it could carry an address with a token.
+  const child = spawnChromium(executable, args, env);
   child.stderr?.resume();
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   await new Promise<void>((resolve, reject) => {
@@ -167,7 +185,47 @@ export async function launchChromium(
     // The pipe closes with the process; a process that ended without closing it ends it here.
     (child.stdio[4] as Readable).destroy();
   });
-  return { process: child, connection, exited };
+  const running = () => child.exitCode === null && child.signalCode === null;
+  return {
+    connection,
+    running,
+    kill: (signal) => {
+      if (running()) child.kill(signal);
+    },
+    exited,
+  };
+}
+
+/**
+ * Takes over a Chromium that another process started (the launcher, as `spawnChromium` does) and
+ * handed to this one with its DevTools pipe as our file descriptors `writeFd` and `readFd`. It is
+ * not our child, so its end is known by the pipe's closing, which only its exit brings about: the
+ * process id is signalled only while the pipe is open, when the id cannot belong to another
+ * process yet.
+ */
+export function adoptChromium(handed: { pid: number; writeFd: number; readFd: number }): LaunchedChromium {
+  const output = new net.Socket({ fd: handed.writeFd, readable: false, writable: true });
+  const input = new net.Socket({ fd: handed.readFd, readable: true, writable: false });
+  const connection = new CdpConnection(output, input);
+  const exited = new Promise<void>((resolve) => connection.onClose(resolve));
+  void exited.then(() => {
+    output.destroy();
+    input.destroy();
+  });
+  const running = () => !connection.closed;
+  return {
+    connection,
+    running,
+    kill: (signal) => {
+      if (!running()) return;
+      try {
+        process.kill(handed.pid, signal);
+      } catch {
+        // Gone in the meantime: the pipe closes on its own.
+      }
+    },
+    exited,
+  };
 }
 
 /** Flags of every browser the platform starts, besides the quiet ones: steady pages for scripts. */

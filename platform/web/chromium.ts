@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { DRIVEN_FLAGS, HEADLESS_FLAGS, type LaunchedChromium, launchChromium } from "./cdp.ts";
+import { DRIVEN_FLAGS, HEADLESS_FLAGS } from "./cdp.ts";
 
 export type BrowserMode = "window" | "headless" | "none";
 
@@ -48,17 +48,17 @@ const WINDOW_FLAGS = ["--test-type="];
  */
 const BLANK_APP_PAGE = "data:text/html,";
 
-/** Whether this session has a display a browser window can appear on. */
-function hasDisplay(): boolean {
+/** Whether a session with `env` has a display a browser window can appear on. */
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   if (process.platform !== "linux") return true;
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /** The browser mode by the OSTREL_WEB_BROWSER setting, else a window with a display and none without. */
-export function defaultMode(): BrowserMode {
-  const setting = process.env.OSTREL_WEB_BROWSER;
+export function defaultMode(env: NodeJS.ProcessEnv = process.env): BrowserMode {
+  const setting = env.OSTREL_WEB_BROWSER;
   if (setting === "window" || setting === "headless" || setting === "none") return setting;
-  return hasDisplay() ? "window" : "none";
+  return hasDisplay(env) ? "window" : "none";
 }
 
 /** Flags every browser of the platform starts with (the sandbox is off when it runs as root). */
@@ -93,28 +93,4 @@ export async function windowBrowserArgs(
 /** The profile folder of the window browser in a user-data folder. */
 export function profileDirOf(userDataDir: string): string {
   return path.join(userDataDir, "Browser Profile");
-}
-
-/**
- * Starts the window browser ahead of the platform, for the platform to take over (its
- * `browserAhead` option); null in serve-only mode or without a Chromium. A failed start is the
- * platform's to report when it takes the browser over.
- */
-export function startWindowBrowserAhead(settings: {
-  mode: BrowserMode;
-  userDataDir: string;
-  devtools: boolean;
-}): Promise<LaunchedChromium> | null {
-  if (settings.mode === "none") return null;
-  const executable = findChromium();
-  if (!executable) return null;
-  const started = windowBrowserArgs(
-    settings.mode,
-    profileDirOf(settings.userDataDir),
-    settings.devtools,
-    null,
-  ).then((args) => launchChromium(executable, args, { ...process.env } as Record<string, string>));
-  // Taken over (and its failure reported) by the platform; never an unhandled rejection here.
-  started.catch(() => {});
-  return started;
 }

@@ -256,12 +256,12 @@ export class DrivenBrowser {
 
   /** Closes the browser and waits for its process to end (killing it when it does not). */
   async close(): Promise<void> {
-    const { process: child, exited } = this.launched;
-    if (child.exitCode === null && child.signalCode === null) {
+    const { exited } = this.launched;
+    if (this.launched.running()) {
       void this.connection.send("Browser.close").catch(() => {});
       const late = await Promise.race([exited.then(() => false), delay(CLOSE_MS).then(() => true)]);
       if (late) {
-        child.kill("SIGKILL");
+        this.launched.kill("SIGKILL");
         await exited;
       }
     }
@@ -359,20 +359,36 @@ export class DrivenBrowser {
     // would otherwise never load.
     const step = (method: string, params: Record<string, unknown> = {}) =>
       send(method, params).catch(() => null);
-    await Promise.all([
+    // The guard and the hold of the target's own frames, which the browser process answers: in
+    // place before the target runs, so that no navigation of it or in it passes unguarded.
+    const guarded = Promise.all([
+      step("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+      step("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    // What the target's renderer answers, once it is up. The session's commands reach it in the
+    // order sent, so these are in effect before the command that lets the target run.
+    const followed = Promise.all([
       step("Page.enable"),
       step("Page.setLifecycleEventsEnabled", { enabled: true }),
       step("Page.getFrameTree").then((reply) => {
         if (reply?.frameTree) this.recordTree(reply.frameTree as FrameTree, sessionId);
       }),
       step("Runtime.enable"),
-      step("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      }),
-      step("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.colorScheme ? this.emulateScheme(sessionId).catch(() => null) : null,
     ]);
-    if (type === "page" && this.sessions.has(sessionId)) {
+    await guarded;
+    if (type !== "page") {
+      // A frame runs without waiting for its renderer's answers: nothing here waits on its
+      // events before they come.
+      await step("Runtime.runIfWaitingForDebugger");
+      await followed;
+      return;
+    }
+    // A page is handed out only once its lifecycle events are on: a navigation waits for them.
+    await followed;
+    if (this.sessions.has(sessionId)) {
       this.pages.set(targetId, sessionId);
       this.pageWaiters.get(targetId)?.(sessionId);
       this.pageWaiters.delete(targetId);
@@ -432,20 +448,17 @@ export class DrivenBrowser {
     const { backendNodeId } = await this.call<{ backendNodeId: number }>(top, "DOM.getFrameOwner", {
       frameId,
     });
-    const { object } = await this.call<{ object: { objectId: string } }>(top, "DOM.resolveNode", {
+    // The element's attributes as a flat list of names and values.
+    const { node } = await this.call<{ node: { attributes?: string[] } }>(top, "DOM.describeNode", {
       backendNodeId,
     });
-    try {
-      const reply = await this.call<{ result: { value?: unknown } }>(top, "Runtime.callFunctionOn", {
-        objectId: object.objectId,
-        functionDeclaration: "function () { return this.getAttribute('data-page'); }",
-        returnByValue: true,
-      });
-      const value = Number(reply.result.value);
-      return reply.result.value === null || Number.isNaN(value) ? null : value;
-    } finally {
-      void this.call(top, "Runtime.releaseObject", { objectId: object.objectId }).catch(() => {});
+    const attributes = node.attributes ?? [];
+    for (let i = 0; i + 1 < attributes.length; i += 2) {
+      if (attributes[i] !== "data-page") continue;
+      const text = attributes[i + 1] as string;
+      return /^\d+$/.test(text) ? Number(text) : null;
     }
+    return null;
   }
 }
 

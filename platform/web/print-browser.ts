@@ -6,11 +6,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { PNG } from "pngjs";
 import type { Rect } from "../geometry.ts";
 import type { PlatformImage } from "../image.ts";
 import type { PrintToPdfOptions } from "../pages.ts";
 import { paperSizeOf } from "../shared/paper.ts";
+import { pngClass } from "../shared/png.ts";
 import { RgbaImage } from "../shared/rgba-image.ts";
 import { DRIVEN_FLAGS, HEADLESS_FLAGS, launchChromium } from "./cdp.ts";
 import { DrivenBrowser, type NavigationRequest, type Viewport } from "./driven-browser.ts";
@@ -21,7 +21,7 @@ const DEFAULT_MARGIN_INCHES = 0.4;
 const DEFAULT_SIZE: Viewport = { width: 800, height: 600 };
 
 export function decodePng(bytes: Uint8Array): PlatformImage {
-  const png = PNG.sync.read(Buffer.from(bytes));
+  const png = pngClass().sync.read(Buffer.from(bytes));
   return new RgbaImage(png.width, png.height, new Uint8Array(png.data));
 }
 

@@ -5,7 +5,6 @@ import { execFile, spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { PNG } from "pngjs";
 import type { Capture, CaptureSource } from "../capture.ts";
 import type { Clipboard } from "../clipboard.ts";
 import { Emitter } from "../emitter.ts";
@@ -14,6 +13,7 @@ import type { Point, Rect, Size } from "../geometry.ts";
 import type { Images, PlatformImage } from "../image.ts";
 import type { Keychain } from "../keychain.ts";
 import type { Display, Screen, ScreenEvents } from "../screen.ts";
+import { pngClass } from "../shared/png.ts";
 import { RgbaImage } from "../shared/rgba-image.ts";
 import { createSchemeRegistry, type SchemeRegistry } from "../shared/scheme-registry.ts";
 import { createMemorySpellSession } from "../shared/spell-session.ts";
@@ -33,7 +33,7 @@ function emptyImage(): PlatformImage {
 
 function imageFromPng(bytes: Uint8Array): PlatformImage {
   try {
-    const png = PNG.sync.read(Buffer.from(bytes));
+    const png = pngClass().sync.read(Buffer.from(bytes));
     return new RgbaImage(png.width, png.height, new Uint8Array(png.data));
   } catch {
     return emptyImage();
