@@ -2,7 +2,8 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildXlsx, makeTempDir, removeTempDir } from "../../../../../testing/index.ts";
-import { recalcCommand } from "./recalc.ts";
+import { fillMissingValues, recalcCommand } from "./recalc.ts";
+import { openWorkbook } from "./workbook-read.ts";
 
 let dir: string;
 let count = 0;
@@ -88,5 +89,50 @@ describe("recalc_cells", () => {
       D2: { number: 106 },
       D3: { error: "#DIV/0!" },
     });
+  });
+});
+
+describe("the exact numbers of computed cells on several sheets", () => {
+  const twoSheets = buildXlsx({
+    sheets: [
+      { name: "One", cells: { A1: 0.1, B1: { f: "A1+0.2", v: 0 }, C1: { f: "B1/3" } } },
+      { name: "Two's", cells: { A1: { f: "One!B1*3", v: 0 }, B1: { f: "A1/7" } } },
+    ],
+  });
+  const numbersOf = (cells: Record<string, unknown>[]) =>
+    Object.fromEntries(cells.map((cell) => [`${cell.sheet}!${"ABC"[cell.column as number]}1`, cell.number]));
+
+  it("are answered for the cells read on each sheet", async () => {
+    count += 1;
+    const file = path.join(dir, `sheets${count}.xlsx`);
+    await writeFile(file, twoSheets);
+    const range = { startRow: 0, endRow: 0, startColumn: 0, endColumn: 2 };
+    const result = await recalcCommand({
+      path: file,
+      edits: [{ sheet: "One", row: 0, column: 0, input: "0.7" }],
+      reads: [
+        { sheet: "One", range },
+        { sheet: "Two's", range },
+      ],
+    });
+    const sum = 0.7 + 0.2;
+    expect(numbersOf(result.cells)).toEqual({
+      "One!A1": 0.7,
+      "One!B1": sum,
+      "One!C1": sum / 3,
+      "Two's!A1": sum * 3,
+      "Two's!B1": (sum * 3) / 7,
+    });
+  });
+
+  it("fill in the values the file lacks on each sheet", async () => {
+    count += 1;
+    const file = path.join(dir, `sheets${count}.xlsx`);
+    await writeFile(file, twoSheets);
+    const { model } = await openWorkbook(file);
+    expect(fillMissingValues(model)).toBe(true);
+    const [one, two] = model.sheets;
+    expect(one?.data.cells.get(0, 2)?.value).toBe((0.1 + 0.2) / 3);
+    expect(two?.data.cells.get(0, 1)?.value).toBe(((0.1 + 0.2) * 3) / 7);
   });
 });

@@ -269,23 +269,45 @@ function loadForRecalc(workbook: WorkbookModel): LoadedWorkbook {
 }
 
 /**
- * Probes in the engine's sheet for the exact numbers of computed cells: the engine's formatted
- * text of a number is rounded, its text of the number itself (as in A1&"") is exact.
+ * Probes for the exact numbers of computed cells: the engine's formatted text of a number is
+ * rounded, its text of the number itself (as in A1&"") is exact. Each probe stands in a probe sheet
+ * at the place of the cell it reads, so all the probes of one sheet are one formula to the engine,
+ * which keeps each distinct formula of a sheet once and looks a new one up among them. The first
+ * sheet probed uses the engine's own sheet; each further one gets a probe sheet of its own.
  */
 function numberProbes(engine: Model, probeSheet: number) {
   engine.setUserInput(probeSheet, 1, 1, "");
-  const probes = new Map<string, number>();
+  const sheetOf = new Map<number, number>();
+  const probes = new Map<string, { sheet: number; row: number; column: number }>();
+  const probeSheetFor = (index: number): number => {
+    let sheet = sheetOf.get(index);
+    if (sheet === undefined) {
+      if (sheetOf.size === 0) sheet = probeSheet;
+      else {
+        engine.newSheet();
+        sheet = probeSheet + sheetOf.size;
+        engine.renameSheet(sheet, `__probe_${process.pid}_${sheetOf.size}`);
+      }
+      sheetOf.set(index, sheet);
+    }
+    return sheet;
+  };
   return {
-    add(key: string, sheetName: string, row: number, column: number) {
+    add(key: string, index: number, sheetName: string, row: number, column: number) {
       if (probes.has(key)) return;
-      const probeRow = probes.size + 1;
-      engine.setUserInput(probeSheet, probeRow, 1, `=${quoteSheet(sheetName)}!${cellName(row, column)}&""`);
-      probes.set(key, probeRow);
+      const sheet = probeSheetFor(index);
+      engine.setUserInput(
+        sheet,
+        row + 1,
+        column + 1,
+        `=${quoteSheet(sheetName)}!${cellName(row, column)}&""`,
+      );
+      probes.set(key, { sheet, row: row + 1, column: column + 1 });
     },
     exact(key: string): number | undefined {
-      const probeRow = probes.get(key);
-      if (probeRow === undefined) return undefined;
-      const text = engine.getFormattedCellValue(probeSheet, probeRow, 1);
+      const probe = probes.get(key);
+      if (probe === undefined) return undefined;
+      const text = engine.getFormattedCellValue(probe.sheet, probe.row, probe.column);
       const value = text === "" ? Number.NaN : Number(text);
       return Number.isFinite(value) ? value : undefined;
     },
@@ -311,7 +333,7 @@ export function fillMissingValues(workbook: WorkbookModel): boolean {
     const probes = numberProbes(engine, probeSheet);
     for (const { index, cell } of missing) {
       const name = (workbook.sheets[index] as (typeof workbook.sheets)[number]).name;
-      probes.add(`${index}:${cellKey(cell.row, cell.column)}`, name, cell.row, cell.column);
+      probes.add(`${index}:${cellKey(cell.row, cell.column)}`, index, name, cell.row, cell.column);
     }
     engine.resumeEvaluation();
     engine.evaluate();
@@ -398,7 +420,7 @@ export async function recalcCommand(args: RecalcArgs) {
           if (!stored && !edited.has(key)) continue;
           wanted.push({ index, row, column });
           const computed = edited.has(key) || (stored?.formula !== undefined && !cachedFormulas.has(key));
-          if (computed) probes.add(key, sheet.name, row, column);
+          if (computed) probes.add(key, index, sheet.name, row, column);
         }
       }
     }
