@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildXlsx, makeTempDir, removeTempDir } from "../../../../../testing/index.ts";
+import { buildXlsx, makeTempDir, removeTempDir, type XlsxCell } from "../../../../../testing/index.ts";
 import { fillMissingValues, recalcCommand } from "./recalc.ts";
 import { openWorkbook } from "./workbook-read.ts";
 
@@ -64,6 +64,33 @@ describe("recalc_cells", () => {
     // A later request after another change of the file finds the same cells unevaluable.
     await writeFile(file, bytes);
     expect(await recalcCommand({ path: file, edits, reads: [whole] })).toEqual(first);
+  });
+
+  it("finds the unevaluable cells of a sheet after one without any", async () => {
+    count += 1;
+    const file = path.join(dir, `after${count}.xlsx`);
+    const cells = (extra: Record<string, XlsxCell>) => ({ A1: 10, B1: { f: "A1*2", v: 20 }, ...extra });
+    await writeFile(
+      file,
+      buildXlsx({
+        sheets: [
+          { name: "Clean", cells: cells({}) },
+          { name: "Odd", cells: cells({ C1: { f: 'TEXT(A1,"[$-409]0.0")', v: "10.0", t: "str" } }) },
+        ],
+        definedNames: [],
+      }),
+    );
+    const range = { startRow: 0, endRow: 0, startColumn: 0, endColumn: 2 };
+    const result = await recalcCommand({
+      path: file,
+      edits: [{ sheet: "Odd", row: 0, column: 0, input: "7" }],
+      reads: [
+        { sheet: "Clean", range },
+        { sheet: "Odd", range },
+      ],
+    });
+    expect(result.cached).toBe(true);
+    expect(result.cells.map((cell) => cell.formatted)).toEqual(["10", "20", "7", "14", "10.0"]);
   });
 
   it("keeps the stored values of unevaluable cells and computes the rest", async () => {

@@ -225,15 +225,48 @@ const UNSUPPORTED_ERRORS = new Set(["#NAME?", "#VALUE!", "#N/IMPL!", "#ERROR!", 
 const unevaluableOf = new WeakMap<WorkbookModel, Set<string>>();
 
 /**
+ * How many cells of a sheet's used range the engine sums in the time it answers the type of one
+ * formula cell, about: past it, the cells are asked one by one.
+ */
+const SUMMED_CELLS_PER_FORMULA = 4;
+
+/**
+ * A sum of each sheet's used range in the engine's sheet (its second column), where the engine
+ * sums it faster than it answers each formula cell's type. A sum is an error when any cell of its
+ * range holds one: a sheet whose sum is none holds no cell with an error. Answers the probe's row
+ * by sheet.
+ */
+function sheetSums(workbook: WorkbookModel, { engine, probeSheet }: LoadedWorkbook): Map<number, number> {
+  const sums = new Map<number, number>();
+  for (const [index, { name, data }] of workbook.sheets.entries()) {
+    if (data.formulaCells.length === 0) continue;
+    const area = (data.maxRow + 1) * (data.maxColumn + 1);
+    if (area > SUMMED_CELLS_PER_FORMULA * data.formulaCells.length) continue;
+    const row = sums.size + 1;
+    engine.setUserInput(
+      probeSheet,
+      row,
+      2,
+      `=SUM(${quoteSheet(name)}!A1:${cellName(data.maxRow, data.maxColumn)})`,
+    );
+    sums.set(index, row);
+  }
+  return sums;
+}
+
+/**
  * Evaluates the workbook as loaded, nothing edited, finds its unevaluable cells and gives them their
  * stored value in the same engine, which is left paused for the edits.
  */
 function settleUnevaluable(workbook: WorkbookModel, loaded: LoadedWorkbook): Set<string> {
-  const { engine, cachedFormulas } = loaded;
+  const { engine, cachedFormulas, probeSheet } = loaded;
+  const sums = sheetSums(workbook, loaded);
   engine.resumeEvaluation();
   engine.evaluate();
   const found: { key: string; index: number; cell: CellData }[] = [];
   for (const [index, sheet] of workbook.sheets.entries()) {
+    const sum = sums.get(index);
+    if (sum !== undefined && engine.getCellType(probeSheet, sum, 2) !== TYPE_ERROR) continue;
     for (const cell of sheet.data.formulaCells) {
       if (cell.value === null || cell.kind === "e") continue;
       if (engine.getCellType(index, cell.row + 1, cell.column + 1) !== TYPE_ERROR) continue;
@@ -244,6 +277,7 @@ function settleUnevaluable(workbook: WorkbookModel, loaded: LoadedWorkbook): Set
     }
   }
   engine.pauseEvaluation();
+  for (const row of sums.values()) engine.setUserInput(probeSheet, row, 2, "");
   for (const { key, index, cell } of found) {
     engine.setUserInput(index, cell.row + 1, cell.column + 1, inputOf(cell) as string);
     cachedFormulas.add(key);
