@@ -23,6 +23,11 @@ import {
 const MAX_ROW = 1048576;
 const MAX_COLUMN = 16384;
 
+/** The stored types a plain cell may have: every type that holds its value in a "v" element. */
+const PLAIN_KINDS = new Set(["n", "s", "b", "e", "d", "str"]);
+/** The attributes of a formula element that has none. */
+const NO_ATTRIBUTES: Record<string, string> = Object.freeze({});
+
 /** The cell being read: where it is, its stored type and format, and its formula element. */
 export interface CellState {
   row: number;
@@ -38,6 +43,16 @@ export interface CellDataSink {
   row(attrs: Record<string, string>): number;
   /** A cell read whole: its stored value text ("" for none) and its inline string, if any. */
   cell(cell: CellState, value: string, inline: XmlNode | null): void;
+}
+
+/** Whether the text at `at` holds the character codes given. */
+function codesAt(text: string, at: number, a: number, b: number, c: number, d = -1): boolean {
+  return (
+    text.charCodeAt(at) === a &&
+    text.charCodeAt(at + 1) === b &&
+    text.charCodeAt(at + 2) === c &&
+    (d < 0 || text.charCodeAt(at + 3) === d)
+  );
 }
 
 /** The stored types by their text, so the common ones are not sliced out of the part. */
@@ -163,8 +178,82 @@ class CellDataReading {
         return true;
       }
       if (text.charCodeAt(lt + 1) !== 0x63 || isNameCode(text.charCodeAt(lt + 2))) return false;
-      if (!this.cell(lt + 2)) return false;
+      if (!this.plainCell(lt) && !this.cell(lt + 2)) return false;
     }
+  }
+
+  /**
+   * A cell as writers mostly write it, read in one pass: `<c r="B2" s="1" t="s">` (the format and
+   * the type optional, in that order, the type one that holds a value) and nothing or a formula
+   * and a value, each without attributes, `<f>…</f><v>…</v></c>`, or the tag closing itself.
+   * Answers false, having changed nothing, for any other cell, which `cell` then reads.
+   */
+  private plainCell(lt: number): boolean {
+    const { text, end, current } = this;
+    // Compared code by code: cheaper than `startsWith` at these rates.
+    if (!codesAt(text, lt + 2, 0x20, 0x72, 0x3d, 0x22)) return false;
+    const refEnd = text.indexOf('"', lt + 6);
+    if (refEnd < 0 || refEnd >= end) return false;
+    let i = refEnd + 1;
+    let style = -1;
+    if (codesAt(text, i, 0x20, 0x73, 0x3d, 0x22)) {
+      const styleEnd = text.indexOf('"', i + 4);
+      if (styleEnd < 0 || styleEnd >= end) return false;
+      style = digitsAt(text, i + 4, styleEnd);
+      if (style < 0) return false;
+      i = styleEnd + 1;
+    }
+    let kind = "n";
+    if (codesAt(text, i, 0x20, 0x74, 0x3d, 0x22)) {
+      const kindEnd = text.indexOf('"', i + 4);
+      if (kindEnd < 0 || kindEnd >= end) return false;
+      kind = kindAt(text, i + 4, kindEnd);
+      if (!PLAIN_KINDS.has(kind)) return false;
+      i = kindEnd + 1;
+    }
+    let formula: string | null = null;
+    let value = "";
+    let elements = 1;
+    if (text.charCodeAt(i) === 0x2f && text.charCodeAt(i + 1) === 0x3e) i += 2;
+    else {
+      if (text.charCodeAt(i) !== 0x3e || this.depth + 4 > MAX_XML_DEPTH) return false;
+      i += 1;
+      if (codesAt(text, i, 0x3c, 0x66, 0x3e)) {
+        const close = this.plainTextEnd(i + 3, 0x66);
+        formula = close < 0 ? null : quickText(text, i + 3, close);
+        if (formula === null) return false;
+        i = close + 4;
+        elements += 1;
+      }
+      if (codesAt(text, i, 0x3c, 0x76, 0x3e)) {
+        const close = this.plainTextEnd(i + 3, 0x76);
+        const run = close < 0 ? null : quickText(text, i + 3, close);
+        if (run === null) return false;
+        value = run;
+        i = close + 4;
+        elements += 1;
+      }
+      if (i + 4 > end || !codesAt(text, i, 0x3c, 0x2f, 0x63, 0x3e)) return false;
+      i += 4;
+    }
+    if (!cellRefInto(text, lt + 6, refEnd, current)) return false;
+    for (let n = 0; n < elements; n++) this.count();
+    this.nextColumn = current.column + 1;
+    current.kind = kind;
+    current.style = style < 0 ? undefined : style;
+    current.f = formula === null ? undefined : { attrs: NO_ATTRIBUTES, text: formula };
+    this.at = i;
+    this.sink.cell(current, value, null);
+    return true;
+  }
+
+  /**
+   * Where the text from `from` ends at the closing tag of the one-letter element `name`, or -1 when
+   * anything else comes first.
+   */
+  private plainTextEnd(from: number, name: number): number {
+    const lt = this.text.indexOf("<", from);
+    return lt >= 0 && lt < this.end && codesAt(this.text, lt + 1, 0x2f, name, 0x3e) ? lt : -1;
   }
 
   /** One cell, from just past the name of its start tag through its end. */

@@ -141,11 +141,16 @@ function seeded(seed: number) {
   };
 }
 
-/** Cell data of many rows made of the forms writers use and the odd ones, at random. */
-function randomCellData(seed: number): string {
+/**
+ * Cell data of many rows made of the forms writers use and the odd ones, at random; `tidy` keeps
+ * to the markup writers mostly write (no spaces between elements, double quotes, attributes in
+ * their usual order), with odd values and elements still among it.
+ */
+function randomCellData(seed: number, tidy: boolean): string {
   const { pick, chance } = seeded(seed);
-  const space = () => pick(["", "", "", " ", "\n  ", "\t", "\r\n"]);
-  const attr = (name: string, value: string) => (chance(5) ? ` ${name} = '${value}'` : ` ${name}="${value}"`);
+  const space = () => (tidy ? "" : pick(["", "", "", " ", "\n  ", "\t", "\r\n"]));
+  const attr = (name: string, value: string) =>
+    !tidy && chance(5) ? ` ${name} = '${value}'` : ` ${name}="${value}"`;
   /** Mostly a sound form, now and then one the reading refuses or hands to the strict parser. */
   const either = (sound: readonly string[], odd: readonly string[]) => (chance(25) ? pick(odd) : pick(sound));
   const value = () =>
@@ -171,7 +176,7 @@ function randomCellData(seed: number): string {
       () => (chance(2) ? "" : attr("t", either(["n", "b", "e", "str", "d", "inlineStr"], ["s", "x", ""]))),
       () => (chance(8) ? attr(pick(["cm", "vm", "ph", "x:r"]), "1") : ""),
     ];
-    if (chance(3)) order.reverse();
+    if (!tidy && chance(3)) order.reverse();
     for (const part of order) tag += part();
     if (chance(50)) tag += attr("r", "B2");
     if (chance(7)) return `${tag}${space()}/>`;
@@ -193,7 +198,7 @@ function randomCellData(seed: number): string {
       );
     }
     if (chance(150)) inner.push(pick(["<!-- c -->", "<extLst/>", "<v>1<x/></v>", "<![CDATA[1]]>", "<?pi?>"]));
-    if (chance(3)) inner.reverse();
+    if (!tidy && chance(3)) inner.reverse();
     return `${tag}${inner.join(space())}${chance(40) ? "</c >" : "</c>"}`;
   };
   let xml = "";
@@ -224,7 +229,7 @@ describe("the hand reading of cell data", () => {
   it("reads every generated cell data as the strict parser does, or fails as it fails", () => {
     let byHand = 0;
     for (let seed = 1; seed <= 600; seed++) {
-      const text = worksheet(randomCellData(seed));
+      const text = worksheet(randomCellData(seed, seed % 2 === 0));
       const quick = outcome(() => read(text));
       const strict = outcome(() => strictly(text));
       expect({ ...quick, byHand: undefined }, `seed ${seed}`).toEqual({ ...strict, byHand: undefined });
