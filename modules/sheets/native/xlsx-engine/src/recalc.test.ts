@@ -152,6 +152,31 @@ describe("the exact numbers of computed cells on several sheets", () => {
     });
   });
 
+  it("are answered down a column of formulas broken by a value, a text and an error", async () => {
+    count += 1;
+    const file = path.join(dir, `column${count}.xlsx`);
+    const cells: Record<string, XlsxCell> = { B4: 4 };
+    for (let row = 1; row <= 7; row++) cells[`A${row}`] = row;
+    for (const row of [1, 2, 6, 7]) cells[`B${row}`] = { f: `A${row}/7`, v: 0 };
+    cells.B3 = { f: 'A3&"/7"', v: "", t: "str" };
+    cells.B5 = { f: "A5/0", v: "#DIV/0!", t: "e" };
+    await writeFile(file, buildXlsx({ sheets: [{ name: "Col", cells }] }));
+    const result = await recalcCommand({
+      path: file,
+      edits: [{ sheet: "Col", row: 6, column: 0, input: "=2/3" }],
+      reads: [{ sheet: "Col", range: { startRow: 0, endRow: 6, startColumn: 1, endColumn: 1 } }],
+    });
+    expect(result.cells.map((cell) => cell.number ?? cell.text ?? cell.error)).toEqual([
+      1 / 7,
+      2 / 7,
+      "3/7",
+      4,
+      "#DIV/0!",
+      6 / 7,
+      2 / 3 / 7,
+    ]);
+  });
+
   it("fill in the values the file lacks on each sheet", async () => {
     count += 1;
     const file = path.join(dir, `sheets${count}.xlsx`);

@@ -302,17 +302,27 @@ function loadForRecalc(workbook: WorkbookModel): LoadedWorkbook {
   return loaded;
 }
 
+/** A computed cell whose exact number is asked for. */
+interface Probe {
+  index: number;
+  sheetName: string;
+  row: number;
+  column: number;
+}
+
 /**
  * Probes for the exact numbers of computed cells: the engine's formatted text of a number is
  * rounded, its text of the number itself (as in A1&"") is exact. Each probe stands in a probe sheet
- * at the place of the cell it reads, so all the probes of one sheet are one formula to the engine,
- * which keeps each distinct formula of a sheet once and looks a new one up among them. The first
- * sheet probed uses the engine's own sheet; each further one gets a probe sheet of its own.
+ * at the place of the cell it reads, and each run of cells one under another in a column is probed
+ * by one array formula (B1:B9&"") over the run: one formula for the engine to read where each cell
+ * of its own was one more formula to read and keep. The first sheet probed uses the engine's own
+ * sheet; each further one gets a probe sheet of its own.
  */
 function numberProbes(engine: Model, probeSheet: number) {
   engine.setUserInput(probeSheet, 1, 1, "");
   const sheetOf = new Map<number, number>();
-  const probes = new Map<string, { sheet: number; row: number; column: number }>();
+  const asked = new Map<string, Probe>();
+  const placed = new Map<string, { sheet: number; row: number; column: number }>();
   const probeSheetFor = (index: number): number => {
     let sheet = sheetOf.get(index);
     if (sheet === undefined) {
@@ -326,20 +336,51 @@ function numberProbes(engine: Model, probeSheet: number) {
     }
     return sheet;
   };
+  /** Probes the cells of one column, [first, last] of them one under another. */
+  const placeRun = (run: Probe[], first: number, last: number) => {
+    const { index, sheetName, column } = run[first] as Probe;
+    const top = (run[first] as Probe).row;
+    const bottom = (run[last] as Probe).row;
+    const sheet = probeSheetFor(index);
+    const reference =
+      top === bottom ? cellName(top, column) : `${cellName(top, column)}:${cellName(bottom, column)}`;
+    const formula = `=${quoteSheet(sheetName)}!${reference}&""`;
+    if (top === bottom) engine.setUserInput(sheet, top + 1, column + 1, formula);
+    else engine.setUserArrayFormula(sheet, top + 1, column + 1, 1, bottom - top + 1, formula);
+    for (let at = first; at <= last; at++) {
+      const probe = run[at] as Probe;
+      placed.set(`${probe.index}:${cellKey(probe.row, probe.column)}`, {
+        sheet,
+        row: probe.row + 1,
+        column: column + 1,
+      });
+    }
+  };
   return {
     add(key: string, index: number, sheetName: string, row: number, column: number) {
-      if (probes.has(key)) return;
-      const sheet = probeSheetFor(index);
-      engine.setUserInput(
-        sheet,
-        row + 1,
-        column + 1,
-        `=${quoteSheet(sheetName)}!${cellName(row, column)}&""`,
-      );
-      probes.set(key, { sheet, row: row + 1, column: column + 1 });
+      if (!asked.has(key)) asked.set(key, { index, sheetName, row, column });
+    },
+    /** Puts the probes asked for into the engine, before its evaluation. */
+    place() {
+      const columns = new Map<string, Probe[]>();
+      for (const probe of asked.values()) {
+        const name = `${probe.index}:${probe.column}`;
+        const list = columns.get(name);
+        if (list) list.push(probe);
+        else columns.set(name, [probe]);
+      }
+      for (const run of columns.values()) {
+        run.sort((a, b) => a.row - b.row);
+        let first = 0;
+        for (let at = 1; at <= run.length; at++) {
+          if (at < run.length && (run[at] as Probe).row === (run[at - 1] as Probe).row + 1) continue;
+          placeRun(run, first, at - 1);
+          first = at;
+        }
+      }
     },
     exact(key: string): number | undefined {
-      const probe = probes.get(key);
+      const probe = placed.get(key);
       if (probe === undefined) return undefined;
       const text = engine.getFormattedCellValue(probe.sheet, probe.row, probe.column);
       const value = text === "" ? Number.NaN : Number(text);
@@ -369,6 +410,7 @@ export function fillMissingValues(workbook: WorkbookModel): boolean {
       const name = (workbook.sheets[index] as (typeof workbook.sheets)[number]).name;
       probes.add(`${index}:${cellKey(cell.row, cell.column)}`, index, name, cell.row, cell.column);
     }
+    probes.place();
     engine.resumeEvaluation();
     engine.evaluate();
     for (const { index, cell } of missing) {
@@ -458,6 +500,7 @@ export async function recalcCommand(args: RecalcArgs) {
         }
       }
     }
+    probes.place();
     engine.resumeEvaluation();
     engine.evaluate();
 
