@@ -125,6 +125,9 @@ async function workbookFor(filePath: string): Promise<WorkbookModel> {
     recentWorkbooks.set(filePath, known);
     return known.model;
   }
+  // The parse of the file as it was is dropped before the file is read again, not kept alive
+  // (and gone through by each collection) while the new one is built.
+  recentWorkbooks.delete(filePath);
   const { model } = await openWorkbook(filePath);
   if (stamp) {
     recentWorkbooks.set(filePath, { stamp, model });
