@@ -25,6 +25,8 @@ const MAX_COLUMN = 16384;
 
 /** The stored types a plain cell may have: every type that holds its value in a "v" element. */
 const PLAIN_KINDS = new Set(["n", "s", "b", "e", "d", "str"]);
+/** The attributes of a row tag that no reader of the row keeps, in the order writers write them. */
+const UNKEPT_ROW_ATTRIBUTES = [' spans="', ' x14ac:dyDescent="'];
 /** The attributes of a formula element that has none. */
 const NO_ATTRIBUTES: Record<string, string> = Object.freeze({});
 
@@ -41,6 +43,8 @@ export interface CellState {
 export interface CellDataSink {
   /** A row from its start tag's attributes: answers its zero-based index. */
   row(attrs: Record<string, string>): number;
+  /** A row of that zero-based index whose tag sets nothing a reader of the row keeps. */
+  plainRow(index: number): void;
   /** A cell read whole: its stored value text ("" for none) and its inline string, if any. */
   cell(cell: CellState, value: string, inline: XmlNode | null): void;
 }
@@ -148,15 +152,45 @@ class CellDataReading {
       if (lt >= end) return true;
       const nameEnd = this.nameEnd(lt + 1);
       if (nameEnd - lt !== 4 || !text.startsWith("row", lt + 1)) return false;
-      const tag = quickAttributes(text, nameEnd, end, this.tag);
-      if (!tag) return false;
-      this.count();
-      this.rowIndex = this.sink.row(tag.attrs);
       this.nextColumn = 0;
-      this.at = tag.next;
-      if (tag.selfClosing) continue;
+      if (this.plainRowTag(nameEnd)) {
+        this.count();
+        this.sink.plainRow(this.rowIndex);
+      } else {
+        const tag = quickAttributes(text, nameEnd, end, this.tag);
+        if (!tag) return false;
+        this.count();
+        this.rowIndex = this.sink.row(tag.attrs);
+        this.at = tag.next;
+        if (tag.selfClosing) continue;
+      }
       if (this.depth + 2 > MAX_XML_DEPTH || !this.cellsOfRow()) return false;
     }
+  }
+
+  /**
+   * A row's start tag as writers mostly write it, from just past its name: `<row r="7">`, with a
+   * span and a descent after, which no reader of the row keeps. Reads it (its index, and the
+   * reading's place past it) and answers true; false, having changed nothing, for any other tag.
+   */
+  private plainRowTag(from: number): boolean {
+    const { text, end } = this;
+    if (!codesAt(text, from, 0x20, 0x72, 0x3d, 0x22)) return false;
+    const refEnd = text.indexOf('"', from + 4);
+    if (refEnd < 0 || refEnd >= end) return false;
+    const row = digitsAt(text, from + 4, refEnd);
+    if (row < 1 || row > MAX_ROW) return false;
+    let i = refEnd + 1;
+    for (const name of UNKEPT_ROW_ATTRIBUTES) {
+      if (!text.startsWith(name, i)) continue;
+      const close = text.indexOf('"', i + name.length);
+      if (close < 0 || close >= end || !plainValue(text, i + name.length, close)) return false;
+      i = close + 1;
+    }
+    if (text.charCodeAt(i) !== 0x3e) return false;
+    this.rowIndex = row - 1;
+    this.at = i + 1;
+    return true;
   }
 
   private nameEnd(from: number): number {

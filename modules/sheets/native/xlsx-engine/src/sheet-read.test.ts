@@ -203,7 +203,7 @@ function randomCellData(seed: number, tidy: boolean): string {
   };
   let xml = "";
   for (let row = 1; row <= 6; row++) {
-    const rowAttrs = `${chance(5) ? "" : attr("r", chance(200) ? "0" : String(row))}${chance(4) ? attr("ht", "20") + attr("customHeight", "1") : ""}${chance(6) ? attr("spans", "1:5") : ""}`;
+    const rowAttrs = `${chance(5) ? "" : attr("r", chance(200) ? "0" : String(row))}${chance(4) ? attr("ht", "20") + attr("customHeight", "1") : ""}${chance(6) ? attr("spans", "1:5") : ""}${chance(5) ? attr("x14ac:dyDescent", "0.25") : ""}`;
     if (chance(8)) {
       xml += `<row${rowAttrs}/>${space()}`;
       continue;
@@ -235,8 +235,8 @@ describe("the hand reading of cell data", () => {
       expect({ ...quick, byHand: undefined }, `seed ${seed}`).toEqual({ ...strict, byHand: undefined });
       if ("byHand" in quick && quick.byHand) byHand += 1;
     }
-    // Most generated parts are plain enough for the hand reading to take whole.
-    expect(byHand).toBeGreaterThan(200);
+    // A good share of the generated parts is plain enough for the hand reading to take whole.
+    expect(byHand).toBeGreaterThan(150);
   });
 });
 

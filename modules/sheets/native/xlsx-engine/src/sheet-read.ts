@@ -490,6 +490,10 @@ class SheetIndex implements CellDataSink {
     return this.rowIndex;
   }
 
+  plainRow(index: number): void {
+    this.rowIndex = index;
+  }
+
   /** `valueOpen`: the cell ended inside its value element. */
   cell(cell: CellState, value: string, inline: XmlNode | null, valueOpen = false): void {
     const { data, ctx, part } = this;
