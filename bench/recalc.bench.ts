@@ -12,7 +12,8 @@ import { initSync, Model } from "@ironcalc/wasm";
 import { buildXlsx, startTestEngine, type XlsxCell } from "../testing/index.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
-const ROUNDS = 5;
+// Rounds enough for a median that the machine's swings from one round to the next do not decide.
+const ROUNDS = 9;
 const ROWS = 20_000;
 const READ_ROWS = 1_000;
 

@@ -1,8 +1,9 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildXlsx, makeTempDir, removeTempDir } from "../../../../../testing/index.ts";
-import { recalcCommand } from "./recalc.ts";
+import { buildXlsx, makeTempDir, removeTempDir, type XlsxCell } from "../../../../../testing/index.ts";
+import { fillMissingValues, recalcCommand } from "./recalc.ts";
+import { openWorkbook } from "./workbook-read.ts";
 
 let dir: string;
 let count = 0;
@@ -65,6 +66,33 @@ describe("recalc_cells", () => {
     expect(await recalcCommand({ path: file, edits, reads: [whole] })).toEqual(first);
   });
 
+  it("finds the unevaluable cells of a sheet after one without any", async () => {
+    count += 1;
+    const file = path.join(dir, `after${count}.xlsx`);
+    const cells = (extra: Record<string, XlsxCell>) => ({ A1: 10, B1: { f: "A1*2", v: 20 }, ...extra });
+    await writeFile(
+      file,
+      buildXlsx({
+        sheets: [
+          { name: "Clean", cells: cells({}) },
+          { name: "Odd", cells: cells({ C1: { f: 'TEXT(A1,"[$-409]0.0")', v: "10.0", t: "str" } }) },
+        ],
+        definedNames: [],
+      }),
+    );
+    const range = { startRow: 0, endRow: 0, startColumn: 0, endColumn: 2 };
+    const result = await recalcCommand({
+      path: file,
+      edits: [{ sheet: "Odd", row: 0, column: 0, input: "7" }],
+      reads: [
+        { sheet: "Clean", range },
+        { sheet: "Odd", range },
+      ],
+    });
+    expect(result.cached).toBe(true);
+    expect(result.cells.map((cell) => cell.formatted)).toEqual(["10", "20", "7", "14", "10.0"]);
+  });
+
   it("keeps the stored values of unevaluable cells and computes the rest", async () => {
     const file = await freshFile();
     const result = await recalcCommand({
@@ -88,5 +116,75 @@ describe("recalc_cells", () => {
       D2: { number: 106 },
       D3: { error: "#DIV/0!" },
     });
+  });
+});
+
+describe("the exact numbers of computed cells on several sheets", () => {
+  const twoSheets = buildXlsx({
+    sheets: [
+      { name: "One", cells: { A1: 0.1, B1: { f: "A1+0.2", v: 0 }, C1: { f: "B1/3" } } },
+      { name: "Two's", cells: { A1: { f: "One!B1*3", v: 0 }, B1: { f: "A1/7" } } },
+    ],
+  });
+  const numbersOf = (cells: Record<string, unknown>[]) =>
+    Object.fromEntries(cells.map((cell) => [`${cell.sheet}!${"ABC"[cell.column as number]}1`, cell.number]));
+
+  it("are answered for the cells read on each sheet", async () => {
+    count += 1;
+    const file = path.join(dir, `sheets${count}.xlsx`);
+    await writeFile(file, twoSheets);
+    const range = { startRow: 0, endRow: 0, startColumn: 0, endColumn: 2 };
+    const result = await recalcCommand({
+      path: file,
+      edits: [{ sheet: "One", row: 0, column: 0, input: "0.7" }],
+      reads: [
+        { sheet: "One", range },
+        { sheet: "Two's", range },
+      ],
+    });
+    const sum = 0.7 + 0.2;
+    expect(numbersOf(result.cells)).toEqual({
+      "One!A1": 0.7,
+      "One!B1": sum,
+      "One!C1": sum / 3,
+      "Two's!A1": sum * 3,
+      "Two's!B1": (sum * 3) / 7,
+    });
+  });
+
+  it("are answered down a column of formulas broken by a value, a text and an error", async () => {
+    count += 1;
+    const file = path.join(dir, `column${count}.xlsx`);
+    const cells: Record<string, XlsxCell> = { B4: 4 };
+    for (let row = 1; row <= 7; row++) cells[`A${row}`] = row;
+    for (const row of [1, 2, 6, 7]) cells[`B${row}`] = { f: `A${row}/7`, v: 0 };
+    cells.B3 = { f: 'A3&"/7"', v: "", t: "str" };
+    cells.B5 = { f: "A5/0", v: "#DIV/0!", t: "e" };
+    await writeFile(file, buildXlsx({ sheets: [{ name: "Col", cells }] }));
+    const result = await recalcCommand({
+      path: file,
+      edits: [{ sheet: "Col", row: 6, column: 0, input: "=2/3" }],
+      reads: [{ sheet: "Col", range: { startRow: 0, endRow: 6, startColumn: 1, endColumn: 1 } }],
+    });
+    expect(result.cells.map((cell) => cell.number ?? cell.text ?? cell.error)).toEqual([
+      1 / 7,
+      2 / 7,
+      "3/7",
+      4,
+      "#DIV/0!",
+      6 / 7,
+      2 / 3 / 7,
+    ]);
+  });
+
+  it("fill in the values the file lacks on each sheet", async () => {
+    count += 1;
+    const file = path.join(dir, `sheets${count}.xlsx`);
+    await writeFile(file, twoSheets);
+    const { model } = await openWorkbook(file);
+    expect(fillMissingValues(model)).toBe(true);
+    const [one, two] = model.sheets;
+    expect(one?.data.cells.get(0, 2)?.value).toBe((0.1 + 0.2) / 3);
+    expect(two?.data.cells.get(0, 1)?.value).toBe(((0.1 + 0.2) * 3) / 7);
   });
 });

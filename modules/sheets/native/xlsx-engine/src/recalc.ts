@@ -125,6 +125,9 @@ async function workbookFor(filePath: string): Promise<WorkbookModel> {
     recentWorkbooks.set(filePath, known);
     return known.model;
   }
+  // The parse of the file as it was is dropped before the file is read again, not kept alive
+  // (and gone through by each collection) while the new one is built.
+  recentWorkbooks.delete(filePath);
   const { model } = await openWorkbook(filePath);
   if (stamp) {
     recentWorkbooks.set(filePath, { stamp, model });
@@ -225,15 +228,48 @@ const UNSUPPORTED_ERRORS = new Set(["#NAME?", "#VALUE!", "#N/IMPL!", "#ERROR!", 
 const unevaluableOf = new WeakMap<WorkbookModel, Set<string>>();
 
 /**
+ * How many cells of a sheet's used range the engine sums in the time it answers the type of one
+ * formula cell, about: past it, the cells are asked one by one.
+ */
+const SUMMED_CELLS_PER_FORMULA = 4;
+
+/**
+ * A sum of each sheet's used range in the engine's sheet (its second column), where the engine
+ * sums it faster than it answers each formula cell's type. A sum is an error when any cell of its
+ * range holds one: a sheet whose sum is none holds no cell with an error. Answers the probe's row
+ * by sheet.
+ */
+function sheetSums(workbook: WorkbookModel, { engine, probeSheet }: LoadedWorkbook): Map<number, number> {
+  const sums = new Map<number, number>();
+  for (const [index, { name, data }] of workbook.sheets.entries()) {
+    if (data.formulaCells.length === 0) continue;
+    const area = (data.maxRow + 1) * (data.maxColumn + 1);
+    if (area > SUMMED_CELLS_PER_FORMULA * data.formulaCells.length) continue;
+    const row = sums.size + 1;
+    engine.setUserInput(
+      probeSheet,
+      row,
+      2,
+      `=SUM(${quoteSheet(name)}!A1:${cellName(data.maxRow, data.maxColumn)})`,
+    );
+    sums.set(index, row);
+  }
+  return sums;
+}
+
+/**
  * Evaluates the workbook as loaded, nothing edited, finds its unevaluable cells and gives them their
  * stored value in the same engine, which is left paused for the edits.
  */
 function settleUnevaluable(workbook: WorkbookModel, loaded: LoadedWorkbook): Set<string> {
-  const { engine, cachedFormulas } = loaded;
+  const { engine, cachedFormulas, probeSheet } = loaded;
+  const sums = sheetSums(workbook, loaded);
   engine.resumeEvaluation();
   engine.evaluate();
   const found: { key: string; index: number; cell: CellData }[] = [];
   for (const [index, sheet] of workbook.sheets.entries()) {
+    const sum = sums.get(index);
+    if (sum !== undefined && engine.getCellType(probeSheet, sum, 2) !== TYPE_ERROR) continue;
     for (const cell of sheet.data.formulaCells) {
       if (cell.value === null || cell.kind === "e") continue;
       if (engine.getCellType(index, cell.row + 1, cell.column + 1) !== TYPE_ERROR) continue;
@@ -244,6 +280,7 @@ function settleUnevaluable(workbook: WorkbookModel, loaded: LoadedWorkbook): Set
     }
   }
   engine.pauseEvaluation();
+  for (const row of sums.values()) engine.setUserInput(probeSheet, row, 2, "");
   for (const { key, index, cell } of found) {
     engine.setUserInput(index, cell.row + 1, cell.column + 1, inputOf(cell) as string);
     cachedFormulas.add(key);
@@ -268,24 +305,87 @@ function loadForRecalc(workbook: WorkbookModel): LoadedWorkbook {
   return loaded;
 }
 
+/** A computed cell whose exact number is asked for. */
+interface Probe {
+  index: number;
+  sheetName: string;
+  row: number;
+  column: number;
+}
+
 /**
- * Probes in the engine's sheet for the exact numbers of computed cells: the engine's formatted
- * text of a number is rounded, its text of the number itself (as in A1&"") is exact.
+ * Probes for the exact numbers of computed cells: the engine's formatted text of a number is
+ * rounded, its text of the number itself (as in A1&"") is exact. Each probe stands in a probe sheet
+ * at the place of the cell it reads, and each run of cells one under another in a column is probed
+ * by one array formula (B1:B9&"") over the run: one formula for the engine to read where each cell
+ * of its own was one more formula to read and keep. The first sheet probed uses the engine's own
+ * sheet; each further one gets a probe sheet of its own.
  */
 function numberProbes(engine: Model, probeSheet: number) {
   engine.setUserInput(probeSheet, 1, 1, "");
-  const probes = new Map<string, number>();
+  const sheetOf = new Map<number, number>();
+  const asked = new Map<string, Probe>();
+  const placed = new Map<string, { sheet: number; row: number; column: number }>();
+  const probeSheetFor = (index: number): number => {
+    let sheet = sheetOf.get(index);
+    if (sheet === undefined) {
+      if (sheetOf.size === 0) sheet = probeSheet;
+      else {
+        engine.newSheet();
+        sheet = probeSheet + sheetOf.size;
+        engine.renameSheet(sheet, `__probe_${process.pid}_${sheetOf.size}`);
+      }
+      sheetOf.set(index, sheet);
+    }
+    return sheet;
+  };
+  /** Probes the cells of one column, [first, last] of them one under another. */
+  const placeRun = (run: Probe[], first: number, last: number) => {
+    const { index, sheetName, column } = run[first] as Probe;
+    const top = (run[first] as Probe).row;
+    const bottom = (run[last] as Probe).row;
+    const sheet = probeSheetFor(index);
+    const reference =
+      top === bottom ? cellName(top, column) : `${cellName(top, column)}:${cellName(bottom, column)}`;
+    const formula = `=${quoteSheet(sheetName)}!${reference}&""`;
+    if (top === bottom) engine.setUserInput(sheet, top + 1, column + 1, formula);
+    else engine.setUserArrayFormula(sheet, top + 1, column + 1, 1, bottom - top + 1, formula);
+    for (let at = first; at <= last; at++) {
+      const probe = run[at] as Probe;
+      placed.set(`${probe.index}:${cellKey(probe.row, probe.column)}`, {
+        sheet,
+        row: probe.row + 1,
+        column: column + 1,
+      });
+    }
+  };
   return {
-    add(key: string, sheetName: string, row: number, column: number) {
-      if (probes.has(key)) return;
-      const probeRow = probes.size + 1;
-      engine.setUserInput(probeSheet, probeRow, 1, `=${quoteSheet(sheetName)}!${cellName(row, column)}&""`);
-      probes.set(key, probeRow);
+    add(key: string, index: number, sheetName: string, row: number, column: number) {
+      if (!asked.has(key)) asked.set(key, { index, sheetName, row, column });
+    },
+    /** Puts the probes asked for into the engine, before its evaluation. */
+    place() {
+      const columns = new Map<string, Probe[]>();
+      for (const probe of asked.values()) {
+        const name = `${probe.index}:${probe.column}`;
+        const list = columns.get(name);
+        if (list) list.push(probe);
+        else columns.set(name, [probe]);
+      }
+      for (const run of columns.values()) {
+        run.sort((a, b) => a.row - b.row);
+        let first = 0;
+        for (let at = 1; at <= run.length; at++) {
+          if (at < run.length && (run[at] as Probe).row === (run[at - 1] as Probe).row + 1) continue;
+          placeRun(run, first, at - 1);
+          first = at;
+        }
+      }
     },
     exact(key: string): number | undefined {
-      const probeRow = probes.get(key);
-      if (probeRow === undefined) return undefined;
-      const text = engine.getFormattedCellValue(probeSheet, probeRow, 1);
+      const probe = placed.get(key);
+      if (probe === undefined) return undefined;
+      const text = engine.getFormattedCellValue(probe.sheet, probe.row, probe.column);
       const value = text === "" ? Number.NaN : Number(text);
       return Number.isFinite(value) ? value : undefined;
     },
@@ -311,8 +411,9 @@ export function fillMissingValues(workbook: WorkbookModel): boolean {
     const probes = numberProbes(engine, probeSheet);
     for (const { index, cell } of missing) {
       const name = (workbook.sheets[index] as (typeof workbook.sheets)[number]).name;
-      probes.add(`${index}:${cellKey(cell.row, cell.column)}`, name, cell.row, cell.column);
+      probes.add(`${index}:${cellKey(cell.row, cell.column)}`, index, name, cell.row, cell.column);
     }
+    probes.place();
     engine.resumeEvaluation();
     engine.evaluate();
     for (const { index, cell } of missing) {
@@ -398,10 +499,11 @@ export async function recalcCommand(args: RecalcArgs) {
           if (!stored && !edited.has(key)) continue;
           wanted.push({ index, row, column });
           const computed = edited.has(key) || (stored?.formula !== undefined && !cachedFormulas.has(key));
-          if (computed) probes.add(key, sheet.name, row, column);
+          if (computed) probes.add(key, index, sheet.name, row, column);
         }
       }
     }
+    probes.place();
     engine.resumeEvaluation();
     engine.evaluate();
 

@@ -128,6 +128,118 @@ describe("reading a worksheet's cell data", () => {
   });
 });
 
+/** A small seeded generator, so a failing case can be made again. */
+function seeded(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state;
+  };
+  return {
+    pick: <T>(items: readonly T[]): T => items[next() % items.length] as T,
+    chance: (n: number) => next() % n === 0,
+  };
+}
+
+/**
+ * Cell data of many rows made of the forms writers use and the odd ones, at random; `tidy` keeps
+ * to the markup writers mostly write (no spaces between elements, double quotes, attributes in
+ * their usual order), with odd values and elements still among it.
+ */
+function randomCellData(seed: number, tidy: boolean): string {
+  const { pick, chance } = seeded(seed);
+  const space = () => (tidy ? "" : pick(["", "", "", " ", "\n  ", "\t", "\r\n"]));
+  const attr = (name: string, value: string) =>
+    !tidy && chance(5) ? ` ${name} = '${value}'` : ` ${name}="${value}"`;
+  /** Mostly a sound form, now and then one the reading refuses or hands to the strict parser. */
+  const either = (sound: readonly string[], odd: readonly string[]) => (chance(25) ? pick(odd) : pick(sound));
+  const value = () =>
+    either(
+      ["1", "2.5", "-0", "007", "1e3", "", "0", "2", " 5", "&#49;"],
+      ["12x", "&amp;", "a&lt;b", "x\u0001"],
+    );
+  const text = () =>
+    either(
+      ["plain", " spaced ", "a&amp;b", "&#x1F600;", "\ud83d\ude00", "_x0041_", "tab\there"],
+      ["a]]>b", "&nope;"],
+    );
+  const formulas = ["A1+1", "SUM(A1:B2)", "IF(A1&gt;0,&quot;x&quot;,1)", "", " "];
+  const cell = (row: number, column: number) => {
+    let tag = "<c";
+    const ref = `${"ABCDE"[column]}${row}`;
+    const order = [
+      () =>
+        chance(6)
+          ? ""
+          : attr("r", chance(200) ? "XFE1" : chance(30) ? ` ${ref}` : chance(20) ? `$${ref}` : ref),
+      () => (chance(2) ? "" : attr("s", either(["0", "1", "2", "3", "1.0", "01"], ["9", ""]))),
+      () => (chance(2) ? "" : attr("t", either(["n", "b", "e", "str", "d", "inlineStr"], ["s", "x", ""]))),
+      () => (chance(8) ? attr(pick(["cm", "vm", "ph", "x:r"]), "1") : ""),
+    ];
+    if (!tidy && chance(3)) order.reverse();
+    for (const part of order) tag += part();
+    if (chance(50)) tag += attr("r", "B2");
+    if (chance(7)) return `${tag}${space()}/>`;
+    tag += `${space()}>`;
+    const inner: string[] = [];
+    if (chance(3)) {
+      const f = pick(formulas);
+      const shared = chance(3)
+        ? `${attr("t", "shared")}${attr("si", pick(["0", "1"]))}${chance(2) ? attr("ref", "A1:E9") : ""}`
+        : "";
+      const array = !shared && chance(6) ? `${attr("t", "array")}${attr("ref", "A1:A2")}` : "";
+      inner.push(f === "" && chance(2) ? `<f${shared}${array}/>` : `<f${shared}${array}>${f}</f>`);
+    }
+    if (chance(2)) inner.push(chance(8) ? "<v/>" : `<v>${value()}</v>`);
+    if (chance(5)) {
+      const run = `<r>${chance(2) ? "<rPr><b/><sz val='9'/></rPr>" : ""}<t>${text()}</t></r>`;
+      inner.push(
+        chance(2) ? `<is><t xml:space="preserve">${text()}</t></is>` : `<is>${run}${space()}${run}</is>`,
+      );
+    }
+    if (chance(150)) inner.push(pick(["<!-- c -->", "<extLst/>", "<v>1<x/></v>", "<![CDATA[1]]>", "<?pi?>"]));
+    if (!tidy && chance(3)) inner.reverse();
+    return `${tag}${inner.join(space())}${chance(40) ? "</c >" : "</c>"}`;
+  };
+  let xml = "";
+  for (let row = 1; row <= 6; row++) {
+    const rowAttrs = `${chance(5) ? "" : attr("r", chance(200) ? "0" : String(row))}${chance(4) ? attr("ht", "20") + attr("customHeight", "1") : ""}${chance(6) ? attr("spans", "1:5") : ""}${chance(5) ? attr("x14ac:dyDescent", "0.25") : ""}`;
+    if (chance(8)) {
+      xml += `<row${rowAttrs}/>${space()}`;
+      continue;
+    }
+    const columns = [0, 1, 2, 3, 4].filter(() => !chance(3));
+    if (chance(10)) columns.reverse();
+    xml += `<row${rowAttrs}>${columns.map((column) => space() + cell(row, column)).join("")}${space()}</row>${space()}`;
+  }
+  return xml;
+}
+
+/** What a reading answers: its cells and records, or the message it fails with. */
+function outcome(reading: () => { data: SheetData; cells: number }) {
+  try {
+    const done = reading();
+    return { ...comparable(done), byHand: done.data.plainCellData };
+  } catch (error) {
+    return { failure: (error as Error).message };
+  }
+}
+
+describe("the hand reading of cell data", () => {
+  it("reads every generated cell data as the strict parser does, or fails as it fails", () => {
+    let byHand = 0;
+    for (let seed = 1; seed <= 600; seed++) {
+      const text = worksheet(randomCellData(seed, seed % 2 === 0));
+      const quick = outcome(() => read(text));
+      const strict = outcome(() => strictly(text));
+      expect({ ...quick, byHand: undefined }, `seed ${seed}`).toEqual({ ...strict, byHand: undefined });
+      if ("byHand" in quick && quick.byHand) byHand += 1;
+    }
+    // A good share of the generated parts is plain enough for the hand reading to take whole.
+    expect(byHand).toBeGreaterThan(150);
+  });
+});
+
 describe("a cell value's number", () => {
   it("is what Number makes of the text, for plain decimals read by hand and anything else", () => {
     const texts = [

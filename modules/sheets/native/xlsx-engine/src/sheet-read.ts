@@ -1,12 +1,14 @@
 // Worksheet and shared-string parts read as streams: cells are indexed as they come, and the
 // small sections around the cell data (columns, views, rules, links, extensions) are taken whole.
 
+import { type CellDataSink, type CellState, readCellData } from "./cell-data-read.ts";
 import { tooLarge } from "./errors.ts";
 import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS } from "./limits.ts";
 import { damaged } from "./package-parts.ts";
 import { type Area, moveFormula, parseArea, parseAreas, requireCell } from "./refs.ts";
 import { runStyle } from "./styles-read.ts";
 import {
+  type CellDataReader,
   children,
   deepText,
   descendants,
@@ -331,15 +333,6 @@ export interface SheetReadContext {
   uncount(cells: number): void;
 }
 
-/** The cell being read: where it is, its stored type and format, and its formula element. */
-interface CellState {
-  row: number;
-  column: number;
-  kind: string;
-  style?: number | undefined;
-  f?: { attrs: Record<string, string>; text: string } | undefined;
-}
-
 /**
  * Indexes every cell of a worksheet part and takes its other sections whole. The cell data is
  * read by hand where it is plain (`streamWorksheetXml`), several times faster than the strict
@@ -476,10 +469,55 @@ function declaredSize(ref: string, part: string): Area {
   return area;
 }
 
+/** What one reading of a part builds from its rows and cells as they come. */
+class SheetIndex implements CellDataSink {
+  readonly data = emptySheetData();
+  private readonly shared: SharedFormulas = new Map();
+  private rowIndex = -1;
+
+  constructor(
+    private readonly part: string,
+    private readonly ctx: SheetReadContext,
+  ) {}
+
+  row(attrs: Record<string, string>): number {
+    const r = attrs.r === undefined ? this.rowIndex + 2 : Number(attrs.r);
+    if (!Number.isInteger(r) || r < 1 || r > 1048576)
+      throw damaged(`${this.part} has a row ${String(attrs.r).slice(0, 16)} beyond the sheet`);
+    this.rowIndex = r - 1;
+    const props = rowRecord(attrs, this.rowIndex);
+    if (props) this.data.rows.set(this.rowIndex, props);
+    return this.rowIndex;
+  }
+
+  plainRow(index: number): void {
+    this.rowIndex = index;
+  }
+
+  /** `valueOpen`: the cell ended inside its value element. */
+  cell(cell: CellState, value: string, inline: XmlNode | null, valueOpen = false): void {
+    const { data, ctx, part } = this;
+    const { row, column, kind } = cell;
+    const record: CellData = { row, column, value: null, kind };
+    if (kind === "inlineStr") setInlineValue(record, inline, part);
+    else if (valueOpen || value !== "" || cell.f) setStoredValue(record, value, part, ctx.strings);
+    if (cell.style !== undefined && cell.style > 0) {
+      if (cell.style >= ctx.styleCount && ctx.styleCount > 0)
+        throw damaged(`${part} names cell format ${cell.style}, which does not exist`);
+      record.styleIndex = cell.style;
+    }
+    if (cell.f) setFormula(record, cell.f, this.shared);
+    if (data.cells.set(record)) ctx.count();
+    if (record.formula !== undefined) data.formulaCells.push(record);
+    if (row > data.maxRow) data.maxRow = row;
+    if (column > data.maxColumn) data.maxColumn = column;
+  }
+}
+
 /** One reading of the part: null when the hand reading (`quick`) gave up. */
 function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick = true): SheetData | null {
-  const data = emptySheetData();
-  const shared: SharedFormulas = new Map();
+  const index = new SheetIndex(part, ctx);
+  const { data } = index;
   const capture = new Capture();
   let inSheetData = false;
   let rowIndex = -1;
@@ -493,20 +531,7 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
 
   const finishCell = () => {
     if (!cell) return;
-    const { row, column, kind } = cell;
-    const record: CellData = { row, column, value: null, kind };
-    if (kind === "inlineStr") setInlineValue(record, inlineRoot, part);
-    else if (inValue || value !== "" || cell.f) setStoredValue(record, value, part, ctx.strings);
-    if (cell.style !== undefined && cell.style > 0) {
-      if (cell.style >= ctx.styleCount && ctx.styleCount > 0)
-        throw damaged(`${part} names cell format ${cell.style}, which does not exist`);
-      record.styleIndex = cell.style;
-    }
-    if (cell.f) setFormula(record, cell.f, shared);
-    if (data.cells.set(record)) ctx.count();
-    if (record.formula !== undefined) data.formulaCells.push(record);
-    if (row > data.maxRow) data.maxRow = row;
-    if (column > data.maxColumn) data.maxColumn = column;
+    index.cell(cell, value, inlineRoot, inValue);
     cell = null;
     inline = null;
     inlineRoot = null;
@@ -565,13 +590,8 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
       }
       if (!inSheetData) return;
       if (name === "row") {
-        const r = attrs.r === undefined ? rowIndex + 2 : Number(attrs.r);
-        if (!Number.isInteger(r) || r < 1 || r > 1048576)
-          throw damaged(`${part} has a row ${String(attrs.r).slice(0, 16)} beyond the sheet`);
-        rowIndex = r - 1;
+        rowIndex = index.row(attrs);
         nextColumn = 0;
-        const props = rowRecord(attrs, rowIndex);
-        if (props) data.rows.set(rowIndex, props);
         return;
       }
       if (!cell) return;
@@ -621,7 +641,11 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
       else if (inFormula && cell?.f) cell.f.text += chunk;
     },
   };
-  if (quick) return streamWorksheetXml(text, part, handlers, Number.MAX_SAFE_INTEGER) ? data : null;
+  if (quick) {
+    const cellData: CellDataReader = (whole, start, end, depth, count) =>
+      readCellData(whole, start, end, depth, part, count, index);
+    return streamWorksheetXml(text, part, handlers, cellData, Number.MAX_SAFE_INTEGER) ? data : null;
+  }
   streamXml(text, part, handlers, Number.MAX_SAFE_INTEGER);
   return data;
 }

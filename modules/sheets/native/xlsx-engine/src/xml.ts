@@ -105,12 +105,12 @@ export function streamXml(text: string, part: string, handlers: XmlHandlers, max
 }
 
 const NO_ATTRIBUTES: Record<string, string> = Object.freeze({});
-const isNameStart = (code: number) =>
+export const isNameStart = (code: number) =>
   (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f || code === 0x3a;
 
-const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d;
-/** ASCII letters, digits, "_", ":", "." and "-": the attribute names the quick reading takes. */
-const isNameCode = (code: number) =>
+export const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d;
+/** ASCII letters, digits, "_", ":", "." and "-": the element and attribute names the quick reading takes. */
+export const isNameCode = (code: number) =>
   (code >= 0x61 && code <= 0x7a) ||
   (code >= 0x41 && code <= 0x5a) ||
   (code >= 0x30 && code <= 0x39) ||
@@ -135,7 +135,7 @@ const isXmlChar = (code: number) =>
  * take it: a carriage return (which XML rewrites), a control character, a lone surrogate, "]]>",
  * or a reference other than the five named ones and character numbers.
  */
-function quickText(text: string, start: number, end: number): string | null {
+export function quickText(text: string, start: number, end: number): string | null {
   let out = "";
   let from = start;
   for (let at = start; at < end; at++) {
@@ -178,130 +178,8 @@ function quickText(text: string, start: number, end: number): string | null {
   return from === start ? text.slice(start, end) : out + text.slice(from, end);
 }
 
-/**
- * Reads a worksheet's cell data ([start, end) of the text, inside its "sheetData" element at
- * `depth`) by hand, with the handler calls the strict parser would make for it. It takes only
- * what cell data mostly is: rows of cells with values and formulas, plain quoted attributes and
- * the five named and the numbered references; it answers false at the first thing it does not
- * take (another element, a comment, an odd character), which the strict parser then reads.
- */
-function quickCellData(
-  text: string,
-  start: number,
-  end: number,
-  depth: number,
-  handlers: XmlHandlers,
-  count: () => void,
-): boolean {
-  const open: string[] = ["sheetData"];
-  /** Elements open from an inline string ("is") in, which hold any elements and any text. */
-  let inline = 0;
-  let at = start;
-  while (at < end) {
-    let lt = text.indexOf("<", at);
-    if (lt < 0 || lt > end) lt = end;
-    if (lt > at) {
-      const top = open[open.length - 1];
-      if (inline > 0 || top === "v" || top === "f") {
-        const run = quickText(text, at, lt);
-        if (run === null) return false;
-        handlers.text(run);
-      } else {
-        for (let i = at; i < lt; i++) if (!isSpace(text.charCodeAt(i))) return false;
-      }
-    }
-    if (lt >= end) break;
-    if (text.charCodeAt(lt + 1) === 0x2f) {
-      // A closing tag: the element open last, then optional spaces.
-      const name = open[open.length - 1] as string;
-      if (open.length === 1 || !text.startsWith(name, lt + 2)) return false;
-      let i = lt + 2 + name.length;
-      while (i < end && isSpace(text.charCodeAt(i))) i++;
-      if (text.charCodeAt(i) !== 0x3e) return false;
-      handlers.close(name, depth + open.length - 1);
-      open.pop();
-      if (inline > 0) inline -= 1;
-      at = i + 1;
-      continue;
-    }
-    let i = lt + 1;
-    while (i < end && isNameCode(text.charCodeAt(i))) i++;
-    const name =
-      inline > 0 ? inlineName(text, lt + 1, i) : cellDataName(text, lt + 1, i, open[open.length - 1]);
-    if (name === null) return false;
-    // Most elements of cell data ("v") have no attribute: they share one empty, frozen record.
-    let attrs = NO_ATTRIBUTES;
-    let selfClosing = false;
-    for (;;) {
-      const before = i;
-      while (i < end && isSpace(text.charCodeAt(i))) i++;
-      const code = text.charCodeAt(i);
-      if (code === 0x3e) break;
-      if (code === 0x2f) {
-        if (text.charCodeAt(i + 1) !== 0x3e) return false;
-        selfClosing = true;
-        i += 1;
-        break;
-      }
-      if (i === before || i >= end || !isNameStart(code)) return false;
-      const nameStart = i;
-      while (i < end && isNameCode(text.charCodeAt(i))) i++;
-      const key = text.slice(nameStart, i);
-      while (i < end && isSpace(text.charCodeAt(i))) i++;
-      if (text.charCodeAt(i) !== 0x3d) return false;
-      i += 1;
-      while (i < end && isSpace(text.charCodeAt(i))) i++;
-      const quote = text.charCodeAt(i);
-      if (quote !== 0x22 && quote !== 0x27) return false;
-      const close = text.indexOf(quote === 0x22 ? '"' : "'", i + 1);
-      if (close < 0 || close >= end || !plainValue(text, i + 1, close)) return false;
-      if (key === "__proto__" || Object.hasOwn(attrs, key)) return false;
-      if (attrs === NO_ATTRIBUTES) attrs = {};
-      const value = text.slice(i + 1, close);
-      // The attributes of nearly every cell and row by name, so those stores stay monomorphic.
-      if (key === "r") attrs.r = value;
-      else if (key === "t") attrs.t = value;
-      else if (key === "s") attrs.s = value;
-      else attrs[key] = value;
-      i = close + 1;
-    }
-    count();
-    handlers.open(name, attrs, depth + open.length);
-    if (selfClosing) handlers.close(name, depth + open.length);
-    else {
-      open.push(name);
-      if (inline > 0 || name === "is") inline += 1;
-      if (depth + open.length > MAX_XML_DEPTH) return false;
-    }
-    at = i + 1;
-  }
-  return open.length === 1;
-}
-
-/** The name of an element inside an inline string, or null when it is none. */
-function inlineName(text: string, start: number, end: number): string | null {
-  return end > start && isNameStart(text.charCodeAt(start)) ? text.slice(start, end) : null;
-}
-
-/** The name of an element of the cell data inside `parent`, or null when it may not stand there. */
-function cellDataName(text: string, start: number, end: number, parent: string | undefined): string | null {
-  const length = end - start;
-  const first = text.charCodeAt(start);
-  switch (parent) {
-    case "sheetData":
-      return length === 3 && first === 0x72 && text.startsWith("row", start) ? "row" : null;
-    case "row":
-      return length === 1 && first === 0x63 ? "c" : null;
-    case "c":
-      if (length === 1) return first === 0x76 ? "v" : first === 0x66 ? "f" : null;
-      return length === 2 && first === 0x69 && text.charCodeAt(start + 1) === 0x73 ? "is" : null;
-    default:
-      return null;
-  }
-}
-
 /** An attribute value the quick reading takes as written: no reference, "<" or odd character. */
-function plainValue(text: string, start: number, end: number): boolean {
+export function plainValue(text: string, start: number, end: number): boolean {
   for (let at = start; at < end; at++) {
     const c = text.charCodeAt(at);
     if (c < 0x20 || c === 0x3c || c === 0x26 || (c >= 0xd800 && c <= 0xdfff) || c >= 0xfffe) return false;
@@ -309,15 +187,100 @@ function plainValue(text: string, start: number, end: number): boolean {
   return true;
 }
 
+/** Whether [start, end) of the text is only XML white space. */
+export function onlySpaces(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (!isSpace(text.charCodeAt(i))) return false;
+  return true;
+}
+
+/**
+ * Where a closing tag of `name` that starts at `lt` ends (past its ">", after optional spaces),
+ * or -1 when the text there is not that tag.
+ */
+export function closingTagEnd(text: string, lt: number, name: string, end: number): number {
+  if (text.charCodeAt(lt + 1) !== 0x2f || !text.startsWith(name, lt + 2)) return -1;
+  let i = lt + 2 + name.length;
+  while (i < end && isSpace(text.charCodeAt(i))) i++;
+  return text.charCodeAt(i) === 0x3e ? i + 1 : -1;
+}
+
+/** A start tag's attributes as the quick reading took them, and where the tag ends. */
+export interface QuickTag {
+  attrs: Record<string, string>;
+  /** Just past the tag's ">". */
+  next: number;
+  selfClosing: boolean;
+}
+
+/**
+ * The attributes of a start tag from `i` (just past its name) to its ">", or null where the
+ * quick reading does not take them: plain quoted values only, each name once. Tags without
+ * attributes share one empty, frozen record. `out` is filled and answered.
+ */
+export function quickAttributes(text: string, i: number, end: number, out: QuickTag): QuickTag | null {
+  let attrs = NO_ATTRIBUTES;
+  let selfClosing = false;
+  for (;;) {
+    const before = i;
+    while (i < end && isSpace(text.charCodeAt(i))) i++;
+    const code = text.charCodeAt(i);
+    if (code === 0x3e) break;
+    if (code === 0x2f) {
+      if (text.charCodeAt(i + 1) !== 0x3e) return null;
+      selfClosing = true;
+      i += 1;
+      break;
+    }
+    if (i === before || i >= end || !isNameStart(code)) return null;
+    const nameStart = i;
+    while (i < end && isNameCode(text.charCodeAt(i))) i++;
+    const key = text.slice(nameStart, i);
+    while (i < end && isSpace(text.charCodeAt(i))) i++;
+    if (text.charCodeAt(i) !== 0x3d) return null;
+    i += 1;
+    while (i < end && isSpace(text.charCodeAt(i))) i++;
+    const quote = text.charCodeAt(i);
+    if (quote !== 0x22 && quote !== 0x27) return null;
+    const close = text.indexOf(quote === 0x22 ? '"' : "'", i + 1);
+    if (close < 0 || close >= end || !plainValue(text, i + 1, close)) return null;
+    if (key === "__proto__" || Object.hasOwn(attrs, key)) return null;
+    if (attrs === NO_ATTRIBUTES) attrs = {};
+    const value = text.slice(i + 1, close);
+    // The attributes of nearly every row and formula by name, so those stores stay monomorphic.
+    if (key === "r") attrs.r = value;
+    else if (key === "t") attrs.t = value;
+    else if (key === "s") attrs.s = value;
+    else attrs[key] = value;
+    i = close + 1;
+  }
+  out.attrs = attrs;
+  out.next = i + 1;
+  out.selfClosing = selfClosing;
+  return out;
+}
+
+/**
+ * Reads a worksheet's cell data, [start, end) of the text, inside its "sheetData" element at
+ * `depth`, calling `count` for each element. Answers false at the first thing it does not take.
+ */
+export type CellDataReader = (
+  text: string,
+  start: number,
+  end: number,
+  depth: number,
+  count: () => void,
+) => boolean;
+
 /**
  * `streamXml` for a worksheet: the strict parser reads everything around the cell data, and
- * `quickCellData` the cell data between. Answers false when the quick reading gave up, after
+ * `cellData` the cell data between. Answers false when the quick reading gave up, after
  * handler calls already made: the caller starts over with `streamXml`.
  */
 export function streamWorksheetXml(
   text: string,
   part: string,
   handlers: XmlHandlers,
+  cellData: CellDataReader,
   maxNodes = MAX_XML_NODES,
 ): boolean {
   const tag = text.indexOf("<sheetData");
@@ -388,7 +351,7 @@ export function streamWorksheetXml(
   };
   write(0, gt + 1);
   if (last !== "sheetData") return false;
-  if (!quickCellData(text, gt + 1, closing, depth, handlers, countNode)) return false;
+  if (!cellData(text, gt + 1, closing, depth, countNode)) return false;
   if (failure) throw failure;
   write(closing, text.length);
   try {
