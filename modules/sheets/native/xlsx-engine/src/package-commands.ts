@@ -260,9 +260,6 @@ export interface SaveArchiveArgs {
   additions: { name: string; contentPath: string }[];
 }
 
-/** Where a file system cannot flush a file, the write stands without it (as the client's flush does). */
-const UNFLUSHABLE = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
-
 const U32_MAX = 0xffffffff;
 
 /** One entry of the package being written: its stored bytes and its central record. */
@@ -423,13 +420,11 @@ const COPY_CHUNK_BYTES = 8 * 1024 * 1024;
 /**
  * Appends entries to the new package file at `handle`: small pieces gathered and written in
  * batches (one system call for many small entries), a large entry's stored bytes copied from the
- * source file; keeps the central records with their offsets. The file's flush starts once the
- * first large entry is copied, so the last one has less to write.
+ * source file; keeps the central records with their offsets.
  */
 function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandContext) {
   let offset = 0;
   const centrals: Uint8Array[] = [];
-  let earlyFlush: Promise<unknown> | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   const flush = async () => {
@@ -473,10 +468,6 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
       await writeAll(filled, bytesRead);
       ctx.stop();
     }
-    earlyFlush ??= handle.datasync().then(
-      () => undefined,
-      (error: unknown) => (UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error),
-    );
   };
   const write = async (entry: OutEntry, fromFile = false) => {
     const rest = entry.rest ?? [];
@@ -501,7 +492,7 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
     pending.push(directory, zipEndRecords(centrals.length, offset, directory.byteLength));
     await flush();
   };
-  return { write, finish, earlyFlush: () => earlyFlush };
+  return { write, finish };
 }
 
 const deltaRefused = (name: string, why: string) =>
@@ -692,25 +683,12 @@ async function writeFromSource(
     }
     if (faults.add) await write(await newEntry(faults.add, Buffer.from("<unexpected/>")));
     await writer.finish();
-    // The file goes to disk while its directory is read back, so the client's own flush before
-    // its rename finds little left to write.
-    const flushed = handle.sync().then(
-      () => undefined,
-      (error: unknown) => (UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error),
-    );
-    const readBack = openPackageDirectory(args.targetPath).then(
-      (written) => ({ written }),
-      (error: unknown) => ({ error }),
-    );
-    const [earlyError, lateError] = await Promise.all([writer.earlyFlush(), flushed]);
-    const flushError = earlyError ?? lateError;
+    // The client flushes the file to disk before it renames it, while it checks the target.
     await handle.close();
     closed = true;
-    if (flushError !== undefined) throw flushError;
-    const read = await readBack;
-    if ("error" in read) throw read.error;
+    const read = await openPackageDirectory(args.targetPath);
     ctx.stop();
-    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive), written };
+    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.archive), written };
   } catch (error) {
     if (!closed) await handle.close().catch(() => undefined);
     await rm(args.targetPath, { force: true });
