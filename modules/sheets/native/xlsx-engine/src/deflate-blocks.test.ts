@@ -111,6 +111,24 @@ describe("deflating again after a change", () => {
     expect(twice?.crc32).toBe(crc32(second) >>> 0);
   });
 
+  it("deflates a changed block again as finer blocks, so a second change beside the first deflates less", async () => {
+    const old = await previous();
+    /** The bytes of the blocks not taken over from `before`. */
+    const redone = (blocks: readonly DeflateBlock[], before: readonly DeflateBlock[]) =>
+      blocks.filter((block) => !before.some((o) => o.data === block.data));
+    const first = spliced(base, 2 * MB + 50, 2, "a longer value");
+    const once = await redeflateContent(old, first, 6);
+    const onceBlocks = once?.blocks ?? [];
+    const firstRedone = redone(onceBlocks, old.blocks);
+    expect(firstRedone.length).toBeGreaterThan(1);
+    const second = spliced(first, 2 * MB + 60, 1, "Q");
+    const twice = await redeflateContent({ content: first, blocks: onceBlocks }, second, 6);
+    expect(twice && Buffer.from(inflateRawSync(twice.data)).equals(second)).toBe(true);
+    expect(twice?.crc32).toBe(crc32(second) >>> 0);
+    const bytesOf = (blocks: readonly DeflateBlock[]) => blocks.reduce((sum, block) => sum + block.length, 0);
+    expect(bytesOf(redone(twice?.blocks ?? [], onceBlocks)) * 2).toBeLessThan(bytesOf(firstRedone));
+  });
+
   it.each([
     [
       "two changes far apart (most of the content lies between)",
