@@ -138,6 +138,22 @@ describe("saving in place", () => {
     expect(rig.calls.fileOpened.at(-1)).toEqual([player.id, chosen]);
   });
 
+  it("keeps the reopened session's private copy and the new version as two names of one file, which the version keeps alone after", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    const answer = (await player.invoke("workbook:save", cellRequest(file.sessionId, dataId))) as SaveAnswer;
+    const saved = fs.readFileSync(chosen);
+    const copy =
+      sessionFor(rig.rt, player.page).sessions.get(answer.file?.sessionId ?? "")?.snapshotPath ?? "";
+    const [version] = await listVersions(chosen, { root: historyRoot(rig.rt) });
+    expect(path.dirname(copy)).toBe(openSnapshotDir(rig.rt));
+    expect(fs.statSync(copy).ino).toBe(fs.statSync(version?.path ?? "").ino);
+    expect(fs.readFileSync(copy).equals(saved)).toBe(true);
+    // The session's copy goes with the session; the version keeps the saved bytes.
+    fs.rmSync(copy);
+    expect(fs.readFileSync(version?.path ?? "").equals(saved)).toBe(true);
+  });
+
   it.each([
     [
       "a small workbook",
@@ -338,7 +354,7 @@ describe("a file changed on disk", () => {
   });
 });
 
-describe("a save failing after the reopen of the new package began", () => {
+describe("a save failing at its last check or its rename", () => {
   it.each([
     ["another program changes the file before the rename", "change"],
     ["the rename over the target fails", "rename"],

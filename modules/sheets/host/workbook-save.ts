@@ -202,23 +202,16 @@ function afterCheck(check: Promise<void>, then: BeforePromote | null): BeforePro
 type Reopened = Awaited<ReturnType<typeof openWorkbookSession>>;
 
 /**
- * The write's hook with the saved file's reopen begun while `checks` run, before the rename: the
- * save engine's client is watched for the temporary file it has the engine write (the bytes the
- * rename then moves over the target); a private copy of it is taken and opened as a session of
- * the target. A save that fails after that forgets the session, which deletes the copy; `reopened`
- * answers the open once the write succeeded (null when no copy could be made: the caller opens
- * the target itself).
+ * The save engine's client, watched for the temporary file it has the engine write (the bytes the
+ * rename then moves over the target), with the engine asked to carry the source session's model
+ * over to that package; and the reopen of the target once the rename is done: a private copy of it
+ * (`copy`) opened as a session of the target (`open`), which takes the carried model when the copy
+ * holds the package written. The copy is made after the rename: made before, its bytes would go to
+ * disk with the save's own flushes.
  */
-function reopenBeforePromote(
-  rt: SheetsRuntime,
-  entry: SheetsTabEntry,
-  target: string,
-  checks: BeforePromote | null,
-  sourceSessionId: string,
-) {
+function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string, sourceSessionId: string) {
   const { client } = entry;
   let temporary: string | null = null;
-  let opening: Promise<Reopened | null> | null = null;
   const watched = new Proxy(client, {
     get(real, key) {
       if (key === "saveArchive")
@@ -231,53 +224,28 @@ function reopenBeforePromote(
       return typeof value === "function" ? value.bind(real) : value;
     },
   });
-  const abandon = async () => {
-    const started = opening;
-    opening = null;
-    const file = await started?.catch(() => null);
-    if (!file) return;
-    forgetSession(rt, entry.sessions, file.sessionId);
-    await client.close(file.sessionId).catch(() => undefined);
-  };
-  const hook: BeforePromote = async () => {
-    const written = temporary;
-    const copied = written
-      ? snapshotOpenedWorkbook(written, openSnapshotDir(rt), rt.snapshotSweeps)
+  const copy = () =>
+    temporary
+      ? snapshotOpenedWorkbook(target, openSnapshotDir(rt), rt.snapshotSweeps)
       : Promise.resolve(null);
-    opening = copied.then((copy) =>
-      copy && written
-        ? openWorkbookSession(
-            rt,
-            client,
-            target,
-            entry.sessions,
-            undefined,
-            undefined,
-            undefined,
-            undefined,
-            {
-              path: copy,
-              carriedFrom: written,
-            },
-          )
-        : null,
+  const open = (copied: string | null): Promise<Reopened> => {
+    if (!copied || !temporary) return openWorkbookSession(rt, client, target, entry.sessions);
+    return openWorkbookSession(
+      rt,
+      client,
+      target,
+      entry.sessions,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      {
+        path: copied,
+        carriedFrom: temporary,
+      },
     );
-    // Its failure is the reopen's, reported once the file is saved.
-    opening.catch(() => undefined);
-    let undo: Rollback | undefined;
-    try {
-      undo = checks ? await checks() : undefined;
-      await copied;
-    } catch (error) {
-      await abandon();
-      throw error;
-    }
-    return async () => {
-      await abandon();
-      await undo?.();
-    };
   };
-  return { client: watched, hook, abandon, reopened: () => opening };
+  return { client: watched, copy, open };
 }
 
 export async function saveWorkbook(
@@ -328,51 +296,60 @@ export async function saveWorkbook(
     // The file on disk is still the one opened. Its digest is taken while the engine writes
     // (both only read the file) and is awaited before anything is kept or renamed: by the journal
     // step, by the hook right before the rename, and before any failure of the write is reported.
-    let onDisk: Promise<void> | null = null;
-    if (!(request.mode === "save-as" && session.snapshotPath)) {
-      const expected = session.sha256;
-      onDisk = unchangedOnDisk(session.path, expected).then((unchanged) => {
+    // When the hook checks that very file against that digest right before the rename anyway, that
+    // check alone serves, and a failed write checks it then.
+    const writing = base && baseId === request.sessionId ? base : session;
+    const journalStep = !!base && baseId === request.sessionId && !base.snapshotPath;
+    const ownFile = await sameFile(target, writing.path);
+    const checked = !(request.mode === "save-as" && session.snapshotPath);
+    const checkOnDisk = () =>
+      unchangedOnDisk(session.path, session.sha256).then((unchanged) => {
         if (!unchanged) throw new Error(diskChangedMessage(rt, session));
       });
+    let onDisk: Promise<void> | null = null;
+    if (checked && !(ownFile && writing === session && !journalStep)) {
+      onDisk = checkOnDisk();
       onDisk.catch(() => undefined);
     }
 
     // The journal's source stays readable once the target is overwritten.
-    const writing = base && baseId === request.sessionId ? base : session;
     let hook: BeforePromote | null = null;
-    if (base && baseId === request.sessionId && !base.snapshotPath) {
+    if (journalStep && base) {
       await onDisk;
-      hook = await keepJournalSource(rt, entry, baseId, target);
+      hook = await keepJournalSource(rt, entry, baseId as string, target);
     }
-    if (await sameFile(target, writing.path)) hook = ownFileCheck(rt, writing, writing.sha256, hook);
+    if (ownFile) hook = ownFileCheck(rt, writing, writing.sha256, hook);
     if (onDisk) hook = afterCheck(onDisk, hook);
 
-    // Write. The reopen of the saved file begins in the hook, from a copy of the new package.
-    const early = reopenBeforePromote(rt, entry, target, hook, request.sessionId);
+    // Write.
+    const carried = carriedReopen(rt, entry, target, request.sessionId);
     const mutation = await writeWorkbookTo(
       rt.saves,
-      early.client,
+      carried.client,
       writing,
       request,
       target,
-      early.hook,
+      hook ?? undefined,
     ).catch(async (error: unknown) => {
-      await early.abandon();
-      await onDisk;
+      await (onDisk ?? (checked ? checkOnDisk() : null));
       return rethrowTooLarge("save")(error);
     });
 
-    // The version, the old session, the reopen (begun in the write's hook). The version's copy
-    // is made while the reopen ends (both only read); it never fails, and is done before the answer.
-    const versioning = recordSavedVersion(target, { root: historyRoot(rt), auto: request.auto === true });
+    // The old session, the reopen's copy, then the reopen and the version, a second name of that
+    // copy, together. The version never fails, and is done before the answer.
     if (baseId !== request.sessionId) {
       forgetSession(rt, entry.sessions, request.sessionId);
       entry.client.close(request.sessionId).catch(() => undefined);
     }
+    const copied = await carried.copy();
+    const versioning = recordSavedVersion(target, {
+      root: historyRoot(rt),
+      auto: request.auto === true,
+      ...(copied ? { linkFrom: copied } : {}),
+    });
     let file: Reopened;
     try {
-      file =
-        (await early.reopened()) ?? (await openWorkbookSession(rt, entry.client, target, entry.sessions));
+      file = await carried.open(copied);
       await versioning;
     } catch (error) {
       await versioning;
