@@ -7,8 +7,6 @@ import { lstat, mkdir, mkdtemp, open, readdir, rm, unlink, writeFile } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
-  errorCode,
-  getFsPort,
   openZip,
   promoteWrittenFile,
   writeTarget,
@@ -266,28 +264,6 @@ function assertManifestPreserved(
   }
 }
 
-/** Where a file system cannot flush a file, the write stands without it. */
-const UNFLUSHABLE = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
-
-/** Flushes the file's bytes to disk where the file system allows it. */
-async function flushToDisk(file: string): Promise<void> {
-  const refused = (error: unknown) => UNFLUSHABLE.has(errorCode(error) ?? "");
-  let handle: Awaited<ReturnType<ReturnType<typeof getFsPort>["open"]>>;
-  try {
-    handle = await getFsPort().open(file, "r+");
-  } catch (error) {
-    if (refused(error)) return;
-    throw error;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    if (!refused(error)) throw error;
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The name of a save's temporary package beside its target: a dot, a UUID, ".tmp.xlsx". */
 const SAVE_TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp\.xlsx$/;
 
@@ -377,8 +353,6 @@ export async function saveWorkbookViaSidecar(
   const realTarget = (await writeTarget(targetPath)).path;
   const temporary = path.join(path.dirname(realTarget), `.${randomUUID()}.tmp.xlsx`);
   saves.running.add(temporary);
-  // The flush of the temporary package, settled before the package is removed after a failure.
-  let flushing: Promise<void> | null = null;
   try {
     try {
       // The parts every save reads (the sheet list, its relationships, the content types) are
@@ -440,16 +414,11 @@ export async function saveWorkbookViaSidecar(
         if (reply.afterEntries.find((written) => written.name === name)?.uncompressedSize !== bytes)
           throw new PackageEditError(`Saving wrote ${name} at a size other than its content's — aborted.`);
       }
-      // The engine leaves the flush to this side: the new package goes to disk while the hook
-      // checks the target and prepares the reopen, and is on disk before the rename.
-      const flushed = flushToDisk(temporary);
-      flushing = flushed.catch(() => undefined);
       await oneAtATime(saves, realTarget, async () => {
         const undo = await request.beforePromote?.();
         try {
-          await flushed;
-          // The new package takes the replaced file's mode and owner and is flushed once more
-          // with them; a symbolic link stays a link, a hard link's other names keep the old bytes.
+          // The new package takes the replaced file's mode and owner and is flushed first; a
+          // symbolic link stays a link, a hard link's other names keep the old bytes.
           await promoteWrittenFile(temporary, await writeTarget(targetPath), {
             takeStamp: true,
             flush: true,
@@ -477,7 +446,6 @@ export async function saveWorkbookViaSidecar(
         addedEntries: plan.addedEntries,
       };
     } catch (error) {
-      await flushing;
       await rm(temporary, { force: true });
       throw error;
     }

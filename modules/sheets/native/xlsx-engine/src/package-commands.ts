@@ -260,6 +260,9 @@ export interface SaveArchiveArgs {
   additions: { name: string; contentPath: string }[];
 }
 
+/** Where a file system cannot flush a file, the write stands without it (as the client's flush does). */
+const UNFLUSHABLE = new Set(["EPERM", "EACCES", "EBUSY", "EINVAL", "ENOSYS"]);
+
 const U32_MAX = 0xffffffff;
 
 /** One entry of the package being written: its stored bytes and its central record. */
@@ -420,11 +423,13 @@ const COPY_CHUNK_BYTES = 8 * 1024 * 1024;
 /**
  * Appends entries to the new package file at `handle`: small pieces gathered and written in
  * batches (one system call for many small entries), a large entry's stored bytes copied from the
- * source file; keeps the central records with their offsets.
+ * source file; keeps the central records with their offsets. The file's flush starts once the
+ * first large entry is copied, so the last one has less to write.
  */
 function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandContext) {
   let offset = 0;
   const centrals: Uint8Array[] = [];
+  let earlyFlush: Promise<unknown> | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   const flush = async () => {
@@ -468,6 +473,10 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
       await writeAll(filled, bytesRead);
       ctx.stop();
     }
+    earlyFlush ??= handle.datasync().then(
+      () => undefined,
+      (error: unknown) => (UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error),
+    );
   };
   const write = async (entry: OutEntry, fromFile = false) => {
     const rest = entry.rest ?? [];
@@ -492,7 +501,7 @@ function packageWriter(handle: FileHandle, source: PackageSource, ctx: CommandCo
     pending.push(directory, zipEndRecords(centrals.length, offset, directory.byteLength));
     await flush();
   };
-  return { write, finish };
+  return { write, finish, earlyFlush: () => earlyFlush };
 }
 
 const deltaRefused = (name: string, why: string) =>
@@ -683,12 +692,25 @@ async function writeFromSource(
     }
     if (faults.add) await write(await newEntry(faults.add, Buffer.from("<unexpected/>")));
     await writer.finish();
-    // The client flushes the file to disk before it renames it, while it checks the target.
+    // The file goes to disk while its directory is read back, so the client's own flush before
+    // its rename finds little left to write.
+    const flushed = handle.sync().then(
+      () => undefined,
+      (error: unknown) => (UNFLUSHABLE.has((error as NodeJS.ErrnoException).code ?? "") ? undefined : error),
+    );
+    const readBack = openPackageDirectory(args.targetPath).then(
+      (written) => ({ written }),
+      (error: unknown) => ({ error }),
+    );
+    const [earlyError, lateError] = await Promise.all([writer.earlyFlush(), flushed]);
+    const flushError = earlyError ?? lateError;
     await handle.close();
     closed = true;
-    const read = await openPackageDirectory(args.targetPath);
+    if (flushError !== undefined) throw flushError;
+    const read = await readBack;
+    if ("error" in read) throw read.error;
     ctx.stop();
-    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.archive), written };
+    return { beforeEntries: manifestOf(archive), afterEntries: manifestOf(read.written.archive), written };
   } catch (error) {
     if (!closed) await handle.close().catch(() => undefined);
     await rm(args.targetPath, { force: true });

@@ -20,7 +20,14 @@ const textOf = (bytes: Uint8Array) => Buffer.from(bytes).toString().slice(0, 4);
 describe("the directory buffer shared between requests", () => {
   it.each([
     ["a directory read that loaded the part", (file: string) => openPackageDirectory(file, ["xl/part.xml"])],
-    ["a source read that loaded every part", (file: string) => openPackageSource(file)],
+    [
+      "a source read that loaded every part",
+      async (file: string) => {
+        const source = await openPackageSource(file);
+        await source.handle.close();
+        return source;
+      },
+    ],
   ])("shows a later package none of the bytes %s left in it", async (_name, first) => {
     const a = path.join(tmp(), "a.xlsx");
     const b = path.join(tmp(), "b.xlsx");
@@ -28,7 +35,6 @@ describe("the directory buffer shared between requests", () => {
     await writeFile(b, onePart("b"));
     const opened = await first(a);
     expect(textOf(opened.archive.readBytes("xl/part.xml"))).toBe("<aaa");
-    if ("handle" in opened) await opened.handle.close();
     // The second package's part was not asked for: it is not there to read, whatever the first held.
     const { archive } = await openPackageDirectory(b);
     expect(() => archive.readRaw("xl/part.xml")).toThrow();
