@@ -1,6 +1,7 @@
 import { crc32, deflateRawSync, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import {
+  CHANGE_REACH_BYTES,
   crc32Combine,
   type DeflateBlock,
   deflateContent,
@@ -138,6 +139,28 @@ describe("deflating again after a change", () => {
   ])("gives none for %s: the caller deflates it whole", async (_name, content) => {
     expect(await redeflateContent(await previous(), content, 6)).toBeNull();
   });
+
+  it.each([
+    ["as far as a change's deflate reads", CHANGE_REACH_BYTES, true],
+    ["short of what it reads", 1000, false],
+  ])(
+    "deflates a content in place only up to a point again when that point lies %s",
+    async (_name, reach, done) => {
+      const old = await previous();
+      const at = 2 * MB + 50;
+      const text = "a longer value";
+      const full = spliced(base, at, 2, text);
+      // Past the point the content is not in place yet: zeros stand there.
+      const ready = at + text.length + reach;
+      const partial = Buffer.concat([full.subarray(0, ready), Buffer.alloc(full.byteLength - ready)]);
+      const again = await redeflateContent(old, partial, 6, { start: at, oldEnd: at + 2, ready });
+      if (!done) {
+        expect(again).toBeNull();
+        return;
+      }
+      expect(again && Buffer.from(inflateRawSync(again.data)).equals(full)).toBe(true);
+    },
+  );
 
   it("gives none when the kept blocks do not read back as the old content", async () => {
     const old = await previous();

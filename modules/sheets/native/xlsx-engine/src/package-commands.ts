@@ -16,6 +16,7 @@ import {
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
 import {
+  CHANGE_REACH_BYTES,
   type DeflatedContent,
   deflateContent,
   PARALLEL_DEFLATE_BYTES,
@@ -282,7 +283,8 @@ const NEW_ENTRY_LEVEL = 6;
  * A new entry deflated (at level 6 unless asked), laid out by the ZIP layer and taken back as
  * stored pieces. With `previous`, the entry's content as a kept part of the source, only the
  * blocks the change reaches are deflated again (when that reads back; else all of it). A content
- * deflated in blocks is kept for the next save.
+ * deflated in blocks is kept for the next save. A content whose change says it is in place only up
+ * to `ready` is completed by `complete` before anything reads it further.
  */
 async function newEntry(
   name: string,
@@ -291,20 +293,23 @@ async function newEntry(
     level?: number;
     store?: boolean;
     previous?: WrittenPart | null;
-    change?: { start: number; oldEnd: number };
+    change?: { start: number; oldEnd: number; ready?: number };
+    complete?: () => void;
   } = {},
 ): Promise<OutEntry> {
-  const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change } = options;
+  const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change, complete } = options;
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
   const nameBytes = Buffer.from(name, "utf8");
   let deflated: DeflatedContent | null = null;
   let token: string | null = null;
   if (!store) {
-    deflated =
-      (previous && (await redeflateContent(previous, content, level, change))) ??
-      (await deflateContent(content, level));
+    deflated = previous && (await redeflateContent(previous, content, level, change));
+    if (!deflated) {
+      complete?.();
+      deflated = await deflateContent(content, level);
+    }
     token = keepWrittenPart(name, content, deflated, level);
-  }
+  } else complete?.();
   const raw: Omit<RawZipEntry, "data"> = {
     name: nameBytes,
     utf8: /[^\x00-\x7f]/.test(name),
@@ -578,23 +583,33 @@ export function reclaimDeltaMemory(): void {
 /**
  * The kept content with the delta applied, built in the memory of the version of the part that
  * keeping this one lets go, when nothing else holds it (`inUse`: the memory of the contents this
- * save's deltas change), else in spare or fresh memory.
+ * save's deltas change), else in spare or fresh memory. Only its first `ready` bytes are in place
+ * at first, as far as deflating the change again reads: `complete` copies in the rest of the old
+ * content (once), which the caller does while the blocks are written.
  */
 function appliedDelta(
   name: string,
   { part, start, end, bytes }: CheckedDelta,
   inUse: ReadonlySet<ArrayBufferLike>,
-): Buffer {
+): { content: Buffer; ready: number; complete: () => void } {
   const old = part.content;
   const size = old.byteLength - (end - start) + bytes.byteLength;
   const room = letGoBeforeKeeping(name, part).find(
     (content) => unheld(content, inUse) && content.buffer.byteLength >= size,
   );
   const out = room ? Buffer.from(room.buffer as ArrayBuffer, 0, size) : deltaBuffer(size);
+  const after = start + bytes.byteLength;
+  const ready = Math.min(size, after + CHANGE_REACH_BYTES);
   out.set(old.subarray(0, start), 0);
   out.set(bytes, start);
-  out.set(old.subarray(end), start + bytes.byteLength);
-  return out;
+  out.set(old.subarray(end, end + (ready - after)), after);
+  let completed = ready === size;
+  const complete = () => {
+    if (completed) return;
+    completed = true;
+    out.set(old.subarray(end + (ready - after)), ready);
+  };
+  return { content: out, ready, complete };
 }
 
 async function writeFromSource(
@@ -661,12 +676,20 @@ async function writeFromSource(
       const replacement = replacements.get(info.name);
       if (typeof replacement === "object") {
         // Built from the kept content, whose blocks the change does not reach are reused as they are.
-        const content = appliedDelta(info.name, replacement, inUse);
+        const { content, ready, complete } = appliedDelta(info.name, replacement, inUse);
         kept?.set(info.name, content);
-        const change = { start: replacement.start, oldEnd: replacement.end };
-        await write(
-          noteKept(info.name, await newEntry(info.name, content, { previous: replacement.part, change })),
-        );
+        const change = { start: replacement.start, oldEnd: replacement.end, ready };
+        let entry: OutEntry;
+        try {
+          entry = await newEntry(info.name, content, { previous: replacement.part, change, complete });
+        } catch (error) {
+          complete();
+          throw error;
+        }
+        // The rest of the content goes in while its blocks are written: only later readers need it.
+        const writing = write(noteKept(info.name, entry));
+        complete();
+        await writing;
       } else if (replacement !== undefined) {
         const content = await replacementContent(replacement);
         kept?.set(info.name, content);
