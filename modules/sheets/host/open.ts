@@ -338,7 +338,7 @@ export async function openWorkbookSession(
   table.set(result.sessionId, {
     path: openPath,
     sha256: digest.value,
-    ...(snapshot ? { snapshotPath: snapshot } : {}),
+    ...(snapshot ? { snapshotPath: snapshot, snapshotIsDigest: true as const } : {}),
     sheetNames: new Map(result.sheets.map((sheet) => [sheet.id, sheet.name])),
     ...(suggestSaveAs ? { suggestSaveAs } : {}),
     ...(csvImport ? { csvImport: true as const } : {}),

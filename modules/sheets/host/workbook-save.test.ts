@@ -333,25 +333,41 @@ describe("a file changed on disk", () => {
     ).rejects.toThrow(recoveryPathFor(rig.rt, chosen));
   });
 
-  it("fails when another program changes the file just before the rename, and leaves its bytes", async () => {
-    const chosen = writeWorkbook("Budget.xlsx");
-    const { player, file, dataId } = await opened(chosen);
-    const client = sessionFor(rig.rt, player.page).client;
-    const original = client.saveArchive.bind(client);
-    client.saveArchive = async (request) => {
-      const reply = await original(request);
-      fs.appendFileSync(chosen, "late change");
-      return reply;
-    };
-    try {
-      await expect(player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).rejects.toThrow(
-        "The workbook changed on disk after it was opened",
-      );
-    } finally {
-      client.saveArchive = original;
-    }
-    expect(fs.readFileSync(chosen).toString("latin1").endsWith("late change")).toBe(true);
-  });
+  it.each([
+    ["longer", (file: string) => fs.appendFileSync(file, "late change")],
+    [
+      "at the same size",
+      (file: string) => {
+        const bytes = fs.readFileSync(file);
+        const at = bytes.length >> 1;
+        bytes.writeUInt8(bytes.readUInt8(at) ^ 0xff, at);
+        fs.writeFileSync(file, bytes);
+      },
+    ],
+  ])(
+    "fails when another program changes the file just before the rename (%s), and leaves its bytes",
+    async (_name, change) => {
+      const chosen = writeWorkbook("Budget.xlsx");
+      const { player, file, dataId } = await opened(chosen);
+      const client = sessionFor(rig.rt, player.page).client;
+      const original = client.saveArchive.bind(client);
+      let changed: Buffer | null = null;
+      client.saveArchive = async (request) => {
+        const reply = await original(request);
+        change(chosen);
+        changed = fs.readFileSync(chosen);
+        return reply;
+      };
+      try {
+        await expect(player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).rejects.toThrow(
+          "The workbook changed on disk after it was opened",
+        );
+      } finally {
+        client.saveArchive = original;
+      }
+      expect(changed && fs.readFileSync(chosen).equals(changed)).toBe(true);
+    },
+  );
 });
 
 describe("a save failing at its last check or its rename", () => {

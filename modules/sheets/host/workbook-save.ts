@@ -5,7 +5,7 @@
 // reopens the saved file as a new session.
 
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { copyFile, link, mkdir, rm, stat, unlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -48,7 +48,7 @@ import {
 import { rethrowTooLarge } from "./sidecar-client.ts";
 import { snapshotOpenedWorkbook } from "./snapshots.ts";
 import { tm } from "./strings.ts";
-import { recordSavedVersion } from "./versions.ts";
+import { recordSavedVersion, sameBytes } from "./versions.ts";
 import { writeWorkbookTo } from "./write-workbook.ts";
 
 const UNKNOWN_JOURNAL_BASE = "Unknown workbook journal base.";
@@ -174,6 +174,30 @@ async function unchangedOnDisk(filePath: string, expected: string): Promise<bool
   return !(await inspectSaveTarget(filePath, { hash: expected, observation: null })).changed;
 }
 
+const sameStatus = (a: Stats, b: Stats) =>
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs &&
+  a.ctimeMs === b.ctimeMs;
+
+/**
+ * Whether the file still holds the bytes of the session's digest, told by comparing it byte for
+ * byte with the session's private copy when that copy holds exactly those bytes (faster than a
+ * digest), and by the digest otherwise or when the two differ.
+ */
+async function unchangedSince(session: WorkbookSession, expected: string): Promise<boolean> {
+  const copy = session.snapshotIsDigest && expected === session.sha256 ? session.snapshotPath : undefined;
+  if (copy) {
+    const before = await stat(session.path).catch(() => null);
+    if (before?.isFile() && (await sameBytes(copy, session.path))) {
+      const after = await stat(session.path).catch(() => null);
+      if (after && sameStatus(before, after)) return true;
+    }
+  }
+  return unchangedOnDisk(session.path, expected);
+}
+
 /**
  * The hook that checks the session's own file once more right before the rename replaces it. The
  * save engine runs it and the rename as one step per file, so a save that raced another one into
@@ -186,7 +210,7 @@ function ownFileCheck(
   then: BeforePromote | null,
 ): BeforePromote {
   return async () => {
-    if (!(await unchangedOnDisk(session.path, expected))) throw new Error(diskChangedMessage(rt, session));
+    if (!(await unchangedSince(session, expected))) throw new Error(diskChangedMessage(rt, session));
     return then ? await then() : undefined;
   };
 }
