@@ -6,10 +6,11 @@
 
 import { randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
-import { copyFile, link, mkdir, rm, stat, unlink, utimes } from "node:fs/promises";
+import { copyFile, type FileHandle, link, mkdir, open, rm, stat, unlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import {
   configuredDefaultSaveDir,
+  getFsPort,
   inspectSaveTarget,
   removeRecoveryRecordSync,
   uniquePathIn,
@@ -215,6 +216,30 @@ function ownFileCheck(
   };
 }
 
+/**
+ * The hook that runs `then`, then opens the file the rename replaces and holds it open across the
+ * rename, so that the replaced bytes are let go of when `release` closes it (while the saved file
+ * is opened again), not in the rename. Not on Windows, where a file held open may not be replaced.
+ */
+function holdingReplaced(target: string, then: BeforePromote | null) {
+  let held: FileHandle | null = null;
+  const release = async () => {
+    const handle = held;
+    held = null;
+    await handle?.close().catch(() => undefined);
+  };
+  if (getFsPort().platform === "win32") return { hook: then, release };
+  const hook: BeforePromote = async () => {
+    const undo = then ? await then() : undefined;
+    held = await open(target, "r").catch(() => null);
+    return async () => {
+      await release();
+      await undo?.();
+    };
+  };
+  return { hook, release };
+}
+
 /** The hook that first waits for the check of the file on disk, then runs `then`. */
 function afterCheck(check: Promise<void>, then: BeforePromote | null): BeforePromote {
   return async () => {
@@ -344,6 +369,7 @@ export async function saveWorkbook(
     }
     if (ownFile) hook = ownFileCheck(rt, writing, writing.sha256, hook);
     if (onDisk) hook = afterCheck(onDisk, hook);
+    const replaced = holdingReplaced(target, hook);
 
     // Write.
     const carried = carriedReopen(rt, entry, target, request.sessionId);
@@ -353,8 +379,9 @@ export async function saveWorkbook(
       writing,
       request,
       target,
-      hook ?? undefined,
+      replaced.hook ?? undefined,
     ).catch(async (error: unknown) => {
+      await replaced.release();
       await (onDisk ?? (checked ? checkOnDisk() : null));
       return rethrowTooLarge("save")(error);
     });
@@ -365,6 +392,7 @@ export async function saveWorkbook(
       forgetSession(rt, entry.sessions, request.sessionId);
       entry.client.close(request.sessionId).catch(() => undefined);
     }
+    const released = replaced.release();
     const copied = await carried.copy();
     const versioning = recordSavedVersion(target, {
       root: historyRoot(rt),
@@ -375,8 +403,10 @@ export async function saveWorkbook(
     try {
       file = await carried.open(copied);
       await versioning;
+      await released;
     } catch (error) {
       await versioning;
+      await released;
       // The file is saved: the shell follows it, and the page hears that it must be opened again.
       rt.hooks?.fileOpened(entry.page, target);
       throw new Error(
