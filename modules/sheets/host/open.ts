@@ -318,6 +318,9 @@ export async function openWorkbookSession(
     .then((reply) => checkRecord(sidecarOpenResultSchema, reply))
     .catch(rethrowTooLarge("open"));
   const digesting = sha256File(source);
+  // The manifest the over-limit sheets are found in is asked for behind the open.
+  const listing = client.archiveManifest(source);
+  listing.catch(() => undefined);
   // What killed saves left beside the workbook goes while it opens.
   const sweeping = realpath(openPath).then(
     (real) => sweepSaveLeftovers(path.dirname(real), rt.saves),
@@ -335,7 +338,7 @@ export async function openWorkbookSession(
   table.set(result.sessionId, {
     path: openPath,
     sha256: digest.value,
-    ...(snapshot ? { snapshotPath: snapshot } : {}),
+    ...(snapshot ? { snapshotPath: snapshot, snapshotIsDigest: true as const } : {}),
     sheetNames: new Map(result.sheets.map((sheet) => [sheet.id, sheet.name])),
     ...(suggestSaveAs ? { suggestSaveAs } : {}),
     ...(csvImport ? { csvImport: true as const } : {}),
@@ -347,6 +350,8 @@ export async function openWorkbookSession(
       client,
       source,
       result.sheets.map((sheet) => sheet.name),
+      undefined,
+      listing,
     );
   } catch {
     overEditLimitSheets = [];

@@ -45,6 +45,8 @@ export interface WorkbookSession {
   sha256: string;
   /** The private copy the session reads, or the journal base a save kept. */
   snapshotPath?: string;
+  /** Set when the private copy holds exactly the bytes of `sha256` (the open took the digest from it). */
+  snapshotIsDigest?: true;
   /** The page's sheet id to the sheet's name in the file. */
   sheetNames: Map<string, string>;
   suggestSaveAs?: string;

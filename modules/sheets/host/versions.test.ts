@@ -60,6 +60,20 @@ describe("version names", () => {
 });
 
 describe("recording versions", () => {
+  it.each([
+    ["a second name of the private copy given", true],
+    ["a copy of the file when no second name can be made", false],
+  ])("stores the version as %s, holding the file's bytes", async (_name, linkable) => {
+    const v = setup();
+    v.write("saved bytes");
+    const copy = path.join(tmp(), "private-copy.xlsx");
+    if (linkable) fs.copyFileSync(v.file, copy);
+    const entry = await recordSavedVersion(v.file, { root: v.root, now: () => T0, linkFrom: copy });
+    expect(fs.readFileSync(entry?.path ?? "", "utf8")).toBe("saved bytes");
+    if (linkable) expect(fs.statSync(entry?.path ?? "").ino).toBe(fs.statSync(copy).ino);
+    expect(await v.ids()).toHaveLength(1);
+  });
+
   it("answers the first version for an unchanged second recording", async () => {
     const v = setup();
     v.write("one");

@@ -7,6 +7,7 @@ import { existsSync, renameSync } from "node:fs";
 import {
   copyFile,
   type FileHandle,
+  link,
   mkdir,
   open,
   readdir,
@@ -184,6 +185,12 @@ export interface RecordOptions {
   keep?: number;
   maxBytes?: number;
   now?: () => number;
+  /**
+   * A private file of this application's that holds the saved file's bytes and is never written
+   * again (the copy a session reads): the version is a second name of it where the file system
+   * allows one, so the bytes are not written to disk once more.
+   */
+  linkFrom?: string;
 }
 
 /** Stores a copy of the saved file as a version; never fails (null instead). */
@@ -211,7 +218,13 @@ export async function recordSavedVersion(
     // Copied under a temporary name and renamed into place: a copy cut short never lists as a version.
     const temporary = path.join(folder, `.${randomUUID()}.tmp`);
     try {
-      await copyFile(filePath, temporary);
+      const linked =
+        options.linkFrom !== undefined &&
+        (await link(options.linkFrom, temporary).then(
+          () => true,
+          () => false,
+        ));
+      if (!linked) await copyFile(filePath, temporary);
       await rename(temporary, target);
     } catch (error) {
       await rm(temporary, { force: true });

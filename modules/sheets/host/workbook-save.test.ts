@@ -138,6 +138,22 @@ describe("saving in place", () => {
     expect(rig.calls.fileOpened.at(-1)).toEqual([player.id, chosen]);
   });
 
+  it("keeps the reopened session's private copy and the new version as two names of one file, which the version keeps alone after", async () => {
+    const chosen = writeWorkbook("Budget.xlsx");
+    const { player, file, dataId } = await opened(chosen);
+    const answer = (await player.invoke("workbook:save", cellRequest(file.sessionId, dataId))) as SaveAnswer;
+    const saved = fs.readFileSync(chosen);
+    const copy =
+      sessionFor(rig.rt, player.page).sessions.get(answer.file?.sessionId ?? "")?.snapshotPath ?? "";
+    const [version] = await listVersions(chosen, { root: historyRoot(rig.rt) });
+    expect(path.dirname(copy)).toBe(openSnapshotDir(rig.rt));
+    expect(fs.statSync(copy).ino).toBe(fs.statSync(version?.path ?? "").ino);
+    expect(fs.readFileSync(copy).equals(saved)).toBe(true);
+    // The session's copy goes with the session; the version keeps the saved bytes.
+    fs.rmSync(copy);
+    expect(fs.readFileSync(version?.path ?? "").equals(saved)).toBe(true);
+  });
+
   it.each([
     [
       "a small workbook",
@@ -317,28 +333,44 @@ describe("a file changed on disk", () => {
     ).rejects.toThrow(recoveryPathFor(rig.rt, chosen));
   });
 
-  it("fails when another program changes the file just before the rename, and leaves its bytes", async () => {
-    const chosen = writeWorkbook("Budget.xlsx");
-    const { player, file, dataId } = await opened(chosen);
-    const client = sessionFor(rig.rt, player.page).client;
-    const original = client.saveArchive.bind(client);
-    client.saveArchive = async (request) => {
-      const reply = await original(request);
-      fs.appendFileSync(chosen, "late change");
-      return reply;
-    };
-    try {
-      await expect(player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).rejects.toThrow(
-        "The workbook changed on disk after it was opened",
-      );
-    } finally {
-      client.saveArchive = original;
-    }
-    expect(fs.readFileSync(chosen).toString("latin1").endsWith("late change")).toBe(true);
-  });
+  it.each([
+    ["longer", (file: string) => fs.appendFileSync(file, "late change")],
+    [
+      "at the same size",
+      (file: string) => {
+        const bytes = fs.readFileSync(file);
+        const at = bytes.length >> 1;
+        bytes.writeUInt8(bytes.readUInt8(at) ^ 0xff, at);
+        fs.writeFileSync(file, bytes);
+      },
+    ],
+  ])(
+    "fails when another program changes the file just before the rename (%s), and leaves its bytes",
+    async (_name, change) => {
+      const chosen = writeWorkbook("Budget.xlsx");
+      const { player, file, dataId } = await opened(chosen);
+      const client = sessionFor(rig.rt, player.page).client;
+      const original = client.saveArchive.bind(client);
+      let changed: Buffer | null = null;
+      client.saveArchive = async (request) => {
+        const reply = await original(request);
+        change(chosen);
+        changed = fs.readFileSync(chosen);
+        return reply;
+      };
+      try {
+        await expect(player.invoke("workbook:save", cellRequest(file.sessionId, dataId))).rejects.toThrow(
+          "The workbook changed on disk after it was opened",
+        );
+      } finally {
+        client.saveArchive = original;
+      }
+      expect(changed && fs.readFileSync(chosen).equals(changed)).toBe(true);
+    },
+  );
 });
 
-describe("a save failing after the reopen of the new package began", () => {
+describe("a save failing at its last check or its rename", () => {
   it.each([
     ["another program changes the file before the rename", "change"],
     ["the rename over the target fails", "rename"],

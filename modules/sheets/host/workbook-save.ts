@@ -5,11 +5,12 @@
 // reopens the saved file as a new session.
 
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { copyFile, link, mkdir, rm, stat, unlink, utimes } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { copyFile, type FileHandle, link, mkdir, open, rm, stat, unlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import {
   configuredDefaultSaveDir,
+  getFsPort,
   inspectSaveTarget,
   removeRecoveryRecordSync,
   uniquePathIn,
@@ -48,7 +49,7 @@ import {
 import { rethrowTooLarge } from "./sidecar-client.ts";
 import { snapshotOpenedWorkbook } from "./snapshots.ts";
 import { tm } from "./strings.ts";
-import { recordSavedVersion } from "./versions.ts";
+import { recordSavedVersion, sameBytes } from "./versions.ts";
 import { writeWorkbookTo } from "./write-workbook.ts";
 
 const UNKNOWN_JOURNAL_BASE = "Unknown workbook journal base.";
@@ -174,6 +175,30 @@ async function unchangedOnDisk(filePath: string, expected: string): Promise<bool
   return !(await inspectSaveTarget(filePath, { hash: expected, observation: null })).changed;
 }
 
+const sameStatus = (a: Stats, b: Stats) =>
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs &&
+  a.ctimeMs === b.ctimeMs;
+
+/**
+ * Whether the file still holds the bytes of the session's digest, told by comparing it byte for
+ * byte with the session's private copy when that copy holds exactly those bytes (faster than a
+ * digest), and by the digest otherwise or when the two differ.
+ */
+async function unchangedSince(session: WorkbookSession, expected: string): Promise<boolean> {
+  const copy = session.snapshotIsDigest && expected === session.sha256 ? session.snapshotPath : undefined;
+  if (copy) {
+    const before = await stat(session.path).catch(() => null);
+    if (before?.isFile() && (await sameBytes(copy, session.path))) {
+      const after = await stat(session.path).catch(() => null);
+      if (after && sameStatus(before, after)) return true;
+    }
+  }
+  return unchangedOnDisk(session.path, expected);
+}
+
 /**
  * The hook that checks the session's own file once more right before the rename replaces it. The
  * save engine runs it and the rename as one step per file, so a save that raced another one into
@@ -186,9 +211,33 @@ function ownFileCheck(
   then: BeforePromote | null,
 ): BeforePromote {
   return async () => {
-    if (!(await unchangedOnDisk(session.path, expected))) throw new Error(diskChangedMessage(rt, session));
+    if (!(await unchangedSince(session, expected))) throw new Error(diskChangedMessage(rt, session));
     return then ? await then() : undefined;
   };
+}
+
+/**
+ * The hook that runs `then`, then opens the file the rename replaces and holds it open across the
+ * rename, so that the replaced bytes are let go of when `release` closes it (while the saved file
+ * is opened again), not in the rename. Not on Windows, where a file held open may not be replaced.
+ */
+function holdingReplaced(target: string, then: BeforePromote | null) {
+  let held: FileHandle | null = null;
+  const release = async () => {
+    const handle = held;
+    held = null;
+    await handle?.close().catch(() => undefined);
+  };
+  if (getFsPort().platform === "win32") return { hook: then, release };
+  const hook: BeforePromote = async () => {
+    const undo = then ? await then() : undefined;
+    held = await open(target, "r").catch(() => null);
+    return async () => {
+      await release();
+      await undo?.();
+    };
+  };
+  return { hook, release };
 }
 
 /** The hook that first waits for the check of the file on disk, then runs `then`. */
@@ -202,23 +251,16 @@ function afterCheck(check: Promise<void>, then: BeforePromote | null): BeforePro
 type Reopened = Awaited<ReturnType<typeof openWorkbookSession>>;
 
 /**
- * The write's hook with the saved file's reopen begun while `checks` run, before the rename: the
- * save engine's client is watched for the temporary file it has the engine write (the bytes the
- * rename then moves over the target); a private copy of it is taken and opened as a session of
- * the target. A save that fails after that forgets the session, which deletes the copy; `reopened`
- * answers the open once the write succeeded (null when no copy could be made: the caller opens
- * the target itself).
+ * The save engine's client, watched for the temporary file it has the engine write (the bytes the
+ * rename then moves over the target), with the engine asked to carry the source session's model
+ * over to that package; and the reopen of the target once the rename is done: a private copy of it
+ * (`copy`) opened as a session of the target (`open`), which takes the carried model when the copy
+ * holds the package written. The copy is made after the rename: made before, its bytes would go to
+ * disk with the save's own flushes.
  */
-function reopenBeforePromote(
-  rt: SheetsRuntime,
-  entry: SheetsTabEntry,
-  target: string,
-  checks: BeforePromote | null,
-  sourceSessionId: string,
-) {
+function carriedReopen(rt: SheetsRuntime, entry: SheetsTabEntry, target: string, sourceSessionId: string) {
   const { client } = entry;
   let temporary: string | null = null;
-  let opening: Promise<Reopened | null> | null = null;
   const watched = new Proxy(client, {
     get(real, key) {
       if (key === "saveArchive")
@@ -231,53 +273,28 @@ function reopenBeforePromote(
       return typeof value === "function" ? value.bind(real) : value;
     },
   });
-  const abandon = async () => {
-    const started = opening;
-    opening = null;
-    const file = await started?.catch(() => null);
-    if (!file) return;
-    forgetSession(rt, entry.sessions, file.sessionId);
-    await client.close(file.sessionId).catch(() => undefined);
-  };
-  const hook: BeforePromote = async () => {
-    const written = temporary;
-    const copied = written
-      ? snapshotOpenedWorkbook(written, openSnapshotDir(rt), rt.snapshotSweeps)
+  const copy = () =>
+    temporary
+      ? snapshotOpenedWorkbook(target, openSnapshotDir(rt), rt.snapshotSweeps)
       : Promise.resolve(null);
-    opening = copied.then((copy) =>
-      copy && written
-        ? openWorkbookSession(
-            rt,
-            client,
-            target,
-            entry.sessions,
-            undefined,
-            undefined,
-            undefined,
-            undefined,
-            {
-              path: copy,
-              carriedFrom: written,
-            },
-          )
-        : null,
+  const open = (copied: string | null): Promise<Reopened> => {
+    if (!copied || !temporary) return openWorkbookSession(rt, client, target, entry.sessions);
+    return openWorkbookSession(
+      rt,
+      client,
+      target,
+      entry.sessions,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      {
+        path: copied,
+        carriedFrom: temporary,
+      },
     );
-    // Its failure is the reopen's, reported once the file is saved.
-    opening.catch(() => undefined);
-    let undo: Rollback | undefined;
-    try {
-      undo = checks ? await checks() : undefined;
-      await copied;
-    } catch (error) {
-      await abandon();
-      throw error;
-    }
-    return async () => {
-      await abandon();
-      await undo?.();
-    };
   };
-  return { client: watched, hook, abandon, reopened: () => opening };
+  return { client: watched, copy, open };
 }
 
 export async function saveWorkbook(
@@ -328,54 +345,68 @@ export async function saveWorkbook(
     // The file on disk is still the one opened. Its digest is taken while the engine writes
     // (both only read the file) and is awaited before anything is kept or renamed: by the journal
     // step, by the hook right before the rename, and before any failure of the write is reported.
-    let onDisk: Promise<void> | null = null;
-    if (!(request.mode === "save-as" && session.snapshotPath)) {
-      const expected = session.sha256;
-      onDisk = unchangedOnDisk(session.path, expected).then((unchanged) => {
+    // When the hook checks that very file against that digest right before the rename anyway, that
+    // check alone serves, and a failed write checks it then.
+    const writing = base && baseId === request.sessionId ? base : session;
+    const journalStep = !!base && baseId === request.sessionId && !base.snapshotPath;
+    const ownFile = await sameFile(target, writing.path);
+    const checked = !(request.mode === "save-as" && session.snapshotPath);
+    const checkOnDisk = () =>
+      unchangedOnDisk(session.path, session.sha256).then((unchanged) => {
         if (!unchanged) throw new Error(diskChangedMessage(rt, session));
       });
+    let onDisk: Promise<void> | null = null;
+    if (checked && !(ownFile && writing === session && !journalStep)) {
+      onDisk = checkOnDisk();
       onDisk.catch(() => undefined);
     }
 
     // The journal's source stays readable once the target is overwritten.
-    const writing = base && baseId === request.sessionId ? base : session;
     let hook: BeforePromote | null = null;
-    if (base && baseId === request.sessionId && !base.snapshotPath) {
+    if (journalStep && base) {
       await onDisk;
-      hook = await keepJournalSource(rt, entry, baseId, target);
+      hook = await keepJournalSource(rt, entry, baseId as string, target);
     }
-    if (await sameFile(target, writing.path)) hook = ownFileCheck(rt, writing, writing.sha256, hook);
+    if (ownFile) hook = ownFileCheck(rt, writing, writing.sha256, hook);
     if (onDisk) hook = afterCheck(onDisk, hook);
+    const replaced = holdingReplaced(target, hook);
 
-    // Write. The reopen of the saved file begins in the hook, from a copy of the new package.
-    const early = reopenBeforePromote(rt, entry, target, hook, request.sessionId);
+    // Write.
+    const carried = carriedReopen(rt, entry, target, request.sessionId);
     const mutation = await writeWorkbookTo(
       rt.saves,
-      early.client,
+      carried.client,
       writing,
       request,
       target,
-      early.hook,
+      replaced.hook ?? undefined,
     ).catch(async (error: unknown) => {
-      await early.abandon();
-      await onDisk;
+      await replaced.release();
+      await (onDisk ?? (checked ? checkOnDisk() : null));
       return rethrowTooLarge("save")(error);
     });
 
-    // The version, the old session, the reopen (begun in the write's hook). The version's copy
-    // is made while the reopen ends (both only read); it never fails, and is done before the answer.
-    const versioning = recordSavedVersion(target, { root: historyRoot(rt), auto: request.auto === true });
+    // The old session, the reopen's copy, then the reopen and the version, a second name of that
+    // copy, together. The version never fails, and is done before the answer.
     if (baseId !== request.sessionId) {
       forgetSession(rt, entry.sessions, request.sessionId);
       entry.client.close(request.sessionId).catch(() => undefined);
     }
+    const released = replaced.release();
+    const copied = await carried.copy();
+    const versioning = recordSavedVersion(target, {
+      root: historyRoot(rt),
+      auto: request.auto === true,
+      ...(copied ? { linkFrom: copied } : {}),
+    });
     let file: Reopened;
     try {
-      file =
-        (await early.reopened()) ?? (await openWorkbookSession(rt, entry.client, target, entry.sessions));
+      file = await carried.open(copied);
       await versioning;
+      await released;
     } catch (error) {
       await versioning;
+      await released;
       // The file is saved: the shell follows it, and the page hears that it must be opened again.
       rt.hooks?.fileOpened(entry.page, target);
       throw new Error(

@@ -268,6 +268,37 @@ describe("a save the engine or the disk gets wrong leaves the target as it was",
     await expectNoTrace(target, before);
   });
 
+  it("a flush of the new package that fails: the undo runs and the flush's error is reported", async () => {
+    const target = await fresh();
+    const before = await fileState(target);
+    const undo = vi.fn();
+    const port = getFsPort();
+    const restore = setFsPort({
+      ...port,
+      open: async (file, flags, mode) => {
+        const handle = await port.open(file, flags, mode);
+        if (path.dirname(file) !== path.dirname(target) || !file.endsWith(".tmp.xlsx")) return handle;
+        return {
+          ...handle,
+          sync: async () => {
+            throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+          },
+        };
+      },
+    });
+    try {
+      await expect(
+        saveWorkbookViaSidecar(
+          request(engine.client, target, target, { ...filterOn("Data"), beforePromote: async () => undo }),
+        ),
+      ).rejects.toThrow("EIO");
+    } finally {
+      restore();
+    }
+    expect(undo).toHaveBeenCalledTimes(1);
+    await expectNoTrace(target, before);
+  });
+
   it("a part that is not UTF-8 is refused, naming it", async () => {
     const archive = openZip(WORKBOOK);
     const utf16 = Buffer.concat([
@@ -298,6 +329,38 @@ describe("promotion", () => {
     await saveWorkbookViaSidecar(request(engine.client, linkPath, linkPath, filterOn("Data")));
     expect((await lstat(linkPath)).isSymbolicLink()).toBe(true);
     expect(openZip(await readFile(real)).readText("xl/workbook.xml")).toContain('fullCalcOnLoad="1"');
+  });
+
+  it("flushes the new package to disk before the rename puts it over the target", async () => {
+    const target = await fresh();
+    const steps: string[] = [];
+    const port = getFsPort();
+    const restore = setFsPort({
+      ...port,
+      open: async (file, flags, mode) => {
+        const handle = await port.open(file, flags, mode);
+        return {
+          ...handle,
+          sync: async () => {
+            await handle.sync();
+            steps.push(`flushed ${path.basename(file)}`);
+          },
+        };
+      },
+      rename: async (from, to) => {
+        await port.rename(from, to);
+        steps.push(`renamed ${path.basename(from)} to ${path.basename(to)}`);
+      },
+    });
+    try {
+      await saveWorkbookViaSidecar(request(engine.client, target, target, filterOn("Data")));
+    } finally {
+      restore();
+    }
+    const rename = steps.findIndex((step) => step.endsWith(" to book.xlsx"));
+    const temporary = steps[rename]?.split(" ")[1] ?? "";
+    expect(temporary).toMatch(/^\.[0-9a-f-]{36}\.tmp\.xlsx$/);
+    expect(steps.slice(0, rename)).toContain(`flushed ${temporary}`);
   });
 
   it("keeps a 0600 workbook 0600", async () => {

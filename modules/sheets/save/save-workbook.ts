@@ -497,18 +497,19 @@ export async function readArchiveEntryText(
   }
 }
 
-/** The sheets, in the order given, whose worksheet part is above the patch limit (at most `maxNames`). */
+/**
+ * The sheets, in the order given, whose worksheet part is above the patch limit (at most
+ * `maxNames`). `listing` is the engine's answer for the source's manifest when it was asked for
+ * already.
+ */
 export async function findOverEditLimitSheets(
   client: EngineArchiveClient,
   sourcePath: string,
   sheetNames: readonly string[],
   maxNames = OVER_EDIT_LIMIT_MAX_SHEETS,
+  listing: Promise<unknown> = client.archiveManifest(sourcePath),
 ): Promise<string[]> {
-  const manifest = checkReply(
-    manifestResultSchema,
-    await client.archiveManifest(sourcePath),
-    "archive_manifest",
-  ).entries;
+  const manifest = checkReply(manifestResultSchema, await listing, "archive_manifest").entries;
   const oversized = new Set(
     manifest.filter((e) => e.uncompressedSize > MAX_PATCH_ENTRY_BYTES).map((e) => e.name),
   );

@@ -1,6 +1,7 @@
 import { crc32, deflateRawSync, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import {
+  CHANGE_REACH_BYTES,
   crc32Combine,
   type DeflateBlock,
   deflateContent,
@@ -111,6 +112,24 @@ describe("deflating again after a change", () => {
     expect(twice?.crc32).toBe(crc32(second) >>> 0);
   });
 
+  it("deflates a changed block again as finer blocks, so a second change beside the first deflates less", async () => {
+    const old = await previous();
+    /** The bytes of the blocks not taken over from `before`. */
+    const redone = (blocks: readonly DeflateBlock[], before: readonly DeflateBlock[]) =>
+      blocks.filter((block) => !before.some((o) => o.data === block.data));
+    const first = spliced(base, 2 * MB + 50, 2, "a longer value");
+    const once = await redeflateContent(old, first, 6);
+    const onceBlocks = once?.blocks ?? [];
+    const firstRedone = redone(onceBlocks, old.blocks);
+    expect(firstRedone.length).toBeGreaterThan(1);
+    const second = spliced(first, 2 * MB + 60, 1, "Q");
+    const twice = await redeflateContent({ content: first, blocks: onceBlocks }, second, 6);
+    expect(twice && Buffer.from(inflateRawSync(twice.data)).equals(second)).toBe(true);
+    expect(twice?.crc32).toBe(crc32(second) >>> 0);
+    const bytesOf = (blocks: readonly DeflateBlock[]) => blocks.reduce((sum, block) => sum + block.length, 0);
+    expect(bytesOf(redone(twice?.blocks ?? [], onceBlocks)) * 2).toBeLessThan(bytesOf(firstRedone));
+  });
+
   it.each([
     [
       "two changes far apart (most of the content lies between)",
@@ -120,6 +139,28 @@ describe("deflating again after a change", () => {
   ])("gives none for %s: the caller deflates it whole", async (_name, content) => {
     expect(await redeflateContent(await previous(), content, 6)).toBeNull();
   });
+
+  it.each([
+    ["as far as a change's deflate reads", CHANGE_REACH_BYTES, true],
+    ["short of what it reads", 1000, false],
+  ])(
+    "deflates a content in place only up to a point again when that point lies %s",
+    async (_name, reach, done) => {
+      const old = await previous();
+      const at = 2 * MB + 50;
+      const text = "a longer value";
+      const full = spliced(base, at, 2, text);
+      // Past the point the content is not in place yet: zeros stand there.
+      const ready = at + text.length + reach;
+      const partial = Buffer.concat([full.subarray(0, ready), Buffer.alloc(full.byteLength - ready)]);
+      const again = await redeflateContent(old, partial, 6, { start: at, oldEnd: at + 2, ready });
+      if (!done) {
+        expect(again).toBeNull();
+        return;
+      }
+      expect(again && Buffer.from(inflateRawSync(again.data)).equals(full)).toBe(true);
+    },
+  );
 
   it("gives none when the kept blocks do not read back as the old content", async () => {
     const old = await previous();

@@ -8,8 +8,18 @@ import { constants, crc32, deflateRaw, deflateRawSync, inflateRawSync } from "no
 /** Contents from this size on are deflated in blocks on the thread pool, several at once. */
 export const PARALLEL_DEFLATE_BYTES = 4 * 1024 * 1024;
 const DEFLATE_BLOCK_BYTES = 256 * 1024;
+/**
+ * A stretch deflated again after a change is cut into this many blocks at most (the engine's
+ * thread pool deflates as many at once), each at least a window long.
+ */
+const REDEFLATE_PIECES = 8;
 /** The deflate window: each block may refer back this far, into the blocks before it. */
 const DEFLATE_WINDOW_BYTES = 32 * 1024;
+/**
+ * How far past the end of a change (in the new content) deflating again after it reads: a window,
+ * then at most a block to the first block kept and that block, which is read back.
+ */
+export const CHANGE_REACH_BYTES = DEFLATE_WINDOW_BYTES + 2 * DEFLATE_BLOCK_BYTES;
 const deflateRawAsync = promisify(deflateRaw);
 
 /** One block of a content deflated in blocks: where its bytes lie in the content, and its stream. */
@@ -86,19 +96,23 @@ function blocksCrc(blocks: readonly DeflateBlock[]): number {
   return crc;
 }
 
-/** Deflates content[from, to) as blocks of at most the block size, the last one closing the stream when `last`. */
+/**
+ * Deflates content[from, to) as blocks of at most `blockBytes`, the last one closing the stream
+ * when `last`.
+ */
 function deflateSpan(
   content: Uint8Array,
   from: number,
   to: number,
   level: number,
   last: boolean,
+  blockBytes = DEFLATE_BLOCK_BYTES,
 ): Promise<DeflateBlock>[] {
   const out: Promise<DeflateBlock>[] = [];
   let at = from;
   do {
     const start = at;
-    const end = Math.min(to, start + DEFLATE_BLOCK_BYTES);
+    const end = Math.min(to, start + blockBytes);
     const bytes = content.subarray(start, end);
     out.push(
       deflateRawAsync(bytes, {
@@ -195,13 +209,14 @@ export interface BlockedContent {
  *
  * `change`, when the caller built the content from the old one, says where: the old bytes
  * [start, oldEnd) gave way to others, the rest is the old content as it was. The two are then not
- * compared.
+ * compared. With `ready`, only the content's first `ready` bytes are in place yet (the caller fills
+ * in the rest later): null when the stretch to deflate and read back reaches past them.
  */
 export async function redeflateContent(
   old: BlockedContent,
   content: Uint8Array,
   level: number,
-  change?: { start: number; oldEnd: number },
+  change?: { start: number; oldEnd: number; ready?: number },
 ): Promise<DeflatedContent | null> {
   const before = old.content;
   if (content.byteLength < PARALLEL_DEFLATE_BYTES || old.blocks.length === 0) return null;
@@ -233,11 +248,18 @@ export async function redeflateContent(
     : 0;
   const to = tail.length ? (tail[0] as DeflateBlock).at : content.byteLength;
   if (to < from || (to - from) * 2 > content.byteLength) return null;
-  const middle = await Promise.all(deflateSpan(content, from, to, level, tail.length === 0));
+  const checkEnd = tail.length ? to + (tail[0] as DeflateBlock).length : to;
+  if (change?.ready !== undefined && checkEnd > change.ready) return null;
+  // Cut finer than the first deflate, so the stretch is deflated on several threads at once and a
+  // later change nearby has less to deflate again.
+  const pieceBytes = Math.min(
+    DEFLATE_BLOCK_BYTES,
+    Math.max(DEFLATE_WINDOW_BYTES, Math.ceil((to - from) / REDEFLATE_PIECES)),
+  );
+  const middle = await Promise.all(deflateSpan(content, from, to, level, tail.length === 0, pieceBytes));
 
   // The rewritten blocks and the first kept one after them read back as the content.
   const check = tail.length ? [...middle, tail[0] as DeflateBlock] : middle;
-  const checkEnd = tail.length ? to + (tail[0] as DeflateBlock).length : to;
   let readBack: Buffer;
   try {
     readBack = inflateRawSync(joined(check), {

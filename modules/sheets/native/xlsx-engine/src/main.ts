@@ -72,10 +72,16 @@ const replacementItems = z
   )
   .max(MAX_REQUEST_ENTRIES);
 
+/** A command's context in this loop: work a command leaves to run after its reply. */
+interface ServedContext extends CommandContext {
+  /** Runs the work once the reply is sent, before the next request is served. */
+  afterReply(work: () => Promise<void>): void;
+}
+
 interface Command {
   timeoutMs: number;
   args: z.ZodType;
-  run(args: never, ctx: CommandContext): Promise<unknown>;
+  run(args: never, ctx: ServedContext): Promise<unknown>;
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -152,23 +158,32 @@ const COMMANDS: Record<string, Command> = {
 
 /**
  * Writes the package; with `carrySession`, the session whose source it was written from, the model
- * of the written package is kept for its open (see carry-over.ts).
+ * of the written package is kept for its open (see carry-over.ts). The model is carried over after
+ * the reply, while the client flushes and checks the file; the open that takes it is served after.
  */
 let savesRunning = 0;
 
-async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, ctx: CommandContext) {
+async function saveAndCarry(args: SaveArchiveArgs & { carrySession?: string }, ctx: ServedContext) {
   const { carrySession, ...save } = args;
   savesRunning += 1;
+  let carry: (() => Promise<unknown>) | null = null;
   try {
     const model = carrySession ? sessionModel(carrySession) : undefined;
     const contents = model ? new Map<string, Uint8Array>() : undefined;
     const result = await saveArchive(save, ctx, contents);
-    if (model && contents) await carryOverSave(model, { ...save, ...result, contents });
+    if (model && contents) carry = () => carryOverSave(model, { ...save, ...result, contents });
     return result;
   } finally {
-    savesRunning -= 1;
-    forgetExtracted(save.sourcePath);
-    if (savesRunning === 0) reclaimDeltaMemory();
+    // The source's extractions serve the carry; both end the save.
+    ctx.afterReply(async () => {
+      try {
+        await carry?.();
+      } finally {
+        savesRunning -= 1;
+        forgetExtracted(save.sourcePath);
+        if (savesRunning === 0) reclaimDeltaMemory();
+      }
+    });
   }
 }
 
@@ -253,7 +268,8 @@ async function serve(line: string, faults: EngineFaults, reply: (r: Reply) => vo
   const parsed = entry.args.safeParse(args);
   if (!parsed.success) return fail(argumentError(command, parsed.error));
   const deadline = Date.now() + (faults.deadlineMs ?? entry.timeoutMs);
-  const ctx: CommandContext = {
+  const after: (() => Promise<void>)[] = [];
+  const ctx: ServedContext = {
     faults,
     deadline,
     stop() {
@@ -261,14 +277,24 @@ async function serve(line: string, faults: EngineFaults, reply: (r: Reply) => vo
         throw new EngineError(`The command ${command} ran past the client's time-out and was abandoned.`);
       }
     },
+    afterReply: (work) => after.push(work),
   };
   try {
     const result = await entry.run(parsed.data as never, ctx);
     reply({ version: PROTOCOL_VERSION, requestId, ok: true, result: result ?? null });
   } catch (error) {
-    if (error instanceof EngineError) return fail(error);
-    log(`command ${command} failed: ${(error as Error)?.stack ?? error}`);
-    fail(new EngineError(`The command ${command} failed: ${(error as Error)?.message ?? error}`));
+    if (error instanceof EngineError) fail(error);
+    else {
+      log(`command ${command} failed: ${(error as Error)?.stack ?? error}`);
+      fail(new EngineError(`The command ${command} failed: ${(error as Error)?.message ?? error}`));
+    }
+  }
+  for (const work of after) {
+    try {
+      await work();
+    } catch (error) {
+      log(`work after the reply to ${command} failed: ${(error as Error)?.message ?? error}`);
+    }
   }
 }
 

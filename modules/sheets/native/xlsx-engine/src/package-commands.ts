@@ -16,6 +16,7 @@ import {
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
 import {
+  CHANGE_REACH_BYTES,
   type DeflatedContent,
   deflateContent,
   PARALLEL_DEFLATE_BYTES,
@@ -41,7 +42,14 @@ import {
   readBoundedFile,
   zipRefusal,
 } from "./package-file.ts";
-import { keepWrittenPart, keptIn, takeLetGo, type WrittenPart, writtenPartOf } from "./written-parts.ts";
+import {
+  keepWrittenPart,
+  keptIn,
+  letGoBeforeKeeping,
+  takeLetGo,
+  type WrittenPart,
+  writtenPartOf,
+} from "./written-parts.ts";
 
 export interface CommandContext {
   faults: EngineFaults;
@@ -89,10 +97,14 @@ async function extractEntry(
   ctx: CommandContext,
 ) {
   const entry = fileEntry(archive, name) as NonNullable<ReturnType<typeof fileEntry>>;
+  const size = entry.uncompressedSize;
+  // A large part is kept in memory the save's new content may be built in once it is forgotten.
   const kept =
-    entry.uncompressedSize <= MAX_REMEMBERED_EXTRACT_BYTES
-      ? Buffer.allocUnsafe(entry.uncompressedSize)
-      : null;
+    size > MAX_REMEMBERED_EXTRACT_BYTES
+      ? null
+      : size >= PARALLEL_DEFLATE_BYTES
+        ? deltaBuffer(size)
+        : Buffer.allocUnsafe(size);
   let at = 0;
   for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop)) {
     kept?.set(chunk, at);
@@ -157,11 +169,15 @@ const MAX_REMEMBERED_EXTRACT_BYTES = 256 * 1024 * 1024;
 let rememberedBytes = 0;
 const extractKey = (packagePath: string, name: string) => `${packagePath}\u0000${name}`;
 
+/** The bytes of extractions forgotten since memory was last taken back. */
+let forgottenExtracts: Uint8Array[] = [];
+
 function forgetExtract(key: string): void {
   const item = extracted.get(key);
   if (!item) return;
   extracted.delete(key);
   rememberedBytes -= item.bytes.byteLength;
+  forgottenExtracts.push(item.bytes);
 }
 
 function rememberExtracted(packagePath: string, name: string, crc: number, bytes: Buffer): void {
@@ -267,7 +283,8 @@ const NEW_ENTRY_LEVEL = 6;
  * A new entry deflated (at level 6 unless asked), laid out by the ZIP layer and taken back as
  * stored pieces. With `previous`, the entry's content as a kept part of the source, only the
  * blocks the change reaches are deflated again (when that reads back; else all of it). A content
- * deflated in blocks is kept for the next save.
+ * deflated in blocks is kept for the next save. A content whose change says it is in place only up
+ * to `ready` is completed by `complete` before anything reads it further.
  */
 async function newEntry(
   name: string,
@@ -276,20 +293,23 @@ async function newEntry(
     level?: number;
     store?: boolean;
     previous?: WrittenPart | null;
-    change?: { start: number; oldEnd: number };
+    change?: { start: number; oldEnd: number; ready?: number };
+    complete?: () => void;
   } = {},
 ): Promise<OutEntry> {
-  const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change } = options;
+  const { level = NEW_ENTRY_LEVEL, store = false, previous = null, change, complete } = options;
   const { dosDate, dosTime } = toDosDateTime(new Date(), false);
   const nameBytes = Buffer.from(name, "utf8");
   let deflated: DeflatedContent | null = null;
   let token: string | null = null;
   if (!store) {
-    deflated =
-      (previous && (await redeflateContent(previous, content, level, change))) ??
-      (await deflateContent(content, level));
+    deflated = previous && (await redeflateContent(previous, content, level, change));
+    if (!deflated) {
+      complete?.();
+      deflated = await deflateContent(content, level);
+    }
     token = keepWrittenPart(name, content, deflated, level);
-  }
+  } else complete?.();
   const raw: Omit<RawZipEntry, "data"> = {
     name: nameBytes,
     utf8: /[^\x00-\x7f]/.test(name),
@@ -538,28 +558,58 @@ function deltaBuffer(size: number): Buffer {
   return fresh.subarray(0, size);
 }
 
+/** Whether the content's memory is one of ours that no kept part, extraction or spare holds. */
+function unheld(content: Uint8Array, inUse: ReadonlySet<ArrayBufferLike> = new Set()): boolean {
+  const memory = content.buffer;
+  if (!deltaMemory.has(memory) || inUse.has(memory) || keptIn(memory)) return false;
+  if (spareMemory.includes(memory as ArrayBuffer)) return false;
+  return ![...extracted.values()].some((item) => item.bytes.buffer === memory);
+}
+
 /**
- * Takes back the memory of contents built from deltas that nothing holds any more. Only while no
- * save runs: a save may still read the content of a part let go during it.
+ * Takes back the memory of contents read or built from deltas that nothing holds any more. Only
+ * while no save runs: a save may still read the content of a part let go during it.
  */
 export function reclaimDeltaMemory(): void {
-  for (const content of takeLetGo()) {
-    const memory = content.buffer;
-    if (!deltaMemory.has(memory) || keptIn(memory) || spareMemory.includes(memory as ArrayBuffer)) continue;
-    if ([...extracted.values()].some((item) => item.bytes.buffer === memory)) continue;
-    spareMemory.push(memory as ArrayBuffer);
+  const contents = [...takeLetGo(), ...forgottenExtracts];
+  forgottenExtracts = [];
+  for (const content of contents) {
+    if (!unheld(content)) continue;
+    spareMemory.push(content.buffer as ArrayBuffer);
     if (spareMemory.length > MAX_SPARE_MEMORY) spareMemory.shift();
   }
 }
 
-/** The kept content with the delta applied. */
-function appliedDelta({ part, start, end, bytes }: CheckedDelta): Buffer {
+/**
+ * The kept content with the delta applied, built in the memory of the version of the part that
+ * keeping this one lets go, when nothing else holds it (`inUse`: the memory of the contents this
+ * save's deltas change), else in spare or fresh memory. Only its first `ready` bytes are in place
+ * at first, as far as deflating the change again reads: `complete` copies in the rest of the old
+ * content (once), which the caller does while the blocks are written.
+ */
+function appliedDelta(
+  name: string,
+  { part, start, end, bytes }: CheckedDelta,
+  inUse: ReadonlySet<ArrayBufferLike>,
+): { content: Buffer; ready: number; complete: () => void } {
   const old = part.content;
-  const out = deltaBuffer(old.byteLength - (end - start) + bytes.byteLength);
+  const size = old.byteLength - (end - start) + bytes.byteLength;
+  const room = letGoBeforeKeeping(name, part).find(
+    (content) => unheld(content, inUse) && content.buffer.byteLength >= size,
+  );
+  const out = room ? Buffer.from(room.buffer as ArrayBuffer, 0, size) : deltaBuffer(size);
+  const after = start + bytes.byteLength;
+  const ready = Math.min(size, after + CHANGE_REACH_BYTES);
   out.set(old.subarray(0, start), 0);
   out.set(bytes, start);
-  out.set(old.subarray(end), start + bytes.byteLength);
-  return out;
+  out.set(old.subarray(end, end + (ready - after)), after);
+  let completed = ready === size;
+  const complete = () => {
+    if (completed) return;
+    completed = true;
+    out.set(old.subarray(end + (ready - after)), ready);
+  };
+  return { content: out, ready, complete };
 }
 
 async function writeFromSource(
@@ -586,6 +636,10 @@ async function writeFromSource(
       throw new EngineError(`Cannot add ${addition.name}: the package already has it.`);
     }
   }
+  // The memory of the kept contents this save's deltas change, which no new content may take.
+  const inUse = new Set<ArrayBufferLike>();
+  for (const replacement of replacements.values())
+    if (typeof replacement === "object") inUse.add(replacement.part.content.buffer);
   const contents = async (contentPath: string) => readBoundedFile(contentPath, MAX_CONTENT_BYTES, "A part");
   // A large replacement is read into memory a later delta's content may be built in.
   const replacementContent = async (contentPath: string) =>
@@ -622,12 +676,20 @@ async function writeFromSource(
       const replacement = replacements.get(info.name);
       if (typeof replacement === "object") {
         // Built from the kept content, whose blocks the change does not reach are reused as they are.
-        const content = appliedDelta(replacement);
+        const { content, ready, complete } = appliedDelta(info.name, replacement, inUse);
         kept?.set(info.name, content);
-        const change = { start: replacement.start, oldEnd: replacement.end };
-        await write(
-          noteKept(info.name, await newEntry(info.name, content, { previous: replacement.part, change })),
-        );
+        const change = { start: replacement.start, oldEnd: replacement.end, ready };
+        let entry: OutEntry;
+        try {
+          entry = await newEntry(info.name, content, { previous: replacement.part, change, complete });
+        } catch (error) {
+          complete();
+          throw error;
+        }
+        // The rest of the content goes in while its blocks are written: only later readers need it.
+        const writing = write(noteKept(info.name, entry));
+        complete();
+        await writing;
       } else if (replacement !== undefined) {
         const content = await replacementContent(replacement);
         kept?.set(info.name, content);

@@ -48,20 +48,39 @@ function fileError(error: unknown, path: string): EngineError {
 /** Largest package whose directory buffer is kept for the next request. */
 const MAX_SPARE_BYTES = 64 * 1024 * 1024;
 let spare: Buffer | null = null;
+/**
+ * The stretches of the spare buffer read into since it was last zeroed, as start and end pairs
+ * (null: too many to keep, the whole buffer is zeroed).
+ */
+let spareRead: number[] | null = [];
+const MAX_SPARE_STRETCHES = 4096;
+
+/** Notes that bytes [start, end) of the buffer are about to be read into. */
+function readingInto(buffer: Buffer, start: number, end: number): void {
+  if (spare === null || buffer.buffer !== spare.buffer || spareRead === null) return;
+  if (spareRead.length >= MAX_SPARE_STRETCHES * 2) spareRead = null;
+  else spareRead.push(start, end);
+}
 
 /**
  * A zeroed buffer of the file's size for a directory read. The engine serves one request at a time
  * and no reply keeps the buffer, so for packages up to MAX_SPARE_BYTES one allocation is zeroed
- * again rather than a new one made (and collected) for every request; a larger package gets a
- * fresh one, whose pages the system zeroes only where they are read into.
+ * again (where requests read into it) rather than a new one made (and collected) for every
+ * request; a larger package gets a fresh one, whose pages the system zeroes only where they are
+ * read into.
  */
 function directoryBuffer(size: number): Buffer {
   if (size > MAX_SPARE_BYTES) return Buffer.alloc(size);
   if (spare === null || spare.byteLength < size || spare.byteLength > size * 4 + 1024 * 1024) {
     spare = Buffer.alloc(size);
+    spareRead = [];
     return spare;
   }
-  return spare.subarray(0, size).fill(0);
+  // Only what the requests before read into is zeroed again.
+  if (spareRead === null) spare.fill(0);
+  else for (let i = 0; i < spareRead.length; i += 2) spare.fill(0, spareRead[i], spareRead[i + 1]);
+  spareRead = [];
+  return spare.subarray(0, size);
 }
 
 const EOCD_SIZE = 22;
@@ -73,6 +92,7 @@ async function readAt(
   start: number,
   end: number,
 ): Promise<void> {
+  readingInto(buffer, start, end);
   let at = start;
   while (at < end) {
     const { bytesRead } = await handle.read(buffer, at, end - at, at);
@@ -258,6 +278,7 @@ async function loadEntry(
   const size = buffer.byteLength;
   if (offset + LOCAL_HEADER_SIZE > size) return;
   const readPart = async (start: number, end: number) => {
+    readingInto(buffer, start, end);
     const { bytesRead } = await handle.read(buffer, start, end - start, start);
     if (bytesRead > 0 && start + bytesRead < end) await readPart(start + bytesRead, end);
   };
@@ -278,6 +299,7 @@ function loadEntrySync(fd: number, buffer: Buffer, offset: number, compressedSiz
   const size = buffer.byteLength;
   if (offset + LOCAL_HEADER_SIZE > size) return;
   const readPart = (start: number, end: number) => {
+    readingInto(buffer, start, end);
     let at = start;
     while (at < end) {
       const bytesRead = readSync(fd, buffer, at, end - at, at);

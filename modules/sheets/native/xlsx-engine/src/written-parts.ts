@@ -64,6 +64,23 @@ export function keepWrittenPart(
   return part.token;
 }
 
+/**
+ * Lets go now of the versions of the part that keeping one more version of it would let go (the
+ * oldest beyond the limit), other than `base`, and answers their contents: a save about to keep a
+ * new version builds it in their memory instead of in fresh memory.
+ */
+export function letGoBeforeKeeping(name: string, base: WrittenPart): Uint8Array[] {
+  const versions = parts.filter((part) => part.name === name);
+  const out: Uint8Array[] = [];
+  for (const old of versions.slice(0, Math.max(0, versions.length + 1 - MAX_VERSIONS_PER_PART))) {
+    if (old === base) continue;
+    parts.splice(parts.indexOf(old), 1);
+    letGo.push(old.content);
+    out.push(old.content);
+  }
+  return out;
+}
+
 /** The contents of the parts let go since last asked (a content may still be held elsewhere). */
 export function takeLetGo(): Uint8Array[] {
   const out = letGo;
