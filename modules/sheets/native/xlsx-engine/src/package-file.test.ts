@@ -42,3 +42,28 @@ describe("the directory buffer shared between requests", () => {
     expect(textOf(loaded.archive.readBytes("xl/part.xml"))).toBe("<bbb");
   });
 });
+
+describe("a source read of a package of many entries", () => {
+  it.each([false, true])(
+    "reads every small entry's data around one left on disk (data descriptors: %s)",
+    async (streaming) => {
+      const small = Array.from({ length: 300 }, (_, i) => ({
+        name: `xl/part${i}.xml`,
+        data: `<p n="${i}">${"x".repeat(i * 7)}</p>`,
+        method: i % 2 ? ("store" as const) : undefined,
+      }));
+      // Incompressible and over the size from which an entry is copied from the file, not read.
+      const large = {
+        name: "xl/media/big.bin",
+        data: new Uint8Array(1_200_000).map((_, i) => (i * 7919) % 251),
+        method: "store" as const,
+      };
+      const file = path.join(tmp(), "many.xlsx");
+      await writeFile(file, writeZip([...small.slice(0, 150), large, ...small.slice(150)], { streaming }));
+      const source = await openPackageSource(file);
+      await source.handle.close();
+      for (const part of small)
+        expect(Buffer.from(source.archive.readBytes(part.name)).toString()).toBe(part.data);
+    },
+  );
+});

@@ -137,12 +137,42 @@ export async function openPackageSource(path: string, load: readonly string[] = 
   let kept: FileHandle | null = null;
   const opened = await withDirectory(path, true, async (archive, handle, buffer) => {
     kept = handle;
-    for (const entry of archive.entries) {
-      if (entry.isDirectory) continue;
-      const offset = archive.localHeaderOffset(entry.name);
-      if (entry.compressedSize < COPIED_ENTRY_BYTES || named.has(entry.name))
-        await loadEntry(handle, buffer, offset, entry.compressedSize);
-      else await loadEntry(handle, buffer, offset, entry.compressedSize, false);
+    const inFile = archive.entries
+      .map((entry) => ({ entry, offset: archive.localHeaderOffset(entry.name) }))
+      .sort((a, b) => a.offset - b.offset);
+    const withData = (entry: ZipEntryInfo) =>
+      entry.isDirectory || entry.compressedSize < COPIED_ENTRY_BYTES || named.has(entry.name);
+    for (let i = 0; i < inFile.length; ) {
+      const { entry, offset } = inFile[i] as (typeof inFile)[number];
+      if (!withData(entry)) {
+        await loadEntry(handle, buffer, offset, entry.compressedSize, false);
+        i += 1;
+        continue;
+      }
+      // A run of entries whose data is read lies back to back in the file: one read for the run,
+      // up to the next entry's offset, instead of two reads an entry (a package of many small
+      // entries otherwise spends most of its save waiting on reads).
+      let next = i + 1;
+      while (
+        next + 1 < inFile.length &&
+        withData((inFile[next] as (typeof inFile)[number]).entry) &&
+        (inFile[next + 1] as (typeof inFile)[number]).offset - offset <= RUN_READ_BYTES
+      )
+        next += 1;
+      const runEnd = next < inFile.length ? (inFile[next] as (typeof inFile)[number]).offset : offset;
+      if (next - i > 1 && runEnd - offset <= RUN_READ_BYTES)
+        await readAt(handle, buffer, offset, Math.min(buffer.byteLength, runEnd + MAX_DESCRIPTOR_SIZE));
+      else next = i + 1;
+      const readEnd = next - i > 1 ? Math.min(buffer.byteLength, runEnd + MAX_DESCRIPTOR_SIZE) : offset;
+      for (let at = i; at < next; at++) {
+        const item = inFile[at] as (typeof inFile)[number];
+        if (item.entry.isDirectory) continue;
+        // An entry whose header or data reaches past what the run read (an overlapping or
+        // malformed header) is read on its own, as it always was.
+        if (!entryWithin(buffer, item.offset, item.entry.compressedSize, readEnd))
+          await loadEntry(handle, buffer, item.offset, item.entry.compressedSize);
+      }
+      i = next;
     }
   });
   return { ...opened, handle: kept as unknown as FileHandle };
@@ -292,6 +322,17 @@ async function loadEntry(
   }
   await readPart(offset + LOCAL_HEADER_SIZE, Math.min(size, dataStart));
   if (dataStart + compressedSize < end) await readPart(dataStart + compressedSize, end);
+}
+
+/** The longest run of small entries read from the file at once when a package is opened as a source. */
+const RUN_READ_BYTES = 4 * 1024 * 1024;
+
+/** Whether the entry at `offset`, its data and any descriptor lie in the buffer's first `readEnd` bytes. */
+function entryWithin(buffer: Buffer, offset: number, compressedSize: number, readEnd: number): boolean {
+  if (offset + LOCAL_HEADER_SIZE > readEnd) return false;
+  const dataStart =
+    offset + LOCAL_HEADER_SIZE + buffer.readUInt16LE(offset + 26) + buffer.readUInt16LE(offset + 28);
+  return Math.min(buffer.byteLength, dataStart + compressedSize + MAX_DESCRIPTOR_SIZE) <= readEnd;
 }
 
 /** The synchronous form of `loadEntry`, with the data always read. */
