@@ -243,21 +243,33 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
   const content = sheetDataContent(xml);
   if (!content) return undefined;
   const { start, end } = content;
-  let rows: string | undefined;
+  // Everything outside the rows, through the passes with the rows left out, first: the walk then
+  // writes the whole text at once. A refusal of the passes counts only once the walk is through,
+  // as the walk's own refusal comes first.
+  let outside: string | undefined;
+  let refusal: { error: unknown } | undefined;
+  try {
+    outside = shiftInPasses(xml.slice(0, start) + xml.slice(end), sheetName, shift, "row");
+  } catch (error) {
+    refusal = { error };
+  }
+  const at = outside === undefined ? undefined : sheetDataContent(outside);
+  const around =
+    outside !== undefined && at && at.start === at.end
+      ? { before: outside.slice(0, at.start), after: outside.slice(at.end) }
+      : { before: "", after: "" };
+  let text: string | undefined;
   try {
     // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
     if (PAST_LATIN1.test(xml)) throw new PastLatin1();
-    rows = walkRows(xml, start, end, sheetName, shift, new ByteWriter(end - start, xml));
+    text = walkRows(xml, start, end, sheetName, shift, new ByteWriter(xml.length, xml), around);
   } catch (error) {
     if (!(error instanceof PastLatin1)) throw error;
-    rows = walkRows(xml, start, end, sheetName, shift, new PieceWriter());
+    text = walkRows(xml, start, end, sheetName, shift, new PieceWriter(), around);
   }
-  if (rows === undefined) return undefined;
-  // Everything outside the rows, through the passes with the rows left out.
-  const outside = shiftInPasses(xml.slice(0, start) + xml.slice(end), sheetName, shift, "row");
-  const at = sheetDataContent(outside);
-  if (!at || at.start !== at.end) return undefined;
-  return outside.slice(0, at.start) + rows + outside.slice(at.end);
+  if (text === undefined) return undefined;
+  if (refusal) throw refusal.error;
+  return at && at.start === at.end ? text : undefined;
 }
 
 /** The end of the row whose start tag ends at `tagEnd`, found by its end tag; -1 when it has none before `bodyEnd`. */
@@ -440,34 +452,34 @@ class RowWalk {
     return end;
   }
 
-  /** Every row walked; the rows' new text, or none when they hold anything the walk does not read. */
-  run(bodyStart: number): string | undefined {
+  /** Every row walked and written; false when they hold anything the walk does not read. */
+  run(bodyStart: number): boolean {
     const { xml, bodyEnd } = this;
     let pos = bodyStart;
     for (;;) {
       const lt = xml.indexOf("<", pos);
       if (lt < 0 || lt >= bodyEnd) break;
-      if (!xml.startsWith("<row", lt) || !endsName(xml.charCodeAt(lt + 4))) return undefined;
+      if (!xml.startsWith("<row", lt) || !endsName(xml.charCodeAt(lt + 4))) return false;
       const tagEnd = xml.indexOf(">", lt);
-      if (tagEnd < 0 || tagEnd >= bodyEnd) return undefined;
+      if (tagEnd < 0 || tagEnd >= bodyEnd) return false;
       const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
       const digitsEnd = leadingRowDigitsEnd(xml, lt);
       const end =
         digitsEnd < 0
           ? this.moveOtherRow(lt, tagEnd, selfClosing)
           : this.moveRow(lt, tagEnd, selfClosing, digitsEnd);
-      if (end < 0) return undefined;
+      if (end < 0) return false;
       this.out.endRow();
       pos = end;
     }
     this.out.copy(xml, this.copied, bodyEnd);
-    return this.out.finish();
+    return true;
   }
 }
 
 /**
- * The rows [bodyStart, bodyEnd) of the sheet text moved and written through `out`, or none when
- * they hold anything the walk does not read.
+ * The rows [bodyStart, bodyEnd) of the sheet text moved and written through `out` between the
+ * texts around them, or none when they hold anything the walk does not read.
  */
 function walkRows(
   xml: string,
@@ -476,8 +488,12 @@ function walkRows(
   sheetName: string,
   shift: AxisShift,
   out: RowWriter,
+  around: { before: string; after: string },
 ): string | undefined {
-  return new RowWalk(xml, bodyStart, bodyEnd, sheetName, shift, out).run(bodyStart);
+  out.write(around.before);
+  if (!new RowWalk(xml, bodyStart, bodyEnd, sheetName, shift, out).run(bodyStart)) return undefined;
+  out.write(around.after);
+  return out.finish();
 }
 
 // ——— The operations of one sheet ———
