@@ -574,6 +574,8 @@ async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceRe
 const tooLarge = (a: PivotAdd) =>
   new PivotAddError(`Pivot "${a.name}" needs a cache too large to save — narrow its source area.`);
 
+/** Largest buffer the records part starts with: a larger part grows it as it is written. */
+const MAX_FIRST_RECORDS_BUFFER = 64 * 1024 * 1024;
 const MISSING_PIECE = recordPiece("<m/>");
 const RECORD_OPEN = recordPiece("<r>");
 const RECORD_CLOSE = recordPiece("</r>");
@@ -623,7 +625,8 @@ function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): st
     return piece;
   };
   const head = `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="${count}">`;
-  const out = new RecordsWriter(Math.min(limits.maxRecordsBytes, head.length + count * (7 + 12 * width)));
+  // Room for a dozen bytes a value to start with, the buffer growing past that.
+  const out = new RecordsWriter(Math.min(MAX_FIRST_RECORDS_BUFFER, head.length + count * (7 + 12 * width)));
   out.ascii(head);
   let size = head.length;
   const { stored } = source;
