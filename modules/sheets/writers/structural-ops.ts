@@ -101,18 +101,23 @@ const PAST_LATIN1 = /[^\u0000-\u00ff]/;
 /**
  * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
  * way, so it leaves next to no garbage however large the sheet. Spans of `source` (text known to
- * hold Latin-1 only) are copied by one native write each; any other text is copied character by
- * character and throws `PastLatin1` at a character past Latin-1.
+ * hold Latin-1 only) are copied from its bytes, written out once at the start (a byte array reads
+ * several times faster than a string's characters one by one); any other text is copied
+ * character by character and throws `PastLatin1` at a character past Latin-1.
  */
 class ByteWriter implements RowWriter {
   private bytes: Buffer;
   private length = 0;
+  /** `source` as bytes: its spans are copied from there. */
+  private readonly sourceBytes: Buffer;
 
   constructor(
     expected: number,
     private readonly source: string,
   ) {
     this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
+    this.sourceBytes = Buffer.allocUnsafe(source.length);
+    this.sourceBytes.write(source, 0, "latin1");
   }
 
   private room(count: number): Buffer {
@@ -129,11 +134,12 @@ class ByteWriter implements RowWriter {
     let n = this.length;
     // Short spans are cheaper by hand than through a native call.
     if (text === this.source) {
-      if (to - from > 24) {
-        this.length = n + bytes.write(text.slice(from, to), n, "latin1");
+      const source = this.sourceBytes;
+      if (to - from > 64) {
+        this.length = n + source.copy(bytes, n, from, to);
         return;
       }
-      for (let i = from; i < to; i++) bytes[n++] = text.charCodeAt(i);
+      for (let i = from; i < to; i++) bytes[n++] = source[i] as number;
       this.length = n;
       return;
     }
