@@ -687,7 +687,7 @@ interface FormulaShape {
 export function rowNumberShifter(
   shift: AxisShift,
   edit: RowNumberEdit,
-): (text: string, from: number, to: number, bare: boolean) => boolean {
+): (text: string, from: number, to: number, place: number) => boolean {
   const span = emptySpan();
   const grow = shift.kind === "resize" && !shift.deleted && shift.delta >= 0 ? shift : undefined;
   // The new rows of the reference last moved.
@@ -752,36 +752,53 @@ export function rowNumberShifter(
   const before = new Float64Array(2 * SHAPE_RUNS);
   const after = new Float64Array(2 * SHAPE_RUNS);
 
-  /** The hash of the shape of [from, to), its digit runs noted; none past `SHAPE_RUNS` runs. */
+  // What the last text hashed holds: "&" or ">" (text to be decoded first), "!" or a double quote.
+  let escaped = false;
+  let bareText = true;
+  /**
+   * The hash of the shape of [from, to), its digit runs noted (none past `SHAPE_RUNS` runs) and
+   * what it holds told in `escaped` and `bareText`.
+   */
   const shapeHash = (text: string, from: number, to: number): number | undefined => {
     let h = 0;
-    runCount = 0;
+    let count = 0;
+    let bare = true;
+    escaped = false;
     for (let i = from; i < to; i++) {
       let c = text.charCodeAt(i);
       if (isDigit(c)) {
-        if (runCount === SHAPE_RUNS) return undefined;
-        runs[2 * runCount] = i;
+        if (count < SHAPE_RUNS) runs[2 * count] = i;
         while (i + 1 < to && isDigit(text.charCodeAt(i + 1))) i++;
-        runs[2 * runCount + 1] = i + 1;
-        runCount++;
+        if (count < SHAPE_RUNS) runs[2 * count + 1] = i + 1;
+        count++;
         c = 48;
-      }
+      } else if (c === 38 || c === 62) {
+        escaped = true;
+        return undefined;
+      } else if (c === 33 || c === 34) bare = false;
       h = (Math.imul(h, 31) + c) | 0;
     }
-    return h;
+    bareText = bare;
+    runCount = count;
+    return count > SHAPE_RUNS ? undefined : h;
   };
 
-  /** Whether [from, to) is of the shape written `shape`. */
+  /** Whether [from, to) is of the shape written `shape`, its digit runs noted on the way. */
   const isOfShape = (text: string, from: number, to: number, shape: string): boolean => {
     let j = 0;
+    let count = 0;
     for (let i = from; i < to; i++, j++) {
       const c = text.charCodeAt(i);
       const expected = shape.charCodeAt(j);
       if (expected === 48) {
         if (!isDigit(c)) return false;
+        runs[2 * count] = i;
         while (i + 1 < to && isDigit(text.charCodeAt(i + 1))) i++;
+        runs[2 * count + 1] = i + 1;
+        count++;
       } else if (c !== expected) return false;
     }
+    runCount = count;
     return j === shape.length;
   };
 
@@ -812,7 +829,14 @@ export function rowNumberShifter(
   };
 
   /** The shape of [from, to) remembered from its scan: `starts` are where its references' rows start. */
-  const learn = (text: string, from: number, to: number, hash: number, plain: boolean, starts: number[]) => {
+  const learn = (
+    text: string,
+    from: number,
+    to: number,
+    hash: number,
+    plain: boolean,
+    starts: number[],
+  ): FormulaShape | undefined => {
     const rows = new Int32Array(starts.length);
     for (let k = 0; k < starts.length; k++) {
       const at = starts[k] as number;
@@ -823,36 +847,55 @@ export function rowNumberShifter(
       let run = 0;
       while (run < runCount && runs[2 * run] !== at) run++;
       // A reference's rows always start a run of digits; should one not, the shape is not kept.
-      if (run === runCount) return;
+      if (run === runCount) return undefined;
       rows[k] = run;
     }
-    shapes.set(hash, { text: text.slice(from, to).replace(/[0-9]+/g, "0"), plain, rows });
+    const shape = { text: text.slice(from, to).replace(/[0-9]+/g, "0"), plain, rows };
+    shapes.set(hash, shape);
+    return shape;
+  };
+
+  // The shape last met in each place of a row (its first formula, its second …): the next row's
+  // formula in that place is tried against it first.
+  const lastInPlace: (FormulaShape | undefined)[] = [];
+  const moveOfShape = (text: string, shape: FormulaShape): boolean | undefined => {
+    if (!shape.plain) return false;
+    // A removed reference is left to the scan, which names it.
+    return moveByShape(text, shape.rows) ? true : undefined;
   };
 
   /**
-   * Moves the formula text [from, to) (`bare` when it holds neither "!" nor a double quote);
-   * false as soon as it holds a reference only the whole shifter moves (one with a sheet name,
-   * whole rows or whole columns), the edits handed over until then to be dropped.
+   * Moves the formula text [from, to) as stored in an element, the `place`-th formula of its row;
+   * false when it holds "&" or ">" (text to be decoded first), and as soon as it holds a
+   * reference only the whole shifter moves (one with a sheet name, whole rows or whole columns),
+   * the edits handed over until then to be dropped.
    */
-  return (text, from, to, bare) => {
+  return (text, from, to, place) => {
+    const slot = place & 31;
+    const likely = lastInPlace[slot];
+    if (likely && isOfShape(text, from, to, likely.text)) {
+      const moved = moveOfShape(text, likely);
+      if (moved !== undefined) return moved;
+    }
     const hash = shapeHash(text, from, to);
+    if (escaped) return false;
     if (hash !== undefined) {
       const shape = shapes.get(hash);
       if (shape && isOfShape(text, from, to, shape.text)) {
-        if (!shape.plain) return false;
-        // A removed reference is left to the scan, which names it.
-        if (moveByShape(text, shape.rows)) return true;
+        lastInPlace[slot] = shape;
+        const moved = moveOfShape(text, shape);
+        if (moved !== undefined) return moved;
       }
     }
     const starts = hash !== undefined && shapes.size < SHAPES ? [] : undefined;
     learning = starts;
     let plain: boolean;
     try {
-      plain = visitFormulaReferences(text, from, to, visit, span, bare);
+      plain = visitFormulaReferences(text, from, to, visit, span, bareText);
     } finally {
       learning = undefined;
     }
-    if (starts && hash !== undefined) learn(text, from, to, hash, plain, starts);
+    if (starts && hash !== undefined) lastInPlace[slot] = learn(text, from, to, hash, plain, starts);
     return plain;
   };
 }

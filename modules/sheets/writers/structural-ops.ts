@@ -298,6 +298,8 @@ class RowWalk {
   /** The text being walked, and whether the formula being read had a row number moved. */
   private walking: string;
   private formulaMoved = false;
+  /** How many formulas of the row being walked were read. */
+  private formulaInRow = 0;
 
   constructor(
     private readonly xml: string,
@@ -330,17 +332,11 @@ class RowWalk {
   private shiftPlainFormula(text: string, start: number): boolean {
     const { textStart, textEnd } = this.element;
     if (textStart !== start + 3) return false;
-    let bare = true;
-    for (let i = textStart; i < textEnd; i++) {
-      const c = text.charCodeAt(i);
-      if (c === 38 || c === 62) return false;
-      if (c === 33 || c === 34) bare = false;
-    }
     const mark = this.out.mark();
     const from = this.copied;
     this.walking = text;
     this.formulaMoved = false;
-    if (!this.shiftRowNumbers(text, textStart, textEnd, bare)) {
+    if (!this.shiftRowNumbers(text, textStart, textEnd, this.formulaInRow++)) {
       this.out.rollback(mark);
       this.copied = from;
       return false;
@@ -385,6 +381,7 @@ class RowWalk {
   walkRow(text: string, from: number, to: number, number: number): number {
     const digits = this.digits;
     let pos = from;
+    this.formulaInRow = 0;
     for (;;) {
       // Tags mostly follow one another with nothing between: no search then.
       const lt = text.charCodeAt(pos) === 60 ? pos : text.indexOf("<", pos);
