@@ -858,9 +858,9 @@ export function rowNumberShifter(
   // The shape last met in each place of a row (its first formula, its second …): the next row's
   // formula in that place is tried against it first.
   const lastInPlace: (FormulaShape | undefined)[] = [];
+  /** A formula of `shape` moved: false when only the whole shifter moves it, none when a reference is removed (the scan names it). */
   const moveOfShape = (text: string, shape: FormulaShape): boolean | undefined => {
     if (!shape.plain) return false;
-    // A removed reference is left to the scan, which names it.
     return moveByShape(text, shape.rows) ? true : undefined;
   };
 
