@@ -305,6 +305,39 @@ describe("new pivots", () => {
     expect(await editor.readText("xl/pivotCache/pivotCacheDefinition1.xml")).toContain('recordCount="0"');
   });
 
+  it.each([
+    ["0.07", "0.07"],
+    ["-0.5", "-0.5"],
+    ["999999999999999", "999999999999999"],
+    ["0.000001", "0.000001"],
+    ["12.3456789", "12.3456789"],
+    ["1234567890123456", "1234567890123456"],
+    ["1.50", "1.5"],
+    ["007", "7"],
+    ["-0", "0"],
+    ["0.0000001", "1e-7"],
+    ["1e3", "1000"],
+    ["5.", "5"],
+  ])(
+    "writes the stored number %s in the records as %s, whatever the cell's attributes",
+    async (stored, written) => {
+      const body =
+        `<row r="1">${cell("A1", "Region", "inlineStr")}${cell("B1", "Sales", "inlineStr")}${cell("C1", "Flag", "inlineStr")}</row>` +
+        `<row r="2">${cell("A2", 0, "s")}${cell("B2", stored)}<c r="C2" t="b"><v>${stored}</v></c></row>` +
+        `<row r="3">${cell("A3", 1, "s")}<c t="n" r="B3"><v>${stored}</v></c><c\tr="C3"><v>${stored}</v></c></row>`;
+      const editor = book({ "xl/worksheets/sheet1.xml": worksheetXml(`<sheetData>${body}</sheetData>`) });
+      await applyPivotAdditions(
+        editor,
+        [pivot({ fieldNames: ["Region", "Sales", "Flag"] })],
+        WORKBOOK(),
+        new Set(),
+      );
+      expect(await editor.readText("xl/pivotCache/pivotCacheRecords1.xml")).toContain(
+        `<r><x v="0"/><n v="${written}"/><n v="${stored === "1" ? 1 : 0}"/></r><r><x v="1"/><n v="${written}"/><n v="${written}"/></r>`,
+      );
+    },
+  );
+
   it.each<[string, Partial<PivotAdd>, string]>([
     [
       "a row field outside the source",

@@ -8,6 +8,7 @@ import type { PackageEditor } from "./package-editor.ts";
 import { MAX_PATCH_ENTRY_BYTES } from "./package-editor.ts";
 import { decodeEntities, parseRelationships, parseSheetElements, readAttribute } from "./part-readers.ts";
 import { allocatePartPath, linkPart, MAIN_NS, REL_NS, registerContentTypeOverride } from "./part-routines.ts";
+import { type RecordPiece, RecordsWriter, recordPiece } from "./pivot-records-writer.ts";
 import {
   formatPivotFormula,
   type GroupingRule,
@@ -208,14 +209,15 @@ function cellKeyIn(text: string, start: number, end: number): number {
 const cellKey = (ref: string): number => cellKeyIn(ref, 0, ref.length);
 
 /**
- * Where the value of name="…" starts in the start tag [at, tagEnd): the first such attribute
- * after a space, else after any blank; -1 when there is none. The search stays inside the tag, so
- * a sheet whose cells lack the attribute is not searched to its end for each cell.
+ * Where the value of name="…" starts in the start tag, searched from `from` to the tag's end
+ * (`tagEnd`): the first such attribute after a space, else after any blank; -1 when there is none.
+ * The search stays inside the tag, so a sheet whose cells lack the attribute is not searched to its
+ * end for each cell.
  */
-function attrValueStart(xml: string, at: number, tagEnd: number, name: string): number {
+function attrValueFrom(xml: string, from: number, tagEnd: number, name: string): number {
   const last = tagEnd - name.length - 2;
   for (let pass = 0; pass < 2; pass++) {
-    for (let i = at + 2; i < last; i++) {
+    for (let i = from; i < last; i++) {
       const code = xml.charCodeAt(i);
       if (pass === 0 ? code !== 32 : !isBlankCode(code)) continue;
       if (
@@ -236,8 +238,8 @@ function attrValueEnd(xml: string, start: number, tagEnd: number): number {
 }
 
 /** The cell's stored type (its t attribute), the usual ones without a copy of the text. */
-function cellTypeOf(xml: string, at: number, tagEnd: number): string | undefined {
-  const start = attrValueStart(xml, at, tagEnd, "t");
+function cellTypeOf(xml: string, span: CellSpan): string | undefined {
+  const { typeStart: start, tagEnd } = span;
   const end = start < 0 ? -1 : attrValueEnd(xml, start, tagEnd);
   if (end < 0) return undefined;
   const length = end - start;
@@ -257,6 +259,40 @@ interface CellSpan {
   tagEnd: number;
   /** Where its closing tag starts, or -1 when the element closes itself. */
   close: number;
+  /** Where its t attribute's value starts, or -1 when it has none. */
+  typeStart: number;
+  /** The text of its value [valueStart, valueEnd) when it holds "<v>…</v>" alone, else -1. */
+  valueStart: number;
+  valueEnd: number;
+}
+
+/**
+ * The cell key of the start tag [at, tagEnd) and where the search for its type goes on, packed as
+ * one number: mostly the reference is the first attribute, r="…" right after "<c ", and is read in
+ * place, the type then searched only after it (no earlier attribute can be one). -1 without a key.
+ */
+function cellRefKey(xml: string, at: number, tagEnd: number, span: CellSpan): number {
+  if (
+    xml.charCodeAt(at + 2) === 32 &&
+    xml.charCodeAt(at + 3) === 0x72 &&
+    xml.charCodeAt(at + 4) === 0x3d &&
+    xml.charCodeAt(at + 5) === 0x22 &&
+    at + 2 < tagEnd - 3
+  ) {
+    // Letters and digits up to the first quote, which then lies inside the tag.
+    const start = at + 6;
+    let end = start;
+    for (let code = xml.charCodeAt(end); (code >= 65 && code <= 90) || (code >= 48 && code <= 57); )
+      code = xml.charCodeAt(++end);
+    if (xml.charCodeAt(end) !== 0x22) return -1;
+    span.typeStart = attrValueFrom(xml, end + 1, tagEnd, "t");
+    return cellKeyIn(xml, start, end);
+  }
+  const start = attrValueFrom(xml, at + 2, tagEnd, "r");
+  const end = start < 0 ? -1 : attrValueEnd(xml, start, tagEnd);
+  if (end < 0) return -1;
+  span.typeStart = attrValueFrom(xml, at + 2, tagEnd, "t");
+  return cellKeyIn(xml, start, end);
 }
 
 /**
@@ -265,7 +301,7 @@ interface CellSpan {
  * visit answers true to stop. The span object is reused from one visit to the next.
  */
 function scanCells(xml: string, visit: (row: number, column: number, span: CellSpan) => boolean | undefined) {
-  const span: CellSpan = { at: 0, tagEnd: 0, close: -1 };
+  const span: CellSpan = { at: 0, tagEnd: 0, close: -1, typeStart: -1, valueStart: -1, valueEnd: -1 };
   let at = xml.indexOf("<c");
   while (at >= 0) {
     const code = xml.charCodeAt(at + 2);
@@ -278,18 +314,28 @@ function scanCells(xml: string, visit: (row: number, column: number, span: CellS
     const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
     let next = tagEnd + 1;
     let close = -1;
+    let valueStart = -1;
+    let valueEnd = -1;
     if (!selfClosing) {
-      close = xml.indexOf("</c>", tagEnd);
-      if (close < 0) break;
+      // The usual body, a value alone with no markup inside, shows where the element closes.
+      valueEnd = xml.startsWith("<v>", tagEnd + 1) ? xml.indexOf("<", tagEnd + 4) : -1;
+      if (valueEnd >= 0 && xml.startsWith("</v></c>", valueEnd)) {
+        valueStart = tagEnd + 4;
+        close = valueEnd + 4;
+      } else {
+        valueEnd = -1;
+        close = xml.indexOf("</c>", tagEnd);
+        if (close < 0) break;
+      }
       next = close + 4;
     }
-    const start = attrValueStart(xml, at, tagEnd, "r");
-    const end = start < 0 ? -1 : attrValueEnd(xml, start, tagEnd);
-    const key = end < 0 ? -1 : cellKeyIn(xml, start, end);
+    const key = cellRefKey(xml, at, tagEnd, span);
     if (key >= 0) {
       span.at = at;
       span.tagEnd = tagEnd;
       span.close = close;
+      span.valueStart = valueStart;
+      span.valueEnd = valueEnd;
       if (visit(Math.floor(key / 16384), key % 16384, span)) return;
     }
     at = xml.indexOf("<c", next);
@@ -339,8 +385,8 @@ function valueText(body: string): string | undefined {
 
 /** The value of the c element in `span`, as the cache records it. */
 function cellValueAt(xml: string, span: CellSpan, strings: readonly string[]): SourceValue {
-  const { at, tagEnd, close } = span;
-  const type = cellTypeOf(xml, at, tagEnd);
+  const { tagEnd, close } = span;
+  const type = cellTypeOf(xml, span);
   if (type === "inlineStr")
     return rstTextRuns(close < 0 ? "" : xml.slice(tagEnd + 1, close))
       .map(decodeXmlText)
@@ -349,11 +395,9 @@ function cellValueAt(xml: string, span: CellSpan, strings: readonly string[]): S
   // Mostly the cell holds its value element alone, "<v>…</v>" with no markup inside: its text is
   // read in place.
   let text = xml;
-  let start = tagEnd + 4;
-  let end = close - 4;
-  if (
-    !(xml.startsWith("<v>", tagEnd + 1) && xml.indexOf("<", start) === end && xml.startsWith("</v>", end))
-  ) {
+  let start = span.valueStart;
+  let end = span.valueEnd;
+  if (start < 0) {
     const v = valueText(xml.slice(tagEnd + 1, close));
     if (v === undefined) return undefined;
     text = v;
@@ -392,6 +436,11 @@ interface SourceRecords {
   count: number;
   fields(record: number): number;
   value(record: number, field: number): SourceValue;
+  /**
+   * Where a number's stored text lies in `text`, when it is the very text `numberText` gives the
+   * number (its start, else -1, and its end): the records part copies it instead of formatting.
+   */
+  stored?: { text: string; starts: Int32Array; ends: Int32Array };
 }
 
 const recordsOfRows = (rows: readonly SourceValue[][]): SourceRecords => ({
@@ -406,16 +455,57 @@ const SLOT_NUMBER = 1;
 const SLOT_OTHER = 2;
 const SLOT_NONE = 3;
 
+/** Most digits a stored number's text may have to be written as it stands. */
+const PLAIN_NUMBER_DIGITS = 15;
+/** Most decimals of such a text: `numberText` gives a number with more in its own form. */
+const PLAIN_NUMBER_DECIMALS = 6;
+
+const isDigitCode = (code: number) => code >= 0x30 && code <= 0x39;
+
+/**
+ * Whether text[start, end) is a number as `numberText` writes it: an optional minus, an integer
+ * part without leading zeros, at most six decimals without trailing zeros, at most fifteen digits
+ * in all, not "-0". Such a decimal is the shortest that reads as its double (fifteen digits
+ * always read back), which `numberText` finds, so the text may be copied as it stands.
+ */
+function isPlainNumber(text: string, start: number, end: number): boolean {
+  const negative = text.charCodeAt(start) === 0x2d;
+  const whole = negative ? start + 1 : start;
+  let i = whole;
+  while (i < end && isDigitCode(text.charCodeAt(i))) i++;
+  const wholeDigits = i - whole;
+  if (wholeDigits === 0 || (wholeDigits > 1 && text.charCodeAt(whole) === 0x30)) return false;
+  let decimals = 0;
+  if (i < end) {
+    if (text.charCodeAt(i) !== 0x2e) return false;
+    const point = ++i;
+    while (i < end && isDigitCode(text.charCodeAt(i))) i++;
+    decimals = i - point;
+    if (i !== end || decimals === 0 || decimals > PLAIN_NUMBER_DECIMALS || text.charCodeAt(end - 1) === 0x30)
+      return false;
+  } else if (negative && wholeDigits === 1 && text.charCodeAt(whole) === 0x30) return false;
+  return wholeDigits + decimals <= PLAIN_NUMBER_DIGITS;
+}
+
+/** Whether the span's t attribute says "b" (a boolean's stored text is no number's). */
+const isBooleanCell = (xml: string, span: CellSpan) =>
+  span.typeStart >= 0 &&
+  xml.charCodeAt(span.typeStart) === 0x62 &&
+  xml.charCodeAt(span.typeStart + 1) === 0x22;
+
 /**
  * The records of the area below its header, filled in one pass over the sheet: numbers in a
- * typed array, other values beside them, so a large source leaves no object per row or number.
- * The first c of a reference wins; only cells inside the area are decoded.
+ * typed array with where their stored text lies, other values beside them, so a large source
+ * leaves no object per row or number. The first c of a reference wins; only cells inside the area
+ * are decoded.
  */
 function areaRecords(xml: string, area: CellArea, strings: readonly string[]): SourceRecords {
   const width = area.endColumn - area.startColumn + 1;
   const count = Math.max(0, area.endRow - area.startRow);
   const slots = new Uint8Array(count * width);
   const numbers = new Float64Array(count * width);
+  const starts = new Int32Array(count * width).fill(-1);
+  const ends = new Int32Array(count * width);
   const others: SourceValue[] = [];
   scanCells(xml, (row, column, span) => {
     if (row <= area.startRow || row > area.endRow || column < area.startColumn || column > area.endColumn)
@@ -426,6 +516,16 @@ function areaRecords(xml: string, area: CellArea, strings: readonly string[]): S
     if (typeof value === "number") {
       slots[slot] = SLOT_NUMBER;
       numbers[slot] = value;
+      // A number read from its value's text in place: that text, when written as the records
+      // part writes numbers.
+      if (
+        span.valueStart >= 0 &&
+        !isBooleanCell(xml, span) &&
+        isPlainNumber(xml, span.valueStart, span.valueEnd)
+      ) {
+        starts[slot] = span.valueStart;
+        ends[slot] = span.valueEnd;
+      }
     } else if (value === undefined) slots[slot] = SLOT_NONE;
     else {
       slots[slot] = SLOT_OTHER;
@@ -441,6 +541,7 @@ function areaRecords(xml: string, area: CellArea, strings: readonly string[]): S
       const kind = slots[slot];
       return kind === SLOT_NUMBER ? numbers[slot] : kind === SLOT_OTHER ? others[slot] : undefined;
     },
+    stored: { text: xml, starts, ends },
   };
 }
 
@@ -473,8 +574,13 @@ async function readSourceRows(pkg: PackageEditor, a: PivotAdd): Promise<SourceRe
 const tooLarge = (a: PivotAdd) =>
   new PivotAddError(`Pivot "${a.name}" needs a cache too large to save — narrow its source area.`);
 
-/** Pieces of records joined at a time. */
-const RECORD_RUN_PIECES = 8192;
+/** Largest buffer the records part starts with: a larger part grows it as it is written. */
+const MAX_FIRST_RECORDS_BUFFER = 64 * 1024 * 1024;
+const MISSING_PIECE = recordPiece("<m/>");
+const RECORD_OPEN = recordPiece("<r>");
+const RECORD_CLOSE = recordPiece("</r>");
+const NUMBER_OPEN = '<n v="';
+const NUMBER_CLOSE = '"/>';
 
 /** The records part of these source rows (header skipped); refused once it would pass the limit. */
 export function buildCacheRecordsXml(
@@ -492,10 +598,10 @@ function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): st
   // Every record needs at least "<r>", "</r>" and four bytes per value.
   if (count * (7 + 4 * width) > limits.maxRecordsBytes) throw tooLarge(a);
   // Per dimension field: the record piece of each item, by its text.
-  const lookups = new Map<number, Map<string, string>>();
+  const lookups = new Map<number, Map<string, RecordPiece>>();
   for (const [field, items] of dimensionItems(a)) {
-    const lookup = new Map<string, string>();
-    for (const [i, item] of items.entries()) lookup.set(item, `<x v="${i}"/>`);
+    const lookup = new Map<string, RecordPiece>();
+    for (const [i, item] of items.entries()) lookup.set(item, recordPiece(`<x v="${i}"/>`));
     lookups.set(field, lookup);
   }
   const rules = new Map<number, GroupingRule>();
@@ -506,37 +612,32 @@ function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): st
   const fieldLookups = Array.from({ length: width }, (_, field) => lookups.get(field));
   const fieldRules = Array.from({ length: width }, (_, field) => rules.get(field));
   /** The record piece of each text value seen: source texts repeat (shared strings). */
-  const textPieces = new Map<string, string>();
-  const textPiece = (text: string): string => {
+  const textPieces = new Map<string, RecordPiece>();
+  const textPiece = (text: string): RecordPiece => {
     let piece = textPieces.get(text);
     if (piece === undefined) {
       // A text that starts with a letter reads as no number.
       const first = text.charCodeAt(0) | 0x20;
       const n = first >= 0x61 && first <= 0x7a ? null : numericText(text);
-      piece = n !== null ? `<n v="${numberText(n)}"/>` : `<s v="${escapeAttribute(text)}"/>`;
+      piece = recordPiece(n !== null ? `<n v="${numberText(n)}"/>` : `<s v="${escapeAttribute(text)}"/>`);
       textPieces.set(text, piece);
     }
     return piece;
   };
-  const parts: string[] = [
-    `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="${count}">`,
-  ];
-  let size = parts[0]?.length ?? 0;
-  // The pieces of a run of records are joined into one text as the run fills, so the many small
-  // pieces die young instead of living until the whole part is joined.
-  const pieces: string[] = [];
+  const head = `${DECL}<pivotCacheRecords xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" count="${count}">`;
+  // Room for a dozen bytes a value to start with, the buffer growing past that.
+  const out = new RecordsWriter(Math.min(MAX_FIRST_RECORDS_BUFFER, head.length + count * (7 + 12 * width)));
+  out.ascii(head);
+  let size = head.length;
+  const { stored } = source;
   for (let record = 0; record < count; record++) {
-    if (pieces.length >= RECORD_RUN_PIECES) {
-      parts.push(pieces.join(""));
-      pieces.length = 0;
-    }
-    pieces.push("<r>");
+    out.piece(RECORD_OPEN);
     let recordSize = 7;
     const fields = source.fields(record);
     for (let field = 0; field < fields; field++) {
       const value = source.value(record, field);
       const lookup = field < width ? fieldLookups[field] : lookups.get(field);
-      let piece: string;
+      let piece: RecordPiece;
       if (lookup) {
         const rule = field < width ? fieldRules[field] : rules.get(field);
         const key =
@@ -547,23 +648,39 @@ function recordsXml(source: SourceRecords, a: PivotAdd, limits: PivotLimits): st
               : typeof value === "number"
                 ? numberText(value)
                 : String(value);
-        piece = lookup.get(key) ?? "<m/>";
+        piece = lookup.get(key) ?? MISSING_PIECE;
       } else if (value === undefined || value === null || value === "") {
-        piece = "<m/>";
+        piece = MISSING_PIECE;
       } else if (typeof value === "number") {
-        piece = `<n v="${numberText(value)}"/>`;
+        // The number's stored text when it is the one numberText gives, else its formatted text.
+        out.ascii(NUMBER_OPEN);
+        const slot = record * width + field;
+        const start = stored !== undefined && field < width ? (stored.starts[slot] as number) : -1;
+        let length: number;
+        if (start >= 0) {
+          const end = stored?.ends[slot] as number;
+          out.ascii(stored?.text as string, start, end);
+          length = end - start;
+        } else {
+          const text = numberText(value);
+          out.ascii(text);
+          length = text.length;
+        }
+        out.ascii(NUMBER_CLOSE);
+        recordSize += NUMBER_OPEN.length + length + NUMBER_CLOSE.length;
+        continue;
       } else {
         piece = textPiece(String(value));
       }
-      pieces.push(piece);
-      recordSize += piece.length;
+      out.piece(piece);
+      recordSize += piece.units;
     }
-    pieces.push("</r>");
+    out.piece(RECORD_CLOSE);
     size += recordSize;
     if (size > limits.maxRecordsBytes) throw tooLarge(a);
   }
-  parts.push(pieces.join(""), "</pivotCacheRecords>");
-  return parts.join("");
+  out.ascii("</pivotCacheRecords>");
+  return out.text();
 }
 
 export function buildCacheDefinitionXml(recordsRelId: string, a: PivotAdd, recordCount: number): string {

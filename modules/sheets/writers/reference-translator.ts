@@ -658,18 +658,66 @@ function shiftCellsAt(text: string, span: ReferenceSpan, shift: AxisShift, axis:
 /** Where the digits of a row number of formula text stand, and the one-based number they become. */
 export type RowNumberEdit = (from: number, to: number, number: number) => void;
 
+/** The most digit runs a formula may hold for its shape to be remembered. */
+const SHAPE_RUNS = 64;
+/** The most formula shapes one row shifter remembers. */
+const SHAPES = 4096;
+
+/**
+ * A formula shape (formula text with each run of digits standing for any run of digits) as the
+ * reference scanner reads it: whether the row shifter moves every reference of it, and the digit
+ * runs (by their order in the text) that are each reference's rows, a single cell's second -1.
+ * The scanner tells digits from other characters but never reads their value, so every formula of
+ * one shape holds the same references at the same runs.
+ */
+interface FormulaShape {
+  /** The shape's text, each run of digits written "0". */
+  text: string;
+  plain: boolean;
+  rows: Int32Array;
+}
+
 /**
  * The unqualified cell and cell-range references of formula text standing inside a larger text,
  * moved along the rows as `formulaShifter` moves them, without building any text: each row number
  * that changes is handed to `edit` (its digits' place and new number), in order. Made once for
- * many formulas under one operation.
+ * many formulas under one operation; the shape of each formula scanned is remembered, so the next
+ * formula of that shape (the same formula a row further down, say) has its rows moved unscanned.
  */
 export function rowNumberShifter(
   shift: AxisShift,
   edit: RowNumberEdit,
-): (text: string, from: number, to: number, bare: boolean) => boolean {
+): (text: string, from: number, to: number, place: number) => boolean {
   const span = emptySpan();
   const grow = shift.kind === "resize" && !shift.deleted && shift.delta >= 0 ? shift : undefined;
+  // The new rows of the reference last moved.
+  let nx = 0;
+  let ny = 0;
+  /** A reference's row x (and y, for a range) moved into nx (and ny); false when the reference is removed. */
+  const move = (x: number, y: number, range: boolean): boolean => {
+    if (!range) {
+      const moved = placed(movePosition(x, shift), "row");
+      if (moved === undefined) return false;
+      nx = moved;
+      return true;
+    }
+    if (grow) {
+      // Rows inserted or added: each end moves on its own, numbers in and out.
+      nx = x >= grow.boundary ? x + grow.delta : x;
+      ny = y >= grow.boundary ? y + grow.delta : y;
+      if (Math.min(nx, ny) > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
+      if (nx > MAX_ROW_INDEX) nx = MAX_ROW_INDEX;
+      if (ny > MAX_ROW_INDEX) ny = MAX_ROW_INDEX;
+      return true;
+    }
+    const moved = clamped(moveRange(Math.min(x, y), Math.max(x, y), shift), "row");
+    if (!moved) return false;
+    nx = x <= y ? moved.start : moved.end;
+    ny = x <= y ? moved.end : moved.start;
+    return true;
+  };
+  // While a formula's shape is learnt: where the rows of each of its references start.
+  let learning: number[] | undefined;
   const visit = (s: string, reference: ReferenceSpan) => {
     if (reference.qualifierStart >= 0 || reference.endQualifierStart >= 0 || reference.kind !== 1)
       return false;
@@ -678,42 +726,178 @@ export function rowNumberShifter(
     const atEnd = axisPartEnd(s, at, "row");
     const x = axisValue(s, at, atEnd, "row");
     if (colon < 0) {
-      const moved = placed(movePosition(x, shift), "row");
-      if (moved === undefined) throw deletedReference(s.slice(tokenStart, end));
-      if (moved !== x) edit(at, atEnd, moved + 1);
+      if (!move(x, 0, false)) throw deletedReference(s.slice(tokenStart, end));
+      if (nx !== x) edit(at, atEnd, nx + 1);
+      learning?.push(at, -1);
       return true;
     }
     const at2 = axisPartStart(s, colon + 1, "row");
     const atEnd2 = axisPartEnd(s, at2, "row");
     const y = axisValue(s, at2, atEnd2, "row");
-    let nx: number;
-    let ny: number;
-    if (grow) {
-      // Rows inserted or added: each end moves on its own, numbers in and out.
-      nx = x >= grow.boundary ? x + grow.delta : x;
-      ny = y >= grow.boundary ? y + grow.delta : y;
-      if (Math.min(nx, ny) > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
-      if (nx > MAX_ROW_INDEX) nx = MAX_ROW_INDEX;
-      if (ny > MAX_ROW_INDEX) ny = MAX_ROW_INDEX;
-    } else {
-      const moved = clamped(moveRange(Math.min(x, y), Math.max(x, y), shift), "row");
-      if (!moved) throw deletedReference(s.slice(tokenStart, end));
-      nx = x <= y ? moved.start : moved.end;
-      ny = x <= y ? moved.end : moved.start;
-    }
+    if (!move(x, y, true)) throw deletedReference(s.slice(tokenStart, end));
     // Both ends are written again once either moves, as the whole shifter writes them.
     if (nx !== x || ny !== y) {
       edit(at, atEnd, nx + 1);
       edit(at2, atEnd2, ny + 1);
     }
+    learning?.push(at, at2);
     return true;
   };
+
+  const shapes = new Map<number, FormulaShape>();
+  // The digit runs of the formula being read, [start, end) by pairs, and how many there are.
+  const runs = new Int32Array(2 * SHAPE_RUNS);
+  let runCount = 0;
+  // Each reference's rows as read and as moved, while a remembered shape is applied.
+  const before = new Float64Array(2 * SHAPE_RUNS);
+  const after = new Float64Array(2 * SHAPE_RUNS);
+
+  // What the last text hashed holds: "&" or ">" (text to be decoded first), "!" or a double quote.
+  let escaped = false;
+  let bareText = true;
   /**
-   * Moves the formula text [from, to) (`bare` when it holds neither "!" nor a double quote);
-   * false as soon as it holds a reference only the whole shifter moves (one with a sheet name,
-   * whole rows or whole columns), the edits handed over until then to be dropped.
+   * The hash of the shape of [from, to), its digit runs noted (none past `SHAPE_RUNS` runs) and
+   * what it holds told in `escaped` and `bareText`.
    */
-  return (text, from, to, bare) => visitFormulaReferences(text, from, to, visit, span, bare);
+  const shapeHash = (text: string, from: number, to: number): number | undefined => {
+    let h = 0;
+    let count = 0;
+    let bare = true;
+    escaped = false;
+    for (let i = from; i < to; i++) {
+      let c = text.charCodeAt(i);
+      if (isDigit(c)) {
+        if (count < SHAPE_RUNS) runs[2 * count] = i;
+        while (i + 1 < to && isDigit(text.charCodeAt(i + 1))) i++;
+        if (count < SHAPE_RUNS) runs[2 * count + 1] = i + 1;
+        count++;
+        c = 48;
+      } else if (c === 38 || c === 62) {
+        escaped = true;
+        return undefined;
+      } else if (c === 33 || c === 34) bare = false;
+      h = (Math.imul(h, 31) + c) | 0;
+    }
+    bareText = bare;
+    runCount = count;
+    return count > SHAPE_RUNS ? undefined : h;
+  };
+
+  /** Whether [from, to) is of the shape written `shape`, its digit runs noted on the way. */
+  const isOfShape = (text: string, from: number, to: number, shape: string): boolean => {
+    let j = 0;
+    let count = 0;
+    for (let i = from; i < to; i++, j++) {
+      const c = text.charCodeAt(i);
+      const expected = shape.charCodeAt(j);
+      if (expected === 48) {
+        if (!isDigit(c)) return false;
+        runs[2 * count] = i;
+        while (i + 1 < to && isDigit(text.charCodeAt(i + 1))) i++;
+        runs[2 * count + 1] = i + 1;
+        count++;
+      } else if (c !== expected) return false;
+    }
+    runCount = count;
+    return j === shape.length;
+  };
+
+  /**
+   * A formula of a remembered shape moved: every reference's rows read and moved first, then the
+   * edits handed over; false, with nothing handed over, when a reference is removed.
+   */
+  const moveByShape = (text: string, rows: Int32Array): boolean => {
+    for (let k = 0; k < rows.length; k += 2) {
+      const a = 2 * (rows[k] as number);
+      const b = 2 * (rows[k + 1] as number);
+      const x = axisValue(text, runs[a] as number, runs[a + 1] as number, "row");
+      const y = b < 0 ? 0 : axisValue(text, runs[b] as number, runs[b + 1] as number, "row");
+      if (!move(x, y, b >= 0)) return false;
+      before[k] = x;
+      before[k + 1] = y;
+      after[k] = nx;
+      after[k + 1] = b < 0 ? y : ny;
+    }
+    for (let k = 0; k < rows.length; k += 2) {
+      if (after[k] === before[k] && after[k + 1] === before[k + 1]) continue;
+      const a = 2 * (rows[k] as number);
+      const b = 2 * (rows[k + 1] as number);
+      edit(runs[a] as number, runs[a + 1] as number, (after[k] as number) + 1);
+      if (b >= 0) edit(runs[b] as number, runs[b + 1] as number, (after[k + 1] as number) + 1);
+    }
+    return true;
+  };
+
+  /** The shape of [from, to) remembered from its scan: `starts` are where its references' rows start. */
+  const learn = (
+    text: string,
+    from: number,
+    to: number,
+    hash: number,
+    plain: boolean,
+    starts: number[],
+  ): FormulaShape | undefined => {
+    const rows = new Int32Array(starts.length);
+    for (let k = 0; k < starts.length; k++) {
+      const at = starts[k] as number;
+      if (at < 0) {
+        rows[k] = -1;
+        continue;
+      }
+      let run = 0;
+      while (run < runCount && runs[2 * run] !== at) run++;
+      // A reference's rows always start a run of digits; should one not, the shape is not kept.
+      if (run === runCount) return undefined;
+      rows[k] = run;
+    }
+    const shape = { text: text.slice(from, to).replace(/[0-9]+/g, "0"), plain, rows };
+    shapes.set(hash, shape);
+    return shape;
+  };
+
+  // The shape last met in each place of a row (its first formula, its second …): the next row's
+  // formula in that place is tried against it first.
+  const lastInPlace: (FormulaShape | undefined)[] = [];
+  /** A formula of `shape` moved: false when only the whole shifter moves it, none when a reference is removed (the scan names it). */
+  const moveOfShape = (text: string, shape: FormulaShape): boolean | undefined => {
+    if (!shape.plain) return false;
+    return moveByShape(text, shape.rows) ? true : undefined;
+  };
+
+  /**
+   * Moves the formula text [from, to) as stored in an element, the `place`-th formula of its row;
+   * false when it holds "&" or ">" (text to be decoded first), and as soon as it holds a
+   * reference only the whole shifter moves (one with a sheet name, whole rows or whole columns),
+   * the edits handed over until then to be dropped.
+   */
+  return (text, from, to, place) => {
+    const slot = place & 31;
+    const likely = lastInPlace[slot];
+    if (likely && isOfShape(text, from, to, likely.text)) {
+      const moved = moveOfShape(text, likely);
+      if (moved !== undefined) return moved;
+    }
+    const hash = shapeHash(text, from, to);
+    if (escaped) return false;
+    if (hash !== undefined) {
+      const shape = shapes.get(hash);
+      if (shape && isOfShape(text, from, to, shape.text)) {
+        lastInPlace[slot] = shape;
+        const moved = moveOfShape(text, shape);
+        if (moved !== undefined) return moved;
+      }
+    }
+    const starts = hash !== undefined && shapes.size < SHAPES ? [] : undefined;
+    learning = starts;
+    let plain: boolean;
+    try {
+      plain = visitFormulaReferences(text, from, to, visit, span, bareText);
+    } finally {
+      learning = undefined;
+    }
+    if (starts && hash !== undefined) lastInPlace[slot] = learn(text, from, to, hash, plain, starts);
+    return plain;
+  };
 }
 
 const deletedReference = (written: string) =>

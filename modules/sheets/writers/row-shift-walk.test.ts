@@ -192,6 +192,27 @@ describe("the one walk over the rows", () => {
     );
   });
 
+  it.each([
+    { kind: "remove-rows", index: 20, count: 1 },
+    { kind: "remove-rows", index: 3, count: 40 },
+    { kind: "insert-rows", index: 10, count: 1048560 },
+  ] as StructuralOp[])(
+    "refuses a formula of a shape met in the rows above as the passes do under %o",
+    (op) => {
+      // Every row's formula names the row below: the one above the removed rows names one of them.
+      const rows = Array.from(
+        { length: 60 },
+        (_, i) => `<row r="${i + 1}"><c r="B${i + 1}"><f>A${i + 2}*2+SUM(A1:A${i + 1})</f><v>1</v></c></row>`,
+      );
+      const xml = `<worksheet xmlns="s"><sheetData>${rows.join("")}</sheetData></worksheet>`;
+      const passes = outcome(() =>
+        shiftInPasses(xml, "Data", toShift(op as StructuralOp & { index: number }), "row"),
+      );
+      expect("refused" in passes).toBe(true);
+      expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(passes);
+    },
+  );
+
   it.each(["SUM(A5:A1048576)", "SUM(B1048576:B5)", "SUM(C1048575:C1048576)", "SUM(A1048573:B1048574)"])(
     "moves or refuses %s at the sheet's end as the passes do",
     (text) => {

@@ -101,18 +101,23 @@ const PAST_LATIN1 = /[^\u0000-\u00ff]/;
 /**
  * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
  * way, so it leaves next to no garbage however large the sheet. Spans of `source` (text known to
- * hold Latin-1 only) are copied by one native write each; any other text is copied character by
- * character and throws `PastLatin1` at a character past Latin-1.
+ * hold Latin-1 only) are copied from its bytes, written out once at the start (a byte array reads
+ * several times faster than a string's characters one by one); any other text is copied
+ * character by character and throws `PastLatin1` at a character past Latin-1.
  */
 class ByteWriter implements RowWriter {
   private bytes: Buffer;
   private length = 0;
+  /** `source` as bytes: its spans are copied from there. */
+  private readonly sourceBytes: Buffer;
 
   constructor(
     expected: number,
     private readonly source: string,
   ) {
     this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
+    this.sourceBytes = Buffer.allocUnsafe(source.length);
+    this.sourceBytes.write(source, 0, "latin1");
   }
 
   private room(count: number): Buffer {
@@ -129,11 +134,12 @@ class ByteWriter implements RowWriter {
     let n = this.length;
     // Short spans are cheaper by hand than through a native call.
     if (text === this.source) {
-      if (to - from > 24) {
-        this.length = n + bytes.write(text.slice(from, to), n, "latin1");
+      const source = this.sourceBytes;
+      if (to - from > 64) {
+        this.length = n + source.copy(bytes, n, from, to);
         return;
       }
-      for (let i = from; i < to; i++) bytes[n++] = text.charCodeAt(i);
+      for (let i = from; i < to; i++) bytes[n++] = source[i] as number;
       this.length = n;
       return;
     }
@@ -243,21 +249,33 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
   const content = sheetDataContent(xml);
   if (!content) return undefined;
   const { start, end } = content;
-  let rows: string | undefined;
+  // Everything outside the rows, through the passes with the rows left out, first: the walk then
+  // writes the whole text at once. A refusal of the passes counts only once the walk is through,
+  // as the walk's own refusal comes first.
+  let outside: string | undefined;
+  let refusal: { error: unknown } | undefined;
+  try {
+    outside = shiftInPasses(xml.slice(0, start) + xml.slice(end), sheetName, shift, "row");
+  } catch (error) {
+    refusal = { error };
+  }
+  const at = outside === undefined ? undefined : sheetDataContent(outside);
+  const around =
+    outside !== undefined && at && at.start === at.end
+      ? { before: outside.slice(0, at.start), after: outside.slice(at.end) }
+      : { before: "", after: "" };
+  let text: string | undefined;
   try {
     // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
     if (PAST_LATIN1.test(xml)) throw new PastLatin1();
-    rows = walkRows(xml, start, end, sheetName, shift, new ByteWriter(end - start, xml));
+    text = walkRows(xml, start, end, sheetName, shift, new ByteWriter(xml.length, xml), around);
   } catch (error) {
     if (!(error instanceof PastLatin1)) throw error;
-    rows = walkRows(xml, start, end, sheetName, shift, new PieceWriter());
+    text = walkRows(xml, start, end, sheetName, shift, new PieceWriter(), around);
   }
-  if (rows === undefined) return undefined;
-  // Everything outside the rows, through the passes with the rows left out.
-  const outside = shiftInPasses(xml.slice(0, start) + xml.slice(end), sheetName, shift, "row");
-  const at = sheetDataContent(outside);
-  if (!at || at.start !== at.end) return undefined;
-  return outside.slice(0, at.start) + rows + outside.slice(at.end);
+  if (text === undefined) return undefined;
+  if (refusal) throw refusal.error;
+  return at && at.start === at.end ? text : undefined;
 }
 
 /** The end of the row whose start tag ends at `tagEnd`, found by its end tag; -1 when it has none before `bodyEnd`. */
@@ -280,6 +298,8 @@ class RowWalk {
   /** The text being walked, and whether the formula being read had a row number moved. */
   private walking: string;
   private formulaMoved = false;
+  /** How many formulas of the row being walked were read. */
+  private formulaInRow = 0;
 
   constructor(
     private readonly xml: string,
@@ -312,17 +332,11 @@ class RowWalk {
   private shiftPlainFormula(text: string, start: number): boolean {
     const { textStart, textEnd } = this.element;
     if (textStart !== start + 3) return false;
-    let bare = true;
-    for (let i = textStart; i < textEnd; i++) {
-      const c = text.charCodeAt(i);
-      if (c === 38 || c === 62) return false;
-      if (c === 33 || c === 34) bare = false;
-    }
     const mark = this.out.mark();
     const from = this.copied;
     this.walking = text;
     this.formulaMoved = false;
-    if (!this.shiftRowNumbers(text, textStart, textEnd, bare)) {
+    if (!this.shiftRowNumbers(text, textStart, textEnd, this.formulaInRow++)) {
       this.out.rollback(mark);
       this.copied = from;
       return false;
@@ -367,6 +381,7 @@ class RowWalk {
   walkRow(text: string, from: number, to: number, number: number): number {
     const digits = this.digits;
     let pos = from;
+    this.formulaInRow = 0;
     for (;;) {
       // Tags mostly follow one another with nothing between: no search then.
       const lt = text.charCodeAt(pos) === 60 ? pos : text.indexOf("<", pos);
@@ -440,34 +455,34 @@ class RowWalk {
     return end;
   }
 
-  /** Every row walked; the rows' new text, or none when they hold anything the walk does not read. */
-  run(bodyStart: number): string | undefined {
+  /** Every row walked and written; false when they hold anything the walk does not read. */
+  run(bodyStart: number): boolean {
     const { xml, bodyEnd } = this;
     let pos = bodyStart;
     for (;;) {
       const lt = xml.indexOf("<", pos);
       if (lt < 0 || lt >= bodyEnd) break;
-      if (!xml.startsWith("<row", lt) || !endsName(xml.charCodeAt(lt + 4))) return undefined;
+      if (!xml.startsWith("<row", lt) || !endsName(xml.charCodeAt(lt + 4))) return false;
       const tagEnd = xml.indexOf(">", lt);
-      if (tagEnd < 0 || tagEnd >= bodyEnd) return undefined;
+      if (tagEnd < 0 || tagEnd >= bodyEnd) return false;
       const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
       const digitsEnd = leadingRowDigitsEnd(xml, lt);
       const end =
         digitsEnd < 0
           ? this.moveOtherRow(lt, tagEnd, selfClosing)
           : this.moveRow(lt, tagEnd, selfClosing, digitsEnd);
-      if (end < 0) return undefined;
+      if (end < 0) return false;
       this.out.endRow();
       pos = end;
     }
     this.out.copy(xml, this.copied, bodyEnd);
-    return this.out.finish();
+    return true;
   }
 }
 
 /**
- * The rows [bodyStart, bodyEnd) of the sheet text moved and written through `out`, or none when
- * they hold anything the walk does not read.
+ * The rows [bodyStart, bodyEnd) of the sheet text moved and written through `out` between the
+ * texts around them, or none when they hold anything the walk does not read.
  */
 function walkRows(
   xml: string,
@@ -476,8 +491,12 @@ function walkRows(
   sheetName: string,
   shift: AxisShift,
   out: RowWriter,
+  around: { before: string; after: string },
 ): string | undefined {
-  return new RowWalk(xml, bodyStart, bodyEnd, sheetName, shift, out).run(bodyStart);
+  out.write(around.before);
+  if (!new RowWalk(xml, bodyStart, bodyEnd, sheetName, shift, out).run(bodyStart)) return undefined;
+  out.write(around.after);
+  return out.finish();
 }
 
 // ——— The operations of one sheet ———
