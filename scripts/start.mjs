@@ -2,9 +2,10 @@
 // OCR data), builds what is stale (the Home page, the markdown page's script kit, the bundled main
 // process, the workbook engine), then runs the main process with plain Node as the installed
 // application runs, and stays its parent until it ends. Every check runs in this process and loads a builder only when its output
-// is stale, so a start on a built tree spends a few milliseconds here. Just before the main process
-// it starts the window browser and hands it over (see platform/web/browser-ahead.ts), and ends it
-// once the main process has ended if the main process did not.
+// is stale, so a start on a built tree spends a few milliseconds here. Before anything else it
+// starts the window browser, whose own start is the longest wait of a start, and hands it to the
+// main process (see platform/web/browser-ahead.ts); it ends it once the main process has ended if
+// the main process did not, and at once when a check fails.
 // `npm run dev` (this script with --dev): the same, but runs the main process from the TypeScript
 // sources through tsx, with OSTREL_DEV=1 (the development behaviours, such as taking over from an
 // older development run), and with source maps for its stack traces.
@@ -14,6 +15,49 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dev = process.argv[2] === "--dev";
 const args = process.argv.slice(dev ? 3 : 2);
+/** Where the main bundle lies (scripts/build-main.mjs builds it there). */
+const BUNDLE_DIR = path.join(root, ".cache", "main");
+const env = { ...process.env };
+
+/**
+ * The window browser, started before the set-up and the build checks so that its launch overlaps
+ * them and the main process's loading (the bundle's own module starts it, with the flags and
+ * profile the platform uses), and handed to the main process; null when this run shows none, may
+ * only hand its launch to a running instance, or has no bundle yet. What goes wrong here is left
+ * to the main process, which then starts the browser itself and reports what fails. `built`
+ * counts the bundle's builds in this run: a rebuilt bundle's module is loaded afresh.
+ */
+let browserAhead = null;
+let browser = null;
+async function startBrowserAhead(built = 0) {
+  const load = (name) =>
+    import(`${pathToFileURL(path.join(BUNDLE_DIR, name)).href}${built ? `?build=${built}` : ""}`);
+  try {
+    browserAhead = await load("browser-ahead.mjs");
+    const { DEV_USER_DATA_NAME } = await load("startup-paths.mjs");
+    return await browserAhead.startBrowserForMain(DEV_USER_DATA_NAME, env);
+  } catch {
+    return null;
+  }
+}
+
+// A check that fails, or a signal during the checks, ends this process: the browser started for
+// the run never outlives it.
+const SIGNAL_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
+const endedBySignal = new Map(
+  Object.entries(SIGNAL_CODES).map(([signal, code]) => [signal, () => process.exit(code)]),
+);
+for (const [signal, handler] of endedBySignal) process.on(signal, handler);
+process.on("exit", () => {
+  const child = browser?.child;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+});
+if (!dev) browser = await startBrowserAhead();
 
 // The set-up runs in this process (it exits with its own message and code when it cannot finish).
 await import("./setup.mjs");
@@ -26,28 +70,6 @@ const [renderer, kit, crypto, main, engine, { supervise }] = await Promise.all([
   import("../modules/sheets/native/xlsx-engine/build.mjs"),
   import("./supervise.mjs"),
 ]);
-
-/**
- * The window browser, started before the main process so that its launch overlaps the main
- * process's loading (the bundle's own module starts it, with the flags and profile the platform
- * uses), and handed to the main process; null when this run shows none or may only hand
- * its launch to a running instance. What goes wrong here is left to the main process, which then
- * starts the browser itself and reports what fails.
- */
-let browserAhead = null;
-async function startBrowserAhead() {
-  try {
-    browserAhead = await import(
-      pathToFileURL(path.join(path.dirname(main.MAIN_BUNDLE), "browser-ahead.mjs")).href
-    );
-    const { DEV_USER_DATA_NAME } = await import(
-      pathToFileURL(path.join(path.dirname(main.MAIN_BUNDLE), "startup-paths.mjs")).href
-    );
-    return await browserAhead.startBrowserForMain(DEV_USER_DATA_NAME, env);
-  } catch {
-    return null;
-  }
-}
 
 async function step(name, build) {
   try {
@@ -63,13 +85,20 @@ await step("the markdown page's script kit", () => kit.buildKitIfStale());
 await step("the cryptography process", () => crypto.buildCryptoProcessIfStale());
 let command;
 let commandArgs;
-const env = { ...process.env };
 if (dev) {
   command = path.join(root, "node_modules", ".bin", "tsx");
   commandArgs = [main.MAIN_ENTRY, ...args];
   env.OSTREL_DEV = "1";
 } else {
-  await step("the main process", () => main.buildMainIfStale());
+  let rebuilt = false;
+  await step("the main process", async () => {
+    rebuilt = await main.buildMainIfStale();
+  });
+  // A browser started by the bundle before this build may not have the flags the new one uses.
+  if (rebuilt && browser) {
+    await browserAhead.endHandedBrowser(browser.child);
+    browser = await startBrowserAhead(1);
+  }
   command = process.execPath;
   // No --enable-source-maps: reading the bundle's map costs the start about half a second.
   commandArgs = [main.MAIN_BUNDLE, ...args];
@@ -80,10 +109,12 @@ await step("the workbook engine", async () => {
   if (await engine.buildEngine({ ifStale: true }))
     console.log(`[xlsx-engine] built ${path.relative(root, engine.ENGINE_EXECUTABLE)}`);
 });
-// Last before the main process, once nothing here can fail any more: the browser never outlives
-// the launcher's checks.
-const browser = dev ? null : await startBrowserAhead();
+// A start whose browser could not be started before the set-up (a first start: nothing built or
+// installed yet) starts it now.
+if (!dev && !browser) browser = await startBrowserAhead(1);
 if (browser) env[browser.variable[0]] = browser.variable[1];
+// From here a signal asks the main process to quit in its orderly way.
+for (const [signal, handler] of endedBySignal) process.off(signal, handler);
 const run = supervise(command, commandArgs, { cwd: root, env, extraStdio: browser?.stdio ?? [] });
 // The main process holds the browser's pipe now; this process neither reads nor writes it.
 browser?.release();

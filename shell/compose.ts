@@ -6,10 +6,9 @@ import {
   type CanvasPort,
   createDocsModule,
   createDocsSuiteServices,
-  decodeLargestTiffPage,
   docsText,
+  loadMetafileRenderer,
   loadOfficeTextImporter,
-  metafileToDataUrl,
 } from "../modules/documents/index.ts";
 import { createMarkdownModule } from "../modules/markdown/index.ts";
 import { createPdfModule } from "../modules/pdf/index.ts";
@@ -33,19 +32,65 @@ import {
 } from "./app/index.ts";
 import type { EditorModule, FileTextReader } from "./module-kit/index.ts";
 
+/** The docs module's metafile renderer, as the slides host's picture converters use it. */
+export type MetafileRenderer = Awaited<ReturnType<typeof loadMetafileRenderer>>;
+
 /**
  * The slides host draws EMF, WMF and TIFF pictures with the docs module's metafile renderer, on
  * the canvas port given (none: metafiles are not drawn).
  */
-export function slidesPictureConverters(canvas: CanvasPort | null): SlidesPictureConverters {
+export function slidesPictureConverters(
+  canvas: CanvasPort | null,
+  renderer: MetafileRenderer,
+): SlidesPictureConverters {
   return {
-    metafileToDataUrl: (bytes, mime) => metafileToDataUrl(bytes, mime, { canvas }),
-    decodeLargestTiffPage: (bytes) => decodeLargestTiffPage(bytes),
+    metafileToDataUrl: (bytes, mime) => renderer.metafileToDataUrl(bytes, mime, { canvas }),
+    decodeLargestTiffPage: (bytes) => renderer.decodeLargestTiffPage(bytes),
   };
 }
 
-/** The run's converters: the application has no canvas port of its own. */
-const SLIDES_PICTURE_CONVERTERS: SlidesPictureConverters = slidesPictureConverters(null);
+/**
+ * The slides record of the run. The metafile renderer and its picture libraries load with the
+ * slides module's code, not at start: the host decodes TIFF pages synchronously, so the record's
+ * code counts as loaded only once the renderer is there too. The application has no canvas port
+ * of its own.
+ */
+function slidesModuleOfTheRun(): EditorModule {
+  let converters: SlidesPictureConverters | null = null;
+  let loading: Promise<void> | null = null;
+  const loadConverters = (): Promise<void> => {
+    loading ??= loadMetafileRenderer().then(
+      (renderer) => {
+        converters = slidesPictureConverters(null, renderer);
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const loaded = (): SlidesPictureConverters => {
+    if (!converters) throw new Error("the metafile renderer has not loaded");
+    return converters;
+  };
+  const record = createSlidesModule({
+    pictures: {
+      metafileToDataUrl: async (bytes, mime) => {
+        await loadConverters();
+        return loaded().metafileToDataUrl(bytes, mime);
+      },
+      decodeLargestTiffPage: (bytes) => loaded().decodeLargestTiffPage(bytes),
+    },
+  });
+  return {
+    ...record,
+    whenLoaded: () => {
+      const code = record.whenLoaded?.() ?? null;
+      return converters ? code : Promise.all([code, loadConverters()]).then(() => {});
+    },
+  };
+}
 
 /** The recent and starred lists and the default save folder: kept by the docs module for the suite. */
 const DOCS_SUITE = createDocsSuiteServices();
@@ -56,7 +101,7 @@ const SHEETS_MODULE = createSheetsModule({});
 export const EDITOR_MODULES: readonly EditorModule[] = [
   createDocsModule({ suite: DOCS_SUITE }),
   SHEETS_MODULE,
-  createSlidesModule({ pictures: SLIDES_PICTURE_CONVERTERS }),
+  slidesModuleOfTheRun(),
   createPdfModule({}),
   createMarkdownModule({}),
 ];

@@ -4,6 +4,7 @@
 
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { decodeLargestTiffPage, metafileToDataUrl } from "../modules/documents/metafile/index.ts";
 import type { SlidesRuntime } from "../modules/slides/host/runtime.ts";
 import { createSlidesModuleHandle, type SlidesModuleHandle } from "../modules/slides/host/slides-module.ts";
 import {
@@ -39,7 +40,10 @@ function slidesModuleFor(canvas: boolean): SlidesModuleHandle {
   let handle = rigModules.get(canvas);
   if (!handle) {
     handle = createSlidesModuleHandle({
-      pictures: slidesPictureConverters(canvas ? napiCanvasPort() : null),
+      pictures: slidesPictureConverters(canvas ? napiCanvasPort() : null, {
+        decodeLargestTiffPage,
+        metafileToDataUrl,
+      }),
     });
     rigModules.set(canvas, handle);
   }

@@ -1,12 +1,19 @@
 // The documents module's public face: what the shell and its neighbours use of the docs host, the
 // DOCX importer and the metafile renderer. The docs record's code (the host with its request
-// schemas) loads with the first docs tab, and the importer with the first document read for text.
+// schemas) loads with the first docs tab, the importer with the first document read for text, and
+// the metafile renderer with the first picture that needs it.
 import { type EditorModule, lazyEditorModule } from "../../shell/module-kit/index.ts";
 import { DOCS_FACTS } from "./host/record-facts.ts";
 import type { DocsModuleServices } from "./host/runtime.ts";
 
 export { createDocsSuiteServices, docsText } from "./host/index.ts";
-export { type CanvasPort, decodeLargestTiffPage, metafileToDataUrl } from "./metafile/index.ts";
+export type { CanvasPort } from "./metafile/index.ts";
+
+/** The metafile renderer (EMF, WMF and TIFF pictures), loaded with the first picture that needs it. */
+export async function loadMetafileRenderer() {
+  const { decodeLargestTiffPage, metafileToDataUrl } = await import("./metafile/index.ts");
+  return { decodeLargestTiffPage, metafileToDataUrl };
+}
 
 export function createDocsModule(services: DocsModuleServices): EditorModule {
   return lazyEditorModule({

@@ -12,19 +12,9 @@ import {
   appMenuLabels,
   editMenuTemplate,
   getUiLang,
+  MENU_ICON_KINDS,
   type MenuIconKind,
-  menuDocxIcon1x,
-  menuDocxIcon2x,
-  menuHomeIcon1x,
-  menuHomeIcon2x,
-  menuMdIcon1x,
-  menuMdIcon2x,
-  menuPdfIcon1x,
-  menuPdfIcon2x,
-  menuPptxIcon1x,
-  menuPptxIcon2x,
-  menuXlsxIcon1x,
-  menuXlsxIcon2x,
+  menuIconPath,
   showOpenDialogWithMemory,
   windowMenuTemplate,
   writeMenuIcons,
@@ -132,15 +122,6 @@ function run(what: string, action: () => unknown): void {
 
 // ---- Menu icons ----
 
-const ICON_FILES: Record<MenuIconKind, readonly [string, string]> = {
-  docx: [menuDocxIcon1x, menuDocxIcon2x],
-  xlsx: [menuXlsxIcon1x, menuXlsxIcon2x],
-  pptx: [menuPptxIcon1x, menuPptxIcon2x],
-  pdf: [menuPdfIcon1x, menuPdfIcon2x],
-  md: [menuMdIcon1x, menuMdIcon2x],
-  home: [menuHomeIcon1x, menuHomeIcon2x],
-};
-
 let menuIconCache: Record<MenuIconKind, PlatformImage> | null = null;
 
 /** One icon from its scale-1 picture, with the scale-2 picture (read at once) added. */
@@ -172,11 +153,8 @@ function menuIcons(): Record<MenuIconKind, PlatformImage> {
     }
     const inFolder = (file: string) => path.join(folder, path.basename(file));
     const icons = {} as Record<MenuIconKind, PlatformImage>;
-    for (const [kind, [one, two]] of Object.entries(ICON_FILES) as [
-      MenuIconKind,
-      readonly [string, string],
-    ][]) {
-      icons[kind] = loadMenuIcon(inFolder(one), inFolder(two));
+    for (const kind of MENU_ICON_KINDS) {
+      icons[kind] = loadMenuIcon(inFolder(menuIconPath(kind, 1)), inFolder(menuIconPath(kind, 2)));
     }
     menuIconCache = icons;
   }

@@ -11,7 +11,9 @@ import { createSheetsModule } from "../../modules/sheets/index.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { PageKind } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
-import { readyShell, touch } from "../../testing/shell-boot.ts";
+import { buildPptx, pptxPicture } from "../../testing/pptx.ts";
+import { bootShell, readyShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
+import { writeTiff } from "../../testing/tiff.ts";
 import { waitFor } from "../../testing/wait.ts";
 import { composeShell, EDITOR_MODULES } from "../compose.ts";
 import { type EditorModule, type LazyEditorModule, lazyEditorModule } from "../module-kit/index.ts";
@@ -55,6 +57,43 @@ describe("the suite's light records", () => {
       expect(module.routing.templateExtensions).toEqual(full.routing.templateExtensions);
     },
   );
+});
+
+describe("the slides record of the run", () => {
+  it("brings the metafile renderer with its code: a deck's TIFF picture is drawn in its first tab", async () => {
+    const root = tmp();
+    const booted = await bootShell({ root });
+    platforms.push(booted.platform);
+    const deck = buildPptx({
+      slides: [
+        {
+          shapes: [pptxPicture(2, "Picture 1", "rId2")],
+          rels: [
+            {
+              id: "rId2",
+              type: "http://schemas.openxmlformats.org/officeDocument/2006/relationships/image",
+              target: "../media/image1.tif",
+            },
+          ],
+        },
+      ],
+      parts: [
+        {
+          name: "ppt/media/image1.tif",
+          data: writeTiff([{ width: 6, height: 4, color: [10, 200, 30, 255] }]),
+        },
+      ],
+    });
+    const file = path.join(root, "Pictures.pptx");
+    fs.writeFileSync(file, deck);
+    expect(openDocumentPath(booted.ctx, file)).toBe(true);
+    await waitFor(() => booted.ctx.tabManager?.tabWebContents("t1") != null, "the deck's tab");
+    const opened = (await tabPlayer(booted, "t1").invoke("slides:consume-pending-open", 960)) as {
+      slides: { nodes: { type: string; dataUrl?: string }[] }[];
+    };
+    const picture = opened.slides[0]?.nodes.find((node) => node.type === "picture");
+    expect(picture?.dataUrl).toMatch(/^data:image\/png;base64,/);
+  });
 });
 
 interface Rig {

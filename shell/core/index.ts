@@ -70,19 +70,9 @@ export {
   writeJsonFileSync,
 } from "./json-file.ts";
 export {
+  MENU_ICON_KINDS,
   type MenuIconKind,
-  menuDocxIcon1x,
-  menuDocxIcon2x,
-  menuHomeIcon1x,
-  menuHomeIcon2x,
-  menuMdIcon1x,
-  menuMdIcon2x,
-  menuPdfIcon1x,
-  menuPdfIcon2x,
-  menuPptxIcon1x,
-  menuPptxIcon2x,
-  menuXlsxIcon1x,
-  menuXlsxIcon2x,
+  menuIconPath,
   renderMenuIcon,
   writeMenuIcons,
 } from "./menu-icons.ts";

@@ -3,17 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  MENU_ICON_KINDS,
-  menuDocxIcon1x,
-  menuDocxIcon2x,
-  menuHomeIcon1x,
-  menuHomeIcon2x,
-  menuPdfIcon1x,
-  menuPdfIcon2x,
-  renderMenuIcon,
-  writeMenuIcons,
-} from "./menu-icons.ts";
+import { MENU_ICON_KINDS, menuIconPath, renderMenuIcon, writeMenuIcons } from "./menu-icons.ts";
 
 let dir: string | null = null;
 afterEach(() => {
@@ -23,11 +13,11 @@ afterEach(() => {
 
 describe("menu icons", () => {
   it("names each picture by kind, scale and content hash; Home shares the PDF scale-1 picture", () => {
-    expect(path.basename(menuDocxIcon1x)).toMatch(/^menu-docx-[0-9a-f]{8}\.png$/);
-    expect(path.basename(menuDocxIcon2x)).toMatch(/^menu-docx@2x-[0-9a-f]{8}\.png$/);
-    expect(menuHomeIcon1x).toBe(menuPdfIcon1x);
-    expect(path.basename(menuHomeIcon2x)).toMatch(/^menu-home@2x-/);
-    expect(menuHomeIcon2x).not.toBe(menuPdfIcon2x);
+    expect(path.basename(menuIconPath("docx", 1))).toMatch(/^menu-docx-[0-9a-f]{8}\.png$/);
+    expect(path.basename(menuIconPath("docx", 2))).toMatch(/^menu-docx@2x-[0-9a-f]{8}\.png$/);
+    expect(menuIconPath("home", 1)).toBe(menuIconPath("pdf", 1));
+    expect(path.basename(menuIconPath("home", 2))).toMatch(/^menu-home@2x-/);
+    expect(menuIconPath("home", 2)).not.toBe(menuIconPath("pdf", 2));
   });
 
   it.each(MENU_ICON_KINDS)("draws %s as a 16 px and a 32 px picture with clear corners", (kind) => {
@@ -44,6 +34,6 @@ describe("menu icons", () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "menu-icons-"));
     expect(writeMenuIcons(dir)).toHaveLength(11);
     expect(writeMenuIcons(dir)).toEqual([]);
-    expect(fs.readdirSync(dir).sort()).toContain(path.basename(menuPdfIcon1x));
+    expect(fs.readdirSync(dir).sort()).toContain(path.basename(menuIconPath("pdf", 1)));
   });
 });

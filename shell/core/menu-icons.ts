@@ -159,39 +159,40 @@ function iconFile(kind: MenuIconKind, scale: MenuIconScale): IconFile {
   return { name: `menu-${kind}${scale === 2 ? "@2x" : ""}-${hash}.png`, png };
 }
 
-const FILES: Record<`${MenuIconKind}${MenuIconScale}`, IconFile> = (() => {
-  const pdf1 = iconFile("pdf", 1);
-  return {
-    docx1: iconFile("docx", 1),
-    docx2: iconFile("docx", 2),
-    xlsx1: iconFile("xlsx", 1),
-    xlsx2: iconFile("xlsx", 2),
-    pptx1: iconFile("pptx", 1),
-    pptx2: iconFile("pptx", 2),
-    pdf1,
-    pdf2: iconFile("pdf", 2),
-    md1: iconFile("md", 1),
-    md2: iconFile("md", 2),
-    // The Home icon's scale-1 picture is the PDF one; only its scale-2 picture is its own.
-    home1: pdf1,
-    home2: iconFile("home", 2),
-  };
-})();
+type IconKey = `${MenuIconKind}${MenuIconScale}`;
 
-const at = (key: keyof typeof FILES) => path.join(MENU_ICON_DIR, FILES[key].name);
+let files: Record<IconKey, IconFile> | null = null;
 
-export const menuDocxIcon1x = at("docx1");
-export const menuDocxIcon2x = at("docx2");
-export const menuXlsxIcon1x = at("xlsx1");
-export const menuXlsxIcon2x = at("xlsx2");
-export const menuPptxIcon1x = at("pptx1");
-export const menuPptxIcon2x = at("pptx2");
-export const menuPdfIcon1x = at("pdf1");
-export const menuPdfIcon2x = at("pdf2");
-export const menuMdIcon1x = at("md1");
-export const menuMdIcon2x = at("md2");
-export const menuHomeIcon1x = at("home1");
-export const menuHomeIcon2x = at("home2");
+/**
+ * The pictures with their names, drawn once on first use: drawing and hashing them costs a start
+ * that shows no menu icon some tens of milliseconds.
+ */
+function iconFiles(): Record<IconKey, IconFile> {
+  if (files === null) {
+    const pdf1 = iconFile("pdf", 1);
+    files = {
+      docx1: iconFile("docx", 1),
+      docx2: iconFile("docx", 2),
+      xlsx1: iconFile("xlsx", 1),
+      xlsx2: iconFile("xlsx", 2),
+      pptx1: iconFile("pptx", 1),
+      pptx2: iconFile("pptx", 2),
+      pdf1,
+      pdf2: iconFile("pdf", 2),
+      md1: iconFile("md", 1),
+      md2: iconFile("md", 2),
+      // The Home icon's scale-1 picture is the PDF one; only its scale-2 picture is its own.
+      home1: pdf1,
+      home2: iconFile("home", 2),
+    };
+  }
+  return files;
+}
+
+/** The path of a kind's picture at a scale, in the folder beside the main-process entry script. */
+export function menuIconPath(kind: MenuIconKind, scale: MenuIconScale): string {
+  return path.join(MENU_ICON_DIR, iconFiles()[`${kind}${scale}`].name);
+}
 
 /**
  * Writes the icon files that are missing in `folder` (by default the folder beside the entry
@@ -200,7 +201,7 @@ export const menuHomeIcon2x = at("home2");
 export function writeMenuIcons(folder: string = MENU_ICON_DIR): string[] {
   const written: string[] = [];
   const seen = new Set<string>();
-  for (const file of Object.values(FILES)) {
+  for (const file of Object.values(iconFiles())) {
     if (seen.has(file.name)) continue;
     seen.add(file.name);
     const target = path.join(folder, file.name);
