@@ -7,12 +7,12 @@ import {
   parseSharedItems,
 } from "./pivot-definition.ts";
 import { applyPivotLayoutExpansions, setPivotRefreshOnLoad } from "./pivot-relayout.ts";
+import { extractCellValue } from "./pivot-source-cells.ts";
 import {
   addWorkbookPivotCache,
   applyPivotAdditions,
   buildCacheRecordsXml,
   buildPivotTableXml,
-  extractCellValue,
   type PivotAdd,
   PivotAddError,
   PivotExpandError,
