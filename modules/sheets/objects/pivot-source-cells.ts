@@ -28,7 +28,15 @@ const decodeXmlText = decodeEntities;
 
 const isBlankCode = (code: number) => code === 32 || code === 9 || code === 10 || code === 13;
 
-/** Row and column (zero-based) of the A1 reference in text[start, end) as one number, or -1. */
+/** The one-based numbers of a sheet's last column (XFD) and last row. */
+const LAST_COLUMN = 16384;
+const LAST_ROW = 1048576;
+
+/**
+ * Row and column (zero-based) of the A1 reference in text[start, end) as one number, or -1: also
+ * for a reference past the last column or row, which names no cell and must not be folded into
+ * another cell's key.
+ */
 function cellKeyIn(text: string, start: number, end: number): number {
   let column = 0;
   let i = start;
@@ -37,14 +45,14 @@ function cellKeyIn(text: string, start: number, end: number): number {
     if (code < 65 || code > 90) break;
     column = column * 26 + code - 64;
   }
-  if (i === start || i > start + 3 || i === end) return -1;
+  if (i === start || i > start + 3 || i === end || column > LAST_COLUMN) return -1;
   let row = 0;
   for (; i < end; i++) {
     const code = text.charCodeAt(i);
     if (code < 48 || code > 57) return -1;
     row = row * 10 + code - 48;
   }
-  return row < 1 ? -1 : (row - 1) * 16384 + column - 1;
+  return row < 1 || row > LAST_ROW ? -1 : (row - 1) * 16384 + column - 1;
 }
 
 const cellKey = (ref: string): number => cellKeyIn(ref, 0, ref.length);
