@@ -7,12 +7,12 @@ import {
   parseSharedItems,
 } from "./pivot-definition.ts";
 import { applyPivotLayoutExpansions, setPivotRefreshOnLoad } from "./pivot-relayout.ts";
+import { extractCellValue } from "./pivot-source-cells.ts";
 import {
   addWorkbookPivotCache,
   applyPivotAdditions,
   buildCacheRecordsXml,
   buildPivotTableXml,
-  extractCellValue,
   type PivotAdd,
   PivotAddError,
   PivotExpandError,
@@ -92,6 +92,21 @@ describe("cache parts", () => {
     ).toBe(value);
   });
 
+  // XFE1 past the last column would fold into A2's place, a row past the last into no place at all.
+  const EDGES = worksheetXml(
+    `<sheetData><row r="1">${cell("XFE1", 2)}${cell("XFD1", 1)}</row>` +
+      `<row r="1048576">${cell("A1048576", 4)}</row><row r="1048577">${cell("A1048577", 3)}</row></sheetData>`,
+  );
+  it.each([
+    ["XFD1", 1],
+    ["A1048576", 4],
+    ["A2", undefined],
+    ["XFE1", undefined],
+    ["A1048577", undefined],
+  ])("reads %s of a sheet with cells past its last column and row as %j", (ref, value) => {
+    expect(extractCellValue(EDGES, ref, STRINGS)).toBe(value);
+  });
+
   it("records data-field texts as numbers where they read as one, and unknown dimension values as missing", () => {
     const a = pivot({ pageFieldIndices: [1] });
     const xml = buildCacheRecordsXml(
@@ -127,6 +142,19 @@ describe("new pivots", () => {
       '<r><x v="2"/><n v="0.5"/><n v="2"/></r><r><x v="3"/><n v="0.75"/><n v="3"/></r>',
     );
     expect(records).toContain('<r><x v="1"/><n v="5000"/><n v="20000"/></r></pivotCacheRecords>');
+  });
+
+  it("reads no cell past the source sheet's last column or row into the records", async () => {
+    const records = async (sheet: string) => {
+      const editor = book({ "xl/worksheets/sheet1.xml": sheet });
+      await applyPivotAdditions(editor, [pivot()], WORKBOOK(), new Set());
+      return editor.readText("xl/pivotCache/pivotCacheRecords1.xml");
+    };
+    const past = SOURCE_SHEET.replace(
+      '<row r="1">',
+      `<row r="1">${cell("XFE1", "Wrong", "inlineStr")}${cell("XFE2", 99)}${cell("XFD1", 5)}`,
+    ).replace("</sheetData>", `<row r="1048577">${cell("A1048577", 7)}</row></sheetData>`);
+    expect(await records(past)).toBe(await records(SOURCE_SHEET));
   });
 
   it("writes the first pivot's parts, glue and pivotCaches, and reads it back without reasons", async () => {
