@@ -3,7 +3,18 @@
 import { execFileSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import {
+  beginText,
+  endText,
+  PDFContentStream,
+  PDFDocument,
+  popGraphicsState,
+  pushGraphicsState,
+  StandardFonts,
+  setFontAndSize,
+  setTextMatrix,
+  showText,
+} from "pdf-lib";
 import { encryptPdfBytes } from "../modules/pdf/security/index.ts";
 import { inTempDir } from "./pdf-fixtures.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
@@ -17,10 +28,29 @@ await inTempDir("bench-pdf-encrypt-", async (dir) => {
   const doc = await PDFDocument.create({ updateMetadata: false });
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const line = "The quarterly figures were checked against the ledger and the bank statements. ";
+  // Each page gets an uncompressed content stream of its own with the same 15 lines (about 2.8 KB:
+  // some 18,000 pages, as many objects as a long text document has), their operators built once
+  // (laying the text out again line by line with drawText took the fixture past the benchmark's
+  // time limit).
+  const encoded = font.encodeText(line);
   const addPages = (count: number) => {
     for (let p = 0; p < count; p++) {
       const page = doc.addPage([600, 800]);
-      for (let i = 0; i < 60; i++) page.drawText(line, { x: 20, y: 780 - i * 12, size: 9, font });
+      const key = page.node.newFontDictionary(font.name, font.ref);
+      const operators = [
+        pushGraphicsState(),
+        beginText(),
+        setFontAndSize(key, 9),
+        ...Array.from({ length: 15 }, (_, i) => [
+          setTextMatrix(1, 0, 0, 1, 20, 780 - i * 12),
+          showText(encoded),
+        ]).flat(),
+        endText(),
+        popGraphicsState(),
+      ];
+      page.node.addContentStream(
+        doc.context.register(PDFContentStream.of(doc.context.obj({}), operators, false)),
+      );
     }
   };
   addPages(50);
