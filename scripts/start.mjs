@@ -109,9 +109,10 @@ await step("the workbook engine", async () => {
   if (await engine.buildEngine({ ifStale: true }))
     console.log(`[xlsx-engine] built ${path.relative(root, engine.ENGINE_EXECUTABLE)}`);
 });
-// A start whose browser could not be started before the set-up (a first start: nothing built or
-// installed yet) starts it now.
-if (!dev && !browser) browser = await startBrowserAhead(1);
+// A start whose bundle could not be loaded before the set-up (a first start: nothing built or
+// installed yet) starts its browser now; one whose bundle answered that it starts none (a hand-over
+// to a running instance, say) does not ask again.
+if (!dev && !browser && !browserAhead) browser = await startBrowserAhead(1);
 if (browser) env[browser.variable[0]] = browser.variable[1];
 // From here a signal asks the main process to quit in its orderly way.
 for (const [signal, handler] of endedBySignal) process.off(signal, handler);
