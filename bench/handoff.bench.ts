@@ -1,7 +1,7 @@
 // Handing a file to the running instance: `npm start -- FILE` while the application runs, until
 // that second start has handed the file over and ended, against npm's own start (`npm start` of a
 // package whose start script is an empty node program), in alternating rounds. What the difference
-// holds is only ours: the launcher's checks, the main entry's first imports, the single-instance
+// holds is only ours: the launcher's loading of the hand-over from the bundle, the single-instance
 // lock and the message to the running instance.
 // Target: at most 300 ms more than npm's own start.
 import { spawn } from "node:child_process";

@@ -138,7 +138,7 @@ it("opens an outside address, such as Ollama's download page, in a tab beside th
   await tab.close();
 });
 
-it("hands a second start's file over and says only that", async () => {
+it("hands a second start's file over, says only that, and the running instance opens it", async () => {
   const file = path.join(dir, "Handed.docx");
   await writeFile(file, buildDocx());
   const second = npmStart([file], /another instance runs/);
@@ -154,5 +154,7 @@ it("hands a second start's file over and says only that", async () => {
     .split("\n")
     .filter((line) => line.trim() !== "" && !line.startsWith("> "));
   expect(ours).toEqual([HANDED_LINE]);
+  // The running instance opened the handed file in a tab of its own.
+  await shell.getByRole("tab", { name: /Handed\.docx/ }).waitFor(POLL);
   expect(first?.text() ?? "").not.toMatch(/unhandled (rejection|exception)/);
 });

@@ -5,7 +5,8 @@
 // is stale, so a start on a built tree spends a few milliseconds here. Before anything else it
 // starts the window browser, whose own start is the longest wait of a start, and hands it to the
 // main process (see platform/web/browser-ahead.ts); it ends it once the main process has ended if
-// the main process did not, and at once when a check fails.
+// the main process did not, and at once when a check fails. A start while the application runs
+// only hands its launch to the running instance, before all of that.
 // `npm run dev` (this script with --dev): the same, but runs the main process from the TypeScript
 // sources through tsx, with OSTREL_DEV=1 (the development behaviours, such as taking over from an
 // older development run), and with source maps for its stack traces.
@@ -57,7 +58,28 @@ process.on("exit", () => {
     // Already gone.
   }
 });
-if (!dev) browser = await startBrowserAhead();
+/**
+ * A start while the application runs hands its launch to the running instance here and ends,
+ * without the set-up, the build checks or a main process: the running instance serves it. False
+ * when none runs, or when there is no bundle yet to look with (the main process looks then).
+ */
+async function handedOver() {
+  try {
+    const { handLaunchToRunningInstance } = await import(
+      pathToFileURL(path.join(BUNDLE_DIR, "hand-over.mjs")).href
+    );
+    return await handLaunchToRunningInstance([path.join(BUNDLE_DIR, "main.mjs"), ...args], env);
+  } catch {
+    return false;
+  }
+}
+
+if (!dev) {
+  // A development setting left in the shell does not turn the application into a development run.
+  delete env.OSTREL_DEV;
+  if (await handedOver()) process.exit(0);
+  browser = await startBrowserAhead();
+}
 
 // The set-up runs in this process (it exits with its own message and code when it cannot finish).
 await import("./setup.mjs");
@@ -102,8 +124,6 @@ if (dev) {
   command = process.execPath;
   // No --enable-source-maps: reading the bundle's map costs the start about half a second.
   commandArgs = [main.MAIN_BUNDLE, ...args];
-  // A development setting left in the shell does not turn the application into a development run.
-  delete env.OSTREL_DEV;
 }
 await step("the workbook engine", async () => {
   if (await engine.buildEngine({ ifStale: true }))

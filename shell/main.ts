@@ -7,15 +7,12 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/index.ts";
-import { handOverToRunningInstance } from "../platform/lock/index.ts";
-import { unpackagedUserDataDir } from "../platform/shared/app-data.ts";
 import type { WebControl } from "../platform/web/index.ts";
-// Only the folder names: the rest of the shell loads once this start is the one that runs.
-import { DEV_USER_DATA_NAME } from "./app/startup-paths.ts";
+// Only the hand-over: the rest of the shell loads once this start is the one that runs.
+import { HANDED_OVER_LINE, handLaunchToRunningInstance, runUserDataDir } from "./app/hand-over.ts";
 
 /** How long a quit asked for by a signal may take before the process ends regardless. */
 const QUIT_ON_SIGNAL_MS = 15_000;
-const HANDED_OVER_LINE = "[shell] another instance runs: the launch was handed to it, and this start ends";
 
 // Anything thrown or rejected that no caller handled is logged with its stack, and the process
 // lives on: one failed request must not end the application and every open document with it.
@@ -37,24 +34,11 @@ const version = (
 
 const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
 /** The user-data folder of this (unpackaged) run, as the load steps set it. */
-const userDataDir = unpackagedUserDataDir(DEV_USER_DATA_NAME);
+const userDataDir = runUserDataDir();
 
 // A start while the application runs only hands its launch over. It looks before loading the
-// shell, the modules and the platform, which would cost it a second or more; a development run
-// takes over instead, and the headless platform keeps its folders elsewhere.
-if (process.env.OSTREL_PLATFORM !== "headless" && process.env.OSTREL_DEV !== "1") {
-  const handed = await handOverToRunningInstance({
-    userDataDir,
-    // The running instance reads the launch from the arguments, as it does at a full start.
-    data: {},
-    argv,
-    workingDirectory: process.cwd(),
-  });
-  if (handed) {
-    console.log(HANDED_OVER_LINE);
-    process.exit(0);
-  }
-}
+// shell, the modules and the platform, which would cost it a second or more.
+if (await handLaunchToRunningInstance(argv)) process.exit(0);
 
 /**
  * The window browser of the loopback platform: the one the launcher started and handed over, else
