@@ -143,7 +143,7 @@ export const WORKER_ENTRIES = [
  * single-instance socket the main process would use.
  */
 const LAUNCHER_ENTRIES = [
-  { in: path.join(root, "shell", "app", "hand-over.ts"), out: "hand-over" },
+  { in: path.join(root, "shell", "hand-over.ts"), out: "hand-over" },
   { in: path.join(root, "platform", "web", "browser-ahead.ts"), out: "browser-ahead" },
   { in: path.join(root, "shell", "app", "startup-paths.ts"), out: "startup-paths" },
 ];

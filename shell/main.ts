@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/index.ts";
 import type { WebControl } from "../platform/web/index.ts";
 // Only the hand-over: the rest of the shell loads once this start is the one that runs.
-import { HANDED_OVER_LINE, handLaunchToRunningInstance, runUserDataDir } from "./app/hand-over.ts";
+import { HANDED_OVER_LINE, handLaunchToRunningInstance, runUserDataDir } from "./hand-over.ts";
 
 /** How long a quit asked for by a signal may take before the process ends regardless. */
 const QUIT_ON_SIGNAL_MS = 15_000;

@@ -118,8 +118,8 @@ const AREAS: readonly Area[] = [
     may: ["platform/child/", "modules/pdf/security/index.ts"],
   },
   {
-    name: "the entry",
-    holds: oneOf("shell/main.ts"),
+    name: "the entry and its hand-over",
+    holds: oneOf("shell/main.ts", "shell/hand-over.ts"),
     may: ["platform/", "shell/", "!shell/pdf-crypto-process.ts"],
   },
   // A module's build script runs at set-up, beside the shared build helpers.

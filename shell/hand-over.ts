@@ -3,9 +3,9 @@
 // (`npm start`) looks here before its set-up and build checks, so that such a start does not pay
 // for a second Node process either.
 
-import { handOverToRunningInstance } from "../../platform/lock/index.ts";
-import { unpackagedUserDataDir } from "../../platform/shared/app-data.ts";
-import { DEV_USER_DATA_NAME } from "./startup-paths.ts";
+import { handOverToRunningInstance } from "../platform/lock/index.ts";
+import { unpackagedUserDataDir } from "../platform/shared/app-data.ts";
+import { DEV_USER_DATA_NAME } from "./app/startup-paths.ts";
 
 export const HANDED_OVER_LINE =
   "[shell] another instance runs: the launch was handed to it, and this start ends";
