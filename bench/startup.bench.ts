@@ -5,8 +5,10 @@
 // port, a connection to the page's own target that evaluates until the page shows what it should,
 // then waits for the next frame to be painted.
 // Target: the suite adds at most the browser's own launch time again (at most 2x the baseline).
+// Beside it, in the same rounds, the floor of any `npm start` of a browser page: npm starting a
+// node program that only spawns the same browser on the blank page, as a ratio to the baseline.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
@@ -202,23 +204,51 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   });
 }
 
-/** The same Chromium spawned directly, headless, on a blank page: the raw cost of a browser start. */
-async function baselineOnce(executablePath: string): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "bench-startup-blank-"));
-  const started = performance.now();
-  const browser = spawn(
-    executablePath,
-    [
-      ...QUIET_FLAGS,
-      "--headless",
-      ...(isRoot ? ["--no-sandbox"] : []),
-      `--user-data-dir=${profile}`,
-      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-      "--remote-debugging-port=0",
-      "about:blank",
-    ],
-    { stdio: "ignore" },
+/**
+ * A package whose start script only runs node, which spawns the browser it is told to and nothing
+ * else: `npm start` of it on the blank page is the least any `npm start` of a browser page costs.
+ */
+const FLOOR_LAUNCHER = `import { spawn } from "node:child_process";
+const [command, ...args] = JSON.parse(process.env.BENCH_BROWSER_COMMAND);
+spawn(command, args, { stdio: "ignore" });
+setInterval(() => {}, 1 << 30);
+`;
+
+async function floorPackage(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "bench-startup-floor-"));
+  await writeFile(
+    path.join(dir, "package.json"),
+    JSON.stringify({ name: "floor", private: true, scripts: { start: "exec node launch.mjs" } }),
   );
+  await writeFile(path.join(dir, "launch.mjs"), FLOOR_LAUNCHER);
+  return dir;
+}
+
+/**
+ * The same Chromium spawned directly, headless, on a blank page: the raw cost of a browser start.
+ * With `floorDir`, the same browser spawned by `npm start` of the floor package there instead.
+ */
+async function baselineOnce(executablePath: string, floorDir?: string): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), "bench-startup-blank-"));
+  const command = [
+    executablePath,
+    ...QUIET_FLAGS,
+    "--headless",
+    ...(isRoot ? ["--no-sandbox"] : []),
+    `--user-data-dir=${profile}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    "--remote-debugging-port=0",
+    "about:blank",
+  ];
+  const started = performance.now();
+  const browser = floorDir
+    ? spawn("npm", ["start"], {
+        cwd: floorDir,
+        env: { ...process.env, BENCH_BROWSER_COMMAND: JSON.stringify(command) },
+        stdio: "ignore",
+        detached: true,
+      })
+    : spawn(executablePath, command.slice(1), { stdio: "ignore" });
   const gone = new Promise<void>((resolve) => browser.once("exit", () => resolve()));
   try {
     let port = "";
@@ -234,7 +264,8 @@ async function baselineOnce(executablePath: string): Promise<number> {
     }
     return performance.now() - started;
   } finally {
-    browser.kill("SIGTERM");
+    if (floorDir) process.kill(-(browser.pid as number), "SIGKILL");
+    else browser.kill("SIGTERM");
     await Promise.race([gone, delay(QUIT_MS)]);
     if (browser.exitCode === null && browser.signalCode === null) browser.kill("SIGKILL");
     // The browser's helper processes may still be writing into the profile for a moment after it ends.
@@ -252,19 +283,24 @@ for (const script of ["build-renderer.mjs", "build-main.mjs"]) {
   });
   if (built.status !== 0) throw new Error(`[bench] ${script} failed:\n${built.stdout}${built.stderr}`);
 }
+const floorDir = await floorPackage();
 await baselineOnce(executable);
 await oursOnce();
 const measured: PairedRounds = { ours: [], baseline: [], ratios: [] };
 const stages: OursRound[] = [];
+const floorRatios: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   const base = round % 2 === 0 ? await baselineOnce(executable) : 0;
   const ours = await oursOnce();
+  const floor = await baselineOnce(executable, floorDir);
   const b = base || (await baselineOnce(executable));
   stages.push(ours);
   measured.ours.push(ours.total);
   measured.baseline.push(b);
   measured.ratios.push(ours.total / b);
+  floorRatios.push(floor / b);
 }
+await rm(floorDir, { recursive: true, force: true });
 console.log(
   report(measured, {
     name: "start-up to the Home page drawn",
@@ -278,4 +314,10 @@ console.log(
     `shell (its first line) at ${median((r) => r.mainRuns)} ms and has run its ready sequence (the ` +
     `shell window made, Home's tab open) at ${median((r) => r.mainReady)} ms, its browser names its DevTools port ` +
     `at ${median((r) => r.browserUp)} ms, the Home page is drawn at ${median((r) => r.total)} ms`,
+);
+const floorSpread = spreadOf(floorRatios);
+console.log(
+  `[bench]   the least an \`npm start\` of a browser page costs here: npm starting node that only spawns ` +
+    `the same browser on the blank page is ${floorSpread.median.toFixed(2)}x (rounds ` +
+    `${floorSpread.min.toFixed(2)}–${floorSpread.max.toFixed(2)}x) the baseline`,
 );
