@@ -89,30 +89,63 @@ const SHEET_PROTECTION = /<sheetProtection\b[^>]*\/>/y;
 const EMPTY_PROTECTED_RANGES = /<protectedRanges\b[^>]*\/>/y;
 const AUTO_FILTER = /<autoFilter\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/autoFilter>)/y;
 
-/** The earliest of two matches, either of which may be missing. */
-const earliest = (a: RegExpExecArray | null, b: RegExpExecArray | null) =>
-  a === null ? b : b === null || a.index <= b.index ? a : b;
+const SHEET_DATA_CLOSE = "</sheetData>";
 
-/** The text with a new autoFilter after the last of sheetData, sheetProtection, protectedRanges and scenarios. */
-function insertAfterSheetData(xml: string, element: string): string {
+/**
+ * Where the sheet data lies: from its start tag to the end of its closing tag, or of the empty
+ * element. Null when the text has no sheetData element. The closing tag is looked for from the end
+ * (nothing within the rows can hold it: their text is escaped), so a large sheet is not read for it.
+ */
+function sheetDataSpan(xml: string): { start: number; end: number } | null {
+  const start = xml.indexOf("<sheetData");
+  if (start < 0) return null;
+  EMPTY_SHEET_DATA.lastIndex = start;
+  const empty = EMPTY_SHEET_DATA.exec(xml);
+  if (empty) return { start, end: start + empty[0].length };
+  const close = xml.lastIndexOf(SHEET_DATA_CLOSE);
+  return close > start ? { start, end: close + SHEET_DATA_CLOSE.length } : null;
+}
+
+/**
+ * The text outside the sheet data: the head before it and the tail after it (the whole text when
+ * there is no sheetData), as the worksheet's own elements stand there, with the tail's offset.
+ * The rows themselves are never searched for an element of the worksheet.
+ */
+function outsideSheetData(xml: string, span: { start: number; end: number } | null) {
+  return span
+    ? { head: xml.slice(0, span.start), tail: xml.slice(span.end), tailAt: span.end }
+    : { head: "", tail: xml, tailAt: 0 };
+}
+
+/**
+ * The text with a new autoFilter after the last of sheetData, sheetProtection, protectedRanges and
+ * scenarios (all of them stand after the sheet data, in that order).
+ */
+function insertAfterSheetData(
+  xml: string,
+  element: string,
+  span: { start: number; end: number } | null,
+): string {
+  const { tail, tailAt } = outsideSheetData(xml, span);
   const ends = [
+    firstMatch(tail, "<sheetProtection", SHEET_PROTECTION),
     earliest(
-      firstMatch(xml, "<sheetData", EMPTY_SHEET_DATA),
-      firstMatch(xml, "</sheetData>", /<\/sheetData>/y),
+      firstMatch(tail, "<protectedRanges", EMPTY_PROTECTED_RANGES),
+      firstMatch(tail, "</protectedRanges>", /<\/protectedRanges>/y),
     ),
-    firstMatch(xml, "<sheetProtection", SHEET_PROTECTION),
-    earliest(
-      firstMatch(xml, "<protectedRanges", EMPTY_PROTECTED_RANGES),
-      firstMatch(xml, "</protectedRanges>", /<\/protectedRanges>/y),
-    ),
-    firstMatch(xml, "</scenarios>", /<\/scenarios>/y),
+    firstMatch(tail, "</scenarios>", /<\/scenarios>/y),
   ]
     .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => m.index + m[0].length);
+    .map((m) => tailAt + m.index + m[0].length);
+  if (span) ends.push(span.end);
   if (ends.length === 0) throw new FilterEditError(NO_SHEET_DATA);
   const at = Math.max(...ends);
   return xml.slice(0, at) + element + xml.slice(at);
 }
+
+/** The earliest of two matches, either of which may be missing. */
+const earliest = (a: RegExpExecArray | null, b: RegExpExecArray | null) =>
+  a === null ? b : b === null || a.index <= b.index ? a : b;
 
 /** The one-based row element for a missing hidden row. */
 const insertEmptyHiddenRow = (number: number) => `<row r="${number}" hidden="1"/>`;
@@ -304,9 +337,19 @@ type FilterFields = Pick<WorkbookFilterState, "filter" | "hiddenRows" | "visibil
 /** The worksheet with the page's filter and row visibility. */
 export function applyFilterState(worksheetXml: string, state: FilterFields): string {
   const element = state.filter === null ? "" : serializeAutoFilter(state.filter);
-  const old = firstMatch(worksheetXml, "<autoFilter", AUTO_FILTER);
+  const span = sheetDataSpan(worksheetXml);
+  const old = existingAutoFilter(worksheetXml, span);
   let xml = worksheetXml;
-  if (old) xml = xml.slice(0, old.index) + element + xml.slice(old.index + old[0].length);
-  else if (element !== "") xml = insertAfterSheetData(xml, element);
+  if (old) xml = xml.slice(0, old.index) + element + xml.slice(old.index + old.length);
+  else if (element !== "") xml = insertAfterSheetData(xml, element, span);
   return applyRowVisibility(xml, state.visibilityRange, new Set(state.hiddenRows));
+}
+
+/** The worksheet's autoFilter element (its offset and length), looked for outside the sheet data. */
+function existingAutoFilter(xml: string, span: { start: number; end: number } | null) {
+  const { head, tail, tailAt } = outsideSheetData(xml, span);
+  const before = firstMatch(head, "<autoFilter", AUTO_FILTER);
+  if (before) return { index: before.index, length: before[0].length };
+  const after = firstMatch(tail, "<autoFilter", AUTO_FILTER);
+  return after ? { index: tailAt + after.index, length: after[0].length } : null;
 }
