@@ -38,8 +38,8 @@ describe("the platform interfaces", () => {
   it("are the only part of the platform that code outside it imports, but for tests and start-up", async () => {
     const offenders: string[] = [];
     // Tests, test helpers (testing/, and "test-*.ts" beside the tests that use them), benchmarks
-    // and the start-up entry may choose an implementation; utility-process entries may use the
-    // child side of the channel (platform/child).
+    // and the start-up entry (with its hand-over to a running instance) may choose an
+    // implementation; utility-process entries may use the child side of the channel (platform/child).
     for (const top of ["shell", "modules"]) {
       let files: string[] = [];
       try {
@@ -49,7 +49,8 @@ describe("the platform interfaces", () => {
       }
       for (const file of files) {
         const testSide = /\.test\.tsx?$/.test(file) || path.basename(file).startsWith("test-");
-        if (testSide || file.endsWith(path.join("shell", "main.ts"))) continue;
+        const entry = ["main.ts", "hand-over.ts"].some((name) => file.endsWith(path.join("shell", name)));
+        if (testSide || entry) continue;
         for (const spec of await importsOf(file)) {
           if (/platform\/(headless|web|lock)(\/|$)/.test(spec))
             offenders.push(`${path.relative(root, file)}: ${spec}`);
