@@ -50,7 +50,18 @@ export function rowNumberAt(text: string, codes: Codes, from: number, to: number
  */
 export function leadingRowDigitsEnd(codes: Codes, start: number): number {
   const quote = codes[start + 7];
-  if (!codesStartWith(codes, start, "<row r=") || (quote !== 34 && quote !== 39)) return -1;
+  // "<row r=" and a quote.
+  if (
+    codes[start] !== 60 ||
+    codes[start + 1] !== 114 ||
+    codes[start + 2] !== 111 ||
+    codes[start + 3] !== 119 ||
+    codes[start + 4] !== 32 ||
+    codes[start + 5] !== 114 ||
+    codes[start + 6] !== 61 ||
+    (quote !== 34 && quote !== 39)
+  )
+    return -1;
   let i = start + 8;
   while (isDigitCode(codes[i])) i++;
   if (i === start + 8 || codes[i] !== quote) return -1;

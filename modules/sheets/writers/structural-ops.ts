@@ -111,6 +111,10 @@ class PastLatin1 extends Error {}
 class ByteWriter implements RowWriter {
   private bytes: Buffer;
   private length = 0;
+  /** The digits of the number written last, at [lastStart, 10). */
+  private readonly lastDigits = new Uint8Array(10);
+  private lastNumber = -1;
+  private lastStart = 10;
 
   constructor(
     expected: number,
@@ -162,16 +166,24 @@ class ByteWriter implements RowWriter {
       this.write(String(n));
       return;
     }
-    let digits = 1;
-    for (let limit = 10; digits < 10 && n >= limit; limit *= 10) digits++;
-    const bytes = this.room(digits);
-    let rest = n;
-    for (let i = this.length + digits - 1; i >= this.length; i--) {
-      const tenth = (rest / 10) | 0;
-      bytes[i] = 48 + rest - tenth * 10;
-      rest = tenth;
+    // A row's number comes again and again (its cells, its formulas): its digits are kept.
+    const last = this.lastDigits;
+    if (n !== this.lastNumber) {
+      let rest = n;
+      let at = 10;
+      do {
+        const tenth = Math.trunc(rest / 10);
+        last[--at] = 48 + rest - tenth * 10;
+        rest = tenth;
+      } while (rest > 0);
+      this.lastNumber = n;
+      this.lastStart = at;
     }
-    this.length += digits;
+    const start = this.lastStart;
+    const bytes = this.room(10 - start);
+    let length = this.length;
+    for (let i = start; i < 10; i++) bytes[length++] = last[i] as number;
+    this.length = length;
   }
 
   mark(): number {
@@ -415,7 +427,13 @@ class RowWalk {
             : lt + 3;
       } else if (c1 === 47 && codes[lt + 3] === 62 && c2 === 99) {
         pos = lt + 4;
-      } else if (c1 === 47 && codesStartWith(codes, lt + 2, "row>")) {
+      } else if (
+        c1 === 47 &&
+        c2 === 114 &&
+        codes[lt + 3] === 111 &&
+        codes[lt + 4] === 119 &&
+        codes[lt + 5] === 62
+      ) {
         return lt + 6;
       } else if (!isRowContentTag(text, codes, lt)) {
         return -1;
