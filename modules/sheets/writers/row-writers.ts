@@ -1,0 +1,248 @@
+// Where the row walk writes a sheet's rows: spans of the text it reads and new text, either as
+// bytes into one buffer (Latin-1 text) or as pieces of text.
+
+/** Where the walk writes the rows: spans of the text it reads, and new text. */
+export interface RowWriter {
+  /** Writes text[from, to). */
+  copy(text: string, from: number, to: number): void;
+  write(text: string): void;
+  /** Writes a whole number (not negative) in decimal. */
+  writeNumber(n: number): void;
+  /** How much is written, to go back to within the same row. */
+  mark(): number;
+  rollback(mark: number): void;
+  /** Ends a row. */
+  endRow(): void;
+  /** Everything written, as one text. */
+  finish(): string;
+}
+
+/** A character the byte writer cannot hold: the walk starts again with the piece writer. */
+export class PastLatin1 extends Error {}
+
+/** The most numbers written over a span of the source before it is written out. */
+const PATCHES = 1024;
+
+/**
+ * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
+ * way, so it leaves next to no garbage however large the sheet. Spans of `source` (text known to
+ * hold Latin-1 only) are copied from its bytes, the codes the walk reads; any other text is
+ * copied character by character and throws `PastLatin1` at a character past Latin-1.
+ *
+ * Moving rows mostly writes numbers of as many digits as those they replace (row 41 becomes 42):
+ * the spans of the source around such a number are held together as one span, written out in
+ * one copy with the numbers then written over their old digits, rather than piece by piece.
+ */
+export class ByteWriter implements RowWriter {
+  private bytes: Buffer;
+  private length = 0;
+  /** The digits of the number made last, at [lastStart, 10). */
+  private readonly lastDigits = new Uint8Array(10);
+  private lastNumber = -1;
+  private lastStart = 10;
+  /** The span of the source held, [spanFrom, spanTo) (none while spanFrom < 0), written at `length`. */
+  private spanFrom = -1;
+  private spanTo = -1;
+  /** The numbers to write over the held span: where (from the span's start) and which. */
+  private readonly patchAt = new Int32Array(PATCHES);
+  private readonly patchNumber = new Int32Array(PATCHES);
+  private patches = 0;
+  /** The number written last, not yet placed (-1: none): over the held span, or after it. */
+  private pending = -1;
+  /** How often anything was written out, and what was held at the last mark. */
+  private writes = 0;
+  private readonly marked = { writes: -1, spanFrom: -1, spanTo: -1, patches: 0, pending: -1 };
+
+  constructor(
+    expected: number,
+    private readonly source: string,
+    /** `source` as bytes: its spans are copied from there. */
+    private readonly sourceBytes: Uint8Array,
+  ) {
+    this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
+  }
+
+  private room(count: number): Buffer {
+    if (this.length + count > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + count));
+      this.bytes.copy(grown, 0, 0, this.length);
+      this.bytes = grown;
+    }
+    return this.bytes;
+  }
+
+  /** The digits of `n` made into `lastDigits`; answers how many there are. */
+  private digitsOf(n: number): number {
+    if (n !== this.lastNumber) {
+      const last = this.lastDigits;
+      let rest = n;
+      let at = 10;
+      do {
+        const tenth = Math.trunc(rest / 10);
+        last[--at] = 48 + rest - tenth * 10;
+        rest = tenth;
+      } while (rest > 0);
+      this.lastNumber = n;
+      this.lastStart = at;
+    }
+    return 10 - this.lastStart;
+  }
+
+  /** The digits of `n` written at `at`, where there is room for them. */
+  private placeNumber(bytes: Buffer, at: number, n: number): void {
+    this.digitsOf(n);
+    const last = this.lastDigits;
+    let to = at;
+    for (let i = this.lastStart; i < 10; i++) bytes[to++] = last[i] as number;
+  }
+
+  /** The held span written out, with the numbers over it. */
+  private writeSpan(): void {
+    const from = this.spanFrom;
+    if (from < 0) return;
+    const to = this.spanTo;
+    const bytes = this.room(to - from);
+    const at = this.length;
+    const source = this.sourceBytes;
+    // Short spans are cheaper by hand than through a native call.
+    if (to - from > 32) bytes.set(source.subarray(from, to), at);
+    else for (let i = from, n = at; i < to; i++) bytes[n++] = source[i] as number;
+    for (let k = 0; k < this.patches; k++)
+      this.placeNumber(bytes, at + (this.patchAt[k] as number), this.patchNumber[k] as number);
+    this.length = at + to - from;
+    this.spanFrom = -1;
+    this.patches = 0;
+    this.writes++;
+  }
+
+  /** Everything held written out. */
+  private settle(): void {
+    this.writeSpan();
+    const n = this.pending;
+    if (n < 0) return;
+    this.pending = -1;
+    const count = this.digitsOf(n);
+    this.placeNumber(this.room(count), this.length, n);
+    this.length += count;
+    this.writes++;
+  }
+
+  copy(text: string, from: number, to: number): void {
+    if (text !== this.source) {
+      this.settle();
+      const bytes = this.room(to - from);
+      let n = this.length;
+      for (let i = from; i < to; i++) {
+        const c = text.charCodeAt(i);
+        if (c > 255) throw new PastLatin1();
+        bytes[n++] = c;
+      }
+      this.length = n;
+      this.writes++;
+      return;
+    }
+    const n = this.pending;
+    if (n >= 0) {
+      // The number stands for the digits [spanTo, from): over them when it has as many.
+      if (this.spanFrom >= 0 && this.patches < PATCHES && from - this.spanTo === this.digitsOf(n)) {
+        this.patchAt[this.patches] = this.spanTo - this.spanFrom;
+        this.patchNumber[this.patches++] = n;
+        this.pending = -1;
+        this.spanTo = to;
+        return;
+      }
+      this.settle();
+    } else if (this.spanFrom >= 0 && from === this.spanTo) {
+      this.spanTo = to;
+      return;
+    } else this.writeSpan();
+    this.spanFrom = from;
+    this.spanTo = to;
+  }
+
+  write(text: string): void {
+    this.copy(text, 0, text.length);
+  }
+
+  writeNumber(n: number): void {
+    if (n > 0x7fffffff) {
+      this.settle();
+      this.write(String(n));
+      return;
+    }
+    if (this.pending >= 0) this.settle();
+    this.pending = n;
+  }
+
+  /** What is held stays held: the mark notes it (one mark at a time). */
+  mark(): number {
+    const marked = this.marked;
+    marked.writes = this.writes;
+    marked.spanFrom = this.spanFrom;
+    marked.spanTo = this.spanTo;
+    marked.patches = this.patches;
+    marked.pending = this.pending;
+    return this.length;
+  }
+
+  rollback(mark: number): void {
+    const marked = this.marked;
+    this.pending = marked.pending;
+    if (marked.writes === this.writes) {
+      // Nothing was written out since: what was held then is held again.
+      this.spanFrom = marked.spanFrom;
+      this.spanTo = marked.spanTo;
+      this.patches = marked.patches;
+      this.length = mark;
+      return;
+    }
+    // The first thing written out since was the span held then, with its numbers, at `mark`.
+    this.length = mark + (marked.spanFrom >= 0 ? marked.spanTo - marked.spanFrom : 0);
+    this.spanFrom = -1;
+    this.patches = 0;
+  }
+
+  endRow(): void {}
+
+  finish(): string {
+    this.settle();
+    return this.bytes.toString("latin1", 0, this.length);
+  }
+}
+
+/** Pieces of text, joined a few thousand at a time so that no piece outlives its chunk. */
+export class PieceWriter implements RowWriter {
+  private readonly pieces: string[] = [];
+  private readonly chunks: string[] = [];
+
+  copy(text: string, from: number, to: number): void {
+    this.pieces.push(text.slice(from, to));
+  }
+
+  write(text: string): void {
+    this.pieces.push(text);
+  }
+
+  writeNumber(n: number): void {
+    this.pieces.push(String(n));
+  }
+
+  mark(): number {
+    return this.pieces.length;
+  }
+
+  rollback(mark: number): void {
+    this.pieces.length = mark;
+  }
+
+  endRow(): void {
+    if (this.pieces.length < 16384) return;
+    this.chunks.push(this.pieces.join(""));
+    this.pieces.length = 0;
+  }
+
+  finish(): string {
+    this.chunks.push(this.pieces.join(""));
+    return this.chunks.join("");
+  }
+}
