@@ -53,13 +53,16 @@ export class ByteWriter implements RowWriter {
   private writes = 0;
   private readonly marked = { writes: -1, spanFrom: -1, spanTo: -1, patches: 0, pending: -1 };
 
+  /** `source` as bytes, its spans copied from there (a plain view: its slices cost less than a buffer's). */
+  private readonly sourceBytes: Uint8Array;
+
   constructor(
     expected: number,
     private readonly source: string,
-    /** `source` as bytes: its spans are copied from there. */
-    private readonly sourceBytes: Uint8Array,
+    sourceBytes: Uint8Array,
   ) {
     this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
+    this.sourceBytes = new Uint8Array(sourceBytes.buffer, sourceBytes.byteOffset, sourceBytes.length);
   }
 
   private room(count: number): Buffer {
