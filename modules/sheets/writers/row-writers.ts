@@ -29,6 +29,12 @@ const PATCHES = 1024;
  * hold Latin-1 only) are copied from its bytes, the codes the walk reads; any other text is
  * copied character by character and throws `PastLatin1` at a character past Latin-1.
  *
+ * Given room before the source's bytes in their buffer, it writes into that same buffer, over
+ * the bytes the walk is past (a second buffer the size of the sheet is memory the system must
+ * first hand over, page by page): each write stays short of the first byte that may still be
+ * read, which a mark keeps until the row ends. A write that would reach it moves what is
+ * written to a buffer of its own first.
+ *
  * Moving rows mostly writes numbers of as many digits as those they replace (row 41 becomes 42):
  * the spans of the source around such a number are held together as one span, written out in
  * one copy with the numbers then written over their old digits, rather than piece by piece.
@@ -51,23 +57,54 @@ export class ByteWriter implements RowWriter {
   private pending = -1;
   /** How often anything was written out, and what was held at the last mark. */
   private writes = 0;
-  private readonly marked = { writes: -1, spanFrom: -1, spanTo: -1, patches: 0, pending: -1 };
+  private readonly marked = { writes: -1, spanFrom: -1, spanTo: -1, patches: 0, pending: -1, lastTo: 0 };
 
   /** `source` as bytes, its spans copied from there (a plain view: its slices cost less than a buffer's). */
   private readonly sourceBytes: Uint8Array;
+  /** Whether the writes go into the source's own buffer, where source index i stands at `offset` + i. */
+  private inPlace: boolean;
+  private readonly offset: number;
+  /** The end of the last span of the source written out, and the first index a mark keeps (-1: none). */
+  private lastTo = 0;
+  private markFloor = -1;
 
+  /** `before`: how many bytes in front of `sourceBytes`, in its buffer, are the writer's to use. */
   constructor(
-    expected: number,
     private readonly source: string,
     sourceBytes: Uint8Array,
+    before: number,
   ) {
-    this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
     this.sourceBytes = new Uint8Array(sourceBytes.buffer, sourceBytes.byteOffset, sourceBytes.length);
+    this.inPlace = before > 0;
+    this.offset = before;
+    this.bytes = this.inPlace
+      ? Buffer.from(sourceBytes.buffer, sourceBytes.byteOffset - before, before + sourceBytes.length)
+      : Buffer.allocUnsafe(this.expected(0));
   }
 
-  private room(count: number): Buffer {
-    if (this.length + count > this.bytes.length) {
-      const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + count));
+  private expected(count: number): number {
+    const n = this.sourceBytes.length;
+    return Math.max(n + (n >> 5) + 64, this.length + count);
+  }
+
+  /** The first source index that may still be read, once the held span is written out (`spanEnd`, or none). */
+  private floor(spanEnd: number): number {
+    const f = spanEnd >= 0 ? spanEnd : this.spanFrom >= 0 ? this.spanFrom : this.lastTo;
+    return this.markFloor >= 0 && this.markFloor < f ? this.markFloor : f;
+  }
+
+  /** The buffer, with room for `count` more bytes, written over nothing still to be read. */
+  private room(count: number, spanEnd = -1): Buffer {
+    const end = this.length + count;
+    if (this.inPlace) {
+      if (end <= this.offset + this.floor(spanEnd)) return this.bytes;
+      // What is written moves to a buffer of its own; the source stays where it is.
+      const own = Buffer.allocUnsafe(this.expected(count));
+      this.bytes.copy(own, 0, 0, this.length);
+      this.bytes = own;
+      this.inPlace = false;
+    } else if (end > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, end));
       this.bytes.copy(grown, 0, 0, this.length);
       this.bytes = grown;
     }
@@ -104,17 +141,20 @@ export class ByteWriter implements RowWriter {
     const from = this.spanFrom;
     if (from < 0) return;
     const to = this.spanTo;
-    const bytes = this.room(to - from);
+    const bytes = this.room(to - from, to);
     const at = this.length;
     const source = this.sourceBytes;
-    // Short spans are cheaper by hand than through a native call.
-    if (to - from > 32) bytes.set(source.subarray(from, to), at);
-    else for (let i = from, n = at; i < to; i++) bytes[n++] = source[i] as number;
+    // Short spans are cheaper by hand than through a native call; in place, the copy goes to
+    // lower indexes of the same bytes, which a copy from the front or copyWithin may do.
+    if (to - from <= 32) for (let i = from, n = at; i < to; i++) bytes[n++] = source[i] as number;
+    else if (this.inPlace) bytes.copyWithin(at, this.offset + from, this.offset + to);
+    else bytes.set(source.subarray(from, to), at);
     for (let k = 0; k < this.patches; k++)
       this.placeNumber(bytes, at + (this.patchAt[k] as number), this.patchNumber[k] as number);
     this.length = at + to - from;
     this.spanFrom = -1;
     this.patches = 0;
+    this.lastTo = to;
     this.writes++;
   }
 
@@ -185,12 +225,17 @@ export class ByteWriter implements RowWriter {
     marked.spanTo = this.spanTo;
     marked.patches = this.patches;
     marked.pending = this.pending;
+    marked.lastTo = this.lastTo;
+    // A rollback takes the walk back to where the held span ends: the held span itself is read
+    // again only when nothing was written out since.
+    this.markFloor = this.spanFrom >= 0 ? this.spanTo : this.lastTo;
     return this.length;
   }
 
   rollback(mark: number): void {
     const marked = this.marked;
     this.pending = marked.pending;
+    this.lastTo = marked.lastTo;
     if (marked.writes === this.writes) {
       // Nothing was written out since: what was held then is held again.
       this.spanFrom = marked.spanFrom;
@@ -200,12 +245,17 @@ export class ByteWriter implements RowWriter {
       return;
     }
     // The first thing written out since was the span held then, with its numbers, at `mark`.
-    this.length = mark + (marked.spanFrom >= 0 ? marked.spanTo - marked.spanFrom : 0);
+    if (marked.spanFrom >= 0) {
+      this.length = mark + marked.spanTo - marked.spanFrom;
+      this.lastTo = marked.spanTo;
+    } else this.length = mark;
     this.spanFrom = -1;
     this.patches = 0;
   }
 
-  endRow(): void {}
+  endRow(): void {
+    this.markFloor = -1;
+  }
 
   finish(): string {
     this.settle();

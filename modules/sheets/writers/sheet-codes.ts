@@ -10,12 +10,16 @@ const PAST_LATIN1 = /[^\u0000-\u00ff]/;
 
 /**
  * The codes of `text`: its bytes when it is Latin-1 (sheet text is as a rule, its text living in
- * the shared strings), its UTF-16 code units otherwise.
+ * the shared strings), `before` bytes into a buffer of their own; its UTF-16 code units otherwise.
  */
-export function codesOf(text: string): Codes {
+export function codesOf(text: string, before = 0): Codes {
   // A text whose UTF-8 form is as long as itself is ASCII: no pattern needs to read it.
-  if (Buffer.byteLength(text, "utf8") === text.length || !PAST_LATIN1.test(text))
-    return Buffer.from(text, "latin1");
+  if (Buffer.byteLength(text, "utf8") === text.length || !PAST_LATIN1.test(text)) {
+    if (before === 0) return Buffer.from(text, "latin1");
+    const bytes = Buffer.allocUnsafe(before + text.length);
+    bytes.write(text, before, "latin1");
+    return bytes.subarray(before);
+  }
   const units = new Uint16Array(text.length);
   Buffer.from(units.buffer, units.byteOffset, units.byteLength).write(text, "utf16le");
   return units;

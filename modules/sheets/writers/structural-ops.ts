@@ -125,14 +125,17 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
       ? { before: outside.slice(0, at.start), after: outside.slice(at.end) }
       : { before: "", after: "" };
   let text: string | undefined;
-  const codes = codesOf(xml);
+  // Room in front of the sheet's bytes for the byte writer to write the moved rows into.
+  const before = (xml.length >> 5) + 64;
+  let codes = codesOf(xml, before);
   try {
     // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
     if (!(codes instanceof Uint8Array)) throw new PastLatin1();
-    const out = new ByteWriter(xml.length, xml, codes);
-    text = walkRows(xml, codes, start, end, sheetName, shift, out, around);
+    text = walkRows(xml, codes, start, end, sheetName, shift, new ByteWriter(xml, codes, before), around);
   } catch (error) {
     if (!(error instanceof PastLatin1)) throw error;
+    // The byte writer may have written over the codes.
+    if (codes instanceof Uint8Array) codes = codesOf(xml);
     text = walkRows(xml, codes, start, end, sheetName, shift, new PieceWriter(), around);
   }
   if (text === undefined) return undefined;
