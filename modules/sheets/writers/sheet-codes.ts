@@ -13,8 +13,7 @@ const PAST_LATIN1 = /[^\u0000-\u00ff]/;
  * the shared strings), `before` bytes into a buffer of their own; its UTF-16 code units otherwise.
  */
 export function codesOf(text: string, before = 0): Codes {
-  // A text whose UTF-8 form is as long as itself is ASCII: no pattern needs to read it.
-  if (Buffer.byteLength(text, "utf8") === text.length || !PAST_LATIN1.test(text)) {
+  if (!PAST_LATIN1.test(text)) {
     if (before === 0) return Buffer.from(text, "latin1");
     const bytes = Buffer.allocUnsafe(before + text.length);
     bytes.write(text, before, "latin1");
