@@ -22,6 +22,8 @@ export class PastLatin1 extends Error {}
 
 /** The most numbers written over a span of the source before it is written out. */
 const PATCHES = 1024;
+/** How many numbers' digits the byte writer keeps (a power of two). */
+const DIGIT_SLOTS = 8;
 
 /**
  * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
@@ -42,10 +44,14 @@ const PATCHES = 1024;
 export class ByteWriter implements RowWriter {
   private bytes: Buffer;
   private length = 0;
-  /** The digits of the number made last, at [lastStart, 10). */
-  private readonly lastDigits = new Uint8Array(10);
-  private lastNumber = -1;
-  private lastStart = 10;
+  /**
+   * The digits of the numbers made last, in slots by their lowest bits: a row's number comes
+   * again for each of its cells and formulas, between the few other numbers its formulas name.
+   * Slot k holds `slotNumber[k]`, its digits at [10k + slotStart[k], 10k + 10).
+   */
+  private readonly slotNumber = new Float64Array(DIGIT_SLOTS).fill(-1);
+  private readonly slotStart = new Uint8Array(DIGIT_SLOTS);
+  private readonly slotDigits = new Uint8Array(10 * DIGIT_SLOTS);
   /** The span of the source held, [spanFrom, spanTo) (none while spanFrom < 0), written at `length`. */
   private spanFrom = -1;
   private spanTo = -1;
@@ -111,29 +117,37 @@ export class ByteWriter implements RowWriter {
     return this.bytes;
   }
 
-  /** The digits of `n` made into `lastDigits`; answers how many there are. */
-  private digitsOf(n: number): number {
-    if (n !== this.lastNumber) {
-      const last = this.lastDigits;
+  /** The slot holding the digits of `n` (a whole number below 2^31), made there when needed. */
+  private slotOf(n: number): number {
+    const slot = n & (DIGIT_SLOTS - 1);
+    if (this.slotNumber[slot] !== n) {
+      const digits = this.slotDigits;
+      const base = 10 * slot;
       let rest = n;
       let at = 10;
       do {
         const tenth = Math.trunc(rest / 10);
-        last[--at] = 48 + rest - tenth * 10;
+        digits[base + --at] = 48 + rest - tenth * 10;
         rest = tenth;
       } while (rest > 0);
-      this.lastNumber = n;
-      this.lastStart = at;
+      this.slotNumber[slot] = n;
+      this.slotStart[slot] = at;
     }
-    return 10 - this.lastStart;
+    return slot;
+  }
+
+  /** How many digits `n` has. */
+  private digitsOf(n: number): number {
+    return 10 - (this.slotStart[this.slotOf(n)] as number);
   }
 
   /** The digits of `n` written at `at`, where there is room for them. */
   private placeNumber(bytes: Buffer, at: number, n: number): void {
-    this.digitsOf(n);
-    const last = this.lastDigits;
+    const slot = this.slotOf(n);
+    const digits = this.slotDigits;
     let to = at;
-    for (let i = this.lastStart; i < 10; i++) bytes[to++] = last[i] as number;
+    for (let i = 10 * slot + (this.slotStart[slot] as number); i < 10 * slot + 10; i++)
+      bytes[to++] = digits[i] as number;
   }
 
   /** The held span written out, with the numbers over it. */
