@@ -198,6 +198,8 @@ describe("the one walk over the rows", () => {
     { kind: "insert-rows", index: 0, count: 1 },
     { kind: "insert-rows", index: 400, count: 2 },
     { kind: "remove-rows", index: 0, count: 1 },
+    // Every number from row 600 on grows by digits: more than the room the moved rows start with.
+    { kind: "insert-rows", index: 600, count: 1000000 },
   ] as StructuralOp[])("moves a long stretch of rows without formulas as the passes do under %o", (op) => {
     // Thousands of row numbers between two formulas, most keeping their number of digits.
     const rows = Array.from({ length: 1200 }, (_, i) => {

@@ -74,12 +74,17 @@ export class ByteWriter implements RowWriter {
   private lastTo = 0;
   private markFloor = -1;
 
-  /** `before`: how many bytes in front of `sourceBytes`, in its buffer, are the writer's to use. */
+  /**
+   * `before`: how many bytes in front of `sourceBytes`, in its buffer, are the writer's to use;
+   * `readFrom`: the first index of the source that is read at all.
+   */
   constructor(
     private readonly source: string,
     sourceBytes: Uint8Array,
     before: number,
+    readFrom: number,
   ) {
+    this.lastTo = readFrom;
     this.sourceBytes = new Uint8Array(sourceBytes.buffer, sourceBytes.byteOffset, sourceBytes.length);
     this.inPlace = before > 0;
     this.offset = before;

@@ -131,7 +131,16 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
   try {
     // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
     if (!(codes instanceof Uint8Array)) throw new PastLatin1();
-    text = walkRows(xml, codes, start, end, sheetName, shift, new ByteWriter(xml, codes, before), around);
+    text = walkRows(
+      xml,
+      codes,
+      start,
+      end,
+      sheetName,
+      shift,
+      new ByteWriter(xml, codes, before, start),
+      around,
+    );
   } catch (error) {
     if (!(error instanceof PastLatin1)) throw error;
     // The byte writer may have written over the codes.
