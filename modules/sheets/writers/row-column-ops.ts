@@ -37,6 +37,16 @@ import {
   transformStoredFormula,
 } from "./reference-translator.ts";
 import { indexAfterRemoval } from "./scenarios.ts";
+import {
+  type Codes,
+  cellRowDigitsAt,
+  codesOf,
+  type DigitsSpan,
+  type FormulaElement,
+  leadingRowDigitsEnd,
+  readFormulaElementAt,
+  rowNumberAt,
+} from "./sheet-codes.ts";
 
 const NO_SHEET_DATA = "Worksheet has no sheetData element.";
 
@@ -119,14 +129,14 @@ function innerOf(element: string): string | undefined {
   if (element.charCodeAt(tagEnd - 1) === 47) return undefined;
   return element.slice(tagEnd + 1, element.lastIndexOf("</"));
 }
-/** A cell start tag's r up to its row digits, and the digits, read where the tag begins. */
-const CELL_R_DIGITS_AT = /(<c\b(?=[\s/>])[^>]*?\sr\s*=\s*["'][A-Z]{1,3})[0-9]+(?=["'])/y;
 
 function shiftRows(xml: string, shift: AxisShift): string {
+  let codes: Codes | undefined;
   return replaceElementSpans(xml, "row", (text, start, end) => {
-    const digitsEnd = leadingRowDigitsEnd(text, start);
+    codes ??= codesOf(text);
+    const digitsEnd = leadingRowDigitsEnd(codes, start);
     if (digitsEnd < 0) return shiftRowElement(text.slice(start, end), shift);
-    const position = rowNumberAt(text, start + 8, digitsEnd) - 1;
+    const position = rowNumberAt(text, codes, start + 8, digitsEnd) - 1;
     const moved = movePosition(position, shift);
     if (moved === undefined) return "";
     if (moved === position) return undefined;
@@ -137,7 +147,7 @@ function shiftRows(xml: string, shift: AxisShift): string {
       text.slice(start, start + 8) +
       number +
       text.slice(digitsEnd, tagEnd) +
-      renumberCells(text, tagEnd, end, number)
+      renumberCells(text, codes, tagEnd, end, number)
     );
   });
 }
@@ -152,65 +162,11 @@ export function shiftRowElement(row: string, shift: AxisShift): string {
   if (moved === Number(r) - 1) return row;
   if (moved > MAX_ROW_INDEX) throw new StructuralShiftError(PAST_END_MESSAGE);
   const number = String(moved + 1);
-  return setAttr(open, "r", number) + renumberCells(row, open.length, row.length, number);
-}
-
-/** The number written by the digits [from, to). */
-export function rowNumberAt(text: string, from: number, to: number): number {
-  if (to - from > 15) return Number(text.slice(from, to));
-  let n = 0;
-  for (let i = from; i < to; i++) n = n * 10 + (text.charCodeAt(i) - 48);
-  return n;
-}
-
-/**
- * Where the digits end of a row that begins `<row r="12"` at `start` (the common form; the digits
- * begin at start + 8), or -1 when the row has another form or its start tag is not closed.
- */
-export function leadingRowDigitsEnd(text: string, start: number): number {
-  const quote = text.charCodeAt(start + 7);
-  if (!text.startsWith("<row r=", start) || (quote !== 34 && quote !== 39)) return -1;
-  let i = start + 8;
-  while (text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
-  if (i === start + 8 || text.charCodeAt(i) !== quote) return -1;
-  return text.indexOf(">", i) < 0 ? -1 : i;
-}
-
-/** Where the row digits of a cell start tag's r stand: [at, end), reused from one cell to the next. */
-export interface DigitsSpan {
-  at: number;
-  end: number;
-}
-
-/**
- * Finds the row digits of the r of a cell start tag at `start` (a "<c" ending before `to`) and
- * answers whether there are any: the common form `<c r="A1"` is read in place, any other takes the
- * pattern.
- */
-export function cellRowDigitsAt(row: string, start: number, to: number, found: DigitsSpan): boolean {
-  const quote = row.charCodeAt(start + 5);
-  if (row.startsWith(" r=", start + 2) && (quote === 34 || quote === 39)) {
-    let i = start + 6;
-    while (i < start + 9 && row.charCodeAt(i) >= 65 && row.charCodeAt(i) <= 90) i++;
-    const lettersEnd = i;
-    while (row.charCodeAt(i) >= 48 && row.charCodeAt(i) <= 57) i++;
-    const end = row.charCodeAt(i);
-    if (lettersEnd > start + 6 && i > lettersEnd && (end === 34 || end === 39)) {
-      found.at = lettersEnd;
-      found.end = i;
-      return true;
-    }
-  }
-  CELL_R_DIGITS_AT.lastIndex = start;
-  const m = CELL_R_DIGITS_AT.exec(row);
-  if (!m || start + m[0].length > to) return false;
-  found.at = start + (m[1] as string).length;
-  found.end = start + m[0].length;
-  return true;
+  return setAttr(open, "r", number) + renumberCells(row, codesOf(row), open.length, row.length, number);
 }
 
 /** The text [from, to) of a row with the row digits of every cell's r set to `number`, in one pass. */
-function renumberCells(row: string, from: number, to: number, number: string): string {
+function renumberCells(row: string, codes: Codes, from: number, to: number, number: string): string {
   let out = "";
   let copied = from;
   let pos = from;
@@ -218,7 +174,7 @@ function renumberCells(row: string, from: number, to: number, number: string): s
   for (;;) {
     const start = row.indexOf("<c", pos);
     if (start < 0 || start >= to) break;
-    if (!cellRowDigitsAt(row, start, to, digits)) {
+    if (!cellRowDigitsAt(row, codes, start, to, digits)) {
       pos = start + 2;
       continue;
     }
@@ -533,47 +489,6 @@ export function applyMerge(
 
 // ——— Formulas of the edited sheet ———
 
-// A formula with the cached value that follows it; the value goes when the formula text changes,
-// since it may no longer be the formula's result (the workbook is recalculated on load).
-const F_WITH_TEXT_AT = /<f((?:\s[^>]*?)?)>([^<]*)<\/f>(<v>[^<]*<\/v>|<v\/>)?/y;
-
-/** Where one formula element with text stands, and the cached value after it. */
-export interface FormulaElement {
-  /** The ">" that ends its start tag: its attributes are [start + 2, textStart - 1). */
-  textStart: number;
-  /** Where its end tag "</f>" begins. */
-  textEnd: number;
-  /** End of the element, and of the cached value when there is one. */
-  end: number;
-}
-
-/**
- * Reads the formula element with text whose "<f" is at `start`, or answers false when none stands
- * there: the plain `<f>` form is read in place, any other start tag takes the pattern.
- */
-export function readFormulaElementAt(xml: string, start: number, into: FormulaElement): boolean {
-  if (xml.charCodeAt(start + 2) === 62) {
-    const textEnd = xml.indexOf("<", start + 3);
-    if (textEnd < 0 || !xml.startsWith("</f>", textEnd)) return false;
-    into.textStart = start + 3;
-    into.textEnd = textEnd;
-    let end = textEnd + 4;
-    if (xml.startsWith("<v>", end)) {
-      const valueEnd = xml.indexOf("<", end + 3);
-      if (valueEnd >= 0 && xml.startsWith("</v>", valueEnd)) end = valueEnd + 4;
-    } else if (xml.startsWith("<v/>", end)) end += 4;
-    into.end = end;
-    return true;
-  }
-  F_WITH_TEXT_AT.lastIndex = start;
-  const m = F_WITH_TEXT_AT.exec(xml);
-  if (!m) return false;
-  into.textStart = start + 3 + (m[1] as string).length;
-  into.textEnd = into.textStart + (m[2] as string).length;
-  into.end = start + m[0].length;
-  return true;
-}
-
 /** A read formula element handed to a replacement: its attributes, text and cached value. */
 export function replaceFormulaElement(
   xml: string,
@@ -595,12 +510,14 @@ type FormulaReplace = (attrs: string, text: string, value: string | undefined) =
 function replaceFormulaElements(xml: string, replace: FormulaReplace): string {
   const out: string[] = [];
   const element: FormulaElement = { textStart: 0, textEnd: 0, end: 0 };
+  let codes: Codes | undefined;
   let copied = 0;
   let pos = 0;
   for (;;) {
     const start = xml.indexOf("<f", pos);
     if (start < 0) break;
-    if (!readFormulaElementAt(xml, start, element)) {
+    codes ??= codesOf(xml);
+    if (!readFormulaElementAt(xml, codes, start, element)) {
       pos = start + 2;
       continue;
     }

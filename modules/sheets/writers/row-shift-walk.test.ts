@@ -174,6 +174,8 @@ describe("the one walk over the rows", () => {
       (r: number) => `"row ${r}"+A${r}`,
       (r: number) => `A${r}+A:A`,
       (r: number) => `IF(A${r}&gt;0,B${r + 1},0)`,
+      // Two row numbers moved, the first of them growing a digit, before a reference to another sheet.
+      (r: number) => `A${r}+B${r}*2+Data!C${r}`,
     ];
     const rows = Array.from({ length: 130 }, (_, i) => {
       const r = i + 1;
@@ -182,11 +184,32 @@ describe("the one walk over the rows", () => {
       );
       return `<row r="${r}">${cells.join("")}</row>`;
     });
-    const xml = `<worksheet xmlns="s"><dimension ref="A1:I130"/><sheetData>${rows.join("")}</sheetData></worksheet>`;
+    const xml = `<worksheet xmlns="s"><dimension ref="A1:J130"/><sheetData>${rows.join("")}</sheetData></worksheet>`;
     const shift = toShift(op as StructuralOp & { index: number });
     expect(shiftRowsInOneWalk(xml, "Data", shift)).toBeDefined();
     const passes = outcome(() => shiftInPasses(xml, "Data", shift, "row"));
     expect("text" in passes).toBe(true);
+    expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(
+      outcome(() => shiftInPasses(xml, "Data", shift, "row")),
+    );
+  });
+
+  it.each([
+    { kind: "insert-rows", index: 0, count: 1 },
+    { kind: "insert-rows", index: 400, count: 2 },
+    { kind: "remove-rows", index: 0, count: 1 },
+    // Every number from row 600 on grows by digits: more than the room the moved rows start with.
+    { kind: "insert-rows", index: 600, count: 1000000 },
+  ] as StructuralOp[])("moves a long stretch of rows without formulas as the passes do under %o", (op) => {
+    // Thousands of row numbers between two formulas, most keeping their number of digits.
+    const rows = Array.from({ length: 1200 }, (_, i) => {
+      const r = i + 1;
+      return `<row r="${r}"><c r="A${r}"><v>${r}</v></c><c r="B${r}" s="1"><v>${r * 3}</v></c></row>`;
+    });
+    const formula = '<row r="1201"><c r="A1201"><f>SUM(A1:A1200)</f><v>1</v></c></row>';
+    const xml = `<worksheet xmlns="s"><sheetData>${rows.join("")}${formula}</sheetData></worksheet>`;
+    const shift = toShift(op as StructuralOp & { index: number });
+    expect(shiftRowsInOneWalk(xml, "Data", shift)).toBeDefined();
     expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(
       outcome(() => shiftInPasses(xml, "Data", shift, "row")),
     );

@@ -9,7 +9,6 @@ import {
   MAX_ROW_INDEX,
   movePosition,
   PAST_END_MESSAGE,
-  rowNumberShifter,
   StructuralShiftError,
   toShift,
 } from "./reference-translator.ts";
@@ -18,18 +17,26 @@ import {
   applyMerge,
   applyOutlineSummary,
   applyRowAttributes,
-  cellRowDigitsAt,
-  type DigitsSpan,
   expandOrphanedFollowers,
-  type FormulaElement,
   formulaElementShifter,
-  leadingRowDigitsEnd,
-  readFormulaElementAt,
   replaceFormulaElement,
-  rowNumberAt,
   shiftInPasses,
   shiftRowElement,
 } from "./row-column-ops.ts";
+import { rowNumberShifter } from "./row-number-shifter.ts";
+import { ByteWriter, PastLatin1, PieceWriter, type RowWriter } from "./row-writers.ts";
+import {
+  type Codes,
+  cellRowDigitsAt,
+  codesOf,
+  codesStartWith,
+  type DigitsSpan,
+  type FormulaElement,
+  indexOfCode,
+  leadingRowDigitsEnd,
+  readFormulaElementAt,
+  rowNumberAt,
+} from "./sheet-codes.ts";
 
 /** The elements a row may hold that the shift either handles (c, f) or leaves as written. */
 const ROW_CONTENT = new Set([
@@ -63,165 +70,18 @@ const ROW_CONTENT = new Set([
 const endsName = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 47 || c === 62;
 
 /** Whether the tag at `lt` (a start or an end tag) names an element a row may hold, or ends the row. */
-function isRowContentTag(text: string, lt: number): boolean {
-  const closing = text.charCodeAt(lt + 1) === 47;
+function isRowContentTag(text: string, codes: Codes, lt: number): boolean {
+  const closing = codes[lt + 1] === 47;
   const from = closing ? lt + 2 : lt + 1;
   let i = from;
-  while (i < text.length && !endsName(text.charCodeAt(i))) i++;
+  while (i < codes.length && !endsName(codes[i] as number)) i++;
   if (i === from + 1) {
-    const c = text.charCodeAt(from);
+    const c = codes[from];
     // c, f, v, t, r, b, i, u
     return c === 99 || c === 102 || c === 118 || c === 116 || c === 114 || c === 98 || c === 105 || c === 117;
   }
-  if (closing && i === from + 3 && text.startsWith("row", from)) return true;
+  if (closing && i === from + 3 && codesStartWith(codes, from, "row")) return true;
   return ROW_CONTENT.has(text.slice(from, i));
-}
-
-/** Where the walk writes the rows: spans of the text it reads, and new text. */
-interface RowWriter {
-  /** Writes text[from, to). */
-  copy(text: string, from: number, to: number): void;
-  write(text: string): void;
-  /** Writes a whole number (not negative) in decimal. */
-  writeNumber(n: number): void;
-  /** How much is written, to go back to within the same row. */
-  mark(): number;
-  rollback(mark: number): void;
-  /** Ends a row. */
-  endRow(): void;
-  /** Everything written, as one text. */
-  finish(): string;
-}
-
-/** A character the byte writer cannot hold: the walk starts again with the piece writer. */
-class PastLatin1 extends Error {}
-
-const PAST_LATIN1 = /[^\u0000-\u00ff]/;
-
-/**
- * Writes Latin-1 text as bytes into one growing buffer: the walk makes no piece of text on the
- * way, so it leaves next to no garbage however large the sheet. Spans of `source` (text known to
- * hold Latin-1 only) are copied from its bytes, written out once at the start (a byte array reads
- * several times faster than a string's characters one by one); any other text is copied
- * character by character and throws `PastLatin1` at a character past Latin-1.
- */
-class ByteWriter implements RowWriter {
-  private bytes: Buffer;
-  private length = 0;
-  /** `source` as bytes: its spans are copied from there. */
-  private readonly sourceBytes: Buffer;
-
-  constructor(
-    expected: number,
-    private readonly source: string,
-  ) {
-    this.bytes = Buffer.allocUnsafe(expected + (expected >> 5) + 64);
-    this.sourceBytes = Buffer.allocUnsafe(source.length);
-    this.sourceBytes.write(source, 0, "latin1");
-  }
-
-  private room(count: number): Buffer {
-    if (this.length + count > this.bytes.length) {
-      const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + count));
-      this.bytes.copy(grown, 0, 0, this.length);
-      this.bytes = grown;
-    }
-    return this.bytes;
-  }
-
-  copy(text: string, from: number, to: number): void {
-    const bytes = this.room(to - from);
-    let n = this.length;
-    // Short spans are cheaper by hand than through a native call.
-    if (text === this.source) {
-      const source = this.sourceBytes;
-      if (to - from > 64) {
-        this.length = n + source.copy(bytes, n, from, to);
-        return;
-      }
-      for (let i = from; i < to; i++) bytes[n++] = source[i] as number;
-      this.length = n;
-      return;
-    }
-    for (let i = from; i < to; i++) {
-      const c = text.charCodeAt(i);
-      if (c > 255) throw new PastLatin1();
-      bytes[n++] = c;
-    }
-    this.length = n;
-  }
-
-  write(text: string): void {
-    this.copy(text, 0, text.length);
-  }
-
-  writeNumber(n: number): void {
-    if (n > 0x7fffffff) {
-      this.write(String(n));
-      return;
-    }
-    let digits = 1;
-    for (let limit = 10; digits < 10 && n >= limit; limit *= 10) digits++;
-    const bytes = this.room(digits);
-    let rest = n;
-    for (let i = this.length + digits - 1; i >= this.length; i--) {
-      const tenth = (rest / 10) | 0;
-      bytes[i] = 48 + rest - tenth * 10;
-      rest = tenth;
-    }
-    this.length += digits;
-  }
-
-  mark(): number {
-    return this.length;
-  }
-
-  rollback(mark: number): void {
-    this.length = mark;
-  }
-
-  endRow(): void {}
-
-  finish(): string {
-    return this.bytes.toString("latin1", 0, this.length);
-  }
-}
-
-/** Pieces of text, joined a few thousand at a time so that no piece outlives its chunk. */
-class PieceWriter implements RowWriter {
-  private readonly pieces: string[] = [];
-  private readonly chunks: string[] = [];
-
-  copy(text: string, from: number, to: number): void {
-    this.pieces.push(text.slice(from, to));
-  }
-
-  write(text: string): void {
-    this.pieces.push(text);
-  }
-
-  writeNumber(n: number): void {
-    this.pieces.push(String(n));
-  }
-
-  mark(): number {
-    return this.pieces.length;
-  }
-
-  rollback(mark: number): void {
-    this.pieces.length = mark;
-  }
-
-  endRow(): void {
-    if (this.pieces.length < 16384) return;
-    this.chunks.push(this.pieces.join(""));
-    this.pieces.length = 0;
-  }
-
-  finish(): string {
-    this.chunks.push(this.pieces.join(""));
-    return this.chunks.join("");
-  }
 }
 
 /** Where the rows of a sheet stand: its sheetData content [start, end). */
@@ -265,13 +125,27 @@ export function shiftRowsInOneWalk(xml: string, sheetName: string, shift: AxisSh
       ? { before: outside.slice(0, at.start), after: outside.slice(at.end) }
       : { before: "", after: "" };
   let text: string | undefined;
+  // Room in front of the sheet's bytes for the byte writer to write the moved rows into.
+  const before = (xml.length >> 5) + 64;
+  let codes = codesOf(xml, before);
   try {
     // Sheet text is Latin-1 as a rule (text lives in the shared strings): written as bytes.
-    if (PAST_LATIN1.test(xml)) throw new PastLatin1();
-    text = walkRows(xml, start, end, sheetName, shift, new ByteWriter(xml.length, xml), around);
+    if (!(codes instanceof Uint8Array)) throw new PastLatin1();
+    text = walkRows(
+      xml,
+      codes,
+      start,
+      end,
+      sheetName,
+      shift,
+      new ByteWriter(xml, codes, before, start),
+      around,
+    );
   } catch (error) {
     if (!(error instanceof PastLatin1)) throw error;
-    text = walkRows(xml, start, end, sheetName, shift, new PieceWriter(), around);
+    // The byte writer may have written over the codes.
+    if (codes instanceof Uint8Array) codes = codesOf(xml);
+    text = walkRows(xml, codes, start, end, sheetName, shift, new PieceWriter(), around);
   }
   if (text === undefined) return undefined;
   if (refusal) throw refusal.error;
@@ -287,7 +161,8 @@ function endOfRow(xml: string, tagEnd: number, selfClosing: boolean, bodyEnd: nu
 
 /**
  * One walk over the rows [bodyStart, bodyEnd) of a sheet text: the rows moved and written through
- * `out`, spans of the text copied from `copied` on between the edits.
+ * `out`, spans of the text copied from `copied` on between the edits. The walk reads the text's
+ * codes; the text serves the slices and patterns of the rarer forms.
  */
 class RowWalk {
   private readonly replaceFormula: ReturnType<typeof formulaElementShifter>;
@@ -303,6 +178,7 @@ class RowWalk {
 
   constructor(
     private readonly xml: string,
+    private readonly codes: Codes,
     bodyStart: number,
     private readonly bodyEnd: number,
     sheetName: string,
@@ -329,14 +205,14 @@ class RowWalk {
    * no other sheet, whole rows or whole columns: its changed row numbers written, and its cached
    * value dropped once any changed; false (nothing written) to leave it to the whole shifter.
    */
-  private shiftPlainFormula(text: string, start: number): boolean {
+  private shiftPlainFormula(text: string, codes: Codes, start: number): boolean {
     const { textStart, textEnd } = this.element;
     if (textStart !== start + 3) return false;
     const mark = this.out.mark();
     const from = this.copied;
     this.walking = text;
     this.formulaMoved = false;
-    if (!this.shiftRowNumbers(text, textStart, textEnd, this.formulaInRow++)) {
+    if (!this.shiftRowNumbers(text, codes, textStart, textEnd, this.formulaInRow++)) {
       this.out.rollback(mark);
       this.copied = from;
       return false;
@@ -349,12 +225,12 @@ class RowWalk {
   }
 
   /** The formula element at `lt` moved; answers where the walk goes on, or -1 when it cannot read it. */
-  private walkFormula(text: string, lt: number, to: number): number {
+  private walkFormula(text: string, codes: Codes, lt: number, to: number): number {
     const element = this.element;
-    if (!readFormulaElementAt(text, lt, element)) {
+    if (!readFormulaElementAt(text, codes, lt, element)) {
       // Only a self-closing formula element (a shared formula's follower) has no text.
-      const tagEnd = text.indexOf(">", lt);
-      if (tagEnd < 0 || tagEnd >= to || text.charCodeAt(tagEnd - 1) !== 47) return -1;
+      const tagEnd = indexOfCode(codes, 62, lt);
+      if (tagEnd < 0 || tagEnd >= to || codes[tagEnd - 1] !== 47) return -1;
       return tagEnd + 1;
     }
     // Only a start tag read by the pattern could run past the row's end.
@@ -363,7 +239,7 @@ class RowWalk {
       const rowEnd = text.indexOf("</row>", lt);
       if (rowEnd >= 0 && rowEnd < element.end) return -1;
     }
-    if (this.shiftPlainFormula(text, lt)) return element.end;
+    if (this.shiftPlainFormula(text, codes, lt)) return element.end;
     const replacement = replaceFormulaElement(text, lt, element, this.replaceFormula);
     if (replacement !== undefined) {
       this.out.copy(text, this.copied, lt);
@@ -378,36 +254,46 @@ class RowWalk {
    * `number` (0 leaves them), formulas moved. Writes into `out` from `copied` on; answers where the
    * row ends, or -1 when it holds something else.
    */
-  walkRow(text: string, from: number, to: number, number: number): number {
+  walkRow(text: string, codes: Codes, from: number, to: number, number: number): number {
     const digits = this.digits;
     let pos = from;
     this.formulaInRow = 0;
     for (;;) {
       // Tags mostly follow one another with nothing between: no search then.
-      const lt = text.charCodeAt(pos) === 60 ? pos : text.indexOf("<", pos);
+      const lt = codes[pos] === 60 ? pos : indexOfCode(codes, 60, pos);
       if (lt < 0 || lt >= to) return to;
-      const c1 = text.charCodeAt(lt + 1);
-      const named = endsName(text.charCodeAt(lt + 2));
+      const c1 = codes[lt + 1];
+      const c2 = codes[lt + 2] as number;
+      const named = endsName(c2);
       if (c1 === 99 && named) {
-        if (number > 0 && cellRowDigitsAt(text, lt, to, digits)) {
+        if (number > 0 && cellRowDigitsAt(text, codes, lt, to, digits)) {
           this.out.copy(text, this.copied, digits.at);
           this.out.writeNumber(number);
           this.copied = digits.end;
           // Past the r's closing quote, and past the tag's end when it follows.
-          pos = text.charCodeAt(digits.end + 1) === 62 ? digits.end + 2 : digits.end;
+          pos = codes[digits.end + 1] === 62 ? digits.end + 2 : digits.end;
         } else pos = lt + 2;
       } else if (c1 === 102 && named) {
-        pos = this.walkFormula(text, lt, to);
+        pos = this.walkFormula(text, codes, lt, to);
         if (pos < 0) return -1;
-      } else if (c1 === 118 && text.charCodeAt(lt + 2) === 62) {
+      } else if (c1 === 118 && c2 === 62) {
         // A value: its text and end tag passed over at once.
-        const close = text.indexOf("<", lt + 3);
-        pos = close >= 0 && text.startsWith("</v>", close) ? close + 4 : lt + 3;
-      } else if (c1 === 47 && text.charCodeAt(lt + 3) === 62 && text.charCodeAt(lt + 2) === 99) {
+        const close = indexOfCode(codes, 60, lt + 3);
+        pos =
+          close >= 0 && codes[close + 1] === 47 && codes[close + 2] === 118 && codes[close + 3] === 62
+            ? close + 4
+            : lt + 3;
+      } else if (c1 === 47 && codes[lt + 3] === 62 && c2 === 99) {
         pos = lt + 4;
-      } else if (c1 === 47 && text.startsWith("row>", lt + 2)) {
+      } else if (
+        c1 === 47 &&
+        c2 === 114 &&
+        codes[lt + 3] === 111 &&
+        codes[lt + 4] === 119 &&
+        codes[lt + 5] === 62
+      ) {
         return lt + 6;
-      } else if (!isRowContentTag(text, lt)) {
+      } else if (!isRowContentTag(text, codes, lt)) {
         return -1;
       } else pos = lt + 2;
     }
@@ -421,7 +307,9 @@ class RowWalk {
     const moved = shiftRowElement(xml.slice(lt, end), this.shift);
     this.out.copy(xml, this.copied, lt);
     this.copied = 0;
-    if (moved !== "" && this.walkRow(moved, moved.indexOf(">") + 1, moved.length, 0) < 0) return -1;
+    const codes = codesOf(moved);
+    if (moved !== "" && this.walkRow(moved, codes, indexOfCode(codes, 62, 0) + 1, moved.length, 0) < 0)
+      return -1;
     this.out.copy(moved, this.copied, moved.length);
     this.copied = end;
     return end;
@@ -429,8 +317,8 @@ class RowWalk {
 
   /** A row `<row r="12"`: dropped, or renumbered with its cells and walked; answers its end, or -1. */
   private moveRow(lt: number, tagEnd: number, selfClosing: boolean, digitsEnd: number): number {
-    const xml = this.xml;
-    const position = rowNumberAt(xml, lt + 8, digitsEnd) - 1;
+    const { xml, codes } = this;
+    const position = rowNumberAt(xml, codes, lt + 8, digitsEnd) - 1;
     const moved = movePosition(position, this.shift);
     if (moved === undefined) {
       const end = endOfRow(xml, tagEnd, selfClosing, this.bodyEnd);
@@ -448,25 +336,29 @@ class RowWalk {
       this.copied = digitsEnd;
     }
     // The row's end is where the walk over its cells meets its end tag.
-    const end = selfClosing
-      ? tagEnd + 1
-      : this.walkRow(xml, xml.indexOf(">", digitsEnd) + 1, this.bodyEnd, number);
-    if (end < 0 || (!selfClosing && !xml.startsWith("</row>", end - 6))) return -1;
+    const end = selfClosing ? tagEnd + 1 : this.walkRow(xml, codes, tagEnd + 1, this.bodyEnd, number);
+    if (end < 0 || (!selfClosing && !codesStartWith(codes, end - 6, "</row>"))) return -1;
     return end;
   }
 
   /** Every row walked and written; false when they hold anything the walk does not read. */
   run(bodyStart: number): boolean {
-    const { xml, bodyEnd } = this;
+    const { xml, codes, bodyEnd } = this;
     let pos = bodyStart;
     for (;;) {
-      const lt = xml.indexOf("<", pos);
+      const lt = indexOfCode(codes, 60, pos);
       if (lt < 0 || lt >= bodyEnd) break;
-      if (!xml.startsWith("<row", lt) || !endsName(xml.charCodeAt(lt + 4))) return false;
-      const tagEnd = xml.indexOf(">", lt);
+      if (
+        codes[lt + 1] !== 114 ||
+        codes[lt + 2] !== 111 ||
+        codes[lt + 3] !== 119 ||
+        !endsName(codes[lt + 4] as number)
+      )
+        return false;
+      const tagEnd = indexOfCode(codes, 62, lt);
       if (tagEnd < 0 || tagEnd >= bodyEnd) return false;
-      const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
-      const digitsEnd = leadingRowDigitsEnd(xml, lt);
+      const selfClosing = codes[tagEnd - 1] === 47;
+      const digitsEnd = leadingRowDigitsEnd(codes, lt);
       const end =
         digitsEnd < 0
           ? this.moveOtherRow(lt, tagEnd, selfClosing)
@@ -481,11 +373,12 @@ class RowWalk {
 }
 
 /**
- * The rows [bodyStart, bodyEnd) of the sheet text moved and written through `out` between the
- * texts around them, or none when they hold anything the walk does not read.
+ * The rows [bodyStart, bodyEnd) of the sheet text (its codes `codes`) moved and written through
+ * `out` between the texts around them, or none when they hold anything the walk does not read.
  */
 function walkRows(
   xml: string,
+  codes: Codes,
   bodyStart: number,
   bodyEnd: number,
   sheetName: string,
@@ -494,7 +387,7 @@ function walkRows(
   around: { before: string; after: string },
 ): string | undefined {
   out.write(around.before);
-  if (!new RowWalk(xml, bodyStart, bodyEnd, sheetName, shift, out).run(bodyStart)) return undefined;
+  if (!new RowWalk(xml, codes, bodyStart, bodyEnd, sheetName, shift, out).run(bodyStart)) return undefined;
   out.write(around.after);
   return out.finish();
 }
