@@ -138,14 +138,13 @@ export const WORKER_ENTRIES = [
 
 /**
  * The entries the launcher (`npm start`) loads from the bundle's folder: the hand-over of a launch
- * to a running instance, the browser it starts before the main process and hands over to it, and
- * the user-data folder's name, which it needs to find that browser's profile and the
- * single-instance socket the main process would use.
+ * to a running instance (with the run's user-data folder, where the single-instance socket and the
+ * browser's profile lie, as the main process finds it), and the browser it starts before the main
+ * process and hands over to it.
  */
 const LAUNCHER_ENTRIES = [
   { in: path.join(root, "shell", "hand-over.ts"), out: "hand-over" },
   { in: path.join(root, "platform", "web", "browser-ahead.ts"), out: "browser-ahead" },
-  { in: path.join(root, "shell", "app", "startup-paths.ts"), out: "startup-paths" },
 ];
 
 /**

@@ -35,8 +35,8 @@ async function startBrowserAhead(built = 0) {
     import(`${pathToFileURL(path.join(BUNDLE_DIR, name)).href}${built ? `?build=${built}` : ""}`);
   try {
     browserAhead = await load("browser-ahead.mjs");
-    const { DEV_USER_DATA_NAME } = await load("startup-paths.mjs");
-    return await browserAhead.startBrowserForMain(DEV_USER_DATA_NAME, env);
+    const { runUserDataDir } = await load("hand-over.mjs");
+    return await browserAhead.startBrowserForMain(runUserDataDir(env), env);
   } catch {
     return null;
   }

@@ -40,13 +40,9 @@ describe("the browser the launcher starts", () => {
     ["no display and no mode asked", { DISPLAY: "", WAYLAND_DISPLAY: "" }],
   ])("is not started for %s", async (_what, settings) => {
     const browser = fakeBrowser(dir);
-    const env = {
-      ...process.env,
-      OSTREL_USER_DATA: path.join(dir(), "data"),
-      CHROMIUM_PATH: browser.path,
-      ...settings,
-    };
-    expect(await startBrowserForMain("unused", env)).toBeNull();
+    const userData = path.join(dir(), "data");
+    const env = { ...process.env, OSTREL_USER_DATA: userData, CHROMIUM_PATH: browser.path, ...settings };
+    expect(await startBrowserForMain(userData, env)).toBeNull();
     expect(browser.starts()).toBe(0);
   });
 
@@ -62,7 +58,7 @@ describe("the browser the launcher starts", () => {
       OSTREL_WEB_BROWSER: "headless",
       CHROMIUM_PATH: browser.path,
     };
-    expect(await startBrowserForMain("unused", env)).toBeNull();
+    expect(await startBrowserForMain(userData, env)).toBeNull();
     expect(browser.starts()).toBe(0);
   });
 
@@ -75,7 +71,7 @@ describe("the browser the launcher starts", () => {
       OSTREL_WEB_BROWSER: "headless",
       CHROMIUM_PATH: browser.path,
     };
-    const handed = await startBrowserForMain("unused", env);
+    const handed = await startBrowserForMain(userData, env);
     expect(handed).not.toBeNull();
     const { child, stdio, variable, release } = handed as NonNullable<typeof handed>;
     expect(stdio).toHaveLength(2);

@@ -10,7 +10,6 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { instanceSocketPath } from "../lock/index.ts";
-import { unpackagedUserDataDir } from "../shared/app-data.ts";
 import { adoptChromium, type LaunchedChromium, launchChromium, spawnChromium } from "./cdp.ts";
 import { type BrowserMode, defaultMode, findChromium, profileDirOf, windowBrowserArgs } from "./chromium.ts";
 
@@ -49,19 +48,17 @@ interface HandedBrowser {
 }
 
 /**
- * For the launcher: starts the window browser of a run with `env`, on its user-data folder (the
- * one OSTREL_USER_DATA names, else `userDataName` in the application-data folder, as the main
- * process finds it), to be handed to the main process. Null when the run shows no browser (the headless platform, serve-only
+ * For the launcher: starts the window browser of a run with `env`, on its user-data folder
+ * `userDataDir` (as the main process finds it), to be handed to the main process. Null when the run shows no browser (the headless platform, serve-only
  * mode, no Chromium found), where the pipe cannot be handed (Windows), and when an instance of
  * the folder may be running (its single-instance socket exists): that start only hands its
  * launch over, and the main process looks at the socket itself (a stale one is its to clear).
  */
 export async function startBrowserForMain(
-  userDataName: string,
+  userDataDir: string,
   env: NodeJS.ProcessEnv,
 ): Promise<HandedBrowser | null> {
   if (env.OSTREL_PLATFORM === "headless" || process.platform === "win32") return null;
-  const userDataDir = unpackagedUserDataDir(userDataName, env);
   if (existsSync(instanceSocketPath(userDataDir))) return null;
   const mode = defaultMode(env);
   if (mode === "none") return null;

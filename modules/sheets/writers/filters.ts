@@ -91,12 +91,15 @@ const AUTO_FILTER = /<autoFilter\b(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/autoFilter>
 
 const SHEET_DATA_CLOSE = "</sheetData>";
 
+/** Where the sheet data lies in a worksheet text: [start, end). */
+type Span = { start: number; end: number };
+
 /**
  * Where the sheet data lies: from its start tag to the end of its closing tag, or of the empty
  * element. Null when the text has no sheetData element. The closing tag is looked for from the end
  * (nothing within the rows can hold it: their text is escaped), so a large sheet is not read for it.
  */
-function sheetDataSpan(xml: string): { start: number; end: number } | null {
+function sheetDataSpan(xml: string): Span | null {
   const start = xml.indexOf("<sheetData");
   if (start < 0) return null;
   EMPTY_SHEET_DATA.lastIndex = start;
@@ -111,7 +114,7 @@ function sheetDataSpan(xml: string): { start: number; end: number } | null {
  * there is no sheetData), as the worksheet's own elements stand there, with the tail's offset.
  * The rows themselves are never searched for an element of the worksheet.
  */
-function outsideSheetData(xml: string, span: { start: number; end: number } | null) {
+function outsideSheetData(xml: string, span: Span | null) {
   return span
     ? { head: xml.slice(0, span.start), tail: xml.slice(span.end), tailAt: span.end }
     : { head: "", tail: xml, tailAt: 0 };
@@ -121,11 +124,7 @@ function outsideSheetData(xml: string, span: { start: number; end: number } | nu
  * The text with a new autoFilter after the last of sheetData, sheetProtection, protectedRanges and
  * scenarios (all of them stand after the sheet data, in that order).
  */
-function insertAfterSheetData(
-  xml: string,
-  element: string,
-  span: { start: number; end: number } | null,
-): string {
+function insertAfterSheetData(xml: string, element: string, span: Span | null): string {
   const { tail, tailAt } = outsideSheetData(xml, span);
   const ends = [
     firstMatch(tail, "<sheetProtection", SHEET_PROTECTION),
@@ -346,7 +345,7 @@ export function applyFilterState(worksheetXml: string, state: FilterFields): str
 }
 
 /** The worksheet's autoFilter element (its offset and length), looked for outside the sheet data. */
-function existingAutoFilter(xml: string, span: { start: number; end: number } | null) {
+function existingAutoFilter(xml: string, span: Span | null) {
   const { head, tail, tailAt } = outsideSheetData(xml, span);
   const before = firstMatch(head, "<autoFilter", AUTO_FILTER);
   if (before) return { index: before.index, length: before[0].length };
