@@ -242,56 +242,47 @@ describe("a save the engine or the disk gets wrong leaves the target as it was",
     await expectNoTrace(target, before);
   });
 
-  it("a rename that fails after the hook made an undo: the undo runs and the rename's error is reported", async () => {
+  type FsPort = ReturnType<typeof getFsPort>;
+  it.each<[string, (port: FsPort, target: string) => Partial<FsPort>, string]>([
+    [
+      "a rename that fails after the hook made an undo: the undo runs and the rename's error is reported",
+      (port, target) => ({
+        rename: async (from, to) => {
+          if (to === target)
+            throw Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" });
+          return port.rename(from, to);
+        },
+      }),
+      "EXDEV",
+    ],
+    [
+      "a flush of the new package that fails: the undo runs and the flush's error is reported",
+      (port, target) => ({
+        open: async (file, flags, mode) => {
+          const handle = await port.open(file, flags, mode);
+          if (path.dirname(file) !== path.dirname(target) || !file.endsWith(".tmp.xlsx")) return handle;
+          return {
+            ...handle,
+            sync: async () => {
+              throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+            },
+          };
+        },
+      }),
+      "EIO",
+    ],
+  ])("%s", async (_what, failing, error) => {
     const target = await fresh();
     const before = await fileState(target);
     const undo = vi.fn();
     const port = getFsPort();
-    const restore = setFsPort({
-      ...port,
-      rename: async (from, to) => {
-        if (to === target)
-          throw Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" });
-        return port.rename(from, to);
-      },
-    });
+    const restore = setFsPort({ ...port, ...failing(port, target) });
     try {
       await expect(
         saveWorkbookViaSidecar(
           request(engine.client, target, target, { ...filterOn("Data"), beforePromote: async () => undo }),
         ),
-      ).rejects.toThrow("EXDEV");
-    } finally {
-      restore();
-    }
-    expect(undo).toHaveBeenCalledTimes(1);
-    await expectNoTrace(target, before);
-  });
-
-  it("a flush of the new package that fails: the undo runs and the flush's error is reported", async () => {
-    const target = await fresh();
-    const before = await fileState(target);
-    const undo = vi.fn();
-    const port = getFsPort();
-    const restore = setFsPort({
-      ...port,
-      open: async (file, flags, mode) => {
-        const handle = await port.open(file, flags, mode);
-        if (path.dirname(file) !== path.dirname(target) || !file.endsWith(".tmp.xlsx")) return handle;
-        return {
-          ...handle,
-          sync: async () => {
-            throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
-          },
-        };
-      },
-    });
-    try {
-      await expect(
-        saveWorkbookViaSidecar(
-          request(engine.client, target, target, { ...filterOn("Data"), beforePromote: async () => undo }),
-        ),
-      ).rejects.toThrow("EIO");
+      ).rejects.toThrow(error);
     } finally {
       restore();
     }
