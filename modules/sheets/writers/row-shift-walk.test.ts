@@ -189,9 +189,7 @@ describe("the one walk over the rows", () => {
     expect(shiftRowsInOneWalk(xml, "Data", shift)).toBeDefined();
     const passes = outcome(() => shiftInPasses(xml, "Data", shift, "row"));
     expect("text" in passes).toBe(true);
-    expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(
-      outcome(() => shiftInPasses(xml, "Data", shift, "row")),
-    );
+    expect(outcome(() => applyStructuralOps(xml, [op], "Data"))).toEqual(passes);
   });
 
   it.each([
