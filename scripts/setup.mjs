@@ -44,6 +44,14 @@ const DEBIAN_PACKAGES = [
   { name: "unzip", provides: "unzip", testsOnly: true },
   // An independent reader of saved documents for the documents and markdown modules' tests.
   { name: "libreoffice-writer-nogui", file: "/usr/lib/libreoffice/program/libswlo.so", testsOnly: true },
+  // Other programs' writers of test files: workbooks (openpyxl) and PDF files (reportlab), run by
+  // the system's own Python, so that saves are tried on files we did not write ourselves.
+  { name: "python3-openpyxl", file: "/usr/lib/python3/dist-packages/openpyxl/__init__.py", testsOnly: true },
+  {
+    name: "python3-reportlab",
+    file: "/usr/lib/python3/dist-packages/reportlab/__init__.py",
+    testsOnly: true,
+  },
   // CJK faces, so that the slide renderer's CJK and vertical text can be drawn and compared.
   { name: "fonts-noto-cjk", file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", testsOnly: true },
 ];

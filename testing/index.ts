@@ -63,6 +63,7 @@ export {
   renderPage,
 } from "./pdf-check.ts";
 export { buildPng, pngDeclaring } from "./png.ts";
+export { runPython } from "./python.ts";
 export {
   createRecordingCanvas,
   decodePngDataUrl,
