@@ -7,6 +7,7 @@
 import type { SlideParagraph, SlideRun, SlideTextBody } from "../model/index.ts";
 import { graphemes, isWideChar } from "./char-classes.ts";
 import { createNumbering } from "./numbering.ts";
+import { complexScriptOf } from "./shaping.ts";
 import {
   type BidiEngine,
   type LineMetrics,
@@ -115,6 +116,11 @@ interface TextToken {
   logicalOrder?: number;
   /** The measured width, once the line breaker has asked for it. */
   width?: number;
+  /**
+   * On a space after a complex-script word: that word. The space takes the word's script, and
+   * so the face its letters are drawn in, as other readers give it.
+   */
+  after?: string;
 }
 
 interface ParagraphLine {
@@ -273,13 +279,41 @@ function applyBidi(tokens: TextToken[], bidi: () => BidiEngine): TextToken[] {
       const boundary = i === token.text.length || levels[at + i] !== levels[at + i - 1];
       const splitsPair = i < token.text.length && /[\uDC00-\uDFFF]/.test(token.text[i] ?? "");
       if (!boundary || splitsPair) continue;
-      out.push({ ...token, text: token.text.slice(start, i), level: levels[at + start] ?? 0 });
+      pushLevelled(out, { ...token, text: token.text.slice(start, i), level: levels[at + start] ?? 0 });
       start = i;
     }
     if (token.text.length === 0) out.push({ ...token, level: 0 });
     at += token.text.length;
   }
   return out;
+}
+
+/** Letters, marks and digits: what a right-to-left word keeps together when it is cut. */
+const WORD_CHAR = /[\p{L}\p{M}\p{N}]/u;
+
+/**
+ * Adds a piece of one bidirectional level. A right-to-left piece gives the punctuation at its ends
+ * pieces of their own, so that each drawn run reads one way only: a painter that draws text left
+ * to right still puts a sentence's full stop on the left of its last word.
+ */
+function pushLevelled(out: TextToken[], piece: TextToken): void {
+  const chars = Array.from(piece.text);
+  let first = 0;
+  let last = chars.length;
+  if ((piece.level ?? 0) % 2 === 1) {
+    while (first < last && !WORD_CHAR.test(chars[first] as string)) first++;
+    while (last > first && !WORD_CHAR.test(chars[last - 1] as string)) last--;
+  }
+  if (first === last || (first === 0 && last === chars.length)) {
+    out.push(piece);
+    return;
+  }
+  for (const [from, to] of [
+    [0, first],
+    [first, last],
+    [last, chars.length],
+  ] as const)
+    if (to > from) out.push({ ...piece, text: chars.slice(from, to).join("") });
 }
 
 /** A line's tokens in visual order: runs of tokens at or above each odd level reversed. */
@@ -322,8 +356,29 @@ function paraBaseRtl(p: SlideParagraph): boolean {
 
 const codePoints = (text: string): number => Array.from(text).length;
 
+/** The width of a space measured in the face of the complex-script word before it. */
+function spaceAfterWidth(token: TextToken & { after: string }, metrics: TextMetricsProvider): number {
+  const word = finiteOr(metrics.measure(token.after, token.style), 0);
+  const both = finiteOr(metrics.measure(token.after + token.text, token.style), 0);
+  return both - word > 0 ? both - word : finiteOr(metrics.measure(token.text, token.style), 0);
+}
+
+/** Marks each space that follows a complex-script word (in logical order) with that word. */
+function markSpacesAfterScripts(tokens: readonly TextToken[]): void {
+  let previous: TextToken | undefined;
+  for (const t of tokens) {
+    if (t.isBreak) previous = undefined;
+    else if (t.isSpace) {
+      if (previous && complexScriptOf(previous.text)) t.after = previous.text;
+    } else previous = t;
+  }
+}
+
 function tokenWidth(token: TextToken, metrics: TextMetricsProvider): number {
-  const width = finiteOr(metrics.measure(token.text, token.style), 0);
+  const width =
+    token.isSpace && token.after !== undefined
+      ? spaceAfterWidth(token as TextToken & { after: string }, metrics)
+      : finiteOr(metrics.measure(token.text, token.style), 0);
   return token.ls ? width + token.ls * codePoints(token.text) : width;
 }
 
@@ -553,6 +608,7 @@ function layoutParagraph(
   // A provider without an engine of its own (a test's stand-in) gets one for this paragraph.
   const tokens = applyBidi(tokenizeParagraph(p, scale, fontScale), metrics.bidi ?? lazyBidi());
   for (let i = 0; i < tokens.length; i++) (tokens[i] as TextToken).logicalOrder = i;
+  markSpacesAfterScripts(tokens);
   const b: LineBreak = {
     p,
     metrics,
