@@ -317,32 +317,32 @@ function scriptSlides(): string[][] {
   const box = (id: number, y: number, h: number, paragraphs: string[]) =>
     shape({ id, at: [inch(0.5), inch(y), inch(9), inch(h)], paragraphs });
   const rtl = '<a:pPr algn="r" rtl="1"/>';
-  const first = [
-    box(2, 0.3, 2.1, [
-      latinPara([{ text: "النص يكتب من اليمين إلى اليسار." }], rtl),
-      latinPara([{ text: "هذه فقرة عربية، مع فاصلة ونقطة." }], rtl),
-    ]),
-    box(3, 2.6, 2.1, [
-      latinPara([{ text: "הטקסט נכתב מימין לשמאל." }], rtl),
-      latinPara([{ text: "זוהי פסקה בעברית, עם פסיק." }], rtl),
-    ]),
+  // Two paragraphs a box show the pitch of right-to-left lines; one a box, as on the text slides,
+  // keeps the suite's taller lines from drifting.
+  const pairs = (paragraphs: string[]) => [
+    box(2, 0.3, 2.1, paragraphs.slice(0, 2)),
+    box(3, 2.6, 2.1, paragraphs.slice(2)),
   ];
-  const mixed = [
-    box(2, 0.3, 2.2, [
-      latinPara([{ text: "שלום " }, { text: "world" }, { text: " וגם עולם." }], rtl),
-      latinPara([{ text: "הפגישה ביום 12 במאי." }], rtl),
-    ]),
-    box(3, 2.7, 2.2, [
-      latinPara([{ text: "The word " }, { text: "مرحبا" }, { text: " means hello in Arabic." }]),
-      latinPara([{ text: "Shalom is written " }, { text: "שלום" }, { text: " in Hebrew." }]),
-    ]),
-  ];
+  const column = (paragraphs: string[]) => paragraphs.map((p, i) => box(2 + i, 0.4 + i * 1.1, 0.9, [p]));
+  const first = pairs([
+    latinPara([{ text: "النص يكتب من اليمين إلى اليسار." }], rtl),
+    latinPara([{ text: "هذه فقرة عربية، مع فاصلة ونقطة." }], rtl),
+    latinPara([{ text: "הטקסט נכתב מימין לשמאל." }], rtl),
+    latinPara([{ text: "זוהי פסקה בעברית, עם פסיק." }], rtl),
+  ]);
+  const mixed = column([
+    latinPara([{ text: "שלום " }, { text: "world" }, { text: " וגם עולם." }], rtl),
+    latinPara([{ text: "הפגישה ביום 12 במאי." }], rtl),
+    latinPara([{ text: "The word " }, { text: "مرحبا" }, { text: " means hello in Arabic." }]),
+    latinPara([{ text: "Shalom is written " }, { text: "שלום" }, { text: " in Hebrew." }]),
+  ]);
   const bullet =
     '<a:pPr marL="342900" indent="-342900"><a:buFont typeface="Arial"/><a:buChar char="•"/></a:pPr>';
   const spaced =
     '<a:pPr marL="342900" indent="-342900"><a:lnSpc><a:spcPct val="150000"/></a:lnSpc><a:buFont typeface="Arial"/><a:buChar char="•"/></a:pPr>';
+  // Short boxes, so that the suite's taller lines cannot drift far from ours.
   const formulas = [
-    box(2, 0.3, 4.5, [
+    box(2, 0.3, 1.2, [
       latinPara(
         [{ text: "Energy: E = mc" }, { text: "2", baseline: 30000 }, { text: " for mass at rest" }],
         bullet,
@@ -351,12 +351,14 @@ function scriptSlides(): string[][] {
         [{ text: "Water is H" }, { text: "2", baseline: -25000 }, { text: "O in every lake" }],
         bullet,
       ),
+    ]),
+    box(3, 1.7, 1.6, [
       latinPara(
         [{ text: "This point is set at one and a half lines and wraps onto a second line here" }],
         spaced,
       ),
-      latinPara([{ text: "The last point follows at single spacing" }], bullet),
     ]),
+    box(4, 3.6, 1.2, [latinPara([{ text: "The last point follows at single spacing" }], bullet)]),
   ];
   return [first, mixed, formulas];
 }

@@ -189,7 +189,14 @@ export function renderWords(slide: RenderSlide, metrics: TextMetricsProvider): P
       // Words may run across runs of one line: join the runs' pieces until white space.
       // A word's centre is the middle of the box its pieces cover: across a line, or down the
       // column of vertical text, whose upright cells follow one another.
-      let current: { text: string; left: number; right: number; top: number; bottom: number } | null = null;
+      let current: {
+        text: string;
+        left: number;
+        right: number;
+        top: number;
+        bottom: number;
+        size: number;
+      } | null = null;
       const flush = () => {
         if (current && current.text !== "")
           out.push({
@@ -210,8 +217,9 @@ export function renderWords(slide: RenderSlide, metrics: TextMetricsProvider): P
         // Poppler's word boxes reach 0.95 em above the baseline and 0.35 em below it when the
         // PDF's fonts state no ascent and descent, as the suite writes them: the same centre here.
         const y = oy + text.insets.t + run.baselineY - 0.3 * run.fontSizePx;
-        // A bullet or number is a word of its own.
-        if (run.isBullet) flush();
+        // A bullet or number is a word of its own; so is a piece of another size (poppler cuts
+        // words where the size changes, as at a superscript).
+        if (run.isBullet || (current && current.size !== run.fontSizePx)) flush();
         const chars = [...run.text];
         let at = 0;
         for (const piece of run.text.split(/(\s+)/)) {
@@ -228,7 +236,7 @@ export function renderWords(slide: RenderSlide, metrics: TextMetricsProvider): P
             current.right = Math.max(current.right, end);
             current.top = Math.min(current.top, y);
             current.bottom = Math.max(current.bottom, y);
-          } else current = { text: piece, left: start, right: end, top: y, bottom: y };
+          } else current = { text: piece, left: start, right: end, top: y, bottom: y, size: run.fontSizePx };
           at += n;
         }
         if (run.isBullet) flush();

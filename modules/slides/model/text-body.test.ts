@@ -161,6 +161,26 @@ describe("reading text bodies", () => {
       "C",
     ],
     [
+      "complex-script text of a run naming only a Latin face takes the theme's complex-script face",
+      () => {
+        const theme = parseTheme(
+          '<a:theme xmlns:a="a"><a:themeElements><a:fontScheme name="f"><a:minorFont><a:latin typeface="Minor"/><a:cs typeface="ThemeCs"/></a:minorFont></a:fontScheme></a:themeElements></a:theme>',
+        );
+        const xml =
+          '<p:sp><p:nvSpPr><p:cNvPr id="2" name="T"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/>' +
+          '<a:p><a:r><a:rPr><a:latin typeface="L"/></a:rPr><a:t>שלום</a:t></a:r><a:r><a:rPr><a:latin typeface="L"/></a:rPr><a:t>abc</a:t></a:r></a:p></p:txBody></p:sp>';
+        const anchor = { spIndex: 0, originalXml: xml, range: [0, 0] as [number, number] };
+        const shape = parseShapeFragment(
+          { name: "p:sp" },
+          xml,
+          anchor,
+          emptyParseContext({ theme }),
+        ) as ShapeElement;
+        return shape.text?.paragraphs[0]?.runs.map((r) => r.fontFamily);
+      },
+      ["ThemeCs", "L"],
+    ],
+    [
       "kana among Latin draws with the East Asian font",
       () => run('<a:rPr><a:latin typeface="L"/><a:ea typeface="E"/></a:rPr>', "abc か").fontFamily,
       "E",

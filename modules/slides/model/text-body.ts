@@ -279,7 +279,8 @@ function parseRun(r: XmlValue | undefined, ctx: SlideParseContext, dflt: TextSty
     text,
     resolveFontRef(latin, ctx.theme) ?? dflt.latinFont,
     resolveFontRef(ea, ctx.theme) ?? dflt.eaFont,
-    resolveFontRef(cs, ctx.theme) ?? dflt.csFont,
+    // Complex-script text without a face of its own takes the theme's complex-script face.
+    resolveFontRef(cs, ctx.theme) ?? dflt.csFont ?? ctx.theme?.minorCsFont,
   );
   const chosen = family ?? ctx.theme?.minorFont;
   if (chosen) run.fontFamily = chosen;

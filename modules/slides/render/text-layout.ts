@@ -19,6 +19,8 @@ import { emuToPx, ptToPx, type Viewport } from "./units.ts";
 
 const DEFAULT_FONT = "Arial";
 const DEFAULT_SIZE_PT = 18;
+/** The size of superscript and subscript text, as a share of its run's size. */
+const SCRIPT_SIZE = 0.58;
 
 export const SHRINK_STEPS: readonly (readonly [number, number])[] = [
   [0.925, 0],
@@ -126,6 +128,8 @@ interface TextToken {
 interface ParagraphLine {
   runs: PositionedRun[];
   height: number;
+  /** Space above the text: what percentage spacing above 100 % adds to the line. */
+  lead: number;
   ascent: number;
   descent: number;
   singleH: number;
@@ -229,8 +233,11 @@ function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: number):
     if (run.strike) base.strike = true;
     if (run.highlight) base.highlight = run.highlight;
     if (run.baseline) {
+      // Raised and lowered text is drawn smaller, as other readers draw it; the shift stays a
+      // share of the run's own size.
       base.blPct = run.baseline;
       base.blShift = (style.fontSizePx * run.baseline) / 100;
+      base.style = { ...style, fontSizePx: style.fontSizePx * SCRIPT_SIZE };
     }
     if (run.outline)
       base.outline = { color: run.outline.color, widthPx: emuToPx(run.outline.widthEmu, scale) * fontScale };
@@ -363,14 +370,22 @@ function spaceAfterWidth(token: TextToken & { after: string }, metrics: TextMetr
   return both - word > 0 ? both - word : finiteOr(metrics.measure(token.text, token.style), 0);
 }
 
-/** Marks each space that follows a complex-script word (in logical order) with that word. */
+/**
+ * Marks each space that follows a complex-script word (in logical order) with that word; the
+ * word's pieces since the last space count together, punctuation cut from it included.
+ */
 function markSpacesAfterScripts(tokens: readonly TextToken[]): void {
-  let previous: TextToken | undefined;
+  let word = "";
+  let spaced = false;
   for (const t of tokens) {
-    if (t.isBreak) previous = undefined;
+    if (t.isBreak) word = "";
     else if (t.isSpace) {
-      if (previous && complexScriptOf(previous.text)) t.after = previous.text;
-    } else previous = t;
+      if (word !== "" && complexScriptOf(word)) t.after = word;
+      spaced = true;
+    } else {
+      word = spaced ? t.text : word + t.text;
+      spaced = false;
+    }
   }
 }
 
@@ -424,6 +439,16 @@ function lineH(p: SlideParagraph, m: LineMetrics, scale: number, lnSpcReduction:
   if (p.lineExact !== undefined) return ptToPx(p.lineExact, scale);
   const pct = p.lineHeight !== undefined ? p.lineHeight / 100 : 1;
   return single * pct * (1 - lnSpcReduction);
+}
+
+/**
+ * The part of a line's height that lies above its text. Percentage spacing above 100 % puts its
+ * extra space above the text, as other readers do; exact spacing and reductions keep the text at
+ * the line's top, taking from below.
+ */
+function lineLead(p: SlideParagraph, single: number, height: number): number {
+  if (p.lineExact !== undefined || p.lineHeight === undefined || p.lineHeight <= 100) return 0;
+  return Math.max(0, height - single);
 }
 
 function alignOffset(align: string | undefined, availWidth: number, lineWidth: number): number {
@@ -508,12 +533,15 @@ function buildLine(
     lh = Math.max(lh, m.lineHeight);
   }
   const line = { ascent, descent, lineHeight: lh === 0 ? ascent + descent : lh };
+  const height = lineH(p, line, scale, lnSpcReduction);
+  const singleH = Math.max(line.lineHeight, ascent + descent);
   return {
     runs,
-    height: lineH(p, line, scale, lnSpcReduction),
+    height,
+    lead: lineLead(p, singleH, height),
     ascent,
     descent,
-    singleH: Math.max(line.lineHeight, ascent + descent),
+    singleH,
     trailingSpace: false,
   };
 }
@@ -547,12 +575,15 @@ function emptyLine(
     if (first.fontFamily) run.srcFontFamily = first.fontFamily;
     runs.push(run);
   }
+  const height = lineH(p, m, scale, red);
+  const singleH = Math.max(m.lineHeight, m.ascent + m.descent);
   return {
     runs,
-    height: lineH(p, m, scale, red),
+    height,
+    lead: lineLead(p, singleH, height),
     ascent: m.ascent,
     descent: m.descent,
-    singleH: Math.max(m.lineHeight, m.ascent + m.descent),
+    singleH,
     trailingSpace: false,
   };
 }
@@ -721,7 +752,7 @@ function layoutAll(
     if (!(trimEdgeSpacing && pi === 0))
       y += ptToPx(p.spaceBefore ?? 0, scale) + ((p.spaceBeforePct ?? 0) * firstLine.singleH) / 100;
     lines.forEach((line, li) => {
-      const baseline = y + line.ascent;
+      const baseline = y + line.lead + line.ascent;
       const lineWidth = line.runs.reduce((sum, r) => sum + r.widthPx, 0);
       const firstShift = li === 0 && !showBullet ? indent : 0;
       const bulletShift = li === 0 ? overflow : 0;

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { createCanvas, GlobalFonts } from "@napi-rs/canvas";
 import opentype, { type Font, type Glyph } from "opentype.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildFontCollection, buildSfnt, type FaceSpec } from "../../../testing/fonts.ts";
@@ -13,6 +14,7 @@ import {
   substitutesFor,
 } from "./font-registry.ts";
 import { createShaping, type FontTableRow } from "./shaping.ts";
+import { layoutText } from "./text-layout.ts";
 import {
   createSystemFontMetrics,
   HeuristicMetrics,
@@ -474,5 +476,75 @@ describe("complex-script shaping", () => {
     expect(shaping.queuedKeys()).toEqual([]);
     expect(shaping.measure("שלום", 20, false, true)).not.toBe(0);
     expect(shaping.queuedKeys()).toEqual([hebrewKey]);
+  });
+});
+
+describe("complex-script runs in the system provider", () => {
+  // Only these two folders: Liberation Sans stands in for Arial and has neither script's letters.
+  const NOTO = "/usr/share/fonts/truetype/noto";
+  const metrics = createSystemFontMetrics({ folders: ["/usr/share/fonts/truetype/liberation", NOTO] });
+  const laidOut = async (text: string, bold = false) => {
+    await metrics.shaping.ready();
+    const layout = layoutText({
+      body: {
+        paragraphs: [
+          { runs: [{ text, bold, italic: false, fontSize: 18, fontFamily: "Arial" }], pPrExplicit: {} },
+        ],
+        insets: { l: 0, t: 0, r: 0, b: 0 },
+        autofit: "none",
+        wrap: true,
+      },
+      boxWidthPx: 1000,
+      boxHeightPx: 200,
+      metrics,
+      vp: { scale: 1 },
+    });
+    return layout.lines[0]?.runs ?? [];
+  };
+  /** The width another shaper (the canvas's) gives the text in the file at 24 px. */
+  const canvasWidth = (file: string, text: string) => {
+    const alias = `Reference ${path.basename(file)}`;
+    GlobalFonts.registerFromPath(file, alias);
+    const ctx = createCanvas(10, 10).getContext("2d");
+    ctx.font = `24px "${alias}"`;
+    return ctx.measureText(text).width;
+  };
+
+  it.each<[string, string, boolean, string, string]>([
+    ["an Arabic word", "اليمين", false, "Noto Sans Arabic", "NotoSansArabic-Regular.ttf"],
+    ["a bold Arabic word", "مرحبا", true, "Noto Sans Arabic", "NotoSansArabic-Bold.ttf"],
+    [
+      "a Hebrew word of a run naming only a Latin face",
+      "שלום",
+      false,
+      "Noto Sans Hebrew",
+      "NotoSansHebrew-Regular.ttf",
+    ],
+  ])(
+    "draws and measures %s in a face with its letters, at its shaped width",
+    async (_, word, bold, family, file) => {
+      const [run] = await laidOut(word, bold);
+      expect(run?.fontFamily).toBe(family);
+      expect(run?.srcFontFamily).toBe("Arial");
+      const face = parseBytes(new Uint8Array(readFileSync(path.join(NOTO, file))));
+      for (const ch of word) expect(face.charToGlyph(ch).index, ch).not.toBe(0);
+      const shaped = canvasWidth(path.join(NOTO, file), word);
+      expect(Math.abs((run?.widthPx ?? 0) - shaped) / shaped).toBeLessThan(0.05);
+      // The line keeps the pitch of the face the run asked for.
+      const asked = metrics.metrics({ fontFamily: "Arial", fontSizePx: 24, bold, italic: false });
+      expect(run?.ascentPx).toBeCloseTo(asked.ascent, 9);
+    },
+  );
+
+  it("gives a space after an Arabic word the Arabic face's width, and one after a Latin word Arial's", async () => {
+    const runs = await laidOut("مرحبا بالعالم go now");
+    const spaces = runs
+      .filter((r) => r.text === " ")
+      .sort((a, b) => (a.logicalOrder ?? 0) - (b.logicalOrder ?? 0))
+      .map((r) => r.widthPx);
+    const arabic = canvasWidth(path.join(NOTO, "NotoSansArabic-Regular.ttf"), " ");
+    const latin = canvasWidth("/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf", " ");
+    expect(Math.abs(arabic - latin)).toBeGreaterThan(0.3);
+    expect(spaces).toEqual([arabic, arabic, latin].map((w) => expect.closeTo(w, 2)));
   });
 });
