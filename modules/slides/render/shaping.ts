@@ -80,7 +80,10 @@ export interface ShapingFace {
   bytes(): Uint8Array | undefined;
 }
 
-/** Shaped widths kept, and HarfBuzz fonts made from callers' faces, before each table starts over. */
+/**
+ * Shaped and page-measured widths kept, and HarfBuzz fonts made from callers' faces, before each
+ * table starts over; strings waiting for the page are never more than the widths kept.
+ */
 const MAX_SHAPED_TEXTS = 20_000;
 const MAX_SHAPING_FACES = 64;
 
@@ -266,7 +269,8 @@ function widthIn(
   const key = gtKey(font.family, text, bold, italic);
   const measured = state.pageWidths.get(key);
   if (measured !== undefined) return (measured / 100) * fontSizePx;
-  state.queue.add(key);
+  // One page measurement takes a bounded number of strings; the rest keep their shaped widths.
+  if (state.queue.size < MAX_SHAPED_TEXTS) state.queue.add(key);
   const unitsKey = `${unitsScope}|${text}`;
   let units = state.units.get(unitsKey);
   if (units === undefined) {
@@ -357,6 +361,7 @@ async function refineWidths(state: ShapingState, page: ScriptPage): Promise<bool
     if (!Object.hasOwn(record, key)) continue;
     const width = record[key];
     if (typeof width === "number" && Number.isFinite(width) && width >= 0) {
+      if (current.pageWidths.size >= MAX_SHAPED_TEXTS) current.pageWidths.clear();
       current.pageWidths.set(key, width);
       added = true;
     }
