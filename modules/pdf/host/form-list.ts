@@ -20,11 +20,11 @@ import { InflateBudget, loadPdfBounded } from "./objects/index.ts";
 /** The most fields one listing answers; a form with more is answered cut, and says so. */
 export const MAX_LISTED_FORM_FIELDS = 1000;
 /** The most options listed for one drop-down, list box or radio group. */
-export const MAX_LISTED_FIELD_OPTIONS = 500;
+const MAX_LISTED_FIELD_OPTIONS = 500;
 /** The longest text listed as a value or option, in UTF-16 units; longer ones are cut. */
-export const MAX_LISTED_FIELD_TEXT = 10_000;
+const MAX_LISTED_FIELD_TEXT = 10_000;
 
-export interface ListedFormField {
+interface ListedFormField {
   name: string;
   /** What the form calls the field for a reader (its alternative name), else its name. */
   label: string;
@@ -41,7 +41,7 @@ export interface ListedFormField {
   editable: boolean;
 }
 
-export interface FormFieldListing {
+interface FormFieldListing {
   fields: ListedFormField[];
   /** The form had more fields than the listing answers. */
   truncated: boolean;

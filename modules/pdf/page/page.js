@@ -3,17 +3,18 @@
 // radio), adds highlights as pending edits, keeps what the user typed or chose as the form's
 // values, saves both, writes recovery copies while they are unsaved, and answers the host's
 // notices. From the first pending markup or value until a save of them ends, the status says
-// "Unsaved changes". It talks only through its module bridge (see bridge.js) and the PDF channels.
-// The script is a module, so its names stay its own.
+// "Unsaved changes". Its texts are in the application's language (texts.js holds them). It talks
+// only through its module bridge (see bridge.js) and the PDF channels. The script is a module, so
+// its names stay its own.
 
 const RECOVERY_DELAY_MS = 300;
-const UNSAVED = "Unsaved changes";
+const RIGHT_TO_LEFT = new Set(["ar", "he"]);
 
 const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
 
 /** The page's elements, its bridge and the document's pending edits. */
 function pageOf(bridge) {
-  return {
+  const page = {
     bridge,
     body: document.body,
     title: document.querySelector('[data-role="title"]'),
@@ -24,14 +25,17 @@ function pageOf(bridge) {
     // The form's values the user set, by field name, in the order first set.
     values: new Map(),
     recoveryTimer: null,
+    lang: "en",
+    t: (key, params) => window.pdfPageTexts.text(page.lang, key, params),
   };
+  return page;
 }
 
 const hasEdits = (page) => page.markups.length > 0 || page.values.size > 0;
 
 function setDirty(page, dirty) {
   page.body.dataset.dirty = String(dirty);
-  if (dirty) page.status.textContent = UNSAVED;
+  if (dirty) page.status.textContent = page.t("unsaved");
   page.bridge.send("pdf:dirty-changed", dirty);
 }
 
@@ -142,7 +146,9 @@ async function save(page, extra) {
   if (!page.documentPath) return false;
   cancelRecovery(page);
   const answer = await page.bridge.invoke("pdf:save", request(page, extra));
-  page.status.textContent = answer?.ok ? "Saved" : answer?.error || answer?.notWritten || "Not saved";
+  page.status.textContent = answer?.ok
+    ? page.t("saved")
+    : answer?.error || answer?.notWritten || page.t("notSaved");
   if (!answer?.ok) return false;
   if (!extra?.targetPath) {
     page.markups.length = 0;
@@ -155,6 +161,17 @@ async function save(page, extra) {
 
 // ---- opening ----
 
+/** Shows the page's own texts in the application's language. */
+async function showLanguage(page) {
+  const lang = await page.bridge.invoke("app:get-language").catch(() => "en");
+  page.lang = Object.hasOwn(window.pdfPageTexts.strings, lang) ? lang : "en";
+  document.documentElement.lang = page.lang;
+  document.documentElement.dir = RIGHT_TO_LEFT.has(page.lang) ? "rtl" : "ltr";
+  document.querySelector('[data-action="highlight"]').textContent = page.t("highlight");
+  document.querySelector('[data-action="save"]').textContent = page.t("save");
+  page.fieldList.setAttribute("aria-label", page.t("formFields"));
+}
+
 /** The pages the file declares: page objects as written in the file's own text. */
 const countPages = (bytes) => {
   let text = "";
@@ -165,9 +182,10 @@ const countPages = (bytes) => {
 
 async function open(page) {
   const { bridge } = page;
+  await showLanguage(page);
   page.documentPath = await bridge.invoke("pdf:consume-pending");
   if (!page.documentPath) {
-    page.status.textContent = "No file";
+    page.status.textContent = page.t("noFile");
     return;
   }
   page.title.textContent = baseName(page.documentPath);
@@ -177,7 +195,7 @@ async function open(page) {
     // The host reads the file through its bounded loader here; a refusal is shown as it comes.
     await bridge.invoke("pdf:list-static-form-fills", page.documentPath);
     const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-    page.status.textContent = `${countPages(view)} pages`;
+    page.status.textContent = page.t("pages", { count: countPages(view) });
   } catch (error) {
     page.status.textContent = String(error?.message || error);
     return;
@@ -218,7 +236,7 @@ function listen(page) {
     }
   });
   bridge.on("pdf:print-request", () => {
-    page.status.textContent = "Printing";
+    page.status.textContent = page.t("printing");
   });
 }
 
@@ -231,7 +249,7 @@ if (bridge) {
       page.body.dataset.state = "ready";
     },
     (error) => {
-      page.status.textContent = `The application did not answer: ${error.message}`;
+      page.status.textContent = page.t("noAnswer", { error: error.message });
       page.body.dataset.state = "failed";
     },
   );
