@@ -317,14 +317,9 @@ function scriptSlides(): string[][] {
   const box = (id: number, y: number, h: number, paragraphs: string[]) =>
     shape({ id, at: [inch(0.5), inch(y), inch(9), inch(h)], paragraphs });
   const rtl = '<a:pPr algn="r" rtl="1"/>';
-  // Two paragraphs a box show the pitch of right-to-left lines; one a box, as on the text slides,
-  // keeps the suite's taller lines from drifting.
-  const pairs = (paragraphs: string[]) => [
-    box(2, 0.3, 2.1, paragraphs.slice(0, 2)),
-    box(3, 2.6, 2.1, paragraphs.slice(2)),
-  ];
+  // One paragraph a box, as on the text slides, so that the suite's taller lines cannot drift.
   const column = (paragraphs: string[]) => paragraphs.map((p, i) => box(2 + i, 0.4 + i * 1.1, 0.9, [p]));
-  const first = pairs([
+  const first = column([
     latinPara([{ text: "النص يكتب من اليمين إلى اليسار." }], rtl),
     latinPara([{ text: "هذه فقرة عربية، مع فاصلة ونقطة." }], rtl),
     latinPara([{ text: "הטקסט נכתב מימין לשמאל." }], rtl),

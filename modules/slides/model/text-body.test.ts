@@ -157,8 +157,11 @@ describe("reading text bodies", () => {
     ],
     [
       "one Arabic letter among Latin draws with the complex-script font",
-      () => run('<a:rPr><a:latin typeface="L"/><a:cs typeface="C"/></a:rPr>', "abc ب").fontFamily,
-      "C",
+      () => {
+        const r = run('<a:rPr><a:latin typeface="L"/><a:cs typeface="C"/></a:rPr>', "abc ب");
+        return [r.fontFamily, r.scriptFonts];
+      },
+      ["C", { complex: "C", latin: "L" }],
     ],
     [
       "complex-script text of a run naming only a Latin face takes the theme's complex-script face, unless the run holds Latin letters too",
@@ -176,9 +179,13 @@ describe("reading text bodies", () => {
           anchor,
           emptyParseContext({ theme }),
         ) as ShapeElement;
-        return shape.text?.paragraphs[0]?.runs.map((r) => r.fontFamily);
+        return shape.text?.paragraphs[0]?.runs.map((r) => [r.fontFamily, r.scriptFonts]);
       },
-      ["ThemeCs", "L", "L"],
+      [
+        ["ThemeCs", { complex: "ThemeCs", latin: "L" }],
+        ["L", undefined],
+        ["L", undefined],
+      ],
     ],
     [
       "kana among Latin draws with the East Asian font",

@@ -276,9 +276,10 @@ function parseRun(r: XmlValue | undefined, ctx: SlideParseContext, dflt: TextSty
   if (ea !== undefined) run.eaFont = ea;
   if (cs !== undefined) run.csFont = cs;
   if (latin === undefined && ea === undefined) run.fontImplicit = true;
+  const latinFace = resolveFontRef(latin, ctx.theme) ?? dflt.latinFont;
   const family = pickFamily(
     text,
-    resolveFontRef(latin, ctx.theme) ?? dflt.latinFont,
+    latinFace,
     resolveFontRef(ea, ctx.theme) ?? dflt.eaFont,
     // Complex-script text without a face of its own takes the theme's complex-script face; a run
     // that also holds Latin letters keeps its Latin face for them (its complex-script words then
@@ -289,6 +290,11 @@ function parseRun(r: XmlValue | undefined, ctx: SlideParseContext, dflt: TextSty
   );
   const chosen = family ?? ctx.theme?.minorFont;
   if (chosen) run.fontFamily = chosen;
+  // A complex-script face chosen for the run keeps its Latin face beside it: Latin words and the
+  // line's height take that one, as other readers draw them.
+  const latinFamily = latinFace ?? ctx.theme?.minorFont;
+  if (chosen && latinFamily && latinFamily !== chosen && CS_RE.test(text))
+    run.scriptFonts = { complex: chosen, latin: latinFamily };
   // Size and the character switches.
   const sz = attr(rPr.sz);
   const ownSize = sz === undefined || sz.trim() === "" ? Number.NaN : Number(sz);

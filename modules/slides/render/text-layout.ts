@@ -137,12 +137,21 @@ const finiteOr = (value: number, fallback: number): number => (Number.isFinite(v
 /** What the metrics provider is asked about for a run. */
 function runStyle(run: SlideRun | undefined, scale: number, fontScale: number): RunStyle {
   const size = run?.fontSize !== undefined && Number.isFinite(run.fontSize) ? run.fontSize : DEFAULT_SIZE_PT;
-  return {
+  const style: RunStyle = {
     fontFamily: run?.fontFamily ? run.fontFamily : DEFAULT_FONT,
     fontSizePx: Math.max(0, ptToPx(size, scale) * fontScale),
     bold: run?.bold === true,
     italic: run?.italic === true,
   };
+  const latin = latinBeside(run);
+  if (latin !== undefined) style.lineFamily = latin;
+  return style;
+}
+
+/** The Latin face beside the run's complex-script face, while the run's family is still that face. */
+function latinBeside(run: SlideRun | undefined): string | undefined {
+  const fonts = run?.scriptFonts;
+  return fonts && fonts.complex === run.fontFamily && fonts.latin !== "" ? fonts.latin : undefined;
 }
 
 /** Capitals for "all" and "small": code points whose upper-case form is one code point. */
@@ -181,13 +190,33 @@ function token(base: TextToken, text: string, isSpace: boolean, isBreak: boolean
   return t;
 }
 
-function pushWord(tokens: TextToken[], base: TextToken, word: string): void {
-  if (word === "") return;
+/**
+ * Adds a word's tokens, and answers the base they took: in a run set in a complex-script face, a
+ * word without complex-script letters takes the run's Latin face (`latin`), as do the spaces after it.
+ */
+function pushWord(
+  tokens: TextToken[],
+  base: TextToken,
+  word: string,
+  latin?: TextToken,
+): TextToken | undefined {
+  if (word === "") return undefined;
+  const own = latin && !complexScriptOf(word) ? latin : base;
   if (wordSegmenter && SEA.test(word)) {
-    for (const { segment } of wordSegmenter.segment(word)) tokens.push(token(base, segment, false, false));
+    for (const { segment } of wordSegmenter.segment(word)) tokens.push(token(own, segment, false, false));
   } else {
-    tokens.push(token(base, word, false, false));
+    tokens.push(token(own, word, false, false));
   }
+  return own;
+}
+
+/** The base of a run's Latin words, when the run is set in a complex-script face beside a Latin one. */
+function latinBase(base: TextToken): TextToken | undefined {
+  const family = base.style.lineFamily;
+  if (family === undefined) return undefined;
+  const style: RunStyle = { ...base.style, fontFamily: family };
+  delete style.lineFamily;
+  return { ...base, style };
 }
 
 /**
@@ -241,25 +270,30 @@ function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: number):
       pushPlainText(tokens, base, text);
       continue;
     }
+    const latin = latinBase(base);
     let word = "";
+    // Spaces take the face of the word before them in the run.
+    let spaceBase = base;
+    const endWord = () => {
+      spaceBase = pushWord(tokens, base, word, latin) ?? spaceBase;
+      word = "";
+    };
     for (const g of graphemes(text)) {
       if (g === "\n" || g === "\v" || g === "\r\n") {
-        pushWord(tokens, base, word);
-        word = "";
+        endWord();
         tokens.push(token(base, "\n", false, true));
       } else if (g === " " || g === "\t") {
-        pushWord(tokens, base, word);
-        word = "";
-        tokens.push(token(base, g, true, false));
+        endWord();
+        tokens.push(token(spaceBase, g, true, false));
       } else if ((g.charCodeAt(0) >= 0x1100 || g.length > 1) && isWideChar(g.codePointAt(0) as number)) {
-        pushWord(tokens, base, word);
-        word = "";
+        endWord();
         tokens.push(token(base, g, false, false));
+        spaceBase = base;
       } else {
         word += g;
       }
     }
-    pushWord(tokens, base, word);
+    endWord();
   }
   return tokens;
 }

@@ -5,6 +5,7 @@ import opentype, { type Font, type Glyph } from "opentype.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildFontCollection, buildSfnt, type FaceSpec } from "../../../testing/fonts.ts";
 import { useTempDir } from "../../../testing/temp.ts";
+import type { SlideRun } from "../model/index.ts";
 import {
   aliasesOf,
   classifyCjkScript,
@@ -483,12 +484,15 @@ describe("complex-script runs in the system provider", () => {
   // Only these two folders: Liberation Sans stands in for Arial and has neither script's letters.
   const NOTO = "/usr/share/fonts/truetype/noto";
   const metrics = createSystemFontMetrics({ folders: ["/usr/share/fonts/truetype/liberation", NOTO] });
-  const laidOut = async (text: string, bold = false) => {
+  const laidOut = async (text: string, bold = false, run: Partial<SlideRun> = {}) => {
     await metrics.shaping.ready();
     const layout = layoutText({
       body: {
         paragraphs: [
-          { runs: [{ text, bold, italic: false, fontSize: 18, fontFamily: "Arial" }], pPrExplicit: {} },
+          {
+            runs: [{ text, bold, italic: false, fontSize: 18, fontFamily: "Arial", ...run }],
+            pPrExplicit: {},
+          },
         ],
         insets: { l: 0, t: 0, r: 0, b: 0 },
         autofit: "none",
@@ -546,5 +550,25 @@ describe("complex-script runs in the system provider", () => {
     const latin = canvasWidth("/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf", " ");
     expect(Math.abs(arabic - latin)).toBeGreaterThan(0.3);
     expect(spaces).toEqual([arabic, arabic, latin].map((w) => expect.closeTo(w, 2)));
+  });
+
+  it.each<[string, Partial<SlideRun>, string]>([
+    [
+      "its Latin words in the Latin face and its line at the Latin face's height",
+      { fontFamily: "Noto Sans Arabic", scriptFonts: { complex: "Noto Sans Arabic", latin: "Arial" } },
+      "Liberation Sans",
+    ],
+    [
+      "the whole run in the new family once an edit has set one",
+      { fontFamily: "Noto Sans Hebrew", scriptFonts: { complex: "Noto Sans Arabic", latin: "Arial" } },
+      "Noto Sans Hebrew",
+    ],
+  ])("sets a run in a complex-script face beside a Latin one with %s", async (_, run, latinWord) => {
+    const runs = await laidOut("مرحبا world", false, run);
+    const family = (text: string) => runs.find((r) => r.text === text)?.fontFamily;
+    expect([family("مرحبا"), family("world")]).toEqual(["Noto Sans Arabic", latinWord]);
+    const lineFace = latinWord === "Liberation Sans" ? "Arial" : latinWord;
+    const asked = metrics.metrics({ fontFamily: lineFace, fontSizePx: 24, bold: false, italic: false });
+    expect(runs.find((r) => r.text === "مرحبا")?.ascentPx).toBeCloseTo(asked.ascent, 9);
   });
 });

@@ -27,6 +27,11 @@ export interface RunStyle {
   fontSizePx: number;
   bold: boolean;
   italic: boolean;
+  /**
+   * The face whose ascent and descent the text's line takes when it is another than `fontFamily`:
+   * the Latin face of a run whose complex-script text has a face of its own.
+   */
+  lineFamily?: string;
 }
 
 export interface LineMetrics {
@@ -399,9 +404,9 @@ export function createSystemFontMetrics(
   return {
     shaping,
     bidi: lazyBidi(),
-    // Line metrics stay those of the run's own face: a fallback face for its script draws the
-    // letters, but the line keeps the pitch of the face the run asked for.
-    metrics: (style) => fonts.metrics(style),
+    // Line metrics stay those of the run's own face (its Latin face beside a complex-script one):
+    // a fallback face for its script draws the letters, but the line keeps the pitch the run asked for.
+    metrics: (style) => fonts.metrics(style.lineFamily ? { ...style, fontFamily: style.lineFamily } : style),
     measure: (text, style) => {
       const own = scriptFace(style, text);
       if (own) {
