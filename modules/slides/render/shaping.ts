@@ -1,7 +1,7 @@
 // Complex-script shaping: Arabic, Hebrew, Thai and Devanagari strings measured by shaping them
-// with HarfBuzz in one font per script, and once per deck open corrected by the page's own
-// canvas measurement of the same strings. The font table is a parameter: rows exist for macOS
-// and Windows; on other platforms nothing is shaped unless rows are given.
+// with HarfBuzz, in the face the caller draws them in or else in one font per script, and once
+// per deck open corrected by the page's own canvas measurement of the same strings. The font
+// table is a parameter: rows exist for macOS and Windows; elsewhere only callers' faces are shaped.
 
 import { readFileSync } from "node:fs";
 

@@ -3,6 +3,7 @@
 // through HVAR), and the system provider the slides module makes once and shares between its runtimes.
 // A face looks up each code point's glyph and each glyph pair's kerning once, and sums each text
 // once: the font parser's lookups per character are what measuring used to spend its time on.
+// Complex-script text is drawn and measured in one face that has its letters, shaped.
 
 import bidiModule from "bidi-js";
 import type { Font, Glyph } from "opentype.js";
@@ -333,15 +334,15 @@ function cachedFont(registry: FontRegistry, found: ResolvedFont, bold: boolean):
   return { face, family: found.family, shape };
 }
 
+/** Lists of script faces kept (one per family, style and script) before the table starts over. */
+const MAX_SCRIPT_FACE_LISTS = 4096;
+
 /**
  * The face a complex-script text is drawn and measured in: the run's own face when it has the
  * text's letters, else the first face of the script's fallbacks that has them all, else the first
  * that has the script's sample letter. The run's family (the model chose its complex-script face
  * when it has one) comes first, so that a deck's own choice stands.
  */
-/** Lists of script faces kept (one per family, style and script) before the table starts over. */
-const MAX_SCRIPT_FACE_LISTS = 4096;
-
 function scriptFaces(
   resolve: (style: RunStyle) => CachedFont | undefined,
 ): (style: RunStyle, text: string) => CachedFont | undefined {
