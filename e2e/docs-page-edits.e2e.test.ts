@@ -1,14 +1,14 @@
 // The docs stand-in page by itself in the machine's Chromium, its host played by the test: where
 // a typed line goes in documents of several shapes (the rest of the main part kept byte for
-// byte), how the paragraphs' text is shown, and the packages it refuses to edit, which it never
-// saves.
+// byte), how the package is compressed on save (untouched entries keep their bytes), how the
+// paragraphs' text is shown, and the packages it refuses to edit, which it never saves.
 
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openZip } from "../shell/core/index.ts";
+import { openZip, writeZip } from "../shell/core/index.ts";
 import { buildDocx, docxDocumentXml, launchTestBrowser, withDeclaredSize } from "../testing/index.ts";
 import { root } from "./app-process.ts";
 
@@ -19,6 +19,15 @@ const ORIGIN = "http://docs.localhost";
 const TYPED = "<w:p><w:r><w:t>Q3 &amp; Q4 &lt;draft&gt;</w:t></w:r></w:p>";
 const SECT = '<w:sectPr w:rsidR="00A1"><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>';
 const para = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+/** A stored package with a text in an entry changed in place: the entry's CRC no longer fits. */
+function withChangedText(zip: Uint8Array, from: string, to: string): Uint8Array {
+  const at = Buffer.from(zip).indexOf(from);
+  if (at < 0) throw new Error(`no ${from} in the package`);
+  const out = zip.slice();
+  out.set(new TextEncoder().encode(to), at);
+  return out;
+}
 
 let browser: Browser;
 
@@ -88,6 +97,13 @@ async function savedMainParts(page: Page): Promise<string[]> {
   return saves.map((bytes) => openZip(new Uint8Array(bytes)).readText("word/document.xml"));
 }
 
+async function savedPackages(page: Page): Promise<Uint8Array[]> {
+  const saves = await page.evaluate(
+    () => (window as unknown as { savedDocuments: number[][] }).savedDocuments,
+  );
+  return saves.map((bytes) => new Uint8Array(bytes));
+}
+
 async function typeAndSave(page: Page): Promise<void> {
   await page.fill('[data-role="line"]', "Q3 & Q4 <draft>");
   await page.click('[data-role="edit"]');
@@ -125,6 +141,45 @@ describe("a typed line", () => {
     await typeAndSave(page);
     const at = xml.lastIndexOf(anchor);
     expect(await savedMainParts(page)).toEqual([`${xml.slice(0, at)}${TYPED}${xml.slice(at)}`]);
+    await page.close();
+  });
+});
+
+describe("the saved package", () => {
+  // A package as other writers make them: sizes in data descriptors after each entry, a large
+  // deflated part and a stored picture.
+  const styles = `<w:styles xmlns:w="urn:w">${Array.from({ length: 800 }, (_, i) => `<w:style w:styleId="S${i}"><w:name w:val="Style ${i}"/></w:style>`).join("")}</w:styles>`;
+  const picture = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7919) % 251);
+  const source = openZip(
+    buildDocx({ body: para("One"), parts: { "word/styles.xml": styles } }, { method: "deflate" }),
+  );
+  const mixed = writeZip(
+    [
+      ...source.entries.map((e) => ({
+        name: e.name,
+        data: source.readBytes(e.name),
+        method: "deflate" as const,
+      })),
+      { name: "word/media/photo.bin", data: picture, method: "store" as const },
+    ],
+    { streaming: true },
+  );
+
+  it("keeps each untouched entry's compressed bytes, deflates the edited main part, and stays about the size it was", async () => {
+    const page = await openPage(mixed);
+    await typeAndSave(page);
+    const [saved] = await savedPackages(page);
+    const before = openZip(mixed);
+    const after = openZip(saved as Uint8Array);
+    expect(after.entries.map((e) => [e.name, e.method])).toEqual(
+      before.entries.map((e) => [e.name, e.method]),
+    );
+    for (const { name } of before.entries.filter((e) => e.name !== "word/document.xml")) {
+      expect(Buffer.from(after.readRaw(name).data)).toEqual(Buffer.from(before.readRaw(name).data));
+      expect(Buffer.from(after.readBytes(name))).toEqual(Buffer.from(before.readBytes(name)));
+    }
+    expect(after.readText("word/document.xml")).toContain(TYPED);
+    expect(Math.abs((saved as Uint8Array).length - mixed.length) / mixed.length).toBeLessThan(0.1);
     await page.close();
   });
 });
@@ -167,6 +222,11 @@ describe("a package the page cannot edit", () => {
     [
       "inflates past its declared size",
       withDeclaredSize(good, "word/document.xml", 10),
+      "its package cannot be read",
+    ],
+    [
+      "has an entry whose checksum differs",
+      withChangedText(buildDocx({ body: para("One") }, { method: "store" }), "One", "Onf"),
       "its package cannot be read",
     ],
     ["has no main part", buildDocx({ omitDocument: true }), "it has no main document part"],

@@ -123,15 +123,16 @@ const paragraphXml = (line) => {
   return `<w:p><w:r><w:t${spaced}>${escapeXml(line)}</w:t></w:r></w:p>`;
 };
 
-/** The document as a package: its parts as read, the typed lines spliced into the main part. */
+/**
+ * The document as a package: its parts as read, the typed lines spliced into the main part (which
+ * the package code compresses as the document had it; the other parts keep their bytes).
+ */
 function packageBytes() {
   const { writePackage } = window.standInPackage;
   if (doc.typed.length === 0) return writePackage(doc.parts);
   const at = insertionPoint(doc.mainXml);
   const xml = `${doc.mainXml.slice(0, at)}${doc.typed.map(paragraphXml).join("")}${doc.mainXml.slice(at)}`;
-  return writePackage(
-    doc.parts.map((p) => (p.name === MAIN_PART ? { name: p.name, data: utf8.encode(xml) } : p)),
-  );
+  return writePackage(doc.parts.map((p) => (p.name === MAIN_PART ? { ...p, data: utf8.encode(xml) } : p)));
 }
 
 const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -183,10 +184,13 @@ function cancelRecovery() {
   doc.recoveryTimer = null;
 }
 
-function writeRecovery() {
+async function writeRecovery() {
   cancelRecovery();
   if (!doc.dirty || !doc.path) return;
-  ui.bridge.invoke("docs:write-recovery", doc.path, packageBytes()).then(
+  const bytes = await packageBytes();
+  // A save or another edit that came while the package was written makes this copy stale.
+  if (!doc.dirty || doc.recoveryTimer !== null) return;
+  ui.bridge.invoke("docs:write-recovery", doc.path, bytes).then(
     (answer) => {
       if (answer?.ok)
         ui.body.dataset.recoveryWrites = String(Number(ui.body.dataset.recoveryWrites || 0) + 1);
@@ -202,7 +206,7 @@ async function save() {
     return false;
   }
   cancelRecovery();
-  const bytes = packageBytes();
+  const bytes = await packageBytes();
   const answer = doc.path
     ? await ui.bridge.invoke("docs:save", doc.path, bytes, false)
     : await ui.bridge.invoke("docs:first-save", `${doc.name.replace(/\.docx$/i, "")}.docx`, bytes);
@@ -233,7 +237,7 @@ function typeLine() {
   ui.lineField.value = "";
   setDirty(true);
   cancelRecovery();
-  doc.recoveryTimer = setTimeout(writeRecovery, RECOVERY_DELAY_MS);
+  doc.recoveryTimer = setTimeout(() => writeRecovery().catch(() => {}), RECOVERY_DELAY_MS);
 }
 
 async function listVersions() {
