@@ -286,11 +286,12 @@ function fileDialog(id, kind, options, start) {
       });
       row.addEventListener("dblclick", () => {
         if (entry.kind === "dir") go(join(entry.name));
-        else accept();
+        else accept(true);
       });
       list.append(row);
     }
   };
+  /** Lists the folder and shows it; false (its message in the status line) when it cannot. */
   const go = async (target) => {
     const result = await query({
       op: "list",
@@ -299,7 +300,7 @@ function fileDialog(id, kind, options, start) {
     });
     if (!result.listing) {
       status.textContent = result.error || "This folder cannot be read.";
-      return;
+      return false;
     }
     status.textContent = "";
     listing = result.listing;
@@ -308,22 +309,67 @@ function fileDialog(id, kind, options, start) {
     chosen.clear();
     confirmReplace = null;
     render();
+    return true;
   };
-  const accept = () => {
+  /** The folder bar's text as a path: absolute or from the home folder (~) as typed, else in the folder shown. */
+  const typedPath = () => {
+    const typed = where.value.trim();
+    return /^(~|\/|[A-Za-z]:[\\/]|\\\\)/.test(typed) ? typed : join(typed);
+  };
+  /**
+   * Takes what the user typed in the folder bar, when it is not the folder shown: a folder is
+   * listed ("folder"); a file's folder is listed and the file answered ({ file }); a path that
+   * names nothing gets a message (null). "same" when the bar holds the folder shown.
+   */
+  const followTyped = async () => {
+    const typed = where.value.trim();
+    if (typed === "" || (listing && typed === dir)) return "same";
+    const target = typedPath();
+    const asFolder = await query({ op: "list", dir: target, showHidden: true });
+    if (asFolder.listing) return (await go(target)) ? "folder" : null;
+    const cut = Math.max(target.lastIndexOf("/"), target.lastIndexOf("\\"));
+    const file = target.slice(cut + 1);
+    const parent = await query({ op: "list", dir: target.slice(0, cut + 1) || "/", showHidden: true });
+    if (file && parent.listing?.entries.some((e) => e.name === file && e.kind === "file")) {
+      if (!(await go(parent.listing.dir))) return null;
+      return { file };
+    }
+    status.textContent = asFolder.error || `“${typed}” does not exist.`;
+    return null;
+  };
+  const acceptSave = () => {
+    const file = name.value.trim();
+    if (!file || /[\\/]/.test(file)) {
+      status.textContent = "Enter a file name.";
+      return;
+    }
+    const exists = listing?.entries.some((e) => e.name === file && e.kind === "file");
+    if (exists && properties.includes("showOverwriteConfirmation") && confirmReplace !== file) {
+      confirmReplace = file;
+      status.textContent = `“${file}” already exists. Press ${ok.textContent} again to replace it.`;
+      return;
+    }
+    finish();
+    answer(id, { canceled: false, filePath: join(file) });
+  };
+  // The button and Enter in the folder bar both take a typed path first. Enter goes into a typed
+  // folder; the button goes there too and then saves into it or, in a folder dialog, chooses it.
+  // A typed file is chosen (a save takes its name, to be confirmed by the button).
+  const accept = async (fromButton) => {
+    const typed = await followTyped();
+    if (typed === null) return;
+    if (typed === "folder" && (!fromButton || (kind === "open" && !chooseDirs))) return;
+    if (typed.file !== undefined) {
+      if (kind === "save") name.value = typed.file;
+      else if (!chooseDirs) {
+        finish();
+        answer(id, { canceled: false, filePaths: [join(typed.file)] });
+        return;
+      }
+      if (!fromButton) return;
+    }
     if (kind === "save") {
-      const file = name.value.trim();
-      if (!file || /[\\/]/.test(file)) {
-        status.textContent = "Enter a file name.";
-        return;
-      }
-      const exists = listing?.entries.some((e) => e.name === file && e.kind === "file");
-      if (exists && properties.includes("showOverwriteConfirmation") && confirmReplace !== file) {
-        confirmReplace = file;
-        status.textContent = `“${file}” already exists. Press ${ok.textContent} again to replace it.`;
-        return;
-      }
-      finish();
-      answer(id, { canceled: false, filePath: join(file) });
+      acceptSave();
       return;
     }
     const picked = [...chosen];
@@ -335,7 +381,7 @@ function fileDialog(id, kind, options, start) {
     answer(id, { canceled: false, filePaths: picked.length > 0 ? picked.map(join) : [dir] });
   };
   up.addEventListener("click", () => listing?.parent && go(listing.parent));
-  where.addEventListener("keydown", (event) => event.key === "Enter" && go(where.value));
+  where.addEventListener("keydown", (event) => event.key === "Enter" && accept(false));
   select.addEventListener("change", () => {
     filter = Number(select.value);
     render();
@@ -344,7 +390,8 @@ function fileDialog(id, kind, options, start) {
     finish();
     answer(id, { canceled: true });
   });
-  ok.addEventListener("click", accept);
+  ok.addEventListener("click", () => accept(true));
+  name.addEventListener("keydown", (event) => event.key === "Enter" && accept(true));
   box.addEventListener("keydown", (event) => {
     if (event.key === "Escape") {
       finish();
