@@ -3,8 +3,9 @@
 // keeps the bytes the package held it in; a changed one is compressed as the package had it, a new
 // one deflated, so a saved document is about the size of the one opened. Enough to change the
 // text of a document and save it; the real docs page is outside this repository.
-// A package it cannot read within its limits is refused with an error, never read in part.
-(() => {
+// A package it cannot read within its limits is refused with an error, never read in part. The
+// code stands in a block of its own, so its names stay out of the page's globals.
+{
   const MAX_ENTRIES = 10_000;
   const MAX_ENTRY_BYTES = 256 * 1024 * 1024;
   const MAX_TOTAL_BYTES = 512 * 1024 * 1024;
@@ -171,4 +172,4 @@
   };
 
   window.standInPackage = { readPackage, writePackage };
-})();
+}

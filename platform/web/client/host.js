@@ -235,6 +235,27 @@ function fileDialogPanel(kind, options, filters, start) {
   return { box, up, where, list, status, name, select, cancel, ok };
 }
 
+/**
+ * Takes what the user typed in a file dialog's folder bar, when it is not the folder shown (then
+ * "same"): absolute or from the home folder (~) as typed, else in the folder shown. A folder is
+ * gone into ("folder"); a file's folder is gone into and the file answered ({ file }); a path that
+ * names nothing gets a message (null).
+ */
+async function followTypedPath(typed, dialog) {
+  if (typed === "" || typed === dialog.shown()) return "same";
+  const target = /^(~|\/|[A-Za-z]:[\\/]|\\\\)/.test(typed) ? typed : dialog.join(typed);
+  const asFolder = await query({ op: "list", dir: target, showHidden: true });
+  if (asFolder.listing) return (await dialog.go(target)) ? "folder" : null;
+  const cut = Math.max(target.lastIndexOf("/"), target.lastIndexOf("\\"));
+  const file = target.slice(cut + 1);
+  const parent = await query({ op: "list", dir: target.slice(0, cut + 1) || "/", showHidden: true });
+  if (file && parent.listing?.entries.some((e) => e.name === file && e.kind === "file")) {
+    return (await dialog.go(parent.listing.dir)) ? { file } : null;
+  }
+  dialog.say(asFolder.error || `“${typed}” does not exist.`);
+  return null;
+}
+
 function fileDialog(id, kind, options, start) {
   const properties = options.properties || [];
   const chooseDirs = kind === "open" && properties.includes("openDirectory");
@@ -311,32 +332,15 @@ function fileDialog(id, kind, options, start) {
     render();
     return true;
   };
-  /** The folder bar's text as a path: absolute or from the home folder (~) as typed, else in the folder shown. */
-  const typedPath = () => {
-    const typed = where.value.trim();
-    return /^(~|\/|[A-Za-z]:[\\/]|\\\\)/.test(typed) ? typed : join(typed);
-  };
-  /**
-   * Takes what the user typed in the folder bar, when it is not the folder shown: a folder is
-   * listed ("folder"); a file's folder is listed and the file answered ({ file }); a path that
-   * names nothing gets a message (null). "same" when the bar holds the folder shown.
-   */
-  const followTyped = async () => {
-    const typed = where.value.trim();
-    if (typed === "" || (listing && typed === dir)) return "same";
-    const target = typedPath();
-    const asFolder = await query({ op: "list", dir: target, showHidden: true });
-    if (asFolder.listing) return (await go(target)) ? "folder" : null;
-    const cut = Math.max(target.lastIndexOf("/"), target.lastIndexOf("\\"));
-    const file = target.slice(cut + 1);
-    const parent = await query({ op: "list", dir: target.slice(0, cut + 1) || "/", showHidden: true });
-    if (file && parent.listing?.entries.some((e) => e.name === file && e.kind === "file")) {
-      if (!(await go(parent.listing.dir))) return null;
-      return { file };
-    }
-    status.textContent = asFolder.error || `“${typed}” does not exist.`;
-    return null;
-  };
+  const followTyped = () =>
+    followTypedPath(where.value.trim(), {
+      shown: () => (listing ? dir : null),
+      join,
+      go,
+      say: (text) => {
+        status.textContent = text;
+      },
+    });
   const acceptSave = () => {
     const file = name.value.trim();
     if (!file || /[\\/]/.test(file)) {
