@@ -1,7 +1,8 @@
 // The docs stand-in page by itself in the machine's Chromium, its host played by the test: where
 // a typed line goes in documents of several shapes (the rest of the main part kept byte for
-// byte), how the package is compressed on save (untouched entries keep their bytes), how the
-// paragraphs' text is shown, and the packages it refuses to edit, which it never saves.
+// byte), how the package is compressed on save (untouched entries keep their bytes), what stays
+// unsaved when typing comes during a save or an open is asked for, how the paragraphs' text is
+// shown, and the packages it refuses to edit, which it never saves.
 
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -67,18 +68,25 @@ async function openPage(bytes: Uint8Array, diskHash?: string): Promise<Page> {
           data: new Uint8Array(data),
           hash: digest,
         }),
-        "docs:save": (_path, saved) => {
+        "docs:save": async (_path, saved) => {
           saves.push([...(saved as Uint8Array)]);
+          // A test may hold the save's answer back (`holdSave`) and give it later (`releaseSave`).
+          const held = (window as unknown as { holdSave?: Promise<void> }).holdSave;
+          if (held) await held;
           return { ok: true };
         },
         "docs:write-recovery": () => ({ ok: true }),
       };
+      const listeners: Record<string, (...args: unknown[]) => void> = {};
       Object.assign(window, {
         savedDocuments: saves,
+        hostListeners: listeners,
         editorBridge: {
-          invoke: async (channel: string, ...args: unknown[]) => answers[channel]?.(...args) ?? null,
+          invoke: async (channel: string, ...args: unknown[]) => (await answers[channel]?.(...args)) ?? null,
           send: () => {},
-          on: () => {},
+          on: (channel: string, listener: (...args: unknown[]) => void) => {
+            listeners[channel] = listener;
+          },
         },
       });
     },
@@ -180,6 +188,52 @@ describe("the saved package", () => {
     }
     expect(after.readText("word/document.xml")).toContain(TYPED);
     expect(Math.abs((saved as Uint8Array).length - mixed.length) / mixed.length).toBeLessThan(0.1);
+    await page.close();
+  });
+});
+
+describe("the document while a save runs and after", () => {
+  it("keeps a line typed while the save ran unsaved, and the next save writes it", async () => {
+    const page = await openPage(buildDocx({ body: para("One") }, { method: "deflate" }));
+    await page.evaluate(() => {
+      const w = window as unknown as { holdSave?: Promise<void>; releaseSave?: () => void };
+      w.holdSave = new Promise((resolve) => {
+        w.releaseSave = resolve;
+      });
+    });
+    await page.fill('[data-role="line"]', "First");
+    await page.click('[data-role="edit"]');
+    await page.click('[data-role="save"]');
+    await expect.poll(async () => (await savedMainParts(page)).length).toBe(1);
+    await page.fill('[data-role="line"]', "Second");
+    await page.click('[data-role="edit"]');
+    await page.evaluate(() => {
+      const w = window as unknown as { holdSave?: Promise<void>; releaseSave?: () => void };
+      w.holdSave = undefined;
+      w.releaseSave?.();
+    });
+    await expect.poll(() => page.textContent('[data-role="status"]')).toBe("Unsaved changes");
+    expect(await page.getAttribute("body", "data-dirty")).toBe("true");
+    await page.click('[data-role="save"]');
+    await expect.poll(() => page.textContent('[data-role="status"]')).toBe("Saved");
+    const [first, second] = await savedMainParts(page);
+    expect([first?.includes(">First<"), first?.includes(">Second<")]).toEqual([true, false]);
+    expect(second).toContain(`${para("First")}${para("Second")}`);
+    await page.close();
+  });
+
+  it("keeps a document with unsaved changes when the menu asks to open another, and says why", async () => {
+    const page = await openPage(buildDocx({ body: para("One") }));
+    await page.click('[data-role="edit"]');
+    await page.evaluate(() =>
+      (window as unknown as { hostListeners: Record<string, (...a: unknown[]) => void> }).hostListeners[
+        "menu:command"
+      ]?.("open"),
+    );
+    await expect
+      .poll(() => page.textContent('[data-role="status"]'))
+      .toBe("Save this document before opening another one here.");
+    expect(await page.textContent('[data-role="text"]')).toBe("One / Line 1");
     await page.close();
   });
 });
