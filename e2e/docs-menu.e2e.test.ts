@@ -2,8 +2,8 @@
 // them: a document LibreOffice wrote, saved with a typed line, stays about its size and Writer
 // reads it whole; Save As into a folder typed in the dialog (no Enter pressed) writes the file
 // there and the tab takes its name, while a typed folder that does not exist gets a message;
-// Ctrl+O opens the open dialog and a typed file path opens in the tab; Ctrl+N opens a new docs
-// tab; Settings › General › Save Location › Change takes a typed "~/…" folder.
+// Ctrl+O opens the open dialog and a typed file path opens in the tab; Export as PDF writes a PDF
+// poppler reads; Ctrl+N opens a new docs tab; Settings › General › Save Location › Change takes a typed "~/…" folder.
 
 import { readFileSync, statSync } from "node:fs";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
 import { buildDocx, libreOfficeConvert, writerTextLines } from "../testing/index.ts";
+import { pdfText } from "../testing/office-reader.ts";
 import { appPerFile, handToSecondLaunch, launchNpmStart, output } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
@@ -134,6 +135,20 @@ it("opens the open dialog on Ctrl+O, and a file path typed in it opens in the ta
   await expect
     .poll(async () => (await tabs()).filter((t) => t.active).map((t) => t.title), POLL)
     .toEqual(["Other.docx"]);
+});
+
+it("exports the tab as a PDF poppler reads from the File menu, into the folder typed in the dialog", async () => {
+  const docs = await docsFrame("Other.docx");
+  await fileMenu(docs, "Export as PDF…");
+  const save = dialog("save");
+  await save.waitFor(POLL);
+  expect(await save.locator('[data-role="name"]').inputValue()).toBe("Other.pdf");
+  await save.locator('[data-role="folder"]').fill(docsPath("archive"));
+  await save.locator('[data-role="accept"]').click();
+  const pdf = docsPath("archive", "Other.pdf");
+  await expect.poll(() => docs.textContent('[data-role="status"]'), POLL).toBe(`Exported to ${pdf}`);
+  // The loopback platform prints the page as it loads anew (its README's limits), not its state.
+  expect(pdfText(pdf)).toContain("Ventry Docs");
 });
 
 it("opens a new docs tab on Ctrl+N", async () => {

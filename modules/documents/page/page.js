@@ -299,8 +299,7 @@ async function openInPage(recentPath) {
 
 /** Export as PDF: the host prints the page to a PDF file the user picks (A4). */
 async function exportPdf() {
-  const name = `${doc.name.replace(/\.(docx|dotx)$/i, "")}.pdf`;
-  const answer = await ui.bridge.invoke("docs:export-pdf", name, A4_TWIPS.width, A4_TWIPS.height, null);
+  const answer = await ui.bridge.invoke("docs:export-pdf", doc.name, A4_TWIPS.width, A4_TWIPS.height, null);
   ui.status.textContent = answer?.ok
     ? answer.path
       ? `Exported to ${answer.path}`
