@@ -137,13 +137,14 @@ it("opens the open dialog on Ctrl+O, and a file path typed in it opens in the ta
     .toEqual(["Other.docx"]);
 });
 
-it("exports the tab as a PDF poppler reads from the File menu, into the folder typed in the dialog", async () => {
+it("exports the tab as a PDF poppler reads from the File menu, into the folder typed before its name", async () => {
   const docs = await docsFrame("Other.docx");
   await fileMenu(docs, "Export as PDF…");
   const save = dialog("save");
   await save.waitFor(POLL);
   expect(await save.locator('[data-role="name"]').inputValue()).toBe("Other.pdf");
-  await save.locator('[data-role="folder"]').fill(docsPath("archive"));
+  // A name typed with its folder saves there.
+  await save.locator('[data-role="name"]').fill(docsPath("archive", "Other.pdf"));
   await save.locator('[data-role="accept"]').click();
   const pdf = docsPath("archive", "Other.pdf");
   await expect.poll(() => docs.textContent('[data-role="status"]'), POLL).toBe(`Exported to ${pdf}`);

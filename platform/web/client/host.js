@@ -332,16 +332,24 @@ function fileDialog(id, kind, options, start) {
     render();
     return true;
   };
-  const followTyped = () =>
-    followTypedPath(where.value.trim(), {
-      shown: () => (listing ? dir : null),
-      join,
-      go,
-      say: (text) => {
-        status.textContent = text;
-      },
-    });
-  const acceptSave = () => {
+  const typedPathDialog = {
+    shown: () => (listing ? dir : null),
+    join,
+    go,
+    say: (text) => {
+      status.textContent = text;
+    },
+  };
+  const followTyped = () => followTypedPath(where.value.trim(), typedPathDialog);
+  const acceptSave = async () => {
+    // A name typed with a folder before it saves into that folder.
+    const typed = name.value.trim();
+    const cut = Math.max(typed.lastIndexOf("/"), typed.lastIndexOf("\\"));
+    if (cut >= 0) {
+      const folder = await followTypedPath(typed.slice(0, cut + 1), typedPathDialog);
+      if (folder === null || folder.file !== undefined) return;
+      name.value = typed.slice(cut + 1);
+    }
     const file = name.value.trim();
     if (!file || /[\\/]/.test(file)) {
       status.textContent = "Enter a file name.";
@@ -373,7 +381,7 @@ function fileDialog(id, kind, options, start) {
       if (!fromButton) return;
     }
     if (kind === "save") {
-      acceptSave();
+      await acceptSave();
       return;
     }
     const picked = [...chosen];
