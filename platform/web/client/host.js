@@ -235,6 +235,33 @@ function fileDialogPanel(kind, options, filters, start) {
   return { box, up, where, list, status, name, select, cancel, ok };
 }
 
+/** A file in a folder, joined with the folder's own kind of separator. */
+function joinPath(dir, file) {
+  const sep = dir.includes("\\") && !dir.includes("/") ? "\\" : "/";
+  return dir.endsWith(sep) ? dir + file : dir + sep + file;
+}
+
+/** A file dialog's row for a folder entry, marked when it is chosen. */
+function entryRow(entry, selected) {
+  const row = el(
+    "div",
+    { padding: "3px 8px", cursor: "default", background: selected ? "#dbeafe" : "" },
+    `${entry.kind === "dir" ? "▸ " : "  "}${entry.name}`,
+  );
+  row.dataset.entry = entry.name;
+  row.dataset.kind = entry.kind;
+  return row;
+}
+
+/** Whether a file dialog lists the entry: folders always, files of the chosen filter's extensions. */
+function entryShown(entry, chooseDirs, extensions) {
+  if (entry.kind === "dir") return true;
+  if (chooseDirs) return false;
+  if (extensions.includes("*")) return true;
+  const dot = entry.name.lastIndexOf(".");
+  return dot > 0 && extensions.map((e) => e.toLowerCase()).includes(entry.name.slice(dot + 1).toLowerCase());
+}
+
 /**
  * Takes what the user typed in a file dialog's folder bar, when it is not the folder shown (then
  * "same"): absolute or from the home folder (~) as typed, else in the folder shown. A folder is
@@ -277,27 +304,13 @@ function fileDialog(id, kind, options, start) {
     start,
   );
 
-  const sep = () => (dir.includes("\\") && !dir.includes("/") ? "\\" : "/");
-  const join = (file) => (dir.endsWith(sep()) ? dir + file : dir + sep() + file);
-  const matches = (entry) => {
-    if (entry.kind === "dir") return true;
-    if (chooseDirs) return false;
-    const exts = filters[filter].extensions;
-    if (exts.includes("*")) return true;
-    const dot = entry.name.lastIndexOf(".");
-    return dot > 0 && exts.map((e) => e.toLowerCase()).includes(entry.name.slice(dot + 1).toLowerCase());
-  };
+  const join = (file) => joinPath(dir, file);
+  const matches = (entry) => entryShown(entry, chooseDirs, filters[filter].extensions);
   const render = () => {
     list.replaceChildren();
     if (!listing) return;
     for (const entry of listing.entries.filter(matches)) {
-      const row = el(
-        "div",
-        { padding: "3px 8px", cursor: "default", background: chosen.has(entry.name) ? "#dbeafe" : "" },
-        `${entry.kind === "dir" ? "▸ " : "  "}${entry.name}`,
-      );
-      row.dataset.entry = entry.name;
-      row.dataset.kind = entry.kind;
+      const row = entryRow(entry, chosen.has(entry.name));
       row.addEventListener("click", (event) => {
         if (entry.kind === "dir" && !chooseDirs) return;
         if (!(multi && (event.ctrlKey || event.metaKey))) chosen.clear();
