@@ -3,7 +3,8 @@
 // reads it whole; Save As into a folder typed in the dialog (no Enter pressed) writes the file
 // there and the tab takes its name, while a typed folder that does not exist gets a message;
 // Ctrl+O opens the open dialog and a typed file path opens in the tab; Export as PDF writes a PDF
-// poppler reads; Ctrl+N opens a new docs tab; Settings › General › Save Location › Change takes a typed "~/…" folder.
+// poppler reads; Ctrl+N opens a new docs tab, and Open Recent a document in it; Settings ›
+// General › Save Location › Change takes a typed "~/…" folder.
 
 import { readFileSync, statSync } from "node:fs";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
@@ -152,14 +153,24 @@ it("exports the tab as a PDF poppler reads from the File menu, into the folder t
   expect(pdfText(pdf)).toContain("Ventry Docs");
 });
 
-it("opens a new docs tab on Ctrl+N", async () => {
+it("opens a new docs tab on Ctrl+N, and a recent document from the File menu in it", async () => {
   const docs = await docsFrame("Other.docx");
   const before = (await tabs()).filter((t) => t.kind === "docs").length;
   await docs.locator("body").press("Control+n");
   await expect
     .poll(async () => (await tabs()).filter((t) => t.kind === "docs").length, POLL)
     .toBe(before + 1);
-  await docsFrame("New document");
+  const blank = await docsFrame("New document");
+  // File › Open Recent opens a recent document in the new tab.
+  await blank.locator("body").press("F10");
+  await app.host.locator('[role="menuitem"][data-label="File"]').hover();
+  await app.host.locator('[role="menuitem"][data-label="Open Recent"]').hover();
+  await app.host.locator('[role="menuitem"][data-label="Minutes.docx"]').click();
+  const minutes = await docsFrame("Minutes.docx");
+  expect(await minutes.textContent('[data-role="text"]')).toBe([...LINES, TYPED].join(" / "));
+  await expect
+    .poll(async () => (await tabs()).filter((t) => t.active).map((t) => t.title), POLL)
+    .toEqual(["Minutes.docx"]);
 });
 
 it("takes a typed ~ folder as the default save location when Open is clicked", async () => {
