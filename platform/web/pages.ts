@@ -502,9 +502,9 @@ export class WebPage extends PageBase implements Page {
       if (isBinary) return this.receive(socket, null);
       const text = assembler.take(data.toString());
       if (text === null) return;
-      if (text === "refused") {
-        console.warn(`[platform] page ${this.id} sent a message larger than ${MAX_MESSAGE_BYTES} bytes`);
-        this.answerError(socket, null, "message too large");
+      if (typeof text !== "string") {
+        console.warn(`[platform] page ${this.id} sent a message ${text.refused}`);
+        this.answerError(socket, text.requestId, "message too large");
         return;
       }
       this.receive(socket, text);
@@ -524,7 +524,7 @@ export class WebPage extends PageBase implements Page {
    * logged and answered to the page.
    */
   private receive(socket: WebSocket, text: string | null): void {
-    const raw = text === null ? null : decodeMessage(text);
+    const raw = text === null ? null : decodeMessage(text, true);
     if (!raw) {
       console.warn(`[platform] page ${this.id} sent a malformed message`);
       this.answerError(socket, null, "malformed message");
