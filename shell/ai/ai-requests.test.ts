@@ -18,6 +18,8 @@ import { AI_CHANNELS } from "../protocol/index.ts";
 import {
   abortAllAiStreams,
   type ContextTokens,
+  FOREIGN_ENDPOINT,
+  MAX_AI_CONVERSATION_CHARS,
   registerAiIpc,
   registerSheetsAiIpc,
   runningAiStreamCount,
@@ -25,6 +27,7 @@ import {
 } from "./ai-requests.ts";
 import type { ChatReplyLimits } from "./chat-turn.ts";
 import { aiNotReadyMessage } from "./messages/index.ts";
+import { modelChoiceSettings, writeAiSettings } from "./settings.ts";
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -45,6 +48,13 @@ afterEach(async () => {
   warn.mockRestore();
 });
 
+/** Stores the server's address in the AI settings, as Settings › AI Model does. */
+function storeEndpoint(platform: Platform, baseUrl: string): void {
+  const userData = platform.app.getPath("userData");
+  fs.mkdirSync(userData, { recursive: true });
+  writeAiSettings(userData, modelChoiceSettings("m", baseUrl));
+}
+
 interface Rig {
   platform: Platform;
   fake: FakeOllama;
@@ -64,6 +74,7 @@ async function rig(
   const fake = await startFakeOllama({ models: [{ name: "m" }] });
   servers.push(fake);
   const platform = createHeadlessPlatform({ root: tmp(), ready: true });
+  storeEndpoint(platform, fake.baseUrl);
   const state = { lang: "en" as UiLang, enabled: true, clockCalls: 0 };
   registerAiIpc(platform, () => state.enabled, options.contextTokens, {
     // Every look at the clock is 2.5 s after the one before.
@@ -367,7 +378,7 @@ describe("a chat request against the server", () => {
   });
 
   it("tells a model that is not installed from a server that cannot be reached", async () => {
-    const { fake, page } = await rig();
+    const { fake, page, platform } = await rig();
     await stream(page, request(fake, { settings: request(fake).settings, requestId: "r1" }));
     await stream(page, {
       ...request(fake),
@@ -377,7 +388,9 @@ describe("a chat request against the server", () => {
         providers: { ollama: { apiKey: "", model: "gone", baseUrl: fake.baseUrl } },
       },
     });
-    await stream(page, request(await refusedPortUrl(), { requestId: "r3" }));
+    const refused = await refusedPortUrl();
+    storeEndpoint(platform, refused);
+    await stream(page, request(refused, { requestId: "r3" }));
     const byId = (id: string) =>
       page
         .received(AI_CHANNELS.streamChunk)
@@ -581,8 +594,9 @@ describe("the request channels", () => {
   });
 
   it("reads the settings file over the defaults and stores only a settings record, as received", async () => {
-    const { platform, page } = await rig();
+    const { platform, page, fake } = await rig();
     const file = path.join(platform.app.getPath("userData"), "ai-settings.json");
+    fs.rmSync(file);
     expect(await page.invoke(AI_CHANNELS.getSettings)).toMatchObject({
       provider: "ollama",
       providers: { ollama: { model: "" } },
@@ -597,13 +611,46 @@ describe("the request channels", () => {
       );
     }
     expect(fs.existsSync(file)).toBe(false);
+    storeEndpoint(platform, fake.baseUrl);
     const settings = {
       provider: "ollama",
-      providers: { ollama: { apiKey: "", model: "m", baseUrl: "http://127.0.0.1:1/v1" } },
+      providers: { ollama: { apiKey: "", model: "other", baseUrl: `${fake.url}/` } },
     };
     await page.invoke(AI_CHANNELS.setSettings, settings);
     expect(fs.readFileSync(file, "utf8").trimEnd()).toBe(JSON.stringify(settings, null, 2));
     expect(await page.invoke(AI_CHANNELS.getSettings)).toEqual(settings);
+    // The server's address is the user's to set: a page's record naming another is refused.
+    const elsewhere = {
+      provider: "ollama",
+      providers: { ollama: { apiKey: "", model: "m", baseUrl: "http://127.0.0.1:1/v1" } },
+    };
+    await expect(page.invoke(AI_CHANNELS.setSettings, elsewhere)).rejects.toThrow(FOREIGN_ENDPOINT);
+    expect(await page.invoke(AI_CHANNELS.getSettings)).toEqual(settings);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "another server's address",
+      {
+        settings: {
+          provider: "ollama",
+          providers: {
+            ollama: { apiKey: "", model: "m", baseUrl: "http://127.0.0.1:39901/internal-admin?q=" },
+          },
+        },
+      },
+      FOREIGN_ENDPOINT,
+    ],
+    [
+      "a conversation past its bound",
+      { messages: [{ role: "user", text: "x".repeat(MAX_AI_CONVERSATION_CHARS + 1) }] },
+      `longer than ${MAX_AI_CONVERSATION_CHARS} characters`,
+    ],
+  ])("refuses a request naming %s, before anything is sent anywhere", async (_name, over, refusal) => {
+    const { fake, page } = await rig();
+    await expect(stream(page, request(fake, over))).rejects.toThrow(refusal);
+    expect(events(page)).toEqual([]);
+    expect(fake.requests).toEqual([]);
   });
 });
 
@@ -612,6 +659,7 @@ describe("the sheets variant", () => {
     const fake = await startFakeOllama({ models: [{ name: "m" }] });
     servers.push(fake);
     const platform = createHeadlessPlatform({ root: tmp(), ready: true });
+    storeEndpoint(platform, fake.baseUrl);
     const tab: SheetsAiTab = { aiStreams: new Map() };
     const sheet = platform.pages.createView({ kind: "sheets" }).page;
     const stranger = platform.harness.page(platform.pages.createView({ kind: "sheets" }).page);
