@@ -25,6 +25,8 @@ export interface PageClient {
   barrier(): Promise<void>;
   /** Stops reading what the main process sends, as a page that hangs does; the connection stays. */
   pause(): void;
+  /** Cuts the connection at once, as the end of the page's browser does. */
+  terminate(): void;
   close(): void;
 }
 
@@ -126,6 +128,9 @@ export function connectPage(options: PageClientOptions): PageClient {
     },
     pause() {
       socket.pause();
+    },
+    terminate() {
+      socket.terminate();
     },
     close() {
       socket.close();

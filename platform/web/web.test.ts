@@ -517,6 +517,25 @@ describe("what a message holds, counted before it is parsed", () => {
   });
 });
 
+describe("messages to a page that is not connected", () => {
+  it("keeps the newest, says once that older ones are dropped, and hands them over when it connects", async () => {
+    const page = platform.pages.createView({ kind: "docs" }).page;
+    void page.loadURL("data:text/html,<p>page</p>").catch(() => {});
+    await expect(page.whenFlushed()).resolves.toBe(false);
+    for (let i = 0; i < 10_005; i++) page.send("docs:note", i);
+    expect(taken()).toEqual([
+      `[platform] page ${page.id} is not connected; old messages to it are dropped until it is`,
+    ]);
+    const client = connectPage({ url: page.getURL() });
+    await client.barrier();
+    const notes = client.received("docs:note").map(([n]) => n);
+    expect([notes.length, notes[0], notes.at(-1)]).toEqual([10_000, 5, 10_004]);
+    await expect(page.whenFlushed()).resolves.toBe(true);
+    client.close();
+    page.close();
+  });
+});
+
 describe("messages in parts", () => {
   const long = "y".repeat(MESSAGE_PART_CHARS * 2 + 5);
   it.each<[string, string[], (string | null)[]]>([

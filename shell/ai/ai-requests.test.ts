@@ -68,6 +68,7 @@ async function rig(
     limits?: Partial<ChatReplyLimits>;
     connectMs?: number;
     idleMs?: number;
+    replyMs?: number;
     contextTokens?: ContextTokens;
   } = {},
 ): Promise<Rig> {
@@ -82,6 +83,7 @@ async function rig(
     turn: {
       connectMs: options.connectMs ?? 20_000,
       idleMs: options.idleMs ?? 20_000,
+      ...(options.replyMs ? { replyMs: options.replyMs } : {}),
       ...(options.limits ? { limits: options.limits } : {}),
     },
     lang: () => state.lang,
@@ -358,6 +360,27 @@ describe("a chat request against the server", () => {
       ],
     },
     {
+      name: "a reply past its bound, cut within a piece and never within a character",
+      reply: ndjson([line("Hello"), line(" th😀ere"), line("never read"), end()]),
+      limits: { replyChars: 9 },
+      expected: [
+        { type: "delta", text: "Hello" },
+        { type: "delta", text: " th" },
+        { type: "error", error: "The model's reply was cut: it passed 9 characters." },
+      ],
+    },
+    {
+      name: "a stream past its bound in all, its lines short",
+      reply: ndjson([line("Fine"), ...Array.from({ length: 20 }, () => ({ unknown: big }))], {
+        chunkDelayMs: 20,
+      }),
+      limits: { streamChars: 2000 },
+      expected: [
+        { type: "delta", text: "Fine" },
+        { type: "error", error: "The model stream sent more than 2000 characters" },
+      ],
+    },
+    {
       name: "more tool calls than allowed",
       reply: ndjson([line("Calls"), toolLine, end()]),
       limits: { toolCalls: 2 },
@@ -558,20 +581,68 @@ describe("the request channels", () => {
     await theirs;
   });
 
-  it("sends nothing to a destroyed page while its request runs to the end and leaves the table", async () => {
+  /** A chat route that streams words until the client goes away, and tells when it went. */
+  function endless(r: Rig, delayMs = 5): { closed: Promise<void> } {
+    let gone: () => void = () => {};
+    const closed = new Promise<void>((resolve) => {
+      gone = resolve;
+    });
+    r.fake.route("POST /api/chat", () => ({
+      ...ndjson(Array.from({ length: 100_000 }, () => line("word "))),
+      chunkDelayMs: delayMs,
+      stallAfter: 100_000,
+    }));
+    r.fake.onClientGone = gone;
+    return { closed };
+  }
+
+  it("stops the request of a page that is destroyed: nothing more is sent, the reply is not read on", async () => {
     const r = await rig();
-    r.fake.route("POST /api/chat", () =>
-      ndjson([line("a"), line("b"), line("c"), line("d"), end()], { chunkDelayMs: 30 }),
-    );
-    void stream(r.page, request(r.fake)).catch(() => {});
+    const { closed } = endless(r);
+    const running = stream(r.page, request(r.fake)).catch(() => {});
     await waitFor(() => events(r.page).some((e) => e.type === "delta"), "the first delta");
     const seen = r.page.received().length;
-    const clockAtDestroy = r.state.clockCalls;
-    r.page.destroy();
-    await waitFor(() => runningAiStreamCount() === 0, "the request to end");
+    r.page.page.destroy();
+    await closed;
+    await running;
+    expect(runningAiStreamCount()).toBe(0);
     expect(r.page.received()).toHaveLength(seen);
-    // The reply was read on after the page went: its body pieces kept counting as activity.
-    expect(r.state.clockCalls).toBeGreaterThan(clockAtDestroy);
+    expect(warn).toHaveBeenCalledWith(`[ai] page ${r.page.id} is gone; its chat request r1 was stopped`);
+  });
+
+  it("reads no further while the page has not taken what it was sent, and stops once it never will", async () => {
+    const r = await rig();
+    const { closed } = endless(r, 1);
+    let letGo: (flushed: boolean) => void = () => {};
+    r.page.page.whenFlushed = () =>
+      new Promise((resolve) => {
+        letGo = resolve;
+      });
+    const running = stream(r.page, request(r.fake));
+    await waitFor(() => events(r.page).some((e) => e.type === "delta"), "the first delta");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(withoutPings(events(r.page))).toEqual([{ type: "delta", text: "word " }]);
+    letGo(true);
+    await waitFor(() => withoutPings(events(r.page)).length === 2, "the second delta");
+    letGo(false);
+    await closed;
+    await running;
+    expect(withoutPings(events(r.page)).slice(2)).toEqual([{ type: "done" }]);
+    expect(runningAiStreamCount()).toBe(0);
+  });
+
+  it("cuts a reply that streams past its time, data arriving all along", async () => {
+    const r = await rig({ replyMs: 2000 });
+    const { closed } = endless(r, 20);
+    await stream(r.page, request(r.fake));
+    await closed;
+    const got = withoutPings(events(r.page));
+    expect(got.length).toBeGreaterThan(1);
+    expect(got.slice(0, -1).every((e) => e.type === "delta")).toBe(true);
+    expect(got.at(-1)).toEqual({
+      type: "error",
+      error: "The model's reply was cut: it took longer than 2 seconds.",
+    });
   });
 
   const longList = (n: number, item: unknown) => Array.from({ length: n }, () => item);

@@ -175,6 +175,18 @@ async function runAiStream(
   }
   const cancel = new AbortController();
   streams.set(requestId, cancel);
+  // A page that is gone reads nothing more: its request stops, and its reply is not read on.
+  const gone = () => {
+    if (cancel.signal.aborted) return;
+    console.warn(`[ai] page ${sender.id} is gone; its chat request ${requestId.slice(0, 80)} was stopped`);
+    cancel.abort();
+  };
+  const offDestroyed = sender.on("destroyed", gone);
+  /** Sends a delta, then waits until the page has taken what it was sent before reading on. */
+  const relay = async (text: string) => {
+    send({ requestId, type: "delta", text });
+    if (!(await sender.whenFlushed())) gone();
+  };
   const now = rules.options.now ?? Date.now;
   let lastPing: number | null = null;
   let stopReason: "max_tokens" | undefined;
@@ -190,7 +202,7 @@ async function runAiStream(
       request.maxTokens ?? AI_DEFAULT_MAX_TOKENS,
       {
         signal: cancel.signal,
-        onDelta: (text) => send({ requestId, type: "delta", text }),
+        onDelta: relay,
         onToolCall: (toolCall) => send({ requestId, type: "tool-call", toolCall }),
         onActivity: () => {
           const t = now();
@@ -217,6 +229,7 @@ async function runAiStream(
       });
     }
   } finally {
+    offDestroyed();
     if (streams.get(requestId) === cancel) streams.delete(requestId);
   }
 }
