@@ -4,9 +4,9 @@
 // back, logs next to nothing and ends when the page's connection goes; a page that names another
 // AI server than the stored settings is refused before anything is sent anywhere.
 import { describe, expect, it } from "vitest";
-import { FOREIGN_ENDPOINT } from "./ai-requests.ts";
 import { runCappedChild } from "../../testing/capped-child.ts";
 import type { HostileWireCase } from "../../testing/hostile-wire-run.ts";
+import { FOREIGN_ENDPOINT } from "./ai-requests.ts";
 
 const MESSAGE_PEAK_MIB = 1024;
 const STREAM_PEAK_MIB = 512;
