@@ -427,10 +427,9 @@ describe("a chat request against the server", () => {
     ]);
     expect(byId("r2")).toEqual([{ type: "error", error: EN("model-missing") }]);
     expect(byId("r3")).toEqual([{ type: "error", error: EN("unreachable") }]);
-    // The refused connection was tried once more through the shell's network stack.
+    // A refused connection is said plainly, once.
     expect(warn).toHaveBeenCalledWith(
-      "[ai-provider] fetch failed, retrying via rescue fetch:",
-      expect.any(String),
+      `[ai] no Ollama answers at ${new URL(refused).origin}; the AI features wait until it does`,
     );
   });
 
