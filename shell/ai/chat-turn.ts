@@ -19,7 +19,7 @@ const MAX_STREAM_LINE_CHARS = 1_000_000;
 /** Largest reply that comes as one JSON body. */
 const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
 /** Longest reply text a turn passes on, in UTF-16 code units; the rest is cut. */
-export const MAX_REPLY_CHARS = 1_000_000;
+const MAX_REPLY_CHARS = 1_000_000;
 /** Most text a streamed reply may send in all, its lines of every kind together. */
 const MAX_STREAM_CHARS = 32 * 1024 * 1024;
 /** Longest a reply may stream, from the request until its last line; the rest is cut. */
@@ -60,7 +60,7 @@ export class AiTimeoutError extends Error {
 }
 
 /** A reply stopped at one of its bounds: the text passed on before it stands, the rest is not read. */
-export class AiReplyCutError extends Error {
+class AiReplyCutError extends Error {
   override name = "AiReplyCutError";
 }
 
