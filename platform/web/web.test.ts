@@ -26,6 +26,7 @@ import {
   MAX_FRAME_BYTES,
   MAX_MESSAGE_ELEMENTS,
   MAX_MESSAGE_KEYS,
+  MAX_RECORD_KEYS,
   MessageAssembler,
   MessageScan,
   scanMessage,
@@ -475,8 +476,22 @@ describe("hostile messages from a page", () => {
 describe("what a message holds, counted before it is parsed", () => {
   const keys = (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":0`).join(",")}}`;
   it.each<[string, string, string | null]>([
-    ["keys at the bound", `[${keys(MAX_MESSAGE_KEYS - 4)}]`, null],
-    ["keys past the bound", `[${keys(MAX_MESSAGE_KEYS + 1)}]`, `of more than ${MAX_MESSAGE_KEYS} keys`],
+    ["a record's keys at their bound", `[${keys(MAX_RECORD_KEYS)}]`, null],
+    [
+      "a record's keys past their bound",
+      `[${keys(MAX_RECORD_KEYS + 1)}]`,
+      `with a record of more than ${MAX_RECORD_KEYS} keys`,
+    ],
+    [
+      "keys at the bound, in records",
+      `[${Array.from({ length: 10 }, () => keys(MAX_MESSAGE_KEYS / 10 - 1)).join(",")}]`,
+      null,
+    ],
+    [
+      "keys past the bound, in records",
+      `[${Array.from({ length: 11 }, () => keys(MAX_MESSAGE_KEYS / 10)).join(",")}]`,
+      `of more than ${MAX_MESSAGE_KEYS} keys`,
+    ],
     ["elements at the bound", `[[${"0,".repeat(MAX_MESSAGE_ELEMENTS - 2)}0]]`, null],
     [
       "elements past the bound",
@@ -501,18 +516,20 @@ describe("what a message holds, counted before it is parsed", () => {
   it("finds a string's end across parts, an escape at a part's end included", () => {
     const scan = new MessageScan();
     expect(['{"a":"x\\', '",:::', '"}'].map((piece) => scan.feed(piece))).toEqual([null, null, null]);
-    expect(scan.feed(`,"b":${keys(MAX_MESSAGE_KEYS)}`)).toBe(`of more than ${MAX_MESSAGE_KEYS} keys`);
+    expect(scan.feed(`,"b":${keys(MAX_RECORD_KEYS + 1)}`)).toBe(
+      `with a record of more than ${MAX_RECORD_KEYS} keys`,
+    );
   });
 
   it("answers a request of too many keys as failed, at once, and the next one on the same connection", async () => {
     const client = connectPage({ url: docs.getURL() });
-    await expect(client.invokeText("docs:whoami", `[${keys(MAX_MESSAGE_KEYS + 1)}]`)).rejects.toThrow(
+    await expect(client.invokeText("docs:whoami", `[${keys(MAX_RECORD_KEYS + 1)}]`)).rejects.toThrow(
       "message too large",
     );
     expect(await client.invoke("docs:whoami")).toBe(docs.id);
     client.close();
     expect(taken()).toEqual([
-      `[platform] page ${docs.id} sent a message of more than ${MAX_MESSAGE_KEYS} keys`,
+      `[platform] page ${docs.id} sent a message with a record of more than ${MAX_RECORD_KEYS} keys`,
     ]);
   });
 });

@@ -35,7 +35,12 @@ export function messageFrames(text: string): string[] {
 }
 
 /** Most keys of records, all told, one message from a page may hold. */
-export const MAX_MESSAGE_KEYS = 500_000;
+export const MAX_MESSAGE_KEYS = 1_000_000;
+/**
+ * Most keys one record of a message may hold: the largest maps requests carry are keyed by an
+ * index of at most five digits. A record's keys cost far more to build than a list's elements.
+ */
+export const MAX_RECORD_KEYS = 100_000;
 /** Most elements of lists, all told, one message from a page may hold. */
 export const MAX_MESSAGE_ELEMENTS = 2_000_000;
 /** Deepest nesting of arrays and records accepted from a page. */
@@ -67,8 +72,8 @@ export class MessageScan {
   private inString = false;
   /** A backslash ended the last piece inside a string: the next piece's first character is escaped. */
   private escaped = false;
-  /** The open lists and records, innermost last: true for a list. */
-  private readonly open: boolean[] = [];
+  /** The open lists and records, innermost last: -1 for a list, a record's keys so far. */
+  private readonly open: number[] = [];
   private keys = 0;
   private elements = 0;
 
@@ -87,17 +92,27 @@ export class MessageScan {
       const code = text.charCodeAt(at++);
       if (code === QUOTE) this.inString = true;
       else if (code === OPEN_RECORD || code === OPEN_LIST) {
-        if (this.open.length > 0 && this.open[this.open.length - 1]) this.elements++;
-        this.open.push(code === OPEN_LIST);
+        if (this.open.at(-1) === -1) this.elements++;
+        this.open.push(code === OPEN_LIST ? -1 : 0);
         if (this.open.length > MAX_TEXT_DEPTH) return `nested deeper than ${MAX_TEXT_DEPTH} levels`;
       } else if (code === CLOSE_RECORD || code === CLOSE_LIST) this.open.pop();
       else if (code === COLON) {
-        if (++this.keys > MAX_MESSAGE_KEYS) return `of more than ${MAX_MESSAGE_KEYS} keys`;
-      } else if (code === COMMA && this.open[this.open.length - 1]) {
+        const refused = this.countKey();
+        if (refused) return refused;
+      } else if (code === COMMA && this.open.at(-1) === -1) {
         if (++this.elements > MAX_MESSAGE_ELEMENTS) return `of more than ${MAX_MESSAGE_ELEMENTS} elements`;
       }
     }
     return null;
+  }
+
+  private countKey(): string | null {
+    if (++this.keys > MAX_MESSAGE_KEYS) return `of more than ${MAX_MESSAGE_KEYS} keys`;
+    const last = this.open.length - 1;
+    const inRecord = this.open[last] ?? -1;
+    if (inRecord === -1) return null;
+    this.open[last] = inRecord + 1;
+    return inRecord + 1 > MAX_RECORD_KEYS ? `with a record of more than ${MAX_RECORD_KEYS} keys` : null;
   }
 
   /** Skips string characters from `at`; answers where scanning goes on. */
