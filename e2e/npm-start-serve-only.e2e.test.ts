@@ -161,8 +161,7 @@ it("hands a second start's file over, says only that, and the running instance o
 });
 
 it("says once, plainly, that no Ollama answers at the configured address and that the AI features wait", async () => {
-  const plain =
-    /^\[ai\] no Ollama answers at http:\/\/localhost:11434; the AI features wait until it does$/;
+  const plain = /^\[ai\] no Ollama answers at http:\/\/localhost:11434; the AI features wait until it does$/;
   const lines = () =>
     (first?.text() ?? "").split("\n").filter((line) => /ollama|\[ai|fetch failed/i.test(line));
   // The Home page and the model choice ask for Ollama as soon as the window shows.
