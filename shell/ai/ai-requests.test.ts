@@ -630,6 +630,26 @@ describe("the request channels", () => {
     expect(runningAiStreamCount()).toBe(0);
   });
 
+  it.each<[string, (r: Rig) => Promise<unknown>, number, Record<string, unknown>]>([
+    ["a cancel", (r) => r.page.invoke(AI_CHANNELS.streamCancel, "r1"), 20_000, { type: "done" }],
+    [
+      "the time without data",
+      async () => {},
+      300,
+      { type: "error", error: expect.stringMatching(/timed out/), errorCode: "timeout" },
+    ],
+  ])("ends a request held back by a page that reads nothing, at %s", async (_name, end, idleMs, last) => {
+    const r = await rig({ idleMs });
+    const { closed } = endless(r, 1);
+    r.page.page.whenFlushed = () => new Promise(() => {});
+    const running = stream(r.page, request(r.fake));
+    await waitFor(() => events(r.page).some((e) => e.type === "delta"), "the first delta");
+    await end(r);
+    await running;
+    await closed;
+    expect(withoutPings(events(r.page)).slice(1)).toEqual([last]);
+  });
+
   it("cuts a reply that streams past its time, data arriving all along", async () => {
     const r = await rig({ replyMs: 2000 });
     const { closed } = endless(r, 20);

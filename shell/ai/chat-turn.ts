@@ -392,6 +392,22 @@ export function aiFailureKind(err: unknown): AiFailureKind | undefined {
   return undefined;
 }
 
+/** Resolves once `work` settles or `signal` fires, whichever comes first. */
+function settledOrAborted(work: void | Promise<void>, signal: AbortSignal): Promise<void> {
+  if (!work || signal.aborted) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    signal.addEventListener("abort", done, { once: true });
+    work.then(done, (error: unknown) => {
+      signal.removeEventListener("abort", done);
+      reject(error);
+    });
+  });
+}
+
 /** Up to `maxBytes` of a body as text; the rest is not read. */
 async function bodyHead(response: Response, maxBytes: number): Promise<string> {
   if (!response.body) return "";
@@ -468,8 +484,8 @@ async function ollamaTurn(
     if (piece.length < text.length && /[\uD800-\uDBFF]$/.test(piece)) piece = piece.slice(0, -1);
     replied += piece.length;
     emitted = true;
-    if (piece !== "") await callbacks.onDelta(piece);
-    // The turn may have been cancelled while the delta was on its way.
+    if (piece !== "") await settledOrAborted(callbacks.onDelta(piece), watchdog.signal);
+    // The turn may have been cancelled (or timed out) while the delta was on its way.
     watchdog.signal.throwIfAborted();
     if (piece.length < text.length) throw cutAtLength(limits.replyChars);
   };
