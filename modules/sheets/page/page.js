@@ -2,7 +2,8 @@
 // "open"), and shows the workbook's name, its sheet names and the first cells of a sheet. A cell
 // picked by reference ("Data!C7", "'Q1 Sales'!B2", or "C7" on the sheet shown) shows its value
 // and formula as the engine reads them, and what is typed for it is an edit of that cell; a
-// moment after each edit the page hands its edits to the host as a recovery copy.
+// moment after each edit the page hands its edits to the host as a recovery copy. Its texts are
+// in the application's language (texts.js holds them).
 // Every part carries a data- hook for the browser tests; `window.sheetsStandIn` lets a test act
 // as the user would. The page is a module script: its functions stay out of the window's scope,
 // and each takes the page record that `startPage` makes (the bridge, the elements, the state).
@@ -135,7 +136,7 @@ async function pickNamedCell(page, text) {
   if (!state.workbook) return false;
   const parsed = parseReference(text);
   if (!parsed) {
-    el.status.textContent = `Not a cell reference: ${text}`;
+    el.status.textContent = page.t("notReference", { reference: text });
     return false;
   }
   const name = parsed.sheetName ?? pickedSheet(page).name;
@@ -143,7 +144,7 @@ async function pickNamedCell(page, text) {
     state.workbook.sheets.find((s) => s.name === name) ??
     state.workbook.sheets.find((s) => s.name.toLowerCase() === name.toLowerCase());
   if (!sheet) {
-    el.status.textContent = `No sheet named ${name}`;
+    el.status.textContent = page.t("noSheet", { name });
     return false;
   }
   const shownSheet = pickedSheet(page).id;
@@ -269,9 +270,11 @@ const printHtml = (page) =>
 async function exportAs(page, channel, request) {
   try {
     const result = await page.bridge.invoke(channel, request);
-    page.el.status.textContent = result.canceled ? "Export cancelled" : `Exported to ${result.path}`;
+    page.el.status.textContent = result.canceled
+      ? page.t("exportCancelled")
+      : page.t("exportedTo", { path: result.path });
   } catch (error) {
-    page.el.status.textContent = `Export failed: ${error.message}`;
+    page.el.status.textContent = page.t("exportFailed", { error: error.message });
   }
 }
 
@@ -303,12 +306,12 @@ async function showVersions(page) {
       const restore = document.createElement("button");
       restore.type = "button";
       restore.dataset.version = version.id;
-      restore.textContent = `Restore ${new Date(version.savedAt).toISOString()}`;
+      restore.textContent = page.t("restoreAt", { time: new Date(version.savedAt).toISOString() });
       restore.addEventListener("click", async () => {
         const answer = await bridge.invoke("workbook:restore-version", sessionId, version.id);
         el.status.textContent = answer.ok
-          ? `Restored as ${answer.name}`
-          : `Restore refused: ${answer.reason}`;
+          ? page.t("restoredAs", { name: answer.name })
+          : page.t("restoreRefused", { reason: answer.reason });
       });
       item.append(restore);
       return item;
@@ -322,8 +325,8 @@ async function renameWorkbook(page) {
   const answer = await page.bridge.invoke("workbook:rename", page.state.workbook.sessionId, typed);
   if (answer.ok) {
     page.el.title.textContent = answer.name;
-    page.el.status.textContent = `Renamed to ${answer.path}`;
-  } else page.el.status.textContent = `Rename refused: ${answer.code}`;
+    page.el.status.textContent = page.t("renamedTo", { path: answer.path });
+  } else page.el.status.textContent = page.t("renameRefused", { code: answer.code });
 }
 
 // ---- saving -------------------------------------------------------------------------------------
@@ -453,16 +456,16 @@ async function save(page, mode) {
   try {
     const answer = await page.bridge.invoke("workbook:save", await saveRequest(page, mode));
     if (answer.canceled) {
-      status.textContent = "Save cancelled";
+      status.textContent = page.t("saveCancelled");
       return false;
     }
     page.state.edits.clear();
     setPendingEdits(page, 0);
     await show(page, answer.file);
-    status.textContent = `Saved ${answer.file.name}`;
+    status.textContent = page.t("savedName", { name: answer.file.name });
     return true;
   } catch (error) {
-    status.textContent = `Save failed: ${error.message}`;
+    status.textContent = page.t("saveFailed", { error: error.message });
     return false;
   }
 }
@@ -502,7 +505,9 @@ function startPage() {
     // Raised by every save and edit, so that a recovery write prepared before it is dropped.
     recoveryTurn: 0,
   };
-  return { bridge, el, state };
+  const page = { bridge, el, state, lang: "en" };
+  page.t = (key, params) => window.sheetsPageTexts.text(page.lang, key, params);
+  return page;
 }
 
 /** The page's buttons, its cell and the host's messages. */
@@ -551,12 +556,26 @@ function exposeStandIn(page) {
   };
 }
 
+/** Shows the page's own texts (elements marked with data-text or data-label-text) in the application's language. */
+async function showLanguage(page) {
+  const lang = await page.bridge.invoke("app:get-language").catch(() => "en");
+  page.lang = Object.hasOwn(window.sheetsPageTexts.strings, lang) ? lang : "en";
+  document.documentElement.lang = page.lang;
+  document.documentElement.dir = page.lang === "ar" || page.lang === "he" ? "rtl" : "ltr";
+  for (const element of document.querySelectorAll("[data-text]"))
+    element.textContent = page.t(element.dataset.text);
+  for (const element of document.querySelectorAll("[data-label-text]"))
+    element.setAttribute("aria-label", page.t(element.dataset.labelText));
+  if (!page.state.workbook) page.el.title.textContent = page.t("untitled");
+}
+
 /** A tab for a new workbook shows it blank; any other asks the host for its workbook. */
-function loadFirstWorkbook(page) {
+async function loadFirstWorkbook(page) {
+  await showLanguage(page);
   page.bridge.invoke("sheets:consume-new-blank").then(
     (blank) => {
       if (blank) {
-        page.el.title.textContent = "New workbook";
+        page.el.title.textContent = page.t("newWorkbook");
         page.el.body.dataset.state = "ready";
         mountChat(page);
       } else void openWorkbook(page);
@@ -569,5 +588,5 @@ const page = startPage();
 if (page) {
   listen(page);
   exposeStandIn(page);
-  loadFirstWorkbook(page);
+  loadFirstWorkbook(page).catch((error) => fail(page, error));
 }
