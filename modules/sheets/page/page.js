@@ -235,21 +235,30 @@ function cancelRecovery(page) {
   page.state.recoveryTurn += 1;
 }
 
-/** Hands the unsaved edits to the host, which writes them as the workbook's recovery copy. */
+/** Hands the unsaved edits to the host, which writes them as the workbook's recovery copy; true once written. */
 async function writeRecovery(page) {
   const { state, el } = page;
   state.recoveryTimer = null;
-  if (!state.workbook || state.edits.size === 0) return;
+  if (!state.workbook || state.edits.size === 0) return false;
   const turn = state.recoveryTurn;
   try {
     const request = await saveRequest(page, "save");
     // A save or a newer edit came meanwhile: its own turn writes (or clears) the copy.
-    if (turn !== state.recoveryTurn) return;
+    if (turn !== state.recoveryTurn) return false;
     const answer = await page.bridge.invoke("workbook:write-recovery", request);
-    if (answer?.ok) el.body.dataset.recoveryWrites = String(Number(el.body.dataset.recoveryWrites || 0) + 1);
+    if (!answer?.ok) return false;
+    el.body.dataset.recoveryWrites = String(Number(el.body.dataset.recoveryWrites || 0) + 1);
+    return true;
   } catch (error) {
     console.warn("[sheets] the recovery copy was not written:", error);
+    return false;
   }
+}
+
+/** Writes the recovery copy now instead of after the edit's pause (asked when the run is ending). */
+function flushRecovery(page) {
+  cancelRecovery(page);
+  return writeRecovery(page);
 }
 
 // ---- exports ------------------------------------------------------------------------------------
@@ -531,6 +540,9 @@ function listen(page) {
   role("go").addEventListener("click", go);
   el.cellRef.addEventListener("keydown", (event) => {
     if (event.key === "Enter") go();
+  });
+  bridge.on("workbook:recovery-flush-request", async () => {
+    bridge.send("workbook:recovery-flush-result", await flushRecovery(page));
   });
   // Asked to save before the tab closes: saves, and answers whether it did.
   bridge.on("workbook:close-save-request", async () => {
