@@ -82,6 +82,8 @@ function labelled(text, control) {
 function textInput(page, field) {
   const input = document.createElement(field.multiline ? "textarea" : "input");
   input.value = field.value;
+  // A longer text would fail the save: the field itself refuses it.
+  if (field.maxLength !== undefined) input.maxLength = field.maxLength;
   input.addEventListener("input", () => {
     page.values.set(field.name, { name: field.name, kind: "text", value: input.value });
     edited(page, { soon: true });

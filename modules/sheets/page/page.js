@@ -536,7 +536,11 @@ function listen(page) {
     else if (action === "export-pdf") void exportPdf(page);
   });
   el.cellInput.addEventListener("input", () => editPickedCell(page));
-  const go = () => void pickCell(page, el.cellRef.value).catch((error) => fail(page, error));
+  // A cell that cannot be read is said in the status line; the workbook stays open.
+  const go = () =>
+    void pickCell(page, el.cellRef.value).catch((error) => {
+      el.status.textContent = error?.message ?? String(error);
+    });
   role("go").addEventListener("click", go);
   el.cellRef.addEventListener("keydown", (event) => {
     if (event.key === "Enter") go();
