@@ -8,7 +8,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
-import { convertDecks, pdfText } from "../testing/office-reader.ts";
+import { convertDecks, pdfPages, pdfText } from "../testing/office-reader.ts";
 import { appPerFile, launchNpmStart, output, pageFrame } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
@@ -68,7 +68,9 @@ it("adds a text box on a blank deck's slide, edits it, and saves a slide another
   const saved = path.join(app.dir, "Documents", "Ventry Quendle Office", "Untitled Presentation.pptx");
   const office = path.join(app.dir, "office");
   await mkdir(office, { recursive: true });
-  const text = pdfText(convertDecks([saved], "pdf", office).get(saved) as string);
+  const pdf = convertDecks([saved], "pdf", office).get(saved) as string;
+  expect(pdfPages(pdf).count).toBe(1);
+  const text = pdfText(pdf);
   expect(text).toContain("Quarterly plan");
   expect(text).not.toContain("Added to a blank slide");
   await app.host.screenshot({ path: path.join(output, "slides-set-text.png") });
