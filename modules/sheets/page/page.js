@@ -97,7 +97,8 @@ const pickedSheet = (page) => {
   return sheets.find((sheet) => sheet.name === page.state.cell.sheetName) ?? sheets[0];
 };
 
-const editKey = (sheetId, row, column) => `${sheetId}:${row}:${column}`;
+// Edits are kept by sheet name: sheet ids belong to an engine session, and a save reopens the file.
+const editKey = (sheetName, row, column) => JSON.stringify([sheetName, row, column]);
 
 /** Shows the picked cell: its reference, value and formula as read, and its content (or its edit). */
 async function showPickedCell(page) {
@@ -118,7 +119,7 @@ async function showPickedCell(page) {
   const formula = cell?.formula ? `=${cell.formula}` : "";
   el.cellValue.textContent = value === null ? "" : String(value);
   el.cellFormula.textContent = formula;
-  const edit = state.edits.get(editKey(sheet.id, row, column));
+  const edit = state.edits.get(editKey(sheet.name, row, column));
   el.cellInput.value = edit ? edit.text : formula || (value === null ? "" : String(value));
 }
 
@@ -215,15 +216,20 @@ function editPickedCell(page) {
   if (!state.workbook) return;
   const sheet = pickedSheet(page);
   const { row, column } = state.cell;
-  state.edits.set(editKey(sheet.id, row, column), {
-    sheetId: sheet.id,
+  state.edits.set(editKey(sheet.name, row, column), {
+    sheetName: sheet.name,
     row,
     column,
     text: page.el.cellInput.value,
   });
   setPendingEdits(page, state.edits.size);
+  scheduleRecovery(page);
+}
+
+/** The recovery copy is written a moment after the last edit. */
+function scheduleRecovery(page) {
   cancelRecovery(page);
-  state.recoveryTimer = setTimeout(() => void writeRecovery(page), RECOVERY_DELAY_MS);
+  page.state.recoveryTimer = setTimeout(() => void writeRecovery(page), RECOVERY_DELAY_MS);
 }
 
 // ---- recovery copies -------------------------------------------------------------------------------
@@ -343,13 +349,17 @@ async function renameWorkbook(page) {
 /** A typed "=…" is a formula; anything else a value. */
 const isFormulaText = (text) => text.length > 1 && text.startsWith("=");
 
-/** The cell edits of the save: each edited cell with what was typed for it. */
-function pendingEdits(page) {
-  return [...page.state.edits.values()].map(({ sheetId, row, column, text }) =>
-    isFormulaText(text)
-      ? { sheetId, row, column, writeValue: true, value: null, formula: text.slice(1) }
-      : { sheetId, row, column, writeValue: true, value: typedValue(text) },
-  );
+/** The cell edits of the save: each edited cell (of a sheet the workbook has) with what was typed for it. */
+function pendingEdits(page, edits = page.state.edits) {
+  const ids = new Map(page.state.workbook.sheets.map((sheet) => [sheet.name, sheet.id]));
+  return [...edits.values()]
+    .filter(({ sheetName }) => ids.has(sheetName))
+    .map(({ sheetName, row, column, text }) => {
+      const sheetId = ids.get(sheetName);
+      return isFormulaText(text)
+        ? { sheetId, row, column, writeValue: true, value: null, formula: text.slice(1) }
+        : { sheetId, row, column, writeValue: true, value: typedValue(text) };
+    });
 }
 
 /** The reads that cover a sheet's formula cells, each of at most RECALC_CELLS cells. */
@@ -445,8 +455,8 @@ const EMPTY_SAVE_LISTS = [
   "sheetProtections",
 ];
 
-async function saveRequest(page, mode) {
-  const edits = pendingEdits(page);
+async function saveRequest(page, mode, journal = page.state.edits) {
+  const edits = pendingEdits(page, journal);
   return {
     sessionId: page.state.workbook.sessionId,
     mode,
@@ -462,15 +472,19 @@ async function save(page, mode) {
   if (!page.state.workbook) return false;
   const { status } = page.el;
   cancelRecovery(page);
+  const { edits } = page.state;
+  const sent = new Map(edits);
   try {
-    const answer = await page.bridge.invoke("workbook:save", await saveRequest(page, mode));
+    const answer = await page.bridge.invoke("workbook:save", await saveRequest(page, mode, sent));
     if (answer.canceled) {
       status.textContent = page.t("saveCancelled");
       return false;
     }
-    page.state.edits.clear();
-    setPendingEdits(page, 0);
+    // What was typed while the save ran is still to be saved.
+    for (const [key, edit] of sent) if (edits.get(key) === edit) edits.delete(key);
+    setPendingEdits(page, edits.size);
     await show(page, answer.file);
+    if (edits.size > 0) scheduleRecovery(page);
     status.textContent = page.t("savedName", { name: answer.file.name });
     return true;
   } catch (error) {
