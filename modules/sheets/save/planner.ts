@@ -548,7 +548,22 @@ function patchSheetCells(
     const text = sheet.toString();
     plan.texts.set(sheetName, text);
     plan.changes.set(sheetName, { base, text, ...change });
-  } else plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString(), cellsText));
+  } else {
+    plan.texts.set(
+      sheetName,
+      expandWorksheetDimensionToCells(sheet.toString(), cellsText, cellsRead(plan, sheetName, base)),
+    );
+  }
+}
+
+/**
+ * The extent of the cells of the sheet's text as read, when the text is still that (no writer
+ * changed it before the cell edits): the dimension is then widened from the rows the edits wrote.
+ */
+function cellsRead(plan: SavePlanning, sheetName: string, text: string) {
+  const part = plan.parts.get(sheetName);
+  const read = part === undefined ? undefined : plan.source.cellExtent?.(part);
+  return read && read.text === text ? read : undefined;
 }
 
 /** Cell edits, sheet by sheet, then the cached values of formulas. */
