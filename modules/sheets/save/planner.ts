@@ -31,13 +31,13 @@ import type { TextChange } from "../objects/text-change.ts";
 import {
   dimensionCoversCells,
   expandSharedFollowers,
-  expandWorksheetDimensionToCells,
   patchCellKeepingStyle,
   patchCellStyleOnly,
   patchFormulaCachedValues,
   readCellStyleIndex,
   toA1Address,
   WorksheetIndex,
+  widenWorksheetDimension,
 } from "../writers/cell-patching.ts";
 import { inDataTableRef, stripEditedDataTables } from "../writers/data-tables.ts";
 import {
@@ -549,10 +549,16 @@ function patchSheetCells(
     plan.texts.set(sheetName, text);
     plan.changes.set(sheetName, { base, text, ...change });
   } else {
-    plan.texts.set(
-      sheetName,
-      expandWorksheetDimensionToCells(sheet.toString(), cellsText, cellsRead(plan, sheetName, base)),
-    );
+    const rows = sheet.toString();
+    const widened = widenWorksheetDimension(rows, cellsText, cellsRead(plan, sheetName, base));
+    plan.texts.set(sheetName, widened.text);
+    // The dimension's change lies before the edited rows: both are one stretch of the old text.
+    if (change && widened.at + widened.removed <= change.start) {
+      const tail = base.length - change.end;
+      const start = widened.text === rows ? change.start : widened.at;
+      const middle = widened.text.slice(start, widened.text.length - tail);
+      plan.changes.set(sheetName, { base, text: widened.text, start, end: change.end, middle });
+    }
   }
 }
 

@@ -396,22 +396,34 @@ export function expandWorksheetDimensionToCells(
   cellsText = worksheetXml,
   cellsBefore?: CellsExtent,
 ): string {
+  return widenWorksheetDimension(worksheetXml, cellsText, cellsBefore).text;
+}
+
+/**
+ * `expandWorksheetDimensionToCells`, with where it changed the text: the units [at, at + removed)
+ * of the old text gave way to others (removed 0 and the same text when nothing changed).
+ */
+export function widenWorksheetDimension(
+  worksheetXml: string,
+  cellsText = worksheetXml,
+  cellsBefore?: CellsExtent,
+): { text: string; at: number; removed: number } {
+  const same = { text: worksheetXml, at: 0, removed: 0 };
   const { dimension, ref, rewritten } = widenedDimension(worksheetXml, cellsText, cellsBefore);
+  const splice = (at: number, removed: number, inserted: string) => ({
+    text: worksheetXml.slice(0, at) + inserted + worksheetXml.slice(at + removed),
+    at,
+    removed,
+  });
   if (dimension) {
     const tag = dimension[0];
-    if (rewritten === tag || rewritten === undefined) return worksheetXml;
-    return (
-      worksheetXml.slice(0, dimension.index) + rewritten + worksheetXml.slice(dimension.index + tag.length)
-    );
+    if (rewritten === tag || rewritten === undefined) return same;
+    return splice(dimension.index, tag.length, rewritten);
   }
   const element = `<dimension ref="${ref}"/>`;
   const sheetPr = /<sheetPr\b[^>]*\/>|<sheetPr\b[^>]*>[\s\S]*?<\/sheetPr>/.exec(worksheetXml);
-  if (sheetPr) {
-    const at = sheetPr.index + sheetPr[0].length;
-    return worksheetXml.slice(0, at) + element + worksheetXml.slice(at);
-  }
+  if (sheetPr) return splice(sheetPr.index + sheetPr[0].length, 0, element);
   const root = /<(?:[\w.-]+:)?worksheet\b[^>]*>/.exec(worksheetXml);
-  if (!root) return worksheetXml;
-  const at = root.index + root[0].length;
-  return worksheetXml.slice(0, at) + element + worksheetXml.slice(at);
+  if (!root) return same;
+  return splice(root.index + root[0].length, 0, element);
 }
