@@ -93,18 +93,18 @@ async function expectSaved(
   expect((await run("unzip", ["-t", zipFile])).stdout).toContain("No errors detected");
 }
 
-const cases: [string, WorkbookWriter | "ExcelJS, with a text used once", SheetCellEdit[], number][] = [
+type Case = [string, WorkbookWriter | "ExcelJS, with a text used once", SheetCellEdit[], number];
+const cases: Case[] = [
   ...WORKBOOK_WRITERS.map(
-    (writer) => [`one cell at the top, of a file ${writer} wrote`, writer, [edit(0, 0, "first")], 9] as const,
+    (writer): Case => [`one cell at the top, of a file ${writer} wrote`, writer, [edit(0, 0, "first")], 9],
   ),
   ...WORKBOOK_WRITERS.map(
-    (writer) =>
-      [
-        `a cell past the last row and column and one in the middle, of a file ${writer} wrote`,
-        writer,
-        [edit(ROWS / 2, 3, 12.5), edit(ROWS + 3, 11, "past the end")],
-        11,
-      ] as const,
+    (writer): Case => [
+      `a cell past the last row and column and one in the middle, of a file ${writer} wrote`,
+      writer,
+      [edit(ROWS / 2, 3, 12.5), edit(ROWS + 3, 11, "past the end")],
+      11,
+    ],
   ),
   [
     "the only cell using its text (the strings are pruned)",
