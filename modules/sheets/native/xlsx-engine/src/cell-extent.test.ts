@@ -55,6 +55,14 @@ describe("the extent of a part's cells read as it is extracted", () => {
     }
   });
 
+  it.each([
+    ["a size the save reads", '<dimension ref="A1:C3"/>', null],
+    ["a size with a piece that is no address", '<dimension ref="A1:C"/>', { maxRow: 3, maxColumn: 2 }],
+  ])("with %s declared before the cells, reads them only when the save cannot", (_name, declared, extent) => {
+    const text = sheet('<row r="3"><c r="C3"/></row>').replace("<sheetPr/>", `<sheetPr/>${declared}`);
+    expect(extentOf(text, 64 * 1024)).toEqual(extent);
+  });
+
   it("gives up on a start tag cut between chunks that runs past the bound", () => {
     const text = sheet(`<c r="A1"/><c r="B2" ${"x".repeat(200 * 1024)}/>`);
     expect(extentOf(text, 16 * 1024)).toBeNull();

@@ -2,7 +2,9 @@
 // extracted: a save that widens the part's declared size (or adds one where the part declares
 // none) reads only the rows it wrote, taking the rest from here, instead of visiting every cell of
 // the sheet again. The reading is the save's own: every "<c" start tag with an r attribute
-// counts, wherever it stands, and a start tag that never closes ends the reading.
+// counts, wherever it stands, and a start tag that never closes ends the reading. A part whose
+// first chunk declares a size the save can read, before its cell data, is not read: the save
+// widens that size from the rows it wrote.
 
 /** The highest row (1-based) and zero-based column the cells name; 0 and -1 when there is none. */
 export interface CellExtent {
@@ -13,6 +15,16 @@ export interface CellExtent {
 /** A start tag longer than this, cut between two chunks, gives up the reading (the save reads the sheet). */
 const MAX_PENDING_BYTES = 64 * 1024;
 const CELL_R = /\sr=["']([A-Z]{1,3})([0-9]+)["']/;
+/** The save's reading of a declared size: the first dimension element, each piece of its ref an address. */
+const DIMENSION = /<dimension\b[^>]*?\sref="([^"]*)"[^>]*?\/?>/;
+const SHEET_DATA = Buffer.from("<sheetData");
+
+/** Whether the head (all before the cell data) declares a size whose every piece is an address. */
+function declaresReadableSize(head: string): boolean {
+  const pieces = DIMENSION.exec(head)?.[1]?.split(":") ?? [];
+  return pieces.length > 0 && pieces.every((piece) => /^[A-Z]{1,3}[0-9]+$/.test(piece.replace(/\$/g, "")));
+}
+
 const LT = 0x3c;
 const GT = 0x3e;
 
@@ -27,6 +39,7 @@ export class CellExtentReader {
   private pending: Buffer | null = null;
   private ended = false;
   private lost = false;
+  private started = false;
 
   private raise(column: number, row: number): void {
     if (row > this.maxRow) this.maxRow = row;
@@ -64,6 +77,14 @@ export class CellExtentReader {
   feed(chunk: Uint8Array): void {
     if (this.ended || this.lost) return;
     let data = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (!this.started) {
+      this.started = true;
+      const cellData = data.indexOf(SHEET_DATA);
+      if (cellData >= 0 && declaresReadableSize(data.toString("utf8", 0, cellData))) {
+        this.lost = true;
+        return;
+      }
+    }
     if (this.pending) {
       data = Buffer.concat([this.pending, data]);
       this.pending = null;
@@ -94,7 +115,7 @@ export class CellExtentReader {
     }
   }
 
-  /** The extent read, once the part's last chunk is in; null when the reading gave up. */
+  /** The extent read, once the part's last chunk is in; null when the reading gave up or was not needed. */
   finish(): CellExtent | null {
     // A start tag still open at the end ends the reading there, as it ends the save's.
     this.ended = true;
