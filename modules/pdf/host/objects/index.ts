@@ -33,6 +33,7 @@ export {
   MAX_PAGE_CONTENT_INFLATE,
   PAGE_CONTENT_TOO_LARGE,
 } from "./page-content.ts";
+export { MAX_PAGE_TREE_DEPTH, PAGE_TREE_TOO_DEEP } from "./page-tree.ts";
 export {
   loadPdfWithPrefixes,
   lookupIn,
