@@ -1,5 +1,5 @@
 import zlib from "node:zlib";
-import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFStream } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { decodePageContents, PAGE_CONTENT_TOO_LARGE } from "./page-content.ts";
 
@@ -26,8 +26,8 @@ async function decoded(data: Uint8Array, filters: string[], left: number) {
   const { doc, page } = await pageWith(data, filters);
   const room = { left };
   decodePageContents(doc, [page], room);
-  const ref = page.node.normalizedEntries().Contents.get(0);
-  const stream = doc.context.lookup(ref) as { getContents(): Uint8Array };
+  const contents = page.node.lookup(PDFName.of("Contents"), PDFArray);
+  const stream = contents.lookup(0, PDFStream) as PDFStream & { getContents(): Uint8Array };
   return { text: Buffer.from(stream.getContents()).toString("latin1"), left: room.left };
 }
 
