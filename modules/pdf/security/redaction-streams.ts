@@ -23,6 +23,32 @@ const FILTER_RATIO: Record<string, number> = {
 /** What one clean-up call may still decode; it only decreases. */
 export class CleanupRoom {
   left: number = MAX_CLEANUP_INFLATE_PER_CALL;
+  /**
+   * Content streams (appearances, forms) decoded by one step of the call and read again by a later
+   * one, which takes them from here instead of decoding them a second time.
+   */
+  readonly decodedContent = new Map<PDFRawStream, Uint8Array | null>();
+}
+
+/** A content stream's decoded data, decoded once per call (`decodeStreamBounded`) and kept for a later read. */
+export function decodeContentOnce(stream: unknown, room: CleanupRoom): Uint8Array | null {
+  if (!(stream instanceof PDFRawStream)) return null;
+  const kept = room.decodedContent.get(stream);
+  if (kept !== undefined) return kept;
+  const data = decodeStreamBounded(stream, room);
+  room.decodedContent.set(stream, data);
+  return data;
+}
+
+/**
+ * A content stream's decoded data for its last read in the call: the kept copy when an earlier
+ * step decoded it (and it is let go), else decoded now.
+ */
+export function takeDecodedContent(stream: PDFRawStream, room: CleanupRoom): Uint8Array | null {
+  const kept = room.decodedContent.get(stream);
+  if (kept === undefined) return decodeStreamBounded(stream, room);
+  room.decodedContent.delete(stream);
+  return kept;
 }
 
 /** The characters whose presence makes a text without a byte-order mark binary. */
