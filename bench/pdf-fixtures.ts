@@ -1,11 +1,13 @@
 // Set-up shared by the PDF benchmarks: generated A4 reports (lines of figures in Helvetica and a
-// photograph-like JPEG on every page, each page with a picture object of its own), the one text
-// edit they make, and a temporary folder removed when the benchmark ends.
-import { mkdtemp, rm } from "node:fs/promises";
+// photograph-like JPEG on every page, each page with a picture object of its own), written by the
+// object library our save uses or by reportlab (whose page content is ASCII85 over Flate), the one
+// text edit they make, and a temporary folder removed when the benchmark ends.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { PDFDocument, StandardFonts } from "pdf-lib";
+import { runPython } from "../testing/python.ts";
 
 const A4: [number, number] = [595.28, 841.89];
 const LINES = 30;
@@ -62,6 +64,38 @@ export async function reportPdf(pages: number, options: { useObjectStreams: bool
     page.drawImage(image, { x: 50, y: 60, width: 480, height: 240 });
   }
   return doc.save({ useObjectStreams: options.useObjectStreams });
+}
+
+const REPORTLAB_REPORT = `
+import sys
+from reportlab.pdfgen import canvas
+out, pages, pictures = sys.argv[1], int(sys.argv[2]), sys.argv[3:]
+c = canvas.Canvas(out, pagesize=(595.28, 841.89))
+for i in range(pages):
+    c.setFont("Helvetica", 10)
+    for line in range(30):
+        c.drawString(50, 800 - line * 16, "Page %d line %d: Total amount %d" % (i + 1, line + 1, line * 7))
+    c.drawImage(pictures[i], 50, 60, width=480, height=240)
+    c.showPage()
+c.save()
+`;
+
+/**
+ * The same report as `reportPdf`, written by reportlab: its own page tree, fonts and content
+ * filters; reportlab keeps one object per distinct picture, so each page gets a picture of its own.
+ */
+export async function reportlabReportPdf(pages: number): Promise<Uint8Array> {
+  return inTempDir("bench-reportlab-", async (dir) => {
+    const pictures: string[] = [];
+    for (let page = 0; page < pages; page++) {
+      const file = path.join(dir, `picture-${page}.jpg`);
+      await writeFile(file, photo(560, 360, page + 1));
+      pictures.push(file);
+    }
+    const out = path.join(dir, "report.pdf");
+    await runPython(REPORTLAB_REPORT, [out, String(pages), ...pictures]);
+    return new Uint8Array(await readFile(out));
+  });
 }
 
 /** Runs `work` with a fresh temporary folder, removed afterwards whatever happens. */
