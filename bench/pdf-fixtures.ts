@@ -1,13 +1,16 @@
 // Set-up shared by the PDF benchmarks: generated A4 reports (lines of figures in Helvetica and a
 // photograph-like JPEG on every page, each page with a picture object of its own), written by the
-// object library our save uses or by reportlab (whose page content is ASCII85 over Flate), the one
-// text edit they make, and a temporary folder removed when the benchmark ends.
+// object library our save uses, by reportlab (whose page content is ASCII85 over Flate) or by
+// LibreOffice Writer, the one text edit they make, and a temporary folder removed when the benchmark
+// ends.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { PDFDocument, StandardFonts } from "pdf-lib";
+import { popplerWords } from "../testing/pdf-engine-read.ts";
 import { runPython } from "../testing/python.ts";
+import { htmlPage, PAGE_BREAK, writerPdfs } from "../testing/writer-pdf.ts";
 
 const A4: [number, number] = [595.28, 841.89];
 const LINES = 30;
@@ -96,6 +99,41 @@ export async function reportlabReportPdf(pages: number): Promise<Uint8Array> {
     await runPython(REPORTLAB_REPORT, [out, String(pages), ...pictures]);
     return new Uint8Array(await readFile(out));
   });
+}
+
+/** The same report as `reportPdf`, as LibreOffice Writer exports it from HTML, a picture a page. */
+export async function libreOfficeReportPdf(pages: number): Promise<Uint8Array> {
+  const body = Array.from({ length: pages }, (_, i) => {
+    const lines = Array.from(
+      { length: LINES },
+      (_, line) =>
+        `<p style="margin:0; font-size:10pt">Page ${i + 1} line ${line + 1}: Total amount ${line * 7}</p>`,
+    );
+    const picture = Buffer.from(photo(560, 360, i + 1)).toString("base64");
+    return `${lines.join("")}<p><img src="data:image/jpeg;base64,${picture}" width="400" height="200"></p>`;
+  });
+  const { report } = await writerPdfs({ report: htmlPage(body.join(PAGE_BREAK)) });
+  return report as Uint8Array;
+}
+
+/**
+ * `figureEdit` with its box where the file shows that line (a writer other than the object library
+ * places the lines where it lays them out): the words poppler reads on the middle page's first line.
+ */
+export function figureEditIn(bytes: Uint8Array, pages: number): ReturnType<typeof figureEdit> {
+  const edit = figureEdit(pages);
+  const words = popplerWords(bytes, edit.pageIndex + 1, A4[1]);
+  const top = Math.max(...words.map((w) => w.box[3]));
+  const line = words.filter((w) => Math.abs(w.box[3] - top) < 2);
+  if (line.map((w) => w.text).join(" ") !== edit.oldText)
+    throw new Error(`[bench] the middle page does not open with "${edit.oldText}"`);
+  const [l, b, r, t] = [
+    Math.min(...line.map((w) => w.box[0])),
+    Math.min(...line.map((w) => w.box[1])),
+    Math.max(...line.map((w) => w.box[2])),
+    top,
+  ];
+  return { ...edit, rect: [l - 2, b - 2, r + 40, t + 2] };
 }
 
 /** Runs `work` with a fresh temporary folder, removed afterwards whatever happens. */
