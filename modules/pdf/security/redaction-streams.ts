@@ -96,7 +96,7 @@ export function inflateCapped(data: Uint8Array, cap: number): Uint8Array | null 
  * bounds: an unknown filter, broken data, or output past the stream's or the call's room. Only a
  * stream held as its encoded bytes is read.
  */
-export function decodeStreamBounded(stream: unknown, room: CleanupRoom): Uint8Array | null {
+function decodeStreamBounded(stream: unknown, room: CleanupRoom): Uint8Array | null {
   if (!(stream instanceof PDFRawStream)) return null;
   const names = filterNames(stream.dict);
   if (names === null) return null;
