@@ -154,32 +154,56 @@ describe("edits of files other programs wrote", () => {
     sources.writer = (await writerPdfs({ writer: htmlPage(pages.join(PAGE_BREAK)) })).writer as Uint8Array;
   }, 180_000);
 
-  it.each<[string, "edit" | "redact"]>([
+  type Action = "edit" | "redact" | "redact and edit";
+  it.each<[string, Action]>([
     ["reportlab", "edit"],
     ["reportlab", "redact"],
+    ["reportlab", "redact and edit"],
     ["writer", "edit"],
     ["writer", "redact"],
-  ])("%s: %s the second page's first line", async (writer, action) => {
+    ["writer", "redact and edit"],
+  ])("%s: %s", async (writer, action) => {
     const source = sources[writer] as Uint8Array;
-    const word = popplerWords(source, 2, 841.89).find((w) => w.text === "Total1");
-    if (!word) throw new Error(`no Total1 on the second page of the ${writer} file`);
-    const [l, b, r, t] = word.box;
-    const rect = [l - 2, b - 2, r + 2, t + 2];
-    const file = path.join(tmp(), `${writer}-${action}.pdf`);
+    /** The box of the first line of a page, "Total" and the page's index. */
+    const lineBox = (pageIndex: number): [number, number, number, number] => {
+      const word = popplerWords(source, pageIndex + 1, 841.89).find((w) => w.text === `Total${pageIndex}`);
+      if (!word) throw new Error(`no Total${pageIndex} in the ${writer} file`);
+      const [l, b, r, t] = word.box;
+      return [l - 2, b - 2, r + 2, t + 2];
+    };
+    const redacts = action !== "edit";
+    // An edit beside a redaction goes to another page: one under the box would not be applied.
+    const edited = action === "redact" ? null : action === "edit" ? 1 : 2;
+    const file = path.join(tmp(), `${writer}-${action.replaceAll(" ", "-")}.pdf`);
     await writeFile(file, source);
     const request: PdfSaveRequest = { path: file, markups: [], formValues: [] };
-    if (action === "edit") request.textEdits = [{ ...edit, rect, newText: "Sum1" }];
-    else request.redactions = [{ pageIndex: 1, rect: rect as [number, number, number, number] }];
+    if (redacts) request.redactions = [{ pageIndex: 1, rect: lineBox(1) }];
+    if (edited !== null)
+      request.textEdits = [
+        {
+          ...edit,
+          pageIndex: edited,
+          rect: lineBox(edited),
+          oldText: `Total${edited}`,
+          newText: `Sum${edited}`,
+        },
+      ];
     const skips = await savePdfToPath(pdfEngine, file, file, request);
     expect(skips.skippedTextEdits).toEqual([]);
     const saved = await readFile(file);
     expect(qpdfCheck(saved).ok).toBe(true);
     const pages = pdfText(saved).split("\f");
     const before = pdfText(source).split("\f");
-    expect(pages[1]).not.toContain("Total1");
     expect(pages[1]).toContain("Kept line 1");
-    expect([pages[0], pages[2]]).toEqual([before[0], before[2]]);
-    if (action === "edit") expect(pages[1]).toContain("Sum1");
-    else expect(findWords(saved, ["Total1"]).get("Total1")).toEqual([]);
+    if (redacts) {
+      expect(pages[1]).not.toContain("Total1");
+      expect(findWords(saved, ["Total1"]).get("Total1")).toEqual([]);
+    }
+    if (edited !== null) {
+      expect(pages[edited]).toContain(`Sum${edited}`);
+      expect(pages[edited]).not.toContain(`Total${edited}`);
+    }
+    const untouched = [0, 1, 2].filter((i) => !(i === 1 && redacts) && i !== edited);
+    expect(untouched.map((i) => pages[i])).toEqual(untouched.map((i) => before[i]));
   });
 });
