@@ -1,24 +1,18 @@
 // Reading streams as text for the redaction clean-up: every stream it reads (XMP, embedded files,
 // actions, rich text, appearances, content) is decoded under a bound per stream and a bound per call,
-// Flate through zlib with its output capped, and any other filter only when its worst case fits.
+// Flate through zlib with its output capped, any other filter by the library's decoder stopped at
+// the cap.
 // Decoded bytes are then read as text by the byte-order mark, strict UTF-8 or Latin-1.
 
 import zlib from "node:zlib";
-import { decodePDFRawStream, PDFArray, PDFDict, PDFName, type PDFObject, PDFRawStream } from "pdf-lib";
+import { PDFArray, PDFDict, PDFName, type PDFObject, PDFRawStream } from "pdf-lib";
 import { openZip } from "../../../shell/core/index.ts";
+import { decodeFilterCapped } from "../host/objects/index.ts";
 
 /** The most bytes one stream read by the clean-up may decode to. */
 export const MAX_CLEANUP_STREAM_BYTES = 64 * 1024 * 1024;
 /** The most bytes all the streams of one clean-up call may decode to. */
 export const MAX_CLEANUP_INFLATE_PER_CALL = 512 * 1024 * 1024;
-
-/** Worst-case output per input byte of the filters whose output cannot be capped while decoding. */
-const FILTER_RATIO: Record<string, number> = {
-  ASCIIHexDecode: 1,
-  ASCII85Decode: 4,
-  RunLengthDecode: 128,
-  LZWDecode: 4096,
-};
 
 /** What one clean-up call may still decode; it only decreases. */
 export class CleanupRoom {
@@ -110,14 +104,15 @@ function decodeStreamBounded(stream: unknown, room: CleanupRoom): Uint8Array | n
       // Predictors are left alone: the texts the clean-up looks for are never stored with one.
       out = inflateCapped(data, cap);
     } else {
-      const ratio = FILTER_RATIO[name];
-      if (ratio === undefined || data.length * ratio > cap) return null;
-      const dict = PDFDict.withContext(stream.dict.context);
-      dict.set(PDFName.of("Filter"), PDFName.of(name));
       const params = paramsAt(stream.dict, index, names.length);
-      if (params instanceof PDFDict) dict.set(PDFName.of("DecodeParms"), params);
       try {
-        out = decodePDFRawStream(PDFRawStream.of(dict, data)).decode();
+        out = decodeFilterCapped(
+          stream.dict.context,
+          PDFName.of(name),
+          params instanceof PDFDict ? params : undefined,
+          data,
+          cap,
+        );
       } catch {
         out = null;
       }

@@ -28,6 +28,7 @@ export { dropForeignPageLinks, dropPageReferences } from "./foreign-pages.ts";
 export {
   type ContentRoom,
   chargeEngineContent,
+  decodeFilterCapped,
   decodePageContents,
   MAX_ENGINE_CONTENT_INFLATE,
   MAX_PAGE_CONTENT_INFLATE,

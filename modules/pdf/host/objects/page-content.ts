@@ -6,6 +6,7 @@ import zlib from "node:zlib";
 import {
   decodePDFRawStream,
   PDFArray,
+  type PDFContext,
   type PDFDocument,
   PDFName,
   type PDFObject,
@@ -62,20 +63,20 @@ function inflateBounded(data: Uint8Array, room: number): Uint8Array {
 
 /**
  * One filter other than Flate, decoded by the library's decoder a chunk at a time and stopped as
- * soon as its output passes the room, so it is charged what it really produces (ASCII85 and ASCIIHex
+ * soon as its output passes `cap`, so it is charged what it really produces (ASCII85 and ASCIIHex
  * shrink their input; run-length and LZW grow it by bounded ratios) and never holds much more than
- * the room. A filter the library does not know is refused by the library.
+ * the cap: null past it. A filter the library does not know is refused by the library (it throws).
  */
-function decodeOtherBounded(
-  stream: PDFRawStream,
-  filter: unknown,
-  parms: unknown,
+export function decodeFilterCapped(
+  context: PDFContext,
+  filter: PDFName,
+  parms: PDFObject | undefined,
   data: Uint8Array,
-  room: number,
-): Uint8Array {
-  const dict = stream.dict.context.obj({});
-  dict.set(FILTER, filter as PDFName);
-  if (parms !== undefined) dict.set(DECODE_PARMS, parms as PDFObject);
+  cap: number,
+): Uint8Array | null {
+  const dict = context.obj({});
+  dict.set(FILTER, filter);
+  if (parms !== undefined) dict.set(DECODE_PARMS, parms);
   const decoder = decodePDFRawStream(PDFRawStream.of(dict, data));
   const chunks: Uint8Array[] = [];
   let length = 0;
@@ -83,10 +84,28 @@ function decodeOtherBounded(
     const chunk = decoder.getBytes(DECODE_CHUNK);
     if (chunk.length === 0) break;
     length += chunk.length;
-    if (length > room) throw new Error(PAGE_CONTENT_TOO_LARGE);
+    if (length > cap) return null;
     chunks.push(new Uint8Array(chunk));
   }
   return Buffer.concat(chunks, length);
+}
+
+function decodeOtherBounded(
+  stream: PDFRawStream,
+  filter: unknown,
+  parms: unknown,
+  data: Uint8Array,
+  room: number,
+): Uint8Array {
+  const out = decodeFilterCapped(
+    stream.dict.context,
+    filter as PDFName,
+    parms as PDFObject | undefined,
+    data,
+    room,
+  );
+  if (out === null) throw new Error(PAGE_CONTENT_TOO_LARGE);
+  return out;
 }
 
 /**
