@@ -25,6 +25,7 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
       "installMenu",
       "setExtraFileMenuItems",
       "setAiEnabled",
+      "keepWorkForQuit",
     ],
     load: async () => (await import("./host/docs-module.ts")).createDocsModule(services),
     // The suite's lists serve Home from the start; the docs menu they rebuild comes with the code.

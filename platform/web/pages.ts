@@ -118,6 +118,8 @@ export class WebPage extends PageBase implements Page {
   private content: Content = { type: "none" };
   private socket: WebSocket | null = null;
   private connected = false;
+  /** Set when the page's connection closed with no newer one in its place (its browser went). */
+  private connectionLost = false;
   private readonly outbox: string[] = [];
   private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private loading = false;
@@ -158,6 +160,10 @@ export class WebPage extends PageBase implements Page {
 
   isConnected(): boolean {
     return this.connected;
+  }
+
+  override isReachable(): boolean {
+    return !this.destroyedFlag && !this.connectionLost;
   }
 
   destroy(): void {
@@ -494,6 +500,7 @@ export class WebPage extends PageBase implements Page {
     const previous = this.socket;
     this.socket = socket;
     this.connected = false;
+    this.connectionLost = false;
     // The old connection is cut at once, with whatever it was still sending.
     previous?.terminate();
     const assembler = new MessageAssembler();
@@ -513,6 +520,7 @@ export class WebPage extends PageBase implements Page {
       if (this.socket === socket) {
         this.socket = null;
         this.connected = false;
+        this.connectionLost = true;
       }
     });
     socket.on("error", () => socket.terminate());

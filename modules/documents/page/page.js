@@ -183,10 +183,11 @@ function cancelRecovery() {
   doc.recoveryTimer = null;
 }
 
+/** Hands the unsaved document to the host as its recovery copy; settles once the host answered. */
 function writeRecovery() {
   cancelRecovery();
-  if (!doc.dirty || !doc.path) return;
-  ui.bridge.invoke("docs:write-recovery", doc.path, packageBytes()).then(
+  if (!doc.dirty || !doc.path) return Promise.resolve();
+  return ui.bridge.invoke("docs:write-recovery", doc.path, packageBytes()).then(
     (answer) => {
       if (answer?.ok)
         ui.body.dataset.recoveryWrites = String(Number(ui.body.dataset.recoveryWrites || 0) + 1);
@@ -254,6 +255,10 @@ function wireButtons() {
 /** The host's notices: the close check and close save, the menu's Save, a rename and the teardown. */
 function listenToHost() {
   const { bridge } = ui;
+  // A quit nobody answers: the recovery copy is written now rather than after its delay.
+  bridge.on("docs:recovery-flush-request", () => {
+    writeRecovery().then(() => bridge.send("docs:recovery-flush-result"));
+  });
   bridge.on("docs:close-check", () => {
     bridge.send("docs:close-check-result", { dirty: doc.dirty, autoSave: false, filePath: doc.path });
   });

@@ -216,6 +216,16 @@ function answerRequests(page) {
   });
 }
 
+/** A quit nobody answers: unsaved text goes to the recovery store now, then the host is told. */
+function keepWorkForQuit(page) {
+  const { bridge } = page;
+  bridge.on("markdown:recovery-flush-request", async () => {
+    clearTimeout(page.recoveryTimer);
+    if (page.dirty) await bridge.invoke("markdown:write-recovery", currentText(page)).catch(() => {});
+    bridge.send("markdown:recovery-flush-result");
+  });
+}
+
 function start() {
   const bridge = window.editorBridge;
   const kit = window.markdownKit;
@@ -229,6 +239,7 @@ function start() {
   loadFromHost(page);
   followEdits(page);
   answerRequests(page);
+  keepWorkForQuit(page);
 }
 
 start();
