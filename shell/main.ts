@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/index.ts";
 import type { WebControl } from "../platform/web/index.ts";
 // Only the hand-over: the rest of the shell loads once this start is the one that runs.
+import { launchFolder, resolvedLaunchArgs } from "./app/startup-paths.ts";
 import { HANDED_OVER_LINE, handLaunchToRunningInstance, runUserDataDir } from "./hand-over.ts";
 
 /**
@@ -35,13 +36,15 @@ const version = (
   JSON.parse(readFileSync(path.join(here, "..", "package.json"), "utf8")) as { version: string }
 ).version;
 
-const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
+// Paths on the command line count from the folder the user typed them in.
+const argv = [process.argv[1] ?? entryPath, ...resolvedLaunchArgs(process.argv.slice(2), launchFolder())];
 /** The user-data folder of this (unpackaged) run, as the load steps set it. */
 const userDataDir = runUserDataDir();
 
 // A start while the application runs only hands its launch over. It looks before loading the
 // shell, the modules and the platform, which would cost it a second or more.
-if (await handLaunchToRunningInstance(argv)) process.exit(0);
+const handedOver = await handLaunchToRunningInstance(argv);
+if (handedOver !== null) process.exit(handedOver);
 
 /**
  * The window browser of the loopback platform: the one the launcher started and handed over, else

@@ -31,6 +31,7 @@ import {
   devPidFile,
   migrateFormerUserData,
   modulePageFiles,
+  resolvedLaunchArgs,
 } from "./startup-paths.ts";
 import { registerTabsIpc } from "./tab-requests.ts";
 import { windowsInstallCommand } from "./updates.ts";
@@ -134,12 +135,12 @@ export function runLoadSteps(ctx: ShellContext): void {
 }
 
 function onSecondInstance(ctx: ShellContext, notice: SecondInstanceNotice): void {
-  const args = notice.argv.slice(1);
-  const handed = notice.data.launchPath;
-  const target =
-    supportedFileIn(ctx, args) ??
-    unsupportedFileIn(args) ??
-    (typeof handed === "string" && handed !== "" ? handed : null);
+  // Paths count from the folder the second launch was typed in, not from this instance's.
+  const folder = notice.workingDirectory;
+  const args = resolvedLaunchArgs(notice.argv.slice(1), folder);
+  const given = notice.data.launchPath;
+  const handed = typeof given === "string" && given !== "" ? path.resolve(folder, given) : null;
+  const target = supportedFileIn(ctx, args) ?? unsupportedFileIn(args) ?? handed;
   revealShellWindow(ctx);
   if (!target || !openDocumentPath(ctx, target)) ctx.tabManager?.openHomeTab();
 }
