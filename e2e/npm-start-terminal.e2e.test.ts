@@ -1,13 +1,17 @@
 // `npm start` in a terminal, as a user runs it there (a pseudo-terminal), ended the ways a user
 // ends it: Ctrl-C with unsaved edits in tabs of several kinds ends every process of the run
 // within 5 s with exit code 0, and the next start offers each edit back; a SIGTERM after the
-// window's browser was closed ends the run within 5 s too.
+// window's browser was closed ends the run within 5 s too. Started as users start it: a file
+// handed over by a path relative to the folder typed in opens once, with its images; a missing
+// one is named and not said to be handed over; two first starts a moment apart make one browser.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { HANDED_OVER_LINE as HANDED_LINE, missingFileLine } from "../shell/hand-over.ts";
 import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
 import {
@@ -45,12 +49,17 @@ let dir: string;
 let env: NodeJS.ProcessEnv;
 
 /** `npm start` with `args` in a pseudo-terminal of its own (util-linux `script`), from the project root. */
-function startInTerminal(args: string[], pattern: RegExp, extraEnv: NodeJS.ProcessEnv = {}): TerminalRun {
+function startInTerminal(
+  args: string[],
+  pattern: RegExp,
+  extraEnv: NodeJS.ProcessEnv = {},
+  cwd = root,
+): TerminalRun {
   const command = ["npm", "start", ...(args.length ? ["--", ...args] : [])]
     .map((word) => `'${word.replaceAll("'", "'\\''")}'`)
     .join(" ");
   const child = spawn("script", ["-qfec", command, "/dev/null"], {
-    cwd: root,
+    cwd,
     env: { ...env, ...extraEnv },
     stdio: ["pipe", "pipe", "pipe"],
     detached: true,
@@ -275,3 +284,116 @@ it(
   },
   NPM_START_MS + 60_000,
 );
+
+/** `npm start -- FILE` from `cwd` while the application runs: what it printed and its exit code. */
+async function handOverFrom(cwd: string, file: string): Promise<{ code: number | null; lines: string[] }> {
+  const run = startInTerminal([file], /this start ends/, {}, cwd);
+  await run.found.catch(() => {});
+  const code = await exited(run.child);
+  // npm's own header ("> name@version start", the command) is npm's; everything else is ours.
+  const lines = run
+    .text()
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith("[") && !line.startsWith("[1G"));
+  return { code, lines };
+}
+
+it(
+  "opens a file handed over by a path relative to the folder typed in, from a subfolder and from the project root, once, with its images",
+  async () => {
+    // Folders inside the project, so that npm finds it from the subfolder as a user's would.
+    await mkdir(path.join(root, "test-output"), { recursive: true });
+    const base = await mkdtemp(path.join(root, "test-output", "launches-"));
+    try {
+      const sub = path.join(base, "sub");
+      const file = path.join(base, "x", "name.md");
+      await mkdir(sub, { recursive: true });
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, "# Name\n\n![dot](dot.png)\n");
+      await writeFile(path.join(base, "x", "dot.png"), PNG.sync.write(dotImage()));
+      const first = startInTerminal([], DEVTOOLS_LINE);
+      const { host, shell } = await connect(first);
+      const fromRoot = path.join("..", path.basename(root), path.relative(root, file));
+      for (const [cwd, typed] of [
+        [sub, "../x/name.md"],
+        [root, fromRoot],
+      ] as const) {
+        const handed = await handOverFrom(cwd, typed);
+        expect(handed).toEqual({ code: 0, lines: [HANDED_LINE] });
+      }
+      const markdown = await frameOf(host, "markdown", "name.md");
+      await expect
+        .poll(
+          () =>
+            markdown.$eval('img[data-src="dot.png"]', (img) =>
+              (img as HTMLImageElement).complete ? (img as HTMLImageElement).naturalWidth : -1,
+            ),
+          POLL,
+        )
+        .toBe(3);
+      const tabs = await shell.evaluate(() =>
+        (
+          window as unknown as { lorvaneTabs: { list(): Promise<{ kind: string; title: string }[]> } }
+        ).lorvaneTabs.list(),
+      );
+      expect(tabs.filter((t) => t.kind === "markdown").map((t) => t.title)).toEqual(["name.md"]);
+      const recent = await shell.evaluate(() =>
+        (
+          window as unknown as { lorvane: { recents(): Promise<{ entries: { path: string }[] }> } }
+        ).lorvane.recents(),
+      );
+      expect(recent.entries.map((e) => e.path)).toEqual([file]);
+
+      const missing = await handOverFrom(sub, "../x/gone.md");
+      expect(missing).toEqual({ code: 1, lines: [missingFileLine(path.join(base, "x", "gone.md"))] });
+      expect((await endRun(first, first.interrupt)).code).toBe(0);
+    } finally {
+      await removeTempDir(base);
+    }
+  },
+  NPM_START_MS * 2,
+);
+
+it(
+  "leaves one browser and one window when two first starts begin 0.1 s apart",
+  async () => {
+    const own = { OSTREL_USER_DATA: path.join(dir, "two-starts") };
+    const first = startInTerminal([], /\[shell\] (ready: tabs|another instance runs)/, own);
+    await delay(100);
+    const second = startInTerminal([], /\[shell\] (ready: tabs|another instance runs)/, own);
+    const outcomes = await Promise.all([first.found, second.found]);
+    expect(outcomes.sort()).toEqual(["another instance runs", "ready: tabs"]);
+    const [running, handed] = outcomes[0] === "ready: tabs" ? [first, second] : [second, first];
+    expect(await Promise.race([exited(handed.child), delay(POLL.timeout).then(() => "still running")])).toBe(
+      0,
+    );
+    expect(handed.text()).not.toMatch(/browser could not be started/);
+    // One browser of the run's profile: its main process, whatever helpers it started beside.
+    await expect.poll(() => browsersOf(own.OSTREL_USER_DATA), POLL).toHaveLength(1);
+    const devtoolsLine = /\[platform\] browser DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
+    await expect.poll(() => devtoolsLine.test(running.text()), POLL).toBe(true);
+    const devtools = devtoolsLine.exec(running.text())?.[1];
+    browser = await chromium.connectOverCDP(devtools as string);
+    const pages = browser.contexts().flatMap((context) => context.pages());
+    expect(pages).toHaveLength(1);
+    expect((await endRun(running, running.interrupt)).code).toBe(0);
+  },
+  NPM_START_MS * 2,
+);
+
+/** The browser processes started on the user-data folder's profile (their main processes only). */
+function browsersOf(userData: string): number[] {
+  const listing = execFileSync("ps", ["-e", "-o", "pid=,args="], { encoding: "utf8" });
+  return listing
+    .split("\n")
+    .filter((line) => line.includes(`--user-data-dir=${userData}`) && !line.includes("--type="))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+/** A 3×2 grey picture. */
+function dotImage(): PNG {
+  const image = new PNG({ width: 3, height: 2 });
+  image.data.fill(0x80);
+  return image;
+}

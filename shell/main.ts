@@ -49,13 +49,18 @@ if (handedOver !== null) process.exit(handedOver);
 /**
  * The window browser of the loopback platform: the one the launcher started and handed over, else
  * one started before the rest of the platform and the shell load, so that its start overlaps
- * theirs; the platform takes it over.
+ * theirs; the platform takes it over. `early` is false when another launch a moment earlier
+ * claimed the start: this one starts no browser before the lock is settled (it then hands its
+ * launch over, or, holding the lock after all, starts the browser with its first window).
  */
 async function startBrowserAhead() {
-  const { defaultMode, startWindowBrowserAhead } = await import("../platform/web/browser-ahead.ts");
+  const { defaultMode, mayStartBrowserEarly, startWindowBrowserAhead } = await import(
+    "../platform/web/browser-ahead.ts"
+  );
   const mode = defaultMode();
   const devtools = process.env.OSTREL_WEB_DEVTOOLS === "1";
-  return { mode, devtools, launched: startWindowBrowserAhead({ mode, userDataDir, devtools }) };
+  const launched = startWindowBrowserAhead({ mode, userDataDir, devtools });
+  return { mode, devtools, launched, early: launched !== null || mayStartBrowserEarly(userDataDir) };
 }
 
 interface ChosenPlatform {
@@ -88,7 +93,7 @@ async function choosePlatform(): Promise<ChosenPlatform> {
       browser: ahead.mode,
       devtools: ahead.devtools,
       browserAhead: ahead.launched,
-      startBrowserEarly: true,
+      startBrowserEarly: ahead.early,
       readyAfter: shellLoaded,
     });
     return {
