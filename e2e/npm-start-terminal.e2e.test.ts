@@ -3,10 +3,12 @@
 // within 5 s with exit code 0, and the next start offers each edit back; a SIGTERM after the
 // window's browser was closed ends the run within 5 s too. Started as users start it: a file
 // handed over by a path relative to the folder typed in opens once, with its images; a missing
-// one is named and not said to be handed over; two first starts a moment apart make one browser.
+// one is named and not said to be handed over; two first starts a moment apart make one browser;
+// the docs version view copies older than 7 days go at load though no docs tab opens.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { PNG } from "pngjs";
@@ -312,8 +314,20 @@ it(
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, "# Name\n\n![dot](dot.png)\n");
       await writeFile(path.join(base, "x", "dot.png"), PNG.sync.write(dotImage()));
+      // A docs version's view copy an earlier run left 8 days ago goes at load, no docs tab opened.
+      const views = path.join(
+        env.XDG_CONFIG_HOME as string,
+        "Ventry Quendle Office Dev",
+        "docs-history-view",
+      );
+      await mkdir(views, { recursive: true });
+      const oldView = path.join(views, "Plan (version 1).docx");
+      await writeFile(oldView, buildDocx());
+      const eightDaysAgo = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000);
+      await utimes(oldView, eightDaysAgo, eightDaysAgo);
       const first = startInTerminal([], DEVTOOLS_LINE);
       const { host, shell } = await connect(first);
+      await expect.poll(() => existsSync(oldView), POLL).toBe(false);
       const fromRoot = path.join("..", path.basename(root), path.relative(root, file));
       for (const [cwd, typed] of [
         [sub, "../x/name.md"],
