@@ -599,6 +599,28 @@ describe("the file browser's listings", () => {
     ]);
     expect([all.entries.length, plain.parent]).toEqual([3, dir]);
   });
+
+  it("takes ~ and what follows ~/ as in the home folder", async () => {
+    const home = path.join(dir, "home-folder");
+    await mkdir(path.join(home, "reports"), { recursive: true });
+    vi.stubEnv("HOME", home);
+    try {
+      expect((await listFolder("~", false)).dir).toBe(home);
+      expect((await listFolder("~/reports", false)).dir).toBe(path.join(home, "reports"));
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it.each([
+    ["a folder that does not exist", "missing", "does not exist."],
+    ["a file", "a.docx", "is not a folder."],
+  ])("refuses %s with a message that names it", async (_label, name, reason) => {
+    await mkdir(path.join(dir, "listing"), { recursive: true });
+    await writeFile(path.join(dir, "listing", "a.docx"), "");
+    const typed = path.join(dir, "listing", name);
+    await expect(listFolder(typed, false)).rejects.toThrow(`“${typed}” ${reason}`);
+  });
 });
 
 describe("the port", () => {

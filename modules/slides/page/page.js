@@ -1,7 +1,9 @@
 // The stand-in slides page: it takes its deck from the host ("slides:consume-pending-open", else
 // "slides:new-blank"), lists each slide's texts, offers Hide Slide, Delete Slide, Save, Undo and
 // Redo, answers the host's flush and close-save requests, and carries out "slides:menu" commands.
-// It holds no edits of its own: every change is a request the host answers.
+// It holds no edits of its own: every change is a request the host answers. "Set Text" on a
+// slide without a text element adds a text box with the text. The slide list keeps its place
+// above the controls when it is drawn anew.
 
 // The page's state: its elements, the selected slide, the deck's path and the slides shown.
 function createPageState() {
@@ -9,6 +11,8 @@ function createPageState() {
     body: document.body,
     title: document.querySelector('[data-role="title"]'),
     status: document.querySelector('[data-role="status"]'),
+    list: document.querySelector('[data-role="slides"]'),
+    controls: document.querySelector('[data-role="controls"]'),
     selected: 0,
     deckPath: "",
     shown: [],
@@ -37,10 +41,7 @@ const nodeTexts = (node) => [
 // Each slide of the opened deck as a list item of its texts and its node count; a click selects it.
 function showSlides(page, slides) {
   page.shown = slides;
-  document.querySelector('[data-role="slides"]')?.remove();
-  const list = document.createElement("ol");
-  list.dataset.role = "slides";
-  slides.forEach((slide, index) => {
+  const items = slides.map((slide, index) => {
     const item = document.createElement("li");
     const nodes = Array.isArray(slide?.nodes) ? slide.nodes : [];
     item.textContent = nodes.flatMap(nodeTexts).join(" | ");
@@ -53,9 +54,9 @@ function showSlides(page, slides) {
       page.selected = index;
       showSlides(page, slides);
     });
-    list.append(item);
+    return item;
   });
-  page.body.append(list);
+  page.list.replaceChildren(...items);
 }
 
 function showTitle(page, file) {
@@ -163,15 +164,17 @@ function button(page, role, label, run) {
   element.dataset.role = role;
   element.textContent = label;
   element.addEventListener("click", () => run());
-  page.body.append(element);
+  page.controls.append(element);
   return element;
 }
 
+/** A text field with its visible label. */
 function field(page, role, label) {
   const input = document.createElement("input");
   input.dataset.role = role;
-  input.setAttribute("aria-label", label);
-  page.body.append(input);
+  const labelled = document.createElement("label");
+  labelled.append(`${label} `, input);
+  page.controls.append(labelled);
   return input;
 }
 
@@ -185,20 +188,54 @@ function replaceSlide(page, slide) {
   showSlides(page, page.shown);
 }
 
+// A new text box holding `text` across the upper part of the selected slide.
+function addTextBox(page, bridge, text) {
+  const slide = page.shown[page.selected];
+  const widthPx = slide?.widthPx ?? FIT_WIDTH_PX;
+  const heightPx = slide?.heightPx ?? (FIT_WIDTH_PX * 9) / 16;
+  return bridge
+    .invoke("slides:add-element", {
+      slideIndex: page.selected,
+      kind: "textbox",
+      xPx: Math.round(widthPx * 0.1),
+      yPx: Math.round(heightPx * 0.1),
+      wPx: Math.round(widthPx * 0.8),
+      hPx: Math.round(heightPx * 0.2),
+      fitWidthPx: FIT_WIDTH_PX,
+      text,
+    })
+    .then((answer) => {
+      if (answer?.slide) replaceSlide(page, answer.slide);
+      else page.status.textContent = "The text box could not be added to this slide.";
+    });
+}
+
+// Sets the text of the selected slide's first text element, or adds a text box where it has none.
+function setText(page, bridge, text) {
+  if (!page.shown[page.selected]) {
+    page.status.textContent = "There is no slide to set the text of.";
+    return Promise.resolve();
+  }
+  page.status.textContent = "";
+  const node = firstNode(page, ["text", "shape"]);
+  if (!node) return addTextBox(page, bridge, text);
+  return bridge
+    .invoke("slides:edit-text", {
+      slideIndex: page.selected,
+      sourceId: node.sourceId,
+      paragraphs: text.split("\n").map((line) => ({ runs: [{ text: line }] })),
+    })
+    .then((slide) => replaceSlide(page, slide));
+}
+
 // The text, table-cell and chart-title edits of the first node of their kind on the selected slide.
 function addTextControls(page, bridge) {
   const text = field(page, "text-input", "Text");
-  button(page, "set-text", "Set Text", () => {
-    const node = firstNode(page, ["text", "shape"]);
-    if (!node) return;
-    bridge
-      .invoke("slides:edit-text", {
-        slideIndex: page.selected,
-        sourceId: node.sourceId,
-        paragraphs: text.value.split("\n").map((line) => ({ runs: [{ text: line }] })),
-      })
-      .then((slide) => replaceSlide(page, slide));
-  });
+  button(page, "set-text", "Set Text", () =>
+    setText(page, bridge, text.value).catch((error) => {
+      page.status.textContent = error.message;
+    }),
+  );
   button(page, "set-cell", "Set Cell", () => {
     const node = firstNode(page, ["table"]);
     if (!node) return;
@@ -254,7 +291,7 @@ function addSlideControls(page, bridge) {
   transition.setAttribute("aria-label", "Transition");
   for (const kind of ["none", "fade", "push", "wipe", "split", "cover", "zoom"])
     transition.append(new Option(kind, kind));
-  page.body.append(transition);
+  page.controls.append(transition);
   button(page, "set-transition", "Set Transition", () =>
     bridge
       .invoke("slides:set-transition", { slideIndex: page.selected, kind: transition.value })
