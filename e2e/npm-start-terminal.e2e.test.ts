@@ -357,7 +357,8 @@ it(
           window as unknown as { lorvane: { recents(): Promise<{ entries: { path: string }[] }> } }
         ).lorvane.recents(),
       );
-      expect(recent.entries.map((e) => e.path)).toEqual([file]);
+      // Listed once, by its full path (the earlier tests' files are listed beside it).
+      expect(recent.entries.map((e) => e.path).filter((p) => p.endsWith("name.md"))).toEqual([file]);
 
       const missing = await handOverFrom(sub, "../x/gone.md");
       expect(missing).toEqual({ code: 1, lines: [missingFileLine(path.join(base, "x", "gone.md"))] });
