@@ -378,7 +378,7 @@ it(
     await delay(100);
     const second = startInTerminal([], /\[shell\] (ready: tabs|another instance runs)/, own);
     const outcomes = await Promise.all([first.found, second.found]);
-    expect(outcomes.sort()).toEqual(["another instance runs", "ready: tabs"]);
+    expect([...outcomes].sort()).toEqual(["another instance runs", "ready: tabs"]);
     const [running, handed] = outcomes[0] === "ready: tabs" ? [first, second] : [second, first];
     expect(await Promise.race([exited(handed.child), delay(POLL.timeout).then(() => "still running")])).toBe(
       0,
@@ -390,8 +390,12 @@ it(
     await expect.poll(() => devtoolsLine.test(running.text()), POLL).toBe(true);
     const devtools = devtoolsLine.exec(running.text())?.[1];
     browser = await chromium.connectOverCDP(devtools as string);
-    const pages = browser.contexts().flatMap((context) => context.pages());
-    expect(pages).toHaveLength(1);
+    const connected = browser;
+    // The window's page, once the browser's first blank page has become it.
+    await windowPage(connected);
+    await expect
+      .poll(() => connected.contexts().flatMap((context) => context.pages().map((page) => page.url())), POLL)
+      .toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//)]);
     expect((await endRun(running, running.interrupt)).code).toBe(0);
   },
   NPM_START_MS * 2,
