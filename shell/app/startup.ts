@@ -39,6 +39,12 @@ import { windowsInstallCommand } from "./updates.ts";
 const LOCK_RETRIES = 20;
 const LOCK_RETRY_MS = 150;
 const UPDATE_RELAUNCH_WINDOW_MS = 120_000;
+/**
+ * How long after the shell window is first ready to show the automatic model choice starts: its
+ * first request to the model server (and the loading of the HTTP client) stays off the Home
+ * page's first drawing, which the main process serves meanwhile.
+ */
+const MODEL_CHOICE_DELAY_MS = 1000;
 
 /** Creates the shell window when there is none, restores, shows and focuses it. */
 function revealShellWindow(ctx: ShellContext): PlatformWindow {
@@ -250,8 +256,11 @@ async function runReadySequence(ctx: ShellContext): Promise<void> {
   const launchModule = launch ? loadModuleFor(ctx, launch) : null;
   const window = createShellWindow(ctx);
   window.once("ready-to-show", () => {
-    void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
     for (const module of ctx.modules.values()) module.shellShown?.(window);
+    const choice = setTimeout(() => {
+      void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
+    }, MODEL_CHOICE_DELAY_MS);
+    choice.unref?.();
   });
   ctx.neighbours.installBackToHomeItems?.();
   if (app.os === "darwin") ctx.neighbours.installDockMenu?.();
