@@ -35,10 +35,14 @@ const exited = (b: Booted) =>
   });
 
 describe("a quit nobody answers", () => {
-  it("asks nothing: pages that can answer write their recovery copies first, one whose connection is gone is passed over, and the run ends with 0", async () => {
+  it("asks nothing: pages that can answer (docs, a workbook) write their recovery copies first, one whose connection is gone is passed over, and the run ends with 0", async () => {
     const b = await bootWithUnsavedTabs();
     const kept = tabPlayer(b, "t1");
     const gone = tabPlayer(b, "t2");
+    const workbook = tabPlayer(b, "t3");
+    workbook.respond("workbook:recovery-flush-request", () =>
+      workbook.send("workbook:recovery-flush-result"),
+    );
     gone.disconnect();
     const events: string[] = [];
     kept.page.on("destroyed", () => events.push("closed"));
@@ -50,6 +54,7 @@ describe("a quit nobody answers", () => {
     await exited(b);
     expect(events).toEqual(["asked to keep its work", "closed"]);
     expect(gone.received("docs:recovery-flush-request")).toEqual([]);
+    expect(workbook.received("workbook:recovery-flush-request")).toHaveLength(1);
     expect(b.platform.harness.dialogs.shown).toEqual([]);
     expect(b.platform.harness.app.exitCode).toBe(0);
   });
