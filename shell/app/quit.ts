@@ -6,7 +6,7 @@
 import type { ShellContext } from "./shell-context.ts";
 
 /** How long the modules may take to keep their pages' work before the quit goes on regardless. */
-export const KEEP_WORK_MS = 2500;
+const KEEP_WORK_MS = 2500;
 
 /**
  * Quits without asking anything: the modules keep their pages' unsaved work (each within

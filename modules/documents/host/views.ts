@@ -38,7 +38,7 @@ const CLOSE_SAVE_ANSWER = "docs:close-save-result";
 const RECOVERY_FLUSH_NOTICE = "docs:recovery-flush-request";
 const RECOVERY_FLUSH_ANSWER = "docs:recovery-flush-result";
 /** How long a page may take to write its recovery copy for such a quit. */
-export const DOCS_RECOVERY_FLUSH_MS = 2000;
+const DOCS_RECOVERY_FLUSH_MS = 2000;
 
 const CLEAN: Readonly<DocsCloseState> = Object.freeze({
   dirty: false,

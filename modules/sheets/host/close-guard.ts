@@ -23,7 +23,7 @@ function track(rt: SheetsRuntime, page: Page): void {
 }
 
 /** A quit nobody answers asks each page to write its recovery copy now; the page says when it has. */
-export const RECOVERY_FLUSH_REQUEST = "workbook:recovery-flush-request";
+const RECOVERY_FLUSH_REQUEST = "workbook:recovery-flush-request";
 export const RECOVERY_FLUSH_RESULT = "workbook:recovery-flush-result";
 /** How long a page may take to write its recovery copy for such a quit. */
 const RECOVERY_FLUSH_MS = 2000;
