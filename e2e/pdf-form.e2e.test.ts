@@ -1,7 +1,8 @@
 // A PDF form reportlab wrote, filled in on the PDF page of the application started as the README
 // says: its text, check box and choice fields are shown as inputs with their labels, filled and
 // saved with a highlight; the status says "Unsaved changes" from the first value until the save
-// ends. qpdf reads the saved values (and the value nobody touched), poppler shows them.
+// ends. qpdf reads the saved values (and the value nobody touched), poppler shows them. A typed
+// value left unsaved goes into the recovery copy, and the next open offers it with the value.
 
 import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -103,4 +104,32 @@ it("fills a form's text, check box and choice fields and saves them; the status 
     .filter(Boolean);
   expect(shown).toEqual(expect.arrayContaining(["Membership application", "Ada Lovelace", "Blue", "Tue"]));
   await app.host.screenshot({ path: path.join(output, "pdf-form.png") });
+}, 120_000);
+
+it("keeps a typed value in the recovery copy: after Don't Save the next open offers it with the value", async () => {
+  const file = path.join(app.dir, "Draft.pdf");
+  await writeReportlabForm(file);
+  await handToSecondLaunch(app.env, file, launchNpmStart);
+  const page = await pdfFrame("Draft.pdf");
+  await page.getByLabel("Full name").fill("Grace Hopper");
+  await expect.poll(() => page.getAttribute("body", "data-recovery"), POLL).toBe("true");
+  type Tabs = {
+    lorvaneTabs: { list(): Promise<{ id: string; title: string }[]>; close(id: string): Promise<void> };
+  };
+  await app.shell.evaluate(async () => {
+    const { lorvaneTabs } = window as unknown as Tabs;
+    const tab = (await lorvaneTabs.list()).find((t) => t.title === "Draft.pdf");
+    // The close answers only once its question is answered: it is sent, not awaited.
+    if (tab) void lorvaneTabs.close(tab.id);
+  });
+  const dialog = app.host.locator("[data-platform-dialog]");
+  await dialog.getByRole("button", { name: "Don't Save", exact: true }).click();
+  expect(qpdfValues(file).fullName).toBe("u:");
+
+  await handToSecondLaunch(app.env, file, launchNpmStart);
+  await dialog.getByText("Unsaved changes found").waitFor(POLL);
+  await dialog.getByRole("button", { name: "Recover", exact: true }).click();
+  const restored = await pdfFrame("Draft.pdf");
+  expect(await restored.getAttribute("body", "data-restored")).toBe("true");
+  expect(await restored.getByLabel("Full name").inputValue()).toBe("Grace Hopper");
 }, 120_000);

@@ -3,7 +3,8 @@
 // a formula) and saved; LibreOffice reads the edits and every cell nobody edited as it was. Typed
 // edits are handed to the host as a recovery copy a moment later: a save clears it, and after a
 // run that ended without a save the next open offers it and Restore brings the typed cell back.
-// The cases run in order, across two runs of the application.
+// After a switch of the UI language a new tab shows the page's texts in it. The cases run in
+// order, across two runs of the application.
 
 import { existsSync, readdirSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -19,8 +20,10 @@ import {
 } from "../testing/index.ts";
 import {
   DEVTOOLS_LINE,
+  handToSecondLaunch,
   killGroup,
   killGroups,
+  launchNpmStart,
   membersOf,
   NPM_START_MS,
   type NpmStarted,
@@ -222,3 +225,22 @@ it("offers an unsaved typed cell from its recovery copy after a run that ended w
   const onDisk = (await libreOfficeSheets([budget])).get(budget);
   expect(onDisk?.get("Data")?.[2]?.[2]).toBe("30");
 }, 180_000);
+
+it("shows its texts in the language the user switched to", async () => {
+  const shell = host.frames().find((frame) => frame.url().includes("//shell-"));
+  await shell?.evaluate(() =>
+    (window as unknown as { lorvane: { setLanguage(lang: string): Promise<void> } }).lorvane.setLanguage(
+      "de",
+    ),
+  );
+  const other = path.join(dir, "Other.xlsx");
+  await runPython(WRITE_BUDGET, [other]);
+  await handToSecondLaunch(env, other, launchNpmStart);
+  const sheets = await sheetsFrame("Other.xlsx");
+  expect(await sheets.getByRole("button", { name: "Los" }).count()).toBe(1);
+  await sheets.getByLabel("Zelle", { exact: true }).fill("Nirgends!A1");
+  await sheets.getByRole("button", { name: "Los" }).click();
+  await expect
+    .poll(() => sheets.textContent('[data-role="status"]'), POLL)
+    .toBe("Kein Blatt namens Nirgends");
+}, 120_000);

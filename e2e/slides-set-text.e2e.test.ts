@@ -8,7 +8,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { expect, it } from "vitest";
-import { convertDecks, pdfText } from "../testing/office-reader.ts";
+import { convertDecks, pdfPages, pdfText } from "../testing/office-reader.ts";
 import { appPerFile, launchNpmStart, output, pageFrame } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
@@ -68,8 +68,31 @@ it("adds a text box on a blank deck's slide, edits it, and saves a slide another
   const saved = path.join(app.dir, "Documents", "Ventry Quendle Office", "Untitled Presentation.pptx");
   const office = path.join(app.dir, "office");
   await mkdir(office, { recursive: true });
-  const text = pdfText(convertDecks([saved], "pdf", office).get(saved) as string);
+  const pdf = convertDecks([saved], "pdf", office).get(saved) as string;
+  expect(pdfPages(pdf).count).toBe(1);
+  const text = pdfText(pdf);
   expect(text).toContain("Quarterly plan");
   expect(text).not.toContain("Added to a blank slide");
   await app.host.screenshot({ path: path.join(output, "slides-set-text.png") });
 }, 120_000);
+
+it("labels its controls in the language the user switched to", async () => {
+  await app.shell.evaluate(() =>
+    (window as unknown as { lorvane: { setLanguage(lang: string): Promise<void> } }).lorvane.setLanguage(
+      "de",
+    ),
+  );
+  await app.shell.evaluate(async () => {
+    const { lorvaneTabs } = window as unknown as {
+      lorvaneTabs: { list(): Promise<{ id: string; kind: string }[]>; activate(id: string): Promise<void> };
+    };
+    const home = (await lorvaneTabs.list()).find((tab) => tab.kind === "home");
+    if (home) await lorvaneTabs.activate(home.id);
+  });
+  await app.shell.getByRole("button", { name: /Ventry Slides/ }).click();
+  const slides = await pageFrame(app.host, "slides", "last");
+  await slides.locator('body[data-state="ready"]').waitFor(POLL);
+  expect(await slides.getByRole("button", { name: "Text festlegen" }).count()).toBe(1);
+  expect(await slides.getByLabel("Diagrammtitel", { exact: true }).count()).toBe(1);
+  expect(await slides.getAttribute("html", "lang")).toBe("de");
+});

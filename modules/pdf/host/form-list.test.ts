@@ -52,7 +52,7 @@ describe("the form listing", () => {
     ]);
   });
 
-  it("answers no fields for a file without a form, and leaves buttons and signatures out", async () => {
+  it("answers no fields for a file without a form, leaves buttons out, and gives a text field's limit", async () => {
     expect(await listFormFields(await buildTextPdf([["No form here"]]))).toEqual({
       fields: [],
       truncated: false,
@@ -60,9 +60,11 @@ describe("the form listing", () => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([200, 200]);
     doc.getForm().createButton("send").addToPage("Send", page, { x: 10, y: 10, width: 60, height: 20 });
-    doc.getForm().createTextField("note").addToPage(page, { x: 10, y: 50, width: 60, height: 20 });
+    const note = doc.getForm().createTextField("note");
+    note.setMaxLength(12);
+    note.addToPage(page, { x: 10, y: 50, width: 60, height: 20 });
     const { fields } = await listFormFields(await doc.save());
-    expect(fields.map((f) => f.name)).toEqual(["note"]);
+    expect(fields).toMatchObject([{ name: "note", kind: "text", maxLength: 12 }]);
   });
 
   it("answers at most its limit of fields, and says the form was cut", async () => {

@@ -39,6 +39,8 @@ interface ListedFormField {
   /** Text: several lines; choice: the user may type a value of their own. */
   multiline: boolean;
   editable: boolean;
+  /** Text: the most characters the field takes, when it sets a limit. */
+  maxLength?: number;
 }
 
 interface FormFieldListing {
@@ -63,8 +65,16 @@ function listed(field: PDFField): ListedFormField | null {
     multiline: false,
     editable: false,
   };
-  if (field instanceof PDFTextField)
-    return { ...base, kind: "text", value: cut(field.getText()), multiline: field.isMultiline() };
+  if (field instanceof PDFTextField) {
+    const maxLength = field.getMaxLength();
+    return {
+      ...base,
+      kind: "text",
+      value: cut(field.getText()),
+      multiline: field.isMultiline(),
+      ...(maxLength !== undefined ? { maxLength } : {}),
+    };
+  }
   if (field instanceof PDFCheckBox) return { ...base, kind: "checkbox", checked: field.isChecked() };
   if (field instanceof PDFRadioGroup)
     return { ...base, kind: "radio", value: cut(field.getSelected()), options: options(field.getOptions()) };

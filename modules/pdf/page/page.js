@@ -82,6 +82,8 @@ function labelled(text, control) {
 function textInput(page, field) {
   const input = document.createElement(field.multiline ? "textarea" : "input");
   input.value = field.value;
+  // A longer text would fail the save: the field itself refuses it.
+  if (field.maxLength !== undefined) input.maxLength = field.maxLength;
   input.addEventListener("input", () => {
     page.values.set(field.name, { name: field.name, kind: "text", value: input.value });
     edited(page, { soon: true });
@@ -116,7 +118,9 @@ const CONTROLS = { text: textInput, checkbox: checkBox, choice: choiceList, radi
 
 /** Shows the form's fields as inputs, each with its label and a data- hook of its name and kind. */
 function showFields(page, listing) {
-  const items = listing.fields.map((field) => {
+  const items = listing.fields.map((shown) => {
+    // A value not saved yet is shown over the file's.
+    const field = { ...shown, ...page.values.get(shown.name) };
     const control = CONTROLS[field.kind](page, field);
     control.dataset.field = field.name;
     control.dataset.kind = field.kind;
@@ -145,15 +149,19 @@ async function listFields(page) {
 async function save(page, extra) {
   if (!page.documentPath) return false;
   cancelRecovery(page);
+  const sentMarkups = page.markups.length;
+  const sentValues = new Map(page.values);
   const answer = await page.bridge.invoke("pdf:save", request(page, extra));
   page.status.textContent = answer?.ok
     ? page.t("saved")
     : answer?.error || answer?.notWritten || page.t("notSaved");
   if (!answer?.ok) return false;
   if (!extra?.targetPath) {
-    page.markups.length = 0;
-    page.values.clear();
-    setDirty(page, false);
+    // What the user did while the save ran is still to be saved.
+    page.markups.splice(0, sentMarkups);
+    for (const [name, value] of sentValues) if (page.values.get(name) === value) page.values.delete(name);
+    if (hasEdits(page)) edited(page);
+    else setDirty(page, false);
     await listFields(page);
   }
   return true;

@@ -1,7 +1,8 @@
 // The texts the stand-in PDF page shows (its buttons, its status line and its form's heading), in
 // the 19 languages of the application, and `pdfPageTexts.text(lang, key, params)`, which fills
 // "{name}" placeholders and falls back to English for a language it has no texts in.
-(() => {
+// A block, not a function, keeps its names out of the page's scope.
+{
   const STRINGS = {
     zh: {
       highlight: "高亮",
@@ -237,4 +238,4 @@
       Object.hasOwn(params, name) ? String(params[name]) : whole,
     );
   window.pdfPageTexts = { strings: STRINGS, text };
-})();
+}

@@ -1,19 +1,10 @@
 // @vitest-environment jsdom
-import { readFileSync } from "node:fs";
 import path from "node:path";
-import { beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
+import { loadPageTexts } from "../../../testing/page-texts.ts";
 import { expectCompleteStringTable } from "../../../testing/string-table-check.ts";
 
-interface PageTexts {
-  strings: Record<string, Record<string, string>>;
-  text(lang: string, key: string, params?: Record<string, unknown>): string;
-}
-let texts: PageTexts;
-
-beforeAll(() => {
-  new Function(readFileSync(path.join(import.meta.dirname, "texts.js"), "utf8"))();
-  texts = (window as unknown as { pdfPageTexts: PageTexts }).pdfPageTexts;
-});
+const texts = loadPageTexts(path.join(import.meta.dirname, "texts.js"), "pdfPageTexts");
 
 it("holds every text of the PDF page in all 19 languages, with the same placeholders", () => {
   expectCompleteStringTable(texts.strings as never);

@@ -2,7 +2,8 @@
 // "open"), and shows the workbook's name, its sheet names and the first cells of a sheet. A cell
 // picked by reference ("Data!C7", "'Q1 Sales'!B2", or "C7" on the sheet shown) shows its value
 // and formula as the engine reads them, and what is typed for it is an edit of that cell; a
-// moment after each edit the page hands its edits to the host as a recovery copy.
+// moment after each edit the page hands its edits to the host as a recovery copy. Its texts are
+// in the application's language (texts.js holds them).
 // Every part carries a data- hook for the browser tests; `window.sheetsStandIn` lets a test act
 // as the user would. The page is a module script: its functions stay out of the window's scope,
 // and each takes the page record that `startPage` makes (the bridge, the elements, the state).
@@ -96,7 +97,8 @@ const pickedSheet = (page) => {
   return sheets.find((sheet) => sheet.name === page.state.cell.sheetName) ?? sheets[0];
 };
 
-const editKey = (sheetId, row, column) => `${sheetId}:${row}:${column}`;
+// Edits are kept by sheet name: sheet ids belong to an engine session, and a save reopens the file.
+const editKey = (sheetName, row, column) => JSON.stringify([sheetName, row, column]);
 
 /** Shows the picked cell: its reference, value and formula as read, and its content (or its edit). */
 async function showPickedCell(page) {
@@ -117,7 +119,7 @@ async function showPickedCell(page) {
   const formula = cell?.formula ? `=${cell.formula}` : "";
   el.cellValue.textContent = value === null ? "" : String(value);
   el.cellFormula.textContent = formula;
-  const edit = state.edits.get(editKey(sheet.id, row, column));
+  const edit = state.edits.get(editKey(sheet.name, row, column));
   el.cellInput.value = edit ? edit.text : formula || (value === null ? "" : String(value));
 }
 
@@ -135,7 +137,7 @@ async function pickNamedCell(page, text) {
   if (!state.workbook) return false;
   const parsed = parseReference(text);
   if (!parsed) {
-    el.status.textContent = `Not a cell reference: ${text}`;
+    el.status.textContent = page.t("notReference", { reference: text });
     return false;
   }
   const name = parsed.sheetName ?? pickedSheet(page).name;
@@ -143,7 +145,7 @@ async function pickNamedCell(page, text) {
     state.workbook.sheets.find((s) => s.name === name) ??
     state.workbook.sheets.find((s) => s.name.toLowerCase() === name.toLowerCase());
   if (!sheet) {
-    el.status.textContent = `No sheet named ${name}`;
+    el.status.textContent = page.t("noSheet", { name });
     return false;
   }
   const shownSheet = pickedSheet(page).id;
@@ -214,15 +216,20 @@ function editPickedCell(page) {
   if (!state.workbook) return;
   const sheet = pickedSheet(page);
   const { row, column } = state.cell;
-  state.edits.set(editKey(sheet.id, row, column), {
-    sheetId: sheet.id,
+  state.edits.set(editKey(sheet.name, row, column), {
+    sheetName: sheet.name,
     row,
     column,
     text: page.el.cellInput.value,
   });
   setPendingEdits(page, state.edits.size);
+  scheduleRecovery(page);
+}
+
+/** The recovery copy is written a moment after the last edit. */
+function scheduleRecovery(page) {
   cancelRecovery(page);
-  state.recoveryTimer = setTimeout(() => void writeRecovery(page), RECOVERY_DELAY_MS);
+  page.state.recoveryTimer = setTimeout(() => void writeRecovery(page), RECOVERY_DELAY_MS);
 }
 
 // ---- recovery copies -------------------------------------------------------------------------------
@@ -234,21 +241,30 @@ function cancelRecovery(page) {
   page.state.recoveryTurn += 1;
 }
 
-/** Hands the unsaved edits to the host, which writes them as the workbook's recovery copy. */
+/** Hands the unsaved edits to the host, which writes them as the workbook's recovery copy; true once written. */
 async function writeRecovery(page) {
   const { state, el } = page;
   state.recoveryTimer = null;
-  if (!state.workbook || state.edits.size === 0) return;
+  if (!state.workbook || state.edits.size === 0) return false;
   const turn = state.recoveryTurn;
   try {
     const request = await saveRequest(page, "save");
     // A save or a newer edit came meanwhile: its own turn writes (or clears) the copy.
-    if (turn !== state.recoveryTurn) return;
+    if (turn !== state.recoveryTurn) return false;
     const answer = await page.bridge.invoke("workbook:write-recovery", request);
-    if (answer?.ok) el.body.dataset.recoveryWrites = String(Number(el.body.dataset.recoveryWrites || 0) + 1);
+    if (!answer?.ok) return false;
+    el.body.dataset.recoveryWrites = String(Number(el.body.dataset.recoveryWrites || 0) + 1);
+    return true;
   } catch (error) {
     console.warn("[sheets] the recovery copy was not written:", error);
+    return false;
   }
+}
+
+/** Writes the recovery copy now instead of after the edit's pause (asked when the run is ending). */
+function flushRecovery(page) {
+  cancelRecovery(page);
+  return writeRecovery(page);
 }
 
 // ---- exports ------------------------------------------------------------------------------------
@@ -269,9 +285,11 @@ const printHtml = (page) =>
 async function exportAs(page, channel, request) {
   try {
     const result = await page.bridge.invoke(channel, request);
-    page.el.status.textContent = result.canceled ? "Export cancelled" : `Exported to ${result.path}`;
+    page.el.status.textContent = result.canceled
+      ? page.t("exportCancelled")
+      : page.t("exportedTo", { path: result.path });
   } catch (error) {
-    page.el.status.textContent = `Export failed: ${error.message}`;
+    page.el.status.textContent = page.t("exportFailed", { error: error.message });
   }
 }
 
@@ -303,12 +321,12 @@ async function showVersions(page) {
       const restore = document.createElement("button");
       restore.type = "button";
       restore.dataset.version = version.id;
-      restore.textContent = `Restore ${new Date(version.savedAt).toISOString()}`;
+      restore.textContent = page.t("restoreAt", { time: new Date(version.savedAt).toISOString() });
       restore.addEventListener("click", async () => {
         const answer = await bridge.invoke("workbook:restore-version", sessionId, version.id);
         el.status.textContent = answer.ok
-          ? `Restored as ${answer.name}`
-          : `Restore refused: ${answer.reason}`;
+          ? page.t("restoredAs", { name: answer.name })
+          : page.t("restoreRefused", { reason: answer.reason });
       });
       item.append(restore);
       return item;
@@ -322,8 +340,8 @@ async function renameWorkbook(page) {
   const answer = await page.bridge.invoke("workbook:rename", page.state.workbook.sessionId, typed);
   if (answer.ok) {
     page.el.title.textContent = answer.name;
-    page.el.status.textContent = `Renamed to ${answer.path}`;
-  } else page.el.status.textContent = `Rename refused: ${answer.code}`;
+    page.el.status.textContent = page.t("renamedTo", { path: answer.path });
+  } else page.el.status.textContent = page.t("renameRefused", { code: answer.code });
 }
 
 // ---- saving -------------------------------------------------------------------------------------
@@ -331,13 +349,17 @@ async function renameWorkbook(page) {
 /** A typed "=…" is a formula; anything else a value. */
 const isFormulaText = (text) => text.length > 1 && text.startsWith("=");
 
-/** The cell edits of the save: each edited cell with what was typed for it. */
-function pendingEdits(page) {
-  return [...page.state.edits.values()].map(({ sheetId, row, column, text }) =>
-    isFormulaText(text)
-      ? { sheetId, row, column, writeValue: true, value: null, formula: text.slice(1) }
-      : { sheetId, row, column, writeValue: true, value: typedValue(text) },
-  );
+/** The cell edits of the save: each edited cell (of a sheet the workbook has) with what was typed for it. */
+function pendingEdits(page, edits = page.state.edits) {
+  const ids = new Map(page.state.workbook.sheets.map((sheet) => [sheet.name, sheet.id]));
+  return [...edits.values()]
+    .filter(({ sheetName }) => ids.has(sheetName))
+    .map(({ sheetName, row, column, text }) => {
+      const sheetId = ids.get(sheetName);
+      return isFormulaText(text)
+        ? { sheetId, row, column, writeValue: true, value: null, formula: text.slice(1) }
+        : { sheetId, row, column, writeValue: true, value: typedValue(text) };
+    });
 }
 
 /** The reads that cover a sheet's formula cells, each of at most RECALC_CELLS cells. */
@@ -433,8 +455,8 @@ const EMPTY_SAVE_LISTS = [
   "sheetProtections",
 ];
 
-async function saveRequest(page, mode) {
-  const edits = pendingEdits(page);
+async function saveRequest(page, mode, journal = page.state.edits) {
+  const edits = pendingEdits(page, journal);
   return {
     sessionId: page.state.workbook.sessionId,
     mode,
@@ -450,19 +472,23 @@ async function save(page, mode) {
   if (!page.state.workbook) return false;
   const { status } = page.el;
   cancelRecovery(page);
+  const { edits } = page.state;
+  const sent = new Map(edits);
   try {
-    const answer = await page.bridge.invoke("workbook:save", await saveRequest(page, mode));
+    const answer = await page.bridge.invoke("workbook:save", await saveRequest(page, mode, sent));
     if (answer.canceled) {
-      status.textContent = "Save cancelled";
+      status.textContent = page.t("saveCancelled");
       return false;
     }
-    page.state.edits.clear();
-    setPendingEdits(page, 0);
+    // What was typed while the save ran is still to be saved.
+    for (const [key, edit] of sent) if (edits.get(key) === edit) edits.delete(key);
+    setPendingEdits(page, edits.size);
     await show(page, answer.file);
-    status.textContent = `Saved ${answer.file.name}`;
+    if (edits.size > 0) scheduleRecovery(page);
+    status.textContent = page.t("savedName", { name: answer.file.name });
     return true;
   } catch (error) {
-    status.textContent = `Save failed: ${error.message}`;
+    status.textContent = page.t("saveFailed", { error: error.message });
     return false;
   }
 }
@@ -502,7 +528,9 @@ function startPage() {
     // Raised by every save and edit, so that a recovery write prepared before it is dropped.
     recoveryTurn: 0,
   };
-  return { bridge, el, state };
+  const page = { bridge, el, state, lang: "en" };
+  page.t = (key, params) => window.sheetsPageTexts.text(page.lang, key, params);
+  return page;
 }
 
 /** The page's buttons, its cell and the host's messages. */
@@ -522,10 +550,17 @@ function listen(page) {
     else if (action === "export-pdf") void exportPdf(page);
   });
   el.cellInput.addEventListener("input", () => editPickedCell(page));
-  const go = () => void pickCell(page, el.cellRef.value).catch((error) => fail(page, error));
+  // A cell that cannot be read is said in the status line; the workbook stays open.
+  const go = () =>
+    void pickCell(page, el.cellRef.value).catch((error) => {
+      el.status.textContent = error?.message ?? String(error);
+    });
   role("go").addEventListener("click", go);
   el.cellRef.addEventListener("keydown", (event) => {
     if (event.key === "Enter") go();
+  });
+  bridge.on("workbook:recovery-flush-request", async () => {
+    bridge.send("workbook:recovery-flush-result", await flushRecovery(page));
   });
   // Asked to save before the tab closes: saves, and answers whether it did.
   bridge.on("workbook:close-save-request", async () => {
@@ -551,12 +586,26 @@ function exposeStandIn(page) {
   };
 }
 
+/** Shows the page's own texts (elements marked with data-text or data-label-text) in the application's language. */
+async function showLanguage(page) {
+  const lang = await page.bridge.invoke("app:get-language").catch(() => "en");
+  page.lang = Object.hasOwn(window.sheetsPageTexts.strings, lang) ? lang : "en";
+  document.documentElement.lang = page.lang;
+  document.documentElement.dir = page.lang === "ar" || page.lang === "he" ? "rtl" : "ltr";
+  for (const element of document.querySelectorAll("[data-text]"))
+    element.textContent = page.t(element.dataset.text);
+  for (const element of document.querySelectorAll("[data-label-text]"))
+    element.setAttribute("aria-label", page.t(element.dataset.labelText));
+  if (!page.state.workbook) page.el.title.textContent = page.t("untitled");
+}
+
 /** A tab for a new workbook shows it blank; any other asks the host for its workbook. */
-function loadFirstWorkbook(page) {
+async function loadFirstWorkbook(page) {
+  await showLanguage(page);
   page.bridge.invoke("sheets:consume-new-blank").then(
     (blank) => {
       if (blank) {
-        page.el.title.textContent = "New workbook";
+        page.el.title.textContent = page.t("newWorkbook");
         page.el.body.dataset.state = "ready";
         mountChat(page);
       } else void openWorkbook(page);
@@ -569,5 +618,5 @@ const page = startPage();
 if (page) {
   listen(page);
   exposeStandIn(page);
-  loadFirstWorkbook(page);
+  loadFirstWorkbook(page).catch((error) => fail(page, error));
 }

@@ -3,11 +3,12 @@
 // Redo, answers the host's flush and close-save requests, and carries out "slides:menu" commands.
 // It holds no edits of its own: every change is a request the host answers. "Set Text" on a
 // slide without a text element adds a text box with the text. The slide list keeps its place
-// above the controls when it is drawn anew.
+// above the controls when it is drawn anew. Its texts are in the application's language (texts.js
+// holds them).
 
 // The page's state: its elements, the selected slide, the deck's path and the slides shown.
 function createPageState() {
-  return {
+  const page = {
     body: document.body,
     title: document.querySelector('[data-role="title"]'),
     status: document.querySelector('[data-role="status"]'),
@@ -16,7 +17,10 @@ function createPageState() {
     selected: 0,
     deckPath: "",
     shown: [],
+    lang: "en",
+    t: (key, params) => window.slidesPageTexts.text(page.lang, key, params),
   };
+  return page;
 }
 
 const FIT_WIDTH_PX = 960;
@@ -61,7 +65,7 @@ function showSlides(page, slides) {
 
 function showTitle(page, file) {
   page.deckPath = file || "";
-  page.title.textContent = page.deckPath ? baseName(page.deckPath) : "Untitled Presentation";
+  page.title.textContent = page.deckPath ? baseName(page.deckPath) : page.t("untitled");
 }
 
 // Each shown slide drawn on a canvas (its texts on white) as a PNG in Base64.
@@ -107,7 +111,9 @@ function exportPdf(page, bridge) {
         filePath,
       })
       .then((result) => {
-        page.status.textContent = result?.ok ? `Exported to ${result.path}` : (result?.error ?? "");
+        page.status.textContent = result?.ok
+          ? page.t("exportedTo", { path: result.path })
+          : (result?.error ?? "");
       });
   });
 }
@@ -119,7 +125,7 @@ function exportImages(page, bridge) {
       .invoke("slides:export-images", { dir, baseName: exportName(page), pngsBase64: slidePngs(page) })
       .then((result) => {
         page.status.textContent = result?.ok
-          ? `Exported ${result.paths.length} images`
+          ? page.t("exportedImages", { count: result.paths.length })
           : (result?.error ?? "");
       });
   });
@@ -206,14 +212,14 @@ function addTextBox(page, bridge, text) {
     })
     .then((answer) => {
       if (answer?.slide) replaceSlide(page, answer.slide);
-      else page.status.textContent = "The text box could not be added to this slide.";
+      else page.status.textContent = page.t("noTextBox");
     });
 }
 
 // Sets the text of the selected slide's first text element, or adds a text box where it has none.
 function setText(page, bridge, text) {
   if (!page.shown[page.selected]) {
-    page.status.textContent = "There is no slide to set the text of.";
+    page.status.textContent = page.t("noSlide");
     return Promise.resolve();
   }
   page.status.textContent = "";
@@ -230,13 +236,13 @@ function setText(page, bridge, text) {
 
 // The text, table-cell and chart-title edits of the first node of their kind on the selected slide.
 function addTextControls(page, bridge) {
-  const text = field(page, "text-input", "Text");
-  button(page, "set-text", "Set Text", () =>
+  const text = field(page, "text-input", page.t("text"));
+  button(page, "set-text", page.t("setText"), () =>
     setText(page, bridge, text.value).catch((error) => {
       page.status.textContent = error.message;
     }),
   );
-  button(page, "set-cell", "Set Cell", () => {
+  button(page, "set-cell", page.t("setCell"), () => {
     const node = firstNode(page, ["table"]);
     if (!node) return;
     bridge
@@ -249,8 +255,8 @@ function addTextControls(page, bridge) {
       })
       .then((slide) => replaceSlide(page, slide));
   });
-  const chartTitle = field(page, "chart-title", "Chart title");
-  button(page, "set-chart-title", "Set Chart Title", () => {
+  const chartTitle = field(page, "chart-title", page.t("chartTitle"));
+  button(page, "set-chart-title", page.t("setChartTitle"), () => {
     const node = firstNode(page, ["chart"]);
     if (!node) return;
     bridge
@@ -265,8 +271,8 @@ function addTextControls(page, bridge) {
 
 // Slide copy and paste, a picked picture, notes and the transition of the selected slide.
 function addSlideControls(page, bridge) {
-  button(page, "copy-slide", "Copy Slide", () => bridge.invoke("slides:copy-slide", page.selected));
-  button(page, "paste-slide", "Paste Slide", () =>
+  button(page, "copy-slide", page.t("copySlide"), () => bridge.invoke("slides:copy-slide", page.selected));
+  button(page, "paste-slide", page.t("pasteSlide"), () =>
     bridge
       .invoke("slides:paste-slide", { afterIndex: page.selected, fitWidthPx: FIT_WIDTH_PX, mode: "dest" })
       .then((answer) => {
@@ -275,24 +281,24 @@ function addSlideControls(page, bridge) {
         showSlides(page, answer.slides);
       }),
   );
-  button(page, "insert-picture", "Insert Picture", () =>
+  button(page, "insert-picture", page.t("insertPicture"), () =>
     bridge
       .invoke("slides:insert-image", page.selected, FIT_WIDTH_PX)
       .then((answer) => replaceSlide(page, answer?.slide)),
   );
-  const notes = field(page, "notes", "Notes");
-  button(page, "set-notes", "Set Notes", () =>
+  const notes = field(page, "notes", page.t("notes"));
+  button(page, "set-notes", page.t("setNotes"), () =>
     bridge.invoke("slides:set-notes", { slideIndex: page.selected, text: notes.value }).then((ok) => {
       page.body.dataset.notes = String(ok);
     }),
   );
   const transition = document.createElement("select");
   transition.dataset.role = "transition";
-  transition.setAttribute("aria-label", "Transition");
+  transition.setAttribute("aria-label", page.t("transition"));
   for (const kind of ["none", "fade", "push", "wipe", "split", "cover", "zoom"])
     transition.append(new Option(kind, kind));
   page.controls.append(transition);
-  button(page, "set-transition", "Set Transition", () =>
+  button(page, "set-transition", page.t("setTransition"), () =>
     bridge
       .invoke("slides:set-transition", { slideIndex: page.selected, kind: transition.value })
       .then((ok) => {
@@ -303,13 +309,13 @@ function addSlideControls(page, bridge) {
 
 // The deck's buttons, and Undo and Redo, enabled as the main process reports the deck's history.
 function addDeckControls(page, bridge, commands) {
-  button(page, "hide-slide", "Hide Slide", commands.hideSlide);
-  button(page, "export-pdf", "Export as PDF", commands["export-pdf"]);
-  button(page, "export-images", "Export as Images", commands["export-images"]);
-  button(page, "delete-slide", "Delete Slide", commands.deleteSlide);
-  button(page, "save", "Save", commands.save);
-  const undo = button(page, "undo", "Undo", commands.undo);
-  const redo = button(page, "redo", "Redo", commands.redo);
+  button(page, "hide-slide", page.t("hideSlide"), commands.hideSlide);
+  button(page, "export-pdf", page.t("exportPdf"), commands["export-pdf"]);
+  button(page, "export-images", page.t("exportImages"), commands["export-images"]);
+  button(page, "delete-slide", page.t("deleteSlide"), commands.deleteSlide);
+  button(page, "save", page.t("save"), commands.save);
+  const undo = button(page, "undo", page.t("undo"), commands.undo);
+  const redo = button(page, "redo", page.t("redo"), commands.redo);
   undo.disabled = true;
   redo.disabled = true;
   bridge.on("slides:history-changed", (state) => {
@@ -358,7 +364,7 @@ function openFirstDeck(page, bridge) {
         else page.body.dataset.state = "ready";
       },
       (error) => {
-        page.status.textContent = `The application did not answer: ${error.message}`;
+        page.status.textContent = page.t("noAnswer", { error: error.message });
         page.body.dataset.state = "failed";
       },
     );
@@ -373,9 +379,18 @@ function openFirstDeck(page, bridge) {
     return;
   }
   const commands = pageCommands(page, bridge);
-  addTextControls(page, bridge);
-  addSlideControls(page, bridge);
-  addDeckControls(page, bridge, commands);
-  listenToHost(page, bridge, commands);
-  openFirstDeck(page, bridge);
+  // The controls are labelled in the application's language, so they are made once it is known.
+  bridge
+    .invoke("app:get-language")
+    .catch(() => "en")
+    .then((lang) => {
+      page.lang = Object.hasOwn(window.slidesPageTexts.strings, lang) ? lang : "en";
+      document.documentElement.lang = page.lang;
+      document.documentElement.dir = page.lang === "ar" || page.lang === "he" ? "rtl" : "ltr";
+      addTextControls(page, bridge);
+      addSlideControls(page, bridge);
+      addDeckControls(page, bridge, commands);
+      listenToHost(page, bridge, commands);
+      openFirstDeck(page, bridge);
+    });
 })();
