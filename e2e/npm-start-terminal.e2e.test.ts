@@ -1,5 +1,5 @@
 // `npm start` in a terminal, as a user runs it there (a pseudo-terminal), ended the ways a user
-// ends it: Ctrl-C with unsaved edits in tabs of several kinds ends every process of the run
+// ends it: Ctrl-C with unsaved edits in a docs, a slides, a sheets and a Markdown tab ends every process of the run
 // within 5 s with exit code 0, and the next start offers each edit back; a SIGTERM after the
 // window's browser was closed ends the run within 5 s too. Started as users start it: a file
 // handed over by a path relative to the folder typed in opens once, with its images; a missing
@@ -14,7 +14,7 @@ import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { HANDED_OVER_LINE as HANDED_LINE, missingFileLine } from "../shell/hand-over.ts";
-import { buildDocx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
+import { buildDocx, buildXlsx, findChromium, makeTempDir, removeTempDir } from "../testing/index.ts";
 import { buildPptx, pptxShape } from "../testing/pptx.ts";
 import {
   DEVTOOLS_LINE,
@@ -143,8 +143,11 @@ async function connect(run: TerminalRun): Promise<{ host: Page; shell: Frame }> 
   return { host, shell: await frameOf(host, "shell", "") };
 }
 
-/** The frame of the kind whose title is `title` (any frame of the kind when it is empty), once ready. */
-async function frameOf(host: Page, kind: string, title: string): Promise<Frame> {
+/**
+ * The frame of the kind whose title is `title`, once ready: any frame of the kind when it is
+ * empty, and any ready one when it is null (a restored workbook shows a name of its own).
+ */
+async function frameOf(host: Page, kind: string, title: string | null): Promise<Frame> {
   let found: Frame | null = null;
   await expect
     .poll(async () => {
@@ -156,7 +159,7 @@ async function frameOf(host: Page, kind: string, title: string): Promise<Frame> 
         }
         const shown = await frame.textContent('[data-role="title"]').catch(() => null);
         const state = await frame.getAttribute("body", "data-state").catch(() => null);
-        if (shown === title && (state === "ready" || kind === "docs")) found = frame;
+        if ((title === null || shown === title) && (state === "ready" || kind === "docs")) found = frame;
       }
       return found !== null;
     }, POLL)
@@ -166,6 +169,15 @@ async function frameOf(host: Page, kind: string, title: string): Promise<Frame> 
 
 /** Hands the file to the running instance with a second `npm start -- FILE`. */
 const openPath = (_shell: Frame, file: string) => handToSecondLaunch(env, file, launchNpmStart);
+
+/** Goes to a cell of the sheets page by its reference. */
+async function pickCell(sheets: Frame, reference: string): Promise<void> {
+  const picks = async () => Number((await sheets.getAttribute("body", "data-picks")) ?? 0);
+  const before = await picks();
+  await sheets.getByLabel("Cell", { exact: true }).fill(reference);
+  await sheets.getByRole("button", { name: "Go" }).click();
+  await expect.poll(picks, POLL).toBeGreaterThan(before);
+}
 
 /** Answers the window's "Recovered version found" question with Restore. */
 async function restoreOffered(host: Page): Promise<void> {
@@ -201,6 +213,7 @@ it(
       docs: path.join(dir, "files", "Minutes.docx"),
       slides: path.join(dir, "files", "Deck.pptx"),
       markdown: path.join(dir, "files", "notes.md"),
+      sheets: path.join(dir, "files", "Budget.xlsx"),
     };
     await writeFile(files.docs, buildDocx());
     const wide = { x: 457_200, y: 228_600, cx: 6_096_000, cy: 914_400 };
@@ -209,6 +222,7 @@ it(
       buildPptx({ slides: [{ shapes: [pptxShape(2, "Title", "Draft", wide)] }] }),
     );
     await writeFile(files.markdown, "# Notes\n\nfirst line\n");
+    await writeFile(files.sheets, buildXlsx({ sheets: [{ name: "S", cells: { A1: "Item", B2: 5 } }] }));
 
     const first = startInTerminal([], DEVTOOLS_LINE);
     const { host, shell } = await connect(first);
@@ -219,6 +233,8 @@ it(
     const slides = await frameOf(host, "slides", "Deck.pptx");
     await openPath(shell, files.markdown);
     const markdown = await frameOf(host, "markdown", "notes.md");
+    await openPath(shell, files.sheets);
+    const sheets = await frameOf(host, "sheets", "Budget.xlsx");
 
     const activate = (name: string) => shell.getByRole("tab", { name: new RegExp(name) }).click();
     await activate("Deck\\.pptx");
@@ -228,6 +244,9 @@ it(
     await activate("notes\\.md");
     await markdown.locator('[data-role="editor"]').press("End");
     await markdown.locator('[data-role="editor"]').pressSequentially("kept markdown");
+    await activate("Budget\\.xlsx");
+    await pickCell(sheets, "S!B2");
+    await sheets.getByLabel("Content").fill("77");
     await activate("Minutes\\.docx");
     await docs.locator('[data-role="line"]').fill("Kept docs line");
     await docs.locator('[data-role="edit"]').click();
@@ -248,6 +267,11 @@ it(
     await restoreOffered(next.host);
     const restoredSlides = await frameOf(next.host, "slides", "Deck.pptx");
     await restoredSlides.locator('[data-role="slides"] li', { hasText: "Kept slide text" }).waitFor(POLL);
+    await openPath(next.shell, files.sheets);
+    await restoreOffered(next.host);
+    const restoredSheets = await frameOf(next.host, "sheets", null);
+    await pickCell(restoredSheets, "S!B2");
+    await expect.poll(() => restoredSheets.getByLabel("Content").inputValue(), POLL).toBe("77");
     await openPath(next.shell, files.markdown);
     await restoreOffered(next.host);
     const restoredMarkdown = await frameOf(next.host, "markdown", "notes.md");
