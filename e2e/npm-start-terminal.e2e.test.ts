@@ -326,7 +326,7 @@ async function handOverFrom(cwd: string, file: string): Promise<{ code: number |
 }
 
 it(
-  "opens a file handed over by a path relative to the folder typed in, from a subfolder and from the project root, once, with its images",
+  "opens a file named by a path relative to the folder typed in, at the first start and handed over from a subfolder and from the project root, once, with its images",
   async () => {
     // Folders inside the project, so that npm finds it from the subfolder as a user's would.
     await mkdir(path.join(root, "test-output"), { recursive: true });
@@ -349,9 +349,11 @@ it(
       await writeFile(oldView, buildDocx());
       const eightDaysAgo = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000);
       await utimes(oldView, eightDaysAgo, eightDaysAgo);
-      const first = startInTerminal([], DEVTOOLS_LINE);
+      const first = startInTerminal(["../x/name.md"], DEVTOOLS_LINE, {}, sub);
       const { host, shell } = await connect(first);
       await expect.poll(() => existsSync(oldView), POLL).toBe(false);
+      // The first start opened the file it was given.
+      await frameOf(host, "markdown", "name.md");
       const fromRoot = path.join("..", path.basename(root), path.relative(root, file));
       for (const [cwd, typed] of [
         [sub, "../x/name.md"],
