@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { composeShell, EDITOR_MODULES } from "../composition/compose.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -10,7 +11,6 @@ import {
 } from "../platform/headless/index.ts";
 import type { OsName } from "../platform/index.ts";
 import { runLoadSteps, type ShellContext, type ShellNeighbours } from "../shell/app/index.ts";
-import { composeShell, EDITOR_MODULES } from "../shell/compose.ts";
 import type { EditorModule } from "../shell/module-kit/index.ts";
 import { waitFor } from "./wait.ts";
 

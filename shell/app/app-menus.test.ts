@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { composeShell, EDITOR_MODULES } from "../../composition/compose.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/index.ts";
 import { useTempDir as tempFolderPerTest } from "../../testing/index.ts";
 import { type Booted, readyShell, touch } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
-import { composeShell, EDITOR_MODULES } from "../compose.ts";
 import { renderMenuIcon, setUiLang, type UiLang } from "../core/index.ts";
 import {
   buildDocumentMenu,

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { EDITOR_MODULES } from "../../composition/compose.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
-import { EDITOR_MODULES } from "../compose.ts";
 import { APP_SETTINGS_FILE, nodeFsPort, setFsPort } from "../core/index.ts";
 import { moduleTable } from "./modules.ts";
 import {

@@ -5,11 +5,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { composeShell, EDITOR_MODULES } from "../../composition/compose.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { PageKind } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { readyShell, touch } from "../../testing/shell-boot.ts";
-import { composeShell, EDITOR_MODULES } from "../compose.ts";
 import type { EditorModule, OpenViewOptions } from "../module-kit/index.ts";
 import type { DocumentKind } from "../protocol/index.ts";
 import { moduleTable } from "./modules.ts";

@@ -15,7 +15,12 @@ import { createPdfModule } from "../modules/pdf/index.ts";
 import { blankSheetsWorkbook, createSheetsModule } from "../modules/sheets/index.ts";
 import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
-import { abortAllAiStreams, fileTextReader, projectFilePaths, projectFileRenamed } from "./ai/index.ts";
+import {
+  abortAllAiStreams,
+  fileTextReader,
+  projectFilePaths,
+  projectFileRenamed,
+} from "../shell/ai/index.ts";
 import {
   APP_USER_MODEL_ID,
   createShellContext,
@@ -29,8 +34,8 @@ import {
   type ShellContext,
   type ShellContextOptions,
   type SuiteServices,
-} from "./app/index.ts";
-import type { EditorModule, FileTextReader } from "./module-kit/index.ts";
+} from "../shell/app/index.ts";
+import type { EditorModule, FileTextReader } from "../shell/module-kit/index.ts";
 
 /** The docs module's metafile renderer, as the slides host's picture converters use it. */
 export type MetafileRenderer = Awaited<ReturnType<typeof loadMetafileRenderer>>;
