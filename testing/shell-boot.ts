@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { composeShell, EDITOR_MODULES } from "../composition/compose.ts";
+import { composeShell } from "../composition/compose.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -55,9 +55,8 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
     withAiModelChoice: false,
     ...(options.replaceModules
       ? {
-          modules: EDITOR_MODULES.map(
-            (module) => options.replaceModules?.find((own) => own.kind === module.kind) ?? module,
-          ),
+          modules: (suite: readonly EditorModule[]) =>
+            suite.map((module) => options.replaceModules?.find((own) => own.kind === module.kind) ?? module),
         }
       : {}),
   });

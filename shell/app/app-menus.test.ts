@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { composeShell, EDITOR_MODULES } from "../../composition/compose.ts";
+import { composeShell, editorModules } from "../../composition/compose.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
 import type { OsName, Page, PageKind, PlatformWindow } from "../../platform/index.ts";
 import { useTempDir as tempFolderPerTest } from "../../testing/index.ts";
@@ -57,6 +57,7 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
       ? null
       : platform.windows.create({ width: 1360, height: 900, page: { kind: "shell" } });
   const tabs: Tab[] = [{ id: "home", kind: "home", page: null, filePath: null }];
+  const suite = editorModules();
   let nextId = 1;
   const calls: unknown[][] = [];
   const record =
@@ -87,9 +88,9 @@ function setUp(options: { os?: OsName; packaged?: boolean; window?: boolean } = 
       if (!tabs.some((t) => t.filePath === p)) openTab(kind, p);
       return true;
     },
-    openDialogExtensions: () => openDialogExtensions(moduleTable(EDITOR_MODULES)),
-    menuIconOf: (kind) => EDITOR_MODULES.find((m) => m.kind === kind)?.menuIcon,
-    newDocuments: () => newDocumentModules(moduleTable(EDITOR_MODULES)).map(({ entry }) => entry),
+    openDialogExtensions: () => openDialogExtensions(moduleTable(suite)),
+    menuIconOf: (kind) => suite.find((m) => m.kind === kind)?.menuIcon,
+    newDocuments: () => newDocumentModules(moduleTable(suite)).map(({ entry }) => entry),
     newDocument: (name) => calls.push(["newDocument", name]),
     showErrorDialog: (parent, message, error) =>
       calls.push(["showErrorDialog", parent?.id ?? null, message, (error as Error).message]),
