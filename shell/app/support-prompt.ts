@@ -21,8 +21,6 @@ import { checkedHandler, HOME_REQUESTS } from "../protocol/requests/index.ts";
 import { ABOUT_URL, DONATE_URL, GITHUB_REPO_URL } from "./build-settings.ts";
 import type { ShellContext } from "./shell-context.ts";
 
-export type { StarPromptState } from "../core/index.ts";
-
 /** The app-settings key of the prompt's state. */
 const STAR_PROMPT_KEY = "starPrompt";
 /** The app-settings key of the application version of the previous run. */
@@ -48,8 +46,6 @@ const STAR_PROMPT_CHANNELS = {
   openDonate: HOME_CHANNELS.openDonate,
 } as const;
 
-export type { StarPromptDecision } from "../protocol/index.ts";
-
 export interface SupportPromptDeps {
   app: Pick<PlatformApp, "getPath" | "getVersion" | "isPackaged">;
   shell: Pick<SystemShell, "openExternal">;
@@ -65,7 +61,7 @@ export interface SupportPromptDeps {
 }
 
 /** A registrar of one request channel of the shell page. */
-export type StarPromptChannelRegistrar = (
+type StarPromptChannelRegistrar = (
   channel: string,
   handler: (sender: Page, ...args: unknown[]) => unknown,
 ) => void;
