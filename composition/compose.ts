@@ -15,12 +15,7 @@ import { createPdfModule } from "../modules/pdf/index.ts";
 import { blankSheetsWorkbook, createSheetsModule } from "../modules/sheets/index.ts";
 import { createSlidesModule, type SlidesPictureConverters } from "../modules/slides/index.ts";
 import type { Platform } from "../platform/index.ts";
-import {
-  abortAllAiStreams,
-  fileTextReader,
-  projectFilePaths,
-  projectFileRenamed,
-} from "../shell/ai/index.ts";
+import { fileTextReader, projectFilePaths, projectFileRenamed } from "../shell/ai/index.ts";
 import {
   APP_USER_MODEL_ID,
   createShellContext,
@@ -148,7 +143,6 @@ function composeSuite(): Suite {
     blankXlsxBuffer: async () => blankSheetsWorkbook(),
     defaultSaveDir: docsSuite.defaultSaveDir,
     markSheetsUntitledPath: (filePath) => sheets.markUntitledPath(filePath),
-    abortAiStreams: abortAllAiStreams,
     aiDisabledText: () => docsText("errAiDisabled"),
     readFileText: officeTextReaderOfTheRun(),
   };
