@@ -39,6 +39,7 @@ import { changedStretch, type TextChange } from "../objects/text-change.ts";
 import type { PlanInputs } from "../writers/plan-inputs.ts";
 import { planCellEditsToXlsx } from "./planner.ts";
 import { createWorksheetPathResolver } from "./worksheet-paths.ts";
+import { assertWrittenXmlReadable } from "./written-xml.ts";
 
 const MAIN_CONTENT_TYPE = {
   workbook: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml",
@@ -389,9 +390,15 @@ export async function saveWorkbookViaSidecar(
       ];
       const write = { sourcePath, targetPath: temporary, removals: plan.removedEntries, additions };
       let answer: unknown;
+      // The changed parts are read back while the engine writes; a fault refuses the save.
+      let readBack: Promise<unknown> | undefined;
       try {
         const saving = client.saveArchive({ ...write, replacements: replacements.items });
         joinWhile(plan.replaced);
+        readBack = assertWrittenXmlReadable([...plan.replaced, ...plan.added]).then(
+          () => null,
+          (error: unknown) => error ?? new Error("unreadable XML"),
+        );
         answer = await saving;
       } catch (error) {
         if (replacements.expected.size === 0 || (error as { code?: unknown }).code !== DELTA_REFUSED_CODE)
@@ -405,6 +412,8 @@ export async function saveWorkbookViaSidecar(
           replacements: await writePlanContents(workDir, "replace-whole", plan.replaced),
         });
       }
+      const fault = await readBack;
+      if (fault) throw fault;
       const reply = checkReply(saveArchiveResultSchema, answer, "save_archive");
       if (!manifestsEqual(opening, reply.beforeEntries)) {
         throw new PackageEditError("The workbook changed on disk while saving — aborted.");

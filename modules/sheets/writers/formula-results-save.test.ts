@@ -15,8 +15,13 @@ import {
   startTestEngine,
   type TestEngine,
 } from "../../../testing/index.ts";
-import { checkRecord, sidecarOpenResultSchema, workbookRangeResultSchema } from "../contract/index.ts";
-import type { EngineArchiveClient, StructuralOp } from "../save/index.ts";
+import {
+  checkRecord,
+  type EngineArchiveClient,
+  sidecarOpenResultSchema,
+  workbookRangeResultSchema,
+} from "../contract/index.ts";
+import type { StructuralOp } from "../save/index.ts";
 import { saveWorkbookViaSidecar } from "../save/index.ts";
 
 // Data!H5 holds 5; Data's row 1 and Calc's row 1 compute a text, a flag and an error from it.
