@@ -819,8 +819,9 @@ function shiftEach(text: string, ops: readonly ShiftingOp[], pattern: RegExp, sh
 }
 
 /**
- * Another worksheet's cell formulas with their references to the edited sheet moved; a moved
- * formula loses its cached value, and its cell the result type that reads that value.
+ * Another worksheet's formulas with their references to the edited sheet moved: its cells' (a
+ * moved formula loses its cached value, and its cell the result type that reads that value), and
+ * those of its conditional formats, validations and sparklines, which name other sheets too.
  */
 export function shiftCrossSheetFormulas(
   worksheetXml: string,
@@ -828,21 +829,32 @@ export function shiftCrossSheetFormulas(
   ops: readonly ShiftingOp[],
 ): string {
   let out = worksheetXml;
+  const rules = worksheetXml.includes("<formula") || worksheetXml.includes("<xm:f>");
   for (const op of rowColumnOps(ops)) {
     const shift = toShift(op);
     const axis = axisOf(op);
+    const shiftText = (text: string) =>
+      transformStoredFormula(text, (f) => shiftFormulaText(f, sheetName, shift, axis, true));
     out = out.replace(
       CELL_FORMULA,
       (whole, cell: string | undefined, open: string, body: string, close: string) => {
-        const moved = transformStoredFormula(body, (f) => shiftFormulaText(f, sheetName, shift, axis, true));
+        const moved = shiftText(body);
         if (moved === body) return whole;
         const tag = cell === undefined ? "" : cell.replace(CELL_RESULT_TYPE, "");
         return `${tag}${open}${moved}${close}`;
       },
     );
+    if (!rules) continue;
+    out = out.replace(RULE_FORMULA, (whole, name: string, text: string) => {
+      const moved = shiftText(text);
+      return moved === text ? whole : `<${name}>${moved}</${name}>`;
+    });
   }
   return out;
 }
+
+/** The formula of a conditional format's rule, a validation or (in an extension) a rule or a sparkline. */
+const RULE_FORMULA = /<(formula|formula1|formula2|xm:f)>([^<]*)<\/\1>/g;
 
 /** A cell formula with text (the cell's start tag before it, when it stands right there) and its cached value. */
 const CELL_FORMULA = /(<c\b[^>]*[^/>]>\s*)?(<f(?:\s[^>]*?)?(?<!\/)>)([^<]*)(<\/f>)(?:<v>[^<]*<\/v>|<v\/>)?/g;
