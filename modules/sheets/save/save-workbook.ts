@@ -351,7 +351,7 @@ export async function saveWorkbookViaSidecar(
   const { client, sourcePath, targetPath } = request;
   const workDir = await mkdtemp(path.join(tmpdir(), "lorv-sheets-save-"));
   // Beside the real file, so that the final step is a rename on one file system.
-  const realTarget = (await writeTarget(targetPath)).path;
+  const { path: realTarget, stamp } = await writeTarget(targetPath);
   const temporary = path.join(path.dirname(realTarget), `.${randomUUID()}.tmp.xlsx`);
   saves.running.add(temporary);
   try {
@@ -388,7 +388,14 @@ export async function saveWorkbookViaSidecar(
         ...(await writePlanContents(workDir, "add", plan.added)),
         ...(await writePlanContents(workDir, "add-bin", plan.addedBinary)),
       ];
-      const write = { sourcePath, targetPath: temporary, removals: plan.removedEntries, additions };
+      const write = {
+        sourcePath,
+        targetPath: temporary,
+        removals: plan.removedEntries,
+        additions,
+        // A new file gets the mode every new file gets; one replacing a file takes that file's.
+        ...(stamp ? {} : { newFile: true }),
+      };
       let answer: unknown;
       // The changed parts are read back while the engine writes; a fault refuses the save.
       let readBack: Promise<unknown> | undefined;
