@@ -3,7 +3,7 @@
 
 import { type CellDataSink, type CellState, readCellData } from "./cell-data-read.ts";
 import { tooLarge } from "./errors.ts";
-import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS } from "./limits.ts";
+import { MAX_CELL_TEXT_CHARS, MAX_SHARED_STRINGS, MAX_SHEET_MERGES } from "./limits.ts";
 import { damaged } from "./package-parts.ts";
 import { type Area, moveFormula, parseArea, parseAreas, requireCell } from "./refs.ts";
 import { runStyle } from "./styles-read.ts";
@@ -560,9 +560,12 @@ function indexWorksheet(text: string, part: string, ctx: SheetReadContext, quick
     inValue = false;
   };
 
+  let merges = 0;
   const handlers: XmlHandlers = {
     open(name, attrs, depth) {
       if (capture.active) {
+        if (name === "mergeCell" && capture.root?.name === "mergeCells" && ++merges > MAX_SHEET_MERGES)
+          throw tooLarge(`The merged ranges of ${part}`);
         capture.open(name, withLocalNames(attrs));
         return;
       }
