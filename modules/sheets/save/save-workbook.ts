@@ -402,7 +402,7 @@ export async function saveWorkbookViaSidecar(
       try {
         const saving = client.saveArchive({ ...write, replacements: replacements.items });
         joinWhile(plan.replaced);
-        readBack = assertWrittenXmlReadable([...plan.replaced, ...plan.added]).then(
+        readBack = assertWrittenXmlReadable([...plan.replaced, ...plan.added], plan.changes).then(
           () => null,
           (error: unknown) => error ?? new Error("unreadable XML"),
         );
