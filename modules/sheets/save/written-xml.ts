@@ -102,7 +102,10 @@ class PrefixScope {
 
 /** One pass over the tags of a text; each step answers where it ended, or -1 to leave the text to the parser. */
 class TagScan {
-  readonly open: string[] = [];
+  /** The names of the open elements, innermost last, as [start, end) in the text. */
+  private readonly openStarts: number[] = [];
+  private readonly openEnds: number[] = [];
+  depth = 0;
   readonly scope = new PrefixScope();
   rooted = false;
   /**
@@ -110,7 +113,9 @@ class TagScan {
    * it uses that it does not declare, are noted instead of refused.
    */
   readonly outside: { closed: string[]; prefixes: Set<string> } | null;
-  /** The attribute names of the start tag being read, and the prefixes it uses. */
+  /** The attribute names of the start tag being read (short ones by their codes), and the prefixes it uses. */
+  private readonly keys = new Float64Array(64);
+  private keyCount = 0;
   private readonly names: string[] = [];
   private readonly used: string[] = [];
 
@@ -135,13 +140,23 @@ class TagScan {
     return i;
   }
 
+  /** The names of the open elements, outermost first. */
+  openNames(): string {
+    const names: string[] = [];
+    for (let d = 0; d < this.depth; d++)
+      names.push(this.text.slice(this.openStarts[d] as number, this.openEnds[d] as number));
+    return names.join(" ");
+  }
+
   endTag(lt: number): number {
-    const { text, open, outside } = this;
-    const top = open[open.length - 1];
+    const { text, outside } = this;
     let i: number;
-    if (top !== undefined) {
-      if (!text.startsWith(top, lt + 2)) return -1;
-      i = lt + 2 + top.length;
+    if (this.depth > 0) {
+      const start = this.openStarts[this.depth - 1] as number;
+      const length = (this.openEnds[this.depth - 1] as number) - start;
+      for (let k = 0; k < length; k++)
+        if (text.charCodeAt(lt + 2 + k) !== text.charCodeAt(start + k)) return -1;
+      i = lt + 2 + length;
     } else {
       i = this.nameEnd(lt + 2);
       if (i < 0 || !outside) return -1;
@@ -149,22 +164,23 @@ class TagScan {
     }
     while (isSpace(text.charCodeAt(i))) i++;
     if (text.charCodeAt(i) !== 0x3e) return -1;
-    if (top !== undefined) {
-      open.pop();
-      this.scope.close(open.length + 1);
+    if (this.depth > 0) {
+      this.scope.close(this.depth);
+      this.depth -= 1;
     }
     return i + 1;
   }
 
   startTag(lt: number): number {
-    const { text, open, names, used, scope } = this;
-    if (open.length === 0 && this.rooted && !this.outside) return -1;
+    const { text, names, used, scope } = this;
+    if (this.depth === 0 && this.rooted && !this.outside) return -1;
     this.rooted = true;
     const nameEnd = this.nameEnd(lt + 1);
     if (nameEnd < 0) return -1;
-    const depth = open.length + 1;
-    names.length = 0;
-    used.length = 0;
+    const depth = this.depth + 1;
+    this.keyCount = 0;
+    if (names.length > 0) names.length = 0;
+    if (used.length > 0) used.length = 0;
     let i = nameEnd;
     for (;;) {
       const before = i;
@@ -174,10 +190,7 @@ class TagScan {
       if (i === before) return -1;
       const end = this.nameEnd(i);
       if (end < 0) return -1;
-      const name = text.slice(i, end);
-      if (names.includes(name)) return -1;
-      names.push(name);
-      const colon = name.indexOf(":");
+      if (!this.noteAttribute(i, end, depth)) return -1;
       i = end;
       while (isSpace(text.charCodeAt(i))) i++;
       if (text.charCodeAt(i) !== 0x3d) return -1;
@@ -185,20 +198,13 @@ class TagScan {
       while (isSpace(text.charCodeAt(i))) i++;
       const quote = text.charCodeAt(i);
       if (quote !== 0x22 && quote !== 0x27) return -1;
-      const close = text.indexOf(quote === 0x22 ? '"' : "'", i + 1);
-      if (close < 0) return -1;
-      const markup = text.indexOf("<", i + 1);
-      if (markup >= 0 && markup < close) return -1;
-      if (colon >= 0) {
-        const prefix = name.slice(0, colon);
-        if (prefix === "xmlns") scope.declare(name.slice(colon + 1), depth);
-        else used.push(prefix);
-      }
-      i = close + 1;
+      // The value, which may hold no "<".
+      let v = i + 1;
+      for (let code = text.charCodeAt(v); code !== quote; code = text.charCodeAt(++v))
+        if (code === 0x3c || Number.isNaN(code)) return -1;
+      i = v + 1;
     }
-    const tagName = text.slice(lt + 1, nameEnd);
-    const colon = tagName.indexOf(":");
-    if (colon >= 0) used.push(tagName.slice(0, colon));
+    for (let k = lt + 2; k < nameEnd; k++) if (text.charCodeAt(k) === 0x3a) used.push(text.slice(lt + 1, k));
     for (const prefix of used) {
       if (scope.bound(prefix)) continue;
       if (!this.outside) return -1;
@@ -208,8 +214,40 @@ class TagScan {
       scope.close(depth);
       return i + 2;
     }
-    open.push(tagName);
+    this.openStarts[this.depth] = lt + 1;
+    this.openEnds[this.depth] = nameEnd;
+    this.depth = depth;
     return i + 1;
+  }
+
+  /**
+   * Notes the attribute name [at, end) of the start tag being read: false when the tag already has
+   * it. A short name is noted by its codes; a prefixed one declares or uses its prefix.
+   */
+  private noteAttribute(at: number, end: number, depth: number): boolean {
+    const { text, keys, names } = this;
+    let key = end - at;
+    let colon = -1;
+    for (let k = at; k < end; k++) {
+      const code = text.charCodeAt(k);
+      if (code === 0x3a) colon = k;
+      key = key * 128 + code;
+    }
+    if (colon < 0 && end - at <= 4) {
+      for (let k = 0; k < this.keyCount; k++) if (keys[k] === key) return false;
+      if (this.keyCount === keys.length) return false;
+      keys[this.keyCount++] = key;
+      return true;
+    }
+    const name = text.slice(at, end);
+    if (names.includes(name)) return false;
+    names.push(name);
+    if (colon >= 0) {
+      const prefix = text.slice(at, colon);
+      if (prefix === "xmlns") this.scope.declare(text.slice(colon + 1, end), depth);
+      else this.used.push(prefix);
+    }
+    return true;
   }
 
   /** A comment, a CDATA section or an instruction at `lt`. */
@@ -231,7 +269,7 @@ class TagScan {
       const end = text.indexOf("--", lt + 4);
       return end >= 0 && text.charCodeAt(end + 2) === 0x3e ? end + 3 : -1;
     }
-    if (text.startsWith("![CDATA[", lt + 1) && (this.open.length > 0 || this.outside)) {
+    if (text.startsWith("![CDATA[", lt + 1) && (this.depth > 0 || this.outside)) {
       const end = text.indexOf("]]>", lt + 9);
       return end < 0 ? -1 : end + 3;
     }
@@ -246,7 +284,7 @@ class TagScan {
  */
 function passesQuickScan(text: string): boolean {
   const scan = scanned(text, false);
-  return scan?.rooted === true && scan.open.length === 0;
+  return scan?.rooted === true && scan.depth === 0;
 }
 
 /** The scan of the text (a whole part, or a stretch of one), or null where it stops. */
@@ -263,7 +301,7 @@ function scanned(text: string, stretch: boolean): TagScan | null {
     const lt = text.indexOf("<", pos);
     const end = lt < 0 ? text.length : lt;
     // Outside the root, only white space; inside, character data without "<" (found above).
-    if (!stretch && scan.open.length === 0 && end > pos && !BLANK.test(text.slice(pos, end))) return null;
+    if (!stretch && scan.depth === 0 && end > pos && !BLANK.test(text.slice(pos, end))) return null;
     if (lt < 0) return scan;
     const first = text.charCodeAt(lt + 1);
     pos =
@@ -288,7 +326,7 @@ function rootPrefixes(text: string): Set<string> {
 }
 
 /** What the stretch leaves open at its end, with each open element's declarations, as text. */
-const leftOpen = (scan: TagScan) => scan.open.join(" ");
+const leftOpen = (scan: TagScan) => scan.openNames();
 
 /**
  * Whether a known change of a part keeps it as well-formed as the text it was made from: the
