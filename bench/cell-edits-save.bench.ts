@@ -1,8 +1,9 @@
 // Cell edits on a generated cell-heavy workbook (two 50,000-row sheets of 18 columns with shared
 // strings, a 20-row sheet, an 8 MB picture), in the same run as their baselines:
 // (1) one number cell in the middle of a 50,000-row sheet, whole save through the stand-in engine's
-//     process, against copying the file (temporary file, fsync, rename) plus inflating and deflating
-//     that sheet's part with zlib: at most 2x; the resident peaks of the main process and the
+//     process, against copying the file (temporary file, fsync, rename) plus inflating that sheet's
+//     part with zlib and deflating it in the engine's blocks on as many threads as the engine's
+//     pool has (deflate-threads.ts): at most 2x; the resident peaks of the main process and the
 //     engine's during the save rise by at most 4 times the sheet part's inflated size together;
 // (2) 10,000 scattered edits applied to a 50 MB sheet text against one edit of that text: at most 2x.
 import { randomUUID } from "node:crypto";
@@ -10,7 +11,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { inflateRawSync } from "node:zlib";
 import {
   expandWorksheetDimensionToCells,
   patchCellKeepingStyle,
@@ -21,6 +22,7 @@ import {
 } from "../modules/sheets/save/index.ts";
 import { openZip } from "../shell/core/index.ts";
 import { buildLargeXlsx, startTestEngine } from "../testing/index.ts";
+import { parallelDeflater } from "./deflate-threads.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const ROUNDS = 5;
@@ -36,6 +38,7 @@ function residentKib(pid: number, field: "VmRSS" | "VmHWM"): number {
 
 const dir = await mkdtemp(path.join(tmpdir(), "bench-cell-save-"));
 const { client, children } = await startTestEngine();
+const deflater = parallelDeflater();
 try {
   const source = path.join(dir, "Budget.xlsx");
   const bytes = buildLargeXlsx({ rows: 50_000, columns: 18, sheets: 2, pictureBytes: 8 * 1024 * 1024 });
@@ -68,13 +71,13 @@ try {
   const sheetSize = zip.get("xl/worksheets/sheet1.xml")?.uncompressedSize ?? 0;
   const copyAndZlib = async () => {
     await copy();
-    deflateRawSync(inflateRawSync(sheetEntry.data));
+    await deflater.deflate(inflateRawSync(sheetEntry.data), 6);
   };
   const measured = await pairedRounds(large, copyAndZlib, { rounds: ROUNDS, before: collect });
   console.log(
     report(measured, {
       name: `cell edits save, one cell of a 50,000-row sheet of a ${megabytes} MB workbook`,
-      baseline: "the copy plus inflating and deflating the sheet",
+      baseline: `the copy plus inflating the sheet and deflating it on ${deflater.threads} threads`,
       target: 2,
       notes: [`sheet part ${(sheetSize / 1024 / 1024).toFixed(0)} MB`],
     }),
@@ -129,5 +132,6 @@ try {
   );
 } finally {
   client.stop();
+  await deflater.close();
   await rm(dir, { recursive: true, force: true });
 }

@@ -1,11 +1,16 @@
 // Set-up shared by the PDF benchmarks: generated A4 reports (lines of figures in Helvetica and a
-// photograph-like JPEG on every page, each page with a picture object of its own), the one text
-// edit they make, and a temporary folder removed when the benchmark ends.
-import { mkdtemp, rm } from "node:fs/promises";
+// photograph-like JPEG on every page, each page with a picture object of its own), written by the
+// object library our save uses, by reportlab (whose page content is ASCII85 over Flate) or by
+// LibreOffice Writer, the one text edit they make, and a temporary folder removed when the benchmark
+// ends.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { PDFDocument, StandardFonts } from "pdf-lib";
+import { popplerWords } from "../testing/pdf-engine-read.ts";
+import { runPython } from "../testing/python.ts";
+import { htmlPage, PAGE_BREAK, writerPdfs } from "../testing/writer-pdf.ts";
 
 const A4: [number, number] = [595.28, 841.89];
 const LINES = 30;
@@ -62,6 +67,73 @@ export async function reportPdf(pages: number, options: { useObjectStreams: bool
     page.drawImage(image, { x: 50, y: 60, width: 480, height: 240 });
   }
   return doc.save({ useObjectStreams: options.useObjectStreams });
+}
+
+const REPORTLAB_REPORT = `
+import sys
+from reportlab.pdfgen import canvas
+out, pages, pictures = sys.argv[1], int(sys.argv[2]), sys.argv[3:]
+c = canvas.Canvas(out, pagesize=(595.28, 841.89))
+for i in range(pages):
+    c.setFont("Helvetica", 10)
+    for line in range(30):
+        c.drawString(50, 800 - line * 16, "Page %d line %d: Total amount %d" % (i + 1, line + 1, line * 7))
+    c.drawImage(pictures[i], 50, 60, width=480, height=240)
+    c.showPage()
+c.save()
+`;
+
+/**
+ * The same report as `reportPdf`, written by reportlab: its own page tree, fonts and content
+ * filters; reportlab keeps one object per distinct picture, so each page gets a picture of its own.
+ */
+export async function reportlabReportPdf(pages: number): Promise<Uint8Array> {
+  return inTempDir("bench-reportlab-", async (dir) => {
+    const pictures: string[] = [];
+    for (let page = 0; page < pages; page++) {
+      const file = path.join(dir, `picture-${page}.jpg`);
+      await writeFile(file, photo(560, 360, page + 1));
+      pictures.push(file);
+    }
+    const out = path.join(dir, "report.pdf");
+    await runPython(REPORTLAB_REPORT, [out, String(pages), ...pictures]);
+    return new Uint8Array(await readFile(out));
+  });
+}
+
+/** The same report as `reportPdf`, as LibreOffice Writer exports it from HTML, a picture a page. */
+export async function libreOfficeReportPdf(pages: number): Promise<Uint8Array> {
+  const body = Array.from({ length: pages }, (_, i) => {
+    const lines = Array.from(
+      { length: LINES },
+      (_, line) =>
+        `<p style="margin:0; font-size:10pt">Page ${i + 1} line ${line + 1}: Total amount ${line * 7}</p>`,
+    );
+    const picture = Buffer.from(photo(560, 360, i + 1)).toString("base64");
+    return `${lines.join("")}<p><img src="data:image/jpeg;base64,${picture}" width="400" height="200"></p>`;
+  });
+  const { report } = await writerPdfs({ report: htmlPage(body.join(PAGE_BREAK)) });
+  return report as Uint8Array;
+}
+
+/**
+ * `figureEdit` with its box where the file shows that line (a writer other than the object library
+ * places the lines where it lays them out): the words poppler reads on the middle page's first line.
+ */
+export function figureEditIn(bytes: Uint8Array, pages: number): ReturnType<typeof figureEdit> {
+  const edit = figureEdit(pages);
+  const words = popplerWords(bytes, edit.pageIndex + 1, A4[1]);
+  const top = Math.max(...words.map((w) => w.box[3]));
+  const line = words.filter((w) => Math.abs(w.box[3] - top) < 2);
+  if (line.map((w) => w.text).join(" ") !== edit.oldText)
+    throw new Error(`[bench] the middle page does not open with "${edit.oldText}"`);
+  const [l, b, r, t] = [
+    Math.min(...line.map((w) => w.box[0])),
+    Math.min(...line.map((w) => w.box[1])),
+    Math.max(...line.map((w) => w.box[2])),
+    top,
+  ];
+  return { ...edit, rect: [l - 2, b - 2, r + 40, t + 2] };
 }
 
 /** Runs `work` with a fresh temporary folder, removed afterwards whatever happens. */

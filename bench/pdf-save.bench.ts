@@ -1,6 +1,7 @@
-// Saving generated A4 reports (figures and a picture on every page) of two sizes through the whole
-// save pipeline (savePdfToPath: edit steps, the one object-level save, verification, atomic write):
-// unchanged, and with one text edit. Baseline: Debian's qpdf rewriting the same file in the same
+// Saving generated A4 reports (figures and a picture on every page) through the whole save pipeline
+// (savePdfToPath: edit steps, the one object-level save, verification, atomic write): unchanged,
+// and with one text edit. The reports: two sizes written by the object library our save uses, and
+// one written by reportlab. Baseline: Debian's qpdf rewriting the same file in the same
 // run, its output then flushed to disk as the pipeline's atomic write flushes its own.
 // Targets: an unchanged save at most 1x the baseline, one text edit at most 1.2x.
 import { execFileSync } from "node:child_process";
@@ -9,12 +10,16 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { createPdfEngine } from "../modules/pdf/engine/index.ts";
 import { savePdfToPath } from "../modules/pdf/host/save-pipeline.ts";
-import { figureEdit, inTempDir, reportPdf } from "./pdf-fixtures.ts";
+import { figureEditIn, inTempDir, reportlabReportPdf, reportPdf } from "./pdf-fixtures.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
 const pdfEngine = createPdfEngine();
 
-const SIZES = [200, 800];
+const INPUTS: [string, number, () => Promise<Uint8Array>][] = [
+  ["the object library's", 200, () => reportPdf(200, { useObjectStreams: false })],
+  ["the object library's", 800, () => reportPdf(800, { useObjectStreams: false })],
+  ["reportlab's", 200, () => reportlabReportPdf(200)],
+];
 const ROUNDS = 5;
 
 function flushed(file: string): void {
@@ -27,8 +32,8 @@ function flushed(file: string): void {
 }
 
 await inTempDir("bench-pdf-save-", async (dir) => {
-  for (const pages of SIZES) {
-    const bytes = await reportPdf(pages, { useObjectStreams: false });
+  for (const [writer, pages, build] of INPUTS) {
+    const bytes = await build();
     const input = path.join(dir, `in-${pages}.pdf`);
     const target = path.join(dir, "saved.pdf");
     const peerOut = path.join(dir, "qpdf.pdf");
@@ -37,10 +42,10 @@ await inTempDir("bench-pdf-save-", async (dir) => {
       execFileSync("qpdf", [input, peerOut]);
       flushed(peerOut);
     };
-    const size = `${pages} A4 pages, ${(bytes.length / 1024 / 1024).toFixed(0)} MB`;
+    const size = `${writer} ${pages} A4 pages, ${(bytes.length / 1024 / 1024).toFixed(0)} MB`;
     const cases = [
       { what: "unchanged save", edits: [], target: 1 },
-      { what: "one text edit and save", edits: [figureEdit(pages)], target: 1.2 },
+      { what: "one text edit and save", edits: [figureEditIn(bytes, pages)], target: 1.2 },
     ];
     for (const c of cases) {
       const request = { path: input, markups: [], formValues: [], textEdits: c.edits };

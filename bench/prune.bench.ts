@@ -1,7 +1,8 @@
 // Shared-string pruning on the generated 20 MB workbook (two 50,000-row sheets with shared strings,
 // a 20-row sheet, an 8 MB picture), whole saves through the stand-in engine's process, against the
-// bound of a save that rewrites every sheet: fflate unpacking the package and packing it again
-// (every XML part inflated and deflated, the picture stored), written to a file, in the same run.
+// bound of a save that rewrites every sheet: node's zlib (the native inflate and deflate) unpacking
+// the package and packing it again (every XML part inflated and deflated at level 6, the picture
+// stored), laid out by our ZIP writer and written to a file, in the same run.
 // (Peers that read and write the whole workbook, ExcelJS and SheetJS, take 30 s and more a round.)
 // (1) overwriting a shared-string cell whose string other cells still use (pruning reads every
 //     sheet and removes nothing): at most 0.5x;
@@ -9,9 +10,9 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { unzipSync, type Zippable, zipSync } from "fflate";
+import { crc32, deflateRawSync, inflateRawSync } from "node:zlib";
 import { saveWorkbookViaSidecar } from "../modules/sheets/save/index.ts";
-import { openZip, writeZip } from "../shell/core/index.ts";
+import { encodeZip, openZip, toDosDateTime, writeZip } from "../shell/core/index.ts";
 import { buildLargeXlsx, startTestEngine } from "../testing/index.ts";
 import { collect, pairedRounds, report } from "./rounds.ts";
 
@@ -54,12 +55,25 @@ try {
       edits: [{ sheetName: "Small", row, column, writeValue: true, cell: { value: "typed" } }],
     });
   const repack = async () => {
-    const parts = unzipSync(await readFile(source));
-    const packed: Zippable = {};
-    for (const [name, data] of Object.entries(parts)) {
-      packed[name] = [data, { level: name.endsWith(".xml") || name.endsWith(".rels") ? 6 : 0 }];
-    }
-    await writeFile(path.join(dir, "Budget repacked.xlsx"), zipSync(packed));
+    const zip = openZip(await readFile(source));
+    const { dosDate, dosTime } = toDosDateTime(new Date(), false);
+    const entries = zip.entries.map((entry) => {
+      const raw = zip.readRaw(entry.name).data;
+      const content = entry.method === 8 ? inflateRawSync(raw) : raw;
+      const deflate = entry.name.endsWith(".xml") || entry.name.endsWith(".rels");
+      return {
+        name: Buffer.from(entry.name),
+        utf8: false,
+        method: deflate ? 8 : 0,
+        data: deflate ? deflateRawSync(content, { level: 6 }) : content,
+        crc32: crc32(content) >>> 0,
+        uncompressedSize: content.byteLength,
+        dosTime,
+        dosDate,
+        directory: false,
+      };
+    });
+    await writeFile(path.join(dir, "Budget repacked.xlsx"), encodeZip(entries));
   };
   for (const [what, run, target] of [
     ["a string other cells still use (every sheet read, nothing removed)", save(4, 0), 0.5],
@@ -69,7 +83,7 @@ try {
     console.log(
       report(measured, {
         name: `prune, ${what}`,
-        baseline: "fflate unpacking and packing the package",
+        baseline: "node's zlib unpacking and packing the package",
         target,
         notes: [`${(bytes.length / 1024 / 1024).toFixed(1)} MB workbook`],
       }),

@@ -31,6 +31,8 @@ export interface RoundOptions {
   warmup?: number;
   /** Runs before each timed side (a full collection, so one side's garbage is not charged to the other). */
   before?: () => void;
+  /** Untimed work before each run of our side (a fresh file to act on), waited for. */
+  beforeOurs?: () => Promise<void>;
 }
 
 export type Work = () => unknown;
@@ -50,8 +52,13 @@ export function collect(): void {
 
 /** Alternates the two sides for a fixed number of rounds, baseline first in even rounds. */
 export async function pairedRounds(ours: Work, baseline: Work, options: RoundOptions): Promise<PairedRounds> {
+  const timeOurs = async () => {
+    await options.beforeOurs?.();
+    return timeOnce(ours, options.before);
+  };
   for (let i = 0; i < (options.warmup ?? 1); i++) {
     await baseline();
+    await options.beforeOurs?.();
     await ours();
   }
   const out: PairedRounds = { ours: [], baseline: [], ratios: [] };
@@ -60,9 +67,9 @@ export async function pairedRounds(ours: Work, baseline: Work, options: RoundOpt
     let b: number;
     if (round % 2 === 0) {
       b = await timeOnce(baseline, options.before);
-      a = await timeOnce(ours, options.before);
+      a = await timeOurs();
     } else {
-      a = await timeOnce(ours, options.before);
+      a = await timeOurs();
       b = await timeOnce(baseline, options.before);
     }
     out.ours.push(a);

@@ -1,8 +1,10 @@
 // The chat box of the docs page in the machine's Chromium against the real main process and a
 // fake Ollama at the configured address: a question answered after a tool round, its reply drawn
 // as it streams; a second reply stopped midway; the chat drawn again when the file is opened
-// anew; a picked DOCX whose text reaches the model; and the unreachable message once the fake is
-// gone. The cases run in order on one application run.
+// anew; a picked DOCX whose text reaches the model; the chat going on under a workbook's new name
+// after Save As; Stop staying put under a long answer that the log follows; a 60 MB reply cut at
+// its bound with the page answering; and the unreachable message once the fake is gone. The cases
+// run in order on one application run.
 
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -208,6 +210,113 @@ it.each([
   await expect.poll(async () => (await drawn(page)).at(-1), WAIT).toEqual(["assistant", `About ${name}`]);
   const index = JSON.parse(await readFile(path.join(app.dir, "user-data", "projects", "index.json"), "utf8"));
   expect(Object.keys(index.chatIdByPath)).toContain(file);
+});
+
+/** The texts of one chat's log, as the project store keeps it. */
+async function chatLog(file: string): Promise<string[]> {
+  const projects = path.join(app.dir, "user-data", "projects");
+  const index = JSON.parse(await readFile(path.join(projects, "index.json"), "utf8"));
+  const log = path.join(projects, index.fileMap[file], "chats", `${index.chatIdByPath[file]}.jsonl`);
+  return (await readFile(log, "utf8"))
+    .trim()
+    .split("\n")
+    .map((line) => (JSON.parse(line) as { text: string }).text);
+}
+
+it("goes on under the new file after Save As, and the old file keeps what it had", async () => {
+  fake?.route("POST /api/chat", () =>
+    ndjson([
+      { message: { content: "Still here" }, done: false },
+      { message: { content: "" }, done: true, done_reason: "stop" },
+    ]),
+  );
+  const sheets = await pageFrame(app.host, "sheets", "last");
+  await sheets.locator("body").press("Control+Shift+S");
+  const save = app.host.locator('[data-platform-dialog="save"]');
+  await save.waitFor(WAIT);
+  await save.locator('[data-role="name"]').fill("Quarter-copy.xlsx");
+  await save.locator('[data-role="accept"]').click();
+  await expect.poll(() => sheets.textContent('[data-role="status"]'), WAIT).toMatch(/^Saved Quarter-copy/);
+  await ask(sheets, "And the copy?");
+  await expect.poll(async () => (await drawn(sheets)).at(-1), WAIT).toEqual(["assistant", "Still here"]);
+  const old = ["What is in it?", "About Quarter.xlsx"];
+  expect(await chatLog(path.join(docsDir, "Quarter.xlsx"))).toEqual(old);
+  expect(await chatLog(path.join(docsDir, "Quarter-copy.xlsx"))).toEqual([
+    ...old,
+    "And the copy?",
+    "Still here",
+  ]);
+});
+
+/** Where an element of a frame is on the window's page. */
+const placeOf = async (frame: Frame, selector: string) => {
+  const box = await frame.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return box;
+};
+const logScroll = (docs: Frame) =>
+  docs.locator('[data-role="chat-log"]').evaluate((log) => ({
+    top: log.scrollTop,
+    fromEnd: log.scrollHeight - log.scrollTop - log.clientHeight,
+    overflow: log.scrollHeight - log.clientHeight,
+  }));
+
+it("keeps Stop where it was while an answer streams, follows the newest text, and stops there", async () => {
+  fake?.route("POST /api/chat", () =>
+    ndjson(
+      Array.from({ length: 2000 }, (_, i) => ({
+        message: { content: `Line ${i} of the answer.\n` },
+        done: false,
+      })),
+      { chunkDelayMs: 15 },
+    ),
+  );
+  await app.shell.locator('[role="tab"][title="Letter.docx"]').click();
+  await idle(docs);
+  await ask(docs, "Go on and on");
+  await docs.locator('section[data-role="chat"][data-state="answering"]').waitFor(WAIT);
+  const before = await placeOf(docs, '[data-role="chat-stop"]');
+  // Past the log's own height, the newest line stays in view and Stop stays where it was.
+  await expect.poll(async () => (await logScroll(docs)).overflow, WAIT).toBeGreaterThan(400);
+  expect((await logScroll(docs)).fromEnd).toBeLessThanOrEqual(8);
+  expect(await placeOf(docs, '[data-role="chat-stop"]')).toEqual(before);
+  // Scrolled up, the log stays where the user put it.
+  await docs.locator('[data-role="chat-log"]').evaluate((log) => {
+    log.scrollTop = 0;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect((await logScroll(docs)).top).toBe(0);
+  // A click where Stop was stops the answer.
+  await app.host.mouse.click(before.x + before.width / 2, before.y + before.height / 2);
+  await idle(docs);
+  const stopped = (await drawn(docs)).at(-1)?.[1] ?? "";
+  expect(stopped.length).toBeGreaterThan(0);
+  expect(stopped).not.toContain("Line 1999");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect((await drawn(docs)).at(-1)?.[1]).toBe(stopped);
+});
+
+it("draws a 60 MB reply up to its bound in bounded time, the page answering all along", async () => {
+  const piece = { message: { content: "z".repeat(999_000) }, done: false };
+  fake?.route("POST /api/chat", () => ndjson(new Array(60).fill(piece)));
+  await ask(docs, "Everything at once");
+  const started = Date.now();
+  let slowest = 0;
+  while ((await docs.locator('section[data-role="chat"]').getAttribute("data-state")) !== "ready") {
+    const asked = Date.now();
+    await docs.evaluate(() => document.body.childElementCount);
+    slowest = Math.max(slowest, Date.now() - asked);
+    expect(Date.now() - started).toBeLessThan(60_000);
+  }
+  expect(slowest).toBeLessThan(5000);
+  const last = await docs
+    .locator('[data-role="chat-message"][data-chat-role="assistant"]')
+    .last()
+    .evaluate((item) => item.textContent?.length);
+  expect(last).toBe(1_000_000);
+  expect(await docs.locator('[data-role="chat-error"]').last().textContent()).toBe(
+    "The model's reply was cut: it passed 1000000 characters.",
+  );
 });
 
 const setAiEnabled = (enabled: boolean) =>

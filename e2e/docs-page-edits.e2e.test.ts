@@ -1,14 +1,15 @@
 // The docs stand-in page by itself in the machine's Chromium, its host played by the test: where
 // a typed line goes in documents of several shapes (the rest of the main part kept byte for
-// byte), how the paragraphs' text is shown, and the packages it refuses to edit, which it never
-// saves.
+// byte), how the package is compressed on save (untouched entries keep their bytes), what stays
+// unsaved when typing comes during a save or an open is asked for, how the paragraphs' text is
+// shown, and the packages it refuses to edit, which it never saves.
 
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openZip } from "../shell/core/index.ts";
+import { openZip, writeZip } from "../shell/core/index.ts";
 import { buildDocx, docxDocumentXml, launchTestBrowser, withDeclaredSize } from "../testing/index.ts";
 import { root } from "./app-process.ts";
 
@@ -19,6 +20,15 @@ const ORIGIN = "http://docs.localhost";
 const TYPED = "<w:p><w:r><w:t>Q3 &amp; Q4 &lt;draft&gt;</w:t></w:r></w:p>";
 const SECT = '<w:sectPr w:rsidR="00A1"><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>';
 const para = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+/** A stored package with a text in an entry changed in place: the entry's CRC no longer fits. */
+function withChangedText(zip: Uint8Array, from: string, to: string): Uint8Array {
+  const at = Buffer.from(zip).indexOf(from);
+  if (at < 0) throw new Error(`no ${from} in the package`);
+  const out = zip.slice();
+  out.set(new TextEncoder().encode(to), at);
+  return out;
+}
 
 let browser: Browser;
 
@@ -58,18 +68,25 @@ async function openPage(bytes: Uint8Array, diskHash?: string): Promise<Page> {
           data: new Uint8Array(data),
           hash: digest,
         }),
-        "docs:save": (_path, saved) => {
+        "docs:save": async (_path, saved) => {
           saves.push([...(saved as Uint8Array)]);
+          // A test may hold the save's answer back (`holdSave`) and give it later (`releaseSave`).
+          const held = (window as unknown as { holdSave?: Promise<void> }).holdSave;
+          if (held) await held;
           return { ok: true };
         },
         "docs:write-recovery": () => ({ ok: true }),
       };
+      const listeners: Record<string, (...args: unknown[]) => void> = {};
       Object.assign(window, {
         savedDocuments: saves,
+        hostListeners: listeners,
         editorBridge: {
-          invoke: async (channel: string, ...args: unknown[]) => answers[channel]?.(...args) ?? null,
+          invoke: async (channel: string, ...args: unknown[]) => (await answers[channel]?.(...args)) ?? null,
           send: () => {},
-          on: () => {},
+          on: (channel: string, listener: (...args: unknown[]) => void) => {
+            listeners[channel] = listener;
+          },
         },
       });
     },
@@ -86,6 +103,13 @@ async function savedMainParts(page: Page): Promise<string[]> {
     () => (window as unknown as { savedDocuments: number[][] }).savedDocuments,
   );
   return saves.map((bytes) => openZip(new Uint8Array(bytes)).readText("word/document.xml"));
+}
+
+async function savedPackages(page: Page): Promise<Uint8Array[]> {
+  const saves = await page.evaluate(
+    () => (window as unknown as { savedDocuments: number[][] }).savedDocuments,
+  );
+  return saves.map((bytes) => new Uint8Array(bytes));
 }
 
 async function typeAndSave(page: Page): Promise<void> {
@@ -129,6 +153,91 @@ describe("a typed line", () => {
   });
 });
 
+describe("the saved package", () => {
+  // A package as other writers make them: sizes in data descriptors after each entry, a large
+  // deflated part and a stored picture.
+  const styles = `<w:styles xmlns:w="urn:w">${Array.from({ length: 800 }, (_, i) => `<w:style w:styleId="S${i}"><w:name w:val="Style ${i}"/></w:style>`).join("")}</w:styles>`;
+  const picture = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7919) % 251);
+  const source = openZip(
+    buildDocx({ body: para("One"), parts: { "word/styles.xml": styles } }, { method: "deflate" }),
+  );
+  const mixed = writeZip(
+    [
+      ...source.entries.map((e) => ({
+        name: e.name,
+        data: source.readBytes(e.name),
+        method: "deflate" as const,
+      })),
+      { name: "word/media/photo.bin", data: picture, method: "store" as const },
+    ],
+    { streaming: true },
+  );
+
+  it("keeps each untouched entry's compressed bytes, deflates the edited main part, and stays about the size it was", async () => {
+    const page = await openPage(mixed);
+    await typeAndSave(page);
+    const [saved] = await savedPackages(page);
+    const before = openZip(mixed);
+    const after = openZip(saved as Uint8Array);
+    expect(after.entries.map((e) => [e.name, e.method])).toEqual(
+      before.entries.map((e) => [e.name, e.method]),
+    );
+    for (const { name } of before.entries.filter((e) => e.name !== "word/document.xml")) {
+      expect(Buffer.from(after.readRaw(name).data)).toEqual(Buffer.from(before.readRaw(name).data));
+      expect(Buffer.from(after.readBytes(name))).toEqual(Buffer.from(before.readBytes(name)));
+    }
+    expect(after.readText("word/document.xml")).toContain(TYPED);
+    expect(Math.abs((saved as Uint8Array).length - mixed.length) / mixed.length).toBeLessThan(0.1);
+    await page.close();
+  });
+});
+
+describe("the document while a save runs and after", () => {
+  it("keeps a line typed while the save ran unsaved, and the next save writes it", async () => {
+    const page = await openPage(buildDocx({ body: para("One") }, { method: "deflate" }));
+    await page.evaluate(() => {
+      const w = window as unknown as { holdSave?: Promise<void>; releaseSave?: () => void };
+      w.holdSave = new Promise((resolve) => {
+        w.releaseSave = resolve;
+      });
+    });
+    await page.fill('[data-role="line"]', "First");
+    await page.click('[data-role="edit"]');
+    await page.click('[data-role="save"]');
+    await expect.poll(async () => (await savedMainParts(page)).length).toBe(1);
+    await page.fill('[data-role="line"]', "Second");
+    await page.click('[data-role="edit"]');
+    await page.evaluate(() => {
+      const w = window as unknown as { holdSave?: Promise<void>; releaseSave?: () => void };
+      w.holdSave = undefined;
+      w.releaseSave?.();
+    });
+    await expect.poll(() => page.textContent('[data-role="status"]')).toBe("Unsaved changes");
+    expect(await page.getAttribute("body", "data-dirty")).toBe("true");
+    await page.click('[data-role="save"]');
+    await expect.poll(() => page.textContent('[data-role="status"]')).toBe("Saved");
+    const [first, second] = await savedMainParts(page);
+    expect([first?.includes(">First<"), first?.includes(">Second<")]).toEqual([true, false]);
+    expect(second).toContain(`${para("First")}${para("Second")}`);
+    await page.close();
+  });
+
+  it("keeps a document with unsaved changes when the menu asks to open another, and says why", async () => {
+    const page = await openPage(buildDocx({ body: para("One") }));
+    await page.click('[data-role="edit"]');
+    await page.evaluate(() =>
+      (window as unknown as { hostListeners: Record<string, (...a: unknown[]) => void> }).hostListeners[
+        "menu:command"
+      ]?.("open"),
+    );
+    await expect
+      .poll(() => page.textContent('[data-role="status"]'))
+      .toBe("Save this document before opening another one here.");
+    expect(await page.textContent('[data-role="text"]')).toBe("One / Line 1");
+    await page.close();
+  });
+});
+
 describe("the text shown", () => {
   it.each([
     [
@@ -167,6 +276,11 @@ describe("a package the page cannot edit", () => {
     [
       "inflates past its declared size",
       withDeclaredSize(good, "word/document.xml", 10),
+      "its package cannot be read",
+    ],
+    [
+      "has an entry whose checksum differs",
+      withChangedText(buildDocx({ body: para("One") }, { method: "store" }), "One", "Onf"),
       "its package cannot be read",
     ],
     ["has no main part", buildDocx({ omitDocument: true }), "it has no main document part"],

@@ -5,12 +5,13 @@
 // every heading and no Markdown markup, and LibreOffice Writer reads the Word export.
 
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { PNG } from "pngjs";
 import { expect, it } from "vitest";
+import { fileCopyPath } from "../modules/markdown/host/recovery-store.ts";
 import { openZip } from "../shell/core/index.ts";
 import { convertDecks, pdfText } from "../testing/office-reader.ts";
 import { appPerFile, handToSecondLaunch, launchNpmStart, output } from "./app-process.ts";
@@ -30,6 +31,7 @@ const LINES = [
   "- first point",
   "- second point",
   "  3. inner step",
+  "- item three & <x>",
   "",
   "Numbers in a table",
   "------------------",
@@ -145,6 +147,37 @@ it.each([
   },
 );
 
+it("writes no recovery copy after a save that came before the copy was due, and the saved file opens again unasked", async () => {
+  const file = path.join(app.dir, "notes", "quick.md");
+  await writeFile(file, "# Quick\n\nfirst\n");
+  const frame = await openWithNpmStart(file);
+  await typeAfterLine(frame, 2, " and more");
+  await frame.click('[data-role="save"]');
+  await expect.poll(() => readFile(file, "utf8"), POLL).toBe("# Quick\n\nfirst and more\n");
+  // Well past the moment the copy of the typing was due.
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  const copy = fileCopyPath(path.join(app.dir, "user-data", "markdown-autosave"), file);
+  expect(existsSync(copy)).toBe(false);
+  await expect.poll(() => frame.getAttribute("body", "data-dirty"), POLL).toBe("false");
+  const tabs = () =>
+    app.shell.evaluate(() =>
+      (
+        window as unknown as { lorvaneTabs: { list(): Promise<{ id: string; title: string }[]> } }
+      ).lorvaneTabs.list(),
+    );
+  const tab = (await tabs()).find((t) => t.title === "quick.md");
+  await app.shell.evaluate(
+    (id) =>
+      (window as unknown as { lorvaneTabs: { close(id: string): Promise<void> } }).lorvaneTabs.close(id),
+    tab?.id ?? "",
+  );
+  await expect.poll(async () => (await tabs()).some((t) => t.title === "quick.md"), POLL).toBe(false);
+  const again = await openWithNpmStart(file);
+  expect(await again.getAttribute("body", "data-recovered")).toBe("false");
+  expect(await app.host.locator('[data-platform-dialog="message"]').count()).toBe(0);
+  expect(await again.inputValue('[data-role="editor"]')).toBe("# Quick\n\nfirst and more\n");
+});
+
 it("takes over a CR LF text another program wrote, and a later edit keeps its line breaks", async () => {
   const file = path.join(app.dir, "notes", "shared.md");
   await writeFile(file, "# Shared\n\nfirst\n");
@@ -183,6 +216,9 @@ it("exports as PDF with every heading and no Markdown markup, and as Word that L
   const shownLines = text.split("\n").map((l) => l.trim());
   for (const heading of HEADINGS) expect(shownLines).toContain(heading);
   expect(text).toContain("let total = 3 + 12;");
+  // Text that looks like HTML is printed as the preview shows it.
+  expect(await frame.textContent('[data-role="preview"]')).toContain("item three & <x>");
+  expect(text).toContain("item three & <x>");
   for (const markup of ["#", "**", "](", "```", "|", "---", "![", "`"]) expect(text).not.toContain(markup);
   const images = execFileSync("pdfimages", ["-list", pdf], { encoding: "utf8" });
   expect(images.split("\n").filter((l) => /^\s*\d+\s+\d+\s+image\s+12\s+8\b/.test(l))).toHaveLength(1);

@@ -1,7 +1,8 @@
 // `npm start` as a new user first meets it: no display, no settings, no development variable. It
 // prints the window's address and the line that opens it; a browser opened on that address draws
 // the Home page; the server's root address answers a page that says where the window's address
-// is; and a second start with a file says only that it handed the file over.
+// is; a second start with a file says only that it handed the file over; and with no Ollama
+// running, one plain line says so.
 
 import type { ChildProcess } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
@@ -157,4 +158,14 @@ it("hands a second start's file over, says only that, and the running instance o
   // The running instance opened the handed file in a tab of its own.
   await shell.getByRole("tab", { name: /Handed\.docx/ }).waitFor(POLL);
   expect(first?.text() ?? "").not.toMatch(/unhandled (rejection|exception)/);
+});
+
+it("says once, plainly, that no Ollama answers at the configured address and that the AI features wait", async () => {
+  const plain = /^\[ai\] no Ollama answers at http:\/\/localhost:11434; the AI features wait until it does$/;
+  const lines = () =>
+    (first?.text() ?? "").split("\n").filter((line) => /ollama|\[ai|fetch failed/i.test(line));
+  // The Home page and the model choice ask for Ollama as soon as the window shows.
+  await expect.poll(() => lines().some((line) => plain.test(line)), POLL).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  expect(lines()).toHaveLength(1);
 });

@@ -1,11 +1,12 @@
 // Saving from the sheets page in the real application: a typed cell saved from the page is in the
 // file as the stand-in engine reads it back, the version list shows the save, and closing the tab
-// with Save saves first.
+// with Save saves first; a large workbook ExcelJS wrote (declaring no size) saves twice over.
 
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildXlsx, startTestEngine, type TestEngine } from "../testing/index.ts";
+import { openZip } from "../shell/core/index.ts";
+import { buildXlsx, otherProgramsWorkbook, startTestEngine, type TestEngine } from "../testing/index.ts";
 import { handToSecondLaunch, output, pageFrame, sheetsAppPerFile } from "./app-process.ts";
 
 const app = sheetsAppPerFile("sheets-save-e2e-");
@@ -73,3 +74,25 @@ it("saves a typed cell, lists the save as a version, and saves before the tab cl
   expect(await firstCell(file)).toBe("saved on close");
   await app.host.screenshot({ path: path.join(output, "sheets-save.png") });
 });
+
+it("saves a cell of a large workbook ExcelJS wrote twice, the file declaring the size of its cells", async () => {
+  const rows = 12_000;
+  const file = await otherProgramsWorkbook("ExcelJS", app.dir, rows);
+  await handToSecondLaunch(app.env, file);
+  const sheets = await pageFrame(app.host, "sheets");
+  await sheets.waitForSelector('body[data-state="ready"]', POLL);
+  for (const value of ["first save", "second save"]) {
+    await sheets.locator('[data-role="cell-input"]').fill(value);
+    await sheets.evaluate(() =>
+      (window as unknown as { sheetsStandIn: { save(mode: string): Promise<boolean> } }).sheetsStandIn.save(
+        "save",
+      ),
+    );
+    await expect
+      .poll(() => sheets.textContent('[data-role="status"]'), POLL)
+      .toBe(`Saved ${path.basename(file)}`);
+    expect(await firstCell(file)).toBe(value);
+    const sheet = openZip(await readFile(file)).readText("xl/worksheets/sheet1.xml");
+    expect(/<dimension ref="([^"]*)"/.exec(sheet)?.[1]).toBe(`A1:J${rows}`);
+  }
+}, 120_000);

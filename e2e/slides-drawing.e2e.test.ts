@@ -1,6 +1,7 @@
 // What the running application sends the slides page to draw: numbered lists in their schemes per
 // level, Arial measured and drawn with its metric-compatible face, text of an ellipse inside the
-// ellipse's text rectangle, and pattern fills with their tile and two colours.
+// ellipse's text rectangle, pattern fills with their tile and two colours, and Arabic and Hebrew
+// in runs naming only Latin faces drawn in a face with their letters at the width the page draws.
 
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -14,6 +15,10 @@ const app = appPerFile("slides-drawing-e2e-");
 interface Run {
   text: string;
   fontFamily: string;
+  fontSizePx: number;
+  x: number;
+  widthPx: number;
+  rtl?: true;
   isBullet?: true;
 }
 interface Node {
@@ -31,6 +36,10 @@ const renderSlides = (frame: Frame) =>
   ) as Promise<{ nodes: Node[] }[]>;
 
 async function openDeck(name: string): Promise<{ nodes: Node[] }[]> {
+  return (await openDeckIn(name)).slides;
+}
+
+async function openDeckIn(name: string): Promise<{ slides: { nodes: Node[] }[]; frame: Frame }> {
   const source = referenceDeckSources().find((s) => s.name === name);
   if (!source) throw new Error(`no deck ${name}`);
   const file = path.join(app.dir, `${name}.pptx`);
@@ -39,7 +48,7 @@ async function openDeck(name: string): Promise<{ nodes: Node[] }[]> {
   const frame = await pageFrame(app.host, "slides", "last");
   await frame.waitForSelector(`body[data-state="ready"]`, { timeout: 30_000 });
   await expect.poll(() => frame.textContent('[data-role="title"]')).toBe(`${name}.pptx`);
-  return renderSlides(frame);
+  return { slides: await renderSlides(frame), frame };
 }
 
 it("sends numbers in their schemes and Arial in its metric-compatible face", async () => {
@@ -74,4 +83,33 @@ it("lays an ellipse's text out in its text rectangle and sends pattern tiles", a
     },
     expect.objectContaining({ kind: "pattern", preset: "pct50", fg: "#7030A0", bg: "#FFFFFF" }),
   ]);
+});
+
+it("sends Arabic and Hebrew in a face with their letters at the width the page draws, full stops on the left", async () => {
+  const { slides, frame } = await openDeckIn("scripts");
+  const lines = (slides[0]?.nodes ?? []).flatMap((n) => n.text?.lines ?? []);
+  const words = lines.flatMap((l) => l.runs).filter((r) => /[\u0590-\u06FF]/.test(r.text));
+  expect(words.length).toBeGreaterThan(10);
+  for (const line of lines) {
+    const leftmost = line.runs.reduce((a, b) => (b.x < a.x ? b : a));
+    expect([leftmost.text, leftmost.rtl]).toEqual([".", true]);
+  }
+  const drawn = (await frame.evaluate(
+    (runs: { text: string; font: string }[]) => {
+      const ctx = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+      return runs.map((r) => {
+        ctx.font = r.font;
+        return ctx.measureText(r.text).width;
+      });
+    },
+    words.map((r) => ({ text: r.text, font: `${r.fontSizePx}px "${r.fontFamily}"` })),
+  )) as number[];
+  words.forEach((r, i) => {
+    expect(["Arial", "Liberation Sans"], r.text).not.toContain(r.fontFamily);
+    expect(Math.abs(r.widthPx - (drawn[i] as number)) / (drawn[i] as number), r.text).toBeLessThan(0.05);
+  });
+  // A superscript is drawn smaller than the text it follows.
+  const formula = slides[2]?.nodes[0]?.text?.lines[0]?.runs ?? [];
+  const [base, raised] = ["mc", "2"].map((t) => formula.find((r) => r.text === t)?.fontSizePx ?? 0);
+  expect(raised).toBeCloseTo((base ?? 0) * 0.58, 6);
 });

@@ -159,6 +159,13 @@ export interface Page extends EventSource<PageEvents> {
    * Sending to a destroyed page does nothing.
    */
   send(channel: string, ...values: unknown[]): void;
+  /**
+   * Resolves true once what was sent to the page so far has left for it: at once while little is
+   * waiting, later while the page reads slowly or not at all. Resolves false when it never will:
+   * the page is not connected (any more), or it is destroyed. A sender of a long stream of
+   * messages waits for it before sending more.
+   */
+  whenFlushed(): Promise<boolean>;
 
   /**
    * Every request of the page to open a window is refused; the handler is told of each one

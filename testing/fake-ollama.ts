@@ -56,6 +56,8 @@ export interface FakeOllama {
   models: FakeModel[];
   /** Replaces the route of "METHOD /path" (e.g. "POST /api/chat"). */
   route(key: string, route: FakeRoute): void;
+  /** Called whenever a client goes away before its answer was written in full. */
+  onClientGone: (() => void) | null;
   close(): Promise<void>;
 }
 
@@ -142,7 +144,9 @@ async function send(response: http.ServerResponse, reply: FakeReply, gone: Promi
     if (reply.dropAfter !== undefined && i >= reply.dropAfter) return void response.socket?.destroy();
     if (i > 0 && reply.chunkDelayMs) await Promise.race([wait(reply.chunkDelayMs), gone]);
     if (response.destroyed) return;
-    response.write(chunks[i] as string | Uint8Array);
+    // As a real server does, it writes no further while the client has not read what it was sent.
+    if (!response.write(chunks[i] as string | Uint8Array))
+      await Promise.race([new Promise((resolve) => response.once("drain", resolve)), gone]);
   }
   if (reply.stallAfter !== undefined && reply.stallAfter >= chunks.length) return void (await gone);
   if (reply.dropAfter !== undefined && reply.dropAfter >= chunks.length)
@@ -158,6 +162,7 @@ export async function startFakeOllama(
   const routes = defaultRoutes(state);
   const requests: RecordedRequest[] = [];
   const sockets = new Set<import("node:net").Socket>();
+  const hooks: { onClientGone: (() => void) | null } = { onClientGone: null };
   const server = http.createServer((request, response) => {
     const parts: Buffer[] = [];
     request.on("data", (chunk: Buffer) => parts.push(chunk));
@@ -178,7 +183,12 @@ export async function startFakeOllama(
         json: parsed,
       };
       requests.push(recorded);
-      const gone = new Promise<void>((resolve) => response.once("close", () => resolve()));
+      const gone = new Promise<void>((resolve) =>
+        response.once("close", () => {
+          if (!response.writableFinished) hooks.onClientGone?.();
+          resolve();
+        }),
+      );
       const route = routes.get(`${recorded.method} ${path}`);
       Promise.resolve(route ? route(recorded) : json({ error: "not found" }, 404))
         .then((reply) => send(response, reply, gone))
@@ -209,6 +219,12 @@ export async function startFakeOllama(
     },
     route(key, route) {
       routes.set(key, route);
+    },
+    get onClientGone() {
+      return hooks.onClientGone;
+    },
+    set onClientGone(hook) {
+      hooks.onClientGone = hook;
     },
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -3,7 +3,7 @@
 // function that request calls), then a benign control of the same kind, and prints one JSON line:
 // how the hostile run ended, what the control gave, and the process's resident high-water mark.
 // Run through `runCappedChild` (testing/capped-child.ts) as `hostile-open-run.ts <case>`.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { open as openFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -294,6 +294,38 @@ const CASES = {
       console.warn = warn;
       await rig.platform.harness.dispose();
     }
+  },
+  /**
+   * A PDF whose one page lies 100,000 page-tree nodes deep, saved with a markup to its own path,
+   * then a plain one: the save is refused with its own sentence and the file is left as it was.
+   */
+  "pdf-deep-page-tree-save": async (dir) => {
+    const { savePdfToPath } = await import("../modules/pdf/host/save-pipeline.ts");
+    const { buildTextPdf, deepPageTreePdf } = await import("./pdf.ts");
+    const request = {
+      path: "",
+      markups: [
+        { pageIndex: 0, type: "highlight", quads: [[10, 60, 90, 60, 10, 10, 90, 10]], color: [1, 1, 0] },
+      ],
+      formValues: [],
+    };
+    /** Saves the file over itself; answers whether it was written, or fails as the save did. */
+    const saved = async (name: string, bytes: Uint8Array) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, bytes);
+      const saving = savePdfToPath(pdfEngine, file, file, { ...request, path: file } as never);
+      const failure = await saving.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      const unchanged = Buffer.from(bytes).equals(readFileSync(file));
+      if (failure && !unchanged) throw new Error("the refused save changed the file");
+      if (failure) throw failure;
+      return !unchanged;
+    };
+    const hostile = await outcomeOf(() => saved("deep.pdf", deepPageTreePdf(100_000)));
+    const control = await outcomeOf(async () => saved("plain.pdf", await buildTextPdf([["Alpha"]])));
+    return { hostile, control };
   },
   /** A PDF whose catalog is a reference back to its own object stream, then a plain PDF. */
   "pdf-self-referencing-object-stream": async () => {

@@ -125,6 +125,11 @@ export {
   sampleWorkbookFile,
   sampleWorksheetMetadata,
 } from "./workbook-records.ts";
+export {
+  otherProgramsWorkbook,
+  WORKBOOK_WRITERS,
+  type WorkbookWriter,
+} from "./workbook-writers.ts";
 export { writerFlatXml, writerTextLines } from "./writer-text.ts";
 export { buildXls, type XlsCell } from "./xls.ts";
 export {

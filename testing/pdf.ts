@@ -331,3 +331,18 @@ export function contentBombPdf(unit: string, times: number): Uint8Array {
     { root: 1 },
   );
 }
+
+/** A one-page PDF whose page sits below a chain of `depth` page-tree nodes, each the only kid of the one above. */
+export function deepPageTreePdf(depth: number): Uint8Array {
+  const objects: RawObject[] = [{ num: 1, body: "<< /Type /Catalog /Pages 2 0 R >>" }];
+  for (let level = 0; level < depth; level++) {
+    const num = 2 + level;
+    const parent = level === 0 ? "" : ` /Parent ${num - 1} 0 R`;
+    objects.push({ num, body: `<< /Type /Pages /Kids [${num + 1} 0 R] /Count 1${parent} >>` });
+  }
+  objects.push({
+    num: depth + 2,
+    body: `<< /Type /Page /Parent ${depth + 1} 0 R /MediaBox [0 0 200 200] >>`,
+  });
+  return buildRawPdf(objects, { root: 1 });
+}

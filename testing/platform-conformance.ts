@@ -244,6 +244,17 @@ export function platformConformance(name: string, make: () => Promise<Conformanc
       expect(played.received("markdown:step")).toEqual([[1], [2], [3]]);
     });
 
+    it("tells a sender that what it sent has left for a played page, and never will for a destroyed one", async () => {
+      const s = await subject();
+      const page = viewOf(s.platform, windowOf(s.platform), "docs");
+      await s.play(page);
+      await s.settle();
+      page.send("docs:notice", "x".repeat(1024));
+      await expect(page.whenFlushed()).resolves.toBe(true);
+      page.close();
+      await expect(page.whenFlushed()).resolves.toBe(false);
+    });
+
     it("broadcasts to every live page and to no destroyed one", async () => {
       const s = await subject();
       const win = windowOf(s.platform);

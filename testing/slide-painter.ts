@@ -53,6 +53,8 @@ export interface PaintContext {
   lineWidth: number;
   font: string;
   textBaseline: string;
+  textAlign: string;
+  direction: string;
   /** Extra space after every character, as a CSS length. */
   letterSpacing: string;
   shadowColor: string;
@@ -339,6 +341,7 @@ export interface PaintableText {
       justifyExtraPx?: number;
       ascentPx: number;
       rotate90?: true;
+      rtl?: true;
     }[];
   }[];
   insets: { l: number; t: number; r: number; b: number };
@@ -395,6 +398,11 @@ export function paintText(ctx: PaintContext, text: PaintableText): void {
       // The run is drawn whole, its spacing set on the canvas, so joining scripts keep their forms.
       const spacing = (run.letterSpacingPx ?? 0) + (run.justifyExtraPx ?? 0);
       if (spacing !== 0) ctx.letterSpacing = `${spacing}px`;
+      // A right-to-left run reads right to left from its left edge (mirrored brackets included).
+      if (run.rtl) {
+        ctx.direction = "rtl";
+        ctx.textAlign = "left";
+      }
       ctx.fillText(run.text, run.x, run.baselineY);
       if (spacing !== 0) ctx.letterSpacing = "0px";
       const rule = (y: number) => {

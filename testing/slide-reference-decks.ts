@@ -289,6 +289,75 @@ function drawingFodp(): string {
   );
 }
 
+/** One run of a paragraph: text, and fonts named only as Latin. */
+interface LatinRun {
+  text: string;
+  font?: string;
+  size?: number;
+  /** Baseline offset in thousandths of a percent (30000 is a superscript). */
+  baseline?: number;
+}
+
+function latinPara(runs: readonly LatinRun[], pPr = ""): string {
+  const xml = runs.map((r) => {
+    const attrs = [`sz="${(r.size ?? 24) * 100}"`, r.baseline ? `baseline="${r.baseline}"` : ""]
+      .filter(Boolean)
+      .join(" ");
+    return `<a:r><a:rPr lang="en-US" ${attrs}>${solid("000000")}<a:latin typeface="${r.font ?? "Arial"}"/></a:rPr><a:t>${r.text}</a:t></a:r>`;
+  });
+  return `<a:p>${pPr}${xml.join("")}</a:p>`;
+}
+
+/**
+ * Right-to-left and mixed-direction paragraphs in faces named only as Latin (the readers take
+ * a face with the script's letters), punctuation at the ends of right-to-left sentences, a
+ * bulleted list with a superscript and a subscript, and a paragraph at 150 % line spacing.
+ */
+function scriptSlides(): string[][] {
+  const box = (id: number, y: number, h: number, paragraphs: string[]) =>
+    shape({ id, at: [inch(0.5), inch(y), inch(9), inch(h)], paragraphs });
+  const rtl = '<a:pPr algn="r" rtl="1"/>';
+  // One paragraph a box, as on the text slides, so that the suite's taller lines cannot drift.
+  const column = (paragraphs: string[]) => paragraphs.map((p, i) => box(2 + i, 0.4 + i * 1.1, 0.9, [p]));
+  const first = column([
+    latinPara([{ text: "النص يكتب من اليمين إلى اليسار." }], rtl),
+    latinPara([{ text: "هذه فقرة عربية، مع فاصلة ونقطة." }], rtl),
+    latinPara([{ text: "הטקסט נכתב מימין לשמאל." }], rtl),
+    latinPara([{ text: "זוהי פסקה בעברית, עם פסיק." }], rtl),
+  ]);
+  const mixed = column([
+    latinPara([{ text: "שלום " }, { text: "world" }, { text: " וגם עולם." }], rtl),
+    latinPara([{ text: "הפגישה ביום 12 במאי." }], rtl),
+    latinPara([{ text: "The word " }, { text: "مرحبا" }, { text: " means hello in Arabic." }]),
+    latinPara([{ text: "Shalom is written " }, { text: "שלום" }, { text: " in Hebrew." }]),
+  ]);
+  const bullet =
+    '<a:pPr marL="342900" indent="-342900"><a:buFont typeface="Arial"/><a:buChar char="•"/></a:pPr>';
+  const spaced =
+    '<a:pPr marL="342900" indent="-342900"><a:lnSpc><a:spcPct val="150000"/></a:lnSpc><a:buFont typeface="Arial"/><a:buChar char="•"/></a:pPr>';
+  // Short boxes, so that the suite's taller lines cannot drift far from ours.
+  const formulas = [
+    box(2, 0.3, 1.2, [
+      latinPara(
+        [{ text: "Energy: E = mc" }, { text: "2", baseline: 30000 }, { text: " for mass at rest" }],
+        bullet,
+      ),
+      latinPara(
+        [{ text: "Water is H" }, { text: "2", baseline: -25000 }, { text: "O in every lake" }],
+        bullet,
+      ),
+    ]),
+    box(3, 1.7, 1.6, [
+      latinPara(
+        [{ text: "This point is set at one and a half lines and wraps onto a second line here" }],
+        spaced,
+      ),
+    ]),
+    box(4, 3.6, 1.2, [latinPara([{ text: "The last point follows at single spacing" }], bullet)]),
+  ];
+  return [first, mixed, formulas];
+}
+
 export interface ReferenceDeckSource {
   name: string;
   /** The source file's extension: "pptx", or "fodp" for a flat ODP text. */
@@ -307,5 +376,6 @@ export function referenceDeckSources(): ReferenceDeckSource[] {
     { name: "text", ext: "pptx", bytes: deck(textSlides()) },
     { name: "shapes", ext: "pptx", bytes: deck(shapeSlides()) },
     { name: "drawing", ext: "fodp", bytes: new TextEncoder().encode(drawingFodp()) },
+    { name: "scripts", ext: "pptx", bytes: deck(scriptSlides()) },
   ];
 }

@@ -120,6 +120,14 @@ const decodeEntities = (s: string) =>
     .replace(/&#39;/g, "'")
     .replace(/&amp;/g, "&");
 
+const RIGHT_TO_LEFT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/**
+ * A word in the order it is read: poppler lists the characters of a right-to-left word as they
+ * stand on the page, left to right.
+ */
+const readingOrder = (word: string) => (RIGHT_TO_LEFT.test(word) ? [...word].reverse().join("") : word);
+
 /** The words of every page (poppler's word boxes), their centres scaled to the pixel width. */
 export function pdfWords(pdf: string, widthPx: number): PlacedWord[][] {
   const xhtml = execFileSync(tool("pdftotext"), ["-bbox", pdf, "-"], { encoding: "utf8" });
@@ -132,7 +140,7 @@ export function pdfWords(pdf: string, widthPx: number): PlacedWord[][] {
     )) {
       const [x0, y0, x1, y1] = [w[1], w[2], w[3], w[4]].map(Number) as [number, number, number, number];
       words.push({
-        text: decodeEntities(w[5] as string),
+        text: readingOrder(decodeEntities(w[5] as string)),
         x: ((x0 + x1) / 2) * scale,
         y: ((y0 + y1) / 2) * scale,
       });
@@ -154,6 +162,7 @@ interface TextRunLike {
   isBullet?: true;
   letterSpacingPx?: number;
   justifyExtraPx?: number;
+  rtl?: true;
 }
 interface TextLike {
   lines: { runs: TextRunLike[] }[];
@@ -180,7 +189,14 @@ export function renderWords(slide: RenderSlide, metrics: TextMetricsProvider): P
       // Words may run across runs of one line: join the runs' pieces until white space.
       // A word's centre is the middle of the box its pieces cover: across a line, or down the
       // column of vertical text, whose upright cells follow one another.
-      let current: { text: string; left: number; right: number; top: number; bottom: number } | null = null;
+      let current: {
+        text: string;
+        left: number;
+        right: number;
+        top: number;
+        bottom: number;
+        size: number;
+      } | null = null;
       const flush = () => {
         if (current && current.text !== "")
           out.push({
@@ -201,8 +217,9 @@ export function renderWords(slide: RenderSlide, metrics: TextMetricsProvider): P
         // Poppler's word boxes reach 0.95 em above the baseline and 0.35 em below it when the
         // PDF's fonts state no ascent and descent, as the suite writes them: the same centre here.
         const y = oy + text.insets.t + run.baselineY - 0.3 * run.fontSizePx;
-        // A bullet or number is a word of its own.
-        if (run.isBullet) flush();
+        // A bullet or number is a word of its own; so is a piece of another size (poppler cuts
+        // words where the size changes, as at a superscript).
+        if (run.isBullet || (current && current.size !== run.fontSizePx)) flush();
         const chars = [...run.text];
         let at = 0;
         for (const piece of run.text.split(/(\s+)/)) {
@@ -213,12 +230,13 @@ export function renderWords(slide: RenderSlide, metrics: TextMetricsProvider): P
           const end = start + metrics.measure(piece, style) + n * spacing;
           if (/^\s+$/.test(piece)) flush();
           else if (current) {
-            current.text += piece;
+            // Runs come in visual order: a right-to-left run is read before the one on its left.
+            current.text = run.rtl ? piece + current.text : current.text + piece;
             current.left = Math.min(current.left, start);
             current.right = Math.max(current.right, end);
             current.top = Math.min(current.top, y);
             current.bottom = Math.max(current.bottom, y);
-          } else current = { text: piece, left: start, right: end, top: y, bottom: y };
+          } else current = { text: piece, left: start, right: end, top: y, bottom: y, size: run.fontSizePx };
           at += n;
         }
         if (run.isBullet) flush();

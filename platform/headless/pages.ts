@@ -106,6 +106,11 @@ export class HeadlessPage extends PageBase implements Page {
     }
   }
 
+  /** What is sent reaches the harness at once. */
+  whenFlushed(): Promise<boolean> {
+    return Promise.resolve(!this.destroyedFlag);
+  }
+
   /** The page asks for a window: the handler is told, the window is always refused. */
   requestWindow(details: WindowOpenDetails): void {
     if (this.destroyedFlag) return;

@@ -23,10 +23,29 @@ export interface FolderListing {
   entries: { name: string; kind: "dir" | "file" }[];
 }
 
+/** A folder path as the user may type it: `~` (alone or before a separator) is the home folder. */
+function expandHome(dir: string): string {
+  if (dir === "~") return os.homedir();
+  if (/^~[\\/]/.test(dir)) return path.join(os.homedir(), dir.slice(2));
+  return dir;
+}
+
+/** Why a folder cannot be listed, in the dialog's words. */
+function listingFailure(dir: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT") return new Error(`“${dir}” does not exist.`);
+  if (code === "ENOTDIR") return new Error(`“${dir}” is not a folder.`);
+  if (code === "EACCES" || code === "EPERM")
+    return new Error(`“${dir}” cannot be opened: permission denied.`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 /** Lists a folder for the file browser: folders first, then files, each by name. */
 export async function listFolder(dir: string, showHidden: boolean): Promise<FolderListing> {
-  const resolved = path.resolve(dir || os.homedir());
-  const dirents = await readdir(resolved, { withFileTypes: true });
+  const resolved = path.resolve(os.homedir(), expandHome(dir || "~"));
+  const dirents = await readdir(resolved, { withFileTypes: true }).catch((error: unknown) => {
+    throw listingFailure(dir, error);
+  });
   const entries: FolderListing["entries"] = [];
   for (const d of dirents) {
     if (!showHidden && d.name.startsWith(".")) continue;

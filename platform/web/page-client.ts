@@ -10,6 +10,8 @@ export interface PageClient {
   /** Resolves true when the server closed or refused the connection. */
   readonly closed: Promise<boolean>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A request whose argument list is wire text as it stands, sent in parts as the bridge does. */
+  invokeText(channel: string, argsText: string): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   /** The values of the messages received so far, optionally of one channel. */
   received(channel?: string): unknown[][];
@@ -21,6 +23,10 @@ export interface PageClient {
   postFrame(frame: string): void;
   /** Resolves once everything sent so far has reached the main process and its answers came back. */
   barrier(): Promise<void>;
+  /** Stops reading what the main process sends, as a page that hangs does; the connection stays. */
+  pause(): void;
+  /** Cuts the connection at once, as the end of the page's browser does. */
+  terminate(): void;
   close(): void;
 }
 
@@ -87,6 +93,22 @@ export function connectPage(options: PageClientOptions): PageClient {
         });
       });
     },
+    invokeText(channel, argsText) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        const frames = messageFrames(
+          `{"t":"invoke","id":${id},"channel":${JSON.stringify(channel)},"args":${argsText}}`,
+        );
+        // Each frame once the one before has gone out, as a page in a process of its own sends
+        // them: the main process reads the first while the others are still on their way.
+        const next = (at: number) => {
+          if (at < frames.length && socket.readyState === socket.OPEN)
+            socket.send(frames[at] as string, () => next(at + 1));
+        };
+        void opened.then(() => next(0));
+      });
+    },
     send(channel, ...args) {
       void opened.then(() => socket.send(encodeMessage({ t: "send", channel, args })));
     },
@@ -103,6 +125,12 @@ export function connectPage(options: PageClientOptions): PageClient {
     async barrier() {
       // A request on a channel nobody serves is answered after everything sent before it.
       await client.invoke("platform:barrier").catch(() => {});
+    },
+    pause() {
+      socket.pause();
+    },
+    terminate() {
+      socket.terminate();
     },
     close() {
       socket.close();

@@ -40,6 +40,10 @@ import type { WebWorld } from "./world.ts";
 
 /** Messages kept for a page that is not connected yet; older ones are dropped past this. */
 const MAX_QUEUED_MESSAGES = 10_000;
+/** Characters of messages kept for a page that is not connected yet; older ones are dropped past this. */
+const MAX_QUEUED_CHARS = 64 * 1024 * 1024;
+/** Characters handed to a page's connection and not gone out yet, above which `whenFlushed` waits. */
+const FLUSHED_CHARS = 4 * 1024 * 1024;
 /** Requests a page may have waiting for an answer at once. */
 const MAX_PENDING_REQUESTS = 4096;
 /** How many addresses a page last loaded count as the main process's own (a load may overtake another). */
@@ -119,6 +123,12 @@ export class WebPage extends PageBase implements Page {
   private socket: WebSocket | null = null;
   private connected = false;
   private readonly outbox: string[] = [];
+  private outboxChars = 0;
+  /** Messages were dropped from the outbox since the page last connected (said once). */
+  private dropping = false;
+  /** Characters handed to the current connection that have not gone out yet. */
+  private unsent = 0;
+  private flushWaiters: ((flushed: boolean) => void)[] = [];
   private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private loading = false;
   private readonly evals = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -167,8 +177,7 @@ export class WebPage extends PageBase implements Page {
     this.emit("destroyed");
     this.world.server?.revoke(this.token);
     this.socket?.terminate();
-    this.socket = null;
-    this.connected = false;
+    this.disconnected();
     for (const pending of this.evals.values()) pending.reject(new Error(`page ${this.id} is destroyed`));
     this.evals.clear();
     this.world.pages.delete(this.id);
@@ -234,6 +243,12 @@ export class WebPage extends PageBase implements Page {
     if (this.destroyedFlag) return;
     const text = encodeMessage({ t: "msg", channel, args: values });
     this.post(text);
+  }
+
+  whenFlushed(): Promise<boolean> {
+    if (this.destroyedFlag || !this.connected || !this.socket) return Promise.resolve(false);
+    if (this.unsent <= FLUSHED_CHARS) return Promise.resolve(true);
+    return new Promise((resolve) => this.flushWaiters.push(resolve));
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -329,8 +344,7 @@ export class WebPage extends PageBase implements Page {
     if (this.started.length > STARTED_ADDRESSES_KEPT) this.started.shift();
     // The old document is gone once the frame loads the new one.
     this.socket?.terminate();
-    this.socket = null;
-    this.connected = false;
+    this.disconnected();
     this.loading = true;
     this.emit("did-start-loading");
     this.refreshFrame();
@@ -369,14 +383,41 @@ export class WebPage extends PageBase implements Page {
 
   private post(text: string): void {
     if (this.connected && this.socket) {
-      this.socket.send(text);
+      this.transmit(this.socket, text);
       return;
     }
     this.outbox.push(text);
-    if (this.outbox.length > MAX_QUEUED_MESSAGES) {
-      this.outbox.shift();
-      console.warn(`[platform] page ${this.id} is not connected; an old message was dropped`);
+    this.outboxChars += text.length;
+    while (this.outbox.length > MAX_QUEUED_MESSAGES || this.outboxChars > MAX_QUEUED_CHARS) {
+      this.outboxChars -= this.outbox.shift()?.length ?? 0;
+      if (this.dropping) continue;
+      this.dropping = true;
+      console.warn(`[platform] page ${this.id} is not connected; old messages to it are dropped until it is`);
     }
+  }
+
+  /** Sends on the page's connection, counting the text until it has gone out. */
+  private transmit(socket: WebSocket, text: string): void {
+    this.unsent += text.length;
+    socket.send(text, () => {
+      if (this.socket !== socket) return;
+      this.unsent -= text.length;
+      if (this.unsent <= FLUSHED_CHARS) this.settleFlush(true);
+    });
+  }
+
+  private settleFlush(flushed: boolean): void {
+    const waiters = this.flushWaiters;
+    this.flushWaiters = [];
+    for (const resolve of waiters) resolve(flushed);
+  }
+
+  /** The page's connection is gone (or being replaced): what waits on it never goes out. */
+  private disconnected(): void {
+    this.socket = null;
+    this.connected = false;
+    this.unsent = 0;
+    this.settleFlush(false);
   }
 
   private target(): TokenTarget {
@@ -492,8 +533,8 @@ export class WebPage extends PageBase implements Page {
   private attach(socket: WebSocket): void {
     if (this.destroyedFlag) return void socket.terminate();
     const previous = this.socket;
+    this.disconnected();
     this.socket = socket;
-    this.connected = false;
     // The old connection is cut at once, with whatever it was still sending.
     previous?.terminate();
     const assembler = new MessageAssembler();
@@ -502,18 +543,15 @@ export class WebPage extends PageBase implements Page {
       if (isBinary) return this.receive(socket, null);
       const text = assembler.take(data.toString());
       if (text === null) return;
-      if (text === "refused") {
-        console.warn(`[platform] page ${this.id} sent a message larger than ${MAX_MESSAGE_BYTES} bytes`);
-        this.answerError(socket, null, "message too large");
+      if (typeof text !== "string") {
+        console.warn(`[platform] page ${this.id} sent a message ${text.refused}`);
+        this.answerError(socket, text.requestId, "message too large");
         return;
       }
       this.receive(socket, text);
     });
     socket.on("close", () => {
-      if (this.socket === socket) {
-        this.socket = null;
-        this.connected = false;
-      }
+      if (this.socket === socket) this.disconnected();
     });
     socket.on("error", () => socket.terminate());
   }
@@ -524,7 +562,7 @@ export class WebPage extends PageBase implements Page {
    * logged and answered to the page.
    */
   private receive(socket: WebSocket, text: string | null): void {
-    const raw = text === null ? null : decodeMessage(text);
+    const raw = text === null ? null : decodeMessage(text, true);
     if (!raw) {
       console.warn(`[platform] page ${this.id} sent a malformed message`);
       this.answerError(socket, null, "malformed message");
@@ -571,7 +609,9 @@ export class WebPage extends PageBase implements Page {
         this.connected = true;
         socket.send(encodeMessage({ t: "accelerators", list: this.world.accelerators() }));
         if (this.zoomLevel !== 0) socket.send(encodeMessage({ t: "zoom", factor: this.getZoomFactor() }));
-        for (const text of this.outbox.splice(0)) socket.send(text);
+        for (const text of this.outbox.splice(0)) this.transmit(socket, text);
+        this.outboxChars = 0;
+        this.dropping = false;
         return;
       }
       case "invoke": {

@@ -22,7 +22,15 @@ import { MAX_CONSOLE_LENGTH } from "./messages.ts";
 import { connectPage } from "./page-client.ts";
 import { preloadHints } from "./pages.ts";
 import { LoopbackServer, PORT_ATTEMPTS, PORT_RANGE_SIZE, PORT_RANGE_START, stablePort } from "./server.ts";
-import { MAX_FRAME_BYTES, MessageAssembler } from "./wire.ts";
+import {
+  MAX_FRAME_BYTES,
+  MAX_MESSAGE_ELEMENTS,
+  MAX_MESSAGE_KEYS,
+  MAX_RECORD_KEYS,
+  MessageAssembler,
+  MessageScan,
+  scanMessage,
+} from "./wire.ts";
 
 let dir: string;
 let platform: WebPlatform;
@@ -465,6 +473,86 @@ describe("hostile messages from a page", () => {
   });
 });
 
+describe("what a message holds, counted before it is parsed", () => {
+  const keys = (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":0`).join(",")}}`;
+  it.each<[string, string, string | null]>([
+    ["a record's keys at their bound", `[${keys(MAX_RECORD_KEYS)}]`, null],
+    [
+      "a record's keys past their bound",
+      `[${keys(MAX_RECORD_KEYS + 1)}]`,
+      `with a record of more than ${MAX_RECORD_KEYS} keys`,
+    ],
+    [
+      "keys at the bound, in records",
+      `[${Array.from({ length: 10 }, () => keys(MAX_MESSAGE_KEYS / 10 - 1)).join(",")}]`,
+      null,
+    ],
+    [
+      "keys past the bound, in records",
+      `[${Array.from({ length: 11 }, () => keys(MAX_MESSAGE_KEYS / 10)).join(",")}]`,
+      `of more than ${MAX_MESSAGE_KEYS} keys`,
+    ],
+    ["elements at the bound", `[[${"0,".repeat(MAX_MESSAGE_ELEMENTS - 2)}0]]`, null],
+    [
+      "elements past the bound",
+      `[[${"0,".repeat(MAX_MESSAGE_ELEMENTS + 1)}0]]`,
+      `of more than ${MAX_MESSAGE_ELEMENTS} elements`,
+    ],
+    [
+      "lists nested past the bound",
+      `[${"[".repeat(200)}${"]".repeat(200)}]`,
+      "nested deeper than 136 levels",
+    ],
+    ["commas, colons and brackets inside strings", `["${':,[{\\"\\\\'.repeat(3_000_000)}"]`, null],
+  ])("%s", (_name, args, refused) => {
+    const text = `{"t":"invoke","id":4,"channel":"docs:whoami","args":${args}}`;
+    expect(scanMessage(text)).toBe(refused);
+    // In parts, the bound is found in the part that passes it, and the request is named.
+    const assembler = new MessageAssembler();
+    const taken = messageFrames(text).map((frame) => assembler.take(frame));
+    expect(taken.find((t) => t !== null)).toEqual(refused === null ? text : { refused, requestId: 4 });
+  });
+
+  it("finds a string's end across parts, an escape at a part's end included", () => {
+    const scan = new MessageScan();
+    expect(['{"a":"x\\', '",:::', '"}'].map((piece) => scan.feed(piece))).toEqual([null, null, null]);
+    expect(scan.feed(`,"b":${keys(MAX_RECORD_KEYS + 1)}`)).toBe(
+      `with a record of more than ${MAX_RECORD_KEYS} keys`,
+    );
+  });
+
+  it("answers a request of too many keys as failed, at once, and the next one on the same connection", async () => {
+    const client = connectPage({ url: docs.getURL() });
+    await expect(client.invokeText("docs:whoami", `[${keys(MAX_RECORD_KEYS + 1)}]`)).rejects.toThrow(
+      "message too large",
+    );
+    expect(await client.invoke("docs:whoami")).toBe(docs.id);
+    client.close();
+    expect(taken()).toEqual([
+      `[platform] page ${docs.id} sent a message with a record of more than ${MAX_RECORD_KEYS} keys`,
+    ]);
+  });
+});
+
+describe("messages to a page that is not connected", () => {
+  it("keeps the newest, says once that older ones are dropped, and hands them over when it connects", async () => {
+    const page = platform.pages.createView({ kind: "docs" }).page;
+    void page.loadURL("data:text/html,<p>page</p>").catch(() => {});
+    await expect(page.whenFlushed()).resolves.toBe(false);
+    for (let i = 0; i < 10_005; i++) page.send("docs:note", i);
+    expect(taken()).toEqual([
+      `[platform] page ${page.id} is not connected; old messages to it are dropped until it is`,
+    ]);
+    const client = connectPage({ url: page.getURL() });
+    await client.barrier();
+    const notes = client.received("docs:note").map(([n]) => n);
+    expect([notes.length, notes[0], notes.at(-1)]).toEqual([10_000, 5, 10_004]);
+    await expect(page.whenFlushed()).resolves.toBe(true);
+    client.close();
+    page.close();
+  });
+});
+
 describe("messages in parts", () => {
   const long = "y".repeat(MESSAGE_PART_CHARS * 2 + 5);
   it.each<[string, string[], (string | null)[]]>([
@@ -598,6 +686,28 @@ describe("the file browser's listings", () => {
       { name: "a.docx", kind: "file" },
     ]);
     expect([all.entries.length, plain.parent]).toEqual([3, dir]);
+  });
+
+  it("takes ~ and what follows ~/ as in the home folder", async () => {
+    const home = path.join(dir, "home-folder");
+    await mkdir(path.join(home, "reports"), { recursive: true });
+    vi.stubEnv("HOME", home);
+    try {
+      expect((await listFolder("~", false)).dir).toBe(home);
+      expect((await listFolder("~/reports", false)).dir).toBe(path.join(home, "reports"));
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it.each([
+    ["a folder that does not exist", "missing", "does not exist."],
+    ["a file", "a.docx", "is not a folder."],
+  ])("refuses %s with a message that names it", async (_label, name, reason) => {
+    await mkdir(path.join(dir, "listing"), { recursive: true });
+    await writeFile(path.join(dir, "listing", "a.docx"), "");
+    const typed = path.join(dir, "listing", name);
+    await expect(listFolder(typed, false)).rejects.toThrow(`“${typed}” ${reason}`);
   });
 });
 

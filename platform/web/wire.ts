@@ -34,34 +34,157 @@ export function messageFrames(text: string): string[] {
   return frames;
 }
 
+/** Most keys of records, all told, one message from a page may hold. */
+export const MAX_MESSAGE_KEYS = 1_000_000;
 /**
- * Puts a page's messages back together from their frames, one connection's worth. `take` answers
- * a whole message's text, null while parts are still coming (or being dropped), or "refused" once
- * a message's parts pass `MAX_MESSAGE_BYTES` in all: its parts are dropped, those still to come too.
+ * Most keys one record of a message may hold: the largest maps requests carry are keyed by an
+ * index of at most five digits. A record's keys cost far more to build than a list's elements.
+ */
+export const MAX_RECORD_KEYS = 100_000;
+/** Most elements of lists, all told, one message from a page may hold. */
+export const MAX_MESSAGE_ELEMENTS = 2_000_000;
+/** Deepest nesting of arrays and records accepted from a page. */
+const MAX_DEPTH = 64;
+/**
+ * Deepest nesting of the message's text: tagged values (maps, sets) take more levels in the text
+ * than in the value they stand for.
+ */
+const MAX_TEXT_DEPTH = 2 * MAX_DEPTH + 8;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+/** The next quotation mark or backslash inside a string. */
+const STRING_STOP = /["\\]/g;
+
+/**
+ * Counts what a message's text would build, piece by piece as its parts arrive, before anything of
+ * it is parsed: the keys of its records, the elements of its lists and its depth. Strings are
+ * skipped by a search for their end, so the bytes a save carries cost next to nothing. The text is
+ * not checked for being JSON (the parser does that once the counts have passed).
+ */
+export class MessageScan {
+  private inString = false;
+  /** A backslash ended the last piece inside a string: the next piece's first character is escaped. */
+  private escaped = false;
+  /** The open lists and records, innermost last: -1 for a list, a record's keys so far. */
+  private readonly open: number[] = [];
+  private keys = 0;
+  private elements = 0;
+
+  /** Scans the next piece of the text; answers why the message is refused, or null. */
+  feed(text: string): string | null {
+    let at = 0;
+    if (this.escaped) {
+      this.escaped = false;
+      at = 1;
+    }
+    while (at < text.length) {
+      if (this.inString) {
+        at = this.skipString(text, at);
+        continue;
+      }
+      const code = text.charCodeAt(at++);
+      if (code === QUOTE) this.inString = true;
+      else if (code === OPEN_RECORD || code === OPEN_LIST) {
+        if (this.open.at(-1) === -1) this.elements++;
+        this.open.push(code === OPEN_LIST ? -1 : 0);
+        if (this.open.length > MAX_TEXT_DEPTH) return `nested deeper than ${MAX_TEXT_DEPTH} levels`;
+      } else if (code === CLOSE_RECORD || code === CLOSE_LIST) this.open.pop();
+      else if (code === COLON) {
+        const refused = this.countKey();
+        if (refused) return refused;
+      } else if (code === COMMA && this.open.at(-1) === -1) {
+        if (++this.elements > MAX_MESSAGE_ELEMENTS) return `of more than ${MAX_MESSAGE_ELEMENTS} elements`;
+      }
+    }
+    return null;
+  }
+
+  private countKey(): string | null {
+    if (++this.keys > MAX_MESSAGE_KEYS) return `of more than ${MAX_MESSAGE_KEYS} keys`;
+    const last = this.open.length - 1;
+    const inRecord = this.open[last] ?? -1;
+    if (inRecord === -1) return null;
+    this.open[last] = inRecord + 1;
+    return inRecord + 1 > MAX_RECORD_KEYS ? `with a record of more than ${MAX_RECORD_KEYS} keys` : null;
+  }
+
+  /** Skips string characters from `at`; answers where scanning goes on. */
+  private skipString(text: string, at: number): number {
+    STRING_STOP.lastIndex = at;
+    const stop = STRING_STOP.exec(text);
+    if (!stop) return text.length;
+    if (text.charCodeAt(stop.index) === BACKSLASH) {
+      if (stop.index + 1 >= text.length) this.escaped = true;
+      return stop.index + 2;
+    }
+    this.inString = false;
+    return stop.index + 1;
+  }
+}
+
+/** Why the whole text of a message is refused before it is parsed, or null. */
+export function scanMessage(text: string): string | null {
+  if (text.length > MAX_MESSAGE_BYTES) return `larger than ${MAX_MESSAGE_BYTES} bytes`;
+  return new MessageScan().feed(text);
+}
+
+/** A message refused before it was parsed: why, and the id of the request it began as, if any. */
+export interface Refusal {
+  refused: string;
+  requestId: number | null;
+}
+
+/** The id of a request whose message begins with `head`, as the page bridge writes requests. */
+function requestIdOf(head: string): number | null {
+  const match = /^\{"t":"invoke","id":(\d{1,15}),/.exec(head.slice(0, 64));
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Puts a page's messages back together from their frames, one connection's worth, counting what
+ * each part would build as it arrives (`MessageScan`). `take` answers a whole message's text, null
+ * while parts are still coming (or being dropped), or a `Refusal` once a message's parts pass
+ * `MAX_MESSAGE_BYTES` in all or its counts pass their bounds: its parts are dropped, those still
+ * to come too.
  */
 export class MessageAssembler {
   private parts: string[] = [];
   private length = 0;
   private dropping = false;
+  private scan = new MessageScan();
+  private requestId: number | null = null;
 
-  take(frame: string): string | "refused" | null {
+  take(frame: string): string | Refusal | null {
     const mark = frame[0];
     if (mark !== "+" && mark !== ".") {
       // A whole message in one frame; any parts before it were of a message never finished.
       this.reset();
-      return frame;
+      const refused = scanMessage(frame);
+      return refused ? { refused, requestId: requestIdOf(frame) } : frame;
     }
     if (this.dropping) {
       if (mark === ".") this.reset();
       return null;
     }
-    this.length += frame.length - 1;
-    if (this.length > MAX_MESSAGE_BYTES) {
+    const part = frame.slice(1);
+    if (this.parts.length === 0) this.requestId = requestIdOf(part);
+    this.length += part.length;
+    const refused =
+      this.length > MAX_MESSAGE_BYTES ? `larger than ${MAX_MESSAGE_BYTES} bytes` : this.scan.feed(part);
+    if (refused) {
+      const requestId = this.requestId;
       this.reset();
       this.dropping = mark === "+";
-      return "refused";
+      return { refused, requestId };
     }
-    this.parts.push(frame.slice(1));
+    this.parts.push(part);
     if (mark === "+") return null;
     const text = this.parts.join("");
     this.reset();
@@ -72,11 +195,10 @@ export class MessageAssembler {
     this.parts = [];
     this.length = 0;
     this.dropping = false;
+    this.scan = new MessageScan();
+    this.requestId = null;
   }
 }
-
-/** Deepest nesting of arrays and records accepted from a page. */
-const MAX_DEPTH = 64;
 
 const TAG = "$w";
 
@@ -172,13 +294,11 @@ function fromWire(value: unknown, depth = 0): unknown {
 function decodeRecord(record: Record<string, unknown>, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(record)) {
+    const value = fromWire(v, depth + 1);
     // Own data properties only: a "__proto__" key must not change the record's prototype.
-    Object.defineProperty(out, key, {
-      value: fromWire(v, depth + 1),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    if (key === "__proto__")
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
   }
   return out;
 }
@@ -188,9 +308,12 @@ export function encodeMessage(message: Record<string, unknown>): string {
   return JSON.stringify(toWire(message));
 }
 
-/** A message from a page, or null when it is not a well-formed record within the limits. */
-export function decodeMessage(text: string): Record<string, unknown> | null {
-  if (text.length > MAX_MESSAGE_BYTES) return null;
+/**
+ * A message from a page, or null when it is not a well-formed record within the limits. A text
+ * that `scanMessage` (or the assembler) already passed need not be counted again (`counted`).
+ */
+export function decodeMessage(text: string, counted = false): Record<string, unknown> | null {
+  if (!counted && scanMessage(text) !== null) return null;
   try {
     const value = fromWire(JSON.parse(text));
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;

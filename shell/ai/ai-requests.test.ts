@@ -18,6 +18,8 @@ import { AI_CHANNELS } from "../protocol/index.ts";
 import {
   abortAllAiStreams,
   type ContextTokens,
+  FOREIGN_ENDPOINT,
+  MAX_AI_CONVERSATION_CHARS,
   registerAiIpc,
   registerSheetsAiIpc,
   runningAiStreamCount,
@@ -25,6 +27,7 @@ import {
 } from "./ai-requests.ts";
 import type { ChatReplyLimits } from "./chat-turn.ts";
 import { aiNotReadyMessage } from "./messages/index.ts";
+import { modelChoiceSettings, writeAiSettings } from "./settings.ts";
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -45,6 +48,13 @@ afterEach(async () => {
   warn.mockRestore();
 });
 
+/** Stores the server's address in the AI settings, as Settings › AI Model does. */
+function storeEndpoint(platform: Platform, baseUrl: string): void {
+  const userData = platform.app.getPath("userData");
+  fs.mkdirSync(userData, { recursive: true });
+  writeAiSettings(userData, modelChoiceSettings("m", baseUrl));
+}
+
 interface Rig {
   platform: Platform;
   fake: FakeOllama;
@@ -58,12 +68,14 @@ async function rig(
     limits?: Partial<ChatReplyLimits>;
     connectMs?: number;
     idleMs?: number;
+    replyMs?: number;
     contextTokens?: ContextTokens;
   } = {},
 ): Promise<Rig> {
   const fake = await startFakeOllama({ models: [{ name: "m" }] });
   servers.push(fake);
   const platform = createHeadlessPlatform({ root: tmp(), ready: true });
+  storeEndpoint(platform, fake.baseUrl);
   const state = { lang: "en" as UiLang, enabled: true, clockCalls: 0 };
   registerAiIpc(platform, () => state.enabled, options.contextTokens, {
     // Every look at the clock is 2.5 s after the one before.
@@ -71,6 +83,7 @@ async function rig(
     turn: {
       connectMs: options.connectMs ?? 20_000,
       idleMs: options.idleMs ?? 20_000,
+      ...(options.replyMs ? { replyMs: options.replyMs } : {}),
       ...(options.limits ? { limits: options.limits } : {}),
     },
     lang: () => state.lang,
@@ -347,6 +360,27 @@ describe("a chat request against the server", () => {
       ],
     },
     {
+      name: "a reply past its bound, cut within a piece and never within a character",
+      reply: ndjson([line("Hello"), line(" th😀ere"), line("never read"), end()]),
+      limits: { replyChars: 9 },
+      expected: [
+        { type: "delta", text: "Hello" },
+        { type: "delta", text: " th" },
+        { type: "error", error: "The model's reply was cut: it passed 9 characters." },
+      ],
+    },
+    {
+      name: "a stream past its bound in all, its lines short",
+      reply: ndjson([line("Fine"), ...Array.from({ length: 20 }, () => ({ unknown: big }))], {
+        chunkDelayMs: 20,
+      }),
+      limits: { streamChars: 2000 },
+      expected: [
+        { type: "delta", text: "Fine" },
+        { type: "error", error: "The model stream sent more than 2000 characters" },
+      ],
+    },
+    {
       name: "more tool calls than allowed",
       reply: ndjson([line("Calls"), toolLine, end()]),
       limits: { toolCalls: 2 },
@@ -367,7 +401,7 @@ describe("a chat request against the server", () => {
   });
 
   it("tells a model that is not installed from a server that cannot be reached", async () => {
-    const { fake, page } = await rig();
+    const { fake, page, platform } = await rig();
     await stream(page, request(fake, { settings: request(fake).settings, requestId: "r1" }));
     await stream(page, {
       ...request(fake),
@@ -377,7 +411,9 @@ describe("a chat request against the server", () => {
         providers: { ollama: { apiKey: "", model: "gone", baseUrl: fake.baseUrl } },
       },
     });
-    await stream(page, request(await refusedPortUrl(), { requestId: "r3" }));
+    const refused = await refusedPortUrl();
+    storeEndpoint(platform, refused);
+    await stream(page, request(refused, { requestId: "r3" }));
     const byId = (id: string) =>
       page
         .received(AI_CHANNELS.streamChunk)
@@ -391,10 +427,9 @@ describe("a chat request against the server", () => {
     ]);
     expect(byId("r2")).toEqual([{ type: "error", error: EN("model-missing") }]);
     expect(byId("r3")).toEqual([{ type: "error", error: EN("unreachable") }]);
-    // The refused connection was tried once more through the shell's network stack.
+    // A refused connection is said plainly, once.
     expect(warn).toHaveBeenCalledWith(
-      "[ai-provider] fetch failed, retrying via rescue fetch:",
-      expect.any(String),
+      `[ai] no Ollama answers at ${new URL(refused).origin}; the AI features wait until it does`,
     );
   });
 
@@ -545,20 +580,88 @@ describe("the request channels", () => {
     await theirs;
   });
 
-  it("sends nothing to a destroyed page while its request runs to the end and leaves the table", async () => {
+  /** A chat route that streams words until the client goes away, and tells when it went. */
+  function endless(r: Rig, delayMs = 5): { closed: Promise<void> } {
+    let gone: () => void = () => {};
+    const closed = new Promise<void>((resolve) => {
+      gone = resolve;
+    });
+    r.fake.route("POST /api/chat", () => ({
+      ...ndjson(Array.from({ length: 100_000 }, () => line("word "))),
+      chunkDelayMs: delayMs,
+      stallAfter: 100_000,
+    }));
+    r.fake.onClientGone = gone;
+    return { closed };
+  }
+
+  it("stops the request of a page that is destroyed: nothing more is sent, the reply is not read on", async () => {
     const r = await rig();
-    r.fake.route("POST /api/chat", () =>
-      ndjson([line("a"), line("b"), line("c"), line("d"), end()], { chunkDelayMs: 30 }),
-    );
-    void stream(r.page, request(r.fake)).catch(() => {});
+    const { closed } = endless(r);
+    const running = stream(r.page, request(r.fake)).catch(() => {});
     await waitFor(() => events(r.page).some((e) => e.type === "delta"), "the first delta");
     const seen = r.page.received().length;
-    const clockAtDestroy = r.state.clockCalls;
-    r.page.destroy();
-    await waitFor(() => runningAiStreamCount() === 0, "the request to end");
+    r.page.page.destroy();
+    await closed;
+    await running;
+    expect(runningAiStreamCount()).toBe(0);
     expect(r.page.received()).toHaveLength(seen);
-    // The reply was read on after the page went: its body pieces kept counting as activity.
-    expect(r.state.clockCalls).toBeGreaterThan(clockAtDestroy);
+    expect(warn).toHaveBeenCalledWith(`[ai] page ${r.page.id} is gone; its chat request r1 was stopped`);
+  });
+
+  it("reads no further while the page has not taken what it was sent, and stops once it never will", async () => {
+    const r = await rig();
+    const { closed } = endless(r, 1);
+    let letGo: (flushed: boolean) => void = () => {};
+    r.page.page.whenFlushed = () =>
+      new Promise((resolve) => {
+        letGo = resolve;
+      });
+    const running = stream(r.page, request(r.fake));
+    await waitFor(() => events(r.page).some((e) => e.type === "delta"), "the first delta");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(withoutPings(events(r.page))).toEqual([{ type: "delta", text: "word " }]);
+    letGo(true);
+    await waitFor(() => withoutPings(events(r.page)).length === 2, "the second delta");
+    letGo(false);
+    await closed;
+    await running;
+    expect(withoutPings(events(r.page)).slice(2)).toEqual([{ type: "done" }]);
+    expect(runningAiStreamCount()).toBe(0);
+  });
+
+  it.each<[string, (r: Rig) => Promise<unknown>, number, Record<string, unknown>]>([
+    ["a cancel", (r) => r.page.invoke(AI_CHANNELS.streamCancel, "r1"), 20_000, { type: "done" }],
+    [
+      "the time without data",
+      async () => {},
+      300,
+      { type: "error", error: expect.stringMatching(/timed out/), errorCode: "timeout" },
+    ],
+  ])("ends a request held back by a page that reads nothing, at %s", async (_name, end, idleMs, last) => {
+    const r = await rig({ idleMs });
+    const { closed } = endless(r, 1);
+    r.page.page.whenFlushed = () => new Promise(() => {});
+    const running = stream(r.page, request(r.fake));
+    await waitFor(() => events(r.page).some((e) => e.type === "delta"), "the first delta");
+    await end(r);
+    await running;
+    await closed;
+    expect(withoutPings(events(r.page)).slice(1)).toEqual([last]);
+  });
+
+  it("cuts a reply that streams past its time, data arriving all along", async () => {
+    const r = await rig({ replyMs: 2000 });
+    const { closed } = endless(r, 20);
+    await stream(r.page, request(r.fake));
+    await closed;
+    const got = withoutPings(events(r.page));
+    expect(got.length).toBeGreaterThan(1);
+    expect(got.slice(0, -1).every((e) => e.type === "delta")).toBe(true);
+    expect(got.at(-1)).toEqual({
+      type: "error",
+      error: "The model's reply was cut: it took longer than 2 seconds.",
+    });
   });
 
   const longList = (n: number, item: unknown) => Array.from({ length: n }, () => item);
@@ -581,8 +684,9 @@ describe("the request channels", () => {
   });
 
   it("reads the settings file over the defaults and stores only a settings record, as received", async () => {
-    const { platform, page } = await rig();
+    const { platform, page, fake } = await rig();
     const file = path.join(platform.app.getPath("userData"), "ai-settings.json");
+    fs.rmSync(file);
     expect(await page.invoke(AI_CHANNELS.getSettings)).toMatchObject({
       provider: "ollama",
       providers: { ollama: { model: "" } },
@@ -597,13 +701,46 @@ describe("the request channels", () => {
       );
     }
     expect(fs.existsSync(file)).toBe(false);
+    storeEndpoint(platform, fake.baseUrl);
     const settings = {
       provider: "ollama",
-      providers: { ollama: { apiKey: "", model: "m", baseUrl: "http://127.0.0.1:1/v1" } },
+      providers: { ollama: { apiKey: "", model: "other", baseUrl: `${fake.url}/` } },
     };
     await page.invoke(AI_CHANNELS.setSettings, settings);
     expect(fs.readFileSync(file, "utf8").trimEnd()).toBe(JSON.stringify(settings, null, 2));
     expect(await page.invoke(AI_CHANNELS.getSettings)).toEqual(settings);
+    // The server's address is the user's to set: a page's record naming another is refused.
+    const elsewhere = {
+      provider: "ollama",
+      providers: { ollama: { apiKey: "", model: "m", baseUrl: "http://127.0.0.1:1/v1" } },
+    };
+    await expect(page.invoke(AI_CHANNELS.setSettings, elsewhere)).rejects.toThrow(FOREIGN_ENDPOINT);
+    expect(await page.invoke(AI_CHANNELS.getSettings)).toEqual(settings);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "another server's address",
+      {
+        settings: {
+          provider: "ollama",
+          providers: {
+            ollama: { apiKey: "", model: "m", baseUrl: "http://127.0.0.1:39901/internal-admin?q=" },
+          },
+        },
+      },
+      FOREIGN_ENDPOINT,
+    ],
+    [
+      "a conversation past its bound",
+      { messages: [{ role: "user", text: "x".repeat(MAX_AI_CONVERSATION_CHARS + 1) }] },
+      `longer than ${MAX_AI_CONVERSATION_CHARS} characters`,
+    ],
+  ])("refuses a request naming %s, before anything is sent anywhere", async (_name, over, refusal) => {
+    const { fake, page } = await rig();
+    await expect(stream(page, request(fake, over))).rejects.toThrow(refusal);
+    expect(events(page)).toEqual([]);
+    expect(fake.requests).toEqual([]);
   });
 });
 
@@ -612,6 +749,7 @@ describe("the sheets variant", () => {
     const fake = await startFakeOllama({ models: [{ name: "m" }] });
     servers.push(fake);
     const platform = createHeadlessPlatform({ root: tmp(), ready: true });
+    storeEndpoint(platform, fake.baseUrl);
     const tab: SheetsAiTab = { aiStreams: new Map() };
     const sheet = platform.pages.createView({ kind: "sheets" }).page;
     const stranger = platform.harness.page(platform.pages.createView({ kind: "sheets" }).page);

@@ -21,13 +21,25 @@ import {
   aiStreamRequestSchema,
 } from "./chat-records.ts";
 import { AiTimeoutError, aiFailureKind, type ChatTurnOptions, streamForProvider } from "./chat-turn.ts";
-import { OLLAMA_DEFAULT_BASE_URL } from "./fit/index.ts";
-import { setRescueFetch } from "./http.ts";
+import { ollamaOrigin, setRescueFetch } from "./http.ts";
 import { aiNotReadyMessage } from "./messages/index.ts";
-import { type AiSettings, aiSettingsInputSchema, readAiSettings, writeAiSettings } from "./settings.ts";
+import {
+  type AiSettings,
+  aiSettingsInputSchema,
+  configuredEndpoint,
+  readAiSettings,
+  writeAiSettings,
+} from "./settings.ts";
 
 /** At most one ping per request in this time. */
 const AI_PING_INTERVAL_MS = 5000;
+/** Most characters of text one chat request may carry: its system text, turns, results and tools. */
+export const MAX_AI_CONVERSATION_CHARS = 8 * 1024 * 1024;
+/** Most characters of Base64 picture data one chat request may carry. */
+const MAX_AI_IMAGE_CHARS = 64 * 1024 * 1024;
+/** The failure of a request that names another server than the stored settings. */
+export const FOREIGN_ENDPOINT =
+  "The AI server's address is set in Settings › AI Model; a request cannot name another.";
 /** The text of a chat request while AI is switched off, when no translated one is given. */
 const AI_DISABLED_EN = "AI features are turned off.";
 
@@ -80,6 +92,8 @@ function aiRequests(kinds: readonly PageKindName[]) {
 }
 
 interface StreamRules {
+  /** The address of the stored settings: the one every request goes to. */
+  storedEndpoint: () => string;
   isAiEnabled: (() => boolean) | null;
   contextTokens: ContextTokens | undefined;
   reportStopReason: boolean;
@@ -88,6 +102,45 @@ interface StreamRules {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Two addresses of one server: alike once blanks, trailing slashes and "/v1" are off. */
+const sameEndpoint = (a: string, b: string) => ollamaOrigin(a.trim()) === ollamaOrigin(b.trim());
+
+/**
+ * Fails for a settings record from a page that names another server than the stored settings: the
+ * address is the user's to set (Settings › AI Model), never a page's.
+ */
+function checkEndpoint(settings: AiSettings, stored: string): void {
+  for (const config of Object.values(settings.providers)) {
+    if (config.baseUrl !== undefined && config.baseUrl !== "" && !sameEndpoint(config.baseUrl, stored))
+      throw new Error(FOREIGN_ENDPOINT);
+  }
+}
+
+/** Fails for a conversation past the bounds a chat request is held to. */
+function checkConversation(request: AiStreamRequest): void {
+  let text = request.system.length;
+  let images = 0;
+  for (const message of request.messages) {
+    if (message.role === "tool") {
+      for (const result of message.results) text += result.output.length + result.name.length;
+      continue;
+    }
+    text += message.text.length;
+    if (message.role === "user") for (const image of message.images ?? []) images += image.base64.length;
+    else for (const call of message.toolCalls ?? []) text += JSON.stringify(call.input).length;
+  }
+  for (const tool of request.tools ?? [])
+    text += tool.description.length + JSON.stringify(tool.inputSchema).length;
+  if (text > MAX_AI_CONVERSATION_CHARS)
+    throw new Error(
+      `The conversation is longer than ${MAX_AI_CONVERSATION_CHARS} characters; start a new chat.`,
+    );
+  if (images > MAX_AI_IMAGE_CHARS)
+    throw new Error(
+      `The conversation's pictures are larger than ${MAX_AI_IMAGE_CHARS / (1024 * 1024)} MiB of Base64 text.`,
+    );
 }
 
 /** Runs one chat request and reports it to the sending page; resolves once it is over. */
@@ -100,6 +153,9 @@ async function runAiStream(
   const { requestId } = request;
   if (streams.has(requestId))
     throw new Error(`An AI request with the id ${requestId} is already running on this page.`);
+  const endpoint = rules.storedEndpoint();
+  checkEndpoint(request.settings, endpoint);
+  checkConversation(request);
   const send = (chunk: AiStreamChunk) => {
     if (!sender.isDestroyed()) sender.send(AI_CHANNELS.streamChunk, chunk);
   };
@@ -119,22 +175,34 @@ async function runAiStream(
   }
   const cancel = new AbortController();
   streams.set(requestId, cancel);
+  // A page that is gone reads nothing more: its request stops, and its reply is not read on.
+  const gone = () => {
+    if (cancel.signal.aborted) return;
+    console.warn(`[ai] page ${sender.id} is gone; its chat request ${requestId.slice(0, 80)} was stopped`);
+    cancel.abort();
+  };
+  const offDestroyed = sender.on("destroyed", gone);
+  /** Sends a delta, then waits until the page has taken what it was sent before reading on. */
+  const relay = async (text: string) => {
+    send({ requestId, type: "delta", text });
+    if (!(await sender.whenFlushed())) gone();
+  };
   const now = rules.options.now ?? Date.now;
   let lastPing: number | null = null;
   let stopReason: "max_tokens" | undefined;
   try {
-    const baseUrl = config.baseUrl || OLLAMA_DEFAULT_BASE_URL;
+    const baseUrl = endpoint;
     const numCtx = rules.contextTokens ? await rules.contextTokens(baseUrl, config.model) : undefined;
     await streamForProvider(
       provider,
-      { ...config, ...(numCtx !== undefined ? { numCtx } : {}) },
+      { ...config, baseUrl, ...(numCtx !== undefined ? { numCtx } : {}) },
       request.system,
       request.messages,
       request.tools ?? [],
       request.maxTokens ?? AI_DEFAULT_MAX_TOKENS,
       {
         signal: cancel.signal,
-        onDelta: (text) => send({ requestId, type: "delta", text }),
+        onDelta: relay,
         onToolCall: (toolCall) => send({ requestId, type: "tool-call", toolCall }),
         onActivity: () => {
           const t = now();
@@ -161,12 +229,17 @@ async function runAiStream(
       });
     }
   } finally {
+    offDestroyed();
     if (streams.get(requestId) === cancel) streams.delete(requestId);
   }
 }
 
-/** Writes a checked settings record as received, making the user-data folder when it is missing. */
+/**
+ * Writes a checked settings record as received, making the user-data folder when it is missing; a
+ * record that names another server than the stored one is refused.
+ */
 function storeSettings(userData: string, settings: AiSettings): void {
+  checkEndpoint(settings, configuredEndpoint(userData));
   fs.mkdirSync(userData, { recursive: true });
   writeAiSettings(userData, settings);
 }
@@ -200,7 +273,13 @@ export function registerAiIpc(
   setRescueFetch((url, init) => platform.net.fetch(url, init));
   const R = aiRequests(DOCUMENT_KINDS);
   const userData = () => platform.app.getPath("userData");
-  const rules: StreamRules = { isAiEnabled, contextTokens, reportStopReason: true, options };
+  const rules: StreamRules = {
+    storedEndpoint: () => configuredEndpoint(userData()),
+    isAiEnabled,
+    contextTokens,
+    reportStopReason: true,
+    options,
+  };
   serveRequest(ipc, R.getSettings, () => readAiSettings(userData()));
   serveRequest(ipc, R.setSettings, (_sender, settings) => storeSettings(userData(), settings));
   serveRequest(ipc, R.stream, async (sender, request) => {
@@ -253,6 +332,7 @@ export function registerSheetsAiIpc(
   const R = aiRequests([kind]);
   const userData = () => platform.app.getPath("userData");
   const rules: StreamRules = {
+    storedEndpoint: () => configuredEndpoint(userData()),
     isAiEnabled: null,
     contextTokens: undefined,
     reportStopReason: false,

@@ -18,6 +18,12 @@ const AI_IDLE_TIMEOUT_MS = 180_000;
 const MAX_STREAM_LINE_CHARS = 1_000_000;
 /** Largest reply that comes as one JSON body. */
 const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
+/** Longest reply text a turn passes on, in UTF-16 code units; the rest is cut. */
+const MAX_REPLY_CHARS = 1_000_000;
+/** Most text a streamed reply may send in all, its lines of every kind together. */
+const MAX_STREAM_CHARS = 32 * 1024 * 1024;
+/** Longest a reply may stream, from the request until its last line; the rest is cut. */
+const AI_REPLY_TIMEOUT_MS = 30 * 60_000;
 /** Longest thinking text a reply may gather, in UTF-16 code units. */
 const MAX_THINKING_CHARS = 1_000_000;
 /** Most tool calls one reply may make. */
@@ -53,6 +59,20 @@ export class AiTimeoutError extends Error {
   }
 }
 
+/** A reply stopped at one of its bounds: the text passed on before it stands, the rest is not read. */
+class AiReplyCutError extends Error {
+  override name = "AiReplyCutError";
+}
+
+const cutAtLength = (chars: number) =>
+  new AiReplyCutError(`The model's reply was cut: it passed ${chars} characters.`);
+const cutAtTime = (ms: number) =>
+  new AiReplyCutError(
+    `The model's reply was cut: it took longer than ${
+      ms >= 60_000 ? `${Math.round(ms / 60_000)} minutes` : `${Math.round(ms / 1000)} seconds`
+    }.`,
+  );
+
 export class AiContextFullError extends Error {
   override name = "AiContextFullError";
   readonly code = "AI_CONTEXT_FULL";
@@ -70,7 +90,8 @@ export class AiContextFullError extends Error {
 /** What a turn reports through. */
 export interface AiStreamCallbacks {
   signal?: AbortSignal;
-  onDelta: (text: string) => void;
+  /** A piece of reply text; the turn reads no further until a promise it answers settles. */
+  onDelta: (text: string) => void | Promise<void>;
   onToolCall: (call: AgentToolCall) => void;
   onActivity?: () => void;
   onStopReason?: (reason: "max_tokens") => void;
@@ -79,6 +100,8 @@ export interface AiStreamCallbacks {
 /** The limits a reply is read under. */
 export interface ChatReplyLimits {
   lineChars: number;
+  replyChars: number;
+  streamChars: number;
   jsonBodyBytes: number;
   thinkingChars: number;
   toolCalls: number;
@@ -86,6 +109,8 @@ export interface ChatReplyLimits {
 
 const CHAT_REPLY_LIMITS: ChatReplyLimits = {
   lineChars: MAX_STREAM_LINE_CHARS,
+  replyChars: MAX_REPLY_CHARS,
+  streamChars: MAX_STREAM_CHARS,
   jsonBodyBytes: MAX_JSON_BODY_BYTES,
   thinkingChars: MAX_THINKING_CHARS,
   toolCalls: MAX_TOOL_CALLS,
@@ -95,6 +120,8 @@ const CHAT_REPLY_LIMITS: ChatReplyLimits = {
 export interface ChatTurnOptions {
   connectMs?: number;
   idleMs?: number;
+  /** The whole reply's time limit. */
+  replyMs?: number;
   limits?: Partial<ChatReplyLimits>;
 }
 
@@ -103,7 +130,10 @@ export interface StreamWatchdog {
   readonly signal: AbortSignal;
   /** Data arrived. */
   touch(): void;
-  /** Runs the turn; its failure becomes an `AiTimeoutError` when a limit elapsed. */
+  /**
+   * Runs the turn; its failure becomes an `AiTimeoutError` when a wait for data elapsed, an
+   * `AiReplyCutError` when the whole reply's time did.
+   */
   guard<T>(run: () => Promise<T>): Promise<T>;
 }
 
@@ -111,10 +141,16 @@ export function createStreamWatchdog(
   parent: AbortSignal | undefined,
   connectMs: number = AI_CONNECT_TIMEOUT_MS,
   idleMs: number = AI_IDLE_TIMEOUT_MS,
+  replyMs: number = AI_REPLY_TIMEOUT_MS,
 ): StreamWatchdog {
   const own = new AbortController();
   let elapsed: number | null = null;
+  let cut = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const whole = setTimeout(() => {
+    cut = true;
+    own.abort(cutAtTime(replyMs));
+  }, replyMs);
   const clear = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -145,10 +181,12 @@ export function createStreamWatchdog(
       try {
         return await run();
       } catch (error) {
+        if (cut) throw cutAtTime(replyMs);
         if (elapsed !== null) throw new AiTimeoutError(elapsed);
         throw error;
       } finally {
         clear();
+        clearTimeout(whole);
         parent?.removeEventListener("abort", onParent);
       }
     },
@@ -163,11 +201,13 @@ export async function* ndjsonLines(
   body: ReadableStream<Uint8Array>,
   onBytes: () => void,
   maxLineChars: number = MAX_STREAM_LINE_CHARS,
+  maxTotalChars: number = MAX_STREAM_CHARS,
 ): AsyncGenerator<string> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const tooLong = () => new Error(`The model stream sent a line longer than ${maxLineChars} characters`);
   let rest = "";
+  let total = 0;
   let finished = false;
   try {
     for (;;) {
@@ -177,7 +217,11 @@ export async function* ndjsonLines(
         break;
       }
       onBytes();
-      rest += decoder.decode(value, { stream: true });
+      const text = decoder.decode(value, { stream: true });
+      total += text.length;
+      if (total > maxTotalChars)
+        throw new Error(`The model stream sent more than ${maxTotalChars} characters`);
+      rest += text;
       let start = 0;
       for (let end = rest.indexOf("\n"); end !== -1; end = rest.indexOf("\n", start)) {
         if (end - start > maxLineChars) throw tooLong();
@@ -348,6 +392,22 @@ export function aiFailureKind(err: unknown): AiFailureKind | undefined {
   return undefined;
 }
 
+/** Resolves once `work` settles or `signal` fires, whichever comes first. */
+function settledOrAborted(work: void | Promise<void>, signal: AbortSignal): Promise<void> {
+  if (!work || signal.aborted) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    signal.addEventListener("abort", done, { once: true });
+    work.then(done, (error: unknown) => {
+      signal.removeEventListener("abort", done);
+      reject(error);
+    });
+  });
+}
+
 /** Up to `maxBytes` of a body as text; the rest is not read. */
 async function bodyHead(response: Response, maxBytes: number): Promise<string> {
   if (!response.body) return "";
@@ -412,19 +472,30 @@ async function ollamaTurn(
   }
 
   let emitted = false;
+  let replied = 0;
   let thinking = "";
   const calls: AgentToolCall[] = [];
   let final: Record<string, unknown> | null = null;
-  const take = (chunk: unknown) => {
+  /** Passes a piece of reply text on, up to the reply's bound; past it the reply is cut. */
+  const reply = async (text: string) => {
+    const room = limits.replyChars - replied;
+    let piece = text.length > room ? text.slice(0, room) : text;
+    // A cut never splits a character in two.
+    if (piece.length < text.length && /[\uD800-\uDBFF]$/.test(piece)) piece = piece.slice(0, -1);
+    replied += piece.length;
+    emitted = true;
+    if (piece !== "") await settledOrAborted(callbacks.onDelta(piece), watchdog.signal);
+    // The turn may have been cancelled (or timed out) while the delta was on its way.
+    watchdog.signal.throwIfAborted();
+    if (piece.length < text.length) throw cutAtLength(limits.replyChars);
+  };
+  const take = async (chunk: unknown) => {
     if (!isRecord(chunk)) return;
     const { error } = chunk;
     if (error !== undefined && error !== null && error !== "" && error !== false && error !== 0)
       throw new Error(streamErrorText(error, "Model stream error"));
     const message = isRecord(chunk.message) ? chunk.message : {};
-    if (typeof message.content === "string" && message.content !== "") {
-      callbacks.onDelta(message.content);
-      emitted = true;
-    }
+    if (typeof message.content === "string" && message.content !== "") await reply(message.content);
     if (typeof message.thinking === "string") {
       thinking += message.thinking;
       if (thinking.length > limits.thinkingChars)
@@ -461,9 +532,9 @@ async function ollamaTurn(
     } catch {
       throw new Error(`The model returned an unparseable JSON body: ${httpBodyDetail(singleText)}`);
     }
-    take(singleChunk);
+    await take(singleChunk);
   } else {
-    for await (const line of ndjsonLines(response.body, activity, limits.lineChars)) {
+    for await (const line of ndjsonLines(response.body, activity, limits.lineChars, limits.streamChars)) {
       if (line.trim() === "") continue;
       let chunk: unknown;
       try {
@@ -471,7 +542,7 @@ async function ollamaTurn(
       } catch {
         throw new Error(`The model stream sent an unparseable line: ${httpBodyDetail(line)}`);
       }
-      take(chunk);
+      await take(chunk);
       if (final) break;
     }
   }
@@ -485,10 +556,7 @@ async function ollamaTurn(
     if (cut) (calls[calls.length - 1] as AgentToolCall).truncated = true;
     for (const call of calls) callbacks.onToolCall(call);
   }
-  if (!emitted && thinking !== "") {
-    callbacks.onDelta(thinking);
-    emitted = true;
-  }
+  if (!emitted && thinking !== "") await reply(thinking);
   if (!emitted) {
     const reason = (last ?? (single && isRecord(singleChunk) ? singleChunk : null))?.done_reason;
     if (single && (reason === undefined || reason === null))
@@ -511,7 +579,7 @@ function streamOllama(
   callbacks: AiStreamCallbacks,
   options: ChatTurnOptions = {},
 ): Promise<void> {
-  const watchdog = createStreamWatchdog(callbacks.signal, options.connectMs, options.idleMs);
+  const watchdog = createStreamWatchdog(callbacks.signal, options.connectMs, options.idleMs, options.replyMs);
   const limits = { ...CHAT_REPLY_LIMITS, ...options.limits };
   return watchdog.guard(() =>
     ollamaTurn(baseUrl, config, system, messages, tools, maxTokens, callbacks, watchdog, limits),

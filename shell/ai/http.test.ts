@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   aiFetch,
@@ -86,6 +88,26 @@ describe("the rescue retry", () => {
       "[ai-provider] fetch failed, retrying via rescue fetch: TypeError: other failure",
       "[ai-provider] fetch to http://localhost:2 works again",
       "[ai-provider] fetch failed, retrying via rescue fetch: TypeError: fetch failed",
+    ]);
+  });
+
+  it("says once, plainly, that no Ollama answers at an address where nothing listens, and when one does", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    setRescueFetch(async () => {
+      throw new TypeError("fetch failed");
+    });
+    const server = http.createServer((_request, response) => response.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const url = `http://127.0.0.1:${port}/api/tags`;
+    for (let i = 0; i < 3; i++) await expect(aiFetch(url)).rejects.toThrow("fetch failed");
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", () => resolve()));
+    expect(await (await aiFetch(url)).text()).toBe("ok");
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    expect(warn.mock.calls.map((call) => call.join(" "))).toEqual([
+      `[ai] no Ollama answers at http://127.0.0.1:${port}; the AI features wait until it does`,
+      `[ai] Ollama answers at http://127.0.0.1:${port}`,
     ]);
   });
 

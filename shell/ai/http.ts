@@ -65,20 +65,48 @@ export function setRescueFetch(fetch: FetchLike | null): void {
  */
 const failingOrigins = new Map<string, string>();
 
+/** The codes of a connection that nothing answers: no server listens there, or the host is not found. */
+const NOBODY_THERE = new Set(["ECONNREFUSED", "ENOTFOUND", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN"]);
+
+/** True when a fetch failed because nothing answers at the address (looking through its causes). */
+function nobodyAnswers(error: unknown): boolean {
+  const queue: unknown[] = [error];
+  for (let i = 0; i < queue.length && i < 8; i++) {
+    const entry = queue[i] as { code?: unknown; cause?: unknown; errors?: unknown } | null;
+    if (typeof entry !== "object" || entry === null) continue;
+    if (typeof entry.code === "string" && NOBODY_THERE.has(entry.code)) return true;
+    if (entry.cause !== undefined) queue.push(entry.cause);
+    if (Array.isArray(entry.errors)) queue.push(...entry.errors);
+  }
+  return false;
+}
+
+/** Says, once per change, that a fetch to an origin fails: plainly when nothing answers there. */
+function noteFailure(origin: string, error: unknown): void {
+  const absent = nobodyAnswers(error);
+  const failure = absent ? "absent" : String(error);
+  if (failingOrigins.get(origin) === failure) return;
+  failingOrigins.set(origin, failure);
+  if (absent) console.warn(`[ai] no Ollama answers at ${origin}; the AI features wait until it does`);
+  else console.warn("[ai-provider] fetch failed, retrying via rescue fetch:", failure);
+}
+
 /** The response of a request to a checked address, retried once through the rescue fetch. */
 export async function aiFetch(url: string, init: RequestInit = {}): Promise<Response> {
   const origin = checkedUrl(url).origin;
   try {
     const response = await fetch(url, init);
-    if (failingOrigins.delete(origin)) console.warn(`[ai-provider] fetch to ${origin} works again`);
+    const was = failingOrigins.get(origin);
+    if (failingOrigins.delete(origin))
+      console.warn(
+        was === "absent"
+          ? `[ai] Ollama answers at ${origin}`
+          : `[ai-provider] fetch to ${origin} works again`,
+      );
     return response;
   } catch (first) {
     if (!rescueFetch || init.signal?.aborted) throw first;
-    const failure = String(first);
-    if (failingOrigins.get(origin) !== failure) {
-      failingOrigins.set(origin, failure);
-      console.warn("[ai-provider] fetch failed, retrying via rescue fetch:", failure);
-    }
+    noteFailure(origin, first);
     try {
       return await rescueFetch(url, init);
     } catch {

@@ -100,6 +100,24 @@ describe("loadDocx", () => {
     expect((await openDocxPathRequest(run.rt, second.page, target))?.path).toBe(target);
   });
 
+  it("tells the shell the tab's new file when a page opens a document in place of its own, and only then", async () => {
+    const { page } = run.newPage();
+    run.platform.harness.dialogs.answerOpen([target]);
+    await openDocxRequest(run.rt, page, undefined);
+    teardownDocsRenderer(run.rt, page);
+    const second = run.newPage();
+    await openDocxPathRequest(run.rt, second.page, target);
+    const template = path.join(folder, "Form.dotx");
+    fs.writeFileSync(template, doc("form", true));
+    run.platform.harness.dialogs.answerOpen([template]);
+    expect((await openDocxRequest(run.rt, second.page, undefined))?.path).toBeNull();
+    await openDocxPathRequest(run.rt, second.page, path.join(folder, "Gone.docx"));
+    expect(run.calls.fileOpened).toEqual([
+      { pageId: page.id, path: target },
+      { pageId: second.page.id, path: target },
+    ]);
+  });
+
   it("brings forward the page that shows the document and answers null", async () => {
     const holder = run.newPage();
     showDocPath(run.rt, holder.page.id, target);

@@ -42,6 +42,7 @@ import {
   markTornDown,
   nameDocPathByMain,
   namedByMainEver,
+  notifyFileSaved,
   openDialog,
   promptParent,
   rememberDiskState,
@@ -382,16 +383,27 @@ export async function openDocxRequest(
   if (picked.canceled || !chosen) return null;
   const compare =
     typeof options === "object" && options !== null && (options as { compare?: unknown }).compare === true;
-  return compare ? readDocxForCompare(rt, chosen) : loadDocx(rt, chosen, page.id);
+  return compare
+    ? readDocxForCompare(rt, chosen)
+    : tellShellOpened(rt, page, await loadDocx(rt, chosen, page.id));
 }
 
 /** The open-path request: a path the page names passes the naming gate first. */
-export function openDocxPathRequest(
+export async function openDocxPathRequest(
   rt: DocsRuntime,
   page: Page,
   filePath: unknown,
 ): Promise<DocsOpenResult | null> {
-  return loadDocx(rt, filePath, page.id, { namedByPage: true });
+  return tellShellOpened(rt, page, await loadDocx(rt, filePath, page.id, { namedByPage: true }));
+}
+
+/**
+ * A document a page opened in place of its own is now its tab's file: the shell's tab takes its
+ * path and name, as after a Save As.
+ */
+function tellShellOpened(rt: DocsRuntime, page: Page, opened: DocsOpenResult | null): DocsOpenResult | null {
+  if (opened?.path) notifyFileSaved(rt, page, opened.path);
+  return opened;
 }
 
 /** The pending-open request: the page's queued document, else the standalone pending one, else null. */

@@ -5,11 +5,16 @@
 // properties; everything else of the package keeps its content, and a save without an edit
 // writes the document's parts as they came. A moment after each edit the page hands the whole
 // document to the host as a recovery copy. It answers the host's close check with its unsaved
-// state and its close-save request, and saves on the menu's Save. It reaches the host through
-// its module bridge.
+// state and its close-save request, and the docs menu's commands through the host's requests:
+// Save, Save As (the host's dialog; the tab takes the new name), New (a new blank tab), Open and
+// Open Recent (the document opens in this tab, unless this one holds unsaved changes), Export as
+// PDF, Print and Browse Versions; the editing commands of a full editor it says it cannot do. It
+// reaches the host through its module bridge.
 // The script is a module, so its names stay its own.
 
 const RECOVERY_DELAY_MS = 300;
+/** An A4 page in twips, the size the page prints at. */
+const A4_TWIPS = { width: 11906, height: 16838 };
 const MAIN_PART = "word/document.xml";
 const utf8 = new TextEncoder();
 
@@ -123,15 +128,16 @@ const paragraphXml = (line) => {
   return `<w:p><w:r><w:t${spaced}>${escapeXml(line)}</w:t></w:r></w:p>`;
 };
 
-/** The document as a package: its parts as read, the typed lines spliced into the main part. */
+/**
+ * The document as a package: its parts as read, the typed lines spliced into the main part (which
+ * the package code compresses as the document had it; the other parts keep their bytes).
+ */
 function packageBytes() {
   const { writePackage } = window.standInPackage;
   if (doc.typed.length === 0) return writePackage(doc.parts);
   const at = insertionPoint(doc.mainXml);
   const xml = `${doc.mainXml.slice(0, at)}${doc.typed.map(paragraphXml).join("")}${doc.mainXml.slice(at)}`;
-  return writePackage(
-    doc.parts.map((p) => (p.name === MAIN_PART ? { name: p.name, data: utf8.encode(xml) } : p)),
-  );
+  return writePackage(doc.parts.map((p) => (p.name === MAIN_PART ? { ...p, data: utf8.encode(xml) } : p)));
 }
 
 const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -183,10 +189,18 @@ function cancelRecovery() {
   doc.recoveryTimer = null;
 }
 
-function writeRecovery() {
+function scheduleRecovery() {
+  cancelRecovery();
+  doc.recoveryTimer = setTimeout(() => writeRecovery().catch(() => {}), RECOVERY_DELAY_MS);
+}
+
+async function writeRecovery() {
   cancelRecovery();
   if (!doc.dirty || !doc.path) return;
-  ui.bridge.invoke("docs:write-recovery", doc.path, packageBytes()).then(
+  const bytes = await packageBytes();
+  // A save or another edit that came while the package was written makes this copy stale.
+  if (!doc.dirty || doc.recoveryTimer !== null) return;
+  ui.bridge.invoke("docs:write-recovery", doc.path, bytes).then(
     (answer) => {
       if (answer?.ok)
         ui.body.dataset.recoveryWrites = String(Number(ui.body.dataset.recoveryWrites || 0) + 1);
@@ -195,31 +209,102 @@ function writeRecovery() {
   );
 }
 
-/** Saves to the document's file, or as a first save of an untitled one; true when it was saved. */
-async function save() {
+/** The document's name for a save under a new name. */
+const defaultSaveName = () => `${doc.name.replace(/\.(docx|dotx)$/i, "")}.docx`;
+
+/**
+ * Saves the document with `send` (the host's request for the package bytes); true when it was
+ * saved. What was saved becomes the document as read, so a save without a further edit writes it
+ * again; lines typed while the save ran stay unsaved. A save that does not land writes the
+ * recovery copy it held back.
+ */
+async function saveWith(send) {
   if (doc.refusal !== null) {
     refuse();
     return false;
   }
   cancelRecovery();
-  const bytes = packageBytes();
-  const answer = doc.path
-    ? await ui.bridge.invoke("docs:save", doc.path, bytes, false)
-    : await ui.bridge.invoke("docs:first-save", `${doc.name.replace(/\.docx$/i, "")}.docx`, bytes);
+  const typedBefore = doc.typed.length;
+  const bytes = await packageBytes();
+  const answer = await send(bytes);
   if (answer?.ok) {
     if (answer.path) {
       doc.path = answer.path;
       doc.name = String(answer.path).split(/[\\/]/).pop();
     }
-    // What was saved is now the document as read: a save without a further edit writes it again.
+    const later = doc.typed.slice(typedBefore);
     takeParts(await window.standInPackage.readPackage(bytes));
-    setDirty(false);
-    ui.status.textContent = "Saved";
+    doc.typed = later;
+    setDirty(later.length > 0);
+    ui.status.textContent = later.length > 0 ? "Unsaved changes" : "Saved";
   } else {
     ui.status.textContent = `Not saved: ${answer?.error || answer?.reason || "cancelled"}`;
   }
+  if (doc.dirty) scheduleRecovery();
   show();
   return answer?.ok === true;
+}
+
+/** Saves to the document's file, or as a first save of an untitled one. */
+const save = () =>
+  saveWith((bytes) =>
+    doc.path
+      ? ui.bridge.invoke("docs:save", doc.path, bytes, false)
+      : ui.bridge.invoke("docs:first-save", defaultSaveName(), bytes),
+  );
+
+/** Save As: the host's save dialog; the tab takes the new file's name. */
+const saveAs = () =>
+  saveWith(async (bytes) => {
+    const answer = await ui.bridge.invoke("docs:save-as", defaultSaveName(), bytes);
+    return answer?.ok && !answer.path ? { ok: false } : answer;
+  });
+
+/** Shows an opened document in place of the page's own; false when the host opened none. */
+async function takeOpened(opened) {
+  if (!opened) return false;
+  cancelRecovery();
+  doc.path = opened.path;
+  doc.name = opened.name;
+  doc.dirty = false;
+  try {
+    takeParts(await window.standInPackage.readPackage(opened.data));
+  } catch (error) {
+    takeParts([]);
+    doc.refusal = `its package cannot be read (${error.message})`;
+  }
+  // Bytes other than the file's own are the recovered copy the user chose to restore: they
+  // are not on disk yet.
+  setDirty(Boolean(doc.path) && (await sha256(opened.data)) !== opened.hash);
+  if (!doc.dirty) ui.status.textContent = "";
+  if (doc.refusal !== null) refuse();
+  return true;
+}
+
+/**
+ * Opens a document in this tab, with the host's open dialog or a recent path; a document with
+ * unsaved changes is kept, never replaced.
+ */
+async function openInPage(recentPath) {
+  if (doc.dirty) {
+    ui.status.textContent = "Save this document before opening another one here.";
+    return;
+  }
+  const opened = recentPath
+    ? await ui.bridge.invoke("docs:open-path", recentPath)
+    : await ui.bridge.invoke("docs:open");
+  if (!(await takeOpened(opened))) ui.status.textContent = recentPath ? "Not opened." : "";
+  show();
+}
+
+/** Export as PDF: the host prints the page to a PDF file the user picks (A4). */
+async function exportPdf() {
+  const answer = await ui.bridge.invoke("docs:export-pdf", doc.name, A4_TWIPS.width, A4_TWIPS.height, null);
+  ui.status.textContent = answer?.ok
+    ? answer.path
+      ? `Exported to ${answer.path}`
+      : "Not exported."
+    : `Not exported: ${answer?.error || "cancelled"}`;
 }
 
 /** Types a line: the text in the line field, else "Line N"; a recovery copy follows a moment later. */
@@ -232,8 +317,7 @@ function typeLine() {
   doc.typed.push(ui.lineField.value !== "" ? ui.lineField.value : `Line ${doc.typedCount}`);
   ui.lineField.value = "";
   setDirty(true);
-  cancelRecovery();
-  doc.recoveryTimer = setTimeout(writeRecovery, RECOVERY_DELAY_MS);
+  scheduleRecovery();
 }
 
 async function listVersions() {
@@ -251,6 +335,33 @@ function wireButtons() {
   ui.editButton.addEventListener("click", typeLine);
 }
 
+/** What each docs menu command does here; the editing commands of a full editor say so. */
+function runCommand(command, payload) {
+  switch (command) {
+    case "save":
+      return save();
+    case "save-as":
+      return saveAs();
+    case "new-document":
+      return ui.bridge.invoke("win:new");
+    case "open":
+      return openInPage(null);
+    case "open-recent":
+      return typeof payload === "string" ? openInPage(payload) : Promise.resolve();
+    case "export-pdf":
+      return exportPdf();
+    case "print":
+      return ui.bridge.invoke("docs:print").then((answer) => {
+        if (answer?.ok === false) ui.status.textContent = `Not printed: ${answer.error || "cancelled"}`;
+      });
+    case "browse-versions":
+      return listVersions();
+    default:
+      ui.status.textContent = `This page cannot do that yet (${String(command)}).`;
+      return Promise.resolve();
+  }
+}
+
 /** The host's notices: the close check and close save, the menu's Save, a rename and the teardown. */
 function listenToHost() {
   const { bridge } = ui;
@@ -263,8 +374,10 @@ function listenToHost() {
       () => bridge.send("docs:close-save-result", false),
     );
   });
-  bridge.on("menu:command", (command) => {
-    if (command === "save") save().catch(() => {});
+  bridge.on("menu:command", (command, payload) => {
+    runCommand(command, payload).catch((error) => {
+      ui.status.textContent = `That did not work: ${error.message}`;
+    });
   });
   bridge.on("docs:renamed", (change) => {
     if (change && change.oldPath === doc.path) {
@@ -293,18 +406,7 @@ async function openFirstDocument() {
     takeParts(blankParts());
     return;
   }
-  doc.path = opened.path;
-  doc.name = opened.name;
-  try {
-    takeParts(await window.standInPackage.readPackage(opened.data));
-  } catch (error) {
-    takeParts([]);
-    doc.refusal = `its package cannot be read (${error.message})`;
-  }
-  // Bytes other than the file's own are the recovered copy the user chose to restore: they
-  // are not on disk yet.
-  if (doc.path && (await sha256(opened.data)) !== opened.hash) setDirty(true);
-  if (doc.refusal !== null) refuse();
+  await takeOpened(opened);
 }
 
 async function start() {

@@ -383,6 +383,25 @@ describe("opening with recovery", () => {
     expect(isRecoveryHeld(store(), file)).toBe(false);
   });
 
+  it.each([
+    ["with a valid meta", true],
+    ["without a meta, newer than the file", false],
+  ])("opens the file unasked and removes a copy %s that holds the file's own text", async (_label, meta) => {
+    const file = doc("notes.md");
+    await writeFile(file, "saved\r\ntext\r\n");
+    const status = await stat(file);
+    await writeFileCopy(store(), file, "saved\r\ntext\r\n", { size: status.size, mtimeMs: status.mtimeMs });
+    const copy = fileCopyPath(folder(), file);
+    if (!meta) {
+      await writeFile(metaPathFor(copy), "not json");
+      await utimes(copy, status.mtime.getTime() / 1000 + 60, status.mtime.getTime() / 1000 + 60);
+    }
+    const { opened, asked } = await open(file, [0]);
+    expect(asked).toEqual([]);
+    expect(opened).toMatchObject({ text: "saved\r\ntext\r\n", recovered: false });
+    expect(await readdir(folder())).toEqual([]);
+  });
+
   it("asks the copy-found prompt again for a restored copy with a valid meta while the file is unchanged", async () => {
     const file = doc("notes.md");
     await writeFile(file, "disk");

@@ -516,6 +516,16 @@ export async function listDrafts(
  * Opens a document, offering its file copy when there is one: the copy-found prompt when the copy
  * is based on the file as it is, the disk-newer prompt when the file changed since.
  */
+/** Whether the recovery copy's text is the document's; false when either cannot be read. */
+async function copyHoldsDocumentText(fs: FsPort, copyPath: string, documentPath: string): Promise<boolean> {
+  try {
+    const [copy, document] = await Promise.all([readBytes(fs, copyPath), readBytes(fs, documentPath)]);
+    return utf8Text(copy) === utf8Text(document);
+  } catch {
+    return false;
+  }
+}
+
 export async function openWithRecovery(
   store: RecoveryStore,
   documentPath: string,
@@ -542,6 +552,12 @@ export async function openWithRecovery(
   if (hooks.onDiskRead) await readDocument();
   const verdict = await readFileMeta(fs, copyPath, documentPath);
   if (verdict.verdict === "foreign") return readDocument();
+  // A copy that holds the file's own text (written just after the save that made it so) has
+  // nothing to recover: it goes, unasked.
+  if (await copyHoldsDocumentText(fs, copyPath, documentPath)) {
+    await clearFileCopy(store, documentPath);
+    return readDocument();
+  }
   const diskNewer =
     verdict.verdict === "ok"
       ? verdict.meta.size !== documentStatus.size || verdict.meta.mtimeMs !== documentStatus.mtimeMs

@@ -134,17 +134,31 @@ function exporting(page, work) {
 }
 
 async function save(page, mode) {
+  // The save writes what the recovery copy would hold: a copy written after it would only be
+  // offered at the next open as unsaved changes. A save that does not land writes it after all.
+  cancelRecovery(page);
+  const edited = page.editor.value;
   const text = currentText(page);
-  const result = await page.bridge.invoke("markdown:save", {
-    text,
-    mode,
-    suggestedName: suggestedName(page),
-  });
+  let result;
+  try {
+    result = await page.bridge.invoke("markdown:save", {
+      text,
+      mode,
+      suggestedName: suggestedName(page),
+    });
+  } finally {
+    if (result?.ok !== true || !result.path) scheduleRecovery(page);
+  }
   if (result.ok && result.path) {
     // What the file now holds is the text the next save keeps unedited lines from.
     page.original = text;
     showPath(page, result.path);
-    setDirty(page, false, false);
+    // Typing that came while the save ran is not in the file: the document stays unsaved.
+    if (page.editor.value === edited) setDirty(page, false, false);
+    else {
+      setDirty(page, true, true);
+      scheduleRecovery(page);
+    }
     page.status.textContent = page.t("saved");
   } else if (result.ok) page.status.textContent = page.t("notSaved");
   else page.status.textContent = result.error || result.reason;
@@ -176,18 +190,34 @@ function loadFromHost(page) {
   );
 }
 
+function cancelRecovery(page) {
+  clearTimeout(page.recoveryTimer);
+  page.recoveryTimer = null;
+}
+
+/** Hands the document's text to the recovery store a moment from now, while it holds unsaved edits. */
+function scheduleRecovery(page) {
+  cancelRecovery(page);
+  if (!page.dirty) return;
+  const { bridge, body } = page;
+  page.recoveryTimer = setTimeout(() => {
+    page.recoveryTimer = null;
+    if (!page.dirty) return;
+    bridge.invoke("markdown:write-recovery", currentText(page)).then(
+      (written) => {
+        if (written) body.dataset.recoveryWrites = String(Number(body.dataset.recoveryWrites || 0) + 1);
+      },
+      () => {},
+    );
+  }, RECOVERY_DELAY_MS);
+}
+
 /** Each edit marks the document dirty, redraws it, and hands its text to the recovery store soon after. */
 function followEdits(page) {
-  const { bridge, body } = page;
   page.editor.addEventListener("input", () => {
     if (!page.dirty) setDirty(page, true, true);
     showPreview(page);
-    clearTimeout(page.recoveryTimer);
-    page.recoveryTimer = setTimeout(() => {
-      bridge.invoke("markdown:write-recovery", currentText(page)).then((written) => {
-        if (written) body.dataset.recoveryWrites = String(Number(body.dataset.recoveryWrites || 0) + 1);
-      });
-    }, RECOVERY_DELAY_MS);
+    scheduleRecovery(page);
   });
 }
 

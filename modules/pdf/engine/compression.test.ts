@@ -5,8 +5,10 @@ import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { qpdfCheck } from "../../../testing/pdf-check.ts";
+import { pdfText, qpdfCheck } from "../../../testing/pdf-check.ts";
+import { noisyJpeg } from "../../../testing/photo-pdf.ts";
 import { buildPng } from "../../../testing/png.ts";
+import { htmlPage, writerPdfs } from "../../../testing/writer-pdf.ts";
 import { compressPdf, downsampleImages, nativeImageJpegEncoder, pixelHash } from "./compression.ts";
 
 import { createPdfEngine } from "./engine.ts";
@@ -164,6 +166,26 @@ describe("compressPdf", () => {
     expect(result.afterBytes).toBeLessThan(result.beforeBytes / 4);
     expect(qpdfCheck(result.bytes)).toMatchObject({ ok: true });
   });
+
+  it("makes a photograph LibreOffice wrote smaller: the picture it replaced leaves the file", async () => {
+    // Writer hands the page's resources down from the page tree; the engine gives the page
+    // resources of its own when it replaces the picture, so the old one is reached only through
+    // resources no page reads.
+    const jpeg = Buffer.from(noisyJpeg(1600, 1200, 3, 90)).toString("base64");
+    const { photo } = await writerPdfs({
+      photo: htmlPage(
+        `<p>Harbour at dawn, the first boats out</p><p><img src="data:image/jpeg;base64,${jpeg}" width="540" height="405"></p>`,
+      ),
+    });
+    const source = photo as Uint8Array;
+    const result = await compressPdf(pdfEngine, source, "high");
+    expect(result).toMatchObject({ readable: true, imagesRecompressed: 1, beforeBytes: source.length });
+    expect(result.afterBytes).toBeLessThan(source.length / 4);
+    expect(imageSizes(result.bytes)).toEqual(["405x304"]);
+    expect(pdfText(result.bytes)).toBe(pdfText(source));
+    expect(pdfText(source)).toContain("Harbour at dawn");
+    expect(qpdfCheck(result.bytes)).toMatchObject({ ok: true });
+  }, 120_000);
 
   it("drops an image pass that comes out larger, and reports no re-encoding", async () => {
     const source = await pdfOf([[{ png: buildPng(1000, 1000, [0, 0, 0, 255]), width: 100, height: 100 }]]);

@@ -343,25 +343,39 @@ export function compressPdf(
     let imagesRecompressed = 0;
     let imagesInForms = 0;
     let imagePassAnswered = false;
+    let structural = false;
+    /** The structural pass on `bytes`, or null when it fails. */
+    const rewrite = async (bytes: Uint8Array): Promise<Uint8Array | null> => {
+      try {
+        const rewritten = await compressPdfBytes(bytes, level);
+        structural = true;
+        return rewritten;
+      } catch {
+        // A failed structural pass is ignored.
+        return null;
+      }
+    };
     try {
       const pass = await downsampleImages(pdfEngine, input, level, encodeJpeg);
       imagePassAnswered = true;
       imagesInForms = pass.imagesInForms;
-      if (pass.bytes && pass.bytes.length < beforeBytes) {
-        best = pass.bytes;
-        imagesRecompressed = pass.imagesRecompressed;
+      if (pass.bytes) {
+        // The engine's save keeps the pictures it replaced, now referenced by nothing; the
+        // structural pass on its output drops them, so the output is judged after that pass.
+        const rewritten = await rewrite(pass.bytes);
+        const smaller = rewritten && rewritten.length < pass.bytes.length ? rewritten : pass.bytes;
+        if (smaller.length < beforeBytes) {
+          best = smaller;
+          imagesRecompressed = pass.imagesRecompressed;
+        }
       }
     } catch {
       // An image pass that fails answers nothing.
     }
-    best ??= input instanceof Uint8Array ? input : await input.whole();
-    let structural = false;
-    try {
-      const rewritten = await compressPdfBytes(best, level);
-      structural = true;
-      if (rewritten.length < best.length) best = rewritten;
-    } catch {
-      // A failed structural pass is ignored.
+    if (!best) {
+      best = input instanceof Uint8Array ? input : await input.whole();
+      const rewritten = await rewrite(best);
+      if (rewritten && rewritten.length < best.length) best = rewritten;
     }
     return {
       bytes: best,

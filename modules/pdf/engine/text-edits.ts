@@ -13,7 +13,7 @@ import { canReuseFont, type EditMatch, type MatchableEdit, matchEdit } from "./e
 import { checkRecords, type PdfTextEdit, PdfTextEditSchema } from "./edit-schemas.ts";
 import type { PdfEngine } from "./engine.ts";
 import { relabelOpenTypeFontFiles } from "./font-programs.ts";
-import { type Pdfium, readSavedDoc, saveDoc, utf16Ptr, withDocumentRead, withScratch } from "./pdfium.ts";
+import { type Pdfium, readSavedDoc, utf16Ptr, withDocumentRead, withScratch } from "./pdfium.ts";
 import { DOES_NOT_FIT, editKeepsWithin, shownPageBox, textArea, textBounds } from "./text-fit.ts";
 import {
   collectTextObjects,
@@ -345,7 +345,8 @@ export async function applyTextEdits(
   parsed?: ParsedInput,
 ): Promise<AppliedTextEdits> {
   const run = await runTextEdits(pdfEngine, bytes, edits, (engine, doc, pages) => {
-    if (!parsed) return saveDoc(engine, doc);
+    // The whole save is copied out of the engine once, straight from the block it was written to.
+    if (!parsed) return readSavedDoc(engine, doc, bytes.length, (saved) => saved.slice());
     const objects = pages.map((page) => parsed.pageObjects(page));
     return readSavedDoc(engine, doc, bytes.length, (saved) => {
       const known = objects.every((o): o is PageObjects => o !== null);

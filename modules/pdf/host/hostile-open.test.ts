@@ -8,7 +8,7 @@ import {
   runHostileOpen,
 } from "../../../testing/hostile-open-cases.ts";
 import type { RunOutcome } from "../../../testing/hostile-open-run.ts";
-import { NO_CATALOG_MESSAGE, PAGE_CONTENT_TOO_LARGE } from "./objects/index.ts";
+import { NO_CATALOG_MESSAGE, PAGE_CONTENT_TOO_LARGE, PAGE_TREE_TOO_DEEP } from "./objects/index.ts";
 
 describe("hostile PDFs in a capped child", () => {
   it.concurrent.each<[HostileOpenCase, RunOutcome, RunOutcome]>([
@@ -20,6 +20,11 @@ describe("hostile PDFs in a capped child", () => {
     [
       "pdf-content-bomb-redaction",
       { ok: false, error: "Error", message: PAGE_CONTENT_TOO_LARGE },
+      { ok: true, value: true },
+    ],
+    [
+      "pdf-deep-page-tree-save",
+      { ok: false, error: "PdfReadError", message: PAGE_TREE_TOO_DEEP },
       { ok: true, value: true },
     ],
   ])(

@@ -13,6 +13,7 @@ export const PDF_CHANNELS = {
   listEditFonts: "pdf:list-edit-fonts",
   listPageImages: "pdf:list-page-images",
   listStaticFormFills: "pdf:list-static-form-fills",
+  listFormFields: "pdf:list-form-fields",
   encryptionInfo: "pdf:encryption-info",
   previewRedactionTerms: "pdf:preview-redaction-terms",
   pageImagePng: "pdf:page-image-png",

@@ -16,6 +16,7 @@ import {
 import { getUiLang } from "../../../shell/core/index.ts";
 import { documentSaveGuard, outsideChangeText, readDocument } from "./disk-baseline.ts";
 import { readStaticFormFills } from "./form-fields.ts";
+import { listFormFields } from "./form-list.ts";
 import { savePdfAsFromPage } from "./menu.ts";
 import { registerPageOperationRequests } from "./page-requests.ts";
 import {
@@ -104,6 +105,9 @@ function registerReadingRequests({ rt, ipc, pdf }: PdfRequestContext): void {
   );
   ipc.handle(C.listStaticFormFills, pdf, async (sender, file) =>
     readStaticFormFills(await readGranted(rt, sender, file)),
+  );
+  ipc.handle(C.listFormFields, pdf, async (sender, file) =>
+    listFormFields(await readGranted(rt, sender, file)),
   );
   ipc.handle(C.previewRedactionTerms, pdf, async (sender, args) => {
     const record = (args ?? {}) as { path?: unknown; redactions?: unknown };

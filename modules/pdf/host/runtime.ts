@@ -54,6 +54,12 @@ export interface PdfRuntime {
   ipcRegistered: boolean;
   /** The module's content engine, its code loaded at the first call; one for every view. */
   readonly engine: () => Promise<PdfEngine>;
+  /**
+   * Starts the content engine (its WebAssembly) and loads the code of the edits and of redaction,
+   * once for the process, so a tab's first save does not wait for them. Never fails: a failed start
+   * is kept by the engine and reported by the first use that needs it.
+   */
+  readonly warmEngine: () => Promise<void>;
   /** The recovery folder in the user-data folder, and the state of its copies. */
   readonly recovery: PdfRecoveryStore;
   /** True while a Save As runs: one for the whole application. */
@@ -76,10 +82,23 @@ export function createPdfRuntime(
   services: PdfModuleServices,
 ): PdfRuntime {
   let engine: Promise<PdfEngine> | null = null;
+  let warming: Promise<void> | null = null;
+  const engineOnce = () => {
+    engine ??= import("../engine/engine.ts").then(({ createPdfEngine }) => createPdfEngine());
+    return engine;
+  };
   return {
-    engine: () => {
-      engine ??= import("../engine/engine.ts").then(({ createPdfEngine }) => createPdfEngine());
-      return engine;
+    engine: engineOnce,
+    warmEngine: () => {
+      warming ??= (async () => {
+        const started = await engineOnce();
+        await Promise.all([
+          started.chain(() => started.load()),
+          import("../engine/index.ts"),
+          import("../security/index.ts"),
+        ]);
+      })().catch(() => {});
+      return warming;
     },
     config,
     platform: config.platform,
@@ -164,6 +183,8 @@ export function createPdfView(rt: PdfRuntime, filePath: string | null | undefine
   });
   page.on("destroyed", () => dropView(rt, page.id));
   loadModulePage(page, config, {}, "pdf");
+  // The engine starts while the page loads and the user reads the file, not inside the first save.
+  void rt.warmEngine();
   return view;
 }
 

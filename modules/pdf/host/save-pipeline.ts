@@ -204,14 +204,19 @@ export async function applySaveRequest(
   }
   if (redactions.length > 0) {
     const { meetsRedaction, redactDocument } = await security();
+    // The check's parse is handed to redaction, which may change it; the object-level steps below
+    // take the clean-up's parse of the redacted bytes when it left them as they were.
+    const loaded = checked?.bytes === current ? checked.doc : undefined;
+    checked = null;
     const result = await redactDocument(
       pdfEngine,
       current,
       redactions,
-      { keepTerms: req.redactionKeepTerms },
+      { keepTerms: req.redactionKeepTerms, ...(loaded ? { loaded } : {}) },
       budget,
     );
     current = result.bytes;
+    if (result.doc) checked = { bytes: current, doc: result.doc };
     const cleared = new Set(result.clearedFields);
     const mentions = result.mentionsRedactedText;
     formValues = formValues.flatMap((value) => {

@@ -7,8 +7,11 @@ import path from "node:path";
 import { type PDFArray, PDFDict, PDFDocument, PDFName, type PDFRawStream } from "pdf-lib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildTextPdf } from "../../../testing/pdf.ts";
-import { pdfText, qpdfCheck } from "../../../testing/pdf-check.ts";
-import { useTempDir } from "../../../testing/temp.ts";
+import { findWords, pdfText, qpdfCheck } from "../../../testing/pdf-check.ts";
+import { popplerWords } from "../../../testing/pdf-engine-read.ts";
+import { runPython } from "../../../testing/python.ts";
+import { makeTempDir, removeTempDir, useTempDir } from "../../../testing/temp.ts";
+import { htmlPage, PAGE_BREAK, writerPdfs } from "../../../testing/writer-pdf.ts";
 import { createPdfEngine } from "../engine/engine.ts";
 import { buildCms, embedCms } from "../security/cms-sign.ts";
 import { encryptPdfBytes } from "../security/index.ts";
@@ -118,5 +121,89 @@ describe("one text edit saved", () => {
         (d.lookup(PDFName.of("FontFile3")) as PDFRawStream | undefined)?.dict.get(PDFName.of("Subtype")),
       ]);
     expect(programs).toEqual([[false, PDFName.of("OpenType")]]);
+  });
+});
+
+// reportlab's default output filters each content stream twice, ASCII85 over Flate; Writer's is Flate
+// with its own page tree and fonts.
+const REPORTLAB = `
+import sys
+from reportlab.pdfgen import canvas
+c = canvas.Canvas(sys.argv[1], pagesize=(595.28, 841.89))
+for i in range(3):
+    c.setFont("Helvetica", 12)
+    c.drawString(30, 800, "Total%d" % i)
+    c.drawString(30, 760, "Kept line %d" % i)
+    c.showPage()
+c.save()
+`;
+
+describe("edits of files other programs wrote", () => {
+  const tmp = useTempDir("pdf-foreign-edit-saves-");
+  const sources: Record<string, Uint8Array> = {};
+  beforeAll(async () => {
+    const dir = await makeTempDir();
+    try {
+      const file = path.join(dir, "reportlab.pdf");
+      await runPython(REPORTLAB, [file]);
+      sources.reportlab = await readFile(file);
+    } finally {
+      await removeTempDir(dir);
+    }
+    const pages = [0, 1, 2].map((i) => `<p>Total${i}</p><p>Kept line ${i}</p>`);
+    sources.writer = (await writerPdfs({ writer: htmlPage(pages.join(PAGE_BREAK)) })).writer as Uint8Array;
+  }, 180_000);
+
+  type Action = "edit" | "redact" | "redact and edit";
+  it.each<[string, Action]>([
+    ["reportlab", "edit"],
+    ["reportlab", "redact"],
+    ["reportlab", "redact and edit"],
+    ["writer", "edit"],
+    ["writer", "redact"],
+    ["writer", "redact and edit"],
+  ])("%s: %s", async (writer, action) => {
+    const source = sources[writer] as Uint8Array;
+    /** The box of the first line of a page, "Total" and the page's index. */
+    const lineBox = (pageIndex: number): [number, number, number, number] => {
+      const word = popplerWords(source, pageIndex + 1, 841.89).find((w) => w.text === `Total${pageIndex}`);
+      if (!word) throw new Error(`no Total${pageIndex} in the ${writer} file`);
+      const [l, b, r, t] = word.box;
+      return [l - 2, b - 2, r + 2, t + 2];
+    };
+    const redacts = action !== "edit";
+    // An edit beside a redaction goes to another page: one under the box would not be applied.
+    const edited = action === "redact" ? null : action === "edit" ? 1 : 2;
+    const file = path.join(tmp(), `${writer}-${action.replaceAll(" ", "-")}.pdf`);
+    await writeFile(file, source);
+    const request: PdfSaveRequest = { path: file, markups: [], formValues: [] };
+    if (redacts) request.redactions = [{ pageIndex: 1, rect: lineBox(1) }];
+    if (edited !== null)
+      request.textEdits = [
+        {
+          ...edit,
+          pageIndex: edited,
+          rect: lineBox(edited),
+          oldText: `Total${edited}`,
+          newText: `Sum${edited}`,
+        },
+      ];
+    const skips = await savePdfToPath(pdfEngine, file, file, request);
+    expect(skips.skippedTextEdits).toEqual([]);
+    const saved = await readFile(file);
+    expect(qpdfCheck(saved).ok).toBe(true);
+    const pages = pdfText(saved).split("\f");
+    const before = pdfText(source).split("\f");
+    expect(pages[1]).toContain("Kept line 1");
+    if (redacts) {
+      expect(pages[1]).not.toContain("Total1");
+      expect(findWords(saved, ["Total1"]).get("Total1")).toEqual([]);
+    }
+    if (edited !== null) {
+      expect(pages[edited]).toContain(`Sum${edited}`);
+      expect(pages[edited]).not.toContain(`Total${edited}`);
+    }
+    const untouched = [0, 1, 2].filter((i) => !(i === 1 && redacts) && i !== edited);
+    expect(untouched.map((i) => pages[i])).toEqual(untouched.map((i) => before[i]));
   });
 });

@@ -7,7 +7,7 @@ import {
   PDFHexString,
   PDFName,
   type PDFObject,
-  type PDFRawStream,
+  PDFRawStream,
   type PDFRef,
   PDFString,
 } from "pdf-lib";
@@ -267,6 +267,29 @@ describe("marked content", () => {
     const text = zlib.inflateSync(stream.contents).toString("latin1");
     expect(text).toContain(`/ActualText ${PDFHexString.fromText(PLACEHOLDER).toString()}`);
     expect(text).toContain("BT (secret) Tj ET");
+    expect(list.labels).toEqual(["Marked content 1"]);
+  });
+
+  it("masks ActualText in a run-length stream far larger than a per-byte worst case would let through", async () => {
+    // Literal runs of 128 bytes: the data is a little larger than what it decodes to.
+    const content = Buffer.from(
+      `/Span <</ActualText (secret)>> BDC EMC\n${"% filler line\n".repeat(60_000)}`,
+    );
+    const runs: Buffer[] = [];
+    for (let at = 0; at < content.length; at += 128) {
+      const run = content.subarray(at, at + 128);
+      runs.push(Buffer.from([run.length - 1]), run);
+    }
+    runs.push(Buffer.from([128]));
+    const { doc } = await build((d) => {
+      const stream = PDFRawStream.of(d.context.obj({ Filter: "RunLengthDecode" }), Buffer.concat(runs));
+      d.getPage(0).node.set(PDFName.of("Contents"), d.context.register(stream));
+    });
+    const list = new SanitisedList();
+    maskMarkedContent(doc, ["secret"], list);
+    const stream = doc.getPage(0).node.lookup(PDFName.of("Contents")) as PDFRawStream;
+    const text = zlib.inflateSync(stream.contents).toString("latin1");
+    expect(text).not.toContain("secret");
     expect(list.labels).toEqual(["Marked content 1"]);
   });
 });

@@ -28,10 +28,11 @@ import {
 import {
   bytesAsText,
   CleanupRoom,
-  decodeStreamBounded,
+  decodeContentOnce,
   latin1Text,
   streamText,
   stripTags,
+  takeDecodedContent,
   xmlUnescaped,
 } from "./redaction-streams.ts";
 import { maskRedacted, mentionsRedacted } from "./redaction-terms.ts";
@@ -129,7 +130,8 @@ function appearanceMentions(
   room: CleanupRoom = new CleanupRoom(),
 ): boolean {
   for (const stream of appearanceStreams(doc, ap)) {
-    const data = decodeStreamBounded(stream, room);
+    // Appearances are forms, which the marked-content step reads again.
+    const data = decodeContentOnce(stream, room);
     if (data === null) continue;
     const text = bytesAsText(data);
     if (text === null) continue;
@@ -359,10 +361,30 @@ export function contentStrings(
   return parts.join("");
 }
 
+const MARKED_TEXT_NAMES = [...MARKED_TEXT_KEYS].map((k) => Buffer.from(`/${k}`, "latin1"));
+
+/**
+ * Whether content names one of the marked-content text keys at all (as the scan reads names: as
+ * written, up to a delimiter); content that names none has nothing to mask and is not scanned.
+ */
+function namesMarkedText(data: Uint8Array): boolean {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  for (const name of MARKED_TEXT_NAMES) {
+    for (let at = bytes.indexOf(name); at >= 0; at = bytes.indexOf(name, at + 1)) {
+      const next = bytes[at + name.length];
+      if (next === undefined || endsName(next)) return true;
+    }
+  }
+  return false;
+}
+
 /** The written form of a hexadecimal text string. */
 const hexWritten = (text: string) => hexText(text).toString();
 
-/** Masks the replacement, alternate and expansion texts of marked content in page and form streams. */
+/**
+ * Masks the replacement, alternate and expansion texts of marked content in page and form streams,
+ * each stream read once.
+ */
 export function maskMarkedContent(
   doc: PDFDocument,
   terms: readonly string[],
@@ -389,8 +411,8 @@ export function maskMarkedContent(
   for (const ref of refs) {
     const stream = doc.context.lookup(ref);
     if (!(stream instanceof PDFRawStream)) continue;
-    const data = decodeStreamBounded(stream, room);
-    if (data === null) continue;
+    const data = takeDecodedContent(stream, room);
+    if (data === null || !namesMarkedText(data)) continue;
     const rewritten = contentStrings(latin1Text(data), (text, at) => {
       if (at === null || !MARKED_TEXT_KEYS.has(at) || !mentionsRedacted(text, terms)) return undefined;
       label(list, "Marked content");

@@ -18,8 +18,8 @@ import {
   FPDF_PAGEOBJ_FORM,
   FPDF_PAGEOBJ_IMAGE,
   type Pdfium,
-  saveDoc,
-  withDocument,
+  readSavedDoc,
+  withDocumentRead,
   withScratch,
 } from "../engine/index.ts";
 import {
@@ -80,8 +80,10 @@ export async function clearFieldsUnder(
   redactions: readonly PdfRedaction[],
   budget: InflateBudget = new InflateBudget(),
   collectOnly = false,
+  /** The document already parsed from `bytes`, which this may change; parsed here when absent. */
+  loaded?: PDFDocument,
 ): Promise<ClearedFields> {
-  const doc = await loadPdfBounded(bytes, budget, { updateMetadata: false });
+  const doc = loaded ?? (await loadPdfBounded(bytes, budget, { updateMetadata: false }));
   const pages = doc.getPages();
   const map = normalizeRedactions(redactions, pages.length);
   const names = new Set<string>();
@@ -331,7 +333,7 @@ export function redactPagesInEngine(
 ): Promise<EnginePassResult> {
   return pdfEngine.chain(async () => {
     const engine = await pdfEngine.load();
-    return withDocument(engine, bytes, (doc) => {
+    return withDocumentRead(engine, bytes, (doc) => {
       const map = normalizeRedactions(redactions, engine.call("FPDF_GetPageCount", doc));
       const scratch = engine.malloc(16);
       const texts: string[] = [];
@@ -366,7 +368,9 @@ export function redactPagesInEngine(
       } finally {
         engine.free(scratch);
       }
-      return { bytes: options.readOnly ? bytes : saveDoc(engine, doc), texts, removedAnnots };
+      // The whole save is copied out of the engine once, straight from the block it was written to.
+      const saved = options.readOnly ? bytes : readSavedDoc(engine, doc, bytes.length, (out) => out.slice());
+      return { bytes: saved, texts, removedAnnots };
     });
   });
 }

@@ -1,28 +1,48 @@
 // Reading streams as text for the redaction clean-up: every stream it reads (XMP, embedded files,
 // actions, rich text, appearances, content) is decoded under a bound per stream and a bound per call,
-// Flate through zlib with its output capped, and any other filter only when its worst case fits.
+// Flate through zlib with its output capped, any other filter by the library's decoder stopped at
+// the cap.
 // Decoded bytes are then read as text by the byte-order mark, strict UTF-8 or Latin-1.
 
 import zlib from "node:zlib";
-import { decodePDFRawStream, PDFArray, PDFDict, PDFName, type PDFObject, PDFRawStream } from "pdf-lib";
+import { PDFArray, PDFDict, PDFName, type PDFObject, PDFRawStream } from "pdf-lib";
 import { openZip } from "../../../shell/core/index.ts";
+import { decodeFilterCapped } from "../host/objects/index.ts";
 
 /** The most bytes one stream read by the clean-up may decode to. */
 export const MAX_CLEANUP_STREAM_BYTES = 64 * 1024 * 1024;
 /** The most bytes all the streams of one clean-up call may decode to. */
 export const MAX_CLEANUP_INFLATE_PER_CALL = 512 * 1024 * 1024;
 
-/** Worst-case output per input byte of the filters whose output cannot be capped while decoding. */
-const FILTER_RATIO: Record<string, number> = {
-  ASCIIHexDecode: 1,
-  ASCII85Decode: 4,
-  RunLengthDecode: 128,
-  LZWDecode: 4096,
-};
-
 /** What one clean-up call may still decode; it only decreases. */
 export class CleanupRoom {
   left: number = MAX_CLEANUP_INFLATE_PER_CALL;
+  /**
+   * Content streams (appearances, forms) decoded by one step of the call and read again by a later
+   * one, which takes them from here instead of decoding them a second time.
+   */
+  readonly decodedContent = new Map<PDFRawStream, Uint8Array | null>();
+}
+
+/** A content stream's decoded data, decoded once per call (`decodeStreamBounded`) and kept for a later read. */
+export function decodeContentOnce(stream: unknown, room: CleanupRoom): Uint8Array | null {
+  if (!(stream instanceof PDFRawStream)) return null;
+  const kept = room.decodedContent.get(stream);
+  if (kept !== undefined) return kept;
+  const data = decodeStreamBounded(stream, room);
+  room.decodedContent.set(stream, data);
+  return data;
+}
+
+/**
+ * A content stream's decoded data for its last read in the call: the kept copy when an earlier
+ * step decoded it (and it is let go), else decoded now.
+ */
+export function takeDecodedContent(stream: PDFRawStream, room: CleanupRoom): Uint8Array | null {
+  const kept = room.decodedContent.get(stream);
+  if (kept === undefined) return decodeStreamBounded(stream, room);
+  room.decodedContent.delete(stream);
+  return kept;
 }
 
 /** The characters whose presence makes a text without a byte-order mark binary. */
@@ -70,7 +90,7 @@ export function inflateCapped(data: Uint8Array, cap: number): Uint8Array | null 
  * bounds: an unknown filter, broken data, or output past the stream's or the call's room. Only a
  * stream held as its encoded bytes is read.
  */
-export function decodeStreamBounded(stream: unknown, room: CleanupRoom): Uint8Array | null {
+function decodeStreamBounded(stream: unknown, room: CleanupRoom): Uint8Array | null {
   if (!(stream instanceof PDFRawStream)) return null;
   const names = filterNames(stream.dict);
   if (names === null) return null;
@@ -84,14 +104,15 @@ export function decodeStreamBounded(stream: unknown, room: CleanupRoom): Uint8Ar
       // Predictors are left alone: the texts the clean-up looks for are never stored with one.
       out = inflateCapped(data, cap);
     } else {
-      const ratio = FILTER_RATIO[name];
-      if (ratio === undefined || data.length * ratio > cap) return null;
-      const dict = PDFDict.withContext(stream.dict.context);
-      dict.set(PDFName.of("Filter"), PDFName.of(name));
       const params = paramsAt(stream.dict, index, names.length);
-      if (params instanceof PDFDict) dict.set(PDFName.of("DecodeParms"), params);
       try {
-        out = decodePDFRawStream(PDFRawStream.of(dict, data)).decode();
+        out = decodeFilterCapped(
+          stream.dict.context,
+          PDFName.of(name),
+          params instanceof PDFDict ? params : undefined,
+          data,
+          cap,
+        );
       } catch {
         out = null;
       }

@@ -2,6 +2,7 @@
 // the term list, and the clean-up that chases the terms through the rest of the file in a fixed
 // order. Every failure is thrown; nothing partial is returned.
 
+import type { PDFDocument } from "pdf-lib";
 import type { PdfEngine } from "../engine/engine.ts";
 import {
   dropUnreachable,
@@ -36,10 +37,14 @@ export interface RedactionOptions {
   terms?: string | readonly unknown[];
   recurseForms?: boolean;
   drawBlackBoxes?: boolean;
+  /** The document already parsed from the input bytes; the call may change it. */
+  loaded?: PDFDocument;
 }
 
 export interface RedactionResult {
   bytes: Uint8Array;
+  /** The document parsed from `bytes` as they stand, when the clean-up had it and changed nothing. */
+  doc?: PDFDocument;
   clearedFields: string[];
   sanitisedMetadata: string[];
   mentionsRedactedText(text: string): boolean;
@@ -54,14 +59,14 @@ export interface SanitiseOptions {
 /**
  * The clean-up of the cut bytes: attachments, destinations, actions, text entries and marked
  * content (with terms), then document information, XMP and bookmarks. Answers the input bytes
- * unchanged when nothing was changed or repaired.
+ * unchanged, with the document parsed from them, when nothing was changed or repaired.
  */
 export async function sanitiseMetadata(
   bytes: Uint8Array,
   terms: readonly string[],
   budget: InflateBudget = new InflateBudget(),
   options: SanitiseOptions = {},
-): Promise<{ bytes: Uint8Array; sanitised: string[] }> {
+): Promise<{ bytes: Uint8Array; sanitised: string[]; doc?: PDFDocument }> {
   const doc = await loadPdfBounded(bytes, budget, { updateMetadata: false });
   let repaired = options.redactedPages ? dropRemovedAnnotLinks(doc, options.redactedPages) : false;
   const list = new SanitisedList();
@@ -77,7 +82,7 @@ export async function sanitiseMetadata(
   sanitiseInfo(doc, terms, list);
   if (sanitiseXmp(doc, terms, list, call.room)) repaired = true;
   sanitiseBookmarks(doc, terms, list);
-  if (list.length === 0 && !repaired) return { bytes, sanitised: [] };
+  if (list.length === 0 && !repaired) return { bytes, sanitised: [], doc };
   return {
     bytes: await saveWholePdf(doc, { useObjectStreams: false, updateFieldAppearances: false }),
     sanitised: [...list.labels],
@@ -103,7 +108,7 @@ export async function redactDocument(
   }
   const recurseForms = options.recurseForms ?? true;
   const drawBlackBoxes = options.drawBlackBoxes ?? true;
-  const fields = await clearFieldsUnder(bytes, redactions, budget);
+  const fields = await clearFieldsUnder(bytes, redactions, budget, false, options.loaded);
   const pass = await redactPagesInEngine(pdfEngine, fields.bytes, redactions, {
     recurseForms,
     drawBlackBoxes,
@@ -116,6 +121,7 @@ export async function redactDocument(
   const cleaned = await sanitiseMetadata(pass.bytes, terms, budget, { redactedPages: pages });
   return {
     bytes: cleaned.bytes,
+    ...(cleaned.doc ? { doc: cleaned.doc } : {}),
     clearedFields: fields.clearedFields,
     sanitisedMetadata: cleaned.sanitised,
     mentionsRedactedText: (text) => mentionsRedacted(text, terms),

@@ -43,6 +43,11 @@ export interface PackageEntrySource {
   readText(path: string): string | Promise<string>;
   /** The uncompressed size of an entry in bytes, when the view knows it without reading. */
   sizeOf?(path: string): number | undefined;
+  /**
+   * The highest row (1-based) and zero-based column that the cells of a part read name, with the
+   * text they were read from, when the view was told them with the part (0 and -1: no cell).
+   */
+  cellExtent?(path: string): { text: string; maxRow: number; maxColumn: number } | undefined;
 }
 
 export interface PackagePlan {
@@ -203,7 +208,14 @@ const archiveEntrySchema = z.object({
 });
 export const manifestResultSchema = z.object({ entries: z.array(archiveEntrySchema) });
 export const readEntriesResultSchema = z.object({
-  entries: z.array(z.object({ name: z.string(), path: z.string(), token: z.string().max(64).optional() })),
+  entries: z.array(
+    z.object({
+      name: z.string(),
+      path: z.string(),
+      token: z.string().max(64).optional(),
+      cells: z.object({ maxRow: z.number().int().min(0), maxColumn: z.number().int().min(-1) }).optional(),
+    }),
+  ),
 });
 const scanEntriesResultSchema = z.object({ matches: z.array(z.string()) });
 export const saveArchiveResultSchema = z.object({
@@ -338,6 +350,7 @@ export function createSidecarEntrySource(
   const earlyNames = new Set(early?.names);
   const cache = new Map<string, string>();
   const bases = new Map<string, { token: string; text: string; entry: ArchiveEntry }>();
+  const extents = new Map<string, { text: string; maxRow: number; maxColumn: number }>();
   const reading = new Map<string, Promise<string>>();
   let queue: QueuedRead[] = [];
   let extractions = 0;
@@ -359,7 +372,14 @@ export function createSidecarEntrySource(
         }),
         "read_entries",
       );
-      const files = new Map<string, { path: string; token?: string | undefined }>();
+      const files = new Map<
+        string,
+        {
+          path: string;
+          token?: string | undefined;
+          cells?: { maxRow: number; maxColumn: number } | undefined;
+        }
+      >();
       for (const item of reply.entries) if (!files.has(item.name)) files.set(item.name, item);
       for (const read of batch) {
         try {
@@ -375,6 +395,7 @@ export function createSidecarEntrySource(
                 );
           cache.set(read.name, text);
           if (file.token !== undefined) bases.set(read.name, { token: file.token, text, entry: read.entry });
+          if (file.cells) extents.set(read.name, { text, ...file.cells });
           read.resolve(text);
         } catch (error) {
           read.reject(error);
@@ -457,6 +478,7 @@ export function createSidecarEntrySource(
     },
     readText,
     keptBase: (name) => bases.get(name),
+    cellExtent: (name) => extents.get(name),
     async prefetch(names) {
       const wanted = names.filter(
         (name) => (byName.get(name)?.uncompressedSize ?? Infinity) <= MAX_PATCH_ENTRY_BYTES,

@@ -1,5 +1,9 @@
 // The stand-in sheets page: it asks the host for its workbook (on load and on the menu action
-// "open"), and shows the workbook's name, its sheet names and the first cells of its first sheet.
+// "open"), and shows the workbook's name, its sheet names and the first cells of a sheet. A cell
+// picked by reference ("Data!C7", "'Q1 Sales'!B2", or "C7" on the sheet shown) shows its value
+// and formula as the engine reads them, and what is typed for it is an edit of that cell; a
+// moment after each edit the page hands its edits to the host as a recovery copy. Its texts are
+// in the application's language (texts.js holds them).
 // Every part carries a data- hook for the browser tests; `window.sheetsStandIn` lets a test act
 // as the user would. The page is a module script: its functions stay out of the window's scope,
 // and each takes the page record that `startPage` makes (the bridge, the elements, the state).
@@ -11,11 +15,47 @@ const RECALC_CELLS = 20000;
 const RECALC_READS = 200;
 // The most formula values one save carries.
 const SAVE_FORMULA_VALUES = 60000;
+// The grid's last row and column, as the file format bounds them.
+const MAX_ROW = 1048576;
+const MAX_COLUMN = 16384;
+// How long after an edit the recovery copy is written.
+const RECOVERY_DELAY_MS = 300;
 
 // A typed number is a number; any other text stays text, as the recalculation is told too.
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const typedValue = (text) => (text === "" ? null : NUMBER.test(text.trim()) ? Number(text) : text);
 const typedInput = (value) => (value === null ? "" : typeof value === "number" ? String(value) : `'${value}`);
+
+// ---- cell references ----------------------------------------------------------------------------
+
+// An optional sheet ('quoted', with '' for a quote, or plain) before "!", then a cell such as C7 or $C$7.
+const REFERENCE = /^(?:(?:'((?:[^']|'')+)'|([^!']+))!)?\$?([A-Za-z]{1,3})\$?([1-9]\d{0,6})$/;
+
+/** The sheet name (null when none was given), row and column (from 0) of a reference, or null. */
+function parseReference(text) {
+  const match = REFERENCE.exec(text.trim());
+  if (!match) return null;
+  const [, quoted, plain, letters, digits] = match;
+  let column = 0;
+  for (const letter of letters.toUpperCase()) column = column * 26 + (letter.charCodeAt(0) - 64);
+  const row = Number(digits);
+  if (column > MAX_COLUMN || row > MAX_ROW) return null;
+  const sheetName = quoted !== undefined ? quoted.replace(/''/g, "'") : (plain?.trim() ?? null);
+  return { sheetName, row: row - 1, column: column - 1 };
+}
+
+const columnLetters = (column) => {
+  let letters = "";
+  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26))
+    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  return letters;
+};
+
+/** The reference of a cell as the page shows it: the sheet's name, quoted where it needs to be. */
+const referenceOf = (sheetName, row, column) => {
+  const sheet = /^[A-Za-z_][\w.]*$/.test(sheetName) ? sheetName : `'${sheetName.replace(/'/g, "''")}'`;
+  return `${sheet}!${columnLetters(column)}${row + 1}`;
+};
 
 const escapeHtml = (text) =>
   text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]);
@@ -48,6 +88,82 @@ function showCells(page, cells) {
   }
 }
 
+const readArea = (page, sheetId, range) =>
+  page.bridge.invoke("workbook:read-range", { sessionId: page.state.workbook.sessionId, sheetId, range });
+
+/** The picked cell's sheet: the one of its name, else the first. */
+const pickedSheet = (page) => {
+  const { sheets } = page.state.workbook;
+  return sheets.find((sheet) => sheet.name === page.state.cell.sheetName) ?? sheets[0];
+};
+
+// Edits are kept by sheet name: sheet ids belong to an engine session, and a save reopens the file.
+const editKey = (sheetName, row, column) => JSON.stringify([sheetName, row, column]);
+
+/** Shows the picked cell: its reference, value and formula as read, and its content (or its edit). */
+async function showPickedCell(page) {
+  const { el, state } = page;
+  const sheet = pickedSheet(page);
+  const { row, column } = state.cell;
+  state.cell.sheetName = sheet.name;
+  el.cellRef.value = referenceOf(sheet.name, row, column);
+  el.body.dataset.cell = el.cellRef.value;
+  const read = await readArea(page, sheet.id, {
+    startRow: row,
+    endRow: row,
+    startColumn: column,
+    endColumn: column,
+  });
+  const cell = read.cells.find((c) => c.row === row && c.column === column);
+  const value = cell?.value ?? null;
+  const formula = cell?.formula ? `=${cell.formula}` : "";
+  el.cellValue.textContent = value === null ? "" : String(value);
+  el.cellFormula.textContent = formula;
+  const edit = state.edits.get(editKey(sheet.name, row, column));
+  el.cellInput.value = edit ? edit.text : formula || (value === null ? "" : String(value));
+}
+
+/** Picks the cell a typed reference names; a reference that names no cell here is refused. */
+async function pickCell(page, text) {
+  try {
+    return await pickNamedCell(page, text);
+  } finally {
+    page.el.body.dataset.picks = String(Number(page.el.body.dataset.picks || 0) + 1);
+  }
+}
+
+async function pickNamedCell(page, text) {
+  const { el, state } = page;
+  if (!state.workbook) return false;
+  const parsed = parseReference(text);
+  if (!parsed) {
+    el.status.textContent = page.t("notReference", { reference: text });
+    return false;
+  }
+  const name = parsed.sheetName ?? pickedSheet(page).name;
+  const sheet =
+    state.workbook.sheets.find((s) => s.name === name) ??
+    state.workbook.sheets.find((s) => s.name.toLowerCase() === name.toLowerCase());
+  if (!sheet) {
+    el.status.textContent = page.t("noSheet", { name });
+    return false;
+  }
+  const shownSheet = pickedSheet(page).id;
+  state.cell = { sheetName: sheet.name, row: parsed.row, column: parsed.column };
+  el.status.textContent = "";
+  if (sheet.id !== shownSheet) await showSheetCells(page);
+  await showPickedCell(page);
+  return true;
+}
+
+/** The first cells of the picked cell's sheet. */
+async function showSheetCells(page) {
+  const sheet = pickedSheet(page);
+  page.el.cells.dataset.shownSheet = sheet.name;
+  const range = { startRow: 0, endRow: FIRST_ROWS - 1, startColumn: 0, endColumn: FIRST_COLUMNS - 1 };
+  showCells(page, (await readArea(page, sheet.id, range)).cells);
+}
+
 async function show(page, workbook) {
   page.state.workbook = workbook;
   page.el.body.dataset.sessionId = workbook.sessionId;
@@ -57,16 +173,12 @@ async function show(page, workbook) {
       const item = document.createElement("li");
       item.dataset.sheet = sheet.id;
       item.textContent = sheet.name;
+      item.addEventListener("click", () => void pickCell(page, referenceOf(sheet.name, 0, 0)));
       return item;
     }),
   );
-  const first = workbook.sheets[0];
-  const read = await page.bridge.invoke("workbook:read-range", {
-    sessionId: workbook.sessionId,
-    sheetId: first.id,
-    range: { startRow: 0, endRow: FIRST_ROWS - 1, startColumn: 0, endColumn: FIRST_COLUMNS - 1 },
-  });
-  showCells(page, read.cells);
+  await showSheetCells(page);
+  await showPickedCell(page);
 }
 
 const mountChat = (page) =>
@@ -98,6 +210,63 @@ function setPendingEdits(page, count) {
   page.bridge.send("workbook:pending-edits", count);
 }
 
+/** What is typed for the picked cell is its edit; the recovery copy follows a moment later. */
+function editPickedCell(page) {
+  const { state } = page;
+  if (!state.workbook) return;
+  const sheet = pickedSheet(page);
+  const { row, column } = state.cell;
+  state.edits.set(editKey(sheet.name, row, column), {
+    sheetName: sheet.name,
+    row,
+    column,
+    text: page.el.cellInput.value,
+  });
+  setPendingEdits(page, state.edits.size);
+  scheduleRecovery(page);
+}
+
+/** The recovery copy is written a moment after the last edit. */
+function scheduleRecovery(page) {
+  cancelRecovery(page);
+  page.state.recoveryTimer = setTimeout(() => void writeRecovery(page), RECOVERY_DELAY_MS);
+}
+
+// ---- recovery copies -------------------------------------------------------------------------------
+
+/** Drops the pending recovery write, and any write still being prepared. */
+function cancelRecovery(page) {
+  clearTimeout(page.state.recoveryTimer);
+  page.state.recoveryTimer = null;
+  page.state.recoveryTurn += 1;
+}
+
+/** Hands the unsaved edits to the host, which writes them as the workbook's recovery copy; true once written. */
+async function writeRecovery(page) {
+  const { state, el } = page;
+  state.recoveryTimer = null;
+  if (!state.workbook || state.edits.size === 0) return false;
+  const turn = state.recoveryTurn;
+  try {
+    const request = await saveRequest(page, "save");
+    // A save or a newer edit came meanwhile: its own turn writes (or clears) the copy.
+    if (turn !== state.recoveryTurn) return false;
+    const answer = await page.bridge.invoke("workbook:write-recovery", request);
+    if (!answer?.ok) return false;
+    el.body.dataset.recoveryWrites = String(Number(el.body.dataset.recoveryWrites || 0) + 1);
+    return true;
+  } catch (error) {
+    console.warn("[sheets] the recovery copy was not written:", error);
+    return false;
+  }
+}
+
+/** Writes the recovery copy now instead of after the edit's pause (asked when the run is ending). */
+function flushRecovery(page) {
+  cancelRecovery(page);
+  return writeRecovery(page);
+}
+
 // ---- exports ------------------------------------------------------------------------------------
 
 const baseName = (page) =>
@@ -116,9 +285,11 @@ const printHtml = (page) =>
 async function exportAs(page, channel, request) {
   try {
     const result = await page.bridge.invoke(channel, request);
-    page.el.status.textContent = result.canceled ? "Export cancelled" : `Exported to ${result.path}`;
+    page.el.status.textContent = result.canceled
+      ? page.t("exportCancelled")
+      : page.t("exportedTo", { path: result.path });
   } catch (error) {
-    page.el.status.textContent = `Export failed: ${error.message}`;
+    page.el.status.textContent = page.t("exportFailed", { error: error.message });
   }
 }
 
@@ -150,12 +321,12 @@ async function showVersions(page) {
       const restore = document.createElement("button");
       restore.type = "button";
       restore.dataset.version = version.id;
-      restore.textContent = `Restore ${new Date(version.savedAt).toISOString()}`;
+      restore.textContent = page.t("restoreAt", { time: new Date(version.savedAt).toISOString() });
       restore.addEventListener("click", async () => {
         const answer = await bridge.invoke("workbook:restore-version", sessionId, version.id);
         el.status.textContent = answer.ok
-          ? `Restored as ${answer.name}`
-          : `Restore refused: ${answer.reason}`;
+          ? page.t("restoredAs", { name: answer.name })
+          : page.t("restoreRefused", { reason: answer.reason });
       });
       item.append(restore);
       return item;
@@ -169,17 +340,26 @@ async function renameWorkbook(page) {
   const answer = await page.bridge.invoke("workbook:rename", page.state.workbook.sessionId, typed);
   if (answer.ok) {
     page.el.title.textContent = answer.name;
-    page.el.status.textContent = `Renamed to ${answer.path}`;
-  } else page.el.status.textContent = `Rename refused: ${answer.code}`;
+    page.el.status.textContent = page.t("renamedTo", { path: answer.path });
+  } else page.el.status.textContent = page.t("renameRefused", { code: answer.code });
 }
 
 // ---- saving -------------------------------------------------------------------------------------
 
-/** The edit of the one editable cell, the first cell of the first sheet, when it has one. */
-function pendingEdits(page) {
-  if (page.state.pendingEdits === 0) return [];
-  const sheetId = page.state.workbook.sheets[0].id;
-  return [{ sheetId, row: 0, column: 0, writeValue: true, value: typedValue(page.el.cellInput.value) }];
+/** A typed "=…" is a formula; anything else a value. */
+const isFormulaText = (text) => text.length > 1 && text.startsWith("=");
+
+/** The cell edits of the save: each edited cell (of a sheet the workbook has) with what was typed for it. */
+function pendingEdits(page, edits = page.state.edits) {
+  const ids = new Map(page.state.workbook.sheets.map((sheet) => [sheet.name, sheet.id]));
+  return [...edits.values()]
+    .filter(({ sheetName }) => ids.has(sheetName))
+    .map(({ sheetName, row, column, text }) => {
+      const sheetId = ids.get(sheetName);
+      return isFormulaText(text)
+        ? { sheetId, row, column, writeValue: true, value: null, formula: text.slice(1) }
+        : { sheetId, row, column, writeValue: true, value: typedValue(text) };
+    });
 }
 
 /** The reads that cover a sheet's formula cells, each of at most RECALC_CELLS cells. */
@@ -224,16 +404,18 @@ function nextReadBatch(reads, first) {
 async function recalculatedValues(page, edits) {
   if (edits.length === 0) return [];
   const { sessionId, sheets } = page.state.workbook;
-  const inputs = edits.map(({ sheetId, row, column, value }) => ({
+  const inputs = edits.map(({ sheetId, row, column, value, formula }) => ({
     sheetId,
     row,
     column,
-    input: typedInput(value),
+    input: formula !== undefined ? `=${formula}` : typedInput(value),
   }));
   const reads = [];
   for (const sheet of sheets) {
     const formulas = await page.bridge.invoke("workbook:read-formulas", { sessionId, sheetId: sheet.id });
-    reads.push(...formulaAreas(sheet.id, formulas.cells));
+    // A typed formula is a formula cell of the saved sheet too.
+    const typed = edits.filter((e) => e.sheetId === sheet.id && e.formula !== undefined);
+    reads.push(...formulaAreas(sheet.id, [...formulas.cells, ...typed]));
   }
   const values = new Map();
   for (let first = 0; first < reads.length; ) {
@@ -273,8 +455,8 @@ const EMPTY_SAVE_LISTS = [
   "sheetProtections",
 ];
 
-async function saveRequest(page, mode) {
-  const edits = pendingEdits(page);
+async function saveRequest(page, mode, journal = page.state.edits) {
+  const edits = pendingEdits(page, journal);
   return {
     sessionId: page.state.workbook.sessionId,
     mode,
@@ -289,18 +471,24 @@ async function saveRequest(page, mode) {
 async function save(page, mode) {
   if (!page.state.workbook) return false;
   const { status } = page.el;
+  cancelRecovery(page);
+  const { edits } = page.state;
+  const sent = new Map(edits);
   try {
-    const answer = await page.bridge.invoke("workbook:save", await saveRequest(page, mode));
+    const answer = await page.bridge.invoke("workbook:save", await saveRequest(page, mode, sent));
     if (answer.canceled) {
-      status.textContent = "Save cancelled";
+      status.textContent = page.t("saveCancelled");
       return false;
     }
-    setPendingEdits(page, 0);
+    // What was typed while the save ran is still to be saved.
+    for (const [key, edit] of sent) if (edits.get(key) === edit) edits.delete(key);
+    setPendingEdits(page, edits.size);
     await show(page, answer.file);
-    status.textContent = `Saved ${answer.file.name}`;
+    if (edits.size > 0) scheduleRecovery(page);
+    status.textContent = page.t("savedName", { name: answer.file.name });
     return true;
   } catch (error) {
-    status.textContent = `Save failed: ${error.message}`;
+    status.textContent = page.t("saveFailed", { error: error.message });
     return false;
   }
 }
@@ -317,6 +505,9 @@ function startPage() {
     status: role("status"),
     versions: role("versions"),
     cellInput: role("cell-input"),
+    cellRef: role("cell-ref"),
+    cellValue: role("cell-value"),
+    cellFormula: role("cell-formula"),
   };
   const bridge = window.editorBridge;
   if (!bridge) {
@@ -324,7 +515,22 @@ function startPage() {
     el.body.dataset.state = "no-bridge";
     return null;
   }
-  return { bridge, el, state: { workbook: null, opening: false, pendingEdits: 0, closeSaveAnswer: false } };
+  const state = {
+    workbook: null,
+    opening: false,
+    pendingEdits: 0,
+    closeSaveAnswer: false,
+    // The picked cell, by its sheet's name (sheet ids change with every reopen after a save).
+    cell: { sheetName: null, row: 0, column: 0 },
+    // The typed contents not yet saved, by sheet id, row and column.
+    edits: new Map(),
+    recoveryTimer: null,
+    // Raised by every save and edit, so that a recovery write prepared before it is dropped.
+    recoveryTurn: 0,
+  };
+  const page = { bridge, el, state, lang: "en" };
+  page.t = (key, params) => window.sheetsPageTexts.text(page.lang, key, params);
+  return page;
 }
 
 /** The page's buttons, its cell and the host's messages. */
@@ -343,7 +549,19 @@ function listen(page) {
     else if (action === "export-csv") void exportCsv(page);
     else if (action === "export-pdf") void exportPdf(page);
   });
-  el.cellInput.addEventListener("input", () => setPendingEdits(page, 1));
+  el.cellInput.addEventListener("input", () => editPickedCell(page));
+  // A cell that cannot be read is said in the status line; the workbook stays open.
+  const go = () =>
+    void pickCell(page, el.cellRef.value).catch((error) => {
+      el.status.textContent = error?.message ?? String(error);
+    });
+  role("go").addEventListener("click", go);
+  el.cellRef.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") go();
+  });
+  bridge.on("workbook:recovery-flush-request", async () => {
+    bridge.send("workbook:recovery-flush-result", await flushRecovery(page));
+  });
   // Asked to save before the tab closes: saves, and answers whether it did.
   bridge.on("workbook:close-save-request", async () => {
     const saved = page.state.pendingEdits > 0 ? await save(page, "save") : page.state.closeSaveAnswer;
@@ -356,6 +574,7 @@ function exposeStandIn(page) {
   window.sheetsStandIn = {
     open: () => openWorkbook(page),
     setPendingEdits: (count) => setPendingEdits(page, count),
+    pickCell: (reference) => pickCell(page, reference),
     save: (mode) => save(page, mode),
     exportPdf: (options) => exportPdf(page, options),
     exportCsv: () => exportCsv(page),
@@ -367,12 +586,26 @@ function exposeStandIn(page) {
   };
 }
 
+/** Shows the page's own texts (elements marked with data-text or data-label-text) in the application's language. */
+async function showLanguage(page) {
+  const lang = await page.bridge.invoke("app:get-language").catch(() => "en");
+  page.lang = Object.hasOwn(window.sheetsPageTexts.strings, lang) ? lang : "en";
+  document.documentElement.lang = page.lang;
+  document.documentElement.dir = page.lang === "ar" || page.lang === "he" ? "rtl" : "ltr";
+  for (const element of document.querySelectorAll("[data-text]"))
+    element.textContent = page.t(element.dataset.text);
+  for (const element of document.querySelectorAll("[data-label-text]"))
+    element.setAttribute("aria-label", page.t(element.dataset.labelText));
+  if (!page.state.workbook) page.el.title.textContent = page.t("untitled");
+}
+
 /** A tab for a new workbook shows it blank; any other asks the host for its workbook. */
-function loadFirstWorkbook(page) {
+async function loadFirstWorkbook(page) {
+  await showLanguage(page);
   page.bridge.invoke("sheets:consume-new-blank").then(
     (blank) => {
       if (blank) {
-        page.el.title.textContent = "New workbook";
+        page.el.title.textContent = page.t("newWorkbook");
         page.el.body.dataset.state = "ready";
         mountChat(page);
       } else void openWorkbook(page);
@@ -385,5 +618,5 @@ const page = startPage();
 if (page) {
   listen(page);
   exposeStandIn(page);
-  loadFirstWorkbook(page);
+  loadFirstWorkbook(page).catch((error) => fail(page, error));
 }

@@ -31,13 +31,13 @@ import type { TextChange } from "../objects/text-change.ts";
 import {
   dimensionCoversCells,
   expandSharedFollowers,
-  expandWorksheetDimensionToCells,
   patchCellKeepingStyle,
   patchCellStyleOnly,
   patchFormulaCachedValues,
   readCellStyleIndex,
   toA1Address,
   WorksheetIndex,
+  widenWorksheetDimension,
 } from "../writers/cell-patching.ts";
 import { inDataTableRef, stripEditedDataTables } from "../writers/data-tables.ts";
 import {
@@ -549,7 +549,28 @@ function patchSheetCells(
     const text = sheet.toString();
     plan.texts.set(sheetName, text);
     plan.changes.set(sheetName, { base, text, ...change });
-  } else plan.texts.set(sheetName, expandWorksheetDimensionToCells(sheet.toString(), cellsText));
+  } else {
+    const rows = sheet.toString();
+    const widened = widenWorksheetDimension(rows, cellsText, cellsRead(plan, sheetName, base));
+    plan.texts.set(sheetName, widened.text);
+    // The dimension's change lies before the edited rows: both are one stretch of the old text.
+    if (change && widened.at + widened.removed <= change.start) {
+      const tail = base.length - change.end;
+      const start = widened.text === rows ? change.start : widened.at;
+      const middle = widened.text.slice(start, widened.text.length - tail);
+      plan.changes.set(sheetName, { base, text: widened.text, start, end: change.end, middle });
+    }
+  }
+}
+
+/**
+ * The extent of the cells of the sheet's text as read, when the text is still that (no writer
+ * changed it before the cell edits): the dimension is then widened from the rows the edits wrote.
+ */
+function cellsRead(plan: SavePlanning, sheetName: string, text: string) {
+  const part = plan.parts.get(sheetName);
+  const read = part === undefined ? undefined : plan.source.cellExtent?.(part);
+  return read && read.text === text ? read : undefined;
 }
 
 /** Cell edits, sheet by sheet, then the cached values of formulas. */

@@ -332,8 +332,17 @@ function forEachCellR(text: string, visit: (column: number, row: number) => void
 
 const DIMENSION = /<dimension\b[^>]*?\sref="([^"]*)"[^>]*?\/?>/;
 
-/** The first dimension element and its tag rewritten to cover the cells (of `cellsText` when its ref is readable). */
-function widenedDimension(worksheetXml: string, cellsText: string) {
+/** The highest row (1-based) and zero-based column that a text's cells name. */
+export interface CellsExtent {
+  maxRow: number;
+  maxColumn: number;
+}
+
+/**
+ * The first dimension element and its tag rewritten to cover the cells (of `cellsText` when its
+ * ref is readable, or when the extent of every other cell is given in `cellsBefore`).
+ */
+function widenedDimension(worksheetXml: string, cellsText: string, cellsBefore?: CellsExtent) {
   let maxRow = 1;
   let maxColumn = 0;
   const raise = (column: number, row: number) => {
@@ -350,7 +359,8 @@ function widenedDimension(worksheetXml: string, cellsText: string) {
       else readable = false;
     }
   }
-  forEachCellR(readable ? cellsText : worksheetXml, raise);
+  if (!readable && cellsBefore) raise(cellsBefore.maxColumn, cellsBefore.maxRow);
+  forEachCellR(readable || cellsBefore ? cellsText : worksheetXml, raise);
   const ref = maxRow === 1 && maxColumn === 0 ? "A1" : `A1:${toA1Address(maxRow - 1, maxColumn)}`;
   const rewritten = dimension ? dimension[0].replace(/(\sref=")[^"]*"/, `$1${ref}"`) : undefined;
   return { dimension, readable, ref, rewritten };
@@ -378,25 +388,42 @@ export function dimensionCoversCells(worksheetXml: string, cellsText: string, be
 /**
  * The text with its dimension covering every cell of `cellsText` (from A1, never shrinking): by
  * default every cell of the text; a save that knows which rows it wrote hands only those, so
- * that rows it copied as they were are not read again.
+ * that rows it copied as they were are not read again. Where the text has no readable dimension,
+ * `cellsBefore`, the extent of the cells of the text the save started from, stands for it.
  */
-export function expandWorksheetDimensionToCells(worksheetXml: string, cellsText = worksheetXml): string {
-  const { dimension, ref, rewritten } = widenedDimension(worksheetXml, cellsText);
+export function expandWorksheetDimensionToCells(
+  worksheetXml: string,
+  cellsText = worksheetXml,
+  cellsBefore?: CellsExtent,
+): string {
+  return widenWorksheetDimension(worksheetXml, cellsText, cellsBefore).text;
+}
+
+/**
+ * `expandWorksheetDimensionToCells`, with where it changed the text: the units [at, at + removed)
+ * of the old text gave way to others (removed 0 and the same text when nothing changed).
+ */
+export function widenWorksheetDimension(
+  worksheetXml: string,
+  cellsText = worksheetXml,
+  cellsBefore?: CellsExtent,
+): { text: string; at: number; removed: number } {
+  const same = { text: worksheetXml, at: 0, removed: 0 };
+  const { dimension, ref, rewritten } = widenedDimension(worksheetXml, cellsText, cellsBefore);
+  const splice = (at: number, removed: number, inserted: string) => ({
+    text: worksheetXml.slice(0, at) + inserted + worksheetXml.slice(at + removed),
+    at,
+    removed,
+  });
   if (dimension) {
     const tag = dimension[0];
-    if (rewritten === tag || rewritten === undefined) return worksheetXml;
-    return (
-      worksheetXml.slice(0, dimension.index) + rewritten + worksheetXml.slice(dimension.index + tag.length)
-    );
+    if (rewritten === tag || rewritten === undefined) return same;
+    return splice(dimension.index, tag.length, rewritten);
   }
   const element = `<dimension ref="${ref}"/>`;
   const sheetPr = /<sheetPr\b[^>]*\/>|<sheetPr\b[^>]*>[\s\S]*?<\/sheetPr>/.exec(worksheetXml);
-  if (sheetPr) {
-    const at = sheetPr.index + sheetPr[0].length;
-    return worksheetXml.slice(0, at) + element + worksheetXml.slice(at);
-  }
+  if (sheetPr) return splice(sheetPr.index + sheetPr[0].length, 0, element);
   const root = /<(?:[\w.-]+:)?worksheet\b[^>]*>/.exec(worksheetXml);
-  if (!root) return worksheetXml;
-  const at = root.index + root[0].length;
-  return worksheetXml.slice(0, at) + element + worksheetXml.slice(at);
+  if (!root) return same;
+  return splice(root.index + root[0].length, 0, element);
 }

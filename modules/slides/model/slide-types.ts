@@ -93,6 +93,12 @@ export interface SlideRun {
   letterSpacing?: number;
   baseline?: number;
   fontFamily?: string;
+  /**
+   * When `fontFamily` is the face of the run's complex-script text: that face and the run's Latin
+   * face, which its Latin words and its line height take. It holds only while `fontFamily` is
+   * still `complex` (an edit of the family sets the whole run in the new one).
+   */
+  scriptFonts?: { complex: string; latin: string };
   color?: string;
   colorFollowsTheme?: boolean;
   colorInherited?: boolean;

@@ -157,8 +157,35 @@ describe("reading text bodies", () => {
     ],
     [
       "one Arabic letter among Latin draws with the complex-script font",
-      () => run('<a:rPr><a:latin typeface="L"/><a:cs typeface="C"/></a:rPr>', "abc ب").fontFamily,
-      "C",
+      () => {
+        const r = run('<a:rPr><a:latin typeface="L"/><a:cs typeface="C"/></a:rPr>', "abc ب");
+        return [r.fontFamily, r.scriptFonts];
+      },
+      ["C", { complex: "C", latin: "L" }],
+    ],
+    [
+      "complex-script text of a run naming only a Latin face takes the theme's complex-script face, unless the run holds Latin letters too",
+      () => {
+        const theme = parseTheme(
+          '<a:theme xmlns:a="a"><a:themeElements><a:fontScheme name="f"><a:minorFont><a:latin typeface="Minor"/><a:cs typeface="ThemeCs"/></a:minorFont></a:fontScheme></a:themeElements></a:theme>',
+        );
+        const xml =
+          '<p:sp><p:nvSpPr><p:cNvPr id="2" name="T"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/>' +
+          '<a:p><a:r><a:rPr><a:latin typeface="L"/></a:rPr><a:t>שלום</a:t></a:r><a:r><a:rPr><a:latin typeface="L"/></a:rPr><a:t>abc</a:t></a:r><a:r><a:rPr><a:latin typeface="L"/></a:rPr><a:t>go שלום</a:t></a:r></a:p></p:txBody></p:sp>';
+        const anchor = { spIndex: 0, originalXml: xml, range: [0, 0] as [number, number] };
+        const shape = parseShapeFragment(
+          { name: "p:sp" },
+          xml,
+          anchor,
+          emptyParseContext({ theme }),
+        ) as ShapeElement;
+        return shape.text?.paragraphs[0]?.runs.map((r) => [r.fontFamily, r.scriptFonts]);
+      },
+      [
+        ["ThemeCs", { complex: "ThemeCs", latin: "L" }],
+        ["L", undefined],
+        ["L", undefined],
+      ],
     ],
     [
       "kana among Latin draws with the East Asian font",

@@ -24,6 +24,7 @@ import { XML_TEXT_FIELD, type XmlRecord, type XmlValue, xmlArray } from "./xml-r
 /** Complex scripts: Hebrew to Thaana, Arabic extended, Indic, Thai and Lao, Myanmar, Khmer, presentation forms. */
 const CS_RE =
   /[\u0590-\u07BF\u08A0-\u08FF\u0900-\u0DFF\u0E00-\u0EFF\u1000-\u109F\u1780-\u17FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+const LATIN_LETTER = /[A-Za-z\u00C0-\u024F]/;
 /** East Asian scripts: Hangul, CJK symbols and ideographs, kana, bopomofo, compatibility and width forms. */
 const CJK_RE =
   /[\u1100-\u11FF\u2E80-\u303E\u3041-\u33FF\u3400-\u9FFF\uA960-\uA97F\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFFEF]/;
@@ -275,14 +276,25 @@ function parseRun(r: XmlValue | undefined, ctx: SlideParseContext, dflt: TextSty
   if (ea !== undefined) run.eaFont = ea;
   if (cs !== undefined) run.csFont = cs;
   if (latin === undefined && ea === undefined) run.fontImplicit = true;
+  const latinFace = resolveFontRef(latin, ctx.theme) ?? dflt.latinFont;
   const family = pickFamily(
     text,
-    resolveFontRef(latin, ctx.theme) ?? dflt.latinFont,
+    latinFace,
     resolveFontRef(ea, ctx.theme) ?? dflt.eaFont,
-    resolveFontRef(cs, ctx.theme) ?? dflt.csFont,
+    // Complex-script text without a face of its own takes the theme's complex-script face; a run
+    // that also holds Latin letters keeps its Latin face for them (its complex-script words then
+    // find a face with their letters when they are drawn).
+    resolveFontRef(cs, ctx.theme) ??
+      dflt.csFont ??
+      (LATIN_LETTER.test(text) ? undefined : ctx.theme?.minorCsFont),
   );
   const chosen = family ?? ctx.theme?.minorFont;
   if (chosen) run.fontFamily = chosen;
+  // A complex-script face chosen for the run keeps its Latin face beside it: Latin words and the
+  // line's height take that one, as other readers draw them.
+  const latinFamily = latinFace ?? ctx.theme?.minorFont;
+  if (chosen && latinFamily && latinFamily !== chosen && CS_RE.test(text))
+    run.scriptFonts = { complex: chosen, latin: latinFamily };
   // Size and the character switches.
   const sz = attr(rPr.sz);
   const ownSize = sz === undefined || sz.trim() === "" ? Number.NaN : Number(sz);

@@ -1,18 +1,26 @@
 // The stand-in slides page: it takes its deck from the host ("slides:consume-pending-open", else
 // "slides:new-blank"), lists each slide's texts, offers Hide Slide, Delete Slide, Save, Undo and
 // Redo, answers the host's flush and close-save requests, and carries out "slides:menu" commands.
-// It holds no edits of its own: every change is a request the host answers.
+// It holds no edits of its own: every change is a request the host answers. "Set Text" on a
+// slide without a text element adds a text box with the text. The slide list keeps its place
+// above the controls when it is drawn anew. Its texts are in the application's language (texts.js
+// holds them).
 
 // The page's state: its elements, the selected slide, the deck's path and the slides shown.
 function createPageState() {
-  return {
+  const page = {
     body: document.body,
     title: document.querySelector('[data-role="title"]'),
     status: document.querySelector('[data-role="status"]'),
+    list: document.querySelector('[data-role="slides"]'),
+    controls: document.querySelector('[data-role="controls"]'),
     selected: 0,
     deckPath: "",
     shown: [],
+    lang: "en",
+    t: (key, params) => window.slidesPageTexts.text(page.lang, key, params),
   };
+  return page;
 }
 
 const FIT_WIDTH_PX = 960;
@@ -37,10 +45,7 @@ const nodeTexts = (node) => [
 // Each slide of the opened deck as a list item of its texts and its node count; a click selects it.
 function showSlides(page, slides) {
   page.shown = slides;
-  document.querySelector('[data-role="slides"]')?.remove();
-  const list = document.createElement("ol");
-  list.dataset.role = "slides";
-  slides.forEach((slide, index) => {
+  const items = slides.map((slide, index) => {
     const item = document.createElement("li");
     const nodes = Array.isArray(slide?.nodes) ? slide.nodes : [];
     item.textContent = nodes.flatMap(nodeTexts).join(" | ");
@@ -53,14 +58,14 @@ function showSlides(page, slides) {
       page.selected = index;
       showSlides(page, slides);
     });
-    list.append(item);
+    return item;
   });
-  page.body.append(list);
+  page.list.replaceChildren(...items);
 }
 
 function showTitle(page, file) {
   page.deckPath = file || "";
-  page.title.textContent = page.deckPath ? baseName(page.deckPath) : "Untitled Presentation";
+  page.title.textContent = page.deckPath ? baseName(page.deckPath) : page.t("untitled");
 }
 
 // Each shown slide drawn on a canvas (its texts on white) as a PNG in Base64.
@@ -106,7 +111,9 @@ function exportPdf(page, bridge) {
         filePath,
       })
       .then((result) => {
-        page.status.textContent = result?.ok ? `Exported to ${result.path}` : (result?.error ?? "");
+        page.status.textContent = result?.ok
+          ? page.t("exportedTo", { path: result.path })
+          : (result?.error ?? "");
       });
   });
 }
@@ -118,7 +125,7 @@ function exportImages(page, bridge) {
       .invoke("slides:export-images", { dir, baseName: exportName(page), pngsBase64: slidePngs(page) })
       .then((result) => {
         page.status.textContent = result?.ok
-          ? `Exported ${result.paths.length} images`
+          ? page.t("exportedImages", { count: result.paths.length })
           : (result?.error ?? "");
       });
   });
@@ -163,15 +170,17 @@ function button(page, role, label, run) {
   element.dataset.role = role;
   element.textContent = label;
   element.addEventListener("click", () => run());
-  page.body.append(element);
+  page.controls.append(element);
   return element;
 }
 
+/** A text field with its visible label. */
 function field(page, role, label) {
   const input = document.createElement("input");
   input.dataset.role = role;
-  input.setAttribute("aria-label", label);
-  page.body.append(input);
+  const labelled = document.createElement("label");
+  labelled.append(`${label} `, input);
+  page.controls.append(labelled);
   return input;
 }
 
@@ -185,21 +194,55 @@ function replaceSlide(page, slide) {
   showSlides(page, page.shown);
 }
 
+// A new text box holding `text` across the upper part of the selected slide.
+function addTextBox(page, bridge, text) {
+  const slide = page.shown[page.selected];
+  const widthPx = slide?.widthPx ?? FIT_WIDTH_PX;
+  const heightPx = slide?.heightPx ?? (FIT_WIDTH_PX * 9) / 16;
+  return bridge
+    .invoke("slides:add-element", {
+      slideIndex: page.selected,
+      kind: "textbox",
+      xPx: Math.round(widthPx * 0.1),
+      yPx: Math.round(heightPx * 0.1),
+      wPx: Math.round(widthPx * 0.8),
+      hPx: Math.round(heightPx * 0.2),
+      fitWidthPx: FIT_WIDTH_PX,
+      text,
+    })
+    .then((answer) => {
+      if (answer?.slide) replaceSlide(page, answer.slide);
+      else page.status.textContent = page.t("noTextBox");
+    });
+}
+
+// Sets the text of the selected slide's first text element, or adds a text box where it has none.
+function setText(page, bridge, text) {
+  if (!page.shown[page.selected]) {
+    page.status.textContent = page.t("noSlide");
+    return Promise.resolve();
+  }
+  page.status.textContent = "";
+  const node = firstNode(page, ["text", "shape"]);
+  if (!node) return addTextBox(page, bridge, text);
+  return bridge
+    .invoke("slides:edit-text", {
+      slideIndex: page.selected,
+      sourceId: node.sourceId,
+      paragraphs: text.split("\n").map((line) => ({ runs: [{ text: line }] })),
+    })
+    .then((slide) => replaceSlide(page, slide));
+}
+
 // The text, table-cell and chart-title edits of the first node of their kind on the selected slide.
 function addTextControls(page, bridge) {
-  const text = field(page, "text-input", "Text");
-  button(page, "set-text", "Set Text", () => {
-    const node = firstNode(page, ["text", "shape"]);
-    if (!node) return;
-    bridge
-      .invoke("slides:edit-text", {
-        slideIndex: page.selected,
-        sourceId: node.sourceId,
-        paragraphs: text.value.split("\n").map((line) => ({ runs: [{ text: line }] })),
-      })
-      .then((slide) => replaceSlide(page, slide));
-  });
-  button(page, "set-cell", "Set Cell", () => {
+  const text = field(page, "text-input", page.t("text"));
+  button(page, "set-text", page.t("setText"), () =>
+    setText(page, bridge, text.value).catch((error) => {
+      page.status.textContent = error.message;
+    }),
+  );
+  button(page, "set-cell", page.t("setCell"), () => {
     const node = firstNode(page, ["table"]);
     if (!node) return;
     bridge
@@ -212,8 +255,8 @@ function addTextControls(page, bridge) {
       })
       .then((slide) => replaceSlide(page, slide));
   });
-  const chartTitle = field(page, "chart-title", "Chart title");
-  button(page, "set-chart-title", "Set Chart Title", () => {
+  const chartTitle = field(page, "chart-title", page.t("chartTitle"));
+  button(page, "set-chart-title", page.t("setChartTitle"), () => {
     const node = firstNode(page, ["chart"]);
     if (!node) return;
     bridge
@@ -228,8 +271,8 @@ function addTextControls(page, bridge) {
 
 // Slide copy and paste, a picked picture, notes and the transition of the selected slide.
 function addSlideControls(page, bridge) {
-  button(page, "copy-slide", "Copy Slide", () => bridge.invoke("slides:copy-slide", page.selected));
-  button(page, "paste-slide", "Paste Slide", () =>
+  button(page, "copy-slide", page.t("copySlide"), () => bridge.invoke("slides:copy-slide", page.selected));
+  button(page, "paste-slide", page.t("pasteSlide"), () =>
     bridge
       .invoke("slides:paste-slide", { afterIndex: page.selected, fitWidthPx: FIT_WIDTH_PX, mode: "dest" })
       .then((answer) => {
@@ -238,24 +281,24 @@ function addSlideControls(page, bridge) {
         showSlides(page, answer.slides);
       }),
   );
-  button(page, "insert-picture", "Insert Picture", () =>
+  button(page, "insert-picture", page.t("insertPicture"), () =>
     bridge
       .invoke("slides:insert-image", page.selected, FIT_WIDTH_PX)
       .then((answer) => replaceSlide(page, answer?.slide)),
   );
-  const notes = field(page, "notes", "Notes");
-  button(page, "set-notes", "Set Notes", () =>
+  const notes = field(page, "notes", page.t("notes"));
+  button(page, "set-notes", page.t("setNotes"), () =>
     bridge.invoke("slides:set-notes", { slideIndex: page.selected, text: notes.value }).then((ok) => {
       page.body.dataset.notes = String(ok);
     }),
   );
   const transition = document.createElement("select");
   transition.dataset.role = "transition";
-  transition.setAttribute("aria-label", "Transition");
+  transition.setAttribute("aria-label", page.t("transition"));
   for (const kind of ["none", "fade", "push", "wipe", "split", "cover", "zoom"])
     transition.append(new Option(kind, kind));
-  page.body.append(transition);
-  button(page, "set-transition", "Set Transition", () =>
+  page.controls.append(transition);
+  button(page, "set-transition", page.t("setTransition"), () =>
     bridge
       .invoke("slides:set-transition", { slideIndex: page.selected, kind: transition.value })
       .then((ok) => {
@@ -266,13 +309,13 @@ function addSlideControls(page, bridge) {
 
 // The deck's buttons, and Undo and Redo, enabled as the main process reports the deck's history.
 function addDeckControls(page, bridge, commands) {
-  button(page, "hide-slide", "Hide Slide", commands.hideSlide);
-  button(page, "export-pdf", "Export as PDF", commands["export-pdf"]);
-  button(page, "export-images", "Export as Images", commands["export-images"]);
-  button(page, "delete-slide", "Delete Slide", commands.deleteSlide);
-  button(page, "save", "Save", commands.save);
-  const undo = button(page, "undo", "Undo", commands.undo);
-  const redo = button(page, "redo", "Redo", commands.redo);
+  button(page, "hide-slide", page.t("hideSlide"), commands.hideSlide);
+  button(page, "export-pdf", page.t("exportPdf"), commands["export-pdf"]);
+  button(page, "export-images", page.t("exportImages"), commands["export-images"]);
+  button(page, "delete-slide", page.t("deleteSlide"), commands.deleteSlide);
+  button(page, "save", page.t("save"), commands.save);
+  const undo = button(page, "undo", page.t("undo"), commands.undo);
+  const redo = button(page, "redo", page.t("redo"), commands.redo);
   undo.disabled = true;
   redo.disabled = true;
   bridge.on("slides:history-changed", (state) => {
@@ -321,7 +364,7 @@ function openFirstDeck(page, bridge) {
         else page.body.dataset.state = "ready";
       },
       (error) => {
-        page.status.textContent = `The application did not answer: ${error.message}`;
+        page.status.textContent = page.t("noAnswer", { error: error.message });
         page.body.dataset.state = "failed";
       },
     );
@@ -336,9 +379,18 @@ function openFirstDeck(page, bridge) {
     return;
   }
   const commands = pageCommands(page, bridge);
-  addTextControls(page, bridge);
-  addSlideControls(page, bridge);
-  addDeckControls(page, bridge, commands);
-  listenToHost(page, bridge, commands);
-  openFirstDeck(page, bridge);
+  // The controls are labelled in the application's language, so they are made once it is known.
+  bridge
+    .invoke("app:get-language")
+    .catch(() => "en")
+    .then((lang) => {
+      page.lang = Object.hasOwn(window.slidesPageTexts.strings, lang) ? lang : "en";
+      document.documentElement.lang = page.lang;
+      document.documentElement.dir = page.lang === "ar" || page.lang === "he" ? "rtl" : "ltr";
+      addTextControls(page, bridge);
+      addSlideControls(page, bridge);
+      addDeckControls(page, bridge, commands);
+      listenToHost(page, bridge, commands);
+      openFirstDeck(page, bridge);
+    });
 })();

@@ -28,6 +28,9 @@ export interface FontStyleQuery {
 export interface ResolvedFont {
   font: Font;
   family: string;
+  /** The file and the face's offset in it: where a shaper reads the same face. */
+  file: string;
+  offset: number;
 }
 
 const RESOURCE_FONTS = ["Carlito-Regular", "Carlito-Bold", "Carlito-Italic", "Carlito-BoldItalic"] as const;
@@ -206,6 +209,62 @@ export function substitutesFor(
     return platform === "darwin" ? row[0] : row[1];
   }
   return SUBSTITUTES[classifyFamily(family)];
+}
+
+/** Scripts whose letters the Latin faces of slides often lack, with a letter that shows a face has them. */
+export const SCRIPT_SAMPLES = {
+  arabic: "\u0627",
+  hebrew: "\u05D0",
+  thai: "\u0E01",
+  devanagari: "\u0915",
+} as const;
+type FallbackScript = keyof typeof SCRIPT_SAMPLES;
+
+/**
+ * Faces that commonly carry a script's letters, tried in order when a run's own face has none:
+ * the shaping faces of macOS and Windows first, then those free systems install. Serif families
+ * look to serif faces first.
+ */
+const SCRIPT_FALLBACKS: Readonly<
+  Record<FallbackScript, { sans: readonly string[]; serif: readonly string[] }>
+> = {
+  arabic: {
+    sans: ["Geeza Pro", "Tahoma", "DejaVu Sans", "Noto Sans Arabic", "Noto Naskh Arabic", "FreeSerif"],
+    serif: ["Geeza Pro", "Tahoma", "Noto Naskh Arabic", "FreeSerif", "DejaVu Sans", "Noto Sans Arabic"],
+  },
+  hebrew: {
+    sans: ["Tahoma", "Arial Hebrew", "DejaVu Sans", "Noto Sans Hebrew", "FreeSans", "FreeSerif"],
+    serif: ["Tahoma", "Arial Hebrew", "FreeSerif", "Noto Serif Hebrew", "DejaVu Sans", "Noto Sans Hebrew"],
+  },
+  thai: {
+    sans: ["Thonburi", "Leelawadee UI", "Tahoma", "Noto Sans Thai", "Loma", "Garuda", "FreeSerif"],
+    serif: [
+      "Thonburi",
+      "Leelawadee UI",
+      "Tahoma",
+      "Noto Serif Thai",
+      "Norasi",
+      "FreeSerif",
+      "Noto Sans Thai",
+    ],
+  },
+  devanagari: {
+    sans: [
+      "Devanagari MT",
+      "Nirmala UI",
+      "Noto Sans Devanagari",
+      "Lohit Devanagari",
+      "FreeSans",
+      "FreeSerif",
+    ],
+    serif: ["Devanagari MT", "Nirmala UI", "Noto Serif Devanagari", "FreeSerif", "Noto Sans Devanagari"],
+  },
+};
+
+/** The families to look in for a script's letters when the family itself has none. */
+export function scriptFallbacks(script: FallbackScript, family: string): readonly string[] {
+  const row = SCRIPT_FALLBACKS[script];
+  return classifyFamily(family) === "serif" ? row.serif : row.sans;
 }
 
 // ---- Font file reading ----
@@ -407,9 +466,20 @@ export class FontRegistry {
   ): ResolvedFont | undefined {
     for (const face of rankFaces(this.facesOf(file), wantKey, style)) {
       const font = this.parseFace(file, face.offset);
-      if (font) return { font, family: face.display };
+      if (font) return { font, family: face.display, file, offset: face.offset };
     }
     return undefined;
+  }
+
+  /** The bytes of one face as a standalone font (a collection's face taken out of it). */
+  faceBytes(file: string, offset: number): Uint8Array | undefined {
+    const bytes = this.read(file);
+    if (!bytes) return undefined;
+    try {
+      return extractFace(bytes, offset);
+    } catch {
+      return undefined;
+    }
   }
 
   resolve(style: FontStyleQuery): ResolvedFont | undefined {
@@ -443,7 +513,7 @@ export class FontRegistry {
         const file = this.index.get(wantKey + norm(suffix));
         if (!file) continue;
         const found = this.loadBest(file, wantKey, style);
-        if (found) return { font: found.font, family: found.family || candidate };
+        if (found) return { ...found, family: found.family || candidate };
       }
     }
     return undefined;

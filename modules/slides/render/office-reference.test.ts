@@ -44,6 +44,8 @@ let work = "";
 beforeAll(async () => {
   registerResourceFonts(RESOURCES);
   registerCanvasPatternTiles();
+  // As a deck open does, the shaping engine is waited for before anything is measured.
+  await metrics.shaping.ready();
   work = await makeTempDir("vqo-slide-reference-");
   const decks = suiteDecks(referenceDeckSources(), work);
   results = [];
@@ -110,6 +112,7 @@ describe("slides the office suite wrote, against its own PDF", () => {
     expect(share(all.placed, all.total), summary()).toBeGreaterThanOrEqual(0.9);
     for (const deck of new Set(results.map((r) => r.deck))) {
       const own = sum(results.filter((r) => r.deck === deck).map((r) => r.words));
+      expect(share(own.found, own.total), `${deck}\n${summary()}`).toBeGreaterThanOrEqual(0.98);
       expect(share(own.placed, own.total), `${deck}\n${summary()}`).toBeGreaterThanOrEqual(0.85);
     }
   });

@@ -1,11 +1,11 @@
 // Complex-script shaping: Arabic, Hebrew, Thai and Devanagari strings measured by shaping them
-// with HarfBuzz in one font per script, and once per deck open corrected by the page's own
-// canvas measurement of the same strings. The font table is a parameter: rows exist for macOS
-// and Windows; on other platforms nothing is shaped unless rows are given.
+// with HarfBuzz, in the face the caller draws them in or else in one font per script, and once
+// per deck open corrected by the page's own canvas measurement of the same strings. The font
+// table is a parameter: rows exist for macOS and Windows; elsewhere only callers' faces are shaped.
 
 import { readFileSync } from "node:fs";
 
-type ComplexScript = "arabic" | "hebrew" | "thai" | "devanagari";
+export type ComplexScript = "arabic" | "hebrew" | "thai" | "devanagari";
 
 const SCRIPT_RES: readonly [ComplexScript, RegExp][] = [
   ["arabic", /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/],
@@ -17,7 +17,8 @@ const SCRIPT_RES: readonly [ComplexScript, RegExp][] = [
 /** Every range of the scripts above in one class, so most text is ruled out in one pass. */
 const ANY_COMPLEX = /[\u0590-\u06FF\u0750-\u077F\u08A0-\u097F\u0E00-\u0E7F\uFB1D-\uFDFF\uFE70-\uFEFF]/;
 
-function complexScriptOf(text: string): ComplexScript | undefined {
+/** The complex script of a text: the first of the table above with a character in it. */
+export function complexScriptOf(text: string): ComplexScript | undefined {
   if (!ANY_COMPLEX.test(text)) return undefined;
   return SCRIPT_RES.find(([, re]) => re.test(text))?.[0];
 }
@@ -71,12 +72,29 @@ interface ShapingFont {
   family: string;
 }
 
+/** A face chosen by the caller to shape a text in: its cache key, drawing family and bytes. */
+export interface ShapingFace {
+  key: string;
+  family: string;
+  /** The face as a standalone font file; read the first time the face shapes a text. */
+  bytes(): Uint8Array | undefined;
+}
+
+/**
+ * Shaped and page-measured widths kept, and HarfBuzz fonts made from callers' faces, before each
+ * table starts over; strings waiting for the page are never more than the widths kept.
+ */
+const MAX_SHAPED_TEXTS = 20_000;
+const MAX_SHAPING_FACES = 64;
+
 interface ShapingState {
   rows: readonly FontTableRow[];
   engine: HarfBuzz | null;
   started: boolean;
   loading: Promise<void> | null;
   fonts: Map<ComplexScript, ShapingFont>;
+  /** Fonts of callers' faces by key; null when the face could not be made into one. */
+  faceFonts: Map<string, ShapingFont | null>;
   units: Map<string, number>;
   pageWidths: Map<string, number>;
   queue: Set<string>;
@@ -128,6 +146,17 @@ export interface Shaping {
   ready(): Promise<void>;
   /** The width of a complex-script string in px, or nothing when the caller measures otherwise. */
   measure(text: string, fontSizePx: number, bold: boolean, italic: boolean): number | undefined;
+  /**
+   * The width in px of the text shaped in the given face, or nothing when there is no engine yet
+   * or the face cannot be shaped with; the page measures it again at the next refinement.
+   */
+  measureIn(
+    face: ShapingFace,
+    text: string,
+    fontSizePx: number,
+    bold: boolean,
+    italic: boolean,
+  ): number | undefined;
   /** The shaping family the page must draw the text with, when it is shaped. */
   family(text: string): string | undefined;
   /** Has the page measure every queued string; true when at least one width was added. */
@@ -146,6 +175,7 @@ export function createShaping(
     started: false,
     loading: null,
     fonts: new Map(),
+    faceFonts: new Map(),
     units: new Map(),
     pageWidths: new Map(),
     queue: new Set(),
@@ -171,6 +201,10 @@ export function createShaping(
       }
     },
     measure: (text, fontSizePx, bold, italic) => shapedWidth(state, text, fontSizePx, bold, italic),
+    measureIn: (face, text, fontSizePx, bold, italic) => {
+      const font = faceFont(state, face);
+      return font ? widthIn(state, font, face.key, text, fontSizePx, bold, italic) : undefined;
+    },
     family(text) {
       if (state.fonts.size === 0) return undefined;
       const script = complexScriptOf(text);
@@ -193,15 +227,60 @@ function shapedWidth(
   const script = complexScriptOf(text);
   const font = script ? state.fonts.get(script) : undefined;
   if (!script || !font || !state.engine) return undefined;
+  return widthIn(state, font, script, text, fontSizePx, bold, italic);
+}
+
+/** The HarfBuzz font of a caller's face, made once (a failure is kept too). */
+function faceFont(state: ShapingState, face: ShapingFace): ShapingFont | undefined {
+  const hb = state.engine;
+  if (!hb) return undefined;
+  let font = state.faceFonts.get(face.key);
+  if (font === undefined) {
+    font = null;
+    try {
+      const bytes = face.bytes();
+      if (bytes) {
+        const hbFace = new hb.Face(new hb.Blob(bytes), 0);
+        font = { font: new hb.Font(hbFace), upem: hbFace.upem, family: face.family };
+      }
+    } catch {
+      font = null;
+    }
+    if (state.faceFonts.size >= MAX_SHAPING_FACES) state.faceFonts.clear();
+    state.faceFonts.set(face.key, font);
+  }
+  return font ?? undefined;
+}
+
+/**
+ * The width of a text in a shaping font: the page's measurement when it has one, else the shaped
+ * advances (the text then waits for the page). `unitsScope` keeps apart the widths of different fonts.
+ */
+function widthIn(
+  state: ShapingState,
+  font: ShapingFont,
+  unitsScope: string,
+  text: string,
+  fontSizePx: number,
+  bold: boolean,
+  italic: boolean,
+): number | undefined {
+  if (!state.engine || !(font.upem > 0)) return undefined;
   const key = gtKey(font.family, text, bold, italic);
   const measured = state.pageWidths.get(key);
   if (measured !== undefined) return (measured / 100) * fontSizePx;
-  state.queue.add(key);
-  const unitsKey = `${script}|${text}`;
+  // One page measurement takes a bounded number of strings; the rest keep their shaped widths.
+  if (state.queue.size < MAX_SHAPED_TEXTS) state.queue.add(key);
+  const unitsKey = `${unitsScope}|${text}`;
   let units = state.units.get(unitsKey);
   if (units === undefined) {
-    units = shapeUnits(state.engine, font.font, text, false);
-    if (units === undefined) return undefined;
+    try {
+      units = shapeUnits(state.engine, font.font, text, false);
+    } catch {
+      units = undefined;
+    }
+    if (units === undefined || !Number.isFinite(units)) return undefined;
+    if (state.units.size >= MAX_SHAPED_TEXTS) state.units.clear();
     state.units.set(unitsKey, units);
   }
   return (units / font.upem) * fontSizePx;
@@ -282,6 +361,7 @@ async function refineWidths(state: ShapingState, page: ScriptPage): Promise<bool
     if (!Object.hasOwn(record, key)) continue;
     const width = record[key];
     if (typeof width === "number" && Number.isFinite(width) && width >= 0) {
+      if (current.pageWidths.size >= MAX_SHAPED_TEXTS) current.pageWidths.clear();
       current.pageWidths.set(key, width);
       added = true;
     }

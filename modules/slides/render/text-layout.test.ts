@@ -46,6 +46,31 @@ const fixed: TextMetricsProvider = {
   measure: (text) => Array.from(text).length * 10,
 };
 
+describe("right-to-left sentences", () => {
+  it.each<[string, string, string]>([
+    ["a Hebrew sentence's full stop", "שלום עולם.", "."],
+    ["an Arabic sentence's full stop", "مرحبا بالعالم.", "."],
+    ["an Arabic question mark", "هل أنت هنا؟", "؟"],
+    ["the full stop after a Latin word", "שלום world.", "."],
+    ["closing quotes and a full stop", 'הוא אמר "שלום".', '".'],
+  ])("put %s on the left of the line, in a run of its own", (_, text, punctuation) => {
+    const line = lay(body([para([run(text)])]), 1000, 100, { metrics: fixed }).lines[0];
+    const runs = line?.runs ?? [];
+    const leftmost = runs.reduce((a, b) => (b.x < a.x ? b : a));
+    expect([leftmost.text, leftmost.rtl]).toEqual([punctuation, true]);
+    // Words keep their letters together, and the line reads right to left.
+    const words = runs.filter((r) => /\p{L}/u.test(r.text)).map((r) => r.text);
+    expect(words.join(" ")).toBe(
+      text
+        .replace(/[^\p{L}\s]/gu, "")
+        .split(" ")
+        .filter((w) => /\p{L}/u.test(w))
+        .reverse()
+        .join(" "),
+    );
+  });
+});
+
 describe("laying out text", () => {
   it.each<[string, () => unknown, unknown]>([
     [
@@ -60,12 +85,32 @@ describe("laying out text", () => {
       [24, 19.2, 28.8, 19.2],
     ],
     [
-      "150 % spacing gives 43.2 with the baseline 19.2 below the top",
+      "150 % spacing gives 43.2 with its extra 14.4 above the text, on every line",
       () => {
-        const l = lay(body([para([run("x")], { lineHeight: 150 })]));
-        return [l.lines[0]?.height, l.lines[0]?.runs[0]?.baselineY];
+        const l = lay(body([para([run("x\vy")], { lineHeight: 150 })]));
+        return [l.lines[0]?.height, l.lines[0]?.runs[0]?.baselineY, l.lines[1]?.runs[0]?.baselineY];
       },
-      [expect.closeTo(43.2, 9), expect.closeTo(19.2, 9)],
+      [expect.closeTo(43.2, 9), expect.closeTo(33.6, 9), expect.closeTo(76.8, 9)],
+    ],
+    [
+      "80 % spacing and exact spacing keep the text at the line's top",
+      () =>
+        [{ lineHeight: 80 }, { lineExact: 40 }].map((spacing) => {
+          const l = lay(body([para([run("x")], spacing)]));
+          return l.lines[0]?.runs[0]?.baselineY;
+        }),
+      [expect.closeTo(19.2, 9), expect.closeTo(19.2, 9)],
+    ],
+    [
+      "a superscript and a subscript are drawn at 58 %, shifted by a share of the full size",
+      () =>
+        lay(body([para([run("E"), run("2", { baseline: 30 }), run("H"), run("2", { baseline: -25 })])]))
+          .lines[0]?.runs.filter((r) => r.text === "2")
+          .map((r) => [r.fontSizePx, r.baselineShiftPx, r.baselineY]),
+      [
+        [expect.closeTo(13.92, 9), expect.closeTo(7.2, 9), expect.closeTo(12, 9)],
+        [expect.closeTo(13.92, 9), expect.closeTo(-6, 9), expect.closeTo(25.2, 9)],
+      ],
     ],
     [
       "default insets of 9.6 and 4.8 px",

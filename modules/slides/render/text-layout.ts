@@ -5,19 +5,17 @@
 // Linear in the text: a word too wide for its line is split by adding each grapheme's width.
 
 import type { SlideParagraph, SlideRun, SlideTextBody } from "../model/index.ts";
+import { applyBidi, paraBaseRtl, visualOrder } from "./bidi-order.ts";
 import { graphemes, isWideChar } from "./char-classes.ts";
 import { createNumbering } from "./numbering.ts";
-import {
-  type BidiEngine,
-  type LineMetrics,
-  lazyBidi,
-  type RunStyle,
-  type TextMetricsProvider,
-} from "./text-metrics.ts";
+import { complexScriptOf } from "./shaping.ts";
+import { type LineMetrics, lazyBidi, type RunStyle, type TextMetricsProvider } from "./text-metrics.ts";
 import { emuToPx, ptToPx, type Viewport } from "./units.ts";
 
 const DEFAULT_FONT = "Arial";
 const DEFAULT_SIZE_PT = 18;
+/** The size of superscript and subscript text, as a share of its run's size. */
+const SCRIPT_SIZE = 0.58;
 
 export const SHRINK_STEPS: readonly (readonly [number, number])[] = [
   [0.925, 0],
@@ -115,11 +113,18 @@ interface TextToken {
   logicalOrder?: number;
   /** The measured width, once the line breaker has asked for it. */
   width?: number;
+  /**
+   * On a space after a complex-script word: that word. The space takes the word's script, and
+   * so the face its letters are drawn in, as other readers give it.
+   */
+  after?: string;
 }
 
 interface ParagraphLine {
   runs: PositionedRun[];
   height: number;
+  /** Space above the text: what percentage spacing above 100 % adds to the line. */
+  lead: number;
   ascent: number;
   descent: number;
   singleH: number;
@@ -132,12 +137,21 @@ const finiteOr = (value: number, fallback: number): number => (Number.isFinite(v
 /** What the metrics provider is asked about for a run. */
 function runStyle(run: SlideRun | undefined, scale: number, fontScale: number): RunStyle {
   const size = run?.fontSize !== undefined && Number.isFinite(run.fontSize) ? run.fontSize : DEFAULT_SIZE_PT;
-  return {
+  const style: RunStyle = {
     fontFamily: run?.fontFamily ? run.fontFamily : DEFAULT_FONT,
     fontSizePx: Math.max(0, ptToPx(size, scale) * fontScale),
     bold: run?.bold === true,
     italic: run?.italic === true,
   };
+  const latin = latinBeside(run);
+  if (latin !== undefined) style.lineFamily = latin;
+  return style;
+}
+
+/** The Latin face beside the run's complex-script face, while the run's family is still that face. */
+function latinBeside(run: SlideRun | undefined): string | undefined {
+  const fonts = run?.scriptFonts;
+  return fonts && fonts.complex === run.fontFamily && fonts.latin !== "" ? fonts.latin : undefined;
 }
 
 /** Capitals for "all" and "small": code points whose upper-case form is one code point. */
@@ -176,13 +190,33 @@ function token(base: TextToken, text: string, isSpace: boolean, isBreak: boolean
   return t;
 }
 
-function pushWord(tokens: TextToken[], base: TextToken, word: string): void {
-  if (word === "") return;
+/**
+ * Adds a word's tokens, and answers the base they took: in a run set in a complex-script face, a
+ * word without complex-script letters takes the run's Latin face (`latin`), as do the spaces after it.
+ */
+function pushWord(
+  tokens: TextToken[],
+  base: TextToken,
+  word: string,
+  latin?: TextToken,
+): TextToken | undefined {
+  if (word === "") return undefined;
+  const own = latin && !complexScriptOf(word) ? latin : base;
   if (wordSegmenter && SEA.test(word)) {
-    for (const { segment } of wordSegmenter.segment(word)) tokens.push(token(base, segment, false, false));
+    for (const { segment } of wordSegmenter.segment(word)) tokens.push(token(own, segment, false, false));
   } else {
-    tokens.push(token(base, word, false, false));
+    tokens.push(token(own, word, false, false));
   }
+  return own;
+}
+
+/** The base of a run's Latin words, when the run is set in a complex-script face beside a Latin one. */
+function latinBase(base: TextToken): TextToken | undefined {
+  const family = base.style.lineFamily;
+  if (family === undefined) return undefined;
+  const style: RunStyle = { ...base.style, fontFamily: family };
+  delete style.lineFamily;
+  return { ...base, style };
 }
 
 /**
@@ -223,8 +257,11 @@ function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: number):
     if (run.strike) base.strike = true;
     if (run.highlight) base.highlight = run.highlight;
     if (run.baseline) {
+      // Raised and lowered text is drawn smaller, as other readers draw it; the shift stays a
+      // share of the run's own size.
       base.blPct = run.baseline;
       base.blShift = (style.fontSizePx * run.baseline) / 100;
+      base.style = { ...style, fontSizePx: style.fontSizePx * SCRIPT_SIZE };
     }
     if (run.outline)
       base.outline = { color: run.outline.color, widthPx: emuToPx(run.outline.widthEmu, scale) * fontScale };
@@ -233,97 +270,67 @@ function tokenizeParagraph(p: SlideParagraph, scale: number, fontScale: number):
       pushPlainText(tokens, base, text);
       continue;
     }
+    const latin = latinBase(base);
     let word = "";
+    // Spaces take the face of the word before them in the run.
+    let spaceBase = base;
+    const endWord = () => {
+      spaceBase = pushWord(tokens, base, word, latin) ?? spaceBase;
+      word = "";
+    };
     for (const g of graphemes(text)) {
       if (g === "\n" || g === "\v" || g === "\r\n") {
-        pushWord(tokens, base, word);
-        word = "";
+        endWord();
         tokens.push(token(base, "\n", false, true));
       } else if (g === " " || g === "\t") {
-        pushWord(tokens, base, word);
-        word = "";
-        tokens.push(token(base, g, true, false));
+        endWord();
+        tokens.push(token(spaceBase, g, true, false));
       } else if ((g.charCodeAt(0) >= 0x1100 || g.length > 1) && isWideChar(g.codePointAt(0) as number)) {
-        pushWord(tokens, base, word);
-        word = "";
+        endWord();
         tokens.push(token(base, g, false, false));
+        spaceBase = base;
       } else {
         word += g;
       }
     }
-    pushWord(tokens, base, word);
+    endWord();
   }
   return tokens;
 }
 
-const RTL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
-/**
- * Cuts tokens where the bidirectional level changes, when the paragraph holds right-to-left text;
- * the engine is asked for only then.
- */
-function applyBidi(tokens: TextToken[], bidi: () => BidiEngine): TextToken[] {
-  if (!tokens.some((t) => RTL.test(t.text))) return tokens;
-  const text = tokens.map((t) => t.text).join("");
-  const { levels } = bidi().getEmbeddingLevels(text);
-  const out: TextToken[] = [];
-  let at = 0;
-  for (const token of tokens) {
-    let start = 0;
-    for (let i = 1; i <= token.text.length; i++) {
-      const boundary = i === token.text.length || levels[at + i] !== levels[at + i - 1];
-      const splitsPair = i < token.text.length && /[\uDC00-\uDFFF]/.test(token.text[i] ?? "");
-      if (!boundary || splitsPair) continue;
-      out.push({ ...token, text: token.text.slice(start, i), level: levels[at + start] ?? 0 });
-      start = i;
-    }
-    if (token.text.length === 0) out.push({ ...token, level: 0 });
-    at += token.text.length;
-  }
-  return out;
-}
-
-/** A line's tokens in visual order: runs of tokens at or above each odd level reversed. */
-function levelOf(t: TextToken): number {
-  return t.level ?? 0;
-}
-
-function visualOrder(tokens: readonly TextToken[]): readonly TextToken[] {
-  if (!tokens.some((t) => levelOf(t) % 2 === 1)) return tokens;
-  const out = [...tokens];
-  const max = Math.max(...out.map(levelOf));
-  const lowestOdd = Math.min(...out.map(levelOf).filter((l) => l % 2 === 1));
-  for (let level = max; level >= lowestOdd; level--) {
-    let i = 0;
-    while (i < out.length) {
-      if (levelOf(out[i] as TextToken) < level) {
-        i++;
-        continue;
-      }
-      let j = i;
-      while (j < out.length && levelOf(out[j] as TextToken) >= level) j++;
-      out.splice(i, j - i, ...out.slice(i, j).reverse());
-      i = j;
-    }
-  }
-  return out;
-}
-
-const LTR_STRONG = /[A-Za-z\u00C0-\u058F\u0900-\uD7FF\uF900-\uFDCF]/;
-
-/** True when the paragraph's first strong character is right-to-left. */
-function paraBaseRtl(p: SlideParagraph): boolean {
-  for (const run of p.runs)
-    for (const ch of run.text) {
-      if (RTL.test(ch)) return true;
-      if (LTR_STRONG.test(ch)) return false;
-    }
-  return false;
-}
-
 const codePoints = (text: string): number => Array.from(text).length;
 
+/** The width of a space measured in the face of the complex-script word before it. */
+function spaceAfterWidth(token: TextToken & { after: string }, metrics: TextMetricsProvider): number {
+  const word = finiteOr(metrics.measure(token.after, token.style), 0);
+  const both = finiteOr(metrics.measure(token.after + token.text, token.style), 0);
+  return both - word > 0 ? both - word : finiteOr(metrics.measure(token.text, token.style), 0);
+}
+
+/**
+ * Marks each space that follows a complex-script word (in logical order) with that word; the
+ * word's pieces since the last space count together, punctuation cut from it included.
+ */
+function markSpacesAfterScripts(tokens: readonly TextToken[]): void {
+  let word = "";
+  let spaced = false;
+  for (const t of tokens) {
+    if (t.isBreak) word = "";
+    else if (t.isSpace) {
+      if (word !== "" && complexScriptOf(word)) t.after = word;
+      spaced = true;
+    } else {
+      word = spaced ? t.text : word + t.text;
+      spaced = false;
+    }
+  }
+}
+
 function tokenWidth(token: TextToken, metrics: TextMetricsProvider): number {
-  const width = finiteOr(metrics.measure(token.text, token.style), 0);
+  const width =
+    token.isSpace && token.after !== undefined
+      ? spaceAfterWidth(token as TextToken & { after: string }, metrics)
+      : finiteOr(metrics.measure(token.text, token.style), 0);
   return token.ls ? width + token.ls * codePoints(token.text) : width;
 }
 
@@ -369,6 +376,16 @@ function lineH(p: SlideParagraph, m: LineMetrics, scale: number, lnSpcReduction:
   if (p.lineExact !== undefined) return ptToPx(p.lineExact, scale);
   const pct = p.lineHeight !== undefined ? p.lineHeight / 100 : 1;
   return single * pct * (1 - lnSpcReduction);
+}
+
+/**
+ * The part of a line's height that lies above its text. Percentage spacing above 100 % puts its
+ * extra space above the text, as other readers do; exact spacing and reductions keep the text at
+ * the line's top, taking from below.
+ */
+function lineLead(p: SlideParagraph, single: number, height: number): number {
+  if (p.lineExact !== undefined || p.lineHeight === undefined || p.lineHeight <= 100) return 0;
+  return Math.max(0, height - single);
 }
 
 function alignOffset(align: string | undefined, availWidth: number, lineWidth: number): number {
@@ -453,12 +470,15 @@ function buildLine(
     lh = Math.max(lh, m.lineHeight);
   }
   const line = { ascent, descent, lineHeight: lh === 0 ? ascent + descent : lh };
+  const height = lineH(p, line, scale, lnSpcReduction);
+  const singleH = Math.max(line.lineHeight, ascent + descent);
   return {
     runs,
-    height: lineH(p, line, scale, lnSpcReduction),
+    height,
+    lead: lineLead(p, singleH, height),
     ascent,
     descent,
-    singleH: Math.max(line.lineHeight, ascent + descent),
+    singleH,
     trailingSpace: false,
   };
 }
@@ -492,12 +512,15 @@ function emptyLine(
     if (first.fontFamily) run.srcFontFamily = first.fontFamily;
     runs.push(run);
   }
+  const height = lineH(p, m, scale, red);
+  const singleH = Math.max(m.lineHeight, m.ascent + m.descent);
   return {
     runs,
-    height: lineH(p, m, scale, red),
+    height,
+    lead: lineLead(p, singleH, height),
     ascent: m.ascent,
     descent: m.descent,
-    singleH: Math.max(m.lineHeight, m.ascent + m.descent),
+    singleH,
     trailingSpace: false,
   };
 }
@@ -553,6 +576,7 @@ function layoutParagraph(
   // A provider without an engine of its own (a test's stand-in) gets one for this paragraph.
   const tokens = applyBidi(tokenizeParagraph(p, scale, fontScale), metrics.bidi ?? lazyBidi());
   for (let i = 0; i < tokens.length; i++) (tokens[i] as TextToken).logicalOrder = i;
+  markSpacesAfterScripts(tokens);
   const b: LineBreak = {
     p,
     metrics,
@@ -665,7 +689,7 @@ function layoutAll(
     if (!(trimEdgeSpacing && pi === 0))
       y += ptToPx(p.spaceBefore ?? 0, scale) + ((p.spaceBeforePct ?? 0) * firstLine.singleH) / 100;
     lines.forEach((line, li) => {
-      const baseline = y + line.ascent;
+      const baseline = y + line.lead + line.ascent;
       const lineWidth = line.runs.reduce((sum, r) => sum + r.widthPx, 0);
       const firstShift = li === 0 && !showBullet ? indent : 0;
       const bulletShift = li === 0 ? overflow : 0;

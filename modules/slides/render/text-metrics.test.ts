@@ -1,9 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { createCanvas, GlobalFonts } from "@napi-rs/canvas";
 import opentype, { type Font, type Glyph } from "opentype.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildFontCollection, buildSfnt, type FaceSpec } from "../../../testing/fonts.ts";
 import { useTempDir } from "../../../testing/temp.ts";
+import type { SlideRun } from "../model/index.ts";
 import {
   aliasesOf,
   classifyCjkScript,
@@ -13,6 +15,7 @@ import {
   substitutesFor,
 } from "./font-registry.ts";
 import { createShaping, type FontTableRow } from "./shaping.ts";
+import { layoutText } from "./text-layout.ts";
 import {
   createSystemFontMetrics,
   HeuristicMetrics,
@@ -474,5 +477,98 @@ describe("complex-script shaping", () => {
     expect(shaping.queuedKeys()).toEqual([]);
     expect(shaping.measure("שלום", 20, false, true)).not.toBe(0);
     expect(shaping.queuedKeys()).toEqual([hebrewKey]);
+  });
+});
+
+describe("complex-script runs in the system provider", () => {
+  // Only these two folders: Liberation Sans stands in for Arial and has neither script's letters.
+  const NOTO = "/usr/share/fonts/truetype/noto";
+  const metrics = createSystemFontMetrics({ folders: ["/usr/share/fonts/truetype/liberation", NOTO] });
+  const laidOut = async (text: string, bold = false, run: Partial<SlideRun> = {}) => {
+    await metrics.shaping.ready();
+    const layout = layoutText({
+      body: {
+        paragraphs: [
+          {
+            runs: [{ text, bold, italic: false, fontSize: 18, fontFamily: "Arial", ...run }],
+            pPrExplicit: {},
+          },
+        ],
+        insets: { l: 0, t: 0, r: 0, b: 0 },
+        autofit: "none",
+        wrap: true,
+      },
+      boxWidthPx: 1000,
+      boxHeightPx: 200,
+      metrics,
+      vp: { scale: 1 },
+    });
+    return layout.lines[0]?.runs ?? [];
+  };
+  /** The width another shaper (the canvas's) gives the text in the file at 24 px. */
+  const canvasWidth = (file: string, text: string) => {
+    const alias = `Reference ${path.basename(file)}`;
+    GlobalFonts.registerFromPath(file, alias);
+    const ctx = createCanvas(10, 10).getContext("2d");
+    ctx.font = `24px "${alias}"`;
+    return ctx.measureText(text).width;
+  };
+
+  it.each<[string, string, boolean, string, string]>([
+    ["an Arabic word", "اليمين", false, "Noto Sans Arabic", "NotoSansArabic-Regular.ttf"],
+    ["a bold Arabic word", "مرحبا", true, "Noto Sans Arabic", "NotoSansArabic-Bold.ttf"],
+    [
+      "a Hebrew word of a run naming only a Latin face",
+      "שלום",
+      false,
+      "Noto Sans Hebrew",
+      "NotoSansHebrew-Regular.ttf",
+    ],
+  ])(
+    "draws and measures %s in a face with its letters, at its shaped width",
+    async (_, word, bold, family, file) => {
+      const [run] = await laidOut(word, bold);
+      expect(run?.fontFamily).toBe(family);
+      expect(run?.srcFontFamily).toBe("Arial");
+      const face = parseBytes(new Uint8Array(readFileSync(path.join(NOTO, file))));
+      for (const ch of word) expect(face.charToGlyph(ch).index, ch).not.toBe(0);
+      const shaped = canvasWidth(path.join(NOTO, file), word);
+      expect(Math.abs((run?.widthPx ?? 0) - shaped) / shaped).toBeLessThan(0.05);
+      // The line keeps the pitch of the face the run asked for.
+      const asked = metrics.metrics({ fontFamily: "Arial", fontSizePx: 24, bold, italic: false });
+      expect(run?.ascentPx).toBeCloseTo(asked.ascent, 9);
+    },
+  );
+
+  it("gives a space after an Arabic word the Arabic face's width, and one after a Latin word Arial's", async () => {
+    const runs = await laidOut("مرحبا بالعالم go now");
+    const spaces = runs
+      .filter((r) => r.text === " ")
+      .sort((a, b) => (a.logicalOrder ?? 0) - (b.logicalOrder ?? 0))
+      .map((r) => r.widthPx);
+    const arabic = canvasWidth(path.join(NOTO, "NotoSansArabic-Regular.ttf"), " ");
+    const latin = canvasWidth("/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf", " ");
+    expect(Math.abs(arabic - latin)).toBeGreaterThan(0.3);
+    expect(spaces).toEqual([arabic, arabic, latin].map((w) => expect.closeTo(w, 2)));
+  });
+
+  it.each<[string, Partial<SlideRun>, string]>([
+    [
+      "its Latin words in the Latin face and its line at the Latin face's height",
+      { fontFamily: "Noto Sans Arabic", scriptFonts: { complex: "Noto Sans Arabic", latin: "Arial" } },
+      "Liberation Sans",
+    ],
+    [
+      "the whole run in the new family once an edit has set one",
+      { fontFamily: "Noto Sans Hebrew", scriptFonts: { complex: "Noto Sans Arabic", latin: "Arial" } },
+      "Noto Sans Hebrew",
+    ],
+  ])("sets a run in a complex-script face beside a Latin one with %s", async (_, run, latinWord) => {
+    const runs = await laidOut("مرحبا world", false, run);
+    const family = (text: string) => runs.find((r) => r.text === text)?.fontFamily;
+    expect([family("مرحبا"), family("world")]).toEqual(["Noto Sans Arabic", latinWord]);
+    const lineFace = latinWord === "Liberation Sans" ? "Arial" : latinWord;
+    const asked = metrics.metrics({ fontFamily: lineFace, fontSizePx: 24, bold: false, italic: false });
+    expect(runs.find((r) => r.text === "مرحبا")?.ascentPx).toBeCloseTo(asked.ascent, 9);
   });
 });

@@ -3,18 +3,36 @@
 // through HVAR), and the system provider the slides module makes once and shares between its runtimes.
 // A face looks up each code point's glyph and each glyph pair's kerning once, and sums each text
 // once: the font parser's lookups per character are what measuring used to spend its time on.
+// Complex-script text is drawn and measured in one face that has its letters, shaped.
 
 import bidiModule from "bidi-js";
 import type { Font, Glyph } from "opentype.js";
 import { clusterAdvanceEm, graphemes } from "./char-classes.ts";
-import { FontRegistry, type FontRegistryOptions, type ResolvedFont } from "./font-registry.ts";
-import { createShaping, type Shaping } from "./shaping.ts";
+import {
+  FontRegistry,
+  type FontRegistryOptions,
+  type ResolvedFont,
+  SCRIPT_SAMPLES,
+  scriptFallbacks,
+} from "./font-registry.ts";
+import {
+  type ComplexScript,
+  complexScriptOf,
+  createShaping,
+  type Shaping,
+  type ShapingFace,
+} from "./shaping.ts";
 
 export interface RunStyle {
   fontFamily: string;
   fontSizePx: number;
   bold: boolean;
   italic: boolean;
+  /**
+   * The face whose ascent and descent the text's line takes when it is another than `fontFamily`:
+   * the Latin face of a run whose complex-script text has a face of its own.
+   */
+  lineFamily?: string;
 }
 
 export interface LineMetrics {
@@ -294,6 +312,65 @@ function coversText(face: MeasuredFace, text: string): boolean {
 interface CachedFont {
   face: MeasuredFace;
   family: string;
+  /** The same face for the shaper. */
+  shape: ShapingFace;
+}
+
+function cachedFont(registry: FontRegistry, found: ResolvedFont, bold: boolean): CachedFont {
+  const weighted = instantiateWeight(found.font, bold);
+  const face: MeasuredFace = weighted === found.font ? wrapSafeAdvance(found.font) : weighted;
+  const os2 = found.font.tables.os2;
+  if (/^carlito/i.test(found.family) && os2?.usWinAscent && os2.usWinDescent !== undefined) {
+    face.ascender = os2.usWinAscent;
+    face.descender = -Math.abs(os2.usWinDescent);
+  }
+  // Bold and regular faces of one file differ only in their offset; a shaper sees the face's own
+  // outlines and advances (a variable face shapes at its default weight).
+  const shape: ShapingFace = {
+    key: `${found.file}#${found.offset}`,
+    family: found.family,
+    bytes: () => registry.faceBytes(found.file, found.offset),
+  };
+  return { face, family: found.family, shape };
+}
+
+/** Lists of script faces kept (one per family, style and script) before the table starts over. */
+const MAX_SCRIPT_FACE_LISTS = 4096;
+
+/**
+ * The face a complex-script text is drawn and measured in: the run's own face when it has the
+ * text's letters, else the first face of the script's fallbacks that has them all, else the first
+ * that has the script's sample letter. The run's family (the model chose its complex-script face
+ * when it has one) comes first, so that a deck's own choice stands.
+ */
+function scriptFaces(
+  resolve: (style: RunStyle) => CachedFont | undefined,
+): (style: RunStyle, text: string) => CachedFont | undefined {
+  // By family, bold, italic and script: the faces with the script's sample letter, in order.
+  const known = new Map<string, CachedFont[]>();
+  const candidates = (style: RunStyle, script: ComplexScript): CachedFont[] => {
+    const key = `${style.fontFamily}|${style.bold ? 1 : 0}${style.italic ? 1 : 0}|${script}`;
+    let list = known.get(key);
+    if (list === undefined) {
+      list = [];
+      const seen = new Set<string>();
+      for (const family of [style.fontFamily, ...scriptFallbacks(script, style.fontFamily)]) {
+        const entry = resolve({ ...style, fontFamily: family });
+        if (!entry || seen.has(entry.shape.key) || !coversText(entry.face, SCRIPT_SAMPLES[script])) continue;
+        seen.add(entry.shape.key);
+        list.push(entry);
+      }
+      if (known.size >= MAX_SCRIPT_FACE_LISTS) known.clear();
+      known.set(key, list);
+    }
+    return list;
+  };
+  return (style, text) => {
+    const script = complexScriptOf(text);
+    if (!script) return undefined;
+    const list = candidates(style, script);
+    return list.find((entry) => coversText(entry.face, text)) ?? list[0];
+  };
 }
 
 /** The slides host's provider, with the shaping it measures complex scripts by. */
@@ -320,28 +397,31 @@ export function createSystemFontMetrics(
     const known = slots[slot];
     if (known !== undefined) return known ?? undefined;
     const found: ResolvedFont | undefined = registry.resolve(style);
-    let entry: CachedFont | null = null;
-    if (found) {
-      const weighted = instantiateWeight(found.font, style.bold);
-      const face: MeasuredFace = weighted === found.font ? wrapSafeAdvance(found.font) : weighted;
-      const os2 = found.font.tables.os2;
-      if (/^carlito/i.test(found.family) && os2?.usWinAscent && os2.usWinDescent !== undefined) {
-        face.ascender = os2.usWinAscent;
-        face.descender = -Math.abs(os2.usWinDescent);
-      }
-      entry = { face, family: found.family };
-    }
-    slots[slot] = entry;
-    return entry ?? undefined;
+    slots[slot] = found ? cachedFont(registry, found, style.bold) : null;
+    return slots[slot] ?? undefined;
   };
+  const scriptFace = scriptFaces(resolve);
   const fonts = new OpentypeMetrics((style) => resolve(style)?.face);
   return {
     shaping,
     bidi: lazyBidi(),
-    metrics: (style) => fonts.metrics(style),
-    measure: (text, style) =>
-      shaping.measure(text, style.fontSizePx, style.bold, style.italic) ?? fonts.measure(text, style),
+    // Line metrics stay those of the run's own face (its Latin face beside a complex-script one):
+    // a fallback face for its script draws the letters, but the line keeps the pitch the run asked for.
+    metrics: (style) => fonts.metrics(style.lineFamily ? { ...style, fontFamily: style.lineFamily } : style),
+    measure: (text, style) => {
+      const own = scriptFace(style, text);
+      if (own) {
+        const shaped = shaping.measureIn(own.shape, text, style.fontSizePx, style.bold, style.italic);
+        if (shaped !== undefined) return shaped;
+        const units = own.face.textUnits?.(text);
+        if (units !== undefined && own.face.unitsPerEm > 0)
+          return (units / own.face.unitsPerEm) * style.fontSizePx;
+      }
+      return shaping.measure(text, style.fontSizePx, style.bold, style.italic) ?? fonts.measure(text, style);
+    },
     displayFamily: (style, text) => {
+      const own = text === undefined ? undefined : scriptFace(style, text);
+      if (own) return own.family;
       const shaped = text === undefined ? undefined : shaping.family(text);
       if (shaped !== undefined) return shaped;
       const entry = resolve(style);

@@ -235,6 +235,54 @@ function fileDialogPanel(kind, options, filters, start) {
   return { box, up, where, list, status, name, select, cancel, ok };
 }
 
+/** A file in a folder, joined with the folder's own kind of separator. */
+function joinPath(dir, file) {
+  const sep = dir.includes("\\") && !dir.includes("/") ? "\\" : "/";
+  return dir.endsWith(sep) ? dir + file : dir + sep + file;
+}
+
+/** A file dialog's row for a folder entry, marked when it is chosen. */
+function entryRow(entry, selected) {
+  const row = el(
+    "div",
+    { padding: "3px 8px", cursor: "default", background: selected ? "#dbeafe" : "" },
+    `${entry.kind === "dir" ? "▸ " : "  "}${entry.name}`,
+  );
+  row.dataset.entry = entry.name;
+  row.dataset.kind = entry.kind;
+  return row;
+}
+
+/** Whether a file dialog lists the entry: folders always, files of the chosen filter's extensions. */
+function entryShown(entry, chooseDirs, extensions) {
+  if (entry.kind === "dir") return true;
+  if (chooseDirs) return false;
+  if (extensions.includes("*")) return true;
+  const dot = entry.name.lastIndexOf(".");
+  return dot > 0 && extensions.map((e) => e.toLowerCase()).includes(entry.name.slice(dot + 1).toLowerCase());
+}
+
+/**
+ * Takes what the user typed in a file dialog's folder bar, when it is not the folder shown (then
+ * "same"): absolute or from the home folder (~) as typed, else in the folder shown. A folder is
+ * gone into ("folder"); a file's folder is gone into and the file answered ({ file }); a path that
+ * names nothing gets a message (null).
+ */
+async function followTypedPath(typed, dialog) {
+  if (typed === "" || typed === dialog.shown()) return "same";
+  const target = /^(~|\/|[A-Za-z]:[\\/]|\\\\)/.test(typed) ? typed : dialog.join(typed);
+  const asFolder = await query({ op: "list", dir: target, showHidden: true });
+  if (asFolder.listing) return (await dialog.go(target)) ? "folder" : null;
+  const cut = Math.max(target.lastIndexOf("/"), target.lastIndexOf("\\"));
+  const file = target.slice(cut + 1);
+  const parent = await query({ op: "list", dir: target.slice(0, cut + 1) || "/", showHidden: true });
+  if (file && parent.listing?.entries.some((e) => e.name === file && e.kind === "file")) {
+    return (await dialog.go(parent.listing.dir)) ? { file } : null;
+  }
+  dialog.say(asFolder.error || `“${typed}” does not exist.`);
+  return null;
+}
+
 function fileDialog(id, kind, options, start) {
   const properties = options.properties || [];
   const chooseDirs = kind === "open" && properties.includes("openDirectory");
@@ -256,27 +304,13 @@ function fileDialog(id, kind, options, start) {
     start,
   );
 
-  const sep = () => (dir.includes("\\") && !dir.includes("/") ? "\\" : "/");
-  const join = (file) => (dir.endsWith(sep()) ? dir + file : dir + sep() + file);
-  const matches = (entry) => {
-    if (entry.kind === "dir") return true;
-    if (chooseDirs) return false;
-    const exts = filters[filter].extensions;
-    if (exts.includes("*")) return true;
-    const dot = entry.name.lastIndexOf(".");
-    return dot > 0 && exts.map((e) => e.toLowerCase()).includes(entry.name.slice(dot + 1).toLowerCase());
-  };
+  const join = (file) => joinPath(dir, file);
+  const matches = (entry) => entryShown(entry, chooseDirs, filters[filter].extensions);
   const render = () => {
     list.replaceChildren();
     if (!listing) return;
     for (const entry of listing.entries.filter(matches)) {
-      const row = el(
-        "div",
-        { padding: "3px 8px", cursor: "default", background: chosen.has(entry.name) ? "#dbeafe" : "" },
-        `${entry.kind === "dir" ? "▸ " : "  "}${entry.name}`,
-      );
-      row.dataset.entry = entry.name;
-      row.dataset.kind = entry.kind;
+      const row = entryRow(entry, chosen.has(entry.name));
       row.addEventListener("click", (event) => {
         if (entry.kind === "dir" && !chooseDirs) return;
         if (!(multi && (event.ctrlKey || event.metaKey))) chosen.clear();
@@ -286,11 +320,12 @@ function fileDialog(id, kind, options, start) {
       });
       row.addEventListener("dblclick", () => {
         if (entry.kind === "dir") go(join(entry.name));
-        else accept();
+        else accept(true);
       });
       list.append(row);
     }
   };
+  /** Lists the folder and shows it; false (its message in the status line) when it cannot. */
   const go = async (target) => {
     const result = await query({
       op: "list",
@@ -299,7 +334,7 @@ function fileDialog(id, kind, options, start) {
     });
     if (!result.listing) {
       status.textContent = result.error || "This folder cannot be read.";
-      return;
+      return false;
     }
     status.textContent = "";
     listing = result.listing;
@@ -308,22 +343,58 @@ function fileDialog(id, kind, options, start) {
     chosen.clear();
     confirmReplace = null;
     render();
+    return true;
   };
-  const accept = () => {
+  const typedPathDialog = {
+    shown: () => (listing ? dir : null),
+    join,
+    go,
+    say: (text) => {
+      status.textContent = text;
+    },
+  };
+  const followTyped = () => followTypedPath(where.value.trim(), typedPathDialog);
+  const acceptSave = async () => {
+    // A name typed with a folder before it saves into that folder.
+    const typed = name.value.trim();
+    const cut = Math.max(typed.lastIndexOf("/"), typed.lastIndexOf("\\"));
+    if (cut >= 0) {
+      const folder = await followTypedPath(typed.slice(0, cut + 1), typedPathDialog);
+      if (folder === null || folder.file !== undefined) return;
+      name.value = typed.slice(cut + 1);
+    }
+    const file = name.value.trim();
+    if (!file || /[\\/]/.test(file)) {
+      status.textContent = "Enter a file name.";
+      return;
+    }
+    const exists = listing?.entries.some((e) => e.name === file && e.kind === "file");
+    if (exists && properties.includes("showOverwriteConfirmation") && confirmReplace !== file) {
+      confirmReplace = file;
+      status.textContent = `“${file}” already exists. Press ${ok.textContent} again to replace it.`;
+      return;
+    }
+    finish();
+    answer(id, { canceled: false, filePath: join(file) });
+  };
+  // The button and Enter in the folder bar both take a typed path first. Enter goes into a typed
+  // folder; the button goes there too and then saves into it or, in a folder dialog, chooses it.
+  // A typed file is chosen (a save takes its name, to be confirmed by the button).
+  const accept = async (fromButton) => {
+    const typed = await followTyped();
+    if (typed === null) return;
+    if (typed === "folder" && (!fromButton || (kind === "open" && !chooseDirs))) return;
+    if (typed.file !== undefined) {
+      if (kind === "save") name.value = typed.file;
+      else if (!chooseDirs) {
+        finish();
+        answer(id, { canceled: false, filePaths: [join(typed.file)] });
+        return;
+      }
+      if (!fromButton) return;
+    }
     if (kind === "save") {
-      const file = name.value.trim();
-      if (!file || /[\\/]/.test(file)) {
-        status.textContent = "Enter a file name.";
-        return;
-      }
-      const exists = listing?.entries.some((e) => e.name === file && e.kind === "file");
-      if (exists && properties.includes("showOverwriteConfirmation") && confirmReplace !== file) {
-        confirmReplace = file;
-        status.textContent = `“${file}” already exists. Press ${ok.textContent} again to replace it.`;
-        return;
-      }
-      finish();
-      answer(id, { canceled: false, filePath: join(file) });
+      await acceptSave();
       return;
     }
     const picked = [...chosen];
@@ -335,7 +406,7 @@ function fileDialog(id, kind, options, start) {
     answer(id, { canceled: false, filePaths: picked.length > 0 ? picked.map(join) : [dir] });
   };
   up.addEventListener("click", () => listing?.parent && go(listing.parent));
-  where.addEventListener("keydown", (event) => event.key === "Enter" && go(where.value));
+  where.addEventListener("keydown", (event) => event.key === "Enter" && accept(false));
   select.addEventListener("change", () => {
     filter = Number(select.value);
     render();
@@ -344,7 +415,8 @@ function fileDialog(id, kind, options, start) {
     finish();
     answer(id, { canceled: true });
   });
-  ok.addEventListener("click", accept);
+  ok.addEventListener("click", () => accept(true));
+  name.addEventListener("keydown", (event) => event.key === "Enter" && accept(true));
   box.addEventListener("keydown", (event) => {
     if (event.key === "Escape") {
       finish();

@@ -5,6 +5,10 @@
 // reply, answers the model's tool calls with a tool turn holding a short fixed result, and puts
 // the text of picked attachments into the user's message. A failed request shows the text the
 // main process sent with it, which is already in the user's language.
+// A reply is drawn by appending what arrived, a batch at a time, up to the reply's bound; the log
+// follows the newest text unless the user has scrolled up, and the controls below it never move.
+// After Save As the conversation goes on under the new file, whose chat takes what was said so
+// far; the old file's chat keeps what it had.
 // The box's names live in this block, out of the page's global scope.
 {
   /** The box's own labels, in the 19 languages of the application. */
@@ -157,6 +161,12 @@
     },
   ];
   const TOOL_RESULT = "This editor cannot carry out tools; answer from the conversation.";
+  /** Most characters of one reply the box shows and keeps: the main process cuts a reply there. */
+  const MAX_REPLY_CHARS = 1_000_000;
+  /** Deltas that arrive within this time are drawn together. */
+  const DRAW_BATCH_MS = 50;
+  /** The log counts as scrolled to its end within this many pixels of it. */
+  const AT_END_PX = 8;
   const SYSTEM = "You are the assistant of an office suite. Answer briefly and plainly.";
 
   let requestSeq = 0;
@@ -233,20 +243,30 @@
     ref: null,
     /** The running chat request: its id, its reply so far and where it is drawn. */
     running: null,
+    /** The records of the file's chat as loaded and stored, to carry over after Save As. */
+    stored: [],
     // Busy until the chat is loaded.
     busy: true,
   });
+
+  /** Changes the log, then keeps its newest line in view unless the user had scrolled up. */
+  const grow = (chat, change) => {
+    const { log } = chat.ui;
+    const atEnd = log.scrollHeight - log.scrollTop - log.clientHeight <= AT_END_PX;
+    change();
+    if (atEnd) log.scrollTop = log.scrollHeight;
+  };
 
   const draw = (chat, role, text, extra) => {
     const item = element("li", "chat-message", text);
     item.dataset.chatRole = role;
     if (extra) for (const [key, value] of Object.entries(extra)) item.dataset[key] = value;
-    chat.ui.log.append(item);
+    grow(chat, () => chat.ui.log.append(item));
     return item;
   };
 
   const notice = (chat, text) => {
-    chat.ui.log.append(element("li", "chat-error", text));
+    grow(chat, () => chat.ui.log.append(element("li", "chat-error", text)));
   };
 
   const setBusy = (chat, value) => {
@@ -267,10 +287,40 @@
     chat.ref = answer ?? null;
   };
 
-  /** A chat kept under a temporary id moves onto the file's chat once the file has a place. */
+  const store = (chat, record) => {
+    const { ref } = chat;
+    if (!ref) return Promise.resolve();
+    chat.stored.push(record);
+    return chat.bridge
+      .invoke("project:appendChat", { projectId: ref.projectId, chatId: ref.chatId, ...record })
+      .catch((error) => console.warn("[chat] a message was not stored:", messageOf(error)));
+  };
+
+  /**
+   * The file's chat is asked for again before each question: a file saved under another name has
+   * another chat, which takes the conversation so far and goes on from there; the old one stays.
+   */
+  const followSavedAs = async (chat) => {
+    const where = chat.place() ?? {};
+    if (!chat.ref || (!where.filePath && !where.sessionId)) return;
+    const now = await chat.bridge.invoke("project:resolveChat", {
+      filePath: where.filePath || undefined,
+      sessionId: where.sessionId || undefined,
+    });
+    if (!now || (now.projectId === chat.ref.projectId && now.chatId === chat.ref.chatId)) return;
+    const records = chat.stored;
+    chat.ref = now;
+    chat.stored = [];
+    for (const record of records) await store(chat, record);
+  };
+
+  /**
+   * A chat kept under a temporary id moves onto the file's chat once the file has a place; the
+   * chat of a file follows it when it is saved under another name.
+   */
   const followFile = async (chat) => {
     const { ref } = chat;
-    if (!isTempChat(ref)) return;
+    if (!isTempChat(ref)) return followSavedAs(chat);
     const where = chat.place() ?? {};
     if (!where.filePath && !where.sessionId) return;
     const answer = await chat.bridge.invoke("project:rebindChat", {
@@ -282,21 +332,25 @@
     if (answer) chat.ref = answer;
   };
 
-  const store = (chat, record) => {
-    const { ref } = chat;
-    if (!ref) return Promise.resolve();
-    return chat.bridge
-      .invoke("project:appendChat", { projectId: ref.projectId, chatId: ref.chatId, ...record })
-      .catch((error) => console.warn("[chat] a message was not stored:", messageOf(error)));
+  /** Appends the reply text that arrived since the last draw. */
+  const drawPending = (chat, running) => {
+    if (running.timer !== null) clearTimeout(running.timer);
+    running.timer = null;
+    if (running.drawn === running.text.length) return;
+    const piece = running.text.slice(running.drawn);
+    running.drawn = running.text.length;
+    grow(chat, () => running.item.append(piece));
   };
 
-  /** Draws a streamed piece of the running reply and keeps its tool calls and final event. */
+  /** Keeps a streamed piece of the running reply (up to its bound), its tool calls and final event. */
   const takeChunk = (chat, chunk) => {
     const { running } = chat;
     if (!running || !chunk || chunk.requestId !== running.requestId) return;
     if (chunk.type === "delta" && typeof chunk.text === "string") {
-      running.text += chunk.text;
-      running.item.textContent = running.text;
+      const room = MAX_REPLY_CHARS - running.text.length;
+      if (room <= 0) return;
+      running.text += chunk.text.length > room ? chunk.text.slice(0, room) : chunk.text;
+      running.timer ??= setTimeout(() => drawPending(chat, running), DRAW_BATCH_MS);
     } else if (chunk.type === "tool-call" && chunk.toolCall) running.toolCalls.push(chunk.toolCall);
     else if (chunk.type === "done" || chunk.type === "error") running.final = chunk;
   };
@@ -312,6 +366,9 @@
       final: null,
       item,
       stopped: false,
+      /** How much of the text is drawn, and the pending draw of the rest. */
+      drawn: 0,
+      timer: null,
     };
     chat.running = current;
     try {
@@ -325,6 +382,7 @@
     } catch (error) {
       current.final = { type: "error", error: messageOf(error) };
     } finally {
+      drawPending(chat, current);
       chat.running = null;
       delete item.dataset.streaming;
     }
@@ -476,6 +534,13 @@
         if ((record.role !== "user" && record.role !== "assistant") || record.text === "") continue;
         draw(chat, record.role, record.text, { stored: "true" });
         chat.conversation.push({ role: record.role, text: record.text });
+        const { tools, attachments } = record;
+        chat.stored.push({
+          role: record.role,
+          text: record.text,
+          ...(Array.isArray(tools) && tools.length ? { tools } : {}),
+          ...(Array.isArray(attachments) && attachments.length ? { attachments } : {}),
+        });
       }
     } catch (error) {
       notice(chat, messageOf(error));

@@ -133,7 +133,9 @@ it("stays as it is when mounted again for the same place, and is replaced for an
   where.sessionId = "s2";
   await chatApi().mount(bridge, "sheets", () => where);
   expect(messages()).toEqual([]);
+  // The chat is asked for again before each question (the file may have been saved as another).
   expect(argsTo("project:resolveChat").map(([r]) => (r as { sessionId: string }).sessionId)).toEqual([
+    "s1",
     "s1",
     "s2",
   ]);
@@ -356,4 +358,50 @@ it("moves the chat of an untitled file onto the file's chat once the file has a 
     "file-chat",
     "file-chat",
   ]);
+});
+
+it("goes on under the new file after Save As: its chat takes the conversation so far, the old one keeps its own", async () => {
+  const where = { filePath: "/d/budget.xlsx" };
+  const chatOf = (r: unknown) => ({
+    projectId: "default",
+    chatId: `chat:${(r as { filePath: string }).filePath}`,
+  });
+  const stored = [
+    { seq: 0, ts: "t", role: "user", text: "Earlier", attachments: [{ name: "a", path: "/a" }] },
+  ];
+  const { bridge, argsTo } = fakeBridge({ "project:resolveChat": chatOf, "project:loadChat": () => stored }, [
+    reply("One"),
+    reply("Two"),
+  ]);
+  await chatApi().mount(bridge, "docs", () => where);
+  await ask("First");
+  where.filePath = "/d/budget-copy.xlsx";
+  await ask("Second");
+  const appended = argsTo("project:appendChat").map(([r]) => {
+    const { chatId, role, text, attachments } = r as Record<string, unknown>;
+    return [chatId, role, text, ...(attachments ? [attachments] : [])];
+  });
+  expect(appended).toEqual([
+    ["chat:/d/budget.xlsx", "user", "First"],
+    ["chat:/d/budget.xlsx", "assistant", "One"],
+    ["chat:/d/budget-copy.xlsx", "user", "Earlier", [{ name: "a", path: "/a" }]],
+    ["chat:/d/budget-copy.xlsx", "user", "First"],
+    ["chat:/d/budget-copy.xlsx", "assistant", "One"],
+    ["chat:/d/budget-copy.xlsx", "user", "Second"],
+    ["chat:/d/budget-copy.xlsx", "assistant", "Two"],
+  ]);
+  // The whole conversation went with the second question; nothing is drawn twice.
+  const [request] = argsTo("ai:stream")[1] as [{ messages: { text: string }[] }];
+  expect(request.messages.map((m) => m.text)).toEqual(["Earlier", "First", "One", "Second"]);
+  expect(messages().map(([, text]) => text)).toEqual(["Earlier", "First", "One", "Second", "Two"]);
+});
+
+it("draws and keeps a reply up to its bound, appending each piece to what is drawn", async () => {
+  const bound = 1_000_000;
+  const { bridge, argsTo } = fakeBridge({}, [reply("a".repeat(bound - 5), "b".repeat(10), "c")]);
+  await chatApi().mount(bridge, "docs", () => ({ filePath: "/d/a.docx" }));
+  await ask("Long");
+  const item = document.querySelectorAll('[data-role="chat-message"]')[1] as HTMLElement;
+  expect(item.textContent).toBe(`${"a".repeat(bound - 5)}bbbbb`);
+  expect((argsTo("project:appendChat")[1] as [{ text: string }])[0].text).toHaveLength(bound);
 });

@@ -27,7 +27,17 @@ describe("printableHtml", () => {
     ["strikethrough", "~~gone~~", "<p><s>gone</s></p>"],
     ["a table", "| a | b |\n|---|--:|\n| 1 | 2 |", '<td style="text-align:right">2</td>'],
     ["text with markup characters", "5 & 6 < 7", "<p>5 &amp; 6 &lt; 7</p>"],
-    ["raw HTML, which the print window shows without loading anything", "<b>kept</b>", "<p><b>kept</b></p>"],
+    ["raw HTML as text, as the preview shows it", "<b>kept</b>", "<p>&lt;b&gt;kept&lt;/b&gt;</p>"],
+    [
+      "a list item with text that looks like markup",
+      "* item three & <x>",
+      "<li>item three &amp; &lt;x&gt;</li>",
+    ],
+    [
+      "an HTML block as text",
+      '<div onclick="x()">\nblock\n</div>',
+      "<p>&lt;div onclick=&quot;x()&quot;&gt;\nblock\n&lt;/div&gt;</p>",
+    ],
   ])("renders %s", (_name, markdown, html) => {
     expect(printableHtml(markdown, "T", new Map())).toContain(html);
   });

@@ -1,7 +1,8 @@
 // Markdown to HTML, through markdown-it (CommonMark with tables and strikethrough): the page's
 // preview, whose local images come through the md-asset scheme, and the complete printable
 // document of a PDF export, whose local images are embedded as data: addresses (the print window
-// loads nothing else).
+// loads nothing else). Both show raw HTML as the text it is, so the PDF prints what the preview
+// shows.
 
 import MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
@@ -113,16 +114,16 @@ const PRINT_STYLE = [
 ].join("");
 
 /**
- * The complete HTML document of a PDF export. Local images come from `images` (by the path
- * `localImagePath` gives) as data: addresses; a local image that is not there shows its
- * alternative text.
+ * The complete HTML document of a PDF export, its raw HTML shown as text as in the preview. Local
+ * images come from `images` (by the path `localImagePath` gives) as data: addresses; a local image
+ * that is not there shows its alternative text.
  */
 export function printableHtml(
   markdown: string,
   title: string,
   images: ReadonlyMap<string, ImageData>,
 ): string {
-  const md = markdownParser(true);
+  const md = markdownParser(false);
   withImages(md, (src) => {
     const local = localImagePath(md, src);
     if (local === null) return src;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildRawPdf,
   buildTextPdf,
+  deepPageTreePdf,
   type ObjectStreamOptions,
   pdfWithObjectStreams,
   RAW_MINIMAL_OBJECTS,
@@ -16,7 +17,9 @@ import {
   InflateBudget,
   loadPdfBounded,
   MAX_INFLATED_PER_CALL,
+  MAX_PAGE_TREE_DEPTH,
   OVER_BUDGET_MESSAGE,
+  PAGE_TREE_TOO_DEEP,
   PdfReadError,
 } from "./index.ts";
 
@@ -215,6 +218,18 @@ describe("charging object and cross-reference streams", () => {
     expect(kept.getProducer()).toBe("Hand");
     const stamped = await loadPdfBounded(bytes, new InflateBudget());
     expect(stamped.getProducer()).not.toBe("Hand");
+  });
+});
+
+describe("the page tree's depth", () => {
+  // The chain's nodes and the page make a tree of depth + 1 levels.
+  it.each([
+    [MAX_PAGE_TREE_DEPTH - 1, true],
+    [MAX_PAGE_TREE_DEPTH, false],
+  ])("a page below %i nodes loads: %s", async (nodes, loads) => {
+    const loading = loadPdfBounded(deepPageTreePdf(nodes));
+    if (loads) expect((await loading).getPageCount()).toBe(1);
+    else await expect(loading).rejects.toEqual(new PdfReadError(PAGE_TREE_TOO_DEEP));
   });
 });
 

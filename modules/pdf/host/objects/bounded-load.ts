@@ -23,6 +23,7 @@ import {
   OverBudget,
   PdfReadError,
 } from "./budget.ts";
+import { MAX_PAGE_TREE_DEPTH, PAGE_TREE_TOO_DEEP, pageTreeDepth } from "./page-tree.ts";
 
 /** The library's slow parse speed: objects parsed between two yields to the event loop. */
 export const OBJECTS_PER_TICK = 100;
@@ -176,7 +177,7 @@ export async function loadPdfBounded(
 
 /**
  * The document a bounded parser reads (by default its whole document parse), any refusal of its
- * streams turned into the one read error.
+ * streams turned into the one read error; a page tree nested past `MAX_PAGE_TREE_DEPTH` is refused.
  */
 export async function documentOf(
   parser: BoundedParser,
@@ -191,6 +192,9 @@ export async function documentOf(
     throw error;
   }
   if (parser.refused) throw new PdfReadError(OVER_BUDGET_MESSAGE);
+  // The library walks the page tree recursively; a tree deeper than any real file is refused here,
+  // measured without recursion, before anything walks it.
+  if (pageTreeDepth(context) > MAX_PAGE_TREE_DEPTH) throw new PdfReadError(PAGE_TREE_TOO_DEEP);
   const Document = PDFDocument as unknown as DocumentConstructor;
   return new Document(context, options.ignoreEncryption ?? false, options.updateMetadata ?? true);
 }

@@ -28,11 +28,13 @@ export { dropForeignPageLinks, dropPageReferences } from "./foreign-pages.ts";
 export {
   type ContentRoom,
   chargeEngineContent,
+  decodeFilterCapped,
   decodePageContents,
   MAX_ENGINE_CONTENT_INFLATE,
   MAX_PAGE_CONTENT_INFLATE,
   PAGE_CONTENT_TOO_LARGE,
 } from "./page-content.ts";
+export { MAX_PAGE_TREE_DEPTH, PAGE_TREE_TOO_DEEP } from "./page-tree.ts";
 export {
   loadPdfWithPrefixes,
   lookupIn,

@@ -6,8 +6,10 @@ import zlib from "node:zlib";
 import {
   decodePDFRawStream,
   PDFArray,
+  type PDFContext,
   type PDFDocument,
   PDFName,
+  type PDFObject,
   type PDFPage,
   PDFRawStream,
   PDFRef,
@@ -15,8 +17,8 @@ import {
 
 /** The most page content one operation may decode. */
 export const MAX_PAGE_CONTENT_INFLATE = 256 * 1024 * 1024;
-/** A bound on what one input byte of any filter but Flate can decode to (LZW codes reach 4096 bytes). */
-const OTHER_FILTER_RATIO = 4096;
+/** Output read at a time from the library's decoders of the filters other than Flate. */
+const DECODE_CHUNK = 64 * 1024;
 
 export const PAGE_CONTENT_TOO_LARGE = "pdf: the pages' content inflates past the limit";
 /**
@@ -31,35 +33,92 @@ export interface ContentRoom {
 }
 
 const FLATE = PDFName.of("FlateDecode");
+const FILTER = PDFName.of("Filter");
+const DECODE_PARMS = PDFName.of("DecodeParms");
 
-function filtersOf(stream: PDFRawStream): unknown[] {
-  const filter = stream.dict.lookup(PDFName.of("Filter"));
+/** The stream's filters, each with its decode parameters, looked up through references. */
+function filtersOf(stream: PDFRawStream): [unknown, unknown][] {
+  const filter = stream.dict.lookup(FILTER);
+  const parms = stream.dict.lookup(DECODE_PARMS);
   if (filter === undefined) return [];
-  if (filter instanceof PDFArray) return filter.asArray().map((_, i) => filter.lookup(i));
-  return [filter];
+  if (filter instanceof PDFArray)
+    return filter
+      .asArray()
+      .map((_, i) => [filter.lookup(i), parms instanceof PDFArray ? parms.lookup(i) : undefined]);
+  return [[filter, parms]];
 }
 
-function decodeBounded(stream: PDFRawStream, room: ContentRoom): Uint8Array {
-  const filters = filtersOf(stream);
-  let data: Uint8Array = stream.contents;
-  if (filters.every((f) => f === FLATE)) {
-    for (const _ of filters) {
-      try {
-        data = zlib.inflateSync(data, {
-          finishFlush: zlib.constants.Z_SYNC_FLUSH,
-          maxOutputLength: Math.max(1, room.left),
-        });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
-          throw new Error(PAGE_CONTENT_TOO_LARGE);
-        throw error;
-      }
-    }
-  } else {
-    // Other filters are decoded by the library, only when even their worst case fits.
-    if (data.length * OTHER_FILTER_RATIO ** filters.length > room.left)
+function inflateBounded(data: Uint8Array, room: number): Uint8Array {
+  try {
+    return zlib.inflateSync(data, {
+      finishFlush: zlib.constants.Z_SYNC_FLUSH,
+      maxOutputLength: Math.max(1, room),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
       throw new Error(PAGE_CONTENT_TOO_LARGE);
-    data = decodePDFRawStream(stream).decode();
+    throw error;
+  }
+}
+
+/**
+ * One filter other than Flate, decoded by the library's decoder a chunk at a time and stopped as
+ * soon as its output passes `cap`, so it is charged what it really produces (ASCII85 and ASCIIHex
+ * shrink their input; run-length and LZW grow it by bounded ratios) and never holds much more than
+ * the cap: null past it. A filter the library does not know is refused by the library (it throws).
+ */
+export function decodeFilterCapped(
+  context: PDFContext,
+  filter: PDFName,
+  parms: PDFObject | undefined,
+  data: Uint8Array,
+  cap: number,
+): Uint8Array | null {
+  const dict = context.obj({});
+  dict.set(FILTER, filter);
+  if (parms !== undefined) dict.set(DECODE_PARMS, parms);
+  const decoder = decodePDFRawStream(PDFRawStream.of(dict, data));
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const chunk = decoder.getBytes(DECODE_CHUNK);
+    if (chunk.length === 0) break;
+    length += chunk.length;
+    if (length > cap) return null;
+    chunks.push(new Uint8Array(chunk));
+  }
+  return Buffer.concat(chunks, length);
+}
+
+function decodeOtherBounded(
+  stream: PDFRawStream,
+  filter: unknown,
+  parms: unknown,
+  data: Uint8Array,
+  room: number,
+): Uint8Array {
+  const out = decodeFilterCapped(
+    stream.dict.context,
+    filter as PDFName,
+    parms as PDFObject | undefined,
+    data,
+    room,
+  );
+  if (out === null) throw new Error(PAGE_CONTENT_TOO_LARGE);
+  return out;
+}
+
+/**
+ * The stream's decoded bytes, each filter in turn held to what the operation may still decode: the
+ * output of every step (not only the last) must fit the room, and the last is charged to it.
+ */
+function decodeBounded(stream: PDFRawStream, room: ContentRoom): Uint8Array {
+  let data: Uint8Array = stream.contents;
+  for (const [filter, parms] of filtersOf(stream)) {
+    data =
+      filter === FLATE
+        ? inflateBounded(data, room.left)
+        : decodeOtherBounded(stream, filter, parms, data, room.left);
   }
   if (data.length > room.left) throw new Error(PAGE_CONTENT_TOO_LARGE);
   room.left -= data.length;

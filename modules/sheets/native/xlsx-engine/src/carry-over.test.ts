@@ -51,8 +51,11 @@ const STRINGS = "xl/sharedStrings.xml";
 const WORKBOOK = "xl/workbook.xml";
 const STYLES = "xl/styles.xml";
 
-/** Forty rows: a number, a shared string and a styled number each, and a formula in row 40. */
-function spec(): XlsxSpec {
+/**
+ * Forty rows: a number, a shared string and a styled number each, and a formula in row 40; the
+ * sheet declares its size unless asked not to (as some writers leave it out).
+ */
+function spec(undeclared = false): XlsxSpec {
   const cells: Record<string, XlsxCell> = {};
   for (let r = 1; r <= 40; r++) {
     cells[`A${r}`] = r * 10;
@@ -62,7 +65,7 @@ function spec(): XlsxSpec {
   cells.D40 = { f: "A1+A2", v: 30 };
   return {
     sheets: [
-      { name: "Data", cells, rows: [{ r: 12, ht: 30 }], dimension: "A1:D40" },
+      { name: "Data", cells, rows: [{ r: 12, ht: 30 }], ...(undeclared ? {} : { dimension: "A1:D40" }) },
       { name: "Other", cells: { A1: "other" } },
     ],
     styles: [{ bold: true }],
@@ -71,7 +74,7 @@ function spec(): XlsxSpec {
 
 type Edit = Record<string, (xml: string) => string>;
 
-const cases: { name: string; edit: Edit; carried: boolean }[] = [
+const cases: { name: string; edit: Edit; carried: boolean; undeclared?: boolean }[] = [
   {
     name: "a number changed in one row",
     edit: { [SHEET]: (xml) => xml.replace('<c r="A20"><v>200</v>', '<c r="A20"><v>201.5</v>') },
@@ -158,6 +161,27 @@ const cases: { name: string; edit: Edit; carried: boolean }[] = [
     name: "the sheet's declared size changed alone",
     edit: { [SHEET]: (xml) => xml.replace(/<dimension ref="[^"]*"\/>/, '<dimension ref="A1:D41"/>') },
     carried: true,
+  },
+  {
+    name: "the declared size added to a sheet without one, with a cell",
+    undeclared: true,
+    edit: {
+      [SHEET]: (xml) =>
+        xml.replace("<sheetData>", '<dimension ref="A1:D40"/><sheetData>').replace("<v>200</v>", "<v>2</v>"),
+    },
+    carried: true,
+  },
+  {
+    name: "the declared size added to a sheet without one, with a frozen pane",
+    undeclared: true,
+    edit: {
+      [SHEET]: (xml) =>
+        xml.replace(
+          "<sheetData>",
+          '<dimension ref="A1:D40"/><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" state="frozen"/></sheetView></sheetViews><sheetData>',
+        ),
+    },
+    carried: false,
   },
   {
     name: "a row appended after the last one, with the declared size",
@@ -253,42 +277,45 @@ async function contents(sessionId: string, sheetIds: string[]) {
 }
 
 describe("the reopen after a save", () => {
-  it.each(cases)("$name: carried $carried, and equal to a fresh reading", async ({ edit, carried }) => {
-    count += 1;
-    const bytes = buildXlsx(spec());
-    const source = path.join(dir, `source-${count}.xlsx`);
-    await writeFile(source, bytes);
-    const before = await session(source);
-    const zip = openZip(bytes);
-    const replacements = [];
-    for (const [name, change] of Object.entries(edit)) {
-      const contentPath = path.join(dir, `part-${count}-${replacements.length}.xml`);
-      const changed = change(zip.readText(name));
-      expect(changed).not.toBe(zip.readText(name));
-      await writeFile(contentPath, changed);
-      replacements.push({ name, contentPath });
-    }
-    const written = path.join(dir, `written-${count}.xlsx`);
-    await engine.client.saveArchive({
-      sourcePath: source,
-      targetPath: written,
-      replacements,
-      removals: [],
-      additions: [],
-      carrySession: before.sessionId,
-    });
-    const copy = path.join(dir, `copy-${count}.xlsx`);
-    await copyFile(written, copy);
-    stderr = "";
-    const reopened = await session(copy, written);
-    const took = stderr.includes("carried over the save");
-    const fresh = await session(copy);
-    expect(took).toBe(carried);
-    expect(reopened.record).toEqual(fresh.record);
-    expect(reopened.sheets).toEqual(fresh.sheets);
-    // The source's session still reads the source as it was.
-    expect(await contents(before.sessionId, before.sheetIds)).toEqual(before.sheets);
-  });
+  it.each(cases)(
+    "$name: carried $carried, and equal to a fresh reading",
+    async ({ edit, carried, undeclared }) => {
+      count += 1;
+      const bytes = buildXlsx(spec(undeclared));
+      const source = path.join(dir, `source-${count}.xlsx`);
+      await writeFile(source, bytes);
+      const before = await session(source);
+      const zip = openZip(bytes);
+      const replacements = [];
+      for (const [name, change] of Object.entries(edit)) {
+        const contentPath = path.join(dir, `part-${count}-${replacements.length}.xml`);
+        const changed = change(zip.readText(name));
+        expect(changed).not.toBe(zip.readText(name));
+        await writeFile(contentPath, changed);
+        replacements.push({ name, contentPath });
+      }
+      const written = path.join(dir, `written-${count}.xlsx`);
+      await engine.client.saveArchive({
+        sourcePath: source,
+        targetPath: written,
+        replacements,
+        removals: [],
+        additions: [],
+        carrySession: before.sessionId,
+      });
+      const copy = path.join(dir, `copy-${count}.xlsx`);
+      await copyFile(written, copy);
+      stderr = "";
+      const reopened = await session(copy, written);
+      const took = stderr.includes("carried over the save");
+      const fresh = await session(copy);
+      expect(took).toBe(carried);
+      expect(reopened.record).toEqual(fresh.record);
+      expect(reopened.sheets).toEqual(fresh.sheets);
+      // The source's session still reads the source as it was.
+      expect(await contents(before.sessionId, before.sheetIds)).toEqual(before.sheets);
+    },
+  );
 
   it.each([
     { name: "left as it is", overwrite: false },

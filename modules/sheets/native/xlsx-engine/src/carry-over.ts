@@ -82,12 +82,15 @@ function cellDataStart(bytes: Buffer): number {
 
 const DIMENSION = /<dimension\b[^>]*>/;
 
-/** Whether two heads of a sheet part (all before its cell data) are alike but for their declared size. */
+/**
+ * Whether two heads of a sheet part (all before its cell data) are alike but for their declared
+ * size: the same but for the dimension element, which a save may also add to a part without one.
+ */
 function headsAlike(before: Buffer, after: Buffer): boolean {
   if (before.equals(after)) return true;
   const a = before.toString("latin1");
   const b = after.toString("latin1");
-  return DIMENSION.test(a) && DIMENSION.test(b) && a.replace(DIMENSION, "") === b.replace(DIMENSION, "");
+  return DIMENSION.test(b) && a.replace(DIMENSION, "") === b.replace(DIMENSION, "");
 }
 
 /**

@@ -160,6 +160,32 @@ export async function deflateContent(content: Uint8Array, level: number): Promis
   return inBlocks(await Promise.all(deflateSpan(content, 0, content.byteLength, level, true)));
 }
 
+/**
+ * The content deflated in the blocks `deflateContent` cuts it into, with at most `inFlight` blocks
+ * on the thread pool at a time (so the pool keeps room for other work); null once `stopped`
+ * answers true between blocks.
+ */
+export async function deflateBlocksPaced(
+  content: Uint8Array,
+  level: number,
+  inFlight: number,
+  stopped: () => boolean,
+): Promise<DeflateBlock[] | null> {
+  const blocks: Promise<DeflateBlock>[] = [];
+  const size = content.byteLength;
+  for (let at = 0; at < size; at += DEFLATE_BLOCK_BYTES) {
+    if (blocks.length >= inFlight) await blocks[blocks.length - inFlight];
+    // The blocks already on the pool finish (a failure among them is seen by no one).
+    if (stopped()) return null;
+    const end = Math.min(size, at + DEFLATE_BLOCK_BYTES);
+    for (const block of deflateSpan(content, at, end, level, end === size)) {
+      block.catch(() => undefined);
+      blocks.push(block);
+    }
+  }
+  return Promise.all(blocks);
+}
+
 const COMPARE_STEP = 64 * 1024;
 
 /** How many bytes the two buffers share from their start. */

@@ -15,7 +15,10 @@ import {
   type ZipArchive,
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
+import { type CellExtent, CellExtentReader } from "./cell-extent.ts";
+import { deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
 import {
+  type BlockedContent,
   CHANGE_REACH_BYTES,
   type DeflatedContent,
   deflateContent,
@@ -88,14 +91,17 @@ async function extractWrittenPart(handle: FileHandle, packagePath: string, name:
   rememberWrittenPart(packagePath, name, part);
 }
 
-/** Inflates the entry into the open file, keeping its bytes as written when they are few enough. */
+/**
+ * Inflates the entry into the open file, keeping its bytes as written when they are few enough;
+ * answers the extent of a large entry's cells (see cell-extent.ts), read while its chunks are written.
+ */
 async function extractEntry(
   handle: FileHandle,
   archive: ZipArchive,
   packagePath: string,
   name: string,
   ctx: CommandContext,
-) {
+): Promise<CellExtent | null> {
   const entry = fileEntry(archive, name) as NonNullable<ReturnType<typeof fileEntry>>;
   const size = entry.uncompressedSize;
   // A large part is kept in memory the save's new content may be built in once it is forgotten.
@@ -105,28 +111,50 @@ async function extractEntry(
       : size >= PARALLEL_DEFLATE_BYTES
         ? deltaBuffer(size)
         : Buffer.allocUnsafe(size);
+  const cells = size >= PARALLEL_DEFLATE_BYTES ? new CellExtentReader() : null;
   let at = 0;
-  for await (const chunk of entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop)) {
-    kept?.set(chunk, at);
-    at += chunk.byteLength;
-    await handle.write(chunk);
+  // The next chunk is asked for before this one is read and written, so it inflates meanwhile.
+  const chunks = entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop);
+  let next = chunks.next();
+  try {
+    for (;;) {
+      const { value: chunk, done } = await next;
+      if (done) break;
+      next = chunks.next();
+      // Its failure is seen when it is waited for, not as a stray rejection meanwhile.
+      next.catch(() => undefined);
+      kept?.set(chunk, at);
+      at += chunk.byteLength;
+      const writing = handle.write(chunk);
+      cells?.feed(chunk);
+      await writing;
+    }
+  } catch (error) {
+    // The inflating stream ends with the generator.
+    await chunks.return(undefined).catch(() => undefined);
+    throw error;
   }
-  if (kept) rememberExtracted(packagePath, name, entry.crc32, kept);
+  if (kept) {
+    rememberExtracted(packagePath, name, entry.crc32, kept);
+    deflateAhead(kept, NEW_ENTRY_LEVEL);
+  }
+  return cells?.finish() ?? null;
 }
 
 /**
  * Each named entry inflated into a file of the engine's own naming inside `outputDir` (never a
  * path made from the entry's name); names the package does not hold give no item. An entry that
  * holds a part this engine kept (written-parts.ts) comes with the part's token, and with no file
- * (an empty path) when the client named that token among those whose texts it holds.
+ * (an empty path) when the client named that token among those whose texts it holds; any other
+ * large entry with the extent of its cells.
  */
 export async function readEntries(
   args: { path: string; entries: string[]; outputDir: string; known?: string[] },
   ctx: CommandContext,
-): Promise<{ entries: { name: string; path: string; token?: string }[] }> {
+): Promise<{ entries: { name: string; path: string; token?: string; cells?: CellExtent }[] }> {
   await existingFolder(args.outputDir);
   const { archive } = await openPackageDirectory(args.path, args.entries);
-  const out: { name: string; path: string; token?: string }[] = [];
+  const out: { name: string; path: string; token?: string; cells?: CellExtent }[] = [];
   const written: string[] = [];
   const known = new Set(args.known);
   try {
@@ -144,13 +172,18 @@ export async function readEntries(
       const target = path.join(args.outputDir, `entry-${out.length}-${randomUUID()}.bin`);
       const handle = await open(target, "wx", 0o600);
       written.push(target);
+      let cells: CellExtent | null = null;
       try {
         if (part) await extractWrittenPart(handle, args.path, name, part);
-        else await extractEntry(handle, archive, args.path, name, ctx);
+        else cells = await extractEntry(handle, archive, args.path, name, ctx);
       } finally {
         await handle.close();
       }
-      out.push(part ? { name, path: target, token: part.token } : { name, path: target });
+      out.push(
+        part
+          ? { name, path: target, token: part.token }
+          : { name, path: target, ...(cells ? { cells } : {}) },
+      );
     }
   } catch (error) {
     await Promise.all(written.map((file) => rm(file, { force: true })));
@@ -287,10 +320,11 @@ const NEW_ENTRY_LEVEL = 6;
 
 /**
  * A new entry deflated (at level 6 unless asked), laid out by the ZIP layer and taken back as
- * stored pieces. With `previous`, the entry's content as a kept part of the source, only the
- * blocks the change reaches are deflated again (when that reads back; else all of it). A content
- * deflated in blocks is kept for the next save. A content whose change says it is in place only up
- * to `ready` is completed by `complete` before anything reads it further.
+ * stored pieces. With `previous`, the entry's content as a kept part of the source (or as deflated
+ * ahead from its extraction), only the blocks the change reaches are deflated again (when that
+ * reads back; else all of it). A content deflated in blocks is kept for the next save. A content
+ * whose change says it is in place only up to `ready` is completed by `complete` before anything
+ * reads it further.
  */
 async function newEntry(
   name: string,
@@ -298,7 +332,7 @@ async function newEntry(
   options: {
     level?: number;
     store?: boolean;
-    previous?: WrittenPart | null;
+    previous?: BlockedContent | null;
     change?: { start: number; oldEnd: number; ready?: number };
     complete?: () => void;
   } = {},
@@ -642,6 +676,12 @@ async function writeFromSource(
       throw new EngineError(`Cannot add ${addition.name}: the package already has it.`);
     }
   }
+  // Of the parts extracted for the planner, only those this save replaces go on deflating ahead.
+  stopDeflatingAhead(
+    [...replacements.keys()].map((name) =>
+      extractedBytes(args.sourcePath, name, archive.get(name)?.crc32 ?? -1),
+    ),
+  );
   // The memory of the kept contents this save's deltas change, which no new content may take.
   const inUse = new Set<ArrayBufferLike>();
   for (const replacement of replacements.values())
@@ -699,7 +739,9 @@ async function writeFromSource(
       } else if (replacement !== undefined) {
         const content = await replacementContent(replacement);
         kept?.set(info.name, content);
-        const previous = writtenPartOf(archive, info.name, NEW_ENTRY_LEVEL);
+        const previous =
+          writtenPartOf(archive, info.name, NEW_ENTRY_LEVEL) ??
+          (await deflatedAhead(extractedBytes(args.sourcePath, info.name, info.crc32), NEW_ENTRY_LEVEL));
         await write(noteKept(info.name, await newEntry(info.name, content, { previous })));
       } else if (faults.recompress === info.name) {
         await write(await recompressed(archive, info.name));

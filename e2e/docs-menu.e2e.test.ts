@@ -1,0 +1,195 @@
+// The docs tab's File menu and the loopback window's file dialogs as a user of `npm start` meets
+// them: a document LibreOffice wrote, saved with a typed line, stays about its size and Writer
+// reads it whole; Save As into a folder typed in the dialog (no Enter pressed) writes the file
+// there and the tab takes its name, while a typed folder that does not exist gets a message;
+// Ctrl+O opens the open dialog and a typed file path opens in the tab; Export as PDF writes a PDF
+// poppler reads; Ctrl+N opens a new docs tab, and Open Recent a document in it; Settings ›
+// General › Save Location › Change takes a typed "~/…" folder.
+
+import { readFileSync, statSync } from "node:fs";
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Frame } from "playwright-core";
+import { expect, it } from "vitest";
+import { buildDocx, libreOfficeConvert, writerTextLines } from "../testing/index.ts";
+import { pdfText } from "../testing/office-reader.ts";
+import { appPerFile, handToSecondLaunch, launchNpmStart, output } from "./app-process.ts";
+
+const POLL = { timeout: 30_000 };
+const LINES = Array.from({ length: 40 }, (_, i) => `Paragraph ${i + 1} of the minutes & notes.`);
+const TYPED = "Q3 & Q4 <draft>";
+
+const app = appPerFile("docs-menu-e2e-", {
+  launcher: launchNpmStart,
+  startMs: 240_000,
+  prepare: async (dir) => {
+    const docs = path.join(dir, "docs");
+    await mkdir(path.join(docs, "archive"), { recursive: true });
+    await mkdir(path.join(dir, "home", "reports"), { recursive: true });
+    const body = LINES.map((line) => `<w:p><w:r><w:t>${line.replace("&", "&amp;")}</w:t></w:r></w:p>`).join(
+      "",
+    );
+    await writeFile(path.join(dir, "generated.docx"), buildDocx({ body }));
+    // The document as LibreOffice Writer writes it: its own parts, each deflated.
+    const [written] = await libreOfficeConvert(
+      [path.join(dir, "generated.docx")],
+      "docx",
+      path.join(dir, "lo"),
+    );
+    await copyFile(written as string, path.join(docs, "Minutes.docx"));
+    await writeFile(
+      path.join(docs, "Other.docx"),
+      buildDocx({ body: "<w:p><w:r><w:t>Other notes</w:t></w:r></w:p>" }),
+    );
+    const userData = path.join(dir, "user-data");
+    await mkdir(userData, { recursive: true });
+    await writeFile(
+      path.join(userData, "app-settings.json"),
+      JSON.stringify({ language: "en", onboardingSeen: true, aiEnabled: false, aiSetupDone: true }),
+    );
+    return { HOME: path.join(dir, "home") };
+  },
+});
+
+const docsPath = (...names: string[]) => path.join(app.dir, "docs", ...names);
+const dialog = (kind: string) => app.host.locator(`[data-platform-dialog="${kind}"]`);
+
+const tabs = () =>
+  app.shell.evaluate(() =>
+    (
+      window as unknown as {
+        lorvaneTabs: { list(): Promise<{ id: string; kind: string; title: string; active: boolean }[]> };
+      }
+    ).lorvaneTabs.list(),
+  );
+
+/** The ready docs page whose title is `name`. */
+async function docsFrame(name: string): Promise<Frame> {
+  let found: Frame | null = null;
+  await expect
+    .poll(async () => {
+      for (const frame of app.host.frames()) {
+        if (!frame.url().includes("//docs-")) continue;
+        const title = await frame.textContent('[data-role="title"]').catch(() => null);
+        const state = await frame.getAttribute("body", "data-state").catch(() => null);
+        if (title === name && state === "ready") found = frame;
+      }
+      return found !== null;
+    }, POLL)
+    .toBe(true);
+  return found as unknown as Frame;
+}
+
+async function fileMenu(frame: Frame, label: string): Promise<void> {
+  await frame.locator("body").press("F10");
+  await app.host.locator('[role="menuitem"][data-label="File"]').hover();
+  await app.host.locator(`[role="menuitem"][data-label="${label}"]`).click();
+}
+
+it("saves a document LibreOffice wrote with a typed line at about its size, and Writer reads it whole", async () => {
+  const file = docsPath("Minutes.docx");
+  const before = statSync(file).size;
+  await handToSecondLaunch(app.env, file, launchNpmStart);
+  const docs = await docsFrame("Minutes.docx");
+  await docs.locator('[data-role="line"]').fill(TYPED);
+  await docs.getByRole("button", { name: "Type a line" }).click();
+  await docs.getByRole("button", { name: "Save", exact: true }).click();
+  await expect.poll(() => docs.textContent('[data-role="status"]'), POLL).toBe("Saved");
+  const after = statSync(file).size;
+  expect(Math.abs(after - before) / before).toBeLessThan(0.1);
+  expect(await writerTextLines(file)).toEqual([...LINES, TYPED]);
+});
+
+it("saves as into a typed folder without Enter, the tab taking the new name; a typed folder that does not exist gets a message", async () => {
+  const docs = await docsFrame("Minutes.docx");
+  const original = await readFile(docsPath("Minutes.docx"));
+  await fileMenu(docs, "Save As…");
+  const save = dialog("save");
+  await save.waitFor(POLL);
+  await save.locator('[data-role="folder"]').fill(docsPath("nowhere"));
+  await save.locator('[data-role="accept"]').click();
+  await expect.poll(() => save.textContent(), POLL).toContain(`“${docsPath("nowhere")}” does not exist.`);
+
+  await save.locator('[data-role="folder"]').fill(docsPath("archive"));
+  await save.locator('[data-role="name"]').fill("Minutes-copy.docx");
+  await save.locator('[data-role="accept"]').click();
+  await save.waitFor({ state: "detached", ...POLL });
+  const copy = docsPath("archive", "Minutes-copy.docx");
+  await docsFrame("Minutes-copy.docx");
+  await expect
+    .poll(async () => (await tabs()).filter((t) => t.active).map((t) => t.title), POLL)
+    .toEqual(["Minutes-copy.docx"]);
+  expect(await writerTextLines(copy)).toEqual([...LINES, TYPED]);
+  expect((await readFile(docsPath("Minutes.docx"))).equals(original)).toBe(true);
+  await app.host.screenshot({ path: path.join(output, "docs-menu-save-as.png") });
+});
+
+it("opens the open dialog on Ctrl+O, and a file path typed in it opens in the tab", async () => {
+  const docs = await docsFrame("Minutes-copy.docx");
+  await docs.locator("body").press("Control+o");
+  const open = dialog("open");
+  await open.waitFor(POLL);
+  await open.locator('[data-role="folder"]').fill(docsPath("Other.docx"));
+  await open.locator('[data-role="accept"]').click();
+  const other = await docsFrame("Other.docx");
+  expect(await other.textContent('[data-role="text"]')).toBe("Other notes");
+  await expect
+    .poll(async () => (await tabs()).filter((t) => t.active).map((t) => t.title), POLL)
+    .toEqual(["Other.docx"]);
+});
+
+it("exports the tab as a PDF poppler reads from the File menu, into the folder typed before its name", async () => {
+  const docs = await docsFrame("Other.docx");
+  await fileMenu(docs, "Export as PDF…");
+  const save = dialog("save");
+  await save.waitFor(POLL);
+  expect(await save.locator('[data-role="name"]').inputValue()).toBe("Other.pdf");
+  // A name typed with its folder saves there.
+  await save.locator('[data-role="name"]').fill(docsPath("archive", "Other.pdf"));
+  await save.locator('[data-role="accept"]').click();
+  const pdf = docsPath("archive", "Other.pdf");
+  await expect.poll(() => docs.textContent('[data-role="status"]'), POLL).toBe(`Exported to ${pdf}`);
+  // The loopback platform prints the page as it loads anew (its README's limits), not its state.
+  expect(pdfText(pdf)).toContain("Ventry Docs");
+});
+
+it("opens a new docs tab on Ctrl+N, and a recent document from the File menu in it", async () => {
+  const docs = await docsFrame("Other.docx");
+  const before = (await tabs()).filter((t) => t.kind === "docs").length;
+  await docs.locator("body").press("Control+n");
+  await expect
+    .poll(async () => (await tabs()).filter((t) => t.kind === "docs").length, POLL)
+    .toBe(before + 1);
+  const blank = await docsFrame("New document");
+  // File › Open Recent opens a recent document in the new tab.
+  await blank.locator("body").press("F10");
+  await app.host.locator('[role="menuitem"][data-label="File"]').hover();
+  await app.host.locator('[role="menuitem"][data-label="Open Recent"]').hover();
+  await app.host.locator('[role="menuitem"][data-label="Minutes.docx"]').click();
+  const minutes = await docsFrame("Minutes.docx");
+  expect(await minutes.textContent('[data-role="text"]')).toBe([...LINES, TYPED].join(" / "));
+  await expect
+    .poll(async () => (await tabs()).filter((t) => t.active).map((t) => t.title), POLL)
+    .toEqual(["Minutes.docx"]);
+});
+
+it("takes a typed ~ folder as the default save location when Open is clicked", async () => {
+  await app.shell.evaluate(() =>
+    (window as unknown as { lorvaneTabs: { activate(id: string): Promise<void> } }).lorvaneTabs.activate(
+      "home",
+    ),
+  );
+  await app.shell.getByRole("button", { name: "Settings" }).first().click();
+  const settings = app.shell.getByRole("dialog", { name: "Settings" });
+  await settings.getByRole("button", { name: "General" }).click();
+  await settings.getByRole("button", { name: "Change", exact: true }).click();
+  const open = dialog("open");
+  await open.waitFor(POLL);
+  await open.locator('[data-role="folder"]').fill("~/reports");
+  await open.locator('[data-role="accept"]').click();
+  const reports = path.join(app.dir, "home", "reports");
+  const stored = () =>
+    JSON.parse(readFileSync(path.join(app.dir, "user-data", "app-settings.json"), "utf8")).defaultSaveDir;
+  await expect.poll(stored, POLL).toBe(reports);
+  await settings.getByText(reports).waitFor(POLL);
+});

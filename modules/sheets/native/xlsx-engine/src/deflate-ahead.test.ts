@@ -1,0 +1,62 @@
+import { inflateRawSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
+import { deflateContent, PARALLEL_DEFLATE_BYTES, redeflateContent } from "./deflate-blocks.ts";
+
+/** Sheet-like text of `size` bytes whose rows differ, so that every block is its own. */
+const sheetLike = (size: number) => {
+  const rows: string[] = [];
+  let length = 0;
+  for (let r = 1; length < size; r++) {
+    const row = `<row r="${r}"><c r="A${r}"><v>${(r * 7919) % 10007}</v></c></row>`;
+    rows.push(row);
+    length += row.length;
+  }
+  return Buffer.from(rows.join("")).subarray(0, size);
+};
+
+describe("deflating an extracted part ahead of its save", () => {
+  it("gives the blocks of a whole deflate of it, which a save's change reuses", async () => {
+    const content = sheetLike(PARALLEL_DEFLATE_BYTES + 1_234_567);
+    deflateAhead(content, 6);
+    const ahead = await deflatedAhead(content, 6);
+    const whole = await deflateContent(content, 6);
+    expect(ahead?.content).toBe(content);
+    expect(Buffer.concat(ahead?.blocks.map((block) => block.data) ?? []).equals(whole.data)).toBe(true);
+    // A change near the start: only the blocks it reaches are deflated again.
+    const changed = Buffer.concat([
+      content.subarray(0, 5000),
+      Buffer.from("<v>42</v>"),
+      content.subarray(5009),
+    ]);
+    const saved = ahead && (await redeflateContent(ahead, changed, 6));
+    expect(saved?.blocks?.at(-1)?.data).toBe(ahead?.blocks.at(-1)?.data);
+    expect(inflateRawSync(saved?.data ?? new Uint8Array()).equals(changed)).toBe(true);
+  });
+
+  it.each([
+    ["asked at another level", (content: Buffer) => deflatedAhead(content, 9)],
+    [
+      "stopped by a save that does not replace it",
+      (content: Buffer) => {
+        stopDeflatingAhead([Buffer.from("another part")]);
+        return deflatedAhead(content, 6);
+      },
+    ],
+    ["asked for a content never deflated ahead", () => deflatedAhead(sheetLike(PARALLEL_DEFLATE_BYTES), 6)],
+  ])("gives no blocks when %s", async (_name, ask) => {
+    const content = sheetLike(PARALLEL_DEFLATE_BYTES * 2);
+    deflateAhead(content, 6);
+    expect(await ask(content)).toBeNull();
+  });
+
+  it("goes on for the part a save replaces, and leaves a small part to the save", async () => {
+    const content = sheetLike(PARALLEL_DEFLATE_BYTES * 2);
+    const small = sheetLike(PARALLEL_DEFLATE_BYTES - 1);
+    deflateAhead(content, 6);
+    deflateAhead(small, 6);
+    stopDeflatingAhead([content]);
+    expect((await deflatedAhead(content, 6))?.blocks.length).toBeGreaterThan(1);
+    expect(await deflatedAhead(small, 6)).toBeNull();
+  });
+});

@@ -1,0 +1,65 @@
+// Deflating ahead: a large part extracted for a save's planner is what that save most likely
+// writes back with a few rows changed. While the planner edits it, the part as extracted is
+// deflated in blocks on the thread pool, so the save deflates again only the blocks its change
+// reaches, as it does for a part this engine wrote itself (a file another program wrote has no
+// blocks of ours to reuse). The blocks are the part's own content's: whatever the save writes is
+// checked by `redeflateContent`, which reads back what it rewrote.
+
+import { availableParallelism } from "node:os";
+import {
+  type BlockedContent,
+  type DeflateBlock,
+  deflateBlocksPaced,
+  PARALLEL_DEFLATE_BYTES,
+} from "./deflate-blocks.ts";
+
+interface Ahead {
+  content: Uint8Array;
+  level: number;
+  stopped: boolean;
+  blocks: Promise<DeflateBlock[] | null>;
+}
+
+/** The deflates started for contents, by content; and those still running. */
+const aheadOf = new WeakMap<Uint8Array, Ahead>();
+const running = new Set<Ahead>();
+
+/**
+ * Blocks on the pool at once: two threads fewer than the pool has (the client sets its size),
+ * so that file reads and writes, which share the pool, are not held up behind them.
+ */
+function inFlight(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || Math.min(4, availableParallelism());
+  return Math.max(1, pool - 2);
+}
+
+/** Starts deflating a content of the size deflated in blocks; a smaller one is left alone. */
+export function deflateAhead(content: Uint8Array, level: number): void {
+  if (content.byteLength < PARALLEL_DEFLATE_BYTES || aheadOf.has(content)) return;
+  const job: Ahead = { content, level, stopped: false, blocks: Promise.resolve(null) };
+  job.blocks = deflateBlocksPaced(content, level, inFlight(), () => job.stopped)
+    .catch(() => null)
+    .finally(() => running.delete(job));
+  running.add(job);
+  aheadOf.set(content, job);
+}
+
+/**
+ * Stops deflating ahead every content but those given (the ones a save is about to write anew);
+ * a stopped content has no blocks to give.
+ */
+export function stopDeflatingAhead(except: Iterable<Uint8Array | null> = []): void {
+  const keep = new Set(except);
+  for (const job of running) if (!keep.has(job.content)) job.stopped = true;
+}
+
+/** The content with its blocks deflated ahead at `level`, once they are done; null when there are none. */
+export async function deflatedAhead(
+  content: Uint8Array | null,
+  level: number,
+): Promise<BlockedContent | null> {
+  const job = content ? aheadOf.get(content) : undefined;
+  if (!job || job.stopped || job.level !== level) return null;
+  const blocks = await job.blocks;
+  return blocks ? { content: job.content, blocks } : null;
+}
