@@ -296,6 +296,7 @@ function scanned(text: string, stretch: boolean): TagScan | null {
   )
     return null;
   const scan = new TagScan(text, stretch);
+  const row = rootPrefixes(text).has("x14ac") ? ROW_WITH_DESCENT : ROW;
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   for (;;) {
     const lt = text.indexOf("<", pos);
@@ -304,6 +305,14 @@ function scanned(text: string, stretch: boolean): TagScan | null {
     if (!stretch && scan.depth === 0 && end > pos && !BLANK.test(text.slice(pos, end))) return null;
     if (lt < 0) return scan;
     const first = text.charCodeAt(lt + 1);
+    if (first === 0x72 && text.startsWith("<row ", lt)) {
+      // A row of the usual form, whole in one match.
+      row.lastIndex = lt;
+      if (row.test(text)) {
+        pos = row.lastIndex;
+        continue;
+      }
+    }
     pos =
       first === 0x2f
         ? scan.endTag(lt)
@@ -313,6 +322,29 @@ function scanned(text: string, stretch: boolean): TagScan | null {
     if (pos < 0) return null;
   }
 }
+
+/**
+ * A worksheet row as spreadsheet programs write most of them, whole: its attributes and those of
+ * its cells and formulas each at most once, in their usual order and double quotes, values and
+ * formula texts without markup (their references are checked over the whole text). A row of any
+ * other form is read tag by tag.
+ */
+const rowPattern = (descent: boolean) => {
+  const flag = '"(?:1|0|true|false)"';
+  const cell =
+    '<c r="[A-Z]{1,3}[0-9]{1,7}"(?: s="[0-9]{1,5}")?(?: t="(?:s|n|b|e|str|d)")?(?:/>|>' +
+    `(?:<f(?: t="(?:shared|array|normal)")?(?: ref="[A-Z0-9:$]{1,40}")?(?: si="[0-9]{1,7}")?(?: aca=${flag})?(?:/>|>[^<]*</f>))?` +
+    "(?:<v>[^<]*</v>|<v/>)?</c>)";
+  return new RegExp(
+    '<row r="[1-9][0-9]{0,6}"(?: spans="[0-9]{1,5}:[0-9]{1,5}")?(?: s="[0-9]{1,5}")?' +
+      `(?: customFormat=${flag})?(?: ht="[0-9.]{1,20}")?(?: hidden=${flag})?(?: customHeight=${flag})?` +
+      `(?: outlineLevel="[0-7]")?(?: collapsed=${flag})?${descent ? '(?: x14ac:dyDescent="[0-9.]{1,20}")?' : ""}` +
+      `(?:/>|>(?:${cell})*</row>)`,
+    "y",
+  );
+};
+const ROW = rowPattern(false);
+const ROW_WITH_DESCENT = rowPattern(true);
 
 /** Parts at most this long are read whole; a longer one whose change the writer knows is read around it. */
 const WHOLE_READ_CHARS = 4 * 1024 * 1024;
@@ -364,6 +396,8 @@ export async function assertWrittenXmlReadable(
 ): Promise<void> {
   for (const [name, text] of parts) {
     if (!XML_PART.test(name)) continue;
+    // A turn first: what the caller just sent (the engine's request) goes out before the reading.
+    await nextTurn();
     const change = text.length > WHOLE_READ_CHARS ? changes?.get(name) : undefined;
     if (change?.text === text && changeKeepsPart(change)) continue;
     if (passesQuickScan(text)) continue;
