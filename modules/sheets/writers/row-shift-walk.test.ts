@@ -288,7 +288,7 @@ const INSERT_2: StructuralOp = { kind: "insert-rows", index: 1, count: 2 };
 
 describe("a formula cell whose references move", () => {
   const sheet = (cells: string) =>
-    `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1">${cells}</row><row r="5"><c r="A5"><v>5</v></c></row></sheetData></worksheet>`;
+    `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1">${cells}</row><row r="5"><c r="A5"><v>5</v></c></row><row r="6"><c t="str" r="B6"><f>A5&amp;"y"</f><v>5y</v></c></row></sheetData></worksheet>`;
   // The result type of a cell whose cached value goes goes with it; a cell whose formula stays keeps both.
   const CELLS = [
     '<c r="B1" t="str"><f>A5&amp;"x"</f><v>5x</v></c>',
@@ -306,6 +306,8 @@ describe("a formula cell whose references move", () => {
     for (const cell of moved) expect(out).toContain(cell);
     expect(out).toMatch(/<c r="D1" s="0"><f aca="false">A7\+"a"<\/f><\/c>/);
     expect(out).toContain('<c r="E1" t="str"><f>"kept"</f><v>kept</v></c>');
+    // A moved row whose cell names its type before its position.
+    expect(out).toContain('<row r="8"><c r="B8"><f>A7&amp;"y"</f></c></row>');
   });
 
   it("in another sheet's formulas", () => {
