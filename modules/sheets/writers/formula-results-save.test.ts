@@ -1,6 +1,7 @@
 // Text, flag and error results of formulas whose references a row or column edit moves: the save
 // drops their cached values with the result types that read them, and every reader (the engine's
-// session carried over the save, a fresh open, LibreOffice) computes them again.
+// session carried over the save, a fresh open, LibreOffice) computes them again, and openpyxl reads
+// the moved formulas.
 
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -45,12 +46,23 @@ wb.save(sys.argv[1])
 const SHEET = "xl/worksheets/sheet1.xml";
 
 // Every edit leaves the formulas where they are (B1:D1 on Data, A1:C1 on Calc) and moves H5.
-const cases: { name: string; ops: StructuralOp[] }[] = [
-  { name: "rows inserted (the row walk)", ops: [{ kind: "insert-rows", index: 1, count: 2 }] },
-  { name: "a row removed (the row walk)", ops: [{ kind: "remove-rows", index: 2, count: 1 }] },
-  { name: "columns inserted (the passes)", ops: [{ kind: "insert-cols", index: 5, count: 2 }] },
-  { name: "a column removed (the passes)", ops: [{ kind: "remove-cols", index: 5, count: 1 }] },
+const cases: { name: string; ops: StructuralOp[]; moved: string }[] = [
+  { name: "rows inserted (the row walk)", ops: [{ kind: "insert-rows", index: 1, count: 2 }], moved: "H7" },
+  { name: "a row removed (the row walk)", ops: [{ kind: "remove-rows", index: 2, count: 1 }], moved: "H4" },
+  { name: "columns inserted (the passes)", ops: [{ kind: "insert-cols", index: 5, count: 2 }], moved: "J5" },
+  { name: "a column removed (the passes)", ops: [{ kind: "remove-cols", index: 5, count: 1 }], moved: "G5" },
 ];
+
+/** openpyxl's reading of each file: the formulas of Data!B1:D1 and Calc!A1:C1, by path. */
+const OPENPYXL_FORMULAS = `
+import json, sys
+from openpyxl import load_workbook
+out = {}
+for path in sys.argv[1:]:
+    wb = load_workbook(path)
+    out[path] = [wb["Data"][ref].value for ref in ("B1", "C1", "D1")] + [wb["Calc"][ref].value for ref in ("A1", "B1", "C1")]
+print(json.dumps(out))
+`;
 const RESULTS: { sheet: "Data" | "Calc"; cells: [number, number][]; values: unknown[] }[] = [
   {
     sheet: "Data",
@@ -101,6 +113,7 @@ let dir: string;
 let engine: TestEngine;
 const saved = new Map<string, { target: string; carried: string }>();
 let readByLibreOffice: Map<string, Map<string, string[][]>>;
+let readByOpenpyxl: Record<string, string[]>;
 const FIXTURES = ["openpyxl", "LibreOffice"] as const;
 const table = FIXTURES.flatMap((fixture) => cases.map((c) => ({ fixture, ...c })));
 const keyOf = (c: { fixture: string; name: string }) => `${c.fixture}: ${c.name}`;
@@ -169,7 +182,9 @@ beforeAll(async () => {
     await engine.client.close(before.sessionId);
     saved.set(keyOf(c), { target: file, carried: temporary });
   }
-  readByLibreOffice = await libreOfficeSheets([...saved.values()].map((s) => s.target));
+  const targets = [...saved.values()].map((s) => s.target);
+  readByLibreOffice = await libreOfficeSheets(targets);
+  readByOpenpyxl = JSON.parse(await runPython(OPENPYXL_FORMULAS, targets));
 }, 240_000);
 
 afterAll(async () => {
@@ -203,5 +218,14 @@ describe("formula results after rows or columns move", () => {
       const read = cells.map(([row, column]) => sheets?.get(sheet)?.[row]?.[column]);
       expect(read).toEqual(values.map((v) => (v === true ? "TRUE" : v)));
     }
+    const m = c.moved;
+    expect(readByOpenpyxl[target]).toEqual([
+      `=${m}&"x"`,
+      `=${m}>1`,
+      `=${m}+"a"`,
+      `=Data!${m}&"y"`,
+      `=Data!${m}>1`,
+      `=Data!${m}+"a"`,
+    ]);
   });
 });
