@@ -140,4 +140,12 @@ describe("reading back a long part around its known change", () => {
     // Read whole, the old fault refuses the part whatever the change.
     expect(await readBack(text)).toBe(false);
   });
+
+  it("reads the part whole when a comment stands near the change", async () => {
+    const noted = base.replace('<row r="60000">', '<!-- <row r="1"> --><row r="60000">');
+    const start = noted.indexOf("<v>59998</v>");
+    const text = `${noted.slice(0, start)}<v>7</v>${noted.slice(start + 12)}`;
+    const change = { base: noted, text, start, end: start + 12, middle: "<v>7</v>" };
+    expect(await readBack(text, new Map([["xl/worksheets/sheet1.xml", change]]))).toBe(false);
+  });
 });

@@ -346,6 +346,9 @@ const rowPattern = (descent: boolean) => {
 const ROW = rowPattern(false);
 const ROW_WITH_DESCENT = rowPattern(true);
 
+/** How far around a known change comments and character-data sections are looked for. */
+const AROUND_CHARS = 64 * 1024;
+
 /** Parts at most this long are read whole; a longer one whose change the writer knows is read around it. */
 const WHOLE_READ_CHARS = 4 * 1024 * 1024;
 
@@ -364,12 +367,15 @@ const leftOpen = (scan: TagScan) => scan.openNames();
  * Whether a known change of a part keeps it as well-formed as the text it was made from: the
  * changed stretch, widened to whole tags, closes and leaves open the same elements in the new
  * text as in the old, and names only prefixes declared within it, on the root, or already used
- * there in the old. Comments and character-data sections, which may hold "<", send the part to
- * the whole reading.
+ * there in the old. Comments and character-data sections near the change, which may hold "<",
+ * send the part to the whole reading.
  */
 function changeKeepsPart(change: TextChange): boolean {
   const { base, start, end, middle } = change;
-  if (base.includes("<!--") || base.includes("<![CDATA[")) return false;
+  // Only around the change: a comment or section long enough to hold it from further off is none
+  // a worksheet has, and looking through the whole text would cost what this reading saves.
+  const around = base.slice(Math.max(0, start - AROUND_CHARS), Math.min(base.length, end + AROUND_CHARS));
+  if (around.includes("<!--") || around.includes("<![CDATA[")) return false;
   const from = start > 0 ? base.lastIndexOf("<", start - 1) : -1;
   const close = base.indexOf(">", Math.max(end, start + 1) - 1);
   if (from < 0 || close < 0) return false;
