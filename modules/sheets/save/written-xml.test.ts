@@ -141,6 +141,23 @@ describe("reading back a long part around its known change", () => {
     expect(await readBack(text)).toBe(false);
   });
 
+  it.each<[string, string, boolean]>([
+    ["the root's start tag and the first row rewritten alike", '<sheetView workbookViewId="1"', true],
+    ["a prefix the part uses no longer declared on the root", ' xmlns:x14ac="http://x14ac.invalid"', false],
+  ])("%s", async (_name, to, readable) => {
+    // From inside the root's start tag (its declaration of x14ac) to the first row's first cell.
+    const start = base.indexOf(" xmlns:x14ac=");
+    const endAt = base.indexOf('<c r="A1"');
+    const kept = base.slice(start, endAt);
+    const middle = to.startsWith("<sheetView")
+      ? kept.replace('<sheetView workbookViewId="0"', to)
+      : kept.replace(/ xmlns:x14ac="[^"]*"/, "");
+    const text = base.slice(0, start) + middle + base.slice(endAt);
+    const change = { base, text, start, end: endAt, middle };
+    expect(middle).not.toBe(kept);
+    expect(await readBack(text, new Map([["xl/worksheets/sheet1.xml", change]]))).toBe(readable);
+  });
+
   it("reads the part whole when a comment stands near the change", async () => {
     const noted = base.replace('<row r="60000">', '<!-- <row r="1"> --><row r="60000">');
     const start = noted.indexOf("<v>59998</v>");

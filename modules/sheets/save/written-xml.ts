@@ -87,8 +87,9 @@ class PrefixScope {
     this.depths.push(depth);
   }
 
-  isEmpty(): boolean {
-    return this.prefixes.length === 0;
+  /** The prefixes in force, each with the depth that declared it, as text. */
+  signature(): string {
+    return this.prefixes.map((prefix, i) => `${this.depths[i]}:${prefix}`).join(" ");
   }
 
   /** Forgets what the element at `depth` declared, as it closes. */
@@ -383,8 +384,8 @@ function changeKeepsPart(change: TextChange): boolean {
   const now = scanned(base.slice(from, start) + middle + base.slice(end, close + 1), true);
   if (!old?.outside || !now?.outside || leftOpen(old) !== leftOpen(now)) return false;
   if (old.outside.closed.join(" ") !== now.outside.closed.join(" ")) return false;
-  // What the stretch leaves open may not declare prefixes for the rest of the part.
-  if (!now.scope.isEmpty() || !old.scope.isEmpty()) return false;
+  // What the stretch leaves open declares the same prefixes for the rest of the part.
+  if (now.scope.signature() !== old.scope.signature()) return false;
   const root = rootPrefixes(base);
   for (const prefix of now.outside.prefixes)
     if (!root.has(prefix) && !old.outside.prefixes.has(prefix)) return false;
