@@ -10,7 +10,8 @@ import {
   toggleDevToolsItem,
   windowMenuTemplate,
 } from "../../../shell/core/index.ts";
-import type { DocsRuntime, DocsViewMenuState } from "./runtime.ts";
+import type { DocsViewMenuState } from "./pages.ts";
+import type { DocsRuntime } from "./runtime.ts";
 import { liveWindow, mainWindow, markDocsNewBlank } from "./state.ts";
 import { type DocsKey, tm } from "./strings.ts";
 import { createDocsWindow } from "./views.ts";
@@ -50,7 +51,7 @@ function sendCommand(rt: DocsRuntime, command: string, payload?: unknown): void 
 
 function activeViewMenuState(rt: DocsRuntime): DocsViewMenuState {
   const page = activeDocsPage(rt);
-  return (page && rt.menu.viewStateByPage.get(page.id)) || { ...DEFAULT_VIEW_STATE };
+  return (page && rt.pages.peek(page.id)?.viewMenu) || { ...DEFAULT_VIEW_STATE };
 }
 
 /** The page reports its view flags; the check marks follow only for the active page. */
@@ -58,9 +59,8 @@ export function onViewMenuState(rt: DocsRuntime, sender: Page, reported: unknown
   const record =
     typeof reported === "object" && reported !== null ? (reported as Record<string, unknown>) : {};
   const flags = { aiSidebar: record.aiSidebar === true, darkCanvas: record.darkCanvas === true };
-  const table = rt.menu.viewStateByPage;
-  if (!table.has(sender.id)) sender.on("destroyed", () => table.delete(sender.id));
-  table.set(sender.id, flags);
+  // The flags go with the page's record when the page is destroyed.
+  rt.pages.of(sender.id).viewMenu = flags;
   if (activeDocsPage(rt)?.id !== sender.id) return;
   const installed = rt.platform.menus.getApplicationMenu();
   const ai = installed?.getItemById(AI_SIDEBAR_ITEM_ID);

@@ -3,13 +3,14 @@
 // part of the host is given this record; none keeps state of its own.
 
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
-import type { FsPort, SaveBaseline } from "../../../shell/core/index.ts";
+import type { FsPort } from "../../../shell/core/index.ts";
 import type {
   AttachmentFileOps,
   FileTextReader,
   ModuleRuntimeConfig,
   ShellHooks,
 } from "../../../shell/module-kit/index.ts";
+import { DocsPages } from "./pages.ts";
 
 /** Where the docs page and its bridge script lie. */
 interface DocsPageLocation {
@@ -18,27 +19,12 @@ interface DocsPageLocation {
   rendererFile: string;
 }
 
-/** The document a new page is to open first; a protected open gets no grant and saves to a new file. */
-export interface QueuedOpen {
-  path: string;
-  protected: boolean;
-}
-
 /** A save target being written now, and the signal that fires when its writer is done. */
 interface SaveReservation {
   pageId: number;
   path: string;
   settled: Promise<void>;
   settle: () => void;
-}
-
-/** The page's answer to the close check. */
-export interface DocsCloseState {
-  dirty: boolean;
-  autoSave: boolean;
-  filePath: string | null;
-  /** Set only by the time-out, never by the page. */
-  unresponsive: boolean;
 }
 
 /** The timers of the close protocol; tests may put their own clock in. */
@@ -51,11 +37,6 @@ const REAL_CLOSE_TIMERS: CloseTimers = Object.freeze({
   set: (run: () => void, ms: number) => setTimeout(run, ms),
   clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
-
-export interface DocsViewMenuState {
-  aiSidebar: boolean;
-  darkCanvas: boolean;
-}
 
 /**
  * The services the docs module keeps for the whole suite: the recent and starred lists
@@ -93,21 +74,14 @@ export interface DocsModuleServices {
   closeTimers?: CloseTimers;
 }
 
-/** The close protocol's waiters and the decisions in flight, by page id. */
+/** The clock of the close protocol; its waiters are kept in the page records. */
 interface DocsCloseTables {
   timers: CloseTimers;
-  checkWaiters: Map<number, (state: DocsCloseState) => void>;
-  saveWaiters: Map<number, (saved: boolean) => void>;
-  /** Pages asked to write their recovery copy now, for a quit nobody answers. */
-  flushWaiters: Map<number, () => void>;
-  stateQueries: Map<number, Promise<DocsCloseState>>;
-  closeRequests: Map<number, Promise<boolean>>;
 }
 
 interface DocsMenuState {
   extraFileMenuItems: MenuItemSpec[];
   aiEnabled: boolean;
-  viewStateByPage: Map<number, DocsViewMenuState>;
 }
 
 export interface DocsRuntime {
@@ -128,21 +102,13 @@ export interface DocsRuntime {
   rendererReady: boolean;
   /** The standalone document handed over from outside before a page could take it. */
   pendingOpenPath: string | null;
-  pendingWindowOpens: Map<number, QueuedOpen>;
   /** Paths whose next queued open is protected (a version's view copy): it opens as read-only does. */
   protectedOpens: Set<string>;
-  pendingNewBlankIds: Set<number>;
-  /** Pages that have made a request: their page runs and may hold a document. */
-  startedPages: Set<number>;
+  /** One record per live docs page. */
+  pages: DocsPages;
   /** The shell's answer to "which docs page is active" (set on every tab activation). */
   activeDocs: { page: Page | null } | null;
-  docWritablePaths: Map<number, Set<string>>;
-  pdfWritablePaths: Map<number, Set<string>>;
-  docDiskStates: Map<number, Map<string, SaveBaseline>>;
-  docShownPaths: Map<number, string>;
-  docMainNamedPaths: Map<number, string>;
   docMainNamedEver: Set<string>;
-  tornDownWcIds: Set<number>;
   docSaveTargets: Map<number, SaveReservation>;
   nextReservation: number;
   docDirectoryCaseRules: Map<string, boolean>;
@@ -191,30 +157,17 @@ export function newDocsRuntime(
     mainWindow: null,
     rendererReady: false,
     pendingOpenPath: null,
-    pendingWindowOpens: new Map(),
     protectedOpens: new Set(),
-    pendingNewBlankIds: new Set(),
-    startedPages: new Set(),
+    pages: new DocsPages(),
     activeDocs: null,
-    docWritablePaths: new Map(),
-    pdfWritablePaths: new Map(),
-    docDiskStates: new Map(),
-    docShownPaths: new Map(),
-    docMainNamedPaths: new Map(),
     docMainNamedEver: new Set(),
-    tornDownWcIds: new Set(),
     docSaveTargets: new Map(),
     nextReservation: 1,
     docDirectoryCaseRules: new Map(),
     close: {
       timers: services.closeTimers ?? REAL_CLOSE_TIMERS,
-      checkWaiters: new Map(),
-      saveWaiters: new Map(),
-      flushWaiters: new Map(),
-      stateQueries: new Map(),
-      closeRequests: new Map(),
     },
-    menu: { extraFileMenuItems: [], aiEnabled: true, viewStateByPage: new Map() },
+    menu: { extraFileMenuItems: [], aiEnabled: true },
     saveQueues: new Map(),
     recoveryClearEpochs: new Map(),
     heldRecoveryCopies: new Set(),

@@ -6,7 +6,7 @@ import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import {
   DocsTargetOpen,
   docsViewShowing,
-  dropDocWriter,
+  dropDocsPage,
   findDocxPath,
   markTornDown,
   rememberDocDirectoryCase,
@@ -200,7 +200,7 @@ describe("waitForDocsSaveTarget", () => {
         settleDocsSaveTargets(run.rt, id);
       },
     ],
-    ["dropped with its destroyed page", (id: number) => dropDocWriter(run.rt, id)],
+    ["dropped with its destroyed page", (id: number) => dropDocsPage(run.rt, id)],
   ])("is not kept waiting by a reservation %s", async (_label, end) => {
     reserveDocSaveTarget(run.rt, target(), 5);
     const wait = waitForDocsSaveTarget(run.rt, target());

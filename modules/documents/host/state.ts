@@ -21,7 +21,8 @@ import {
   showOpenDialogWithMemory,
   showSaveDialogWithMemory,
 } from "../../../shell/core/index.ts";
-import type { DocsRuntime, QueuedOpen } from "./runtime.ts";
+import type { DocsPageRecord, QueuedOpen } from "./pages.ts";
+import type { DocsRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 /** The first argument that names a ".docx" file (any letter case), exactly as it stood. */
@@ -77,35 +78,33 @@ export function takeProtectedMark(rt: DocsRuntime, filePath: string): boolean {
 /** Queues the page's first document; a protected mark of the path passes to this open. */
 export function queueWindowOpen(rt: DocsRuntime, pageId: number, filePath: string): void {
   const isProtected = rt.protectedOpens.delete(filePath);
-  rt.pendingWindowOpens.set(pageId, { path: filePath, protected: isProtected });
+  rt.pages.of(pageId).queuedOpen = { path: filePath, protected: isProtected };
 }
 
 /** The document queued for a new page, removed as it is taken. */
 export function takeWindowOpen(rt: DocsRuntime, pageId: number): QueuedOpen | null {
-  const queued = rt.pendingWindowOpens.get(pageId) ?? null;
-  rt.pendingWindowOpens.delete(pageId);
+  const record = rt.pages.peek(pageId);
+  if (!record) return null;
+  const queued = record.queuedOpen;
+  record.queuedOpen = null;
   return queued;
 }
 
 export function markDocsNewBlank(rt: DocsRuntime, pageId: number): void {
-  rt.pendingNewBlankIds.add(pageId);
+  rt.pages.of(pageId).newBlank = true;
 }
 
 /** True once for a page created to start with a new blank document. */
 export function takeNewBlank(rt: DocsRuntime, pageId: number): boolean {
-  return rt.pendingNewBlankIds.delete(pageId);
-}
-
-/** Forgets what a destroyed page was to open first. */
-export function dropPendingStart(rt: DocsRuntime, pageId: number): void {
-  rt.pendingWindowOpens.delete(pageId);
-  rt.pendingNewBlankIds.delete(pageId);
-  rt.startedPages.delete(pageId);
+  const record = rt.pages.peek(pageId);
+  if (!record?.newBlank) return false;
+  record.newBlank = false;
+  return true;
 }
 
 /** The page has made a request: its script runs. */
 export function markDocsPageStarted(rt: DocsRuntime, pageId: number): void {
-  rt.startedPages.add(pageId);
+  rt.pages.of(pageId).started = true;
 }
 
 /**
@@ -113,7 +112,7 @@ export function markDocsPageStarted(rt: DocsRuntime, pageId: number): void {
  * window is not shown yet, say), has not asked for its document and so holds no edits.
  */
 export function docsPageStarted(rt: DocsRuntime, pageId: number): boolean {
-  return rt.startedPages.has(pageId);
+  return rt.pages.peek(pageId)?.started === true;
 }
 
 /** Tells the shell that a page saved its document under a new path. */
@@ -169,46 +168,37 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 // ---- per-page tables ----
 
-function addTo(table: Map<number, Set<string>>, pageId: number, filePath: string): void {
-  let set = table.get(pageId);
-  if (!set) {
-    set = new Set();
-    table.set(pageId, set);
-  }
-  set.add(filePath);
-}
-
 export function isTornDown(rt: DocsRuntime, pageId: number): boolean {
-  return rt.tornDownWcIds.has(pageId);
+  return rt.pages.isTornDown(pageId);
 }
 
 export function markTornDown(rt: DocsRuntime, pageId: number): void {
-  rt.tornDownWcIds.add(pageId);
+  rt.pages.of(pageId).tornDown = true;
 }
 
 export function allowDocWrite(rt: DocsRuntime, pageId: number, filePath: string): void {
-  addTo(rt.docWritablePaths, pageId, filePath);
+  rt.pages.of(pageId).docWrites.add(filePath);
 }
 
 export function canDocWrite(rt: DocsRuntime, pageId: number, filePath: unknown): filePath is string {
-  return typeof filePath === "string" && rt.docWritablePaths.get(pageId)?.has(filePath) === true;
+  return typeof filePath === "string" && rt.pages.peek(pageId)?.docWrites.has(filePath) === true;
 }
 
 export function revokeDocWrite(rt: DocsRuntime, pageId: number, filePath: string): void {
-  rt.docWritablePaths.get(pageId)?.delete(filePath);
+  rt.pages.peek(pageId)?.docWrites.delete(filePath);
 }
 
 /** The page's write grants, in the order they were given. */
 export function docWritePaths(rt: DocsRuntime, pageId: number): string[] {
-  return [...(rt.docWritablePaths.get(pageId) ?? [])];
+  return [...(rt.pages.peek(pageId)?.docWrites ?? [])];
 }
 
 export function allowPdfWrite(rt: DocsRuntime, pageId: number, filePath: string): void {
-  addTo(rt.pdfWritablePaths, pageId, filePath);
+  rt.pages.of(pageId).pdfWrites.add(filePath);
 }
 
 export function canPdfWrite(rt: DocsRuntime, pageId: number, filePath: unknown): filePath is string {
-  return typeof filePath === "string" && rt.pdfWritablePaths.get(pageId)?.has(filePath) === true;
+  return typeof filePath === "string" && rt.pages.peek(pageId)?.pdfWrites.has(filePath) === true;
 }
 
 export function rememberDiskState(
@@ -218,47 +208,44 @@ export function rememberDiskState(
   baseline: SaveBaseline,
 ): void {
   if (isTornDown(rt, pageId)) return;
-  let states = rt.docDiskStates.get(pageId);
-  if (!states) {
-    states = new Map();
-    rt.docDiskStates.set(pageId, states);
-  }
-  states.set(filePath, baseline);
+  rt.pages.of(pageId).diskStates.set(filePath, baseline);
 }
 
 export function diskStateOf(rt: DocsRuntime, pageId: number, filePath: string): SaveBaseline | null {
-  return rt.docDiskStates.get(pageId)?.get(filePath) ?? null;
+  return rt.pages.peek(pageId)?.diskStates.get(filePath) ?? null;
 }
 
 export function forgetDiskState(rt: DocsRuntime, pageId: number, filePath: string): void {
-  rt.docDiskStates.get(pageId)?.delete(filePath);
+  rt.pages.peek(pageId)?.diskStates.delete(filePath);
 }
 
 /** Records the file a page shows (learning its folder's case rule); null or a torn-down page clears it. */
 export function showDocPath(rt: DocsRuntime, pageId: number, filePath: string | null): void {
   if (filePath === null || isTornDown(rt, pageId)) {
-    rt.docShownPaths.delete(pageId);
+    const record = rt.pages.peek(pageId);
+    if (record) record.shownPath = null;
     return;
   }
   rememberDocDirectoryCase(rt, filePath);
-  rt.docShownPaths.set(pageId, filePath);
+  rt.pages.of(pageId).shownPath = filePath;
 }
 
 export function shownDocPath(rt: DocsRuntime, pageId: number): string | null {
-  return rt.docShownPaths.get(pageId) ?? null;
+  return rt.pages.peek(pageId)?.shownPath ?? null;
 }
 
 export function nameDocPathByMain(rt: DocsRuntime, pageId: number, filePath: string): void {
-  rt.docMainNamedPaths.set(pageId, filePath);
+  rt.pages.of(pageId).mainNamedPath = filePath;
   rt.docMainNamedEver.add(filePath);
 }
 
 export function clearMainNamedPath(rt: DocsRuntime, pageId: number): void {
-  rt.docMainNamedPaths.delete(pageId);
+  const record = rt.pages.peek(pageId);
+  if (record) record.mainNamedPath = null;
 }
 
 export function mainNamedPath(rt: DocsRuntime, pageId: number): string | null {
-  return rt.docMainNamedPaths.get(pageId) ?? null;
+  return rt.pages.peek(pageId)?.mainNamedPath ?? null;
 }
 
 /** Whether the main process named this exact path for any docs page in this run. */
@@ -275,21 +262,20 @@ export function docsShownPath(rt: DocsRuntime, pageId: number): string | null {
 
 /** Everything the host holds for a page, dropped when the page is gone; its recovery copies stay. */
 export function forgetPageFiles(rt: DocsRuntime, pageId: number): void {
-  rt.docWritablePaths.delete(pageId);
-  rt.pdfWritablePaths.delete(pageId);
-  rt.docDiskStates.delete(pageId);
-  rt.docShownPaths.delete(pageId);
-  rt.docMainNamedPaths.delete(pageId);
+  const record = rt.pages.peek(pageId);
+  if (!record) return;
+  record.docWrites.clear();
+  record.pdfWrites.clear();
+  record.diskStates.clear();
+  record.shownPath = null;
+  record.mainNamedPath = null;
 }
 
-/** When a docs page is destroyed. */
-export function dropDocWriter(rt: DocsRuntime, pageId: number): void {
-  rt.docWritablePaths.delete(pageId);
-  rt.pdfWritablePaths.delete(pageId);
-  rt.docDiskStates.delete(pageId);
-  rt.docShownPaths.delete(pageId);
-  markTornDown(rt, pageId);
+/** When a docs page is destroyed: its record goes and its reservations settle; answers the record. */
+export function dropDocsPage(rt: DocsRuntime, pageId: number): DocsPageRecord | null {
+  const record = rt.pages.drop(pageId);
   settleDocsSaveTargets(rt, pageId);
+  return record;
 }
 
 // ---- same document ----
@@ -380,8 +366,9 @@ export function docsViewShowing(
   filePath: string,
   skip: number | null = null,
 ): number | null {
-  for (const [pageId, shown] of rt.docShownPaths) {
-    if (pageId === skip || isTornDown(rt, pageId)) continue;
+  for (const [pageId, record] of rt.pages.entries()) {
+    const shown = record.shownPath;
+    if (shown === null || pageId === skip || record.tornDown) continue;
     if (sameDocFile(rt, shown, filePath)) return pageId;
   }
   for (const reservation of rt.docSaveTargets.values()) {

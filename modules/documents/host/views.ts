@@ -8,14 +8,14 @@ import fs from "node:fs";
 import type { Page, PageView, PlatformWindow, WindowOptions } from "../../../platform/index.ts";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
+import type { DocsCloseState } from "./pages.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
-import type { DocsCloseState, DocsRuntime } from "./runtime.ts";
+import type { DocsRuntime } from "./runtime.ts";
 import {
   canDocWrite,
   devIconPng,
   docsPageStarted,
-  dropDocWriter,
-  dropPendingStart,
+  dropDocsPage,
   isMainWindow,
   liveWindow,
   mainWindow,
@@ -68,21 +68,23 @@ function readCloseState(answer: unknown): DocsCloseState {
 /** Listens to the page's close answers; called once per run, when the module is configured. */
 export function installCloseListeners(rt: DocsRuntime): void {
   const { ipc } = rt.platform;
+  const { pages } = rt;
   const docs = { kinds: ["docs"] as const };
   ipc.on(CLOSE_CHECK_ANSWER, docs, (sender, answer) =>
-    rt.close.checkWaiters.get(sender.id)?.(readCloseState(answer)),
+    pages.peek(sender.id)?.close.checkWaiter?.(readCloseState(answer)),
   );
-  ipc.on(CLOSE_SAVE_ANSWER, docs, (sender, saved) => rt.close.saveWaiters.get(sender.id)?.(saved === true));
-  ipc.on(RECOVERY_FLUSH_ANSWER, docs, (sender) => rt.close.flushWaiters.get(sender.id)?.());
+  ipc.on(CLOSE_SAVE_ANSWER, docs, (sender, saved) =>
+    pages.peek(sender.id)?.close.saveWaiter?.(saved === true),
+  );
+  ipc.on(RECOVERY_FLUSH_ANSWER, docs, (sender) => pages.peek(sender.id)?.close.flushWaiter?.());
 }
 
 /** Releases everyone waiting on a page that went away: its check is clean, its save failed. */
 function cleanUpPage(rt: DocsRuntime, pageId: number): void {
-  dropPendingStart(rt, pageId);
-  dropDocWriter(rt, pageId);
-  rt.close.checkWaiters.get(pageId)?.({ ...CLEAN });
-  rt.close.saveWaiters.get(pageId)?.(false);
-  rt.close.flushWaiters.get(pageId)?.();
+  const close = dropDocsPage(rt, pageId)?.close;
+  close?.checkWaiter?.({ ...CLEAN });
+  close?.saveWaiter?.(false);
+  close?.flushWaiter?.();
 }
 
 function refuseNewWindows(rt: DocsRuntime, page: Page): void {
@@ -164,39 +166,41 @@ export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): Pla
  */
 export function queryCloseState(rt: DocsRuntime, page: Page): Promise<DocsCloseState> {
   if (page.isDestroyed() || !docsPageStarted(rt, page.id)) return Promise.resolve({ ...CLEAN });
-  const pageId = page.id;
-  const running = rt.close.stateQueries.get(pageId);
+  const close = rt.pages.of(page.id).close;
+  const running = close.stateQuery;
   if (running) return running;
+  const timers = rt.close.timers;
   const check = new Promise<DocsCloseState>((resolve) => {
-    const timer = rt.close.timers.set(() => {
-      rt.close.checkWaiters.delete(pageId);
+    const timer = timers.set(() => {
+      close.checkWaiter = null;
       resolve({ ...SILENT });
     }, DOCS_CLOSE_CHECK_MS);
-    rt.close.checkWaiters.set(pageId, (state) => {
-      rt.close.timers.clear(timer);
-      rt.close.checkWaiters.delete(pageId);
+    close.checkWaiter = (state) => {
+      timers.clear(timer);
+      close.checkWaiter = null;
       resolve(state);
-    });
+    };
     page.send(CLOSE_CHECK_NOTICE);
   }).finally(() => {
-    rt.close.stateQueries.delete(pageId);
+    close.stateQuery = null;
   });
-  rt.close.stateQueries.set(pageId, check);
+  close.stateQuery = check;
   return check;
 }
 
 /** Asks the page to write its recovery copy now; settles when it has, or after the bound. */
 function flushPageRecovery(rt: DocsRuntime, page: Page): Promise<void> {
-  const pageId = page.id;
+  const close = rt.pages.of(page.id).close;
+  const timers = rt.close.timers;
   return new Promise<void>((resolve) => {
     const done = () => {
-      rt.close.timers.clear(timer);
-      if (rt.close.flushWaiters.get(pageId) === done) rt.close.flushWaiters.delete(pageId);
+      timers.clear(timer);
+      if (close.flushWaiter === done) close.flushWaiter = null;
       resolve();
     };
-    const timer = rt.close.timers.set(done, DOCS_RECOVERY_FLUSH_MS);
-    rt.close.flushWaiters.get(pageId)?.();
-    rt.close.flushWaiters.set(pageId, done);
+    const timer = timers.set(done, DOCS_RECOVERY_FLUSH_MS);
+    close.flushWaiter?.();
+    close.flushWaiter = done;
     page.send(RECOVERY_FLUSH_NOTICE);
   });
 }
@@ -219,17 +223,18 @@ export async function docsQueryDirty(rt: DocsRuntime, page: Page): Promise<boole
 /** Asks the page to save for a close; true only when it reports success within 120 s. */
 function requestRendererSave(rt: DocsRuntime, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
-  const pageId = page.id;
+  const close = rt.pages.of(page.id).close;
+  const timers = rt.close.timers;
   return new Promise<boolean>((resolve) => {
-    const timer = rt.close.timers.set(() => {
-      rt.close.saveWaiters.delete(pageId);
+    const timer = timers.set(() => {
+      close.saveWaiter = null;
       resolve(false);
     }, DOCS_CLOSE_SAVE_MS);
-    rt.close.saveWaiters.set(pageId, (saved) => {
-      rt.close.timers.clear(timer);
-      rt.close.saveWaiters.delete(pageId);
+    close.saveWaiter = (saved) => {
+      timers.clear(timer);
+      close.saveWaiter = null;
       resolve(saved);
-    });
+    };
     page.send(CLOSE_SAVE_NOTICE);
   });
 }
@@ -300,11 +305,12 @@ export function requestDocsClose(
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
-  const running = rt.close.closeRequests.get(page.id);
+  const close = rt.pages.of(page.id).close;
+  const running = close.closeRequest;
   if (running) return running;
   const decision = performDocsClose(rt, page, parent).finally(() => {
-    rt.close.closeRequests.delete(page.id);
+    close.closeRequest = null;
   });
-  rt.close.closeRequests.set(page.id, decision);
+  close.closeRequest = decision;
   return decision;
 }
