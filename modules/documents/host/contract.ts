@@ -93,13 +93,13 @@ async function pickImage(rt: DocsRuntime, page: Page): Promise<PickedImage | nul
 
 /** The one attachment record of all docs pages. */
 function docsAttachmentOps(rt: DocsRuntime): AttachmentFileOps {
-  rt.attachmentOps ??= attachmentFileOps({
+  rt.requests.attachmentOps ??= attachmentFileOps({
     platform: rt.platform,
     t: tm as AttachmentFileOps["t"],
-    parseText: (filePath) => rt.readFileText(filePath),
+    parseText: (filePath) => rt.env.readFileText(filePath),
     beforePastedWrite: (folder) => void prunePastedImages(rt, folder),
   });
-  return rt.attachmentOps;
+  return rt.requests.attachmentOps;
 }
 
 async function pickAttachments(rt: DocsRuntime, page: Page) {
@@ -124,7 +124,7 @@ function newWindowRequest(rt: DocsRuntime, page: Page, filePath: unknown): void 
   ) {
     return;
   }
-  const hooks = rt.hooks;
+  const hooks = rt.env.hooks;
   const openPath = typeof filePath === "string" ? filePath : null;
   if (hooks) {
     hooks.openTab(openPath ? { path: openPath } : { newBlank: true });
@@ -135,7 +135,7 @@ function newWindowRequest(rt: DocsRuntime, page: Page, filePath: unknown): void 
 }
 
 function listWindowsRequest(rt: DocsRuntime, platform: Platform) {
-  const hooks = rt.hooks;
+  const hooks = rt.env.hooks;
   if (hooks) return hooks.listTabs().map(({ id, title, focused }) => ({ id, title, focused }));
   return platform.windows
     .all()
@@ -144,7 +144,7 @@ function listWindowsRequest(rt: DocsRuntime, platform: Platform) {
 }
 
 function focusWindowRequest(rt: DocsRuntime, platform: Platform, id: unknown): void {
-  const hooks = rt.hooks;
+  const hooks = rt.env.hooks;
   if (hooks) {
     if (typeof id === "string") hooks.focusTab(id);
     return;
@@ -287,8 +287,8 @@ export function registerDocsIpc(rt: DocsRuntime): void {
   if (ipc.hasHandler(LANGUAGE_REQUEST)) ipc.removeHandler(LANGUAGE_REQUEST);
   ipc.handle(LANGUAGE_REQUEST, { kinds: PAGE_KINDS }, () => getUiLang());
   configureMetricsCache(userDataPath(rt, "font-metrics"));
-  if (rt.registered) return;
-  rt.registered = true;
+  if (rt.requests.registered) return;
+  rt.requests.registered = true;
   for (const [channel, spec] of Object.entries(requestTable(rt, platform)) as [DocsChannel, RequestSpec][]) {
     const schema = DOCS_ARGS[channel];
     ipc.handle(channel, DOCS_ONLY, (sender, ...args) => {

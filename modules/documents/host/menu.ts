@@ -34,7 +34,7 @@ export function docsAiSwitched(rt: DocsRuntime, enabled: boolean): void {
 
 /** The page of the active docs tab; without a shell the focused window's page, else the main window's. */
 function activeDocsPage(rt: DocsRuntime): Page | null {
-  const fromShell = rt.activeDocs;
+  const fromShell = rt.menu.activeDocs;
   const page = fromShell
     ? fromShell.page
     : (liveWindow(rt.platform.windows.focused())?.page ?? mainWindow(rt)?.page ?? null);
@@ -71,7 +71,7 @@ export function onViewMenuState(rt: DocsRuntime, sender: Page, reported: unknown
 
 /** New Window: a new blank docs tab in the shell, else a standalone window that starts blank. */
 function newWindow(rt: DocsRuntime): void {
-  const hooks = rt.hooks;
+  const hooks = rt.env.hooks;
   if (hooks) {
     hooks.openTab({ newBlank: true });
     return;
@@ -102,7 +102,7 @@ function recentSubmenu(rt: DocsRuntime, mac: boolean): MenuItemSpec[] {
 
 /** Builds the docs menu and installs it, unless the shell's gate says another kind of tab is active. */
 export function buildDocsMenu(rt: DocsRuntime): void {
-  const hooks = rt.hooks;
+  const hooks = rt.env.hooks;
   if (hooks && !hooks.isActiveKind()) return;
   const platform = rt.platform;
   const os = platform.app.os;
@@ -169,7 +169,7 @@ export function buildDocsMenu(rt: DocsRuntime): void {
     },
     separator,
     { role: "togglefullscreen", label: tm("menuFullscreen") },
-    ...(rt.isDev ? [toggleDevToolsItem(labels, { os, pages: platform.pages })] : []),
+    ...(rt.env.isDev ? [toggleDevToolsItem(labels, { os, pages: platform.pages })] : []),
   ];
   const insert: MenuItemSpec[] = [
     page("menuInsertTable", "insert-table", undefined, { rows: 3, cols: 3 }),

@@ -103,7 +103,7 @@ const isolated = (text: string) => `${FSI}${text}${PDI}`;
 
 async function isFile(rt: DocsRuntime, filePath: string): Promise<boolean> {
   try {
-    return (await rt.fs.stat(filePath)).isFile();
+    return (await rt.env.fs.stat(filePath)).isFile();
   } catch {
     return false;
   }
@@ -150,7 +150,7 @@ export async function loadDocx(
   // What an interrupted save of the document left beside it goes before it is read.
   await sweepWriteLeftovers(filePath);
 
-  const port = rt.fs;
+  const port = rt.env.fs;
   const sampledAt = port.now();
   const status = await port.stat(filePath);
   const bytes = new Uint8Array(await fs.readFile(filePath));
@@ -207,8 +207,8 @@ async function maybeRecoverDocBytes(
   let copyTime: number;
   let documentTime: number;
   try {
-    copyTime = (await rt.fs.stat(copy)).mtimeMs;
-    documentTime = (await rt.fs.stat(filePath)).mtimeMs;
+    copyTime = (await rt.env.fs.stat(copy)).mtimeMs;
+    documentTime = (await rt.env.fs.stat(filePath)).mtimeMs;
   } catch {
     return bytesRead;
   }
@@ -306,7 +306,7 @@ export function pruneOriginals(
   folder: string,
   maxBytes = ORIGINALS_MAX_BYTES,
 ): Promise<void> {
-  if (rt.originalsPrune) return rt.originalsPrune;
+  if (rt.archive.originalsPrune) return rt.archive.originalsPrune;
   const run = async () => {
     const names = await fs.readdir(folder).catch(() => [] as string[]);
     const files: { file: string; size: number; mtimeMs: number }[] = [];
@@ -331,12 +331,12 @@ export function pruneOriginals(
       }
     }
   };
-  rt.originalsPrune = run()
+  rt.archive.originalsPrune = run()
     .catch(() => {})
     .finally(() => {
-      rt.originalsPrune = null;
+      rt.archive.originalsPrune = null;
     });
-  return rt.originalsPrune;
+  return rt.archive.originalsPrune;
 }
 
 /**
@@ -345,8 +345,8 @@ export function pruneOriginals(
  * so nothing else that lies in the folder, or that a link in it points to, is touched.
  */
 export async function prunePastedImages(rt: DocsRuntime, folder: string, now = Date.now()): Promise<void> {
-  if (rt.pastedImagesPruned) return;
-  rt.pastedImagesPruned = true;
+  if (rt.archive.pastedImagesPruned) return;
+  rt.archive.pastedImagesPruned = true;
   const names = await fs.readdir(folder).catch(() => [] as string[]);
   for (const name of names) {
     if (!name.startsWith(PASTED_IMAGE_PREFIX)) continue;
@@ -411,7 +411,7 @@ function tellShellOpened(rt: DocsRuntime, page: Page, opened: DocsOpenResult | n
 
 /** The pending-open request: the page's queued document, else the standalone pending one, else null. */
 export async function pendingOpenRequest(rt: DocsRuntime, page: Page): Promise<DocsOpenResult | null> {
-  rt.rendererReady = true;
+  rt.standalone.rendererReady = true;
   const queued = takeWindowOpen(rt, page.id);
   if (queued) return loadDocx(rt, queued.path, page.id, { protectedOpen: queued.protected });
   const pending = takePendingOpenPath(rt);
@@ -421,7 +421,7 @@ export async function pendingOpenRequest(rt: DocsRuntime, page: Page): Promise<D
 
 /** The new-blank request: true once for a page created to start with a new blank document. */
 export function newBlankRequest(rt: DocsRuntime, page: Page): boolean {
-  rt.rendererReady = true;
+  rt.standalone.rendererReady = true;
   return takeNewBlank(rt, page.id);
 }
 
@@ -430,8 +430,8 @@ export async function openExternalDocx(rt: DocsRuntime, filePath: string): Promi
   if (!/\.docx$/i.test(filePath)) return;
   const platform = rt.platform;
   const window = liveWindow(platform.windows.focused()) ?? mainWindow(rt);
-  if (!rt.rendererReady || !window) {
-    rt.pendingOpenPath = filePath;
+  if (!rt.standalone.rendererReady || !window) {
+    rt.standalone.pendingOpenPath = filePath;
     return;
   }
   try {

@@ -26,7 +26,7 @@ export interface DocsViewMenuState {
 }
 
 /** The close protocol's waiters and the decisions in flight for one page. */
-export interface DocsPageClose {
+interface DocsPageClose {
   checkWaiter: ((state: DocsCloseState) => void) | null;
   saveWaiter: ((saved: boolean) => void) | null;
   /** Set while the page is asked to write its recovery copy now, for a quit nobody answers. */

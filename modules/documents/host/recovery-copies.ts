@@ -28,25 +28,25 @@ export function recoveryPathFor(rt: DocsRuntime, documentPath: string): string {
 }
 
 export function holdRecoveryCopy(rt: DocsRuntime, documentPath: string): void {
-  rt.heldRecoveryCopies.add(documentPath);
+  rt.recovery.held.add(documentPath);
 }
 
 export function releaseRecoveryHold(rt: DocsRuntime, documentPath: string): void {
-  rt.heldRecoveryCopies.delete(documentPath);
+  rt.recovery.held.delete(documentPath);
 }
 
 export function isRecoveryCopyHeld(rt: DocsRuntime, documentPath: string): boolean {
-  return rt.heldRecoveryCopies.has(documentPath);
+  return rt.recovery.held.has(documentPath);
 }
 
 function recoveryClearEpoch(rt: DocsRuntime, documentPath: string): number {
-  return rt.recoveryClearEpochs.get(documentPath) ?? 0;
+  return rt.recovery.clearEpochs.get(documentPath) ?? 0;
 }
 
 function deleteCopy(rt: DocsRuntime, documentPath: string): void {
   const copy = recoveryPathFor(rt, documentPath);
   try {
-    rt.fs.unlinkSync(copy);
+    rt.env.fs.unlinkSync(copy);
   } catch {
     // no copy, or one that will not go: nothing to report
   }
@@ -55,8 +55,8 @@ function deleteCopy(rt: DocsRuntime, documentPath: string): void {
 
 /** Releases a hold, counts a clear and deletes the copy and its record; failures are ignored. */
 export function clearRecoveryCopy(rt: DocsRuntime, documentPath: string): void {
-  rt.heldRecoveryCopies.delete(documentPath);
-  rt.recoveryClearEpochs.set(documentPath, recoveryClearEpoch(rt, documentPath) + 1);
+  rt.recovery.held.delete(documentPath);
+  rt.recovery.clearEpochs.set(documentPath, recoveryClearEpoch(rt, documentPath) + 1);
   try {
     deleteCopy(rt, documentPath);
   } catch {
@@ -112,7 +112,7 @@ export async function writeDocRecoveryCopy(
     !canDocWrite(rt, pageId, documentPath) ||
     recoveryClearEpoch(rt, documentPath) !== epoch;
   try {
-    rt.fs.mkdirSync(recoveryDir(rt));
+    rt.env.fs.mkdirSync(recoveryDir(rt));
     const copy = recoveryPathFor(rt, documentPath);
     await atomicWriteFile(copy, bytes);
     if (lost()) {

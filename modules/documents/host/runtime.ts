@@ -1,6 +1,6 @@
-// The docs module's one runtime: everything the docs host holds for a run, made from the run's
-// configuration, the shell's hooks and the services the composition root hands the module. Every
-// part of the host is given this record; none keeps state of its own.
+// The docs module's runtime for a run: a set of small services, each owning its own state, made
+// from the run's configuration, the shell's hooks and the services the composition root hands the
+// module. What is known about each page lives in that page's record (pages.ts).
 
 import type { MenuItemSpec, Page, Platform, PlatformWindow } from "../../../platform/index.ts";
 import type { FsPort } from "../../../shell/core/index.ts";
@@ -75,17 +75,12 @@ export interface DocsModuleServices {
 }
 
 /** The clock of the close protocol; its waiters are kept in the page records. */
-interface DocsCloseTables {
-  timers: CloseTimers;
+interface DocsClose {
+  readonly timers: CloseTimers;
 }
 
-interface DocsMenuState {
-  extraFileMenuItems: MenuItemSpec[];
-  aiEnabled: boolean;
-}
-
-export interface DocsRuntime {
-  platform: Platform;
+/** What the run's configuration and the shell's hooks say; a new configuration of the run replaces it. */
+interface DocsEnvironment {
   /** The file-system port the host reads and writes users' files through. */
   fs: FsPort;
   location: DocsPageLocation;
@@ -94,41 +89,78 @@ export interface DocsRuntime {
   hooks: ShellHooks | null;
   /** The reader of chat attachments' text. */
   readFileText: FileTextReader;
-  services: DocsModuleServices;
-  /** The suite's recent and starred lists and default save folder. */
-  suite: DocsSuiteServices;
+}
 
+/** The standalone mode's main window and the document handed over before a page could take it. */
+interface DocsStandalone {
   mainWindow: PlatformWindow | null;
   rendererReady: boolean;
-  /** The standalone document handed over from outside before a page could take it. */
   pendingOpenPath: string | null;
+}
+
+/** What the host knows about documents across pages: who reserves which save target, and how folders name files. */
+interface DocsFiles {
   /** Paths whose next queued open is protected (a version's view copy): it opens as read-only does. */
-  protectedOpens: Set<string>;
-  /** One record per live docs page. */
-  pages: DocsPages;
+  readonly protectedOpens: Set<string>;
+  /** Every path the main process named for a docs page in this run. */
+  readonly mainNamedEver: Set<string>;
+  /** The save targets being written now, by reservation. */
+  readonly saveTargets: Map<number, SaveReservation>;
+  nextReservation: number;
+  /** Whether each folder (by its identity) treats names differing only in letter case as one file. */
+  readonly directoryCaseRules: Map<string, boolean>;
+}
+
+interface DocsMenuState {
+  extraFileMenuItems: MenuItemSpec[];
+  aiEnabled: boolean;
   /** The shell's answer to "which docs page is active" (set on every tab activation). */
   activeDocs: { page: Page | null } | null;
-  docMainNamedEver: Set<string>;
-  docSaveTargets: Map<number, SaveReservation>;
-  nextReservation: number;
-  docDirectoryCaseRules: Map<string, boolean>;
+}
 
-  close: DocsCloseTables;
-  menu: DocsMenuState;
+interface DocsSaves {
   /** The tail of the saves of each page and path, so they land in the order they arrived. */
-  saveQueues: Map<string, Promise<unknown>>;
+  readonly queues: Map<string, Promise<unknown>>;
+}
+
+interface DocsRecovery {
   /** How often each document's recovery copy was cleared; a write that saw another count is lost. */
-  recoveryClearEpochs: Map<string, number>;
+  readonly clearEpochs: Map<string, number>;
   /** Documents whose recovery copy must survive this run untouched. */
-  heldRecoveryCopies: Set<string>;
+  readonly held: Set<string>;
+}
+
+/** The trims of the originals archive and the pasted images. */
+interface DocsArchive {
   /** The trim of the originals archive running now. */
   originalsPrune: Promise<void> | null;
   /** Whether this run trimmed the old pasted images already. */
   pastedImagesPruned: boolean;
+}
+
+interface DocsRequests {
   /** The one attachment record of all docs pages, made at the first use. */
   attachmentOps: AttachmentFileOps | null;
   /** Whether the request channels are registered. */
   registered: boolean;
+}
+
+/** The docs host's services for a run; each owns its own state. */
+export interface DocsRuntime {
+  readonly platform: Platform;
+  readonly env: DocsEnvironment;
+  /** The suite's recent and starred lists and default save folder. */
+  readonly suite: DocsSuiteServices;
+  readonly standalone: DocsStandalone;
+  /** One record per live docs page. */
+  readonly pages: DocsPages;
+  readonly files: DocsFiles;
+  readonly close: DocsClose;
+  readonly menu: DocsMenuState;
+  readonly saves: DocsSaves;
+  readonly recovery: DocsRecovery;
+  readonly archive: DocsArchive;
+  readonly requests: DocsRequests;
 }
 
 function pageLocation(config: ModuleRuntimeConfig): DocsPageLocation {
@@ -136,6 +168,16 @@ function pageLocation(config: ModuleRuntimeConfig): DocsPageLocation {
     preloadPath: config.preloadPath,
     rendererUrl: config.rendererUrl ?? null,
     rendererFile: config.rendererFile,
+  };
+}
+
+function environment(config: ModuleRuntimeConfig, hooks: ShellHooks | null): DocsEnvironment {
+  return {
+    fs: config.fs,
+    location: pageLocation(config),
+    isDev: !config.isPackaged,
+    hooks,
+    readFileText: config.readFileText,
   };
 }
 
@@ -147,34 +189,23 @@ export function newDocsRuntime(
 ): DocsRuntime {
   return {
     platform: config.platform,
-    fs: config.fs,
-    location: pageLocation(config),
-    isDev: !config.isPackaged,
-    hooks,
-    readFileText: config.readFileText,
-    services,
+    env: environment(config, hooks),
     suite: services.suite,
-    mainWindow: null,
-    rendererReady: false,
-    pendingOpenPath: null,
-    protectedOpens: new Set(),
+    standalone: { mainWindow: null, rendererReady: false, pendingOpenPath: null },
     pages: new DocsPages(),
-    activeDocs: null,
-    docMainNamedEver: new Set(),
-    docSaveTargets: new Map(),
-    nextReservation: 1,
-    docDirectoryCaseRules: new Map(),
-    close: {
-      timers: services.closeTimers ?? REAL_CLOSE_TIMERS,
+    files: {
+      protectedOpens: new Set(),
+      mainNamedEver: new Set(),
+      saveTargets: new Map(),
+      nextReservation: 1,
+      directoryCaseRules: new Map(),
     },
-    menu: { extraFileMenuItems: [], aiEnabled: true },
-    saveQueues: new Map(),
-    recoveryClearEpochs: new Map(),
-    heldRecoveryCopies: new Set(),
-    originalsPrune: null,
-    pastedImagesPruned: false,
-    attachmentOps: null,
-    registered: false,
+    close: { timers: services.closeTimers ?? REAL_CLOSE_TIMERS },
+    menu: { extraFileMenuItems: [], aiEnabled: true, activeDocs: null },
+    saves: { queues: new Map() },
+    recovery: { clearEpochs: new Map(), held: new Set() },
+    archive: { originalsPrune: null, pastedImagesPruned: false },
+    requests: { attachmentOps: null, registered: false },
   };
 }
 
@@ -184,10 +215,6 @@ export function reconfigureDocsRuntime(
   config: ModuleRuntimeConfig,
   hooks: ShellHooks | null,
 ): void {
-  rt.fs = config.fs;
-  rt.location = pageLocation(config);
-  rt.isDev = !config.isPackaged;
-  rt.hooks = hooks;
-  rt.readFileText = config.readFileText;
-  rt.pendingOpenPath = null;
+  Object.assign(rt.env, environment(config, hooks));
+  rt.standalone.pendingOpenPath = null;
 }

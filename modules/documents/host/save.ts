@@ -93,7 +93,7 @@ async function ask(
 
 async function missingOnDisk(rt: DocsRuntime, filePath: string): Promise<boolean> {
   try {
-    await rt.fs.stat(filePath);
+    await rt.env.fs.stat(filePath);
     return false;
   } catch {
     return true;
@@ -103,15 +103,15 @@ async function missingOnDisk(rt: DocsRuntime, filePath: string): Promise<boolean
 // Saves of one page to one path run one after another, in the order they arrived: a save held by
 // a question must not land after a later one and put older bytes over newer.
 function inSaveOrder<T>(rt: DocsRuntime, key: string, run: () => Promise<T>): Promise<T> {
-  const before = rt.saveQueues.get(key) ?? Promise.resolve();
+  const before = rt.saves.queues.get(key) ?? Promise.resolve();
   const mine = before.then(run, run);
   const tail = mine.then(
     () => {},
     () => {},
   );
-  rt.saveQueues.set(key, tail);
+  rt.saves.queues.set(key, tail);
   void tail.then(() => {
-    if (rt.saveQueues.get(key) === tail) rt.saveQueues.delete(key);
+    if (rt.saves.queues.get(key) === tail) rt.saves.queues.delete(key);
   });
   return mine;
 }

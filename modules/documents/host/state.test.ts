@@ -36,7 +36,7 @@ function file(folder: string, name: string): string {
 function foldingFolder(): string {
   const folder = path.join(tmp(), "folding");
   fs.mkdirSync(folder);
-  run.rt.fs = caseFoldingPort(folder);
+  run.rt.env.fs = caseFoldingPort(folder);
   return folder;
 }
 

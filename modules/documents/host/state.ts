@@ -41,7 +41,7 @@ export function devIconPng(rt: DocsRuntime): string {
 
 /** The shell window while it is open, in tab mode. */
 function docsShellWindow(rt: DocsRuntime): PlatformWindow | null {
-  return liveWindow(rt.hooks?.shellWindow() ?? null);
+  return liveWindow(rt.env.hooks?.shellWindow() ?? null);
 }
 
 export function liveWindow(window: PlatformWindow | null | undefined): PlatformWindow | null {
@@ -51,33 +51,33 @@ export function liveWindow(window: PlatformWindow | null | undefined): PlatformW
 // ---- standalone mode and page start-up ----
 
 export function mainWindow(rt: DocsRuntime): PlatformWindow | null {
-  return liveWindow(rt.mainWindow);
+  return liveWindow(rt.standalone.mainWindow);
 }
 
 export function isMainWindow(rt: DocsRuntime, window: PlatformWindow): boolean {
-  return rt.mainWindow === window;
+  return rt.standalone.mainWindow === window;
 }
 
 /** Takes the standalone pending document, leaving the slot empty. */
 export function takePendingOpenPath(rt: DocsRuntime): string | null {
-  const pending = rt.pendingOpenPath;
-  rt.pendingOpenPath = null;
+  const pending = rt.standalone.pendingOpenPath;
+  rt.standalone.pendingOpenPath = null;
   return pending;
 }
 
 /** Marks the next queued open of this path as protected. */
 export function markProtectedOpen(rt: DocsRuntime, filePath: string): void {
-  rt.protectedOpens.add(filePath);
+  rt.files.protectedOpens.add(filePath);
 }
 
 /** Takes the protected mark of a path, if it has one. */
 export function takeProtectedMark(rt: DocsRuntime, filePath: string): boolean {
-  return rt.protectedOpens.delete(filePath);
+  return rt.files.protectedOpens.delete(filePath);
 }
 
 /** Queues the page's first document; a protected mark of the path passes to this open. */
 export function queueWindowOpen(rt: DocsRuntime, pageId: number, filePath: string): void {
-  const isProtected = rt.protectedOpens.delete(filePath);
+  const isProtected = rt.files.protectedOpens.delete(filePath);
   rt.pages.of(pageId).queuedOpen = { path: filePath, protected: isProtected };
 }
 
@@ -117,7 +117,7 @@ export function docsPageStarted(rt: DocsRuntime, pageId: number): boolean {
 
 /** Tells the shell that a page saved its document under a new path. */
 export function notifyFileSaved(rt: DocsRuntime, page: Page, filePath: string): void {
-  rt.hooks?.fileOpened(page, filePath);
+  rt.env.hooks?.fileOpened(page, filePath);
 }
 
 // ---- dialogs and folders ----
@@ -236,7 +236,7 @@ export function shownDocPath(rt: DocsRuntime, pageId: number): string | null {
 
 export function nameDocPathByMain(rt: DocsRuntime, pageId: number, filePath: string): void {
   rt.pages.of(pageId).mainNamedPath = filePath;
-  rt.docMainNamedEver.add(filePath);
+  rt.files.mainNamedEver.add(filePath);
 }
 
 export function clearMainNamedPath(rt: DocsRuntime, pageId: number): void {
@@ -250,7 +250,7 @@ export function mainNamedPath(rt: DocsRuntime, pageId: number): string | null {
 
 /** Whether the main process named this exact path for any docs page in this run. */
 export function namedByMainEver(rt: DocsRuntime, filePath: string): boolean {
-  return rt.docMainNamedEver.has(filePath);
+  return rt.files.mainNamedEver.has(filePath);
 }
 
 /** The page's file, for a rename of it: only while the page lives and the main process named it. */
@@ -282,7 +282,7 @@ export function dropDocsPage(rt: DocsRuntime, pageId: number): DocsPageRecord | 
 
 /** A folder's identity: its device and inode numbers at full width, joined by a colon. */
 function directoryKey(rt: DocsRuntime, folder: string): string {
-  const status = rt.fs.bigintStatSync(folder, true);
+  const status = rt.env.fs.bigintStatSync(folder, true);
   if (status.ino === 0n) throw new Error("Unknown directory identity");
   return `${status.dev}:${status.ino}`;
 }
@@ -290,7 +290,7 @@ function directoryKey(rt: DocsRuntime, folder: string): string {
 /** Whether two paths name one document (links included; letter case where the folder folds it). */
 export function sameDocFile(rt: DocsRuntime, a: string, b: string): boolean {
   if (a === b) return true;
-  const fs = rt.fs;
+  const fs = rt.env.fs;
   let first: { dev: bigint; ino: bigint } | null = null;
   let second: { dev: bigint; ino: bigint } | null = null;
   try {
@@ -306,7 +306,7 @@ export function sameDocFile(rt: DocsRuntime, a: string, b: string): boolean {
     const nameA = path.basename(a);
     const nameB = path.basename(b);
     if (nameA === nameB) return true;
-    return rt.docDirectoryCaseRules.get(folder) === true && nameA.toLowerCase() === nameB.toLowerCase();
+    return rt.files.directoryCaseRules.get(folder) === true && nameA.toLowerCase() === nameB.toLowerCase();
   } catch {
     return false;
   }
@@ -322,7 +322,7 @@ function flipFirstAsciiLetter(name: string): string | null {
 
 /** Learns whether the path's folder treats names differing only in letter case as one file. */
 export function rememberDocDirectoryCase(rt: DocsRuntime, filePath: string): void {
-  const fs = rt.fs;
+  const fs = rt.env.fs;
   let canonical: string;
   try {
     canonical = fs.realpathSync(filePath);
@@ -355,7 +355,7 @@ export function rememberDocDirectoryCase(rt: DocsRuntime, filePath: string): voi
   } catch {
     folds = false;
   }
-  rt.docDirectoryCaseRules.set(key, folds);
+  rt.files.directoryCaseRules.set(key, folds);
 }
 
 // ---- one view per file ----
@@ -371,7 +371,7 @@ export function docsViewShowing(
     if (shown === null || pageId === skip || record.tornDown) continue;
     if (sameDocFile(rt, shown, filePath)) return pageId;
   }
-  for (const reservation of rt.docSaveTargets.values()) {
+  for (const reservation of rt.files.saveTargets.values()) {
     if (reservation.pageId === skip || isTornDown(rt, reservation.pageId)) continue;
     if (sameDocFile(rt, reservation.path, filePath)) return reservation.pageId;
   }
@@ -388,7 +388,7 @@ export function focusOtherViewOf(rt: DocsRuntime, filePath: string, pageId: numb
 
 /** Shows the page: its tab in tab mode, its window (restored, shown, focused) standalone. */
 function bringDocsViewForward(rt: DocsRuntime, pageId: number): void {
-  const hooks = rt.hooks;
+  const hooks = rt.env.hooks;
   if (hooks) {
     hooks.focusTabOf(pageId);
     return;
@@ -417,8 +417,8 @@ export function reserveDocSaveTarget(rt: DocsRuntime, filePath: string, pageId: 
     settle = resolve;
   });
   rememberDocDirectoryCase(rt, filePath);
-  const targets = rt.docSaveTargets;
-  const token = rt.nextReservation++;
+  const targets = rt.files.saveTargets;
+  const token = rt.files.nextReservation++;
   targets.set(token, { pageId, path: filePath, settled, settle });
   return () => {
     targets.delete(token);
@@ -428,7 +428,7 @@ export function reserveDocSaveTarget(rt: DocsRuntime, filePath: string, pageId: 
 
 /** Fires the page's reservation signals (they stay until released), so nobody waits on a dead page. */
 export function settleDocsSaveTargets(rt: DocsRuntime, pageId: number): void {
-  for (const reservation of rt.docSaveTargets.values()) {
+  for (const reservation of rt.files.saveTargets.values()) {
     if (reservation.pageId === pageId) reservation.settle();
   }
 }
@@ -442,7 +442,7 @@ export function waitForDocsSaveTarget(
   filePath: string,
   skip: number | null = null,
 ): Promise<void> | null {
-  const pending = [...rt.docSaveTargets.values()].filter(
+  const pending = [...rt.files.saveTargets.values()].filter(
     (r) => r.pageId !== skip && !isTornDown(rt, r.pageId) && sameDocFile(rt, r.path, filePath),
   );
   if (pending.length === 0) return null;
@@ -478,7 +478,7 @@ export async function reportDocTargetOpen(
 
 function existsOnDisk(rt: DocsRuntime, filePath: string): boolean {
   try {
-    rt.fs.lstatSync(filePath);
+    rt.env.fs.lstatSync(filePath);
     return true;
   } catch {
     return false;

@@ -91,7 +91,7 @@ function viewCopyName(documentPath: string, id: string): string {
 /** Opens a view copy protected: in a new tab, or standalone as a file handed over from outside. */
 function openViewCopy(rt: DocsRuntime, copy: string): void {
   markProtectedOpen(rt, copy);
-  const hooks = rt.hooks;
+  const hooks = rt.env.hooks;
   if (hooks) hooks.openTab({ path: copy });
   else void openExternalDocx(rt, copy);
 }

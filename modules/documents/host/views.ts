@@ -97,7 +97,7 @@ function refuseNewWindows(rt: DocsRuntime, page: Page): void {
 
 /** A page view for a docs tab, not yet placed or shown; its page asks for `openPath` first. */
 export function createDocsView(rt: DocsRuntime, openPath?: string | null): PageView {
-  const location = rt.location;
+  const location = rt.env.location;
   const view = rt.platform.pages.createView({
     kind: "docs",
     preload: location.preloadPath,
@@ -114,9 +114,9 @@ export function createDocsView(rt: DocsRuntime, openPath?: string | null): PageV
 /** A standalone docs window, shown and loading; its close waits for the close protocol. */
 export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): PlatformWindow {
   const platform = rt.platform;
-  const location = rt.location;
+  const location = rt.env.location;
   const mac = platform.app.os === "darwin";
-  const icon = rt.isDev && !mac ? devIconPng(rt) : null;
+  const icon = rt.env.isDev && !mac ? devIconPng(rt) : null;
   const options: WindowOptions = {
     width: DOCS_WINDOW_SIZE.width,
     height: DOCS_WINDOW_SIZE.height,
@@ -132,8 +132,8 @@ export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): Pla
   const page = window.page;
   const pageId = page.id;
   if (!mainWindow(rt)) {
-    rt.mainWindow = window;
-    rt.rendererReady = false;
+    rt.standalone.mainWindow = window;
+    rt.standalone.rendererReady = false;
   }
   if (openPath) queueWindowOpen(rt, pageId, openPath);
   refuseNewWindows(rt, page);
@@ -152,8 +152,8 @@ export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): Pla
     cleanUpPage(rt, pageId);
     if (isMainWindow(rt, window)) {
       const next = platform.windows.all().find((w) => w !== window && !w.isDestroyed()) ?? null;
-      rt.mainWindow = next;
-      if (!next) rt.rendererReady = false;
+      rt.standalone.mainWindow = next;
+      if (!next) rt.standalone.rendererReady = false;
     }
   });
   return window;
