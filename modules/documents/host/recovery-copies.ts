@@ -12,38 +12,38 @@ import {
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
 import { assertDocxPackage, packageBytesForPath } from "../importer/index.ts";
-import type { DocsRuntime } from "./runtime.ts";
+import type { DocsServices } from "./runtime.ts";
 import { canDocWrite, isTornDown, userDataPath } from "./state.ts";
 
 const RECOVERY_FOLDER = "docs-autosave";
 
-function recoveryDir(rt: DocsRuntime): string {
+function recoveryDir(rt: DocsServices<"platform">): string {
   return userDataPath(rt, RECOVERY_FOLDER);
 }
 
 /** The recovery copy of a document. */
-export function recoveryPathFor(rt: DocsRuntime, documentPath: string): string {
+export function recoveryPathFor(rt: DocsServices<"platform">, documentPath: string): string {
   const digest = createHash("sha1").update(documentPath, "utf8").digest("hex").slice(0, 16);
   return path.join(recoveryDir(rt), `${digest}.docx`);
 }
 
-export function holdRecoveryCopy(rt: DocsRuntime, documentPath: string): void {
+export function holdRecoveryCopy(rt: DocsServices<"recovery">, documentPath: string): void {
   rt.recovery.held.add(documentPath);
 }
 
-export function releaseRecoveryHold(rt: DocsRuntime, documentPath: string): void {
+export function releaseRecoveryHold(rt: DocsServices<"recovery">, documentPath: string): void {
   rt.recovery.held.delete(documentPath);
 }
 
-export function isRecoveryCopyHeld(rt: DocsRuntime, documentPath: string): boolean {
+export function isRecoveryCopyHeld(rt: DocsServices<"recovery">, documentPath: string): boolean {
   return rt.recovery.held.has(documentPath);
 }
 
-function recoveryClearEpoch(rt: DocsRuntime, documentPath: string): number {
+function recoveryClearEpoch(rt: DocsServices<"recovery">, documentPath: string): number {
   return rt.recovery.clearEpochs.get(documentPath) ?? 0;
 }
 
-function deleteCopy(rt: DocsRuntime, documentPath: string): void {
+function deleteCopy(rt: DocsServices<"env" | "platform">, documentPath: string): void {
   const copy = recoveryPathFor(rt, documentPath);
   try {
     rt.env.fs.unlinkSync(copy);
@@ -54,7 +54,10 @@ function deleteCopy(rt: DocsRuntime, documentPath: string): void {
 }
 
 /** Releases a hold, counts a clear and deletes the copy and its record; failures are ignored. */
-export function clearRecoveryCopy(rt: DocsRuntime, documentPath: string): void {
+export function clearRecoveryCopy(
+  rt: DocsServices<"env" | "platform" | "recovery">,
+  documentPath: string,
+): void {
   rt.recovery.held.delete(documentPath);
   rt.recovery.clearEpochs.set(documentPath, recoveryClearEpoch(rt, documentPath) + 1);
   try {
@@ -86,7 +89,7 @@ async function isRecoverablePackage(documentPath: string, bytes: Uint8Array): Pr
  * document) undoes itself, so no copy outlives the save that cleared it.
  */
 export async function writeDocRecoveryCopy(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "pages" | "platform" | "recovery">,
   page: Page,
   documentPath: unknown,
   bytes: unknown,

@@ -211,10 +211,13 @@ export function newDocsRuntime(
 
 /** The same run configured again: the new configuration and hooks, the tables kept. */
 export function reconfigureDocsRuntime(
-  rt: DocsRuntime,
+  rt: DocsServices<"env" | "standalone">,
   config: ModuleRuntimeConfig,
   hooks: ShellHooks | null,
 ): void {
   Object.assign(rt.env, environment(config, hooks));
   rt.standalone.pendingOpenPath = null;
 }
+
+/** The services of the runtime a function takes, named in its signature. */
+export type DocsServices<K extends keyof DocsRuntime> = Pick<DocsRuntime, K>;

@@ -10,7 +10,7 @@ import { safeExternalUrl } from "../../../shell/core/index.ts";
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import type { DocsCloseState } from "./pages.ts";
 import { clearRecoveryCopy } from "./recovery-copies.ts";
-import type { DocsRuntime } from "./runtime.ts";
+import type { DocsServices } from "./runtime.ts";
 import {
   canDocWrite,
   devIconPng,
@@ -66,9 +66,9 @@ function readCloseState(answer: unknown): DocsCloseState {
 }
 
 /** Listens to the page's close answers; called once per run, when the module is configured. */
-export function installCloseListeners(rt: DocsRuntime): void {
+export function installCloseListeners(rt: DocsServices<"pages" | "platform">): void {
   const { ipc } = rt.platform;
-  const { pages } = rt;
+  const pages = rt.pages;
   const docs = { kinds: ["docs"] as const };
   ipc.on(CLOSE_CHECK_ANSWER, docs, (sender, answer) =>
     pages.peek(sender.id)?.close.checkWaiter?.(readCloseState(answer)),
@@ -80,14 +80,14 @@ export function installCloseListeners(rt: DocsRuntime): void {
 }
 
 /** Releases everyone waiting on a page that went away: its check is clean, its save failed. */
-function cleanUpPage(rt: DocsRuntime, pageId: number): void {
+function cleanUpPage(rt: DocsServices<"files" | "pages">, pageId: number): void {
   const close = dropDocsPage(rt, pageId)?.close;
   close?.checkWaiter?.({ ...CLEAN });
   close?.saveWaiter?.(false);
   close?.flushWaiter?.();
 }
 
-function refuseNewWindows(rt: DocsRuntime, page: Page): void {
+function refuseNewWindows(rt: DocsServices<"platform">, page: Page): void {
   const platform = rt.platform;
   page.setWindowOpenHandler((details) => {
     const url = safeExternalUrl(details.url);
@@ -96,7 +96,10 @@ function refuseNewWindows(rt: DocsRuntime, page: Page): void {
 }
 
 /** A page view for a docs tab, not yet placed or shown; its page asks for `openPath` first. */
-export function createDocsView(rt: DocsRuntime, openPath?: string | null): PageView {
+export function createDocsView(
+  rt: DocsServices<"env" | "files" | "pages" | "platform">,
+  openPath?: string | null,
+): PageView {
   const location = rt.env.location;
   const view = rt.platform.pages.createView({
     kind: "docs",
@@ -112,7 +115,10 @@ export function createDocsView(rt: DocsRuntime, openPath?: string | null): PageV
 }
 
 /** A standalone docs window, shown and loading; its close waits for the close protocol. */
-export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): PlatformWindow {
+export function createDocsWindow(
+  rt: DocsServices<"close" | "env" | "files" | "pages" | "platform" | "recovery" | "standalone">,
+  openPath?: string | null,
+): PlatformWindow {
   const platform = rt.platform;
   const location = rt.env.location;
   const mac = platform.app.os === "darwin";
@@ -164,7 +170,7 @@ export function createDocsWindow(rt: DocsRuntime, openPath?: string | null): Pla
  * that has made no request yet has no document to lose and is clean without being asked (its
  * window may never have been shown, and nobody would answer the question about it).
  */
-export function queryCloseState(rt: DocsRuntime, page: Page): Promise<DocsCloseState> {
+export function queryCloseState(rt: DocsServices<"close" | "pages">, page: Page): Promise<DocsCloseState> {
   if (page.isDestroyed() || !docsPageStarted(rt, page.id)) return Promise.resolve({ ...CLEAN });
   const close = rt.pages.of(page.id).close;
   const running = close.stateQuery;
@@ -189,7 +195,7 @@ export function queryCloseState(rt: DocsRuntime, page: Page): Promise<DocsCloseS
 }
 
 /** Asks the page to write its recovery copy now; settles when it has, or after the bound. */
-function flushPageRecovery(rt: DocsRuntime, page: Page): Promise<void> {
+function flushPageRecovery(rt: DocsServices<"close" | "pages">, page: Page): Promise<void> {
   const close = rt.pages.of(page.id).close;
   const timers = rt.close.timers;
   return new Promise<void>((resolve) => {
@@ -209,19 +215,19 @@ function flushPageRecovery(rt: DocsRuntime, page: Page): Promise<void> {
  * For a quit nobody answers: every docs page that holds a document and can still answer writes
  * its recovery copy of what it holds unsaved; a page whose connection is gone keeps its last one.
  */
-export async function keepDocsWorkForQuit(rt: DocsRuntime): Promise<void> {
+export async function keepDocsWorkForQuit(rt: DocsServices<"close" | "pages" | "platform">): Promise<void> {
   const pages = rt.platform.pages
     .all()
     .filter((p) => p.kind === "docs" && !p.isDestroyed() && p.isReachable() && docsPageStarted(rt, p.id));
   await Promise.all(pages.map((page) => flushPageRecovery(rt, page)));
 }
 
-export async function docsQueryDirty(rt: DocsRuntime, page: Page): Promise<boolean> {
+export async function docsQueryDirty(rt: DocsServices<"close" | "pages">, page: Page): Promise<boolean> {
   return (await queryCloseState(rt, page)).dirty;
 }
 
 /** Asks the page to save for a close; true only when it reports success within 120 s. */
-function requestRendererSave(rt: DocsRuntime, page: Page): Promise<boolean> {
+function requestRendererSave(rt: DocsServices<"close" | "pages">, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
   const close = rt.pages.of(page.id).close;
   const timers = rt.close.timers;
@@ -240,7 +246,7 @@ function requestRendererSave(rt: DocsRuntime, page: Page): Promise<boolean> {
 }
 
 async function closeBox(
-  rt: DocsRuntime,
+  rt: DocsServices<"platform">,
   parent: PlatformWindow | null | undefined,
   message: string,
   detail: string,
@@ -262,7 +268,7 @@ async function closeBox(
 
 /** The close decision: true when the page may close, false to keep it as it was. */
 async function performDocsClose(
-  rt: DocsRuntime,
+  rt: DocsServices<"close" | "env" | "pages" | "platform" | "recovery">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
@@ -301,7 +307,7 @@ async function performDocsClose(
 
 /** `performDocsClose` with one decision in flight per page: a second click while a box is open shows none. */
 export function requestDocsClose(
-  rt: DocsRuntime,
+  rt: DocsServices<"close" | "env" | "pages" | "platform" | "recovery">,
   page: Page,
   parent?: PlatformWindow | null,
 ): Promise<boolean> {
