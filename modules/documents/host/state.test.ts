@@ -1,14 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { saveBytesBaseline } from "../../../shell/core/index.ts";
 import { caseFoldingPort, type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { useTempDir as tempDirPerTest } from "../../../testing/index.ts";
 import {
+  allowDocWrite,
+  canDocWrite,
   DocsTargetOpen,
+  diskStateOf,
+  docsPageStarted,
   docsViewShowing,
   dropDocsPage,
   findDocxPath,
+  markDocsPageStarted,
   markTornDown,
+  rememberDiskState,
   rememberDocDirectoryCase,
   reserveDocSaveTarget,
   sameDocFile,
@@ -207,6 +214,32 @@ describe("waitForDocsSaveTarget", () => {
     end(5);
     await wait;
     expect(waitForDocsSaveTarget(run.rt, target())).toBeNull();
+  });
+});
+
+describe("the page record", () => {
+  it("goes with its destroyed page, and what arrives for the page later is not kept", () => {
+    const shown = file(path.join(tmp(), "docs"), "Shown.docx");
+    const baseline = saveBytesBaseline(new Uint8Array([1]));
+    const fill = () => {
+      markDocsPageStarted(run.rt, 6);
+      allowDocWrite(run.rt, 6, shown);
+      rememberDiskState(run.rt, 6, shown, baseline);
+      showDocPath(run.rt, 6, shown);
+    };
+    const seen = () => [
+      docsPageStarted(run.rt, 6),
+      canDocWrite(run.rt, 6, shown),
+      diskStateOf(run.rt, 6, shown) !== null,
+      docsViewShowing(run.rt, shown),
+    ];
+    fill();
+    expect(seen()).toEqual([true, true, true, 6]);
+    dropDocsPage(run.rt, 6);
+    expect(run.rt.pages.peek(6)).toBeNull();
+    fill();
+    expect(seen()).toEqual([false, false, false, null]);
+    expect(run.rt.pages.peek(6)).toBeNull();
   });
 });
 
