@@ -77,9 +77,8 @@ function emptyRecord(): DocsPageRecord {
 
 /** The records of the docs pages of a run. */
 export class DocsPages {
-  private readonly records = new Map<number, DocsPageRecord>();
-  /** The ids of destroyed pages: their records are gone and are not made again. */
-  private readonly ended = new Set<number>();
+  /** Each page's record; a destroyed page's record is gone and only its id stays, with null. */
+  private readonly records = new Map<number, DocsPageRecord | null>();
 
   /**
    * The page's record, made at its first use. A destroyed page gets a blank record that is kept
@@ -89,7 +88,7 @@ export class DocsPages {
     const existing = this.records.get(pageId);
     if (existing) return existing;
     const record = emptyRecord();
-    if (this.ended.has(pageId)) {
+    if (existing === null) {
       record.tornDown = true;
       return record;
     }
@@ -104,19 +103,19 @@ export class DocsPages {
 
   /** Whether the page is torn down or destroyed. */
   isTornDown(pageId: number): boolean {
-    return this.ended.has(pageId) || this.records.get(pageId)?.tornDown === true;
+    const record = this.records.get(pageId);
+    return record === null || record?.tornDown === true;
   }
 
-  /** The records of the pages, in the order they were made. */
-  entries(): IterableIterator<[number, DocsPageRecord]> {
-    return this.records.entries();
+  /** The records of the live pages, in the order they were made. */
+  *entries(): IterableIterator<[number, DocsPageRecord]> {
+    for (const [pageId, record] of this.records) if (record) yield [pageId, record];
   }
 
   /** When the page is destroyed: its record goes, and answers for it are refused from now on. */
   drop(pageId: number): DocsPageRecord | null {
     const record = this.records.get(pageId) ?? null;
-    this.records.delete(pageId);
-    this.ended.add(pageId);
+    this.records.set(pageId, null);
     return record;
   }
 }
