@@ -119,7 +119,7 @@ const AREAS: readonly Area[] = [
   },
   {
     name: "the entry and its hand-over",
-    holds: oneOf("shell/main.ts", "shell/hand-over.ts"),
+    holds: oneOf("shell/main.ts", "shell/hand-over.ts", "shell/hand-over.test.ts"),
     may: ["platform/", "shell/", "!shell/pdf-crypto-process.ts"],
   },
   // A module's build script runs at set-up, beside the shared build helpers.

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createDocsModule, createDocsSuiteServices } from "../../modules/documents/index.ts";
 import { createMarkdownModule } from "../../modules/markdown/index.ts";
 import { createSheetsModule } from "../../modules/sheets/index.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../platform/headless/index.ts";
@@ -280,6 +281,29 @@ describe("the markdown record when the shell window shows", () => {
       expect(markdown.loaded() !== null).toBe(drafts);
     },
   );
+});
+
+describe("the docs record at load", () => {
+  it("trims version view copies older than 7 days, with no docs tab and without its code", async () => {
+    const root = tmp();
+    const userData = path.join(root, "user-data");
+    const views = path.join(userData, "docs-history-view");
+    const old = touch(views, "Plan (version 1).docx");
+    const recent = touch(views, "Plan (version 2).docx");
+    const eightDaysAgo = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000);
+    fs.utimesSync(old, eightDaysAgo, eightDaysAgo);
+    const platform = createHeadlessPlatform({ root, argv: ["ventry"], os: "linux", systemLocale: "en-US" });
+    platforms.push(platform);
+    const docs = createDocsModule({ suite: createDocsSuiteServices() }) as LazyEditorModule<EditorModule>;
+    const env = { OSTREL_USER_DATA: userData, OSTREL_LANG: "en" };
+    const { services } = composeShell(platform, { env, withNeighbours: false, withAiModelChoice: false });
+    const modules = EDITOR_MODULES.map((module) => (module.kind === "docs" ? docs : module));
+    const ctx = createShellContext(platform, { env, modules: moduleTable(modules), services });
+    runLoadSteps(ctx);
+    await waitFor(() => !fs.existsSync(old), "the old view copy to go");
+    expect(fs.existsSync(recent)).toBe(true);
+    expect(docs.loaded()).toBeNull();
+  });
 });
 
 describe("the sheets record at ready", () => {

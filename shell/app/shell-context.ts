@@ -113,7 +113,11 @@ export interface ShellContext {
    */
   readonly onReady: (outcome: "running" | "handed-over", tabs: string[]) => void;
   pendingLaunchPath: string | null;
-  quitState: { requested: boolean };
+  /**
+   * `requested`: a quit has begun and no tab refused it. `unattended`: the quit was asked for by
+   * a signal, with nobody at the window to answer: every tab closes without a question.
+   */
+  quitState: { requested: boolean; unattended: boolean };
   shellWindow: PlatformWindow | null;
   tabManager: TabManager | null;
   cachedTheme: ThemeSetting | null;
@@ -157,7 +161,7 @@ export function createShellContext(platform: Platform, options: ShellContextOpti
     entryPath: options.entryPath ?? "",
     onReady: options.onReady ?? (() => {}),
     pendingLaunchPath: null,
-    quitState: { requested: false },
+    quitState: { requested: false, unattended: false },
     shellWindow: null,
     tabManager: null,
     cachedTheme: null,

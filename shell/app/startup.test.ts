@@ -95,6 +95,21 @@ describe("launch and second launch", () => {
     b.platform.harness.app.secondInstance({ argv: ["ventry"] });
     expect(b.ctx.tabManager?.activeId).toBe("home");
   });
+
+  it.each([
+    ["in its arguments", (file: string) => ({ argv: ["ventry", file] })],
+    ["in its hand-over data", (file: string) => ({ argv: ["ventry"], data: { launchPath: file } })],
+  ])("takes a relative path %s from the folder the second launch was typed in", async (_where, notice) => {
+    const notes = touch(path.join(tmp(), "x"), "name.md");
+    const b = await boot();
+    const typedIn = path.join(tmp(), "sub");
+    b.platform.harness.app.secondInstance({ ...notice("../x/name.md"), workingDirectory: typedIn });
+    await b.platform.harness.settle();
+    await waitFor(() => b.ctx.tabManager?.findTabByPath("markdown", notes) !== null, "the file's tab", {
+      step: () => b.platform.harness.settle(),
+    });
+    expect(ids(b)).toEqual(["home", "t1"]);
+  });
 });
 
 describe("requests registered at load", () => {

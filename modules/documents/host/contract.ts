@@ -43,7 +43,6 @@ import {
   deleteVersionsRequest,
   listVersionsRequest,
   openVersionRequest,
-  pruneHistoryInBackground,
   RESTORE_NOT_OPENED,
   restoreVersionRequest,
   VERSIONS_NOT_OPENED,
@@ -285,7 +284,6 @@ function firstBadArgument(error: z.ZodError): number {
 export function registerDocsIpc(rt: DocsRuntime): void {
   const platform = rt.platform;
   const { ipc } = platform;
-  void pruneHistoryInBackground(rt);
   if (ipc.hasHandler(LANGUAGE_REQUEST)) ipc.removeHandler(LANGUAGE_REQUEST);
   ipc.handle(LANGUAGE_REQUEST, { kinds: PAGE_KINDS }, () => getUiLang());
   configureMetricsCache(userDataPath(rt, "font-metrics"));

@@ -19,6 +19,7 @@ import {
   looksLikeZip,
   removeRecoveryRecordSync,
   resolveNewerOnDisk,
+  sweepWriteLeftovers,
 } from "../../../shell/core/index.ts";
 import { isDocxTemplatePath, templateAsUntitled } from "../importer/index.ts";
 import {
@@ -146,6 +147,8 @@ export async function loadDocx(
   await waitForDocsSaveTarget(rt, filePath, pageId);
   if (!(await isFile(rt, filePath)) || isTornDown(rt, pageId) || focusOtherViewOf(rt, filePath, pageId))
     return null;
+  // What an interrupted save of the document left beside it goes before it is read.
+  await sweepWriteLeftovers(filePath);
 
   const port = rt.fs;
   const sampledAt = port.now();

@@ -11,6 +11,7 @@ import {
   removeRecoveryRecordSync,
   writeFileRecoveryRecord,
 } from "../../../shell/core/index.ts";
+import { assertDocxPackage, packageBytesForPath } from "../importer/index.ts";
 import type { DocsRuntime } from "./runtime.ts";
 import { canDocWrite, isTornDown, userDataPath } from "./state.ts";
 
@@ -64,7 +65,23 @@ export function clearRecoveryCopy(rt: DocsRuntime, documentPath: string): void {
 }
 
 /**
- * The page's write-recovery request: the bytes go unchanged to the document's copy. A write
+ * Whether the bytes are a package a save of the document would write and the next open can read:
+ * a ZIP archive within the package limits, with its content types. Anything else (junk a page
+ * sent) is never kept as a copy, since the next start would offer it.
+ */
+async function isRecoverablePackage(documentPath: string, bytes: Uint8Array): Promise<boolean> {
+  try {
+    assertDocxPackage(bytes);
+    await packageBytesForPath(documentPath, bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The page's write-recovery request: the bytes go unchanged to the document's copy, once they
+ * pass the package check a save makes (`isRecoverablePackage`). A write
  * that a save, discard or teardown overtook (the clear count moved, or the page lost the
  * document) undoes itself, so no copy outlives the save that cleared it.
  */
@@ -83,6 +100,12 @@ export async function writeDocRecoveryCopy(
     return { ok: false };
   }
   if (!(bytes instanceof Uint8Array)) return { ok: false };
+  if (!(await isRecoverablePackage(documentPath, bytes))) {
+    console.warn(
+      `[docs] a recovery copy of ${bytes.byteLength} bytes that is not a document package was refused`,
+    );
+    return { ok: false };
+  }
   const epoch = recoveryClearEpoch(rt, documentPath);
   const lost = () =>
     isTornDown(rt, pageId) ||

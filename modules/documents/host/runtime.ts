@@ -98,6 +98,8 @@ interface DocsCloseTables {
   timers: CloseTimers;
   checkWaiters: Map<number, (state: DocsCloseState) => void>;
   saveWaiters: Map<number, (saved: boolean) => void>;
+  /** Pages asked to write their recovery copy now, for a quit nobody answers. */
+  flushWaiters: Map<number, () => void>;
   stateQueries: Map<number, Promise<DocsCloseState>>;
   closeRequests: Map<number, Promise<boolean>>;
 }
@@ -208,6 +210,7 @@ export function newDocsRuntime(
       timers: services.closeTimers ?? REAL_CLOSE_TIMERS,
       checkWaiters: new Map(),
       saveWaiters: new Map(),
+      flushWaiters: new Map(),
       stateQueries: new Map(),
       closeRequests: new Map(),
     },

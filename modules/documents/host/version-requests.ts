@@ -12,17 +12,7 @@ import { clearRecoveryCopy } from "./recovery-copies.ts";
 import type { DocsRuntime } from "./runtime.ts";
 import { historyOptions } from "./save.ts";
 import { canDocWrite, markProtectedOpen, rememberDiskState, uniquePathIn, userDataPath } from "./state.ts";
-import {
-  deleteHistory,
-  listVersions,
-  MAX_TOTAL_HISTORY_BYTES,
-  pruneGlobal,
-  pruneViewCopies,
-  readVersion,
-  restoreVersion,
-  VIEW_COPY_FOLDER,
-  VIEW_COPY_MAX_AGE_MS,
-} from "./versions.ts";
+import { deleteHistory, listVersions, readVersion, restoreVersion, VIEW_COPY_FOLDER } from "./versions.ts";
 
 export interface VersionListItem {
   id: string;
@@ -126,13 +116,4 @@ export async function openVersionRequest(
   } catch (error) {
     return { ok: false, error: failureText(error) };
   }
-}
-
-/** The start-up trims: view copies older than 7 days, and the whole history to its cap. Never fails. */
-export function pruneHistoryInBackground(rt: DocsRuntime, now = Date.now()): Promise<void> {
-  const run = async () => {
-    await pruneViewCopies(userDataPath(rt, VIEW_COPY_FOLDER), now, VIEW_COPY_MAX_AGE_MS);
-    await pruneGlobal(historyOptions(rt).root, MAX_TOTAL_HISTORY_BYTES);
-  };
-  return run().catch(() => {});
 }

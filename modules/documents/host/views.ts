@@ -34,6 +34,11 @@ const CLOSE_CHECK_NOTICE = "docs:close-check";
 const CLOSE_CHECK_ANSWER = "docs:close-check-result";
 const CLOSE_SAVE_NOTICE = "docs:close-save";
 const CLOSE_SAVE_ANSWER = "docs:close-save-result";
+/** A quit nobody answers asks each page to write its recovery copy now; the page says when it has. */
+const RECOVERY_FLUSH_NOTICE = "docs:recovery-flush-request";
+const RECOVERY_FLUSH_ANSWER = "docs:recovery-flush-result";
+/** How long a page may take to write its recovery copy for such a quit. */
+const DOCS_RECOVERY_FLUSH_MS = 2000;
 
 const CLEAN: Readonly<DocsCloseState> = Object.freeze({
   dirty: false,
@@ -68,6 +73,7 @@ export function installCloseListeners(rt: DocsRuntime): void {
     rt.close.checkWaiters.get(sender.id)?.(readCloseState(answer)),
   );
   ipc.on(CLOSE_SAVE_ANSWER, docs, (sender, saved) => rt.close.saveWaiters.get(sender.id)?.(saved === true));
+  ipc.on(RECOVERY_FLUSH_ANSWER, docs, (sender) => rt.close.flushWaiters.get(sender.id)?.());
 }
 
 /** Releases everyone waiting on a page that went away: its check is clean, its save failed. */
@@ -76,6 +82,7 @@ function cleanUpPage(rt: DocsRuntime, pageId: number): void {
   dropDocWriter(rt, pageId);
   rt.close.checkWaiters.get(pageId)?.({ ...CLEAN });
   rt.close.saveWaiters.get(pageId)?.(false);
+  rt.close.flushWaiters.get(pageId)?.();
 }
 
 function refuseNewWindows(rt: DocsRuntime, page: Page): void {
@@ -176,6 +183,33 @@ export function queryCloseState(rt: DocsRuntime, page: Page): Promise<DocsCloseS
   });
   rt.close.stateQueries.set(pageId, check);
   return check;
+}
+
+/** Asks the page to write its recovery copy now; settles when it has, or after the bound. */
+function flushPageRecovery(rt: DocsRuntime, page: Page): Promise<void> {
+  const pageId = page.id;
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      rt.close.timers.clear(timer);
+      if (rt.close.flushWaiters.get(pageId) === done) rt.close.flushWaiters.delete(pageId);
+      resolve();
+    };
+    const timer = rt.close.timers.set(done, DOCS_RECOVERY_FLUSH_MS);
+    rt.close.flushWaiters.get(pageId)?.();
+    rt.close.flushWaiters.set(pageId, done);
+    page.send(RECOVERY_FLUSH_NOTICE);
+  });
+}
+
+/**
+ * For a quit nobody answers: every docs page that holds a document and can still answer writes
+ * its recovery copy of what it holds unsaved; a page whose connection is gone keeps its last one.
+ */
+export async function keepDocsWorkForQuit(rt: DocsRuntime): Promise<void> {
+  const pages = rt.platform.pages
+    .all()
+    .filter((p) => p.kind === "docs" && !p.isDestroyed() && p.isReachable() && docsPageStarted(rt, p.id));
+  await Promise.all(pages.map((page) => flushPageRecovery(rt, page)));
 }
 
 export async function docsQueryDirty(rt: DocsRuntime, page: Page): Promise<boolean> {
