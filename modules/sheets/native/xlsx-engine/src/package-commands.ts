@@ -16,7 +16,7 @@ import {
   zipEndRecords,
 } from "../../../../../shell/core/index.ts";
 import { type CellExtent, CellExtentReader } from "./cell-extent.ts";
-import { deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
+import { ContentFill, deflateAhead, deflatedAhead, stopDeflatingAhead } from "./deflate-ahead.ts";
 import {
   type BlockedContent,
   CHANGE_REACH_BYTES,
@@ -112,6 +112,9 @@ async function extractEntry(
         ? deltaBuffer(size)
         : Buffer.allocUnsafe(size);
   const cells = size >= PARALLEL_DEFLATE_BYTES ? new CellExtentReader() : null;
+  // Its blocks are deflated as it is inflated, not only once it is whole.
+  const fill = kept && size >= PARALLEL_DEFLATE_BYTES ? new ContentFill() : null;
+  if (kept && fill) deflateAhead(kept, NEW_ENTRY_LEVEL, fill);
   let at = 0;
   // The next chunk is asked for before this one is read and written, so it inflates meanwhile.
   const chunks = entryChunks(archive, entry, MAX_EXTRACT_BYTES, ctx.stop);
@@ -125,21 +128,23 @@ async function extractEntry(
       next.catch(() => undefined);
       kept?.set(chunk, at);
       at += chunk.byteLength;
+      fill?.advance(at);
       const writing = handle.write(chunk);
       cells?.feed(chunk);
       await writing;
     }
   } catch (error) {
+    fill?.fail();
     // The inflating stream ends with the generator.
     await chunks.return(undefined).catch(() => undefined);
     throw error;
   }
+  if (at !== size) fill?.fail();
   let token: string | null = null;
   if (kept) {
     // A large part gets a token: the save that writes it back may send its change against it.
     token = kept.byteLength >= PARALLEL_DEFLATE_BYTES ? randomUUID() : null;
     rememberExtracted(packagePath, name, entry.crc32, kept, token);
-    deflateAhead(kept, NEW_ENTRY_LEVEL);
   }
   return { cells: cells?.finish() ?? null, token };
 }
