@@ -544,7 +544,9 @@ function patchSheetCells(
   anchorBlockedSpills(sheet, spills);
   const cellsText = sheet.changedRowsText();
   const change = sheet.change();
-  const dimensionAt = indexOfTag(base, "dimension");
+  const read = cellsRead(plan, sheetName, base);
+  // The engine tells, with the cells' extent, when the text has no such tag to look for.
+  const dimensionAt = read?.hasDimension === false ? -1 : indexOfTag(base, "dimension");
   // Only the rows the edits reached differ: unless the dimension must grow, the new text stays a
   // rope over the old one, and the save's comparisons of the two start at the edited rows.
   if (change && dimensionCoversCells(base, cellsText, change.start, dimensionAt)) {
@@ -553,13 +555,15 @@ function patchSheetCells(
     plan.changes.set(sheetName, { base, text, ...change });
     return;
   }
-  const read = cellsRead(plan, sheetName, base);
   // Where the tags the widening looks for start, found from the old text and the change (the
   // properties only matter where there is no dimension).
   const dimension = change && firstAfterChange(base, change, "dimension", dimensionAt);
   const tagsAt = change && {
     dimension,
-    sheetPr: dimension === -1 ? firstAfterChange(base, change, "sheetPr") : undefined,
+    sheetPr:
+      dimension === -1
+        ? firstAfterChange(base, change, "sheetPr", read?.hasSheetPr === false ? -1 : undefined)
+        : undefined,
   };
   // A dimension added before the edited rows is put in the old text's start: the new text stays
   // a rope over the old one, joined only later (while the engine writes).
