@@ -52,7 +52,7 @@ export interface PackageEntrySource {
 }
 
 /** What a part's view was told of the cells of its text (see `PackageEntrySource.cellExtent`). */
-export interface CellExtentRead {
+interface CellExtentRead {
   text: string;
   maxRow: number;
   maxColumn: number;
