@@ -29,10 +29,8 @@ import {
 } from "./app-process.ts";
 
 const POLL = { timeout: 30_000 };
-/** A quit with only clean tabs ends well before the application's own 15 s bound. */
+/** A quit by signal ends within 5 s, asking nothing. */
 const CLEAN_QUIT_MS = 5_000;
-/** A quit held up by a question nobody answers ends by the bound (15 s) and the launcher's clean-up. */
-const HELD_QUIT_MS = 40_000;
 
 const cell = (text: string) =>
   `<w:tc><w:tcPr><w:tcW w:w="2400" w:type="dxa"/></w:tcPr><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:tc>`;
@@ -301,8 +299,8 @@ it("keeps unsaved typing through a SIGTERM: the next start offers the recovered 
   await expect.poll(() => recoveryWrites(docs), POLL).toBeGreaterThan(writes);
   expect(readdirSync(recoveryDir).filter((name) => name.endsWith(".docx"))).toHaveLength(2);
 
-  // The quit asks about the dirty tabs; nobody answers, so the run ends by its bound.
-  await terminate(HELD_QUIT_MS);
+  // The signal's quit asks nothing: the unsaved typing stays as its recovery copy, within 5 s.
+  expect(await terminate(CLEAN_QUIT_MS)).toBe(0);
 
   await startWith(minutes);
   // The question is up while the docs page still waits for its document: read and answer it in

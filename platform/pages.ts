@@ -139,6 +139,11 @@ export interface Page extends EventSource<PageEvents> {
   readonly window: PlatformWindow | null;
 
   isDestroyed(): boolean;
+  /**
+   * Whether the page can hear a message and answer it now: false once its connection to the
+   * browser is gone (its browser was closed, say) until it connects again.
+   */
+  isReachable(): boolean;
   /** Destroys the page (a page view's page is closed this way). */
   close(): void;
 

@@ -60,8 +60,9 @@ process.on("exit", () => {
 });
 /**
  * A start while the application runs hands its launch to the running instance here and ends,
- * without the set-up, the build checks or a main process: the running instance serves it. False
- * when none runs, or when there is no bundle yet to look with (the main process looks then).
+ * without the set-up, the build checks or a main process: the running instance serves it. The
+ * exit code of this start when it handed its launch over; null when none runs, or when there is
+ * no bundle yet to look with (the main process looks then).
  */
 async function handedOver() {
   try {
@@ -70,14 +71,17 @@ async function handedOver() {
     );
     return await handLaunchToRunningInstance([path.join(BUNDLE_DIR, "main.mjs"), ...args], env);
   } catch {
-    return false;
+    return null;
   }
 }
 
 if (!dev) {
   // A development setting left in the shell does not turn the application into a development run.
   delete env.OSTREL_DEV;
-  if (await handedOver()) process.exit(0);
+  const code = await handedOver();
+  // A bundle built before the hand-over answered an exit code answers whether it handed over.
+  if (code === true) process.exit(0);
+  if (typeof code === "number") process.exit(code);
   browser = await startBrowserAhead();
 }
 

@@ -2,7 +2,9 @@
 // DOCX importer and the metafile renderer. The docs record's code (the host with its request
 // schemas) loads with the first docs tab, the importer with the first document read for text, and
 // the metafile renderer with the first picture that needs it.
+import type { Platform } from "../../platform/index.ts";
 import { type EditorModule, lazyEditorModule } from "../../shell/module-kit/index.ts";
+import { trimDocsHistoryAtLoad } from "./host/load-steps.ts";
 import { DOCS_FACTS } from "./host/record-facts.ts";
 import type { DocsModuleServices } from "./host/runtime.ts";
 
@@ -16,7 +18,8 @@ export async function loadMetafileRenderer() {
 }
 
 export function createDocsModule(services: DocsModuleServices): EditorModule {
-  return lazyEditorModule({
+  let platform: Platform | null = null;
+  const record = lazyEditorModule({
     facts: DOCS_FACTS,
     members: [
       "pendingSave",
@@ -25,11 +28,23 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
       "installMenu",
       "setExtraFileMenuItems",
       "setAiEnabled",
+      "keepWorkForQuit",
     ],
     load: async () => (await import("./host/docs-module.ts")).createDocsModule(services),
     // The suite's lists serve Home from the start; the docs menu they rebuild comes with the code.
-    configured: (config) => services.suite.connect(config.platform, () => {}),
+    configured: (config) => {
+      platform = config.platform;
+      services.suite.connect(config.platform, () => {});
+    },
   });
+  return {
+    ...record,
+    // The load-time trims run at load; the requests are registered when the code loads.
+    register() {
+      if (platform) void trimDocsHistoryAtLoad(platform);
+      record.register();
+    },
+  };
 }
 
 /** The DOCX importer's worker and XML parser, for reading office attachments as text. */

@@ -9,7 +9,7 @@ export function createMarkdownModule(services: MarkdownModuleServices): EditorMo
   let platform: Platform | null = null;
   return lazyEditorModule({
     facts: MARKDOWN_FACTS,
-    members: ["shownPath", "fileMenuItems", "shellShown"],
+    members: ["shownPath", "fileMenuItems", "shellShown", "keepWorkForQuit"],
     load: async () => (await import("./host/index.ts")).createMarkdownModule(services),
     configured: (config) => {
       platform = config.platform;

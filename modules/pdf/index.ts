@@ -7,7 +7,7 @@ import type { PdfModuleServices } from "./host/runtime.ts";
 export function createPdfModule(services: PdfModuleServices): EditorModule {
   return lazyEditorModule({
     facts: PDF_FACTS,
-    members: ["shownPath", "renameBlocked", "fileMenuItems"],
+    members: ["shownPath", "renameBlocked", "fileMenuItems", "keepWorkForQuit"],
     load: async () => (await import("./host/index.ts")).createPdfModule(services),
   });
 }

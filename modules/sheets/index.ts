@@ -12,7 +12,7 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
   let controlServer = false;
   const record = lazyEditorModule<SheetsModule>({
     facts: SHEETS_FACTS,
-    members: ["installMenu", "setExtraFileMenuItems", "ready", "beforeQuit"],
+    members: ["installMenu", "setExtraFileMenuItems", "ready", "beforeQuit", "keepWorkForQuit"],
     load: async () => (await import("./host/index.ts")).createSheetsModule(services),
     configured: (config) => {
       controlServer = !config.isPackaged && Boolean(config.env.XLSX_DEBUG_PORT);

@@ -13,7 +13,7 @@ const DECK_PATH = /\.pptx$/i;
 export function createSlidesModule(services: SlidesModuleServices): EditorModule {
   const record = lazyEditorModule({
     facts: SLIDES_FACTS,
-    members: ["shownPath", "pathRenamed", "installMenu", "setExtraFileMenuItems"],
+    members: ["shownPath", "pathRenamed", "installMenu", "setExtraFileMenuItems", "keepWorkForQuit"],
     load: async () => (await import("./host/index.ts")).createSlidesModule(services),
   });
   const forward = record.pathRenamed;

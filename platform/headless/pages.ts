@@ -45,6 +45,8 @@ export class HeadlessPage extends PageBase implements Page {
   readonly responders = new Map<string, (...args: unknown[]) => void>();
   scriptRunner: ScriptRunner | null = null;
   pdfPageCount = 1;
+  /** Cleared when a test cuts the page's connection (its browser went away). */
+  connected = true;
   view: HeadlessPageView | null = null;
 
   constructor(
@@ -54,6 +56,10 @@ export class HeadlessPage extends PageBase implements Page {
     session: SpellSession,
   ) {
     super(world, id, preferences, session);
+  }
+
+  override isReachable(): boolean {
+    return super.isReachable() && this.connected;
   }
 
   /** Fires destroyed while the page is still listed, then drops the platform's tables of it. */
@@ -281,6 +287,12 @@ export class PagePlayer {
 
   clearReceived(): void {
     this.page.sent.length = 0;
+  }
+
+  /** The page's connection is gone (its browser closed): it hears and answers nothing from now on. */
+  disconnect(): void {
+    this.page.connected = false;
+    this.page.responders.clear();
   }
 
   /** Answers a notice of the main process as the page would (runs on a microtask after each send). */

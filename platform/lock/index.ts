@@ -4,7 +4,7 @@
 // A socket file left by a killed process refuses connections; it is removed and replaced.
 
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, lstatSync, unlinkSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -37,6 +37,69 @@ export function instanceSocketPath(
   const inTemp = path.join(os.tmpdir(), name);
   // A temporary folder with a very long path would leave no room for the name.
   return Buffer.byteLength(inTemp) <= MAX_SOCKET_PATH_BYTES ? inTemp : path.posix.join("/tmp", name);
+}
+
+/**
+ * The claim of the start on its way to the lock of a user-data folder: a file beside the socket
+ * that holds the claiming process's id. It covers the time before the main process listens, when
+ * two quick launches both find no socket yet.
+ */
+export function startClaimPath(userDataDir: string): string {
+  const digest = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
+  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
+  return path.join(os.tmpdir(), `vqo-${uid}-${digest}.start`);
+}
+
+function isLive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Claims the start of the folder's instance for this process, which then may start the window's
+ * browser. False when another live process claimed it first (a launch a moment earlier, whose
+ * browser and window the run will use): that start starts no browser and hands its launch over
+ * once the instance listens. A claim held by one of `ours` (this process, or the launcher that
+ * claimed for it) counts as this start's; a claim of a process that has ended is replaced. The
+ * claim goes with the process. Where no claim can be written, the start goes on as before.
+ */
+export function claimInstanceStart(userDataDir: string, ours: readonly number[] = [process.pid]): boolean {
+  const file = startClaimPath(userDataDir);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: "wx", mode: 0o600 });
+      process.once("exit", () => dropOwnClaim(file));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") return true;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(file, "utf8").trim());
+    } catch {
+      continue;
+    }
+    if (ours.includes(holder)) return true;
+    if (Number.isSafeInteger(holder) && holder > 0 && isLive(holder)) return false;
+    try {
+      unlinkSync(file);
+    } catch {
+      // Another start replaced it meanwhile: the next attempt reads that one.
+    }
+  }
+  return true;
+}
+
+function dropOwnClaim(file: string): void {
+  try {
+    if (readFileSync(file, "utf8").trim() === String(process.pid)) unlinkSync(file);
+  } catch {
+    // Gone already.
+  }
 }
 
 export interface AcquireOptions {

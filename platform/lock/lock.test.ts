@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -7,9 +7,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SecondInstanceNotice } from "../single-instance.ts";
 import {
   acquireInstanceLock,
+  claimInstanceStart,
   handOverToRunningInstance,
   instanceSocketPath,
   parseHandOver,
+  startClaimPath,
 } from "./index.ts";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -137,6 +139,36 @@ describe("handing over before loading the application", () => {
     await first.exit;
     expect(await handOverToRunningInstance(launch(userData))).toBe(false);
     expect(existsSync(instanceSocketPath(userData))).toBe(true);
+  });
+});
+
+describe("the claim of a start on its way to the lock", () => {
+  /** The id of a process that has ended. */
+  async function endedPid(): Promise<number> {
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => child.once("exit", resolve));
+    return child.pid as number;
+  }
+
+  it.each([
+    ["nobody holds", async () => null, [], true],
+    ["another live process holds", async () => process.ppid, [], false],
+    ["the launcher that started this process holds", async () => process.ppid, [process.ppid], true],
+    ["a process that has ended holds", endedPid, [], true],
+  ])("is this start's when %s it", async (_label, holder, ours: number[], claimed) => {
+    const userData = await userDataDir();
+    const file = startClaimPath(userData);
+    const held = await holder();
+    if (held !== null) writeFileSync(file, String(held));
+    try {
+      expect(claimInstanceStart(userData, [process.pid, ...ours])).toBe(claimed);
+      // A claim this start made holds its own id; one it may use stays as it was.
+      expect(readFileSync(file, "utf8")).toBe(
+        String(held === null || (claimed && !ours.length) ? process.pid : held),
+      );
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 });
 

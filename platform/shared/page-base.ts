@@ -65,6 +65,10 @@ export abstract class PageBase extends Emitter<PageEvents> {
     return this.destroyedFlag;
   }
 
+  isReachable(): boolean {
+    return !this.destroyedFlag;
+  }
+
   close(): void {
     this.destroy();
   }

@@ -9,7 +9,7 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { instanceSocketPath } from "../lock/index.ts";
+import { claimInstanceStart, instanceSocketPath } from "../lock/index.ts";
 import { adoptChromium, type LaunchedChromium, launchChromium, spawnChromium } from "./cdp.ts";
 import { type BrowserMode, defaultMode, findChromium, profileDirOf, windowBrowserArgs } from "./chromium.ts";
 
@@ -64,6 +64,8 @@ export async function startBrowserForMain(
   if (mode === "none") return null;
   const executable = findChromium(env.CHROMIUM_PATH);
   if (!executable) return null;
+  // A launch a moment earlier, still on its way to the lock, starts the run's only browser.
+  if (!claimInstanceStart(userDataDir)) return null;
   const devtools = env.OSTREL_WEB_DEVTOOLS === "1";
   const args = await windowBrowserArgs(mode, profileDirOf(userDataDir), devtools, null);
   // A process group of its own, so that ending it also ends the helpers it started.
@@ -165,15 +167,26 @@ function takeHandedBrowser(settings: AheadSettings): LaunchedChromium | null {
 }
 
 /**
+ * Whether this main process may start the window browser before it holds the instance lock: not
+ * while another launch, a moment earlier and still on its way to the lock, claimed the start (its
+ * browser will show the run's window; this process hands its launch over once the lock is
+ * settled). The claim of the launcher that started this process counts as this process's own.
+ */
+export function mayStartBrowserEarly(userDataDir: string): boolean {
+  return claimInstanceStart(userDataDir, [process.pid, process.ppid]);
+}
+
+/**
  * For the main process's entry: the window browser, started ahead of the platform for the
  * platform to take over (its `browserAhead` option). The one the launcher handed over when there
- * is one for these settings, else one started now; null in serve-only mode or without a Chromium.
- * A failed start is the platform's to report when it takes the browser over.
+ * is one for these settings, else one started now; null in serve-only mode, without a Chromium,
+ * or when another launch claimed the start (`mayStartBrowserEarly`). A failed start is the
+ * platform's to report when it takes the browser over.
  */
 export function startWindowBrowserAhead(settings: AheadSettings): Promise<LaunchedChromium> | null {
   const handed = takeHandedBrowser(settings);
   if (handed) return Promise.resolve(handed);
-  if (settings.mode === "none") return null;
+  if (settings.mode === "none" || !mayStartBrowserEarly(settings.userDataDir)) return null;
   const executable = findChromium();
   if (!executable) return null;
   const started = windowBrowserArgs(

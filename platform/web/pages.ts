@@ -122,6 +122,8 @@ export class WebPage extends PageBase implements Page {
   private content: Content = { type: "none" };
   private socket: WebSocket | null = null;
   private connected = false;
+  /** Set when the page's connection closed with no newer one in its place (its browser went). */
+  private connectionLost = false;
   private readonly outbox: string[] = [];
   private outboxChars = 0;
   /** Messages were dropped from the outbox since the page last connected (said once). */
@@ -168,6 +170,10 @@ export class WebPage extends PageBase implements Page {
 
   isConnected(): boolean {
     return this.connected;
+  }
+
+  override isReachable(): boolean {
+    return !this.destroyedFlag && !this.connectionLost;
   }
 
   destroy(): void {
@@ -535,6 +541,7 @@ export class WebPage extends PageBase implements Page {
     const previous = this.socket;
     this.disconnected();
     this.socket = socket;
+    this.connectionLost = false;
     // The old connection is cut at once, with whatever it was still sending.
     previous?.terminate();
     const assembler = new MessageAssembler();
@@ -551,7 +558,10 @@ export class WebPage extends PageBase implements Page {
       this.receive(socket, text);
     });
     socket.on("close", () => {
-      if (this.socket === socket) this.disconnected();
+      if (this.socket === socket) {
+        this.disconnected();
+        this.connectionLost = true;
+      }
     });
     socket.on("error", () => socket.terminate());
   }

@@ -2,6 +2,7 @@
 export { installAppMenus } from "./app-menus.ts";
 export { installAiModelChoice } from "./model-choice.ts";
 export { moduleTable } from "./modules.ts";
+export { quitUnattended } from "./quit.ts";
 export { rootHintTexts } from "./root-hint.ts";
 export {
   createShellContext,

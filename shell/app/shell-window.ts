@@ -215,6 +215,8 @@ async function askDirtyTabs(
   const modules = inCloseOrder(ctx.modules);
   let askedAny = false;
   const ask = async (module: EditorModule, tab: TabRef): Promise<boolean> => {
+    // A page whose connection is gone cannot answer: it counts as gone, its recovery copy stays.
+    if (!tab.page.isReachable()) return true;
     askedAny = true;
     asked.add(tab.page.id);
     manager.activateTab(tab.id);
@@ -229,7 +231,7 @@ async function askDirtyTabs(
   for (const module of modules) {
     if (!module.asksPage) continue;
     for (const tab of fresh(manager.tabsOf(module.kind))) {
-      if (tab.page.isDestroyed()) continue;
+      if (tab.page.isDestroyed() || !tab.page.isReachable()) continue;
       if (!(await module.isDirty(tab.page))) {
         // A clean page is not asked now, but may still be asked if it turns dirty meanwhile.
         continue;
@@ -245,7 +247,8 @@ function guardShellWindowClose(ctx: ShellContext, window: PlatformWindow, manage
   let closeConfirmed = false;
   let sequence: Promise<void> | null = null;
   window.on("close", (event) => {
-    if (closeConfirmed) return;
+    // Nobody is there to answer (a quit by signal): the modules kept their pages' work already.
+    if (closeConfirmed || ctx.quitState.unattended) return;
     const nothingToAsk = [...ctx.modules.values()].every((module) =>
       module.asksPage
         ? manager.tabsOf(module.kind).length === 0

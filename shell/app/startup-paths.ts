@@ -28,6 +28,20 @@ export function modulePageFiles(
   };
 }
 
+/**
+ * The folder the user typed the launch in. npm runs its scripts from the project root and keeps
+ * the folder it was started in as INIT_CWD; any other start is where it runs.
+ */
+export function launchFolder(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
+  const typed = env.INIT_CWD;
+  return typed && path.isAbsolute(typed) ? typed : cwd;
+}
+
+/** The launch's arguments, each one that is not an option resolved against the folder it was typed in. */
+export function resolvedLaunchArgs(args: readonly string[], folder: string): string[] {
+  return args.map((arg) => (arg === "" || arg.startsWith("-") ? arg : path.resolve(folder, arg)));
+}
+
 export function devPidFile(app: Pick<PlatformApp, "getPath">): string {
   return path.join(app.getPath("userData"), DEV_PID_FILE);
 }

@@ -31,6 +31,7 @@ import {
   devPidFile,
   migrateFormerUserData,
   modulePageFiles,
+  resolvedLaunchArgs,
 } from "./startup-paths.ts";
 import { registerTabsIpc } from "./tab-requests.ts";
 import { windowsInstallCommand } from "./updates.ts";
@@ -38,6 +39,12 @@ import { windowsInstallCommand } from "./updates.ts";
 const LOCK_RETRIES = 20;
 const LOCK_RETRY_MS = 150;
 const UPDATE_RELAUNCH_WINDOW_MS = 120_000;
+/**
+ * How long after the shell window is first ready to show the automatic model choice starts: its
+ * first request to the model server (and the loading of the HTTP client) stays off the Home
+ * page's first drawing, which the main process serves meanwhile.
+ */
+const MODEL_CHOICE_DELAY_MS = 1000;
 
 /** Creates the shell window when there is none, restores, shows and focuses it. */
 function revealShellWindow(ctx: ShellContext): PlatformWindow {
@@ -106,6 +113,7 @@ export function runLoadSteps(ctx: ShellContext): void {
 
   registerAiIpc(platform, () => aiEnabled(ctx), aiContextTokens, {
     disabledText: () => ctx.services.aiDisabledText(),
+    streams: ctx.aiStreams,
   });
   for (const module of ctx.modules.values()) module.setAiEnabled?.(aiEnabled(ctx));
   registerProjectIpc(platform, {
@@ -134,12 +142,12 @@ export function runLoadSteps(ctx: ShellContext): void {
 }
 
 function onSecondInstance(ctx: ShellContext, notice: SecondInstanceNotice): void {
-  const args = notice.argv.slice(1);
-  const handed = notice.data.launchPath;
-  const target =
-    supportedFileIn(ctx, args) ??
-    unsupportedFileIn(args) ??
-    (typeof handed === "string" && handed !== "" ? handed : null);
+  // Paths count from the folder the second launch was typed in, not from this instance's.
+  const folder = notice.workingDirectory;
+  const args = resolvedLaunchArgs(notice.argv.slice(1), folder);
+  const given = notice.data.launchPath;
+  const handed = typeof given === "string" && given !== "" ? path.resolve(folder, given) : null;
+  const target = supportedFileIn(ctx, args) ?? unsupportedFileIn(args) ?? handed;
   revealShellWindow(ctx);
   if (!target || !openDocumentPath(ctx, target)) ctx.tabManager?.openHomeTab();
 }
@@ -249,8 +257,11 @@ async function runReadySequence(ctx: ShellContext): Promise<void> {
   const launchModule = launch ? loadModuleFor(ctx, launch) : null;
   const window = createShellWindow(ctx);
   window.once("ready-to-show", () => {
-    void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
     for (const module of ctx.modules.values()) module.shellShown?.(window);
+    const choice = setTimeout(() => {
+      void Promise.resolve(ctx.neighbours.ensureAiModelSelected?.()).catch(() => {});
+    }, MODEL_CHOICE_DELAY_MS);
+    choice.unref?.();
   });
   ctx.neighbours.installBackToHomeItems?.();
   if (app.os === "darwin") ctx.neighbours.installDockMenu?.();

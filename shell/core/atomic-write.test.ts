@@ -23,6 +23,7 @@ import {
   FALLBACK_FOLDER_PREFIX,
   looksLikeZip,
   promoteWrittenFile,
+  sweepWriteLeftovers,
   writeTarget,
 } from "./atomic-write.ts";
 import { type FsPort, fsError, nodeFsPort, setFsPort } from "./fs-port.ts";
@@ -482,15 +483,48 @@ describe("atomicWriteFile", () => {
     });
   });
 
-  it("removes temporary files an interrupted write left beside the target, and nothing else", async () => {
-    usePort();
+  it.each([
+    ["the next write", (target: string) => atomicWriteFile(target, bytes("new"))],
+    ["the next open", (target: string) => sweepWriteLeftovers(target)],
+  ])(
+    "removes temporary files an interrupted write left beside the target at %s, and nothing else",
+    async (_when, run) => {
+      usePort();
+      const target = path.join(dir(), "t.docx");
+      await writeFile(target, "old");
+      const stale = [".t.docx.0123456789ab.tmp", ".t.docx.ba9876543210.tmp"];
+      const others = [".t.docx.0123456789ab.bak", ".u.docx.0123456789ab.tmp", ".t.docx.notrandom.tmp"];
+      for (const name of [...stale, ...others]) await writeFile(path.join(dir(), name), "x");
+      await run(target);
+      expect((await leftovers(dir())).sort()).toEqual([...others].sort());
+    },
+  );
+
+  it("spares at an open the temporary file of a write of this process still running", async () => {
     const target = path.join(dir(), "t.docx");
     await writeFile(target, "old");
-    const stale = [".t.docx.0123456789ab.tmp", ".t.docx.ba9876543210.tmp"];
-    const others = [".t.docx.0123456789ab.bak", ".u.docx.0123456789ab.tmp", ".t.docx.notrandom.tmp"];
-    for (const name of [...stale, ...others]) await writeFile(path.join(dir(), name), "x");
-    await atomicWriteFile(target, bytes("new"));
-    expect((await leftovers(dir())).sort()).toEqual([...others].sort());
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let written = () => {};
+    const tmpWritten = new Promise<void>((resolve) => {
+      written = resolve;
+    });
+    usePort({
+      rename: async (from, to) => {
+        written();
+        await gate;
+        return nodeFsPort.rename(from, to);
+      },
+    });
+    const writing = atomicWriteFile(target, bytes("new"));
+    await tmpWritten;
+    await sweepWriteLeftovers(target);
+    expect((await leftovers(dir())).filter((n) => n.endsWith(".tmp"))).toHaveLength(1);
+    release();
+    await writing;
+    expect(await text(target)).toBe("new");
   });
 });
 

@@ -342,6 +342,19 @@ async function sweepLeftovers(realTarget: string): Promise<void> {
   }
 }
 
+/**
+ * For an open of `documentPath`: removes what interrupted writes of it left beside it (the
+ * temporary files of a process killed before its rename), as the next write would. Failures
+ * are ignored: the open goes on either way.
+ */
+export async function sweepWriteLeftovers(documentPath: string): Promise<void> {
+  try {
+    await sweepLeftovers((await writeTarget(documentPath)).path);
+  } catch {
+    // A folder that cannot be listed or a link that cannot be resolved keeps what it holds.
+  }
+}
+
 /** Writes the whole content to `target` so that it holds either the old bytes or the new ones. */
 export async function atomicWriteFile(
   target: string,

@@ -19,6 +19,7 @@ export {
   atomicWriteFile,
   looksLikeZip,
   promoteWrittenFile,
+  sweepWriteLeftovers,
   writeTarget,
 } from "./atomic-write.ts";
 export { installContextMenu } from "./context-menu.ts";

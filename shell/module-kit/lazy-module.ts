@@ -36,6 +36,7 @@ type ForwardedMember =
   | "shellShown"
   | "ready"
   | "beforeQuit"
+  | "keepWorkForQuit"
   | "pendingSave"
   | "pageShowing";
 
@@ -154,6 +155,10 @@ export function lazyEditorModule<M extends EditorModule>(spec: LazyModuleSpec<M>
     beforeQuit() {
       pending.quitting = true;
       full?.beforeQuit?.();
+    },
+    // A module whose code never loaded has no pages, so nothing of it is unsaved.
+    keepWorkForQuit: async () => {
+      await full?.keepWorkForQuit?.();
     },
   };
   const record: LazyEditorModule<M> = {

@@ -175,4 +175,11 @@ export interface EditorModule {
   ready?(): void;
   /** Quitting has begun. */
   beforeQuit?(): void;
+  /**
+   * A quit nobody is there to answer (a signal): the module keeps what each of its pages holds
+   * unsaved as its recovery copy, asking nothing, so that the next start offers it. A page that
+   * cannot answer (its connection is gone) keeps the copy it last wrote. The shell waits a bounded
+   * time for it, then closes every tab without asking.
+   */
+  keepWorkForQuit?(): Promise<void>;
 }

@@ -11,7 +11,7 @@ import { docsFileRenamed } from "./recent-files.ts";
 import { DOCS_FACTS } from "./record-facts.ts";
 import type { DocsModuleServices, DocsRuntime } from "./runtime.ts";
 import { docsShownPath, docsViewShowing, markDocsNewBlank, waitForDocsSaveTarget } from "./state.ts";
-import { createDocsView, docsQueryDirty, requestDocsClose } from "./views.ts";
+import { createDocsView, docsQueryDirty, keepDocsWorkForQuit, requestDocsClose } from "./views.ts";
 
 /** The docs module, with the services the composition root hands it. */
 export function createDocsModule(services: DocsModuleServices): EditorModule {
@@ -38,7 +38,7 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
       return view;
     },
     setActive(page) {
-      rt().activeDocs = { page };
+      rt().menu.activeDocs = { page };
     },
     isDirty: (page: Page) => docsQueryDirty(rt(), page),
     requestClose: (page, window) => requestDocsClose(rt(), page, window),
@@ -51,5 +51,6 @@ export function createDocsModule(services: DocsModuleServices): EditorModule {
       rt().menu.extraFileMenuItems = [...items];
     },
     setAiEnabled: (enabled) => docsAiSwitched(rt(), enabled),
+    keepWorkForQuit: () => keepDocsWorkForQuit(rt()),
   };
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Page } from "../../../platform/index.ts";
 import {
   type FsPort,
@@ -9,6 +9,7 @@ import {
   saveBytesBaseline,
   setFsPort,
   setUiLang,
+  writeZip,
 } from "../../../shell/core/index.ts";
 import { type DocsHostRun, docsHostRun } from "../../../testing/docs-host-kit.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../../testing/index.ts";
@@ -329,6 +330,19 @@ describe("recovery copies", () => {
     expect(await writeDocRecoveryCopy(run.rt, page, path.join(folder, "Other.docx"), doc("x"))).toEqual({
       ok: false,
     });
+  });
+
+  it.each([
+    ["junk bytes", () => new Uint8Array(64 * 1024).fill(0x41)],
+    ["a ZIP archive without content types", () => writeZip([{ name: "word/document.xml", data: "<w/>" }])],
+  ])("refuses %s, which the next start could not open, and keeps the copy it had", async (_label, bytes) => {
+    const { page } = run.newPage();
+    openFor(page, target);
+    expect(await writeDocRecoveryCopy(run.rt, page, target, doc("unsaved"))).toEqual({ ok: true });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await writeDocRecoveryCopy(run.rt, page, target, bytes())).toEqual({ ok: false });
+    expect(fs.readFileSync(recoveryPathFor(run.rt, target)).equals(doc("unsaved"))).toBe(true);
+    vi.restoreAllMocks();
   });
 
   it("leaves no copy when a recovery write races a save that lands first", async () => {

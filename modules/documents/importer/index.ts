@@ -5,7 +5,7 @@
 export type { DocBuildContext, DocxModel } from "./docx-model.ts";
 
 export { DocxImportError } from "./limits.ts";
-
+export { assertDocxPackage } from "./package.ts";
 export {
   isDocxTemplatePath,
   packageBytesForPath,

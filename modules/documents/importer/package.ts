@@ -54,6 +54,16 @@ export function assertZipWithinLimits(archive: Pick<ZipArchive, "entries">): voi
   }
 }
 
+/**
+ * Throws unless the bytes are a ZIP archive within the package limits that has the package's
+ * content types part: what the open of a document reads first.
+ */
+export function assertDocxPackage(bytes: Uint8Array): void {
+  const archive = openZip(bytes, LISTING_LIMITS);
+  assertZipWithinLimits(archive);
+  if (!archive.has("[Content_Types].xml")) throw new Error("docx rejected: the package has no content types");
+}
+
 const utf8KeepBom = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** An opened package and the tally of the work its parts have asked for so far. */

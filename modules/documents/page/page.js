@@ -194,13 +194,14 @@ function scheduleRecovery() {
   doc.recoveryTimer = setTimeout(() => writeRecovery().catch(() => {}), RECOVERY_DELAY_MS);
 }
 
+/** Hands the unsaved document to the host as its recovery copy; settles once the host answered. */
 async function writeRecovery() {
   cancelRecovery();
   if (!doc.dirty || !doc.path) return;
   const bytes = await packageBytes();
   // A save or another edit that came while the package was written makes this copy stale.
   if (!doc.dirty || doc.recoveryTimer !== null) return;
-  ui.bridge.invoke("docs:write-recovery", doc.path, bytes).then(
+  return ui.bridge.invoke("docs:write-recovery", doc.path, bytes).then(
     (answer) => {
       if (answer?.ok)
         ui.body.dataset.recoveryWrites = String(Number(ui.body.dataset.recoveryWrites || 0) + 1);
@@ -365,6 +366,12 @@ function runCommand(command, payload) {
 /** The host's notices: the close check and close save, the menu's Save, a rename and the teardown. */
 function listenToHost() {
   const { bridge } = ui;
+  // A quit nobody answers: the recovery copy is written now rather than after its delay.
+  bridge.on("docs:recovery-flush-request", () => {
+    writeRecovery()
+      .catch(() => {})
+      .then(() => bridge.send("docs:recovery-flush-result"));
+  });
   bridge.on("docs:close-check", () => {
     bridge.send("docs:close-check-result", { dirty: doc.dirty, autoSave: false, filePath: doc.path });
   });

@@ -3,7 +3,12 @@
 // check and adoption of changes other programs make to the file of a clean view.
 
 import type { Page } from "../../../platform/index.ts";
-import { baselineForRead, inspectSaveTarget, type SaveBaseline } from "../../../shell/core/index.ts";
+import {
+  baselineForRead,
+  inspectSaveTarget,
+  type SaveBaseline,
+  sweepWriteLeftovers,
+} from "../../../shell/core/index.ts";
 import { MAX_MD_DOCUMENT_BYTES, MarkdownTooLargeError, readBytes, utf8Text } from "./fs-io.ts";
 import { type CopyStamp, openWithRecovery, readDraft } from "./recovery-store.ts";
 import {
@@ -79,6 +84,8 @@ async function loadInitial(rt: MarkdownRuntime, page: Page): Promise<InitialDocu
     if (first && isRegistered(rt, wc)) rt.resolvedWc.add(wc);
     return { path: openPath, text, recovered: false };
   }
+  // What an interrupted save of the file left beside it goes before it is read.
+  await sweepWriteLeftovers(openPath);
   const opened = await openWithRecovery(rt.store, openPath, {
     onDiskRead: (baseline) => {
       if (rt.savePathByWc.get(wc) === openPath) rememberDisk(rt, wc, baseline);

@@ -5,7 +5,12 @@
 import type { EditorModule } from "../../../shell/module-kit/index.ts";
 import { markdownFileMenuItems } from "./menu.ts";
 import { declareImageScheme, MARKDOWN_FACTS } from "./record-facts.ts";
-import { markdownFileRenamed, offerUnsavedMarkdownDrafts, requestMarkdownClose } from "./recovery-writes.ts";
+import {
+  keepMarkdownWorkForQuit,
+  markdownFileRenamed,
+  offerUnsavedMarkdownDrafts,
+  requestMarkdownClose,
+} from "./recovery-writes.ts";
 import {
   createMarkdownRuntime,
   type MarkdownModuleServices,
@@ -47,6 +52,7 @@ export function markdownModuleParts(services: MarkdownModuleServices): MarkdownM
     fileRenamed: (page, oldPath, newPath) => markdownFileRenamed(rt(), page, oldPath, newPath),
     shownPath: (pageId) => markdownFilePath(rt(), pageId),
     fileMenuItems: () => markdownFileMenuItems(rt()),
+    keepWorkForQuit: () => keepMarkdownWorkForQuit(rt()),
     // Drafts left by an earlier run are offered once the shell window shows.
     shellShown(window) {
       const runtime = rt();

@@ -14,6 +14,8 @@ export const MARKDOWN_CHANNELS = {
   dirtyChanged: "markdown:dirty-changed",
   closeSaveRequest: "markdown:close-save-request",
   closeSaveResult: "markdown:close-save-result",
+  recoveryFlushRequest: "markdown:recovery-flush-request",
+  recoveryFlushResult: "markdown:recovery-flush-result",
   fileRenamed: "markdown:file-renamed",
   checkDisk: "markdown:check-disk",
   adoptDisk: "markdown:adopt-disk",

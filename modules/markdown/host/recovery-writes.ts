@@ -19,6 +19,8 @@ import { isRegistered, type MarkdownRuntime, type RecoveryMove, tm, type Waiter 
 
 /** How long the host waits for the page to answer a save or close-save request. */
 export const MARKDOWN_WAIT_MS = 120_000;
+/** How long a page may take to hand its unsaved text over for a quit nobody answers. */
+const MARKDOWN_FLUSH_MS = 2000;
 /** Drafts listed by name in the start-up offer; the rest are counted. */
 const DRAFTS_LISTED = 10;
 
@@ -218,6 +220,7 @@ function askPageInSlot(
   page: Page,
   channel: string,
   args: unknown[],
+  waitMs = MARKDOWN_WAIT_MS,
 ): Promise<boolean> {
   const wc = page.id;
   return new Promise<boolean>((resolve) => {
@@ -232,7 +235,7 @@ function askPageInSlot(
       // A later request may have taken the slot; its waiter stays for the page's answer.
       if (slots.get(wc) === waiter) slots.delete(wc);
       waiter(false);
-    }, MARKDOWN_WAIT_MS);
+    }, waitMs);
     slots.set(wc, waiter);
     page.send(channel, ...args);
   });
@@ -263,6 +266,21 @@ export async function requestMarkdownClose(
   if (response === 1) return true;
   if (response !== 0) return false;
   return askPageInSlot(rt.closeSaveWaiters, page, MARKDOWN_CHANNELS.closeSaveRequest, []);
+}
+
+/**
+ * For a quit nobody answers: every view with unsaved text that can still answer hands it to the
+ * recovery store now; a view whose connection is gone keeps the copy it last wrote.
+ */
+export async function keepMarkdownWorkForQuit(rt: MarkdownRuntime): Promise<void> {
+  const pages = [...rt.dirtyByWc]
+    .map((wc) => rt.platform.pages.fromId(wc))
+    .filter((page): page is Page => page !== null && !page.isDestroyed() && page.isReachable());
+  await Promise.all(
+    pages.map((page) =>
+      askPageInSlot(rt.flushWaiters, page, MARKDOWN_CHANNELS.recoveryFlushRequest, [], MARKDOWN_FLUSH_MS),
+    ),
+  );
 }
 
 /** The markdown menu's Save and Save As: true when the page saved. */

@@ -69,6 +69,7 @@ export function registerMarkdownIpc(rt: MarkdownRuntime): void {
     } else rt.dirtyByWc.delete(sender.id);
   });
   ipc.on(C.closeSaveResult, md, (sender, ok) => takeWaiter(rt.closeSaveWaiters, sender.id)?.(ok === true));
+  ipc.on(C.recoveryFlushResult, md, (sender) => takeWaiter(rt.flushWaiters, sender.id)?.(true));
   ipc.on(C.saveRequestAck, md, (sender, ok) => takeWaiter(rt.saveWaiters, sender.id)?.(ok === true));
   if (ipc.hasHandler(C.getLanguage)) ipc.removeHandler(C.getLanguage);
   ipc.handle(C.getLanguage, { kinds: PAGE_KINDS }, () => getUiLang());

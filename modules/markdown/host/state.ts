@@ -76,6 +76,8 @@ export interface MarkdownRuntime {
   readonly pendingDiskByWc: Map<number, PendingDiskChange>;
   readonly closeSaveWaiters: Map<number, Waiter>;
   readonly saveWaiters: Map<number, Waiter>;
+  /** Pages asked to write their recovery copy now, for a quit nobody answers. */
+  readonly flushWaiters: Map<number, Waiter>;
   /** The last token handed to a detected disk change (0: none yet). */
   diskCheckToken: number;
   /** Whether the module's requests are registered on its platform. */
@@ -115,6 +117,7 @@ export function createMarkdownRuntime(
     pendingDiskByWc: new Map(),
     closeSaveWaiters: new Map(),
     saveWaiters: new Map(),
+    flushWaiters: new Map(),
     diskCheckToken: 0,
     registered: false,
   };

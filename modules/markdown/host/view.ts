@@ -67,5 +67,8 @@ function grantAndTrack(
     const save = rt.saveWaiters.get(wc);
     rt.saveWaiters.delete(wc);
     save?.(false);
+    const flush = rt.flushWaiters.get(wc);
+    rt.flushWaiters.delete(wc);
+    flush?.(false);
   });
 }

@@ -246,6 +246,16 @@ function answerRequests(page) {
   });
 }
 
+/** A quit nobody answers: unsaved text goes to the recovery store now, then the host is told. */
+function keepWorkForQuit(page) {
+  const { bridge } = page;
+  bridge.on("markdown:recovery-flush-request", async () => {
+    cancelRecovery(page);
+    if (page.dirty) await bridge.invoke("markdown:write-recovery", currentText(page)).catch(() => {});
+    bridge.send("markdown:recovery-flush-result");
+  });
+}
+
 function start() {
   const bridge = window.editorBridge;
   const kit = window.markdownKit;
@@ -259,6 +269,7 @@ function start() {
   loadFromHost(page);
   followEdits(page);
   answerRequests(page);
+  keepWorkForQuit(page);
 }
 
 start();

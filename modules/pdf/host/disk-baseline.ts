@@ -10,6 +10,7 @@ import {
   confirmWrittenTarget,
   inspectSaveTarget,
   saveBytesBaseline,
+  sweepWriteLeftovers,
 } from "../../../shell/core/index.ts";
 import type { PdfRuntime } from "./runtime.ts";
 import { PdfSourceChanged, type SaveToPathOptions } from "./save-pipeline.ts";
@@ -25,6 +26,8 @@ class OutsideChange extends Error {
 
 /** Reads the view's document and records what it held, as the page's edits will be placed on it. */
 export async function readDocument(rt: PdfRuntime, viewId: number, file: string): Promise<Uint8Array> {
+  // What an interrupted save of the document left beside it goes before it is read.
+  await sweepWriteLeftovers(file);
   const sampledAt = Date.now();
   const before = await fs.promises.stat(file);
   const bytes = await fs.promises.readFile(file);

@@ -9,6 +9,7 @@ import { registerPdfIpc } from "./requests.ts";
 import {
   createPdfRuntime,
   createPdfView,
+  keepPdfWorkForQuit,
   type PdfModuleServices,
   type PdfRuntime,
   pdfFilePath,
@@ -52,6 +53,7 @@ export function pdfModuleParts(services: PdfModuleServices): PdfModuleParts {
     shownPath: (pageId) => pdfFilePath(rt(), pageId),
     renameBlocked: (pageId) => pdfRenameBlocked(rt(), pageId),
     fileMenuItems: () => pdfFileMenuItems(rt()),
+    keepWorkForQuit: () => keepPdfWorkForQuit(rt()),
   };
   return { module, runtime: rt };
 }

@@ -34,6 +34,8 @@ import {
 import { type PdfDialogKey, tm } from "./strings.ts";
 
 const PDF_RECOVERY_FLUSH_MS = 30_000;
+/** How long a page may take to write its recovery copy for a quit nobody answers. */
+const PDF_QUIT_FLUSH_MS = 2000;
 const PDF_CLOSE_SAVE_MS = 120_000;
 const PDF_SAVE_AS_MS = 120_000;
 
@@ -275,6 +277,20 @@ export async function requestPdfClose(
   }
   if (choice !== 0) return false;
   return requestRendererSave(rt, page);
+}
+
+/**
+ * For a quit nobody answers: every dirty PDF page that can still answer writes its recovery copy
+ * now; a page whose connection is gone keeps the copy it last wrote.
+ */
+export async function keepPdfWorkForQuit(rt: PdfRuntime): Promise<void> {
+  const pages = [...rt.dirtyByWc]
+    .filter((id) => rt.openPathByWc.has(id))
+    .map((id) => rt.platform.pages.fromId(id))
+    .filter((page): page is Page => page !== null && !page.isDestroyed() && page.isReachable());
+  await Promise.all(
+    pages.map((page) => waitForPage(rt, page, "recoveryFlush", C.recoveryFlushRequest, PDF_QUIT_FLUSH_MS)),
+  );
 }
 
 export async function flushPdfSave(rt: PdfRuntime, page: Page): Promise<boolean> {

@@ -18,7 +18,46 @@ function track(rt: SheetsRuntime, page: Page): void {
     const waiter = closeSaveWaiters.get(page.id);
     closeSaveWaiters.delete(page.id);
     waiter?.(false);
+    rt.closeGuard.flushWaiters.get(page.id)?.();
   });
+}
+
+/** A quit nobody answers asks each page to write its recovery copy now; the page says when it has. */
+const RECOVERY_FLUSH_REQUEST = "workbook:recovery-flush-request";
+export const RECOVERY_FLUSH_RESULT = "workbook:recovery-flush-result";
+/** How long a page may take to write its recovery copy for such a quit. */
+const RECOVERY_FLUSH_MS = 2000;
+
+/** The notice "workbook:recovery-flush-result": the page has written what it holds (or could not). */
+export function noteRecoveryFlushed(rt: SheetsRuntime, page: Page): void {
+  rt.closeGuard.flushWaiters.get(page.id)?.();
+}
+
+function flushPageRecovery(rt: SheetsRuntime, page: Page): Promise<void> {
+  const { flushWaiters } = rt.closeGuard;
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      if (flushWaiters.get(page.id) === done) flushWaiters.delete(page.id);
+      resolve();
+    };
+    const timer = setTimeout(done, RECOVERY_FLUSH_MS);
+    flushWaiters.get(page.id)?.();
+    flushWaiters.set(page.id, done);
+    page.send(RECOVERY_FLUSH_REQUEST);
+  });
+}
+
+/**
+ * For a quit nobody answers: every sheets page with unsaved edits that can still answer writes its
+ * recovery copy now; a page whose connection is gone keeps the copy it last wrote.
+ */
+export async function keepSheetsWorkForQuit(rt: SheetsRuntime): Promise<void> {
+  const pages = [...rt.closeGuard.pendingEditCounts]
+    .filter(([, count]) => count > 0)
+    .map(([id]) => rt.platform.pages.fromId(id))
+    .filter((page): page is Page => page !== null && !page.isDestroyed() && page.isReachable());
+  await Promise.all(pages.map((page) => flushPageRecovery(rt, page)));
 }
 
 /** The notice "workbook:pending-edits": a finite count of 0 or more, stored rounded down. */

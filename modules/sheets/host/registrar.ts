@@ -14,7 +14,12 @@ import {
   readAttachmentImageBytes,
 } from "../../../shell/module-kit/index.ts";
 import { IPC_CHANNELS } from "../contract/index.ts";
-import { noteCloseSaveResult, notePendingEdits } from "./close-guard.ts";
+import {
+  noteCloseSaveResult,
+  notePendingEdits,
+  noteRecoveryFlushed,
+  RECOVERY_FLUSH_RESULT,
+} from "./close-guard.ts";
 import { exportCsvRequest, exportPdfRequest } from "./exports.ts";
 import {
   closeWorkbook,
@@ -108,6 +113,7 @@ export function sheetsChannelTable(): SheetsChannel[] {
   return [
     { kind: "notice", channel: IPC_CHANNELS.pendingEditsChanged, listener: notePendingEdits },
     { kind: "notice", channel: IPC_CHANNELS.closeSaveResult, listener: noteCloseSaveResult },
+    { kind: "notice", channel: RECOVERY_FLUSH_RESULT, listener: noteRecoveryFlushed },
     { kind: "open-request", channel: "app:get-language", handler: currentLanguage },
     request("sheets:consume-new-blank", (rt) => consumeNewBlank(rt)),
     request(

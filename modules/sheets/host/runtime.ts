@@ -96,6 +96,8 @@ export interface SheetsModuleServices {
 interface CloseGuardState {
   pendingEditCounts: Map<number, number>;
   closeSaveWaiters: Map<number, (saved: boolean) => void>;
+  /** Pages asked to write their recovery copy now, for a quit nobody answers. */
+  flushWaiters: Map<number, () => void>;
   trackedPages: Set<number>;
 }
 
@@ -168,7 +170,12 @@ export function createSheetsRuntime(
     channelsRegistered: false,
     runningFollows: new Set(),
     grants: new AttachmentGrants(),
-    closeGuard: { pendingEditCounts: new Map(), closeSaveWaiters: new Map(), trackedPages: new Set() },
+    closeGuard: {
+      pendingEditCounts: new Map(),
+      closeSaveWaiters: new Map(),
+      flushWaiters: new Map(),
+      trackedPages: new Set(),
+    },
     recovery: {
       held: new Set(),
       clears: new Map(),

@@ -2,7 +2,7 @@
 // record keeps the runtime its configuration made; every method and request works on it.
 
 import type { EditorModule } from "../../../shell/module-kit/index.ts";
-import { requestSheetsClose, sheetsPendingEditCount } from "./close-guard.ts";
+import { keepSheetsWorkForQuit, requestSheetsClose, sheetsPendingEditCount } from "./close-guard.ts";
 import { startCaptureServer } from "./control-server.ts";
 import { installApplicationMenu } from "./menu.ts";
 import { SHEETS_FACTS } from "./record-facts.ts";
@@ -64,6 +64,7 @@ export function createSheetsModule(services: SheetsModuleServices = {}): SheetsM
       live.shuttingDown = true;
       stopSheetsSidecar(live);
     },
+    keepWorkForQuit: () => keepSheetsWorkForQuit(rt()),
     markUntitledPath(filePath) {
       current?.untitled.add(filePath);
     },

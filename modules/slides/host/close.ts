@@ -4,7 +4,7 @@
 import type { Page, PlatformWindow } from "../../../platform/index.ts";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import { handleRendererFreeze } from "./freeze.ts";
-import { clearDeckRecovery, dropUntitledRecovery } from "./recovery-files.ts";
+import { autosaveNow, clearDeckRecovery, dropUntitledRecovery } from "./recovery-files.ts";
 import { forgetPageTables, type SlidesRuntime } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
@@ -14,6 +14,8 @@ const CLOSE_SAVE_WAIT_MS = 120_000;
 const CLOSE_SAVE_ROUNDS = 3;
 /** How long a dirty query's flush stands in for the close guard's own. */
 const JUST_FLUSHED_MS = 1000;
+/** How long a page may take to send its edits for a quit nobody answers. */
+const QUIT_FLUSH_WAIT_MS = 1000;
 
 /** The page's answer to a flush: accepted only for a waiting flush sent to that page. */
 export function onFlushResult(rt: SlidesRuntime, page: Page, id: unknown, ok: unknown): void {
@@ -36,7 +38,7 @@ export function onAutosavePref(rt: SlidesRuntime, page: Page, on: unknown): void
 }
 
 /** Asks the page to send every edit it holds; false when it does not answer within 3 s. */
-function requestRendererFlush(rt: SlidesRuntime, page: Page): Promise<boolean> {
+function requestRendererFlush(rt: SlidesRuntime, page: Page, waitMs = FLUSH_WAIT_MS): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(true);
   rt.close.flushSeq += 1;
   const id = rt.close.flushSeq;
@@ -44,7 +46,7 @@ function requestRendererFlush(rt: SlidesRuntime, page: Page): Promise<boolean> {
     const timer = setTimeout(() => {
       rt.close.flushWaiters.delete(id);
       resolve(false);
-    }, FLUSH_WAIT_MS);
+    }, waitMs);
     rt.close.flushWaiters.set(id, {
       pageId: page.id,
       finish: (ok) => {
@@ -81,6 +83,19 @@ async function requestRendererSaveUntilClean(rt: SlidesRuntime, page: Page): Pro
     if (page.isDestroyed() || !session || !sessionDirty(session)) return true;
   }
   return false;
+}
+
+/**
+ * For a quit nobody answers: every slides page that can still answer sends the edits it holds,
+ * then every deck with unsaved changes is written to its recovery copy (or its draft), as the
+ * autosave does. A page whose connection is gone has its deck written as the host holds it.
+ */
+export async function keepSlidesWorkForQuit(rt: SlidesRuntime): Promise<void> {
+  const pages = [...rt.sessions.keys()]
+    .map((id) => rt.platform.pages.fromId(id))
+    .filter((page): page is Page => page !== null && !page.isDestroyed() && page.isReachable());
+  await Promise.all(pages.map((page) => requestRendererFlush(rt, page, QUIT_FLUSH_WAIT_MS)));
+  await autosaveNow(rt);
 }
 
 /** Whether the page has unsaved changes, after it flushed what it holds. */

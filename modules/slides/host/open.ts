@@ -11,6 +11,7 @@ import {
   formatRecoveryTime,
   recoveryRecordPathFor,
   resolveNewerOnDisk,
+  sweepWriteLeftovers,
 } from "../../../shell/core/index.ts";
 import { createBlankPptx, isPptxTemplatePath, templateAsUntitled } from "../edit/index.ts";
 import {
@@ -253,6 +254,8 @@ export async function openAndBuild(
   fitWidthPx: number,
   namedByPage = false,
 ): Promise<SlidesOpenResult> {
+  // What an interrupted save of the deck left beside it goes before it is read.
+  await sweepWriteLeftovers(filePath);
   const { bytes, stamp } = await stampBeforeRead(filePath);
   if (isPptxTemplatePath(filePath)) {
     const untitled = await templateAsUntitled(filePath, bytes);

@@ -232,6 +232,12 @@ export async function runAutosaveTick(rt: SlidesRuntime): Promise<void> {
   }
 }
 
+/** An autosave tick now, after the one running (if any) has ended. */
+export async function autosaveNow(rt: SlidesRuntime): Promise<void> {
+  while (rt.recovery.autosaveRunning) await new Promise((resolve) => setTimeout(resolve, 20));
+  await runAutosaveTick(rt);
+}
+
 /** Starts the runtime's 30-second autosave timer, once. */
 export function startSlidesAutosave(rt: SlidesRuntime): void {
   if (rt.recovery.autosaveTimer) return;

@@ -3,7 +3,7 @@
 
 import type { EditorModule } from "../../../shell/module-kit/index.ts";
 import { createElementIds } from "../model/index.ts";
-import { requestSlidesClose, slidesQueryDirty } from "./close.ts";
+import { keepSlidesWorkForQuit, requestSlidesClose, slidesQueryDirty } from "./close.ts";
 import { replaceSlidesRecentFile } from "./json-store.ts";
 import { listenForCloseNotices } from "./open-save-requests.ts";
 import { SLIDES_FACTS } from "./record-facts.ts";
@@ -57,6 +57,7 @@ export function createSlidesModuleHandle(services: SlidesModuleServices): Slides
     setExtraFileMenuItems: (items) => {
       rt().extraFileMenuItems = [...items];
     },
+    keepWorkForQuit: () => keepSlidesWorkForQuit(rt()),
   };
   return { module, runtime: rt };
 }

@@ -3,8 +3,9 @@
 // Redo, answers the host's flush and close-save requests, and carries out "slides:menu" commands.
 // It holds no edits of its own: every change is a request the host answers. "Set Text" on a
 // slide without a text element adds a text box with the text. The slide list keeps its place
-// above the controls when it is drawn anew. Its texts are in the application's language (texts.js
-// holds them).
+// above the controls when it is drawn anew; the selected slide's texts are drawn below them, as
+// draw.js draws them for the exported images too. Its texts are in the application's language
+// (texts.js holds them).
 
 // The page's state: its elements, the selected slide, the deck's path and the slides shown.
 function createPageState() {
@@ -14,6 +15,7 @@ function createPageState() {
     status: document.querySelector('[data-role="status"]'),
     list: document.querySelector('[data-role="slides"]'),
     controls: document.querySelector('[data-role="controls"]'),
+    preview: document.querySelector('[data-role="preview"]'),
     selected: 0,
     deckPath: "",
     shown: [],
@@ -28,14 +30,7 @@ const baseName = (file) => String(file).split(/[\\/]/).pop() || String(file);
 
 // The texts of a render node: its text lines, its table cells' and its children's.
 const lineTexts = (layout) =>
-  (layout?.lines ?? [])
-    .map((line) =>
-      (line.runs ?? [])
-        .filter((r) => !r.isBullet)
-        .map((r) => r.text)
-        .join(""),
-    )
-    .filter((t) => t.trim() !== "");
+  (layout?.lines ?? []).map(window.slidesPageDrawing.lineText).filter((t) => t.trim() !== "");
 const nodeTexts = (node) => [
   ...lineTexts(node.text),
   ...(node.cells ?? []).flatMap((cell) => lineTexts(cell.text)),
@@ -61,6 +56,27 @@ function showSlides(page, slides) {
     return item;
   });
   page.list.replaceChildren(...items);
+  drawPreview(page);
+}
+
+const slideSize = (slide) => [
+  Math.round(slide?.widthPx ?? FIT_WIDTH_PX),
+  Math.round(slide?.heightPx ?? (FIT_WIDTH_PX * 9) / 16),
+];
+
+// A canvas of the slide's size with the slide drawn on it.
+function drawOn(canvas, slide) {
+  [canvas.width, canvas.height] = slideSize(slide);
+  const ctx = canvas.getContext("2d");
+  if (ctx) window.slidesPageDrawing.drawSlide(ctx, slide, canvas.width, canvas.height);
+  return canvas;
+}
+
+// The selected slide drawn below the controls.
+function drawPreview(page) {
+  const slide = page.shown[page.selected];
+  page.preview.hidden = !slide;
+  if (slide) drawOn(page.preview, slide);
 }
 
 function showTitle(page, file) {
@@ -70,20 +86,11 @@ function showTitle(page, file) {
 
 // Each shown slide drawn on a canvas (its texts on white) as a PNG in Base64.
 function slidePngs(page) {
-  return page.shown.map((slide) => {
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.round(slide?.widthPx ?? FIT_WIDTH_PX);
-    canvas.height = Math.round(slide?.heightPx ?? (FIT_WIDTH_PX * 9) / 16);
-    const ctx = canvas.getContext("2d");
-    ctx.fillStyle = "#ffffff";
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.fillStyle = "#000000";
-    ctx.font = "24px sans-serif";
-    (slide?.nodes ?? []).flatMap(nodeTexts).forEach((line, i) => {
-      ctx.fillText(line, 24, 48 + i * 32);
-    });
-    return canvas.toDataURL("image/png").slice("data:image/png;base64,".length);
-  });
+  return page.shown.map((slide) =>
+    drawOn(document.createElement("canvas"), slide)
+      .toDataURL("image/png")
+      .slice("data:image/png;base64,".length),
+  );
 }
 
 const exportName = (page) =>

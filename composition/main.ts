@@ -9,10 +9,14 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/index.ts";
 import type { WebControl } from "../platform/web/index.ts";
 // Only the hand-over: the rest of the shell loads once this start is the one that runs.
+import { launchFolder, resolvedLaunchArgs } from "../shell/app/startup-paths.ts";
 import { HANDED_OVER_LINE, handLaunchToRunningInstance, runUserDataDir } from "./hand-over.ts";
 
-/** How long a quit asked for by a signal may take before the process ends regardless. */
-const QUIT_ON_SIGNAL_MS = 15_000;
+/**
+ * How long a quit asked for by a signal may take before the process ends regardless: the modules
+ * keep their tabs' work within a shorter bound (`KEEP_WORK_MS`), so only a stuck quit reaches it.
+ */
+const QUIT_ON_SIGNAL_MS = 4_500;
 
 // Anything thrown or rejected that no caller handled is logged with its stack, and the process
 // lives on: one failed request must not end the application and every open document with it.
@@ -24,32 +28,39 @@ process.on("unhandledRejection", (reason) => {
 });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** The application package is the shell folder; the editor modules lie beside it. */
-const appPath = here;
+/** The application package is the shell folder beside this one; the editor modules lie beside it too. */
+const appPath = path.join(here, "..", "shell");
 const entryPath = fileURLToPath(import.meta.url);
 /** The version of the application: the one in the checkout's package.json. */
 const version = (
   JSON.parse(readFileSync(path.join(here, "..", "package.json"), "utf8")) as { version: string }
 ).version;
 
-const argv = [process.argv[1] ?? entryPath, ...process.argv.slice(2)];
+// Paths on the command line count from the folder the user typed them in.
+const argv = [process.argv[1] ?? entryPath, ...resolvedLaunchArgs(process.argv.slice(2), launchFolder())];
 /** The user-data folder of this (unpackaged) run, as the load steps set it. */
 const userDataDir = runUserDataDir();
 
 // A start while the application runs only hands its launch over. It looks before loading the
 // shell, the modules and the platform, which would cost it a second or more.
-if (await handLaunchToRunningInstance(argv)) process.exit(0);
+const handedOver = await handLaunchToRunningInstance(argv);
+if (handedOver !== null) process.exit(handedOver);
 
 /**
  * The window browser of the loopback platform: the one the launcher started and handed over, else
  * one started before the rest of the platform and the shell load, so that its start overlaps
- * theirs; the platform takes it over.
+ * theirs; the platform takes it over. `early` is false when another launch a moment earlier
+ * claimed the start: this one starts no browser before the lock is settled (it then hands its
+ * launch over, or, holding the lock after all, starts the browser with its first window).
  */
 async function startBrowserAhead() {
-  const { defaultMode, startWindowBrowserAhead } = await import("../platform/web/browser-ahead.ts");
+  const { defaultMode, mayStartBrowserEarly, startWindowBrowserAhead } = await import(
+    "../platform/web/browser-ahead.ts"
+  );
   const mode = defaultMode();
   const devtools = process.env.OSTREL_WEB_DEVTOOLS === "1";
-  return { mode, devtools, launched: startWindowBrowserAhead({ mode, userDataDir, devtools }) };
+  const launched = startWindowBrowserAhead({ mode, userDataDir, devtools });
+  return { mode, devtools, launched, early: launched !== null || mayStartBrowserEarly(userDataDir) };
 }
 
 interface ChosenPlatform {
@@ -82,7 +93,7 @@ async function choosePlatform(): Promise<ChosenPlatform> {
       browser: ahead.mode,
       devtools: ahead.devtools,
       browserAhead: ahead.launched,
-      startBrowserEarly: true,
+      startBrowserEarly: ahead.early,
       readyAfter: shellLoaded,
     });
     return {
@@ -112,7 +123,9 @@ const shellLoaded = new Promise<void>((resolve) => {
   loaded = resolve;
 });
 const chosen = await choosePlatform();
-const { currentLang, rootHintTexts, runDetached, runLoadSteps } = await import("./app/index.ts");
+const { currentLang, quitUnattended, rootHintTexts, runDetached, runLoadSteps } = await import(
+  "../shell/app/index.ts"
+);
 const { composeShell } = await import("./compose.ts");
 console.log(`[shell] Ventry Quendle Office starts on ${chosen.name}.`);
 
@@ -138,22 +151,32 @@ chosen.web?.setRootHint(() => rootHintTexts(currentLang(ctx)));
 const keepAlive = setInterval(() => {}, 1 << 30);
 chosen.platform.app.on("quit", () => clearInterval(keepAlive));
 chosen.start();
+// Listeners stay for the whole run (a module's own signal handling then leaves the quit to this
+// one); the first signal quits, a second one ends the process at once.
+let signalled = false;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.once(signal, () => quitOnSignal(signal));
+  process.on(signal, () => {
+    if (signalled) {
+      console.error(`[shell] ${signal} again: ending the process`);
+      process.exit(1);
+    }
+    signalled = true;
+    quitOnSignal(signal);
+  });
 }
 
 /**
- * A signal runs the quit sequence as the Quit menu item does: every tab is asked before it
- * closes and the modules keep their recovery copies. A quit that cannot finish (a question
- * nobody answers) is bounded: after QUIT_ON_SIGNAL_MS the process ends, leaving what the modules
- * wrote to their recovery folders for the next start to offer.
+ * A signal ends the run without asking anything: whoever sent it is not at the window. The
+ * modules keep every tab's unsaved work as its recovery copy (the next start offers it), then
+ * every tab closes and the application quits. A quit that cannot finish is bounded: after
+ * QUIT_ON_SIGNAL_MS the process ends, leaving what the modules wrote for the next start.
  */
 function quitOnSignal(signal: string): void {
-  console.log(`[shell] ${signal}: quitting`);
+  console.log(`[shell] ${signal}: quitting without asking; unsaved work is kept for the next start`);
   const deadline = setTimeout(() => {
     console.error(`[shell] the quit did not finish within ${QUIT_ON_SIGNAL_MS / 1000} s; ending the process`);
     process.exit(1);
   }, QUIT_ON_SIGNAL_MS);
   deadline.unref();
-  chosen.platform.app.quit();
+  void quitUnattended(ctx);
 }

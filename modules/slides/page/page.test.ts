@@ -1,0 +1,169 @@
+// @vitest-environment jsdom
+// The slides stand-in page in a DOM against a scripted bridge, its canvases drawn by a real 2D
+// canvas: the listing reads right-to-left lines in their reading order, and the selected slide is
+// drawn run by run in the run's face and size, right-to-left runs right to left from their left edge.
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { type Canvas, createCanvas } from "@napi-rs/canvas";
+import { beforeEach, expect, it, vi } from "vitest";
+
+const here = import.meta.dirname;
+const W = 320;
+const H = 120;
+
+interface Run {
+  text: string;
+  x: number;
+  fontFamily?: string;
+  fontSizePx?: number;
+  rtl?: true;
+  logicalOrder?: number;
+  isBullet?: true;
+}
+
+const box = {
+  x: 20,
+  y: 10,
+  w: 280,
+  h: 100,
+  rotationDeg: 0,
+  flipH: false,
+  flipV: false,
+  centerX: 160,
+  centerY: 60,
+};
+const INSETS = { l: 8, t: 4, r: 8, b: 4 };
+const BASELINE = 40;
+
+/** A render slide of one text node whose lines hold `lines`' runs, in visual order as the renderer sends them. */
+function slideOf(lines: Run[][]) {
+  const run = (r: Run) => ({
+    fontFamily: "DejaVu Sans",
+    fontSizePx: 24,
+    baselineY: BASELINE,
+    color: "#000000",
+    bold: false,
+    italic: false,
+    underline: false,
+    widthPx: 10,
+    ascentPx: 20,
+    ...r,
+  });
+  return {
+    widthPx: W,
+    heightPx: H,
+    nodes: [
+      {
+        type: "text",
+        sourceId: "2",
+        box,
+        text: { insets: INSETS, lines: lines.map((runs) => ({ runs: runs.map(run) })) },
+      },
+    ],
+  };
+}
+
+// The page's canvases are drawn by real canvases of the same size, kept by element.
+const canvases = new WeakMap<HTMLCanvasElement, Canvas>();
+HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement) {
+  let canvas = canvases.get(this);
+  if (!canvas || canvas.width !== this.width || canvas.height !== this.height) {
+    canvas = createCanvas(this.width, this.height);
+    canvases.set(this, canvas);
+  }
+  return canvas.getContext("2d");
+} as never;
+
+function startPage(slides: unknown[]) {
+  (window as unknown as { editorBridge: unknown }).editorBridge = {
+    invoke: async (channel: string) => {
+      if (channel === "app:get-language") return "en";
+      if (channel === "slides:consume-pending-open") return { path: "/decks/Scripts.pptx", slides };
+      throw new Error(`no handler for ${channel}`);
+    },
+    send: () => {},
+    on: () => {},
+  };
+  for (const file of ["texts.js", "draw.js", "page.js"])
+    new Function(readFileSync(path.join(here, file), "utf8"))();
+  return vi.waitFor(() => expect(document.body.dataset.state).toBe("ready"));
+}
+
+beforeEach(() => {
+  const html = readFileSync(path.join(here, "index.html"), "utf8");
+  document.body.innerHTML =
+    /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, "") ?? "";
+  document.body.dataset.state = "loading";
+});
+
+it("lists each line as it reads: a right-to-left line's runs in their logical order, bullets left out", async () => {
+  // "הטקסט נכתב מימין לשמאל." as the renderer sends it: the full stop leftmost, the words right to left.
+  const words = ["הטקסט", " ", "נכתב", " ", "מימין", " ", "לשמאל", "."];
+  const visual = words
+    .map((text, logicalOrder) => ({ text, x: 0, rtl: true, logicalOrder }) as Run)
+    .reverse();
+  const mixed: Run[] = [
+    { text: "•", x: 0, isBullet: true },
+    { text: "The word ", x: 10, logicalOrder: 0 },
+    { text: "مرحبا", x: 20, rtl: true, logicalOrder: 1 },
+    { text: " means hello", x: 30, logicalOrder: 2 },
+  ];
+  await startPage([slideOf([visual, mixed])]);
+  expect(document.querySelector('[data-role="slides"] li')?.textContent).toBe(
+    "הטקסט נכתב מימין לשמאל. | The word مرحبا means hello",
+  );
+});
+
+/** The pixels of `text` drawn left to right in `font` at the run's place on a white slide. */
+function reference(text: string, font: string, x: number): Buffer {
+  const canvas = createCanvas(W, H);
+  const ctx = canvas.getContext("2d");
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(0, 0, W, H);
+  ctx.fillStyle = "#000000";
+  ctx.font = font;
+  ctx.fillText(text, box.x + INSETS.l + x, box.y + INSETS.t + BASELINE);
+  return canvas.toBuffer("image/png");
+}
+
+it.each([
+  // A closing bracket of a right-to-left sentence is drawn mirrored, opening to the left.
+  ["a right-to-left bracket mirrored", { text: ")", x: 30, rtl: true }, "(", '40px "DejaVu Sans"'],
+  ["a left-to-right bracket as it is", { text: ")", x: 30 }, ")", '40px "DejaVu Sans"'],
+  // A right-to-left word starts at the run's left edge, not ends there.
+  ["a Hebrew word from its left edge", { text: "מימין", x: 50, rtl: true }, "מימין", '40px "DejaVu Sans"'],
+  [
+    "an Arabic word in its fallback face and size",
+    { text: "اليمين", x: 50, rtl: true, fontFamily: "Noto Sans Arabic", fontSizePx: 30 },
+    "اليمين",
+    '30px "Noto Sans Arabic"',
+  ],
+  [
+    "a family with quotes in the document's name",
+    { text: "שלום", x: 50, rtl: true, fontFamily: 'Noto "Sans" Hebrew', fontSizePx: 28 },
+    "שלום",
+    '28px "Noto Sans Hebrew"',
+  ],
+])("draws %s", async (_case, run, seen, font) => {
+  await startPage([slideOf([[{ fontSizePx: 40, ...run } as Run]])]);
+  const preview = document.querySelector('[data-role="preview"]') as HTMLCanvasElement;
+  expect(preview.hidden).toBe(false);
+  const drawn = canvases.get(preview)?.toBuffer("image/png");
+  expect(drawn?.equals(reference(seen, font, run.x))).toBe(true);
+});
+
+it("draws no text of a slide whose boxes and runs are not numbers, and shows no preview without slides", async () => {
+  const broken = slideOf([[{ text: "x", x: Number.NaN }]]);
+  await startPage([{ ...broken, nodes: [...broken.nodes, { type: "text", box: { w: "1" }, text: {} }] }]);
+  const preview = document.querySelector('[data-role="preview"]') as HTMLCanvasElement;
+  const blank = createCanvas(W, H);
+  const ctx = blank.getContext("2d");
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(0, 0, W, H);
+  expect(canvases.get(preview)?.toBuffer("image/png").equals(blank.toBuffer("image/png"))).toBe(true);
+
+  document.body.dataset.state = "loading";
+  await startPage([]);
+  expect(preview.hidden).toBe(true);
+});
