@@ -4,14 +4,13 @@
 // the confirmation of what landed and the update of the view's state.
 
 import path from "node:path";
-import { PAGE_KINDS, type Page } from "../../../platform/index.ts";
+import type { Page } from "../../../platform/index.ts";
 import {
   AtomicCommitConflict,
   atomicWriteFile,
   configuredDefaultSaveDir,
   confirmWrittenTarget,
   defaultSaveDialogDir,
-  getUiLang,
   inspectSaveTarget,
   SAVE_COMMIT_PASSES,
   type SaveBaseline,
@@ -71,8 +70,6 @@ export function registerMarkdownIpc(rt: MarkdownRuntime): void {
   ipc.on(C.closeSaveResult, md, (sender, ok) => takeWaiter(rt.closeSaveWaiters, sender.id)?.(ok === true));
   ipc.on(C.recoveryFlushResult, md, (sender) => takeWaiter(rt.flushWaiters, sender.id)?.(true));
   ipc.on(C.saveRequestAck, md, (sender, ok) => takeWaiter(rt.saveWaiters, sender.id)?.(ok === true));
-  if (ipc.hasHandler(C.getLanguage)) ipc.removeHandler(C.getLanguage);
-  ipc.handle(C.getLanguage, { kinds: PAGE_KINDS }, () => getUiLang());
 }
 
 function takeWaiter(slots: Map<number, (ok: boolean) => void>, wc: number) {
