@@ -1,4 +1,5 @@
 // Slide and deck editing's public face.
+
 export {
   elementSpid,
   getSlideAnimations,
@@ -75,6 +76,7 @@ export { addMedia, addModel3d } from "./media.ts";
 export { addMindMap, deckToOutline, type OutlineNode, outlineFromIndentedText } from "./mindmap.ts";
 export { addElement, addPicture, createBlankPptx, deleteElement, LINE_KINDS } from "./new-elements.ts";
 export { getSlideNotes, setSlideNotes } from "./notes.ts";
+
 export {
   addSection,
   getSections,
