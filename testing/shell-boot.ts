@@ -9,7 +9,8 @@ import {
   type PagePlayer,
 } from "../platform/headless/index.ts";
 import type { OsName } from "../platform/index.ts";
-import { runLoadSteps, type ShellContext, type ShellNeighbours } from "../shell/app/index.ts";
+import { runLoadSteps, type ShellContext } from "../shell/app/index.ts";
+import type { ShellNeighbours } from "../shell/app/shell-context.ts";
 import { composeShell, EDITOR_MODULES } from "../shell/compose.ts";
 import type { EditorModule, OpenViewOptions } from "../shell/module-kit/index.ts";
 import type { DocumentKind } from "../shell/protocol/index.ts";

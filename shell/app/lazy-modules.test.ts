@@ -17,7 +17,8 @@ import { bootShell, readyShell, tabPlayer, touch } from "../../testing/shell-boo
 import { writeTiff } from "../../testing/tiff.ts";
 import { waitFor } from "../../testing/wait.ts";
 import { composeShell, EDITOR_MODULES } from "../compose.ts";
-import { type EditorModule, type LazyEditorModule, lazyEditorModule } from "../module-kit/index.ts";
+import { type EditorModule, lazyEditorModule } from "../module-kit/index.ts";
+import type { LazyEditorModule } from "../module-kit/lazy-module.ts";
 import type { DocumentKind } from "../protocol/index.ts";
 import { moduleTable } from "./modules.ts";
 import { openDocumentPath } from "./routing.ts";

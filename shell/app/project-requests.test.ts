@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { IPC_REFUSED_MESSAGE } from "../../platform/index.ts";
 import { useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, openTab, tabPlayer, touch } from "../../testing/shell-boot.ts";
-import { ProjectStore } from "../ai/index.ts";
+import { ProjectStore } from "../ai/project-store.ts";
 
 const tmp = tempDirPerTest("vqo-project-req-");
 const booted: Booted[] = [];
