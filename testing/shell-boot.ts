@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { composeShell } from "../composition/compose.ts";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -11,7 +12,6 @@ import {
 import type { OsName } from "../platform/index.ts";
 import { runLoadSteps, type ShellContext } from "../shell/app/index.ts";
 import type { ShellNeighbours } from "../shell/app/shell-context.ts";
-import { composeShell, EDITOR_MODULES } from "../shell/compose.ts";
 import type { EditorModule, OpenViewOptions } from "../shell/module-kit/index.ts";
 import type { DocumentKind } from "../shell/protocol/index.ts";
 import { waitFor } from "./wait.ts";
@@ -57,9 +57,8 @@ export async function bootShell(options: BootOptions): Promise<Booted> {
     withAiModelChoice: false,
     ...(options.replaceModules
       ? {
-          modules: EDITOR_MODULES.map(
-            (module) => options.replaceModules?.find((own) => own.kind === module.kind) ?? module,
-          ),
+          modules: (suite: readonly EditorModule[]) =>
+            suite.map((module) => options.replaceModules?.find((own) => own.kind === module.kind) ?? module),
         }
       : {}),
   });

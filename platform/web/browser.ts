@@ -241,10 +241,7 @@ class WindowBrowserDriver implements BrowserDriver {
 
   /** The page the browser started with, once attached; a new page when it has none. */
   private async firstPage(browser: DrivenBrowser): Promise<string> {
-    const until = Date.now() + FIRST_PAGE_MS;
-    while (browser.pageTargets().length === 0 && Date.now() < until && !browser.closed)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    return browser.pageTargets()[0] ?? (await browser.newPage());
+    return (await browser.firstPage(FIRST_PAGE_MS)) ?? (await browser.newPage());
   }
 
   /**

@@ -295,8 +295,10 @@ describe("preferences", () => {
   it("keeps a pending project for a new document except the default one", async () => {
     const b = await boot();
     await b.shell().invoke("home:new-doc", { projectId: "default" });
+    await moduleLoaded(b, "docs");
     expect(b.ctx.pendingNewFileProject.size).toBe(0);
     await b.shell().invoke("home:new-markdown", { projectId: "proj-1" });
+    await moduleLoaded(b, "markdown");
     expect([...b.ctx.pendingNewFileProject]).toEqual([["markdown", "proj-1"]]);
     expect(b.ctx.tabManager?.list().map((t) => t.title)).toEqual([
       "Ventry Quendle Office",
@@ -309,6 +311,7 @@ describe("preferences", () => {
     const b = await boot();
     const project = (await b.shell().invoke("project:create", { name: "Thesis" })) as { id: string };
     await b.shell().invoke("home:new-doc", { projectId: project.id });
+    await moduleLoaded(b, "docs");
     const page = tabPlayer(b, "t1");
     const folder = path.join(tmp(), "f");
     const first = touch(folder, "Chapter 1.docx");

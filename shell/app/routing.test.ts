@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { editorModules } from "../../composition/compose.ts";
 import { buildDocx, useTempDir as tempDirPerTest } from "../../testing/index.ts";
 import { type Booted, bootShell, moduleLoaded, openTab, tabPlayer, touch } from "../../testing/shell-boot.ts";
 import { waitFor } from "../../testing/wait.ts";
-import { EDITOR_MODULES } from "../compose.ts";
 import { APP_SETTINGS_FILE, nodeFsPort, setFsPort } from "../core/index.ts";
 import { moduleTable } from "./modules.ts";
 import {
@@ -173,7 +173,7 @@ describe("routing by extension", () => {
     const folder = path.join(tmp(), "files");
     const doc = touch(folder, "a.doc");
     const md = touch(folder, "b.md");
-    const routed = { modules: moduleTable(EDITOR_MODULES) };
+    const routed = { modules: moduleTable(editorModules()) };
     expect(supportedFileIn(routed, ["--x", path.join(folder, "missing.pdf"), doc, md])).toBe(md);
     expect(unsupportedFileIn(["--x", doc, md])).toBe(doc);
     expect(supportedFileIn(routed, [doc])).toBeNull();
@@ -247,6 +247,8 @@ describe("new workbooks", () => {
   it("opens an in-memory blank sheets tab when the new workbook cannot be written", async () => {
     withSaveDir(tmp());
     const b = await boot();
+    // Loaded first: the write fails while the new tab is made.
+    await moduleLoaded(b, "sheets");
     const full = Object.assign(new Error("disk full"), { code: "ENOSPC" });
     const spy = vi.spyOn(fs, "writeFileSync").mockImplementation(() => {
       throw full;
@@ -287,6 +289,7 @@ describe("new workbooks", () => {
     const b = await boot();
     const file = touch(dir, "Queued.xlsx");
     openDocumentPath(b.ctx, file);
+    await moduleLoaded(b, "sheets");
     const page = tabPlayer(b, "t1");
     expect(page.received("menu:action")).toEqual([]);
     expect(await page.invoke("sheets:has-queued-workbook")).toBe(true);

@@ -5,6 +5,7 @@ import {
   answerDocsCloseCheck,
   type Booted,
   bootShell,
+  moduleLoaded,
   openTab,
   tabPlayer,
   touch,
@@ -82,6 +83,7 @@ describe("tab strip requests", () => {
       "Open…",
     ]);
     b.platform.harness.menus.click(["Ventry Markdown"], "popup");
+    await moduleLoaded(b, "markdown");
     expect(b.ctx.tabManager?.list().map((t) => t.kind)).toEqual(["home", "markdown"]);
   });
 
