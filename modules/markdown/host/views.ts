@@ -5,7 +5,7 @@ import type { SaveBaseline } from "../../../shell/core/index.ts";
 import type { CopyStamp } from "./recovery-store.ts";
 
 /** A change another program made to a clean view's file, told to the page and not yet adopted. */
-export interface PendingDiskChange {
+interface PendingDiskChange {
   token: number;
   path: string;
   /** The baseline the change replaces. */
