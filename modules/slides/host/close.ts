@@ -5,7 +5,7 @@ import type { Page, PlatformWindow } from "../../../platform/index.ts";
 import { safeExternalUrl } from "../../../shell/core/index.ts";
 import { handleRendererFreeze } from "./freeze.ts";
 import { autosaveNow, clearDeckRecovery, dropUntitledRecovery } from "./recovery-files.ts";
-import { forgetPageTables, type SlidesRuntime } from "./runtime.ts";
+import { forgetPageTables, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -27,14 +27,15 @@ export function onFlushResult(rt: SlidesRuntime, page: Page, id: unknown, ok: un
 }
 
 export function onCloseSaveResult(rt: SlidesRuntime, page: Page, ok: unknown): void {
-  const waiter = rt.close.closeSaveWaiters.get(page.id);
-  if (!waiter) return;
-  rt.close.closeSaveWaiters.delete(page.id);
+  const record = rt.pages.get(page.id);
+  const waiter = record?.closeSaveWaiter;
+  if (!record || !waiter) return;
+  record.closeSaveWaiter = undefined;
   waiter(ok === true);
 }
 
 export function onAutosavePref(rt: SlidesRuntime, page: Page, on: unknown): void {
-  rt.close.autoSavePrefByWc.set(page.id, on === true);
+  pageRecord(rt.pages, page.id).autoSavePref = on === true;
 }
 
 /** Asks the page to send every edit it holds; false when it does not answer within 3 s. */
@@ -63,14 +64,15 @@ function requestRendererSave(rt: SlidesRuntime, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
-      if (rt.close.closeSaveWaiters.get(page.id) === finish) rt.close.closeSaveWaiters.delete(page.id);
+      const record = rt.pages.get(page.id);
+      if (record?.closeSaveWaiter === finish) record.closeSaveWaiter = undefined;
       resolve(false);
     }, CLOSE_SAVE_WAIT_MS);
     const finish = (ok: boolean) => {
       clearTimeout(timer);
       resolve(ok);
     };
-    rt.close.closeSaveWaiters.set(page.id, finish);
+    pageRecord(rt.pages, page.id).closeSaveWaiter = finish;
     page.send("slides:close-save-request");
   });
 }
@@ -104,7 +106,7 @@ export async function slidesQueryDirty(rt: SlidesRuntime, page: Page): Promise<b
   if (!(await requestRendererFlush(rt, page))) return true;
   const session = rt.sessions.get(page.id);
   const dirty = session ? sessionDirty(session) : false;
-  if (dirty) rt.close.flushedForCloseGuard.set(page.id, Date.now());
+  if (dirty) pageRecord(rt.pages, page.id).flushedForCloseGuard = Date.now();
   return dirty;
 }
 
@@ -115,19 +117,21 @@ export async function requestSlidesClose(
   parent: PlatformWindow | null,
 ): Promise<boolean> {
   if (page.isDestroyed() || !rt.sessions.has(page.id)) return true;
-  const flushedAt = rt.close.flushedForCloseGuard.get(page.id);
-  rt.close.flushedForCloseGuard.delete(page.id);
+  const record = rt.pages.get(page.id);
+  const flushedAt = record?.flushedForCloseGuard;
+  if (record) record.flushedForCloseGuard = undefined;
   if (flushedAt === undefined || Date.now() - flushedAt > JUST_FLUSHED_MS) {
     if (!(await requestRendererFlush(rt, page))) return false;
   }
   const session = rt.sessions.get(page.id);
   if (page.isDestroyed() || !session || !sessionDirty(session)) return true;
-  if (rt.close.autoSavePrefByWc.get(page.id) === true && session.path !== "") {
-    rt.closeAutoSaving.add(page.id);
+  if (rt.pages.get(page.id)?.autoSavePref === true && session.path !== "") {
+    pageRecord(rt.pages, page.id).closeAutoSaving = true;
     try {
       if (await requestRendererSaveUntilClean(rt, page)) return true;
     } finally {
-      rt.closeAutoSaving.delete(page.id);
+      const after = rt.pages.get(page.id);
+      if (after) after.closeAutoSaving = undefined;
     }
   }
   const { response } = await rt.platform.dialogs.showMessageBox(
@@ -165,13 +169,10 @@ export function trackSlidesWebContents(rt: SlidesRuntime, page: Page): void {
     const session = rt.sessions.get(page.id);
     // A clean deck's draft goes; a dirty one's stays on disk for the next start to offer.
     if (session && !sessionDirty(session)) dropUntitledRecovery(rt, page.id);
-    else rt.recovery.untitledRecovery.delete(page.id);
     rt.sessions.delete(page.id);
+    // The page's record goes with everything in it (a dirty deck's draft path too).
+    const waiter = rt.pages.get(page.id)?.closeSaveWaiter;
     forgetPageTables(rt, page.id);
-    rt.close.autoSavePrefByWc.delete(page.id);
-    rt.close.flushedForCloseGuard.delete(page.id);
-    const waiter = rt.close.closeSaveWaiters.get(page.id);
-    rt.close.closeSaveWaiters.delete(page.id);
     waiter?.(false);
   });
 }

@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { Page } from "../../../platform/index.ts";
 import { writeJson } from "./json-store.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -45,8 +45,8 @@ function writeDiagnostics(rt: SlidesRuntime, page: Page): void {
 
 export async function handleRendererFreeze(rt: SlidesRuntime, page: Page): Promise<void> {
   writeDiagnostics(rt, page);
-  if (rt.freezeDialogOpen.has(page.id)) return;
-  rt.freezeDialogOpen.add(page.id);
+  if (rt.pages.get(page.id)?.freezeDialogOpen) return;
+  pageRecord(rt.pages, page.id).freezeDialogOpen = true;
   try {
     const parent = page.window && !page.window.isDestroyed() ? page.window : null;
     const { response } = await rt.platform.dialogs.showMessageBox(parent, {
@@ -63,6 +63,7 @@ export async function handleRendererFreeze(rt: SlidesRuntime, page: Page): Promi
       page.reload();
     }
   } finally {
-    rt.freezeDialogOpen.delete(page.id);
+    const record = rt.pages.get(page.id);
+    if (record) record.freezeDialogOpen = undefined;
   }
 }

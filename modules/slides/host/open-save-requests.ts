@@ -24,7 +24,7 @@ const DEFAULT_FIT_WIDTH_PX = 960;
 
 /** Whether the main process granted the path to the page: listed to it, dropped on it, or its own deck. */
 function pathGrantedTo(rt: SlidesRuntime, page: Page, filePath: string): boolean {
-  if (rt.pageTables.listedToPage.get(page.id)?.has(filePath)) return true;
+  if (rt.pages.get(page.id)?.listed?.has(filePath)) return true;
   if (rt.sessions.get(page.id)?.path === filePath) return true;
   try {
     return rt.platform.drops.wasDropped(page, filePath);
@@ -72,13 +72,14 @@ export function registerOpenSaveRequests(rt: SlidesRuntime): void {
   ipc.handle("slides:consume-pending-open", PAGES, async (sender, ...given) => {
     const width = widthOf(given);
     if (width === null) return null;
-    const pending = rt.pageTables.pendingByWc.get(sender.id);
+    const pending = rt.pages.get(sender.id)?.pendingOpen;
     if (pending && fs.existsSync(pending)) {
       try {
         if (await rejectLegacyPpt(rt, pending)) return null;
         return await openAndBuild(rt, sender, pending, width);
       } finally {
-        if (rt.pageTables.pendingByWc.get(sender.id) === pending) rt.pageTables.pendingByWc.delete(sender.id);
+        const record = rt.pages.get(sender.id);
+        if (record?.pendingOpen === pending) record.pendingOpen = undefined;
       }
     }
     const session = rt.sessions.get(sender.id);

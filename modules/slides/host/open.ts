@@ -29,7 +29,7 @@ import {
   releaseRecoveryHold,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides, prepareDeckPictures } from "./render-slides.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesPageRecord, type SlidesRuntime } from "./runtime.ts";
 import { type DiskStamp, enterSession, newSession, type SlidesSession } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -261,8 +261,8 @@ export async function openAndBuild(
     const untitled = await templateAsUntitled(filePath, bytes);
     const opened = await parseAfterShaping(rt, untitled.bytes);
     await preserveBeforeReplace(rt, page.id);
-    rt.pageTables.mainNamedPaths.delete(page.id);
-    rt.recovery.untitledRecovery.delete(page.id);
+    forgetNamedPath(rt.pages, page.id);
+    forgetUntitledDraft(rt.pages, page.id);
     const session = newSession(rt, opened, "", fitWidthPx);
     session.templatePath = filePath;
     enterSession(page.id, session);
@@ -282,17 +282,29 @@ export async function openAndBuild(
   const session = newSession(rt, opened, filePath, fitWidthPx);
   session.diskStamp = stamp;
   if (recovered.recovered) session.metaDirty = true;
-  rt.recovery.untitledRecovery.delete(page.id);
+  forgetUntitledDraft(rt.pages, page.id);
   enterSession(page.id, session);
-  if (namedByPage) rt.pageTables.mainNamedPaths.delete(page.id);
+  if (namedByPage) forgetNamedPath(rt.pages, page.id);
   else {
-    rt.pageTables.mainNamedPaths.set(page.id, filePath);
+    pageRecord(rt.pages, page.id).mainNamedPath = filePath;
     pushRecent(rt, filePath);
     rt.hooks.fileOpened(page, filePath);
   }
   const slides = await buildForPage(rt, page, session);
   const font = deckDefaultFont(opened);
   return { path: filePath, slides, size: { ...opened.deck.size }, ...(font ? { defaultFont: font } : {}) };
+}
+
+/** The page's deck is no longer one the main process named. */
+function forgetNamedPath(pages: Map<number, SlidesPageRecord>, pageId: number): void {
+  const record = pages.get(pageId);
+  if (record) record.mainNamedPath = undefined;
+}
+
+/** The page's deck is no longer its untitled draft. */
+function forgetUntitledDraft(pages: Map<number, SlidesPageRecord>, pageId: number): void {
+  const record = pages.get(pageId);
+  if (record) record.untitledDraft = undefined;
 }
 
 /** A new one-slide deck as the page's untitled session. */
@@ -303,8 +315,8 @@ export async function openBlank(
 ): Promise<SlidesOpenResult> {
   const opened = await parseAfterShaping(rt, await createBlankPptx());
   await preserveBeforeReplace(rt, page.id);
-  rt.pageTables.mainNamedPaths.delete(page.id);
-  rt.recovery.untitledRecovery.delete(page.id);
+  forgetNamedPath(rt.pages, page.id);
+  forgetUntitledDraft(rt.pages, page.id);
   const session = newSession(rt, opened, "", fitWidthPx);
   enterSession(page.id, session);
   return { path: "", slides: await buildForPage(rt, page, session), size: { ...opened.deck.size } };

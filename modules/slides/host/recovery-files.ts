@@ -14,7 +14,7 @@ import {
 } from "../../../shell/core/index.ts";
 import { DECK_EDITS } from "../edit/index.ts";
 import { type OpenedDeck, sanitizeDraftBaseName, savePptxToFile } from "../model/index.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -55,8 +55,9 @@ export function clearDeckRecovery(rt: SlidesRuntime, deckPath: string): void {
 
 /** Deletes the page's draft and its record, and forgets the draft either way. */
 export function dropUntitledRecovery(rt: SlidesRuntime, pageId: number): void {
-  const draft = rt.recovery.untitledRecovery.get(pageId);
-  rt.recovery.untitledRecovery.delete(pageId);
+  const record = rt.pages.get(pageId);
+  const draft = record?.untitledDraft;
+  if (record) record.untitledDraft = undefined;
   if (!draft) return;
   void removeQuietly(draft);
   void removeQuietly(draftRecordPathFor(autosaveFolder(rt), draft));
@@ -128,12 +129,12 @@ export async function keepRecovery(rt: SlidesRuntime, opened: OpenedDeck, deckPa
 
 /** The draft of the page's untitled deck, reserved in the default save folder on first use. */
 async function draftTarget(rt: SlidesRuntime, pageId: number): Promise<string | null> {
-  const known = rt.recovery.untitledRecovery.get(pageId);
+  const known = rt.pages.get(pageId)?.untitledDraft;
   if (known) return known;
   const folder = configuredDefaultSaveDir(rt.platform.app);
   if (!folder) return null;
   const reserved = await reserveFreePath(folder, newDraftFilename());
-  if (reserved) rt.recovery.untitledRecovery.set(pageId, reserved);
+  if (reserved) pageRecord(rt.pages, pageId).untitledDraft = reserved;
   return reserved;
 }
 
@@ -142,7 +143,7 @@ async function writeDraft(rt: SlidesRuntime, pageId: number, session: SlidesSess
   const target = await draftTarget(rt, pageId);
   if (!target || !DECK_EDITS) return false;
   await savePptxToFile(session.opened, target, {}, DECK_EDITS, rt.fs);
-  if (rt.recovery.untitledRecovery.get(pageId) !== target) {
+  if (rt.pages.get(pageId)?.untitledDraft !== target) {
     await removeQuietly(target);
     return false;
   }
@@ -160,7 +161,11 @@ export async function preserveBeforeReplace(rt: SlidesRuntime, pageId: number): 
   if (!session || !sessionDirty(session)) return;
   try {
     if (session.path) await keepRecovery(rt, session.opened, session.path);
-    else if (await writeDraft(rt, pageId, session)) rt.recovery.untitledRecovery.delete(pageId);
+    else if (await writeDraft(rt, pageId, session)) {
+      // The draft stays on disk for the next start; the page's next deck is not that draft.
+      const record = rt.pages.get(pageId);
+      if (record) record.untitledDraft = undefined;
+    }
   } catch (error) {
     console.warn("[slides] could not keep the unsaved changes of the deck being replaced:", error);
   }
@@ -192,7 +197,7 @@ async function autosaveSession(rt: SlidesRuntime, pageId: number, session: Slide
   const stale = () =>
     named
       ? (rt.recovery.recoveryClears.get(deckPath) ?? 0) !== clears
-      : rt.recovery.untitledRecovery.get(pageId) !== target;
+      : rt.pages.get(pageId)?.untitledDraft !== target;
   const record = named ? recoveryRecordPathFor(target) : draftRecordPathFor(autosaveFolder(rt), target);
   try {
     const edits = DECK_EDITS;

@@ -24,7 +24,7 @@ import {
   reserveFirstSavePath,
 } from "./recovery-files.ts";
 import { buildAllRenderSlides } from "./render-slides.ts";
-import { dialogParent, type SlidesRuntime } from "./runtime.ts";
+import { dialogParent, pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { type DiskStamp, markSessionSaved, type SlidesSession, sessionDirty } from "./sessions.ts";
 import { tm } from "./strings.ts";
 
@@ -209,7 +209,7 @@ export async function saveSession(
   session: SlidesSession,
   autoArg: unknown,
 ): Promise<SlidesSaveResult> {
-  const closing = rt.closeAutoSaving.has(page.id);
+  const closing = rt.pages.get(page.id)?.closeAutoSaving === true;
   const auto = autoArg === true || closing;
   const edits = DECK_EDITS;
   if (!edits) return { ok: false, error: "no file open" };
@@ -225,7 +225,7 @@ export async function saveSession(
     }
     session.path = reserved;
     delete session.templatePath;
-    rt.pageTables.mainNamedPaths.set(page.id, reserved);
+    pageRecord(rt.pages, page.id).mainNamedPath = reserved;
     pushRecent(rt, reserved);
     rt.hooks.fileOpened(page, reserved);
   }
@@ -400,7 +400,7 @@ export async function saveSessionViaDialog(
     if (!stamp.observation || stamp.path !== current()) return { ok: false, error: tm("extModifiedMsg") };
     session.path = stamp.path;
     delete session.templatePath;
-    rt.pageTables.mainNamedPaths.set(page.id, stamp.path);
+    pageRecord(rt.pages, page.id).mainNamedPath = stamp.path;
     session.diskStamp = stamp;
     const covered = commitSaved(session.opened, written.snapshot, edits);
     session.metaDirty = !covered;

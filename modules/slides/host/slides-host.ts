@@ -9,7 +9,7 @@ import { appMenuLabels, getUiLang, toggleDevToolsItem } from "../../../shell/cor
 import { loadModulePage } from "../../../shell/module-kit/index.ts";
 import { trackSlidesWebContents } from "./close.ts";
 import { registerSlidesIpc } from "./requests.ts";
-import type { SlidesRuntime } from "./runtime.ts";
+import { pageRecord, type SlidesRuntime } from "./runtime.ts";
 import { tm } from "./strings.ts";
 
 export function createSlidesView(rt: SlidesRuntime, filePath?: string): PageView {
@@ -21,7 +21,7 @@ export function createSlidesView(rt: SlidesRuntime, filePath?: string): PageView
   });
   const page = view.page;
   registerSlidesIpc(rt);
-  if (filePath && fs.existsSync(filePath)) rt.pageTables.pendingByWc.set(page.id, filePath);
+  if (filePath && fs.existsSync(filePath)) pageRecord(rt.pages, page.id).pendingOpen = filePath;
   trackSlidesWebContents(rt, page);
   loadModulePage(
     page,
@@ -39,15 +39,15 @@ export function slidesFileRenamed(rt: SlidesRuntime, page: Page, oldPath: string
     if (session.diskStamp?.path === oldPath) session.diskStamp = { ...session.diskStamp, path: newPath };
     session.renameLog = [...(session.renameLog ?? []), { from: oldPath, to: newPath }];
   }
-  const named = rt.pageTables.mainNamedPaths;
-  if (named.get(page.id) === oldPath) named.set(page.id, newPath);
+  const record = rt.pages.get(page.id);
+  if (record && record.mainNamedPath === oldPath) record.mainNamedPath = newPath;
   page.send("slides:renamed", newPath);
 }
 
 /** The deck path a slides view shows, only when the main process named it for that page. */
 export function slidesFilePath(rt: SlidesRuntime, pageId: number): string | null {
   const session = rt.sessions.get(pageId);
-  const named = rt.pageTables.mainNamedPaths.get(pageId);
+  const named = rt.pages.get(pageId)?.mainNamedPath;
   return session && named !== undefined && named === session.path ? named : null;
 }
 
