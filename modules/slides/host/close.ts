@@ -18,7 +18,7 @@ const JUST_FLUSHED_MS = 1000;
 const QUIT_FLUSH_WAIT_MS = 1000;
 
 /** The page's answer to a flush: accepted only for a waiting flush sent to that page. */
-export function onFlushResult(rt: SlidesRuntime, page: Page, id: unknown, ok: unknown): void {
+export function onFlushResult(rt: Pick<SlidesRuntime, "close">, page: Page, id: unknown, ok: unknown): void {
   if (typeof id !== "number") return;
   const waiter = rt.close.flushWaiters.get(id);
   if (!waiter || waiter.pageId !== page.id) return;
@@ -26,7 +26,7 @@ export function onFlushResult(rt: SlidesRuntime, page: Page, id: unknown, ok: un
   waiter.finish(ok === true);
 }
 
-export function onCloseSaveResult(rt: SlidesRuntime, page: Page, ok: unknown): void {
+export function onCloseSaveResult(rt: Pick<SlidesRuntime, "pages">, page: Page, ok: unknown): void {
   const record = rt.pages.get(page.id);
   const waiter = record?.closeSaveWaiter;
   if (!record || !waiter) return;
@@ -34,12 +34,16 @@ export function onCloseSaveResult(rt: SlidesRuntime, page: Page, ok: unknown): v
   waiter(ok === true);
 }
 
-export function onAutosavePref(rt: SlidesRuntime, page: Page, on: unknown): void {
+export function onAutosavePref(rt: Pick<SlidesRuntime, "pages">, page: Page, on: unknown): void {
   pageRecord(rt.pages, page.id).autoSavePref = on === true;
 }
 
 /** Asks the page to send every edit it holds; false when it does not answer within 3 s. */
-function requestRendererFlush(rt: SlidesRuntime, page: Page, waitMs = FLUSH_WAIT_MS): Promise<boolean> {
+function requestRendererFlush(
+  rt: Pick<SlidesRuntime, "close">,
+  page: Page,
+  waitMs = FLUSH_WAIT_MS,
+): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(true);
   rt.close.flushSeq += 1;
   const id = rt.close.flushSeq;
@@ -60,7 +64,7 @@ function requestRendererFlush(rt: SlidesRuntime, page: Page, waitMs = FLUSH_WAIT
 }
 
 /** Asks the page to save through its save requests; false after 120 s or when the page goes. */
-function requestRendererSave(rt: SlidesRuntime, page: Page): Promise<boolean> {
+function requestRendererSave(rt: Pick<SlidesRuntime, "pages">, page: Page): Promise<boolean> {
   if (page.isDestroyed()) return Promise.resolve(false);
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
@@ -78,7 +82,10 @@ function requestRendererSave(rt: SlidesRuntime, page: Page): Promise<boolean> {
 }
 
 /** Up to three saves through the page, until the deck has no unsaved changes. */
-async function requestRendererSaveUntilClean(rt: SlidesRuntime, page: Page): Promise<boolean> {
+async function requestRendererSaveUntilClean(
+  rt: Pick<SlidesRuntime, "sessions" | "pages">,
+  page: Page,
+): Promise<boolean> {
   for (let round = 0; round < CLOSE_SAVE_ROUNDS; round++) {
     if (!(await requestRendererSave(rt, page))) return false;
     const session = rt.sessions.get(page.id);
@@ -101,7 +108,10 @@ export async function keepSlidesWorkForQuit(rt: SlidesRuntime): Promise<void> {
 }
 
 /** Whether the page has unsaved changes, after it flushed what it holds. */
-export async function slidesQueryDirty(rt: SlidesRuntime, page: Page): Promise<boolean> {
+export async function slidesQueryDirty(
+  rt: Pick<SlidesRuntime, "sessions" | "close" | "pages">,
+  page: Page,
+): Promise<boolean> {
   if (page.isDestroyed() || !rt.sessions.has(page.id)) return false;
   if (!(await requestRendererFlush(rt, page))) return true;
   const session = rt.sessions.get(page.id);

@@ -13,7 +13,10 @@ import { tm } from "./strings.ts";
 const MAC_SAMPLE_TOOL = "/usr/bin/sample";
 const SAMPLE_SECONDS = 3;
 
-function writeDiagnostics(rt: SlidesRuntime, page: Page): void {
+/** What a freeze uses: the platform, the diagnostics' starter and clock, the sessions, the page records. */
+type FreezeServices = Pick<SlidesRuntime, "platform" | "freeze" | "sessions" | "pages">;
+
+function writeDiagnostics(rt: Omit<FreezeServices, "pages">, page: Page): void {
   const p = rt.platform;
   const at = rt.freeze.now();
   const folder = p.app.getPath("userData");
@@ -43,7 +46,7 @@ function writeDiagnostics(rt: SlidesRuntime, page: Page): void {
   }
 }
 
-export async function handleRendererFreeze(rt: SlidesRuntime, page: Page): Promise<void> {
+export async function handleRendererFreeze(rt: FreezeServices, page: Page): Promise<void> {
   writeDiagnostics(rt, page);
   if (rt.pages.get(page.id)?.freezeDialogOpen) return;
   pageRecord(rt.pages, page.id).freezeDialogOpen = true;
